@@ -1,0 +1,40 @@
+import js from '@eslint/js';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+export default tseslint.config(
+  { ignores: ['node_modules/**', 'dist/**', 'coverage/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: {
+      ecmaVersion: 2022,
+      sourceType: 'module',
+      globals: { ...globals.node },
+    },
+    rules: {
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
+      ],
+      '@typescript-eslint/consistent-type-imports': 'error',
+    },
+  },
+  {
+    // The shared layer runs on both sides of the bridge: it may not reach into either.
+    files: ['src/shared/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: ['**/main/**', '**/platform/**', '**/services/**', 'node:*'] },
+      ],
+    },
+  },
+  {
+    // UI code reaches the main process only through the bridge.
+    files: ['src/services/**/*.ts', 'pages/**/*.ts', 'workers/**/*.ts', 'apps/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: ['**/main/**', '**/platform/**'] }],
+    },
+  },
+);

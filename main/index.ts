@@ -1,0 +1,55 @@
+import fs from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import { createDesktopPlatform, type DesktopPlatform } from '../platform/desktop/index.js';
+
+export const APP_NAME = 'Zelk';
+export const APP_VERSION = '0.1.0';
+
+export interface SignalSource {
+  once(signal: 'SIGINT' | 'SIGTERM', listener: () => void): unknown;
+  removeListener(signal: 'SIGINT' | 'SIGTERM', listener: () => void): unknown;
+}
+
+export interface MainProcessOptions {
+  platform: DesktopPlatform;
+  signals?: SignalSource;
+  log?: (line: string) => void;
+}
+
+/**
+ * Starts the main process on a desktop platform and resolves once it has ended. An interrupt or
+ * termination signal asks the application to quit.
+ */
+export async function startMainProcess(options: MainProcessOptions): Promise<void> {
+  const { platform } = options;
+  const { app } = platform;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const signals = options.signals ?? process;
+
+  const ended = new Promise<void>((resolve) => app.once('quit', () => resolve()));
+  const stop = (): void => app.quit();
+  signals.once('SIGINT', stop);
+  signals.once('SIGTERM', stop);
+  try {
+    await app.whenReady();
+    const userData = app.getPath('userData');
+    fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
+    log(`[App] ${APP_NAME} ${APP_VERSION} is running on the ${platform.kind} shell`);
+    log(`[App] User data folder: ${userData}`);
+    await ended;
+    log('[App] Stopped');
+  } finally {
+    signals.removeListener('SIGINT', stop);
+    signals.removeListener('SIGTERM', stop);
+  }
+}
+
+const entry = process.argv[1];
+if (entry && import.meta.url === pathToFileURL(entry).href) {
+  startMainProcess({
+    platform: createDesktopPlatform({ appName: APP_NAME, version: APP_VERSION }),
+  }).catch((error: unknown) => {
+    console.error('[App] Start-up failed:', error);
+    process.exitCode = 1;
+  });
+}

@@ -1,0 +1,522 @@
+import { PNG } from 'pngjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CodedError, withIpcResult } from '../../../src/shared/ipc-result.js';
+import type {
+  DesktopPlatform,
+  DesktopWindow,
+  IpcMainEvent,
+  IpcMainInvokeEvent,
+  WebFrame,
+} from '../port.js';
+import type { InvokeOutcome } from './conformance-bridge.js';
+
+/** The custom scheme the suite registers (as privileged, before ready). */
+export const CONFORMANCE_SCHEME = 'zelk-conformance';
+
+/** One frame of the conformance page, driven as page code in that frame would act. */
+export interface ConformanceFrame {
+  /** The main-process object of this frame. */
+  readonly frame: WebFrame;
+  invoke(channel: string, ...args: unknown[]): Promise<InvokeOutcome>;
+  send(channel: string, ...args: unknown[]): Promise<void>;
+  sendSync(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** Starts collecting main-to-page events of a channel in this frame. */
+  listen(channel: string): Promise<void>;
+  /** The argument lists collected so far. */
+  received(channel: string): Promise<unknown[][]>;
+  fetch(
+    url: string,
+    init?: { method?: string; headers?: Record<string, string> },
+  ): Promise<{ status: number; headers: Record<string, string>; body: string }>;
+  /** `typeof` of a global of this frame, as page code sees it. */
+  globalType(name: string): Promise<string>;
+}
+
+export interface ConformancePage {
+  readonly window: DesktopWindow;
+  /** The top frame, running the conformance bridge script. */
+  readonly top: ConformanceFrame;
+  /** An embedded frame of the same page. */
+  readonly sub: ConformanceFrame;
+}
+
+export interface ConformanceHarness {
+  readonly platform: DesktopPlatform;
+  /** The bridge script path the harness loads into the top frame. */
+  readonly bridgeScriptPath: string;
+  /** Globals through which the shell's own transport could be reached; page code sees none. */
+  readonly transportGlobals: readonly string[];
+  /** Opens a new window whose page embeds one subframe; resolves once both are ready. */
+  openPage(): Promise<ConformancePage>;
+  dispose(): Promise<void>;
+}
+
+/** Creates a ready platform with `CONFORMANCE_SCHEME` registered as privileged. */
+export type ConformanceHarnessFactory = () => Promise<ConformanceHarness>;
+
+async function eventually<T>(read: () => Promise<T>, accept: (value: T) => boolean): Promise<T> {
+  const deadline = Date.now() + 5000;
+  for (;;) {
+    const value = await read();
+    if (accept(value) || Date.now() > deadline) return value;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+let channelCounter = 0;
+const freshChannel = (name: string): string => `conformance:${name}-${++channelCounter}`;
+
+/**
+ * The behaviour every implementation of the desktop port must show. Run it once per shell with
+ * a factory that builds that shell's harness.
+ */
+export function describeDesktopPortConformance(
+  label: string,
+  createHarness: ConformanceHarnessFactory,
+): void {
+  describe(`desktop port conformance: ${label}`, () => {
+    let harness: ConformanceHarness;
+    let platform: DesktopPlatform;
+
+    beforeAll(async () => {
+      harness = await createHarness();
+      platform = harness.platform;
+    });
+
+    afterAll(async () => {
+      await harness?.dispose();
+    });
+
+    describe('application', () => {
+      it('is ready with absolute per-user folders', async () => {
+        await platform.app.whenReady();
+        expect(platform.app.isReady()).toBe(true);
+        for (const name of [
+          'userData',
+          'temp',
+          'appData',
+          'documents',
+          'downloads',
+          'home',
+        ] as const) {
+          expect(platform.app.getPath(name)).toMatch(/^(\/|[A-Za-z]:\\)/);
+        }
+      });
+    });
+
+    describe('channels', () => {
+      it('tells the top frame and an embedded frame apart by identity', async () => {
+        const page = await harness.openPage();
+        const channel = freshChannel('who');
+        const seen: IpcMainInvokeEvent[] = [];
+        platform.ipcMain.handle(channel, (event) => {
+          seen.push(event);
+          return event.senderFrame === event.sender.mainFrame ? 'top' : 'embedded';
+        });
+        try {
+          expect(await page.top.invoke(channel)).toEqual({ ok: true, value: 'top' });
+          expect(await page.sub.invoke(channel)).toEqual({ ok: true, value: 'embedded' });
+          const [fromTop, fromSub] = seen;
+          expect(fromTop!.sender).toBe(page.window.webContents);
+          expect(fromTop!.senderFrame).toBe(page.window.webContents.mainFrame);
+          expect(fromTop!.senderFrame!.parent).toBeNull();
+          expect(fromSub!.sender).toBe(page.window.webContents);
+          expect(fromSub!.senderFrame).toBe(page.sub.frame);
+          expect(fromSub!.senderFrame!.parent).toBe(page.window.webContents.mainFrame);
+          expect(fromSub!.senderFrame!.top).toBe(page.window.webContents.mainFrame);
+          expect(platform.windows.fromWebContents(fromTop!.sender)).toBe(page.window);
+        } finally {
+          platform.ipcMain.removeHandler(channel);
+        }
+      });
+
+      it('carries arguments and results as structured copies', async () => {
+        const page = await harness.openPage();
+        const channel = freshChannel('echo');
+        platform.ipcMain.handle(channel, (_event, value: unknown, bytes: Uint8Array) => ({
+          value,
+          length: bytes.length,
+          bytes: new Uint8Array([...bytes].reverse()),
+        }));
+        try {
+          const outcome = await page.top.invoke(
+            channel,
+            { nested: { list: [1, 'two', null] } },
+            new Uint8Array([1, 2, 3]),
+          );
+          expect(outcome.ok).toBe(true);
+          const value = (
+            outcome as { value: { value: unknown; length: number; bytes: Uint8Array } }
+          ).value;
+          expect(value.value).toEqual({ nested: { list: [1, 'two', null] } });
+          expect(value.length).toBe(3);
+          expect([...value.bytes]).toEqual([3, 2, 1]);
+        } finally {
+          platform.ipcMain.removeHandler(channel);
+        }
+      });
+
+      it('fails a request whose handler throws, keeping the message and code', async () => {
+        const page = await harness.openPage();
+        const channel = freshChannel('throws');
+        platform.ipcMain.handle(channel, () => {
+          throw new CodedError(
+            'IPC_SENDER_DENIED',
+            'Desktop request denied for this window or frame.',
+          );
+        });
+        try {
+          expect(await page.top.invoke(channel)).toEqual({
+            ok: false,
+            message: expect.stringContaining('Desktop request denied for this window or frame.'),
+            code: 'IPC_SENDER_DENIED',
+          });
+        } finally {
+          platform.ipcMain.removeHandler(channel);
+        }
+      });
+
+      it('answers a coded error of a result handler as a failure record, not a failed request', async () => {
+        const page = await harness.openPage();
+        const channel = freshChannel('result');
+        platform.ipcMain.handle(
+          channel,
+          withIpcResult(async (_event: IpcMainInvokeEvent, name: string) => {
+            if (name === 'bad')
+              throw new CodedError('LOCAL_SHELL_PATH_MISSING', 'The file no longer exists.');
+            return { success: true, name };
+          }),
+        );
+        try {
+          expect(await page.top.invoke(channel, 'good')).toEqual({
+            ok: true,
+            value: { success: true, name: 'good' },
+          });
+          expect(await page.top.invoke(channel, 'bad')).toEqual({
+            ok: true,
+            value: {
+              success: false,
+              error: 'The file no longer exists.',
+              code: 'LOCAL_SHELL_PATH_MISSING',
+            },
+          });
+        } finally {
+          platform.ipcMain.removeHandler(channel);
+        }
+      });
+
+      it('serves a one-time handler once, and a removed handler not at all', async () => {
+        const page = await harness.openPage();
+        const channel = freshChannel('once');
+        let calls = 0;
+        platform.ipcMain.handleOnce(channel, () => ++calls);
+        expect(await page.top.invoke(channel)).toEqual({ ok: true, value: 1 });
+        const second = await page.top.invoke(channel);
+        expect(second.ok).toBe(false);
+        expect(calls).toBe(1);
+
+        platform.ipcMain.handle(channel, () => 'again');
+        expect(() => platform.ipcMain.handle(channel, () => 'twice')).toThrow();
+        expect(await page.top.invoke(channel)).toEqual({ ok: true, value: 'again' });
+        platform.ipcMain.removeHandler(channel);
+        expect((await page.top.invoke(channel)).ok).toBe(false);
+      });
+
+      it('lets a guard replace the registration operations', async () => {
+        const page = await harness.openPage();
+        const channel = freshChannel('guarded');
+        const registry = platform.ipcMain;
+        const originalHandle = registry.handle;
+        registry.handle = (name, handler) =>
+          originalHandle(name, (event, ...args) =>
+            event.senderFrame === event.sender.mainFrame
+              ? handler(event, ...args)
+              : Promise.reject(new Error('refused')),
+          );
+        try {
+          registry.handle(channel, () => 'served');
+        } finally {
+          registry.handle = originalHandle;
+        }
+        try {
+          expect(await page.top.invoke(channel)).toEqual({ ok: true, value: 'served' });
+          expect(await page.sub.invoke(channel)).toMatchObject({
+            ok: false,
+            message: expect.stringContaining('refused'),
+          });
+        } finally {
+          registry.removeHandler(channel);
+        }
+      });
+
+      it('delivers one-way messages to listeners until they are removed', async () => {
+        const page = await harness.openPage();
+        const channel = freshChannel('send');
+        const received: { frame: WebFrame | null; args: unknown[] }[] = [];
+        const listener = (event: IpcMainEvent, ...args: unknown[]) =>
+          received.push({ frame: event.senderFrame, args });
+        platform.ipcMain.on(channel, listener);
+        await page.top.send(channel, 'a', 1);
+        await page.sub.send(channel, 'b');
+        await eventually(
+          async () => received.length,
+          (count) => count >= 2,
+        );
+        expect(received.map((entry) => entry.args)).toEqual([['a', 1], ['b']]);
+        expect(received[0]!.frame).toBe(page.window.webContents.mainFrame);
+        expect(received[1]!.frame).toBe(page.sub.frame);
+
+        platform.ipcMain.removeListener(channel, listener);
+        await page.top.send(channel, 'c');
+        await page.top.invoke(freshChannel('flush'));
+        expect(received).toHaveLength(2);
+      });
+
+      it("answers a synchronous message with the listener's returnValue", async () => {
+        const page = await harness.openPage();
+        const channel = freshChannel('sync');
+        platform.ipcMain.on(channel, (event, value: number) => {
+          event.returnValue = {
+            doubled: value * 2,
+            fromTop: event.senderFrame === event.sender.mainFrame,
+          };
+        });
+        const silent = freshChannel('sync-silent');
+        platform.ipcMain.on(silent, () => undefined);
+        try {
+          expect(await page.top.sendSync(channel, 21)).toEqual({ doubled: 42, fromTop: true });
+          expect(await page.sub.sendSync(channel, 1)).toEqual({ doubled: 2, fromTop: false });
+          expect(await page.top.sendSync(silent)).toBeUndefined();
+        } finally {
+          platform.ipcMain.removeAllListeners(channel);
+          platform.ipcMain.removeAllListeners(silent);
+        }
+      });
+
+      it('sends main-to-page events to the top frame, and replies to the sending frame', async () => {
+        const page = await harness.openPage();
+        const pushed = freshChannel('push');
+        const answer = freshChannel('reply');
+        const ask = freshChannel('ask');
+        await page.top.listen(pushed);
+        await page.sub.listen(pushed);
+        await page.top.listen(answer);
+        await page.sub.listen(answer);
+        platform.ipcMain.on(ask, (event, text: string) => event.reply(answer, `re: ${text}`));
+        try {
+          page.window.webContents.send(pushed, { step: 1 });
+          expect(
+            await eventually(
+              () => page.top.received(pushed),
+              (list) => list.length > 0,
+            ),
+          ).toEqual([[{ step: 1 }]]);
+          expect(await page.sub.received(pushed)).toEqual([]);
+
+          await page.sub.send(ask, 'hello');
+          expect(
+            await eventually(
+              () => page.sub.received(answer),
+              (list) => list.length > 0,
+            ),
+          ).toEqual([['re: hello']]);
+          expect(await page.top.received(answer)).toEqual([]);
+        } finally {
+          platform.ipcMain.removeAllListeners(ask);
+        }
+      });
+
+      it('leaves only the exposed bridge object reachable from page code', async () => {
+        const page = await harness.openPage();
+        expect(await page.top.globalType('conformance')).toBe('object');
+        for (const name of harness.transportGlobals) {
+          expect(await page.top.globalType(name)).toBe('undefined');
+          expect(await page.sub.globalType(name)).toBe('undefined');
+        }
+      });
+    });
+
+    describe('windows and pages', () => {
+      it('keeps bounds and visibility and reports them', async () => {
+        const window = platform.windows.create({
+          width: 420,
+          height: 300,
+          x: 40,
+          y: 50,
+          show: false,
+        });
+        try {
+          expect(window.isVisible()).toBe(false);
+          expect(window.getBounds()).toEqual({ x: 40, y: 50, width: 420, height: 300 });
+          const events: string[] = [];
+          window.on('show', () => events.push('show'));
+          window.on('hide', () => events.push('hide'));
+          window.show();
+          expect(window.isVisible()).toBe(true);
+          window.setBounds({ x: 60, width: 500 });
+          expect(window.getBounds()).toEqual({ x: 60, y: 50, width: 500, height: 300 });
+          window.hide();
+          expect(window.isVisible()).toBe(false);
+          await eventually(
+            async () => events.length,
+            (count) => count >= 2,
+          );
+          expect(events).toEqual(['show', 'hide']);
+          expect(platform.windows.fromId(window.id)).toBe(window);
+          expect(platform.windows.getAll()).toContain(window);
+        } finally {
+          window.destroy();
+        }
+      });
+
+      it('lets a close listener cancel, and reports a closed window and its page destroyed', async () => {
+        const page = await harness.openPage();
+        const { window } = page;
+        const contents = window.webContents;
+        let refuse = true;
+        const order: string[] = [];
+        window.on('close', (event) => {
+          order.push('close');
+          if (refuse) event.preventDefault();
+        });
+        window.on('closed', () => order.push('closed'));
+        contents.on('destroyed', () => order.push('contents destroyed'));
+
+        window.close();
+        expect(window.isDestroyed()).toBe(false);
+        expect(contents.isDestroyed()).toBe(false);
+
+        refuse = false;
+        window.close();
+        await eventually(async () => window.isDestroyed() && contents.isDestroyed(), Boolean);
+        expect(window.isDestroyed()).toBe(true);
+        expect(contents.isDestroyed()).toBe(true);
+        expect(contents.getLastWebPreferences()).toBeNull();
+        expect(platform.windows.getAll()).not.toContain(window);
+        expect(platform.windows.fromId(window.id)).toBeNull();
+        await eventually(
+          async () => order.length,
+          (count) => count >= 4,
+        );
+        expect(order.slice(0, 2)).toEqual(['close', 'close']);
+        expect(order).toContain('closed');
+        expect(order).toContain('contents destroyed');
+      });
+
+      it('destroys without a close event', async () => {
+        const window = platform.windows.create({ show: false });
+        let closeEvents = 0;
+        window.on('close', () => closeEvents++);
+        window.destroy();
+        expect(window.isDestroyed()).toBe(true);
+        expect(window.webContents.isDestroyed()).toBe(true);
+        expect(closeEvents).toBe(0);
+      });
+
+      it('records the bridge script and keeps the top frame across a reload while subframes go', async () => {
+        const page = await harness.openPage();
+        const contents = page.window.webContents;
+        expect(contents.getLastWebPreferences()?.preload).toBe(harness.bridgeScriptPath);
+        const top = contents.mainFrame;
+        const url = contents.getURL();
+        expect(top.url).toBe(url);
+        expect(top.frames).toContain(page.sub.frame);
+
+        const loaded = new Promise<void>((resolve) =>
+          contents.once('did-finish-load', () => resolve()),
+        );
+        contents.reload();
+        await loaded;
+        expect(contents.mainFrame).toBe(top);
+        expect(contents.getURL()).toBe(url);
+        await eventually(async () => page.sub.frame.detached, Boolean);
+        expect(page.sub.frame.detached).toBe(true);
+        page.window.destroy();
+      });
+
+      it('captures the page as PNG and as BGRA pixels of one size', async () => {
+        const page = await harness.openPage();
+        const image = await page.window.webContents.capturePage();
+        const { width, height } = image.getSize();
+        expect(width).toBeGreaterThan(0);
+        expect(height).toBeGreaterThan(0);
+        expect(image.toBitmap()).toHaveLength(width * height * 4);
+        const decoded = PNG.sync.read(image.toPNG());
+        expect([decoded.width, decoded.height]).toEqual([width, height]);
+        expect(image.toDataURL()).toMatch(/^data:image\/png;base64,/);
+        page.window.destroy();
+      });
+    });
+
+    describe('custom schemes', () => {
+      it('answers page requests through the handler, with ranges and streamed bodies', async () => {
+        const page = await harness.openPage();
+        const session = page.window.webContents.session;
+        const body = '0123456789';
+        const requests: { method: string; url: string; range: string | null }[] = [];
+        session.protocol.handle(CONFORMANCE_SCHEME, (request) => {
+          requests.push({
+            method: request.method,
+            url: request.url,
+            range: request.headers.get('range'),
+          });
+          const url = new URL(request.url);
+          if (url.pathname === '/stream') {
+            const parts = ['alpha-', 'beta-', 'gamma'];
+            const stream = new ReadableStream<Uint8Array>({
+              pull(controller) {
+                const next = parts.shift();
+                if (next === undefined) controller.close();
+                else controller.enqueue(new TextEncoder().encode(next));
+              },
+            });
+            return new Response(stream, { status: 200, headers: { 'content-type': 'text/plain' } });
+          }
+          const match = /^bytes=(\d+)-(\d+)$/.exec(request.headers.get('range') ?? '');
+          if (match) {
+            const start = Number(match[1]);
+            const end = Number(match[2]);
+            return new Response(body.slice(start, end + 1), {
+              status: 206,
+              headers: {
+                'content-range': `bytes ${start}-${end}/${body.length}`,
+                'accept-ranges': 'bytes',
+              },
+            });
+          }
+          return new Response(body, { status: 200, headers: { 'accept-ranges': 'bytes' } });
+        });
+        try {
+          expect(session.protocol.isProtocolHandled(CONFORMANCE_SCHEME)).toBe(true);
+          const whole = await page.top.fetch(`${CONFORMANCE_SCHEME}://media/whole`);
+          expect(whole).toMatchObject({ status: 200, body });
+          const ranged = await page.top.fetch(`${CONFORMANCE_SCHEME}://media/part`, {
+            headers: { range: 'bytes=2-5' },
+          });
+          expect(ranged.status).toBe(206);
+          expect(ranged.body).toBe('2345');
+          expect(ranged.headers['content-range']).toBe('bytes 2-5/10');
+          const streamed = await page.top.fetch(`${CONFORMANCE_SCHEME}://media/stream`);
+          expect(streamed.body).toBe('alpha-beta-gamma');
+          expect(requests.map((request) => request.method)).toEqual(['GET', 'GET', 'GET']);
+          expect(requests[1]!.range).toBe('bytes=2-5');
+        } finally {
+          session.protocol.unhandle(CONFORMANCE_SCHEME);
+          page.window.destroy();
+        }
+        expect(session.protocol.isProtocolHandled(CONFORMANCE_SCHEME)).toBe(false);
+      });
+    });
+
+    describe('credential protection', () => {
+      it('round-trips a short secret and names its backend', () => {
+        const credentials = platform.credentials;
+        expect(typeof credentials.getSelectedStorageBackend()).toBe('string');
+        if (!credentials.isEncryptionAvailable()) return;
+        const sealed = credentials.encryptString('root-key: ünïcode ✓');
+        expect(sealed.includes(Buffer.from('root-key'))).toBe(false);
+        expect(credentials.decryptString(sealed)).toBe('root-key: ünïcode ✓');
+      });
+    });
+  });
+}

@@ -1,0 +1,129 @@
+import { fileURLToPath } from 'node:url';
+import type { PageChannelListener, PageChannels } from '../port.js';
+import { createTestShell, type TestShell, type TestShellOptions } from '../test-shell/index.js';
+import type { InvokeOutcome } from './conformance-bridge.js';
+import {
+  CONFORMANCE_SCHEME,
+  type ConformanceFrame,
+  type ConformanceHarness,
+  type ConformancePage,
+} from './desktop-port-conformance.js';
+
+const BRIDGE_SCRIPT = fileURLToPath(new URL('./conformance-bridge.ts', import.meta.url));
+
+interface ConformanceApi {
+  invoke(channel: string, args: unknown[]): Promise<InvokeOutcome>;
+  send(channel: string, args: unknown[]): void;
+  sendSync(channel: string, args: unknown[]): unknown;
+  listen(channel: string): void;
+  received(channel: string): unknown[][];
+}
+
+/** Drives a frame without a bridge through its raw channels, as a script in that frame could. */
+function rawFrameApi(channels: PageChannels): ConformanceApi {
+  const received = new Map<string, unknown[][]>();
+  const listening = new Set<string>();
+  return {
+    async invoke(channel, args) {
+      try {
+        return { ok: true, value: await channels.invoke(channel, ...args) };
+      } catch (error) {
+        const failure = error as { message?: unknown; code?: unknown };
+        const outcome: InvokeOutcome = { ok: false, message: String(failure.message) };
+        if (typeof failure.code === 'string') outcome.code = failure.code;
+        return outcome;
+      }
+    },
+    send: (channel, args) => channels.send(channel, ...args),
+    sendSync: (channel, args) => channels.sendSync(channel, ...args),
+    listen(channel) {
+      if (listening.has(channel)) return;
+      listening.add(channel);
+      const listener: PageChannelListener = (_event, ...args) => {
+        const list = received.get(channel) ?? [];
+        list.push(args);
+        received.set(channel, list);
+      };
+      channels.on(channel, listener);
+    },
+    received: (channel) => received.get(channel) ?? [],
+  };
+}
+
+export async function createTestShellHarness(
+  options: TestShellOptions = {},
+): Promise<ConformanceHarness & { shell: TestShell }> {
+  const shell = createTestShell({ ...options, autoReady: false });
+  shell.protocol.registerSchemesAsPrivileged([
+    {
+      scheme: CONFORMANCE_SCHEME,
+      privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true },
+    },
+  ]);
+  shell.control.ready();
+  await shell.app.whenReady();
+
+  const driver = (
+    api: () => ConformanceApi,
+    frame: ConformanceFrame['frame'],
+    globals: () => Record<string, unknown>,
+    fetchFrom: (url: string, init?: RequestInit) => Promise<Response>,
+  ): ConformanceFrame => ({
+    frame,
+    invoke: (channel, ...args) => api().invoke(channel, args),
+    send: async (channel, ...args) => api().send(channel, args),
+    sendSync: async (channel, ...args) => api().sendSync(channel, args),
+    listen: async (channel) => api().listen(channel),
+    received: async (channel) => api().received(channel),
+    async fetch(url, init) {
+      const response = await fetchFrom(url, init);
+      return {
+        status: response.status,
+        headers: Object.fromEntries(response.headers.entries()),
+        body: await response.text(),
+      };
+    },
+    globalType: async (name) => typeof globals()[name],
+  });
+
+  return {
+    shell,
+    platform: shell,
+    bridgeScriptPath: BRIDGE_SCRIPT,
+    transportGlobals: ['ipcRenderer', 'require', 'process'],
+    async openPage(): Promise<ConformancePage> {
+      const window = shell.windows.create({
+        width: 640,
+        height: 400,
+        show: false,
+        webPreferences: { preload: BRIDGE_SCRIPT },
+      });
+      await window.loadURL('http://127.0.0.1:5199/conformance.html');
+      const page = shell.control.page(window.webContents);
+      const subframe = page.addSubframe('http://127.0.0.1:5199/embedded.html', {
+        name: 'embedded',
+      });
+      const subApi = rawFrameApi(page.channelsOf(subframe));
+      return {
+        window,
+        top: driver(
+          () => page.mainWorld.conformance as ConformanceApi,
+          window.webContents.mainFrame,
+          () => page.mainWorld,
+          page.fetch,
+        ),
+        // Page code in the subframe has no bridge and no globals of the bridge's world.
+        sub: driver(
+          () => subApi,
+          subframe,
+          () => ({}),
+          page.fetch,
+        ),
+      };
+    },
+    async dispose() {
+      for (const window of shell.windows.getAll()) window.destroy();
+      await shell.control.dispose();
+    },
+  };
+}

@@ -1,0 +1,682 @@
+/**
+ * The desktop-shell port: the narrow set of desktop facilities the main process uses.
+ *
+ * Its shapes follow the usual desktop window shell (application object, windows with web
+ * contents and frame trees, a channel registry, sessions, dialogs, tray, notifications,
+ * shortcuts, displays, credential protection), so an adapter over such a shell is a thin
+ * pass-through. Two implementations live beside it: the in-process test shell and the
+ * Chromium shell. Main-process code reaches the desktop only through this port.
+ */
+
+export type Listener<Args extends unknown[]> = (...args: Args) => void;
+
+/** A typed event emitter surface: the subset the main process uses. */
+export interface Emitter<Events extends Record<string, unknown[]>> {
+  on<K extends keyof Events & string>(event: K, listener: Listener<Events[K]>): this;
+  once<K extends keyof Events & string>(event: K, listener: Listener<Events[K]>): this;
+  removeListener<K extends keyof Events & string>(event: K, listener: Listener<Events[K]>): this;
+  off<K extends keyof Events & string>(event: K, listener: Listener<Events[K]>): this;
+  listenerCount<K extends keyof Events & string>(event: K): number;
+}
+
+/** An event whose default action a listener may cancel. */
+export interface CancellableEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+// ---------------------------------------------------------------------------
+// Application
+
+export type AppPathName =
+  | 'home'
+  | 'appData'
+  | 'userData'
+  | 'sessionData'
+  | 'temp'
+  | 'exe'
+  | 'desktop'
+  | 'documents'
+  | 'downloads'
+  | 'logs';
+
+export interface AppEvents extends Record<string, unknown[]> {
+  ready: [];
+  'before-quit': [CancellableEvent];
+  'will-quit': [CancellableEvent];
+  quit: [exitCode: number];
+  'window-all-closed': [];
+  /** A second launch: its command line, its working folder and the data it passed. */
+  'second-instance': [
+    CancellableEvent,
+    argv: readonly string[],
+    workingDirectory: string,
+    additionalData: unknown,
+  ];
+  activate: [];
+}
+
+export interface CommandLine {
+  appendSwitch(name: string, value?: string): void;
+  hasSwitch(name: string): boolean;
+  getSwitchValue(name: string): string;
+}
+
+export interface DesktopApp extends Emitter<AppEvents> {
+  readonly isPackaged: boolean;
+  /** The launch arguments of this process, program first. */
+  readonly argv: readonly string[];
+  readonly commandLine: CommandLine;
+  getName(): string;
+  setName(name: string): void;
+  getVersion(): string;
+  getPath(name: AppPathName): string;
+  /** Replaces a path; `userData` must be set before ready to take effect everywhere. */
+  setPath(name: AppPathName, path: string): void;
+  getAppPath(): string;
+  isReady(): boolean;
+  whenReady(): Promise<void>;
+  /** True when this process holds the lock; false when another instance already does. */
+  requestSingleInstanceLock(additionalData?: unknown): boolean;
+  hasSingleInstanceLock(): boolean;
+  releaseSingleInstanceLock(): void;
+  /** Closes every window and ends the application; listeners may cancel it. */
+  quit(): void;
+  /** Ends at once with the exit code, with no quit events and no close events. */
+  exit(exitCode?: number): void;
+  relaunch(options?: { args?: string[]; execPath?: string }): void;
+}
+
+// ---------------------------------------------------------------------------
+// Pages, frames and web contents
+
+export interface WebPreferences {
+  /** Absolute path of the bridge script that runs in the top frame before the page's scripts. */
+  preload?: string;
+  contextIsolation?: boolean;
+  sandbox?: boolean;
+  nodeIntegration?: boolean;
+  webSecurity?: boolean;
+  /** The session partition; the default session when absent. */
+  partition?: string;
+  spellcheck?: boolean;
+  backgroundThrottling?: boolean;
+}
+
+/** One frame of a page: the top frame or an embedded one. Compared by identity. */
+export interface WebFrame {
+  /** Unique among live frames of the shell. */
+  readonly routingId: number;
+  readonly url: string;
+  readonly name: string;
+  /** The embedding frame; null for a top frame. */
+  readonly parent: WebFrame | null;
+  /** The top frame of this frame's page. */
+  readonly top: WebFrame | null;
+  /** Direct children. */
+  readonly frames: readonly WebFrame[];
+  /** True once the frame has left its page (navigation away or page destroyed). */
+  readonly detached: boolean;
+  executeJavaScript(code: string): Promise<unknown>;
+}
+
+/** A captured page image. */
+export interface CapturedImage {
+  getSize(): Size;
+  isEmpty(): boolean;
+  /** PNG bytes. */
+  toPNG(): Buffer;
+  /** Raw pixels, 4 bytes each in B, G, R, A order, rows top to bottom. */
+  toBitmap(): Buffer;
+  toDataURL(): string;
+}
+
+export interface LoadFailure {
+  errorCode: number;
+  errorDescription: string;
+  validatedURL: string;
+}
+
+export interface WebContentsEvents extends Record<string, unknown[]> {
+  'did-start-loading': [];
+  'did-finish-load': [];
+  'did-fail-load': [CancellableEvent, number, string, string];
+  'dom-ready': [];
+  destroyed: [];
+}
+
+export interface WebContents extends Emitter<WebContentsEvents> {
+  readonly id: number;
+  readonly session: Session;
+  /** The top frame; the same object across navigations of this page. */
+  readonly mainFrame: WebFrame;
+  getURL(): string;
+  getTitle(): string;
+  isLoading(): boolean;
+  isDestroyed(): boolean;
+  /** Navigates the top frame; rejects with the load failure's description. */
+  loadURL(url: string): Promise<void>;
+  loadFile(
+    filePath: string,
+    options?: { query?: Record<string, string>; hash?: string },
+  ): Promise<void>;
+  reload(): void;
+  executeJavaScript(code: string): Promise<unknown>;
+  capturePage(rect?: Rectangle): Promise<CapturedImage>;
+  /** Sends a main-to-page event to the page's top frame. */
+  send(channel: string, ...args: unknown[]): void;
+  /** The creation settings of this page, or null once destroyed. */
+  getLastWebPreferences(): Readonly<WebPreferences> | null;
+  /** Closes the page without a window (views); a window's page closes with its window. */
+  close(): void;
+}
+
+// ---------------------------------------------------------------------------
+// Windows
+
+export interface WindowOptions {
+  width?: number;
+  height?: number;
+  x?: number;
+  y?: number;
+  minWidth?: number;
+  minHeight?: number;
+  center?: boolean;
+  show?: boolean;
+  frame?: boolean;
+  transparent?: boolean;
+  resizable?: boolean;
+  alwaysOnTop?: boolean;
+  skipTaskbar?: boolean;
+  focusable?: boolean;
+  title?: string;
+  backgroundColor?: string;
+  icon?: string;
+  parent?: DesktopWindow;
+  modal?: boolean;
+  webPreferences?: WebPreferences;
+}
+
+export interface WindowEvents extends Record<string, unknown[]> {
+  close: [CancellableEvent];
+  closed: [];
+  show: [];
+  hide: [];
+  focus: [];
+  blur: [];
+  minimize: [];
+  restore: [];
+  resize: [];
+  move: [];
+  'ready-to-show': [];
+}
+
+export interface DesktopWindow extends Emitter<WindowEvents> {
+  readonly id: number;
+  readonly webContents: WebContents;
+  loadURL(url: string): Promise<void>;
+  loadFile(
+    filePath: string,
+    options?: { query?: Record<string, string>; hash?: string },
+  ): Promise<void>;
+  show(): void;
+  /** Shows without taking focus. */
+  showInactive(): void;
+  hide(): void;
+  focus(): void;
+  blur(): void;
+  minimize(): void;
+  restore(): void;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  isMinimized(): boolean;
+  getBounds(): Rectangle;
+  setBounds(bounds: Partial<Rectangle>): void;
+  getContentBounds(): Rectangle;
+  setAlwaysOnTop(flag: boolean): void;
+  isAlwaysOnTop(): boolean;
+  getTitle(): string;
+  setTitle(title: string): void;
+  /** Asks to close: a `close` listener may cancel; otherwise the window is destroyed. */
+  close(): void;
+  /** Destroys at once, with no `close` event. */
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+export interface WindowManager {
+  create(options?: WindowOptions): DesktopWindow;
+  getAll(): DesktopWindow[];
+  fromId(id: number): DesktopWindow | null;
+  /** The window that hosts a page, or null for a page without a window. */
+  fromWebContents(contents: WebContents): DesktopWindow | null;
+  getFocused(): DesktopWindow | null;
+}
+
+// ---------------------------------------------------------------------------
+// Channels between pages and the main process
+
+export interface IpcMainInvokeEvent {
+  /** The page that sent the message. */
+  readonly sender: WebContents;
+  /** The frame that sent it; null when it has gone. */
+  readonly senderFrame: WebFrame | null;
+  readonly processId: number;
+  readonly frameId: number;
+}
+
+export interface IpcMainEvent extends IpcMainInvokeEvent {
+  /**
+   * The answer to a synchronous message. Set it during dispatch: the caller receives it once
+   * every listener has run (undefined when none set it).
+   */
+  returnValue: unknown;
+  /** Sends an event back to the sending frame's page. */
+  reply(channel: string, ...args: unknown[]): void;
+}
+
+// Handlers declare their own argument types; the channel carries whatever the page sent.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type IpcInvokeHandler = (event: IpcMainInvokeEvent, ...args: any[]) => unknown;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type IpcListener = (event: IpcMainEvent, ...args: any[]) => void;
+
+/**
+ * The main-process channel registry. Its operations are plain properties so that a guard
+ * installed at load can replace them.
+ */
+export interface IpcMainRegistry {
+  handle(channel: string, handler: IpcInvokeHandler): void;
+  handleOnce(channel: string, handler: IpcInvokeHandler): void;
+  removeHandler(channel: string): void;
+  on(channel: string, listener: IpcListener): IpcMainRegistry;
+  addListener(channel: string, listener: IpcListener): IpcMainRegistry;
+  once(channel: string, listener: IpcListener): IpcMainRegistry;
+  removeListener(channel: string, listener: IpcListener): IpcMainRegistry;
+  off(channel: string, listener: IpcListener): IpcMainRegistry;
+  removeAllListeners(channel?: string): IpcMainRegistry;
+  listenerCount(channel: string): number;
+}
+
+/** What a page-side listener receives with an event from the main process. */
+export interface PageChannelEvent {
+  readonly channel: string;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type PageChannelListener = (event: PageChannelEvent, ...args: any[]) => void;
+
+/** The raw channel operations a bridge script holds. Never exposed to page code itself. */
+export interface PageChannels {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  send(channel: string, ...args: unknown[]): void;
+  /** Blocks the page until the main process answers. */
+  sendSync(channel: string, ...args: unknown[]): unknown;
+  on(channel: string, listener: PageChannelListener): void;
+  once(channel: string, listener: PageChannelListener): void;
+  removeListener(channel: string, listener: PageChannelListener): void;
+}
+
+export interface PageContextBridge {
+  /** Makes a value visible to page code as a global; data is copied, functions proxied. */
+  exposeInMainWorld(key: string, value: unknown): void;
+}
+
+/** What a bridge script receives when it runs in a page's top frame. */
+export interface PageBridgeContext {
+  readonly contextBridge: PageContextBridge;
+  readonly ipcRenderer: PageChannels;
+}
+
+/** A bridge script module exports this as its default. */
+export type BridgeScript = (context: PageBridgeContext) => void;
+
+/**
+ * An invoke that the main process failed: the page receives an Error with the handler's message
+ * and, when the thrown error carried one, its `code`.
+ */
+export interface PageInvokeError extends Error {
+  code?: string;
+}
+
+// ---------------------------------------------------------------------------
+// Sessions
+
+export type PermissionCheckHandler = (
+  contents: WebContents | null,
+  permission: string,
+  requestingOrigin: string,
+  details: { requestingUrl?: string; securityOrigin?: string; isMainFrame?: boolean },
+) => boolean;
+
+export type PermissionRequestHandler = (
+  contents: WebContents,
+  permission: string,
+  callback: (granted: boolean) => void,
+  details: {
+    requestingUrl?: string;
+    isMainFrame?: boolean;
+    mediaTypes?: string[];
+    filePath?: string;
+  },
+) => void;
+
+export interface HeadersReceivedDetails {
+  readonly id: number;
+  readonly url: string;
+  readonly method: string;
+  readonly resourceType: string;
+  readonly statusCode: number;
+  readonly responseHeaders: Readonly<Record<string, string[]>>;
+  readonly webContents: WebContents | null;
+  readonly frame: WebFrame | null;
+}
+
+export interface HeadersReceivedResponse {
+  cancel?: boolean;
+  /** Replaces the response headers when given. */
+  responseHeaders?: Record<string, string[]>;
+  statusLine?: string;
+}
+
+export type HeadersReceivedListener = (
+  details: HeadersReceivedDetails,
+  callback: (response: HeadersReceivedResponse) => void,
+) => void;
+
+export interface WebRequestHooks {
+  /** One listener at most; null removes it. */
+  onHeadersReceived(listener: HeadersReceivedListener | null): void;
+}
+
+/** Answers one request to a custom URL scheme. */
+export type SchemeHandler = (request: Request) => Response | Promise<Response>;
+
+export interface SchemeRegistry {
+  handle(scheme: string, handler: SchemeHandler): void;
+  unhandle(scheme: string): void;
+  isProtocolHandled(scheme: string): boolean;
+}
+
+export interface Session {
+  readonly partition: string;
+  readonly protocol: SchemeRegistry;
+  readonly webRequest: WebRequestHooks;
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
+  clearStorageData(): Promise<void>;
+}
+
+export interface SessionManager {
+  readonly defaultSession: Session;
+  fromPartition(partition: string): Session;
+}
+
+export interface CustomSchemePrivileges {
+  standard?: boolean;
+  secure?: boolean;
+  supportFetchAPI?: boolean;
+  stream?: boolean;
+  bypassCSP?: boolean;
+  corsEnabled?: boolean;
+}
+
+export interface ProtocolSetup {
+  /** Must run before the application is ready. */
+  registerSchemesAsPrivileged(
+    schemes: { scheme: string; privileges?: CustomSchemePrivileges }[],
+  ): void;
+}
+
+// ---------------------------------------------------------------------------
+// Dialogs, shell, tray, menus, notifications, shortcuts, displays
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  filters?: FileFilter[];
+  properties?: Array<
+    'openFile' | 'openDirectory' | 'multiSelections' | 'showHiddenFiles' | 'createDirectory'
+  >;
+}
+
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  filters?: FileFilter[];
+}
+
+export interface SaveDialogResult {
+  canceled: boolean;
+  filePath?: string;
+}
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+  checkboxLabel?: string;
+  checkboxChecked?: boolean;
+  noLink?: boolean;
+}
+
+export interface MessageBoxResult {
+  /** Index of the chosen button. */
+  response: number;
+  checkboxChecked: boolean;
+}
+
+export interface Dialogs {
+  showOpenDialog(
+    parent: DesktopWindow | null,
+    options: OpenDialogOptions,
+  ): Promise<OpenDialogResult>;
+  showSaveDialog(
+    parent: DesktopWindow | null,
+    options: SaveDialogOptions,
+  ): Promise<SaveDialogResult>;
+  showMessageBox(
+    parent: DesktopWindow | null,
+    options: MessageBoxOptions,
+  ): Promise<MessageBoxResult>;
+  showErrorBox(title: string, content: string): void;
+}
+
+export interface ShellOpener {
+  openExternal(url: string): Promise<void>;
+  /** Resolves to an empty text on success, else the error's description. */
+  openPath(path: string): Promise<string>;
+  showItemInFolder(path: string): void;
+  trashItem(path: string): Promise<void>;
+}
+
+export interface MenuItemOptions {
+  id?: string;
+  label?: string;
+  type?: 'normal' | 'separator' | 'checkbox' | 'radio' | 'submenu';
+  enabled?: boolean;
+  visible?: boolean;
+  checked?: boolean;
+  accelerator?: string;
+  click?: () => void;
+  submenu?: MenuItemOptions[];
+}
+
+export interface MenuItem {
+  readonly id: string | undefined;
+  readonly label: string;
+  readonly type: NonNullable<MenuItemOptions['type']>;
+  enabled: boolean;
+  visible: boolean;
+  checked: boolean;
+  readonly submenu: Menu | null;
+  click(): void;
+}
+
+export interface Menu {
+  readonly items: readonly MenuItem[];
+  getMenuItemById(id: string): MenuItem | null;
+}
+
+export interface Menus {
+  buildFromTemplate(template: MenuItemOptions[]): Menu;
+  /** null removes the application menu. */
+  setApplicationMenu(menu: Menu | null): void;
+  getApplicationMenu(): Menu | null;
+}
+
+export interface TrayEvents extends Record<string, unknown[]> {
+  click: [];
+  'double-click': [];
+  'right-click': [];
+}
+
+export interface Tray extends Emitter<TrayEvents> {
+  setToolTip(text: string): void;
+  setContextMenu(menu: Menu | null): void;
+  setImage(iconPath: string): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+export interface TrayFactory {
+  create(iconPath: string): Tray;
+}
+
+export interface NotificationOptions {
+  title: string;
+  body?: string;
+  silent?: boolean;
+  icon?: string;
+}
+
+export interface NotificationEvents extends Record<string, unknown[]> {
+  show: [];
+  click: [];
+  close: [];
+}
+
+export interface DesktopNotification extends Emitter<NotificationEvents> {
+  readonly title: string;
+  readonly body: string;
+  show(): void;
+  close(): void;
+}
+
+export interface Notifications {
+  isSupported(): boolean;
+  create(options: NotificationOptions): DesktopNotification;
+}
+
+export interface GlobalShortcuts {
+  /** False when the accelerator is taken or cannot be registered. */
+  register(accelerator: string, callback: () => void): boolean;
+  isRegistered(accelerator: string): boolean;
+  unregister(accelerator: string): void;
+  unregisterAll(): void;
+}
+
+export interface Display {
+  id: number;
+  label: string;
+  bounds: Rectangle;
+  workArea: Rectangle;
+  size: Size;
+  workAreaSize: Size;
+  scaleFactor: number;
+  rotation: number;
+  internal: boolean;
+}
+
+export interface Displays {
+  getPrimaryDisplay(): Display;
+  getAllDisplays(): Display[];
+  getDisplayNearestPoint(point: Point): Display;
+  getDisplayMatching(rect: Rectangle): Display;
+  getCursorScreenPoint(): Point;
+}
+
+/**
+ * The operating system's per-user credential protection for short strings. On Linux the
+ * backend name tells a real secret store from the plain-text fallback.
+ */
+export interface CredentialProtection {
+  isEncryptionAvailable(): boolean;
+  encryptString(plainText: string): Buffer;
+  decryptString(encrypted: Buffer): string;
+  /**
+   * Linux only: "basic_text", "gnome_libsecret", "kwallet", "kwallet5", "kwallet6" or
+   * "unknown"; other systems answer "unknown".
+   */
+  getSelectedStorageBackend(): string;
+}
+
+// ---------------------------------------------------------------------------
+// Time
+
+/** An opaque timer handle of a `PlatformClock`. */
+export type TimerHandle = object;
+
+/** The clock the platform's own timers follow; tests can replace it. */
+export interface PlatformClock {
+  now(): number;
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle | undefined): void;
+  setInterval(callback: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle | undefined): void;
+}
+
+// ---------------------------------------------------------------------------
+
+/** The whole desktop facility as the main process sees it. */
+export interface DesktopPlatform {
+  /** "test" or "chromium". */
+  readonly kind: string;
+  readonly app: DesktopApp;
+  readonly windows: WindowManager;
+  readonly ipcMain: IpcMainRegistry;
+  readonly sessions: SessionManager;
+  readonly protocol: ProtocolSetup;
+  readonly dialog: Dialogs;
+  readonly shell: ShellOpener;
+  readonly menus: Menus;
+  readonly tray: TrayFactory;
+  readonly notifications: Notifications;
+  readonly globalShortcut: GlobalShortcuts;
+  readonly screen: Displays;
+  readonly credentials: CredentialProtection;
+  readonly clock: PlatformClock;
+}

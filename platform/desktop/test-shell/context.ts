@@ -1,0 +1,15 @@
+import type { TestIpcMain } from './ipc-main.js';
+
+export interface LoadOutcome {
+  errorCode: number;
+  errorDescription: string;
+}
+
+/** What the parts of one test shell share. */
+export interface ShellContext {
+  readonly ipc: TestIpcMain;
+  reportError(source: string, error: unknown): void;
+  nextId(kind: 'frame' | 'contents' | 'window'): number;
+  /** Decides the outcome of a page load; null means it loads. */
+  loadOutcome(url: string): LoadOutcome | null;
+}

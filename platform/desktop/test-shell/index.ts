@@ -1,0 +1,335 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { systemClock } from '../clock.js';
+import type {
+  AppPathName,
+  CustomSchemePrivileges,
+  DesktopPlatform,
+  PageChannels,
+  PermissionCheckHandler,
+  PermissionRequestHandler,
+  PlatformClock,
+  ProtocolSetup,
+  WebContents,
+  WebFrame,
+} from '../port.js';
+import { TestApp } from './app.js';
+import type { LoadOutcome, ShellContext } from './context.js';
+import { TestIpcMain } from './ipc-main.js';
+import {
+  TestFrame,
+  TestWebContents,
+  type CaptureAnswer,
+  type ExecuteJavaScriptAnswer,
+} from './pages.js';
+import {
+  TestCredentialProtection,
+  TestDialogs,
+  TestDisplays,
+  TestGlobalShortcuts,
+  TestMenus,
+  TestNotifications,
+  TestShellOpener,
+  TestTrayFactory,
+} from './services.js';
+import { TestSessionManager, type TestSession } from './session.js';
+import { TestWindowManager } from './windows.js';
+
+export { makeDisplay } from './services.js';
+export type { DialogCall, ShellCall } from './services.js';
+
+export interface TestShellOptions {
+  appName?: string;
+  version?: string;
+  isPackaged?: boolean;
+  argv?: readonly string[];
+  appPath?: string;
+  workingDirectory?: string;
+  /** Folder under which the shell lays out its per-user folders; a new temporary one by default. */
+  root?: string;
+  /** Replaces single folders, after `root` has been laid out. */
+  paths?: Partial<Record<AppPathName, string>>;
+  clock?: PlatformClock;
+  /** Becomes ready on its own after creation (default); otherwise `control.ready()` does it. */
+  autoReady?: boolean;
+  /** Holds the process open until the application ends, as a desktop shell does. */
+  keepProcessAlive?: boolean;
+  credentials?: { available?: boolean; backend?: string };
+}
+
+export interface ShellError {
+  source: string;
+  error: unknown;
+}
+
+/** What a test does as the page, or as the page's network stack. */
+export interface TestPageControl {
+  readonly contents: WebContents;
+  /** Globals that the page's bridge script exposed, as page code sees them. */
+  readonly mainWorld: Record<string, unknown>;
+  /** Events the main process sent to the top frame, in order. */
+  readonly received: readonly { channel: string; args: unknown[] }[];
+  /** The raw channels of a frame's current document: a message from that very frame. */
+  channelsOf(frame: WebFrame): PageChannels;
+  addSubframe(url: string, options?: { name?: string; parent?: WebFrame }): WebFrame;
+  removeSubframe(frame: WebFrame): void;
+  /** A request of this page to a custom-scheme URL. */
+  fetch(url: string, init?: RequestInit): Promise<Response>;
+  requestPermission(
+    permission: string,
+    details?: Parameters<PermissionRequestHandler>[3],
+  ): Promise<boolean>;
+  checkPermission(
+    permission: string,
+    requestingOrigin: string,
+    details?: Parameters<PermissionCheckHandler>[3],
+  ): boolean;
+  receiveHeaders: (
+    input: Omit<Parameters<TestSession['receiveHeaders']>[0], 'webContents'>,
+  ) => ReturnType<TestSession['receiveHeaders']>;
+  answerExecuteJavaScript(answer: ExecuteJavaScriptAnswer | null): void;
+  answerCapture(answer: CaptureAnswer | null): void;
+}
+
+export interface TestShellControl {
+  readonly root: string;
+  readonly errors: readonly ShellError[];
+  readonly dialogs: TestDialogs;
+  readonly shell: TestShellOpener;
+  readonly trays: TestTrayFactory;
+  readonly notifications: TestNotifications;
+  readonly shortcuts: TestGlobalShortcuts;
+  readonly screen: TestDisplays;
+  readonly credentials: TestCredentialProtection;
+  readonly privilegedSchemes: readonly { scheme: string; privileges?: CustomSchemePrivileges }[];
+  readonly exitCode: number | null;
+  readonly relaunches: readonly { args?: string[]; execPath?: string }[];
+  ready(): void;
+  whenExited(): Promise<number>;
+  page(contents: WebContents): TestPageControl;
+  /** Decides how page loads end; null lets every load succeed. */
+  setLoadOutcome(decide: ((url: string) => LoadOutcome | null) | null): void;
+  /** Ends the application if it still runs and removes a root the shell created. */
+  dispose(): Promise<void>;
+}
+
+export interface TestShell extends DesktopPlatform {
+  readonly kind: 'test';
+  readonly control: TestShellControl;
+}
+
+const PATH_NAMES: readonly AppPathName[] = [
+  'home',
+  'appData',
+  'userData',
+  'sessionData',
+  'temp',
+  'exe',
+  'desktop',
+  'documents',
+  'downloads',
+  'logs',
+];
+
+/** The in-process desktop shell for tests and for running the main process headless. */
+export function createTestShell(options: TestShellOptions = {}): TestShell {
+  const appName = options.appName ?? 'Zelk';
+  // Given every folder, the shell lays out nothing of its own.
+  const givenAll = PATH_NAMES.every((name) => options.paths?.[name] !== undefined);
+  const ownsRoot = options.root === undefined && !givenAll;
+  const root =
+    options.root ??
+    (givenAll ? options.paths!.home! : fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-test-shell-')));
+  const home = path.join(root, 'home');
+  const appData = path.join(home, '.config');
+  const userData = path.join(appData, appName);
+  const paths: Record<AppPathName, string> = {
+    home,
+    appData,
+    userData,
+    sessionData: userData,
+    temp: path.join(root, 'tmp'),
+    exe: process.execPath,
+    desktop: path.join(home, 'Desktop'),
+    documents: path.join(home, 'Documents'),
+    downloads: path.join(home, 'Downloads'),
+    logs: path.join(userData, 'logs'),
+    ...options.paths,
+  };
+  if (!options.paths?.sessionData) paths.sessionData = paths.userData;
+  for (const folder of [paths.home, paths.temp])
+    fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+
+  const errors: ShellError[] = [];
+  let loadOutcome: ((url: string) => LoadOutcome | null) | null = null;
+  const counters = { frame: 1, contents: 1, window: 1 };
+  const ipc = new TestIpcMain((source, error) => errors.push({ source, error }));
+  const context: ShellContext = {
+    ipc,
+    reportError: (source, error) => errors.push({ source, error }),
+    nextId: (kind) => counters[kind]++,
+    loadOutcome: (url) => loadOutcome?.(url) ?? null,
+  };
+
+  const sessions = new TestSessionManager();
+  const screen = new TestDisplays();
+  const windows = new TestWindowManager(context, sessions, screen, () => {
+    if (app.isQuitting || app.exitCode !== null) return;
+    const hadListeners = app.listenerCount('window-all-closed') > 0;
+    app.emit('window-all-closed');
+    // Without a listener the application ends when its last window closes.
+    if (!hadListeners) app.quit();
+  });
+  const app: TestApp = new TestApp({
+    name: appName,
+    version: options.version ?? '0.1.0',
+    isPackaged: options.isPackaged ?? false,
+    argv: options.argv ?? [process.execPath, options.appPath ?? process.cwd()],
+    appPath: options.appPath ?? process.cwd(),
+    workingDirectory: options.workingDirectory ?? process.cwd(),
+    paths,
+    closeAllWindows: () => {
+      for (const window of windows.getAll()) {
+        window.close();
+        if (!window.isDestroyed()) return false;
+      }
+      return true;
+    },
+    destroyAllWindows: () => {
+      for (const window of windows.getAll()) window.destroy();
+    },
+  });
+
+  const privilegedSchemes: { scheme: string; privileges?: CustomSchemePrivileges }[] = [];
+  const protocol: ProtocolSetup = {
+    registerSchemesAsPrivileged(schemes) {
+      if (app.isReady()) {
+        throw new Error(
+          'protocol.registerSchemesAsPrivileged should be called before app is ready',
+        );
+      }
+      privilegedSchemes.push(...structuredClone(schemes));
+    },
+  };
+
+  const clock = options.clock ?? systemClock;
+  let keepAlive: NodeJS.Timeout | null = null;
+  if (options.keepProcessAlive) keepAlive = setInterval(() => undefined, 1 << 30);
+  void app.whenExited().then(() => {
+    if (keepAlive) clearInterval(keepAlive);
+  });
+
+  const ready = (): void => {
+    fs.mkdirSync(app.getPath('userData'), { recursive: true, mode: 0o700 });
+    app.becomeReady();
+  };
+  if (options.autoReady !== false) setImmediate(ready);
+
+  const dialogs = new TestDialogs();
+  const opener = new TestShellOpener();
+  const trays = new TestTrayFactory();
+  const notifications = new TestNotifications();
+  const shortcuts = new TestGlobalShortcuts();
+  const credentials = new TestCredentialProtection(options.credentials);
+
+  const control: TestShellControl = {
+    root,
+    errors,
+    dialogs,
+    shell: opener,
+    trays,
+    notifications,
+    shortcuts,
+    screen,
+    credentials,
+    privilegedSchemes,
+    get exitCode() {
+      return app.exitCode;
+    },
+    get relaunches() {
+      return app.relaunches;
+    },
+    ready,
+    whenExited: () => app.whenExited(),
+    page: (contents) => pageControl(contents),
+    setLoadOutcome(decide) {
+      loadOutcome = decide;
+    },
+    async dispose() {
+      if (app.exitCode === null) app.exit(0);
+      if (keepAlive) clearInterval(keepAlive);
+      if (ownsRoot) fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
+
+  function pageControl(contents: WebContents): TestPageControl {
+    if (!(contents instanceof TestWebContents) || contents.context !== context) {
+      throw new Error('These web contents do not belong to this test shell');
+    }
+    const session = contents.session as TestSession;
+    const frameOf = (frame: WebFrame): TestFrame => {
+      if (!(frame instanceof TestFrame) || frame.contents !== contents) {
+        throw new Error('The frame does not belong to this page');
+      }
+      return frame;
+    };
+    const assertAlive = (): void => {
+      if (contents.isDestroyed()) throw new Error('Object has been destroyed');
+    };
+    return {
+      contents,
+      get mainWorld() {
+        return contents.mainWorld;
+      },
+      received: contents.received,
+      channelsOf: (frame) => frameOf(frame).document.channels,
+      addSubframe: (url, subframe = {}) =>
+        contents.addSubframe(
+          url,
+          subframe.name,
+          subframe.parent ? frameOf(subframe.parent) : contents.mainFrame,
+        ),
+      removeSubframe: (frame) => {
+        const target = frameOf(frame);
+        target.parent?.removeChild(target);
+      },
+      fetch: async (url, init) => {
+        assertAlive();
+        return await session.fetch(url, init);
+      },
+      requestPermission: (permission, details) => {
+        assertAlive();
+        return session.requestPermission(contents, permission, details);
+      },
+      checkPermission: (permission, requestingOrigin, details) =>
+        session.checkPermission(contents, permission, requestingOrigin, details),
+      receiveHeaders: (input) => session.receiveHeaders({ ...input, webContents: contents }),
+      answerExecuteJavaScript: (answer) => {
+        contents.executeAnswer = answer;
+      },
+      answerCapture: (answer) => {
+        contents.captureAnswer = answer;
+      },
+    };
+  }
+
+  return {
+    kind: 'test',
+    app,
+    windows,
+    ipcMain: ipc,
+    sessions,
+    protocol,
+    dialog: dialogs,
+    shell: opener,
+    menus: new TestMenus(),
+    tray: trays,
+    notifications,
+    globalShortcut: shortcuts,
+    screen,
+    credentials,
+    clock,
+    control,
+  };
+}

@@ -1,0 +1,157 @@
+import type {
+  HeadersReceivedDetails,
+  HeadersReceivedListener,
+  HeadersReceivedResponse,
+  PermissionCheckHandler,
+  PermissionRequestHandler,
+  SchemeHandler,
+  SchemeRegistry,
+  Session,
+  SessionManager,
+  WebContents,
+  WebFrame,
+  WebRequestHooks,
+} from '../port.js';
+
+const SCHEME_PATTERN = /^[a-z][a-z0-9+.-]*$/;
+
+/** One session: its scheme handlers, header hook and permission handlers. */
+export class TestSession implements Session {
+  readonly partition: string;
+  readonly #schemes = new Map<string, SchemeHandler>();
+  #headersListener: HeadersReceivedListener | null = null;
+  #permissionCheck: PermissionCheckHandler | null = null;
+  #permissionRequest: PermissionRequestHandler | null = null;
+  #requestId = 1;
+  storageClears = 0;
+
+  constructor(partition: string) {
+    this.partition = partition;
+  }
+
+  readonly protocol: SchemeRegistry = {
+    handle: (scheme, handler) => {
+      if (!SCHEME_PATTERN.test(scheme)) throw new TypeError(`Invalid scheme: ${scheme}`);
+      if (this.#schemes.has(scheme)) throw new Error(`The scheme "${scheme}" is already handled`);
+      this.#schemes.set(scheme, handler);
+    },
+    unhandle: (scheme) => {
+      this.#schemes.delete(scheme);
+    },
+    isProtocolHandled: (scheme) => this.#schemes.has(scheme),
+  };
+
+  readonly webRequest: WebRequestHooks = {
+    onHeadersReceived: (listener) => {
+      this.#headersListener = listener;
+    },
+  };
+
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.#permissionCheck = handler;
+  }
+
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.#permissionRequest = handler;
+  }
+
+  async clearStorageData(): Promise<void> {
+    this.storageClears += 1;
+  }
+
+  /** A request of a page to a URL of a custom scheme, answered by the scheme's handler. */
+  async fetch(url: string, init?: RequestInit): Promise<Response> {
+    const scheme = new URL(url).protocol.slice(0, -1);
+    const handler = this.#schemes.get(scheme);
+    if (!handler) throw new TypeError('Failed to fetch');
+    const response = await handler(new Request(url, init));
+    if (!(response instanceof Response))
+      throw new TypeError('A scheme handler must answer a Response');
+    return response;
+  }
+
+  /** Runs a received response's headers through the hook, as the network stack would. */
+  receiveHeaders(
+    input: Omit<HeadersReceivedDetails, 'id' | 'webContents' | 'frame'> & {
+      webContents?: WebContents | null;
+      frame?: WebFrame | null;
+    },
+  ): Promise<HeadersReceivedResponse & { responseHeaders: Record<string, string[]> }> {
+    const details: HeadersReceivedDetails = Object.freeze({
+      ...input,
+      id: this.#requestId++,
+      webContents: input.webContents ?? null,
+      frame: input.frame ?? null,
+      responseHeaders: structuredClone(input.responseHeaders) as Record<string, string[]>,
+    });
+    const listener = this.#headersListener;
+    if (!listener) {
+      return Promise.resolve({
+        responseHeaders: structuredClone(details.responseHeaders) as Record<string, string[]>,
+      });
+    }
+    return new Promise((resolve) => {
+      listener(details, (response) => {
+        resolve({
+          ...response,
+          responseHeaders:
+            response.responseHeaders ??
+            (structuredClone(details.responseHeaders) as Record<string, string[]>),
+        });
+      });
+    });
+  }
+
+  /** A page asks for a permission; without a handler it is granted, as the shell does by default. */
+  requestPermission(
+    contents: WebContents,
+    permission: string,
+    details: Parameters<PermissionRequestHandler>[3] = {},
+  ): Promise<boolean> {
+    const handler = this.#permissionRequest;
+    if (!handler) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      let answered = false;
+      handler(
+        contents,
+        permission,
+        (granted) => {
+          if (answered) return;
+          answered = true;
+          resolve(granted === true);
+        },
+        details,
+      );
+    });
+  }
+
+  /** A synchronous permission check of a page; granted without a handler. */
+  checkPermission(
+    contents: WebContents | null,
+    permission: string,
+    requestingOrigin: string,
+    details: Parameters<PermissionCheckHandler>[3] = {},
+  ): boolean {
+    const handler = this.#permissionCheck;
+    return handler ? handler(contents, permission, requestingOrigin, details) === true : true;
+  }
+}
+
+export class TestSessionManager implements SessionManager {
+  readonly #sessions = new Map<string, TestSession>();
+  readonly defaultSession: TestSession;
+
+  constructor() {
+    this.defaultSession = new TestSession('');
+    this.#sessions.set('', this.defaultSession);
+  }
+
+  fromPartition(partition: string): TestSession {
+    let session = this.#sessions.get(partition);
+    if (!session) {
+      session = new TestSession(partition);
+      this.#sessions.set(partition, session);
+    }
+    return session;
+  }
+}

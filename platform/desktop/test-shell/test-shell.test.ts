@@ -1,0 +1,409 @@
+import { describeDesktopPortConformance } from '../conformance/desktop-port-conformance.js';
+import { createTestShellHarness } from '../conformance/test-shell-harness.js';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createManualClock } from '../clock.js';
+import type { IpcMainInvokeEvent } from '../port.js';
+import { createTestShell, makeDisplay, type TestShell } from './index.js';
+
+describeDesktopPortConformance('test shell', () => createTestShellHarness());
+
+const BRIDGE = fileURLToPath(new URL('../conformance/conformance-bridge.ts', import.meta.url));
+
+const shells: TestShell[] = [];
+function shell(options: Parameters<typeof createTestShell>[0] = {}): TestShell {
+  const created = createTestShell(options);
+  shells.push(created);
+  return created;
+}
+
+afterEach(async () => {
+  for (const created of shells.splice(0)) await created.control.dispose();
+});
+
+describe('test shell: application lifecycle', () => {
+  it('quits only when no listener and no window refuses, in event order', async () => {
+    const s = shell();
+    await s.app.whenReady();
+    const order: string[] = [];
+    let refuseBeforeQuit = true;
+    s.app.on('before-quit', (event) => {
+      order.push('before-quit');
+      if (refuseBeforeQuit) event.preventDefault();
+    });
+    s.app.on('will-quit', () => order.push('will-quit'));
+    s.app.on('quit', (code) => order.push(`quit ${code}`));
+    const window = s.windows.create();
+    let refuseClose = true;
+    window.on('close', (event) => {
+      order.push('close');
+      if (refuseClose) event.preventDefault();
+    });
+
+    s.app.quit();
+    expect(s.control.exitCode).toBeNull();
+    refuseBeforeQuit = false;
+    s.app.quit();
+    expect(s.control.exitCode).toBeNull();
+    expect(window.isDestroyed()).toBe(false);
+    refuseClose = false;
+    s.app.quit();
+    expect(await s.control.whenExited()).toBe(0);
+    expect(order).toEqual([
+      'before-quit',
+      'before-quit',
+      'close',
+      'before-quit',
+      'close',
+      'will-quit',
+      'quit 0',
+    ]);
+  });
+
+  it('ends when the last window closes unless someone listens for it', async () => {
+    const listening = shell();
+    await listening.app.whenReady();
+    let heard = 0;
+    listening.app.on('window-all-closed', () => heard++);
+    listening.windows.create().close();
+    expect(heard).toBe(1);
+    expect(listening.control.exitCode).toBeNull();
+
+    const plain = shell();
+    await plain.app.whenReady();
+    plain.windows.create().close();
+    expect(plain.control.exitCode).toBe(0);
+  });
+
+  it('exits at once with its code and without quit events', async () => {
+    const s = shell();
+    await s.app.whenReady();
+    let events = 0;
+    s.app.on('before-quit', () => events++);
+    s.app.on('quit', () => events++);
+    const window = s.windows.create();
+    window.on('close', (event) => event.preventDefault());
+    s.app.exit(3);
+    expect(s.control.exitCode).toBe(3);
+    expect(window.isDestroyed()).toBe(true);
+    expect(events).toBe(0);
+  });
+
+  it('holds a single instance per user-data folder and hands a second launch to the first', async () => {
+    const first = shell();
+    const root = first.control.root;
+    const second = shell({ root, argv: ['zelk', '/home/user/deck.zelkdeck'], autoReady: false });
+    const heard = new Promise<readonly string[]>((resolve) =>
+      first.app.on('second-instance', (_event, argv) => resolve(argv)),
+    );
+    expect(first.app.requestSingleInstanceLock()).toBe(true);
+    expect(second.app.requestSingleInstanceLock({ open: 'deck' })).toBe(false);
+    expect(await heard).toEqual(['zelk', '/home/user/deck.zelkdeck']);
+    first.app.releaseSingleInstanceLock();
+    expect(second.app.requestSingleInstanceLock()).toBe(true);
+  });
+
+  it('registers privileged schemes only before ready, and creates the user-data folder when ready', async () => {
+    const s = shell({ autoReady: false });
+    s.protocol.registerSchemesAsPrivileged([
+      { scheme: 'zelk-media', privileges: { stream: true } },
+    ]);
+    expect(s.app.isReady()).toBe(false);
+    s.control.ready();
+    await s.app.whenReady();
+    expect(() => s.protocol.registerSchemesAsPrivileged([{ scheme: 'late' }])).toThrow(
+      /before app is ready/,
+    );
+    expect(s.control.privilegedSchemes.map((entry) => entry.scheme)).toEqual(['zelk-media']);
+    const { statSync } = await import('node:fs');
+    expect(statSync(s.app.getPath('userData')).isDirectory()).toBe(true);
+  });
+});
+
+describe('test shell: pages', () => {
+  it('ends a document at navigation: its channels stop and its subframes detach', async () => {
+    const s = shell();
+    await s.app.whenReady();
+    const window = s.windows.create({ webPreferences: { preload: BRIDGE } });
+    await window.loadURL('http://127.0.0.1:5199/a.html');
+    const page = s.control.page(window.webContents);
+    const oldTop = page.channelsOf(window.webContents.mainFrame);
+    const sub = page.addSubframe('http://127.0.0.1:5199/frame.html');
+    const oldSub = page.channelsOf(sub);
+    await window.loadURL('http://127.0.0.1:5199/b.html');
+    expect(sub.detached).toBe(true);
+    expect(sub.top).toBeNull();
+    expect(() => oldTop.send('x')).toThrow(/ended/);
+    expect(() => oldSub.sendSync('x')).toThrow(/ended/);
+    expect(page.mainWorld.conformance).toBeDefined();
+  });
+
+  it('refuses every message once the page is destroyed', async () => {
+    const s = shell();
+    await s.app.whenReady();
+    const window = s.windows.create();
+    await window.loadURL('http://127.0.0.1:5199/a.html');
+    const channels = s.control.page(window.webContents).channelsOf(window.webContents.mainFrame);
+    let served = 0;
+    s.ipcMain.handle('count', () => ++served);
+    window.destroy();
+    await expect(channels.invoke('count')).rejects.toThrow();
+    expect(() => window.webContents.send('push')).toThrow('Object has been destroyed');
+    expect(served).toBe(0);
+  });
+
+  it('reports a failed load and an invalid address', async () => {
+    const s = shell();
+    await s.app.whenReady();
+    const window = s.windows.create();
+    s.control.setLoadOutcome((url) =>
+      url.includes('down') ? { errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED' } : null,
+    );
+    const failures: number[] = [];
+    window.webContents.on('did-fail-load', (_event, code) => failures.push(code));
+    await expect(window.loadURL('http://127.0.0.1:9/down')).rejects.toThrow(
+      "ERR_CONNECTION_REFUSED (-102) loading 'http://127.0.0.1:9/down'",
+    );
+    await expect(window.loadURL('not a url')).rejects.toThrow(/ERR_INVALID_URL/);
+    expect(failures).toEqual([-102, -300]);
+  });
+
+  it('copies values across worlds, so page code cannot reach bridge objects', async () => {
+    const s = shell();
+    await s.app.whenReady();
+    const window = s.windows.create({ webPreferences: { preload: BRIDGE } });
+    await window.loadURL('http://127.0.0.1:5199/a.html');
+    const page = s.control.page(window.webContents);
+    const seen: unknown[] = [];
+    s.ipcMain.handle('keep', (_event: IpcMainInvokeEvent, value: unknown) => {
+      seen.push(value);
+      return value;
+    });
+    const api = page.mainWorld.conformance as {
+      invoke(channel: string, args: unknown[]): Promise<{ value: { list: number[] } }>;
+    };
+    const argument = { list: [1] };
+    const { value } = await api.invoke('keep', [argument]);
+    argument.list.push(2);
+    value.list.push(3);
+    expect(seen).toEqual([{ list: [1] }]);
+    const functionArgument = await api.invoke('keep', [{ run: () => 1 }]);
+    expect(functionArgument).toMatchObject({ ok: false });
+  });
+
+  it('answers executeJavaScript and capturePage only as scripted', async () => {
+    const s = shell();
+    await s.app.whenReady();
+    const window = s.windows.create({ width: 300, height: 200 });
+    await window.loadURL('http://127.0.0.1:5199/a.html');
+    const page = s.control.page(window.webContents);
+    await expect(window.webContents.executeJavaScript('document.title')).rejects.toThrow(
+      /no scripted answer/,
+    );
+    page.answerExecuteJavaScript((code, frame) =>
+      frame === window.webContents.mainFrame ? `ran ${code}` : null,
+    );
+    expect(await window.webContents.executeJavaScript('1+1')).toBe('ran 1+1');
+
+    const blank = await window.webContents.capturePage();
+    expect(blank.getSize()).toEqual({ width: 300, height: 200 });
+    expect([...blank.toBitmap().subarray(0, 4)]).toEqual([255, 255, 255, 255]);
+    const { createSolidImage } = await import('../captured-image.js');
+    page.answerCapture(() => createSolidImage({ width: 2, height: 1 }, [16, 47, 31, 255]));
+    const green = await window.webContents.capturePage();
+    expect([...green.toBitmap().subarray(0, 4)]).toEqual([31, 47, 16, 255]);
+  });
+
+  it('shows a window by default and says ready-to-show after its first load', async () => {
+    const s = shell();
+    await s.app.whenReady();
+    const shown = s.windows.create();
+    expect(shown.isVisible()).toBe(true);
+    expect(s.windows.getFocused()).toBe(shown);
+    const hidden = s.windows.create({ show: false });
+    let ready = 0;
+    hidden.on('ready-to-show', () => ready++);
+    await hidden.loadURL('http://127.0.0.1:5199/a.html');
+    await hidden.loadURL('http://127.0.0.1:5199/b.html');
+    expect(ready).toBe(1);
+    expect(hidden.isVisible()).toBe(false);
+  });
+});
+
+describe('test shell: sessions', () => {
+  it('grants permissions by default and lets handlers decide', async () => {
+    const s = shell();
+    await s.app.whenReady();
+    const window = s.windows.create();
+    const page = s.control.page(window.webContents);
+    expect(await page.requestPermission('media')).toBe(true);
+    expect(page.checkPermission('media', 'http://127.0.0.1')).toBe(true);
+    const session = window.webContents.session;
+    session.setPermissionRequestHandler((contents, permission, callback) =>
+      callback(contents === window.webContents && permission === 'clipboard-read'),
+    );
+    session.setPermissionCheckHandler(() => false);
+    expect(await page.requestPermission('media')).toBe(false);
+    expect(await page.requestPermission('clipboard-read')).toBe(true);
+    expect(page.checkPermission('media', 'http://127.0.0.1')).toBe(false);
+  });
+
+  it('runs received headers through the hook', async () => {
+    const s = shell();
+    await s.app.whenReady();
+    const window = s.windows.create();
+    const page = s.control.page(window.webContents);
+    const input = {
+      url: 'http://127.0.0.1:5199/',
+      method: 'GET',
+      resourceType: 'mainFrame',
+      statusCode: 200,
+      responseHeaders: { 'content-type': ['text/html'] },
+    };
+    expect((await page.receiveHeaders(input)).responseHeaders).toEqual({
+      'content-type': ['text/html'],
+    });
+    window.webContents.session.webRequest.onHeadersReceived((details, callback) =>
+      callback({
+        responseHeaders: {
+          ...details.responseHeaders,
+          'content-security-policy': ["default-src 'self'"],
+        },
+      }),
+    );
+    expect((await page.receiveHeaders(input)).responseHeaders['content-security-policy']).toEqual([
+      "default-src 'self'",
+    ]);
+  });
+
+  it('keeps partitions apart', async () => {
+    const s = shell();
+    await s.app.whenReady();
+    const a = s.windows.create({ webPreferences: { partition: 'persist:deck' } });
+    const b = s.windows.create();
+    expect(a.webContents.session).toBe(s.sessions.fromPartition('persist:deck'));
+    expect(b.webContents.session).toBe(s.sessions.defaultSession);
+    a.webContents.session.protocol.handle('zelk-deck', () => new Response('deck'));
+    await expect(s.control.page(b.webContents).fetch('zelk-deck://x/')).rejects.toThrow(
+      'Failed to fetch',
+    );
+    expect(await (await s.control.page(a.webContents).fetch('zelk-deck://x/')).text()).toBe('deck');
+  });
+});
+
+describe('test shell: desktop services', () => {
+  it('answers dialogs as scripted and cancels the rest', async () => {
+    const s = shell();
+    s.control.dialogs.answerNext('open', { canceled: false, filePaths: ['/home/user/a.zelk'] });
+    s.control.dialogs.answerNext('message', (options) => ({
+      response: options.buttons!.indexOf('Quit'),
+      checkboxChecked: false,
+    }));
+    expect(await s.dialog.showOpenDialog(null, { properties: ['openFile'] })).toEqual({
+      canceled: false,
+      filePaths: ['/home/user/a.zelk'],
+    });
+    expect(await s.dialog.showOpenDialog(null, {})).toEqual({ canceled: true, filePaths: [] });
+    expect(await s.dialog.showSaveDialog(null, {})).toEqual({ canceled: true });
+    expect(
+      (await s.dialog.showMessageBox(null, { message: 'Quit?', buttons: ['Cancel', 'Quit'] }))
+        .response,
+    ).toBe(1);
+    expect(
+      (
+        await s.dialog.showMessageBox(null, {
+          message: 'Quit?',
+          buttons: ['Quit', 'Cancel'],
+          cancelId: 1,
+        })
+      ).response,
+    ).toBe(1);
+    expect(s.control.dialogs.calls.map((call) => call.kind)).toEqual([
+      'open',
+      'open',
+      'save',
+      'message',
+      'message',
+    ]);
+  });
+
+  it('runs timers of a manual clock in order when time is moved', () => {
+    const clock = createManualClock(1000);
+    const s = shell({ clock });
+    const fired: string[] = [];
+    s.clock.setTimeout(() => fired.push(`b@${clock.now()}`), 200);
+    s.clock.setTimeout(() => fired.push(`a@${clock.now()}`), 100);
+    const tick = s.clock.setInterval(() => fired.push(`tick@${clock.now()}`), 150);
+    const dropped = s.clock.setTimeout(() => fired.push('dropped'), 50);
+    s.clock.clearTimeout(dropped);
+    clock.advance(320);
+    s.clock.clearInterval(tick);
+    clock.advance(1000);
+    expect(fired).toEqual(['a@1100', 'tick@1150', 'b@1200', 'tick@1300']);
+    expect(clock.now()).toBe(2320);
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  it('protects credentials only while the backend is available', () => {
+    const s = shell({ credentials: { backend: 'basic_text' } });
+    const credentials = s.credentials;
+    expect(credentials.getSelectedStorageBackend()).toBe('basic_text');
+    const sealed = credentials.encryptString('secret');
+    s.control.credentials.available = false;
+    expect(() => credentials.encryptString('secret')).toThrow(/not available/);
+    expect(() => credentials.decryptString(sealed)).toThrow(/not available/);
+    s.control.credentials.available = true;
+    expect(credentials.decryptString(sealed)).toBe('secret');
+    const tampered = Buffer.from(sealed);
+    tampered[tampered.length - 1]! ^= 1;
+    expect(() => credentials.decryptString(tampered)).toThrow();
+    expect(() => shell().credentials.decryptString(sealed)).toThrow();
+  });
+
+  it('registers shortcuts unless taken, and activates menu items as a user would', () => {
+    const s = shell();
+    s.control.shortcuts.takenElsewhere.add('Alt+Space');
+    let pressed = 0;
+    expect(s.globalShortcut.register('Alt+Space', () => pressed++)).toBe(false);
+    expect(s.globalShortcut.register('CommandOrControl+Shift+V', () => pressed++)).toBe(true);
+    expect(s.globalShortcut.register('CommandOrControl+Shift+V', () => pressed++)).toBe(false);
+    expect(s.control.shortcuts.press('CommandOrControl+Shift+V')).toBe(true);
+    s.globalShortcut.unregisterAll();
+    expect(s.control.shortcuts.press('CommandOrControl+Shift+V')).toBe(false);
+    expect(pressed).toBe(1);
+
+    const clicks: string[] = [];
+    const menu = s.menus.buildFromTemplate([
+      { id: 'open', label: 'Open Zelk', click: () => clicks.push('open') },
+      { id: 'off', label: 'Disabled', enabled: false, click: () => clicks.push('off') },
+      {
+        label: 'More',
+        submenu: [
+          { id: 'auto', type: 'checkbox', label: 'Automation', click: () => clicks.push('auto') },
+        ],
+      },
+    ]);
+    const tray = s.tray.create('/icons/tray.png');
+    tray.setContextMenu(menu);
+    menu.getMenuItemById('open')!.click();
+    menu.getMenuItemById('off')!.click();
+    menu.getMenuItemById('auto')!.click();
+    expect(clicks).toEqual(['open', 'auto']);
+    expect(menu.getMenuItemById('auto')!.checked).toBe(true);
+    tray.destroy();
+    expect(() => tray.setToolTip('x')).toThrow('Object has been destroyed');
+  });
+
+  it('answers display queries from the connected displays', () => {
+    const s = shell();
+    s.control.screen.setDisplays([
+      makeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 }),
+      makeDisplay(2, { x: -1280, y: 0, width: 1280, height: 1024 }),
+    ]);
+    expect(s.screen.getDisplayNearestPoint({ x: -5, y: 10 }).id).toBe(2);
+    expect(s.screen.getDisplayNearestPoint({ x: 5000, y: 10 }).id).toBe(1);
+    expect(s.screen.getDisplayMatching({ x: -100, y: 0, width: 90, height: 50 }).id).toBe(2);
+    const window = s.windows.create({ width: 400, height: 300 });
+    expect(window.getBounds()).toEqual({ x: 760, y: 370, width: 400, height: 300 });
+  });
+});
