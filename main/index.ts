@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { pathToFileURL } from 'node:url';
+import { installDesktopPlatform } from '../platform/desktop/current.js';
 import { createDesktopPlatform, type DesktopPlatform } from '../platform/desktop/index.js';
 
 export const APP_NAME = 'Zelk';
@@ -25,6 +26,7 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
   const { app } = platform;
   const log = options.log ?? ((line: string) => console.log(line));
   const signals = options.signals ?? process;
+  installDesktopPlatform(platform);
 
   const ended = new Promise<void>((resolve) => app.once('quit', () => resolve()));
   const stop = (): void => app.quit();
