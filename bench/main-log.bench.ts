@@ -1,0 +1,58 @@
+// Throughput of the main log with file logging on: building, redacting and buffering lines,
+// and the batched append to both files. Console output is silenced so that the terminal's
+// speed is not what is measured.
+// Run: npx vitest bench --run bench/main-log.bench.ts
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, bench, describe } from 'vitest';
+import {
+  configureMainLog,
+  flushLogBuffer,
+  logToFile,
+  resetMainLogForTests,
+} from '../main/main-log.js';
+
+let root = '';
+const consoleLog = console.log;
+const consoleError = console.error;
+
+beforeAll(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-main-log-bench-'));
+  configureMainLog({ logDirectory: path.join(root, 'logs'), fileLogging: true });
+  console.log = () => undefined;
+  console.error = () => undefined;
+});
+
+afterAll(async () => {
+  await flushLogBuffer();
+  await resetMainLogForTests();
+  console.log = consoleLog;
+  console.error = consoleError;
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+const record = {
+  workspaceId: 'c0a8012e-7d4b-4f6a-9a51-2b7c3e9d1f00',
+  outputPath: '/home/ana/Zelk/renders/shot-014.mp4',
+  settings: { steps: 30, guidance: 4.5, apiKey: 'not-a-real-key' },
+};
+
+describe('logToFile', () => {
+  bench('short text line', () => {
+    logToFile('[Bench]', 'model server ready on port', 8188);
+  });
+
+  bench('line with a path, an e-mail and a secret', () => {
+    logToFile('[Bench]', 'saved /home/ana/Zelk/a.png for ana@example.com with password=hunter2');
+  });
+
+  bench('line with an object argument', () => {
+    logToFile('[Bench]', 'job finished:', record);
+  });
+
+  bench('100 lines and one flush to both files', async () => {
+    for (let i = 0; i < 100; i += 1) logToFile('[Bench]', 'progress', i, 'of 100');
+    await flushLogBuffer();
+  });
+});

@@ -1,0 +1,115 @@
+import { describe, expect, it } from 'vitest';
+import { redactPersonalDataForLog, truncateLogText } from './privacy-log-redaction.js';
+
+// Token shapes are assembled so that no literal credential sits in the source.
+const OPENAI_KEY = ['sk', 'proj', 'a1B2c3D4e5F6g7H8i9'].join('-');
+const GITHUB_TOKEN = ['ghp', 'A1b2C3d4E5f6G7h8'].join('_');
+const SLACK_TOKEN = ['xoxb', '123456789012', 'abcDEF'].join('-');
+const AWS_KEY_ID = 'AKIA' + 'ABCDEFGHIJ234567';
+const GOOGLE_KEY = 'AIza' + 'SyA1b2C3d4E5f6G7h8I9j0';
+
+describe('redactPersonalDataForLog', () => {
+  it.each([
+    [
+      'a Windows path up to the first blank',
+      'open C:\\Users\\ana\\My Docs\\a.txt now',
+      'open [redacted-local-path] Docs\\a.txt now',
+    ],
+    ['a Windows path with forward slashes', 'at d:/work/notes.md', 'at [redacted-local-path]'],
+    [
+      'a Windows path inside quotes',
+      'file "E:\\x\\y.png" done',
+      'file "[redacted-local-path]" done',
+    ],
+    ['a drive letter inside a word', 'abC:\\x', 'abC:\\x'],
+    ['a UNC path', 'share \\\\server\\team\\plan.docx ok', 'share [redacted-local-path] ok'],
+    ['a home folder path', 'read /home/ana/.config/zelk/config.json', 'read [redacted-local-path]'],
+    [
+      'a temporary path, ended by a quote',
+      "tmp '/tmp/zelk-1/x' end",
+      "tmp '[redacted-local-path]' end",
+    ],
+    ['a macOS user path through a pipe', '/Users/ana/a|b c', '[redacted-local-path] c'],
+    ['a system path', 'spawn /usr/bin/python3 -V', 'spawn /usr/bin/python3 -V'],
+    ['a folder name in the wrong case', '/HOME/ana/x', '/HOME/ana/x'],
+    ['an e-mail address', 'mail Ana.B+zelk@Example.co.uk please', 'mail [redacted-email] please'],
+    ['an OpenAI project key', `key ${OPENAI_KEY}.`, 'key [redacted-secret].'],
+    ['a GitHub token', `token ${GITHUB_TOKEN}`, 'token [redacted-secret]'],
+    ['a Slack token', `slack ${SLACK_TOKEN}`, 'slack [redacted-secret]'],
+    ['an AWS access key id', `id ${AWS_KEY_ID}`, 'id [redacted-secret]'],
+    ['a Google API key', `g ${GOOGLE_KEY}`, 'g [redacted-secret]'],
+    [
+      'a bearer credential with its word',
+      'Authorization: bearer abc.DEF_123-xyz~+/== next',
+      'Authorization: [redacted-secret] next',
+    ],
+    ['a short bearer value', 'Bearer short', 'Bearer short'],
+    ['a named secret with =', 'password=hunter2;rest', 'password=[redacted-secret];rest'],
+    [
+      'a named secret with blanks and :',
+      'client_secret :  s3cr3t, next',
+      'client_secret :  [redacted-secret], next',
+    ],
+    [
+      'joined and hyphenated names',
+      'apiKey=1 access-token=2 AUTH_TOKEN=3',
+      'apiKey=[redacted-secret] access-token=[redacted-secret] AUTH_TOKEN=[redacted-secret]',
+    ],
+    ['a name inside a longer word', 'mypassword=x', 'mypassword=x'],
+    [
+      'an ordinary sentence',
+      'Model loaded in 3 s with 12 layers.',
+      'Model loaded in 3 s with 12 layers.',
+    ],
+  ])('replaces %s', (_name, input, expected) => {
+    expect(redactPersonalDataForLog(input)).toBe(expected);
+  });
+
+  it('keeps absent values and turns other values into text', () => {
+    expect(redactPersonalDataForLog(null)).toBeNull();
+    expect(redactPersonalDataForLog(undefined)).toBeUndefined();
+    expect(redactPersonalDataForLog(42)).toBe('42');
+    expect(redactPersonalDataForLog({ path: '/home/ana/x' })).toBe(
+      '{\n  "path": "[redacted-local-path]"\n}',
+    );
+  });
+
+  it('is stable when applied to its own result', () => {
+    const once = redactPersonalDataForLog(
+      `C:\\a b ana@example.com ${OPENAI_KEY} password: x Bearer abcdefghijklmnop`,
+    );
+    expect(redactPersonalDataForLog(once)).toBe(once);
+  });
+});
+
+describe('length cut', () => {
+  const text20 = 'abcdefghijklmnopqrst';
+
+  it.each([
+    ['0 means 4000', 'x'.repeat(5000), 0, 4000, true],
+    ['missing means 4000', 'x'.repeat(4001), undefined, 4000, true],
+    ['a text at the limit stays whole', 'x'.repeat(4000), undefined, 4000, false],
+    ['a limit of 10 cuts without marker', text20, 10, 10, false],
+    ['a limit of 14 cuts without marker', text20, 14, 14, false],
+    ['a limit of 15 keeps one character and the marker', text20, 15, 15, true],
+    ['an infinite limit keeps the text', 'x'.repeat(5000), Infinity, 5000, false],
+    ['a negative limit keeps the text', 'x'.repeat(5000), -3, 5000, false],
+  ])('%s', (_name, input, maxLength, length, marked) => {
+    const result = redactPersonalDataForLog(input, { maxLength });
+    expect(result).toHaveLength(length);
+    expect(result.endsWith('...[truncated]')).toBe(marked);
+    expect(input.startsWith(result.replace(/\.\.\.\[truncated\]$/, ''))).toBe(true);
+  });
+
+  it('logs a 5000-character argument as 3986 characters and the marker', () => {
+    const input = 'q'.repeat(5000);
+    expect(truncateLogText(input, 4000)).toBe('q'.repeat(3986) + '...[truncated]');
+  });
+
+  it('cuts after redaction, so a long path cannot push a secret past the cut', () => {
+    const input = `/home/${'a'.repeat(5000)} password=secret1`;
+    expect(redactPersonalDataForLog(input)).toBe(
+      '[redacted-local-path] password=[redacted-secret]',
+    );
+  });
+});

@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest';
+import { redactZelkDailySensitiveText } from './zelkdaily-security.js';
+
+const WEB_TOKEN = ['eyJhbGciOiJIUzI1NiJ9', 'eyJzdWIiOiJhbmEifQ', 'c2lnbmF0dXJlLXBhcnQ'].join('.');
+const HUB_TOKEN = 'hf_' + 'AbCdEfGhIjKlMnOpQrStUv';
+const PEM = [
+  '-----BEGIN PRIVATE KEY-----',
+  'MIIEvQIBADANBgkqhkiG9w0BAQEFAASC',
+  '-----END PRIVATE KEY-----',
+].join('\n');
+
+describe('redactZelkDailySensitiveText', () => {
+  it.each([
+    ['a private key block', `key:\n${PEM}\nafter`, 'key:\n[redacted-secret]\nafter'],
+    [
+      'a private key block cut short',
+      `x -----BEGIN RSA PRIVATE KEY-----\nMIIE`,
+      'x [redacted-secret]',
+    ],
+    ['a signed web token', `jwt ${WEB_TOKEN} ok`, 'jwt [redacted-secret] ok'],
+    ['a hub token', `token ${HUB_TOKEN}`, 'token [redacted-secret]'],
+    [
+      'URL credentials',
+      'GET https://ana:pa55@example.com/x',
+      'GET https://[redacted-secret]@example.com/x',
+    ],
+    [
+      'a basic authorization header',
+      'Authorization: Basic YW5hOnBhc3M=',
+      'Authorization: [redacted-secret]',
+    ],
+    [
+      'a quoted authorization header',
+      '{"authorization": "Token abc123"}',
+      '{"authorization": "[redacted-secret]"}',
+    ],
+    [
+      'secret JSON fields',
+      '{\n  "apiKey": "k-1",\n  "refresh_token": "r\\"2",\n  "name": "Ana"\n}',
+      '{\n  "apiKey": "[redacted-secret]",\n  "refresh_token": "[redacted-secret]",\n  "name": "Ana"\n}',
+    ],
+    ['an empty secret field', '{"password": ""}', '{"password": ""}'],
+    [
+      'environment assignments',
+      'OPENAI_API_KEY=abc HF_TOKEN=def PATH=/usr/bin',
+      'OPENAI_API_KEY=[redacted-secret] HF_TOKEN=[redacted-secret] PATH=/usr/bin',
+    ],
+    [
+      'credential query parameters',
+      'https://api.test/v1?key=abc&page=2&sig=zz',
+      'https://api.test/v1?key=[redacted-secret]&page=2&sig=[redacted-secret]',
+    ],
+    ['a short name outside a query', 'key=value', 'key=value'],
+    [
+      'model vocabulary fields',
+      '{"eos_token": "</s>", "maxTokens": 512}',
+      '{"eos_token": "</s>", "maxTokens": 512}',
+    ],
+    [
+      'an ordinary sentence',
+      'Your daily focus: finish the storyboard, then rest.',
+      'Your daily focus: finish the storyboard, then rest.',
+    ],
+    ['an empty text', '', ''],
+  ])('handles %s', (_name, input, expected) => {
+    expect(redactZelkDailySensitiveText(input)).toBe(expected);
+  });
+
+  it('gives the same text again when applied to its own result', () => {
+    const input = `${PEM} ${WEB_TOKEN} https://a:b@h/ Authorization: Basic x {"token": "t"} SECRET=1 ?code=9`;
+    const once = redactZelkDailySensitiveText(input);
+    expect(redactZelkDailySensitiveText(once)).toBe(once);
+    expect(redactZelkDailySensitiveText(input)).toBe(once);
+  });
+
+  it('cuts to the limit after redacting', () => {
+    const result = redactZelkDailySensitiveText(`password=${'p'.repeat(600)} ${'w'.repeat(600)}`, {
+      maxLength: 500,
+    });
+    expect(result).toHaveLength(500);
+    expect(result.startsWith('password=[redacted-secret] www')).toBe(true);
+    expect(result.endsWith('...[truncated]')).toBe(true);
+  });
+
+  it('takes absent and non-text input without throwing', () => {
+    expect(redactZelkDailySensitiveText(undefined)).toBe('');
+    expect(redactZelkDailySensitiveText(null)).toBe('');
+    expect(redactZelkDailySensitiveText(7)).toBe('7');
+  });
+});

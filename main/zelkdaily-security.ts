@@ -1,0 +1,76 @@
+/**
+ * Sanitizers the daily panel and the automation engine apply before a value is logged,
+ * stored or returned. Every pass here is a pure text replacement, so the same input always
+ * gives the same output and a redacted text passes through unchanged a second time.
+ */
+import { REDACTED_SECRET, truncateLogText } from './privacy-log-redaction.js';
+import { isSecretBearingFieldName } from './secure-secret-bridge.js';
+
+export const DEFAULT_ZELKDAILY_TEXT_MAX_LENGTH = 4000;
+
+// A PEM private key block; a block cut short by an earlier limit is removed to the end.
+const PRIVATE_KEY_BLOCK_PATTERN =
+  /-----BEGIN [A-Z0-9 ]*PRIVATE KEY-----(?:[\s\S]*?-----END [A-Z0-9 ]*PRIVATE KEY-----|[\s\S]*$)/g;
+// Three base64url parts, the first two JSON objects: a signed web token.
+const WEB_TOKEN_PATTERN = /\beyJ[A-Za-z0-9_-]{8,}\.eyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]*/g;
+// Hugging Face access tokens.
+const HUB_TOKEN_PATTERN = /\bhf_[A-Za-z0-9]{20,}\b/g;
+// user:password@ in a URL.
+const URL_CREDENTIALS_PATTERN = /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/@:"'<>]+:[^\s/@"'<>]+@/gi;
+// An authorization header with any scheme (Basic, Bearer, Token, Digest) and its value.
+const AUTHORIZATION_HEADER_PATTERN =
+  /\b((?:proxy-)?authorization["']?\s*[:=]\s*["']?)(?:(?:basic|bearer|token|digest)\s+)?[^\s,;"']+/gi;
+// "name": "value" as JSON and script objects write it.
+const QUOTED_FIELD_PATTERN =
+  /(["'])([A-Za-z0-9_.-]{1,80})\1(\s*:\s*)(["'])((?:\\.|(?!\4)[^\\\r\n])*)\4/g;
+// name=value in command lines, environment dumps and form bodies.
+const ASSIGNMENT_PATTERN = /(^|[\s?&;,(])([A-Za-z][A-Za-z0-9_.-]{0,79})=([^\s&,;"'<>#]+)/g;
+// Query parameters whose short names carry credentials in common web APIs.
+const SECRET_QUERY_NAMES = new Set(['key', 'sig', 'signature', 'code', 'auth', 'apikey']);
+
+export interface ZelkDailyTextOptions {
+  /** Longest text returned; 4000 when missing. */
+  maxLength?: number;
+}
+
+function isSecretAssignmentName(prefix: string, name: string): boolean {
+  if (isSecretBearingFieldName(name)) return true;
+  return (prefix === '?' || prefix === '&') && SECRET_QUERY_NAMES.has(name.toLowerCase());
+}
+
+/**
+ * `text` with secret-shaped content (private keys, signed tokens, access tokens, URL
+ * credentials, authorization headers, secret-named fields and assignments) replaced by
+ * "[redacted-secret]", then cut to `options.maxLength` characters. Ordinary sentences come
+ * back unchanged apart from the cut. Never throws.
+ */
+export function redactZelkDailySensitiveText(
+  text: unknown,
+  options: ZelkDailyTextOptions = {},
+): string {
+  if (text === null || text === undefined) return '';
+  let result = typeof text === 'string' ? text : String(text);
+  result = result.replace(PRIVATE_KEY_BLOCK_PATTERN, REDACTED_SECRET);
+  result = result.replace(WEB_TOKEN_PATTERN, REDACTED_SECRET);
+  result = result.replace(HUB_TOKEN_PATTERN, REDACTED_SECRET);
+  result = result.replace(URL_CREDENTIALS_PATTERN, `$1${REDACTED_SECRET}@`);
+  result = result.replace(AUTHORIZATION_HEADER_PATTERN, `$1${REDACTED_SECRET}`);
+  result = result.replace(
+    QUOTED_FIELD_PATTERN,
+    (
+      whole,
+      nameQuote: string,
+      name: string,
+      separator: string,
+      valueQuote: string,
+      value: string,
+    ) =>
+      value !== '' && isSecretBearingFieldName(name)
+        ? `${nameQuote}${name}${nameQuote}${separator}${valueQuote}${REDACTED_SECRET}${valueQuote}`
+        : whole,
+  );
+  result = result.replace(ASSIGNMENT_PATTERN, (whole, prefix: string, name: string) =>
+    isSecretAssignmentName(prefix, name) ? `${prefix}${name}=${REDACTED_SECRET}` : whole,
+  );
+  return truncateLogText(result, options.maxLength ?? DEFAULT_ZELKDAILY_TEXT_MAX_LENGTH);
+}

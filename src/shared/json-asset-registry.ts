@@ -1,0 +1,11 @@
+import type { JsonAssetRegistry } from './json-assets.js';
+
+/**
+ * The JSON assets compiled into the build, keyed by source path. The loader falls back to these
+ * when a file cannot be read or fetched, and prefers them in pages served locally. Every asset
+ * that a reader of the loader requests belongs here.
+ */
+export const BUNDLED_JSON_ASSETS: JsonAssetRegistry = Object.freeze({
+  '/src/services/launch-config-defaults.json': () =>
+    import('../services/launch-config-defaults.json', { with: { type: 'json' } }),
+});
