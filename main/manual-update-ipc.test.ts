@@ -4,7 +4,10 @@ import type { DesktopWindow, IpcMainInvokeEvent } from '../platform/desktop/port
 import { createTestShell, type TestShell } from '../platform/desktop/test-shell/index.js';
 import { isTrustedMainRendererSender, setMainWindowResolver } from './ipc-security.js';
 import * as checkerModule from '../src/services/manual-update-checker.js';
-import type { ManualUpdateFetch, ManualUpdateLaunchConfig } from '../src/services/manual-update-checker.js';
+import type {
+  ManualUpdateFetch,
+  ManualUpdateLaunchConfig,
+} from '../src/services/manual-update-checker.js';
 import { registerManualUpdateHandlers, UPDATES_CHECK_CHANNEL } from './manual-update-ipc.js';
 import {
   answerJson,

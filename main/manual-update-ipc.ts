@@ -47,7 +47,8 @@ export function registerManualUpdateHandlers(options: ManualUpdateHandlerOptions
   const readConfig = options.readConfig ?? (() => getDesktopLaunchConfig({}));
   const loadChecker =
     options.loadChecker ??
-    (() => import('../src/services/manual-update-checker.js') as Promise<ManualUpdateCheckerModule>);
+    (() =>
+      import('../src/services/manual-update-checker.js') as Promise<ManualUpdateCheckerModule>);
   const platform = options.platform ?? process.platform;
   const arch = options.arch ?? process.arch;
   let checker: Promise<ManualUpdateCheckerModule> | null = null;
