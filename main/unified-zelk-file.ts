@@ -1,0 +1,130 @@
+// The `.zelk` extension is shared by several package kinds; this module tells them apart by
+// content alone, never by name.
+//
+// - "spatial": a Gaussian scene in the `zelkgs` layout, which begins with "ZLGS".
+// - "project": a ZIP whose central directory lists `manifest.json` at its root.
+// - "voice": a ZIP whose central directory lists `voice.json` at its root.
+// - "feedback": a JSON document with `schema` "zelk.feedback.v1" and `kind` "feedback".
+// - "workflow": a JSON node workflow document, an object with `nodes` and `edges` lists.
+
+export type ZelkFileKind = 'project' | 'spatial' | 'workflow' | 'voice' | 'feedback' | 'unknown';
+
+export const ZELK_FILE_KINDS: readonly ZelkFileKind[] = [
+  'project',
+  'spatial',
+  'workflow',
+  'voice',
+  'feedback',
+];
+
+const FEEDBACK_SCHEMA = 'zelk.feedback.v1';
+const PROJECT_MANIFEST_ENTRY = 'manifest.json';
+const VOICE_MANIFEST_ENTRY = 'voice.json';
+
+const LOCAL_HEADER = 0x04034b50;
+const CENTRAL_HEADER = 0x02014b50;
+const END_OF_CENTRAL_DIRECTORY = 0x06054b50;
+const ZIP64_LOCATOR = 0x07064b50;
+const ZIP64_END_OF_CENTRAL_DIRECTORY = 0x06064b50;
+// The end record is 22 bytes followed by a comment of at most 65,535 bytes.
+const MAX_END_RECORD_SEARCH = 22 + 0xffff;
+
+function view(buffer: Uint8Array): DataView {
+  return new DataView(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+}
+
+function findEndOfCentralDirectory(data: DataView): number {
+  const lowest = Math.max(0, data.byteLength - MAX_END_RECORD_SEARCH);
+  for (let offset = data.byteLength - 22; offset >= lowest; offset -= 1) {
+    if (data.getUint32(offset, true) === END_OF_CENTRAL_DIRECTORY) return offset;
+  }
+  return -1;
+}
+
+/**
+ * The names of a ZIP archive's entries, read from its central directory; null when the
+ * directory cannot be found or runs past the end of the buffer.
+ */
+export function listZipEntryNames(buffer: Uint8Array): string[] | null {
+  const data = view(buffer);
+  if (data.byteLength < 22 || data.getUint32(0, true) !== LOCAL_HEADER) return null;
+  const end = findEndOfCentralDirectory(data);
+  if (end < 0) return null;
+
+  let count = data.getUint16(end + 10, true);
+  let offset = data.getUint32(end + 16, true);
+  if (count === 0xffff || offset === 0xffffffff) {
+    const locator = end - 20;
+    if (locator < 0 || data.getUint32(locator, true) !== ZIP64_LOCATOR) return null;
+    const record = Number(data.getBigUint64(locator + 8, true));
+    if (record + 56 > data.byteLength) return null;
+    if (data.getUint32(record, true) !== ZIP64_END_OF_CENTRAL_DIRECTORY) return null;
+    count = Number(data.getBigUint64(record + 32, true));
+    offset = Number(data.getBigUint64(record + 48, true));
+  }
+
+  const decoder = new TextDecoder('utf-8');
+  const names: string[] = [];
+  for (let index = 0; index < count; index += 1) {
+    if (offset + 46 > data.byteLength || data.getUint32(offset, true) !== CENTRAL_HEADER) {
+      return null;
+    }
+    const nameLength = data.getUint16(offset + 28, true);
+    const extraLength = data.getUint16(offset + 30, true);
+    const commentLength = data.getUint16(offset + 32, true);
+    const nameStart = offset + 46;
+    if (nameStart + nameLength > data.byteLength) return null;
+    names.push(decoder.decode(buffer.subarray(nameStart, nameStart + nameLength)));
+    offset = nameStart + nameLength + extraLength + commentLength;
+  }
+  return names;
+}
+
+function classifyJson(buffer: Uint8Array): ZelkFileKind {
+  let document: unknown;
+  try {
+    document = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(buffer));
+  } catch {
+    return 'unknown';
+  }
+  if (typeof document !== 'object' || document === null || Array.isArray(document)) {
+    return 'unknown';
+  }
+  const record = document as Record<string, unknown>;
+  if (record.schema === FEEDBACK_SCHEMA && record.kind === 'feedback') return 'feedback';
+  if (Array.isArray(record.nodes) && Array.isArray(record.edges)) return 'workflow';
+  return 'unknown';
+}
+
+function firstNonBlankByte(buffer: Uint8Array): number | undefined {
+  let index = 0;
+  // A UTF-8 byte order mark may lead a JSON document.
+  if (buffer[0] === 0xef && buffer[1] === 0xbb && buffer[2] === 0xbf) index = 3;
+  while (index < buffer.length) {
+    const byte = buffer[index];
+    if (byte !== 0x20 && byte !== 0x09 && byte !== 0x0a && byte !== 0x0d) return byte;
+    index += 1;
+  }
+  return undefined;
+}
+
+/** Names the kind of a whole `.zelk` payload, or "unknown" when it is none of the five. */
+export function classifyZelkBuffer(buffer: unknown): ZelkFileKind {
+  if (!(buffer instanceof Uint8Array) || buffer.length === 0) return 'unknown';
+  if (
+    buffer.length >= 4 &&
+    buffer[0] === 0x5a &&
+    buffer[1] === 0x4c &&
+    buffer[2] === 0x47 &&
+    buffer[3] === 0x53
+  ) {
+    return 'spatial';
+  }
+  const names = listZipEntryNames(buffer);
+  if (names !== null) {
+    if (names.includes(PROJECT_MANIFEST_ENTRY)) return 'project';
+    if (names.includes(VOICE_MANIFEST_ENTRY)) return 'voice';
+    return 'unknown';
+  }
+  return firstNonBlankByte(buffer) === 0x7b ? classifyJson(buffer) : 'unknown';
+}
