@@ -406,8 +406,20 @@ export interface WebRequestHooks {
   onHeadersReceived(listener: HeadersReceivedListener | null): void;
 }
 
-/** Answers one request to a custom URL scheme. */
-export type SchemeHandler = (request: Request) => Response | Promise<Response>;
+/** Who made a custom-scheme request: the page and frame, when a page made it. */
+export interface SchemeRequestSource {
+  readonly webContents: WebContents | null;
+  readonly frame: WebFrame | null;
+}
+
+/**
+ * Answers one request to a custom URL scheme. `source` names the requesting page and frame when
+ * the shell knows them; a handler that decides by requester treats a missing source as unknown.
+ */
+export type SchemeHandler = (
+  request: Request,
+  source?: SchemeRequestSource,
+) => Response | Promise<Response>;
 
 export interface SchemeRegistry {
   handle(scheme: string, handler: SchemeHandler): void;

@@ -110,14 +110,14 @@ export async function createTestShellHarness(
           () => page.mainWorld.conformance as ConformanceApi,
           window.webContents.mainFrame,
           () => page.mainWorld,
-          page.fetch,
+          (url, init) => page.fetch(url, init),
         ),
         // Page code in the subframe has no bridge and no globals of the bridge's world.
         sub: driver(
           () => subApi,
           subframe,
           () => ({}),
-          page.fetch,
+          (url, init) => page.fetch(url, init, subframe),
         ),
       };
     },

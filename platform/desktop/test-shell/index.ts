@@ -74,8 +74,8 @@ export interface TestPageControl {
   channelsOf(frame: WebFrame): PageChannels;
   addSubframe(url: string, options?: { name?: string; parent?: WebFrame }): WebFrame;
   removeSubframe(frame: WebFrame): void;
-  /** A request of this page to a custom-scheme URL. */
-  fetch(url: string, init?: RequestInit): Promise<Response>;
+  /** A request of this page (its top frame, or the given frame) to a custom-scheme URL. */
+  fetch(url: string, init?: RequestInit, frame?: WebFrame): Promise<Response>;
   requestPermission(
     permission: string,
     details?: Parameters<PermissionRequestHandler>[3],
@@ -294,9 +294,10 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
         const target = frameOf(frame);
         target.parent?.removeChild(target);
       },
-      fetch: async (url, init) => {
+      fetch: async (url, init, frame) => {
         assertAlive();
-        return await session.fetch(url, init);
+        const from = frame ? frameOf(frame) : contents.mainFrame;
+        return await session.fetch(url, init, { webContents: contents, frame: from });
       },
       requestPermission: (permission, details) => {
         assertAlive();

@@ -6,6 +6,7 @@ import type {
   PermissionRequestHandler,
   SchemeHandler,
   SchemeRegistry,
+  SchemeRequestSource,
   Session,
   SessionManager,
   WebContents,
@@ -60,11 +61,15 @@ export class TestSession implements Session {
   }
 
   /** A request of a page to a URL of a custom scheme, answered by the scheme's handler. */
-  async fetch(url: string, init?: RequestInit): Promise<Response> {
+  async fetch(
+    url: string,
+    init?: RequestInit,
+    source: SchemeRequestSource = { webContents: null, frame: null },
+  ): Promise<Response> {
     const scheme = new URL(url).protocol.slice(0, -1);
     const handler = this.#schemes.get(scheme);
     if (!handler) throw new TypeError('Failed to fetch');
-    const response = await handler(new Request(url, init));
+    const response = await handler(new Request(url, init), Object.freeze({ ...source }));
     if (!(response instanceof Response))
       throw new TypeError('A scheme handler must answer a Response');
     return response;
