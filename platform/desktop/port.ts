@@ -57,6 +57,12 @@ export type AppPathName =
   | 'downloads'
   | 'logs';
 
+/**
+ * Per-user media folders that not every system provides: `getPath` throws for one the system
+ * does not have, so callers treat them as optional.
+ */
+export type OptionalAppPathName = 'music' | 'pictures' | 'videos';
+
 export interface AppEvents extends Record<string, unknown[]> {
   ready: [];
   'before-quit': [CancellableEvent];
@@ -71,6 +77,10 @@ export interface AppEvents extends Record<string, unknown[]> {
     additionalData: unknown,
   ];
   activate: [];
+  /** Every new page (window pages, views), before it loads anything. */
+  'web-contents-created': [event: CancellableEvent, contents: WebContents];
+  /** Every session made after start (a new partition); the default session exists before. */
+  'session-created': [session: Session];
 }
 
 export interface CommandLine {
@@ -87,7 +97,8 @@ export interface DesktopApp extends Emitter<AppEvents> {
   getName(): string;
   setName(name: string): void;
   getVersion(): string;
-  getPath(name: AppPathName): string;
+  /** Throws for a folder this system does not provide. */
+  getPath(name: AppPathName | OptionalAppPathName): string;
   /** Replaces a path; `userData` must be set before ready to take effect everywhere. */
   setPath(name: AppPathName, path: string): void;
   getAppPath(): string;
@@ -154,11 +165,53 @@ export interface LoadFailure {
   validatedURL: string;
 }
 
+/** Where a frame is about to go. */
+export interface FrameNavigationDetails {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+  /** The navigating frame; null when it is already gone. */
+  readonly frame: WebFrame | null;
+}
+
+/** A navigation or redirect that a listener may cancel: the frame then stays where it was. */
+export interface NavigationEvent extends CancellableEvent, FrameNavigationDetails {}
+
+export interface NavigationStartDetails extends FrameNavigationDetails {
+  /** True for a same-document navigation (a fragment change); the document stays. */
+  readonly isInPlace: boolean;
+}
+
+export type WindowOpenDisposition =
+  'default' | 'foreground-tab' | 'background-tab' | 'new-window' | 'other';
+
+export interface WindowOpenDetails {
+  readonly url: string;
+  readonly frameName: string;
+  readonly disposition: WindowOpenDisposition;
+}
+
+export type WindowOpenResponse =
+  { action: 'deny' } | { action: 'allow'; overrideBrowserWindowOptions?: WindowOptions };
+
+/** Decides a page's request for a new window; anything but an `allow` answer denies it. */
+export type WindowOpenHandler = (details: WindowOpenDetails) => WindowOpenResponse;
+
 export interface WebContentsEvents extends Record<string, unknown[]> {
+  /**
+   * A navigation the page itself starts (links, script, forms), in any frame; not emitted for
+   * `loadURL`, reloads or same-document navigations.
+   */
+  'will-navigate': [NavigationEvent];
+  /** A server redirect during a navigation of any frame. */
+  'will-redirect': [NavigationEvent];
+  /** Every navigation as it starts, whoever started it, same-document ones included. */
+  'did-start-navigation': [NavigationStartDetails];
   'did-start-loading': [];
   'did-finish-load': [];
   'did-fail-load': [CancellableEvent, number, string, string];
   'dom-ready': [];
+  /** The page's renderer crashed or was killed; the page object stays until destroyed. */
+  'render-process-gone': [details: { reason: string }];
   destroyed: [];
 }
 
@@ -186,6 +239,8 @@ export interface WebContents extends Emitter<WebContentsEvents> {
   getLastWebPreferences(): Readonly<WebPreferences> | null;
   /** Closes the page without a window (views); a window's page closes with its window. */
   close(): void;
+  /** Replaces the decider of this page's new-window requests; without one they are allowed. */
+  setWindowOpenHandler(handler: WindowOpenHandler): void;
 }
 
 // ---------------------------------------------------------------------------
@@ -363,7 +418,16 @@ export type PermissionCheckHandler = (
   contents: WebContents | null,
   permission: string,
   requestingOrigin: string,
-  details: { requestingUrl?: string; securityOrigin?: string; isMainFrame?: boolean },
+  details: {
+    requestingUrl?: string;
+    securityOrigin?: string;
+    isMainFrame?: boolean;
+    /** `media` checks: the one device type asked about, "audio" or "video". */
+    mediaType?: string;
+    /** `fileSystem` checks: the chosen path and "readable" or "writable". */
+    filePath?: string;
+    fileAccessType?: string;
+  },
 ) => boolean;
 
 export type PermissionRequestHandler = (
@@ -375,6 +439,8 @@ export type PermissionRequestHandler = (
     isMainFrame?: boolean;
     mediaTypes?: string[];
     filePath?: string;
+    /** `fileSystem` requests: "readable" or "writable". */
+    fileAccessType?: string;
   },
 ) => void;
 
@@ -401,9 +467,39 @@ export type HeadersReceivedListener = (
   callback: (response: HeadersReceivedResponse) => void,
 ) => void;
 
+/** URL match patterns of a request hook: scheme, host and path, each possibly the wildcard `*`. */
+export interface WebRequestFilter {
+  urls: string[];
+}
+
+export interface BeforeRequestDetails {
+  readonly id: number;
+  readonly url: string;
+  readonly method: string;
+  /** As the network stack names it (`mainFrame`, `xhr`, `webSocket`, ...); may be empty. */
+  readonly resourceType: string;
+  readonly webContents: WebContents | null;
+  readonly frame: WebFrame | null;
+}
+
+export interface BeforeRequestResponse {
+  cancel?: boolean;
+}
+
+/** Decides one request before it leaves; the request waits until `callback` is called. */
+export type BeforeRequestListener = (
+  details: BeforeRequestDetails,
+  callback: (response: BeforeRequestResponse) => void,
+) => void;
+
 export interface WebRequestHooks {
   /** One listener at most; null removes it. */
   onHeadersReceived(listener: HeadersReceivedListener | null): void;
+  /**
+   * One listener at most, for the requests whose URL matches the filter; null removes it. A
+   * shell without it cannot have its page requests guarded.
+   */
+  onBeforeRequest?(filter: WebRequestFilter, listener: BeforeRequestListener | null): void;
 }
 
 /** Who made a custom-scheme request: the page and frame, when a page made it. */
@@ -434,6 +530,8 @@ export interface Session {
   setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
   clearStorageData(): Promise<void>;
+  /** Closes the session's pooled and open connections, so that none outlives a policy change. */
+  closeAllConnections?(): Promise<void>;
 }
 
 export interface SessionManager {

@@ -1,6 +1,12 @@
 import path from 'node:path';
 import { createCancellableEvent, TypedEmitter } from '../emitter.js';
-import type { AppEvents, AppPathName, CommandLine, DesktopApp } from '../port.js';
+import type {
+  AppEvents,
+  AppPathName,
+  CommandLine,
+  DesktopApp,
+  OptionalAppPathName,
+} from '../port.js';
 
 /** Instances that hold the single-instance lock, by lock key, across the shells of one process. */
 const lockHolders = new Map<string, TestApp>();
@@ -12,7 +18,8 @@ export interface TestAppOptions {
   argv: readonly string[];
   appPath: string;
   workingDirectory: string;
-  paths: Record<AppPathName, string>;
+  /** The optional folders are absent where this system has none. */
+  paths: Record<AppPathName, string> & Partial<Record<OptionalAppPathName, string>>;
   /** Closes every window; false when a window refused to close. */
   closeAllWindows(): boolean;
   destroyAllWindows(): void;
@@ -30,7 +37,7 @@ export class TestApp extends TypedEmitter<AppEvents> implements DesktopApp {
   readonly commandLine: CommandLine;
   readonly relaunches: Relaunch[] = [];
   readonly #options: TestAppOptions;
-  readonly #paths: Record<AppPathName, string>;
+  readonly #paths: Record<AppPathName, string> & Partial<Record<OptionalAppPathName, string>>;
   #name: string;
   #ready = false;
   #readyWaiters: (() => void)[] = [];
@@ -76,7 +83,7 @@ export class TestApp extends TypedEmitter<AppEvents> implements DesktopApp {
     return this.#options.version;
   }
 
-  getPath(name: AppPathName): string {
+  getPath(name: AppPathName | OptionalAppPathName): string {
     const value = this.#paths[name];
     if (value === undefined) throw new Error(`Failed to get '${name}' path`);
     return value;

@@ -1,3 +1,4 @@
+import type { DesktopWindow, WebContents, WindowOptions } from '../port.js';
 import type { TestIpcMain } from './ipc-main.js';
 
 export interface LoadOutcome {
@@ -12,4 +13,8 @@ export interface ShellContext {
   nextId(kind: 'frame' | 'contents' | 'window'): number;
   /** Decides the outcome of a page load; null means it loads. */
   loadOutcome(url: string): LoadOutcome | null;
+  /** Announces a new page to the application, before it loads anything. */
+  pageCreated(contents: WebContents): void;
+  /** Creates a window, as a page's allowed new-window request does. */
+  createWindow(options: WindowOptions): DesktopWindow;
 }

@@ -2,10 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { systemClock } from '../clock.js';
+import { createCancellableEvent } from '../emitter.js';
 import type {
   AppPathName,
   CustomSchemePrivileges,
   DesktopPlatform,
+  DesktopWindow,
+  OptionalAppPathName,
   PageChannels,
   PermissionCheckHandler,
   PermissionRequestHandler,
@@ -13,6 +16,7 @@ import type {
   ProtocolSetup,
   WebContents,
   WebFrame,
+  WindowOpenDisposition,
 } from '../port.js';
 import { TestApp } from './app.js';
 import type { LoadOutcome, ShellContext } from './context.js';
@@ -48,8 +52,12 @@ export interface TestShellOptions {
   workingDirectory?: string;
   /** Folder under which the shell lays out its per-user folders; a new temporary one by default. */
   root?: string;
-  /** Replaces single folders, after `root` has been laid out. */
-  paths?: Partial<Record<AppPathName, string>>;
+  /**
+   * Replaces single folders, after `root` has been laid out. An optional media folder given as
+   * null is one this system does not provide.
+   */
+  paths?: Partial<Record<AppPathName, string>> &
+    Partial<Record<OptionalAppPathName, string | null>>;
   clock?: PlatformClock;
   /** Becomes ready on its own after creation (default); otherwise `control.ready()` does it. */
   autoReady?: boolean;
@@ -85,9 +93,33 @@ export interface TestPageControl {
     requestingOrigin: string,
     details?: Parameters<PermissionCheckHandler>[3],
   ): boolean;
+  /**
+   * A navigation the page starts (a link, a script, a form) in its top frame or the given frame:
+   * `will-navigate` first, and the frame goes there unless a listener cancelled it. A change of
+   * fragment only stays in the document. True when the frame went there.
+   */
+  navigate(url: string, options?: { frame?: WebFrame }): Promise<boolean>;
+  /** The server redirects the frame's navigation to `url`: `will-redirect`, then it follows. */
+  redirect(url: string, options?: { frame?: WebFrame }): Promise<boolean>;
+  /** `window.open` from the page; the new window, or null when the page's handler denied it. */
+  openWindow(
+    url: string,
+    frameName?: string,
+    options?: { frame?: WebFrame; disposition?: WindowOpenDisposition },
+  ): Promise<DesktopWindow | null>;
   receiveHeaders: (
     input: Omit<Parameters<TestSession['receiveHeaders']>[0], 'webContents'>,
   ) => ReturnType<TestSession['receiveHeaders']>;
+  /**
+   * A network request of this page (its top frame, or the given frame) through its session, as
+   * the session's before-request hook sees it; resolves to whether the hook cancelled it.
+   */
+  request(
+    url: string,
+    options?: { method?: string; resourceType?: string; frame?: WebFrame },
+  ): ReturnType<TestSession['request']>;
+  /** The page's renderer goes away: `render-process-gone`; the page itself stays. */
+  crashRenderer(reason?: string): void;
   answerExecuteJavaScript(answer: ExecuteJavaScriptAnswer | null): void;
   answerCapture(answer: CaptureAnswer | null): void;
 }
@@ -155,8 +187,17 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
     documents: path.join(home, 'Documents'),
     downloads: path.join(home, 'Downloads'),
     logs: path.join(userData, 'logs'),
-    ...options.paths,
   };
+  const optionalPaths: Record<OptionalAppPathName, string | null> = {
+    music: path.join(home, 'Music'),
+    pictures: path.join(home, 'Pictures'),
+    videos: path.join(home, 'Videos'),
+  };
+  for (const [name, value] of Object.entries(options.paths ?? {})) {
+    if (value === undefined) continue;
+    if (name in optionalPaths) optionalPaths[name as OptionalAppPathName] = value;
+    else if (value !== null) paths[name as AppPathName] = value;
+  }
   if (!options.paths?.sessionData) paths.sessionData = paths.userData;
   for (const folder of [paths.home, paths.temp])
     fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
@@ -170,9 +211,11 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
     reportError: (source, error) => errors.push({ source, error }),
     nextId: (kind) => counters[kind]++,
     loadOutcome: (url) => loadOutcome?.(url) ?? null,
+    pageCreated: (contents) => app.emit('web-contents-created', createCancellableEvent(), contents),
+    createWindow: (windowOptions) => windows.create(windowOptions),
   };
 
-  const sessions = new TestSessionManager();
+  const sessions = new TestSessionManager((session) => app.emit('session-created', session));
   const screen = new TestDisplays();
   const windows = new TestWindowManager(context, sessions, screen, () => {
     if (app.isQuitting || app.exitCode !== null) return;
@@ -188,7 +231,10 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
     argv: options.argv ?? [process.execPath, options.appPath ?? process.cwd()],
     appPath: options.appPath ?? process.cwd(),
     workingDirectory: options.workingDirectory ?? process.cwd(),
-    paths,
+    paths: {
+      ...paths,
+      ...Object.fromEntries(Object.entries(optionalPaths).filter(([, value]) => value !== null)),
+    },
     closeAllWindows: () => {
       for (const window of windows.getAll()) {
         window.close();
@@ -305,7 +351,37 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
       },
       checkPermission: (permission, requestingOrigin, details) =>
         session.checkPermission(contents, permission, requestingOrigin, details),
+      navigate: (url, navigation = {}) =>
+        contents.navigateFromPage(
+          url,
+          navigation.frame ? frameOf(navigation.frame) : contents.mainFrame,
+        ),
+      redirect: (url, navigation = {}) =>
+        contents.redirectFromPage(
+          url,
+          navigation.frame ? frameOf(navigation.frame) : contents.mainFrame,
+        ),
+      openWindow: (url, frameName = '', opening = {}) =>
+        contents.openWindowFromPage(
+          url,
+          frameName,
+          opening.frame ? frameOf(opening.frame) : contents.mainFrame,
+          opening.disposition ?? 'new-window',
+        ),
       receiveHeaders: (input) => session.receiveHeaders({ ...input, webContents: contents }),
+      request: (url, requestOptions = {}) => {
+        assertAlive();
+        return session.request(url, {
+          method: requestOptions.method,
+          resourceType: requestOptions.resourceType,
+          webContents: contents,
+          frame: requestOptions.frame ? frameOf(requestOptions.frame) : contents.mainFrame,
+        });
+      },
+      crashRenderer: (reason = 'crashed') => {
+        assertAlive();
+        contents.emit('render-process-gone', { reason });
+      },
       answerExecuteJavaScript: (answer) => {
         contents.executeAnswer = answer;
       },

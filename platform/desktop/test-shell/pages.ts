@@ -4,8 +4,10 @@ import { createCancellableEvent, TypedEmitter } from '../emitter.js';
 import type {
   BridgeScript,
   CapturedImage,
+  DesktopWindow,
   IpcMainEvent,
   IpcMainInvokeEvent,
+  NavigationEvent,
   PageChannelListener,
   PageChannels,
   PageInvokeError,
@@ -15,6 +17,9 @@ import type {
   WebContentsEvents,
   WebFrame,
   WebPreferences,
+  WindowOpenDisposition,
+  WindowOpenHandler,
+  WindowOpenResponse,
 } from '../port.js';
 import { cloneMessage, copyAcrossWorlds } from './bridge-copy.js';
 import type { ShellContext } from './context.js';
@@ -88,6 +93,11 @@ export class TestFrame implements WebFrame {
     for (const child of this.#children.splice(0)) child.detach();
     this.document.end();
     this.document = new PageDocument(this.#contents, this);
+  }
+
+  /** A same-document navigation: only the address changes; document and children stay. */
+  navigateInPlace(url: string): void {
+    this.#url = url;
   }
 
   addChild(child: TestFrame): void {
@@ -262,6 +272,30 @@ export interface PageHost {
 
 let nextProcessId = 40_000;
 
+/** Whether going from `from` to `to` stays in the same document: only the fragment differs. */
+function isSameDocument(from: string, to: string): boolean {
+  const hash = to.indexOf('#');
+  if (hash < 0) return false;
+  const strip = (url: string) => {
+    const index = url.indexOf('#');
+    return index < 0 ? url : url.slice(0, index);
+  };
+  return strip(from) === to.slice(0, hash);
+}
+
+function navigationEvent(url: string, frame: TestFrame): NavigationEvent {
+  const cancellable = createCancellableEvent();
+  return {
+    url,
+    isMainFrame: frame.parent === null,
+    frame,
+    preventDefault: () => cancellable.preventDefault(),
+    get defaultPrevented() {
+      return cancellable.defaultPrevented;
+    },
+  };
+}
+
 /** A page: its frames, its documents' channels, its scripted answers. */
 export class TestWebContents extends TypedEmitter<WebContentsEvents> implements WebContents {
   readonly id: number;
@@ -282,6 +316,7 @@ export class TestWebContents extends TypedEmitter<WebContentsEvents> implements 
   readonly received: { channel: string; args: unknown[] }[] = [];
   /** Called when the page's first document has finished loading. */
   onFirstLoad: (() => void) | null = null;
+  #windowOpenHandler: WindowOpenHandler | null = null;
 
   constructor(context: ShellContext, session: Session, preferences: WebPreferences) {
     super();
@@ -347,6 +382,12 @@ export class TestWebContents extends TypedEmitter<WebContentsEvents> implements 
     const token = ++this.#loadToken;
     this.#loading = true;
     this.emit('did-start-loading');
+    this.emit('did-start-navigation', {
+      url: parsed.href,
+      isMainFrame: true,
+      frame: this.mainFrame,
+      isInPlace: false,
+    });
     const outcome = this.context.loadOutcome(parsed.href);
     if (outcome) {
       if (token === this.#loadToken) this.#loading = false;
@@ -416,6 +457,88 @@ export class TestWebContents extends TypedEmitter<WebContentsEvents> implements 
     this.mainFrame.detach();
     this.#mainWorld = {};
     this.emit('destroyed');
+  }
+
+  setWindowOpenHandler(handler: WindowOpenHandler): void {
+    if (typeof handler !== 'function') throw new TypeError('The handler must be a function');
+    this.#windowOpenHandler = handler;
+  }
+
+  /**
+   * A navigation the page starts in one of its frames. A fragment change stays in the document;
+   * anything else asks `will-navigate` first. True when the frame went there.
+   */
+  async navigateFromPage(url: string, frame: TestFrame): Promise<boolean> {
+    this.#assertFrame(frame);
+    const href = new URL(url, frame.url).href;
+    const isMainFrame = frame.parent === null;
+    if (isSameDocument(frame.url, href)) {
+      frame.navigateInPlace(href);
+      this.emit('did-start-navigation', { url: href, isMainFrame, frame, isInPlace: true });
+      return true;
+    }
+    const event = navigationEvent(href, frame);
+    this.emit('will-navigate', event);
+    if (event.defaultPrevented) return false;
+    await this.#commit(href, frame);
+    return true;
+  }
+
+  /** The server answers a frame's navigation with a redirect to `url`. True when it was followed. */
+  async redirectFromPage(url: string, frame: TestFrame): Promise<boolean> {
+    this.#assertFrame(frame);
+    const href = new URL(url).href;
+    const event = navigationEvent(href, frame);
+    this.emit('will-redirect', event);
+    if (event.defaultPrevented) return false;
+    await this.#commit(href, frame);
+    return true;
+  }
+
+  /** `window.open` from one of the page's frames; the new window, or null when denied. */
+  async openWindowFromPage(
+    url: string,
+    frameName: string,
+    frame: TestFrame,
+    disposition: WindowOpenDisposition,
+  ): Promise<DesktopWindow | null> {
+    this.#assertFrame(frame);
+    const href = new URL(url, frame.url).href;
+    let response: WindowOpenResponse | null = { action: 'allow' };
+    const handler = this.#windowOpenHandler;
+    if (handler) {
+      try {
+        response = handler(Object.freeze({ url: href, frameName, disposition }));
+      } catch (error) {
+        // A failing decider must not open the window.
+        this.context.reportError('window open handler', error);
+        response = null;
+      }
+    }
+    if (response?.action !== 'allow') return null;
+    const override = response.overrideBrowserWindowOptions ?? {};
+    // New windows inherit the opener's settings unless the handler overrides them.
+    const window = this.context.createWindow({
+      ...override,
+      webPreferences: { ...this.#preferences, ...override.webPreferences },
+    });
+    await window.loadURL(href);
+    return window;
+  }
+
+  async #commit(href: string, frame: TestFrame): Promise<void> {
+    if (frame.parent === null) {
+      await this.loadURL(href);
+      return;
+    }
+    this.emit('did-start-navigation', { url: href, isMainFrame: false, frame, isInPlace: false });
+    frame.navigate(href);
+  }
+
+  #assertFrame(frame: TestFrame): void {
+    this.#assertAlive();
+    if (frame.contents !== this || frame.detached)
+      throw new Error('The frame is not part of this page');
   }
 
   /** Adds an embedded frame under `parent` (the top frame by default). */

@@ -1,4 +1,7 @@
 import type {
+  BeforeRequestDetails,
+  BeforeRequestListener,
+  BeforeRequestResponse,
   HeadersReceivedDetails,
   HeadersReceivedListener,
   HeadersReceivedResponse,
@@ -11,16 +14,53 @@ import type {
   SessionManager,
   WebContents,
   WebFrame,
+  WebRequestFilter,
   WebRequestHooks,
 } from '../port.js';
 
 const SCHEME_PATTERN = /^[a-z][a-z0-9+.-]*$/;
+
+interface UrlPattern {
+  scheme: string;
+  host: string;
+  path: RegExp;
+}
+
+/** A URL match pattern `<scheme>://<host>/<path>`; `*` is any scheme, any host or any text. */
+function parseUrlPattern(pattern: string): UrlPattern {
+  const match = /^([a-z*][a-z0-9+.*-]*):\/\/([^/]*)(\/.*)$/i.exec(pattern);
+  if (!match) throw new TypeError(`Invalid URL pattern: ${pattern}`);
+  const [, scheme, host, path] = match as unknown as [string, string, string, string];
+  const escaped = path.replace(/[.+?^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '.*');
+  return {
+    scheme: scheme.toLowerCase(),
+    host: host.toLowerCase(),
+    path: new RegExp(`^${escaped}$`),
+  };
+}
+
+function matchesUrlPattern(pattern: UrlPattern, url: URL): boolean {
+  const scheme = url.protocol.slice(0, -1);
+  if (pattern.scheme !== '*' && pattern.scheme !== scheme) return false;
+  const host = url.hostname.toLowerCase();
+  if (pattern.host !== '*') {
+    if (pattern.host.startsWith('*.')) {
+      const suffix = pattern.host.slice(1);
+      if (!host.endsWith(suffix) && host !== pattern.host.slice(2)) return false;
+    } else if (pattern.host !== host) return false;
+  }
+  return pattern.path.test(`${url.pathname}${url.search}`);
+}
 
 /** One session: its scheme handlers, header hook and permission handlers. */
 export class TestSession implements Session {
   readonly partition: string;
   readonly #schemes = new Map<string, SchemeHandler>();
   #headersListener: HeadersReceivedListener | null = null;
+  #beforeRequest: { patterns: UrlPattern[]; listener: BeforeRequestListener } | null = null;
+  /** How `closeAllConnections` ends; it succeeds by default. */
+  closeConnectionsAnswer: (() => void | Promise<void>) | null = null;
+  connectionCloses = 0;
   #permissionCheck: PermissionCheckHandler | null = null;
   #permissionRequest: PermissionRequestHandler | null = null;
   #requestId = 1;
@@ -46,7 +86,49 @@ export class TestSession implements Session {
     onHeadersReceived: (listener) => {
       this.#headersListener = listener;
     },
+    onBeforeRequest: (filter: WebRequestFilter, listener: BeforeRequestListener | null) => {
+      this.#beforeRequest = listener
+        ? { patterns: filter.urls.map((pattern) => parseUrlPattern(pattern)), listener }
+        : null;
+    },
   };
+
+  async closeAllConnections(): Promise<void> {
+    this.connectionCloses += 1;
+    await this.closeConnectionsAnswer?.();
+  }
+
+  /**
+   * A request of a page through this session, as the network stack would start it: the
+   * before-request hook decides it when its filter matches. Resolves to whether it was cancelled.
+   */
+  request(
+    url: string,
+    input: Partial<Omit<BeforeRequestDetails, 'id' | 'url'>> = {},
+  ): Promise<BeforeRequestResponse & { cancel: boolean }> {
+    const hook = this.#beforeRequest;
+    const parsed = new URL(url);
+    if (!hook || !hook.patterns.some((pattern) => matchesUrlPattern(pattern, parsed))) {
+      return Promise.resolve({ cancel: false });
+    }
+    const details: BeforeRequestDetails = Object.freeze({
+      id: this.#requestId++,
+      url: parsed.href,
+      method: input.method ?? 'GET',
+      resourceType: input.resourceType ?? 'other',
+      webContents: input.webContents ?? null,
+      frame: input.frame ?? null,
+    });
+    return new Promise((resolve) => {
+      let answered = false;
+      hook.listener(details, (response) => {
+        // The network stack takes the first answer only.
+        if (answered) return;
+        answered = true;
+        resolve({ ...response, cancel: response?.cancel === true });
+      });
+    });
+  }
 
   setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
     this.#permissionCheck = handler;
@@ -144,9 +226,12 @@ export class TestSession implements Session {
 
 export class TestSessionManager implements SessionManager {
   readonly #sessions = new Map<string, TestSession>();
+  readonly #onCreated: (session: TestSession) => void;
   readonly defaultSession: TestSession;
 
-  constructor() {
+  /** `onCreated` hears of every session made after the default one. */
+  constructor(onCreated: (session: TestSession) => void = () => undefined) {
+    this.#onCreated = onCreated;
     this.defaultSession = new TestSession('');
     this.#sessions.set('', this.defaultSession);
   }
@@ -156,6 +241,7 @@ export class TestSessionManager implements SessionManager {
     if (!session) {
       session = new TestSession(partition);
       this.#sessions.set(partition, session);
+      this.#onCreated(session);
     }
     return session;
   }

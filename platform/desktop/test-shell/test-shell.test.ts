@@ -3,7 +3,7 @@ import { createTestShellHarness } from '../conformance/test-shell-harness.js';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createManualClock } from '../clock.js';
-import type { IpcMainInvokeEvent } from '../port.js';
+import type { IpcMainInvokeEvent, WebFrame } from '../port.js';
 import { createTestShell, makeDisplay, type TestShell } from './index.js';
 
 describeDesktopPortConformance('test shell', () => createTestShellHarness());
@@ -230,6 +230,156 @@ describe('test shell: pages', () => {
   });
 });
 
+describe('test shell: navigation and new windows', () => {
+  it('announces every new page and every new session to the application', async () => {
+    const s = shell();
+    await s.app.whenReady();
+    const pages: number[] = [];
+    const sessions: string[] = [];
+    s.app.on('web-contents-created', (_event, contents) => pages.push(contents.id));
+    s.app.on('session-created', (session) => sessions.push(session.partition));
+    const window = s.windows.create({ webPreferences: { partition: 'persist:deck' } });
+    const second = s.windows.create({ webPreferences: { partition: 'persist:deck' } });
+    await window.loadURL('http://127.0.0.1:5199/a.html');
+    const opened = await s.control.page(window.webContents).openWindow('http://127.0.0.1:5199/b');
+    expect(pages).toEqual([window.webContents.id, second.webContents.id, opened!.webContents.id]);
+    expect(sessions).toEqual(['persist:deck']);
+  });
+
+  it('lets will-navigate cancel a page navigation and follows the rest, in any frame', async () => {
+    const s = shell();
+    await s.app.whenReady();
+    const window = s.windows.create({ webPreferences: { preload: BRIDGE } });
+    const seen: [string, boolean, WebFrame | null][] = [];
+    window.webContents.on('will-navigate', (event) => {
+      seen.push([event.url, event.isMainFrame, event.frame]);
+      if (event.url.includes('blocked')) event.preventDefault();
+    });
+    // Programmatic loads are not page navigations.
+    await window.loadURL('http://127.0.0.1:5199/a.html');
+    expect(seen).toEqual([]);
+    const page = s.control.page(window.webContents);
+    const top = window.webContents.mainFrame;
+    const sub = page.addSubframe('http://127.0.0.1:5199/frame.html');
+
+    expect(await page.navigate('https://example.test/blocked')).toBe(false);
+    expect(window.webContents.getURL()).toBe('http://127.0.0.1:5199/a.html');
+    expect(page.mainWorld.conformance).toBeDefined();
+    expect(await page.navigate('http://127.0.0.1:5199/frame2.html', { frame: sub })).toBe(true);
+    expect(sub.url).toBe('http://127.0.0.1:5199/frame2.html');
+    expect(window.webContents.getURL()).toBe('http://127.0.0.1:5199/a.html');
+    expect(await page.navigate('http://127.0.0.1:5199/b.html')).toBe(true);
+    expect(window.webContents.getURL()).toBe('http://127.0.0.1:5199/b.html');
+    expect(seen).toEqual([
+      ['https://example.test/blocked', true, top],
+      ['http://127.0.0.1:5199/frame2.html', false, sub],
+      ['http://127.0.0.1:5199/b.html', true, top],
+    ]);
+  });
+
+  it('keeps the document on a fragment change and starts a new one otherwise', async () => {
+    const s = shell();
+    await s.app.whenReady();
+    const window = s.windows.create();
+    const starts: [string, boolean, boolean][] = [];
+    let asked = 0;
+    window.webContents.on('did-start-navigation', (details) =>
+      starts.push([details.url, details.isMainFrame, details.isInPlace]),
+    );
+    window.webContents.on('will-navigate', () => asked++);
+    await window.loadURL('http://127.0.0.1:5199/a.html');
+    const page = s.control.page(window.webContents);
+    const channels = page.channelsOf(window.webContents.mainFrame);
+    expect(await page.navigate('http://127.0.0.1:5199/a.html#part')).toBe(true);
+    expect(() => channels.send('still-here')).not.toThrow();
+    expect(asked).toBe(0);
+    window.webContents.reload();
+    await new Promise<void>((resolve) =>
+      window.webContents.once('did-finish-load', () => resolve()),
+    );
+    expect(() => channels.send('gone')).toThrow(/ended/);
+    expect(starts).toEqual([
+      ['http://127.0.0.1:5199/a.html', true, false],
+      ['http://127.0.0.1:5199/a.html#part', true, true],
+      ['http://127.0.0.1:5199/a.html#part', true, false],
+    ]);
+  });
+
+  it('lets will-redirect cancel a redirect, leaving the page where it was', async () => {
+    const s = shell();
+    await s.app.whenReady();
+    const window = s.windows.create();
+    await window.loadURL('http://127.0.0.1:5199/a.html');
+    const page = s.control.page(window.webContents);
+    const redirects: [string, boolean][] = [];
+    window.webContents.on('will-redirect', (event) => {
+      redirects.push([event.url, event.isMainFrame]);
+      if (!event.url.startsWith('http://127.0.0.1:5199/')) event.preventDefault();
+    });
+    expect(await page.redirect('https://remote.example/')).toBe(false);
+    expect(window.webContents.getURL()).toBe('http://127.0.0.1:5199/a.html');
+    expect(await page.redirect('http://127.0.0.1:5199/moved.html')).toBe(true);
+    expect(window.webContents.getURL()).toBe('http://127.0.0.1:5199/moved.html');
+    expect(redirects).toEqual([
+      ['https://remote.example/', true],
+      ['http://127.0.0.1:5199/moved.html', true],
+    ]);
+  });
+
+  it.each([
+    ['no handler', null, true],
+    ['a denying handler', () => ({ action: 'deny' as const }), false],
+    [
+      'a throwing handler',
+      () => {
+        throw new Error('broken');
+      },
+      false,
+    ],
+    ['a malformed answer', () => ({ action: 'maybe' }) as never, false],
+  ])('decides new windows with %s', async (_label, handler, opens) => {
+    const s = shell();
+    await s.app.whenReady();
+    const window = s.windows.create();
+    await window.loadURL('http://127.0.0.1:5199/a.html');
+    if (handler) window.webContents.setWindowOpenHandler(handler);
+    const opened = await s.control.page(window.webContents).openWindow('https://x.test/');
+    expect(opened !== null).toBe(opens);
+    expect(s.windows.getAll().length).toBe(opens ? 2 : 1);
+  });
+
+  it('hands the handler the request and opens with its settings over the opener', async () => {
+    const s = shell();
+    await s.app.whenReady();
+    const window = s.windows.create({
+      webPreferences: { partition: 'persist:a', preload: BRIDGE },
+    });
+    await window.loadURL('http://127.0.0.1:5199/a.html');
+    const asked: unknown[] = [];
+    window.webContents.setWindowOpenHandler((details) => {
+      asked.push(details);
+      return {
+        action: 'allow',
+        overrideBrowserWindowOptions: { width: 320, webPreferences: { preload: undefined } },
+      };
+    });
+    const opened = await s.control
+      .page(window.webContents)
+      .openWindow('notes.html', 'notes', { disposition: 'foreground-tab' });
+    expect(asked).toEqual([
+      {
+        url: 'http://127.0.0.1:5199/notes.html',
+        frameName: 'notes',
+        disposition: 'foreground-tab',
+      },
+    ]);
+    expect(opened!.getBounds().width).toBe(320);
+    expect(opened!.webContents.getURL()).toBe('http://127.0.0.1:5199/notes.html');
+    expect(opened!.webContents.session).toBe(window.webContents.session);
+    expect(opened!.webContents.getLastWebPreferences()?.preload).toBeUndefined();
+  });
+});
+
 describe('test shell: sessions', () => {
   it('grants permissions by default and lets handlers decide', async () => {
     const s = shell();
@@ -392,6 +542,13 @@ describe('test shell: desktop services', () => {
     expect(menu.getMenuItemById('auto')!.checked).toBe(true);
     tray.destroy();
     expect(() => tray.setToolTip('x')).toThrow('Object has been destroyed');
+  });
+
+  it('provides the optional media folders unless told the system has none', () => {
+    const s = shell({ paths: { music: null, videos: '/media/videos' } });
+    expect(() => s.app.getPath('music')).toThrow("Failed to get 'music' path");
+    expect(s.app.getPath('videos')).toBe('/media/videos');
+    expect(s.app.getPath('pictures')).toBe(`${s.app.getPath('home')}/Pictures`);
   });
 
   it('answers display queries from the connected displays', () => {

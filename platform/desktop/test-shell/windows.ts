@@ -66,6 +66,8 @@ export class TestWindow extends TypedEmitter<WindowEvents> implements DesktopWin
       width,
       height,
     };
+    // Announced before the window shows, as a desktop shell does while creating the page.
+    hub.context.pageCreated(this.webContents);
     if (options.show !== false) this.show();
   }
 
