@@ -6,6 +6,14 @@ import { createDesktopPlatform, type DesktopPlatform } from '../platform/desktop
 export const APP_NAME = 'Zelk';
 export const APP_VERSION = '0.1.0';
 
+/** The page of the first window until the application's own pages exist. */
+export const START_PAGE_URL = `data:text/html;charset=utf-8,${encodeURIComponent(
+  `<!doctype html><html><head><meta charset="utf-8"><title>${APP_NAME}</title>` +
+    `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'">` +
+    `<style>body{font:16px system-ui,sans-serif;margin:2rem;color:#222}</style></head>` +
+    `<body><h1>${APP_NAME}</h1><p>The main process is running.</p></body></html>`,
+)}`;
+
 export interface SignalSource {
   once(signal: 'SIGINT' | 'SIGTERM', listener: () => void): unknown;
   removeListener(signal: 'SIGINT' | 'SIGTERM', listener: () => void): unknown;
@@ -33,11 +41,24 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
   signals.once('SIGINT', stop);
   signals.once('SIGTERM', stop);
   try {
-    await app.whenReady();
+    // A signal during start-up ends the application before it is ready.
+    const ready = await Promise.race([app.whenReady().then(() => true), ended.then(() => false)]);
+    if (!ready) {
+      log('[App] Stopped');
+      return;
+    }
     const userData = app.getPath('userData');
     fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
     log(`[App] ${APP_NAME} ${APP_VERSION} is running on the ${platform.kind} shell`);
     log(`[App] User data folder: ${userData}`);
+    const window = platform.windows.create({ width: 960, height: 640, title: APP_NAME });
+    try {
+      await window.loadURL(START_PAGE_URL);
+      log(`[App] Window ${window.id} is open`);
+    } catch (error) {
+      // A quit during the first load closes the window: that is no start-up failure.
+      if (!window.isDestroyed()) throw error;
+    }
     await ended;
     log('[App] Stopped');
   } finally {

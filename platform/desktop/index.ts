@@ -1,3 +1,4 @@
+import { createChromiumShell, findChromiumExecutable } from './chromium-shell/index.js';
 import { defaultAppPaths } from './os-paths.js';
 import type { DesktopPlatform } from './port.js';
 import { createTestShell } from './test-shell/index.js';
@@ -11,14 +12,25 @@ export interface DesktopPlatformOptions {
 }
 
 /**
- * The desktop shell the main process runs on. For now this is the in-process shell, headless,
- * over the user's real per-user folders.
+ * The desktop shell the main process runs on: the Chromium shell when a Chromium program is
+ * found (`ZELK_CHROMIUM_PATH`, else PATH), headless without a display or with `ZELK_HEADLESS=1`;
+ * the in-process test shell when `ZELK_DESKTOP_SHELL` is "test" or no Chromium is there.
  */
 export function createDesktopPlatform(options: DesktopPlatformOptions): DesktopPlatform {
   const env = options.env ?? process.env;
-  const requested = env.ZELK_DESKTOP_SHELL ?? 'test';
-  if (requested !== 'test') {
-    throw new Error(`Unknown desktop shell "${requested}"; this build offers "test".`);
+  const requested = env.ZELK_DESKTOP_SHELL;
+  if (requested !== undefined && requested !== 'test') {
+    throw new Error(`Unknown desktop shell "${requested}"; set "test" or leave it unset.`);
+  }
+  const executablePath = requested === 'test' ? null : findChromiumExecutable({ env });
+  if (executablePath) {
+    return createChromiumShell({
+      appName: options.appName,
+      version: options.version,
+      argv: process.argv,
+      executablePath,
+      env,
+    });
   }
   return createTestShell({
     appName: options.appName,

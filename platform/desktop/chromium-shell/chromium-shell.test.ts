@@ -1,0 +1,736 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startMainProcess, type SignalSource } from '../../../main/index.js';
+import { installDesktopPlatform } from '../current.js';
+import {
+  createChromiumShellHarness,
+  servePages,
+  SUBFRAME_CHANNELS,
+  temporaryAppPaths,
+} from '../conformance/chromium-shell-harness.js';
+import {
+  describeDesktopPortConformance,
+  type ConformanceHarness,
+} from '../conformance/desktop-port-conformance.js';
+import type { IpcInvokeHandler, IpcListener, IpcMainInvokeEvent } from '../port.js';
+import { createChromiumShell, type ChromiumShell } from './index.js';
+import { processesNaming, processTree } from './process-tree.js';
+import { SYNC_PATH } from './transport.js';
+
+// One browser serves the whole file: the conformance suite and the tests below share it.
+let shared: Promise<ConformanceHarness & { shell: ChromiumShell }> | null = null;
+const harness = (): Promise<ConformanceHarness & { shell: ChromiumShell }> =>
+  (shared ??= createChromiumShellHarness());
+
+afterAll(async () => {
+  await (await shared)?.dispose();
+});
+
+describeDesktopPortConformance('chromium shell', async () => ({
+  ...(await harness()),
+  // Disposed once, after every test of this file.
+  dispose: async () => undefined,
+}));
+
+let channelCounter = 0;
+const fresh = (name: string): string => `chromium:${name}-${++channelCounter}`;
+
+/** Admits only the page's top frame, as a frame guard does. */
+const topFrameOnly = (event: IpcMainInvokeEvent): boolean =>
+  event.senderFrame !== null && event.senderFrame === event.sender.mainFrame;
+
+describe('chromium shell: channels in the real browser', () => {
+  let h: ConformanceHarness & { shell: ChromiumShell };
+  beforeAll(async () => {
+    h = await harness();
+  });
+
+  it("refuses a subframe's messages under a guard where the top frame's are served", async () => {
+    const page = await h.openPage();
+    const registry = h.platform.ipcMain;
+    const invokeChannel = fresh('guarded-invoke');
+    const sendChannel = fresh('guarded-send');
+    const served: string[] = [];
+    const { handle, on } = registry;
+    registry.handle = (channel, handler: IpcInvokeHandler) =>
+      handle(channel, (event, ...args) =>
+        topFrameOnly(event)
+          ? handler(event, ...args)
+          : Promise.reject(new Error('Desktop request denied for this window or frame.')),
+      );
+    registry.on = (channel, listener: IpcListener) =>
+      on(channel, (event, ...args) => {
+        if (topFrameOnly(event)) listener(event, ...args);
+        else event.returnValue = { refused: true };
+      });
+    try {
+      registry.handle(invokeChannel, () => 'served');
+      registry.on(sendChannel, (event, from: string) => {
+        served.push(from);
+        event.returnValue = { served: from };
+      });
+    } finally {
+      registry.handle = handle;
+      registry.on = on;
+    }
+    try {
+      expect(await page.top.invoke(invokeChannel)).toEqual({ ok: true, value: 'served' });
+      expect(await page.sub.invoke(invokeChannel)).toEqual({
+        ok: false,
+        message: expect.stringContaining('Desktop request denied for this window or frame.'),
+      });
+      expect(await page.top.sendSync(sendChannel, 'top')).toEqual({ served: 'top' });
+      expect(await page.sub.sendSync(sendChannel, 'sub')).toEqual({ refused: true });
+      await page.sub.send(sendChannel, 'sub one-way');
+      await page.top.invoke(invokeChannel);
+      expect(served).toEqual(['top']);
+    } finally {
+      registry.removeHandler(invokeChannel);
+      registry.removeAllListeners(sendChannel);
+      page.window.destroy();
+    }
+  });
+
+  it('blocks page code until a synchronous message is answered', async () => {
+    const page = await h.openPage();
+    const channel = fresh('sync-order');
+    const order: string[] = [];
+    h.platform.ipcMain.on(channel, (event, step: string) => {
+      order.push(`main ${step}`);
+      event.returnValue = `answer ${step}`;
+    });
+    try {
+      const pageOrder = await h.shell.control.pageOf(page.window.webContents).evaluate((name) => {
+        const bridge = (
+          globalThis as unknown as {
+            conformance: { sendSync(channel: string, args: unknown[]): unknown };
+          }
+        ).conformance;
+        const seen: unknown[] = [];
+        seen.push(bridge.sendSync(name, ['first']));
+        seen.push(bridge.sendSync(name, ['second']));
+        return seen;
+      }, channel);
+      expect(pageOrder).toEqual(['answer first', 'answer second']);
+      expect(order).toEqual(['main first', 'main second']);
+    } finally {
+      h.platform.ipcMain.removeAllListeners(channel);
+      page.window.destroy();
+    }
+  });
+
+  it('still delivers a synchronous message sent while the window closes, as an unload flush does', async () => {
+    const page = await h.openPage();
+    const channel = fresh('flush');
+    const flushed: unknown[] = [];
+    h.platform.ipcMain.on(channel, (_event, state: unknown) => flushed.push(state));
+    const contents = page.window.webContents;
+    await h.shell.control.pageOf(contents).evaluate((name) => {
+      const bridge = (
+        globalThis as unknown as {
+          conformance: { sendSync(channel: string, args: unknown[]): unknown };
+        }
+      ).conformance;
+      addEventListener('beforeunload', () => {
+        bridge.sendSync(name, [{ workspace: 'saved on unload' }]);
+      });
+    }, channel);
+    const closed = new Promise<void>((resolve) => page.window.once('closed', () => resolve()));
+    page.window.close();
+    await closed;
+    h.platform.ipcMain.removeAllListeners(channel);
+    expect(flushed).toEqual([{ workspace: 'saved on unload' }]);
+  });
+
+  it.each<[string, string]>([
+    [
+      "through Playwright's binding controller",
+      `globalThis.__playwright__binding__controller__.callBinding('__zelkChannel', '[]')`,
+    ],
+    [
+      'by replacing the controller',
+      `globalThis.__playwright__binding__controller__ = {}; 'replaced'`,
+    ],
+    [
+      'through the synchronous channel without its secret',
+      `(() => { const request = new XMLHttpRequest();
+        request.open('POST', '${SYNC_PATH}', false);
+        request.send(JSON.stringify(['${'0'.repeat(32)}', 'sync', 0, 'CHANNEL', { $: 'a', v: [] }]));
+        return request.status; })()`,
+    ],
+  ])('gives page code no way to the main process %s', async (_label, attempt) => {
+    const page = await h.openPage();
+    const channel = fresh('forged');
+    let reached = 0;
+    h.platform.ipcMain.on(channel, () => reached++);
+    h.platform.ipcMain.handle(channel, () => reached++);
+    try {
+      const outcome = await page.window.webContents
+        .executeJavaScript(attempt.replace('CHANNEL', channel))
+        .then(
+          (value) => value,
+          (error: Error) => `threw: ${error.message}`,
+        );
+      expect(outcome).not.toBe(200);
+      expect(await page.top.invoke(channel)).toEqual({ ok: true, value: 0 });
+      expect(reached).toBe(1);
+    } finally {
+      h.platform.ipcMain.removeAllListeners(channel);
+      h.platform.ipcMain.removeHandler(channel);
+      page.window.destroy();
+    }
+  });
+
+  it('starts a new channel for the new document after a navigation', async () => {
+    const page = await h.openPage();
+    const channel = fresh('after-navigation');
+    h.platform.ipcMain.handle(channel, (event) => event.senderFrame === event.sender.mainFrame);
+    try {
+      const before = page.window.webContents.mainFrame;
+      await page.window.loadURL(page.window.webContents.getURL().replace('#', '') + '?again=1');
+      expect(page.window.webContents.mainFrame).toBe(before);
+      expect(await page.top.invoke(channel)).toEqual({ ok: true, value: true });
+    } finally {
+      h.platform.ipcMain.removeHandler(channel);
+      page.window.destroy();
+    }
+  });
+
+  it.each<[string, string, unknown]>([
+    ['statements with a last value', 'const a = 20; a + 1', 21],
+    [
+      'a promise, awaited',
+      'new Promise((resolve) => setTimeout(() => resolve("later"), 5))',
+      'later',
+    ],
+    ['an async function declared first', 'async function f() { return 3 } f()', 3],
+    [
+      'structured data',
+      '({ list: [1, "two"], nested: { ok: true } })',
+      { list: [1, 'two'], nested: { ok: true } },
+    ],
+  ])('runs page scripts: %s', async (_label, code, expected) => {
+    const page = await h.openPage();
+    try {
+      expect(await page.window.webContents.executeJavaScript(code)).toEqual(expected);
+    } finally {
+      page.window.destroy();
+    }
+  });
+
+  it('rejects a script that throws, with its message', async () => {
+    const page = await h.openPage();
+    try {
+      await expect(
+        page.window.webContents.executeJavaScript('throw new Error("boom")'),
+      ).rejects.toThrow('boom');
+    } finally {
+      page.window.destroy();
+    }
+  });
+});
+
+describe('chromium shell: navigation and new windows in the real browser', () => {
+  let h: ConformanceHarness & { shell: ChromiumShell };
+  let site: Awaited<ReturnType<typeof servePages>>;
+  beforeAll(async () => {
+    h = await harness();
+    site = await servePages({
+      '/start.html':
+        '<!doctype html><title>start</title><a id="next" href="/next.html">next</a>' +
+        '<a id="away" href="/away.html">away</a><a id="blank" target="_blank" href="/popup.html">new</a>' +
+        '<form id="form" target="_blank" action="/popup.html"></form>',
+      '/next.html': '<!doctype html><title>next</title>',
+      '/away.html': '<!doctype html><title>away</title>',
+      '/popup.html': '<!doctype html><title>popup</title>',
+    });
+  });
+  afterAll(async () => {
+    await site?.close();
+  });
+
+  it('asks will-navigate about navigations the page starts, not about loadURL', async () => {
+    const window = h.shell.windows.create({ show: false });
+    const asked: { url: string; isMainFrame: boolean }[] = [];
+    const started: { path: string; isInPlace: boolean }[] = [];
+    const contents = window.webContents;
+    contents.on('will-navigate', (event) => {
+      asked.push({ url: new URL(event.url).pathname, isMainFrame: event.isMainFrame });
+      if (event.url.endsWith('/away.html')) event.preventDefault();
+    });
+    contents.on('did-start-navigation', (details) =>
+      started.push({
+        path: new URL(details.url).pathname + new URL(details.url).hash,
+        isInPlace: details.isInPlace,
+      }),
+    );
+    const page = () => h.shell.control.pageOf(contents);
+    try {
+      await window.loadURL(`${site.origin}/start.html`);
+      expect(asked).toEqual([]);
+
+      await page().click('#away');
+      await page().waitForTimeout(200);
+      expect(contents.getURL()).toBe(`${site.origin}/start.html`);
+
+      await Promise.all([page().waitForURL('**/next.html'), page().click('#next')]);
+      expect(await contents.executeJavaScript('document.title')).toBe('next');
+      await contents.executeJavaScript('location.hash = "part"');
+      await page().waitForURL('**/next.html#part');
+
+      expect(asked).toEqual([
+        { url: '/away.html', isMainFrame: true },
+        { url: '/next.html', isMainFrame: true },
+      ]);
+      expect(started).toEqual([
+        { path: '/start.html', isInPlace: false },
+        { path: '/next.html', isInPlace: false },
+        { path: '/next.html#part', isInPlace: true },
+      ]);
+    } finally {
+      window.destroy();
+    }
+  });
+
+  it("opens a new window only when the page's handler allows it, with the opener's bridge", async () => {
+    const window = h.shell.windows.create({
+      show: false,
+      webPreferences: { preload: h.bridgeScriptPath },
+    });
+    const asked: { url: string; disposition: string }[] = [];
+    let allow = false;
+    window.webContents.setWindowOpenHandler((details) => {
+      asked.push({ url: new URL(details.url).pathname, disposition: details.disposition });
+      return allow
+        ? { action: 'allow', overrideBrowserWindowOptions: { show: false } }
+        : { action: 'deny' };
+    });
+    const created: unknown[] = [];
+    const onCreated = (_event: unknown, contents: unknown) => created.push(contents);
+    h.shell.app.on('web-contents-created', onCreated);
+    const before = h.shell.windows.getAll().length;
+    const page = () => h.shell.control.pageOf(window.webContents);
+    try {
+      await window.loadURL(`${site.origin}/start.html`);
+      expect(await window.webContents.executeJavaScript('window.open("/popup.html")')).toBeNull();
+      await page().click('#blank');
+      // A window the browser opens by itself (a form aimed at a new window) is closed and asked for.
+      await window.webContents.executeJavaScript('document.getElementById("form").submit()');
+      await page().waitForTimeout(300);
+      expect(h.shell.windows.getAll()).toHaveLength(before);
+      expect(
+        page()
+          .context()
+          .pages()
+          .some((other) => other.url().endsWith('/popup.html')),
+      ).toBe(false);
+
+      allow = true;
+      await window.webContents.executeJavaScript('window.open("/popup.html")');
+      const opened = await new Promise<ReturnType<typeof h.shell.windows.getAll>[number]>(
+        (resolve) => {
+          const check = (): void => {
+            const found = h.shell.windows
+              .getAll()
+              .find((other) => other.webContents.getURL().endsWith('/popup.html'));
+            if (found) resolve(found);
+            else setTimeout(check, 20);
+          };
+          check();
+        },
+      );
+      await new Promise<void>((resolve) => {
+        if (!opened.webContents.isLoading()) resolve();
+        else opened.webContents.once('did-finish-load', () => resolve());
+      });
+      expect(await opened.webContents.executeJavaScript('typeof window.conformance')).toBe(
+        'object',
+      );
+      expect(opened.webContents.getLastWebPreferences()?.preload).toBe(h.bridgeScriptPath);
+      expect(created).toContain(opened.webContents);
+      expect(asked).toEqual([
+        { url: '/popup.html', disposition: 'new-window' },
+        { url: '/popup.html', disposition: 'foreground-tab' },
+        { url: '/popup.html', disposition: 'new-window' },
+        { url: '/popup.html', disposition: 'new-window' },
+      ]);
+      opened.destroy();
+    } finally {
+      h.shell.app.removeListener('web-contents-created', onCreated);
+      window.destroy();
+    }
+  });
+});
+
+describe('chromium shell: custom schemes in the real browser', () => {
+  let h: ConformanceHarness & { shell: ChromiumShell };
+  beforeAll(async () => {
+    h = await harness();
+  });
+
+  /** Half a second of silent 8 kHz mono PCM, as a WAV file. */
+  function silentWav(): Buffer {
+    const samples = 4000;
+    const header = Buffer.alloc(44);
+    header.write('RIFF', 0);
+    header.writeUInt32LE(36 + samples * 2, 4);
+    header.write('WAVEfmt ', 8);
+    header.writeUInt32LE(16, 16);
+    header.writeUInt16LE(1, 20);
+    header.writeUInt16LE(1, 22);
+    header.writeUInt32LE(8000, 24);
+    header.writeUInt32LE(16000, 28);
+    header.writeUInt16LE(2, 32);
+    header.writeUInt16LE(16, 34);
+    header.write('data', 36);
+    header.writeUInt32LE(samples * 2, 40);
+    return Buffer.concat([header, Buffer.alloc(samples * 2)]);
+  }
+
+  it("serves the browser's own range request of a media element with a 206 answer", async () => {
+    const page = await h.openPage();
+    const session = page.window.webContents.session;
+    const media = silentWav();
+    const ranges: (string | null)[] = [];
+    session.protocol.handle('zelk-media', (request) => {
+      const range = request.headers.get('range');
+      ranges.push(range);
+      const match = /^bytes=(\d+)-(\d*)$/.exec(range ?? '');
+      if (!match) {
+        return new Response(new Uint8Array(media), { headers: { 'content-type': 'audio/wav' } });
+      }
+      const start = Number(match[1]);
+      const end = match[2] ? Math.min(Number(match[2]), media.length - 1) : media.length - 1;
+      return new Response(new Uint8Array(media.subarray(start, end + 1)), {
+        status: 206,
+        headers: {
+          'content-type': 'audio/wav',
+          'accept-ranges': 'bytes',
+          'content-range': `bytes ${start}-${end}/${media.length}`,
+        },
+      });
+    });
+    const browserPage = h.shell.control.pageOf(page.window.webContents);
+    try {
+      const answered = browserPage.waitForResponse((response) =>
+        response.url().startsWith('zelk-media://media/'),
+      );
+      const duration = await browserPage.evaluate(
+        () =>
+          new Promise<number>((resolve, reject) => {
+            const audio = document.createElement('audio');
+            audio.preload = 'auto';
+            audio.onloadedmetadata = () => resolve(audio.duration);
+            audio.onerror = () => reject(new Error(`media error ${audio.error?.code}`));
+            audio.src = 'zelk-media://media/grant/clip.wav';
+            document.body.append(audio);
+          }),
+      );
+      const response = await answered;
+      expect(ranges[0]).toMatch(/^bytes=0-/);
+      expect(response.status()).toBe(206);
+      expect(response.headers()['content-range']).toBe(
+        `bytes 0-${media.length - 1}/${media.length}`,
+      );
+      expect(duration).toBeCloseTo(0.5, 2);
+    } finally {
+      session.protocol.unhandle('zelk-media');
+      page.window.destroy();
+    }
+  });
+
+  it('lets the header hook rewrite or cancel a scheme answer', async () => {
+    const page = await h.openPage();
+    const session = page.window.webContents.session;
+    const scheme = 'zelk-conformance';
+    session.protocol.handle(
+      scheme,
+      (request) =>
+        new Response(new URL(request.url).pathname, { headers: { 'x-origin': 'handler' } }),
+    );
+    const seen: { url: string; resourceType: string; fromPage: boolean }[] = [];
+    session.webRequest.onHeadersReceived((details, callback) => {
+      seen.push({
+        url: details.url,
+        resourceType: details.resourceType,
+        fromPage: details.webContents === page.window.webContents,
+      });
+      if (details.url.endsWith('/blocked')) callback({ cancel: true });
+      else callback({ responseHeaders: { ...details.responseHeaders, 'x-hooked': ['yes'] } });
+    });
+    try {
+      const answer = await page.top.fetch(`${scheme}://media/open`);
+      expect(answer.body).toBe('/open');
+      expect(answer.headers).toMatchObject({ 'x-origin': 'handler', 'x-hooked': 'yes' });
+      await expect(page.top.fetch(`${scheme}://media/blocked`)).rejects.toThrow();
+      expect(seen).toEqual([
+        { url: `${scheme}://media/open`, resourceType: 'xhr', fromPage: true },
+        { url: `${scheme}://media/blocked`, resourceType: 'xhr', fromPage: true },
+      ]);
+    } finally {
+      session.webRequest.onHeadersReceived(null);
+      session.protocol.unhandle(scheme);
+      page.window.destroy();
+    }
+  });
+
+  it('hooks the headers of web documents, so that a policy the hook adds holds in the page', async () => {
+    const pages = await servePages({
+      '/policy.html':
+        '<!doctype html><title>policy</title><script>window.inlineRan = true</script>' +
+        '<iframe src="/framed.html"></iframe><iframe src="/refused.html"></iframe>',
+      '/framed.html': '<!doctype html><p>framed</p>',
+      '/refused.html': '<!doctype html><p>refused</p>',
+    });
+    const window = h.shell.windows.create({ show: false });
+    const session = window.webContents.session;
+    const seen: { path: string; resourceType: string; fromPage: boolean; status: number }[] = [];
+    session.webRequest.onHeadersReceived((details, callback) => {
+      seen.push({
+        path: new URL(details.url).pathname,
+        resourceType: details.resourceType,
+        fromPage: details.webContents === window.webContents,
+        status: details.statusCode,
+      });
+      if (details.url.endsWith('/refused.html')) {
+        callback({ cancel: true });
+        return;
+      }
+      callback({
+        responseHeaders: {
+          ...details.responseHeaders,
+          'content-security-policy': ["script-src 'none'"],
+        },
+      });
+    });
+    try {
+      await window.loadURL(`${pages.origin}/policy.html`);
+      expect(await window.webContents.executeJavaScript('typeof window.inlineRan')).toBe(
+        'undefined',
+      );
+      expect(seen).toEqual(
+        expect.arrayContaining([
+          { path: '/policy.html', resourceType: 'mainFrame', fromPage: true, status: 200 },
+          { path: '/framed.html', resourceType: 'subFrame', fromPage: true, status: 200 },
+          { path: '/refused.html', resourceType: 'subFrame', fromPage: true, status: 200 },
+        ]),
+      );
+      const frames = window.webContents.mainFrame.frames.map(
+        (frame) => new URL(frame.url).pathname,
+      );
+      expect(frames).toContain('/framed.html');
+      expect(frames).not.toContain('/refused.html');
+    } finally {
+      session.webRequest.onHeadersReceived(null);
+      window.destroy();
+      await pages.close();
+    }
+  });
+
+  it('answers fetch only for schemes registered with fetch support', async () => {
+    const page = await h.openPage();
+    const session = page.window.webContents.session;
+    let calls = 0;
+    session.protocol.handle('zelk-plain', () => {
+      calls++;
+      return new Response('hidden');
+    });
+    try {
+      await expect(page.top.fetch('zelk-plain://media/x')).rejects.toThrow(/Failed to fetch/);
+      expect(calls).toBe(0);
+    } finally {
+      session.protocol.unhandle('zelk-plain');
+      page.window.destroy();
+    }
+  });
+});
+
+describe('chromium shell: the main process entry', () => {
+  it.each(['SIGINT', 'SIGTERM'] as const)(
+    'opens a window and, on %s, stops leaving no browser process behind',
+    async (signal) => {
+      const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-chromium-entry-'));
+      const shell = createChromiumShell({
+        headless: true,
+        paths: temporaryAppPaths(root),
+        onError: () => undefined,
+      });
+      const signals = new EventEmitter();
+      const lines: string[] = [];
+      try {
+        const running = startMainProcess({
+          platform: shell,
+          signals: signals as unknown as SignalSource,
+          log: (line) => lines.push(line),
+        });
+        await shell.app.whenReady();
+        const opened = await new Promise<boolean>((resolve) => {
+          const check = (): void => {
+            if (lines.some((line) => /Window \d+ is open/.test(line))) resolve(true);
+            else setTimeout(check, 20);
+          };
+          check();
+        });
+        expect(opened).toBe(true);
+        const profile = shell.control.profileDirectory!;
+        const browserProcesses = processTree(processesNaming(profile));
+        // The browser, its zygotes and at least one renderer.
+        expect(browserProcesses.length).toBeGreaterThan(2);
+        const [window] = shell.windows.getAll();
+        expect(await window!.webContents.executeJavaScript('document.title')).toBe('Zelk');
+
+        signals.emit(signal);
+        await running;
+        expect(lines.at(-1)).toBe('[App] Stopped');
+        expect(processTree(browserProcesses)).toEqual([]);
+        expect(fs.existsSync(profile)).toBe(false);
+        expect(shell.control.errors).toEqual([]);
+      } finally {
+        await shell.control.dispose();
+        installDesktopPlatform(null);
+        fs.rmSync(root, { recursive: true, force: true });
+      }
+    },
+  );
+
+  it('stops cleanly on a signal that comes while the browser is still starting', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-chromium-early-'));
+    const shell = createChromiumShell({
+      headless: true,
+      paths: temporaryAppPaths(root),
+      onError: () => undefined,
+    });
+    const signals = new EventEmitter();
+    const lines: string[] = [];
+    try {
+      const running = startMainProcess({
+        platform: shell,
+        signals: signals as unknown as SignalSource,
+        log: (line) => lines.push(line),
+      });
+      await new Promise((resolve) => setImmediate(resolve));
+      const profile = shell.control.profileDirectory;
+      signals.emit('SIGTERM');
+      await running;
+      expect(lines).toEqual(['[App] Stopped']);
+      expect(await shell.control.whenExited()).toBe(0);
+      expect(profile && processTree(processesNaming(profile))).toEqual([]);
+      expect(fs.readdirSync(path.join(root, 'tmp'))).toEqual([]);
+      expect(shell.control.errors).toEqual([]);
+    } finally {
+      await shell.control.dispose();
+      installDesktopPlatform(null);
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it('fails to start with a clear error when the browser cannot run', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-chromium-broken-'));
+    try {
+      const shell = createChromiumShell({
+        headless: true,
+        paths: temporaryAppPaths(root),
+        executablePath: '/bin/false',
+        onError: () => undefined,
+      });
+      await expect(shell.app.whenReady()).rejects.toThrow();
+      expect(await shell.control.whenExited()).toBe(1);
+      expect(fs.readdirSync(path.join(root, 'tmp'))).toEqual([]);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('chromium shell: a page without a bridge', () => {
+  it('serves a plain loopback page and exposes nothing to it', async () => {
+    const h = await harness();
+    const pages = await servePages({ '/plain.html': '<!doctype html><title>plain</title>' });
+    const window = h.shell.windows.create({ show: false });
+    try {
+      await window.loadURL(`${pages.origin}/plain.html`);
+      expect(window.webContents.getTitle()).toBe('plain');
+      const globals = (await window.webContents.executeJavaScript(
+        `Object.getOwnPropertyNames(globalThis).filter((name) => /zelk|conformance|${SUBFRAME_CHANNELS}/i.test(name))`,
+      )) as string[];
+      expect(globals).toEqual([]);
+    } finally {
+      window.destroy();
+      await pages.close();
+    }
+  });
+});
+
+const hasXvfb = spawnSync('sh', ['-c', 'command -v Xvfb']).status === 0;
+
+describe.skipIf(!hasXvfb)('chromium shell: headed, on a virtual display', () => {
+  let root = '';
+  let display: ChildProcess | null = null;
+  let shell: ChromiumShell;
+
+  beforeAll(async () => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-chromium-headed-'));
+    let number = 90;
+    while (fs.existsSync(`/tmp/.X11-unix/X${number}`) || fs.existsSync(`/tmp/.X${number}-lock`)) {
+      number += 1;
+    }
+    display = spawn('Xvfb', [`:${number}`, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
+      stdio: 'ignore',
+    });
+    for (let waited = 0; !fs.existsSync(`/tmp/.X11-unix/X${number}`); waited += 20) {
+      if (waited > 10_000) throw new Error('The virtual display did not start');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    shell = createChromiumShell({
+      headless: false,
+      env: { ...process.env, DISPLAY: `:${number}` },
+      paths: temporaryAppPaths(root),
+    });
+    await shell.app.whenReady();
+    shell.app.on('window-all-closed', () => undefined);
+  });
+
+  afterAll(async () => {
+    await shell?.control.dispose();
+    display?.kill('SIGTERM');
+    if (root) fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it('gives every window a browser window of its own, at its bounds', async () => {
+    // Chromium keeps a browser window at least 500 pixels wide.
+    const placements = [
+      { x: 10, y: 20, width: 560, height: 360 },
+      { x: 620, y: 40, width: 600, height: 300 },
+    ];
+    const windows = placements.map((bounds) => shell.windows.create(bounds));
+    try {
+      await Promise.all(
+        windows.map((window) => window.loadURL('data:text/html,<body style="margin:0">window')),
+      );
+      const seen = await Promise.all(
+        windows.map(async (window) => {
+          const page = shell.control.pageOf(window.webContents);
+          const cdp = await page.context().newCDPSession(page);
+          try {
+            return await cdp.send('Browser.getWindowForTarget');
+          } finally {
+            await cdp.detach();
+          }
+        }),
+      );
+      expect(new Set(seen.map((entry) => entry.windowId)).size).toBe(2);
+      seen.forEach((entry, index) => {
+        const { x, y, width, height } = placements[index]!;
+        expect(entry.bounds).toMatchObject({ left: x, top: y, width, height });
+      });
+      const image = await windows[1]!.webContents.capturePage();
+      expect(image.getSize().width).toBe(600);
+    } finally {
+      for (const window of windows) window.destroy();
+    }
+  });
+});

@@ -1,0 +1,422 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Frame,
+  type Page,
+} from 'playwright-core';
+import { systemClock } from '../clock.js';
+import { createCancellableEvent } from '../emitter.js';
+import { defaultAppPaths } from '../os-paths.js';
+import type {
+  AppPathName,
+  CredentialProtection,
+  CustomSchemePrivileges,
+  DesktopPlatform,
+  OptionalAppPathName,
+  PlatformClock,
+  ProtocolSetup,
+  WebContents,
+  WebFrame,
+} from '../port.js';
+import { TestIpcMain } from '../test-shell/ipc-main.js';
+import {
+  makeDisplay,
+  TestDialogs,
+  TestDisplays,
+  TestMenus,
+  TestNotifications,
+  TestTrayFactory,
+} from '../test-shell/services.js';
+import { ChromiumApp } from './app.js';
+import { pageInitScript } from './bundle.js';
+import type { ChromiumShellContext } from './context.js';
+import { createSecretServiceCredentials } from './credentials.js';
+import {
+  chromiumArguments,
+  findChromiumExecutable,
+  runsAsRoot,
+  shouldRunHeadless,
+} from './launch.js';
+import type { PageRuntimeConfig } from './page-runtime.js';
+import { processesNaming, processTree, stopProcesses } from './process-tree.js';
+import { ChromiumFrame, ChromiumWebContents } from './pages.js';
+import { createSystemShellOpener, createUnavailableGlobalShortcuts } from './services.js';
+import { ChromiumSessionManager, type ChromiumSession } from './session.js';
+import {
+  CHANNEL_BINDING,
+  createChannelHost,
+  PLAYWRIGHT_BINDING,
+  PLAYWRIGHT_CONTROLLER,
+  SYNC_ORIGIN,
+  SYNC_PATH,
+} from './transport.js';
+import { ChromiumWindowManager } from './windows.js';
+
+export { findChromiumExecutable, shouldRunHeadless } from './launch.js';
+
+export interface ChromiumShellOptions {
+  appName?: string;
+  version?: string;
+  isPackaged?: boolean;
+  argv?: readonly string[];
+  appPath?: string;
+  /** Replaces single per-user folders; the system's own folders otherwise. */
+  paths?: Partial<Record<AppPathName | OptionalAppPathName, string>>;
+  /** The Chromium program; looked up (`ZELK_CHROMIUM_PATH`, then PATH) when absent. */
+  executablePath?: string;
+  /** Headless when true; by default when `ZELK_HEADLESS` is "1" or there is no display. */
+  headless?: boolean;
+  env?: NodeJS.ProcessEnv;
+  clock?: PlatformClock;
+  credentials?: CredentialProtection;
+  /** Where the shell's own failures go (a failing scheme handler, say); stderr by default. */
+  onError?: (source: string, error: unknown) => void;
+  /**
+   * Test-only: subframes get their raw channels under this global, as a script that reached
+   * the transport would hold them. Off in the application.
+   */
+  subframeChannelsGlobal?: string;
+}
+
+export interface ShellError {
+  source: string;
+  error: unknown;
+}
+
+export interface ChromiumShellControl {
+  /** The latest failures of the shell itself, oldest first. */
+  readonly errors: readonly ShellError[];
+  readonly headless: boolean;
+  readonly executablePath: string;
+  /** The browser's fresh profile folder, while it runs. */
+  readonly profileDirectory: string | null;
+  /** Dialogs cannot be shown by the browser: each is answered as dismissed, and recorded. */
+  readonly dialogs: TestDialogs;
+  readonly privilegedSchemes: readonly { scheme: string; privileges?: CustomSchemePrivileges }[];
+  whenExited(): Promise<number>;
+  /** The browser page of a page of this shell. */
+  pageOf(contents: WebContents): Page;
+  /** The browser frame of a frame of this shell. */
+  browserFrameOf(frame: WebFrame): Frame;
+  /** Ends the application if it still runs and waits until the browser has gone. */
+  dispose(): Promise<void>;
+}
+
+export interface ChromiumShell extends DesktopPlatform {
+  readonly kind: 'chromium';
+  readonly control: ChromiumShellControl;
+}
+
+const MAX_KEPT_ERRORS = 100;
+
+function isClosedError(error: unknown): boolean {
+  const text = error instanceof Error ? error.message : String(error);
+  return /has been closed|Target closed|Target page, context or browser|Browser has been closed|destroyed/i.test(
+    text,
+  );
+}
+
+/**
+ * The desktop shell over the system's Chromium, driven through Playwright. Windows are browser
+ * windows (headless without a display), pages talk to the main process through a browser
+ * binding that only the window's bridge script holds, and custom schemes are answered by the
+ * main process's handlers.
+ */
+export function createChromiumShell(options: ChromiumShellOptions = {}): ChromiumShell {
+  const env = options.env ?? process.env;
+  const appName = options.appName ?? 'Zelk';
+  const executablePath = options.executablePath ?? findChromiumExecutable({ env });
+  if (!executablePath) {
+    throw new Error('No Chromium program was found on PATH; set ZELK_CHROMIUM_PATH to one.');
+  }
+  const headless = options.headless ?? shouldRunHeadless(env);
+  const paths: Record<AppPathName, string> = { ...defaultAppPaths(appName), ...options.paths };
+  if (!options.paths?.sessionData) paths.sessionData = paths.userData;
+  // Media folders count only where the user has them.
+  const mediaFolders: Partial<Record<OptionalAppPathName, string>> = {};
+  for (const [name, folder] of [
+    ['music', 'Music'],
+    ['pictures', 'Pictures'],
+    ['videos', 'Videos'],
+  ] as const) {
+    const candidate = options.paths?.[name] ?? path.join(paths.home, folder);
+    if (fs.existsSync(candidate)) mediaFolders[name] = candidate;
+  }
+
+  const errors: ShellError[] = [];
+  const counters = { frame: 1, contents: 1, window: 1 };
+  const pending = new Set<Promise<unknown>>();
+  const privilegedSchemes: { scheme: string; privileges?: CustomSchemePrivileges }[] = [];
+  let browserContext: BrowserContext | null = null;
+  let browser: Browser | null = null;
+  let profileDirectory: string | null = null;
+  let shutdown: Promise<void> | null = null;
+  let runtimeConfig: PageRuntimeConfig | null = null;
+
+  const onError =
+    options.onError ??
+    ((source: string, error: unknown) => console.error(`[Desktop] ${source}:`, error));
+  const reportError = (source: string, error: unknown): void => {
+    errors.push({ source, error });
+    // Kept for inspection, but bounded: a long run must not collect them without end.
+    if (errors.length > MAX_KEPT_ERRORS) errors.splice(0, errors.length - MAX_KEPT_ERRORS);
+    onError(source, error);
+  };
+  const ipc = new TestIpcMain(reportError);
+  const context: ChromiumShellContext = {
+    ipc,
+    reportError,
+    nextId: (kind) => counters[kind]++,
+    runtimeConfig: () => {
+      runtimeConfig ??= {
+        binding: CHANNEL_BINDING,
+        rawBinding: PLAYWRIGHT_BINDING,
+        controller: PLAYWRIGHT_CONTROLLER,
+        syncPath: SYNC_PATH,
+        syncOrigin: SYNC_ORIGIN,
+        fetchSchemes: privilegedSchemes
+          .filter((entry) => entry.privileges?.supportFetchAPI === true)
+          .map((entry) => entry.scheme),
+        subframeChannelsGlobal: options.subframeChannelsGlobal ?? null,
+      };
+      return runtimeConfig;
+    },
+    background(source, operation) {
+      const tracked = operation.then(
+        () => undefined,
+        (error: unknown) => {
+          if (!isClosedError(error) && !app.isEnding) reportError(source, error);
+        },
+      );
+      pending.add(tracked);
+      void tracked.finally(() => pending.delete(tracked));
+    },
+    pages: new WeakMap(),
+    live: new Set(),
+    pageCreated: (contents) => app.emit('web-contents-created', createCancellableEvent(), contents),
+    createWindow: (windowOptions) => windows.create(windowOptions),
+  };
+
+  const host = createChannelHost(context, (contents, frame, url, init) => {
+    const scheme = new URL(url).protocol.slice(0, -1);
+    if (!context.runtimeConfig().fetchSchemes.includes(scheme)) {
+      return Promise.reject(new TypeError('Failed to fetch'));
+    }
+    return (contents.session as ChromiumSession).fetchFromPage(contents, frame, url, init);
+  });
+
+  const sessions = new ChromiumSessionManager(context, (session) =>
+    app.emit('session-created', session),
+  );
+  const screen = new TestDisplays();
+  const windows: ChromiumWindowManager = new ChromiumWindowManager(
+    {
+      context,
+      sessions,
+      screen,
+      headless,
+      async openPage(session, preload, bounds) {
+        await app.whenReady();
+        const script = await pageInitScript(context.runtimeConfig(), preload);
+        const page = await session.newPage(() => browser!, host, bounds);
+        await page.addInitScript({ content: script });
+        return page;
+      },
+    },
+    () => {
+      if (app.isEnding || app.exitCode !== null) return;
+      const hadListeners = app.listenerCount('window-all-closed') > 0;
+      app.emit('window-all-closed');
+      // Without a listener the application ends when its last window closes.
+      if (!hadListeners) app.quit();
+    },
+  );
+
+  let starting: Promise<void> | null = null;
+  const closeBrowser = (): Promise<void> => {
+    shutdown ??= (async () => {
+      // A browser still starting is closed once it runs.
+      await starting?.catch(() => undefined);
+      for (const window of windows.getAll()) window.destroy();
+      const closing = browserContext;
+      browserContext = null;
+      browser = null;
+      // The browser's helpers (zygotes, renderers, GPU) outlive its own process for a moment;
+      // the shell has stopped only once they are gone too.
+      const tree = profileDirectory ? processTree(processesNaming(profileDirectory)) : [];
+      if (closing) await closing.close().catch(() => undefined);
+      if (!(await stopProcesses(tree))) {
+        reportError('browser shutdown', new Error('Browser processes were still running'));
+      }
+      await Promise.allSettled([...pending]);
+      if (profileDirectory) {
+        fs.rmSync(profileDirectory, { recursive: true, force: true, maxRetries: 3 });
+        profileDirectory = null;
+      }
+    })();
+    return shutdown;
+  };
+
+  const app: ChromiumApp = new ChromiumApp({
+    name: appName,
+    version: options.version ?? '0.1.0',
+    isPackaged: options.isPackaged ?? false,
+    argv: options.argv ?? process.argv,
+    appPath: options.appPath ?? process.cwd(),
+    paths: { ...paths, ...mediaFolders },
+    windows: () => windows.getAll(),
+    shutdown: closeBrowser,
+  });
+
+  const protocol: ProtocolSetup = {
+    registerSchemesAsPrivileged(schemes) {
+      if (app.isReady()) {
+        throw new Error(
+          'protocol.registerSchemesAsPrivileged should be called before app is ready',
+        );
+      }
+      privilegedSchemes.push(...structuredClone(schemes));
+    },
+  };
+
+  const start = async (): Promise<void> => {
+    // Ended before it began: no browser to start.
+    if (app.exitCode !== null || app.isEnding) return;
+    fs.mkdirSync(paths.temp, { recursive: true, mode: 0o700 });
+    profileDirectory = fs.mkdtempSync(path.join(paths.temp, 'zelk-chromium-'));
+    const isRoot = runsAsRoot();
+    const launched = await chromium.launchPersistentContext(profileDirectory, {
+      executablePath,
+      headless,
+      args: chromiumArguments({ headless, isRoot }),
+      // The sandbox stays on unless this process is root (where Chromium cannot use it).
+      chromiumSandbox: !isRoot,
+      ignoreDefaultArgs: ['--enable-automation'],
+      // The browser sees the shell's environment (its display among it).
+      env: Object.fromEntries(
+        Object.entries(env).filter((entry): entry is [string, string] => entry[1] !== undefined),
+      ),
+      viewport: null,
+      serviceWorkers: 'block',
+      acceptDownloads: false,
+      // Signals end the application through its own quit, which closes the browser.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    browserContext = launched;
+    browser = launched.browser();
+    // The application ended while the browser was starting: its shutdown closes the browser.
+    if (app.exitCode !== null || app.isEnding) return;
+    const startPage = launched.pages()[0] ?? null;
+    sessions.defaultSession.adopt(sessions.defaultSession.attach(launched, host), startPage);
+    await sessions.defaultSession.ensureContext(browser!, host);
+    if (startPage) await readDisplays(startPage, screen);
+    launched.on('close', () => {
+      if (app.isEnding || app.exitCode !== null) return;
+      reportError('browser', new Error('The browser ended on its own'));
+      app.exit(1);
+    });
+    fs.mkdirSync(paths.userData, { recursive: true, mode: 0o700 });
+    app.becomeReady();
+  };
+  setImmediate(() => {
+    starting = start();
+    starting.catch(async (error: unknown) => {
+      reportError('browser start', error);
+      await closeBrowser();
+      app.failStart(error);
+    });
+  });
+
+  const dialogs = new TestDialogs();
+  const notifications = new TestNotifications();
+  notifications.supported = false;
+
+  const control: ChromiumShellControl = {
+    errors,
+    headless,
+    executablePath,
+    get profileDirectory() {
+      return profileDirectory;
+    },
+    dialogs,
+    privilegedSchemes,
+    whenExited: () => app.whenExited(),
+    pageOf(contents) {
+      const page = contents instanceof ChromiumWebContents ? contents.page : null;
+      if (!page) throw new Error('These web contents have no browser page');
+      return page;
+    },
+    browserFrameOf(frame) {
+      const browserFrame = frame instanceof ChromiumFrame ? frame.playwright : null;
+      if (!browserFrame) throw new Error('This frame has no browser frame');
+      return browserFrame;
+    },
+    async dispose() {
+      if (app.exitCode === null) app.exit(0);
+      await app.whenExited();
+      await closeBrowser();
+    },
+  };
+
+  return {
+    kind: 'chromium',
+    app,
+    windows,
+    ipcMain: ipc,
+    sessions,
+    protocol,
+    dialog: dialogs,
+    shell: createSystemShellOpener(),
+    menus: new TestMenus(),
+    tray: new TestTrayFactory(),
+    notifications,
+    globalShortcut: createUnavailableGlobalShortcuts(),
+    screen,
+    credentials:
+      options.credentials ??
+      createSecretServiceCredentials({ application: appName.toLowerCase(), env }),
+    clock: options.clock ?? systemClock,
+    control,
+  };
+}
+
+/** The screen as the browser sees it, as the one display of the shell. */
+async function readDisplays(page: Page, screen: TestDisplays): Promise<void> {
+  try {
+    const info = await page.evaluate(() => {
+      const seen = globalThis.screen as Screen & { availLeft?: number; availTop?: number };
+      return {
+        width: seen.width,
+        height: seen.height,
+        availLeft: seen.availLeft ?? 0,
+        availTop: seen.availTop ?? 0,
+        availWidth: seen.availWidth,
+        availHeight: seen.availHeight,
+        scaleFactor: globalThis.devicePixelRatio,
+      };
+    });
+    screen.setDisplays([
+      makeDisplay(
+        1,
+        { x: 0, y: 0, width: info.width, height: info.height },
+        {
+          workArea: {
+            x: info.availLeft,
+            y: info.availTop,
+            width: info.availWidth,
+            height: info.availHeight,
+          },
+          scaleFactor: info.scaleFactor,
+          internal: false,
+        },
+      ),
+    ]);
+  } catch {
+    // The shell keeps its default display.
+  }
+}

@@ -1,0 +1,97 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** Program names of a Chromium build, by system, in the order they are looked for on PATH. */
+const PROGRAM_NAMES: Partial<Record<NodeJS.Platform, string[]>> = {
+  linux: ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'],
+  darwin: ['chromium', 'Chromium'],
+  win32: ['chrome.exe', 'chromium.exe'],
+};
+
+const WELL_KNOWN: Partial<Record<NodeJS.Platform, string[]>> = {
+  darwin: ['/Applications/Chromium.app/Contents/MacOS/Chromium'],
+};
+
+export interface ChromiumLookup {
+  env: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  isExecutable?: (file: string) => boolean;
+}
+
+function executable(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The Chromium program to drive: `ZELK_CHROMIUM_PATH` when set (it must name a program), else
+ * the first Chromium build on PATH; null when there is none. Nothing is ever downloaded.
+ */
+export function findChromiumExecutable(lookup: ChromiumLookup): string | null {
+  const platform = lookup.platform ?? process.platform;
+  const isExecutable = lookup.isExecutable ?? executable;
+  const p = platform === 'win32' ? path.win32 : path.posix;
+  const configured = lookup.env.ZELK_CHROMIUM_PATH?.trim();
+  if (configured) {
+    if (!p.isAbsolute(configured) || !isExecutable(configured)) {
+      throw new Error(`ZELK_CHROMIUM_PATH does not name a Chromium program: ${configured}`);
+    }
+    return configured;
+  }
+  const folders = (lookup.env.PATH ?? lookup.env.Path ?? '')
+    .split(platform === 'win32' ? ';' : ':')
+    .filter((folder) => folder.length > 0 && p.isAbsolute(folder));
+  for (const name of PROGRAM_NAMES[platform] ?? PROGRAM_NAMES.linux!) {
+    for (const folder of folders) {
+      const candidate = p.join(folder, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  for (const candidate of WELL_KNOWN[platform] ?? []) {
+    if (isExecutable(candidate)) return candidate;
+  }
+  return null;
+}
+
+/** Headless when `ZELK_HEADLESS` is "1", or on Linux when no display is there to show windows. */
+export function shouldRunHeadless(env: NodeJS.ProcessEnv, platform = process.platform): boolean {
+  if (env.ZELK_HEADLESS === '1') return true;
+  if (platform === 'linux' || platform === 'freebsd' || platform === 'openbsd') {
+    return !env.DISPLAY && !env.WAYLAND_DISPLAY;
+  }
+  return false;
+}
+
+export interface ChromiumArgumentOptions {
+  headless: boolean;
+  /** True when this process runs as root. */
+  isRoot: boolean;
+}
+
+/**
+ * The command line of the browser. It makes no connection of its own (background networking,
+ * component updates, sync and QUIC off). Chromium's sandbox stays on, except as root, where
+ * Chromium refuses to start with it.
+ */
+export function chromiumArguments(options: ChromiumArgumentOptions): string[] {
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-default-apps',
+  ];
+  if (options.headless) args.push('--disable-gpu');
+  if (options.isRoot) args.push('--no-sandbox');
+  return args;
+}
+
+export function runsAsRoot(): boolean {
+  return process.getuid?.() === 0;
+}

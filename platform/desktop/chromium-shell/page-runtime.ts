@@ -1,0 +1,431 @@
+/**
+ * The page side of the Chromium shell's channels. It is bundled into an init script that runs
+ * in every frame before the page's own scripts: it takes the browser binding for itself and
+ * removes it from the page's globals, opens this document's channel with a fresh secret, and in
+ * the top frame runs the window's bridge script with `contextBridge` and `ipcRenderer`.
+ *
+ * Page code runs after this and may replace built-ins, so everything used later is captured
+ * here first.
+ */
+import type {
+  BridgeScript,
+  PageChannelListener,
+  PageChannels,
+  PageContextBridge,
+  PageInvokeError,
+} from '../port.js';
+import { copyAcrossWorlds } from '../test-shell/bridge-copy.js';
+import { decodeMessage, encodeMessage } from './message-codec.js';
+
+export interface PageRuntimeConfig {
+  /** The browser binding the main process answers. */
+  binding: string;
+  /** Playwright's raw browser binding and its controller, which deliver binding answers. */
+  rawBinding: string;
+  controller: string;
+  /** Path of the synchronous channel; same-origin for web pages, else under `syncOrigin`. */
+  syncPath: string;
+  syncOrigin: string;
+  /** Custom schemes whose `fetch` requests the main process answers. */
+  fetchSchemes: string[];
+  /** Test-only: a global through which a subframe script reaches its raw channels. */
+  subframeChannelsGlobal: string | null;
+}
+
+interface BindingRecord {
+  callbacks: Map<number, { resolve(value: unknown): void; reject(error: unknown): void }>;
+  lastSeq: number;
+}
+
+type Reply = [ok: boolean, value: unknown, code?: string];
+
+export function startPageRuntime(config: PageRuntimeConfig, bridge: unknown): void {
+  const global = globalThis as unknown as Record<string, unknown>;
+  const raw = global[config.rawBinding] as ((payload: string) => void) | undefined;
+  const controller = global[config.controller] as
+    { _bindings?: Map<string, BindingRecord> } | undefined;
+  const record = controller?._bindings?.get(config.binding);
+  // Nothing page code can call may reach the main process: the binding goes from every global.
+  delete global[config.binding];
+  delete global[config.rawBinding];
+  if (typeof raw !== 'function' || !record) return;
+  if (controller) {
+    Object.defineProperty(globalThis, config.controller, {
+      value: controller,
+      writable: false,
+      configurable: false,
+      enumerable: false,
+    });
+  }
+
+  const apply = Reflect.apply;
+  const quote = JSON.stringify as (value: string) => string;
+  const stringify = JSON.stringify;
+  const parse = JSON.parse;
+  const PromiseCtor = Promise;
+  const mapSet = Map.prototype.set;
+  const mapGet = Map.prototype.get;
+  const mapDelete = Map.prototype.delete;
+  const XHR = XMLHttpRequest;
+  const xhrOpen = XHR.prototype.open;
+  const xhrSend = XHR.prototype.send;
+  const xhrStatus = Object.getOwnPropertyDescriptor(XHR.prototype, 'status')!.get!;
+  const xhrText = Object.getOwnPropertyDescriptor(XHR.prototype, 'responseText')!.get!;
+  const addListener = EventTarget.prototype.addEventListener;
+  const getRandomValues = Crypto.prototype.getRandomValues;
+  const cryptoObject = crypto;
+  const setTimer = setTimeout;
+  const location = globalThis.location;
+  const isTop = globalThis.top === globalThis.self;
+
+  const secret = new Uint8Array(16);
+  apply(getRandomValues, cryptoObject, [secret]);
+  const token = Array.from(secret, (byte) => byte.toString(16).padStart(2, '0')).join('');
+
+  // Built by hand: JSON.stringify of an object would consult a page-defined toJSON.
+  const frame = (kind: string, id: number, channel: string, body: string): string =>
+    `[${quote(token)},${quote(kind)},${id},${quote(channel)},${body}]`;
+
+  const call = (payload: string): Promise<string> => {
+    const seq = ++record.lastSeq;
+    const answer = new PromiseCtor<string>((resolve, reject) => {
+      apply(mapSet, record.callbacks, [seq, { resolve, reject }]);
+    });
+    raw(`{"name":${quote(config.binding)},"seq":${seq},"serializedArgs":[${quote(payload)}]}`);
+    return answer;
+  };
+
+  const encodeArgs = (args: unknown[]): string => stringify(encodeMessage(args));
+
+  let dismissing = false;
+  const dismissal = (): void => {
+    dismissing = true;
+  };
+  apply(addListener, globalThis, [
+    'beforeunload',
+    () => {
+      dismissing = true;
+      // A cancelled unload leaves the page running: the flag clears on its next turn.
+      setTimer(() => {
+        dismissing = false;
+      }, 0);
+    },
+    true,
+  ]);
+  apply(addListener, globalThis, ['pagehide', dismissal, true]);
+  apply(addListener, globalThis, ['unload', dismissal, true]);
+  apply(addListener, globalThis, [
+    'pageshow',
+    () => {
+      dismissing = false;
+    },
+    true,
+  ]);
+
+  const listeners = new Map<string, { listener: PageChannelListener; once: boolean }[]>();
+  let nextRequest = 1;
+  const post = (payload: string): void => {
+    call(payload).then(undefined, () => undefined);
+  };
+
+  const toError = (channel: string, message: unknown, code: unknown): PageInvokeError => {
+    const error: PageInvokeError = new Error(String(message));
+    if (typeof code === 'string') error.code = code;
+    Object.defineProperty(error, 'channel', { value: channel, enumerable: false });
+    return error;
+  };
+
+  const channels: PageChannels = Object.freeze({
+    invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+      let body: string;
+      try {
+        body = encodeArgs(args);
+      } catch (error) {
+        return PromiseCtor.reject(error);
+      }
+      return call(frame('invoke', nextRequest++, String(channel), body)).then((text) => {
+        const [ok, value, code] = parse(text) as Reply;
+        if (!ok) throw toError(channel, value, code);
+        return decodeMessage(value);
+      });
+    },
+    send(channel: string, ...args: unknown[]): void {
+      post(frame('send', 0, String(channel), encodeArgs(args)));
+    },
+    sendSync(channel: string, ...args: unknown[]): unknown {
+      const payload = frame('sync', 0, String(channel), encodeArgs(args));
+      const url =
+        location.protocol === 'http:' || location.protocol === 'https:'
+          ? location.origin + config.syncPath
+          : config.syncOrigin + config.syncPath;
+      const request = new XHR();
+      try {
+        apply(xhrOpen, request, ['POST', url, false]);
+        apply(xhrSend, request, [payload]);
+      } catch (error) {
+        // Chromium refuses synchronous requests while a page unloads. The message still goes
+        // out, one way, so that an unload flush reaches the main process.
+        if (dismissing) {
+          post(frame('sync-fallback', 0, String(channel), encodeArgs(args)));
+          return undefined;
+        }
+        throw error;
+      }
+      const status = apply(xhrStatus, request, []) as number;
+      const text = apply(xhrText, request, []) as string;
+      if (status !== 200) throw new Error(`Synchronous message on '${channel}' failed`);
+      const [ok, value] = parse(text) as Reply;
+      if (!ok) throw new Error(String(value));
+      return decodeMessage(value);
+    },
+    on(channel: string, listener: PageChannelListener): void {
+      addPageListener(channel, listener, false);
+    },
+    once(channel: string, listener: PageChannelListener): void {
+      addPageListener(channel, listener, true);
+    },
+    removeListener(channel: string, listener: PageChannelListener): void {
+      const entries = apply(mapGet, listeners, [channel]) as
+        { listener: PageChannelListener; once: boolean }[] | undefined;
+      if (!entries) return;
+      const index = entries.findIndex((entry) => entry.listener === listener);
+      if (index >= 0) entries.splice(index, 1);
+      if (entries.length === 0) apply(mapDelete, listeners, [channel]);
+    },
+  });
+
+  function addPageListener(channel: string, listener: PageChannelListener, once: boolean): void {
+    if (typeof listener !== 'function') throw new TypeError('A listener must be a function');
+    const entries = apply(mapGet, listeners, [channel]) as
+      { listener: PageChannelListener; once: boolean }[] | undefined;
+    if (entries) entries.push({ listener, once });
+    else apply(mapSet, listeners, [channel, [{ listener, once }]]);
+  }
+
+  const deliver = (channel: string, args: unknown[]): void => {
+    const entries = apply(mapGet, listeners, [channel]) as
+      { listener: PageChannelListener; once: boolean }[] | undefined;
+    if (!entries) return;
+    for (const entry of [...entries]) {
+      if (entry.once) channels.removeListener(channel, entry.listener);
+      try {
+        entry.listener(Object.freeze({ channel }), ...args);
+      } catch (error) {
+        console.error(error);
+      }
+    }
+  };
+
+  // Main-to-page events arrive as answers to a standing request, so no global is needed.
+  const poll = (): void => {
+    call(frame('poll', 0, '', '0')).then(
+      (text) => {
+        // Each event is encoded on its own, as it was when the main process sent it.
+        for (const item of parse(text) as unknown[]) {
+          const [channel, args] = decodeMessage(item) as [string, unknown[]];
+          deliver(channel, args);
+        }
+        poll();
+      },
+      () => undefined,
+    );
+  };
+
+  call(frame('open', 0, isTop ? 'top' : 'sub', quote(String(location.href)))).then(
+    poll,
+    () => undefined,
+  );
+
+  if (config.fetchSchemes.length > 0) installSchemeFetch(config.fetchSchemes, call, frame);
+  installNewWindowRequests(post, frame);
+
+  if (isTop && bridge !== null && bridge !== undefined) {
+    const contextBridge: PageContextBridge = Object.freeze({
+      exposeInMainWorld(key: string, value: unknown): void {
+        if (typeof key !== 'string' || key.length === 0) {
+          throw new TypeError('The global name must be a non-empty string');
+        }
+        if (Object.prototype.hasOwnProperty.call(globalThis, key)) {
+          throw new Error('Cannot bind an API on top of an existing property on the window object');
+        }
+        const copy = copyAcrossWorlds(value);
+        if (copy && typeof copy === 'object') Object.freeze(copy);
+        Object.defineProperty(globalThis, key, {
+          value: copy,
+          writable: false,
+          configurable: false,
+          enumerable: true,
+        });
+      },
+    });
+    try {
+      if (typeof bridge !== 'function')
+        throw new TypeError('The bridge script has no default function');
+      (bridge as BridgeScript)({ contextBridge, ipcRenderer: channels });
+    } catch (error) {
+      post(frame('bridge-error', 0, '', quote(String((error as Error)?.stack ?? error))));
+    }
+  } else if (!isTop && config.subframeChannelsGlobal) {
+    Object.defineProperty(globalThis, config.subframeChannelsGlobal, {
+      value: channels,
+      configurable: false,
+      enumerable: false,
+    });
+  }
+}
+
+/** Serves `fetch` of the main process's custom schemes, with a streamed body. */
+function installSchemeFetch(
+  schemes: string[],
+  call: (payload: string) => Promise<string>,
+  frame: (kind: string, id: number, channel: string, body: string) => string,
+): void {
+  const nativeFetch = globalThis.fetch;
+  const apply = Reflect.apply;
+  const stringify = JSON.stringify;
+  const parse = JSON.parse;
+  const RequestCtor = Request;
+  const ResponseCtor = Response;
+  const Stream = ReadableStream;
+  const URLCtor = URL;
+  let nextFetch = 1;
+
+  const schemeFetch = async (request: Request): Promise<Response> => {
+    const headers: [string, string][] = [];
+    request.headers.forEach((value, name) => headers.push([name, value]));
+    const body =
+      request.method === 'GET' || request.method === 'HEAD'
+        ? null
+        : new Uint8Array(await request.arrayBuffer());
+    const id = nextFetch++;
+    const head = parse(
+      await call(
+        frame(
+          'fetch',
+          id,
+          request.url,
+          stringify(encodeMessage({ method: request.method, headers, body })),
+        ),
+      ),
+    ) as Reply;
+    if (!head[0]) throw new TypeError(String(head[1] ?? 'Failed to fetch'));
+    const answer = decodeMessage(head[1]) as {
+      status: number;
+      statusText: string;
+      headers: [string, string][];
+      hasBody: boolean;
+    };
+    const signal = request.signal;
+    const stream = answer.hasBody
+      ? new Stream<Uint8Array>({
+          async pull(controller) {
+            if (signal.aborted) {
+              controller.error(signal.reason);
+              call(frame('fetch-cancel', id, '', '0')).then(undefined, () => undefined);
+              return;
+            }
+            const [ok, value] = parse(await call(frame('fetch-read', id, '', '0'))) as Reply;
+            if (!ok) {
+              controller.error(new TypeError(String(value)));
+              return;
+            }
+            const chunk = decodeMessage(value) as { done: boolean; bytes: Uint8Array | null };
+            if (chunk.bytes && chunk.bytes.length > 0) controller.enqueue(chunk.bytes);
+            if (chunk.done) controller.close();
+          },
+          cancel() {
+            call(frame('fetch-cancel', id, '', '0')).then(undefined, () => undefined);
+          },
+        })
+      : null;
+    return new ResponseCtor(stream, {
+      status: answer.status,
+      statusText: answer.statusText,
+      headers: answer.headers,
+    });
+  };
+
+  const fetch = function fetch(
+    this: unknown,
+    input: RequestInfo | URL,
+    init?: RequestInit,
+  ): Promise<Response> {
+    let scheme = '';
+    try {
+      const target = input instanceof RequestCtor ? input.url : String(input);
+      scheme = new URLCtor(target, globalThis.location.href).protocol.slice(0, -1);
+    } catch {
+      scheme = '';
+    }
+    if (!schemes.includes(scheme)) return apply(nativeFetch, globalThis, [input, init]);
+    try {
+      return schemeFetch(new RequestCtor(input, init));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  };
+  Object.defineProperty(globalThis, 'fetch', {
+    value: fetch,
+    writable: true,
+    configurable: true,
+    enumerable: true,
+  });
+}
+
+/**
+ * New windows are the main process's to open: `window.open` and links aimed at a new window ask
+ * it instead of opening one here (`window.open` then answers null, as for a blocked popup).
+ */
+function installNewWindowRequests(
+  post: (payload: string) => void,
+  frame: (kind: string, id: number, channel: string, body: string) => string,
+): void {
+  const nativeOpen = globalThis.open;
+  const apply = Reflect.apply;
+  const stringify = JSON.stringify;
+  const URLCtor = URL;
+  const addListener = EventTarget.prototype.addEventListener;
+  const closest = Element.prototype.closest;
+  const ask = (url: string, name: string, disposition: string): void => {
+    post(frame('window-open', 0, url, stringify(encodeMessage({ name, disposition }))));
+  };
+  const open = function open(
+    this: unknown,
+    url?: string | URL,
+    target?: string,
+    features?: string,
+  ): WindowProxy | null {
+    const name = target === undefined ? '' : String(target);
+    // These name the page's own windows and frames: that is a navigation, not a new window.
+    if (name !== '' && name !== '_blank' && name !== 'noopener' && name !== 'noreferrer') {
+      return apply(nativeOpen, globalThis, [url, target, features]) as WindowProxy | null;
+    }
+    const text = url === undefined ? '' : String(url);
+    ask(
+      text === '' ? 'about:blank' : new URLCtor(text, globalThis.location.href).href,
+      '',
+      'new-window',
+    );
+    return null;
+  };
+  Object.defineProperty(globalThis, 'open', {
+    value: open,
+    writable: true,
+    configurable: true,
+    enumerable: true,
+  });
+  const onClick = (event: Event): void => {
+    const mouse = event as MouseEvent;
+    const origin = mouse.target instanceof Element ? mouse.target : null;
+    const link = origin
+      ? (apply(closest, origin, ['a[href], area[href]']) as HTMLAnchorElement | null)
+      : null;
+    if (!link || mouse.defaultPrevented) return;
+    const background = mouse.ctrlKey || mouse.metaKey || mouse.button === 1;
+    if (!background && !mouse.shiftKey && link.target !== '_blank') return;
+    mouse.preventDefault();
+    ask(link.href, '', background ? 'background-tab' : 'foreground-tab');
+  };
+  apply(addListener, globalThis, ['click', onClick, false]);
+  apply(addListener, globalThis, ['auxclick', onClick, false]);
+}

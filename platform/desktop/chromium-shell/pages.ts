@@ -1,0 +1,562 @@
+import { pathToFileURL } from 'node:url';
+import type { Request as BrowserRequest, Frame, Page } from 'playwright-core';
+import { createCapturedImageFromPNG } from '../captured-image.js';
+import { createCancellableEvent, TypedEmitter } from '../emitter.js';
+import type {
+  CapturedImage,
+  DesktopWindow,
+  NavigationEvent,
+  Rectangle,
+  Session,
+  WebContents,
+  WebContentsEvents,
+  WebFrame,
+  WebPreferences,
+  WindowOpenDisposition,
+  WindowOpenHandler,
+  WindowOpenResponse,
+} from '../port.js';
+import type { ChromiumShellContext } from './context.js';
+import { encodeMessage } from './message-codec.js';
+import { endDocument, queueEvent, type FrameDocument, type QueuedEvent } from './transport.js';
+
+const DESTROYED = 'Object has been destroyed';
+
+/** One frame of a page. The top frame object lives as long as its page. */
+export class ChromiumFrame implements WebFrame {
+  readonly routingId: number;
+  readonly contents: ChromiumWebContents;
+  #playwright: Frame | null;
+  #detached = false;
+  #lastUrl = 'about:blank';
+  /** The channel of the frame's current document, once its runtime has opened it. */
+  document: FrameDocument | null = null;
+  /** Events sent before the current document opened its channel. */
+  readonly early: QueuedEvent[] = [];
+
+  constructor(contents: ChromiumWebContents, playwright: Frame | null, id: number) {
+    this.contents = contents;
+    this.#playwright = playwright;
+    this.routingId = id;
+  }
+
+  get playwright(): Frame | null {
+    return this.#playwright;
+  }
+
+  bind(frame: Frame): void {
+    this.#playwright = frame;
+  }
+
+  get url(): string {
+    if (!this.#detached && this.#playwright) this.#lastUrl = this.#playwright.url();
+    return this.#lastUrl;
+  }
+
+  get name(): string {
+    return this.#playwright?.name() ?? '';
+  }
+
+  get parent(): ChromiumFrame | null {
+    const parent = this.#playwright?.parentFrame();
+    return parent ? this.contents.frameOf(parent) : null;
+  }
+
+  get top(): ChromiumFrame | null {
+    if (this.detached) return null;
+    return this.parent ? this.parent.top : this;
+  }
+
+  get frames(): readonly ChromiumFrame[] {
+    if (this.detached || !this.#playwright) return [];
+    return this.#playwright.childFrames().map((child) => this.contents.frameOf(child));
+  }
+
+  get detached(): boolean {
+    return this.#detached || (this.#playwright?.isDetached() ?? false);
+  }
+
+  executeJavaScript(code: string): Promise<unknown> {
+    const frame = this.#playwright;
+    if (this.detached || !frame) {
+      return Promise.reject(
+        new Error('Render frame was disposed before WebFrameMain could be accessed'),
+      );
+    }
+    return evaluateScript(frame, code);
+  }
+
+  detach(): void {
+    if (this.#detached) return;
+    void this.url;
+    this.#detached = true;
+    if (this.document) endDocument(this.document);
+    this.document = null;
+    this.early.length = 0;
+  }
+}
+
+/**
+ * Runs page code as a script (statements allowed; the last expression's value is the result,
+ * awaited when it is a promise). The leading statement keeps Playwright from reading the text
+ * as a function.
+ */
+function evaluateScript(frame: Frame, code: string): Promise<unknown> {
+  return frame.evaluate(`void 0;\n${String(code)}`);
+}
+
+/** The frame a request came from; none for the first navigation of a window being opened. */
+function frameOfRequest(request: BrowserRequest): Frame | null {
+  try {
+    return request.frame();
+  } catch {
+    return null;
+  }
+}
+
+export interface PageHost {
+  close(): void;
+}
+
+/** Chromium's network error names and the numbers the desktop shell reports for them. */
+const NET_ERRORS: Record<string, number> = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_TIMED_OUT: -7,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_INVALID_URL: -300,
+  ERR_DISALLOWED_URL_SCHEME: -301,
+  ERR_UNKNOWN_URL_SCHEME: -302,
+};
+
+function loadFailure(error: unknown): { code: number; description: string } {
+  const text = error instanceof Error ? error.message : String(error);
+  const match = /net::(ERR_[A-Z_]+)/.exec(text);
+  if (match) return { code: NET_ERRORS[match[1]!] ?? -2, description: match[1]! };
+  return { code: -2, description: text.split('\n')[0] ?? 'ERR_FAILED' };
+}
+
+function withoutFragment(url: string): string {
+  const index = url.indexOf('#');
+  return index < 0 ? url : url.slice(0, index);
+}
+
+function navigationEvent(url: string, frame: ChromiumFrame): NavigationEvent {
+  const cancellable = createCancellableEvent();
+  return {
+    url,
+    isMainFrame: frame.parent === null,
+    frame,
+    preventDefault: () => cancellable.preventDefault(),
+    get defaultPrevented() {
+      return cancellable.defaultPrevented;
+    },
+  };
+}
+
+let nextProcessId = 50_000;
+
+/** A page of the Chromium shell over one Playwright page. */
+export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> implements WebContents {
+  readonly id: number;
+  readonly session: Session;
+  readonly processId = nextProcessId++;
+  readonly context: ChromiumShellContext;
+  readonly mainFrame: ChromiumFrame;
+  readonly #preferences: Readonly<WebPreferences>;
+  readonly #frames = new WeakMap<Frame, ChromiumFrame>();
+  readonly #ready: Promise<Page>;
+  #page: Page | null = null;
+  host: PageHost | null = null;
+  #destroyed = false;
+  #closing = false;
+  #loading = false;
+  #title = '';
+  /** Called once when the page's first document has finished loading. */
+  onFirstLoad: (() => void) | null = null;
+  /** Called when the browser closed the page on its own (a user closing it, a crash). */
+  onBrowserClose: (() => void) | null = null;
+  #windowOpenHandler: WindowOpenHandler | null = null;
+  /** The address of a load this shell started, until its request is seen. */
+  #expectedNavigation: string | null = null;
+  /** Navigation requests, and whether the page itself started them. */
+  readonly #pageStarted = new WeakMap<BrowserRequest, boolean>();
+  /** The address each frame showed last, to tell a fragment change from a new document. */
+  readonly #committed = new WeakMap<Frame, string>();
+
+  constructor(
+    context: ChromiumShellContext,
+    session: Session,
+    preferences: WebPreferences,
+    open: () => Promise<Page>,
+  ) {
+    super();
+    this.context = context;
+    this.session = session;
+    this.id = context.nextId('contents');
+    this.#preferences = Object.freeze({
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      ...preferences,
+    });
+    this.mainFrame = new ChromiumFrame(this, null, context.nextId('frame'));
+    context.live.add(this);
+    this.#ready = open().then((page) => this.#adopt(page));
+    // Creation failures surface on the first operation that needs the page; a page destroyed
+    // before the browser made it has nothing to report.
+    this.#ready.catch((error: unknown) => {
+      if (!this.#destroyed) context.reportError('page creation', error);
+    });
+  }
+
+  /** The Playwright page, once created. */
+  get page(): Page | null {
+    return this.#page;
+  }
+
+  whenReady(): Promise<Page> {
+    return this.#ready;
+  }
+
+  #adopt(page: Page): Page {
+    if (this.#destroyed) {
+      this.context.background('page close', page.close());
+      throw new Error(DESTROYED);
+    }
+    this.#page = page;
+    this.context.pages.set(page, this);
+    this.mainFrame.bind(page.mainFrame());
+    this.#frames.set(page.mainFrame(), this.mainFrame);
+    page.on('framedetached', (frame) => this.#frames.get(frame)?.detach());
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) void this.#refreshTitle(page);
+      const previous = this.#committed.get(frame);
+      const url = frame.url();
+      this.#committed.set(frame, url);
+      if (
+        previous !== undefined &&
+        previous !== url &&
+        url.includes('#') &&
+        withoutFragment(previous) === withoutFragment(url) &&
+        !this.#destroyed
+      ) {
+        this.emit('did-start-navigation', {
+          url,
+          isMainFrame: frame === page.mainFrame(),
+          frame: this.frameOf(frame),
+          isInPlace: true,
+        });
+      }
+    });
+    page.on('request', (request) => {
+      if (!request.isNavigationRequest() || request.redirectedFrom() || this.#destroyed) return;
+      // Guarded navigations are announced once `will-navigate` has let them through.
+      if (!this.isStartedByPage(request) || this.guardsNavigation) return;
+      const frame = frameOfRequest(request);
+      if (frame) this.#announceNavigation(request.url(), this.frameOf(frame));
+    });
+    page.on('crash', () => {
+      if (!this.#destroyed) this.emit('render-process-gone', { reason: 'crashed' });
+    });
+    // The runtime hands new-window requests to the main process; a window the browser opened
+    // anyway (a form aimed at a new window, say) is closed and asked for in the same way.
+    page.on('popup', (popup) => {
+      const url = popup.url();
+      this.context.background('popup close', popup.close());
+      if (!this.#destroyed) void this.openWindowFromPage(url, '', 'new-window');
+    });
+    page.on('domcontentloaded', () => {
+      if (!this.#destroyed) this.emit('dom-ready');
+    });
+    page.on('load', () => {
+      if (this.#destroyed) return;
+      this.#loading = false;
+      void this.#refreshTitle(page);
+      this.emit('did-finish-load');
+      const first = this.onFirstLoad;
+      this.onFirstLoad = null;
+      first?.();
+    });
+    page.on('close', () => {
+      if (!this.#destroyed) this.onBrowserClose?.();
+      if (!this.#destroyed) this.destroy();
+    });
+    // Dialogs the page opens (alert, confirm, unload prompts) would block it: they are
+    // dismissed, except unload prompts of a closing page, which the main process already decided.
+    page.on('dialog', (dialog) => {
+      const answer =
+        dialog.type() === 'beforeunload' && (this.#closing || this.#destroyed)
+          ? dialog.accept()
+          : dialog.dismiss();
+      this.context.background('page dialog', answer);
+    });
+    return page;
+  }
+
+  async #refreshTitle(page: Page): Promise<void> {
+    try {
+      this.#title = await page.title();
+    } catch {
+      // The page went away meanwhile.
+    }
+  }
+
+  /** The stable object of a Playwright frame of this page. */
+  frameOf(frame: Frame): ChromiumFrame {
+    let wrapped = this.#frames.get(frame);
+    if (!wrapped) {
+      wrapped = new ChromiumFrame(this, frame, this.context.nextId('frame'));
+      this.#frames.set(frame, wrapped);
+      if (frame.isDetached()) wrapped.detach();
+    }
+    return wrapped;
+  }
+
+  getURL(): string {
+    return this.mainFrame.url;
+  }
+
+  getTitle(): string {
+    return this.#title || this.getURL();
+  }
+
+  isLoading(): boolean {
+    return this.#loading;
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  getLastWebPreferences(): Readonly<WebPreferences> | null {
+    return this.#destroyed ? null : this.#preferences;
+  }
+
+  loadFile(
+    filePath: string,
+    options?: { query?: Record<string, string>; hash?: string },
+  ): Promise<void> {
+    const url = pathToFileURL(filePath);
+    for (const [key, value] of Object.entries(options?.query ?? {})) {
+      url.searchParams.set(key, value);
+    }
+    if (options?.hash) url.hash = options.hash;
+    return this.loadURL(url.href);
+  }
+
+  async loadURL(url: string): Promise<void> {
+    this.#assertAlive();
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw this.#failLoad(String(url), -300, 'ERR_INVALID_URL');
+    }
+    const page = await this.#ready;
+    this.#assertAlive();
+    this.#loading = true;
+    this.#expectedNavigation = parsed.href;
+    this.emit('did-start-loading');
+    this.#announceNavigation(parsed.href, this.mainFrame);
+    try {
+      await page.goto(parsed.href, { waitUntil: 'load', timeout: 0 });
+      await this.#refreshTitle(page);
+    } catch (error) {
+      this.#loading = false;
+      if (this.#destroyed) throw new Error(`ERR_ABORTED (-3) loading '${parsed.href}'`);
+      const { code, description } = loadFailure(error);
+      throw this.#failLoad(parsed.href, code, description);
+    } finally {
+      this.#expectedNavigation = null;
+    }
+  }
+
+  reload(): void {
+    this.#assertAlive();
+    this.#loading = true;
+    this.#expectedNavigation = this.getURL();
+    this.emit('did-start-loading');
+    this.#announceNavigation(this.getURL(), this.mainFrame);
+    this.context.background(
+      'reload',
+      this.#ready
+        .then((page) => page.reload({ waitUntil: 'load', timeout: 0 }))
+        .finally(() => {
+          this.#expectedNavigation = null;
+        }),
+    );
+  }
+
+  #announceNavigation(url: string, frame: ChromiumFrame): void {
+    this.emit('did-start-navigation', {
+      url,
+      isMainFrame: frame.parent === null,
+      frame,
+      isInPlace: false,
+    });
+  }
+
+  /** True while someone listens for `will-navigate`: the page's navigations then wait for it. */
+  get guardsNavigation(): boolean {
+    return this.listenerCount('will-navigate') > 0;
+  }
+
+  /** Whether the page started this navigation (a link, a script, a form), not `loadURL`. */
+  isStartedByPage(request: BrowserRequest): boolean {
+    let known = this.#pageStarted.get(request);
+    if (known === undefined) {
+      const programmatic =
+        this.#expectedNavigation !== null && frameOfRequest(request) === this.#page?.mainFrame();
+      if (programmatic) this.#expectedNavigation = null;
+      known = !programmatic;
+      this.#pageStarted.set(request, known);
+    }
+    return known;
+  }
+
+  /**
+   * Asks `will-navigate` about a navigation of this page's frames, as the request leaves; true
+   * when it may go on.
+   */
+  allowNavigation(request: BrowserRequest): boolean {
+    if (this.#destroyed) return false;
+    if (!this.isStartedByPage(request)) return true;
+    const browserFrame = frameOfRequest(request);
+    if (!browserFrame) return true;
+    const frame = this.frameOf(browserFrame);
+    const event = navigationEvent(request.url(), frame);
+    this.emit('will-navigate', event);
+    if (event.defaultPrevented) return false;
+    this.#announceNavigation(request.url(), frame);
+    return true;
+  }
+
+  setWindowOpenHandler(handler: WindowOpenHandler): void {
+    if (typeof handler !== 'function') throw new TypeError('The handler must be a function');
+    this.#windowOpenHandler = handler;
+  }
+
+  /** A page's request for a new window: the new window, or null when the handler denied it. */
+  async openWindowFromPage(
+    url: string,
+    frameName: string,
+    disposition: WindowOpenDisposition,
+  ): Promise<DesktopWindow | null> {
+    if (this.#destroyed) return null;
+    let response: WindowOpenResponse | null = { action: 'allow' };
+    const handler = this.#windowOpenHandler;
+    if (handler) {
+      try {
+        response = handler(Object.freeze({ url, frameName, disposition }));
+      } catch (error) {
+        // A failing decider must not open the window.
+        this.context.reportError('window open handler', error);
+        response = null;
+      }
+    }
+    if (response?.action !== 'allow') return null;
+    const override = response.overrideBrowserWindowOptions ?? {};
+    // New windows keep the opener's settings unless the handler overrides them.
+    const window = this.context.createWindow({
+      ...override,
+      webPreferences: { ...this.#preferences, ...override.webPreferences },
+    });
+    if (url !== 'about:blank') {
+      window.loadURL(url).catch((error: unknown) => this.context.reportError('new window', error));
+    }
+    return window;
+  }
+
+  executeJavaScript(code: string): Promise<unknown> {
+    if (this.#destroyed) return Promise.reject(new Error(DESTROYED));
+    return this.#ready.then((page) => evaluateScript(page.mainFrame(), code));
+  }
+
+  async capturePage(rect?: Rectangle): Promise<CapturedImage> {
+    this.#assertAlive();
+    const page = await this.#ready;
+    const clip =
+      rect && rect.width > 0 && rect.height > 0
+        ? { x: rect.x, y: rect.y, width: rect.width, height: rect.height }
+        : undefined;
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        const png = await page.screenshot({ type: 'png', ...(clip ? { clip } : {}) });
+        return createCapturedImageFromPNG(png);
+      } catch (error) {
+        // A window that has just opened may not have shown its first frame yet.
+        if (attempt >= 3 || !/Unable to capture screenshot/.test(String(error))) throw error;
+        await page.evaluate(
+          () =>
+            new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))),
+        );
+      }
+    }
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    this.#assertAlive();
+    if (typeof channel !== 'string' || channel.length === 0) {
+      throw new TypeError('A channel name must be a non-empty string');
+    }
+    // Encoded now, so a value that cannot be copied fails here, in the caller.
+    queueEvent(this.mainFrame, encodeMessage([channel, args]));
+  }
+
+  close(): void {
+    if (this.#destroyed) return;
+    if (this.host) this.host.close();
+    else this.destroy();
+  }
+
+  /**
+   * Ends the page in the browser, letting its unload handlers run first (they may still send
+   * messages, as an unload flush does); resolves once it has gone.
+   */
+  async closeInBrowser(): Promise<void> {
+    const page = await this.#ready.catch(() => null);
+    if (!page || page.isClosed()) return;
+    this.#closing = true;
+    const gone = new Promise<void>((resolve) => page.once('close', () => resolve()));
+    await page.close({ runBeforeUnload: true });
+    await gone;
+  }
+
+  /** Ends the page at once: every frame detaches, then `destroyed` is emitted. */
+  destroy(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.context.live.delete(this);
+    this.#loading = false;
+    for (const frame of this.#allFrames()) frame.detach();
+    this.mainFrame.detach();
+    this.emit('destroyed');
+    this.context.background(
+      'page close',
+      this.#ready.then(
+        (page) => (page.isClosed() ? undefined : page.close()),
+        () => undefined,
+      ),
+    );
+  }
+
+  #allFrames(): ChromiumFrame[] {
+    const page = this.#page;
+    if (!page || page.isClosed()) return [];
+    return page.frames().map((frame) => this.frameOf(frame));
+  }
+
+  #assertAlive(): void {
+    if (this.#destroyed) throw new Error(DESTROYED);
+  }
+
+  #failLoad(url: string, code: number, description: string): Error {
+    this.emit('did-fail-load', createCancellableEvent(), code, description, url);
+    return new Error(`${description} (${code}) loading '${url}'`);
+  }
+}

@@ -1,0 +1,539 @@
+import type {
+  Browser,
+  BrowserContext,
+  CDPSession,
+  Page,
+  Request as BrowserRequest,
+  Route,
+} from 'playwright-core';
+import { createSerialQueue } from '../../../src/shared/serial-queue.js';
+import type {
+  HeadersReceivedListener,
+  HeadersReceivedResponse,
+  PermissionCheckHandler,
+  PermissionRequestHandler,
+  Rectangle,
+  SchemeHandler,
+  SchemeRegistry,
+  Session,
+  SessionManager,
+  WebFrame,
+  WebRequestHooks,
+} from '../port.js';
+import type { ChromiumShellContext } from './context.js';
+import type { ChromiumFrame, ChromiumWebContents } from './pages.js';
+import {
+  CHANNEL_BINDING,
+  SYNC_PATH,
+  type ChannelHost,
+  type PageBodyReader,
+  type PageFetchHead,
+} from './transport.js';
+
+const SCHEME_PATTERN = /^[a-z][a-z0-9+.-]*$/;
+
+/**
+ * A custom-scheme answer that the browser takes whole (it has no streamed fulfilment); beyond
+ * this the request fails rather than filling the main process's memory.
+ */
+export const MAX_BUFFERED_SCHEME_BODY = 256 * 1024 * 1024;
+
+const RESOURCE_TYPES: Record<string, string> = {
+  stylesheet: 'stylesheet',
+  image: 'image',
+  media: 'media',
+  font: 'font',
+  script: 'script',
+  xhr: 'xhr',
+  fetch: 'xhr',
+  websocket: 'webSocket',
+};
+
+function headerRecord(headers: Headers): Record<string, string[]> {
+  const record: Record<string, string[]> = {};
+  for (const [name, value] of headers.entries()) (record[name] ??= []).push(value);
+  const cookies = headers.getSetCookie();
+  if (cookies.length > 0) record['set-cookie'] = cookies;
+  return record;
+}
+
+function statusFromLine(line: string | undefined, fallback: number): number {
+  const match = /^HTTP\/\S+\s+(\d{3})\b/.exec(line ?? '');
+  return match ? Number(match[1]) : fallback;
+}
+
+interface SchemeAnswer {
+  status: number;
+  statusText: string;
+  headers: Record<string, string[]>;
+  body: ReadableStream<Uint8Array> | null;
+}
+
+interface RequestOrigin {
+  resourceType: string;
+  contents: ChromiumWebContents | null;
+  frame: ChromiumFrame | null;
+}
+
+function flattenHeaders(headers: Record<string, string[]>): Record<string, string> {
+  const flat: Record<string, string> = {};
+  for (const [name, values] of Object.entries(headers)) {
+    flat[name] = values.join(name.toLowerCase() === 'set-cookie' ? '\n' : ', ');
+  }
+  return flat;
+}
+
+let nextRequestId = 1;
+
+/** One session over one browser context: its schemes, header hook and permission handlers. */
+export class ChromiumSession implements Session {
+  readonly partition: string;
+  readonly #context: ChromiumShellContext;
+  readonly #schemes = new Map<string, SchemeHandler>();
+  #headersListener: HeadersReceivedListener | null = null;
+  #permissionCheck: PermissionCheckHandler | null = null;
+  #permissionRequest: PermissionRequestHandler | null = null;
+  #browserContext: Promise<BrowserContext> | null = null;
+  #spareStartPage: Page | null = null;
+  #browserContextId: string | undefined;
+  #cdp: Promise<CDPSession> | null = null;
+  readonly #pageQueue = createSerialQueue();
+
+  constructor(partition: string, context: ChromiumShellContext) {
+    this.partition = partition;
+    this.#context = context;
+  }
+
+  readonly protocol: SchemeRegistry = {
+    handle: (scheme, handler) => {
+      if (typeof scheme !== 'string' || !SCHEME_PATTERN.test(scheme)) {
+        throw new TypeError(`Invalid scheme: ${String(scheme)}`);
+      }
+      if (typeof handler !== 'function') throw new TypeError('A handler must be a function');
+      if (this.#schemes.has(scheme)) throw new Error(`The scheme "${scheme}" is already handled`);
+      this.#schemes.set(scheme, handler);
+    },
+    unhandle: (scheme) => {
+      this.#schemes.delete(scheme);
+    },
+    isProtocolHandled: (scheme) => this.#schemes.has(scheme),
+  };
+
+  readonly webRequest: WebRequestHooks = {
+    onHeadersReceived: (listener) => {
+      this.#headersListener = listener;
+    },
+  };
+
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.#permissionCheck = handler;
+  }
+
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.#permissionRequest = handler;
+  }
+
+  get permissionHandlers(): {
+    check: PermissionCheckHandler | null;
+    request: PermissionRequestHandler | null;
+  } {
+    return { check: this.#permissionCheck, request: this.#permissionRequest };
+  }
+
+  async clearStorageData(): Promise<void> {
+    if (!this.#browserContext) return;
+    const context = await this.#browserContext;
+    await context.clearCookies();
+    await context.clearPermissions();
+    const origins = new Set<string>();
+    for (const page of context.pages()) {
+      for (const frame of page.frames()) {
+        const origin = safeOrigin(frame.url());
+        if (origin) origins.add(origin);
+      }
+    }
+    const page = context.pages()[0];
+    if (!page || origins.size === 0) return;
+    const cdp = await context.newCDPSession(page);
+    try {
+      for (const origin of origins) {
+        await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
+      }
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+  }
+
+  /** Connects this session to its browser context: the channel binding and the request routes. */
+  async attach(browserContext: BrowserContext, host: ChannelHost): Promise<BrowserContext> {
+    await browserContext.exposeBinding(CHANNEL_BINDING, (source, payload: unknown) =>
+      host.onBinding(source, payload),
+    );
+    await browserContext.route(
+      (url) =>
+        url.pathname === SYNC_PATH ||
+        this.#schemes.has(url.protocol.slice(0, -1)) ||
+        (/^https?:$/.test(url.protocol) && (this.#headersListener !== null || this.#guarded())),
+      (route) => this.#route(route, host),
+    );
+    return browserContext;
+  }
+
+  /** True while a page of this session waits on `will-navigate` listeners. */
+  #guarded(): boolean {
+    for (const contents of this.#context.live) {
+      if (contents.session === this && contents.guardsNavigation) return true;
+    }
+    return false;
+  }
+
+  /** Uses a context that exists already (the browser's first one). */
+  adopt(browserContext: Promise<BrowserContext>, startPage: Page | null): void {
+    this.#browserContext = browserContext;
+    this.#spareStartPage = startPage;
+  }
+
+  /** Creates this session's context in the browser on first use. */
+  ensureContext(browser: Browser, host: ChannelHost): Promise<BrowserContext> {
+    if (!this.#browserContext) {
+      this.#browserContext = browser
+        .newContext({ viewport: null, serviceWorkers: 'block' })
+        .then((created) => this.attach(created, host));
+    }
+    return this.#browserContext;
+  }
+
+  /**
+   * A page in a window of its own. Playwright opens a context's later pages as tabs of one
+   * window, so those are made through the browser as new windows of this context.
+   */
+  newPage(browser: () => Browser, host: ChannelHost, bounds: Rectangle): Promise<Page> {
+    return this.#pageQueue.runExclusive(async () => {
+      const context = await this.ensureContext(browser(), host);
+      const spare = this.#spareStartPage;
+      this.#spareStartPage = null;
+      if (spare && !spare.isClosed()) {
+        this.#browserContextId ??= (await targetInfo(spare)).browserContextId;
+        return spare;
+      }
+      if (!this.#browserContextId) {
+        const first = await context.newPage();
+        this.#browserContextId = (await targetInfo(first)).browserContextId;
+        return first;
+      }
+      const cdp = await this.#browserSession(browser());
+      const { targetId } = await cdp.send('Target.createTarget', {
+        url: 'about:blank',
+        newWindow: true,
+        browserContextId: this.#browserContextId,
+        left: bounds.x,
+        top: bounds.y,
+        width: bounds.width,
+        height: bounds.height,
+      });
+      for (let waited = 0; waited < 10_000; waited += 10) {
+        for (const page of context.pages()) {
+          if (!this.#context.pages.has(page) && (await targetInfo(page)).targetId === targetId) {
+            return page;
+          }
+        }
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      throw new Error('The browser did not open the new window');
+    });
+  }
+
+  #browserSession(browser: Browser): Promise<CDPSession> {
+    this.#cdp ??= browser.newBrowserCDPSession();
+    return this.#cdp;
+  }
+
+  async #route(route: Route, host: ChannelHost): Promise<void> {
+    const request = route.request();
+    const url = new URL(request.url());
+    const scheme = url.protocol.slice(0, -1);
+    const web = scheme === 'http' || scheme === 'https';
+    if (url.pathname === SYNC_PATH && web) {
+      await host.onSyncRequest(route);
+      return;
+    }
+    if (web) {
+      if (request.isNavigationRequest()) {
+        const { contents } = this.#requestOrigin(request);
+        if (contents?.guardsNavigation && !contents.allowNavigation(request)) {
+          // An aborted navigation leaves the frame on the document it showed.
+          await route.abort('aborted');
+          return;
+        }
+      }
+      if (!this.#headersListener || !request.isNavigationRequest()) {
+        await route.fallback();
+        return;
+      }
+      try {
+        await this.#hookDocument(route);
+      } catch (error) {
+        this.#context.reportError(`document request ${request.url()}`, error);
+        await route.abort('failed').catch(() => undefined);
+      }
+      return;
+    }
+    try {
+      const answer = await this.#answer(
+        request.url(),
+        {
+          method: request.method(),
+          headers: Object.entries(request.headers()),
+          body: request.postDataBuffer(),
+        },
+        this.#requestOrigin(request),
+      );
+      if (!answer) {
+        await route.abort('blockedbyclient');
+        return;
+      }
+      const body = await readWhole(answer.body, MAX_BUFFERED_SCHEME_BODY);
+      await route.fulfill({ status: answer.status, headers: flattenHeaders(answer.headers), body });
+    } catch (error) {
+      this.#context.reportError(`scheme request ${request.url()}`, error);
+      await route.abort('failed').catch(() => undefined);
+    }
+  }
+
+  #requestOrigin(request: BrowserRequest): RequestOrigin {
+    let frame: ChromiumFrame | null = null;
+    let contents: ChromiumWebContents | null = null;
+    try {
+      const browserFrame = request.frame();
+      contents = this.#context.pages.get(browserFrame.page()) ?? null;
+      frame = contents ? contents.frameOf(browserFrame) : null;
+    } catch {
+      // A request of a worker has no frame.
+    }
+    let resourceType = RESOURCE_TYPES[request.resourceType()] ?? 'other';
+    if (request.resourceType() === 'document') {
+      resourceType = frame && frame.parent ? 'subFrame' : 'mainFrame';
+    }
+    return { resourceType, contents, frame };
+  }
+
+  /** Runs the header hook over a response; null when it cancelled the request. */
+  async #hookHeaders(
+    url: string,
+    method: string,
+    origin: RequestOrigin,
+    status: number,
+    headers: Record<string, string[]>,
+  ): Promise<{ status: number; headers: Record<string, string[]> } | null> {
+    const listener = this.#headersListener;
+    if (!listener) return { status, headers };
+    const hooked = await new Promise<HeadersReceivedResponse>((resolve) =>
+      listener(
+        Object.freeze({
+          id: nextRequestId++,
+          url,
+          method,
+          resourceType: origin.resourceType,
+          statusCode: status,
+          responseHeaders: structuredClone(headers),
+          webContents: origin.contents,
+          frame: origin.frame as WebFrame | null,
+        }),
+        resolve,
+      ),
+    );
+    if (hooked.cancel) return null;
+    return {
+      status: statusFromLine(hooked.statusLine, status),
+      headers: hooked.responseHeaders ? structuredClone(hooked.responseHeaders) : headers,
+    };
+  }
+
+  /**
+   * A web document's response through the header hook. The browser ignores header changes made
+   * on its way in (a changed security policy would not apply), so the document is fetched here
+   * and handed to the browser with the hooked headers; redirects go back to the browser.
+   */
+  async #hookDocument(route: Route): Promise<void> {
+    const request = route.request();
+    const response = await route.fetch({ maxRedirects: 0 });
+    const headers: Record<string, string[]> = {};
+    for (const { name, value } of response.headersArray()) {
+      (headers[name.toLowerCase()] ??= []).push(value);
+    }
+    const hooked = await this.#hookHeaders(
+      request.url(),
+      request.method(),
+      this.#requestOrigin(request),
+      response.status(),
+      headers,
+    );
+    if (!hooked) {
+      await route.abort('blockedbyclient');
+      return;
+    }
+    await route.fulfill({
+      status: hooked.status,
+      headers: flattenHeaders(hooked.headers),
+      body: await response.body(),
+    });
+  }
+
+  /** A page's `fetch` of one of this session's schemes, answered with a streamed body. */
+  async fetchFromPage(
+    contents: ChromiumWebContents,
+    frame: ChromiumFrame,
+    url: string,
+    init: { method: string; headers: [string, string][]; body: Uint8Array | null },
+  ): Promise<PageFetchHead> {
+    const answer = await this.#answer(
+      url,
+      { method: init.method, headers: init.headers, body: init.body },
+      { resourceType: 'xhr', contents, frame },
+    );
+    if (!answer) throw new TypeError('Failed to fetch');
+    const headers: [string, string][] = [];
+    for (const [name, values] of Object.entries(answer.headers)) {
+      for (const value of values) headers.push([name, value]);
+    }
+    return {
+      status: answer.status,
+      statusText: answer.statusText,
+      headers,
+      body: answer.body ? bodyReader(answer.body) : null,
+    };
+  }
+
+  /** Runs the scheme's handler and the header hook; null when the hook cancelled the request. */
+  async #answer(
+    url: string,
+    init: { method: string; headers: [string, string][]; body: Uint8Array | null },
+    origin: RequestOrigin,
+  ): Promise<SchemeAnswer | null> {
+    const scheme = new URL(url).protocol.slice(0, -1);
+    const handler = this.#schemes.get(scheme);
+    if (!handler) throw new TypeError('Failed to fetch');
+    const method = init.method.toUpperCase();
+    const hasBody = method !== 'GET' && method !== 'HEAD' && init.body !== null;
+    const response = await handler(
+      new Request(url, {
+        method,
+        headers: init.headers,
+        ...(hasBody ? { body: Buffer.from(init.body!) } : {}),
+      }),
+      Object.freeze({ webContents: origin.contents, frame: origin.frame as WebFrame | null }),
+    );
+    if (!(response instanceof Response)) {
+      throw new TypeError('A scheme handler must answer a Response');
+    }
+    const hooked = await this.#hookHeaders(
+      url,
+      method,
+      origin,
+      response.status,
+      headerRecord(response.headers),
+    );
+    if (!hooked) {
+      await response.body?.cancel().catch(() => undefined);
+      return null;
+    }
+    const { status, headers } = hooked;
+    const nullBody = method === 'HEAD' || status === 204 || status === 304;
+    if (nullBody) await response.body?.cancel().catch(() => undefined);
+    return {
+      status,
+      statusText: response.statusText,
+      headers,
+      body: nullBody ? null : response.body,
+    };
+  }
+}
+
+const targets = new WeakMap<Page, Promise<{ targetId: string; browserContextId?: string }>>();
+
+/** The browser's own identity of a page (its target) and of its context. */
+function targetInfo(page: Page): Promise<{ targetId: string; browserContextId?: string }> {
+  let info = targets.get(page);
+  if (!info) {
+    info = (async () => {
+      const cdp = await page.context().newCDPSession(page);
+      try {
+        const { targetInfo: found } = await cdp.send('Target.getTargetInfo');
+        return { targetId: found.targetId, browserContextId: found.browserContextId };
+      } finally {
+        await cdp.detach().catch(() => undefined);
+      }
+    })();
+    targets.set(page, info);
+  }
+  return info;
+}
+
+function safeOrigin(url: string): string | null {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+async function readWhole(body: ReadableStream<Uint8Array> | null, limit: number): Promise<Buffer> {
+  if (!body) return Buffer.alloc(0);
+  const reader = body.getReader();
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > limit) {
+      await reader.cancel().catch(() => undefined);
+      throw new Error(`A scheme response over ${limit} bytes cannot be handed to the browser`);
+    }
+    chunks.push(Buffer.from(value.buffer, value.byteOffset, value.byteLength));
+  }
+  return Buffer.concat(chunks, total);
+}
+
+function bodyReader(body: ReadableStream<Uint8Array>): PageBodyReader {
+  const reader = body.getReader();
+  return {
+    async read() {
+      const { done, value } = await reader.read();
+      return { done, bytes: value ?? null };
+    },
+    cancel() {
+      reader.cancel().catch(() => undefined);
+    },
+  };
+}
+
+export class ChromiumSessionManager implements SessionManager {
+  readonly #sessions = new Map<string, ChromiumSession>();
+  readonly #context: ChromiumShellContext;
+  readonly defaultSession: ChromiumSession;
+
+  readonly #created: (session: ChromiumSession) => void;
+
+  constructor(context: ChromiumShellContext, created: (session: ChromiumSession) => void) {
+    this.#context = context;
+    this.#created = created;
+    this.defaultSession = new ChromiumSession('', context);
+    this.#sessions.set('', this.defaultSession);
+  }
+
+  fromPartition(partition: string): ChromiumSession {
+    let session = this.#sessions.get(partition);
+    if (!session) {
+      session = new ChromiumSession(partition, this.#context);
+      this.#sessions.set(partition, session);
+      this.#created(session);
+    }
+    return session;
+  }
+
+  all(): ChromiumSession[] {
+    return [...this.#sessions.values()];
+  }
+}

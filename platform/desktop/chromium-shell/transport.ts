@@ -1,0 +1,363 @@
+import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
+import type { IpcMainEvent, IpcMainInvokeEvent, WindowOpenDisposition } from '../port.js';
+import type { ChromiumShellContext } from './context.js';
+import { decodeMessage, encodeMessage } from './message-codec.js';
+import type { ChromiumFrame, ChromiumWebContents } from './pages.js';
+
+/** The browser binding every frame's runtime takes for itself at document start. */
+export const CHANNEL_BINDING = '__zelkChannel';
+/** Playwright's own globals behind every binding; the runtime removes or locks them. */
+export const PLAYWRIGHT_BINDING = '__playwright__binding__';
+export const PLAYWRIGHT_CONTROLLER = '__playwright__binding__controller__';
+/** Synchronous messages are requests to this path, answered before the page goes on. */
+export const SYNC_PATH = '/__zelk_channel__/sync';
+export const SYNC_ORIGIN = 'http://zelk-channel.localhost';
+
+/** Who called the browser binding, as Playwright reports it. */
+export interface BindingSource {
+  context: BrowserContext;
+  page: Page;
+  frame: Frame;
+}
+
+/** A main-to-page event in its wire form. */
+export type QueuedEvent = unknown;
+
+/** A response body a page reads through the channel, chunk by chunk. */
+export interface PageBodyReader {
+  read(): Promise<{ done: boolean; bytes: Uint8Array | null }>;
+  cancel(): void;
+}
+
+export interface PageFetchHead {
+  status: number;
+  statusText: string;
+  headers: [string, string][];
+  body: PageBodyReader | null;
+}
+
+/** Answers a page's `fetch` of a custom scheme. */
+export type PageFetcher = (
+  contents: ChromiumWebContents,
+  frame: ChromiumFrame,
+  url: string,
+  init: { method: string; headers: [string, string][]; body: Uint8Array | null },
+) => Promise<PageFetchHead>;
+
+/** The channel of one document of one frame, opened by the document's runtime with a secret. */
+export interface FrameDocument {
+  readonly token: string;
+  readonly queue: QueuedEvent[];
+  poll: ((batch: string) => void) | null;
+  ended: boolean;
+  readonly bodies: Map<number, PageBodyReader>;
+}
+
+interface ChannelMessage {
+  token: string;
+  kind: string;
+  id: number;
+  channel: string;
+  body: unknown;
+}
+
+const ENDED = 'The page document that held this channel has ended';
+const DISPOSITIONS = new Set([
+  'default',
+  'foreground-tab',
+  'background-tab',
+  'new-window',
+  'other',
+]);
+
+export function queueEvent(frame: ChromiumFrame, event: QueuedEvent): void {
+  if (frame.detached) return;
+  const document = frame.document;
+  if (!document) {
+    frame.early.push(event);
+    return;
+  }
+  if (document.ended) return;
+  document.queue.push(event);
+  flush(document);
+}
+
+function flush(document: FrameDocument): void {
+  const poll = document.poll;
+  if (!poll || document.queue.length === 0) return;
+  document.poll = null;
+  poll(JSON.stringify(document.queue.splice(0)));
+}
+
+export function endDocument(document: FrameDocument): void {
+  if (document.ended) return;
+  document.ended = true;
+  document.queue.length = 0;
+  const poll = document.poll;
+  document.poll = null;
+  poll?.('[]');
+  for (const body of document.bodies.values()) body.cancel();
+  document.bodies.clear();
+}
+
+function parseMessage(payload: unknown): ChannelMessage | null {
+  if (typeof payload !== 'string') return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(value) || value.length !== 5) return null;
+  const [token, kind, id, channel, body] = value as unknown[];
+  if (typeof token !== 'string' || !/^[0-9a-f]{32}$/.test(token)) return null;
+  if (typeof kind !== 'string' || typeof channel !== 'string') return null;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id)) return null;
+  return { token, kind, id, channel, body };
+}
+
+function decodeArguments(body: unknown): unknown[] {
+  const args = decodeMessage(body);
+  if (!Array.isArray(args)) throw new TypeError('Malformed message');
+  return args;
+}
+
+function failureMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  return 'An object could not be cloned.';
+}
+
+function failureReply(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return JSON.stringify(
+    typeof code === 'string'
+      ? [false, failureMessage(error), code]
+      : [false, failureMessage(error)],
+  );
+}
+
+function invokeEvent(contents: ChromiumWebContents, frame: ChromiumFrame): IpcMainInvokeEvent {
+  return {
+    sender: contents,
+    senderFrame: frame.detached ? null : frame,
+    processId: contents.processId,
+    frameId: frame.routingId,
+  };
+}
+
+function messageEvent(
+  contents: ChromiumWebContents,
+  frame: ChromiumFrame,
+  document: FrameDocument,
+): IpcMainEvent {
+  return {
+    ...invokeEvent(contents, frame),
+    returnValue: undefined,
+    reply(channel: string, ...args: unknown[]) {
+      // Only to the document that sent the message: a newer one never asked.
+      if (frame.document === document && !contents.isDestroyed()) {
+        queueEvent(frame, encodeMessage([channel, args]));
+      }
+    },
+  };
+}
+
+export interface ChannelHost {
+  /** The browser binding's callback: one channel message from a frame's runtime. */
+  onBinding(source: BindingSource, payload: unknown): Promise<string> | string;
+  /** A synchronous message: the page waits until this answers the request. */
+  onSyncRequest(route: Route): Promise<void>;
+}
+
+export function createChannelHost(
+  context: ChromiumShellContext,
+  fetchFromPage: PageFetcher,
+): ChannelHost {
+  const ipc = context.ipc;
+
+  /** Finds the sending page and frame; null for a page this shell does not own. */
+  const locate = (
+    source: Pick<BindingSource, 'page' | 'frame'>,
+  ): { contents: ChromiumWebContents; frame: ChromiumFrame } | null => {
+    const contents = source.page ? context.pages.get(source.page) : undefined;
+    if (!contents || contents.isDestroyed() || !source.frame) return null;
+    return { contents, frame: contents.frameOf(source.frame) };
+  };
+
+  const open = (frame: ChromiumFrame, token: string): void => {
+    if (frame.detached || frame.document?.token === token) return;
+    if (frame.document) endDocument(frame.document);
+    const document: FrameDocument = {
+      token,
+      queue: frame.early.splice(0),
+      poll: null,
+      ended: false,
+      bodies: new Map(),
+    };
+    frame.document = document;
+  };
+
+  const onBinding = async (source: BindingSource, payload: unknown): Promise<string> => {
+    const message = parseMessage(payload);
+    const sender = locate(source);
+    if (!message || !sender) throw new Error(ENDED);
+    const { contents, frame } = sender;
+    if (message.kind === 'open') {
+      open(frame, message.token);
+      return '';
+    }
+    const document = frame.document;
+    if (!document || document.ended || document.token !== message.token) throw new Error(ENDED);
+
+    switch (message.kind) {
+      case 'invoke': {
+        try {
+          const args = decodeArguments(message.body);
+          const result = await ipc.dispatchInvoke(
+            invokeEvent(contents, frame),
+            message.channel,
+            args,
+          );
+          return JSON.stringify([true, encodeMessage(result)]);
+        } catch (error) {
+          return failureReply(error);
+        }
+      }
+      case 'send':
+      case 'sync-fallback': {
+        const args = decodeArguments(message.body);
+        ipc.dispatchMessage(messageEvent(contents, frame, document), message.channel, args);
+        return '';
+      }
+      case 'poll': {
+        if (document.queue.length > 0) return JSON.stringify(document.queue.splice(0));
+        if (document.poll) document.poll('[]');
+        return await new Promise<string>((resolve) => {
+          document.poll = resolve;
+        });
+      }
+      case 'fetch':
+        return await startFetch(contents, frame, document, message);
+      case 'fetch-read': {
+        const body = document.bodies.get(message.id);
+        if (!body) return JSON.stringify([false, 'The response body has gone']);
+        try {
+          const chunk = await body.read();
+          if (chunk.done) document.bodies.delete(message.id);
+          return JSON.stringify([true, encodeMessage(chunk)]);
+        } catch (error) {
+          document.bodies.delete(message.id);
+          return failureReply(error);
+        }
+      }
+      case 'fetch-cancel': {
+        document.bodies.get(message.id)?.cancel();
+        document.bodies.delete(message.id);
+        return '';
+      }
+      case 'window-open': {
+        const request = decodeMessage(message.body) as { name?: unknown; disposition?: unknown };
+        const disposition = DISPOSITIONS.has(String(request.disposition))
+          ? (String(request.disposition) as WindowOpenDisposition)
+          : 'new-window';
+        await contents.openWindowFromPage(
+          message.channel,
+          typeof request.name === 'string' ? request.name : '',
+          disposition,
+        );
+        return '';
+      }
+      case 'bridge-error':
+        context.reportError(`bridge script of page ${contents.id}`, message.body);
+        return '';
+      default:
+        throw new Error(`Unknown channel message '${message.kind}'`);
+    }
+  };
+
+  const startFetch = async (
+    contents: ChromiumWebContents,
+    frame: ChromiumFrame,
+    document: FrameDocument,
+    message: ChannelMessage,
+  ): Promise<string> => {
+    try {
+      const init = decodeMessage(message.body) as {
+        method: string;
+        headers: [string, string][];
+        body: Uint8Array | null;
+      };
+      const head = await fetchFromPage(contents, frame, message.channel, init);
+      if (head.body) {
+        if (document.ended) head.body.cancel();
+        else document.bodies.set(message.id, head.body);
+      }
+      return JSON.stringify([
+        true,
+        encodeMessage({
+          status: head.status,
+          statusText: head.statusText,
+          headers: head.headers,
+          hasBody: head.body !== null,
+        }),
+      ]);
+    } catch (error) {
+      return failureReply(error);
+    }
+  };
+
+  /** The document of a frame with this secret; waits briefly, as its opening may still be on the way. */
+  const documentWith = async (
+    frame: ChromiumFrame,
+    token: string,
+  ): Promise<FrameDocument | null> => {
+    for (let waited = 0; waited <= 2000; waited += 10) {
+      const document = frame.document;
+      if (document && document.token === token && !document.ended) return document;
+      if (frame.detached) return null;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    return null;
+  };
+
+  const onSyncRequest = async (route: Route): Promise<void> => {
+    const request = route.request();
+    const answer = (status: number, body: string): Promise<void> =>
+      route.fulfill({
+        status,
+        contentType: 'text/plain; charset=utf-8',
+        headers: { 'access-control-allow-origin': '*', 'cache-control': 'no-store' },
+        body,
+      });
+    const message = request.method() === 'POST' ? parseMessage(request.postData()) : null;
+    let sender: ReturnType<typeof locate> = null;
+    try {
+      const frame = request.frame();
+      sender = locate({ page: frame.page(), frame });
+    } catch {
+      sender = null;
+    }
+    if (!message || message.kind !== 'sync' || !sender) {
+      await answer(403, JSON.stringify([false, ENDED]));
+      return;
+    }
+    const document = await documentWith(sender.frame, message.token);
+    if (!document) {
+      await answer(403, JSON.stringify([false, ENDED]));
+      return;
+    }
+    let reply: string;
+    try {
+      const args = decodeArguments(message.body);
+      const event = messageEvent(sender.contents, sender.frame, document);
+      ipc.dispatchMessage(event, message.channel, args);
+      reply = JSON.stringify([true, encodeMessage(event.returnValue)]);
+    } catch (error) {
+      reply = failureReply(error);
+    }
+    await answer(200, reply);
+  };
+
+  return { onBinding, onSyncRequest };
+}
