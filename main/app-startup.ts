@@ -1,38 +1,75 @@
 import path from 'node:path';
 import type { DesktopPlatform, DesktopWindow } from '../platform/desktop/port.js';
-import { CodedError } from '../src/shared/ipc-result.js';
+import { createInAppConsentBroker, type InAppConsentBroker } from './in-app-consent.js';
 import { registerInstallLifecycleHandlers, requestSetupOnNextLaunch } from './install-lifecycle.js';
+import {
+  installApplicationSessionOutboundGuards,
+  registerInternetAccessPolicyHandlers,
+} from './internet-access-bridge.js';
+import { createInternetAccessPolicy, type InternetAccessPolicy } from './internet-access-policy.js';
 import {
   createWindowRoleResolver,
   installIpcFrameGuard,
   type RoleResolver,
   type WindowRoleSources,
 } from './ipc-frame-guard.js';
-import { setMainWindowResolver } from './ipc-security.js';
+import { isTrustedMainRendererSender, setMainWindowResolver } from './ipc-security.js';
 import './json-assets.js';
-import { applyLaunchEnvironment, type LaunchEnvironment } from './launch-environment.js';
 import { registerLaunchConfigHandlers } from './launch-config-ipc.js';
+import { applyLaunchEnvironment, type LaunchEnvironment } from './launch-environment.js';
 import { configureMainLog, logToFile } from './main-log.js';
+import {
+  createFailClosedOfflinePolicy,
+  createMainOutboundAuthorization,
+  type MainOutboundAuthorization,
+} from './main-outbound-authorization.js';
 import { registerManualUpdateHandlers } from './manual-update-ipc.js';
-import { registerSettingsStoreHandlers } from './settings-store.js';
+import { getMediaAccessController } from './media-access-controller.js';
+import { installMediaProtocolHandler, registerMediaSchemeAsPrivileged } from './media-protocol.js';
+import { applyNativeChildNetworkMode } from './native-child-network-env.js';
+import { installWebContentsHardening } from './navigation-policy.js';
+import { outboundOperationRegistry } from './outbound-operation-registry.js';
+import {
+  createMainWindowPageTest,
+  createPermissionApprovalRequester,
+  installSessionPermissions,
+} from './session-permissions.js';
+import {
+  getStore,
+  isFallbackSettingsStore,
+  registerSettingsStoreHandlers,
+} from './settings-store.js';
+import { registerShellChannels } from './shell-channels.js';
 import { registerSupportDiagnosticsChannels } from './support-diagnostics.js';
 
 /**
- * Where the role resolver looks up which page has which role. The owners of the main window,
- * the start-up views, deck players, the daily panel and code jobs fill in their parts.
+ * The main process's shell state that start-up builds: the role sources the frame guard reads,
+ * the launch environment, and the outbound policy with its consent broker once it runs.
  */
 export interface MainProcessShell {
   readonly platform: DesktopPlatform;
+  /** The owners of the main window, start-up views, deck players, the daily panel and code jobs fill these in. */
   readonly roleSources: WindowRoleSources;
   readonly getRole: RoleResolver;
   readonly launchEnvironment: LaunchEnvironment;
-  /** Replaced by the main window's owner; nothing is the main window until then. */
+  /** Set by the main window's owner; nothing is the main window until then. */
   mainWindow: DesktopWindow | null;
+  outboundPolicy: InternetAccessPolicy | null;
+  consentBroker: InAppConsentBroker | null;
+  outbound: MainOutboundAuthorization | null;
+}
+
+export interface LoadOptions {
+  /** Where the process-wide fetch lives; the global scope by default. */
+  fetchHost?: { fetch: typeof fetch };
+  /** The environment children inherit; the process's own by default. */
+  childEnvironment?: NodeJS.ProcessEnv;
 }
 
 /**
- * The steps that must precede any channel registration and the application's ready event:
- * the profile folder and rendering policy, the log, and the IPC frame guard.
+ * What must precede any channel registration and the application's ready event: the profile
+ * folder and rendering policy, the log, the IPC frame guard, the media scheme's privileges and
+ * the hardening of every page made from now on.
  */
 export function prepareMainProcessAtLoad(platform: DesktopPlatform): MainProcessShell {
   const launchEnvironment = applyLaunchEnvironment({ app: platform.app });
@@ -40,30 +77,101 @@ export function prepareMainProcessAtLoad(platform: DesktopPlatform): MainProcess
     logDirectory: path.join(launchEnvironment.userDataPath, 'logs'),
     fileLogging: true,
   });
+  const roleSources: WindowRoleSources = {
+    getMainWindow: () => shell.mainWindow,
+    windowOf: (contents) => platform.windows.fromWebContents(contents),
+  };
+  const resolveRole = createWindowRoleResolver(roleSources);
   const shell: MainProcessShell = {
     platform,
-    mainWindow: null,
-    launchEnvironment,
-    roleSources: {
-      getMainWindow: () => shell.mainWindow,
-      windowOf: (contents) => platform.windows.fromWebContents(contents),
-    },
+    roleSources,
     getRole: (contents) => resolveRole(contents),
+    launchEnvironment,
+    mainWindow: null,
+    outboundPolicy: null,
+    consentBroker: null,
+    outbound: null,
   };
-  const resolveRole = createWindowRoleResolver(shell.roleSources);
   setMainWindowResolver(() => shell.mainWindow);
   installIpcFrameGuard({ ipcMain: platform.ipcMain, getRole: shell.getRole });
+  registerMediaSchemeAsPrivileged(platform.protocol);
+  installWebContentsHardening({
+    app: platform.app,
+    // Media sessions of pages are revoked by their owners once those exist.
+    bindSenderLifecycle: () => undefined,
+  });
   return shell;
 }
 
-/** Until the outbound policy runs, nothing that would leave the machine may connect. */
-const outboundPolicyUnavailable = (): Promise<never> =>
-  Promise.reject(
-    new CodedError('OUTBOUND_POLICY_UNAVAILABLE', 'Outbound policy is not initialized.'),
-  );
+/**
+ * Starts the outbound policy over its store: every request of the main process, of its pages
+ * and of its children passes it from here on. A store that cannot be opened means offline.
+ */
+export async function startOutboundPolicy(
+  shell: MainProcessShell,
+  options: LoadOptions = {},
+): Promise<void> {
+  const { platform } = shell;
+  const store = await getStore();
+  let policy: InternetAccessPolicy;
+  try {
+    policy = isFallbackSettingsStore(store)
+      ? createFailClosedOfflinePolicy()
+      : createInternetAccessPolicy({ store, clock: platform.clock });
+  } catch (error) {
+    logToFile('[InternetAccess]', 'The outbound policy could not start; running offline:', error);
+    policy = createFailClosedOfflinePolicy();
+  }
+  const childEnvironment = options.childEnvironment ?? process.env;
+  applyNativeChildNetworkMode(policy.getPolicySnapshot().globalMode, childEnvironment);
+
+  const consentBroker = createInAppConsentBroker({
+    ipcMain: platform.ipcMain,
+    getWindow: () => shell.mainWindow,
+    isTrustedSender: (event) => isTrustedMainRendererSender(event),
+    clock: platform.clock,
+  });
+  const outbound = createMainOutboundAuthorization({
+    getPolicy: () => shell.outboundPolicy,
+    getMainWindow: () => shell.mainWindow,
+    consentBroker,
+    fetchHost: options.fetchHost,
+    outboundOperations: outboundOperationRegistry,
+    dialog: platform.dialog,
+    openExternal: (url) => platform.shell.openExternal(url),
+    applyChildNetworkMode: (mode) => applyNativeChildNetworkMode(mode, childEnvironment),
+    networkTransition: () => ({
+      outboundOperations: outboundOperationRegistry,
+      // Session connections close with the session guards below; child processes join here
+      // once the child-process registry exists.
+      nativeChildren: null,
+    }),
+    log: logToFile,
+  });
+  shell.outboundPolicy = policy;
+  shell.consentBroker = consentBroker;
+  shell.outbound = outbound;
+  outbound.installGlobalMainFetchGuard();
+  installApplicationSessionOutboundGuards({
+    app: platform.app,
+    defaultSession: platform.sessions.defaultSession,
+    policy,
+    requestConsent: (descriptor) => outbound.requestOutboundDestinationConsent(descriptor),
+  });
+  registerInternetAccessPolicyHandlers({
+    ipcMain: platform.ipcMain,
+    policy,
+    requireTrustedSender: (event) => isTrustedMainRendererSender(event),
+    requestGlobalModeChange: (mode) => outbound.requestGlobalNetworkModeChange(mode),
+  });
+}
 
 /** Registers the shell's own channel families once the application is ready. */
 export function registerShellCoreChannels(shell: MainProcessShell): void {
+  const { platform } = shell;
+  const { outbound, consentBroker: broker } = shell;
+  if (!outbound || !broker) throw new Error('The outbound policy must start first');
+
   registerSettingsStoreHandlers({ requestSetupOnNextLaunch });
   registerLaunchConfigHandlers({
     authorizeSender: (sender) => {
@@ -75,9 +183,34 @@ export function registerShellCoreChannels(shell: MainProcessShell): void {
     getMainWindow: () => shell.mainWindow,
     quitZelkCompletely: () => {
       logToFile('[Setup]', 'Quitting after the first-run setup was cancelled');
-      shell.platform.app.quit();
+      platform.app.quit();
     },
   });
-  registerManualUpdateHandlers({ fetch: outboundPolicyUnavailable });
+  registerManualUpdateHandlers({
+    fetch: outbound.createGuardedMainFetch({
+      category: 'other',
+      dataClasses: ['device_metadata'],
+      purpose: 'Check for a newer Zelk version',
+    }),
+  });
   registerSupportDiagnosticsChannels();
+
+  const media = getMediaAccessController();
+  media.registerIpcHandlers(platform.ipcMain);
+  installMediaProtocolHandler({ controller: media, getRole: shell.getRole });
+  installSessionPermissions({
+    app: platform.app,
+    defaultSession: platform.sessions.defaultSession,
+    isTrustedPage: createMainWindowPageTest({
+      app: platform.app,
+      getMainWindow: () => shell.mainWindow,
+    }),
+    requestApproval: createPermissionApprovalRequester({
+      consentDialogs: { request: (prompt) => broker.request({ ...prompt }) },
+    }),
+  });
+  registerShellChannels({
+    openExternalWithOutboundPolicy: (url, disclosure) =>
+      outbound.openExternalWithOutboundPolicy(url, disclosure),
+  });
 }
