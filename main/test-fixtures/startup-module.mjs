@@ -1,0 +1,2 @@
+// A start-up module for the traced-loading test.
+export const loadedMarker = 'startup-module';
