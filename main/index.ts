@@ -2,6 +2,13 @@ import fs from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { installDesktopPlatform } from '../platform/desktop/current.js';
 import { createDesktopPlatform, type DesktopPlatform } from '../platform/desktop/index.js';
+import {
+  prepareMainProcessAtLoad,
+  registerShellCoreChannels,
+  startOutboundPolicy,
+  type LoadOptions,
+} from './app-startup.js';
+import { configureMainRendererCsp } from './navigation-policy.js';
 
 export const APP_NAME = 'Zelk';
 export const APP_VERSION = '0.1.0';
@@ -23,6 +30,8 @@ export interface MainProcessOptions {
   platform: DesktopPlatform;
   signals?: SignalSource;
   log?: (line: string) => void;
+  /** Where the outbound policy guards fetch and which environment children inherit. */
+  loadOptions?: LoadOptions;
 }
 
 /**
@@ -35,6 +44,7 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
   const log = options.log ?? ((line: string) => console.log(line));
   const signals = options.signals ?? process;
   installDesktopPlatform(platform);
+  const core = prepareMainProcessAtLoad(platform);
 
   const ended = new Promise<void>((resolve) => app.once('quit', () => resolve()));
   const stop = (): void => app.quit();
@@ -51,7 +61,11 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
     fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
     log(`[App] ${APP_NAME} ${APP_VERSION} is running on the ${platform.kind} shell`);
     log(`[App] User data folder: ${userData}`);
+    await startOutboundPolicy(core, options.loadOptions);
+    registerShellCoreChannels(core);
     const window = platform.windows.create({ width: 960, height: 640, title: APP_NAME });
+    core.mainWindow = window;
+    configureMainRendererCsp(window);
     try {
       await window.loadURL(START_PAGE_URL);
       log(`[App] Window ${window.id} is open`);

@@ -192,7 +192,10 @@ describe('session outbound guard', () => {
     const page = await guardedPage('ask');
     const session = page.shell.sessions.fromPartition('persist:deck');
     const policy = page.policy;
-    const hookless = { ...session, webRequest: { onHeadersReceived: () => undefined } } as Session;
+    const hookless = {
+      ...session,
+      webRequest: { onHeadersReceived: () => undefined },
+    } as unknown as Session;
     expect(() => installSessionOutboundGuard({ session: hookless, policy })).toThrow(TypeError);
     expect(() =>
       installSessionOutboundGuard({ session, policy: {} as InternetAccessPolicy }),

@@ -496,10 +496,10 @@ export interface WebRequestHooks {
   /** One listener at most; null removes it. */
   onHeadersReceived(listener: HeadersReceivedListener | null): void;
   /**
-   * One listener at most, for the requests whose URL matches the filter; null removes it. A
-   * shell without it cannot have its page requests guarded.
+   * One listener at most, for the page requests whose URL matches the filter; null removes it.
+   * A request waits for the listener's answer, and a cancelled one never reaches the network.
    */
-  onBeforeRequest?(filter: WebRequestFilter, listener: BeforeRequestListener | null): void;
+  onBeforeRequest(filter: WebRequestFilter, listener: BeforeRequestListener | null): void;
 }
 
 /** Who made a custom-scheme request: the page and frame, when a page made it. */
@@ -530,8 +530,11 @@ export interface Session {
   setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
   clearStorageData(): Promise<void>;
-  /** Closes the session's pooled and open connections, so that none outlives a policy change. */
-  closeAllConnections?(): Promise<void>;
+  /**
+   * Closes the session's pooled and open connections, so that none outlives a policy change;
+   * resolves once they are closed.
+   */
+  closeAllConnections(): Promise<void>;
 }
 
 export interface SessionManager {

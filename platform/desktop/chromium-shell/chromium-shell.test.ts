@@ -1,10 +1,14 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMainProcess, type SignalSource } from '../../../main/index.js';
+import { resetMainLogForTests } from '../../../main/main-log.js';
 import { installDesktopPlatform } from '../current.js';
 import {
   createChromiumShellHarness,
@@ -16,7 +20,15 @@ import {
   describeDesktopPortConformance,
   type ConformanceHarness,
 } from '../conformance/desktop-port-conformance.js';
-import type { IpcInvokeHandler, IpcListener, IpcMainInvokeEvent } from '../port.js';
+import type {
+  BeforeRequestDetails,
+  BeforeRequestListener,
+  IpcInvokeHandler,
+  IpcListener,
+  IpcMainInvokeEvent,
+  PermissionCheckHandler,
+  PermissionRequestHandler,
+} from '../port.js';
 import { createChromiumShell, type ChromiumShell } from './index.js';
 import { processesNaming, processTree } from './process-tree.js';
 import { SYNC_PATH } from './transport.js';
@@ -549,6 +561,377 @@ describe('chromium shell: custom schemes in the real browser', () => {
   });
 });
 
+/**
+ * A loopback site that records every request it receives and every connection open to it.
+ * `/hold` answers only when the test says so, so that a request can be kept in flight.
+ */
+async function serveRecording(pages: Record<string, string>): Promise<{
+  origin: string;
+  paths: string[];
+  openSockets(): number;
+  close(): Promise<void>;
+}> {
+  const paths: string[] = [];
+  const sockets = new Set<Socket>();
+  const server = http.createServer((request, response) => {
+    const pathname = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+    paths.push(pathname);
+    const body = pages[pathname] ?? `answer for ${pathname}`;
+    const type = pathname.endsWith('.html') ? 'text/html' : 'text/plain';
+    const headers = {
+      'content-type': `${type}; charset=utf-8`,
+      'access-control-allow-origin': '*',
+      connection: 'keep-alive',
+    };
+    response.writeHead(200, headers).end(body);
+  });
+  server.keepAliveTimeout = 60_000;
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    paths,
+    openSockets: () => sockets.size,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Waits until `accept` holds; gives up after a few seconds with the last value read. */
+async function until<T>(read: () => T | Promise<T>, accept: (value: T) => boolean): Promise<T> {
+  for (let waited = 0; ; waited += 10) {
+    const value = await read();
+    if (accept(value) || waited > 5000) return value;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+describe('chromium shell: before-request hook in the real browser', () => {
+  let h: ConformanceHarness & { shell: ChromiumShell };
+  let site: Awaited<ReturnType<typeof serveRecording>>;
+  beforeAll(async () => {
+    h = await harness();
+    site = await serveRecording({
+      '/page.html':
+        '<!doctype html><title>page</title><iframe src="/frame.html"></iframe>' +
+        '<img id="kept" src="/kept.png"><img id="refused" src="/blocked-image.png">',
+      '/frame.html': '<!doctype html><title>frame</title>',
+    });
+  });
+  afterAll(async () => {
+    await site?.close();
+  });
+
+  it('cancels what the listener cancels before it reaches the server, from every kind of request', async () => {
+    const session = h.shell.sessions.defaultSession;
+    const seen: BeforeRequestDetails[] = [];
+    const listener: BeforeRequestListener = (details, callback) => {
+      seen.push(details);
+      callback({ cancel: new URL(details.url).pathname.startsWith('/blocked') });
+    };
+    session.webRequest.onBeforeRequest({ urls: ['http://*/*'] }, listener);
+    const window = h.shell.windows.create({ show: false });
+    const contents = window.webContents;
+    const fetchFrom = (frame: Frame, target: string) =>
+      frame.evaluate(
+        (url) =>
+          fetch(url).then(
+            (response) => response.text(),
+            (error: Error) => `failed: ${error.name}`,
+          ),
+        target,
+      );
+    try {
+      await window.loadURL(`${site.origin}/page.html`);
+      const page = h.shell.control.pageOf(contents);
+      const subframe = page.frames().find((frame) => frame.parentFrame() === page.mainFrame())!;
+      await subframe.waitForLoadState('load');
+      expect(await fetchFrom(page.mainFrame(), '/kept-fetch')).toBe('answer for /kept-fetch');
+      expect(await fetchFrom(page.mainFrame(), '/blocked-fetch')).toBe('failed: TypeError');
+      expect(await fetchFrom(subframe, '/blocked-frame-fetch')).toBe('failed: TypeError');
+      const fromWorker = await page.evaluate(async () => {
+        const target = new URL('/blocked-worker', location.href).href;
+        const source = `fetch('${target}').then(() => postMessage('reached'), () => postMessage('failed'))`;
+        const worker = new Worker(URL.createObjectURL(new Blob([source])));
+        const answer = await new Promise((resolve) => (worker.onmessage = (e) => resolve(e.data)));
+        worker.terminate();
+        return answer;
+      });
+      expect(fromWorker).toBe('failed');
+
+      session.webRequest.onBeforeRequest({ urls: ['http://*/*'] }, null);
+      expect(await fetchFrom(page.mainFrame(), '/blocked-no-longer')).toBe(
+        'answer for /blocked-no-longer',
+      );
+      session.webRequest.onBeforeRequest({ urls: ['http://*/*'] }, listener);
+      await expect(window.loadURL(`${site.origin}/blocked-document.html`)).rejects.toThrow(
+        /ERR_BLOCKED_BY_CLIENT/,
+      );
+
+      expect(site.paths.filter((path) => path.startsWith('/blocked'))).toEqual([
+        '/blocked-no-longer',
+      ]);
+      expect(site.paths).toEqual(
+        expect.arrayContaining(['/page.html', '/frame.html', '/kept.png', '/kept-fetch']),
+      );
+      const byPath = new Map(seen.map((details) => [new URL(details.url).pathname, details]));
+      expect(byPath.get('/page.html')).toMatchObject({
+        method: 'GET',
+        resourceType: 'mainFrame',
+        webContents: contents,
+        frame: contents.mainFrame,
+      });
+      expect(byPath.get('/frame.html')?.resourceType).toBe('subFrame');
+      expect(byPath.get('/blocked-image.png')?.resourceType).toBe('image');
+      expect(byPath.get('/blocked-fetch')).toMatchObject({
+        resourceType: 'xhr',
+        frame: contents.mainFrame,
+      });
+      expect(byPath.get('/blocked-frame-fetch')?.frame?.parent).toBe(contents.mainFrame);
+      expect(byPath.has('/blocked-worker')).toBe(true);
+      expect(byPath.has('/blocked-no-longer')).toBe(false);
+      expect(byPath.get('/blocked-document.html')?.resourceType).toBe('mainFrame');
+      expect(new Set(seen.map((details) => details.id)).size).toBe(seen.length);
+    } finally {
+      session.webRequest.onBeforeRequest({ urls: ['http://*/*'] }, null);
+      window.destroy();
+    }
+  });
+
+  it('holds a request until the listener answers, and cancels when the listener throws', async () => {
+    const session = h.shell.sessions.defaultSession;
+    const window = h.shell.windows.create({ show: false });
+    await window.loadURL(`${site.origin}/frame.html`);
+    const page = h.shell.control.pageOf(window.webContents);
+    let release: ((cancel: boolean) => void) | null = null;
+    const asked = new Promise<void>((resolve) => {
+      session.webRequest.onBeforeRequest(
+        { urls: ['http://127.0.0.1/held*'] },
+        (_details, callback) => {
+          release = (cancel) => callback({ cancel });
+          resolve();
+        },
+      );
+    });
+    const errorsBefore = h.shell.control.errors.length;
+    try {
+      const held = page.evaluate(() => fetch('/held').then((response) => response.text()));
+      await asked;
+      expect(site.paths).not.toContain('/held');
+      release!(false);
+      expect(await held).toBe('answer for /held');
+      expect(site.paths).toContain('/held');
+
+      session.webRequest.onBeforeRequest({ urls: ['http://*/*'] }, () => {
+        throw new Error('guard failed');
+      });
+      const thrown = await page.evaluate(() =>
+        fetch('/after-throw').then(
+          () => 'reached',
+          () => 'failed',
+        ),
+      );
+      expect(thrown).toBe('failed');
+      expect(site.paths).not.toContain('/after-throw');
+      expect(h.shell.control.errors.slice(errorsBefore)).toEqual([
+        { source: 'before-request listener', error: new Error('guard failed') },
+      ]);
+    } finally {
+      session.webRequest.onBeforeRequest({ urls: ['http://*/*'] }, null);
+      window.destroy();
+    }
+  });
+});
+
+describe('chromium shell: closing connections in the real browser', () => {
+  let h: ConformanceHarness & { shell: ChromiumShell };
+  beforeAll(async () => {
+    h = await harness();
+  });
+
+  const connect = async (partition: string | undefined, origin: string) => {
+    const window = h.shell.windows.create({ show: false, webPreferences: { partition } });
+    await window.loadURL(`${origin}/page.html`);
+    await window.webContents.executeJavaScript(
+      'Promise.all([1, 2, 3].map((n) => fetch("/pooled-" + n).then((r) => r.text())))',
+    );
+    return window;
+  };
+
+  it("closes the session's pooled connections, and only that session's", async () => {
+    const own = await serveRecording({ '/page.html': '<!doctype html><title>own</title>' });
+    const other = await serveRecording({ '/page.html': '<!doctype html><title>other</title>' });
+    const session = h.shell.sessions.defaultSession;
+    const windows = [
+      await connect(undefined, own.origin),
+      await connect('closing-other', other.origin),
+    ];
+    try {
+      expect(await until(own.openSockets, (count) => count > 0)).toBeGreaterThan(0);
+      expect(other.openSockets()).toBeGreaterThan(0);
+      await session.closeAllConnections();
+      expect(await until(own.openSockets, (count) => count === 0)).toBe(0);
+      expect(other.openSockets()).toBeGreaterThan(0);
+
+      // Without a page of its own left, the session still reaches its pool.
+      windows[1]!.destroy();
+      await h.shell.sessions.fromPartition('closing-other').closeAllConnections();
+      expect(await until(other.openSockets, (count) => count === 0)).toBe(0);
+      expect(await windows[0]!.webContents.executeJavaScript('typeof chrome.benchmarking')).toBe(
+        'undefined',
+      );
+    } finally {
+      for (const window of windows) if (!window.isDestroyed()) window.destroy();
+      await own.close();
+      await other.close();
+    }
+  });
+});
+
+describe('chromium shell: permissions in the real browser', () => {
+  let h: ConformanceHarness & { shell: ChromiumShell };
+  beforeAll(async () => {
+    h = await harness();
+  });
+
+  type Asked = { permission: string; details: unknown; fromPage: boolean };
+  const withHandlers = async (
+    decide: { request?: (permission: string) => boolean; check?: (permission: string) => boolean },
+    run: (page: Awaited<ReturnType<typeof h.openPage>>, asked: Asked[]) => Promise<void>,
+  ) => {
+    const page = await h.openPage();
+    const session = page.window.webContents.session;
+    const asked: Asked[] = [];
+    const request: PermissionRequestHandler = (contents, permission, callback, details) => {
+      asked.push({ permission, details, fromPage: contents === page.window.webContents });
+      callback(decide.request?.(permission) === true);
+    };
+    const check: PermissionCheckHandler = (contents, permission, _origin, details) => {
+      asked.push({ permission, details, fromPage: contents === page.window.webContents });
+      return decide.check?.(permission) === true;
+    };
+    if (decide.request) session.setPermissionRequestHandler(request);
+    if (decide.check) session.setPermissionCheckHandler(check);
+    try {
+      await run(page, asked);
+    } finally {
+      session.setPermissionRequestHandler(null);
+      session.setPermissionCheckHandler(null);
+      page.window.destroy();
+    }
+  };
+  const inPage = (page: Awaited<ReturnType<typeof h.openPage>>, code: string) =>
+    page.window.webContents.executeJavaScript(code);
+  const notifications = 'Notification.requestPermission()';
+  const media =
+    'navigator.mediaDevices.getUserMedia({ audio: true, video: true }).then(() => "granted", (e) => e.name)';
+
+  it('refuses every request when no handler is set, even through a fresh copy of the API', async () => {
+    await withHandlers({}, async (page) => {
+      expect(await inPage(page, notifications)).toBe('denied');
+      expect(await inPage(page, media)).toBe('NotAllowedError');
+      expect(
+        await inPage(
+          page,
+          `(() => { const frame = document.createElement('iframe'); document.body.append(frame);
+            return frame.contentWindow.Notification.requestPermission(); })()`,
+        ),
+      ).toBe('denied');
+      expect(await inPage(page, 'navigator.storage.persist()')).toBe(false);
+      // The browser itself holds refusals, not prompts, for what the shell does not ask about.
+      expect(
+        await inPage(
+          page,
+          'navigator.permissions.query({ name: "geolocation" }).then((s) => s.state)',
+        ),
+      ).toBe('denied');
+    });
+  });
+
+  it('grants a request only when the request handler grants it, with what the page asked for', async () => {
+    await withHandlers(
+      { request: (permission) => permission === 'notifications' },
+      async (page, asked) => {
+        expect(await inPage(page, notifications)).toBe('granted');
+        expect(await inPage(page, 'Notification.permission')).toBe('granted');
+        expect(await inPage(page, media)).toBe('NotAllowedError');
+        const url = page.window.webContents.getURL();
+        expect(asked).toEqual([
+          {
+            permission: 'notifications',
+            fromPage: true,
+            details: { requestingUrl: url, isMainFrame: true },
+          },
+          {
+            permission: 'media',
+            fromPage: true,
+            details: { requestingUrl: url, isMainFrame: true, mediaTypes: ['audio', 'video'] },
+          },
+        ]);
+      },
+    );
+  });
+
+  it('withdraws a grant the handler later refuses, and answers queries from the check handler', async () => {
+    let allow = true;
+    await withHandlers(
+      { request: () => allow, check: (permission) => allow && permission === 'notifications' },
+      async (page, asked) => {
+        expect(await inPage(page, notifications)).toBe('granted');
+        expect(
+          await inPage(
+            page,
+            'navigator.permissions.query({ name: "notifications" }).then((s) => s.state)',
+          ),
+        ).toBe('granted');
+        allow = false;
+        expect(await inPage(page, notifications)).toBe('denied');
+        expect(await inPage(page, 'Notification.permission')).toBe('denied');
+        expect(
+          await inPage(
+            page,
+            'navigator.permissions.query({ name: "notifications" }).then((s) => s.state)',
+          ),
+        ).toBe('denied');
+        const origin = new URL(page.window.webContents.getURL()).origin;
+        expect(asked.filter((entry) => entry.permission === 'notifications').at(-1)).toEqual({
+          permission: 'notifications',
+          fromPage: true,
+          details: {
+            requestingUrl: page.window.webContents.getURL(),
+            securityOrigin: origin,
+            isMainFrame: true,
+          },
+        });
+      },
+    );
+  });
+
+  it('tells the handler when an embedded frame asks', async () => {
+    await withHandlers({ request: () => false }, async (page, asked) => {
+      const subframe = h.shell.control
+        .pageOf(page.window.webContents)
+        .frames()
+        .find((frame) => frame === h.shell.control.browserFrameOf(page.sub.frame))!;
+      expect(await subframe.evaluate(() => Notification.requestPermission())).toBe('denied');
+      expect(asked).toEqual([
+        {
+          permission: 'notifications',
+          fromPage: true,
+          details: { requestingUrl: page.sub.frame.url, isMainFrame: false },
+        },
+      ]);
+    });
+  });
+});
+
 describe('chromium shell: the main process entry', () => {
   it.each(['SIGINT', 'SIGTERM'] as const)(
     'opens a window and, on %s, stops leaving no browser process behind',
@@ -566,6 +949,7 @@ describe('chromium shell: the main process entry', () => {
           platform: shell,
           signals: signals as unknown as SignalSource,
           log: (line) => lines.push(line),
+          loadOptions: { fetchHost: { fetch }, childEnvironment: { ...process.env } },
         });
         await shell.app.whenReady();
         const opened = await new Promise<boolean>((resolve) => {
@@ -591,6 +975,7 @@ describe('chromium shell: the main process entry', () => {
         expect(shell.control.errors).toEqual([]);
       } finally {
         await shell.control.dispose();
+        await resetMainLogForTests();
         installDesktopPlatform(null);
         fs.rmSync(root, { recursive: true, force: true });
       }
@@ -611,6 +996,7 @@ describe('chromium shell: the main process entry', () => {
         platform: shell,
         signals: signals as unknown as SignalSource,
         log: (line) => lines.push(line),
+        loadOptions: { fetchHost: { fetch }, childEnvironment: { ...process.env } },
       });
       await new Promise((resolve) => setImmediate(resolve));
       const profile = shell.control.profileDirectory;
@@ -623,6 +1009,7 @@ describe('chromium shell: the main process entry', () => {
       expect(shell.control.errors).toEqual([]);
     } finally {
       await shell.control.dispose();
+      await resetMainLogForTests();
       installDesktopPlatform(null);
       fs.rmSync(root, { recursive: true, force: true });
     }

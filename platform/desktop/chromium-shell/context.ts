@@ -1,12 +1,12 @@
 import type { Page } from 'playwright-core';
 import type { DesktopWindow, WindowOptions } from '../port.js';
-import type { TestIpcMain } from '../test-shell/ipc-main.js';
+import type { ChannelRegistry } from '../common/channel-registry.js';
 import type { PageRuntimeConfig } from './page-runtime.js';
 import type { ChromiumWebContents } from './pages.js';
 
 /** What the parts of one Chromium shell share. */
 export interface ChromiumShellContext {
-  readonly ipc: TestIpcMain;
+  readonly ipc: ChannelRegistry;
   reportError(source: string, error: unknown): void;
   nextId(kind: 'frame' | 'contents' | 'window'): number;
   /** The page runtime's settings; fixed once the application is ready. */

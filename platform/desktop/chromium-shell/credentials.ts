@@ -1,5 +1,11 @@
 import { spawnSync } from 'node:child_process';
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
+import {
+  DECRYPTION_UNAVAILABLE,
+  ENCRYPTION_UNAVAILABLE,
+  openSealedString,
+  sealString,
+} from '../common/string-sealing.js';
 import type { CredentialProtection } from '../port.js';
 
 /** Runs a program to its end; the shape of `spawnSync`'s answer that this module reads. */
@@ -36,13 +42,6 @@ export interface SecretServiceOptions {
 const SEALED_PREFIX = Buffer.from('zss1');
 const KEY_PURPOSE = 'credential-master-key';
 const TIMEOUT_MS = 15_000;
-const ENCRYPT_UNAVAILABLE =
-  'Error while encrypting the text provided to encryptString. Encryption is not available.';
-const DECRYPT_UNAVAILABLE =
-  'Error while decrypting the ciphertext provided to decryptString. Decryption is not available.';
-const NOT_ENCRYPTED =
-  'Error while decrypting the ciphertext provided to decryptString. Ciphertext does not appear to be encrypted.';
-const DECRYPT_FAILED = 'Error while decrypting the ciphertext provided to decryptString.';
 
 /**
  * Credential protection over the desktop's secret service. A random 32-byte key lives in the
@@ -106,31 +105,14 @@ export function createSecretServiceCredentials(
     encryptString(plainText: string): Buffer {
       if (typeof plainText !== 'string') throw new TypeError('encryptString takes a string');
       const key = resolve().key;
-      if (!key) throw new Error(ENCRYPT_UNAVAILABLE);
-      const nonce = randomBytes(12);
-      const cipher = createCipheriv('aes-256-gcm', key, nonce);
-      const body = Buffer.concat([cipher.update(plainText, 'utf8'), cipher.final()]);
-      return Buffer.concat([SEALED_PREFIX, nonce, cipher.getAuthTag(), body]);
+      if (!key) throw new Error(ENCRYPTION_UNAVAILABLE);
+      return sealString(key, SEALED_PREFIX, plainText);
     },
     decryptString(encrypted: Buffer): string {
       if (!Buffer.isBuffer(encrypted)) throw new TypeError('decryptString takes a Buffer');
       const key = resolve().key;
-      if (!key) throw new Error(DECRYPT_UNAVAILABLE);
-      if (
-        encrypted.length < SEALED_PREFIX.length + 28 ||
-        !encrypted.subarray(0, SEALED_PREFIX.length).equals(SEALED_PREFIX)
-      ) {
-        throw new Error(NOT_ENCRYPTED);
-      }
-      try {
-        const decipher = createDecipheriv('aes-256-gcm', key, encrypted.subarray(4, 16));
-        decipher.setAuthTag(encrypted.subarray(16, 32));
-        return Buffer.concat([decipher.update(encrypted.subarray(32)), decipher.final()]).toString(
-          'utf8',
-        );
-      } catch {
-        throw new Error(DECRYPT_FAILED);
-      }
+      if (!key) throw new Error(DECRYPTION_UNAVAILABLE);
+      return openSealedString(key, SEALED_PREFIX, encrypted);
     },
   };
 }

@@ -21,15 +21,12 @@ import type {
   WebContents,
   WebFrame,
 } from '../port.js';
-import { TestIpcMain } from '../test-shell/ipc-main.js';
-import {
-  makeDisplay,
-  TestDialogs,
-  TestDisplays,
-  TestMenus,
-  TestNotifications,
-  TestTrayFactory,
-} from '../test-shell/services.js';
+import { ChannelRegistry } from '../common/channel-registry.js';
+import { DismissingDialogs } from '../common/dialogs.js';
+import { DisplayLayout, makeDisplay } from '../common/displays.js';
+import { MemoryMenus } from '../common/menus.js';
+import { MemoryNotifications } from '../common/notifications.js';
+import { MemoryTrayFactory } from '../common/tray.js';
 import { ChromiumApp } from './app.js';
 import { pageInitScript } from './bundle.js';
 import type { ChromiumShellContext } from './context.js';
@@ -94,7 +91,7 @@ export interface ChromiumShellControl {
   /** The browser's fresh profile folder, while it runs. */
   readonly profileDirectory: string | null;
   /** Dialogs cannot be shown by the browser: each is answered as dismissed, and recorded. */
-  readonly dialogs: TestDialogs;
+  readonly dialogs: DismissingDialogs;
   readonly privilegedSchemes: readonly { scheme: string; privileges?: CustomSchemePrivileges }[];
   whenExited(): Promise<number>;
   /** The browser page of a page of this shell. */
@@ -165,7 +162,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     if (errors.length > MAX_KEPT_ERRORS) errors.splice(0, errors.length - MAX_KEPT_ERRORS);
     onError(source, error);
   };
-  const ipc = new TestIpcMain(reportError);
+  const ipc = new ChannelRegistry(reportError);
   const context: ChromiumShellContext = {
     ipc,
     reportError,
@@ -200,18 +197,23 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     createWindow: (windowOptions) => windows.create(windowOptions),
   };
 
-  const host = createChannelHost(context, (contents, frame, url, init) => {
-    const scheme = new URL(url).protocol.slice(0, -1);
-    if (!context.runtimeConfig().fetchSchemes.includes(scheme)) {
-      return Promise.reject(new TypeError('Failed to fetch'));
-    }
-    return (contents.session as ChromiumSession).fetchFromPage(contents, frame, url, init);
-  });
+  const host = createChannelHost(
+    context,
+    (contents, frame, url, init) => {
+      const scheme = new URL(url).protocol.slice(0, -1);
+      if (!context.runtimeConfig().fetchSchemes.includes(scheme)) {
+        return Promise.reject(new TypeError('Failed to fetch'));
+      }
+      return (contents.session as ChromiumSession).fetchFromPage(contents, frame, url, init);
+    },
+    (contents, frame, ask) =>
+      (contents.session as ChromiumSession).decidePermissionFromPage(contents, frame, ask),
+  );
 
   const sessions = new ChromiumSessionManager(context, (session) =>
     app.emit('session-created', session),
   );
-  const screen = new TestDisplays();
+  const screen = new DisplayLayout();
   const windows: ChromiumWindowManager = new ChromiumWindowManager(
     {
       context,
@@ -332,9 +334,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     });
   });
 
-  const dialogs = new TestDialogs();
-  const notifications = new TestNotifications();
-  notifications.supported = false;
+  const dialogs = new DismissingDialogs();
+  // The browser's own notifications belong to pages; the shell has none of its own.
+  const notifications = new MemoryNotifications({ supported: false });
 
   const control: ChromiumShellControl = {
     errors,
@@ -372,8 +374,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     protocol,
     dialog: dialogs,
     shell: createSystemShellOpener(),
-    menus: new TestMenus(),
-    tray: new TestTrayFactory(),
+    menus: new MemoryMenus(),
+    tray: new MemoryTrayFactory(),
     notifications,
     globalShortcut: createUnavailableGlobalShortcuts(),
     screen,
@@ -386,7 +388,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
 }
 
 /** The screen as the browser sees it, as the one display of the shell. */
-async function readDisplays(page: Page, screen: TestDisplays): Promise<void> {
+async function readDisplays(page: Page, screen: DisplayLayout): Promise<void> {
   try {
     const info = await page.evaluate(() => {
       const seen = globalThis.screen as Screen & { availLeft?: number; availTop?: number };

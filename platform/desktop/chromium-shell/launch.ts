@@ -74,8 +74,9 @@ export interface ChromiumArgumentOptions {
 
 /**
  * The command line of the browser. It makes no connection of its own (background networking,
- * component updates, sync and QUIC off). Chromium's sandbox stays on, except as root, where
- * Chromium refuses to start with it.
+ * component updates, sync and QUIC off). Net benchmarking gives the shell the one way a driver
+ * has to close a browser context's pooled connections; the page runtime takes it away from page
+ * code. Chromium's sandbox stays on, except as root, where Chromium refuses to start with it.
  */
 export function chromiumArguments(options: ChromiumArgumentOptions): string[] {
   const args = [
@@ -86,6 +87,7 @@ export function chromiumArguments(options: ChromiumArgumentOptions): string[] {
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-default-apps',
+    '--enable-net-benchmarking',
   ];
   if (options.headless) args.push('--disable-gpu');
   if (options.isRoot) args.push('--no-sandbox');

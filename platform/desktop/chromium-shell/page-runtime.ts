@@ -14,7 +14,7 @@ import type {
   PageContextBridge,
   PageInvokeError,
 } from '../port.js';
-import { copyAcrossWorlds } from '../test-shell/bridge-copy.js';
+import { copyAcrossWorlds } from '../common/bridge-copy.js';
 import { decodeMessage, encodeMessage } from './message-codec.js';
 
 export interface PageRuntimeConfig {
@@ -48,6 +48,9 @@ export function startPageRuntime(config: PageRuntimeConfig, bridge: unknown): vo
   // Nothing page code can call may reach the main process: the binding goes from every global.
   delete global[config.binding];
   delete global[config.rawBinding];
+  // The browser's connection controls are the shell's alone (it uses them from an isolated world).
+  const chromeObject = global.chrome as Record<string, unknown> | undefined;
+  if (chromeObject && typeof chromeObject === 'object') delete chromeObject.benchmarking;
   if (typeof raw !== 'function' || !record) return;
   if (controller) {
     Object.defineProperty(globalThis, config.controller, {
@@ -238,6 +241,7 @@ export function startPageRuntime(config: PageRuntimeConfig, bridge: unknown): vo
 
   if (config.fetchSchemes.length > 0) installSchemeFetch(config.fetchSchemes, call, frame);
   installNewWindowRequests(post, frame);
+  installPermissionQuestions(call, frame);
 
   if (isTop && bridge !== null && bridge !== undefined) {
     const contextBridge: PageContextBridge = Object.freeze({
@@ -428,4 +432,144 @@ function installNewWindowRequests(
   };
   apply(addListener, globalThis, ['click', onClick, false]);
   apply(addListener, globalThis, ['auxclick', onClick, false]);
+}
+
+/**
+ * Page APIs that need a permission ask the main process first, so that the session's handlers
+ * decide; the browser is then told the answer and the API runs (or fails as refused). The
+ * browser refuses everything it was not told, so a page that reaches an unwrapped copy of an
+ * API gets a refusal too.
+ */
+function installPermissionQuestions(
+  call: (payload: string) => Promise<string>,
+  frame: (kind: string, id: number, channel: string, body: string) => string,
+): void {
+  const apply = Reflect.apply;
+  const stringify = JSON.stringify;
+  const parse = JSON.parse;
+  const DOMExceptionCtor = DOMException;
+  const getOwn = Object.getOwnPropertyDescriptor;
+  const define = Object.defineProperty;
+  const checked = new Set([
+    'camera',
+    'microphone',
+    'notifications',
+    'clipboard-read',
+    'clipboard-write',
+    'persistent-storage',
+    'local-fonts',
+  ]);
+  let nextQuestion = 1;
+
+  const ask = (mode: 'request' | 'check', names: string[]): Promise<boolean> =>
+    call(frame('permission', nextQuestion++, mode, stringify(encodeMessage(names)))).then(
+      (text) => {
+        const [ok, granted] = parse(text) as Reply;
+        return ok === true && granted === true;
+      },
+      () => false,
+    );
+  const refused = (): DOMException => new DOMExceptionCtor('Permission denied', 'NotAllowedError');
+
+  type Method = (this: unknown, ...args: unknown[]) => unknown;
+  const wrap = (
+    target: object | undefined | null,
+    key: string,
+    make: (original: Method) => Method,
+  ): void => {
+    if (!target) return;
+    const descriptor = getOwn(target, key);
+    if (!descriptor || typeof descriptor.value !== 'function') return;
+    define(target, key, { ...descriptor, value: make(descriptor.value as Method) });
+  };
+  /** The API runs once the permission was granted; otherwise `refuse` answers for it. */
+  const guarded =
+    (names: (args: unknown[]) => string[], refuse: () => unknown) =>
+    (original: Method): Method =>
+      function (this: unknown, ...args: unknown[]): unknown {
+        const asked = names(args);
+        if (asked.length === 0) return apply(original, this, args);
+        return ask('request', asked).then((granted) =>
+          granted ? apply(original, this, args) : refuse(),
+        );
+      };
+  const rejectRefused = (): never => {
+    throw refused();
+  };
+  const scope = globalThis as unknown as Record<string, { prototype?: object } | undefined>;
+
+  wrap(
+    scope.MediaDevices?.prototype,
+    'getUserMedia',
+    guarded((args) => {
+      const constraints = args[0] as { audio?: unknown; video?: unknown } | undefined;
+      const names: string[] = [];
+      if (constraints && typeof constraints === 'object') {
+        if (constraints.audio) names.push('microphone');
+        if (constraints.video) names.push('camera');
+      }
+      return names;
+    }, rejectRefused),
+  );
+  wrap(
+    scope.Notification,
+    'requestPermission',
+    (original) =>
+      function (this: unknown, ...args: unknown[]): Promise<unknown> {
+        const callback = args[0];
+        const answer = ask('request', ['notifications']).then((granted) =>
+          granted ? (apply(original, this, []) as Promise<unknown>) : 'denied',
+        );
+        if (typeof callback === 'function') {
+          answer.then((permission) => apply(callback as Method, undefined, [permission]));
+        }
+        return answer;
+      },
+  );
+  const clipboard = scope.Clipboard?.prototype;
+  wrap(
+    clipboard,
+    'read',
+    guarded(() => ['clipboard-read'], rejectRefused),
+  );
+  wrap(
+    clipboard,
+    'readText',
+    guarded(() => ['clipboard-read'], rejectRefused),
+  );
+  wrap(
+    clipboard,
+    'write',
+    guarded(() => ['clipboard-write'], rejectRefused),
+  );
+  wrap(
+    clipboard,
+    'writeText',
+    guarded(() => ['clipboard-write'], rejectRefused),
+  );
+  wrap(
+    scope.StorageManager?.prototype,
+    'persist',
+    guarded(
+      () => ['persistent-storage'],
+      () => false,
+    ),
+  );
+  wrap(
+    globalThis,
+    'queryLocalFonts',
+    guarded(() => ['local-fonts'], rejectRefused),
+  );
+  wrap(
+    scope.Permissions?.prototype,
+    'query',
+    (original) =>
+      function (this: unknown, ...args: unknown[]): unknown {
+        const descriptor = args[0] as { name?: unknown } | undefined;
+        const name = descriptor && typeof descriptor === 'object' ? String(descriptor.name) : '';
+        if (!checked.has(name)) return apply(original, this, args);
+        // The check only sets what the browser answers; the browser's own status object follows.
+        return ask('check', [name]).then(() => apply(original, this, args));
+      },
+  );
 }

@@ -7,17 +7,20 @@ import type {
   Route,
 } from 'playwright-core';
 import { createSerialQueue } from '../../../src/shared/serial-queue.js';
+import { BeforeRequestHook } from '../common/before-request-hook.js';
+import { PermissionHandlers } from '../common/permission-handlers.js';
+import { SchemeTable } from '../common/scheme-table.js';
+import { SessionRegistry } from '../common/session-registry.js';
 import type {
+  BeforeRequestListener,
   HeadersReceivedListener,
   HeadersReceivedResponse,
   PermissionCheckHandler,
   PermissionRequestHandler,
   Rectangle,
-  SchemeHandler,
-  SchemeRegistry,
   Session,
-  SessionManager,
   WebFrame,
+  WebRequestFilter,
   WebRequestHooks,
 } from '../port.js';
 import type { ChromiumShellContext } from './context.js';
@@ -28,9 +31,8 @@ import {
   type ChannelHost,
   type PageBodyReader,
   type PageFetchHead,
+  type PagePermissionAsk,
 } from './transport.js';
-
-const SCHEME_PATTERN = /^[a-z][a-z0-9+.-]*$/;
 
 /**
  * A custom-scheme answer that the browser takes whole (it has no streamed fulfilment); beyond
@@ -48,6 +50,65 @@ const RESOURCE_TYPES: Record<string, string> = {
   fetch: 'xhr',
   websocket: 'webSocket',
 };
+
+/**
+ * Every permission the browser would otherwise decide itself (or put to the user in a prompt of
+ * its own): each is refused in every context, and granted per origin only when the session's
+ * handler grants it. Names this browser does not know are skipped.
+ */
+const BROWSER_PERMISSIONS = [
+  'background-sync',
+  'camera',
+  'clipboard-read',
+  'clipboard-write',
+  'display-capture',
+  'geolocation',
+  'idle-detection',
+  'keyboard-lock',
+  'local-fonts',
+  'local-network',
+  'local-network-access',
+  'loopback-network',
+  'microphone',
+  'midi',
+  'notifications',
+  'persistent-storage',
+  'pointer-lock',
+  'screen-wake-lock',
+  'storage-access',
+  'window-management',
+] as const;
+
+/** The page APIs' permission names the shell asks the handlers about, and the port's names. */
+const ASKED_PERMISSIONS: Readonly<Record<string, { permission: string; mediaType?: string }>> = {
+  camera: { permission: 'media', mediaType: 'video' },
+  microphone: { permission: 'media', mediaType: 'audio' },
+  notifications: { permission: 'notifications' },
+  'clipboard-read': { permission: 'clipboard-read' },
+  'clipboard-write': { permission: 'clipboard-sanitized-write' },
+  'persistent-storage': { permission: 'persistent-storage' },
+  'local-fonts': { permission: 'local-fonts' },
+};
+
+/** The origin the browser keeps a page's permissions under; null for an opaque origin. */
+function permissionOrigin(url: string): string | null {
+  try {
+    const parsed = new URL(url);
+    if (parsed.protocol === 'file:') return 'file://';
+    return parsed.origin === 'null' ? null : parsed.origin;
+  } catch {
+    return null;
+  }
+}
+
+/** Runs in an isolated world of a page, where page code cannot reach or replace it. */
+const CLOSE_CONNECTIONS = `(() => {
+  const benchmarking = typeof chrome === 'object' && chrome ? chrome.benchmarking : undefined;
+  if (!benchmarking || typeof benchmarking.closeConnections !== 'function') return false;
+  benchmarking.closeConnections();
+  return true;
+})()`;
+const CONTROL_WORLD = '__zelk_shell_control__';
 
 function headerRecord(headers: Headers): Record<string, string[]> {
   const record: Record<string, string[]> = {};
@@ -89,11 +150,13 @@ let nextRequestId = 1;
 export class ChromiumSession implements Session {
   readonly partition: string;
   readonly #context: ChromiumShellContext;
-  readonly #schemes = new Map<string, SchemeHandler>();
+  readonly protocol = new SchemeTable();
   #headersListener: HeadersReceivedListener | null = null;
-  #permissionCheck: PermissionCheckHandler | null = null;
-  #permissionRequest: PermissionRequestHandler | null = null;
+  readonly #beforeRequest = new BeforeRequestHook();
+  readonly #permissions: PermissionHandlers;
+  #browser: Browser | null = null;
   #browserContext: Promise<BrowserContext> | null = null;
+  #contextClosed = false;
   #spareStartPage: Page | null = null;
   #browserContextId: string | undefined;
   #cdp: Promise<CDPSession> | null = null;
@@ -102,42 +165,57 @@ export class ChromiumSession implements Session {
   constructor(partition: string, context: ChromiumShellContext) {
     this.partition = partition;
     this.#context = context;
+    // Nothing is granted that no handler granted: the browser's own default would prompt.
+    this.#permissions = new PermissionHandlers({
+      grantWithoutHandler: false,
+      reportError: context.reportError,
+    });
   }
-
-  readonly protocol: SchemeRegistry = {
-    handle: (scheme, handler) => {
-      if (typeof scheme !== 'string' || !SCHEME_PATTERN.test(scheme)) {
-        throw new TypeError(`Invalid scheme: ${String(scheme)}`);
-      }
-      if (typeof handler !== 'function') throw new TypeError('A handler must be a function');
-      if (this.#schemes.has(scheme)) throw new Error(`The scheme "${scheme}" is already handled`);
-      this.#schemes.set(scheme, handler);
-    },
-    unhandle: (scheme) => {
-      this.#schemes.delete(scheme);
-    },
-    isProtocolHandled: (scheme) => this.#schemes.has(scheme),
-  };
 
   readonly webRequest: WebRequestHooks = {
     onHeadersReceived: (listener) => {
       this.#headersListener = listener;
     },
+    /**
+     * Decides the pages' http and https requests (documents, subresources, fetches, those of
+     * dedicated workers) before they leave the browser: a cancelled one fails with
+     * ERR_BLOCKED_BY_CLIENT and never reaches the network.
+     */
+    onBeforeRequest: (filter: WebRequestFilter, listener: BeforeRequestListener | null) => {
+      this.#beforeRequest.set(filter, listener);
+    },
   };
 
   setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
-    this.#permissionCheck = handler;
+    this.#permissions.setCheckHandler(handler);
   }
 
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
-    this.#permissionRequest = handler;
+    this.#permissions.setRequestHandler(handler);
   }
 
-  get permissionHandlers(): {
-    check: PermissionCheckHandler | null;
-    request: PermissionRequestHandler | null;
-  } {
-    return { check: this.#permissionCheck, request: this.#permissionRequest };
+  /**
+   * Closes the pooled connections of this session's browser context, so that the next request
+   * opens a new one. Chromium's net benchmarking call does that for the context of the page it
+   * runs in; it runs in an isolated world of one of the context's pages, or of a blank page
+   * opened for the purpose. Open WebSockets are not among them.
+   */
+  async closeAllConnections(): Promise<void> {
+    if (!this.#browserContext) return;
+    const context = await this.#browserContext;
+    if (this.#contextClosed) return;
+    for (const page of context.pages()) {
+      if (!page.isClosed() && (await closeConnectionsFrom(page))) return;
+    }
+    if (this.#contextClosed) return;
+    const page = await context.newPage();
+    try {
+      if (!(await closeConnectionsFrom(page)) && !this.#contextClosed) {
+        throw new Error("The browser did not close the session's connections");
+      }
+    } finally {
+      await page.close().catch(() => undefined);
+    }
   }
 
   async clearStorageData(): Promise<void> {
@@ -145,6 +223,8 @@ export class ChromiumSession implements Session {
     const context = await this.#browserContext;
     await context.clearCookies();
     await context.clearPermissions();
+    // Clearing took the refusals away too.
+    await this.#refuseBrowserPermissions();
     const origins = new Set<string>();
     for (const page of context.pages()) {
       for (const frame of page.frames()) {
@@ -169,11 +249,17 @@ export class ChromiumSession implements Session {
     await browserContext.exposeBinding(CHANNEL_BINDING, (source, payload: unknown) =>
       host.onBinding(source, payload),
     );
+    browserContext.once('close', () => {
+      this.#contextClosed = true;
+    });
     await browserContext.route(
       (url) =>
         url.pathname === SYNC_PATH ||
-        this.#schemes.has(url.protocol.slice(0, -1)) ||
-        (/^https?:$/.test(url.protocol) && (this.#headersListener !== null || this.#guarded())),
+        this.protocol.isProtocolHandled(url.protocol.slice(0, -1)) ||
+        (/^https?:$/.test(url.protocol) &&
+          (this.#headersListener !== null ||
+            this.#guarded() ||
+            this.#beforeRequest.matches(url.href))),
       (route) => this.#route(route, host),
     );
     return browserContext;
@@ -195,6 +281,7 @@ export class ChromiumSession implements Session {
 
   /** Creates this session's context in the browser on first use. */
   ensureContext(browser: Browser, host: ChannelHost): Promise<BrowserContext> {
+    this.#browser = browser;
     if (!this.#browserContext) {
       this.#browserContext = browser
         .newContext({ viewport: null, serviceWorkers: 'block' })
@@ -212,13 +299,18 @@ export class ChromiumSession implements Session {
       const context = await this.ensureContext(browser(), host);
       const spare = this.#spareStartPage;
       this.#spareStartPage = null;
+      // The first page names the context; its refusals are in place before anything loads.
       if (spare && !spare.isClosed()) {
-        this.#browserContextId ??= (await targetInfo(spare)).browserContextId;
+        if (!this.#browserContextId) {
+          this.#browserContextId = (await targetInfo(spare)).browserContextId;
+          await this.#refuseBrowserPermissions();
+        }
         return spare;
       }
       if (!this.#browserContextId) {
         const first = await context.newPage();
         this.#browserContextId = (await targetInfo(first)).browserContextId;
+        await this.#refuseBrowserPermissions();
         return first;
       }
       const cdp = await this.#browserSession(browser());
@@ -248,6 +340,76 @@ export class ChromiumSession implements Session {
     return this.#cdp;
   }
 
+  /** Sets the browser's own answer to one permission, for one origin or for every origin. */
+  async #setBrowserPermission(
+    name: string,
+    setting: 'granted' | 'denied',
+    origin?: string,
+  ): Promise<void> {
+    if (!this.#browser || !this.#browserContextId) throw new Error('The session has no browser');
+    const cdp = await this.#browserSession(this.#browser);
+    await cdp.send('Browser.setPermission', {
+      permission: { name },
+      setting,
+      browserContextId: this.#browserContextId,
+      ...(origin ? { origin } : {}),
+    });
+  }
+
+  async #refuseBrowserPermissions(): Promise<void> {
+    if (!this.#browser || !this.#browserContextId) return;
+    for (const name of BROWSER_PERMISSIONS) {
+      // A browser that does not know the name has nothing to grant under it.
+      await this.#setBrowserPermission(name, 'denied').catch(() => undefined);
+    }
+  }
+
+  /**
+   * A page's permission question, as its runtime asks it before the browser API runs: the
+   * session's handler decides, and the browser is told the answer for the frame's origin, so the
+   * API then finds the permission granted or refused. Anything unknown is refused.
+   */
+  async decidePermissionFromPage(
+    contents: ChromiumWebContents,
+    frame: ChromiumFrame,
+    ask: PagePermissionAsk,
+  ): Promise<boolean> {
+    const names = [...new Set(ask.names)];
+    const asked = names.map((name) => ASKED_PERMISSIONS[name]);
+    if (names.length === 0 || asked.some((entry) => entry === undefined)) return false;
+    const kinds = new Set(asked.map((entry) => entry!.permission));
+    if (kinds.size !== 1 || (ask.mode === 'check' && names.length !== 1)) return false;
+    const permission = asked[0]!.permission;
+    const requestingUrl = frame.url;
+    const origin = permissionOrigin(requestingUrl);
+    if (!origin || frame.detached || contents.isDestroyed()) return false;
+    const isMainFrame = frame.parent === null;
+    const mediaTypes = asked.flatMap((entry) => (entry!.mediaType ? [entry!.mediaType] : []));
+    const granted =
+      ask.mode === 'check'
+        ? this.#permissions.check(contents, permission, origin, {
+            requestingUrl,
+            securityOrigin: origin,
+            isMainFrame,
+            ...(mediaTypes.length > 0 ? { mediaType: mediaTypes[0] } : {}),
+          })
+        : await this.#permissions.request(contents, permission, {
+            requestingUrl,
+            isMainFrame,
+            ...(mediaTypes.length > 0 ? { mediaTypes } : {}),
+          });
+    try {
+      for (const name of names) {
+        await this.#setBrowserPermission(name, granted ? 'granted' : 'denied', origin);
+      }
+    } catch (error) {
+      // A grant the browser did not take is no grant.
+      if (granted) this.#context.reportError(`permission ${names.join(', ')}`, error);
+      return false;
+    }
+    return granted;
+  }
+
   async #route(route: Route, host: ChannelHost): Promise<void> {
     const request = route.request();
     const url = new URL(request.url());
@@ -258,11 +420,27 @@ export class ChromiumSession implements Session {
       return;
     }
     if (web) {
+      const origin = this.#requestOrigin(request);
       if (request.isNavigationRequest()) {
-        const { contents } = this.#requestOrigin(request);
-        if (contents?.guardsNavigation && !contents.allowNavigation(request)) {
+        if (origin.contents?.guardsNavigation && !origin.contents.allowNavigation(request)) {
           // An aborted navigation leaves the frame on the document it showed.
           await route.abort('aborted');
+          return;
+        }
+      }
+      if (this.#beforeRequest.matches(request.url())) {
+        const { cancel } = await this.#beforeRequest.decide(
+          {
+            url: request.url(),
+            method: request.method(),
+            resourceType: origin.resourceType,
+            webContents: origin.contents,
+            frame: origin.frame as WebFrame | null,
+          },
+          (error) => this.#context.reportError('before-request listener', error),
+        );
+        if (cancel) {
+          await route.abort('blockedbyclient');
           return;
         }
       }
@@ -410,8 +588,7 @@ export class ChromiumSession implements Session {
     init: { method: string; headers: [string, string][]; body: Uint8Array | null },
     origin: RequestOrigin,
   ): Promise<SchemeAnswer | null> {
-    const scheme = new URL(url).protocol.slice(0, -1);
-    const handler = this.#schemes.get(scheme);
+    const handler = this.protocol.handlerFor(url);
     if (!handler) throw new TypeError('Failed to fetch');
     const method = init.method.toUpperCase();
     const hasBody = method !== 'GET' && method !== 'HEAD' && init.body !== null;
@@ -469,6 +646,30 @@ function targetInfo(page: Page): Promise<{ targetId: string; browserContextId?: 
   return info;
 }
 
+/** Runs the connection close in an isolated world of a page; false when it could not run there. */
+async function closeConnectionsFrom(page: Page): Promise<boolean> {
+  let cdp: CDPSession | null = null;
+  try {
+    cdp = await page.context().newCDPSession(page);
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    const { executionContextId } = await cdp.send('Page.createIsolatedWorld', {
+      frameId: frameTree.frame.id,
+      worldName: CONTROL_WORLD,
+    });
+    const { result } = await cdp.send('Runtime.evaluate', {
+      expression: CLOSE_CONNECTIONS,
+      contextId: executionContextId,
+      returnByValue: true,
+    });
+    return result.value === true;
+  } catch {
+    // A page that is navigating or closing: another page may serve.
+    return false;
+  } finally {
+    await cdp?.detach().catch(() => undefined);
+  }
+}
+
 function safeOrigin(url: string): string | null {
   try {
     const origin = new URL(url).origin;
@@ -509,31 +710,8 @@ function bodyReader(body: ReadableStream<Uint8Array>): PageBodyReader {
   };
 }
 
-export class ChromiumSessionManager implements SessionManager {
-  readonly #sessions = new Map<string, ChromiumSession>();
-  readonly #context: ChromiumShellContext;
-  readonly defaultSession: ChromiumSession;
-
-  readonly #created: (session: ChromiumSession) => void;
-
+export class ChromiumSessionManager extends SessionRegistry<ChromiumSession> {
   constructor(context: ChromiumShellContext, created: (session: ChromiumSession) => void) {
-    this.#context = context;
-    this.#created = created;
-    this.defaultSession = new ChromiumSession('', context);
-    this.#sessions.set('', this.defaultSession);
-  }
-
-  fromPartition(partition: string): ChromiumSession {
-    let session = this.#sessions.get(partition);
-    if (!session) {
-      session = new ChromiumSession(partition, this.#context);
-      this.#sessions.set(partition, session);
-      this.#created(session);
-    }
-    return session;
-  }
-
-  all(): ChromiumSession[] {
-    return [...this.#sessions.values()];
+    super((partition) => new ChromiumSession(partition, context), created);
   }
 }

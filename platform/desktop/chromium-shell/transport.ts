@@ -44,6 +44,21 @@ export type PageFetcher = (
   init: { method: string; headers: [string, string][]; body: Uint8Array | null },
 ) => Promise<PageFetchHead>;
 
+/** A permission question of page code, as the runtime puts it before the browser API runs. */
+export interface PagePermissionAsk {
+  /** "request" asks for the permission; "check" only asks whether it is granted. */
+  mode: 'request' | 'check';
+  /** The page APIs' permission names, e.g. "camera" and "microphone" for one media request. */
+  names: string[];
+}
+
+/** Answers a page's permission question; true when granted. */
+export type PagePermissionDecider = (
+  contents: ChromiumWebContents,
+  frame: ChromiumFrame,
+  ask: PagePermissionAsk,
+) => Promise<boolean>;
+
 /** The channel of one document of one frame, opened by the document's runtime with a secret. */
 export interface FrameDocument {
   readonly token: string;
@@ -170,9 +185,18 @@ export interface ChannelHost {
   onSyncRequest(route: Route): Promise<void>;
 }
 
+function parsePermissionAsk(mode: string, body: unknown): PagePermissionAsk | null {
+  if (mode !== 'request' && mode !== 'check') return null;
+  const names = decodeMessage(body);
+  if (!Array.isArray(names) || names.length === 0 || names.length > 8) return null;
+  if (!names.every((name) => typeof name === 'string' && name.length <= 64)) return null;
+  return { mode, names: names as string[] };
+}
+
 export function createChannelHost(
   context: ChromiumShellContext,
   fetchFromPage: PageFetcher,
+  decidePermission: PagePermissionDecider,
 ): ChannelHost {
   const ipc = context.ipc;
 
@@ -267,6 +291,16 @@ export function createChannelHost(
           disposition,
         );
         return '';
+      }
+      case 'permission': {
+        let granted = false;
+        try {
+          const ask = parsePermissionAsk(message.channel, message.body);
+          granted = ask !== null && (await decidePermission(contents, frame, ask));
+        } catch (error) {
+          context.reportError(`permission question of page ${contents.id}`, error);
+        }
+        return JSON.stringify([true, granted]);
       }
       case 'bridge-error':
         context.reportError(`bridge script of page ${contents.id}`, message.body);

@@ -6,6 +6,7 @@ import type {
   DesktopWindow,
   IpcMainEvent,
   IpcMainInvokeEvent,
+  SchemeRequestSource,
   WebFrame,
 } from '../port.js';
 import type { InvokeOutcome } from './conformance-bridge.js';
@@ -505,6 +506,30 @@ export function describeDesktopPortConformance(
           page.window.destroy();
         }
         expect(session.protocol.isProtocolHandled(CONFORMANCE_SCHEME)).toBe(false);
+      });
+
+      it('tells the handler which page and frame made each request', async () => {
+        const page = await harness.openPage();
+        const session = page.window.webContents.session;
+        const sources = new Map<string, SchemeRequestSource | undefined>();
+        session.protocol.handle(CONFORMANCE_SCHEME, (request, source) => {
+          sources.set(new URL(request.url).pathname, source);
+          return new Response('seen');
+        });
+        try {
+          await page.top.fetch(`${CONFORMANCE_SCHEME}://media/from-top`);
+          await page.sub.fetch(`${CONFORMANCE_SCHEME}://media/from-sub`);
+          const top = sources.get('/from-top');
+          const sub = sources.get('/from-sub');
+          expect(top?.webContents).toBe(page.window.webContents);
+          expect(top?.frame).toBe(page.window.webContents.mainFrame);
+          expect(sub?.webContents).toBe(page.window.webContents);
+          expect(sub?.frame).toBe(page.sub.frame);
+          expect(sub?.frame).not.toBe(top?.frame);
+        } finally {
+          session.protocol.unhandle(CONFORMANCE_SCHEME);
+          page.window.destroy();
+        }
       });
     });
 

@@ -1,5 +1,5 @@
 import type { DesktopWindow, WebContents, WindowOptions } from '../port.js';
-import type { TestIpcMain } from './ipc-main.js';
+import type { ChannelRegistry } from '../common/channel-registry.js';
 
 export interface LoadOutcome {
   errorCode: number;
@@ -8,7 +8,7 @@ export interface LoadOutcome {
 
 /** What the parts of one test shell share. */
 export interface ShellContext {
-  readonly ipc: TestIpcMain;
+  readonly ipc: ChannelRegistry;
   reportError(source: string, error: unknown): void;
   nextId(kind: 'frame' | 'contents' | 'window'): number;
   /** Decides the outcome of a page load; null means it loads. */

@@ -18,9 +18,13 @@ import type {
   WebFrame,
   WindowOpenDisposition,
 } from '../port.js';
+import { ChannelRegistry } from '../common/channel-registry.js';
+import { DisplayLayout } from '../common/displays.js';
+import { MemoryMenus } from '../common/menus.js';
+import { MemoryNotifications } from '../common/notifications.js';
+import { MemoryTrayFactory } from '../common/tray.js';
 import { TestApp } from './app.js';
 import type { LoadOutcome, ShellContext } from './context.js';
-import { TestIpcMain } from './ipc-main.js';
 import {
   TestFrame,
   TestWebContents,
@@ -30,18 +34,15 @@ import {
 import {
   TestCredentialProtection,
   TestDialogs,
-  TestDisplays,
   TestGlobalShortcuts,
-  TestMenus,
-  TestNotifications,
   TestShellOpener,
-  TestTrayFactory,
 } from './services.js';
 import { TestSessionManager, type TestSession } from './session.js';
 import { TestWindowManager } from './windows.js';
 
-export { makeDisplay } from './services.js';
-export type { DialogCall, ShellCall } from './services.js';
+export { makeDisplay } from '../common/displays.js';
+export type { DialogCall } from '../common/dialogs.js';
+export type { ShellCall } from './services.js';
 
 export interface TestShellOptions {
   appName?: string;
@@ -129,10 +130,10 @@ export interface TestShellControl {
   readonly errors: readonly ShellError[];
   readonly dialogs: TestDialogs;
   readonly shell: TestShellOpener;
-  readonly trays: TestTrayFactory;
-  readonly notifications: TestNotifications;
+  readonly trays: MemoryTrayFactory;
+  readonly notifications: MemoryNotifications;
   readonly shortcuts: TestGlobalShortcuts;
-  readonly screen: TestDisplays;
+  readonly screen: DisplayLayout;
   readonly credentials: TestCredentialProtection;
   readonly privilegedSchemes: readonly { scheme: string; privileges?: CustomSchemePrivileges }[];
   readonly exitCode: number | null;
@@ -205,18 +206,24 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
   const errors: ShellError[] = [];
   let loadOutcome: ((url: string) => LoadOutcome | null) | null = null;
   const counters = { frame: 1, contents: 1, window: 1 };
-  const ipc = new TestIpcMain((source, error) => errors.push({ source, error }));
+  const reportError = (source: string, error: unknown): void => {
+    errors.push({ source, error });
+  };
+  const ipc = new ChannelRegistry(reportError);
   const context: ShellContext = {
     ipc,
-    reportError: (source, error) => errors.push({ source, error }),
+    reportError,
     nextId: (kind) => counters[kind]++,
     loadOutcome: (url) => loadOutcome?.(url) ?? null,
     pageCreated: (contents) => app.emit('web-contents-created', createCancellableEvent(), contents),
     createWindow: (windowOptions) => windows.create(windowOptions),
   };
 
-  const sessions = new TestSessionManager((session) => app.emit('session-created', session));
-  const screen = new TestDisplays();
+  const sessions = new TestSessionManager(
+    (session) => app.emit('session-created', session),
+    reportError,
+  );
+  const screen = new DisplayLayout();
   const windows = new TestWindowManager(context, sessions, screen, () => {
     if (app.isQuitting || app.exitCode !== null) return;
     const hadListeners = app.listenerCount('window-all-closed') > 0;
@@ -274,8 +281,8 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
 
   const dialogs = new TestDialogs();
   const opener = new TestShellOpener();
-  const trays = new TestTrayFactory();
-  const notifications = new TestNotifications();
+  const trays = new MemoryTrayFactory();
+  const notifications = new MemoryNotifications();
   const shortcuts = new TestGlobalShortcuts();
   const credentials = new TestCredentialProtection(options.credentials);
 
@@ -400,7 +407,7 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
     protocol,
     dialog: dialogs,
     shell: opener,
-    menus: new TestMenus(),
+    menus: new MemoryMenus(),
     tray: trays,
     notifications,
     globalShortcut: shortcuts,

@@ -21,7 +21,7 @@ import type {
   WindowOpenHandler,
   WindowOpenResponse,
 } from '../port.js';
-import { cloneMessage, copyAcrossWorlds } from './bridge-copy.js';
+import { copyAcrossWorlds } from '../common/bridge-copy.js';
 import type { ShellContext } from './context.js';
 
 export type ExecuteJavaScriptAnswer = (code: string, frame: WebFrame) => unknown;
@@ -249,6 +249,11 @@ export class PageDocument {
     if (index >= 0) entries.splice(index, 1);
     if (entries.length === 0) this.#listeners.delete(channel);
   }
+}
+
+/** Copies a message payload the way the channel transport does (structured clone). */
+function cloneMessage<T>(value: T): T {
+  return structuredClone(value);
 }
 
 function toPageInvokeError(channel: string, error: unknown): PageInvokeError {

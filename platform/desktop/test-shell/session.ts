@@ -1,95 +1,54 @@
+import { BeforeRequestHook, type BeforeRequestAnswer } from '../common/before-request-hook.js';
+import {
+  PermissionHandlers,
+  type PermissionCheckDetails,
+  type PermissionRequestDetails,
+} from '../common/permission-handlers.js';
+import { SchemeTable } from '../common/scheme-table.js';
+import { SessionRegistry } from '../common/session-registry.js';
 import type {
   BeforeRequestDetails,
   BeforeRequestListener,
-  BeforeRequestResponse,
   HeadersReceivedDetails,
   HeadersReceivedListener,
   HeadersReceivedResponse,
   PermissionCheckHandler,
   PermissionRequestHandler,
-  SchemeHandler,
-  SchemeRegistry,
   SchemeRequestSource,
   Session,
-  SessionManager,
   WebContents,
   WebFrame,
   WebRequestFilter,
   WebRequestHooks,
 } from '../port.js';
 
-const SCHEME_PATTERN = /^[a-z][a-z0-9+.-]*$/;
-
-interface UrlPattern {
-  scheme: string;
-  host: string;
-  path: RegExp;
-}
-
-/** A URL match pattern `<scheme>://<host>/<path>`; `*` is any scheme, any host or any text. */
-function parseUrlPattern(pattern: string): UrlPattern {
-  const match = /^([a-z*][a-z0-9+.*-]*):\/\/([^/]*)(\/.*)$/i.exec(pattern);
-  if (!match) throw new TypeError(`Invalid URL pattern: ${pattern}`);
-  const [, scheme, host, path] = match as unknown as [string, string, string, string];
-  const escaped = path.replace(/[.+?^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '.*');
-  return {
-    scheme: scheme.toLowerCase(),
-    host: host.toLowerCase(),
-    path: new RegExp(`^${escaped}$`),
-  };
-}
-
-function matchesUrlPattern(pattern: UrlPattern, url: URL): boolean {
-  const scheme = url.protocol.slice(0, -1);
-  if (pattern.scheme !== '*' && pattern.scheme !== scheme) return false;
-  const host = url.hostname.toLowerCase();
-  if (pattern.host !== '*') {
-    if (pattern.host.startsWith('*.')) {
-      const suffix = pattern.host.slice(1);
-      if (!host.endsWith(suffix) && host !== pattern.host.slice(2)) return false;
-    } else if (pattern.host !== host) return false;
-  }
-  return pattern.path.test(`${url.pathname}${url.search}`);
-}
-
 /** One session: its scheme handlers, header hook and permission handlers. */
 export class TestSession implements Session {
   readonly partition: string;
-  readonly #schemes = new Map<string, SchemeHandler>();
+  readonly protocol = new SchemeTable();
   #headersListener: HeadersReceivedListener | null = null;
-  #beforeRequest: { patterns: UrlPattern[]; listener: BeforeRequestListener } | null = null;
+  readonly #beforeRequest = new BeforeRequestHook();
+  readonly #permissions: PermissionHandlers;
+  readonly #reportError: (source: string, error: unknown) => void;
   /** How `closeAllConnections` ends; it succeeds by default. */
   closeConnectionsAnswer: (() => void | Promise<void>) | null = null;
   connectionCloses = 0;
-  #permissionCheck: PermissionCheckHandler | null = null;
-  #permissionRequest: PermissionRequestHandler | null = null;
   #requestId = 1;
   storageClears = 0;
 
-  constructor(partition: string) {
+  constructor(partition: string, reportError: (source: string, error: unknown) => void) {
     this.partition = partition;
+    this.#reportError = reportError;
+    // As the desktop shell does: without a handler every permission is granted.
+    this.#permissions = new PermissionHandlers({ grantWithoutHandler: true, reportError });
   }
-
-  readonly protocol: SchemeRegistry = {
-    handle: (scheme, handler) => {
-      if (!SCHEME_PATTERN.test(scheme)) throw new TypeError(`Invalid scheme: ${scheme}`);
-      if (this.#schemes.has(scheme)) throw new Error(`The scheme "${scheme}" is already handled`);
-      this.#schemes.set(scheme, handler);
-    },
-    unhandle: (scheme) => {
-      this.#schemes.delete(scheme);
-    },
-    isProtocolHandled: (scheme) => this.#schemes.has(scheme),
-  };
 
   readonly webRequest: WebRequestHooks = {
     onHeadersReceived: (listener) => {
       this.#headersListener = listener;
     },
     onBeforeRequest: (filter: WebRequestFilter, listener: BeforeRequestListener | null) => {
-      this.#beforeRequest = listener
-        ? { patterns: filter.urls.map((pattern) => parseUrlPattern(pattern)), listener }
-        : null;
+      this.#beforeRequest.set(filter, listener);
     },
   };
 
@@ -105,37 +64,25 @@ export class TestSession implements Session {
   request(
     url: string,
     input: Partial<Omit<BeforeRequestDetails, 'id' | 'url'>> = {},
-  ): Promise<BeforeRequestResponse & { cancel: boolean }> {
-    const hook = this.#beforeRequest;
-    const parsed = new URL(url);
-    if (!hook || !hook.patterns.some((pattern) => matchesUrlPattern(pattern, parsed))) {
-      return Promise.resolve({ cancel: false });
-    }
-    const details: BeforeRequestDetails = Object.freeze({
-      id: this.#requestId++,
-      url: parsed.href,
-      method: input.method ?? 'GET',
-      resourceType: input.resourceType ?? 'other',
-      webContents: input.webContents ?? null,
-      frame: input.frame ?? null,
-    });
-    return new Promise((resolve) => {
-      let answered = false;
-      hook.listener(details, (response) => {
-        // The network stack takes the first answer only.
-        if (answered) return;
-        answered = true;
-        resolve({ ...response, cancel: response?.cancel === true });
-      });
-    });
+  ): Promise<BeforeRequestAnswer> {
+    return this.#beforeRequest.decide(
+      {
+        url: new URL(url).href,
+        method: input.method ?? 'GET',
+        resourceType: input.resourceType ?? 'other',
+        webContents: input.webContents ?? null,
+        frame: input.frame ?? null,
+      },
+      (error) => this.#reportError('before-request listener', error),
+    );
   }
 
   setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
-    this.#permissionCheck = handler;
+    this.#permissions.setCheckHandler(handler);
   }
 
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
-    this.#permissionRequest = handler;
+    this.#permissions.setRequestHandler(handler);
   }
 
   async clearStorageData(): Promise<void> {
@@ -148,8 +95,7 @@ export class TestSession implements Session {
     init?: RequestInit,
     source: SchemeRequestSource = { webContents: null, frame: null },
   ): Promise<Response> {
-    const scheme = new URL(url).protocol.slice(0, -1);
-    const handler = this.#schemes.get(scheme);
+    const handler = this.protocol.handlerFor(url);
     if (!handler) throw new TypeError('Failed to fetch');
     const response = await handler(new Request(url, init), Object.freeze({ ...source }));
     if (!(response instanceof Response))
@@ -193,23 +139,9 @@ export class TestSession implements Session {
   requestPermission(
     contents: WebContents,
     permission: string,
-    details: Parameters<PermissionRequestHandler>[3] = {},
+    details: PermissionRequestDetails = {},
   ): Promise<boolean> {
-    const handler = this.#permissionRequest;
-    if (!handler) return Promise.resolve(true);
-    return new Promise((resolve) => {
-      let answered = false;
-      handler(
-        contents,
-        permission,
-        (granted) => {
-          if (answered) return;
-          answered = true;
-          resolve(granted === true);
-        },
-        details,
-      );
-    });
+    return this.#permissions.request(contents, permission, details);
   }
 
   /** A synchronous permission check of a page; granted without a handler. */
@@ -217,32 +149,18 @@ export class TestSession implements Session {
     contents: WebContents | null,
     permission: string,
     requestingOrigin: string,
-    details: Parameters<PermissionCheckHandler>[3] = {},
+    details: PermissionCheckDetails = {},
   ): boolean {
-    const handler = this.#permissionCheck;
-    return handler ? handler(contents, permission, requestingOrigin, details) === true : true;
+    return this.#permissions.check(contents, permission, requestingOrigin, details);
   }
 }
 
-export class TestSessionManager implements SessionManager {
-  readonly #sessions = new Map<string, TestSession>();
-  readonly #onCreated: (session: TestSession) => void;
-  readonly defaultSession: TestSession;
-
+export class TestSessionManager extends SessionRegistry<TestSession> {
   /** `onCreated` hears of every session made after the default one. */
-  constructor(onCreated: (session: TestSession) => void = () => undefined) {
-    this.#onCreated = onCreated;
-    this.defaultSession = new TestSession('');
-    this.#sessions.set('', this.defaultSession);
-  }
-
-  fromPartition(partition: string): TestSession {
-    let session = this.#sessions.get(partition);
-    if (!session) {
-      session = new TestSession(partition);
-      this.#sessions.set(partition, session);
-      this.#onCreated(session);
-    }
-    return session;
+  constructor(
+    onCreated: (session: TestSession) => void = () => undefined,
+    reportError: (source: string, error: unknown) => void = () => undefined,
+  ) {
+    super((partition) => new TestSession(partition, reportError), onCreated);
   }
 }

@@ -34,8 +34,3 @@ export function copyAcrossWorlds(value: unknown, seen = new WeakMap<object, unkn
   }
   return structuredClone(value);
 }
-
-/** Copies a message payload the way the channel transport does (structured clone). */
-export function cloneMessage<T>(value: T): T {
-  return structuredClone(value);
-}

@@ -12,10 +12,11 @@ interface ListenerEntry {
 }
 
 /**
- * The test shell's channel registry. Registration operations are own properties, so a guard
- * can replace them; dispatch reads the tables directly and never goes through them.
+ * The main-process channel registry both shells share. Registration operations are own
+ * properties, so a guard can replace them; dispatch reads the tables directly and never goes
+ * through them.
  */
-export class TestIpcMain implements IpcMainRegistry {
+export class ChannelRegistry implements IpcMainRegistry {
   readonly #handlers = new Map<string, IpcInvokeHandler>();
   readonly #listeners = new Map<string, ListenerEntry[]>();
   readonly #reportError: (source: string, error: unknown) => void;
