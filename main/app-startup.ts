@@ -1,12 +1,19 @@
 import path from 'node:path';
-import type { DesktopPlatform, DesktopWindow } from '../platform/desktop/port.js';
+import type { DesktopApp, DesktopPlatform, DesktopWindow } from '../platform/desktop/port.js';
+import { getErrorCode } from '../src/shared/ipc-result.js';
+import { registerDataProtectionHandlers } from './data-protection-channels.js';
+import {
+  createDataProtectionRuntime,
+  type DataProtectionRuntime,
+  type SharedDatabaseServices,
+} from './data-protection-startup.js';
 import { createInAppConsentBroker, type InAppConsentBroker } from './in-app-consent.js';
 import { registerInstallLifecycleHandlers, requestSetupOnNextLaunch } from './install-lifecycle.js';
 import {
   installApplicationSessionOutboundGuards,
   registerInternetAccessPolicyHandlers,
 } from './internet-access-bridge.js';
-import { createInternetAccessPolicy, type InternetAccessPolicy } from './internet-access-policy.js';
+import type { InternetAccessPolicy } from './internet-access-policy.js';
 import {
   createWindowRoleResolver,
   installIpcFrameGuard,
@@ -34,13 +41,14 @@ import {
   createPermissionApprovalRequester,
   installSessionPermissions,
 } from './session-permissions.js';
-import {
-  getStore,
-  isFallbackSettingsStore,
-  registerSettingsStoreHandlers,
-} from './settings-store.js';
+import { registerSettingsStoreHandlers } from './settings-store.js';
 import { registerShellChannels } from './shell-channels.js';
 import { registerSupportDiagnosticsChannels } from './support-diagnostics.js';
+import {
+  createVaultRecoveryRestart,
+  type VaultRecoveryFreezeTargets,
+  type VaultRecoveryRestart,
+} from './vault-recovery-restart.js';
 
 /**
  * The main process's shell state that start-up builds: the role sources the frame guard reads,
@@ -57,6 +65,9 @@ export interface MainProcessShell {
   outboundPolicy: InternetAccessPolicy | null;
   consentBroker: InAppConsentBroker | null;
   outbound: MainOutboundAuthorization | null;
+  /** Encryption at rest: its vault, or the error that kept it from starting. */
+  dataProtection: DataProtectionRuntime | null;
+  vaultRecovery: VaultRecoveryRestart | null;
 }
 
 export interface LoadOptions {
@@ -64,6 +75,10 @@ export interface LoadOptions {
   fetchHost?: { fetch: typeof fetch };
   /** The environment children inherit; the process's own by default. */
   childEnvironment?: NodeJS.ProcessEnv;
+  /** The shared database's encryption, freeze and key-check operations, once it exists. */
+  sharedDatabase?: SharedDatabaseServices | null;
+  /** The other writers of protected data that a vault recovery freezes, once they exist. */
+  recoveryFreezeTargets?: Omit<VaultRecoveryFreezeTargets, 'getOutboundPolicy'>;
 }
 
 /**
@@ -91,6 +106,8 @@ export function prepareMainProcessAtLoad(platform: DesktopPlatform): MainProcess
     outboundPolicy: null,
     consentBroker: null,
     outbound: null,
+    dataProtection: null,
+    vaultRecovery: null,
   };
   setMainWindowResolver(() => shell.mainWindow);
   installIpcFrameGuard({ ipcMain: platform.ipcMain, getRole: shell.getRole });
@@ -104,26 +121,69 @@ export function prepareMainProcessAtLoad(platform: DesktopPlatform): MainProcess
 }
 
 /**
- * Starts the outbound policy over its store: every request of the main process, of its pages
- * and of its children passes it from here on. A store that cannot be opened means offline.
+ * Holds the quit after its other exit gates until a queued vault recovery has been installed
+ * (or refused), then lets it finish. Without a pending recovery the quit passes untouched.
+ */
+function installVaultRecoveryExitGate(app: DesktopApp, recovery: VaultRecoveryRestart): void {
+  let installation: Promise<void> | null = null;
+  let settled = false;
+  app.on('will-quit', (event) => {
+    if (settled || (installation === null && !recovery.hasPendingVaultRecovery())) return;
+    event.preventDefault();
+    if (installation !== null) return;
+    installation = recovery
+      .installPendingVaultRecoveryAfterExitGates()
+      .catch(() => false)
+      .then(() => {
+        settled = true;
+        app.quit();
+      });
+  });
+}
+
+/**
+ * Starts data protection, then the outbound policy over its vault-sealed store: every request
+ * of the main process, of its pages and of its children passes it from here on. When data
+ * protection cannot start, the policy runs in its fail-closed offline form and start-up goes on,
+ * so that a recovery package can still be restored.
  */
 export async function startOutboundPolicy(
   shell: MainProcessShell,
   options: LoadOptions = {},
 ): Promise<void> {
   const { platform } = shell;
-  const store = await getStore();
+  const childEnvironment = options.childEnvironment ?? process.env;
+  const dataProtection = createDataProtectionRuntime({
+    getUserDataPath: () => platform.app.getPath('userData'),
+    getCredentials: () => platform.credentials,
+    policyClock: platform.clock,
+    childEnvironment,
+    sharedDatabase: options.sharedDatabase ?? null,
+  });
+  shell.dataProtection = dataProtection;
   let policy: InternetAccessPolicy;
   try {
-    policy = isFallbackSettingsStore(store)
-      ? createFailClosedOfflinePolicy()
-      : createInternetAccessPolicy({ store, clock: platform.clock });
+    ({ policy } = await dataProtection.initializeDataProtectionRuntime());
   } catch (error) {
-    logToFile('[InternetAccess]', 'The outbound policy could not start; running offline:', error);
+    dataProtection.state.dataProtectionRuntimeError = error;
+    logToFile(
+      '[DataProtection]',
+      'Data protection could not start; protected stores stay locked and the outbound policy runs offline:',
+      getErrorCode(error) ?? 'unknown',
+    );
     policy = createFailClosedOfflinePolicy();
   }
-  const childEnvironment = options.childEnvironment ?? process.env;
   applyNativeChildNetworkMode(policy.getPolicySnapshot().globalMode, childEnvironment);
+
+  const vaultRecovery = createVaultRecoveryRestart({
+    runtime: dataProtection,
+    targets: { ...options.recoveryFreezeTargets, getOutboundPolicy: () => shell.outboundPolicy },
+    app: platform.app,
+    windows: platform.windows,
+    getDefaultSession: () => platform.sessions.defaultSession,
+  });
+  shell.vaultRecovery = vaultRecovery;
+  installVaultRecoveryExitGate(platform.app, vaultRecovery);
 
   const consentBroker = createInAppConsentBroker({
     ipcMain: platform.ipcMain,
@@ -135,6 +195,7 @@ export async function startOutboundPolicy(
     getPolicy: () => shell.outboundPolicy,
     getMainWindow: () => shell.mainWindow,
     consentBroker,
+    isVaultRecoveryPending: () => vaultRecovery.isVaultRecoveryPending(),
     fetchHost: options.fetchHost,
     outboundOperations: outboundOperationRegistry,
     dialog: platform.dialog,
@@ -169,8 +230,10 @@ export async function startOutboundPolicy(
 /** Registers the shell's own channel families once the application is ready. */
 export function registerShellCoreChannels(shell: MainProcessShell): void {
   const { platform } = shell;
-  const { outbound, consentBroker: broker } = shell;
-  if (!outbound || !broker) throw new Error('The outbound policy must start first');
+  const { outbound, consentBroker: broker, dataProtection, vaultRecovery } = shell;
+  if (!outbound || !broker || !dataProtection || !vaultRecovery) {
+    throw new Error('The outbound policy must start first');
+  }
 
   registerSettingsStoreHandlers({ requestSetupOnNextLaunch });
   registerLaunchConfigHandlers({
@@ -194,6 +257,14 @@ export function registerShellCoreChannels(shell: MainProcessShell): void {
     }),
   });
   registerSupportDiagnosticsChannels();
+  registerDataProtectionHandlers({
+    ipcMain: platform.ipcMain,
+    runtime: dataProtection,
+    recovery: vaultRecovery,
+    getMainWindow: () => shell.mainWindow,
+    dialog: platform.dialog,
+    clock: platform.clock,
+  });
 
   const media = getMediaAccessController();
   media.registerIpcHandlers(platform.ipcMain);
