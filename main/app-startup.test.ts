@@ -77,6 +77,18 @@ describe('main process start-up of the shell core', () => {
       policy: expect.objectContaining({ globalMode: 'ask' }),
     });
 
+    // The task backup is sealed by the vault and answers only the main window.
+    const tasks = { projects: [{ id: 'p1', tasks: [{ id: 't1', title: 'Draft the outline' }] }] };
+    expect(await fromMain.invoke('tasks:save', tasks)).toMatchObject({ success: true });
+    const backup = fs.readFileSync(
+      path.join(shell.app.getPath('userData'), 'tasks-backup.json'),
+      'utf8',
+    );
+    expect(backup).not.toContain('Draft the outline');
+    await expect(fromStranger.invoke('tasks:load')).rejects.toMatchObject({
+      code: 'IPC_SENDER_DENIED',
+    });
+
     // The media scheme answers the main window's top frame, never an embedded one.
     const missing = await page.fetch(`zelk-media://media/grant/${'0'.repeat(64)}`);
     expect(missing.status).toBe(404);

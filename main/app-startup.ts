@@ -1,5 +1,10 @@
 import path from 'node:path';
-import type { DesktopApp, DesktopPlatform, DesktopWindow } from '../platform/desktop/port.js';
+import type {
+  DesktopApp,
+  DesktopPlatform,
+  DesktopWindow,
+  IpcMainInvokeEvent,
+} from '../platform/desktop/port.js';
 import { getErrorCode } from '../src/shared/ipc-result.js';
 import { registerDataProtectionHandlers } from './data-protection-channels.js';
 import {
@@ -24,7 +29,7 @@ import { isTrustedMainRendererSender, setMainWindowResolver } from './ipc-securi
 import './json-assets.js';
 import { registerLaunchConfigHandlers } from './launch-config-ipc.js';
 import { applyLaunchEnvironment, type LaunchEnvironment } from './launch-environment.js';
-import { configureMainLog, logToFile } from './main-log.js';
+import { configureMainLog, createLogger, logToFile } from './main-log.js';
 import {
   createFailClosedOfflinePolicy,
   createMainOutboundAuthorization,
@@ -44,6 +49,10 @@ import {
 import { registerSettingsStoreHandlers } from './settings-store.js';
 import { registerShellChannels } from './shell-channels.js';
 import { registerSupportDiagnosticsChannels } from './support-diagnostics.js';
+import {
+  registerTaskPersistenceHandlers,
+  type TaskPersistenceService,
+} from './task-persistence.js';
 import {
   createVaultRecoveryRestart,
   type VaultRecoveryFreezeTargets,
@@ -68,6 +77,8 @@ export interface MainProcessShell {
   /** Encryption at rest: its vault, or the error that kept it from starting. */
   dataProtection: DataProtectionRuntime | null;
   vaultRecovery: VaultRecoveryRestart | null;
+  /** The task backup's store, which a vault recovery shuts down. */
+  taskPersistence: TaskPersistenceService | null;
 }
 
 export interface LoadOptions {
@@ -80,6 +91,8 @@ export interface LoadOptions {
   /** The other writers of protected data that a vault recovery freezes, once they exist. */
   recoveryFreezeTargets?: Omit<VaultRecoveryFreezeTargets, 'getOutboundPolicy'>;
 }
+
+const taskLogger = createLogger('[TaskPersistence]');
 
 /**
  * What must precede any channel registration and the application's ready event: the profile
@@ -108,6 +121,7 @@ export function prepareMainProcessAtLoad(platform: DesktopPlatform): MainProcess
     outbound: null,
     dataProtection: null,
     vaultRecovery: null,
+    taskPersistence: null,
   };
   setMainWindowResolver(() => shell.mainWindow);
   installIpcFrameGuard({ ipcMain: platform.ipcMain, getRole: shell.getRole });
@@ -177,7 +191,11 @@ export async function startOutboundPolicy(
 
   const vaultRecovery = createVaultRecoveryRestart({
     runtime: dataProtection,
-    targets: { ...options.recoveryFreezeTargets, getOutboundPolicy: () => shell.outboundPolicy },
+    targets: {
+      getTaskPersistenceService: () => shell.taskPersistence,
+      ...options.recoveryFreezeTargets,
+      getOutboundPolicy: () => shell.outboundPolicy,
+    },
     app: platform.app,
     windows: platform.windows,
     getDefaultSession: () => platform.sessions.defaultSession,
@@ -264,6 +282,11 @@ export function registerShellCoreChannels(shell: MainProcessShell): void {
     getMainWindow: () => shell.mainWindow,
     dialog: platform.dialog,
     clock: platform.clock,
+  });
+  shell.taskPersistence = registerTaskPersistenceHandlers(platform.ipcMain, platform.app, {
+    vault: dataProtection.state.zelkDataVault,
+    requireTrustedSender: (event) => isTrustedMainRendererSender(event as IpcMainInvokeEvent),
+    logger: taskLogger,
   });
 
   const media = getMediaAccessController();
