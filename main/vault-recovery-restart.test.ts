@@ -315,7 +315,9 @@ describe('restoring through a restart', () => {
     ],
     [
       'a session that cannot flush its pages’ storage',
-      () => undefined,
+      (_targets, shell) => {
+        Object.assign(shell.sessions.defaultSession, { flushStorageData: undefined });
+      },
       '[DataProtection] Recovery renderer-storage flush failed: VAULT_RECOVERY_RENDERER_FLUSH_UNAVAILABLE',
     ],
     [

@@ -530,6 +530,8 @@ export interface Session {
   setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
   clearStorageData(): Promise<void>;
+  /** Writes the pages' storage of this session to disk; resolves once it is written. */
+  flushStorageData(): Promise<void>;
   /**
    * Closes the session's pooled and open connections, so that none outlives a policy change;
    * resolves once they are closed.

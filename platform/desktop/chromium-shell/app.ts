@@ -1,32 +1,14 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createCancellableEvent, TypedEmitter } from '../emitter.js';
-import type {
-  AppEvents,
-  AppPathName,
-  CommandLine,
-  DesktopApp,
-  OptionalAppPathName,
-} from '../port.js';
+import { createCancellableEvent } from '../emitter.js';
+import { ShellApp, type ShellAppOptions } from '../common/app-lifecycle.js';
 import type { ChromiumWindow } from './windows.js';
 
-export interface ChromiumAppOptions {
-  name: string;
-  version: string;
-  isPackaged: boolean;
-  argv: readonly string[];
-  appPath: string;
-  /** The optional media folders are absent where this system has none. */
-  paths: Record<AppPathName, string> & Partial<Record<OptionalAppPathName, string>>;
+export interface ChromiumAppOptions extends ShellAppOptions {
   windows(): ChromiumWindow[];
   /** Closes the browser; resolves once its processes have ended. */
   shutdown(): Promise<void>;
-}
-
-export interface Relaunch {
-  args?: string[];
-  execPath?: string;
 }
 
 const LOCK_FILE = 'zelk-instance.lock';
@@ -41,40 +23,15 @@ function processAlive(pid: number): boolean {
 }
 
 /** The application object of the Chromium shell. */
-export class ChromiumApp extends TypedEmitter<AppEvents> implements DesktopApp {
-  readonly isPackaged: boolean;
-  readonly argv: readonly string[];
-  readonly commandLine: CommandLine;
-  readonly relaunches: Relaunch[] = [];
+export class ChromiumApp extends ShellApp {
   readonly #options: ChromiumAppOptions;
-  readonly #paths: Record<AppPathName, string> & Partial<Record<OptionalAppPathName, string>>;
-  #name: string;
-  #ready = false;
-  #startFailure: unknown = null;
-  #readyWaiters: { resolve(): void; reject(error: unknown): void }[] = [];
   #lockPath: string | null = null;
   #quitting = false;
   #ending = false;
-  #exitCode: number | null = null;
-  #exitWaiters: ((code: number) => void)[] = [];
 
   constructor(options: ChromiumAppOptions) {
-    super();
+    super(options);
     this.#options = options;
-    this.isPackaged = options.isPackaged;
-    this.argv = Object.freeze([...options.argv]);
-    this.#name = options.name;
-    this.#paths = { ...options.paths };
-    const switches = new Map<string, string>();
-    this.commandLine = {
-      appendSwitch: (name, value = '') => void switches.set(name, value),
-      hasSwitch: (name) => switches.has(name),
-      getSwitchValue: (name) => switches.get(name) ?? '',
-    };
-  }
-
-  get exitCode(): number | null {
-    return this.#exitCode;
   }
 
   /** True from the moment the application starts to end. */
@@ -82,62 +39,8 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements DesktopApp {
     return this.#ending || this.#quitting;
   }
 
-  whenExited(): Promise<number> {
-    if (this.#exitCode !== null) return Promise.resolve(this.#exitCode);
-    return new Promise((resolve) => this.#exitWaiters.push(resolve));
-  }
-
-  getName(): string {
-    return this.#name;
-  }
-
-  setName(name: string): void {
-    this.#name = name;
-  }
-
-  getVersion(): string {
-    return this.#options.version;
-  }
-
-  getPath(name: AppPathName | OptionalAppPathName): string {
-    const value = this.#paths[name];
-    if (value === undefined) throw new Error(`Failed to get '${name}' path`);
-    return value;
-  }
-
-  setPath(name: AppPathName, value: string): void {
-    if (typeof value !== 'string' || !path.isAbsolute(value)) {
-      throw new Error(`Path must be absolute: ${String(value)}`);
-    }
-    this.#paths[name] = value;
-    if (name === 'userData') this.#paths.sessionData = value;
-  }
-
-  getAppPath(): string {
-    return this.#options.appPath;
-  }
-
-  isReady(): boolean {
-    return this.#ready;
-  }
-
-  /** Resolves once the browser runs; rejects when it could not be started. */
-  whenReady(): Promise<void> {
-    if (this.#ready) return Promise.resolve();
-    if (this.#startFailure !== null) return Promise.reject(this.#startFailure);
-    return new Promise((resolve, reject) => this.#readyWaiters.push({ resolve, reject }));
-  }
-
-  becomeReady(): void {
-    if (this.#ready || this.#exitCode !== null) return;
-    this.#ready = true;
-    this.emit('ready');
-    for (const waiter of this.#readyWaiters.splice(0)) waiter.resolve();
-  }
-
   failStart(error: unknown): void {
-    this.#startFailure = error;
-    for (const waiter of this.#readyWaiters.splice(0)) waiter.reject(error);
+    this.failReady(error);
     this.#finish(1);
   }
 
@@ -147,7 +50,7 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements DesktopApp {
    */
   requestSingleInstanceLock(): boolean {
     if (this.#lockPath) return true;
-    const folder = this.#paths.userData;
+    const folder = this.getPath('userData');
     fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
     const lockPath = path.join(folder, LOCK_FILE);
     try {
@@ -178,7 +81,7 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements DesktopApp {
   }
 
   quit(): void {
-    if (this.#quitting || this.#ending || this.#exitCode !== null) return;
+    if (this.#quitting || this.#ending || this.exitCode !== null) return;
     const beforeQuit = createCancellableEvent();
     this.emit('before-quit', beforeQuit);
     if (beforeQuit.defaultPrevented) return;
@@ -214,23 +117,17 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements DesktopApp {
   }
 
   exit(exitCode = 0): void {
-    if (this.#ending || this.#exitCode !== null) return;
+    if (this.#ending || this.exitCode !== null) return;
     this.#ending = true;
     for (const window of this.#options.windows()) window.destroy();
     const code = Number.isInteger(exitCode) ? exitCode : 0;
     void this.#options.shutdown().then(() => this.#finish(code));
   }
 
-  relaunch(options: Relaunch = {}): void {
-    this.relaunches.push(structuredClone(options));
-  }
-
   #finish(code: number): void {
-    if (this.#exitCode !== null) return;
-    this.#exitCode = code;
-    if (!this.#ready && this.#startFailure === null) {
-      this.#startFailure = new Error('The application ended before it was ready');
-      for (const waiter of this.#readyWaiters.splice(0)) waiter.reject(this.#startFailure);
+    if (this.exitCode !== null) return;
+    if (!this.isReady() && this.readyFailure === null) {
+      this.failReady(new Error('The application ended before it was ready'));
     }
     this.releaseSingleInstanceLock();
     for (const next of this.relaunches) {
@@ -240,6 +137,6 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements DesktopApp {
       });
       child.unref();
     }
-    for (const resolve of this.#exitWaiters.splice(0)) resolve(code);
+    this.settleExit(code);
   }
 }

@@ -14,8 +14,8 @@ import {
   createChromiumShellHarness,
   servePages,
   SUBFRAME_CHANNELS,
-  temporaryAppPaths,
 } from '../conformance/chromium-shell-harness.js';
+import { temporaryAppPaths } from '../common/app-lifecycle.js';
 import {
   describeDesktopPortConformance,
   type ConformanceHarness,

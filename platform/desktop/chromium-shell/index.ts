@@ -17,10 +17,10 @@ import type {
   DesktopPlatform,
   OptionalAppPathName,
   PlatformClock,
-  ProtocolSetup,
   WebContents,
   WebFrame,
 } from '../port.js';
+import { createProtocolSetup } from '../common/app-lifecycle.js';
 import { ChannelRegistry } from '../common/channel-registry.js';
 import { DismissingDialogs } from '../common/dialogs.js';
 import { DisplayLayout, makeDisplay } from '../common/displays.js';
@@ -146,7 +146,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const errors: ShellError[] = [];
   const counters = { frame: 1, contents: 1, window: 1 };
   const pending = new Set<Promise<unknown>>();
-  const privilegedSchemes: { scheme: string; privileges?: CustomSchemePrivileges }[] = [];
+  const { protocol, privilegedSchemes } = createProtocolSetup({ isReady: () => app.isReady() });
   let browserContext: BrowserContext | null = null;
   let browser: Browser | null = null;
   let profileDirectory: string | null = null;
@@ -228,13 +228,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         return page;
       },
     },
-    () => {
-      if (app.isEnding || app.exitCode !== null) return;
-      const hadListeners = app.listenerCount('window-all-closed') > 0;
-      app.emit('window-all-closed');
-      // Without a listener the application ends when its last window closes.
-      if (!hadListeners) app.quit();
-    },
+    () => app.allWindowsClosed(),
   );
 
   let starting: Promise<void> | null = null;
@@ -272,17 +266,6 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     windows: () => windows.getAll(),
     shutdown: closeBrowser,
   });
-
-  const protocol: ProtocolSetup = {
-    registerSchemesAsPrivileged(schemes) {
-      if (app.isReady()) {
-        throw new Error(
-          'protocol.registerSchemesAsPrivileged should be called before app is ready',
-        );
-      }
-      privilegedSchemes.push(...structuredClone(schemes));
-    },
-  };
 
   const start = async (): Promise<void> => {
     // Ended before it began: no browser to start.

@@ -13,7 +13,8 @@ import {
   ZELK_MEDIA_SCHEME,
 } from '../../../main/media-protocol.js';
 import { openSettingsStore } from '../../../main/settings-store.js';
-import { servePages, temporaryAppPaths } from '../conformance/chromium-shell-harness.js';
+import { temporaryAppPaths } from '../common/app-lifecycle.js';
+import { servePages } from '../conformance/chromium-shell-harness.js';
 import type { DesktopWindow } from '../port.js';
 import { createChromiumShell, type ChromiumShell } from './index.js';
 

@@ -12,9 +12,9 @@ import type {
   PageChannelListener,
   PageChannels,
   PageContextBridge,
-  PageInvokeError,
 } from '../port.js';
 import { copyAcrossWorlds } from '../common/bridge-copy.js';
+import { pageInvokeError, PageListeners } from '../common/page-channels.js';
 import { decodeMessage, encodeMessage } from './message-codec.js';
 
 export interface PageRuntimeConfig {
@@ -67,8 +67,6 @@ export function startPageRuntime(config: PageRuntimeConfig, bridge: unknown): vo
   const parse = JSON.parse;
   const PromiseCtor = Promise;
   const mapSet = Map.prototype.set;
-  const mapGet = Map.prototype.get;
-  const mapDelete = Map.prototype.delete;
   const XHR = XMLHttpRequest;
   const xhrOpen = XHR.prototype.open;
   const xhrSend = XHR.prototype.send;
@@ -125,17 +123,10 @@ export function startPageRuntime(config: PageRuntimeConfig, bridge: unknown): vo
     true,
   ]);
 
-  const listeners = new Map<string, { listener: PageChannelListener; once: boolean }[]>();
+  const listeners = new PageListeners();
   let nextRequest = 1;
   const post = (payload: string): void => {
     call(payload).then(undefined, () => undefined);
-  };
-
-  const toError = (channel: string, message: unknown, code: unknown): PageInvokeError => {
-    const error: PageInvokeError = new Error(String(message));
-    if (typeof code === 'string') error.code = code;
-    Object.defineProperty(error, 'channel', { value: channel, enumerable: false });
-    return error;
   };
 
   const channels: PageChannels = Object.freeze({
@@ -148,7 +139,7 @@ export function startPageRuntime(config: PageRuntimeConfig, bridge: unknown): vo
       }
       return call(frame('invoke', nextRequest++, String(channel), body)).then((text) => {
         const [ok, value, code] = parse(text) as Reply;
-        if (!ok) throw toError(channel, value, code);
+        if (!ok) throw pageInvokeError(channel, value, code);
         return decodeMessage(value);
       });
     },
@@ -182,41 +173,18 @@ export function startPageRuntime(config: PageRuntimeConfig, bridge: unknown): vo
       return decodeMessage(value);
     },
     on(channel: string, listener: PageChannelListener): void {
-      addPageListener(channel, listener, false);
+      listeners.add(channel, listener, false);
     },
     once(channel: string, listener: PageChannelListener): void {
-      addPageListener(channel, listener, true);
+      listeners.add(channel, listener, true);
     },
     removeListener(channel: string, listener: PageChannelListener): void {
-      const entries = apply(mapGet, listeners, [channel]) as
-        { listener: PageChannelListener; once: boolean }[] | undefined;
-      if (!entries) return;
-      const index = entries.findIndex((entry) => entry.listener === listener);
-      if (index >= 0) entries.splice(index, 1);
-      if (entries.length === 0) apply(mapDelete, listeners, [channel]);
+      listeners.remove(channel, listener);
     },
   });
 
-  function addPageListener(channel: string, listener: PageChannelListener, once: boolean): void {
-    if (typeof listener !== 'function') throw new TypeError('A listener must be a function');
-    const entries = apply(mapGet, listeners, [channel]) as
-      { listener: PageChannelListener; once: boolean }[] | undefined;
-    if (entries) entries.push({ listener, once });
-    else apply(mapSet, listeners, [channel, [{ listener, once }]]);
-  }
-
   const deliver = (channel: string, args: unknown[]): void => {
-    const entries = apply(mapGet, listeners, [channel]) as
-      { listener: PageChannelListener; once: boolean }[] | undefined;
-    if (!entries) return;
-    for (const entry of [...entries]) {
-      if (entry.once) channels.removeListener(channel, entry.listener);
-      try {
-        entry.listener(Object.freeze({ channel }), ...args);
-      } catch (error) {
-        console.error(error);
-      }
-    }
+    listeners.deliver(channel, args, (error) => console.error(error));
   };
 
   // Main-to-page events arrive as answers to a standing request, so no global is needed.

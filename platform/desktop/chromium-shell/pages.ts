@@ -1,26 +1,24 @@
-import { pathToFileURL } from 'node:url';
 import type { Request as BrowserRequest, Frame, Page } from 'playwright-core';
 import { createCapturedImageFromPNG } from '../captured-image.js';
-import { createCancellableEvent, TypedEmitter } from '../emitter.js';
 import type {
   CapturedImage,
   DesktopWindow,
-  NavigationEvent,
   Rectangle,
   Session,
   WebContents,
-  WebContentsEvents,
   WebFrame,
   WebPreferences,
   WindowOpenDisposition,
-  WindowOpenHandler,
-  WindowOpenResponse,
 } from '../port.js';
+import {
+  DESTROYED,
+  navigationEvent,
+  ShellWebContents,
+  withoutFragment,
+} from '../common/page-contents.js';
 import type { ChromiumShellContext } from './context.js';
 import { encodeMessage } from './message-codec.js';
 import { endDocument, queueEvent, type FrameDocument, type QueuedEvent } from './transport.js';
-
-const DESTROYED = 'Object has been destroyed';
 
 /** One frame of a page. The top frame object lives as long as its page. */
 export class ChromiumFrame implements WebFrame {
@@ -114,10 +112,6 @@ function frameOfRequest(request: BrowserRequest): Frame | null {
   }
 }
 
-export interface PageHost {
-  close(): void;
-}
-
 /** Chromium's network error names and the numbers the desktop shell reports for them. */
 const NET_ERRORS: Record<string, number> = {
   ERR_FAILED: -2,
@@ -140,47 +134,21 @@ function loadFailure(error: unknown): { code: number; description: string } {
   return { code: -2, description: text.split('\n')[0] ?? 'ERR_FAILED' };
 }
 
-function withoutFragment(url: string): string {
-  const index = url.indexOf('#');
-  return index < 0 ? url : url.slice(0, index);
-}
-
-function navigationEvent(url: string, frame: ChromiumFrame): NavigationEvent {
-  const cancellable = createCancellableEvent();
-  return {
-    url,
-    isMainFrame: frame.parent === null,
-    frame,
-    preventDefault: () => cancellable.preventDefault(),
-    get defaultPrevented() {
-      return cancellable.defaultPrevented;
-    },
-  };
-}
-
 let nextProcessId = 50_000;
 
 /** A page of the Chromium shell over one Playwright page. */
-export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> implements WebContents {
-  readonly id: number;
-  readonly session: Session;
+export class ChromiumWebContents
+  extends ShellWebContents<ChromiumShellContext, ChromiumFrame>
+  implements WebContents
+{
   readonly processId = nextProcessId++;
-  readonly context: ChromiumShellContext;
   readonly mainFrame: ChromiumFrame;
-  readonly #preferences: Readonly<WebPreferences>;
   readonly #frames = new WeakMap<Frame, ChromiumFrame>();
   readonly #ready: Promise<Page>;
   #page: Page | null = null;
-  host: PageHost | null = null;
-  #destroyed = false;
   #closing = false;
-  #loading = false;
-  #title = '';
-  /** Called once when the page's first document has finished loading. */
-  onFirstLoad: (() => void) | null = null;
   /** Called when the browser closed the page on its own (a user closing it, a crash). */
   onBrowserClose: (() => void) | null = null;
-  #windowOpenHandler: WindowOpenHandler | null = null;
   /** The address of a load this shell started, until its request is seen. */
   #expectedNavigation: string | null = null;
   /** Navigation requests, and whether the page itself started them. */
@@ -194,23 +162,14 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     preferences: WebPreferences,
     open: () => Promise<Page>,
   ) {
-    super();
-    this.context = context;
-    this.session = session;
-    this.id = context.nextId('contents');
-    this.#preferences = Object.freeze({
-      contextIsolation: true,
-      sandbox: true,
-      nodeIntegration: false,
-      ...preferences,
-    });
+    super(context, session, preferences);
     this.mainFrame = new ChromiumFrame(this, null, context.nextId('frame'));
     context.live.add(this);
     this.#ready = open().then((page) => this.#adopt(page));
     // Creation failures surface on the first operation that needs the page; a page destroyed
     // before the browser made it has nothing to report.
     this.#ready.catch((error: unknown) => {
-      if (!this.#destroyed) context.reportError('page creation', error);
+      if (!this.isDestroyed()) context.reportError('page creation', error);
     });
   }
 
@@ -224,7 +183,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   }
 
   #adopt(page: Page): Page {
-    if (this.#destroyed) {
+    if (this.isDestroyed()) {
       this.context.background('page close', page.close());
       throw new Error(DESTROYED);
     }
@@ -243,7 +202,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
         previous !== url &&
         url.includes('#') &&
         withoutFragment(previous) === withoutFragment(url) &&
-        !this.#destroyed
+        !this.isDestroyed()
       ) {
         this.emit('did-start-navigation', {
           url,
@@ -254,43 +213,39 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
       }
     });
     page.on('request', (request) => {
-      if (!request.isNavigationRequest() || request.redirectedFrom() || this.#destroyed) return;
+      if (!request.isNavigationRequest() || request.redirectedFrom() || this.isDestroyed()) return;
       // Guarded navigations are announced once `will-navigate` has let them through.
       if (!this.isStartedByPage(request) || this.guardsNavigation) return;
       const frame = frameOfRequest(request);
-      if (frame) this.#announceNavigation(request.url(), this.frameOf(frame));
+      if (frame) this.announceNavigation(request.url(), this.frameOf(frame));
     });
     page.on('crash', () => {
-      if (!this.#destroyed) this.emit('render-process-gone', { reason: 'crashed' });
+      if (!this.isDestroyed()) this.emit('render-process-gone', { reason: 'crashed' });
     });
     // The runtime hands new-window requests to the main process; a window the browser opened
     // anyway (a form aimed at a new window, say) is closed and asked for in the same way.
     page.on('popup', (popup) => {
       const url = popup.url();
       this.context.background('popup close', popup.close());
-      if (!this.#destroyed) void this.openWindowFromPage(url, '', 'new-window');
+      if (!this.isDestroyed()) void this.openWindowFromPage(url, '', 'new-window');
     });
     page.on('domcontentloaded', () => {
-      if (!this.#destroyed) this.emit('dom-ready');
+      if (!this.isDestroyed()) this.emit('dom-ready');
     });
     page.on('load', () => {
-      if (this.#destroyed) return;
-      this.#loading = false;
+      if (this.isDestroyed()) return;
       void this.#refreshTitle(page);
-      this.emit('did-finish-load');
-      const first = this.onFirstLoad;
-      this.onFirstLoad = null;
-      first?.();
+      this.finishLoading();
     });
     page.on('close', () => {
-      if (!this.#destroyed) this.onBrowserClose?.();
-      if (!this.#destroyed) this.destroy();
+      if (!this.isDestroyed()) this.onBrowserClose?.();
+      if (!this.isDestroyed()) this.destroy();
     });
     // Dialogs the page opens (alert, confirm, unload prompts) would block it: they are
     // dismissed, except unload prompts of a closing page, which the main process already decided.
     page.on('dialog', (dialog) => {
       const answer =
-        dialog.type() === 'beforeunload' && (this.#closing || this.#destroyed)
+        dialog.type() === 'beforeunload' && (this.#closing || this.isDestroyed())
           ? dialog.accept()
           : dialog.dismiss();
       this.context.background('page dialog', answer);
@@ -300,7 +255,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
 
   async #refreshTitle(page: Page): Promise<void> {
     try {
-      this.#title = await page.title();
+      this.title = await page.title();
     } catch {
       // The page went away meanwhile.
     }
@@ -317,71 +272,29 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     return wrapped;
   }
 
-  getURL(): string {
-    return this.mainFrame.url;
-  }
-
-  getTitle(): string {
-    return this.#title || this.getURL();
-  }
-
-  isLoading(): boolean {
-    return this.#loading;
-  }
-
-  isDestroyed(): boolean {
-    return this.#destroyed;
-  }
-
-  getLastWebPreferences(): Readonly<WebPreferences> | null {
-    return this.#destroyed ? null : this.#preferences;
-  }
-
-  loadFile(
-    filePath: string,
-    options?: { query?: Record<string, string>; hash?: string },
-  ): Promise<void> {
-    const url = pathToFileURL(filePath);
-    for (const [key, value] of Object.entries(options?.query ?? {})) {
-      url.searchParams.set(key, value);
-    }
-    if (options?.hash) url.hash = options.hash;
-    return this.loadURL(url.href);
-  }
-
   async loadURL(url: string): Promise<void> {
-    this.#assertAlive();
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      throw this.#failLoad(String(url), -300, 'ERR_INVALID_URL');
-    }
+    const parsed = this.loadTarget(url);
     const page = await this.#ready;
-    this.#assertAlive();
-    this.#loading = true;
+    this.assertAlive();
     this.#expectedNavigation = parsed.href;
-    this.emit('did-start-loading');
-    this.#announceNavigation(parsed.href, this.mainFrame);
+    this.startLoading(parsed.href);
     try {
       await page.goto(parsed.href, { waitUntil: 'load', timeout: 0 });
       await this.#refreshTitle(page);
     } catch (error) {
-      this.#loading = false;
-      if (this.#destroyed) throw new Error(`ERR_ABORTED (-3) loading '${parsed.href}'`);
+      this.loading = false;
+      if (this.isDestroyed()) throw new Error(`ERR_ABORTED (-3) loading '${parsed.href}'`);
       const { code, description } = loadFailure(error);
-      throw this.#failLoad(parsed.href, code, description);
+      throw this.failLoad(parsed.href, code, description);
     } finally {
       this.#expectedNavigation = null;
     }
   }
 
   reload(): void {
-    this.#assertAlive();
-    this.#loading = true;
+    this.assertAlive();
     this.#expectedNavigation = this.getURL();
-    this.emit('did-start-loading');
-    this.#announceNavigation(this.getURL(), this.mainFrame);
+    this.startLoading(this.getURL());
     this.context.background(
       'reload',
       this.#ready
@@ -390,15 +303,6 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
           this.#expectedNavigation = null;
         }),
     );
-  }
-
-  #announceNavigation(url: string, frame: ChromiumFrame): void {
-    this.emit('did-start-navigation', {
-      url,
-      isMainFrame: frame.parent === null,
-      frame,
-      isInPlace: false,
-    });
   }
 
   /** True while someone listens for `will-navigate`: the page's navigations then wait for it. */
@@ -424,7 +328,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
    * when it may go on.
    */
   allowNavigation(request: BrowserRequest): boolean {
-    if (this.#destroyed) return false;
+    if (this.isDestroyed()) return false;
     if (!this.isStartedByPage(request)) return true;
     const browserFrame = frameOfRequest(request);
     if (!browserFrame) return true;
@@ -432,13 +336,8 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     const event = navigationEvent(request.url(), frame);
     this.emit('will-navigate', event);
     if (event.defaultPrevented) return false;
-    this.#announceNavigation(request.url(), frame);
+    this.announceNavigation(request.url(), frame);
     return true;
-  }
-
-  setWindowOpenHandler(handler: WindowOpenHandler): void {
-    if (typeof handler !== 'function') throw new TypeError('The handler must be a function');
-    this.#windowOpenHandler = handler;
   }
 
   /** A page's request for a new window: the new window, or null when the handler denied it. */
@@ -447,38 +346,21 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     frameName: string,
     disposition: WindowOpenDisposition,
   ): Promise<DesktopWindow | null> {
-    if (this.#destroyed) return null;
-    let response: WindowOpenResponse | null = { action: 'allow' };
-    const handler = this.#windowOpenHandler;
-    if (handler) {
-      try {
-        response = handler(Object.freeze({ url, frameName, disposition }));
-      } catch (error) {
-        // A failing decider must not open the window.
-        this.context.reportError('window open handler', error);
-        response = null;
-      }
-    }
-    if (response?.action !== 'allow') return null;
-    const override = response.overrideBrowserWindowOptions ?? {};
-    // New windows keep the opener's settings unless the handler overrides them.
-    const window = this.context.createWindow({
-      ...override,
-      webPreferences: { ...this.#preferences, ...override.webPreferences },
-    });
-    if (url !== 'about:blank') {
+    if (this.isDestroyed()) return null;
+    const window = this.openAskedWindow(url, frameName, disposition);
+    if (window && url !== 'about:blank') {
       window.loadURL(url).catch((error: unknown) => this.context.reportError('new window', error));
     }
     return window;
   }
 
   executeJavaScript(code: string): Promise<unknown> {
-    if (this.#destroyed) return Promise.reject(new Error(DESTROYED));
+    if (this.isDestroyed()) return Promise.reject(new Error(DESTROYED));
     return this.#ready.then((page) => evaluateScript(page.mainFrame(), code));
   }
 
   async capturePage(rect?: Rectangle): Promise<CapturedImage> {
-    this.#assertAlive();
+    this.assertAlive();
     const page = await this.#ready;
     const clip =
       rect && rect.width > 0 && rect.height > 0
@@ -500,18 +382,12 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   }
 
   send(channel: string, ...args: unknown[]): void {
-    this.#assertAlive();
+    this.assertAlive();
     if (typeof channel !== 'string' || channel.length === 0) {
       throw new TypeError('A channel name must be a non-empty string');
     }
     // Encoded now, so a value that cannot be copied fails here, in the caller.
     queueEvent(this.mainFrame, encodeMessage([channel, args]));
-  }
-
-  close(): void {
-    if (this.#destroyed) return;
-    if (this.host) this.host.close();
-    else this.destroy();
   }
 
   /**
@@ -527,15 +403,17 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     await gone;
   }
 
-  /** Ends the page at once: every frame detaches, then `destroyed` is emitted. */
-  destroy(): void {
-    if (this.#destroyed) return;
-    this.#destroyed = true;
+  protected teardown(): void {
     this.context.live.delete(this);
-    this.#loading = false;
+    this.loading = false;
     for (const frame of this.#allFrames()) frame.detach();
     this.mainFrame.detach();
-    this.emit('destroyed');
+  }
+
+  /** Ends the page at once: every frame detaches, `destroyed` is emitted, the browser page closes. */
+  override destroy(): void {
+    if (this.isDestroyed()) return;
+    super.destroy();
     this.context.background(
       'page close',
       this.#ready.then(
@@ -549,14 +427,5 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     const page = this.#page;
     if (!page || page.isClosed()) return [];
     return page.frames().map((frame) => this.frameOf(frame));
-  }
-
-  #assertAlive(): void {
-    if (this.#destroyed) throw new Error(DESTROYED);
-  }
-
-  #failLoad(url: string, code: number, description: string): Error {
-    this.emit('did-fail-load', createCancellableEvent(), code, description, url);
-    return new Error(`${description} (${code}) loading '${url}'`);
   }
 }

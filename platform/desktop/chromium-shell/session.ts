@@ -218,6 +218,9 @@ export class ChromiumSession implements Session {
     }
   }
 
+  /** The browser profile lives for one run, so pages' storage never needs writing out. */
+  async flushStorageData(): Promise<void> {}
+
   async clearStorageData(): Promise<void> {
     if (!this.#browserContext) return;
     const context = await this.#browserContext;

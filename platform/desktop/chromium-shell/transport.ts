@@ -1,5 +1,11 @@
 import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
-import type { IpcMainEvent, IpcMainInvokeEvent, WindowOpenDisposition } from '../port.js';
+import type { IpcMainEvent, WindowOpenDisposition } from '../port.js';
+import {
+  invokeFailureCode,
+  invokeFailureMessage,
+  ipcInvokeEvent,
+  ipcMessageEvent,
+} from '../common/page-channels.js';
 import type { ChromiumShellContext } from './context.js';
 import { decodeMessage, encodeMessage } from './message-codec.js';
 import type { ChromiumFrame, ChromiumWebContents } from './pages.js';
@@ -137,28 +143,10 @@ function decodeArguments(body: unknown): unknown[] {
   return args;
 }
 
-function failureMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  return 'An object could not be cloned.';
-}
-
 function failureReply(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return JSON.stringify(
-    typeof code === 'string'
-      ? [false, failureMessage(error), code]
-      : [false, failureMessage(error)],
-  );
-}
-
-function invokeEvent(contents: ChromiumWebContents, frame: ChromiumFrame): IpcMainInvokeEvent {
-  return {
-    sender: contents,
-    senderFrame: frame.detached ? null : frame,
-    processId: contents.processId,
-    frameId: frame.routingId,
-  };
+  const code = invokeFailureCode(error);
+  const message = invokeFailureMessage(error);
+  return JSON.stringify(code === undefined ? [false, message] : [false, message, code]);
 }
 
 function messageEvent(
@@ -166,16 +154,12 @@ function messageEvent(
   frame: ChromiumFrame,
   document: FrameDocument,
 ): IpcMainEvent {
-  return {
-    ...invokeEvent(contents, frame),
-    returnValue: undefined,
-    reply(channel: string, ...args: unknown[]) {
-      // Only to the document that sent the message: a newer one never asked.
-      if (frame.document === document && !contents.isDestroyed()) {
-        queueEvent(frame, encodeMessage([channel, args]));
-      }
-    },
-  };
+  return ipcMessageEvent(contents, frame, (channel, args) => {
+    // Only to the document that sent the message: a newer one never asked.
+    if (frame.document === document && !contents.isDestroyed()) {
+      queueEvent(frame, encodeMessage([channel, args]));
+    }
+  });
 }
 
 export interface ChannelHost {
@@ -239,7 +223,7 @@ export function createChannelHost(
         try {
           const args = decodeArguments(message.body);
           const result = await ipc.dispatchInvoke(
-            invokeEvent(contents, frame),
+            ipcInvokeEvent(contents, frame),
             message.channel,
             args,
           );

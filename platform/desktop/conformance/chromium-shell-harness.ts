@@ -3,7 +3,6 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Frame } from 'playwright-core';
 import {
   createChromiumShell,
@@ -12,16 +11,19 @@ import {
 } from '../chromium-shell/index.js';
 import type { ChromiumWebContents } from '../chromium-shell/pages.js';
 import { CHANNEL_BINDING, PLAYWRIGHT_BINDING } from '../chromium-shell/transport.js';
-import type { AppPathName } from '../port.js';
+import { temporaryAppPaths } from '../common/app-lifecycle.js';
 import type { InvokeOutcome } from './conformance-bridge.js';
 import {
-  CONFORMANCE_SCHEME,
-  type ConformanceFrame,
-  type ConformanceHarness,
-  type ConformancePage,
+  CONFORMANCE_BRIDGE_SCRIPT,
+  createConformanceWindow,
+  destroyAllWindows,
+  registerConformanceScheme,
+} from './conformance-harness.js';
+import type {
+  ConformanceFrame,
+  ConformanceHarness,
+  ConformancePage,
 } from './desktop-port-conformance.js';
-
-const BRIDGE_SCRIPT = fileURLToPath(new URL('./conformance-bridge.ts', import.meta.url));
 
 /** Where the harness lets the subframe's script hold its raw channels (test-only). */
 export const SUBFRAME_CHANNELS = '__conformanceSubframeChannels';
@@ -53,25 +55,6 @@ export async function servePages(
         server.closeAllConnections();
         server.close(() => resolve());
       }),
-  };
-}
-
-/** Per-user folders under one temporary root, as the test shell lays them out. */
-export function temporaryAppPaths(root: string, appName = 'Zelk'): Record<AppPathName, string> {
-  const home = path.join(root, 'home');
-  const appData = path.join(home, '.config');
-  const userData = path.join(appData, appName);
-  return {
-    home,
-    appData,
-    userData,
-    sessionData: userData,
-    temp: path.join(root, 'tmp'),
-    exe: process.execPath,
-    desktop: path.join(home, 'Desktop'),
-    documents: path.join(home, 'Documents'),
-    downloads: path.join(home, 'Downloads'),
-    logs: path.join(userData, 'logs'),
   };
 }
 
@@ -195,12 +178,7 @@ export async function createChromiumShellHarness(
       onError: () => undefined,
       ...options,
     });
-    shell.protocol.registerSchemesAsPrivileged([
-      {
-        scheme: CONFORMANCE_SCHEME,
-        privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true },
-      },
-    ]);
+    registerConformanceScheme(shell);
     await shell.app.whenReady();
   } catch (error) {
     await pages.close();
@@ -213,15 +191,10 @@ export async function createChromiumShellHarness(
   return {
     shell,
     platform: shell,
-    bridgeScriptPath: BRIDGE_SCRIPT,
+    bridgeScriptPath: CONFORMANCE_BRIDGE_SCRIPT,
     transportGlobals: [CHANNEL_BINDING, PLAYWRIGHT_BINDING, 'ipcRenderer', 'require', 'process'],
     async openPage(): Promise<ConformancePage> {
-      const window = shell.windows.create({
-        width: 640,
-        height: 400,
-        show: false,
-        webPreferences: { preload: BRIDGE_SCRIPT },
-      });
+      const window = createConformanceWindow(shell);
       await window.loadURL(`${pages.origin}/conformance.html`);
       const page = shell.control.pageOf(window.webContents);
       const subframe = page.frames().find((frame) => frame.parentFrame() === page.mainFrame());
@@ -235,7 +208,7 @@ export async function createChromiumShellHarness(
       };
     },
     async dispose() {
-      for (const window of shell.windows.getAll()) window.destroy();
+      destroyAllWindows(shell);
       await shell.control.dispose();
       await pages.close();
       fs.rmSync(root, { recursive: true, force: true });

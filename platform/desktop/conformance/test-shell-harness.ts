@@ -1,15 +1,17 @@
-import { fileURLToPath } from 'node:url';
 import type { PageChannelListener, PageChannels } from '../port.js';
 import { createTestShell, type TestShell, type TestShellOptions } from '../test-shell/index.js';
 import type { InvokeOutcome } from './conformance-bridge.js';
 import {
-  CONFORMANCE_SCHEME,
-  type ConformanceFrame,
-  type ConformanceHarness,
-  type ConformancePage,
+  CONFORMANCE_BRIDGE_SCRIPT,
+  createConformanceWindow,
+  destroyAllWindows,
+  registerConformanceScheme,
+} from './conformance-harness.js';
+import type {
+  ConformanceFrame,
+  ConformanceHarness,
+  ConformancePage,
 } from './desktop-port-conformance.js';
-
-const BRIDGE_SCRIPT = fileURLToPath(new URL('./conformance-bridge.ts', import.meta.url));
 
 interface ConformanceApi {
   invoke(channel: string, args: unknown[]): Promise<InvokeOutcome>;
@@ -54,12 +56,7 @@ export async function createTestShellHarness(
   options: TestShellOptions = {},
 ): Promise<ConformanceHarness & { shell: TestShell }> {
   const shell = createTestShell({ ...options, autoReady: false });
-  shell.protocol.registerSchemesAsPrivileged([
-    {
-      scheme: CONFORMANCE_SCHEME,
-      privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true },
-    },
-  ]);
+  registerConformanceScheme(shell);
   shell.control.ready();
   await shell.app.whenReady();
 
@@ -89,15 +86,10 @@ export async function createTestShellHarness(
   return {
     shell,
     platform: shell,
-    bridgeScriptPath: BRIDGE_SCRIPT,
+    bridgeScriptPath: CONFORMANCE_BRIDGE_SCRIPT,
     transportGlobals: ['ipcRenderer', 'require', 'process'],
     async openPage(): Promise<ConformancePage> {
-      const window = shell.windows.create({
-        width: 640,
-        height: 400,
-        show: false,
-        webPreferences: { preload: BRIDGE_SCRIPT },
-      });
+      const window = createConformanceWindow(shell);
       await window.loadURL('http://127.0.0.1:5199/conformance.html');
       const page = shell.control.page(window.webContents);
       const subframe = page.addSubframe('http://127.0.0.1:5199/embedded.html', {
@@ -122,7 +114,7 @@ export async function createTestShellHarness(
       };
     },
     async dispose() {
-      for (const window of shell.windows.getAll()) window.destroy();
+      destroyAllWindows(shell);
       await shell.control.dispose();
     },
   };

@@ -13,12 +13,13 @@ import type {
   PermissionCheckHandler,
   PermissionRequestHandler,
   PlatformClock,
-  ProtocolSetup,
   WebContents,
   WebFrame,
   WindowOpenDisposition,
 } from '../port.js';
+import { createProtocolSetup, temporaryAppPaths } from '../common/app-lifecycle.js';
 import { ChannelRegistry } from '../common/channel-registry.js';
+import { DESTROYED } from '../common/page-contents.js';
 import { DisplayLayout } from '../common/displays.js';
 import { MemoryMenus } from '../common/menus.js';
 import { MemoryNotifications } from '../common/notifications.js';
@@ -174,25 +175,11 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
   const root =
     options.root ??
     (givenAll ? options.paths!.home! : fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-test-shell-')));
-  const home = path.join(root, 'home');
-  const appData = path.join(home, '.config');
-  const userData = path.join(appData, appName);
-  const paths: Record<AppPathName, string> = {
-    home,
-    appData,
-    userData,
-    sessionData: userData,
-    temp: path.join(root, 'tmp'),
-    exe: process.execPath,
-    desktop: path.join(home, 'Desktop'),
-    documents: path.join(home, 'Documents'),
-    downloads: path.join(home, 'Downloads'),
-    logs: path.join(userData, 'logs'),
-  };
+  const paths = temporaryAppPaths(root, appName);
   const optionalPaths: Record<OptionalAppPathName, string | null> = {
-    music: path.join(home, 'Music'),
-    pictures: path.join(home, 'Pictures'),
-    videos: path.join(home, 'Videos'),
+    music: path.join(paths.home, 'Music'),
+    pictures: path.join(paths.home, 'Pictures'),
+    videos: path.join(paths.home, 'Videos'),
   };
   for (const [name, value] of Object.entries(options.paths ?? {})) {
     if (value === undefined) continue;
@@ -224,13 +211,7 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
     reportError,
   );
   const screen = new DisplayLayout();
-  const windows = new TestWindowManager(context, sessions, screen, () => {
-    if (app.isQuitting || app.exitCode !== null) return;
-    const hadListeners = app.listenerCount('window-all-closed') > 0;
-    app.emit('window-all-closed');
-    // Without a listener the application ends when its last window closes.
-    if (!hadListeners) app.quit();
-  });
+  const windows = new TestWindowManager(context, sessions, screen, () => app.allWindowsClosed());
   const app: TestApp = new TestApp({
     name: appName,
     version: options.version ?? '0.1.0',
@@ -254,17 +235,7 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
     },
   });
 
-  const privilegedSchemes: { scheme: string; privileges?: CustomSchemePrivileges }[] = [];
-  const protocol: ProtocolSetup = {
-    registerSchemesAsPrivileged(schemes) {
-      if (app.isReady()) {
-        throw new Error(
-          'protocol.registerSchemesAsPrivileged should be called before app is ready',
-        );
-      }
-      privilegedSchemes.push(...structuredClone(schemes));
-    },
-  };
+  const { protocol, privilegedSchemes } = createProtocolSetup(app);
 
   const clock = options.clock ?? systemClock;
   let keepAlive: NodeJS.Timeout | null = null;
@@ -328,7 +299,7 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
       return frame;
     };
     const assertAlive = (): void => {
-      if (contents.isDestroyed()) throw new Error('Object has been destroyed');
+      if (contents.isDestroyed()) throw new Error(DESTROYED);
     };
     return {
       contents,

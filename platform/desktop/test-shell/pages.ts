@@ -1,27 +1,34 @@
 import { pathToFileURL } from 'node:url';
 import { createSolidImage } from '../captured-image.js';
-import { createCancellableEvent, TypedEmitter } from '../emitter.js';
 import type {
   BridgeScript,
   CapturedImage,
   DesktopWindow,
   IpcMainEvent,
-  IpcMainInvokeEvent,
-  NavigationEvent,
   PageChannelListener,
   PageChannels,
-  PageInvokeError,
   Rectangle,
   Session,
   WebContents,
-  WebContentsEvents,
   WebFrame,
   WebPreferences,
   WindowOpenDisposition,
-  WindowOpenHandler,
-  WindowOpenResponse,
 } from '../port.js';
 import { copyAcrossWorlds } from '../common/bridge-copy.js';
+import {
+  ipcInvokeEvent,
+  ipcMessageEvent,
+  invokeFailureCode,
+  invokeFailureMessage,
+  pageInvokeError,
+  PageListeners,
+} from '../common/page-channels.js';
+import {
+  DESTROYED,
+  navigationEvent,
+  ShellWebContents,
+  withoutFragment,
+} from '../common/page-contents.js';
 import type { ShellContext } from './context.js';
 
 export type ExecuteJavaScriptAnswer = (code: string, frame: WebFrame) => unknown;
@@ -125,7 +132,7 @@ export class TestFrame implements WebFrame {
 export class PageDocument {
   readonly #contents: TestWebContents;
   readonly #frame: TestFrame;
-  readonly #listeners = new Map<string, { listener: PageChannelListener; once: boolean }[]>();
+  readonly #listeners = new PageListeners();
   #ended = false;
   readonly channels: PageChannels;
 
@@ -137,11 +144,11 @@ export class PageDocument {
       send: (channel: string, ...args: unknown[]) => this.#send(channel, args),
       sendSync: (channel: string, ...args: unknown[]) => this.#sendSync(channel, args),
       on: (channel: string, listener: PageChannelListener) =>
-        this.#listen(channel, listener, false),
+        this.#listeners.add(channel, listener, false),
       once: (channel: string, listener: PageChannelListener) =>
-        this.#listen(channel, listener, true),
+        this.#listeners.add(channel, listener, true),
       removeListener: (channel: string, listener: PageChannelListener) =>
-        this.#unlisten(channel, listener),
+        this.#listeners.remove(channel, listener),
     });
   }
 
@@ -151,7 +158,7 @@ export class PageDocument {
 
   end(): void {
     this.#ended = true;
-    this.#listeners.clear();
+    this.#listeners.close();
   }
 
   /** Delivers a main-to-page event to this document's listeners, on a later turn. */
@@ -159,16 +166,9 @@ export class PageDocument {
     const payload = cloneMessage(args);
     queueMicrotask(() => {
       if (this.#ended) return;
-      const entries = this.#listeners.get(channel);
-      if (!entries) return;
-      for (const entry of [...entries]) {
-        if (entry.once) this.#unlisten(channel, entry.listener);
-        try {
-          entry.listener(Object.freeze({ channel }), ...payload);
-        } catch (error) {
-          this.#contents.context.reportError(`page listener '${channel}'`, error);
-        }
-      }
+      this.#listeners.deliver(channel, payload, (error) =>
+        this.#contents.context.reportError(`page listener '${channel}'`, error),
+      );
     });
   }
 
@@ -178,40 +178,24 @@ export class PageDocument {
     }
   }
 
-  #event(): IpcMainInvokeEvent {
-    const frame = this.#frame;
-    const contents = this.#contents;
-    return {
-      sender: contents,
-      senderFrame: frame.detached ? null : frame,
-      processId: contents.processId,
-      frameId: frame.routingId,
-    };
-  }
-
   #messageEvent(): IpcMainEvent {
-    const base = this.#event();
     const frame = this.#frame;
-    return {
-      ...base,
-      returnValue: undefined,
-      reply: (channel: string, ...args: unknown[]) => {
-        if (!frame.detached && !this.#contents.isDestroyed()) frame.document.deliver(channel, args);
-      },
-    };
+    return ipcMessageEvent(this.#contents, frame, (channel, args) => {
+      if (!frame.detached && !this.#contents.isDestroyed()) frame.document.deliver(channel, args);
+    });
   }
 
   #invoke(channel: string, args: unknown[]): Promise<unknown> {
     try {
       this.#assertLive();
       const payload = cloneMessage(args);
-      const event = this.#event();
+      const event = ipcInvokeEvent(this.#contents, this.#frame);
       return Promise.resolve()
         .then(() => this.#contents.context.ipc.dispatchInvoke(event, channel, payload))
         .then(
           (result) => cloneMessage(result),
           (error: unknown) => {
-            throw toPageInvokeError(channel, error);
+            throw pageInvokeError(channel, invokeFailureMessage(error), invokeFailureCode(error));
           },
         );
     } catch (error) {
@@ -233,22 +217,6 @@ export class PageDocument {
     this.#contents.context.ipc.dispatchMessage(event, channel, payload);
     return cloneMessage(event.returnValue);
   }
-
-  #listen(channel: string, listener: PageChannelListener, once: boolean): void {
-    if (typeof listener !== 'function') throw new TypeError('A listener must be a function');
-    if (this.#ended) return;
-    const entries = this.#listeners.get(channel);
-    if (entries) entries.push({ listener, once });
-    else this.#listeners.set(channel, [{ listener, once }]);
-  }
-
-  #unlisten(channel: string, listener: PageChannelListener): void {
-    const entries = this.#listeners.get(channel);
-    if (!entries) return;
-    const index = entries.findIndex((entry) => entry.listener === listener);
-    if (index >= 0) entries.splice(index, 1);
-    if (entries.length === 0) this.#listeners.delete(channel);
-  }
 }
 
 /** Copies a message payload the way the channel transport does (structured clone). */
@@ -256,84 +224,29 @@ function cloneMessage<T>(value: T): T {
   return structuredClone(value);
 }
 
-function toPageInvokeError(channel: string, error: unknown): PageInvokeError {
-  const message =
-    error instanceof Error
-      ? error.message
-      : typeof error === 'string'
-        ? error
-        : 'An object could not be cloned.';
-  const pageError: PageInvokeError = new Error(message);
-  const code = (error as { code?: unknown } | null)?.code;
-  if (typeof code === 'string') pageError.code = code;
-  Object.defineProperty(pageError, 'channel', { value: channel, enumerable: false });
-  return pageError;
-}
-
-export interface PageHost {
-  /** The window hosting the page, or null for a page without one. */
-  close(): void;
-}
-
 let nextProcessId = 40_000;
 
 /** Whether going from `from` to `to` stays in the same document: only the fragment differs. */
 function isSameDocument(from: string, to: string): boolean {
-  const hash = to.indexOf('#');
-  if (hash < 0) return false;
-  const strip = (url: string) => {
-    const index = url.indexOf('#');
-    return index < 0 ? url : url.slice(0, index);
-  };
-  return strip(from) === to.slice(0, hash);
-}
-
-function navigationEvent(url: string, frame: TestFrame): NavigationEvent {
-  const cancellable = createCancellableEvent();
-  return {
-    url,
-    isMainFrame: frame.parent === null,
-    frame,
-    preventDefault: () => cancellable.preventDefault(),
-    get defaultPrevented() {
-      return cancellable.defaultPrevented;
-    },
-  };
+  return to.includes('#') && withoutFragment(from) === withoutFragment(to);
 }
 
 /** A page: its frames, its documents' channels, its scripted answers. */
-export class TestWebContents extends TypedEmitter<WebContentsEvents> implements WebContents {
-  readonly id: number;
-  readonly session: Session;
+export class TestWebContents
+  extends ShellWebContents<ShellContext, TestFrame>
+  implements WebContents
+{
   readonly processId = nextProcessId++;
-  readonly context: ShellContext;
   readonly mainFrame: TestFrame;
-  readonly #preferences: Readonly<WebPreferences>;
-  host: PageHost | null = null;
-  #destroyed = false;
-  #loading = false;
   #loadToken = 0;
-  #title = '';
   #mainWorld: Record<string, unknown> = {};
   executeAnswer: ExecuteJavaScriptAnswer | null = null;
   captureAnswer: CaptureAnswer | null = null;
   defaultCaptureSize: () => { width: number; height: number } = () => ({ width: 800, height: 600 });
   readonly received: { channel: string; args: unknown[] }[] = [];
-  /** Called when the page's first document has finished loading. */
-  onFirstLoad: (() => void) | null = null;
-  #windowOpenHandler: WindowOpenHandler | null = null;
 
   constructor(context: ShellContext, session: Session, preferences: WebPreferences) {
-    super();
-    this.context = context;
-    this.session = session;
-    this.id = context.nextId('contents');
-    this.#preferences = Object.freeze({
-      contextIsolation: true,
-      sandbox: true,
-      nodeIntegration: false,
-      ...preferences,
-    });
+    super(context, session, preferences);
     this.mainFrame = new TestFrame(this, null, 'about:blank', '', context.nextId('frame'));
   }
 
@@ -341,87 +254,39 @@ export class TestWebContents extends TypedEmitter<WebContentsEvents> implements 
     return this.#mainWorld;
   }
 
-  getURL(): string {
-    return this.mainFrame.url;
-  }
-
-  getTitle(): string {
-    return this.#title || this.mainFrame.url;
-  }
-
   setTitle(title: string): void {
-    this.#title = title;
-  }
-
-  isLoading(): boolean {
-    return this.#loading;
-  }
-
-  isDestroyed(): boolean {
-    return this.#destroyed;
-  }
-
-  getLastWebPreferences(): Readonly<WebPreferences> | null {
-    return this.#destroyed ? null : this.#preferences;
-  }
-
-  loadFile(
-    filePath: string,
-    options?: { query?: Record<string, string>; hash?: string },
-  ): Promise<void> {
-    const url = pathToFileURL(filePath);
-    for (const [key, value] of Object.entries(options?.query ?? {}))
-      url.searchParams.set(key, value);
-    if (options?.hash) url.hash = options.hash;
-    return this.loadURL(url.href);
+    this.title = title;
   }
 
   async loadURL(url: string): Promise<void> {
-    this.#assertAlive();
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      throw this.#failLoad(url, -300, 'ERR_INVALID_URL');
-    }
+    const parsed = this.loadTarget(url);
     const token = ++this.#loadToken;
-    this.#loading = true;
-    this.emit('did-start-loading');
-    this.emit('did-start-navigation', {
-      url: parsed.href,
-      isMainFrame: true,
-      frame: this.mainFrame,
-      isInPlace: false,
-    });
+    this.startLoading(parsed.href);
     const outcome = this.context.loadOutcome(parsed.href);
     if (outcome) {
-      if (token === this.#loadToken) this.#loading = false;
-      throw this.#failLoad(parsed.href, outcome.errorCode, outcome.errorDescription);
+      if (token === this.#loadToken) this.loading = false;
+      throw this.failLoad(parsed.href, outcome.errorCode, outcome.errorDescription);
     }
     this.mainFrame.navigate(parsed.href);
     this.#mainWorld = {};
-    this.#title = '';
+    this.title = '';
     await this.#runBridgeScript();
-    if (token !== this.#loadToken || this.#destroyed) {
+    if (token !== this.#loadToken || this.isDestroyed()) {
       throw new Error(`ERR_ABORTED (-3) loading '${parsed.href}'`);
     }
     this.emit('dom-ready');
-    this.#loading = false;
-    this.emit('did-finish-load');
-    const first = this.onFirstLoad;
-    this.onFirstLoad = null;
-    first?.();
+    this.finishLoading();
   }
 
   reload(): void {
-    this.#assertAlive();
+    this.assertAlive();
     this.loadURL(this.getURL()).catch((error: unknown) =>
       this.context.reportError('reload', error),
     );
   }
 
   executeJavaScript(code: string): Promise<unknown> {
-    if (this.#destroyed) return Promise.reject(new Error('Object has been destroyed'));
+    if (this.isDestroyed()) return Promise.reject(new Error(DESTROYED));
     return this.runScript(code, this.mainFrame);
   }
 
@@ -436,37 +301,22 @@ export class TestWebContents extends TypedEmitter<WebContentsEvents> implements 
   }
 
   async capturePage(rect?: Rectangle): Promise<CapturedImage> {
-    this.#assertAlive();
+    this.assertAlive();
     if (this.captureAnswer) return await this.captureAnswer(rect);
     const size = rect ? { width: rect.width, height: rect.height } : this.defaultCaptureSize();
     return createSolidImage(size, [255, 255, 255, 255]);
   }
 
   send(channel: string, ...args: unknown[]): void {
-    this.#assertAlive();
+    this.assertAlive();
     this.received.push({ channel, args: cloneMessage(args) });
     this.mainFrame.document.deliver(channel, args);
   }
 
-  close(): void {
-    if (this.#destroyed) return;
-    if (this.host) this.host.close();
-    else this.destroy();
-  }
-
-  /** Ends the page: every frame detaches, then `destroyed` is emitted. */
-  destroy(): void {
-    if (this.#destroyed) return;
-    this.#destroyed = true;
+  protected teardown(): void {
     this.#loadToken += 1;
     this.mainFrame.detach();
     this.#mainWorld = {};
-    this.emit('destroyed');
-  }
-
-  setWindowOpenHandler(handler: WindowOpenHandler): void {
-    if (typeof handler !== 'function') throw new TypeError('The handler must be a function');
-    this.#windowOpenHandler = handler;
   }
 
   /**
@@ -476,10 +326,9 @@ export class TestWebContents extends TypedEmitter<WebContentsEvents> implements 
   async navigateFromPage(url: string, frame: TestFrame): Promise<boolean> {
     this.#assertFrame(frame);
     const href = new URL(url, frame.url).href;
-    const isMainFrame = frame.parent === null;
     if (isSameDocument(frame.url, href)) {
       frame.navigateInPlace(href);
-      this.emit('did-start-navigation', { url: href, isMainFrame, frame, isInPlace: true });
+      this.announceNavigation(href, frame, true);
       return true;
     }
     const event = navigationEvent(href, frame);
@@ -509,24 +358,8 @@ export class TestWebContents extends TypedEmitter<WebContentsEvents> implements 
   ): Promise<DesktopWindow | null> {
     this.#assertFrame(frame);
     const href = new URL(url, frame.url).href;
-    let response: WindowOpenResponse | null = { action: 'allow' };
-    const handler = this.#windowOpenHandler;
-    if (handler) {
-      try {
-        response = handler(Object.freeze({ url: href, frameName, disposition }));
-      } catch (error) {
-        // A failing decider must not open the window.
-        this.context.reportError('window open handler', error);
-        response = null;
-      }
-    }
-    if (response?.action !== 'allow') return null;
-    const override = response.overrideBrowserWindowOptions ?? {};
-    // New windows inherit the opener's settings unless the handler overrides them.
-    const window = this.context.createWindow({
-      ...override,
-      webPreferences: { ...this.#preferences, ...override.webPreferences },
-    });
+    const window = this.openAskedWindow(href, frameName, disposition);
+    if (!window) return null;
     await window.loadURL(href);
     return window;
   }
@@ -536,19 +369,19 @@ export class TestWebContents extends TypedEmitter<WebContentsEvents> implements 
       await this.loadURL(href);
       return;
     }
-    this.emit('did-start-navigation', { url: href, isMainFrame: false, frame, isInPlace: false });
+    this.announceNavigation(href, frame);
     frame.navigate(href);
   }
 
   #assertFrame(frame: TestFrame): void {
-    this.#assertAlive();
+    this.assertAlive();
     if (frame.contents !== this || frame.detached)
       throw new Error('The frame is not part of this page');
   }
 
   /** Adds an embedded frame under `parent` (the top frame by default). */
   addSubframe(url: string, name = '', parent: TestFrame = this.mainFrame): TestFrame {
-    this.#assertAlive();
+    this.assertAlive();
     if (parent.contents !== this || parent.detached)
       throw new Error('The parent frame is not part of this page');
     const frame = new TestFrame(
@@ -562,17 +395,8 @@ export class TestWebContents extends TypedEmitter<WebContentsEvents> implements 
     return frame;
   }
 
-  #assertAlive(): void {
-    if (this.#destroyed) throw new Error('Object has been destroyed');
-  }
-
-  #failLoad(url: string, code: number, description: string): Error {
-    this.emit('did-fail-load', createCancellableEvent(), code, description, url);
-    return new Error(`${description} (${code}) loading '${url}'`);
-  }
-
   async #runBridgeScript(): Promise<void> {
-    const preload = this.#preferences.preload;
+    const preload = this.preferences.preload;
     if (!preload) return;
     const document = this.mainFrame.document;
     try {

@@ -35,6 +35,7 @@ export class TestSession implements Session {
   connectionCloses = 0;
   #requestId = 1;
   storageClears = 0;
+  storageFlushes = 0;
 
   constructor(partition: string, reportError: (source: string, error: unknown) => void) {
     this.partition = partition;
@@ -87,6 +88,10 @@ export class TestSession implements Session {
 
   async clearStorageData(): Promise<void> {
     this.storageClears += 1;
+  }
+
+  async flushStorageData(): Promise<void> {
+    this.storageFlushes += 1;
   }
 
   /** A request of a page to a URL of a custom scheme, answered by the scheme's handler. */
