@@ -22,6 +22,7 @@ import {
   type MediaKind,
   type MediaPathValidation,
   type MediaProber,
+  type VideoProbeLimitOptions,
 } from './media-security.js';
 import { getStore as getSettingsStore, type SettingsStore } from './settings-store.js';
 import { isCanonicalPathInside, isPathInside, resolveCanonicalPath } from './zelk-file-security.js';
@@ -130,24 +131,13 @@ export interface MediaAccessControllerSettings {
 }
 
 /** Validation options as callers hand them over; unknown fields are ignored. */
-export interface MediaApprovalOptions {
+export interface MediaApprovalOptions extends VideoProbeLimitOptions {
   deep?: unknown;
   requireExists?: unknown;
   requireMediaExtension?: unknown;
   mediaKind?: unknown;
   maxBytes?: unknown;
   checkMagic?: unknown;
-  maxDurationSeconds?: unknown;
-  maxWidth?: unknown;
-  maxHeight?: unknown;
-  minFps?: unknown;
-  maxFps?: unknown;
-  maxFrameCount?: unknown;
-  allowAudio?: unknown;
-  allowAlpha?: unknown;
-  allowVariableFrameRate?: unknown;
-  supportedVideoCodecs?: unknown;
-  supportedAudioCodecs?: unknown;
   requireProbe?: unknown;
   probeMediaMetadata?: unknown;
   [field: string]: unknown;

@@ -10,6 +10,7 @@
  */
 import { CodedError, getErrorCode } from '../src/shared/ipc-result.js';
 import {
+  failureProof,
   isFullStopProof,
   noProcessStopProof,
   stopNativeChildProcessTree,
@@ -157,19 +158,10 @@ function closedWithoutProof(
 }
 
 function stopFailed(child: object, error: unknown, fallbackCode: string): ProcessTreeStopProof {
-  return {
-    success: false,
-    stopped: false,
-    hadProcess: true,
-    exited: false,
-    treeTerminated: false,
-    pidGone: false,
-    groupGone: false,
-    forced: false,
-    pid: pidOf(child),
+  return failureProof(pidOf(child), {
     error: messageOf(error, STOP_FAILED_MESSAGE),
     code: getErrorCode(error) ?? fallbackCode,
-  };
+  });
 }
 
 function asProof(value: unknown): ProcessTreeStopProof {

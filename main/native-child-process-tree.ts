@@ -302,7 +302,8 @@ async function waitForProof(
   return condition();
 }
 
-function failureProof(
+/** A stop that proved nothing: every flag false, with the failure's message and code. */
+export function failureProof(
   pid: number | null,
   fields: Partial<ProcessTreeStopProof> & { error: string; code: string },
 ): ProcessTreeStopProof {

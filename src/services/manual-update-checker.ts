@@ -7,6 +7,8 @@
  * Free of Node built-ins and of the desktop port, so it runs wherever a fetch exists.
  */
 
+import { readBoundedStream } from '../shared/bounded-stream.js';
+
 export const MANUAL_UPDATE_APP_NAME = 'Zelk';
 export const MANUAL_UPDATE_TIMEOUT_MS = 8000;
 export const MANUAL_UPDATE_METADATA_MAX_BYTES = 65_536;
@@ -217,37 +219,15 @@ export async function readUpdateMetadataText(
   if (!body || typeof body.getReader !== 'function') {
     throw new Error('Update metadata requires a bounded readable response stream.');
   }
-  const reader = body.getReader();
+  const bytes = await readBoundedStream(
+    body,
+    limit,
+    () => new Error('Update metadata is too large.'),
+  );
   try {
-    const chunks: Uint8Array[] = [];
-    let total = 0;
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > limit) {
-        await reader.cancel().catch(() => undefined);
-        throw new Error('Update metadata is too large.');
-      }
-      chunks.push(value);
-    }
-    const bytes = new Uint8Array(total);
-    let offset = 0;
-    for (const chunk of chunks) {
-      bytes.set(chunk, offset);
-      offset += chunk.byteLength;
-    }
-    try {
-      return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-    } catch {
-      throw new Error('Update metadata is not valid UTF-8.');
-    }
-  } finally {
-    try {
-      reader.releaseLock();
-    } catch {
-      // Already released by a cancelled stream.
-    }
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new Error('Update metadata is not valid UTF-8.');
   }
 }
 

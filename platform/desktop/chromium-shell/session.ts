@@ -6,6 +6,7 @@ import type {
   Request as BrowserRequest,
   Route,
 } from 'playwright-core';
+import { readBoundedStream } from '../../../src/shared/bounded-stream.js';
 import { createSerialQueue } from '../../../src/shared/serial-queue.js';
 import { BeforeRequestHook } from '../common/before-request-hook.js';
 import { PermissionHandlers } from '../common/permission-handlers.js';
@@ -684,20 +685,12 @@ function safeOrigin(url: string): string | null {
 
 async function readWhole(body: ReadableStream<Uint8Array> | null, limit: number): Promise<Buffer> {
   if (!body) return Buffer.alloc(0);
-  const reader = body.getReader();
-  const chunks: Buffer[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > limit) {
-      await reader.cancel().catch(() => undefined);
-      throw new Error(`A scheme response over ${limit} bytes cannot be handed to the browser`);
-    }
-    chunks.push(Buffer.from(value.buffer, value.byteOffset, value.byteLength));
-  }
-  return Buffer.concat(chunks, total);
+  const bytes = await readBoundedStream(
+    body,
+    limit,
+    () => new Error(`A scheme response over ${limit} bytes cannot be handed to the browser`),
+  );
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
 function bodyReader(body: ReadableStream<Uint8Array>): PageBodyReader {
