@@ -7,13 +7,14 @@ import type {
   MenuItemOptions,
   Tray,
 } from '../platform/desktop/port.js';
+import {
+  createNativeChildRegistryShutdown,
+  startNativeChildRegistryShutdown,
+  type NativeChildShutdownRegistry,
+} from './app-ready-sequence.js';
 import { isTrustedMainFrameEvent } from './ipc-security.js';
 import { createLogger, logToFile } from './main-log.js';
-import {
-  NATIVE_CHILD_SHUTDOWN_REASON,
-  nativeChildProcessRegistry,
-  type NativeChildStopAllOptions,
-} from './native-child-process-registry.js';
+import { nativeChildProcessRegistry } from './native-child-process-registry.js';
 import type { SettingsStore } from './settings-store.js';
 
 export const MAIN_WINDOW_CLOSE_ACTIONS = Object.freeze({
@@ -91,9 +92,7 @@ export interface AutomationServices {
   resolveZelkDailyIconPath(options: { forTray: boolean }): string;
 }
 
-export interface ShutdownRegistry {
-  stopAll(options?: NativeChildStopAllOptions): Promise<unknown>;
-}
+export type ShutdownRegistry = NativeChildShutdownRegistry;
 
 export interface TrayAndQuitOptions {
   platform: DesktopPlatform;
@@ -138,6 +137,10 @@ function errorMessage(error: unknown): string {
 export function createTrayAndQuit(options: TrayAndQuitOptions): TrayAndQuit {
   const { platform, automation } = options;
   const registry = options.registry ?? nativeChildProcessRegistry;
+  // The process's one shutdown promise, unless a caller brought its own registry.
+  const nativeShutdown = options.registry
+    ? createNativeChildRegistryShutdown(registry).start
+    : startNativeChildRegistryShutdown;
   const timeoutMs = options.timeoutMs ?? FULL_QUIT_CONFIRMATION_TIMEOUT_MS;
   let fullQuitRequested = false;
   let hiddenToTrayLogged = false;
@@ -361,14 +364,13 @@ export function createTrayAndQuit(options: TrayAndQuitOptions): TrayAndQuit {
       // The quit waits for the stop proofs, so they exist before the process ends.
       event.preventDefault();
       if (shutdown) return;
-      shutdown = registry
-        .stopAll({ reason: NATIVE_CHILD_SHUTDOWN_REASON })
-        .then(
-          () => undefined,
-          (error: unknown) => {
-            logToFile('[NativeChildProcess] Shutdown stop failed:', errorMessage(error));
-          },
-        )
+      // The stop runs synchronously here, so its launch gates close before this handler yields.
+      shutdown = nativeShutdown()
+        .then((summary) => {
+          if ('error' in summary && summary.success === false) {
+            logToFile('[NativeChildProcess] Shutdown stop failed:', String(summary.error));
+          }
+        })
         .then(() => {
           released = true;
           platform.app.quit();
