@@ -1,0 +1,127 @@
+/**
+ * The main window of a test shell with the `protected-records:` family registered behind the
+ * frame guard, as start-up registers it, and a bridge that exposes the family's members to the
+ * page. `usePage()` makes the page's globals the globals of the calling test, so UI modules run
+ * as they would in the page.
+ */
+import { fileURLToPath } from 'node:url';
+import { installDesktopPlatform } from '../../platform/desktop/current.js';
+import type {
+  DesktopPlatform,
+  DesktopWindow,
+  IpcInvokeHandler,
+  IpcListener,
+} from '../../platform/desktop/port.js';
+import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
+import type { DataVault } from '../data-vault.js';
+import { createWindowRoleResolver, installIpcFrameGuard } from '../ipc-frame-guard.js';
+import { isTrustedMainRendererSender } from '../ipc-security.js';
+import {
+  registerProtectedRendererRecordHandlers,
+  type ProtectedRecordVault,
+} from '../protected-renderer-records.js';
+import { createSharedRootVault } from './shared-root-vault.js';
+
+export const PROTECTED_RECORDS_BRIDGE = fileURLToPath(
+  new URL('./protected-records-bridge.ts', import.meta.url),
+);
+
+export interface ProtectedRecordRequest {
+  channel: string;
+  request: unknown;
+}
+
+export interface ProtectedRecordsPage {
+  shell: TestShell;
+  window: DesktopWindow;
+  vault: DataVault;
+  /** Every request that reached the family's handlers, in order. */
+  requests: ProtectedRecordRequest[];
+  /** The globals the bridge exposed to the page. */
+  mainWorld: Record<string, unknown>;
+  /** Makes the page's globals those of the test, until `dispose`. */
+  usePage(): void;
+  /** Makes another window the main one: the page is then refused by the frame guard. */
+  demote(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+const PAGE_GLOBALS = ['desktopApi', 'isDesktopApp'] as const;
+
+/**
+ * Installs the frame guard on a platform's registry as start-up does and registers the family
+ * behind it, recording every request that reaches its handlers.
+ */
+export function registerRecordedProtectedRecordHandlers(options: {
+  platform: DesktopPlatform;
+  getMainWindow: () => DesktopWindow | null;
+  vault: ProtectedRecordVault | null;
+}): ProtectedRecordRequest[] {
+  const { platform, getMainWindow } = options;
+  installIpcFrameGuard({
+    ipcMain: platform.ipcMain,
+    getRole: createWindowRoleResolver({
+      getMainWindow,
+      windowOf: (contents) => platform.windows.fromWebContents(contents),
+    }),
+  });
+  const requests: ProtectedRecordRequest[] = [];
+  registerProtectedRendererRecordHandlers({
+    ipcMain: {
+      handle: (channel: string, handler: IpcInvokeHandler) =>
+        platform.ipcMain.handle(channel, (event, request: unknown) => {
+          requests.push({ channel, request: structuredClone(request) });
+          return handler(event, request);
+        }),
+      on: (channel: string, listener: IpcListener) =>
+        platform.ipcMain.on(channel, (event, request: unknown) => {
+          requests.push({ channel, request: structuredClone(request) });
+          listener(event, request);
+        }),
+    },
+    vault: options.vault,
+    requireTrustedSender: (event) => isTrustedMainRendererSender(event, getMainWindow),
+  });
+  return requests;
+}
+
+export async function openProtectedRecordsPage(
+  options: { vault?: ProtectedRecordVault | null } = {},
+): Promise<ProtectedRecordsPage> {
+  const shell = createTestShell();
+  installDesktopPlatform(shell);
+  await shell.app.whenReady();
+  const window = shell.windows.create({
+    show: false,
+    webPreferences: { preload: PROTECTED_RECORDS_BRIDGE },
+  });
+  await window.loadURL('http://127.0.0.1:5199/index.html');
+  let mainWindow: DesktopWindow = window;
+  const { vault } = createSharedRootVault();
+  const requests = registerRecordedProtectedRecordHandlers({
+    platform: shell,
+    getMainWindow: () => mainWindow,
+    vault: 'vault' in options ? (options.vault ?? null) : vault,
+  });
+  const mainWorld = shell.control.page(window.webContents).mainWorld;
+  const scope = globalThis as Record<string, unknown>;
+  return {
+    shell,
+    window,
+    vault,
+    requests,
+    mainWorld,
+    usePage() {
+      for (const name of PAGE_GLOBALS) scope[name] = mainWorld[name];
+    },
+    async demote() {
+      mainWindow = shell.windows.create({ show: false });
+      await mainWindow.loadURL('http://127.0.0.1:5199/index.html');
+    },
+    async dispose() {
+      for (const name of PAGE_GLOBALS) delete scope[name];
+      installDesktopPlatform(null);
+      await shell.control.dispose();
+    },
+  };
+}
