@@ -38,7 +38,7 @@ describe('main process start-up of the shell core', () => {
     const fetchHost = { fetch };
     const childEnvironment: NodeJS.ProcessEnv = { HTTPS_PROXY: 'http://proxy.example:3128' };
     await startOutboundPolicy(core, { fetchHost, childEnvironment });
-    registerShellCoreChannels(core);
+    await registerShellCoreChannels(core);
 
     // The default mode restricts children and guards the main process's own fetch.
     expect(core.outboundPolicy?.getPolicySnapshot().globalMode).toBe('ask');
@@ -147,7 +147,7 @@ async function startApp(
   await shell.app.whenReady();
   const childEnvironment: NodeJS.ProcessEnv = {};
   await startOutboundPolicy(core, { fetchHost: { fetch }, childEnvironment, ...options.load });
-  registerShellCoreChannels(core);
+  await registerShellCoreChannels(core);
   const main = shell.windows.create({ show: false });
   core.mainWindow = main;
   await main.loadURL('http://127.0.0.1:5199/');

@@ -3,17 +3,25 @@ import type {
   DesktopApp,
   DesktopPlatform,
   DesktopWindow,
+  IpcMainEvent,
   IpcMainInvokeEvent,
 } from '../platform/desktop/port.js';
 import { getErrorCode } from '../src/shared/ipc-result.js';
+import { runAppReadySequence, type ChannelFamilyRegistration } from './app-ready-sequence.js';
 import { registerDataProtectionHandlers } from './data-protection-channels.js';
 import {
   createDataProtectionRuntime,
   type DataProtectionRuntime,
   type SharedDatabaseServices,
 } from './data-protection-startup.js';
+import { registerDesktopUtilityChannels } from './desktop-utility-channels.js';
+import { registerFeedbackBridge } from './feedback-bridge.js';
 import { createInAppConsentBroker, type InAppConsentBroker } from './in-app-consent.js';
-import { registerInstallLifecycleHandlers, requestSetupOnNextLaunch } from './install-lifecycle.js';
+import {
+  getInstallLifecycleStatus,
+  registerInstallLifecycleHandlers,
+  requestSetupOnNextLaunch,
+} from './install-lifecycle.js';
 import {
   installApplicationSessionOutboundGuards,
   registerInternetAccessPolicyHandlers,
@@ -28,7 +36,15 @@ import {
 import { isTrustedMainRendererSender, setMainWindowResolver } from './ipc-security.js';
 import './json-assets.js';
 import { registerLaunchConfigHandlers } from './launch-config-ipc.js';
-import { applyLaunchEnvironment, type LaunchEnvironment } from './launch-environment.js';
+import {
+  applyLaunchEnvironment,
+  getResourcesPath,
+  type LaunchEnvironment,
+} from './launch-environment.js';
+import {
+  markLegacyMigrationSkippedForFreshInstall,
+  runLegacyMigration,
+} from './legacy-data-migrator.js';
 import { configureMainLog, createLogger, logToFile } from './main-log.js';
 import {
   createFailClosedOfflinePolicy,
@@ -41,6 +57,7 @@ import { installMediaProtocolHandler, registerMediaSchemeAsPrivileged } from './
 import { applyNativeChildNetworkMode } from './native-child-network-env.js';
 import { installWebContentsHardening } from './navigation-policy.js';
 import { outboundOperationRegistry } from './outbound-operation-registry.js';
+import { registerProtectedRendererRecordHandlers } from './protected-renderer-records.js';
 import {
   createMainWindowPageTest,
   createPermissionApprovalRequester,
@@ -48,6 +65,7 @@ import {
 } from './session-permissions.js';
 import { registerSettingsStoreHandlers } from './settings-store.js';
 import { registerShellChannels } from './shell-channels.js';
+import { createStartupStatusTracker, type StartupStatusTracker } from './startup-status.js';
 import { registerSupportDiagnosticsChannels } from './support-diagnostics.js';
 import {
   registerTaskPersistenceHandlers,
@@ -58,6 +76,9 @@ import {
   type VaultRecoveryFreezeTargets,
   type VaultRecoveryRestart,
 } from './vault-recovery-restart.js';
+import { registerWorkspaceAndMemoryCoreIpcHandlers } from './workspace-channels.js';
+import { configureWorkspaceDataVault } from './workspace-manager.js';
+import { createScopedPathRegistry, type ScopedPathRegistry } from './zelk-file-security.js';
 
 /**
  * The main process's shell state that start-up builds: the role sources the frame guard reads,
@@ -79,6 +100,8 @@ export interface MainProcessShell {
   vaultRecovery: VaultRecoveryRestart | null;
   /** The task backup's store, which a vault recovery shuts down. */
   taskPersistence: TaskPersistenceService | null;
+  /** The process's one registry of file paths granted to pages for this run. */
+  readonly scopedPaths: ScopedPathRegistry;
 }
 
 export interface LoadOptions {
@@ -122,6 +145,7 @@ export function prepareMainProcessAtLoad(platform: DesktopPlatform): MainProcess
     dataProtection: null,
     vaultRecovery: null,
     taskPersistence: null,
+    scopedPaths: createScopedPathRegistry(),
   };
   setMainWindowResolver(() => shell.mainWindow);
   installIpcFrameGuard({ ipcMain: platform.ipcMain, getRole: shell.getRole });
@@ -193,6 +217,7 @@ export async function startOutboundPolicy(
     runtime: dataProtection,
     targets: {
       getTaskPersistenceService: () => shell.taskPersistence,
+      workspace: { configureWorkspaceDataVault },
       ...options.recoveryFreezeTargets,
       getOutboundPolicy: () => shell.outboundPolicy,
     },
@@ -245,66 +270,181 @@ export async function startOutboundPolicy(
   });
 }
 
-/** Registers the shell's own channel families once the application is ready. */
-export function registerShellCoreChannels(shell: MainProcessShell): void {
+export interface ReadySequenceOptions {
+  /** The launch's start-up status; a fresh one over the platform clock when absent. */
+  status?: StartupStatusTracker;
+  /** Families whose owners start before the sequence (window modes, for one), in catalogue order. */
+  windowChannelFamilies?: readonly ChannelFamilyRegistration[];
+}
+
+/**
+ * The ready sequence of the shell: window policies, the core channels, the legacy migration,
+ * the workspace family, the queued optional services and the request-channel families, each
+ * reported as a start-up step. Runs once the outbound policy has started.
+ */
+export async function registerShellCoreChannels(
+  shell: MainProcessShell,
+  options: ReadySequenceOptions = {},
+): Promise<void> {
   const { platform } = shell;
   const { outbound, consentBroker: broker, dataProtection, vaultRecovery } = shell;
   if (!outbound || !broker || !dataProtection || !vaultRecovery) {
     throw new Error('The outbound policy must start first');
   }
-
-  registerSettingsStoreHandlers({ requestSetupOnNextLaunch });
-  registerLaunchConfigHandlers({
-    authorizeSender: (sender) => {
-      const role = shell.getRole(sender);
-      return role === 'main' || role === 'deck';
-    },
-  });
-  registerInstallLifecycleHandlers({
-    getMainWindow: () => shell.mainWindow,
-    quitZelkCompletely: () => {
-      logToFile('[Setup]', 'Quitting after the first-run setup was cancelled');
-      platform.app.quit();
-    },
-  });
-  registerManualUpdateHandlers({
-    fetch: outbound.createGuardedMainFetch({
-      category: 'other',
-      dataClasses: ['device_metadata'],
-      purpose: 'Check for a newer Zelk version',
-    }),
-  });
-  registerSupportDiagnosticsChannels();
-  registerDataProtectionHandlers({
-    ipcMain: platform.ipcMain,
-    runtime: dataProtection,
-    recovery: vaultRecovery,
-    getMainWindow: () => shell.mainWindow,
-    dialog: platform.dialog,
-    clock: platform.clock,
-  });
-  shell.taskPersistence = registerTaskPersistenceHandlers(platform.ipcMain, platform.app, {
-    vault: dataProtection.state.zelkDataVault,
-    requireTrustedSender: (event) => isTrustedMainRendererSender(event as IpcMainInvokeEvent),
-    logger: taskLogger,
-  });
-
+  const status =
+    options.status ??
+    createStartupStatusTracker({ clock: platform.clock, getStartupPages: () => [] });
+  const vault = dataProtection.state.zelkDataVault;
+  const trustedSender = (event: unknown): boolean =>
+    isTrustedMainRendererSender(event as IpcMainInvokeEvent | IpcMainEvent);
   const media = getMediaAccessController();
-  media.registerIpcHandlers(platform.ipcMain);
-  installMediaProtocolHandler({ controller: media, getRole: shell.getRole });
-  installSessionPermissions({
-    app: platform.app,
-    defaultSession: platform.sessions.defaultSession,
-    isTrustedPage: createMainWindowPageTest({
-      app: platform.app,
+  const userDataPath = platform.app.getPath('userData');
+
+  await runAppReadySequence({
+    status,
+    ipcMain: platform.ipcMain,
+    installWindowPolicies: () =>
+      installSessionPermissions({
+        app: platform.app,
+        defaultSession: platform.sessions.defaultSession,
+        isTrustedPage: createMainWindowPageTest({
+          app: platform.app,
+          getMainWindow: () => shell.mainWindow,
+        }),
+        requestApproval: createPermissionApprovalRequester({
+          consentDialogs: { request: (prompt) => broker.request({ ...prompt }) },
+        }),
+      }),
+    registerShellAndDataProtectionChannels: () => {
+      registerShellChannels({
+        openExternalWithOutboundPolicy: (url, disclosure) =>
+          outbound.openExternalWithOutboundPolicy(url, disclosure),
+      });
+      registerDataProtectionHandlers({
+        ipcMain: platform.ipcMain,
+        runtime: dataProtection,
+        recovery: vaultRecovery,
+        getMainWindow: () => shell.mainWindow,
+        dialog: platform.dialog,
+        clock: platform.clock,
+      });
+      registerProtectedRendererRecordHandlers({
+        ipcMain: platform.ipcMain,
+        vault,
+        requireTrustedSender: trustedSender,
+      });
+      shell.taskPersistence = registerTaskPersistenceHandlers(platform.ipcMain, platform.app, {
+        vault,
+        requireTrustedSender: trustedSender,
+        logger: taskLogger,
+      });
+    },
+    installMediaScheme: () => {
+      media.registerIpcHandlers(platform.ipcMain);
+      installMediaProtocolHandler({ controller: media, getRole: shell.getRole });
+    },
+    migration: {
+      isFreshInstall: () =>
+        getInstallLifecycleStatus({
+          userDataPath,
+          isPackaged: platform.app.isPackaged,
+          resourcesPath: getResourcesPath(),
+        }).freshInstall,
+      markSkippedForFreshInstall: () =>
+        markLegacyMigrationSkippedForFreshInstall(logToFile, { userDataPath }),
+      run: (log) => runLegacyMigration(log, { userDataPath }),
+    },
+    getMainPageUrl: () => {
+      const window = shell.mainWindow;
+      return window && !window.isDestroyed() ? window.webContents.getURL() : null;
+    },
+    sharedDatabase: null,
+    sendToMainWindow: (channel, ...args) => {
+      const window = shell.mainWindow;
+      if (window && !window.isDestroyed() && !window.webContents.isDestroyed()) {
+        window.webContents.send(channel, ...args);
+      }
+    },
+    channelFamilies: [
+      ...(options.windowChannelFamilies ?? []),
+      { name: 'support diagnostics', register: () => registerSupportDiagnosticsChannels() },
+      {
+        name: 'settings',
+        register: () => {
+          registerLaunchConfigHandlers({
+            authorizeSender: (sender) => {
+              const role = shell.getRole(sender);
+              return role === 'main' || role === 'deck';
+            },
+          });
+          registerManualUpdateHandlers({
+            fetch: outbound.createGuardedMainFetch({
+              category: 'other',
+              dataClasses: ['device_metadata'],
+              purpose: 'Check for a newer Zelk version',
+            }),
+          });
+        },
+      },
+      {
+        name: 'install lifecycle and setup screen',
+        register: () =>
+          registerInstallLifecycleHandlers({
+            getMainWindow: () => shell.mainWindow,
+            quitZelkCompletely: () => {
+              logToFile('[Setup]', 'Quitting after the first-run setup was cancelled');
+              platform.app.quit();
+            },
+          }),
+      },
+      {
+        name: 'settings store',
+        register: () => registerSettingsStoreHandlers({ requestSetupOnNextLaunch }),
+      },
+      {
+        name: 'window reload, folder dialog and disk space',
+        register: () =>
+          registerDesktopUtilityChannels({
+            ipcMain: platform.ipcMain,
+            windows: platform.windows,
+            dialog: platform.dialog,
+            getMainWindow: () => shell.mainWindow,
+          }),
+      },
+      {
+        name: 'feedback',
+        register: () =>
+          registerFeedbackBridge({
+            ipcMain: platform.ipcMain,
+            app: platform.app,
+            dialog: platform.dialog,
+            clock: platform.clock,
+            getParentWindow: () => shell.mainWindow,
+            isSenderAllowed: trustedSender,
+            scopedPaths: shell.scopedPaths,
+            fetch: outbound.createGuardedMainFetch({
+              category: 'other',
+              dataClasses: ['user_content', 'personal_data', 'device_metadata'],
+              containsPersonalData: true,
+              purpose: 'Send feedback to the Zelk team',
+            }),
+          }),
+      },
+    ],
+  });
+
+  // Before the main window loads its page.
+  try {
+    registerWorkspaceAndMemoryCoreIpcHandlers({
+      ipcMain: platform.ipcMain,
+      dialog: platform.dialog,
+      dataVault: vault,
+      mediaAccess: media,
       getMainWindow: () => shell.mainWindow,
-    }),
-    requestApproval: createPermissionApprovalRequester({
-      consentDialogs: { request: (prompt) => broker.request({ ...prompt }) },
-    }),
-  });
-  registerShellChannels({
-    openExternalWithOutboundPolicy: (url, disclosure) =>
-      outbound.openExternalWithOutboundPolicy(url, disclosure),
-  });
+      setStartupStep: (id, stepStatus, detail) => status.setStartupStep(id, stepStatus, detail),
+    });
+  } catch (error) {
+    logToFile('[Startup] Workspace handlers failed to register:', getErrorCode(error) ?? 'error');
+    status.setStartupStep('workspace', 'error', 'Workspace handlers did not register');
+  }
 }

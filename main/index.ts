@@ -62,7 +62,7 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
     log(`[App] ${APP_NAME} ${APP_VERSION} is running on the ${platform.kind} shell`);
     log(`[App] User data folder: ${userData}`);
     await startOutboundPolicy(core, options.loadOptions);
-    registerShellCoreChannels(core);
+    await registerShellCoreChannels(core);
     const window = platform.windows.create({ width: 960, height: 640, title: APP_NAME });
     core.mainWindow = window;
     configureMainRendererCsp(window);

@@ -788,19 +788,19 @@ export interface WorkspaceStartupOptions extends Omit<
   createMemoryCoreBridge?: ((ipcMain: IpcMainRegistry) => MemoryCoreBridge) | null;
 }
 
-let startupRegistered = false;
+const startupRegistered = new WeakSet<IpcMainRegistry>();
 
 /**
  * The start-up registration of the workspace family and the Memory-Core bridge, after data
- * protection has started and before the main window loads its page. Runs once: a second call
+ * protection has started and before the main window loads its page. Runs once per channel registry: a second call
  * returns false. A failure leaves the registration unmarked and reaches the start-up chain.
  */
 export function registerWorkspaceAndMemoryCoreIpcHandlers(
   options: WorkspaceStartupOptions = {},
 ): boolean {
-  if (startupRegistered) return false;
-  const step = options.setStartupStep ?? (() => undefined);
   const ipcMain = options.ipcMain ?? desktop().ipcMain;
+  if (startupRegistered.has(ipcMain)) return false;
+  const step = options.setStartupStep ?? (() => undefined);
   step('workspace', 'active', 'Registering workspace handlers');
   registerWorkspaceHandlers({ ...options, ipcMain, requireDataProtection: true });
   if (options.createMemoryCoreBridge) {
@@ -809,12 +809,11 @@ export function registerWorkspaceAndMemoryCoreIpcHandlers(
     step('workspace-memory-core', 'complete', 'Memory-Core bridge registered');
   }
   step('workspace', 'complete', 'Workspace handlers registered');
-  startupRegistered = true;
+  startupRegistered.add(ipcMain);
   return true;
 }
 
-/** Forgets the start-up registration and the picked folders (tests only). */
+/** Forgets the folders picked in this run (tests only). */
 export function resetWorkspaceChannelsForTests(): void {
-  startupRegistered = false;
   pickedFolders.clear();
 }

@@ -337,6 +337,8 @@ export const IPC_CHANNEL_FAMILIES: readonly IpcChannelFamily[] = deepFreeze([
         'workspace:set-root-path',
         'workspace:reset-root-path',
         'workspace:pick-folder',
+        // The index read behind the page's `loadIndex`.
+        'workspace:load-index',
       ],
       synchronous: [
         'workspace:save-state-sync',
