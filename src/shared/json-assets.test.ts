@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { answerJson, startLoopbackServer } from '../../test-support/loopback-http-server.js';
 import {
   findBundledJsonAsset,
   loadBundledJsonAsset,
@@ -28,10 +29,16 @@ describe('registry lookups', () => {
   it.each([
     ['../../main/model-rights-catalog.json', 'rights'],
     ['model_configs.json', 'configs'],
-    ['elsewhere/model_configs.json', 'configs'],
-    // Both entries match by file name, so even a full path gets no answer.
+    ['services/model_configs.json', 'configs'],
+    // The whole path must match: the same file name in another folder is another asset.
+    ['elsewhere/model_configs.json', null],
+    ['odel_configs.json', null],
+    // Two entries end with this path, so it names neither.
     ['recommendations.json', null],
-    ['src/services/editor/recommendations.json', null],
+    ['editor/recommendations.json', 'editor'],
+    ['..\\studio\\recommendations.json', 'studio'],
+    ['src/services/editor/recommendations.json', 'editor'],
+    ['/src/services/editor/recommendations.json', 'editor'],
     ['missing.json', null],
     ['', null],
   ])('finds %s as %s', (request, expected) => {
@@ -65,5 +72,60 @@ describe('registry lookups', () => {
     expect(Object.keys(copy)).toHaveLength(12);
     expect(await readBundledJsonAsset('src/services/launch-config-defaults.json')).toEqual(copy);
     expect(await readBundledJsonAsset('no-such-asset.json')).toBeUndefined();
+  });
+});
+
+describe('readJsonAsset in a page', () => {
+  const scope = globalThis as { window?: unknown; document?: unknown; location?: unknown };
+
+  afterEach(() => {
+    delete scope.window;
+    delete scope.document;
+    delete scope.location;
+    vi.doUnmock('./json-asset-registry.js');
+    vi.resetModules();
+  });
+
+  /** A fresh loader inside a page served from `origin`, over the given built-in registry. */
+  async function pageLoader(origin: string, registry: JsonAssetRegistry) {
+    scope.window = {};
+    scope.document = {};
+    scope.location = { origin };
+    vi.resetModules();
+    vi.doMock('./json-asset-registry.js', () => ({ BUNDLED_JSON_ASSETS: registry }));
+    return await import('./json-assets.js');
+  }
+
+  it('serves a local page the built-in copy, and fetches when the path names no single asset', async () => {
+    const server = await startLoopbackServer();
+    try {
+      server.handle(answerJson({ from: 'server' }));
+      const { readJsonAsset } = await pageLoader(server.origin, {
+        '/src/services/editor/recommendations.json': () => ({ from: 'editor' }),
+        '/src/services/studio/recommendations.json': () => ({ from: 'studio' }),
+      });
+      const base = server.url('/src/services/editor/module.js');
+      expect(await readJsonAsset('../editor/recommendations.json', base)).toEqual({
+        from: 'editor',
+      });
+      expect(server.requests).toEqual([]);
+      // The last segment matches both entries: neither is taken, the page asks its server.
+      expect(await readJsonAsset('./recommendations.json', base)).toEqual({ from: 'server' });
+      expect(server.requests).toEqual(['/src/services/editor/recommendations.json']);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('reports a failed fetch with its status when no built-in copy exists', async () => {
+    const server = await startLoopbackServer();
+    try {
+      const { readJsonAsset } = await pageLoader('http://localhost:1', {});
+      await expect(readJsonAsset('missing.json', server.url('/assets/'))).rejects.toThrow(
+        'Failed to load JSON asset: 404 Not Found',
+      );
+    } finally {
+      await server.close();
+    }
   });
 });

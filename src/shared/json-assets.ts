@@ -29,13 +29,9 @@ export function normalizeJsonPath(value: string): string {
     .replace(/^\/+/, '');
 }
 
-function lastSegment(value: string): string {
-  return value.slice(value.lastIndexOf('/') + 1);
-}
-
 /**
  * The registry entry for a path, or null unless exactly one entry matches: a key matches when
- * it ends with the path or names the same file.
+ * it ends with the whole path. A file name alone never stands for a file in another folder.
  */
 export function findBundledJsonAsset(
   registry: JsonAssetRegistry,
@@ -43,9 +39,8 @@ export function findBundledJsonAsset(
 ): JsonAssetLoader | null {
   const wanted = normalizeJsonPath(relativePath);
   if (!wanted) return null;
-  const fileName = lastSegment(wanted);
   const matches = Object.keys(registry).filter(
-    (key) => key.endsWith(`/${wanted}`) || lastSegment(key) === fileName,
+    (key) => key === wanted || key.endsWith(`/${wanted}`),
   );
   return matches.length === 1 ? registry[matches[0]!]! : null;
 }

@@ -1,0 +1,56 @@
+/**
+ * The asset entry checks of a portable `.memory` document, shared by every reader of the
+ * format so that a document is judged the same way wherever it is opened.
+ */
+
+export interface MemoryDocumentIssue {
+  code: 'asset_not_object' | 'missing_asset_id' | 'duplicate_asset_id';
+  message: string;
+  /** Where in the document, such as `assets[2].id`. */
+  path: string;
+}
+
+export interface MemoryAssetCheck {
+  errors: MemoryDocumentIssue[];
+  /** The ids of the asset entries, each once. */
+  ids: Set<string>;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Checks each item of a document's `assets` in order. A repeated id is reported and the
+ * entry is still checked further; the ids seen come back with the errors.
+ */
+export function validateMemoryAssetEntries(assets: unknown): MemoryAssetCheck {
+  const errors: MemoryDocumentIssue[] = [];
+  const ids = new Set<string>();
+  if (!Array.isArray(assets)) return { errors, ids };
+  for (const [index, entry] of assets.entries()) {
+    const path = `assets[${index}]`;
+    if (!isRecord(entry)) {
+      errors.push({ code: 'asset_not_object', message: 'Asset entry must be an object.', path });
+      continue;
+    }
+    const id = typeof entry.id === 'string' ? entry.id.trim() : '';
+    if (id === '') {
+      errors.push({
+        code: 'missing_asset_id',
+        message: 'Asset entry is missing id.',
+        path: `${path}.id`,
+      });
+      continue;
+    }
+    if (ids.has(id)) {
+      errors.push({
+        code: 'duplicate_asset_id',
+        message: `Duplicate asset id "${id}".`,
+        path: `${path}.id`,
+      });
+    }
+    ids.add(id);
+  }
+  return { errors, ids };
+}
