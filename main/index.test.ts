@@ -30,7 +30,11 @@ describe('main process entry', () => {
         await new Promise((resolve) => setTimeout(resolve, 5));
       }
       expect(lines).toContain(`[App] User data folder: ${shell.app.getPath('userData')}`);
-      const [window] = shell.windows.getAll();
+      // The main window, not the mini launcher shown before it.
+      const id = Number(
+        /Window (\d+) is open/.exec(lines.find((line) => /Window \d+ is open/.test(line))!)![1],
+      );
+      const window = shell.windows.getAll().find((candidate) => candidate.id === id);
       const channels = shell.control
         .page(window!.webContents)
         .channelsOf(window!.webContents.mainFrame);

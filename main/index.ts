@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { installDesktopPlatform } from '../platform/desktop/current.js';
 import { createDesktopPlatform, type DesktopPlatform } from '../platform/desktop/index.js';
 import {
@@ -7,19 +7,25 @@ import {
   registerShellCoreChannels,
   startOutboundPolicy,
   type LoadOptions,
+  type MainProcessShell,
 } from './app-startup.js';
-import { configureMainRendererCsp } from './navigation-policy.js';
+import { getInstallLifecycleStatus } from './install-lifecycle.js';
+import { getResourcesPath, resolveAppIconPath } from './launch-environment.js';
+import { createLogger, logToFile } from './main-log.js';
+import { createMainWindowController, type MainWindowController } from './main-window.js';
+import { MAIN_RENDERER_ENTRY_PATH } from './navigation-policy.js';
+import { getStore } from './settings-store.js';
+import { runStartupLauncher } from './startup-launcher.js';
+import { createStartupStatusTracker, type StartupStatusTracker } from './startup-status.js';
+import { createTrayAndQuit, type AutomationServices, type TrayAndQuit } from './tray-and-quit.js';
+import { createVoiceCommandShortcut } from './voice-command-shortcut.js';
+import {
+  createPictureInPictureController,
+  registerPictureInPictureHandlers,
+} from './window-modes.js';
 
 export const APP_NAME = 'Zelk';
 export const APP_VERSION = '0.1.0';
-
-/** The page of the first window until the application's own pages exist. */
-export const START_PAGE_URL = `data:text/html;charset=utf-8,${encodeURIComponent(
-  `<!doctype html><html><head><meta charset="utf-8"><title>${APP_NAME}</title>` +
-    `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'">` +
-    `<style>body{font:16px system-ui,sans-serif;margin:2rem;color:#222}</style></head>` +
-    `<body><h1>${APP_NAME}</h1><p>The main process is running.</p></body></html>`,
-)}`;
 
 export interface SignalSource {
   once(signal: 'SIGINT' | 'SIGTERM', listener: () => void): unknown;
@@ -32,6 +38,91 @@ export interface MainProcessOptions {
   log?: (line: string) => void;
   /** Where the outbound policy guards fetch and which environment children inherit. */
   loadOptions?: LoadOptions;
+  /** The main window's page; the built entry page (or the development server) by default. */
+  pageUrl?: string | null;
+  /** The main window's bridge script; the bundled one beside this module by default. */
+  bridgeScriptPath?: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** The bundled bridge when built, else its source (the Chromium shell bundles either). */
+function defaultBridgeScriptPath(): string {
+  for (const name of ['bridge/main-window-bridge.js', 'bridge/main-window-bridge.ts']) {
+    const candidate = fileURLToPath(new URL(`./${name}`, import.meta.url));
+    if (fs.existsSync(candidate)) return candidate;
+  }
+  throw new Error('The main window bridge script is missing');
+}
+
+/** An unpackaged run loads the built entry page unless a development server is named. */
+function defaultPageUrl(platform: DesktopPlatform, env: NodeJS.ProcessEnv): string | null {
+  if (platform.app.isPackaged || env.UI_DEV_SERVER_URL || env.ZELK_DEV_SERVER_URL) return null;
+  return fs.existsSync(MAIN_RENDERER_ENTRY_PATH)
+    ? pathToFileURL(MAIN_RENDERER_ENTRY_PATH).href
+    : null;
+}
+
+const automationLog = createLogger('[ZelkEngine]');
+
+/** The tray's automation entries until the automation engine is part of the program. */
+const absentAutomation: AutomationServices = {
+  getScheduledAutomationWarningDetail: () => null,
+  getAutomationBackgroundSettings: () => ({}),
+  updateAutomationBackgroundSettings: () => automationLog.info('The engine is not available'),
+  toggleZelkDaily: () => automationLog.info('The daily panel is not available'),
+  runDueAutomationJobsFromTray: () => automationLog.info('The engine is not available'),
+  showEngineStatusFromTray: () => automationLog.info('The engine is not available'),
+  resolveZelkDailyIconPath: () => resolveAppIconPath({ preferPng: true }),
+};
+
+interface LaunchWindows {
+  status: StartupStatusTracker;
+  windows: MainWindowController;
+  trayAndQuit: TrayAndQuit;
+}
+
+/** The start-up status, the main window's owner, the tray and the full quit of one launch. */
+function createLaunchWindows(
+  core: MainProcessShell,
+  options: MainProcessOptions,
+  env: NodeJS.ProcessEnv,
+): LaunchWindows {
+  const { platform } = core;
+  const status = createStartupStatusTracker({ clock: platform.clock, env, log: logToFile });
+  let trayAndQuit: TrayAndQuit | null = null;
+  const windows = createMainWindowController({
+    shell: core,
+    status,
+    bridgeScriptPath: options.bridgeScriptPath ?? defaultBridgeScriptPath(),
+    pageUrl: options.pageUrl === undefined ? defaultPageUrl(platform, env) : options.pageUrl,
+    env,
+    getClosePolicy: () =>
+      trayAndQuit && {
+        isFullQuitRequested: trayAndQuit.isFullQuitRequested,
+        markFullQuitRequested: trayAndQuit.markFullQuitRequested,
+        quitZelkCompletely: trayAndQuit.quitZelkCompletely,
+        noteHiddenToTray: trayAndQuit.noteHiddenToTray,
+        isFreshInstallSetupPending: trayAndQuit.isFreshInstallSetupPending,
+        readKeepRunningInTrayOnClose: () => false,
+        getScheduledAutomationWarningDetail: () => null,
+      },
+    log: logToFile,
+  });
+  trayAndQuit = createTrayAndQuit({
+    platform,
+    getMainWindow: () => core.mainWindow,
+    showMainWindow: () => windows.showMainWindow(),
+    automation: absentAutomation,
+    getStore,
+    resolveAppIconPath: (iconOptions) => resolveAppIconPath(iconOptions),
+    getInstallLifecycleStatus: () =>
+      getInstallLifecycleStatus({
+        userDataPath: platform.app.getPath('userData'),
+        isPackaged: platform.app.isPackaged,
+        resourcesPath: getResourcesPath(),
+      }),
+  });
+  return { status, windows, trayAndQuit };
 }
 
 /**
@@ -43,6 +134,7 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
   const { app } = platform;
   const log = options.log ?? ((line: string) => console.log(line));
   const signals = options.signals ?? process;
+  const env = options.env ?? process.env;
   installDesktopPlatform(platform);
   const core = prepareMainProcessAtLoad(platform);
 
@@ -61,18 +153,53 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
     fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
     log(`[App] ${APP_NAME} ${APP_VERSION} is running on the ${platform.kind} shell`);
     log(`[App] User data folder: ${userData}`);
-    await startOutboundPolicy(core, options.loadOptions);
-    await registerShellCoreChannels(core);
-    const window = platform.windows.create({ width: 960, height: 640, title: APP_NAME });
-    core.mainWindow = window;
-    configureMainRendererCsp(window);
-    try {
-      await window.loadURL(START_PAGE_URL);
-      log(`[App] Window ${window.id} is open`);
-    } catch (error) {
-      // A quit during the first load closes the window: that is no start-up failure.
-      if (!window.isDestroyed()) throw error;
+    if (!app.requestSingleInstanceLock()) {
+      log('[App] Another Zelk is running; it takes this launch');
+      app.quit();
+      await ended;
+      return;
     }
+    const launch = createLaunchWindows(core, options, env);
+    const { status, windows, trayAndQuit } = launch;
+    status.registerStartupIpcHandlers(platform.ipcMain);
+    launch.trayAndQuit.installQuitShutdownHold();
+    windows.showEarlyMainStartupMini().catch((error: unknown) => {
+      logToFile('[Startup] The early mini launcher failed:', String(error));
+    });
+
+    await startOutboundPolicy(core, options.loadOptions);
+    const pictureInPicture = createPictureInPictureController({
+      getWindow: () => core.mainWindow,
+      screen: platform.screen,
+    });
+    const voice = createVoiceCommandShortcut({
+      platform,
+      getMainWindow: () => core.mainWindow,
+      showMainWindow: () => windows.showMainWindow(),
+      getStore,
+    });
+    await registerShellCoreChannels(core, {
+      status,
+      windowChannelFamilies: [
+        {
+          name: 'picture-in-picture',
+          register: () =>
+            registerPictureInPictureHandlers({
+              ipcMain: platform.ipcMain,
+              controller: pictureInPicture,
+              getMainWindow: () => core.mainWindow,
+            }),
+        },
+        { name: 'voice command', register: () => void voice.registerVoiceCommandChannels() },
+      ],
+    });
+    void voice.syncVoiceCommandShortcutFromStore().catch(() => undefined);
+    trayAndQuit.setupTray();
+
+    windows.markMainInitializationReady();
+    const window = windows.createWindow();
+    status.markStartupCoreReady();
+    log(`[App] Window ${window.id} is open`);
     await ended;
     log('[App] Stopped');
   } finally {
@@ -83,8 +210,11 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
 
 const entry = process.argv[1];
 if (entry && import.meta.url === pathToFileURL(entry).href) {
-  startMainProcess({
-    platform: createDesktopPlatform({ appName: APP_NAME, version: APP_VERSION }),
+  runStartupLauncher({
+    startMainProcess: () =>
+      startMainProcess({
+        platform: createDesktopPlatform({ appName: APP_NAME, version: APP_VERSION }),
+      }),
   }).catch((error: unknown) => {
     console.error('[App] Start-up failed:', error);
     process.exitCode = 1;

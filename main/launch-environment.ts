@@ -14,7 +14,10 @@ import { isPathInside } from './zelk-file-security.js';
  */
 
 /** The application folder: the folder above the main-process modules. */
-export const APP_ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const MODULE_PARENT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+/** The application's root folder, whether this module runs from `main/` or built in `dist/main/`. */
+export const APP_ROOT_DIR =
+  path.basename(MODULE_PARENT_DIR) === 'dist' ? path.dirname(MODULE_PARENT_DIR) : MODULE_PARENT_DIR;
 
 /** The packaged application archive in the resources folder, and its unpacked-files folder. */
 export const PACKAGED_APP_ARCHIVE_NAME = 'app.asar';

@@ -315,7 +315,7 @@ describe('shell-ready signal', () => {
     async (value) => {
       const { tracker, lines } = setup({ env: { ZELK_LAUNCHER_STARTED_AT: value } });
       await tracker.handleStartupShellReady();
-      expect(lines).toEqual([]);
+      expect(lines.filter((line) => line.includes('[StartupTiming]'))).toEqual([]);
     },
   );
 });
@@ -486,5 +486,22 @@ describe('prepared expansion placement', () => {
     expect(await page.invoke('startup-prepare-expansion')).toEqual({ success, placement });
     expect(tracker.takeStartupPreparedPlacement()).toEqual(placement);
     expect(tracker.takeStartupPreparedPlacement()).toBeNull();
+  });
+});
+
+describe('hand-off channels without start-up windows', () => {
+  it('answers that there is no window to lay out or reveal', async () => {
+    const shell = await newShell();
+    const main = await openWindow(shell);
+    const { tracker } = setup();
+    tracker.registerStartupIpcHandlers(shell.ipcMain);
+    const page = shell.control.page(main.webContents).channelsOf(main.webContents.mainFrame);
+    expect(await page.invoke('startup-loader-complete')).toEqual({ success: false });
+    expect(await page.invoke('startup-window-controls-ready')).toEqual({
+      success: false,
+      enabled: false,
+      reason: 'window-unavailable',
+    });
+    expect(tracker.startupLoaderComplete).toBe(false);
   });
 });

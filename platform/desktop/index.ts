@@ -1,6 +1,6 @@
 import { createChromiumShell, findChromiumExecutable } from './chromium-shell/index.js';
 import { defaultAppPaths } from './os-paths.js';
-import type { DesktopPlatform } from './port.js';
+import type { AppPathName, DesktopPlatform } from './port.js';
 import { createTestShell } from './test-shell/index.js';
 
 export type * from './port.js';
@@ -9,6 +9,8 @@ export interface DesktopPlatformOptions {
   appName: string;
   version: string;
   env?: NodeJS.ProcessEnv;
+  /** Replaces single per-user folders before the shell makes any of them. */
+  paths?: Partial<Record<AppPathName, string>>;
 }
 
 /**
@@ -30,13 +32,14 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): DesktopP
       argv: process.argv,
       executablePath,
       env,
+      ...(options.paths ? { paths: options.paths } : {}),
     });
   }
   return createTestShell({
     appName: options.appName,
     version: options.version,
     argv: process.argv,
-    paths: defaultAppPaths(options.appName),
+    paths: { ...defaultAppPaths(options.appName), ...options.paths },
     keepProcessAlive: true,
   });
 }

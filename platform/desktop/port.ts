@@ -258,6 +258,12 @@ export interface WindowOptions {
   frame?: boolean;
   transparent?: boolean;
   resizable?: boolean;
+  /** False keeps the window from being maximized by the user or the platform. */
+  maximizable?: boolean;
+  fullscreenable?: boolean;
+  hasShadow?: boolean;
+  /** Windows: false drops the resize border of a frameless window. */
+  thickFrame?: boolean;
   alwaysOnTop?: boolean;
   skipTaskbar?: boolean;
   focusable?: boolean;
@@ -281,6 +287,10 @@ export interface WindowEvents extends Record<string, unknown[]> {
   resize: [];
   move: [];
   'ready-to-show': [];
+  maximize: [];
+  unmaximize: [];
+  'enter-full-screen': [];
+  'leave-full-screen': [];
 }
 
 export interface DesktopWindow extends Emitter<WindowEvents> {
@@ -305,8 +315,38 @@ export interface DesktopWindow extends Emitter<WindowEvents> {
   getBounds(): Rectangle;
   setBounds(bounds: Partial<Rectangle>): void;
   getContentBounds(): Rectangle;
-  setAlwaysOnTop(flag: boolean): void;
+  /** The bounds the window has when neither maximized nor full screen. */
+  getNormalBounds(): Rectangle;
+  maximize(): void;
+  unmaximize(): void;
+  isMaximized(): boolean;
+  setFullScreen(flag: boolean): void;
+  isFullScreen(): boolean;
+  /** The smallest size the window may take; a smaller window grows to it. */
+  setMinimumSize(width: number, height: number): void;
+  getMinimumSize(): [width: number, height: number];
+  setResizable(flag: boolean): void;
+  isResizable(): boolean;
+  setMaximizable(flag: boolean): void;
+  isMaximizable(): boolean;
+  /** `level` names the stacking level ("floating", "screen-saver", ...); "floating" by default. */
+  setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): void;
   isAlwaysOnTop(): boolean;
+  setMenuBarVisibility(visible: boolean): void;
+  isMenuBarVisible(): boolean;
+  setBackgroundColor(color: string): void;
+  getBackgroundColor(): string;
+  /**
+   * Clips the window to the union of rectangles in its own coordinates (device-independent
+   * pixels); an empty list removes the shape. Windows and Linux only.
+   */
+  setShape(rectangles: Rectangle[]): void;
+  /** Attaches a view over the window's content, on top of earlier ones; a view has one host. */
+  addChildView(view: WebContentsView): void;
+  /** Detaches a view; its page stays until it is closed. */
+  removeChildView(view: WebContentsView): void;
+  /** The attached views, bottom first. */
+  getChildViews(): WebContentsView[];
   getTitle(): string;
   setTitle(title: string): void;
   /** Asks to close: a `close` listener may cancel; otherwise the window is destroyed. */
@@ -316,8 +356,30 @@ export interface DesktopWindow extends Emitter<WindowEvents> {
   isDestroyed(): boolean;
 }
 
+export type AlwaysOnTopLevel =
+  | 'normal'
+  | 'floating'
+  | 'torn-off-menu'
+  | 'modal-panel'
+  | 'main-menu'
+  | 'status'
+  | 'pop-up-menu'
+  | 'screen-saver';
+
+/**
+ * A page shown over part of a window's content. Its bounds are in the host window's content
+ * coordinates; a view that is not attached is not on screen.
+ */
+export interface WebContentsView {
+  readonly webContents: WebContents;
+  setBounds(bounds: Rectangle): void;
+  getBounds(): Rectangle;
+}
+
 export interface WindowManager {
   create(options?: WindowOptions): DesktopWindow;
+  /** A view with its own page (announced as a new page), attached to no window yet. */
+  createView(options?: { webPreferences?: WebPreferences }): WebContentsView;
   getAll(): DesktopWindow[];
   fromId(id: number): DesktopWindow | null;
   /** The window that hosts a page, or null for a page without a window. */

@@ -107,6 +107,36 @@ describe('chromium shell: channels in the real browser', () => {
     }
   });
 
+  it('delivers the events sent before a reply before the reply settles', async () => {
+    const page = await h.openPage();
+    const pushed = fresh('progress');
+    const ask = fresh('progress-request');
+    h.platform.ipcMain.handle(ask, (event) => {
+      for (let step = 1; step <= 5; step += 1) event.sender.send(pushed, step);
+      return 'done';
+    });
+    try {
+      await page.top.listen(pushed);
+      const seen = await h.shell.control.pageOf(page.window.webContents).evaluate(
+        async ([request, progress]) => {
+          const api = (globalThis as unknown as { conformance: Record<string, CallableFunction> })
+            .conformance;
+          const results: number[] = [];
+          for (let round = 0; round < 3; round += 1) {
+            await api.invoke!(request, []);
+            results.push((api.received!(progress) as unknown[]).length);
+          }
+          return results;
+        },
+        [ask, pushed] as const,
+      );
+      expect(seen).toEqual([5, 10, 15]);
+    } finally {
+      h.platform.ipcMain.removeHandler(ask);
+      page.window.destroy();
+    }
+  });
+
   it('blocks page code until a synchronous message is answered', async () => {
     const page = await h.openPage();
     const channel = fresh('sync-order');

@@ -37,7 +37,7 @@ interface BindingRecord {
   lastSeq: number;
 }
 
-type Reply = [ok: boolean, value: unknown, code?: string];
+type Reply = [ok: boolean, value: unknown, code?: string | null, eventsBefore?: number];
 
 export function startPageRuntime(config: PageRuntimeConfig, bridge: unknown): void {
   const global = globalThis as unknown as Record<string, unknown>;
@@ -67,6 +67,8 @@ export function startPageRuntime(config: PageRuntimeConfig, bridge: unknown): vo
   const parse = JSON.parse;
   const PromiseCtor = Promise;
   const mapSet = Map.prototype.set;
+  const mapDelete = Map.prototype.delete;
+  const mapForEach = Map.prototype.forEach;
   const XHR = XMLHttpRequest;
   const xhrOpen = XHR.prototype.open;
   const xhrSend = XHR.prototype.send;
@@ -125,6 +127,26 @@ export function startPageRuntime(config: PageRuntimeConfig, bridge: unknown): vo
 
   const listeners = new PageListeners();
   let nextRequest = 1;
+
+  // Invoke answers wait until the events the main process sent before them are delivered.
+  let delivered = 0;
+  let nextWaiter = 1;
+  const waiters = new Map<number, { count: number; resolve(): void }>();
+  const afterEvents = (count: unknown): Promise<void> | null => {
+    if (typeof count !== 'number' || delivered >= count) return null;
+    return new PromiseCtor<void>((resolve) => {
+      apply(mapSet, waiters, [nextWaiter++, { count, resolve }]);
+    });
+  };
+  const releaseWaiters = (): void => {
+    apply(mapForEach, waiters, [
+      (waiter: { count: number; resolve(): void }, id: number) => {
+        if (delivered < waiter.count) return;
+        apply(mapDelete, waiters, [id]);
+        waiter.resolve();
+      },
+    ]);
+  };
   const post = (payload: string): void => {
     call(payload).then(undefined, () => undefined);
   };
@@ -138,9 +160,13 @@ export function startPageRuntime(config: PageRuntimeConfig, bridge: unknown): vo
         return PromiseCtor.reject(error);
       }
       return call(frame('invoke', nextRequest++, String(channel), body)).then((text) => {
-        const [ok, value, code] = parse(text) as Reply;
-        if (!ok) throw pageInvokeError(channel, value, code);
-        return decodeMessage(value);
+        const [ok, value, code, eventsBefore] = parse(text) as Reply;
+        const settle = (): unknown => {
+          if (!ok) throw pageInvokeError(channel, value, code ?? undefined);
+          return decodeMessage(value);
+        };
+        const waiting = afterEvents(eventsBefore);
+        return waiting ? waiting.then(settle) : settle();
       });
     },
     send(channel: string, ...args: unknown[]): void {
@@ -195,7 +221,9 @@ export function startPageRuntime(config: PageRuntimeConfig, bridge: unknown): vo
         for (const item of parse(text) as unknown[]) {
           const [channel, args] = decodeMessage(item) as [string, unknown[]];
           deliver(channel, args);
+          delivered += 1;
         }
+        releaseWaiters();
         poll();
       },
       () => undefined,

@@ -69,6 +69,8 @@ export type PagePermissionDecider = (
 export interface FrameDocument {
   readonly token: string;
   readonly queue: QueuedEvent[];
+  /** Events queued for this document so far; an invoke reply carries the count. */
+  queued: number;
   poll: ((batch: string) => void) | null;
   ended: boolean;
   readonly bodies: Map<number, PageBodyReader>;
@@ -100,6 +102,7 @@ export function queueEvent(frame: ChromiumFrame, event: QueuedEvent): void {
   }
   if (document.ended) return;
   document.queue.push(event);
+  document.queued += 1;
   flush(document);
 }
 
@@ -147,6 +150,23 @@ function failureReply(error: unknown): string {
   const code = invokeFailureCode(error);
   const message = invokeFailureMessage(error);
   return JSON.stringify(code === undefined ? [false, message] : [false, message, code]);
+}
+
+/**
+ * An invoke's answer with the count of events queued before it: the page settles the invoke
+ * only once it has delivered that many, so events sent before a reply never arrive after it.
+ */
+function invokeReply(document: FrameDocument, outcome: () => Promise<unknown>): Promise<string> {
+  return outcome().then(
+    (result) => JSON.stringify([true, encodeMessage(result), null, document.queued]),
+    (error: unknown) =>
+      JSON.stringify([
+        false,
+        invokeFailureMessage(error),
+        invokeFailureCode(error) ?? null,
+        document.queued,
+      ]),
+  );
 }
 
 function messageEvent(
@@ -198,6 +218,7 @@ export function createChannelHost(
     if (frame.document) endDocument(frame.document);
     const document: FrameDocument = {
       token,
+      queued: frame.early.length,
       queue: frame.early.splice(0),
       poll: null,
       ended: false,
@@ -219,19 +240,14 @@ export function createChannelHost(
     if (!document || document.ended || document.token !== message.token) throw new Error(ENDED);
 
     switch (message.kind) {
-      case 'invoke': {
-        try {
-          const args = decodeArguments(message.body);
-          const result = await ipc.dispatchInvoke(
+      case 'invoke':
+        return await invokeReply(document, async () =>
+          ipc.dispatchInvoke(
             ipcInvokeEvent(contents, frame),
             message.channel,
-            args,
-          );
-          return JSON.stringify([true, encodeMessage(result)]);
-        } catch (error) {
-          return failureReply(error);
-        }
-      }
+            decodeArguments(message.body),
+          ),
+        );
       case 'send':
       case 'sync-fallback': {
         const args = decodeArguments(message.body);

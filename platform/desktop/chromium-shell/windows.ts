@@ -1,9 +1,10 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { createSerialQueue, type SerialQueue } from '../../../src/shared/serial-queue.js';
 import { createCancellableEvent } from '../emitter.js';
-import type { DesktopWindow, Displays, Rectangle, WindowOptions } from '../port.js';
+import type { DesktopWindow, Displays, Rectangle, WebPreferences, WindowOptions } from '../port.js';
 import {
   sessionForPreferences,
+  ShellView,
   ShellWindow,
   ShellWindowList,
   type WindowState,
@@ -114,15 +115,34 @@ export class ChromiumWindow extends ShellWindow<ChromiumWebContents> implements 
     return this.#control;
   }
 
+  /**
+   * A frameless window is all content, but a browser window keeps its own toolbar: the page's
+   * viewport is set to the window's size, hidden or not, and headed the browser sizes its
+   * window around it. Such a window's own bounds set only its position.
+   */
+  async #fitFramelessViewport(page: Page): Promise<void> {
+    if (this.options.frame !== false) return;
+    const { width, height } = this.currentBounds;
+    await page.setViewportSize({ width, height });
+  }
+
+  /** The browser window bounds that show the window's own bounds. */
+  #browserBounds(): { left: number; top: number; width?: number; height?: number } {
+    const { x, y, width, height } = this.currentBounds;
+    return this.options.frame === false ? { left: x, top: y } : { left: x, top: y, width, height };
+  }
+
   #push(): void {
     this.#later(async (page) => {
-      // A minimized window takes its bounds when it is restored; headless ones always.
+      await this.#fitFramelessViewport(page);
+      // A minimized window takes its bounds when it is restored; headless ones always. A
+      // maximized or full-screen one keeps them for when it returns to normal.
       if (!this.#hub.headless && !this.onScreen) return;
+      if (this.shownState !== 'normal') return;
       const { cdp, windowId } = await this.#windowControl(page);
-      const { x, y, width, height } = this.currentBounds;
       await cdp.send('Browser.setWindowBounds', {
         windowId,
-        bounds: { left: x, top: y, width, height, windowState: 'normal' },
+        bounds: { ...this.#browserBounds(), windowState: 'normal' },
       });
     });
   }
@@ -132,16 +152,12 @@ export class ChromiumWindow extends ShellWindow<ChromiumWebContents> implements 
     if (this.#hub.headless) return;
     this.#later(async (page) => {
       const { cdp, windowId } = await this.#windowControl(page);
-      if (state === 'minimized') {
+      if (state !== 'normal') {
         await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
         return;
       }
-      const { x, y, width, height } = this.currentBounds;
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-      await cdp.send('Browser.setWindowBounds', {
-        windowId,
-        bounds: { left: x, top: y, width, height },
-      });
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: this.#browserBounds() });
     });
   }
 }
@@ -152,12 +168,81 @@ function ignoreClosed(error: unknown): void {
   throw error;
 }
 
+/**
+ * A view of the Chromium shell: its page is a browser window of its own, of the view's size.
+ * Chromium cannot lay a page over another window's content, so a headed view's window is kept
+ * minimized rather than left on screen beside its host.
+ */
+export class ChromiumView extends ShellView<ChromiumWebContents> {
+  constructor(contents: ChromiumWebContents, headless: boolean) {
+    super(contents);
+    // A new browser window's first size is not its page's; the view's size is set once it opens.
+    contents.whenReady().then(
+      (page) => {
+        this.applyBounds();
+        if (!headless) contents.context.background('view minimize', minimizeWindowOf(page));
+      },
+      () => undefined,
+    );
+  }
+
+  protected override applyBounds(): void {
+    const { width, height } = this.getBounds();
+    if (width < 1 || height < 1) return;
+    const page = this.webContents.page;
+    if (!page) return;
+    // A view is all content: its page's viewport is the view's size.
+    this.webContents.context.background(
+      'view bounds',
+      page.setViewportSize({ width, height }).catch(ignoreClosed),
+    );
+  }
+}
+
+async function minimizeWindowOf(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+  } catch (error) {
+    ignoreClosed(error);
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}
+
+/** Where a view's page opens: its size once set, else the usual default. */
+function viewPageBounds(view: ShellView): Rectangle {
+  const { width, height } = view.getBounds();
+  return width >= 1 && height >= 1
+    ? { x: 0, y: 0, width, height }
+    : { x: 0, y: 0, width: 800, height: 600 };
+}
+
 export class ChromiumWindowManager extends ShellWindowList<ChromiumWindow> {
+  readonly #hub: WindowHub;
+
   constructor(hub: WindowHub, onAllClosed: () => void) {
     super(
       (windows, options) => new ChromiumWindow(hub, windows, options),
       onAllClosed,
       (window) => hub.context.pageCreated(window.webContents),
     );
+    this.#hub = hub;
+  }
+
+  createView(options: { webPreferences?: WebPreferences } = {}): ChromiumView {
+    const hub = this.#hub;
+    const preferences = options.webPreferences ?? {};
+    const session = sessionForPreferences(hub.sessions, preferences);
+    const holder: { view: ChromiumView | null } = { view: null };
+    const contents = new ChromiumWebContents(hub.context, session, preferences, async () => {
+      // Opened a turn later, so the bounds set right after creation size the page.
+      await Promise.resolve();
+      return hub.openPage(session, preferences.preload, viewPageBounds(holder.view!));
+    });
+    holder.view = new ChromiumView(contents, hub.headless);
+    hub.context.pageCreated(contents);
+    return holder.view;
   }
 }

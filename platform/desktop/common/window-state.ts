@@ -1,9 +1,11 @@
 import { createCancellableEvent, TypedEmitter } from '../emitter.js';
 import type {
+  AlwaysOnTopLevel,
   DesktopWindow,
   Displays,
   Rectangle,
   WebContents,
+  WebContentsView,
   WebPreferences,
   WindowEvents,
   WindowManager,
@@ -18,7 +20,7 @@ export interface WindowTracker {
 }
 
 /** How a window stands on screen; a hidden window is told it is minimized. */
-export type WindowState = 'normal' | 'minimized';
+export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 /** What a window needs of the page it hosts. */
 export interface WindowPage extends WebContents {
@@ -69,6 +71,16 @@ export abstract class ShellWindow<Page extends WindowPage = WindowPage>
   #alwaysOnTop: boolean;
   #title: string;
   #destroyed = false;
+  readonly #screen: Displays;
+  #maximized = false;
+  #fullScreen = false;
+  #minimumSize: [number, number];
+  #resizable: boolean;
+  #maximizable: boolean;
+  #menuBarVisible = true;
+  #backgroundColor: string;
+  #shape: Rectangle[] = [];
+  readonly #views: ShellView[] = [];
 
   protected constructor(setup: ShellWindowSetup<Page>) {
     super();
@@ -98,6 +110,14 @@ export abstract class ShellWindow<Page extends WindowPage = WindowPage>
     };
     this.#alwaysOnTop = options.alwaysOnTop === true;
     this.#title = options.title ?? '';
+    this.#screen = hub.screen;
+    this.#minimumSize = [
+      nonNegativeInteger(options.minWidth, 0),
+      nonNegativeInteger(options.minHeight, 0),
+    ];
+    this.#resizable = options.resizable !== false;
+    this.#maximizable = options.maximizable !== false;
+    this.#backgroundColor = options.backgroundColor ?? '#FFFFFF';
   }
 
   /** Shows the new window unless its options keep it hidden; the end of a shell's constructor. */
@@ -106,9 +126,15 @@ export abstract class ShellWindow<Page extends WindowPage = WindowPage>
     else this.applyState('minimized');
   }
 
-  /** The bounds as they stand, also while the window is hidden or destroyed. */
+  /** The normal bounds as they stand, also while the window is hidden or destroyed. */
   protected get currentBounds(): Readonly<Rectangle> {
     return this.#bounds;
+  }
+
+  /** How the window stands when it is on screen. */
+  protected get shownState(): WindowState {
+    if (this.#fullScreen) return 'fullscreen';
+    return this.#maximized ? 'maximized' : 'normal';
   }
 
   /** True while the window is shown and not minimized (whether or not it was destroyed). */
@@ -121,6 +147,9 @@ export abstract class ShellWindow<Page extends WindowPage = WindowPage>
   protected applyBounds(): void {}
 
   protected applyFocus(): void {}
+
+  /** The window's shape changed; a shell that cannot clip its windows keeps it as state only. */
+  protected applyShape(): void {}
 
   /** A close no listener refused: the window ends (a shell may first let its page unload). */
   protected closeGranted(): void {
@@ -216,22 +245,24 @@ export abstract class ShellWindow<Page extends WindowPage = WindowPage>
 
   getBounds(): Rectangle {
     this.#assertAlive();
+    if (this.#fullScreen) return { ...this.#screen.getDisplayMatching(this.#bounds).bounds };
+    if (this.#maximized) return { ...this.#screen.getDisplayMatching(this.#bounds).workArea };
     return { ...this.#bounds };
   }
 
+  getNormalBounds(): Rectangle {
+    this.#assertAlive();
+    return { ...this.#bounds };
+  }
+
+  /** Sets the normal bounds; a maximized or full-screen window takes them when it returns. */
   setBounds(bounds: Partial<Rectangle>): void {
     this.#assertAlive();
     const next: Rectangle = {
       x: finiteInteger(bounds.x, this.#bounds.x),
       y: finiteInteger(bounds.y, this.#bounds.y),
-      width: Math.max(
-        positiveInteger(bounds.width, this.#bounds.width),
-        this.options.minWidth ?? 0,
-      ),
-      height: Math.max(
-        positiveInteger(bounds.height, this.#bounds.height),
-        this.options.minHeight ?? 0,
-      ),
+      width: Math.max(positiveInteger(bounds.width, this.#bounds.width), this.#minimumSize[0]),
+      height: Math.max(positiveInteger(bounds.height, this.#bounds.height), this.#minimumSize[1]),
     };
     const moved = next.x !== this.#bounds.x || next.y !== this.#bounds.y;
     const resized = next.width !== this.#bounds.width || next.height !== this.#bounds.height;
@@ -245,13 +276,142 @@ export abstract class ShellWindow<Page extends WindowPage = WindowPage>
     return this.getBounds();
   }
 
-  setAlwaysOnTop(flag: boolean): void {
+  maximize(): void {
+    this.#assertAlive();
+    if (this.#maximized) return;
+    this.#maximized = true;
+    if (!this.#fullScreen) this.#applyShownState();
+    this.emit('maximize');
+    this.emit('resize');
+  }
+
+  unmaximize(): void {
+    this.#assertAlive();
+    if (!this.#maximized) return;
+    this.#maximized = false;
+    if (!this.#fullScreen) this.#applyShownState();
+    this.emit('unmaximize');
+    this.emit('resize');
+  }
+
+  isMaximized(): boolean {
+    return !this.#destroyed && this.#maximized;
+  }
+
+  setFullScreen(flag: boolean): void {
+    this.#assertAlive();
+    const next = flag === true;
+    if (next === this.#fullScreen) return;
+    this.#fullScreen = next;
+    this.#applyShownState();
+    this.emit(next ? 'enter-full-screen' : 'leave-full-screen');
+    this.emit('resize');
+  }
+
+  isFullScreen(): boolean {
+    return !this.#destroyed && this.#fullScreen;
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    this.#assertAlive();
+    this.#minimumSize = [nonNegativeInteger(width, 0), nonNegativeInteger(height, 0)];
+    const { width: current, height: currentHeight } = this.#bounds;
+    if (current < this.#minimumSize[0] || currentHeight < this.#minimumSize[1]) {
+      this.setBounds({});
+    }
+  }
+
+  getMinimumSize(): [number, number] {
+    this.#assertAlive();
+    return [...this.#minimumSize];
+  }
+
+  setResizable(flag: boolean): void {
+    this.#assertAlive();
+    this.#resizable = flag === true;
+  }
+
+  isResizable(): boolean {
+    return !this.#destroyed && this.#resizable;
+  }
+
+  setMaximizable(flag: boolean): void {
+    this.#assertAlive();
+    this.#maximizable = flag === true;
+  }
+
+  isMaximizable(): boolean {
+    return !this.#destroyed && this.#maximizable;
+  }
+
+  setAlwaysOnTop(flag: boolean, _level: AlwaysOnTopLevel = 'floating'): void {
     this.#assertAlive();
     this.#alwaysOnTop = flag === true;
   }
 
   isAlwaysOnTop(): boolean {
     return !this.#destroyed && this.#alwaysOnTop;
+  }
+
+  setMenuBarVisibility(visible: boolean): void {
+    this.#assertAlive();
+    this.#menuBarVisible = visible === true;
+  }
+
+  isMenuBarVisible(): boolean {
+    return !this.#destroyed && this.#menuBarVisible;
+  }
+
+  setBackgroundColor(color: string): void {
+    this.#assertAlive();
+    this.#backgroundColor = String(color);
+  }
+
+  getBackgroundColor(): string {
+    this.#assertAlive();
+    return this.#backgroundColor;
+  }
+
+  setShape(rectangles: Rectangle[]): void {
+    this.#assertAlive();
+    if (!Array.isArray(rectangles)) throw new TypeError('The shape must be a list of rectangles');
+    this.#shape = rectangles.map((rectangle) => {
+      const { x, y, width, height } = rectangle ?? {};
+      if (
+        ![x, y, width, height].every((value) => Number.isInteger(value)) ||
+        width < 0 ||
+        height < 0
+      ) {
+        throw new TypeError('A shape rectangle needs whole x, y, width and height');
+      }
+      return { x, y, width, height };
+    });
+    this.applyShape();
+  }
+
+  /** The shape last set; empty when the window has none. Kept for inspection, not in the port. */
+  get shape(): readonly Rectangle[] {
+    return this.#shape.map((rectangle) => ({ ...rectangle }));
+  }
+
+  addChildView(view: WebContentsView): void {
+    this.#assertAlive();
+    if (!(view instanceof ShellView)) throw new TypeError('The view does not belong to this shell');
+    if (view.webContents.isDestroyed()) throw new Error(DESTROYED);
+    view.host?.removeChildView(view);
+    this.#views.push(view);
+    view.host = this;
+  }
+
+  removeChildView(view: WebContentsView): void {
+    const index = this.#views.indexOf(view as ShellView);
+    if (index < 0) return;
+    this.#views.splice(index, 1);
+    (view as ShellView).host = null;
+  }
+
+  getChildViews(): WebContentsView[] {
+    return this.#destroyed ? [] : [...this.#views];
   }
 
   getTitle(): string {
@@ -277,6 +437,11 @@ export abstract class ShellWindow<Page extends WindowPage = WindowPage>
     this.#destroyed = true;
     this.#visible = false;
     if (this.#windows.focused === this) this.#windows.focused = null;
+    // Attached views are part of the window's content and end with it.
+    for (const view of this.#views.splice(0)) {
+      view.host = null;
+      view.webContents.close();
+    }
     this.webContents.destroy();
     this.emit('closed');
     this.#windows.closed(this);
@@ -286,12 +451,16 @@ export abstract class ShellWindow<Page extends WindowPage = WindowPage>
     return this.#destroyed;
   }
 
+  #applyShownState(): void {
+    if (this.onScreen) this.applyState(this.shownState);
+  }
+
   #reveal(): void {
     if (this.#visible && !this.#minimized) return;
     const wasHidden = !this.#visible;
     this.#visible = true;
     this.#minimized = false;
-    this.applyState('normal');
+    this.applyState(this.shownState);
     if (wasHidden) this.emit('show');
   }
 
@@ -302,9 +471,9 @@ export abstract class ShellWindow<Page extends WindowPage = WindowPage>
 
 /**
  * The windows of one shell, in creation order. `onCreated` runs once a new window is in the
- * list; `onAllClosed` once the last one has been destroyed.
+ * list; `onAllClosed` once the last one has been destroyed. Views are made by each shell.
  */
-export class ShellWindowList<W extends ShellWindow> implements WindowManager {
+export class ShellWindowList<W extends ShellWindow> implements Omit<WindowManager, 'createView'> {
   readonly #windows: W[] = [];
   readonly #tracker: WindowTracker;
   readonly #create: (windows: WindowTracker, options: WindowOptions) => W;
@@ -351,6 +520,44 @@ export class ShellWindowList<W extends ShellWindow> implements WindowManager {
     // Only windows of this list are given its tracker, so the focused one is one of them.
     return this.#tracker.focused as W | null;
   }
+}
+
+/**
+ * A page over part of a window's content. Its bounds are its own state; a shell shows them
+ * through `applyBounds`. It leaves its host when its page is destroyed.
+ */
+export class ShellView<Page extends WebContents = WebContents> implements WebContentsView {
+  readonly webContents: Page;
+  host: ShellWindow | null = null;
+  #bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
+
+  constructor(webContents: Page) {
+    this.webContents = webContents;
+    webContents.once('destroyed', () => this.host?.removeChildView(this));
+  }
+
+  setBounds(bounds: Rectangle): void {
+    if (this.webContents.isDestroyed()) throw new Error(DESTROYED);
+    this.#bounds = {
+      x: finiteInteger(bounds.x, 0),
+      y: finiteInteger(bounds.y, 0),
+      width: nonNegativeInteger(bounds.width, 0),
+      height: nonNegativeInteger(bounds.height, 0),
+    };
+    this.applyBounds();
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.#bounds };
+  }
+
+  protected applyBounds(): void {}
+}
+
+function nonNegativeInteger(value: number | undefined, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0
+    ? Math.round(value)
+    : fallback;
 }
 
 function positiveInteger(value: number | undefined, fallback: number): number {

@@ -447,6 +447,105 @@ export function describeDesktopPortConformance(
         expect(image.toDataURL()).toMatch(/^data:image\/png;base64,/);
         page.window.destroy();
       });
+
+      it("gives a frameless window's page the window's size, and takes a shape", async () => {
+        const window = platform.windows.create({
+          width: 320,
+          height: 180,
+          x: 30,
+          y: 40,
+          show: false,
+          frame: false,
+        });
+        try {
+          await window.loadURL('data:text/html,<title>frameless</title>');
+          const capture = await eventually(
+            () => window.webContents.capturePage(),
+            (image) => image.getSize().height === 180,
+          );
+          expect(capture.getSize()).toEqual({ width: 320, height: 180 });
+          window.setShape([{ x: 8, y: 0, width: 304, height: 180 }]);
+          window.setShape([]);
+          expect(() => window.setShape([{ x: 0.5, y: 0, width: 10, height: 10 }])).toThrow(
+            TypeError,
+          );
+        } finally {
+          window.destroy();
+        }
+        expect(() => window.setShape([])).toThrow();
+      });
+
+      it('keeps the normal bounds under maximized and full-screen states, and the minimum size', () => {
+        const window = platform.windows.create({
+          width: 640,
+          height: 480,
+          x: 20,
+          y: 30,
+          show: false,
+        });
+        try {
+          const normal = { x: 20, y: 30, width: 640, height: 480 };
+          const events: string[] = [];
+          for (const name of [
+            'maximize',
+            'unmaximize',
+            'enter-full-screen',
+            'leave-full-screen',
+          ] as const) {
+            window.on(name, () => events.push(name));
+          }
+          window.maximize();
+          expect(window.isMaximized()).toBe(true);
+          expect(window.getBounds()).toEqual(platform.screen.getDisplayMatching(normal).workArea);
+          expect(window.getNormalBounds()).toEqual(normal);
+          window.setFullScreen(true);
+          expect(window.getBounds()).toEqual(platform.screen.getDisplayMatching(normal).bounds);
+          window.setFullScreen(false);
+          window.unmaximize();
+          expect(window.getBounds()).toEqual(normal);
+          expect(events).toEqual([
+            'maximize',
+            'enter-full-screen',
+            'leave-full-screen',
+            'unmaximize',
+          ]);
+
+          window.setMinimumSize(700, 400);
+          expect(window.getMinimumSize()).toEqual([700, 400]);
+          expect(window.getBounds()).toMatchObject({ width: 700, height: 480 });
+          window.setBounds({ width: 100, height: 100 });
+          expect(window.getBounds()).toMatchObject({ width: 700, height: 400 });
+        } finally {
+          window.destroy();
+        }
+      });
+
+      it('shows a view over a window at its own size, and ends attached views with the window', async () => {
+        const window = platform.windows.create({ width: 640, height: 480, show: false });
+        const view = platform.windows.createView();
+        try {
+          view.setBounds({ x: 0, y: 0, width: 320, height: 180 });
+          window.addChildView(view);
+          expect(window.getChildViews()).toEqual([view]);
+          expect(platform.windows.fromWebContents(view.webContents)).toBeNull();
+          await view.webContents.loadURL('data:text/html,<title>view</title>');
+          const capture = await eventually(
+            () => view.webContents.capturePage(),
+            (image) => image.getSize().width === 320 && image.getSize().height === 180,
+          );
+          expect(capture.getSize()).toEqual({ width: 320, height: 180 });
+
+          window.removeChildView(view);
+          expect(window.getChildViews()).toEqual([]);
+          expect(view.webContents.isDestroyed()).toBe(false);
+          window.addChildView(view);
+          window.destroy();
+          expect(view.webContents.isDestroyed()).toBe(true);
+        } finally {
+          window.destroy();
+          view.webContents.close();
+        }
+      });
     });
 
     describe('custom schemes', () => {

@@ -1,6 +1,7 @@
-import type { DesktopWindow, Displays, WindowOptions } from '../port.js';
+import type { DesktopWindow, Displays, WebPreferences, WindowOptions } from '../port.js';
 import {
   sessionForPreferences,
+  ShellView,
   ShellWindow,
   ShellWindowList,
   type WindowTracker,
@@ -40,6 +41,8 @@ export class TestWindow extends ShellWindow<TestWebContents> implements DesktopW
 }
 
 export class TestWindowManager extends ShellWindowList<TestWindow> {
+  readonly #hub: WindowHub;
+
   constructor(
     context: ShellContext,
     sessions: TestSessionManager,
@@ -48,5 +51,24 @@ export class TestWindowManager extends ShellWindowList<TestWindow> {
   ) {
     const hub: WindowHub = { context, sessions, screen };
     super((windows, options) => new TestWindow(hub, windows, options), onAllClosed);
+    this.#hub = hub;
+  }
+
+  createView(options: { webPreferences?: WebPreferences } = {}): ShellView<TestWebContents> {
+    const { context, sessions } = this.#hub;
+    const preferences = options.webPreferences ?? {};
+    const contents = new TestWebContents(
+      context,
+      sessionForPreferences(sessions, preferences),
+      preferences,
+    );
+    const view = new ShellView(contents);
+    // A capture without a rectangle is the size the view shows.
+    contents.defaultCaptureSize = () => {
+      const { width, height } = view.getBounds();
+      return { width, height };
+    };
+    context.pageCreated(contents);
+    return view;
   }
 }

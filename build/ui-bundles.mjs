@@ -1,0 +1,110 @@
+// Builds what UI pages load beside the compiled main process:
+// - each bridge script as one self-contained ES module (a sandboxed page's bridge script cannot
+//   load further local modules, so everything it imports is carried inside it), default export
+//   the bridge;
+// - the main window's entry page with its bundled script and the launcher logo;
+// - the mini launcher page.
+//
+//   node build/ui-bundles.mjs [--out-dir <folder>]     (default: dist)
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Bridge scripts by output name, relative to the repository root. */
+export const BRIDGE_ENTRIES = Object.freeze({
+  'main-window-bridge': 'main/bridge/main-window-bridge.ts',
+  'startup-mini-bridge': 'main/bridge/startup-mini-bridge.ts',
+});
+
+const BROWSER_TARGET = 'chrome120';
+
+/** Writes `<outDir>/<name>.js` for every bridge entry and returns the written paths by name. */
+export async function bundleBridges({ outDir = path.join(ROOT, 'dist', 'main', 'bridge') } = {}) {
+  const written = {};
+  for (const [name, entry] of Object.entries(BRIDGE_ENTRIES)) {
+    const outfile = path.resolve(outDir, `${name}.js`);
+    await build({
+      entryPoints: [path.join(ROOT, entry)],
+      outfile,
+      bundle: true,
+      format: 'esm',
+      platform: 'browser',
+      target: BROWSER_TARGET,
+      // Everything is inlined: a bundle that still imported a package could not load.
+      external: [],
+      sourcemap: false,
+      legalComments: 'none',
+      logLevel: 'warning',
+    });
+    // tsc's map of the unbundled module does not describe the bundle.
+    fs.rmSync(`${outfile}.map`, { force: true });
+    written[name] = outfile;
+  }
+  return written;
+}
+
+/**
+ * Builds the main window's entry page into a folder as the packaged UI lays it out: the page,
+ * its bundled script and the launcher logo side by side. Returns the page's path.
+ */
+export async function buildMainWindowPage(folder) {
+  fs.mkdirSync(folder, { recursive: true });
+  await build({
+    entryPoints: [path.join(ROOT, 'src', 'entry.ts')],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: BROWSER_TARGET,
+    outfile: path.join(folder, 'entry.js'),
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+  fs.copyFileSync(path.join(ROOT, 'src', 'index.html'), path.join(folder, 'index.html'));
+  fs.copyFileSync(
+    path.join(ROOT, 'pages', 'startup-mini', 'zelk-launch-lockup.svg'),
+    path.join(folder, 'zelk-launch-lockup.svg'),
+  );
+  return path.join(folder, 'index.html');
+}
+
+/** Copies the mini launcher page (plain files) into `<outDir>/pages/startup-mini`. */
+export function copyStartupMiniPage(outDir) {
+  const source = path.join(ROOT, 'pages', 'startup-mini');
+  const target = path.join(outDir, 'pages', 'startup-mini');
+  fs.mkdirSync(target, { recursive: true });
+  for (const name of fs.readdirSync(source)) {
+    if (name.endsWith('.ts')) continue;
+    fs.copyFileSync(path.join(source, name), path.join(target, name));
+  }
+  return target;
+}
+
+export async function buildUi({ outDir = path.join(ROOT, 'dist') } = {}) {
+  const bridges = await bundleBridges({ outDir: path.join(outDir, 'main', 'bridge') });
+  const page = await buildMainWindowPage(outDir);
+  const mini = copyStartupMiniPage(outDir);
+  return [...Object.values(bridges), page, mini];
+}
+
+function outDirFromArguments(argv) {
+  const index = argv.indexOf('--out-dir');
+  if (index === -1) return undefined;
+  const value = argv[index + 1];
+  if (!value) throw new Error('--out-dir needs a folder');
+  return path.resolve(value);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  buildUi({ outDir: outDirFromArguments(process.argv.slice(2)) }).then(
+    (written) => {
+      for (const file of written) console.log(`Built ${path.relative(ROOT, file)}`);
+    },
+    (error) => {
+      console.error(error);
+      process.exitCode = 1;
+    },
+  );
+}

@@ -1,0 +1,163 @@
+/**
+ * The shipped bridge in a real Chromium page: the single bundled script from the build step,
+ * loaded as the main window's bridge script, with page code reaching the main process through
+ * the shell's real transport.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ConsoleMessage } from 'playwright-core';
+import {
+  createChromiumShell,
+  type ChromiumShell,
+} from '../../platform/desktop/chromium-shell/index.js';
+import { temporaryAppPaths } from '../../platform/desktop/common/app-lifecycle.js';
+import { servePages } from '../../platform/desktop/conformance/chromium-shell-harness.js';
+import type { DesktopWindow, IpcMainInvokeEvent } from '../../platform/desktop/port.js';
+import { bundleBridges } from '../../build/ui-bundles.mjs';
+import { BRIDGE_LOADED_LINE } from './main-window-bridge.js';
+
+let root: string;
+let bundled: string;
+let shell: ChromiumShell;
+let pages: Awaited<ReturnType<typeof servePages>>;
+
+beforeAll(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-main-bridge-'));
+  const outDir = path.join(root, 'bundle');
+  bundled = (await bundleBridges({ outDir }))['main-window-bridge']!;
+  pages = await servePages({
+    '/index.html': '<!doctype html><title>Zelk</title><p>workspace</p>',
+  });
+  shell = createChromiumShell({
+    headless: true,
+    paths: temporaryAppPaths(path.join(root, 'profile')),
+    onError: () => undefined,
+  });
+  await shell.app.whenReady();
+  shell.app.on('window-all-closed', () => undefined);
+}, 60_000);
+
+afterAll(async () => {
+  await shell?.control.dispose();
+  await pages?.close();
+  if (root) fs.rmSync(root, { recursive: true, force: true });
+});
+
+async function openMainWindow(): Promise<DesktopWindow> {
+  const window = shell.windows.create({ show: false, webPreferences: { preload: bundled } });
+  await window.loadURL(`${pages.origin}/index.html`);
+  return window;
+}
+
+describe('the bundled bridge in a real Chromium page', () => {
+  it('is one self-contained module whose default export is the bridge', () => {
+    const source = fs.readFileSync(bundled, 'utf8');
+    expect(source).not.toMatch(/^\s*import\s/m);
+    expect(source).toMatch(/as default\b/);
+  });
+
+  it('exposes the three globals, frozen at the top, and logs its one loaded line', async () => {
+    const window = await openMainWindow();
+    try {
+      const page = shell.control.pageOf(window.webContents);
+      const lines: string[] = [];
+      const onConsole = (message: ConsoleMessage) => lines.push(message.text());
+      page.on('console', onConsole);
+      // A fresh document runs the bridge again, now with the console watched.
+      await window.loadURL(`${pages.origin}/index.html`);
+      const seen = (await window.webContents.executeJavaScript(`({
+        desktopApi: typeof desktopApi,
+        isDesktopApp,
+        chatCompletion: typeof zelk.openai.chatCompletion,
+        zelkKeys: Object.keys(zelk),
+        isE2E: desktopApi.isE2E,
+        e2e: typeof desktopApi.e2e,
+        apiFrozen: Object.isFrozen(desktopApi),
+        zelkFrozen: Object.isFrozen(zelk),
+        keptNamespace: (() => { try { desktopApi.networkPolicy = null; } catch {} return desktopApi.networkPolicy !== null; })(),
+        isDesktopAppAfterWrite: (() => { try { isDesktopApp = false; } catch {} return isDesktopApp; })(),
+      })`)) as Record<string, unknown>;
+      page.off('console', onConsole);
+      expect(seen).toEqual({
+        desktopApi: 'object',
+        isDesktopApp: true,
+        chatCompletion: 'function',
+        zelkKeys: ['openai'],
+        isE2E: false,
+        e2e: 'undefined',
+        apiFrozen: true,
+        zelkFrozen: true,
+        keptNamespace: true,
+        isDesktopAppAfterWrite: true,
+      });
+      expect(lines.filter((line) => line === BRIDGE_LOADED_LINE)).toHaveLength(1);
+    } finally {
+      window.destroy();
+    }
+  });
+
+  it("streams a chat completion's own chunks to page code and sends only the allowed fields", async () => {
+    const window = await openMainWindow();
+    const received: unknown[] = [];
+    shell.ipcMain.handle('openai:chatCompletion', (event: IpcMainInvokeEvent, payload: unknown) => {
+      received.push(payload);
+      const requestId = (payload as { requestId: string }).requestId;
+      // One event before the reply: the shell's transport holds a second event of a burst
+      // until the page polls again, which may be after the reply.
+      event.sender.send('openai:chatCompletionEvent', {
+        requestId,
+        type: 'chunk',
+        content: 'Hi',
+        fullResponse: 'Hi',
+      });
+      return { success: true, content: 'Hi', toolCalls: [] };
+    });
+    try {
+      const outcome = await window.webContents.executeJavaScript(`(async () => {
+        const chunks = [];
+        const reply = await zelk.openai.chatCompletion(
+          { model: 'gpt-4o', messages: [{ role: 'user', content: 'hi' }], headers: { Authorization: 'Bearer sk' } },
+          { onChunk: (chunk) => chunks.push(chunk) },
+        );
+        return { reply, chunks };
+      })()`);
+      expect(outcome).toEqual({
+        reply: { success: true, content: 'Hi', toolCalls: [] },
+        chunks: [{ content: 'Hi', fullResponse: 'Hi', toolCalls: [] }],
+      });
+      expect(received).toEqual([
+        {
+          model: 'gpt-4o',
+          messages: [{ role: 'user', content: 'hi' }],
+          requestId: expect.stringMatching(
+            /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+          ),
+        },
+      ]);
+    } finally {
+      shell.ipcMain.removeHandler('openai:chatCompletion');
+      window.destroy();
+    }
+  });
+
+  it('keeps Hugging Face tokens and unlisted fields out of the page', async () => {
+    const window = await openMainWindow();
+    shell.ipcMain.handle('huggingface-auth:get-status', () => ({
+      success: true,
+      state: 'connected',
+      username: 'alice',
+      accessToken: 'hf_secret',
+      credentialPath: '/home/alice/.zelk/hf',
+    }));
+    try {
+      expect(
+        await window.webContents.executeJavaScript('desktopApi.huggingFace.getStatus()'),
+      ).toEqual({ success: true, state: 'connected', username: 'alice' });
+    } finally {
+      shell.ipcMain.removeHandler('huggingface-auth:get-status');
+      window.destroy();
+    }
+  });
+});

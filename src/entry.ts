@@ -1,0 +1,92 @@
+/**
+ * The main window's entry page. While the interface loads, the page shows the mini launcher (the
+ * same markup as the start-up cover above it); it then walks the main process through the
+ * hand-off and swaps the launcher for the workspace, whose readiness markers the main process
+ * reads before it reveals the window.
+ */
+
+interface DesktopIpc {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+}
+
+interface DesktopBridge {
+  ipc?: DesktopIpc;
+}
+
+const SHELL_READY_CHANNEL = 'startup-shell-ready';
+const PREPARE_EXPANSION_CHANNEL = 'startup-prepare-expansion';
+const LOADER_COMPLETE_CHANNEL = 'startup-loader-complete';
+const WINDOW_CONTROLS_READY_CHANNEL = 'startup-window-controls-ready';
+
+/** A hidden window may never render a frame; the hand-off must not wait on one for ever. */
+const FRAME_WAIT_LIMIT_MS = 250;
+
+function bridge(): DesktopIpc | null {
+  const api = (globalThis as { desktopApi?: unknown }).desktopApi;
+  if (!api || typeof api !== 'object') return null;
+  const ipc = (api as DesktopBridge).ipc;
+  return ipc && typeof ipc.invoke === 'function' ? ipc : null;
+}
+
+/** Two rendered frames: what was put in the document is on screen. */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, FRAME_WAIT_LIMIT_MS);
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        clearTimeout(timer);
+        resolve();
+      }),
+    );
+  });
+}
+
+/** The launcher counts as painted only with its logo, so the logo is waited for. */
+function logoLoaded(root: ParentNode): Promise<void> {
+  const logo = root.querySelector<HTMLImageElement>('[data-startup-logo] img');
+  if (!logo || logo.complete) return Promise.resolve();
+  return new Promise((resolve) => {
+    logo.addEventListener('load', () => resolve(), { once: true });
+    logo.addEventListener('error', () => resolve(), { once: true });
+  });
+}
+
+/** Replaces the launcher with the workspace and marks the interface ready. */
+function mountWorkspace(app: HTMLElement): void {
+  const shell = document.createElement('div');
+  shell.className = 'workspace';
+  shell.setAttribute('data-zelk-app-shell', '');
+  const titleBar = document.createElement('header');
+  titleBar.className = 'title-bar';
+  titleBar.textContent = 'Zelk';
+  const body = document.createElement('section');
+  body.className = 'workspace-body';
+  body.textContent = 'Your workspace will appear here.';
+  shell.append(titleBar, body);
+  app.replaceChildren(shell);
+  shell.setAttribute('data-startup-content-ready', 'true');
+  app.setAttribute('data-startup-state', 'complete');
+}
+
+async function start(): Promise<void> {
+  const app = document.querySelector<HTMLElement>('[data-startup-app]');
+  if (!app) return;
+  const ipc = bridge();
+  // Outside the desktop application there is no hand-off to make.
+  if (!ipc) {
+    mountWorkspace(app);
+    return;
+  }
+  await logoLoaded(app);
+  await afterPaint();
+  await ipc.invoke(SHELL_READY_CHANNEL);
+  await ipc.invoke(PREPARE_EXPANSION_CHANNEL);
+  await ipc.invoke(LOADER_COMPLETE_CHANNEL);
+  mountWorkspace(app);
+  await afterPaint();
+  await ipc.invoke(WINDOW_CONTROLS_READY_CHANNEL);
+}
+
+start().catch((error: unknown) => {
+  console.error('[Zelk] The start-up hand-off failed:', error);
+});
