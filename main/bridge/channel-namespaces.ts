@@ -133,6 +133,7 @@ export const CHANNEL_NAMESPACES: ChannelNamespaceTable = Object.freeze({
     loadLastSession: workspace('load-last-session'),
     archiveBeforeDelete: workspace('archive-before-delete', ['projectId', 'filesToPreserve']),
     listArchives: workspace('list-archives'),
+    loadIndex: workspace('load-index'),
     deleteProject: workspace('delete-project', ['projectId']),
     deleteWorkspace: workspace('delete-workspace', IDS),
   },

@@ -5,8 +5,10 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildMainWindowPage } from '../../../build/ui-bundles.mjs';
 import { startMainProcess, type SignalSource } from '../../../main/index.js';
 import { resetMainLogForTests } from '../../../main/main-log.js';
 import { installDesktopPlatform } from '../current.js';
@@ -962,6 +964,14 @@ describe('chromium shell: permissions in the real browser', () => {
   });
 });
 
+async function waitFor(condition: () => boolean, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('The condition did not come true in time');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 describe('chromium shell: the main process entry', () => {
   it.each(['SIGINT', 'SIGTERM'] as const)(
     'opens a window and, on %s, stops leaving no browser process behind',
@@ -975,11 +985,13 @@ describe('chromium shell: the main process entry', () => {
       const signals = new EventEmitter();
       const lines: string[] = [];
       try {
+        const pageUrl = pathToFileURL(await buildMainWindowPage(path.join(root, 'ui'))).href;
         const running = startMainProcess({
           platform: shell,
           signals: signals as unknown as SignalSource,
           log: (line) => lines.push(line),
           loadOptions: { fetchHost: { fetch }, childEnvironment: { ...process.env } },
+          pageUrl,
         });
         await shell.app.whenReady();
         const opened = await new Promise<boolean>((resolve) => {
@@ -994,8 +1006,13 @@ describe('chromium shell: the main process entry', () => {
         const browserProcesses = processTree(processesNaming(profile));
         // The browser, its zygotes and at least one renderer.
         expect(browserProcesses.length).toBeGreaterThan(2);
-        const [window] = shell.windows.getAll();
-        expect(await window!.webContents.executeJavaScript('document.title')).toBe('Zelk');
+        // The main window (not the mini launcher), once its page has loaded.
+        const id = Number(/Window (\d+) is open/.exec(lines.join('\n'))![1]);
+        const window = shell.windows.getAll().find((candidate) => candidate.id === id)!;
+        await waitFor(
+          () => window.webContents.getURL() === pageUrl && !window.webContents.isLoading(),
+        );
+        expect(await window.webContents.executeJavaScript('document.title')).toBe('Zelk');
 
         signals.emit(signal);
         await running;
