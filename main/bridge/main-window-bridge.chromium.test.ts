@@ -58,7 +58,7 @@ describe('the bundled bridge in a real Chromium page', () => {
     expect(source).toMatch(/as default\b/);
   });
 
-  it('exposes the three globals, frozen at the top, and logs its one loaded line', async () => {
+  it('exposes the three globals with their frozen namespaces, and logs its one loaded line', async () => {
     const window = await openMainWindow();
     try {
       const page = shell.control.pageOf(window.webContents);
@@ -76,6 +76,9 @@ describe('the bundled bridge in a real Chromium page', () => {
         e2e: typeof desktopApi.e2e,
         apiFrozen: Object.isFrozen(desktopApi),
         zelkFrozen: Object.isFrozen(zelk),
+        frozenNamespaces: ['huggingFace', 'networkPolicy', 'dataProtection', 'nodeModeCredentials', 'nodeModeHttp']
+          .filter((name) => Object.isFrozen(desktopApi[name])),
+        changedMember: (() => { try { desktopApi.networkPolicy.getStatus = null; } catch {} return typeof desktopApi.networkPolicy.getStatus; })(),
         keptNamespace: (() => { try { desktopApi.networkPolicy = null; } catch {} return desktopApi.networkPolicy !== null; })(),
         isDesktopAppAfterWrite: (() => { try { isDesktopApp = false; } catch {} return isDesktopApp; })(),
       })`)) as Record<string, unknown>;
@@ -89,6 +92,14 @@ describe('the bundled bridge in a real Chromium page', () => {
         e2e: 'undefined',
         apiFrozen: true,
         zelkFrozen: true,
+        frozenNamespaces: [
+          'huggingFace',
+          'networkPolicy',
+          'dataProtection',
+          'nodeModeCredentials',
+          'nodeModeHttp',
+        ],
+        changedMember: 'function',
         keptNamespace: true,
         isDesktopAppAfterWrite: true,
       });
