@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DesktopWindow, PageChannels } from '../platform/desktop/port.js';
 import { createTestShell, type TestShell } from '../platform/desktop/test-shell/index.js';
 import {
@@ -300,6 +300,7 @@ describe('window and folder channels', () => {
     new Promise<void>((resolve) => window.webContents.once('did-finish-load', () => resolve()));
 
   it('reloads bypassing the cache only for exactly true, logging the reason cut to 120', async () => {
+    const bypass = vi.spyOn(window.webContents, 'reloadIgnoringCache');
     const reload = reloaded();
     expect(
       await page.invoke('window-reload', { ignoreCache: true, reason: 'r'.repeat(300) }),
@@ -308,6 +309,7 @@ describe('window and folder channels', () => {
       ignoreCache: true,
     });
     await reload;
+    expect(bypass).toHaveBeenCalledTimes(1);
     expect(logged).toEqual([['[Window]', 'Cache-bypass reload requested:', 'r'.repeat(120)]]);
   });
 
@@ -315,12 +317,14 @@ describe('window and folder channels', () => {
     ['ignoreCache "yes"', { ignoreCache: 'yes' }],
     ['no options', undefined],
   ])('reloads normally for %s', async (_case, options) => {
+    const bypass = vi.spyOn(window.webContents, 'reloadIgnoringCache');
     const reload = reloaded();
     expect(await page.invoke('window-reload', options)).toEqual({
       success: true,
       ignoreCache: false,
     });
     await reload;
+    expect(bypass).not.toHaveBeenCalled();
     expect(logged).toEqual([]);
   });
 

@@ -13,7 +13,6 @@ import type {
   IpcMainInvokeEvent,
   IpcMainRegistry,
   OpenDialogResult,
-  WebContents,
   WindowManager,
 } from '../platform/desktop/port.js';
 import { logToFile } from './main-log.js';
@@ -237,14 +236,6 @@ function reasonText(value: unknown): string {
   }
 }
 
-// The port's pages offer no cache-bypassing reload yet; a page that has one uses it.
-function reloadIgnoringCache(contents: WebContents): void {
-  const bypass = (contents as WebContents & { reloadIgnoringCache?: () => void })
-    .reloadIgnoringCache;
-  if (typeof bypass === 'function') bypass.call(contents);
-  else contents.reload();
-}
-
 /** Registers `window-reload`, `open-folder-dialog` and `get-disk-space`; returns their removal. */
 export function registerDesktopUtilityChannels(options: DesktopUtilityChannelOptions): () => void {
   const ipcMain = options.ipcMain ?? desktop().ipcMain;
@@ -265,7 +256,7 @@ export function registerDesktopUtilityChannels(options: DesktopUtilityChannelOpt
         const contents = target.webContents;
         if (ignoreCache && !contents.isDestroyed()) {
           log('[Window]', 'Cache-bypass reload requested:', reason);
-          reloadIgnoringCache(contents);
+          contents.reloadIgnoringCache();
         } else {
           contents.reload();
         }

@@ -231,6 +231,8 @@ export interface WebContents extends Emitter<WebContentsEvents> {
     options?: { query?: Record<string, string>; hash?: string },
   ): Promise<void>;
   reload(): void;
+  /** Reloads the page and every resource it loads from the network, bypassing the cache. */
+  reloadIgnoringCache(): void;
   executeJavaScript(code: string): Promise<unknown>;
   capturePage(rect?: Rectangle): Promise<CapturedImage>;
   /** Sends a main-to-page event to the page's top frame. */

@@ -292,16 +292,31 @@ export class ChromiumWebContents
   }
 
   reload(): void {
+    this.#reload((page) => page.reload({ waitUntil: 'load', timeout: 0 }));
+  }
+
+  reloadIgnoringCache(): void {
+    this.#reload(async (page) => {
+      const cdp = await page.context().newCDPSession(page);
+      try {
+        const loaded = page.waitForEvent('load', { timeout: 0 });
+        await cdp.send('Page.reload', { ignoreCache: true });
+        await loaded;
+      } finally {
+        await cdp.detach().catch(() => undefined);
+      }
+    });
+  }
+
+  #reload(run: (page: Page) => Promise<unknown>): void {
     this.assertAlive();
     this.#expectedNavigation = this.getURL();
     this.startLoading(this.getURL());
     this.context.background(
       'reload',
-      this.#ready
-        .then((page) => page.reload({ waitUntil: 'load', timeout: 0 }))
-        .finally(() => {
-          this.#expectedNavigation = null;
-        }),
+      this.#ready.then(run).finally(() => {
+        this.#expectedNavigation = null;
+      }),
     );
   }
 

@@ -414,7 +414,7 @@ export function describeDesktopPortConformance(
         expect(closeEvents).toBe(0);
       });
 
-      it('records the bridge script and keeps the top frame across a reload while subframes go', async () => {
+      it('records the bridge script and keeps the top frame across reloads while subframes go', async () => {
         const page = await harness.openPage();
         const contents = page.window.webContents;
         expect(contents.getLastWebPreferences()?.preload).toBe(harness.bridgeScriptPath);
@@ -432,6 +432,15 @@ export function describeDesktopPortConformance(
         expect(contents.getURL()).toBe(url);
         await eventually(async () => page.sub.frame.detached, Boolean);
         expect(page.sub.frame.detached).toBe(true);
+
+        // A reload that bypasses the cache is a reload of the same page too.
+        const reloaded = new Promise<void>((resolve) =>
+          contents.once('did-finish-load', () => resolve()),
+        );
+        contents.reloadIgnoringCache();
+        await reloaded;
+        expect(contents.mainFrame).toBe(top);
+        expect(contents.getURL()).toBe(url);
         page.window.destroy();
       });
 

@@ -285,6 +285,11 @@ export class TestWebContents
     );
   }
 
+  /** The test shell keeps no cache: a cache-bypassing reload is a reload. */
+  reloadIgnoringCache(): void {
+    this.reload();
+  }
+
   executeJavaScript(code: string): Promise<unknown> {
     if (this.isDestroyed()) return Promise.reject(new Error(DESTROYED));
     return this.runScript(code, this.mainFrame);
