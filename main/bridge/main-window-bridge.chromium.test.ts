@@ -109,6 +109,34 @@ describe('the bundled bridge in a real Chromium page', () => {
     }
   });
 
+  it('hands page code a cancellable reply that carries its request id and cancel', async () => {
+    const window = await openMainWindow();
+    const cancelled: unknown[] = [];
+    shell.ipcMain.handle('editor-render:render-manifest', () => ({ success: true }));
+    shell.ipcMain.handle('editor-render:cancel', (_event, payload: unknown) => {
+      cancelled.push(payload);
+      return { success: true };
+    });
+    try {
+      const seen = (await window.webContents.executeJavaScript(`(async () => {
+        const reply = desktopApi.editorRender.renderManifest({ clips: [] });
+        const shape = { requestId: typeof reply.requestId, cancel: typeof reply.cancel };
+        await reply.cancel();
+        return { ...shape, id: reply.requestId, result: await reply };
+      })()`)) as Record<string, unknown>;
+      expect(seen).toMatchObject({
+        requestId: 'string',
+        cancel: 'function',
+        result: { success: true },
+      });
+      expect(cancelled).toEqual([expect.objectContaining({ requestId: seen.id })]);
+    } finally {
+      shell.ipcMain.removeHandler('editor-render:render-manifest');
+      shell.ipcMain.removeHandler('editor-render:cancel');
+      window.destroy();
+    }
+  });
+
   it("streams a chat completion's own chunks to page code and sends only the allowed fields", async () => {
     const window = await openMainWindow();
     const received: unknown[] = [];

@@ -39,4 +39,20 @@ describe('copying across worlds', () => {
     expect(received[0]).toEqual(argument);
     expect(received[0]).not.toBe(argument);
   });
+
+  it('keeps the fields set on a promise, such as a request id and its cancel', async () => {
+    let cancelled = false;
+    const reply = Object.assign(Promise.resolve({ done: true }), {
+      requestId: 'render-1',
+      cancel: () => {
+        cancelled = true;
+      },
+    });
+    const copy = copyAcrossWorlds(reply) as typeof reply;
+    expect(copy).not.toBe(reply);
+    expect(copy.requestId).toBe('render-1');
+    copy.cancel();
+    expect(cancelled).toBe(true);
+    await expect(copy).resolves.toEqual({ done: true });
+  });
 });

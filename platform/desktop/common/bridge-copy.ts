@@ -33,7 +33,14 @@ export function copyAcrossWorlds(value: unknown, seen = new WeakMap<object, unkn
     return proxy;
   }
   if (value instanceof Promise) {
-    return value.then((settled) => copyAcrossWorlds(settled));
+    // A promise keeps the fields set on it (a request id, a cancel function) across the copy.
+    const copy = value.then((settled) => copyAcrossWorlds(settled)) as Promise<unknown> &
+      Record<string, unknown>;
+    seen.set(value, copy);
+    for (const key of Object.keys(value)) {
+      copy[key] = copyAcrossWorlds((value as unknown as Record<string, unknown>)[key], seen);
+    }
+    return copy;
   }
   if (Array.isArray(value)) {
     const copy: unknown[] = [];
