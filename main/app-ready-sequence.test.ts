@@ -316,15 +316,26 @@ describe('ready sequence', () => {
     expect(f.logs).toContain('[Deck MCP] Failed to start: port busy');
   });
 
-  it('drops every queued task in start-up safe mode', async () => {
-    const f = fixture({ ZELK_STARTUP_SAFE_MODE: '1' });
+  it('completes start-up in the MCP bridge start task place when no bridge is part of the build', async () => {
+    const f = fixture({}, { mcpBridgeStartTask: undefined });
     await runAppReadySequence(f.options);
+    expect(f.tracker.getStartupStatus().complete).toBe(false);
     await runQueuedTasks(f);
-    expect(f.calls).not.toEqual(
-      expect.arrayContaining([
-        expect.stringMatching(/^(timeline-task|deck-start|engine|mcp-bridge)/),
-      ]),
-    );
+    expect(f.tracker.getStartupStatus().complete).toBe(true);
+  });
+
+  it('drops every queued task in start-up safe mode', async () => {
+    for (const mcpBridgeStartTask of [() => undefined, undefined]) {
+      const f = fixture({ ZELK_STARTUP_SAFE_MODE: '1' }, { mcpBridgeStartTask });
+      await runAppReadySequence(f.options);
+      await runQueuedTasks(f);
+      expect(
+        f.calls.filter((call) => /^(timeline-task|deck-start|engine|mcp-bridge)/.test(call)),
+      ).toEqual([]);
+      // Start-up then stays incomplete unless the setup screen completes it.
+      expect(f.tracker.getStartupStatus().complete).toBe(false);
+      shell?.control.dispose();
+    }
   });
 });
 

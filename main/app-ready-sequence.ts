@@ -100,7 +100,10 @@ export interface ChannelFamilyRegistration {
   register(): void;
 }
 
-type StatusOperations = Pick<StartupStatusTracker, 'setStartupStep' | 'deferOptionalStartup'>;
+type StatusOperations = Pick<
+  StartupStatusTracker,
+  'setStartupStep' | 'deferOptionalStartup' | 'completeStartup'
+>;
 
 export interface AppReadySequenceOptions {
   status: StatusOperations;
@@ -209,6 +212,13 @@ export async function runAppReadySequence(options: AppReadySequenceOptions): Pro
 
   if (options.mcpBridgeStartTask) {
     status.deferOptionalStartup(options.mcpBridgeStartTask, 0, 'MCP bridge startup');
+  } else {
+    // Without a bridge to start, its place in the queue completes start-up.
+    status.deferOptionalStartup(
+      () => status.completeStartup('All startup services ready'),
+      0,
+      'Startup completion',
+    );
   }
 }
 
