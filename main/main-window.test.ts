@@ -11,13 +11,14 @@ import {
 } from '../platform/desktop/chromium-shell/index.js';
 import { temporaryAppPaths } from '../platform/desktop/common/app-lifecycle.js';
 import { createManualClock, systemClock } from '../platform/desktop/clock.js';
-import type { DesktopWindow, PlatformClock, WebContents } from '../platform/desktop/port.js';
+import type { DesktopWindow, Menu, PlatformClock, WebContents } from '../platform/desktop/port.js';
 import {
   createTestShell,
   makeDisplay,
   type TestShell,
   type TestShellOptions,
 } from '../platform/desktop/test-shell/index.js';
+import type { TestSession } from '../platform/desktop/test-shell/session.js';
 import { startLoopbackServer } from '../test-support/loopback-http-server.js';
 import { prepareMainProcessAtLoad, type MainProcessShell } from './app-startup.js';
 import { registeredDevRendererOrigins } from './launch-environment.js';
@@ -1017,6 +1018,158 @@ describe('crash reloads', () => {
   });
 });
 
+describe('the edit context menu', () => {
+  /** A popped-up menu as text: each item's label, with its role and a disabled mark. */
+  const shapeOf = (menu: Menu): string[] =>
+    menu.items.map((item) => {
+      if (item.type === 'separator') return '---';
+      const notes = [item.role, item.enabled ? null : 'disabled'].filter(Boolean);
+      return notes.length > 0 ? `${item.label} [${notes.join(', ')}]` : item.label;
+    });
+  const suggestions = ['Zelk', 'Zeal', 'Zest', 'Zero', 'Zone', 'Zinc', 'Zoom'];
+  const misspelled = { misspelledWord: 'Zelkk' };
+  const allEdits = { canCut: true, canCopy: true, canPaste: true };
+
+  it.each([
+    {
+      case: 'a misspelled word without suggestions',
+      params: { ...misspelled, dictionarySuggestions: [] },
+      items: ['No suggestions [disabled]', '---', 'Add to Dictionary'],
+    },
+    {
+      case: 'a misspelled word with three suggestions',
+      params: { ...misspelled, dictionarySuggestions: suggestions.slice(0, 3) },
+      items: ['Zelk', 'Zeal', 'Zest', '---', 'Add to Dictionary'],
+    },
+    {
+      case: 'a misspelled word with seven suggestions',
+      params: { ...misspelled, dictionarySuggestions: suggestions },
+      items: ['Zelk', 'Zeal', 'Zest', 'Zero', 'Zone', '---', 'Add to Dictionary'],
+    },
+    {
+      case: 'selected text outside a field',
+      params: { selectionText: 'notes', editFlags: { canCopy: true } },
+      items: ['Cut [cut, disabled]', 'Copy [copy]', 'Paste [paste, disabled]'],
+    },
+    {
+      case: 'a misspelled, selected word in a field',
+      params: {
+        ...misspelled,
+        dictionarySuggestions: ['Zelk'],
+        selectionText: 'Zelkk',
+        isEditable: true,
+        editFlags: allEdits,
+      },
+      items: [
+        'Zelk',
+        '---',
+        'Add to Dictionary',
+        '---',
+        'Cut [cut]',
+        'Copy [copy]',
+        'Paste [paste]',
+      ],
+    },
+    {
+      case: 'a field without selection',
+      params: { isEditable: true, editFlags: { canPaste: true } },
+      items: ['Paste [paste]'],
+    },
+    {
+      case: 'a misspelled word in a field without selection',
+      params: { ...misspelled, isEditable: true },
+      items: ['No suggestions [disabled]', '---', 'Add to Dictionary', '---', 'Paste [paste]'],
+    },
+  ])('offers the items for $case', async ({ params, items }) => {
+    const run = await launch();
+    const main = await openMainWindow(run);
+    run.shell.control.page(main.webContents).contextMenu(params);
+    const popups = run.shell.control.menus.popups;
+    expect(popups).toHaveLength(1);
+    expect(popups[0]!.window).toBe(main);
+    expect(shapeOf(popups[0]!.menu)).toEqual(items);
+  });
+
+  it("shows nothing where there is nothing to offer, or for another window's page", async () => {
+    const run = await launch();
+    const main = await openMainWindow(run);
+    run.shell.control.page(main.webContents).contextMenu({ x: 40, y: 60 });
+    const cover = run.controller.getStartupMiniView()!;
+    run.shell.control.page(cover.webContents).contextMenu({ isEditable: true });
+    expect(run.shell.control.menus.popups).toEqual([]);
+  });
+
+  it('replaces the word with a suggestion, or adds it to the dictionary', async () => {
+    const run = await launch();
+    const main = await openMainWindow(run);
+    const page = run.shell.control.page(main.webContents);
+    page.contextMenu({ misspelledWord: 'Zelkk', dictionarySuggestions: ['Zeal', 'Zelk'] });
+    const [spelling] = run.shell.control.menus.popups;
+    const item = (label: string) => spelling!.menu.items.find((entry) => entry.label === label)!;
+    item('Zelk').click();
+    expect(page.edits).toEqual([{ command: 'replaceMisspelling', text: 'Zelk' }]);
+    item('Add to Dictionary').click();
+    expect((main.webContents.session as TestSession).dictionaryWords).toEqual(['Zelkk']);
+  });
+});
+
+describe('the developer-tools keys', () => {
+  /** Presses keys written as "Control+Shift+I" in a page: modifiers first, the key last. */
+  const press = (page: ReturnType<TestShell['control']['page']>, keys: string): void => {
+    const names = keys.split('+');
+    const held = new Set(names.slice(0, -1));
+    page.pressKey(names.at(-1)!, {
+      control: held.has('Control'),
+      meta: held.has('Command'),
+      shift: held.has('Shift'),
+      alt: held.has('Alt'),
+    });
+  };
+
+  it.each([
+    { platformName: 'linux', keys: 'F12', toggles: true },
+    { platformName: 'linux', keys: 'Control+Shift+I', toggles: true },
+    { platformName: 'win32', keys: 'Control+Shift+I', toggles: true },
+    { platformName: 'darwin', keys: 'Command+Shift+I', toggles: true },
+    { platformName: 'darwin', keys: 'F12', toggles: true },
+    { platformName: 'darwin', keys: 'Control+Shift+I', toggles: false },
+    { platformName: 'linux', keys: 'Command+Shift+I', toggles: false },
+    { platformName: 'linux', keys: 'Shift+F12', toggles: false },
+    { platformName: 'linux', keys: 'Control+I', toggles: false },
+    { platformName: 'linux', keys: 'Control+Shift+Alt+I', toggles: false },
+    { platformName: 'linux', keys: 'F11', toggles: false },
+  ] as { platformName: NodeJS.Platform; keys: string; toggles: boolean }[])(
+    'on $platformName, $keys toggles: $toggles',
+    async ({ platformName, keys, toggles }) => {
+      const run = await launch({ controller: { platformName } });
+      const main = await openMainWindow(run);
+      const page = run.shell.control.page(main.webContents);
+      press(page, keys);
+      expect(main.webContents.isDevToolsOpened()).toBe(toggles);
+      press(page, keys);
+      expect(main.webContents.isDevToolsOpened()).toBe(false);
+    },
+  );
+
+  it("acts on the main window's own page, and on the page of a recreated main window", async () => {
+    const run = await launch();
+    const main = await openMainWindow(run);
+    const cover = run.controller.getStartupMiniView()!;
+    const mini = run.mini()!;
+    press(run.shell.control.page(cover.webContents), 'F12');
+    press(run.shell.control.page(mini.webContents), 'F12');
+    const pages = [main.webContents, cover.webContents, mini.webContents];
+    expect(pages.map((page) => page.isDevToolsOpened())).toEqual([false, false, false]);
+
+    main.destroy();
+    run.controller.showMainWindow();
+    const recreated = run.main();
+    expect(recreated).not.toBe(main);
+    press(run.shell.control.page(recreated.webContents), 'F12');
+    expect(recreated.webContents.isDevToolsOpened()).toBe(true);
+  });
+});
+
 describe('the development interface', () => {
   it('probes the development server, registers its origin and loads it', async () => {
     const server = await startLoopbackServer();
@@ -1088,6 +1241,7 @@ describe.skipIf(!findChromiumExecutable({ env: process.env }))(
     let root: string;
     let entryUrl: string;
     let plainPage: string;
+    let fieldPage: string;
     const running: ChromiumShell[] = [];
 
     beforeAll(async () => {
@@ -1095,6 +1249,11 @@ describe.skipIf(!findChromiumExecutable({ env: process.env }))(
       entryUrl = pathToFileURL(await buildMainWindowPage(path.join(root, 'ui'))).href;
       plainPage = path.join(root, 'plain.html');
       fs.writeFileSync(plainPage, '<!doctype html><title>Zelk</title><p>Loading</p>');
+      fieldPage = path.join(root, 'field.html');
+      fs.writeFileSync(
+        fieldPage,
+        '<!doctype html><title>Zelk</title><input id="note" value="draft notes">',
+      );
     });
 
     afterEach(async () => {
@@ -1244,6 +1403,33 @@ describe.skipIf(!findChromiumExecutable({ env: process.env }))(
         ),
       );
       expect(main.isVisible()).toBe(false);
+    }, 60_000);
+    it('answers a real right-click in a field with the edit menu, and F12 with the developer tools', async () => {
+      const run = await chromiumLaunch({
+        miniPagePath: plainPage,
+        pageUrl: pathToFileURL(fieldPage).href,
+      });
+      const main = run.windows.createWindow();
+      await new Promise<void>((resolve) =>
+        main.webContents.once('did-finish-load', () => resolve()),
+      );
+      const page = run.shell.control.pageOf(main.webContents);
+      await page.evaluate(() => (document.getElementById('note') as HTMLInputElement).select());
+      const box = (await page.locator('#note').boundingBox())!;
+      await page.mouse.click(box.x + 8, box.y + box.height / 2, { button: 'right' });
+      await page.keyboard.press('F12');
+      const deadline = Date.now() + 10_000;
+      while (run.shell.control.menus.popups.length === 0 || !main.webContents.isDevToolsOpened()) {
+        if (Date.now() > deadline) throw new Error('no menu or developer tools in time');
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      const [popup] = run.shell.control.menus.popups;
+      expect(popup!.window).toBe(main);
+      expect(popup!.menu.items.map((item) => [item.label, item.role, item.enabled])).toEqual([
+        ['Cut', 'cut', true],
+        ['Copy', 'copy', true],
+        ['Paste', 'paste', true],
+      ]);
     }, 60_000);
   },
 );

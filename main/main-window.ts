@@ -3,7 +3,10 @@ import http from 'node:http';
 import path from 'node:path';
 import type {
   CancellableEvent,
+  ContextMenuParams,
   DesktopWindow,
+  KeyboardInput,
+  MenuItemOptions,
   Rectangle,
   WebContents,
   WebContentsView,
@@ -85,6 +88,7 @@ const DEV_LOAD_MAX_RETRIES = 120;
 const CRASH_RELOAD_WINDOW_MS = 300_000;
 const CRASH_RELOAD_LIMIT = 5;
 const HOST_PHASE_DETAIL = 'App loader ready';
+const MAX_SPELLING_SUGGESTIONS = 5;
 const LAUNCH_FILE_EXTENSIONS: readonly string[] = Object.freeze(['.zelk', '.zelkdeck']);
 
 // ---------------------------------------------------------------------------
@@ -388,6 +392,58 @@ export function findLaunchFileInCommandLine(
     }
   }
   return null;
+}
+
+/**
+ * The edit context menu for a request of the main window's page: spelling suggestions for a
+ * misspelled word, then the edit commands the place allows. Empty when there is nothing to offer.
+ */
+function editContextMenuTemplate(params: ContextMenuParams, page: WebContents): MenuItemOptions[] {
+  const items: MenuItemOptions[] = [];
+  const word = params.misspelledWord;
+  if (word) {
+    const suggestions = params.dictionarySuggestions.slice(0, MAX_SPELLING_SUGGESTIONS);
+    for (const suggestion of suggestions) {
+      items.push({
+        label: suggestion,
+        click: () => {
+          if (!page.isDestroyed()) page.replaceMisspelling(suggestion);
+        },
+      });
+    }
+    if (suggestions.length === 0) items.push({ label: 'No suggestions', enabled: false });
+    items.push({ type: 'separator' });
+    items.push({
+      label: 'Add to Dictionary',
+      click: () => {
+        if (!page.isDestroyed()) page.session.addWordToSpellCheckerDictionary(word);
+      },
+    });
+  }
+  if (params.selectionText) {
+    if (items.length > 0) items.push({ type: 'separator' });
+    items.push(
+      { label: 'Cut', role: 'cut', enabled: params.editFlags.canCut },
+      { label: 'Copy', role: 'copy', enabled: params.editFlags.canCopy },
+      { label: 'Paste', role: 'paste', enabled: params.editFlags.canPaste },
+    );
+  } else if (params.isEditable) {
+    if (items.length > 0) items.push({ type: 'separator' });
+    items.push({ label: 'Paste', role: 'paste' });
+  }
+  return items;
+}
+
+/**
+ * F12, or CommandOrControl+Shift+I (Command on macOS, Control elsewhere), each with no other
+ * modifier. The keys come from the window's own page, so they act only while it has focus.
+ */
+function isDevToolsToggleKey(input: KeyboardInput, platformName: NodeJS.Platform): boolean {
+  if (input.type !== 'keyDown' || input.alt) return false;
+  if (input.key === 'F12') return !input.control && !input.meta && !input.shift;
+  const [command, otherModifier] =
+    platformName === 'darwin' ? [input.meta, input.control] : [input.control, input.meta];
+  return input.key.toLowerCase() === 'i' && input.shift && command && !otherModifier;
 }
 
 /** A GET that bypasses caches, straight to a loopback development origin. */
@@ -974,6 +1030,23 @@ export function createMainWindowController(
 
   // --- the main window ---------------------------------------------------------
 
+  function installContextMenu(window: DesktopWindow): void {
+    window.webContents.on('context-menu', (_event, params) => {
+      if (!isLive(window) || shell.mainWindow !== window) return;
+      const template = editContextMenuTemplate(params, window.webContents);
+      if (template.length === 0) return;
+      platform.menus.buildFromTemplate(template).popup({ window });
+    });
+  }
+
+  function installDevToolsKeys(window: DesktopWindow): void {
+    window.webContents.on('before-input-event', (_event, input) => {
+      if (!isDevToolsToggleKey(input, platformName)) return;
+      if (!isLive(window) || shell.mainWindow !== window) return;
+      window.webContents.toggleDevTools();
+    });
+  }
+
   function installCrashReload(window: DesktopWindow): void {
     window.webContents.on('render-process-gone', (details) => {
       const reason = details?.reason ?? 'unknown';
@@ -1187,7 +1260,9 @@ export function createMainWindowController(
       if (shell.mainWindow === window) shell.mainWindow = null;
     });
 
+    installContextMenu(window);
     installCrashReload(window);
+    installDevToolsKeys(window);
     installCloseHandling(window);
     void loadPrimaryRenderer(window);
     return window;

@@ -196,6 +196,38 @@ export type WindowOpenResponse =
 /** Decides a page's request for a new window; anything but an `allow` answer denies it. */
 export type WindowOpenHandler = (details: WindowOpenDetails) => WindowOpenResponse;
 
+/** What a page's request for a context menu tells about the place it was asked for. */
+export interface ContextMenuParams {
+  /** Where the menu was asked for, in the coordinates of the frame it was asked in. */
+  readonly x: number;
+  readonly y: number;
+  /** The misspelled word under the pointer; empty when there is none. */
+  readonly misspelledWord: string;
+  /** The spell checker's suggestions for `misspelledWord`, best first. */
+  readonly dictionarySuggestions: readonly string[];
+  /** The selected text of the frame; empty when nothing is selected. */
+  readonly selectionText: string;
+  /** True inside a field the user can type into. */
+  readonly isEditable: boolean;
+  /** Which edit commands the page can carry out here. */
+  readonly editFlags: {
+    readonly canCut: boolean;
+    readonly canCopy: boolean;
+    readonly canPaste: boolean;
+  };
+}
+
+/** A key press or release in a page, before the page handles it. */
+export interface KeyboardInput {
+  readonly type: 'keyDown' | 'keyUp';
+  /** The key's value as the page sees it: "F12", "I" (with Shift), "a", "Enter". */
+  readonly key: string;
+  readonly control: boolean;
+  readonly meta: boolean;
+  readonly shift: boolean;
+  readonly alt: boolean;
+}
+
 export interface WebContentsEvents extends Record<string, unknown[]> {
   /**
    * A navigation the page itself starts (links, script, forms), in any frame; not emitted for
@@ -212,6 +244,13 @@ export interface WebContentsEvents extends Record<string, unknown[]> {
   'dom-ready': [];
   /** The page's renderer crashed or was killed; the page object stays until destroyed. */
   'render-process-gone': [details: { reason: string }];
+  /** The user asked for a context menu in any frame, and page code did not cancel it. */
+  'context-menu': [event: CancellableEvent, params: ContextMenuParams];
+  /**
+   * A key press or release in any frame of the page while its window has focus. Listeners only
+   * observe it: the page receives the key whether or not the event is cancelled.
+   */
+  'before-input-event': [event: CancellableEvent, input: KeyboardInput];
   destroyed: [];
 }
 
@@ -243,6 +282,11 @@ export interface WebContents extends Emitter<WebContentsEvents> {
   close(): void;
   /** Replaces the decider of this page's new-window requests; without one they are allowed. */
   setWindowOpenHandler(handler: WindowOpenHandler): void;
+  /** Replaces the misspelled word at the page's selection with `text`. */
+  replaceMisspelling(text: string): void;
+  /** Opens the page's developer tools when they are closed, and closes them when open. */
+  toggleDevTools(): void;
+  isDevToolsOpened(): boolean;
 }
 
 // ---------------------------------------------------------------------------
@@ -601,6 +645,8 @@ export interface Session {
    * resolves once they are closed.
    */
   closeAllConnections(): Promise<void>;
+  /** Adds a word to the session's spell-check dictionary; false when it was not added. */
+  addWordToSpellCheckerDictionary(word: string): boolean;
 }
 
 export interface SessionManager {
@@ -702,10 +748,15 @@ export interface ShellOpener {
   trashItem(path: string): Promise<void>;
 }
 
+/** Built-in actions of menu items; each acts on the page of the focused window. */
+export type MenuItemRole = 'cut' | 'copy' | 'paste';
+
 export interface MenuItemOptions {
   id?: string;
   label?: string;
   type?: 'normal' | 'separator' | 'checkbox' | 'radio' | 'submenu';
+  /** A built-in action; an item with a role ignores `click`. */
+  role?: MenuItemRole;
   enabled?: boolean;
   visible?: boolean;
   checked?: boolean;
@@ -718,6 +769,7 @@ export interface MenuItem {
   readonly id: string | undefined;
   readonly label: string;
   readonly type: NonNullable<MenuItemOptions['type']>;
+  readonly role: MenuItemRole | undefined;
   enabled: boolean;
   visible: boolean;
   checked: boolean;
@@ -728,6 +780,8 @@ export interface MenuItem {
 export interface Menu {
   readonly items: readonly MenuItem[];
   getMenuItemById(id: string): MenuItem | null;
+  /** Shows the menu as a context menu of the window (the focused one when none is given). */
+  popup(options?: { window?: DesktopWindow }): void;
 }
 
 export interface Menus {

@@ -6,7 +6,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Frame } from 'playwright-core';
+import type { Frame, Page as BrowserPage } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildMainWindowPage } from '../../../build/ui-bundles.mjs';
 import { startMainProcess, type SignalSource } from '../../../main/index.js';
@@ -25,9 +25,11 @@ import {
 import type {
   BeforeRequestDetails,
   BeforeRequestListener,
+  ContextMenuParams,
   IpcInvokeHandler,
   IpcListener,
   IpcMainInvokeEvent,
+  KeyboardInput,
   PermissionCheckHandler,
   PermissionRequestHandler,
 } from '../port.js';
@@ -960,6 +962,155 @@ describe('chromium shell: permissions in the real browser', () => {
           details: { requestingUrl: page.sub.frame.url, isMainFrame: false },
         },
       ]);
+    });
+  });
+});
+
+describe('chromium shell: context menus, keys and edit commands in the real browser', () => {
+  let h: ConformanceHarness & { shell: ChromiumShell };
+  beforeAll(async () => {
+    h = await harness();
+  });
+
+  type Page = Awaited<ReturnType<typeof h.openPage>>;
+  /** Adds fields to the top frame; the page's own script handles the menu of `#custom`. */
+  const withFields = async (run: (page: Page, browserPage: BrowserPage) => Promise<void>) => {
+    const page = await h.openPage();
+    const browserPage = h.shell.control.pageOf(page.window.webContents);
+    await browserPage.evaluate(() => {
+      document.body.insertAdjacentHTML(
+        'beforeend',
+        '<input id="first" value="hello world"><input id="second" value="">' +
+          '<input id="secret" type="password" value="hunter2">' +
+          '<p id="custom">custom menu</p>',
+      );
+      document
+        .getElementById('custom')!
+        .addEventListener('contextmenu', (event) => event.preventDefault());
+    });
+    try {
+      await run(page, browserPage);
+    } finally {
+      page.window.destroy();
+    }
+  };
+  const rightClick = async (browserPage: BrowserPage, selector: string) => {
+    const box = (await browserPage.locator(selector).boundingBox())!;
+    await browserPage.mouse.click(box.x + 8, box.y + box.height / 2, { button: 'right' });
+  };
+  const select = (browserPage: BrowserPage, id: string) =>
+    browserPage.evaluate((name) => {
+      const field = document.getElementById(name) as HTMLInputElement;
+      field.focus();
+      field.select();
+    }, id);
+
+  it('asks for no menu the page handles itself, nor for events page code makes up', async () => {
+    await withFields(async (page, browserPage) => {
+      const asked: ContextMenuParams[] = [];
+      const keys: KeyboardInput[] = [];
+      page.window.webContents.on('context-menu', (_event, params) => asked.push(params));
+      page.window.webContents.on('before-input-event', (_event, input) => keys.push(input));
+      await rightClick(browserPage, '#custom');
+      await browserPage.evaluate(() => {
+        const target = document.getElementById('first')!;
+        target.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true }));
+        target.dispatchEvent(new KeyboardEvent('keydown', { key: 'F12', bubbles: true }));
+      });
+      // A real right-click after them marks the end of what could have been relayed.
+      await select(browserPage, 'first');
+      await rightClick(browserPage, '#first');
+      await until(
+        () => asked.length,
+        (count) => count > 0,
+      );
+      expect(asked.map((params) => params.selectionText)).toEqual(['hello world']);
+      expect(keys).toEqual([]);
+    });
+  });
+
+  it('keeps a password in the page: its menu offers pasting only', async () => {
+    await withFields(async (page, browserPage) => {
+      const asked: ContextMenuParams[] = [];
+      page.window.webContents.on('context-menu', (_event, params) => asked.push(params));
+      await select(browserPage, 'secret');
+      await rightClick(browserPage, '#secret');
+      await until(
+        () => asked.length,
+        (count) => count > 0,
+      );
+      expect(asked[0]).toMatchObject({
+        selectionText: '',
+        isEditable: true,
+        editFlags: { canCut: false, canCopy: false, canPaste: true },
+      });
+    });
+  });
+
+  it('tells of a right-click in an embedded frame on the same page', async () => {
+    const page = await h.openPage();
+    try {
+      const asked: ContextMenuParams[] = [];
+      page.window.webContents.on('context-menu', (_event, params) => asked.push(params));
+      const frame = h.shell.control.browserFrameOf(page.sub.frame);
+      await frame.evaluate(() => {
+        const range = document.createRange();
+        range.selectNodeContents(document.querySelector('p')!);
+        getSelection()!.addRange(range);
+      });
+      const box = (await frame.locator('p').boundingBox())!;
+      const browserPage = h.shell.control.pageOf(page.window.webContents);
+      await browserPage.mouse.click(box.x + 8, box.y + box.height / 2, { button: 'right' });
+      await until(
+        () => asked.length,
+        (count) => count > 0,
+      );
+      expect(asked[0]).toMatchObject({ selectionText: 'embedded', isEditable: false });
+    } finally {
+      page.window.destroy();
+    }
+  });
+
+  it("cuts and pastes in the focused window's page through the menu roles", async () => {
+    await withFields(async (page, browserPage) => {
+      const value = (id: string) =>
+        browserPage.evaluate(
+          (name) => (document.getElementById(name) as HTMLInputElement).value,
+          id,
+        );
+      const menu = h.platform.menus.buildFromTemplate([
+        { label: 'Cut', role: 'cut' },
+        { label: 'Paste', role: 'paste' },
+      ]);
+      page.window.show();
+      page.window.focus();
+      await browserPage.evaluate(() => {
+        const field = document.getElementById('first') as HTMLInputElement;
+        field.focus();
+        field.setSelectionRange(0, 6);
+      });
+      menu.items[0]!.click();
+      expect(
+        await until(
+          () => value('first'),
+          (text) => text === 'world',
+        ),
+      ).toBe('world');
+      await browserPage.evaluate(() => document.getElementById('second')!.focus());
+      menu.items[1]!.click();
+      expect(
+        await until(
+          () => value('second'),
+          (text) => text !== '',
+        ),
+      ).toBe('hello ');
+
+      menu.popup({ window: page.window });
+      expect(h.shell.control.menus.popups.at(-1)).toEqual({ menu, window: page.window });
+      // No spell checker runs here: nothing to replace, no dictionary to add to.
+      page.window.webContents.replaceMisspelling('world');
+      expect(page.window.webContents.session.addWordToSpellCheckerDictionary('Zelk')).toBe(false);
+      expect(await value('first')).toBe('world');
     });
   });
 });

@@ -92,6 +92,8 @@ export interface ChromiumShellControl {
   readonly profileDirectory: string | null;
   /** Dialogs cannot be shown by the browser: each is answered as dismissed, and recorded. */
   readonly dialogs: DismissingDialogs;
+  /** Menus are not drawn: a popup is recorded. */
+  readonly menus: MemoryMenus;
   readonly privilegedSchemes: readonly { scheme: string; privileges?: CustomSchemePrivileges }[];
   whenExited(): Promise<number>;
   /** The browser page of a page of this shell. */
@@ -318,6 +320,12 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   });
 
   const dialogs = new DismissingDialogs();
+  const menus = new MemoryMenus({
+    runEditCommand: (role) => {
+      const contents = windows.getFocused()?.webContents;
+      if (contents && !contents.isDestroyed()) contents.runEditCommand(role);
+    },
+  });
   // The browser's own notifications belong to pages; the shell has none of its own.
   const notifications = new MemoryNotifications({ supported: false });
 
@@ -329,6 +337,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       return profileDirectory;
     },
     dialogs,
+    menus,
     privilegedSchemes,
     whenExited: () => app.whenExited(),
     pageOf(contents) {
@@ -357,7 +366,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     protocol,
     dialog: dialogs,
     shell: createSystemShellOpener(),
-    menus: new MemoryMenus(),
+    menus,
     tray: new MemoryTrayFactory(),
     notifications,
     globalShortcut: createUnavailableGlobalShortcuts(),

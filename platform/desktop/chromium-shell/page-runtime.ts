@@ -238,6 +238,7 @@ export function startPageRuntime(config: PageRuntimeConfig, bridge: unknown): vo
   if (config.fetchSchemes.length > 0) installSchemeFetch(config.fetchSchemes, call, frame);
   installNewWindowRequests(post, frame);
   installPermissionQuestions(call, frame);
+  installInputRelays(post, frame);
 
   if (isTop && bridge !== null && bridge !== undefined) {
     const contextBridge: PageContextBridge = Object.freeze({
@@ -428,6 +429,121 @@ function installNewWindowRequests(
   };
   apply(addListener, globalThis, ['click', onClick, false]);
   apply(addListener, globalThis, ['auxclick', onClick, false]);
+}
+
+/**
+ * The user's context-menu requests and key presses go to the main process as the page's
+ * `context-menu` and `before-input-event`. Only events the browser made count (page code
+ * cannot fake them), and a context menu that page code cancelled is not asked for.
+ */
+function installInputRelays(
+  post: (payload: string) => void,
+  frame: (kind: string, id: number, channel: string, body: string) => string,
+): void {
+  const apply = Reflect.apply;
+  const stringify = JSON.stringify;
+  const addListener = EventTarget.prototype.addEventListener;
+  const setTimer = setTimeout;
+  const getter = (prototype: object, key: string): ((this: unknown) => unknown) =>
+    Object.getOwnPropertyDescriptor(prototype, key)!.get as (this: unknown) => unknown;
+  const read = (get: (this: unknown) => unknown, target: unknown): unknown =>
+    apply(get, target, []);
+  const defaultPrevented = getter(Event.prototype, 'defaultPrevented');
+  const eventTarget = getter(Event.prototype, 'target');
+  const clientX = getter(MouseEvent.prototype, 'clientX');
+  const clientY = getter(MouseEvent.prototype, 'clientY');
+  const keyOf = getter(KeyboardEvent.prototype, 'key');
+  const ctrlKey = getter(KeyboardEvent.prototype, 'ctrlKey');
+  const metaKey = getter(KeyboardEvent.prototype, 'metaKey');
+  const shiftKey = getter(KeyboardEvent.prototype, 'shiftKey');
+  const altKey = getter(KeyboardEvent.prototype, 'altKey');
+  const inputType = getter(HTMLInputElement.prototype, 'type');
+  const inputReadOnly = getter(HTMLInputElement.prototype, 'readOnly');
+  const inputDisabled = getter(HTMLInputElement.prototype, 'disabled');
+  const areaReadOnly = getter(HTMLTextAreaElement.prototype, 'readOnly');
+  const areaDisabled = getter(HTMLTextAreaElement.prototype, 'disabled');
+  const contentEditable = getter(HTMLElement.prototype, 'isContentEditable');
+  const selectionOf = globalThis.getSelection;
+  const selectionText = Selection.prototype.toString;
+  const textInputs: Record<string, boolean> = Object.create(null);
+  for (const type of ['text', 'search', 'url', 'tel', 'email', 'password', 'number']) {
+    textInputs[type] = true;
+  }
+
+  // A getter of another element's prototype throws: that is how a field's kind is told here.
+  const attempt = (run: () => unknown): unknown => {
+    try {
+      return run();
+    } catch {
+      return undefined;
+    }
+  };
+  /** Whether the user can type where the menu was asked for, and whether that is a password. */
+  const fieldAt = (target: unknown): { editable: boolean; secret: boolean } => {
+    const type = attempt(() => read(inputType, target));
+    if (typeof type === 'string') {
+      const editable =
+        textInputs[type] === true && !read(inputReadOnly, target) && !read(inputDisabled, target);
+      return { editable, secret: type === 'password' };
+    }
+    const areaLocked = attempt(() => !!read(areaReadOnly, target) || !!read(areaDisabled, target));
+    if (typeof areaLocked === 'boolean') return { editable: !areaLocked, secret: false };
+    return { editable: attempt(() => read(contentEditable, target)) === true, secret: false };
+  };
+
+  apply(addListener, globalThis, [
+    'contextmenu',
+    (event: MouseEvent) => {
+      if (!event.isTrusted) return;
+      const field = fieldAt(read(eventTarget, event));
+      const selection = attempt(() => apply(selectionText, apply(selectionOf, globalThis, []), []));
+      // A password stays in the page: its menu offers pasting only.
+      const selected = field.secret || typeof selection !== 'string' ? '' : selection;
+      const params = {
+        x: read(clientX, event),
+        y: read(clientY, event),
+        misspelledWord: '',
+        dictionarySuggestions: [],
+        selectionText: selected,
+        isEditable: field.editable,
+        editFlags: {
+          canCut: field.editable && selected !== '',
+          canCopy: selected !== '',
+          canPaste: field.editable,
+        },
+      };
+      // Page code that handles the menu itself cancels the event; that is known once it is done.
+      setTimer(() => {
+        if (read(defaultPrevented, event) === true) return;
+        post(frame('context-menu', 0, '', stringify(encodeMessage(params))));
+      }, 0);
+    },
+    true,
+  ]);
+
+  for (const [name, type] of [
+    ['keydown', 'keyDown'],
+    ['keyup', 'keyUp'],
+  ] as const) {
+    apply(addListener, globalThis, [
+      name,
+      (event: KeyboardEvent) => {
+        const key = read(keyOf, event);
+        // The shell's own edit commands come as key events without a key.
+        if (!event.isTrusted || typeof key !== 'string' || key === '') return;
+        const input = {
+          type,
+          key,
+          control: read(ctrlKey, event) === true,
+          meta: read(metaKey, event) === true,
+          shift: read(shiftKey, event) === true,
+          alt: read(altKey, event) === true,
+        };
+        post(frame('input', 0, '', stringify(encodeMessage(input))));
+      },
+      true,
+    ]);
+  }
 }
 
 /**

@@ -3,6 +3,7 @@ import { createCapturedImageFromPNG } from '../captured-image.js';
 import type {
   CapturedImage,
   DesktopWindow,
+  MenuItemRole,
   Rectangle,
   Session,
   WebContents,
@@ -403,6 +404,30 @@ export class ChromiumWebContents
     }
     // Encoded now, so a value that cannot be copied fails here, in the caller.
     queueEvent(this.mainFrame, encodeMessage([channel, args]));
+  }
+
+  /**
+   * An edit command of the browser itself, in the page's focused frame. It travels with a key
+   * event that names no key, which the page runtime does not relay as a key press.
+   */
+  runEditCommand(command: MenuItemRole): void {
+    this.assertAlive();
+    this.context.background(
+      'edit command',
+      this.#ready.then(async (page) => {
+        const cdp = await page.context().newCDPSession(page);
+        try {
+          await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [command] });
+        } finally {
+          await cdp.detach().catch(() => undefined);
+        }
+      }),
+    );
+  }
+
+  /** The browser runs no spell checker here, so no word is ever marked misspelled. */
+  replaceMisspelling(_text: string): void {
+    this.assertAlive();
   }
 
   /**

@@ -222,6 +222,11 @@ export class ChromiumSession implements Session {
   /** The browser profile lives for one run, so pages' storage never needs writing out. */
   async flushStorageData(): Promise<void> {}
 
+  /** The browser runs no spell checker here: there is no dictionary to add to. */
+  addWordToSpellCheckerDictionary(_word: string): boolean {
+    return false;
+  }
+
   async clearStorageData(): Promise<void> {
     if (!this.#browserContext) return;
     const context = await this.#browserContext;

@@ -1,4 +1,5 @@
 import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
+import { createCancellableEvent } from '../emitter.js';
 import type { IpcMainEvent, WindowOpenDisposition } from '../port.js';
 import {
   invokeFailureCode,
@@ -6,6 +7,7 @@ import {
   ipcInvokeEvent,
   ipcMessageEvent,
 } from '../common/page-channels.js';
+import { contextMenuParams, keyboardInput } from '../common/page-contents.js';
 import type { ChromiumShellContext } from './context.js';
 import { decodeMessage, encodeMessage } from './message-codec.js';
 import type { ChromiumFrame, ChromiumWebContents } from './pages.js';
@@ -301,6 +303,21 @@ export function createChannelHost(
           context.reportError(`permission question of page ${contents.id}`, error);
         }
         return JSON.stringify([true, granted]);
+      }
+      case 'context-menu':
+      case 'input': {
+        try {
+          if (message.kind === 'context-menu') {
+            const params = contextMenuParams(decodeMessage(message.body));
+            contents.emit('context-menu', createCancellableEvent(), params);
+          } else {
+            const input = keyboardInput(decodeMessage(message.body));
+            if (input) contents.emit('before-input-event', createCancellableEvent(), input);
+          }
+        } catch (error) {
+          context.reportError(`${message.kind} listener of page ${contents.id}`, error);
+        }
+        return '';
       }
       case 'bridge-error':
         context.reportError(`bridge script of page ${contents.id}`, message.body);

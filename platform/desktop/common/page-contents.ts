@@ -1,7 +1,10 @@
 import { pathToFileURL } from 'node:url';
 import { createCancellableEvent, TypedEmitter } from '../emitter.js';
 import type {
+  ContextMenuParams,
   DesktopWindow,
+  KeyboardInput,
+  MenuItemRole,
   NavigationEvent,
   Session,
   WebContentsEvents,
@@ -43,6 +46,53 @@ export function navigationEvent(url: string, frame: WebFrame): NavigationEvent {
   };
 }
 
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+const flag = (value: unknown): boolean => value === true;
+const coordinate = (value: unknown): number =>
+  typeof value === 'number' && Number.isFinite(value) ? Math.round(value) : 0;
+
+/**
+ * The parameters of a context-menu request as listeners receive them: every field present and
+ * of its type, whatever the source gave (a test's partial record, a page runtime's message).
+ */
+export function contextMenuParams(input: unknown): ContextMenuParams {
+  const source = (input && typeof input === 'object' ? input : {}) as Record<string, unknown>;
+  const flags = (
+    source.editFlags && typeof source.editFlags === 'object' ? source.editFlags : {}
+  ) as Record<string, unknown>;
+  const suggestions = Array.isArray(source.dictionarySuggestions)
+    ? source.dictionarySuggestions.filter((entry): entry is string => typeof entry === 'string')
+    : [];
+  return Object.freeze({
+    x: coordinate(source.x),
+    y: coordinate(source.y),
+    misspelledWord: text(source.misspelledWord),
+    dictionarySuggestions: Object.freeze(suggestions),
+    selectionText: text(source.selectionText),
+    isEditable: flag(source.isEditable),
+    editFlags: Object.freeze({
+      canCut: flag(flags.canCut),
+      canCopy: flag(flags.canCopy),
+      canPaste: flag(flags.canPaste),
+    }),
+  });
+}
+
+/** A key event as listeners receive it; null when it names no key. */
+export function keyboardInput(input: unknown): KeyboardInput | null {
+  const source = (input && typeof input === 'object' ? input : {}) as Record<string, unknown>;
+  const key = text(source.key);
+  if (key === '' || (source.type !== 'keyDown' && source.type !== 'keyUp')) return null;
+  return Object.freeze({
+    type: source.type,
+    key,
+    control: flag(source.control),
+    meta: flag(source.meta),
+    shift: flag(source.shift),
+    alt: flag(source.alt),
+  });
+}
+
 export function withoutFragment(url: string): string {
   const index = url.indexOf('#');
   return index < 0 ? url : url.slice(0, index);
@@ -68,6 +118,7 @@ export abstract class ShellWebContents<
   protected title = '';
   #destroyed = false;
   #windowOpenHandler: WindowOpenHandler | null = null;
+  #devToolsOpened = false;
 
   protected constructor(context: Context, session: Session, preferences: WebPreferences) {
     super();
@@ -86,6 +137,11 @@ export abstract class ShellWebContents<
   protected abstract teardown(): void;
 
   abstract loadURL(url: string): Promise<void>;
+
+  /** Carries out an edit command in the page's focused frame, as a menu role does. */
+  abstract runEditCommand(command: MenuItemRole): void;
+
+  abstract replaceMisspelling(text: string): void;
 
   getURL(): string {
     return this.mainFrame.url;
@@ -122,6 +178,16 @@ export abstract class ShellWebContents<
   setWindowOpenHandler(handler: WindowOpenHandler): void {
     if (typeof handler !== 'function') throw new TypeError('The handler must be a function');
     this.#windowOpenHandler = handler;
+  }
+
+  /** Neither shell can show developer tools of its own: the state is kept for the caller. */
+  toggleDevTools(): void {
+    this.assertAlive();
+    this.#devToolsOpened = !this.#devToolsOpened;
+  }
+
+  isDevToolsOpened(): boolean {
+    return !this.#destroyed && this.#devToolsOpened;
   }
 
   close(): void {

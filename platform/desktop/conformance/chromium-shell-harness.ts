@@ -207,6 +207,38 @@ export async function createChromiumShellHarness(
         sub: frameDriver(subframe, contents.frameOf(subframe), false),
       };
     },
+    async rightClickSelectedText(page, text, { editable }) {
+      const browserPage = shell.control.pageOf(page.window.webContents);
+      const point = await browserPage.evaluate(
+        ([value, inField]) => {
+          const shown = document.createElement(inField ? 'input' : 'p');
+          shown.style.cssText = 'position:fixed;left:20px;top:20px;margin:0;font:16px monospace';
+          document.body.append(shown);
+          if (shown instanceof HTMLInputElement) {
+            shown.value = value;
+            shown.focus();
+            shown.select();
+          } else {
+            shown.textContent = value;
+            const range = document.createRange();
+            range.selectNodeContents(shown);
+            getSelection()!.removeAllRanges();
+            getSelection()!.addRange(range);
+          }
+          const box = shown.getBoundingClientRect();
+          // Inside the text itself, so the click keeps the selection.
+          return { x: box.left + 8, y: box.top + box.height / 2 };
+        },
+        [text, editable] as const,
+      );
+      await browserPage.mouse.click(point.x, point.y, { button: 'right' });
+    },
+    async pressKey(page, key, modifiers = {}) {
+      const browserPage = shell.control.pageOf(page.window.webContents);
+      const name = /^[a-z]$/i.test(key) ? `Key${key.toUpperCase()}` : key;
+      const held = [modifiers.control ? 'Control' : null, modifiers.shift ? 'Shift' : null];
+      await browserPage.keyboard.press([...held.filter(Boolean), name].join('+'));
+    },
     async dispose() {
       destroyAllWindows(shell);
       await shell.control.dispose();

@@ -2,10 +2,12 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CodedError, withIpcResult } from '../../../src/shared/ipc-result.js';
 import type {
+  ContextMenuParams,
   DesktopPlatform,
   DesktopWindow,
   IpcMainEvent,
   IpcMainInvokeEvent,
+  KeyboardInput,
   SchemeRequestSource,
   WebFrame,
 } from '../port.js';
@@ -49,6 +51,21 @@ export interface ConformanceHarness {
   readonly transportGlobals: readonly string[];
   /** Opens a new window whose page embeds one subframe; resolves once both are ready. */
   openPage(): Promise<ConformancePage>;
+  /**
+   * Acts as the user: shows `text` in the top frame, in a text field when `editable`, selects
+   * all of it and right-clicks on it.
+   */
+  rightClickSelectedText(
+    page: ConformancePage,
+    text: string,
+    options: { editable: boolean },
+  ): Promise<void>;
+  /** Acts as the user: presses and releases a key ("F12", "I") in the page. */
+  pressKey(
+    page: ConformancePage,
+    key: string,
+    modifiers?: { control?: boolean; shift?: boolean },
+  ): Promise<void>;
   dispose(): Promise<void>;
 }
 
@@ -553,6 +570,102 @@ export function describeDesktopPortConformance(
         } finally {
           window.destroy();
           view.webContents.close();
+        }
+      });
+    });
+
+    describe('user input and page tools', () => {
+      it.each([
+        { editable: true, editFlags: { canCut: true, canCopy: true, canPaste: true } },
+        { editable: false, editFlags: { canCut: false, canCopy: true, canPaste: false } },
+      ])(
+        'tells of a right-click on selected text (editable: $editable) with its edit flags',
+        async ({ editable, editFlags }) => {
+          const page = await harness.openPage();
+          const asked: ContextMenuParams[] = [];
+          page.window.webContents.on('context-menu', (_event, params) => asked.push(params));
+          try {
+            await harness.rightClickSelectedText(page, 'selected words', { editable });
+            await eventually(
+              async () => asked.length,
+              (count) => count > 0,
+            );
+            expect(asked).toHaveLength(1);
+            const [params] = asked;
+            expect(params).toMatchObject({
+              selectionText: 'selected words',
+              isEditable: editable,
+              editFlags,
+              misspelledWord: expect.any(String),
+            });
+            expect(Array.isArray(params!.dictionarySuggestions)).toBe(true);
+            expect(Number.isFinite(params!.x) && Number.isFinite(params!.y)).toBe(true);
+          } finally {
+            page.window.destroy();
+          }
+        },
+      );
+
+      it('reports key presses and releases with their modifiers', async () => {
+        const page = await harness.openPage();
+        const inputs: KeyboardInput[] = [];
+        page.window.webContents.on('before-input-event', (_event, input) => inputs.push(input));
+        const plain = { control: false, meta: false, shift: false, alt: false };
+        try {
+          await harness.pressKey(page, 'F12');
+          await harness.pressKey(page, 'I', { control: true, shift: true });
+          const named = (key: string) => inputs.filter((input) => input.key === key);
+          await eventually(
+            async () => named('I').length,
+            (count) => count >= 2,
+          );
+          expect(named('F12')).toEqual([
+            { type: 'keyDown', key: 'F12', ...plain },
+            { type: 'keyUp', key: 'F12', ...plain },
+          ]);
+          expect(named('I')[0]).toEqual({
+            type: 'keyDown',
+            key: 'I',
+            ...plain,
+            control: true,
+            shift: true,
+          });
+        } finally {
+          page.window.destroy();
+        }
+      });
+
+      it("toggles the page's developer tools", async () => {
+        const page = await harness.openPage();
+        const contents = page.window.webContents;
+        expect(contents.isDevToolsOpened()).toBe(false);
+        contents.toggleDevTools();
+        expect(contents.isDevToolsOpened()).toBe(true);
+        contents.toggleDevTools();
+        expect(contents.isDevToolsOpened()).toBe(false);
+        page.window.destroy();
+        expect(contents.isDevToolsOpened()).toBe(false);
+      });
+
+      it('pops up a menu with edit roles for a window', async () => {
+        const window = platform.windows.create({ show: false });
+        try {
+          const menu = platform.menus.buildFromTemplate([
+            { label: 'Cut', role: 'cut', enabled: false },
+            { type: 'separator' },
+            { label: 'Paste', role: 'paste' },
+          ]);
+          expect(
+            menu.items.map((item) => [item.label, item.type, item.role, item.enabled]),
+          ).toEqual([
+            ['Cut', 'normal', 'cut', false],
+            ['', 'separator', undefined, true],
+            ['Paste', 'normal', 'paste', true],
+          ]);
+          menu.popup({ window });
+          menu.popup();
+        } finally {
+          window.destroy();
         }
       });
     });

@@ -113,6 +113,19 @@ export async function createTestShellHarness(
         ),
       };
     },
+    async rightClickSelectedText(page, text, { editable }) {
+      // What the browser tells of such a click.
+      shell.control.page(page.window.webContents).contextMenu({
+        x: 28,
+        y: 30,
+        selectionText: text,
+        isEditable: editable,
+        editFlags: { canCut: editable, canCopy: true, canPaste: editable },
+      });
+    },
+    async pressKey(page, key, modifiers) {
+      shell.control.page(page.window.webContents).pressKey(key, modifiers);
+    },
     async dispose() {
       destroyAllWindows(shell);
       await shell.control.dispose();

@@ -5,6 +5,7 @@ import { systemClock } from '../clock.js';
 import { createCancellableEvent } from '../emitter.js';
 import type {
   AppPathName,
+  ContextMenuParams,
   CustomSchemePrivileges,
   DesktopPlatform,
   DesktopWindow,
@@ -19,7 +20,7 @@ import type {
 } from '../port.js';
 import { createProtocolSetup, temporaryAppPaths } from '../common/app-lifecycle.js';
 import { ChannelRegistry } from '../common/channel-registry.js';
-import { DESTROYED } from '../common/page-contents.js';
+import { contextMenuParams, DESTROYED, keyboardInput } from '../common/page-contents.js';
 import { DisplayLayout } from '../common/displays.js';
 import { MemoryMenus } from '../common/menus.js';
 import { MemoryNotifications } from '../common/notifications.js';
@@ -31,6 +32,7 @@ import {
   TestWebContents,
   type CaptureAnswer,
   type ExecuteJavaScriptAnswer,
+  type PageEdit,
 } from './pages.js';
 import {
   TestCredentialProtection,
@@ -43,6 +45,8 @@ import { TestWindowManager } from './windows.js';
 
 export { makeDisplay } from '../common/displays.js';
 export type { DialogCall } from '../common/dialogs.js';
+export type { MenuPopup } from '../common/menus.js';
+export type { PageEdit } from './pages.js';
 export type { ShellCall } from './services.js';
 
 export interface TestShellOptions {
@@ -122,6 +126,22 @@ export interface TestPageControl {
   ): ReturnType<TestSession['request']>;
   /** The page's renderer goes away: `render-process-gone`; the page itself stays. */
   crashRenderer(reason?: string): void;
+  /** The user asks for a context menu in the page: `context-menu` with these parameters. */
+  contextMenu(
+    params?: Partial<Omit<ContextMenuParams, 'editFlags'>> & {
+      editFlags?: Partial<ContextMenuParams['editFlags']>;
+    },
+  ): void;
+  /**
+   * The user presses and releases a key in the page ("F12", "I", "a"): `before-input-event`
+   * with `keyDown`, then with `keyUp`.
+   */
+  pressKey(
+    key: string,
+    modifiers?: { control?: boolean; meta?: boolean; shift?: boolean; alt?: boolean },
+  ): void;
+  /** Edits the main process asked of the page (menu roles, spelling replacements), in order. */
+  readonly edits: readonly PageEdit[];
   answerExecuteJavaScript(answer: ExecuteJavaScriptAnswer | null): void;
   answerCapture(answer: CaptureAnswer | null): void;
 }
@@ -132,6 +152,8 @@ export interface TestShellControl {
   readonly dialogs: TestDialogs;
   readonly shell: TestShellOpener;
   readonly trays: MemoryTrayFactory;
+  /** The shell's menus, with the popups shown lately. */
+  readonly menus: MemoryMenus;
   readonly notifications: MemoryNotifications;
   readonly shortcuts: TestGlobalShortcuts;
   readonly screen: DisplayLayout;
@@ -253,6 +275,12 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
   const dialogs = new TestDialogs();
   const opener = new TestShellOpener();
   const trays = new MemoryTrayFactory();
+  const menus = new MemoryMenus({
+    runEditCommand: (role) => {
+      const contents = windows.getFocused()?.webContents;
+      if (contents && !contents.isDestroyed()) contents.runEditCommand(role);
+    },
+  });
   const notifications = new MemoryNotifications();
   const shortcuts = new TestGlobalShortcuts();
   const credentials = new TestCredentialProtection(options.credentials);
@@ -263,6 +291,7 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
     dialogs,
     shell: opener,
     trays,
+    menus,
     notifications,
     shortcuts,
     screen,
@@ -360,6 +389,21 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
         assertAlive();
         contents.emit('render-process-gone', { reason });
       },
+      contextMenu: (params = {}) => {
+        assertAlive();
+        contents.emit('context-menu', createCancellableEvent(), contextMenuParams(params));
+      },
+      pressKey: (key, modifiers = {}) => {
+        assertAlive();
+        for (const type of ['keyDown', 'keyUp'] as const) {
+          const input = keyboardInput({ ...modifiers, type, key });
+          if (!input) throw new TypeError('A key press needs a key');
+          contents.emit('before-input-event', createCancellableEvent(), input);
+        }
+      },
+      get edits() {
+        return [...contents.edits];
+      },
       answerExecuteJavaScript: (answer) => {
         contents.executeAnswer = answer;
       },
@@ -378,7 +422,7 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
     protocol,
     dialog: dialogs,
     shell: opener,
-    menus: new MemoryMenus(),
+    menus,
     tray: trays,
     notifications,
     globalShortcut: shortcuts,

@@ -5,6 +5,7 @@ import type {
   CapturedImage,
   DesktopWindow,
   IpcMainEvent,
+  MenuItemRole,
   PageChannelListener,
   PageChannels,
   Rectangle,
@@ -32,6 +33,8 @@ import {
 import type { ShellContext } from './context.js';
 
 export type ExecuteJavaScriptAnswer = (code: string, frame: WebFrame) => unknown;
+/** An edit the main process asked of a page: a menu role, or a spelling replacement. */
+export type PageEdit = { command: MenuItemRole } | { command: 'replaceMisspelling'; text: string };
 export type CaptureAnswer = (rect: Rectangle | undefined) => CapturedImage | Promise<CapturedImage>;
 
 /** One frame. The top frame object lives as long as its page; subframes end at navigation. */
@@ -244,6 +247,7 @@ export class TestWebContents
   captureAnswer: CaptureAnswer | null = null;
   defaultCaptureSize: () => { width: number; height: number } = () => ({ width: 800, height: 600 });
   readonly received: { channel: string; args: unknown[] }[] = [];
+  readonly edits: PageEdit[] = [];
 
   constructor(context: ShellContext, session: Session, preferences: WebPreferences) {
     super(context, session, preferences);
@@ -310,6 +314,16 @@ export class TestWebContents
     if (this.captureAnswer) return await this.captureAnswer(rect);
     const size = rect ? { width: rect.width, height: rect.height } : this.defaultCaptureSize();
     return createSolidImage(size, [255, 255, 255, 255]);
+  }
+
+  runEditCommand(command: MenuItemRole): void {
+    this.assertAlive();
+    this.edits.push({ command });
+  }
+
+  replaceMisspelling(text: string): void {
+    this.assertAlive();
+    this.edits.push({ command: 'replaceMisspelling', text: String(text) });
   }
 
   send(channel: string, ...args: unknown[]): void {

@@ -36,6 +36,7 @@ export class TestSession implements Session {
   #requestId = 1;
   storageClears = 0;
   storageFlushes = 0;
+  readonly #dictionaryWords: string[] = [];
 
   constructor(partition: string, reportError: (source: string, error: unknown) => void) {
     this.partition = partition;
@@ -84,6 +85,17 @@ export class TestSession implements Session {
 
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
     this.#permissions.setRequestHandler(handler);
+  }
+
+  /** The words added to this session's spell-check dictionary, in order, each once. */
+  get dictionaryWords(): readonly string[] {
+    return [...this.#dictionaryWords];
+  }
+
+  addWordToSpellCheckerDictionary(word: string): boolean {
+    if (typeof word !== 'string' || word.trim() === '') return false;
+    if (!this.#dictionaryWords.includes(word)) this.#dictionaryWords.push(word);
+    return true;
   }
 
   async clearStorageData(): Promise<void> {

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createManualClock } from '../clock.js';
 import type { IpcMainInvokeEvent, WebFrame } from '../port.js';
 import { createTestShell, makeDisplay, type TestShell } from './index.js';
+import type { TestSession } from './session.js';
 
 describeDesktopPortConformance('test shell', () => createTestShellHarness());
 
@@ -542,6 +543,83 @@ describe('test shell: desktop services', () => {
     expect(menu.getMenuItemById('auto')!.checked).toBe(true);
     tray.destroy();
     expect(() => tray.setToolTip('x')).toThrow('Object has been destroyed');
+  });
+
+  it("runs a menu's edit roles on the focused window's page, and keeps the latest popups", async () => {
+    const s = shell();
+    await s.app.whenReady();
+    const focused = s.windows.create();
+    const other = s.windows.create({ show: false });
+    const clicks: string[] = [];
+    const menu = s.menus.buildFromTemplate([
+      { label: 'Cut', role: 'cut', click: () => clicks.push('cut') },
+      { label: 'Paste', role: 'paste' },
+    ]);
+    focused.focus();
+    for (const item of menu.items) item.click();
+    expect(s.control.page(focused.webContents).edits).toEqual([
+      { command: 'cut' },
+      { command: 'paste' },
+    ]);
+    expect(s.control.page(other.webContents).edits).toEqual([]);
+    expect(clicks).toEqual([]);
+
+    focused.blur();
+    menu.items[0]!.click();
+    expect(s.control.page(focused.webContents).edits).toHaveLength(2);
+
+    for (let count = 0; count < 25; count += 1) menu.popup({ window: other });
+    menu.popup();
+    expect(s.control.menus.popups).toHaveLength(20);
+    expect(s.control.menus.popups.at(-1)).toEqual({ menu, window: null });
+    expect(s.control.menus.popups[0]).toEqual({ menu, window: other });
+  });
+
+  it('gives context-menu requests and key presses to the page as the browser would', async () => {
+    const s = shell();
+    await s.app.whenReady();
+    const window = s.windows.create();
+    const page = s.control.page(window.webContents);
+    const menus: unknown[] = [];
+    const keys: unknown[] = [];
+    window.webContents.on('context-menu', (_event, params) => menus.push(params));
+    window.webContents.on('before-input-event', (_event, input) => keys.push(input));
+    page.contextMenu({ selectionText: 'word', editFlags: { canCopy: true } });
+    page.contextMenu({
+      x: Number.NaN,
+      misspelledWord: 7 as unknown as string,
+      dictionarySuggestions: ['ok', 3 as unknown as string],
+    });
+    expect(menus).toEqual([
+      {
+        x: 0,
+        y: 0,
+        misspelledWord: '',
+        dictionarySuggestions: [],
+        selectionText: 'word',
+        isEditable: false,
+        editFlags: { canCut: false, canCopy: true, canPaste: false },
+      },
+      expect.objectContaining({ x: 0, misspelledWord: '', dictionarySuggestions: ['ok'] }),
+    ]);
+    page.pressKey('I', { meta: true, shift: true });
+    const held = { control: false, meta: true, shift: true, alt: false };
+    expect(keys).toEqual([
+      { type: 'keyDown', key: 'I', ...held },
+      { type: 'keyUp', key: 'I', ...held },
+    ]);
+    expect(() => page.pressKey('')).toThrow(TypeError);
+  });
+
+  it('keeps the words added to a spell-check dictionary per session', async () => {
+    const s = shell();
+    await s.app.whenReady();
+    const session = s.sessions.defaultSession as TestSession;
+    expect(session.addWordToSpellCheckerDictionary('Zelk')).toBe(true);
+    expect(session.addWordToSpellCheckerDictionary('Zelk')).toBe(true);
+    expect(session.addWordToSpellCheckerDictionary(' ')).toBe(false);
+    expect(session.dictionaryWords).toEqual(['Zelk']);
+    expect((s.sessions.fromPartition('persist:other') as TestSession).dictionaryWords).toEqual([]);
   });
 
   it('provides the optional media folders unless told the system has none', () => {
