@@ -200,3 +200,27 @@ describe('the bundled bridge in a real Chromium page', () => {
     }
   });
 });
+
+describe('the bundled bridge in a scripted run on Chromium', () => {
+  it('sees the launch switches of the shell, and no other environment variable', async () => {
+    const scripted = createChromiumShell({
+      headless: true,
+      paths: temporaryAppPaths(path.join(root, 'scripted-profile')),
+      env: { ...process.env, PLAYWRIGHT_TEST: '1', ZELK_TEST_SECRET: 'never-in-a-page' },
+      onError: () => undefined,
+    });
+    try {
+      await scripted.app.whenReady();
+      const window = scripted.windows.create({ show: false, webPreferences: { preload: bundled } });
+      await window.loadURL(`${pages.origin}/index.html`);
+      const seen = (await window.webContents.executeJavaScript(`({
+        isE2E: desktopApi.isE2E,
+        e2e: typeof desktopApi.e2e,
+        process: typeof process,
+      })`)) as Record<string, unknown>;
+      expect(seen).toEqual({ isE2E: true, e2e: 'object', process: 'undefined' });
+    } finally {
+      await scripted.control.dispose();
+    }
+  });
+});

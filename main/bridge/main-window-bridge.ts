@@ -1,4 +1,5 @@
 import type {
+  BridgeProcessInfo,
   BridgeScript,
   PageBridgeContext,
   PageChannelListener,
@@ -72,8 +73,10 @@ function platformFromNavigator(navigatorObject: unknown): string {
  */
 export function resolveBridgeEnvironment(
   scope: Record<string, unknown> = globalThis as unknown as Record<string, unknown>,
+  launch?: BridgeProcessInfo,
 ): MainWindowBridgeEnvironment {
-  const runtimeProcess = scope.process as
+  // The shell's view of the launch first; a runtime's own process object otherwise.
+  const runtimeProcess = (launch ?? scope.process) as
     { platform?: unknown; env?: Record<string, string | undefined> } | undefined;
   const env = runtimeProcess && typeof runtimeProcess.env === 'object' ? runtimeProcess.env : {};
   const platform =
@@ -313,7 +316,10 @@ export function installMainWindowBridge(
 }
 
 const mainWindowBridge: BridgeScript = (context) => {
-  installMainWindowBridge(context, resolveBridgeEnvironment());
+  installMainWindowBridge(
+    context,
+    resolveBridgeEnvironment(globalThis as unknown as Record<string, unknown>, context.process),
+  );
 };
 
 export default mainWindowBridge;

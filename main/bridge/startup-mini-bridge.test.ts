@@ -39,6 +39,7 @@ describe('mini launcher bridge', () => {
     startupMiniBridge({
       contextBridge: { exposeInMainWorld: (key, value) => (exposed = { [key]: value }) },
       ipcRenderer: page().channelsOf(window.webContents.mainFrame),
+      process: { platform: 'linux', env: {} },
     });
     const api = exposed.desktopApi as Record<string, unknown>;
     expect(Object.keys(exposed)).toEqual(['desktopApi']);

@@ -502,10 +502,20 @@ export interface PageContextBridge {
   exposeInMainWorld(key: string, value: unknown): void;
 }
 
+/**
+ * The launch as a bridge script sees it: the platform and the environment variables a bridge
+ * may read (`PLAYWRIGHT_TEST` and names beginning `ZELK_E2E_`); no other variable reaches a page.
+ */
+export interface BridgeProcessInfo {
+  readonly platform: string;
+  readonly env: Readonly<Record<string, string>>;
+}
+
 /** What a bridge script receives when it runs in a page's top frame. */
 export interface PageBridgeContext {
   readonly contextBridge: PageContextBridge;
   readonly ipcRenderer: PageChannels;
+  readonly process: BridgeProcessInfo;
 }
 
 /** A bridge script module exports this as its default. */

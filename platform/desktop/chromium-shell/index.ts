@@ -28,6 +28,7 @@ import { MemoryMenus } from '../common/menus.js';
 import { MemoryNotifications } from '../common/notifications.js';
 import { MemoryTrayFactory } from '../common/tray.js';
 import { ChromiumApp } from './app.js';
+import { bridgeProcessInfo } from '../common/bridge-process.js';
 import { pageInitScript } from './bundle.js';
 import type { ChromiumShellContext } from './context.js';
 import { createSecretServiceCredentials } from './credentials.js';
@@ -180,6 +181,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
           .filter((entry) => entry.privileges?.supportFetchAPI === true)
           .map((entry) => entry.scheme),
         subframeChannelsGlobal: options.subframeChannelsGlobal ?? null,
+        bridgeProcess: bridgeProcessInfo(env, process.platform),
       };
       return runtimeConfig;
     },

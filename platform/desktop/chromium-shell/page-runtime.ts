@@ -8,6 +8,7 @@
  * here first.
  */
 import type {
+  BridgeProcessInfo,
   BridgeScript,
   PageChannelListener,
   PageChannels,
@@ -30,6 +31,8 @@ export interface PageRuntimeConfig {
   fetchSchemes: string[];
   /** Test-only: a global through which a subframe script reaches its raw channels. */
   subframeChannelsGlobal: string | null;
+  /** What the top frame's bridge script sees of the launch. */
+  bridgeProcess: BridgeProcessInfo;
 }
 
 interface BindingRecord {
@@ -262,7 +265,11 @@ export function startPageRuntime(config: PageRuntimeConfig, bridge: unknown): vo
     try {
       if (typeof bridge !== 'function')
         throw new TypeError('The bridge script has no default function');
-      (bridge as BridgeScript)({ contextBridge, ipcRenderer: channels });
+      const bridgeProcess: BridgeProcessInfo = Object.freeze({
+        platform: config.bridgeProcess.platform,
+        env: Object.freeze({ ...config.bridgeProcess.env }),
+      });
+      (bridge as BridgeScript)({ contextBridge, ipcRenderer: channels, process: bridgeProcess });
     } catch (error) {
       post(frame('bridge-error', 0, '', quote(String((error as Error)?.stack ?? error))));
     }

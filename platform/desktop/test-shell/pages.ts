@@ -15,6 +15,7 @@ import type {
   WebPreferences,
   WindowOpenDisposition,
 } from '../port.js';
+import { bridgeProcessInfo } from '../common/bridge-process.js';
 import { copyAcrossWorlds } from '../common/bridge-copy.js';
 import {
   ipcInvokeEvent,
@@ -439,6 +440,7 @@ export class TestWebContents
           },
         }),
         ipcRenderer: document.channels,
+        process: bridgeProcessInfo(process.env, process.platform),
       });
     } catch (error) {
       this.context.reportError(`bridge script ${preload}`, error);
