@@ -13,13 +13,14 @@ import path from 'node:path';
 import { CodedError } from '../src/shared/ipc-result.js';
 import {
   fileBeginsWithEnvelope,
-  MESSAGE_HISTORY_DOMAIN,
   readProtectedJsonWithRecovery,
   writeProtectedJsonFile,
   type ProtectedJsonRules,
   type WorkspaceDataVault,
-} from './workspace-manager.js';
+} from './protected-json-files.js';
 
+/** The vault domain of message files. */
+export const MESSAGE_HISTORY_DOMAIN = 'message-history';
 export const FULL_MESSAGES_FILE = 'messages.json';
 export const RECENT_MESSAGES_FILE = 'messages-recent.json';
 export const MESSAGE_META_FILE = 'messages-meta.json';

@@ -69,9 +69,9 @@ import {
   WORKSPACES_FOLDER_NAME,
   workspacePath,
   type FolderNameMode,
-  type WorkspaceDataVault,
   type WorkspaceMemoryKeyProviderFactory,
 } from './workspace-manager.js';
+import type { WorkspaceDataVault } from './protected-json-files.js';
 import {
   registerLastSessionWorkspaceMedia,
   registerWorkspaceStateMedia,

@@ -9,31 +9,30 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { desktop } from '../platform/desktop/current.js';
 import { CodedError, getErrorCode } from '../src/shared/ipc-result.js';
-import {
-  deserializeDataVaultEnvelope,
-  isDataVaultEnvelope,
-  type DataVaultContext,
-} from './data-vault.js';
+import { deserializeDataVaultEnvelope, isDataVaultEnvelope } from './data-vault.js';
 import { WORKSPACE_ROOT_SETTINGS_KEY } from './data-protection-startup.js';
 import { createLogger } from './main-log.js';
-import {
-  prepareProtectedPlaintextMigration,
-  recoverPreparedMigrationPlaintext,
-  writeAtomicDurable,
-  type ProtectedMigrationVault,
-} from './protected-plaintext-migration.js';
 import {
   configureMessageHistoryDataVault,
   copyMessageHistoryRecord,
   FULL_MESSAGES_FILE,
+  MESSAGE_HISTORY_DOMAIN,
   MESSAGE_META_FILE,
   RECENT_MESSAGES_FILE,
 } from './message-history.js';
+import { writeAtomicDurable } from './protected-plaintext-migration.js';
+import {
+  fileBeginsWithEnvelope,
+  readProtectedJsonFile,
+  readProtectedJsonWithRecovery,
+  writeProtectedJsonFile,
+  type ProtectedJsonRules,
+  type WorkspaceDataVault,
+} from './protected-json-files.js';
 import { SETTINGS_STORE_FILE_NAME } from './settings-store.js';
 import { isCanonicalPathInside, isPathInside } from './zelk-file-security.js';
 
 export const WORKSPACE_INTERNAL_JSON_DOMAIN = 'workspace-internal-json';
-export const MESSAGE_HISTORY_DOMAIN = 'message-history';
 export const DEFAULT_WORKSPACE_FOLDER_NAME = 'zelk-workspaces';
 export const WORKSPACE_VAULT_REQUIRED_CODE = 'WORKSPACE_VAULT_REQUIRED';
 export const WORKSPACE_VAULT_REQUIRED_MESSAGE =
@@ -45,14 +44,7 @@ const VAULT_INTERFACE_MESSAGE =
 export const MEMORY_KEY_DOMAIN = 'memory-hardening';
 export const MEMORY_KEY_RECORD_ID = 'workspace-memory-v2';
 
-/** A sibling that older versions wrote before renaming; read only to recover a damaged file. */
-export const LEGACY_TEMP_SUFFIX = '.tmp';
-const ENVELOPE_PROBE_BYTES = 32;
-
 const log = createLogger('[WorkspaceManager]');
-
-/** What workspace persistence needs of the data vault. */
-export type WorkspaceDataVault = ProtectedMigrationVault;
 
 // ---------------------------------------------------------------------------
 // Base folder
@@ -281,23 +273,6 @@ export function hasWorkspaceDataVault(): boolean {
 // ---------------------------------------------------------------------------
 // Protected JSON files
 
-/**
- * How one family of protected JSON files is sealed: the vault domain, the current vault and
- * requirement, the record identity rule, and the error raised when a vault is needed but
- * missing. The workspace documents and the message files share the read and write below.
- */
-export interface ProtectedJsonRules {
-  domain: string;
-  vault: WorkspaceDataVault | null;
-  requireProtection: boolean;
-  recordIdForPath(filePath: string): string;
-  vaultRequiredError(): Error;
-  /** Called when a damaged file was answered from its `.tmp` sibling. */
-  onRecoveredFromTemporaryFile?(): void;
-  /** Called when an unprotected damaged file reads as missing. */
-  onUnreadablePlaintext?(error: unknown): void;
-}
-
 export class WorkspaceVaultRequiredError extends CodedError {
   constructor() {
     super(WORKSPACE_VAULT_REQUIRED_CODE, WORKSPACE_VAULT_REQUIRED_MESSAGE);
@@ -324,143 +299,6 @@ export function errorLabel(error: unknown): string {
   if (typeof code === 'string' && code !== '') return code;
   const name = (error as { name?: unknown } | null)?.name;
   return typeof name === 'string' && name !== '' ? name : 'Error';
-}
-
-function isMissingFileError(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === 'ENOENT';
-}
-
-function contextFor(rules: ProtectedJsonRules, recordPath: string): DataVaultContext {
-  return { domain: rules.domain, recordId: rules.recordIdForPath(recordPath) };
-}
-
-function openedText(value: Uint8Array | string): string {
-  return typeof value === 'string' ? value : Buffer.from(value).toString('utf8');
-}
-
-/**
- * Writes `value` as two-space JSON through the durable atomic writer: sealed under the file's
- * record identity with a vault; plain UTF-8 only when no vault is configured and protection is
- * not required. With protection required and no vault nothing is written.
- */
-export function writeProtectedJsonFile(
-  rules: ProtectedJsonRules,
-  filePath: string,
-  value: unknown,
-): void {
-  fs.mkdirSync(path.dirname(filePath), { recursive: true });
-  const text = JSON.stringify(value, null, 2);
-  if (rules.vault) {
-    writeAtomicDurable(filePath, rules.vault.encrypt(text, contextFor(rules, filePath)));
-    return;
-  }
-  if (rules.requireProtection) throw rules.vaultRequiredError();
-  writeAtomicDurable(filePath, text);
-}
-
-/**
- * Reads one protected JSON file under the identity of `recordPath`. An envelope is opened with
- * the vault; plaintext is accepted only when protection allows it, and with a vault (and
- * `migrate`) it is converted in place through the journaled plaintext migration. A missing file
- * whose migration was interrupted is answered from the migration's backup.
- */
-export function readProtectedJsonFile(
-  rules: ProtectedJsonRules,
-  filePath: string,
-  recordPath: string = filePath,
-  migrate = true,
-): unknown {
-  const context = contextFor(rules, recordPath);
-  const vault = rules.vault;
-  let bytes: Buffer;
-  try {
-    bytes = fs.readFileSync(filePath);
-  } catch (error) {
-    if (!isMissingFileError(error) || !vault || !migrate) throw error;
-    const recovered = recoverPreparedMigrationPlaintext({
-      sourcePath: recordPath,
-      vault,
-      targetContext: context,
-    });
-    if (recovered === null) throw error;
-    bytes = recovered;
-  }
-
-  if (isDataVaultEnvelope(bytes)) {
-    if (!vault) throw rules.vaultRequiredError();
-    return JSON.parse(openedText(vault.decrypt(bytes, context))) as unknown;
-  }
-
-  if (rules.requireProtection && !vault) throw rules.vaultRequiredError();
-  const text = bytes.toString('utf8');
-  const parsed = JSON.parse(text) as unknown;
-  if (vault && migrate) {
-    const migration = prepareProtectedPlaintextMigration({
-      sourcePath: recordPath,
-      plaintext: bytes,
-      vault,
-      targetContext: context,
-    });
-    migration.install(vault.encrypt(text, context));
-  }
-  return parsed;
-}
-
-/** Whether a file starts with an envelope header; a missing or unreadable file does not. */
-export function fileBeginsWithEnvelope(filePath: string): boolean {
-  let fd: number | undefined;
-  try {
-    fd = fs.openSync(filePath, 'r');
-    const probe = Buffer.alloc(ENVELOPE_PROBE_BYTES);
-    const read = fs.readSync(fd, probe, 0, ENVELOPE_PROBE_BYTES, 0);
-    return isDataVaultEnvelope(probe.subarray(0, read));
-  } catch {
-    return false;
-  } finally {
-    if (fd !== undefined) {
-      try {
-        fs.closeSync(fd);
-      } catch {
-        // Nothing was written; a failed close changes no answer.
-      }
-    }
-  }
-}
-
-/**
- * Reads a protected JSON file, or null when it does not exist. A file that fails to read is
- * answered from its `<file>.tmp` sibling when that opens under the live file's identity; with a
- * vault configured the sibling must itself be an envelope, so a plaintext temporary file can
- * never stand in for a protected document. The recovered value is written back sealed; the
- * sibling is only renamed into place when nothing is protected at all.
- */
-export function readProtectedJsonWithRecovery(
-  rules: ProtectedJsonRules,
-  filePath: string,
-): unknown {
-  let firstFailure: unknown;
-  try {
-    return readProtectedJsonFile(rules, filePath);
-  } catch (error) {
-    if (isMissingFileError(error)) return null;
-    firstFailure = error;
-  }
-
-  const tempPath = `${filePath}${LEGACY_TEMP_SUFFIX}`;
-  try {
-    if (rules.vault && !fileBeginsWithEnvelope(tempPath)) throw firstFailure;
-    const value = readProtectedJsonFile(rules, tempPath, filePath, false);
-    if (rules.vault) writeProtectedJsonFile(rules, filePath, value);
-    else fs.renameSync(tempPath, filePath);
-    rules.onRecoveredFromTemporaryFile?.();
-    return value;
-  } catch {
-    if (rules.vault || rules.requireProtection || fileBeginsWithEnvelope(filePath)) {
-      throw firstFailure;
-    }
-    rules.onUnreadablePlaintext?.(firstFailure);
-    return null;
-  }
 }
 
 /** Writes a workspace document (index, project meta, workspace state, session, archive meta). */

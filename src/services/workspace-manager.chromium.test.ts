@@ -21,13 +21,13 @@ import {
 import {
   chatFolderPath,
   configureWorkspaceDataVault,
-  fileBeginsWithEnvelope,
   globalChatFolderPath,
   readJSON,
   setRunCustomRoot,
   workspacePath,
   WORKSPACE_STATE_FILE_NAME,
 } from '../../main/workspace-manager.js';
+import { fileBeginsWithEnvelope } from '../../main/protected-json-files.js';
 import {
   createChromiumShell,
   type ChromiumShell,
