@@ -987,8 +987,9 @@ describe('crash reloads', () => {
     const page = run.shell.control.page(main.webContents);
     reloads = 0;
 
-    page.crashRenderer('killed');
+    page.crashRenderer('killed', 9);
     expect(reloads).toBe(0);
+    expect(run.lines).toContain('[Main] Renderer process gone: killed exit code 9');
     for (let crash = 0; crash < 6; crash += 1) {
       page.crashRenderer(crash % 2 === 0 ? 'crashed' : 'oom');
       clock.advance(1000);

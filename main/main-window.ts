@@ -1050,7 +1050,7 @@ export function createMainWindowController(
   function installCrashReload(window: DesktopWindow): void {
     window.webContents.on('render-process-gone', (details) => {
       const reason = details?.reason ?? 'unknown';
-      log('[Main] Renderer process gone:', reason);
+      log('[Main] Renderer process gone:', reason, 'exit code', details?.exitCode ?? 'unknown');
       if (reason !== 'crashed' && reason !== 'oom') return;
       try {
         if (options.handleRendererProcessGone?.({ reason }) === true) {

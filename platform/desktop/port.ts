@@ -243,7 +243,8 @@ export interface WebContentsEvents extends Record<string, unknown[]> {
   'did-fail-load': [CancellableEvent, number, string, string];
   'dom-ready': [];
   /** The page's renderer crashed or was killed; the page object stays until destroyed. */
-  'render-process-gone': [details: { reason: string }];
+  /** `exitCode` is the renderer's exit code where the shell learns it. */
+  'render-process-gone': [details: { reason: string; exitCode?: number }];
   /** The user asked for a context menu in any frame, and page code did not cancel it. */
   'context-menu': [event: CancellableEvent, params: ContextMenuParams];
   /**

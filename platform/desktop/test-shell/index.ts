@@ -125,7 +125,7 @@ export interface TestPageControl {
     options?: { method?: string; resourceType?: string; frame?: WebFrame },
   ): ReturnType<TestSession['request']>;
   /** The page's renderer goes away: `render-process-gone`; the page itself stays. */
-  crashRenderer(reason?: string): void;
+  crashRenderer(reason?: string, exitCode?: number): void;
   /** The user asks for a context menu in the page: `context-menu` with these parameters. */
   contextMenu(
     params?: Partial<Omit<ContextMenuParams, 'editFlags'>> & {
@@ -385,9 +385,12 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
           frame: requestOptions.frame ? frameOf(requestOptions.frame) : contents.mainFrame,
         });
       },
-      crashRenderer: (reason = 'crashed') => {
+      crashRenderer: (reason = 'crashed', exitCode?: number) => {
         assertAlive();
-        contents.emit('render-process-gone', { reason });
+        contents.emit(
+          'render-process-gone',
+          exitCode === undefined ? { reason } : { reason, exitCode },
+        );
       },
       contextMenu: (params = {}) => {
         assertAlive();
