@@ -441,6 +441,7 @@ export function createStartupStatusTracker(deps: StartupStatusDependencies): Sta
     }
     complete = true;
     completedAt = iso();
+    log(`[Startup] ${detail}`);
     if (options.finalizeOptional !== false) {
       const active = steps.find((step) => step.status === 'active');
       if (active) finalizeStep(active, 'complete', active.detail);
