@@ -18,6 +18,7 @@ import { registerDesktopUtilityChannels } from './desktop-utility-channels.js';
 import { registerFeedbackBridge } from './feedback-bridge.js';
 import { createInAppConsentBroker, type InAppConsentBroker } from './in-app-consent.js';
 import {
+  currentProfileLocation,
   getInstallLifecycleStatus,
   registerInstallLifecycleHandlers,
   requestSetupOnNextLaunch,
@@ -36,11 +37,7 @@ import {
 import { isTrustedMainRendererSender, setMainWindowResolver } from './ipc-security.js';
 import './json-assets.js';
 import { registerLaunchConfigHandlers } from './launch-config-ipc.js';
-import {
-  applyLaunchEnvironment,
-  getResourcesPath,
-  type LaunchEnvironment,
-} from './launch-environment.js';
+import { applyLaunchEnvironment, type LaunchEnvironment } from './launch-environment.js';
 import {
   markLegacyMigrationSkippedForFreshInstall,
   runLegacyMigration,
@@ -344,12 +341,7 @@ export async function registerShellCoreChannels(
       installMediaProtocolHandler({ controller: media, getRole: shell.getRole });
     },
     migration: {
-      isFreshInstall: () =>
-        getInstallLifecycleStatus({
-          userDataPath,
-          isPackaged: platform.app.isPackaged,
-          resourcesPath: getResourcesPath(),
-        }).freshInstall,
+      isFreshInstall: () => getInstallLifecycleStatus(currentProfileLocation()).freshInstall,
       markSkippedForFreshInstall: () =>
         markLegacyMigrationSkippedForFreshInstall(logToFile, { userDataPath }),
       run: (log) => runLegacyMigration(log, { userDataPath }),

@@ -9,8 +9,8 @@ import {
   type LoadOptions,
   type MainProcessShell,
 } from './app-startup.js';
-import { getInstallLifecycleStatus } from './install-lifecycle.js';
-import { getResourcesPath, resolveAppIconPath } from './launch-environment.js';
+import { currentProfileLocation, getInstallLifecycleStatus } from './install-lifecycle.js';
+import { resolveAppIconPath } from './launch-environment.js';
 import { createLogger, logToFile } from './main-log.js';
 import { createMainWindowController, type MainWindowController } from './main-window.js';
 import { MAIN_RENDERER_ENTRY_PATH } from './navigation-policy.js';
@@ -98,13 +98,10 @@ function createLaunchWindows(
     env,
     getClosePolicy: () =>
       trayAndQuit && {
-        isFullQuitRequested: trayAndQuit.isFullQuitRequested,
-        markFullQuitRequested: trayAndQuit.markFullQuitRequested,
-        quitZelkCompletely: trayAndQuit.quitZelkCompletely,
-        noteHiddenToTray: trayAndQuit.noteHiddenToTray,
-        isFreshInstallSetupPending: trayAndQuit.isFreshInstallSetupPending,
+        ...trayAndQuit,
+        // Closing keeps running in the tray only for the automation engine, not built yet.
         readKeepRunningInTrayOnClose: () => false,
-        getScheduledAutomationWarningDetail: () => null,
+        getScheduledAutomationWarningDetail: absentAutomation.getScheduledAutomationWarningDetail,
       },
     log: logToFile,
   });
@@ -115,12 +112,7 @@ function createLaunchWindows(
     automation: absentAutomation,
     getStore,
     resolveAppIconPath: (iconOptions) => resolveAppIconPath(iconOptions),
-    getInstallLifecycleStatus: () =>
-      getInstallLifecycleStatus({
-        userDataPath: platform.app.getPath('userData'),
-        isPackaged: platform.app.isPackaged,
-        resourcesPath: getResourcesPath(),
-      }),
+    getInstallLifecycleStatus: () => getInstallLifecycleStatus(currentProfileLocation()),
   });
   return { status, windows, trayAndQuit };
 }

@@ -17,6 +17,7 @@ import type {
   IpcMainRegistry,
 } from '../platform/desktop/port.js';
 import { desktop } from '../platform/desktop/current.js';
+import { getResourcesPath } from './launch-environment.js';
 import { logToFile } from './main-log.js';
 import { assertTrustedMainFrameEvent, isTrustedMainFrameEvent } from './ipc-security.js';
 import {
@@ -307,6 +308,16 @@ export function prepareFreshInstallProfile(
   return { freshInstall: true, prepared: true, backupPath, token };
 }
 
+/** This run's profile: the platform's user-data folder, packaging and resources folder. */
+export function currentProfileLocation(): ProfileLocation {
+  const { app } = desktop();
+  return {
+    userDataPath: app.getPath('userData'),
+    isPackaged: app.isPackaged,
+    resourcesPath: getResourcesPath(),
+  };
+}
+
 /** What the profile's files say about the installation and the first-run setup. Never fails. */
 export function getInstallLifecycleStatus(location: ProfileLocation): InstallLifecycleStatus {
   const token = readFreshInstallToken(location);
@@ -571,7 +582,7 @@ export function registerInstallLifecycleHandlers(
   const location = (): ProfileLocation => ({
     userDataPath: options.userDataPath ?? desktop().app.getPath('userData'),
     isPackaged: options.isPackaged ?? desktop().app.isPackaged,
-    resourcesPath: options.resourcesPath ?? null,
+    resourcesPath: options.resourcesPath === undefined ? getResourcesPath() : options.resourcesPath,
     fs: options.fs,
     clock: options.clock,
   });
