@@ -11,6 +11,7 @@ import {
   applyInstalledSharedDatabasePath,
   completeSetup,
   consumeFreshInstall,
+  currentProfileLocation,
   FRESH_INSTALL_FLAG,
   getInstallLifecycleStatus,
   getSetupScreenState,
@@ -896,5 +897,24 @@ describe('setup channels', () => {
       error: 'EROFS: read-only file system',
     });
     expect(deferred).toEqual([]);
+  });
+});
+
+describe("this run's profile location", () => {
+  afterEach(() => {
+    installDesktopPlatform(null);
+    delete (process as { resourcesPath?: string }).resourcesPath;
+  });
+
+  it("reads the user-data folder, packaging and the runtime's resources folder", () => {
+    const shell = createTestShell({ isPackaged: true });
+    installDesktopPlatform(shell);
+    (process as { resourcesPath?: string }).resourcesPath = resources;
+    expect(currentProfileLocation()).toEqual({
+      userDataPath: shell.app.getPath('userData'),
+      isPackaged: true,
+      resourcesPath: resources,
+    });
+    void shell.control.dispose();
   });
 });
