@@ -45,6 +45,10 @@ import {
   attachWorkspaceWindowShape,
   clearMiniLaunchWindowShape,
   getPixelAlignedMiniBounds,
+  MINI_LAUNCHER_WINDOW_STYLE,
+  STARTUP_MINI_CORNER_RADIUS,
+  STARTUP_MINI_HEIGHT,
+  STARTUP_MINI_WIDTH,
   type StartupShapeMarks,
 } from './startup-window-shape.js';
 import type { TrayAndQuit } from './tray-and-quit.js';
@@ -64,8 +68,11 @@ import {
  * check of the hand-off channels. Nothing is revealed on elapsed time alone.
  */
 
-export const MINI_LAUNCH_WINDOW_BOUNDS = Object.freeze({ width: 640, height: 340 });
-export const MINI_LAUNCH_CORNER_RADIUS = 48;
+export const MINI_LAUNCH_WINDOW_BOUNDS = Object.freeze({
+  width: STARTUP_MINI_WIDTH,
+  height: STARTUP_MINI_HEIGHT,
+});
+export const MINI_LAUNCH_CORNER_RADIUS = STARTUP_MINI_CORNER_RADIUS;
 export const STARTUP_WINDOW_EXPANSION_MS = 420;
 export const APP_WINDOW_BOUNDS = Object.freeze({
   width: 1440,
@@ -655,14 +662,7 @@ export function createMainWindowController(
       width: MINI_LAUNCH_WINDOW_BOUNDS.width,
       height: MINI_LAUNCH_WINDOW_BOUNDS.height,
       ...(placement ? { x: placement.x, y: placement.y } : { center: true }),
-      frame: false,
-      thickFrame: false,
-      transparent: true,
-      backgroundColor: '#00000000',
-      hasShadow: false,
-      resizable: false,
-      maximizable: false,
-      fullscreenable: false,
+      ...MINI_LAUNCHER_WINDOW_STYLE,
       title: 'Zelk',
       webPreferences: miniPagePreferences(),
     });

@@ -34,11 +34,13 @@ import {
 import {
   applyMiniLaunchWindowShape,
   getPixelAlignedMiniBounds,
+  MINI_LAUNCHER_WINDOW_STYLE,
+  STARTUP_MINI_CORNER_RADIUS,
   STARTUP_MINI_HEIGHT,
   STARTUP_MINI_WIDTH,
 } from './startup-window-shape.js';
 
-export const RADIUS = 48;
+export const RADIUS = STARTUP_MINI_CORNER_RADIUS;
 export const POLL_MS = 100;
 export const HANDOFF_GRACE_MS = 160;
 export const MAX_HOST_LIFETIME_MS = 90_000;
@@ -298,14 +300,7 @@ export function startStartupHost(options: StartupHostOptions): StartupHost {
     const created = platform.windows.create({
       ...bounds,
       show: false,
-      frame: false,
-      thickFrame: false,
-      transparent: true,
-      backgroundColor: '#00000000',
-      hasShadow: false,
-      resizable: false,
-      maximizable: false,
-      fullscreenable: false,
+      ...MINI_LAUNCHER_WINDOW_STYLE,
       title: APP_NAME,
       webPreferences: {
         sandbox: true,

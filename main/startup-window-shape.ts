@@ -6,7 +6,7 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { desktop, hasDesktopPlatform } from '../platform/desktop/current.js';
-import type { DesktopWindow, Display, Rectangle } from '../platform/desktop/port.js';
+import type { DesktopWindow, Display, Rectangle, WindowOptions } from '../platform/desktop/port.js';
 import { logToFile } from './main-log.js';
 
 export const STARTUP_MINI_WIDTH = 640;
@@ -14,6 +14,18 @@ export const STARTUP_MINI_HEIGHT = 340;
 export const STARTUP_MINI_CORNER_RADIUS = 48;
 export const WORKSPACE_WINDOW_CORNER_RADIUS = 16;
 export const SHAPE_PLATFORMS: readonly NodeJS.Platform[] = Object.freeze(['win32', 'linux']);
+
+/** The window style of every mini launcher: frameless, transparent, fixed and shadowless. */
+export const MINI_LAUNCHER_WINDOW_STYLE = Object.freeze({
+  frame: false,
+  thickFrame: false,
+  transparent: true,
+  backgroundColor: '#00000000',
+  hasShadow: false,
+  resizable: false,
+  maximizable: false,
+  fullscreenable: false,
+} satisfies WindowOptions);
 
 /** How far from the centre the alignment search looks, in device-independent pixels. */
 const ALIGNMENT_SEARCH_STEPS = 16;
