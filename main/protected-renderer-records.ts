@@ -14,6 +14,7 @@ import type {
   IpcMainInvokeEvent,
 } from '../platform/desktop/port.js';
 import { CodedError } from '../src/shared/ipc-result.js';
+import { readOwnPath } from '../src/shared/own-path.js';
 import { decodeCanonicalBase64 } from './canonical-base64.js';
 import type { DataVaultContext } from './data-vault.js';
 
@@ -307,20 +308,6 @@ function hasExactFields(
   return keys.every((key) => expected.has(key));
 }
 
-const ABSENT = Symbol('absent');
-
-/** Reads a dotted path through own fields only; a missing step gives ABSENT. */
-function readPath(value: unknown, path: string): unknown {
-  let current: unknown = value;
-  for (const step of path.split('.')) {
-    if (current === null || typeof current !== 'object' || !Object.hasOwn(current, step)) {
-      return ABSENT;
-    }
-    current = (current as Record<string, unknown>)[step];
-  }
-  return current;
-}
-
 function normalizeName(value: unknown, label: string, maximum = NAME_MAX_LENGTH): string {
   if (typeof value !== 'string')
     fail('PROTECTED_RECORD_REQUEST_INVALID', `${label} must be a string.`);
@@ -480,7 +467,7 @@ function tooManyIndexValues(): never {
 }
 
 function scalarTokenValue(value: unknown): TokenValue {
-  if (value === ABSENT || value === undefined || value === null) return null;
+  if (value === undefined || value === null) return null;
   if (typeof value === 'string' || typeof value === 'boolean') return value;
   if (typeof value === 'number' && Number.isFinite(value)) return value;
   fail(
@@ -559,8 +546,8 @@ function validateStorageBinding(
 }
 
 function keyAsText(payload: Record<string, unknown>, keyField: string): string {
-  const key = readPath(payload, keyField);
-  return key === ABSENT || key === null || key === undefined ? '' : String(key);
+  const key = readOwnPath(payload, keyField);
+  return key === null || key === undefined ? '' : String(key);
 }
 
 function vaultContext(resolved: ResolvedSchema, recordToken: string): DataVaultContext {
@@ -889,7 +876,7 @@ function computeIndexTokens(
 ): Record<string, IndexToken> {
   const tokens: Record<string, IndexToken> = {};
   for (const field of resolved.definition.indexFields) {
-    const value = readPath(payload, field);
+    const value = readOwnPath(payload, field);
     if (Array.isArray(value)) {
       if (value.length > MAX_BATCH_RECORDS) tooManyIndexValues();
       tokens[field] = value.map((entry) =>

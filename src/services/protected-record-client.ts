@@ -6,6 +6,7 @@
  * verifies every record it opens against the tokens it was stored under.
  */
 import { CodedError, isErrorCode } from '../shared/ipc-result.js';
+import { readOwnPath } from '../shared/own-path.js';
 import { schemaTag } from '../shared/schema-tag.js';
 
 export const PROTECTED_RECORD_MARKER = schemaTag('protected-renderer-record');
@@ -155,19 +156,6 @@ function isStoragePath(value: unknown): value is string {
   );
 }
 
-const ABSENT = undefined;
-
-function readPath(value: unknown, path: string): unknown {
-  let current: unknown = value;
-  for (const step of path.split('.')) {
-    if (current === null || typeof current !== 'object' || !Object.hasOwn(current, step)) {
-      return ABSENT;
-    }
-    current = (current as Record<string, unknown>)[step];
-  }
-  return current;
-}
-
 function writePath(target: Record<string, unknown>, path: string, value: unknown): void {
   const steps = path.split('.');
   let current = target;
@@ -300,13 +288,13 @@ export function createOpenRequestRecord(stored: StoredProtectedRecord): OpenRequ
     );
   }
   const indexTokens: Record<string, unknown> = {};
-  for (const field of binding.indexFields) indexTokens[field] = readPath(stored, field) ?? null;
+  for (const field of binding.indexFields) indexTokens[field] = readOwnPath(stored, field) ?? null;
   return {
     recordToken: stored.recordToken,
     ciphertext: stored.ciphertext,
     storageBinding: {
       keyField: binding.keyField,
-      keyToken: binding.keyField === null ? null : (readPath(stored, binding.keyField) ?? null),
+      keyToken: binding.keyField === null ? null : (readOwnPath(stored, binding.keyField) ?? null),
       indexFields: [...binding.indexFields],
       indexTokens,
     },
@@ -736,7 +724,7 @@ export async function atomicReplaceLegacyRecord(options: AtomicReplaceOptions): 
 }
 
 function legacyIdentityOf(record: unknown, keyField: string | null): string {
-  const value = keyField === null ? undefined : readPath(record, keyField);
+  const value = keyField === null ? undefined : readOwnPath(record, keyField);
   const identity = value === undefined || value === null ? '' : String(value);
   if (identity === '') {
     fail(
@@ -858,7 +846,7 @@ export function ephemeralGetAll(store: EphemeralStore, field?: string, value?: u
     field === undefined
       ? all
       : all.filter((payload) => {
-          const found = readPath(payload, field);
+          const found = readOwnPath(payload, field);
           return Array.isArray(found) ? found.includes(value) : found === value;
         });
   return matching.map(copyOf);
