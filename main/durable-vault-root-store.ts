@@ -16,6 +16,7 @@ import {
 } from './data-vault.js';
 import { fsyncDirectory, writeAtomicDurable } from './protected-plaintext-migration.js';
 import { isPathInside } from './zelk-file-security.js';
+import { isRecord } from '../src/shared/records.js';
 
 export const STORE_KIND = 'zelk.data-vault.root-store';
 export const STORE_VERSION = 1;
@@ -80,10 +81,6 @@ function storeError(
   cause?: unknown,
 ): DurableVaultRootStoreError {
   return new DurableVaultRootStoreError(code, message, cause === undefined ? undefined : { cause });
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function errnoCode(error: unknown): unknown {

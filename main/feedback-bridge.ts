@@ -30,6 +30,7 @@ import { isTrustedMainRendererSender } from './ipc-security.js';
 import { APP_ROOT_DIR } from './launch-environment.js';
 import { writeAtomicDurable } from './protected-plaintext-migration.js';
 import type { ScopedPathRegistry } from './zelk-file-security.js';
+import { isRecord } from '../src/shared/records.js';
 
 export const FEEDBACK_CHANNELS = Object.freeze({
   status: 'feedback:status',
@@ -211,10 +212,6 @@ export interface FeedbackBridgeOptions {
 function messageOf(error: unknown): string {
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
   return message.trim() === '' ? MESSAGES.failed : message;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function liveWindow(window: DesktopWindow | null | undefined): DesktopWindow | null {

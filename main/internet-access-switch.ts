@@ -20,6 +20,7 @@ import type {
 import { CodedError } from '../src/shared/ipc-result.js';
 import { createSerialQueue } from '../src/shared/serial-queue.js';
 import { assertTrustedMainFrameEvent, UNTRUSTED_IPC_SENDER } from './ipc-security.js';
+import { isRecord } from '../src/shared/records.js';
 
 export const INTERNET_ACCESS_DISABLED = 'INTERNET_ACCESS_DISABLED';
 export const INTERNET_ACCESS_DISABLED_ERROR_CODE = INTERNET_ACCESS_DISABLED;
@@ -354,10 +355,6 @@ const DNS_OPERATIONS = [
   'resolveTxt',
   'reverse',
 ] as const;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function withoutPort(host: string): string {
   if (host.startsWith('[')) {

@@ -8,6 +8,7 @@ import {
   type LaunchConfigSource,
 } from '../src/shared/launch-config-core.js';
 import { APP_ROOT_DIR, PACKAGED_APP_ARCHIVE_NAME, getResourcesPath } from './launch-environment.js';
+import { isRecord } from '../src/shared/records.js';
 
 /**
  * The launch configuration of the main process: how public a build is and where its public
@@ -57,10 +58,6 @@ export const LAUNCH_CONFIG_DEFAULTS_RELATIVE_PATH = path.join(
   'services',
   'launch-config-defaults.json',
 );
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * The shipped defaults: the first defaults file that reads and parses as a JSON object, from

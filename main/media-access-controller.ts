@@ -26,6 +26,7 @@ import {
 } from './media-security.js';
 import { getStore as getSettingsStore, type SettingsStore } from './settings-store.js';
 import { isCanonicalPathInside, isPathInside, resolveCanonicalPath } from './zelk-file-security.js';
+import { isRecord } from '../src/shared/records.js';
 
 // The stateful half of media access: which local files the pages may open through the
 // `zelk-media` scheme. A file is approved when it passes media validation and is registered
@@ -210,10 +211,6 @@ export interface MediaAccessController {
   cleanupTempFiles(options?: { maxAgeMs?: unknown }): Promise<TempCleanupResult>;
   /** Registers the page channels of the family, once. */
   registerIpcHandlers(registry: IpcMainRegistry | null | undefined): void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function recordOrEmpty(value: unknown): Record<string, unknown> {

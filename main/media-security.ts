@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isRecord } from '../src/shared/records.js';
 
 // Stateless media checks: path and URL normalization, media kinds, content signatures, video
 // probing and limits, and data-URL decoding. Nothing here throws on bad input; every refusal is
@@ -102,10 +103,6 @@ function failure(reason: MediaFailureReason, fields: Partial<MediaFailure> = {})
 
 function pathsFor(platform: Platform): path.PlatformPath {
   return platform === 'win32' ? path.win32 : path.posix;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function errorText(error: unknown, fallback: string): string {

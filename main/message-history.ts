@@ -18,6 +18,7 @@ import {
   type ProtectedJsonRules,
   type WorkspaceDataVault,
 } from './protected-json-files.js';
+import { isRecord } from '../src/shared/records.js';
 
 /** The vault domain of message files. */
 export const MESSAGE_HISTORY_DOMAIN = 'message-history';
@@ -235,10 +236,6 @@ const protection: ProtectionState = {
   requireProtection: false,
   recordIdForPath: defaultRecordIdForPath,
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function offersEncryptAndDecrypt(vault: unknown): boolean {
   return (

@@ -5,6 +5,7 @@
  * redirect, and every used credential value is removed from what leaves the request.
  */
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { isRecord } from '../src/shared/records.js';
 
 export type ProviderDestinationScope = 'base' | 'exact';
 
@@ -125,10 +126,6 @@ interface ProviderRequestContext {
 // Follows the provider operation's own asynchronous flow, so a credential resolved inside one
 // request is recorded into that request and no other.
 const requestContexts = new AsyncLocalStorage<ProviderRequestContext>();
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
   if (!isRecord(value)) return false;

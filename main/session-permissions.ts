@@ -2,6 +2,7 @@ import type { DesktopApp, DesktopWindow, Session, WebContents } from '../platfor
 import { isLoopbackDevUrl } from './launch-environment.js';
 import { createLogger } from './main-log.js';
 import { isAllowedNavigationUrl, MAIN_RENDERER_ENTRY_PATH } from './navigation-policy.js';
+import { isRecord } from '../src/shared/records.js';
 
 /**
  * The answer to every device and browser permission a page asks of its window session. Only
@@ -86,10 +87,6 @@ export interface PermissionPolicy {
 export interface PermissionPolicyOptions {
   isTrustedPage: TrustedPageTest;
   requestApproval: PermissionApprovalRequester;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

@@ -1,12 +1,9 @@
+import { isRecord } from '../src/shared/records.js';
 /**
  * The studio snapshot rule of a workspace state save. A start-up hydration or a shutdown flush
  * can carry an older full workspace record; the fields merge as usual, but a stored studio
  * snapshot with a later `savedAt` is never replaced by an older one.
  */
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function hasSnapshot(state: Record<string, unknown>): boolean {
   return state.studioSnapshot !== undefined && state.studioSnapshot !== null;

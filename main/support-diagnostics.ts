@@ -15,6 +15,7 @@ import {
 } from './main-log.js';
 import { writeAtomicDurable } from './protected-plaintext-migration.js';
 import { redactZelkDailySensitiveText } from './zelkdaily-security.js';
+import { isRecord } from '../src/shared/records.js';
 
 /**
  * Support diagnostics: a local JSON document a user can hand to support. It carries release
@@ -340,10 +341,6 @@ export function summarizeFreeformText(
     length: text.length,
     hash: fingerprintText(text),
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Counts and node types of a workflow, without its content. */

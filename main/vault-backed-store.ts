@@ -10,6 +10,7 @@
  */
 import { decodeCanonicalBase64 } from './canonical-base64.js';
 import type { DataVaultContext } from './data-vault.js';
+import { isRecord } from '../src/shared/records.js';
 
 export const STORE_RECORD_KIND = 'zelk.vault-backed-store';
 export const STORE_RECORD_VERSION = 1;
@@ -82,10 +83,6 @@ function storeError(
   cause?: unknown,
 ): VaultBackedStoreError {
   return new VaultBackedStoreError(code, message, cause === undefined ? undefined : { cause });
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** True for any object of this store's record kind, valid or not. */

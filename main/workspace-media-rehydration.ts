@@ -22,6 +22,7 @@ import {
   workspacePath,
 } from './workspace-manager.js';
 import { isPathInside } from './zelk-file-security.js';
+import { isRecord } from '../src/shared/records.js';
 
 export { isPathInside };
 
@@ -92,10 +93,6 @@ export class MediaReferenceLimitError extends CodedError {
 
 function pathsFor(platform: Platform): path.PlatformPath {
   return platform === 'win32' ? path.win32 : path.posix;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function failed(error: string): MediaRehydrationResult {

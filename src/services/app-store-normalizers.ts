@@ -5,15 +5,12 @@
  */
 
 import { normalizeUndoRedoConfig } from './undo-redo-policy.js';
+import { isRecord } from '../shared/records.js';
 
 // The store keeps its undo and redo configuration through the one shared policy.
 export { normalizeUndoRedoConfig };
 
 type Record_ = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Record_ {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function trimmedText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';

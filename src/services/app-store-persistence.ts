@@ -12,14 +12,11 @@ import {
   normalizeEnabledModeIds,
   normalizeWorkspaceToolIds,
 } from '../shared/workspace-tool-state.js';
+import { isRecord } from '../shared/records.js';
 
 export const TEMP_WORKSPACE_ID = 'temp';
 
 type Record_ = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Record_ {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function hasText(value: unknown): boolean {
   return (typeof value === 'string' && value !== '') || typeof value === 'number';

@@ -6,6 +6,7 @@ import {
   type LaunchConfig,
   type LaunchConfigSource,
 } from '../shared/launch-config-core.js';
+import { isRecord } from '../shared/records.js';
 
 /**
  * The launch configuration as UI pages see it: the main process's configuration, read through
@@ -33,10 +34,6 @@ export {
   type MailMessage,
   type UpdateActionState,
 } from '../shared/launch-config-core.js';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const NO_VALUES: Readonly<LaunchConfig> = Object.freeze(
   Object.fromEntries(LAUNCH_CONFIG_KEYS.map((key) => [key, ''])) as LaunchConfig,

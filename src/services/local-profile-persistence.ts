@@ -6,6 +6,7 @@
  */
 
 import { createProtectedLocalStorage } from './protected-local-storage.js';
+import { isRecord } from '../shared/records.js';
 
 export const LOCAL_PROFILE_STORAGE_KEY = 'zelk.local-profiles.v1';
 export const LOCAL_PROFILE_STORE = 'local-profiles';
@@ -38,10 +39,6 @@ export interface LocalProfilePersistence {
 }
 
 type Record_ = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Record_ {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function profileFields(state: unknown): ProfileFields {
   const source = isRecord(state) ? state : {};

@@ -1,3 +1,4 @@
+import { isRecord } from '../shared/records.js';
 /**
  * Whether one entry of the model rights catalog is commercially approved for an exact
  * artifact: every review fact approved, a single repository at a pinned revision, a licence
@@ -12,10 +13,6 @@ const HEX_40 = /^[0-9a-f]{40}$/;
 const HEX_64 = /^[0-9a-f]{64}$/i;
 
 type Record_ = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Record_ {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** An identifier as compared: text, trimmed, lower case; empty when absent. */
 function normalizedId(value: unknown): string {

@@ -1,3 +1,4 @@
+import { isRecord } from '../shared/records.js';
 /**
  * The local user profiles as the application store holds them, normalized, and the context
  * record of the active profile that the chat prompt and the panels read. The older single
@@ -16,10 +17,6 @@ export const MAX_PROFILE_BIO_LENGTH = 2000;
 export const DEFAULT_SMART_POINTER_SETTINGS = Object.freeze({ enabled: false });
 
 type Record_ = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Record_ {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function setField(target: Record_, key: string, value: unknown): void {
   Object.defineProperty(target, key, {

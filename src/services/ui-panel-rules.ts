@@ -1,3 +1,4 @@
+import { isRecord } from '../shared/records.js';
 /**
  * Small rules that the UI pages' own panels follow: the layout of an option-button group, the
  * bounding of a whole-number field, the media kind of a file dropped on a deck, the check of a
@@ -6,10 +7,6 @@
  */
 
 type Record_ = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Record_ {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 // ---------------------------------------------------------------------------------------------
 // Option-button group

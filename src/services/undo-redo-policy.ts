@@ -1,3 +1,4 @@
+import { isRecord } from '../shared/records.js';
 /**
  * Undo and redo limits: one policy for every editor's history and for the configuration that
  * the application store keeps, imports and exports. Limits are whole numbers of steps.
@@ -56,10 +57,6 @@ export function normalizeUndoRedoToolId(toolId: unknown): string {
   const id = typeof toolId === 'string' ? toolId.trim().toLowerCase() : '';
   if (id === '') return GLOBAL_UNDO_REDO_TOOL_ID;
   return Object.hasOwn(TOOL_ALIASES, id) ? TOOL_ALIASES[id]! : id;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

@@ -13,6 +13,7 @@
 import { getErrorCode, isErrorCode } from '../shared/ipc-result.js';
 import { normalizeWorkspaceDiskState } from '../shared/workspace-tool-state.js';
 import { mergeMessageSaveOptions } from './app-store-persistence.js';
+import { isRecord } from '../shared/records.js';
 
 export const IPC_UNAVAILABLE_MESSAGE = 'IPC unavailable';
 /** Answer of a request whose reply is not a result record. */
@@ -231,10 +232,6 @@ interface PendingLastSession {
 interface CachedWorkspace {
   workspaceId: string;
   record: LoadedWorkspace;
-}
-
-function isRecord(value: unknown): value is Record_ {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isId(value: unknown): value is string {

@@ -8,6 +8,7 @@
  */
 
 import { schemaTag } from '../shared/schema-tag.js';
+import { isRecord } from '../shared/records.js';
 
 export const MAX_SERIALIZED_BYTES = 16 * 1024 * 1024;
 export const MAX_NESTING_DEPTH = 64;
@@ -84,10 +85,6 @@ export interface TimelineAccepted {
 export type TimelinePackageValidation = TimelineAccepted | ValidationFailure;
 
 type JsonRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function hasValue(value: unknown): boolean {
   return value !== undefined && value !== null;

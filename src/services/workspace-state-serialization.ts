@@ -10,6 +10,7 @@
  */
 
 import { sanitizeAppStateSecrets as blankAppStateSecrets } from './secret-extraction.js';
+import { isRecord } from '../shared/records.js';
 
 /** Documents carrying at least this `workspaceStateVersion` are complete snapshots. */
 export const WORKSPACE_STATE_VERSION = 2;
@@ -90,10 +91,6 @@ export interface WorkspaceStateSerialization {
   ): WorkspaceStateDocument | null;
   createProtectedRendererStateEnvelope(content: Record_): ProtectedRendererStateEnvelope;
   readProtectedRendererState(document: unknown): ProtectedRendererState | null;
-}
-
-function isRecord(value: unknown): value is Record_ {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 // Defined, not assigned: a key such as "__proto__" read from disk stays an ordinary field.

@@ -5,6 +5,7 @@
  * packages with this module, so both sides apply the same rules.
  */
 import { schemaTag } from './schema-tag.js';
+import { isRecord } from './records.js';
 
 export const FEEDBACK_SCHEMA = schemaTag('feedback');
 export const FEEDBACK_KIND = 'feedback';
@@ -141,10 +142,6 @@ export class FeedbackPackageError extends Error {
 
 function refuse(message: string = INVALID_FEEDBACK_PACKAGE_MESSAGE): never {
   throw new FeedbackPackageError(message);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function field(value: unknown, name: string): unknown {

@@ -1,3 +1,4 @@
+import { isRecord } from './records.js';
 /**
  * The asset entry checks of a portable `.memory` document, shared by every reader of the
  * format so that a document is judged the same way wherever it is opened.
@@ -14,10 +15,6 @@ export interface MemoryAssetCheck {
   errors: MemoryDocumentIssue[];
   /** The ids of the asset entries, each once. */
   ids: Set<string>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

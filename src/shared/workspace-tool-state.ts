@@ -1,3 +1,4 @@
+import { isRecord } from './records.js';
 /**
  * The tools and modes a workspace has enabled, and the toolkit layout, brought up to the
  * current format. Stored workspaces and layouts of older versions lack tools that were added
@@ -44,10 +45,6 @@ export interface WorkspaceToolState {
   workspaceToolStateVersion: number;
   enabledTools: string[];
   enabledModes: string[];
-}
-
-function isRecord(value: unknown): value is Record_ {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The distinct non-blank text ids of a list, trimmed, in first-seen order. */
