@@ -15,7 +15,7 @@ import {
 } from './main-log.js';
 import { writeAtomicDurable } from './protected-plaintext-migration.js';
 import { redactZelkDailySensitiveText } from './zelkdaily-security.js';
-import { isRecord } from '../src/shared/records.js';
+import { defineField, isRecord } from '../src/shared/records.js';
 
 /**
  * Support diagnostics: a local JSON document a user can hand to support. It carries release
@@ -421,16 +421,6 @@ function isPresent(value: unknown): boolean {
   return Boolean(value);
 }
 
-function setField(target: Record<string, unknown>, key: string, value: unknown): void {
-  // defineProperty, so that a field named "__proto__" stays a plain field.
-  Object.defineProperty(target, key, {
-    value,
-    enumerable: true,
-    writable: true,
-    configurable: true,
-  });
-}
-
 function sensitiveVariableHolder(value: Record<string, unknown>): boolean {
   for (const field of ['variableName', 'name', 'key']) {
     const name = value[field];
@@ -510,10 +500,10 @@ function createWalk(): Walk {
       } else {
         result = walk(item, field, key);
       }
-      setField(out, field, result);
+      defineField(out, field, result);
     }
     if (fields.length > MAX_OBJECT_KEYS) {
-      setField(out, '__truncated', {
+      defineField(out, '__truncated', {
         redacted: true,
         reason: 'object_key_limit',
         omitted: fields.length - MAX_OBJECT_KEYS,

@@ -1,4 +1,4 @@
-import { isRecord } from '../shared/records.js';
+import { defineField, isRecord } from '../shared/records.js';
 /**
  * The local user profiles as the application store holds them, normalized, and the context
  * record of the active profile that the chat prompt and the panels read. The older single
@@ -17,15 +17,6 @@ export const MAX_PROFILE_BIO_LENGTH = 2000;
 export const DEFAULT_SMART_POINTER_SETTINGS = Object.freeze({ enabled: false });
 
 type Record_ = Record<string, unknown>;
-
-function setField(target: Record_, key: string, value: unknown): void {
-  Object.defineProperty(target, key, {
-    value,
-    writable: true,
-    enumerable: true,
-    configurable: true,
-  });
-}
 
 function isControl(character: string, keepLineBreaks: boolean): boolean {
   const code = character.charCodeAt(0);
@@ -85,7 +76,7 @@ export function normalizeProfileRelationships(value: unknown): Record<string, st
       .filter((type) => type !== '')
       .slice(0, MAX_RELATIONSHIP_TYPES);
     if (types.length === 0) continue;
-    setField(result, targetId, [...new Set(types)]);
+    defineField(result, targetId, [...new Set(types)]);
   }
   return result;
 }
@@ -114,7 +105,7 @@ export function normalizeProfilesRuntimeState(state: unknown): {
   const givenItems = isRecord(profiles.items) ? profiles.items : {};
   const items: Record_ = {};
   for (const [id, item] of Object.entries(givenItems)) {
-    setField(items, id, isRecord(item) ? normalizeProfileItem(item) : item);
+    defineField(items, id, isRecord(item) ? normalizeProfileItem(item) : item);
   }
   const activeId = profiles.activeProfileId;
   const activeProfileId =

@@ -10,7 +10,7 @@
  */
 
 import { sanitizeAppStateSecrets as blankAppStateSecrets } from './secret-extraction.js';
-import { isRecord } from '../shared/records.js';
+import { defineField, isRecord } from '../shared/records.js';
 
 /** Documents carrying at least this `workspaceStateVersion` are complete snapshots. */
 export const WORKSPACE_STATE_VERSION = 2;
@@ -93,16 +93,6 @@ export interface WorkspaceStateSerialization {
   readProtectedRendererState(document: unknown): ProtectedRendererState | null;
 }
 
-// Defined, not assigned: a key such as "__proto__" read from disk stays an ordinary field.
-function setField(target: Record_, key: string, value: unknown): void {
-  Object.defineProperty(target, key, {
-    value,
-    writable: true,
-    enumerable: true,
-    configurable: true,
-  });
-}
-
 function isKept(value: unknown): boolean {
   return value !== undefined && typeof value !== 'function';
 }
@@ -111,14 +101,14 @@ function copyFields(source: Record_, skip: (key: string) => boolean): Record_ {
   const copy: Record_ = {};
   for (const key of Object.keys(source)) {
     if (skip(key) || !isKept(source[key])) continue;
-    setField(copy, key, source[key]);
+    defineField(copy, key, source[key]);
   }
   return copy;
 }
 
 function overlay(base: Record_, fields: Record_): Record_ {
   const result = copyFields(base, () => false);
-  for (const key of Object.keys(fields)) setField(result, key, fields[key]);
+  for (const key of Object.keys(fields)) defineField(result, key, fields[key]);
   return result;
 }
 
@@ -134,7 +124,7 @@ export function serializeWorkspaceState(
   if (!isRecord(workspace)) return null;
   const document = copyFields(workspace, (key) => RESERVED_FIELDS.has(key));
   for (const field of WORKSPACE_LIST_FIELDS) {
-    if (!Array.isArray(document[field])) setField(document, field, []);
+    if (!Array.isArray(document[field])) defineField(document, field, []);
   }
   if (typeof document.notes !== 'string') document.notes = '';
   document.pipeline ??= null;
@@ -201,15 +191,15 @@ export function mergeWorkspaceStateFromDisk(
     const value = stored[key];
     if (RESERVED_FIELDS.has(key) || !isKept(value)) continue;
     if (!complete && isEmptyOnDisk(value) && hasContentInMemory(base[key])) continue;
-    setField(taken, key, value);
+    defineField(taken, key, value);
   }
   if ((taken.pipeline === null || taken.pipeline === undefined) && base.pipeline != null) {
-    setField(taken, 'pipeline', base.pipeline);
+    defineField(taken, 'pipeline', base.pipeline);
   }
   if (Array.isArray(messages)) {
     const held = base.messages;
     if (complete || messages.length > 0 || !Array.isArray(held) || held.length === 0) {
-      setField(taken, 'messages', messages);
+      defineField(taken, 'messages', messages);
     }
   }
   return overlay(base, taken);
@@ -317,7 +307,7 @@ export function createWorkspaceStateSerialization(
     );
     const content: Record_ = {};
     for (const key of PROTECTED_RENDERER_STATE_KEYS) {
-      if (isKept(store[key])) setField(content, key, store[key]);
+      if (isKept(store[key])) defineField(content, key, store[key]);
     }
     if (Object.keys(content).length > 0) {
       try {
