@@ -1,3 +1,4 @@
+import { defineField } from '../src/shared/records.js';
 /**
  * The settings-side half of the secure-secret bridge: plaintext secrets never reach
  * `config.json` or an exported application state. Secrets themselves are kept under the
@@ -55,17 +56,6 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
-// Own data property even for a key such as `__proto__`, which plain assignment would turn
-// into a prototype change.
-function defineMember(target: object, key: string, value: unknown): void {
-  Object.defineProperty(target, key, {
-    value,
-    writable: true,
-    enumerable: true,
-    configurable: true,
-  });
-}
-
 function blankSecrets(
   value: unknown,
   fieldName: string | null,
@@ -91,7 +81,7 @@ function blankSecrets(
     // Registered before the walk so that a cycle maps onto the copy instead of recursing.
     copies.set(value, copy);
     for (const key of Object.keys(value)) {
-      defineMember(copy, key, blankSecrets(value[key], key, copies));
+      defineField(copy, key, blankSecrets(value[key], key, copies));
     }
     return copy;
   }
@@ -123,7 +113,7 @@ export function sanitizeSettingValueForStore(rootKey: string, value: unknown): u
 function disableSecretExport(state: unknown): unknown {
   if (!isPlainObject(state) || !isPlainObject(state.general)) return state;
   // `state` is already a private copy, so the member can be replaced in place.
-  defineMember(state, 'general', { ...state.general, exportSecrets: false });
+  defineField(state, 'general', { ...state.general, exportSecrets: false });
   return state;
 }
 

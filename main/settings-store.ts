@@ -15,6 +15,7 @@ import {
 } from './generic-settings-policy.js';
 import { createLogger, logToFile } from './main-log.js';
 import { writeAtomicDurable } from './protected-plaintext-migration.js';
+import { defineField } from '../src/shared/records.js';
 
 export const SETTINGS_STORE_FILE_NAME = 'config.json';
 export const DEV_SETTINGS_FILE_NAME = 'dev-config.json';
@@ -113,26 +114,17 @@ function lookup(
   return { found: true, value: current };
 }
 
-function defineMember(target: SettingsData, key: string, value: unknown): void {
-  Object.defineProperty(target, key, {
-    value,
-    writable: true,
-    enumerable: true,
-    configurable: true,
-  });
-}
-
 function assign(data: SettingsData, segments: readonly string[], value: unknown): void {
   let current = data;
   for (const segment of segments.slice(0, -1)) {
     let next = Object.hasOwn(current, segment) ? current[segment] : undefined;
     if (!isPlainObject(next)) {
       next = {};
-      defineMember(current, segment, next);
+      defineField(current, segment, next);
     }
     current = next as SettingsData;
   }
-  defineMember(current, segments[segments.length - 1]!, value);
+  defineField(current, segments[segments.length - 1]!, value);
 }
 
 function remove(data: SettingsData, segments: readonly string[]): boolean {

@@ -1,3 +1,4 @@
+import { defineField } from '../shared/records.js';
 /**
  * Plaintext secrets in the UI application state: where they are found, how every persisted,
  * backed-up or exported copy of the state is blanked, and how they are handed to the main
@@ -234,16 +235,6 @@ function collectIntegrationSecrets(
 
 // ---------------------------------------------------------------------------
 // Sanitizing
-
-function defineField(target: object, key: string, value: unknown): void {
-  // A plain assignment of "__proto__" would change the copy's prototype instead.
-  Object.defineProperty(target, key, {
-    value,
-    enumerable: true,
-    writable: true,
-    configurable: true,
-  });
-}
 
 /**
  * A deep copy of plain data: own enumerable fields only, so any other kind of object becomes a
