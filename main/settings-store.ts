@@ -13,6 +13,7 @@ import {
   assertGenericStoreKeyReadable,
   sanitizeGenericSettingValue,
 } from './generic-settings-policy.js';
+import { getResourcesPath } from './launch-environment.js';
 import { createLogger, logToFile } from './main-log.js';
 import { writeAtomicDurable } from './protected-plaintext-migration.js';
 import { defineField } from '../src/shared/records.js';
@@ -332,7 +333,7 @@ export interface SettingsStoreHandlerOptions {
   devConfigPath?: string;
   /** The application's own flag by default. */
   isPackaged?: boolean;
-  /** The folder the installer's files live in; unknown (null) by default. */
+  /** The folder the installer's files live in; the runtime's resources folder by default. */
   resourcesPath?: string | null;
 }
 
@@ -348,7 +349,8 @@ export function registerSettingsStoreHandlers(options: SettingsStoreHandlerOptio
   const isPackaged = options.isPackaged ?? app.isPackaged;
   const devConfigPath =
     options.devConfigPath ?? path.join(app.getAppPath(), DEV_SETTINGS_FILE_NAME);
-  const resourcesPath = options.resourcesPath ?? null;
+  const resourcesPath =
+    options.resourcesPath === undefined ? getResourcesPath() : options.resourcesPath;
 
   const handlers = new Map<string, Handler>();
 
