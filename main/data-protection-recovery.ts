@@ -18,13 +18,18 @@ import { decodeCanonicalBase64 } from './canonical-base64.js';
 import {
   createDataVault,
   deserializeDataVaultEnvelope,
+  ENVELOPE_PROBE_BYTES,
   isCanonicalTimestamp,
   isDataVaultEnvelope,
   type DataVault,
   type DataVaultContext,
   type DataVaultEnvelope,
 } from './data-vault.js';
-import { BACKUP_DIRECTORY_NAME, writeAtomicDurable } from './protected-plaintext-migration.js';
+import {
+  BACKUP_DIRECTORY_NAME,
+  readFileHead,
+  writeAtomicDurable,
+} from './protected-plaintext-migration.js';
 import { isPathInside } from './zelk-file-security.js';
 
 export const RECOVERY_ANCHOR_FILE = 'recovery-verification-anchor.zelkvault';
@@ -42,8 +47,6 @@ export const SQLITE_HEADER: Readonly<Buffer> = Buffer.from('SQLite format 3\0', 
 export const MAX_SCAN_FILES = 5000;
 export const MAX_SCAN_ENVELOPE_BYTES = 16 * 1024 * 1024;
 export const MAX_SCAN_TOTAL_ENVELOPE_BYTES = 256 * 1024 * 1024;
-/** The envelope header test needs no more than this many leading bytes. */
-export const ENVELOPE_PROBE_BYTES = 32;
 
 /** The one context the shared database's key is derived under, at start-up and in recovery. */
 export const SHARED_DATABASE_KEY_CONTEXT: Readonly<DataVaultContext> = Object.freeze({
@@ -346,27 +349,6 @@ export function fileStartsWith(filePath: string, expected: Uint8Array): boolean 
   }
 }
 
-/** Up to `length` leading bytes of a file, or null when it cannot be read. */
-function readHead(filePath: string, length: number): Buffer | null {
-  let fd: number | null = null;
-  try {
-    fd = fs.openSync(filePath, 'r');
-    const head = Buffer.alloc(length);
-    const count = fs.readSync(fd, head, 0, length, 0);
-    return head.subarray(0, count);
-  } catch {
-    return null;
-  } finally {
-    if (fd !== null) {
-      try {
-        fs.closeSync(fd);
-      } catch {
-        // Reading is done; a failed close changes nothing here.
-      }
-    }
-  }
-}
-
 function wipeMatches(matches: readonly VaultEnvelopeMatch[]): void {
   for (const match of matches) wipe(match.contents);
 }
@@ -440,7 +422,7 @@ export function findVaultEnvelopes(
     if (!stats.isFile()) continue;
     budget.files += 1;
     if (stats.size === 0) continue;
-    const head = readHead(entry, ENVELOPE_PROBE_BYTES);
+    const head = readFileHead(entry, ENVELOPE_PROBE_BYTES);
     if (!head || !isDataVaultEnvelope(head)) continue;
     if (
       stats.size > MAX_SCAN_ENVELOPE_BYTES ||

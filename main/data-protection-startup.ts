@@ -17,15 +17,9 @@ import { CodedError } from '../src/shared/ipc-result.js';
 import {
   deriveSharedDatabaseKey,
   ensureRecoveryVerificationAnchor,
-  ENVELOPE_PROBE_BYTES,
   RECOVERY_ANCHOR_FILE,
 } from './data-protection-recovery.js';
-import {
-  createDataVault,
-  isDataVaultEnvelope,
-  ROOT_STORE_KEY,
-  type DataVault,
-} from './data-vault.js';
+import { createDataVault, ROOT_STORE_KEY, type DataVault } from './data-vault.js';
 import {
   createDurableVaultRootStore,
   SENTINEL_FILE_NAME,
@@ -37,7 +31,8 @@ import {
   type PolicyClock,
 } from './internet-access-policy.js';
 import { applyNativeChildNetworkMode } from './native-child-network-env.js';
-import { writeAtomicDurable } from './protected-plaintext-migration.js';
+import { readFileHead, writeAtomicDurable } from './protected-plaintext-migration.js';
+import { fileBeginsWithEnvelope } from './protected-json-files.js';
 import { createSettingsStoreOrRecover, type SettingsStore } from './settings-store.js';
 import { createVaultBackedStore } from './vault-backed-store.js';
 
@@ -130,43 +125,8 @@ export function protectedDataAssetRoots(
  */
 export function fileStartsWith(filePath: string, expected: string): boolean {
   const wanted = Buffer.from(expected, 'utf8');
-  let fd: number | null = null;
-  try {
-    fd = fs.openSync(filePath, 'r');
-    const head = Buffer.alloc(wanted.length);
-    const count = fs.readSync(fd, head, 0, wanted.length, 0);
-    return count === wanted.length && head.equals(wanted);
-  } catch {
-    return false;
-  } finally {
-    if (fd !== null) {
-      try {
-        fs.closeSync(fd);
-      } catch {
-        // The answer is already known.
-      }
-    }
-  }
-}
-
-function startsLikeEnvelope(filePath: string): boolean {
-  let fd: number | null = null;
-  try {
-    fd = fs.openSync(filePath, 'r');
-    const head = Buffer.alloc(ENVELOPE_PROBE_BYTES);
-    const count = fs.readSync(fd, head, 0, head.length, 0);
-    return isDataVaultEnvelope(head.subarray(0, count));
-  } catch {
-    return false;
-  } finally {
-    if (fd !== null) {
-      try {
-        fs.closeSync(fd);
-      } catch {
-        // The answer is already known.
-      }
-    }
-  }
+  const head = readFileHead(filePath, wanted.length);
+  return head !== null && head.equals(wanted);
 }
 
 function walkForEnvelope(folder: string, budget: { files: number }): boolean {
@@ -190,7 +150,7 @@ function walkForEnvelope(folder: string, budget: { files: number }): boolean {
       if (walkForEnvelope(entry, budget)) return true;
     } else if (stats.isFile()) {
       budget.files += 1;
-      if (startsLikeEnvelope(entry)) return true;
+      if (fileBeginsWithEnvelope(entry)) return true;
     }
   }
   return false;
@@ -215,7 +175,7 @@ export function directoryContainsVaultEnvelope(
     }
     if (stats.isFile()) {
       budget.files += 1;
-      return startsLikeEnvelope(root);
+      return fileBeginsWithEnvelope(root);
     }
     if (!stats.isDirectory()) return false;
     return walkForEnvelope(root, budget);

@@ -30,6 +30,8 @@ export const AUTH_TAG_BYTES = 16;
 /** The envelope header's fixed start; it carries no version, so any version is recognised. */
 export const ENVELOPE_MAGIC_PREFIX = 'ZELK-DATA-VAULT-ENVELOPE/';
 export const ENVELOPE_MAGIC = `${ENVELOPE_MAGIC_PREFIX}1\n`;
+/** The envelope header test needs no more than this many leading bytes of a file. */
+export const ENVELOPE_PROBE_BYTES = 32;
 export const ENVELOPE_KIND = 'zelk.data-vault.envelope';
 export const ENVELOPE_VERSION = 1;
 export const ALGORITHM = 'AES-256-GCM';

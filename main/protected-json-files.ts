@@ -6,9 +6,10 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { isDataVaultEnvelope, type DataVaultContext } from './data-vault.js';
+import { ENVELOPE_PROBE_BYTES, isDataVaultEnvelope, type DataVaultContext } from './data-vault.js';
 import {
   prepareProtectedPlaintextMigration,
+  readFileHead,
   recoverPreparedMigrationPlaintext,
   writeAtomicDurable,
   type ProtectedMigrationVault,
@@ -16,7 +17,6 @@ import {
 
 /** A sibling that older versions wrote before renaming; read only to recover a damaged file. */
 export const LEGACY_TEMP_SUFFIX = '.tmp';
-const ENVELOPE_PROBE_BYTES = 32;
 
 /** What these files need of the data vault. */
 export type WorkspaceDataVault = ProtectedMigrationVault;
@@ -120,23 +120,8 @@ export function readProtectedJsonFile(
 
 /** Whether a file starts with an envelope header; a missing or unreadable file does not. */
 export function fileBeginsWithEnvelope(filePath: string): boolean {
-  let fd: number | undefined;
-  try {
-    fd = fs.openSync(filePath, 'r');
-    const probe = Buffer.alloc(ENVELOPE_PROBE_BYTES);
-    const read = fs.readSync(fd, probe, 0, ENVELOPE_PROBE_BYTES, 0);
-    return isDataVaultEnvelope(probe.subarray(0, read));
-  } catch {
-    return false;
-  } finally {
-    if (fd !== undefined) {
-      try {
-        fs.closeSync(fd);
-      } catch {
-        // Nothing was written; a failed close changes no answer.
-      }
-    }
-  }
+  const head = readFileHead(filePath, ENVELOPE_PROBE_BYTES);
+  return head !== null && isDataVaultEnvelope(head);
 }
 
 /**

@@ -296,6 +296,27 @@ export function fileExists(filePath: string): boolean {
   }
 }
 
+/** Up to `length` leading bytes of a file, or null when it cannot be opened or read. */
+export function readFileHead(filePath: string, length: number): Buffer | null {
+  let fd: number | null = null;
+  try {
+    fd = fs.openSync(filePath, 'r');
+    const head = Buffer.alloc(length);
+    const count = fs.readSync(fd, head, 0, length, 0);
+    return head.subarray(0, count);
+  } catch {
+    return null;
+  } finally {
+    if (fd !== null) {
+      try {
+        fs.closeSync(fd);
+      } catch {
+        // Reading is done; a failed close changes no answer.
+      }
+    }
+  }
+}
+
 function removeIfExists(filePath: string): void {
   try {
     fs.unlinkSync(filePath);
