@@ -7,7 +7,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   PROTECTED_RECORDS_BRIDGE,
@@ -23,30 +22,21 @@ import { temporaryAppPaths } from '../../platform/desktop/common/app-lifecycle.j
 import { servePages } from '../../platform/desktop/conformance/chromium-shell-harness.js';
 import { installDesktopPlatform } from '../../platform/desktop/current.js';
 import type { DesktopWindow } from '../../platform/desktop/port.js';
+import { bundlePageScript } from '../../test-support/page-script.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const EMBEDDING_FIELDS = ['metadata.sourceId', 'metadata.projectId', 'metadata.timestamp'];
 
 /** The client and the facade bundled for the page, as the UI's own build would carry them. */
-async function pageScript(): Promise<string> {
-  const result = await build({
-    stdin: {
-      contents: [
-        "import * as client from './protected-record-client.ts';",
-        "import { createProtectedLocalStorage } from './protected-local-storage.ts';",
-        'globalThis.zelkClient = { ...client, createProtectedLocalStorage };',
-      ].join('\n'),
-      resolveDir: here,
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    write: false,
-    logLevel: 'silent',
-  });
-  return result.outputFiles[0]!.text;
+function pageScript(): Promise<string> {
+  return bundlePageScript(
+    [
+      "import * as client from './protected-record-client.ts';",
+      "import { createProtectedLocalStorage } from './protected-local-storage.ts';",
+      'globalThis.zelkClient = { ...client, createProtectedLocalStorage };',
+    ].join('\n'),
+    here,
+  );
 }
 
 let root: string;

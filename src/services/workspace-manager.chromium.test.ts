@@ -8,7 +8,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { isTrustedMainRendererSender } from '../../main/ipc-security.js';
 import { createWindowRoleResolver, installIpcFrameGuard } from '../../main/ipc-frame-guard.js';
@@ -36,6 +35,7 @@ import { temporaryAppPaths } from '../../platform/desktop/common/app-lifecycle.j
 import { servePages } from '../../platform/desktop/conformance/chromium-shell-harness.js';
 import { installDesktopPlatform } from '../../platform/desktop/current.js';
 import type { DesktopWindow } from '../../platform/desktop/port.js';
+import { bundlePageScript } from '../../test-support/page-script.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const MAIN_WINDOW_BRIDGE = fileURLToPath(
@@ -43,24 +43,14 @@ const MAIN_WINDOW_BRIDGE = fileURLToPath(
 );
 
 /** The service bundled for the page, as the UI's own build carries it. */
-async function pageScript(): Promise<string> {
-  const result = await build({
-    stdin: {
-      contents: [
-        "import { workspaceManager } from './workspace-manager.ts';",
-        'globalThis.zelkWorkspace = workspaceManager;',
-      ].join('\n'),
-      resolveDir: here,
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    write: false,
-    logLevel: 'silent',
-  });
-  return result.outputFiles[0]!.text;
+function pageScript(): Promise<string> {
+  return bundlePageScript(
+    [
+      "import { workspaceManager } from './workspace-manager.ts';",
+      'globalThis.zelkWorkspace = workspaceManager;',
+    ].join('\n'),
+    here,
+  );
 }
 
 let root: string;
