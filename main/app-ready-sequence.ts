@@ -2,10 +2,12 @@ import { randomBytes } from 'node:crypto';
 import type { IpcMainRegistry } from '../platform/desktop/port.js';
 import { logToFile } from './main-log.js';
 import {
+  NATIVE_CHILD_PROCESS_TREE_STOP_FAILED,
   NATIVE_CHILD_SHUTDOWN_REASON,
   nativeChildProcessRegistry,
   type NativeChildStopAllSummary,
 } from './native-child-process-registry.js';
+import { failureProof, summarizeNativeChildProcessStops } from './native-child-process-tree.js';
 import {
   getStartupDelayMs,
   STARTUP_TIMING_DEFAULTS,
@@ -348,19 +350,15 @@ export interface FailedNativeShutdown extends NativeChildStopAllSummary {
 }
 
 export function failedNativeShutdown(error: unknown): FailedNativeShutdown {
+  const message = errorMessage(error);
+  const proof = failureProof(null, { error: message, code: NATIVE_CHILD_PROCESS_TREE_STOP_FAILED });
   return {
-    success: false,
-    stopped: false,
-    exited: false,
-    treeTerminated: false,
-    pidGone: false,
-    results: [],
-    failures: [],
+    ...summarizeNativeChildProcessStops([proof]),
     requested: 0,
     retained: 0,
     generation: -1,
     reason: NATIVE_CHILD_SHUTDOWN_REASON,
-    error: errorMessage(error),
+    error: message,
   };
 }
 
