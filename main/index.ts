@@ -151,10 +151,8 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
       await ended;
       return;
     }
-    const launch = createLaunchWindows(core, options, env);
-    const { status, windows, trayAndQuit } = launch;
-    status.registerStartupIpcHandlers(platform.ipcMain);
-    launch.trayAndQuit.installQuitShutdownHold();
+    const { status, windows, trayAndQuit } = createLaunchWindows(core, options, env);
+    trayAndQuit.installQuitShutdownHold();
     windows.showEarlyMainStartupMini().catch((error: unknown) => {
       logToFile('[Startup] The early mini launcher failed:', String(error));
     });
@@ -188,7 +186,7 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
     void voice.syncVoiceCommandShortcutFromStore().catch(() => undefined);
     trayAndQuit.setupTray();
 
-    windows.markMainInitializationReady();
+    // Protected storage and the workspace channels exist: the main window may be made.
     const window = windows.createWindow();
     status.markStartupCoreReady();
     log(`[App] Window ${window.id} is open`);
