@@ -5,7 +5,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { afterAll, bench, describe } from 'vitest';
 import { createTestShell } from '../platform/desktop/test-shell/index.js';
-import { createDataVault } from '../main/data-vault.js';
+import { createDataVault } from '../main/vault/data-vault.js';
 
 const shell = createTestShell();
 const rootRecords = new Map<string, unknown>();

@@ -7,9 +7,9 @@ import { startLoopbackServer, type LoopbackServer } from '../test-support/loopba
 import {
   createPolicyGuardedFetch,
   type PolicyGuardedFetch,
-} from '../main/internet-access-bridge.js';
-import { createInternetAccessPolicy } from '../main/internet-access-policy.js';
-import { OutboundOperationRegistry } from '../main/outbound-operation-registry.js';
+} from '../main/network/internet-access-bridge.js';
+import { createInternetAccessPolicy } from '../main/network/internet-access-policy.js';
+import { OutboundOperationRegistry } from '../main/network/outbound-operation-registry.js';
 
 let server: LoopbackServer;
 let guardedFetch: PolicyGuardedFetch;

@@ -6,7 +6,7 @@ import {
   createWindowRoleResolver,
   installIpcFrameGuard,
   isAllowedFrameChannel,
-} from '../main/ipc-frame-guard.js';
+} from '../main/security/ipc-frame-guard.js';
 import type { DesktopWindow, IpcMainEvent, PageChannels } from '../platform/desktop/port.js';
 import { createTestShell, type TestShell } from '../platform/desktop/test-shell/index.js';
 

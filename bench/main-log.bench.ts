@@ -11,7 +11,7 @@ import {
   flushLogBuffer,
   logToFile,
   resetMainLogForTests,
-} from '../main/main-log.js';
+} from '../main/log/main-log.js';
 
 let root = '';
 const consoleLog = console.log;

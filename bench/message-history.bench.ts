@@ -15,7 +15,7 @@ import {
   MESSAGE_META_FILE,
   RECENT_MESSAGES_FILE,
   saveMessageBundle,
-} from '../main/message-history.js';
+} from '../main/workspace/message-history.js';
 import { createSharedRootVault } from '../main/test-fixtures/shared-root-vault.js';
 
 const MESSAGE_COUNT = 10_000;

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { installDesktopPlatform } from '../platform/desktop/current.js';
 import { createTestShell, type TestShell } from '../platform/desktop/test-shell/index.js';
 import { startMainProcess, type SignalSource } from './index.js';
-import { resetMainLogForTests } from './main-log.js';
+import { resetMainLogForTests } from './log/main-log.js';
 
 let shell: TestShell | undefined;
 afterEach(async () => {

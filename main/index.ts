@@ -8,21 +8,25 @@ import {
   startOutboundPolicy,
   type LoadOptions,
   type MainProcessShell,
-} from './app-startup.js';
-import { currentProfileLocation, getInstallLifecycleStatus } from './install-lifecycle.js';
-import { resolveAppIconPath } from './launch-environment.js';
-import { createLogger, logToFile } from './main-log.js';
-import { createMainWindowController, type MainWindowController } from './main-window.js';
-import { MAIN_RENDERER_ENTRY_PATH } from './navigation-policy.js';
-import { getStore } from './settings-store.js';
-import { runStartupLauncher } from './startup-launcher.js';
-import { createStartupStatusTracker, type StartupStatusTracker } from './startup-status.js';
-import { createTrayAndQuit, type AutomationServices, type TrayAndQuit } from './tray-and-quit.js';
-import { createVoiceCommandShortcut } from './voice-command-shortcut.js';
+} from './shell/app-startup.js';
+import { currentProfileLocation, getInstallLifecycleStatus } from './shell/install-lifecycle.js';
+import { resolveAppIconPath } from './settings/launch-environment.js';
+import { createLogger, logToFile } from './log/main-log.js';
+import { createMainWindowController, type MainWindowController } from './shell/main-window.js';
+import { MAIN_RENDERER_ENTRY_PATH } from './security/navigation-policy.js';
+import { getStore } from './settings/settings-store.js';
+import { runStartupLauncher } from './shell/startup-launcher.js';
+import { createStartupStatusTracker, type StartupStatusTracker } from './shell/startup-status.js';
+import {
+  createTrayAndQuit,
+  type AutomationServices,
+  type TrayAndQuit,
+} from './shell/tray-and-quit.js';
+import { createVoiceCommandShortcut } from './shell/voice-command-shortcut.js';
 import {
   createPictureInPictureController,
   registerPictureInPictureHandlers,
-} from './window-modes.js';
+} from './shell/window-modes.js';
 
 export const APP_NAME = 'Zelk';
 export const APP_VERSION = '0.1.0';

@@ -8,8 +8,8 @@ import {
   findChromiumExecutable,
 } from '../platform/desktop/chromium-shell/index.js';
 import { temporaryAppPaths } from '../platform/desktop/common/app-lifecycle.js';
-import { MAIN_RENDERER_CSP } from '../main/navigation-policy.js';
-import { STARTUP_READINESS_SCRIPT } from '../main/startup-window-readiness.js';
+import { MAIN_RENDERER_CSP } from '../main/security/navigation-policy.js';
+import { STARTUP_READINESS_SCRIPT } from '../main/shell/startup-window-readiness.js';
 import { buildMainWindowPage } from '../main/test-fixtures/main-window-page.js';
 
 const PAGE = fileURLToPath(new URL('./index.html', import.meta.url));

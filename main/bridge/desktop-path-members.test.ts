@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { registerShellChannels } from '../shell-channels.js';
+import { registerShellChannels } from '../security/shell-channels.js';
 import { getDesktopPathForFile, isSafeLocalShellPath } from './desktop-path-members.js';
 import { closeBridgePages, openBridgePage } from './test-fixtures/bridge-page.js';
 

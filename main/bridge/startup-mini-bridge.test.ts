@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
 import type { DesktopWindow, IpcMainInvokeEvent } from '../../platform/desktop/port.js';
-import { resolveStartupMiniBridgeScriptPath } from '../startup-mini-cover.js';
+import { resolveStartupMiniBridgeScriptPath } from '../shell/startup-mini-cover.js';
 import startupMiniBridge from './startup-mini-bridge.js';
 
 interface StartupApi {

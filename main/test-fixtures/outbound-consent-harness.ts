@@ -15,13 +15,13 @@ import {
   NETWORK_CONSENT_CHANNELS,
   type ConsentPromptPayload,
   type InAppConsentBroker,
-} from '../in-app-consent.js';
+} from '../network/in-app-consent.js';
 import {
   createInternetAccessPolicy,
   type InternetAccessPolicy,
   type OutboundMode,
-} from '../internet-access-policy.js';
-import { isTrustedMainRendererSender } from '../ipc-security.js';
+} from '../network/internet-access-policy.js';
+import { isTrustedMainRendererSender } from '../security/ipc-security.js';
 
 export const MAIN_PAGE_URL = 'http://127.0.0.1:5199/index.html';
 

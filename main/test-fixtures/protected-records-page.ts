@@ -13,13 +13,13 @@ import type {
   IpcListener,
 } from '../../platform/desktop/port.js';
 import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
-import type { DataVault } from '../data-vault.js';
-import { createWindowRoleResolver, installIpcFrameGuard } from '../ipc-frame-guard.js';
-import { isTrustedMainRendererSender } from '../ipc-security.js';
+import type { DataVault } from '../vault/data-vault.js';
+import { createWindowRoleResolver, installIpcFrameGuard } from '../security/ipc-frame-guard.js';
+import { isTrustedMainRendererSender } from '../security/ipc-security.js';
 import {
   registerProtectedRendererRecordHandlers,
   type ProtectedRecordVault,
-} from '../protected-renderer-records.js';
+} from '../vault/protected-renderer-records.js';
 import { createSharedRootVault } from './shared-root-vault.js';
 
 export const PROTECTED_RECORDS_BRIDGE = fileURLToPath(

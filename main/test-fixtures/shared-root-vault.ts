@@ -5,7 +5,7 @@
  * system's would refuse to unwrap another process's root only if it were another user).
  */
 import type { CredentialProtection } from '../../platform/desktop/port.js';
-import { createDataVault, ROOT_STORE_KEY, type DataVault } from '../data-vault.js';
+import { createDataVault, ROOT_STORE_KEY, type DataVault } from '../vault/data-vault.js';
 
 const WRAP_PREFIX = 'test-wrapped:';
 

@@ -12,7 +12,7 @@ import {
 } from '../../platform/desktop/chromium-shell/index.js';
 import { temporaryAppPaths } from '../../platform/desktop/common/app-lifecycle.js';
 import type { DesktopWindow } from '../../platform/desktop/port.js';
-import { resolveStartupMiniPagePath } from '../startup-mini-cover.js';
+import { resolveStartupMiniPagePath } from '../shell/startup-mini-cover.js';
 
 /** True when a Chromium program is there to run the shell; tests that need it skip otherwise. */
 export const hasChromium = ((): boolean => {

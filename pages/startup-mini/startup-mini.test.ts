@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopWindow } from '../../platform/desktop/port.js';
-import { resolveStartupMiniBridgeScriptPath } from '../../main/startup-mini-cover.js';
+import { resolveStartupMiniBridgeScriptPath } from '../../main/shell/startup-mini-cover.js';
 import {
   hasChromium,
   openChromiumTestShell,

@@ -6,8 +6,8 @@ import type { JsonAssetRegistry } from './json-assets.js';
  * that a reader of the loader requests belongs here.
  */
 export const BUNDLED_JSON_ASSETS: JsonAssetRegistry = Object.freeze({
-  '/src/services/deck-shape-options.json': () =>
-    import('../services/deck-shape-options.json', { with: { type: 'json' } }),
-  '/src/services/launch-config-defaults.json': () =>
-    import('../services/launch-config-defaults.json', { with: { type: 'json' } }),
+  '/src/services/deck/deck-shape-options.json': () =>
+    import('../services/deck/deck-shape-options.json', { with: { type: 'json' } }),
+  '/src/services/shell/launch-config-defaults.json': () =>
+    import('../services/shell/launch-config-defaults.json', { with: { type: 'json' } }),
 });

@@ -10,7 +10,7 @@ import type { Frame, Page as BrowserPage } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildMainWindowPage } from '../../../build/ui-bundles.mjs';
 import { startMainProcess, type SignalSource } from '../../../main/index.js';
-import { resetMainLogForTests } from '../../../main/main-log.js';
+import { resetMainLogForTests } from '../../../main/log/main-log.js';
 import { installDesktopPlatform } from '../current.js';
 import {
   createChromiumShellHarness,

@@ -6,13 +6,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   createMediaAccessController,
   type MediaAccessController,
-} from '../../../main/media-access-controller.js';
+} from '../../../main/security/media-access-controller.js';
 import {
   installMediaProtocolHandler,
   registerMediaSchemeAsPrivileged,
   ZELK_MEDIA_SCHEME,
-} from '../../../main/media-protocol.js';
-import { openSettingsStore } from '../../../main/settings-store.js';
+} from '../../../main/security/media-protocol.js';
+import { openSettingsStore } from '../../../main/settings/settings-store.js';
 import { temporaryAppPaths } from '../common/app-lifecycle.js';
 import { servePages } from '../conformance/chromium-shell-harness.js';
 import type { DesktopWindow } from '../port.js';

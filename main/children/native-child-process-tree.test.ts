@@ -1,0 +1,462 @@
+import { spawn } from 'node:child_process';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  NATIVE_CHILD_PROCESS_PID_INVALID,
+  NATIVE_CHILD_PROCESS_TREE_STOP_UNVERIFIED,
+  NATIVE_CHILD_TASKKILL_PATH_INVALID,
+  NATIVE_CHILD_WINDOWS_TREE_UNVERIFIED_AFTER_LEADER_EXIT,
+  childHasExited,
+  isPidAlive,
+  isProcessGroupAlive,
+  noProcessStopProof,
+  resolveWindowsTaskkillPath,
+  stopMcpProcessTree,
+  stopNativeChildProcessTree,
+  summarizeNativeChildProcessStops,
+  type NativeChildLike,
+  type NativeProgramRunResult,
+  type NativeProgramRunner,
+  type ProcessTreeStopProof,
+} from './native-child-process-tree.js';
+import {
+  groupExists,
+  killStartedGroups,
+  pidExists,
+  startStandIn,
+} from '../test-fixtures/native-child-harness.js';
+
+// An orphaned grandchild is reaped by the system's init process, which on this machine can take
+// over a second; the extra force time only lengthens the wait, never the outcome.
+const REAPING_SLACK = { forceMs: 10_000 };
+
+const FULL = {
+  success: true,
+  stopped: true,
+  hadProcess: true,
+  exited: true,
+  treeTerminated: true,
+  pidGone: true,
+  groupGone: true,
+  error: null,
+  code: null,
+};
+
+afterEach(async () => {
+  expect(await killStartedGroups()).toEqual([]);
+});
+
+describe.skipIf(process.platform === 'win32')('stopping a real process tree on POSIX', () => {
+  it('kills a leader that ignores SIGTERM, and its grandchild, after the grace period', async () => {
+    const standIn = await startStandIn('ignore-term');
+    const proof = await stopNativeChildProcessTree(standIn.child, REAPING_SLACK);
+    expect(proof).toEqual({ ...FULL, forced: true, pid: standIn.pid });
+    expect(groupExists(standIn.pid)).toBe(false);
+    expect(pidExists(standIn.grandchildPid as number)).toBe(false);
+  });
+
+  it('stops an obedient tree with SIGTERM alone', async () => {
+    const standIn = await startStandIn('obedient');
+    const proof = await stopNativeChildProcessTree(standIn.child, REAPING_SLACK);
+    expect(proof).toEqual({ ...FULL, forced: false, pid: standIn.pid });
+    expect(groupExists(standIn.pid)).toBe(false);
+  });
+
+  it('proves a tree whose leader and group are already gone without a signal', async () => {
+    const standIn = await startStandIn('exit');
+    await standIn.closed;
+    const sendSignal = vi.fn();
+    const proof = await stopNativeChildProcessTree(standIn.child, { sendSignal });
+    expect(proof).toEqual({
+      ...FULL,
+      alreadyGone: true,
+      forced: false,
+      pid: standIn.pid,
+      proofBasis: 'leader-and-process-group-already-absent',
+    });
+    expect(sendSignal).not.toHaveBeenCalled();
+  });
+
+  it('acts on the process group only once the leader has reported its exit', async () => {
+    const standIn = await startStandIn('orphan');
+    await standIn.closed;
+    expect(pidExists(standIn.grandchildPid as number)).toBe(true);
+
+    const probedPids: number[] = [];
+    const signalled: number[] = [];
+    const proof = await stopNativeChildProcessTree(standIn.child, {
+      ...REAPING_SLACK,
+      isPidAlive: (pid) => {
+        probedPids.push(pid);
+        return isPidAlive(pid);
+      },
+      sendSignal: (target, signal) => {
+        signalled.push(target);
+        process.kill(target, signal);
+      },
+    });
+
+    expect(proof).toEqual({ ...FULL, forced: true, pid: standIn.pid });
+    expect(probedPids).toEqual([]);
+    expect(signalled).toEqual([-standIn.pid, -standIn.pid]);
+    expect(pidExists(standIn.grandchildPid as number)).toBe(false);
+  });
+});
+
+describe('probes', () => {
+  it.each([[undefined], [null], [0], [-1], [1.5], ['42'], [Number.NaN]])(
+    'never counts %s as a live process or group',
+    (pid) => {
+      expect(isPidAlive(pid)).toBe(false);
+      expect(isProcessGroupAlive(pid)).toBe(false);
+    },
+  );
+
+  it('tells a live process from one that has exited', async () => {
+    expect(isPidAlive(process.pid)).toBe(true);
+    const child = spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
+    await new Promise((resolve) => child.once('close', resolve));
+    expect(isPidAlive(child.pid)).toBe(false);
+  });
+
+  it.each([
+    ['EPERM', true],
+    ['EINVAL', true],
+    ['ESRCH', false],
+  ])('counts a probe failing with %s as alive: %s', (code, alive) => {
+    const kill = vi.spyOn(process, 'kill').mockImplementation(() => {
+      throw Object.assign(new Error(code), { code });
+    });
+    try {
+      expect(isPidAlive(4242)).toBe(alive);
+      expect(isProcessGroupAlive(4242)).toBe(alive);
+      expect(kill.mock.calls.map(([target, signal]) => [target, signal])).toEqual([
+        [4242, 0],
+        [-4242, 0],
+      ]);
+    } finally {
+      kill.mockRestore();
+    }
+  });
+
+  it.each([
+    [{ exitCode: null, signalCode: null }, false],
+    [{}, false],
+    [{ exitCode: 0, signalCode: null }, true],
+    [{ exitCode: null, signalCode: 'SIGKILL' }, true],
+    [undefined, true],
+    ['child', true],
+  ])('childHasExited(%j) is %s', (child, exited) => {
+    expect(childHasExited(child)).toBe(exited);
+  });
+});
+
+describe('stop without proof', () => {
+  it('answers the no-process proof when there is no child', async () => {
+    expect(await stopNativeChildProcessTree(null)).toEqual(noProcessStopProof());
+    expect(noProcessStopProof()).not.toHaveProperty('code');
+    expect(stopMcpProcessTree).toBe(stopNativeChildProcessTree);
+  });
+
+  it.each([
+    [{}, false],
+    [{ pid: 0 }, false],
+    [{ pid: 1.5 }, false],
+    [{ pid: '77' }, false],
+    [{ pid: -3, exitCode: 1 }, true],
+  ])('refuses a child without a usable id: %j', async (child, exited) => {
+    const sendSignal = vi.fn();
+    const proof = await stopNativeChildProcessTree(child, { sendSignal });
+    expect(proof).toMatchObject({
+      success: false,
+      stopped: false,
+      hadProcess: true,
+      exited,
+      treeTerminated: false,
+      pidGone: false,
+      groupGone: false,
+      pid: null,
+      code: NATIVE_CHILD_PROCESS_PID_INVALID,
+      error: 'The native child did not expose a valid operating-system PID.',
+    });
+    expect(sendSignal).not.toHaveBeenCalled();
+  });
+
+  it('ends without proof on POSIX when the probes keep answering alive', async () => {
+    const signals: string[] = [];
+    const proof = await stopNativeChildProcessTree(
+      { pid: 4242, exitCode: null },
+      {
+        platform: 'linux',
+        graceMs: 0,
+        forceMs: 0,
+        isPidAlive: () => true,
+        isProcessGroupAlive: () => true,
+        sendSignal: (target, signal) => signals.push(`${signal}:${target}`),
+      },
+    );
+    expect(signals).toEqual(['SIGTERM:-4242', 'SIGKILL:-4242']);
+    expect(proof).toEqual({
+      success: false,
+      stopped: false,
+      hadProcess: true,
+      exited: false,
+      treeTerminated: false,
+      pidGone: false,
+      groupGone: false,
+      forced: true,
+      pid: 4242,
+      error: 'The native child process tree did not provide authoritative exit proof.',
+      code: NATIVE_CHILD_PROCESS_TREE_STOP_UNVERIFIED,
+    });
+  });
+
+  it('reports a refused signal as the termination error, ignoring ESRCH', async () => {
+    const refuse = (target: number, signal: NodeJS.Signals): void => {
+      const code = signal === 'SIGKILL' ? 'EPERM' : 'ESRCH';
+      throw Object.assign(new Error(`kill ${code}`), { code });
+    };
+    const proof = await stopNativeChildProcessTree(
+      { pid: 4242 },
+      {
+        platform: 'darwin',
+        graceMs: 0,
+        forceMs: 0,
+        isPidAlive: () => true,
+        isProcessGroupAlive: () => false,
+        sendSignal: refuse,
+      },
+    );
+    expect(proof).toMatchObject({ success: false, forced: true, groupGone: true });
+    expect(proof.error).toBe('kill EPERM');
+  });
+});
+
+interface WindowsRun {
+  program: string;
+  args: readonly string[];
+  timeoutMs: number;
+}
+
+function windowsOptions(
+  answer: Partial<NativeProgramRunResult>,
+  alive: { pid: () => boolean },
+  extra: Record<string, unknown> = {},
+) {
+  const runs: WindowsRun[] = [];
+  const runProgram: NativeProgramRunner = async (program, args, { timeoutMs }) => {
+    runs.push({ program, args, timeoutMs });
+    return { ok: true, error: null, stdout: '', stderr: '', ...answer };
+  };
+  const probed: number[] = [];
+  return {
+    runs,
+    probed,
+    options: {
+      platform: 'win32' as const,
+      systemRoot: 'C:\\Windows',
+      fileExists: (file: string) => file === 'C:\\Windows\\System32\\taskkill.exe',
+      runProgram,
+      isPidAlive: (pid: number) => {
+        probed.push(pid);
+        return alive.pid();
+      },
+      isProcessGroupAlive: () => {
+        throw new Error('Windows has no process groups to probe');
+      },
+      sendSignal: () => {
+        throw new Error('Windows stops go through taskkill.exe');
+      },
+      graceMs: 0,
+      forceMs: 0,
+      ...extra,
+    },
+  };
+}
+
+describe('stopping a tree on Windows', () => {
+  it('kills the whole tree with the system taskkill.exe and proves the leader gone', async () => {
+    let running = true;
+    const { runs, options } = windowsOptions({}, { pid: () => running });
+    const run = options.runProgram;
+    options.runProgram = async (...args) => {
+      running = false;
+      return run(...args);
+    };
+    const proof = await stopNativeChildProcessTree(
+      { pid: 812, exitCode: null },
+      { ...options, graceMs: 3000, forceMs: 3000 },
+    );
+    expect(runs).toEqual([
+      {
+        program: 'C:\\Windows\\System32\\taskkill.exe',
+        args: ['/PID', '812', '/T', '/F'],
+        timeoutMs: 6000,
+      },
+    ]);
+    expect(proof).toEqual({ ...FULL, forced: true, pid: 812 });
+  });
+
+  it('gives the tool at least one second', async () => {
+    const { runs, options } = windowsOptions({}, { pid: () => true });
+    await stopNativeChildProcessTree({ pid: 812 }, { ...options, graceMs: 100, forceMs: 0 });
+    expect(runs[0]?.timeoutMs).toBe(1000);
+  });
+
+  it.each<[string, NativeChildLike, boolean, boolean]>([
+    ['its id is gone', { pid: 812, exitCode: null }, false, true],
+    // The id of a child that reported its exit may belong to another process by now.
+    ['it reported an exit code', { pid: 812, exitCode: 0 }, true, false],
+    ['it reported a signal', { pid: 812, exitCode: null, signalCode: 'SIGTERM' }, true, false],
+  ])(
+    'never proves a tree whose leader is gone because %s',
+    async (_label, child, alive, probes) => {
+      const { runs, probed, options } = windowsOptions({}, { pid: () => alive });
+      const proof = await stopNativeChildProcessTree(child, options);
+      expect(runs).toEqual([]);
+      expect(probed.length > 0).toBe(probes);
+      expect(proof).toEqual({
+        success: false,
+        stopped: false,
+        hadProcess: true,
+        alreadyGone: true,
+        exited: true,
+        treeTerminated: false,
+        pidGone: true,
+        groupGone: false,
+        forced: false,
+        pid: 812,
+        error: 'The Windows leader exited before its descendant tree could be verified.',
+        code: NATIVE_CHILD_WINDOWS_TREE_UNVERIFIED_AFTER_LEADER_EXIT,
+        proofBasis: 'leader-absent-descendants-unverifiable',
+      });
+    },
+  );
+
+  it.each([
+    [{ ok: false, stderr: 'ERROR: Access is denied.\r\n' }, 'ERROR: Access is denied.'],
+    [{ ok: false, error: new Error('Command failed: taskkill') }, 'Command failed: taskkill'],
+    [{ ok: false }, 'taskkill.exe failed'],
+  ])('reports a failed tree kill without proof: %j', async (answer, message) => {
+    let running = true;
+    const { options } = windowsOptions(answer, { pid: () => running });
+    const run = options.runProgram;
+    options.runProgram = async (...args) => {
+      running = false;
+      return run(...args);
+    };
+    const proof = await stopNativeChildProcessTree({ pid: 812 }, options);
+    expect(proof).toMatchObject({
+      success: false,
+      stopped: false,
+      exited: true,
+      pidGone: true,
+      groupGone: true,
+      treeTerminated: false,
+      forced: true,
+      error: message,
+      code: NATIVE_CHILD_PROCESS_TREE_STOP_UNVERIFIED,
+    });
+  });
+
+  it('does not trust a tree kill that left the leader running', async () => {
+    const { options } = windowsOptions({}, { pid: () => true });
+    const proof = await stopNativeChildProcessTree({ pid: 812 }, options);
+    expect(proof).toMatchObject({
+      success: false,
+      exited: false,
+      pidGone: false,
+      treeTerminated: false,
+      error: 'The native child process tree did not provide authoritative exit proof.',
+    });
+  });
+
+  it('fails every stop when the system root is not trusted, without running anything', async () => {
+    const { runs, options } = windowsOptions({}, { pid: () => true });
+    const proof = await stopNativeChildProcessTree(
+      { pid: 812 },
+      { ...options, systemRoot: undefined, env: { SystemRoot: 'Windows' } },
+    );
+    expect(runs).toEqual([]);
+    expect(proof).toMatchObject({
+      success: false,
+      exited: false,
+      pidGone: false,
+      treeTerminated: false,
+      groupGone: false,
+      forced: false,
+      pid: 812,
+      code: NATIVE_CHILD_TASKKILL_PATH_INVALID,
+      error:
+        'A trusted absolute Windows system root is required for native child process-tree shutdown.',
+    });
+  });
+});
+
+describe('resolveWindowsTaskkillPath', () => {
+  const exists = () => true;
+  it.each([
+    [{ systemRoot: 'D:\\Win' }, 'D:\\Win\\System32\\taskkill.exe'],
+    [{ systemRoot: '  C:/Windows/  ' }, 'C:\\Windows\\System32\\taskkill.exe'],
+    [
+      { env: { SystemRoot: 'C:\\Windows', WINDIR: 'E:\\Other' } },
+      'C:\\Windows\\System32\\taskkill.exe',
+    ],
+    [{ env: { SYSTEMROOT: 'C:\\Windows' } }, 'C:\\Windows\\System32\\taskkill.exe'],
+    [{ env: { WINDIR: 'E:\\Other' } }, 'E:\\Other\\System32\\taskkill.exe'],
+    [{ env: { SystemRoot: ' ', windir: 'E:\\Other' } }, 'E:\\Other\\System32\\taskkill.exe'],
+  ])('finds the tool in the system folder of %j', (options, expected) => {
+    expect(resolveWindowsTaskkillPath({ fileExists: exists, ...options })).toBe(expected);
+  });
+
+  it.each([
+    [{ env: {} }],
+    [{ env: { SystemRoot: 'Windows' } }],
+    [{ env: { SystemRoot: '\\Windows' } }],
+    [{ env: { SystemRoot: '\\\\server\\share' } }],
+    [{ systemRoot: 'relative\\root' }],
+  ])('refuses a system root that is missing or not an absolute drive path: %j', (options) => {
+    expect(() => resolveWindowsTaskkillPath({ fileExists: exists, ...options })).toThrow(
+      expect.objectContaining({
+        code: NATIVE_CHILD_TASKKILL_PATH_INVALID,
+        message:
+          'A trusted absolute Windows system root is required for native child process-tree shutdown.',
+      }),
+    );
+  });
+
+  it('refuses a missing tool and names the path it looked at', () => {
+    expect(() =>
+      resolveWindowsTaskkillPath({ systemRoot: 'C:\\Windows', fileExists: () => false }),
+    ).toThrow(
+      expect.objectContaining({
+        code: NATIVE_CHILD_TASKKILL_PATH_INVALID,
+        message: 'The validated Windows taskkill.exe executable is unavailable.',
+        path: 'C:\\Windows\\System32\\taskkill.exe',
+      }),
+    );
+  });
+});
+
+describe('summarizeNativeChildProcessStops', () => {
+  const full = { ...FULL, forced: false, pid: 1 } as ProcessTreeStopProof;
+  const partial = { ...full, treeTerminated: false, success: false, stopped: false };
+
+  it.each([
+    ['nothing', undefined, true, true],
+    ['an empty list', [], true, true],
+    ['only full proofs', [full, full], true, true],
+    ['one partial proof', [full, partial], false, false],
+  ])('summarizes %s', (_label, proofs, success, treeTerminated) => {
+    const summary = summarizeNativeChildProcessStops(proofs);
+    expect(summary).toMatchObject({ success, stopped: success, treeTerminated, exited: true });
+    expect(summary.failures).toEqual(Array.isArray(proofs) ? proofs.filter((p) => p !== full) : []);
+  });
+
+  it('counts a proof missing one of the five flags as a failure', () => {
+    const { pidGone: _dropped, ...withoutPid } = full;
+    const summary = summarizeNativeChildProcessStops([withoutPid]);
+    expect(summary.success).toBe(false);
+    expect(summary.pidGone).toBe(false);
+    expect(summary.failures).toHaveLength(1);
+  });
+});

@@ -1,0 +1,474 @@
+/**
+ * Stops one native child together with every process it started, and says exactly what is
+ * known to be gone. Nothing counts as stopped without positive evidence: on POSIX the child's
+ * process group must be gone (every helper is started as the leader of its own group), and on
+ * Windows the tree-kill tool must succeed and the leader's process id must be gone.
+ *
+ * Once the child object has reported its exit, its process id may already belong to an
+ * unrelated process, so it is never probed or signalled again: on POSIX only the group (whose
+ * id the system does not reuse while the group lives) is acted on, and on Windows the stop
+ * answers that the tree cannot be verified.
+ */
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { CodedError, getErrorCode } from '../../src/shared/ipc-result.js';
+
+export const NATIVE_CHILD_STOP_GRACE_MS = 3000;
+export const NATIVE_CHILD_STOP_FORCE_MS = 3000;
+export const NATIVE_CHILD_STOP_POLL_MS = 25;
+/** Shortest time limit of one tree-kill run. */
+export const NATIVE_CHILD_TASKKILL_MIN_TIMEOUT_MS = 1000;
+
+export const NATIVE_CHILD_PROCESS_PID_INVALID = 'NATIVE_CHILD_PROCESS_PID_INVALID';
+export const NATIVE_CHILD_WINDOWS_TREE_UNVERIFIED_AFTER_LEADER_EXIT =
+  'NATIVE_CHILD_WINDOWS_TREE_UNVERIFIED_AFTER_LEADER_EXIT';
+export const NATIVE_CHILD_TASKKILL_PATH_INVALID = 'NATIVE_CHILD_TASKKILL_PATH_INVALID';
+export const NATIVE_CHILD_PROCESS_TREE_STOP_UNVERIFIED =
+  'NATIVE_CHILD_PROCESS_TREE_STOP_UNVERIFIED';
+
+const PID_INVALID_MESSAGE = 'The native child did not expose a valid operating-system PID.';
+const WINDOWS_LEADER_EXITED_MESSAGE =
+  'The Windows leader exited before its descendant tree could be verified.';
+const SYSTEM_ROOT_INVALID_MESSAGE =
+  'A trusted absolute Windows system root is required for native child process-tree shutdown.';
+const TASKKILL_UNAVAILABLE_MESSAGE =
+  'The validated Windows taskkill.exe executable is unavailable.';
+const STOP_UNVERIFIED_MESSAGE =
+  'The native child process tree did not provide authoritative exit proof.';
+
+export type ProcessTreeProofBasis =
+  | 'leader-and-process-group-already-absent'
+  | 'leader-absent-descendants-unverifiable'
+  | 'leader-close-without-job-or-supervisor-proof';
+
+/** The result of one stop attempt, or of a natural exit recorded by the registry. */
+export interface ProcessTreeStopProof {
+  /** The whole tree is proven gone. */
+  success: boolean;
+  /** Equal to `success` in every proof the stop makes. */
+  stopped: boolean;
+  /** False only when there was no child to stop. */
+  hadProcess: boolean;
+  /** Present and true when the leader was already absent at the first probe. */
+  alreadyGone?: boolean;
+  exited: boolean;
+  /** The descendants are proven gone. */
+  treeTerminated: boolean;
+  pidGone: boolean;
+  groupGone: boolean;
+  forced: boolean;
+  pid: number | null;
+  error: string | null;
+  /** Absent from the no-process proof. */
+  code?: string | null;
+  proofBasis?: ProcessTreeProofBasis;
+  feature?: string;
+  action?: string;
+}
+
+export interface NativeChildProcessStopSummary {
+  success: boolean;
+  stopped: boolean;
+  exited: boolean;
+  treeTerminated: boolean;
+  pidGone: boolean;
+  results: ProcessTreeStopProof[];
+  failures: ProcessTreeStopProof[];
+}
+
+/** What the stop reads of a child: its id and, for a real child object, its exit. */
+export interface NativeChildLike {
+  pid?: unknown;
+  exitCode?: unknown;
+  signalCode?: unknown;
+}
+
+export interface NativeProgramRunResult {
+  ok: boolean;
+  error: Error | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs a program without a shell; always settles, a failure to start being `ok` false. */
+export type NativeProgramRunner = (
+  program: string,
+  args: readonly string[],
+  options: { timeoutMs: number },
+) => Promise<NativeProgramRunResult>;
+
+export interface WindowsSystemPathOptions {
+  systemRoot?: string;
+  env?: NodeJS.ProcessEnv;
+  fileExists?: (filePath: string) => boolean;
+}
+
+export interface NativeChildProcessTreeStopOptions extends WindowsSystemPathOptions {
+  platform?: NodeJS.Platform;
+  graceMs?: number;
+  forceMs?: number;
+  pollMs?: number;
+  isPidAlive?: (pid: number) => boolean;
+  isProcessGroupAlive?: (pid: number) => boolean;
+  /** Sends a signal to a process id, or to a process group given as the negated id. */
+  sendSignal?: (target: number, signal: NodeJS.Signals) => void;
+  runProgram?: NativeProgramRunner;
+}
+
+/** A full stop proof: the only kind that lets a child leave the registry or be replaced. */
+export function isFullStopProof(value: unknown): value is ProcessTreeStopProof {
+  if (typeof value !== 'object' || value === null) return false;
+  const proof = value as Record<string, unknown>;
+  return (
+    proof.success === true &&
+    proof.stopped === true &&
+    proof.exited === true &&
+    proof.treeTerminated === true &&
+    proof.pidGone === true
+  );
+}
+
+export function noProcessStopProof(): ProcessTreeStopProof {
+  return {
+    success: true,
+    stopped: true,
+    hadProcess: false,
+    exited: true,
+    treeTerminated: true,
+    pidGone: true,
+    groupGone: true,
+    forced: false,
+    pid: null,
+    error: null,
+  };
+}
+
+function isKnown(value: unknown): boolean {
+  return value !== null && value !== undefined;
+}
+
+/** True when the value is not an object, or its exit code or terminating signal is known. */
+export function childHasExited(child: unknown): boolean {
+  if (typeof child !== 'object' || child === null) return true;
+  const { exitCode, signalCode } = child as NativeChildLike;
+  return isKnown(exitCode) || isKnown(signalCode);
+}
+
+function isValidPid(pid: unknown): pid is number {
+  return Number.isSafeInteger(pid) && (pid as number) > 0;
+}
+
+function errorCodeOf(error: unknown): unknown {
+  return typeof error === 'object' && error !== null
+    ? (error as { code?: unknown }).code
+    : undefined;
+}
+
+// The null signal only tests for existence. ESRCH alone means gone: a refusal for lack of
+// permission still means something with that id exists.
+function probeTarget(target: number): boolean {
+  try {
+    process.kill(target, 0);
+    return true;
+  } catch (error) {
+    return errorCodeOf(error) !== 'ESRCH';
+  }
+}
+
+export function isPidAlive(pid: unknown): boolean {
+  return isValidPid(pid) && probeTarget(pid);
+}
+
+export function isProcessGroupAlive(pid: unknown): boolean {
+  return isValidPid(pid) && probeTarget(-pid);
+}
+
+function errorMessage(error: unknown, fallback: string): string {
+  if (error instanceof Error && error.message !== '') return error.message;
+  if (typeof error === 'string' && error !== '') return error;
+  return fallback;
+}
+
+/** The default runner: no shell, no console window, output collected as text. */
+export const runNativeProgram: NativeProgramRunner = (program, args, options) =>
+  new Promise((resolve) => {
+    const failed = (error: unknown): void =>
+      resolve({
+        ok: false,
+        error: error instanceof Error ? error : new Error(String(error)),
+        stdout: '',
+        stderr: '',
+      });
+    try {
+      const child = execFile(
+        program,
+        [...args],
+        { timeout: options.timeoutMs, windowsHide: true, shell: false, encoding: 'utf8' },
+        (error, stdout, stderr) =>
+          resolve({ ok: !error, error: error ?? null, stdout: stdout ?? '', stderr: stderr ?? '' }),
+      );
+      // A start failure also reaches the callback; this only keeps it from being unhandled.
+      child.on('error', () => undefined);
+    } catch (error) {
+      failed(error);
+    }
+  });
+
+function readEnv(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  // Windows treats variable names without regard to case; an injected record may not.
+  const direct = env[name];
+  if (typeof direct === 'string') return direct;
+  const key = Object.keys(env).find((candidate) => candidate.toLowerCase() === name.toLowerCase());
+  return key === undefined ? undefined : env[key];
+}
+
+function nonEmpty(value: unknown): string | undefined {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+}
+
+// A drive-letter path only: a root-relative or network path would let the tool come from
+// somewhere other than the local system folder.
+const WINDOWS_DRIVE_ROOT = /^[A-Za-z]:[\\/]/;
+
+/**
+ * The Windows system root from the option, else `SystemRoot`, else `WINDIR`, resolved; null
+ * when it is missing or not an absolute drive path.
+ */
+export function resolveWindowsSystemRoot(options: WindowsSystemPathOptions = {}): string | null {
+  const env = options.env ?? process.env;
+  const root =
+    nonEmpty(options.systemRoot) ??
+    nonEmpty(readEnv(env, 'SystemRoot')) ??
+    nonEmpty(readEnv(env, 'WINDIR'));
+  if (root === undefined || !WINDOWS_DRIVE_ROOT.test(root)) return null;
+  return path.win32.resolve(root);
+}
+
+function defaultFileExists(filePath: string): boolean {
+  try {
+    return fs.statSync(filePath).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The validated path of `taskkill.exe` in the system folder; never looked up on the search
+ * path. Fails with `NATIVE_CHILD_TASKKILL_PATH_INVALID`, the rejected path attached.
+ */
+export function resolveWindowsTaskkillPath(options: WindowsSystemPathOptions = {}): string {
+  const root = resolveWindowsSystemRoot(options);
+  if (root === null) {
+    throw new CodedError(NATIVE_CHILD_TASKKILL_PATH_INVALID, SYSTEM_ROOT_INVALID_MESSAGE);
+  }
+  const systemFolder = path.win32.resolve(root, 'System32');
+  const candidate = path.win32.resolve(systemFolder, 'taskkill.exe');
+  const fileExists = options.fileExists ?? defaultFileExists;
+  const valid =
+    path.win32.isAbsolute(candidate) &&
+    path.win32.basename(candidate).toLowerCase() === 'taskkill.exe' &&
+    path.win32.dirname(candidate).toLowerCase() === systemFolder.toLowerCase() &&
+    fileExists(candidate);
+  if (!valid) {
+    throw Object.assign(
+      new CodedError(NATIVE_CHILD_TASKKILL_PATH_INVALID, TASKKILL_UNAVAILABLE_MESSAGE),
+      { path: candidate },
+    );
+  }
+  return candidate;
+}
+
+function duration(value: unknown, fallback: number, minimum: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.max(minimum, value) : fallback;
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Polls until the condition holds or the deadline passes; the last answer is the result. */
+async function waitForProof(
+  condition: () => boolean,
+  timeoutMs: number,
+  pollMs: number,
+): Promise<boolean> {
+  const deadline = Date.now() + Math.max(0, timeoutMs);
+  for (let now = Date.now(); now <= deadline; now = Date.now()) {
+    if (condition()) return true;
+    if (now === deadline) break;
+    await sleep(Math.max(1, Math.min(pollMs, deadline - now)));
+  }
+  return condition();
+}
+
+/** A stop that proved nothing: every flag false, with the failure's message and code. */
+export function failureProof(
+  pid: number | null,
+  fields: Partial<ProcessTreeStopProof> & { error: string; code: string },
+): ProcessTreeStopProof {
+  return {
+    success: false,
+    stopped: false,
+    hadProcess: true,
+    exited: false,
+    treeTerminated: false,
+    pidGone: false,
+    groupGone: false,
+    forced: false,
+    pid,
+    ...fields,
+  };
+}
+
+/**
+ * Stops the child and every process it started; never fails, every failure is reported in the
+ * proof. Options replace the timing constants, the probes, the signal sender, the program
+ * runner and the Windows path lookup.
+ */
+export async function stopNativeChildProcessTree(
+  child: unknown,
+  options: NativeChildProcessTreeStopOptions = {},
+): Promise<ProcessTreeStopProof> {
+  if (child === null || child === undefined) return noProcessStopProof();
+  const platform = options.platform ?? process.platform;
+  const windows = platform === 'win32';
+  const pid = typeof child === 'object' ? (child as NativeChildLike).pid : undefined;
+  if (!isValidPid(pid)) {
+    return failureProof(null, {
+      exited: childHasExited(child),
+      error: PID_INVALID_MESSAGE,
+      code: NATIVE_CHILD_PROCESS_PID_INVALID,
+    });
+  }
+
+  const graceMs = duration(options.graceMs, NATIVE_CHILD_STOP_GRACE_MS, 0);
+  const forceMs = duration(options.forceMs, NATIVE_CHILD_STOP_FORCE_MS, 0);
+  const pollMs = duration(options.pollMs, NATIVE_CHILD_STOP_POLL_MS, 1);
+  const probePid = options.isPidAlive ?? isPidAlive;
+  const probeGroup = options.isProcessGroupAlive ?? isProcessGroupAlive;
+  const sendSignal = options.sendSignal ?? ((target, signal) => process.kill(target, signal));
+
+  const leaderExited = (): boolean => childHasExited(child);
+  // An exited child's id is never probed again: it may have been given to another process.
+  const leaderGone = (): boolean => leaderExited() || !probePid(pid);
+  const groupGone = (): boolean => windows || !probeGroup(pid);
+
+  const leaderAbsent = leaderGone();
+  if (windows && leaderAbsent) {
+    return failureProof(pid, {
+      alreadyGone: true,
+      exited: true,
+      pidGone: true,
+      error: WINDOWS_LEADER_EXITED_MESSAGE,
+      code: NATIVE_CHILD_WINDOWS_TREE_UNVERIFIED_AFTER_LEADER_EXIT,
+      proofBasis: 'leader-absent-descendants-unverifiable',
+    });
+  }
+  if (!windows && leaderAbsent && groupGone()) {
+    return {
+      success: true,
+      stopped: true,
+      hadProcess: true,
+      alreadyGone: true,
+      exited: true,
+      treeTerminated: true,
+      pidGone: true,
+      groupGone: true,
+      forced: false,
+      pid,
+      error: null,
+      code: null,
+      proofBasis: 'leader-and-process-group-already-absent',
+    };
+  }
+
+  let forced = false;
+  let terminationError: string | null = null;
+  let treeCommandSucceeded = false;
+
+  if (windows) {
+    let taskkill: string;
+    try {
+      taskkill = resolveWindowsTaskkillPath(options);
+    } catch (error) {
+      const pidGone = leaderGone();
+      return failureProof(pid, {
+        exited: leaderExited() || pidGone,
+        pidGone,
+        error: errorMessage(error, TASKKILL_UNAVAILABLE_MESSAGE),
+        code: getErrorCode(error) ?? NATIVE_CHILD_TASKKILL_PATH_INVALID,
+      });
+    }
+    // The lookup is synchronous, so the leader cannot have been reaped since it was probed.
+    const run = options.runProgram ?? runNativeProgram;
+    forced = true;
+    const result = await run(taskkill, ['/PID', String(pid), '/T', '/F'], {
+      timeoutMs: Math.max(NATIVE_CHILD_TASKKILL_MIN_TIMEOUT_MS, graceMs + forceMs),
+    });
+    treeCommandSucceeded = result.ok === true && !result.error;
+    if (!treeCommandSucceeded) {
+      terminationError =
+        nonEmpty(result.error?.message) ?? nonEmpty(result.stderr) ?? 'taskkill.exe failed';
+    }
+  } else {
+    const signalGroup = (signal: NodeJS.Signals): void => {
+      try {
+        sendSignal(-pid, signal);
+      } catch (error) {
+        if (errorCodeOf(error) !== 'ESRCH') {
+          terminationError = errorMessage(error, `${signal} failed`);
+        }
+      }
+    };
+    signalGroup('SIGTERM');
+    await waitForProof(() => groupGone() && leaderGone(), graceMs, pollMs);
+    if (!groupGone() || !leaderGone()) {
+      forced = true;
+      signalGroup('SIGKILL');
+    }
+  }
+
+  // Whether the platform marked the child as signalled is never taken as evidence.
+  await waitForProof(() => leaderGone() && groupGone(), forceMs, pollMs);
+
+  const pidGone = leaderGone();
+  const exited = leaderExited() || pidGone;
+  const groupIsGone = windows ? pidGone : groupGone();
+  const treeTerminated = windows ? treeCommandSucceeded && pidGone : groupIsGone;
+  const success = exited && pidGone && treeTerminated;
+  return {
+    success,
+    stopped: success,
+    hadProcess: true,
+    exited,
+    treeTerminated,
+    pidGone,
+    groupGone: groupIsGone,
+    forced,
+    pid,
+    error: success ? null : (terminationError ?? STOP_UNVERIFIED_MESSAGE),
+    code: success ? null : NATIVE_CHILD_PROCESS_TREE_STOP_UNVERIFIED,
+  };
+}
+
+/** Joins several proofs; a value that is not a list counts as empty. */
+export function summarizeNativeChildProcessStops(proofs: unknown): NativeChildProcessStopSummary {
+  const results = (Array.isArray(proofs) ? proofs : []) as ProcessTreeStopProof[];
+  const failures = results.filter((proof) => !isFullStopProof(proof));
+  const every = (field: 'exited' | 'treeTerminated' | 'pidGone'): boolean =>
+    results.every((proof) => typeof proof === 'object' && proof !== null && proof[field] === true);
+  return {
+    success: failures.length === 0,
+    stopped: failures.length === 0,
+    exited: every('exited'),
+    treeTerminated: every('treeTerminated'),
+    pidGone: every('pidGone'),
+    results,
+    failures,
+  };
+}
+
+/** The names older callers use. */
+export const stopMcpProcessTree = stopNativeChildProcessTree;
+export const summarizeMcpProcessStops = summarizeNativeChildProcessStops;

@@ -1,0 +1,298 @@
+import type {
+  DesktopWindow,
+  IpcInvokeHandler,
+  IpcListener,
+  IpcMainEvent,
+  IpcMainInvokeEvent,
+  IpcMainRegistry,
+  WebContents,
+} from '../../platform/desktop/port.js';
+import { CodedError } from '../../src/shared/ipc-result.js';
+
+export type { IpcResultEnvelope } from '../../src/shared/ipc-result.js';
+
+/** The role of one page as the main process sees it; resolved afresh for every message. */
+export type WindowRole =
+  'main' | 'code-job' | 'mini' | 'desktop-pointer' | 'deck' | 'daily' | 'notification';
+
+export type RoleResolver = (contents: WebContents) => WindowRole | null | undefined;
+
+export const IPC_SENDER_DENIED = 'IPC_SENDER_DENIED';
+export const IPC_SENDER_DENIED_MESSAGE = 'Desktop request denied for this window or frame.';
+/** The reply a refused synchronous message receives in place of its answer. */
+export const IPC_SYNC_DENIED_REPLY = Object.freeze({
+  error: 'Desktop request denied.',
+  code: IPC_SENDER_DENIED,
+});
+
+/** Channels each role other than `main` may use; every other channel is refused for it. */
+export const SECONDARY_CHANNELS: Readonly<
+  Record<Exclude<WindowRole, 'main'>, ReadonlySet<string>>
+> = Object.freeze({
+  'desktop-pointer': freezeSet([
+    'desktop-smart-pointer:stop',
+    'desktop-smart-pointer:clear',
+    'desktop-smart-pointer:stroke',
+  ]),
+  'code-job': freezeSet([
+    'code-execution-internal:ready',
+    'code-execution-internal:message',
+    'code-execution-internal:fetch',
+  ]),
+  mini: freezeSet(['startup-get-status']),
+  deck: freezeSet([
+    'deck-player-window:minimize',
+    'deck-player-window:toggle-fullscreen',
+    'deck-player-window:toggle-maximize',
+    'deck-player-window:close',
+    'deck-player-window:is-fullscreen',
+    'deck-player-window:is-maximized',
+    'deck-player-window:open-external',
+    'deck-player-window:choose-deck',
+    'deck-player-window:load-deck',
+    'deck-player-window:share-deck',
+    'launch-config:get',
+    'launch-config:update-action',
+  ]),
+  daily: freezeSet([
+    'zelk-engine:getStatus',
+    'zelk-engine:start',
+    'zelk-engine:stop',
+    'zelk-engine:pauseAutomation',
+    'zelk-engine:resumeAutomation',
+    'zelk-engine:getHealth',
+    'zelkdaily:toggle',
+    'zelkdaily:hide',
+    'zelkdaily:getDailyFocus',
+    'zelkdaily:toggleTask',
+    'zelkdaily:addInboxItem',
+    'zelkdaily:getInboxCount',
+    'zelkdaily:getInboxItems',
+    'zelkdaily:deleteInboxItem',
+    'zelkdaily:editInboxItem',
+    'zelkdaily:updateInboxReminder',
+    'zelkdaily:completeInboxReminder',
+    'zelkdaily:getDailyWorkflows',
+  ]),
+  notification: freezeSet(['zelk:automation-notification:intent']),
+});
+
+/** Channel prefixes closed to the main window: a deck player's controls and a code job's internals. */
+const MAIN_ROLE_EXCLUDED_PREFIXES = ['deck-player-window:', 'code-execution-internal:'] as const;
+
+/** Emitter bookkeeping names, which are never page channels. */
+const BOOKKEEPING_CHANNELS = new Set(['newListener', 'removeListener', 'error']);
+
+function freezeSet(values: string[]): ReadonlySet<string> {
+  const set = new Set(values);
+  // A frozen Set still mutates through its methods; shadow them so the table stays fixed.
+  for (const method of ['add', 'delete', 'clear'] as const) {
+    Object.defineProperty(set, method, {
+      value: () => {
+        throw new TypeError('The channel table is read-only');
+      },
+    });
+  }
+  return Object.freeze(set);
+}
+
+/**
+ * Whether one incoming message may reach its channel: it must come from the top frame of a live
+ * page whose role allows the channel. Any failure while deciding refuses.
+ */
+export function isAllowedFrameChannel(
+  event: IpcMainInvokeEvent | IpcMainEvent | null | undefined,
+  channel: string,
+  getRole: RoleResolver,
+): boolean {
+  try {
+    const sender = event?.sender;
+    if (!sender || typeof sender.isDestroyed !== 'function' || sender.isDestroyed()) return false;
+    const frame = event.senderFrame;
+    const top = sender.mainFrame;
+    if (!frame || !top || frame !== top) return false;
+    const role = getRole(sender);
+    if (role === 'main') {
+      return !MAIN_ROLE_EXCLUDED_PREFIXES.some((prefix) => channel.startsWith(prefix));
+    }
+    if (!role) return false;
+    const allowed = SECONDARY_CHANNELS[role];
+    return allowed !== undefined && allowed.has(channel);
+  } catch {
+    return false;
+  }
+}
+
+function senderDenied(): CodedError {
+  return new CodedError(IPC_SENDER_DENIED, IPC_SENDER_DENIED_MESSAGE);
+}
+
+export interface IpcFrameGuardOptions {
+  ipcMain: IpcMainRegistry;
+  getRole: RoleResolver;
+}
+
+const installed = new WeakSet<IpcMainRegistry>();
+
+/**
+ * Replaces the registry's registration operations so that every handler and listener registered
+ * afterwards runs only for messages `isAllowedFrameChannel` accepts. Install once, before any
+ * module registers a channel: earlier registrations stay unguarded.
+ */
+export function installIpcFrameGuard({ ipcMain, getRole }: IpcFrameGuardOptions): void {
+  if (installed.has(ipcMain)) throw new Error('The IPC frame guard is already installed');
+  installed.add(ipcMain);
+
+  const original = {
+    handle: ipcMain.handle,
+    removeHandler: ipcMain.removeHandler,
+    on: ipcMain.on,
+    removeListener: ipcMain.removeListener,
+  };
+  // Wrappers by listener, then channel, as a stack: a listener added twice has two wrappers,
+  // and the table never keeps a removed listener alive.
+  const wrappers = new WeakMap<IpcListener, Map<string, IpcListener[]>>();
+
+  const remember = (listener: IpcListener, channel: string, wrapper: IpcListener): void => {
+    let byChannel = wrappers.get(listener);
+    if (!byChannel) {
+      byChannel = new Map();
+      wrappers.set(listener, byChannel);
+    }
+    const stack = byChannel.get(channel);
+    if (stack) stack.push(wrapper);
+    else byChannel.set(channel, [wrapper]);
+  };
+
+  const forget = (
+    listener: IpcListener,
+    channel: string,
+    wrapper?: IpcListener,
+  ): IpcListener | undefined => {
+    const byChannel = wrappers.get(listener);
+    const stack = byChannel?.get(channel);
+    if (!byChannel || !stack || stack.length === 0) return undefined;
+    let found: IpcListener | undefined;
+    if (wrapper) {
+      const index = stack.lastIndexOf(wrapper);
+      if (index >= 0) found = stack.splice(index, 1)[0];
+    } else {
+      found = stack.pop();
+    }
+    if (stack.length === 0) byChannel.delete(channel);
+    return found;
+  };
+
+  const guardMessage = (
+    channel: string,
+    run: (event: IpcMainEvent, args: unknown[]) => void,
+  ): IpcListener => {
+    return (event, ...args) => {
+      if (!isAllowedFrameChannel(event, channel, getRole)) {
+        // A synchronous caller must be answered rather than left waiting.
+        if (event !== null && typeof event === 'object')
+          event.returnValue = { ...IPC_SYNC_DENIED_REPLY };
+        return;
+      }
+      run(event, args);
+    };
+  };
+
+  ipcMain.handle = (channel: string, handler: IpcInvokeHandler): void => {
+    original.handle.call(ipcMain, channel, (event: IpcMainInvokeEvent, ...args: unknown[]) => {
+      if (!isAllowedFrameChannel(event, channel, getRole)) throw senderDenied();
+      return handler(event, ...args);
+    });
+  };
+
+  ipcMain.handleOnce = (channel: string, handler: IpcInvokeHandler): void => {
+    original.handle.call(ipcMain, channel, (event: IpcMainInvokeEvent, ...args: unknown[]) => {
+      // A refused sender leaves the handler in place for the first allowed one.
+      if (!isAllowedFrameChannel(event, channel, getRole)) throw senderDenied();
+      original.removeHandler.call(ipcMain, channel);
+      return handler(event, ...args);
+    });
+  };
+
+  const on = (channel: string, listener: IpcListener): IpcMainRegistry => {
+    if (BOOKKEEPING_CHANNELS.has(channel)) return original.on.call(ipcMain, channel, listener);
+    const wrapper = guardMessage(channel, (event, args) => listener(event, ...args));
+    remember(listener, channel, wrapper);
+    return original.on.call(ipcMain, channel, wrapper);
+  };
+  ipcMain.on = on;
+  ipcMain.addListener = on;
+
+  // A one-time listener is used up only by an allowed message, so a refused sender cannot
+  // consume it.
+  ipcMain.once = (channel: string, listener: IpcListener): IpcMainRegistry => {
+    if (BOOKKEEPING_CHANNELS.has(channel)) return original.on.call(ipcMain, channel, listener);
+    const wrapper: IpcListener = guardMessage(channel, (event, args) => {
+      forget(listener, channel, wrapper);
+      original.removeListener.call(ipcMain, channel, wrapper);
+      listener(event, ...args);
+    });
+    remember(listener, channel, wrapper);
+    return original.on.call(ipcMain, channel, wrapper);
+  };
+
+  const removeListener = (channel: string, listener: IpcListener): IpcMainRegistry => {
+    const wrapper = forget(listener, channel);
+    return original.removeListener.call(ipcMain, channel, wrapper ?? listener);
+  };
+  ipcMain.removeListener = removeListener;
+  ipcMain.off = removeListener;
+}
+
+/** Where the role resolver learns which pages have which role; each owner fills in its part. */
+export interface WindowRoleSources {
+  getMainWindow(): DesktopWindow | null | undefined;
+  /** The window hosting a page, or null for a page without one (a view). */
+  windowOf(contents: WebContents): DesktopWindow | null | undefined;
+  /** The code execution broker: true for pages of its hidden code-job windows. */
+  codeJobOwnsSender?(contents: WebContents): boolean;
+  getStartupCoverContents?(): WebContents | null | undefined;
+  getMiniLauncherWindow?(): DesktopWindow | null | undefined;
+  getDeckPlayerWindows?(): Iterable<DesktopWindow> | null | undefined;
+  getDailyPanelPage?(): WebContents | null | undefined;
+  /** The full path of the automation notification window's bridge script. */
+  getNotificationBridgePath?(): string | null | undefined;
+}
+
+/** Marker the smart-pointer overlay sets on its windows. */
+export const DESKTOP_SMART_POINTER_MARKER = '__zelkDesktopSmartPointer';
+
+const alive = (window: DesktopWindow | null | undefined): window is DesktopWindow =>
+  !!window && !window.isDestroyed();
+
+/** The role resolver over live window state; the first test that holds decides. */
+export function createWindowRoleResolver(sources: WindowRoleSources): RoleResolver {
+  return (contents) => {
+    const main = sources.getMainWindow();
+    if (alive(main) && main.webContents === contents) return 'main';
+    if (sources.codeJobOwnsSender?.(contents) === true) return 'code-job';
+    const cover = sources.getStartupCoverContents?.();
+    if (cover && cover === contents) return 'mini';
+    const mini = sources.getMiniLauncherWindow?.();
+    if (alive(mini) && mini.webContents === contents) return 'mini';
+    const host = sources.windowOf(contents);
+    if (
+      host &&
+      (host as unknown as Record<string, unknown>)[DESKTOP_SMART_POINTER_MARKER] === true
+    ) {
+      return 'desktop-pointer';
+    }
+    if (host) {
+      for (const deck of sources.getDeckPlayerWindows?.() ?? []) {
+        if (deck === host) return 'deck';
+      }
+    }
+    const daily = sources.getDailyPanelPage?.();
+    if (daily && daily === contents) return 'daily';
+    const notificationBridge = sources.getNotificationBridgePath?.();
+    if (notificationBridge && contents.getLastWebPreferences()?.preload === notificationBridge) {
+      return 'notification';
+    }
+    return null;
+  };
+}

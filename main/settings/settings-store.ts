@@ -1,0 +1,448 @@
+/**
+ * The main process's persistent settings: one JSON object in `config.json` in the user-data
+ * folder, and the five request channels through which the main window's page reaches it.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { desktop } from '../../platform/desktop/current.js';
+import type { IpcMainInvokeEvent } from '../../platform/desktop/port.js';
+import { ipcFailure, ipcResultFromError, ipcSuccess } from '../../src/shared/ipc-result.js';
+import {
+  assertGenericSettingsPayloadAllowed,
+  assertGenericStoreKeyAllowed,
+  assertGenericStoreKeyReadable,
+  sanitizeGenericSettingValue,
+} from './generic-settings-policy.js';
+import { getResourcesPath } from './launch-environment.js';
+import { createLogger, logToFile } from '../log/main-log.js';
+import { writeAtomicDurable } from '../vault/protected-plaintext-migration.js';
+import { defineField } from '../../src/shared/records.js';
+
+export const SETTINGS_STORE_FILE_NAME = 'config.json';
+export const DEV_SETTINGS_FILE_NAME = 'dev-config.json';
+export const SETTINGS_STORE_CORRUPT_CODE = 'SETTINGS_STORE_CORRUPT';
+export const SETTINGS_STORE_UNAVAILABLE_MESSAGE =
+  'Settings could not be saved because the settings store is unavailable.';
+
+export const SETTINGS_STORE_CHANNELS = {
+  saveSettings: 'save-settings',
+  set: 'store-set',
+  delete: 'store-delete',
+  get: 'store-get',
+  saveDevSettings: 'save-dev-settings',
+} as const;
+
+/** The key/value store over `config.json`; dotted keys address nested members. */
+export interface SettingsStore {
+  get(key: string): unknown;
+  /** Stores the value; it is in the file when this returns. Undefined removes the key. */
+  set(key: string, value: unknown): void;
+  delete(key: string): void;
+  has(key: string): boolean;
+  readonly path: string;
+}
+
+/** The store file's content is not a readable JSON object. */
+export class SettingsStoreCorruptError extends Error {
+  readonly code = SETTINGS_STORE_CORRUPT_CODE;
+  readonly filePath: string;
+
+  constructor(filePath: string, options?: { cause?: unknown }) {
+    super(
+      `The settings file ${path.basename(filePath)} does not hold a readable JSON object.`,
+      options,
+    );
+    this.name = 'SettingsStoreCorruptError';
+    this.filePath = filePath;
+  }
+}
+
+const settingsLog = createLogger('[Settings]');
+
+type SettingsData = Record<string, unknown>;
+
+function isPlainObject(value: unknown): value is SettingsData {
+  if (typeof value !== 'object' || value === null) return false;
+  const proto = Object.getPrototypeOf(value) as unknown;
+  return proto === Object.prototype || proto === null;
+}
+
+function isMissingFile(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+}
+
+function readSettingsFile(filePath: string): SettingsData {
+  let text: string;
+  try {
+    text = fs.readFileSync(filePath, 'utf8');
+  } catch (error) {
+    if (isMissingFile(error)) return {};
+    throw error;
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    throw new SettingsStoreCorruptError(filePath, { cause: error });
+  }
+  // Readable JSON that is not an object would fail every later opening just the same.
+  if (!isPlainObject(parsed)) throw new SettingsStoreCorruptError(filePath);
+  return parsed;
+}
+
+function keySegments(key: string): string[] {
+  if (typeof key !== 'string' || key === '')
+    throw new TypeError('A settings key must be a non-empty text.');
+  const segments = key.split('.');
+  if (segments.some((segment) => segment === '')) {
+    throw new TypeError(`The settings key "${key}" has an empty segment.`);
+  }
+  return segments;
+}
+
+// Own members only: a key must never reach a member of Object.prototype.
+function lookup(
+  data: SettingsData,
+  segments: readonly string[],
+): { found: boolean; value: unknown } {
+  let current: unknown = data;
+  for (const segment of segments) {
+    if (!isPlainObject(current) || !Object.hasOwn(current, segment)) {
+      return { found: false, value: undefined };
+    }
+    current = current[segment];
+  }
+  return { found: true, value: current };
+}
+
+function assign(data: SettingsData, segments: readonly string[], value: unknown): void {
+  let current = data;
+  for (const segment of segments.slice(0, -1)) {
+    let next = Object.hasOwn(current, segment) ? current[segment] : undefined;
+    if (!isPlainObject(next)) {
+      next = {};
+      defineField(current, segment, next);
+    }
+    current = next as SettingsData;
+  }
+  defineField(current, segments[segments.length - 1]!, value);
+}
+
+function remove(data: SettingsData, segments: readonly string[]): boolean {
+  const parent = lookup(data, segments.slice(0, -1));
+  const last = segments[segments.length - 1]!;
+  if (!parent.found || !isPlainObject(parent.value) || !Object.hasOwn(parent.value, last)) {
+    return false;
+  }
+  delete parent.value[last];
+  return true;
+}
+
+/**
+ * Opens the store over `filePath`. Each change is made against the file's content at that
+ * moment and written atomically, so two store objects never undo each other's changes.
+ * Throws a SettingsStoreCorruptError when the file is not a readable JSON object.
+ */
+export function openSettingsStore(filePath: string): SettingsStore {
+  let data = readSettingsFile(filePath);
+
+  function change(apply: (next: SettingsData) => boolean): void {
+    const next = readSettingsFile(filePath);
+    if (!apply(next)) {
+      data = next;
+      return;
+    }
+    const text = JSON.stringify(next, null, 2);
+    writeAtomicDurable(filePath, text);
+    // What the file now holds, not the caller's objects, which it may still change.
+    data = JSON.parse(text) as SettingsData;
+  }
+
+  return {
+    path: filePath,
+    get(key) {
+      return lookup(data, keySegments(key)).value;
+    },
+    has(key) {
+      return lookup(data, keySegments(key)).found;
+    },
+    set(key, value) {
+      const segments = keySegments(key);
+      if (value === undefined) {
+        change((next) => remove(next, segments));
+        return;
+      }
+      change((next) => {
+        assign(next, segments, value);
+        return true;
+      });
+    },
+    delete(key) {
+      const segments = keySegments(key);
+      change((next) => remove(next, segments));
+    },
+  };
+}
+
+const fallbackStores = new WeakSet<SettingsStore>();
+
+function createFallbackSettingsStore(filePath: string): SettingsStore {
+  const store: SettingsStore = {
+    path: filePath,
+    get: () => null,
+    has: () => false,
+    set(key) {
+      settingsLog.error('Dummy store set failed:', key);
+    },
+    delete: () => undefined,
+  };
+  fallbackStores.add(store);
+  return store;
+}
+
+/** Whether `store` is the fallback that keeps nothing, handed out when the file cannot be opened. */
+export function isFallbackSettingsStore(store: SettingsStore): boolean {
+  return fallbackStores.has(store);
+}
+
+/** `config.json` in the user-data folder. */
+export function getSettingsStorePath(): string {
+  return path.join(desktop().app.getPath('userData'), SETTINGS_STORE_FILE_NAME);
+}
+
+function quarantineStamp(): string {
+  return new Date(desktop().clock.now()).toISOString().replace(/[:.]/g, '-');
+}
+
+/**
+ * Moves a corrupt store file aside to `<name>.corrupt-<time>` when `error` says its content
+ * is not readable JSON. True when it moved the file for this error.
+ */
+export function quarantineCorruptSettingsStoreConfig(error: unknown): boolean {
+  if (!(error instanceof SettingsStoreCorruptError)) return false;
+  const filePath = error.filePath;
+  if (!fs.existsSync(filePath)) return false;
+  const quarantinePath = `${filePath}.corrupt-${quarantineStamp()}`;
+  try {
+    fs.renameSync(filePath, quarantinePath);
+  } catch (renameError) {
+    settingsLog.error('Could not move the corrupt settings file aside:', messageOf(renameError));
+    return false;
+  }
+  // The base name only: the full path would name the user's profile folder.
+  settingsLog.warn('Moved the corrupt settings file aside:', path.basename(quarantinePath));
+  return true;
+}
+
+/**
+ * Opens a new store over `config.json`. A corrupt file is moved aside once and the store
+ * opened again over the now missing file; any other failure, or a second one, is thrown.
+ */
+export async function createSettingsStoreOrRecover(): Promise<SettingsStore> {
+  settingsLog.info('Loading settings store module...');
+  const filePath = getSettingsStorePath();
+  settingsLog.info('Settings store module loaded');
+  let store: SettingsStore;
+  try {
+    store = openSettingsStore(filePath);
+  } catch (error) {
+    if (!quarantineCorruptSettingsStoreConfig(error)) throw error;
+    store = openSettingsStore(filePath);
+  }
+  settingsLog.info('Settings store instance ready');
+  return store;
+}
+
+/**
+ * The settings store as the file holds it now, or, when it cannot be opened, a fallback that
+ * keeps nothing. Never fails.
+ */
+export async function getStore(): Promise<SettingsStore> {
+  try {
+    return await createSettingsStoreOrRecover();
+  } catch (error) {
+    settingsLog.error('Failed to load settings store (fatal):', messageOf(error));
+    let filePath = '';
+    try {
+      filePath = getSettingsStorePath();
+    } catch {
+      // No platform: the fallback names no file.
+    }
+    return createFallbackSettingsStore(filePath);
+  }
+}
+
+function messageOf(error: unknown): string {
+  return ipcResultFromError(error).error;
+}
+
+async function openWritableStore(): Promise<SettingsStore> {
+  const store = await getStore();
+  // Answering success while the fallback drops the write would lose the user's change silently.
+  if (isFallbackSettingsStore(store)) throw new Error(SETTINGS_STORE_UNAVAILABLE_MESSAGE);
+  return store;
+}
+
+// ---------------------------------------------------------------------------
+// Development settings
+
+const DEV_SETTINGS_OBJECT_MESSAGE = 'Development settings must be an object.';
+const DEV_SETTINGS_FIELD_MESSAGE = 'Only the development UI port can be saved.';
+const DEV_SETTINGS_PORT_MESSAGE = 'The development UI port must be a whole number from 1 to 65535.';
+const DEV_SETTINGS_FILE_MESSAGE = `${DEV_SETTINGS_FILE_NAME} does not hold a JSON object.`;
+
+function validateDevSettings(settings: unknown): { port?: number } {
+  if (!isPlainObject(settings)) throw new Error(DEV_SETTINGS_OBJECT_MESSAGE);
+  for (const field of Object.keys(settings)) {
+    if (field !== 'port') throw new Error(DEV_SETTINGS_FIELD_MESSAGE);
+  }
+  if (!Object.hasOwn(settings, 'port')) return {};
+  const port = settings.port;
+  if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new Error(DEV_SETTINGS_PORT_MESSAGE);
+  }
+  return { port };
+}
+
+function readDevSettings(filePath: string): SettingsData {
+  let text: string;
+  try {
+    text = fs.readFileSync(filePath, 'utf8');
+  } catch (error) {
+    if (isMissingFile(error)) return {};
+    throw error;
+  }
+  const parsed = JSON.parse(text) as unknown;
+  if (!isPlainObject(parsed)) throw new Error(DEV_SETTINGS_FILE_MESSAGE);
+  return parsed;
+}
+
+// ---------------------------------------------------------------------------
+// Channels
+
+export interface SetupOnNextLaunchRequest {
+  userDataPath: string;
+  isPackaged: boolean;
+  resourcesPath: string | null;
+}
+
+export interface SettingsStoreHandlerOptions {
+  /** The install lifecycle's request for the first-run setup on the next launch. */
+  requestSetupOnNextLaunch: (request: SetupOnNextLaunchRequest) => unknown;
+  /** `dev-config.json` in the application folder by default. */
+  devConfigPath?: string;
+  /** The application's own flag by default. */
+  isPackaged?: boolean;
+  /** The folder the installer's files live in; the runtime's resources folder by default. */
+  resourcesPath?: string | null;
+}
+
+type Handler = (event: IpcMainInvokeEvent, ...args: unknown[]) => Promise<unknown>;
+
+/**
+ * Registers `save-settings`, `store-set`, `store-delete`, `store-get` and, in an unpackaged
+ * run, `save-dev-settings` on the main process's channel registry. Senders are decided by the
+ * frame guard installed before. Returns a function that removes the handlers again.
+ */
+export function registerSettingsStoreHandlers(options: SettingsStoreHandlerOptions): () => void {
+  const { app, ipcMain } = desktop();
+  const isPackaged = options.isPackaged ?? app.isPackaged;
+  const devConfigPath =
+    options.devConfigPath ?? path.join(app.getAppPath(), DEV_SETTINGS_FILE_NAME);
+  const resourcesPath =
+    options.resourcesPath === undefined ? getResourcesPath() : options.resourcesPath;
+
+  const handlers = new Map<string, Handler>();
+
+  handlers.set(SETTINGS_STORE_CHANNELS.saveSettings, async (_event, settings) => {
+    try {
+      const payload = assertGenericSettingsPayloadAllowed(settings);
+      const store = await openWritableStore();
+      for (const key of Object.keys(payload)) {
+        store.set(key, sanitizeGenericSettingValue(key, payload[key]));
+        settingsLog.info(`Saved ${key}`);
+      }
+      return ipcSuccess();
+    } catch (error) {
+      const message = messageOf(error);
+      settingsLog.error('Error saving:', message);
+      return ipcFailure(message);
+    }
+  });
+
+  handlers.set(SETTINGS_STORE_CHANNELS.set, async (_event, key, value) => {
+    try {
+      const allowed = assertGenericStoreKeyAllowed(key);
+      const store = await openWritableStore();
+      store.set(allowed, sanitizeGenericSettingValue(allowed, value));
+      return ipcSuccess();
+    } catch (error) {
+      const message = messageOf(error);
+      logToFile('[Store] Error setting key:', key, message);
+      return ipcFailure(message);
+    }
+  });
+
+  handlers.set(SETTINGS_STORE_CHANNELS.delete, async (_event, key) => {
+    try {
+      const allowed = assertGenericStoreKeyAllowed(key);
+      const store = await openWritableStore();
+      if (allowed === 'onboardingCompleted') {
+        // The pending request must be on disk before the completion flag goes.
+        await options.requestSetupOnNextLaunch({
+          userDataPath: app.getPath('userData'),
+          isPackaged,
+          resourcesPath,
+        });
+      }
+      store.delete(allowed);
+      return ipcSuccess();
+    } catch (error) {
+      const message = messageOf(error);
+      logToFile('[Store] Error deleting key:', key, message);
+      return ipcFailure(message);
+    }
+  });
+
+  handlers.set(SETTINGS_STORE_CHANNELS.get, async (_event, key) => {
+    try {
+      const allowed = assertGenericStoreKeyReadable(key);
+      const store = await getStore();
+      return store.get(allowed) ?? null;
+    } catch (error) {
+      // Protected and invalid keys answer nothing, so no page reads what it may not write.
+      logToFile('[Store] Error getting key:', key, messageOf(error));
+      return null;
+    }
+  });
+
+  if (!isPackaged) {
+    handlers.set(SETTINGS_STORE_CHANNELS.saveDevSettings, async (_event, settings) => {
+      try {
+        const accepted = validateDevSettings(settings);
+        const merged = { ...readDevSettings(devConfigPath), ...accepted };
+        writeAtomicDurable(devConfigPath, JSON.stringify(merged, null, 2));
+        settingsLog.info('Saved dev settings:', accepted);
+        return ipcSuccess();
+      } catch (error) {
+        const message = messageOf(error);
+        settingsLog.error('Error saving dev settings:', message);
+        return ipcFailure(message);
+      }
+    });
+  }
+
+  const registered: string[] = [];
+  try {
+    for (const [channel, handler] of handlers) {
+      ipcMain.handle(channel, handler);
+      registered.push(channel);
+    }
+  } catch (error) {
+    for (const channel of registered) ipcMain.removeHandler(channel);
+    throw error;
+  }
+  return () => {
+    for (const channel of registered) ipcMain.removeHandler(channel);
+  };
+}

@@ -1,0 +1,335 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { installDesktopPlatform } from '../../platform/desktop/current.js';
+import type { PageChannels } from '../../platform/desktop/port.js';
+import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
+import {
+  prepareMainProcessAtLoad,
+  registerShellCoreChannels,
+  startOutboundPolicy,
+  type LoadOptions,
+  type MainProcessShell,
+} from './app-startup.js';
+import { flushLogBuffer, resetMainLogForTests } from '../log/main-log.js';
+
+let shell: TestShell | undefined;
+const folders: string[] = [];
+afterEach(async () => {
+  await resetMainLogForTests();
+  installDesktopPlatform(null);
+  await shell?.control.dispose();
+  shell = undefined;
+  for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
+});
+
+const DENIED_SYNC = { error: 'Desktop request denied.', code: 'IPC_SENDER_DENIED' };
+
+describe('main process start-up of the shell core', () => {
+  it('guards every channel it registers: the main window is served, other pages are refused', async () => {
+    shell = createTestShell({ autoReady: false });
+    installDesktopPlatform(shell);
+    const core = prepareMainProcessAtLoad(shell);
+    expect(shell.app.getPath('userData')).toBe(core.launchEnvironment.userDataPath);
+    expect(shell.control.privilegedSchemes.map((entry) => entry.scheme)).toContain('zelk-media');
+    shell.control.ready();
+    await shell.app.whenReady();
+    const fetchHost = { fetch };
+    const childEnvironment: NodeJS.ProcessEnv = { HTTPS_PROXY: 'http://proxy.example:3128' };
+    await startOutboundPolicy(core, { fetchHost, childEnvironment });
+    await registerShellCoreChannels(core);
+
+    // The default mode restricts children and guards the main process's own fetch.
+    expect(core.outboundPolicy?.getPolicySnapshot().globalMode).toBe('ask');
+    expect(childEnvironment).toMatchObject({
+      HTTPS_PROXY: 'http://127.0.0.1:9',
+      ZELK_CHILD_NETWORK_MODE: 'restricted',
+    });
+    expect(fetchHost.fetch).not.toBe(fetch);
+
+    const main = shell.windows.create({ show: false });
+    const stranger = shell.windows.create({ show: false });
+    core.mainWindow = main;
+    await main.loadURL('http://127.0.0.1:5199/');
+    await stranger.loadURL('http://127.0.0.1:5199/');
+    const page = shell.control.page(main.webContents);
+    const fromMain = page.channelsOf(main.webContents.mainFrame);
+    const fromEmbedded = page.channelsOf(page.addSubframe('http://127.0.0.1:5199/embedded'));
+    const fromStranger = shell.control
+      .page(stranger.webContents)
+      .channelsOf(stranger.webContents.mainFrame);
+
+    expect(await fromMain.invoke('store-set', 'theme', 'dark')).toEqual({ success: true });
+    expect(await fromMain.invoke('store-get', 'theme')).toBe('dark');
+    expect(await fromMain.invoke('store-get', 'security.internetAccessPolicy')).toBeNull();
+    for (const channels of [fromStranger, fromEmbedded]) {
+      await expect(channels.invoke('store-get', 'theme')).rejects.toMatchObject({
+        code: 'IPC_SENDER_DENIED',
+      });
+      expect(channels.sendSync('launch-config:get')).toEqual(DENIED_SYNC);
+    }
+    expect(fromMain.sendSync('launch-config:get')).toMatchObject({
+      ZELK_PUBLIC_MODE: expect.any(String),
+    });
+    expect(await fromMain.invoke('network-policy:get-status', {})).toMatchObject({
+      success: true,
+      policy: expect.objectContaining({ globalMode: 'ask' }),
+    });
+
+    // The task backup is sealed by the vault and answers only the main window.
+    const tasks = { projects: [{ id: 'p1', tasks: [{ id: 't1', title: 'Draft the outline' }] }] };
+    expect(await fromMain.invoke('tasks:save', tasks)).toMatchObject({ success: true });
+    const backup = fs.readFileSync(
+      path.join(shell.app.getPath('userData'), 'tasks-backup.json'),
+      'utf8',
+    );
+    expect(backup).not.toContain('Draft the outline');
+    await expect(fromStranger.invoke('tasks:load')).rejects.toMatchObject({
+      code: 'IPC_SENDER_DENIED',
+    });
+
+    // The media scheme answers the main window's top frame, never an embedded one.
+    const missing = await page.fetch(`zelk-media://media/grant/${'0'.repeat(64)}`);
+    expect(missing.status).toBe(404);
+    expect(await missing.text()).toBe('Media capability not found.');
+
+    // A page's request leaves only past the outbound policy: offline refuses it at once.
+    expect(
+      await shell.control
+        .page(stranger.webContents)
+        .checkPermission('media', 'http://127.0.0.1:5199'),
+    ).toBe(false);
+  });
+});
+
+const PASSPHRASE = 'the passphrase I keep on paper';
+const WORKSPACE_CONTEXT = { domain: 'workspace-internal-json', recordId: 'workspace/p/state.json' };
+const REMOTE_REQUEST = {
+  category: 'other',
+  url: 'https://example.com/',
+  payloadMetadata: { dataClasses: ['none'], purpose: 'A test request' },
+};
+
+interface RunningApp {
+  shell: TestShell;
+  core: MainProcessShell;
+  fromMain: PageChannels;
+  childEnvironment: NodeJS.ProcessEnv;
+}
+
+/**
+ * One run of the main process over a profile folder. Every run acts for one OS account: its
+ * credential protection opens what an earlier run's wrapped.
+ */
+async function startApp(
+  root: string,
+  options: {
+    account?: TestShell['credentials'];
+    load?: LoadOptions;
+    credentials?: { available?: boolean };
+  } = {},
+): Promise<RunningApp> {
+  await resetMainLogForTests();
+  installDesktopPlatform(null);
+  await shell?.control.dispose();
+  shell = createTestShell({ root, autoReady: false, credentials: options.credentials });
+  const account = options.account;
+  if (account) {
+    Object.assign(shell.credentials, {
+      encryptString: (text: string) => account.encryptString(text),
+      decryptString: (bytes: Buffer) => account.decryptString(bytes),
+    });
+  }
+  installDesktopPlatform(shell);
+  const core = prepareMainProcessAtLoad(shell);
+  shell.control.ready();
+  await shell.app.whenReady();
+  const childEnvironment: NodeJS.ProcessEnv = {};
+  await startOutboundPolicy(core, { fetchHost: { fetch }, childEnvironment, ...options.load });
+  await registerShellCoreChannels(core);
+  const main = shell.windows.create({ show: false });
+  core.mainWindow = main;
+  await main.loadURL('http://127.0.0.1:5199/');
+  const fromMain = shell.control.page(main.webContents).channelsOf(main.webContents.mainFrame);
+  return { shell, core, fromMain, childEnvironment };
+}
+
+function profileRoot(): string {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-startup-'));
+  folders.push(root);
+  return root;
+}
+
+describe('data protection at start-up', () => {
+  it('starts before the outbound policy and keeps the policy sealed in the settings store', async () => {
+    const { shell: app, core, fromMain } = await startApp(profileRoot());
+    const userData = app.app.getPath('userData');
+
+    expect(core.dataProtection?.state.zelkDataVault).not.toBeNull();
+    expect(core.outboundPolicy).toBe(core.dataProtection?.state.internetAccessPolicy);
+    expect(await fromMain.invoke('data-protection:get-status', {})).toMatchObject({
+      success: true,
+      restartRequired: false,
+      recoveryAvailable: true,
+      vault: { unlocked: true, secureStorageAvailable: true },
+    });
+    for (const folder of ['data-protection', 'vault-continuity']) {
+      expect(
+        fs.existsSync(path.join(userData, folder, 'recovery-verification-anchor.zelkvault')),
+      ).toBe(true);
+    }
+    core.outboundPolicy!.setGlobalMode('offline');
+    const config = fs.readFileSync(path.join(userData, 'config.json'), 'utf8');
+    expect(config).toContain('zelk.vault-backed-store');
+    expect(config).not.toContain('globalMode');
+  });
+
+  it('runs offline with protected stores locked when the credential protection is unavailable', async () => {
+    const {
+      shell: app,
+      core,
+      fromMain,
+      childEnvironment,
+    } = await startApp(profileRoot(), {
+      credentials: { available: false },
+    });
+
+    expect(core.dataProtection?.state.dataProtectionRuntimeError).toMatchObject({
+      code: 'VAULT_SECURE_STORAGE_UNAVAILABLE',
+    });
+    expect(core.dataProtection?.state.zelkDataVault).toBeNull();
+    expect(await fromMain.invoke('data-protection:get-status', {})).toMatchObject({
+      success: false,
+      code: 'VAULT_SECURE_STORAGE_UNAVAILABLE',
+      recoveryAvailable: true,
+      vault: {
+        unlocked: false,
+        secureStorageAvailable: false,
+        unavailableReason: 'VAULT_SECURE_STORAGE_UNAVAILABLE',
+      },
+    });
+    expect(await fromMain.invoke('network-policy:get-status', {})).toMatchObject({
+      success: true,
+      policy: expect.objectContaining({ globalMode: 'offline' }),
+    });
+    expect(childEnvironment.ZELK_CHILD_NETWORK_MODE).toBe('restricted');
+    expect(core.outboundPolicy!.evaluate(REMOTE_REQUEST)).toMatchObject({ allowed: false });
+    expect(() => core.outboundPolicy!.setGlobalMode('allowed')).toThrow(
+      expect.objectContaining({ code: 'OUTBOUND_PROTECTED_STORE_UNAVAILABLE' }),
+    );
+    expect(
+      await fromMain.invoke('data-protection:export-recovery', { passphrase: PASSPHRASE }),
+    ).toMatchObject({ success: false, code: 'VAULT_RECOVERY_EXPORT_UNAVAILABLE' });
+    await flushLogBuffer();
+    const log = fs.readFileSync(
+      path.join(app.app.getPath('userData'), 'logs', 'main-process.log'),
+      'utf8',
+    );
+    expect(log).toContain('[DataProtection]');
+    expect(log).toContain('VAULT_SECURE_STORAGE_UNAVAILABLE');
+  });
+
+  it('restores a lost root through a restart: frozen in order, installed after the quit, opened at the next start', async () => {
+    const root = profileRoot();
+    // First run: protected data and an exported recovery package.
+    const first = await startApp(root);
+    const account = first.shell.credentials;
+    const userData = first.shell.app.getPath('userData');
+    const workspaceFile = path.join(userData, 'zelk-workspaces', 'p', 'state.json');
+    fs.mkdirSync(path.dirname(workspaceFile), { recursive: true });
+    fs.writeFileSync(
+      workspaceFile,
+      first.core.dataProtection!.state.zelkDataVault!.encrypt(
+        '{"name":"Plans"}',
+        WORKSPACE_CONTEXT,
+      ),
+    );
+    const packageFile = path.join(root, 'saved.zelkrecovery');
+    first.shell.control.dialogs.answerNext('save', { canceled: false, filePath: packageFile });
+    expect(
+      await first.fromMain.invoke('data-protection:export-recovery', { passphrase: PASSPHRASE }),
+    ).toEqual({ success: true, exported: true });
+    first.shell.app.quit();
+    await first.shell.control.whenExited();
+    expect(first.shell.control.relaunches).toEqual([]);
+
+    // The root record is lost; the next run starts locked and offline.
+    const rootFile = path.join(userData, 'data-protection', 'data-vault-root.json');
+    fs.rmSync(rootFile);
+    const order: string[] = [];
+    const load: LoadOptions = {
+      sharedDatabase: {
+        freezeForRecovery: () => void order.push('shared-database'),
+        closeAllTimelineDatabases: () => void order.push('timeline-databases'),
+      },
+      recoveryFreezeTargets: {
+        prepareAutomationForProcessShutdown: (reason) => void order.push(`automation:${reason}`),
+        workspace: { configureWorkspaceDataVault: () => void order.push('workspace-persistence') },
+        getTaskPersistenceService: () => ({ shutdown: () => void order.push('task-persistence') }),
+        socialScout: { stop: async () => void order.push('social-scout') },
+      },
+    };
+    const second = await startApp(root, { account, load });
+    expect(second.core.dataProtection?.state.dataProtectionRuntimeError).toMatchObject({
+      code: 'VAULT_ROOT_MISSING_RECOVERY_REQUIRED',
+    });
+    expect(second.core.outboundPolicy?.getPolicySnapshot().globalMode).toBe('offline');
+    Object.assign(second.shell.sessions.defaultSession, {
+      flushStorageData: () =>
+        void order.push(`flush with ${second.shell.windows.getAll().length} windows`),
+    });
+    const rootAtQuit: boolean[] = [];
+    second.shell.app.on('will-quit', () => void rootAtQuit.push(fs.existsSync(rootFile)));
+
+    second.shell.control.dialogs.answerNext('message', { response: 1, checkboxChecked: false });
+    second.shell.control.dialogs.answerNext('open', { canceled: false, filePaths: [packageFile] });
+    const reply = await second.fromMain.invoke('data-protection:restore-recovery', {
+      passphrase: PASSPHRASE,
+    });
+
+    expect(reply).toEqual({
+      success: true,
+      restored: false,
+      recoveryQueued: true,
+      alreadyPresent: false,
+      restartRequired: true,
+    });
+    expect(order).toEqual([
+      'automation:vault-recovery-pending',
+      'shared-database',
+      'timeline-databases',
+      'workspace-persistence',
+      'task-persistence',
+      'flush with 0 windows',
+      'social-scout',
+    ]);
+    expect(second.core.outboundPolicy?.getPolicySnapshot().globalMode).toBe('offline');
+    await expect(
+      second.core.outbound!.authorizeOutboundWithConsent(REMOTE_REQUEST as never),
+    ).rejects.toMatchObject({ code: 'OUTBOUND_VAULT_RECOVERY_PENDING' });
+    await expect(second.core.outbound!.requestGlobalNetworkModeChange('allowed')).resolves.toBe(
+      false,
+    );
+
+    await second.shell.control.whenExited();
+    expect(rootAtQuit[0]).toBe(false);
+    expect(fs.existsSync(rootFile)).toBe(true);
+    expect(second.shell.control.relaunches).toHaveLength(1);
+    await flushLogBuffer();
+    const log = fs.readFileSync(path.join(userData, 'logs', 'main-process.log'), 'utf8');
+    expect(log).toContain('Verified vault recovery installed after all shutdown gates passed');
+    expect(log).not.toContain(PASSPHRASE);
+
+    // The relaunched application opens what the lost root sealed.
+    const third = await startApp(root, { account });
+    expect(third.core.dataProtection?.state.dataProtectionRuntimeError).toBeNull();
+    expect(
+      third.core.dataProtection!.state.zelkDataVault!.decrypt(
+        fs.readFileSync(workspaceFile),
+        WORKSPACE_CONTEXT,
+      ),
+    ).toBe('{"name":"Plans"}');
+    expect(third.core.outboundPolicy?.getPolicySnapshot().globalMode).toBe('ask');
+  });
+});

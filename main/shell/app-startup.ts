@@ -1,0 +1,445 @@
+import path from 'node:path';
+import type {
+  DesktopApp,
+  DesktopPlatform,
+  DesktopWindow,
+  IpcMainEvent,
+  IpcMainInvokeEvent,
+} from '../../platform/desktop/port.js';
+import { getErrorCode } from '../../src/shared/ipc-result.js';
+import { runAppReadySequence, type ChannelFamilyRegistration } from './app-ready-sequence.js';
+import { registerDataProtectionHandlers } from '../vault/data-protection-channels.js';
+import {
+  createDataProtectionRuntime,
+  type DataProtectionRuntime,
+  type SharedDatabaseServices,
+} from '../vault/data-protection-startup.js';
+import { registerDesktopUtilityChannels } from './desktop-utility-channels.js';
+import { registerFeedbackBridge } from './feedback-bridge.js';
+import { createInAppConsentBroker, type InAppConsentBroker } from '../network/in-app-consent.js';
+import {
+  currentProfileLocation,
+  getInstallLifecycleStatus,
+  registerInstallLifecycleHandlers,
+  requestSetupOnNextLaunch,
+} from './install-lifecycle.js';
+import {
+  installApplicationSessionOutboundGuards,
+  registerInternetAccessPolicyHandlers,
+} from '../network/internet-access-bridge.js';
+import type { InternetAccessPolicy } from '../network/internet-access-policy.js';
+import {
+  createWindowRoleResolver,
+  installIpcFrameGuard,
+  type RoleResolver,
+  type WindowRoleSources,
+} from '../security/ipc-frame-guard.js';
+import { isTrustedMainRendererSender, setMainWindowResolver } from '../security/ipc-security.js';
+import './json-assets.js';
+import { registerLaunchConfigHandlers } from '../settings/launch-config-ipc.js';
+import { applyLaunchEnvironment, type LaunchEnvironment } from '../settings/launch-environment.js';
+import {
+  markLegacyMigrationSkippedForFreshInstall,
+  runLegacyMigration,
+} from './legacy-data-migrator.js';
+import { configureMainLog, createLogger, logToFile } from '../log/main-log.js';
+import {
+  createFailClosedOfflinePolicy,
+  createMainOutboundAuthorization,
+  type MainOutboundAuthorization,
+} from '../network/main-outbound-authorization.js';
+import { registerManualUpdateHandlers } from './manual-update-ipc.js';
+import { getMediaAccessController } from '../security/media-access-controller.js';
+import {
+  installMediaProtocolHandler,
+  registerMediaSchemeAsPrivileged,
+} from '../security/media-protocol.js';
+import { applyNativeChildNetworkMode } from '../network/native-child-network-env.js';
+import { installWebContentsHardening } from '../security/navigation-policy.js';
+import { outboundOperationRegistry } from '../network/outbound-operation-registry.js';
+import { registerProtectedRendererRecordHandlers } from '../vault/protected-renderer-records.js';
+import {
+  createMainWindowPageTest,
+  createPermissionApprovalRequester,
+  installSessionPermissions,
+} from '../security/session-permissions.js';
+import { registerSettingsStoreHandlers } from '../settings/settings-store.js';
+import { registerShellChannels } from '../security/shell-channels.js';
+import { createStartupStatusTracker, type StartupStatusTracker } from './startup-status.js';
+import { registerSupportDiagnosticsChannels } from './support-diagnostics.js';
+import {
+  registerTaskPersistenceHandlers,
+  type TaskPersistenceService,
+} from '../workspace/task-persistence.js';
+import {
+  createVaultRecoveryRestart,
+  type VaultRecoveryFreezeTargets,
+  type VaultRecoveryRestart,
+} from '../vault/vault-recovery-restart.js';
+import { registerWorkspaceAndMemoryCoreIpcHandlers } from '../workspace/workspace-channels.js';
+import { configureWorkspaceDataVault } from '../workspace/workspace-manager.js';
+import { createScopedPathRegistry, type ScopedPathRegistry } from '../files/zelk-file-security.js';
+
+/**
+ * The main process's shell state that start-up builds: the role sources the frame guard reads,
+ * the launch environment, and the outbound policy with its consent broker once it runs.
+ */
+export interface MainProcessShell {
+  readonly platform: DesktopPlatform;
+  /** The owners of the main window, start-up views, deck players, the daily panel and code jobs fill these in. */
+  readonly roleSources: WindowRoleSources;
+  readonly getRole: RoleResolver;
+  readonly launchEnvironment: LaunchEnvironment;
+  /** Set by the main window's owner; nothing is the main window until then. */
+  mainWindow: DesktopWindow | null;
+  outboundPolicy: InternetAccessPolicy | null;
+  consentBroker: InAppConsentBroker | null;
+  outbound: MainOutboundAuthorization | null;
+  /** Encryption at rest: its vault, or the error that kept it from starting. */
+  dataProtection: DataProtectionRuntime | null;
+  vaultRecovery: VaultRecoveryRestart | null;
+  /** The task backup's store, which a vault recovery shuts down. */
+  taskPersistence: TaskPersistenceService | null;
+  /** The process's one registry of file paths granted to pages for this run. */
+  readonly scopedPaths: ScopedPathRegistry;
+}
+
+export interface LoadOptions {
+  /** Where the process-wide fetch lives; the global scope by default. */
+  fetchHost?: { fetch: typeof fetch };
+  /** The environment children inherit; the process's own by default. */
+  childEnvironment?: NodeJS.ProcessEnv;
+  /** The shared database's encryption, freeze and key-check operations, once it exists. */
+  sharedDatabase?: SharedDatabaseServices | null;
+  /** The other writers of protected data that a vault recovery freezes, once they exist. */
+  recoveryFreezeTargets?: Omit<VaultRecoveryFreezeTargets, 'getOutboundPolicy'>;
+}
+
+const taskLogger = createLogger('[TaskPersistence]');
+
+/**
+ * What must precede any channel registration and the application's ready event: the profile
+ * folder and rendering policy, the log, the IPC frame guard, the media scheme's privileges and
+ * the hardening of every page made from now on.
+ */
+export function prepareMainProcessAtLoad(platform: DesktopPlatform): MainProcessShell {
+  const launchEnvironment = applyLaunchEnvironment({ app: platform.app });
+  configureMainLog({
+    logDirectory: path.join(launchEnvironment.userDataPath, 'logs'),
+    fileLogging: true,
+  });
+  const roleSources: WindowRoleSources = {
+    getMainWindow: () => shell.mainWindow,
+    windowOf: (contents) => platform.windows.fromWebContents(contents),
+  };
+  const resolveRole = createWindowRoleResolver(roleSources);
+  const shell: MainProcessShell = {
+    platform,
+    roleSources,
+    getRole: (contents) => resolveRole(contents),
+    launchEnvironment,
+    mainWindow: null,
+    outboundPolicy: null,
+    consentBroker: null,
+    outbound: null,
+    dataProtection: null,
+    vaultRecovery: null,
+    taskPersistence: null,
+    scopedPaths: createScopedPathRegistry(),
+  };
+  setMainWindowResolver(() => shell.mainWindow);
+  installIpcFrameGuard({ ipcMain: platform.ipcMain, getRole: shell.getRole });
+  registerMediaSchemeAsPrivileged(platform.protocol);
+  installWebContentsHardening({
+    app: platform.app,
+    // Media sessions of pages are revoked by their owners once those exist.
+    bindSenderLifecycle: () => undefined,
+  });
+  return shell;
+}
+
+/**
+ * Holds the quit after its other exit gates until a queued vault recovery has been installed
+ * (or refused), then lets it finish. Without a pending recovery the quit passes untouched.
+ */
+function installVaultRecoveryExitGate(app: DesktopApp, recovery: VaultRecoveryRestart): void {
+  let installation: Promise<void> | null = null;
+  let settled = false;
+  app.on('will-quit', (event) => {
+    if (settled || (installation === null && !recovery.hasPendingVaultRecovery())) return;
+    event.preventDefault();
+    if (installation !== null) return;
+    installation = recovery
+      .installPendingVaultRecoveryAfterExitGates()
+      .catch(() => false)
+      .then(() => {
+        settled = true;
+        app.quit();
+      });
+  });
+}
+
+/**
+ * Starts data protection, then the outbound policy over its vault-sealed store: every request
+ * of the main process, of its pages and of its children passes it from here on. When data
+ * protection cannot start, the policy runs in its fail-closed offline form and start-up goes on,
+ * so that a recovery package can still be restored.
+ */
+export async function startOutboundPolicy(
+  shell: MainProcessShell,
+  options: LoadOptions = {},
+): Promise<void> {
+  const { platform } = shell;
+  const childEnvironment = options.childEnvironment ?? process.env;
+  const dataProtection = createDataProtectionRuntime({
+    getUserDataPath: () => platform.app.getPath('userData'),
+    getCredentials: () => platform.credentials,
+    policyClock: platform.clock,
+    childEnvironment,
+    sharedDatabase: options.sharedDatabase ?? null,
+  });
+  shell.dataProtection = dataProtection;
+  let policy: InternetAccessPolicy;
+  try {
+    ({ policy } = await dataProtection.initializeDataProtectionRuntime());
+  } catch (error) {
+    dataProtection.state.dataProtectionRuntimeError = error;
+    logToFile(
+      '[DataProtection]',
+      'Data protection could not start; protected stores stay locked and the outbound policy runs offline:',
+      getErrorCode(error) ?? 'unknown',
+    );
+    policy = createFailClosedOfflinePolicy();
+  }
+  applyNativeChildNetworkMode(policy.getPolicySnapshot().globalMode, childEnvironment);
+
+  const vaultRecovery = createVaultRecoveryRestart({
+    runtime: dataProtection,
+    targets: {
+      getTaskPersistenceService: () => shell.taskPersistence,
+      workspace: { configureWorkspaceDataVault },
+      ...options.recoveryFreezeTargets,
+      getOutboundPolicy: () => shell.outboundPolicy,
+    },
+    app: platform.app,
+    windows: platform.windows,
+    getDefaultSession: () => platform.sessions.defaultSession,
+  });
+  shell.vaultRecovery = vaultRecovery;
+  installVaultRecoveryExitGate(platform.app, vaultRecovery);
+
+  const consentBroker = createInAppConsentBroker({
+    ipcMain: platform.ipcMain,
+    getWindow: () => shell.mainWindow,
+    isTrustedSender: (event) => isTrustedMainRendererSender(event),
+    clock: platform.clock,
+  });
+  const outbound = createMainOutboundAuthorization({
+    getPolicy: () => shell.outboundPolicy,
+    getMainWindow: () => shell.mainWindow,
+    consentBroker,
+    isVaultRecoveryPending: () => vaultRecovery.isVaultRecoveryPending(),
+    fetchHost: options.fetchHost,
+    outboundOperations: outboundOperationRegistry,
+    dialog: platform.dialog,
+    openExternal: (url) => platform.shell.openExternal(url),
+    applyChildNetworkMode: (mode) => applyNativeChildNetworkMode(mode, childEnvironment),
+    networkTransition: () => ({
+      outboundOperations: outboundOperationRegistry,
+      // Session connections close with the session guards below; child processes join here
+      // once the child-process registry exists.
+      nativeChildren: null,
+    }),
+    log: logToFile,
+  });
+  shell.outboundPolicy = policy;
+  shell.consentBroker = consentBroker;
+  shell.outbound = outbound;
+  outbound.installGlobalMainFetchGuard();
+  installApplicationSessionOutboundGuards({
+    app: platform.app,
+    defaultSession: platform.sessions.defaultSession,
+    policy,
+    requestConsent: (descriptor) => outbound.requestOutboundDestinationConsent(descriptor),
+  });
+  registerInternetAccessPolicyHandlers({
+    ipcMain: platform.ipcMain,
+    policy,
+    requireTrustedSender: (event) => isTrustedMainRendererSender(event),
+    requestGlobalModeChange: (mode) => outbound.requestGlobalNetworkModeChange(mode),
+  });
+}
+
+export interface ReadySequenceOptions {
+  /** The launch's start-up status; a fresh one over the platform clock when absent. */
+  status?: StartupStatusTracker;
+  /** Families whose owners start before the sequence (window modes, for one), in catalogue order. */
+  windowChannelFamilies?: readonly ChannelFamilyRegistration[];
+}
+
+/**
+ * The ready sequence of the shell: window policies, the core channels, the legacy migration,
+ * the workspace family, the queued optional services and the request-channel families, each
+ * reported as a start-up step. Runs once the outbound policy has started.
+ */
+export async function registerShellCoreChannels(
+  shell: MainProcessShell,
+  options: ReadySequenceOptions = {},
+): Promise<void> {
+  const { platform } = shell;
+  const { outbound, consentBroker: broker, dataProtection, vaultRecovery } = shell;
+  if (!outbound || !broker || !dataProtection || !vaultRecovery) {
+    throw new Error('The outbound policy must start first');
+  }
+  const status =
+    options.status ??
+    createStartupStatusTracker({ clock: platform.clock, getStartupPages: () => [] });
+  const vault = dataProtection.state.zelkDataVault;
+  const trustedSender = (event: unknown): boolean =>
+    isTrustedMainRendererSender(event as IpcMainInvokeEvent | IpcMainEvent);
+  const media = getMediaAccessController();
+  const userDataPath = platform.app.getPath('userData');
+
+  await runAppReadySequence({
+    status,
+    ipcMain: platform.ipcMain,
+    installWindowPolicies: () =>
+      installSessionPermissions({
+        app: platform.app,
+        defaultSession: platform.sessions.defaultSession,
+        isTrustedPage: createMainWindowPageTest({
+          app: platform.app,
+          getMainWindow: () => shell.mainWindow,
+        }),
+        requestApproval: createPermissionApprovalRequester({
+          consentDialogs: { request: (prompt) => broker.request({ ...prompt }) },
+        }),
+      }),
+    registerShellAndDataProtectionChannels: () => {
+      registerShellChannels({
+        openExternalWithOutboundPolicy: (url, disclosure) =>
+          outbound.openExternalWithOutboundPolicy(url, disclosure),
+      });
+      registerDataProtectionHandlers({
+        ipcMain: platform.ipcMain,
+        runtime: dataProtection,
+        recovery: vaultRecovery,
+        getMainWindow: () => shell.mainWindow,
+        dialog: platform.dialog,
+        clock: platform.clock,
+      });
+      registerProtectedRendererRecordHandlers({
+        ipcMain: platform.ipcMain,
+        vault,
+        requireTrustedSender: trustedSender,
+      });
+      shell.taskPersistence = registerTaskPersistenceHandlers(platform.ipcMain, platform.app, {
+        vault,
+        requireTrustedSender: trustedSender,
+        logger: taskLogger,
+      });
+    },
+    installMediaScheme: () => {
+      media.registerIpcHandlers(platform.ipcMain);
+      installMediaProtocolHandler({ controller: media, getRole: shell.getRole });
+    },
+    migration: {
+      isFreshInstall: () => getInstallLifecycleStatus(currentProfileLocation()).freshInstall,
+      markSkippedForFreshInstall: () =>
+        markLegacyMigrationSkippedForFreshInstall(logToFile, { userDataPath }),
+      run: (log) => runLegacyMigration(log, { userDataPath }),
+    },
+    getMainPageUrl: () => {
+      const window = shell.mainWindow;
+      return window && !window.isDestroyed() ? window.webContents.getURL() : null;
+    },
+    sharedDatabase: null,
+    sendToMainWindow: (channel, ...args) => {
+      const window = shell.mainWindow;
+      if (window && !window.isDestroyed() && !window.webContents.isDestroyed()) {
+        window.webContents.send(channel, ...args);
+      }
+    },
+    channelFamilies: [
+      ...(options.windowChannelFamilies ?? []),
+      { name: 'support diagnostics', register: () => registerSupportDiagnosticsChannels() },
+      {
+        name: 'settings',
+        register: () => {
+          registerLaunchConfigHandlers({
+            authorizeSender: (sender) => {
+              const role = shell.getRole(sender);
+              return role === 'main' || role === 'deck';
+            },
+          });
+          registerManualUpdateHandlers({
+            fetch: outbound.createGuardedMainFetch({
+              category: 'other',
+              dataClasses: ['device_metadata'],
+              purpose: 'Check for a newer Zelk version',
+            }),
+          });
+        },
+      },
+      {
+        name: 'install lifecycle and setup screen',
+        register: () =>
+          registerInstallLifecycleHandlers({
+            getMainWindow: () => shell.mainWindow,
+            quitZelkCompletely: () => {
+              logToFile('[Setup]', 'Quitting after the first-run setup was cancelled');
+              platform.app.quit();
+            },
+          }),
+      },
+      {
+        name: 'settings store',
+        register: () => registerSettingsStoreHandlers({ requestSetupOnNextLaunch }),
+      },
+      {
+        name: 'window reload, folder dialog and disk space',
+        register: () =>
+          registerDesktopUtilityChannels({
+            ipcMain: platform.ipcMain,
+            windows: platform.windows,
+            dialog: platform.dialog,
+            getMainWindow: () => shell.mainWindow,
+          }),
+      },
+      {
+        name: 'feedback',
+        register: () =>
+          registerFeedbackBridge({
+            ipcMain: platform.ipcMain,
+            app: platform.app,
+            dialog: platform.dialog,
+            clock: platform.clock,
+            getParentWindow: () => shell.mainWindow,
+            isSenderAllowed: trustedSender,
+            scopedPaths: shell.scopedPaths,
+            fetch: outbound.createGuardedMainFetch({
+              category: 'other',
+              dataClasses: ['user_content', 'personal_data', 'device_metadata'],
+              containsPersonalData: true,
+              purpose: 'Send feedback to the Zelk team',
+            }),
+          }),
+      },
+    ],
+  });
+
+  // Before the main window loads its page.
+  try {
+    registerWorkspaceAndMemoryCoreIpcHandlers({
+      ipcMain: platform.ipcMain,
+      dialog: platform.dialog,
+      dataVault: vault,
+      mediaAccess: media,
+      getMainWindow: () => shell.mainWindow,
+      setStartupStep: (id, stepStatus, detail) => status.setStartupStep(id, stepStatus, detail),
+    });
+  } catch (error) {
+    logToFile('[Startup] Workspace handlers failed to register:', getErrorCode(error) ?? 'error');
+    status.setStartupStep('workspace', 'error', 'Workspace handlers did not register');
+  }
+}

@@ -1,0 +1,1578 @@
+/**
+ * The main process's one source of keys for encryption at rest. A single 32-byte root key,
+ * kept on disk only wrapped by the operating system's credential protection, yields a
+ * separate HKDF-SHA256 subkey for every record; records are sealed as envelopes with
+ * AES-256-GCM under their own subkey. No key or plaintext of this module ever crosses a
+ * message channel; pages see only the status record.
+ */
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHmac,
+  randomBytes as secureRandomBytes,
+  scrypt as nodeScrypt,
+  timingSafeEqual,
+  type ScryptOptions,
+} from 'node:crypto';
+import { desktop } from '../../platform/desktop/current.js';
+import type { CredentialProtection } from '../../platform/desktop/port.js';
+import { decodeCanonicalBase64 } from './canonical-base64.js';
+
+// ---------------------------------------------------------------------------
+// Formats
+
+export const ROOT_KEY_BYTES = 32;
+/** The store key of the root record, in the durable root store and in older settings. */
+export const ROOT_STORE_KEY = 'dataVaultRoot';
+export const NONCE_BYTES = 12;
+export const AUTH_TAG_BYTES = 16;
+
+/** The envelope header's fixed start; it carries no version, so any version is recognised. */
+export const ENVELOPE_MAGIC_PREFIX = 'ZELK-DATA-VAULT-ENVELOPE/';
+export const ENVELOPE_MAGIC = `${ENVELOPE_MAGIC_PREFIX}1\n`;
+/** The envelope header test needs no more than this many leading bytes of a file. */
+export const ENVELOPE_PROBE_BYTES = 32;
+export const ENVELOPE_KIND = 'zelk.data-vault.envelope';
+export const ENVELOPE_VERSION = 1;
+export const ALGORITHM = 'AES-256-GCM';
+export const KEY_DERIVATION = 'HKDF-SHA256';
+
+export const ROOT_RECORD_KIND = 'zelk.data-vault.root';
+export const ROOT_RECORD_VERSION = 1;
+export const ROOT_WRAPPING = 'os-credential-protection';
+
+export const STATUS_KIND = 'zelk.data-vault.status';
+export const STATUS_VERSION = 1;
+export const DEFAULT_FREEZE_REASON = 'protected-mutation-freeze';
+
+export const DOMAIN_MAX_LENGTH = 256;
+export const RECORD_ID_MAX_LENGTH = 1024;
+const FREEZE_REASON_MAX_LENGTH = 128;
+
+/** One salt for every subkey; the HKDF info is what separates them. */
+export const DOMAIN_KEY_SALT: Buffer = Buffer.from('zelk.data-vault.domain-key-salt.v1', 'utf8');
+const SUBKEY_LABEL = 'zelk.data-vault.subkey';
+
+const ENVELOPE_FIELDS = [
+  'kind',
+  'version',
+  'algorithm',
+  'keyDerivation',
+  'domain',
+  'recordId',
+  'payloadEncoding',
+  'nonce',
+  'ciphertext',
+  'authTag',
+] as const;
+
+const ROOT_RECORD_FIELDS = ['kind', 'version', 'wrapping', 'createdAt', 'ciphertext'] as const;
+
+export type PayloadEncoding = 'utf8' | 'binary';
+
+export interface DataVaultEnvelope {
+  kind: string;
+  version: number;
+  algorithm: string;
+  keyDerivation: string;
+  domain: string;
+  recordId: string;
+  payloadEncoding: PayloadEncoding;
+  nonce: string;
+  ciphertext: string;
+  authTag: string;
+}
+
+export interface DataVaultContext {
+  domain: string;
+  recordId: string;
+}
+
+export interface DataVaultRootRecord {
+  kind: string;
+  version: number;
+  wrapping: string;
+  createdAt: string;
+  ciphertext: string;
+}
+
+export interface DataVaultStatus {
+  kind: typeof STATUS_KIND;
+  version: typeof STATUS_VERSION;
+  initialized: boolean;
+  initializedSentinel: boolean;
+  recordValid: boolean;
+  unlocked: boolean;
+  frozen: boolean;
+  frozenReason: string | null;
+  secureStorage: typeof ROOT_WRAPPING;
+  secureStorageAvailable: boolean;
+  secureStorageBackend: string | null;
+  unavailableReason: string | null;
+  platform: string;
+  envelopeVersion: number;
+  algorithm: string;
+  keyDerivation: string;
+  createdAt: string | null;
+  recoverySupported: true;
+}
+
+/** What a restore answers: the status with what the restore did. */
+export interface DataVaultRestoreStatus extends DataVaultStatus {
+  restored: boolean;
+  alreadyPresent: boolean;
+  replaced: boolean;
+}
+
+export interface DataVaultRestoreOptions {
+  replace?: boolean;
+  allowUnreadableExisting?: boolean;
+}
+
+/** The synchronous record store the root record lives in. */
+export interface DataVaultStore {
+  get(key: string): unknown;
+  set(key: string, record: unknown): void;
+  /** Keeps a verified copy of the readable root record a restore is about to replace. */
+  preserveRecoveryRollback?(record: unknown): { preserved: boolean };
+  /** Keeps a byte copy of a root file that cannot even be read. */
+  preserveUnreadableRecoveryRollback?(): { preserved: boolean };
+}
+
+/** Tells a fresh profile from one whose root has gone missing. */
+export interface DataVaultInitializedState {
+  hasInitializedSentinel(): boolean;
+  markInitialized(record: unknown): void;
+  verifyInitialized?(record: unknown): boolean;
+}
+
+export type ScryptFunction = (
+  password: Uint8Array,
+  salt: Uint8Array,
+  keyLength: number,
+  options: ScryptOptions,
+) => Promise<Uint8Array>;
+
+export interface DataVaultOptions {
+  store: DataVaultStore;
+  /** The operating system's credential protection (the installed desktop platform's) by default. */
+  credentials?: Partial<CredentialProtection> | null;
+  randomBytes?: (size: number) => Uint8Array;
+  platform?: string;
+  /** An instant as a Date or epoch milliseconds. */
+  now?: () => Date | number;
+  scrypt?: ScryptFunction;
+  storeKey?: string;
+  initializedState?: DataVaultInitializedState | null;
+  protectedAssetsExist?: () => boolean;
+}
+
+export type DataVaultErrorCode =
+  | 'VAULT_STORE_INVALID'
+  | 'VAULT_CONFIGURATION_INVALID'
+  | 'VAULT_SECURE_STORAGE_UNAVAILABLE'
+  | 'VAULT_INSECURE_LINUX_BACKEND'
+  | 'VAULT_LINUX_BACKEND_UNKNOWN'
+  | 'VAULT_RANDOM_FAILED'
+  | 'VAULT_CLOCK_INVALID'
+  | 'VAULT_STORE_READ_FAILED'
+  | 'VAULT_STORE_WRITE_FAILED'
+  | 'VAULT_ROOT_WRAP_FAILED'
+  | 'VAULT_ROOT_UNWRAP_FAILED'
+  | 'VAULT_ROOT_RECORD_CORRUPT'
+  | 'VAULT_ROOT_VERSION_UNSUPPORTED'
+  | 'VAULT_ROOT_STORE_WRITE_FAILED'
+  | 'VAULT_PROTECTED_STATE_CHECK_FAILED'
+  | 'VAULT_ROOT_MISSING_RECOVERY_REQUIRED'
+  | 'VAULT_FROZEN'
+  | 'VAULT_CONTEXT_INVALID'
+  | 'VAULT_PAYLOAD_INVALID'
+  | 'VAULT_CONTEXT_MISMATCH'
+  | 'VAULT_AUTHENTICATION_FAILED'
+  | 'VAULT_ENVELOPE_MISSING'
+  | 'VAULT_ENVELOPE_VERSION_UNSUPPORTED'
+  | 'VAULT_ENVELOPE_CORRUPT'
+  | 'VAULT_ENVELOPE_ENCODING_INVALID'
+  | 'VAULT_RECOVERY_OPTION_INVALID'
+  | 'VAULT_RECOVERY_PASSPHRASE_INVALID'
+  | 'VAULT_RECOVERY_MISSING'
+  | 'VAULT_RECOVERY_VERSION_UNSUPPORTED'
+  | 'VAULT_RECOVERY_CORRUPT'
+  | 'VAULT_RECOVERY_KDF_FAILED'
+  | 'VAULT_RECOVERY_AUTHENTICATION_FAILED'
+  | 'VAULT_RECOVERY_CONFLICT'
+  | 'VAULT_RECOVERY_ROLLBACK_FAILED'
+  | 'VAULT_RECOVERY_STORE_FAILED';
+
+export class DataVaultError extends Error {
+  readonly code: DataVaultErrorCode;
+
+  constructor(code: DataVaultErrorCode, message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'DataVaultError';
+    this.code = code;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Helpers
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value) as unknown;
+  return proto === Object.prototype || proto === null;
+}
+
+function hasExactly(record: Record<string, unknown>, fields: readonly string[]): boolean {
+  const keys = Object.keys(record);
+  return keys.length === fields.length && fields.every((field) => Object.hasOwn(record, field));
+}
+
+function isBytes(value: unknown): value is Uint8Array {
+  return value instanceof Uint8Array;
+}
+
+// Never from the shared pool: a buffer that holds a key must own its memory.
+function ownedCopy(bytes: Uint8Array): Buffer {
+  const copy = Buffer.alloc(bytes.length);
+  copy.set(bytes);
+  return copy;
+}
+
+function wipe(...buffers: (Uint8Array | null | undefined)[]): void {
+  for (const buffer of buffers) buffer?.fill(0);
+}
+
+/**
+ * HKDF-SHA256 (RFC 5869) for one 32-byte output block. Built on HMAC because the platform's
+ * HKDF refuses an info longer than 1024 bytes, and a record id alone may be 1024 UTF-16 units.
+ */
+function hkdfSha256(keyMaterial: Uint8Array, salt: Uint8Array, info: Uint8Array): Buffer {
+  const pseudorandomKey = createHmac('sha256', salt).update(keyMaterial).digest();
+  try {
+    return createHmac('sha256', pseudorandomKey).update(info).update(Uint8Array.of(1)).digest();
+  } finally {
+    wipe(pseudorandomKey);
+  }
+}
+
+function errorOf(code: DataVaultErrorCode, message: string, cause?: unknown): DataVaultError {
+  return new DataVaultError(code, message, cause === undefined ? undefined : { cause });
+}
+
+/** A text that reads as an instant and writes back as exactly the same ISO-8601 UTC text. */
+export function isCanonicalTimestamp(value: unknown): value is string {
+  if (typeof value !== 'string') return false;
+  const ms = Date.parse(value);
+  if (!Number.isFinite(ms)) return false;
+  try {
+    return new Date(ms).toISOString() === value;
+  } catch {
+    return false;
+  }
+}
+
+function hasControlCharacter(text: string): boolean {
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code <= 0x1f || code === 0x7f) return true;
+  }
+  return false;
+}
+
+function normalizeIdentity(value: unknown, label: 'domain' | 'recordId', limit: number): string {
+  if (typeof value !== 'string') {
+    throw errorOf('VAULT_CONTEXT_INVALID', `Vault ${label} must be a string.`);
+  }
+  const normalized = value.normalize('NFC');
+  if (normalized.length === 0 || normalized.length > limit || hasControlCharacter(normalized)) {
+    throw errorOf(
+      'VAULT_CONTEXT_INVALID',
+      `Vault ${label} is empty, too long, or contains control characters.`,
+    );
+  }
+  return normalized;
+}
+
+function normalizeDomain(value: unknown): string {
+  return normalizeIdentity(value, 'domain', DOMAIN_MAX_LENGTH);
+}
+
+function normalizeRecordId(value: unknown): string {
+  return normalizeIdentity(value, 'recordId', RECORD_ID_MAX_LENGTH);
+}
+
+/** The NFC forms of a context's domain and record id; other fields are ignored. */
+export function normalizeDataVaultContext(context: unknown): DataVaultContext {
+  if (!isPlainRecord(context)) {
+    throw errorOf(
+      'VAULT_CONTEXT_INVALID',
+      'Vault encryption context must include a domain and recordId.',
+    );
+  }
+  return { domain: normalizeDomain(context.domain), recordId: normalizeRecordId(context.recordId) };
+}
+
+/**
+ * The GCM additional data of an envelope: every field fixed before encryption, so a changed
+ * header field fails authentication just as a changed ciphertext does.
+ */
+export function envelopeAdditionalData(envelope: DataVaultEnvelope): Buffer {
+  return Buffer.from(
+    JSON.stringify([
+      envelope.kind,
+      envelope.version,
+      envelope.algorithm,
+      envelope.keyDerivation,
+      envelope.domain,
+      envelope.recordId,
+      envelope.payloadEncoding,
+      envelope.nonce,
+    ]),
+    'utf8',
+  );
+}
+
+function decodeEnvelopeField(
+  value: unknown,
+  label: string,
+  options: { expectedBytes?: number; allowEmpty?: boolean },
+): Buffer {
+  try {
+    return decodeCanonicalBase64(value, options);
+  } catch (error) {
+    throw errorOf(
+      'VAULT_ENVELOPE_ENCODING_INVALID',
+      `The data-vault envelope ${label} is not canonical base64.`,
+      error,
+    );
+  }
+}
+
+interface DecodedEnvelope {
+  envelope: DataVaultEnvelope;
+  nonce: Buffer;
+  authTag: Buffer;
+  ciphertext: Buffer;
+}
+
+/** Validates an envelope object and answers it with its binary fields decoded. */
+function decodeEnvelope(value: unknown): DecodedEnvelope {
+  if (!isPlainRecord(value) || !hasExactly(value, ENVELOPE_FIELDS)) {
+    throw errorOf('VAULT_ENVELOPE_CORRUPT', 'The data-vault envelope has an invalid shape.');
+  }
+  if (value.kind !== ENVELOPE_KIND) {
+    throw errorOf('VAULT_ENVELOPE_CORRUPT', 'The data-vault envelope kind is invalid.');
+  }
+  if (value.version !== ENVELOPE_VERSION) {
+    throw errorOf(
+      'VAULT_ENVELOPE_VERSION_UNSUPPORTED',
+      `Data-vault envelope version ${String(value.version)} is not supported.`,
+    );
+  }
+  if (value.algorithm !== ALGORITHM || value.keyDerivation !== KEY_DERIVATION) {
+    throw errorOf(
+      'VAULT_ENVELOPE_VERSION_UNSUPPORTED',
+      'The data-vault envelope uses an unsupported cryptographic suite.',
+    );
+  }
+  if (value.payloadEncoding !== 'utf8' && value.payloadEncoding !== 'binary') {
+    throw errorOf('VAULT_ENVELOPE_CORRUPT', 'The data-vault payload encoding is invalid.');
+  }
+  const domain = normalizeDomain(value.domain);
+  const recordId = normalizeRecordId(value.recordId);
+  if (domain !== value.domain || recordId !== value.recordId) {
+    throw errorOf(
+      'VAULT_ENVELOPE_CORRUPT',
+      'The data-vault envelope context is not canonically encoded.',
+    );
+  }
+  const nonce = decodeEnvelopeField(value.nonce, 'nonce', { expectedBytes: NONCE_BYTES });
+  let authTag: Buffer | null = null;
+  try {
+    authTag = decodeEnvelopeField(value.authTag, 'authentication tag', {
+      expectedBytes: AUTH_TAG_BYTES,
+    });
+    const ciphertext = decodeEnvelopeField(value.ciphertext, 'ciphertext', { allowEmpty: true });
+    return {
+      envelope: {
+        kind: value.kind,
+        version: value.version,
+        algorithm: value.algorithm,
+        keyDerivation: value.keyDerivation,
+        domain,
+        recordId,
+        payloadEncoding: value.payloadEncoding,
+        nonce: value.nonce as string,
+        ciphertext: value.ciphertext as string,
+        authTag: value.authTag as string,
+      },
+      nonce,
+      authTag,
+      ciphertext,
+    };
+  } catch (error) {
+    wipe(nonce, authTag);
+    throw error;
+  }
+}
+
+function validateEnvelope(value: unknown): DataVaultEnvelope {
+  const decoded = decodeEnvelope(value);
+  wipe(decoded.nonce, decoded.authTag);
+  return decoded.envelope;
+}
+
+/** The envelope object of a serialized envelope, not yet validated; objects pass as they are. */
+function parseSerializedEnvelope(value: unknown): unknown {
+  if (isPlainRecord(value)) return value;
+  if (typeof value !== 'string' && !isBytes(value)) {
+    throw errorOf('VAULT_ENVELOPE_CORRUPT', 'Expected a serialized data-vault envelope.');
+  }
+  const text = typeof value === 'string' ? value : Buffer.from(value).toString('utf8');
+  if (!text.startsWith(ENVELOPE_MAGIC_PREFIX)) {
+    throw errorOf('VAULT_ENVELOPE_MISSING', 'The value is not a data-vault envelope.');
+  }
+  const lineEnd = text.indexOf('\n');
+  const header = lineEnd === -1 ? text : text.slice(0, lineEnd + 1);
+  if (header !== ENVELOPE_MAGIC) {
+    throw errorOf(
+      'VAULT_ENVELOPE_VERSION_UNSUPPORTED',
+      'The data-vault envelope header is unsupported or corrupt.',
+    );
+  }
+  try {
+    return JSON.parse(text.slice(header.length)) as unknown;
+  } catch (error) {
+    throw errorOf(
+      'VAULT_ENVELOPE_CORRUPT',
+      'The serialized data-vault envelope contains invalid JSON.',
+      error,
+    );
+  }
+}
+
+/** The text of a validated envelope. */
+function formatEnvelope(envelope: DataVaultEnvelope): string {
+  const header: Record<string, unknown> = {};
+  for (const field of ENVELOPE_FIELDS.slice(0, -2)) header[field] = envelope[field];
+  // Validated base64 needs no JSON escaping, and a large ciphertext is costly to scan for it.
+  const json = JSON.stringify(header);
+  return `${ENVELOPE_MAGIC}${json.slice(0, -1)},"ciphertext":"${envelope.ciphertext}","authTag":"${envelope.authTag}"}`;
+}
+
+// ---------------------------------------------------------------------------
+// Envelope text
+
+/** A cheap probe on the first bytes of a value or file: does it start like an envelope? */
+export function isDataVaultEnvelope(value: unknown): boolean {
+  if (typeof value === 'string') return value.startsWith(ENVELOPE_MAGIC_PREFIX);
+  if (isBytes(value)) {
+    const prefix = Buffer.from(ENVELOPE_MAGIC_PREFIX, 'ascii');
+    if (value.length < prefix.length) return false;
+    return prefix.every((byte, index) => value[index] === byte);
+  }
+  return false;
+}
+
+/** The header line followed by the envelope's compact JSON. */
+export function serializeDataVaultEnvelope(envelope: DataVaultEnvelope): string {
+  return formatEnvelope(validateEnvelope(envelope));
+}
+
+/** The validated envelope of a serialized envelope (text or bytes) or an envelope object. */
+export function deserializeDataVaultEnvelope(value: unknown): DataVaultEnvelope {
+  return validateEnvelope(parseSerializedEnvelope(value));
+}
+
+// ---------------------------------------------------------------------------
+// Root record
+
+/** Checks a stored root record; a failing record is reported, never replaced. */
+export function validateRootRecord(value: unknown): DataVaultRootRecord {
+  if (!isPlainRecord(value) || !hasExactly(value, ROOT_RECORD_FIELDS)) {
+    throw errorOf(
+      'VAULT_ROOT_RECORD_CORRUPT',
+      'The protected vault root record has an invalid shape. It was not replaced.',
+    );
+  }
+  if (value.kind !== ROOT_RECORD_KIND) {
+    throw errorOf(
+      'VAULT_ROOT_RECORD_CORRUPT',
+      'The protected vault root record has an invalid kind. It was not replaced.',
+    );
+  }
+  if (value.version !== ROOT_RECORD_VERSION) {
+    throw errorOf(
+      'VAULT_ROOT_VERSION_UNSUPPORTED',
+      `Vault root record version ${String(value.version)} is not supported.`,
+    );
+  }
+  if (value.wrapping !== ROOT_WRAPPING || !isCanonicalTimestamp(value.createdAt)) {
+    throw errorOf(
+      'VAULT_ROOT_RECORD_CORRUPT',
+      'The protected vault root record has invalid wrapping metadata. It was not replaced.',
+    );
+  }
+  try {
+    decodeCanonicalBase64(value.ciphertext);
+  } catch (error) {
+    throw errorOf(
+      'VAULT_ROOT_RECORD_CORRUPT',
+      'The protected vault root ciphertext is corrupt. It was not replaced.',
+      error,
+    );
+  }
+  return {
+    kind: value.kind,
+    version: value.version,
+    wrapping: value.wrapping,
+    createdAt: value.createdAt,
+    ciphertext: value.ciphertext as string,
+  };
+}
+
+// ---------------------------------------------------------------------------
+// The vault
+
+function defaultCredentials(): Partial<CredentialProtection> | null {
+  try {
+    return desktop().credentials;
+  } catch {
+    return null;
+  }
+}
+
+function defaultScrypt(
+  password: Uint8Array,
+  salt: Uint8Array,
+  keyLength: number,
+  options: ScryptOptions,
+): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    nodeScrypt(password, salt, keyLength, options, (error, key) => {
+      if (error) reject(error);
+      else resolve(key);
+    });
+  });
+}
+
+type SecureStorageCheck =
+  | { ok: true; credentials: CredentialProtection; backend: string | null }
+  | { ok: false; error: DataVaultError; backend: string | null };
+
+export class DataVault {
+  readonly #store: DataVaultStore;
+  readonly #credentialsOption: Partial<CredentialProtection> | null | undefined;
+  readonly #randomBytes: (size: number) => Uint8Array;
+  readonly #platform: string;
+  readonly #now: () => Date | number;
+  readonly #scrypt: ScryptFunction;
+  readonly #storeKey: string;
+  readonly #initializedState: DataVaultInitializedState | null;
+  readonly #protectedAssetsExist: () => boolean;
+  #rootKey: Buffer | null = null;
+  #frozen = false;
+  #frozenReason: string | null = null;
+
+  constructor(options: DataVaultOptions) {
+    const store = (options as Partial<DataVaultOptions> | undefined)?.store as
+      Partial<DataVaultStore> | undefined;
+    if (!store || typeof store.get !== 'function' || typeof store.set !== 'function') {
+      throw errorOf(
+        'VAULT_STORE_INVALID',
+        'Data vault requires a synchronous store with get() and set() methods.',
+      );
+    }
+    const random = options.randomBytes ?? ((size: number) => secureRandomBytes(size));
+    const now = options.now ?? (() => new Date());
+    const scrypt = options.scrypt ?? defaultScrypt;
+    const assets = options.protectedAssetsExist ?? (() => false);
+    if (
+      typeof random !== 'function' ||
+      typeof now !== 'function' ||
+      typeof scrypt !== 'function' ||
+      typeof assets !== 'function'
+    ) {
+      throw errorOf(
+        'VAULT_CONFIGURATION_INVALID',
+        'Data vault cryptographic dependencies are invalid.',
+      );
+    }
+    const provider = options.initializedState ?? null;
+    if (
+      provider !== null &&
+      (typeof provider !== 'object' ||
+        typeof provider.hasInitializedSentinel !== 'function' ||
+        typeof provider.markInitialized !== 'function' ||
+        (provider.verifyInitialized !== undefined &&
+          typeof provider.verifyInitialized !== 'function'))
+    ) {
+      throw errorOf(
+        'VAULT_CONFIGURATION_INVALID',
+        'The vault initialization state provider is invalid.',
+      );
+    }
+    this.#store = store as DataVaultStore;
+    this.#credentialsOption = options.credentials;
+    this.#randomBytes = random;
+    this.#platform = options.platform ?? process.platform;
+    this.#now = now;
+    this.#scrypt = scrypt;
+    this.#storeKey = options.storeKey ?? ROOT_STORE_KEY;
+    this.#initializedState = provider;
+    this.#protectedAssetsExist = assets;
+  }
+
+  /** Unlocks the stored root, or makes the first one on a profile with no protected data. */
+  initialize(): DataVaultStatus {
+    this._assertNotFrozen();
+    this._ensureSecureStorage();
+    if (this.#rootKey) return this.getStatus();
+
+    const stored = this._readRootRecord();
+    if (stored !== null && stored !== undefined) {
+      const unwrapped = this._unwrapRootRecord(stored);
+      try {
+        this._markInitializedIfNeeded(stored);
+        this.#rootKey = ownedCopy(unwrapped);
+      } finally {
+        wipe(unwrapped);
+      }
+      return this.getStatus();
+    }
+
+    let sentinel: unknown;
+    let assets: unknown;
+    try {
+      sentinel = this.#initializedState ? this.#initializedState.hasInitializedSentinel() : false;
+      assets = this.#protectedAssetsExist();
+    } catch (error) {
+      if (error instanceof DataVaultError) throw error;
+      throw errorOf(
+        'VAULT_PROTECTED_STATE_CHECK_FAILED',
+        'Zelk could not verify whether protected data already exists.',
+        error,
+      );
+    }
+    if (sentinel === true || assets === true) {
+      throw errorOf(
+        'VAULT_ROOT_MISSING_RECOVERY_REQUIRED',
+        'The vault root is missing while protected data or an initialization sentinel exists. Recovery is required; a new root was not generated.',
+      );
+    }
+
+    const generated = this._randomBytes(ROOT_KEY_BYTES, 'root key');
+    let readBackKey: Buffer | null = null;
+    try {
+      const record = this._wrapRootKey(generated, this._timestamp());
+      this._writeRootRecord(record);
+      const readBack = this._readRootRecord();
+      if (readBack === null || readBack === undefined) {
+        throw errorOf(
+          'VAULT_ROOT_STORE_WRITE_FAILED',
+          'The persisted vault root did not match the generated root.',
+        );
+      }
+      readBackKey = this._unwrapRootRecord(readBack);
+      if (!timingSafeEqual(readBackKey, generated)) {
+        throw errorOf(
+          'VAULT_ROOT_STORE_WRITE_FAILED',
+          'The persisted vault root did not match the generated root.',
+        );
+      }
+      this.#initializedState?.markInitialized(readBack);
+      this.#rootKey = ownedCopy(generated);
+    } finally {
+      wipe(generated, readBackKey);
+    }
+    return this.getStatus();
+  }
+
+  /** Overwrites the in-memory root key and drops it; the next key use unlocks again. */
+  lock(): void {
+    wipe(this.#rootKey);
+    this.#rootKey = null;
+  }
+
+  /** Locks for good: every later key use fails until the process ends. */
+  freeze(reason?: unknown): DataVaultStatus {
+    this.lock();
+    if (!this.#frozen) {
+      const text = reason === undefined || reason === null ? '' : String(reason);
+      this.#frozen = true;
+      this.#frozenReason = text.slice(0, FREEZE_REASON_MAX_LENGTH) || DEFAULT_FREEZE_REASON;
+    }
+    return this._status(true);
+  }
+
+  /**
+   * A fresh 32-byte subkey for one fixed purpose. The caller owns the bytes, overwrites them
+   * when done and never sends them over a channel.
+   */
+  deriveKey(domain: string, recordId?: string | null): Buffer {
+    const normalizedDomain = normalizeDomain(domain);
+    const normalizedRecordId =
+      recordId === undefined || recordId === null ? null : normalizeRecordId(recordId);
+    return this._deriveSubkey(normalizedDomain, normalizedRecordId);
+  }
+
+  /** Seals a text ("utf8") or bytes ("binary") under a context; answers the envelope object. */
+  encryptToEnvelope(value: string | Uint8Array, context: DataVaultContext): DataVaultEnvelope {
+    const { domain, recordId } = normalizeDataVaultContext(context);
+    let payload: Buffer;
+    let payloadEncoding: PayloadEncoding;
+    if (typeof value === 'string') {
+      payload = Buffer.from(value, 'utf8');
+      payloadEncoding = 'utf8';
+    } else if (isBytes(value)) {
+      payload = ownedCopy(value);
+      payloadEncoding = 'binary';
+    } else {
+      throw errorOf('VAULT_PAYLOAD_INVALID', 'Data-vault payloads must be text or bytes.');
+    }
+    let nonce: Buffer | null = null;
+    let subkey: Buffer | null = null;
+    try {
+      nonce = this._randomBytes(NONCE_BYTES, 'nonce');
+      subkey = this._deriveSubkey(domain, recordId);
+      const envelope: DataVaultEnvelope = {
+        kind: ENVELOPE_KIND,
+        version: ENVELOPE_VERSION,
+        algorithm: ALGORITHM,
+        keyDerivation: KEY_DERIVATION,
+        domain,
+        recordId,
+        payloadEncoding,
+        nonce: nonce.toString('base64'),
+        ciphertext: '',
+        authTag: '',
+      };
+      const cipher = createCipheriv('aes-256-gcm', subkey, nonce, {
+        authTagLength: AUTH_TAG_BYTES,
+      });
+      cipher.setAAD(envelopeAdditionalData(envelope));
+      const ciphertext = Buffer.concat([cipher.update(payload), cipher.final()]);
+      envelope.ciphertext = ciphertext.toString('base64');
+      envelope.authTag = cipher.getAuthTag().toString('base64');
+      return validateEnvelope(envelope);
+    } finally {
+      wipe(payload, nonce, subkey);
+    }
+  }
+
+  /** Seals and serializes; answers the envelope's text. */
+  encrypt(value: string | Uint8Array, context: DataVaultContext): string {
+    // encryptToEnvelope answers a validated envelope already.
+    return formatEnvelope(this.encryptToEnvelope(value, context));
+  }
+
+  /** Opens an envelope (text, bytes or object) sealed under `expectedContext`; answers bytes. */
+  decryptEnvelope(value: unknown, expectedContext: DataVaultContext): Buffer {
+    return this._open(value, expectedContext).plaintext;
+  }
+
+  /** As decryptEnvelope, but a "utf8" envelope answers its text. */
+  decrypt(value: unknown, expectedContext: DataVaultContext): string | Buffer {
+    const { plaintext, payloadEncoding } = this._open(value, expectedContext);
+    if (payloadEncoding === 'binary') return plaintext;
+    try {
+      return plaintext.toString('utf8');
+    } finally {
+      wipe(plaintext);
+    }
+  }
+
+  /** The status record; never unlocks, writes or wraps. */
+  getStatus(): DataVaultStatus {
+    return this._status(false);
+  }
+
+  /**
+   * With `tolerant`, a root record or marker that cannot be read counts as present instead of
+   * failing: a freeze must hold even over the unreadable root a recovery is about to replace.
+   */
+  private _status(tolerant: boolean): DataVaultStatus {
+    const check = this._checkSecureStorage();
+    let present: boolean;
+    let valid: DataVaultRootRecord | null = null;
+    try {
+      const stored = this._readRootRecord();
+      present = stored !== null && stored !== undefined;
+      if (present) {
+        try {
+          valid = validateRootRecord(stored);
+        } catch {
+          valid = null;
+        }
+      }
+    } catch (error) {
+      if (!tolerant) throw error;
+      present = true;
+    }
+    let sentinel: boolean;
+    try {
+      sentinel = this.#initializedState
+        ? this.#initializedState.hasInitializedSentinel() === true
+        : false;
+    } catch (error) {
+      if (!tolerant) throw error;
+      sentinel = true;
+    }
+    return {
+      kind: STATUS_KIND,
+      version: STATUS_VERSION,
+      initialized: present,
+      initializedSentinel: sentinel,
+      recordValid: valid !== null,
+      unlocked: this.#rootKey !== null && !this.#frozen,
+      frozen: this.#frozen,
+      frozenReason: this.#frozenReason,
+      secureStorage: ROOT_WRAPPING,
+      secureStorageAvailable: check.ok,
+      secureStorageBackend: check.backend,
+      unavailableReason: check.ok ? null : check.error.code,
+      platform: this.#platform,
+      envelopeVersion: ENVELOPE_VERSION,
+      algorithm: ALGORITHM,
+      keyDerivation: KEY_DERIVATION,
+      createdAt: valid ? valid.createdAt : null,
+      recoverySupported: true,
+    };
+  }
+
+  // -------------------------------------------------------------------------
+  // Recovery package
+
+  /**
+   * Seals the root key under a key that scrypt derives from the passphrase; answers the
+   * serialized package. Changes nothing, though a locked vault ends unlocked.
+   */
+  async exportRecoveryPackage(passphrase: string): Promise<string> {
+    this._requireRootKey();
+    const rootRecord = validateRootRecord(this._readRootRecord());
+    let salt: Buffer | null = null;
+    let nonce: Buffer | null = null;
+    let recoveryKey: Buffer | null = null;
+    try {
+      salt = this._randomBytes(RECOVERY_SALT_BYTES, 'recovery salt');
+      nonce = this._randomBytes(NONCE_BYTES, 'recovery nonce');
+      recoveryKey = await this._deriveRecoveryKey(passphrase, salt);
+      // Taken again after the wait: a freeze or lock meanwhile must not export a wiped key.
+      const rootKey = this._requireRootKey();
+      const recoveryPackage: DataVaultRecoveryPackage = {
+        kind: RECOVERY_KIND,
+        version: RECOVERY_VERSION,
+        algorithm: ALGORITHM,
+        kdf: RECOVERY_KDF,
+        kdfParams: recoveryKdfParams(),
+        rootCreatedAt: rootRecord.createdAt,
+        createdAt: this._timestamp(),
+        salt: salt.toString('base64'),
+        nonce: nonce.toString('base64'),
+        ciphertext: '',
+        authTag: '',
+      };
+      const cipher = createCipheriv('aes-256-gcm', recoveryKey, nonce, {
+        authTagLength: AUTH_TAG_BYTES,
+      });
+      cipher.setAAD(recoveryAdditionalData(recoveryPackage));
+      const ciphertext = Buffer.concat([cipher.update(rootKey), cipher.final()]);
+      recoveryPackage.ciphertext = ciphertext.toString('base64');
+      recoveryPackage.authTag = cipher.getAuthTag().toString('base64');
+      return serializeDataVaultRecoveryPackage(recoveryPackage);
+    } finally {
+      wipe(recoveryKey, salt, nonce);
+    }
+  }
+
+  /**
+   * Installs the root held by a recovery package as the stored root record. `replace` allows
+   * replacing a different stored root; `allowUnreadableExisting` (only with `replace`) also one
+   * that cannot be read or unwrapped. The store keeps a copy of what is replaced when it can.
+   * Works on a frozen vault too: the restart installs the recovered root through it.
+   */
+  async restoreRecoveryPackage(
+    value: unknown,
+    passphrase: string,
+    options: DataVaultRestoreOptions = {},
+  ): Promise<DataVaultRestoreStatus> {
+    const { replace, allowUnreadableExisting } = restoreOptions(options);
+    const recoveryPackage = deserializeDataVaultRecoveryPackage(value);
+    this._ensureSecureStorage();
+
+    let salt: Buffer | null = null;
+    let nonce: Buffer | null = null;
+    let authTag: Buffer | null = null;
+    let recoveryKey: Buffer | null = null;
+    let restoredRoot: Buffer | null = null;
+    let storedRoot: Buffer | null = null;
+    let readBackRoot: Buffer | null = null;
+    try {
+      salt = decodeRecoveryField(recoveryPackage.salt, 'recovery salt', RECOVERY_SALT_BYTES);
+      nonce = decodeRecoveryField(recoveryPackage.nonce, 'recovery nonce', NONCE_BYTES);
+      authTag = decodeRecoveryField(
+        recoveryPackage.authTag,
+        'recovery authentication tag',
+        AUTH_TAG_BYTES,
+      );
+      const ciphertext = decodeRecoveryField(
+        recoveryPackage.ciphertext,
+        'recovery ciphertext',
+        ROOT_KEY_BYTES,
+      );
+      recoveryKey = await this._deriveRecoveryKey(passphrase, salt);
+      try {
+        const decipher = createDecipheriv('aes-256-gcm', recoveryKey, nonce, {
+          authTagLength: AUTH_TAG_BYTES,
+        });
+        decipher.setAAD(recoveryAdditionalData(recoveryPackage));
+        decipher.setAuthTag(authTag);
+        const head = decipher.update(ciphertext);
+        try {
+          const rest = decipher.final();
+          restoredRoot = Buffer.concat([head, rest]);
+          wipe(rest);
+        } finally {
+          wipe(head);
+        }
+      } catch (error) {
+        // A wrong passphrase and an edited package are deliberately not told apart.
+        throw errorOf(
+          'VAULT_RECOVERY_AUTHENTICATION_FAILED',
+          'The recovery package or passphrase failed authentication.',
+          error,
+        );
+      }
+
+      let replaced = false;
+      let stored: unknown;
+      try {
+        stored = this._readRootRecord();
+      } catch (error) {
+        const preserveUnreadable = this.#store.preserveUnreadableRecoveryRollback;
+        if (!allowUnreadableExisting || typeof preserveUnreadable !== 'function') throw error;
+        preserveRollback(
+          () => preserveUnreadable.call(this.#store),
+          'The unreadable vault root could not be retained before recovery.',
+        );
+        stored = undefined;
+        replaced = true;
+      }
+
+      if (stored !== null && stored !== undefined) {
+        replaced = true;
+        try {
+          storedRoot = this._unwrapRootRecord(stored);
+        } catch (error) {
+          if (!allowUnreadableExisting) throw error;
+          storedRoot = null;
+        }
+        if (storedRoot !== null && timingSafeEqual(storedRoot, restoredRoot)) {
+          // The markers may still name an earlier root after an interrupted restore.
+          this.#initializedState?.markInitialized(stored);
+          return { ...this.getStatus(), restored: false, alreadyPresent: true, replaced: false };
+        }
+        if (!replace) {
+          throw errorOf(
+            'VAULT_RECOVERY_CONFLICT',
+            'A different vault root already exists. Explicit replacement is required.',
+          );
+        }
+        const preserve = this.#store.preserveRecoveryRollback;
+        if (typeof preserve === 'function') {
+          preserveRollback(
+            () => preserve.call(this.#store, stored),
+            'The existing vault root could not be retained before recovery.',
+          );
+        }
+      }
+
+      const record = this._wrapRootKey(restoredRoot, recoveryPackage.rootCreatedAt);
+      this._writeRootRecord(record);
+      const readBack = this._readRootRecord();
+      readBackRoot =
+        readBack === null || readBack === undefined ? null : this._unwrapRootRecord(readBack);
+      if (readBackRoot === null || !timingSafeEqual(readBackRoot, restoredRoot)) {
+        throw errorOf(
+          'VAULT_RECOVERY_STORE_FAILED',
+          'The recovered vault root could not be verified after persistence.',
+        );
+      }
+      this.#initializedState?.markInitialized(readBack);
+      this.lock();
+      this.#rootKey = ownedCopy(restoredRoot);
+      return { ...this.getStatus(), restored: true, alreadyPresent: false, replaced };
+    } finally {
+      wipe(recoveryKey, salt, nonce, authTag, restoredRoot, storedRoot, readBackRoot);
+    }
+  }
+
+  /** The recovery key of a passphrase and salt; the passphrase bytes never outlive the call. */
+  private async _deriveRecoveryKey(passphrase: unknown, salt: Uint8Array): Promise<Buffer> {
+    const passphraseBytes = Buffer.from(normalizePassphrase(passphrase), 'utf8');
+    try {
+      let derived: Uint8Array;
+      try {
+        derived = await this.#scrypt(passphraseBytes, salt, RECOVERY_SCRYPT.keyLength, {
+          N: RECOVERY_SCRYPT.N,
+          r: RECOVERY_SCRYPT.r,
+          p: RECOVERY_SCRYPT.p,
+          maxmem: RECOVERY_SCRYPT.maxmem,
+        });
+      } catch (error) {
+        throw errorOf(
+          'VAULT_RECOVERY_KDF_FAILED',
+          'The recovery passphrase could not be processed securely.',
+          error,
+        );
+      }
+      if (!isBytes(derived) || derived.length !== RECOVERY_SCRYPT.keyLength) {
+        if (isBytes(derived)) wipe(derived);
+        throw errorOf(
+          'VAULT_RECOVERY_KDF_FAILED',
+          'The recovery key derivation returned an invalid key length.',
+        );
+      }
+      const key = ownedCopy(derived);
+      wipe(derived);
+      return key;
+    } finally {
+      wipe(passphraseBytes);
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // Internals shared by the operations above and the recovery package
+
+  private _assertNotFrozen(): void {
+    if (this.#frozen) {
+      throw errorOf('VAULT_FROZEN', 'The data vault is frozen until the application restarts.');
+    }
+  }
+
+  /** Runs the credential-protection check and reports its outcome instead of throwing. */
+  private _checkSecureStorage(): SecureStorageCheck {
+    const unavailable = (message: string, cause?: unknown): SecureStorageCheck => ({
+      ok: false,
+      backend: null,
+      error: errorOf('VAULT_SECURE_STORAGE_UNAVAILABLE', message, cause),
+    });
+    const missing =
+      'OS-backed credential encryption is unavailable; the data vault will not initialize.';
+    const credentials =
+      this.#credentialsOption === undefined ? defaultCredentials() : this.#credentialsOption;
+    if (
+      !credentials ||
+      typeof credentials.isEncryptionAvailable !== 'function' ||
+      typeof credentials.encryptString !== 'function' ||
+      typeof credentials.decryptString !== 'function'
+    ) {
+      return unavailable(missing);
+    }
+    let available: unknown;
+    try {
+      available = credentials.isEncryptionAvailable();
+    } catch (error) {
+      return unavailable(
+        'OS-backed credential encryption could not be verified; the data vault will not initialize.',
+        error,
+      );
+    }
+    if (available !== true) return unavailable(missing);
+
+    let backend: string | null = null;
+    if (typeof credentials.getSelectedStorageBackend === 'function') {
+      try {
+        const answer: unknown = credentials.getSelectedStorageBackend();
+        if (typeof answer === 'string' && answer !== '') backend = answer;
+      } catch {
+        backend = null;
+      }
+    }
+    if (this.#platform === 'linux') {
+      const name = backend?.toLowerCase() ?? null;
+      if (name === 'basic_text') {
+        return {
+          ok: false,
+          backend,
+          error: errorOf(
+            'VAULT_INSECURE_LINUX_BACKEND',
+            'The insecure Linux basic_text credential-storage backend was selected; the data vault will not initialize.',
+          ),
+        };
+      }
+      // "unknown" is what the shell answers when it cannot tell which store it uses: as
+      // unverifiable as no answer at all.
+      if (name === null || name === 'unknown') {
+        return {
+          ok: false,
+          backend,
+          error: errorOf(
+            'VAULT_LINUX_BACKEND_UNKNOWN',
+            'No verifiable Linux credential-storage backend was reported; the data vault will not initialize.',
+          ),
+        };
+      }
+    }
+    return { ok: true, credentials: credentials as CredentialProtection, backend };
+  }
+
+  /** The credential protection, once it proves usable on this platform. */
+  private _ensureSecureStorage(): CredentialProtection {
+    const check = this._checkSecureStorage();
+    if (!check.ok) throw check.error;
+    return check.credentials;
+  }
+
+  private _randomBytes(size: number, label: string): Buffer {
+    let bytes: Uint8Array;
+    try {
+      bytes = this.#randomBytes(size);
+    } catch (error) {
+      throw errorOf(
+        'VAULT_RANDOM_FAILED',
+        `Secure random generation failed for the vault ${label}.`,
+        error,
+      );
+    }
+    if (!isBytes(bytes) || bytes.length !== size) {
+      if (isBytes(bytes)) wipe(bytes);
+      throw errorOf(
+        'VAULT_RANDOM_FAILED',
+        `Secure random generation returned an invalid ${label} length.`,
+      );
+    }
+    const copy = ownedCopy(bytes);
+    wipe(bytes);
+    return copy;
+  }
+
+  /** Now, as a canonical timestamp. */
+  private _timestamp(): string {
+    let instant: unknown;
+    try {
+      instant = this.#now();
+    } catch (error) {
+      throw errorOf(
+        'VAULT_CLOCK_INVALID',
+        'Data-vault clock returned an invalid timestamp.',
+        error,
+      );
+    }
+    const ms =
+      instant instanceof Date ? instant.getTime() : typeof instant === 'number' ? instant : NaN;
+    let text: string | null = null;
+    try {
+      text = Number.isFinite(ms) ? new Date(ms).toISOString() : null;
+    } catch {
+      text = null;
+    }
+    if (text === null || !isCanonicalTimestamp(text)) {
+      throw errorOf('VAULT_CLOCK_INVALID', 'Data-vault clock returned an invalid timestamp.');
+    }
+    return text;
+  }
+
+  private _readRootRecord(): unknown {
+    try {
+      return this.#store.get(this.#storeKey);
+    } catch (error) {
+      throw errorOf(
+        'VAULT_STORE_READ_FAILED',
+        'The protected vault root record could not be read.',
+        error,
+      );
+    }
+  }
+
+  private _writeRootRecord(record: DataVaultRootRecord): void {
+    try {
+      this.#store.set(this.#storeKey, record);
+    } catch (error) {
+      throw errorOf(
+        'VAULT_STORE_WRITE_FAILED',
+        'The protected vault root record could not be persisted.',
+        error,
+      );
+    }
+  }
+
+  /** Wraps the root key's base64 text with the credential protection. */
+  private _wrapRootKey(rootKey: Uint8Array, createdAt: string): DataVaultRootRecord {
+    const credentials = this._ensureSecureStorage();
+    const keyText = Buffer.from(rootKey.buffer, rootKey.byteOffset, rootKey.byteLength).toString(
+      'base64',
+    );
+    let wrapped: unknown;
+    try {
+      wrapped = credentials.encryptString(keyText);
+    } catch (error) {
+      throw errorOf(
+        'VAULT_ROOT_WRAP_FAILED',
+        'OS credential encryption failed while protecting the vault root key.',
+        error,
+      );
+    }
+    if (!isBytes(wrapped) || wrapped.length === 0) {
+      throw errorOf(
+        'VAULT_ROOT_WRAP_FAILED',
+        'OS credential encryption returned an empty vault root record.',
+      );
+    }
+    return {
+      kind: ROOT_RECORD_KIND,
+      version: ROOT_RECORD_VERSION,
+      wrapping: ROOT_WRAPPING,
+      createdAt,
+      ciphertext: Buffer.from(wrapped).toString('base64'),
+    };
+  }
+
+  /** The 32 root bytes of a stored record; the caller overwrites them. */
+  private _unwrapRootRecord(record: unknown): Buffer {
+    const valid = validateRootRecord(record);
+    const credentials = this._ensureSecureStorage();
+    const wrapped = decodeCanonicalBase64(valid.ciphertext);
+    let keyText: unknown;
+    try {
+      keyText = credentials.decryptString(wrapped);
+    } catch (error) {
+      throw errorOf(
+        'VAULT_ROOT_UNWRAP_FAILED',
+        'The OS credential store could not unlock the vault root key. Recovery may be required.',
+        error,
+      );
+    }
+    try {
+      return decodeCanonicalBase64(keyText, { expectedBytes: ROOT_KEY_BYTES });
+    } catch (error) {
+      throw errorOf(
+        'VAULT_ROOT_RECORD_CORRUPT',
+        'The unwrapped vault root key is invalid. The stored record was not replaced.',
+        error,
+      );
+    }
+  }
+
+  /** Backfills a missing marker; a marker naming another root fails through the provider. */
+  private _markInitializedIfNeeded(record: unknown): void {
+    const provider = this.#initializedState;
+    if (!provider) return;
+    if (typeof provider.verifyInitialized === 'function') {
+      if (provider.verifyInitialized(record) !== true) provider.markInitialized(record);
+      return;
+    }
+    provider.markInitialized(record);
+  }
+
+  /** The root key for a key use; a locked vault unlocks itself from the store. */
+  private _requireRootKey(): Buffer {
+    this._assertNotFrozen();
+    if (!this.#rootKey) this.initialize();
+    // initialize() either leaves a root in memory or throws.
+    return this.#rootKey!;
+  }
+
+  private _open(
+    value: unknown,
+    expectedContext: DataVaultContext,
+  ): { plaintext: Buffer; payloadEncoding: PayloadEncoding } {
+    const { envelope, nonce, authTag, ciphertext } = decodeEnvelope(parseSerializedEnvelope(value));
+    let subkey: Buffer | null = null;
+    try {
+      const expected = normalizeDataVaultContext(expectedContext);
+      if (envelope.domain !== expected.domain || envelope.recordId !== expected.recordId) {
+        throw errorOf(
+          'VAULT_CONTEXT_MISMATCH',
+          'The data-vault envelope does not belong to the expected domain and record identity.',
+        );
+      }
+      subkey = this._deriveSubkey(envelope.domain, envelope.recordId);
+      let plaintext: Buffer | null = null;
+      try {
+        const decipher = createDecipheriv('aes-256-gcm', subkey, nonce, {
+          authTagLength: AUTH_TAG_BYTES,
+        });
+        decipher.setAAD(envelopeAdditionalData(envelope));
+        decipher.setAuthTag(authTag);
+        plaintext = decipher.update(ciphertext);
+        const rest = decipher.final();
+        if (rest.length > 0) {
+          const whole = Buffer.concat([plaintext, rest]);
+          wipe(plaintext, rest);
+          plaintext = whole;
+        }
+        return { plaintext, payloadEncoding: envelope.payloadEncoding };
+      } catch (error) {
+        // Nothing decrypted before the tag was checked may escape.
+        wipe(plaintext);
+        throw errorOf(
+          'VAULT_AUTHENTICATION_FAILED',
+          'The data-vault envelope failed authentication and was not decrypted.',
+          error,
+        );
+      }
+    } finally {
+      wipe(nonce, authTag, subkey);
+    }
+  }
+
+  private _deriveSubkey(domain: string, recordId: string | null): Buffer {
+    const root = this._requireRootKey();
+    const info = Buffer.from(JSON.stringify([SUBKEY_LABEL, 1, domain, recordId]), 'utf8');
+    return hkdfSha256(root, DOMAIN_KEY_SALT, info);
+  }
+}
+
+export function createDataVault(options: DataVaultOptions): DataVault {
+  return new DataVault(options);
+}
+
+// ---------------------------------------------------------------------------
+// Recovery package reader
+
+/** The recovery package's header start; like the envelope's, it carries no version. */
+export const RECOVERY_MAGIC_PREFIX = 'ZELK-DATA-VAULT-RECOVERY/';
+export const RECOVERY_MAGIC = `${RECOVERY_MAGIC_PREFIX}1\n`;
+export const RECOVERY_KIND = 'zelk.data-vault.recovery-package';
+export const RECOVERY_VERSION = 1;
+export const RECOVERY_KDF = 'scrypt';
+export const RECOVERY_SALT_BYTES = 16;
+/**
+ * Fixed scrypt parameters; a package is readable only by a vault with the same ones. N = 2^17
+ * with r = 8 needs 128 MiB, which the memory cap admits.
+ */
+export const RECOVERY_SCRYPT = Object.freeze({
+  N: 131_072,
+  r: 8,
+  p: 1,
+  keyLength: 32,
+  maxmem: 256 * 1024 * 1024,
+});
+export const RECOVERY_PASSPHRASE_MIN_LENGTH = 12;
+export const RECOVERY_PASSPHRASE_MAX_LENGTH = 4096;
+
+const RECOVERY_FIELDS = [
+  'kind',
+  'version',
+  'algorithm',
+  'kdf',
+  'kdfParams',
+  'rootCreatedAt',
+  'createdAt',
+  'salt',
+  'nonce',
+  'ciphertext',
+  'authTag',
+] as const;
+const RECOVERY_KDF_PARAM_FIELDS = ['N', 'r', 'p', 'keyLength'] as const;
+
+export interface DataVaultRecoveryKdfParams {
+  N: number;
+  r: number;
+  p: number;
+  keyLength: number;
+}
+
+/** The root key sealed under a passphrase, as its JSON object. */
+export interface DataVaultRecoveryPackage {
+  kind: string;
+  version: number;
+  algorithm: string;
+  kdf: string;
+  kdfParams: DataVaultRecoveryKdfParams;
+  rootCreatedAt: string;
+  createdAt: string;
+  salt: string;
+  nonce: string;
+  ciphertext: string;
+  authTag: string;
+}
+
+function recoveryKdfParams(): DataVaultRecoveryKdfParams {
+  const { N, r, p, keyLength } = RECOVERY_SCRYPT;
+  return { N, r, p, keyLength };
+}
+
+/**
+ * The passphrase rule of export and restore: 12 to 4096 UTF-16 units as given (the rule the
+ * recovery channels apply), then NFC, so that one passphrase typed on systems that compose
+ * characters differently derives one key.
+ */
+export function normalizePassphrase(passphrase: unknown): string {
+  if (
+    typeof passphrase !== 'string' ||
+    passphrase.length < RECOVERY_PASSPHRASE_MIN_LENGTH ||
+    passphrase.length > RECOVERY_PASSPHRASE_MAX_LENGTH
+  ) {
+    throw errorOf(
+      'VAULT_RECOVERY_PASSPHRASE_INVALID',
+      'Recovery passphrases must contain between 12 and 4096 characters.',
+    );
+  }
+  return passphrase.normalize('NFC');
+}
+
+/**
+ * What GCM authenticates besides the root: the suite, the scrypt parameters and both times.
+ * The salt is bound through the key, the nonce by GCM itself.
+ */
+function recoveryAdditionalData(recoveryPackage: DataVaultRecoveryPackage): Buffer {
+  const { N, r, p, keyLength } = recoveryPackage.kdfParams;
+  return Buffer.from(
+    JSON.stringify([
+      RECOVERY_KIND,
+      RECOVERY_VERSION,
+      ALGORITHM,
+      RECOVERY_KDF,
+      N,
+      r,
+      p,
+      keyLength,
+      recoveryPackage.rootCreatedAt,
+      recoveryPackage.createdAt,
+    ]),
+    'utf8',
+  );
+}
+
+function restoreOptions(options: unknown): {
+  replace: boolean;
+  allowUnreadableExisting: boolean;
+} {
+  const invalid = (): DataVaultError =>
+    errorOf('VAULT_RECOVERY_OPTION_INVALID', 'The recovery replacement options are invalid.');
+  if (options === undefined || options === null) {
+    return { replace: false, allowUnreadableExisting: false };
+  }
+  if (!isPlainRecord(options)) throw invalid();
+  const replace = options.replace ?? false;
+  const allowUnreadableExisting = options.allowUnreadableExisting ?? false;
+  if (typeof replace !== 'boolean' || typeof allowUnreadableExisting !== 'boolean') {
+    throw invalid();
+  }
+  if (allowUnreadableExisting && !replace) throw invalid();
+  return { replace, allowUnreadableExisting };
+}
+
+/** Runs a store's rollback hook; only a copy the store vouches for lets a restore go on. */
+function preserveRollback(hook: () => unknown, message: string): void {
+  let answer: unknown;
+  try {
+    answer = hook();
+  } catch (error) {
+    if (error instanceof DataVaultError) throw error;
+    throw errorOf('VAULT_RECOVERY_ROLLBACK_FAILED', message, error);
+  }
+  if (!isPlainRecord(answer) || answer.preserved !== true) {
+    throw errorOf('VAULT_RECOVERY_ROLLBACK_FAILED', message);
+  }
+}
+
+function decodeRecoveryField(value: unknown, label: string, expectedBytes: number): Buffer {
+  try {
+    return decodeCanonicalBase64(value, { expectedBytes });
+  } catch (error) {
+    throw errorOf(
+      'VAULT_RECOVERY_CORRUPT',
+      'The vault recovery package contains corrupt binary data.',
+      errorOf('VAULT_RECOVERY_CORRUPT', `The ${label} is not canonical base64.`, error),
+    );
+  }
+}
+
+function validateRecoveryPackage(value: unknown): DataVaultRecoveryPackage {
+  if (!isPlainRecord(value) || !hasExactly(value, RECOVERY_FIELDS)) {
+    throw errorOf('VAULT_RECOVERY_CORRUPT', 'The vault recovery package has an invalid shape.');
+  }
+  if (value.kind !== RECOVERY_KIND) {
+    throw errorOf('VAULT_RECOVERY_CORRUPT', 'The vault recovery package kind is invalid.');
+  }
+  if (value.version !== RECOVERY_VERSION) {
+    throw errorOf(
+      'VAULT_RECOVERY_VERSION_UNSUPPORTED',
+      `Vault recovery package version ${String(value.version)} is not supported.`,
+    );
+  }
+  if (value.algorithm !== ALGORITHM || value.kdf !== RECOVERY_KDF) {
+    throw errorOf(
+      'VAULT_RECOVERY_VERSION_UNSUPPORTED',
+      'The vault recovery package uses an unsupported cryptographic suite.',
+    );
+  }
+  const params = value.kdfParams;
+  const expected = recoveryKdfParams();
+  if (
+    !isPlainRecord(params) ||
+    !hasExactly(params, RECOVERY_KDF_PARAM_FIELDS) ||
+    RECOVERY_KDF_PARAM_FIELDS.some((field) => params[field] !== expected[field])
+  ) {
+    throw errorOf(
+      'VAULT_RECOVERY_VERSION_UNSUPPORTED',
+      'The vault recovery package uses unsupported scrypt parameters.',
+    );
+  }
+  if (!isCanonicalTimestamp(value.createdAt) || !isCanonicalTimestamp(value.rootCreatedAt)) {
+    throw errorOf('VAULT_RECOVERY_CORRUPT', 'The vault recovery package has invalid timestamps.');
+  }
+  wipe(
+    decodeRecoveryField(value.salt, 'recovery salt', RECOVERY_SALT_BYTES),
+    decodeRecoveryField(value.nonce, 'recovery nonce', NONCE_BYTES),
+    decodeRecoveryField(value.authTag, 'recovery authentication tag', AUTH_TAG_BYTES),
+    decodeRecoveryField(value.ciphertext, 'recovery ciphertext', ROOT_KEY_BYTES),
+  );
+  return {
+    kind: value.kind,
+    version: value.version,
+    algorithm: value.algorithm,
+    kdf: value.kdf,
+    kdfParams: expected,
+    rootCreatedAt: value.rootCreatedAt,
+    createdAt: value.createdAt,
+    salt: value.salt as string,
+    nonce: value.nonce as string,
+    ciphertext: value.ciphertext as string,
+    authTag: value.authTag as string,
+  };
+}
+
+/** The header line followed by the package's compact JSON. */
+export function serializeDataVaultRecoveryPackage(
+  recoveryPackage: DataVaultRecoveryPackage,
+): string {
+  const ordered: Record<string, unknown> = {};
+  for (const field of RECOVERY_FIELDS) ordered[field] = recoveryPackage[field];
+  return `${RECOVERY_MAGIC}${JSON.stringify(ordered)}`;
+}
+
+/** The validated recovery package of a serialized package (text or bytes) or a package object. */
+export function deserializeDataVaultRecoveryPackage(value: unknown): DataVaultRecoveryPackage {
+  if (isPlainRecord(value)) return validateRecoveryPackage(value);
+  if (typeof value !== 'string' && !isBytes(value)) {
+    throw errorOf('VAULT_RECOVERY_CORRUPT', 'Expected a serialized vault recovery package.');
+  }
+  const text = typeof value === 'string' ? value : Buffer.from(value).toString('utf8');
+  if (!text.startsWith(RECOVERY_MAGIC_PREFIX)) {
+    throw errorOf('VAULT_RECOVERY_MISSING', 'The value is not a vault recovery package.');
+  }
+  const lineEnd = text.indexOf('\n');
+  const header = lineEnd === -1 ? text : text.slice(0, lineEnd + 1);
+  if (header !== RECOVERY_MAGIC) {
+    throw errorOf(
+      'VAULT_RECOVERY_VERSION_UNSUPPORTED',
+      'The vault recovery package header is unsupported or corrupt.',
+    );
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text.slice(header.length));
+  } catch (error) {
+    throw errorOf(
+      'VAULT_RECOVERY_CORRUPT',
+      'The serialized vault recovery package contains invalid JSON.',
+      error,
+    );
+  }
+  return validateRecoveryPackage(parsed);
+}

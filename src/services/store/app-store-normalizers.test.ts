@@ -1,0 +1,175 @@
+import { describe, expect, it } from 'vitest';
+import {
+  DEFAULT_FAILURE_FIX_WORKFLOW,
+  DEFAULT_STORY_CREATOR_WORKFLOW,
+  addMaskAssetToLibrary,
+  createDefaultDesignSystem,
+  defaultDesignSystem,
+  normalizeDesignSystem,
+  normalizeFailureFixWorkflow,
+  normalizeMaskAsset,
+  normalizeSharedDesignSystem,
+  normalizeStoryCreatorWorkflow,
+} from './app-store-normalizers.js';
+
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+describe('design systems', () => {
+  it('creates the smallest design system of a project', () => {
+    const system = createDefaultDesignSystem('Atlas');
+    expect(system).toMatchObject({
+      schema: 'zelk.design-system',
+      name: 'Atlas',
+      status: 'draft',
+      identity: { brandName: 'Atlas', tagline: '' },
+      typography: { headingFont: 'Inter', monoFont: 'JetBrains Mono', baseSize: 16 },
+      spacing: { unit: 4, container: 1180 },
+      colorTokens: [],
+      governance: {},
+    });
+    expect(system.createdAt).toBe(system.updatedAt);
+    expect(defaultDesignSystem.name).toBe('Zelk Design System');
+  });
+
+  it('completes a partial design system over the defaults', () => {
+    const system = normalizeDesignSystem(
+      {
+        identity: { brandName: ' Nova ', voice: 'calm' },
+        typography: { bodyFont: 'Serif' },
+        colorTokens: [{ name: 'ink' }],
+        radii: 'round',
+        updatedAt: '2024-01-01T00:00:00.000Z',
+        custom: 1,
+      },
+      'Atlas',
+    );
+    expect(system).toMatchObject({
+      name: 'Nova',
+      identity: { brandName: 'Nova', voice: 'calm', logoUrl: '' },
+      typography: { headingFont: 'Inter', bodyFont: 'Serif' },
+      colorTokens: [{ name: 'ink' }],
+      radii: [],
+      updatedAt: '2024-01-01T00:00:00.000Z',
+      custom: 1,
+      version: createDefaultDesignSystem().version,
+    });
+  });
+
+  it.each([
+    [{ name: '  ' }, 'Atlas', 'Atlas'],
+    [{ name: ' Mine ' }, 'Atlas', 'Mine'],
+    [null, '  ', 'Zelk Design System'],
+  ])('names %j of project %j %j', (value, project, name) => {
+    const system = normalizeDesignSystem(value, project);
+    expect(system.name).toBe(name);
+    expect(system.identity.brandName).toBe(name);
+  });
+
+  it('takes the shared design system from the first place that has one', () => {
+    const codeMode = { projectName: 'Site', designSystem: { name: 'From code' } };
+    expect(normalizeSharedDesignSystem({ codeMode, designSystem: { name: 'Store' } }).name).toBe(
+      'Store',
+    );
+    expect(normalizeSharedDesignSystem({ codeMode }).name).toBe('From code');
+    expect(normalizeSharedDesignSystem({ codeMode }, { status: 'final' })).toMatchObject({
+      name: 'Site',
+      status: 'final',
+    });
+    expect(normalizeSharedDesignSystem({}).name).toBe('Zelk Design System');
+  });
+});
+
+describe('normalizeStoryCreatorWorkflow', () => {
+  it.each([
+    [{}, { passCount: 3, expectedRating: 8, storyTitle: 'Untitled Story' }],
+    [
+      { passCount: 12.6, expectedRating: 9.5 },
+      { passCount: 10, expectedRating: 9.5 },
+    ],
+    [
+      { passCount: '2.5', expectedRating: 0 },
+      { passCount: 3, expectedRating: 1 },
+    ],
+    [
+      { passCount: 'many', expectedRating: null },
+      { passCount: 3, expectedRating: 8 },
+    ],
+    [{ storyTitle: '  ', projectName: ' Saga ' }, { storyTitle: 'Saga' }],
+    [
+      { idea: ' A heist ', sourceFolder: ' notes ' },
+      { storyIdea: 'A heist', sourceFolder: 'notes' },
+    ],
+    [
+      { enabled: 0, cardVisible: false, detailsExpanded: true },
+      { enabled: true, cardVisible: false, detailsExpanded: true },
+    ],
+  ])('normalizes %j', (settings, expected) => {
+    expect(normalizeStoryCreatorWorkflow(settings)).toMatchObject(expected);
+  });
+
+  it('gives the defaults for anything but a record', () => {
+    expect(normalizeStoryCreatorWorkflow('x')).toEqual(DEFAULT_STORY_CREATOR_WORKFLOW);
+  });
+});
+
+describe('normalizeFailureFixWorkflow', () => {
+  it.each([
+    ['..\\captures\\run:1', 'captures/run-1'],
+    ['C:\\Users\\jane\\out', 'C-/Users/jane/out'],
+    ['/abs//./logs/../x', 'abs/logs/x'],
+    ['a<b>|c?*"d', 'a-b--c---d'],
+    ['fix\0es', 'fixes'],
+    ['../../..', 'failure-fixes'],
+  ])('keeps the output folder %j relative as %j', (folder, expected) => {
+    expect(normalizeFailureFixWorkflow({ outputFolder: folder }).outputFolder).toBe(expected);
+  });
+
+  it('reads older folder fields and switches on only when asked', () => {
+    expect(normalizeFailureFixWorkflow({ captureFolder: 'old' }).outputFolder).toBe('old');
+    expect(normalizeFailureFixWorkflow({ enabled: 'yes' }).enabled).toBe(false);
+    expect(normalizeFailureFixWorkflow({ enabled: true, runCodeRepair: 0 })).toMatchObject({
+      enabled: true,
+      runCodeRepair: true,
+    });
+    expect(normalizeFailureFixWorkflow(null)).toEqual(DEFAULT_FAILURE_FIX_WORKFLOW);
+  });
+});
+
+describe('mask assets', () => {
+  it('fills in id, label and times', () => {
+    const asset = normalizeMaskAsset({ name: ' Sky ', strokes: 3 });
+    expect(asset).toMatchObject({ label: 'Sky', strokes: 3 });
+    expect(asset.id).toMatch(UUID_V4);
+    expect(asset.createdAt).toBe(asset.updatedAt);
+    expect(normalizeMaskAsset().label).toBe('Mask asset');
+    expect(normalizeMaskAsset({ id: 'm1', createdAt: 'then' })).toMatchObject({
+      id: 'm1',
+      createdAt: 'then',
+    });
+  });
+
+  it('adds an asset first, moving one of the same id, within the limit', () => {
+    const library = {
+      schemaVersion: 1,
+      items: [{ id: 'a' }, { id: 'b' }, { id: 'c' }],
+      owner: 'jane',
+    };
+    const moved = addMaskAssetToLibrary(library, { id: 'b', label: 'B2' });
+    expect(moved.items.map((item) => item.id)).toEqual(['b', 'a', 'c']);
+    expect(moved.items[0]!.label).toBe('B2');
+    expect(moved.owner).toBe('jane');
+    expect(addMaskAssetToLibrary(library, { id: 'd' }, 0).items.map((item) => item.id)).toEqual([
+      'd',
+    ]);
+    expect(addMaskAssetToLibrary(library, { id: 'd' }, 2.9).items).toHaveLength(2);
+    expect(library.items).toHaveLength(3);
+  });
+
+  it('makes a library of a list or of nothing', () => {
+    expect(addMaskAssetToLibrary([{ id: 'a' }], { id: 'b' })).toMatchObject({
+      schemaVersion: 1,
+      items: [{ id: 'b' }, { id: 'a' }],
+    });
+    expect(addMaskAssetToLibrary('junk', { id: 'b' }).items).toHaveLength(1);
+  });
+});

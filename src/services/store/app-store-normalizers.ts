@@ -1,0 +1,303 @@
+/**
+ * Normalizers of the application store's settings records: the design system, the undo and
+ * redo configuration, the story-creator and failure-fix workflow settings and the mask asset
+ * library. Each gives a complete record for any input; wrong types fall back to the defaults.
+ */
+
+import { normalizeUndoRedoConfig } from './undo-redo-policy.js';
+import { isRecord } from '../../shared/records.js';
+
+// The store keeps its undo and redo configuration through the one shared policy.
+export { normalizeUndoRedoConfig };
+
+type Record_ = Record<string, unknown>;
+
+function trimmedText(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/** The first of the values that is text with something other than blanks, trimmed. */
+function firstText(...values: unknown[]): string {
+  for (const value of values) {
+    const text = trimmedText(value);
+    if (text !== '') return text;
+  }
+  return '';
+}
+
+function hasValue(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+function readNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value);
+  return Number.NaN;
+}
+
+function clamp(value: number, min: number, max: number): number {
+  return Math.min(max, Math.max(min, value));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Design system
+
+export const DEFAULT_DESIGN_SYSTEM_NAME = 'Zelk Design System';
+export const DESIGN_SYSTEM_SCHEMA = 'zelk.design-system';
+export const DEFAULT_DESIGN_SYSTEM_VERSION = '1.0.0';
+
+const DESIGN_SYSTEM_LIST_FIELDS = [
+  'colorTokens',
+  'radii',
+  'shadows',
+  'components',
+  'assets',
+] as const;
+
+export type DesignSystemDocument = Record_ & {
+  schema: string;
+  version: unknown;
+  name: string;
+  identity: Record_;
+  typography: Record_;
+  spacing: Record_;
+};
+
+/** The smallest design system of a project. */
+export function createDefaultDesignSystem(
+  projectName: unknown = DEFAULT_DESIGN_SYSTEM_NAME,
+): DesignSystemDocument {
+  const name = firstText(projectName) || DEFAULT_DESIGN_SYSTEM_NAME;
+  const now = new Date().toISOString();
+  return {
+    schema: DESIGN_SYSTEM_SCHEMA,
+    version: DEFAULT_DESIGN_SYSTEM_VERSION,
+    name,
+    description: 'A reusable design system for this Zelk code workspace.',
+    status: 'draft',
+    owner: '',
+    createdAt: now,
+    updatedAt: now,
+    identity: {
+      brandName: name,
+      tagline: '',
+      voice: '',
+      logoUrl: '',
+      markUrl: '',
+      faviconUrl: '',
+      assetNotes: '',
+    },
+    colorTokens: [],
+    typography: {
+      headingFont: 'Inter',
+      bodyFont: 'Inter',
+      monoFont: 'JetBrains Mono',
+      baseSize: 16,
+      lineHeight: 1.5,
+    },
+    spacing: { unit: 4, scale: [0, 4, 8, 12, 16, 24, 32, 48, 64], container: 1180 },
+    radii: [],
+    shadows: [],
+    components: [],
+    assets: [],
+    governance: {},
+  };
+}
+
+/** The design system the store creates when its module loads. */
+export const defaultDesignSystem: Readonly<DesignSystemDocument> = createDefaultDesignSystem();
+
+/** A complete design system from any value, over the defaults of the project name. */
+export function normalizeDesignSystem(
+  value: unknown,
+  projectName: unknown = DEFAULT_DESIGN_SYSTEM_NAME,
+): DesignSystemDocument {
+  const defaults = createDefaultDesignSystem(projectName);
+  const given = isRecord(value) ? value : {};
+  const identity = isRecord(given.identity) ? given.identity : {};
+  const name =
+    firstText(given.name, identity.brandName, projectName, defaults.name) || defaults.name;
+  const result: Record_ = {
+    ...defaults,
+    ...given,
+    schema: hasValue(given.schema) ? given.schema : defaults.schema,
+    version: hasValue(given.version) ? given.version : defaults.version,
+    updatedAt: hasValue(given.updatedAt) ? given.updatedAt : defaults.updatedAt,
+    name,
+    identity: {
+      ...defaults.identity,
+      ...identity,
+      brandName: firstText(identity.brandName) || name,
+    },
+    typography: { ...defaults.typography, ...(isRecord(given.typography) ? given.typography : {}) },
+    spacing: { ...defaults.spacing, ...(isRecord(given.spacing) ? given.spacing : {}) },
+  };
+  for (const field of DESIGN_SYSTEM_LIST_FIELDS) {
+    result[field] = Array.isArray(given[field]) ? given[field] : [];
+  }
+  return result as DesignSystemDocument;
+}
+
+/**
+ * The store's shared design system: the given one, else the store's, else the code mode's,
+ * else the module default, named after the code mode's project.
+ */
+export function normalizeSharedDesignSystem(state: unknown, given?: unknown): DesignSystemDocument {
+  const store = isRecord(state) ? state : {};
+  const codeMode = isRecord(store.codeMode) ? store.codeMode : {};
+  const source = [given, store.designSystem, codeMode.designSystem].find(isRecord);
+  return normalizeDesignSystem(
+    source ?? defaultDesignSystem,
+    firstText(codeMode.projectName) || DEFAULT_DESIGN_SYSTEM_NAME,
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Workflow settings
+
+export const DEFAULT_STORY_CREATOR_WORKFLOW = Object.freeze({
+  enabled: true,
+  cardVisible: true,
+  detailsExpanded: false,
+  storyTitle: 'Untitled Story',
+  sourceFolder: '',
+  storyIdea: '',
+  passCount: 3,
+  expectedRating: 8,
+});
+
+export type StoryCreatorWorkflow = typeof DEFAULT_STORY_CREATOR_WORKFLOW & Record_;
+
+/** Story-creator workflow settings over the defaults. */
+export function normalizeStoryCreatorWorkflow(
+  settings: unknown = DEFAULT_STORY_CREATOR_WORKFLOW,
+): StoryCreatorWorkflow {
+  const given = isRecord(settings) ? settings : {};
+  const defaults = DEFAULT_STORY_CREATOR_WORKFLOW;
+  const merged: Record_ = { ...defaults, ...given };
+  const passCount = readNumber(given.passCount ?? defaults.passCount);
+  const rating = readNumber(given.expectedRating ?? defaults.expectedRating);
+  return {
+    ...merged,
+    enabled: merged.enabled !== false,
+    cardVisible: merged.cardVisible !== false,
+    detailsExpanded: merged.detailsExpanded !== false,
+    storyTitle: firstText(given.storyTitle, given.projectName) || defaults.storyTitle,
+    sourceFolder: trimmedText(given.sourceFolder),
+    storyIdea: firstText(given.storyIdea, given.idea),
+    passCount: clamp(
+      Number.isFinite(passCount) ? Math.round(passCount) : defaults.passCount,
+      1,
+      10,
+    ),
+    expectedRating: clamp(Number.isFinite(rating) ? rating : defaults.expectedRating, 1, 10),
+  } as StoryCreatorWorkflow;
+}
+
+export const DEFAULT_FAILURE_FIX_WORKFLOW = Object.freeze({
+  enabled: false,
+  cardVisible: true,
+  detailsExpanded: false,
+  includeScreenshot: true,
+  runCodeRepair: true,
+  requireReviewBeforeWrite: true,
+  outputFolder: 'failure-fixes',
+});
+
+export type FailureFixWorkflow = typeof DEFAULT_FAILURE_FIX_WORKFLOW & Record_;
+
+/**
+ * A folder given by the user as a relative path with forward slashes: no drive, no parent
+ * steps, no characters that folder names cannot hold. Empty when nothing is left.
+ */
+function safeRelativeFolder(value: string): string {
+  return value
+    .replace(/\\/g, '/')
+    .replace(/\0/g, '')
+    .replace(/[<>:"|?*]/g, '-')
+    .split('/')
+    .filter((part) => part !== '' && part !== '.' && part !== '..')
+    .join('/');
+}
+
+/** Failure-fix workflow settings over the defaults; the output folder stays relative. */
+export function normalizeFailureFixWorkflow(
+  settings: unknown = DEFAULT_FAILURE_FIX_WORKFLOW,
+): FailureFixWorkflow {
+  const given = isRecord(settings) ? settings : {};
+  const defaults = DEFAULT_FAILURE_FIX_WORKFLOW;
+  const merged: Record_ = { ...defaults, ...given };
+  const folder = safeRelativeFolder(
+    firstText(given.outputFolder, given.folder, given.captureFolder) || defaults.outputFolder,
+  );
+  return {
+    ...merged,
+    enabled: merged.enabled === true,
+    cardVisible: merged.cardVisible !== false,
+    detailsExpanded: merged.detailsExpanded !== false,
+    includeScreenshot: merged.includeScreenshot !== false,
+    runCodeRepair: merged.runCodeRepair !== false,
+    requireReviewBeforeWrite: merged.requireReviewBeforeWrite !== false,
+    outputFolder: folder || defaults.outputFolder,
+  } as FailureFixWorkflow;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Mask assets
+
+export const MASK_ASSET_LIBRARY_SCHEMA_VERSION = 1;
+export const MASK_ASSET_LIBRARY_LIMIT = 200;
+export const DEFAULT_MASK_ASSET_LABEL = 'Mask asset';
+
+export type MaskAsset = Record_ & {
+  id: string;
+  label: string;
+  createdAt: unknown;
+  updatedAt: unknown;
+};
+
+export interface MaskAssetLibrary {
+  schemaVersion: unknown;
+  items: MaskAsset[];
+  [field: string]: unknown;
+}
+
+/** A mask asset with its id, label and times filled in. */
+export function normalizeMaskAsset(asset: unknown = {}): MaskAsset {
+  const given = isRecord(asset) ? asset : {};
+  const now = new Date().toISOString();
+  return {
+    ...given,
+    id: firstText(given.id) || crypto.randomUUID(),
+    label: firstText(given.label, given.name) || DEFAULT_MASK_ASSET_LABEL,
+    createdAt: hasValue(given.createdAt) ? given.createdAt : now,
+    updatedAt: hasValue(given.updatedAt) ? given.updatedAt : now,
+  };
+}
+
+/** The library with the asset first (replacing any of the same id), cut to the limit. */
+export function addMaskAssetToLibrary(
+  library: unknown = {},
+  asset: unknown = {},
+  limit: unknown = MASK_ASSET_LIBRARY_LIMIT,
+): MaskAssetLibrary {
+  const added = normalizeMaskAsset(asset);
+  const base: Record_ = isRecord(library)
+    ? library
+    : {
+        schemaVersion: MASK_ASSET_LIBRARY_SCHEMA_VERSION,
+        items: Array.isArray(library) ? library : [],
+      };
+  const earlier = Array.isArray(base.items) ? base.items : [];
+  const wanted = readNumber(limit);
+  const max = Math.max(1, Number.isFinite(wanted) ? Math.floor(wanted) : MASK_ASSET_LIBRARY_LIMIT);
+  const items = [
+    added,
+    ...earlier.filter((item: unknown) => !(isRecord(item) && item.id === added.id)),
+  ].slice(0, max) as MaskAsset[];
+  return {
+    ...base,
+    schemaVersion: base.schemaVersion ?? MASK_ASSET_LIBRARY_SCHEMA_VERSION,
+    items,
+  };
+}

@@ -1,0 +1,261 @@
+/**
+ * The page client in a real Chromium page: its object store migration over the page's own
+ * IndexedDB and the protected local storage over the page's own localStorage, both through the
+ * bridge to the main process's handlers behind the frame guard.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  PROTECTED_RECORDS_BRIDGE,
+  registerRecordedProtectedRecordHandlers,
+  type ProtectedRecordRequest,
+} from '../../../main/test-fixtures/protected-records-page.js';
+import { createSharedRootVault } from '../../../main/test-fixtures/shared-root-vault.js';
+import {
+  createChromiumShell,
+  type ChromiumShell,
+} from '../../../platform/desktop/chromium-shell/index.js';
+import { temporaryAppPaths } from '../../../platform/desktop/common/app-lifecycle.js';
+import { servePages } from '../../../platform/desktop/conformance/chromium-shell-harness.js';
+import { installDesktopPlatform } from '../../../platform/desktop/current.js';
+import type { DesktopWindow } from '../../../platform/desktop/port.js';
+import { bundlePageScript } from '../../../test-support/page-script.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const EMBEDDING_FIELDS = ['metadata.sourceId', 'metadata.projectId', 'metadata.timestamp'];
+
+/** The client and the facade bundled for the page, as the UI's own build would carry them. */
+function pageScript(): Promise<string> {
+  return bundlePageScript(
+    [
+      "import * as client from './protected-record-client.ts';",
+      "import { createProtectedLocalStorage } from './protected-local-storage.ts';",
+      'globalThis.zelkClient = { ...client, createProtectedLocalStorage };',
+    ].join('\n'),
+    here,
+  );
+}
+
+let root: string;
+let pages: Awaited<ReturnType<typeof servePages>>;
+let shell: ChromiumShell;
+let window: DesktopWindow;
+let requests: ProtectedRecordRequest[];
+
+beforeAll(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-protected-records-'));
+  pages = await servePages({
+    '/index.html': `<!doctype html><title>records</title><script>${await pageScript()}</script>`,
+  });
+  shell = createChromiumShell({
+    headless: true,
+    paths: temporaryAppPaths(root),
+    onError: () => undefined,
+  });
+  installDesktopPlatform(shell);
+  await shell.app.whenReady();
+  shell.app.on('window-all-closed', () => undefined);
+  window = shell.windows.create({
+    show: false,
+    webPreferences: { preload: PROTECTED_RECORDS_BRIDGE },
+  });
+  requests = registerRecordedProtectedRecordHandlers({
+    platform: shell,
+    getMainWindow: () => window,
+    vault: createSharedRootVault().vault,
+  });
+  await window.loadURL(`${pages.origin}/index.html`);
+}, 60_000);
+
+afterAll(async () => {
+  installDesktopPlatform(null);
+  await shell?.control.dispose();
+  await pages?.close();
+  if (root) fs.rmSync(root, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  requests.length = 0;
+});
+
+/** Runs page code with `c` (the client), `openDb` and `putAll` in scope. */
+function inPage<T>(body: string): Promise<T> {
+  return window.webContents.executeJavaScript(`(async () => {
+    const c = globalThis.zelkClient;
+    const openDb = (name, stores) => new Promise((resolve, reject) => {
+      const opening = indexedDB.open(name, 1);
+      opening.onupgradeneeded = () => {
+        for (const [store, options, indexes] of stores) {
+          const created = opening.result.createObjectStore(store, options);
+          for (const [index, keyPath] of indexes ?? []) created.createIndex(index, keyPath);
+        }
+      };
+      opening.onsuccess = () => resolve(opening.result);
+      opening.onerror = () => reject(opening.error);
+    });
+    const putAll = (db, store, records, keys) => new Promise((resolve, reject) => {
+      const transaction = db.transaction(store, 'readwrite');
+      records.forEach((record, i) => keys ? transaction.objectStore(store).put(record, keys[i]) : transaction.objectStore(store).put(record));
+      transaction.oncomplete = () => resolve();
+      transaction.onerror = () => reject(transaction.error);
+    });
+    ${body}
+  })()`) as Promise<T>;
+}
+
+const sealRequests = () =>
+  requests
+    .filter((entry) => entry.channel === 'protected-records:seal-batch')
+    .map((entry) =>
+      (entry.request as { records: { identity: string }[] }).records.map((r) => r.identity),
+    );
+
+describe('migrating plain records in a page’s IndexedDB', () => {
+  it('seals 300 plain records in batches of at most 128, in order, and migrates none the second time', async () => {
+    const outcome = await inPage<{
+      first: unknown;
+      second: unknown;
+      stages: string[][];
+      count: number;
+      allProtected: boolean;
+      plaintextLeft: boolean;
+      found: unknown[];
+    }>(`
+      const db = await openDb('zelk-rag-300', [['embeddings', { keyPath: 'id' }, [['sourceId', 'metadata.sourceId']]]]);
+      const records = Array.from({ length: 300 }, (_, i) => ({
+        id: 'emb-' + String(i).padStart(3, '0'),
+        vector: [i, i / 2],
+        metadata: { sourceId: 'source-' + (i % 7), projectId: 'project-1', timestamp: 1700000000 + i },
+      }));
+      await putAll(db, 'embeddings', records);
+      const stages = [];
+      const options = {
+        db, namespace: 'rag-vector', storeName: 'embeddings', keyField: 'id',
+        indexFields: ${JSON.stringify(EMBEDDING_FIELDS)},
+        onStage: (stage, details) => { if (stage === 'before-seal') stages.push(details.candidates.map((r) => r.identity)); },
+      };
+      const first = await c.migrateIndexedDbStore(options);
+      const second = await c.migrateIndexedDbStore(options);
+      const all = await c.idbGetAll(db, 'embeddings');
+      const [token] = await c.tokenizeProtectedValues('rag-vector', 'embeddings', 'metadata.sourceId', ['source-3']);
+      const found = await c.openProtectedRecords('rag-vector', 'embeddings', await c.idbGetAllFromIndex(db, 'embeddings', 'sourceId', token));
+      db.close();
+      return {
+        first, second, stages, count: all.length,
+        allProtected: all.every(c.isStoredProtectedRecord),
+        plaintextLeft: JSON.stringify(all).includes('source-') || JSON.stringify(all).includes('emb-'),
+        found: found.map((record) => record.id),
+      };
+    `);
+    const ids = Array.from({ length: 300 }, (_, i) => `emb-${String(i).padStart(3, '0')}`);
+    expect(outcome.first).toEqual({ migrated: 300, protected: 300 });
+    expect(outcome.second).toEqual({ migrated: 0, protected: 300 });
+    expect(outcome.stages.map((batch) => batch.length)).toEqual([128, 128, 44]);
+    expect(outcome.stages.flat()).toEqual(ids);
+    // The main process saw the same batches, and none on the second run.
+    expect(sealRequests()).toEqual(outcome.stages);
+    expect([outcome.count, outcome.allProtected, outcome.plaintextLeft]).toEqual([
+      300,
+      true,
+      false,
+    ]);
+    // Index order is token order now.
+    expect([...outcome.found].sort()).toEqual(ids.filter((_, i) => i % 7 === 3));
+  });
+
+  it('leaves the plain record and no sealed copy when a replacement fails mid-batch', async () => {
+    const outcome = await inPage<{
+      errors: string[];
+      states: Record<string, string>;
+      orphan: unknown;
+      retry: unknown;
+    }>(`
+      const db = await openDb('zelk-memory-failing', [['memories', { keyPath: 'id' }]]);
+      await putAll(db, 'memories', ['m-0', 'm-1', 'm-2', 'm-3', 'm-4'].map((id) => ({ id, entityId: 'user-main', type: 'fact', content: 'about ' + id })));
+      const options = { db, namespace: 'memory-v3', storeName: 'memories', keyField: 'id', indexFields: ['entityId', 'type'] };
+      const errors = [];
+      for (const hook of [
+        (stage, details) => { if (stage === 'after-put-before-delete' && details.legacyIdentity === 'm-2') throw new Error('power lost'); },
+        (stage, details) => stage === 'after-put-before-delete' && details.legacyIdentity === 'm-2' ? Promise.resolve() : undefined,
+      ]) {
+        try { await c.migrateIndexedDbStore({ ...options, onStage: hook }); } catch (error) { errors.push(error.message); }
+      }
+      const states = {};
+      for (const record of await c.idbGetAll(db, 'memories')) {
+        states[c.isStoredProtectedRecord(record) ? 'sealed:' + (await c.openProtectedRecords('memory-v3', 'memories', [record]))[0].id : record.id] = c.isStoredProtectedRecord(record) ? 'sealed' : record.content;
+      }
+      const [token] = await c.tokenizeProtectedValues('memory-v3', 'memories', '$identity', ['m-2']);
+      const orphan = await c.idbGet(db, 'memories', token);
+      const retry = await c.migrateIndexedDbStore(options);
+      db.close();
+      return { errors, states, orphan: orphan ?? null, retry };
+    `);
+    expect(outcome.errors).toEqual([
+      'power lost',
+      'The after-put-before-delete migration hook must be synchronous.',
+    ]);
+    expect(outcome.states).toEqual({
+      'sealed:m-0': 'sealed',
+      'sealed:m-1': 'sealed',
+      'm-2': 'about m-2',
+      'm-3': 'about m-3',
+      'm-4': 'about m-4',
+    });
+    expect(outcome.orphan).toBeNull();
+    expect(outcome.retry).toEqual({ migrated: 3, protected: 5 });
+  });
+
+  it('replaces plain records under numeric keys, and refuses records without an identity', async () => {
+    const outcome = await inPage<{
+      numeric: unknown;
+      left: unknown[];
+      error: string;
+      untouched: unknown[];
+    }>(`
+      const db = await openDb('zelk-agents-keys', [['failures', { keyPath: 'id' }], ['loose', {}]]);
+      await putAll(db, 'failures', [1, 2, 3].map((id) => ({ id, taskPattern: 'p' + id, tags: ['a', 'b'] })));
+      const numeric = await c.migrateIndexedDbStore({ db, namespace: 'failure-memory', storeName: 'failures', keyField: 'id', indexFields: ['taskPattern', 'gapType', 'tags', 'createdAt'] });
+      const left = (await c.idbGetAll(db, 'failures')).filter((record) => !c.isStoredProtectedRecord(record));
+      await putAll(db, 'loose', [{ id: 'r-1', failureId: 'f' }, { failureId: 'no id' }], ['k1', 'k2']);
+      let error = '';
+      try {
+        await c.migrateIndexedDbStore({ db, namespace: 'failure-memory', storeName: 'loose', keyField: 'id', indexFields: ['failureId', 'agentId', 'workflowId', 'success', 'createdAt'] });
+      } catch (e) { error = e.code; }
+      const untouched = await c.idbGetAll(db, 'loose');
+      db.close();
+      return { numeric, left, error, untouched };
+    `);
+    expect(outcome.numeric).toEqual({ migrated: 3, protected: 3 });
+    expect(outcome.left).toEqual([]);
+    expect(outcome.error).toBe('PROTECTED_RECORD_LEGACY_IDENTITY_INVALID');
+    expect(outcome.untouched).toEqual([{ id: 'r-1', failureId: 'f' }, { failureId: 'no id' }]);
+  });
+});
+
+describe('protected local storage over a page’s localStorage', () => {
+  it('converts a legacy value, and the sealed value opens again after a reload', async () => {
+    const first = await inPage<{ value: string; stored: string; mode: string; durable: boolean }>(`
+      localStorage.setItem('zelk.local-profiles.v1', '{"version":1,"state":{"profile":{"username":"ada"}}}');
+      const profiles = c.createProtectedLocalStorage({ keyToStore: 'zelk.local-profiles.v1', store: 'local-profiles' });
+      return { value: profiles.getItem('zelk.local-profiles.v1'), stored: localStorage.getItem('zelk.local-profiles.v1'), mode: profiles.persistenceMode, durable: profiles.isDurable };
+    `);
+    expect(first.value).toBe('{"version":1,"state":{"profile":{"username":"ada"}}}');
+    expect(first.stored).not.toContain('ada');
+    expect([first.mode, first.durable]).toEqual(['protected-localstorage', true]);
+    expect(requests.map((entry) => entry.channel)).toEqual([
+      'protected-records:seal-batch-sync',
+      'protected-records:open-batch-sync',
+    ]);
+
+    await window.loadURL(`${pages.origin}/index.html`);
+    const after = await inPage<string>(`
+      const profiles = c.createProtectedLocalStorage({ keyToStore: 'zelk.local-profiles.v1', store: 'local-profiles' });
+      profiles.setItem('zelk.local-profiles.v1', profiles.getItem('zelk.local-profiles.v1') + ' edited');
+      return c.createProtectedLocalStorage({ keyToStore: 'zelk.local-profiles.v1', store: 'local-profiles' }).getItem('zelk.local-profiles.v1');
+    `);
+    expect(after).toBe('{"version":1,"state":{"profile":{"username":"ada"}}} edited');
+  });
+});

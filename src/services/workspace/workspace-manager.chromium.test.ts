@@ -1,0 +1,204 @@
+/**
+ * The service in a real Chromium page behind the main window's own bridge: what is still
+ * pending when the page goes away (navigated or closed) reaches the disk through the
+ * synchronous channels, written by the real `workspace:` handlers behind the frame guard over a
+ * real vault.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { isTrustedMainRendererSender } from '../../../main/security/ipc-security.js';
+import {
+  createWindowRoleResolver,
+  installIpcFrameGuard,
+} from '../../../main/security/ipc-frame-guard.js';
+import { loadRecentMessageBundle } from '../../../main/workspace/message-history.js';
+import { createSharedRootVault } from '../../../main/test-fixtures/shared-root-vault.js';
+import {
+  registerWorkspaceHandlers,
+  resetWorkspaceChannelsForTests,
+} from '../../../main/workspace/workspace-channels.js';
+import {
+  chatFolderPath,
+  configureWorkspaceDataVault,
+  globalChatFolderPath,
+  readJSON,
+  setRunCustomRoot,
+  workspacePath,
+  WORKSPACE_STATE_FILE_NAME,
+} from '../../../main/workspace/workspace-manager.js';
+import { fileBeginsWithEnvelope } from '../../../main/vault/protected-json-files.js';
+import {
+  createChromiumShell,
+  type ChromiumShell,
+} from '../../../platform/desktop/chromium-shell/index.js';
+import { temporaryAppPaths } from '../../../platform/desktop/common/app-lifecycle.js';
+import { servePages } from '../../../platform/desktop/conformance/chromium-shell-harness.js';
+import { installDesktopPlatform } from '../../../platform/desktop/current.js';
+import type { DesktopWindow } from '../../../platform/desktop/port.js';
+import { bundlePageScript } from '../../../test-support/page-script.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const MAIN_WINDOW_BRIDGE = fileURLToPath(
+  new URL('../../../main/bridge/main-window-bridge.ts', import.meta.url),
+);
+
+/** The service bundled for the page, as the UI's own build carries it. */
+function pageScript(): Promise<string> {
+  return bundlePageScript(
+    [
+      "import { workspaceManager } from './workspace-manager.ts';",
+      'globalThis.zelkWorkspace = workspaceManager;',
+    ].join('\n'),
+    here,
+  );
+}
+
+let root: string;
+let pages: Awaited<ReturnType<typeof servePages>>;
+let shell: ChromiumShell;
+let mainWindow: DesktopWindow | null = null;
+
+beforeAll(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-workspace-unload-'));
+  pages = await servePages({
+    '/index.html': `<!doctype html><title>Zelk</title><script>${await pageScript()}</script>`,
+    '/next.html': '<!doctype html><title>next</title><p>next</p>',
+  });
+  shell = createChromiumShell({
+    headless: true,
+    paths: temporaryAppPaths(root),
+    onError: () => undefined,
+  });
+  installDesktopPlatform(shell);
+  await shell.app.whenReady();
+  shell.app.on('window-all-closed', () => undefined);
+  installIpcFrameGuard({
+    ipcMain: shell.ipcMain,
+    getRole: createWindowRoleResolver({
+      getMainWindow: () => mainWindow,
+      windowOf: (contents) => shell.windows.fromWebContents(contents),
+    }),
+  });
+  registerWorkspaceHandlers({
+    ipcMain: shell.ipcMain,
+    dialog: shell.dialog,
+    dataVault: createSharedRootVault().vault,
+    requireDataProtection: true,
+    getMainWindow: () => mainWindow,
+    isTrustedSender: (event) => isTrustedMainRendererSender(event, () => mainWindow),
+  });
+}, 60_000);
+
+afterAll(async () => {
+  configureWorkspaceDataVault({ vault: null, requireProtection: false });
+  setRunCustomRoot('');
+  resetWorkspaceChannelsForTests();
+  installDesktopPlatform(null);
+  await shell?.control.dispose();
+  await pages?.close();
+  if (root) fs.rmSync(root, { recursive: true, force: true });
+});
+
+async function openMainWindow(): Promise<DesktopWindow> {
+  const window = shell.windows.create({
+    show: false,
+    webPreferences: { preload: MAIN_WINDOW_BRIDGE },
+  });
+  mainWindow = window;
+  await window.loadURL(`${pages.origin}/index.html`);
+  return window;
+}
+
+/**
+ * Lays out two projects with two workspaces in the page, writes a first chat history, and
+ * leaves a state save of each workspace, a message save that deletes a stored message and a
+ * global-chat save of each project pending.
+ */
+async function queueSaves(window: DesktopWindow, prefix: string): Promise<unknown> {
+  return window.webContents.executeJavaScript(`(async () => {
+    const w = globalThis.zelkWorkspace;
+    const p = ${JSON.stringify(prefix)};
+    const results = [
+      await w.initProject(p + '-a', 'Alpha'),
+      await w.initProject(p + '-b', 'Beta'),
+      await w.initWorkspace(p + '-a', 'w-1', 'One'),
+      await w.initWorkspace(p + '-a', 'w-2', 'Two'),
+    ];
+    const loaded = await w.loadWorkspace(p + '-a', 'w-1');
+    await w.saveMessagesImmediate(p + '-a', 'w-1', [
+      { id: 'm1', role: 'user', content: 'first' },
+      { id: 'm2', role: 'assistant', content: 'removed later' },
+      { id: 'm3', role: 'user', content: 'third' },
+    ]);
+    w.scheduleStateSave(p + '-a', 'w-1', { notes: 'draft of one' });
+    w.scheduleStateSave(p + '-a', 'w-2', { notes: 'draft of two' });
+    w.scheduleMessagesSave(p + '-a', 'w-1', [
+      { id: 'm1', role: 'user', content: 'first' },
+      { id: 'm3', role: 'user', content: 'third, edited' },
+    ], { deletedIds: ['m2'] });
+    w.scheduleGlobalMessagesSave(p + '-a', [{ id: 'ga', role: 'user', content: 'alpha chat' }]);
+    w.scheduleGlobalMessagesSave(p + '-b', [{ id: 'gb', role: 'user', content: 'beta chat' }]);
+    return { ok: results.every((r) => r.success === true), loaded: loaded.loaded };
+  })()`);
+}
+
+function storedState(projectId: string, workspaceId: string): Record<string, unknown> {
+  const file = path.join(workspacePath(projectId, workspaceId), WORKSPACE_STATE_FILE_NAME);
+  expect(fileBeginsWithEnvelope(file)).toBe(true);
+  return readJSON(file) as Record<string, unknown>;
+}
+
+function contentsOf(folder: string): unknown[] {
+  return (loadRecentMessageBundle(folder).messages ?? []).map(
+    (message) => (message as { content: unknown }).content,
+  );
+}
+
+async function expectFlushedToDisk(prefix: string): Promise<void> {
+  await vi.waitFor(
+    () => {
+      expect(storedState(`${prefix}-a`, 'w-1').notes).toBe('draft of one');
+      expect(storedState(`${prefix}-a`, 'w-2').notes).toBe('draft of two');
+      expect(contentsOf(chatFolderPath(`${prefix}-a`, 'w-1'))).toEqual(['first', 'third, edited']);
+      expect(contentsOf(globalChatFolderPath(`${prefix}-a`))).toEqual(['alpha chat']);
+      expect(contentsOf(globalChatFolderPath(`${prefix}-b`))).toEqual(['beta chat']);
+    },
+    { timeout: 10_000, interval: 100 },
+  );
+}
+
+describe('the unload flush in a real page', () => {
+  it.each([
+    [
+      'navigated away',
+      'nav',
+      (window: DesktopWindow) => window.loadURL(`${pages.origin}/next.html`),
+    ],
+    ['closed', 'close', (window: DesktopWindow) => window.close()],
+  ])(
+    'writes every pending state, message and global-chat save when the page is %s',
+    async (_case, prefix, leave) => {
+      const window = await openMainWindow();
+      try {
+        expect(await queueSaves(window, prefix)).toEqual({ ok: true, loaded: true });
+        // Still pending: the documents on disk are the first ones.
+        expect(storedState(`${prefix}-a`, 'w-1').notes).toBe('');
+        expect(contentsOf(chatFolderPath(`${prefix}-a`, 'w-1'))).toEqual([
+          'first',
+          'removed later',
+          'third',
+        ]);
+        expect(contentsOf(globalChatFolderPath(`${prefix}-a`))).toEqual([]);
+
+        await leave(window);
+        await expectFlushedToDisk(prefix);
+      } finally {
+        if (!window.isDestroyed()) window.destroy();
+      }
+    },
+    30_000,
+  );
+});
