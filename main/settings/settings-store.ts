@@ -15,7 +15,7 @@ import {
 } from './generic-settings-policy.js';
 import { getResourcesPath } from './launch-environment.js';
 import { createLogger, logToFile } from '../log/main-log.js';
-import { writeAtomicDurable } from '../vault/protected-plaintext-migration.js';
+import { writeAtomicDurable } from '../files/atomic-write.js';
 import { defineField } from '../../src/shared/records.js';
 
 export const SETTINGS_STORE_FILE_NAME = 'config.json';

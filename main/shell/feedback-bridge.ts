@@ -28,7 +28,7 @@ import {
 import { CodedError } from '../../src/shared/ipc-result.js';
 import { isTrustedMainRendererSender } from '../security/ipc-security.js';
 import { APP_ROOT_DIR } from '../settings/launch-environment.js';
-import { writeAtomicDurable } from '../vault/protected-plaintext-migration.js';
+import { writeAtomicDurable } from '../files/atomic-write.js';
 import type { ScopedPathRegistry } from '../files/zelk-file-security.js';
 import { isRecord } from '../../src/shared/records.js';
 

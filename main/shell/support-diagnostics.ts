@@ -13,7 +13,7 @@ import {
   MAIN_DEBUG_LOG_FILE_NAME,
   MAIN_PROCESS_LOG_FILE_NAME,
 } from '../log/main-log.js';
-import { writeAtomicDurable } from '../vault/protected-plaintext-migration.js';
+import { writeAtomicDurable } from '../files/atomic-write.js';
 import { redactZelkDailySensitiveText } from '../log/zelkdaily-security.js';
 import { defineField, isRecord } from '../../src/shared/records.js';
 

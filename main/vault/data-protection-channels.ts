@@ -16,7 +16,7 @@ import type { DataProtectionRuntime } from './data-protection-startup.js';
 import { STATUS_KIND, STATUS_VERSION } from './data-vault.js';
 import { isTrustedMainRendererSender } from '../security/ipc-security.js';
 import { logToFile } from '../log/main-log.js';
-import { writeAtomicDurable } from './protected-plaintext-migration.js';
+import { writeAtomicDurable } from '../files/atomic-write.js';
 import {
   normalizeRecoveryPassphrasePayload,
   type VaultRecoveryRestart,

@@ -25,11 +25,8 @@ import {
   type DataVaultContext,
   type DataVaultEnvelope,
 } from './data-vault.js';
-import {
-  BACKUP_DIRECTORY_NAME,
-  readFileHead,
-  writeAtomicDurable,
-} from './protected-plaintext-migration.js';
+import { BACKUP_DIRECTORY_NAME } from './protected-plaintext-migration.js';
+import { readFileHead, writeAtomicDurable } from '../files/atomic-write.js';
 import { isPathInside } from '../files/zelk-file-security.js';
 
 export const RECOVERY_ANCHOR_FILE = 'recovery-verification-anchor.zelkvault';

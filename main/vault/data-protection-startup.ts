@@ -31,7 +31,7 @@ import {
   type PolicyClock,
 } from '../network/internet-access-policy.js';
 import { applyNativeChildNetworkMode } from '../network/native-child-network-env.js';
-import { readFileHead, writeAtomicDurable } from './protected-plaintext-migration.js';
+import { readFileHead, writeAtomicDurable } from '../files/atomic-write.js';
 import { fileBeginsWithEnvelope } from './protected-json-files.js';
 import { createSettingsStoreOrRecover, type SettingsStore } from '../settings/settings-store.js';
 import { createVaultBackedStore } from './vault-backed-store.js';

@@ -14,7 +14,7 @@ import {
   type DataVaultInitializedState,
   type DataVaultStore,
 } from './data-vault.js';
-import { fsyncDirectory, writeAtomicDurable } from './protected-plaintext-migration.js';
+import { fsyncDirectory, writeAtomicDurable } from '../files/atomic-write.js';
 import { isPathInside } from '../files/zelk-file-security.js';
 import { isRecord } from '../../src/shared/records.js';
 

@@ -9,11 +9,10 @@ import path from 'node:path';
 import { ENVELOPE_PROBE_BYTES, isDataVaultEnvelope, type DataVaultContext } from './data-vault.js';
 import {
   prepareProtectedPlaintextMigration,
-  readFileHead,
   recoverPreparedMigrationPlaintext,
-  writeAtomicDurable,
   type ProtectedMigrationVault,
 } from './protected-plaintext-migration.js';
+import { readFileHead, writeAtomicDurable } from '../files/atomic-write.js';
 
 /** A sibling that older versions wrote before renaming; read only to recover a damaged file. */
 export const LEGACY_TEMP_SUFFIX = '.tmp';

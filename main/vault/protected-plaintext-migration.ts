@@ -1,100 +1,20 @@
-import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { CodedError } from '../../src/shared/ipc-result.js';
+import {
+  closeQuietly,
+  fileExists,
+  fsyncDirectory,
+  processLiveness,
+  writeAtomicDurable,
+  type ProcessLiveness,
+} from '../files/atomic-write.js';
 import {
   isDataVaultEnvelope,
   normalizeDataVaultContext,
   type DataVaultContext,
 } from './data-vault.js';
-
-/**
- * Replaces `filePath` with `data` so that, even across a crash or power loss, the file holds
- * either its previous content or the new content in full, never a mix. The bytes are written
- * to a private temporary file beside the target, flushed, renamed over the target, and the
- * folder is flushed so the rename itself is durable. A failure after the rename (flushing the
- * folder) is still thrown: the new content is in place but not yet known to be durable.
- */
-export function writeAtomicDurable(filePath: string, data: Uint8Array | string): void {
-  const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
-  const dirPath = path.dirname(filePath);
-  fs.mkdirSync(dirPath, { recursive: true, mode: 0o700 });
-
-  const tempPath = path.join(
-    dirPath,
-    `${path.basename(filePath)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`,
-  );
-  let fd: number | undefined;
-  // Set only once our exclusive create succeeded: a name collision must not delete a file
-  // that belongs to someone else.
-  let tempCreated = false;
-  try {
-    fd = fs.openSync(tempPath, 'wx', 0o600);
-    tempCreated = true;
-    let offset = 0;
-    while (offset < bytes.byteLength) {
-      offset += fs.writeSync(fd, bytes, offset, bytes.byteLength - offset);
-    }
-    fs.fsyncSync(fd);
-    // Forget the descriptor before closing: after a failed close it must not be closed again.
-    const closing = fd;
-    fd = undefined;
-    fs.closeSync(closing);
-    fs.renameSync(tempPath, filePath);
-    tempCreated = false;
-  } catch (error) {
-    if (fd !== undefined) {
-      try {
-        fs.closeSync(fd);
-      } catch {
-        // The original failure is the one worth reporting.
-      }
-    }
-    if (tempCreated) {
-      try {
-        fs.unlinkSync(tempPath);
-      } catch {
-        // A leftover temporary file is harmless; the target was not touched.
-      }
-    }
-    throw error;
-  }
-  fsyncDirectory(dirPath);
-}
-
-/**
- * Flushes a folder's entries (creations, renames) to disk. Windows cannot open a folder as a
- * file and persists renames without it, so failures there are ignored.
- */
-export function fsyncDirectory(
-  dirPath: string,
-  platform: NodeJS.Platform = process.platform,
-): void {
-  let fd: number;
-  try {
-    fd = fs.openSync(dirPath, 'r');
-  } catch (error) {
-    if (platform === 'win32') return;
-    throw error;
-  }
-  try {
-    fs.fsyncSync(fd);
-  } catch (error) {
-    if (platform !== 'win32') {
-      closeQuietly(fd);
-      throw error;
-    }
-  }
-  fs.closeSync(fd);
-}
-
-function closeQuietly(fd: number): void {
-  try {
-    fs.closeSync(fd);
-  } catch {
-    // Reporting the flush failure matters more than a failed close.
-  }
-}
 
 // ---------------------------------------------------------------------------
 // Protected plaintext migration
@@ -284,39 +204,6 @@ function openedBytes(value: unknown): Buffer {
   throw new TypeError('The data vault returned a payload that is neither bytes nor text.');
 }
 
-/** Whether a path exists; a failure other than a missing entry is thrown, not read as absent. */
-export function fileExists(filePath: string): boolean {
-  try {
-    fs.statSync(filePath);
-    return true;
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return false;
-    throw error;
-  }
-}
-
-/** Up to `length` leading bytes of a file, or null when it cannot be opened or read. */
-export function readFileHead(filePath: string, length: number): Buffer | null {
-  let fd: number | null = null;
-  try {
-    fd = fs.openSync(filePath, 'r');
-    const head = Buffer.alloc(length);
-    const count = fs.readSync(fd, head, 0, length, 0);
-    return head.subarray(0, count);
-  } catch {
-    return null;
-  } finally {
-    if (fd !== null) {
-      try {
-        fs.closeSync(fd);
-      } catch {
-        // Reading is done; a failed close changes no answer.
-      }
-    }
-  }
-}
-
 function removeIfExists(filePath: string): void {
   try {
     fs.unlinkSync(filePath);
@@ -388,29 +275,6 @@ function backupNameFor(paths: MigrationPaths, createdAt: string): string {
 
 // ---------------------------------------------------------------------------
 // Lock
-
-export type ProcessLiveness = 'alive' | 'gone' | 'unknown';
-
-/**
- * Whether a process id names a running process, by a signal-0 probe: no such process means
- * gone, a permission refusal means it exists. Any other failure leaves it unknown.
- */
-export function processLiveness(
-  pid: number,
-  probe: (pid: number, signal: 0) => unknown = (target, signal) => process.kill(target, signal),
-): ProcessLiveness {
-  // Zero and negative ids address process groups, never one owner.
-  if (!Number.isSafeInteger(pid) || pid <= 0) return 'gone';
-  try {
-    probe(pid, 0);
-    return 'alive';
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException | null)?.code;
-    if (code === 'ESRCH') return 'gone';
-    if (code === 'EPERM') return 'alive';
-    return 'unknown';
-  }
-}
 
 /**
  * A lock may be taken over when this process owns it (every operation here runs to its end

@@ -21,13 +21,11 @@ import {
 } from '../vault/data-vault.js';
 import { logToFile } from '../log/main-log.js';
 import {
-  fileExists,
-  fsyncDirectory,
   prepareProtectedPlaintextMigration,
   recoverPreparedMigrationPlaintext,
-  writeAtomicDurable,
   type ProtectedMigrationVault,
 } from '../vault/protected-plaintext-migration.js';
+import { fileExists, fsyncDirectory, writeAtomicDurable } from '../files/atomic-write.js';
 
 export const TASK_BACKUP_FILE_NAME = 'tasks-backup.json';
 /** Older versions could leave `tasks-backup.json.tmp` behind; this module never writes it. */

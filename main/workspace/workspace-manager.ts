@@ -20,7 +20,7 @@ import {
   MESSAGE_META_FILE,
   RECENT_MESSAGES_FILE,
 } from './message-history.js';
-import { writeAtomicDurable } from '../vault/protected-plaintext-migration.js';
+import { writeAtomicDurable } from '../files/atomic-write.js';
 import {
   fileBeginsWithEnvelope,
   readProtectedJsonFile,

@@ -1,0 +1,212 @@
+import { spawn } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fsyncDirectory, writeAtomicDurable } from './atomic-write.js';
+import { bundleModuleForChild } from '../test-fixtures/child-module-bundle.js';
+
+const posix = process.platform !== 'win32';
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-atomic-'));
+});
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+// Windows has no POSIX permission bits to check.
+function expectMode(filePath: string, mode: number): void {
+  if (posix) expect(fs.statSync(filePath).mode & 0o777).toBe(mode);
+}
+
+const sha256 = (data: Uint8Array): string => createHash('sha256').update(data).digest('hex');
+
+describe('writeAtomicDurable', () => {
+  it('creates a private file holding the UTF-8 bytes and leaves nothing else', () => {
+    const target = path.join(dir, 'state.json');
+    const text = '{"name":"Zelk ✓ über 🚀"}';
+    writeAtomicDurable(target, text);
+
+    expect(fs.readFileSync(target)).toStrictEqual(Buffer.from(text, 'utf8'));
+    expectMode(target, 0o600);
+    expect(fs.readdirSync(dir)).toStrictEqual(['state.json']);
+  });
+
+  it('replaces the target as a whole new file instead of rewriting it in place', () => {
+    const target = path.join(dir, 'vault.bin');
+    const alias = path.join(dir, 'alias.bin');
+    const old = Buffer.alloc(4096, 0x61);
+    fs.writeFileSync(target, old, { mode: 0o644 });
+    fs.linkSync(target, alias);
+
+    // A view into a larger buffer: only the viewed bytes may be written.
+    const backing = Buffer.from('xxxxNEW CONTENTyyyy');
+    writeAtomicDurable(target, new Uint8Array(backing.buffer, backing.byteOffset + 4, 11));
+
+    expect(fs.readFileSync(target, 'utf8')).toBe('NEW CONTENT');
+    expectMode(target, 0o600);
+    // The old inode is untouched: readers holding it never saw a half-written file.
+    expect(fs.readFileSync(alias)).toStrictEqual(old);
+    expect(fs.readdirSync(dir).sort()).toStrictEqual(['alias.bin', 'vault.bin']);
+  });
+
+  it('creates missing parent folders private and leaves existing ones alone', () => {
+    fs.chmodSync(dir, 0o755);
+    const target = path.join(dir, 'a', 'b', 'c.txt');
+    writeAtomicDurable(target, new Uint8Array(0));
+
+    expect(fs.readFileSync(target)).toHaveLength(0);
+    expectMode(path.join(dir, 'a'), 0o700);
+    expectMode(path.join(dir, 'a', 'b'), 0o700);
+    expectMode(dir, 0o755);
+  });
+
+  it.each([
+    [
+      'the target is a directory',
+      () => {
+        const target = path.join(dir, 'taken');
+        fs.mkdirSync(target);
+        fs.writeFileSync(path.join(target, 'inner.txt'), 'inner');
+        return target;
+      },
+    ],
+    [
+      'a parent is a regular file',
+      () => {
+        fs.writeFileSync(path.join(dir, 'taken'), 'old');
+        return path.join(dir, 'taken', 'child.txt');
+      },
+    ],
+  ])('throws and leaves everything as it was when %s', (_label, prepare) => {
+    const target = prepare();
+    const snapshot = () =>
+      fs
+        .readdirSync(dir, { recursive: true, encoding: 'utf8' })
+        .sort()
+        .map((entry) => {
+          const full = path.join(dir, entry);
+          return [entry, fs.statSync(full).isFile() ? fs.readFileSync(full, 'utf8') : '<dir>'];
+        });
+    const before = snapshot();
+
+    expect(() => writeAtomicDurable(target, 'new')).toThrow();
+    expect(snapshot()).toStrictEqual(before);
+  });
+
+  // Kills a real child process while it runs the writer in a loop; whatever the moment, the
+  // target must hold one complete payload. The child runs this module's own code, bundled
+  // on the fly since tests have no build step.
+  it('never leaves a partial target when the writing process is killed', async () => {
+    const writerModule = bundleModuleForChild(
+      path.join(here, 'atomic-write.ts'),
+      path.join(dir, 'writer.mjs'),
+    );
+
+    const size = 16 * 1024 * 1024;
+    const old = randomBytes(size / 2 + 17);
+    const payloadFiles = [0, 1, 2].map((i) => {
+      const file = path.join(dir, `payload-${i}.bin`);
+      fs.writeFileSync(file, randomBytes(size + i));
+      return file;
+    });
+    const newDigests = payloadFiles.map((file) => sha256(fs.readFileSync(file)));
+
+    // Kill moments: after the child has completed `afterWrites` writes, plus a short delay.
+    const moments = [
+      { afterWrites: 0, delayMs: 0 },
+      { afterWrites: 0, delayMs: 4 },
+      { afterWrites: 1, delayMs: 0 },
+      { afterWrites: 1, delayMs: 9 },
+      { afterWrites: 2, delayMs: 2 },
+      { afterWrites: 3, delayMs: 15 },
+    ];
+    let runsLeavingTempFile = 0;
+    for (const [run, { afterWrites, delayMs }] of moments.entries()) {
+      const runDir = path.join(dir, `run-${run}`);
+      fs.mkdirSync(runDir);
+      const target = path.join(runDir, 'target.bin');
+      fs.writeFileSync(target, old);
+
+      const child = spawn(
+        process.execPath,
+        [
+          path.join(here, '..', 'test-fixtures', 'atomic-writer-child.mjs'),
+          writerModule,
+          target,
+          ...payloadFiles,
+        ],
+        { stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      let stderr = '';
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      const exited = new Promise<NodeJS.Signals | null>((resolve) =>
+        child.on('exit', (_code, signal) => resolve(signal)),
+      );
+
+      await new Promise<void>((resolve, reject) => {
+        let output = '';
+        let started = false;
+        let completed = 0;
+        const onData = (chunk: Buffer) => {
+          output += chunk.toString();
+          const lines = output.split('\n');
+          output = lines.pop() ?? '';
+          for (const line of lines) {
+            if (line === 'WRITING') started = true;
+            else if (line.startsWith('WROTE ')) completed += 1;
+          }
+          if (started && completed >= afterWrites) {
+            child.stdout.off('data', onData);
+            setTimeout(() => {
+              child.kill('SIGKILL');
+              resolve();
+            }, delayMs);
+          }
+        };
+        child.stdout.on('data', onData);
+        void exited.then(() => reject(new Error(`child exited early: ${stderr}`)));
+      });
+      expect(await exited).toBe('SIGKILL');
+
+      const digest = sha256(fs.readFileSync(target));
+      // Once a write has completed the old content can never come back.
+      const allowed = afterWrites === 0 ? [sha256(old), ...newDigests] : newDigests;
+      expect(allowed, `run ${run}`).toContain(digest);
+
+      // A crash may leave the writer's own temporary file behind, and nothing else.
+      const leftovers = fs.readdirSync(runDir).filter((name) => name !== 'target.bin');
+      expect(leftovers.length).toBeLessThanOrEqual(1);
+      for (const name of leftovers) {
+        expect(name).toMatch(new RegExp(`^target\\.bin\\.${child.pid}\\.[0-9a-f]{12}\\.tmp$`));
+      }
+      if (leftovers.length > 0) runsLeavingTempFile += 1;
+    }
+    // The child spends nearly all its time writing a temporary file; if no kill caught one,
+    // the kills did not exercise the interrupted-write case this test exists for.
+    expect(runsLeavingTempFile).toBeGreaterThan(0);
+  });
+});
+
+describe('fsyncDirectory', () => {
+  it.each([
+    ['linux', 'an existing folder', false],
+    ['win32', 'an existing folder', false],
+    ['linux', 'a missing folder', true],
+    ['darwin', 'a missing folder', true],
+    ['win32', 'a missing folder', false],
+  ] as const)('on %s with %s throws: %s', (platform, kind, throws) => {
+    const target = kind === 'a missing folder' ? path.join(dir, 'missing') : dir;
+    const call = () => fsyncDirectory(target, platform);
+    if (throws) expect(call).toThrow(expect.objectContaining({ code: 'ENOENT' }));
+    else expect(call).not.toThrow();
+  });
+});
+
+// ---------------------------------------------------------------------------
+// Protected plaintext migration
