@@ -3,7 +3,7 @@
  * its turn comes, so a request that waited behind an approval reuses the receipt just saved,
  * and one whose situation changed meanwhile (offline now, a denial recorded) gets no prompt.
  */
-import { createSerialQueue } from '../../src/shared/serial-queue.js';
+import { createSerialQueue } from '../../lib/serial-queue.js';
 import type { InternetAccessPolicy, OutboundRequestDescriptor } from './internet-access-policy.js';
 
 const CONSENT_REQUIRED = 'OUTBOUND_CONSENT_REQUIRED';

@@ -18,7 +18,7 @@ import type {
   Session,
 } from '../../platform/desktop/port.js';
 import { CodedError } from '../../src/shared/ipc-result.js';
-import { createSerialQueue } from '../../src/shared/serial-queue.js';
+import { createSerialQueue } from '../../lib/serial-queue.js';
 import { assertTrustedMainFrameEvent, UNTRUSTED_IPC_SENDER } from '../security/ipc-security.js';
 import { isRecord } from '../../src/shared/records.js';
 

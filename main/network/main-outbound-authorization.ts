@@ -7,7 +7,7 @@
  */
 import { desktop } from '../../platform/desktop/current.js';
 import type { DesktopWindow, Dialogs } from '../../platform/desktop/port.js';
-import { createSerialQueue } from '../../src/shared/serial-queue.js';
+import { createSerialQueue } from '../../lib/serial-queue.js';
 import {
   createDestinationConsentQueue,
   type DestinationConsentEnqueue,

@@ -16,7 +16,7 @@ import type {
   IpcMainRegistry,
   PlatformClock,
 } from '../../platform/desktop/port.js';
-import { readBoundedStream } from '../../src/shared/bounded-stream.js';
+import { readBoundedStream } from '../../lib/bounded-stream.js';
 import {
   feedbackFileName,
   FEEDBACK_FILE_EXTENSION,

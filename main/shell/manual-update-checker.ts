@@ -7,7 +7,7 @@
  * Free of Node built-ins and of the desktop port, so it runs wherever a fetch exists.
  */
 
-import { readBoundedStream } from '../../src/shared/bounded-stream.js';
+import { readBoundedStream } from '../../lib/bounded-stream.js';
 
 export const MANUAL_UPDATE_APP_NAME = 'Zelk';
 export const MANUAL_UPDATE_TIMEOUT_MS = 8000;

@@ -14,59 +14,23 @@ import {
 } from './startup-window-readiness.js';
 import { isPictureInPictureWindow } from './window-modes.js';
 
-export type StartupStepStatus = 'pending' | 'active' | 'complete' | 'warning' | 'error';
+import type {
+  StartupErrorEntry,
+  StartupMcpServerRow,
+  StartupStatus,
+  StartupStep,
+  StartupStepId,
+  StartupStepStatus,
+} from '../../src/shared/startup-status.js';
 
-export type StartupStepId =
-  | 'app'
-  | 'renderer'
-  | 'workspace'
-  | 'workspace-memory-core'
-  | 'workspace-migration'
-  | 'services'
-  | 'timeline'
-  | 'deck-mcp'
-  | 'database'
-  | 'mcp-bridge'
-  | 'mcp-agents';
-
-export interface StartupStep {
-  id: StartupStepId;
-  label: string;
-  status: StartupStepStatus;
-  detail: string;
-  updatedAt: string | null;
-  [extra: string]: unknown;
-}
-
-export interface StartupMcpServerRow {
-  name: string;
-  label: string;
-  status: string;
-  detail: string;
-  updatedAt: string | null;
-  [extra: string]: unknown;
-}
-
-export interface StartupErrorEntry {
-  id: StartupStepId;
-  label: string;
-  message: string;
-  timestamp: string;
-}
-
-export interface StartupStatus {
-  startedAt: number;
-  miniVisibleAt: number | null;
-  shellReadyAt: number | null;
-  shellReady: boolean;
-  completedAt: string | null;
-  complete: boolean;
-  currentStep: StartupStepId;
-  steps: StartupStep[];
-  mcpServers: StartupMcpServerRow[];
-  errors: StartupErrorEntry[];
-  minimumVisibleMs: number | null;
-}
+export type {
+  StartupErrorEntry,
+  StartupMcpServerRow,
+  StartupStatus,
+  StartupStep,
+  StartupStepId,
+  StartupStepStatus,
+};
 
 export const STARTUP_PROGRESS_CHANNEL = 'startup-progress';
 export const STARTUP_GET_STATUS_CHANNEL = 'startup-get-status';

@@ -13,7 +13,7 @@ import type {
   IpcMainInvokeEvent,
 } from '../../platform/desktop/port.js';
 import { CodedError, getErrorCode } from '../../src/shared/ipc-result.js';
-import { createSerialQueue } from '../../src/shared/serial-queue.js';
+import { createSerialQueue } from '../../lib/serial-queue.js';
 import {
   deserializeDataVaultEnvelope,
   isDataVaultEnvelope,

@@ -31,7 +31,7 @@ import {
   isFallbackSettingsStore,
   type SettingsStore,
 } from '../settings/settings-store.js';
-import type { StartupStepStatus } from '../shell/startup-status.js';
+import type { StartupStepStatus } from '../../src/shared/startup-status.js';
 import { mergeStudioWorkspaceState } from './studio-workspace-snapshot.js';
 import {
   archiveProjectBeforeDelete,

@@ -1,4 +1,8 @@
-import type { JsonAssetRegistry } from './json-assets.js';
+/** An entry of the built-in registry: yields the asset's JSON value, its raw text, or a module. */
+export type JsonAssetLoader = () => unknown;
+
+/** Built-in assets keyed by source path, with forward slashes. */
+export type JsonAssetRegistry = Readonly<Record<string, JsonAssetLoader>>;
 
 /**
  * The JSON assets compiled into the build, keyed by source path. The loader falls back to these

@@ -4,11 +4,9 @@
  * to the copies compiled into the build (the built-in asset registry).
  */
 
-/** An entry of the built-in registry: yields the asset's JSON value, its raw text, or a module. */
-export type JsonAssetLoader = () => unknown;
+import type { JsonAssetLoader, JsonAssetRegistry } from './json-asset-registry.js';
 
-/** Built-in assets keyed by source path, with forward slashes. */
-export type JsonAssetRegistry = Readonly<Record<string, JsonAssetLoader>>;
+export type { JsonAssetLoader, JsonAssetRegistry };
 
 /** Reads an asset address as text; the main process installs one (pages have none). */
 export type JsonAssetFileReader = (address: URL) => Promise<string>;

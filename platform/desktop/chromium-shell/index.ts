@@ -30,7 +30,7 @@ import { MemoryTrayFactory } from '../common/tray.js';
 import { ChromiumApp } from './app.js';
 import { bridgeProcessInfo } from '../common/bridge-process.js';
 import { pageInitScript } from './bundle.js';
-import type { ChromiumShellContext } from './context.js';
+import type { ChromiumShellContext } from './pages.js';
 import { createSecretServiceCredentials } from './credentials.js';
 import {
   chromiumArguments,

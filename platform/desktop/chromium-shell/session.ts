@@ -6,8 +6,8 @@ import type {
   Request as BrowserRequest,
   Route,
 } from 'playwright-core';
-import { readBoundedStream } from '../../../src/shared/bounded-stream.js';
-import { createSerialQueue } from '../../../src/shared/serial-queue.js';
+import { readBoundedStream } from '../../../lib/bounded-stream.js';
+import { createSerialQueue } from '../../../lib/serial-queue.js';
 import { BeforeRequestHook } from '../common/before-request-hook.js';
 import { PermissionHandlers } from '../common/permission-handlers.js';
 import { SchemeTable } from '../common/scheme-table.js';
@@ -24,7 +24,7 @@ import type {
   WebRequestFilter,
   WebRequestHooks,
 } from '../port.js';
-import type { ChromiumShellContext } from './context.js';
+import type { ChromiumShellContext } from './pages.js';
 import type { ChromiumFrame, ChromiumWebContents } from './pages.js';
 import {
   CHANNEL_BINDING,

@@ -8,9 +8,16 @@ import {
   ipcMessageEvent,
 } from '../common/page-channels.js';
 import { contextMenuParams, keyboardInput } from '../common/page-contents.js';
-import type { ChromiumShellContext } from './context.js';
 import { decodeMessage, encodeMessage } from './message-codec.js';
-import type { ChromiumFrame, ChromiumWebContents } from './pages.js';
+import type { ChromiumFrame, ChromiumShellContext, ChromiumWebContents } from './pages.js';
+import {
+  endDocument,
+  queueEvent,
+  type FrameDocument,
+  type PageBodyReader,
+} from './frame-document.js';
+
+export type { PageBodyReader };
 
 /** The browser binding every frame's runtime takes for itself at document start. */
 export const CHANNEL_BINDING = '__zelkChannel';
@@ -26,15 +33,6 @@ export interface BindingSource {
   context: BrowserContext;
   page: Page;
   frame: Frame;
-}
-
-/** A main-to-page event in its wire form. */
-export type QueuedEvent = unknown;
-
-/** A response body a page reads through the channel, chunk by chunk. */
-export interface PageBodyReader {
-  read(): Promise<{ done: boolean; bytes: Uint8Array | null }>;
-  cancel(): void;
 }
 
 export interface PageFetchHead {
@@ -67,17 +65,6 @@ export type PagePermissionDecider = (
   ask: PagePermissionAsk,
 ) => Promise<boolean>;
 
-/** The channel of one document of one frame, opened by the document's runtime with a secret. */
-export interface FrameDocument {
-  readonly token: string;
-  readonly queue: QueuedEvent[];
-  /** Events queued for this document so far; an invoke reply carries the count. */
-  queued: number;
-  poll: ((batch: string) => void) | null;
-  ended: boolean;
-  readonly bodies: Map<number, PageBodyReader>;
-}
-
 interface ChannelMessage {
   token: string;
   kind: string;
@@ -94,37 +81,6 @@ const DISPOSITIONS = new Set([
   'new-window',
   'other',
 ]);
-
-export function queueEvent(frame: ChromiumFrame, event: QueuedEvent): void {
-  if (frame.detached) return;
-  const document = frame.document;
-  if (!document) {
-    frame.early.push(event);
-    return;
-  }
-  if (document.ended) return;
-  document.queue.push(event);
-  document.queued += 1;
-  flush(document);
-}
-
-function flush(document: FrameDocument): void {
-  const poll = document.poll;
-  if (!poll || document.queue.length === 0) return;
-  document.poll = null;
-  poll(JSON.stringify(document.queue.splice(0)));
-}
-
-export function endDocument(document: FrameDocument): void {
-  if (document.ended) return;
-  document.ended = true;
-  document.queue.length = 0;
-  const poll = document.poll;
-  document.poll = null;
-  poll?.('[]');
-  for (const body of document.bodies.values()) body.cancel();
-  document.bodies.clear();
-}
 
 function parseMessage(payload: unknown): ChannelMessage | null {
   if (typeof payload !== 'string') return null;

@@ -1,5 +1,5 @@
 import type { CDPSession, Page } from 'playwright-core';
-import { createSerialQueue, type SerialQueue } from '../../../src/shared/serial-queue.js';
+import { createSerialQueue, type SerialQueue } from '../../../lib/serial-queue.js';
 import { createCancellableEvent } from '../emitter.js';
 import type { DesktopWindow, Displays, Rectangle, WebPreferences, WindowOptions } from '../port.js';
 import {
@@ -10,7 +10,7 @@ import {
   type WindowState,
   type WindowTracker,
 } from '../common/window-state.js';
-import type { ChromiumShellContext } from './context.js';
+import type { ChromiumShellContext } from './pages.js';
 import { ChromiumWebContents } from './pages.js';
 import type { ChromiumSession, ChromiumSessionManager } from './session.js';
 

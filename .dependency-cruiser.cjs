@@ -1,0 +1,96 @@
+// Import rules of the folder table in docs/architecture.md, checked by `npm run lint`.
+// Tests and their fixtures are left out: they may reach across folders to set up what they test.
+
+const UI = '^(src/services|src/entry\\.ts|pages|workers|apps)/?';
+
+/** @type {import('dependency-cruiser').IConfiguration} */
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-module-cycle',
+      comment: 'Modules import each other one way.',
+      severity: 'error',
+      from: {},
+      to: { circular: true },
+    },
+    {
+      name: 'no-folder-cycle',
+      comment: 'Folders depend on each other one way.',
+      severity: 'error',
+      scope: 'folder',
+      from: {},
+      to: { circular: true },
+    },
+    {
+      name: 'platform-stands-alone',
+      comment: 'The desktop port knows nothing of the application.',
+      severity: 'error',
+      from: { path: '^platform/' },
+      to: { path: '^(main|src|pages|workers|apps|tools|build)/' },
+    },
+    {
+      name: 'lib-stands-alone',
+      comment: 'lib/ holds primitives every layer may use; it imports nothing of the program.',
+      severity: 'error',
+      from: { path: '^lib/' },
+      to: { path: '^(?!lib/)[^/]+/', pathNot: 'node_modules' },
+    },
+    {
+      name: 'lib-has-no-node-built-ins',
+      severity: 'error',
+      from: { path: '^lib/' },
+      to: { dependencyTypes: ['core'] },
+    },
+    {
+      name: 'shared-imports-neither-side',
+      comment: 'src/shared runs on both sides of the bridge.',
+      severity: 'error',
+      from: { path: '^src/shared/' },
+      to: { path: '^(main|platform|src/services|src/mcp-server|pages|workers|apps|tools)/' },
+    },
+    {
+      name: 'shared-has-no-node-built-ins',
+      severity: 'error',
+      from: { path: '^src/shared/' },
+      to: { dependencyTypes: ['core'] },
+    },
+    {
+      name: 'ui-reaches-main-only-through-the-bridge',
+      comment: 'Page code never imports main-process or desktop-port code.',
+      severity: 'error',
+      from: { path: UI },
+      to: { path: '^(main|platform|src/mcp-server|tools)/' },
+    },
+    {
+      name: 'main-does-not-import-ui',
+      comment: 'The main process uses src/shared, never the UI service layer.',
+      severity: 'error',
+      from: { path: '^main/', pathNot: '^main/bridge/' },
+      to: { path: `${UI}` },
+    },
+    {
+      name: 'bridge-scripts-stay-small',
+      comment: 'Bridge scripts run in the page: shared code and the port types only.',
+      severity: 'error',
+      from: { path: '^main/bridge/' },
+      to: {
+        path: '^(main|platform|src)/',
+        pathNot: ['^main/bridge/', '^src/shared/', '^platform/desktop/port\\.ts$'],
+      },
+    },
+    {
+      name: 'bridge-takes-only-port-types',
+      severity: 'error',
+      from: { path: '^main/bridge/' },
+      to: { path: '^platform/', dependencyTypesNot: ['type-only'] },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: {
+      path: ['\\.test\\.ts$', '/test-fixtures/', '^platform/desktop/conformance/', '\\.json$'],
+    },
+    tsConfig: { fileName: 'tsconfig.json' },
+    tsPreCompilationDeps: true,
+  },
+};
