@@ -228,6 +228,8 @@ describe('data protection at start-up', () => {
     );
     expect(log).toContain('[DataProtection]');
     expect(log).toContain('VAULT_SECURE_STORAGE_UNAVAILABLE');
+    expect(log).toContain('No system keyring is reachable');
+    expect(log).toContain('dbus-run-session -- bash -c');
   });
 
   it('restores a lost root through a restart: frozen in order, installed after the quit, opened at the next start', async () => {

@@ -179,6 +179,13 @@ function installVaultRecoveryExitGate(app: DesktopApp, recovery: VaultRecoveryRe
   });
 }
 
+/** Said at start when no Secret Service answers: how to run with a keyring of one's own. */
+const NO_KEYRING_HINT =
+  'No system keyring is reachable (a Secret Service such as gnome-keyring on a session bus). ' +
+  'To run with one outside a desktop session: dbus-run-session -- bash -c ' +
+  `'read -rsp "Keyring password: " pw; echo; printf %s "$pw" | ` +
+  `gnome-keyring-daemon --unlock --components=secrets >/dev/null; npm start'`;
+
 /**
  * Starts data protection, then the outbound policy over its vault-sealed store: every request
  * of the main process, of its pages and of its children passes it from here on. When data
@@ -209,6 +216,9 @@ export async function startOutboundPolicy(
       'Data protection could not start; protected stores stay locked and the outbound policy runs offline:',
       getErrorCode(error) ?? 'unknown',
     );
+    if (getErrorCode(error) === 'VAULT_SECURE_STORAGE_UNAVAILABLE') {
+      logToFile('[DataProtection]', NO_KEYRING_HINT);
+    }
     policy = createFailClosedOfflinePolicy();
   }
   applyNativeChildNetworkMode(policy.getPolicySnapshot().globalMode, childEnvironment);

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ChromiumShell } from './chromium-shell/index.js';
 import { createDesktopPlatform } from './index.js';
 import type { TestShell } from './test-shell/index.js';
@@ -42,6 +42,21 @@ describe('choosing the desktop shell', () => {
     } finally {
       if (platform.kind === 'test') await (platform as TestShell).control.dispose();
       else await (platform as ChromiumShell).control.dispose();
+    }
+  });
+
+  it.each<[string, NodeJS.ProcessEnv, boolean]>([
+    ['no Chromium is found', { PATH: root }, true],
+    ['the test shell is asked for', { ZELK_DESKTOP_SHELL: 'test', PATH: root }, false],
+  ])('says how to install Chromium when %s: %s', async (_label, env, says) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const platform = createDesktopPlatform({ appName: 'Zelk', version: '0.1.0', env });
+      await (platform as TestShell).control.dispose();
+      const lines = warn.mock.calls.map((call) => String(call[0]));
+      expect(lines.filter((line) => line.includes('npm run setup'))).toHaveLength(says ? 1 : 0);
+    } finally {
+      warn.mockRestore();
     }
   });
 

@@ -35,6 +35,11 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): DesktopP
       ...(options.paths ? { paths: options.paths } : {}),
     });
   }
+  if (requested !== 'test') {
+    console.warn(
+      'No Chromium program was found on PATH, so Zelk runs on the headless test shell and shows no window; run `npm run setup` to install Chromium, or set ZELK_CHROMIUM_PATH to one.',
+    );
+  }
   return createTestShell({
     appName: options.appName,
     version: options.version,

@@ -130,7 +130,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const appName = options.appName ?? 'Zelk';
   const executablePath = options.executablePath ?? findChromiumExecutable({ env });
   if (!executablePath) {
-    throw new Error('No Chromium program was found on PATH; set ZELK_CHROMIUM_PATH to one.');
+    throw new Error(
+      'No Chromium program was found on PATH; run `npm run setup` to install it, or set ZELK_CHROMIUM_PATH to one.',
+    );
   }
   const headless = options.headless ?? shouldRunHeadless(env);
   const paths: Record<AppPathName, string> = { ...defaultAppPaths(appName), ...options.paths };

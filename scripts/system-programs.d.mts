@@ -1,0 +1,9 @@
+export interface SystemProgram {
+  program: string;
+  debianPackage: string;
+  usedFor: string;
+}
+export const SYSTEM_PROGRAMS: readonly SystemProgram[];
+export function isOnPath(program: string, env?: NodeJS.ProcessEnv): boolean;
+export function missingSystemPrograms(env?: NodeJS.ProcessEnv): SystemProgram[];
+export function packagesFor(entries: readonly SystemProgram[]): string[];

@@ -1,0 +1,63 @@
+// The system programs Zelk and its tests use, each with the Debian package that installs it.
+// `npm run setup` installs the missing ones; the test run refuses to start without them.
+
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** @type {readonly { program: string; debianPackage: string; usedFor: string }[]} */
+export const SYSTEM_PROGRAMS = Object.freeze([
+  { program: 'chromium', debianPackage: 'chromium', usedFor: 'the desktop shell' },
+  { program: 'ffprobe', debianPackage: 'ffmpeg', usedFor: 'media validation' },
+  { program: 'ffmpeg', debianPackage: 'ffmpeg', usedFor: 'media validation' },
+  { program: 'secret-tool', debianPackage: 'libsecret-tools', usedFor: 'the system keyring' },
+  {
+    program: 'gnome-keyring-daemon',
+    debianPackage: 'gnome-keyring',
+    usedFor: 'the system keyring',
+  },
+  { program: 'dbus-daemon', debianPackage: 'dbus', usedFor: 'the keyring session bus' },
+  { program: 'dbus-run-session', debianPackage: 'dbus', usedFor: 'the keyring session bus' },
+  { program: 'Xvfb', debianPackage: 'xvfb', usedFor: 'windows on a virtual display' },
+]);
+
+/** Whether `program` is an executable file in one of the PATH folders. */
+export function isOnPath(program, env = process.env) {
+  for (const folder of (env.PATH ?? '').split(path.delimiter)) {
+    if (!folder) continue;
+    try {
+      fs.accessSync(path.join(folder, program), fs.constants.X_OK);
+      return true;
+    } catch {
+      // Not in this folder.
+    }
+  }
+  return false;
+}
+
+/** The entries whose program is missing. Chromium may also be named by ZELK_CHROMIUM_PATH. */
+export function missingSystemPrograms(env = process.env) {
+  return SYSTEM_PROGRAMS.filter(({ program }) => {
+    if (program === 'chromium') {
+      const named = env.ZELK_CHROMIUM_PATH;
+      if (named && path.isAbsolute(named) && isExecutable(named)) return false;
+      return !['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'].some(
+        (name) => isOnPath(name, env),
+      );
+    }
+    return !isOnPath(program, env);
+  });
+}
+
+function isExecutable(file) {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The Debian packages that install the given entries, each once. */
+export function packagesFor(entries) {
+  return [...new Set(entries.map((entry) => entry.debianPackage))];
+}
