@@ -5,3 +5,4 @@ export declare function bundleBridges(options?: {
 export declare function buildMainWindowPage(folder: string): Promise<string>;
 export declare function copyStartupMiniPage(outDir: string): string;
 export declare function buildUi(options?: { outDir?: string }): Promise<string[]>;
+export declare function optionsFromArguments(args: string[]): { outDir?: string };

@@ -8,6 +8,7 @@
 //   node build/ui-bundles.mjs [--out-dir <folder>]     (default: dist)
 import fs from 'node:fs';
 import path from 'node:path';
+import { parseArgs } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
@@ -89,22 +90,25 @@ export async function buildUi({ outDir = path.join(ROOT, 'dist') } = {}) {
   return [...Object.values(bridges), page, mini];
 }
 
-function outDirFromArguments(argv) {
-  const index = argv.indexOf('--out-dir');
-  if (index === -1) return undefined;
-  const value = argv[index + 1];
-  if (!value) throw new Error('--out-dir needs a folder');
-  return path.resolve(value);
+/** The build's options from the command line: only `--out-dir <folder>`; anything else is refused. */
+export function optionsFromArguments(args) {
+  const { values } = parseArgs({ args, options: { 'out-dir': { type: 'string' } }, strict: true });
+  const outDir = values['out-dir'];
+  if (outDir === undefined) return {};
+  if (outDir === '') throw new Error('--out-dir needs a folder');
+  return { outDir: path.resolve(outDir) };
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  buildUi({ outDir: outDirFromArguments(process.argv.slice(2)) }).then(
-    (written) => {
-      for (const file of written) console.log(`Built ${path.relative(ROOT, file)}`);
-    },
-    (error) => {
-      console.error(error);
-      process.exitCode = 1;
-    },
-  );
+  Promise.resolve()
+    .then(() => buildUi(optionsFromArguments(process.argv.slice(2))))
+    .then(
+      (written) => {
+        for (const file of written) console.log(`Built ${path.relative(ROOT, file)}`);
+      },
+      (error) => {
+        console.error(error);
+        process.exitCode = 1;
+      },
+    );
 }

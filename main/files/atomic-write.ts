@@ -8,6 +8,12 @@ import path from 'node:path';
  * need around it.
  */
 
+/** The file operations the writer uses; a caller may pass its own (tests inject failures). */
+export type AtomicWriteFs = Pick<
+  typeof fs,
+  'mkdirSync' | 'openSync' | 'writeSync' | 'fsyncSync' | 'closeSync' | 'renameSync' | 'unlinkSync'
+>;
+
 /**
  * Replaces `filePath` with `data` so that, even across a crash or power loss, the file holds
  * either its previous content or the new content in full, never a mix. The bytes are written
@@ -15,10 +21,14 @@ import path from 'node:path';
  * folder is flushed so the rename itself is durable. A failure after the rename (flushing the
  * folder) is still thrown: the new content is in place but not yet known to be durable.
  */
-export function writeAtomicDurable(filePath: string, data: Uint8Array | string): void {
+export function writeAtomicDurable(
+  filePath: string,
+  data: Uint8Array | string,
+  fileSystem: AtomicWriteFs = fs,
+): void {
   const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
   const dirPath = path.dirname(filePath);
-  fs.mkdirSync(dirPath, { recursive: true, mode: 0o700 });
+  fileSystem.mkdirSync(dirPath, { recursive: true, mode: 0o700 });
 
   const tempPath = path.join(
     dirPath,
@@ -29,37 +39,37 @@ export function writeAtomicDurable(filePath: string, data: Uint8Array | string):
   // that belongs to someone else.
   let tempCreated = false;
   try {
-    fd = fs.openSync(tempPath, 'wx', 0o600);
+    fd = fileSystem.openSync(tempPath, 'wx', 0o600);
     tempCreated = true;
     let offset = 0;
     while (offset < bytes.byteLength) {
-      offset += fs.writeSync(fd, bytes, offset, bytes.byteLength - offset);
+      offset += fileSystem.writeSync(fd, bytes, offset, bytes.byteLength - offset);
     }
-    fs.fsyncSync(fd);
+    fileSystem.fsyncSync(fd);
     // Forget the descriptor before closing: after a failed close it must not be closed again.
     const closing = fd;
     fd = undefined;
-    fs.closeSync(closing);
-    fs.renameSync(tempPath, filePath);
+    fileSystem.closeSync(closing);
+    fileSystem.renameSync(tempPath, filePath);
     tempCreated = false;
   } catch (error) {
     if (fd !== undefined) {
       try {
-        fs.closeSync(fd);
+        fileSystem.closeSync(fd);
       } catch {
         // The original failure is the one worth reporting.
       }
     }
     if (tempCreated) {
       try {
-        fs.unlinkSync(tempPath);
+        fileSystem.unlinkSync(tempPath);
       } catch {
         // A leftover temporary file is harmless; the target was not touched.
       }
     }
     throw error;
   }
-  fsyncDirectory(dirPath);
+  fsyncDirectory(dirPath, process.platform, fileSystem);
 }
 
 /**
@@ -69,29 +79,30 @@ export function writeAtomicDurable(filePath: string, data: Uint8Array | string):
 export function fsyncDirectory(
   dirPath: string,
   platform: NodeJS.Platform = process.platform,
+  fileSystem: Pick<AtomicWriteFs, 'openSync' | 'fsyncSync' | 'closeSync'> = fs,
 ): void {
   let fd: number;
   try {
-    fd = fs.openSync(dirPath, 'r');
+    fd = fileSystem.openSync(dirPath, 'r');
   } catch (error) {
     if (platform === 'win32') return;
     throw error;
   }
   try {
-    fs.fsyncSync(fd);
+    fileSystem.fsyncSync(fd);
   } catch (error) {
     if (platform !== 'win32') {
-      closeQuietly(fd);
+      closeQuietly(fd, fileSystem);
       throw error;
     }
   }
-  fs.closeSync(fd);
+  fileSystem.closeSync(fd);
 }
 
 /** Closes a descriptor, ignoring a failure: the failure being reported matters more. */
-export function closeQuietly(fd: number): void {
+export function closeQuietly(fd: number, fileSystem: Pick<AtomicWriteFs, 'closeSync'> = fs): void {
   try {
-    fs.closeSync(fd);
+    fileSystem.closeSync(fd);
   } catch {
     // Reporting the flush failure matters more than a failed close.
   }

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import parseRange from 'range-parser';
 
 // The transport of the `zelk-media` scheme: answers GET and HEAD for one file that the caller has
 // already authorized, with byte ranges read straight from a file handle. Nothing is buffered
@@ -36,7 +37,6 @@ const ALLOWED_METHODS = 'GET, HEAD';
 const STREAM_CHUNK_BYTES = 256 * 1024;
 // A path swapped for a FIFO after authorization must not hold a reader thread forever.
 const READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
-const RANGE_PATTERN = /^bytes=(\d*)-(\d*)$/;
 
 export interface LocalMediaRequest {
   method?: string;
@@ -50,32 +50,26 @@ export function getMediaContentType(filePath: string): string {
   return Object.hasOwn(MIME_TYPES, extension) ? MIME_TYPES[extension]! : 'application/octet-stream';
 }
 
-/** The inclusive byte range a Range value selects, or null when it cannot be satisfied. */
-function selectRange(value: string, size: number): { start: number; end: number } | null {
-  const match = RANGE_PATTERN.exec(value.trim());
-  if (!match) return null;
-  const first = match[1]!;
-  const second = match[2]!;
-  if (first === '' && second === '') return null;
-  let start: number;
-  let end: number;
-  if (first === '') {
-    const suffix = Number(second);
-    if (!Number.isSafeInteger(suffix)) return null;
-    start = Math.max(0, size - suffix);
-    end = size - 1;
-  } else {
-    start = Number(first);
-    if (!Number.isSafeInteger(start)) return null;
-    if (second === '') {
-      end = size - 1;
-    } else {
-      const last = Number(second);
-      if (!Number.isSafeInteger(last)) return null;
-      end = Math.min(size - 1, last);
-    }
+const SUFFIX_RANGE = /^bytes=\s*-\s*(\d+)\s*$/;
+
+type RangeChoice = { start: number; end: number } | 'whole' | 'unsatisfiable';
+
+/**
+ * What a Range value asks of a file of `size` bytes. A single byte range is served as asked; an
+ * unsatisfiable one is refused; a malformed value, another unit than bytes or several ranges are
+ * ignored and the whole file is served, as HTTP allows.
+ */
+function selectRange(value: string, size: number): RangeChoice {
+  const text = value.trim();
+  const ranges = parseRange(size, text);
+  if (ranges === -1) {
+    // The parser refuses a suffix longer than the file; HTTP serves the whole file for it.
+    const suffix = SUFFIX_RANGE.exec(text);
+    if (suffix && size > 0 && Number(suffix[1]) > 0) return { start: 0, end: size - 1 };
+    return 'unsatisfiable';
   }
-  if (start >= size || start > end || end < 0) return null;
+  if (ranges === -2 || ranges.type !== 'bytes' || ranges.length !== 1) return 'whole';
+  const { start, end } = ranges[0]!;
   return { start, end };
 }
 
@@ -188,9 +182,9 @@ export async function createLocalMediaResponse(
     });
     let start = 0;
     let end = size - 1;
-    if (rangeValue !== null) {
-      const range = selectRange(rangeValue, size);
-      if (range === null) {
+    const range = rangeValue === null ? 'whole' : selectRange(rangeValue, size);
+    if (range !== 'whole') {
+      if (range === 'unsatisfiable') {
         await closeQuietly(handle);
         handle = null;
         return new Response(null, {
@@ -202,7 +196,7 @@ export async function createLocalMediaResponse(
       headers.set('content-range', `bytes ${start}-${end}/${size}`);
     }
     headers.set('content-length', String(Math.max(0, end - start + 1)));
-    const status = rangeValue !== null ? 206 : 200;
+    const status = range !== 'whole' ? 206 : 200;
 
     if (method === 'HEAD' || size === 0) {
       await closeQuietly(handle);

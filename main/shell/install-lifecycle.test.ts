@@ -784,7 +784,7 @@ describe('setup channels', () => {
   it('reports a marker that cannot be saved', async () => {
     register({
       fs: failing({
-        writeFileSync: () => {
+        writeSync: () => {
           throw new Error('');
         },
       }),

@@ -26,6 +26,7 @@ import {
   type SettingsStore,
   SETTINGS_STORE_UNAVAILABLE_MESSAGE,
 } from '../settings/settings-store.js';
+import { writeAtomicDurable } from '../files/atomic-write.js';
 
 export const FRESH_INSTALL_FLAG = 'zelk-fresh-install.flag';
 export const LIFECYCLE_MARKER = '.zelk-install-lifecycle-v1.json';
@@ -58,6 +59,10 @@ export type InstallLifecycleFs = Pick<
   | 'readdirSync'
   | 'unlinkSync'
   | 'rmSync'
+  | 'openSync'
+  | 'writeSync'
+  | 'fsyncSync'
+  | 'closeSync'
 >;
 
 export interface InstallLifecycleIo {
@@ -178,24 +183,11 @@ function pendingToken(pending: SetupPendingMarker | undefined): string | null {
 }
 
 /**
- * Writes a marker file: the JSON text goes to a temporary file beside the target, which is
- * then renamed over it, so a reader sees either the previous marker or the new one.
+ * Writes a marker file durably and atomically, so a reader sees either the previous marker or
+ * the new one, even after a crash.
  */
 export function writeJsonAtomic(filePath: string, value: unknown, io?: InstallLifecycleIo): void {
-  const fs = fsOf(io);
-  fs.mkdirSync(path.dirname(filePath), { recursive: true });
-  const temp = `${filePath}.tmp-${process.pid}-${Date.now()}`;
-  fs.writeFileSync(temp, `${JSON.stringify(value, null, 2)}\n`);
-  try {
-    fs.renameSync(temp, filePath);
-  } catch (error) {
-    try {
-      fs.rmSync(temp, { force: true });
-    } catch {
-      // The rename failure is the one to report.
-    }
-    throw error;
-  }
+  writeAtomicDurable(filePath, `${JSON.stringify(value, null, 2)}\n`, fsOf(io));
 }
 
 /** Overwrites only the given fields of the profile's marker and keeps all others. */

@@ -155,6 +155,21 @@ describe('legacy user-data migration: settings and workspace index', () => {
     expect(fs.existsSync(path.join(profile, 'config.json.tmp'))).toBe(false);
   });
 
+  it("merges through a temporary file of its own, leaving another writer's alone", async () => {
+    writeTree(profile, {
+      'config.json': JSON.stringify({ theme: 'light' }),
+      'config.json.tmp': 'another writer',
+    });
+    writeTree(legacy('zelk'), { 'config.json': JSON.stringify({ zoom: 2 }) });
+    await run();
+    expect(JSON.parse(fs.readFileSync(path.join(profile, 'config.json'), 'utf8'))).toEqual({
+      theme: 'light',
+      zoom: 2,
+    });
+    expect(fs.readFileSync(path.join(profile, 'config.json.tmp'), 'utf8')).toBe('another writer');
+    expect(fs.readdirSync(profile).filter((name) => name.includes('config'))).toHaveLength(2);
+  });
+
   it.each([
     ['damaged', '{not json'],
     ['not an object', '[1,2]'],

@@ -9,6 +9,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { desktop } from '../../platform/desktop/current.js';
+import { writeAtomicDurable } from '../files/atomic-write.js';
 
 export type MigrationLogger = (...args: unknown[]) => void;
 
@@ -154,14 +155,7 @@ function readJsonObject(filePath: string): Record<string, unknown> | undefined {
 }
 
 function writeJsonReplacing(filePath: string, value: unknown): void {
-  const temp = `${filePath}.tmp`;
-  fs.writeFileSync(temp, `${JSON.stringify(value, null, 2)}\n`, { mode: 0o600 });
-  try {
-    fs.renameSync(temp, filePath);
-  } catch (error) {
-    fs.rmSync(temp, { force: true });
-    throw error;
-  }
+  writeAtomicDurable(filePath, `${JSON.stringify(value, null, 2)}\n`);
 }
 
 /**

@@ -63,7 +63,7 @@ describe('compareVersions', () => {
     '1.0.1',
     '1.1.0',
     '2.0.0',
-    '18446744073709551616.0.0',
+    '9007199254740991.0.0',
   ];
 
   it('ranks versions by their precedence', () => {
@@ -94,6 +94,9 @@ describe('compareVersions', () => {
     '1.0.0+',
     'x1.0.0',
     '1.0.0-a..b',
+    '1.2.3 ',
+    '=1.2.3',
+    '18446744073709551616.0.0',
   ])('refuses %j', (text) => {
     expect(() => compareVersions(text, '1.0.0')).toThrow('Invalid semantic version.');
     expect(() => compareVersions('1.0.0', text)).toThrow('Invalid semantic version.');

@@ -8,6 +8,7 @@
  */
 
 import { readBoundedStream } from '../../lib/bounded-stream.js';
+import { parse as parseSemVer, type SemVer } from 'semver';
 
 export const MANUAL_UPDATE_APP_NAME = 'Zelk';
 export const MANUAL_UPDATE_TIMEOUT_MS = 8000;
@@ -82,9 +83,6 @@ const MAX_VERSION_LENGTH = 128;
 const SHA256_PATTERN = /^[0-9a-fA-F]{64}$/;
 const PUBLISHED_AT_PATTERN =
   /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.\d+)?(?:Z|[+-](\d{2}):(\d{2}))$/;
-const VERSION_PATTERN =
-  /^[vV]?(0|[1-9]\d*)\.(0|[1-9]\d*)\.(0|[1-9]\d*)(?:-([0-9A-Za-z-]+(?:\.[0-9A-Za-z-]+)*))?(?:\+[0-9A-Za-z-]+(?:\.[0-9A-Za-z-]+)*)?$/;
-
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
   const prototype = Object.getPrototypeOf(value) as unknown;
@@ -98,35 +96,14 @@ function trimmedText(value: unknown): string {
 // ---------------------------------------------------------------------------
 // Versions
 
-interface ParsedVersion {
-  core: [bigint, bigint, bigint];
-  prerelease: string[];
-}
-
-function parseVersion(text: string): ParsedVersion | null {
-  const match = VERSION_PATTERN.exec(text);
-  if (!match) return null;
-  const prerelease = match[4] === undefined ? [] : match[4].split('.');
-  if (prerelease.some((id) => /^\d+$/.test(id) && id.length > 1 && id.startsWith('0'))) {
-    return null;
-  }
-  return { core: [BigInt(match[1]!), BigInt(match[2]!), BigInt(match[3]!)], prerelease };
+/** A version as SemVer reads it; a leading "V" counts as "v", surrounding blanks are refused. */
+function parseVersion(text: string): SemVer | null {
+  if (text !== text.trim()) return null;
+  return parseSemVer(text.replace(/^V/, 'v'));
 }
 
 export function isSemanticVersion(text: unknown): text is string {
   return typeof text === 'string' && parseVersion(text) !== null;
-}
-
-function compareIdentifiers(a: string, b: string): number {
-  const aNumeric = /^\d+$/.test(a);
-  const bNumeric = /^\d+$/.test(b);
-  if (aNumeric && bNumeric) {
-    const [x, y] = [BigInt(a), BigInt(b)];
-    return x === y ? 0 : x > y ? 1 : -1;
-  }
-  if (aNumeric) return -1;
-  if (bNumeric) return 1;
-  return a === b ? 0 : a > b ? 1 : -1;
 }
 
 /** 1, 0 or -1 as the first version ranks higher, equal or lower; build metadata never counts. */
@@ -134,23 +111,7 @@ export function compareVersions(a: string, b: string): number {
   const left = parseVersion(a);
   const right = parseVersion(b);
   if (!left || !right) throw new Error('Invalid semantic version.');
-  for (let i = 0; i < 3; i += 1) {
-    if (left.core[i]! !== right.core[i]!) return left.core[i]! > right.core[i]! ? 1 : -1;
-  }
-  if (left.prerelease.length === 0 || right.prerelease.length === 0) {
-    if (left.prerelease.length === right.prerelease.length) return 0;
-    return left.prerelease.length === 0 ? 1 : -1;
-  }
-  const length = Math.max(left.prerelease.length, right.prerelease.length);
-  for (let i = 0; i < length; i += 1) {
-    const x = left.prerelease[i];
-    const y = right.prerelease[i];
-    if (x === undefined) return -1;
-    if (y === undefined) return 1;
-    const order = compareIdentifiers(x, y);
-    if (order !== 0) return order;
-  }
-  return 0;
+  return left.compare(right);
 }
 
 // ---------------------------------------------------------------------------

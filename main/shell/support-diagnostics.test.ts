@@ -30,15 +30,6 @@ import {
   writeDiagnosticBundleFile,
 } from './support-diagnostics.js';
 
-// The daily panel's redaction belongs to another module; this double marks where it ran and
-// keeps its contract (text back, at most maxLength long).
-vi.mock('../log/zelkdaily-security.js', () => ({
-  redactZelkDailySensitiveText: (text: unknown, options: { maxLength?: number } = {}) =>
-    String(text ?? '')
-      .replaceAll('DAILY-INBOX-ITEM', '[daily-redacted]')
-      .slice(0, options.maxLength ?? 4000),
-}));
-
 const HEX12 = /^[0-9a-f]{12}$/;
 const isWindows = process.platform === 'win32';
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
@@ -115,21 +106,25 @@ describe('redactString', () => {
     ],
     ['a value ends at a closing brace', '{session:abc}', '{session=[redacted]}'],
     [
-      'a name inside a longer word is left',
+      'a name inside a longer word is left to the daily pass, which takes it',
       'mytoken=abc tokenCount: 5',
-      'mytoken=abc tokenCount: 5',
+      'mytoken=[redacted-secret] tokenCount: 5',
     ],
     [
       'a private key block',
       'key follows\n-----BEGIN RSA PRIVATE KEY-----\nMIIBOgIBAAJB\n-----END RSA PRIVATE KEY-----\nafter',
-      'key follows\n[redacted-private-key]\nafter',
+      'key follows\n[redacted-secret]\nafter',
     ],
     [
       'a private key block without a key type',
       '-----BEGIN PRIVATE KEY-----\nMIIE\n-----END PRIVATE KEY-----',
-      '[redacted-private-key]',
+      '[redacted-secret]',
     ],
-    ['the daily panel redaction runs first', 'note DAILY-INBOX-ITEM', 'note [daily-redacted]'],
+    [
+      "the daily panel's token redaction",
+      'note hf_AbCdEfGhIjKlMnOpQrStUv12 then',
+      'note [redacted-secret] then',
+    ],
     ['an absent value', undefined, ''],
     ['null', null, ''],
     ['a number', 42, '42'],
@@ -139,18 +134,18 @@ describe('redactString', () => {
 
   it('cuts a text that redaction made longer than the limit, with a marker', () => {
     // The daily redaction already cuts to the limit; only the replacements can outgrow it.
-    expect(redactString('a'.repeat(2500))).toBe('a'.repeat(2000));
-    const grown = redactString('token=a '.repeat(250));
+    expect(redactString('a'.repeat(2500))).toBe(`${'a'.repeat(1986)}...[truncated]`);
+    const grown = redactString('session=a '.repeat(200));
     expect(grown).toHaveLength(1999);
-    expect(grown).toBe(`${'token=[redacted] '.repeat(117).slice(0, 1985)}...[truncated]`);
-    expect(redactString('token=a token=b', 20)).toBe('token...[truncated]');
-    expect(redactString('token=abc', 10)).toBe('...[truncated]');
+    expect(grown).toBe(`${'session=[redacted] '.repeat(105).slice(0, 1985)}...[truncated]`);
+    expect(redactString('session=a session=b', 22)).toBe('session...[truncated]');
+    expect(redactString('session=abc', 12)).toBe('...[truncated]');
   });
 
   it('withholds a private key whose end marker was cut off by the limit', () => {
     const text = `header\n-----BEGIN EC PRIVATE KEY-----\n${'Q'.repeat(3000)}\n-----END EC PRIVATE KEY-----`;
     const result = redactString(text);
-    expect(result).toBe('header\n[redacted-private-key]');
+    expect(result).toBe('header\n[redacted-secret]');
     expect(result).not.toContain('QQQ');
   });
 });

@@ -266,11 +266,14 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
     if (keepAlive) clearInterval(keepAlive);
   });
 
+  let disposed = false;
   const ready = (): void => {
+    if (disposed) return;
     fs.mkdirSync(app.getPath('userData'), { recursive: true, mode: 0o700 });
     app.becomeReady();
   };
-  if (options.autoReady !== false) setImmediate(ready);
+  // Cancelled by dispose: a shell disposed before its first turn must not re-create its folders.
+  const queuedReady = options.autoReady !== false ? setImmediate(ready) : null;
 
   const dialogs = new TestDialogs();
   const opener = new TestShellOpener();
@@ -310,6 +313,8 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
       loadOutcome = decide;
     },
     async dispose() {
+      disposed = true;
+      if (queuedReady) clearImmediate(queuedReady);
       if (app.exitCode === null) app.exit(0);
       if (keepAlive) clearInterval(keepAlive);
       if (ownsRoot) fs.rmSync(root, { recursive: true, force: true });

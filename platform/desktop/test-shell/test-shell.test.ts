@@ -1,5 +1,6 @@
 import { describeDesktopPortConformance } from '../conformance/desktop-port-conformance.js';
 import { createTestShellHarness } from '../conformance/test-shell-harness.js';
+import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createManualClock } from '../clock.js';
@@ -23,6 +24,18 @@ afterEach(async () => {
 });
 
 describe('test shell: application lifecycle', () => {
+  it.each([
+    ['before it is ready', false],
+    ['once it is ready', true],
+  ])('leaves no folder behind when disposed %s', async (_when, waitForReady) => {
+    const created = createTestShell();
+    if (waitForReady) await created.app.whenReady();
+    await created.control.dispose();
+    // The queued ready step would run on this turn.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(fs.existsSync(created.control.root)).toBe(false);
+  });
+
   it('quits only when no listener and no window refuses, in event order', async () => {
     const s = shell();
     await s.app.whenReady();
