@@ -6,6 +6,8 @@
  * channels and each owner registers its own handlers.
  */
 
+import { deepFreeze } from './records.js';
+
 /** Page to main process with a reply, one-way, synchronous, and main process to a page. */
 export type IpcChannelKind = 'request' | 'oneWay' | 'synchronous' | 'event';
 
@@ -1543,12 +1545,4 @@ export function findOpenNameFamily(name: string): IpcChannelFamily | null {
 
 function entry(name: string, kind: IpcChannelKind | null, family: IpcChannelFamily) {
   return Object.freeze({ name, kind, owner: family.owner, family });
-}
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
-    for (const inner of Object.values(value)) deepFreeze(inner);
-    Object.freeze(value);
-  }
-  return value;
 }

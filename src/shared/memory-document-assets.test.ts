@@ -19,6 +19,10 @@ describe('validateMemoryAssetEntries', () => {
   });
 
   it('has nothing to say about a document without assets', () => {
-    expect(validateMemoryAssetEntries(undefined)).toEqual({ errors: [], ids: new Set() });
+    expect(validateMemoryAssetEntries(undefined)).toEqual({
+      errors: [],
+      warnings: [],
+      ids: new Set(),
+    });
   });
 });

@@ -4,6 +4,16 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /**
+ * Keys that reach an object's prototype when assigned or merged. Every copy or merge of outside
+ * data leaves them out.
+ */
+export const FORBIDDEN_OBJECT_KEYS: ReadonlySet<string> = new Set([
+  '__proto__',
+  'constructor',
+  'prototype',
+]);
+
+/**
  * Sets an own, enumerable, writable field by definition, not assignment, so that a key such as
  * "__proto__" read from outside stays an ordinary field and never changes the prototype.
  */
@@ -14,4 +24,37 @@ export function defineField(target: object, key: string, value: unknown): void {
     enumerable: true,
     configurable: true,
   });
+}
+
+/** An object made by an object literal, `JSON.parse` or `Object.create(null)`. */
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (!isRecord(value)) return false;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+/** The own enumerable keys of a record, without the forbidden ones. */
+export function safeKeys(record: Record<string, unknown>): string[] {
+  return Object.keys(record).filter((key) => !FORBIDDEN_OBJECT_KEYS.has(key));
+}
+
+/**
+ * A deep copy of plain data: arrays and plain objects are copied, forbidden keys are left out and
+ * every key is defined, not assigned; any other value is shared as it is.
+ */
+export function copyPlainData<T>(value: T): T {
+  if (Array.isArray(value)) return value.map((item: unknown) => copyPlainData(item)) as T;
+  if (!isPlainObject(value)) return value;
+  const copy: Record<string, unknown> = {};
+  for (const key of safeKeys(value)) defineField(copy, key, copyPlainData(value[key]));
+  return copy as T;
+}
+
+/** Freezes a value and everything reachable from it; returns the value. */
+export function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    for (const inner of Object.values(value)) deepFreeze(inner);
+    Object.freeze(value);
+  }
+  return value;
 }

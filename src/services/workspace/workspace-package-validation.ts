@@ -8,16 +8,11 @@
  */
 
 import { schemaTag } from '../../shared/schema-tag.js';
-import { isRecord } from '../../shared/records.js';
+import { FORBIDDEN_OBJECT_KEYS, isRecord } from '../../shared/records.js';
 
 export const MAX_SERIALIZED_BYTES = 16 * 1024 * 1024;
 export const MAX_NESTING_DEPTH = 64;
 export const MAX_NESTED_VALUES = 100_000;
-export const FORBIDDEN_OBJECT_KEYS: ReadonlySet<string> = new Set([
-  '__proto__',
-  'constructor',
-  'prototype',
-]);
 
 export const WORKSPACE_NODE_WORKFLOW_SCHEMA = schemaTag('workspace-node-workflow');
 export const MAX_WORKFLOW_NODES = 2_000;

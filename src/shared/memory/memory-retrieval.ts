@@ -1,0 +1,562 @@
+/**
+ * Retrieval: which memories may be shown for a query, how they rank, and the block of memory
+ * notes that goes into a model's prompt, each note with a citation the model can quote back.
+ * Private memories are never shown unless private content is asked for, protected ones only
+ * when protected content is asked for or their id is unlocked.
+ */
+
+import { defineField, isRecord } from '../records.js';
+import { shouldTreatMemoryAsProtected } from './memory-protection.js';
+import {
+  getMemoryTemporalInfo,
+  memoryMatchesTemporal,
+  temporalScore,
+  type MemoryTemporalInfo,
+} from './memory-temporal.js';
+import {
+  asRecord,
+  collapseWhitespace,
+  cutText,
+  isDefined,
+  scalarText,
+  toFiniteNumber,
+  type JsonRecord,
+} from './memory-values.js';
+
+export const DEFAULT_CONTEXT_LIMIT = 8;
+export const MAX_CONTEXT_LIMIT = 50;
+export const DEFAULT_CONTEXT_TOKENS = 1200;
+export const MAX_CONTEXT_TOKENS = 8000;
+export const CHARS_PER_TOKEN = 4;
+export const DEFAULT_CONTEXT_CHARS = DEFAULT_CONTEXT_TOKENS * CHARS_PER_TOKEN;
+export const DEFAULT_SNIPPET_CHARS = 320;
+export const MAX_SNIPPET_CHARS = 2000;
+/** A first note that does not fit is cut to no less than this. */
+export const MIN_FIRST_NOTE_CHARS = 80;
+export const DEFAULT_CONTEXT_TITLE = '### MEMORY CONTEXT';
+export const CONTEXT_INSTRUCTION =
+  'Use these scoped memory notes only when relevant. Cite by memory ID when you rely on one.';
+
+/** Options of `retrieveMemoryContext` that are not filters. */
+const RETRIEVAL_OPTIONS = new Set([
+  'limit',
+  'maxResults',
+  'maxTokens',
+  'maxChars',
+  'maxMemoryChars',
+  'title',
+  'filters',
+]);
+
+export interface MemoryVisibilityOptions {
+  includePrivate?: boolean;
+  includeProtected?: boolean;
+  protectedMemoryIds?: readonly unknown[];
+  unlockedMemoryIds?: readonly unknown[];
+}
+
+export interface MemorySearchResult {
+  memory: JsonRecord;
+  score: number;
+  /** The query terms found, in query order. */
+  matches: string[];
+}
+
+export interface MemoryCitation {
+  id: string;
+  title: string;
+  type: string;
+  date: string;
+  ownerType: string | null;
+  ownerId: string | null;
+  ownerName: string | null;
+  documentId: string | null;
+  memoryDocumentId: string | null;
+}
+
+export interface MemoryContextResult extends MemorySearchResult {
+  citation: string;
+  citationData: MemoryCitation;
+}
+
+export interface MemoryContextMetadata {
+  query: string;
+  totalMemories: number;
+  matchedMemories: number;
+  returnedMemories: number;
+  omittedMemories: number;
+  maxResults: number;
+  maxTokens: number;
+  estimatedTokens: number;
+  truncated: boolean;
+  fallback: 'empty' | 'ranked';
+}
+
+export interface MemoryContext {
+  memories: JsonRecord[];
+  results: MemoryContextResult[];
+  citations: MemoryCitation[];
+  context: string;
+  metadata: MemoryContextMetadata;
+}
+
+function lower(value: unknown): string {
+  return scalarText(value).trim().toLowerCase();
+}
+
+function idText(value: unknown): string {
+  return scalarText(value);
+}
+
+/** The estimated model tokens of a text. */
+export function estimateTokens(text: string): number {
+  return Math.ceil(text.length / CHARS_PER_TOKEN);
+}
+
+/** A document's memories, or a list's records, without empty entries. */
+export function normalizeMemorySource(documentOrMemories: unknown): {
+  file: JsonRecord | null;
+  memories: JsonRecord[];
+} {
+  if (Array.isArray(documentOrMemories)) {
+    return { file: null, memories: documentOrMemories.filter(isRecord) };
+  }
+  if (isRecord(documentOrMemories) && Array.isArray(documentOrMemories.memories)) {
+    return { file: documentOrMemories, memories: documentOrMemories.memories.filter(isRecord) };
+  }
+  return { file: null, memories: [] };
+}
+
+/** Protected by its own marks: visibility, flags, protection metadata or a passphrase. */
+export function isProtectedMemory(memory: unknown): boolean {
+  const entry = asRecord(memory);
+  const visibility = lower(entry.visibility);
+  if (visibility === 'protected' || visibility === 'private') return true;
+  const metadata = asRecord(entry.metadata);
+  const protection = asRecord(metadata.protection);
+  return (
+    entry.protected === true ||
+    entry.private === true ||
+    metadata.protected === true ||
+    metadata.passphraseProtected === true ||
+    protection.locked === true ||
+    protection.excludeFromSearch === true ||
+    protection.excludeFromContext === true ||
+    asRecord(asRecord(metadata.encryption).passphrase).enabled === true ||
+    asRecord(asRecord(entry.encryption).passphrase).enabled === true ||
+    shouldTreatMemoryAsProtected(entry)
+  );
+}
+
+/** Whether a memory may be shown under the caller's visibility options. */
+export function isMemoryVisible(memory: unknown, options: MemoryVisibilityOptions = {}): boolean {
+  if (!isRecord(memory)) return false;
+  if (options.includePrivate === true) return true;
+  if (lower(memory.visibility) === 'private' || memory.private === true) return false;
+  const id = idText(memory.id);
+  const listed = (options.protectedMemoryIds ?? []).some((entry) => idText(entry) === id);
+  const unlocked = (options.unlockedMemoryIds ?? []).some((entry) => idText(entry) === id);
+  if ((listed || isProtectedMemory(memory)) && !unlocked) return options.includeProtected === true;
+  if (
+    memory.search_visible === false ||
+    memory.search_visible === 0 ||
+    memory.searchVisible === false
+  ) {
+    return false;
+  }
+  return (
+    lower(memory.visibility) !== 'protected' && asRecord(memory.metadata).redactedOnExport !== true
+  );
+}
+
+function textList(value: unknown): string[] {
+  return Array.isArray(value) ? value.map(scalarText) : [];
+}
+
+function wanted(filters: JsonRecord, plural: string, singular: string): string[] {
+  for (const key of [plural, singular]) {
+    const value = filters[key];
+    const list = (Array.isArray(value) ? value : [value]).map(lower).filter((v) => v !== '');
+    if (list.length > 0) return list;
+  }
+  return [];
+}
+
+const LIST_FILTERS = [
+  ['people', 'person'],
+  ['places', 'place'],
+  ['emotions', 'emotion'],
+  ['goals', 'goal'],
+  ['skills', 'skill'],
+  ['tags', 'tag'],
+] as const;
+
+function numberOr0(value: unknown): number {
+  return toFiniteNumber(value) ?? 0;
+}
+
+/** Whether a memory passes every filter given. */
+export function memoryMatchesFilters(
+  memory: unknown,
+  filters: unknown = {},
+  info?: MemoryTemporalInfo,
+): boolean {
+  const entry = asRecord(memory);
+  const filter = asRecord(filters);
+  if (isDefined(filter.type) && filter.type !== '' && entry.type !== filter.type) return false;
+  if (
+    Array.isArray(filter.types) &&
+    filter.types.length > 0 &&
+    !filter.types.includes(entry.type)
+  ) {
+    return false;
+  }
+  for (const [plural, singular] of LIST_FILTERS) {
+    const values = wanted(filter, plural, singular);
+    if (values.length === 0) continue;
+    const own = new Set(textList(entry[plural]).map((v) => v.trim().toLowerCase()));
+    if (!values.some((value) => own.has(value))) return false;
+  }
+  const time = isDefined(filter.time)
+    ? filter.time
+    : isDefined(filter.dateFrom) || isDefined(filter.dateTo)
+      ? { from: filter.dateFrom, to: filter.dateTo }
+      : undefined;
+  if (
+    time !== undefined &&
+    !memoryMatchesTemporal(entry, time, info ?? getMemoryTemporalInfo(entry))
+  ) {
+    return false;
+  }
+  const bounds = [
+    ['minImportance', 'importance', 1],
+    ['maxImportance', 'importance', -1],
+    ['minConfidence', 'confidence', 1],
+    ['maxConfidence', 'confidence', -1],
+  ] as const;
+  for (const [key, field, direction] of bounds) {
+    const bound = toFiniteNumber(filter[key]);
+    if (bound === null) continue;
+    const value = numberOr0(entry[field]);
+    if (direction > 0 ? value < bound : value > bound) return false;
+  }
+  const visibility = lower(filter.visibility);
+  if (visibility !== '' && visibility !== 'all') {
+    const own = lower(entry.visibility) || (isProtectedMemory(entry) ? 'protected' : 'public');
+    if (own !== visibility) return false;
+  }
+  return true;
+}
+
+/** The memory's id, type, texts and list fields, lower-cased, for term matching. */
+export function buildSearchableText(memory: unknown): string {
+  const entry = asRecord(memory);
+  return [
+    entry.id,
+    entry.type,
+    entry.title,
+    entry.summary,
+    entry.content,
+    ...['tags', 'people', 'places', 'emotions', 'goals', 'skills'].flatMap((key) =>
+      textList(entry[key]),
+    ),
+  ]
+    .map(scalarText)
+    .join(' ')
+    .toLowerCase();
+}
+
+/** The lower-case terms of a query: runs of letters and digits. */
+export function queryTerms(query: unknown): string[] {
+  return (
+    scalarText(query)
+      .toLowerCase()
+      .match(/[\p{L}\p{N}]+/gu) ?? []
+  );
+}
+
+/** A memory's time in milliseconds for ranking: its dated range, else its update or creation. */
+export function recencyScore(memory: unknown, info?: MemoryTemporalInfo): number {
+  const entry = asRecord(memory);
+  const temporal = info ?? getMemoryTemporalInfo(entry);
+  const sort = temporal.sortTimestamp;
+  if (temporal.hasRange && Number.isFinite(sort) && sort > 0 && sort < 8e15) return sort;
+  for (const key of ['updatedAt', 'createdAt']) {
+    const value = entry[key];
+    const time = typeof value === 'string' ? Date.parse(value) : toFiniteNumber(value);
+    if (time !== null && Number.isFinite(time)) return time;
+  }
+  return 0;
+}
+
+function finiteOr0(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+/** The base score with importance, confidence, recency and the memory's time added. */
+export function rankMemory(memory: unknown, baseScore = 0, info?: MemoryTemporalInfo): number {
+  const entry = asRecord(memory);
+  const temporal = info ?? getMemoryTemporalInfo(entry);
+  return (
+    baseScore +
+    1.5 * finiteOr0(entry.importance) +
+    4 * finiteOr0(entry.confidence) +
+    recencyScore(entry, temporal) / 1e12 +
+    0.25 * temporalScore(temporal)
+  );
+}
+
+/** Term points of a memory, ranked; 0 when no term occurs in it. */
+export function scoreMemory(
+  memory: unknown,
+  terms: readonly string[],
+  info?: MemoryTemporalInfo,
+): { score: number; matches: string[] } {
+  const entry = asRecord(memory);
+  const searchable = buildSearchableText(entry);
+  const title = lower(entry.title);
+  const tags = textList(entry.tags).map((tag) => tag.toLowerCase());
+  const body = lower(scalarText(entry.content) !== '' ? entry.content : entry.summary);
+  let points = 0;
+  const matches: string[] = [];
+  for (const term of terms) {
+    if (!searchable.includes(term)) continue;
+    matches.push(term);
+    if (title.includes(term)) points += 20;
+    if (tags.some((tag) => tag.includes(term))) points += 8;
+    points += body.includes(term) ? 10 : 4;
+  }
+  return { score: points === 0 ? 0 : rankMemory(entry, points, info), matches };
+}
+
+function visibilityOf(filters: JsonRecord): MemoryVisibilityOptions {
+  const ids = (value: unknown) => (Array.isArray(value) ? value : []);
+  return {
+    includePrivate: filters.includePrivate === true,
+    includeProtected: filters.includeProtected === true,
+    protectedMemoryIds: ids(filters.protectedMemoryIds),
+    unlockedMemoryIds: ids(filters.unlockedMemoryIds),
+  };
+}
+
+/** The visible, filtered memories that match the query, best first. */
+export function searchMemoryEntries(
+  memories: unknown,
+  query: unknown,
+  filters: unknown = {},
+): MemorySearchResult[] {
+  const filter = asRecord(filters);
+  const visibility = visibilityOf(filter);
+  const terms = queryTerms(query);
+  const results: MemorySearchResult[] = [];
+  for (const memory of Array.isArray(memories) ? memories : []) {
+    if (!isRecord(memory) || !isMemoryVisible(memory, visibility)) continue;
+    const info = getMemoryTemporalInfo(memory);
+    if (!memoryMatchesFilters(memory, filter, info)) continue;
+    if (terms.length === 0) {
+      results.push({ memory, score: rankMemory(memory, 0, info), matches: [] });
+      continue;
+    }
+    const { score, matches } = scoreMemory(memory, terms, info);
+    if (score > 0) results.push({ memory, score, matches });
+  }
+  // Array sort is stable: equal scores keep the input order.
+  return results.sort((a, b) => b.score - a.score);
+}
+
+function inferOwnerType(entry: JsonRecord): string | null {
+  const own =
+    scalarText(entry.ownerType) ||
+    scalarText(entry.entityType) ||
+    scalarText(asRecord(entry.entity).type);
+  if (own !== '') return own;
+  if (scalarText(entry.entityId) === 'user-main') return 'user';
+  if (scalarText(entry.entityId) === '' && scalarText(entry.projectId) !== '') return 'project';
+  return null;
+}
+
+function textOrNull(...values: unknown[]): string | null {
+  for (const value of values) {
+    const text = scalarText(value);
+    if (text !== '') return text;
+  }
+  return null;
+}
+
+/** The citation record of a memory: id, title, type, date, owner and document. */
+export function buildMemoryCitation(memory: unknown): MemoryCitation {
+  const entry = asRecord(memory);
+  const metadata = asRecord(entry.metadata);
+  const workflow = asRecord(metadata.memoryWorkflow);
+  const match = asRecord(metadata.contextEntityMatch);
+  const info = getMemoryTemporalInfo(entry);
+  const documentId = textOrNull(
+    entry.documentId,
+    entry.memoryDocumentId,
+    workflow.documentId,
+    match.documentId,
+    metadata.memoryDocumentId,
+    asRecord(metadata.memoryFile).documentId,
+  );
+  return {
+    id: scalarText(entry.id) || 'unknown-memory',
+    title: scalarText(entry.title) || scalarText(entry.summary) || 'Untitled memory',
+    type: scalarText(entry.type) || 'memory',
+    date: info.hasTemporalData ? info.label : 'undated',
+    ownerType: textOrNull(workflow.ownerType, match.ownerType) ?? inferOwnerType(entry),
+    ownerId: textOrNull(
+      workflow.ownerId,
+      match.ownerId,
+      match.entityId,
+      entry.entityId,
+      entry.projectId,
+    ),
+    ownerName: textOrNull(
+      workflow.ownerName,
+      match.ownerName,
+      match.entityName,
+      asRecord(entry.entity).name,
+    ),
+    documentId,
+    memoryDocumentId: documentId,
+  };
+}
+
+function positiveWhole(value: unknown): number | null {
+  const number = toFiniteNumber(value);
+  return number !== null && number >= 1 ? Math.floor(number) : null;
+}
+
+/**
+ * One note line: "[id | type | title | date | owner:type/id] snippet". Every part has its white
+ * space collapsed, so no field can break the line or add lines to the context block.
+ */
+export function formatMemoryCitation(
+  memory: unknown,
+  options: { maxSnippetChars?: number } = {},
+  citation: MemoryCitation = buildMemoryCitation(memory),
+): string {
+  const entry = asRecord(memory);
+  const snippetChars = Math.min(
+    positiveWhole(options.maxSnippetChars) ?? DEFAULT_SNIPPET_CHARS,
+    MAX_SNIPPET_CHARS,
+  );
+  const text =
+    scalarText(entry.summary) !== '' ? scalarText(entry.summary) : scalarText(entry.content);
+  const snippet = cutText(collapseWhitespace(text), snippetChars);
+  const parts = [citation.id, citation.type, citation.title, citation.date].map(collapseWhitespace);
+  let head = parts.join(' | ');
+  if (citation.ownerType !== null && citation.ownerId !== null) {
+    head += ` | owner:${collapseWhitespace(citation.ownerType)}/${collapseWhitespace(citation.ownerId)}`;
+  }
+  return `[${head}] ${snippet}`;
+}
+
+/** The context block of the taken results, cut to the character budget. */
+export function formatMemoryContext(
+  results: ReadonlyArray<{ citation?: string; memory?: unknown }>,
+  options: { title?: string; maxChars?: number } = {},
+): string {
+  if (results.length === 0) return '';
+  const title =
+    typeof options.title === 'string' && options.title !== ''
+      ? options.title
+      : DEFAULT_CONTEXT_TITLE;
+  const lines = [
+    title,
+    CONTEXT_INSTRUCTION,
+    ...results.map((result) => `- ${result.citation ?? formatMemoryCitation(result.memory)}`),
+  ];
+  return cutText(lines.join('\n'), positiveWhole(options.maxChars) ?? DEFAULT_CONTEXT_CHARS);
+}
+
+function joinIds(...lists: unknown[]): unknown[] {
+  return lists.flatMap((list) => (Array.isArray(list) ? list : []));
+}
+
+/** The memories for a query, ranked, within the result, token and character budgets. */
+export function retrieveMemoryContext(
+  documentOrMemories: unknown,
+  query: unknown = '',
+  options: JsonRecord = {},
+): MemoryContext {
+  const { file, memories } = normalizeMemorySource(documentOrMemories);
+  const documentProtected = joinIds(asRecord(file?.encryption).protectedMemories);
+
+  const limit = Math.min(
+    positiveWhole(options.limit) ?? positiveWhole(options.maxResults) ?? DEFAULT_CONTEXT_LIMIT,
+    MAX_CONTEXT_LIMIT,
+  );
+  const maxTokens = Math.min(
+    positiveWhole(options.maxTokens) ?? DEFAULT_CONTEXT_TOKENS,
+    MAX_CONTEXT_TOKENS,
+  );
+  const maxChars = Math.min(
+    positiveWhole(options.maxChars) ?? maxTokens * CHARS_PER_TOKEN,
+    4 * DEFAULT_CONTEXT_CHARS,
+  );
+
+  const direct: JsonRecord = {};
+  for (const key of Object.keys(options)) {
+    if (!RETRIEVAL_OPTIONS.has(key)) defineField(direct, key, options[key]);
+  }
+  const nested = asRecord(options.filters);
+  const filters: JsonRecord = { ...direct, ...nested };
+  filters.includePrivate = direct.includePrivate === true || nested.includePrivate === true;
+  filters.includeProtected = direct.includeProtected === true || nested.includeProtected === true;
+  filters.protectedMemoryIds = joinIds(
+    direct.protectedMemoryIds,
+    nested.protectedMemoryIds,
+    documentProtected,
+  );
+  filters.unlockedMemoryIds = joinIds(direct.unlockedMemoryIds, nested.unlockedMemoryIds);
+
+  const matched = searchMemoryEntries(memories, query, filters);
+  const candidates = matched.slice(0, limit);
+  const snippetChars = positiveWhole(options.maxMemoryChars) ?? DEFAULT_SNIPPET_CHARS;
+
+  const taken: MemoryContextResult[] = [];
+  let usedChars = 0;
+  let usedTokens = 0;
+  for (const result of candidates) {
+    const citationData = buildMemoryCitation(result.memory);
+    let citation = formatMemoryCitation(
+      result.memory,
+      { maxSnippetChars: snippetChars },
+      citationData,
+    );
+    const overChars = usedChars + citation.length > maxChars;
+    const overTokens = usedTokens + estimateTokens(citation) > maxTokens;
+    if (overChars || overTokens) {
+      if (taken.length > 0) break;
+      const left = Math.min(maxChars - usedChars, (maxTokens - usedTokens) * CHARS_PER_TOKEN);
+      citation = cutText(citation, Math.max(MIN_FIRST_NOTE_CHARS, left));
+    }
+    taken.push({ ...result, citation, citationData });
+    usedChars += citation.length;
+    usedTokens += estimateTokens(citation);
+  }
+
+  const context = formatMemoryContext(taken, {
+    title: typeof options.title === 'string' ? options.title : undefined,
+    maxChars,
+  });
+  return {
+    memories: taken.map((result) => result.memory),
+    results: taken,
+    citations: taken.map((result) => result.citationData),
+    context,
+    metadata: {
+      query: scalarText(query),
+      totalMemories: memories.length,
+      matchedMemories: matched.length,
+      returnedMemories: taken.length,
+      omittedMemories: Math.max(0, matched.length - taken.length),
+      maxResults: limit,
+      maxTokens,
+      estimatedTokens: estimateTokens(context),
+      truncated: taken.length < matched.length,
+      fallback: matched.length === 0 ? 'empty' : 'ranked',
+    },
+  };
+}

@@ -1,0 +1,641 @@
+/**
+ * Time in memories: loose human forms (a year, month, ISO week, day, date-time, "circa" forms
+ * and marker words) read into time ranges with a precision, the temporal facts of one memory,
+ * time filters and the timeline summary of a list of memories. All calendar arithmetic is UTC;
+ * times are milliseconds since the epoch and both ends of a range are included.
+ */
+
+import { defineField, isRecord } from '../records.js';
+import { asRecord, isDefined, scalarText, type JsonRecord } from './memory-values.js';
+
+export const DAY_MS = 86_400_000;
+/** Before and after every date a JavaScript date can hold. */
+export const OPEN_PAST = -8.64e15;
+export const OPEN_FUTURE = 8.64e15;
+export const APPROXIMATE_PRECISIONS: readonly string[] = Object.freeze([
+  'approximate',
+  'season',
+  'decade',
+  'circa',
+]);
+
+export type TemporalMarker = 'unknown' | 'recurring' | 'future' | 'historical' | 'approximate';
+
+export interface MemoryTemporalValue {
+  start: number | null;
+  end: number | null;
+  precision: string;
+  label: string;
+  approximate: boolean;
+  hasRange: boolean;
+}
+
+export interface TemporalRange {
+  start: number;
+  end: number;
+  precision: string;
+  label: string;
+  approximate: boolean;
+}
+
+export interface TemporalBuckets {
+  year?: string | null;
+  month?: string | null;
+  week?: string | null;
+  day?: string | null;
+}
+
+export interface MemoryTemporalInfo {
+  start: number | null;
+  end: number | null;
+  precision: string;
+  label: string;
+  approximate: boolean;
+  unknown: boolean;
+  recurring: boolean;
+  future: boolean;
+  historical: boolean;
+  hasRange: boolean;
+  hasTemporalData: boolean;
+  recurrence: unknown;
+  sortTimestamp: number;
+  buckets: TemporalBuckets;
+}
+
+export const TIMELINE_COUNT_KEYS = [
+  'exact',
+  'approximate',
+  'unknown',
+  'recurring',
+  'future',
+  'historical',
+  'year',
+  'month',
+  'week',
+  'day',
+  'datetime',
+  'range',
+  'event',
+] as const;
+export type TimelineCounts = Record<(typeof TIMELINE_COUNT_KEYS)[number], number>;
+
+export interface TimelineGroups {
+  years: Record<string, string[]>;
+  months: Record<string, string[]>;
+  weeks: Record<string, string[]>;
+  days: Record<string, string[]>;
+}
+
+export interface TimelineSummaryItem extends MemoryTemporalInfo {
+  memoryId: unknown;
+  title: unknown;
+}
+
+export interface MemoryTimelineSummary {
+  counts: TimelineCounts;
+  groups: TimelineGroups;
+  items: TimelineSummaryItem[];
+}
+
+const MARKER_WORDS: ReadonlyMap<string, TemporalMarker> = new Map([
+  ...['unknown', 'undated', 'unspecified', 'n/a'].map((w) => [w, 'unknown'] as const),
+  ...['recurring', 'repeats', 'daily', 'weekly', 'monthly', 'yearly', 'annually'].map(
+    (w) => [w, 'recurring'] as const,
+  ),
+  ...['future', 'upcoming', 'planned', 'later'].map((w) => [w, 'future'] as const),
+  ...['historical', 'backstory', 'childhood', 'past', 'previous'].map(
+    (w) => [w, 'historical'] as const,
+  ),
+]);
+
+const APPROXIMATE_PREFIX = /^(?:circa|c\.|approximately|approx\.|approx|about|around)\s+(.+)$/isu;
+const YEAR = /^(\d{4})$/u;
+const MONTH = /^(\d{4})-(\d{2})$/u;
+const WEEK = /^(\d{4})-[wW](\d{2})$/u;
+const DAY = /^(\d{4})-(\d{2})-(\d{2})$/u;
+const ISO_DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/u;
+const DATE_WORDS = new Set(
+  [
+    'january february march april may june july august september october november december',
+    'jan feb mar apr jun jul aug sep sept oct nov dec',
+    'monday tuesday wednesday thursday friday saturday sunday mon tue tues wed thu thur thurs fri sat sun',
+    'gmt utc ut z am pm t',
+  ]
+    .join(' ')
+    .split(' '),
+);
+
+/** A UTC time from calendar parts; years below 100 are taken as written. */
+function utc(year: number, monthIndex: number, day: number, ms = 0): number {
+  const date = new Date(0);
+  date.setUTCFullYear(year, monthIndex, day);
+  return date.getTime() + ms;
+}
+
+function isCalendarDay(year: number, month: number, day: number): boolean {
+  if (month < 1 || month > 12 || day < 1) return false;
+  return new Date(utc(year, month - 1, day)).getUTCDate() === day;
+}
+
+/**
+ * A point in time from an ISO-8601 date-time (no zone counts as UTC), or from a written date such
+ * as "5 March 2020" or "Tue, 05 Mar 2020 10:00:00 GMT": one with a four-digit year whose words
+ * all name months, weekdays or time zones. Null for anything else.
+ */
+export function parseDateTimeText(text: string): number | null {
+  const iso = ISO_DATE_TIME.exec(text);
+  if (iso !== null) {
+    const [year, month, day, hour, minute, second] = iso.slice(1, 7).map((p) => Number(p ?? 0)) as [
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+    ];
+    if (!isCalendarDay(year, month, day) || hour > 24 || minute > 59 || second > 60) return null;
+    if (hour === 24 && (minute > 0 || second > 0)) return null;
+    const fraction = iso[7] === undefined ? 0 : Math.floor(Number(`0.${iso[7]}`) * 1000);
+    let time = utc(year, month - 1, day, ((hour * 60 + minute) * 60 + second) * 1000 + fraction);
+    const zone = iso[8];
+    if (zone !== undefined && zone.toUpperCase() !== 'Z') {
+      const digits = zone.slice(1).replace(':', '');
+      const offset = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || 0);
+      time -= (zone.startsWith('-') ? -1 : 1) * offset * 60_000;
+    }
+    return Number.isFinite(time) ? time : null;
+  }
+  const plain = text.replace(/\([^)]*\)/gu, ' ');
+  if (!/(?:^|\D)\d{4}(?:\D|$)/u.test(plain)) return null;
+  const words = plain.toLowerCase().match(/\p{L}+/gu) ?? [];
+  if (!words.every((word) => DATE_WORDS.has(word))) return null;
+  const time = Date.parse(plain);
+  return Number.isFinite(time) ? time : null;
+}
+
+/** The ISO-8601 week-numbering year and week of a time. */
+export function isoWeekNumber(time: number): { year: number; week: number } {
+  const date = new Date(time);
+  const day = utc(date.getUTCFullYear(), date.getUTCMonth(), date.getUTCDate());
+  const weekday = (new Date(day).getUTCDay() + 6) % 7;
+  const thursday = day + (3 - weekday) * DAY_MS;
+  const year = new Date(thursday).getUTCFullYear();
+  const week = 1 + Math.floor((thursday - utc(year, 0, 1)) / (7 * DAY_MS));
+  return { year, week };
+}
+
+function isoWeeksInYear(year: number): number {
+  return isoWeekNumber(utc(year, 11, 28)).week;
+}
+
+function isoWeekStart(year: number, week: number): number {
+  const fourth = utc(year, 0, 4);
+  const weekday = (new Date(fourth).getUTCDay() + 6) % 7;
+  return fourth - weekday * DAY_MS + (week - 1) * 7 * DAY_MS;
+}
+
+function ranged(
+  start: number,
+  end: number,
+  precision: string,
+  label: string,
+  approximate: boolean,
+): MemoryTemporalValue {
+  return { start, end, precision, label, approximate, hasRange: true };
+}
+
+function marker(kind: TemporalMarker, label: string): MemoryTemporalValue {
+  return { start: null, end: null, precision: kind, label, approximate: false, hasRange: false };
+}
+
+/** The text a value is read from: text, a number, or a date record's `value`, `date`, `label`. */
+function temporalText(value: unknown, depth = 0): string {
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? '' : value.toISOString();
+  if (isRecord(value) && depth < 3) {
+    for (const key of ['value', 'date', 'label']) {
+      if (isDefined(value[key])) return temporalText(value[key], depth + 1);
+    }
+    return '';
+  }
+  return scalarText(value);
+}
+
+/** Reads one temporal value into a range with a precision or a marker; null when unreadable. */
+export function parseMemoryTemporalValue(value: unknown): MemoryTemporalValue | null {
+  if (value === undefined || value === null || value === '') return null;
+  const text = temporalText(value).trim();
+  if (text === '') return null;
+  return readTemporalText(text);
+}
+
+function readTemporalText(text: string): MemoryTemporalValue | null {
+  const lower = text.toLowerCase();
+  const markerKind = MARKER_WORDS.get(lower);
+  if (markerKind !== undefined) return marker(markerKind, text);
+
+  const approximate = APPROXIMATE_PREFIX.exec(text);
+  if (approximate !== null) {
+    const rest = readTemporalText((approximate[1] ?? '').trim());
+    if (rest === null) return marker('approximate', text);
+    const precision = rest.precision === 'unknown' ? 'approximate' : rest.precision;
+    return { ...rest, precision, label: text, approximate: true };
+  }
+
+  let match = YEAR.exec(text);
+  if (match !== null) {
+    const year = Number(match[1]);
+    return ranged(utc(year, 0, 1), utc(year + 1, 0, 1) - 1, 'year', text, true);
+  }
+  match = MONTH.exec(text);
+  if (match !== null) {
+    const [year, month] = [Number(match[1]), Number(match[2])];
+    if (month < 1 || month > 12) return null;
+    return ranged(utc(year, month - 1, 1), utc(year, month, 1) - 1, 'month', text, true);
+  }
+  match = WEEK.exec(text);
+  if (match !== null) {
+    const [year, week] = [Number(match[1]), Number(match[2])];
+    if (week < 1 || week > isoWeeksInYear(year)) return null;
+    const start = isoWeekStart(year, week);
+    return ranged(start, start + 7 * DAY_MS - 1, 'week', text, true);
+  }
+  match = DAY.exec(text);
+  if (match !== null) {
+    const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+    if (!isCalendarDay(year, month, day)) return null;
+    const start = utc(year, month - 1, day);
+    return ranged(start, start + DAY_MS - 1, 'day', text, false);
+  }
+  const time = parseDateTimeText(text);
+  return time === null ? null : ranged(time, time, 'datetime', text, false);
+}
+
+/** Lower-cased; "exact" and "date" mean "day"; an empty value is "unknown". */
+export function normalizePrecision(value: unknown): string {
+  const text = scalarText(value).trim().toLowerCase();
+  if (text === '') return 'unknown';
+  return text === 'exact' || text === 'date' ? 'day' : text;
+}
+
+function asRange(reading: MemoryTemporalValue | null): TemporalRange | null {
+  if (reading === null || !reading.hasRange || reading.start === null || reading.end === null) {
+    return null;
+  }
+  const { start, end, precision, label, approximate } = reading;
+  return { start, end, precision, label, approximate };
+}
+
+interface MemoryReadings {
+  occurredAt: MemoryTemporalValue | null;
+  timelinePosition: MemoryTemporalValue | null;
+}
+
+/** The range of a memory from its `occurredAt`, `dateRange` or `timelinePosition`. */
+export function chooseTemporalRange(
+  memory: JsonRecord,
+  readings: MemoryReadings = {
+    occurredAt: parseMemoryTemporalValue(memory.occurredAt),
+    timelinePosition: parseMemoryTemporalValue(memory.timelinePosition),
+  },
+): TemporalRange | null {
+  const occurred = asRange(readings.occurredAt);
+  if (occurred !== null) return occurred;
+  const dateRange = memory.dateRange;
+  if (isRecord(dateRange)) {
+    const startReading = parseMemoryTemporalValue(dateRange.start);
+    const endReading = parseMemoryTemporalValue(dateRange.end);
+    const from = asRange(startReading);
+    const to = asRange(endReading);
+    if (from !== null || to !== null) {
+      let start = (from ?? to)!.start;
+      let end = (to ?? from)!.end;
+      if (start > end) {
+        // Ends given the wrong way round: the range spans both readings whole.
+        start = Math.min(from?.start ?? start, to?.start ?? start);
+        end = Math.max(from?.end ?? end, to?.end ?? end);
+      }
+      const labels = [startReading, endReading].filter((r) => r !== null).map((r) => r.label);
+      return {
+        start,
+        end,
+        precision: (from ?? to)!.precision || 'range',
+        label: labels.join(' to '),
+        approximate: Boolean(startReading?.approximate || endReading?.approximate),
+      };
+    }
+  } else if (typeof dateRange === 'string') {
+    const text = asRange(parseMemoryTemporalValue(dateRange));
+    if (text !== null) return text;
+  }
+  return asRange(readings.timelinePosition);
+}
+
+function words(text: string): Set<string> {
+  return new Set(text.match(/[\p{L}\p{N}]+/gu) ?? []);
+}
+
+function hasAny(set: Set<string>, list: readonly string[]): boolean {
+  return list.some((word) => set.has(word));
+}
+
+function pad(value: number, length: number): string {
+  return String(value).padStart(length, '0');
+}
+
+/** Calendar keys of a range's start, as far as the precision reaches. */
+export function buildTemporalBuckets(start: number, precision: string): TemporalBuckets {
+  const date = new Date(start);
+  const year = date.getUTCFullYear();
+  const month = `${pad(year, 4)}-${pad(date.getUTCMonth() + 1, 2)}`;
+  const iso = isoWeekNumber(start);
+  const reachesMonth = ['month', 'week', 'day', 'datetime'].includes(precision);
+  const reachesWeek = ['week', 'day', 'datetime'].includes(precision);
+  const reachesDay = ['day', 'datetime'].includes(precision);
+  return {
+    year: pad(year, 4),
+    month: reachesMonth ? month : null,
+    week: reachesWeek ? `${pad(iso.year, 4)}-W${pad(iso.week, 2)}` : null,
+    day: reachesDay ? `${month}-${pad(date.getUTCDate(), 2)}` : null,
+  };
+}
+
+/** The display label of a memory's time. */
+export function temporalLabel(
+  dateRange: unknown,
+  range: TemporalRange | null,
+  flags: { recurring: boolean; future: boolean; historical: boolean },
+): string {
+  const own = isRecord(dateRange) ? scalarText(dateRange.label).trim() : '';
+  if (own !== '') return own;
+  if (range !== null && range.label !== '') return range.label;
+  if (flags.recurring) return 'recurring';
+  if (flags.future) return 'future';
+  if (flags.historical) return 'historical/backstory';
+  return 'Date unknown';
+}
+
+function creationTime(memory: JsonRecord): number | null {
+  return asRange(parseMemoryTemporalValue(memory.createdAt))?.start ?? null;
+}
+
+/** The temporal facts of one memory. `now` decides what lies in the future. */
+export function getMemoryTemporalInfo(memory: unknown, now = Date.now()): MemoryTemporalInfo {
+  const entry = asRecord(memory);
+  const readings: MemoryReadings = {
+    occurredAt: parseMemoryTemporalValue(entry.occurredAt),
+    timelinePosition: parseMemoryTemporalValue(entry.timelinePosition),
+  };
+  const range = chooseTemporalRange(entry, readings);
+  const dateRange = isRecord(entry.dateRange) ? entry.dateRange : null;
+  const precision = normalizePrecision(
+    [
+      dateRange?.precision,
+      range?.precision,
+      readings.timelinePosition?.precision,
+      readings.occurredAt?.precision,
+    ].find((value) => scalarText(value).trim() !== ''),
+  );
+  const tags = Array.isArray(entry.tags) ? entry.tags.map(scalarText) : [];
+  const markerText = [
+    scalarText(dateRange?.precision),
+    scalarText(dateRange?.label),
+    scalarText(entry.timelinePosition),
+    ...tags,
+  ]
+    .join(' ')
+    .toLowerCase();
+  const said = words(markerText);
+  const recurrence =
+    isDefined(entry.recurrence) && entry.recurrence !== '' ? entry.recurrence : null;
+
+  const recurring =
+    recurrence !== null ||
+    precision === 'recurring' ||
+    hasAny(said, ['recurring', 'daily', 'weekly', 'monthly', 'yearly', 'annually']);
+  const future =
+    precision === 'future' ||
+    hasAny(said, ['future', 'upcoming', 'planned', 'goal']) ||
+    (range !== null && range.start > now);
+  const historical =
+    precision === 'historical' ||
+    hasAny(said, ['historical', 'backstory', 'childhood', 'past', 'previous']);
+  const approximate =
+    Boolean(dateRange?.approximate) ||
+    APPROXIMATE_PRECISIONS.includes(precision) ||
+    range?.approximate === true ||
+    hasAny(said, ['approx', 'circa', 'around', 'about']);
+  const anyTemporalField = ['occurredAt', 'dateRange', 'timelinePosition', 'recurrence'].some(
+    (key) => isDefined(entry[key]) && entry[key] !== '',
+  );
+  const unknown =
+    range === null &&
+    (precision === 'unknown' ||
+      !anyTemporalField ||
+      hasAny(said, ['unknown', 'undated', 'unspecified']));
+
+  let sortTimestamp: number;
+  if (historical && range === null) sortTimestamp = OPEN_PAST;
+  else if (range !== null) sortTimestamp = range.start;
+  else sortTimestamp = creationTime(entry) ?? OPEN_FUTURE;
+
+  return {
+    start: range?.start ?? null,
+    end: range?.end ?? null,
+    precision,
+    label: temporalLabel(entry.dateRange, range, { recurring, future, historical }),
+    approximate,
+    unknown,
+    recurring,
+    future,
+    historical,
+    hasRange: range !== null,
+    hasTemporalData: anyTemporalField || range !== null,
+    recurrence,
+    sortTimestamp,
+    buckets: range === null ? {} : buildTemporalBuckets(range.start, precision),
+  };
+}
+
+/**
+ * How much a memory's time says, for ranking: 2 for an exact range, 1 for an approximate one,
+ * 0.5 for marker words only, 0 with no time at all.
+ */
+export function temporalScore(info: MemoryTemporalInfo): number {
+  if (info.hasRange) return info.approximate ? 1 : 2;
+  return info.recurring || info.future || info.historical ? 0.5 : 0;
+}
+
+export function rangesOverlap(
+  a: { start: number; end: number },
+  b: { start: number; end: number },
+): boolean {
+  return a.start <= b.end && b.start <= a.end;
+}
+
+/** The query range of a time filter, or null when it gives none. */
+export function buildQueryRange(filter: JsonRecord, mode: string): TemporalRange | null {
+  if (mode === 'exact') {
+    const exact = [filter.exact, filter.exactDate, filter.date].find(isDefined);
+    return asRange(parseMemoryTemporalValue(exact));
+  }
+  const from = asRange(
+    parseMemoryTemporalValue([filter.from, filter.dateFrom, filter.start].find(isDefined)),
+  );
+  const to = asRange(
+    parseMemoryTemporalValue([filter.to, filter.dateTo, filter.end].find(isDefined)),
+  );
+  if (from === null && to === null) return null;
+  return {
+    start: from?.start ?? OPEN_PAST,
+    end: to?.end ?? OPEN_FUTURE,
+    precision: 'range',
+    label: '',
+    approximate: false,
+  };
+}
+
+/** Whether the buckets a filter names all hold for the memory. */
+export function matchesTimelineBucket(info: MemoryTemporalInfo, filter: JsonRecord): boolean {
+  const buckets = info.buckets;
+  for (const key of ['year', 'month', 'week', 'day'] as const) {
+    if (!isDefined(filter[key])) continue;
+    const own = buckets[key];
+    if (own === undefined || own === null || own !== scalarText(filter[key])) return false;
+  }
+  if (isDefined(filter.bucket)) {
+    const wanted = scalarText(filter.bucket);
+    return [buckets.year, buckets.month, buckets.week, buckets.day].some(
+      (own) => own !== undefined && own !== null && own === wanted,
+    );
+  }
+  return true;
+}
+
+/** Whether a memory passes a time filter (a mode name or a filter record). */
+export function memoryMatchesTemporal(
+  memory: unknown,
+  filter: unknown,
+  info: MemoryTemporalInfo = getMemoryTemporalInfo(memory),
+): boolean {
+  if (filter === undefined || filter === null || filter === 'any') return true;
+  const record: JsonRecord = typeof filter === 'string' ? { mode: filter } : asRecord(filter);
+  const mode = scalarText([record.mode, record.dateMode].find(isDefined) ?? 'range').toLowerCase();
+  if (mode === 'any') return true;
+  if (['unknown', 'approximate', 'future', 'historical', 'recurring'].includes(mode)) {
+    return info[mode as TemporalMarker];
+  }
+  if (mode === 'bucket') return matchesTimelineBucket(info, record);
+  const query = buildQueryRange(record, mode);
+  if (query === null) return true;
+  if (!info.hasRange || info.start === null || info.end === null) {
+    return Boolean(record.includeUnknown);
+  }
+  return rangesOverlap({ start: info.start, end: info.end }, query);
+}
+
+export function emptyTimelineCounts(): TimelineCounts {
+  return Object.fromEntries(TIMELINE_COUNT_KEYS.map((key) => [key, 0])) as TimelineCounts;
+}
+
+export function incrementTimelineCounts(
+  counts: TimelineCounts,
+  info: MemoryTemporalInfo,
+  isEvent: boolean,
+): void {
+  for (const flag of ['approximate', 'unknown', 'recurring', 'future', 'historical'] as const) {
+    if (info[flag]) counts[flag] += 1;
+  }
+  if (info.hasRange && !info.approximate) counts.exact += 1;
+  const precision = info.precision as keyof TimelineCounts;
+  if (['year', 'month', 'week', 'day', 'datetime', 'range'].includes(precision)) {
+    counts[precision] += 1;
+  }
+  if (isEvent) counts.event += 1;
+}
+
+/** The ids of each group list, for constant-time membership. */
+const groupMembers = new WeakMap<string[], Set<string>>();
+
+export function incrementTimelineGroups(
+  groups: TimelineGroups,
+  info: MemoryTemporalInfo,
+  id: string,
+): void {
+  if (!info.hasRange || id === '') return;
+  const pairs = [
+    [groups.years, info.buckets.year],
+    [groups.months, info.buckets.month],
+    [groups.weeks, info.buckets.week],
+    [groups.days, info.buckets.day],
+  ] as const;
+  for (const [group, key] of pairs) {
+    if (key === undefined || key === null) continue;
+    const list = Object.hasOwn(group, key) ? group[key] : undefined;
+    // A memory and its timeline entry are one id in the group.
+    if (list === undefined) {
+      const created = [id];
+      groupMembers.set(created, new Set(created));
+      defineField(group, key, created);
+    } else {
+      let members = groupMembers.get(list);
+      if (members === undefined) {
+        members = new Set(list);
+        groupMembers.set(list, members);
+      }
+      if (!members.has(id)) {
+        members.add(id);
+        list.push(id);
+      }
+    }
+  }
+}
+
+/** Counts, calendar groups and a time-sorted item list of memories and timeline entries. */
+export function buildTimelineSummary(
+  memories: unknown,
+  timeline: unknown,
+  now = Date.now(),
+): MemoryTimelineSummary {
+  const counts = emptyTimelineCounts();
+  const groups: TimelineGroups = { years: {}, months: {}, weeks: {}, days: {} };
+  const items: TimelineSummaryItem[] = [];
+  const add = (memory: JsonRecord, title: unknown) => {
+    const info = getMemoryTemporalInfo(memory, now);
+    incrementTimelineCounts(counts, info, memory.type === 'event');
+    incrementTimelineGroups(groups, info, scalarText(memory.id));
+    items.push({ memoryId: memory.id, title, ...info });
+  };
+  for (const memory of Array.isArray(memories) ? memories : []) {
+    if (!isRecord(memory)) continue;
+    add(
+      memory,
+      [memory.title, memory.summary, memory.id].find((v) => isDefined(v) && v !== ''),
+    );
+  }
+  for (const entry of Array.isArray(timeline) ? timeline : []) {
+    if (!isRecord(entry)) continue;
+    const asMemory: JsonRecord = {
+      id: isDefined(entry.memoryId) ? entry.memoryId : entry.id,
+      type: entry.type,
+      title: entry.title,
+      // An entry names its time as `date` or `occurredAt`.
+      occurredAt: [entry.occurredAt, entry.date, entry.position].find(isDefined),
+      dateRange: isDefined(entry.dateRange)
+        ? entry.dateRange
+        : [entry.precision, entry.start, entry.end].some(isDefined)
+          ? { precision: entry.precision, start: entry.start, end: entry.end }
+          : undefined,
+      timelinePosition: entry.position,
+      recurrence: entry.recurrence,
+      tags: entry.tags,
+    };
+    add(
+      asMemory,
+      [entry.title, entry.id].find((v) => isDefined(v) && v !== ''),
+    );
+  }
+  // A stable sort: equal keys keep their order, memories before timeline entries.
+  items.sort((a, b) => a.sortTimestamp - b.sortTimestamp);
+  return { counts, groups, items };
+}
