@@ -500,18 +500,16 @@ export function normalizeUpgradedFile(
   const source = asRecord(input.source);
   const compatibility = asRecord(input.compatibility);
 
+  const itemOptions = {
+    ...options,
+    sourceFormat: UPGRADED_SOURCE_FORMAT,
+    migration,
+    now,
+    documentProtection,
+  };
   const memories: MemoryItem[] = [];
   (Array.isArray(input.memories) ? input.memories : []).forEach((entry: unknown, index: number) => {
-    if (!isPlainObject(entry)) return;
-    memories.push(
-      normalizeMemoryItem(entry, index, {
-        ...options,
-        sourceFormat: UPGRADED_SOURCE_FORMAT,
-        migration,
-        now,
-        documentProtection,
-      }),
-    );
+    if (isPlainObject(entry)) memories.push(normalizeMemoryItem(entry, index, itemOptions));
   });
 
   const extensions: JsonRecord = isRecord(input.extensions) ? copyPlainData(input.extensions) : {};

@@ -128,14 +128,18 @@ const DATE_WORDS = new Set(
 
 /** A UTC time from calendar parts; years below 100 are taken as written. */
 function utc(year: number, monthIndex: number, day: number, ms = 0): number {
+  if (year >= 100) return Date.UTC(year, monthIndex, day) + ms;
   const date = new Date(0);
   date.setUTCFullYear(year, monthIndex, day);
   return date.getTime() + ms;
 }
 
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
 function isCalendarDay(year: number, month: number, day: number): boolean {
   if (month < 1 || month > 12 || day < 1) return false;
-  return new Date(utc(year, month - 1, day)).getUTCDate() === day;
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  return day <= (month === 2 && leap ? 29 : MONTH_DAYS[month - 1]!);
 }
 
 /**
@@ -144,6 +148,19 @@ function isCalendarDay(year: number, month: number, day: number): boolean {
  * all name months, weekdays or time zones. Null for anything else.
  */
 export function parseDateTimeText(text: string): number | null {
+  const cached = dateTimeCache.get(text);
+  if (cached !== undefined || dateTimeCache.has(text)) return cached ?? null;
+  const time = readDateTimeText(text);
+  // Documents repeat their times across passes; the cache is bounded by dropping it whole.
+  if (dateTimeCache.size >= DATE_TIME_CACHE_LIMIT) dateTimeCache.clear();
+  dateTimeCache.set(text, time);
+  return time;
+}
+
+const DATE_TIME_CACHE_LIMIT = 50_000;
+const dateTimeCache = new Map<string, number | null>();
+
+function readDateTimeText(text: string): number | null {
   const iso = ISO_DATE_TIME.exec(text);
   if (iso !== null) {
     const [year, month, day, hour, minute, second] = iso.slice(1, 7).map((p) => Number(p ?? 0)) as [

@@ -627,7 +627,7 @@ function checkMemoryEntry(
 /** The rules for one normalized memory entry at a position; `memoryIds` collects the ids seen. */
 export function validateMemoryItem(
   memory: unknown,
-  index: number,
+  index = 0,
   result: MemoryValidationResult = createValidationResult(),
   memoryIds: Set<string> = new Set(),
 ): MemoryValidationResult {
@@ -651,7 +651,8 @@ function checkProtectedReferences(
 ): void {
   if (!isRecord(encryption) || !Array.isArray(encryption.protectedMemories)) return;
   for (const [n, id] of encryption.protectedMemories.entries()) {
-    if (typeof id !== 'string' || memoryIds.has(id.trim())) continue;
+    // A blank id is reported as an invalid id, not as a missing memory.
+    if (typeof id !== 'string' || id.trim() === '' || memoryIds.has(id.trim())) continue;
     addIssue(
       result,
       'error',
