@@ -58,3 +58,13 @@ export function deepFreeze<T>(value: T): T {
   }
   return value;
 }
+
+/**
+ * Lays deep copies of a plain object's fields over a target, forbidden keys left out and every
+ * key defined; anything else adds nothing. Returns the target.
+ */
+export function overlayPlainData<T extends object>(target: T, source: unknown): T {
+  if (!isPlainObject(source)) return target;
+  for (const key of safeKeys(source)) defineField(target, key, copyPlainData(source[key]));
+  return target;
+}

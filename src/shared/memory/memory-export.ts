@@ -24,8 +24,8 @@ import {
 import {
   fillIndexFields,
   normalizeAssets,
-  normalizeEncryption,
   normalizeMemoryItem,
+  normalizeProtectionBlocks,
   normalizePrivacy,
   normalizeProfile,
   normalizeRelationships,
@@ -35,7 +35,6 @@ import {
   normalizeTimeline,
   UPGRADED_SOURCE_FORMAT,
 } from './memory-normalization.js';
-import { getMemoryProtectionState } from './memory-protection.js';
 import { validateMemoryFile } from './memory-validation.js';
 import { asRecord, hasValue, isDefined, scalarText, type JsonRecord } from './memory-values.js';
 
@@ -199,9 +198,10 @@ export function exportMemoryDocument(
   const gathered = buildExportDocumentMetadata(entity, input.source ?? null, now);
   const { extensions, topLevelFields } = splitExtensionsForExport(gathered.extensions);
   const sourceFormat = inferExportSourceFormat(entity, records);
-  const encryption = normalizeEncryption(gathered.encryption);
-  const privacy = normalizePrivacy(gathered.privacy);
-  const documentProtection = getMemoryProtectionState({ encryption, privacy });
+  const { encryption, privacy, documentProtection } = normalizeProtectionBlocks(
+    gathered.encryption,
+    gathered.privacy,
+  );
   const includePrivate = options.includePrivate === true;
   const includeProtectedAssetMetadata = options.includeProtectedAssetMetadata === true;
 

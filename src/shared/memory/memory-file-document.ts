@@ -111,6 +111,14 @@ export const MEMORY_ITEM_FIELDS: readonly string[] = Object.freeze([
 ]);
 const ITEM_FIELD_SET: ReadonlySet<string> = new Set(MEMORY_ITEM_FIELDS);
 
+/** The list fields of a `MemoryItem`, in field order. */
+export const MEMORY_ITEM_LIST_FIELDS: readonly string[] = Object.freeze(
+  MEMORY_ITEM_FIELDS.slice(
+    MEMORY_ITEM_FIELDS.indexOf('tags'),
+    MEMORY_ITEM_FIELDS.indexOf('media') + 1,
+  ),
+);
+
 export function isKnownMemoryItemField(key: string): boolean {
   return ITEM_FIELD_SET.has(key);
 }

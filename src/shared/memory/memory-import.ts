@@ -6,7 +6,14 @@
  * memories), keeping what it cannot map under `extensions`. It stores nothing and never throws.
  */
 
-import { copyPlainData, defineField, isPlainObject, isRecord, safeKeys } from '../records.js';
+import {
+  copyPlainData,
+  defineField,
+  isPlainObject,
+  isRecord,
+  overlayPlainData,
+  safeKeys,
+} from '../records.js';
 import {
   createEmptyMemoryFile,
   isKnownTopLevelField,
@@ -27,9 +34,8 @@ import {
   mergeLegacyAliasEntries,
   migrationWarnOnce,
   normalizeAssets,
-  normalizeEncryption,
   normalizeMemoryItem,
-  normalizePrivacy,
+  normalizeProtectionBlocks,
   normalizeProfile,
   normalizeRelationships,
   normalizeSourceRecord,
@@ -494,9 +500,10 @@ export function normalizeUpgradedFile(
   const now = options.now ?? new Date().toISOString();
   const migration = options.migration ?? null;
   const unknownFields = safeKeys(input).filter((key) => !isKnownTopLevelField(key));
-  const encryption = normalizeEncryption(input.encryption);
-  const privacy = normalizePrivacy(input.privacy);
-  const documentProtection = getMemoryProtectionState({ encryption, privacy });
+  const { encryption, privacy, documentProtection } = normalizeProtectionBlocks(
+    input.encryption,
+    input.privacy,
+  );
   const source = asRecord(input.source);
   const compatibility = asRecord(input.compatibility);
 
@@ -591,9 +598,10 @@ export function migrateLegacyOpenMemory(
     stableMemoryId('subject', scalarText(firstValue(meta.entity)) || fileName(options) || now);
   const type = scalarText(firstValue(meta.type)) || 'person';
   const name = scalarText(firstValue(meta.entity, meta.name));
-  const encryption = normalizeEncryption(input.encryption);
-  const privacy = normalizePrivacy(input.privacy);
-  const documentProtection = getMemoryProtectionState({ encryption, privacy });
+  const { encryption, privacy, documentProtection } = normalizeProtectionBlocks(
+    input.encryption,
+    input.privacy,
+  );
   const relationships = normalizeRelationships(
     mergeLegacyAliasArrays(input, RELATIONSHIP_ALIASES, 'relationships', migration),
   );
@@ -737,20 +745,17 @@ export function legacyAssetsFromCharacter(input: JsonRecord, character: JsonReco
     if (typeof value === 'string') {
       assets.push({ id, type, path: value, metadata: { legacyField: id } });
     } else if (isRecord(value)) {
-      const metadata: JsonRecord = { legacyField: id };
-      if (isRecord(value.metadata)) {
-        for (const key of safeKeys(value.metadata))
-          defineField(metadata, key, copyPlainData(value.metadata[key]));
-      }
-      const asset: JsonRecord = {
-        id: scalarText(firstValue(value.id)) || id,
-        type: scalarText(firstValue(value.type)) || type,
-        path: copyPlainData(firstValue(value.path, value.uri, value.url, value.src) ?? null),
-        metadata,
-      };
-      for (const key of safeKeys(value)) {
-        if (key !== 'metadata') defineField(asset, key, copyPlainData(value[key]));
-      }
+      const { metadata: own, ...fields } = value;
+      // The asset's own keys win, but its metadata joins the legacy mark instead of replacing it.
+      const asset: JsonRecord = overlayPlainData(
+        {
+          id: scalarText(firstValue(value.id)) || id,
+          type: scalarText(firstValue(value.type)) || type,
+          path: copyPlainData(firstValue(value.path, value.uri, value.url, value.src) ?? null),
+        },
+        fields,
+      );
+      asset.metadata = overlayPlainData({ legacyField: id }, own);
       assets.push(asset);
     }
   }
@@ -794,9 +799,10 @@ export function migrateLegacyCharacterMemory(
     scalarText(firstValue(character.id, character.uid, input.id, meta.uid)) ||
     stableMemoryId('subject', subjectName);
 
-  const encryption = normalizeEncryption(input.encryption);
-  const privacy = normalizePrivacy(input.privacy);
-  const documentProtection = getMemoryProtectionState({ encryption, privacy });
+  const { encryption, privacy, documentProtection } = normalizeProtectionBlocks(
+    input.encryption,
+    input.privacy,
+  );
   const relationships = normalizeRelationships(
     mergeLegacyAliasArrays(input, RELATIONSHIP_ALIASES, 'relationships', migration),
   );
@@ -844,15 +850,11 @@ export function migrateLegacyCharacterMemory(
     name: subjectName,
     legacy: true,
   };
-  if (isRecord(input.profile)) {
-    for (const key of safeKeys(input.profile))
-      defineField(profile, key, copyPlainData(input.profile[key]));
-  }
-  const subject: JsonRecord = { id: subjectId, type: subjectType, name: subjectName };
-  if (isRecord(input.subject)) {
-    for (const key of safeKeys(input.subject))
-      defineField(subject, key, copyPlainData(input.subject[key]));
-  }
+  overlayPlainData(profile, input.profile);
+  const subject = overlayPlainData(
+    { id: subjectId, type: subjectType, name: subjectName },
+    input.subject,
+  );
   const extensions: JsonRecord = {
     legacy: {
       attributes: isRecord(input.attributes) ? copyPlainData(input.attributes) : {},
@@ -1170,15 +1172,10 @@ function typeCountsOf(memories: unknown[]): Record<string, number> {
 }
 
 function exportWarning(stored: unknown): JsonRecord {
-  const warning: JsonRecord = {
-    severity: 'warning',
-    code: 'memory_export_warning',
-    message: 'Memory export warning.',
-  };
-  if (isRecord(stored)) {
-    for (const key of safeKeys(stored)) defineField(warning, key, copyPlainData(stored[key]));
-  }
-  return warning;
+  return overlayPlainData(
+    { severity: 'warning', code: 'memory_export_warning', message: 'Memory export warning.' },
+    stored,
+  );
 }
 
 /** What the user sees before an import is committed; reads `file`, `validation`, `migration`. */

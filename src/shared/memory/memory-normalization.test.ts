@@ -12,6 +12,7 @@ import {
   normalizeVisibility,
   REDACTED_SUMMARY,
 } from './memory-normalization.js';
+import { MEMORY_ITEM_FIELDS } from './memory-file-document.js';
 import { getMemoryProtectionState } from './memory-protection.js';
 
 const NOW = '2025-01-02T03:04:05.000Z';
@@ -49,33 +50,7 @@ describe('normalizeMemoryItem', () => {
       'Generated stable IDs for legacy legacy-open-memory memory items missing id/object_id.',
     ]);
     expect(migration.filledDefaults).toEqual(['memories[3].id', 'memories[4].id']);
-    expect(Object.keys(first)).toEqual([
-      'id',
-      'type',
-      'title',
-      'summary',
-      'content',
-      'createdAt',
-      'updatedAt',
-      'occurredAt',
-      'dateRange',
-      'confidence',
-      'importance',
-      'visibility',
-      'source',
-      'tags',
-      'relatedMemoryIds',
-      'people',
-      'places',
-      'emotions',
-      'goals',
-      'skills',
-      'attachments',
-      'media',
-      'timelinePosition',
-      'recurrence',
-      'metadata',
-    ]);
+    expect(Object.keys(first)).toEqual(MEMORY_ITEM_FIELDS);
   });
 
   it('keeps custom types of official entries and maps legacy ones', () => {

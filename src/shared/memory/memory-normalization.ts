@@ -8,7 +8,14 @@
  * defined rather than assigned, so no input can change a prototype.
  */
 
-import { copyPlainData, defineField, isPlainObject, isRecord, safeKeys } from '../records.js';
+import {
+  copyPlainData,
+  defineField,
+  isPlainObject,
+  isRecord,
+  overlayPlainData,
+  safeKeys,
+} from '../records.js';
 import {
   DEFAULT_ENCRYPTION_METADATA,
   DEFAULT_PRIVACY_METADATA,
@@ -23,6 +30,7 @@ import {
 import {
   createLockedMemoryMetadata,
   ENCRYPTED_CONTENT_STATES,
+  getMemoryProtectionState,
   MEMORY_PROTECTION_STATES,
   type MemoryProtectionState,
 } from './memory-protection.js';
@@ -211,12 +219,8 @@ export function normalizeStringList(...values: unknown[]): string[] {
 /** A copy of a record with the defaults under its own keys; a text becomes its `label`. */
 export function normalizeSourceRecord(value: unknown, defaults: JsonRecord): JsonRecord {
   const result = copyPlainData(defaults);
-  if (typeof value === 'string' && value.trim() !== '') {
-    defineField(result, 'label', value);
-  } else if (isRecord(value)) {
-    for (const key of safeKeys(value)) defineField(result, key, copyPlainData(value[key]));
-  }
-  return result;
+  if (typeof value === 'string' && value.trim() !== '') defineField(result, 'label', value);
+  return overlayPlainData(result, value);
 }
 
 /** A temporal value as the document keeps it: texts as given, dates and epoch times as ISO. */
@@ -565,11 +569,6 @@ export function normalizeMemoryItems(
 // ---------------------------------------------------------------------------------------------
 // Document blocks
 
-function withOwnKeys(base: JsonRecord, record: JsonRecord): JsonRecord {
-  for (const key of safeKeys(record)) defineField(base, key, copyPlainData(record[key]));
-  return base;
-}
-
 /** A profile record: `id`, `type` and `name` with the subject as fallback, then its own keys. */
 export function normalizeProfile(profile: unknown, subject?: unknown): MemoryNamedRecord {
   const other = asRecord(subject);
@@ -577,7 +576,7 @@ export function normalizeProfile(profile: unknown, subject?: unknown): MemoryNam
   const fallbackName = scalarText(firstValue(other.name)) || 'Memory';
   if (!isRecord(profile))
     return { id: 'memory.generic.v2', type: fallbackType, name: fallbackName };
-  return withOwnKeys(
+  return overlayPlainData(
     {
       id: scalarText(firstValue(profile.id, profile.profileId)) || 'memory.generic.v2',
       type: scalarText(firstValue(profile.type)) || fallbackType,
@@ -603,7 +602,7 @@ export function normalizeSubject(subject: unknown, profile?: unknown): MemoryNam
   const id =
     scalarText(firstValue(subject.id, subject.uid)) ||
     stableMemoryId('subject', ownName || otherName || 'Memory');
-  return withOwnKeys(
+  return overlayPlainData(
     {
       id,
       type: scalarText(firstValue(subject.type)) || otherType,
@@ -618,8 +617,8 @@ export function normalizeEncryption(block: unknown): JsonRecord {
   const result = copyPlainData(DEFAULT_ENCRYPTION_METADATA) as JsonRecord;
   if (!isRecord(block)) return result;
   const passphrase = copyPlainData(asRecord(result.passphrase));
-  withOwnKeys(result, block);
-  if (isRecord(block.passphrase)) withOwnKeys(passphrase, block.passphrase);
+  overlayPlainData(result, block);
+  if (isRecord(block.passphrase)) overlayPlainData(passphrase, block.passphrase);
   defineField(result, 'passphrase', passphrase);
   return result;
 }
@@ -627,7 +626,21 @@ export function normalizeEncryption(block: unknown): JsonRecord {
 /** The default privacy block with the block's keys over it. */
 export function normalizePrivacy(block: unknown): JsonRecord {
   const result = copyPlainData(DEFAULT_PRIVACY_METADATA) as JsonRecord;
-  return isRecord(block) ? withOwnKeys(result, block) : result;
+  return isRecord(block) ? overlayPlainData(result, block) : result;
+}
+
+/** Both protection blocks normalized, with the protection state they give the document. */
+export function normalizeProtectionBlocks(
+  encryptionBlock: unknown,
+  privacyBlock: unknown,
+): { encryption: JsonRecord; privacy: JsonRecord; documentProtection: MemoryProtectionState } {
+  const encryption = normalizeEncryption(encryptionBlock);
+  const privacy = normalizePrivacy(privacyBlock);
+  return {
+    encryption,
+    privacy,
+    documentProtection: getMemoryProtectionState({ encryption, privacy }),
+  };
 }
 
 function plainEntries(list: unknown): Array<[JsonRecord, number]> {
@@ -642,7 +655,7 @@ function plainEntries(list: unknown): Array<[JsonRecord, number]> {
 /** Asset entries over their defaults: a stable id, a type, a path and a metadata record. */
 export function normalizeAssets(list: unknown): JsonRecord[] {
   return plainEntries(list).map(([entry, index]) => {
-    const asset = withOwnKeys(
+    const asset = overlayPlainData(
       {
         id: stableMemoryId(
           'asset',
@@ -664,7 +677,7 @@ export function normalizeRelationships(list: unknown): JsonRecord[] {
   return plainEntries(list).map(([entry, index]) => {
     const source = scalarText(firstValue(entry.sourceMemoryId, entry.from)) || String(index);
     const target = scalarText(firstValue(entry.targetMemoryId, entry.to));
-    const relationship = withOwnKeys(
+    const relationship = overlayPlainData(
       {
         id: stableMemoryId('rel', `${source}:${target}`),
         sourceMemoryId: firstValue(entry.sourceMemoryId, entry.from, entry.sourceId) ?? null,
@@ -690,7 +703,7 @@ export function normalizeTimeline(list: unknown, memoryIds?: ReadonlySet<string>
     const memoryId =
       firstValue(entry.memoryId) ??
       (memoryIds !== undefined && memoryIds.has(ownId) ? entry.id : null);
-    return withOwnKeys(
+    return overlayPlainData(
       {
         id: stableMemoryId(
           'timeline',
@@ -874,10 +887,10 @@ export function mergeDuplicateLegacyAliasEntry(
   }
   const earlierMeta = asRecord(earlier.metadata);
   const laterMeta = asRecord(later.metadata);
-  const metadata = withOwnKeys(withOwnKeys({}, earlierMeta), laterMeta);
+  const metadata = overlayPlainData(overlayPlainData({}, earlierMeta), laterMeta);
   const earlierExt = asRecord(earlierMeta.extensions);
   const laterExt = asRecord(laterMeta.extensions);
-  const extensions = withOwnKeys(withOwnKeys({}, earlierExt), laterExt);
+  const extensions = overlayPlainData(overlayPlainData({}, earlierExt), laterExt);
   const sources = aliasSourcesOf(earlier);
   for (const source of aliasSourcesOf(later)) if (!sources.includes(source)) sources.push(source);
   defineField(extensions, 'legacyAliasSources', sources);

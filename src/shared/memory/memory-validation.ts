@@ -11,6 +11,7 @@ import {
   isKnownMemoryItemField,
   isKnownTopLevelField,
   MEMORY_ENCRYPTION_MODES,
+  MEMORY_ITEM_LIST_FIELDS,
   MEMORY_FILE_FORMAT,
   MEMORY_SCHEMA_VERSION,
   SUPPORTED_MEMORY_MAJOR_VERSION,
@@ -101,17 +102,6 @@ const DATE_PATTERNS = [
   /^\d{4}-(?:0[1-9]|1[0-2])$/u,
   /^\d{4}-[wW](?:[0-4]\d|5[0-3])$/u,
   /^\d{4}-(?:0[1-9]|1[0-2])-(?:[0-2]\d|3[01])$/u,
-];
-const MEMORY_LIST_FIELDS = [
-  'tags',
-  'relatedMemoryIds',
-  'people',
-  'places',
-  'emotions',
-  'goals',
-  'skills',
-  'attachments',
-  'media',
 ];
 const ENCRYPTION_MODE_VALUES: readonly string[] = Object.values(MEMORY_ENCRYPTION_MODES);
 
@@ -610,7 +600,7 @@ function checkMemoryEntry(
     checkScore(result, memory.confidence, `${path}.confidence`);
     checkScore(result, memory.importance, `${path}.importance`, 0, 10);
   }
-  for (const key of MEMORY_LIST_FIELDS) {
+  for (const key of MEMORY_ITEM_LIST_FIELDS) {
     if (memory[key] !== undefined && !Array.isArray(memory[key])) {
       addIssue(
         result,
@@ -668,6 +658,37 @@ function firstGiven(record: JsonRecord, keys: string[]): unknown {
   return undefined;
 }
 
+/**
+ * The checks every relationship and timeline entry shares: it must be a record, and an id it
+ * gives must not repeat. Returns whether the entry is a record to check further.
+ */
+function checkListEntry(
+  result: MemoryValidationResult,
+  entry: unknown,
+  path: string,
+  seen: Set<string>,
+  kind: 'relationship' | 'timeline',
+  label: string,
+): entry is JsonRecord {
+  if (!isRecord(entry)) {
+    addIssue(result, 'error', `${kind}_not_object`, `${label} entry must be an object.`, path);
+    return false;
+  }
+  const id = nonEmptyText(entry.id);
+  if (id === null) return true;
+  if (seen.has(id)) {
+    addIssue(
+      result,
+      'error',
+      `duplicate_${kind}_id`,
+      `Duplicate ${kind} id "${id}".`,
+      `${path}.id`,
+    );
+  }
+  seen.add(id);
+  return true;
+}
+
 function checkRelationships(
   result: MemoryValidationResult,
   relationships: unknown,
@@ -677,29 +698,7 @@ function checkRelationships(
   const seen = new Set<string>();
   for (const [index, entry] of relationships.entries()) {
     const path = `relationships[${index}]`;
-    if (!isRecord(entry)) {
-      addIssue(
-        result,
-        'error',
-        'relationship_not_object',
-        'Relationship entry must be an object.',
-        path,
-      );
-      continue;
-    }
-    const id = nonEmptyText(entry.id);
-    if (id !== null) {
-      if (seen.has(id)) {
-        addIssue(
-          result,
-          'error',
-          'duplicate_relationship_id',
-          `Duplicate relationship id "${id}".`,
-          `${path}.id`,
-        );
-      }
-      seen.add(id);
-    }
+    if (!checkListEntry(result, entry, path, seen, 'relationship', 'Relationship')) continue;
     const ends = [
       ['source', ['sourceMemoryId', 'from', 'sourceId'], 'sourceMemoryId'],
       ['target', ['targetMemoryId', 'to', 'targetId'], 'targetMemoryId'],
@@ -801,23 +800,7 @@ function checkTimeline(
   const seen = new Set<string>();
   for (const [index, entry] of timeline.entries()) {
     const path = `timeline[${index}]`;
-    if (!isRecord(entry)) {
-      addIssue(result, 'error', 'timeline_not_object', 'Timeline entry must be an object.', path);
-      continue;
-    }
-    const id = nonEmptyText(entry.id);
-    if (id !== null) {
-      if (seen.has(id)) {
-        addIssue(
-          result,
-          'error',
-          'duplicate_timeline_id',
-          `Duplicate timeline id "${id}".`,
-          `${path}.id`,
-        );
-      }
-      seen.add(id);
-    }
+    if (!checkListEntry(result, entry, path, seen, 'timeline', 'Timeline')) continue;
     if (isDefined(entry.memoryId) && entry.memoryId !== '') {
       const memoryId = scalarText(entry.memoryId);
       if (!memoryIds.has(memoryId.trim())) {
