@@ -192,6 +192,19 @@ describe('legacy files', () => {
     );
   });
 
+  it('keeps a known character field of a shape it cannot read', () => {
+    const result = prepareMemoryImport({
+      name: 'Ann',
+      backstory: 'Quiet',
+      notes: ['tea', 'rain'],
+      events: 'none',
+    });
+    expect(result.file!.extensions.topLevel).toEqual({ events: 'none', notes: ['tea', 'rain'] });
+    expect(result.migration.warnings).toContain(
+      'Preserved unknown legacy top-level fields as extensions.topLevel: events, notes.',
+    );
+  });
+
   it('migrates a graph bundle with its signature, even when it also has memories', () => {
     const result = importFile('bundle.json', {
       meta: {

@@ -9,6 +9,7 @@ import {
   normalizeMemoryType,
   normalizeReferenceAliasArray,
   normalizeSubject,
+  normalizeTimeline,
   normalizeVisibility,
   REDACTED_SUMMARY,
 } from './memory-normalization.js';
@@ -196,6 +197,15 @@ describe('document blocks', () => {
       uid: 'u1',
     });
     expect(normalizeSubject(null, { name: 'Ann' }).id).toMatch(/^subject-/u);
+  });
+
+  it('takes a timeline entry id for its memory only when it names one', () => {
+    const [own, named] = normalizeTimeline(
+      [{ id: 't1', title: 'Founding' }, { id: 'm1' }],
+      new Set(['m1']),
+    );
+    expect(own).toMatchObject({ id: 't1', memoryId: null, precision: 'unknown' });
+    expect(named).toMatchObject({ id: 'm1', memoryId: 'm1' });
   });
 
   it('merges reference lists, a richer record replacing an earlier text', () => {
