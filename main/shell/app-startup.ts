@@ -79,6 +79,8 @@ import {
 import { registerWorkspaceAndMemoryCoreIpcHandlers } from '../workspace/workspace-channels.js';
 import { configureWorkspaceDataVault } from '../workspace/workspace-manager.js';
 import { createScopedPathRegistry, type ScopedPathRegistry } from '../files/zelk-file-security.js';
+import { registerTimelineDatabaseChannels } from '../timeline/timeline-channels.js';
+import { withTimelineDatabaseServices } from '../timeline/timeline-database.js';
 
 /**
  * The main process's shell state that start-up builds: the role sources the frame guard reads,
@@ -203,7 +205,7 @@ export async function startOutboundPolicy(
     getCredentials: () => platform.credentials,
     policyClock: platform.clock,
     childEnvironment,
-    sharedDatabase: options.sharedDatabase ?? null,
+    sharedDatabase: withTimelineDatabaseServices(options.sharedDatabase ?? null),
   });
   shell.dataProtection = dataProtection;
   let policy: InternetAccessPolicy;
@@ -414,6 +416,17 @@ export async function registerShellCoreChannels(
             windows: platform.windows,
             dialog: platform.dialog,
             getMainWindow: () => shell.mainWindow,
+          }),
+      },
+      {
+        name: 'story timeline',
+        register: () =>
+          registerTimelineDatabaseChannels({
+            ipcMain: platform.ipcMain,
+            windows: platform.windows,
+            getRole: shell.getRole,
+            dataVault: vault,
+            mediaAccess: media,
           }),
       },
       {

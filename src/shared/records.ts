@@ -68,3 +68,10 @@ export function overlayPlainData<T extends object>(target: T, source: unknown): 
   for (const key of safeKeys(source)) defineField(target, key, copyPlainData(source[key]));
   return target;
 }
+
+/** Whether a value is a plain object whose own keys are exactly `keys`, in any order. */
+export function hasExactKeys(value: unknown, keys: readonly string[]): boolean {
+  if (!isPlainObject(value)) return false;
+  const own = Object.keys(value);
+  return own.length === keys.length && keys.every((key) => Object.hasOwn(value, key));
+}

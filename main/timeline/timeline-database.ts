@@ -1,0 +1,716 @@
+/**
+ * The story-timeline database of each workspace: an in-memory SQLite database whose whole image
+ * is sealed as a data-vault envelope under its workspace's identity and written to one file in
+ * `timelines` by the journaled durable save after every change outside a transaction. An older
+ * plaintext image is converted once, through the protected plaintext migration. All other
+ * timeline code reads and writes through `SQLDatabase` and `SQLStatement`, and takes its
+ * database from the per-workspace cache of `getDatabase`.
+ */
+import { createHash } from 'node:crypto';
+import path from 'node:path';
+import type BetterSqlite3 from 'better-sqlite3-multiple-ciphers';
+import { desktop } from '../../platform/desktop/current.js';
+import { CodedError } from '../../src/shared/ipc-result.js';
+import { createLogger } from '../log/main-log.js';
+import { isCanonicalPathInside } from '../files/zelk-file-security.js';
+import { isDataVaultEnvelope, type DataVaultContext } from '../vault/data-vault.js';
+import type { SharedDatabaseServices } from '../vault/data-protection-startup.js';
+import {
+  prepareProtectedPlaintextMigration,
+  recoverPreparedMigrationPlaintext,
+  type ProtectedMigrationVault,
+} from '../vault/protected-plaintext-migration.js';
+import {
+  persistTimelineDatabaseImage,
+  readTimelineFileBytes,
+  recoverTimelineDatabaseSave,
+} from './timeline-database-save.js';
+import { initializeSchema } from './timeline-schema.js';
+
+export const TIMELINE_DATABASE_DOMAIN = 'timeline-database';
+export const TIMELINE_DATABASES_FOLDER_NAME = 'timelines';
+export const TIMELINE_DATABASE_EXTENSION = '.db';
+export const UNSCOPED_PROJECT_ID = 'unscoped-project';
+export const TIMELINE_ID_MAX_LENGTH = 128;
+
+export const TIMELINE_VAULT_REQUIRED_CODE = 'TIMELINE_VAULT_REQUIRED';
+export const TIMELINE_VAULT_REQUIRED_MESSAGE =
+  'Protected timeline data cannot be read or written because the data vault is not configured.';
+
+const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
+
+const log = createLogger('[TimelineDatabase]');
+const sqlLog = createLogger('[SQLDatabase]');
+
+type Engine = BetterSqlite3.Database;
+type EngineConstructor = typeof BetterSqlite3;
+
+/** What the module needs of the data vault; the plaintext conversion also needs `deriveKey`. */
+export type TimelineDataVault = Pick<ProtectedMigrationVault, 'encrypt' | 'decrypt'> &
+  Partial<Pick<ProtectedMigrationVault, 'deriveKey'>>;
+
+export type TimelineErrorCode =
+  | 'TIMELINE_VAULT_REQUIRED'
+  | 'TIMELINE_ID_INVALID'
+  | 'TIMELINE_PATH_INVALID'
+  | 'TIMELINE_PLAINTEXT_INVALID'
+  | 'TIMELINE_DATABASE_CLOSED'
+  | 'TIMELINE_NESTED_TRANSACTION_UNSUPPORTED'
+  | 'TIMELINE_ASYNC_TRANSACTION_UNSUPPORTED'
+  | 'TIMELINE_TRANSACTION_ROLLBACK_FAILED'
+  | 'TIMELINE_TRANSACTION_ACTIVE';
+
+export class TimelineDatabaseError extends CodedError {
+  declare readonly code: TimelineErrorCode;
+  rollbackError?: unknown;
+}
+
+function timelineError(
+  code: TimelineErrorCode,
+  message: string,
+  cause?: unknown,
+): TimelineDatabaseError {
+  return new TimelineDatabaseError(code, message, cause === undefined ? undefined : { cause });
+}
+
+// ---------------------------------------------------------------------------
+// Module state
+
+interface CacheEntry {
+  opening: Promise<SQLDatabase>;
+  database: SQLDatabase | null;
+}
+
+/** The database cache, by `JSON.stringify([projectId, workspaceId])`. */
+const dbConnections = new Map<string, CacheEntry>();
+// Before the application hands over its vault nothing opens: protection is required.
+let timelineVault: TimelineDataVault | null = null;
+let protectionRequired = true;
+let engineLoad: Promise<EngineConstructor> | null = null;
+// Advanced by every close of all databases: an open that began before it must not stay open.
+let cacheGeneration = 0;
+
+export interface TimelineDataVaultStatus {
+  configured: boolean;
+  protectionRequired: boolean;
+  domain: typeof TIMELINE_DATABASE_DOMAIN;
+}
+
+export function getTimelineDataVaultStatus(): TimelineDataVaultStatus {
+  return {
+    configured: timelineVault !== null,
+    protectionRequired,
+    domain: TIMELINE_DATABASE_DOMAIN,
+  };
+}
+
+/**
+ * Hands the module its vault (none by default) and whether protection is required (true unless
+ * anything but exactly true is passed). A different vault is refused while any database is open
+ * or opening; the same vault again is accepted.
+ */
+export function configureTimelineDataVault(
+  options: { vault?: TimelineDataVault | null; requireProtection?: boolean } = {},
+): TimelineDataVaultStatus {
+  const vault = options.vault ?? null;
+  if (
+    vault !== null &&
+    (typeof vault.encrypt !== 'function' || typeof vault.decrypt !== 'function')
+  ) {
+    throw new TypeError('Timeline data vault must provide encrypt() and decrypt().');
+  }
+  if (vault !== timelineVault && dbConnections.size > 0) {
+    throw new Error('Timeline data-vault configuration cannot change while databases are open.');
+  }
+  timelineVault = vault;
+  protectionRequired = (options.requireProtection ?? true) === true;
+  return getTimelineDataVaultStatus();
+}
+
+function vaultRequired(): TimelineDatabaseError {
+  return timelineError(TIMELINE_VAULT_REQUIRED_CODE, TIMELINE_VAULT_REQUIRED_MESSAGE);
+}
+
+/** The configured vault, or the vault-required failure. */
+export function requireTimelineDataVault(): TimelineDataVault {
+  if (timelineVault === null) throw vaultRequired();
+  return timelineVault;
+}
+
+function loadSqlEngine(): Promise<EngineConstructor> {
+  engineLoad ??= import('better-sqlite3-multiple-ciphers').then(
+    (module) => module.default,
+    (error: unknown) => {
+      // A failed load is tried again by the next open.
+      engineLoad = null;
+      throw error;
+    },
+  );
+  return engineLoad;
+}
+
+// ---------------------------------------------------------------------------
+// Identity and files
+
+export interface TimelineWorkspaceIds {
+  /** Trimmed; null when absent or empty. */
+  projectId: string | null;
+  workspaceId: string | null;
+}
+
+function invalidId(label: string): TimelineDatabaseError {
+  return timelineError('TIMELINE_ID_INVALID', `${label} is invalid.`);
+}
+
+// Separators, a drive or stream colon, a parent step and control characters: none of them may
+// reach a file name or a record id.
+// eslint-disable-next-line no-control-regex
+const UNSAFE_ID = /[/\\:\u0000-\u001f\u007f-\u009f]|\.\./;
+
+function normalizeId(value: unknown, label: string): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string' || value.length > TIMELINE_ID_MAX_LENGTH || UNSAFE_ID.test(value)) {
+    throw invalidId(label);
+  }
+  const trimmed = value.trim();
+  return trimmed === '' ? null : trimmed;
+}
+
+/**
+ * Checks the ids a page names before any file is touched: absent, or text of at most 128
+ * characters without `/`, `\`, `:`, `..` or control characters. Trimmed, an empty id is absent.
+ */
+export function normalizeTimelineWorkspaceIds(
+  projectId: unknown,
+  workspaceId: unknown,
+): TimelineWorkspaceIds {
+  return {
+    projectId: normalizeId(projectId, 'Project ID'),
+    workspaceId: normalizeId(workspaceId, 'Workspace ID'),
+  };
+}
+
+export function timelineDatabasesDirectory(): string {
+  return path.join(desktop().app.getPath('userData'), TIMELINE_DATABASES_FOLDER_NAME);
+}
+
+/**
+ * The file of one workspace: the hex SHA-256 of the id pair names it, so each pair has its own
+ * file of a fixed, portable length whatever the ids hold. The resolved path must lie inside
+ * `timelines`.
+ */
+export function getDbPath(projectId: unknown, workspaceId: unknown): string {
+  const ids = normalizeTimelineWorkspaceIds(projectId, workspaceId);
+  const directory = timelineDatabasesDirectory();
+  const name = createHash('sha256')
+    .update(JSON.stringify([ids.projectId, ids.workspaceId]), 'utf8')
+    .digest('hex');
+  const dbPath = path.join(directory, `${name}${TIMELINE_DATABASE_EXTENSION}`);
+  if (!isCanonicalPathInside(directory, dbPath)) {
+    throw timelineError('TIMELINE_PATH_INVALID', 'The timeline database path is invalid.');
+  }
+  return dbPath;
+}
+
+/** Whether bytes begin with the SQLite file format's own 16-byte header. */
+export function isRecognizedPlaintextSqlite(bytes: Uint8Array): boolean {
+  return (
+    bytes.byteLength >= SQLITE_HEADER.byteLength &&
+    SQLITE_HEADER.every((byte, index) => bytes[index] === byte)
+  );
+}
+
+/** The integrity check a plaintext image passes before it is converted. */
+export function validateTimelineDatabaseForMigration(engine: Engine): void {
+  let first: unknown;
+  try {
+    const row = engine.prepare('PRAGMA quick_check;').raw(true).get() as unknown[] | undefined;
+    first = row?.[0];
+  } catch (error) {
+    throw timelineError(
+      'TIMELINE_PLAINTEXT_INVALID',
+      'Plaintext timeline database could not be validated and was not replaced.',
+      error,
+    );
+  }
+  if (first !== 'ok') {
+    throw timelineError(
+      'TIMELINE_PLAINTEXT_INVALID',
+      'Plaintext timeline database failed SQLite quick_check and was not replaced.',
+    );
+  }
+}
+
+// The vault hands back bytes the caller owns; a view onto them lets the caller wipe them.
+function ownedBytes(value: Uint8Array | string): Buffer {
+  return typeof value === 'string'
+    ? Buffer.from(value, 'utf8')
+    : Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+}
+
+// ---------------------------------------------------------------------------
+// Statements
+
+export type SqlValue = string | number | bigint | Buffer | null;
+export type SqlRow = Record<string, unknown>;
+
+export interface RunResult {
+  changes: number;
+  lastInsertRowid: number;
+}
+
+// The engine binds only numbers, texts, big integers, bytes and null.
+function bindable(params: readonly unknown[]): unknown[] {
+  return params.map((value) => {
+    if (value === undefined) return null;
+    if (typeof value === 'boolean') return value ? 1 : 0;
+    return value;
+  });
+}
+
+export class SQLStatement {
+  constructor(
+    readonly dbWrapper: SQLDatabase,
+    readonly sql: string,
+  ) {}
+
+  /** Runs the statement, then the owner's save; `changes` is the engine's own count. */
+  run(...params: unknown[]): RunResult {
+    const result = this.dbWrapper
+      .engine()
+      .prepare(this.sql)
+      .run(...bindable(params));
+    const answer = {
+      changes: result.changes,
+      lastInsertRowid: Number(result.lastInsertRowid),
+    };
+    this.dbWrapper.saveAfterChange();
+    return answer;
+  }
+
+  get<T extends SqlRow = SqlRow>(...params: unknown[]): T | undefined {
+    return this.dbWrapper
+      .engine()
+      .prepare(this.sql)
+      .get(...bindable(params)) as T | undefined;
+  }
+
+  all<T extends SqlRow = SqlRow>(...params: unknown[]): T[] {
+    return this.dbWrapper
+      .engine()
+      .prepare(this.sql)
+      .all(...bindable(params)) as T[];
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Database
+
+export interface SQLDatabaseOptions {
+  projectId?: string | null;
+  workspaceId?: string | null;
+  /** Told when a failed save closed the database unsaved, so the cache forgets it. */
+  onDiscarded?: (database: SQLDatabase) => void;
+}
+
+export class SQLDatabase {
+  readonly dbPath: string;
+  readonly projectId: string | null;
+  readonly workspaceId: string | null;
+  #engine: Engine | null = null;
+  #transactionDepth: 0 | 1 = 0;
+  readonly #onDiscarded: ((database: SQLDatabase) => void) | null;
+
+  constructor(dbPath: string, options: SQLDatabaseOptions = {}) {
+    this.dbPath = path.resolve(dbPath);
+    this.projectId = options.projectId ?? null;
+    this.workspaceId = options.workspaceId ?? null;
+    this.#onDiscarded = options.onDiscarded ?? null;
+  }
+
+  get isOpen(): boolean {
+    return this.#engine !== null;
+  }
+
+  get transactionDepth(): 0 | 1 {
+    return this.#transactionDepth;
+  }
+
+  get inTransaction(): boolean {
+    return this.#transactionDepth !== 0;
+  }
+
+  /**
+   * {domain "timeline-database", recordId "{project}/{workspace}/timeline.db"}: the image opens
+   * only under the workspace it was sealed for.
+   */
+  protectionContext(): DataVaultContext {
+    const project = this.projectId?.trim() || UNSCOPED_PROJECT_ID;
+    const workspace =
+      this.workspaceId?.trim() || path.basename(this.dbPath, path.extname(this.dbPath));
+    return { domain: TIMELINE_DATABASE_DOMAIN, recordId: `${project}/${workspace}/timeline.db` };
+  }
+
+  /** The open engine database; fails once closed. */
+  engine(): Engine {
+    if (this.#engine === null) {
+      throw timelineError('TIMELINE_DATABASE_CLOSED', 'The timeline database is closed.');
+    }
+    return this.#engine;
+  }
+
+  /** Opens the file: finishes an interrupted save, decrypts or converts the image. */
+  async init(): Promise<this> {
+    if (this.#engine !== null) return this;
+    const Engine = await loadSqlEngine();
+    if (this.#engine !== null) return this;
+    try {
+      this.#open(Engine);
+    } catch (error) {
+      sqlLog.error('Init failed:', error);
+      this.#discard(false);
+      throw error;
+    }
+    return this;
+  }
+
+  #attach(engine: Engine): void {
+    // Deletes rely on cascades; every open and reload enforces the references.
+    engine.pragma('foreign_keys = ON');
+    this.#engine = engine;
+  }
+
+  #open(Engine: EngineConstructor): void {
+    recoverTimelineDatabaseSave(this.dbPath);
+    const context = this.protectionContext();
+    const vault = timelineVault;
+    const recovered =
+      vault === null
+        ? null
+        : recoverPreparedMigrationPlaintext({
+            sourcePath: this.dbPath,
+            vault: vault as ProtectedMigrationVault,
+            targetContext: context,
+          });
+    const stored = recovered ?? readTimelineFileBytes(this.dbPath);
+    if (stored === null) {
+      if (protectionRequired && vault === null) throw vaultRequired();
+      this.#attach(new Engine(':memory:'));
+      this.save();
+      initializeSchema(this);
+      return;
+    }
+    try {
+      if (isDataVaultEnvelope(stored)) this.#openEnvelope(Engine, stored, context);
+      else this.#openPlaintext(Engine, stored, context, vault);
+    } finally {
+      stored.fill(0);
+    }
+  }
+
+  #openEnvelope(Engine: EngineConstructor, stored: Buffer, context: DataVaultContext): void {
+    const image = ownedBytes(requireTimelineDataVault().decrypt(stored, context));
+    try {
+      // The engine copies the image; no plaintext copy outlives this call.
+      this.#attach(new Engine(image));
+    } finally {
+      image.fill(0);
+    }
+  }
+
+  #openPlaintext(
+    Engine: EngineConstructor,
+    image: Buffer,
+    context: DataVaultContext,
+    vault: TimelineDataVault | null,
+  ): void {
+    if (vault === null) {
+      if (protectionRequired) throw vaultRequired();
+      this.#attach(new Engine(image));
+      return;
+    }
+    if (!isRecognizedPlaintextSqlite(image)) {
+      throw timelineError(
+        'TIMELINE_PLAINTEXT_INVALID',
+        'Unrecognized plaintext timeline data was not migrated or replaced.',
+      );
+    }
+    const engine = new Engine(image);
+    try {
+      validateTimelineDatabaseForMigration(engine);
+      const migration = prepareProtectedPlaintextMigration({
+        sourcePath: this.dbPath,
+        plaintext: image,
+        vault: vault as ProtectedMigrationVault,
+        targetContext: context,
+      });
+      const envelope = ownedBytes(vault.encrypt(image, context));
+      try {
+        migration.install(envelope);
+      } finally {
+        envelope.fill(0);
+      }
+    } catch (error) {
+      engine.close();
+      throw error;
+    }
+    this.#attach(engine);
+  }
+
+  /** Nothing when closed or inside a transaction; otherwise the durable save of the image. */
+  save(): void {
+    if (this.#engine === null || this.#transactionDepth !== 0) return;
+    this.persistDatabaseImage();
+  }
+
+  /**
+   * The save after a statement, batch or transaction changed the engine database. When it
+   * fails, the change exists only in memory: the database is closed unsaved and dropped from
+   * the cache, so no later save writes it, and the next request reopens the file.
+   */
+  saveAfterChange(): void {
+    try {
+      this.save();
+    } catch (error) {
+      this.#discard(true);
+      throw error;
+    }
+  }
+
+  /** Exports the image, seals it under the protection context and saves it durably. */
+  persistDatabaseImage(): void {
+    const engine = this.#engine;
+    if (engine === null) return;
+    const image = engine.serialize();
+    let sealed: Buffer | null = null;
+    try {
+      let stored: Buffer;
+      if (timelineVault !== null) {
+        sealed = ownedBytes(timelineVault.encrypt(image, this.protectionContext()));
+        stored = sealed;
+      } else if (protectionRequired) {
+        throw vaultRequired();
+      } else {
+        stored = image;
+      }
+      persistTimelineDatabaseImage(this.dbPath, stored);
+    } finally {
+      sealed?.fill(0);
+      image.fill(0);
+    }
+  }
+
+  prepare(sql: string): SQLStatement {
+    return new SQLStatement(this, sql);
+  }
+
+  /** Runs one or more statements as a batch, then saves. */
+  exec(sql: string): void {
+    this.engine().exec(sql);
+    this.saveAfterChange();
+  }
+
+  /**
+   * A function that runs `fn` with its own arguments inside one SQL transaction and saves the
+   * image once after the commit. Transactions do not nest and callbacks must be synchronous.
+   */
+  transaction<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
+    if (typeof fn !== 'function') throw new TypeError('Transaction callback must be a function.');
+    return (...args: A): R => {
+      if (this.#transactionDepth !== 0) {
+        throw timelineError(
+          'TIMELINE_NESTED_TRANSACTION_UNSUPPORTED',
+          'Nested timeline transactions are not supported.',
+        );
+      }
+      const engine = this.engine();
+      engine.exec('BEGIN TRANSACTION');
+      this.#transactionDepth = 1;
+      let result: R;
+      try {
+        result = fn(...args);
+        if (typeof (result as { then?: unknown } | null)?.then === 'function') {
+          // Its rejection belongs to nobody now; left alone it would end the process.
+          Promise.resolve(result).catch(() => undefined);
+          throw timelineError(
+            'TIMELINE_ASYNC_TRANSACTION_UNSUPPORTED',
+            'Timeline transaction callbacks must be synchronous.',
+          );
+        }
+        engine.exec('COMMIT');
+      } catch (error) {
+        this.#transactionDepth = 0;
+        this.#rollback(engine, error);
+        throw error;
+      }
+      this.#transactionDepth = 0;
+      this.saveAfterChange();
+      return result;
+    };
+  }
+
+  #rollback(engine: Engine, failure: unknown): void {
+    // SQLite ends some failed transactions itself; then there is nothing left to undo.
+    if (!engine.inTransaction) return;
+    try {
+      engine.exec('ROLLBACK');
+    } catch (rollbackError) {
+      // Whatever the engine holds now is unknown: it must never reach the file.
+      this.#discard(true);
+      const error = timelineError(
+        'TIMELINE_TRANSACTION_ROLLBACK_FAILED',
+        'The timeline transaction failed and SQLite could not confirm its rollback.',
+        failure,
+      );
+      error.rollbackError = rollbackError;
+      throw error;
+    }
+  }
+
+  /** Saves, closes the engine database and forgets it; the engine closes even if the save fails. */
+  close(): void {
+    if (this.#engine === null) return;
+    if (this.#transactionDepth !== 0) {
+      throw timelineError(
+        'TIMELINE_TRANSACTION_ACTIVE',
+        'Cannot close a timeline database while a transaction is active.',
+      );
+    }
+    try {
+      this.save();
+    } finally {
+      this.#discard(false);
+    }
+  }
+
+  /** Closes the engine database without saving; what the file holds stays the image. */
+  abandon(): void {
+    this.#discard(false);
+  }
+
+  #discard(notify: boolean): void {
+    const engine = this.#engine;
+    this.#engine = null;
+    this.#transactionDepth = 0;
+    if (engine !== null) {
+      try {
+        engine.close();
+      } catch (error) {
+        sqlLog.warn('Closing the engine database failed:', error);
+      }
+    }
+    if (notify) this.#onDiscarded?.(this);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Cache
+
+function cacheKey(ids: TimelineWorkspaceIds): string {
+  return JSON.stringify([ids.projectId, ids.workspaceId]);
+}
+
+/**
+ * The open database of a workspace, from the cache or opened now. Requests for a workspace
+ * that is still opening share that open; a failed open leaves nothing cached.
+ */
+export function getDatabase(projectId: unknown, workspaceId: unknown): Promise<SQLDatabase> {
+  const ids = normalizeTimelineWorkspaceIds(projectId, workspaceId);
+  const key = cacheKey(ids);
+  const cached = dbConnections.get(key);
+  if (cached) {
+    if (cached.database === null || cached.database.isOpen) return cached.opening;
+    dbConnections.delete(key);
+  }
+  const dbPath = getDbPath(ids.projectId, ids.workspaceId);
+  const forget = (database: SQLDatabase): void => {
+    if (dbConnections.get(key)?.database === database) dbConnections.delete(key);
+  };
+  const opening = openWorkspaceDatabase(dbPath, ids, forget, cacheGeneration);
+  const entry: CacheEntry = { opening, database: null };
+  dbConnections.set(key, entry);
+  // Registered before any caller's continuation, so callers find the cache already settled.
+  opening.then(
+    (database) => {
+      entry.database = database;
+    },
+    () => {
+      if (dbConnections.get(key) === entry) dbConnections.delete(key);
+    },
+  );
+  return opening;
+}
+
+async function openWorkspaceDatabase(
+  dbPath: string,
+  ids: TimelineWorkspaceIds,
+  onDiscarded: (database: SQLDatabase) => void,
+  generation: number,
+): Promise<SQLDatabase> {
+  log.info('Opening database:', dbPath);
+  const database = new SQLDatabase(dbPath, { ...ids, onDiscarded });
+  await database.init();
+  try {
+    if (generation !== cacheGeneration) {
+      throw timelineError(
+        'TIMELINE_DATABASE_CLOSED',
+        'The timeline databases were closed while this one was opening.',
+      );
+    }
+    initializeSchema(database);
+  } catch (error) {
+    // Nothing may stay open behind a failed open; every completed step is saved already.
+    database.abandon();
+    throw error;
+  }
+  return database;
+}
+
+/**
+ * Closes every cached database (each close saves its image) and empties the cache, so that the
+ * vault configuration may change. Every database is closed even when one fails; the first
+ * failure is thrown afterwards.
+ */
+export function closeAllTimelineDatabases(): void {
+  const entries = [...dbConnections.values()];
+  dbConnections.clear();
+  cacheGeneration += 1;
+  let failure: unknown = null;
+  for (const entry of entries) {
+    try {
+      entry.database?.close();
+    } catch (error) {
+      log.error('Closing a timeline database failed:', error);
+      failure ??= error;
+    }
+  }
+  if (failure !== null) throw failure;
+}
+
+/** How many databases are open or opening. */
+export function openTimelineDatabaseCount(): number {
+  return dbConnections.size;
+}
+
+/**
+ * The shared database's services with the story-timeline databases' freeze steps, which a
+ * vault recovery calls through them. Steps the shared database offers itself stay its own.
+ */
+export function withTimelineDatabaseServices(
+  shared: SharedDatabaseServices | null,
+): SharedDatabaseServices {
+  const timeline: SharedDatabaseServices = {
+    closeAllTimelineDatabases,
+    configureTimelineDataVault: (options) => configureTimelineDataVault(options),
+  };
+  if (shared === null) return timeline;
+  return new Proxy(shared, {
+    get(target, key) {
+      const value: unknown = Reflect.get(target, key, target);
+      if (value === undefined && Object.hasOwn(timeline, key)) {
+        return timeline[key as keyof SharedDatabaseServices];
+      }
+      return typeof value === 'function' ? (value as () => unknown).bind(target) : value;
+    },
+  });
+}
