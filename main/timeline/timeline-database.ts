@@ -614,7 +614,7 @@ function cacheKey(ids: TimelineWorkspaceIds): string {
  * The open database of a workspace, from the cache or opened now. Requests for a workspace
  * that is still opening share that open; a failed open leaves nothing cached.
  */
-export function getDatabase(projectId: unknown, workspaceId: unknown): Promise<SQLDatabase> {
+export async function getDatabase(projectId: unknown, workspaceId: unknown): Promise<SQLDatabase> {
   const ids = normalizeTimelineWorkspaceIds(projectId, workspaceId);
   const key = cacheKey(ids);
   const cached = dbConnections.get(key);

@@ -1,0 +1,308 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { folderSnapshot } from '../test-fixtures/timeline-database-harness.js';
+import {
+  persistTimelineDatabaseImage,
+  recoverTimelineDatabaseSave,
+  setTimelineSaveStepHookForTests,
+  TIMELINE_SAVE_JOURNAL_KIND,
+  TIMELINE_SAVE_JOURNAL_VERSION,
+  timelineSaveLocations,
+  timelineTransactionArtifacts,
+  writeTimelineSaveJournal,
+  type TimelineSaveJournal,
+  type TimelineSaveStep,
+} from './timeline-database-save.js';
+
+const posix = process.platform !== 'win32';
+const OLD = Buffer.from('previous stored image');
+const NEW = Buffer.from('candidate stored image, a little longer');
+const TRANSACTION = `4242-${'ab'.repeat(12)}`;
+
+let dir: string;
+let dbPath: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-timeline-save-'));
+  dbPath = path.join(dir, 'workspace.db');
+});
+afterEach(() => {
+  setTimelineSaveStepHookForTests(null);
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const sha256 = (data: Uint8Array): string => createHash('sha256').update(data).digest('hex');
+
+interface CraftedState {
+  /** The image the journal records as replaced; null for a first save. */
+  previous: Buffer | null;
+  target?: Buffer | null;
+  candidate?: Buffer | null;
+  backup?: Buffer | null;
+  journal?: Partial<TimelineSaveJournal>;
+}
+
+/** The files an interrupted save leaves, with a real journal for them. */
+function craft(state: CraftedState, forPath = dbPath): void {
+  const locations = timelineSaveLocations(forPath);
+  const artifacts = timelineTransactionArtifacts(timelineSaveLocations(dbPath), TRANSACTION);
+  if (state.target) fs.writeFileSync(dbPath, state.target);
+  if (state.candidate) fs.writeFileSync(artifacts.temporaryPath, state.candidate);
+  if (state.backup) fs.writeFileSync(artifacts.backupPath, state.backup);
+  const journal: TimelineSaveJournal = {
+    kind: TIMELINE_SAVE_JOURNAL_KIND,
+    version: TIMELINE_SAVE_JOURNAL_VERSION,
+    targetId: locations.targetId,
+    transactionId: TRANSACTION,
+    temporaryName: artifacts.temporaryName,
+    backupName: artifacts.backupName,
+    candidateSha256: sha256(NEW),
+    candidateBytes: NEW.byteLength,
+    hadOriginal: state.previous !== null,
+    previousSha256: state.previous ? sha256(state.previous) : null,
+    previousBytes: state.previous ? state.previous.byteLength : null,
+    createdAt: new Date().toISOString(),
+    ...state.journal,
+  };
+  writeTimelineSaveJournal({ ...timelineSaveLocations(dbPath) }, journal);
+}
+
+function interruptAt(step: TimelineSaveStep, effect: () => void = () => undefined): void {
+  setTimelineSaveStepHookForTests((reached) => {
+    if (reached !== step) return;
+    effect();
+    throw new Error(`interrupted at ${step}`);
+  });
+}
+
+describe('the durable save', () => {
+  it('replaces the file with an owner-only file and leaves no save artifacts', () => {
+    persistTimelineDatabaseImage(dbPath, OLD);
+    persistTimelineDatabaseImage(dbPath, NEW);
+
+    expect(fs.readFileSync(dbPath)).toStrictEqual(NEW);
+    if (posix) expect(fs.statSync(dbPath).mode & 0o777).toBe(0o600);
+    expect(fs.readdirSync(dir)).toStrictEqual(['workspace.db']);
+  });
+
+  it('removes its candidate when it fails before the journal is published', () => {
+    persistTimelineDatabaseImage(dbPath, OLD);
+    interruptAt('candidate-written');
+
+    expect(() => persistTimelineDatabaseImage(dbPath, NEW)).toThrow('interrupted');
+    expect(fs.readdirSync(dir)).toStrictEqual(['workspace.db']);
+    expect(fs.readFileSync(dbPath)).toStrictEqual(OLD);
+  });
+
+  it.each<[TimelineSaveStep, string]>([
+    ['journal-published', 'committed'],
+    ['original-moved-to-backup', 'committed'],
+    ['candidate-installed', 'completed'],
+    ['backup-removed', 'completed'],
+  ])('leaves its files for recovery when it fails after %s (%s)', (step, action) => {
+    persistTimelineDatabaseImage(dbPath, OLD);
+    interruptAt(step);
+    expect(() => persistTimelineDatabaseImage(dbPath, NEW)).toThrow('interrupted');
+    setTimelineSaveStepHookForTests(null);
+
+    expect(recoverTimelineDatabaseSave(dbPath)).toEqual({ recovered: true, action });
+    expect(fs.readFileSync(dbPath)).toStrictEqual(NEW);
+    expect(fs.readdirSync(dir)).toStrictEqual(['workspace.db']);
+  });
+
+  it('refuses to swap a file that changed under it, and recovery then refuses to guess', () => {
+    persistTimelineDatabaseImage(dbPath, OLD);
+    setTimelineSaveStepHookForTests((step) => {
+      if (step === 'candidate-written') fs.writeFileSync(dbPath, 'written by someone else');
+    });
+
+    expect(() => persistTimelineDatabaseImage(dbPath, NEW)).toThrow(
+      expect.objectContaining({
+        code: 'TIMELINE_SAVE_TARGET_CHANGED',
+        message: 'The timeline database changed before its durable replacement.',
+      }),
+    );
+    setTimelineSaveStepHookForTests(null);
+    const before = folderSnapshot(dir);
+    expect(() => recoverTimelineDatabaseSave(dbPath)).toThrow(
+      expect.objectContaining({
+        code: 'TIMELINE_SAVE_RECOVERY_CONFLICT',
+        message: 'The timeline database changed while a durable save was pending.',
+      }),
+    );
+    expect(folderSnapshot(dir)).toStrictEqual(before);
+  });
+});
+
+describe('recovery of an interrupted save', () => {
+  it.each<[string, CraftedState, string, Buffer | null]>([
+    [
+      'journal and candidate without a database file',
+      { previous: OLD, candidate: NEW },
+      'committed',
+      NEW,
+    ],
+    [
+      'a first save between its journal and its rename',
+      { previous: null, candidate: NEW },
+      'committed',
+      NEW,
+    ],
+    [
+      'the database still the previous image',
+      { previous: OLD, target: OLD, candidate: NEW },
+      'committed',
+      NEW,
+    ],
+    [
+      'the candidate installed, the backup left',
+      { previous: OLD, target: NEW, backup: OLD },
+      'completed',
+      NEW,
+    ],
+    [
+      'identical images, interrupted before the swap',
+      { previous: NEW, target: NEW, candidate: NEW },
+      'completed',
+      NEW,
+    ],
+    ['only the backup left', { previous: OLD, backup: OLD }, 'rolled-back', OLD],
+    ['a first save that left nothing', { previous: null }, 'rolled-back', null],
+  ])('%s: %s', (_label, state, action, content) => {
+    craft(state);
+
+    expect(recoverTimelineDatabaseSave(dbPath)).toEqual({ recovered: true, action });
+    if (content === null) expect(fs.readdirSync(dir)).toStrictEqual([]);
+    else {
+      expect(fs.readFileSync(dbPath)).toStrictEqual(content);
+      expect(fs.readdirSync(dir)).toStrictEqual(['workspace.db']);
+    }
+    expect(recoverTimelineDatabaseSave(dbPath)).toEqual({ recovered: false });
+  });
+
+  it.each<[string, () => void, string, string]>([
+    [
+      'a journal written for another database file',
+      () => craft({ previous: OLD, target: OLD, candidate: NEW }, path.join(dir, 'other.db')),
+      'TIMELINE_SAVE_JOURNAL_CORRUPT',
+      'The timeline save journal failed validation.',
+    ],
+    [
+      'a journal whose previous digest is set for a first save',
+      () => craft({ previous: null, candidate: NEW, journal: { previousSha256: sha256(OLD) } }),
+      'TIMELINE_SAVE_JOURNAL_CORRUPT',
+      'The timeline save journal failed validation.',
+    ],
+    [
+      'a journal that is not JSON',
+      () => fs.writeFileSync(`${dbPath}.zelk-save.json`, '{"kind":'),
+      'TIMELINE_SAVE_JOURNAL_CORRUPT',
+      'The timeline save journal is not valid JSON.',
+    ],
+    [
+      'an empty journal',
+      () => fs.writeFileSync(`${dbPath}.zelk-save.json`, ''),
+      'TIMELINE_SAVE_JOURNAL_CORRUPT',
+      'The timeline save journal has an invalid size or type.',
+    ],
+    [
+      'a database file matching neither image',
+      () => craft({ previous: OLD, target: Buffer.from('edited elsewhere'), candidate: NEW }),
+      'TIMELINE_SAVE_RECOVERY_CONFLICT',
+      'The timeline database changed while a durable save was pending.',
+    ],
+    [
+      'a candidate that is not the journal’s',
+      () => craft({ previous: OLD, target: OLD, candidate: Buffer.from('truncated') }),
+      'TIMELINE_SAVE_RECOVERY_CONFLICT',
+      'The pending timeline save image does not match its journal.',
+    ],
+    [
+      'a backup for a save that replaced nothing',
+      () => craft({ previous: null, candidate: NEW, backup: OLD }),
+      'TIMELINE_SAVE_RECOVERY_CONFLICT',
+      'The pending timeline backup does not match its journal.',
+    ],
+    [
+      'neither database, candidate nor backup of a replacing save',
+      () => craft({ previous: OLD }),
+      'TIMELINE_SAVE_RECOVERY_CONFLICT',
+      'The interrupted timeline save could not be recovered deterministically.',
+    ],
+    [
+      'a symbolic link as database file',
+      () => {
+        fs.writeFileSync(path.join(dir, 'elsewhere.db'), OLD);
+        fs.symlinkSync(path.join(dir, 'elsewhere.db'), dbPath);
+        craft({ previous: OLD, candidate: NEW });
+      },
+      'TIMELINE_SAVE_ARTIFACT_INVALID',
+      'Timeline save artifact is not a regular file: <database>',
+    ],
+  ])('stops at %s and moves nothing', (_label, setup, code, message) => {
+    setup();
+    const before = folderSnapshot(dir);
+
+    let failure: { code?: string; message?: string } = {};
+    try {
+      recoverTimelineDatabaseSave(dbPath);
+    } catch (error) {
+      failure = error as typeof failure;
+    }
+    expect(failure).toMatchObject({ code, message: message.replace('<database>', dbPath) });
+    expect(folderSnapshot(dir)).toStrictEqual(before);
+    // A save stops there too, before writing anything.
+    expect(() => persistTimelineDatabaseImage(dbPath, NEW)).toThrow();
+    expect(folderSnapshot(dir)).toStrictEqual(before);
+  });
+});
+
+describe('leftovers of saves that never published a journal', () => {
+  const artifacts = () => timelineTransactionArtifacts(timelineSaveLocations(dbPath), TRANSACTION);
+  const otherTransaction = `4243-${'cd'.repeat(12)}`;
+
+  it('deletes candidates, journal temporaries and backups while the database exists', () => {
+    fs.writeFileSync(dbPath, OLD);
+    fs.writeFileSync(artifacts().temporaryPath, NEW);
+    fs.writeFileSync(artifacts().backupPath, OLD);
+    fs.writeFileSync(
+      path.join(dir, `.workspace.db.zelk-save-journal-77-${'0f'.repeat(8)}.tmp`),
+      '{}',
+    );
+    fs.writeFileSync(path.join(dir, '.workspace.db.zelk-save-unrelated.tmp'), 'kept');
+
+    expect(recoverTimelineDatabaseSave(dbPath)).toEqual({ recovered: false });
+    expect(fs.readdirSync(dir).sort()).toStrictEqual([
+      '.workspace.db.zelk-save-unrelated.tmp',
+      'workspace.db',
+    ]);
+    expect(fs.readFileSync(dbPath)).toStrictEqual(OLD);
+  });
+
+  it('restores a single orphaned backup as the missing database', () => {
+    fs.writeFileSync(artifacts().backupPath, OLD);
+
+    expect(recoverTimelineDatabaseSave(dbPath)).toEqual({ recovered: false });
+    expect(fs.readFileSync(dbPath)).toStrictEqual(OLD);
+    expect(fs.readdirSync(dir)).toStrictEqual(['workspace.db']);
+  });
+
+  it('refuses to choose between several orphaned backups', () => {
+    fs.writeFileSync(artifacts().backupPath, OLD);
+    fs.writeFileSync(
+      timelineTransactionArtifacts(timelineSaveLocations(dbPath), otherTransaction).backupPath,
+      NEW,
+    );
+    const before = folderSnapshot(dir);
+
+    expect(() => recoverTimelineDatabaseSave(dbPath)).toThrow(
+      expect.objectContaining({
+        code: 'TIMELINE_SAVE_RECOVERY_AMBIGUOUS',
+        message: 'Multiple orphaned timeline backups exist and the current database is missing.',
+      }),
+    );
+    expect(folderSnapshot(dir)).toStrictEqual(before);
+  });
+});

@@ -1,0 +1,475 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3-multiple-ciphers';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { isDataVaultEnvelope, type DataVault } from '../vault/data-vault.js';
+import { BACKUP_DIRECTORY_NAME } from '../vault/protected-plaintext-migration.js';
+import { bundleModuleForChild } from '../test-fixtures/child-module-bundle.js';
+import { createSharedRootVault } from '../test-fixtures/shared-root-vault.js';
+import {
+  folderSnapshot,
+  openTimelineHarness,
+  vaultFailingOnDemand,
+  type TimelineHarness,
+} from '../test-fixtures/timeline-database-harness.js';
+import {
+  closeAllTimelineDatabases,
+  configureTimelineDataVault,
+  getDatabase,
+  getDbPath,
+  openTimelineDatabaseCount,
+  SQLDatabase,
+  type TimelineDataVault,
+} from './timeline-database.js';
+import {
+  setTimelineSaveStepHookForTests,
+  type TimelineSaveStep,
+} from './timeline-database-save.js';
+
+const posix = process.platform !== 'win32';
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+let vault: DataVault;
+let rootRecord: unknown;
+beforeAll(() => {
+  ({ vault, rootRecord } = createSharedRootVault());
+});
+
+let h: TimelineHarness;
+async function harness(given: TimelineDataVault | null = vault, requireProtection = true) {
+  h = await openTimelineHarness(given, requireProtection);
+  return h;
+}
+afterEach(async () => {
+  await h?.dispose();
+});
+
+function tagNames(db: SQLDatabase): string[] {
+  return db
+    .prepare('SELECT name FROM tags ORDER BY name')
+    .all<{ name: string }>()
+    .map((row) => row.name);
+}
+
+function addTag(db: SQLDatabase, name: string): void {
+  db.prepare('INSERT INTO tags (id, name, created_at) VALUES (?, ?, ?)').run(
+    `t-${name}`,
+    name,
+    'now',
+  );
+}
+
+/** A plaintext SQLite image as older versions wrote it. */
+function plaintextImage(tags: string[]): Buffer {
+  const engine = new Database(':memory:');
+  engine.exec(
+    'CREATE TABLE tags (id TEXT PRIMARY KEY, name TEXT NOT NULL UNIQUE, color TEXT, created_at TEXT NOT NULL)',
+  );
+  for (const name of tags)
+    engine.prepare('INSERT INTO tags VALUES (?, ?, NULL, ?)').run(`t-${name}`, name, 'then');
+  try {
+    return engine.serialize();
+  } finally {
+    engine.close();
+  }
+}
+
+async function expectRejection(promise: Promise<unknown>, expected: Record<string, unknown>) {
+  await expect(promise).rejects.toMatchObject(expected);
+}
+
+describe('a workspace database file', () => {
+  it('is a sealed, owner-only envelope with no save artifacts left after a change', async () => {
+    await harness();
+    const db = await getDatabase('p1', 'w1');
+    addTag(db, 'mood');
+
+    const file = getDbPath('p1', 'w1');
+    const stored = fs.readFileSync(file);
+    expect(stored.subarray(0, 15).toString('latin1')).not.toBe('SQLite format 3');
+    expect(isDataVaultEnvelope(stored)).toBe(true);
+    if (posix) expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(fs.readdirSync(h.timelines)).toStrictEqual([path.basename(file)]);
+  });
+
+  it('opens only under its own workspace: a copy elsewhere fails and stays unchanged', async () => {
+    await harness();
+    addTag(await getDatabase('p1', 'w1'), 'mood');
+    const copy = getDbPath('p1', 'w2');
+    fs.copyFileSync(getDbPath('p1', 'w1'), copy);
+    const before = fs.readFileSync(copy);
+
+    await expectRejection(getDatabase('p1', 'w2'), {
+      code: 'VAULT_CONTEXT_MISMATCH',
+      message:
+        'The data-vault envelope does not belong to the expected domain and record identity.',
+    });
+    expect(fs.readFileSync(copy)).toStrictEqual(before);
+    expect(openTimelineDatabaseCount()).toBe(1);
+  });
+
+  it('keeps its references after a save and reopen: deleting an event cascades', async () => {
+    await harness();
+    const db = await getDatabase('p1', 'w1');
+    db.exec(`INSERT INTO events VALUES ('e1', NULL, 'Root', '', '2026-01-01', 'planned', 0, 'a', 'a', 'user');
+      INSERT INTO events VALUES ('e2', 'e1', 'Child', '', '2026-01-02', 'planned', 0, 'a', 'a', 'user');
+      INSERT INTO tags VALUES ('t1', 'mood', '#fff', 'a');
+      INSERT INTO event_tags VALUES ('e2', 't1', 'a');
+      INSERT INTO agent_notes VALUES ('n1', 'e2', 'zelk', 'note', 'a');`);
+    closeAllTimelineDatabases();
+
+    const reopened = await getDatabase('p1', 'w1');
+    expect(reopened).not.toBe(db);
+    reopened.prepare('DELETE FROM events WHERE id = ?').run('e1');
+    const count = (table: string) =>
+      reopened.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get<{ n: number }>()?.n;
+    expect([count('events'), count('event_tags'), count('agent_notes'), count('tags')]).toEqual([
+      0, 0, 0, 1,
+    ]);
+  });
+
+  it('binds a workspace without a project to the unscoped project', async () => {
+    await harness();
+    const db = await getDatabase(null, 'w1');
+    expect(db.protectionContext()).toEqual({
+      domain: 'timeline-database',
+      recordId: 'unscoped-project/w1/timeline.db',
+    });
+    expect(() => vault.decrypt(fs.readFileSync(db.dbPath), db.protectionContext())).not.toThrow();
+    expect(await getDatabase('', ' w1 ')).toBe(db);
+  });
+
+  it.each<[string, () => Buffer, string]>([
+    [
+      'text that is no SQLite image',
+      () => Buffer.from('hello'),
+      'Unrecognized plaintext timeline data was not migrated or replaced.',
+    ],
+    [
+      'a damaged SQLite image',
+      () => {
+        const image = plaintextImage(['a']);
+        image.fill(0x5a, 100);
+        return image;
+      },
+      'Plaintext timeline database',
+    ],
+  ])('refuses to convert %s and keeps its bytes', async (_label, bytes, message) => {
+    await harness();
+    const file = getDbPath('p1', 'w1');
+    fs.mkdirSync(h.timelines, { recursive: true });
+    fs.writeFileSync(file, bytes());
+    const before = folderSnapshot(h.timelines);
+
+    await expect(getDatabase('p1', 'w1')).rejects.toMatchObject({
+      code: 'TIMELINE_PLAINTEXT_INVALID',
+      message: expect.stringContaining(message),
+    });
+    expect(folderSnapshot(h.timelines)).toStrictEqual(before);
+  });
+
+  it('converts a plaintext image of an older version once, keeping its rows', async () => {
+    await harness();
+    const file = getDbPath('p1', 'w1');
+    fs.mkdirSync(h.timelines, { recursive: true });
+    fs.writeFileSync(file, plaintextImage(['dawn', 'dusk']));
+
+    const db = await getDatabase('p1', 'w1');
+    expect(tagNames(db)).toEqual(['dawn', 'dusk']);
+    expect(isDataVaultEnvelope(fs.readFileSync(file))).toBe(true);
+    // The conversion keeps an encrypted rollback copy; the migration journal is gone.
+    expect(fs.readdirSync(path.join(h.timelines, BACKUP_DIRECTORY_NAME))).toHaveLength(1);
+    expect(fs.readdirSync(h.timelines).sort()).toStrictEqual(
+      [BACKUP_DIRECTORY_NAME, path.basename(file)].sort(),
+    );
+  });
+
+  it('opens nothing without a vault while protection is required', async () => {
+    await harness(null, true);
+    await expectRejection(getDatabase('p1', 'w1'), { code: 'TIMELINE_VAULT_REQUIRED' });
+    expect(fs.existsSync(h.timelines)).toBe(false);
+  });
+
+  it('writes plain images only when protection is not required', async () => {
+    await harness(null, false);
+    addTag(await getDatabase('p1', 'w1'), 'mood');
+    expect(fs.readFileSync(getDbPath('p1', 'w1')).subarray(0, 15).toString('latin1')).toBe(
+      'SQLite format 3',
+    );
+  });
+
+  it.each([
+    [
+      'inside the folder',
+      'TIMELINE_SAVE_ARTIFACT_INVALID',
+      () => path.join(h.timelines, 'other.db'),
+    ],
+    ['leading out of it', 'TIMELINE_PATH_INVALID', () => path.join(h.userData, 'elsewhere.db')],
+  ])('refuses a symbolic link as database file %s', async (_label, code, target) => {
+    await harness();
+    fs.mkdirSync(h.timelines, { recursive: true });
+    fs.writeFileSync(target(), plaintextImage([]));
+    fs.symlinkSync(target(), getDbPath('p1', 'w1'));
+    const before = folderSnapshot(h.userData);
+
+    await expectRejection(getDatabase('p1', 'w1'), { code });
+    expect(folderSnapshot(h.userData)).toStrictEqual(before);
+  });
+
+  it.each([
+    ['../x', 'w1'],
+    ['p1', '../x'],
+    ['p1', 'a/b'],
+    ['p1', 'a\\b'],
+    ['p1', 'c:x'],
+    ['p1', 'a..b'],
+    ['p1', 'tab\there'],
+    ['p1', 'w'.repeat(129)],
+    [42, 'w1'],
+  ])('refuses the ids %j / %j before touching any file', async (projectId, workspaceId) => {
+    await harness();
+    await expectRejection(getDatabase(projectId, workspaceId), { code: 'TIMELINE_ID_INVALID' });
+    expect(folderSnapshot(h.userData)).toStrictEqual({});
+  });
+});
+
+describe('statements and transactions', () => {
+  let db: SQLDatabase;
+  let saves: number;
+  beforeEach(async () => {
+    await harness();
+    db = await getDatabase('p1', 'w1');
+    saves = 0;
+    setTimelineSaveStepHookForTests((step) => {
+      if (step === 'finished') saves += 1;
+    });
+  });
+
+  it('answers the changed-row count of the engine', () => {
+    for (const name of ['a', 'b', 'c']) addTag(db, name);
+    expect(db.prepare("UPDATE tags SET color = 'red' WHERE name = 'none'").run()).toMatchObject({
+      changes: 0,
+    });
+    expect(db.prepare("UPDATE tags SET color = 'red'").run()).toMatchObject({ changes: 3 });
+    expect(saves).toBe(5);
+  });
+
+  it('commits a transaction with one save and returns its result', () => {
+    const addAll = db.transaction((...names: string[]) => {
+      for (const name of names) addTag(db, name);
+      return names.length;
+    });
+    expect(addAll('a', 'b', 'c')).toBe(3);
+    expect(saves).toBe(1);
+    expect(tagNames(db)).toEqual(['a', 'b', 'c']);
+  });
+
+  it('refuses a callback that is not a function', () => {
+    expect(() => db.transaction(42 as never)).toThrow(
+      new TypeError('Transaction callback must be a function.'),
+    );
+  });
+
+  it('refuses a nested transaction while the outer one goes on', () => {
+    let inner: unknown;
+    db.transaction(() => {
+      addTag(db, 'outer');
+      try {
+        db.transaction(() => addTag(db, 'inner'))();
+      } catch (error) {
+        inner = error;
+      }
+      addTag(db, 'after');
+    })();
+    expect(inner).toMatchObject({
+      code: 'TIMELINE_NESTED_TRANSACTION_UNSUPPORTED',
+      message: 'Nested timeline transactions are not supported.',
+    });
+    expect(tagNames(db)).toEqual(['after', 'outer']);
+  });
+
+  it('rolls back an asynchronous callback and keeps none of its rows', async () => {
+    const run = db.transaction(async () => {
+      addTag(db, 'async');
+      await Promise.reject(new Error('later'));
+    });
+    expect(() => run()).toThrow(
+      expect.objectContaining({
+        code: 'TIMELINE_ASYNC_TRANSACTION_UNSUPPORTED',
+        message: 'Timeline transaction callbacks must be synchronous.',
+      }),
+    );
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(tagNames(db)).toEqual([]);
+    expect(saves).toBe(0);
+  });
+
+  it('refuses to close inside a transaction and stays open', () => {
+    let failure: unknown;
+    db.transaction(() => {
+      try {
+        db.close();
+      } catch (error) {
+        failure = error;
+      }
+    })();
+    expect(failure).toMatchObject({ code: 'TIMELINE_TRANSACTION_ACTIVE' });
+    expect(db.isOpen).toBe(true);
+  });
+});
+
+describe('a save that fails after its change ran in the engine', () => {
+  it.each<[string, (db: SQLDatabase) => void]>([
+    ['a statement', (db) => addTag(db, 'lost')],
+    ['a transaction', (db) => db.transaction(() => addTag(db, 'lost'))()],
+    ['a batch', (db) => db.exec("INSERT INTO tags VALUES ('t-lost', 'lost', NULL, 'now')")],
+  ])(
+    'closes the database unsaved after %s; the next request reopens the file',
+    async (_label, change) => {
+      const failing = vaultFailingOnDemand(vault);
+      await harness(failing);
+      const db = await getDatabase('p1', 'w1');
+      addTag(db, 'kept');
+      const before = fs.readFileSync(db.dbPath);
+
+      failing.failNext();
+      expect(() => change(db)).toThrow('The disk refused the write.');
+      expect(db.isOpen).toBe(false);
+      expect(openTimelineDatabaseCount()).toBe(0);
+      expect(fs.readFileSync(db.dbPath)).toStrictEqual(before);
+
+      const reopened = await getDatabase('p1', 'w1');
+      expect(tagNames(reopened)).toEqual(['kept']);
+      addTag(reopened, 'next');
+      closeAllTimelineDatabases();
+      expect(tagNames(await getDatabase('p1', 'w1'))).toEqual(['kept', 'next']);
+    },
+  );
+});
+
+describe('the database cache', () => {
+  it('gives concurrent requests the same database', async () => {
+    await harness();
+    const [a, b] = await Promise.all([getDatabase('p1', 'w1'), getDatabase('p1', 'w1')]);
+    expect(a).toBe(b);
+    expect(await getDatabase('p1', 'w2')).not.toBe(a);
+  });
+
+  it('keeps nothing of a failed open, so the next request tries again', async () => {
+    await harness();
+    const file = getDbPath('p1', 'w1');
+    fs.mkdirSync(h.timelines, { recursive: true });
+    fs.writeFileSync(file, 'hello');
+    await expectRejection(getDatabase('p1', 'w1'), { code: 'TIMELINE_PLAINTEXT_INVALID' });
+    expect(openTimelineDatabaseCount()).toBe(0);
+
+    fs.rmSync(file);
+    expect((await getDatabase('p1', 'w1')).isOpen).toBe(true);
+  });
+
+  it('refuses another vault while a database is open, and accepts the same one', async () => {
+    await harness();
+    await getDatabase('p1', 'w1');
+    const other = createSharedRootVault().vault;
+
+    expect(() => configureTimelineDataVault({ vault: other })).toThrow(
+      'Timeline data-vault configuration cannot change while databases are open.',
+    );
+    expect(configureTimelineDataVault({ vault })).toEqual({
+      configured: true,
+      protectionRequired: true,
+      domain: 'timeline-database',
+    });
+    expect(() => configureTimelineDataVault({ vault: { encrypt: () => '' } as never })).toThrow(
+      'Timeline data vault must provide encrypt() and decrypt().',
+    );
+    closeAllTimelineDatabases();
+    expect(configureTimelineDataVault({ vault: other }).configured).toBe(true);
+  });
+
+  it('opens nothing once frozen for a vault recovery, and leaves the file intact', async () => {
+    await harness();
+    addTag(await getDatabase('p1', 'w1'), 'kept');
+    closeAllTimelineDatabases();
+    configureTimelineDataVault({ vault: null, requireProtection: true });
+    const before = folderSnapshot(h.timelines);
+
+    await expectRejection(getDatabase('p1', 'w1'), { code: 'TIMELINE_VAULT_REQUIRED' });
+    expect(folderSnapshot(h.timelines)).toStrictEqual(before);
+  });
+});
+
+describe('a save killed at a step boundary', () => {
+  // The old image survives until the journal is published; from then on recovery installs
+  // the new one.
+  const steps: [TimelineSaveStep, string[]][] = [
+    ['candidate-written', ['old']],
+    ['journal-published', ['new', 'old']],
+    ['original-moved-to-backup', ['new', 'old']],
+    ['candidate-installed', ['new', 'old']],
+    ['installed-verified', ['new', 'old']],
+    ['backup-removed', ['new', 'old']],
+    ['finished', ['new', 'old']],
+  ];
+
+  it('leaves a file that reopens to exactly the old or the new image', async () => {
+    await harness();
+    const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-timeline-kill-'));
+    try {
+      const child = bundleModuleForChild(
+        path.join(here, '..', 'test-fixtures', 'timeline-save-child.ts'),
+        path.join(work, 'child.mjs'),
+        ['better-sqlite3-multiple-ciphers'],
+      );
+      const rootFile = path.join(work, 'root.json');
+      fs.writeFileSync(rootFile, JSON.stringify(rootRecord));
+
+      for (const [step, expected] of steps) {
+        const folder = path.join(work, step);
+        const dbPath = path.join(folder, 'workspace.db');
+        const seed = await new SQLDatabase(dbPath, { projectId: 'p1', workspaceId: 'w1' }).init();
+        addTag(seed, 'old');
+        seed.close();
+
+        const halted = await runChildUntilHalted(child, [dbPath, rootFile, 'p1', 'w1', step]);
+        expect(halted, step).toBe(true);
+
+        const reopened = await new SQLDatabase(dbPath, {
+          projectId: 'p1',
+          workspaceId: 'w1',
+        }).init();
+        expect(tagNames(reopened), step).toEqual(expected);
+        reopened.abandon();
+        expect(fs.readdirSync(folder), step).toStrictEqual(['workspace.db']);
+      }
+    } finally {
+      fs.rmSync(work, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
+/** Runs the child until it reports its halt, then kills it with SIGKILL. */
+function runChildUntilHalted(bundle: string, args: string[]): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [bundle, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    let errors = '';
+    let halted = false;
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      if (!halted && output.includes('HALTED\n')) {
+        halted = true;
+        child.kill('SIGKILL');
+      }
+    });
+    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    child.on('error', reject);
+    child.on('exit', (_code, signal) => {
+      if (halted && signal === 'SIGKILL') resolve(true);
+      else reject(new Error(`The child ended without halting: ${output}${errors}`));
+    });
+  });
+}
