@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { createManualClock } from '../../platform/desktop/clock.js';
+import { createManualClock, type ManualClock } from '../../platform/desktop/clock.js';
 import { installDesktopPlatform } from '../../platform/desktop/current.js';
 import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
 import type { DataVault } from '../vault/data-vault.js';
@@ -28,6 +28,7 @@ export const TIMELINE_TEST_START = Date.UTC(2026, 2, 2, 9, 30);
 
 export interface TimelineHarness {
   shell: TestShell;
+  clock: ManualClock;
   userData: string;
   timelines: string;
   dispose(): Promise<void>;
@@ -38,13 +39,15 @@ export async function openTimelineHarness(
   vault: TimelineDataVault | null,
   requireProtection = true,
 ): Promise<TimelineHarness> {
-  const shell = createTestShell({ clock: createManualClock(TIMELINE_TEST_START) });
+  const clock = createManualClock(TIMELINE_TEST_START);
+  const shell = createTestShell({ clock });
   installDesktopPlatform(shell);
   await shell.app.whenReady();
   configureTimelineDataVault({ vault, requireProtection });
   const userData = shell.app.getPath('userData');
   return {
     shell,
+    clock,
     userData,
     timelines: path.join(userData, TIMELINE_DATABASES_FOLDER_NAME),
     async dispose() {
