@@ -203,7 +203,8 @@ describe('editing and moving events', () => {
     const [eventId, parentId] = pick(ids);
     const result = moveEvent(db, eventId, parentId, undefined);
     expect(result).toMatchObject({ success: false, ...expected });
-    if ('cycle' in expected) expect((result as { cycle: string[] }).cycle[0]).toBe(ids[0]);
+    if ('cycle' in expected)
+      expect((result as unknown as { cycle: string[] }).cycle[0]).toBe(ids[0]);
   });
 
   it('refuses a move whose subtree would reach below the fifth level', () => {

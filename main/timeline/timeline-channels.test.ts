@@ -1,0 +1,351 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { DesktopWindow, PageChannels } from '../../platform/desktop/port.js';
+import { isDataVaultEnvelope, type DataVault } from '../vault/data-vault.js';
+import { createWindowRoleResolver, installIpcFrameGuard } from '../security/ipc-frame-guard.js';
+import { createMediaAccessController } from '../security/media-access-controller.js';
+import { createSharedRootVault } from '../test-fixtures/shared-root-vault.js';
+import {
+  folderSnapshot,
+  openTimelineHarness,
+  type TimelineHarness,
+} from '../test-fixtures/timeline-database-harness.js';
+import { registerTimelineDatabaseChannels, TIMELINE_CHANNELS } from './timeline-channels.js';
+import {
+  closeAllTimelineDatabases,
+  getDbPath,
+  withTimelineDatabaseServices,
+} from './timeline-database.js';
+import { setTimelineSaveStepHookForTests } from './timeline-database-save.js';
+
+const PAGE_URL = 'http://127.0.0.1:5199/index.html';
+const IDS = { projectId: 'p1', workspaceId: 'w1' };
+
+let vault: DataVault;
+beforeAll(() => {
+  ({ vault } = createSharedRootVault());
+});
+
+type Reply = Record<string, unknown>;
+
+let h: TimelineHarness;
+let main: DesktopWindow;
+let deck: DesktopWindow;
+let stray: DesktopWindow;
+
+async function openWindow(): Promise<DesktopWindow> {
+  const window = h.shell.windows.create({ show: false });
+  await window.loadURL(PAGE_URL);
+  return window;
+}
+
+beforeEach(async () => {
+  h = await openTimelineHarness(vault);
+  main = await openWindow();
+  deck = await openWindow();
+  stray = await openWindow();
+  const getRole = createWindowRoleResolver({
+    getMainWindow: () => main,
+    windowOf: (contents) => h.shell.windows.fromWebContents(contents),
+    getDeckPlayerWindows: () => [deck],
+  });
+  installIpcFrameGuard({ ipcMain: h.shell.ipcMain, getRole });
+  registerTimelineDatabaseChannels({
+    ipcMain: h.shell.ipcMain,
+    windows: h.shell.windows,
+    getRole,
+    dataVault: vault,
+    mediaAccess: createMediaAccessController({ app: h.shell.app }),
+  });
+});
+afterEach(async () => {
+  await h.dispose();
+});
+
+function channelsOf(window: DesktopWindow): PageChannels {
+  return h.shell.control.page(window.webContents).channelsOf(window.webContents.mainFrame);
+}
+
+async function call(channel: string, fields: Reply = {}, ids: Reply = IDS): Promise<Reply> {
+  return (await channelsOf(main).invoke(channel, { ...ids, ...fields })) as Reply;
+}
+
+const execute = (fields: Reply) => call(TIMELINE_CHANNELS.execute, fields);
+
+function updatesTo(window: DesktopWindow): unknown[] {
+  return h.shell.control
+    .page(window.webContents)
+    .received.filter((event) => event.channel === TIMELINE_CHANNELS.updated)
+    .map((event) => event.args);
+}
+
+async function addEvent(fields: Reply): Promise<string> {
+  const reply = await execute({ action: 'add', date: '2026-01-01', ...fields });
+  expect(reply).toMatchObject({ success: true });
+  return reply.eventId as string;
+}
+
+async function chain(levels: number): Promise<string[]> {
+  const ids: string[] = [];
+  for (let level = 1; level <= levels; level += 1) {
+    ids.push(await addEvent({ title: `Level ${level}`, parentId: ids.at(-1) ?? null }));
+  }
+  return ids;
+}
+
+describe('timeline:execute', () => {
+  it('seals the workspace file and tells only the main window', async () => {
+    const reply = await execute({ action: 'add', title: 'Opening', date: '2026-01-01' });
+    expect(reply).toMatchObject({
+      success: true,
+      action: 'add',
+      message: 'Event created: "Opening"',
+    });
+
+    const file = getDbPath('p1', 'w1');
+    expect(fs.readFileSync(file).subarray(0, 15).toString('latin1')).not.toBe('SQLite format 3');
+    expect(isDataVaultEnvelope(fs.readFileSync(file))).toBe(true);
+    if (process.platform !== 'win32') expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(fs.readdirSync(h.timelines)).toStrictEqual([path.basename(file)]);
+    expect(updatesTo(main)).toEqual([[IDS]]);
+    expect(updatesTo(deck)).toEqual([]);
+    expect(updatesTo(stray)).toEqual([]);
+  });
+
+  it.each<[string, () => PageChannels]>([
+    ['a deck player window', () => channelsOf(deck)],
+    ['a window without a role', () => channelsOf(stray)],
+    [
+      'a subframe of the main window',
+      () => {
+        const page = h.shell.control.page(main.webContents);
+        return page.channelsOf(page.addSubframe('http://127.0.0.1:5199/embedded.html'));
+      },
+    ],
+  ])('refuses %s before the handler runs', async (_label, sender) => {
+    await expect(
+      sender().invoke(TIMELINE_CHANNELS.execute, { ...IDS, action: 'add', title: 'x' }),
+    ).rejects.toMatchObject({
+      code: 'IPC_SENDER_DENIED',
+      message: 'Desktop request denied for this window or frame.',
+    });
+    expect(fs.existsSync(h.timelines)).toBe(false);
+  });
+
+  it('refuses an add under a level-5 parent and sends nothing', async () => {
+    const ids = await chain(5);
+    const before = updatesTo(main).length;
+    expect(await execute({ action: 'add', title: 'Too deep', parentId: ids[4] })).toMatchObject({
+      success: false,
+      code: 409,
+      message: 'Maximum nesting depth (5) exceeded',
+      currentDepth: 5,
+    });
+    expect(updatesTo(main)).toHaveLength(before);
+  });
+
+  it('asks before deleting a root with descendants and sends nothing', async () => {
+    const [root] = await chain(3);
+    const before = updatesTo(main).length;
+    expect(await execute({ action: 'delete', eventId: root })).toMatchObject({
+      success: false,
+      requires_confirmation: true,
+      message: 'This will delete "Level 1" and 2 descendant(s). Call with force=true to confirm.',
+    });
+    expect(updatesTo(main)).toHaveLength(before);
+    expect(await execute({ action: 'deleteEvent', event_id: root, force: true })).toMatchObject({
+      success: true,
+      deleted_count: 3,
+    });
+  });
+
+  it('runs the status, rearrange, note and attach actions', async () => {
+    const [root, child] = await chain(2);
+    expect(
+      await execute({ action: 'setStatus', eventId: root, status: 'completed' }),
+    ).toMatchObject({
+      success: true,
+      event: { status: 'resolved' },
+    });
+    const sent = updatesTo(main).length;
+    expect(await execute({ action: 'setEventStatus', eventId: root })).toMatchObject({
+      success: true,
+    });
+    expect(updatesTo(main)).toHaveLength(sent + 1);
+
+    expect(await execute({ action: 'rearrange', eventId: child, position: 7 })).toMatchObject({
+      event: { parent_id: null, position: 7 },
+    });
+    expect(
+      await execute({
+        action: 'addAgentNote',
+        event_id: root,
+        agent_note: 'Check',
+        agent_id: 'a1',
+      }),
+    ).toMatchObject({ success: true, action: 'addAgentNote' });
+    expect(
+      await execute({
+        action: 'attachCharacter',
+        eventId: root,
+        characterId: 'c-123',
+        role: 'lead',
+      }),
+    ).toMatchObject({
+      success: true,
+      characterName: 'c-123',
+      message: 'Character "c-123" attached to event',
+    });
+    expect(await execute({ action: 'attachCharacter', characterName: 'Ann' })).toEqual({
+      success: false,
+      error: 'attachCharacter requires eventId. Create or find an event first.',
+    });
+    expect(await execute({ action: 'teleport' })).toMatchObject({
+      success: false,
+      error: 'Unknown timeline action: teleport',
+    });
+
+    const tree = await call(TIMELINE_CHANNELS.getTree, { eventId: root });
+    expect(tree).toMatchObject({
+      success: true,
+      tree: {
+        characters: [{ name: 'c-123', role: 'lead' }],
+        agentNotes: [{ agent_id: 'a1', note: 'Check' }],
+      },
+    });
+  });
+
+  it('refuses ids that could leave the timelines folder, writing nothing', async () => {
+    const before = folderSnapshot(h.userData);
+    expect(
+      await call(
+        TIMELINE_CHANNELS.execute,
+        { action: 'add', title: 'x' },
+        { projectId: 'p1', workspaceId: '../x' },
+      ),
+    ).toEqual({ success: false, error: 'Workspace ID is invalid.', code: 'TIMELINE_ID_INVALID' });
+    expect(folderSnapshot(h.userData)).toStrictEqual(before);
+    expect(updatesTo(main)).toEqual([]);
+  });
+});
+
+describe('timeline:bulkSync', () => {
+  it('applies 50 adds in one transaction and replaces the file once', async () => {
+    let saves = 0;
+    await addEvent({ title: 'Existing' });
+    setTimelineSaveStepHookForTests((step) => {
+      if (step === 'finished') saves += 1;
+    });
+    const operations = Array.from({ length: 50 }, (_, index) => ({
+      action: 'add',
+      title: `Beat ${index}`,
+    }));
+
+    expect(await call(TIMELINE_CHANNELS.bulkSync, { operations })).toEqual({
+      success: true,
+      created: 50,
+      updated: 0,
+      deleted: 0,
+      errors: [],
+      message: 'Bulk sync complete: 50 created, 0 updated, 0 deleted',
+    });
+    expect(saves).toBe(1);
+    expect(updatesTo(main)).toHaveLength(2);
+    expect(await call(TIMELINE_CHANNELS.query, { includeChildren: false })).toMatchObject({
+      count: 51,
+    });
+  });
+
+  it('fails as a whole when one add names a missing parent', async () => {
+    const reply = await call(TIMELINE_CHANNELS.bulkSync, {
+      operations: [
+        { action: 'add', title: 'Kept?' },
+        { action: 'add', title: 'Orphan', parentId: 'X' },
+      ],
+    });
+    expect(reply).toMatchObject({
+      success: false,
+      created: 1,
+      errors: ['Operation failed: Parent event not found: X'],
+      message: 'Bulk sync failed: Parent event not found: X',
+    });
+    expect(updatesTo(main)).toEqual([]);
+
+    // Nothing of the batch reached the file either.
+    closeAllTimelineDatabases();
+    expect(await call(TIMELINE_CHANNELS.query, {})).toMatchObject({ success: true, count: 0 });
+  });
+
+  it('lists an unknown action and goes on; moves without a parent go to the root', async () => {
+    const [root, child] = await chain(2);
+    const reply = await call(TIMELINE_CHANNELS.bulkSync, {
+      operations: [
+        { action: 'warp', eventId: root },
+        { action: 'move', eventId: child },
+        { action: 'edit', eventId: root, title: 'Renamed' },
+        { action: 'delete', eventId: root },
+      ],
+    });
+    expect(reply).toMatchObject({
+      success: true,
+      updated: 2,
+      deleted: 1,
+      errors: ['Unknown action: warp'],
+    });
+    expect(await call(TIMELINE_CHANNELS.query, { parentId: null })).toMatchObject({
+      count: 1,
+      events: [{ id: child, parentId: null }],
+    });
+  });
+
+  it('refuses a request without a list of operations before opening anything', async () => {
+    expect(await call(TIMELINE_CHANNELS.bulkSync, { operations: 'all' })).toMatchObject({
+      success: false,
+      error: 'operations must be a list of operation records.',
+    });
+    expect(fs.existsSync(h.timelines)).toBe(false);
+  });
+});
+
+describe('characters, tags and the vault recovery freeze', () => {
+  it('answers character and tag requests without telling the window', async () => {
+    expect(
+      await call(TIMELINE_CHANNELS.manageCharacter, { action: 'add', name: 'Ann' }),
+    ).toMatchObject({
+      success: true,
+      character: { name: 'Ann' },
+    });
+    expect(await call(TIMELINE_CHANNELS.manageTag, { action: 'add', name: 'mood' })).toMatchObject({
+      success: true,
+      message: 'Tag created: "mood"',
+    });
+    expect(await call(TIMELINE_CHANNELS.manageTag, { action: 'shout' })).toMatchObject({
+      success: false,
+      error: 'Unknown tag action: shout',
+    });
+    expect(updatesTo(main)).toEqual([]);
+  });
+
+  it('answers every timeline request with a failure once the freeze has run', async () => {
+    await addEvent({ title: 'Before the freeze' });
+    // The freeze step of a vault recovery, through the shared database's services.
+    const shared = withTimelineDatabaseServices({ freezeForRecovery: () => undefined });
+    shared.closeAllTimelineDatabases?.();
+    shared.configureTimelineDataVault?.({ vault: null, requireProtection: true });
+    const before = folderSnapshot(h.timelines);
+
+    for (const channel of [
+      TIMELINE_CHANNELS.execute,
+      TIMELINE_CHANNELS.query,
+      TIMELINE_CHANNELS.getTree,
+      TIMELINE_CHANNELS.bulkSync,
+      TIMELINE_CHANNELS.manageCharacter,
+      TIMELINE_CHANNELS.manageTag,
+    ]) {
+      const reply = await call(channel, { action: 'list', operations: [] });
+      expect(reply, channel).toMatchObject({ success: false, error: expect.any(String) });
+    }
+    expect(folderSnapshot(h.timelines)).toStrictEqual(before);
+  });
+});
