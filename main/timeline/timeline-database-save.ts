@@ -13,7 +13,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { CodedError } from '../../src/shared/ipc-result.js';
 import { isRecord } from '../../src/shared/records.js';
-import { fileExists, fsyncDirectory } from '../vault/protected-plaintext-migration.js';
+import { fileExists, fsyncDirectory } from '../files/atomic-write.js';
 
 export const TIMELINE_SAVE_JOURNAL_KIND = 'zelk.timeline-save-journal';
 export const TIMELINE_SAVE_JOURNAL_VERSION = 1;

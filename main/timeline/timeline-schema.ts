@@ -5,7 +5,16 @@
  * cascades on delete; the storage layer enforces foreign keys on every open.
  */
 import { createLogger } from '../log/main-log.js';
-import type { SQLDatabase } from './timeline-database.js';
+
+/** What schema creation uses of an open timeline database (the storage layer's `SQLDatabase`). */
+export interface SchemaDatabase {
+  prepare(sql: string): {
+    get(...params: unknown[]): unknown;
+    all(...params: unknown[]): unknown[];
+  };
+  /** Runs a batch and saves it outside a transaction. */
+  exec(sql: string): void;
+}
 
 const log = createLogger('[TimelineDatabase]');
 
@@ -97,7 +106,7 @@ const APPEARANCES_BATCH = `CREATE TABLE IF NOT EXISTS character_appearances (
   CREATE INDEX IF NOT EXISTS idx_char_appearances_char ON character_appearances(character_id);`;
 
 /** Whether the marker table exists: the database counts as initialized, whatever else it holds. */
-export function isTimelineSchemaInitialized(db: SQLDatabase): boolean {
+export function isTimelineSchemaInitialized(db: SchemaDatabase): boolean {
   const row = db
     .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?")
     .get('_timeline_meta');
@@ -105,7 +114,7 @@ export function isTimelineSchemaInitialized(db: SQLDatabase): boolean {
 }
 
 /** Creates the schema unless the database is initialized; throws what the engine throws. */
-export function initializeSchema(db: SQLDatabase): void {
+export function initializeSchema(db: SchemaDatabase): void {
   if (isTimelineSchemaInitialized(db)) return;
   log.info('Initializing schema...');
   // Each batch is saved as it completes; an interrupted creation resumes at the next open.
@@ -118,10 +127,10 @@ export function initializeSchema(db: SQLDatabase): void {
  * Adds the profile columns `characters` lacks and the appearance table. Column failures are
  * logged and skipped; only a failure to create the appearance table throws.
  */
-export function migrateCharacterProfiles(db: SQLDatabase): void {
+export function migrateCharacterProfiles(db: SchemaDatabase): void {
   let columns: Set<string>;
   try {
-    const rows = db.prepare('PRAGMA table_info(characters)').all<{ name: string }>();
+    const rows = db.prepare('PRAGMA table_info(characters)').all() as { name: string }[];
     columns = new Set(rows.map((row) => row.name));
   } catch (error) {
     log.error('Failed to read characters table info:', error);
