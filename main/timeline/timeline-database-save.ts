@@ -13,7 +13,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { CodedError } from '../../src/shared/ipc-result.js';
 import { isRecord } from '../../src/shared/records.js';
-import { fileExists, fsyncDirectory } from '../files/atomic-write.js';
+import { closeQuietly, fileExists, fsyncDirectory } from '../files/atomic-write.js';
 
 export const TIMELINE_SAVE_JOURNAL_KIND = 'zelk.timeline-save-journal';
 export const TIMELINE_SAVE_JOURNAL_VERSION = 1;
@@ -168,13 +168,7 @@ export function writeTimelineFileDurably(filePath: string, data: Uint8Array): vo
     fd = undefined;
     fs.closeSync(closing);
   } catch (error) {
-    if (fd !== undefined) {
-      try {
-        fs.closeSync(fd);
-      } catch {
-        // The write failure is the one worth reporting.
-      }
-    }
+    if (fd !== undefined) closeQuietly(fd);
     if (created) removeQuietly(filePath);
     throw error;
   }
