@@ -28,17 +28,17 @@ import { startLoopbackServer } from '../../test-support/loopback-http-server.js'
 import { prepareMainProcessAtLoad, type MainProcessShell } from './app-startup.js';
 import { registeredDevRendererOrigins } from '../settings/launch-environment.js';
 import {
-  APP_WINDOW_BOUNDS,
-  APP_WINDOW_WORK_AREA_MARGIN,
   createMainWindowController,
-  findLaunchFileInCommandLine,
-  MAIN_WINDOW_MAXIMIZED_CHANNEL,
-  type MainWindowClosePolicy,
   type MainWindowController,
   type MainWindowControllerOptions,
-  type StartupDomInspection,
-  type StartupWindowMarks,
 } from './main-window.js';
+import type { MainWindowClosePolicy } from './main-window-close.js';
+import {
+  findLaunchFileInCommandLine,
+  MAIN_WINDOW_MAXIMIZED_CHANNEL,
+} from './main-window-events.js';
+import { APP_WINDOW_BOUNDS, APP_WINDOW_WORK_AREA_MARGIN } from './main-window-handoff.js';
+import type { StartupDomInspection, StartupWindowMarks } from './main-window-state.js';
 import { resetMainLogForTests } from '../log/main-log.js';
 import { createStartupHostSession, readStartupHostState } from './startup-host-state.js';
 import {
