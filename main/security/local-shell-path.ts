@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AppPathName, DesktopApp, OptionalAppPathName } from '../../platform/desktop/port.js';
 import { getPathExtension } from '../files/media-security.js';
-import { isPathInside } from '../files/zelk-file-security.js';
+import { isPathInside } from '../files/path-containment.js';
 
 /**
  * Which local paths a page may have revealed in the file manager or opened with their default

@@ -29,7 +29,7 @@ import {
   isCanonicalPathInside,
   isPathInside,
   resolveCanonicalPath,
-} from '../files/zelk-file-security.js';
+} from '../files/path-containment.js';
 import { isRecord } from '../../src/shared/records.js';
 
 // The stateful half of media access: which local files the pages may open through the

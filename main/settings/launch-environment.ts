@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { desktop } from '../../platform/desktop/current.js';
 import type { DesktopApp } from '../../platform/desktop/port.js';
 import { logToFile } from '../log/main-log.js';
-import { isPathInside } from '../files/zelk-file-security.js';
+import { isPathInside } from '../files/path-containment.js';
 
 /**
  * Where the main process keeps its data and how it presents itself, settled before anything

@@ -78,7 +78,7 @@ import {
 } from '../vault/vault-recovery-restart.js';
 import { registerWorkspaceAndMemoryCoreIpcHandlers } from '../workspace/workspace-channels.js';
 import { configureWorkspaceDataVault } from '../workspace/workspace-manager.js';
-import { createScopedPathRegistry, type ScopedPathRegistry } from '../files/zelk-file-security.js';
+import { createScopedPathRegistry, type ScopedPathRegistry } from '../files/scoped-path-grants.js';
 import { registerTimelineDatabaseChannels } from '../timeline/timeline-channels.js';
 import { withTimelineDatabaseServices } from '../timeline/timeline-database.js';
 

@@ -19,7 +19,7 @@ import {
 } from './feedback-bridge.js';
 import { createPolicyGuardedFetch } from '../network/internet-access-bridge.js';
 import { OutboundOperationRegistry } from '../network/outbound-operation-registry.js';
-import { createScopedPathRegistry, type ScopedPathRegistry } from '../files/zelk-file-security.js';
+import { createScopedPathRegistry, type ScopedPathRegistry } from '../files/scoped-path-grants.js';
 
 const RECIPIENT = 'feedback@zelk.app';
 const SCREENSHOT = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAA';

@@ -29,7 +29,7 @@ import { CodedError } from '../../src/shared/ipc-result.js';
 import { isTrustedMainRendererSender } from '../security/ipc-security.js';
 import { APP_ROOT_DIR } from '../settings/launch-environment.js';
 import { writeAtomicDurable } from '../files/atomic-write.js';
-import type { ScopedPathRegistry } from '../files/zelk-file-security.js';
+import type { ScopedPathRegistry } from '../files/scoped-path-grants.js';
 import { isRecord } from '../../src/shared/records.js';
 
 export const FEEDBACK_CHANNELS = Object.freeze({

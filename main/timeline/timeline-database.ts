@@ -12,7 +12,7 @@ import type BetterSqlite3 from 'better-sqlite3-multiple-ciphers';
 import { desktop } from '../../platform/desktop/current.js';
 import { CodedError } from '../../src/shared/ipc-result.js';
 import { createLogger } from '../log/main-log.js';
-import { isCanonicalPathInside } from '../files/zelk-file-security.js';
+import { isCanonicalPathInside } from '../files/path-containment.js';
 import { isDataVaultEnvelope, type DataVaultContext } from '../vault/data-vault.js';
 import type { SharedDatabaseServices } from '../vault/data-protection-startup.js';
 import {

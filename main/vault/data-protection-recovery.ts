@@ -27,7 +27,7 @@ import {
 } from './data-vault.js';
 import { BACKUP_DIRECTORY_NAME } from './protected-plaintext-migration.js';
 import { readFileHead, writeAtomicDurable } from '../files/atomic-write.js';
-import { isPathInside } from '../files/zelk-file-security.js';
+import { isPathInside } from '../files/path-containment.js';
 
 export const RECOVERY_ANCHOR_FILE = 'recovery-verification-anchor.zelkvault';
 export const RECOVERY_ANCHOR_CONTEXT: Readonly<DataVaultContext> = Object.freeze({

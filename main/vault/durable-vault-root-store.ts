@@ -15,7 +15,7 @@ import {
   type DataVaultStore,
 } from './data-vault.js';
 import { fsyncDirectory, writeAtomicDurable } from '../files/atomic-write.js';
-import { isPathInside } from '../files/zelk-file-security.js';
+import { isPathInside } from '../files/path-containment.js';
 import { isRecord } from '../../src/shared/records.js';
 
 export const STORE_KIND = 'zelk.data-vault.root-store';

@@ -30,7 +30,7 @@ import {
   type WorkspaceDataVault,
 } from '../vault/protected-json-files.js';
 import { SETTINGS_STORE_FILE_NAME } from '../settings/settings-store.js';
-import { isCanonicalPathInside, isPathInside } from '../files/zelk-file-security.js';
+import { isCanonicalPathInside, isPathInside } from '../files/path-containment.js';
 
 export const WORKSPACE_INTERNAL_JSON_DOMAIN = 'workspace-internal-json';
 export const DEFAULT_WORKSPACE_FOLDER_NAME = 'zelk-workspaces';

@@ -21,7 +21,7 @@ import {
   WORKSPACE_STATE_FILE_NAME,
   workspacePath,
 } from './workspace-manager.js';
-import { isPathInside } from '../files/zelk-file-security.js';
+import { isPathInside } from '../files/path-containment.js';
 import { isRecord } from '../../src/shared/records.js';
 
 export { isPathInside };

@@ -1,0 +1,108 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+/**
+ * Lexical containment: whether `candidate` names `root` itself or something beneath it.
+ * Symbolic links are not looked at; use isCanonicalPathInside for anything that reaches disk.
+ */
+export function isPathInside(
+  root: string,
+  candidate: string,
+  platform: NodeJS.Platform = process.platform,
+): boolean {
+  const windows = platform === 'win32';
+  const paths = windows ? path.win32 : path.posix;
+  let from = paths.resolve(root);
+  let to = paths.resolve(candidate);
+  if (windows) {
+    from = from.toLowerCase();
+    to = to.toLowerCase();
+  }
+  const relative = paths.relative(from, to);
+  if (relative === '') return true;
+  // Only ".." as a whole segment escapes; a child named "..foo" is inside.
+  if (relative === '..' || relative.startsWith(`..${paths.sep}`)) return false;
+  // An absolute result means another drive or UNC share.
+  return !paths.isAbsolute(relative);
+}
+
+// Matches the kernel's limit on links followed while resolving one path.
+const MAX_LINK_HOPS = 40;
+
+function errorCode(error: unknown): unknown {
+  return typeof error === 'object' && error !== null
+    ? (error as { code?: unknown }).code
+    : undefined;
+}
+
+/**
+ * The absolute path with every symbolic link resolved. A path that does not exist yet resolves
+ * through its nearest existing ancestor, so a file about to be created is judged by where it
+ * will really land.
+ */
+export function resolveCanonicalPath(target: string): string {
+  if (typeof target !== 'string' || target.includes('\0')) {
+    throw new TypeError('The path must be a string without NUL characters.');
+  }
+  if (!path.isAbsolute(target)) {
+    throw new TypeError(`The path must be absolute: ${target}`);
+  }
+
+  // Segments below the nearest existing ancestor, innermost last after reversal.
+  const missing: string[] = [];
+  let current = target;
+  let hops = 0;
+  for (;;) {
+    let failure: unknown;
+    try {
+      const real = fs.realpathSync.native(current);
+      return missing.length === 0 ? real : path.join(real, ...missing.reverse());
+    } catch (error) {
+      if (errorCode(error) !== 'ENOENT') throw error;
+      failure = error;
+    }
+
+    let stats: fs.Stats | undefined;
+    try {
+      stats = fs.lstatSync(current);
+    } catch (error) {
+      if (errorCode(error) !== 'ENOENT') throw error;
+    }
+
+    if (stats === undefined) {
+      const parent = path.dirname(current);
+      if (parent === current) throw failure;
+      missing.push(path.basename(current));
+      current = parent;
+    } else if (stats.isSymbolicLink()) {
+      // A dangling link: writing through it creates its target, so follow it by hand.
+      // The link text is joined without normalizing so that ".." is left to the kernel,
+      // which applies it after resolving any link before it.
+      hops += 1;
+      if (hops > MAX_LINK_HOPS) {
+        throw Object.assign(new Error(`Too many symbolic links: ${target}`), { code: 'ELOOP' });
+      }
+      const link = fs.readlinkSync(current);
+      current = path.isAbsolute(link) ? link : `${path.dirname(current)}${path.sep}${link}`;
+    } else {
+      // Exists yet did not resolve: it changed under us. Report the original failure.
+      throw failure;
+    }
+  }
+}
+
+/**
+ * Containment after resolving links on both sides. Anything that cannot be resolved counts as
+ * outside.
+ */
+export function isCanonicalPathInside(
+  root: string,
+  candidate: string,
+  platform: NodeJS.Platform = process.platform,
+): boolean {
+  try {
+    return isPathInside(resolveCanonicalPath(root), resolveCanonicalPath(candidate), platform);
+  } catch {
+    return false;
+  }
+}
