@@ -2,7 +2,7 @@
 // - each bridge script as one self-contained ES module (a sandboxed page's bridge script cannot
 //   load further local modules, so everything it imports is carried inside it), default export
 //   the bridge;
-// - the main window's entry page with its bundled script and the launcher logo;
+// - the main window's entry page with its bundled script and the launcher's logo and stylesheet;
 // - the mini launcher page.
 //
 //   node build/ui-bundles.mjs [--out-dir <folder>]     (default: dist)
@@ -47,9 +47,13 @@ export async function bundleBridges({ outDir = path.join(ROOT, 'dist', 'main', '
   return written;
 }
 
+/** What the entry page's loading state takes from the mini launcher page: its logo and look. */
+const LAUNCHER_ASSETS = Object.freeze(['zelk-launch-lockup.svg', 'launcher.css']);
+
 /**
  * Builds the main window's entry page into a folder as the packaged UI lays it out: the page,
- * its bundled script and the launcher logo side by side. Returns the page's path.
+ * its bundled script and the launcher's logo and stylesheet side by side. Returns the page's
+ * path.
  */
 export async function buildMainWindowPage(folder) {
   fs.mkdirSync(folder, { recursive: true });
@@ -64,10 +68,9 @@ export async function buildMainWindowPage(folder) {
     logLevel: 'warning',
   });
   fs.copyFileSync(path.join(ROOT, 'src', 'index.html'), path.join(folder, 'index.html'));
-  fs.copyFileSync(
-    path.join(ROOT, 'pages', 'startup-mini', 'zelk-launch-lockup.svg'),
-    path.join(folder, 'zelk-launch-lockup.svg'),
-  );
+  for (const name of LAUNCHER_ASSETS) {
+    fs.copyFileSync(path.join(ROOT, 'pages', 'startup-mini', name), path.join(folder, name));
+  }
   return path.join(folder, 'index.html');
 }
 
