@@ -7,13 +7,17 @@ import type {
   IpcMainRegistry,
   WebContents,
 } from '../../platform/desktop/port.js';
+import {
+  IPC_CHANNEL_FAMILIES,
+  IPC_SECONDARY_ROLES,
+  type IpcSecondaryRole,
+} from '../../src/shared/ipc-channel-families.js';
 import { CodedError } from '../../src/shared/ipc-result.js';
 
 export type { IpcResultEnvelope } from '../../src/shared/ipc-result.js';
 
 /** The role of one page as the main process sees it; resolved afresh for every message. */
-export type WindowRole =
-  'main' | 'code-job' | 'mini' | 'desktop-pointer' | 'deck' | 'daily' | 'notification';
+export type WindowRole = 'main' | IpcSecondaryRole;
 
 export type RoleResolver = (contents: WebContents) => WindowRole | null | undefined;
 
@@ -25,65 +29,31 @@ export const IPC_SYNC_DENIED_REPLY = Object.freeze({
   code: IPC_SENDER_DENIED,
 });
 
-/** Channels each role other than `main` may use; every other channel is refused for it. */
-export const SECONDARY_CHANNELS: Readonly<
-  Record<Exclude<WindowRole, 'main'>, ReadonlySet<string>>
-> = Object.freeze({
-  'desktop-pointer': freezeSet([
-    'desktop-smart-pointer:stop',
-    'desktop-smart-pointer:clear',
-    'desktop-smart-pointer:stroke',
-  ]),
-  'code-job': freezeSet([
-    'code-execution-internal:ready',
-    'code-execution-internal:message',
-    'code-execution-internal:fetch',
-  ]),
-  mini: freezeSet(['startup-get-status']),
-  deck: freezeSet([
-    'deck-player-window:minimize',
-    'deck-player-window:toggle-fullscreen',
-    'deck-player-window:toggle-maximize',
-    'deck-player-window:close',
-    'deck-player-window:is-fullscreen',
-    'deck-player-window:is-maximized',
-    'deck-player-window:open-external',
-    'deck-player-window:choose-deck',
-    'deck-player-window:load-deck',
-    'deck-player-window:share-deck',
-    'launch-config:get',
-    'launch-config:update-action',
-  ]),
-  daily: freezeSet([
-    'zelk-engine:getStatus',
-    'zelk-engine:start',
-    'zelk-engine:stop',
-    'zelk-engine:pauseAutomation',
-    'zelk-engine:resumeAutomation',
-    'zelk-engine:getHealth',
-    'zelkdaily:toggle',
-    'zelkdaily:hide',
-    'zelkdaily:getDailyFocus',
-    'zelkdaily:toggleTask',
-    'zelkdaily:addInboxItem',
-    'zelkdaily:getInboxCount',
-    'zelkdaily:getInboxItems',
-    'zelkdaily:deleteInboxItem',
-    'zelkdaily:editInboxItem',
-    'zelkdaily:updateInboxReminder',
-    'zelkdaily:completeInboxReminder',
-    'zelkdaily:getDailyWorkflows',
-  ]),
-  notification: freezeSet(['zelk:automation-notification:intent']),
-});
+/**
+ * Channels each role other than `main` may use, gathered from the `roles` of the channel
+ * catalogue; every other channel is refused for it.
+ */
+export const SECONDARY_CHANNELS: Readonly<Record<IpcSecondaryRole, ReadonlySet<string>>> =
+  Object.freeze(
+    Object.fromEntries(
+      IPC_SECONDARY_ROLES.map((role) => [
+        role,
+        freezeSet(IPC_CHANNEL_FAMILIES.flatMap((family) => family.roles?.[role] ?? [])),
+      ]),
+    ) as Record<IpcSecondaryRole, ReadonlySet<string>>,
+  );
 
-/** Channel prefixes closed to the main window: a deck player's controls and a code job's internals. */
-const MAIN_ROLE_EXCLUDED_PREFIXES = ['deck-player-window:', 'code-execution-internal:'] as const;
+/** Channel prefixes closed to the main window: the catalogue's families marked `closedToMain`. */
+const MAIN_ROLE_EXCLUDED_PREFIXES: readonly string[] = Object.freeze(
+  IPC_CHANNEL_FAMILIES.flatMap((family) =>
+    family.closedToMain === true && family.prefix !== null ? [family.prefix] : [],
+  ),
+);
 
 /** Emitter bookkeeping names, which are never page channels. */
 const BOOKKEEPING_CHANNELS = new Set(['newListener', 'removeListener', 'error']);
 
-function freezeSet(values: string[]): ReadonlySet<string> {
+function freezeSet(values: readonly string[]): ReadonlySet<string> {
   const set = new Set(values);
   // A frozen Set still mutates through its methods; shadow them so the table stays fixed.
   for (const method of ['add', 'delete', 'clear'] as const) {

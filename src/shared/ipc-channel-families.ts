@@ -12,8 +12,16 @@ import { deepFreeze } from './records.js';
 export type IpcChannelKind = 'request' | 'oneWay' | 'synchronous' | 'event';
 
 /** The window roles other than `main`; each may use only the channels listed for it. */
-export type IpcSecondaryRole =
-  'code-job' | 'mini' | 'desktop-pointer' | 'deck' | 'daily' | 'notification';
+export const IPC_SECONDARY_ROLES = Object.freeze([
+  'code-job',
+  'mini',
+  'desktop-pointer',
+  'deck',
+  'daily',
+  'notification',
+] as const);
+
+export type IpcSecondaryRole = (typeof IPC_SECONDARY_ROLES)[number];
 
 export type IpcFamilyChannels = Readonly<Partial<Record<IpcChannelKind, readonly string[]>>>;
 
