@@ -1,23 +1,17 @@
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { fsyncDirectory, writeAtomicDurable } from './atomic-write.js';
 import { bundleModuleForChild } from '../test-fixtures/child-module-bundle.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
 
 const posix = process.platform !== 'win32';
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-let dir: string;
-beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-atomic-'));
-});
-afterEach(() => {
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+const temp = useTempDir({ prefix: 'zelk-atomic-' });
 
 // Windows has no POSIX permission bits to check.
 function expectMode(filePath: string, mode: number): void {
@@ -28,18 +22,18 @@ const sha256 = (data: Uint8Array): string => createHash('sha256').update(data).d
 
 describe('writeAtomicDurable', () => {
   it('creates a private file holding the UTF-8 bytes and leaves nothing else', () => {
-    const target = path.join(dir, 'state.json');
+    const target = temp.join('state.json');
     const text = '{"name":"Zelk ✓ über 🚀"}';
     writeAtomicDurable(target, text);
 
     expect(fs.readFileSync(target)).toStrictEqual(Buffer.from(text, 'utf8'));
     expectMode(target, 0o600);
-    expect(fs.readdirSync(dir)).toStrictEqual(['state.json']);
+    expect(fs.readdirSync(temp.path)).toStrictEqual(['state.json']);
   });
 
   it('replaces the target as a whole new file instead of rewriting it in place', () => {
-    const target = path.join(dir, 'vault.bin');
-    const alias = path.join(dir, 'alias.bin');
+    const target = temp.join('vault.bin');
+    const alias = temp.join('alias.bin');
     const old = Buffer.alloc(4096, 0x61);
     fs.writeFileSync(target, old, { mode: 0o644 });
     fs.linkSync(target, alias);
@@ -52,25 +46,25 @@ describe('writeAtomicDurable', () => {
     expectMode(target, 0o600);
     // The old inode is untouched: readers holding it never saw a half-written file.
     expect(fs.readFileSync(alias)).toStrictEqual(old);
-    expect(fs.readdirSync(dir).sort()).toStrictEqual(['alias.bin', 'vault.bin']);
+    expect(fs.readdirSync(temp.path).sort()).toStrictEqual(['alias.bin', 'vault.bin']);
   });
 
   it('creates missing parent folders private and leaves existing ones alone', () => {
-    fs.chmodSync(dir, 0o755);
-    const target = path.join(dir, 'a', 'b', 'c.txt');
+    fs.chmodSync(temp.path, 0o755);
+    const target = temp.join('a', 'b', 'c.txt');
     writeAtomicDurable(target, new Uint8Array(0));
 
     expect(fs.readFileSync(target)).toHaveLength(0);
-    expectMode(path.join(dir, 'a'), 0o700);
-    expectMode(path.join(dir, 'a', 'b'), 0o700);
-    expectMode(dir, 0o755);
+    expectMode(temp.join('a'), 0o700);
+    expectMode(temp.join('a', 'b'), 0o700);
+    expectMode(temp.path, 0o755);
   });
 
   it.each([
     [
       'the target is a directory',
       () => {
-        const target = path.join(dir, 'taken');
+        const target = temp.join('taken');
         fs.mkdirSync(target);
         fs.writeFileSync(path.join(target, 'inner.txt'), 'inner');
         return target;
@@ -79,18 +73,18 @@ describe('writeAtomicDurable', () => {
     [
       'a parent is a regular file',
       () => {
-        fs.writeFileSync(path.join(dir, 'taken'), 'old');
-        return path.join(dir, 'taken', 'child.txt');
+        fs.writeFileSync(temp.join('taken'), 'old');
+        return temp.join('taken', 'child.txt');
       },
     ],
   ])('throws and leaves everything as it was when %s', (_label, prepare) => {
     const target = prepare();
     const snapshot = () =>
       fs
-        .readdirSync(dir, { recursive: true, encoding: 'utf8' })
+        .readdirSync(temp.path, { recursive: true, encoding: 'utf8' })
         .sort()
         .map((entry) => {
-          const full = path.join(dir, entry);
+          const full = temp.join(entry);
           return [entry, fs.statSync(full).isFile() ? fs.readFileSync(full, 'utf8') : '<dir>'];
         });
     const before = snapshot();
@@ -105,13 +99,13 @@ describe('writeAtomicDurable', () => {
   it('never leaves a partial target when the writing process is killed', async () => {
     const writerModule = bundleModuleForChild(
       path.join(here, 'atomic-write.ts'),
-      path.join(dir, 'writer.mjs'),
+      temp.join('writer.mjs'),
     );
 
     const size = 16 * 1024 * 1024;
     const old = randomBytes(size / 2 + 17);
     const payloadFiles = [0, 1, 2].map((i) => {
-      const file = path.join(dir, `payload-${i}.bin`);
+      const file = temp.join(`payload-${i}.bin`);
       fs.writeFileSync(file, randomBytes(size + i));
       return file;
     });
@@ -128,7 +122,7 @@ describe('writeAtomicDurable', () => {
     ];
     let runsLeavingTempFile = 0;
     for (const [run, { afterWrites, delayMs }] of moments.entries()) {
-      const runDir = path.join(dir, `run-${run}`);
+      const runDir = temp.join(`run-${run}`);
       fs.mkdirSync(runDir);
       const target = path.join(runDir, 'target.bin');
       fs.writeFileSync(target, old);
@@ -201,7 +195,7 @@ describe('fsyncDirectory', () => {
     ['darwin', 'a missing folder', true],
     ['win32', 'a missing folder', false],
   ] as const)('on %s with %s throws: %s', (platform, kind, throws) => {
-    const target = kind === 'a missing folder' ? path.join(dir, 'missing') : dir;
+    const target = kind === 'a missing folder' ? temp.join('missing') : temp.path;
     const call = () => fsyncDirectory(target, platform);
     if (throws) expect(call).toThrow(expect.objectContaining({ code: 'ENOENT' }));
     else expect(call).not.toThrow();

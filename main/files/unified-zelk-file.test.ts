@@ -1,10 +1,10 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createStoredZip } from '../test-fixtures/zip-writer.js';
 import { classifyZelkBuffer, listZipEntryNames } from './unified-zelk-file.js';
+import { withTempDir } from '../../test-support/temp-dir.js';
 
 // Rewrites an archive's end record the way ZIP64 writers do: the classic record carries
 // placeholders and a ZIP64 end record, found through its locator, carries the real values.
@@ -94,9 +94,8 @@ describe('classifyZelkBuffer', () => {
   // An archive from an independent writer: deflated entries, as real packages are.
   it.skipIf(spawnSync('python3', ['--version']).status !== 0)(
     'reads the directory of a deflated archive written by another tool',
-    () => {
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-zip-'));
-      try {
+    () =>
+      withTempDir({ prefix: 'zelk-zip-' }, (dir) => {
         const file = path.join(dir, 'p.zelk');
         const script = [
           'import sys, zipfile',
@@ -110,9 +109,6 @@ describe('classifyZelkBuffer', () => {
         const buffer = fs.readFileSync(file);
         expect(listZipEntryNames(buffer)).toStrictEqual(['manifest.json', 'assets/images/ü.png']);
         expect(classifyZelkBuffer(buffer)).toBe('project');
-      } finally {
-        fs.rmSync(dir, { recursive: true, force: true });
-      }
-    },
+      }),
   );
 });

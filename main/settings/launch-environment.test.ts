@@ -1,7 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installDesktopPlatform } from '../../platform/desktop/current.js';
@@ -30,14 +29,11 @@ import {
   MAIN_PROCESS_LOG_FILE_NAME,
   resetMainLogForTests,
 } from '../log/main-log.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
 
-let tempRoot: string;
-beforeEach(() => {
-  // The real path: the commitment reader refuses folders reached through a link.
-  tempRoot = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-launch-env-')));
-});
+// The real path: the commitment reader refuses folders reached through a link.
+const temp = useTempDir({ prefix: 'zelk-launch-env-', realPath: true });
 afterEach(() => {
-  fs.rmSync(tempRoot, { recursive: true, force: true });
   registeredDevRendererOrigins.clear();
 });
 
@@ -146,25 +142,25 @@ describe('development UI origin', () => {
     ['null', 5173],
     [null, 5173],
   ])('reads the configured port from %s as %i', (content, expected) => {
-    if (content !== null) write(path.join(tempRoot, 'dev-config.json'), content);
-    expect(readConfiguredPort(tempRoot)).toBe(expected);
+    if (content !== null) write(temp.join('dev-config.json'), content);
+    expect(readConfiguredPort(temp.path)).toBe(expected);
   });
 
   it('takes an explicit origin first, then the other variable, then the configured port', () => {
-    write(path.join(tempRoot, 'dev-config.json'), '{"port":4000}');
+    write(temp.join('dev-config.json'), '{"port":4000}');
     expect(
       resolveDevRendererTarget({
-        rootDir: tempRoot,
+        rootDir: temp.path,
         env: { UI_DEV_SERVER_URL: 'http://127.0.0.1:6000', ZELK_DEV_SERVER_URL: 'garbage' },
       }),
     ).toEqual({ explicit: true, url: 'http://127.0.0.1:6000', port: 6000 });
     expect(
       resolveDevRendererTarget({
-        rootDir: tempRoot,
+        rootDir: temp.path,
         env: { UI_DEV_SERVER_URL: '', ZELK_DEV_SERVER_URL: 'http://localhost' },
       }),
     ).toEqual({ explicit: true, url: 'http://localhost', port: 80 });
-    expect(resolveDevRendererTarget({ rootDir: tempRoot, env: {} })).toEqual({
+    expect(resolveDevRendererTarget({ rootDir: temp.path, env: {} })).toEqual({
       explicit: false,
       url: 'http://localhost:4000',
       port: 4000,
@@ -174,7 +170,7 @@ describe('development UI origin', () => {
   it('refuses a malformed explicit origin instead of falling back to the default port', () => {
     expect(() =>
       resolveDevRendererTarget({
-        rootDir: tempRoot,
+        rootDir: temp.path,
         env: { ZELK_DEV_SERVER_URL: 'http://10.0.0.5:5173' },
       }),
     ).toThrow(
@@ -203,27 +199,31 @@ describe('allowed development origins and loopback development URLs', () => {
   });
 
   it('allows the target and its three loopback spellings in development only', () => {
-    write(path.join(tempRoot, 'dev-config.json'), '{"port":5180}');
-    const origins = getAllowedDevRendererOrigins({ isPackaged: false, env: {}, rootDir: tempRoot });
+    write(temp.join('dev-config.json'), '{"port":5180}');
+    const origins = getAllowedDevRendererOrigins({
+      isPackaged: false,
+      env: {},
+      rootDir: temp.path,
+    });
     expect([...origins].sort()).toEqual([
       'http://127.0.0.1:5180',
       'http://[::1]:5180',
       'http://localhost:5180',
     ]);
     expect(
-      getAllowedDevRendererOrigins({ isPackaged: true, env: {}, rootDir: tempRoot }).size,
+      getAllowedDevRendererOrigins({ isPackaged: true, env: {}, rootDir: temp.path }).size,
     ).toBe(0);
   });
 
   it('leaves the set empty and logs when the configured origin is invalid', async () => {
-    const logs = path.join(tempRoot, 'logs');
+    const logs = temp.join('logs');
     configureMainLog({ logDirectory: logs, fileLogging: true });
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     try {
       const origins = getAllowedDevRendererOrigins({
         isPackaged: false,
         env: { UI_DEV_SERVER_URL: 'http://localhost:5173/app' },
-        rootDir: tempRoot,
+        rootDir: temp.path,
       });
       expect(origins.size).toBe(0);
     } finally {
@@ -259,7 +259,7 @@ describe('development source commitment', () => {
 
   /** A project folder with a `.git` folder holding the given files. */
   function project(files: Record<string, string>): string {
-    const root = path.join(tempRoot, 'project');
+    const root = temp.join('project');
     fs.mkdirSync(path.join(root, '.git'), { recursive: true });
     for (const [name, content] of Object.entries(files))
       write(path.join(root, '.git', name), content);
@@ -343,43 +343,40 @@ describe('development source commitment', () => {
 
   it('refuses metadata reached through links', () => {
     const root = project({ HEAD: 'ref: refs/heads/main' });
-    write(path.join(tempRoot, 'elsewhere'), `${ID40}\n`);
+    write(temp.join('elsewhere'), `${ID40}\n`);
     fs.mkdirSync(path.join(root, '.git', 'refs', 'heads'), { recursive: true });
-    fs.symlinkSync(
-      path.join(tempRoot, 'elsewhere'),
-      path.join(root, '.git', 'refs', 'heads', 'main'),
-    );
+    fs.symlinkSync(temp.join('elsewhere'), path.join(root, '.git', 'refs', 'heads', 'main'));
     expect(() => readDevelopmentSourceCommitment(root)).toThrow(
       'Git metadata is indirect or outside its byte bound.',
     );
 
     // A second hard link could be changed from outside the work tree.
     fs.rmSync(path.join(root, '.git', 'refs', 'heads', 'main'));
-    fs.linkSync(path.join(tempRoot, 'elsewhere'), path.join(root, '.git', 'refs', 'heads', 'main'));
+    fs.linkSync(temp.join('elsewhere'), path.join(root, '.git', 'refs', 'heads', 'main'));
     expect(() => readDevelopmentSourceCommitment(root)).toThrow(
       'Git metadata is indirect or outside its byte bound.',
     );
 
-    const linkedMarker = path.join(tempRoot, 'linked-marker');
+    const linkedMarker = temp.join('linked-marker');
     fs.mkdirSync(linkedMarker);
     fs.symlinkSync(path.join(root, '.git'), path.join(linkedMarker, '.git'));
     expect(() => readDevelopmentSourceCommitment(linkedMarker)).toThrow(
       'The development worktree has no exact Git metadata marker.',
     );
 
-    fs.symlinkSync(root, path.join(tempRoot, 'linked-root'));
-    expect(() => readDevelopmentSourceCommitment(path.join(tempRoot, 'linked-root'))).toThrow(
+    fs.symlinkSync(root, temp.join('linked-root'));
+    expect(() => readDevelopmentSourceCommitment(temp.join('linked-root'))).toThrow(
       'Git metadata directory is indirect.',
     );
   });
 
   it('follows a worktree marker and its common folder, and refuses a malformed marker', () => {
-    const common = path.join(tempRoot, 'main-repo', '.git');
+    const common = temp.join('main-repo', '.git');
     write(path.join(common, 'packed-refs'), `${ID64} refs/heads/feature/x\n`);
     const gitDir = path.join(common, 'worktrees', 'wt');
     write(path.join(gitDir, 'HEAD'), 'ref: refs/heads/feature/x\n');
     write(path.join(gitDir, 'commondir'), '../..\n');
-    const worktree = path.join(tempRoot, 'wt');
+    const worktree = temp.join('wt');
     write(path.join(worktree, '.git'), `gitdir: ${gitDir}\n`);
     expect(readDevelopmentSourceCommitment(worktree)).toBe(ID64);
 
@@ -387,14 +384,14 @@ describe('development source commitment', () => {
     expect(() => readDevelopmentSourceCommitment(worktree)).toThrow(
       'The development worktree Git marker is malformed.',
     );
-    write(path.join(worktree, '.git'), `gitdir: ${path.join(tempRoot, 'missing')}\n`);
+    write(path.join(worktree, '.git'), `gitdir: ${temp.join('missing')}\n`);
     expect(() => readDevelopmentSourceCommitment(worktree)).toThrow(
       'Git metadata directory is indirect.',
     );
   });
 
   it('agrees with git on a real repository and its worktree', () => {
-    const repo = path.join(tempRoot, 'repo');
+    const repo = temp.join('repo');
     fs.mkdirSync(repo);
     const git = (cwd: string, ...args: string[]): string =>
       execFileSync('git', args, {
@@ -407,7 +404,7 @@ describe('development source commitment', () => {
           GIT_COMMITTER_NAME: 'Test',
           GIT_COMMITTER_EMAIL: 'test@example.invalid',
           GIT_CONFIG_NOSYSTEM: '1',
-          HOME: tempRoot,
+          HOME: temp.path,
         },
       }).trim();
     git(repo, 'init', '-q', '-b', 'main');
@@ -420,7 +417,7 @@ describe('development source commitment', () => {
     expect(fs.existsSync(path.join(repo, '.git', 'refs', 'heads', 'main'))).toBe(false);
     expect(readDevelopmentSourceCommitment(repo)).toBe(git(repo, 'rev-parse', 'HEAD'));
 
-    const worktree = path.join(tempRoot, 'worktree');
+    const worktree = temp.join('worktree');
     git(repo, 'worktree', 'add', '-q', '-b', 'side', worktree);
     expect(readDevelopmentSourceCommitment(worktree)).toBe(git(worktree, 'rev-parse', 'HEAD'));
   });
@@ -442,8 +439,8 @@ describe('preview distribution metadata', () => {
     ],
     ['no metadata at all', {}, false],
   ])('%s', (_name, files: { archive?: string; app?: string }, expected) => {
-    const resources = path.join(tempRoot, 'resources');
-    const appRoot = path.join(tempRoot, 'app');
+    const resources = temp.join('resources');
+    const appRoot = temp.join('app');
     fs.mkdirSync(appRoot, { recursive: true });
     if (files.archive) write(path.join(resources, 'app.asar', 'package.json'), files.archive);
     if (files.app) write(path.join(appRoot, 'package.json'), files.app);
@@ -479,7 +476,7 @@ describe('rendering policy', () => {
 
 describe('app identity', () => {
   it('names development runs after their icon and release builds after their channel', () => {
-    const appRoot = path.join(tempRoot, 'app');
+    const appRoot = temp.join('app');
     fs.mkdirSync(appRoot);
     const dev = {
       isPackaged: false,
@@ -505,7 +502,7 @@ describe('app identity', () => {
     const order: string[] = [];
     for (let i = 0; i < files.length; i += 1) {
       const chosen = resolveAppIconPath(options);
-      order.push(path.relative(tempRoot, chosen));
+      order.push(path.relative(temp.path, chosen));
       fs.rmSync(chosen);
     }
     return order;
@@ -533,7 +530,7 @@ describe('app identity', () => {
       ['zelk-icon.png', 'zelk-icon.ico', 'zelk-icon.svg'],
     ],
   ])('orders names within a folder: %s', (_name, options, names) => {
-    const appRoot = path.join(tempRoot, 'app');
+    const appRoot = temp.join('app');
     const files = names.map((name) => path.join(appRoot, 'public', name));
     expect(iconOrder({ ...options, isPackaged: false, appRoot }, [...files].reverse())).toEqual(
       names.map((name) => path.join('app', 'public', name)),
@@ -541,8 +538,8 @@ describe('app identity', () => {
   });
 
   it('walks the packaged and development folders in order, else gives the first candidate', () => {
-    const appRoot = path.join(tempRoot, 'resources', 'app.asar');
-    const resourcesPath = path.join(tempRoot, 'resources');
+    const appRoot = temp.join('resources', 'app.asar');
+    const resourcesPath = temp.join('resources');
     const packaged = { isPackaged: true, platform: 'linux' as const, appRoot, resourcesPath };
     const folders = [
       path.join(appRoot, 'dist'),
@@ -552,17 +549,17 @@ describe('app identity', () => {
     ];
     const files = folders.map((folder) => path.join(folder, 'zelk-icon.svg'));
     expect(iconOrder(packaged, [...files].reverse())).toEqual(
-      files.map((file) => path.relative(tempRoot, file)),
+      files.map((file) => path.relative(temp.path, file)),
     );
     expect(resolveAppIconPath(packaged)).toBe(path.join(appRoot, 'dist', 'zelk-icon.png'));
 
-    const devRoot = path.join(tempRoot, 'dev');
+    const devRoot = temp.join('dev');
     const dev = { isPackaged: false, platform: 'linux' as const, appRoot: devRoot };
     const devFiles = ['public', 'build', 'dist'].map((folder) =>
       path.join(devRoot, folder, 'zelk-icon.ico'),
     );
     expect(iconOrder(dev, [...devFiles].reverse())).toEqual(
-      devFiles.map((file) => path.relative(tempRoot, file)),
+      devFiles.map((file) => path.relative(temp.path, file)),
     );
   });
 });
@@ -570,7 +567,7 @@ describe('app identity', () => {
 describe('applying the launch environment', () => {
   let shell: TestShell;
   beforeEach(() => {
-    shell = createTestShell({ autoReady: false, root: path.join(tempRoot, 'shell') });
+    shell = createTestShell({ autoReady: false, root: temp.join('shell') });
     installDesktopPlatform(shell);
   });
   afterEach(async () => {
@@ -579,7 +576,7 @@ describe('applying the launch environment', () => {
   });
 
   const appRoot = (): string => {
-    const folder = path.join(tempRoot, 'app');
+    const folder = temp.join('app');
     fs.mkdirSync(folder, { recursive: true });
     return folder;
   };
@@ -604,14 +601,14 @@ describe('applying the launch environment', () => {
     const applied = applyLaunchEnvironment({
       env: {
         PLAYWRIGHT_TEST: '1',
-        ZELK_E2E_TEMP_DIR: path.join(tempRoot, 'e2e'),
+        ZELK_E2E_TEMP_DIR: temp.join('e2e'),
         ZELK_ENABLE_DEV_HARDWARE_RENDERING: '1',
       },
       appRoot: appRoot(),
       resourcesPath: null,
       mobileSimulatorDevice: 'android',
     });
-    expect(shell.app.getPath('userData')).toBe(path.join(tempRoot, 'e2e', 'user-data'));
+    expect(shell.app.getPath('userData')).toBe(temp.join('e2e', 'user-data'));
     expect(applied.renderingPolicy.forceSoftwareRendering).toBe(false);
     expect(shell.app.commandLine.hasSwitch('disable-gpu')).toBe(false);
     expect(shell.app.commandLine.hasSwitch('enable-unsafe-webgpu')).toBe(true);
@@ -621,7 +618,7 @@ describe('applying the launch environment', () => {
     const root = appRoot();
     write(path.join(root, 'package.json'), '{"zelkDistribution":"preview"}');
     const simulator = applyLaunchEnvironment({
-      env: { ZELK_E2E_TEMP_DIR: path.join(tempRoot, 'e2e') },
+      env: { ZELK_E2E_TEMP_DIR: temp.join('e2e') },
       appRoot: root,
       resourcesPath: null,
       mobileSimulatorDevice: 'iOS',

@@ -1,6 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DesktopWindow, PageChannels } from '../../platform/desktop/port.js';
 import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
@@ -11,18 +9,13 @@ import {
   type FileSystemStats,
 } from './desktop-utility-channels.js';
 import type { NativeProgramRunResult } from '../children/native-child-process-tree.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
 
 const GB = 2 ** 30;
 const POWERSHELL = 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe';
 const WMIC = 'C:\\Windows\\System32\\wbem\\wmic.exe';
 
-let folder: string;
-beforeEach(() => {
-  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-disk-'));
-});
-afterEach(() => {
-  fs.rmSync(folder, { recursive: true, force: true });
-});
+const temp = useTempDir({ prefix: 'zelk-disk-' });
 
 type Call = { program: string; args: readonly string[]; timeoutMs: number };
 
@@ -48,8 +41,8 @@ const failed = (message: string): Partial<NativeProgramRunResult> => ({
 
 describe('get-disk-space from the statistics query', () => {
   it('reports the volume of a real folder, relative paths counting from the working folder', async () => {
-    fs.mkdirSync(path.join(folder, 'sub'));
-    const space = await getDiskSpace('sub', { cwd: () => folder });
+    fs.mkdirSync(temp.join('sub'));
+    const space = await getDiskSpace('sub', { cwd: () => temp.path });
     expect(space).toMatchObject({ drive: '/' });
     if (!('freeBytes' in space)) throw new Error('no space record');
     expect(space.totalBytes).toBeGreaterThan(0);
@@ -59,7 +52,7 @@ describe('get-disk-space from the statistics query', () => {
 
   it('answers the zero record with the query’s error for a missing path', async () => {
     const printed: unknown[][] = [];
-    const missing = path.join(folder, 'missing');
+    const missing = temp.join('missing');
     const space = await getDiskSpace(missing, { printError: (...args) => printed.push(args) });
     expect(space).toEqual({
       freeGB: 0,
@@ -95,7 +88,7 @@ describe('get-disk-space from the statistics query', () => {
     ],
     ['a full volume', { bsize: 4096, bavail: 0, bfree: 10, blocks: 262_144 }, 0, 1],
   ])('computes %s', async (_case, stats, freeGB, totalGB) => {
-    const space = await getDiskSpace(folder, { statfs: async () => stats });
+    const space = await getDiskSpace(temp.path, { statfs: async () => stats });
     expect(space).toMatchObject({ freeGB, totalGB, drive: '/' });
   });
 });
@@ -104,7 +97,7 @@ describe('get-disk-space from df', () => {
   const noTotal = async (): Promise<FileSystemStats> => ({ bsize: 4096, bavail: 0, blocks: 0 });
 
   it('runs the real df when the statistics query knows no total', async () => {
-    const space = await getDiskSpace(folder, { statfs: noTotal });
+    const space = await getDiskSpace(temp.path, { statfs: noTotal });
     if (!('freeBytes' in space)) throw new Error(`no space record: ${JSON.stringify(space)}`);
     expect(space.totalBytes).toBeGreaterThan(0);
     expect(space.totalBytes % 1024).toBe(0);
@@ -116,14 +109,14 @@ describe('get-disk-space from df', () => {
       stdout:
         'Filesystem 1K-blocks Used Available Use% Mounted on\n/dev/sda1   3145728  1572864  1572864  50% /\n',
     });
-    expect(await getDiskSpace(folder, { statfs: null, runProgram, platform: 'linux' })).toEqual({
+    expect(await getDiskSpace(temp.path, { statfs: null, runProgram, platform: 'linux' })).toEqual({
       freeBytes: 1572864 * 1024,
       totalBytes: 3145728 * 1024,
       freeGB: 1.5,
       totalGB: 3,
       drive: '/dev/sda1',
     });
-    expect(calls).toEqual([{ program: 'df', args: ['-k', folder], timeoutMs: 5000 }]);
+    expect(calls).toEqual([{ program: 'df', args: ['-k', temp.path], timeoutMs: 5000 }]);
   });
 
   it.each<[string, Partial<NativeProgramRunResult>, object]>([
@@ -140,7 +133,7 @@ describe('get-disk-space from df', () => {
   ])('answers the zero record for %s', async (_case, result, expected) => {
     const { runProgram } = scriptedRunner(result);
     expect(
-      await getDiskSpace(folder, {
+      await getDiskSpace(temp.path, {
         statfs: null,
         runProgram,
         platform: 'darwin',
@@ -334,7 +327,7 @@ describe('window and folder channels', () => {
   });
 
   it('shows a folder dialog over the main window and answers its result unchanged', async () => {
-    const chosen = { canceled: false, filePaths: [folder] };
+    const chosen = { canceled: false, filePaths: [temp.path] };
     shell.control.dialogs.answerNext('open', chosen);
     expect(await page.invoke('open-folder-dialog')).toEqual(chosen);
     expect(shell.control.dialogs.calls).toEqual([
@@ -354,6 +347,6 @@ describe('window and folder channels', () => {
   });
 
   it('answers the disk space of a path over its channel', async () => {
-    expect(await page.invoke('get-disk-space', folder)).toMatchObject({ drive: '/' });
+    expect(await page.invoke('get-disk-space', temp.path)).toMatchObject({ drive: '/' });
   });
 });

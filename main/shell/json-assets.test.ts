@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setJsonAssetFileReader } from '../../src/shared/json-assets.js';
 import { readJsonAsset, readJsonAssetFile } from './json-assets.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
 
 const SHIPPED = JSON.parse(
   fs.readFileSync(
@@ -15,22 +15,16 @@ const SHIPPED = JSON.parse(
   ),
 ) as Record<string, string>;
 
-let tempRoot: string;
-beforeEach(() => {
-  tempRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-json-assets-'));
-});
-afterEach(() => {
-  fs.rmSync(tempRoot, { recursive: true, force: true });
-});
+const temp = useTempDir({ prefix: 'zelk-json-assets-' });
 
 /** A module address inside the temporary folder. */
 function moduleIn(...segments: string[]): string {
-  return pathToFileURL(path.join(tempRoot, ...segments, 'module.js')).href;
+  return pathToFileURL(temp.join(...segments, 'module.js')).href;
 }
 
 describe('in the main process', () => {
   it('reads an existing file without consulting the registry', async () => {
-    const folder = path.join(tempRoot, 'services');
+    const folder = temp.join('services');
     fs.mkdirSync(folder);
     fs.writeFileSync(
       path.join(folder, 'launch-config-defaults.json'),
@@ -45,8 +39,7 @@ describe('in the main process', () => {
     ['missing', null],
     ['unparsable', '{"ZELK_PUBLIC_MODE":'],
   ])('falls back to the registry copy when the file is %s', async (_name, content) => {
-    if (content !== null)
-      fs.writeFileSync(path.join(tempRoot, 'launch-config-defaults.json'), content);
+    if (content !== null) fs.writeFileSync(temp.join('launch-config-defaults.json'), content);
     expect(await readJsonAsset('./launch-config-defaults.json', moduleIn())).toEqual(SHIPPED);
   });
 
@@ -54,7 +47,7 @@ describe('in the main process', () => {
     await expect(readJsonAsset('absent.json', moduleIn())).rejects.toMatchObject({
       code: 'ENOENT',
     });
-    fs.writeFileSync(path.join(tempRoot, 'broken.json'), '{broken');
+    fs.writeFileSync(temp.join('broken.json'), '{broken');
     await expect(readJsonAsset('broken.json', moduleIn())).rejects.toThrow(SyntaxError);
   });
 

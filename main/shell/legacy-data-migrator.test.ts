@@ -1,7 +1,6 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installDesktopPlatform } from '../../platform/desktop/current.js';
 import { createTestShell } from '../../platform/desktop/test-shell/index.js';
 import {
@@ -11,20 +10,16 @@ import {
   markLegacyMigrationSkippedForFreshInstall,
   runLegacyMigration,
 } from './legacy-data-migrator.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
 
-let appData: string;
+const temp = useTempDir({ prefix: 'zelk-legacy-' });
 let profile: string;
 let lines: string[];
 const log = (...args: unknown[]): void => void lines.push(args.map(String).join(' '));
 
 beforeEach(() => {
-  appData = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-legacy-'));
-  profile = path.join(appData, 'Zelk');
+  profile = temp.join('Zelk');
   lines = [];
-});
-
-afterEach(() => {
-  fs.rmSync(appData, { recursive: true, force: true });
 });
 
 /** Writes files given as relative path → content under a folder. */
@@ -48,7 +43,7 @@ function readTree(root: string): Record<string, string> {
   return files;
 }
 
-const legacy = (name: string): string => path.join(appData, name);
+const legacy = (name: string): string => temp.join(name);
 const run = (): Promise<void> => runLegacyMigration(log, { userDataPath: profile });
 
 describe('legacy user-data migration', () => {
@@ -253,11 +248,11 @@ describe('legacy user-data migration: fresh installation', () => {
 
 describe('copyTreeNoOverwrite', () => {
   it('counts the bytes of every file in the target, also those that were there before', () => {
-    writeTree(path.join(appData, 'src'), { 'a.txt': '12345', 'sub/b.txt': '678' });
-    writeTree(path.join(appData, 'dst'), { 'a.txt': 'x', 'old/c.txt': '1234567890' });
-    const bytes = copyTreeNoOverwrite(path.join(appData, 'src'), path.join(appData, 'dst'), log);
+    writeTree(temp.join('src'), { 'a.txt': '12345', 'sub/b.txt': '678' });
+    writeTree(temp.join('dst'), { 'a.txt': 'x', 'old/c.txt': '1234567890' });
+    const bytes = copyTreeNoOverwrite(temp.join('src'), temp.join('dst'), log);
     expect(bytes).toBe(1 + 3 + 10);
-    expect(readTree(path.join(appData, 'dst'))).toEqual({
+    expect(readTree(temp.join('dst'))).toEqual({
       'a.txt': 'x',
       'sub/b.txt': '678',
       'old/c.txt': '1234567890',
@@ -265,12 +260,10 @@ describe('copyTreeNoOverwrite', () => {
   });
 
   it('returns 0 for a source that is not a folder', () => {
-    writeTree(appData, { 'file.txt': 'x' });
-    expect(copyTreeNoOverwrite(path.join(appData, 'file.txt'), path.join(appData, 't'), log)).toBe(
-      0,
-    );
-    expect(copyTreeNoOverwrite(path.join(appData, 'none'), path.join(appData, 't'), log)).toBe(0);
-    expect(fs.existsSync(path.join(appData, 't'))).toBe(false);
+    writeTree(temp.path, { 'file.txt': 'x' });
+    expect(copyTreeNoOverwrite(temp.join('file.txt'), temp.join('t'), log)).toBe(0);
+    expect(copyTreeNoOverwrite(temp.join('none'), temp.join('t'), log)).toBe(0);
+    expect(fs.existsSync(temp.join('t'))).toBe(false);
   });
 
   it('logs a failed copy and returns 0; the migration goes on with the next item', async () => {

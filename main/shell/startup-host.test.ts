@@ -1,6 +1,5 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -33,6 +32,7 @@ import {
 import { resolveStartupMiniPagePath } from './startup-mini-cover.js';
 import { createRoundedRectangleShape, getPixelAlignedMiniBounds } from './startup-window-shape.js';
 import { hasChromium } from '../test-fixtures/startup-mini-chromium.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
 
 const HOST_SCRIPT = fileURLToPath(new URL('./startup-host.ts', import.meta.url));
 const SOURCE_LOADER = fileURLToPath(
@@ -40,13 +40,7 @@ const SOURCE_LOADER = fileURLToPath(
 );
 const PAGE_URL = pathToFileURL(resolveStartupMiniPagePath()).href;
 
-let tempDir: string;
-beforeEach(() => {
-  tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-startup-host-test-'));
-});
-afterEach(() => {
-  fs.rmSync(tempDir, { recursive: true, force: true });
-});
+const temp = useTempDir({ prefix: 'zelk-startup-host-test-' });
 
 interface PageAnswers {
   dom: unknown;
@@ -92,7 +86,7 @@ describe('start-up host over a test shell', () => {
     shell.control.screen.setDisplays([
       makeDisplay(1, { x: 0, y: 0, width: 1214, height: 914 }, { scaleFactor: 1.5 }),
     ]);
-    session = createStartupHostSession({ tempDir, now: () => clock.now() });
+    session = createStartupHostSession({ tempDir: temp.path, now: () => clock.now() });
     answers = { dom: PAINTED_DOM, capture: () => PAINTED_CAPTURE, applied: [], domChecks: 0 };
     sent = [];
     stdout = [];
@@ -120,7 +114,7 @@ describe('start-up host over a test shell', () => {
     host = startStartupHost({
       platform: shell,
       session,
-      tempDir,
+      tempDir: temp.path,
       env: { ZELK_LAUNCHER_STARTED_AT: String(clock.now() - 250) },
       channel: { connected: true, send: (message) => sent.push(message) },
       stdout: (line) => stdout.push(line),
@@ -177,10 +171,10 @@ describe('start-up host over a test shell', () => {
     // The status written before the reveal was shown with it.
     expect(answers.applied).toEqual([createStartupStatus('host', 'Opening the mini launcher')]);
     expect(shell.app.getPath('userData')).toBe(
-      resolveStartupHostProfilePath(session.token, tempDir),
+      resolveStartupHostProfilePath(session.token, temp.path),
     );
     expect(shell.app.getPath('sessionData')).toBe(
-      path.join(resolveStartupHostProfilePath(session.token, tempDir), 'Session Data'),
+      path.join(resolveStartupHostProfilePath(session.token, temp.path), 'Session Data'),
     );
   });
 
@@ -227,7 +221,7 @@ describe('start-up host over a test shell', () => {
         'desktop',
         detail,
         { handoffReady, now: () => clock.now() },
-        tempDir,
+        temp.path,
       );
 
     // Writes within one millisecond count as one: the first comes a moment after the reveal.
@@ -345,7 +339,7 @@ describe('start-up host process', () => {
   function startHost(env: NodeJS.ProcessEnv): { child: ChildProcess; output: () => string } {
     let output = '';
     const child = fork(HOST_SCRIPT, [], {
-      env: { ...process.env, TMPDIR: tempDir, TMP: tempDir, TEMP: tempDir, ...env },
+      env: { ...process.env, TMPDIR: temp.path, TMP: temp.path, TEMP: temp.path, ...env },
       execArgv: ['--import', SOURCE_LOADER],
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     });
@@ -382,7 +376,7 @@ describe('start-up host process', () => {
   });
 
   it('closes unrevealed when its paint cannot be proven, which the launcher sees as an exit', async () => {
-    const session = createStartupHostSession({ tempDir });
+    const session = createStartupHostSession({ tempDir: temp.path });
     const { child, output } = startHost({
       ZELK_STARTUP_HOST_STATUS_FILE: session.filePath,
       ZELK_STARTUP_HOST_TOKEN: session.token,
@@ -399,7 +393,7 @@ describe('start-up host process', () => {
   it.skipIf(!hasChromium)(
     'reports its painted launcher on Chromium and closes after a writer marks the hand-off',
     async () => {
-      const session = createStartupHostSession({ tempDir });
+      const session = createStartupHostSession({ tempDir: temp.path });
       const { child, output } = startHost({
         ZELK_STARTUP_HOST_STATUS_FILE: session.filePath,
         ZELK_STARTUP_HOST_TOKEN: session.token,
@@ -409,7 +403,7 @@ describe('start-up host process', () => {
       const visibleAt = await waitForStartupHostVisible(child, session.token);
       expect(visibleAt).toBeGreaterThanOrEqual(session.startedAt);
       await expect.poll(output).toMatch(/\[StartupTiming\] Early mini visible after \d+ms/);
-      expect(fs.existsSync(resolveStartupHostProfilePath(session.token, tempDir))).toBe(true);
+      expect(fs.existsSync(resolveStartupHostProfilePath(session.token, temp.path))).toBe(true);
       expect(child.exitCode).toBeNull();
 
       updateStartupHostPhase(
@@ -417,12 +411,12 @@ describe('start-up host process', () => {
         'desktop',
         'App loader ready',
         { handoffReady: true },
-        tempDir,
+        temp.path,
       );
       expect(await exitOf(child)).toBe(0);
       expect(output()).not.toContain('not revealed');
       // The host's browser profile went with it.
-      expect(fs.readdirSync(tempDir).filter((name) => name.startsWith('zelk-chromium-'))).toEqual(
+      expect(fs.readdirSync(temp.path).filter((name) => name.startsWith('zelk-chromium-'))).toEqual(
         [],
       );
     },

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { TestCredentialProtection } from '../../platform/desktop/test-shell/services.js';
 import {
   deriveSharedDatabaseKey,
@@ -22,6 +21,7 @@ import {
   verifyRecoveryCandidate,
 } from './data-protection-recovery.js';
 import { createDataVault, ENVELOPE_MAGIC, type DataVault } from './data-vault.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
 
 const PASSPHRASE = 'a recovery passphrase of mine';
 const credentials = new TestCredentialProtection();
@@ -37,15 +37,8 @@ function newVault(): DataVault {
   return vault;
 }
 
-const tempDirs: string[] = [];
-function tempDir(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-recovery-'));
-  tempDirs.push(dir);
-  return dir;
-}
-afterEach(() => {
-  for (const dir of tempDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
+const temp = useTempDir({ prefix: 'zelk-recovery-' });
+const tempDir = (): string => temp.another();
 
 function write(filePath: string, data: string | Uint8Array): string {
   fs.mkdirSync(path.dirname(filePath), { recursive: true });

@@ -1,9 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { isDataVaultEnvelope, type DataVault, type DataVaultContext } from './data-vault.js';
 import {
   BACKUP_DIRECTORY_NAME,
@@ -22,16 +21,11 @@ import {
 } from './protected-plaintext-migration.js';
 import { processLiveness, type ProcessLiveness } from '../files/atomic-write.js';
 import { createSharedRootVault } from '../test-fixtures/shared-root-vault.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
 
 const posix = process.platform !== 'win32';
 
-let dir: string;
-beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-atomic-'));
-});
-afterEach(() => {
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+const temp = useTempDir({ prefix: 'zelk-atomic-' });
 
 // Windows has no POSIX permission bits to check.
 function expectMode(filePath: string, mode: number): void {
@@ -50,7 +44,7 @@ beforeAll(() => {
 });
 
 function writeSource(content: string | Uint8Array = JSON_TEXT, name = 'state.json'): string {
-  const source = path.join(dir, name);
+  const source = temp.join(name);
   fs.writeFileSync(source, content);
   return source;
 }
@@ -120,10 +114,10 @@ function expectMigrationError(action: () => unknown, code: string, message?: str
 /** Every file under the test folder with its bytes, to prove that nothing changed. */
 function snapshot(): [string, string][] {
   return fs
-    .readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .readdirSync(temp.path, { recursive: true, encoding: 'utf8' })
     .sort()
     .map((entry) => {
-      const full = path.join(dir, entry);
+      const full = temp.join(entry);
       return [entry, fs.statSync(full).isFile() ? fs.readFileSync(full, 'base64') : '<dir>'];
     });
 }
@@ -206,7 +200,7 @@ describe('protected plaintext migration: a fresh conversion', () => {
       createdAt: '2026-12-24T16:23:21.123Z',
     });
     expect(journal.mac).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(migration.backupPath).toBe(path.join(dir, BACKUP_DIRECTORY_NAME, backupName));
+    expect(migration.backupPath).toBe(temp.join(BACKUP_DIRECTORY_NAME, backupName));
     expect(migration.journalPath).toBe(`${source}.zelk-migration.json`);
     expect(migration.lockPath).toBe(`${source}.zelk-migration.lock`);
 
@@ -219,13 +213,13 @@ describe('protected plaintext migration: a fresh conversion', () => {
     expect(fs.existsSync(paths.lockPath)).toBe(false);
     expect(backupsOf(source)).toEqual([backupName]);
     expect(openBackup(source, backupName).toString('utf8')).toBe(JSON_TEXT);
-    expectMode(path.join(dir, BACKUP_DIRECTORY_NAME), 0o700);
+    expectMode(temp.join(BACKUP_DIRECTORY_NAME), 0o700);
     expectMode(migration.backupPath, 0o600);
     // The backup opens only for the path and name it was made for.
     expect(() =>
       vault.decrypt(fs.readFileSync(migration.backupPath), {
         domain: BACKUP_DOMAIN,
-        recordId: backupRecordIdFor(pathsFor(path.join(dir, 'other.json')).sourceId, backupName),
+        recordId: backupRecordIdFor(pathsFor(temp.join('other.json')).sourceId, backupName),
       }),
     ).toThrow(expect.objectContaining({ code: 'VAULT_CONTEXT_MISMATCH' }));
 
