@@ -130,7 +130,7 @@ describe('extractZelkArchiveToDirectory', () => {
       () => {
         const bytes = createZip([{ name: 'manifest.json', content: '{"name":"P"}' }]);
         // The first entry's data follows its 30-byte header and 13-byte name.
-        bytes[30 + 13 + 3] ^= 0x01;
+        bytes[30 + 13 + 3]! ^= 0x01;
         return bytes;
       },
       'ZELK_ARCHIVE_UNSAFE',

@@ -1,0 +1,464 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DesktopWindow, PageChannels } from '../../platform/desktop/port.js';
+import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
+import { createScopedPathRegistry } from '../files/zelk-file-security.js';
+import { normalizeReadDirOptions } from './project-directory-tree.js';
+import {
+  registerProjectFolderChannels,
+  type ProjectFolderChannels,
+} from './project-folder-channels.js';
+import {
+  createProjectRootAuthorizations,
+  type ProjectRootAuthorizations,
+} from './project-root-authorization.js';
+
+let shell: TestShell;
+let window: DesktopWindow;
+let page: PageChannels;
+let roots: ProjectRootAuthorizations;
+let channels: ProjectFolderChannels;
+let scratch: string;
+let logged: unknown[][];
+const scopedPaths = createScopedPathRegistry();
+
+beforeEach(async () => {
+  scratch = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-project-')));
+  shell = createTestShell();
+  await shell.app.whenReady();
+  window = shell.windows.create();
+  await window.loadURL('data:text/html,main');
+  page = shell.control.page(window.webContents).channelsOf(window.webContents.mainFrame);
+  roots = createProjectRootAuthorizations();
+  logged = [];
+  channels = registerProjectFolderChannels({
+    ipcMain: shell.ipcMain,
+    dialog: shell.dialog,
+    shell: shell.shell,
+    getMainWindow: () => window,
+    roots,
+    scopedPaths,
+    log: (...args) => logged.push(args),
+  });
+});
+
+afterEach(async () => {
+  await channels.dispose();
+  await shell.control.dispose();
+  fs.rmSync(scratch, { recursive: true, force: true });
+});
+
+function folder(...parts: string[]): string {
+  const target = path.join(scratch, ...parts);
+  fs.mkdirSync(target, { recursive: true });
+  return target;
+}
+
+function put(file: string, content = 'x'): string {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, content);
+  return file;
+}
+
+async function openProject(target: string, from: PageChannels = page): Promise<unknown> {
+  shell.control.dialogs.answerNext('open', { canceled: false, filePaths: [target] });
+  return await from.invoke('project:open-project');
+}
+
+describe('the pinned project root', () => {
+  it('refuses a write into a replaced folder, then asks for the folder to be opened again', async () => {
+    const p = folder('p');
+    expect(await openProject(p)).toMatchObject({ success: true, targetRoot: p, rootName: 'p' });
+    fs.renameSync(p, `${p}-old`);
+    fs.mkdirSync(p);
+
+    expect(
+      await page.invoke('project:write-file', { filePath: `${p}/x.txt`, content: 'hi' }),
+    ).toEqual({
+      success: false,
+      code: 'PROJECT_ROOT_IDENTITY_CHANGED',
+      error:
+        'The selected project directory was renamed or replaced. Open it again before continuing.',
+    });
+    expect(fs.existsSync(path.join(p, 'x.txt'))).toBe(false);
+    expect(fs.existsSync(path.join(`${p}-old`, 'x.txt'))).toBe(false);
+    expect(
+      await page.invoke('project:write-file', { filePath: `${p}/x.txt`, content: 'hi' }),
+    ).toMatchObject({
+      success: false,
+      code: 'PROJECT_ROOT_NOT_SELECTED',
+    });
+    expect(logged.map((line) => line[0])).toEqual([
+      '[Project] write-file error:',
+      '[Project] write-file error:',
+    ]);
+  });
+
+  it('refuses a linked folder and keeps the earlier selection', async () => {
+    const p = folder('p');
+    await openProject(p);
+    const before = roots.getSelectedProjectRoot(window.webContents);
+    fs.symlinkSync(folder('real'), path.join(scratch, 'alias'));
+
+    expect(await openProject(path.join(scratch, 'alias'))).toEqual({
+      success: false,
+      code: 'INVALID_SELECTED_PROJECT_ROOT',
+      error: 'The selected project root must be a real directory, not a link or junction.',
+    });
+    expect(roots.getSelectedProjectRoot(window.webContents)).toBe(before);
+    expect(
+      await page.invoke('project:write-file', { filePath: `${p}/ok.txt`, content: 'ok' }),
+    ).toEqual({
+      success: true,
+    });
+  });
+
+  it('rotates the selection id when the same folder is opened again, and forgets it with the window', async () => {
+    const p = folder('p');
+    await openProject(p);
+    const first = roots.getSelectedProjectRoot(window.webContents);
+    await openProject(p);
+    const second = roots.getSelectedProjectRoot(window.webContents);
+    expect(second?.projectSelectionId).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect(second?.projectSelectionId).not.toBe(first?.projectSelectionId);
+    expect(second?.identity).toEqual(first?.identity);
+
+    const contents = window.webContents;
+    window.destroy();
+    expect(roots.getSelectedProjectRoot(contents)).toBeUndefined();
+  });
+
+  it('keeps each window to its own project', async () => {
+    await openProject(folder('p'));
+    const other = shell.windows.create();
+    await other.loadURL('data:text/html,other');
+    const otherPage = shell.control.page(other.webContents).channelsOf(other.webContents.mainFrame);
+    expect(
+      await otherPage.invoke('project:read-file', path.join(put(path.join(scratch, 'p', 'a.txt')))),
+    ).toMatchObject({ success: false, code: 'PROJECT_ROOT_NOT_SELECTED' });
+  });
+});
+
+describe('paths inside the root', () => {
+  let p: string;
+  let outside: string;
+  beforeEach(async () => {
+    p = folder('p');
+    outside = folder('outside');
+    put(path.join(outside, 'secret.txt'), 'secret');
+    await openProject(p);
+  });
+
+  it('refuses reads outside the root, also through a link inside it', async () => {
+    fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(p, 'linked.txt'));
+    for (const target of [path.join(outside, 'secret.txt'), path.join(p, 'linked.txt')]) {
+      expect(await page.invoke('project:read-file', target)).toEqual({
+        success: false,
+        code: 'PROJECT_PATH_OUTSIDE_ROOT',
+        error: 'The path lies outside the open project folder.',
+      });
+    }
+    expect(await page.invoke('project:read-dir', outside)).toMatchObject({ success: false });
+  });
+
+  it('reads a granted file outside the root', async () => {
+    const granted = scopedPaths.grant('read', path.join(outside, 'secret.txt'));
+    if (!granted.success) throw new Error(granted.error);
+    expect(
+      await page.invoke('project:read-file', {
+        filePath: granted.filePath,
+        readToken: granted.token,
+      }),
+    ).toMatchObject({ success: true, content: 'secret', name: 'secret.txt' });
+  });
+
+  it('refuses writes through links and onto the root itself', async () => {
+    fs.symlinkSync(outside, path.join(p, 'out'));
+    fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(p, 'secret-link.txt'));
+    const attempts: [string, unknown][] = [
+      ['project:write-file', { filePath: path.join(p, 'out', 'new.txt'), content: 'x' }],
+      ['project:create-file', { filePath: path.join(p, 'out', 'deep', 'new.txt'), content: 'x' }],
+      ['project:create-folder', path.join(p, 'out', 'made')],
+      ['project:write-file', { filePath: path.join(p, 'secret-link.txt'), content: 'overwritten' }],
+      [
+        'project:rename-item',
+        { oldPath: path.join(p, 'secret-link.txt'), newPath: path.join(p, 'out', 'moved') },
+      ],
+      ['project:write-file', { filePath: p, content: 'x' }],
+      ['project:delete-item', path.join(outside, 'secret.txt')],
+    ];
+    for (const [channel, payload] of attempts) {
+      expect(await page.invoke(channel, payload), channel).toMatchObject({ success: false });
+    }
+    expect(fs.readdirSync(outside)).toEqual(['secret.txt']);
+    expect(fs.readFileSync(path.join(outside, 'secret.txt'), 'utf8')).toBe('secret');
+    expect(shell.control.shell.calls).toEqual([]);
+  });
+
+  it('creates, writes, renames and trashes inside the root, never overwriting', async () => {
+    const a = path.join(p, 'src', 'a.txt');
+    expect(await page.invoke('project:create-file', { filePath: a, content: 'one' })).toEqual({
+      success: true,
+    });
+    expect(await page.invoke('project:create-file', { filePath: a, content: 'two' })).toMatchObject(
+      {
+        success: false,
+        code: 'PROJECT_ITEM_EXISTS',
+      },
+    );
+    expect(await page.invoke('project:write-file', { filePath: a, content: 'three' })).toEqual({
+      success: true,
+    });
+    const b = put(path.join(p, 'b.txt'), 'bee');
+    expect(await page.invoke('project:rename-item', { oldPath: a, newPath: b })).toMatchObject({
+      success: false,
+      code: 'PROJECT_ITEM_EXISTS',
+    });
+    expect(fs.readFileSync(a, 'utf8')).toBe('three');
+    expect(fs.readFileSync(b, 'utf8')).toBe('bee');
+    const c = path.join(p, 'c.txt');
+    expect(await page.invoke('project:rename-item', { oldPath: a, newPath: c })).toEqual({
+      success: true,
+    });
+    expect(fs.readFileSync(c, 'utf8')).toBe('three');
+    expect(await page.invoke('project:create-folder', path.join(p, 'x', 'y'))).toEqual({
+      success: true,
+    });
+    expect(await page.invoke('project:create-folder', path.join(p, 'x', 'y'))).toEqual({
+      success: true,
+    });
+    expect(await page.invoke('project:delete-item', b)).toEqual({ success: true });
+    expect(shell.control.shell.calls).toEqual([{ operation: 'trashItem', target: b }]);
+    expect(logged.map((line) => line[0])).toEqual([
+      '[Project] File created:',
+      '[Project] create-file error:',
+      '[Project] File saved:',
+      '[Project] rename-item error:',
+      '[Project] Renamed:',
+      '[Project] Folder created:',
+      '[Project] Folder created:',
+      '[Project] Item trashed:',
+    ]);
+  });
+
+  it('reads text up to maxBytes, 32 MiB without one', async () => {
+    const eleven = put(path.join(p, 'eleven.txt'), 'hello world');
+    const ten = put(path.join(p, 'ten.txt'), 'hello worl');
+    expect(
+      await page.invoke('project:read-file', { filePath: eleven, options: { maxBytes: 10 } }),
+    ).toEqual({
+      success: false,
+      code: 'PROJECT_FILE_TOO_LARGE',
+      error: 'Text file exceeds the 10-byte read limit',
+    });
+    expect(
+      await page.invoke('project:read-file', { filePath: ten, options: { maxBytes: 10.7 } }),
+    ).toEqual({ success: true, content: 'hello worl', path: ten, name: 'ten.txt' });
+    const big = path.join(p, 'big.bin');
+    fs.writeFileSync(big, '');
+    fs.truncateSync(big, 32 * 1024 * 1024 + 1);
+    expect(await page.invoke('project:read-file', big)).toMatchObject({
+      error: 'Text file exceeds the 33554432-byte read limit',
+    });
+    put(path.join(p, 'bad.txt'), '');
+    fs.writeFileSync(path.join(p, 'bad.txt'), Buffer.from([0x61, 0xff, 0x62]));
+    expect(await page.invoke('project:read-file', path.join(p, 'bad.txt'))).toMatchObject({
+      content: 'a\uFFFDb',
+    });
+  });
+});
+
+describe('the directory tree', () => {
+  it('lists folders first, ignores clutter, and lists a link as a file without entering it', async () => {
+    const p = folder('p');
+    put(path.join(p, 'B'), 'bb');
+    put(path.join(p, 'a'), 'a');
+    put(path.join(p, 'c', 'deep', 'file.md'));
+    put(path.join(p, 'node_modules', 'x.js'));
+    put(path.join(p, 'dist', 'out.js'));
+    put(path.join(p, '.DS_Store'));
+    put(path.join(folder('elsewhere'), 'inside.txt'));
+    fs.symlinkSync(path.join(scratch, 'elsewhere'), path.join(p, 'linked'));
+    await openProject(p);
+
+    const result = (await page.invoke('project:read-dir', p, { maxDepth: 0 })) as {
+      tree: { name: string; type: string; children?: unknown[]; size?: number; ext?: string }[];
+    };
+    expect(result).toMatchObject({ success: true, rootPath: p, rootName: 'p' });
+    expect(result.tree.map(({ name, type }) => `${type}:${name}`)).toEqual([
+      'folder:c',
+      'file:a',
+      'file:B',
+      'file:linked',
+    ]);
+    expect(result.tree[0]!.children).toEqual([]);
+    expect(result.tree[3]).toMatchObject({
+      size: fs.statSync(path.join(scratch, 'elsewhere')).size,
+      ext: '',
+    });
+
+    const generated = (await page.invoke('project:read-dir', {
+      dirPath: p,
+      options: { excludeGenerated: false },
+    })) as { tree: { name: string }[] };
+    expect(generated.tree.map(({ name }) => name)).toEqual(['c', 'dist', 'a', 'B', 'linked']);
+  });
+
+  it.each([
+    [3.9, 3],
+    [-5, 0],
+    [40, 12],
+    [undefined, 8],
+    ['7', 8],
+    [Number.NaN, 8],
+  ])('reads maxDepth %s as %s', (given, expected) => {
+    expect(normalizeReadDirOptions({ maxDepth: given }, '/work/p').maxDepth).toBe(expected);
+  });
+
+  it('keeps a heavy runtime folder shallow unless asked', () => {
+    expect(normalizeReadDirOptions({ maxDepth: 6 }, '/data/models').maxDepth).toBe(1);
+    expect(
+      normalizeReadDirOptions({ maxDepth: 6, allowHeavyRuntimeScan: true }, '/data/models')
+        .maxDepth,
+    ).toBe(6);
+  });
+
+  it('adds the LoRA inspection only when asked', async () => {
+    const p = folder('p');
+    put(path.join(p, 'style.safetensors'));
+    await openProject(p);
+    const plain = (await page.invoke('project:read-dir', p)) as { tree: object[] };
+    expect(plain.tree[0]).not.toHaveProperty('loraMetadata');
+    const inspected = (await page.invoke('project:read-dir', p, { inspectLoras: true })) as {
+      tree: object[];
+    };
+    expect(inspected.tree[0]).toMatchObject({ loraMetadata: { isLora: false } });
+  });
+});
+
+describe('the folder watcher', () => {
+  it('keeps one watcher, on the folder watched last, and reports changes to the main window', async () => {
+    const p = folder('p');
+    const first = folder('p', 'first');
+    const second = folder('p', 'second');
+    await openProject(p);
+    expect(await page.invoke('project:watch-dir', first)).toEqual({ success: true });
+    expect(await page.invoke('project:watch-dir', { dirPath: second })).toEqual({ success: true });
+    put(path.join(first, 'ignored.txt'));
+    put(path.join(second, 'seen.txt'));
+    put(path.join(second, 'node_modules', 'skipped.js'));
+
+    const received = shell.control.page(window.webContents).received;
+    await vi.waitFor(
+      () =>
+        expect(received.filter((m) => m.channel === 'project:file-changed').length).toBeGreaterThan(
+          0,
+        ),
+      { timeout: 5000, interval: 50 },
+    );
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(received.filter((m) => m.channel === 'project:file-changed')).toEqual([
+      {
+        channel: 'project:file-changed',
+        args: [{ event: 'add', path: path.join(second, 'seen.txt') }],
+      },
+    ]);
+    expect(await page.invoke('project:unwatch-dir')).toEqual({ success: true });
+    expect(await page.invoke('project:unwatch-dir')).toEqual({ success: true });
+    expect(
+      logged.filter((line) => line[0] === '[Project] Stopped watching directory'),
+    ).toHaveLength(1);
+  });
+
+  it('refuses a folder outside the open project', async () => {
+    await openProject(folder('p'));
+    expect(await page.invoke('project:watch-dir', folder('else'))).toMatchObject({
+      success: false,
+      code: 'PROJECT_PATH_OUTSIDE_ROOT',
+    });
+  });
+});
+
+describe('local git branches on real git', () => {
+  const git = (cwd: string, ...args: string[]) =>
+    execFileSync(
+      'git',
+      ['-C', cwd, '-c', 'user.name=Zelk', '-c', 'user.email=zelk@example.invalid', ...args],
+      {
+        stdio: 'pipe',
+      },
+    );
+
+  let repo: string;
+  beforeEach(async () => {
+    repo = folder('repo');
+    git(repo, 'init', '-q', '-b', 'main');
+    put(path.join(repo, 'README.md'), '# repo');
+    git(repo, 'add', '.');
+    git(repo, 'commit', '-q', '-m', 'first');
+    await openProject(repo);
+  });
+
+  it.each(['feature/x.lock', 'a//b', '-x', 'x y', 'fix..it', 'a/.b', 'x^', 'end/', 'HEAD@{1}'])(
+    'refuses %j with the clean-name message',
+    async (branchName) => {
+      expect(await page.invoke('project:create-branch', { projectPath: repo, branchName })).toEqual(
+        {
+          success: false,
+          error: 'Use a clean branch name like feature/my-change or codex/update-toolbar',
+        },
+      );
+    },
+  );
+
+  it('creates and switches to a branch, once', async () => {
+    const request = { projectPath: repo, branchName: '  feature/my-change ' };
+    expect(await page.invoke('project:create-branch', request)).toEqual({
+      success: true,
+      branchName: 'feature/my-change',
+      currentBranch: 'feature/my-change',
+    });
+    expect(git(repo, 'branch', '--show-current').toString().trim()).toBe('feature/my-change');
+    expect(await page.invoke('project:create-branch', request)).toEqual({
+      success: false,
+      error: 'Branch "feature/my-change" already exists locally',
+    });
+    expect(
+      await page.invoke('project:create-branch', {
+        projectPath: repo,
+        branchName: 'b'.repeat(101),
+      }),
+    ).toEqual({ success: false, error: 'Branch name must be 100 characters or fewer' });
+  });
+
+  it('names a folder that is no repository, and a missing git', async () => {
+    const lone = folder('lone');
+    await openProject(lone);
+    expect(
+      await page.invoke('project:create-branch', { projectPath: lone, branchName: 'x' }),
+    ).toEqual({
+      success: false,
+      error: 'This project is not a Git repository yet. Run git init first.',
+    });
+
+    await channels.dispose();
+    channels = registerProjectFolderChannels({
+      ipcMain: shell.ipcMain,
+      dialog: shell.dialog,
+      shell: shell.shell,
+      getMainWindow: () => window,
+      roots,
+      git: { gitProgram: path.join(scratch, 'no-such-git') },
+      log: () => undefined,
+    });
+    expect(
+      await page.invoke('project:create-branch', { projectPath: lone, branchName: 'x' }),
+    ).toEqual({
+      success: false,
+      error: 'Git is not installed or is not available on PATH.',
+    });
+  });
+});
