@@ -899,12 +899,15 @@ export interface MediaPathOptions extends PathOptions {
 }
 
 const SIGNATURE_BYTES = 64;
-// A path that turned into a FIFO between the status check and the open must not block the
-// main process.
-const READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
+/**
+ * Flags to open a file for reading that never wait: a path that is (or turned into) a FIFO
+ * would block the main process until a writer came; without blocking it opens at once and is
+ * then refused as not a regular file. Windows has no such flag and no such files.
+ */
+export const NON_BLOCKING_READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
 
 function readLeadingBytes(filePath: string): Buffer {
-  const fd = fs.openSync(filePath, READ_FLAGS);
+  const fd = fs.openSync(filePath, NON_BLOCKING_READ_FLAGS);
   try {
     const head = Buffer.alloc(SIGNATURE_BYTES);
     const read = fs.readSync(fd, head, 0, SIGNATURE_BYTES, 0);

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createStoredZip } from '../test-fixtures/zip-writer.js';
-import { classifyZelkBuffer, listZipEntryNames } from './unified-zelk-file.js';
+import { classifyZelkBuffer, inspectZelkFile, listZipEntryNames } from './unified-zelk-file.js';
 import { withTempDir } from '../../test-support/temp-dir.js';
 
 // Rewrites an archive's end record the way ZIP64 writers do: the classic record carries
@@ -111,4 +111,36 @@ describe('classifyZelkBuffer', () => {
         expect(classifyZelkBuffer(buffer)).toBe('project');
       }),
   );
+});
+
+describe('inspectZelkFile', () => {
+  it('tells a file’s kind by its content and hands back a workflow’s text', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-inspect-'));
+    try {
+      const write = (name: string, bytes: Uint8Array | string): string => {
+        const file = path.join(dir, name);
+        fs.writeFileSync(file, bytes);
+        return file;
+      };
+      const workflow = '\uFEFF{"nodes":[],"edges":[]}';
+      expect(inspectZelkFile(write('p.zelk', project))).toEqual({ kind: 'project' });
+      expect(inspectZelkFile(write('s.zelk', Buffer.from('ZLGS\u0001')))).toEqual({
+        kind: 'spatial',
+      });
+      expect(inspectZelkFile(write('w.zelk', workflow))).toEqual({
+        kind: 'workflow',
+        text: '{"nodes":[],"edges":[]}',
+      });
+      expect(inspectZelkFile(write('a.png', Buffer.from([0x89, 0x50, 0x4e, 0x47])))).toEqual({
+        kind: 'unknown',
+      });
+      const fifo = path.join(dir, 'pipe.zelk');
+      spawnSync('mkfifo', [fifo]);
+      for (const unreadable of [fifo, dir, path.join(dir, 'missing.zelk')]) {
+        expect(inspectZelkFile(unreadable)).toEqual({ kind: 'unknown' });
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import { NON_BLOCKING_READ_FLAGS } from './media-security.js';
+
 // The `.zelk` extension is shared by several package kinds; this module tells them apart by
 // content alone, never by name.
 //
@@ -127,4 +130,65 @@ export function classifyZelkBuffer(buffer: unknown): ZelkFileKind {
     return 'unknown';
   }
   return firstNonBlankByte(buffer) === 0x7b ? classifyJson(buffer) : 'unknown';
+}
+
+// ---------------------------------------------------------------------------------------------
+// Files
+
+/** The largest archive read whole to tell its kind: the package size cap. */
+export const MAX_INSPECTED_ARCHIVE_BYTES = 512 * 1024 * 1024;
+/** The largest JSON document read whole to tell its kind. */
+export const MAX_INSPECTED_JSON_BYTES = 32 * 1024 * 1024;
+const HEAD_BYTES = 64;
+
+export interface ZelkFileInspection {
+  kind: ZelkFileKind;
+  /** A workflow's document text. */
+  text?: string;
+}
+
+function readAt(fd: number, length: number, position: number): Buffer {
+  const buffer = Buffer.alloc(length);
+  let filled = 0;
+  while (filled < length) {
+    const read = fs.readSync(fd, buffer, filled, length - filled, position + filled);
+    if (read === 0) break;
+    filled += read;
+  }
+  return buffer.subarray(0, filled);
+}
+
+/**
+ * The kind of a file by its content, read synchronously. Only a file that can be one of the
+ * kinds by its first bytes is read whole (within the size caps); an unreadable file is of no
+ * known kind. Never throws.
+ */
+export function inspectZelkFile(filePath: string): ZelkFileInspection {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(filePath, NON_BLOCKING_READ_FLAGS);
+    const stats = fs.fstatSync(fd);
+    if (!stats.isFile() || stats.size === 0) return { kind: 'unknown' };
+    const head = readAt(fd, Math.min(HEAD_BYTES, stats.size), 0);
+    const zip = head.length >= 4 && head.readUInt32LE(0) === LOCAL_HEADER;
+    const json = firstNonBlankByte(head) === 0x7b;
+    if (head.subarray(0, 4).toString('latin1') === 'ZLGS') return { kind: 'spatial' };
+    const limit = zip ? MAX_INSPECTED_ARCHIVE_BYTES : json ? MAX_INSPECTED_JSON_BYTES : 0;
+    if (stats.size > limit) return { kind: 'unknown' };
+    const whole = readAt(fd, stats.size, 0);
+    const kind = classifyZelkBuffer(whole);
+    return kind === 'workflow'
+      ? { kind, text: whole.toString('utf8').replace(/^\uFEFF/, '') }
+      : { kind };
+  } catch {
+    return { kind: 'unknown' };
+  } finally {
+    if (fd !== undefined) {
+      try {
+        fs.closeSync(fd);
+      } catch {
+        // Nothing was promised about the descriptor beyond reading it.
+      }
+    }
+  }
 }

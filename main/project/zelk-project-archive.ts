@@ -7,6 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import yauzl from 'yauzl';
 import { CodedError } from '../../src/shared/ipc-result.js';
+import { NON_BLOCKING_READ_FLAGS } from '../files/media-security.js';
 import { isPathInside } from '../files/zelk-file-security.js';
 import { isPortablePathSegment } from './portable-path-segment.js';
 
@@ -134,11 +135,6 @@ export async function assertFileContainedByRoot(
   }
 }
 
-// Opening a FIFO for reading would wait for a writer; without blocking it opens at once and
-// then fails the regular-file test. Windows has no such flag and no such files.
-const READ_FLAGS =
-  process.platform === 'win32' ? 'r' : fs.constants.O_RDONLY | fs.constants.O_NONBLOCK;
-
 export interface BoundedReadOptions {
   rootPath?: string;
   label?: string;
@@ -159,7 +155,7 @@ export async function readFileWithLimit(
   }
   const changed = (): ZelkArchiveError =>
     archiveSecurityError(`${label} changed while it was being read.`);
-  const handle = await fsImpl.open(filePath, READ_FLAGS);
+  const handle = await fsImpl.open(filePath, NON_BLOCKING_READ_FLAGS);
   try {
     const stats = await handle.stat();
     if (!stats.isFile()) throw archiveSecurityError(`${label} is not a regular file.`);
