@@ -12,7 +12,11 @@ import {
 import { currentProfileLocation, getInstallLifecycleStatus } from './shell/install-lifecycle.js';
 import { resolveAppIconPath } from './settings/launch-environment.js';
 import { createLogger, logToFile } from './log/main-log.js';
-import { createMainWindowController, type MainWindowController } from './shell/main-window.js';
+import {
+  createMainWindowController,
+  findLaunchFileInCommandLine,
+  type MainWindowController,
+} from './shell/main-window.js';
 import { MAIN_RENDERER_ENTRY_PATH } from './security/navigation-policy.js';
 import { getStore } from './settings/settings-store.js';
 import { runStartupLauncher } from './shell/startup-launcher.js';
@@ -100,6 +104,10 @@ function createLaunchWindows(
     bridgeScriptPath: options.bridgeScriptPath ?? defaultBridgeScriptPath(),
     pageUrl: options.pageUrl === undefined ? defaultPageUrl(platform, env) : options.pageUrl,
     env,
+    // A file a second launch names goes to the main window with a read grant.
+    openLaunchFile: (filePath, { preview }) => {
+      if (!preview) core.projectFiles?.handoff.sendOpenFileToRenderer(filePath);
+    },
     getClosePolicy: () =>
       trayAndQuit && {
         ...trayAndQuit,
@@ -186,6 +194,7 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
         },
         { name: 'voice command', register: () => void voice.registerVoiceCommandChannels() },
       ],
+      showMainWindow: () => windows.showMainWindow(),
     });
     void voice.syncVoiceCommandShortcutFromStore().catch(() => undefined);
     trayAndQuit.setupTray();
@@ -193,6 +202,11 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
     // Protected storage and the workspace channels exist: the main window may be made.
     const window = windows.createWindow();
     status.markStartupCoreReady();
+    // The file this launch names reaches the page once it has loaded.
+    const launchFile = findLaunchFileInCommandLine(app.argv);
+    if (launchFile && !app.argv.includes('--zelkdeck-preview') && !app.argv.includes('--preview')) {
+      core.projectFiles?.handoff.sendOpenFileToRenderer(launchFile);
+    }
     log(`[App] Window ${window.id} is open`);
     await ended;
     log('[App] Stopped');

@@ -77,7 +77,8 @@ const USER_DATA_MEDIA_FOLDERS: readonly (readonly string[])[] = [
 const SYSTEM_MEDIA_FOLDERS = ['videos', 'pictures', 'music'] as const;
 const STORE_ROOT_KEYS = ['movie.outputFolder', 'imageGen.outputFolder', 'workspaceRootPath'];
 const LEGACY_MODEL_PATHS_FILE = 'model_paths.json';
-const STAGING_FOLDER = ['zelk-temp', 'studio-image-inputs'] as const;
+/** The folder, inside the user-data folder, where pages' images are staged. */
+export const STAGING_FOLDER = ['zelk-temp', 'studio-image-inputs'] as const;
 // Only files directly inside these are removed; their subfolders are left alone.
 const TEMP_INPUT_FOLDERS: readonly (readonly string[])[] = [
   ['spatial-input'],

@@ -79,6 +79,10 @@ import {
 import { registerWorkspaceAndMemoryCoreIpcHandlers } from '../workspace/workspace-channels.js';
 import { configureWorkspaceDataVault } from '../workspace/workspace-manager.js';
 import { createScopedPathRegistry, type ScopedPathRegistry } from '../files/scoped-path-grants.js';
+import {
+  registerProjectFilesAndPackagesChannels,
+  type ProjectFilesAndPackages,
+} from '../project/project-channels.js';
 import { registerTimelineDatabaseChannels } from '../timeline/timeline-channels.js';
 import { withTimelineDatabaseServices } from '../timeline/timeline-database.js';
 
@@ -104,6 +108,8 @@ export interface MainProcessShell {
   taskPersistence: TaskPersistenceService | null;
   /** The process's one registry of file paths granted to pages for this run. */
   readonly scopedPaths: ScopedPathRegistry;
+  /** Project folders, packages and the file hand-off, once their channels are registered. */
+  projectFiles: ProjectFilesAndPackages | null;
 }
 
 export interface LoadOptions {
@@ -148,6 +154,7 @@ export function prepareMainProcessAtLoad(platform: DesktopPlatform): MainProcess
     vaultRecovery: null,
     taskPersistence: null,
     scopedPaths: createScopedPathRegistry(),
+    projectFiles: null,
   };
   setMainWindowResolver(() => shell.mainWindow);
   installIpcFrameGuard({ ipcMain: platform.ipcMain, getRole: shell.getRole });
@@ -287,6 +294,8 @@ export interface ReadySequenceOptions {
   status?: StartupStatusTracker;
   /** Families whose owners start before the sequence (window modes, for one), in catalogue order. */
   windowChannelFamilies?: readonly ChannelFamilyRegistration[];
+  /** Brings up the main window, creating it when there is none (a file opened from the system). */
+  showMainWindow?: () => void;
 }
 
 /**
@@ -447,6 +456,18 @@ export async function registerShellCoreChannels(
               purpose: 'Send feedback to the Zelk team',
             }),
           }),
+      },
+      {
+        name: 'project files and packages',
+        register: () => {
+          shell.projectFiles = registerProjectFilesAndPackagesChannels({
+            platform,
+            getMainWindow: () => shell.mainWindow,
+            showMainWindow: () => options.showMainWindow?.(),
+            scopedPaths: shell.scopedPaths,
+            media,
+          });
+        },
       },
     ],
   });

@@ -1,0 +1,100 @@
+import type { DesktopPlatform, DesktopWindow } from '../../platform/desktop/port.js';
+import { logToFile } from '../log/main-log.js';
+import type { ScopedPathRegistry } from '../files/zelk-file-security.js';
+import type { MediaAccessController } from '../security/media-access-controller.js';
+import { registerAssetLibraryChannels } from './asset-library-actions.js';
+import { registerProjectFolderChannels } from './project-folder-channels.js';
+import {
+  createProjectRootAuthorizations,
+  type ProjectRootAuthorizations,
+} from './project-root-authorization.js';
+import { registerProjectScaffoldChannels } from './project-scaffold-channels.js';
+import { registerZelkFileHandoff, type ZelkFileHandoff } from './zelk-file-handoff.js';
+import { createZelkProjectPackages, type ZelkProjectPackages } from './zelk-project-package.js';
+
+/**
+ * The request channels of project files and packages (`project:`, `asset-library:` and the
+ * package half of `zelk:`), registered together, with the one project-root authority that every
+ * privileged project operation re-proves.
+ */
+
+export interface ProjectFilesAndPackagesOptions {
+  platform: Pick<DesktopPlatform, 'app' | 'ipcMain' | 'dialog' | 'shell' | 'windows'>;
+  getMainWindow: () => DesktopWindow | null;
+  /** Brings up the main window, creating it when there is none. */
+  showMainWindow: () => void;
+  scopedPaths: ScopedPathRegistry;
+  media: MediaAccessController;
+  log?: (...args: unknown[]) => void;
+}
+
+export interface ProjectFilesAndPackages {
+  readonly roots: ProjectRootAuthorizations;
+  readonly handoff: ZelkFileHandoff;
+  readonly packages: ZelkProjectPackages;
+  dispose(): Promise<void>;
+}
+
+export function registerProjectFilesAndPackagesChannels(
+  options: ProjectFilesAndPackagesOptions,
+): ProjectFilesAndPackages {
+  const { platform, getMainWindow } = options;
+  const log = options.log ?? logToFile;
+  const roots = createProjectRootAuthorizations();
+  const folders = registerProjectFolderChannels({
+    ipcMain: platform.ipcMain,
+    dialog: platform.dialog,
+    shell: platform.shell,
+    getMainWindow,
+    roots,
+    scopedPaths: options.scopedPaths,
+    log,
+  });
+  const scaffolding = registerProjectScaffoldChannels({
+    ipcMain: platform.ipcMain,
+    dialog: platform.dialog,
+    getMainWindow,
+    roots,
+    log,
+  });
+  const removeAssetLibrary = registerAssetLibraryChannels({
+    ipcMain: platform.ipcMain,
+    shell: platform.shell,
+    getMediaRoots: () => options.media.getRoots(),
+    log,
+  });
+  const handoff = registerZelkFileHandoff({
+    ipcMain: platform.ipcMain,
+    dialog: platform.dialog,
+    windows: platform.windows,
+    getMainWindow,
+    createMainWindow: options.showMainWindow,
+    scopedPaths: options.scopedPaths,
+    media: options.media,
+    log,
+  });
+  const packages = createZelkProjectPackages({
+    userDataPath: platform.app.getPath('userData'),
+    scopedPaths: options.scopedPaths,
+    media: options.media,
+    log,
+  });
+  const removePackageChannels = packages.registerChannels(platform.ipcMain);
+  // Leftovers of earlier runs only: no package of this run is open yet.
+  void packages
+    .cleanupStaleZelkTemp()
+    .catch((error: unknown) => log('[Zelk] Stale temp clean-up failed:', String(error)));
+
+  return {
+    roots,
+    handoff,
+    packages,
+    async dispose() {
+      removePackageChannels();
+      handoff.dispose();
+      removeAssetLibrary();
+      scaffolding.dispose();
+      await folders.dispose();
+    },
+  };
+}

@@ -1,0 +1,384 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import yauzl from 'yauzl';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createScopedPathRegistry, type ScopedPathRegistry } from '../files/zelk-file-security.js';
+import { createMediaAccessController } from '../security/media-access-controller.js';
+import { createStoredZip } from '../test-fixtures/zip-writer.js';
+import {
+  createZelkProjectPackages,
+  packDirToZelkZip,
+  resolvePackageAssetPath,
+  type ZelkProjectPackages,
+} from './zelk-project-package.js';
+
+const PNG = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  Buffer.alloc(56),
+]);
+const SCENE = Buffer.concat([Buffer.from('ZLGS'), Buffer.alloc(60)]);
+const HOUR = 60 * 60 * 1000;
+
+let scratch: string;
+let userData: string;
+let scopedPaths: ScopedPathRegistry;
+let packages: ZelkProjectPackages;
+let logged: unknown[][];
+
+beforeEach(() => {
+  scratch = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-package-')));
+  userData = path.join(scratch, 'user-data');
+  fs.mkdirSync(userData);
+  scopedPaths = createScopedPathRegistry();
+  logged = [];
+  const media = createMediaAccessController({
+    app: {
+      getPath: (name) => {
+        if (name === 'userData') return userData;
+        throw new Error(`no ${name} folder here`);
+      },
+    },
+    getStore: async () => {
+      throw new Error('no settings in this test');
+    },
+  });
+  packages = createZelkProjectPackages({
+    userDataPath: userData,
+    scopedPaths,
+    media,
+    log: (...args) => logged.push(args),
+  });
+});
+
+afterEach(() => {
+  fs.rmSync(scratch, { recursive: true, force: true });
+});
+
+function put(file: string, bytes: Uint8Array | string): string {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, bytes);
+  return file;
+}
+
+function token(access: 'read' | 'write', filePath: string): string {
+  const grant = scopedPaths.grant(access, filePath);
+  if (!grant.success) throw new Error(grant.error);
+  return grant.token;
+}
+
+async function entryMethods(bytes: Buffer): Promise<Record<string, number>> {
+  const zip = await yauzl.fromBufferPromise(bytes);
+  const methods: Record<string, number> = {};
+  for await (const entry of zip.eachEntry()) methods[entry.fileName] = entry.compressionMethod;
+  return methods;
+}
+
+describe('packing a folder', () => {
+  it('stores compressed media and scenes, deflates the rest, and leaves links out', async () => {
+    const folder = path.join(scratch, 'work');
+    put(path.join(folder, 'assets', 'images', 'a.png'), PNG);
+    put(path.join(folder, 'assets', 'spatial', 'scene.zelk'), SCENE);
+    put(path.join(folder, 'assets', 'spatial', 'other.zelk'), 'PK not a scene');
+    put(path.join(folder, 'manifest.json'), '{"name":"P"}');
+    fs.symlinkSync('/etc/hostname', path.join(folder, 'linked.json'));
+
+    expect(await entryMethods(await packDirToZelkZip(folder))).toEqual({
+      'assets/': 0,
+      'assets/images/': 0,
+      'assets/images/a.png': 0,
+      'assets/spatial/': 0,
+      'assets/spatial/other.zelk': 8,
+      'assets/spatial/scene.zelk': 0,
+      'manifest.json': 8,
+    });
+  });
+
+  it('keeps asset paths inside the working folder', () => {
+    const work = path.join(scratch, 'work');
+    expect(resolvePackageAssetPath(work, '/assets/images/a.png')).toBe(
+      path.join(work, 'assets', 'images', 'a.png'),
+    );
+    expect(() => resolvePackageAssetPath(work, '../x', 'mask')).toThrow('Invalid mask path: ../x');
+    expect(() => resolvePackageAssetPath(work, '..hidden')).toThrow('Invalid asset path: ..hidden');
+    expect(() => resolvePackageAssetPath(work, '')).toThrow('Invalid asset path: ');
+  });
+});
+
+describe('saving and loading', () => {
+  it('refuses another format and an ungranted place', async () => {
+    expect(
+      await packages.saveZelkProjectPackage({ zelkPath: path.join(scratch, 'x.txt') }),
+    ).toEqual({
+      success: false,
+      error: 'Unsupported project format: .txt',
+    });
+    expect(
+      await packages.saveZelkProjectPackage({ zelkPath: path.join(scratch, 'x.zelk') }),
+    ).toEqual({
+      success: false,
+      error: 'No scoped file permission was provided for this operation',
+    });
+  });
+
+  it('saves a project with its assets and loads it back into zelk-temp', async () => {
+    const picture = put(path.join(userData, 'media', 'shot.png'), PNG);
+    const scene = put(path.join(userData, 'media', 'room.zelk'), SCENE);
+    const zelkPath = path.join(scratch, 'out', 'My Project.zelk');
+    fs.mkdirSync(path.dirname(zelkPath));
+    const saved = await packages.saveZelkProjectPackage({
+      zelkPath,
+      writeToken: token('write', zelkPath),
+      manifest: { name: 'My Project', version: 3 },
+      state: { layers: [{ id: 'l1' }], timeline: { clips: [] } },
+      taxonomy: { terms: ['hero'] },
+      assets: [
+        { type: 'images', sourcePath: picture },
+        { type: 'spatial', sourcePath: scene, filename: 'scene.zelk' },
+      ],
+    });
+    expect(saved).toEqual({
+      success: true,
+      filePath: zelkPath,
+      size: fs.statSync(zelkPath).size,
+      assetCount: 2,
+    });
+    expect(fs.readdirSync(path.join(userData, 'zelk-temp'))).toEqual([]);
+
+    const loaded = await packages.loadZelkProjectPackage({
+      zelkPath,
+      readToken: token('read', zelkPath),
+    });
+    if (!loaded.success) throw new Error(loaded.error);
+    expect(loaded.workDir).toBe(packages.getOpenZelkTempDir(zelkPath));
+    expect(path.dirname(loaded.workDir)).toBe(path.join(userData, 'zelk-temp'));
+    expect(loaded).toMatchObject({
+      manifest: { name: 'My Project', version: 3 },
+      state: {
+        layers: [{ id: 'l1' }],
+        timeline: { clips: [] },
+        promptHistory: null,
+        routingDna: null,
+        designSystem: null,
+        maskAssetLibrary: null,
+        studioScene: null,
+      },
+      taxonomy: { terms: ['hero'] },
+    });
+    expect(loaded.assetCatalog).toEqual([
+      {
+        filename: 'shot.png',
+        type: 'images',
+        size: PNG.length,
+        url: expect.stringMatching(/^zelk-media:\/\/media\/grant\/[0-9a-f]{64}$/),
+        localPath: path.join(loaded.workDir, 'assets', 'images', 'shot.png'),
+      },
+      expect.objectContaining({ filename: 'scene.zelk', type: 'spatial', url: expect.any(String) }),
+    ]);
+    expect(logged.at(-1)).toEqual([
+      '[Zelk] Package loaded:',
+      'My Project',
+      '(2 assets, format: zip)',
+    ]);
+
+    // A second load replaces the extraction in the same folder.
+    const again = await packages.loadZelkProjectPackage({
+      zelkPath,
+      readToken: token('read', zelkPath),
+    });
+    expect(again).toMatchObject({ success: true, workDir: loaded.workDir });
+    expect(fs.readdirSync(path.join(userData, 'zelk-temp'))).toEqual([
+      path.basename(loaded.workDir),
+    ]);
+  });
+
+  it('saves inside the user-data folder without a grant, and refuses unapproved sources', async () => {
+    expect(
+      await packages.saveZelkProjectPackage({
+        zelkPath: 'projects/a.zelk',
+        manifest: { name: 'A' },
+      }),
+    ).toMatchObject({
+      success: true,
+      filePath: path.join(userData, 'projects', 'a.zelk'),
+    });
+    const stray = put(path.join(scratch, 'stray.png'), PNG);
+    const json = put(path.join(scratch, 'notes.json'), '{}');
+    for (const [sourcePath, error] of [
+      [stray, 'Unapproved asset source: outside-approved-media-roots'],
+      [json, 'JSON asset sources must be inside Zelk managed storage'],
+      [
+        put(path.join(userData, 'media', 'run.sh'), '#!/bin/sh'),
+        'Unsupported asset source format: .sh',
+      ],
+    ]) {
+      expect(
+        await packages.saveZelkProjectPackage({
+          zelkPath: 'projects/b.zelk',
+          assets: [{ type: 'images', sourcePath }],
+        }),
+      ).toEqual({ success: false, error });
+    }
+    expect(fs.existsSync(path.join(userData, 'projects', 'b.zelk'))).toBe(false);
+  });
+
+  it('runs saves to one destination one after another, whatever path names it', async () => {
+    const real = path.join(scratch, 'real');
+    fs.mkdirSync(real);
+    fs.symlinkSync(real, path.join(scratch, 'alias'));
+    const order: string[] = [];
+    let releaseFirst!: () => void;
+    const first = packages.withZelkSaveDestinationLock(path.join(real, 'p.zelk'), async () => {
+      order.push('first start');
+      await new Promise<void>((resolve) => (releaseFirst = resolve));
+      order.push('first end');
+      throw new Error('first failed');
+    });
+    const second = packages.withZelkSaveDestinationLock(
+      path.join(scratch, 'alias', 'p.zelk'),
+      () => {
+        order.push('second');
+        return 'second done';
+      },
+    );
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(order).toEqual(['first start']);
+    releaseFirst();
+    await expect(first).rejects.toThrow('first failed');
+    await expect(second).resolves.toBe('second done');
+    expect(order).toEqual(['first start', 'first end', 'second']);
+    expect(packages.canonicalZelkSaveQueueKey(path.join(scratch, 'alias', 'p.zelk'))).toBe(
+      path.join(real, 'p.zelk'),
+    );
+  });
+
+  it('leaves a complete package after two concurrent saves to one file', async () => {
+    const results = await Promise.all(
+      ['one', 'two'].map((name) =>
+        packages.saveZelkProjectPackage({
+          zelkPath: 'p.zelk',
+          manifest: { name },
+          state: { layers: [name] },
+        }),
+      ),
+    );
+    expect(results.every((result) => result.success === true)).toBe(true);
+    const loaded = await packages.loadZelkProjectPackage({ zelkPath: 'p.zelk' });
+    expect(loaded).toMatchObject({
+      success: true,
+      manifest: { name: 'two' },
+      state: { layers: ['two'] },
+    });
+  });
+});
+
+describe('loading what is not a good package', () => {
+  it.each([
+    ['a Gaussian scene', SCENE, 'This .zelk contains a Gaussian scene, not a project package.'],
+    [
+      'an archive without a manifest',
+      createStoredZip({ 'state/layers.json': '[]' }),
+      'This .zelk contains unrecognized data, not a project package.',
+    ],
+    [
+      'an archive with an unsafe entry',
+      createStoredZip({ 'manifest.json': '{}', '../escape.txt': 'x' }),
+      'Unsafe .zelk package path blocked: "../escape.txt".',
+    ],
+  ])('refuses %s', async (_case, bytes, error) => {
+    put(path.join(userData, 'bad.zelk'), bytes);
+    expect(await packages.loadZelkProjectPackage({ zelkPath: 'bad.zelk' })).toEqual({
+      success: false,
+      error,
+    });
+    expect(logged.at(-1)).toEqual(['[Zelk] Load error:', error]);
+  });
+
+  it('loads a legacy folder in place, with unreadable state as null and refused media without a URL', async () => {
+    const folder = path.join(scratch, 'legacy.zelk');
+    put(path.join(folder, 'manifest.json'), '\uFEFF{"name":"Old"}');
+    put(path.join(folder, 'state', 'timeline.json'), '{ not json');
+    put(path.join(folder, 'assets', 'images', 'fake.png'), 'not a picture');
+    fs.mkdirSync(path.join(folder, 'assets', 'images', 'nested'));
+    const loaded = await packages.loadZelkProjectPackage({
+      zelkPath: folder,
+      readToken: token('read', folder),
+    });
+    expect(loaded).toMatchObject({
+      success: true,
+      workDir: folder,
+      manifest: { name: 'Old' },
+      state: { timeline: null },
+      assetCatalog: [{ filename: 'fake.png', type: 'images', url: null }],
+    });
+
+    fs.rmSync(path.join(folder, 'manifest.json'));
+    expect(
+      await packages.loadZelkProjectPackage({ zelkPath: folder, readToken: token('read', folder) }),
+    ).toEqual({
+      success: false,
+      error: 'Not a valid .zelk package: manifest.json missing',
+    });
+    const missing = path.join(scratch, 'gone.zelk');
+    expect(
+      await packages.loadZelkProjectPackage({
+        zelkPath: missing,
+        readToken: token('read', missing),
+      }),
+    ).toEqual({
+      success: false,
+      error: `File not found: ${missing}`,
+    });
+  });
+
+  it('fails the whole load for state read through a link', async () => {
+    const folder = path.join(scratch, 'legacy.zelk');
+    put(path.join(folder, 'manifest.json'), '{}');
+    put(path.join(scratch, 'elsewhere', 'layers.json'), '[]');
+    fs.symlinkSync(path.join(scratch, 'elsewhere'), path.join(folder, 'state'));
+    expect(
+      await packages.loadZelkProjectPackage({ zelkPath: folder, readToken: token('read', folder) }),
+    ).toEqual({
+      success: false,
+      error: 'Zelk package JSON path resolves outside its package root.',
+    });
+  });
+});
+
+describe('the stale clean-up', () => {
+  it('removes old extraction folders only, keeping open packages and the image staging folder', async () => {
+    const temp = path.join(userData, 'zelk-temp');
+    const aged = (name: string, ageMs: number, file = false): string => {
+      const target = path.join(temp, name);
+      if (file) put(target, 'x');
+      else fs.mkdirSync(target, { recursive: true });
+      const when = new Date(Date.now() - ageMs);
+      fs.utimesSync(target, when, when);
+      return target;
+    };
+    put(path.join(userData, 'open.zelk'), createStoredZip({ 'manifest.json': '{}' }));
+    const opened = await packages.loadZelkProjectPackage({ zelkPath: 'open.zelk' });
+    if (!opened.success) throw new Error(opened.error);
+    const old = new Date(Date.now() - 25 * HOUR);
+    fs.utimesSync(opened.workDir, old, old);
+    aged('stale-0123456789abcdef', 25 * HOUR);
+    aged('recent-0123456789abcdef', 1 * HOUR);
+    aged('old-file.txt', 100 * HOUR, true);
+    aged('studio-image-inputs', 100 * HOUR);
+
+    await packages.cleanupStaleZelkTemp();
+
+    expect(fs.readdirSync(temp).sort()).toEqual(
+      [
+        path.basename(opened.workDir),
+        'old-file.txt',
+        'recent-0123456789abcdef',
+        'studio-image-inputs',
+      ].sort(),
+    );
+    expect(logged).toContainEqual([
+      '[Zelk] Cleaned stale temp:',
+      path.join(temp, 'stale-0123456789abcdef'),
+    ]);
+  });
+});

@@ -1,0 +1,559 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import yazl from 'yazl';
+import type { IpcMainInvokeEvent, IpcMainRegistry } from '../../platform/desktop/port.js';
+import { isRecord } from '../../src/shared/records.js';
+import { createKeyedSerialQueue } from '../../src/shared/serial-queue.js';
+import { logToFile } from '../log/main-log.js';
+import {
+  getPathExtension,
+  MEDIA_EXTENSIONS,
+  normalizeMediaPath,
+  redactPathForLog,
+  SPATIAL_EXTENSIONS,
+} from '../files/media-security.js';
+import { inspectZelkFile } from '../files/unified-zelk-file.js';
+import {
+  isCanonicalPathInside,
+  resolveCanonicalPath,
+  validateProjectPathRequest,
+  type ScopedPathRegistry,
+} from '../files/zelk-file-security.js';
+import {
+  registerMainOwnedMedia,
+  STAGING_FOLDER,
+  type MediaAccessController,
+} from '../security/media-access-controller.js';
+import { writeAtomicDurable } from '../vault/protected-plaintext-migration.js';
+import { notAProjectPackageMessage } from './zelk-file-handoff.js';
+import {
+  DEFAULT_ZELK_ARCHIVE_LIMITS,
+  extractZelkArchiveToDirectory,
+  readJsonFileWithLimit,
+  validateArchiveEntryPath,
+  ZELK_JSON_LIMITS,
+} from './zelk-project-archive.js';
+
+/**
+ * Saving a project to a `.zelk` package and opening one. A package is a ZIP of a working
+ * folder: `manifest.json`, optional JSON documents in `state`, asset files in `assets/<kind>`
+ * and custom terms in `taxonomy`. Saves to one destination run one after another; a load
+ * extracts the archive into its own folder in `zelk-temp` (or reads a legacy package folder in
+ * place) and hands back the documents and a catalog of playable assets.
+ */
+
+export const ZELK_PACKAGE_CHANNELS = Object.freeze({ save: 'zelk:save', load: 'zelk:load' });
+export const ZELK_TEMP_FOLDER = 'zelk-temp';
+export const STALE_ZELK_TEMP_MS = 24 * 60 * 60 * 1000;
+const SAVE_WORK_PREFIX = '.zelk-save-';
+
+export const PACKAGE_ASSET_KINDS = Object.freeze([
+  'images',
+  'video',
+  'audio',
+  'spatial',
+  'masks',
+  'references',
+  'maps',
+  'history',
+] as const);
+export type PackageAssetKind = (typeof PACKAGE_ASSET_KINDS)[number];
+
+/** The state documents, in the order a load reads them: result key, file in `state`. */
+export const PACKAGE_STATE_FILES = Object.freeze([
+  ['layers', 'layers.json'],
+  ['timeline', 'timeline.json'],
+  ['promptHistory', 'prompt-history.json'],
+  ['routingDna', 'routing-dna.json'],
+  ['designSystem', 'design-system.json'],
+  ['maskAssetLibrary', 'mask-assets.json'],
+  ['studioScene', 'studio-scene.json'],
+] as const);
+export type PackageStateKey = (typeof PACKAGE_STATE_FILES)[number][0];
+
+/** Already compressed media: stored as it is rather than deflated again. */
+export const STORED_PACKAGE_EXTENSIONS: ReadonlySet<string> = new Set([
+  '.png',
+  '.jpg',
+  '.jpeg',
+  '.webp',
+  '.gif',
+  '.mp4',
+  '.webm',
+  '.mov',
+  '.mp3',
+  '.wav',
+  '.ogg',
+]);
+export const PACKAGE_DEFLATE_LEVEL = 6;
+
+/** Files that may be copied into a package: media of every kind, and managed JSON. */
+export const ZELK_PACKAGE_SOURCE_EXTENSIONS: ReadonlySet<string> = new Set([
+  ...MEDIA_EXTENSIONS,
+  '.json',
+]);
+
+export interface PackageAsset {
+  filename: string;
+  type: PackageAssetKind;
+  size: number;
+  url: string | null;
+  localPath: string;
+}
+
+export interface ZelkLoadResult {
+  success: true;
+  manifest: unknown;
+  state: Record<PackageStateKey, unknown>;
+  assetCatalog: PackageAsset[];
+  taxonomy: unknown;
+  workDir: string;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message !== '' ? error.message : String(error);
+}
+
+function isScene(bytes: Buffer): boolean {
+  return bytes.length >= 4 && bytes.subarray(0, 4).toString('latin1') === 'ZLGS';
+}
+
+/**
+ * A ZIP of the folder, in memory: each sub-folder a folder entry, each regular file read whole
+ * and stored or deflated by its kind. Links and special files are left out; a name that could
+ * not be extracted again is refused.
+ */
+export async function packDirToZelkZip(folder: string): Promise<Buffer> {
+  const zip = new yazl.ZipFile();
+  const chunks: Buffer[] = [];
+  const collected = new Promise<void>((resolve, reject) => {
+    zip.outputStream.on('data', (chunk: Buffer) => chunks.push(chunk));
+    zip.outputStream.on('end', () => resolve());
+    zip.outputStream.on('error', reject);
+  });
+  async function walk(current: string, prefix: string): Promise<void> {
+    for (const entry of await fs.promises.readdir(current, { withFileTypes: true })) {
+      const name = `${prefix}${entry.name}`;
+      const full = path.join(current, entry.name);
+      if (entry.isDirectory()) {
+        validateArchiveEntryPath(`${name}/`);
+        zip.addEmptyDirectory(name, { mtime: (await fs.promises.stat(full)).mtime, mode: 0o40755 });
+        await walk(full, `${name}/`);
+      } else if (entry.isFile()) {
+        validateArchiveEntryPath(name);
+        const [bytes, stats] = await Promise.all([
+          fs.promises.readFile(full),
+          fs.promises.stat(full),
+        ]);
+        const extension = getPathExtension(entry.name);
+        const stored =
+          STORED_PACKAGE_EXTENSIONS.has(extension) || (extension === '.zelk' && isScene(bytes));
+        zip.addBuffer(bytes, name, {
+          compress: !stored,
+          compressionLevel: stored ? 0 : PACKAGE_DEFLATE_LEVEL,
+          mtime: stats.mtime,
+          mode: 0o100644,
+        });
+      }
+    }
+  }
+  try {
+    await walk(folder, '');
+  } finally {
+    zip.end();
+  }
+  await collected;
+  return Buffer.concat(chunks);
+}
+
+/** An absolute path inside the package's working folder for a path relative to it. */
+export function resolvePackageAssetPath(
+  workDir: string,
+  relativePath: unknown,
+  label = 'asset',
+): string {
+  const given = String(relativePath ?? '');
+  const relative = path.normalize(given).replace(/^[/\\]+/, '');
+  if (
+    relative === '' ||
+    relative === '.' ||
+    path.isAbsolute(relative) ||
+    relative.startsWith('..')
+  ) {
+    throw new Error(`Invalid ${label} path: ${given}`);
+  }
+  const root = path.resolve(workDir);
+  const target = path.resolve(root, relative);
+  if (target !== root && !target.startsWith(`${root}${path.sep}`)) {
+    throw new Error(`Invalid ${label} path outside package: ${given}`);
+  }
+  return target;
+}
+
+export interface ZelkProjectPackageOptions {
+  /** The user-data folder; relative package paths and `zelk-temp` are inside it. */
+  userDataPath: string;
+  scopedPaths: Pick<ScopedPathRegistry, 'hasGrant'>;
+  media: MediaAccessController;
+  log?: (...args: unknown[]) => void;
+  now?: () => number;
+  platform?: NodeJS.Platform;
+}
+
+export interface ZelkProjectPackages {
+  saveZelkProjectPackage(payload: unknown): Promise<Record<string, unknown>>;
+  loadZelkProjectPackage(
+    payload: unknown,
+  ): Promise<ZelkLoadResult | { success: false; error: string }>;
+  canonicalZelkSaveQueueKey(packagePath: string): string;
+  withZelkSaveDestinationLock<T>(packagePath: string, save: () => Promise<T> | T): Promise<T>;
+  publishZelkProjectPackage(
+    payload: Record<string, unknown>,
+    zelkPath: string,
+  ): Promise<Record<string, unknown>>;
+  authorizeZelkPackageSource(sourcePath: unknown, label?: string): Promise<string>;
+  extractZelkToTemp(packagePath: string): Promise<string>;
+  /** The extraction folder last made for a package path. */
+  getOpenZelkTempDir(packagePath: string): string | undefined;
+  cleanupStaleZelkTemp(): Promise<void>;
+  registerChannels(ipcMain: IpcMainRegistry): () => void;
+}
+
+function jsonBytes(value: unknown, label: string, limit: number): Buffer {
+  const text = JSON.stringify(value, null, 2);
+  if (text === undefined) throw new Error(`${label} cannot be written as JSON.`);
+  const bytes = Buffer.from(text, 'utf8');
+  if (bytes.length > limit) throw new Error(`${label} exceeds the ${limit}-byte size limit.`);
+  return bytes;
+}
+
+function folderStem(packagePath: string): string {
+  const stem = path
+    .basename(packagePath, path.extname(packagePath))
+    .replace(/[^A-Za-z0-9_-]+/g, '_')
+    .replace(/^[_-]+/, '')
+    .slice(0, 40);
+  return stem === '' ? 'package' : stem;
+}
+
+export function createZelkProjectPackages(options: ZelkProjectPackageOptions): ZelkProjectPackages {
+  const { userDataPath, scopedPaths, media } = options;
+  const log = options.log ?? logToFile;
+  const now = options.now ?? (() => Date.now());
+  const platform = options.platform ?? process.platform;
+  const tempRoot = path.join(userDataPath, ZELK_TEMP_FOLDER);
+  const saveQueues = createKeyedSerialQueue();
+  const openZelkTempDirs = new Map<string, string>();
+
+  function canonicalZelkSaveQueueKey(packagePath: string): string {
+    const resolved = path.resolve(packagePath);
+    let key: string;
+    try {
+      // The file's real path, or its parent's real path with the name when it is new.
+      key = resolveCanonicalPath(resolved);
+    } catch {
+      key = resolved;
+    }
+    return platform === 'win32' ? key.toLowerCase() : key;
+  }
+
+  function withZelkSaveDestinationLock<T>(
+    packagePath: string,
+    save: () => Promise<T> | T,
+  ): Promise<T> {
+    return saveQueues.runExclusive(canonicalZelkSaveQueueKey(packagePath), save);
+  }
+
+  async function authorizeZelkPackageSource(sourcePath: unknown, label = 'asset'): Promise<string> {
+    const normalized = normalizeMediaPath(sourcePath, { platform });
+    if (!normalized.ok) throw new Error(`Invalid ${label} source path: ${normalized.reason}`);
+    const extension = getPathExtension(normalized.path);
+    if (!ZELK_PACKAGE_SOURCE_EXTENSIONS.has(extension)) {
+      throw new Error(`Unsupported ${label} source format: ${extension || '(none)'}`);
+    }
+    const json = extension === '.json';
+    if (json && !isCanonicalPathInside(userDataPath, normalized.path, platform)) {
+      throw new Error(`JSON ${label} sources must be inside Zelk managed storage`);
+    }
+    const approval = await media.isApprovedMediaPath(normalized.path, {
+      requireExists: true,
+      requireMediaExtension: !json,
+      checkMagic: !json,
+      ...(SPATIAL_EXTENSIONS.has(extension) ? { mediaKind: 'spatial' } : {}),
+    });
+    if (!approval.ok)
+      throw new Error(`Unapproved ${label} source: ${approval.reason || 'access denied'}`);
+    return approval.path;
+  }
+
+  async function publishZelkProjectPackage(
+    payload: Record<string, unknown>,
+    zelkPath: string,
+  ): Promise<Record<string, unknown>> {
+    const manifest = payload.manifest ?? {};
+    if (!isRecord(manifest)) throw new Error('The project manifest must be an object.');
+    const files: { relative: string; bytes?: Buffer; source?: string }[] = [
+      {
+        relative: 'manifest.json',
+        bytes: jsonBytes(manifest, 'manifest.json', ZELK_JSON_LIMITS.manifestBytes),
+      },
+    ];
+    const state = isRecord(payload.state) ? payload.state : {};
+    for (const [key, file] of PACKAGE_STATE_FILES) {
+      const value = state[key];
+      if (value === undefined || value === null) continue;
+      files.push({
+        relative: `state/${file}`,
+        bytes: jsonBytes(value, file, ZELK_JSON_LIMITS.stateBytes),
+      });
+    }
+    if (payload.taxonomy !== undefined && payload.taxonomy !== null) {
+      files.push({
+        relative: 'taxonomy/custom-terms.json',
+        bytes: jsonBytes(payload.taxonomy, 'custom-terms.json', ZELK_JSON_LIMITS.stateBytes),
+      });
+    }
+    const assets = payload.assets ?? [];
+    if (!Array.isArray(assets)) throw new Error('The package assets must be a list.');
+    const seen = new Set<string>();
+    for (const asset of assets) {
+      const fields = isRecord(asset) ? asset : {};
+      const kind = fields.type ?? fields.kind;
+      if (typeof kind !== 'string' || !(PACKAGE_ASSET_KINDS as readonly string[]).includes(kind)) {
+        throw new Error(`Unknown asset type: ${String(kind)}`);
+      }
+      const source = await authorizeZelkPackageSource(fields.sourcePath);
+      const filename =
+        typeof fields.filename === 'string' && fields.filename !== ''
+          ? fields.filename
+          : path.basename(source);
+      const relative = `assets/${kind}/${filename}`;
+      // The same rule a load applies, so every saved package opens again.
+      validateArchiveEntryPath(relative);
+      const key = relative.normalize('NFC').toLowerCase();
+      if (seen.has(key)) throw new Error(`Duplicate asset path in package: ${relative}`);
+      seen.add(key);
+      files.push({ relative, source });
+    }
+
+    await fs.promises.mkdir(tempRoot, { recursive: true });
+    const workDir = await fs.promises.mkdtemp(path.join(tempRoot, SAVE_WORK_PREFIX));
+    try {
+      for (const file of files) {
+        const target = resolvePackageAssetPath(workDir, file.relative);
+        await fs.promises.mkdir(path.dirname(target), { recursive: true });
+        if (file.bytes !== undefined)
+          await fs.promises.writeFile(target, file.bytes, { flag: 'wx' });
+        else await fs.promises.copyFile(file.source!, target, fs.constants.COPYFILE_EXCL);
+      }
+      const bytes = await packDirToZelkZip(workDir);
+      if (bytes.length > DEFAULT_ZELK_ARCHIVE_LIMITS.maxArchiveBytes) {
+        throw new Error(
+          `The project package would exceed the ${DEFAULT_ZELK_ARCHIVE_LIMITS.maxArchiveBytes}-byte size limit.`,
+        );
+      }
+      // Either the previous package or the new one in full, even across a crash.
+      writeAtomicDurable(zelkPath, bytes);
+      const assetCount = files.filter((file) => file.source !== undefined).length;
+      log(
+        '[Zelk] Package saved:',
+        typeof manifest.name === 'string' ? manifest.name : 'untitled',
+        `(${assetCount} assets, ${bytes.length} bytes)`,
+      );
+      return { success: true, filePath: zelkPath, size: bytes.length, assetCount };
+    } finally {
+      await fs.promises.rm(workDir, { recursive: true, force: true }).catch(() => undefined);
+    }
+  }
+
+  function packagePathOf(value: unknown): unknown {
+    return typeof value === 'string' && value !== '' && !path.isAbsolute(value)
+      ? path.join(userDataPath, value)
+      : value;
+  }
+
+  async function saveZelkProjectPackage(payload: unknown): Promise<Record<string, unknown>> {
+    try {
+      const fields = isRecord(payload) ? payload : {};
+      const checked = validateProjectPathRequest(
+        {
+          filePath: packagePathOf(fields.zelkPath),
+          token:
+            typeof fields.writeToken === 'string' && fields.writeToken !== ''
+              ? fields.writeToken
+              : fields.scopedToken,
+          access: 'write',
+          appUserDataPath: userDataPath,
+          allowedExtensions: ['.zelk'],
+        },
+        scopedPaths,
+        { platform },
+      );
+      if (!checked.ok) return { success: false, error: checked.error };
+      return await withZelkSaveDestinationLock(checked.filePath, () =>
+        publishZelkProjectPackage(fields, checked.filePath),
+      );
+    } catch (error) {
+      log('[Zelk] Save error:', messageOf(error));
+      return { success: false, error: messageOf(error) };
+    }
+  }
+
+  async function extractZelkToTemp(packagePath: string): Promise<string> {
+    const key = canonicalZelkSaveQueueKey(packagePath);
+    const digest = createHash('sha256').update(key).digest('hex').slice(0, 16);
+    const folder = path.join(tempRoot, `${folderStem(packagePath)}-${digest}`);
+    const result = await extractZelkArchiveToDirectory(packagePath, folder);
+    openZelkTempDirs.set(packagePath, folder);
+    log(
+      '[Zelk] Extracted ZIP to temp:',
+      folder,
+      `(${result.extractedFiles} files, ${result.expandedBytes} bytes)`,
+    );
+    return folder;
+  }
+
+  async function readAssets(workDir: string): Promise<PackageAsset[]> {
+    const catalog: PackageAsset[] = [];
+    for (const kind of PACKAGE_ASSET_KINDS) {
+      const folder = path.join(workDir, 'assets', kind);
+      try {
+        for (const filename of await fs.promises.readdir(folder)) {
+          const localPath = path.join(folder, filename);
+          const stats = await fs.promises.lstat(localPath);
+          if (!stats.isFile()) continue;
+          const registration = registerMainOwnedMedia(localPath, { root: workDir }, media);
+          catalog.push({
+            filename,
+            type: kind,
+            size: stats.size,
+            url: registration?.url ?? null,
+            localPath,
+          });
+        }
+      } catch {
+        // A missing or unreadable kind folder ends that kind; the next one is read.
+      }
+    }
+    return catalog;
+  }
+
+  async function loadZelkProjectPackage(payload: unknown) {
+    try {
+      const fields = isRecord(payload) ? payload : {};
+      const checked = validateProjectPathRequest(
+        {
+          filePath: packagePathOf(fields.zelkPath),
+          token:
+            typeof fields.readToken === 'string' && fields.readToken !== ''
+              ? fields.readToken
+              : fields.scopedToken,
+          access: 'read',
+          appUserDataPath: userDataPath,
+          allowedExtensions: ['.zelk'],
+        },
+        scopedPaths,
+        { platform },
+      );
+      if (!checked.ok) return { success: false as const, error: checked.error };
+      const packagePath = checked.filePath;
+      log('[Zelk] Loading package from:', redactPathForLog(packagePath));
+
+      const stats = await fs.promises.stat(packagePath).catch(() => null);
+      let workDir: string;
+      let format: string;
+      if (stats?.isDirectory()) {
+        log('[Zelk] Detected legacy directory format');
+        workDir = packagePath;
+        format = 'directory';
+      } else if (stats?.isFile()) {
+        const { kind } = inspectZelkFile(packagePath);
+        if (kind !== 'project') throw new Error(notAProjectPackageMessage(kind));
+        log('[Zelk] Detected ZIP format, extracting...');
+        workDir = await extractZelkToTemp(packagePath);
+        format = 'zip';
+      } else {
+        throw new Error(`File not found: ${packagePath}`);
+      }
+      await media.registerRoot(workDir);
+
+      const manifestPath = path.join(workDir, 'manifest.json');
+      if (!fs.existsSync(manifestPath))
+        throw new Error('Not a valid .zelk package: manifest.json missing');
+      const manifest = await readJsonFileWithLimit(manifestPath, {
+        rootPath: workDir,
+        maxBytes: ZELK_JSON_LIMITS.manifestBytes,
+        label: 'manifest.json',
+      });
+      const readOptional = (file: string, ...folder: string[]) =>
+        readJsonFileWithLimit(path.join(workDir, ...folder, file), {
+          rootPath: workDir,
+          maxBytes: ZELK_JSON_LIMITS.stateBytes,
+          optional: true,
+          invalidAsNull: true,
+          label: file,
+        });
+      const state = {} as Record<PackageStateKey, unknown>;
+      for (const [key, file] of PACKAGE_STATE_FILES) state[key] = await readOptional(file, 'state');
+      const assetCatalog = await readAssets(workDir);
+      const taxonomy = await readOptional('custom-terms.json', 'taxonomy');
+      const name =
+        isRecord(manifest) && typeof manifest.name === 'string' ? manifest.name : 'untitled';
+      log('[Zelk] Package loaded:', name, `(${assetCatalog.length} assets, format: ${format})`);
+      return { success: true as const, manifest, state, assetCatalog, taxonomy, workDir };
+    } catch (error) {
+      log('[Zelk] Load error:', messageOf(error));
+      return { success: false as const, error: messageOf(error) };
+    }
+  }
+
+  async function cleanupStaleZelkTemp(): Promise<void> {
+    let names: string[];
+    try {
+      names = await fs.promises.readdir(tempRoot);
+    } catch {
+      return;
+    }
+    const open = new Set(openZelkTempDirs.values());
+    const cutoff = now() - STALE_ZELK_TEMP_MS;
+    for (const name of names) {
+      const folder = path.join(tempRoot, name);
+      // The media controller's staging folder keeps its own age rules.
+      if (name === STAGING_FOLDER[1] || open.has(folder)) continue;
+      try {
+        const stats = await fs.promises.lstat(folder);
+        if (!stats.isDirectory() || !(stats.mtimeMs < cutoff)) continue;
+        await fs.promises.rm(folder, { recursive: true, force: true });
+        log('[Zelk] Cleaned stale temp:', folder);
+      } catch {
+        // One folder that cannot be examined or removed does not stop the others.
+      }
+    }
+  }
+
+  function registerChannels(ipcMain: IpcMainRegistry): () => void {
+    ipcMain.handle(ZELK_PACKAGE_CHANNELS.save, (_event: IpcMainInvokeEvent, payload: unknown) =>
+      saveZelkProjectPackage(payload),
+    );
+    ipcMain.handle(ZELK_PACKAGE_CHANNELS.load, (_event: IpcMainInvokeEvent, payload: unknown) =>
+      loadZelkProjectPackage(payload),
+    );
+    return () => {
+      for (const channel of Object.values(ZELK_PACKAGE_CHANNELS)) ipcMain.removeHandler(channel);
+    };
+  }
+
+  return {
+    saveZelkProjectPackage,
+    loadZelkProjectPackage,
+    canonicalZelkSaveQueueKey,
+    withZelkSaveDestinationLock,
+    publishZelkProjectPackage,
+    authorizeZelkPackageSource,
+    extractZelkToTemp,
+    getOpenZelkTempDir: (packagePath) => openZelkTempDirs.get(packagePath),
+    cleanupStaleZelkTemp,
+    registerChannels,
+  };
+}
