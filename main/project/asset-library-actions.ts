@@ -128,55 +128,51 @@ export function registerAssetLibraryChannels(options: AssetLibraryOptions): () =
     );
   }
 
-  ipcMain.handle(
-    ASSET_LIBRARY_CHANNELS.openAsset,
-    async (event: IpcMainInvokeEvent, payload: unknown) => {
-      const asset = await checked(event, payload, 'open');
-      if (!asset.ok) return { success: false, error: asset.error };
-      try {
-        const failure = await shell.openPath(asset.canonical);
-        if (typeof failure === 'string' && failure !== '') throw new Error(failure);
-        return { success: true };
-      } catch {
-        return { success: false, error: 'The operating system could not open this asset.' };
-      }
-    },
-  );
+  function handle(
+    channel: string,
+    action: AssetAction,
+    act: (asset: { path: string; canonical: string }) => Promise<Record<string, unknown>>,
+  ): void {
+    ipcMain.handle(channel, async (event: IpcMainInvokeEvent, payload: unknown) => {
+      const asset = await checked(event, payload, action);
+      return asset.ok ? await act(asset) : { success: false, error: asset.error };
+    });
+  }
 
-  ipcMain.handle(
-    ASSET_LIBRARY_CHANNELS.revealAsset,
-    async (event: IpcMainInvokeEvent, payload: unknown) => {
-      const asset = await checked(event, payload, 'reveal');
-      if (!asset.ok) return { success: false, error: asset.error };
-      try {
-        shell.showItemInFolder(asset.path);
-        return { success: true };
-      } catch {
-        return { success: false, error: 'The operating system could not reveal this asset.' };
-      }
-    },
-  );
+  handle(ASSET_LIBRARY_CHANNELS.openAsset, 'open', async (asset) => {
+    try {
+      const failure = await shell.openPath(asset.canonical);
+      if (typeof failure === 'string' && failure !== '') throw new Error(failure);
+      return { success: true };
+    } catch {
+      return { success: false, error: 'The operating system could not open this asset.' };
+    }
+  });
 
-  ipcMain.handle(
-    ASSET_LIBRARY_CHANNELS.trashAsset,
-    async (event: IpcMainInvokeEvent, payload: unknown) => {
-      const asset = await checked(event, payload, 'trash');
-      if (!asset.ok) return { success: false, error: asset.error };
-      try {
-        // A link goes to the trash as the link itself.
-        await shell.trashItem(asset.path);
-        log('[AssetLibrary] Moved asset to trash:', asset.path);
-        return { success: true };
-      } catch (error) {
-        const message = error instanceof Error && error.message !== '' ? error.message : null;
-        log('[AssetLibrary] Failed to trash asset:', message ?? String(error));
-        return {
-          success: false,
-          error: message ?? 'The operating system could not move this asset to trash.',
-        };
-      }
-    },
-  );
+  handle(ASSET_LIBRARY_CHANNELS.revealAsset, 'reveal', async (asset) => {
+    try {
+      shell.showItemInFolder(asset.path);
+      return { success: true };
+    } catch {
+      return { success: false, error: 'The operating system could not reveal this asset.' };
+    }
+  });
+
+  handle(ASSET_LIBRARY_CHANNELS.trashAsset, 'trash', async (asset) => {
+    try {
+      // A link goes to the trash as the link itself.
+      await shell.trashItem(asset.path);
+      log('[AssetLibrary] Moved asset to trash:', asset.path);
+      return { success: true };
+    } catch (error) {
+      const message = error instanceof Error && error.message !== '' ? error.message : null;
+      log('[AssetLibrary] Failed to trash asset:', message ?? String(error));
+      return {
+        success: false,
+        error: message ?? 'The operating system could not move this asset to trash.',
+      };
+    }
+  });
 
   return () => {
     for (const channel of Object.values(ASSET_LIBRARY_CHANNELS)) ipcMain.removeHandler(channel);

@@ -9,6 +9,7 @@ import { createScopedPathRegistry } from '../files/zelk-file-security.js';
 import { normalizeReadDirOptions } from './project-directory-tree.js';
 import {
   registerProjectFolderChannels,
+  type ProjectFolderChannelOptions,
   type ProjectFolderChannels,
 } from './project-folder-channels.js';
 import {
@@ -34,7 +35,11 @@ beforeEach(async () => {
   page = shell.control.page(window.webContents).channelsOf(window.webContents.mainFrame);
   roots = createProjectRootAuthorizations();
   logged = [];
-  channels = registerProjectFolderChannels({
+  channels = register();
+});
+
+function register(overrides: Partial<ProjectFolderChannelOptions> = {}): ProjectFolderChannels {
+  return registerProjectFolderChannels({
     ipcMain: shell.ipcMain,
     dialog: shell.dialog,
     shell: shell.shell,
@@ -42,8 +47,9 @@ beforeEach(async () => {
     roots,
     scopedPaths,
     log: (...args) => logged.push(args),
+    ...overrides,
   });
-});
+}
 
 afterEach(async () => {
   await channels.dispose();
@@ -445,15 +451,7 @@ describe('local git branches on real git', () => {
     });
 
     await channels.dispose();
-    channels = registerProjectFolderChannels({
-      ipcMain: shell.ipcMain,
-      dialog: shell.dialog,
-      shell: shell.shell,
-      getMainWindow: () => window,
-      roots,
-      git: { gitProgram: path.join(scratch, 'no-such-git') },
-      log: () => undefined,
-    });
+    channels = register({ git: { gitProgram: path.join(scratch, 'no-such-git') } });
     expect(
       await page.invoke('project:create-branch', { projectPath: lone, branchName: 'x' }),
     ).toEqual({

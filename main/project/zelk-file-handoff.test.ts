@@ -10,15 +10,11 @@ import {
   createMediaAccessController,
   type MediaAccessController,
 } from '../security/media-access-controller.js';
+import { PNG, ZELK_SCENE as SCENE } from '../test-fixtures/media-bytes.js';
 import { createStoredZip } from '../test-fixtures/zip-writer.js';
 import { registerZelkFileHandoff, type ZelkFileHandoff } from './zelk-file-handoff.js';
 
-const PNG = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  Buffer.alloc(56),
-]);
 const PLY = Buffer.from('ply\nformat binary_little_endian 1.0\nend_header\n');
-const SCENE = Buffer.concat([Buffer.from('ZLGS'), Buffer.alloc(28)]);
 const PROJECT = createStoredZip({ 'manifest.json': '{"name":"P"}' });
 
 let shell: TestShell;

@@ -359,6 +359,29 @@ export function registerZelkFileHandoff(options: ZelkFileHandoffOptions): ZelkFi
     };
   }
 
+  /** The place chosen in the save dialog with a write grant, or the dialog's cancellation. */
+  async function pickWriteGrant(
+    event: IpcMainInvokeEvent,
+    defaultPath: unknown,
+    fallbackPath: string,
+    filters: unknown,
+    fallbackFilters: FileFilter[],
+  ): Promise<
+    | { success: true; filePath: string; token: string }
+    | { success: false; canceled: true }
+    | { success: false; error: string }
+  > {
+    const choice = await dialog.showSaveDialog(senderWindow(event), {
+      defaultPath: nonBlankText(defaultPath) ?? fallbackPath,
+      filters: isFilterList(filters) ? filters : fallbackFilters,
+    });
+    if (choice.canceled || !choice.filePath) return { success: false, canceled: true };
+    const grant = scopedPaths.grant('write', choice.filePath, { source: 'save-dialog' });
+    return grant.success
+      ? { success: true, filePath: grant.filePath, token: grant.token }
+      : fail(grant.error);
+  }
+
   const C = ZELK_FILE_CHANNELS;
 
   handle(C.openFile, 'open-file', async (event, request) => {
@@ -419,13 +442,14 @@ export function registerZelkFileHandoff(options: ZelkFileHandoffOptions): ZelkFi
   );
 
   handle(C.pickSaveLocation, 'pick-save-location', async (event, request) => {
-    const choice = await dialog.showSaveDialog(senderWindow(event), {
-      defaultPath: nonBlankText(request.defaultPath) ?? 'zelk-export',
-      filters: isFilterList(request.filters) ? request.filters : SAVE_FILTERS,
-    });
-    if (choice.canceled || !choice.filePath) return { success: false, canceled: true };
-    const grant = scopedPaths.grant('write', choice.filePath, { source: 'save-dialog' });
-    if (!grant.success) return fail(grant.error);
+    const grant = await pickWriteGrant(
+      event,
+      request.defaultPath,
+      'zelk-export',
+      request.filters,
+      SAVE_FILTERS,
+    );
+    if (!grant.success) return grant;
     return {
       success: true,
       filePath: grant.filePath,
@@ -488,13 +512,14 @@ export function registerZelkFileHandoff(options: ZelkFileHandoffOptions): ZelkFi
   handle(C.copyFileToSaveLocation, 'copy-file-to-save-location', async (event, request) => {
     const source = await approvedSceneSource(request.sourcePath);
     if (!source.ok) return fail(source.error);
-    const choice = await dialog.showSaveDialog(senderWindow(event), {
-      defaultPath: nonBlankText(request.defaultPath) ?? path.basename(source.path),
-      filters: isFilterList(request.filters) ? request.filters : SCENE_FILTERS,
-    });
-    if (choice.canceled || !choice.filePath) return { success: false, canceled: true };
-    const grant = scopedPaths.grant('write', choice.filePath, { source: 'save-dialog' });
-    if (!grant.success) return fail(grant.error);
+    const grant = await pickWriteGrant(
+      event,
+      request.defaultPath,
+      path.basename(source.path),
+      request.filters,
+      SCENE_FILTERS,
+    );
+    if (!grant.success) return grant;
     const extension = getPathExtension(grant.filePath);
     if (!GAUSSIAN_SCENE_EXTENSIONS.has(extension)) {
       return fail(`Unsupported scene export format: ${extension || '(none)'}`);
@@ -523,13 +548,14 @@ export function registerZelkFileHandoff(options: ZelkFileHandoffOptions): ZelkFi
   });
 
   handle(C.exportFlat, 'export-flat', async (event, request) => {
-    const choice = await dialog.showSaveDialog(senderWindow(event), {
-      defaultPath: nonBlankText(request.defaultFilename) ?? 'zelk-export.png',
-      filters: isFilterList(request.filters) ? request.filters : FLAT_FILTERS,
-    });
-    if (choice.canceled || !choice.filePath) return { success: false, canceled: true };
-    const grant = scopedPaths.grant('write', choice.filePath, { source: 'save-dialog' });
-    if (!grant.success) return fail(grant.error);
+    const grant = await pickWriteGrant(
+      event,
+      request.defaultFilename,
+      'zelk-export.png',
+      request.filters,
+      FLAT_FILTERS,
+    );
+    if (!grant.success) return grant;
     const checked = validateZelkBinaryWriteRequest(
       { filePath: grant.filePath, writeToken: grant.token, base64Data: request.base64Data },
       scopedPaths,

@@ -5,6 +5,7 @@ import yauzl from 'yauzl';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createScopedPathRegistry, type ScopedPathRegistry } from '../files/zelk-file-security.js';
 import { createMediaAccessController } from '../security/media-access-controller.js';
+import { PNG, ZELK_SCENE as SCENE } from '../test-fixtures/media-bytes.js';
 import { createStoredZip } from '../test-fixtures/zip-writer.js';
 import {
   createZelkProjectPackages,
@@ -13,11 +14,6 @@ import {
   type ZelkProjectPackages,
 } from './zelk-project-package.js';
 
-const PNG = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  Buffer.alloc(56),
-]);
-const SCENE = Buffer.concat([Buffer.from('ZLGS'), Buffer.alloc(60)]);
 const HOUR = 60 * 60 * 1000;
 
 let scratch: string;

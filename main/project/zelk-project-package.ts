@@ -367,29 +367,33 @@ export function createZelkProjectPackages(options: ZelkProjectPackageOptions): Z
     }
   }
 
-  function packagePathOf(value: unknown): unknown {
-    return typeof value === 'string' && value !== '' && !path.isAbsolute(value)
-      ? path.join(userDataPath, value)
-      : value;
+  /**
+   * The package path of a request: relative paths count from the user-data folder, where no
+   * grant is needed; anywhere else the request's grant must cover exactly that path.
+   */
+  function checkPackagePath(fields: Record<string, unknown>, access: 'read' | 'write') {
+    const given = fields.zelkPath;
+    const own = access === 'read' ? fields.readToken : fields.writeToken;
+    return validateProjectPathRequest(
+      {
+        filePath:
+          typeof given === 'string' && given !== '' && !path.isAbsolute(given)
+            ? path.join(userDataPath, given)
+            : given,
+        token: typeof own === 'string' && own !== '' ? own : fields.scopedToken,
+        access,
+        appUserDataPath: userDataPath,
+        allowedExtensions: ['.zelk'],
+      },
+      scopedPaths,
+      { platform },
+    );
   }
 
   async function saveZelkProjectPackage(payload: unknown): Promise<Record<string, unknown>> {
     try {
       const fields = isRecord(payload) ? payload : {};
-      const checked = validateProjectPathRequest(
-        {
-          filePath: packagePathOf(fields.zelkPath),
-          token:
-            typeof fields.writeToken === 'string' && fields.writeToken !== ''
-              ? fields.writeToken
-              : fields.scopedToken,
-          access: 'write',
-          appUserDataPath: userDataPath,
-          allowedExtensions: ['.zelk'],
-        },
-        scopedPaths,
-        { platform },
-      );
+      const checked = checkPackagePath(fields, 'write');
       if (!checked.ok) return { success: false, error: checked.error };
       return await withZelkSaveDestinationLock(checked.filePath, () =>
         publishZelkProjectPackage(fields, checked.filePath),
@@ -442,20 +446,7 @@ export function createZelkProjectPackages(options: ZelkProjectPackageOptions): Z
   async function loadZelkProjectPackage(payload: unknown) {
     try {
       const fields = isRecord(payload) ? payload : {};
-      const checked = validateProjectPathRequest(
-        {
-          filePath: packagePathOf(fields.zelkPath),
-          token:
-            typeof fields.readToken === 'string' && fields.readToken !== ''
-              ? fields.readToken
-              : fields.scopedToken,
-          access: 'read',
-          appUserDataPath: userDataPath,
-          allowedExtensions: ['.zelk'],
-        },
-        scopedPaths,
-        { platform },
-      );
+      const checked = checkPackagePath(fields, 'read');
       if (!checked.ok) return { success: false as const, error: checked.error };
       const packagePath = checked.filePath;
       log('[Zelk] Loading package from:', redactPathForLog(packagePath));
