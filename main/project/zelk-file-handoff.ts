@@ -300,6 +300,26 @@ export function registerZelkFileHandoff(options: ZelkFileHandoffOptions): ZelkFi
     return pending;
   }
 
+  /** A read grant for the path, registered with the media controller as a trusted file. */
+  async function grantTrustedRead(
+    filePath: string,
+    source: string,
+  ): Promise<
+    | { success: true; filePath: string; readToken: string; scopedToken: string }
+    | { success: false; error: string }
+  > {
+    const grant = readGrant(filePath, source);
+    if (!grant.success) return fail(grant.error);
+    // Its answer is not needed: the grant alone lets the page read the file.
+    await registerTrusted(grant.filePath);
+    return {
+      success: true,
+      filePath: grant.filePath,
+      readToken: grant.token,
+      scopedToken: grant.token,
+    };
+  }
+
   async function authorizeSelectedZelkProjectRead(
     sourcePath: unknown,
     source = 'renderer-selected-project-file',
@@ -311,16 +331,8 @@ export function registerZelkFileHandoff(options: ZelkFileHandoffOptions): ZelkFi
     }
     const { kind } = inspectZelkFile(normalized.path);
     if (kind !== 'project') return fail(notAProjectPackageMessage(kind));
-    const grant = readGrant(normalized.path, source);
-    if (!grant.success) return fail(grant.error);
-    await registerTrusted(grant.filePath);
-    return {
-      success: true,
-      filePath: grant.filePath,
-      readToken: grant.token,
-      scopedToken: grant.token,
-      formatHint: 'zelk',
-    };
+    const granted = await grantTrustedRead(normalized.path, source);
+    return granted.success ? { ...granted, formatHint: 'zelk' } : granted;
   }
 
   function handle(
@@ -347,16 +359,10 @@ export function registerZelkFileHandoff(options: ZelkFileHandoffOptions): ZelkFi
     const chosen = choice.filePaths[0];
     if (choice.canceled || chosen === undefined || chosen === '')
       return { success: false, canceled: true };
-    const grant = readGrant(chosen, 'open-dialog');
-    if (!grant.success) return fail(grant.error);
-    await registerTrusted(grant.filePath);
-    return {
-      success: true,
-      filePath: grant.filePath,
-      readToken: grant.token,
-      scopedToken: grant.token,
-      ...getUnifiedZelkOpenPayload(grant.filePath),
-    };
+    const granted = await grantTrustedRead(chosen, 'open-dialog');
+    return granted.success
+      ? { ...granted, ...getUnifiedZelkOpenPayload(granted.filePath) }
+      : granted;
   }
 
   /** The place chosen in the save dialog with a write grant, or the dialog's cancellation. */
