@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { CodedError } from '../../src/shared/ipc-result.js';
+import { isPlainObject } from '../../src/shared/records.js';
 import {
   isPortablePathSegment,
   WINDOWS_RESERVED_ARCHIVE_SEGMENT,
@@ -61,12 +62,6 @@ export function validateProjectDirectoryName(value: unknown): string {
   return value;
 }
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const prototype = Object.getPrototypeOf(value) as unknown;
-  return prototype === Object.prototype || prototype === null;
-}
-
 function hasOnlyFields(record: Record<string, unknown>, fields: readonly string[]): boolean {
   return Object.keys(record).every((key) => fields.includes(key));
 }
@@ -103,7 +98,7 @@ export function validateRelativeFilePath(value: unknown, index: number): string 
 
 /** The scaffold request, checked in full before anything is written. */
 export function validateProjectScaffoldPayload(request: unknown): ValidatedScaffold {
-  if (!isPlainRecord(request)) {
+  if (!isPlainObject(request)) {
     throw new ProjectScaffoldError(
       'INVALID_PROJECT_SCAFFOLD_REQUEST',
       'A scaffold request is required.',
@@ -138,7 +133,7 @@ export function validateProjectScaffoldPayload(request: unknown): ValidatedScaff
   let totalBytes = 0;
   files.forEach((file: unknown, index) => {
     if (
-      !isPlainRecord(file) ||
+      !isPlainObject(file) ||
       !hasOnlyFields(file, ['path', 'content']) ||
       typeof file.content !== 'string'
     ) {

@@ -29,7 +29,7 @@ import {
   registerMainOwnedMedia,
   type MediaAccessController,
 } from '../security/media-access-controller.js';
-import { writeAtomicDurable } from '../vault/protected-plaintext-migration.js';
+import { writeAtomicDurable } from '../files/atomic-write.js';
 
 /**
  * Files between the desktop and the main window's page. A page never names a file on disk by

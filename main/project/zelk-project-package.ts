@@ -4,7 +4,7 @@ import path from 'node:path';
 import yazl from 'yazl';
 import type { IpcMainInvokeEvent, IpcMainRegistry } from '../../platform/desktop/port.js';
 import { isRecord } from '../../src/shared/records.js';
-import { createKeyedSerialQueue } from '../../src/shared/serial-queue.js';
+import { createKeyedSerialQueue } from '../../lib/serial-queue.js';
 import { logToFile } from '../log/main-log.js';
 import {
   getPathExtension,
@@ -25,7 +25,7 @@ import {
   STAGING_FOLDER,
   type MediaAccessController,
 } from '../security/media-access-controller.js';
-import { writeAtomicDurable } from '../vault/protected-plaintext-migration.js';
+import { writeAtomicDurable } from '../files/atomic-write.js';
 import { notAProjectPackageMessage } from './zelk-file-handoff.js';
 import {
   DEFAULT_ZELK_ARCHIVE_LIMITS,
