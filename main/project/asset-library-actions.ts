@@ -104,13 +104,7 @@ export function registerAssetLibraryChannels(options: AssetLibraryOptions): () =
   const { ipcMain, shell } = options;
   const log = options.log ?? logToFile;
   const platform = options.platform ?? process.platform;
-  const trusted = (event: IpcMainInvokeEvent): boolean => {
-    try {
-      return (options.isSenderTrusted ?? isTrustedMainRendererSender)(event) === true;
-    } catch {
-      return false;
-    }
-  };
+  const trusted = options.isSenderTrusted ?? ((event) => isTrustedMainRendererSender(event));
 
   async function checked(
     event: IpcMainInvokeEvent,
