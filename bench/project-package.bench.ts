@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
-import { createScopedPathRegistry } from '../main/files/zelk-file-security.js';
+import { createScopedPathRegistry } from '../main/files/scoped-path-grants.js';
 import { createMediaAccessController } from '../main/security/media-access-controller.js';
 import { PNG } from '../main/test-fixtures/media-bytes.js';
 import { createZelkProjectPackages } from '../main/project/zelk-project-package.js';

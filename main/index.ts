@@ -12,11 +12,8 @@ import {
 import { currentProfileLocation, getInstallLifecycleStatus } from './shell/install-lifecycle.js';
 import { resolveAppIconPath } from './settings/launch-environment.js';
 import { createLogger, logToFile } from './log/main-log.js';
-import {
-  createMainWindowController,
-  findLaunchFileInCommandLine,
-  type MainWindowController,
-} from './shell/main-window.js';
+import { createMainWindowController, type MainWindowController } from './shell/main-window.js';
+import { findLaunchFileInCommandLine } from './shell/main-window-events.js';
 import { MAIN_RENDERER_ENTRY_PATH } from './security/navigation-policy.js';
 import { getStore } from './settings/settings-store.js';
 import { runStartupLauncher } from './shell/startup-launcher.js';

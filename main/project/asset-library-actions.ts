@@ -7,7 +7,7 @@ import type {
 import { isRecord } from '../../src/shared/records.js';
 import { logToFile } from '../log/main-log.js';
 import { getPathExtension } from '../files/media-security.js';
-import { isPathInside } from '../files/zelk-file-security.js';
+import { isPathInside } from '../files/path-containment.js';
 import { isTrustedMainRendererSender } from '../security/ipc-security.js';
 import {
   normalizeLocalAbsolutePath,

@@ -5,7 +5,7 @@ import { installDesktopPlatform } from '../../platform/desktop/current.js';
 import type { DesktopWindow } from '../../platform/desktop/port.js';
 import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
 import { IPC_CHANNEL_FAMILIES } from '../../src/shared/ipc-channel-families.js';
-import { createScopedPathRegistry } from '../files/zelk-file-security.js';
+import { createScopedPathRegistry } from '../files/scoped-path-grants.js';
 import { setMainWindowResolver } from '../security/ipc-security.js';
 import { createMediaAccessController } from '../security/media-access-controller.js';
 import {

@@ -1,6 +1,6 @@
 import type { DesktopPlatform, DesktopWindow } from '../../platform/desktop/port.js';
 import { logToFile } from '../log/main-log.js';
-import type { ScopedPathRegistry } from '../files/zelk-file-security.js';
+import type { ScopedPathRegistry } from '../files/scoped-path-grants.js';
 import type { MediaAccessController } from '../security/media-access-controller.js';
 import { registerAssetLibraryChannels } from './asset-library-actions.js';
 import { registerProjectFolderChannels } from './project-folder-channels.js';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DesktopWindow, PageChannels } from '../../platform/desktop/port.js';
 import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
-import { createScopedPathRegistry } from '../files/zelk-file-security.js';
+import { createScopedPathRegistry } from '../files/scoped-path-grants.js';
 import { normalizeReadDirOptions } from './project-directory-tree.js';
 import {
   registerProjectFolderChannels,

@@ -11,11 +11,8 @@ import type {
 import { CodedError, ipcResultFromError } from '../../src/shared/ipc-result.js';
 import { isRecord } from '../../src/shared/records.js';
 import { logToFile } from '../log/main-log.js';
-import {
-  isPathInside,
-  resolveCanonicalPath,
-  type ScopedPathRegistry,
-} from '../files/zelk-file-security.js';
+import { isPathInside, resolveCanonicalPath } from '../files/path-containment.js';
+import { type ScopedPathRegistry } from '../files/scoped-path-grants.js';
 import {
   createLocalBranch,
   validateLocalBranchName,

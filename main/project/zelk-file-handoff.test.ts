@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installDesktopPlatform } from '../../platform/desktop/current.js';
 import type { DesktopWindow, PageChannels } from '../../platform/desktop/port.js';
 import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
-import { createScopedPathRegistry, type ScopedPathRegistry } from '../files/zelk-file-security.js';
+import { createScopedPathRegistry, type ScopedPathRegistry } from '../files/scoped-path-grants.js';
 import {
   createMediaAccessController,
   type MediaAccessController,

@@ -8,7 +8,7 @@ import zlib from 'node:zlib';
 import yauzl from 'yauzl';
 import { CodedError } from '../../src/shared/ipc-result.js';
 import { NON_BLOCKING_READ_FLAGS } from '../files/media-security.js';
-import { isPathInside } from '../files/zelk-file-security.js';
+import { isPathInside } from '../files/path-containment.js';
 import { isPortablePathSegment } from './portable-path-segment.js';
 
 /**

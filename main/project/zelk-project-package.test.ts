@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import yauzl from 'yauzl';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createScopedPathRegistry, type ScopedPathRegistry } from '../files/zelk-file-security.js';
+import { createScopedPathRegistry, type ScopedPathRegistry } from '../files/scoped-path-grants.js';
 import { createMediaAccessController } from '../security/media-access-controller.js';
 import { PNG, ZELK_SCENE as SCENE } from '../test-fixtures/media-bytes.js';
 import { createStoredZip } from '../test-fixtures/zip-writer.js';

@@ -14,12 +14,9 @@ import {
   SPATIAL_EXTENSIONS,
 } from '../files/media-security.js';
 import { inspectZelkFile } from '../files/unified-zelk-file.js';
-import {
-  isCanonicalPathInside,
-  resolveCanonicalPath,
-  validateProjectPathRequest,
-  type ScopedPathRegistry,
-} from '../files/zelk-file-security.js';
+import { isCanonicalPathInside, resolveCanonicalPath } from '../files/path-containment.js';
+import { validateProjectPathRequest } from '../files/scoped-file-requests.js';
+import { type ScopedPathRegistry } from '../files/scoped-path-grants.js';
 import {
   registerMainOwnedMedia,
   STAGING_FOLDER,
