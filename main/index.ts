@@ -3,8 +3,10 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { installDesktopPlatform } from '../platform/desktop/current.js';
 import { createDesktopPlatform, type DesktopPlatform } from '../platform/desktop/index.js';
 import {
+  mainPageUrlOf,
   prepareMainProcessAtLoad,
   registerShellCoreChannels,
+  sendToLiveMainWindow,
   startOutboundPolicy,
   type LoadOptions,
   type MainProcessShell,
@@ -12,6 +14,8 @@ import {
 import { currentProfileLocation, getInstallLifecycleStatus } from './shell/install-lifecycle.js';
 import { resolveAppIconPath } from './settings/launch-environment.js';
 import { createLogger, logToFile } from './log/main-log.js';
+import { agentController } from './mcp/agent-controller.js';
+import { createLoopbackToolServers } from './mcp/loopback-tool-servers.js';
 import { createMainWindowController, type MainWindowController } from './shell/main-window.js';
 import { findLaunchFileInCommandLine } from './shell/main-window-events.js';
 import { MAIN_RENDERER_ENTRY_PATH } from './security/navigation-policy.js';
@@ -177,8 +181,18 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
       showMainWindow: () => windows.showMainWindow(),
       getStore,
     });
+    const toolServers = createLoopbackToolServers({
+      app,
+      ipcMain: platform.ipcMain,
+      status,
+      getMainWindow: () => core.mainWindow,
+      getMainPageUrl: () => mainPageUrlOf(core),
+      sendToMainWindow: (channel, ...args) => sendToLiveMainWindow(core, channel, ...args),
+    });
     await registerShellCoreChannels(core, {
       status,
+      timelineStartTask: toolServers.timelineStartTask,
+      deckToolServer: toolServers.deckToolServer,
       windowChannelFamilies: [
         {
           name: 'picture-in-picture',
@@ -198,6 +212,7 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
 
     // Protected storage and the workspace channels exist: the main window may be made.
     const window = windows.createWindow();
+    agentController.init(window);
     status.markStartupCoreReady();
     // The file this launch names reaches the page once it has loaded.
     const launchFile = findLaunchFileInCommandLine(app.argv);

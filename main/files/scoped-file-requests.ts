@@ -189,10 +189,22 @@ export function validateScopedSceneCopyRequest(
 
 const REDACTION_DEPTH_LIMIT = 12;
 
+export interface SecretRedactionOptions {
+  /** Deepest level walked; deeper values become "[redacted-depth-limit]". 12 by default. */
+  depthLimit?: number;
+  /** Applied to every text value that is not under a secret key; texts stay as they are otherwise. */
+  redactText?: (text: string) => string;
+}
+
 /** A copy of a value with the values of secret-looking keys replaced, at every level. */
-export function redactSecrets(value: unknown, depth = 0): unknown {
-  if (depth > REDACTION_DEPTH_LIMIT) return '[redacted-depth-limit]';
-  if (Array.isArray(value)) return value.map((item) => redactSecrets(item, depth + 1));
+export function redactSecrets(
+  value: unknown,
+  depth = 0,
+  options: SecretRedactionOptions = {},
+): unknown {
+  if (depth > (options.depthLimit ?? REDACTION_DEPTH_LIMIT)) return '[redacted-depth-limit]';
+  if (typeof value === 'string') return options.redactText ? options.redactText(value) : value;
+  if (Array.isArray(value)) return value.map((item) => redactSecrets(item, depth + 1, options));
   if (!isObjectRecord(value)) return value;
   const keys = Object.keys(value);
   if (keys.length === 0) return value;
@@ -200,7 +212,7 @@ export function redactSecrets(value: unknown, depth = 0): unknown {
   for (const key of keys) {
     // Defined rather than assigned, so that an own "__proto__" key stays a plain key.
     Object.defineProperty(copy, key, {
-      value: SECRET_KEY_RE.test(key) ? '[redacted]' : redactSecrets(value[key], depth + 1),
+      value: SECRET_KEY_RE.test(key) ? '[redacted]' : redactSecrets(value[key], depth + 1, options),
       enumerable: true,
       writable: true,
       configurable: true,

@@ -18,7 +18,8 @@ export const UNC_PATH_PATTERN = /\\\\[^\\/\s"'<>|]+[\\/][^\s"'<>|]*/g;
 export const UNIX_LOCAL_PATH_PATTERN =
   /\/(?:Users|home|tmp|var|opt|mnt|Volumes|private)\/[^\s"'<>]*/g;
 export const EMAIL_PATTERN = /\b[a-z0-9._%+-]+@[a-z0-9.-]+\.[a-z]{2,}\b/gi;
-export const PROVIDER_TOKEN_PATTERNS: readonly RegExp[] = [
+/** Tokens recognizable by their provider's prefix. */
+export const SECRET_PREFIX_TOKEN_PATTERNS: readonly RegExp[] = [
   // OpenAI secret keys, including project keys.
   /\bsk-(?:proj-)?[A-Za-z0-9_-]{12,}\b/g,
   // GitHub personal access, OAuth, user-to-server, server-to-server and refresh tokens.
@@ -29,8 +30,12 @@ export const PROVIDER_TOKEN_PATTERNS: readonly RegExp[] = [
   /\bAKIA[A-Z0-9]{16}\b/g,
   // Google API keys.
   /\bAIza[A-Za-z0-9_-]{20,}\b/g,
-  // Bearer credentials; the word goes with the value.
-  /\bBearer\s+[A-Za-z0-9._~+/-]{12,}={0,2}/gi,
+];
+// Bearer credentials; the word goes with the value.
+export const BEARER_CREDENTIAL_PATTERN = /\bBearer\s+[A-Za-z0-9._~+/-]{12,}={0,2}/gi;
+export const PROVIDER_TOKEN_PATTERNS: readonly RegExp[] = [
+  ...SECRET_PREFIX_TOKEN_PATTERNS,
+  BEARER_CREDENTIAL_PATTERN,
 ];
 export const NAMED_SECRET_PATTERN =
   /\b((?:api[_-]?key|access[_-]?token|auth[_-]?token|client[_-]?secret|password)\b\s*[:=]\s*)[^\s,;]+/gi;

@@ -735,7 +735,7 @@ export function getMediaAccessController(): MediaAccessController {
 export function registerMainOwnedMedia(
   filePath: string,
   options: { mediaKind?: MediaKind | null; root?: string } = {},
-  controller: MediaAccessController = getMediaAccessController(),
+  controller: Pick<MediaAccessController, 'registerMainOwnedFile'> = getMediaAccessController(),
 ): MediaRegistration | undefined {
   const registered = controller.registerMainOwnedFile(filePath, {
     mediaKind: options.mediaKind ?? null,

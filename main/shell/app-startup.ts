@@ -7,7 +7,11 @@ import type {
   IpcMainInvokeEvent,
 } from '../../platform/desktop/port.js';
 import { getErrorCode } from '../../src/shared/ipc-result.js';
-import { runAppReadySequence, type ChannelFamilyRegistration } from './app-ready-sequence.js';
+import {
+  runAppReadySequence,
+  type ChannelFamilyRegistration,
+  type DeckToolServer,
+} from './app-ready-sequence.js';
 import { registerDataProtectionHandlers } from '../vault/data-protection-channels.js';
 import {
   createDataProtectionRuntime,
@@ -296,6 +300,27 @@ export interface ReadySequenceOptions {
   windowChannelFamilies?: readonly ChannelFamilyRegistration[];
   /** Brings up the main window, creating it when there is none (a file opened from the system). */
   showMainWindow?: () => void;
+  /** The timeline tool server's start task and the deck tool server, queued by the sequence. */
+  timelineStartTask?: () => Promise<void> | void;
+  deckToolServer?: DeckToolServer | null;
+}
+
+/** Sends to the main window's live page; false when there is none to receive it. */
+export function sendToLiveMainWindow(
+  shell: Pick<MainProcessShell, 'mainWindow'>,
+  channel: string,
+  ...args: unknown[]
+): boolean {
+  const window = shell.mainWindow;
+  if (!window || window.isDestroyed() || window.webContents.isDestroyed()) return false;
+  window.webContents.send(channel, ...args);
+  return true;
+}
+
+/** The address the main window's page shows now, or null without a live main window. */
+export function mainPageUrlOf(shell: Pick<MainProcessShell, 'mainWindow'>): string | null {
+  const window = shell.mainWindow;
+  return window && !window.isDestroyed() ? window.webContents.getURL() : null;
 }
 
 /**
@@ -370,17 +395,11 @@ export async function registerShellCoreChannels(
         markLegacyMigrationSkippedForFreshInstall(logToFile, { userDataPath }),
       run: (log) => runLegacyMigration(log, { userDataPath }),
     },
-    getMainPageUrl: () => {
-      const window = shell.mainWindow;
-      return window && !window.isDestroyed() ? window.webContents.getURL() : null;
-    },
+    getMainPageUrl: () => mainPageUrlOf(shell),
     sharedDatabase: null,
-    sendToMainWindow: (channel, ...args) => {
-      const window = shell.mainWindow;
-      if (window && !window.isDestroyed() && !window.webContents.isDestroyed()) {
-        window.webContents.send(channel, ...args);
-      }
-    },
+    sendToMainWindow: (channel, ...args) => void sendToLiveMainWindow(shell, channel, ...args),
+    timelineStartTask: options.timelineStartTask,
+    deckToolServer: options.deckToolServer,
     channelFamilies: [
       ...(options.windowChannelFamilies ?? []),
       { name: 'support diagnostics', register: () => registerSupportDiagnosticsChannels() },

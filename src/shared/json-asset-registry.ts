@@ -12,6 +12,8 @@ export type JsonAssetRegistry = Readonly<Record<string, JsonAssetLoader>>;
 export const BUNDLED_JSON_ASSETS: JsonAssetRegistry = Object.freeze({
   '/src/services/deck/deck-shape-options.json': () =>
     import('../services/deck/deck-shape-options.json', { with: { type: 'json' } }),
+  '/src/services/editor/editor-recommendations.json': () =>
+    import('../services/editor/editor-recommendations.json', { with: { type: 'json' } }),
   '/src/services/shell/launch-config-defaults.json': () =>
     import('../services/shell/launch-config-defaults.json', { with: { type: 'json' } }),
 });

@@ -1,0 +1,202 @@
+/**
+ * The bridge's built-in tool list: the Python tools of the system and sources runtimes (run
+ * through the system runtime's tool runner), the prompt server's functions (called directly in
+ * its script) and the design-system tools of the registry's design-system engine.
+ */
+import type { MCPToolDescriptor } from '../../src/shared/tool-engine.js';
+
+type Properties = Record<string, unknown>;
+
+const str = (description: string): Properties => ({ type: 'string', description });
+const num = (description: string): Properties => ({ type: 'number', description });
+const list = (description: string, items: Properties = { type: 'string' }): Properties => ({
+  type: 'array',
+  description,
+  items,
+});
+const oneOf = (values: readonly string[], description: string): Properties => ({
+  type: 'string',
+  enum: [...values],
+  description,
+});
+
+function descriptor(
+  name: string,
+  serverName: string,
+  description: string,
+  metadata: MCPToolDescriptor['metadata'],
+  properties: Properties = {},
+  required: string[] = [],
+): MCPToolDescriptor {
+  return Object.freeze({
+    name,
+    description,
+    serverName,
+    inputSchema: Object.freeze({ type: 'object' as const, properties, required }),
+    metadata: Object.freeze(metadata),
+  });
+}
+
+const systemTool = (
+  name: string,
+  description: string,
+  properties?: Properties,
+  required?: string[],
+) =>
+  descriptor(
+    name,
+    'zelk-system',
+    description,
+    { engine: 'PythonDirect', category: 'system' },
+    properties,
+    required,
+  );
+
+const promptTool = (
+  name: string,
+  description: string,
+  properties?: Properties,
+  required?: string[],
+) =>
+  descriptor(
+    name,
+    'zelk-prompt',
+    description,
+    { engine: 'PythonMCPDirect', category: 'prompt' },
+    properties,
+    required,
+  );
+
+const designSystemTool = (
+  name: string,
+  action: string,
+  description: string,
+  properties?: Properties,
+  required?: string[],
+) =>
+  descriptor(
+    name,
+    'zelk-design-system',
+    description,
+    { engine: 'DesignSystemEngine', category: 'design-system', action },
+    properties,
+    required,
+  );
+
+export const builtinTools: readonly MCPToolDescriptor[] = Object.freeze([
+  systemTool(
+    'manage_models',
+    'List, inspect, download or remove local AI models.',
+    {
+      action: oneOf(
+        ['list', 'info', 'download', 'download_file', 'get_repo_info', 'delete'],
+        'What to do.',
+      ),
+      repo_id: str('Hugging Face repository as owner/name, for download and repository actions.'),
+      filename: str('One file of the repository, for download_file.'),
+      model_type: str('Kind of model: llm, image, video, audio.'),
+    },
+    ['action'],
+  ),
+  systemTool('detect_gpu', 'Report the GPUs, their memory and the compute back-ends available.'),
+  systemTool(
+    'manage_dependencies',
+    'Check, list or install the Python packages of the local runtimes.',
+    {
+      action: oneOf(['check', 'list', 'install', 'install_packages'], 'What to do.'),
+      packages: list('Package requirements, for install.'),
+    },
+    ['action'],
+  ),
+  systemTool(
+    'chat',
+    'Ask the local system assistant a question and answer its reply text.',
+    { message: str('The question.'), system: str('Optional instructions.') },
+    ['message'],
+  ),
+  systemTool(
+    'web_search',
+    'Search the web for the query and answer the top results with their addresses.',
+    { query: str('What to search for.'), max_results: num('How many results (default 5).') },
+    ['query'],
+  ),
+  descriptor(
+    'manage_sources',
+    'zelk-sources',
+    'Add, list, remove or search the sources of the local retrieval memory.',
+    { engine: 'PythonDirect', category: 'sources' },
+    {
+      action: oneOf(['list', 'add', 'remove', 'ingest', 'search'], 'What to do.'),
+      project_id: str('Project whose sources are meant.'),
+      path: str('Local file or folder, for add and ingest.'),
+      url: str('Web page, for add and ingest.'),
+      query: str('Search text, for search.'),
+    },
+    ['action'],
+  ),
+  promptTool(
+    'route_prompt_tool',
+    'Pick the model and prompt form that suit a generation request.',
+    { prompt: str('The request.'), media_type: oneOf(['image', 'video', 'audio'], 'Output kind.') },
+    ['prompt'],
+  ),
+  promptTool(
+    'verify_prompt_tool',
+    'Check a prompt against a model’s vocabulary and limits and suggest fixes.',
+    { prompt: str('The prompt.'), model: str('Target model.') },
+    ['prompt'],
+  ),
+  promptTool(
+    'get_model_vocabulary_tool',
+    'List the trigger words, styles and limits a model understands.',
+    { model: str('The model.') },
+    ['model'],
+  ),
+  promptTool('get_prompt_health_tool', 'Report the prompt server’s state and its model data.'),
+  promptTool(
+    'check_cross_model_compatibility_tool',
+    'Check how one prompt reads across several models.',
+    { prompt: str('The prompt.'), models: list('Models to compare.') },
+    ['prompt', 'models'],
+  ),
+  promptTool(
+    'list_prompt_templates_tool',
+    'List the prompt templates, optionally of one category.',
+    { category: str('Template category.') },
+  ),
+  promptTool(
+    'get_prompt_template_tool',
+    'Read one prompt template.',
+    { template_id: str('Template id.') },
+    ['template_id'],
+  ),
+  promptTool(
+    'build_turnaround_sheet_prompt_tool',
+    'Write the prompt of a character turnaround sheet.',
+    {
+      character: str('Who is drawn.'),
+      style: str('Visual style.'),
+      views: list('Views such as front, side, back.'),
+    },
+    ['character'],
+  ),
+  designSystemTool(
+    'design_system_update',
+    'update',
+    'Change the project’s design-system tokens and regenerate its artifacts.',
+    { changes: { type: 'object', description: 'Token changes.' }, reason: str('Why.') },
+    ['changes'],
+  ),
+  designSystemTool(
+    'design_system_sync_projects',
+    'sync_projects',
+    'Apply the design system to the project folders that use it.',
+    { projectIds: list('Projects to sync; all when absent.') },
+  ),
+  designSystemTool(
+    'design_system_from_reference',
+    'from_reference',
+    'Derive a design system from a reference page or image.',
+    { url: str('Reference page.'), imagePath: str('Reference image.'), name: str('Name.') },
+  ),
+]);

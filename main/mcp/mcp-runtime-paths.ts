@@ -1,0 +1,120 @@
+/**
+ * Spawn-safe paths of the Python MCP runtimes. A Python interpreter cannot run files inside the
+ * packaged application archive, so a packaged build keeps the runtimes beside it in the
+ * resources folder; an unpackaged run uses the sources of the project.
+ */
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  APP_ROOT_DIR,
+  getResourcesPath,
+  PACKAGED_APP_ARCHIVE_NAME,
+} from '../settings/launch-environment.js';
+
+/** The folder, below the runtime root's parent, that holds the MCP server sources. */
+export const MCP_SERVER_SOURCES_FOLDER = path.join('src', 'mcp-server');
+
+export const MCP_RUNTIME_RESOURCES = Object.freeze([
+  Object.freeze({
+    serverKey: 'zelk-system',
+    from: 'src/mcp-server/zelk-system',
+    to: 'src/mcp-server/zelk-system',
+  }),
+  Object.freeze({
+    serverKey: 'zelk-audio-gen',
+    from: 'src/mcp-server/zelk-audio-gen',
+    to: 'src/mcp-server/zelk-audio-gen',
+  }),
+]);
+
+/** The files each supported runtime must hold; its keys are the supported server keys. */
+export const REQUIRED_MCP_RUNTIME_FILES: Readonly<Record<string, readonly string[]>> =
+  Object.freeze({
+    'zelk-system': Object.freeze(['mcp_server.py', 'python_tool_runner.py', 'requirements.txt']),
+    'zelk-audio-gen': Object.freeze([
+      'mcp_server.py',
+      'worker.py',
+      'effects.py',
+      'requirements.txt',
+    ]),
+  });
+
+export interface McpRuntimePathOptions {
+  isPackaged?: boolean;
+  /** Its packaged flag is read when `isPackaged` is not given. */
+  app?: { readonly isPackaged: boolean } | null;
+  moduleDir?: string;
+  resourcesPath?: string | null;
+  projectRoot?: string;
+}
+
+const MODULE_DIR = path.dirname(fileURLToPath(import.meta.url));
+const ARCHIVE_EXTENSION = path.extname(PACKAGED_APP_ARCHIVE_NAME).toLowerCase();
+
+/** True when any segment of the path ends with the archive's extension, in any letter case. */
+export function isPathInsideAppArchive(target: string): boolean {
+  return String(target)
+    .replace(/\\/g, '/')
+    .split('/')
+    .some((segment) => segment.toLowerCase().endsWith(ARCHIVE_EXTENSION));
+}
+
+/** Packaged: the explicit option, else the app's flag, else whether this module sits in the archive. */
+export function isPackagedMcpBuild(options: McpRuntimePathOptions = {}): boolean {
+  if (typeof options.isPackaged === 'boolean') return options.isPackaged;
+  if (options.app && typeof options.app.isPackaged === 'boolean') return options.app.isPackaged;
+  return isPathInsideAppArchive(options.moduleDir ?? MODULE_DIR);
+}
+
+/** The folder that holds the runtimes. */
+export function resolveMcpRuntimeRoot(options: McpRuntimePathOptions = {}): string {
+  if (isPackagedMcpBuild(options)) {
+    const resources =
+      options.resourcesPath === undefined ? getResourcesPath() : options.resourcesPath;
+    if (typeof resources !== 'string' || !path.isAbsolute(resources)) {
+      throw new TypeError('Packaged MCP runtime resolution requires an absolute resourcesPath');
+    }
+    return path.join(resources, MCP_SERVER_SOURCES_FOLDER);
+  }
+  return path.join(options.projectRoot ?? APP_ROOT_DIR, MCP_SERVER_SOURCES_FOLDER);
+}
+
+export function isSupportedMcpRuntimeKey(serverKey: unknown): serverKey is string {
+  return typeof serverKey === 'string' && Object.hasOwn(REQUIRED_MCP_RUNTIME_FILES, serverKey);
+}
+
+function escapes(relative: string): boolean {
+  return relative === '..' || relative.startsWith(`..${path.sep}`) || relative.startsWith('../');
+}
+
+/** The absolute path of a file of a supported runtime, safe to hand to an interpreter. */
+export function resolveMcpRuntimePath(
+  serverKey: unknown,
+  relativePath: unknown,
+  options: McpRuntimePathOptions = {},
+): string {
+  if (!isSupportedMcpRuntimeKey(serverKey)) {
+    throw new TypeError(`Unsupported MCP runtime server key: ${String(serverKey)}`);
+  }
+  if (typeof relativePath !== 'string' || relativePath.trim() === '') {
+    throw new TypeError('MCP runtime relativePath must be a non-empty string');
+  }
+  if (
+    relativePath.includes('\0') ||
+    path.isAbsolute(relativePath) ||
+    path.win32.isAbsolute(relativePath)
+  ) {
+    throw new TypeError('MCP runtime relativePath must be a safe relative path');
+  }
+  const normalized = path.normalize(relativePath.trim());
+  if (normalized === '.' || escapes(normalized)) {
+    throw new TypeError('MCP runtime relativePath escapes its server directory');
+  }
+  const serverFolder = path.join(resolveMcpRuntimeRoot(options), serverKey);
+  const resolved = path.join(serverFolder, normalized);
+  const inside = path.relative(serverFolder, resolved);
+  if (inside === '' || escapes(inside) || path.isAbsolute(inside)) {
+    throw new TypeError('MCP runtime path must resolve to a file inside its server directory');
+  }
+  return resolved;
+}

@@ -1,0 +1,281 @@
+/**
+ * What every loopback tool server of the main process shares: the bearer-token check (SHA-256
+ * digests compared in constant time), the trusted-origin set and its CORS answer, the bounded
+ * JSON body reader and the JSON reply writers. The MCP bridge and the timeline and deck tool
+ * servers each apply these in their own order and words.
+ */
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, OutgoingHttpHeaders, Server, ServerResponse } from 'node:http';
+
+/** Longest `Authorization` header read; a longer one never authenticates. */
+export const MAX_AUTHORIZATION_HEADER_LENGTH = 1024;
+/** Longest bearer candidate compared. */
+export const MAX_BEARER_TOKEN_LENGTH = 512;
+/** Shortest launch token a tool server accepts. */
+export const MIN_LAUNCH_TOKEN_LENGTH = 32;
+/** Largest JSON body the timeline and deck tool servers read (1 MiB). */
+export const MAX_TOOL_SERVER_BODY_BYTES = 1_048_576;
+
+const BEARER_HEADER = /^bearer[ \t]+(\S+)$/i;
+
+/**
+ * The token of an `Authorization: Bearer <token>` header: the word Bearer in any letter case,
+ * one or more blanks or tabs, then one run of non-white-space characters to the end. Anything
+ * else, or a header longer than 1024 characters, yields an empty candidate.
+ */
+export function readBearerCandidate(header: unknown): string {
+  if (typeof header !== 'string' || header.length > MAX_AUTHORIZATION_HEADER_LENGTH) return '';
+  return BEARER_HEADER.exec(header)?.[1] ?? '';
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+/**
+ * True when both are non-empty strings with the same SHA-256 digest. The digests have one
+ * length, so the comparison time says nothing about either text, not even its length.
+ */
+export function tokenDigestsMatch(expected: unknown, candidate: unknown): boolean {
+  if (typeof expected !== 'string' || typeof candidate !== 'string') return false;
+  if (expected === '' || candidate === '') return false;
+  return timingSafeEqual(digest(expected), digest(candidate));
+}
+
+/**
+ * The launch-token rule of the tool servers: an expected token of at least 32 characters, a
+ * candidate of 1 to 512, equal digests.
+ */
+export function launchTokenMatches(expected: unknown, candidate: unknown): boolean {
+  if (typeof expected !== 'string' || expected.length < MIN_LAUNCH_TOKEN_LENGTH) return false;
+  if (typeof candidate !== 'string' || candidate.length > MAX_BEARER_TOKEN_LENGTH) return false;
+  return tokenDigestsMatch(expected, candidate);
+}
+
+/** A set of exact origins from a list or set: strings only, trimmed, empty ones dropped. */
+export function normalizeTrustedOrigins(value: unknown): Set<string> {
+  const origins = new Set<string>();
+  if (!Array.isArray(value) && !(value instanceof Set)) return origins;
+  for (const entry of value as Iterable<unknown>) {
+    if (typeof entry !== 'string') continue;
+    const origin = entry.trim();
+    if (origin !== '') origins.add(origin);
+  }
+  return origins;
+}
+
+export interface CorsPolicy {
+  methods: string;
+  headers: string;
+  maxAgeSeconds?: number;
+}
+
+export interface CorsOutcome {
+  hasOrigin: boolean;
+  allowed: boolean;
+  origin: string | null;
+  /** Headers every reply to this request carries; empty without an allowed origin. */
+  headers: OutgoingHttpHeaders;
+}
+
+/**
+ * The CORS answer of one request. Without an `Origin` header the request is allowed and gets no
+ * grant; with one it is allowed only when `isAllowed` accepts the trimmed origin, and then the
+ * reply grants exactly that origin.
+ */
+export function decideCors(
+  request: IncomingMessage,
+  isAllowed: (origin: string) => boolean,
+  policy: CorsPolicy,
+): CorsOutcome {
+  const raw = request.headers.origin;
+  const origin = typeof raw === 'string' ? raw.trim() : '';
+  if (origin === '') return { hasOrigin: false, allowed: true, origin: null, headers: {} };
+  if (!isAllowed(origin)) return { hasOrigin: true, allowed: false, origin, headers: {} };
+  const headers: OutgoingHttpHeaders = {
+    'Access-Control-Allow-Origin': origin,
+    'Access-Control-Allow-Methods': policy.methods,
+    'Access-Control-Allow-Headers': policy.headers,
+    Vary: 'Origin',
+  };
+  if (policy.maxAgeSeconds !== undefined) {
+    headers['Access-Control-Max-Age'] = String(policy.maxAgeSeconds);
+  }
+  return { hasOrigin: true, allowed: true, origin, headers };
+}
+
+export type BodyFailureKind = 'too-large' | 'invalid-json' | 'aborted' | 'read-failed';
+
+/** A failed body read, with the HTTP status it answers. */
+export class RequestBodyError extends Error {
+  readonly kind: BodyFailureKind;
+  readonly status: number;
+  readonly code: string;
+
+  constructor(kind: BodyFailureKind, status: number, code: string, message: string) {
+    super(message);
+    this.name = 'RequestBodyError';
+    this.kind = kind;
+    this.status = status;
+    this.code = code;
+  }
+}
+
+/** The server's own words for each body failure. */
+export type BodyErrorFactory = (
+  kind: BodyFailureKind,
+  details: { limit: number; message?: string },
+) => RequestBodyError;
+
+export interface ReadJsonBodyOptions {
+  limit: number;
+  errors: BodyErrorFactory;
+}
+
+/**
+ * Reads a request body as JSON. A declared length above the limit fails at once (the rest of the
+ * upload is drained unread); otherwise bytes are counted as they arrive and the read fails the
+ * moment the count passes the limit, dropping what was collected. Blank bodies read as an empty
+ * object.
+ */
+export function readJsonBody(
+  request: IncomingMessage,
+  options: ReadJsonBodyOptions,
+): Promise<unknown> {
+  const { limit, errors } = options;
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const fail = (error: RequestBodyError): void => {
+      if (settled) return;
+      settled = true;
+      reject(error);
+    };
+
+    const declared = request.headers['content-length'];
+    if (typeof declared === 'string' && /^\d+$/.test(declared.trim())) {
+      if (Number(declared.trim()) > limit) {
+        request.resume();
+        fail(errors('too-large', { limit }));
+        return;
+      }
+    }
+
+    let chunks: Buffer[] = [];
+    let total = 0;
+    let overflowed = false;
+    request.on('data', (chunk: Buffer) => {
+      if (overflowed) return;
+      total += chunk.byteLength;
+      if (total > limit) {
+        overflowed = true;
+        chunks = [];
+        fail(errors('too-large', { limit }));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.on('aborted', () => fail(errors('aborted', { limit })));
+    request.on('error', (error: Error) =>
+      fail(errors('read-failed', { limit, message: error.message || undefined })),
+    );
+    request.on('end', () => {
+      if (settled) return;
+      const text = Buffer.concat(chunks).toString('utf8').trim();
+      if (text === '') {
+        settled = true;
+        resolve({});
+        return;
+      }
+      try {
+        const value: unknown = JSON.parse(text);
+        settled = true;
+        resolve(value);
+      } catch {
+        fail(errors('invalid-json', { limit }));
+      }
+    });
+  });
+}
+
+/** Writes a JSON reply that is never cached. */
+export function writeJson(
+  response: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: OutgoingHttpHeaders = {},
+): void {
+  if (response.headersSent) {
+    response.end();
+    return;
+  }
+  const text = JSON.stringify(body ?? null);
+  response.writeHead(status, {
+    ...headers,
+    'Content-Type': 'application/json',
+    'Cache-Control': 'no-store',
+    'Content-Length': Buffer.byteLength(text),
+  });
+  response.end(text);
+}
+
+/** Writes a reply without a body that is never cached. */
+export function writeEmpty(
+  response: ServerResponse,
+  status: number,
+  headers: OutgoingHttpHeaders = {},
+): void {
+  if (response.headersSent) {
+    response.end();
+    return;
+  }
+  response.writeHead(status, { ...headers, 'Cache-Control': 'no-store' });
+  response.end();
+}
+
+/** The path of a request URL without its query, or null when it cannot be read. */
+export function requestPathname(request: IncomingMessage): string | null {
+  try {
+    return new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+  } catch {
+    return null;
+  }
+}
+
+export interface LoopbackListenHandlers {
+  /** The port is taken; the server stays without a socket. */
+  onPortInUse(port: number): void;
+  /** Any other server error; only its name reaches the log. */
+  onServerError(error: Error): void;
+}
+
+/**
+ * Listens on 127.0.0.1 at the port and resolves with the bound port, or with null when the
+ * server could not listen (the handlers have said why). Later server errors go to the handlers.
+ */
+export function listenOnLoopback(
+  server: Server,
+  port: number,
+  handlers: LoopbackListenHandlers,
+): Promise<number | null> {
+  return new Promise((resolve) => {
+    let listening = false;
+    server.on('error', (error: NodeJS.ErrnoException) => {
+      if (!listening && error.code === 'EADDRINUSE') handlers.onPortInUse(port);
+      else handlers.onServerError(error);
+      if (!listening) resolve(null);
+    });
+    server.listen(port, '127.0.0.1', () => {
+      listening = true;
+      const address = server.address();
+      resolve(typeof address === 'object' && address !== null ? address.port : port);
+    });
+  });
+}
+
+/** Closes the server and every open connection; resolves once it has closed. */
+export function closeLoopbackServer(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}

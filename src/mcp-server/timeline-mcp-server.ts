@@ -1,0 +1,588 @@
+/**
+ * The timeline tool server: a loopback HTTP server on 127.0.0.1:3042 through which a model or
+ * another local tool drives the editor timeline of the main window. It lists its tools on
+ * GET /tools and runs one on POST /call. Tools that need the page take a render slot, go to the
+ * main window as a `timeline-mcp` command with a request id and wait for the page's answer on
+ * `timeline-mcp-response`, which the response broker correlates.
+ */
+import { randomBytes } from 'node:crypto';
+import http, { type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { pathToFileURL } from 'node:url';
+import { DECK_SHAPE_OPTIONS } from '../services/deck/deck-shape-options.js';
+import {
+  filterEditorRecommendations,
+  readEditorRecommendations,
+  type EditorRecommendationsDocument,
+} from '../shared/editor-recommendations.js';
+import { readJsonAsset } from '../shared/json-assets.js';
+import { isRecord } from '../shared/records.js';
+import {
+  closeLoopbackServer,
+  decideCors,
+  launchTokenMatches,
+  listenOnLoopback,
+  MAX_TOOL_SERVER_BODY_BYTES,
+  MIN_LAUNCH_TOKEN_LENGTH,
+  normalizeTrustedOrigins,
+  readBearerCandidate,
+  readJsonBody as readBoundedJsonBody,
+  RequestBodyError,
+  requestPathname,
+  writeEmpty,
+  writeJson,
+  type BodyErrorFactory,
+  type CorsOutcome,
+} from './loopback-tool-http.js';
+import {
+  createBrokerError,
+  DEFAULT_RENDERER_RESPONSE_TIMEOUT_MS,
+  normalizeTimeoutMs,
+  RendererResponseBroker,
+  TIMELINE_RENDERER_RESPONSE_TIMEOUT,
+} from './renderer-response-broker.js';
+
+export { normalizeTrustedOrigins } from './loopback-tool-http.js';
+
+export const PORT = 3042;
+export const TIMELINE_MCP_CHANNEL = 'timeline-mcp';
+export const MAX_JSON_BODY_BYTES = MAX_TOOL_SERVER_BODY_BYTES;
+export const MAX_CONCURRENT_RENDER_REQUESTS = 2;
+
+export const TIMELINE_RENDERER_DELIVERY_FAILED = 'TIMELINE_RENDERER_DELIVERY_FAILED';
+export const TIMELINE_RENDERER_UNAVAILABLE = 'TIMELINE_RENDERER_UNAVAILABLE';
+
+/** How long a forwarded command waits for the page, from the environment's override. */
+export function readRenderResponseTimeoutMs(env: NodeJS.ProcessEnv = process.env): number {
+  return normalizeTimeoutMs(
+    env.ZELK_TIMELINE_RENDER_RESPONSE_TIMEOUT_MS,
+    DEFAULT_RENDERER_RESPONSE_TIMEOUT_MS,
+  );
+}
+
+export const RENDER_RESPONSE_TIMEOUT_MS = readRenderResponseTimeoutMs();
+
+/** The one broker of the process, made with the module's response time-out. */
+export const rendererResponseBroker = new RendererResponseBroker({
+  defaultTimeoutMs: RENDER_RESPONSE_TIMEOUT_MS,
+});
+
+// ---------------------------------------------------------------------------------------------
+// Tools
+
+export interface TimelineTool {
+  readonly name: string;
+  readonly description: string;
+  readonly inputSchema: Readonly<Record<string, unknown>>;
+}
+
+async function loadRecommendations(): Promise<EditorRecommendationsDocument> {
+  try {
+    return readEditorRecommendations(
+      await readJsonAsset('../services/editor/editor-recommendations.json', import.meta.url),
+    );
+  } catch {
+    return readEditorRecommendations(null);
+  }
+}
+
+const EDITOR_RECOMMENDATIONS = await loadRecommendations();
+const SHAPE_IDS: readonly string[] = Object.freeze(DECK_SHAPE_OPTIONS.map((shape) => shape.id));
+
+const str = (description: string): Record<string, unknown> => ({ type: 'string', description });
+const num = (description: string): Record<string, unknown> => ({ type: 'number', description });
+
+function schema(
+  properties: Record<string, unknown>,
+  required: readonly string[] = [],
+): Record<string, unknown> {
+  return { type: 'object', properties, required: [...required] };
+}
+
+function tool(name: string, description: string, inputSchema: Record<string, unknown>) {
+  return Object.freeze({ name, description, inputSchema: Object.freeze(inputSchema) });
+}
+
+const clipFields = {
+  trackId: str('Track that holds the clip; a new track when absent.'),
+  type: {
+    type: 'string',
+    enum: ['video', 'audio', 'image', 'text', 'shape'],
+    description: 'Kind of clip.',
+  },
+  src: str('Media address of a video, audio or image clip.'),
+  text: str('Text of a text clip.'),
+  shape: { type: 'string', enum: [...SHAPE_IDS], description: 'Shape of a shape overlay clip.' },
+  start: num('Start on the timeline, in seconds.'),
+  duration: num('Length, in seconds.'),
+  name: str('Clip name.'),
+};
+
+export const TOOLS: readonly TimelineTool[] = Object.freeze([
+  tool(
+    'timeline_get_state',
+    'Read the editor timeline: tracks, clips, captions, duration and playhead.',
+    schema({}),
+  ),
+  tool('timeline_add_clip', 'Add a clip to the editor timeline.', schema(clipFields, ['type'])),
+  tool(
+    'timeline_update_clip',
+    'Change a clip of the editor timeline.',
+    schema({ clipId: str('Id of the clip.'), ...clipFields }, ['clipId']),
+  ),
+  tool(
+    'timeline_remove_clip',
+    'Remove a clip from the editor timeline.',
+    schema({ clipId: str('Id of the clip.') }, ['clipId']),
+  ),
+  tool(
+    'timeline_split_clip',
+    'Split a clip in two at a time on the timeline.',
+    schema({ clipId: str('Id of the clip.'), time: num('Split time, in seconds.') }, [
+      'clipId',
+      'time',
+    ]),
+  ),
+  tool(
+    'timeline_add_caption',
+    'Add a caption to the editor timeline.',
+    schema(
+      {
+        text: str('Caption text.'),
+        start: num('Start, in seconds.'),
+        duration: num('Length, in seconds.'),
+      },
+      ['text'],
+    ),
+  ),
+  tool(
+    'timeline_set_playhead',
+    'Move the playhead of the editor timeline.',
+    schema({ time: num('Playhead time, in seconds.') }, ['time']),
+  ),
+  tool(
+    'timeline_render',
+    'Render the editor timeline to a media file and answer where it was written.',
+    schema({
+      format: str('Container and codec, e.g. "MP4 (H.264)".'),
+      resolution: str('Frame size, e.g. "1920x1080 (HD)".'),
+      fps: num('Frames per second.'),
+      quality: str('"High", "Medium" or "Low".'),
+      outputName: str('File name of the rendered media, without folder.'),
+    }),
+  ),
+  tool(
+    'timeline_get_editor_recommendations',
+    'List the planned editor improvements, filtered by priority, area and status.',
+    schema({
+      priority: str('Only this priority ("high", "medium", "low").'),
+      area: str('Only this area, in any letter case.'),
+      status: str('Only this status ("planned", "in-progress", "done").'),
+    }),
+  ),
+  tool('timeline_list_shapes', 'List the shape ids that shape overlay clips can take.', schema({})),
+]);
+
+const TOOL_NAMES: ReadonlySet<string> = new Set(TOOLS.map((entry) => entry.name));
+
+type LocalTool = (args: Record<string, unknown>) => unknown;
+
+/** Tools answered here; every other tool needs the main window's page. */
+const LOCAL_TOOLS: Readonly<Record<string, LocalTool>> = Object.freeze({
+  timeline_get_editor_recommendations: (args: Record<string, unknown>) => ({
+    success: true,
+    meta: {
+      version: EDITOR_RECOMMENDATIONS.version,
+      updatedAt: EDITOR_RECOMMENDATIONS.updatedAt,
+      summary: EDITOR_RECOMMENDATIONS.summary,
+    },
+    recommendations: filterEditorRecommendations(EDITOR_RECOMMENDATIONS, args),
+  }),
+  timeline_list_shapes: () => ({ success: true, shapes: [...SHAPE_IDS] }),
+});
+
+// ---------------------------------------------------------------------------------------------
+// Token, body and render slots
+
+/** The launch-token rule: a 32-character expected token, a 1 to 512 character candidate. */
+export function constantTimeTokenMatches(expected: unknown, candidate: unknown): boolean {
+  return launchTokenMatches(expected, candidate);
+}
+
+export function isAuthorizedRequest(request: IncomingMessage, expectedToken: unknown): boolean {
+  return constantTimeTokenMatches(
+    expectedToken,
+    readBearerCandidate(request.headers.authorization),
+  );
+}
+
+const bodyErrors: BodyErrorFactory = (kind, { limit, message }) => {
+  switch (kind) {
+    case 'too-large':
+      return new RequestBodyError(
+        kind,
+        413,
+        'TIMELINE_MCP_BODY_TOO_LARGE',
+        `Timeline MCP JSON body exceeds the ${limit}-byte limit.`,
+      );
+    case 'invalid-json':
+      return new RequestBodyError(
+        kind,
+        400,
+        'TIMELINE_MCP_INVALID_JSON',
+        'Timeline MCP request body must contain valid JSON.',
+      );
+    case 'aborted':
+      return new RequestBodyError(
+        kind,
+        400,
+        'TIMELINE_MCP_REQUEST_ABORTED',
+        'Timeline MCP request body was aborted.',
+      );
+    default:
+      return new RequestBodyError(
+        kind,
+        400,
+        'TIMELINE_MCP_BODY_READ_FAILED',
+        message ?? 'Timeline MCP request body could not be read.',
+      );
+  }
+};
+
+/** Reads a JSON body with the timeline server's cap (1 MiB unless another is given). */
+export function readJsonBody(
+  request: IncomingMessage,
+  cap: number = MAX_JSON_BODY_BYTES,
+): Promise<unknown> {
+  return readBoundedJsonBody(request, { limit: cap, errors: bodyErrors });
+}
+
+export interface RenderRequestLimiter {
+  /** A release function that works once, or nothing when every slot is taken. */
+  tryAcquire(): (() => void) | undefined;
+  readonly active: number;
+  readonly limit: number;
+}
+
+export function createRenderRequestLimiter(
+  max: unknown = MAX_CONCURRENT_RENDER_REQUESTS,
+): RenderRequestLimiter {
+  const parsed = Math.floor(Number(max));
+  const limit = Number.isFinite(parsed) ? Math.max(1, parsed) : MAX_CONCURRENT_RENDER_REQUESTS;
+  let active = 0;
+  return {
+    tryAcquire() {
+      if (active >= limit) return undefined;
+      active += 1;
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        active = Math.max(0, active - 1);
+      };
+    },
+    get active() {
+      return active;
+    },
+    limit,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Forwarding to the page
+
+/** Hands one command to the main window's live page; true only when it was delivered. */
+export type TimelineCommandForwarder = (
+  command: string,
+  payload: unknown,
+  metadata: Record<string, unknown>,
+) => unknown;
+export type TimelineServerLog = (...args: unknown[]) => void;
+
+interface LaunchState {
+  server: Server | null;
+  listening: Promise<number | null> | null;
+  token: string | null;
+  origins: Set<string>;
+  forward: TimelineCommandForwarder | null;
+  limiter: RenderRequestLimiter;
+  log: TimelineServerLog;
+}
+
+const state: LaunchState = {
+  server: null,
+  listening: null,
+  token: null,
+  origins: new Set(),
+  forward: null,
+  limiter: createRenderRequestLimiter(),
+  log: (...args) => console.log(...args),
+};
+
+/**
+ * Sends a command to the main window's page through the installed forwarder. Without one there
+ * is nowhere to deliver: the command goes to no other window.
+ */
+export function sendToRenderer(
+  command: string,
+  payload: unknown = {},
+  metadata: Record<string, unknown> = {},
+): boolean {
+  const forward = state.forward;
+  if (!forward) return false;
+  try {
+    return forward(command, payload, metadata) === true;
+  } catch {
+    return false;
+  }
+}
+
+export interface RendererRequestOptions {
+  broker?: RendererResponseBroker;
+  forward?: (command: string, payload: unknown, metadata: Record<string, unknown>) => unknown;
+  timeoutMs?: number;
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Forwards a command with a request id and waits for the page's answer. */
+export async function requestRendererResponse(
+  command: string,
+  payload: unknown = {},
+  options: RendererRequestOptions = {},
+): Promise<{ requestId: string; result: unknown }> {
+  const broker = options.broker ?? rendererResponseBroker;
+  const forward = options.forward ?? sendToRenderer;
+  const pending = broker.createPending(command, {
+    timeoutMs: options.timeoutMs ?? RENDER_RESPONSE_TIMEOUT_MS,
+  });
+  const { requestId } = pending;
+  let delivered: unknown = false;
+  try {
+    delivered = forward(command, payload, { requestId });
+  } catch (error) {
+    broker.reject(
+      requestId,
+      createBrokerError(
+        TIMELINE_RENDERER_DELIVERY_FAILED,
+        error instanceof Error && error.message !== ''
+          ? error.message
+          : 'Timeline renderer command delivery failed.',
+        requestId,
+      ),
+    );
+  }
+  if (delivered !== true && broker.has(requestId)) {
+    broker.reject(
+      requestId,
+      createBrokerError(
+        TIMELINE_RENDERER_UNAVAILABLE,
+        'No Zelk renderer window is available for the Timeline MCP request.',
+        requestId,
+      ),
+    );
+  }
+  const result = await pending.promise;
+  return { requestId, result };
+}
+
+/** Hands a page answer to the broker; false when no request waits for it. */
+export function handleRendererResponse(message: unknown): boolean {
+  return rendererResponseBroker.resolve(message);
+}
+
+function brokerStatus(error: unknown): number {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === TIMELINE_RENDERER_RESPONSE_TIMEOUT) return 504;
+  if (code === TIMELINE_RENDERER_UNAVAILABLE) return 503;
+  return 502;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Requests
+
+const CORS_POLICY = {
+  methods: 'GET,POST,PATCH,DELETE,OPTIONS',
+  headers: 'Authorization, Content-Type',
+  maxAgeSeconds: 600,
+};
+
+/** The per-request CORS decision against the server's trusted origins. */
+export function configureCors(request: IncomingMessage): CorsOutcome {
+  return decideCors(request, (origin) => state.origins.has(origin), CORS_POLICY);
+}
+
+async function handleCall(request: IncomingMessage, response: ServerResponse, cors: CorsOutcome) {
+  const reply = (status: number, body: unknown): void =>
+    writeJson(response, status, body, cors.headers);
+  let body: unknown;
+  try {
+    body = await readJsonBody(request);
+  } catch (error) {
+    if (error instanceof RequestBodyError) {
+      reply(error.status, { ok: false, error: error.message, code: error.code });
+      return;
+    }
+    throw error;
+  }
+  const call = isRecord(body) ? body : {};
+  const name = typeof call.tool === 'string' && call.tool !== '' ? call.tool : call.name;
+  if (typeof name !== 'string' || name.trim() === '') {
+    reply(400, {
+      ok: false,
+      error: 'A timeline tool name is required.',
+      code: 'TIMELINE_MCP_TOOL_REQUIRED',
+    });
+    return;
+  }
+  if (!TOOL_NAMES.has(name)) {
+    reply(404, {
+      ok: false,
+      error: `Unknown timeline tool: ${name}`,
+      code: 'TIMELINE_MCP_UNKNOWN_TOOL',
+    });
+    return;
+  }
+  const rawArgs = call.arguments ?? call.parameters;
+  const args = isRecord(rawArgs) ? rawArgs : {};
+  const local = Object.hasOwn(LOCAL_TOOLS, name) ? LOCAL_TOOLS[name] : undefined;
+  if (local) {
+    reply(200, { ok: true, tool: name, result: local(args) });
+    return;
+  }
+  const release = state.limiter.tryAcquire();
+  if (!release) {
+    reply(429, {
+      ok: false,
+      error: 'Timeline MCP is busy with other renderer requests; retry shortly.',
+      code: 'TIMELINE_MCP_RENDER_BUSY',
+    });
+    return;
+  }
+  try {
+    const { requestId, result } = await requestRendererResponse(name, args);
+    reply(200, { ok: true, tool: name, requestId, result });
+  } catch (error) {
+    const code = (error as { code?: unknown } | null)?.code;
+    reply(brokerStatus(error), {
+      ok: false,
+      tool: name,
+      error: errorMessage(error),
+      code: typeof code === 'string' ? code : 'TIMELINE_RENDERER_REQUEST_FAILED',
+      requestId: (error as { requestId?: unknown } | null)?.requestId ?? null,
+    });
+  } finally {
+    release();
+  }
+}
+
+/** The request handler: origin, token, then GET /tools and POST /call. */
+export async function handleRequest(request: IncomingMessage, response: ServerResponse) {
+  const cors = configureCors(request);
+  if (!cors.allowed) {
+    writeJson(response, 403, {
+      error: 'Forbidden Timeline MCP origin.',
+      code: 'TIMELINE_MCP_ORIGIN_FORBIDDEN',
+    });
+    return;
+  }
+  if (request.method === 'OPTIONS') {
+    writeEmpty(response, 204, cors.headers);
+    return;
+  }
+  if (!isAuthorizedRequest(request, state.token)) {
+    writeJson(
+      response,
+      401,
+      {
+        error: 'Timeline MCP requires its launch bearer token.',
+        code: 'TIMELINE_MCP_UNAUTHORIZED',
+      },
+      cors.headers,
+    );
+    return;
+  }
+  const pathname = requestPathname(request);
+  if (request.method === 'GET' && pathname === '/tools') {
+    writeJson(response, 200, { tools: TOOLS }, cors.headers);
+    return;
+  }
+  if (request.method === 'POST' && pathname === '/call') {
+    await handleCall(request, response, cors);
+    return;
+  }
+  writeJson(response, 404, { error: 'Not found', code: 'TIMELINE_MCP_NOT_FOUND' }, cors.headers);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Lifecycle
+
+export interface TimelineServerStartOptions {
+  authToken: unknown;
+  trustedOrigins?: unknown;
+  forwardToRenderer?: TimelineCommandForwarder | null;
+  maxConcurrentRenders?: unknown;
+  /** 3042; another port only for a second server on one machine (tests). */
+  port?: number;
+  log?: TimelineServerLog;
+}
+
+/**
+ * Starts the server once; a second call while one exists does nothing and keeps the first
+ * token. Throws for a token shorter than 32 characters. Resolves with the bound port, or null
+ * when it could not listen.
+ */
+export function start(options: TimelineServerStartOptions): Promise<number | null> {
+  if (state.listening) return state.listening;
+  const { authToken } = options;
+  if (typeof authToken !== 'string' || authToken.length < MIN_LAUNCH_TOKEN_LENGTH) {
+    throw new TypeError('Timeline MCP requires a launch-scoped authentication token.');
+  }
+  const log = options.log ?? state.log;
+  state.token = authToken;
+  state.origins = normalizeTrustedOrigins(options.trustedOrigins ?? []);
+  state.forward =
+    typeof options.forwardToRenderer === 'function' ? options.forwardToRenderer : null;
+  state.limiter = createRenderRequestLimiter(
+    options.maxConcurrentRenders ?? MAX_CONCURRENT_RENDER_REQUESTS,
+  );
+  state.log = log;
+  const server = http.createServer((request, response) => {
+    handleRequest(request, response).catch((error: unknown) => {
+      log('[Timeline MCP] Request failed:', error instanceof Error ? error.name : 'Error');
+      writeJson(response, 500, { ok: false, error: 'Internal server error' });
+    });
+  });
+  state.server = server;
+  state.listening = listenOnLoopback(server, options.port ?? PORT, {
+    onPortInUse: (busy) => log(`[Timeline MCP] Port ${busy} in use — server not started`),
+    onServerError: (error) => log('[Timeline MCP] Server error:', error.name),
+  }).then((bound) => {
+    if (bound !== null) {
+      log(`[Timeline MCP] HTTP server listening on http://127.0.0.1:${bound}`);
+      log('[Timeline MCP]   GET  /tools - list the timeline tools');
+      log('[Timeline MCP]   POST /call  - run one timeline tool');
+    }
+    return bound;
+  });
+  return state.listening;
+}
+
+/** Fails every request waiting for the page, closes the server and forgets the launch state. */
+export async function stop(): Promise<void> {
+  rendererResponseBroker.rejectAll();
+  const server = state.server;
+  state.server = null;
+  state.listening = null;
+  state.token = null;
+  state.origins = new Set();
+  state.forward = null;
+  state.limiter = createRenderRequestLimiter();
+  if (server) await closeLoopbackServer(server);
+}
+
+const entry = process.argv[1];
+if (entry && import.meta.url === pathToFileURL(entry).href) {
+  void start({ authToken: randomBytes(32).toString('base64url') });
+}
