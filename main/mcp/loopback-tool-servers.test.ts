@@ -2,7 +2,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { DesktopWindow } from '../../platform/desktop/port.js';
 import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
 import { getBridgeRuntime, setDeckToolServerAccess } from './mcp-bridge-runtime.js';
-import { createLoopbackToolServers, type LoopbackToolServers } from './loopback-tool-servers.js';
+import {
+  createLoopbackToolServers,
+  routeTimelineMcpResponse,
+  type LoopbackToolServers,
+} from './loopback-tool-servers.js';
 
 const PAGE_URL = 'http://127.0.0.1:5173/index.html';
 
@@ -155,6 +159,43 @@ describe('the timeline tool server in the main process', () => {
     });
     expect(answer.status).toBe(503);
     expect(h.shell.control.page(h.other.webContents).received).toEqual([]);
+  });
+});
+
+describe("routing the pages' timeline answers", () => {
+  it.each([
+    [
+      'another window',
+      'other',
+      { handleRendererResponse: () => true },
+      { accepted: false, reason: 'untrusted-renderer' },
+    ],
+    ['a server without a broker', 'main', {}, { accepted: false, reason: 'broker-unavailable' }],
+    [
+      'an answer nobody waits for',
+      'main',
+      { handleRendererResponse: () => false },
+      { accepted: false, reason: 'unmatched-request' },
+    ],
+    [
+      'the main window',
+      'main',
+      { handleRendererResponse: () => true },
+      { accepted: true, requestId: 'r1' },
+    ],
+  ] as const)('from %s', async (_label, sender, server, outcome) => {
+    const h = await harness();
+    const window = sender === 'main' ? h.main : h.other;
+    const event = { sender: window.webContents } as never;
+    expect(
+      routeTimelineMcpResponse({
+        event,
+        data: { requestId: 'r1', result: 1 },
+        getMainWindow: () => h.main,
+        server,
+        log: () => undefined,
+      }),
+    ).toEqual(outcome);
   });
 });
 
