@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { optionsFromArguments } from './ui-bundles.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const FORMAT = JSON.parse(
@@ -171,22 +172,16 @@ export async function buildMcpEngineBundles({
   }
 }
 
-function outDirFromArguments(argv) {
-  const index = argv.indexOf('--out-dir');
-  if (index === -1) return undefined;
-  const value = argv[index + 1];
-  if (!value) throw new Error('--out-dir needs a folder');
-  return path.resolve(value);
-}
-
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  buildMcpEngineBundles({ outDir: outDirFromArguments(process.argv.slice(2)) }).then(
-    ({ outDir, manifest }) => {
-      console.log(`Built ${path.relative(ROOT, outDir)} (${manifest.files.length} files)`);
-    },
-    (error) => {
-      console.error(error);
-      process.exitCode = 1;
-    },
-  );
+  Promise.resolve()
+    .then(() => buildMcpEngineBundles(optionsFromArguments(process.argv.slice(2))))
+    .then(
+      ({ outDir, manifest }) => {
+        console.log(`Built ${path.relative(ROOT, outDir)} (${manifest.files.length} files)`);
+      },
+      (error) => {
+        console.error(error);
+        process.exitCode = 1;
+      },
+    );
 }

@@ -167,20 +167,20 @@ describe("routing the pages' timeline answers", () => {
     [
       'another window',
       'other',
-      { handleRendererResponse: () => true },
+      { handleRendererResponse: (): boolean => true },
       { accepted: false, reason: 'untrusted-renderer' },
     ],
     ['a server without a broker', 'main', {}, { accepted: false, reason: 'broker-unavailable' }],
     [
       'an answer nobody waits for',
       'main',
-      { handleRendererResponse: () => false },
+      { handleRendererResponse: (): boolean => false },
       { accepted: false, reason: 'unmatched-request' },
     ],
     [
       'the main window',
       'main',
-      { handleRendererResponse: () => true },
+      { handleRendererResponse: (): boolean => true },
       { accepted: true, requestId: 'r1' },
     ],
   ] as const)('from %s', async (_label, sender, server, outcome) => {

@@ -1,11 +1,11 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as deckServer from '../../src/mcp-server/deck-mcp-server.js';
+import { requestWithToken, type LoopbackReply } from '../../test-support/loopback-http-client.js';
 import type { MCPToolDescriptor } from '../../src/shared/tool-engine.js';
 import {
   buildEngineBundleFixture,
@@ -27,41 +27,24 @@ const DEV_ORIGIN = 'http://127.0.0.1:5173';
 const RUNTIMES = fileURLToPath(new URL('../../test-support/mcp-runtimes', import.meta.url));
 const quiet = (): void => undefined;
 
-interface Answer {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: Record<string, unknown>;
-}
+type Answer = LoopbackReply;
 
-/** A request with the headers exactly as given (Host included). */
 function request(
   port: number,
   method: string,
   pathname: string,
   options: { headers?: Record<string, string>; body?: string | Buffer; token?: string | null } = {},
 ): Promise<Answer> {
-  const headers: Record<string, string> = { host: `127.0.0.1:${port}`, ...options.headers };
-  const token = options.token === undefined ? TOKEN : options.token;
-  if (token !== null) headers.authorization = `Bearer ${token}`;
-  if (options.body !== undefined) headers['content-type'] = 'application/json';
-  return new Promise((resolve, reject) => {
-    const outgoing = http.request(
-      { host: '127.0.0.1', port, method, path: pathname, headers },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          resolve({
-            status: response.statusCode ?? 0,
-            headers: response.headers,
-            body: text === '' ? {} : (JSON.parse(text) as Record<string, unknown>),
-          });
-        });
-      },
-    );
-    outgoing.on('error', reject);
-    outgoing.end(options.body);
+  const headers =
+    options.body === undefined
+      ? options.headers
+      : { 'content-type': 'application/json', ...options.headers };
+  return requestWithToken(options.token === undefined ? TOKEN : options.token, {
+    port,
+    method,
+    path: pathname,
+    headers,
+    body: options.body,
   });
 }
 

@@ -37,51 +37,20 @@ function descriptor(
   });
 }
 
-const systemTool = (
-  name: string,
-  description: string,
-  properties?: Properties,
-  required?: string[],
-) =>
-  descriptor(
-    name,
-    'zelk-system',
-    description,
-    { engine: 'PythonDirect', category: 'system' },
-    properties,
-    required,
-  );
+/** A maker of one server's tools that all run the same way. */
+const toolsOf =
+  (serverName: string, metadata: MCPToolDescriptor['metadata']) =>
+  (name: string, description: string, properties?: Properties, required?: string[]) =>
+    descriptor(name, serverName, description, metadata, properties, required);
 
-const promptTool = (
-  name: string,
-  description: string,
-  properties?: Properties,
-  required?: string[],
-) =>
-  descriptor(
-    name,
-    'zelk-prompt',
-    description,
-    { engine: 'PythonMCPDirect', category: 'prompt' },
-    properties,
-    required,
-  );
-
-const designSystemTool = (
-  name: string,
-  action: string,
-  description: string,
-  properties?: Properties,
-  required?: string[],
-) =>
-  descriptor(
-    name,
-    'zelk-design-system',
-    description,
-    { engine: 'DesignSystemEngine', category: 'design-system', action },
-    properties,
-    required,
-  );
+const systemTool = toolsOf('zelk-system', { engine: 'PythonDirect', category: 'system' });
+const promptTool = toolsOf('zelk-prompt', { engine: 'PythonMCPDirect', category: 'prompt' });
+const designSystemTool = (action: string) =>
+  toolsOf('zelk-design-system', {
+    engine: 'DesignSystemEngine',
+    category: 'design-system',
+    action,
+  });
 
 export const builtinTools: readonly MCPToolDescriptor[] = Object.freeze([
   systemTool(
@@ -120,11 +89,9 @@ export const builtinTools: readonly MCPToolDescriptor[] = Object.freeze([
     { query: str('What to search for.'), max_results: num('How many results (default 5).') },
     ['query'],
   ),
-  descriptor(
+  toolsOf('zelk-sources', { engine: 'PythonDirect', category: 'sources' })(
     'manage_sources',
-    'zelk-sources',
     'Add, list, remove or search the sources of the local retrieval memory.',
-    { engine: 'PythonDirect', category: 'sources' },
     {
       action: oneOf(['list', 'add', 'remove', 'ingest', 'search'], 'What to do.'),
       project_id: str('Project whose sources are meant.'),
@@ -180,22 +147,19 @@ export const builtinTools: readonly MCPToolDescriptor[] = Object.freeze([
     },
     ['character'],
   ),
-  designSystemTool(
+  designSystemTool('update')(
     'design_system_update',
-    'update',
     'Change the project’s design-system tokens and regenerate its artifacts.',
     { changes: { type: 'object', description: 'Token changes.' }, reason: str('Why.') },
     ['changes'],
   ),
-  designSystemTool(
+  designSystemTool('sync_projects')(
     'design_system_sync_projects',
-    'sync_projects',
     'Apply the design system to the project folders that use it.',
     { projectIds: list('Projects to sync; all when absent.') },
   ),
-  designSystemTool(
+  designSystemTool('from_reference')(
     'design_system_from_reference',
-    'from_reference',
     'Derive a design system from a reference page or image.',
     { url: str('Reference page.'), imagePath: str('Reference image.'), name: str('Name.') },
   ),

@@ -14,13 +14,9 @@ import { isRecord } from '../../src/shared/records.js';
 import type { ToolEngine } from '../../src/shared/tool-engine.js';
 import { isPathInside } from '../files/zelk-file-security.js';
 import { logToFile } from '../log/main-log.js';
-import {
-  APP_ROOT_DIR,
-  getResourcesPath,
-  PACKAGED_APP_ARCHIVE_NAME,
-} from '../settings/launch-environment.js';
+import { APP_ROOT_DIR, PACKAGED_APP_ARCHIVE_NAME } from '../settings/launch-environment.js';
 import { EDITOR_ENGINE_NAME, EditorEngine } from './editor-engine.js';
-import { isPackagedMcpBuild } from './mcp-runtime-paths.js';
+import { isPackagedMcpBuild, requirePackagedResourcesPath } from './mcp-runtime-paths.js';
 
 export const MCP_ENGINE_BUNDLE_FORMAT: string = bundleFormat.format;
 export const MCP_ENGINE_BUNDLE_SCHEMA_VERSION: number = bundleFormat.schemaVersion;
@@ -68,11 +64,10 @@ export function resolveMcpEngineDirectory(options: McpEngineDirectoryOptions = {
     moduleDir: options.moduleDir ?? MODULE_DIR,
   });
   if (packaged) {
-    const resources =
-      options.resourcesPath === undefined ? getResourcesPath() : options.resourcesPath;
-    if (typeof resources !== 'string' || !path.isAbsolute(resources)) {
-      throw new TypeError('Packaged MCP engine resolution requires an absolute resourcesPath');
-    }
+    const resources = requirePackagedResourcesPath(
+      options.resourcesPath,
+      'Packaged MCP engine resolution requires an absolute resourcesPath',
+    );
     return path.join(resources, PACKAGED_APP_ARCHIVE_NAME, 'dist', 'mcp-engines');
   }
   const env = options.env ?? process.env;

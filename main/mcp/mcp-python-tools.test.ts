@@ -5,7 +5,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NativeChildProcessRegistry } from '../children/native-child-process-registry.js';
-import { isPidAlive, isProcessGroupAlive } from '../children/native-child-process-tree.js';
+import {
+  failureProof,
+  isPidAlive,
+  isProcessGroupAlive,
+} from '../children/native-child-process-tree.js';
 import {
   executePythonDirectTool,
   executePythonMcpTool,
@@ -202,19 +206,10 @@ describe('Python MCP tools called in their server script', () => {
       stopTree: async (child: ChildProcess) => {
         // The real stop would have killed it; this one fails and reports nothing proven.
         child.kill('SIGKILL');
-        return {
-          success: false,
-          stopped: false,
-          hadProcess: true,
-          exited: false,
-          treeTerminated: false,
-          pidGone: false,
-          groupGone: false,
-          forced: false,
-          pid: child.pid ?? null,
+        return failureProof(child.pid ?? null, {
           error: 'tree not proven',
           code: 'NATIVE_CHILD_PROCESS_TREE_STOP_UNVERIFIED',
-        };
+        });
       },
     };
     const pidFile = path.join(tempDir(), 'pids');

@@ -66,14 +66,26 @@ export function isPackagedMcpBuild(options: McpRuntimePathOptions = {}): boolean
   return isPathInsideAppArchive(options.moduleDir ?? MODULE_DIR);
 }
 
+/**
+ * The packaged build's resources folder: the given one, else the process's own; it must be
+ * absolute, else the call fails with `message`.
+ */
+export function requirePackagedResourcesPath(
+  resourcesPath: string | null | undefined,
+  message: string,
+): string {
+  const resources = resourcesPath === undefined ? getResourcesPath() : resourcesPath;
+  if (typeof resources !== 'string' || !path.isAbsolute(resources)) throw new TypeError(message);
+  return resources;
+}
+
 /** The folder that holds the runtimes. */
 export function resolveMcpRuntimeRoot(options: McpRuntimePathOptions = {}): string {
   if (isPackagedMcpBuild(options)) {
-    const resources =
-      options.resourcesPath === undefined ? getResourcesPath() : options.resourcesPath;
-    if (typeof resources !== 'string' || !path.isAbsolute(resources)) {
-      throw new TypeError('Packaged MCP runtime resolution requires an absolute resourcesPath');
-    }
+    const resources = requirePackagedResourcesPath(
+      options.resourcesPath,
+      'Packaged MCP runtime resolution requires an absolute resourcesPath',
+    );
     return path.join(resources, MCP_SERVER_SOURCES_FOLDER);
   }
   return path.join(options.projectRoot ?? APP_ROOT_DIR, MCP_SERVER_SOURCES_FOLDER);

@@ -1,4 +1,4 @@
-import http from 'node:http';
+import { requestWithToken, type LoopbackReply } from '../../test-support/loopback-http-client.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setDeckAuthoring, type DeckAuthoring } from './deck-authoring.js';
 import {
@@ -21,40 +21,21 @@ afterEach(async () => {
   await stop();
 });
 
-interface Reply {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: Record<string, unknown>;
-}
+type Reply = LoopbackReply;
 
-function send(
+const send = (
   port: number,
   method: string,
   pathname: string,
   options: { headers?: Record<string, string>; body?: string; token?: string | null } = {},
-): Promise<Reply> {
-  const headers: Record<string, string> = { ...options.headers };
-  const token = options.token === undefined ? TOKEN : options.token;
-  if (token !== null) headers.authorization = `Bearer ${token}`;
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      { host: '127.0.0.1', port, method, path: pathname, headers },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            headers: response.headers,
-            body: JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>,
-          }),
-        );
-      },
-    );
-    request.on('error', reject);
-    request.end(options.body);
+): Promise<Reply> =>
+  requestWithToken(options.token === undefined ? TOKEN : options.token, {
+    port,
+    method,
+    path: pathname,
+    headers: options.headers,
+    body: options.body,
   });
-}
 
 const call = (port: number, body: unknown) =>
   send(port, 'POST', '/call', { body: typeof body === 'string' ? body : JSON.stringify(body) });

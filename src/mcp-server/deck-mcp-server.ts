@@ -5,25 +5,21 @@
  * handed to the main window's page as a `deck-mcp` command. Only the launch token's holder, from
  * a trusted origin or from outside a browser, is served.
  */
-import http, { type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pathToFileURL } from 'node:url';
 import { DECK_SHAPE_OPTIONS } from '../services/deck/deck-shape-options.js';
 import { isRecord } from '../shared/records.js';
 import { getDeckAuthoring, type DeckLayer, type DeckQualityReport } from './deck-authoring.js';
 import {
-  closeLoopbackServer,
   decideCors,
   launchTokenMatches,
-  listenOnLoopback,
+  LoopbackToolServerLaunch,
   MAX_TOOL_SERVER_BODY_BYTES,
-  MIN_LAUNCH_TOKEN_LENGTH,
-  normalizeTrustedOrigins,
   readBearerCandidate,
-  readJsonBody,
-  RequestBodyError,
+  readToolCall,
   requestPathname,
+  toolServerBodyErrors,
   writeJson,
-  type BodyErrorFactory,
   type CorsOutcome,
 } from './loopback-tool-http.js';
 
@@ -486,63 +482,17 @@ export interface DeckServerStartOptions {
   log?: DeckServerLog;
 }
 
-interface LaunchState {
-  server: Server | null;
-  listening: Promise<number | null> | null;
-  token: string | null;
-  origins: Set<string>;
-  forward: DeckCommandForwarder | null;
-  log: DeckServerLog;
-}
-
-const state: LaunchState = {
-  server: null,
-  listening: null,
-  token: null,
-  origins: new Set(),
-  forward: null,
-  log: (...args) => console.log(...args),
-};
+const launch = new LoopbackToolServerLaunch();
+let forwarder: DeckCommandForwarder | null = null;
+let serverLog: DeckServerLog = (...args) => console.log(...args);
 
 const CORS_POLICY = { methods: 'GET,POST,OPTIONS', headers: 'Authorization, Content-Type' };
 const UNDELIVERED_MESSAGE = 'No Zelk main window is available for the deck command.';
-
-const bodyErrors: BodyErrorFactory = (kind, { limit, message }) => {
-  switch (kind) {
-    case 'too-large':
-      return new RequestBodyError(
-        kind,
-        413,
-        'DECK_MCP_BODY_TOO_LARGE',
-        `Deck MCP JSON body exceeds the ${limit}-byte limit.`,
-      );
-    case 'invalid-json':
-      return new RequestBodyError(
-        kind,
-        400,
-        'DECK_MCP_INVALID_JSON',
-        'Deck MCP request body must contain valid JSON.',
-      );
-    case 'aborted':
-      return new RequestBodyError(
-        kind,
-        400,
-        'DECK_MCP_REQUEST_ABORTED',
-        'Deck MCP request body was aborted.',
-      );
-    default:
-      return new RequestBodyError(
-        kind,
-        400,
-        'DECK_MCP_BODY_READ_FAILED',
-        message ?? 'Deck MCP request body could not be read.',
-      );
-  }
-};
+const bodyErrors = toolServerBodyErrors('Deck MCP', 'DECK_MCP');
 
 /** Sends a command to the main window's page; false when none received it. */
 export function sendToRenderer(command: string, payload: unknown): boolean {
-  const forward = state.forward;
+  const forward = forwarder;
   if (!forward) return false;
   try {
     return forward(command, payload) === true;
@@ -558,18 +508,14 @@ function errorMessage(error: unknown): string {
 async function handleCall(request: IncomingMessage, response: ServerResponse, cors: CorsOutcome) {
   const reply = (status: number, body: unknown): void =>
     writeJson(response, status, body, cors.headers);
-  let body: unknown;
-  try {
-    body = await readJsonBody(request, { limit: MAX_JSON_BODY_BYTES, errors: bodyErrors });
-  } catch (error) {
-    if (error instanceof RequestBodyError) {
-      reply(error.status, { ok: false, error: error.message, code: error.code });
-      return;
-    }
-    throw error;
-  }
-  const call = isRecord(body) ? body : {};
-  const name = firstText(call.tool, call.name);
+  const call = await readToolCall(request, response, {
+    limit: MAX_JSON_BODY_BYTES,
+    errors: bodyErrors,
+    headers: cors.headers,
+    argumentFields: ['parameters', 'arguments'],
+  });
+  if (!call) return;
+  const { name, args } = call;
   if (name === '') {
     reply(400, {
       ok: false,
@@ -582,8 +528,6 @@ async function handleCall(request: IncomingMessage, response: ServerResponse, co
     reply(404, { ok: false, error: `Unknown deck tool: ${name}`, code: 'DECK_MCP_UNKNOWN_TOOL' });
     return;
   }
-  const rawArgs = call.parameters ?? call.arguments;
-  const args = isRecord(rawArgs) ? rawArgs : {};
   try {
     if (name === 'deck_analyze') {
       reply(200, { ok: true, result: analyzeDeck(isRecord(args.deck) ? args.deck : args) });
@@ -615,7 +559,7 @@ async function handleCall(request: IncomingMessage, response: ServerResponse, co
 
 /** The request handler: origin, token, then GET /tools and POST /call. */
 export async function handleRequest(request: IncomingMessage, response: ServerResponse) {
-  const cors = decideCors(request, (origin) => state.origins.has(origin), CORS_POLICY);
+  const cors = decideCors(request, (origin) => launch.origins.has(origin), CORS_POLICY);
   if (!cors.allowed) {
     writeJson(response, 403, { error: 'Forbidden deck MCP origin.' });
     return;
@@ -625,7 +569,7 @@ export async function handleRequest(request: IncomingMessage, response: ServerRe
     return;
   }
   const candidate = readBearerCandidate(request.headers.authorization);
-  if (!launchTokenMatches(state.token, candidate)) {
+  if (!launchTokenMatches(launch.token, candidate)) {
     writeJson(response, 401, { error: 'Unauthorized deck MCP request.' }, cors.headers);
     return;
   }
@@ -646,44 +590,33 @@ export async function handleRequest(request: IncomingMessage, response: ServerRe
  * shorter than 32 characters. Resolves with the bound port, or null when it could not listen.
  */
 export function start(options: DeckServerStartOptions): Promise<number | null> {
-  if (state.listening) return state.listening;
-  const { authToken } = options;
-  if (typeof authToken !== 'string' || authToken.length < MIN_LAUNCH_TOKEN_LENGTH) {
-    throw new TypeError('Deck MCP requires a launch-scoped authentication token.');
+  const running = launch.running;
+  const log = options.log ?? serverLog;
+  const listening = launch.start(
+    {
+      authToken: options.authToken,
+      trustedOrigins: options.trustedOrigins,
+      port: options.port ?? PORT,
+      log,
+      tokenError: 'Deck MCP requires a launch-scoped authentication token.',
+      logTag: '[zelk-deck]',
+      portInUse: (busy) => `[zelk-deck] Port ${busy} in use - server not started`,
+      onListening: (bound) =>
+        log(`[zelk-deck] MCP HTTP server listening on http://127.0.0.1:${bound}`),
+    },
+    handleRequest,
+  );
+  if (!running) {
+    forwarder = typeof options.forwardToRenderer === 'function' ? options.forwardToRenderer : null;
+    serverLog = log;
   }
-  const log = options.log ?? state.log;
-  state.token = authToken;
-  state.origins = normalizeTrustedOrigins(options.trustedOrigins ?? []);
-  state.forward =
-    typeof options.forwardToRenderer === 'function' ? options.forwardToRenderer : null;
-  state.log = log;
-  const server = http.createServer((request, response) => {
-    handleRequest(request, response).catch((error: unknown) => {
-      log('[zelk-deck] Request failed:', error instanceof Error ? error.name : 'Error');
-      writeJson(response, 500, { ok: false, error: 'Internal server error' });
-    });
-  });
-  state.server = server;
-  const port = options.port ?? PORT;
-  state.listening = listenOnLoopback(server, port, {
-    onPortInUse: (busy) => log(`[zelk-deck] Port ${busy} in use - server not started`),
-    onServerError: (error) => log('[zelk-deck] Server error:', error.name),
-  }).then((bound) => {
-    if (bound !== null) log(`[zelk-deck] MCP HTTP server listening on http://127.0.0.1:${bound}`);
-    return bound;
-  });
-  return state.listening;
+  return listening;
 }
 
 /** Closes the server and forgets the launch state. */
 export async function stop(): Promise<void> {
-  const server = state.server;
-  state.server = null;
-  state.listening = null;
-  state.token = null;
-  state.origins = new Set();
-  state.forward = null;
-  if (server) await closeLoopbackServer(server);
+  forwarder = null;
+  await launch.stop();
 }
 
 const entry = process.argv[1];

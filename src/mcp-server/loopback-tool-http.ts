@@ -5,7 +5,13 @@
  * servers each apply these in their own order and words.
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { IncomingMessage, OutgoingHttpHeaders, Server, ServerResponse } from 'node:http';
+import http, {
+  type IncomingMessage,
+  type OutgoingHttpHeaders,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import { isRecord } from '../shared/records.js';
 
 /** Longest `Authorization` header read; a longer one never authenticates. */
 export const MAX_AUTHORIZATION_HEADER_LENGTH = 1024;
@@ -127,6 +133,46 @@ export type BodyErrorFactory = (
   details: { limit: number; message?: string },
 ) => RequestBodyError;
 
+/**
+ * The body failures of a tool server in its own words: `<label> JSON body exceeds the <n>-byte
+ * limit.` (413) and the 400 failures, each with a code `<CODE>_BODY_TOO_LARGE`,
+ * `<CODE>_INVALID_JSON`, `<CODE>_REQUEST_ABORTED` or `<CODE>_BODY_READ_FAILED`.
+ */
+export function toolServerBodyErrors(label: string, codePrefix: string): BodyErrorFactory {
+  return (kind, { limit, message }) => {
+    switch (kind) {
+      case 'too-large':
+        return new RequestBodyError(
+          kind,
+          413,
+          `${codePrefix}_BODY_TOO_LARGE`,
+          `${label} JSON body exceeds the ${limit}-byte limit.`,
+        );
+      case 'invalid-json':
+        return new RequestBodyError(
+          kind,
+          400,
+          `${codePrefix}_INVALID_JSON`,
+          `${label} request body must contain valid JSON.`,
+        );
+      case 'aborted':
+        return new RequestBodyError(
+          kind,
+          400,
+          `${codePrefix}_REQUEST_ABORTED`,
+          `${label} request body was aborted.`,
+        );
+      default:
+        return new RequestBodyError(
+          kind,
+          400,
+          `${codePrefix}_BODY_READ_FAILED`,
+          message ?? `${label} request body could not be read.`,
+        );
+    }
+  };
+}
+
 export interface ReadJsonBodyOptions {
   limit: number;
   errors: BodyErrorFactory;
@@ -197,6 +243,24 @@ export function readJsonBody(
   });
 }
 
+function writeReply(
+  response: ServerResponse,
+  status: number,
+  headers: OutgoingHttpHeaders,
+  text: string | null,
+): void {
+  if (response.headersSent) {
+    response.end();
+    return;
+  }
+  const bodyHeaders: OutgoingHttpHeaders =
+    text === null
+      ? {}
+      : { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) };
+  response.writeHead(status, { ...headers, ...bodyHeaders, 'Cache-Control': 'no-store' });
+  response.end(text ?? undefined);
+}
+
 /** Writes a JSON reply that is never cached. */
 export function writeJson(
   response: ServerResponse,
@@ -204,18 +268,7 @@ export function writeJson(
   body: unknown,
   headers: OutgoingHttpHeaders = {},
 ): void {
-  if (response.headersSent) {
-    response.end();
-    return;
-  }
-  const text = JSON.stringify(body ?? null);
-  response.writeHead(status, {
-    ...headers,
-    'Content-Type': 'application/json',
-    'Cache-Control': 'no-store',
-    'Content-Length': Buffer.byteLength(text),
-  });
-  response.end(text);
+  writeReply(response, status, headers, JSON.stringify(body ?? null));
 }
 
 /** Writes a reply without a body that is never cached. */
@@ -224,12 +277,7 @@ export function writeEmpty(
   status: number,
   headers: OutgoingHttpHeaders = {},
 ): void {
-  if (response.headersSent) {
-    response.end();
-    return;
-  }
-  response.writeHead(status, { ...headers, 'Cache-Control': 'no-store' });
-  response.end();
+  writeReply(response, status, headers, null);
 }
 
 /** The path of a request URL without its query, or null when it cannot be read. */
@@ -278,4 +326,111 @@ export function closeLoopbackServer(server: Server): Promise<void> {
     server.close(() => resolve());
     server.closeAllConnections();
   });
+}
+
+export interface ToolCall {
+  /** `tool`, else `name`; empty when neither is a non-empty string. */
+  name: string;
+  /** The first record among the given argument fields, else an empty record. */
+  args: Record<string, unknown>;
+}
+
+/**
+ * Reads a POST /call body of a tool server. A body failure is answered here with its status and
+ * code ({`ok` false, `error`, `code`}) and gives null.
+ */
+export async function readToolCall(
+  request: IncomingMessage,
+  response: ServerResponse,
+  options: ReadJsonBodyOptions & {
+    headers: OutgoingHttpHeaders;
+    argumentFields: readonly string[];
+  },
+): Promise<ToolCall | null> {
+  let body: unknown;
+  try {
+    body = await readJsonBody(request, options);
+  } catch (error) {
+    if (!(error instanceof RequestBodyError)) throw error;
+    writeJson(
+      response,
+      error.status,
+      { ok: false, error: error.message, code: error.code },
+      options.headers,
+    );
+    return null;
+  }
+  const call = isRecord(body) ? body : {};
+  const name = [call.tool, call.name].find(
+    (value): value is string => typeof value === 'string' && value.trim() !== '',
+  );
+  const args = options.argumentFields.map((field) => call[field]).find(isRecord);
+  return { name: name ?? '', args: args ?? {} };
+}
+
+export interface LaunchStartOptions {
+  authToken: unknown;
+  trustedOrigins?: unknown;
+  port: number;
+  log: (...args: unknown[]) => void;
+  /** The thrown message for a missing or short launch token. */
+  tokenError: string;
+  /** The log tag of the server, e.g. "[Timeline MCP]". */
+  logTag: string;
+  portInUse(port: number): string;
+  onListening(port: number): void;
+}
+
+/**
+ * The launch state of one loopback tool server: its server, launch token and trusted origins,
+ * from `start` to `stop`. A second start while a server exists changes nothing.
+ */
+export class LoopbackToolServerLaunch {
+  token: string | null = null;
+  origins: Set<string> = new Set();
+  #server: Server | null = null;
+  #listening: Promise<number | null> | null = null;
+
+  get running(): boolean {
+    return this.#server !== null;
+  }
+
+  /** Throws for a token shorter than 32 characters; resolves with the bound port or null. */
+  start(
+    options: LaunchStartOptions,
+    handler: (request: IncomingMessage, response: ServerResponse) => Promise<void>,
+  ): Promise<number | null> {
+    if (this.#listening) return this.#listening;
+    const { authToken, log, logTag } = options;
+    if (typeof authToken !== 'string' || authToken.length < MIN_LAUNCH_TOKEN_LENGTH) {
+      throw new TypeError(options.tokenError);
+    }
+    this.token = authToken;
+    this.origins = normalizeTrustedOrigins(options.trustedOrigins ?? []);
+    const server = http.createServer((request, response) => {
+      handler(request, response).catch((error: unknown) => {
+        log(`${logTag} Request failed:`, error instanceof Error ? error.name : 'Error');
+        writeJson(response, 500, { ok: false, error: 'Internal server error' });
+      });
+    });
+    this.#server = server;
+    this.#listening = listenOnLoopback(server, options.port, {
+      onPortInUse: (busy) => log(options.portInUse(busy)),
+      onServerError: (error) => log(`${logTag} Server error:`, error.name),
+    }).then((bound) => {
+      if (bound !== null) options.onListening(bound);
+      return bound;
+    });
+    return this.#listening;
+  }
+
+  /** Forgets the token and origins and closes the server. */
+  async stop(): Promise<void> {
+    const server = this.#server;
+    this.#server = null;
+    this.#listening = null;
+    this.token = null;
+    this.origins = new Set();
+    if (server) await closeLoopbackServer(server);
+  }
 }

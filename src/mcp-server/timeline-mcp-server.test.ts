@@ -1,4 +1,5 @@
 import http, { type IncomingMessage } from 'node:http';
+import { requestWithToken, type LoopbackReply } from '../../test-support/loopback-http-client.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   createRenderRequestLimiter,
@@ -20,41 +21,21 @@ const quiet = (): void => undefined;
 
 afterEach(() => stop());
 
-interface Reply {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: Record<string, unknown>;
-}
+type Reply = LoopbackReply;
 
-function send(
+const send = (
   port: number,
   method: string,
   pathname: string,
   options: { headers?: Record<string, string>; body?: string; token?: string | null } = {},
-): Promise<Reply> {
-  const headers: Record<string, string> = { ...options.headers };
-  const token = options.token === undefined ? TOKEN : options.token;
-  if (token !== null) headers.authorization = `Bearer ${token}`;
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      { host: '127.0.0.1', port, method, path: pathname, headers },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          resolve({
-            status: response.statusCode ?? 0,
-            headers: response.headers,
-            body: text === '' ? {} : (JSON.parse(text) as Record<string, unknown>),
-          });
-        });
-      },
-    );
-    request.on('error', reject);
-    request.end(options.body);
+): Promise<Reply> =>
+  requestWithToken(options.token === undefined ? TOKEN : options.token, {
+    port,
+    method,
+    path: pathname,
+    headers: options.headers,
+    body: options.body,
   });
-}
 
 const call = (port: number, body: unknown) =>
   send(port, 'POST', '/call', { body: typeof body === 'string' ? body : JSON.stringify(body) });

@@ -6,7 +6,7 @@
  * `timeline-mcp-response`, which the response broker correlates.
  */
 import { randomBytes } from 'node:crypto';
-import http, { type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pathToFileURL } from 'node:url';
 import { DECK_SHAPE_OPTIONS } from '../services/deck/deck-shape-options.js';
 import {
@@ -15,22 +15,18 @@ import {
   type EditorRecommendationsDocument,
 } from '../shared/editor-recommendations.js';
 import { readJsonAsset } from '../shared/json-assets.js';
-import { isRecord } from '../shared/records.js';
 import {
-  closeLoopbackServer,
   decideCors,
   launchTokenMatches,
-  listenOnLoopback,
+  LoopbackToolServerLaunch,
   MAX_TOOL_SERVER_BODY_BYTES,
-  MIN_LAUNCH_TOKEN_LENGTH,
-  normalizeTrustedOrigins,
   readBearerCandidate,
   readJsonBody as readBoundedJsonBody,
-  RequestBodyError,
+  readToolCall,
   requestPathname,
+  toolServerBodyErrors,
   writeEmpty,
   writeJson,
-  type BodyErrorFactory,
   type CorsOutcome,
 } from './loopback-tool-http.js';
 import {
@@ -215,38 +211,7 @@ export function isAuthorizedRequest(request: IncomingMessage, expectedToken: unk
   );
 }
 
-const bodyErrors: BodyErrorFactory = (kind, { limit, message }) => {
-  switch (kind) {
-    case 'too-large':
-      return new RequestBodyError(
-        kind,
-        413,
-        'TIMELINE_MCP_BODY_TOO_LARGE',
-        `Timeline MCP JSON body exceeds the ${limit}-byte limit.`,
-      );
-    case 'invalid-json':
-      return new RequestBodyError(
-        kind,
-        400,
-        'TIMELINE_MCP_INVALID_JSON',
-        'Timeline MCP request body must contain valid JSON.',
-      );
-    case 'aborted':
-      return new RequestBodyError(
-        kind,
-        400,
-        'TIMELINE_MCP_REQUEST_ABORTED',
-        'Timeline MCP request body was aborted.',
-      );
-    default:
-      return new RequestBodyError(
-        kind,
-        400,
-        'TIMELINE_MCP_BODY_READ_FAILED',
-        message ?? 'Timeline MCP request body could not be read.',
-      );
-  }
-};
+const bodyErrors = toolServerBodyErrors('Timeline MCP', 'TIMELINE_MCP');
 
 /** Reads a JSON body with the timeline server's cap (1 MiB unless another is given). */
 export function readJsonBody(
@@ -298,25 +263,10 @@ export type TimelineCommandForwarder = (
 ) => unknown;
 export type TimelineServerLog = (...args: unknown[]) => void;
 
-interface LaunchState {
-  server: Server | null;
-  listening: Promise<number | null> | null;
-  token: string | null;
-  origins: Set<string>;
-  forward: TimelineCommandForwarder | null;
-  limiter: RenderRequestLimiter;
-  log: TimelineServerLog;
-}
-
-const state: LaunchState = {
-  server: null,
-  listening: null,
-  token: null,
-  origins: new Set(),
-  forward: null,
-  limiter: createRenderRequestLimiter(),
-  log: (...args) => console.log(...args),
-};
+const launch = new LoopbackToolServerLaunch();
+let forwarder: TimelineCommandForwarder | null = null;
+let limiter = createRenderRequestLimiter();
+let serverLog: TimelineServerLog = (...args) => console.log(...args);
 
 /**
  * Sends a command to the main window's page through the installed forwarder. Without one there
@@ -327,7 +277,7 @@ export function sendToRenderer(
   payload: unknown = {},
   metadata: Record<string, unknown> = {},
 ): boolean {
-  const forward = state.forward;
+  const forward = forwarder;
   if (!forward) return false;
   try {
     return forward(command, payload, metadata) === true;
@@ -410,25 +360,21 @@ const CORS_POLICY = {
 
 /** The per-request CORS decision against the server's trusted origins. */
 export function configureCors(request: IncomingMessage): CorsOutcome {
-  return decideCors(request, (origin) => state.origins.has(origin), CORS_POLICY);
+  return decideCors(request, (origin) => launch.origins.has(origin), CORS_POLICY);
 }
 
 async function handleCall(request: IncomingMessage, response: ServerResponse, cors: CorsOutcome) {
   const reply = (status: number, body: unknown): void =>
     writeJson(response, status, body, cors.headers);
-  let body: unknown;
-  try {
-    body = await readJsonBody(request);
-  } catch (error) {
-    if (error instanceof RequestBodyError) {
-      reply(error.status, { ok: false, error: error.message, code: error.code });
-      return;
-    }
-    throw error;
-  }
-  const call = isRecord(body) ? body : {};
-  const name = typeof call.tool === 'string' && call.tool !== '' ? call.tool : call.name;
-  if (typeof name !== 'string' || name.trim() === '') {
+  const call = await readToolCall(request, response, {
+    limit: MAX_JSON_BODY_BYTES,
+    errors: bodyErrors,
+    headers: cors.headers,
+    argumentFields: ['arguments', 'parameters'],
+  });
+  if (!call) return;
+  const { name, args } = call;
+  if (name === '') {
     reply(400, {
       ok: false,
       error: 'A timeline tool name is required.',
@@ -444,14 +390,12 @@ async function handleCall(request: IncomingMessage, response: ServerResponse, co
     });
     return;
   }
-  const rawArgs = call.arguments ?? call.parameters;
-  const args = isRecord(rawArgs) ? rawArgs : {};
   const local = Object.hasOwn(LOCAL_TOOLS, name) ? LOCAL_TOOLS[name] : undefined;
   if (local) {
     reply(200, { ok: true, tool: name, result: local(args) });
     return;
   }
-  const release = state.limiter.tryAcquire();
+  const release = limiter.tryAcquire();
   if (!release) {
     reply(429, {
       ok: false,
@@ -491,7 +435,7 @@ export async function handleRequest(request: IncomingMessage, response: ServerRe
     writeEmpty(response, 204, cors.headers);
     return;
   }
-  if (!isAuthorizedRequest(request, state.token)) {
+  if (!isAuthorizedRequest(request, launch.token)) {
     writeJson(
       response,
       401,
@@ -534,52 +478,41 @@ export interface TimelineServerStartOptions {
  * when it could not listen.
  */
 export function start(options: TimelineServerStartOptions): Promise<number | null> {
-  if (state.listening) return state.listening;
-  const { authToken } = options;
-  if (typeof authToken !== 'string' || authToken.length < MIN_LAUNCH_TOKEN_LENGTH) {
-    throw new TypeError('Timeline MCP requires a launch-scoped authentication token.');
-  }
-  const log = options.log ?? state.log;
-  state.token = authToken;
-  state.origins = normalizeTrustedOrigins(options.trustedOrigins ?? []);
-  state.forward =
-    typeof options.forwardToRenderer === 'function' ? options.forwardToRenderer : null;
-  state.limiter = createRenderRequestLimiter(
-    options.maxConcurrentRenders ?? MAX_CONCURRENT_RENDER_REQUESTS,
+  const running = launch.running;
+  const log = options.log ?? serverLog;
+  const listening = launch.start(
+    {
+      authToken: options.authToken,
+      trustedOrigins: options.trustedOrigins,
+      port: options.port ?? PORT,
+      log,
+      tokenError: 'Timeline MCP requires a launch-scoped authentication token.',
+      logTag: '[Timeline MCP]',
+      portInUse: (busy) => `[Timeline MCP] Port ${busy} in use — server not started`,
+      onListening: (bound) => {
+        log(`[Timeline MCP] HTTP server listening on http://127.0.0.1:${bound}`);
+        log('[Timeline MCP]   GET  /tools - list the timeline tools');
+        log('[Timeline MCP]   POST /call  - run one timeline tool');
+      },
+    },
+    handleRequest,
   );
-  state.log = log;
-  const server = http.createServer((request, response) => {
-    handleRequest(request, response).catch((error: unknown) => {
-      log('[Timeline MCP] Request failed:', error instanceof Error ? error.name : 'Error');
-      writeJson(response, 500, { ok: false, error: 'Internal server error' });
-    });
-  });
-  state.server = server;
-  state.listening = listenOnLoopback(server, options.port ?? PORT, {
-    onPortInUse: (busy) => log(`[Timeline MCP] Port ${busy} in use — server not started`),
-    onServerError: (error) => log('[Timeline MCP] Server error:', error.name),
-  }).then((bound) => {
-    if (bound !== null) {
-      log(`[Timeline MCP] HTTP server listening on http://127.0.0.1:${bound}`);
-      log('[Timeline MCP]   GET  /tools - list the timeline tools');
-      log('[Timeline MCP]   POST /call  - run one timeline tool');
-    }
-    return bound;
-  });
-  return state.listening;
+  if (!running) {
+    forwarder = typeof options.forwardToRenderer === 'function' ? options.forwardToRenderer : null;
+    limiter = createRenderRequestLimiter(
+      options.maxConcurrentRenders ?? MAX_CONCURRENT_RENDER_REQUESTS,
+    );
+    serverLog = log;
+  }
+  return listening;
 }
 
 /** Fails every request waiting for the page, closes the server and forgets the launch state. */
 export async function stop(): Promise<void> {
   rendererResponseBroker.rejectAll();
-  const server = state.server;
-  state.server = null;
-  state.listening = null;
-  state.token = null;
-  state.origins = new Set();
-  state.forward = null;
-  state.limiter = createRenderRequestLimiter();
-  if (server) await closeLoopbackServer(server);
+  forwarder = null;
+  limiter = createRenderRequestLimiter();
+  await launch.stop();
 }
 
 const entry = process.argv[1];
