@@ -59,3 +59,22 @@ export function requestWithToken(
   if (token !== null) headers.authorization = `Bearer ${token}`;
   return requestLoopback({ ...request, headers });
 }
+
+export interface ClientOptions {
+  headers?: Record<string, string>;
+  body?: string | Buffer;
+  /** Another token for this request; null sends none. */
+  token?: string | null;
+}
+
+/** A client of one server's routes that sends `token` unless a request says otherwise. */
+export function loopbackClient(token: string) {
+  return (port: number, method: string, path: string, options: ClientOptions = {}) =>
+    requestWithToken(options.token === undefined ? token : options.token, {
+      port,
+      method,
+      path,
+      headers: options.headers,
+      body: options.body,
+    });
+}

@@ -5,7 +5,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as deckServer from '../../src/mcp-server/deck-mcp-server.js';
-import { requestWithToken, type LoopbackReply } from '../../test-support/loopback-http-client.js';
+import {
+  loopbackClient,
+  type ClientOptions,
+  type LoopbackReply,
+} from '../../test-support/loopback-http-client.js';
 import type { MCPToolDescriptor } from '../../src/shared/tool-engine.js';
 import {
   buildEngineBundleFixture,
@@ -28,24 +32,14 @@ const RUNTIMES = fileURLToPath(new URL('../../test-support/mcp-runtimes', import
 const quiet = (): void => undefined;
 
 type Answer = LoopbackReply;
+const client = loopbackClient(TOKEN);
 
-function request(
-  port: number,
-  method: string,
-  pathname: string,
-  options: { headers?: Record<string, string>; body?: string | Buffer; token?: string | null } = {},
-): Promise<Answer> {
+function request(port: number, method: string, pathname: string, options: ClientOptions = {}) {
   const headers =
     options.body === undefined
       ? options.headers
       : { 'content-type': 'application/json', ...options.headers };
-  return requestWithToken(options.token === undefined ? TOKEN : options.token, {
-    port,
-    method,
-    path: pathname,
-    headers,
-    body: options.body,
-  });
+  return client(port, method, pathname, { ...options, headers });
 }
 
 const post = (

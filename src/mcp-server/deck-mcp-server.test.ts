@@ -1,4 +1,4 @@
-import { requestWithToken, type LoopbackReply } from '../../test-support/loopback-http-client.js';
+import { loopbackClient } from '../../test-support/loopback-http-client.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setDeckAuthoring, type DeckAuthoring } from './deck-authoring.js';
 import {
@@ -21,21 +21,7 @@ afterEach(async () => {
   await stop();
 });
 
-type Reply = LoopbackReply;
-
-const send = (
-  port: number,
-  method: string,
-  pathname: string,
-  options: { headers?: Record<string, string>; body?: string; token?: string | null } = {},
-): Promise<Reply> =>
-  requestWithToken(options.token === undefined ? TOKEN : options.token, {
-    port,
-    method,
-    path: pathname,
-    headers: options.headers,
-    body: options.body,
-  });
+const send = loopbackClient(TOKEN);
 
 const call = (port: number, body: unknown) =>
   send(port, 'POST', '/call', { body: typeof body === 'string' ? body : JSON.stringify(body) });

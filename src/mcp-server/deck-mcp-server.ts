@@ -513,21 +513,12 @@ async function handleCall(request: IncomingMessage, response: ServerResponse, co
     errors: bodyErrors,
     headers: cors.headers,
     argumentFields: ['parameters', 'arguments'],
+    tools: TOOL_NAMES,
+    noun: 'deck',
+    codePrefix: 'DECK_MCP',
   });
   if (!call) return;
   const { name, args } = call;
-  if (name === '') {
-    reply(400, {
-      ok: false,
-      error: 'A deck tool name is required.',
-      code: 'DECK_MCP_TOOL_REQUIRED',
-    });
-    return;
-  }
-  if (!TOOL_NAMES.has(name)) {
-    reply(404, { ok: false, error: `Unknown deck tool: ${name}`, code: 'DECK_MCP_UNKNOWN_TOOL' });
-    return;
-  }
   try {
     if (name === 'deck_analyze') {
       reply(200, { ok: true, result: analyzeDeck(isRecord(args.deck) ? args.deck : args) });

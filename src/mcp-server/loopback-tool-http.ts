@@ -329,43 +329,62 @@ export function closeLoopbackServer(server: Server): Promise<void> {
 }
 
 export interface ToolCall {
-  /** `tool`, else `name`; empty when neither is a non-empty string. */
   name: string;
   /** The first record among the given argument fields, else an empty record. */
   args: Record<string, unknown>;
 }
 
+export interface ReadToolCallOptions extends ReadJsonBodyOptions {
+  headers: OutgoingHttpHeaders;
+  argumentFields: readonly string[];
+  /** The server's tool names; any other name is answered 404. */
+  tools: ReadonlySet<string>;
+  /** The server's words: "deck" and "DECK_MCP", say. */
+  noun: string;
+  codePrefix: string;
+}
+
 /**
- * Reads a POST /call body of a tool server. A body failure is answered here with its status and
- * code ({`ok` false, `error`, `code`}) and gives null.
+ * Reads a POST /call body of a tool server: the tool name is `tool`, else `name`. A body
+ * failure, a missing name and a name outside the tool list are answered here with their status
+ * and code ({`ok` false, `error`, `code`}) and give null.
  */
 export async function readToolCall(
   request: IncomingMessage,
   response: ServerResponse,
-  options: ReadJsonBodyOptions & {
-    headers: OutgoingHttpHeaders;
-    argumentFields: readonly string[];
-  },
+  options: ReadToolCallOptions,
 ): Promise<ToolCall | null> {
+  const refuse = (status: number, error: string, code: string): null => {
+    writeJson(response, status, { ok: false, error, code }, options.headers);
+    return null;
+  };
   let body: unknown;
   try {
     body = await readJsonBody(request, options);
   } catch (error) {
     if (!(error instanceof RequestBodyError)) throw error;
-    writeJson(
-      response,
-      error.status,
-      { ok: false, error: error.message, code: error.code },
-      options.headers,
-    );
-    return null;
+    return refuse(error.status, error.message, error.code);
   }
   const call = isRecord(body) ? body : {};
   const name = [call.tool, call.name].find(
     (value): value is string => typeof value === 'string' && value.trim() !== '',
   );
+  if (name === undefined) {
+    return refuse(
+      400,
+      `A ${options.noun} tool name is required.`,
+      `${options.codePrefix}_TOOL_REQUIRED`,
+    );
+  }
+  if (!options.tools.has(name)) {
+    return refuse(
+      404,
+      `Unknown ${options.noun} tool: ${name}`,
+      `${options.codePrefix}_UNKNOWN_TOOL`,
+    );
+  }
   const args = options.argumentFields.map((field) => call[field]).find(isRecord);
-  return { name: name ?? '', args: args ?? {} };
+  return { name, args: args ?? {} };
 }
 
 export interface LaunchStartOptions {

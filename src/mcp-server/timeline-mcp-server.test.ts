@@ -1,5 +1,5 @@
 import http, { type IncomingMessage } from 'node:http';
-import { requestWithToken, type LoopbackReply } from '../../test-support/loopback-http-client.js';
+import { loopbackClient } from '../../test-support/loopback-http-client.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   createRenderRequestLimiter,
@@ -21,21 +21,7 @@ const quiet = (): void => undefined;
 
 afterEach(() => stop());
 
-type Reply = LoopbackReply;
-
-const send = (
-  port: number,
-  method: string,
-  pathname: string,
-  options: { headers?: Record<string, string>; body?: string; token?: string | null } = {},
-): Promise<Reply> =>
-  requestWithToken(options.token === undefined ? TOKEN : options.token, {
-    port,
-    method,
-    path: pathname,
-    headers: options.headers,
-    body: options.body,
-  });
+const send = loopbackClient(TOKEN);
 
 const call = (port: number, body: unknown) =>
   send(port, 'POST', '/call', { body: typeof body === 'string' ? body : JSON.stringify(body) });

@@ -371,25 +371,12 @@ async function handleCall(request: IncomingMessage, response: ServerResponse, co
     errors: bodyErrors,
     headers: cors.headers,
     argumentFields: ['arguments', 'parameters'],
+    tools: TOOL_NAMES,
+    noun: 'timeline',
+    codePrefix: 'TIMELINE_MCP',
   });
   if (!call) return;
   const { name, args } = call;
-  if (name === '') {
-    reply(400, {
-      ok: false,
-      error: 'A timeline tool name is required.',
-      code: 'TIMELINE_MCP_TOOL_REQUIRED',
-    });
-    return;
-  }
-  if (!TOOL_NAMES.has(name)) {
-    reply(404, {
-      ok: false,
-      error: `Unknown timeline tool: ${name}`,
-      code: 'TIMELINE_MCP_UNKNOWN_TOOL',
-    });
-    return;
-  }
   const local = Object.hasOwn(LOCAL_TOOLS, name) ? LOCAL_TOOLS[name] : undefined;
   if (local) {
     reply(200, { ok: true, tool: name, result: local(args) });
