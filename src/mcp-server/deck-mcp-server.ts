@@ -17,7 +17,7 @@ import {
   MAX_TOOL_SERVER_BODY_BYTES,
   readBearerCandidate,
   readToolCall,
-  requestPathname,
+  routeToolServerPaths,
   toolServerBodyErrors,
   writeJson,
   type CorsOutcome,
@@ -564,16 +564,12 @@ export async function handleRequest(request: IncomingMessage, response: ServerRe
     writeJson(response, 401, { error: 'Unauthorized deck MCP request.' }, cors.headers);
     return;
   }
-  const pathname = requestPathname(request);
-  if (request.method === 'GET' && pathname === '/tools') {
-    writeJson(response, 200, { tools: TOOLS }, cors.headers);
-    return;
-  }
-  if (request.method === 'POST' && pathname === '/call') {
-    await handleCall(request, response, cors);
-    return;
-  }
-  writeJson(response, 404, { error: 'Not found' }, cors.headers);
+  await routeToolServerPaths(request, response, {
+    headers: cors.headers,
+    tools: TOOLS,
+    call: () => handleCall(request, response, cors),
+    notFound: { error: 'Not found' },
+  });
 }
 
 /**

@@ -387,6 +387,27 @@ export async function readToolCall(
   return { name, args: args ?? {} };
 }
 
+/** The two routes of a tool server: GET /tools lists, POST /call runs; the rest is 404. */
+export async function routeToolServerPaths(
+  request: IncomingMessage,
+  response: ServerResponse,
+  routes: {
+    headers: OutgoingHttpHeaders;
+    tools: readonly unknown[];
+    call(): Promise<void>;
+    notFound: Record<string, unknown>;
+  },
+): Promise<void> {
+  const pathname = requestPathname(request);
+  if (request.method === 'GET' && pathname === '/tools') {
+    writeJson(response, 200, { tools: routes.tools }, routes.headers);
+  } else if (request.method === 'POST' && pathname === '/call') {
+    await routes.call();
+  } else {
+    writeJson(response, 404, routes.notFound, routes.headers);
+  }
+}
+
 export interface LaunchStartOptions {
   authToken: unknown;
   trustedOrigins?: unknown;

@@ -23,7 +23,7 @@ import {
   readBearerCandidate,
   readJsonBody as readBoundedJsonBody,
   readToolCall,
-  requestPathname,
+  routeToolServerPaths,
   toolServerBodyErrors,
   writeEmpty,
   writeJson,
@@ -434,16 +434,12 @@ export async function handleRequest(request: IncomingMessage, response: ServerRe
     );
     return;
   }
-  const pathname = requestPathname(request);
-  if (request.method === 'GET' && pathname === '/tools') {
-    writeJson(response, 200, { tools: TOOLS }, cors.headers);
-    return;
-  }
-  if (request.method === 'POST' && pathname === '/call') {
-    await handleCall(request, response, cors);
-    return;
-  }
-  writeJson(response, 404, { error: 'Not found', code: 'TIMELINE_MCP_NOT_FOUND' }, cors.headers);
+  await routeToolServerPaths(request, response, {
+    headers: cors.headers,
+    tools: TOOLS,
+    call: () => handleCall(request, response, cors),
+    notFound: { error: 'Not found', code: 'TIMELINE_MCP_NOT_FOUND' },
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
