@@ -69,6 +69,14 @@ module.exports = {
       to: { path: `${UI}` },
     },
     {
+      name: 'tool-servers-stand-alone',
+      comment:
+        'The loopback tool servers use shared code and data; the main process hands them the rest.',
+      severity: 'error',
+      from: { path: '^src/mcp-server/' },
+      to: { path: '^(main|platform|src/services|pages|workers|apps|tools)/' },
+    },
+    {
       name: 'bridge-scripts-stay-small',
       comment: 'Bridge scripts run in the page: shared code and the port types only.',
       severity: 'error',

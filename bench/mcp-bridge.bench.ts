@@ -81,9 +81,8 @@ describe('the 17 engine entries of the bundle', () => {
     imports += 1;
     // A fresh address per run, so each entry module is evaluated again.
     await Promise.all(
-      MCP_ENGINE_NAMES.map(
-        (name) =>
-          import(`${pathToFileURL(path.join(fixture.dir, `${name}.mjs`)).href}?run=${imports}`),
+      MCP_ENGINE_NAMES.map((name) =>
+        nativeImport(`${pathToFileURL(path.join(fixture.dir, `${name}.mjs`)).href}?run=${imports}`),
       ),
     );
   });

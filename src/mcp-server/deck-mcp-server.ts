@@ -7,7 +7,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pathToFileURL } from 'node:url';
-import { DECK_SHAPE_OPTIONS } from '../services/deck/deck-shape-options.js';
+import { DECK_SHAPE_IDS } from './deck-shape-ids.js';
 import { isRecord } from '../shared/records.js';
 import { getDeckAuthoring, type DeckLayer, type DeckQualityReport } from './deck-authoring.js';
 import {
@@ -27,7 +27,7 @@ export const PORT = 3043;
 export const DECK_MCP_CHANNEL = 'deck-mcp';
 export const MAX_JSON_BODY_BYTES = MAX_TOOL_SERVER_BODY_BYTES;
 
-export const DECK_SHAPE_IDS: readonly string[] = Object.freeze(DECK_SHAPE_OPTIONS.map((s) => s.id));
+export { DECK_SHAPE_IDS };
 export const DECK_LAYOUT_IDS: readonly string[] = Object.freeze([
   'blank',
   'title',

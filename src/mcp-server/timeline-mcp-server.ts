@@ -8,7 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pathToFileURL } from 'node:url';
-import { DECK_SHAPE_OPTIONS } from '../services/deck/deck-shape-options.js';
+import { DECK_SHAPE_IDS } from './deck-shape-ids.js';
 import {
   filterEditorRecommendations,
   readEditorRecommendations,
@@ -82,7 +82,6 @@ async function loadRecommendations(): Promise<EditorRecommendationsDocument> {
 }
 
 const EDITOR_RECOMMENDATIONS = await loadRecommendations();
-const SHAPE_IDS: readonly string[] = Object.freeze(DECK_SHAPE_OPTIONS.map((shape) => shape.id));
 
 const str = (description: string): Record<string, unknown> => ({ type: 'string', description });
 const num = (description: string): Record<string, unknown> => ({ type: 'number', description });
@@ -107,7 +106,11 @@ const clipFields = {
   },
   src: str('Media address of a video, audio or image clip.'),
   text: str('Text of a text clip.'),
-  shape: { type: 'string', enum: [...SHAPE_IDS], description: 'Shape of a shape overlay clip.' },
+  shape: {
+    type: 'string',
+    enum: [...DECK_SHAPE_IDS],
+    description: 'Shape of a shape overlay clip.',
+  },
   start: num('Start on the timeline, in seconds.'),
   duration: num('Length, in seconds.'),
   name: str('Clip name.'),
@@ -193,7 +196,7 @@ const LOCAL_TOOLS: Readonly<Record<string, LocalTool>> = Object.freeze({
     },
     recommendations: filterEditorRecommendations(EDITOR_RECOMMENDATIONS, args),
   }),
-  timeline_list_shapes: () => ({ success: true, shapes: [...SHAPE_IDS] }),
+  timeline_list_shapes: () => ({ success: true, shapes: [...DECK_SHAPE_IDS] }),
 });
 
 // ---------------------------------------------------------------------------------------------
