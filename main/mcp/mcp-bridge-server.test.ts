@@ -353,6 +353,22 @@ describe('the MCP bridge', () => {
       expect((await post(port, '/api/mcp/execute', { arguments: {} })).status).toBe(400);
     });
 
+    it("runs a Python MCP tool under its descriptor's server key, never one the request names", async () => {
+      expect(
+        (await post(port, '/api/mcp/execute', { serverName: 'srv', toolName: 'route_prompt_tool' }))
+          .status,
+      ).toBe(404);
+      const answer = await post(port, '/api/mcp/execute', {
+        serverName: 'zelk-prompt',
+        toolName: 'route_prompt_tool',
+        arguments: { prompt: 'a cat', serverKey: 'srv', toolName: 'echo' },
+      });
+      expect(answer.status).toBe(500);
+      expect(answer.body.error).toBe(
+        `Python MCP server not found: ${path.join(RUNTIMES, 'src', 'mcp-server', 'zelk-prompt', 'mcp_server.py')}`,
+      );
+    });
+
     it('registers nothing for a result naming /etc/hosts as audio', async () => {
       media.registerMainOwnedFile.mockClear();
       const answer = await post(port, '/api/mcp/execute', {
