@@ -24,10 +24,6 @@ let bare: http.Server;
 let bareUrl: string;
 let imports = 0;
 
-// Node's own loader, as in the running application: the test runner's module transform would
-// otherwise sit in front of every import.
-const nativeImport = new Function('url', 'return import(url)') as (url: string) => Promise<unknown>;
-
 beforeAll(async () => {
   fixture = await buildEngineBundleFixture(MCP_ENGINE_NAMES);
   const started = await initBridge(null, {
@@ -81,8 +77,9 @@ describe('the 17 engine entries of the bundle', () => {
     imports += 1;
     // A fresh address per run, so each entry module is evaluated again.
     await Promise.all(
-      MCP_ENGINE_NAMES.map((name) =>
-        nativeImport(`${pathToFileURL(path.join(fixture.dir, `${name}.mjs`)).href}?run=${imports}`),
+      MCP_ENGINE_NAMES.map(
+        (name) =>
+          import(`${pathToFileURL(path.join(fixture.dir, `${name}.mjs`)).href}?run=${imports}`),
       ),
     );
   });
