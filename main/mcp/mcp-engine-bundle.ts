@@ -12,7 +12,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import bundleFormat from '../../src/shared/mcp-engine-bundle.json' with { type: 'json' };
 import { isRecord } from '../../src/shared/records.js';
 import type { ToolEngine } from '../../src/shared/tool-engine.js';
-import { isPathInside } from '../files/zelk-file-security.js';
+import { isPathInside } from '../files/path-containment.js';
 import { logToFile } from '../log/main-log.js';
 import { APP_ROOT_DIR, PACKAGED_APP_ARCHIVE_NAME } from '../settings/launch-environment.js';
 import { EDITOR_ENGINE_NAME, EditorEngine } from './editor-engine.js';

@@ -3,7 +3,7 @@
  * provider-prefixed tokens and named key=value secrets in text, and the values of secret-named
  * fields in records, eight levels deep.
  */
-import { redactSecrets } from '../files/zelk-file-security.js';
+import { redactSecrets } from '../files/scoped-file-requests.js';
 import {
   BEARER_CREDENTIAL_PATTERN,
   NAMED_SECRET_PATTERN,

@@ -20,7 +20,7 @@ import {
   type ProcessTreeStopProof,
 } from '../children/native-child-process-tree.js';
 import { resolvePythonExecutableAsync } from '../children/python-executable.js';
-import { isCanonicalPathInside, isPathInside } from '../files/zelk-file-security.js';
+import { isCanonicalPathInside, isPathInside } from '../files/path-containment.js';
 import { logToFile } from '../log/main-log.js';
 import {
   createAuthorizedChildEnvironment,

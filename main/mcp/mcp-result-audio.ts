@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '../../src/shared/records.js';
 import { AUDIO_EXTENSIONS, getPathExtension } from '../files/media-security.js';
-import { isCanonicalPathInside, resolveCanonicalPath } from '../files/zelk-file-security.js';
+import { isCanonicalPathInside, resolveCanonicalPath } from '../files/path-containment.js';
 import {
   registerMainOwnedMedia,
   type MediaAccessController,
