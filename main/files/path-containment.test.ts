@@ -2,7 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isCanonicalPathInside, isPathInside, resolveCanonicalPath } from './path-containment.js';
+import {
+  isCanonicalPathInside,
+  isPathInside,
+  isPathStrictlyInside,
+  resolveCanonicalPath,
+} from './path-containment.js';
 
 describe('isPathInside', () => {
   it.each([
@@ -29,6 +34,23 @@ describe('isPathInside', () => {
     ['win32', '\\\\server\\share\\projects', '\\\\server\\share\\other', false],
   ] as const)('%s: %s contains %s: %s', (platform, root, candidate, expected) => {
     expect(isPathInside(root, candidate, platform)).toBe(expected);
+  });
+});
+
+describe('isPathStrictlyInside', () => {
+  it.each([
+    ['linux', '/a/b', '/a/b', false],
+    ['linux', '/a/b/', '/a/b/.', false],
+    ['linux', '/a/b', '/a/b/c', true],
+    ['linux', '/a/b', '/a/b/..x', true],
+    ['linux', '/a/b', '/a/b/..', false],
+    ['linux', '/a/b', '/a/b/../bc', false],
+    ['linux', '/a/b', '/a/B/c', false],
+    ['win32', 'C:\\Users\\Ann', 'c:\\users\\ann', false],
+    ['win32', 'C:\\Users\\Ann', 'c:\\users\\ann\\..x', true],
+    ['win32', 'C:\\Users\\Ann', 'C:\\USERS\\ANN\\Docs', true],
+  ] as const)('%s: %s strictly contains %s: %s', (platform, root, candidate, expected) => {
+    expect(isPathStrictlyInside(root, candidate, platform)).toBe(expected);
   });
 });
 

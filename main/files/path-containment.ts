@@ -26,6 +26,17 @@ export function isPathInside(
   return !paths.isAbsolute(relative);
 }
 
+/** Lexical containment beneath `root`, the root itself excluded. */
+export function isPathStrictlyInside(
+  root: string,
+  candidate: string,
+  platform: NodeJS.Platform = process.platform,
+): boolean {
+  if (!isPathInside(root, candidate, platform)) return false;
+  const paths = platform === 'win32' ? path.win32 : path.posix;
+  return paths.relative(paths.resolve(root), paths.resolve(candidate)) !== '';
+}
+
 // Matches the kernel's limit on links followed while resolving one path.
 const MAX_LINK_HOPS = 40;
 

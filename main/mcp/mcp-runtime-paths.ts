@@ -10,6 +10,7 @@ import {
   getResourcesPath,
   PACKAGED_APP_ARCHIVE_NAME,
 } from '../settings/launch-environment.js';
+import { isPathInside, isPathStrictlyInside } from '../files/path-containment.js';
 
 /** The folder, below the runtime root's parent, that holds the MCP server sources. */
 export const MCP_SERVER_SOURCES_FOLDER = path.join('src', 'mcp-server');
@@ -95,10 +96,6 @@ export function isSupportedMcpRuntimeKey(serverKey: unknown): serverKey is strin
   return typeof serverKey === 'string' && Object.hasOwn(REQUIRED_MCP_RUNTIME_FILES, serverKey);
 }
 
-function escapes(relative: string): boolean {
-  return relative === '..' || relative.startsWith(`..${path.sep}`) || relative.startsWith('../');
-}
-
 /** The absolute path of a file of a supported runtime, safe to hand to an interpreter. */
 export function resolveMcpRuntimePath(
   serverKey: unknown,
@@ -119,13 +116,12 @@ export function resolveMcpRuntimePath(
     throw new TypeError('MCP runtime relativePath must be a safe relative path');
   }
   const normalized = path.normalize(relativePath.trim());
-  if (normalized === '.' || escapes(normalized)) {
+  const serverFolder = path.join(resolveMcpRuntimeRoot(options), serverKey);
+  if (normalized === '.' || !isPathInside(serverFolder, path.join(serverFolder, normalized))) {
     throw new TypeError('MCP runtime relativePath escapes its server directory');
   }
-  const serverFolder = path.join(resolveMcpRuntimeRoot(options), serverKey);
   const resolved = path.join(serverFolder, normalized);
-  const inside = path.relative(serverFolder, resolved);
-  if (inside === '' || escapes(inside) || path.isAbsolute(inside)) {
+  if (!isPathStrictlyInside(serverFolder, resolved)) {
     throw new TypeError('MCP runtime path must resolve to a file inside its server directory');
   }
   return resolved;

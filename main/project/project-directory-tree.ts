@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { isPathStrictlyInside } from '../files/path-containment.js';
 
 /**
  * The project explorer's view of a folder: a tree of folders and files, skipping tool, build
@@ -141,8 +142,8 @@ export function shouldIgnoreDirectory(
 
 /** Whether a watched path lies in a folder the tree never shows. */
 export function isIgnoredWatchPath(watchRoot: string, candidate: string): boolean {
+  if (!isPathStrictlyInside(watchRoot, candidate)) return false;
   const relative = path.relative(watchRoot, candidate);
-  if (relative === '' || relative.startsWith('..')) return false;
   const segments = relative.split(path.sep);
   const last = segments[segments.length - 1] ?? '';
   if (IGNORED_FILE_NAMES.has(last)) return true;

@@ -6,6 +6,7 @@ import {
   isPortablePathSegment,
   WINDOWS_RESERVED_ARCHIVE_SEGMENT,
 } from './portable-path-segment.js';
+import { isPathStrictlyInside } from '../files/path-containment.js';
 
 /**
  * Checks and writes the starter files of a new project into its reserved, empty folder. What
@@ -183,8 +184,7 @@ export type AssertScaffoldAuthorization = (stage: string) => unknown;
 
 function resolveInside(projectRoot: string, relativePath: string): string {
   const target = path.resolve(projectRoot, ...relativePath.split('/'));
-  const relative = path.relative(projectRoot, target);
-  if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) {
+  if (!isPathStrictlyInside(projectRoot, target)) {
     throw new ProjectScaffoldError(
       'PROJECT_SCAFFOLD_PATH_ESCAPE',
       `The scaffold path escapes the reserved project root: ${relativePath}`,

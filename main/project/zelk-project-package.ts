@@ -14,7 +14,11 @@ import {
   SPATIAL_EXTENSIONS,
 } from '../files/media-security.js';
 import { inspectZelkFile } from '../files/unified-zelk-file.js';
-import { isCanonicalPathInside, resolveCanonicalPath } from '../files/path-containment.js';
+import {
+  isCanonicalPathInside,
+  resolveCanonicalPath,
+  isPathStrictlyInside,
+} from '../files/path-containment.js';
 import { validateProjectPathRequest } from '../files/scoped-file-requests.js';
 import { type ScopedPathRegistry } from '../files/scoped-path-grants.js';
 import {
@@ -172,6 +176,7 @@ export function resolvePackageAssetPath(
 ): string {
   const given = String(relativePath ?? '');
   const relative = path.normalize(given).replace(/^[/\\]+/, '');
+  // A name beginning with ".." is refused, whatever follows it.
   if (
     relative === '' ||
     relative === '.' ||
@@ -182,7 +187,7 @@ export function resolvePackageAssetPath(
   }
   const root = path.resolve(workDir);
   const target = path.resolve(root, relative);
-  if (target !== root && !target.startsWith(`${root}${path.sep}`)) {
+  if (!isPathStrictlyInside(root, target)) {
     throw new Error(`Invalid ${label} path outside package: ${given}`);
   }
   return target;

@@ -15,7 +15,7 @@ import {
   type DataVaultStore,
 } from './data-vault.js';
 import { fsyncDirectory, writeAtomicDurable } from '../files/atomic-write.js';
-import { isPathInside } from '../files/path-containment.js';
+import { isPathInside, isPathStrictlyInside } from '../files/path-containment.js';
 import { isRecord } from '../../src/shared/records.js';
 
 export const STORE_KIND = 'zelk.data-vault.root-store';
@@ -221,11 +221,6 @@ export function moveIntoPlace(
   }
 }
 
-function isStrictlyInside(directory: string, candidate: string): boolean {
-  const relative = path.relative(directory, candidate);
-  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
-}
-
 type PayloadProbe = { exists: boolean; payload: StorePayload | null };
 
 export class DurableVaultRootStore implements DataVaultStore, DataVaultInitializedState {
@@ -300,13 +295,13 @@ export class DurableVaultRootStore implements DataVaultStore, DataVaultInitializ
       this.#unreadableRollbackPath,
       primarySentinel,
     ];
-    if (storePaths.some((candidate) => !isStrictlyInside(this.directory, candidate))) {
+    if (storePaths.some((candidate) => !isPathStrictlyInside(this.directory, candidate))) {
       throw escaped();
     }
     const sentinels = [primarySentinel];
     if (this.continuityDirectory !== null) {
       const continuitySentinel = path.join(this.continuityDirectory, SENTINEL_FILE_NAME);
-      if (!isStrictlyInside(this.continuityDirectory, continuitySentinel)) {
+      if (!isPathStrictlyInside(this.continuityDirectory, continuitySentinel)) {
         throw storeError(
           'VAULT_ROOT_STORE_PATH_INVALID',
           'The vault-continuity sentinel escaped its directory.',

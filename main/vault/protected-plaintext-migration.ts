@@ -15,6 +15,7 @@ import {
   normalizeDataVaultContext,
   type DataVaultContext,
 } from './data-vault.js';
+import { isPathStrictlyInside } from '../files/path-containment.js';
 
 // ---------------------------------------------------------------------------
 // Protected plaintext migration
@@ -557,13 +558,7 @@ export function readJournal(
     );
   }
   const backupPath = path.join(paths.backupDirectory, journal.backupName);
-  const relative = path.relative(paths.backupDirectory, backupPath);
-  if (
-    relative === '' ||
-    relative === '..' ||
-    relative.startsWith(`..${path.sep}`) ||
-    path.isAbsolute(relative)
-  ) {
+  if (!isPathStrictlyInside(paths.backupDirectory, backupPath)) {
     throw journalCorrupt('The protected migration backup path escaped its directory.');
   }
   return {

@@ -123,12 +123,10 @@ export function setRunCustomRoot(root: string): void {
  */
 export function workspaceRecordIdForPath(filePath: string): string {
   const resolved = path.resolve(filePath);
-  const relative = path.relative(path.resolve(getBasePath()), resolved);
+  const base = path.resolve(getBasePath());
+  const relative = path.relative(base, resolved);
   if (relative === '') return 'workspace/_root';
-  // Only ".." as a whole segment leaves the folder; "..notes" is a child like any other.
-  const outside =
-    relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative);
-  if (!outside) return `workspace/${relative.replace(/\\/g, '/')}`;
+  if (isPathInside(base, resolved)) return `workspace/${relative.replace(/\\/g, '/')}`;
   const digest = createHash('sha256').update(resolved, 'utf8').digest('hex');
   return `workspace-external/${digest}/${path.basename(resolved)}`;
 }
