@@ -53,6 +53,19 @@ describe('legacy user-data migration', () => {
     expect(lines).toContain('[LegacyMigration] No legacy user data found.');
   });
 
+  // Windows has no POSIX permission bits to check.
+  it.skipIf(process.platform === 'win32')(
+    'keeps the marker readable by its owner only, also one an earlier version left open',
+    async () => {
+      const mode = () => fs.statSync(path.join(profile, MARKER_FILE)).mode & 0o777;
+      await run();
+      expect(mode()).toBe(0o600);
+      fs.chmodSync(path.join(profile, MARKER_FILE), 0o644);
+      markLegacyMigrationSkippedForFreshInstall(log, { userDataPath: profile });
+      expect(mode()).toBe(0o600);
+    },
+  );
+
   it('merges every item without overwriting, earlier sources first, leaving sources unchanged', async () => {
     const [shellDefault, , zelk, trinzy] = LEGACY_SOURCE_NAMES as [string, string, string, string];
     writeTree(legacy(shellDefault), {

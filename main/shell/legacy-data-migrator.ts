@@ -75,8 +75,11 @@ function pathExists(target: string): boolean {
 function writeMarker(profile: string, record: Record<string, unknown>): void {
   fs.mkdirSync(profile, { recursive: true });
   // Written directly: a torn marker still marks the profile, and a missing one only means the
-  // migration runs again, copying nothing that already arrived.
-  fs.writeFileSync(path.join(profile, MARKER_FILE), `${JSON.stringify(record, null, 2)}\n`);
+  // migration runs again, copying nothing that already arrived. Owner-only like its neighbours;
+  // a marker an earlier version left readable to others is narrowed as it is replaced.
+  const markerPath = path.join(profile, MARKER_FILE);
+  fs.writeFileSync(markerPath, `${JSON.stringify(record, null, 2)}\n`, { mode: 0o600 });
+  fs.chmodSync(markerPath, 0o600);
 }
 
 /**
