@@ -333,6 +333,31 @@ describe('approval and file registration', () => {
     });
   });
 
+  it.each([
+    ['a text file named as an image', 'passwd.png', Buffer.from('root:x:0:0:root:/root:/bin/sh\n')],
+    ['a video the probe would inspect', 'clip.mp4', MP4_BYTES],
+  ])(
+    'refuses a link inside a root to %s outside without opening or probing it',
+    async (_label, name, bytes) => {
+      const s = setup();
+      // A validation that read the file first would refuse its content or probe it.
+      const secret = put(path.join(s.outside, name), bytes);
+      const link = path.join(s.userData, 'zelk-workspaces', 'p', name);
+      fs.mkdirSync(path.dirname(link), { recursive: true });
+      fs.symlinkSync(secret, link);
+      const refusal = { reason: 'outside-approved-media-roots', path: link };
+      expect(await s.controller.isApprovedMediaPath(link, { deep: true })).toEqual({
+        ok: false,
+        ...refusal,
+      });
+      expect(await s.controller.registerFile(link, { deep: true })).toMatchObject({
+        success: false,
+        error: refusal.reason,
+      });
+      expect(s.probes).toEqual([]);
+    },
+  );
+
   it('registers an outside file only when trusted, and then for every caller', async () => {
     const s = setup();
     const file = put(path.join(s.outside, 'picked.png'));

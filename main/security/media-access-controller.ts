@@ -399,16 +399,27 @@ export function createMediaAccessController(
       : Promise.resolve(validateMediaPath(value, picked));
   }
 
+  /**
+   * Where a page's path leads, checked against the registered files and the approved roots
+   * before anything reads the file: a link inside a root to a file elsewhere is refused without
+   * being opened. Null when the place is approved.
+   */
+  async function refusedLocation(value: unknown): Promise<MediaFailure | null> {
+    const normalized = normalizeMediaPath(value, { platform });
+    if (!normalized.ok) return normalized;
+    if (registeredFiles.has(lowerKey(normalized.path))) return null;
+    if (await isInsideApprovedRoot(normalized.path)) return null;
+    return { ok: false, reason: 'outside-approved-media-roots', path: normalized.path };
+  }
+
   async function isApprovedMediaPath(
     value: unknown,
     options: MediaApprovalOptions = {},
   ): Promise<MediaApproval> {
     const fields = recordOrEmpty(options);
-    const validation = await validate(value, fields, fields.deep === true);
-    if (!validation.ok) return validation;
-    if (registeredFiles.has(lowerKey(validation.path))) return validation;
-    if (await isInsideApprovedRoot(validation.path)) return validation;
-    return { ok: false, reason: 'outside-approved-media-roots', path: validation.path };
+    const refused = await refusedLocation(value);
+    if (refused) return refused;
+    return await validate(value, fields, fields.deep === true);
   }
 
   async function resolvePlaybackPath(
@@ -459,22 +470,14 @@ export function createMediaAccessController(
     options: RegisterFileOptions = {},
   ): Promise<MediaAccessRecord> {
     const fields = recordOrEmpty(options);
+    if (fields.trusted !== true) {
+      const refused = await refusedLocation(value);
+      if (refused) return fileRefusal(refused);
+    }
     const deep = fields.deep === true || (fields.mediaKind === 'video' && fields.deep !== false);
     const validation = await validate(value, fields, deep);
     if (!validation.ok) return fileRefusal(validation);
-
-    const key = lowerKey(validation.path);
-    if (
-      fields.trusted !== true &&
-      !registeredFiles.has(key) &&
-      !(await isInsideApprovedRoot(validation.path))
-    ) {
-      return refusal('outside-approved-media-roots', validation.path, {
-        metadata: null,
-        warnings: [],
-      });
-    }
-    registeredFiles.add(key);
+    registeredFiles.add(lowerKey(validation.path));
     return {
       success: true,
       path: validation.path,
