@@ -666,6 +666,43 @@ describe('text files and assets', () => {
     });
   });
 
+  it.each([
+    ['the folder itself', '.'],
+    ['the folder itself with a slash', './'],
+    ['the folder through empty segments', './/./'],
+    ['a protected document', 'workspace-state.json'],
+    ['a message file', 'chat/messages.json'],
+  ])('refuses to read or write %s, naming no local path', async (_label, relativePath) => {
+    const h = await setup();
+    await project(h);
+    const ws = { projectId: 'p1', workspaceId: 'w1' };
+    const refused = { success: false, error: 'Invalid path', code: 'WORKSPACE_PATH_INVALID' };
+    const before = fs.readFileSync(statePath());
+    expect(await h.call(WORKSPACE_CHANNELS.readTextFile, { ...ws, relativePath })).toEqual(refused);
+    expect(
+      await h.call(WORKSPACE_CHANNELS.writeTextFile, { ...ws, relativePath, content: 'x' }),
+    ).toEqual(refused);
+    expect(
+      await h.call(WORKSPACE_CHANNELS.readTextFile, { projectId: 'p1', relativePath }),
+    ).toEqual(refused);
+    expect(fs.readFileSync(statePath())).toEqual(before);
+  });
+
+  it('answers a folder read as a failure without the system error text', async () => {
+    const h = await setup();
+    await project(h);
+    const reply = await h.call(WORKSPACE_CHANNELS.readTextFile, {
+      projectId: 'p1',
+      workspaceId: 'w1',
+      relativePath: 'chat',
+    });
+    expect(reply).toEqual({
+      success: false,
+      error: 'A file or system operation failed.',
+      code: 'EISDIR',
+    });
+  });
+
   it('saves assets inside the workspace and lists them newest first', async () => {
     const h = await setup();
     await project(h);

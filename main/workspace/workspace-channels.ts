@@ -342,7 +342,8 @@ function writeTextFile(payload: Payload): Reply {
 
 function readTextFile(payload: Payload): Reply {
   const folder = textFileFolder(payload);
-  if (!isSafePath(payload.relativePath, folder)) {
+  // The protected documents and message files are refused as they are for writing.
+  if (!isWritablePlainPath(payload.relativePath, folder)) {
     return ipcFailure(INVALID_PATH_MESSAGE, 'WORKSPACE_PATH_INVALID');
   }
   const filePath = path.join(folder, payload.relativePath);

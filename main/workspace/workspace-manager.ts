@@ -400,15 +400,21 @@ function hasDotDotSegment(value: string): boolean {
   return value.split(/[\\/]/).some((segment) => segment === '..');
 }
 
+/** Whether a relative path names its folder itself: only "." and empty segments. */
+function namesTheFolderItself(value: string): boolean {
+  return value.split(/[\\/]/).every((segment) => segment === '' || segment === '.');
+}
+
 /**
  * Whether a page-named relative path stays inside `root`: a non-empty relative text without
- * NUL or ".." segments that resolves inside the folder, also after following links.
+ * NUL or ".." segments that resolves to an entry below the folder (never the folder itself),
+ * also after following links.
  */
 export function isSafePath(relativePath: unknown, root?: string): relativePath is string {
   if (typeof relativePath !== 'string' || relativePath.trim() === '') return false;
   if (relativePath.includes('\0')) return false;
   if (path.isAbsolute(relativePath) || path.win32.isAbsolute(relativePath)) return false;
-  if (hasDotDotSegment(relativePath)) return false;
+  if (hasDotDotSegment(relativePath) || namesTheFolderItself(relativePath)) return false;
   if (root === undefined) return true;
   const target = path.resolve(root, relativePath);
   if (!isPathInside(root, target)) return false;
@@ -417,8 +423,9 @@ export function isSafePath(relativePath: unknown, root?: string): relativePath i
 }
 
 /**
- * Whether a page may write plain bytes at this relative path: a safe path that does not name a
- * protected document or a message file, which only this module and the message store write.
+ * Whether a page may read or write plain bytes at this relative path: a safe path that does not
+ * name a protected document or a message file, which only this module and the message store
+ * read and write.
  */
 // A function, not a constant: the message store imports this module, so its constants may not
 // be initialized yet while this module's top level runs.

@@ -95,6 +95,25 @@ describe('ipcResultFromError', () => {
       undefined,
       { error: 'ENOENT: no such file', code: 'ENOENT' },
     ],
+    [
+      'an operating-system error, whose message names a local path',
+      Object.assign(new Error("EISDIR: illegal operation on a directory, read '/home/u/Zelk'"), {
+        code: 'EISDIR',
+        errno: -21,
+        syscall: 'read',
+      }),
+      undefined,
+      { error: 'A file or system operation failed.', code: 'EISDIR' },
+    ],
+    [
+      'an operating-system error with a path of its own',
+      Object.assign(new Error("ENOENT: no such file, open '/srv/x'"), {
+        errno: -2,
+        path: '/srv/x',
+      }),
+      undefined,
+      { error: 'A file or system operation failed.' },
+    ],
     ['an error without code', new Error('Broken.'), undefined, { error: 'Broken.' }],
     ['an error with empty message', new Error(''), undefined, { error: 'The request failed.' }],
     ['an error with blank message', new Error('  '), undefined, { error: 'The request failed.' }],

@@ -77,12 +77,31 @@ function usableMessage(value: unknown): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value : undefined;
 }
 
+/** What a page is told instead of an operating-system error's own text. */
+export const SYSTEM_ERROR_MESSAGE = 'A file or system operation failed.';
+
+/**
+ * Whether an error comes from the operating system (a failed file, socket or process call):
+ * such errors carry the call's name and often the local paths involved in their message.
+ */
+export function isSystemError(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const syscall = readProperty(error, 'syscall');
+  const errno = readProperty(error, 'errno');
+  return typeof syscall === 'string' || (typeof errno === 'number' && errno < 0);
+}
+
+/**
+ * The failure record of a thrown value. An operating-system error keeps its code (`ENOENT`,
+ * `EISDIR`) but never its message, which may name local paths.
+ */
 export function ipcResultFromError(
   error: unknown,
   options?: { fallbackMessage?: string; fallbackCode?: string },
 ): IpcFailureEnvelope {
   let message: string | undefined;
-  if (error instanceof Error) message = usableMessage(readProperty(error, 'message'));
+  if (isSystemError(error)) message = SYSTEM_ERROR_MESSAGE;
+  else if (error instanceof Error) message = usableMessage(readProperty(error, 'message'));
   else if (typeof error === 'string') message = usableMessage(error);
   return ipcFailure(
     message ?? options?.fallbackMessage ?? DEFAULT_FAILURE_MESSAGE,
