@@ -151,11 +151,29 @@ describe('updates:check', () => {
     ],
   ])('rejects a request from %s without checking', async (_label, channels) => {
     register();
-    await expect((await channels()).invoke(UPDATES_CHECK_CHANNEL)).rejects.toThrow(
-      'Update check denied.',
-    );
+    await expect((await channels()).invoke(UPDATES_CHECK_CHANNEL)).rejects.toMatchObject({
+      code: 'UPDATE_CHECK_DENIED',
+      message: 'Update check denied.',
+    });
     expect(fetches).toEqual([]);
   });
+
+  it.each([[{}], [0], [null]])(
+    'rejects a check that carries an argument (%j) at once with a code, fetching nothing',
+    async (argument) => {
+      register({
+        fetch: (address) => {
+          fetches.push(address);
+          return new Promise<never>(() => undefined);
+        },
+      });
+      await expect(mainChannels().invoke(UPDATES_CHECK_CHANNEL, argument)).rejects.toMatchObject({
+        code: 'UPDATE_CHECK_INVALID',
+        message: 'The update check takes no arguments.',
+      });
+      expect(fetches).toEqual([]);
+    },
+  );
 
   it('rejects when the sender check itself fails', async () => {
     register({

@@ -5,6 +5,7 @@
  */
 import { desktop } from '../../platform/desktop/current.js';
 import type { IpcMainInvokeEvent, IpcMainRegistry } from '../../platform/desktop/port.js';
+import { CodedError } from '../../src/shared/ipc-result.js';
 import { isTrustedMainRendererSender } from '../security/ipc-security.js';
 import { getDesktopLaunchConfig } from '../settings/launch-config.js';
 import type {
@@ -15,6 +16,8 @@ import type {
 } from './manual-update-checker.js';
 
 export const UPDATES_CHECK_CHANNEL = 'updates:check';
+export const UPDATE_CHECK_DENIED = 'UPDATE_CHECK_DENIED';
+export const UPDATE_CHECK_INVALID = 'UPDATE_CHECK_INVALID';
 
 export interface ManualUpdateCheckerModule {
   checkManualUpdates(input: ManualUpdateCheckInput): Promise<ManualUpdateResult>;
@@ -72,14 +75,19 @@ export function registerManualUpdateHandlers(options: ManualUpdateHandlerOptions
     });
   }
 
-  ipcMain.handle(UPDATES_CHECK_CHANNEL, (event: IpcMainInvokeEvent) => {
+  ipcMain.handle(UPDATES_CHECK_CHANNEL, (event: IpcMainInvokeEvent, ...args: unknown[]) => {
     let allowed = false;
     try {
       allowed = isSenderAllowed(event) === true;
     } catch {
       allowed = false;
     }
-    if (!allowed) throw new Error('Update check denied.');
+    if (!allowed) throw new CodedError(UPDATE_CHECK_DENIED, 'Update check denied.');
+    // The channel takes no arguments: a call with some is refused at once rather than left
+    // waiting on a check (and perhaps a consent prompt) it did not ask for properly.
+    if (args.some((arg) => arg !== undefined)) {
+      throw new CodedError(UPDATE_CHECK_INVALID, 'The update check takes no arguments.');
+    }
     if (!pending) {
       const check = runCheck().finally(() => {
         if (pending === check) pending = null;

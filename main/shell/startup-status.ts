@@ -202,7 +202,11 @@ export type StartupWindowControlsReply =
   | {
       success: false;
       enabled: false;
-      reason: 'window-unavailable' | 'startup-layout-incomplete' | 'startup-cancelled';
+      reason:
+        | 'window-unavailable'
+        | 'startup-layout-incomplete'
+        | 'startup-cancelled'
+        | 'invalid-request';
     };
 
 /** The part of a window placement this module reads; the window owner defines the rest. */
@@ -762,8 +766,12 @@ export function createStartupStatusTracker(deps: StartupStatusDependencies): Sta
       ipcMain.handle(STARTUP_SHELL_READY_CHANNEL, () => handleStartupShellReady());
       ipcMain.handle(STARTUP_PREPARE_EXPANSION_CHANNEL, () => handleStartupPrepareExpansion());
       ipcMain.handle(STARTUP_LOADER_COMPLETE_CHANNEL, () => handleStartupLoaderComplete());
-      ipcMain.handle(STARTUP_WINDOW_CONTROLS_READY_CHANNEL, (event) =>
-        handleStartupWindowControlsReady(event),
+      ipcMain.handle(STARTUP_WINDOW_CONTROLS_READY_CHANNEL, (event, ...args: unknown[]) =>
+        // No arguments: a call with some is answered at once instead of waiting for a
+        // readiness it may never see.
+        args.some((arg) => arg !== undefined)
+          ? { success: false, enabled: false, reason: 'invalid-request' }
+          : handleStartupWindowControlsReady(event),
       );
     },
   };
