@@ -1391,11 +1391,6 @@ describe('changes whose write fails', () => {
   type Setup = ReturnType<typeof setup>;
   it.each<[string, (s: Setup) => unknown, (s: Setup) => unknown]>([
     [
-      'setGlobalMode',
-      (s) => s.policy.setGlobalMode('offline'),
-      (s) => s.policy.getPolicySnapshot().globalMode,
-    ],
-    [
       'setGlobalMode to a looser mode',
       (s) => s.policy.setGlobalMode('allowed'),
       (s) => s.policy.evaluate(request({ url: 'https://z.example.com/' })).code,
@@ -1464,6 +1459,26 @@ describe('changes whose write fails', () => {
       expect(observe(s)).not.toEqual(before);
     },
   );
+
+  it('a stricter global mode holds at once, the store keeping its mode until a later write', () => {
+    const { policy } = setup();
+    const storedMode = () =>
+      createInternetAccessPolicy({ store: openSettingsStore(file), clock }).getPolicySnapshot()
+        .globalMode;
+    const restore = breakFile();
+    expect(() => policy.setGlobalMode('offline')).toThrow(
+      expect.objectContaining({ code: OUTBOUND_POLICY_PERSIST_FAILED }),
+    );
+    expect(policy.getPolicySnapshot().globalMode).toBe('offline');
+    expect(policy.evaluate(request({ url: 'https://z.example.com/' })).code).toBe(
+      'OUTBOUND_OFFLINE',
+    );
+    restore();
+    // What a start now would read: the mode the store had.
+    expect(storedMode()).toBe('ask');
+    clock.advance(250);
+    expect(storedMode()).toBe('offline');
+  });
 
   it('a revocation holds at once and is persisted by a later write', () => {
     const { policy, approvalReceipt } = setup();

@@ -1463,7 +1463,8 @@ export function createInternetAccessPolicy(
 
   function setGlobalMode(mode: unknown): OutboundMode {
     const normalized = normalizeMode(mode);
-    const next = forkState(readState());
+    const current = readState();
+    const next = forkState(current);
     next.globalMode = normalized;
     appendAudit(
       next,
@@ -1475,7 +1476,14 @@ export function createInternetAccessPolicy(
       },
       clock.now(),
     );
-    writeState(next);
+    if (isLessRestrictive(normalized, current.globalMode) || normalized === current.globalMode) {
+      writeState(next);
+    } else {
+      // A stricter mode fails closed: it holds at once, even when the write fails (which is
+      // still thrown); the store keeps the mode it had until a later write persists this one.
+      cached = next;
+      writeLiveState(next);
+    }
     return normalized;
   }
 

@@ -703,8 +703,8 @@ describe('global network mode change', () => {
     expect(s.h.policy.getPolicySnapshot().globalMode).toBe('ask');
   });
 
-  it('still restricts children when a stricter mode cannot be saved, and says so', async () => {
-    const { h, auth, env, registry } = await setup('ask');
+  it('holds a stricter mode that cannot be saved for the run, its own requests too, and says so', async () => {
+    const { h, auth, env, registry, connections } = await setup('allowed');
     h.shell.control.dialogs.answerNext('message', { response: 1, checkboxChecked: false });
     h.store.failWrites = true;
     await expect(auth.requestGlobalNetworkModeChange('offline')).rejects.toMatchObject({
@@ -712,6 +712,11 @@ describe('global network mode change', () => {
     });
     expect(env.ZELK_CHILD_NETWORK_MODE).toBe('restricted');
     expect(registry.captureAuthorizationEpoch()).toBe(1);
+    expect(h.policy.getPolicySnapshot().globalMode).toBe('offline');
+    await expect(
+      auth.guardedMainFetch('https://updates.example.com/latest.json'),
+    ).rejects.toMatchObject({ code: 'OUTBOUND_OFFLINE' });
+    expect(connections).toEqual([]);
   });
 
   it('changes nothing when a looser mode cannot be saved', async () => {

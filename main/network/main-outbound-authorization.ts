@@ -635,8 +635,9 @@ export function createMainOutboundAuthorization(
     });
     if (response !== 1) return false;
 
-    // A stricter mode that cannot be saved still restricts and stops the children (failing
-    // safe); the caller then hears that saving failed. A looser one changes nothing.
+    // A stricter mode that cannot be saved still holds for the run, in the policy (so the main
+    // process's own requests follow it) and for the children, which are restricted and
+    // stopped; the caller then hears that saving failed. A looser one changes nothing.
     let persistError: unknown = null;
     try {
       policy.setGlobalMode(mode);
