@@ -4,6 +4,7 @@
  * sign-in records, account connections, the vault root) and an object's built-in members are
  * out of reach; every value a page writes passes the secure-secret bridge's sanitizer.
  */
+import { assertPageFileSize, pageValueBytes } from '../files/page-write-limits.js';
 import {
   sanitizeAppStateSecrets,
   sanitizeSettingValueForStore,
@@ -145,4 +146,15 @@ export function sanitizeGenericSettingsSnapshot(snapshot: unknown): Record<strin
     }
   }
   return sanitizeAppStateSecrets(result);
+}
+
+/**
+ * Refuses settings content whose page-writable part (everything outside the protected roots,
+ * which only main-process bridges write) is past the page file limit.
+ */
+export function assertPageWritableSettingsSize(content: Readonly<Record<string, unknown>>): void {
+  const writable = Object.fromEntries(
+    Object.entries(content).filter(([key]) => !PROTECTED_STORE_ROOTS.has(key.toLowerCase())),
+  );
+  assertPageFileSize(pageValueBytes(writable));
 }

@@ -265,6 +265,39 @@ describe('settings channels', () => {
     expect(printed()).toContain(`[Settings] Error saving: ${message}`);
   });
 
+  describe('size limits', () => {
+    const MIB = 1024 * 1024;
+    const tooLarge = { success: false, code: 'PAGE_WRITE_TOO_LARGE' };
+    const text = (mib: number) => 'x'.repeat(mib * MIB);
+
+    it.each<[string, string, unknown[]]>([
+      ['a batch of two 8 MiB texts', 'save-settings', [{ a: text(8), b: text(8) }]],
+      ['a batch with one value past the limit', 'save-settings', [{ theme: 'dark', big: text(5) }]],
+      [
+        'a batch whose values together pass the file limit',
+        'save-settings',
+        [Object.fromEntries([1, 2, 3, 4, 5].map((n) => [`k${n}`, text(3.5)]))],
+      ],
+      ['one value past the limit', 'store-set', ['notes', { body: text(5) }]],
+      ['one value that would grow the file past the limit', 'store-set', ['more', text(3.9)]],
+    ])('refuses %s with a code and keeps the file as it was', async (_label, channel, args) => {
+      register();
+      writeConfig({ before: true, k1: text(3.9), k2: text(3.9), k3: text(3.9), k4: text(3.9) });
+      const before = fs.readFileSync(configPath);
+      expect(await page.invoke(channel, ...args)).toMatchObject(tooLarge);
+      expect(fs.readFileSync(configPath).equals(before)).toBe(true);
+    });
+
+    it('counts only what pages may write toward the file limit', async () => {
+      register();
+      writeConfig({ security: { vaultBackedStores: { policy: text(15) } } });
+      expect(await page.invoke('save-settings', { theme: 'dark', notes: text(3) })).toEqual({
+        success: true,
+      });
+      expect(readConfig()).toMatchObject({ theme: 'dark' });
+    });
+  });
+
   it('stores an application-state backup without its secrets and reads it back', async () => {
     register();
     const backup = {

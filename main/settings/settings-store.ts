@@ -11,8 +11,10 @@ import {
   assertGenericSettingsPayloadAllowed,
   assertGenericStoreKeyAllowed,
   assertGenericStoreKeyReadable,
+  assertPageWritableSettingsSize,
   sanitizeGenericSettingValue,
 } from './generic-settings-policy.js';
+import { assertPageValueSize } from '../files/page-write-limits.js';
 import { getResourcesPath } from './launch-environment.js';
 import { createLogger, logToFile } from '../log/main-log.js';
 import { writeAtomicDurable } from '../files/atomic-write.js';
@@ -37,6 +39,14 @@ export interface SettingsStore {
   get(key: string): unknown;
   /** Stores the value; it is in the file when this returns. Undefined removes the key. */
   set(key: string, value: unknown): void;
+  /**
+   * Stores several values in one write, as `set` does each. `check` sees the content as it
+   * would be written and may throw to refuse it: then nothing is written.
+   */
+  update(
+    entries: readonly (readonly [key: string, value: unknown])[],
+    check?: (content: Readonly<Record<string, unknown>>) => void,
+  ): void;
   delete(key: string): void;
   has(key: string): boolean;
   readonly path: string;
@@ -158,6 +168,26 @@ export function openSettingsStore(filePath: string): SettingsStore {
     data = JSON.parse(text) as SettingsData;
   }
 
+  function update(
+    entries: readonly (readonly [key: string, value: unknown])[],
+    check?: (content: Readonly<SettingsData>) => void,
+  ): void {
+    const changes = entries.map(([key, value]) => [keySegments(key), value] as const);
+    change((next) => {
+      let changed = false;
+      for (const [segments, value] of changes) {
+        if (value === undefined) {
+          changed = remove(next, segments) || changed;
+        } else {
+          assign(next, segments, value);
+          changed = true;
+        }
+      }
+      if (changed) check?.(next);
+      return changed;
+    });
+  }
+
   return {
     path: filePath,
     get(key) {
@@ -167,16 +197,9 @@ export function openSettingsStore(filePath: string): SettingsStore {
       return lookup(data, keySegments(key)).found;
     },
     set(key, value) {
-      const segments = keySegments(key);
-      if (value === undefined) {
-        change((next) => remove(next, segments));
-        return;
-      }
-      change((next) => {
-        assign(next, segments, value);
-        return true;
-      });
+      update([[key, value]]);
     },
+    update,
     delete(key) {
       const segments = keySegments(key);
       change((next) => remove(next, segments));
@@ -193,6 +216,9 @@ function createFallbackSettingsStore(filePath: string): SettingsStore {
     has: () => false,
     set(key) {
       settingsLog.error('Dummy store set failed:', key);
+    },
+    update(entries) {
+      for (const [key] of entries) settingsLog.error('Dummy store set failed:', key);
     },
     delete: () => undefined,
   };
@@ -357,29 +383,32 @@ export function registerSettingsStoreHandlers(options: SettingsStoreHandlerOptio
   handlers.set(SETTINGS_STORE_CHANNELS.saveSettings, async (_event, settings) => {
     try {
       const payload = assertGenericSettingsPayloadAllowed(settings);
+      const entries = Object.keys(payload).map(
+        (key) => [key, sanitizeGenericSettingValue(key, payload[key])] as const,
+      );
+      for (const [, value] of entries) assertPageValueSize(value);
       const store = await openWritableStore();
-      for (const key of Object.keys(payload)) {
-        store.set(key, sanitizeGenericSettingValue(key, payload[key]));
-        settingsLog.info(`Saved ${key}`);
-      }
+      // One write for the whole batch: a refused size leaves every key as it was.
+      store.update(entries, assertPageWritableSettingsSize);
+      for (const [key] of entries) settingsLog.info(`Saved ${key}`);
       return ipcSuccess();
     } catch (error) {
-      const message = messageOf(error);
-      settingsLog.error('Error saving:', message);
-      return ipcFailure(message);
+      settingsLog.error('Error saving:', messageOf(error));
+      return ipcResultFromError(error);
     }
   });
 
   handlers.set(SETTINGS_STORE_CHANNELS.set, async (_event, key, value) => {
     try {
       const allowed = assertGenericStoreKeyAllowed(key);
+      const sanitized = sanitizeGenericSettingValue(allowed, value);
+      assertPageValueSize(sanitized);
       const store = await openWritableStore();
-      store.set(allowed, sanitizeGenericSettingValue(allowed, value));
+      store.update([[allowed, sanitized]], assertPageWritableSettingsSize);
       return ipcSuccess();
     } catch (error) {
-      const message = messageOf(error);
-      logToFile('[Store] Error setting key:', key, message);
-      return ipcFailure(message);
+      logToFile('[Store] Error setting key:', key, messageOf(error));
+      return ipcResultFromError(error);
     }
   });
 

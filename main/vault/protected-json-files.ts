@@ -35,6 +35,8 @@ export interface ProtectedJsonRules {
   onRecoveredFromTemporaryFile?(): void;
   /** Called when an unprotected damaged file reads as missing. */
   onUnreadablePlaintext?(error: unknown): void;
+  /** Refuses, by throwing, a document whose JSON text has this many bytes; before any write. */
+  checkSize?(bytes: number): void;
 }
 
 function isMissingFileError(error: unknown): boolean {
@@ -59,8 +61,9 @@ export function writeProtectedJsonFile(
   filePath: string,
   value: unknown,
 ): void {
-  fs.mkdirSync(path.dirname(filePath), { recursive: true });
   const text = JSON.stringify(value, null, 2);
+  rules.checkSize?.(Buffer.byteLength(text, 'utf8'));
+  fs.mkdirSync(path.dirname(filePath), { recursive: true });
   if (rules.vault) {
     writeAtomicDurable(filePath, rules.vault.encrypt(text, contextFor(rules, filePath)));
     return;

@@ -615,6 +615,58 @@ describe('without a vault', () => {
   });
 });
 
+describe('size limits of what pages store', () => {
+  const MIB = 1024 * 1024;
+  const text = (mib: number) => 'x'.repeat(mib * MIB);
+  const ws = { projectId: 'p1', workspaceId: 'w1' };
+  const tooLarge = { success: false, code: 'PAGE_WRITE_TOO_LARGE' };
+
+  it.each<[string, string, (h: Harness) => unknown]>([
+    [
+      'a last session of four 8 MiB fields',
+      WORKSPACE_CHANNELS.saveLastSession,
+      () => ({ ...ws, a: text(8), b: text(8), c: text(8), d: text(8) }),
+    ],
+    [
+      'a last session that would make a document past the file limit',
+      WORKSPACE_CHANNELS.saveLastSession,
+      () => ({ ...ws, a: text(3.9), b: text(3.9), c: text(3.9), d: text(3.9), e: text(1) }),
+    ],
+    [
+      'a workspace state with one field past the limit',
+      WORKSPACE_CHANNELS.saveState,
+      () => ({ ...ws, state: { notes: text(5) } }),
+    ],
+    [
+      'a workspace state that would make its document past the file limit',
+      WORKSPACE_CHANNELS.saveState,
+      () => ({
+        ...ws,
+        state: Object.fromEntries([1, 2, 3, 4, 5].map((n) => [`f${n}`, text(3.5)])),
+      }),
+    ],
+    [
+      'a text file past the limit',
+      WORKSPACE_CHANNELS.writeTextFile,
+      () => ({ ...ws, relativePath: 'notes/big.md', content: text(5) }),
+    ],
+    [
+      'a project with a Markdown file past the limit',
+      WORKSPACE_CHANNELS.initProject,
+      () => ({ projectId: 'p2', mdFiles: [{ filename: 'a.md', content: text(5) }] }),
+    ],
+  ])('refuses %s with a code and writes nothing', async (_label, channel, payload) => {
+    const h = await setup();
+    await project(h);
+    await h.call(WORKSPACE_CHANNELS.saveLastSession, { ...ws, mode: 'chat' });
+    const snapshot = () =>
+      new Map(filesBelow(getBasePath()).map((file) => [file, fs.readFileSync(file)]));
+    const before = snapshot();
+    expect(await h.call(channel, payload(h))).toMatchObject(tooLarge);
+    expect(snapshot()).toEqual(before);
+  });
+});
+
 describe('text files and assets', () => {
   it('writes and reads text files of a workspace or project, refusing unsafe paths', async () => {
     const h = await setup();

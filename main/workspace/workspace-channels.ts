@@ -16,6 +16,7 @@ import type {
 } from '../../platform/desktop/port.js';
 import { CodedError, ipcFailure, ipcResultFromError } from '../../src/shared/ipc-result.js';
 import { DEFAULT_WORKSPACE_MODE_IDS } from '../../src/shared/workspace-tool-state.js';
+import { assertPageFieldSizes, assertPageValueSize } from '../files/page-write-limits.js';
 import { WORKSPACE_ROOT_SETTINGS_KEY } from '../vault/data-protection-startup.js';
 import { isTrustedMainRendererSender, UNTRUSTED_IPC_SENDER } from '../security/ipc-security.js';
 import type { MediaAccessController } from '../security/media-access-controller.js';
@@ -207,6 +208,13 @@ function rehydrate(run: () => unknown): unknown {
   }
 }
 
+/** The page-given names and Markdown files of a new project or workspace, within the limits. */
+function assertInitSizes(name: unknown, mdFiles: unknown): void {
+  assertPageValueSize(name);
+  if (!Array.isArray(mdFiles)) return;
+  for (const file of mdFiles as unknown[]) if (isPlainObject(file)) assertPageFieldSizes(file);
+}
+
 function writeMarkdownFiles(folder: string, mdFiles: unknown): void {
   if (!Array.isArray(mdFiles)) return;
   for (const file of mdFiles as unknown[]) {
@@ -241,6 +249,7 @@ function nameOr(value: unknown, fallback: string): string {
 
 function initProject(payload: Payload): Reply {
   const projectId = projectIdOf(payload);
+  assertInitSizes(payload.projectName, payload.mdFiles);
   const projectName = nameOr(payload.projectName, projectId);
   const index = loadIndex();
   const entry = getIndexEntry(index, projectId);
@@ -290,6 +299,7 @@ function initProject(payload: Payload): Reply {
 
 function initWorkspace(payload: Payload): Reply {
   const { projectId, workspaceId } = idsOf(payload);
+  assertInitSizes(payload.workspaceName, payload.mdFiles);
   const folder = workspacePath(projectId, workspaceId);
   for (const subfolder of STANDARD_WORKSPACE_SUBFOLDERS) {
     fs.mkdirSync(path.join(folder, subfolder), { recursive: true });
@@ -335,6 +345,7 @@ function writeTextFile(payload: Payload): Reply {
   if (content !== undefined && content !== null && typeof content !== 'string') {
     throw new CodedError('WORKSPACE_TEXT_INVALID', 'File content must be text.');
   }
+  assertPageValueSize(content ?? '');
   const filePath = path.join(folder, payload.relativePath);
   atomicWriteText(filePath, content ?? '');
   return { filePath };
@@ -366,6 +377,7 @@ function saveState(payload: Payload): Reply {
   if (!isPlainObject(payload.state)) {
     throw new CodedError('WORKSPACE_STATE_INVALID', 'Workspace state must be an object.');
   }
+  assertPageFieldSizes(payload.state);
   assertIndexedWorkspace(projectId, workspaceId);
   const folder = workspacePath(projectId, workspaceId);
   fs.mkdirSync(folder, { recursive: true });
@@ -502,6 +514,7 @@ function saveLastSession(record: unknown): Reply {
   if (!isPlainObject(record)) {
     throw new CodedError('WORKSPACE_SESSION_INVALID', 'The session record must be an object.');
   }
+  assertPageFieldSizes(record);
   fs.mkdirSync(getBasePath(), { recursive: true });
   const mode = typeof record.mode === 'string' && record.mode !== '' ? record.mode : 'chat';
   atomicWriteJSON(lastSessionPath(), { ...record, mode, timestamp: nowIso() });

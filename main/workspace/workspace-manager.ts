@@ -31,6 +31,7 @@ import {
 } from '../vault/protected-json-files.js';
 import { SETTINGS_STORE_FILE_NAME } from '../settings/settings-store.js';
 import { isCanonicalPathInside, isPathInside } from '../files/path-containment.js';
+import { assertPageFileSize } from '../files/page-write-limits.js';
 
 export const WORKSPACE_INTERNAL_JSON_DOMAIN = 'workspace-internal-json';
 export const DEFAULT_WORKSPACE_FOLDER_NAME = 'zelk-workspaces';
@@ -288,6 +289,8 @@ function workspaceJsonRules(): ProtectedJsonRules {
       log.info('Recovered workspace metadata from a temporary file.'),
     onUnreadablePlaintext: (error) =>
       log.warn('Failed to read workspace metadata:', errorLabel(error)),
+    // Pages' data makes up these documents; none may grow past the page file limit.
+    checkSize: assertPageFileSize,
   };
 }
 
