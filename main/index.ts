@@ -7,6 +7,7 @@ import {
   prepareMainProcessAtLoad,
   registerShellCoreChannels,
   sendToLiveMainWindow,
+  removeInterruptedWriteLeftovers,
   startOutboundPolicy,
   type LoadOptions,
   type MainProcessShell,
@@ -164,6 +165,8 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
       await ended;
       return;
     }
+    // Runs beside the start-up below; done before the main window opens.
+    const leftovers = removeInterruptedWriteLeftovers(userData);
     const { status, windows, trayAndQuit } = createLaunchWindows(core, options, env);
     trayAndQuit.installQuitShutdownHold();
     windows.showEarlyMainStartupMini().catch((error: unknown) => {
@@ -210,6 +213,8 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
     void voice.syncVoiceCommandShortcutFromStore().catch(() => undefined);
     trayAndQuit.setupTray();
 
+    const removed = await leftovers;
+    if (removed > 0) log(`[App] Removed ${removed} temporary files of interrupted writes`);
     // Protected storage and the workspace channels exist: the main window may be made.
     const window = windows.createWindow();
     agentController.init(window);

@@ -4,7 +4,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { fsyncDirectory, writeAtomicDurable } from './atomic-write.js';
+import {
+  fsyncDirectory,
+  isAtomicWriteLeftover,
+  sweepAtomicWriteLeftovers,
+  writeAtomicDurable,
+} from './atomic-write.js';
 import { bundleModuleForChild } from '../test-fixtures/child-module-bundle.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 
@@ -180,10 +185,79 @@ describe('writeAtomicDurable', () => {
         expect(name).toMatch(new RegExp(`^target\\.bin\\.${child.pid}\\.[0-9a-f]{12}\\.tmp$`));
       }
       if (leftovers.length > 0) runsLeavingTempFile += 1;
+
+      // The next write to the target, by another process, takes the dead writer's file away.
+      writeAtomicDurable(target, old);
+      expect(fs.readdirSync(runDir)).toEqual(['target.bin']);
     }
     // The child spends nearly all its time writing a temporary file; if no kill caught one,
     // the kills did not exercise the interrupted-write case this test exists for.
     expect(runsLeavingTempFile).toBeGreaterThan(0);
+  });
+});
+
+/** The id of a process that has just ended: what a killed writer's files name. */
+async function goneProcessId(): Promise<number> {
+  const child = spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
+  await new Promise((resolve) => child.on('exit', resolve));
+  return child.pid!;
+}
+
+describe('leftovers of interrupted writes', () => {
+  const hex = 'a1b2c3d4e5f6';
+
+  it('are removed before the first write into their folder, and nothing else is', async () => {
+    const gone = await goneProcessId();
+    const names = {
+      gone: `state.json.${gone}.${hex}.tmp`,
+      goneOtherTarget: `index.json.${gone}.${hex}.tmp`,
+      live: `state.json.${process.pid}.${hex}.tmp`,
+      legacySibling: 'state.json.tmp',
+      notHex: `state.json.${gone}.zzzzzzzzzzzz.tmp`,
+      processGroup: `state.json.0.${hex}.tmp`,
+    };
+    for (const name of Object.values(names)) fs.writeFileSync(temp.join(name), 'x');
+    fs.mkdirSync(temp.join(`folder.${gone}.${hex}.tmp`));
+
+    writeAtomicDurable(temp.join('state.json'), 'new');
+
+    expect(fs.readdirSync(temp.path).sort()).toEqual(
+      [
+        'state.json',
+        names.live,
+        names.legacySibling,
+        names.notHex,
+        names.processGroup,
+        `folder.${gone}.${hex}.tmp`,
+      ].sort(),
+    );
+  });
+
+  it.each([
+    ['gone', true],
+    ['alive', false],
+    ['unknown', false],
+  ] as const)('takes a file whose process is %s: %s', (liveness, taken) => {
+    expect(isAtomicWriteLeftover(`a.json.4242.${hex}.tmp`, () => liveness)).toBe(taken);
+  });
+
+  it('are swept at start below a folder, eight levels deep, never through a link', async () => {
+    const gone = await goneProcessId();
+    const leftover = (folder: string) => {
+      fs.mkdirSync(folder, { recursive: true });
+      const file = path.join(folder, `doc.json.${gone}.${hex}.tmp`);
+      fs.writeFileSync(file, 'x');
+      return file;
+    };
+    const levels = (count: number) => temp.join('profile', ...Array(count).fill('d'));
+    const swept = [leftover(temp.join('profile')), leftover(levels(8))];
+    const kept = [leftover(levels(9)), leftover(temp.join('elsewhere'))];
+    fs.symlinkSync(temp.join('elsewhere'), temp.join('profile', 'link'));
+
+    expect(await sweepAtomicWriteLeftovers(temp.join('profile'))).toBe(2);
+    expect(swept.filter((file) => fs.existsSync(file))).toEqual([]);
+    expect(kept.filter((file) => fs.existsSync(file))).toEqual(kept);
+    expect(await sweepAtomicWriteLeftovers(temp.join('missing'))).toBe(0);
   });
 });
 

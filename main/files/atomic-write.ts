@@ -29,6 +29,7 @@ export function writeAtomicDurable(
   const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
   const dirPath = path.dirname(filePath);
   fileSystem.mkdirSync(dirPath, { recursive: true, mode: 0o700 });
+  removeLeftoversBeforeFirstWrite(dirPath);
 
   const tempPath = path.join(
     dirPath,
@@ -70,6 +71,101 @@ export function writeAtomicDurable(
     throw error;
   }
   fsyncDirectory(dirPath, process.platform, fileSystem);
+}
+
+// ---------------------------------------------------------------------------
+// Leftovers of interrupted writes
+
+/** The writer's temporary file: `<target name>.<process id>.<12 hexadecimal digits>.tmp`. */
+const TEMPORARY_NAME = /^.+\.([1-9][0-9]{0,9})\.[0-9a-f]{12}\.tmp$/;
+const SWEEP_MAX_DEPTH = 8;
+
+/**
+ * Whether a folder entry is a temporary file of this writer whose process is gone: what a crash
+ * or a kill in the middle of a write leaves beside its target. A live process's file, or one
+ * whose process cannot be probed, is never taken.
+ */
+export function isAtomicWriteLeftover(
+  name: string,
+  liveness: (pid: number) => ProcessLiveness = processLiveness,
+): boolean {
+  const match = TEMPORARY_NAME.exec(name);
+  return match !== null && liveness(Number(match[1])) === 'gone';
+}
+
+/**
+ * Removes the leftovers of interrupted writes in one folder (not below it); regular files only.
+ * Answers how many went; a folder or file that cannot be read or removed is left as it is.
+ */
+export function removeAtomicWriteLeftovers(
+  dirPath: string,
+  liveness?: (pid: number) => ProcessLiveness,
+): number {
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(dirPath, { withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const entry of entries) {
+    if (!entry.isFile() || !isAtomicWriteLeftover(entry.name, liveness)) continue;
+    try {
+      fs.unlinkSync(path.join(dirPath, entry.name));
+      removed += 1;
+    } catch {
+      // Gone already, or not ours to remove: the write goes on either way.
+    }
+  }
+  return removed;
+}
+
+/**
+ * Removes the leftovers of interrupted writes in a folder and below it, at most eight levels
+ * deep, never through a link; for start-up. Asynchronous, so a large tree does not hold the main
+ * thread, and safe beside this process's own writes, whose files belong to a live process.
+ * Never rejects; answers how many went.
+ */
+export async function sweepAtomicWriteLeftovers(
+  root: string,
+  liveness?: (pid: number) => ProcessLiveness,
+): Promise<number> {
+  let removed = 0;
+  const pending: [folder: string, depth: number][] = [[root, 0]];
+  while (pending.length > 0) {
+    const [folder, depth] = pending.pop()!;
+    let entries: fs.Dirent[];
+    try {
+      entries = await fs.promises.readdir(folder, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const entry of entries) {
+      const entryPath = path.join(folder, entry.name);
+      if (entry.isDirectory()) {
+        if (depth < SWEEP_MAX_DEPTH) pending.push([entryPath, depth + 1]);
+      } else if (entry.isFile() && isAtomicWriteLeftover(entry.name, liveness)) {
+        try {
+          await fs.promises.unlink(entryPath);
+          removed += 1;
+        } catch {
+          // As in a folder sweep: left as it is.
+        }
+      }
+    }
+  }
+  return removed;
+}
+
+// Folders this process has written to. Within one process a write never outlives its call, so
+// a folder needs looking at only once: before the first write into it.
+const sweptFolders = new Set<string>();
+
+function removeLeftoversBeforeFirstWrite(dirPath: string): void {
+  const key = path.resolve(dirPath);
+  if (sweptFolders.has(key)) return;
+  sweptFolders.add(key);
+  removeAtomicWriteLeftovers(key);
 }
 
 /**

@@ -81,12 +81,14 @@ import {
   type VaultRecoveryRestart,
 } from '../vault/vault-recovery-restart.js';
 import { registerWorkspaceAndMemoryCoreIpcHandlers } from '../workspace/workspace-channels.js';
-import { configureWorkspaceDataVault } from '../workspace/workspace-manager.js';
+import { configureWorkspaceDataVault, readCustomRootSync } from '../workspace/workspace-manager.js';
 import { createScopedPathRegistry, type ScopedPathRegistry } from '../files/scoped-path-grants.js';
 import {
   registerProjectFilesAndPackagesChannels,
   type ProjectFilesAndPackages,
 } from '../project/project-channels.js';
+import { isPathInside } from '../files/path-containment.js';
+import { sweepAtomicWriteLeftovers } from '../files/atomic-write.js';
 import { registerTimelineDatabaseChannels } from '../timeline/timeline-channels.js';
 import { withTimelineDatabaseServices } from '../timeline/timeline-database.js';
 
@@ -505,4 +507,17 @@ export async function registerShellCoreChannels(
     logToFile('[Startup] Workspace handlers failed to register:', getErrorCode(error) ?? 'error');
     status.setStartupStep('workspace', 'error', 'Workspace handlers did not register');
   }
+}
+
+/**
+ * Removes the temporary files that writes interrupted by a crash or a kill left in the profile
+ * folder and in a workspace folder chosen outside it; answers how many went. Never rejects.
+ */
+export async function removeInterruptedWriteLeftovers(userDataPath: string): Promise<number> {
+  const roots = [userDataPath];
+  const workspaceRoot = readCustomRootSync();
+  if (workspaceRoot !== '' && !isPathInside(userDataPath, workspaceRoot)) roots.push(workspaceRoot);
+  let removed = 0;
+  for (const root of roots) removed += await sweepAtomicWriteLeftovers(root);
+  return removed;
 }
