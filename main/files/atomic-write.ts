@@ -204,6 +204,18 @@ export function closeQuietly(fd: number, fileSystem: Pick<AtomicWriteFs, 'closeS
   }
 }
 
+/**
+ * Moves a file aside within its folder, as corrupt, to its name followed by ".corrupt-" and the
+ * ISO-8601 UTC time `nowMs` with every ":" and "." as "-"; answers the new path. What the rename
+ * throws is thrown.
+ */
+export function moveAsideAsCorrupt(filePath: string, nowMs: number): string {
+  const stamp = new Date(nowMs).toISOString().replace(/[:.]/g, '-');
+  const target = `${filePath}.corrupt-${stamp}`;
+  fs.renameSync(filePath, target);
+  return target;
+}
+
 /** Whether a path exists; a failure other than a missing entry is thrown, not read as absent. */
 export function fileExists(filePath: string): boolean {
   try {

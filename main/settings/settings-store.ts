@@ -17,7 +17,7 @@ import {
 import { assertPageValueSize } from '../files/page-write-limits.js';
 import { getResourcesPath } from './launch-environment.js';
 import { createLogger, logToFile } from '../log/main-log.js';
-import { writeAtomicDurable } from '../files/atomic-write.js';
+import { moveAsideAsCorrupt, writeAtomicDurable } from '../files/atomic-write.js';
 import { defineField } from '../../src/shared/records.js';
 
 export const SETTINGS_STORE_FILE_NAME = 'config.json';
@@ -236,10 +236,6 @@ export function getSettingsStorePath(): string {
   return path.join(desktop().app.getPath('userData'), SETTINGS_STORE_FILE_NAME);
 }
 
-function quarantineStamp(): string {
-  return new Date(desktop().clock.now()).toISOString().replace(/[:.]/g, '-');
-}
-
 /**
  * Moves a corrupt store file aside to `<name>.corrupt-<time>` when `error` says its content
  * is not readable JSON. True when it moved the file for this error.
@@ -248,9 +244,9 @@ export function quarantineCorruptSettingsStoreConfig(error: unknown): boolean {
   if (!(error instanceof SettingsStoreCorruptError)) return false;
   const filePath = error.filePath;
   if (!fs.existsSync(filePath)) return false;
-  const quarantinePath = `${filePath}.corrupt-${quarantineStamp()}`;
+  let quarantinePath: string;
   try {
-    fs.renameSync(filePath, quarantinePath);
+    quarantinePath = moveAsideAsCorrupt(filePath, desktop().clock.now());
   } catch (renameError) {
     settingsLog.error('Could not move the corrupt settings file aside:', messageOf(renameError));
     return false;

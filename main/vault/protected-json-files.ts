@@ -2,11 +2,18 @@
  * The one protected read and write of the main process's small JSON documents (workspace
  * documents and message files): sealed as data-vault envelopes bound to each file's record
  * identity, written through the durable atomic writer, plaintext of older versions converted
- * through the journaled migration, and damaged files recovered from their `.tmp` sibling.
+ * through the journaled migration (once only: the store's sealed-file ledger refuses plaintext
+ * in the place of a file that was sealed), and damaged files recovered from their `.tmp` sibling.
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { ENVELOPE_PROBE_BYTES, isDataVaultEnvelope, type DataVaultContext } from './data-vault.js';
+import {
+  DataVaultError,
+  ENVELOPE_PROBE_BYTES,
+  isDataVaultEnvelope,
+  type DataVaultContext,
+} from './data-vault.js';
+import { sealedFileKey, type SealedFileLedger } from './sealed-file-ledger.js';
 import {
   prepareProtectedPlaintextMigration,
   recoverPreparedMigrationPlaintext,
@@ -37,6 +44,8 @@ export interface ProtectedJsonRules {
   onUnreadablePlaintext?(error: unknown): void;
   /** Refuses, by throwing, a document whose JSON text has this many bytes; before any write. */
   checkSize?(bytes: number): void;
+  /** The store's record of sealed files; with a vault, plaintext is refused where it says so. */
+  sealedFiles?: SealedFileLedger | null;
 }
 
 function isMissingFileError(error: unknown): boolean {
@@ -65,7 +74,10 @@ export function writeProtectedJsonFile(
   rules.checkSize?.(Buffer.byteLength(text, 'utf8'));
   fs.mkdirSync(path.dirname(filePath), { recursive: true });
   if (rules.vault) {
-    writeAtomicDurable(filePath, rules.vault.encrypt(text, contextFor(rules, filePath)));
+    const context = contextFor(rules, filePath);
+    const envelope = rules.vault.encrypt(text, context);
+    rules.sealedFiles?.recordSealed(sealedFileKey(context));
+    writeAtomicDurable(filePath, envelope);
     return;
   }
   if (rules.requireProtection) throw rules.vaultRequiredError();
@@ -102,12 +114,29 @@ export function readProtectedJsonFile(
 
   if (isDataVaultEnvelope(bytes)) {
     if (!vault) throw rules.vaultRequiredError();
-    return JSON.parse(openedText(vault.decrypt(bytes, context))) as unknown;
+    const value = JSON.parse(openedText(vault.decrypt(bytes, context))) as unknown;
+    // Files sealed before the ledger existed are recorded as they are opened.
+    if (filePath === recordPath) rules.sealedFiles?.noteSealed(sealedFileKey(context));
+    return value;
   }
 
   if (rules.requireProtection && !vault) throw rules.vaultRequiredError();
   const text = bytes.toString('utf8');
-  const parsed = JSON.parse(text) as unknown;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text) as unknown;
+  } catch (error) {
+    // Neither an envelope nor data: with a vault, a sealed file whose header was damaged.
+    if (!vault) throw error;
+    throw new DataVaultError(
+      'VAULT_ENVELOPE_CORRUPT',
+      'The protected file is damaged: it is neither a data-vault envelope nor readable data.',
+      { cause: error },
+    );
+  }
+  if (vault && rules.sealedFiles?.isSealed(sealedFileKey(context))) {
+    throw rules.sealedFiles.refusePlaintext(filePath);
+  }
   if (vault && migrate) {
     const migration = prepareProtectedPlaintextMigration({
       sourcePath: recordPath,
@@ -116,6 +145,8 @@ export function readProtectedJsonFile(
       targetContext: context,
     });
     migration.install(vault.encrypt(text, context));
+    // Noted once sealed: a migration interrupted before still finds its plaintext welcome.
+    rules.sealedFiles?.noteSealed(sealedFileKey(context));
   }
   return parsed;
 }

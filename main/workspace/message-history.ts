@@ -19,6 +19,7 @@ import {
   type WorkspaceDataVault,
 } from '../vault/protected-json-files.js';
 import { isRecord } from '../../src/shared/records.js';
+import type { SealedFileLedger } from '../vault/sealed-file-ledger.js';
 
 /** The vault domain of message files. */
 export const MESSAGE_HISTORY_DOMAIN = 'message-history';
@@ -46,6 +47,7 @@ const VAULT_REQUIRED_MESSAGE =
   'Encrypted message history cannot be read because the data vault is not configured.';
 const VAULT_INTERFACE_MESSAGE = 'Message history data vault must provide encrypt() and decrypt().';
 const RECORD_ID_FUNCTION_MESSAGE = 'Message history recordIdForPath must be a function.';
+const SEALED_FILES_FUNCTION_MESSAGE = 'Message history sealedFiles must be a function.';
 const RECORD_ID_INVALID_MESSAGE =
   'Message history protection could not derive an authenticated record path.';
 
@@ -165,6 +167,8 @@ export interface MessageHistoryProtectionOptions {
   requireProtection?: boolean;
   /** The record identity of a file; none keeps the default (the absolute path, "/" only). */
   recordIdForPath?: ((filePath: string) => string) | null;
+  /** The sealed-file ledger in use at each operation; none keeps no record. */
+  sealedFiles?: (() => SealedFileLedger | null) | null;
 }
 
 export interface MessageHistoryProtectionStatus {
@@ -228,6 +232,7 @@ interface ProtectionState {
   vault: MessageHistoryVault | null;
   requireProtection: boolean;
   recordIdForPath: (filePath: string) => string;
+  sealedFiles: (() => SealedFileLedger | null) | null;
 }
 
 // Unconfigured: plaintext is read and written, envelopes are refused.
@@ -235,6 +240,7 @@ const protection: ProtectionState = {
   vault: null,
   requireProtection: false,
   recordIdForPath: defaultRecordIdForPath,
+  sealedFiles: null,
 };
 
 function offersEncryptAndDecrypt(vault: unknown): boolean {
@@ -259,9 +265,14 @@ export function configureMessageHistoryDataVault(
   if (recordIdForPath !== null && typeof recordIdForPath !== 'function') {
     throw new TypeError(RECORD_ID_FUNCTION_MESSAGE);
   }
+  const sealedFiles = settings.sealedFiles ?? null;
+  if (sealedFiles !== null && typeof sealedFiles !== 'function') {
+    throw new TypeError(SEALED_FILES_FUNCTION_MESSAGE);
+  }
   protection.vault = vault;
   protection.requireProtection = (settings.requireProtection ?? true) === true;
   protection.recordIdForPath = recordIdForPath ?? defaultRecordIdForPath;
+  protection.sealedFiles = sealedFiles;
   return getMessageHistoryProtectionStatus();
 }
 
@@ -283,6 +294,7 @@ function messageHistoryRules(): ProtectedJsonRules {
   return {
     domain: MESSAGE_HISTORY_DOMAIN,
     vault: protection.vault,
+    sealedFiles: protection.sealedFiles?.() ?? null,
     requireProtection: protection.requireProtection,
     recordIdForPath: recordIdFor,
     vaultRequiredError: () => new MessageHistoryVaultRequiredError(),

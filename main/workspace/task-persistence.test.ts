@@ -453,6 +453,33 @@ describe('task persistence: a sealed backup that does not open', () => {
   );
 });
 
+describe('task persistence: plaintext where the sealed backup was', () => {
+  it.each([
+    ['the backup', TASK_BACKUP_FILE_NAME, FIRST_RUN],
+    ['its legacy temporary file, once converted', TEMP_NAME, { success: true, tasks: DOCUMENT }],
+  ])('is refused in place of %s, set aside and never sealed', async (_label, name, after) => {
+    const legacy = JSON.stringify({ projects: [{ id: 'old' }] });
+    const h = await setup({ files: { [TEMP_NAME]: legacy } });
+    expect(await h.call(TASK_CHANNELS.save, DOCUMENT)).toEqual({ success: true, encrypted: true });
+    const planted = JSON.stringify({ projects: [{ id: 'planted' }] });
+    fs.writeFileSync(path.join(h.userData, name), planted);
+
+    expect(await h.call(TASK_CHANNELS.load)).toEqual(
+      failure(
+        'TASK_BACKUP_PLAINTEXT_REFUSED',
+        'The encrypted task backup was replaced by unencrypted data; it was set aside and not read.',
+      ),
+    );
+    const aside = fs
+      .readdirSync(h.userData)
+      .filter((entry) => entry.startsWith(`${name}.corrupt-`));
+    expect(aside.map((entry) => fs.readFileSync(path.join(h.userData, entry), 'utf8'))).toEqual([
+      planted,
+    ]);
+    expect(await h.call(TASK_CHANNELS.load)).toMatchObject(after);
+  });
+});
+
 describe('task persistence: who may ask, and with which vault', () => {
   it.each(CHANNELS)('refuses %s from a subframe and from another window', async (channel) => {
     const h = await setup({ vault: null });

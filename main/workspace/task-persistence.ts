@@ -21,6 +21,11 @@ import {
 } from '../vault/data-vault.js';
 import { logToFile } from '../log/main-log.js';
 import {
+  openSealedFileLedger,
+  SEALED_FILE_LEDGER_NAME,
+  type SealedFileLedger,
+} from '../vault/sealed-file-ledger.js';
+import {
   prepareProtectedPlaintextMigration,
   recoverPreparedMigrationPlaintext,
   type ProtectedMigrationVault,
@@ -55,6 +60,7 @@ export type TaskPersistenceErrorCode =
   | 'TASK_BACKUP_TOO_LARGE'
   | 'TASK_BACKUP_VAULT_UNAVAILABLE'
   | 'TASK_BACKUP_UNRECOGNIZED_PLAINTEXT'
+  | 'TASK_BACKUP_PLAINTEXT_REFUSED'
   | 'TASK_BACKUP_DECRYPT_FAILED'
   | 'TASK_BACKUP_VERIFY_FAILED'
   | 'TASK_BACKUP_OPERATION_FAILED';
@@ -65,6 +71,8 @@ const PUBLIC_MESSAGES: Readonly<Record<TaskPersistenceErrorCode, string>> = {
   TASK_BACKUP_TOO_LARGE: 'The task backup is too large to store safely.',
   TASK_BACKUP_VAULT_UNAVAILABLE: 'Encrypted task backup storage is unavailable.',
   TASK_BACKUP_UNRECOGNIZED_PLAINTEXT: 'A legacy task backup could not be safely recognized.',
+  TASK_BACKUP_PLAINTEXT_REFUSED:
+    'The encrypted task backup was replaced by unencrypted data; it was set aside and not read.',
   TASK_BACKUP_DECRYPT_FAILED: 'The encrypted task backup could not be authenticated.',
   TASK_BACKUP_VERIFY_FAILED: 'The encrypted task backup could not be verified after writing.',
   TASK_BACKUP_OPERATION_FAILED: 'The encrypted task backup operation failed.',
@@ -237,6 +245,8 @@ export function createTaskPersistenceService(
   const legacyTempPath = `${backupPath}${LEGACY_TEMP_SUFFIX}`;
   let activeVault: TaskPersistenceVault | null = options.vault ?? null;
   let recoveredFromLegacyTemp = false;
+  // The user-data folder's record of sealed files, for the vault in use.
+  let sealedFiles: { vault: TaskPersistenceVault; ledger: SealedFileLedger } | null = null;
   const queue = createSerialQueue();
 
   function requireSender(event: unknown): void {
@@ -278,6 +288,27 @@ export function createTaskPersistenceService(
       throw taskError('TASK_BACKUP_VAULT_UNAVAILABLE', 'The data vault is locked.');
     }
     return vault;
+  }
+
+  function ledger(): SealedFileLedger {
+    const vault = requireVault();
+    if (sealedFiles?.vault !== vault) {
+      sealedFiles = {
+        vault,
+        ledger: openSealedFileLedger({
+          filePath: path.join(userDataPath, SEALED_FILE_LEDGER_NAME),
+          recordId: SEALED_FILE_LEDGER_NAME,
+          vault,
+        }),
+      };
+    }
+    return sealedFiles.ledger;
+  }
+
+  /** Writes an envelope over a task file, recorded as sealed first. */
+  function installSealed(filePath: string, envelope: Uint8Array): void {
+    ledger().recordSealed(path.basename(filePath));
+    writeAtomicDurable(filePath, envelope);
   }
 
   function encryptPlaintext(bytes: Uint8Array): Buffer {
@@ -367,6 +398,8 @@ export function createTaskPersistenceService(
         targetContext: TASK_BACKUP_CONTEXT,
       });
       migration.install(envelope);
+      // Noted once sealed: a migration interrupted before still finds its plaintext welcome.
+      ledger().noteSealed(path.basename(filePath));
     } finally {
       envelope.fill(0);
     }
@@ -394,10 +427,16 @@ export function createTaskPersistenceService(
       if (isDataVaultEnvelope(stored)) {
         const opened = decryptEnvelope(stored);
         opened.plaintext.fill(0);
+        ledger().noteSealed(path.basename(filePath));
         return { exists: true, document: opened.document };
       }
       // An unrecognized plaintext stays exactly as it is.
       const document = parseRecognizedTaskBackup(stored);
+      // Plaintext only ever migrates once: where a sealed file was, it is refused.
+      if (ledger().isSealed(path.basename(filePath))) {
+        const refused = ledger().refusePlaintext(filePath);
+        throw taskError('TASK_BACKUP_PLAINTEXT_REFUSED', refused.message, refused);
+      }
       migrate(filePath, stored, vault);
       verifyInstalledEnvelope(filePath, stored);
       return { exists: true, document };
@@ -417,7 +456,7 @@ export function createTaskPersistenceService(
       let plaintext: Buffer | null = null;
       try {
         plaintext = decryptEnvelope(sealed).plaintext;
-        writeAtomicDurable(backupPath, sealed);
+        installSealed(backupPath, sealed);
         verifyInstalledEnvelope(backupPath, plaintext);
         recoveredFromLegacyTemp = true;
       } finally {
@@ -475,7 +514,7 @@ export function createTaskPersistenceService(
             );
           }
           envelope = encryptPlaintext(bytes);
-          writeAtomicDurable(backupPath, envelope);
+          installSealed(backupPath, envelope);
           verifyInstalledEnvelope(backupPath, bytes);
         } finally {
           bytes.fill(0);

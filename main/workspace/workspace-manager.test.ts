@@ -5,7 +5,11 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installDesktopPlatform } from '../../platform/desktop/current.js';
 import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
 import type { DataVault } from '../vault/data-vault.js';
-import { getMessageHistoryProtectionStatus } from './message-history.js';
+import {
+  getMessageHistoryProtectionStatus,
+  loadRecentMessageBundle,
+  saveMessageBundle,
+} from './message-history.js';
 import { BACKUP_DIRECTORY_NAME, JOURNAL_SUFFIX } from '../vault/protected-plaintext-migration.js';
 import { createSharedRootVault } from '../test-fixtures/shared-root-vault.js';
 import {
@@ -254,6 +258,83 @@ describe('protected documents', () => {
     expect(fs.readdirSync(path.join(folder, BACKUP_DIRECTORY_NAME))).toHaveLength(1);
     expect(fs.readdirSync(folder).some((name) => name.endsWith(JOURNAL_SUFFIX))).toBe(false);
   });
+
+  describe('plaintext where a sealed file was', () => {
+    const statePath = (): string => base('p1', 'workspaces', 'w1', 'workspace-state.json');
+    const planted = JSON.stringify({ id: 'w1', planted: true });
+    const corruptSiblings = (file: string): string[] =>
+      fs
+        .readdirSync(path.dirname(file))
+        .filter((name) => name.startsWith(`${path.basename(file)}.corrupt-`));
+
+    it('is refused, moved aside and never read or sealed; a new save starts afresh', () => {
+      atomicWriteJSON(statePath(), { id: 'w1', notes: 'mine' });
+      fs.writeFileSync(statePath(), planted);
+      expect(thrown(() => readJSON(statePath())).code).toBe('PROTECTED_PLAINTEXT_REFUSED');
+      expect(fs.existsSync(statePath())).toBe(false);
+      const [moved] = corruptSiblings(statePath());
+      expect(fs.readFileSync(path.join(path.dirname(statePath()), moved!), 'utf8')).toBe(planted);
+      expect(fs.existsSync(path.join(path.dirname(statePath()), BACKUP_DIRECTORY_NAME))).toBe(
+        false,
+      );
+      expect(readJSON(statePath())).toBeNull();
+      atomicWriteJSON(statePath(), { id: 'w1' });
+      expect(readJSON(statePath())).toEqual({ id: 'w1' });
+    });
+
+    it('still migrates, once, a document an older version left unsealed', () => {
+      saveIndex({ projects: {} });
+      fs.mkdirSync(path.dirname(statePath()), { recursive: true });
+      fs.writeFileSync(statePath(), JSON.stringify({ id: 'w1', notes: 'old' }));
+      expect(readJSON(statePath())).toEqual({ id: 'w1', notes: 'old' });
+      fs.writeFileSync(statePath(), planted);
+      expect(thrown(() => readJSON(statePath())).code).toBe('PROTECTED_PLAINTEXT_REFUSED');
+    });
+
+    it('is refused for a document sealed before the ledger existed, once it was opened', () => {
+      atomicWriteJSON(statePath(), { id: 'w1' });
+      fs.rmSync(base('.zelk-sealed-files'));
+      expect(readJSON(statePath())).toEqual({ id: 'w1' });
+      fs.writeFileSync(statePath(), planted);
+      expect(thrown(() => readJSON(statePath())).code).toBe('PROTECTED_PLAINTEXT_REFUSED');
+    });
+
+    it('is refused for a message file, through the same ledger', () => {
+      const chat = base('p1', 'workspaces', 'w1', 'chat');
+      saveMessageBundle(chat, [{ id: 'm1', text: 'hello' }], {});
+      fs.writeFileSync(
+        path.join(chat, 'messages.json'),
+        JSON.stringify([{ id: 'm9', text: 'forged' }]),
+      );
+      expect(thrown(() => loadRecentMessageBundle(chat)).code).toBe('PROTECTED_PLAINTEXT_REFUSED');
+      expect(corruptSiblings(path.join(chat, 'messages.json'))).toHaveLength(1);
+    });
+
+    it('is refused everywhere in a store whose ledger does not open, failing closed', () => {
+      saveIndex({ projects: {} });
+      fs.writeFileSync(base('.zelk-sealed-files'), 'not a ledger');
+      configureWorkspaceDataVault({ vault });
+      fs.mkdirSync(path.dirname(statePath()), { recursive: true });
+      fs.writeFileSync(statePath(), JSON.stringify({ id: 'w1', notes: 'never sealed' }));
+      expect(thrown(() => readJSON(statePath())).code).toBe('PROTECTED_PLAINTEXT_REFUSED');
+    });
+  });
+
+  it.each([
+    ['its first byte', 0],
+    ['a byte of its header line', 12],
+  ])(
+    'refuses a sealed document whose header lost %s with a vault code, keeping it',
+    (_label, at) => {
+      const file = base('p1', 'project-meta.json');
+      atomicWriteJSON(file, { id: 'p1' });
+      const bytes = fs.readFileSync(file);
+      bytes[at] = bytes[at]! ^ 0x20;
+      fs.writeFileSync(file, bytes);
+      expect(thrown(() => readJSON(file)).code).toBe('VAULT_ENVELOPE_CORRUPT');
+      expect(fs.readFileSync(file)).toEqual(bytes);
+    },
+  );
 
   it('reads a missing document as null', () => {
     expect(readJSON(base('p1', 'project-meta.json'))).toBeNull();

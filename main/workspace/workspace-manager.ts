@@ -30,6 +30,11 @@ import {
   type WorkspaceDataVault,
 } from '../vault/protected-json-files.js';
 import { SETTINGS_STORE_FILE_NAME } from '../settings/settings-store.js';
+import {
+  openSealedFileLedger,
+  SEALED_FILE_LEDGER_NAME,
+  type SealedFileLedger,
+} from '../vault/sealed-file-ledger.js';
 import { isCanonicalPathInside, isPathInside } from '../files/path-containment.js';
 import { assertPageFileSize } from '../files/page-write-limits.js';
 
@@ -239,11 +244,14 @@ export function configureWorkspaceDataVault(
   protection.vault = vault;
   protection.requireProtection = requireProtection;
   protection.memoryKeyProvider = provider;
+  // Read afresh under the new configuration.
+  ledger = null;
 
   configureMessageHistoryDataVault({
     vault,
     requireProtection,
     recordIdForPath: workspaceRecordIdForPath,
+    sealedFiles: workspaceSealedFiles,
   });
 
   return getWorkspaceProtectionStatus();
@@ -278,10 +286,38 @@ export class WorkspaceVaultRequiredError extends CodedError {
   }
 }
 
+// The ledger of the base folder in use under the vault in use; made again when either changes.
+let ledger: { basePath: string; vault: WorkspaceDataVault; ledger: SealedFileLedger } | null = null;
+
+/**
+ * The sealed-file ledger of the base folder in use, shared by the workspace documents and the
+ * message files below it (and of projects kept elsewhere); null without a vault.
+ */
+export function workspaceSealedFiles(): SealedFileLedger | null {
+  const vault = protection.vault;
+  if (vault === null) return null;
+  const basePath = path.resolve(getBasePath());
+  if (ledger?.basePath !== basePath || ledger.vault !== vault) {
+    const filePath = path.join(basePath, SEALED_FILE_LEDGER_NAME);
+    ledger = {
+      basePath,
+      vault,
+      ledger: openSealedFileLedger({
+        filePath,
+        recordId: workspaceRecordIdForPath(filePath),
+        vault,
+        now: () => desktop().clock.now(),
+      }),
+    };
+  }
+  return ledger.ledger;
+}
+
 function workspaceJsonRules(): ProtectedJsonRules {
   return {
     domain: WORKSPACE_INTERNAL_JSON_DOMAIN,
     vault: protection.vault,
+    sealedFiles: workspaceSealedFiles(),
     requireProtection: protection.requireProtection,
     recordIdForPath: workspaceRecordIdForPath,
     vaultRequiredError: () => new WorkspaceVaultRequiredError(),
