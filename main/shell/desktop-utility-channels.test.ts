@@ -50,17 +50,19 @@ describe('get-disk-space from the statistics query', () => {
     expect(space.totalGB).toBe(Math.round((space.totalBytes / GB) * 10) / 10);
   });
 
-  it('answers the zero record with the query’s error for a missing path', async () => {
+  it('answers the zero record for a missing path, printing the query’s error but not answering it', async () => {
     const printed: unknown[][] = [];
     const missing = temp.join('missing');
     const space = await getDiskSpace(missing, { printError: (...args) => printed.push(args) });
+    // The operating system's text names the path; the page is told only that it failed.
     expect(space).toEqual({
       freeGB: 0,
       totalGB: 0,
       drive: 'unknown',
-      error: expect.stringContaining('ENOENT'),
+      error: 'A file or system operation failed.',
     });
-    expect(printed).toEqual([['[get-disk-space] Error:', (space as { error: string }).error]]);
+    expect(printed).toEqual([['[get-disk-space] Error:', expect.stringContaining('ENOENT')]]);
+    expect(JSON.stringify(space)).not.toContain(folder);
   });
 
   it('answers the zero record for a path that is not text', async () => {

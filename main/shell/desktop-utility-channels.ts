@@ -15,6 +15,7 @@ import type {
   OpenDialogResult,
   WindowManager,
 } from '../../platform/desktop/port.js';
+import { ipcResultFromError } from '../../src/shared/ipc-result.js';
 import { logToFile } from '../log/main-log.js';
 import {
   resolveWindowsSystemRoot,
@@ -201,7 +202,8 @@ export async function getDiskSpace(
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     (options.printError ?? console.error)('[get-disk-space] Error:', message);
-    return { freeGB: 0, totalGB: 0, drive: 'unknown', error: message };
+    // An operating-system error's own text names the path; the page gets its plain form.
+    return { freeGB: 0, totalGB: 0, drive: 'unknown', error: ipcResultFromError(error).error };
   }
 }
 

@@ -1,0 +1,274 @@
+/**
+ * Every request and synchronous channel the running main process registered, as the channel
+ * catalogue names them (so each new subsystem's channels are covered without editing this
+ * suite), called by the main window's page with a table of bad payloads, and by a foreign
+ * subframe. Each call must be answered within two seconds with a result or a coded error,
+ * without asking the user anything; no answer may carry an internal error or an operating-system
+ * error's text, nothing may be written outside the profile, and no file may grow past the page
+ * file limit.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { IPC_CHANNELS, type IpcChannelKind } from '../../src/shared/ipc-channel-families.js';
+import { PAGE_WRITE_LIMITS } from '../../main/files/page-write-limits.js';
+import { IPC_SENDER_DENIED } from '../../main/security/ipc-frame-guard.js';
+import {
+  filesBelow,
+  startMainProcessForFaults,
+  type RunningMainProcess,
+} from './main-process-harness.js';
+
+const ANSWER_LIMIT_MS = 2000;
+const BIG = 'x'.repeat(PAGE_WRITE_LIMITS.valueBytes + 1);
+
+function nested(depth: number): unknown {
+  let value: unknown = { leaf: true };
+  for (let level = 0; level < depth; level += 1) value = { a: value };
+  return value;
+}
+
+/** The bad calls: each entry is one call's arguments. */
+const PAYLOADS: readonly (readonly [label: string, args: readonly unknown[]])[] = [
+  ['null', [null]],
+  ['a number', [42]],
+  ['a text', ['not a record']],
+  ['a boolean', [true]],
+  ['a list', [[1, 'two', null, {}]]],
+  ['an empty record (missing fields)', [{}]],
+  [
+    'wrong field types',
+    [
+      {
+        projectId: 7,
+        workspaceId: [],
+        relativePath: {},
+        key: 1,
+        url: false,
+        mode: 9,
+        state: 'x',
+        messages: 3,
+        options: 'y',
+        requestId: null,
+      },
+    ],
+  ],
+  [
+    'prototype keys',
+    [
+      JSON.parse(
+        '{"__proto__":{"polluted":true},"constructor":{"prototype":{"polluted":true}},' +
+          '"projectId":"__proto__","key":"__proto__.polluted"}',
+      ),
+    ],
+  ],
+  ['deep nesting, as deep as the transport copies', [nested(1000)]],
+  ['a text past the size limit', [BIG]],
+  [
+    'texts past the size limit in common fields',
+    [
+      {
+        projectId: 'p1',
+        workspaceId: 'w1',
+        relativePath: 'notes/big.md',
+        content: BIG,
+        state: { notes: BIG },
+        key: 'notes',
+        value: BIG,
+      },
+    ],
+  ],
+  ['two arguments past the size limit', ['notes', BIG]],
+];
+
+type Answer =
+  { kind: 'result'; value: unknown } | { kind: 'rejected'; error: unknown } | { kind: 'silent' };
+
+const INTERNAL_ERROR_TEXT =
+  /Cannot read propert|is not a function|is not iterable|is not defined|Maximum call stack|Unexpected token|undefined is not|Cannot convert|Converting circular/;
+const SYSTEM_ERROR_TEXT = /\b(ENOENT|EISDIR|ENOTDIR|EACCES|EPERM|EEXIST|ENOTEMPTY)\b[:,]/;
+
+let run: RunningMainProcess;
+let root: string;
+const repoEntriesBefore = fs.readdirSync(process.cwd()).sort();
+const figures = { requestChannels: 0, syncChannels: 0, payloads: PAYLOADS.length, calls: 0 };
+
+function registered(kind: IpcChannelKind): string[] {
+  const registry = run.shell.ipcMain as unknown as { hasHandler(channel: string): boolean };
+  const names = IPC_CHANNELS.filter(
+    (entry) => entry.kind === kind || (kind === 'request' && entry.kind === null),
+  ).map((entry) => entry.name);
+  return [...new Set(names)].filter((name) =>
+    kind === 'synchronous' ? run.shell.ipcMain.listenerCount(name) > 0 : registry.hasHandler(name),
+  );
+}
+
+async function invoke(
+  channels: () => { invoke: (c: string, ...a: unknown[]) => Promise<unknown> },
+  channel: string,
+  args: readonly unknown[],
+): Promise<Answer> {
+  let timer: NodeJS.Timeout | undefined;
+  const silent = new Promise<Answer>((resolve) => {
+    timer = setTimeout(() => resolve({ kind: 'silent' }), ANSWER_LIMIT_MS);
+  });
+  const answered = channels()
+    .invoke(channel, ...args)
+    .then(
+      (value): Answer => ({ kind: 'result', value }),
+      (error: unknown): Answer => ({ kind: 'rejected', error }),
+    );
+  try {
+    return await Promise.race([answered, silent]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The texts of an answer that tell of a failure: a rejection's message, a record's `error`. */
+function failureTexts(answer: Answer): string[] {
+  if (answer.kind === 'rejected') return [String((answer.error as Error)?.message ?? answer.error)];
+  if (answer.kind !== 'result') return [];
+  const value = answer.value as { success?: unknown; error?: unknown; message?: unknown } | null;
+  if (typeof value !== 'object' || value === null) return [];
+  return [value.error, value.success === false ? value.message : undefined].filter(
+    (text): text is string => typeof text === 'string',
+  );
+}
+
+function offences(channel: string, label: string, answer: Answer): string[] {
+  const where = `${channel} with ${label}`;
+  const found: string[] = [];
+  if (answer.kind === 'silent') found.push(`${where}: no answer within ${ANSWER_LIMIT_MS} ms`);
+  if (answer.kind === 'rejected') {
+    const code = (answer.error as { code?: unknown } | null)?.code;
+    if (typeof code !== 'string' || !/^[A-Z][A-Z0-9_]*$/.test(code)) {
+      found.push(`${where}: rejected without a code: ${String(answer.error)}`);
+    }
+  }
+  for (const text of failureTexts(answer)) {
+    if (text.includes(root)) found.push(`${where}: names a local path: ${text}`);
+    if (SYSTEM_ERROR_TEXT.test(text)) found.push(`${where}: an operating-system error: ${text}`);
+    if (INTERNAL_ERROR_TEXT.test(text)) found.push(`${where}: an internal error: ${text}`);
+  }
+  return found;
+}
+
+interface FileState {
+  size: number;
+  mtimeMs: number;
+}
+
+function snapshot(folder: string): Map<string, FileState> {
+  return new Map(
+    filesBelow(folder).map((file) => {
+      const stat = fs.statSync(path.join(folder, file));
+      return [file, { size: stat.size, mtimeMs: stat.mtimeMs }];
+    }),
+  );
+}
+
+beforeAll(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-faults-channels-')));
+  run = await startMainProcessForFaults({ root });
+});
+
+afterAll(async () => {
+  await run?.stop();
+  fs.rmSync(root, { recursive: true, force: true });
+  vi.restoreAllMocks();
+  console.info(
+    `[Faults] channels: ${figures.requestChannels} request and ${figures.syncChannels} synchronous channels, ` +
+      `${figures.payloads} bad payloads each, ${figures.calls} calls`,
+  );
+});
+
+describe('every registered channel of the catalogue', () => {
+  it('answers every bad payload promptly, with a result or a coded error, writing only in the profile', async () => {
+    const requests = registered('request');
+    const synchronous = registered('synchronous');
+    figures.requestChannels = requests.length;
+    figures.syncChannels = synchronous.length;
+    // The shell, vault, network, workspace and settings families at the least.
+    expect(requests.length).toBeGreaterThan(60);
+
+    const outside = () =>
+      new Map(
+        [...snapshot(root)].filter(([file]) => !path.join(root, file).startsWith(run.userData)),
+      );
+    const outsideBefore = outside();
+    const found: string[] = [];
+    // A channel's bad calls arrive together, as a page can send them; channels one by one.
+    for (const channel of requests) {
+      const answers = await Promise.all(
+        PAYLOADS.map(([, args]) => invoke(() => run.page(), channel, args)),
+      );
+      figures.calls += answers.length;
+      answers.forEach((answer, index) =>
+        found.push(...offences(channel, PAYLOADS[index]![0], answer)),
+      );
+    }
+    for (const channel of synchronous) {
+      for (const [label, args] of PAYLOADS) {
+        figures.calls += 1;
+        let answer: Answer;
+        try {
+          const value = run.page().sendSync(channel, ...args);
+          answer = value === undefined ? { kind: 'silent' } : { kind: 'result', value };
+        } catch (error) {
+          answer = { kind: 'rejected', error };
+        }
+        found.push(...offences(channel, label, answer));
+      }
+    }
+    expect(found).toEqual([]);
+    const prompts = run.shell.control
+      .page(run.mainWindow.webContents)
+      .received.filter(({ channel, args }) => channel === 'network-consent:changed' && args[0]);
+    expect(prompts).toEqual([]);
+    expect(run.shell.control.errors).toEqual([]);
+    expect(run.shell.control.exitCode).toBeNull();
+    // The main process runs in this one: no payload reached an object's prototype.
+    expect(Object.prototype).not.toHaveProperty('polluted');
+
+    // Nothing outside the profile changed, but for the development settings, whose channel
+    // writes the application folder's own file; the repository itself is untouched.
+    const changedOutside = [...outside()]
+      .filter(([file, state]) => {
+        const before = outsideBefore.get(file);
+        return !before || before.size !== state.size || before.mtimeMs !== state.mtimeMs;
+      })
+      .map(([file]) => file);
+    expect(changedOutside.filter((file) => file !== path.join('app', 'dev-config.json'))).toEqual(
+      [],
+    );
+    expect(fs.readdirSync(process.cwd()).sort()).toEqual(repoEntriesBefore);
+    const grown = [...snapshot(run.userData)]
+      .filter(
+        ([file, state]) => state.size > PAGE_WRITE_LIMITS.fileBytes && !file.startsWith('logs'),
+      )
+      .map(([file]) => file);
+    expect(grown).toEqual([]);
+  });
+
+  it('refuses a foreign subframe of the main window on every one', async () => {
+    const frame = run.shell.control
+      .page(run.mainWindow.webContents)
+      .addSubframe('https://attacker.example/frame.html');
+    const channels = run.frame(frame);
+    const found: string[] = [];
+    for (const channel of registered('request')) {
+      const answer = await invoke(() => channels, channel, [{}]);
+      const code = answer.kind === 'rejected' ? (answer.error as { code?: unknown }).code : null;
+      if (code !== IPC_SENDER_DENIED) found.push(`${channel}: ${JSON.stringify(answer)}`);
+    }
+    for (const channel of registered('synchronous')) {
+      const reply = channels.sendSync(channel, {}) as { code?: unknown } | undefined;
+      if (reply?.code !== IPC_SENDER_DENIED) found.push(`${channel}: ${JSON.stringify(reply)}`);
+    }
+    expect(found).toEqual([]);
+  });
+});

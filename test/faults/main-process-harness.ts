@@ -1,0 +1,103 @@
+/**
+ * The real main process on the test shell, for the fault suite: started over a profile folder
+ * that outlives one run (so a crash can be followed by the next start), with its main window's
+ * page played by the test.
+ */
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
+import { installDesktopPlatform } from '../../platform/desktop/current.js';
+import type {
+  CredentialProtection,
+  DesktopWindow,
+  PageChannels,
+  WebFrame,
+} from '../../platform/desktop/port.js';
+import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
+import { startMainProcess, type SignalSource } from '../../main/index.js';
+import { resetMainLogForTests } from '../../main/log/main-log.js';
+
+export interface RunningMainProcess {
+  readonly shell: TestShell;
+  readonly root: string;
+  readonly userData: string;
+  /** The application folder the run was given, inside `root`. */
+  readonly appPath: string;
+  readonly mainWindow: DesktopWindow;
+  readonly lines: readonly string[];
+  /** The channels of the main window's current top-frame document. */
+  page(): PageChannels;
+  /** The channels of a subframe of the main window. */
+  frame(frame: WebFrame): PageChannels;
+  stop(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** The folder under which the shell lays out its per-user folders. */
+  root: string;
+  /** The credential protection of an earlier run, so that the next start opens its vault. */
+  credentials?: CredentialProtection;
+}
+
+const WINDOW_OPEN = /Window (\d+) is open/;
+const START_LIMIT_MS = 15_000;
+
+/** Starts the main process and resolves once its main window is open. */
+export async function startMainProcessForFaults(
+  options: StartOptions,
+): Promise<RunningMainProcess> {
+  const appPath = path.join(options.root, 'app');
+  fs.mkdirSync(appPath, { recursive: true });
+  const created = createTestShell({ root: options.root, appPath });
+  const shell: TestShell = options.credentials
+    ? { ...created, credentials: options.credentials }
+    : created;
+  const signals = new EventEmitter();
+  const lines: string[] = [];
+  const running = startMainProcess({
+    platform: shell,
+    signals: signals as unknown as SignalSource,
+    log: (line) => lines.push(line),
+    loadOptions: { fetchHost: { fetch }, childEnvironment: {} },
+  });
+  const startedAt = Date.now();
+  while (!lines.some((line) => WINDOW_OPEN.test(line))) {
+    if (Date.now() - startedAt > START_LIMIT_MS) throw new Error('The main window did not open');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  const id = Number(WINDOW_OPEN.exec(lines.find((line) => WINDOW_OPEN.test(line))!)![1]);
+  const mainWindow = shell.windows.getAll().find((window) => window.id === id)!;
+  return {
+    shell,
+    root: options.root,
+    userData: shell.app.getPath('userData'),
+    appPath,
+    mainWindow,
+    lines,
+    page: () =>
+      shell.control.page(mainWindow.webContents).channelsOf(mainWindow.webContents.mainFrame),
+    frame: (frame) => shell.control.page(mainWindow.webContents).channelsOf(frame),
+    async stop() {
+      signals.emit('SIGTERM');
+      await running;
+      await resetMainLogForTests();
+      installDesktopPlatform(null);
+      await shell.control.dispose();
+    },
+  };
+}
+
+/** Every file below a folder, as paths relative to it, without following links. */
+export function filesBelow(folder: string): string[] {
+  if (!fs.existsSync(folder)) return [];
+  return fs
+    .readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.relative(folder, path.join(entry.parentPath, entry.name)))
+    .sort();
+}
+
+/** The writer's temporary files below a folder: `<name>.<pid>.<12 hex digits>.tmp`. */
+export function writerTemporaryFiles(folder: string): string[] {
+  return filesBelow(folder).filter((file) => /\.\d+\.[0-9a-f]{12}\.tmp$/.test(file));
+}
