@@ -1,8 +1,7 @@
-import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it } from 'vitest';
 import { installDesktopPlatform } from '../platform/desktop/current.js';
 import { createTestShell, type TestShell } from '../platform/desktop/test-shell/index.js';
-import { startMainProcess, type SignalSource } from './index.js';
+import { runMainProcess } from './test-fixtures/main-process-run.js';
 import { resetMainLogForTests } from './log/main-log.js';
 
 let shell: TestShell | undefined;
@@ -17,35 +16,21 @@ describe('main process entry', () => {
     'opens its window, reports its user-data folder and ends cleanly on %s',
     async (signal) => {
       shell = createTestShell();
-      const signals = new EventEmitter();
-      const lines: string[] = [];
-      const running = startMainProcess({
-        platform: shell,
-        signals: signals as unknown as SignalSource,
-        log: (line) => lines.push(line),
-        loadOptions: { fetchHost: { fetch }, childEnvironment: {} },
-      });
-      await shell.app.whenReady();
-      while (!lines.some((line) => /Window \d+ is open/.test(line))) {
-        await new Promise((resolve) => setTimeout(resolve, 5));
-      }
-      expect(lines).toContain(`[App] User data folder: ${shell.app.getPath('userData')}`);
+      const run = await runMainProcess(shell);
+      expect(run.lines).toContain(`[App] User data folder: ${shell.app.getPath('userData')}`);
       // The main window, not the mini launcher shown before it.
-      const id = Number(
-        /Window (\d+) is open/.exec(lines.find((line) => /Window \d+ is open/.test(line))!)![1],
-      );
-      const window = shell.windows.getAll().find((candidate) => candidate.id === id);
+      const window = run.mainWindow;
+      expect(window.webContents.getURL()).not.toContain('startup-mini');
       const channels = shell.control
-        .page(window!.webContents)
-        .channelsOf(window!.webContents.mainFrame);
+        .page(window.webContents)
+        .channelsOf(window.webContents.mainFrame);
       expect(await channels.invoke('network-policy:get-status', {})).toMatchObject({
         success: true,
       });
-      signals.emit(signal);
-      await running;
+      await run.stop(signal);
       expect(shell.control.exitCode).toBe(0);
-      expect(lines.at(-1)).toBe('[App] Stopped');
-      expect(signals.listenerCount('SIGINT') + signals.listenerCount('SIGTERM')).toBe(0);
+      expect(run.lines.at(-1)).toBe('[App] Stopped');
+      expect(run.signals.listenerCount('SIGINT') + run.signals.listenerCount('SIGTERM')).toBe(0);
     },
   );
 });

@@ -12,6 +12,7 @@ import {
 } from './atomic-write.js';
 import { bundleModuleForChild } from '../test-fixtures/child-module-bundle.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
+import { startAtomicWriter } from '../test-fixtures/atomic-writer-run.js';
 
 const posix = process.platform !== 'win32';
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -132,21 +133,7 @@ describe('writeAtomicDurable', () => {
       const target = path.join(runDir, 'target.bin');
       fs.writeFileSync(target, old);
 
-      const child = spawn(
-        process.execPath,
-        [
-          path.join(here, '..', 'test-fixtures', 'atomic-writer-child.mjs'),
-          writerModule,
-          target,
-          ...payloadFiles,
-        ],
-        { stdio: ['ignore', 'pipe', 'pipe'] },
-      );
-      let stderr = '';
-      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-      const exited = new Promise<NodeJS.Signals | null>((resolve) =>
-        child.on('exit', (_code, signal) => resolve(signal)),
-      );
+      const { child, exited, stderr } = startAtomicWriter(writerModule, target, payloadFiles);
 
       await new Promise<void>((resolve, reject) => {
         let output = '';
@@ -169,7 +156,7 @@ describe('writeAtomicDurable', () => {
           }
         };
         child.stdout.on('data', onData);
-        void exited.then(() => reject(new Error(`child exited early: ${stderr}`)));
+        void exited.then(() => reject(new Error(`child exited early: ${stderr()}`)));
       });
       expect(await exited).toBe('SIGKILL');
 

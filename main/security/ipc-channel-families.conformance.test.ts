@@ -1,4 +1,3 @@
-import { EventEmitter } from 'node:events';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installDesktopPlatform } from '../../platform/desktop/current.js';
 import type {
@@ -17,7 +16,7 @@ import {
   type IpcChannelFamily,
   type IpcSecondaryRole,
 } from '../../src/shared/ipc-channel-families.js';
-import { startMainProcess, type SignalSource } from '../index.js';
+import { runMainProcess } from '../test-fixtures/main-process-run.js';
 import {
   IPC_SENDER_DENIED,
   isAllowedFrameChannel,
@@ -130,25 +129,12 @@ let stop: () => Promise<void>;
 beforeAll(async () => {
   shell = createTestShell();
   registrations = recordRegistrations(shell.ipcMain);
-  const signals = new EventEmitter();
-  const lines: string[] = [];
-  const running = startMainProcess({
-    platform: shell,
-    signals: signals as unknown as SignalSource,
-    log: (line) => lines.push(line),
-    loadOptions: { fetchHost: { fetch }, childEnvironment: {} },
-  });
-  while (!lines.some((line) => /Window \d+ is open/.test(line))) {
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  mainWindow = shell.windows.getAll()[0]!;
+  const run = await runMainProcess(shell);
+  mainWindow = run.mainWindow;
   // A window no owner gave a role.
   strayWindow = shell.windows.create({ show: false });
   await strayWindow.loadURL('data:text/html,stray');
-  stop = async () => {
-    signals.emit('SIGTERM');
-    await running;
-  };
+  stop = () => run.stop();
 });
 
 afterAll(async () => {

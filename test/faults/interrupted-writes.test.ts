@@ -5,7 +5,6 @@
  * moment, the file must hold one whole version, and no temporary file of a killed writer may
  * outlive the next start, after which the profile opens as before.
  */
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -14,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { CredentialProtection } from '../../platform/desktop/port.js';
 import { bundleModuleForChild } from '../../main/test-fixtures/child-module-bundle.js';
+import { startAtomicWriter } from '../../main/test-fixtures/atomic-writer-run.js';
 import {
   startMainProcessForFaults,
   writerTemporaryFiles,
@@ -106,21 +106,7 @@ async function killWhileWriting(writer: string, target: Target, delayMs: number)
     fs.writeFileSync(file, bytes);
     return file;
   });
-  const child = spawn(
-    process.execPath,
-    [
-      path.join(here, '..', '..', 'main', 'test-fixtures', 'atomic-writer-child.mjs'),
-      writer,
-      target.file,
-      ...payloads,
-    ],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  let stderr = '';
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const exited = new Promise<NodeJS.Signals | null>((resolve) =>
-    child.on('exit', (_code, signal) => resolve(signal)),
-  );
+  const { child, exited, stderr } = startAtomicWriter(writer, target.file, payloads);
   await new Promise<void>((resolve, reject) => {
     child.stdout.once('data', () => {
       setTimeout(() => {
@@ -128,7 +114,7 @@ async function killWhileWriting(writer: string, target: Target, delayMs: number)
         resolve();
       }, delayMs);
     });
-    void exited.then(() => reject(new Error(`the writer ended by itself: ${stderr}`)));
+    void exited.then(() => reject(new Error(`the writer ended by itself: ${stderr()}`)));
   });
   expect(await exited).toBe('SIGKILL');
   figures.kills += 1;

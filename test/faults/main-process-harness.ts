@@ -3,7 +3,6 @@
  * that outlives one run (so a crash can be followed by the next start), with its main window's
  * page played by the test.
  */
-import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { installDesktopPlatform } from '../../platform/desktop/current.js';
@@ -14,7 +13,7 @@ import type {
   WebFrame,
 } from '../../platform/desktop/port.js';
 import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
-import { startMainProcess, type SignalSource } from '../../main/index.js';
+import { runMainProcess } from '../../main/test-fixtures/main-process-run.js';
 import { resetMainLogForTests } from '../../main/log/main-log.js';
 
 export interface RunningMainProcess {
@@ -39,9 +38,6 @@ export interface StartOptions {
   credentials?: CredentialProtection;
 }
 
-const WINDOW_OPEN = /Window (\d+) is open/;
-const START_LIMIT_MS = 15_000;
-
 /** Starts the main process and resolves once its main window is open. */
 export async function startMainProcessForFaults(
   options: StartOptions,
@@ -52,21 +48,8 @@ export async function startMainProcessForFaults(
   const shell: TestShell = options.credentials
     ? { ...created, credentials: options.credentials }
     : created;
-  const signals = new EventEmitter();
-  const lines: string[] = [];
-  const running = startMainProcess({
-    platform: shell,
-    signals: signals as unknown as SignalSource,
-    log: (line) => lines.push(line),
-    loadOptions: { fetchHost: { fetch }, childEnvironment: {} },
-  });
-  const startedAt = Date.now();
-  while (!lines.some((line) => WINDOW_OPEN.test(line))) {
-    if (Date.now() - startedAt > START_LIMIT_MS) throw new Error('The main window did not open');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  const id = Number(WINDOW_OPEN.exec(lines.find((line) => WINDOW_OPEN.test(line))!)![1]);
-  const mainWindow = shell.windows.getAll().find((window) => window.id === id)!;
+  const { lines, mainWindow, stop } = await runMainProcess(shell);
+
   return {
     shell,
     root: options.root,
@@ -78,8 +61,7 @@ export async function startMainProcessForFaults(
       shell.control.page(mainWindow.webContents).channelsOf(mainWindow.webContents.mainFrame),
     frame: (frame) => shell.control.page(mainWindow.webContents).channelsOf(frame),
     async stop() {
-      signals.emit('SIGTERM');
-      await running;
+      await stop();
       await resetMainLogForTests();
       installDesktopPlatform(null);
       await shell.control.dispose();
