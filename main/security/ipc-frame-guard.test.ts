@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DesktopWindow, IpcMainEvent, WebContents } from '../../platform/desktop/port.js';
 import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
@@ -214,6 +215,25 @@ describe('IPC frame guard: registration', () => {
       "No handler registered for 'store-get'",
     );
     expect(served).toBe(1);
+  });
+
+  it('answers a handler’s operating-system error with its code, never its text', async () => {
+    const missing = `${shell.control.root}/nowhere/file.json`;
+    shell.ipcMain.handle('store-get', async () => fs.promises.readFile(missing));
+    shell.ipcMain.handleOnce('store-set', () => {
+      throw new Error('A plain failure keeps its message.');
+    });
+    const rejected = await channelsOf(windows.main)
+      .invoke('store-get')
+      .catch((error: unknown) => error as Error & { code?: string });
+    expect(rejected).toMatchObject({
+      code: 'ENOENT',
+      message: 'A file or system operation failed.',
+    });
+    expect(String((rejected as Error).message)).not.toContain(shell.control.root);
+    await expect(channelsOf(windows.main).invoke('store-set')).rejects.toThrow(
+      'A plain failure keeps its message.',
+    );
   });
 
   it('lets a refused sender not use up a one-time listener', () => {

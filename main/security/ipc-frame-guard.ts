@@ -12,7 +12,7 @@ import {
   IPC_SECONDARY_ROLES,
   type IpcSecondaryRole,
 } from '../../src/shared/ipc-channel-families.js';
-import { CodedError } from '../../src/shared/ipc-result.js';
+import { CodedError, pageSafeError } from '../../src/shared/ipc-result.js';
 
 export type { IpcResultEnvelope } from '../../src/shared/ipc-result.js';
 
@@ -90,6 +90,18 @@ export function isAllowedFrameChannel(
     return allowed !== undefined && allowed.has(channel);
   } catch {
     return false;
+  }
+}
+
+/**
+ * A handler's answer, with an operating-system error it fails with (whose text names local
+ * paths) turned into a coded error without that text before it reaches the page.
+ */
+async function answerSafely(run: () => unknown): Promise<unknown> {
+  try {
+    return await run();
+  } catch (error) {
+    throw pageSafeError(error);
   }
 }
 
@@ -171,7 +183,7 @@ export function installIpcFrameGuard({ ipcMain, getRole }: IpcFrameGuardOptions)
   ipcMain.handle = (channel: string, handler: IpcInvokeHandler): void => {
     original.handle.call(ipcMain, channel, (event: IpcMainInvokeEvent, ...args: unknown[]) => {
       if (!isAllowedFrameChannel(event, channel, getRole)) throw senderDenied();
-      return handler(event, ...args);
+      return answerSafely(() => handler(event, ...args));
     });
   };
 
@@ -180,7 +192,7 @@ export function installIpcFrameGuard({ ipcMain, getRole }: IpcFrameGuardOptions)
       // A refused sender leaves the handler in place for the first allowed one.
       if (!isAllowedFrameChannel(event, channel, getRole)) throw senderDenied();
       original.removeHandler.call(ipcMain, channel);
-      return handler(event, ...args);
+      return answerSafely(() => handler(event, ...args));
     });
   };
 

@@ -92,6 +92,15 @@ export function isSystemError(error: unknown): boolean {
 }
 
 /**
+ * What a page may be told of a thrown value: the value itself, or for an operating-system error
+ * a coded error with its code (`SYSTEM_ERROR` when it has none usable) and no text of its own.
+ */
+export function pageSafeError(error: unknown): unknown {
+  if (!isSystemError(error)) return error;
+  return new CodedError(getErrorCode(error) ?? 'SYSTEM_ERROR', SYSTEM_ERROR_MESSAGE);
+}
+
+/**
  * The failure record of a thrown value. An operating-system error keeps its code (`ENOENT`,
  * `EISDIR`) but never its message, which may name local paths.
  */
