@@ -62,7 +62,7 @@ describe('get-disk-space from the statistics query', () => {
       error: 'A file or system operation failed.',
     });
     expect(printed).toEqual([['[get-disk-space] Error:', expect.stringContaining('ENOENT')]]);
-    expect(JSON.stringify(space)).not.toContain(folder);
+    expect(JSON.stringify(space)).not.toContain(temp.path);
   });
 
   it('answers the zero record for a path that is not text', async () => {

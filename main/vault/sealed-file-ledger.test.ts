@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import {
   afterEach,
@@ -12,6 +11,7 @@ import {
   type MockInstance,
 } from 'vitest';
 import { createSharedRootVault } from '../test-fixtures/shared-root-vault.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
 import { resetMainLogForTests } from '../log/main-log.js';
 import { isDataVaultEnvelope, type DataVault } from './data-vault.js';
 import {
@@ -33,16 +33,16 @@ beforeAll(() => {
   ({ vault } = createSharedRootVault());
 });
 
+const temp = useTempDir({ prefix: 'zelk-ledger-' });
 let dir: string;
 let ledgerPath: string;
 let stdout: MockInstance<typeof console.log>;
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-ledger-'));
+  dir = temp.path;
   ledgerPath = path.join(dir, SEALED_FILE_LEDGER_NAME);
   stdout = vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(async () => {
-  fs.rmSync(dir, { recursive: true, force: true });
   await resetMainLogForTests();
   vi.restoreAllMocks();
 });

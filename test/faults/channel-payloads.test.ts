@@ -8,7 +8,6 @@
  * file limit.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { IPC_CHANNELS, type IpcChannelKind } from '../../src/shared/ipc-channel-families.js';
@@ -19,6 +18,7 @@ import {
   startMainProcessForFaults,
   type RunningMainProcess,
 } from './main-process-harness.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
 
 const ANSWER_LIMIT_MS = 2000;
 const BIG = 'x'.repeat(PAGE_WRITE_LIMITS.valueBytes + 1);
@@ -90,6 +90,7 @@ const INTERNAL_ERROR_TEXT =
 const SYSTEM_ERROR_TEXT = /\b(ENOENT|EISDIR|ENOTDIR|EACCES|EPERM|EEXIST|ENOTEMPTY)\b[:,]/;
 
 let run: RunningMainProcess;
+const temp = useTempDir({ prefix: 'zelk-faults-channels-', per: 'block', realPath: true });
 let root: string;
 const repoEntriesBefore = fs.readdirSync(process.cwd()).sort();
 const figures = { requestChannels: 0, syncChannels: 0, payloads: PAYLOADS.length, calls: 0 };
@@ -172,13 +173,12 @@ function snapshot(folder: string): Map<string, FileState> {
 beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-faults-channels-')));
+  root = temp.path;
   run = await startMainProcessForFaults({ root });
 });
 
 afterAll(async () => {
   await run?.stop();
-  fs.rmSync(root, { recursive: true, force: true });
   vi.restoreAllMocks();
   console.info(
     `[Faults] channels: ${figures.requestChannels} request and ${figures.syncChannels} synchronous channels, ` +

@@ -7,7 +7,6 @@
  */
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -19,6 +18,7 @@ import {
   writerTemporaryFiles,
   type RunningMainProcess,
 } from './main-process-harness.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const KILLS_PER_TARGET = 8;
@@ -33,6 +33,7 @@ interface Target {
   versions: Buffer[];
 }
 
+const temp = useTempDir({ prefix: 'zelk-faults-kills-', per: 'block', realPath: true });
 let root: string;
 let credentials: CredentialProtection;
 let userData: string;
@@ -47,7 +48,7 @@ async function call(run: RunningMainProcess, channel: string, ...args: unknown[]
 beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-faults-kills-')));
+  root = temp.path;
   const run = await startMainProcessForFaults({ root });
   credentials = run.shell.credentials;
   userData = run.userData;
@@ -91,7 +92,6 @@ beforeAll(async () => {
 });
 
 afterAll(() => {
-  fs.rmSync(root, { recursive: true, force: true });
   vi.restoreAllMocks();
   console.info(
     `[Faults] interrupted writes: ${figures.kills} kills, ${figures.leftovers} left a temporary ` +

@@ -7,7 +7,6 @@
  */
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -16,6 +15,7 @@ import {
   startMainProcessForFaults,
   type RunningMainProcess,
 } from './main-process-harness.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
 
 const CANARY = `canary-${randomBytes(9).toString('hex')}-Kestrel`;
 const IDS = { projectId: 'p1', workspaceId: 'w1' };
@@ -23,6 +23,7 @@ const OTHER = { projectId: 'p1', workspaceId: 'w2' };
 const figures = { files: 0, flips: 0, truncations: 0, swaps: 0, planted: 0 };
 
 let run: RunningMainProcess;
+const temp = useTempDir({ prefix: 'zelk-faults-sealed-', per: 'block', realPath: true });
 let root: string;
 
 type Reply = Record<string, unknown> & { success?: boolean; code?: string };
@@ -129,7 +130,7 @@ function corruptSiblings(file: string): string[] {
 beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-faults-sealed-')));
+  root = temp.path;
   run = await startMainProcessForFaults({ root });
   const ok = { success: true };
   expect(
@@ -175,7 +176,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await run?.stop();
-  fs.rmSync(root, { recursive: true, force: true });
   vi.restoreAllMocks();
   console.info(
     `[Faults] sealed files: ${figures.files} files, ${figures.flips} flipped bytes, ` +
