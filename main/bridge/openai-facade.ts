@@ -1,3 +1,4 @@
+import { OPENAI_CHANNELS, SECRETS_CHANNELS } from '../../src/shared/language-model-channels.js';
 import { invokeRequest, invokeWhileListening, type BridgeRuntime } from './bridge-members.js';
 import {
   isPlainObject,
@@ -13,36 +14,7 @@ import {
  * header and token fields of the page's requests never cross.
  */
 
-export const OPENAI_CHANNELS = Object.freeze({
-  chatCompletion: 'openai:chatCompletion',
-  /** The chat's events, tagged with the request id, to the requesting page. */
-  chatCompletionEvent: 'openai:chatCompletionEvent',
-  getCredentialStatus: 'openai:getCredentialStatus',
-  getSettings: 'openai:getSettings',
-  setAuthMode: 'openai:setAuthMode',
-  saveApiKey: 'openai:saveApiKey',
-  validateApiKey: 'openai:validateApiKey',
-  removeApiKey: 'openai:removeApiKey',
-  testConnection: 'openai:testConnection',
-  listModels: 'openai:listModels',
-  setDefaultModel: 'openai:setDefaultModel',
-  responsesCreate: 'openai:responsesCreate',
-  cancelRequest: 'openai:cancelRequest',
-  startCodexLogin: 'openai:startCodexLogin',
-  refreshCodexSession: 'openai:refreshCodexSession',
-  signOutCodex: 'openai:signOutCodex',
-});
-
-export const SECRETS_CHANNELS = Object.freeze({
-  hasSecret: 'secrets:has-secret',
-  setSecret: 'secrets:set-secret',
-  deleteSecret: 'secrets:delete-secret',
-  listSecretMetadata: 'secrets:list-metadata',
-  performProviderRequest: 'secrets:perform-provider-request',
-  testProviderConnection: 'secrets:test-provider-connection',
-  migratePlaintextSecrets: 'secrets:migrate-plaintext-secrets',
-  clearAll: 'secrets:clear-all',
-});
+export { OPENAI_CHANNELS, SECRETS_CHANNELS };
 
 export interface ChatCompletionCallbacks {
   onChunk?: (chunk: { content: unknown; fullResponse: unknown; toolCalls: unknown[] }) => void;

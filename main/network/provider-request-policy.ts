@@ -6,6 +6,11 @@
  */
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { isRecord } from '../../src/shared/records.js';
+import {
+  BRIDGE_PROVIDER_API_BASE_URLS,
+  isTextProviderId,
+  TEXT_PROVIDER_API_BASE_URLS,
+} from '../../src/shared/text-provider-ids.js';
 
 export type ProviderDestinationScope = 'base' | 'exact';
 
@@ -48,15 +53,15 @@ const REDACTED = '[redacted]';
 const GOOGLE_API = 'https://www.googleapis.com';
 const GOOGLE_OAUTH = 'https://oauth2.googleapis.com';
 const META_GRAPH = 'https://graph.facebook.com';
-const GENERATIVE_LANGUAGE = 'https://generativelanguage.googleapis.com';
+const GENERATIVE_LANGUAGE = BRIDGE_PROVIDER_API_BASE_URLS.google;
 const SEEDANCE_REGIONS = [
   'https://ark.ap-southeast.bytepluses.com',
   'https://ark.cn-beijing.volces.com',
 ];
 
 /** The origins each provider's credentials may always reach, on any path. */
-export const FIXED_API_ORIGINS: Readonly<Record<string, readonly string[]>> = Object.freeze({
-  anthropic: ['https://api.anthropic.com'],
+export const FIXED_API_ORIGINS: Readonly<Record<string, readonly string[]>> = withTextProviders({
+  anthropic: [BRIDGE_PROVIDER_API_BASE_URLS.anthropic],
   google: [GENERATIVE_LANGUAGE],
   gemini: [GENERATIVE_LANGUAGE],
   seedance: SEEDANCE_REGIONS,
@@ -82,6 +87,19 @@ export const FIXED_API_ORIGINS: Readonly<Record<string, readonly string[]>> = Ob
   gmail: ['https://gmail.googleapis.com', GOOGLE_OAUTH],
   tiktok: ['https://open.tiktokapis.com'],
 });
+
+/** The origins above, each text provider's API root origin added under its id. */
+function withTextProviders(
+  origins: Record<string, readonly string[]>,
+): Readonly<Record<string, readonly string[]>> {
+  const merged: Record<string, readonly string[]> = { ...origins };
+  for (const [provider, baseUrl] of Object.entries(TEXT_PROVIDER_API_BASE_URLS)) {
+    const origin = new URL(baseUrl).origin;
+    const known = merged[provider] ?? [];
+    merged[provider] = known.includes(origin) ? known : [...known, origin];
+  }
+  return Object.freeze(merged);
+}
 
 // Providers whose fixed destinations are a rule: their webhook hosts belong to the customer.
 const MAKE_REGIONAL_ORIGINS = new Set([
@@ -115,7 +133,8 @@ export const PROVIDER_ENDPOINT_FIELDS: readonly (readonly [string, ProviderDesti
 
 const SOCIAL_PROVIDERS = new Set(['x', 'linkedin', 'meta', 'youtube', 'gmail', 'tiktok']);
 const CUSTOM_PROVIDERS = new Set(['integration-webhook', 'webhook', 'custom']);
-const CUSTOM_SERVICE_PATTERN = /^integration:custom:[A-Za-z0-9._-]{1,120}$/;
+const CUSTOM_SERVICE_PATTERN = /^(?:integration|llms):custom:[A-Za-z0-9._-]{1,120}$/;
+const CUSTOM_ENDPOINT_SERVICE_PATTERN = /^llms:custom:([A-Za-z0-9._-]{1,120})$/;
 const LOOPBACK_DEVELOPMENT_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 interface ProviderRequestContext {
@@ -175,8 +194,18 @@ export function destinationMatches(saved: SavedProviderDestination, requested: U
   return true;
 }
 
+/** Origins a caller adds to a provider's fixed ones, such as a configured regional API root. */
+export type ExtraApiOrigins = Readonly<Record<string, readonly string[]>>;
+
 /** Whether the URL is one of the provider's fixed API destinations. */
-export function isFixedApiDestination(provider: string, requested: URL): boolean {
+export function isFixedApiDestination(
+  provider: string,
+  requested: URL,
+  extraOrigins?: ExtraApiOrigins,
+): boolean {
+  if (extraOrigins && Object.hasOwn(extraOrigins, provider)) {
+    if (extraOrigins[provider]?.includes(requested.origin)) return true;
+  }
   if (provider === 'make') {
     return MAKE_REGIONAL_ORIGINS.has(requested.origin) && requested.pathname.startsWith('/api/v2/');
   }
@@ -188,6 +217,14 @@ export function isFixedApiDestination(provider: string, requested: URL): boolean
 }
 
 function providerServices(provider: string): readonly string[] {
+  const services = integrationServices(provider);
+  // A text provider's chat keys, saved by the language-model settings.
+  if (!isTextProviderId(provider)) return services;
+  const own = [`llms:${provider}`, `apiVault:${provider}`];
+  return [...services, ...own.filter((service) => !services.includes(service))];
+}
+
+function integrationServices(provider: string): readonly string[] {
   if (SOCIAL_PROVIDERS.has(provider)) return [`social:${provider}`];
   switch (provider) {
     case 'anthropic':
@@ -343,11 +380,12 @@ async function cancelBody(response: Response): Promise<void> {
 function createProviderFetch(
   context: ProviderRequestContext,
   fetchImpl: FetchFunction,
+  extraOrigins: ExtraApiOrigins | undefined,
 ): FetchFunction {
   return async (input, init) => {
     const url = parseEndpoint(requestUrlText(input));
     if (url === null) throw new Error(INVALID_DESTINATION_MESSAGE);
-    if (!isFixedApiDestination(context.provider, url)) {
+    if (!isFixedApiDestination(context.provider, url, extraOrigins)) {
       for (const credential of context.credentials.values()) {
         if (!credential.destinations.some((saved) => destinationMatches(saved, url))) {
           throw new Error(UNBOUND_DESTINATION_MESSAGE);
@@ -378,12 +416,13 @@ export async function runProviderRequest<T>(
   payload: ProviderRequestPayload,
   fetchImpl: FetchFunction,
   operation: (providerFetch: FetchFunction) => T | Promise<T>,
+  options: { extraApiOrigins?: ExtraApiOrigins } = {},
 ): Promise<T> {
   const provider = assertProviderSelector(payload);
   const context: ProviderRequestContext = { provider, credentials: new Map() };
   try {
     const result = await requestContexts.run(context, () =>
-      operation(createProviderFetch(context, fetchImpl)),
+      operation(createProviderFetch(context, fetchImpl, options.extraApiOrigins)),
     );
     return redactUsedCredentials(result, context.credentials.values()) as T;
   } catch (error) {
@@ -411,7 +450,12 @@ function readSetting(store: ProviderSettingsReader | null | undefined, key: stri
 
 function findCustomIntegration(list: unknown, id: string): Record<string, unknown> | undefined {
   if (!Array.isArray(list)) return undefined;
-  const found: unknown = list.find((item) => isRecord(item) && item.id === id);
+  // Ids name secret services as text; a numeric id of an older record names the same entry.
+  const found: unknown = list.find(
+    (item) =>
+      isRecord(item) &&
+      (item.id === id || (typeof item.id === 'number' && String(item.id) === id)),
+  );
   return isRecord(found) ? found : undefined;
 }
 
@@ -439,7 +483,11 @@ export function captureProviderDestinations(
     const url = origin === undefined ? null : parseEndpoint(origin);
     return url === null ? [] : [{ url: url.href, scope: 'base' }];
   }
-  if (typeof service !== 'string' || !service.startsWith('integration:')) return [];
+  if (typeof service !== 'string') return [];
+  if (textProviderOfSecretService(service) !== null) {
+    return endpointDestinations(supplied ?? textProviderConfig(backup, service));
+  }
+  if (!service.startsWith('integration:')) return [];
 
   const provider = service.slice('integration:'.length);
   let config = supplied;
@@ -456,6 +504,10 @@ export function captureProviderDestinations(
     config ??= layered(ownMember(backupIntegrations, provider), ownMember(integrations, provider));
   }
 
+  return endpointDestinations(config);
+}
+
+function endpointDestinations(config: Record<string, unknown>): SavedProviderDestination[] {
   const destinations: SavedProviderDestination[] = [];
   for (const [field, scope] of PROVIDER_ENDPOINT_FIELDS) {
     const value = ownMember(config, field);
@@ -464,4 +516,32 @@ export function captureProviderDestinations(
     if (url !== null) destinations.push({ url: url.href, scope });
   }
   return destinations;
+}
+
+/**
+ * The text provider whose chat key a secret service holds: `llms:<id>` and `apiVault:<id>` of a
+ * text provider, and "custom" for the custom endpoints' `llms:custom` and `llms:custom:<id>`;
+ * null for every other service.
+ */
+export function textProviderOfSecretService(service: unknown): string | null {
+  if (typeof service !== 'string') return null;
+  if (service === 'llms:custom' || CUSTOM_ENDPOINT_SERVICE_PATTERN.test(service)) return 'custom';
+  const match = /^(?:llms|apiVault):([a-z0-9-]+)$/.exec(service);
+  return match && isTextProviderId(match[1]) ? match[1] : null;
+}
+
+/** The language-model settings of a text provider's key, as the settings backup holds them. */
+function textProviderConfig(backup: Record<string, unknown>, service: string): Record<string, unknown> {
+  const llms = recordFrom(backup.llms);
+  if (service === 'llms:custom') return recordFrom(llms.custom);
+  const endpoint = CUSTOM_ENDPOINT_SERVICE_PATTERN.exec(service);
+  if (endpoint) {
+    const list = Array.isArray(llms.customApis) ? llms.customApis : recordFrom(llms.custom).apis;
+    return findCustomIntegration(list, endpoint[1]!) ?? {};
+  }
+  const provider = service.slice(service.indexOf(':') + 1);
+  return layered(
+    ownMember(recordFrom(llms.providerConfigs), provider),
+    ownMember(llms, provider),
+  );
 }

@@ -75,3 +75,8 @@ export function hasExactKeys(value: unknown, keys: readonly string[]): boolean {
   const own = Object.keys(value);
   return own.length === keys.length && keys.every((key) => Object.hasOwn(value, key));
 }
+
+/** The value of an own field of a record; undefined for anything else. */
+export function ownField(value: unknown, key: string): unknown {
+  return isRecord(value) && Object.hasOwn(value, key) ? value[key] : undefined;
+}

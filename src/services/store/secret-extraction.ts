@@ -1,19 +1,15 @@
-import { defineField } from '../../shared/records.js';
+import { defineField, isRecord, ownField as own } from '../../shared/records.js';
+import {
+  extractPlaintextSecrets,
+  isPlaintextSecretValue,
+  type PlaintextSecretRecord,
+} from '../../shared/plaintext-secrets.js';
 /**
  * Plaintext secrets in the UI application state: where they are found, how every persisted,
  * backed-up or exported copy of the state is blanked, and how they are handed to the main
  * process's secure secret store by service and key name. A secret leaves the live state only
  * after the main process has confirmed that it keeps it.
  */
-
-/** One plaintext secret of a state and the name the secure secret store keeps it under. */
-export interface PlaintextSecretRecord {
-  path: (string | number)[];
-  pathString: string;
-  service: string;
-  keyName: string;
-  value: string;
-}
 
 /** A secret that was not handed over; its value is never repeated here. */
 export interface UnsavedSecret {
@@ -33,205 +29,13 @@ export interface PlaintextSecretMigrationResult {
 export const SECURE_SECRET_BRIDGE_UNAVAILABLE = 'secure_secret_bridge_unavailable';
 const SECURE_SECRET_MIGRATION_FAILED = 'secure_secret_migration_failed';
 
-const REDACTION_MARKERS = new Set(['[redacted]', '<redacted>']);
-const SECURE_REFERENCE = /^\[secure(?::[^\]]*)?\]$/i;
-const ONLY_ASTERISKS = /^\*+$/;
-const ONLY_BULLETS = /^•+$/;
-
-/** Field names that hold a secret wherever they appear, compared whole and without case. */
-export const SENSITIVE_FIELD_PATTERN =
-  /^(?:api_?key|key|token|password|secret|access_?token|refresh_?token|session_?token|auth_?token|bearer|bearer_?token|bot_?token|client_?secret|signing_?secret|channel_?secret|webhook_?secret|private_?key|credentials?|hf_?token)$/i;
-/** Environment variable names that hold a secret: a substring test. */
-export const SENSITIVE_ENV_PATTERN =
-  /API[_-]?KEY|TOKEN|SECRET|PASSWORD|PASS|AUTH|BEARER|CREDENTIAL|ACCESS[_-]?KEY|PRIVATE[_-]?KEY/i;
-
-const LLM_PROVIDERS = ['openai', 'anthropic', 'google', 'openrouter', 'custom'] as const;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function own(value: unknown, key: string): unknown {
-  return isRecord(value) && Object.hasOwn(value, key) ? value[key] : undefined;
-}
-
-/**
- * True for a value that is a secret in plain text: not empty, not a redaction marker, not a
- * "[secure…]" reference to the secure store, and not a mask of asterisks or bullets.
- */
-export function isPlaintextSecretValue(value: unknown): value is string {
-  if (typeof value !== 'string') return false;
-  const text = value.trim();
-  return (
-    text.length > 0 &&
-    !REDACTION_MARKERS.has(text.toLowerCase()) &&
-    !SECURE_REFERENCE.test(text) &&
-    !ONLY_ASTERISKS.test(text) &&
-    !ONLY_BULLETS.test(text)
-  );
-}
-
-function pathToString(path: readonly (string | number)[]): string {
-  return path
-    .map((step, index) =>
-      typeof step === 'number' ? `[${step}]` : index === 0 ? step : `.${step}`,
-    )
-    .join('');
-}
-
-function entryId(entry: unknown, index: number): string {
-  const id = own(entry, 'id');
-  return (typeof id === 'string' && id.length > 0) || typeof id === 'number'
-    ? String(id)
-    : String(index);
-}
-
-/** The plaintext secrets of a state, in a fixed order; an empty list for anything else. */
-export function extractPlaintextSecrets(state: unknown): PlaintextSecretRecord[] {
-  const found: PlaintextSecretRecord[] = [];
-  const add = (path: (string | number)[], value: unknown, service: string, keyName: string) => {
-    if (isPlaintextSecretValue(value)) {
-      found.push({ path, pathString: pathToString(path), service, keyName, value });
-    }
-  };
-  if (!isRecord(state)) return found;
-
-  add(
-    ['profile', 'password'],
-    own(own(state, 'profile'), 'password'),
-    'profile:user-main',
-    'password',
-  );
-  const items = own(own(state, 'profiles'), 'items');
-  if (isRecord(items)) {
-    for (const entityId of Object.keys(items)) {
-      add(
-        ['profiles', 'items', entityId, 'password'],
-        own(items[entityId], 'password'),
-        `profile:${entityId}`,
-        'password',
-      );
-    }
-  }
-  const llms = own(state, 'llms');
-  for (const provider of LLM_PROVIDERS) {
-    add(
-      ['llms', provider, 'apiKey'],
-      own(own(llms, provider), 'apiKey'),
-      `llms:${provider}`,
-      'apiKey',
-    );
-  }
-  add(['imageGen', 'hfToken'], own(own(state, 'imageGen'), 'hfToken'), 'huggingface', 'token');
-  add(
-    ['gpuSettings', 'cloud', 'apiKey'],
-    own(own(own(state, 'gpuSettings'), 'cloud'), 'apiKey'),
-    'gpu:cloud',
-    'apiKey',
-  );
-  add(['financeApi', 'apiKey'], own(own(state, 'financeApi'), 'apiKey'), 'finance', 'apiKey');
-  const vaultKeys = own(own(state, 'apiVault'), 'keys');
-  if (isRecord(vaultKeys)) {
-    for (const providerId of Object.keys(vaultKeys)) {
-      add(
-        ['apiVault', 'keys', providerId, 'key'],
-        own(vaultKeys[providerId], 'key'),
-        `apiVault:${providerId}`,
-        'key',
-      );
-    }
-  }
-  const customApis = own(llms, 'customApis');
-  const customPath: (string | number)[] =
-    customApis === undefined ? ['llms', 'custom', 'apis'] : ['llms', 'customApis'];
-  const customList = customApis === undefined ? own(own(llms, 'custom'), 'apis') : customApis;
-  if (Array.isArray(customList)) {
-    customList.forEach((api, index) => {
-      add(
-        [...customPath, index, 'apiKey'],
-        own(api, 'apiKey'),
-        `llms:custom:${entryId(api, index)}`,
-        'apiKey',
-      );
-    });
-  }
-  const providerConfigs = own(llms, 'providerConfigs');
-  if (isRecord(providerConfigs)) {
-    for (const providerId of Object.keys(providerConfigs)) {
-      add(
-        ['llms', 'providerConfigs', providerId, 'apiKey'],
-        own(providerConfigs[providerId], 'apiKey'),
-        `llms:${providerId}`,
-        'apiKey',
-      );
-    }
-  }
-  if (Object.hasOwn(state, 'integrations')) {
-    collectIntegrationSecrets(state.integrations, ['integrations'], undefined, found);
-  }
-  const servers = own(state, 'mcpServers');
-  if (Array.isArray(servers)) {
-    servers.forEach((server, index) => {
-      const env = own(server, 'env');
-      if (!isRecord(env)) return;
-      const id = own(server, 'id');
-      const name = own(server, 'name');
-      const label =
-        typeof id === 'string' && id.length > 0
-          ? id
-          : typeof name === 'string' && name.length > 0
-            ? name
-            : String(index);
-      for (const variable of Object.keys(env)) {
-        if (SENSITIVE_ENV_PATTERN.test(variable)) {
-          add(
-            ['mcpServers', index, 'env', variable],
-            env[variable],
-            `mcp:${label}`,
-            `env.${variable}`,
-          );
-        }
-      }
-    });
-  }
-  return found;
-}
-
-function collectIntegrationSecrets(
-  value: unknown,
-  path: (string | number)[],
-  serviceBase: string | undefined,
-  found: PlaintextSecretRecord[],
-): void {
-  if (value === null || typeof value !== 'object') return;
-  if (Array.isArray(value)) {
-    const base = serviceBase ?? `integration:${path[1] ?? 'custom'}`;
-    value.forEach((entry, index) => {
-      collectIntegrationSecrets(entry, [...path, index], `${base}:${entryId(entry, index)}`, found);
-    });
-    return;
-  }
-  const record = value as Record<string, unknown>;
-  const service = serviceBase ?? (path.length >= 2 ? `integration:${path[1]}` : undefined);
-  for (const field of Object.keys(record)) {
-    const fieldValue = record[field];
-    const fieldPath = [...path, field];
-    if (typeof fieldValue === 'string') {
-      if (SENSITIVE_FIELD_PATTERN.test(field) && isPlaintextSecretValue(fieldValue)) {
-        const keyName = fieldPath.slice(2).join('.') || field;
-        found.push({
-          path: fieldPath,
-          pathString: pathToString(fieldPath),
-          service: service ?? `integration:${path[1] ?? 'unknown'}`,
-          keyName,
-          value: fieldValue,
-        });
-      }
-    } else {
-      collectIntegrationSecrets(fieldValue, fieldPath, service, found);
-    }
-  }
-}
+export {
+  extractPlaintextSecrets,
+  isPlaintextSecretValue,
+  SENSITIVE_ENV_PATTERN,
+  SENSITIVE_FIELD_PATTERN,
+  type PlaintextSecretRecord,
+} from '../../shared/plaintext-secrets.js';
 
 // ---------------------------------------------------------------------------
 // Sanitizing
