@@ -107,8 +107,8 @@ export function registerLanguageModelHandlers(
   const now = options.now ?? Date.now;
   const active = new Map<string, ActiveRequest>();
 
-  function account(): OpenAIAccountStore {
-    const store = sources.account();
+  async function account(): Promise<OpenAIAccountStore> {
+    const store = await sources.account();
     if (store === null) {
       throw new CodedError(
         OPENAI_ACCOUNT_UNAVAILABLE,
@@ -118,9 +118,9 @@ export function registerLanguageModelHandlers(
     return store;
   }
 
-  function markCodexMissing(): OpenAISettings | null {
+  async function markCodexMissing(): Promise<OpenAISettings | null> {
     try {
-      return account().update({
+      return (await account()).update({
         codexRuntimeStatus: 'missing',
         codexRuntimePath: '',
         codexRuntimeMessage: CODEX_RUNTIME_MISSING_MESSAGE,
@@ -250,13 +250,13 @@ export function registerLanguageModelHandlers(
     );
   });
 
-  handle(OPENAI_CHANNELS.getCredentialStatus, () => ({
+  handle(OPENAI_CHANNELS.getCredentialStatus, async () => ({
     success: true,
-    credentialStatus: account().getCredentialStatus(),
+    credentialStatus: (await account()).getCredentialStatus(),
   }));
 
-  handle(OPENAI_CHANNELS.getSettings, (payload) => {
-    const store = account();
+  handle(OPENAI_CHANNELS.getSettings, async (payload) => {
+    const store = await account();
     const migration = store.migrateLegacyCandidates(payload.legacyCandidates);
     if (migration?.migrated) log.info('Moved an older OpenAI key into secure storage');
     return {
@@ -267,17 +267,18 @@ export function registerLanguageModelHandlers(
     };
   });
 
-  handle(OPENAI_CHANNELS.setAuthMode, (payload) => {
-    const settings = account().setAuthMode(payload.authMode);
+  handle(OPENAI_CHANNELS.setAuthMode, async (payload) => {
+    const settings = (await account()).setAuthMode(payload.authMode);
     return {
       success: true,
-      settings: settings.authMode === 'codex_oauth' ? (markCodexMissing() ?? settings) : settings,
+      settings:
+        settings.authMode === 'codex_oauth' ? ((await markCodexMissing()) ?? settings) : settings,
     };
   });
 
-  handle(OPENAI_CHANNELS.saveApiKey, (payload) => ({
+  handle(OPENAI_CHANNELS.saveApiKey, async (payload) => ({
     success: true,
-    settings: account().saveApiKey(payload.apiKey, payload.defaultModel),
+    settings: (await account()).saveApiKey(payload.apiKey, payload.defaultModel),
   }));
 
   handle(OPENAI_CHANNELS.validateApiKey, async (payload) => {
@@ -293,13 +294,13 @@ export function registerLanguageModelHandlers(
     return { success: true, valid: true };
   });
 
-  handle(OPENAI_CHANNELS.removeApiKey, () => ({
+  handle(OPENAI_CHANNELS.removeApiKey, async () => ({
     success: true,
-    settings: account().removeApiKey(),
+    settings: (await account()).removeApiKey(),
   }));
 
   handle(OPENAI_CHANNELS.testConnection, async () => {
-    const store = account();
+    const store = await account();
     const apiKey = store.readApiKey();
     if (apiKey === null) {
       throw new CodedError(
@@ -328,7 +329,7 @@ export function registerLanguageModelHandlers(
   });
 
   handle(OPENAI_CHANNELS.listModels, async () => {
-    const apiKey = account().readApiKey();
+    const apiKey = (await account()).readApiKey();
     if (apiKey === null) {
       throw new CodedError(
         'MISSING_API_KEY',
@@ -338,9 +339,9 @@ export function registerLanguageModelHandlers(
     return { success: true, models: await runWithOpenAIKey(sources, apiKey, listModelIds) };
   });
 
-  handle(OPENAI_CHANNELS.setDefaultModel, (payload) => ({
+  handle(OPENAI_CHANNELS.setDefaultModel, async (payload) => ({
     success: true,
-    settings: account().setDefaultModel(payload.model),
+    settings: (await account()).setDefaultModel(payload.model),
   }));
 
   // The ChatGPT sign-in runs through a Codex app-server, which this build has none of.
@@ -349,8 +350,8 @@ export function registerLanguageModelHandlers(
     OPENAI_CHANNELS.refreshCodexSession,
     OPENAI_CHANNELS.signOutCodex,
   ]) {
-    handle(channel, () => {
-      const settings = markCodexMissing();
+    handle(channel, async () => {
+      const settings = await markCodexMissing();
       const failure = openAIFailure(
         new CodedError(CODEX_RUNTIME_UNAVAILABLE, CODEX_RUNTIME_MISSING_MESSAGE),
       );

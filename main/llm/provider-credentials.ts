@@ -37,8 +37,10 @@ export const PROVIDER_BASE_URL_INVALID = 'PROVIDER_BASE_URL_INVALID';
 export interface ProviderCredentialSources {
   /** The policy-guarded fetch of the main process (every hop authorized and registered). */
   fetch: typeof fetch;
-  secrets: () => SecureSecretStore | null;
-  account: () => OpenAIAccountStore | null;
+  /** The secure secret store; null while protected storage is unavailable. */
+  secrets: () => SecureSecretStore | null | Promise<SecureSecretStore | null>;
+  /** The OpenAI account; null while protected storage is unavailable. */
+  account: () => OpenAIAccountStore | null | Promise<OpenAIAccountStore | null>;
   /**
    * API roots standing in for providers' own (`openai`, `anthropic`, `google`), such as a
    * regional endpoint or a test server; their origins count as the providers' fixed ones.
@@ -121,8 +123,8 @@ function missingKey(message: string): CodedError {
   return new CodedError(OPENAI_ERROR_CODES.MISSING_API_KEY, message);
 }
 
-function requireSecrets(sources: ProviderCredentialSources): SecureSecretStore {
-  const store = sources.secrets();
+async function requireSecrets(sources: ProviderCredentialSources): Promise<SecureSecretStore> {
+  const store = await sources.secrets();
   if (store === null) {
     throw new CodedError(
       SECURE_SECRET_STORE_UNAVAILABLE,
@@ -146,8 +148,8 @@ export function runWithSavedCredential<T>(
   reference: SecretReference,
   operation: (credential: UsedProviderCredential, providerFetch: FetchFunction) => Promise<T>,
 ): Promise<T> {
-  return runInProviderPolicy(sources, { provider, secretRef: reference }, (providerFetch) => {
-    const secret = requireSecrets(sources).resolve(reference.service, reference.keyName);
+  return runInProviderPolicy(sources, { provider, secretRef: reference }, async (providerFetch) => {
+    const secret = (await requireSecrets(sources)).resolve(reference.service, reference.keyName);
     if (secret === null) {
       throw missingKey(
         'The saved API key for this provider was not found. Save it again in Settings.',
@@ -221,7 +223,7 @@ export async function runOpenAICompatibleRequest<T>(
   sources: ProviderCredentialSources,
   target: OpenAICompatibleTarget,
   operation: (request: CredentialedRequest) => Promise<T>,
-  onCodexUnavailable?: () => void,
+  onCodexUnavailable?: () => unknown,
 ): Promise<T> {
   refusePageApiKey(target.apiKey);
   const root = normalizeApiRoot(target.baseUrl);
@@ -239,10 +241,10 @@ export async function runOpenAICompatibleRequest<T>(
   const openAIRoot = apiRootOf(sources, 'openai', OPENAI_API_BASE_URL);
   if (new URL(root).origin === new URL(openAIRoot).origin) {
     if (target.authMode === 'codex_oauth') {
-      onCodexUnavailable?.();
+      await onCodexUnavailable?.();
       throw new CodedError(CODEX_RUNTIME_UNAVAILABLE, CODEX_RUNTIME_MISSING_MESSAGE);
     }
-    const apiKey = sources.account()?.readApiKey() ?? null;
+    const apiKey = (await sources.account())?.readApiKey() ?? null;
     if (apiKey === null) {
       throw missingKey('Add an OpenAI API key in Settings before using OpenAI models.');
     }

@@ -67,7 +67,11 @@ import {
   createPermissionApprovalRequester,
   installSessionPermissions,
 } from '../security/session-permissions.js';
-import { registerSettingsStoreHandlers } from '../settings/settings-store.js';
+import {
+  createSettingsStoreOrRecover,
+  registerSettingsStoreHandlers,
+} from '../settings/settings-store.js';
+import { registerLanguageModelServices } from '../llm/language-model-services.js';
 import { registerShellChannels } from '../security/shell-channels.js';
 import { createStartupStatusTracker, type StartupStatusTracker } from './startup-status.js';
 import { registerSupportDiagnosticsChannels } from './support-diagnostics.js';
@@ -457,6 +461,23 @@ export async function registerShellCoreChannels(
             getRole: shell.getRole,
             dataVault: vault,
             mediaAccess: media,
+          }),
+      },
+      {
+        name: 'secure secrets and language-model services',
+        register: () =>
+          void registerLanguageModelServices({
+            ipcMain: platform.ipcMain,
+            vault,
+            openSettings: createSettingsStoreOrRecover,
+            fetch: outbound.createGuardedMainFetch({
+              category: 'provider',
+              dataClasses: ['user_content', 'credentials'],
+              containsSecrets: true,
+              containsPersonalData: true,
+              purpose: 'Send a request to a language model provider',
+            }),
+            requireTrustedSender: trustedSender,
           }),
       },
       {

@@ -309,6 +309,22 @@ export const IPC_CHANNEL_FAMILIES: readonly IpcChannelFamily[] = deepFreeze([
     secondSenderCheck: true,
   },
   {
+    prefix: 'secrets:',
+    owner: 4,
+    channels: {
+      request: [
+        'secrets:has-secret',
+        'secrets:set-secret',
+        'secrets:delete-secret',
+        'secrets:list-metadata',
+        'secrets:migrate-plaintext-secrets',
+        'secrets:clear-all',
+      ],
+    },
+    secondSenderCheck: true,
+    notes: "the secure secret store's channels; no answer holds a secret's value",
+  },
+  {
     prefix: 'tasks:',
     owner: 4,
     channels: {
@@ -367,8 +383,19 @@ export const IPC_CHANNEL_FAMILIES: readonly IpcChannelFamily[] = deepFreeze([
       kinds: ['request', 'event'],
       what: "the chat event channel and the channels of the facade's other members",
     },
+    secondSenderCheck: true,
     events:
       'the chat event channel, to the requesting page: chat chunks tagged with the request id',
+  },
+  {
+    prefix: 'secrets:',
+    owner: 6,
+    channels: {
+      request: ['secrets:perform-provider-request', 'secrets:test-provider-connection'],
+    },
+    sharesPrefix: true,
+    secondSenderCheck: true,
+    notes: 'provider requests that name a saved credential by its secretRef',
   },
   {
     prefix: 'llamacpp-',

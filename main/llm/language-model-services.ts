@@ -1,0 +1,114 @@
+/**
+ * Puts the language-model services of the main process together: the secure secret store and
+ * the OpenAI account, each sealed by the data vault in the settings store, the secret store's
+ * channels, and the `openai:` and provider-request channels over the guarded fetch.
+ */
+import type { IpcMainInvokeEvent, IpcMainRegistry } from '../../platform/desktop/port.js';
+import {
+  createSecureSecretStore,
+  registerSecureSecretHandlers,
+  SECURE_SECRET_STORE_NAMESPACE,
+  type SecretSettingsReader,
+  type SecureSecretStore,
+} from '../log/secure-secret-bridge.js';
+import { captureProviderDestinations } from '../network/provider-request-policy.js';
+import { openSettingsStore, type SettingsStore } from '../settings/settings-store.js';
+import { createVaultBackedStore, type VaultBackedStoreVault } from '../vault/vault-backed-store.js';
+import {
+  registerLanguageModelHandlers,
+  type LanguageModelHandlers,
+} from './language-model-handlers.js';
+import {
+  createOpenAIAccountStore,
+  OPENAI_ACCOUNT_NAMESPACE,
+  type OpenAIAccountStore,
+} from './openai-account-store.js';
+import type { ProviderCredentialSources } from './provider-credentials.js';
+
+export interface LanguageModelStores {
+  secrets: SecureSecretStore;
+  account: OpenAIAccountStore;
+}
+
+/**
+ * The two sealed stores over one settings store. Destination capture reads the settings file
+ * afresh, so an endpoint the page saved a moment ago is what a key saved now is bound to.
+ */
+export function createLanguageModelStores(
+  settings: SettingsStore,
+  vault: VaultBackedStoreVault,
+  now?: () => number,
+): LanguageModelStores {
+  const sealed = (namespace: string) => {
+    const store = createVaultBackedStore({ store: settings, vault, namespace });
+    return {
+      get: (key: string) => store.get(key),
+      set: (key: string, value: unknown) => store.set(key, value),
+      delete: (key: string) => store.delete(key),
+    };
+  };
+  const current: SecretSettingsReader = {
+    get: (key) => {
+      try {
+        return openSettingsStore(settings.path).get(key);
+      } catch {
+        return undefined;
+      }
+    },
+  };
+  return {
+    secrets: createSecureSecretStore({
+      records: sealed(SECURE_SECRET_STORE_NAMESPACE),
+      settings: current,
+      captureDestinations: captureProviderDestinations,
+      now,
+    }),
+    account: createOpenAIAccountStore(sealed(OPENAI_ACCOUNT_NAMESPACE)),
+  };
+}
+
+export interface LanguageModelServiceOptions {
+  ipcMain: Pick<IpcMainRegistry, 'handle'>;
+  /** The data vault; null when data protection did not start. */
+  vault: VaultBackedStoreVault | null;
+  openSettings: () => Promise<SettingsStore>;
+  /** The policy-guarded fetch for provider requests. */
+  fetch: typeof fetch;
+  requireTrustedSender: (event: IpcMainInvokeEvent) => boolean;
+  /** Stand-ins for providers' API roots (tests, regional endpoints). */
+  apiRoots?: ProviderCredentialSources['apiRoots'];
+}
+
+/**
+ * Registers the `secrets:` and `openai:` channels. Without a vault every credential operation
+ * fails closed with a coded answer; requests without a credential still work.
+ */
+export function registerLanguageModelServices(
+  options: LanguageModelServiceOptions,
+): LanguageModelHandlers {
+  const { vault } = options;
+  let stores: Promise<LanguageModelStores | null> | null = null;
+  const ready = (): Promise<LanguageModelStores | null> => {
+    stores ??=
+      vault === null
+        ? Promise.resolve(null)
+        : options.openSettings().then((settings) => createLanguageModelStores(settings, vault));
+    return stores;
+  };
+  const sources: ProviderCredentialSources = {
+    fetch: options.fetch,
+    secrets: async () => (await ready())?.secrets ?? null,
+    account: async () => (await ready())?.account ?? null,
+    apiRoots: options.apiRoots,
+  };
+  registerSecureSecretHandlers({
+    ipcMain: options.ipcMain,
+    getStore: sources.secrets,
+    requireTrustedSender: options.requireTrustedSender,
+  });
+  return registerLanguageModelHandlers({
+    ipcMain: options.ipcMain,
+    sources,
+    requireTrustedSender: options.requireTrustedSender,
+  });
+}
