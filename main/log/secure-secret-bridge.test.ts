@@ -1,8 +1,16 @@
-import { describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createLanguageModelStores } from '../llm/language-model-services.js';
+import { openSettingsStore, type SettingsStore } from '../settings/settings-store.js';
+import { createSharedRootVault } from '../test-fixtures/shared-root-vault.js';
+import type { DataVault } from '../vault/data-vault.js';
 import {
   isSecretBearingFieldName,
   sanitizeAppStateSecrets,
   sanitizeSettingValueForStore,
+  type SecureSecretStore,
 } from './secure-secret-bridge.js';
 
 describe('isSecretBearingFieldName', () => {
@@ -137,5 +145,98 @@ describe('sanitizeAppStateSecrets', () => {
       general: { exportSecrets: false },
       a: { password: '' },
     });
+  });
+});
+
+describe('the secure secret store', () => {
+  let folder: string;
+  let settings: SettingsStore;
+  let vault: DataVault;
+  let store: SecureSecretStore;
+
+  beforeEach(() => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-secrets-'));
+    settings = openSettingsStore(path.join(folder, 'config.json'));
+    ({ vault } = createSharedRootVault());
+    store = createLanguageModelStores(settings, vault).secrets;
+  });
+
+  afterEach(() => {
+    fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  const KEY = 'sk-or-v1-0123456789abcdefXYZ';
+
+  it('keeps a secret sealed under its service and key name and reports only its mask', () => {
+    const metadata = store.set('llms:openrouter', 'apiKey', `  ${KEY}  `);
+    expect(metadata.redactedValue).toBe('sk-...fXYZ');
+    expect(store.has('llms:openrouter', 'apiKey')).toEqual({ hasSecret: true, metadata });
+    expect(store.has('llms:openrouter', 'key')).toEqual({ hasSecret: false, metadata: null });
+    expect(store.list()).toEqual([
+      { service: 'llms:openrouter', keyName: 'apiKey', hasSecret: true, ...metadata },
+    ]);
+    expect(fs.readFileSync(settings.path, 'utf8')).not.toContain(KEY);
+    // Another store over the same file and vault opens it; a vault of another root does not.
+    const reopened = createLanguageModelStores(openSettingsStore(settings.path), vault).secrets;
+    expect(reopened.resolve('llms:openrouter', 'apiKey')?.value).toBe(KEY);
+    const stranger = createLanguageModelStores(
+      openSettingsStore(settings.path),
+      createSharedRootVault().vault,
+    ).secrets;
+    expect(() => stranger.resolve('llms:openrouter', 'apiKey')).toThrow(
+      expect.objectContaining({ code: 'VAULT_STORE_DECRYPT_FAILED' }),
+    );
+  });
+
+  it('binds a custom endpoint key to the endpoint configured when it was saved', () => {
+    settings.set('appStateBackup', {
+      llms: {
+        custom: { baseUrl: 'https://llm.example.net/v1/' },
+        customApis: [{ id: 7, baseUrl: 'http://127.0.0.1:8800/v1' }],
+      },
+    });
+    store.set('llms:custom', 'apiKey', 'custom-key-1');
+    store.set('llms:custom:7', 'apiKey', 'custom-key-2');
+    store.set('llms:custom:8', 'apiKey', 'custom-key-3', { baseUrl: 'https://other.example.org' });
+    expect(store.resolve('llms:custom', 'apiKey')?.destinations).toEqual([
+      { url: 'https://llm.example.net/v1/', scope: 'base' },
+    ]);
+    expect(store.resolve('llms:custom:7', 'apiKey')?.destinations).toEqual([
+      { url: 'http://127.0.0.1:8800/v1', scope: 'base' },
+    ]);
+    expect(store.resolve('llms:custom:8', 'apiKey')?.destinations).toEqual([
+      { url: 'https://other.example.org/', scope: 'base' },
+    ]);
+  });
+
+  it('takes over the plaintext secrets of a state, with their endpoints, and clears them all', () => {
+    const outcome = store.migratePlaintextSecrets({
+      llms: {
+        anthropic: { apiKey: 'anthropic-key-0001' },
+        custom: { apiKey: 'custom-key', baseUrl: 'https://llm.example.net/v1' },
+        openai: { apiKey: '[redacted]' },
+      },
+      apiVault: { keys: { google: { key: 'google-key-0002' } } },
+    });
+    expect(outcome).toEqual({ migrated: 3, failed: [] });
+    expect(store.resolve('apiVault:google', 'key')?.value).toBe('google-key-0002');
+    expect(store.resolve('llms:custom', 'apiKey')?.destinations).toEqual([
+      { url: 'https://llm.example.net/v1', scope: 'base' },
+    ]);
+    expect(store.has('llms:openai', 'apiKey').hasSecret).toBe(false);
+    expect(store.clearAll()).toBe(3);
+    expect(store.list()).toEqual([]);
+    expect(store.has('llms:anthropic', 'apiKey').hasSecret).toBe(false);
+  });
+
+  it.each([
+    ['an empty service', '', 'apiKey', 'v', 'SECURE_SECRET_NAME_INVALID'],
+    ['a control character', 'llms:\nx', 'apiKey', 'v', 'SECURE_SECRET_NAME_INVALID'],
+    ['a long key name', 'llms:x', 'k'.repeat(161), 'v', 'SECURE_SECRET_NAME_INVALID'],
+    ['a blank value', 'llms:x', 'apiKey', '   ', 'SECURE_SECRET_VALUE_INVALID'],
+    ['a value that is no text', 'llms:x', 'apiKey', 42, 'SECURE_SECRET_VALUE_INVALID'],
+  ])('refuses %s and stores nothing', (_case, service, keyName, value, code) => {
+    expect(() => store.set(service, keyName, value)).toThrow(expect.objectContaining({ code }));
+    expect(store.list()).toEqual([]);
   });
 });

@@ -1,0 +1,324 @@
+/**
+ * The main-process side of the language-model services behind a real bridge: chat completions
+ * with saved credentials only to where they belong, the OpenAI account in API-key mode, the
+ * missing Codex runtime, and the secure provider bridge's chat at loopback stand-ins of
+ * Anthropic and Google.
+ */
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  openLanguageModelHarness,
+  type LanguageModelHarness,
+} from '../test-fixtures/language-model-harness.js';
+import {
+  startLoopbackServer,
+  type LoopbackServer,
+} from '../../test-support/loopback-http-server.js';
+import {
+  startOpenAICompatibleStandIn,
+  type OpenAICompatibleStandIn,
+} from '../../test-support/model-server-stand-ins.js';
+
+const CUSTOM_KEY = 'custom-live-key-000111222333';
+const OPENAI_KEY = 'sk-proj-accountkey0123456789';
+
+let harness: LanguageModelHarness | null = null;
+const servers: { close(): Promise<void> }[] = [];
+
+afterEach(async () => {
+  await harness?.dispose();
+  harness = null;
+  for (const server of servers.splice(0)) await server.close();
+});
+
+async function standIn(): Promise<OpenAICompatibleStandIn> {
+  const server = await startOpenAICompatibleStandIn();
+  servers.push(server);
+  return server;
+}
+
+async function openHarness(apiRoots?: Record<string, string>): Promise<LanguageModelHarness> {
+  harness = await openLanguageModelHarness({ apiRoots });
+  return harness;
+}
+
+function chat(
+  h: LanguageModelHarness,
+  payload: Record<string, unknown>,
+  onChunk = (_chunk: unknown) => {},
+) {
+  return h.page.member('openai.chatCompletion')(
+    { model: 'test-model', messages: [{ role: 'user', content: 'Hi' }], ...payload },
+    { onChunk },
+  ) as Promise<Record<string, unknown>>;
+}
+
+describe('openai:chatCompletion with a saved credential', () => {
+  it('streams chunk events of its request id and sends the key only to the endpoint saved with it', async () => {
+    const server = await standIn();
+    const h = await openHarness();
+    h.stores.secrets.set('llms:custom', 'apiKey', CUSTOM_KEY, { baseUrl: server.baseUrl });
+    const chunks: unknown[] = [];
+    const reply = await chat(
+      h,
+      { baseUrl: server.baseUrl, secretRef: { service: 'llms:custom', keyName: 'apiKey' } },
+      (chunk) => chunks.push(chunk),
+    );
+    expect(reply).toMatchObject({ success: true, content: 'Hello, world', toolCalls: [] });
+    expect(chunks).toEqual([
+      { content: 'Hello', fullResponse: 'Hello', toolCalls: [] },
+      { content: ', ', fullResponse: 'Hello, ', toolCalls: [] },
+      { content: 'world', fullResponse: 'Hello, world', toolCalls: [] },
+    ]);
+    const [request] = server.received;
+    expect(request?.headers.authorization).toBe(`Bearer ${CUSTOM_KEY}`);
+    expect(request?.body).toMatchObject({ model: 'test-model', stream: true });
+    expect(h.handlers.activeRequestCount()).toBe(0);
+    expect(h.operations.size()).toBe(0);
+  });
+
+  it.each([
+    [
+      'a base URL the key was not saved for',
+      { secretRef: { service: 'llms:custom', keyName: 'apiKey' }, baseUrl: 'OTHER' },
+      'This destination is not bound to the saved provider credential.',
+    ],
+    [
+      'another provider’s credential',
+      { secretRef: { service: 'integration:slack', keyName: 'botToken' }, baseUrl: 'SAVED' },
+      'Saved credentials cannot be selected across providers.',
+    ],
+    [
+      'a key supplied by the page',
+      { apiKey: 'sk-page-supplied-key-1234', baseUrl: 'SAVED' },
+      'API keys cannot be sent from a page.',
+    ],
+  ])('refuses %s before anything is sent', async (_case, payload, message) => {
+    const saved = await standIn();
+    const other = await standIn();
+    const h = await openHarness();
+    h.stores.secrets.set('llms:custom', 'apiKey', CUSTOM_KEY, { baseUrl: saved.baseUrl });
+    h.stores.secrets.set('integration:slack', 'botToken', 'xoxb-slack-token-123456');
+    const reply = await chat(h, {
+      ...payload,
+      baseUrl: payload.baseUrl === 'OTHER' ? other.baseUrl : saved.baseUrl,
+    });
+    expect(reply.success).toBe(false);
+    expect((reply.error as { message: string }).message).toContain(message);
+    expect(saved.received).toEqual([]);
+    expect(other.received).toEqual([]);
+  });
+
+  it('follows no redirect of a credential-bearing request', async () => {
+    const target = await startLoopbackServer();
+    servers.push(target);
+    const server = await standIn();
+    server.redirectTo = target.url('/v1/chat/completions');
+    const h = await openHarness();
+    h.stores.secrets.set('llms:custom', 'apiKey', CUSTOM_KEY, { baseUrl: server.baseUrl });
+    const reply = await chat(h, {
+      baseUrl: server.baseUrl,
+      secretRef: { service: 'llms:custom', keyName: 'apiKey' },
+    });
+    expect(reply.success).toBe(false);
+    expect(target.requests).toEqual([]);
+  });
+
+  it('masks the key wherever the provider echoes it', async () => {
+    const server = await standIn();
+    server.failWith = { status: 401, message: `Incorrect API key provided: ${CUSTOM_KEY}` };
+    const h = await openHarness();
+    h.stores.secrets.set('llms:custom', 'apiKey', CUSTOM_KEY, { baseUrl: server.baseUrl });
+    const reply = await chat(h, {
+      baseUrl: server.baseUrl,
+      secretRef: { service: 'llms:custom', keyName: 'apiKey' },
+    });
+    expect(reply).toEqual({
+      success: false,
+      error: {
+        code: 'PROVIDER_HTTP_401',
+        message: 'Incorrect API key provided: [redacted]',
+        details: { status: 401 },
+      },
+    });
+  });
+});
+
+describe('the OpenAI account', () => {
+  it('runs OpenAI chats with the saved account key and never shows it to the page', async () => {
+    const server = await standIn();
+    const h = await openHarness({ openai: server.baseUrl });
+    const saved = (await h.page.member('openai.saveApiKey')(OPENAI_KEY, {
+      defaultModel: 'gpt-4.1',
+    })) as Record<string, unknown>;
+    expect(saved).toMatchObject({
+      success: true,
+      settings: {
+        defaultModel: 'gpt-4.1',
+        redactedCredentialLabel: 'sk-...6789',
+        connectionStatus: 'connected',
+      },
+    });
+    const reply = await chat(h, { baseUrl: server.baseUrl, authMode: 'api_key' });
+    expect(reply).toMatchObject({ success: true, content: 'Hello, world' });
+    expect(server.received[0]?.headers.authorization).toBe(`Bearer ${OPENAI_KEY}`);
+
+    const status = await h.page.member('openai.getCredentialStatus')();
+    expect(status).toEqual({
+      success: true,
+      credentialStatus: {
+        hasApiKey: true,
+        redactedCredentialLabel: 'sk-...6789',
+        lastValidatedAt: null,
+      },
+    });
+    expect(JSON.stringify(await h.page.member('openai.getSettings')())).not.toContain(OPENAI_KEY);
+    expect(await h.page.member('openai.listModels')()).toEqual({
+      success: true,
+      models: ['gpt-4o', 'gpt-4o-mini'],
+    });
+    const removed = (await h.page.member('openai.removeApiKey')()) as Record<string, unknown>;
+    expect(removed).toMatchObject({
+      settings: { redactedCredentialLabel: '', connectionStatus: 'not_connected' },
+    });
+    const missing = await chat(h, { baseUrl: server.baseUrl });
+    expect(missing).toMatchObject({ success: false, error: { code: 'MISSING_API_KEY' } });
+  });
+
+  it('moves a plaintext key of an older page store in once', async () => {
+    const h = await openHarness();
+    const first = await h.page.member('openai.getSettings')({
+      legacyCandidates: ['  ', OPENAI_KEY],
+    });
+    expect(first).toMatchObject({ migration: { migrated: true, failed: false } });
+    const second = await h.page.member('openai.getSettings')({
+      legacyCandidates: ['sk-other-key-999999'],
+    });
+    expect(second).toMatchObject({ migration: { migrated: false, failed: false } });
+    expect(h.stores.account.readApiKey()).toBe(OPENAI_KEY);
+  });
+
+  it.each(['startCodexLogin', 'refreshChatGPTSession', 'signOutCodex'])(
+    '%s fails coded without a Codex app-server and records the runtime as missing',
+    async (member) => {
+      const h = await openHarness();
+      const reply = (await h.page.member(`openai.${member}`)()) as Record<string, unknown>;
+      expect(reply).toMatchObject({ success: false, error: { code: 'CODEX_RUNTIME_UNAVAILABLE' } });
+      expect(h.stores.account.getSettings().codexRuntimeStatus).toBe('missing');
+    },
+  );
+});
+
+describe('the secure provider bridge', () => {
+  let provider: LoopbackServer;
+  let bodies: { path: string; headers: Record<string, unknown>; body: unknown }[];
+
+  async function providerStandIn(answer: (path: string) => { status: number; body: unknown }) {
+    provider = await startLoopbackServer();
+    servers.push(provider);
+    bodies = [];
+    provider.handle(async (request, response) => {
+      const chunks: Buffer[] = [];
+      for await (const chunk of request) chunks.push(chunk as Buffer);
+      const path = request.url ?? '';
+      bodies.push({
+        path,
+        headers: request.headers,
+        body: JSON.parse(Buffer.concat(chunks).toString()),
+      });
+      const { status, body } = answer(path);
+      response.writeHead(status, { 'content-type': 'application/json' });
+      response.end(JSON.stringify(body));
+    });
+  }
+
+  const request = (h: LanguageModelHarness, payload: Record<string, unknown>) =>
+    h.page.member('secrets.performProviderRequest')({
+      action: 'chat',
+      messages: [
+        { role: 'system', content: 'Be brief.' },
+        { role: 'user', content: 'Hi' },
+      ],
+      maxTokens: 64,
+      max_tokens: 64,
+      temperature: 0.2,
+      ...payload,
+    }) as Promise<Record<string, unknown>>;
+
+  it('sends Anthropic its own request with the saved key at the provider origin', async () => {
+    await providerStandIn(() => ({
+      status: 200,
+      body: { content: [{ type: 'text', text: 'Hello' }] },
+    }));
+    const h = await openHarness({ anthropic: provider.origin });
+    h.stores.secrets.set('apiVault:anthropic', 'apiKey', 'anthropic-key-abcdef123456');
+    const reply = await request(h, {
+      provider: 'anthropic',
+      bridgeProvider: 'anthropic',
+      model: 'claude-sonnet-4-5',
+      secretRef: { service: 'apiVault:anthropic', keyName: 'apiKey' },
+    });
+    expect(reply).toEqual({ success: true, data: { content: [{ type: 'text', text: 'Hello' }] } });
+    expect(bodies[0]).toMatchObject({
+      path: '/v1/messages',
+      headers: { 'x-api-key': 'anthropic-key-abcdef123456', 'anthropic-version': '2023-06-01' },
+      body: {
+        model: 'claude-sonnet-4-5',
+        max_tokens: 64,
+        temperature: 0.2,
+        system: 'Be brief.',
+        messages: [{ role: 'user', content: 'Hi' }],
+      },
+    });
+  });
+
+  it('sends Google its generateContent request and masks the key in a failure', async () => {
+    const key = 'google-key-zyxwvu987654';
+    await providerStandIn(() => ({
+      status: 400,
+      body: { error: { message: `API key ${key} is invalid` } },
+    }));
+    const h = await openHarness({ google: provider.origin });
+    h.stores.secrets.set('llms:google', 'key', key);
+    const reply = await request(h, {
+      provider: 'google',
+      model: 'gemini-2.5-flash',
+      secretRef: { service: 'llms:google', keyName: 'key' },
+    });
+    expect(reply).toMatchObject({
+      success: false,
+      error: 'API key [redacted] is invalid',
+      code: 'PROVIDER_HTTP_400',
+    });
+    expect(bodies[0]).toMatchObject({
+      path: '/v1beta/models/gemini-2.5-flash:generateContent',
+      headers: { 'x-goog-api-key': key },
+      body: {
+        contents: [{ role: 'user', parts: [{ text: 'Hi' }] }],
+        systemInstruction: { parts: [{ text: 'Be brief.' }] },
+        generationConfig: { temperature: 0.2, maxOutputTokens: 64 },
+      },
+    });
+  });
+
+  it('refuses another provider’s key and a key it does not hold', async () => {
+    await providerStandIn(() => ({ status: 200, body: {} }));
+    const h = await openHarness({ anthropic: provider.origin });
+    h.stores.secrets.set('llms:google', 'apiKey', 'google-key-abcdef123456');
+    const crossed = await request(h, {
+      provider: 'anthropic',
+      model: 'claude-sonnet-4-5',
+      secretRef: { service: 'llms:google', keyName: 'apiKey' },
+    });
+    expect(crossed).toMatchObject({
+      success: false,
+      error: 'Saved credentials cannot be selected across providers.',
+    });
+    const absent = await request(h, {
+      provider: 'anthropic',
+      model: 'claude-sonnet-4-5',
+      secretRef: { service: 'llms:anthropic', keyName: 'apiKey' },
+    });
+    expect(absent).toMatchObject({ success: false, code: 'MISSING_API_KEY' });
+    expect(bodies).toEqual([]);
+  });
+});
