@@ -18,11 +18,7 @@ import {
   type NativeServerStatus,
 } from './local-runtimes.js';
 import { llmService, type LLMService } from './llm-service.js';
-import {
-  isTextProviderModelKey,
-  modelKeyModelPart,
-  modelKeyPrefix,
-} from './model-keys.js';
+import { isTextProviderModelKey, modelKeyModelPart, modelKeyPrefix } from './model-keys.js';
 import { resolveGlobalActiveModelKeys } from './model-key-resolution.js';
 import { openaiService, type OpenAIService } from './openai-service.js';
 import { classifyError } from './retry-helper.js';
