@@ -453,8 +453,7 @@ function findCustomIntegration(list: unknown, id: string): Record<string, unknow
   // Ids name secret services as text; a numeric id of an older record names the same entry.
   const found: unknown = list.find(
     (item) =>
-      isRecord(item) &&
-      (item.id === id || (typeof item.id === 'number' && String(item.id) === id)),
+      isRecord(item) && (item.id === id || (typeof item.id === 'number' && String(item.id) === id)),
   );
   return isRecord(found) ? found : undefined;
 }
@@ -531,7 +530,10 @@ export function textProviderOfSecretService(service: unknown): string | null {
 }
 
 /** The language-model settings of a text provider's key, as the settings backup holds them. */
-function textProviderConfig(backup: Record<string, unknown>, service: string): Record<string, unknown> {
+function textProviderConfig(
+  backup: Record<string, unknown>,
+  service: string,
+): Record<string, unknown> {
   const llms = recordFrom(backup.llms);
   if (service === 'llms:custom') return recordFrom(llms.custom);
   const endpoint = CUSTOM_ENDPOINT_SERVICE_PATTERN.exec(service);
@@ -540,8 +542,5 @@ function textProviderConfig(backup: Record<string, unknown>, service: string): R
     return findCustomIntegration(list, endpoint[1]!) ?? {};
   }
   const provider = service.slice(service.indexOf(':') + 1);
-  return layered(
-    ownMember(recordFrom(llms.providerConfigs), provider),
-    ownMember(llms, provider),
-  );
+  return layered(ownMember(recordFrom(llms.providerConfigs), provider), ownMember(llms, provider));
 }

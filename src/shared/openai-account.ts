@@ -54,7 +54,8 @@ export const DEFAULT_OPENAI_SETTINGS: Readonly<OpenAISettings> = Object.freeze({
 
 /** "codex_oauth" for the sign-in mode and its synonym, "api_key" for everything else. */
 export function normalizeOpenAIAuthMode(authMode: unknown): OpenAIAuthMode {
-  return authMode === OPENAI_AUTH_MODES.CODEX_OAUTH || authMode === OPENAI_AUTH_MODES.CHATGPT_ACCOUNT
+  return authMode === OPENAI_AUTH_MODES.CODEX_OAUTH ||
+    authMode === OPENAI_AUTH_MODES.CHATGPT_ACCOUNT
     ? 'codex_oauth'
     : 'api_key';
 }
@@ -108,8 +109,7 @@ export const OPENAI_ERROR_MESSAGES: Readonly<Record<OpenAIErrorCode, string>> = 
   NETWORK_ERROR:
     'Zelk could not reach OpenAI. Check your internet connection, firewall and network settings.',
   MISSING_API_KEY: 'Add an OpenAI API key in Settings before using OpenAI models.',
-  UNSUPPORTED_CHATGPT_AUTH:
-    'ChatGPT sign-in is not available yet. Use an OpenAI API key instead.',
+  UNSUPPORTED_CHATGPT_AUTH: 'ChatGPT sign-in is not available yet. Use an OpenAI API key instead.',
 });
 
 export function isOpenAIErrorCode(code: unknown): code is OpenAIErrorCode {
@@ -127,7 +127,8 @@ export function redactOpenAICredential(value: unknown): string {
   if (typeof value !== 'string') return '';
   const key = value.trim();
   if (key === '') return '';
-  if (key.startsWith(OPENAI_SECRET_KEY_PREFIX)) return `${OPENAI_SECRET_KEY_PREFIX}...${key.slice(-4)}`;
+  if (key.startsWith(OPENAI_SECRET_KEY_PREFIX))
+    return `${OPENAI_SECRET_KEY_PREFIX}...${key.slice(-4)}`;
   if (key.length <= 8) return '...';
   return `${key.slice(0, 3)}...${key.slice(-4)}`;
 }
