@@ -19,7 +19,9 @@ console.log = quiet;
 const server = await startOpenAICompatibleStandIn();
 server.chunks = Array.from({ length: CHUNKS }, (_value, index) => `t${index} `);
 const harness = await openLanguageModelHarness();
-harness.stores.secrets.set('llms:custom', 'apiKey', 'bench-key-0123456789', { baseUrl: server.baseUrl });
+harness.stores.secrets.set('llms:custom', 'apiKey', 'bench-key-0123456789', {
+  baseUrl: server.baseUrl,
+});
 const state = { llms: { custom: { baseUrl: server.baseUrl, model: 'stand-in' } } };
 const router = new ModelRouterService({ storage: null, getState: () => state });
 const messages = [{ role: 'user', content: 'Stream' }];
@@ -63,7 +65,12 @@ describe(`${CHUNKS} streamed chunks`, () => {
       },
     });
     const decoder = new TextDecoder();
-    for await (const bytes of response.body!) parser.feed(decoder.decode(bytes, { stream: true }));
+    const reader = response.body!.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      parser.feed(decoder.decode(value, { stream: true }));
+    }
     assertWhole(count);
   });
 

@@ -4,8 +4,10 @@
  * model information and deletion over HTTP to the configured base URL, and a small
  * model-based intent classifier with the choice of an installed model for an intent.
  */
+import { forwardAbort } from '../../shared/abort-signals.js';
 import { readJsonLines } from '../../shared/json-lines.js';
 import { isRecord } from '../../shared/records.js';
+import { desktopBridgeNamespace } from './desktop-bridge.js';
 import { toNativeOllamaMessages, type ChatMessage } from './local-runtimes.js';
 import { classifyError, type LLMError } from './retry-helper.js';
 import {
@@ -49,13 +51,7 @@ interface OllamaBridge {
 }
 
 function ollamaBridge(): OllamaBridge | null {
-  try {
-    const api = (globalThis as { desktopApi?: unknown }).desktopApi;
-    const ollama = isRecord(api) ? api.ollama : undefined;
-    return isRecord(ollama) ? (ollama as OllamaBridge) : null;
-  } catch {
-    return null;
-  }
+  return desktopBridgeNamespace('ollama') as OllamaBridge | null;
 }
 
 const DIRECT_DISCOVERY_TIMEOUT_MS = 5000;
@@ -237,25 +233,47 @@ export class LLMService {
     }
   }
 
+  /** POSTs `/api/chat`; a status that is no success fails with "Ollama API error: <status>". */
+  async #postChat(
+    messages: unknown,
+    model: string | undefined,
+    stream: boolean,
+    options: Record<string, unknown>,
+    signal: AbortSignal | undefined,
+  ): Promise<Response> {
+    const response = await fetch(`${this.baseUrl}/api/chat`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        model: model || DEFAULT_CHAT_MODEL,
+        messages: chatMessages(messages),
+        stream,
+        options,
+      }),
+      signal,
+    });
+    if (!response.ok) {
+      throw Object.assign(new Error(`Ollama API error: ${response.status}`), {
+        status: response.status,
+      });
+    }
+    return response;
+  }
+
   async chat(
     messages: unknown,
     model?: string,
     options: Record<string, unknown> = {},
   ): Promise<string> {
     try {
-      const response = await fetch(`${this.baseUrl}/api/chat`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({
-          model: model || DEFAULT_CHAT_MODEL,
-          messages: chatMessages(messages),
-          stream: false,
-          // The caller's fields come last: Ollama's own option names override the defaults.
-          options: { ...defaultOptions(options), ...options },
-        }),
-        signal: options.signal instanceof AbortSignal ? options.signal : undefined,
-      });
-      if (!response.ok) throw new Error(`Ollama API error: ${response.status}`);
+      // The caller's fields come last: Ollama's own option names override the defaults.
+      const response = await this.#postChat(
+        messages,
+        model,
+        false,
+        { ...defaultOptions(options), ...options },
+        options.signal instanceof AbortSignal ? options.signal : undefined,
+      );
       const body: unknown = await response.json();
       const content = isRecord(body) && isRecord(body.message) ? body.message.content : '';
       return typeof content === 'string' ? content : '';
@@ -277,45 +295,38 @@ export class LLMService {
     onComplete?: (text: string) => void,
   ): Promise<string> {
     const controller = new AbortController();
-    const outer = options.signal instanceof AbortSignal ? options.signal : null;
-    const forward = (): void => controller.abort(outer?.reason);
-    if (outer?.aborted) forward();
-    outer?.addEventListener('abort', forward, { once: true });
+    const unlink = forwardAbort(
+      options.signal instanceof AbortSignal ? options.signal : null,
+      controller,
+    );
     this.activeControllers.add(controller);
     const ollamaOptions = defaultOptions(options);
     for (const name of OLLAMA_OPTION_NAMES) {
       if (options[name] !== undefined) ollamaOptions[name] = options[name];
     }
     try {
-      const response = await fetch(`${this.baseUrl}/api/chat`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({
-          model: model || DEFAULT_CHAT_MODEL,
-          messages: chatMessages(messages),
-          stream: true,
-          options: ollamaOptions,
-        }),
-        signal: controller.signal,
-      });
-      if (!response.ok || response.body === null) {
-        throw Object.assign(new Error(`Ollama API error: ${response.status}`), {
-          status: response.status,
+      const response = await this.#postChat(
+        messages,
+        model,
+        true,
+        ollamaOptions,
+        controller.signal,
+      );
+      let text = '';
+      if (response.body !== null) {
+        await readJsonLines(response.body, (value) => {
+          if (!isRecord(value)) return;
+          if (typeof value.error === 'string') throw new Error(value.error);
+          const piece = isRecord(value.message) ? value.message.content : undefined;
+          if (typeof piece !== 'string' || piece === '') return;
+          text += piece;
+          onChunk?.(piece, text);
         });
       }
-      let text = '';
-      await readJsonLines(response.body, (value) => {
-        if (!isRecord(value)) return;
-        if (typeof value.error === 'string') throw new Error(value.error);
-        const piece = isRecord(value.message) ? value.message.content : undefined;
-        if (typeof piece !== 'string' || piece === '') return;
-        text += piece;
-        onChunk?.(piece, text);
-      });
       onComplete?.(text);
       return text;
     } finally {
-      outer?.removeEventListener('abort', forward);
+      unlink();
       this.activeControllers.delete(controller);
     }
   }

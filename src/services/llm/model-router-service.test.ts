@@ -151,7 +151,9 @@ describe('health checks', () => {
 
   it('finds a native server that answers, and then sends local models to it', async () => {
     const llama: LoopbackServer = await startLoopbackServer();
-    llama.handle((_request, response) => response.end('{"status":"ok"}'));
+    llama.handle((_request, response) => {
+      response.end('{"status":"ok"}');
+    });
     try {
       const router = new ModelRouterService({
         storage: null,

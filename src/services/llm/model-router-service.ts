@@ -6,7 +6,9 @@
  * picks models for task preferences, serializes all work on the native server, falls back to
  * another runtime or model when one cannot run, and keeps ZelkDaily requests on their model.
  */
+import { forwardAbort } from '../../shared/abort-signals.js';
 import { isRecord } from '../../shared/records.js';
+import { desktopBridgeNamespace } from './desktop-bridge.js';
 import {
   hasImageMessages,
   unavailableInPageRuntime,
@@ -147,6 +149,16 @@ function finite(value: unknown): number | undefined {
 
 function clamp(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value));
+}
+
+/** A failure callback that passes on only the first failure it is given. */
+function reportOnce(onError: ErrorCallback | undefined): ErrorCallback {
+  let reported = false;
+  return (error) => {
+    if (reported) return;
+    reported = true;
+    onError?.(error);
+  };
 }
 
 function sleep(ms: number): Promise<void> {
@@ -895,8 +907,7 @@ export class ModelRouterService {
     options: RouterOptions,
   ): Promise<{ content: string; raw: unknown }> {
     const label = runtime.providerLabel || runtime.providerId;
-    const api = recordOf((globalThis as { desktopApi?: unknown }).desktopApi);
-    const secrets = recordOf(api.secrets);
+    const secrets = recordOf(desktopBridgeNamespace('secrets'));
     if (typeof secrets.performProviderRequest !== 'function') {
       throw new Error(`${label} secure provider bridge is not available.`);
     }
@@ -969,12 +980,7 @@ export class ModelRouterService {
     onComplete?: CompleteCallback,
     onError?: ErrorCallback,
   ): Promise<unknown> {
-    let reported = false;
-    const report = (error: unknown): void => {
-      if (reported) return;
-      reported = true;
-      onError?.(error);
-    };
+    const report = reportOnce(onError);
     try {
       const runtime = await this._resolveTextProviderRuntime(modelKey, options);
       traceTextProviderRuntime('model-router.streamChat', runtime);
@@ -1112,10 +1118,7 @@ export class ModelRouterService {
     if (timeout === undefined || timeout <= 0)
       return { key, options: prepared, release: () => undefined };
     const controller = new AbortController();
-    const outer = prepared.signal;
-    const forward = (): void => controller.abort(outer?.reason);
-    if (outer?.aborted) forward();
-    outer?.addEventListener('abort', forward, { once: true });
+    const unlink = forwardAbort(prepared.signal, controller);
     const timer = setTimeout(
       () =>
         controller.abort(
@@ -1128,7 +1131,7 @@ export class ModelRouterService {
       options: { ...prepared, signal: controller.signal },
       release: () => {
         clearTimeout(timer);
-        outer?.removeEventListener('abort', forward);
+        unlink();
       },
     };
   }
@@ -1142,12 +1145,7 @@ export class ModelRouterService {
     onComplete?: CompleteCallback,
     onError?: ErrorCallback,
   ): Promise<unknown> {
-    let reported = false;
-    const report = (error: unknown): void => {
-      if (reported) return;
-      reported = true;
-      onError?.(error);
-    };
+    const report = reportOnce(onError);
     let release = (): void => undefined;
     try {
       const prepared = this.#prepare(modelKey, messages, options);

@@ -96,7 +96,9 @@ describe('OpenAIService.streamChat', () => {
     await closed;
     expect(server.written).toBeLessThan(50);
     expect(cancel).toHaveBeenCalledTimes(1);
-    expect(cancel.mock.calls[0]?.[0]).toEqual({ requestId: expect.stringMatching(/^openai-/) });
+    expect((cancel.mock.calls[0] as unknown[] | undefined)?.[0]).toEqual({
+      requestId: expect.stringMatching(/^openai-/),
+    });
     await harness.page.settle();
     expect(chunks).toHaveLength(2);
     expect(harness.handlers.activeRequestCount()).toBe(0);

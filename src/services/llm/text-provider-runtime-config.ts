@@ -17,6 +17,7 @@ import {
   TEXT_PROVIDER_IDS,
   type TextProviderId,
 } from '../../shared/text-provider-ids.js';
+import { desktopBridgeNamespace } from './desktop-bridge.js';
 import { getModelIdFromKey, providerIdFromModelKey } from './model-keys.js';
 import { normalizeOpenAISettings } from './providers/openai/openaiAuthService.js';
 import { openaiProvider } from './providers/openai/openaiProvider.js';
@@ -460,13 +461,7 @@ interface SecretsBridge {
 }
 
 function secretsBridge(): SecretsBridge | null {
-  try {
-    const api = (globalThis as { desktopApi?: unknown }).desktopApi;
-    const secrets = isRecord(api) ? api.secrets : undefined;
-    return isRecord(secrets) ? (secrets as SecretsBridge) : null;
-  } catch {
-    return null;
-  }
+  return desktopBridgeNamespace('secrets') as SecretsBridge | null;
 }
 
 export interface SecretStatus {

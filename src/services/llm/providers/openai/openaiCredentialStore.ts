@@ -10,6 +10,7 @@ import {
   type OpenAIErrorCode,
 } from '../../../../shared/openai-account.js';
 import { isRecord } from '../../../../shared/records.js';
+import { desktopBridgeNamespace } from '../../desktop-bridge.js';
 
 export { OPENAI_ERROR_CODES, OPENAI_ERROR_MESSAGES };
 
@@ -97,12 +98,12 @@ type BridgeMethod = (...args: unknown[]) => Promise<unknown>;
 
 /** The bridge's `openai` namespace of the page, looked up at each call. */
 export function getOpenAIBridge(): Record<string, unknown> | null {
+  const api = desktopBridgeNamespace('openai');
+  if (api !== null) return api;
   try {
-    const scope = globalThis as { desktopApi?: unknown; zelk?: unknown };
-    const api = isRecord(scope.desktopApi) ? scope.desktopApi.openai : undefined;
-    if (isRecord(api)) return api;
-    const zelk = isRecord(scope.zelk) ? scope.zelk.openai : undefined;
-    return isRecord(zelk) ? zelk : null;
+    const zelk = (globalThis as { zelk?: unknown }).zelk;
+    const openai = isRecord(zelk) ? zelk.openai : undefined;
+    return isRecord(openai) ? openai : null;
   } catch {
     return null;
   }
