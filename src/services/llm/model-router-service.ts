@@ -22,7 +22,7 @@ import {
 import { llmService, type LLMService } from './llm-service.js';
 import { isTextProviderModelKey, modelKeyModelPart, modelKeyPrefix } from './model-keys.js';
 import { resolveGlobalActiveModelKeys } from './model-key-resolution.js';
-import { openaiService, type OpenAIService } from './openai-service.js';
+import { openaiService, type OpenAIService, type OpenAIStreamResult } from './openai-service.js';
 import { classifyError } from './retry-helper.js';
 import {
   resolveTextProviderRuntimeConfig,
@@ -958,14 +958,27 @@ export class ModelRouterService {
     if (runtime.requestConfig?.bridgeProvider) {
       return (await this._chatViaSecureProviderBridge(runtime, messages, options)).content;
     }
+    return this.#streamOpenAICompatible(runtime, messages, options);
+  }
+
+  /** The OpenAI service's stream, whose provider failure becomes this call's failure. */
+  async #streamOpenAICompatible(
+    runtime: TextProviderRuntimeConfig,
+    messages: ChatMessage[],
+    options: RouterOptions,
+    onChunk?: ChunkCallback,
+    onComplete?: CompleteCallback,
+    onFailure?: ErrorCallback,
+  ): Promise<OpenAIStreamResult> {
     let failure: unknown = null;
     const result = await this.#openai.streamChat(
       messages,
       this._createTextProviderRequestConfig(runtime, options),
-      undefined,
-      undefined,
+      onChunk,
+      onComplete,
       (error) => {
         failure = error;
+        onFailure?.(error);
       },
     );
     if (result === null) throw failure ?? new Error(`${runtime.providerLabel} request failed.`);
@@ -990,18 +1003,14 @@ export class ModelRouterService {
         onComplete?.(content, {}, []);
         return content;
       }
-      let failure: unknown = null;
-      const result = await this.#openai.streamChat(
+      const result = await this.#streamOpenAICompatible(
+        runtime,
         messages,
-        this._createTextProviderRequestConfig(runtime, options),
+        options,
         onChunk,
         onComplete,
-        (error) => {
-          failure = error;
-          report(error);
-        },
+        report,
       );
-      if (result === null) throw failure ?? new Error(`${runtime.providerLabel} request failed.`);
       return result.toolCalls.length > 0
         ? { content: result.content, tool_calls: result.toolCalls }
         : result.content;
