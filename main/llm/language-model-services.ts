@@ -11,6 +11,7 @@ import {
   type SecretSettingsReader,
   type SecureSecretStore,
 } from '../log/secure-secret-bridge.js';
+import { createLogger } from '../log/main-log.js';
 import { captureProviderDestinations } from '../network/provider-request-policy.js';
 import { openSettingsStore, type SettingsStore } from '../settings/settings-store.js';
 import { createVaultBackedStore, type VaultBackedStoreVault } from '../vault/vault-backed-store.js';
@@ -105,6 +106,7 @@ export function registerLanguageModelServices(
     ipcMain: options.ipcMain,
     getStore: sources.secrets,
     requireTrustedSender: options.requireTrustedSender,
+    logger: createLogger('[SecureSecrets]'),
   });
   return registerLanguageModelHandlers({
     ipcMain: options.ipcMain,

@@ -2,7 +2,7 @@
  * Reading provider answers in the main process: bounded JSON bodies and the failure a non-2xx
  * answer stands for, with the provider's own message when it gave one.
  */
-import { readBoundedStream } from '../../src/shared/bounded-stream.js';
+import { readBoundedStream } from '../../lib/bounded-stream.js';
 import { CodedError } from '../../src/shared/ipc-result.js';
 import { isRecord } from '../../src/shared/records.js';
 

@@ -3,7 +3,6 @@ import { ipcFailure, ipcSuccess, withIpcResult } from '../../src/shared/ipc-resu
 import { SECRETS_CHANNELS } from '../../src/shared/language-model-channels.js';
 import { extractPlaintextSecrets } from '../../src/shared/plaintext-secrets.js';
 import { defineField } from '../../src/shared/records.js';
-import { createLogger } from './main-log.js';
 /**
  * The settings-side half of the secure-secret bridge: plaintext secrets never reach
  * `config.json` or an exported application state. Secrets themselves are kept under the
@@ -441,9 +440,9 @@ export interface SecureSecretHandlerOptions {
   /** The store, or null while protected storage is unavailable. */
   getStore: () => SecureSecretStore | null | Promise<SecureSecretStore | null>;
   requireTrustedSender: (event: IpcMainInvokeEvent) => boolean;
+  /** Where counts of cleared and unsaved secrets are logged (never a name's value). */
+  logger?: { info(...args: unknown[]): void; warn(...args: unknown[]): void };
 }
-
-const secretsLog = createLogger('[SecureSecrets]');
 
 function payloadRecord(value: unknown): Record<string, unknown> {
   return isPlainObject(value) ? value : {};
@@ -455,6 +454,7 @@ function payloadRecord(value: unknown): Record<string, unknown> {
  */
 export function registerSecureSecretHandlers(options: SecureSecretHandlerOptions): void {
   const { ipcMain, getStore, requireTrustedSender } = options;
+  const secretsLog = options.logger ?? { info: () => undefined, warn: () => undefined };
   const handle = (
     channel: string,
     run: (store: SecureSecretStore, payload: Record<string, unknown>) => Record<string, unknown>,

@@ -5,7 +5,7 @@
  * requests. It keeps no pull authorization or base URL policy of its own.
  */
 import type { IpcMainInvokeEvent, IpcMainRegistry } from '../../platform/desktop/port.js';
-import { readJsonLines } from '../../src/shared/json-lines.js';
+import { readJsonLines } from '../../lib/json-lines.js';
 import { isRecord } from '../../src/shared/records.js';
 
 export function registerOllamaBridgeDouble(ipcMain: Pick<IpcMainRegistry, 'handle'>): void {

@@ -4,8 +4,8 @@
  * model information and deletion over HTTP to the configured base URL, and a small
  * model-based intent classifier with the choice of an installed model for an intent.
  */
-import { forwardAbort } from '../../shared/abort-signals.js';
-import { readJsonLines } from '../../shared/json-lines.js';
+import { forwardAbort } from '../../../lib/abort-signals.js';
+import { readJsonLines } from '../../../lib/json-lines.js';
 import { isRecord } from '../../shared/records.js';
 import { desktopBridgeNamespace } from './desktop-bridge.js';
 import { toNativeOllamaMessages, type ChatMessage } from './local-runtimes.js';

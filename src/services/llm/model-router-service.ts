@@ -6,7 +6,7 @@
  * picks models for task preferences, serializes all work on the native server, falls back to
  * another runtime or model when one cannot run, and keeps ZelkDaily requests on their model.
  */
-import { forwardAbort } from '../../shared/abort-signals.js';
+import { forwardAbort } from '../../../lib/abort-signals.js';
 import { isRecord } from '../../shared/records.js';
 import { desktopBridgeNamespace } from './desktop-bridge.js';
 import {
