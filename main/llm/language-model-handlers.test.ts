@@ -52,6 +52,56 @@ function chat(
   ) as Promise<Record<string, unknown>>;
 }
 
+describe('the secrets: channels', () => {
+  it('answer presence, masks and counts to the main window only, never a value', async () => {
+    const h = await openHarness();
+    const secrets = (member: string, ...args: unknown[]) =>
+      h.page.member(`secrets.${member}`)(...args) as Promise<Record<string, unknown>>;
+    expect(
+      await secrets('setSecret', 'llms:deepseek', 'apiKey', 'deepseek-key-0123456789abcdef'),
+    ).toMatchObject({
+      success: true,
+      metadata: { redactedValue: 'dee...cdef' },
+    });
+    const present = await secrets('hasSecret', 'llms:deepseek', 'apiKey');
+    expect(present).toEqual({
+      success: true,
+      hasSecret: true,
+      metadata: { redactedValue: 'dee...cdef', updatedAt: expect.any(String) },
+    });
+    expect(
+      await secrets('migratePlaintextSecrets', {
+        state: { llms: { openrouter: { apiKey: 'or-key-0001' } } },
+      }),
+    ).toEqual({
+      success: true,
+      migrated: 1,
+    });
+    const listed = await secrets('listSecretMetadata');
+    expect((listed.secrets as { service: string }[]).map((entry) => entry.service)).toEqual([
+      'llms:deepseek',
+      'llms:openrouter',
+    ]);
+    expect(JSON.stringify([present, listed])).not.toMatch(/deepseek-key|or-key-0001/);
+
+    const stranger = h.page.shell.windows.create({ show: false });
+    await stranger.loadURL('http://127.0.0.1:5199/other.html');
+    const channels = h.page.shell.control
+      .page(stranger.webContents)
+      .channelsOf(stranger.webContents.mainFrame);
+    expect(
+      await channels.invoke('secrets:has-secret', { service: 'llms:deepseek', keyName: 'apiKey' }),
+    ).toMatchObject({
+      success: false,
+      code: 'SECURE_SECRET_IPC_SENDER_DENIED',
+    });
+    expect(await secrets('clearAll')).toEqual({ success: true, cleared: 2 });
+    expect(await secrets('hasSecret', 'llms:deepseek', 'apiKey')).toMatchObject({
+      hasSecret: false,
+    });
+  });
+});
+
 describe('openai:chatCompletion with a saved credential', () => {
   it('streams chunk events of its request id and sends the key only to the endpoint saved with it', async () => {
     const server = await standIn();

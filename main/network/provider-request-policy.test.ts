@@ -16,6 +16,7 @@ import {
   recordCredentialUse,
   redactUsedCredentials,
   runProviderRequest,
+  textProviderOfSecretService,
   type SavedProviderDestination,
   type UsedProviderCredential,
 } from './provider-request-policy.js';
@@ -144,8 +145,45 @@ describe('endpoints and destinations', () => {
     ['zapier', 'https://hooks.zapier.com/hooks/catch/1/2', false],
     ['custom', 'https://api.anthropic.com/v1/messages', false],
     ['__proto__', 'https://api.anthropic.com/', false],
+    ['openrouter', 'https://openrouter.ai/api/v1/chat/completions', true],
+    ['openai', 'https://api.openai.com/v1/chat/completions', true],
+    ['huggingface', 'https://router.huggingface.co/v1/chat/completions', true],
+    ['deepseek', 'https://api.openai.com/v1/chat/completions', false],
   ])('%s may always reach %s: %s', (provider, url, fixed) => {
     expect(isFixedApiDestination(provider, new URL(url))).toBe(fixed);
+  });
+});
+
+describe('text-provider credentials', () => {
+  it.each<[string, string | null]>([
+    ['llms:openrouter', 'openrouter'],
+    ['apiVault:deepseek', 'deepseek'],
+    ['llms:custom', 'custom'],
+    ['llms:custom:team-1', 'custom'],
+    ['llms:custom:../x', null],
+    ['apiVault:runpod', null],
+    ['integration:slack', null],
+    ['llms:', null],
+  ])('%s holds a chat key of %s', (service, provider) => {
+    expect(textProviderOfSecretService(service)).toBe(provider);
+  });
+
+  it('lets a text provider select its own chat keys only', () => {
+    expect(
+      assertProviderSelector({ provider: 'openrouter', secretRef: { service: 'llms:openrouter' } }),
+    ).toBe('openrouter');
+    expect(
+      assertProviderSelector({
+        provider: 'perplexity',
+        secretRef: { service: 'apiVault:perplexity' },
+      }),
+    ).toBe('perplexity');
+    expect(
+      assertProviderSelector({ provider: 'custom', secretRef: { service: 'llms:custom:team' } }),
+    ).toBe('custom');
+    expect(() =>
+      assertProviderSelector({ provider: 'openrouter', secretRef: { service: 'llms:deepseek' } }),
+    ).toThrow(CROSS_PROVIDER);
   });
 });
 
