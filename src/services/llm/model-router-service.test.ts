@@ -65,7 +65,9 @@ async function refusedOrigin(): Promise<string> {
 describe('service selection', () => {
   it.each([
     ['localserver:qwen2.5-7b-instruct', 0, null, 2048, 'server'],
-    ['localserver:qwen2.5-7b-instruct', 0, null, 5000, 'wllama'],
+    // Estimated at 7 × 600 = 4200 MB: below a limit of 4201, not below one of 4200.
+    ['localserver:qwen2.5-7b-instruct', 0, null, 4201, 'wllama'],
+    ['localserver:qwen2.5-7b-instruct', 0, null, 4200, 'server'],
     ['localserver:mistral-instruct', 0, null, 5000, 'server'],
     ['local:tiny', 2000, null, 100000, 'server'],
     ['local:tiny', 0, { sizeGB: 0.5 }, 600, 'wllama'],

@@ -76,6 +76,7 @@ describe('OpenAIService.streamChat', () => {
     );
     const controller = new AbortController();
     const chunks: unknown[] = [];
+    const registered: number[] = [];
     const errors: unknown[] = [];
     const closed = server.streamClosed();
     const run = new OpenAIService().streamChat(
@@ -83,6 +84,8 @@ describe('OpenAIService.streamChat', () => {
       { ...config(), signal: controller.signal },
       (content) => {
         chunks.push(content);
+        // The stream is a registered outbound operation while it runs.
+        registered.push(harness.operations.size());
         if (chunks.length === 2) controller.abort();
       },
       undefined,
@@ -101,6 +104,7 @@ describe('OpenAIService.streamChat', () => {
     });
     await harness.page.settle();
     expect(chunks).toHaveLength(2);
+    expect(registered).toEqual([1, 1]);
     expect(harness.handlers.activeRequestCount()).toBe(0);
     expect(harness.operations.size()).toBe(0);
   });
