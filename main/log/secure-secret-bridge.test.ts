@@ -1,7 +1,6 @@
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useTempDir } from '../../test-support/temp-dir.js';
 import { createLanguageModelStores } from '../llm/language-model-services.js';
 import { openSettingsStore, type SettingsStore } from '../settings/settings-store.js';
 import { createSharedRootVault } from '../test-fixtures/shared-root-vault.js';
@@ -149,20 +148,15 @@ describe('sanitizeAppStateSecrets', () => {
 });
 
 describe('the secure secret store', () => {
-  let folder: string;
+  const temp = useTempDir({ prefix: 'zelk-secrets-' });
   let settings: SettingsStore;
   let vault: DataVault;
   let store: SecureSecretStore;
 
   beforeEach(() => {
-    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-secrets-'));
-    settings = openSettingsStore(path.join(folder, 'config.json'));
+    settings = openSettingsStore(temp.join('config.json'));
     ({ vault } = createSharedRootVault());
     store = createLanguageModelStores(settings, vault).secrets;
-  });
-
-  afterEach(() => {
-    fs.rmSync(folder, { recursive: true, force: true });
   });
 
   const KEY = 'sk-or-v1-0123456789abcdefXYZ';

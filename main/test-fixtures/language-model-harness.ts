@@ -5,9 +5,8 @@
  * real settings file, provider requests through the policy-guarded fetch, and the bridge
  * installed as the page globals the UI services look up.
  */
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
+import { makeTempDir, removeTempDir } from '../../test-support/temp-dir.js';
 import {
   closeBridgePages,
   openBridgePage,
@@ -45,7 +44,7 @@ export interface LanguageModelHarnessOptions {
 export async function openLanguageModelHarness(
   options: LanguageModelHarnessOptions = {},
 ): Promise<LanguageModelHarness> {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-llm-'));
+  const folder = makeTempDir({ prefix: 'zelk-llm-' });
   const settingsPath = path.join(folder, 'config.json');
   const settings = openSettingsStore(settingsPath);
   const { vault } = createSharedRootVault();
@@ -91,7 +90,7 @@ export async function openLanguageModelHarness(
       scope.desktopApi = saved.desktopApi;
       scope.zelk = saved.zelk;
       await closeBridgePages();
-      fs.rmSync(folder, { recursive: true, force: true });
+      removeTempDir(folder);
     },
   };
 }

@@ -127,8 +127,9 @@ export function redactOpenAICredential(value: unknown): string {
   if (typeof value !== 'string') return '';
   const key = value.trim();
   if (key === '') return '';
-  if (key.startsWith(OPENAI_SECRET_KEY_PREFIX))
+  if (key.startsWith(OPENAI_SECRET_KEY_PREFIX)) {
     return `${OPENAI_SECRET_KEY_PREFIX}...${key.slice(-4)}`;
+  }
   if (key.length <= 8) return '...';
   return `${key.slice(0, 3)}...${key.slice(-4)}`;
 }

@@ -210,9 +210,11 @@ export class LLMService {
       const expected =
         (typeof kind === 'string' && EXPECTED_FAILURE_KINDS.has(kind)) ||
         EXPECTED_FAILURE_CODES.has(classified.code);
-      if (expected)
+      if (expected) {
         console.warn('[Ollama] Model discovery temporarily unavailable:', classified.message);
-      else console.error('Failed to get models:', classified.message);
+      } else {
+        console.error('Failed to get models:', classified.message);
+      }
       throw classified;
     }
   }

@@ -152,8 +152,9 @@ export function toNativeOllamaMessages(messages: unknown): ChatMessage[] {
       if (!isRecord(part)) continue;
       if (IMAGE_PART_TYPES.has(part.type as string)) {
         const match = DATA_URL.exec(String(imageUrlOf(part) ?? ''));
-        if (!match)
+        if (!match) {
           throw new Error('Ollama requires image data; this image URL could not be sent.');
+        }
         images.push(match[1]!);
       } else if (typeof part.text === 'string') {
         texts.push(part.text);

@@ -653,7 +653,7 @@ export class ModelRouterService {
     onComplete?: CompleteCallback,
   ): Promise<unknown> {
     if (options.signal?.aborted) throw stopError(options.signal);
-    if (service === 'wllama')
+    if (service === 'wllama') {
       return this._executeWllamaInference(
         modelId,
         modelPath,
@@ -662,6 +662,7 @@ export class ModelRouterService {
         onChunk,
         onComplete,
       );
+    }
     if (service === 'server') {
       return this._withServerLock(
         () =>
@@ -669,8 +670,9 @@ export class ModelRouterService {
         options.signal,
       );
     }
-    if (service === 'ollama')
+    if (service === 'ollama') {
       return this._executeOllamaInference(modelId, messages, options, onChunk, onComplete);
+    }
     throw new Error(`Unknown service type: ${service}`);
   }
 
@@ -765,11 +767,13 @@ export class ModelRouterService {
     onChunk?: ChunkCallback,
     onComplete?: CompleteCallback,
   ): Promise<unknown> {
-    if (modelId.startsWith('localserver:'))
+    if (modelId.startsWith('localserver:')) {
       throw new Error('Ollama cannot load local model files directly.');
+    }
     const name = modelId.startsWith('ollama:') ? modelId.slice('ollama:'.length) : modelId;
-    if (options.requireVision === true || hasImageMessages(messages))
+    if (options.requireVision === true || hasImageMessages(messages)) {
       await this._requireOllamaVision(name);
+    }
     return this.#ollama.streamChat(
       messages,
       name,
@@ -1124,8 +1128,9 @@ export class ModelRouterService {
         ? prepared.modelKey
         : modelKey;
     const timeout = finite(prepared.timeout);
-    if (timeout === undefined || timeout <= 0)
+    if (timeout === undefined || timeout <= 0) {
       return { key, options: prepared, release: () => undefined };
+    }
     const controller = new AbortController();
     const unlink = forwardAbort(prepared.signal, controller);
     const timer = setTimeout(

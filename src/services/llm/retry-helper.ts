@@ -169,10 +169,12 @@ export function classifyError(error: unknown, context: Record<string, unknown> =
       true,
     );
   }
-  if (status === 404)
+  if (status === 404) {
     return new ModelLoadError(message || 'Resource not found', 'HTTP_404', true, false);
-  if (status === 429)
+  }
+  if (status === 429) {
     return new NetworkError(message || 'Too many requests', 'HTTP_429', true, true);
+  }
   const unknown = new LLMError(
     message || 'An unknown error occurred',
     'UNKNOWN_ERROR',

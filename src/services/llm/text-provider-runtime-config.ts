@@ -328,8 +328,9 @@ export function normalizeBaseUrl(url: URL): string {
 
 export function validateTextProviderBaseUrl(value: unknown): Validation {
   const text = asText(value).trim().replace(/\/+$/, '');
-  if (text === '')
+  if (text === '') {
     return { ok: false, value: '', error: 'Custom endpoint base URL is not configured.' };
+  }
   let url: URL;
   try {
     url = new URL(text);
@@ -874,8 +875,9 @@ function resolveProviderConfig(input: ResolverInput): Promise<TextProviderRuntim
   }
   if (providerId === 'openai') return resolveOpenAIProviderConfig(input);
   if (providerId === 'custom') return resolveCustomProviderConfig(input);
-  if (providerId === 'anthropic' || providerId === 'google')
+  if (providerId === 'anthropic' || providerId === 'google') {
     return resolveBridgeProviderConfig(input);
+  }
   if (TEXT_PROVIDER_RUNTIME_REGISTRY[providerId].openAICompatible === true) {
     return resolveOpenAICompatibleProviderConfig(input);
   }

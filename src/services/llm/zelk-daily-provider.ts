@@ -125,8 +125,9 @@ function ollamaBaseUrlOf(state: unknown): unknown {
  */
 export function isZelkDailyLocalModelKey(key: unknown, state?: unknown): boolean {
   const prefix = modelKeyPrefix(key);
-  if (prefix === 'local' || prefix === 'localserver')
+  if (prefix === 'local' || prefix === 'localserver') {
     return cleanModelKey(key).length > prefix.length + 1;
+  }
   if (prefix !== 'ollama') return false;
   const validation = validateOllamaBaseUrl(ollamaBaseUrlOf(state));
   return validation.ok && validation.isLoopbackHost;
