@@ -3,6 +3,7 @@
  * stored or returned. Every pass here is a pure text replacement, so the same input always
  * gives the same output and a redacted text passes through unchanged a second time.
  */
+import { defineField } from '../../src/shared/records.js';
 import { REDACTED_SECRET, truncateLogText } from './privacy-log-redaction.js';
 import { isSecretBearingFieldName } from './secure-secret-bridge.js';
 
@@ -73,4 +74,73 @@ export function redactZelkDailySensitiveText(
     isSecretAssignmentName(prefix, name) ? `${prefix}${name}=${REDACTED_SECRET}` : whole,
   );
   return truncateLogText(result, options.maxLength ?? DEFAULT_ZELKDAILY_TEXT_MAX_LENGTH);
+}
+
+const MAX_SANITIZE_DEPTH = 20;
+
+function sanitizeValue(
+  value: unknown,
+  maxLength: number,
+  depth: number,
+  seen: Set<object>,
+): unknown {
+  if (typeof value === 'string') return redactZelkDailySensitiveText(value, { maxLength });
+  if (typeof value !== 'object' || value === null) {
+    return typeof value === 'bigint' ? value.toString() : value;
+  }
+  if (seen.has(value) || depth >= MAX_SANITIZE_DEPTH) return '[unserializable]';
+  if (value instanceof Error) return sanitizeZelkDailyError(value, maxLength);
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value.toISOString();
+  seen.add(value);
+  try {
+    if (Array.isArray(value))
+      return value.map((item) => sanitizeValue(item, maxLength, depth + 1, seen));
+    const copy: Record<string, unknown> = {};
+    for (const [key, item] of Object.entries(value)) {
+      defineField(
+        copy,
+        key,
+        typeof item === 'string' && item !== '' && isSecretBearingFieldName(key)
+          ? REDACTED_SECRET
+          : sanitizeValue(item, maxLength, depth + 1, seen),
+      );
+    }
+    return copy;
+  } finally {
+    seen.delete(value);
+  }
+}
+
+/**
+ * A plain copy of `value` with every text redacted and cut to `maxLength` characters and every
+ * secret-named text field replaced; cycles and overly deep nesting become a marker text. Never
+ * throws.
+ */
+export function sanitizeZelkDailyObject(
+  value: unknown,
+  maxLength: number = DEFAULT_ZELKDAILY_TEXT_MAX_LENGTH,
+): unknown {
+  try {
+    return sanitizeValue(value, maxLength, 0, new Set());
+  } catch {
+    return '[unserializable]';
+  }
+}
+
+/** The redacted message of an error (or of any thrown value), cut to `maxLength`. Never throws. */
+export function sanitizeZelkDailyError(
+  error: unknown,
+  maxLength: number = DEFAULT_ZELKDAILY_TEXT_MAX_LENGTH,
+): string {
+  try {
+    const message =
+      error instanceof Error
+        ? error.message
+        : typeof (error as { message?: unknown } | null)?.message === 'string'
+          ? (error as { message: string }).message
+          : String(error ?? '');
+    return redactZelkDailySensitiveText(message, { maxLength });
+  } catch {
+    return 'Unknown error';
+  }
 }
