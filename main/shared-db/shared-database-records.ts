@@ -40,6 +40,19 @@ export interface DailyWorkflowRecord extends SharedDatabaseRow {
   updated_at: string;
 }
 
+/** A row of `raw_inbox`, as written by `addInboxItem`. */
+export interface InboxItemRecord extends SharedDatabaseRow {
+  id: string;
+  raw_text: string;
+  created_at: string;
+  updated_at: string;
+  remind_at: string | null;
+  reminder_repeat_minutes: number;
+  reminder_last_fired_at: string | null;
+  reminder_completed: number;
+  reminder_completed_at: string | null;
+}
+
 export interface TaskFilters {
   status?: string;
   projectId?: string;
@@ -287,7 +300,7 @@ export function createSharedDatabaseRecords(requireDb: () => SharedDbConnection)
     );
   }
 
-  function addInboxItem(rawText: string, reminder?: unknown): SharedDatabaseRow {
+  function addInboxItem(rawText: string, reminder?: unknown): InboxItemRecord {
     const db = requireDb();
     const now = nowISO();
     const row = {

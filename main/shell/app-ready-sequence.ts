@@ -88,7 +88,8 @@ export interface DeckToolServer {
 
 export interface SharedDatabaseOpening {
   init(): Promise<boolean> | boolean;
-  onChange(callback: () => void): void;
+  /** Absent while the database has no change watcher. */
+  onChange?(callback: () => void): void;
 }
 
 export interface AutomationEngineStart {
@@ -313,7 +314,7 @@ async function openSharedDatabase(
   }
   log('[SharedDB] Initialized successfully');
   status.setStartupStep('database', 'complete', 'Shared database ready');
-  options.sharedDatabase.onChange(() => options.sendToMainWindow(SHARED_DB_CHANGED_CHANNEL));
+  options.sharedDatabase.onChange?.(() => options.sendToMainWindow(SHARED_DB_CHANGED_CHANNEL));
 
   const engine = options.automationEngine;
   if (switches.scriptedRun || !engine) return;

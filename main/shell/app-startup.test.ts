@@ -13,6 +13,8 @@ import {
   type MainProcessShell,
 } from './app-startup.js';
 import { flushLogBuffer, resetMainLogForTests } from '../log/main-log.js';
+import { SqliteEngine } from '../test-fixtures/shared-database-harness.js';
+import { createSharedDatabase } from '../shared-db/shared-database.js';
 
 let shell: TestShell | undefined;
 const folders: string[] = [];
@@ -260,9 +262,15 @@ describe('data protection at start-up', () => {
     const rootFile = path.join(userData, 'data-protection', 'data-vault-root.json');
     fs.rmSync(rootFile);
     const order: string[] = [];
+    // The real database of the profile: the recovery's preflight proves its key at rest.
+    const database = createSharedDatabase({ userDataPath: userData, isPackaged: () => false });
     const load: LoadOptions = {
       sharedDatabase: {
-        freezeForRecovery: () => void order.push('shared-database'),
+        ...database,
+        freezeForRecovery: () => {
+          order.push('shared-database');
+          return database.freezeForRecovery();
+        },
         closeAllTimelineDatabases: () => void order.push('timeline-databases'),
       },
       recoveryFreezeTargets: {
@@ -333,5 +341,50 @@ describe('data protection at start-up', () => {
       ),
     ).toBe('{"name":"Plans"}');
     expect(third.core.outboundPolicy?.getPolicySnapshot().globalMode).toBe('ask');
+    expect(third.core.sharedDatabase?.getDatabaseStorageInfo?.()).toMatchObject({
+      encryptionMode: 'sqlcipher',
+      encrypted: true,
+    });
+  });
+});
+
+describe('the shared database at start-up', () => {
+  it('opens data.db encrypted under the vault key, reports it, and stays closed once a recovery froze it', async () => {
+    const root = profileRoot();
+    const { shell: app, core, fromMain } = await startApp(root);
+    const database = path.join(app.app.getPath('userData'), 'data.db');
+
+    expect(fs.readFileSync(database).subarray(0, 16).toString('latin1')).not.toBe(
+      'SQLite format 3\0',
+    );
+    const unkeyed = new SqliteEngine(database, { readonly: true });
+    expect(() => unkeyed.prepare('SELECT count(*) FROM sqlite_master').get()).toThrow(
+      'file is not a database',
+    );
+    unkeyed.close();
+    expect(await fromMain.invoke('data-protection:get-status', {})).toMatchObject({
+      success: true,
+      database: {
+        databasePath: database,
+        encrypted: true,
+        encryptionMode: 'sqlcipher',
+        note: 'Zelk automation and Daily records are stored in a verified SQLCipher-compatible encrypted SQLite database.',
+      },
+    });
+
+    const packageFile = path.join(root, 'saved.zelkrecovery');
+    app.control.dialogs.answerNext('save', { canceled: false, filePath: packageFile });
+    await fromMain.invoke('data-protection:export-recovery', { passphrase: PASSPHRASE });
+    await core.vaultRecovery!.queueVaultRecoveryForRestart(
+      fs.readFileSync(packageFile),
+      PASSPHRASE,
+    );
+    expect(core.sharedDatabase?.init?.()).toBe(false);
+    expect(core.sharedDatabase?.getDatabaseStorageInfo?.()).toMatchObject({
+      encrypted: false,
+      encryptionMode: 'frozen-for-recovery',
+      lastErrorCode: 'ZELK_DB_FROZEN_FOR_RECOVERY',
+    });
+    await app.control.whenExited();
   });
 });

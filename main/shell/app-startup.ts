@@ -11,6 +11,7 @@ import {
   runAppReadySequence,
   type ChannelFamilyRegistration,
   type DeckToolServer,
+  type SharedDatabaseOpening,
 } from './app-ready-sequence.js';
 import { registerDataProtectionHandlers } from '../vault/data-protection-channels.js';
 import {
@@ -95,6 +96,11 @@ import { isPathInside } from '../files/path-containment.js';
 import { sweepAtomicWriteLeftovers } from '../files/atomic-write.js';
 import { registerTimelineDatabaseChannels } from '../timeline/timeline-channels.js';
 import { withTimelineDatabaseServices } from '../timeline/timeline-database.js';
+import { createSharedDatabase } from '../shared-db/shared-database.js';
+
+/** What start-up uses of the shared database: data protection's services, opening and close. */
+export type SharedDatabaseService = SharedDatabaseServices &
+  Partial<SharedDatabaseOpening> & { close?(): unknown };
 
 /**
  * The main process's shell state that start-up builds: the role sources the frame guard reads,
@@ -113,6 +119,8 @@ export interface MainProcessShell {
   outbound: MainOutboundAuthorization | null;
   /** Encryption at rest: its vault, or the error that kept it from starting. */
   dataProtection: DataProtectionRuntime | null;
+  /** The shared database, configured by data protection and opened in the ready sequence. */
+  sharedDatabase: SharedDatabaseService | null;
   vaultRecovery: VaultRecoveryRestart | null;
   /** The task backup's store, which a vault recovery shuts down. */
   taskPersistence: TaskPersistenceService | null;
@@ -127,8 +135,8 @@ export interface LoadOptions {
   fetchHost?: { fetch: typeof fetch };
   /** The environment children inherit; the process's own by default. */
   childEnvironment?: NodeJS.ProcessEnv;
-  /** The shared database's encryption, freeze and key-check operations, once it exists. */
-  sharedDatabase?: SharedDatabaseServices | null;
+  /** The shared database; the encrypted `data.db` of the user-data folder when absent. */
+  sharedDatabase?: SharedDatabaseService | null;
   /** The other writers of protected data that a vault recovery freezes, once they exist. */
   recoveryFreezeTargets?: Omit<VaultRecoveryFreezeTargets, 'getOutboundPolicy'>;
 }
@@ -161,6 +169,7 @@ export function prepareMainProcessAtLoad(platform: DesktopPlatform): MainProcess
     consentBroker: null,
     outbound: null,
     dataProtection: null,
+    sharedDatabase: null,
     vaultRecovery: null,
     taskPersistence: null,
     scopedPaths: createScopedPathRegistry(),
@@ -217,12 +226,21 @@ export async function startOutboundPolicy(
 ): Promise<void> {
   const { platform } = shell;
   const childEnvironment = options.childEnvironment ?? process.env;
+  const sharedDatabase =
+    options.sharedDatabase === undefined
+      ? createSharedDatabase({
+          userDataPath: platform.app.getPath('userData'),
+          isPackaged: () => platform.app.isPackaged,
+        })
+      : options.sharedDatabase;
+  shell.sharedDatabase = sharedDatabase;
+  platform.app.once('quit', () => sharedDatabase?.close?.());
   const dataProtection = createDataProtectionRuntime({
     getUserDataPath: () => platform.app.getPath('userData'),
     getCredentials: () => platform.credentials,
     policyClock: platform.clock,
     childEnvironment,
-    sharedDatabase: withTimelineDatabaseServices(options.sharedDatabase ?? null),
+    sharedDatabase: withTimelineDatabaseServices(sharedDatabase),
   });
   shell.dataProtection = dataProtection;
   let policy: InternetAccessPolicy;
@@ -402,7 +420,10 @@ export async function registerShellCoreChannels(
       run: (log) => runLegacyMigration(log, { userDataPath }),
     },
     getMainPageUrl: () => mainPageUrlOf(shell),
-    sharedDatabase: null,
+    sharedDatabase:
+      typeof shell.sharedDatabase?.init === 'function'
+        ? (shell.sharedDatabase as SharedDatabaseOpening)
+        : null,
     sendToMainWindow: (channel, ...args) => void sendToLiveMainWindow(shell, channel, ...args),
     timelineStartTask: options.timelineStartTask,
     deckToolServer: options.deckToolServer,
