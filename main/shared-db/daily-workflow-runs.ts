@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import {
   bumpSyncTimestamp,
   memoryStoreTable,
+  prepareCached,
   type SharedDatabaseRow,
   type SharedDbConnection,
 } from './shared-database-connection.js';
@@ -229,8 +230,9 @@ export function createDailyWorkflowRuns(requireDb: () => SharedDbConnection) {
   function getDailyWorkflowRunById(id: unknown): DailyWorkflowRunRecord | null {
     if (typeof id !== 'string' || id === '') return null;
     return (
-      (requireDb().prepare(`${RUN_SELECT} WHERE r.id = ?`).get(id) as DailyWorkflowRunRecord) ??
-      null
+      (prepareCached(requireDb(), `${RUN_SELECT} WHERE r.id = ?`).get(
+        id,
+      ) as DailyWorkflowRunRecord) ?? null
     );
   }
 
@@ -278,7 +280,8 @@ export function createDailyWorkflowRuns(requireDb: () => SharedDbConnection) {
           : nowISOFrom(readField(source, 'updatedAt', 'updated_at')),
     };
     try {
-      db.prepare(
+      prepareCached(
+        db,
         `INSERT INTO daily_workflow_runs (id, workflow_id, trigger_type, scheduled_for_date, scheduled_for_time,
            timezone, execution_mode, lease_owner, lease_expires_at, started_at, completed_at, status,
            result_json, error_message, retry_count, created_at, updated_at)
@@ -291,12 +294,11 @@ export function createDailyWorkflowRuns(requireDb: () => SharedDbConnection) {
         (triggerType === 'scheduled' || triggerType === 'startup-recovery') &&
         scheduledForDate !== null;
       const existing = deduplicated
-        ? (db
-            .prepare(
-              `${RUN_SELECT} WHERE r.workflow_id = @workflowId AND r.scheduled_for_date = @scheduledForDate
+        ? (prepareCached(
+            db,
+            `${RUN_SELECT} WHERE r.workflow_id = @workflowId AND r.scheduled_for_date = @scheduledForDate
                AND r.trigger_type = @triggerType ORDER BY r.created_at DESC LIMIT 1`,
-            )
-            .get({ workflowId, scheduledForDate, triggerType }) as
+          ).get({ workflowId, scheduledForDate, triggerType }) as
             DailyWorkflowRunRecord | undefined)
         : undefined;
       if (existing && isUniqueViolation(error)) return { ...existing, duplicate: true };
@@ -322,12 +324,11 @@ export function createDailyWorkflowRuns(requireDb: () => SharedDbConnection) {
     const existing = getDailyWorkflowRunById(id);
     if (!existing) return null;
     const names = Object.keys(columns);
-    const { changes } = db
-      .prepare(
-        `UPDATE daily_workflow_runs SET ${names.map((name) => `${name} = @${name}`).join(', ')}
+    const { changes } = prepareCached(
+      db,
+      `UPDATE daily_workflow_runs SET ${names.map((name) => `${name} = @${name}`).join(', ')}
          WHERE id = @id AND status IN ${OPEN_STATUSES}`,
-      )
-      .run({ ...columns, id });
+    ).run({ ...columns, id });
     if (changes === 0) return existing;
     bumpSyncTimestamp(db, RUN_WRITE_KEY);
     return getDailyWorkflowRunById(id);
@@ -466,26 +467,27 @@ export function createDailyWorkflowRuns(requireDb: () => SharedDbConnection) {
     ).toISOString();
     const nowIso = now.toISOString();
     const limit = clampLimit(source.limit, 100, 500);
-    const stale = db
-      .prepare(
-        `${RUN_SELECT}
+    const stale = prepareCached(
+      db,
+      `${RUN_SELECT}
          WHERE (r.status = 'running' AND (r.lease_expires_at IS NULL
              OR julianday(r.lease_expires_at) <= julianday(@nowIso)
              OR julianday(r.updated_at) <= julianday(@staleBefore)))
            OR (r.status = 'queued' AND julianday(r.updated_at) <= julianday(@staleBefore))
          ORDER BY julianday(r.updated_at) ASC LIMIT @limit`,
-      )
-      .all({ nowIso, staleBefore, limit }) as DailyWorkflowRunRecord[];
+    ).all({ nowIso, staleBefore, limit }) as DailyWorkflowRunRecord[];
     if (stale.length === 0) return [];
     const message =
       typeof source.message === 'string' && source.message !== ''
         ? source.message
         : DEFAULT_RECOVERY_MESSAGE;
-    const recoverRun = db.prepare(
+    const recoverRun = prepareCached(
+      db,
       `UPDATE daily_workflow_runs SET status = 'recovered', completed_at = @now, error_message = @message,
          lease_owner = NULL, lease_expires_at = NULL, updated_at = @now WHERE id = @id`,
     );
-    const failWorkflow = db.prepare(
+    const failWorkflow = prepareCached(
+      db,
       `UPDATE daily_workflows SET status = 'failed', last_run_at = @now, updated_at = @now,
          run_result = @run_result WHERE id = @id`,
     );
@@ -518,34 +520,32 @@ export function createDailyWorkflowRuns(requireDb: () => SharedDbConnection) {
   function listRecentDailyWorkflowRuns(options: unknown = {}): DailyWorkflowRunRecord[] {
     const source = asRecord(options);
     const workflowId = readField(source, 'workflowId', 'workflow_id');
-    return requireDb()
-      .prepare(
-        `${RUN_SELECT} WHERE (@workflowId IS NULL OR r.workflow_id = @workflowId)
+    return prepareCached(
+      requireDb(),
+      `${RUN_SELECT} WHERE (@workflowId IS NULL OR r.workflow_id = @workflowId)
          ORDER BY r.created_at DESC, r.rowid DESC LIMIT @limit`,
-      )
-      .all({
-        workflowId: typeof workflowId === 'string' && workflowId !== '' ? workflowId : null,
-        limit: clampLimit(source.limit, 50, 200),
-      }) as DailyWorkflowRunRecord[];
+    ).all({
+      workflowId: typeof workflowId === 'string' && workflowId !== '' ? workflowId : null,
+      limit: clampLimit(source.limit, 50, 200),
+    }) as DailyWorkflowRunRecord[];
   }
 
   function getLatestDailyWorkflowRun(workflowId: unknown): DailyWorkflowRunRecord | null {
     if (typeof workflowId !== 'string' || workflowId === '') return null;
     return (
-      (requireDb()
-        .prepare(
-          `${RUN_SELECT} WHERE r.workflow_id = ? ORDER BY r.created_at DESC, r.rowid DESC LIMIT 1`,
-        )
-        .get(workflowId) as DailyWorkflowRunRecord) ?? null
+      (prepareCached(
+        requireDb(),
+        `${RUN_SELECT} WHERE r.workflow_id = ? ORDER BY r.created_at DESC, r.rowid DESC LIMIT 1`,
+      ).get(workflowId) as DailyWorkflowRunRecord) ?? null
     );
   }
 
   function listRetryableDailyWorkflowRuns(options: unknown = {}): DailyWorkflowRunRecord[] {
     const source = asRecord(options);
     const maxRetries = finiteInteger(readField(source, 'maxRetries', 'max_retries')) ?? 0;
-    return requireDb()
-      .prepare(
-        `SELECT r.*, w.workflow_name AS workflow_name, w.workflow_data AS workflow_data, w.enabled AS enabled
+    return prepareCached(
+      requireDb(),
+      `SELECT r.*, w.workflow_name AS workflow_name, w.workflow_data AS workflow_data, w.enabled AS enabled
          FROM daily_workflow_runs r JOIN daily_workflows w ON w.id = r.workflow_id
          WHERE r.status = 'failed' AND r.trigger_type IN ('scheduled', 'startup-recovery', 'retry')
            AND r.retry_count < @maxRetries AND w.enabled = 1
@@ -556,8 +556,7 @@ export function createDailyWorkflowRuns(requireDb: () => SharedDbConnection) {
                AND n.trigger_type IN ('scheduled', 'startup-recovery', 'retry')
                AND julianday(n.created_at) > julianday(r.created_at))
          ORDER BY julianday(r.updated_at) ASC LIMIT @limit`,
-      )
-      .all({ maxRetries, limit: clampLimit(source.limit, 50, 200) }) as DailyWorkflowRunRecord[];
+    ).all({ maxRetries, limit: clampLimit(source.limit, 50, 200) }) as DailyWorkflowRunRecord[];
   }
 
   function getDailyWorkflowRunHistory(options: unknown = {}): DailyWorkflowRunRecord[] {
@@ -637,14 +636,13 @@ export function createDailyWorkflowRuns(requireDb: () => SharedDbConnection) {
       .map((status) => `'${status}'`)
       .join(', ');
     const ids = (
-      db
-        .prepare(
-          `SELECT id FROM automation_runs r
+      prepareCached(
+        db,
+        `SELECT id FROM automation_runs r
            WHERE julianday(r.created_at) < julianday(@cutoff) AND r.status IN (${statuses})
              AND (@preserve = 0 OR NOT EXISTS (
                SELECT 1 FROM automation_pending_approvals a WHERE a.run_id = r.id AND a.status = 'pending'))`,
-        )
-        .all({ cutoff, preserve: policy.preservePendingApprovals ? 1 : 0 }) as { id: string }[]
+      ).all({ cutoff, preserve: policy.preservePendingApprovals ? 1 : 0 }) as { id: string }[]
     ).map((row) => row.id);
     if (dryRun || ids.length === 0) return outcome(0, ids.length);
     const deletes = [
@@ -652,7 +650,7 @@ export function createDailyWorkflowRuns(requireDb: () => SharedDbConnection) {
       'DELETE FROM automation_outputs WHERE run_id = ?',
       'DELETE FROM automation_pending_approvals WHERE run_id = ?',
       'DELETE FROM automation_runs WHERE id = ?',
-    ].map((sql) => db.prepare(sql));
+    ].map((sql) => prepareCached(db, sql));
     db.transaction(() => {
       for (const id of ids) for (const statement of deletes) statement.run(id);
     })();

@@ -58,10 +58,34 @@ export function memoryStoreTable(
   return store ? store[name] : undefined;
 }
 
+const MAX_CACHED_STATEMENTS = 256;
+const statementCache = new WeakMap<object, Map<string, SharedDbStatement>>();
+
+/**
+ * The statement of `source` on this connection, prepared once: preparing costs more than most
+ * of the statements themselves. A new connection starts with an empty cache.
+ */
+export function prepareCached(db: SharedDbConnection, source: string): SharedDbStatement {
+  let cache = statementCache.get(db);
+  if (!cache) {
+    cache = new Map();
+    statementCache.set(db, cache);
+  }
+  let statement = cache.get(source);
+  if (!statement) {
+    // Statements built from the fixed column maps come in few variants; this bounds them anyway.
+    if (cache.size >= MAX_CACHED_STATEMENTS) cache.clear();
+    statement = db.prepare(source);
+    cache.set(source, statement);
+  }
+  return statement;
+}
+
 /** Records the current time under `key` of `sync_metadata`. */
 export function bumpSyncTimestamp(db: SharedDbConnection, key: string): string {
   const value = nowISO();
-  db.prepare(
+  prepareCached(
+    db,
     `INSERT INTO sync_metadata (key, value) VALUES (@key, @value)
      ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
   ).run({ key, value });
@@ -70,7 +94,7 @@ export function bumpSyncTimestamp(db: SharedDbConnection, key: string): string {
 
 /** The time last recorded under `key`, or null. */
 export function getLastSyncTime(db: SharedDbConnection, key: string): string | null {
-  const row = db.prepare('SELECT value FROM sync_metadata WHERE key = ?').get(key) as
+  const row = prepareCached(db, 'SELECT value FROM sync_metadata WHERE key = ?').get(key) as
     { value?: unknown } | undefined | null;
   return typeof row?.value === 'string' && row.value !== '' ? row.value : null;
 }

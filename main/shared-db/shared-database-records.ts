@@ -7,6 +7,7 @@
  */
 import {
   bumpSyncTimestamp,
+  prepareCached,
   type SharedDatabaseRow,
   type SharedDbConnection,
 } from './shared-database-connection.js';
@@ -142,7 +143,9 @@ export function createSharedDatabaseRecords(requireDb: () => SharedDbConnection)
 
   function getTask(id: string): SharedDatabaseRow | null {
     return (
-      (requireDb().prepare('SELECT * FROM tasks WHERE id = ?').get(id) as SharedDatabaseRow) ?? null
+      (prepareCached(requireDb(), 'SELECT * FROM tasks WHERE id = ?').get(
+        id,
+      ) as SharedDatabaseRow) ?? null
     );
   }
 
@@ -182,7 +185,7 @@ export function createSharedDatabaseRecords(requireDb: () => SharedDbConnection)
       sql += ' LIMIT @limit';
       params.limit = Math.trunc(limit);
     }
-    return requireDb().prepare(sql).all(params) as SharedDatabaseRow[];
+    return prepareCached(requireDb(), sql).all(params) as SharedDatabaseRow[];
   }
 
   function createTask<T extends object>(task: T): T & { id: string } {
@@ -191,7 +194,8 @@ export function createSharedDatabaseRecords(requireDb: () => SharedDbConnection)
       readField(task, camel, snake) || fallback;
     const now = nowISO();
     const id = String(field('id', 'id', generateId()));
-    db.prepare(
+    prepareCached(
+      db,
       `INSERT INTO tasks (id, content, status, project_id, workspace_id, parent_task_id, phase_id,
          priority, daily_focus, focus_date, created_at, updated_at, completed_at, source)
        VALUES (@id, @content, @status, @project_id, @workspace_id, @parent_task_id, @phase_id,
@@ -230,7 +234,8 @@ export function createSharedDatabaseRecords(requireDb: () => SharedDbConnection)
     }
     if (assignments.length === 0) return existing;
     params.updated_at = nowISO();
-    db.prepare(
+    prepareCached(
+      db,
       `UPDATE tasks SET ${assignments.join(', ')}, updated_at = @updated_at WHERE id = @id`,
     ).run(params);
     bumpSyncTimestamp(db, TASK_WRITE_KEY);
@@ -239,7 +244,7 @@ export function createSharedDatabaseRecords(requireDb: () => SharedDbConnection)
 
   function deleteTask(id: string): boolean {
     const db = requireDb();
-    const { changes } = db.prepare('DELETE FROM tasks WHERE id = ?').run(id);
+    const { changes } = prepareCached(db, 'DELETE FROM tasks WHERE id = ?').run(id);
     if (changes > 0) bumpSyncTimestamp(db, TASK_WRITE_KEY);
     return changes > 0;
   }
@@ -250,7 +255,8 @@ export function createSharedDatabaseRecords(requireDb: () => SharedDbConnection)
     if (!existing) return null;
     const now = nowISO();
     const completed = existing.status === 'completed';
-    db.prepare(
+    prepareCached(
+      db,
       'UPDATE tasks SET status = @status, completed_at = @completed_at, updated_at = @updated_at WHERE id = @id',
     ).run({
       id,
@@ -263,13 +269,12 @@ export function createSharedDatabaseRecords(requireDb: () => SharedDbConnection)
   }
 
   function getDailyFocusTasks(date: string = todayUtcDate()): SharedDatabaseRow[] {
-    return requireDb()
-      .prepare(
-        `SELECT * FROM tasks
+    return prepareCached(
+      requireDb(),
+      `SELECT * FROM tasks
          WHERE daily_focus = 1 AND (focus_date = @date OR focus_date IS NULL) AND status != 'archived'
          ORDER BY priority DESC, created_at ASC`,
-      )
-      .all({ date }) as SharedDatabaseRow[];
+    ).all({ date }) as SharedDatabaseRow[];
   }
 
   function setDailyFocus(
@@ -278,7 +283,8 @@ export function createSharedDatabaseRecords(requireDb: () => SharedDbConnection)
     date: string = todayUtcDate(),
   ): SharedDatabaseRow | undefined {
     const db = requireDb();
-    db.prepare(
+    prepareCached(
+      db,
       'UPDATE tasks SET daily_focus = @daily_focus, focus_date = @focus_date, updated_at = @updated_at WHERE id = @id',
     ).run({
       id,
@@ -295,8 +301,9 @@ export function createSharedDatabaseRecords(requireDb: () => SharedDbConnection)
 
   function getInboxItem(id: string): SharedDatabaseRow | null {
     return (
-      (requireDb().prepare('SELECT * FROM raw_inbox WHERE id = ?').get(id) as SharedDatabaseRow) ??
-      null
+      (prepareCached(requireDb(), 'SELECT * FROM raw_inbox WHERE id = ?').get(
+        id,
+      ) as SharedDatabaseRow) ?? null
     );
   }
 
@@ -311,7 +318,8 @@ export function createSharedDatabaseRecords(requireDb: () => SharedDbConnection)
       ...normalizeReminder(reminder),
       reminder_last_fired_at: null,
     };
-    db.prepare(
+    prepareCached(
+      db,
       `INSERT INTO raw_inbox (id, raw_text, created_at, updated_at, remind_at, reminder_repeat_minutes,
          reminder_last_fired_at, reminder_completed, reminder_completed_at)
        VALUES (@id, @raw_text, @created_at, @updated_at, @remind_at, @reminder_repeat_minutes,
@@ -332,27 +340,28 @@ export function createSharedDatabaseRecords(requireDb: () => SharedDbConnection)
   }
 
   function getUnprocessedInbox(): SharedDatabaseRow[] {
-    return requireDb()
-      .prepare('SELECT * FROM raw_inbox WHERE processed = 0 ORDER BY created_at ASC')
-      .all() as SharedDatabaseRow[];
+    return prepareCached(
+      requireDb(),
+      'SELECT * FROM raw_inbox WHERE processed = 0 ORDER BY created_at ASC',
+    ).all() as SharedDatabaseRow[];
   }
 
   function getInboxCount(): number {
-    const row = requireDb()
-      .prepare('SELECT COUNT(*) AS count FROM raw_inbox WHERE processed = 0')
-      .get() as { count?: number } | null | undefined;
+    const row = prepareCached(
+      requireDb(),
+      'SELECT COUNT(*) AS count FROM raw_inbox WHERE processed = 0',
+    ).get() as { count?: number } | null | undefined;
     return Number(row?.count ?? 0);
   }
 
   function markInboxProcessed(id: string, resultTaskId: string | null = null): boolean {
     const db = requireDb();
     const now = nowISO();
-    const { changes } = db
-      .prepare(
-        `UPDATE raw_inbox SET processed = 1, processed_at = @processed_at, result_task_id = @result_task_id,
+    const { changes } = prepareCached(
+      db,
+      `UPDATE raw_inbox SET processed = 1, processed_at = @processed_at, result_task_id = @result_task_id,
            error = NULL, updated_at = @updated_at WHERE id = @id`,
-      )
-      .run({ id, processed_at: now, result_task_id: resultTaskId, updated_at: now });
+    ).run({ id, processed_at: now, result_task_id: resultTaskId, updated_at: now });
     if (changes > 0) bumpSyncTimestamp(db, INBOX_WRITE_KEY);
     return changes > 0;
   }
@@ -360,26 +369,26 @@ export function createSharedDatabaseRecords(requireDb: () => SharedDbConnection)
   function markInboxError(id: string, error: unknown): boolean {
     const db = requireDb();
     const now = nowISO();
-    const { changes } = db
-      .prepare(
-        `UPDATE raw_inbox SET processed = 1, processed_at = @processed_at, error = @error,
+    const { changes } = prepareCached(
+      db,
+      `UPDATE raw_inbox SET processed = 1, processed_at = @processed_at, error = @error,
            updated_at = @updated_at WHERE id = @id`,
-      )
-      .run({
-        id,
-        processed_at: now,
-        error: error instanceof Error ? error.message : String(error ?? ''),
-        updated_at: now,
-      });
+    ).run({
+      id,
+      processed_at: now,
+      error: error instanceof Error ? error.message : String(error ?? ''),
+      updated_at: now,
+    });
     if (changes > 0) bumpSyncTimestamp(db, INBOX_WRITE_KEY);
     return changes > 0;
   }
 
   function editInboxItem(id: string, rawText: string): SharedDatabaseRow | null {
     const db = requireDb();
-    const { changes } = db
-      .prepare('UPDATE raw_inbox SET raw_text = @raw_text, updated_at = @updated_at WHERE id = @id')
-      .run({ id, raw_text: rawText, updated_at: nowISO() });
+    const { changes } = prepareCached(
+      db,
+      'UPDATE raw_inbox SET raw_text = @raw_text, updated_at = @updated_at WHERE id = @id',
+    ).run({ id, raw_text: rawText, updated_at: nowISO() });
     if (changes === 0) return null;
     bumpSyncTimestamp(db, INBOX_WRITE_KEY);
     return getInboxItem(id);
@@ -387,7 +396,7 @@ export function createSharedDatabaseRecords(requireDb: () => SharedDbConnection)
 
   function deleteInboxItem(id: string): boolean {
     const db = requireDb();
-    const { changes } = db.prepare('DELETE FROM raw_inbox WHERE id = ?').run(id);
+    const { changes } = prepareCached(db, 'DELETE FROM raw_inbox WHERE id = ?').run(id);
     if (changes > 0) bumpSyncTimestamp(db, INBOX_WRITE_KEY);
     return changes > 0;
   }
@@ -395,7 +404,7 @@ export function createSharedDatabaseRecords(requireDb: () => SharedDbConnection)
   /** Removes every inbox capture; returns how many there were. */
   function clearDailyInboxCaptures(): number {
     const db = requireDb();
-    const { changes } = db.prepare('DELETE FROM raw_inbox').run();
+    const { changes } = prepareCached(db, 'DELETE FROM raw_inbox').run();
     bumpSyncTimestamp(db, INBOX_WRITE_KEY);
     return changes;
   }
@@ -405,7 +414,8 @@ export function createSharedDatabaseRecords(requireDb: () => SharedDbConnection)
     const existing = getInboxItem(id);
     if (!existing) return null;
     const normalized = normalizeReminder(reminder);
-    db.prepare(
+    prepareCached(
+      db,
       `UPDATE raw_inbox SET remind_at = @remind_at, reminder_repeat_minutes = @reminder_repeat_minutes,
          reminder_completed = @reminder_completed, reminder_completed_at = @reminder_completed_at,
          reminder_last_fired_at = @reminder_last_fired_at, updated_at = @updated_at WHERE id = @id`,
@@ -424,31 +434,29 @@ export function createSharedDatabaseRecords(requireDb: () => SharedDbConnection)
   function completeInboxReminder(id: string, completed = true): boolean {
     const db = requireDb();
     const now = nowISO();
-    const { changes } = db
-      .prepare(
-        `UPDATE raw_inbox SET reminder_completed = @reminder_completed,
+    const { changes } = prepareCached(
+      db,
+      `UPDATE raw_inbox SET reminder_completed = @reminder_completed,
            reminder_completed_at = @reminder_completed_at, updated_at = @updated_at WHERE id = @id`,
-      )
-      .run({
-        id,
-        reminder_completed: completed ? 1 : 0,
-        reminder_completed_at: completed ? now : null,
-        updated_at: now,
-      });
+    ).run({
+      id,
+      reminder_completed: completed ? 1 : 0,
+      reminder_completed_at: completed ? now : null,
+      updated_at: now,
+    });
     if (changes > 0) bumpSyncTimestamp(db, INBOX_WRITE_KEY);
     return changes > 0;
   }
 
   function listDueInboxReminders(now?: unknown): SharedDatabaseRow[] {
     const at = normalizeReminderAt(now ?? new Date()) ?? nowISO();
-    return requireDb()
-      .prepare(
-        `SELECT * FROM raw_inbox
+    return prepareCached(
+      requireDb(),
+      `SELECT * FROM raw_inbox
          WHERE processed = 0 AND remind_at IS NOT NULL AND reminder_completed = 0 AND remind_at <= @now
            AND (reminder_repeat_minutes > 0 OR reminder_last_fired_at IS NULL)
          ORDER BY remind_at ASC, created_at ASC`,
-      )
-      .all({ now: at }) as SharedDatabaseRow[];
+    ).all({ now: at }) as SharedDatabaseRow[];
   }
 
   function markInboxReminderFired(id: string, firedAt?: unknown): SharedDatabaseRow | null {
@@ -461,7 +469,8 @@ export function createSharedDatabaseRecords(requireDb: () => SharedDbConnection)
       repeat > 0
         ? new Date(Date.parse(fired) + repeat * 60_000).toISOString()
         : (existing.remind_at ?? null);
-    db.prepare(
+    prepareCached(
+      db,
       `UPDATE raw_inbox SET reminder_last_fired_at = @fired, remind_at = @remind_at, updated_at = @fired
        WHERE id = @id`,
     ).run({ id, fired, remind_at: remindAt });
@@ -473,9 +482,10 @@ export function createSharedDatabaseRecords(requireDb: () => SharedDbConnection)
   // Projects
 
   function getProjects(): SharedDatabaseRow[] {
-    return requireDb()
-      .prepare('SELECT * FROM projects ORDER BY created_at ASC')
-      .all() as SharedDatabaseRow[];
+    return prepareCached(
+      requireDb(),
+      'SELECT * FROM projects ORDER BY created_at ASC',
+    ).all() as SharedDatabaseRow[];
   }
 
   /** The project with `id`, created when missing; an existing one is returned as stored. */
@@ -483,11 +493,12 @@ export function createSharedDatabaseRecords(requireDb: () => SharedDbConnection)
     const db = requireDb();
     const now = nowISO();
     const row = { id: id || generateId(), name, created_at: now, updated_at: now };
-    db.prepare(
+    prepareCached(
+      db,
       `INSERT INTO projects (id, name, created_at, updated_at) VALUES (@id, @name, @created_at, @updated_at)
        ON CONFLICT (id) DO NOTHING`,
     ).run(row);
-    const stored = db.prepare('SELECT * FROM projects WHERE id = ?').get(row.id) as
+    const stored = prepareCached(db, 'SELECT * FROM projects WHERE id = ?').get(row.id) as
       SharedDatabaseRow | undefined;
     return stored ?? row;
   }
@@ -497,9 +508,9 @@ export function createSharedDatabaseRecords(requireDb: () => SharedDbConnection)
 
   function getDailyWorkflowById(id: string): DailyWorkflowRecord | null {
     return (
-      (requireDb()
-        .prepare('SELECT * FROM daily_workflows WHERE id = ?')
-        .get(id) as DailyWorkflowRecord) ?? null
+      (prepareCached(requireDb(), 'SELECT * FROM daily_workflows WHERE id = ?').get(
+        id,
+      ) as DailyWorkflowRecord) ?? null
     );
   }
 
@@ -507,16 +518,16 @@ export function createSharedDatabaseRecords(requireDb: () => SharedDbConnection)
   function getDailyWorkflows(date?: string | null): DailyWorkflowRecord[] {
     const db = requireDb();
     if (date) {
-      return db
-        .prepare(
-          `SELECT * FROM daily_workflows WHERE focus_date = ? OR focus_date IS NULL
+      return prepareCached(
+        db,
+        `SELECT * FROM daily_workflows WHERE focus_date = ? OR focus_date IS NULL
            ORDER BY sort_order ASC, created_at ASC`,
-        )
-        .all(date) as DailyWorkflowRecord[];
+      ).all(date) as DailyWorkflowRecord[];
     }
-    return db
-      .prepare('SELECT * FROM daily_workflows ORDER BY sort_order ASC, created_at ASC')
-      .all() as DailyWorkflowRecord[];
+    return prepareCached(
+      db,
+      'SELECT * FROM daily_workflows ORDER BY sort_order ASC, created_at ASC',
+    ).all() as DailyWorkflowRecord[];
   }
 
   function addDailyWorkflow(workflow: unknown): DailyWorkflowRecord {
@@ -528,12 +539,15 @@ export function createSharedDatabaseRecords(requireDb: () => SharedDbConnection)
     const workflowData = sanitizeAndValidateWorkflowData(
       data === null || data === undefined || data === '' ? EMPTY_WORKFLOW_DATA : data,
     );
-    const max = db.prepare('SELECT MAX(sort_order) AS max_order FROM daily_workflows').get() as
-      { max_order?: number | null } | undefined;
+    const max = prepareCached(
+      db,
+      'SELECT MAX(sort_order) AS max_order FROM daily_workflows',
+    ).get() as { max_order?: number | null } | undefined;
     const maxOrder = max?.max_order;
     const sortOrder = typeof maxOrder === 'number' && Number.isFinite(maxOrder) ? maxOrder + 1 : 0;
     const name = readField(input, 'workflowName');
-    db.prepare(
+    prepareCached(
+      db,
       `INSERT INTO daily_workflows (id, workflow_name, workflow_data, sort_order, focus_date, enabled,
          status, created_at, updated_at)
        VALUES (@id, @workflow_name, @workflow_data, @sort_order, @focus_date, 1, 'idle', @created_at, @updated_at)`,
@@ -575,7 +589,8 @@ export function createSharedDatabaseRecords(requireDb: () => SharedDbConnection)
     }
     if (assignments.length === 0) return existing;
     params.updated_at = nowISO();
-    db.prepare(
+    prepareCached(
+      db,
       `UPDATE daily_workflows SET ${assignments.join(', ')}, updated_at = @updated_at WHERE id = @id`,
     ).run(params);
     bumpSyncTimestamp(db, WORKFLOW_WRITE_KEY);
@@ -585,14 +600,15 @@ export function createSharedDatabaseRecords(requireDb: () => SharedDbConnection)
   /** Removes a workflow; its runs go with it. */
   function removeDailyWorkflow(id: string): boolean {
     const db = requireDb();
-    const { changes } = db.prepare('DELETE FROM daily_workflows WHERE id = ?').run(id);
+    const { changes } = prepareCached(db, 'DELETE FROM daily_workflows WHERE id = ?').run(id);
     if (changes > 0) bumpSyncTimestamp(db, WORKFLOW_WRITE_KEY);
     return changes > 0;
   }
 
   function reorderDailyWorkflows(orderedIds: readonly unknown[]): true {
     const db = requireDb();
-    const update = db.prepare(
+    const update = prepareCached(
+      db,
       'UPDATE daily_workflows SET sort_order = @sort_order, updated_at = @updated_at WHERE id = @id',
     );
     const now = nowISO();
