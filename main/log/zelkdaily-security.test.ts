@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { redactZelkDailySensitiveText } from './zelkdaily-security.js';
+import {
+  redactZelkDailySensitiveText,
+  sanitizeZelkDailyError,
+  sanitizeZelkDailyObject,
+} from './zelkdaily-security.js';
 
 const WEB_TOKEN = ['eyJhbGciOiJIUzI1NiJ9', 'eyJzdWIiOiJhbmEifQ', 'c2lnbmF0dXJlLXBhcnQ'].join('.');
 const HUB_TOKEN = 'hf_' + 'AbCdEfGhIjKlMnOpQrStUv';
@@ -86,5 +90,33 @@ describe('redactZelkDailySensitiveText', () => {
     expect(redactZelkDailySensitiveText(undefined)).toBe('');
     expect(redactZelkDailySensitiveText(null)).toBe('');
     expect(redactZelkDailySensitiveText(7)).toBe('7');
+  });
+});
+
+describe('sanitizeZelkDailyObject and sanitizeZelkDailyError', () => {
+  it('copies a value with secret fields and secret-shaped text replaced, cycles marked', () => {
+    const input: Record<string, unknown> = {
+      apiKey: 'sk-live-1',
+      note: 'see https://ana:pa55@example.com/x',
+      nested: [{ password: 'p', count: 3, when: new Date('2026-03-02T00:00:00.000Z') }],
+      size: 10n,
+    };
+    input.self = input;
+    expect(sanitizeZelkDailyObject(input, 200)).toEqual({
+      apiKey: '[redacted-secret]',
+      note: 'see https://[redacted-secret]@example.com/x',
+      nested: [{ password: '[redacted-secret]', count: 3, when: '2026-03-02T00:00:00.000Z' }],
+      size: '10',
+      self: '[unserializable]',
+    });
+    expect(input.apiKey).toBe('sk-live-1');
+  });
+
+  it('gives the redacted message of anything thrown', () => {
+    expect(sanitizeZelkDailyError(new Error('refused: token=abc'))).toBe(
+      'refused: token=[redacted-secret]',
+    );
+    expect(sanitizeZelkDailyError({ message: 'plain' })).toBe('plain');
+    expect(sanitizeZelkDailyError('x'.repeat(50), 20)).toHaveLength(20);
   });
 });

@@ -207,6 +207,27 @@ describe('converting a plaintext database', () => {
     expect(h.log.lines.join('\n')).toContain('Restored the plaintext source');
   });
 
+  it('starts over when the source changes while its encrypted copy is built', () => {
+    const h = harness();
+    writePlaintextDatabase(h.databasePath, ROWS);
+    const db = h.open({
+      migrationFaultInjector: (point) => {
+        if (point !== 'after-target-encrypted') return;
+        const writer = new SqliteEngine(h.databasePath);
+        writer.prepare('INSERT INTO notes (body) VALUES (?)').run('written meanwhile');
+        writer.close();
+      },
+    });
+    expect(db.init()).toBe(false);
+    expect(db.getEncryptionState().lastErrorCode).toBe('ZELK_DB_CHANGED_DURING_MIGRATION_BACKUP');
+    expect(artifacts(h.folder)).toEqual([]);
+    expect(startsPlaintext(h.databasePath)).toBe(true);
+
+    const again = h.open();
+    expect(again.init()).toBe(true);
+    expect(notes(again)).toEqual([...ROWS, 'written meanwhile']);
+  });
+
   it('refuses a journal edited in a covered field and touches nothing', () => {
     const h = harness();
     writePlaintextDatabase(h.databasePath, ROWS);

@@ -16,6 +16,7 @@ import {
   fileExists,
   fsyncDirectory,
   processLiveness,
+  writeAtomicDurable,
   type ProcessLiveness,
 } from '../files/atomic-write.js';
 import type { Logger } from '../log/main-log.js';
@@ -446,26 +447,11 @@ export function createPlaintextDatabaseMigration(options: PlaintextMigrationOpti
     const record: MigrationJournal = { ...journal, updatedAt: new Date().toISOString() };
     delete record.mac;
     const mac = journalMac(record, key).toString('hex');
-    const text = JSON.stringify({ ...JSON.parse(canonicalJournalText(record)), mac });
-    const tempPath = `${journalPath}.${process.pid}-${randomBytes(6).toString('hex')}.tmp`;
-    let created = false;
-    try {
-      const fd = fs.openSync(tempPath, 'wx', 0o600);
-      created = true;
-      try {
-        fs.writeFileSync(fd, text, 'utf8');
-        fs.fsyncSync(fd);
-      } finally {
-        fs.closeSync(fd);
-      }
-      fs.renameSync(tempPath, journalPath);
-      created = false;
-      fsyncFileSync(journalPath);
-      fsyncDirectory(directory);
-    } catch (error) {
-      if (created) fs.rmSync(tempPath, { force: true });
-      throw error;
-    }
+    // Flushed before and after its rename, so that recovery always reads a whole journal.
+    writeAtomicDurable(
+      journalPath,
+      JSON.stringify({ ...JSON.parse(canonicalJournalText(record)), mac }),
+    );
     return { ...record, mac };
   }
 

@@ -244,8 +244,8 @@ describe('daily workflows', () => {
 
   it('leaves workflows outside a partial reorder where they were', () => {
     const { db } = openDatabase();
-    const [a, b, c] = ['a', 'b', 'c'].map((name) => db.addDailyWorkflow({ workflowName: name }));
-    db.reorderDailyWorkflows([c!.id]);
+    const [, , last] = ['a', 'b', 'c'].map((name) => db.addDailyWorkflow({ workflowName: name }));
+    db.reorderDailyWorkflows([last!.id]);
     expect(
       db.getDailyWorkflows().map((workflow) => [workflow.workflow_name, workflow.sort_order]),
     ).toEqual([
@@ -253,8 +253,6 @@ describe('daily workflows', () => {
       ['c', 0],
       ['b', 1],
     ]);
-    void a;
-    void b;
   });
 
   it('lists the workflows of a date together with those of every day', () => {

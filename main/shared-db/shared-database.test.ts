@@ -507,6 +507,11 @@ describe('the in-memory database of test runs', () => {
     expect(db.init()).toBe(true);
     expect(db.getEncryptionState().mode).toBe(mode);
     expect(fs.existsSync(h.databasePath)).toBe(mode === 'sqlcipher');
+    expect(h.log.lines.join('\n')).toContain(
+      mode === 'sqlcipher'
+        ? 'ZELK_SHARED_DB_IN_MEMORY is ignored'
+        : 'ZELK_SHARED_DB_IN_MEMORY is set',
+    );
     db.close();
   });
 });
