@@ -6,7 +6,6 @@
 // Run: npx vitest bench --run bench/shared-database.bench.ts
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
 import { fsyncDirectory } from '../main/files/atomic-write.js';
@@ -23,17 +22,18 @@ import { deriveSharedDatabaseKey } from '../main/vault/data-protection-recovery.
 import { createVaultEncryptedDatabaseMigrationBackup } from '../main/vault/data-protection-startup.js';
 import { SqliteEngine, vaultConfiguration } from '../main/test-fixtures/shared-database-harness.js';
 import { createSharedRootVault } from '../main/test-fixtures/shared-root-vault.js';
+import { makeTempDir, removeTempDir } from '../test-support/temp-dir.js';
 
 const TASKS = 10_000;
 const TODAY = '2026-03-02';
 const CONVERSION_BYTES = 100 * 1024 * 1024;
 const CONVERSION_RUNS = 3;
 
-const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-shared-db-bench-'));
+const folder = makeTempDir({ prefix: 'zelk-shared-db-bench-' });
 afterAll(() => {
   encrypted.close();
   unkeyed.close();
-  fs.rmSync(folder, { recursive: true, force: true });
+  removeTempDir(folder);
 });
 
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };

@@ -2,7 +2,6 @@ import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   createDatabaseHarness,
-  removeTestFolders,
   type DatabaseHarness,
 } from '../test-fixtures/shared-database-harness.js';
 import {
@@ -13,11 +12,14 @@ import {
 } from './daily-workflow-runs.js';
 import { createSharedDatabase, type SharedDatabase } from './shared-database.js';
 import type { NativeDatabase } from './shared-database-encryption.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
+
+const temp = useTempDir({ prefix: 'zelk-shared-db-' });
 
 const harnesses: DatabaseHarness[] = [];
 
 function encryptedDatabase(): SharedDatabase {
-  const h = createDatabaseHarness();
+  const h = createDatabaseHarness(temp.another());
   harnesses.push(h);
   const db = h.open();
   expect(db.init()).toBe(true);
@@ -25,7 +27,7 @@ function encryptedDatabase(): SharedDatabase {
 }
 
 function inMemoryDatabase(): SharedDatabase {
-  const h = createDatabaseHarness();
+  const h = createDatabaseHarness(temp.another());
   harnesses.push(h);
   const db = createSharedDatabase({
     databasePath: h.databasePath,
@@ -39,7 +41,6 @@ function inMemoryDatabase(): SharedDatabase {
 
 afterEach(() => {
   for (const made of harnesses.splice(0)) made.cleanup();
-  removeTestFolders();
 });
 
 const T0 = '2026-03-02T08:00:00.000Z';

@@ -4,12 +4,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { bundleModuleForChild } from '../test-fixtures/child-module-bundle.js';
 import {
   createDatabaseHarness,
-  makeTestFolder,
-  removeTestFolders,
   SqliteEngine,
   writePlaintextDatabase,
   type DatabaseHarness,
@@ -27,6 +25,9 @@ import {
 } from './plaintext-database-migration.js';
 import type { SharedDatabase } from './shared-database.js';
 import type { NativeDatabase } from './shared-database-encryption.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
+
+const temp = useTempDir({ prefix: 'zelk-shared-db-' });
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
@@ -34,14 +35,13 @@ const ROWS = ['buy oat milk', 'renew the passport', 'send the draft to Ines'];
 
 const harnesses: DatabaseHarness[] = [];
 function harness(): DatabaseHarness {
-  const made = createDatabaseHarness();
+  const made = createDatabaseHarness(temp.another());
   harnesses.push(made);
   return made;
 }
 
 afterEach(() => {
   for (const made of harnesses.splice(0)) made.cleanup();
-  removeTestFolders();
 });
 
 function simulatedCrash(): Error {
@@ -125,7 +125,7 @@ describe('converting a plaintext database', () => {
   it('encrypts the file set with its rows, keeps one vault backup and leaves no artifact', () => {
     const h = harness();
     // An older version's database whose last rows are still in its write-ahead log.
-    const staging = makeTestFolder();
+    const staging = temp.another();
     const writer = new SqliteEngine(path.join(staging, 'data.db'));
     writer.pragma('journal_mode = WAL');
     writer.pragma('wal_autocheckpoint = 0');
@@ -330,21 +330,19 @@ describe('converting a plaintext database', () => {
 });
 
 describe('a conversion killed part-way', () => {
-  let work: string;
+  const work = useTempDir({ per: 'block', prefix: 'zelk-shared-db-crash-' });
   let childModule: string;
   beforeAll(() => {
-    work = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-shared-db-crash-'));
     childModule = bundleModuleForChild(
       path.join(here, '..', 'test-fixtures', 'shared-database-migration-child.ts'),
-      path.join(work, 'shared-database-migration-child.mjs'),
+      work.join('shared-database-migration-child.mjs'),
     );
   });
-  afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
 
   it('is repaired at the next start when the live place was empty', async () => {
     const h = harness();
     writePlaintextDatabase(h.databasePath, ROWS);
-    const rootRecordFile = path.join(work, 'root-record.json');
+    const rootRecordFile = work.join('root-record.json');
     fs.writeFileSync(rootRecordFile, JSON.stringify(h.rootRecord));
     const child = spawn(
       process.execPath,

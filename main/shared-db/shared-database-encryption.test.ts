@@ -3,8 +3,6 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   createDatabaseHarness,
-  makeTestFolder,
-  removeTestFolders,
   SqliteEngine,
   writePlaintextDatabase,
   type DatabaseHarness,
@@ -19,16 +17,18 @@ import {
   verifyEncryptedConnection,
   type NativeDatabase,
 } from './shared-database-encryption.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
+
+const temp = useTempDir({ prefix: 'zelk-shared-db-' });
 
 const harnesses: DatabaseHarness[] = [];
 afterEach(() => {
   for (const made of harnesses.splice(0)) made.cleanup();
-  removeTestFolders();
 });
 
 /** An encrypted database file made through the real start-up path, and its key. */
 function encryptedFile(): { h: DatabaseHarness; key: Buffer } {
-  const h = createDatabaseHarness();
+  const h = createDatabaseHarness(temp.another());
   harnesses.push(h);
   const db = h.open();
   expect(db.init()).toBe(true);
@@ -66,7 +66,7 @@ describe('proving a connection encrypted', () => {
   });
 
   it('counts a file as plaintext only when it begins with the full header', () => {
-    const folder = makeTestFolder();
+    const folder = temp.another();
     const short = path.join(folder, 'short.db');
     fs.writeFileSync(short, 'SQLite format 3');
     const plain = path.join(folder, 'plain.db');
@@ -78,7 +78,7 @@ describe('proving a connection encrypted', () => {
   });
 
   it('never reads a plaintext file through a keyed connection', () => {
-    const plain = path.join(makeTestFolder(), 'plain.db');
+    const plain = path.join(temp.another(), 'plain.db');
     writePlaintextDatabase(plain, ['readable']);
     const db = openKeyedDatabase(SqliteEngine, plain, Buffer.alloc(32, 1));
     try {

@@ -2,15 +2,17 @@ import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   createDatabaseHarness,
-  removeTestFolders,
   type DatabaseHarness,
 } from '../test-fixtures/shared-database-harness.js';
 import type { SharedDatabase } from './shared-database.js';
 import { EMPTY_WORKFLOW_DATA } from './shared-database-schema.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
+
+const temp = useTempDir({ prefix: 'zelk-shared-db-' });
 
 const harnesses: DatabaseHarness[] = [];
 function openDatabase(): { db: SharedDatabase; h: DatabaseHarness } {
-  const h = createDatabaseHarness();
+  const h = createDatabaseHarness(temp.another());
   harnesses.push(h);
   const db = h.open();
   expect(db.init()).toBe(true);
@@ -19,7 +21,6 @@ function openDatabase(): { db: SharedDatabase; h: DatabaseHarness } {
 
 afterEach(() => {
   for (const made of harnesses.splice(0)) made.cleanup();
-  removeTestFolders();
 });
 
 describe('tasks', () => {

@@ -3,7 +3,6 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   createDatabaseHarness,
-  removeTestFolders,
   SqliteEngine,
   type DatabaseHarness,
 } from '../test-fixtures/shared-database-harness.js';
@@ -15,19 +14,21 @@ import {
   UNAVAILABLE_NOTE,
 } from './shared-database.js';
 import { SHARED_DB_SCHEMA_VERSION } from './shared-database-schema.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
+
+const temp = useTempDir({ prefix: 'zelk-shared-db-' });
 
 const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
 
 const harnesses: DatabaseHarness[] = [];
 function harness(): DatabaseHarness {
-  const made = createDatabaseHarness();
+  const made = createDatabaseHarness(temp.another());
   harnesses.push(made);
   return made;
 }
 
 afterEach(() => {
   for (const made of harnesses.splice(0)) made.cleanup();
-  removeTestFolders();
 });
 
 function backupNames(h: DatabaseHarness): string[] {
@@ -111,7 +112,7 @@ describe('keying the shared database', () => {
     first.addInboxItem('kept across restarts');
     first.close();
 
-    const again = createDatabaseHarness({ rootRecord: h.rootRecord });
+    const again = createDatabaseHarness(temp.another(), { rootRecord: h.rootRecord });
     harnesses.push(again);
     const reopened = createSharedDatabase({ databasePath: h.databasePath, env: {}, log: h.log });
     reopened.configureDatabaseEncryption({ keyProvider: () => again.key() });
@@ -121,7 +122,7 @@ describe('keying the shared database', () => {
     ]);
     reopened.close();
 
-    const stranger = createDatabaseHarness();
+    const stranger = createDatabaseHarness(temp.another());
     harnesses.push(stranger);
     const wrong = createSharedDatabase({ databasePath: h.databasePath, env: {}, log: h.log });
     wrong.configureDatabaseEncryption({ keyProvider: () => stranger.key() });

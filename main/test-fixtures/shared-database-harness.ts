@@ -3,8 +3,6 @@
  * by a real data vault exactly as data protection wires them at start-up. A vault made from the
  * same root record (another process's included) derives the same key.
  */
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import type { DataVault } from '../vault/data-vault.js';
@@ -47,19 +45,6 @@ export interface DatabaseHarness {
   cleanup(): void;
 }
 
-const folders: string[] = [];
-
-/** A temporary folder that `removeTestFolders` deletes. */
-export function makeTestFolder(prefix = 'zelk-shared-db-'): string {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  folders.push(folder);
-  return folder;
-}
-
-export function removeTestFolders(): void {
-  for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
-}
-
 /** Configuration as data protection installs it, over `vault`. */
 export function vaultConfiguration(vault: DataVault): DatabaseEncryptionConfiguration {
   return {
@@ -68,8 +53,11 @@ export function vaultConfiguration(vault: DataVault): DatabaseEncryptionConfigur
   };
 }
 
-export function createDatabaseHarness(options: { rootRecord?: unknown } = {}): DatabaseHarness {
-  const folder = makeTestFolder();
+/** A database `data.db` in `folder` (an empty temporary folder of the test). */
+export function createDatabaseHarness(
+  folder: string,
+  options: { rootRecord?: unknown } = {},
+): DatabaseHarness {
   const databasePath = path.join(folder, 'data.db');
   const { vault, rootRecord } = createSharedRootVault(options.rootRecord);
   const log = createTestLog();
