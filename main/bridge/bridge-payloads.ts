@@ -1,3 +1,5 @@
+import { isPlainObject } from '../../src/shared/records.js';
+
 /**
  * The bridge's payload rules and the normalizers that several members share. They are the
  * first of two checks: each main-process handler validates its payload again. A normalizer
@@ -6,11 +8,6 @@
  */
 
 export type PlainRecord = Record<string, unknown>;
-
-/** The bridge's plain-object test: an object that is neither null nor an array. */
-export function isPlainObject(value: unknown): value is PlainRecord {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 export function recordOrEmpty(value: unknown): PlainRecord {
   return isPlainObject(value) ? value : {};

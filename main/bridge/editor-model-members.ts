@@ -9,11 +9,12 @@ import {
   type BridgeRuntime,
   type CancellableReply,
 } from './bridge-members.js';
-import { asText, cutText, finiteNumber, isPlainObject } from './bridge-payloads.js';
+import { asText, cutText, finiteNumber } from './bridge-payloads.js';
 import {
   createDownloadProgressListener,
   createDownloadRequestId,
 } from './model-download-progress-ipc.js';
+import { isPlainObject } from '../../src/shared/records.js';
 
 /**
  * Editor renders, GIF exports, model installs and downloads, model file reads and design

@@ -1,12 +1,12 @@
 import { OPENAI_CHANNELS, SECRETS_CHANNELS } from '../../src/shared/language-model-channels.js';
 import { invokeRequest, invokeWhileListening, type BridgeRuntime } from './bridge-members.js';
 import {
-  isPlainObject,
   normalizeOpenAIApiKeyPayload,
   normalizeSecretPayload,
   sanitizeOpenAIRequestPayload,
   withoutCredentialHeaderFields,
 } from './bridge-payloads.js';
+import { isPlainObject } from '../../src/shared/records.js';
 
 /**
  * The OpenAI facade of the chat services (`zelk.openai`, also `desktopApi.openai`) and the

@@ -10,7 +10,8 @@ import {
   type BridgeRuntime,
   type EventListenerPair,
 } from './bridge-members.js';
-import { isPlainObject, normalizeAutomationNoticePayload } from './bridge-payloads.js';
+import { normalizeAutomationNoticePayload } from './bridge-payloads.js';
+import { isPlainObject } from '../../src/shared/records.js';
 
 /**
  * Runtime set-up, downloads and generations, and the three pushes of the automation engine.

@@ -1,5 +1,6 @@
 import type { PageChannels } from '../../platform/desktop/port.js';
-import { asText, isPlainObject, readNumber, type PlainRecord } from './bridge-payloads.js';
+import { asText, readNumber, type PlainRecord } from './bridge-payloads.js';
+import { isPlainObject } from '../../src/shared/records.js';
 
 /**
  * The stub layer of scripted runs. When an automated runner drives the UI, stub-aware members

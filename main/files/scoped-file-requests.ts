@@ -9,13 +9,13 @@ import {
 import { getPathExtension } from './media-security.js';
 import { isCanonicalPathInside } from './path-containment.js';
 import {
-  isObjectRecord,
   normalizeScopedFilePath,
   refuse,
   type ScopedFailure,
   type ScopedPathRegistry,
 } from './scoped-path-grants.js';
 import { bufferFromWritePayload, validateBufferForExtension } from './write-payload-checks.js';
+import { isPlainObject } from '../../src/shared/records.js';
 
 /**
  * The checks of page-named file operations: a byte write, a project-file path and a scene copy,
@@ -60,7 +60,7 @@ export function validateZelkBinaryWriteRequest(
   registry: Pick<ScopedPathRegistry, 'hasGrant'> | null | undefined,
   options: { allowedExtensions?: ExtensionList; platform?: NodeJS.Platform } = {},
 ): { ok: true; filePath: string; buffer: Buffer; metadata: unknown } | ScopedFailure {
-  const fields: BinaryWriteRequest = isObjectRecord(request) ? request : {};
+  const fields: BinaryWriteRequest = isPlainObject(request) ? request : {};
   const platform = options.platform ?? process.platform;
   const normalized = normalizeScopedFilePath(fields.filePath, { platform });
   if (!normalized.ok) return normalized;
@@ -91,7 +91,7 @@ export function validateZelkBinaryWriteRequest(
     ok: true,
     filePath,
     buffer: payload.buffer,
-    metadata: isObjectRecord(fields.metadata) ? redactSecrets(fields.metadata) : null,
+    metadata: isPlainObject(fields.metadata) ? redactSecrets(fields.metadata) : null,
   };
 }
 
@@ -112,7 +112,7 @@ export function validateProjectPathRequest(
   registry: Pick<ScopedPathRegistry, 'hasGrant'> | null | undefined,
   options: { platform?: NodeJS.Platform } = {},
 ): { ok: true; filePath: string; internal?: true } | ScopedFailure {
-  const fields: ProjectPathRequest = isObjectRecord(request) ? request : {};
+  const fields: ProjectPathRequest = isPlainObject(request) ? request : {};
   const platform = options.platform ?? process.platform;
   const normalized = normalizeScopedFilePath(fields.filePath, { platform });
   if (!normalized.ok) return normalized;
@@ -153,7 +153,7 @@ export function validateScopedSceneCopyRequest(
   registry: Pick<ScopedPathRegistry, 'hasGrant'> | null | undefined,
   options: { platform?: NodeJS.Platform } = {},
 ): { ok: true; sourcePath: string; filePath: string; extension: string } | ScopedFailure {
-  const fields: SceneCopyRequest = isObjectRecord(request) ? request : {};
+  const fields: SceneCopyRequest = isPlainObject(request) ? request : {};
   const platform = options.platform ?? process.platform;
   const source = normalizeScopedFilePath(fields.sourcePath, { platform });
   if (!source.ok) return source;
@@ -205,7 +205,7 @@ export function redactSecrets(
   if (depth > (options.depthLimit ?? REDACTION_DEPTH_LIMIT)) return '[redacted-depth-limit]';
   if (typeof value === 'string') return options.redactText ? options.redactText(value) : value;
   if (Array.isArray(value)) return value.map((item) => redactSecrets(item, depth + 1, options));
-  if (!isObjectRecord(value)) return value;
+  if (!isPlainObject(value)) return value;
   const keys = Object.keys(value);
   if (keys.length === 0) return value;
   const copy: Record<string, unknown> = {};

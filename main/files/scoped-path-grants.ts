@@ -31,14 +31,6 @@ export function refuse(error: string): ScopedFailure {
   return { ok: false, error };
 }
 
-/**
- * A request record as the file checks take it: what `Object.prototype.toString` calls an Object,
- * so no array, date, map or byte array.
- */
-export function isObjectRecord(value: unknown): value is Record<string, unknown> {
-  return Object.prototype.toString.call(value) === '[object Object]';
-}
-
 function pathsFor(platform: NodeJS.Platform): path.PlatformPath {
   return platform === 'win32' ? path.win32 : path.posix;
 }

@@ -4,8 +4,9 @@ import {
   validateBufferSignature,
 } from './media-security.js';
 import { TEXT_EXPORT_EXTENSIONS } from './file-type-tables.js';
-import { isObjectRecord, refuse, type ScopedFailure } from './scoped-path-grants.js';
+import { refuse, type ScopedFailure } from './scoped-path-grants.js';
 import { classifyZelkBuffer, ZELK_FILE_KINDS, type ZelkFileKind } from './unified-zelk-file.js';
+import { isPlainObject } from '../../src/shared/records.js';
 
 /**
  * The bytes of a page's write: decoded within the size limit, and matching what the extension
@@ -67,7 +68,7 @@ export function validateBufferForExtension(
       const parsed = parseJson(buffer);
       if (!parsed.ok) return refuse('Memory export payload is not valid JSON');
       const document = parsed.value;
-      return isObjectRecord(document) &&
+      return isPlainObject(document) &&
         document.format === '.memory' &&
         document.formatVersion === '1.0.0' &&
         Array.isArray(document.memories)

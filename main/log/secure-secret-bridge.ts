@@ -2,7 +2,7 @@ import type { IpcMainInvokeEvent, IpcMainRegistry } from '../../platform/desktop
 import { ipcFailure, ipcSuccess, withIpcResult } from '../../src/shared/ipc-result.js';
 import { SECRETS_CHANNELS } from '../../src/shared/language-model-channels.js';
 import { extractPlaintextSecrets } from '../../src/shared/plaintext-secrets.js';
-import { defineField } from '../../src/shared/records.js';
+import { defineField, isPlainObject } from '../../src/shared/records.js';
 /**
  * The settings-side half of the secure-secret bridge: plaintext secrets never reach
  * `config.json` or an exported application state. Secrets themselves are kept under the
@@ -52,12 +52,6 @@ export function isSecretBearingFieldName(name: string): boolean {
   const normalized = normalizeFieldName(name);
   if (normalized === '' || NON_SECRET_TOKEN_FIELDS.has(normalized)) return false;
   return SECRET_FIELD_SUFFIXES.some((suffix) => normalized.endsWith(suffix));
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null) return false;
-  const proto = Object.getPrototypeOf(value) as unknown;
-  return proto === Object.prototype || proto === null;
 }
 
 function blankSecrets(

@@ -16,6 +16,7 @@ import type {
   TimerHandle,
   WebContents,
 } from '../../platform/desktop/port.js';
+import { isPlainObject } from '../../src/shared/records.js';
 
 export const NETWORK_CONSENT_CHANNELS = Object.freeze({
   changed: 'network-consent:changed',
@@ -94,12 +95,6 @@ interface PageWatch {
 }
 
 const ANSWER_FIELDS = new Set(['requestId', 'allowed', 'retention']);
-
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const prototype = Object.getPrototypeOf(value) as unknown;
-  return prototype === Object.prototype || prototype === null;
-}
 
 function isRetention(value: unknown): value is ConsentRetention {
   return value === '24h' || value === 'until-revoked';
@@ -256,7 +251,7 @@ export function createInAppConsentBroker(options: InAppConsentBrokerOptions): In
   async function respond(event: IpcMainInvokeEvent, answer: unknown): Promise<boolean> {
     const head = headOwnedBy(event);
     if (!head) return false;
-    if (!isPlainRecord(answer)) return false;
+    if (!isPlainObject(answer)) return false;
     if (Object.keys(answer).some((key) => !ANSWER_FIELDS.has(key))) return false;
     if (typeof answer.requestId !== 'string' || answer.requestId !== head.payload.requestId) {
       return false;

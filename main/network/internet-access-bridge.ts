@@ -27,6 +27,7 @@ import {
   sanitizeOperationLabel,
   transitionError,
 } from './outbound-operation-registry.js';
+import { isPlainObject } from '../../src/shared/records.js';
 
 // ---------------------------------------------------------------------------
 // Session outbound guards
@@ -376,12 +377,6 @@ export interface PublicPolicyError {
   details: Record<string, unknown>;
 }
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const prototype = Object.getPrototypeOf(value) as unknown;
-  return prototype === Object.prototype || prototype === null;
-}
-
 function readField(value: unknown, key: string): unknown {
   if (value === null || (typeof value !== 'object' && typeof value !== 'function')) {
     return undefined;
@@ -405,7 +400,7 @@ export function publicError(error: unknown): PublicPolicyError {
       : 'Outbound policy request failed.'
     ).slice(0, MAX_PUBLIC_ERROR_LENGTH),
     code: typeof code === 'string' && PUBLIC_ERROR_CODE.test(code) ? code : 'OUTBOUND_POLICY_ERROR',
-    details: isPlainRecord(details) ? { ...details } : {},
+    details: isPlainObject(details) ? { ...details } : {},
   };
 }
 
@@ -419,7 +414,7 @@ export function validateIpcPayload(
   label: string,
 ): Record<string, unknown> {
   const payload = value === undefined ? {} : value;
-  if (!isPlainRecord(payload)) throw new InvalidOutboundRequestError(`${label} must be an object.`);
+  if (!isPlainObject(payload)) throw new InvalidOutboundRequestError(`${label} must be an object.`);
   let serialized: string | undefined;
   try {
     serialized = JSON.stringify(payload);

@@ -12,6 +12,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import net from 'node:net';
 import { CodedError } from '../../src/shared/ipc-result.js';
+import { isPlainObject } from '../../src/shared/records.js';
 
 // ---------------------------------------------------------------------------------------------
 // Modes, categories, data classes and limits
@@ -421,12 +422,6 @@ function invalid(code: string, message: string, details?: Record<string, unknown
 
 type PlainRecord = Record<string, unknown>;
 
-function isPlainRecord(value: unknown): value is PlainRecord {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value) as unknown;
-  return proto === Object.prototype || proto === null;
-}
-
 function toText(value: unknown): string {
   if (value === undefined || value === null) return '';
   try {
@@ -777,7 +772,7 @@ function payloadInvalid(message: string): never {
 /** The disclosure of what a request sends; it describes the data and never carries it. */
 export function normalizePayloadMetadata(value: unknown): PayloadDisclosure {
   if (value === undefined || value === null) return EMPTY_DISCLOSURE;
-  if (!isPlainRecord(value))
+  if (!isPlainObject(value))
     return payloadInvalid('Payload disclosure metadata must be an object.');
   const fields = Object.keys(value);
   if (fields.some((field) => FORBIDDEN_PAYLOAD_KEYS.test(field))) {
@@ -838,14 +833,14 @@ export function normalizePayloadMetadata(value: unknown): PayloadDisclosure {
  * their own never do. Pure: reads the descriptor only and never throws.
  */
 export function supportsAppWideApproval(descriptor: unknown): boolean {
-  if (!isPlainRecord(descriptor)) return false;
+  if (!isPlainObject(descriptor)) return false;
   if (descriptor.authorizationKind === 'external_website') return false;
   if (descriptor.usesSentinelDestination === true) return false;
   const scope = descriptor.destinationScope ?? defaultDestinationScope(descriptor.category);
   if (scope !== 'origin') return false;
   const payload = descriptor.payloadMetadata;
   if (payload === undefined || payload === null) return true;
-  if (!isPlainRecord(payload)) return false;
+  if (!isPlainObject(payload)) return false;
   if (payload.containsSecrets === true || payload.containsPersonalData === true) return false;
   const classes = Array.isArray(payload.dataClasses) ? (payload.dataClasses as unknown[]) : [];
   return !classes.some((entry) => {
@@ -859,7 +854,7 @@ export function supportsAppWideApproval(descriptor: unknown): boolean {
 
 /** An until-revoked approval is active until revoked; every other receipt until it expires. */
 export function isConsentActive(receipt: unknown, nowMs: number): boolean {
-  if (!isPlainRecord(receipt)) return false;
+  if (!isPlainObject(receipt)) return false;
   if (receipt.revokedAt !== null && receipt.revokedAt !== undefined) return false;
   if (
     receipt.kind === 'destination' &&
@@ -880,11 +875,11 @@ export function receiptCoversPayload(
   receipt: unknown,
   disclosure: PayloadDisclosure | null | undefined,
 ): boolean {
-  if (!isPlainRecord(receipt)) return false;
+  if (!isPlainObject(receipt)) return false;
   if (receipt.decision === 'denied') return true;
   if (receipt.decision !== 'allowed') return false;
   const consented = receipt.payloadMetadata;
-  if (!disclosure || !isPlainRecord(consented) || !Array.isArray(consented.dataClasses)) {
+  if (!disclosure || !isPlainObject(consented) || !Array.isArray(consented.dataClasses)) {
     return false;
   }
   const consentedClasses = consented.dataClasses as unknown[];
@@ -907,7 +902,7 @@ export interface ReceiptMatchRequest {
 
 /** A destination receipt for the same key that covers the disclosure, recorded here or app-wide. */
 export function receiptMatchesDestination(receipt: unknown, request: ReceiptMatchRequest): boolean {
-  if (!isPlainRecord(receipt) || receipt.kind !== 'destination') return false;
+  if (!isPlainObject(receipt) || receipt.kind !== 'destination') return false;
   if (receipt.destinationKey !== request.destination.key) return false;
   if (!receiptCoversPayload(receipt, request.payloadMetadata)) return false;
   if (receipt.appWide === true) {
@@ -915,7 +910,7 @@ export function receiptMatchesDestination(receipt: unknown, request: ReceiptMatc
       receipt.retention === 'until-revoked' &&
       receipt.decision === 'allowed' &&
       supportsAppWideApproval({
-        ...(isPlainRecord(request.descriptor) ? request.descriptor : {}),
+        ...(isPlainObject(request.descriptor) ? request.descriptor : {}),
         category: request.category,
         destinationScope: request.destination.scope,
       })
@@ -931,7 +926,7 @@ function isBackingWorkspaceModeReceipt(
   nowMs: number,
 ): boolean {
   return (
-    isPlainRecord(receipt) &&
+    isPlainObject(receipt) &&
     receipt.kind === 'workspace_mode' &&
     receipt.workspaceId === workspaceId &&
     receipt.targetMode === mode &&
@@ -945,7 +940,7 @@ function ownOverride(state: OutboundPolicyState, workspaceId: string): Workspace
   if (workspaceId === GLOBAL_WORKSPACE_ID) return null;
   if (!Object.hasOwn(state.workspaceOverrides, workspaceId)) return null;
   const entry = state.workspaceOverrides[workspaceId];
-  return isPlainRecord(entry) && isMode(entry.mode) ? entry : null;
+  return isPlainObject(entry) && isMode(entry.mode) ? entry : null;
 }
 
 /** The mode in force for one workspace at one instant; nothing is written. */
@@ -971,7 +966,7 @@ export function resolveEffectiveModeFromState(
   }
   const backed = state.consents.some(
     (receipt) =>
-      isPlainRecord(receipt) &&
+      isPlainObject(receipt) &&
       receipt.id === override.consentReceiptId &&
       isBackingWorkspaceModeReceipt(receipt, workspaceId, override.mode, nowMs),
   );
@@ -1013,13 +1008,13 @@ export function validateStoredState(
   defaultMode: OutboundMode,
 ): OutboundPolicyState {
   if (value === undefined || value === null) return createInitialPolicyState(defaultMode);
-  if (!isPlainRecord(value) || value.version !== POLICY_VERSION || !isMode(value.globalMode)) {
+  if (!isPlainObject(value) || value.version !== POLICY_VERSION || !isMode(value.globalMode)) {
     throw new OutboundPolicyStorageError(STORE_INVALID_MESSAGE, {
       code: OUTBOUND_POLICY_STORE_INVALID,
     });
   }
   if (
-    !isPlainRecord(value.workspaceOverrides) ||
+    !isPlainObject(value.workspaceOverrides) ||
     !Array.isArray(value.consents) ||
     !Array.isArray(value.audit)
   ) {
@@ -1250,7 +1245,7 @@ export function createInternetAccessPolicy(
     // A repeated consent id would make lookups by id ambiguous.
     const reused =
       prefix === 'consent' &&
-      state.consents.some((receipt) => isPlainRecord(receipt) && receipt.id === id);
+      state.consents.some((receipt) => isPlainObject(receipt) && receipt.id === id);
     if (unique === '' || !SAFE_ID_PATTERN.test(id) || reused) {
       throw new OutboundPolicyStorageError('Outbound policy id factory returned an invalid id.', {
         code: OUTBOUND_POLICY_ID_INVALID,
@@ -1323,13 +1318,13 @@ export function createInternetAccessPolicy(
   }
 
   function findConsentIndex(state: OutboundPolicyState, id: string): number {
-    return state.consents.findIndex((receipt) => isPlainRecord(receipt) && receipt.id === id);
+    return state.consents.findIndex((receipt) => isPlainObject(receipt) && receipt.id === id);
   }
 
   // --- decisions -------------------------------------------------------------------------------
 
   function evaluate(descriptor: unknown): OutboundDecision {
-    const input = isPlainRecord(descriptor) ? descriptor : {};
+    const input = isPlainObject(descriptor) ? descriptor : {};
     let workspaceId = GLOBAL_WORKSPACE_ID;
     let category = INVALID_CATEGORY;
     let destination: OutboundDestination | null = null;
@@ -1394,7 +1389,7 @@ export function createInternetAccessPolicy(
         : input.consentReceiptId;
     let receipt: DestinationConsentReceipt | null = null;
     if (suppliedId !== null) {
-      const named = state.consents.find((entry) => isPlainRecord(entry) && entry.id === suppliedId);
+      const named = state.consents.find((entry) => isPlainObject(entry) && entry.id === suppliedId);
       receipt = named && usable(named) ? named : null;
     } else {
       for (let index = state.consents.length - 1; index >= 0; index -= 1) {
@@ -1514,12 +1509,12 @@ export function createInternetAccessPolicy(
     const normalized = normalizeMode(mode);
     let consentReceiptId: string | null = null;
     if (isLessRestrictive(normalized, state.globalMode)) {
-      const wanted = isPlainRecord(options) ? options.consentReceiptId : undefined;
+      const wanted = isPlainObject(options) ? options.consentReceiptId : undefined;
       const backed =
         typeof wanted === 'string' &&
         state.consents.some(
           (receipt) =>
-            isPlainRecord(receipt) &&
+            isPlainObject(receipt) &&
             receipt.id === wanted &&
             isBackingWorkspaceModeReceipt(receipt, workspaceId, normalized, nowMs),
         );
@@ -1590,7 +1585,7 @@ export function createInternetAccessPolicy(
         : null,
       activeDestinationConsentCount: state.consents.filter(
         (receipt) =>
-          isPlainRecord(receipt) &&
+          isPlainObject(receipt) &&
           receipt.kind === 'destination' &&
           receipt.workspaceId === workspaceId &&
           isConsentActive(receipt, nowMs),
@@ -1601,7 +1596,7 @@ export function createInternetAccessPolicy(
   // --- consent receipts ------------------------------------------------------------------------
 
   function recordDestinationConsent(inputValue: unknown): DestinationConsentReceipt {
-    const input = isPlainRecord(inputValue) ? inputValue : {};
+    const input = isPlainObject(inputValue) ? inputValue : {};
     if (input.confirmed !== true) {
       invalid(
         'OUTBOUND_EXPLICIT_CONSENT_REQUIRED',
@@ -1684,7 +1679,7 @@ export function createInternetAccessPolicy(
   }
 
   function recordWorkspaceModeConsent(inputValue: unknown): WorkspaceModeConsentReceipt {
-    const input = isPlainRecord(inputValue) ? inputValue : {};
+    const input = isPlainObject(inputValue) ? inputValue : {};
     if (input.confirmed !== true) {
       invalid(
         'OUTBOUND_EXPLICIT_CONSENT_REQUIRED',
@@ -1822,7 +1817,7 @@ export function createInternetAccessPolicy(
   function workspaceFilter(
     options: unknown,
   ): ((entry: { workspaceId?: unknown }) => boolean) | null {
-    if (!isPlainRecord(options) || !Object.hasOwn(options, 'workspaceId')) return null;
+    if (!isPlainObject(options) || !Object.hasOwn(options, 'workspaceId')) return null;
     if (options.workspaceId === undefined) return null;
     const workspaceId = normalizeWorkspaceId(options.workspaceId);
     return (entry) => entry.workspaceId === workspaceId;
@@ -1830,11 +1825,11 @@ export function createInternetAccessPolicy(
 
   function listConsentReceipts(options?: unknown): ConsentReceipt[] {
     const filter = workspaceFilter(options);
-    const includeExpired = isPlainRecord(options) && options.includeExpired === true;
+    const includeExpired = isPlainObject(options) && options.includeExpired === true;
     const state = readState();
     const nowMs = clock.now();
     return state.consents
-      .filter((receipt) => isPlainRecord(receipt))
+      .filter((receipt) => isPlainObject(receipt))
       .filter((receipt) => !filter || filter(receipt))
       .filter((receipt) => includeExpired || isConsentActive(receipt, nowMs))
       .map((receipt) => deepCopy(receipt));
@@ -1843,14 +1838,14 @@ export function createInternetAccessPolicy(
   function listAuditReceipts(options?: unknown): AuditReceipt[] {
     const filter = workspaceFilter(options);
     const limit = boundedOption(
-      isPlainRecord(options) ? options.limit : undefined,
+      isPlainObject(options) ? options.limit : undefined,
       maxAudit,
       1,
       maxAudit,
     );
     const state = readState();
     const matching = filter
-      ? state.audit.filter((receipt) => isPlainRecord(receipt) && filter(receipt))
+      ? state.audit.filter((receipt) => isPlainObject(receipt) && filter(receipt))
       : state.audit;
     return matching.slice(-limit).map((receipt) => deepCopy(receipt));
   }

@@ -4,6 +4,7 @@
  * starts nothing unless its network-setup authorizer allows exactly that.
  */
 import { CodedError } from '../../src/shared/ipc-result.js';
+import { isPlainObject } from '../../src/shared/records.js';
 
 export const NETWORK_SETUP_AUTHORIZATION_REQUIRED = 'NETWORK_SETUP_AUTHORIZATION_REQUIRED';
 export const NETWORK_SETUP_AUTHORIZATION_DENIED = 'NETWORK_SETUP_AUTHORIZATION_DENIED';
@@ -30,12 +31,6 @@ export interface NetworkSetupAuthorizationInput {
 
 /** Resolves to true (or a record with `allowed` true) to let the setup step start. */
 export type NetworkSetupAuthorizer = (request: NetworkSetupAuthorizationRequest) => unknown;
-
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const prototype = Object.getPrototypeOf(value) as unknown;
-  return prototype === Object.prototype || prototype === null;
-}
 
 function textOrDefault(value: unknown, fallback: string): string {
   if (value === undefined || value === null) return fallback;
@@ -92,7 +87,7 @@ export async function authorizeNetworkSetupOrThrow(
     feature: textOrDefault(input?.feature, DEFAULT_FEATURE),
     action: textOrDefault(input?.action, DEFAULT_ACTION),
     destinations: Object.freeze(destinations),
-    ...(isPlainRecord(input?.context) ? { context: Object.freeze({ ...input.context }) } : {}),
+    ...(isPlainObject(input?.context) ? { context: Object.freeze({ ...input.context }) } : {}),
   });
 
   let result: unknown;

@@ -5,7 +5,7 @@
  * redirect, and every used credential value is removed from what leaves the request.
  */
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { isRecord } from '../../src/shared/records.js';
+import { isPlainObject, isRecord } from '../../src/shared/records.js';
 import {
   BRIDGE_PROVIDER_API_BASE_URLS,
   isTextProviderId,
@@ -145,12 +145,6 @@ interface ProviderRequestContext {
 // Follows the provider operation's own asynchronous flow, so a credential resolved inside one
 // request is recorded into that request and no other.
 const requestContexts = new AsyncLocalStorage<ProviderRequestContext>();
-
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (!isRecord(value)) return false;
-  const proto = Object.getPrototypeOf(value) as unknown;
-  return proto === Object.prototype || proto === null;
-}
 
 /**
  * An absolute HTTPS URL, or plain HTTP to exact loopback, without user name, password or
@@ -300,7 +294,7 @@ function redactWith(
     for (const item of value) copy.push(redactWith(item, forms, seen));
     return copy;
   }
-  if (isPlainRecord(value)) {
+  if (isPlainObject(value)) {
     const known = seen.get(value);
     if (known !== undefined) return known;
     const copy: Record<string, unknown> = {};

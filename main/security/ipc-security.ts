@@ -5,6 +5,7 @@ import type {
 } from '../../platform/desktop/port.js';
 import { desktop, hasDesktopPlatform } from '../../platform/desktop/current.js';
 import { CodedError } from '../../src/shared/ipc-result.js';
+import { isPlainObject } from '../../src/shared/records.js';
 
 type ChannelEvent = IpcMainInvokeEvent | IpcMainEvent;
 type MainWindowSource = DesktopWindow | null | undefined | (() => DesktopWindow | null | undefined);
@@ -84,12 +85,6 @@ export function isTrustedMainRendererSender(
   }
 }
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const prototype = Object.getPrototypeOf(value) as unknown;
-  return prototype === Object.prototype || prototype === null;
-}
-
 export interface DesktopCaptureOptions {
   readonly types: readonly ('screen' | 'window')[];
   readonly thumbnailSize: { readonly width: number; readonly height: number };
@@ -99,7 +94,7 @@ export interface DesktopCaptureOptions {
 /** Bounds what a page may ask of desktop capture; only the known fields are carried over. */
 export function normalizeDesktopCaptureOptions(value: unknown): DesktopCaptureOptions {
   const options = value === undefined ? {} : value;
-  if (!isPlainRecord(options)) {
+  if (!isPlainObject(options)) {
     throw new CodedError('INVALID_CAPTURE_OPTIONS', 'Desktop capture options must be an object.');
   }
   const types = options.types === undefined ? ['screen'] : options.types;
@@ -114,7 +109,7 @@ export function normalizeDesktopCaptureOptions(value: unknown): DesktopCaptureOp
   }
   const size =
     options.thumbnailSize === undefined ? { width: 1920, height: 1080 } : options.thumbnailSize;
-  if (!isPlainRecord(size)) {
+  if (!isPlainObject(size)) {
     throw new CodedError('INVALID_CAPTURE_SIZE', 'Desktop capture size is invalid.');
   }
   const { width, height } = size;
@@ -157,7 +152,7 @@ export function normalizeScreenClickRequest(
   value: unknown,
   displays: readonly DisplayLike[] | null | undefined,
 ): ScreenClickRequest {
-  if (!isPlainRecord(value)) {
+  if (!isPlainObject(value)) {
     throw new CodedError('INVALID_SCREEN_CLICK', 'Screen click options must be an object.');
   }
   const { x, y } = value;

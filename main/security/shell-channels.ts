@@ -13,6 +13,7 @@ import {
   type LocalShellAction,
 } from './local-shell-path.js';
 import { createLogger } from '../log/main-log.js';
+import { isPlainObject } from '../../src/shared/records.js';
 
 /**
  * The `shell:` channels: the main window's own top frame may have a link opened in the user's
@@ -61,12 +62,6 @@ export interface ShellChannelOptions {
 
 const log = createLogger('[Shell]');
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const prototype = Object.getPrototypeOf(value) as unknown;
-  return prototype === Object.prototype || prototype === null;
-}
-
 function failure(code: string): IpcResultEnvelope {
   return { success: false, code };
 }
@@ -94,7 +89,7 @@ export function registerShellChannels(options: ShellChannelOptions): () => void 
           'External-link request was denied for this renderer.',
         );
       }
-      if (!isPlainRecord(payload) || Object.keys(payload).some((key) => key !== 'url')) {
+      if (!isPlainObject(payload) || Object.keys(payload).some((key) => key !== 'url')) {
         throw new CodedError('OUTBOUND_REQUEST_INVALID', 'External-link request is invalid.');
       }
       // The outbound step judges the URL itself, a missing one included.
@@ -111,7 +106,7 @@ export function registerShellChannels(options: ShellChannelOptions): () => void 
     async (event: IpcMainInvokeEvent, payload: unknown): Promise<IpcResultEnvelope> => {
       if (!isSenderTrusted(event)) return failure('LOCAL_SHELL_IPC_SENDER_DENIED');
       if (
-        !isPlainRecord(payload) ||
+        !isPlainObject(payload) ||
         Object.keys(payload).length !== 1 ||
         typeof payload.path !== 'string'
       ) {

@@ -9,6 +9,7 @@ import {
   sanitizeAppStateSecrets,
   sanitizeSettingValueForStore,
 } from '../log/secure-secret-bridge.js';
+import { isPlainObject } from '../../src/shared/records.js';
 
 export const GENERIC_SETTINGS_KEY_MESSAGE = 'Generic settings require a valid explicit string key.';
 export const GENERIC_SETTINGS_PROTECTED_MESSAGE =
@@ -94,12 +95,6 @@ export function assertGenericStoreKeyAllowed(key: unknown): string {
 export function assertGenericStoreKeyReadable(key: unknown): string {
   checkKey(key);
   return key as string;
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null) return false;
-  const proto = Object.getPrototypeOf(value) as unknown;
-  return proto === Object.prototype || proto === null;
 }
 
 /**

@@ -14,6 +14,7 @@ import {
   type LaunchConfig,
   type MailMessage,
 } from './launch-config.js';
+import { isPlainObject } from '../../src/shared/records.js';
 
 /**
  * The launch configuration's synchronous channels. Every request reads the configuration
@@ -49,12 +50,6 @@ export interface LaunchConfigHandlerOptions {
 const registered = new WeakSet<IpcMainRegistry>();
 
 class LaunchConfigRequestError extends Error {}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null) return false;
-  const prototype = Object.getPrototypeOf(value) as unknown;
-  return prototype === Object.prototype || prototype === null;
-}
 
 function isBoundedText(value: unknown, maxLength: number): boolean {
   return value === undefined || (typeof value === 'string' && value.length <= maxLength);

@@ -18,7 +18,7 @@ import { assertPageValueSize } from '../files/page-write-limits.js';
 import { getResourcesPath } from './launch-environment.js';
 import { createLogger, logToFile } from '../log/main-log.js';
 import { moveAsideAsCorrupt, writeAtomicDurable } from '../files/atomic-write.js';
-import { defineField } from '../../src/shared/records.js';
+import { defineField, isPlainObject } from '../../src/shared/records.js';
 
 export const SETTINGS_STORE_FILE_NAME = 'config.json';
 export const DEV_SETTINGS_FILE_NAME = 'dev-config.json';
@@ -70,12 +70,6 @@ export class SettingsStoreCorruptError extends Error {
 const settingsLog = createLogger('[Settings]');
 
 type SettingsData = Record<string, unknown>;
-
-function isPlainObject(value: unknown): value is SettingsData {
-  if (typeof value !== 'object' || value === null) return false;
-  const proto = Object.getPrototypeOf(value) as unknown;
-  return proto === Object.prototype || proto === null;
-}
 
 function isMissingFile(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';

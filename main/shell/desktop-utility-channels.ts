@@ -22,6 +22,7 @@ import {
   runNativeProgram,
   type NativeProgramRunner,
 } from '../children/native-child-process-tree.js';
+import { isPlainObject } from '../../src/shared/records.js';
 
 export const DESKTOP_UTILITY_CHANNELS = Object.freeze({
   windowReload: 'window-reload',
@@ -225,10 +226,6 @@ function liveWindow(window: DesktopWindow | null | undefined): DesktopWindow | n
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
-
 function reasonText(value: unknown): string {
   if (value === undefined || value === null) return 'renderer-request';
   try {
@@ -252,8 +249,8 @@ export function registerDesktopUtilityChannels(options: DesktopUtilityChannelOpt
       const target =
         liveWindow(windows.fromWebContents(event.sender)) ?? liveWindow(options.getMainWindow());
       if (!target) return { success: false };
-      const ignoreCache = isRecord(reloadOptions) && reloadOptions.ignoreCache === true;
-      const reason = reasonText(isRecord(reloadOptions) ? reloadOptions.reason : undefined);
+      const ignoreCache = isPlainObject(reloadOptions) && reloadOptions.ignoreCache === true;
+      const reason = reasonText(isPlainObject(reloadOptions) ? reloadOptions.reason : undefined);
       try {
         const contents = target.webContents;
         if (ignoreCache && !contents.isDestroyed()) {

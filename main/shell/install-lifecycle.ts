@@ -27,6 +27,7 @@ import {
   SETTINGS_STORE_UNAVAILABLE_MESSAGE,
 } from '../settings/settings-store.js';
 import { writeAtomicDurable } from '../files/atomic-write.js';
+import { isPlainObject } from '../../src/shared/records.js';
 
 export const FRESH_INSTALL_FLAG = 'zelk-fresh-install.flag';
 export const LIFECYCLE_MARKER = '.zelk-install-lifecycle-v1.json';
@@ -131,10 +132,6 @@ function fsOf(io: InstallLifecycleIo | undefined): InstallLifecycleFs {
 
 function nowIso(io: InstallLifecycleIo | undefined): string {
   return new Date(io?.clock ? io.clock.now() : Date.now()).toISOString();
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function errorMessage(error: unknown): string {

@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { desktop } from '../../platform/desktop/current.js';
 import { writeAtomicDurable } from '../files/atomic-write.js';
+import { isPlainObject } from '../../src/shared/records.js';
 
 export type MigrationLogger = (...args: unknown[]) => void;
 
@@ -141,10 +142,6 @@ export function copyTreeNoOverwrite(source: string, target: string, log: Migrati
     return 0;
   }
   return sumRegularFileSizes(target);
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Parsed JSON object of a file, or nothing for a missing, unreadable or damaged file. */

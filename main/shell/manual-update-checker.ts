@@ -9,6 +9,7 @@
 
 import { readBoundedStream } from '../../lib/bounded-stream.js';
 import { parse as parseSemVer, type SemVer } from 'semver';
+import { isPlainObject } from '../../src/shared/records.js';
 
 export const MANUAL_UPDATE_APP_NAME = 'Zelk';
 export const MANUAL_UPDATE_TIMEOUT_MS = 8000;
@@ -83,12 +84,6 @@ const MAX_VERSION_LENGTH = 128;
 const SHA256_PATTERN = /^[0-9a-fA-F]{64}$/;
 const PUBLISHED_AT_PATTERN =
   /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.\d+)?(?:Z|[+-](\d{2}):(\d{2}))$/;
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const prototype = Object.getPrototypeOf(value) as unknown;
-  return prototype === Object.prototype || prototype === null;
-}
-
 function trimmedText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }

@@ -30,6 +30,8 @@ export async function runMainProcess(shell: TestShell): Promise<MainProcessRun> 
     signals: signals as unknown as SignalSource,
     log: (line) => lines.push(line),
     loadOptions: { fetchHost: { fetch }, childEnvironment: {} },
+    // The page the run shows does not depend on whether a build left dist/ behind.
+    pageUrl: null,
   });
   const startedAt = Date.now();
   let opened: RegExpExecArray | null = null;

@@ -17,6 +17,7 @@ import {
 import { desktop } from '../../platform/desktop/current.js';
 import type { CredentialProtection } from '../../platform/desktop/port.js';
 import { decodeCanonicalBase64 } from './canonical-base64.js';
+import { isPlainObject } from '../../src/shared/records.js';
 
 // ---------------------------------------------------------------------------
 // Formats
@@ -217,12 +218,6 @@ export class DataVaultError extends Error {
 // ---------------------------------------------------------------------------
 // Helpers
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value) as unknown;
-  return proto === Object.prototype || proto === null;
-}
-
 function hasExactly(record: Record<string, unknown>, fields: readonly string[]): boolean {
   const keys = Object.keys(record);
   return keys.length === fields.length && fields.every((field) => Object.hasOwn(record, field));
@@ -304,7 +299,7 @@ function normalizeRecordId(value: unknown): string {
 
 /** The NFC forms of a context's domain and record id; other fields are ignored. */
 export function normalizeDataVaultContext(context: unknown): DataVaultContext {
-  if (!isPlainRecord(context)) {
+  if (!isPlainObject(context)) {
     throw errorOf(
       'VAULT_CONTEXT_INVALID',
       'Vault encryption context must include a domain and recordId.',
@@ -358,7 +353,7 @@ interface DecodedEnvelope {
 
 /** Validates an envelope object and answers it with its binary fields decoded. */
 function decodeEnvelope(value: unknown): DecodedEnvelope {
-  if (!isPlainRecord(value) || !hasExactly(value, ENVELOPE_FIELDS)) {
+  if (!isPlainObject(value) || !hasExactly(value, ENVELOPE_FIELDS)) {
     throw errorOf('VAULT_ENVELOPE_CORRUPT', 'The data-vault envelope has an invalid shape.');
   }
   if (value.kind !== ENVELOPE_KIND) {
@@ -425,7 +420,7 @@ function validateEnvelope(value: unknown): DataVaultEnvelope {
 
 /** The envelope object of a serialized envelope, not yet validated; objects pass as they are. */
 function parseSerializedEnvelope(value: unknown): unknown {
-  if (isPlainRecord(value)) return value;
+  if (isPlainObject(value)) return value;
   if (typeof value !== 'string' && !isBytes(value)) {
     throw errorOf('VAULT_ENVELOPE_CORRUPT', 'Expected a serialized data-vault envelope.');
   }
@@ -490,7 +485,7 @@ export function deserializeDataVaultEnvelope(value: unknown): DataVaultEnvelope 
 
 /** Checks a stored root record; a failing record is reported, never replaced. */
 export function validateRootRecord(value: unknown): DataVaultRootRecord {
-  if (!isPlainRecord(value) || !hasExactly(value, ROOT_RECORD_FIELDS)) {
+  if (!isPlainObject(value) || !hasExactly(value, ROOT_RECORD_FIELDS)) {
     throw errorOf(
       'VAULT_ROOT_RECORD_CORRUPT',
       'The protected vault root record has an invalid shape. It was not replaced.',
@@ -1446,7 +1441,7 @@ function restoreOptions(options: unknown): {
   if (options === undefined || options === null) {
     return { replace: false, allowUnreadableExisting: false };
   }
-  if (!isPlainRecord(options)) throw invalid();
+  if (!isPlainObject(options)) throw invalid();
   const replace = options.replace ?? false;
   const allowUnreadableExisting = options.allowUnreadableExisting ?? false;
   if (typeof replace !== 'boolean' || typeof allowUnreadableExisting !== 'boolean') {
@@ -1465,7 +1460,7 @@ function preserveRollback(hook: () => unknown, message: string): void {
     if (error instanceof DataVaultError) throw error;
     throw errorOf('VAULT_RECOVERY_ROLLBACK_FAILED', message, error);
   }
-  if (!isPlainRecord(answer) || answer.preserved !== true) {
+  if (!isPlainObject(answer) || answer.preserved !== true) {
     throw errorOf('VAULT_RECOVERY_ROLLBACK_FAILED', message);
   }
 }
@@ -1483,7 +1478,7 @@ function decodeRecoveryField(value: unknown, label: string, expectedBytes: numbe
 }
 
 function validateRecoveryPackage(value: unknown): DataVaultRecoveryPackage {
-  if (!isPlainRecord(value) || !hasExactly(value, RECOVERY_FIELDS)) {
+  if (!isPlainObject(value) || !hasExactly(value, RECOVERY_FIELDS)) {
     throw errorOf('VAULT_RECOVERY_CORRUPT', 'The vault recovery package has an invalid shape.');
   }
   if (value.kind !== RECOVERY_KIND) {
@@ -1504,7 +1499,7 @@ function validateRecoveryPackage(value: unknown): DataVaultRecoveryPackage {
   const params = value.kdfParams;
   const expected = recoveryKdfParams();
   if (
-    !isPlainRecord(params) ||
+    !isPlainObject(params) ||
     !hasExactly(params, RECOVERY_KDF_PARAM_FIELDS) ||
     RECOVERY_KDF_PARAM_FIELDS.some((field) => params[field] !== expected[field])
   ) {
@@ -1548,7 +1543,7 @@ export function serializeDataVaultRecoveryPackage(
 
 /** The validated recovery package of a serialized package (text or bytes) or a package object. */
 export function deserializeDataVaultRecoveryPackage(value: unknown): DataVaultRecoveryPackage {
-  if (isPlainRecord(value)) return validateRecoveryPackage(value);
+  if (isPlainObject(value)) return validateRecoveryPackage(value);
   if (typeof value !== 'string' && !isBytes(value)) {
     throw errorOf('VAULT_RECOVERY_CORRUPT', 'Expected a serialized vault recovery package.');
   }

@@ -16,6 +16,7 @@ import {
   type DataVaultContext,
 } from './data-vault.js';
 import { isPathStrictlyInside } from '../files/path-containment.js';
+import { isPlainObject } from '../../src/shared/records.js';
 
 // ---------------------------------------------------------------------------
 // Protected plaintext migration
@@ -163,12 +164,6 @@ export interface RecoverMigrationOptions {
   targetContext: DataVaultContext;
 }
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value) as unknown;
-  return proto === Object.prototype || proto === null;
-}
-
 function hasExactly(value: Record<string, unknown>, fields: readonly string[]): boolean {
   const keys = Object.keys(value);
   return keys.length === fields.length && fields.every((field) => Object.hasOwn(value, field));
@@ -218,7 +213,7 @@ function removeIfExists(filePath: string): void {
  * `recordId`, NFC-normalized, within the vault's identity rules.
  */
 export function normalizeTargetContext(context: unknown): DataVaultContext {
-  if (!isPlainRecord(context) || !hasExactly(context, ['domain', 'recordId'])) {
+  if (!isPlainObject(context) || !hasExactly(context, ['domain', 'recordId'])) {
     throw migrationError(
       'PROTECTED_MIGRATION_TARGET_CONTEXT_INVALID',
       'Protected migration requires an exact target encryption context.',
@@ -337,7 +332,7 @@ function readExistingLock(paths: MigrationPaths): PlaintextMigrationLock {
     );
   }
   if (
-    !isPlainRecord(record) ||
+    !isPlainObject(record) ||
     record.kind !== LOCK_KIND ||
     record.version !== LOCK_VERSION ||
     record.sourceId !== paths.sourceId ||
@@ -393,7 +388,7 @@ function releaseMigrationLock(paths: MigrationPaths): void {
       error,
     );
   }
-  const lock = isPlainRecord(record) ? record : {};
+  const lock = isPlainObject(record) ? record : {};
   if (lock.pid !== process.pid || lock.sourceId !== paths.sourceId) {
     throw migrationError(
       'PROTECTED_MIGRATION_LOCK_OWNERSHIP_LOST',
@@ -482,7 +477,7 @@ function isValidJournal(
   paths: MigrationPaths,
   context: DataVaultContext,
 ): value is PlaintextMigrationJournal {
-  if (!isPlainRecord(value) || !hasExactly(value, JOURNAL_FIELDS)) return false;
+  if (!isPlainObject(value) || !hasExactly(value, JOURNAL_FIELDS)) return false;
   const { sourceFingerprint: fingerprint, targetContext: target } = value;
   return (
     value.kind === JOURNAL_KIND &&
@@ -495,11 +490,11 @@ function isValidJournal(
     SHA256_HEX.test(value.plaintextSha256) &&
     Number.isSafeInteger(value.plaintextBytes) &&
     (value.plaintextBytes as number) >= 0 &&
-    isPlainRecord(fingerprint) &&
+    isPlainObject(fingerprint) &&
     hasExactly(fingerprint, ['bytes', 'sha256']) &&
     fingerprint.bytes === value.plaintextBytes &&
     fingerprint.sha256 === value.plaintextSha256 &&
-    isPlainRecord(target) &&
+    isPlainObject(target) &&
     hasExactly(target, ['domain', 'recordId']) &&
     target.domain === context.domain &&
     target.recordId === context.recordId &&

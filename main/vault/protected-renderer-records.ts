@@ -17,6 +17,7 @@ import { CodedError } from '../../src/shared/ipc-result.js';
 import { readOwnPath } from '../../src/shared/own-path.js';
 import { decodeCanonicalBase64 } from './canonical-base64.js';
 import type { DataVaultContext } from './data-vault.js';
+import { isPlainObject } from '../../src/shared/records.js';
 
 // ---------------------------------------------------------------------------
 // Formats and limits
@@ -290,12 +291,6 @@ export interface ProtectedRecordVault {
 
 // ---------------------------------------------------------------------------
 // Checks
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const prototype = Object.getPrototypeOf(value) as unknown;
-  return prototype === Object.prototype || prototype === null;
-}
 
 function hasExactFields(
   value: unknown,

@@ -29,6 +29,7 @@ import {
   WORKSPACES_FOLDER_NAME,
   workspacePath,
 } from './workspace-manager.js';
+import { isPlainObject } from '../../src/shared/records.js';
 
 export const PROJECT_DIRECTORY_NOT_FOUND_MESSAGE = 'Project directory not found';
 export const WORKSPACE_PROJECT_FOLDER_UNVERIFIED_CODE = 'WORKSPACE_PROJECT_FOLDER_UNVERIFIED';
@@ -49,10 +50,6 @@ export interface ArchiveListingRecord {
   projectName?: unknown;
   archivedAt?: unknown;
   [field: string]: unknown;
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isDirectory(target: string): boolean {

@@ -81,6 +81,7 @@ import {
   registerLastSessionWorkspaceMedia,
   registerWorkspaceStateMedia,
 } from './workspace-media-rehydration.js';
+import { isPlainObject } from '../../src/shared/records.js';
 
 export const WORKSPACE_CHANNELS = Object.freeze({
   getRootPath: 'workspace:get-root-path',
@@ -151,10 +152,6 @@ export interface WorkspaceHandlerOptions {
 
 type Payload = Record<string, unknown>;
 type Reply = Record<string, unknown>;
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A payload or options record; anything else reads as an empty record. */
 function recordOf(value: unknown): Payload {

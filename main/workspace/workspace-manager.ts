@@ -37,6 +37,7 @@ import {
 } from '../vault/sealed-file-ledger.js';
 import { isCanonicalPathInside, isPathInside } from '../files/path-containment.js';
 import { assertPageFileSize } from '../files/page-write-limits.js';
+import { isPlainObject } from '../../src/shared/records.js';
 
 export const WORKSPACE_INTERNAL_JSON_DOMAIN = 'workspace-internal-json';
 export const DEFAULT_WORKSPACE_FOLDER_NAME = 'zelk-workspaces';
@@ -518,10 +519,6 @@ export interface WorkspaceIndex {
   /** Null-prototype map, so no project id can reach an object's prototype. */
   projects: Record<string, WorkspaceIndexEntry>;
   [field: string]: unknown;
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function indexPath(): string {

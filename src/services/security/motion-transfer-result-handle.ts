@@ -1,4 +1,4 @@
-import { isRecord } from '../../shared/records.js';
+import { isPlainObject } from '../../shared/records.js';
 
 /**
  * The check of a motion-transfer result handle, the managed-media record the preview canvas is
@@ -19,12 +19,6 @@ export interface MotionTransferResultHandle {
 const HANDLE_FIELDS = ['id', 'mediaKind', 'name', 'provider', 'schema'];
 const LOWER_CASE_UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (!isRecord(value)) return false;
-  const prototype: unknown = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-}
-
 /**
  * A fresh copy of a motion-transfer result handle, or null unless the value is exactly one:
  * the five fields and no other, the managed-media schema, the provider, the requested kind,
@@ -34,7 +28,7 @@ export function readMotionTransferResultHandle(
   value: unknown,
   mediaKind = 'video',
 ): MotionTransferResultHandle | null {
-  if (!isPlainRecord(value)) return null;
+  if (!isPlainObject(value)) return null;
   const fields = Object.keys(value).sort();
   if (
     fields.length !== HANDLE_FIELDS.length ||

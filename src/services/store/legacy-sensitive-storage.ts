@@ -9,6 +9,7 @@ import {
   createProtectedLocalStorage,
   type ProtectedLocalStorage,
 } from '../vault/protected-local-storage.js';
+import { isPlainObject } from '../../shared/records.js';
 
 export const TIMELINE_STORAGE_PREFIX = 'zelk-editor-timeline:';
 export const GLOBAL_TIMELINE_STORAGE_KEY = 'zelk-editor-timeline-state';
@@ -91,16 +92,14 @@ export function decodeTimelineScopeFromKey(key: unknown): TimelineScope | null {
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function declaredScope(value: unknown): TimelineScope | null {
-  const timeline = isRecord(value) ? value.timeline : undefined;
-  const declared = isRecord(value)
-    ? (value.workspaceScope ?? (isRecord(timeline) ? timeline.workspaceScope : undefined) ?? value)
+  const timeline = isPlainObject(value) ? value.timeline : undefined;
+  const declared = isPlainObject(value)
+    ? (value.workspaceScope ??
+      (isPlainObject(timeline) ? timeline.workspaceScope : undefined) ??
+      value)
     : undefined;
-  if (!isRecord(declared)) return null;
+  if (!isPlainObject(declared)) return null;
   const { projectId, workspaceId } = declared;
   if (
     projectId === undefined ||
@@ -248,7 +247,7 @@ function loadSessionValues(
   try {
     handoff = promptHandoffStorage(local);
     const stored = parseLegacy(handoff.getItem(PROMPT_HANDOFF_STORAGE_KEY));
-    if (isRecord(stored)) {
+    if (isPlainObject(stored)) {
       lastPrompt = copy(stored.lastPrompt);
       pendingPrompt = copy(stored.pendingPrompt);
     }

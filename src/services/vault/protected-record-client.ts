@@ -8,6 +8,7 @@
 import { CodedError, isErrorCode } from '../../shared/ipc-result.js';
 import { readOwnPath } from '../../shared/own-path.js';
 import { schemaTag } from '../../shared/schema-tag.js';
+import { isPlainObject } from '../../shared/records.js';
 
 export const PROTECTED_RECORD_MARKER = schemaTag('protected-renderer-record');
 export const PROTECTED_RECORD_SCHEMA_VERSION = 1;
@@ -102,16 +103,12 @@ export interface ProtectedRecordBridge {
   openBatchSync?(request: unknown): unknown;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** The bridge of the current page, looked up at each call. */
 export function getProtectedRecordBridge(): ProtectedRecordBridge | null {
   try {
     const api = (globalThis as { desktopApi?: unknown }).desktopApi;
-    const group = isObject(api) ? api.protectedRecords : undefined;
-    return isObject(group) ? (group as ProtectedRecordBridge) : null;
+    const group = isPlainObject(api) ? api.protectedRecords : undefined;
+    return isPlainObject(group) ? (group as ProtectedRecordBridge) : null;
   } catch {
     return null;
   }
@@ -165,7 +162,7 @@ function writePath(target: Record<string, unknown>, path: string, value: unknown
       const created: Record<string, unknown> = {};
       current[step] = created;
       current = created;
-    } else if (isObject(next)) {
+    } else if (isPlainObject(next)) {
       current = next;
     } else {
       fail(
@@ -208,9 +205,9 @@ export function normalizeStorageSchema(
 /** True for a value in the stored protected-record form. */
 export function isStoredProtectedRecord(value: unknown): value is StoredProtectedRecord {
   return (
-    isObject(value) &&
+    isPlainObject(value) &&
     value._zelkProtectedRecord === PROTECTED_RECORD_MARKER &&
-    isObject(value._zelkStorageBinding) &&
+    isPlainObject(value._zelkStorageBinding) &&
     typeof value.recordToken === 'string' &&
     typeof value.ciphertext === 'string'
   );
@@ -219,7 +216,7 @@ export function isStoredProtectedRecord(value: unknown): value is StoredProtecte
 /** Throws for a value that carries the marker but not the stored form; passes anything else. */
 export function assertNotMalformedProtectedRecord(value: unknown): void {
   if (
-    isObject(value) &&
+    isPlainObject(value) &&
     Object.hasOwn(value, '_zelkProtectedRecord') &&
     !isStoredProtectedRecord(value)
   ) {
@@ -237,7 +234,7 @@ export function createStoredProtectedRecord(
   schema: { keyField?: unknown; indexFields?: unknown } = {},
 ): StoredProtectedRecord {
   if (
-    !isObject(sealed) ||
+    !isPlainObject(sealed) ||
     typeof sealed.recordToken !== 'string' ||
     typeof sealed.ciphertext !== 'string'
   ) {
@@ -249,7 +246,7 @@ export function createStoredProtectedRecord(
   }
   const binding = normalizeStorageSchema(schema);
   const indexTokens = sealed.indexTokens ?? {};
-  const tokenKeys = isObject(indexTokens) ? Object.keys(indexTokens) : null;
+  const tokenKeys = isPlainObject(indexTokens) ? Object.keys(indexTokens) : null;
   if (
     tokenKeys === null ||
     tokenKeys.length !== binding.indexFields.length ||
@@ -318,11 +315,13 @@ function replyList(
   expected: number,
   operation: ProtectedRecordOperation,
 ): unknown[] {
-  if (!isObject(reply) || reply.success !== true) {
+  if (!isPlainObject(reply) || reply.success !== true) {
     const code =
-      isObject(reply) && isErrorCode(reply.code) ? reply.code : 'PROTECTED_RECORD_RESPONSE_INVALID';
+      isPlainObject(reply) && isErrorCode(reply.code)
+        ? reply.code
+        : 'PROTECTED_RECORD_RESPONSE_INVALID';
     const message =
-      isObject(reply) && typeof reply.error === 'string' && reply.error.length > 0
+      isPlainObject(reply) && typeof reply.error === 'string' && reply.error.length > 0
         ? reply.error
         : 'The protected-record request failed.';
     fail(code, message, operation);
@@ -430,7 +429,7 @@ function assertAllProtected(
 
 function payloadsOf(opened: unknown[]): unknown[] {
   return opened.map((record) => {
-    if (!isObject(record)) {
+    if (!isPlainObject(record)) {
       fail('PROTECTED_RECORD_RESPONSE_INVALID', 'The protected-record reply is malformed.', 'open');
     }
     return record.payload;
