@@ -33,6 +33,11 @@ import { pageInitScript } from './bundle.js';
 import type { ChromiumShellContext } from './pages.js';
 import { createSecretServiceCredentials } from './credentials.js';
 import {
+  requestAppWindow,
+  requestStartWindow,
+  type AppWindowLauncher,
+} from './app-windows.js';
+import {
   chromiumArguments,
   findChromiumExecutable,
   runsAsRoot,
@@ -157,6 +162,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   let profileDirectory: string | null = null;
   let shutdown: Promise<void> | null = null;
   let runtimeConfig: PageRuntimeConfig | null = null;
+  /** How app windows are handed to the running browser, once it runs headed. */
+  let appWindows: AppWindowLauncher | null = null;
 
   const onError =
     options.onError ??
@@ -201,6 +208,12 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     live: new Set(),
     pageCreated: (contents) => app.emit('web-contents-created', createCancellableEvent(), contents),
     createWindow: (windowOptions) => windows.create(windowOptions),
+    requestAppWindow: headless
+      ? null
+      : (url) => {
+          if (!appWindows) return Promise.reject(new Error('The browser is not running'));
+          return requestAppWindow(appWindows, url);
+        },
   };
 
   const host = createChannelHost(
@@ -226,10 +239,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       sessions,
       screen,
       headless,
-      async openPage(session, preload, bounds) {
+      async openPage(session, preload, bounds, title) {
         await app.whenReady();
         const script = await pageInitScript(context.runtimeConfig(), preload);
-        const page = await session.newPage(() => browser!, host, bounds);
+        const page = await session.newPage(() => browser!, host, bounds, title);
         await page.addInitScript({ content: script });
         return page;
       },
@@ -279,17 +292,20 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     fs.mkdirSync(paths.temp, { recursive: true, mode: 0o700 });
     profileDirectory = fs.mkdtempSync(path.join(paths.temp, 'zelk-chromium-'));
     const isRoot = runsAsRoot();
-    const launched = await chromium.launchPersistentContext(profileDirectory, {
+    const browserEnv = Object.fromEntries(
+      Object.entries(env).filter((entry): entry is [string, string] => entry[1] !== undefined),
+    );
+    const launching = chromium.launchPersistentContext(profileDirectory, {
       executablePath,
       headless,
       args: chromiumArguments({ headless, isRoot }),
       // The sandbox stays on unless this process is root (where Chromium cannot use it).
       chromiumSandbox: !isRoot,
-      ignoreDefaultArgs: ['--enable-automation'],
+      // Headed, the browser starts without a window: its first one is an app window asked for
+      // below. Headless windows are never seen, and the usual blank start page serves.
+      ignoreDefaultArgs: headless ? ['--enable-automation'] : ['--enable-automation', 'about:blank'],
       // The browser sees the shell's environment (its display among it).
-      env: Object.fromEntries(
-        Object.entries(env).filter((entry): entry is [string, string] => entry[1] !== undefined),
-      ),
+      env: browserEnv,
       viewport: null,
       serviceWorkers: 'block',
       acceptDownloads: false,
@@ -298,6 +314,23 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
+    let abandoned = false;
+    // A launch given up on below still ends: a browser that starts after all is closed.
+    launching.then(
+      (late) => (abandoned ? late.close() : undefined),
+      () => undefined,
+    );
+    if (!headless) {
+      appWindows = { executablePath, profileDirectory, env: browserEnv, isRoot };
+      // The launch waits for the first window; it fails if the browser would not take it.
+      try {
+        await Promise.race([launching, requestStartWindow(appWindows, launching)]);
+      } catch (error) {
+        abandoned = true;
+        throw error;
+      }
+    }
+    const launched = await launching;
     browserContext = launched;
     browser = launched.browser();
     // The application ended while the browser was starting: its shutdown closes the browser.

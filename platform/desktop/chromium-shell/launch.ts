@@ -77,6 +77,9 @@ export interface ChromiumArgumentOptions {
  * component updates, sync and QUIC off). Net benchmarking gives the shell the one way a driver
  * has to close a browser context's pooled connections; the page runtime takes it away from page
  * code. Chromium's sandbox stays on, except as root, where Chromium refuses to start with it.
+ * `--test-type` keeps the browser from showing an info bar about its switches (the sandbox one
+ * among them). Headed, the browser starts without a window, which also keeps it running while it
+ * has none: every window is an app window the shell asks for.
  */
 export function chromiumArguments(options: ChromiumArgumentOptions): string[] {
   const args = [
@@ -88,8 +91,10 @@ export function chromiumArguments(options: ChromiumArgumentOptions): string[] {
     '--no-default-browser-check',
     '--disable-default-apps',
     '--enable-net-benchmarking',
+    '--test-type',
   ];
   if (options.headless) args.push('--disable-gpu');
+  else args.push('--no-startup-window');
   if (options.isRoot) args.push('--no-sandbox');
   return args;
 }

@@ -18,6 +18,7 @@ import {
   ShellWebContents,
   withoutFragment,
 } from '../common/page-contents.js';
+import { windowMarkOf } from './app-windows.js';
 import { encodeMessage } from './message-codec.js';
 import { endDocument, queueEvent, type FrameDocument, type QueuedEvent } from './frame-document.js';
 import type { ChannelRegistry } from '../common/channel-registry.js';
@@ -39,6 +40,8 @@ export interface ChromiumShellContext {
   pageCreated(contents: ChromiumWebContents): void;
   /** Creates a window, as a page's allowed new-window request does. */
   createWindow(options: WindowOptions): DesktopWindow;
+  /** Hands an app window of this address to the running browser; null when headless. */
+  requestAppWindow: ((url: string) => Promise<void>) | null;
 }
 
 /** One frame of a page. The top frame object lives as long as its page. */
@@ -247,6 +250,8 @@ export class ChromiumWebContents
     // anyway (a form aimed at a new window, say) is closed and asked for in the same way.
     page.on('popup', (popup) => {
       const url = popup.url();
+      // A window the shell itself asked this page to open; its session claims it.
+      if (windowMarkOf(url)) return;
       this.context.background('popup close', popup.close());
       if (!this.isDestroyed()) void this.openWindowFromPage(url, '', 'new-window');
     });

@@ -24,6 +24,14 @@ import type {
   WebRequestFilter,
   WebRequestHooks,
 } from '../port.js';
+import {
+  evaluateInControlWorld,
+  newWindowMark,
+  openPopupFrom,
+  appWindowUrl,
+  titleBlankPage,
+  windowMarkOf,
+} from './app-windows.js';
 import type { ChromiumShellContext } from './pages.js';
 import type { ChromiumFrame, ChromiumWebContents } from './pages.js';
 import {
@@ -109,7 +117,6 @@ const CLOSE_CONNECTIONS = `(() => {
   benchmarking.closeConnections();
   return true;
 })()`;
-const CONTROL_WORLD = '__zelk_shell_control__';
 
 function headerRecord(headers: Headers): Record<string, string[]> {
   const record: Record<string, string[]> = {};
@@ -147,6 +154,13 @@ function flattenHeaders(headers: Record<string, string[]>): Record<string, strin
 
 let nextRequestId = 1;
 
+/** How long a popup may take to open before another way is tried. */
+const POPUP_WAIT_MS = 3000;
+/** How long the running browser may take to open an app window handed to it. */
+const APP_WINDOW_WAIT_MS = 10_000;
+/** How many of a session's pages are asked to open a window before another way is tried. */
+const MAX_OPENERS = 2;
+
 /** One session over one browser context: its schemes, header hook and permission handlers. */
 export class ChromiumSession implements Session {
   readonly partition: string;
@@ -162,6 +176,10 @@ export class ChromiumSession implements Session {
   #browserContextId: string | undefined;
   #cdp: Promise<CDPSession> | null = null;
   readonly #pageQueue = createSerialQueue();
+  /** True for the browser's own context, where app windows can be handed to the browser. */
+  #isBrowserDefault = false;
+  /** Windows asked for under a mark, until they arrive. */
+  readonly #awaited = new Map<string, (page: Page | null) => void>();
 
   constructor(partition: string, context: ChromiumShellContext) {
     this.partition = partition;
@@ -261,6 +279,7 @@ export class ChromiumSession implements Session {
     browserContext.once('close', () => {
       this.#contextClosed = true;
     });
+    browserContext.on('page', (page) => this.#claim(page));
     await browserContext.route(
       (url) =>
         url.pathname === SYNC_PATH ||
@@ -286,6 +305,7 @@ export class ChromiumSession implements Session {
   adopt(browserContext: Promise<BrowserContext>, startPage: Page | null): void {
     this.#browserContext = browserContext;
     this.#spareStartPage = startPage;
+    this.#isBrowserDefault = true;
   }
 
   /** Creates this session's context in the browser on first use. */
@@ -300,48 +320,136 @@ export class ChromiumSession implements Session {
   }
 
   /**
-   * A page in a window of its own. Playwright opens a context's later pages as tabs of one
-   * window, so those are made through the browser as new windows of this context.
+   * A page in a window of its own, at these bounds, its blank first document titled. Windows are
+   * application windows where Chromium can make them (see `app-windows.ts`).
    */
-  newPage(browser: () => Browser, host: ChannelHost, bounds: Rectangle): Promise<Page> {
+  newPage(
+    browser: () => Browser,
+    host: ChannelHost,
+    bounds: Rectangle,
+    title = '',
+  ): Promise<Page> {
     return this.#pageQueue.runExclusive(async () => {
       const context = await this.ensureContext(browser(), host);
-      const spare = this.#spareStartPage;
-      this.#spareStartPage = null;
-      // The first page names the context; its refusals are in place before anything loads.
-      if (spare && !spare.isClosed()) {
-        if (!this.#browserContextId) {
-          this.#browserContextId = (await targetInfo(spare)).browserContextId;
-          await this.#refuseBrowserPermissions();
-        }
-        return spare;
-      }
-      if (!this.#browserContextId) {
-        const first = await context.newPage();
-        this.#browserContextId = (await targetInfo(first)).browserContextId;
-        await this.#refuseBrowserPermissions();
-        return first;
-      }
-      const cdp = await this.#browserSession(browser());
-      const { targetId } = await cdp.send('Target.createTarget', {
-        url: 'about:blank',
-        newWindow: true,
-        browserContextId: this.#browserContextId,
-        left: bounds.x,
-        top: bounds.y,
-        width: bounds.width,
-        height: bounds.height,
-      });
-      for (let waited = 0; waited < 10_000; waited += 10) {
-        for (const page of context.pages()) {
-          if (!this.#context.pages.has(page) && (await targetInfo(page)).targetId === targetId) {
-            return page;
-          }
-        }
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      }
-      throw new Error('The browser did not open the new window');
+      const page = await this.#openWindow(browser, context, bounds);
+      // Only the title bar misses it if this fails: the page goes on without.
+      await titleBlankPage(page, title).catch(() => undefined);
+      return page;
     });
+  }
+
+  async #openWindow(
+    browser: () => Browser,
+    context: BrowserContext,
+    bounds: Rectangle,
+  ): Promise<Page> {
+    const spare = this.#spareStartPage;
+    this.#spareStartPage = null;
+    // The first page names the context; its refusals are in place before anything loads.
+    if (spare && !spare.isClosed()) {
+      if (!this.#browserContextId) {
+        this.#browserContextId = (await targetInfo(spare)).browserContextId;
+        await this.#refuseBrowserPermissions();
+      }
+      return spare;
+    }
+    if (!this.#browserContextId) {
+      const first = await context.newPage();
+      this.#browserContextId = (await targetInfo(first)).browserContextId;
+      await this.#refuseBrowserPermissions();
+      return first;
+    }
+    // A page of the session opens the window as its popup, of the same kind as its own window.
+    for (const opener of this.#openers(context)) {
+      const mark = newWindowMark();
+      const page = await this.#arrival(mark, POPUP_WAIT_MS, () =>
+        openPopupFrom(opener, mark, bounds),
+      );
+      if (page) return page;
+    }
+    // No page could: the browser's own context gets an app window handed to the browser.
+    const requestAppWindow = this.#context.requestAppWindow;
+    if (this.#isBrowserDefault && requestAppWindow) {
+      const mark = newWindowMark();
+      const page = await this.#arrival(mark, APP_WINDOW_WAIT_MS, () =>
+        requestAppWindow(appWindowUrl(mark)),
+      );
+      if (page) return page;
+    }
+    return await this.#openBrowserWindow(browser, context, bounds);
+  }
+
+  /** The pages of this session that may open a window for it, newest first. */
+  #openers(context: BrowserContext): Page[] {
+    return context
+      .pages()
+      .filter((page) => !page.isClosed() && this.#context.pages.has(page))
+      .reverse()
+      .slice(0, MAX_OPENERS);
+  }
+
+  /**
+   * The page of a window asked for under this mark, or null when `ask` failed or the window did
+   * not come in time (it is closed if it comes later).
+   */
+  async #arrival(mark: string, timeoutMs: number, ask: () => Promise<void>): Promise<Page | null> {
+    let timer: NodeJS.Timeout | undefined;
+    const arrived = new Promise<Page | null>((resolve) => {
+      this.#awaited.set(mark, resolve);
+      timer = setTimeout(() => resolve(null), timeoutMs);
+    });
+    try {
+      await ask();
+      return await arrived;
+    } catch {
+      return null;
+    } finally {
+      clearTimeout(timer);
+      this.#awaited.delete(mark);
+    }
+  }
+
+  /**
+   * Hands a window the shell asked for to its waiter. A marked page nobody waits for (its wait
+   * ran out, or page code made the address up) is closed.
+   */
+  #claim(page: Page): void {
+    const mark = windowMarkOf(page.url());
+    if (!mark) return;
+    const take = this.#awaited.get(mark);
+    if (take) {
+      this.#awaited.delete(mark);
+      take(page);
+    } else if (!this.#context.pages.has(page)) {
+      this.#context.background('window close', page.close());
+    }
+  }
+
+  /** A tabbed browser window of this context, made through the browser. */
+  async #openBrowserWindow(
+    browser: () => Browser,
+    context: BrowserContext,
+    bounds: Rectangle,
+  ): Promise<Page> {
+    const cdp = await this.#browserSession(browser());
+    const { targetId } = await cdp.send('Target.createTarget', {
+      url: 'about:blank',
+      newWindow: true,
+      browserContextId: this.#browserContextId,
+      left: bounds.x,
+      top: bounds.y,
+      width: bounds.width,
+      height: bounds.height,
+    });
+    for (let waited = 0; waited < 10_000; waited += 10) {
+      for (const page of context.pages()) {
+        if (!this.#context.pages.has(page) && (await targetInfo(page)).targetId === targetId) {
+          return page;
+        }
+      }
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    throw new Error('The browser did not open the new window');
   }
 
   #browserSession(browser: Browser): Promise<CDPSession> {
@@ -657,25 +765,11 @@ function targetInfo(page: Page): Promise<{ targetId: string; browserContextId?: 
 
 /** Runs the connection close in an isolated world of a page; false when it could not run there. */
 async function closeConnectionsFrom(page: Page): Promise<boolean> {
-  let cdp: CDPSession | null = null;
   try {
-    cdp = await page.context().newCDPSession(page);
-    const { frameTree } = await cdp.send('Page.getFrameTree');
-    const { executionContextId } = await cdp.send('Page.createIsolatedWorld', {
-      frameId: frameTree.frame.id,
-      worldName: CONTROL_WORLD,
-    });
-    const { result } = await cdp.send('Runtime.evaluate', {
-      expression: CLOSE_CONNECTIONS,
-      contextId: executionContextId,
-      returnByValue: true,
-    });
-    return result.value === true;
+    return (await evaluateInControlWorld(page, CLOSE_CONNECTIONS)) === true;
   } catch {
     // A page that is navigating or closing: another page may serve.
     return false;
-  } finally {
-    await cdp?.detach().catch(() => undefined);
   }
 }
 

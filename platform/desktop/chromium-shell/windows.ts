@@ -22,14 +22,23 @@ export interface WindowHub {
   readonly sessions: ChromiumSessionManager;
   readonly screen: Displays;
   readonly headless: boolean;
-  /** Opens a browser page for a window of this session, with its init script in place. */
-  openPage(session: ChromiumSession, preload: string | undefined, bounds: Rectangle): Promise<Page>;
+  /**
+   * Opens a browser page in a window of its own at these bounds, with its init script in place;
+   * the window's title shows until the page has one of its own.
+   */
+  openPage(
+    session: ChromiumSession,
+    preload: string | undefined,
+    bounds: Rectangle,
+    title?: string,
+  ): Promise<Page>;
 }
 
 /**
- * A window of the Chromium shell. Its state is kept here and pushed to the browser window in
- * order; Chromium cannot hide a window, so a hidden window is a minimized one (and a headless
- * window is never on screen at all).
+ * A window of the Chromium shell: an application window of the browser (no tab strip, address
+ * bar or toolbar). Its state is kept here and pushed to the browser window in order; Chromium
+ * cannot hide a window, so a hidden window is a minimized one (and a headless window is never on
+ * screen at all).
  */
 export class ChromiumWindow extends ShellWindow<ChromiumWebContents> implements DesktopWindow {
   readonly #hub: WindowHub;
@@ -45,7 +54,7 @@ export class ChromiumWindow extends ShellWindow<ChromiumWebContents> implements 
       createPage: (preferences, bounds) => {
         const session = sessionForPreferences(hub.sessions, preferences);
         return new ChromiumWebContents(hub.context, session, preferences, () =>
-          hub.openPage(session, preferences.preload, bounds),
+          hub.openPage(session, preferences.preload, bounds, options.title),
         );
       },
     });
@@ -116,30 +125,26 @@ export class ChromiumWindow extends ShellWindow<ChromiumWebContents> implements 
   }
 
   /**
-   * A frameless window is all content, but a browser window keeps its own toolbar: the page's
-   * viewport is set to the window's size, hidden or not, and headed the browser sizes its
-   * window around it. Such a window's own bounds set only its position.
+   * The browser window's bounds are the window's own: an app window is all content, and the
+   * window manager's frame, where there is one, lies outside it.
    */
-  async #fitFramelessViewport(page: Page): Promise<void> {
-    if (this.options.frame !== false) return;
-    const { width, height } = this.currentBounds;
-    await page.setViewportSize({ width, height });
-  }
-
-  /** The browser window bounds that show the window's own bounds. */
-  #browserBounds(): { left: number; top: number; width?: number; height?: number } {
+  #browserBounds(): { left: number; top: number; width: number; height: number } {
     const { x, y, width, height } = this.currentBounds;
-    return this.options.frame === false ? { left: x, top: y } : { left: x, top: y, width, height };
+    return { left: x, top: y, width, height };
   }
 
   #push(): void {
     this.#later(async (page) => {
-      await this.#fitFramelessViewport(page);
-      // A minimized window takes its bounds when it is restored; headless ones always. A
-      // maximized or full-screen one keeps them for when it returns to normal.
-      if (!this.#hub.headless && !this.onScreen) return;
+      // A maximized or full-screen window keeps its bounds for when it returns to normal, and
+      // a minimized one takes them when it is restored. A hidden window still in the normal
+      // state (not minimized yet, or on a display without a window manager to minimize it)
+      // takes them now, so that its page has its size before it is shown.
       if (this.shownState !== 'normal') return;
       const { cdp, windowId } = await this.#windowControl(page);
+      if (!this.onScreen) {
+        const { bounds } = await cdp.send('Browser.getWindowForTarget');
+        if (bounds.windowState !== 'normal') return;
+      }
       await cdp.send('Browser.setWindowBounds', {
         windowId,
         bounds: { ...this.#browserBounds(), windowState: 'normal' },
