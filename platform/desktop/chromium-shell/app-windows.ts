@@ -116,7 +116,11 @@ export interface AppWindowLauncher {
  * The command line that hands an app window to the browser running on this profile. It names
  * `--test-type` too: the browser shows the unsupported-flag info bar for a forwarded command line.
  */
-export function appWindowArguments(profileDirectory: string, url: string, isRoot: boolean): string[] {
+export function appWindowArguments(
+  profileDirectory: string,
+  url: string,
+  isRoot: boolean,
+): string[] {
   return [
     `--user-data-dir=${profileDirectory}`,
     '--test-type',

@@ -6,11 +6,19 @@ import type { AddressInfo, Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Frame, Page as BrowserPage } from 'playwright-core';
+import type { CDPSession, Frame, Page as BrowserPage } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildMainWindowPage } from '../../../build/ui-bundles.mjs';
 import { startMainProcess, type SignalSource } from '../../../main/index.js';
 import { resetMainLogForTests } from '../../../main/log/main-log.js';
+import { APP_WINDOW_BOUNDS } from '../../../main/shell/main-window.js';
+import {
+  getPixelAlignedMiniBounds,
+  MINI_LAUNCHER_WINDOW_STYLE,
+  STARTUP_MINI_HEIGHT,
+  STARTUP_MINI_WIDTH,
+} from '../../../main/shell/startup-window-shape.js';
 import { installDesktopPlatform } from '../current.js';
 import {
   createChromiumShellHarness,
@@ -26,6 +34,7 @@ import type {
   BeforeRequestDetails,
   BeforeRequestListener,
   ContextMenuParams,
+  DesktopWindow,
   IpcInvokeHandler,
   IpcListener,
   IpcMainInvokeEvent,
@@ -1123,6 +1132,20 @@ async function waitFor(condition: () => boolean, timeoutMs = 15_000): Promise<vo
   }
 }
 
+/** Polls until the probe gives a value (neither null nor false) and returns it. */
+async function settle<T>(
+  probe: () => T | null | false | Promise<T | null | false>,
+  timeoutMs = 15_000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== null && value !== false) return value;
+    if (Date.now() > deadline) throw new Error('The condition did not come true in time');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 describe('chromium shell: the main process entry', () => {
   it.each(['SIGINT', 'SIGTERM'] as const)(
     'opens a window and, on %s, stops leaving no browser process behind',
@@ -1252,9 +1275,66 @@ describe('chromium shell: a page without a bridge', () => {
 
 const hasXvfb = spawnSync('sh', ['-c', 'command -v Xvfb']).status === 0;
 
+const hasFfmpeg = spawnSync('sh', ['-c', 'command -v ffmpeg']).status === 0;
+
+/** The whole virtual display as a picture: ffmpeg's capture of the X root window. */
+function captureDisplay(display: string): PNG {
+  // One frame, as a PNG on standard output.
+  const png = spawnSync(
+    'ffmpeg',
+    [
+      '-loglevel',
+      'error',
+      '-f',
+      'x11grab',
+      '-video_size',
+      '1280x800',
+      '-i',
+      display,
+      '-frames:v',
+      '1',
+      '-f',
+      'image2pipe',
+      '-vcodec',
+      'png',
+      '-',
+    ],
+    { maxBuffer: 64 * 1024 * 1024 },
+  );
+  if (png.status !== 0) throw new Error(`The display could not be captured: ${String(png.stderr)}`);
+  return PNG.sync.read(png.stdout);
+}
+
+function pixelAt(image: PNG, x: number, y: number): [number, number, number] {
+  const at = (y * image.width + x) * 4;
+  return [image.data[at]!, image.data[at + 1]!, image.data[at + 2]!];
+}
+
+/** The launcher card's dark green, as opposed to the page's white or the display's black. */
+const isCardGreen = ([r, g, b]: [number, number, number]): boolean =>
+  g > r + 8 && g > b + 4 && g < 120;
+
+/** How a page sees its window: the browser's own UI is what outer and inner sizes differ by. */
+const WINDOW_METRICS = `({
+  outerWidth, outerHeight, innerWidth, innerHeight, screenX, screenY, title: document.title
+})`;
+
+/** The browser's own processes (not its helpers) that run on this profile. */
+function browserProcesses(profile: string): number[] {
+  return processTree(processesNaming(profile)).filter((pid) => {
+    try {
+      const line = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      return line.includes(`--user-data-dir=${profile}`) && !line.includes('--type=');
+    } catch {
+      return false;
+    }
+  });
+}
+
 describe.skipIf(!hasXvfb)('chromium shell: headed, on a virtual display', () => {
   let root = '';
   let display: ChildProcess | null = null;
+  let displayName = '';
   let shell: ChromiumShell;
 
   beforeAll(async () => {
@@ -1270,9 +1350,10 @@ describe.skipIf(!hasXvfb)('chromium shell: headed, on a virtual display', () => 
       if (waited > 10_000) throw new Error('The virtual display did not start');
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
+    displayName = `:${number}`;
     shell = createChromiumShell({
       headless: false,
-      env: { ...process.env, DISPLAY: `:${number}` },
+      env: { ...process.env, DISPLAY: displayName },
       paths: temporaryAppPaths(root),
     });
     await shell.app.whenReady();
@@ -1318,4 +1399,174 @@ describe.skipIf(!hasXvfb)('chromium shell: headed, on a virtual display', () => 
       for (const window of windows) window.destroy();
     }
   });
+  it.skipIf(!hasFfmpeg)(
+    'opens the launcher and the main window as app windows of one browser, at their content sizes',
+    async () => {
+      const ui = await buildMainWindowPage(path.join(root, 'ui'));
+      const work = shell.screen.getPrimaryDisplay().workArea;
+      const launcherBounds = getPixelAlignedMiniBounds(
+        shell.screen.getPrimaryDisplay(),
+        STARTUP_MINI_WIDTH,
+        STARTUP_MINI_HEIGHT,
+      );
+      const launcher = shell.windows.create({
+        ...launcherBounds,
+        show: false,
+        ...MINI_LAUNCHER_WINDOW_STYLE,
+        title: 'Zelk',
+      });
+      // The main window's default bounds: the work area less its margin, within the default size.
+      const mainBounds = {
+        x: work.x + 24,
+        y: work.y + 24,
+        width: Math.min(APP_WINDOW_BOUNDS.width, work.width - 48),
+        height: Math.min(APP_WINDOW_BOUNDS.height, work.height - 48),
+      };
+      const main = shell.windows.create({
+        ...mainBounds,
+        minWidth: APP_WINDOW_BOUNDS.minWidth,
+        minHeight: APP_WINDOW_BOUNDS.minHeight,
+        show: false,
+        frame: false,
+        title: 'Zelk main',
+      });
+      try {
+        // Before it loads anything, the window's blank page carries the window's title.
+        await settle(async () => (await metricsOf(main)).title === 'Zelk main');
+        main.show();
+        await launcher.loadFile(path.join(process.cwd(), 'pages', 'startup-mini', 'index.html'));
+        launcher.show();
+        for (const [window, bounds] of [
+          [launcher, launcherBounds],
+          [main, mainBounds],
+        ] as const) {
+          const seen = await settle(async () => {
+            const metrics = await metricsOf(window);
+            return metrics.innerWidth === bounds.width && metrics.innerHeight === bounds.height
+              ? metrics
+              : null;
+          });
+          // No window manager runs here: no frame, and the browser's own UI takes nothing.
+          expect(seen).toMatchObject({
+            outerWidth: bounds.width,
+            outerHeight: bounds.height,
+            screenX: bounds.x,
+            screenY: bounds.y,
+          });
+        }
+        expect(launcherBounds).toEqual({ x: 320, y: 230, width: 640, height: 340 });
+
+        // The card fills the launcher's window: card colour up to its edges (inside the rounded
+        // corners), the display's black just outside them. The main window lies below it.
+        await main.loadURL(pathToFileURL(ui).href);
+        const image = await settle(() => {
+          const picture = captureDisplay(displayName);
+          const { x, y } = launcherBounds;
+          return isCardGreen(pixelAt(picture, x + 100, y + 170)) ? picture : null;
+        });
+        const { x, y, width, height } = launcherBounds;
+        for (const [px, py] of [
+          [x + width / 2, y + 1],
+          [x + width / 2, y + height - 2],
+          [x + 1, y + height / 2],
+          [x + width - 2, y + height / 2],
+          [x + 60, y + 60],
+          [x + width - 60, y + height - 60],
+        ]) {
+          expect(isCardGreen(pixelAt(image, px!, py!)), `card at ${px},${py}`).toBe(true);
+        }
+        expect(isCardGreen(pixelAt(image, x + width / 2, y - 2))).toBe(false);
+
+        // Two windows of one browser process.
+        const ids = await Promise.all([launcher, main].map((window) => browserWindowOf(window)));
+        expect(new Set(ids.map((entry) => entry.windowId)).size).toBe(2);
+        expect(browserProcesses(shell.control.profileDirectory!)).toHaveLength(1);
+
+        // The main window keeps its minimum size when the browser window is made smaller.
+        const { windowId } = ids[1]!;
+        await browserSession(main, (cdp) =>
+          cdp.send('Browser.setWindowBounds', {
+            windowId,
+            bounds: { left: 40, top: 40, width: 600, height: 400 },
+          }),
+        );
+        await settle(async () => {
+          const metrics = await metricsOf(main);
+          return metrics.innerWidth === 1024 && metrics.innerHeight === 680;
+        });
+        expect(main.getBounds()).toEqual({ x: 40, y: 40, width: 1024, height: 680 });
+
+        // Closing the launcher leaves the main window and the browser running.
+        const closed = new Promise<void>((resolve) => launcher.once('closed', () => resolve()));
+        launcher.close();
+        await closed;
+        expect(shell.windows.getAll()).not.toContain(launcher);
+        expect(await main.webContents.executeJavaScript('document.title')).toBe('Zelk');
+        expect(browserProcesses(shell.control.profileDirectory!)).toHaveLength(1);
+      } finally {
+        for (const window of [launcher, main]) if (!window.isDestroyed()) window.destroy();
+      }
+    },
+  );
+
+  it('opens a window again once every window has closed, in the same browser', async () => {
+    const profile = shell.control.profileDirectory!;
+    const [before] = browserProcesses(profile);
+    for (const window of shell.windows.getAll()) window.destroy();
+    const window = shell.windows.create({ x: 100, y: 120, width: 420, height: 260 });
+    try {
+      await window.loadURL('data:text/html,<title>again</title><body style="margin:0">again');
+      const seen = await settle(async () => {
+        const metrics = await metricsOf(window);
+        return metrics.innerWidth === 420 ? metrics : null;
+      });
+      expect(seen).toMatchObject({ outerWidth: 420, outerHeight: 260, innerHeight: 260 });
+      expect(browserProcesses(profile)).toEqual([before]);
+    } finally {
+      window.destroy();
+    }
+  });
+
+  it('quits, leaving no browser process behind', async () => {
+    const profile = shell.control.profileDirectory!;
+    const window = shell.windows.create({ width: 300, height: 200 });
+    await window.loadURL('data:text/html,quit');
+    const tree = processTree(processesNaming(profile));
+    expect(tree.length).toBeGreaterThan(0);
+    shell.app.quit();
+    expect(await shell.control.whenExited()).toBe(0);
+    expect(processTree(tree)).toEqual([]);
+    expect(shell.control.errors).toEqual([]);
+  });
+
+  async function metricsOf(window: DesktopWindow): Promise<{
+    outerWidth: number;
+    outerHeight: number;
+    innerWidth: number;
+    innerHeight: number;
+    screenX: number;
+    screenY: number;
+    title: string;
+  }> {
+    return (await window.webContents.executeJavaScript(WINDOW_METRICS)) as Awaited<
+      ReturnType<typeof metricsOf>
+    >;
+  }
+
+  async function browserSession<T>(
+    window: DesktopWindow,
+    use: (cdp: CDPSession) => Promise<T>,
+  ): Promise<T> {
+    const page = shell.control.pageOf(window.webContents);
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      return await use(cdp);
+    } finally {
+      await cdp.detach();
+    }
+  }
+
+  function browserWindowOf(window: DesktopWindow): Promise<{ windowId: number }> {
+    return browserSession(window, (cdp) => cdp.send('Browser.getWindowForTarget'));
+  }
 });

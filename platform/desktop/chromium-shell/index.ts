@@ -33,6 +33,8 @@ import { pageInitScript } from './bundle.js';
 import type { ChromiumShellContext } from './pages.js';
 import { createSecretServiceCredentials } from './credentials.js';
 import {
+  appWindowUrl,
+  newWindowMark,
   requestAppWindow,
   requestStartWindow,
   type AppWindowLauncher,
@@ -298,12 +300,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     const launching = chromium.launchPersistentContext(profileDirectory, {
       executablePath,
       headless,
-      args: chromiumArguments({ headless, isRoot }),
+      args: chromiumArguments({ headless, isRoot, startUrl: appWindowUrl(newWindowMark()) }),
       // The sandbox stays on unless this process is root (where Chromium cannot use it).
       chromiumSandbox: !isRoot,
-      // Headed, the browser starts without a window: its first one is an app window asked for
-      // below. Headless windows are never seen, and the usual blank start page serves.
-      ignoreDefaultArgs: headless ? ['--enable-automation'] : ['--enable-automation', 'about:blank'],
+      // The first window is an app window (headed, asked for below), not a blank tab.
+      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
       // The browser sees the shell's environment (its display among it).
       env: browserEnv,
       viewport: null,

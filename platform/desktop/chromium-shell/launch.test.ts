@@ -67,6 +67,8 @@ describe('running Chromium', () => {
   ])('turns the sandbox off only as root (root: %s)', (isRoot, noSandbox) => {
     const args = chromiumArguments({ headless: true, isRoot });
     expect(args.includes('--no-sandbox')).toBe(noSandbox);
+    // No info bar about the switches, the sandbox one among them.
+    expect(args).toContain('--test-type');
     for (const flag of [
       '--disable-background-networking',
       '--disable-component-update',
@@ -75,4 +77,16 @@ describe('running Chromium', () => {
       expect(args).toContain(flag);
     }
   });
+
+  it.each([
+    [false, ['--no-startup-window'], ['--app=data:text/html,start']],
+    [true, ['--app=data:text/html,start'], ['--no-startup-window']],
+  ])(
+    'starts on an app window, headless (%s) at once and headed once the shell asks for it',
+    (headless, present, absent) => {
+      const args = chromiumArguments({ headless, isRoot: false, startUrl: 'data:text/html,start' });
+      for (const flag of present) expect(args).toContain(flag);
+      for (const flag of absent) expect(args).not.toContain(flag);
+    },
+  );
 });

@@ -70,6 +70,8 @@ export interface ChromiumArgumentOptions {
   headless: boolean;
   /** True when this process runs as root. */
   isRoot: boolean;
+  /** Headless, the address of the first window, an app window (headed there is none at start). */
+  startUrl?: string;
 }
 
 /**
@@ -79,7 +81,8 @@ export interface ChromiumArgumentOptions {
  * code. Chromium's sandbox stays on, except as root, where Chromium refuses to start with it.
  * `--test-type` keeps the browser from showing an info bar about its switches (the sandbox one
  * among them). Headed, the browser starts without a window, which also keeps it running while it
- * has none: every window is an app window the shell asks for.
+ * has none, and the shell asks for its first window; headless (where the browser runs on without
+ * windows anyway) its first window is the start address's app window.
  */
 export function chromiumArguments(options: ChromiumArgumentOptions): string[] {
   const args = [
@@ -93,8 +96,12 @@ export function chromiumArguments(options: ChromiumArgumentOptions): string[] {
     '--enable-net-benchmarking',
     '--test-type',
   ];
-  if (options.headless) args.push('--disable-gpu');
-  else args.push('--no-startup-window');
+  if (options.headless) {
+    args.push('--disable-gpu');
+    if (options.startUrl) args.push(`--app=${options.startUrl}`);
+  } else {
+    args.push('--no-startup-window');
+  }
   if (options.isRoot) args.push('--no-sandbox');
   return args;
 }

@@ -242,6 +242,16 @@ export function startPageRuntime(config: PageRuntimeConfig, bridge: unknown): vo
   installNewWindowRequests(post, frame);
   installPermissionQuestions(call, frame);
   installInputRelays(post, frame);
+  // The browser window changed size (the user's, the window manager's or the shell's doing): the
+  // shell reads its bounds itself, so the message carries nothing.
+  if (isTop) {
+    Reflect.apply(EventTarget.prototype.addEventListener, globalThis, [
+      'resize',
+      (event: Event) => {
+        if (event.isTrusted) post(frame('window-resize', 0, '', 'null'));
+      },
+    ]);
+  }
 
   if (isTop && bridge !== null && bridge !== undefined) {
     const contextBridge: PageContextBridge = Object.freeze({

@@ -173,6 +173,8 @@ export class ChromiumWebContents
   #closing = false;
   /** Called when the browser closed the page on its own (a user closing it, a crash). */
   onBrowserClose: (() => void) | null = null;
+  /** Called when the page's browser window changed size. */
+  onWindowResize: (() => void) | null = null;
   /** The address of a load this shell started, until its request is seen. */
   #expectedNavigation: string | null = null;
   /** Navigation requests, and whether the page itself started them. */

@@ -323,12 +323,7 @@ export class ChromiumSession implements Session {
    * A page in a window of its own, at these bounds, its blank first document titled. Windows are
    * application windows where Chromium can make them (see `app-windows.ts`).
    */
-  newPage(
-    browser: () => Browser,
-    host: ChannelHost,
-    bounds: Rectangle,
-    title = '',
-  ): Promise<Page> {
+  newPage(browser: () => Browser, host: ChannelHost, bounds: Rectangle, title = ''): Promise<Page> {
     return this.#pageQueue.runExclusive(async () => {
       const context = await this.ensureContext(browser(), host);
       const page = await this.#openWindow(browser, context, bounds);
@@ -339,6 +334,17 @@ export class ChromiumSession implements Session {
   }
 
   async #openWindow(
+    browser: () => Browser,
+    context: BrowserContext,
+    bounds: Rectangle,
+  ): Promise<Page> {
+    const page = await this.#openAnyWindow(browser, context, bounds);
+    // Another context's windows are the browser's own: only its first context has app windows.
+    if (!this.#isBrowserDefault) withBrowserToolbar.add(page);
+    return page;
+  }
+
+  async #openAnyWindow(
     browser: () => Browser,
     context: BrowserContext,
     bounds: Rectangle,
@@ -444,6 +450,7 @@ export class ChromiumSession implements Session {
     for (let waited = 0; waited < 10_000; waited += 10) {
       for (const page of context.pages()) {
         if (!this.#context.pages.has(page) && (await targetInfo(page)).targetId === targetId) {
+          withBrowserToolbar.add(page);
           return page;
         }
       }
@@ -741,6 +748,14 @@ export class ChromiumSession implements Session {
       body: nullBody ? null : response.body,
     };
   }
+}
+
+/** Pages in a window with the browser's toolbar: those that could not have an app window. */
+const withBrowserToolbar = new WeakSet<Page>();
+
+/** True when the page's window shows the browser's toolbar above it. */
+export function hasBrowserToolbar(page: Page): boolean {
+  return withBrowserToolbar.has(page);
 }
 
 const targets = new WeakMap<Page, Promise<{ targetId: string; browserContextId?: string }>>();

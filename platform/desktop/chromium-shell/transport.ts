@@ -275,6 +275,9 @@ export function createChannelHost(
         }
         return '';
       }
+      case 'window-resize':
+        if (frame === contents.mainFrame) contents.onWindowResize?.();
+        return '';
       case 'bridge-error':
         context.reportError(`bridge script of page ${contents.id}`, message.body);
         return '';

@@ -12,7 +12,7 @@ import {
 } from '../common/window-state.js';
 import type { ChromiumShellContext } from './pages.js';
 import { ChromiumWebContents } from './pages.js';
-import type { ChromiumSession, ChromiumSessionManager } from './session.js';
+import { hasBrowserToolbar, type ChromiumSession, type ChromiumSessionManager } from './session.js';
 
 /** How long a closing page may run its unload handlers before it is destroyed regardless. */
 export const CLOSE_GRACE_MS = 5000;
@@ -45,6 +45,9 @@ export class ChromiumWindow extends ShellWindow<ChromiumWebContents> implements 
   readonly #browserOps: SerialQueue = createSerialQueue();
   #control: Promise<{ cdp: CDPSession; windowId: number }> | null = null;
   #closing = false;
+  /** The bounds last given to the browser window, to tell the shell's changes from others. */
+  #pushed: Rectangle | null = null;
+  #following = false;
 
   constructor(hub: WindowHub, windows: WindowTracker, options: WindowOptions) {
     super({
@@ -65,6 +68,7 @@ export class ChromiumWindow extends ShellWindow<ChromiumWebContents> implements 
       this.emit('close', createCancellableEvent());
       this.destroy();
     };
+    this.webContents.onWindowResize = () => this.#followBrowserBounds();
     this.#push();
     this.showAtStart();
   }
@@ -125,16 +129,31 @@ export class ChromiumWindow extends ShellWindow<ChromiumWebContents> implements 
   }
 
   /**
-   * The browser window's bounds are the window's own: an app window is all content, and the
-   * window manager's frame, where there is one, lies outside it.
+   * A frameless window that could not be an app window keeps the browser's toolbar: its page's
+   * viewport is set to the window's size, hidden or not, and headed the browser sizes its
+   * window around it.
    */
-  #browserBounds(): { left: number; top: number; width: number; height: number } {
+  async #fitFramelessViewport(page: Page): Promise<void> {
+    if (this.options.frame !== false || !hasBrowserToolbar(page)) return;
+    const { width, height } = this.currentBounds;
+    await page.setViewportSize({ width, height });
+  }
+
+  /**
+   * The browser window bounds that show the window's own bounds. An app window is all content
+   * (the window manager's frame, where there is one, lies outside it); a frameless window with
+   * the browser's toolbar takes only its position (its viewport has its size).
+   */
+  #browserBounds(page: Page): { left: number; top: number; width?: number; height?: number } {
     const { x, y, width, height } = this.currentBounds;
-    return { left: x, top: y, width, height };
+    return this.options.frame === false && hasBrowserToolbar(page)
+      ? { left: x, top: y }
+      : { left: x, top: y, width, height };
   }
 
   #push(): void {
     this.#later(async (page) => {
+      await this.#fitFramelessViewport(page);
       // A maximized or full-screen window keeps its bounds for when it returns to normal, and
       // a minimized one takes them when it is restored. A hidden window still in the normal
       // state (not minimized yet, or on a display without a window manager to minimize it)
@@ -147,8 +166,36 @@ export class ChromiumWindow extends ShellWindow<ChromiumWebContents> implements 
       }
       await cdp.send('Browser.setWindowBounds', {
         windowId,
-        bounds: { ...this.#browserBounds(), windowState: 'normal' },
+        bounds: { ...this.#browserBounds(page), windowState: 'normal' },
       });
+      this.#pushed = { ...this.currentBounds };
+    });
+  }
+
+  /**
+   * The browser window changed size. Bounds the shell did not give it (the user's, or the window
+   * manager's) become the window's own, at least its minimum size, which is then pushed back:
+   * Chromium has no minimum size of its own to give a window.
+   */
+  #followBrowserBounds(): void {
+    if (this.#following) return;
+    this.#following = true;
+    this.#later(async (page) => {
+      this.#following = false;
+      if (!this.onScreen || this.shownState !== 'normal' || hasBrowserToolbar(page)) return;
+      const { cdp } = await this.#windowControl(page);
+      const { bounds } = await cdp.send('Browser.getWindowForTarget');
+      if (bounds.windowState !== 'normal' || this.isDestroyed()) return;
+      const seen: Rectangle = {
+        x: bounds.left ?? 0,
+        y: bounds.top ?? 0,
+        width: bounds.width ?? 0,
+        height: bounds.height ?? 0,
+      };
+      if (this.#pushed && sameRectangle(seen, this.#pushed)) return;
+      this.setBounds(seen);
+      // Below the minimum size but already at it in the shell's state: nothing else pushes it.
+      if (!sameRectangle(seen, this.currentBounds)) this.#push();
     });
   }
 
@@ -162,9 +209,14 @@ export class ChromiumWindow extends ShellWindow<ChromiumWebContents> implements 
         return;
       }
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: this.#browserBounds() });
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: this.#browserBounds(page) });
+      this.#pushed = { ...this.currentBounds };
     });
   }
+}
+
+function sameRectangle(a: Rectangle, b: Rectangle): boolean {
+  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 }
 
 function ignoreClosed(error: unknown): void {
