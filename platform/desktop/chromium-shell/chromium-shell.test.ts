@@ -1492,9 +1492,9 @@ describe.skipIf(!hasXvfb)('chromium shell: headed, on a virtual display', () => 
         );
         await settle(async () => {
           const metrics = await metricsOf(main);
-          return metrics.innerWidth === 1024 && metrics.innerHeight === 680;
+          return metrics.innerWidth === 1024 && metrics.innerHeight === 680 ? metrics : null;
         });
-        expect(main.getBounds()).toEqual({ x: 40, y: 40, width: 1024, height: 680 });
+        expect(main.getBounds()).toEqual({ ...mainBounds, width: 1024, height: 680 });
 
         // Closing the launcher leaves the main window and the browser running.
         const closed = new Promise<void>((resolve) => launcher.once('closed', () => resolve()));

@@ -127,8 +127,8 @@ function isClosedError(error: unknown): boolean {
 }
 
 /**
- * The desktop shell over the system's Chromium, driven through Playwright. Windows are browser
- * windows (headless without a display), pages talk to the main process through a browser
+ * The desktop shell over the system's Chromium, driven through Playwright. Windows are the
+ * browser's app windows, all in one browser process (headless without a display), pages talk to the main process through a browser
  * binding that only the window's bridge script holds, and custom schemes are answered by the
  * main process's handlers.
  */

@@ -45,8 +45,6 @@ export class ChromiumWindow extends ShellWindow<ChromiumWebContents> implements 
   readonly #browserOps: SerialQueue = createSerialQueue();
   #control: Promise<{ cdp: CDPSession; windowId: number }> | null = null;
   #closing = false;
-  /** The bounds last given to the browser window, to tell the shell's changes from others. */
-  #pushed: Rectangle | null = null;
   #following = false;
 
   constructor(hub: WindowHub, windows: WindowTracker, options: WindowOptions) {
@@ -168,14 +166,14 @@ export class ChromiumWindow extends ShellWindow<ChromiumWebContents> implements 
         windowId,
         bounds: { ...this.#browserBounds(page), windowState: 'normal' },
       });
-      this.#pushed = { ...this.currentBounds };
     });
   }
 
   /**
-   * The browser window changed size. Bounds the shell did not give it (the user's, or the window
-   * manager's) become the window's own, at least its minimum size, which is then pushed back:
-   * Chromium has no minimum size of its own to give a window.
+   * The browser window changed size. Chromium has no minimum size to give a window, so one made
+   * smaller than its minimum (by a window manager, say) is sized back to at least the minimum,
+   * where the window stands. Its position is not read back: a window manager's reports of it
+   * lag behind (a restored window's can still be its minimized place).
    */
   #followBrowserBounds(): void {
     if (this.#following) return;
@@ -186,16 +184,13 @@ export class ChromiumWindow extends ShellWindow<ChromiumWebContents> implements 
       const { cdp } = await this.#windowControl(page);
       const { bounds } = await cdp.send('Browser.getWindowForTarget');
       if (bounds.windowState !== 'normal' || this.isDestroyed()) return;
-      const seen: Rectangle = {
-        x: bounds.left ?? 0,
-        y: bounds.top ?? 0,
-        width: bounds.width ?? 0,
-        height: bounds.height ?? 0,
-      };
-      if (this.#pushed && sameRectangle(seen, this.#pushed)) return;
-      this.setBounds(seen);
-      // Below the minimum size but already at it in the shell's state: nothing else pushes it.
-      if (!sameRectangle(seen, this.currentBounds)) this.#push();
+      const [minWidth, minHeight] = this.getMinimumSize();
+      const width = bounds.width ?? 0;
+      const height = bounds.height ?? 0;
+      if (width >= minWidth && height >= minHeight) return;
+      this.setBounds({ width: Math.max(width, minWidth), height: Math.max(height, minHeight) });
+      // Already at that size in the shell's state: nothing else pushes it.
+      this.#push();
     });
   }
 
@@ -210,13 +205,8 @@ export class ChromiumWindow extends ShellWindow<ChromiumWebContents> implements 
       }
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: this.#browserBounds(page) });
-      this.#pushed = { ...this.currentBounds };
     });
   }
-}
-
-function sameRectangle(a: Rectangle, b: Rectangle): boolean {
-  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 }
 
 function ignoreClosed(error: unknown): void {
