@@ -12,7 +12,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildMainWindowPage } from '../../../build/ui-bundles.mjs';
 import { startMainProcess, type SignalSource } from '../../../main/index.js';
 import { resetMainLogForTests } from '../../../main/log/main-log.js';
-import { APP_WINDOW_BOUNDS } from '../../../main/shell/main-window.js';
+import {
+  APP_WINDOW_BOUNDS,
+  APP_WINDOW_WORK_AREA_MARGIN,
+} from '../../../main/shell/main-window-handoff.js';
 import {
   getPixelAlignedMiniBounds,
   MINI_LAUNCHER_WINDOW_STYLE,
@@ -1416,11 +1419,12 @@ describe.skipIf(!hasXvfb)('chromium shell: headed, on a virtual display', () => 
         title: 'Zelk',
       });
       // The main window's default bounds: the work area less its margin, within the default size.
+      const margin = APP_WINDOW_WORK_AREA_MARGIN;
       const mainBounds = {
-        x: work.x + 24,
-        y: work.y + 24,
-        width: Math.min(APP_WINDOW_BOUNDS.width, work.width - 48),
-        height: Math.min(APP_WINDOW_BOUNDS.height, work.height - 48),
+        x: work.x + margin,
+        y: work.y + margin,
+        width: Math.min(APP_WINDOW_BOUNDS.width, work.width - 2 * margin),
+        height: Math.min(APP_WINDOW_BOUNDS.height, work.height - 2 * margin),
       };
       const main = shell.windows.create({
         ...mainBounds,
@@ -1492,9 +1496,16 @@ describe.skipIf(!hasXvfb)('chromium shell: headed, on a virtual display', () => 
         );
         await settle(async () => {
           const metrics = await metricsOf(main);
-          return metrics.innerWidth === 1024 && metrics.innerHeight === 680 ? metrics : null;
+          return metrics.innerWidth === APP_WINDOW_BOUNDS.minWidth &&
+            metrics.innerHeight === APP_WINDOW_BOUNDS.minHeight
+            ? metrics
+            : null;
         });
-        expect(main.getBounds()).toEqual({ ...mainBounds, width: 1024, height: 680 });
+        expect(main.getBounds()).toEqual({
+          ...mainBounds,
+          width: APP_WINDOW_BOUNDS.minWidth,
+          height: APP_WINDOW_BOUNDS.minHeight,
+        });
 
         // Closing the launcher leaves the main window and the browser running.
         const closed = new Promise<void>((resolve) => launcher.once('closed', () => resolve()));
