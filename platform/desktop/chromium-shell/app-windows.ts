@@ -8,18 +8,20 @@ import type { Rectangle } from '../port.js';
 /**
  * Application windows of the Chromium shell: windows without tab strip, address bar or toolbar.
  * Chromium makes such a window for `--app=<url>`, and a page in one opens its popups as windows
- * of the same kind. The browser starts without a window (which also keeps it running once its
- * last window has closed); its first window, and any window no page of its session can open,
+ * of the same kind. Headed, the browser starts without a window (which also keeps it running
+ * once its last window has closed); its first window, and any window no page of its session can open,
  * comes from a short second invocation with the same profile, which hands `--app` to the running
  * browser and exits. Every later window is a popup opened from a page of the same session, in an
- * isolated world page code cannot reach.
+ * isolated world page code cannot reach. Headless Chromium takes no second invocation (and runs
+ * on without windows anyway): there the browser starts on an app window of its own.
  */
 
 /** Marks the first address of a window the shell asked for, so that it can be claimed. */
 const WINDOW_MARK = 'zelk-window-';
+const MARK_PATTERN = new RegExp(`${WINDOW_MARK}[0-9a-f]{24}`);
 
 /** The isolated world the shell runs its own code in; page code cannot reach or replace it. */
-export const CONTROL_WORLD = '__zelk_shell_control__';
+const CONTROL_WORLD = '__zelk_shell_control__';
 
 /** A fresh mark, not to be guessed by page code. */
 export function newWindowMark(): string {
@@ -28,7 +30,7 @@ export function newWindowMark(): string {
 
 /** The mark in a window's address, or null for an address the shell did not give. */
 export function windowMarkOf(url: string): string | null {
-  const match = /zelk-window-[0-9a-f]{24}/.exec(url);
+  const match = MARK_PATTERN.exec(url);
   return match ? match[0] : null;
 }
 

@@ -128,9 +128,9 @@ function isClosedError(error: unknown): boolean {
 
 /**
  * The desktop shell over the system's Chromium, driven through Playwright. Windows are the
- * browser's app windows, all in one browser process (headless without a display), pages talk to the main process through a browser
- * binding that only the window's bridge script holds, and custom schemes are answered by the
- * main process's handlers.
+ * browser's app windows, all in one browser process (headless without a display), pages talk
+ * to the main process through a browser binding that only the window's bridge script holds, and
+ * custom schemes are answered by the main process's handlers.
  */
 export function createChromiumShell(options: ChromiumShellOptions = {}): ChromiumShell {
   const env = options.env ?? process.env;

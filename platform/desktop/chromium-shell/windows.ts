@@ -45,7 +45,7 @@ export class ChromiumWindow extends ShellWindow<ChromiumWebContents> implements 
   readonly #browserOps: SerialQueue = createSerialQueue();
   #control: Promise<{ cdp: CDPSession; windowId: number }> | null = null;
   #closing = false;
-  #following = false;
+  #checkingSize = false;
 
   constructor(hub: WindowHub, windows: WindowTracker, options: WindowOptions) {
     super({
@@ -66,7 +66,7 @@ export class ChromiumWindow extends ShellWindow<ChromiumWebContents> implements 
       this.emit('close', createCancellableEvent());
       this.destroy();
     };
-    this.webContents.onWindowResize = () => this.#followBrowserBounds();
+    this.webContents.onWindowResize = () => this.#keepMinimumSize();
     this.#push();
     this.showAtStart();
   }
@@ -175,11 +175,11 @@ export class ChromiumWindow extends ShellWindow<ChromiumWebContents> implements 
    * where the window stands. Its position is not read back: a window manager's reports of it
    * lag behind (a restored window's can still be its minimized place).
    */
-  #followBrowserBounds(): void {
-    if (this.#following) return;
-    this.#following = true;
+  #keepMinimumSize(): void {
+    if (this.#checkingSize) return;
+    this.#checkingSize = true;
     this.#later(async (page) => {
-      this.#following = false;
+      this.#checkingSize = false;
       if (!this.onScreen || this.shownState !== 'normal' || hasBrowserToolbar(page)) return;
       const { cdp } = await this.#windowControl(page);
       const { bounds } = await cdp.send('Browser.getWindowForTarget');
