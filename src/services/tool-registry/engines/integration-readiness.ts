@@ -544,7 +544,7 @@ export function buildIntegrationHealthPayload(service: string, record: unknown):
       break;
     case 'integration-webhook':
       payload.secretService = config.secretService;
-      payload.webhookUrl = config.webhookUrl;
+      payload.webhookUrl = customWebhookAddress(config) || undefined;
       break;
     default:
       if (PLAIN_SECRET_SERVICE_PROVIDERS.has(service)) {
@@ -578,7 +578,8 @@ export function buildIntegrationRequestPayload(args: unknown, record: unknown): 
   };
   if (provider === 'integration-webhook') {
     payload.secretService = firstGiven(request.secretService, config.secretService);
-    payload.webhookUrl = firstGiven(request.webhookUrl, config.webhookUrl, service);
+    // A custom entry may keep its address as `url` or `endpoint`: never post to the bare name.
+    payload.webhookUrl = firstGiven(request.webhookUrl, customWebhookAddress(config), service);
     payload.body = firstGiven(body.body, body.payload, body.data) ?? body;
   }
   return payload;

@@ -22,6 +22,7 @@ import type { AppStoreState } from './engine-store.js';
 import {
   buildIntegrationHealthPayload,
   buildIntegrationRequestPayload,
+  customWebhookAddress,
   getCustomWebhookReadiness,
   getIntegrationReadiness,
   HEALTH_CHECK_PROVIDERS,
@@ -425,7 +426,7 @@ export function createSystemEngine(options: EngineHostOptions = {}): ToolEngine 
           ...payload,
           provider,
           secretService: firstGiven(config.secretService, payload.secretService),
-          webhookUrl: firstGiven(config.webhookUrl, payload.webhookUrl),
+          webhookUrl: firstGiven(customWebhookAddress(config), payload.webhookUrl),
         },
         config,
       );
@@ -553,7 +554,7 @@ export function createSystemEngine(options: EngineHostOptions = {}): ToolEngine 
       try {
         return await run(host, isRecord(args) ? args : {}, projectId, workspaceId);
       } catch (error) {
-        host.logger.error('[SystemEngine] Execution failed:', error);
+        host.logger.error('[SystemEngine] Execution failed:', errorMessage(error));
         return { success: false, error: errorMessage(error) };
       }
     },

@@ -1,0 +1,124 @@
+/**
+ * The engines as the MCP bridge hosts them: built into a real engine bundle by the project's
+ * bundler, proven and imported by the bridge, and called through its `/api/tools/<EngineName>`
+ * route. Hosted there they find no page bridge, a substitute window, and a store of their own
+ * holding only defaults.
+ */
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildMcpEngineBundles } from '../../../../build/mcp-engine-bundles.mjs';
+import { initBridge, stopBridge } from '../../../../main/mcp/mcp-bridge-server.js';
+import { loopbackClient } from '../../../../test-support/loopback-http-client.js';
+import { useTempDir } from '../../../../test-support/temp-dir.js';
+
+const TOKEN = 'engine-route-token-0123456789abcdefghijklmnopqrstuv';
+const client = loopbackClient(TOKEN);
+const temp = useTempDir({ prefix: 'zelk-engine-bundle-', per: 'block' });
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port > 65000 ? port - 100 : port;
+}
+
+describe('the engines on the MCP bridge', () => {
+  let port: number;
+  const call = (engine: string, action: string, args: Record<string, unknown> = {}) =>
+    client(port, 'POST', `/api/tools/${engine}`, {
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        action,
+        args: { action, ...args },
+        projectId: 'default-project',
+        workspaceId: 'default-workspace',
+      }),
+    });
+
+  beforeAll(async () => {
+    const { outDir } = await buildMcpEngineBundles({ outDir: temp.join('bundle') });
+    const result = await initBridge(null, {
+      engineDirectory: outDir,
+      authToken: TOKEN,
+      basePort: await freePort(),
+      log: () => undefined,
+    });
+    expect(result.success).toBe(true);
+    port = (result as { port: number }).port;
+  }, 60_000);
+  afterAll(() => stopBridge());
+
+  it('loads the engines this folder builds', async () => {
+    const health = await client(port, 'GET', '/health');
+    expect(health.body.availableEngines).toEqual(
+      expect.arrayContaining([
+        'NotebookEngine',
+        'TaskEngine',
+        'TimelineEngine',
+        'LibraryEngine',
+        'FinanceEngine',
+        'FocusEngine',
+        'SystemEngine',
+      ]),
+    );
+  });
+
+  it.each([
+    ['TaskEngine', 'list', {}, 'Workspace not found: default-workspace'],
+    ['TimelineEngine', 'getEventTree', { eventId: 'e1' }, 'Event tree requires SQLite backend'],
+    ['TimelineEngine', 'bulkSync', { operations: [] }, 'Bulk sync requires SQLite backend'],
+    ['NotebookEngine', 'add', { content: 'x' }, 'Select a workspace before using the notebook.'],
+    ['FocusEngine', 'warp', {}, 'Unknown focus action: warp'],
+  ])('%s %s fails with its message', async (engine, action, args, error) => {
+    const reply = await call(engine, action, args);
+    expect(reply.status).toBe(500);
+    expect(reply.body).toEqual({ success: false, error });
+  });
+
+  it('answers the hosted scratchpad that no workspace is selected, and transcription that whisper.cpp is not running', async () => {
+    const scratchpad = await call('SystemEngine', 'write', { content: 'note' });
+    expect(scratchpad.status).toBe(200);
+    expect(scratchpad.body).toMatchObject({
+      success: false,
+      error: 'Select a workspace before using the Scratchpad.',
+      engine: 'SystemEngine',
+    });
+    const transcription = await call('SystemEngine', 'transcribe', { audio_data: 'AAAA' });
+    expect(transcription.body).toMatchObject({
+      success: false,
+      error: 'whisper.cpp server not running. Start it from Settings > Audio.',
+    });
+  });
+
+  it('audits the default settings with one info recommendation and sees no secure store', async () => {
+    const audit = await call('SystemEngine', 'settings_audit');
+    expect((audit.body.result as { recommendations: unknown }).recommendations).toEqual([
+      {
+        severity: 'info',
+        area: 'Settings',
+        message: 'No critical settings issues detected from the current persisted configuration.',
+      },
+    ]);
+    const test = await call('SystemEngine', 'integration_bridge', {
+      args: { action: 'test_connection', service: 'telegram' },
+    });
+    expect(test.body).toMatchObject({ success: false, error: 'telegram is not configured.' });
+  });
+
+  it("keeps state in the host's own store between calls", async () => {
+    await expect(call('FocusEngine', 'start', { duration: '2 hours' })).resolves.toMatchObject({
+      status: 200,
+      body: { success: true, result: { duration: 120, name: '120 min focus' } },
+    });
+    const status = await call('FocusEngine', 'getStatus');
+    expect(status.body.result).toMatchObject({ focusState: { isActive: true, timeLeft: 7200 } });
+    await call('LibraryEngine', 'save', { name: 'Noir', content: 'Moody light' });
+    const count = await call('LibraryEngine', 'count');
+    expect(count.body.result).toMatchObject({ counts: { prompts: 1, snippets: 0, insights: 0 } });
+    const timeline = await call('TimelineEngine', 'list');
+    expect(timeline.body.result).toMatchObject({ success: true, events: [], count: 0 });
+    const finance = await call('FinanceEngine', 'remove', { ticker: 'btc' });
+    expect(finance.body).toMatchObject({ success: false, error: 'BTC is not in your portfolio' });
+  });
+});
