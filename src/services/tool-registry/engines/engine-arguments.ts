@@ -46,6 +46,11 @@ export function without(record: Record_, ...keys: string[]): Record_ {
   return copy;
 }
 
+/** The table's own entry for a key (never one it inherits, such as "constructor"). */
+export function ownEntry<T>(table: Readonly<Record<string, T>>, key: string): T | undefined {
+  return Object.hasOwn(table, key) ? table[key] : undefined;
+}
+
 /** A list as it is; anything else as an empty list. */
 export function listOf(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];

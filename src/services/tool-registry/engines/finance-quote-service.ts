@@ -6,6 +6,7 @@
  * tests and a custom CoinCap-compatible service can stand in for the public ones.
  */
 import { isRecord } from '../../../shared/records.js';
+import { ownEntry } from './engine-arguments.js';
 import { errorMessage, type EngineFetch, type EngineLogger } from './engine-host.js';
 
 type Record_ = Record<string, unknown>;
@@ -206,7 +207,7 @@ export function coinGeckoDays(range: HistoryRange, now: Date): number | 'max' {
   };
   if (range === 'YTD')
     return Math.max(1, Math.ceil((now.getTime() - startOfYear(now).getTime()) / DAY_MS));
-  return table[range] ?? 30;
+  return ownEntry(table, range) ?? 30;
 }
 
 /** The first moment of a history range. */
@@ -221,11 +222,11 @@ export function historyStart(range: HistoryRange, now: Date): Date {
     '5Y': 5 * 365,
     All: 10 * 365,
   };
-  return new Date(now.getTime() - (days[range] ?? 30) * DAY_MS);
+  return new Date(now.getTime() - (ownEntry(days, range) ?? 30) * DAY_MS);
 }
 
 function coinCapInterval(range: HistoryRange): string {
-  return ({ '1D': 'm5', '5D': 'h1', '1M': 'h6' } as Record<string, string>)[range] ?? 'd1';
+  return ownEntry<string>({ '1D': 'm5', '5D': 'h1', '1M': 'h6' }, range) ?? 'd1';
 }
 
 function withQuery(base: string, path: string, query: Record<string, string | number>): string {

@@ -31,6 +31,9 @@ describe('integration readiness', () => {
       runtime: 'No runtime check registered',
       supportedActions: ['request'],
     });
+    expect(getIntegrationReadiness('constructor', {}, none).runtime).toBe(
+      'No runtime check registered',
+    );
   });
 
   it.each([

@@ -8,7 +8,7 @@
  * allows it, when the settings record still holds a plain value.
  */
 import { defineField, isRecord, safeKeys } from '../../../shared/records.js';
-import { firstGiven, isGiven, listOf, textOf } from './engine-arguments.js';
+import { firstGiven, isGiven, listOf, ownEntry, textOf } from './engine-arguments.js';
 
 type Record_ = Record<string, unknown>;
 
@@ -354,7 +354,7 @@ export function getIntegrationReadiness(
     healthCheckAvailable,
     runtime: healthCheckAvailable
       ? 'Live test available'
-      : (RUNTIME_BLOCKERS[service] ?? 'No runtime check registered'),
+      : (ownEntry(RUNTIME_BLOCKERS, service) ?? 'No runtime check registered'),
     runtimeStatus: 'wired',
     releaseDecision: 'wired',
     supportedActions: [...(definition?.supportedActions ?? ['request'])],

@@ -6,7 +6,7 @@
  */
 import { isRecord } from '../../../shared/records.js';
 import type { ToolEngine, ToolEngineResult } from '../../../shared/tool-engine.js';
-import { firstGiven, isGiven, listOf, textOf } from './engine-arguments.js';
+import { firstGiven, isGiven, listOf, ownEntry, textOf } from './engine-arguments.js';
 import {
   dispatchPageEvent,
   resolveEngineHost,
@@ -389,7 +389,9 @@ export function createLibraryEngine(options: EngineHostOptions = {}): ToolEngine
       );
       const id = textOf(firstGiven(input.id, payload.id));
       const query = textOf(firstGiven(input.query, payload.query, content));
-      let type = textOf(firstGiven(input.type, payload.type, TOOL_TYPES[textOf(input._tool)]));
+      let type = textOf(
+        firstGiven(input.type, payload.type, ownEntry(TOOL_TYPES, textOf(input._tool))),
+      );
       if (action === 'getPinnedInsights') type = 'insight';
       else if (type === '' && action === 'pin') type = 'insight';
       else if (type === '' && PROMPT_DEFAULT_TYPE_ACTIONS.has(action)) type = 'prompt';

@@ -49,6 +49,7 @@ describe('notebook text rules', () => {
     ['Chapter', 'page'],
     ['table', 'table'],
     [' Kanban ', 'Kanban'],
+    ['constructor', 'constructor'],
     [undefined, 'text'],
   ])('normalises the block type %j to %j', (type, normal) => {
     expect(normalizeBlockType(type)).toBe(normal);

@@ -9,7 +9,15 @@
  */
 import { isPlainObject, isRecord } from '../../../shared/records.js';
 import type { ToolEngine, ToolEngineResult } from '../../../shared/tool-engine.js';
-import { firstGiven, isGiven, listOf, pick, preview, textOf } from './engine-arguments.js';
+import {
+  firstGiven,
+  isGiven,
+  listOf,
+  ownEntry,
+  pick,
+  preview,
+  textOf,
+} from './engine-arguments.js';
 import {
   bridgeCall,
   dispatchPageEvent,
@@ -43,7 +51,7 @@ const TYPE_ALIASES: Readonly<Record<string, string>> = {
 export function normalizeBlockType(type: unknown): string {
   const trimmed = textOf(type).trim();
   if (trimmed === '') return 'text';
-  return TYPE_ALIASES[trimmed.toLowerCase()] ?? trimmed;
+  return ownEntry(TYPE_ALIASES, trimmed.toLowerCase()) ?? trimmed;
 }
 
 /** Any value as note text: lists line by line, records as indented JSON, text trimmed. */

@@ -280,6 +280,20 @@ describe('the task engine', () => {
       });
     });
 
+    it('promotes a subtask, and adds the items a promote carries to the promoted task', async () => {
+      const { run, tree } = setUp([task('a', 'A', { subtasks: [task('a1', 'A1')] })]);
+      await expect(run({ action: 'promoteSubtask', taskId: 'a1' })).resolves.toMatchObject({
+        taskId: 'a1',
+        message: 'Subtask promoted to top-level task',
+      });
+      expect(tree().map((entry) => entry.id)).toEqual(['a', 'a1']);
+      await run({ action: 'promoteSubtask', taskId: 'a', payload: { items: ['x', 'y'] } });
+      expect((tree()[1]!.subtasks as Record_[]).map((entry) => entry.content)).toEqual(['x', 'y']);
+      await expect(run({ action: 'promoteSubtask', payload: {} })).rejects.toThrow(
+        'Task ID is required for promoteSubtask',
+      );
+    });
+
     it('resolves phases by id, by name and by part of a name, and passes an unknown one on', async () => {
       const phases = [
         { id: 'ph-1', name: 'Research', order: 0 },

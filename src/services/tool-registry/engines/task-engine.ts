@@ -9,7 +9,15 @@
  */
 import { isRecord } from '../../../shared/records.js';
 import type { ToolEngine, ToolEngineResult } from '../../../shared/tool-engine.js';
-import { isEmptyRecord, isGiven, listOf, pick, textOf, without } from './engine-arguments.js';
+import {
+  isEmptyRecord,
+  isGiven,
+  listOf,
+  ownEntry,
+  pick,
+  textOf,
+  without,
+} from './engine-arguments.js';
 import { resolveEngineHost, type EngineHost, type EngineHostOptions } from './engine-host.js';
 import { findWorkspace, type AppStoreState } from './engine-store.js';
 import {
@@ -215,7 +223,9 @@ export function createTaskEngine(options: EngineHostOptions = {}): ToolEngine {
       const priority = record.priority;
       if (isGiven(priority)) {
         task.priority =
-          priorityOf(priority) ?? PRIORITY_WORDS[textOf(priority).trim().toLowerCase()] ?? priority;
+          priorityOf(priority) ??
+          ownEntry(PRIORITY_WORDS, textOf(priority).trim().toLowerCase()) ??
+          priority;
       }
       if (isGiven(record.category)) task.category = record.category;
       const phase = textOf(pick(record, 'phase', 'phaseId'));
