@@ -10,6 +10,7 @@
  * holds only defaults. An engine made with options uses those over the configured host.
  */
 import { isRecord } from '../../../shared/records.js';
+import { desktopBridgeNamespace } from '../../llm/desktop-bridge.js';
 import { createMemoryAppStore, type EngineAppStore } from './engine-store.js';
 
 type Record_ = Record<string, unknown>;
@@ -72,6 +73,8 @@ export type EngineHostOptions = Partial<EngineHost>;
 
 export const DEFAULT_WHISPER_BASE_URL = 'http://127.0.0.1:8282';
 
+const BRIDGE_GROUPS = ['workspace', 'secrets', 'timeline'] as const;
+
 let ownStore: EngineAppStore | null = null;
 let configured: EngineHostOptions = {};
 
@@ -91,8 +94,12 @@ const defaults: EngineHost = {
       : null;
   },
   getBridge() {
-    const api = globalScope().desktopApi;
-    return isRecord(api) ? (api as EnginePageBridge) : null;
+    const bridge: EnginePageBridge = {};
+    for (const name of BRIDGE_GROUPS) {
+      const group = desktopBridgeNamespace(name);
+      if (group) bridge[name] = group;
+    }
+    return Object.keys(bridge).length > 0 ? bridge : null;
   },
   fetch: (input, init) => globalThis.fetch(input, init),
   audit: null,
