@@ -59,7 +59,7 @@ async function freePort(): Promise<number> {
 }
 
 async function occupy(ports: number[]): Promise<net.Server[]> {
-  return await Promise.all(
+  const held = await Promise.allSettled(
     ports.map(
       (port) =>
         new Promise<net.Server>((resolve, reject) => {
@@ -69,6 +69,26 @@ async function occupy(ports: number[]): Promise<net.Server[]> {
         }),
     ),
   );
+  const servers = held.flatMap((entry) => (entry.status === 'fulfilled' ? [entry.value] : []));
+  const failed = held.find((entry) => entry.status === 'rejected');
+  if (failed) {
+    await closeAll(servers);
+    throw failed.reason;
+  }
+  return servers;
+}
+
+/** A run of `count` ports that were all free, held until the caller closes them. */
+async function occupyFreeRun(count: number): Promise<{ base: number; held: net.Server[] }> {
+  for (let attempt = 0; ; attempt += 1) {
+    const base = await freePort();
+    try {
+      return { base, held: await occupy(Array.from({ length: count }, (_, i) => base + i)) };
+    } catch (error) {
+      // Another process holds one of them: try another run.
+      if (attempt >= 20) throw error;
+    }
+  }
 }
 
 const closeAll = (servers: net.Server[]) =>
@@ -496,8 +516,9 @@ describe('the bridge start', () => {
   afterEach(() => stopBridge());
 
   it('moves to the next port when one is busy, and fails naming all ten when all are', async () => {
-    const base = await freePort();
-    let busy = await occupy([base]);
+    // Hold a run of ten free ports, then let go of the second: the bridge must take it.
+    const { base, held } = await occupyFreeRun(10);
+    await closeAll(held.splice(1, 1));
     expect(
       await initBridge(null, { engineDirectory: fixture.dir, basePort: base, log: quiet }),
     ).toEqual({
@@ -505,8 +526,7 @@ describe('the bridge start', () => {
       port: base + 1,
     });
     await stopBridge();
-    await closeAll(busy);
-    busy = await occupy(Array.from({ length: 10 }, (_, index) => base + index));
+    const busy = [...held, ...(await occupy([base + 1]))];
     const lines: string[] = [];
     expect(
       await initBridge(null, {

@@ -186,7 +186,8 @@ afterAll(async () => {
   );
 });
 
-describe('every registered channel of the catalogue', () => {
+// Each call has its own two-second bound; the whole sweep grows with every new channel family.
+describe('every registered channel of the catalogue', { timeout: 120_000 }, () => {
   it('answers every bad payload promptly, with a result or a coded error, writing only in the profile', async () => {
     const requests = registered('request');
     const synchronous = registered('synchronous');
