@@ -11,14 +11,30 @@ export function isPathInside(
   platform: NodeJS.Platform = process.platform,
 ): boolean {
   const windows = platform === 'win32';
-  const paths = windows ? path.win32 : path.posix;
-  let from = paths.resolve(root);
-  let to = paths.resolve(candidate);
-  if (windows) {
-    from = from.toLowerCase();
-    to = to.toLowerCase();
-  }
-  const relative = paths.relative(from, to);
+  return isPathInsideWith(windows ? path.win32 : path.posix, windows, root, candidate);
+}
+
+/** A path in the form paths compare in: resolved by `paths`, letter case folded when asked. */
+export function comparablePathWith(
+  paths: path.PlatformPath,
+  foldCase: boolean,
+  value: string,
+): string {
+  const resolved = paths.resolve(value);
+  return foldCase ? resolved.toLowerCase() : resolved;
+}
+
+/** isPathInside under explicit path rules: `paths` resolves, `foldCase` ignores letter case. */
+export function isPathInsideWith(
+  paths: path.PlatformPath,
+  foldCase: boolean,
+  root: string,
+  candidate: string,
+): boolean {
+  const relative = paths.relative(
+    comparablePathWith(paths, foldCase, root),
+    comparablePathWith(paths, foldCase, candidate),
+  );
   if (relative === '') return true;
   // Only ".." as a whole segment escapes; a child named "..foo" is inside.
   if (relative === '..' || relative.startsWith(`..${paths.sep}`)) return false;

@@ -17,7 +17,8 @@ export const MAX_PORTABLE_SEGMENT_BYTES = 255;
 // Characters Windows refuses in names, and the slashes that would split the name.
 const FORBIDDEN_CHARACTERS = /[<>:"|?*\\/]/u;
 
-function hasControlCharacter(segment: string): boolean {
+/** Whether the text holds an ASCII control character (U+0000 to U+001F, or DEL). */
+export function hasControlCharacter(segment: string): boolean {
   for (const character of segment) {
     const code = character.codePointAt(0)!;
     if (code <= 0x1f || code === 0x7f) return true;

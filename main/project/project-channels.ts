@@ -3,6 +3,12 @@ import { logToFile } from '../log/main-log.js';
 import type { ScopedPathRegistry } from '../files/scoped-path-grants.js';
 import type { MediaAccessController } from '../security/media-access-controller.js';
 import { registerAssetLibraryChannels } from './asset-library-actions.js';
+import { registerProjectDesignSystemChannels } from './project-design-system-bundle.js';
+import { registerProjectEditPlanChannels } from './project-edit-plan-channels.js';
+import {
+  createProjectEditPlanEngine,
+  type ProjectEditPlanEngine,
+} from './project-edit-plan-engine.js';
 import { registerProjectFolderChannels } from './project-folder-channels.js';
 import {
   createProjectRootAuthorizations,
@@ -26,6 +32,8 @@ export interface ProjectFilesAndPackagesOptions {
   scopedPaths: ScopedPathRegistry;
   media: MediaAccessController;
   log?: (...args: unknown[]) => void;
+  /** The one edit-plan engine of the main process; the real file system by default. */
+  editPlanEngine?: ProjectEditPlanEngine;
 }
 
 export interface ProjectFilesAndPackages {
@@ -55,6 +63,19 @@ export function registerProjectFilesAndPackagesChannels(
     dialog: platform.dialog,
     getMainWindow,
     roots,
+    log,
+  });
+  const editPlanEngine = options.editPlanEngine ?? createProjectEditPlanEngine();
+  const removeEditPlans = registerProjectEditPlanChannels({
+    ipcMain: platform.ipcMain,
+    roots,
+    engine: editPlanEngine,
+    log,
+  });
+  const removeDesignSystem = registerProjectDesignSystemChannels({
+    ipcMain: platform.ipcMain,
+    roots,
+    engine: editPlanEngine,
     log,
   });
   const removeAssetLibrary = registerAssetLibraryChannels({
@@ -93,6 +114,8 @@ export function registerProjectFilesAndPackagesChannels(
       removePackageChannels();
       handoff.dispose();
       removeAssetLibrary();
+      removeDesignSystem();
+      removeEditPlans();
       scaffolding.dispose();
       await folders.dispose();
     },

@@ -8,7 +8,7 @@ import type {
   IpcMainRegistry,
   ShellOpener,
 } from '../../platform/desktop/port.js';
-import { CodedError, ipcResultFromError } from '../../src/shared/ipc-result.js';
+import { CodedError } from '../../src/shared/ipc-result.js';
 import { isRecord } from '../../src/shared/records.js';
 import { logToFile } from '../log/main-log.js';
 import { isPathInside, resolveCanonicalPath } from '../files/path-containment.js';
@@ -30,6 +30,7 @@ import {
   type ProjectRootAuthorizations,
   type RememberedProjectRoot,
 } from './project-root-authorization.js';
+import { createProjectRequestHandler } from './project-request-handler.js';
 import { readFileWithLimit } from './zelk-project-archive.js';
 
 /**
@@ -180,21 +181,7 @@ export function registerProjectFolderChannels(
     return { target, stats };
   }
 
-  function handle(
-    channel: string,
-    action: string,
-    run: (event: IpcMainInvokeEvent, ...args: unknown[]) => Promise<Record<string, unknown>>,
-  ): void {
-    ipcMain.handle(channel, async (event: IpcMainInvokeEvent, ...args: unknown[]) => {
-      try {
-        return await run(event, ...args);
-      } catch (error) {
-        const result = ipcResultFromError(error);
-        log(`[Project] ${action} error:`, result.error);
-        return result;
-      }
-    });
-  }
+  const handle = createProjectRequestHandler(ipcMain, log);
 
   const C = PROJECT_FOLDER_CHANNELS;
 

@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { WebContents } from '../../platform/desktop/port.js';
 import { CodedError } from '../../src/shared/ipc-result.js';
+import { isPlainObject } from '../../src/shared/records.js';
+import { comparablePathWith } from '../files/path-containment.js';
 
 /**
  * The project folder a window works on. Selecting a folder pins its file-system identity
@@ -76,14 +78,33 @@ export function projectRootIdentityFromStat(stats: IdentityStat): ProjectRootIde
   return Object.freeze({ dev, ino, birthtimeNs });
 }
 
+/**
+ * An identity handed back by a caller, in the form a capture makes: each part a decimal string
+ * without leading zeros (a big integer, a safe integer or a string of digits); null when any
+ * part is missing or of another kind.
+ */
+export function normalizeProjectRootIdentity(value: unknown): ProjectRootIdentity | null {
+  if (!isPlainObject(value)) return null;
+  const part = (field: unknown): string | null =>
+    typeof field === 'string'
+      ? /^[0-9]+$/u.test(field)
+        ? field.replace(/^0+(?=[0-9])/u, '')
+        : null
+      : decimal(field);
+  const dev = part(value.dev);
+  const ino = part(value.ino);
+  const birthtimeNs = part(value.birthtimeNs);
+  if (dev === null || ino === null || birthtimeNs === null) return null;
+  return Object.freeze({ dev, ino, birthtimeNs });
+}
+
 export function sameIdentity(a: ProjectRootIdentity, b: ProjectRootIdentity): boolean {
   return a.dev === b.dev && a.ino === b.ino && a.birthtimeNs === b.birthtimeNs;
 }
 
 /** Paths compare as the file system does: letter case is folded only on Windows. */
 function comparablePath(value: string, platform: Platform): string {
-  const resolved = path.resolve(value);
-  return platform === 'win32' ? resolved.toLowerCase() : resolved;
+  return comparablePathWith(path, platform === 'win32', value);
 }
 
 function samePath(a: string, b: string, platform: Platform): boolean {
@@ -94,15 +115,20 @@ function notARealDirectory(stats: fs.BigIntStats): boolean {
   return stats.isSymbolicLink() || !stats.isDirectory();
 }
 
+/** The file operations a capture uses; the engines pass their own. */
+export type RootCaptureFileSystem = Pick<typeof fs.promises, 'lstat' | 'realpath'>;
+
 /**
  * Pins a folder: its resolved path, real path and identity, taken so that a swap while they are
  * read is caught. A link, a junction or anything but a folder is refused.
  */
 export async function captureProjectRootAuthorization(
   folder: string,
+  fileSystem: RootCaptureFileSystem = fs.promises,
+  paths: path.PlatformPath = path,
 ): Promise<ProjectRootAuthorization> {
-  const targetRoot = path.resolve(folder);
-  const first = await fs.promises.lstat(targetRoot, { bigint: true });
+  const targetRoot = paths.resolve(folder);
+  const first = await fileSystem.lstat(targetRoot, { bigint: true });
   if (notARealDirectory(first)) {
     throw new ProjectRootError(
       'INVALID_SELECTED_PROJECT_ROOT',
@@ -110,10 +136,10 @@ export async function captureProjectRootAuthorization(
     );
   }
   const identity = projectRootIdentityFromStat(first);
-  const realRoot = await fs.promises.realpath(targetRoot);
+  const realRoot = await fileSystem.realpath(targetRoot);
   const [again, real] = await Promise.all([
-    fs.promises.lstat(targetRoot, { bigint: true }),
-    fs.promises.lstat(realRoot, { bigint: true }),
+    fileSystem.lstat(targetRoot, { bigint: true }),
+    fileSystem.lstat(realRoot, { bigint: true }),
   ]);
   if (
     notARealDirectory(again) ||
