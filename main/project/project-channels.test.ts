@@ -13,16 +13,6 @@ import {
   type ProjectFilesAndPackages,
 } from './project-channels.js';
 
-// Channels of the family that other parts of the subsystem (design-system bundles, edit plans,
-// reference imports) register once they are built.
-const LATER = new Set([
-  'project:read-design-system-bundle',
-  'project:write-design-system-bundle',
-  'project:review-edit-plan',
-  'project:execute-edit-plan',
-  'project:import-reference-tree',
-]);
-
 let shell: TestShell;
 let main: DesktopWindow | null;
 let registered: ProjectFilesAndPackages;
@@ -70,7 +60,7 @@ describe('the project files and packages family', () => {
     const handled = vi.spyOn(shell.ipcMain, 'handle');
     register();
     const names = handled.mock.calls.map(([channel]) => channel);
-    expect(names.sort()).toEqual(channels.filter((channel) => !LATER.has(channel)).sort());
+    expect(names.sort()).toEqual(channels.sort());
   });
 
   it('clears stale extractions of earlier runs once, at registration', async () => {

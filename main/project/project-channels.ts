@@ -10,6 +10,7 @@ import {
   type ProjectEditPlanEngine,
 } from './project-edit-plan-engine.js';
 import { registerProjectFolderChannels } from './project-folder-channels.js';
+import { registerProjectReferenceTreeImportChannel } from './project-reference-tree-channels.js';
 import {
   createProjectRootAuthorizations,
   type ProjectRootAuthorizations,
@@ -78,6 +79,13 @@ export function registerProjectFilesAndPackagesChannels(
     engine: editPlanEngine,
     log,
   });
+  const removeReferenceImport = registerProjectReferenceTreeImportChannel({
+    ipcMain: platform.ipcMain,
+    dialog: platform.dialog,
+    getMainWindow,
+    roots,
+    log,
+  });
   const removeAssetLibrary = registerAssetLibraryChannels({
     ipcMain: platform.ipcMain,
     shell: platform.shell,
@@ -114,6 +122,7 @@ export function registerProjectFilesAndPackagesChannels(
       removePackageChannels();
       handoff.dispose();
       removeAssetLibrary();
+      removeReferenceImport();
       removeDesignSystem();
       removeEditPlans();
       scaffolding.dispose();

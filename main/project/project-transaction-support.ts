@@ -309,6 +309,11 @@ export function fileObjectIdentityEqual(
   return !!a && !!b && a.dev === b.dev && a.ino === b.ino;
 }
 
+/** Milliseconds of a nanosecond time, without the rounding a plain conversion of it makes. */
+export function nanosecondsToMilliseconds(ns: bigint): number {
+  return Number(ns / 1_000_000n) + Number(ns % 1_000_000n) / 1e6;
+}
+
 export function isRegularFile(stats: fs.BigIntStats): boolean {
   return stats.isFile() && !stats.isSymbolicLink();
 }
