@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import { fsyncDirectory } from '../files/atomic-write.js';
 import {
   assertOperationPrecondition,
   checkPlanRoot,
@@ -22,6 +21,7 @@ import {
   fileObjectIdentityEqual,
   fingerprintOf,
   fingerprintsEqual,
+  flushDirectories,
   hashFileHandle,
   inspectTransactionDirectory,
   isRealDirectory,
@@ -658,20 +658,6 @@ function commitFailure(error: unknown, details: Record<string, unknown>): Projec
   );
 }
 
-/** Flushes the folders whose entries the commit changed, so the new files survive a crash. */
-function flushTargetFolders(context: EditPlanContext, plan: PreparedEditPlan): void {
-  const folders = new Set(
-    plan.operations.map(({ targetPath }) => context.rules.paths.dirname(targetPath)),
-  );
-  for (const folder of folders) {
-    try {
-      fsyncDirectory(folder, context.platform);
-    } catch {
-      // The files are in place; a folder that cannot be flushed does not undo the plan.
-    }
-  }
-}
-
 /**
  * Commits a prepared plan. Resolves the commit result, or rejects with the failure after the
  * rollback; its details then tell whether everything was rolled back (`rolledBack`), what
@@ -739,7 +725,11 @@ export async function applyPreparedEditPlan(
       }
       await checkPlanRoot(context, plan, `operation ${index} completion`);
     }
-    flushTargetFolders(context, plan);
+    // The new files' folder entries reach the disk before the plan counts as committed.
+    flushDirectories(
+      plan.operations.map(({ targetPath }) => rules.paths.dirname(targetPath)),
+      context.platform,
+    );
     await checkPlanRoot(context, plan, 'commit completion');
   } catch (error) {
     const rollback = await rollbackTransaction(context, journal, createdFolders, plan);

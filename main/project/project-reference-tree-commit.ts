@@ -23,6 +23,7 @@ import {
   fileObjectIdentityEqual,
   fingerprintOf,
   fingerprintsEqual,
+  flushDirectories,
   inspectExactDirectory,
   inspectTransactionDirectory,
   isRealDirectory,
@@ -433,6 +434,12 @@ export async function commitSnapshot(
         folder.record.sourceMtimeMs / 1000,
       );
     }
+    // The manifest stands for a complete snapshot: the files' folder entries reach the disk
+    // before it is written.
+    flushDirectories(
+      installed.map(({ targetPath }) => rules.paths.dirname(targetPath)),
+      context.platform,
+    );
     const manifestPath = rules.paths.join(prepared.targetRoot, MANIFEST_FILE_NAME);
     await check('manifest pre-install');
     if ((await lstatOrNull(fileSystem, manifestPath)) !== null) {
@@ -457,6 +464,7 @@ export async function commitSnapshot(
       installed,
       uncertain,
     );
+    flushDirectories([prepared.targetRoot], context.platform);
     await check('manifest post-install');
     for (const entry of installed) {
       await check(`${entry.path} final verification`);

@@ -223,7 +223,8 @@ export function createProjectReferenceTreeImportEngine(
   options: ProjectReferenceTreeImportEngineOptions = {},
 ): ProjectReferenceTreeImportEngine {
   const fileSystem = options.fileSystem ?? fs.promises;
-  const rules = createPathRules(options.pathModule ?? path, options.platform ?? process.platform);
+  const platform = options.platform ?? process.platform;
+  const rules = createPathRules(options.pathModule ?? path, platform);
   const { paths } = rules;
   const limits = DEFAULT_REFERENCE_TREE_IMPORT_LIMITS;
   const transactionIdFactory = options.transactionIdFactory ?? randomUUID;
@@ -232,6 +233,7 @@ export function createProjectReferenceTreeImportEngine(
   const context: ImportContext = Object.freeze({
     fileSystem,
     rules,
+    platform,
     limits,
     assertResolvedTargetRootAuthorized: createPinnedRootCheck(fileSystem, rules, {
       identityUnavailable: (phase, pinned, cause) =>

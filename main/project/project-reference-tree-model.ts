@@ -136,6 +136,7 @@ export interface StagedManifest {
 export interface ImportContext {
   readonly fileSystem: ProjectFileSystem;
   readonly rules: PathRules;
+  readonly platform: NodeJS.Platform;
   readonly limits: ReferenceTreeImportLimits;
   readonly assertResolvedTargetRootAuthorized: PinnedRootCheck;
 }

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { CodedError, getErrorCode } from '../../src/shared/ipc-result.js';
 import { isPlainObject } from '../../src/shared/records.js';
+import { fsyncDirectory } from '../files/atomic-write.js';
 import { comparablePathWith, isPathInsideWith } from '../files/path-containment.js';
 import {
   captureProjectRootAuthorization,
@@ -363,6 +364,14 @@ export async function closeHandleQuietly(handle: fs.promises.FileHandle | null):
   } catch {
     // The step's own outcome is the one worth reporting.
   }
+}
+
+/** Flushes the entries of each folder to disk, so that files linked or copied in survive a crash. */
+export function flushDirectories(
+  folders: Iterable<string>,
+  platform: NodeJS.Platform = process.platform,
+): void {
+  for (const folder of new Set(folders)) fsyncDirectory(folder, platform);
 }
 
 // ---- Transaction folders --------------------------------------------------------------------
