@@ -1,8 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { fileSystemWith, snapshotTree, useProjectWindow } from '../test-fixtures/project-window.js';
-import { registerProjectEditPlanChannels } from './project-edit-plan-channels.js';
+import {
+  fileSystemWith,
+  serveEditPlanChannels,
+  snapshotTree,
+  useProjectWindow,
+} from '../test-fixtures/project-window.js';
 import {
   createProjectEditPlanEngine,
   DEFAULT_EDIT_PLAN_LIMITS,
@@ -13,15 +17,7 @@ import { captureProjectRootAuthorization } from './project-root-authorization.js
 const context = useProjectWindow();
 
 function register(engineOptions: ProjectEditPlanEngineOptions = {}) {
-  const { shell, roots, log, onDispose } = context();
-  onDispose(
-    registerProjectEditPlanChannels({
-      ipcMain: shell.ipcMain,
-      roots,
-      engine: createProjectEditPlanEngine(engineOptions),
-      log,
-    }),
-  );
+  serveEditPlanChannels(context(), engineOptions);
 }
 
 function review(payload: unknown) {

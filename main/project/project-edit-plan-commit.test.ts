@@ -5,14 +5,13 @@ import {
   fileSystemWith,
   ioError,
   snapshotTree,
+  serveEditPlanChannels,
   transactionLeftovers,
   useProjectWindow,
 } from '../test-fixtures/project-window.js';
 import { tryCleanupTransactionRoot } from './project-edit-plan-commit.js';
-import { registerProjectEditPlanChannels } from './project-edit-plan-channels.js';
 import {
   createEditPlanContext,
-  createProjectEditPlanEngine,
   type ProjectEditPlanEngineOptions,
 } from './project-edit-plan-engine.js';
 import { fingerprintOf, TRANSACTION_DIRECTORY_PREFIX } from './project-transaction-support.js';
@@ -20,15 +19,7 @@ import { fingerprintOf, TRANSACTION_DIRECTORY_PREFIX } from './project-transacti
 const context = useProjectWindow();
 
 function register(engineOptions: ProjectEditPlanEngineOptions = {}) {
-  const { shell, roots, log, onDispose } = context();
-  onDispose(
-    registerProjectEditPlanChannels({
-      ipcMain: shell.ipcMain,
-      roots,
-      engine: createProjectEditPlanEngine(engineOptions),
-      log,
-    }),
-  );
+  serveEditPlanChannels(context(), engineOptions);
 }
 
 type Failure = { success: false; code: string; error: string; details: Record<string, unknown> };

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import {
   assertOperationPrecondition,
+  buildPublicResult,
   checkPlanRoot,
   crossesLinkError,
   escapesRoot,
@@ -9,7 +10,7 @@ import {
   ProjectEditPlanError,
   type EditOperationType,
   type EditPlanContext,
-  type EditPlanLimits,
+  type EditPlanPublicResult,
   type PreparedEditPlan,
   type PreparedOperation,
 } from './project-edit-plan-targets.js';
@@ -89,22 +90,9 @@ export interface StableRollbackFile {
   size: number;
 }
 
-export interface EditPlanCommitResult {
-  ok: true;
+export interface EditPlanCommitResult extends EditPlanPublicResult {
   dryRun: false;
   committed: true;
-  planVersion: number;
-  projectRoot: string;
-  operationCount: number;
-  totalWriteBytes: number;
-  limits: EditPlanLimits;
-  changes: {
-    type: EditOperationType;
-    path: string;
-    targetPath: string;
-    bytes: number;
-    status: 'created' | 'updated' | 'deleted';
-  }[];
   transactionId: string;
   completedAt: string;
   /** Set when the committed plan's transaction folder could not be removed safely. */
@@ -770,21 +758,9 @@ export async function applyPreparedEditPlan(
     plan.projectRootAuthorization,
   );
   return {
-    ok: true,
+    ...buildPublicResult(plan, false, (type) => COMMITTED_STATUS[type]),
     dryRun: false,
     committed: true,
-    planVersion: plan.planVersion,
-    projectRoot: plan.projectRoot,
-    operationCount: plan.operationCount,
-    totalWriteBytes: plan.totalWriteBytes,
-    limits: { ...plan.limits },
-    changes: plan.operations.map((operation) => ({
-      type: operation.type,
-      path: operation.path,
-      targetPath: operation.targetPath,
-      bytes: operation.bytes,
-      status: COMMITTED_STATUS[operation.type],
-    })),
     transactionId,
     completedAt: new Date(options.clock.now()).toISOString(),
     cleanupWarning: cleanupError === null ? null : serializeError(cleanupError),

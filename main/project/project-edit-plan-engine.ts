@@ -6,6 +6,7 @@ import { isPortablePathSegment, hasControlCharacter } from './portable-path-segm
 import { applyPreparedEditPlan, type EditPlanCommitResult } from './project-edit-plan-commit.js';
 import {
   assertOperationPrecondition,
+  buildPublicResult,
   checkPlanRoot,
   describeTarget,
   inspectTargetPath,
@@ -14,6 +15,7 @@ import {
   type EditOperationType,
   type EditPlanContext,
   type EditPlanLimits,
+  type EditPlanPublicResult,
   type NormalizedOperation,
   type PreparedEditPlan,
   type PreparedOperation,
@@ -22,6 +24,7 @@ import {
 import {
   createPathRules,
   createPinnedRootCheck,
+  hasEmptyDotOrLongSegment,
   isAbsoluteOnAnyPlatform,
   isMissingEntryError,
   isSameOrWithin,
@@ -42,7 +45,13 @@ import {
  */
 
 export { ProjectEditPlanError } from './project-edit-plan-targets.js';
-export type { EditPlanLimits, PreparedEditPlan } from './project-edit-plan-targets.js';
+export type {
+  EditPlanChange,
+  EditPlanLimits,
+  EditPlanPublicResult,
+  PreparedEditPlan,
+} from './project-edit-plan-targets.js';
+export { buildPublicResult } from './project-edit-plan-targets.js';
 
 export const SUPPORTED_PLAN_VERSION = 1;
 export const SUPPORTED_OPERATION_TYPES: readonly EditOperationType[] = Object.freeze([
@@ -57,26 +66,6 @@ export const DEFAULT_EDIT_PLAN_LIMITS: EditPlanLimits = Object.freeze({
 });
 export const MAX_RELATIVE_PATH_CHARACTERS = 1024;
 export const MAX_PATH_SEGMENT_CHARACTERS = 255;
-
-export interface EditPlanChange {
-  type: EditOperationType;
-  path: string;
-  targetPath: string;
-  bytes: number;
-  status: string;
-}
-
-export interface EditPlanPublicResult {
-  ok: true;
-  dryRun: boolean;
-  validated?: true;
-  planVersion: number;
-  projectRoot: string;
-  operationCount: number;
-  totalWriteBytes: number;
-  limits: EditPlanLimits;
-  changes: EditPlanChange[];
-}
 
 export interface ProjectEditPlanEngineOptions {
   fileSystem?: ProjectFileSystem;
@@ -156,15 +145,7 @@ export function normalizeOperationPath(
     throw refuse('Absolute paths are not allowed.');
   }
   const segments = splitRelativePath(value);
-  if (
-    segments.some(
-      (segment) =>
-        segment === '' ||
-        segment === '.' ||
-        segment === '..' ||
-        segment.length > MAX_PATH_SEGMENT_CHARACTERS,
-    )
-  ) {
+  if (hasEmptyDotOrLongSegment(segments, MAX_PATH_SEGMENT_CHARACTERS)) {
     throw refuse('Traversal, empty, and dot path segments are not allowed.');
   }
   if (segments[0]!.startsWith(TRANSACTION_DIRECTORY_PREFIX)) {
@@ -426,26 +407,6 @@ function createPreparation(context: EditPlanContext) {
   return { prepareEditPlan };
 }
 
-/** What a review reports: one change per operation, in plan order. */
-export function buildPublicResult(plan: PreparedEditPlan, dryRun: boolean): EditPlanPublicResult {
-  return {
-    ok: true,
-    dryRun,
-    planVersion: plan.planVersion,
-    projectRoot: plan.projectRoot,
-    operationCount: plan.operationCount,
-    totalWriteBytes: plan.totalWriteBytes,
-    limits: { ...plan.limits },
-    changes: plan.operations.map((operation) => ({
-      type: operation.type,
-      path: operation.path,
-      targetPath: operation.targetPath,
-      bytes: operation.bytes,
-      status: `will-${operation.type}`,
-    })),
-  };
-}
-
 /** The file system, path rules and pinned-root check that one engine's steps run on. */
 export function createEditPlanContext(
   options: Pick<ProjectEditPlanEngineOptions, 'fileSystem' | 'pathModule' | 'platform'> = {},
@@ -454,17 +415,13 @@ export function createEditPlanContext(
   const platform = options.platform ?? process.platform;
   const rules = createPathRules(options.pathModule ?? path, platform);
   const assertRoot = createPinnedRootCheck(fileSystem, rules, {
-    identityUnavailable: (phase, pinned, cause) =>
+    identityUnavailable:
+      'The selected project root no longer exposes its pinned filesystem identity.',
+    replaced: 'The selected project directory was renamed or replaced during the edit operation.',
+    error: (message, phase, pinned, cause) =>
       new ProjectEditPlanError(
         'PROJECT_ROOT_IDENTITY_CHANGED',
-        'The selected project root no longer exposes its pinned filesystem identity.',
-        { phase, projectRoot: pinned.targetRoot },
-        { cause },
-      ),
-    replaced: (phase, pinned, cause) =>
-      new ProjectEditPlanError(
-        'PROJECT_ROOT_IDENTITY_CHANGED',
-        'The selected project directory was renamed or replaced during the edit operation.',
+        message,
         { phase, projectRoot: pinned.targetRoot },
         { cause },
       ),

@@ -64,6 +64,53 @@ export interface PreparedEditPlan {
   readonly totalWriteBytes: number;
 }
 
+export interface EditPlanChange {
+  type: EditOperationType;
+  path: string;
+  targetPath: string;
+  bytes: number;
+  status: string;
+}
+
+export interface EditPlanPublicResult {
+  ok: true;
+  dryRun: boolean;
+  validated?: true;
+  planVersion: number;
+  projectRoot: string;
+  operationCount: number;
+  totalWriteBytes: number;
+  limits: EditPlanLimits;
+  changes: EditPlanChange[];
+}
+
+/**
+ * What a review reports, or with `status` what a commit did: one change per operation, in plan
+ * order.
+ */
+export function buildPublicResult(
+  plan: PreparedEditPlan,
+  dryRun: boolean,
+  status: (type: EditOperationType) => string = (type) => `will-${type}`,
+): EditPlanPublicResult {
+  return {
+    ok: true,
+    dryRun,
+    planVersion: plan.planVersion,
+    projectRoot: plan.projectRoot,
+    operationCount: plan.operationCount,
+    totalWriteBytes: plan.totalWriteBytes,
+    limits: { ...plan.limits },
+    changes: plan.operations.map((operation) => ({
+      type: operation.type,
+      path: operation.path,
+      targetPath: operation.targetPath,
+      bytes: operation.bytes,
+      status: status(operation.type),
+    })),
+  };
+}
+
 /** What the engine's steps are given: its file system, path rules and root check. */
 export interface EditPlanContext {
   readonly fileSystem: ProjectFileSystem;

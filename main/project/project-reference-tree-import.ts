@@ -42,6 +42,7 @@ import {
   closeHandleQuietly,
   createPathRules,
   createPinnedRootCheck,
+  hasEmptyDotOrLongSegment,
   errnoCode,
   fingerprintOf,
   fingerprintsEqual,
@@ -236,17 +237,12 @@ export function createProjectReferenceTreeImportEngine(
     platform,
     limits,
     assertResolvedTargetRootAuthorized: createPinnedRootCheck(fileSystem, rules, {
-      identityUnavailable: (phase, pinned, cause) =>
+      identityUnavailable: 'The import target no longer exposes its pinned filesystem identity.',
+      replaced: 'The selected project directory was renamed or replaced during reference import.',
+      error: (message, phase, pinned, cause) =>
         fail(
           'TARGET_ROOT_IDENTITY_CHANGED',
-          'The import target no longer exposes its pinned filesystem identity.',
-          { phase, targetRoot: pinned.targetRoot },
-          cause,
-        ),
-      replaced: (phase, pinned, cause) =>
-        fail(
-          'TARGET_ROOT_IDENTITY_CHANGED',
-          'The selected project directory was renamed or replaced during reference import.',
+          message,
           { phase, targetRoot: pinned.targetRoot },
           cause,
         ),
@@ -272,15 +268,7 @@ export function createProjectReferenceTreeImportEngine(
       throw refuse('Absolute, UNC, and device paths are not allowed.');
     }
     const segments = splitRelativePath(value);
-    if (
-      segments.some(
-        (segment) =>
-          segment === '' ||
-          segment === '.' ||
-          segment === '..' ||
-          segment.length > limits.maxPathSegmentCharacters,
-      )
-    ) {
+    if (hasEmptyDotOrLongSegment(segments, limits.maxPathSegmentCharacters)) {
       throw refuse('Traversal, empty, dot, and oversized path segments are not allowed.');
     }
     if (!segments.every(isPortablePathSegment)) {

@@ -147,6 +147,17 @@ export function splitRelativePath(value: string): string[] {
   return value.split(/[\\/]/u);
 }
 
+/** A segment that is empty (a doubled or trailing separator), "." or "..", or too long. */
+export function hasEmptyDotOrLongSegment(
+  segments: readonly string[],
+  maxCharacters: number,
+): boolean {
+  return segments.some(
+    (segment) =>
+      segment === '' || segment === '.' || segment === '..' || segment.length > maxCharacters,
+  );
+}
+
 // ---- The pinned project root ----------------------------------------------------------------
 
 /** The engines' own form of a project root authorization: other fields are dropped. */
@@ -190,10 +201,12 @@ export function normalizePinnedRoot(
 }
 
 export interface PinnedRootErrors {
-  /** The folder's status lacks a part of its identity. */
-  identityUnavailable(phase: string, pinned: PinnedRoot, cause: unknown): Error;
-  /** The folder was renamed, replaced or made a link. */
-  replaced(phase: string, pinned: PinnedRoot, cause?: unknown): Error;
+  /** The message when the folder's status lacks a part of its identity. */
+  identityUnavailable: string;
+  /** The message when the folder was renamed, replaced or made a link. */
+  replaced: string;
+  /** The engine's own error for one of the two messages. */
+  error(message: string, phase: string, pinned: PinnedRoot, cause?: unknown): Error;
 }
 
 export type PinnedRootCheck = (
@@ -218,17 +231,20 @@ export function createPinnedRootCheck(
     try {
       captured = await captureProjectRootAuthorization(pinned.targetRoot, fileSystem, rules.paths);
     } catch (error) {
-      if (getErrorCode(error) === 'UNSTABLE_PROJECT_ROOT_IDENTITY') {
-        throw errors.identityUnavailable(phase, pinned, error);
-      }
-      throw errors.replaced(phase, pinned, error);
+      const unavailable = getErrorCode(error) === 'UNSTABLE_PROJECT_ROOT_IDENTITY';
+      throw errors.error(
+        unavailable ? errors.identityUnavailable : errors.replaced,
+        phase,
+        pinned,
+        error,
+      );
     }
     if (
       !samePath(captured.realRoot, pinned.realRoot, rules) ||
       !samePath(canonicalRoot, pinned.realRoot, rules) ||
       !sameIdentity(captured.identity, pinned.identity)
     ) {
-      throw errors.replaced(phase, pinned);
+      throw errors.error(errors.replaced, phase, pinned);
     }
   };
 }

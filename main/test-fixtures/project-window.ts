@@ -4,6 +4,11 @@ import path from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
 import type { DesktopWindow, PageChannels } from '../../platform/desktop/port.js';
 import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
+import { registerProjectEditPlanChannels } from '../project/project-edit-plan-channels.js';
+import {
+  createProjectEditPlanEngine,
+  type ProjectEditPlanEngineOptions,
+} from '../project/project-edit-plan-engine.js';
 import {
   createProjectRootAuthorizations,
   type ProjectRootAuthorizations,
@@ -141,4 +146,20 @@ export function fileSystemWith(overrides: {
 /** An I/O failure as the file system reports one. */
 export function ioError(operation: string): NodeJS.ErrnoException {
   return Object.assign(new Error(`EIO: i/o error, ${operation}`), { code: 'EIO' });
+}
+
+/** Serves the window's edit-plan channels with a fresh engine until the test ends. */
+export function serveEditPlanChannels(
+  projectWindow: ProjectWindow,
+  engineOptions: ProjectEditPlanEngineOptions = {},
+): void {
+  const { shell, roots, log, onDispose } = projectWindow;
+  onDispose(
+    registerProjectEditPlanChannels({
+      ipcMain: shell.ipcMain,
+      roots,
+      engine: createProjectEditPlanEngine(engineOptions),
+      log,
+    }),
+  );
 }
