@@ -114,6 +114,15 @@ describe('reviewing an edit plan', () => {
         error: 'Operation 0 has an unsafe path: Zelk transaction paths are reserved.',
       },
     },
+    {
+      name: 'a transaction path in other letter case, on Windows',
+      payload: { plan: { operations: [create('.ZELK-Transaction-x/a.md')] } },
+      platform: 'win32',
+      failure: {
+        code: 'INVALID_PATH',
+        error: 'Operation 0 has an unsafe path: Zelk transaction paths are reserved.',
+      },
+    },
     ...['aux.txt', 'name.', 'a:b'].map((bad): Row => ({
       name: `the Windows-only bad name ${bad}`,
       payload: { plan: { operations: [create(`docs/${bad}`)] } },

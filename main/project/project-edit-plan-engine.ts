@@ -30,8 +30,8 @@ import {
   isSameOrWithin,
   lstatOrNull,
   normalizePinnedRoot,
+  isTransactionDirectoryName,
   splitRelativePath,
-  TRANSACTION_DIRECTORY_PREFIX,
   type PinnedRoot,
   type ProjectFileSystem,
 } from './project-transaction-support.js';
@@ -148,7 +148,7 @@ export function normalizeOperationPath(
   if (hasEmptyDotOrLongSegment(segments, MAX_PATH_SEGMENT_CHARACTERS)) {
     throw refuse('Traversal, empty, and dot path segments are not allowed.');
   }
-  if (segments[0]!.startsWith(TRANSACTION_DIRECTORY_PREFIX)) {
+  if (isTransactionDirectoryName(segments[0]!, options.platform === 'win32')) {
     throw refuse('Zelk transaction paths are reserved.');
   }
   if (options.platform === 'win32' && !segments.every(isPortablePathSegment)) {

@@ -419,6 +419,7 @@ describe('import entries', () => {
     { entries: ['docs/a:b'], code: 'INVALID_PATH' },
     { entries: ['docs/name.'], code: 'INVALID_PATH' },
     { entries: ['.zelk-transaction-x'], code: 'INVALID_PATH' },
+    { entries: ['.ZELK-TRANSACTION-x'], platform: 'win32' as const, code: 'INVALID_PATH' },
     { entries: [MANIFEST_FILE_NAME], code: 'INVALID_PATH' },
     {
       entries: [MANIFEST_FILE_NAME.toUpperCase()],

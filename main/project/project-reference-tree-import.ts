@@ -53,6 +53,7 @@ import {
   isSafeTransactionId,
   isSameOrWithin,
   isStrictlyWithin,
+  isTransactionDirectoryName,
   lstatOrNull,
   nanosecondsToMilliseconds,
   normalizePinnedRoot,
@@ -274,7 +275,7 @@ export function createProjectReferenceTreeImportEngine(
     if (!segments.every(isPortablePathSegment)) {
       throw refuse('Path contains alternate-data-stream, device-name, or non-portable characters.');
     }
-    if (segments[0]!.startsWith(TRANSACTION_DIRECTORY_PREFIX)) {
+    if (isTransactionDirectoryName(segments[0]!, rules.caseInsensitive)) {
       throw refuse('Zelk transaction paths are reserved.');
     }
     const joined = segments.join('/');

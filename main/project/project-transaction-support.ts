@@ -44,6 +44,15 @@ export type ProjectFileSystem = Pick<
   | 'utimes'
 >;
 
+/**
+ * Whether a name is reserved for a transaction folder; where letter case does not count, in any
+ * case, since such a name would open the very folder.
+ */
+export function isTransactionDirectoryName(name: string, caseInsensitive: boolean): boolean {
+  const folded = caseInsensitive ? name.toLocaleLowerCase('en-US') : name;
+  return folded.startsWith(TRANSACTION_DIRECTORY_PREFIX);
+}
+
 /** Opens for reading without following a final link where the platform can. */
 export const READ_NO_FOLLOW = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0);
 
