@@ -370,6 +370,32 @@ describe('importing a reference tree', () => {
     ]);
   });
 
+  it('sets no folder times through a created folder swapped for a link', async () => {
+    const { project, temp } = context();
+    const aside = path.join(temp, 'aside');
+    register({
+      fileSystem: fileSystemWith({
+        copyFile: async (real, _call, from, to, mode) => {
+          await real(from, to, mode);
+          if (String(to).endsWith(path.join('sub', 'deep.txt'))) {
+            fs.mkdirSync(aside);
+            fs.renameSync(path.join(project, 'docs', 'sub'), path.join(aside, 'sub'));
+            fs.symlinkSync(path.join(aside, 'sub'), path.join(project, 'docs', 'sub'));
+          }
+        },
+      }),
+    });
+    const reference = makeReference();
+    await context().select();
+    const answer = (await importFrom(reference)) as Failure;
+    expect(answer).toMatchObject({
+      code: 'COMMIT_VERIFICATION_FAILED',
+      details: { rolledBack: false },
+    });
+    // The folder behind the link keeps its own times.
+    expect(fs.statSync(path.join(aside, 'sub')).mtime.getUTCFullYear()).toBeGreaterThan(2020);
+  });
+
   it('succeeds with a warning when the transaction folder was replaced before clean-up', async () => {
     const { temp, project } = context();
     register({
