@@ -33,7 +33,7 @@ import {
   isTransactionDirectoryName,
   splitRelativePath,
   type PinnedRoot,
-  type ProjectFileSystem,
+  type ProjectTransactionEngineOptions,
 } from './project-transaction-support.js';
 
 /**
@@ -67,14 +67,7 @@ export const DEFAULT_EDIT_PLAN_LIMITS: EditPlanLimits = Object.freeze({
 export const MAX_RELATIVE_PATH_CHARACTERS = 1024;
 export const MAX_PATH_SEGMENT_CHARACTERS = 255;
 
-export interface ProjectEditPlanEngineOptions {
-  fileSystem?: ProjectFileSystem;
-  pathModule?: path.PlatformPath;
-  /** Paths count as case-insensitive on "win32". */
-  platform?: NodeJS.Platform;
-  transactionIdFactory?: () => unknown;
-  clock?: { now(): number };
-}
+export type ProjectEditPlanEngineOptions = ProjectTransactionEngineOptions;
 
 export interface ProjectEditPlanEngine {
   validate(input: unknown): Promise<EditPlanPublicResult>;

@@ -63,7 +63,7 @@ import {
   splitRelativePath,
   TRANSACTION_DIRECTORY_PREFIX,
   type PinnedRoot,
-  type ProjectFileSystem,
+  type ProjectTransactionEngineOptions,
 } from './project-transaction-support.js';
 
 /**
@@ -99,13 +99,8 @@ export interface ReferenceTreeImportHooks {
   }) => unknown;
 }
 
-export interface ProjectReferenceTreeImportEngineOptions {
-  fileSystem?: ProjectFileSystem;
-  pathModule?: path.PlatformPath;
-  /** Paths count as case-insensitive on "win32". */
-  platform?: NodeJS.Platform;
-  transactionIdFactory?: () => unknown;
-  clock?: { now(): number };
+export interface ProjectReferenceTreeImportEngineOptions extends ProjectTransactionEngineOptions {
+  /** Awaited at fixed points of an import (see the hooks); anything but an object means none. */
   testHooks?: unknown;
 }
 

@@ -53,6 +53,20 @@ export function isTransactionDirectoryName(name: string, caseInsensitive: boolea
   return folded.startsWith(TRANSACTION_DIRECTORY_PREFIX);
 }
 
+/** What the factory of each engine may be given; each has a default. */
+export interface ProjectTransactionEngineOptions {
+  /** The real file system by default. */
+  fileSystem?: ProjectFileSystem;
+  /** The running platform's path rules by default. */
+  pathModule?: path.PlatformPath;
+  /** The running platform by default; paths count as case-insensitive on "win32". */
+  platform?: NodeJS.Platform;
+  /** Random UUIDs by default. */
+  transactionIdFactory?: () => unknown;
+  /** The current time by default. */
+  clock?: { now(): number };
+}
+
 /** Opens for reading without following a final link where the platform can. */
 export const READ_NO_FOLLOW = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0);
 
