@@ -410,7 +410,7 @@ export async function captureStableRollbackFile(
   let read: { sha256: string; bytes: number };
   try {
     handle = await context.fileSystem.open(filePath, READ_NO_FOLLOW);
-    read = await hashFileHandle(handle);
+    read = await hashFileHandle(handle, first.size);
   } finally {
     await closeHandleQuietly(handle);
   }

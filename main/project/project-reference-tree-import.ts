@@ -831,9 +831,14 @@ export function createProjectReferenceTreeImportEngine(
         for (let offset = 0; offset < chunk.length;) {
           const { bytesWritten } = await target.write(chunk, offset, chunk.length - offset);
           if (bytesWritten === 0) {
-            throw fail('STAGING_FAILED', 'A staged-file write made no progress.', {
-              path: file.path,
-            });
+            throw fail(
+              'STAGING_FAILED',
+              'A staged-file write made no progress.',
+              {
+                path: file.path,
+              },
+              file.bytes,
+            );
           }
           offset += bytesWritten;
         }

@@ -272,7 +272,7 @@ export async function hashRegularFile(
         { filePath },
       );
     }
-    const { sha256, bytes } = await hashFileHandle(handle);
+    const { sha256, bytes } = await hashFileHandle(handle, opened.size);
     if (BigInt(bytes) !== opened.size) {
       throw new ProjectReferenceTreeImportError(
         'FILE_IDENTITY_CHANGED',

@@ -365,14 +365,17 @@ export function isRealDirectory(stats: fs.BigIntStats): boolean {
 // ---- Reading and hashing --------------------------------------------------------------------
 
 /**
- * Reads an open file from its current position to the end in `bufferBytes` pieces, handing
- * each piece to `onChunk` before the next read (the piece is reused). Resolves the bytes read.
+ * Reads an open file from its current position to the end in pieces of at most
+ * HASH_BUFFER_BYTES, handing each piece to `onChunk` before the next read (the piece is reused).
+ * `expectedBytes`, the size the caller saw, keeps the buffer of a small file small. Resolves the
+ * bytes read.
  */
 export async function readFileHandleInChunks(
   handle: fs.promises.FileHandle,
   onChunk: (chunk: Buffer) => void | Promise<void>,
-  bufferBytes: number = HASH_BUFFER_BYTES,
+  expectedBytes: number | bigint = HASH_BUFFER_BYTES,
 ): Promise<number> {
+  const bufferBytes = Math.max(1, Math.min(HASH_BUFFER_BYTES, Number(expectedBytes)));
   const buffer = Buffer.allocUnsafe(bufferBytes);
   let total = 0;
   for (;;) {
@@ -386,13 +389,13 @@ export async function readFileHandleInChunks(
 /** The lower-case hex SHA-256 of an open file's remaining bytes, and how many there were. */
 export async function hashFileHandle(
   handle: fs.promises.FileHandle,
-  bufferBytes: number = HASH_BUFFER_BYTES,
+  expectedBytes?: number | bigint,
 ): Promise<{ sha256: string; bytes: number }> {
   const hash = createHash('sha256');
   const bytes = await readFileHandleInChunks(
     handle,
     (chunk) => void hash.update(chunk),
-    bufferBytes,
+    expectedBytes,
   );
   return { sha256: hash.digest('hex'), bytes };
 }
