@@ -13,7 +13,10 @@ import {
   copyFileExclusive,
   createPlaintextDatabaseMigration,
 } from '../main/shared-db/plaintext-database-migration.js';
-import { createSharedDatabase } from '../main/shared-db/shared-database.js';
+import {
+  createSharedDatabase,
+  requireSharedDbConnection,
+} from '../main/shared-db/shared-database.js';
 import type { SharedDbConnection } from '../main/shared-db/shared-database-connection.js';
 import type { NativeDatabase } from '../main/shared-db/shared-database-encryption.js';
 import { createSharedDatabaseRecords } from '../main/shared-db/shared-database-records.js';
@@ -48,7 +51,7 @@ const encrypted = createSharedDatabase({
 });
 encrypted.configureDatabaseEncryption(vaultConfiguration(vault));
 if (!encrypted.init()) throw new Error('The encrypted database did not open');
-const encryptedConnection = encrypted.requireDb();
+const encryptedConnection = requireSharedDbConnection(encrypted);
 
 // The same engine and settings, without a key.
 const unkeyedPath = path.join(folder, 'unkeyed', 'data.db');

@@ -10,7 +10,11 @@ import {
   normalizeAutomationRetentionPolicy,
   normalizeProviderEvidence,
 } from './daily-workflow-runs.js';
-import { createSharedDatabase, type SharedDatabase } from './shared-database.js';
+import {
+  createSharedDatabase,
+  type SharedDatabase,
+  requireSharedDbConnection,
+} from './shared-database.js';
 import type { NativeDatabase } from './shared-database-encryption.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 
@@ -301,7 +305,7 @@ describe('automation run retention', () => {
   });
 
   function seedAutomationRuns(db: SharedDatabase): void {
-    const native = db.requireDb() as unknown as NativeDatabase;
+    const native = requireSharedDbConnection(db) as unknown as NativeDatabase;
     const insert = native.prepare(
       'INSERT INTO automation_runs (id, status, created_at, updated_at) VALUES (?, ?, ?, ?)',
     );
@@ -336,7 +340,7 @@ describe('automation run retention', () => {
       prunedRuns: 1,
       eligibleRuns: 1,
     });
-    const native = db.requireDb() as unknown as NativeDatabase;
+    const native = requireSharedDbConnection(db) as unknown as NativeDatabase;
     const ids = (table: string): string[] =>
       (native.prepare(`SELECT id FROM ${table} ORDER BY id`).all() as { id: string }[]).map(
         (row) => row.id,
@@ -356,7 +360,9 @@ describe('automation run retention', () => {
   it('prunes the in-memory lists by the same rules', () => {
     const db = inMemoryDatabase();
     const store = (
-      db.requireDb() as unknown as { __automationStore: Record<string, Record<string, unknown>[]> }
+      requireSharedDbConnection(db) as unknown as {
+        __automationStore: Record<string, Record<string, unknown>[]>;
+      }
     ).__automationStore;
     store.runs!.push(
       { id: 'done', status: 'succeeded', created_at: '2025-01-01T00:00:00.000Z' },

@@ -13,21 +13,22 @@ import {
   type SharedDbConnection,
 } from './shared-database-connection.js';
 import { WORKFLOW_WRITE_KEY } from './shared-database-records.js';
+import { isUniqueViolation } from './automation-tables.js';
 import {
+  asRecord,
   AUTOMATION_RUN_RETENTION_STATUSES,
   automationRunCutoffFromPolicy,
   clampLimit,
   finiteInteger,
   generateId,
   MEMORY_SUGGESTION_JSON_MAX_LENGTH,
-  normalizeAutomationRunExecutionMode,
   normalizeAutomationRunStatus,
   normalizeDailyWorkflowRunExecutionMode,
   normalizeDailyWorkflowRunStatus,
   normalizeDailyWorkflowRunTriggerType,
+  normalizeProviderEvidence,
   normalizeRunDate,
   nowISOFrom,
-  parseSafeJson,
   readField,
   safeAutomationJson,
   safeDailyMemorySuggestionText,
@@ -35,7 +36,8 @@ import {
   safeRunErrorMessage,
   toDate,
 } from './shared-database-values.js';
-import { redactZelkDailySensitiveText } from '../log/zelkdaily-security.js';
+
+export { normalizeProviderEvidence };
 
 /** How long a run may go without a sign of life before recovery takes it; also the lease. */
 export const DAILY_WORKFLOW_RUN_STALE_AFTER_MS = 30 * 60 * 1000;
@@ -49,7 +51,6 @@ export const AUTOMATION_PRUNE_KEY = 'last_automation_history_prune';
 export const DEFAULT_RECOVERY_MESSAGE =
   'Recovered abandoned Zelk Daily run after app restart or scheduler interruption';
 const MIN_STALE_AFTER_MS = 1000;
-const PROVIDER_TEXT_MAX_LENGTH = 200;
 const RETENTION_MAX_DAYS = 3650;
 const RETENTION_DESCRIPTION =
   'Zelk Engine keeps durable automation run history in SQLite. Auto-prune is opt-in, and runs with pending approvals are never pruned silently.';
@@ -88,93 +89,6 @@ export interface AutomationPruneResult {
 
 const RUN_SELECT = `SELECT r.*, w.workflow_name AS workflow_name FROM daily_workflow_runs r
   LEFT JOIN daily_workflows w ON w.id = r.workflow_id`;
-
-function asRecord(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
-}
-
-function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  const message = (error as { message?: unknown } | null)?.message;
-  return (
-    code === 'SQLITE_CONSTRAINT_UNIQUE' ||
-    (typeof message === 'string' && message.toLowerCase().includes('unique constraint'))
-  );
-}
-
-function providerText(value: unknown): string | null {
-  if (typeof value !== 'string' || value.trim() === '') return null;
-  return redactZelkDailySensitiveText(value.trim(), { maxLength: PROVIDER_TEXT_MAX_LENGTH });
-}
-
-function firstPresent(...values: unknown[]): unknown {
-  return values.find((value) => value !== null && value !== undefined);
-}
-
-function firstText(...values: unknown[]): unknown {
-  return values.find((value) => typeof value === 'string' && value.trim() !== '');
-}
-
-/** The six provider evidence columns of an automation run, from its input and its result. */
-export function normalizeProviderEvidence(input: unknown): {
-  execution_mode: string | null;
-  provider: string | null;
-  model: string | null;
-  cloud_used: 0 | 1;
-  token_usage_json: string | null;
-  cost_estimate_json: string | null;
-} {
-  const source = asRecord(input);
-  const result = parseSafeJson(readField(source, 'resultJson', 'result_json', 'result'), {});
-  const summary = asRecord(result.provider_summary);
-  const usageList = result.provider_usage;
-  const usage = asRecord(Array.isArray(usageList) ? usageList[0] : usageList);
-  const tokenUsage = firstPresent(
-    readField(source, 'tokenUsage', 'token_usage'),
-    result.token_usage,
-    summary.token_usage,
-    usage.token_usage,
-    usage.usage,
-  );
-  const costEstimate = firstPresent(
-    readField(source, 'costEstimate', 'cost_estimate'),
-    result.cost_estimate,
-    summary.cost_estimate,
-    usage.cost_estimate,
-  );
-  const cloud = firstPresent(
-    readField(source, 'cloudUsed', 'cloud_used'),
-    result.cloud_used,
-    result.data_left_device,
-    summary.dataLeftDevice,
-    usage.dataLeftDevice,
-  );
-  const emptyJson = (value: unknown): string | null => {
-    const text = safeAutomationJson(value);
-    return text === null || text === '' || text === '{}' || text === '[]' || text === '""'
-      ? null
-      : text;
-  };
-  return {
-    execution_mode: normalizeAutomationRunExecutionMode(
-      readField(source, 'executionMode', 'execution_mode') ??
-        readField(result, 'execution_mode', 'executionMode'),
-    ),
-    provider: providerText(
-      firstText(
-        source.provider,
-        result.provider,
-        summary.providerLabel,
-        usage.providerLabel,
-        usage.providerId,
-      ),
-    ),
-    model: providerText(firstText(source.model, result.model, summary.model, usage.model)),
-    cloud_used: cloud === true || cloud === 1 ? 1 : 0,
-    token_usage_json: emptyJson(tokenUsage),
-    cost_estimate_json: emptyJson(costEstimate),
-  };
-}
 
 /** SHA-256 over project, entity, source type, source and the suggestion text in lower case. */
 export function createDailyMemorySuggestionDedupeKey(input: unknown): string {

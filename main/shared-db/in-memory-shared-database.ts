@@ -335,6 +335,14 @@ export function createInMemorySharedDatabase(): InMemorySharedDatabase {
     }
     if (sql.includes('from tasks')) return [];
     if (sql.includes('from daily_workflow_runs')) {
+      if (sql.includes('order by datetime(created_at) asc')) {
+        // The whole history, oldest first: the Daily export.
+        return sortBy(
+          [...stores.dailyWorkflowRuns],
+          (run) => text(run.created_at),
+          (run) => text(run.id),
+        ).map(runCopy);
+      }
       let runs: Row[];
       if (sql.includes("status = 'running'") || sql.includes("status = 'queued'")) {
         const nowIso = text(params.get('nowIso'));
@@ -448,7 +456,7 @@ export function createInMemorySharedDatabase(): InMemorySharedDatabase {
       insertRow(table, { ...TABLE_DEFAULTS[table], ...row });
       return { changes: 1 };
     }
-    const update = /^update (\w+) set (.*?) where (.*)$/i.exec(statement);
+    const update = /^update (\w+) set (.*?)(?: where (.*))?$/i.exec(statement);
     if (update) {
       const rows = tables[update[1]!.toLowerCase()];
       if (!rows) return { changes: 0 };

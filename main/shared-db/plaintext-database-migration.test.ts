@@ -1,4 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
+import { getSharedDatabaseEncryptionState, requireSharedDbConnection } from './shared-database.js';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -60,7 +61,7 @@ function crashAt(point: string) {
 }
 
 function notes(db: SharedDatabase): unknown[] {
-  const native = db.requireDb() as unknown as NativeDatabase;
+  const native = requireSharedDbConnection(db) as unknown as NativeDatabase;
   return (native.prepare('SELECT body FROM notes ORDER BY id').all() as { body: string }[]).map(
     (row) => row.body,
   );
@@ -168,7 +169,7 @@ describe('converting a plaintext database', () => {
     writePlaintextDatabase(h.databasePath, ROWS);
     const crashed = h.open(crashAt(point));
     expect(crashed.init()).toBe(false);
-    expect(crashed.getEncryptionState().lastErrorCode).toBe('TEST_SIMULATED_CRASH');
+    expect(getSharedDatabaseEncryptionState(crashed).lastErrorCode).toBe('TEST_SIMULATED_CRASH');
     // The crash left its traces: the lock, and the journal from its first write on.
     const journaled =
       MIGRATION_CRASH_POINTS.indexOf(point) >=
@@ -219,7 +220,9 @@ describe('converting a plaintext database', () => {
       },
     });
     expect(db.init()).toBe(false);
-    expect(db.getEncryptionState().lastErrorCode).toBe('ZELK_DB_CHANGED_DURING_MIGRATION_BACKUP');
+    expect(getSharedDatabaseEncryptionState(db).lastErrorCode).toBe(
+      'ZELK_DB_CHANGED_DURING_MIGRATION_BACKUP',
+    );
     expect(artifacts(h.folder)).toEqual([]);
     expect(startsPlaintext(h.databasePath)).toBe(true);
 
@@ -239,7 +242,9 @@ describe('converting a plaintext database', () => {
 
     const db = h.open();
     expect(db.init()).toBe(false);
-    expect(db.getEncryptionState().lastErrorCode).toBe('ZELK_DB_MIGRATION_JOURNAL_AUTH_FAILED');
+    expect(getSharedDatabaseEncryptionState(db).lastErrorCode).toBe(
+      'ZELK_DB_MIGRATION_JOURNAL_AUTH_FAILED',
+    );
     expect(snapshot(h.folder)).toEqual(before);
   });
 
@@ -256,7 +261,9 @@ describe('converting a plaintext database', () => {
 
     const db = h.open();
     expect(db.init()).toBe(false);
-    expect(db.getEncryptionState().lastErrorCode).toBe('ZELK_DB_MIGRATION_JOURNAL_INVALID');
+    expect(getSharedDatabaseEncryptionState(db).lastErrorCode).toBe(
+      'ZELK_DB_MIGRATION_JOURNAL_INVALID',
+    );
   });
 
   it('refuses two groups of leftovers without a journal and deletes none', () => {
@@ -272,7 +279,9 @@ describe('converting a plaintext database', () => {
 
     const db = h.open();
     expect(db.init()).toBe(false);
-    expect(db.getEncryptionState().lastErrorCode).toBe('ZELK_DB_MIGRATION_ORPHANED_ARTIFACTS');
+    expect(getSharedDatabaseEncryptionState(db).lastErrorCode).toBe(
+      'ZELK_DB_MIGRATION_ORPHANED_ARTIFACTS',
+    );
     expect(snapshot(h.folder)).toEqual(before);
   });
 
@@ -292,7 +301,7 @@ describe('converting a plaintext database', () => {
 
     const db = h.open();
     expect(db.init()).toBe(false);
-    expect(db.getEncryptionState().lastErrorCode).toBe(code);
+    expect(getSharedDatabaseEncryptionState(db).lastErrorCode).toBe(code);
     expect(fs.readdirSync(path.join(h.folder, MIGRATION_LOCK_DIRECTORY))).toEqual(lockFiles);
     expect(startsPlaintext(h.databasePath)).toBe(true);
   });
@@ -314,7 +323,9 @@ describe('converting a plaintext database', () => {
 
     const db = h.open();
     expect(db.init()).toBe(false);
-    expect(db.getEncryptionState().lastErrorCode).toBe('ZELK_DB_MIGRATION_RECOVERY_PENDING');
+    expect(getSharedDatabaseEncryptionState(db).lastErrorCode).toBe(
+      'ZELK_DB_MIGRATION_RECOVERY_PENDING',
+    );
     expect(fs.existsSync(h.databasePath)).toBe(false);
   });
 
@@ -323,7 +334,9 @@ describe('converting a plaintext database', () => {
     writePlaintextDatabase(h.databasePath, ROWS);
     const db = h.open({ backupEncryptor: null });
     expect(db.init()).toBe(false);
-    expect(db.getEncryptionState().lastErrorCode).toBe('ZELK_DB_MIGRATION_BACKUP_UNAVAILABLE');
+    expect(getSharedDatabaseEncryptionState(db).lastErrorCode).toBe(
+      'ZELK_DB_MIGRATION_BACKUP_UNAVAILABLE',
+    );
     expect(startsPlaintext(h.databasePath)).toBe(true);
     expect(artifacts(h.folder)).toEqual([]);
   });
@@ -417,7 +430,7 @@ describe('plaintext backups of older versions', () => {
     const sources = writeLegacyBackups(h, 1001);
     const db = h.open();
     expect(db.init()).toBe(false);
-    expect(db.getEncryptionState().lastErrorCode).toBe('ZELK_DB_LEGACY_BACKUP_LIMIT');
+    expect(getSharedDatabaseEncryptionState(db).lastErrorCode).toBe('ZELK_DB_LEGACY_BACKUP_LIMIT');
     expect(sources.every((source) => fs.existsSync(source))).toBe(true);
     expect(backupsOfKind(h.folder, '.zelkvault')).toEqual([]);
   });
@@ -434,7 +447,9 @@ describe('plaintext backups of older versions', () => {
 
     const db = h.open({ backupEncryptor: changing });
     expect(db.init()).toBe(false);
-    expect(db.getEncryptionState().lastErrorCode).toBe('ZELK_DB_LEGACY_BACKUP_CHANGED');
+    expect(getSharedDatabaseEncryptionState(db).lastErrorCode).toBe(
+      'ZELK_DB_LEGACY_BACKUP_CHANGED',
+    );
     expect(startsPlaintext(source!)).toBe(true);
   });
 });

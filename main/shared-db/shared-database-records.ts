@@ -13,6 +13,7 @@ import {
 } from './shared-database-connection.js';
 import { EMPTY_WORKFLOW_DATA } from './shared-database-schema.js';
 import {
+  asRecord,
   generateId,
   normalizeReminderAt,
   normalizeReminderRepeatMinutes,
@@ -96,10 +97,6 @@ function bindable(value: unknown): unknown {
     return JSON.stringify(value);
   }
   return value;
-}
-
-function asRecord(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
 }
 
 interface NormalizedReminder {

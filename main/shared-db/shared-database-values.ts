@@ -53,6 +53,35 @@ export function nowISOFrom(value?: unknown): string {
   return nowISO();
 }
 
+/**
+ * A stored time as the module writes it: null for an empty value; a date or milliseconds as
+ * ISO-8601 UTC text; the engine's "YYYY-MM-DD HH:MM:SS" form kept, its fraction made three
+ * digits long; any other readable time text converted; unreadable text null.
+ */
+export function normalizeDbTimestamp(value: unknown): string | null {
+  if (value === null || value === undefined || value === '') return null;
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value.toISOString();
+  if (typeof value === 'number') {
+    return Number.isFinite(value) ? new Date(value).toISOString() : null;
+  }
+  if (typeof value !== 'string' || value.trim() === '') return null;
+  const text = value.trim();
+  const engineForm = SQL_TIME_TEXT.exec(text);
+  if (engineForm) return `${engineForm[1]}.${(engineForm[2] ?? '').padEnd(3, '0')}`;
+  const parsed = Date.parse(text);
+  return Number.isNaN(parsed) ? null : new Date(parsed).toISOString();
+}
+
+/**
+ * The milliseconds of a stored time text, the engine's form read as UTC as the engine reads it;
+ * NaN for anything else.
+ */
+export function storedTimeMs(value: unknown): number {
+  if (typeof value !== 'string' || value === '') return Number.NaN;
+  const engineForm = SQL_TIME_TEXT.exec(value.trim());
+  return Date.parse(engineForm ? `${value.trim().replace(' ', 'T')}Z` : value);
+}
+
 /** The moment `ms` milliseconds after `date`. */
 export function addMs(date: Date, ms: number): Date {
   return new Date(date.getTime() + ms);
@@ -72,6 +101,11 @@ export function toDate(value: unknown): Date {
 /** Today's calendar date in UTC, `YYYY-MM-DD`. */
 export function todayUtcDate(): string {
   return nowISO().slice(0, 10);
+}
+
+/** The value itself when it is an object (a list included), else an empty record. */
+export function asRecord(value: unknown): Record<string, unknown> {
+  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
 }
 
 /**
@@ -234,6 +268,82 @@ export function normalizeAutomationRunStatus(value: unknown, fallback = 'queued'
   return (AUTOMATION_RUN_STATUSES as readonly string[]).includes(text) ? text : fallback;
 }
 
+export const AUTOMATION_TEMPLATE_STATUSES = ['active', 'disabled', 'draft', 'archived'] as const;
+export const AUTOMATION_JOB_STATUSES = ['enabled', 'disabled', 'paused', 'archived'] as const;
+export const AUTOMATION_SCHEDULE_TYPES = [
+  'manual',
+  'once',
+  'interval',
+  'hourly',
+  'daily',
+  'weekdays',
+  'weekly',
+  'monthly',
+  'cron',
+  'startup',
+  'webhook',
+] as const;
+export const AUTOMATION_OUTPUT_STATUSES = [
+  'final',
+  'draft',
+  'pending_review',
+  'approved',
+  'rejected',
+  'superseded',
+] as const;
+export const AUTOMATION_PENDING_APPROVAL_STATUSES = [
+  'pending',
+  'accepted',
+  'rejected',
+  'expired',
+  'cancelled',
+] as const;
+export const DAILY_MEMORY_SUGGESTION_STATUSES = ['pending', 'accepted', 'rejected'] as const;
+
+/** The runs statuses that hold a lease; every other status is a finished one. */
+export const ACTIVE_AUTOMATION_RUN_STATUSES: ReadonlySet<string> = new Set([
+  'queued',
+  'scheduled',
+  'running',
+  'retrying',
+]);
+
+function oneOf<T extends string>(allowed: readonly T[], value: unknown, fallback: T): T;
+function oneOf<T extends string>(allowed: readonly T[], value: unknown, fallback: unknown): unknown;
+function oneOf(allowed: readonly string[], value: unknown, fallback: unknown): unknown {
+  const text = lowerText(value);
+  return allowed.includes(text) ? text : fallback;
+}
+
+export function normalizeAutomationTemplateStatus(value: unknown, fallback = 'active'): string {
+  return oneOf(AUTOMATION_TEMPLATE_STATUSES, value, fallback) as string;
+}
+
+export function normalizeAutomationJobStatus(value: unknown, fallback = 'enabled'): string {
+  return oneOf(AUTOMATION_JOB_STATUSES, value, fallback) as string;
+}
+
+export function normalizeAutomationScheduleType(value: unknown, fallback = 'manual'): string {
+  return oneOf(AUTOMATION_SCHEDULE_TYPES, value, fallback) as string;
+}
+
+export function normalizeAutomationOutputStatus(value: unknown, fallback = 'final'): string {
+  return oneOf(AUTOMATION_OUTPUT_STATUSES, value, fallback) as string;
+}
+
+/** An approval status; "pending" for an unknown value when no fallback is given. */
+export function normalizeAutomationPendingApprovalStatus(
+  value: unknown,
+  fallback = 'pending',
+): string {
+  return oneOf(AUTOMATION_PENDING_APPROVAL_STATUSES, value, fallback) as string;
+}
+
+/** "pending", "accepted" or "rejected" in any letter case; `fallback` for anything else. */
+export function normalizeDailyMemorySuggestionStatus<F>(value: unknown, fallback: F): string | F {
+  return oneOf(DAILY_MEMORY_SUGGESTION_STATUSES, value, fallback) as string | F;
+}
+
 /** The redacted message text of an error, a text or an error-like record; null when empty. */
 export function safeRunErrorMessage(error: unknown): string | null {
   if (error === null || error === undefined) return null;
@@ -243,15 +353,17 @@ export function safeRunErrorMessage(error: unknown): string | null {
   else if (error instanceof Error || typeof (error as { message?: unknown }).message === 'string') {
     text = sanitizeZelkDailyError(error, RUN_ERROR_MAX_LENGTH);
   } else {
-    text = safeJsonText(error, RUN_ERROR_MAX_LENGTH) ?? '';
+    text = (safeJsonText(error, RUN_ERROR_MAX_LENGTH) ?? '').slice(0, RUN_ERROR_MAX_LENGTH);
   }
   return text.trim() === '' ? null : text;
 }
 
 /**
- * Stored JSON of a run or memory suggestion: a text is redacted and cut; any other value is
- * sanitized and stored as JSON text, cut to the limit; a value that cannot be serialized becomes
- * {"unserializable":true}; an absent value null.
+ * Stored JSON of a run, an automation record or a memory suggestion: a text is redacted and cut
+ * to the limit; any other value is sanitized (each text in it redacted and cut to the limit) and
+ * stored as its JSON text, never cut as a whole, so that it always parses back with the same
+ * members; a value that cannot be serialized becomes {"unserializable":true}; an absent value
+ * null.
  */
 export function safeJsonText(value: unknown, maxLength: number): string | null {
   if (value === null || value === undefined) return null;
@@ -262,8 +374,7 @@ export function safeJsonText(value: unknown, maxLength: number): string | null {
   } catch {
     text = undefined;
   }
-  if (text === undefined) return JSON.stringify({ unserializable: true });
-  return text.length > maxLength ? text.slice(0, maxLength) : text;
+  return text ?? JSON.stringify({ unserializable: true });
 }
 
 export function safeAutomationJson(value: unknown): string | null {
@@ -299,4 +410,83 @@ export function safeDailyMemorySuggestionText(
 ): string {
   if (value === null || value === undefined) return '';
   return redactZelkDailySensitiveText(String(value), { maxLength }).trim();
+}
+
+// ---------------------------------------------------------------------------
+// Provider evidence of automation runs
+
+const PROVIDER_TEXT_MAX_LENGTH = 200;
+
+function providerText(value: unknown): string | null {
+  if (typeof value !== 'string' || value.trim() === '') return null;
+  return redactZelkDailySensitiveText(value.trim(), { maxLength: PROVIDER_TEXT_MAX_LENGTH });
+}
+
+function firstPresent(...values: unknown[]): unknown {
+  return values.find((value) => value !== null && value !== undefined);
+}
+
+function firstText(...values: unknown[]): unknown {
+  return values.find((value) => typeof value === 'string' && value.trim() !== '');
+}
+
+/** The six provider evidence columns of an automation run, from its input and its result. */
+export function normalizeProviderEvidence(input: unknown): {
+  execution_mode: string | null;
+  provider: string | null;
+  model: string | null;
+  cloud_used: 0 | 1;
+  token_usage_json: string | null;
+  cost_estimate_json: string | null;
+} {
+  const source = asRecord(input);
+  const result = parseSafeJson(readField(source, 'resultJson', 'result_json', 'result'), {});
+  const summary = asRecord(result.provider_summary);
+  const usageList = result.provider_usage;
+  const usage = asRecord(Array.isArray(usageList) ? usageList[0] : usageList);
+  const tokenUsage = firstPresent(
+    readField(source, 'tokenUsage', 'token_usage'),
+    result.token_usage,
+    summary.token_usage,
+    usage.token_usage,
+    usage.usage,
+  );
+  const costEstimate = firstPresent(
+    readField(source, 'costEstimate', 'cost_estimate'),
+    result.cost_estimate,
+    summary.cost_estimate,
+    usage.cost_estimate,
+  );
+  const cloud = firstPresent(
+    readField(source, 'cloudUsed', 'cloud_used'),
+    result.cloud_used,
+    result.data_left_device,
+    summary.dataLeftDevice,
+    usage.dataLeftDevice,
+  );
+  const emptyJson = (value: unknown): string | null => {
+    const text = safeAutomationJson(value);
+    return text === null || text === '' || text === '{}' || text === '[]' || text === '""'
+      ? null
+      : text;
+  };
+  return {
+    execution_mode: normalizeAutomationRunExecutionMode(
+      readField(source, 'executionMode', 'execution_mode') ??
+        readField(result, 'execution_mode', 'executionMode'),
+    ),
+    provider: providerText(
+      firstText(
+        source.provider,
+        result.provider,
+        summary.providerLabel,
+        usage.providerLabel,
+        usage.providerId,
+      ),
+    ),
+    model: providerText(firstText(source.model, result.model, summary.model, usage.model)),
+    cloud_used: cloud === true || cloud === 1 ? 1 : 0,
+    token_usage_json: emptyJson(tokenUsage),
+    cost_estimate_json: emptyJson(costEstimate),
+  };
 }

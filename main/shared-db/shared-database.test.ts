@@ -12,6 +12,8 @@ import {
   ENCRYPTED_NOTE,
   IN_MEMORY_NOTE,
   UNAVAILABLE_NOTE,
+  getSharedDatabaseEncryptionState,
+  requireSharedDbConnection,
 } from './shared-database.js';
 import { SHARED_DB_SCHEMA_VERSION } from './shared-database-schema.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
@@ -77,7 +79,10 @@ describe('keying the shared database', () => {
   ])('refuses %s as the key', (_label, keyProvider, code) => {
     const db = harness().open({ keyProvider });
     expect(db.init()).toBe(false);
-    expect(db.getEncryptionState()).toMatchObject({ mode: 'unavailable', lastErrorCode: code });
+    expect(getSharedDatabaseEncryptionState(db)).toMatchObject({
+      mode: 'unavailable',
+      lastErrorCode: code,
+    });
   });
 
   it('keys the file, wipes every copy of the key and stores nothing readable without it', () => {
@@ -127,7 +132,7 @@ describe('keying the shared database', () => {
     const wrong = createSharedDatabase({ databasePath: h.databasePath, env: {}, log: h.log });
     wrong.configureDatabaseEncryption({ keyProvider: () => stranger.key() });
     expect(wrong.init()).toBe(false);
-    expect(wrong.getEncryptionState()).toMatchObject({
+    expect(getSharedDatabaseEncryptionState(wrong)).toMatchObject({
       mode: 'unavailable',
       lastErrorCode: 'SQLITE_NOTADB',
     });
@@ -175,11 +180,14 @@ describe('configuring the encryption', () => {
       cipher: 'sqlcipher',
       legacyVersion: 4,
     });
-    expect(db.getEncryptionState().mode).toBe('configured');
+    expect(getSharedDatabaseEncryptionState(db).mode).toBe('configured');
     expect(db.init()).toBe(false);
     // The failure sticks until the encryption is configured again.
     db.configureDatabaseEncryption({ keyProvider: { getKey: () => h.key() } });
-    expect(db.getEncryptionState()).toMatchObject({ mode: 'configured', configured: true });
+    expect(getSharedDatabaseEncryptionState(db)).toMatchObject({
+      mode: 'configured',
+      configured: true,
+    });
     expect(db.init()).toBe(true);
     expect(db.init()).toBe(true);
   });
@@ -354,7 +362,7 @@ describe('integrity checks and versioned migrations', () => {
     const db = h.open({ DatabaseCtor: Corrupt });
     expect(db.init()).toBe(false);
 
-    expect(db.getEncryptionState()).toMatchObject({
+    expect(getSharedDatabaseEncryptionState(db)).toMatchObject({
       mode: 'unavailable',
       lastErrorCode: 'ZELK_DB_STARTUP_VERIFICATION_FAILED',
     });
@@ -371,7 +379,7 @@ describe('integrity checks and versioned migrations', () => {
   it('reports a check that cannot run, naming its backup', () => {
     const db = harness().open();
     expect(db.init()).toBe(true);
-    const native = db.requireDb() as unknown as NativeDatabase;
+    const native = requireSharedDbConnection(db) as unknown as NativeDatabase;
     const original = native.pragma.bind(native);
     native.pragma = ((source: string, options?: { simple?: boolean }) => {
       if (source === 'quick_check') throw new Error('disk I/O error');
@@ -387,7 +395,9 @@ describe('integrity checks and versioned migrations', () => {
       DatabaseCtor: engineAnswering('cipher', [{ cipher: 'chacha20' }]),
     });
     expect(db.init()).toBe(false);
-    expect(db.getEncryptionState().lastErrorCode).toBe('ZELK_DB_CIPHER_VERIFICATION_FAILED');
+    expect(getSharedDatabaseEncryptionState(db).lastErrorCode).toBe(
+      'ZELK_DB_CIPHER_VERIFICATION_FAILED',
+    );
   });
 
   it('backs up once before raising the schema version, and never lowers a newer one', () => {
@@ -425,7 +435,7 @@ describe('integrity checks and versioned migrations', () => {
     const h = harness();
     const db = h.open();
     expect(db.init()).toBe(true);
-    const native = db.requireDb() as unknown as NativeDatabase;
+    const native = requireSharedDbConnection(db) as unknown as NativeDatabase;
     native.exec(`DROP TABLE raw_inbox;
       CREATE TABLE raw_inbox (id TEXT PRIMARY KEY, raw_text TEXT NOT NULL, created_at TEXT NOT NULL,
         processed INTEGER NOT NULL DEFAULT 0, processed_at TEXT, result_task_id TEXT, error TEXT);
@@ -506,7 +516,7 @@ describe('the in-memory database of test runs', () => {
     });
     db.configureDatabaseEncryption({ keyProvider: () => h.key() });
     expect(db.init()).toBe(true);
-    expect(db.getEncryptionState().mode).toBe(mode);
+    expect(getSharedDatabaseEncryptionState(db).mode).toBe(mode);
     expect(fs.existsSync(h.databasePath)).toBe(mode === 'sqlcipher');
     expect(h.log.lines.join('\n')).toContain(
       mode === 'sqlcipher'

@@ -16,9 +16,18 @@ import { getErrorCode } from '../../src/shared/ipc-result.js';
 import { fileExists, fsyncDirectory } from '../files/atomic-write.js';
 import { createLogger, type Logger } from '../log/main-log.js';
 import { sharedDatabasePath } from '../vault/data-protection-startup.js';
+import { createAutomationJobs } from './automation-jobs.js';
+import { createAutomationRuns } from './automation-runs.js';
 import {
-  AUTOMATION_RUN_LOG_LIMIT,
+  createZelkDailyExportImport,
+  ZELK_DAILY_EXPORT_SCHEMA,
+  ZELK_DAILY_EXPORT_SCHEMA_VERSION,
+} from './daily-data-export.js';
+import { createDailyMemorySuggestions } from './daily-memory-suggestions.js';
+import { createDailyWorkflowAutomationJob } from './daily-workflow-automation-job.js';
+import {
   AUTOMATION_RUN_RETENTION_DAYS,
+  createDailyMemorySuggestionDedupeKey,
   createDailyWorkflowRuns,
   DAILY_WORKFLOW_RUN_RETENTION_DAYS,
   DAILY_WORKFLOW_RUN_STALE_AFTER_MS,
@@ -57,9 +66,12 @@ import { createSharedDatabaseRecords } from './shared-database-records.js';
 import {
   migrateRawInboxReminderColumns,
   runIdempotentSharedDbMigrations,
+  runVersionedSharedDbSteps,
   SCHEMA_SQL,
   SHARED_DB_SCHEMA_VERSION,
 } from './shared-database-schema.js';
+import { createSharedDatabaseWatcher, type WatchFolder } from './shared-database-watcher.js';
+import { TASK_WRITE_KEY } from './shared-database-records.js';
 
 export const SHARED_DB_IN_MEMORY_ENV = 'ZELK_SHARED_DB_IN_MEMORY';
 export const BACKUP_DIRECTORY_NAME = 'backups';
@@ -143,6 +155,36 @@ export interface SharedDatabaseOptions {
   /** Whether this is a packaged run; the desktop platform's answer, else true. */
   isPackaged?: () => boolean;
   log?: Logger;
+  /** The folder watch of the change watcher; `fs.watch` by default. */
+  watch?: WatchFolder;
+}
+
+interface SharedDatabaseInternals {
+  requireDb(): SharedDbConnection;
+  getEncryptionState(): DatabaseEncryptionState;
+}
+
+const internals = new WeakMap<object, SharedDatabaseInternals>();
+
+function internalsOf(database: object): SharedDatabaseInternals {
+  const found = internals.get(database);
+  if (!found) throw new TypeError('Not a shared database made by createSharedDatabase.');
+  return found;
+}
+
+/**
+ * The open connection behind a shared database, for the main process's own maintenance, its
+ * benchmarks and tests; the module's operation list does not hand it out. Raises when closed.
+ */
+export function requireSharedDbConnection(database: SharedDatabase): SharedDbConnection {
+  return internalsOf(database).requireDb();
+}
+
+/** The encryption status record of a shared database. */
+export function getSharedDatabaseEncryptionState(
+  database: SharedDatabase,
+): DatabaseEncryptionState {
+  return internalsOf(database).getEncryptionState();
 }
 
 function closeQuietly(db: { close(): unknown } | null): void {
@@ -192,6 +234,12 @@ export function createSharedDatabase(options: SharedDatabaseOptions = {}) {
   let db: SharedDbConnection | null = null;
   let startupFailed = false;
   let frozen = false;
+  const watcher = createSharedDatabaseWatcher({
+    directory: DB_DIR,
+    readPollKey: () => getLastSyncTime(requireDb(), TASK_WRITE_KEY),
+    log,
+    ...(options.watch ? { watch: options.watch } : {}),
+  });
 
   const frozenError = (): Error =>
     sharedDatabaseError(
@@ -396,6 +444,7 @@ export function createSharedDatabase(options: SharedDatabaseOptions = {}) {
   }
 
   function close(): void {
+    watcher.stopWatching();
     closeQuietly(db);
     db = null;
     state = {
@@ -553,6 +602,7 @@ export function createSharedDatabase(options: SharedDatabaseOptions = {}) {
       : null;
     try {
       runIdempotentSharedDbMigrations(connection, log);
+      runVersionedSharedDbSteps(connection, fromVersion);
       if (below) setDatabaseSchemaVersion(SHARED_DB_SCHEMA_VERSION);
     } catch (error) {
       if (backup) log.warn('Migration failed after creating a local backup.');
@@ -599,23 +649,27 @@ export function createSharedDatabase(options: SharedDatabaseOptions = {}) {
     };
   }
 
-  return {
+  const records = createSharedDatabaseRecords(requireDb);
+  const runs = createDailyWorkflowRuns(requireDb);
+  const automationJobs = createAutomationJobs(requireDb);
+  const automationRuns = createAutomationRuns(requireDb, automationJobs);
+  const { ensureDailyWorkflowAutomationJob } = createDailyWorkflowAutomationJob(automationJobs);
+  const suggestions = createDailyMemorySuggestions(requireDb);
+  const exchange = createZelkDailyExportImport(requireDb, records, runs);
+
+  // The module's operation list: exactly these constants and operations, in this order.
+  const database = {
     DB_PATH,
     DB_DIR,
     DB_BACKUP_DIR,
-    /** The database file, as data protection's probes and recovery read it. */
-    databasePath: DB_PATH,
     SHARED_DB_SCHEMA_VERSION,
-    DAILY_WORKFLOW_RUN_RETENTION_DAYS,
-    DAILY_WORKFLOW_RUN_STALE_AFTER_MS,
-    AUTOMATION_RUN_RETENTION_DAYS,
-    AUTOMATION_RUN_LOG_LIMIT,
+    ZELK_DAILY_EXPORT_SCHEMA,
+    ZELK_DAILY_EXPORT_SCHEMA_VERSION,
     configureDatabaseEncryption,
     init,
     close,
     freezeForRecovery,
     isAvailable: (): boolean => db !== null,
-    getEncryptionState: (): DatabaseEncryptionState => state,
     getDatabaseSchemaVersion,
     setDatabaseSchemaVersion,
     createDatabaseBackup,
@@ -625,10 +679,84 @@ export function createSharedDatabase(options: SharedDatabaseOptions = {}) {
     runVersionedMigrations,
     getDatabaseStorageInfo,
     verifyDatabaseKeyAtRest,
-    requireDb,
+
+    getTasks: records.getTasks,
+    getTask: records.getTask,
+    createTask: records.createTask,
+    updateTask: records.updateTask,
+    deleteTask: records.deleteTask,
+    toggleTask: records.toggleTask,
+    getDailyFocusTasks: records.getDailyFocusTasks,
+    setDailyFocus: records.setDailyFocus,
+
+    addInboxItem: records.addInboxItem,
+    getUnprocessedInbox: records.getUnprocessedInbox,
+    markInboxProcessed: records.markInboxProcessed,
+    markInboxError: records.markInboxError,
+    getInboxCount: records.getInboxCount,
+    deleteInboxItem: records.deleteInboxItem,
+    editInboxItem: records.editInboxItem,
+    updateInboxReminder: records.updateInboxReminder,
+    completeInboxReminder: records.completeInboxReminder,
+    listDueInboxReminders: records.listDueInboxReminders,
+    markInboxReminderFired: records.markInboxReminderFired,
+    clearDailyInboxCaptures: records.clearDailyInboxCaptures,
+
+    getProjects: records.getProjects,
+    createProject: records.createProject,
+
+    getDailyWorkflows: records.getDailyWorkflows,
+    getDailyWorkflowById: records.getDailyWorkflowById,
+    addDailyWorkflow: records.addDailyWorkflow,
+    updateDailyWorkflow: records.updateDailyWorkflow,
+    removeDailyWorkflow: records.removeDailyWorkflow,
+    reorderDailyWorkflows: records.reorderDailyWorkflows,
+
+    DAILY_WORKFLOW_RUN_RETENTION_DAYS,
+    DAILY_WORKFLOW_RUN_STALE_AFTER_MS,
+    createDailyWorkflowRun: runs.createDailyWorkflowRun,
+    markDailyWorkflowRunRunning: runs.markDailyWorkflowRunRunning,
+    markDailyWorkflowRunSucceeded: runs.markDailyWorkflowRunSucceeded,
+    markDailyWorkflowRunFailed: runs.markDailyWorkflowRunFailed,
+    markDailyWorkflowRunCancelled: runs.markDailyWorkflowRunCancelled,
+    recoverStaleDailyWorkflowRuns: runs.recoverStaleDailyWorkflowRuns,
+    listRecentDailyWorkflowRuns: runs.listRecentDailyWorkflowRuns,
+    listRetryableDailyWorkflowRuns: runs.listRetryableDailyWorkflowRuns,
+    getLatestDailyWorkflowRun: runs.getLatestDailyWorkflowRun,
+    getDailyWorkflowRunById: runs.getDailyWorkflowRunById,
+    getDailyWorkflowRunHistory: runs.getDailyWorkflowRunHistory,
+    getDailyWorkflowRunRetentionPolicy: runs.getDailyWorkflowRunRetentionPolicy,
+
+    AUTOMATION_RUN_RETENTION_DAYS,
+    getAutomationRunRetentionPolicy: runs.getAutomationRunRetentionPolicy,
+    normalizeAutomationRetentionPolicy: runs.normalizeAutomationRetentionPolicy,
+    pruneAutomationRunHistory: runs.pruneAutomationRunHistory,
+    clearAutomationRunHistory: runs.clearAutomationRunHistory,
+
+    ...automationJobs,
+    ...automationRuns,
+    ensureDailyWorkflowAutomationJob,
+
+    createDailyMemorySuggestionDedupeKey,
+    createDailyMemorySuggestion: suggestions.createDailyMemorySuggestion,
+    getDailyMemorySuggestionById: suggestions.getDailyMemorySuggestionById,
+    listDailyMemorySuggestions: suggestions.listDailyMemorySuggestions,
+    updateDailyMemorySuggestionStatus: suggestions.updateDailyMemorySuggestionStatus,
+    clearDailyMemorySuggestions: suggestions.clearDailyMemorySuggestions,
+    clearDailyWorkflowRunHistory: suggestions.clearDailyWorkflowRunHistory,
+    deleteZelkDailyLocalData: suggestions.deleteZelkDailyLocalData,
+
+    buildZelkDailyExport: exchange.buildZelkDailyExport,
+    validateZelkDailyExportPayload: exchange.validateZelkDailyExportPayload,
+    previewZelkDailyImport: exchange.previewZelkDailyImport,
+    importZelkDailyData: exchange.importZelkDailyData,
+
     getLastSyncTime: (key: string): string | null => getLastSyncTime(requireDb(), key),
     bumpSyncTimestamp: (key: string): string => bumpSyncTimestamp(requireDb(), key),
-    ...createSharedDatabaseRecords(requireDb),
-    ...createDailyWorkflowRuns(requireDb),
+
+    onChange: watcher.onChange,
+    stopWatching: watcher.stopWatching,
   };
+  internals.set(database, { requireDb, getEncryptionState: () => state });
+  return database;
 }

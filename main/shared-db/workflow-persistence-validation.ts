@@ -6,6 +6,7 @@
  */
 import { CodedError } from '../../src/shared/ipc-result.js';
 import { defineField, isRecord } from '../../src/shared/records.js';
+import { REDACTED_SECRET } from '../log/privacy-log-redaction.js';
 import { EMPTY_WORKFLOW_DATA } from './shared-database-schema.js';
 
 export type WorkflowIssueSeverity = 'critical' | 'high' | 'medium';
@@ -75,6 +76,11 @@ const DEFAULT_PORTS: WorkflowPorts = {
   outputs: [port('output', 'any')],
 };
 
+const BRANCH_PORTS: WorkflowPorts = {
+  inputs: [port('input', 'any')],
+  outputs: [port('true', 'control'), port('false', 'control')],
+};
+
 export const WORKFLOW_PORTS: Readonly<Record<string, WorkflowPorts>> = {
   manual_trigger: TRIGGER_PORTS,
   schedule: TRIGGER_PORTS,
@@ -91,10 +97,9 @@ export const WORKFLOW_PORTS: Readonly<Record<string, WorkflowPorts>> = {
     inputs: [port('prompt', 'string'), port('image', 'image')],
     outputs: [port('video', 'video'), port('output', 'any')],
   },
-  if_else: {
-    inputs: [port('input', 'any')],
-    outputs: [port('true', 'control'), port('false', 'control')],
-  },
+  if_else: BRANCH_PORTS,
+  // A branching type must offer the branches its edges have to name.
+  conditional: BRANCH_PORTS,
   switch: { inputs: [port('input', 'any')], outputs: [port('default', 'control')] },
   empty_video_latent: { inputs: [], outputs: [port('latent', 'latent')] },
   video_linear_cfg: {
@@ -210,6 +215,15 @@ const SEMANTIC_VALUE_KEYS: ReadonlySet<string> = new Set([
 const REFERENCE_KINDS: ReadonlySet<string> = new Set(['credential_ref', 'vault_ref', 'secret_ref']);
 
 export const REDACTED_WORKFLOW_VALUE = '[REDACTED]';
+/**
+ * The exact texts that redaction leaves in place of a secret: this validator's, the portable
+ * export's and the Daily redactor's. They hold no secret, so a redacted document passes again.
+ */
+const REDACTION_PLACEHOLDERS: ReadonlySet<string> = new Set([
+  REDACTED_WORKFLOW_VALUE,
+  '[redacted]',
+  REDACTED_SECRET,
+]);
 const DESCRIPTOR_SCALAR_MAX_LENGTH = 300;
 const RAW_SECRET_FIX =
   'Move this value into the credential store and persist only a credential reference.';
@@ -250,7 +264,7 @@ export function hasRawWorkflowSecretPattern(value: unknown): boolean {
   if (typeof value !== 'string') return false;
   if (BEARER_PATTERN.test(value)) return true;
   for (const match of value.matchAll(ASSIGNMENT_PATTERN)) {
-    if (match[2] !== REDACTED_WORKFLOW_VALUE) return true;
+    if (!REDACTION_PLACEHOLDERS.has(match[2]!)) return true;
   }
   return false;
 }
@@ -259,7 +273,7 @@ function isCredentialReferenceText(value: string): boolean {
   const text = value.trim();
   return (
     text === '' ||
-    text === REDACTED_WORKFLOW_VALUE ||
+    REDACTION_PLACEHOLDERS.has(text) ||
     text.startsWith('credential:') ||
     text.startsWith('vault:') ||
     text.includes('{{credential.') ||
@@ -293,7 +307,11 @@ function isSafeReferenceObject(value: unknown): boolean {
   );
 }
 
-function isCredentialReference(value: unknown): boolean {
+/**
+ * Whether a value is a credential reference (or the empty text, or a redaction placeholder)
+ * rather than a secret: kept as it is wherever a secret would be redacted.
+ */
+export function isCredentialReference(value: unknown): boolean {
   return typeof value === 'string'
     ? isCredentialReferenceText(value)
     : isSafeReferenceObject(value);

@@ -8,7 +8,10 @@
 import fs from 'node:fs';
 import { deriveSharedDatabaseKey } from '../vault/data-protection-recovery.js';
 import { createVaultEncryptedDatabaseMigrationBackup } from '../vault/data-protection-startup.js';
-import { createSharedDatabase } from '../shared-db/shared-database.js';
+import {
+  createSharedDatabase,
+  getSharedDatabaseEncryptionState,
+} from '../shared-db/shared-database.js';
 import { createSharedRootVault } from './shared-root-vault.js';
 
 const [databasePath = '', rootRecordPath = '', haltAt = ''] = process.argv.slice(2);
@@ -25,4 +28,7 @@ db.configureDatabaseEncryption({
     Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
   },
 });
-fs.writeSync(1, db.init() ? 'FINISHED\n' : `FAILED ${db.getEncryptionState().lastErrorCode}\n`);
+fs.writeSync(
+  1,
+  db.init() ? 'FINISHED\n' : `FAILED ${getSharedDatabaseEncryptionState(db).lastErrorCode}\n`,
+);

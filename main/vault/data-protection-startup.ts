@@ -371,7 +371,7 @@ function authenticationFailed(cause?: unknown): CodedError {
 /** The shared database operations data protection calls; absent ones are not wired yet. */
 export interface SharedDatabaseServices {
   /** The module's database file path; `data.db` in the user-data folder when not given. */
-  databasePath?: string | null;
+  DB_PATH?: string | null;
   configureDatabaseEncryption?(options: {
     keyProvider: () => Buffer;
     backupEncryptor: DatabaseBackupEncryptor;
@@ -444,7 +444,7 @@ export function createDataProtectionRuntime(
   const credentials =
     options.getCredentials ?? ((): Partial<CredentialProtection> | null => desktop().credentials);
   const locations = (): ProtectedDataLocations => ({
-    sharedDatabaseModulePath: sharedDatabase?.databasePath ?? null,
+    sharedDatabaseModulePath: sharedDatabase?.DB_PATH ?? null,
     env: options.env ?? process.env,
   });
   let started = false;

@@ -1,0 +1,556 @@
+/**
+ * Executions of automation jobs and what they leave behind: runs with their status, lease and
+ * provider evidence, a bounded log per run, outputs, permission grants, approvals waiting for the
+ * user, and the queries by which the automation engine finds upcoming, due, retryable and
+ * abandoned work. Error texts and log messages are redacted before they are stored.
+ */
+import { redactZelkDailySensitiveText } from '../log/zelkdaily-security.js';
+import {
+  automationJson,
+  textOrNull,
+  type AutomationJobs,
+  type AutomationJobWithSchedule,
+} from './automation-jobs.js';
+import { automationTable } from './automation-tables.js';
+import {
+  AUTOMATION_RUN_LOG_LIMIT,
+  DAILY_WORKFLOW_RUN_STALE_AFTER_MS,
+} from './daily-workflow-runs.js';
+import {
+  bumpSyncTimestamp,
+  type SharedDatabaseRow,
+  type SharedDbConnection,
+} from './shared-database-connection.js';
+import {
+  ACTIVE_AUTOMATION_RUN_STATUSES,
+  asRecord,
+  clampLimit,
+  finiteInteger,
+  generateId,
+  normalizeAutomationOutputStatus,
+  normalizeAutomationPendingApprovalStatus,
+  normalizeAutomationRunExecutionMode,
+  normalizeAutomationRunStatus,
+  normalizeDbTimestamp,
+  normalizeProviderEvidence,
+  nowISOFrom,
+  readField,
+  safeRunErrorMessage,
+  storedTimeMs,
+  toDate,
+} from './shared-database-values.js';
+
+export const AUTOMATION_RUN_WRITE_KEY = 'last_automation_run_write';
+export const AUTOMATION_LEASE_OWNER = 'automation-main';
+export const AUTOMATION_RECOVERY_MESSAGE =
+  'Recovered abandoned automation run after app restart or worker interruption';
+const LOG_LEVEL_MAX_LENGTH = 24;
+const LOG_MESSAGE_MAX_LENGTH = 1000;
+const MIN_STALE_AFTER_MS = 1000;
+const HEALTH_WINDOW = 25;
+const RETRYABLE_TRIGGERS: ReadonlySet<string> = new Set(['scheduled', 'startup-recovery', 'retry']);
+
+export type AutomationRunRecord = SharedDatabaseRow;
+
+export interface AutomationJobHealth {
+  job: SharedDatabaseRow;
+  latestRun: AutomationRunRecord | null;
+  totalRecentRuns: number;
+  successes: number;
+  failures: number;
+  pendingReview: number;
+  healthy: boolean;
+}
+
+const isEmpty = (value: unknown): boolean => value === null || value === undefined || value === '';
+
+export type AutomationRuns = ReturnType<typeof createAutomationRuns>;
+
+/** The run, log, output, permission, approval and queue-query operations. */
+export function createAutomationRuns(requireDb: () => SharedDbConnection, jobs: AutomationJobs) {
+  const runs = () => automationTable(requireDb(), 'automation_runs');
+  const logs = () => automationTable(requireDb(), 'automation_run_logs');
+  const outputs = () => automationTable(requireDb(), 'automation_outputs');
+  const permissions = () => automationTable(requireDb(), 'automation_permissions');
+  const approvals = () => automationTable(requireDb(), 'automation_pending_approvals');
+
+  function getAutomationRun(id: unknown): AutomationRunRecord | null {
+    return runs().get(id);
+  }
+
+  function createAutomationRun(input: unknown): AutomationRunRecord {
+    const db = requireDb();
+    const source = asRecord(input);
+    const job_id = textOrNull(readField(source, 'jobId', 'job_id'));
+    if (job_id === null) throw new Error('Automation run jobId is required');
+    const created = readField(source, 'createdAt', 'created_at');
+    const created_at = isEmpty(created) ? nowISOFrom(source.now) : nowISOFrom(created);
+    const updated = readField(source, 'updatedAt', 'updated_at');
+    const status = normalizeAutomationRunStatus(readField(source, 'status'), 'queued');
+    const evidence = normalizeProviderEvidence(source);
+    const error = readField(source, 'errorMessage', 'error_message', 'error');
+    const result = readField(source, 'resultJson', 'result_json', 'result');
+    const active = ACTIVE_AUTOMATION_RUN_STATUSES.has(status);
+    const row = {
+      id: textOrNull(readField(source, 'id')) ?? generateId(),
+      job_id,
+      template_id:
+        textOrNull(readField(source, 'templateId', 'template_id')) ??
+        textOrNull(jobs.getAutomationJob(job_id)?.template_id),
+      trigger_type: textOrNull(readField(source, 'triggerType', 'trigger_type')) ?? 'manual',
+      scheduled_for_at: normalizeDbTimestamp(
+        readField(source, 'scheduledForAt', 'scheduled_for_at'),
+      ),
+      attempt: Math.max(finiteInteger(readField(source, 'attempt')) ?? 0, 0),
+      status,
+      started_at: normalizeDbTimestamp(readField(source, 'startedAt', 'started_at')),
+      completed_at: normalizeDbTimestamp(readField(source, 'completedAt', 'completed_at')),
+      result_json: result === undefined ? null : automationJson(result),
+      error_message: error === undefined ? null : safeRunErrorMessage(error),
+      ...evidence,
+      lease_owner: active ? textOrNull(readField(source, 'leaseOwner', 'lease_owner')) : null,
+      lease_expires_at: active
+        ? normalizeDbTimestamp(readField(source, 'leaseExpiresAt', 'lease_expires_at'))
+        : null,
+      created_at,
+      updated_at: isEmpty(updated) ? created_at : nowISOFrom(updated),
+    };
+    const table = runs();
+    table.insert(row);
+    bumpSyncTimestamp(db, AUTOMATION_RUN_WRITE_KEY);
+    return table.get(row.id) ?? row;
+  }
+
+  function getAutomationRunBySchedule(input: unknown): AutomationRunRecord | null {
+    const source = asRecord(input);
+    const jobId = textOrNull(readField(source, 'jobId', 'job_id'));
+    const scheduledForAt = normalizeDbTimestamp(
+      readField(source, 'scheduledForAt', 'scheduled_for_at'),
+    );
+    if (jobId === null || scheduledForAt === null) return null;
+    return runs().first({
+      job_id: jobId,
+      scheduled_for_at: scheduledForAt,
+      trigger_type: textOrNull(readField(source, 'triggerType', 'trigger_type')) ?? 'scheduled',
+    });
+  }
+
+  function updateAutomationRunStatus(
+    id: unknown,
+    status: unknown,
+    options: unknown = {},
+  ): AutomationRunRecord | null {
+    const db = requireDb();
+    const source = asRecord(options);
+    const nextStatus = normalizeAutomationRunStatus(status, 'queued');
+    const active = ACTIVE_AUTOMATION_RUN_STATUSES.has(nextStatus);
+    const now = nowISOFrom(
+      readField(source, 'completedAt') ?? readField(source, 'updatedAt') ?? toDate(source.now),
+    );
+    const evidence = normalizeProviderEvidence(source);
+    const result = readField(source, 'resultJson', 'result');
+    const resultGiven = result !== undefined;
+    const explicit = (...names: string[]): boolean => readField(source, ...names) !== undefined;
+    const error = readField(source, 'error', 'errorMessage');
+    const change: SharedDatabaseRow = {
+      started_at: normalizeDbTimestamp(readField(source, 'startedAt')),
+      completed_at: active ? normalizeDbTimestamp(readField(source, 'completedAt')) : now,
+      result_json: resultGiven ? automationJson(result) : null,
+      error_message: error === undefined ? null : safeRunErrorMessage(error),
+      execution_mode: normalizeAutomationRunExecutionMode(
+        readField(source, 'executionMode', 'execution_mode') ?? evidence.execution_mode,
+      ),
+      provider: explicit('provider') || resultGiven ? evidence.provider : null,
+      model: explicit('model') || resultGiven ? evidence.model : null,
+      cloud_used: explicit('cloudUsed', 'cloud_used') || resultGiven ? evidence.cloud_used : null,
+      token_usage_json:
+        explicit('tokenUsage', 'token_usage') || resultGiven ? evidence.token_usage_json : null,
+      cost_estimate_json:
+        explicit('costEstimate', 'cost_estimate') || resultGiven
+          ? evidence.cost_estimate_json
+          : null,
+    };
+    const table = runs();
+    const existing = table.get(id);
+    if (!existing) return null;
+    const columns: SharedDatabaseRow = { status: nextStatus };
+    for (const [column, value] of Object.entries(change)) {
+      columns[column] = isEmpty(value) ? existing[column] : value;
+    }
+    const leaseOwner = textOrNull(readField(source, 'leaseOwner', 'lease_owner'));
+    const leaseExpiresAt = normalizeDbTimestamp(
+      readField(source, 'leaseExpiresAt', 'lease_expires_at'),
+    );
+    columns.lease_owner = active ? (leaseOwner ?? existing.lease_owner) : null;
+    columns.lease_expires_at = active ? (leaseExpiresAt ?? existing.lease_expires_at) : null;
+    columns.updated_at = now;
+    table.update(existing.id, columns);
+    bumpSyncTimestamp(db, AUTOMATION_RUN_WRITE_KEY);
+    return table.get(existing.id);
+  }
+
+  function markAutomationRunRunning(
+    id: unknown,
+    options: unknown = {},
+  ): AutomationRunRecord | null {
+    const source = asRecord(options);
+    const now = toDate(source.now);
+    const leaseMs = finiteInteger(source.leaseMs) ?? DAILY_WORKFLOW_RUN_STALE_AFTER_MS;
+    const leaseOwner = textOrNull(source.leaseOwner) ?? AUTOMATION_LEASE_OWNER;
+    const leaseExpiresAt =
+      normalizeDbTimestamp(source.leaseExpiresAt) ??
+      new Date(now.getTime() + leaseMs).toISOString();
+    return updateAutomationRunStatus(id, 'running', {
+      startedAt: normalizeDbTimestamp(source.startedAt) ?? now.toISOString(),
+      executionMode: readField(source, 'executionMode', 'execution_mode'),
+      leaseOwner,
+      leaseExpiresAt,
+      updatedAt: now.toISOString(),
+    });
+  }
+
+  const markAs =
+    (status: string) =>
+    (id: unknown, options: unknown = {}): AutomationRunRecord | null =>
+      updateAutomationRunStatus(id, status, options);
+
+  function listAutomationRuns(options: unknown = {}): AutomationRunRecord[] {
+    const source = asRecord(options);
+    const filter: SharedDatabaseRow = {};
+    const status = textOrNull(source.status);
+    const jobId = textOrNull(readField(source, 'jobId', 'job_id'));
+    const templateId = textOrNull(readField(source, 'templateId', 'template_id'));
+    if (status !== null) filter.status = status;
+    if (jobId !== null) filter.job_id = jobId;
+    if (templateId !== null) filter.template_id = templateId;
+    return runs().list(filter, clampLimit(source.limit, 50, 500));
+  }
+
+  function getLatestAutomationRunForJob(jobId: unknown): AutomationRunRecord | null {
+    const id = textOrNull(jobId);
+    return id === null ? null : (listAutomationRuns({ jobId: id, limit: 1 })[0] ?? null);
+  }
+
+  function appendAutomationRunLog(input: unknown): SharedDatabaseRow {
+    const source = asRecord(input);
+    const run_id = textOrNull(readField(source, 'runId', 'run_id'));
+    if (run_id === null) throw new Error('Automation run log runId is required');
+    const level = readField(source, 'level');
+    const message = readField(source, 'message');
+    const row = {
+      id: generateId(),
+      run_id,
+      level: (isEmpty(level) ? 'info' : String(level)).slice(0, LOG_LEVEL_MAX_LENGTH),
+      event_type: textOrNull(readField(source, 'eventType', 'event_type')),
+      message: redactZelkDailySensitiveText(isEmpty(message) ? '' : String(message), {
+        maxLength: LOG_MESSAGE_MAX_LENGTH,
+      }),
+      created_at:
+        normalizeDbTimestamp(readField(source, 'createdAt', 'created_at')) ??
+        nowISOFrom(source.now),
+    };
+    const db = requireDb();
+    const table = logs();
+    db.transaction(() => {
+      table.insert(row);
+      table.keepNewest({ run_id }, AUTOMATION_RUN_LOG_LIMIT);
+    })();
+    return row;
+  }
+
+  function listAutomationRunLogs(runId: unknown, options: unknown = {}): SharedDatabaseRow[] {
+    const id = textOrNull(runId);
+    if (id === null) return [];
+    return logs().list(
+      { run_id: id },
+      clampLimit(asRecord(options).limit, 100, AUTOMATION_RUN_LOG_LIMIT),
+    );
+  }
+
+  function createAutomationOutput(input: unknown): SharedDatabaseRow {
+    const source = asRecord(input);
+    const run_id = textOrNull(readField(source, 'runId', 'run_id'));
+    if (run_id === null) throw new Error('Automation output runId is required');
+    const created_at =
+      normalizeDbTimestamp(readField(source, 'createdAt', 'created_at')) ?? nowISOFrom(source.now);
+    const output = readField(source, 'outputJson', 'output_json') ?? readField(source, 'output');
+    const row = {
+      id: textOrNull(readField(source, 'id')) ?? generateId(),
+      run_id,
+      job_id: textOrNull(readField(source, 'jobId', 'job_id')),
+      kind: textOrNull(readField(source, 'kind')) ?? 'final_output',
+      status: normalizeAutomationOutputStatus(readField(source, 'status'), 'final'),
+      output_json: automationJson(output ?? {}),
+      file_path: textOrNull(readField(source, 'filePath', 'file_path')),
+      created_at,
+      updated_at: normalizeDbTimestamp(readField(source, 'updatedAt', 'updated_at')) ?? created_at,
+    };
+    const table = outputs();
+    table.insert(row);
+    return table.get(row.id) ?? row;
+  }
+
+  function listAutomationOutputs(options: unknown = {}): SharedDatabaseRow[] {
+    const source = asRecord(options);
+    const filter: SharedDatabaseRow = {};
+    const runId = textOrNull(readField(source, 'runId', 'run_id'));
+    const jobId = textOrNull(readField(source, 'jobId', 'job_id'));
+    const status = textOrNull(source.status);
+    if (runId !== null) filter.run_id = runId;
+    if (jobId !== null) filter.job_id = jobId;
+    if (status !== null) filter.status = status;
+    return outputs().list(filter, clampLimit(source.limit, 50, 500));
+  }
+
+  function createAutomationPermission(input: unknown): SharedDatabaseRow {
+    const db = requireDb();
+    const source = asRecord(input);
+    const job_id = textOrNull(readField(source, 'jobId', 'job_id'));
+    const permission_id = textOrNull(readField(source, 'permissionId', 'permission_id'));
+    if (job_id === null || permission_id === null) {
+      throw new Error('Automation permission requires jobId and permissionId');
+    }
+    const now =
+      normalizeDbTimestamp(readField(source, 'createdAt', 'created_at')) ?? nowISOFrom(source.now);
+    const grant = readField(source, 'grantJson', 'grant_json') ?? readField(source, 'grant');
+    const changes = {
+      grant_json: automationJson(grant ?? {}),
+      granted_by: textOrNull(readField(source, 'grantedBy', 'granted_by')),
+      granted_at: normalizeDbTimestamp(readField(source, 'grantedAt', 'granted_at')) ?? now,
+      updated_at: normalizeDbTimestamp(readField(source, 'updatedAt', 'updated_at')) ?? now,
+    };
+    const table = permissions();
+    let id = '';
+    db.transaction(() => {
+      const stored = table.first({ job_id, permission_id });
+      if (stored) {
+        id = String(stored.id);
+        table.update(id, changes);
+      } else {
+        id = textOrNull(readField(source, 'id')) ?? generateId();
+        table.insert({ id, job_id, permission_id, ...changes, created_at: now });
+      }
+    })();
+    return table.get(id) ?? { id, job_id, permission_id, ...changes };
+  }
+
+  function createAutomationPendingApproval(input: unknown): SharedDatabaseRow {
+    const source = asRecord(input);
+    const run_id = textOrNull(readField(source, 'runId', 'run_id'));
+    const template_id = textOrNull(readField(source, 'templateId', 'template_id'));
+    if (run_id === null || template_id === null) {
+      throw new Error('Automation pending approval requires runId and templateId');
+    }
+    const created_at =
+      normalizeDbTimestamp(readField(source, 'createdAt', 'created_at')) ?? nowISOFrom(source.now);
+    const approval =
+      readField(source, 'approvalJson', 'approval_json') ??
+      readField(source, 'approval') ??
+      readField(source, 'output');
+    const text = (name: string): string | null => {
+      const value = readField(source, name);
+      return isEmpty(value) ? null : String(value);
+    };
+    const row = {
+      id: textOrNull(readField(source, 'id')) ?? generateId(),
+      run_id,
+      template_id,
+      job_id: textOrNull(readField(source, 'jobId', 'job_id')),
+      output_id: textOrNull(readField(source, 'outputId', 'output_id')),
+      approval_type:
+        textOrNull(readField(source, 'approvalType', 'approval_type')) ?? 'automation_output',
+      status: normalizeAutomationPendingApprovalStatus(readField(source, 'status'), 'pending'),
+      title: text('title'),
+      body: text('body'),
+      approval_json: automationJson(approval ?? {}),
+      created_at,
+      updated_at: normalizeDbTimestamp(readField(source, 'updatedAt', 'updated_at')) ?? created_at,
+    };
+    const table = approvals();
+    table.insert(row);
+    return table.get(row.id) ?? row;
+  }
+
+  function listAutomationPendingApprovals(options: unknown = {}): SharedDatabaseRow[] {
+    const source = asRecord(options);
+    const filter: SharedDatabaseRow = {};
+    const status = textOrNull(source.status);
+    const runId = textOrNull(readField(source, 'runId', 'run_id'));
+    const jobId = textOrNull(readField(source, 'jobId', 'job_id'));
+    if (status !== null) filter.status = status;
+    if (runId !== null) filter.run_id = runId;
+    if (jobId !== null) filter.job_id = jobId;
+    return approvals().list(filter, clampLimit(source.limit, 50, 500));
+  }
+
+  function updateAutomationPendingApprovalStatus(
+    id: unknown,
+    status: unknown,
+    options: unknown = {},
+  ): SharedDatabaseRow | null {
+    const table = approvals();
+    const existing = table.get(id);
+    if (!existing) return null;
+    const source = asRecord(options);
+    table.update(existing.id, {
+      // An unknown status leaves the decision as it was.
+      status: normalizeAutomationPendingApprovalStatus(status, String(existing.status)),
+      updated_at: normalizeDbTimestamp(source.updatedAt) ?? nowISOFrom(source.now),
+    });
+    return table.get(existing.id);
+  }
+
+  function scheduledJobs(options: unknown): {
+    reference: string;
+    listed: AutomationJobWithSchedule[];
+  } {
+    const source = asRecord(options);
+    // A text is compared as given; a time value in the stored form.
+    const reference =
+      typeof source.now === 'string' && source.now !== '' ? source.now : nowISOFrom(source.now);
+    const listed = jobs
+      .listAutomationJobsWithSchedules({
+        enabledOnly: true,
+        limit: source.limit === undefined || source.limit === null ? 1000 : source.limit,
+      })
+      .filter(
+        (job) => typeof job.schedule?.next_run_at === 'string' && job.schedule.next_run_at !== '',
+      );
+    listed.sort((left, right) =>
+      String(left.schedule!.next_run_at) < String(right.schedule!.next_run_at) ? -1 : 1,
+    );
+    return { reference, listed };
+  }
+
+  function listUpcomingAutomationJobs(options: unknown = {}): AutomationJobWithSchedule[] {
+    const { reference, listed } = scheduledJobs(options);
+    return listed
+      .filter((job) => String(job.schedule!.next_run_at) >= reference)
+      .slice(0, clampLimit(asRecord(options).limit, 50, 500));
+  }
+
+  function listDueAutomationJobs(options: unknown = {}): AutomationJobWithSchedule[] {
+    const { reference, listed } = scheduledJobs(options);
+    return listed.filter((job) => String(job.schedule!.next_run_at) <= reference);
+  }
+
+  function listRetryableAutomationRuns(options: unknown = {}): AutomationRunRecord[] {
+    const source = asRecord(options);
+    const given = source.maxRetries;
+    const snake = Number(source.max_retries);
+    const budget = Number.isInteger(given)
+      ? (given as number)
+      : source.max_retries !== undefined && source.max_retries !== null && Number.isFinite(snake)
+        ? snake
+        : 0;
+    return runs()
+      .list({}, clampLimit(source.limit, 100, 500))
+      .filter(
+        (run) =>
+          (run.status === 'failed' || run.status === 'retrying') &&
+          RETRYABLE_TRIGGERS.has(String(run.trigger_type)) &&
+          (finiteInteger(run.attempt) ?? 0) < budget,
+      );
+  }
+
+  function recoverStaleAutomationRuns(options: unknown = {}): AutomationRunRecord[] {
+    const db = requireDb();
+    const source = asRecord(options);
+    const now =
+      source.now instanceof Date && !Number.isNaN(source.now.getTime()) ? source.now : new Date();
+    const staleAfter = Math.max(
+      finiteInteger(source.staleAfterMs) ?? DAILY_WORKFLOW_RUN_STALE_AFTER_MS,
+      MIN_STALE_AFTER_MS,
+    );
+    const staleBefore = now.getTime() - staleAfter;
+    const message =
+      typeof source.message === 'string' && source.message !== ''
+        ? source.message
+        : AUTOMATION_RECOVERY_MESSAGE;
+    const nowIso = now.toISOString();
+    const table = runs();
+    const stale = table.list({}, clampLimit(source.limit, 500, 5000)).filter((run) => {
+      if (!ACTIVE_AUTOMATION_RUN_STATUSES.has(String(run.status))) return false;
+      if (isEmpty(run.lease_expires_at)) return true;
+      return (
+        storedTimeMs(run.lease_expires_at) <= now.getTime() ||
+        storedTimeMs(run.updated_at) <= staleBefore
+      );
+    });
+    if (stale.length === 0) return [];
+    const result = automationJson({ success: false, recovered: true, error: message });
+    // Written directly: the run's provider evidence stays as the run left it.
+    db.transaction(() => {
+      for (const run of stale) {
+        table.update(run.id, {
+          status: 'expired',
+          error_message: safeRunErrorMessage(message),
+          result_json: result,
+          completed_at: nowIso,
+          lease_owner: null,
+          lease_expires_at: null,
+          updated_at: nowIso,
+        });
+      }
+    })();
+    bumpSyncTimestamp(db, AUTOMATION_RUN_WRITE_KEY);
+    return stale.map((run) => ({
+      ...run,
+      status: 'expired',
+      completed_at: nowIso,
+      error_message: message,
+    }));
+  }
+
+  function getAutomationJobHealth(jobId: unknown): AutomationJobHealth | null {
+    const job = jobs.getAutomationJob(jobId);
+    if (!job) return null;
+    const recent = listAutomationRuns({ jobId: job.id, limit: HEALTH_WINDOW });
+    const count = (...statuses: string[]): number =>
+      recent.filter((run) => statuses.includes(String(run.status))).length;
+    const latestRun = recent[0] ?? null;
+    return {
+      job,
+      latestRun,
+      totalRecentRuns: recent.length,
+      successes: count('succeeded'),
+      failures: count('failed', 'expired'),
+      pendingReview: count('pending_review'),
+      healthy:
+        latestRun === null || latestRun.status === 'succeeded' || latestRun.status === 'approved',
+    };
+  }
+
+  return {
+    listUpcomingAutomationJobs,
+    listDueAutomationJobs,
+    createAutomationRun,
+    getAutomationRun,
+    getAutomationRunBySchedule,
+    updateAutomationRunStatus,
+    markAutomationRunRunning,
+    markAutomationRunSucceeded: markAs('succeeded'),
+    markAutomationRunFailed: markAs('failed'),
+    markAutomationRunRetrying: markAs('retrying'),
+    markAutomationRunCancelled: markAs('cancelled'),
+    markAutomationRunPendingReview: markAs('pending_review'),
+    listAutomationRuns,
+    listRecentAutomationRuns: (options: unknown = {}) => listAutomationRuns(options),
+    getLatestAutomationRunForJob,
+    listRunningAutomationJobs: (options: unknown = {}) =>
+      listAutomationRuns({ ...asRecord(options), status: 'running' }),
+    listFailedAutomationJobs: (options: unknown = {}) =>
+      listAutomationRuns({ ...asRecord(options), status: 'failed' }),
+    appendAutomationRunLog,
+    listAutomationRunLogs,
+    createAutomationOutput,
+    listAutomationOutputs,
+    createAutomationPermission,
+    createAutomationPendingApproval,
+    listAutomationPendingApprovals,
+    updateAutomationPendingApprovalStatus,
+    listRetryableAutomationRuns,
+    recoverStaleAutomationRuns,
+    getAutomationJobHealth,
+  };
+}
