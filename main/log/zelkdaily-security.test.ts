@@ -24,6 +24,11 @@ describe('redactZelkDailySensitiveText', () => {
     ['a signed web token', `jwt ${WEB_TOKEN} ok`, 'jwt [redacted-secret] ok'],
     ['a hub token', `token ${HUB_TOKEN}`, 'token [redacted-secret]'],
     [
+      'provider keys known by their prefix',
+      `keys ${'sk-' + 'live-7f3a9c0d2e4b6a8c'} and ${'ghp_' + 'AbCdEfGhIjKlMn0123'} in a note`,
+      'keys [redacted-secret] and [redacted-secret] in a note',
+    ],
+    [
       'URL credentials',
       'GET https://ana:pa55@example.com/x',
       'GET https://[redacted-secret]@example.com/x',

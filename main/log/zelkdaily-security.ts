@@ -4,7 +4,11 @@
  * gives the same output and a redacted text passes through unchanged a second time.
  */
 import { defineField } from '../../src/shared/records.js';
-import { REDACTED_SECRET, truncateLogText } from './privacy-log-redaction.js';
+import {
+  REDACTED_SECRET,
+  SECRET_PREFIX_TOKEN_PATTERNS,
+  truncateLogText,
+} from './privacy-log-redaction.js';
 import { isSecretBearingFieldName } from './secure-secret-bridge.js';
 
 export const DEFAULT_ZELKDAILY_TEXT_MAX_LENGTH = 4000;
@@ -40,7 +44,8 @@ function isSecretAssignmentName(prefix: string, name: string): boolean {
 }
 
 /**
- * `text` with secret-shaped content (private keys, signed tokens, access tokens, URL
+ * `text` with secret-shaped content (private keys, signed tokens, access tokens and provider
+ * keys recognizable by their prefix, URL
  * credentials, authorization headers, secret-named fields and assignments) replaced by
  * "[redacted-secret]", then cut to `options.maxLength` characters. Ordinary sentences come
  * back unchanged apart from the cut. Never throws.
@@ -54,6 +59,8 @@ export function redactZelkDailySensitiveText(
   result = result.replace(PRIVATE_KEY_BLOCK_PATTERN, REDACTED_SECRET);
   result = result.replace(WEB_TOKEN_PATTERN, REDACTED_SECRET);
   result = result.replace(HUB_TOKEN_PATTERN, REDACTED_SECRET);
+  for (const pattern of SECRET_PREFIX_TOKEN_PATTERNS)
+    result = result.replace(pattern, REDACTED_SECRET);
   result = result.replace(URL_CREDENTIALS_PATTERN, `$1${REDACTED_SECRET}@`);
   result = result.replace(AUTHORIZATION_HEADER_PATTERN, `$1${REDACTED_SECRET}`);
   result = result.replace(

@@ -148,7 +148,12 @@ function copyPortable(value: unknown, seen: Set<object>): unknown {
   const copy: Record<string, unknown> = {};
   for (const [key, item] of Object.entries(value)) {
     if (FORBIDDEN_OBJECT_KEYS.has(key)) continue;
-    const hidden = Boolean(item) && isRedactedName(key) && !isCredentialReference(item);
+    // A flag such as `hasToken` says whether a secret exists and holds none.
+    const hidden =
+      Boolean(item) &&
+      typeof item !== 'boolean' &&
+      isRedactedName(key) &&
+      !isCredentialReference(item);
     defineField(copy, key, hidden ? PORTABLE_REDACTED : copyPortable(item, seen));
   }
   return copy;
@@ -156,8 +161,8 @@ function copyPortable(value: unknown, seen: Set<object>): unknown {
 
 /**
  * A deep copy fit for the document: texts scrubbed, the values of credential-named members
- * redacted unless they are credential references, forbidden keys left out, and an object met a
- * second time written as "[circular]".
+ * redacted unless they are credential references or flags, forbidden keys left out, and an
+ * object met a second time written as "[circular]".
  */
 export function sanitizePortableValue(value: unknown): unknown {
   return copyPortable(value, new Set());

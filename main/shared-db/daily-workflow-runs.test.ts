@@ -1,51 +1,21 @@
 import { createHash } from 'node:crypto';
-import { afterEach, describe, expect, it } from 'vitest';
-import {
-  createDatabaseHarness,
-  type DatabaseHarness,
-} from '../test-fixtures/shared-database-harness.js';
+import { describe, expect, it } from 'vitest';
+import { useOpenedDatabases } from '../test-fixtures/shared-database-harness.js';
 import {
   createDailyMemorySuggestionDedupeKey,
   DEFAULT_RECOVERY_MESSAGE,
   normalizeAutomationRetentionPolicy,
   normalizeProviderEvidence,
 } from './daily-workflow-runs.js';
-import {
-  createSharedDatabase,
-  type SharedDatabase,
-  requireSharedDbConnection,
-} from './shared-database.js';
+import { type SharedDatabase, requireSharedDbConnection } from './shared-database.js';
 import type { NativeDatabase } from './shared-database-encryption.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 
 const temp = useTempDir({ prefix: 'zelk-shared-db-' });
 
-const harnesses: DatabaseHarness[] = [];
-
-function encryptedDatabase(): SharedDatabase {
-  const h = createDatabaseHarness(temp.another());
-  harnesses.push(h);
-  const db = h.open();
-  expect(db.init()).toBe(true);
-  return db;
-}
-
-function inMemoryDatabase(): SharedDatabase {
-  const h = createDatabaseHarness(temp.another());
-  harnesses.push(h);
-  const db = createSharedDatabase({
-    databasePath: h.databasePath,
-    env: { ZELK_SHARED_DB_IN_MEMORY: '1' },
-    isPackaged: () => false,
-    log: h.log,
-  });
-  expect(db.init()).toBe(true);
-  return db;
-}
-
-afterEach(() => {
-  for (const made of harnesses.splice(0)) made.cleanup();
-});
+const databases = useOpenedDatabases(temp);
+const encryptedDatabase = databases.encrypted;
+const inMemoryDatabase = databases.inMemory;
 
 const T0 = '2026-03-02T08:00:00.000Z';
 

@@ -318,6 +318,27 @@ describe('daily workflows', () => {
     }
   });
 
+  it('refuses a graph update that does not parse, leaving the row as it was', () => {
+    const { db } = openDatabase();
+    const workflow = db.addDailyWorkflow({
+      workflowName: 'Kept',
+      workflowData: { nodes: [], edges: [] },
+    });
+    let thrown: unknown;
+    try {
+      db.updateDailyWorkflow(workflow.id, { workflowData: '{', workflowName: 'Changed' });
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toMatchObject({
+      code: 'invalid_workflow_json',
+      message: expect.stringMatching(
+        /^Workflow persistence validation failed: Invalid workflow JSON: /,
+      ) as unknown,
+    });
+    expect(db.getDailyWorkflowById(workflow.id)).toEqual(workflow);
+  });
+
   it('removes a workflow with its runs', () => {
     const { db } = openDatabase();
     const workflow = db.addDailyWorkflow({ workflowName: 'Gone' });

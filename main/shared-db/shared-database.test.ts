@@ -526,3 +526,43 @@ describe('the in-memory database of test runs', () => {
     db.close();
   });
 });
+
+describe('the operation list of the shared database', () => {
+  const CONSTANTS = [
+    'DB_PATH',
+    'DB_DIR',
+    'DB_BACKUP_DIR',
+    'SHARED_DB_SCHEMA_VERSION',
+    'ZELK_DAILY_EXPORT_SCHEMA',
+    'ZELK_DAILY_EXPORT_SCHEMA_VERSION',
+    'DAILY_WORKFLOW_RUN_RETENTION_DAYS',
+    'DAILY_WORKFLOW_RUN_STALE_AFTER_MS',
+    'AUTOMATION_RUN_RETENTION_DAYS',
+  ];
+  const FAMILIES = [
+    'DB_PATH DB_DIR DB_BACKUP_DIR SHARED_DB_SCHEMA_VERSION ZELK_DAILY_EXPORT_SCHEMA ZELK_DAILY_EXPORT_SCHEMA_VERSION configureDatabaseEncryption init close freezeForRecovery isAvailable getDatabaseSchemaVersion setDatabaseSchemaVersion createDatabaseBackup migrateLegacyPlaintextDatabaseBackups runDatabaseIntegrityCheck runVersionedMigrations getDatabaseStorageInfo verifyDatabaseKeyAtRest',
+    'getTasks getTask createTask updateTask deleteTask toggleTask getDailyFocusTasks setDailyFocus',
+    'addInboxItem getUnprocessedInbox markInboxProcessed markInboxError getInboxCount deleteInboxItem editInboxItem updateInboxReminder completeInboxReminder listDueInboxReminders markInboxReminderFired clearDailyInboxCaptures',
+    'getProjects createProject',
+    'getDailyWorkflows getDailyWorkflowById addDailyWorkflow updateDailyWorkflow removeDailyWorkflow reorderDailyWorkflows',
+    'DAILY_WORKFLOW_RUN_RETENTION_DAYS DAILY_WORKFLOW_RUN_STALE_AFTER_MS createDailyWorkflowRun markDailyWorkflowRunRunning markDailyWorkflowRunSucceeded markDailyWorkflowRunFailed markDailyWorkflowRunCancelled recoverStaleDailyWorkflowRuns listRecentDailyWorkflowRuns listRetryableDailyWorkflowRuns getLatestDailyWorkflowRun getDailyWorkflowRunById getDailyWorkflowRunHistory getDailyWorkflowRunRetentionPolicy',
+    'AUTOMATION_RUN_RETENTION_DAYS getAutomationRunRetentionPolicy normalizeAutomationRetentionPolicy pruneAutomationRunHistory clearAutomationRunHistory',
+    'upsertAutomationTemplate getAutomationTemplate listAutomationTemplates createAutomationJob getAutomationJob getAutomationJobBySource updateAutomationJob listAutomationJobs createAutomationSchedule updateAutomationSchedule getAutomationSchedule getAutomationScheduleForJob listAutomationJobsWithSchedules',
+    'listUpcomingAutomationJobs listDueAutomationJobs createAutomationRun getAutomationRun getAutomationRunBySchedule updateAutomationRunStatus markAutomationRunRunning markAutomationRunSucceeded markAutomationRunFailed markAutomationRunRetrying markAutomationRunCancelled markAutomationRunPendingReview listAutomationRuns listRecentAutomationRuns getLatestAutomationRunForJob listRunningAutomationJobs listFailedAutomationJobs appendAutomationRunLog listAutomationRunLogs createAutomationOutput listAutomationOutputs createAutomationPermission createAutomationPendingApproval listAutomationPendingApprovals updateAutomationPendingApprovalStatus listRetryableAutomationRuns recoverStaleAutomationRuns getAutomationJobHealth',
+    'ensureDailyWorkflowAutomationJob',
+    'createDailyMemorySuggestionDedupeKey createDailyMemorySuggestion getDailyMemorySuggestionById listDailyMemorySuggestions updateDailyMemorySuggestionStatus clearDailyMemorySuggestions clearDailyWorkflowRunHistory deleteZelkDailyLocalData',
+    'buildZelkDailyExport validateZelkDailyExportPayload previewZelkDailyImport importZelkDailyData',
+    'getLastSyncTime bumpSyncTimestamp',
+    'onChange stopWatching',
+  ];
+
+  it('offers exactly its 9 constants and 115 operations, in the order of their families', () => {
+    const h = harness();
+    const db = h.open();
+    const names = FAMILIES.flatMap((family) => family.split(' '));
+    expect(Object.keys(db)).toEqual(names);
+    const constants = names.filter((name) => typeof db[name as keyof typeof db] !== 'function');
+    expect(constants).toEqual(CONSTANTS);
+    expect(names.length - constants.length).toBe(115);
+  });
+});

@@ -92,6 +92,21 @@ describe('checking one connection', () => {
     expect(codes(nodes, [], connection)).toEqual(expected);
   });
 
+  it.each([
+    ['without a handle', {}, ['missing_source_handle', 'invalid_source_handle']],
+    ['from its "true" branch', { sourceHandle: 'true' }, []],
+    [
+      'from its "false" branch into an image input',
+      { sourceHandle: 'false', targetHandle: 'image' },
+      [],
+    ],
+    ['from a branch it does not have', { sourceHandle: 'maybe' }, ['invalid_source_handle']],
+  ])('lets a conditional node connect %s as an if_else node does', (_label, handles, expected) => {
+    const nodes = [node('c', 'conditional'), node('g', 'image_gen')];
+    const connection = { id: 'e', source: 'c', target: 'g', targetHandle: 'prompt', ...handles };
+    expect(codes(nodes, [], connection)).toEqual(expected);
+  });
+
   it('names the ports and their declared types of an incompatible connection', () => {
     const [issue] = validateWorkflowConnectionForPersistence(
       [node('p', 'prompt_input'), node('g', 'image_gen')],
@@ -322,6 +337,33 @@ describe('sanitizing before storing', () => {
     expect(stored).not.toContain('hunter2');
     expect(JSON.parse(stored).nodes[0].data.config).toBe('password: [REDACTED]');
     expect(sanitizeAndValidateWorkflowData(stored)).toBe(stored);
+  });
+});
+
+describe('redaction placeholders', () => {
+  it.each(['[redacted]', '[REDACTED]', '[redacted-secret]'])(
+    'reads %s as empty under a secret name and in an assignment',
+    (placeholder) => {
+      const graph = {
+        nodes: [
+          node('a', 'http_request', {
+            apiKey: placeholder,
+            url: `https://x.test/?token=${placeholder}`,
+          }),
+        ],
+        edges: [],
+      };
+      expect(validateWorkflowForPersistence(graph).errors).toEqual([]);
+      expect(() => sanitizeAndValidateWorkflowData(graph)).not.toThrow();
+    },
+  );
+
+  it('still refuses a text that only looks like a placeholder', () => {
+    const graph = {
+      nodes: [node('a', 'custom_step', { apiKey: '[redacted] sk-0123456789abcdef' })],
+      edges: [],
+    };
+    expect(refusal(graph).code).toBe('RAW_SECRET_VALUE');
   });
 });
 

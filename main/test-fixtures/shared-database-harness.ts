@@ -5,6 +5,8 @@
  */
 import path from 'node:path';
 import { createRequire } from 'node:module';
+import { afterEach } from 'vitest';
+import type { TempDir } from '../../test-support/temp-dir.js';
 import type { DataVault } from '../vault/data-vault.js';
 import { deriveSharedDatabaseKey } from '../vault/data-protection-recovery.js';
 import { createVaultEncryptedDatabaseMigrationBackup } from '../vault/data-protection-startup.js';
@@ -14,7 +16,11 @@ import {
   type DatabaseEncryptionConfiguration,
   type SharedDatabase,
 } from '../shared-db/shared-database.js';
-import type { DatabaseConstructor } from '../shared-db/shared-database-encryption.js';
+import {
+  openKeyedDatabase,
+  type DatabaseConstructor,
+  type NativeDatabase,
+} from '../shared-db/shared-database-encryption.js';
 import { createSharedRootVault } from './shared-root-vault.js';
 
 /** The engine itself, for tests that open files the way an older version or an attacker would. */
@@ -42,6 +48,11 @@ export interface DatabaseHarness {
   open(overrides?: DatabaseEncryptionConfiguration, env?: NodeJS.ProcessEnv): SharedDatabase;
   /** The database key, as the vault derives it; the caller wipes it. */
   key(): Buffer;
+  /**
+   * Runs `use` on a connection of its own to the file under the database key, as an older
+   * version (or another process) would reach it; no module is involved.
+   */
+  withKeyedConnection<T>(use: (db: NativeDatabase) => T): T;
   cleanup(): void;
 }
 
@@ -75,6 +86,19 @@ export function createDatabaseHarness(
       return db;
     },
     key: () => deriveSharedDatabaseKey(vault),
+    withKeyedConnection(use) {
+      const key = deriveSharedDatabaseKey(vault);
+      try {
+        const db = openKeyedDatabase(SqliteEngine, databasePath, key);
+        try {
+          return use(db);
+        } finally {
+          db.close();
+        }
+      } finally {
+        key.fill(0);
+      }
+    },
     cleanup() {
       for (const db of opened.splice(0)) db.close();
     },
@@ -91,4 +115,36 @@ export function writePlaintextDatabase(filePath: string, rows: readonly string[]
   } finally {
     db.close();
   }
+}
+
+export interface OpenedDatabases {
+  /** A new harness in a folder of its own; closed after the test. */
+  harness(): DatabaseHarness;
+  /** A new encrypted database, opened. */
+  encrypted(): SharedDatabase;
+  /** A new test-only in-memory database, opened. */
+  inMemory(): SharedDatabase;
+}
+
+/** Shared databases for the tests of a file, in folders of `temp`, all closed after each test. */
+export function useOpenedDatabases(temp: TempDir): OpenedDatabases {
+  const made: DatabaseHarness[] = [];
+  afterEach(() => {
+    for (const harness of made.splice(0)) harness.cleanup();
+  });
+  const harness = (): DatabaseHarness => {
+    const created = createDatabaseHarness(temp.another());
+    made.push(created);
+    return created;
+  };
+  const opened = (env: NodeJS.ProcessEnv): SharedDatabase => {
+    const db = harness().open({}, env);
+    if (!db.init()) throw new Error('The test database did not open.');
+    return db;
+  };
+  return {
+    harness,
+    encrypted: () => opened({}),
+    inMemory: () => opened({ ZELK_SHARED_DB_IN_MEMORY: '1' }),
+  };
 }

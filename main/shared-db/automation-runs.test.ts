@@ -1,0 +1,299 @@
+import { describe, expect, it } from 'vitest';
+import { useOpenedDatabases } from '../test-fixtures/shared-database-harness.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
+import { AUTOMATION_RECOVERY_MESSAGE } from './automation-runs.js';
+import { AUTOMATION_RUN_LOG_LIMIT } from './daily-workflow-runs.js';
+import type { SharedDatabase } from './shared-database.js';
+
+const temp = useTempDir({ prefix: 'zelk-automation-runs-' });
+const databases = useOpenedDatabases(temp);
+
+const T = new Date('2026-03-02T08:00:00.000Z');
+const at = (ms: number): Date => new Date(T.getTime() + ms);
+
+describe.each([
+  ['the encrypted file', () => databases.encrypted()],
+  ['the in-memory database', () => databases.inMemory()],
+])('automation runs on %s', (_label, open: () => SharedDatabase) => {
+  function withJob(): { db: SharedDatabase; jobId: string } {
+    const db = open();
+    return { db, jobId: String(db.createAutomationJob({ templateId: 'tpl' }).id) };
+  }
+
+  it('leases a running run for its owner and expires it once the lease has lapsed', () => {
+    const { db, jobId } = withJob();
+    const run = db.createAutomationRun({ jobId, triggerType: 'scheduled', createdAt: T });
+    expect(run).toMatchObject({ template_id: 'tpl', status: 'queued', attempt: 0, cloud_used: 0 });
+
+    const running = db.markAutomationRunRunning(run.id, { now: T, leaseMs: 60_000 });
+    expect(running).toMatchObject({
+      status: 'running',
+      lease_owner: 'automation-main',
+      lease_expires_at: '2026-03-02T08:01:00.000Z',
+      started_at: T.toISOString(),
+      updated_at: T.toISOString(),
+    });
+    expect(db.recoverStaleAutomationRuns({ now: at(30_000) })).toEqual([]);
+
+    const recovered = db.recoverStaleAutomationRuns({ now: at(61_000) });
+    expect(recovered).toHaveLength(1);
+    expect(recovered[0]).toMatchObject({
+      id: run.id,
+      status: 'expired',
+      completed_at: '2026-03-02T08:01:01.000Z',
+      error_message: AUTOMATION_RECOVERY_MESSAGE,
+    });
+    expect(db.getAutomationRun(run.id)).toMatchObject({
+      status: 'expired',
+      lease_owner: null,
+      lease_expires_at: null,
+      error_message: AUTOMATION_RECOVERY_MESSAGE,
+    });
+    expect(JSON.parse(String(db.getAutomationRun(run.id)?.result_json))).toEqual({
+      success: false,
+      recovered: true,
+      error: AUTOMATION_RECOVERY_MESSAGE,
+    });
+  });
+
+  it('expires an active run without update within the stale age, keeping its evidence', () => {
+    const { db, jobId } = withJob();
+    const run = db.createAutomationRun({ jobId, createdAt: T });
+    db.markAutomationRunRunning(run.id, {
+      now: T,
+      leaseMs: 10 * 60_000,
+      executionMode: 'main_process',
+    });
+    db.updateAutomationRunStatus(run.id, 'running', {
+      updatedAt: T,
+      result: { provider: 'cloud-x', cloud_used: true },
+    });
+    const [expired] = db.recoverStaleAutomationRuns({ now: at(5 * 60_000), staleAfterMs: 60_000 });
+    expect(expired?.id).toBe(run.id);
+    expect(db.getAutomationRun(run.id)).toMatchObject({
+      status: 'expired',
+      provider: 'cloud-x',
+      cloud_used: 1,
+      execution_mode: 'main_process',
+    });
+  });
+
+  it('closes a failed run, keeping what its failure does not name', () => {
+    const { db, jobId } = withJob();
+    const run = db.createAutomationRun({ jobId });
+    db.markAutomationRunRunning(run.id, { now: T });
+    db.markAutomationRunSucceeded(run.id, {
+      completedAt: at(1000),
+      result: {
+        provider_summary: { providerLabel: 'Local llama', model: 'q4' },
+        token_usage: { total: 9 },
+      },
+    });
+    const failed = db.markAutomationRunFailed(run.id, {
+      completedAt: at(2000),
+      error: new Error('Upstream said api_key=sk-abcdef0123456789 is wrong'),
+      result: { step: 'send' },
+    });
+    expect(failed).toMatchObject({
+      status: 'failed',
+      completed_at: at(2000).toISOString(),
+      lease_owner: null,
+      lease_expires_at: null,
+      provider: 'Local llama',
+      model: 'q4',
+      token_usage_json: '{"total":9}',
+    });
+    expect(String(failed?.error_message)).not.toContain('sk-abcdef');
+
+    const retrying = db.markAutomationRunRetrying(run.id, {
+      leaseOwner: 'queue-1',
+      leaseExpiresAt: at(9000),
+    });
+    expect(retrying).toMatchObject({ status: 'retrying', lease_owner: 'queue-1' });
+    const again = db.updateAutomationRunStatus(run.id, 'retrying', {});
+    expect(again).toMatchObject({
+      lease_owner: 'queue-1',
+      lease_expires_at: at(9000).toISOString(),
+      completed_at: at(2000).toISOString(),
+      result_json: '{"step":"send"}',
+      provider: 'Local llama',
+    });
+    expect(db.updateAutomationRunStatus(run.id, 'no-such-status')?.status).toBe('queued');
+    expect(db.updateAutomationRunStatus('missing', 'failed')).toBeNull();
+  });
+
+  it("drops only the run's oldest line when a run passes its log limit", () => {
+    const { db, jobId } = withJob();
+    const run = db.createAutomationRun({ jobId });
+    const other = db.createAutomationRun({ jobId });
+    db.appendAutomationRunLog({ runId: other.id, message: 'other run', createdAt: at(-1000) });
+    for (let index = 0; index <= AUTOMATION_RUN_LOG_LIMIT; index += 1) {
+      db.appendAutomationRunLog({ runId: run.id, message: `line ${index}`, createdAt: at(index) });
+    }
+    const lines = db.listAutomationRunLogs(run.id, { limit: 10_000 });
+    expect(lines).toHaveLength(AUTOMATION_RUN_LOG_LIMIT);
+    expect(lines[0]?.message).toBe(`line ${AUTOMATION_RUN_LOG_LIMIT}`);
+    expect(lines.at(-1)?.message).toBe('line 1');
+    expect(db.listAutomationRunLogs(other.id).map((line) => line.message)).toEqual(['other run']);
+  });
+
+  it('cuts a long level, redacts and cuts a long message, and needs a run id', () => {
+    const { db, jobId } = withJob();
+    const run = db.createAutomationRun({ jobId });
+    const line = db.appendAutomationRunLog({
+      runId: run.id,
+      level: 'x'.repeat(40),
+      message: `token=abcdefghijklmnop ${'y'.repeat(2000)}`,
+    });
+    expect(String(line.level)).toHaveLength(24);
+    expect(String(line.message).length).toBeLessThanOrEqual(1000);
+    expect(String(line.message)).not.toContain('abcdefghijklmnop');
+    expect(() => db.appendAutomationRunLog({ message: 'x' })).toThrow(
+      'Automation run log runId is required',
+    );
+  });
+
+  it('replaces a second grant of one permission for a job in its first row', () => {
+    const { db, jobId } = withJob();
+    const first = db.createAutomationPermission({
+      jobId,
+      permissionId: 'automation.file-read',
+      grant: { scope: 'a' },
+      createdAt: T,
+    });
+    const second = db.createAutomationPermission({
+      job_id: jobId,
+      permission_id: 'automation.file-read',
+      grant: { scope: 'b' },
+      grantedBy: 'user',
+      createdAt: at(5000),
+    });
+    expect(second).toMatchObject({
+      id: first.id,
+      created_at: T.toISOString(),
+      grant_json: '{"scope":"b"}',
+      granted_by: 'user',
+      granted_at: at(5000).toISOString(),
+    });
+    expect(() => db.createAutomationPermission({ jobId })).toThrow(
+      'Automation permission requires jobId and permissionId',
+    );
+  });
+
+  it('keeps outputs and approvals, and decides an approval without undoing it on nonsense', () => {
+    const { db, jobId } = withJob();
+    const run = db.createAutomationRun({ jobId });
+    const output = db.createAutomationOutput({ runId: run.id, jobId, output: { text: 'done' } });
+    expect(output).toMatchObject({
+      kind: 'final_output',
+      status: 'final',
+      output_json: '{"text":"done"}',
+    });
+    expect(db.listAutomationOutputs({ runId: run.id }).map((row) => row.id)).toEqual([output.id]);
+
+    const approval = db.createAutomationPendingApproval({
+      runId: run.id,
+      templateId: 'tpl',
+      output: { text: 'done' },
+      title: 'Send?',
+    });
+    expect(approval).toMatchObject({
+      status: 'pending',
+      approval_type: 'automation_output',
+      approval_json: '{"text":"done"}',
+    });
+    expect(db.updateAutomationPendingApprovalStatus(approval.id, 'accepted')?.status).toBe(
+      'accepted',
+    );
+    expect(db.updateAutomationPendingApprovalStatus(approval.id, 'whatever')?.status).toBe(
+      'accepted',
+    );
+    expect(db.listAutomationPendingApprovals({ status: 'accepted' })).toHaveLength(1);
+    expect(db.updateAutomationPendingApprovalStatus('missing', 'rejected')).toBeNull();
+    expect(() => db.createAutomationOutput({})).toThrow('Automation output runId is required');
+    expect(() => db.createAutomationPendingApproval({ runId: run.id })).toThrow(
+      'Automation pending approval requires runId and templateId',
+    );
+  });
+
+  it('finds upcoming and due jobs around the reference time, both at the same instant', () => {
+    const db = open();
+    const schedule = (name: string, nextRunAt: Date | null): void => {
+      const job = db.createAutomationJob({ templateId: 't', name });
+      db.createAutomationSchedule({ jobId: job.id, nextRunAt });
+    };
+    schedule('later', at(60_000));
+    schedule('now', T);
+    schedule('earlier', at(-60_000));
+    schedule('never', null);
+    expect(db.listUpcomingAutomationJobs({ now: T }).map((job) => job.name)).toEqual([
+      'now',
+      'later',
+    ]);
+    expect(db.listDueAutomationJobs({ now: T }).map((job) => job.name)).toEqual(['earlier', 'now']);
+  });
+
+  it('offers failed scheduled runs for retry only within the budget; manual ones never', () => {
+    const { db, jobId } = withJob();
+    const scheduled = db.createAutomationRun({
+      jobId,
+      triggerType: 'scheduled',
+      status: 'failed',
+      attempt: 1,
+    });
+    db.createAutomationRun({ jobId, triggerType: 'manual', status: 'failed' });
+    db.createAutomationRun({ jobId, triggerType: 'retry', status: 'failed', attempt: 3 });
+    expect(db.listRetryableAutomationRuns()).toEqual([]);
+    expect(db.listRetryableAutomationRuns({ maxRetries: 2 }).map((run) => run.id)).toEqual([
+      scheduled.id,
+    ]);
+    expect(db.listRetryableAutomationRuns({ max_retries: '4' })).toHaveLength(2);
+  });
+
+  it('judges a job healthy without runs and by its newest run otherwise', () => {
+    const { db, jobId } = withJob();
+    expect(db.getAutomationJobHealth(jobId)).toMatchObject({
+      latestRun: null,
+      totalRecentRuns: 0,
+      successes: 0,
+      failures: 0,
+      pendingReview: 0,
+      healthy: true,
+    });
+    db.createAutomationRun({ jobId, status: 'succeeded', createdAt: at(0) });
+    db.createAutomationRun({ jobId, status: 'expired', createdAt: at(1000) });
+    const newest = db.createAutomationRun({ jobId, status: 'pending_review', createdAt: at(2000) });
+    expect(db.getAutomationJobHealth(jobId)).toMatchObject({
+      latestRun: { id: newest.id },
+      totalRecentRuns: 3,
+      successes: 1,
+      failures: 1,
+      pendingReview: 1,
+      healthy: false,
+    });
+    expect(db.getAutomationJobHealth('missing')).toBeNull();
+    expect(db.getLatestAutomationRunForJob(jobId)?.id).toBe(newest.id);
+    expect(db.listFailedAutomationJobs()).toEqual([]);
+  });
+
+  it('finds the run of a scheduled time in either time form', () => {
+    const { db, jobId } = withJob();
+    const run = db.createAutomationRun({
+      jobId,
+      triggerType: 'scheduled',
+      scheduledForAt: '2026-03-02 08:00:00',
+    });
+    expect(run.scheduled_for_at).toBe('2026-03-02 08:00:00.000');
+    expect(
+      db.getAutomationRunBySchedule({ jobId, scheduledForAt: '2026-03-02 08:00:00.0' })?.id,
+    ).toBe(run.id);
+    expect(
+      db.getAutomationRunBySchedule({
+        jobId,
+        scheduledForAt: '2026-03-02 08:00:00',
+        triggerType: 'retry',
+      }),
+    ).toBeNull();
+    expect(db.getAutomationRunBySchedule({ jobId })).toBeNull();
+  });
+});
