@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useOpenedDatabases } from '../test-fixtures/shared-database-harness.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
-import type { SharedDatabase } from './shared-database.js';
 
 const temp = useTempDir({ prefix: 'zelk-automation-jobs-' });
 const databases = useOpenedDatabases(temp);
@@ -9,10 +8,7 @@ const databases = useOpenedDatabases(temp);
 const T0 = '2026-03-02T08:00:00.000Z';
 const T1 = '2026-03-02T09:00:00.000Z';
 
-describe.each([
-  ['the encrypted file', () => databases.encrypted()],
-  ['the in-memory database', () => databases.inMemory()],
-])('automation templates, jobs and schedules on %s', (_label, open: () => SharedDatabase) => {
+describe.each(databases.kinds)('automation templates, jobs and schedules on %s', (_label, open) => {
   it('answers a second job of one source with the first, moving no sync key', () => {
     const db = open();
     const input = { templateId: 't', sourceType: 'daily_workflow', sourceId: 'w1' };

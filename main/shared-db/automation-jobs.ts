@@ -10,7 +10,7 @@ import {
   type SharedDatabaseRow,
   type SharedDbConnection,
 } from './shared-database-connection.js';
-import { automationTable, isUniqueViolation } from './automation-tables.js';
+import { automationTable, isUniqueViolation, optionFilter } from './automation-tables.js';
 import {
   asRecord,
   clampLimit,
@@ -159,8 +159,7 @@ export function createAutomationJobs(requireDb: () => SharedDbConnection) {
   }
 
   function listAutomationTemplates(options: unknown = {}): AutomationTemplateRecord[] {
-    const status = textOrNull(asRecord(options).status);
-    return templates().list(status === null ? {} : { status });
+    return templates().list(optionFilter(options, { status: ['status'] }));
   }
 
   function getAutomationJob(id: unknown): AutomationJobRecord | null {
@@ -257,15 +256,12 @@ export function createAutomationJobs(requireDb: () => SharedDbConnection) {
   }
 
   function listAutomationJobs(options: unknown = {}): AutomationJobRecord[] {
-    const source = asRecord(options);
-    const filter: Record<string, unknown> = {};
-    const status = textOrNull(source.status);
-    const templateId = textOrNull(source.templateId);
-    const sourceType = textOrNull(source.sourceType);
-    if (status !== null) filter.status = status;
-    if (templateId !== null) filter.template_id = templateId;
-    if (sourceType !== null) filter.source_type = sourceType;
-    return jobs().list(filter, clampLimit(source.limit, 100, 1000));
+    const filter = optionFilter(options, {
+      status: ['status'],
+      template_id: ['templateId'],
+      source_type: ['sourceType'],
+    });
+    return jobs().list(filter, clampLimit(asRecord(options).limit, 100, 1000));
   }
 
   function createAutomationSchedule(input: unknown): AutomationScheduleRecord {

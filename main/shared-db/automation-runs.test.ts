@@ -11,10 +11,7 @@ const databases = useOpenedDatabases(temp);
 const T = new Date('2026-03-02T08:00:00.000Z');
 const at = (ms: number): Date => new Date(T.getTime() + ms);
 
-describe.each([
-  ['the encrypted file', () => databases.encrypted()],
-  ['the in-memory database', () => databases.inMemory()],
-])('automation runs on %s', (_label, open: () => SharedDatabase) => {
+describe.each(databases.kinds)('automation runs on %s', (_label, open) => {
   function withJob(): { db: SharedDatabase; jobId: string } {
     const db = open();
     return { db, jobId: String(db.createAutomationJob({ templateId: 'tpl' }).id) };

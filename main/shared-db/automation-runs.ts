@@ -11,7 +11,7 @@ import {
   type AutomationJobs,
   type AutomationJobWithSchedule,
 } from './automation-jobs.js';
-import { automationTable } from './automation-tables.js';
+import { automationTable, optionFilter } from './automation-tables.js';
 import {
   AUTOMATION_RUN_LOG_LIMIT,
   DAILY_WORKFLOW_RUN_STALE_AFTER_MS,
@@ -215,15 +215,12 @@ export function createAutomationRuns(requireDb: () => SharedDbConnection, jobs: 
       updateAutomationRunStatus(id, status, options);
 
   function listAutomationRuns(options: unknown = {}): AutomationRunRecord[] {
-    const source = asRecord(options);
-    const filter: SharedDatabaseRow = {};
-    const status = textOrNull(source.status);
-    const jobId = textOrNull(readField(source, 'jobId', 'job_id'));
-    const templateId = textOrNull(readField(source, 'templateId', 'template_id'));
-    if (status !== null) filter.status = status;
-    if (jobId !== null) filter.job_id = jobId;
-    if (templateId !== null) filter.template_id = templateId;
-    return runs().list(filter, clampLimit(source.limit, 50, 500));
+    const filter = optionFilter(options, {
+      status: ['status'],
+      job_id: ['jobId', 'job_id'],
+      template_id: ['templateId', 'template_id'],
+    });
+    return runs().list(filter, clampLimit(asRecord(options).limit, 50, 500));
   }
 
   function getLatestAutomationRunForJob(jobId: unknown): AutomationRunRecord | null {
@@ -291,15 +288,12 @@ export function createAutomationRuns(requireDb: () => SharedDbConnection, jobs: 
   }
 
   function listAutomationOutputs(options: unknown = {}): SharedDatabaseRow[] {
-    const source = asRecord(options);
-    const filter: SharedDatabaseRow = {};
-    const runId = textOrNull(readField(source, 'runId', 'run_id'));
-    const jobId = textOrNull(readField(source, 'jobId', 'job_id'));
-    const status = textOrNull(source.status);
-    if (runId !== null) filter.run_id = runId;
-    if (jobId !== null) filter.job_id = jobId;
-    if (status !== null) filter.status = status;
-    return outputs().list(filter, clampLimit(source.limit, 50, 500));
+    const filter = optionFilter(options, {
+      run_id: ['runId', 'run_id'],
+      job_id: ['jobId', 'job_id'],
+      status: ['status'],
+    });
+    return outputs().list(filter, clampLimit(asRecord(options).limit, 50, 500));
   }
 
   function createAutomationPermission(input: unknown): SharedDatabaseRow {
@@ -372,15 +366,12 @@ export function createAutomationRuns(requireDb: () => SharedDbConnection, jobs: 
   }
 
   function listAutomationPendingApprovals(options: unknown = {}): SharedDatabaseRow[] {
-    const source = asRecord(options);
-    const filter: SharedDatabaseRow = {};
-    const status = textOrNull(source.status);
-    const runId = textOrNull(readField(source, 'runId', 'run_id'));
-    const jobId = textOrNull(readField(source, 'jobId', 'job_id'));
-    if (status !== null) filter.status = status;
-    if (runId !== null) filter.run_id = runId;
-    if (jobId !== null) filter.job_id = jobId;
-    return approvals().list(filter, clampLimit(source.limit, 50, 500));
+    const filter = optionFilter(options, {
+      status: ['status'],
+      run_id: ['runId', 'run_id'],
+      job_id: ['jobId', 'job_id'],
+    });
+    return approvals().list(filter, clampLimit(asRecord(options).limit, 50, 500));
   }
 
   function updateAutomationPendingApprovalStatus(

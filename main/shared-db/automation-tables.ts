@@ -365,3 +365,27 @@ export function isUniqueViolation(error: unknown): boolean {
     (typeof message === 'string' && message.toLowerCase().includes('unique constraint'))
   );
 }
+
+/**
+ * The equal-column filter of a list's options: each column takes the first of its spellings that
+ * the options hold as a non-empty text; a column without one does not filter.
+ */
+export function optionFilter(
+  options: unknown,
+  spellings: Readonly<Record<string, readonly string[]>>,
+): Record<string, unknown> {
+  const source = typeof options === 'object' && options !== null ? options : {};
+  const filter: Record<string, unknown> = {};
+  for (const [column, names] of Object.entries(spellings)) {
+    for (const name of names) {
+      const value = Object.hasOwn(source, name)
+        ? (source as Record<string, unknown>)[name]
+        : undefined;
+      if (typeof value === 'string' && value !== '') {
+        filter[column] = value;
+        break;
+      }
+    }
+  }
+  return filter;
+}

@@ -72,33 +72,24 @@ describe('the portable value rule', () => {
   });
 
   it('redacts credential-named values by their words, keeping references and look-alikes', () => {
-    const copy = sanitizePortableValue({
-      openaiApiKey: SECRET,
-      accessToken: SECRET,
-      client_secret: SECRET,
-      'x-api-key': SECRET,
-      webhook_url: 'https://hooks.example.org/T0/B0/xyz',
+    const kept = {
       token: '',
       password: 0,
+      hasToken: true,
       maxTokens: 2048,
       tokenizer: 'bpe',
       apiKeyRef: 'credential:openai',
       refreshToken: 'credential:oauth',
       nested: [{ authorization: { credentialRef: 'credential:x' } }],
+    };
+    const redacted = ['openaiApiKey', 'accessToken', 'client_secret', 'x-api-key', 'webhook_url'];
+    const copy = sanitizePortableValue({
+      ...Object.fromEntries(redacted.map((name) => [name, SECRET])),
+      ...kept,
     });
     expect(copy).toEqual({
-      openaiApiKey: '[redacted]',
-      accessToken: '[redacted]',
-      client_secret: '[redacted]',
-      'x-api-key': '[redacted]',
-      webhook_url: '[redacted]',
-      token: '',
-      password: 0,
-      maxTokens: 2048,
-      tokenizer: 'bpe',
-      apiKeyRef: 'credential:openai',
-      refreshToken: 'credential:oauth',
-      nested: [{ authorization: { credentialRef: 'credential:x' } }],
+      ...Object.fromEntries(redacted.map((name) => [name, '[redacted]'])),
+      ...kept,
     });
   });
 

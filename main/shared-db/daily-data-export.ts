@@ -402,7 +402,7 @@ function importedTimeOrNull(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? nowISOFrom(value) : null;
 }
 
-export interface NormalizedPortableWorkflow {
+export interface NormalizedPortableWorkflow extends Record<string, unknown> {
   id: string;
   workflowName: string;
   workflowData: string;
@@ -786,6 +786,33 @@ export function createZelkDailyExportImport(
       };
     };
 
+    /** Inserts each record that is not stored yet; a failed insert is collected, not raised. */
+    const importEach = (
+      list: readonly Record<string, unknown>[],
+      how: {
+        stored(record: Record<string, unknown>): boolean;
+        insert: { run(record: Record<string, unknown>): unknown };
+        inserted?(record: Record<string, unknown>): void;
+        label: string;
+        imported: keyof typeof imported;
+        duplicate: keyof typeof skipped;
+      },
+    ): void => {
+      for (const record of list) {
+        if (how.stored(record)) {
+          skipped[how.duplicate] += 1;
+          continue;
+        }
+        try {
+          how.insert.run(record);
+          imported[how.imported] += 1;
+          how.inserted?.(record);
+        } catch (error) {
+          failure(how.label, record.id, error);
+        }
+      }
+    };
+
     db.transaction(() => {
       if (mode === 'replace') {
         const removed = (
@@ -797,47 +824,33 @@ export function createZelkDailyExportImport(
         prepareCached(db, 'DELETE FROM daily_workflow_runs').run();
         prepareCached(db, 'DELETE FROM daily_workflows').run();
       }
-      const insertWorkflow = prepareCached(db, INSERT_WORKFLOW);
-      for (const workflow of normalized.workflows) {
-        if (records.getDailyWorkflowById(workflow.id)) {
-          skipped.duplicate_workflows += 1;
-          continue;
-        }
-        try {
-          insertWorkflow.run(workflow);
-          imported.daily_workflows += 1;
-          // A job left from an earlier workflow of this id waits for the same review.
-          addDisabled(disableDailyWorkflowJobs(db, [workflow.id], { now, revokeApproval: true }));
-        } catch (error) {
-          failure('Workflow', workflow.id, error);
-        }
-      }
-      const insertTask = prepareCached(db, INSERT_FOCUS_TASK);
-      for (const task of normalized.tasks) {
-        if (records.getTask(String(task.id))) {
-          skipped.duplicate_tasks += 1;
-          continue;
-        }
-        try {
-          insertTask.run(task);
-          imported.focus_tasks += 1;
-        } catch (error) {
-          failure('Focus task', task.id, error);
-        }
-      }
-      const insertCapture = prepareCached(db, INSERT_INBOX);
-      for (const capture of normalized.captures) {
-        if (prepareCached(db, 'SELECT * FROM raw_inbox WHERE id = ?').get(capture.id)) {
-          skipped.duplicate_inbox += 1;
-          continue;
-        }
-        try {
-          insertCapture.run(capture);
-          imported.inbox_captures += 1;
-        } catch (error) {
-          failure('Inbox capture', capture.id, error);
-        }
-      }
+      importEach(normalized.workflows, {
+        stored: (workflow) => Boolean(records.getDailyWorkflowById(String(workflow.id))),
+        insert: prepareCached(db, INSERT_WORKFLOW),
+        // A job left from an earlier workflow of this id waits for the same review.
+        inserted: (workflow) =>
+          addDisabled(
+            disableDailyWorkflowJobs(db, [String(workflow.id)], { now, revokeApproval: true }),
+          ),
+        label: 'Workflow',
+        imported: 'daily_workflows',
+        duplicate: 'duplicate_workflows',
+      });
+      importEach(normalized.tasks, {
+        stored: (task) => Boolean(records.getTask(String(task.id))),
+        insert: prepareCached(db, INSERT_FOCUS_TASK),
+        label: 'Focus task',
+        imported: 'focus_tasks',
+        duplicate: 'duplicate_tasks',
+      });
+      importEach(normalized.captures, {
+        stored: (capture) =>
+          Boolean(prepareCached(db, 'SELECT * FROM raw_inbox WHERE id = ?').get(capture.id)),
+        insert: prepareCached(db, INSERT_INBOX),
+        label: 'Inbox capture',
+        imported: 'inbox_captures',
+        duplicate: 'duplicate_inbox',
+      });
       for (const run of normalized.runs) {
         if (!workflowIds.has(run.workflowId) && !records.getDailyWorkflowById(run.workflowId)) {
           skipped.orphan_runs += 1;

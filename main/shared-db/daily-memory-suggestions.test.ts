@@ -1,17 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { useOpenedDatabases } from '../test-fixtures/shared-database-harness.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
-import { requireSharedDbConnection, type SharedDatabase } from './shared-database.js';
+import { requireSharedDbConnection } from './shared-database.js';
 
 const temp = useTempDir({ prefix: 'zelk-daily-suggestions-' });
 const databases = useOpenedDatabases(temp);
 
 const T0 = new Date('2026-03-02T08:00:00.000Z');
 
-describe.each([
-  ['the encrypted file', () => databases.encrypted()],
-  ['the in-memory database', () => databases.inMemory()],
-])('daily memory suggestions on %s', (_label, open: () => SharedDatabase) => {
+describe.each(databases.kinds)('daily memory suggestions on %s', (_label, open) => {
   it('stores one suggestion per text whatever its letter case', () => {
     const db = open();
     const first = db.createDailyMemorySuggestion({

@@ -5,7 +5,6 @@ import {
   DAILY_WORKFLOW_REQUIRED_PERMISSIONS,
   inferNodeModeScheduledWorkflowGrants,
 } from './daily-workflow-automation-job.js';
-import type { SharedDatabase } from './shared-database.js';
 
 const temp = useTempDir({ prefix: 'zelk-daily-job-' });
 const databases = useOpenedDatabases(temp);
@@ -66,10 +65,7 @@ describe('grants inferred from a workflow', () => {
   });
 });
 
-describe.each([
-  ['the encrypted file', () => databases.encrypted()],
-  ['the in-memory database', () => databases.inMemory()],
-])('the job of a daily workflow on %s', (_label, open: () => SharedDatabase) => {
+describe.each(databases.kinds)('the job of a daily workflow on %s', (_label, open) => {
   it('makes a plain workflow its compatibility job once, and writes nothing the second time', () => {
     const db = open();
     const workflow = db.addDailyWorkflow({ workflowName: 'Morning brief' });

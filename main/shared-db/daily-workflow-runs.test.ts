@@ -19,10 +19,7 @@ const inMemoryDatabase = databases.inMemory;
 
 const T0 = '2026-03-02T08:00:00.000Z';
 
-describe.each([
-  ['the encrypted file', encryptedDatabase],
-  ['the in-memory database', inMemoryDatabase],
-])('runs on %s', (_label, open) => {
+describe.each(databases.kinds)('runs on %s', (_label, open) => {
   function withWorkflow(): { db: SharedDatabase; workflowId: string } {
     const db = open();
     return { db, workflowId: db.addDailyWorkflow({ workflowName: 'Morning brief' }).id };

@@ -36,6 +36,20 @@ function scriptedWatch(): {
   return state;
 }
 
+/** A watcher on a scripted watch under fake timers, with a test log. */
+function scriptedWatcher() {
+  vi.useFakeTimers();
+  const scripted = scriptedWatch();
+  const log = createTestLog();
+  const watcher = createSharedDatabaseWatcher({
+    directory: '/unused',
+    readPollKey: () => null,
+    log,
+    watch: scripted.watch,
+  });
+  return { scripted, log, watcher };
+}
+
 afterEach(() => {
   vi.useRealTimers();
 });
@@ -70,15 +84,8 @@ describe('watching the database folder', () => {
   });
 
   it('reacts to the database and its log only', () => {
-    vi.useFakeTimers();
-    const scripted = scriptedWatch();
+    const { scripted, watcher } = scriptedWatcher();
     const calls: string[] = [];
-    const watcher = createSharedDatabaseWatcher({
-      directory: '/unused',
-      readPollKey: () => null,
-      log: createTestLog(),
-      watch: scripted.watch,
-    });
     watcher.onChange(() => calls.push('first'));
     watcher.onChange(() => calls.push('second'));
     expect(scripted.started).toBe(1);
@@ -91,16 +98,8 @@ describe('watching the database folder', () => {
   });
 
   it('logs a failing callback and still runs the others', () => {
-    vi.useFakeTimers();
-    const scripted = scriptedWatch();
-    const log = createTestLog();
+    const { scripted, log, watcher } = scriptedWatcher();
     const calls: string[] = [];
-    const watcher = createSharedDatabaseWatcher({
-      directory: '/unused',
-      readPollKey: () => null,
-      log,
-      watch: scripted.watch,
-    });
     watcher.onChange(() => {
       throw new Error('window gone');
     });
@@ -112,15 +111,8 @@ describe('watching the database folder', () => {
   });
 
   it('calls nothing after stopping, not even a pending notification, and starts afresh', () => {
-    vi.useFakeTimers();
-    const scripted = scriptedWatch();
+    const { scripted, watcher } = scriptedWatcher();
     const calls: string[] = [];
-    const watcher = createSharedDatabaseWatcher({
-      directory: '/unused',
-      readPollKey: () => null,
-      log: createTestLog(),
-      watch: scripted.watch,
-    });
     watcher.onChange(() => calls.push('old'));
     scripted.emit('data.db');
     watcher.stopWatching();

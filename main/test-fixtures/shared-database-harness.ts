@@ -124,6 +124,8 @@ export interface OpenedDatabases {
   encrypted(): SharedDatabase;
   /** A new test-only in-memory database, opened. */
   inMemory(): SharedDatabase;
+  /** Both kinds, named, for `describe.each`: the operations must behave alike on them. */
+  readonly kinds: readonly (readonly [string, () => SharedDatabase])[];
 }
 
 /** Shared databases for the tests of a file, in folders of `temp`, all closed after each test. */
@@ -142,9 +144,15 @@ export function useOpenedDatabases(temp: TempDir): OpenedDatabases {
     if (!db.init()) throw new Error('The test database did not open.');
     return db;
   };
+  const encrypted = (): SharedDatabase => opened({});
+  const inMemory = (): SharedDatabase => opened({ ZELK_SHARED_DB_IN_MEMORY: '1' });
   return {
     harness,
-    encrypted: () => opened({}),
-    inMemory: () => opened({ ZELK_SHARED_DB_IN_MEMORY: '1' }),
+    encrypted,
+    inMemory,
+    kinds: [
+      ['the encrypted file', encrypted],
+      ['the in-memory database', inMemory],
+    ],
   };
 }
