@@ -611,9 +611,38 @@ export type BeforeRequestListener = (
   callback: (response: BeforeRequestResponse) => void,
 ) => void;
 
+export interface BeforeSendHeadersDetails {
+  readonly id: number;
+  readonly url: string;
+  readonly method: string;
+  readonly resourceType: string;
+  readonly webContents: WebContents | null;
+  /** The frame that made the request; null for a worker's request or when it is unknown. */
+  readonly frame: WebFrame | null;
+  readonly requestHeaders: Readonly<Record<string, string>>;
+}
+
+export interface BeforeSendHeadersResponse {
+  cancel?: boolean;
+  /** Replaces the request's headers, all of them, when given. */
+  requestHeaders?: Record<string, string>;
+}
+
+/** Sees one request's headers before they are sent; the request waits for `callback`. */
+export type BeforeSendHeadersListener = (
+  details: BeforeSendHeadersDetails,
+  callback: (response: BeforeSendHeadersResponse) => void,
+) => void;
+
 export interface WebRequestHooks {
   /** One listener at most; null removes it. */
   onHeadersReceived(listener: HeadersReceivedListener | null): void;
+  /**
+   * One listener at most, for the page requests whose URL matches the filter; null removes it.
+   * It runs after the before-request hook let the request through, and the request leaves with
+   * the headers it answers (its own when it answers none).
+   */
+  onBeforeSendHeaders(filter: WebRequestFilter, listener: BeforeSendHeadersListener | null): void;
   /**
    * One listener at most, for the page requests whose URL matches the filter; null removes it.
    * A request waits for the listener's answer, and a cancelled one never reaches the network.

@@ -9,11 +9,13 @@ import type {
 import { readBoundedStream } from '../../../lib/bounded-stream.js';
 import { createSerialQueue } from '../../../lib/serial-queue.js';
 import { BeforeRequestHook } from '../common/before-request-hook.js';
+import { BeforeSendHeadersHook } from '../common/before-send-headers-hook.js';
 import { PermissionHandlers } from '../common/permission-handlers.js';
 import { SchemeTable } from '../common/scheme-table.js';
 import { SessionRegistry } from '../common/session-registry.js';
 import type {
   BeforeRequestListener,
+  BeforeSendHeadersListener,
   HeadersReceivedListener,
   HeadersReceivedResponse,
   PermissionCheckHandler,
@@ -152,6 +154,11 @@ function flattenHeaders(headers: Record<string, string[]>): Record<string, strin
   return flat;
 }
 
+/** HTTP/2 pseudo-headers (`:authority` ...) are the protocol's, never a request header. */
+function withoutPseudoHeaders(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !name.startsWith(':')));
+}
+
 let nextRequestId = 1;
 
 /** How long a popup may take to open before another way is tried. */
@@ -168,6 +175,7 @@ export class ChromiumSession implements Session {
   readonly protocol = new SchemeTable();
   #headersListener: HeadersReceivedListener | null = null;
   readonly #beforeRequest = new BeforeRequestHook();
+  readonly #beforeSendHeaders = new BeforeSendHeadersHook();
   readonly #permissions: PermissionHandlers;
   #browser: Browser | null = null;
   #browserContext: Promise<BrowserContext> | null = null;
@@ -202,6 +210,10 @@ export class ChromiumSession implements Session {
      */
     onBeforeRequest: (filter: WebRequestFilter, listener: BeforeRequestListener | null) => {
       this.#beforeRequest.set(filter, listener);
+    },
+    /** Rewrites the headers of the same requests before they leave, from the route. */
+    onBeforeSendHeaders: (filter: WebRequestFilter, listener: BeforeSendHeadersListener | null) => {
+      this.#beforeSendHeaders.set(filter, listener);
     },
   };
 
@@ -287,7 +299,8 @@ export class ChromiumSession implements Session {
         (/^https?:$/.test(url.protocol) &&
           (this.#headersListener !== null ||
             this.#guarded() ||
-            this.#beforeRequest.matches(url.href))),
+            this.#beforeRequest.matches(url.href) ||
+            this.#beforeSendHeaders.matches(url.href))),
       (route) => this.#route(route, host),
     );
     return browserContext;
@@ -568,12 +581,31 @@ export class ChromiumSession implements Session {
           return;
         }
       }
+      let headers: Record<string, string> | undefined;
+      if (this.#beforeSendHeaders.matches(request.url())) {
+        const sent = await this.#beforeSendHeaders.decide(
+          {
+            url: request.url(),
+            method: request.method(),
+            resourceType: origin.resourceType,
+            webContents: origin.contents,
+            frame: origin.frame as WebFrame | null,
+            requestHeaders: withoutPseudoHeaders(await request.allHeaders()),
+          },
+          (error) => this.#context.reportError('before-send-headers listener', error),
+        );
+        if (sent.cancel) {
+          await route.abort('blockedbyclient');
+          return;
+        }
+        headers = sent.requestHeaders;
+      }
       if (!this.#headersListener || !request.isNavigationRequest()) {
-        await route.fallback();
+        await route.fallback(headers ? { headers } : undefined);
         return;
       }
       try {
-        await this.#hookDocument(route);
+        await this.#hookDocument(route, headers);
       } catch (error) {
         this.#context.reportError(`document request ${request.url()}`, error);
         await route.abort('failed').catch(() => undefined);
@@ -656,9 +688,12 @@ export class ChromiumSession implements Session {
    * on its way in (a changed security policy would not apply), so the document is fetched here
    * and handed to the browser with the hooked headers; redirects go back to the browser.
    */
-  async #hookDocument(route: Route): Promise<void> {
+  async #hookDocument(route: Route, requestHeaders?: Record<string, string>): Promise<void> {
     const request = route.request();
-    const response = await route.fetch({ maxRedirects: 0 });
+    const response = await route.fetch({
+      maxRedirects: 0,
+      ...(requestHeaders ? { headers: requestHeaders } : {}),
+    });
     const headers: Record<string, string[]> = {};
     for (const { name, value } of response.headersArray()) {
       (headers[name.toLowerCase()] ??= []).push(value);

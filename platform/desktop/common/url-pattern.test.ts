@@ -17,6 +17,10 @@ describe('URL match patterns', () => {
     ['https://example.com/api/*', 'https://example.com/apix', false],
     ['https://example.com/a.js', 'https://example.com/aXjs', false],
     ['http://127.0.0.1/*', 'http://127.0.0.1:8181/health', true],
+    ['http://127.0.0.1:3001/*', 'http://127.0.0.1:3001/api/mcp/tools', true],
+    ['http://127.0.0.1:3001/*', 'http://127.0.0.1:3000/api/mcp/tools', false],
+    ['http://127.0.0.1:80/*', 'http://127.0.0.1/x', true],
+    ['http://127.0.0.1:*/*', 'http://127.0.0.1:9/x', true],
   ])('%s against %s: %s', (pattern, url, matches) => {
     expect(matchesUrlPattern(parseUrlPattern(pattern), new URL(url))).toBe(matches);
   });

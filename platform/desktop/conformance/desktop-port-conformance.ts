@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CodedError, withIpcResult } from '../../../src/shared/ipc-result.js';
@@ -750,6 +752,48 @@ export function describeDesktopPortConformance(
         } finally {
           session.protocol.unhandle(CONFORMANCE_SCHEME);
           page.window.destroy();
+        }
+      });
+    });
+
+    describe('web requests', () => {
+      it('lets the before-send-headers hook rewrite headers, naming the requesting frame', async () => {
+        const seenByServer: { path: string; authorization: string[] }[] = [];
+        const server = http.createServer((request, response) => {
+          const authorization = request.headersDistinct.authorization ?? [];
+          seenByServer.push({ path: request.url ?? '', authorization });
+          response.writeHead(200, { 'access-control-allow-origin': '*' });
+          response.end('ok');
+        });
+        await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+        const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+        const page = await harness.openPage();
+        const session = page.window.webContents.session;
+        const frames = new Map<string, WebFrame | null>();
+        session.webRequest.onBeforeSendHeaders({ urls: [`${origin}/*`] }, (details, callback) => {
+          const path = new URL(details.url).pathname;
+          frames.set(path, details.frame);
+          if (path === '/cancelled') return callback({ cancel: true });
+          if (details.frame !== page.window.webContents.mainFrame) return callback({});
+          callback({
+            requestHeaders: { ...details.requestHeaders, Authorization: 'Bearer from-hook' },
+          });
+        });
+        try {
+          expect((await page.top.fetch(`${origin}/top`)).body).toBe('ok');
+          expect((await page.sub.fetch(`${origin}/sub`)).body).toBe('ok');
+          await expect(page.top.fetch(`${origin}/cancelled`)).rejects.toThrow();
+          expect(seenByServer).toEqual([
+            { path: '/top', authorization: ['Bearer from-hook'] },
+            { path: '/sub', authorization: [] },
+          ]);
+          expect(frames.get('/top')).toBe(page.window.webContents.mainFrame);
+          expect(frames.get('/sub')).toBe(page.sub.frame);
+        } finally {
+          session.webRequest.onBeforeSendHeaders({ urls: [] }, null);
+          page.window.destroy();
+          server.closeAllConnections();
+          await new Promise((resolve) => server.close(resolve));
         }
       });
     });

@@ -88,7 +88,10 @@ export interface TestPageControl {
   channelsOf(frame: WebFrame): PageChannels;
   addSubframe(url: string, options?: { name?: string; parent?: WebFrame }): WebFrame;
   removeSubframe(frame: WebFrame): void;
-  /** A request of this page (its top frame, or the given frame) to a custom-scheme URL. */
+  /**
+   * A request of this page (its top frame, or the given frame): to a custom-scheme URL, or over
+   * http and https through the session's request hooks.
+   */
   fetch(url: string, init?: RequestInit, frame?: WebFrame): Promise<Response>;
   requestPermission(
     permission: string,

@@ -1,5 +1,9 @@
 import { BeforeRequestHook, type BeforeRequestAnswer } from '../common/before-request-hook.js';
 import {
+  BeforeSendHeadersHook,
+  type BeforeSendHeadersAnswer,
+} from '../common/before-send-headers-hook.js';
+import {
   PermissionHandlers,
   type PermissionCheckDetails,
   type PermissionRequestDetails,
@@ -9,6 +13,7 @@ import { SessionRegistry } from '../common/session-registry.js';
 import type {
   BeforeRequestDetails,
   BeforeRequestListener,
+  BeforeSendHeadersListener,
   HeadersReceivedDetails,
   HeadersReceivedListener,
   HeadersReceivedResponse,
@@ -22,12 +27,17 @@ import type {
   WebRequestHooks,
 } from '../port.js';
 
+// The pages' own network: the process's fetch as it was before any guard of the main process
+// replaced the global one (a page's requests pass only its session's hooks).
+const pageNetworkFetch: typeof fetch = globalThis.fetch.bind(globalThis);
+
 /** One session: its scheme handlers, header hook and permission handlers. */
 export class TestSession implements Session {
   readonly partition: string;
   readonly protocol = new SchemeTable();
   #headersListener: HeadersReceivedListener | null = null;
   readonly #beforeRequest = new BeforeRequestHook();
+  readonly #beforeSendHeaders = new BeforeSendHeadersHook();
   readonly #permissions: PermissionHandlers;
   readonly #reportError: (source: string, error: unknown) => void;
   /** How `closeAllConnections` ends; it succeeds by default. */
@@ -51,6 +61,9 @@ export class TestSession implements Session {
     },
     onBeforeRequest: (filter: WebRequestFilter, listener: BeforeRequestListener | null) => {
       this.#beforeRequest.set(filter, listener);
+    },
+    onBeforeSendHeaders: (filter: WebRequestFilter, listener: BeforeSendHeadersListener | null) => {
+      this.#beforeSendHeaders.set(filter, listener);
     },
   };
 
@@ -76,6 +89,29 @@ export class TestSession implements Session {
         frame: input.frame ?? null,
       },
       (error) => this.#reportError('before-request listener', error),
+    );
+  }
+
+  /**
+   * The headers a page's request leaves with, as the before-send-headers hook decides them
+   * (the request's own when no listener matches).
+   */
+  sendHeaders(
+    url: string,
+    input: Partial<Omit<BeforeRequestDetails, 'id' | 'url'>> & {
+      requestHeaders?: Record<string, string>;
+    } = {},
+  ): Promise<BeforeSendHeadersAnswer> {
+    return this.#beforeSendHeaders.decide(
+      {
+        url: new URL(url).href,
+        method: input.method ?? 'GET',
+        resourceType: input.resourceType ?? 'other',
+        webContents: input.webContents ?? null,
+        frame: input.frame ?? null,
+        requestHeaders: input.requestHeaders ?? {},
+      },
+      (error) => this.#reportError('before-send-headers listener', error),
     );
   }
 
@@ -106,18 +142,45 @@ export class TestSession implements Session {
     this.storageFlushes += 1;
   }
 
-  /** A request of a page to a URL of a custom scheme, answered by the scheme's handler. */
+  /**
+   * A request of a page: to a URL of a custom scheme, answered by the scheme's handler; over
+   * http or https, put to the before-request and before-send-headers hooks and then sent.
+   */
   async fetch(
     url: string,
     init?: RequestInit,
     source: SchemeRequestSource = { webContents: null, frame: null },
   ): Promise<Response> {
+    const { protocol } = new URL(url);
+    if (protocol === 'http:' || protocol === 'https:') return this.#networkFetch(url, init, source);
     const handler = this.protocol.handlerFor(url);
     if (!handler) throw new TypeError('Failed to fetch');
     const response = await handler(new Request(url, init), Object.freeze({ ...source }));
     if (!(response instanceof Response))
       throw new TypeError('A scheme handler must answer a Response');
     return response;
+  }
+
+  async #networkFetch(
+    url: string,
+    init: RequestInit | undefined,
+    source: SchemeRequestSource,
+  ): Promise<Response> {
+    const method = init?.method ?? 'GET';
+    const from = {
+      method,
+      resourceType: 'xhr',
+      webContents: source.webContents,
+      frame: source.frame,
+    };
+    if ((await this.request(url, from)).cancel) throw new TypeError('Failed to fetch');
+    const headers: Record<string, string> = {};
+    new Headers(init?.headers).forEach((value, name) => {
+      headers[name] = value;
+    });
+    const sent = await this.sendHeaders(url, { ...from, requestHeaders: headers });
+    if (sent.cancel) throw new TypeError('Failed to fetch');
+    return await pageNetworkFetch(url, { ...init, method, headers: sent.requestHeaders });
   }
 
   /** Runs a received response's headers through the hook, as the network stack would. */
