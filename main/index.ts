@@ -17,10 +17,13 @@ import { resolveAppIconPath } from './settings/launch-environment.js';
 import { createLogger, logToFile } from './log/main-log.js';
 import { agentController } from './mcp/agent-controller.js';
 import { createLoopbackToolServers } from './mcp/loopback-tool-servers.js';
+import { createMcpHosting, type McpHosting } from './mcp/mcp-hosting.js';
+import { createLanguageModelStores } from './llm/language-model-services.js';
 import { createMainWindowController, type MainWindowController } from './shell/main-window.js';
 import { findLaunchFileInCommandLine } from './shell/main-window-events.js';
 import { MAIN_RENDERER_ENTRY_PATH } from './security/navigation-policy.js';
 import { getStore } from './settings/settings-store.js';
+import { getMediaAccessController } from './security/media-access-controller.js';
 import { runStartupLauncher } from './shell/startup-launcher.js';
 import { createStartupStatusTracker, type StartupStatusTracker } from './shell/startup-status.js';
 import {
@@ -96,6 +99,7 @@ function createLaunchWindows(
   core: MainProcessShell,
   options: MainProcessOptions,
   env: NodeJS.ProcessEnv,
+  stopAtQuit: () => Promise<unknown>,
 ): LaunchWindows {
   const { platform } = core;
   const status = createStartupStatusTracker({ clock: platform.clock, env, log: logToFile });
@@ -127,6 +131,7 @@ function createLaunchWindows(
     getStore,
     resolveAppIconPath: (iconOptions) => resolveAppIconPath(iconOptions),
     getInstallLifecycleStatus: () => getInstallLifecycleStatus(currentProfileLocation()),
+    stopAtQuit,
   });
   return { status, windows, trayAndQuit };
 }
@@ -167,7 +172,10 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
     }
     // Runs beside the start-up below; done before the main window opens.
     const leftovers = removeInterruptedWriteLeftovers(userData);
-    const { status, windows, trayAndQuit } = createLaunchWindows(core, options, env);
+    let mcp: McpHosting | null = null;
+    const { status, windows, trayAndQuit } = createLaunchWindows(core, options, env, async () =>
+      mcp?.stopAtQuit(),
+    );
     trayAndQuit.installQuitShutdownHold();
     windows.showEarlyMainStartupMini().catch((error: unknown) => {
       logToFile('[Startup] The early mini launcher failed:', String(error));
@@ -192,10 +200,29 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
       getMainPageUrl: () => mainPageUrlOf(core),
       sendToMainWindow: (channel, ...args) => sendToLiveMainWindow(core, channel, ...args),
     });
+    mcp = createMcpHosting({
+      platform,
+      status,
+      getMainWindow: () => core.mainWindow,
+      sendToMainWindow: (channel, ...args) => void sendToLiveMainWindow(core, channel, ...args),
+      getOutbound: () => core.outbound,
+      getSecret: async (service, keyName) => {
+        const vault = core.dataProtection?.state.zelkDataVault;
+        if (!vault) return '';
+        const { secrets } = createLanguageModelStores(await getStore(), vault);
+        return secrets.resolve(service, keyName)?.value ?? '';
+      },
+      mediaAccess: getMediaAccessController(),
+      env: options.loadOptions?.childEnvironment ?? process.env,
+    });
+    const hosting = mcp;
+    core.networkCapableChildren = () => hosting.networkTransition();
     await registerShellCoreChannels(core, {
       status,
       timelineStartTask: toolServers.timelineStartTask,
       deckToolServer: toolServers.deckToolServer,
+      mcpBridgeStartTask: hosting.mcpBridgeStartTask,
+      channelFamilies: [hosting.channelFamily],
       windowChannelFamilies: [
         {
           name: 'picture-in-picture',

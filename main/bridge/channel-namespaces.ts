@@ -160,6 +160,7 @@ export const CHANNEL_NAMESPACES: ChannelNamespaceTable = Object.freeze({
     'stop-servers',
     'restart-server',
     'enable-server',
+    'get-bridge-port',
   ]),
   deckMcp: { respond: { channel: 'deck-mcp-response', kind: 'send' } },
   timelineMcp: {

@@ -60,6 +60,7 @@ import {
   registerMediaSchemeAsPrivileged,
 } from '../security/media-protocol.js';
 import { applyNativeChildNetworkMode } from '../network/native-child-network-env.js';
+import type { NetworkTransitionOptions } from '../network/native-child-network-transition.js';
 import { installWebContentsHardening } from '../security/navigation-policy.js';
 import { outboundOperationRegistry } from '../network/outbound-operation-registry.js';
 import { registerProtectedRendererRecordHandlers } from '../vault/protected-renderer-records.js';
@@ -128,6 +129,8 @@ export interface MainProcessShell {
   readonly scopedPaths: ScopedPathRegistry;
   /** Project folders, packages and the file hand-off, once their channels are registered. */
   projectFiles: ProjectFilesAndPackages | null;
+  /** The network-capable children that features outside the shell own, for a mode change. */
+  networkCapableChildren: (() => Omit<NetworkTransitionOptions, 'mode'>) | null;
 }
 
 export interface LoadOptions {
@@ -174,6 +177,7 @@ export function prepareMainProcessAtLoad(platform: DesktopPlatform): MainProcess
     taskPersistence: null,
     scopedPaths: createScopedPathRegistry(),
     projectFiles: null,
+    networkCapableChildren: null,
   };
   setMainWindowResolver(() => shell.mainWindow);
   installIpcFrameGuard({ ipcMain: platform.ipcMain, getRole: shell.getRole });
@@ -296,6 +300,7 @@ export async function startOutboundPolicy(
       // Session connections close with the session guards below; child processes join here
       // once the child-process registry exists.
       nativeChildren: null,
+      ...shell.networkCapableChildren?.(),
     }),
     log: logToFile,
   });
@@ -327,6 +332,10 @@ export interface ReadySequenceOptions {
   /** The timeline tool server's start task and the deck tool server, queued by the sequence. */
   timelineStartTask?: () => Promise<void> | void;
   deckToolServer?: DeckToolServer | null;
+  /** The MCP bridge's start task, queued last. */
+  mcpBridgeStartTask?: () => Promise<void> | void;
+  /** Families whose owners live outside the shell, registered after the shell's own. */
+  channelFamilies?: readonly ChannelFamilyRegistration[];
 }
 
 /** Sends to the main window's live page; false when there is none to receive it. */
@@ -427,6 +436,7 @@ export async function registerShellCoreChannels(
     sendToMainWindow: (channel, ...args) => void sendToLiveMainWindow(shell, channel, ...args),
     timelineStartTask: options.timelineStartTask,
     deckToolServer: options.deckToolServer,
+    mcpBridgeStartTask: options.mcpBridgeStartTask,
     channelFamilies: [
       ...(options.windowChannelFamilies ?? []),
       { name: 'support diagnostics', register: () => registerSupportDiagnosticsChannels() },
@@ -532,6 +542,7 @@ export async function registerShellCoreChannels(
           });
         },
       },
+      ...(options.channelFamilies ?? []),
     ],
   });
 

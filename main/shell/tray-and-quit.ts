@@ -105,6 +105,8 @@ export interface TrayAndQuitOptions {
   /** The install lifecycle's answer for this profile. */
   getInstallLifecycleStatus(): { forceSetup: boolean };
   registry?: ShutdownRegistry;
+  /** Features' own proven stops, run beside the registry's at quit; each never rejects. */
+  stopAtQuit?: () => Promise<unknown>;
   timeoutMs?: number;
 }
 
@@ -365,8 +367,9 @@ export function createTrayAndQuit(options: TrayAndQuitOptions): TrayAndQuit {
       event.preventDefault();
       if (shutdown) return;
       // The stop runs synchronously here, so its launch gates close before this handler yields.
-      shutdown = nativeShutdown()
-        .then((summary) => {
+      const features = options.stopAtQuit?.() ?? Promise.resolve();
+      shutdown = Promise.all([nativeShutdown(), features.catch(() => undefined)])
+        .then(([summary]) => {
           if ('error' in summary && summary.success === false) {
             logToFile('[NativeChildProcess] Shutdown stop failed:', String(summary.error));
           }

@@ -495,6 +495,7 @@ export const IPC_CHANNEL_FAMILIES: readonly IpcChannelFamily[] = deepFreeze([
         'mcp-stop-servers',
         'mcp-restart-server',
         'mcp-enable-server',
+        'mcp-get-bridge-port',
       ],
       event: ['mcp-bridge-port', 'mcp-error', 'mcp-server-crashed'],
     },
@@ -503,6 +504,7 @@ export const IPC_CHANNEL_FAMILIES: readonly IpcChannelFamily[] = deepFreeze([
       'mcp-refresh-external-server',
       'mcp-stop-servers',
       'mcp-restart-server',
+      'mcp-enable-server',
     ],
     events:
       'mcp-bridge-port (the port number), mcp-error and mcp-server-crashed to the main window',
@@ -513,6 +515,7 @@ export const IPC_CHANNEL_FAMILIES: readonly IpcChannelFamily[] = deepFreeze([
     channels: {
       request: ['zelk-sources:ensure-project'],
     },
+    secondSenderCheck: true,
   },
   {
     prefix: 'agent:',
