@@ -1,0 +1,187 @@
+import net from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { DesktopWindow } from '../../platform/desktop/port.js';
+import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
+import type { TestSession } from '../../platform/desktop/test-shell/session.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
+import {
+  buildEngineBundleFixture,
+  type EngineBundleFixture,
+} from '../test-fixtures/mcp-engine-bundle-fixture.js';
+import { readPublishedBridgeToken } from './mcp-bridge-runtime.js';
+import { stopBridge } from './mcp-bridge-server.js';
+import {
+  createMcpBridgeStartTask,
+  getMcpBridgeAllowedDevOrigins,
+  type McpBridgeStartOptions,
+} from './mcp-bridge-startup.js';
+import { MCP_ENGINE_NAMES } from './mcp-engine-bundle.js';
+
+const temp = useTempDir({ prefix: 'zelk-mcp-start-' });
+
+async function freeBasePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port > 65000 ? port - 100 : port;
+}
+
+async function occupy(port: number): Promise<net.Server> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  return server;
+}
+
+interface StatusRecord {
+  steps: [string, string, string | undefined][];
+  completed: string[];
+}
+
+describe('the MCP bridge start-up', () => {
+  let fixture: EngineBundleFixture;
+  let shell: TestShell;
+  let main: DesktopWindow;
+  let other: DesktopWindow;
+  let status: StatusRecord;
+  let started: number;
+
+  beforeAll(async () => {
+    fixture = await buildEngineBundleFixture(MCP_ENGINE_NAMES);
+  }, 60_000);
+  afterAll(() => fixture?.cleanup());
+
+  async function launch(overrides: Partial<McpBridgeStartOptions> = {}): Promise<void> {
+    shell = createTestShell();
+    await shell.app.whenReady();
+    main = shell.windows.create();
+    await main.loadURL('http://127.0.0.1:5173/');
+    other = shell.windows.create();
+    await other.loadURL('http://127.0.0.1:5173/other.html');
+    status = { steps: [], completed: [] };
+    started = 0;
+    const task = createMcpBridgeStartTask({
+      status: {
+        setStartupStep: (id, state, detail) => void status.steps.push([id, state, detail]),
+        completeStartup: (detail = '') => void status.completed.push(detail),
+        startupShellReady: true,
+      },
+      getMainWindow: () => main,
+      sendToMainWindow: (channel, ...args) => main.webContents.send(channel, ...args),
+      externalMcpManager: { getTools: () => [], callTool: async () => ({}) },
+      token: 'launch-token-0123456789abcdefghijklmnopqrstuv',
+      isPackaged: false,
+      authorizeNativeHelperLaunch: async () => true,
+      authorizeOutboundWithConsent: async () => undefined,
+      startMcpServers: async () => {
+        started += 1;
+        return true;
+      },
+      log: () => undefined,
+      ...overrides,
+    });
+    await task();
+  }
+
+  afterEach(async () => {
+    await stopBridge();
+    await shell?.control.dispose();
+  });
+
+  const received = (channel: string) =>
+    shell.control
+      .page(main.webContents)
+      .received.filter((event) => event.channel === channel)
+      .map((event) => event.args);
+
+  it('with its first port busy, tells the main window the next one and puts the token only on its top frame', async () => {
+    const base = await freeBasePort();
+    const busy = await occupy(base);
+    try {
+      await launch({ bridge: { engineDirectory: fixture.dir, basePort: base } });
+    } finally {
+      busy.close();
+    }
+    const port = base + 1;
+    expect(received('mcp-bridge-port')).toEqual([[port]]);
+    expect(status.steps).toContainEqual([
+      'mcp-bridge',
+      'complete',
+      `MCP bridge ready on port ${port}`,
+    ]);
+    expect(status.completed).toEqual(['All startup services ready']);
+    expect(started).toBe(1);
+
+    const url = `http://127.0.0.1:${port}/api/mcp/tools`;
+    const page = shell.control.page(main.webContents);
+    const session = main.webContents.session as TestSession;
+    const sent = await session.sendHeaders(url, {
+      webContents: main.webContents,
+      frame: main.webContents.mainFrame,
+      requestHeaders: { authorization: 'Bearer forged', 'X-Other': '1' },
+    });
+    expect(sent.requestHeaders).toEqual({
+      'X-Other': '1',
+      Authorization: `Bearer ${readPublishedBridgeToken()}`,
+    });
+    const forged = { headers: { Authorization: 'Bearer forged' } };
+    expect((await page.fetch(url, forged)).status).toBe(200);
+    const subframe = page.addSubframe('http://127.0.0.1:5173/embedded.html');
+    expect((await page.fetch(url, forged, subframe)).status).toBe(401);
+    expect((await shell.control.page(other.webContents).fetch(url)).status).toBe(401);
+  });
+
+  it('reports engines that do not load, and completes start-up without tools', async () => {
+    await launch({ bridge: { engineDirectory: temp.path, basePort: await freeBasePort() } });
+    expect(received('mcp-error')).toEqual([
+      [
+        {
+          message: 'Tool system initialization failed. Check logs for details.',
+          recoverable: true,
+        },
+      ],
+    ]);
+    expect(received('mcp-bridge-port')).toEqual([]);
+    expect(status.steps).toContainEqual([
+      'mcp-agents',
+      'warning',
+      'MCP agents skipped because the bridge is unavailable',
+    ]);
+    expect(status.completed).toEqual(['Startup completed with MCP bridge issues']);
+    expect(started).toBe(0);
+  });
+
+  it('turns a failure after the bridge listens into a tool system error', async () => {
+    await launch({
+      bridge: { engineDirectory: fixture.dir, basePort: await freeBasePort() },
+      startMcpServers: async () => {
+        throw new Error('boom');
+      },
+    });
+    expect(received('mcp-error')).toEqual([
+      [{ message: 'Tool system error: boom', recoverable: false }],
+    ]);
+    expect(status.completed).toEqual(['Startup completed with MCP errors']);
+  });
+});
+
+describe('the development origins of the bridge', () => {
+  it('allows loopback development origins only, and none when packaged', () => {
+    const origins = getMcpBridgeAllowedDevOrigins({
+      isPackaged: false,
+      env: { ZELK_E2E_UI_PORT: '4321' },
+      mainWindowUrl: 'https://example.com/page',
+    });
+    expect(origins).toEqual(
+      expect.arrayContaining([
+        'http://127.0.0.1:5173',
+        'http://localhost:5173',
+        'http://127.0.0.1:4321',
+      ]),
+    );
+    expect(origins).not.toContain('https://example.com');
+    expect(
+      getMcpBridgeAllowedDevOrigins({ isPackaged: true, mainWindowUrl: 'http://127.0.0.1:5173/' }),
+    ).toEqual([]);
+  });
+});
