@@ -19,7 +19,7 @@ import {
   type LocalMcpServersOptions,
 } from './local-mcp-servers.js';
 import { registerMcpChannels } from './mcp-channels.js';
-import { resolveMcpRuntimePath } from './mcp-runtime-paths.js';
+import { resolveMcpRuntimePath, verifyMcpRuntimeArtifacts } from './mcp-runtime-paths.js';
 import {
   getCategories,
   getEnabledServers,
@@ -339,5 +339,31 @@ describe('the MCP channels', () => {
       'external-mcp',
     ]);
     expect(await top.invoke('mcp-get-bridge-port')).toBe(3001);
+  });
+});
+
+describe('the runtime artifacts of a packaged build', () => {
+  const resources = useTempDir({ prefix: 'zelk-mcp-resources-' });
+
+  it('reports each missing required file, and a root inside the archive as not spawn-safe', () => {
+    const system = resources.join('src', 'mcp-server', 'zelk-system');
+    fs.mkdirSync(system, { recursive: true });
+    for (const file of ['mcp_server.py', 'python_tool_runner.py', 'requirements.txt']) {
+      fs.writeFileSync(path.join(system, file), '');
+    }
+    const report = verifyMcpRuntimeArtifacts(resources.path);
+    expect(report).toMatchObject({ ok: false, spawnSafe: true });
+    expect(report.files).toHaveLength(7);
+    expect(report.missing.map((file) => `${file.serverKey}/${file.relativePath}`)).toEqual([
+      'zelk-audio-gen/mcp_server.py',
+      'zelk-audio-gen/worker.py',
+      'zelk-audio-gen/effects.py',
+      'zelk-audio-gen/requirements.txt',
+    ]);
+    expect(Object.isFrozen(report.missing)).toBe(true);
+    expect(verifyMcpRuntimeArtifacts(path.join(resources.path, 'app.asar')).spawnSafe).toBe(false);
+    expect(() => verifyMcpRuntimeArtifacts('relative')).toThrow(
+      'Packaged MCP runtime resolution requires an absolute resourcesPath',
+    );
   });
 });

@@ -3,6 +3,7 @@
  * packaged application archive, so a packaged build keeps the runtimes beside it in the
  * resources folder; an unpackaged run uses the sources of the project.
  */
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -125,4 +126,62 @@ export function resolveMcpRuntimePath(
     throw new TypeError('MCP runtime path must resolve to a file inside its server directory');
   }
   return resolved;
+}
+
+export interface McpRuntimeArtifact {
+  readonly serverKey: string;
+  readonly relativePath: string;
+  readonly path: string;
+}
+
+export interface McpRuntimeArtifactReport {
+  /** Spawn-safe and nothing missing. */
+  readonly ok: boolean;
+  /** The runtime root lies outside the application archive. */
+  readonly spawnSafe: boolean;
+  readonly runtimeRoot: string;
+  readonly files: readonly McpRuntimeArtifact[];
+  readonly missing: readonly McpRuntimeArtifact[];
+}
+
+function isRegularFile(filePath: string): boolean {
+  try {
+    return fs.statSync(filePath).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Checks that every required file of every supported runtime is a regular file where a
+ * packaged build with the given resources folder would run it (unless the options say
+ * otherwise), and that the runtimes lie outside the application archive.
+ */
+export function verifyMcpRuntimeArtifacts(
+  resourcesPath: string | null | undefined,
+  options: McpRuntimePathOptions = {},
+): McpRuntimeArtifactReport {
+  const resolved: McpRuntimePathOptions = { isPackaged: true, resourcesPath, ...options };
+  const runtimeRoot = resolveMcpRuntimeRoot(resolved);
+  const files: McpRuntimeArtifact[] = [];
+  for (const [serverKey, required] of Object.entries(REQUIRED_MCP_RUNTIME_FILES)) {
+    for (const relativePath of required) {
+      files.push(
+        Object.freeze({
+          serverKey,
+          relativePath,
+          path: resolveMcpRuntimePath(serverKey, relativePath, resolved),
+        }),
+      );
+    }
+  }
+  const missing = files.filter((file) => !isRegularFile(file.path));
+  const spawnSafe = !isPathInsideAppArchive(runtimeRoot);
+  return Object.freeze({
+    ok: spawnSafe && missing.length === 0,
+    spawnSafe,
+    runtimeRoot,
+    files: Object.freeze(files),
+    missing: Object.freeze(missing),
+  });
 }

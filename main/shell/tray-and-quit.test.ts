@@ -464,4 +464,34 @@ describe('quit shutdown hold', () => {
     // The gate closed at shutdown: no new launch passes.
     expect(() => registry.assertLaunchEpoch(registry.captureLaunchEpoch())).toThrow();
   });
+
+  it("holds the quit for the features' own stops too, started before the handler yields", async () => {
+    let started = false;
+    let release = (): void => undefined;
+    const { trayAndQuit } = build({
+      registry: new NativeChildProcessRegistry(),
+      warning: null,
+      stopAtQuit: () => {
+        started = true;
+        return new Promise<void>((resolve) => {
+          release = resolve;
+        });
+      },
+    });
+    trayAndQuit.installQuitShutdownHold();
+    let quit = false;
+    const exited = new Promise<void>((resolve) =>
+      shell.app.on('quit', () => {
+        quit = true;
+        resolve();
+      }),
+    );
+    void trayAndQuit.quitZelkCompletely();
+    await settleMicrotasks();
+    expect(started).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(quit).toBe(false);
+    release();
+    await exited;
+  });
 });
