@@ -313,6 +313,12 @@ describe('the MCP channels', () => {
   });
 
   it('enables and restarts built-in servers, answering unknown names and unproven stops', async () => {
+    // A name that is no text must not read as "no name" and restart every server.
+    expect(await top.invoke('mcp-restart-server', 42)).toMatchObject({
+      success: false,
+      code: 'MCP_SERVER_NAME_INVALID',
+    });
+    expect(h.local.getProcess('zelk-system')).toBeUndefined();
     expect(await top.invoke('mcp-enable-server', 'nope', true)).toEqual({
       success: false,
       error: "Server 'nope' not found",
