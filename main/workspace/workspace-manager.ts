@@ -278,6 +278,11 @@ export function hasWorkspaceDataVault(): boolean {
   return protection.vault !== null;
 }
 
+/** The configured vault, or null. */
+export function getWorkspaceDataVault(): WorkspaceDataVault | null {
+  return protection.vault;
+}
+
 // ---------------------------------------------------------------------------
 // Protected JSON files
 
@@ -620,7 +625,7 @@ function trimTrailingDotsAndSpaces(value: string): string {
 }
 
 /** A portable file name made of letters, digits, ".", "_" and "-", or the fallback. */
-function safeFileNameOrFallback(value: string, fallback: string): string {
+export function safeFileNameOrFallback(value: string, fallback: string): string {
   const cleaned = trimTrailingDotsAndSpaces(value.replace(/[^A-Za-z0-9._-]+/g, '_')).replace(
     /^[._]+/,
     '',
