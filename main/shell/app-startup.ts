@@ -87,6 +87,7 @@ import {
   type VaultRecoveryRestart,
 } from '../vault/vault-recovery-restart.js';
 import { registerWorkspaceAndMemoryCoreIpcHandlers } from '../workspace/workspace-channels.js';
+import { memoryStartupOptions } from '../memory/memory-startup.js';
 import { configureWorkspaceDataVault, readCustomRootSync } from '../workspace/workspace-manager.js';
 import { createScopedPathRegistry, type ScopedPathRegistry } from '../files/scoped-path-grants.js';
 import {
@@ -555,6 +556,12 @@ export async function registerShellCoreChannels(
       mediaAccess: media,
       getMainWindow: () => shell.mainWindow,
       setStartupStep: (id, stepStatus, detail) => status.setStartupStep(id, stepStatus, detail),
+      ...memoryStartupOptions({
+        app: platform.app,
+        scopedPaths: shell.scopedPaths,
+        vault,
+        openSettings: createSettingsStoreOrRecover,
+      }),
     });
   } catch (error) {
     logToFile('[Startup] Workspace handlers failed to register:', getErrorCode(error) ?? 'error');

@@ -1,0 +1,210 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { useMemoryStore, writeOlderMemoryFile } from '../test-fixtures/memory-store-harness.js';
+import { getBasePath } from '../workspace/workspace-manager.js';
+import { MEMORY_CHANNELS as C } from './memory-channels.js';
+import { createLegacyLocalKeyProvider, LEGACY_KEY_ENV } from './memory-hardening.js';
+import {
+  acquireMemoryMigrationLock,
+  BACKUP_RECORD_NAME,
+  captureMemoryMigrationFingerprint,
+  createMemoryMigrationBackup,
+  LOCK_SCHEMA,
+  memoryMigrationJournalPath,
+  memoryMigrationLockPath,
+  writeMemoryMigrationJournal,
+} from './memory-migration.js';
+import { memorySqlEngine, readMemoryProtectionState } from './memory-schema.js';
+
+const store = useMemoryStore();
+const LEGACY_KEY = 'an-old-configured-local-key';
+
+afterEach(() => {
+  delete process.env[LEGACY_KEY_ENV];
+});
+
+function file(): string {
+  return path.join(getBasePath(), '_memory', 'user-main.memory');
+}
+
+function siblings(pattern: RegExp): string[] {
+  return fs.readdirSync(path.dirname(file())).filter((name) => pattern.test(name));
+}
+
+function writeLegacy(): void {
+  process.env[LEGACY_KEY_ENV] = LEGACY_KEY;
+  const provider = createLegacyLocalKeyProvider();
+  writeOlderMemoryFile(file(), {
+    entityId: 'user-main',
+    provider,
+    memories: [
+      { id: 'a', content: 'first legacy memory', type: 'preference' },
+      { id: 'b', content: 'second legacy memory' },
+    ],
+  });
+  provider.destroy();
+}
+
+async function loadContents(): Promise<Record<string, unknown>> {
+  return store.call(C.load, { entityId: 'user-main' });
+}
+
+describe('the legacy key migration', () => {
+  it('migrates a first-format file sealed from ZELK_MEMORY_LOCAL_KEY: intact, bound, backed up, journal completed', async () => {
+    writeLegacy();
+    const loaded = await loadContents();
+    expect(loaded.success).toBe(true);
+    expect((loaded.memories as Record<string, unknown>[]).map((m) => [m.id, m.content, m.type])).toEqual([
+      ['a', 'first legacy memory', 'preference'],
+      ['b', 'second legacy memory', 'fact'],
+    ]);
+    const state = readMemoryProtectionState(file());
+    expect(state.generation).toBe('vault-v2');
+    expect(state.format.recordBinding).toBe('zelk-memory-record-binding-v1');
+    expect(state.provider.id).toBe(store.provider().id);
+
+    const [backup] = siblings(/\.migration-backup-/);
+    const record = JSON.parse(
+      fs.readFileSync(path.join(path.dirname(file()), backup!, BACKUP_RECORD_NAME), 'utf8'),
+    );
+    expect(record).toMatchObject({
+      schema: 'zelk.memory-key-migration-backup.v1',
+      originalFileName: 'user-main.memory',
+      sourceProtection: { generation: 'legacy-v1' },
+    });
+    expect(siblings(/\.migration-journal\.json\.completed-/)).toHaveLength(1);
+    expect(fs.existsSync(memoryMigrationJournalPath(file()))).toBe(false);
+    expect(fs.existsSync(memoryMigrationLockPath(file()))).toBe(false);
+
+    // Graph labels of the first format held content; they are gone, and the audit chain re-keyed.
+    const Database = memorySqlEngine();
+    const db = new Database(file(), { readonly: true });
+    const labels = db.prepare(`SELECT label FROM graph_nodes`).all() as { label: string }[];
+    const audit = db.prepare(`SELECT prev_hash, entry_hash, public_key FROM audit_ledger ORDER BY id`).all() as Record<string, string | null>[];
+    db.close();
+    expect(labels.every((row) => row.label.startsWith('[encrypted'))).toBe(true);
+    expect(audit[0]!.prev_hash).toBeNull();
+    expect(audit[1]!.prev_hash).toBe(audit[0]!.entry_hash);
+    expect(audit.every((row) => row.public_key === store.provider().id)).toBe(true);
+    expect(await store.call(C.verify, {})).toMatchObject({ valid: true, rowCount: 2 });
+  });
+
+  it('stops under the wrong legacy key, restores the file and keeps the backup', async () => {
+    writeLegacy();
+    process.env[LEGACY_KEY_ENV] = 'not the key it was sealed with';
+    const before = fs.readFileSync(file());
+    const reply = await loadContents();
+    expect(reply).toMatchObject({ success: false, recoveryRequired: true, error: 'Memory key migration stopped.' });
+    expect(typeof reply.backupPath).toBe('string');
+    expect(fs.readFileSync(file()).equals(before)).toBe(true);
+    expect(readMemoryProtectionState(file()).generation).toBe('legacy-v1');
+    expect(siblings(/\.migration-journal\.json\.rolled-back-/)).toHaveLength(1);
+  });
+
+  it('upgrades a current-key file that lacks record binding', async () => {
+    writeOlderMemoryFile(file(), {
+      entityId: 'user-main',
+      provider: store.provider(),
+      memories: [{ id: 'c', content: 'unbound current memory' }],
+    });
+    expect(readMemoryProtectionState(file()).format.recordBinding).toBeUndefined();
+    const loaded = await loadContents();
+    expect((loaded.memories as { content: string }[])[0]!.content).toBe('unbound current memory');
+    expect(readMemoryProtectionState(file()).format.recordBinding).toBe('zelk-memory-record-binding-v1');
+  });
+
+  it('refuses a file whose hardening is current but whose provider is of the legacy kind', async () => {
+    writeLegacy();
+    const Database = memorySqlEngine();
+    const db = new Database(file());
+    db.prepare(`UPDATE manifest SET value = ? WHERE key = 'format_version'`).run(
+      JSON.stringify({ hardening: 'memory-hardening-baseline-v2-vault-key' }),
+    );
+    db.close();
+    expect(await loadContents()).toMatchObject({
+      success: false,
+      recoveryRequired: true,
+      error:
+        'The .memory protection manifest is mixed or unsupported; refusing to guess which key protects it.',
+    });
+  });
+});
+
+describe('the migration lock and journal', () => {
+  it('refuses while a live process holds the lock, and takes over a dead holder’s lock', async () => {
+    writeLegacy();
+    const lockPath = memoryMigrationLockPath(file());
+    const sleeper = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 20000)'], { stdio: 'ignore' });
+    try {
+      fs.writeFileSync(lockPath, JSON.stringify({ schema: LOCK_SCHEMA, token: 't', pid: sleeper.pid, createdAt: '', fileName: 'user-main.memory' }));
+      expect(await loadContents()).toMatchObject({
+        success: false,
+        recoveryRequired: true,
+        error: 'Another live process owns the .memory migration lock.',
+      });
+    } finally {
+      sleeper.kill('SIGKILL');
+      await new Promise((resolve) => sleeper.once('exit', resolve));
+    }
+    expect(await loadContents()).toMatchObject({ success: true });
+    expect(siblings(/\.migration-lock\.stale-/)).toHaveLength(1);
+  });
+
+  it('refuses a recent malformed lock and archives an old one', () => {
+    fs.mkdirSync(path.dirname(file()), { recursive: true });
+    const lockPath = memoryMigrationLockPath(file());
+    fs.writeFileSync(lockPath, 'not json');
+    expect(() => acquireMemoryMigrationLock(file())).toThrow('A recent malformed .memory migration lock requires recovery.');
+    const lock = acquireMemoryMigrationLock(file(), { staleMs: 0 });
+    expect(siblings(/\.migration-lock\.malformed-/)).toHaveLength(1);
+    lock.release();
+    expect(fs.existsSync(lockPath)).toBe(false);
+  });
+
+  it('restores a run stopped after its backup, archives the journal as recovered and migrates again', async () => {
+    writeLegacy();
+    const original = fs.readFileSync(file());
+    const state = readMemoryProtectionState(file());
+    const fingerprint = captureMemoryMigrationFingerprint(file());
+    const backup = createMemoryMigrationBackup(file(), state, fingerprint);
+    writeMemoryMigrationJournal(file(), {
+      operationId: 'interrupted-run',
+      phase: 'backup-prepared',
+      backupPath: backup.backupPath,
+      sourceFingerprint: fingerprint,
+    });
+    // What the stopped run may have left half written.
+    fs.writeFileSync(file(), Buffer.concat([original.subarray(0, 4096), Buffer.alloc(original.length - 4096)]));
+    const loaded = await loadContents();
+    expect(loaded.success).toBe(true);
+    expect((loaded.memories as unknown[]).length).toBe(2);
+    expect(siblings(/\.migration-journal\.json\.recovered-/)).toHaveLength(1);
+    const retained = fs.readdirSync(backup.backupPath).filter((name) => name.startsWith('failed-state-'));
+    expect(retained.some((name) => name.includes('destination-database'))).toBe(true);
+  });
+
+  it('archives a journal stopped before its backup and leaves the file unchanged', async () => {
+    writeLegacy();
+    writeMemoryMigrationJournal(file(), { operationId: 'early', phase: 'lock-acquired', backupPath: null });
+    expect(await loadContents()).toMatchObject({ success: true });
+    expect(siblings(/\.migration-journal\.json\.pre-backup-interrupted-/)).toHaveLength(1);
+  });
+
+  it('refuses a journal that names another file, and recovers a lone predecessor journal', async () => {
+    writeLegacy();
+    const journal = memoryMigrationJournalPath(file());
+    writeMemoryMigrationJournal(file(), { operationId: 'x', phase: 'lock-acquired', backupPath: null });
+    const text = JSON.parse(fs.readFileSync(journal, 'utf8'));
+    fs.writeFileSync(journal, JSON.stringify({ ...text, fileName: 'someone-else.memory' }));
+    expect(await loadContents()).toMatchObject({
+      success: false,
+      error: 'The .memory migration journal is malformed; manual recovery is required.',
+    });
+    fs.renameSync(journal, `${journal}.previous`);
+    fs.writeFileSync(`${journal}.previous`, JSON.stringify(text));
+    expect(await loadContents()).toMatchObject({ success: true });
+    expect(siblings(/\.migration-journal\.json\.pre-backup-interrupted-/)).toHaveLength(1);
+  });
+});
