@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { useMemoryStore } from '../test-fixtures/memory-store-harness.js';
 import { getBasePath, saveIndex, loadIndex } from '../workspace/workspace-manager.js';
 import { MEMORY_CHANNELS as C } from './memory-channels.js';
-import { memorySqlEngine, auditEntryHash } from './memory-schema.js';
+import { memorySqlEngine, auditEntryHash, type MemoryDatabase } from './memory-schema.js';
 import { MEMORY_RECOVERY_ERROR_CODE } from './memory-store.js';
 
 const store = useMemoryStore();
@@ -21,7 +21,7 @@ function sha(filePath: string): string {
   return createHash('sha256').update(fs.readFileSync(filePath)).digest('hex');
 }
 
-function raw<T>(filePath: string, run: (db: import('./memory-schema.js').MemoryDatabase) => T): T {
+function raw<T>(filePath: string, run: (db: MemoryDatabase) => T): T {
   const Database = memorySqlEngine();
   const db = new Database(filePath);
   try {
@@ -31,7 +31,11 @@ function raw<T>(filePath: string, run: (db: import('./memory-schema.js').MemoryD
   }
 }
 
-async function upsert(memory: Record<string, unknown>, entity: unknown = userEntity, projectId?: string) {
+async function upsert(
+  memory: Record<string, unknown>,
+  entity: unknown = userEntity,
+  projectId?: string,
+) {
   return store.call(C.upsert, { projectId, entity, memory });
 }
 
@@ -41,14 +45,17 @@ describe('a new memory file', () => {
     expect(reply).toMatchObject({ success: true, filePath: globalFile() });
     const file = globalFile();
     const facts = raw(file, (db) => ({
-      tables: (db.prepare(`SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'`).get() as { n: number }).n,
+      tables: (
+        db.prepare(`SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'`).get() as {
+          n: number;
+        }
+      ).n,
       userVersion: db.pragma('user_version', { simple: true }),
       journal: db.pragma('journal_mode', { simple: true }),
       manifest: Object.fromEntries(
-        (db.prepare(`SELECT key, value FROM manifest`).all() as { key: string; value: string }[]).map((row) => [
-          row.key,
-          row.value,
-        ]),
+        (
+          db.prepare(`SELECT key, value FROM manifest`).all() as { key: string; value: string }[]
+        ).map((row) => [row.key, row.value]),
       ),
     }));
     expect(facts.tables).toBe(14);
@@ -90,7 +97,12 @@ describe('memory fields', () => {
     ['a numeric text', { importance: '8' }, 8],
   ])('stores %s as importance %d', async (_label, fields, expected) => {
     await upsert({ id: 'm1', content: 'x', ...fields });
-    const importance = raw(globalFile(), (db) => (db.prepare(`SELECT importance FROM episodic_memory`).get() as { importance: number }).importance);
+    const importance = raw(
+      globalFile(),
+      (db) =>
+        (db.prepare(`SELECT importance FROM episodic_memory`).get() as { importance: number })
+          .importance,
+    );
     expect(importance).toBe(expected);
   });
 
@@ -102,8 +114,14 @@ describe('memory fields', () => {
       error: 'Memory entityId must match the owning entity identity.',
       recoveryRequired: false,
     });
-    expect(await upsert({ content: 'no id' })).toMatchObject({ success: false, error: 'Invalid memory payload' });
-    expect(await store.call(C.upsert, { memory: 'text' })).toMatchObject({ success: false, error: 'Invalid memory payload' });
+    expect(await upsert({ content: 'no id' })).toMatchObject({
+      success: false,
+      error: 'Invalid memory payload',
+    });
+    expect(await store.call(C.upsert, { memory: 'text' })).toMatchObject({
+      success: false,
+      error: 'Invalid memory payload',
+    });
     expect(sha(globalFile())).toBe(before);
   });
 
@@ -112,13 +130,22 @@ describe('memory fields', () => {
     const reply = await upsert({ id: 'm2', content: 'b' }, { id: 'a_b', type: 'person' }, 'p1');
     expect(reply).toMatchObject({ success: false });
     expect(String(reply.error)).toContain('belongs to another entity');
-    const loaded = await store.call(C.load, { projectId: 'p1', entityId: 'a b', includeGlobal: false });
+    const loaded = await store.call(C.load, {
+      projectId: 'p1',
+      entityId: 'a b',
+      includeGlobal: false,
+    });
     expect(loaded.memories).toHaveLength(1);
   });
 
   it('reads back what it wrote, with the read-back defaults', async () => {
     await upsert({ id: 'm1', content: 'visible', confidence: 0.9, tags: 'not a list' });
-    await upsert({ id: 'm2', content: 'hidden', private: true, createdAt: '2020-01-01T00:00:00.000Z' });
+    await upsert({
+      id: 'm2',
+      content: 'hidden',
+      private: true,
+      createdAt: '2020-01-01T00:00:00.000Z',
+    });
     const loaded = await store.call(C.load, { entityId: 'user-main' });
     const memories = loaded.memories as Record<string, unknown>[];
     expect(memories.map((memory) => memory.id)).toEqual(['m2', 'm1']);
@@ -132,9 +159,17 @@ describe('memory fields', () => {
       search_visible: true,
       filePath: globalFile(),
     });
-    expect(memories[0]).toMatchObject({ visibility: 'private', searchVisible: false, search_visible: false });
+    expect(memories[0]).toMatchObject({
+      visibility: 'private',
+      searchVisible: false,
+      search_visible: false,
+    });
     expect(loaded.entities).toEqual([
-      expect.objectContaining({ id: 'user-main', name: 'Ada Secretname', metadata: { source: 'memory-file', filePath: globalFile() } }),
+      expect.objectContaining({
+        id: 'user-main',
+        name: 'Ada Secretname',
+        metadata: { source: 'memory-file', filePath: globalFile() },
+      }),
     ]);
   });
 });
@@ -172,7 +207,12 @@ describe('where memories live', () => {
 
   it('answers the location without creating anything', async () => {
     const reply = await store.call(C.getLocation, { entityId: 'person 1' });
-    expect(reply).toMatchObject({ success: true, scope: 'global', fileName: 'person_1.memory', exists: false });
+    expect(reply).toMatchObject({
+      success: true,
+      scope: 'global',
+      fileName: 'person_1.memory',
+      exists: false,
+    });
     expect(fs.existsSync(path.join(getBasePath(), '_memory'))).toBe(false);
   });
 });
@@ -182,10 +222,23 @@ describe('delete, clear and the audit chain', () => {
     await upsert({ id: 'same', content: 'in global' });
     await upsert({ id: 'same', content: 'in project' }, { id: 'p1', type: 'project' });
     await upsert({ id: 'other', content: 'stays' });
-    expect(await store.call(C.delete, { projectId: 'p1', memoryId: 'same' })).toEqual({ success: true, deleted: 2 });
-    expect(await store.call(C.delete, {})).toMatchObject({ success: false, error: 'Missing memoryId' });
+    expect(await store.call(C.delete, { projectId: 'p1', memoryId: 'same' })).toEqual({
+      success: true,
+      deleted: 2,
+    });
+    expect(await store.call(C.delete, {})).toMatchObject({
+      success: false,
+      error: 'Missing memoryId',
+    });
 
-    const audit = raw(globalFile(), (db) => db.prepare(`SELECT * FROM audit_ledger ORDER BY id`).all() as Record<string, string | null>[]);
+    const audit = raw(
+      globalFile(),
+      (db) =>
+        db.prepare(`SELECT * FROM audit_ledger ORDER BY id`).all() as Record<
+          string,
+          string | null
+        >[],
+    );
     expect(audit.map((entry) => entry.event_type)).toEqual(['write', 'write', 'delete']);
     expect(audit[0]!.prev_hash).toBeNull();
     audit.forEach((entry, index) => {
@@ -193,10 +246,10 @@ describe('delete, clear and the audit chain', () => {
       const material = {
         event_type: entry.event_type!,
         actor: entry.actor!,
-        subject_table: entry.subject_table,
-        subject_id: entry.subject_id,
+        subject_table: entry.subject_table ?? null,
+        subject_id: entry.subject_id ?? null,
         payload_hash: entry.payload_hash!,
-        prev_hash: entry.prev_hash,
+        prev_hash: entry.prev_hash ?? null,
       };
       const expected = createHash('sha256').update(JSON.stringify(material)).digest('hex');
       expect(entry.entry_hash).toBe(expected);
@@ -204,10 +257,19 @@ describe('delete, clear and the audit chain', () => {
       expect(entry.public_key).toBe(store.provider().id);
     });
 
-    expect(await store.call(C.clearEntity, {})).toMatchObject({ success: true, cleared: 1, filePath: globalFile() });
+    expect(await store.call(C.clearEntity, {})).toMatchObject({
+      success: true,
+      cleared: 1,
+      filePath: globalFile(),
+    });
     const loaded = await store.call(C.load, { entityId: 'user-main' });
-    expect(loaded).toMatchObject({ memories: [], entities: [expect.objectContaining({ id: 'user-main' })] });
-    const last = raw(globalFile(), (db) => db.prepare(`SELECT event_type FROM audit_ledger ORDER BY id DESC LIMIT 1`).get());
+    expect(loaded).toMatchObject({
+      memories: [],
+      entities: [expect.objectContaining({ id: 'user-main' })],
+    });
+    const last = raw(globalFile(), (db) =>
+      db.prepare(`SELECT event_type FROM audit_ledger ORDER BY id DESC LIMIT 1`).get(),
+    );
     expect(last).toEqual({ event_type: 'clear' });
   });
 });
@@ -216,14 +278,17 @@ describe('tampering and verification', () => {
   it('refuses a file whose sealed row lost one byte, leaving it as it was', async () => {
     await upsert({ id: 'm1', content: 'sealed' });
     raw(globalFile(), (db) => {
-      const { content_ciphertext: bytes } = db.prepare(`SELECT content_ciphertext FROM episodic_memory`).get() as { content_ciphertext: Buffer };
+      const { content_ciphertext: bytes } = db
+        .prepare(`SELECT content_ciphertext FROM episodic_memory`)
+        .get() as { content_ciphertext: Buffer };
       bytes[bytes.length - 1] = bytes[bytes.length - 1]! ^ 0x01;
       db.prepare(`UPDATE episodic_memory SET content_ciphertext = ?`).run(bytes);
     });
     const before = sha(globalFile());
     expect(await store.call(C.load, { entityId: 'user-main' })).toEqual({
       success: false,
-      error: 'Authentication failed for episodic_memory row m1; the original memory key is required.',
+      error:
+        'Authentication failed for episodic_memory row m1; the original memory key is required.',
       code: MEMORY_RECOVERY_ERROR_CODE,
       recoveryRequired: true,
       backupPath: null,
@@ -233,9 +298,21 @@ describe('tampering and verification', () => {
   });
 
   it.each([
-    ['a plaintext row', `INSERT INTO episodic_memory (id, type, content) VALUES ('planted', 't', 'plain words')`, 'unauthenticated plaintext'],
-    ['a plaintext trait', `INSERT INTO cognitive_core (trait_id, value) VALUES ('planted', 'plain trait')`, 'unauthenticated plaintext'],
-    ['an extra graph key', `UPDATE graph_nodes SET properties_json = json_set(properties_json, '$.extra', 1) WHERE node_id = 'm1'`, 'Graph index integrity failed'],
+    [
+      'a plaintext row',
+      `INSERT INTO episodic_memory (id, type, content) VALUES ('planted', 't', 'plain words')`,
+      'unauthenticated plaintext',
+    ],
+    [
+      'a plaintext trait',
+      `INSERT INTO cognitive_core (trait_id, value) VALUES ('planted', 'plain trait')`,
+      'unauthenticated plaintext',
+    ],
+    [
+      'an extra graph key',
+      `UPDATE graph_nodes SET properties_json = json_set(properties_json, '$.extra', 1) WHERE node_id = 'm1'`,
+      'Graph index integrity failed',
+    ],
   ])('refuses %s at open', async (_label, sql, message) => {
     await upsert({ id: 'm1', content: 'sealed' });
     raw(globalFile(), (db) => db.exec(sql));
@@ -246,7 +323,9 @@ describe('tampering and verification', () => {
 
   it('reports an injected plaintext row as invalid', async () => {
     await upsert({ id: 'm1', content: 'sealed' });
-    raw(globalFile(), (db) => db.exec(`INSERT INTO episodic_memory (id, type, content) VALUES ('planted', 't', 'plain')`));
+    raw(globalFile(), (db) =>
+      db.exec(`INSERT INTO episodic_memory (id, type, content) VALUES ('planted', 't', 'plain')`),
+    );
     expect(await store.call(C.verify, {})).toMatchObject({
       success: true,
       valid: false,
@@ -259,7 +338,10 @@ describe('tampering and verification', () => {
   it('refuses a row moved to another entity’s file', async () => {
     await upsert({ id: 'm1', content: 'of a' }, { id: 'alice', type: 'person' });
     await upsert({ id: 'm9', content: 'of b' }, { id: 'bob', type: 'person' });
-    const moved = raw(globalFile('alice'), (db) => db.prepare(`SELECT * FROM episodic_memory`).get() as Record<string, unknown>);
+    const moved = raw(
+      globalFile('alice'),
+      (db) => db.prepare(`SELECT * FROM episodic_memory`).get() as Record<string, unknown>,
+    );
     raw(globalFile('bob'), (db) =>
       db
         .prepare(`UPDATE episodic_memory SET content_ciphertext = ?, nonce = ? WHERE id = 'm9'`)
@@ -302,7 +384,9 @@ describe('tampering and verification', () => {
     expect(await store.call(C.verify, { projectId: 'nope' })).toMatchObject({
       error: 'Project "nope" was not found in the Zelk workspace index',
     });
-    expect(await store.call(C.verify, { projectId: '  ' })).toMatchObject({ error: 'Project ID is required' });
+    expect(await store.call(C.verify, { projectId: '  ' })).toMatchObject({
+      error: 'Project ID is required',
+    });
   });
 });
 
@@ -317,8 +401,12 @@ describe('the import-file read', () => {
       filename: 'shared.memory',
       dataBase64: Buffer.from('bytes').toString('base64'),
     });
-    expect(await store.call(C.readImportFile, { filePath: file })).toMatchObject({ success: false });
-    expect(await store.call(C.readImportFile, { filePath: path.join(outside, 'x.txt') })).toMatchObject({
+    expect(await store.call(C.readImportFile, { filePath: file })).toMatchObject({
+      success: false,
+    });
+    expect(
+      await store.call(C.readImportFile, { filePath: path.join(outside, 'x.txt') }),
+    ).toMatchObject({
       error: 'Unsupported project format: .txt',
     });
     const inside = path.join(store.userData, 'folder.memory');

@@ -47,18 +47,78 @@ function processGone(pid: number): boolean {
 
 describe('requests the bridge refuses before anything starts', () => {
   it.each([
-    ['raw key material', 'open', { key: { rawKey: 'ab' } }, 'Raw key material is not accepted by the Memory-Core bridge.'],
-    ['a hex key', 'open', { key: { passphrase: 'p', keyHex: 'ab' } }, 'Raw key material is not accepted by the Memory-Core bridge.'],
-    ['no passphrase', 'open', { key: {} }, 'A passphrase is required for key-backed Memory-Core operations.'],
-    ['a numeric passphrase on backup', 'backup', { key: { passphrase: 5 } }, 'Memory-Core passphrase must be a string when provided.'],
-    ['a NUL in the path', 'open', { path: 'a\0.memory', key: KEY }, 'Path is required and cannot contain null bytes.'],
-    ['another extension', 'open', { path: '@/x.sqlite', key: KEY }, 'Memory-Core files must use the .memory extension.'],
-    ['a foreign profile', 'createProject', { key: KEY, profileId: 'memory.agent.v1' }, 'Unsupported Memory-Core profile for this bridge action: memory.agent.v1'],
-    ['an object without type', 'addObject', { key: KEY, objectPayload: {} }, 'objectType is required.'],
-    ['an array payload', 'updateObject', { key: KEY, objectId: 'o', objectPayload: [] }, 'objectPayload must be an object.'],
-    ['a relationship without target', 'addRelationship', { key: KEY, sourceObjectId: 's', relationshipType: 'r' }, 'targetObjectId or targetMemoryId is required.'],
-    ['an attachment without content', 'addAttachment', { key: KEY }, 'sourcePath, contentBase64, or contentText is required for addAttachment.'],
-    ['a reference to another service’s secret', 'open', { key: { secretRef: { service: 'llms:openai', keyName: 'k' } } }, 'A Memory-Core key reference must name a Memory-Core secret.'],
+    [
+      'raw key material',
+      'open',
+      { key: { rawKey: 'ab' } },
+      'Raw key material is not accepted by the Memory-Core bridge.',
+    ],
+    [
+      'a hex key',
+      'open',
+      { key: { passphrase: 'p', keyHex: 'ab' } },
+      'Raw key material is not accepted by the Memory-Core bridge.',
+    ],
+    [
+      'no passphrase',
+      'open',
+      { key: {} },
+      'A passphrase is required for key-backed Memory-Core operations.',
+    ],
+    [
+      'a numeric passphrase on backup',
+      'backup',
+      { key: { passphrase: 5 } },
+      'Memory-Core passphrase must be a string when provided.',
+    ],
+    [
+      'a NUL in the path',
+      'open',
+      { path: 'a\0.memory', key: KEY },
+      'Path is required and cannot contain null bytes.',
+    ],
+    [
+      'another extension',
+      'open',
+      { path: '@/x.sqlite', key: KEY },
+      'Memory-Core files must use the .memory extension.',
+    ],
+    [
+      'a foreign profile',
+      'createProject',
+      { key: KEY, profileId: 'memory.agent.v1' },
+      'Unsupported Memory-Core profile for this bridge action: memory.agent.v1',
+    ],
+    [
+      'an object without type',
+      'addObject',
+      { key: KEY, objectPayload: {} },
+      'objectType is required.',
+    ],
+    [
+      'an array payload',
+      'updateObject',
+      { key: KEY, objectId: 'o', objectPayload: [] },
+      'objectPayload must be an object.',
+    ],
+    [
+      'a relationship without target',
+      'addRelationship',
+      { key: KEY, sourceObjectId: 's', relationshipType: 'r' },
+      'targetObjectId or targetMemoryId is required.',
+    ],
+    [
+      'an attachment without content',
+      'addAttachment',
+      { key: KEY },
+      'sourcePath, contentBase64, or contentText is required for addAttachment.',
+    ],
+    [
+      'a reference to another service’s secret',
+      'open',
+      { key: { secretRef: { service: 'llms:openai', keyName: 'k' } } },
+      'A Memory-Core key reference must name a Memory-Core secret.',
+    ],
   ])('refuses %s', async (_label, operation, payload, message) => {
     const { bridge, requests } = recordingBridge();
     const given: Record<string, unknown> = { path: path.join(temp.path, 'm.memory'), ...payload };
@@ -89,7 +149,10 @@ describe('requests the bridge refuses before anything starts', () => {
         path: path.join(temp.path, 'ok.memory'),
         key: { ...KEY, memkeyPath: path.join(temp.path, 'link', 'k.memkey') },
       }),
-    ).toMatchObject({ error: 'Memory-Core key metadata path must stay inside an allowed workspace or app data root.' });
+    ).toMatchObject({
+      error:
+        'Memory-Core key metadata path must stay inside an allowed workspace or app data root.',
+    });
     expect(requests).toEqual([]);
   });
 
@@ -103,7 +166,12 @@ describe('requests the bridge refuses before anything starts', () => {
 describe('the normalized request', () => {
   it('derives the key metadata path, defaults the create fields and needs no key for status and doctor', async () => {
     const { bridge, requests } = recordingBridge();
-    await bridge.createAgent!({ filePath: path.join(temp.path, 'Agent.MEMORY'), key: KEY, memory_id: ' m1 ', name: '  ' });
+    await bridge.createAgent!({
+      filePath: path.join(temp.path, 'Agent.MEMORY'),
+      key: KEY,
+      memory_id: ' m1 ',
+      name: '  ',
+    });
     await bridge.status!();
     await bridge.doctor!({ path: path.join(temp.path, 'a.memory') });
     expect(requests[0]).toEqual({
@@ -125,19 +193,29 @@ describe('the normalized request', () => {
     const requests: MemoryCoreDriverRequest[] = [];
     const bridge = bridgeWith({
       resolveSecret: async (reference) =>
-        reference.service === 'memory-core' && reference.keyName === 'project' ? 'stored pass' : null,
+        reference.service === 'memory-core' && reference.keyName === 'project'
+          ? 'stored pass'
+          : null,
       driverInvoker: (request) => void requests.push(request),
     });
-    await bridge.open!({ path: path.join(temp.path, 'a.memory'), key: { secretRef: { service: 'memory-core', keyName: 'project' } } });
+    await bridge.open!({
+      path: path.join(temp.path, 'a.memory'),
+      key: { secretRef: { service: 'memory-core', keyName: 'project' } },
+    });
     expect((requests[0]!.payload.key as Record<string, unknown>).passphrase).toBe('stored pass');
     expect(
-      await bridge.open!({ path: path.join(temp.path, 'a.memory'), key: { secretRef: { service: 'memory-core', keyName: 'none' } } }),
+      await bridge.open!({
+        path: path.join(temp.path, 'a.memory'),
+        key: { secretRef: { service: 'memory-core', keyName: 'none' } },
+      }),
     ).toMatchObject({ success: false, error: 'The stored Memory-Core passphrase was not found.' });
   });
 
   it('registers the 21 channels', () => {
     const channels: string[] = [];
-    bridgeWith({ ipcMain: { handle: (channel) => void channels.push(channel) } }).registerIpcHandlers();
+    bridgeWith({
+      ipcMain: { handle: (channel) => void channels.push(channel) },
+    }).registerIpcHandlers();
     expect(channels).toEqual(MEMORY_CORE_CHANNELS.map((entry) => entry.channel));
     expect(channels).toHaveLength(21);
   });
@@ -156,7 +234,10 @@ describe('the driver run on the stand-in', () => {
       success: true,
       action: 'addObject',
       request: { path: path.join(temp.path, 'p.memory'), objectType: 'fact' },
-      stdin: { action: 'addObject', payload: { publicTitle: 'Hello', objectPayload: { text: 'hello' } } },
+      stdin: {
+        action: 'addObject',
+        payload: { publicTitle: 'Hello', objectPayload: { text: 'hello' } },
+      },
     });
   });
 
@@ -179,14 +260,22 @@ describe('the driver run on the stand-in', () => {
       return register(spawned, options);
     };
     const result = await bridgeWith({ timeoutMs: 200, registry }).status!({ standInMode: 'sleep' });
-    expect(result).toMatchObject({ success: false, error: 'Memory-Core driver timed out.', errorType: 'Timeout' });
+    expect(result).toMatchObject({
+      success: false,
+      error: 'Memory-Core driver timed out.',
+      errorType: 'Timeout',
+    });
     expect(child?.pid).toBeTypeOf('number');
     await expect.poll(() => processGone(child!.pid!), { timeout: 5000 }).toBe(true);
     await expect.poll(() => registry.size(), { timeout: 5000 }).toBe(0);
   });
 
   it.each([
-    ['garbage', { standInMode: 'garbage' }, { errorType: 'InvalidDriverJson', stdout: 'this is not json {' }],
+    [
+      'garbage',
+      { standInMode: 'garbage' },
+      { errorType: 'InvalidDriverJson', stdout: 'this is not json {' },
+    ],
     ['a silent failure', { standInMode: 'stderr-fail' }, { stderr: 'engine exploded' }],
   ])('turns %s into a failed result', async (_label, payload, expected) => {
     const result = await bridgeWith().status!(payload);
@@ -216,7 +305,9 @@ describe('the driver run on the stand-in', () => {
 
   it('starts the driver with an allow-listed environment', async () => {
     const env = { ...process.env, ZELK_TEST_SECRET_TOKEN: 'hunter2', OPENAI_API_KEY: 'sk-x' };
-    const result = await bridgeWith({ env, memoryCorePythonPath: '/opt/engine' }).status!({ standInMode: 'env' });
+    const result = await bridgeWith({ env, memoryCorePythonPath: '/opt/engine' }).status!({
+      standInMode: 'env',
+    });
     const names = result.env as string[];
     expect(names).toContain('PATH');
     expect(names).toContain('PYTHONPATH');

@@ -56,7 +56,9 @@ describe('the legacy key migration', () => {
     writeLegacy();
     const loaded = await loadContents();
     expect(loaded.success).toBe(true);
-    expect((loaded.memories as Record<string, unknown>[]).map((m) => [m.id, m.content, m.type])).toEqual([
+    expect(
+      (loaded.memories as Record<string, unknown>[]).map((m) => [m.id, m.content, m.type]),
+    ).toEqual([
       ['a', 'first legacy memory', 'preference'],
       ['b', 'second legacy memory', 'fact'],
     ]);
@@ -82,7 +84,9 @@ describe('the legacy key migration', () => {
     const Database = memorySqlEngine();
     const db = new Database(file(), { readonly: true });
     const labels = db.prepare(`SELECT label FROM graph_nodes`).all() as { label: string }[];
-    const audit = db.prepare(`SELECT prev_hash, entry_hash, public_key FROM audit_ledger ORDER BY id`).all() as Record<string, string | null>[];
+    const audit = db
+      .prepare(`SELECT prev_hash, entry_hash, public_key FROM audit_ledger ORDER BY id`)
+      .all() as Record<string, string | null>[];
     db.close();
     expect(labels.every((row) => row.label.startsWith('[encrypted'))).toBe(true);
     expect(audit[0]!.prev_hash).toBeNull();
@@ -96,7 +100,11 @@ describe('the legacy key migration', () => {
     process.env[LEGACY_KEY_ENV] = 'not the key it was sealed with';
     const before = fs.readFileSync(file());
     const reply = await loadContents();
-    expect(reply).toMatchObject({ success: false, recoveryRequired: true, error: 'Memory key migration stopped.' });
+    expect(reply).toMatchObject({
+      success: false,
+      recoveryRequired: true,
+      error: 'Memory key migration stopped.',
+    });
     expect(typeof reply.backupPath).toBe('string');
     expect(fs.readFileSync(file()).equals(before)).toBe(true);
     expect(readMemoryProtectionState(file()).generation).toBe('legacy-v1');
@@ -112,7 +120,9 @@ describe('the legacy key migration', () => {
     expect(readMemoryProtectionState(file()).format.recordBinding).toBeUndefined();
     const loaded = await loadContents();
     expect((loaded.memories as { content: string }[])[0]!.content).toBe('unbound current memory');
-    expect(readMemoryProtectionState(file()).format.recordBinding).toBe('zelk-memory-record-binding-v1');
+    expect(readMemoryProtectionState(file()).format.recordBinding).toBe(
+      'zelk-memory-record-binding-v1',
+    );
   });
 
   it('refuses a file whose hardening is current but whose provider is of the legacy kind', async () => {
@@ -136,9 +146,20 @@ describe('the migration lock and journal', () => {
   it('refuses while a live process holds the lock, and takes over a dead holder’s lock', async () => {
     writeLegacy();
     const lockPath = memoryMigrationLockPath(file());
-    const sleeper = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 20000)'], { stdio: 'ignore' });
+    const sleeper = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 20000)'], {
+      stdio: 'ignore',
+    });
     try {
-      fs.writeFileSync(lockPath, JSON.stringify({ schema: LOCK_SCHEMA, token: 't', pid: sleeper.pid, createdAt: '', fileName: 'user-main.memory' }));
+      fs.writeFileSync(
+        lockPath,
+        JSON.stringify({
+          schema: LOCK_SCHEMA,
+          token: 't',
+          pid: sleeper.pid,
+          createdAt: '',
+          fileName: 'user-main.memory',
+        }),
+      );
       expect(await loadContents()).toMatchObject({
         success: false,
         recoveryRequired: true,
@@ -156,7 +177,9 @@ describe('the migration lock and journal', () => {
     fs.mkdirSync(path.dirname(file()), { recursive: true });
     const lockPath = memoryMigrationLockPath(file());
     fs.writeFileSync(lockPath, 'not json');
-    expect(() => acquireMemoryMigrationLock(file())).toThrow('A recent malformed .memory migration lock requires recovery.');
+    expect(() => acquireMemoryMigrationLock(file())).toThrow(
+      'A recent malformed .memory migration lock requires recovery.',
+    );
     const lock = acquireMemoryMigrationLock(file(), { staleMs: 0 });
     expect(siblings(/\.migration-lock\.malformed-/)).toHaveLength(1);
     lock.release();
@@ -176,18 +199,27 @@ describe('the migration lock and journal', () => {
       sourceFingerprint: fingerprint,
     });
     // What the stopped run may have left half written.
-    fs.writeFileSync(file(), Buffer.concat([original.subarray(0, 4096), Buffer.alloc(original.length - 4096)]));
+    fs.writeFileSync(
+      file(),
+      Buffer.concat([original.subarray(0, 4096), Buffer.alloc(original.length - 4096)]),
+    );
     const loaded = await loadContents();
     expect(loaded.success).toBe(true);
     expect((loaded.memories as unknown[]).length).toBe(2);
     expect(siblings(/\.migration-journal\.json\.recovered-/)).toHaveLength(1);
-    const retained = fs.readdirSync(backup.backupPath).filter((name) => name.startsWith('failed-state-'));
+    const retained = fs
+      .readdirSync(backup.backupPath)
+      .filter((name) => name.startsWith('failed-state-'));
     expect(retained.some((name) => name.includes('destination-database'))).toBe(true);
   });
 
   it('archives a journal stopped before its backup and leaves the file unchanged', async () => {
     writeLegacy();
-    writeMemoryMigrationJournal(file(), { operationId: 'early', phase: 'lock-acquired', backupPath: null });
+    writeMemoryMigrationJournal(file(), {
+      operationId: 'early',
+      phase: 'lock-acquired',
+      backupPath: null,
+    });
     expect(await loadContents()).toMatchObject({ success: true });
     expect(siblings(/\.migration-journal\.json\.pre-backup-interrupted-/)).toHaveLength(1);
   });
@@ -195,7 +227,11 @@ describe('the migration lock and journal', () => {
   it('refuses a journal that names another file, and recovers a lone predecessor journal', async () => {
     writeLegacy();
     const journal = memoryMigrationJournalPath(file());
-    writeMemoryMigrationJournal(file(), { operationId: 'x', phase: 'lock-acquired', backupPath: null });
+    writeMemoryMigrationJournal(file(), {
+      operationId: 'x',
+      phase: 'lock-acquired',
+      backupPath: null,
+    });
     const text = JSON.parse(fs.readFileSync(journal, 'utf8'));
     fs.writeFileSync(journal, JSON.stringify({ ...text, fileName: 'someone-else.memory' }));
     expect(await loadContents()).toMatchObject({

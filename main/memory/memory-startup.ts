@@ -34,7 +34,9 @@ export function memoryStartupOptions(options: MemoryStartupOptions): {
   void options
     .openSettings()
     .then((settings) => setLegacyMemoryKeySeed(settings.get(LEGACY_MEMORY_KEY_SEED_SETTING)))
-    .catch((error: unknown) => log.warn('Legacy memory key setting unread:', (error as Error)?.name));
+    .catch((error: unknown) =>
+      log.warn('Legacy memory key setting unread:', (error as Error)?.name),
+    );
 
   const { vault } = options;
   const resolveSecret = async (reference: { service: string; keyName: string }) => {

@@ -6,7 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeAll, beforeEach } from 'vitest';
+import { afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { installDesktopPlatform } from '../../platform/desktop/current.js';
 import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
 import type { DataVault } from '../vault/data-vault.js';
@@ -52,6 +52,8 @@ export function useMemoryStore(): MemoryStoreHarness {
     ({ vault } = createSharedRootVault());
   });
   beforeEach(async () => {
+    // Refusals are logged by name; the tests read the replies.
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     shell = createTestShell();
     installDesktopPlatform(shell);
     await shell.app.whenReady();
@@ -65,10 +67,15 @@ export function useMemoryStore(): MemoryStoreHarness {
     );
   });
   afterEach(async () => {
-    configureWorkspaceDataVault({ vault: null, requireProtection: false, createMemoryKeyProvider: null });
+    configureWorkspaceDataVault({
+      vault: null,
+      requireProtection: false,
+      createMemoryKeyProvider: null,
+    });
     setRunCustomRoot('');
     installDesktopPlatform(null);
     await shell.control.dispose();
+    vi.restoreAllMocks();
   });
 
   return {
@@ -153,7 +160,14 @@ export function writeOlderMemoryFile(filePath: string, options: OlderFileOptions
         `INSERT INTO episodic_memory (id, type, content, content_ciphertext, nonce, associated_data_tag,
            content_hash, timestamp, importance, search_visible)
          VALUES (?, ?, NULL, ?, ?, 'EpisodicMemory', ?, ?, 6, 1)`,
-      ).run(memory.id, memory.type ?? 'fact', sealed.ciphertext, sealed.nonce, sha256Text(memory.content), createdAt);
+      ).run(
+        memory.id,
+        memory.type ?? 'fact',
+        sealed.ciphertext,
+        sealed.nonce,
+        sha256Text(memory.content),
+        createdAt,
+      );
       db.prepare(`INSERT INTO graph_nodes (node_id, label, properties_json) VALUES (?, ?, ?)`).run(
         memory.id,
         memory.content.slice(0, 20),
