@@ -65,13 +65,26 @@ function clearEntityFile(): void {
 describe(`${ROWS} memories`, () => {
   bench(
     'memory database: upsert each, then load the entity',
-    () => {
+    async () => {
       clearEntityFile();
-      for (const memory of memories) upsertMemoryPayload({ entity, memory });
+      for (const [index, memory] of memories.entries()) {
+        upsertMemoryPayload({ entity, memory });
+        // Each upsert holds the thread; the runner's own messages must still get through.
+        if (index % 25 === 0) await new Promise((resolve) => setImmediate(resolve));
+      }
       const loaded = loadMemoryBundles({ entityId: 'user-main', includeGlobal: false });
       if (loaded.memories.length !== ROWS) throw new Error('Not every memory came back.');
     },
     { iterations: 1, warmupIterations: 0, warmupTime: 0, time: 0 },
+  );
+
+  bench(
+    'memory database: load the entity',
+    () => {
+      const loaded = loadMemoryBundles({ entityId: 'user-main', includeGlobal: false });
+      if (loaded.memories.length !== ROWS) throw new Error('Not every memory came back.');
+    },
+    { iterations: 10, warmupIterations: 1, time: 0 },
   );
 
   bench(
