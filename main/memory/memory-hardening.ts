@@ -46,13 +46,24 @@ export const KEY_MATERIAL_REQUIRED_MESSAGE =
 export const PROVIDER_DESTROYED_MESSAGE = 'Memory key provider has been destroyed.';
 
 // The default seed that first-format files were sealed under when no key was configured. It is
-// a setting (see `setLegacyMemoryKeySeed`) whose default is that seed; new writes never use it.
+// a setting (see `setLegacyMemoryKeySeedSource`) whose default is that seed; new writes never
+// use it.
 export const DEFAULT_LEGACY_MEMORY_KEY_SEED = 'zelk-memory-local-baseline-key-one';
-let legacyKeySeed = DEFAULT_LEGACY_MEMORY_KEY_SEED;
+let legacySeedSource: () => unknown = () => undefined;
 
-/** Sets the legacy seed setting; an empty or absent value restores the default. */
-export function setLegacyMemoryKeySeed(seed: unknown): void {
-  legacyKeySeed = typeof seed === 'string' && seed !== '' ? seed : DEFAULT_LEGACY_MEMORY_KEY_SEED;
+/** Where the legacy seed setting is read, each time a first-format file is opened. */
+export function setLegacyMemoryKeySeedSource(source: (() => unknown) | null): void {
+  legacySeedSource = source ?? (() => undefined);
+}
+
+function legacyKeySeed(): string {
+  let seed: unknown;
+  try {
+    seed = legacySeedSource();
+  } catch {
+    seed = undefined;
+  }
+  return typeof seed === 'string' && seed !== '' ? seed : DEFAULT_LEGACY_MEMORY_KEY_SEED;
 }
 
 export interface StoredSealedValue {
@@ -305,7 +316,7 @@ export function createLegacyLocalKeyProvider(
       ? options.keyMaterial
       : typeof fromEnv === 'string' && fromEnv !== ''
         ? fromEnv
-        : legacyKeySeed;
+        : legacyKeySeed();
   const key = createHash('sha256').update(material, 'utf8').digest();
   return buildProvider(
     { signing: key, cipher: Buffer.from(key) },

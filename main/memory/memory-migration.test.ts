@@ -5,7 +5,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { useMemoryStore, writeOlderMemoryFile } from '../test-fixtures/memory-store-harness.js';
 import { getBasePath } from '../workspace/workspace-manager.js';
 import { MEMORY_CHANNELS as C } from './memory-channels.js';
-import { createLegacyLocalKeyProvider, LEGACY_KEY_ENV } from './memory-hardening.js';
+import {
+  createLegacyLocalKeyProvider,
+  LEGACY_KEY_ENV,
+  setLegacyMemoryKeySeedSource,
+} from './memory-hardening.js';
 import {
   acquireMemoryMigrationLock,
   BACKUP_RECORD_NAME,
@@ -23,6 +27,7 @@ const LEGACY_KEY = 'an-old-configured-local-key';
 
 afterEach(() => {
   delete process.env[LEGACY_KEY_ENV];
+  setLegacyMemoryKeySeedSource(null);
 });
 
 function file(): string {
@@ -109,6 +114,22 @@ describe('the legacy key migration', () => {
     expect(fs.readFileSync(file()).equals(before)).toBe(true);
     expect(readMemoryProtectionState(file()).generation).toBe('legacy-v1');
     expect(siblings(/\.migration-journal\.json\.rolled-back-/)).toHaveLength(1);
+  });
+
+  it('reads a first-format file sealed under the legacy seed setting when no key is configured', async () => {
+    const provider = createLegacyLocalKeyProvider({ keyMaterial: 'seed-kept-in-settings' });
+    writeOlderMemoryFile(file(), {
+      entityId: 'user-main',
+      provider,
+      memories: [{ id: 's', content: 'seeded' }],
+    });
+    provider.destroy();
+    expect(await loadContents()).toMatchObject({ success: false, recoveryRequired: true });
+    setLegacyMemoryKeySeedSource(() => 'seed-kept-in-settings');
+    const loaded = await loadContents();
+    expect((loaded.memories as { content: string }[]).map((memory) => memory.content)).toEqual([
+      'seeded',
+    ]);
   });
 
   it('upgrades a current-key file that lacks record binding', async () => {

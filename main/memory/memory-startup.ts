@@ -6,18 +6,19 @@
 import type { DesktopApp, IpcMainRegistry } from '../../platform/desktop/port.js';
 import type { ScopedPathRegistry } from '../files/scoped-path-grants.js';
 import { createLanguageModelStores } from '../llm/language-model-services.js';
-import { createLogger } from '../log/main-log.js';
-import type { SettingsStore } from '../settings/settings-store.js';
+import {
+  getSettingsStorePath,
+  openSettingsStore,
+  type SettingsStore,
+} from '../settings/settings-store.js';
 import type { VaultBackedStoreVault } from '../vault/vault-backed-store.js';
 import { setWorkspaceMemoryKeyProviderFactory } from '../workspace/workspace-manager.js';
 import { registerMemoryChannels } from './memory-channels.js';
 import { createMemoryCoreBridge, type MemoryCoreBridge } from './memory-core-bridge.js';
-import { createLocalKeyProvider, setLegacyMemoryKeySeed } from './memory-hardening.js';
+import { createLocalKeyProvider, setLegacyMemoryKeySeedSource } from './memory-hardening.js';
 
 /** The settings key of the seed that first-format memory files were sealed under. */
 export const LEGACY_MEMORY_KEY_SEED_SETTING = 'memoryLegacyKeySeed';
-
-const log = createLogger('[Memory]');
 
 export interface MemoryStartupOptions {
   app: Pick<DesktopApp, 'getPath'>;
@@ -31,12 +32,10 @@ export function memoryStartupOptions(options: MemoryStartupOptions): {
   createMemoryCoreBridge: (ipcMain: IpcMainRegistry) => MemoryCoreBridge;
 } {
   setWorkspaceMemoryKeyProviderFactory(createLocalKeyProvider);
-  void options
-    .openSettings()
-    .then((settings) => setLegacyMemoryKeySeed(settings.get(LEGACY_MEMORY_KEY_SEED_SETTING)))
-    .catch((error: unknown) =>
-      log.warn('Legacy memory key setting unread:', (error as Error)?.name),
-    );
+  // Read only when a first-format file is opened, and read-only: an unreadable file is the default.
+  setLegacyMemoryKeySeedSource(() =>
+    openSettingsStore(getSettingsStorePath()).get(LEGACY_MEMORY_KEY_SEED_SETTING),
+  );
 
   const { vault } = options;
   const resolveSecret = async (reference: { service: string; keyName: string }) => {
