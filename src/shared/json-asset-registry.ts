@@ -16,4 +16,14 @@ export const BUNDLED_JSON_ASSETS: JsonAssetRegistry = Object.freeze({
     import('../services/editor/editor-recommendations.json', { with: { type: 'json' } }),
   '/src/services/shell/launch-config-defaults.json': () =>
     import('../services/shell/launch-config-defaults.json', { with: { type: 'json' } }),
+  '/src/services/model-catalog/model_configs.json': () =>
+    import('../services/model-catalog/model_configs.json', { with: { type: 'json' } }),
+  '/src/services/model-catalog/model_storage_defaults.json': () =>
+    import('../services/model-catalog/model_storage_defaults.json', { with: { type: 'json' } }),
+  '/src/services/model-catalog/model_prompt_patterns.json': () =>
+    import('../services/model-catalog/model_prompt_patterns.json', { with: { type: 'json' } }),
+  '/src/services/model-catalog/map-model-settings.json': () =>
+    import('../services/model-catalog/map-model-settings.json', { with: { type: 'json' } }),
+  '/src/shared/model-rights-catalog.json': () =>
+    import('./model-rights-catalog.json', { with: { type: 'json' } }),
 });

@@ -1,10 +1,10 @@
-import { isRecord } from '../../shared/records.js';
 /**
  * Whether one entry of the model rights catalog is commercially approved for an exact
  * artifact: every review fact approved, a single repository at a pinned revision, a licence
  * with its published address and snapshot digest, and the exact files the approval covers.
  * Anything short of that is not approved.
  */
+import { isRecord } from './records.js';
 
 export const MAX_ACCESS_ARTIFACTS = 32;
 export const MAX_ACCESS_ARTIFACT_PATH_LENGTH = 512;
@@ -15,7 +15,7 @@ const HEX_64 = /^[0-9a-f]{64}$/i;
 type Record_ = Record<string, unknown>;
 
 /** An identifier as compared: text, trimmed, lower case; empty when absent. */
-function normalizedId(value: unknown): string {
+export function normalizeRightsIdentifier(value: unknown): string {
   if (value === null || value === undefined) return '';
   return String(value).trim().toLowerCase();
 }
@@ -43,14 +43,14 @@ export function hasExactAccessArtifactManifest(entry: unknown): boolean {
 
 function hasSingleRepositoryScope(entry: Record_): boolean {
   const repoIds = Array.isArray(entry.repoIds)
-    ? [...new Set(entry.repoIds.map(normalizedId).filter((id) => id !== ''))]
+    ? [...new Set(entry.repoIds.map(normalizeRightsIdentifier).filter((id) => id !== ''))]
     : [];
   if (repoIds.length !== 1) return false;
   const [repository] = repoIds;
-  if (normalizedId(entry.canonicalRepoId) !== repository) return false;
+  if (normalizeRightsIdentifier(entry.canonicalRepoId) !== repository) return false;
   const map = isRecord(entry.modelRepoMap) ? entry.modelRepoMap : {};
   return Object.values(map)
-    .map(normalizedId)
+    .map(normalizeRightsIdentifier)
     .every((id) => id === '' || id === repository);
 }
 
@@ -68,9 +68,10 @@ export function isCommerciallyApprovedEntry(entry: unknown): boolean {
     entry.requiredNoticesComplete === true &&
     hasExactAccessArtifactManifest(entry) &&
     hasSingleRepositoryScope(entry) &&
-    HEX_40.test(normalizedId(entry.revision)) &&
-    (normalizedId(entry.licenseId) || normalizedId(entry.license)) !== '' &&
+    HEX_40.test(normalizeRightsIdentifier(entry.revision)) &&
+    (normalizeRightsIdentifier(entry.licenseId) || normalizeRightsIdentifier(entry.license)) !==
+      '' &&
     /^https:\/\//i.test(licenseUrl) &&
-    HEX_64.test(normalizedId(entry.licenseSnapshotHash))
+    HEX_64.test(normalizeRightsIdentifier(entry.licenseSnapshotHash))
   );
 }

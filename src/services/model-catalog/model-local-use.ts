@@ -1,0 +1,58 @@
+/**
+ * Whether a model of the store's lists may run, as the studio asks: its rights decision, raised
+ * to "installed-local" when the rights catalog does not approve it but a complete local copy is
+ * installed. An identifier mismatch, a hosted model or a model marked unavailable never is.
+ */
+import { isRecord } from '../../shared/records.js';
+import {
+  INSTALLED_LOCAL_REASON,
+  INSTALLED_LOCAL_STATUS,
+  getModelCatalogRecord,
+  isHostedModelRecord,
+  isInstalledLocalUseEligible,
+} from './model-catalog.js';
+import { getModelRightsDecision, type ModelRightsDecision } from './model-rights-policy.js';
+
+type Record_ = Record<string, unknown>;
+
+/** Whether a store model entry says its files are installed and complete. */
+export function isCompleteLocalInstall(model: Record_, record: Record_): boolean {
+  if (model.downloaded !== true && model.installed !== true) return false;
+  if (model.incompleteInstall === true) return false;
+  if (Array.isArray(model.missingComponents) && model.missingComponents.length > 0) return false;
+  const type = record.type ?? model.type;
+  return type !== 'sefi-image' || model.installVerified === true;
+}
+
+/**
+ * The use decision of a store model entry (`id`, `repo` and its install flags). The catalog
+ * record of its id is the record judged; an id without one is judged on the entry itself.
+ */
+export function getStudioModelUseDecision(
+  model: unknown,
+  options: { distributionChannel?: unknown } = {},
+): ModelRightsDecision {
+  const entry = isRecord(model) ? model : {};
+  const decision = getModelRightsDecision({
+    modelId: entry.id,
+    repoId: entry.repo,
+    distributionChannel: options.distributionChannel,
+  });
+  if (decision.allowed || decision.status === 'identifier_mismatch') return decision;
+  const catalogRecord = getModelCatalogRecord(entry.id);
+  const record: Record_ = Object.keys(catalogRecord).length > 0 ? catalogRecord : entry;
+  const namedRepo = typeof entry.repo === 'string' ? entry.repo : '';
+  const eligible =
+    isInstalledLocalUseEligible(record, decision) &&
+    entry.available !== false &&
+    !isHostedModelRecord(entry) &&
+    (namedRepo === '' || namedRepo === record.repo) &&
+    isCompleteLocalInstall(entry, record);
+  if (!eligible) return decision;
+  return Object.freeze({
+    ...decision,
+    allowed: true,
+    status: INSTALLED_LOCAL_STATUS,
+    reason: INSTALLED_LOCAL_REASON,
+  });
+}
