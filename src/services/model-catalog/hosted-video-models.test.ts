@@ -1,0 +1,110 @@
+import { describe, expect, it } from 'vitest';
+import {
+  MODEL_CATALOG,
+  getModelCatalogRecord,
+  isInstalledLocalUseEligible,
+} from './model-catalog.js';
+import {
+  SEEDANCE_SECRET_REF,
+  buildSeedanceGenerationRequest,
+  hostedModelUnavailableReason,
+  hostedProviderName,
+  isHostedModelListedInMode,
+  isHostedVideoModel,
+} from './hosted-video-models.js';
+
+describe('hosted video models', () => {
+  it('are the thirteen provider entries, none of them ever a local installation', () => {
+    const hosted = [...MODEL_CATALOG.entries()].filter(([, record]) => isHostedVideoModel(record));
+    expect(hosted.map(([id]) => id)).toEqual([
+      'runway-gen4-turbo',
+      'kling-21-pro',
+      'kling-3',
+      'luma-ray-2',
+      'luma-ray-314',
+      'minimax-hailuo-02',
+      'minimax-hailuo-23',
+      'veo-3',
+      'veo-31',
+      'gemini-omni-flash-video',
+      'sora-2',
+      'sora-2-pro',
+      'seedance-20',
+    ]);
+    for (const [id, record] of hosted) {
+      expect(record.requires_api_key, id).toBe(true);
+      expect(isInstalledLocalUseEligible(record, { status: 'unreviewed' }), id).toBe(false);
+    }
+    // The stored entry alone can make a model hosted.
+    expect(isHostedVideoModel({}, { api_provider: 'luma' })).toBe(true);
+  });
+
+  it('name their provider, and explain why all but Seedance are not runnable yet', () => {
+    expect(hostedProviderName('bytedance')).toBe('ByteDance');
+    expect(hostedProviderName('OpenAI')).toBe('OpenAI');
+    expect(hostedProviderName('acme-video')).toBe('acme-video');
+    expect(hostedModelUnavailableReason('veo-31', getModelCatalogRecord('veo-31'))).toBe(
+      'Google video generation is listed in the catalog, but this app does not include a Studio Video cloud adapter for it yet.',
+    );
+    expect(hostedModelUnavailableReason('x', { api_provider: 'acme-video' })).toMatch(
+      /^acme-video /,
+    );
+    expect(
+      hostedModelUnavailableReason('seedance-20', getModelCatalogRecord('seedance-20')),
+    ).toBeNull();
+    expect(
+      hostedModelUnavailableReason('ltx-23-fp8', getModelCatalogRecord('ltx-23-fp8')),
+    ).toBeNull();
+  });
+
+  it.each([
+    ['text-to-video', true],
+    ['image-to-video', true],
+    ['motion-transfer', true],
+    ['video-to-4d', false],
+    ['video-to-gif', false],
+    ['text-to-image', false],
+  ])('are listed in mode %s: %s', (mode, listed) => {
+    expect(isHostedModelListedInMode(mode)).toBe(listed);
+  });
+
+  it('send Seedance a clamped request with a reference to the stored key', () => {
+    const record = getModelCatalogRecord('seedance-20');
+    const request = buildSeedanceGenerationRequest(record, {
+      prompt: ' A lighthouse at dusk ',
+      firstFrame: 'https://example.org/first.png',
+      lastFrame: 'data:image/png;base64,AAAA',
+      duration: 40,
+      resolution: '8k',
+      seed: 7,
+      watermark: true,
+    });
+    expect(request).toEqual({
+      providerModel: 'dreamina-seedance-2-0-260128',
+      prompt: 'A lighthouse at dusk',
+      firstFrame: 'https://example.org/first.png',
+      lastFrame: 'data:image/png;base64,AAAA',
+      ratio: null,
+      duration: 15,
+      resolution: '720p',
+      seed: 7,
+      cameraFixed: false,
+      watermark: true,
+      generateAudio: false,
+      secretRef: { ...SEEDANCE_SECRET_REF },
+    });
+    expect(
+      buildSeedanceGenerationRequest({}, { prompt: 'x', duration: 1, resolution: '4K' }),
+    ).toMatchObject({
+      duration: 4,
+      resolution: '4k',
+      providerModel: 'dreamina-seedance-2-0-260128',
+    });
+    expect(() =>
+      buildSeedanceGenerationRequest(record, { prompt: 'x', firstFrame: 'http://a/b.png' }),
+    ).toThrow('The Seedance first frame must be an HTTPS address or an inline image.');
+    expect(() => buildSeedanceGenerationRequest(record, { prompt: ' ' })).toThrow(
+      'A prompt is required for Seedance 2.0.',
+    );
+  });
+});
