@@ -4,7 +4,7 @@
  * missing record reads as an empty one, so readers never throw on an unknown id.
  */
 import { readJsonAsset } from '../../shared/json-assets.js';
-import { copyPlainData, deepFreeze, isPlainObject, safeKeys } from '../../shared/records.js';
+import { deepFreeze, isPlainObject, safeKeys } from '../../shared/records.js';
 import type { ModelCatalogRecord } from './model-catalog-rules.js';
 
 export * from './model-catalog-rules.js';
@@ -22,7 +22,8 @@ export interface ModelCatalog {
 const EMPTY_RECORD: ModelCatalogRecord = Object.freeze({});
 
 /**
- * A frozen catalog from the parsed file. A root that is not a plain object is an empty
+ * A frozen catalog over the parsed file, which it takes over: its records are frozen in place
+ * (a copy would cost four times the parse). A root that is not a plain object is an empty
  * catalog; a value that is not a plain object is no record. Keys are taken exactly as written.
  */
 export function buildModelCatalog(document: unknown): ModelCatalog {
@@ -30,7 +31,7 @@ export function buildModelCatalog(document: unknown): ModelCatalog {
   if (isPlainObject(document)) {
     for (const key of safeKeys(document)) {
       const value = document[key];
-      if (isPlainObject(value)) records.set(key, deepFreeze(copyPlainData(value)));
+      if (isPlainObject(value)) records.set(key, deepFreeze(value));
     }
   }
   const ids = Object.freeze([...records.keys()]);
