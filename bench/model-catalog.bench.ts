@@ -9,6 +9,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { bench, describe } from 'vitest';
+import { approvedRightsEntry } from '../test-support/model-rights-fixtures.js';
 import {
   buildModelCatalog,
   planModelDownload,
@@ -24,7 +25,6 @@ const text = readFileSync(
   new URL('../src/services/model-catalog/model_configs.json', import.meta.url),
   'utf8',
 );
-const SHA = 'e'.repeat(64);
 const shipped = buildModelCatalog(JSON.parse(text));
 
 /**
@@ -38,25 +38,14 @@ function approvingRightsCatalog() {
     byRepository.set(repo, [...(byRepository.get(repo) ?? []), id]);
   }
   return {
-    entries: [...byRepository].map(([repo, modelIds]) => ({
-      key: repo,
-      modelIds,
-      repoIds: repo.startsWith('hosted:') ? [] : [repo],
-      canonicalRepoId: repo,
-      status: 'approved',
-      commercialStatus: 'approved',
-      facilitationRights: 'approved',
-      distributionRights: 'approved',
-      commercialUse: true,
-      exactArtifactReviewed: true,
-      conditionsSatisfied: true,
-      requiredNoticesComplete: true,
-      requiredAccessArtifacts: [{ path: 'weights/model.safetensors', sha256: SHA }],
-      revision: 'f'.repeat(40),
-      licenseId: 'reviewed',
-      licenseUrl: 'https://example.org/licence',
-      licenseSnapshotHash: SHA,
-    })),
+    entries: [...byRepository].map(([repo, modelIds]) =>
+      approvedRightsEntry({
+        key: repo,
+        modelIds,
+        repoIds: repo.startsWith('hosted:') ? [] : [repo],
+        canonicalRepoId: repo,
+      }),
+    ),
   };
 }
 const approvingEverything = createModelRightsPolicy(approvingRightsCatalog());

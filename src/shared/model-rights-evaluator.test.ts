@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { approvedRightsEntry } from '../../test-support/model-rights-fixtures.js';
 import {
   MODEL_RIGHTS_REASONS,
   ModelRightsPolicyError,
@@ -9,29 +10,17 @@ import {
 const SHA = 'c'.repeat(64);
 
 /** An entry that meets every approval condition for one repository. */
-const approvedEntry = {
+const approvedEntry = approvedRightsEntry({
   key: 'flux-approved',
   modelIds: ['flux-dev', 'Flux-Pro'],
   repoIds: ['Org/Flux'],
   canonicalRepoId: 'org/flux',
   modelRepoMap: { 'flux-dev': 'org/flux' },
   modelAliases: { 'flux-legacy': 'flux-dev' },
-  status: 'approved',
   reason: 'Reviewed and licensed for commercial use.',
-  commercialStatus: 'approved',
-  facilitationRights: 'approved',
-  distributionRights: 'approved',
-  commercialUse: true,
-  exactArtifactReviewed: true,
-  conditionsSatisfied: true,
-  requiredNoticesComplete: true,
   requiredNotices: ['Attribution'],
-  requiredAccessArtifacts: [{ path: 'flux.safetensors', sha256: SHA }],
-  revision: 'abcdef0123456789abcdef0123456789abcdef01',
   licenseId: 'acme-commercial',
-  licenseUrl: 'https://example.org/licence',
-  licenseSnapshotHash: SHA,
-};
+});
 
 const researchEntry = {
   key: 'research-only',

@@ -76,6 +76,11 @@ export function hasExactKeys(value: unknown, keys: readonly string[]): boolean {
   return own.length === keys.length && keys.every((key) => Object.hasOwn(value, key));
 }
 
+/** A string trimmed; empty text for anything that is not a string. */
+export function trimmedText(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
 /** The value of an own field of a record; undefined for anything else. */
 export function ownField(value: unknown, key: string): unknown {
   return isRecord(value) && Object.hasOwn(value, key) ? value[key] : undefined;

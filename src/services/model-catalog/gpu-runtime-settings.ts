@@ -4,7 +4,7 @@
  * honoured, the VRAM budget, and which spatial 3D backend may run. It computes only; it starts
  * and stores nothing. CUDA is never put in force without an NVIDIA GPU and PyTorch CUDA.
  */
-import { isRecord } from '../../shared/records.js';
+import { isRecord, trimmedText } from '../../shared/records.js';
 
 type Record_ = Record<string, unknown>;
 
@@ -113,14 +113,9 @@ const REASONS = Object.freeze({
   nothing: 'No supported GPU runtime is currently detected. CPU or standard backends are active.',
 });
 
-/** A text field: trimmed, or empty for anything that is not a string. */
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 function firstText(...values: unknown[]): string {
   for (const value of values) {
-    const found = text(value);
+    const found = trimmedText(value);
     if (found !== '') return found;
   }
   return '';
@@ -141,7 +136,7 @@ function gibibyteLabel(mebibytes: number | null): string | null {
 }
 
 function normalizedSavedMode(value: unknown): SavedGpuMode {
-  const mode = text(value).toLowerCase();
+  const mode = trimmedText(value).toLowerCase();
   return (VALID_SAVED_MODES as readonly string[]).includes(mode) ? (mode as SavedGpuMode) : 'auto';
 }
 
@@ -150,9 +145,9 @@ function readManualDevices(value: unknown): ManualGpuDevice[] {
   const devices: ManualGpuDevice[] = [];
   for (const device of value) {
     if (!isRecord(device)) continue;
-    const name = text(device.name);
+    const name = trimmedText(device.name);
     if (name === '') continue;
-    const id = text(device.id) || (typeof device.id === 'number' ? String(device.id) : '');
+    const id = trimmedText(device.id) || (typeof device.id === 'number' ? String(device.id) : '');
     devices.push({ id, name, vram: numberValue(device.vram) });
   }
   return devices;
@@ -182,8 +177,8 @@ function readSettings(settings: unknown) {
     vram,
     cudaVersion: firstText(source.cudaVersion, source.detectedCudaVersion),
     torchCuda: source.torchCudaAvailable === true,
-    cloudProvider: text(cloud.provider) || DEFAULT_CLOUD_PROVIDER,
-    cloudEndpoint: text(cloud.endpoint) !== '' || text(cloud.endpointId) !== '',
+    cloudProvider: trimmedText(cloud.provider) || DEFAULT_CLOUD_PROVIDER,
+    cloudEndpoint: trimmedText(cloud.endpoint) !== '' || trimmedText(cloud.endpointId) !== '',
     manualDevices: readManualDevices(source.customGpus),
     fraction: fraction === null ? DEFAULT_MEMORY_FRACTION : Math.min(1, Math.max(0.1, fraction)),
     deviceCount: detection ? numberValue(detection.deviceCount) : null,

@@ -4,7 +4,7 @@
  * render it. Pure and synchronous; a missing record or field never throws: the record reads as
  * empty, flags as false and sizes as 0.
  */
-import { isRecord } from '../../shared/records.js';
+import { isRecord, trimmedText } from '../../shared/records.js';
 import { isHostedModelRecord } from '../../shared/model-catalog-record.js';
 
 export {
@@ -39,10 +39,6 @@ export function parseModelSizeBytes(value: unknown): number {
   const match = SIZE_PATTERN.exec(value.trim());
   if (!match) return 0;
   return Math.round(Number(match[1]) * UNIT_FACTORS[match[2]!.toUpperCase()]!);
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 function byteCount(value: unknown): number | null {
@@ -102,13 +98,13 @@ function planItem(
   source: Record_,
   record: Record_,
 ): ModelDownloadPlanItem | null {
-  const repo = text(source.repo) || text(record.repo);
+  const repo = trimmedText(source.repo) || trimmedText(record.repo);
   if (repo === '') return null;
   const files = Array.isArray(source.files)
     ? source.files.filter(isRecord).map((file) => ({ ...file }))
     : [];
-  const filename = text(source.filename) || null;
-  const declared = text(source.download_strategy);
+  const filename = trimmedText(source.filename) || null;
+  const declared = trimmedText(source.download_strategy);
   const strategy: ModelDownloadPlanItem['strategy'] =
     declared === 'repo' || declared === 'files' || declared === 'file'
       ? declared
@@ -118,20 +114,20 @@ function planItem(
           ? 'file'
           : 'repo';
   const revision =
-    text(source.revision) ||
-    text(source.commit) ||
-    (strategy === 'files' && component !== null ? text(record.revision) : '');
+    trimmedText(source.revision) ||
+    trimmedText(source.commit) ||
+    (strategy === 'files' && component !== null ? trimmedText(record.revision) : '');
   return {
     component,
     repo,
     strategy,
     filename,
-    repoSubfolder: text(source.repo_subfolder) || null,
+    repoSubfolder: trimmedText(source.repo_subfolder) || null,
     files,
-    path: text(source.path) || null,
-    localDir: text(source.local_dir) || null,
+    path: trimmedText(source.path) || null,
+    localDir: trimmedText(source.local_dir) || null,
     sizeBytes: sourceBytes(source),
-    sha256: text(source.expected_sha256) || text(source.sha256) || null,
+    sha256: trimmedText(source.expected_sha256) || trimmedText(source.sha256) || null,
     revision: revision || null,
     sizeEstimate: source.size_estimate === true || source.download_size_estimate === true,
   };
@@ -161,14 +157,15 @@ export function planModelDownload(record: unknown): ModelDownloadPlanItem[] {
 /** Whether a record offers files to download from the catalog. */
 export function hasDownloadableCatalogFiles(record: unknown): boolean {
   if (!isRecord(record) || record.downloadable === false) return false;
-  const repo = text(record.repo);
-  if (repo !== '' && (text(record.filename) !== '' || !isHostedModelRecord(record))) return true;
+  const repo = trimmedText(record.repo);
+  if (repo !== '' && (trimmedText(record.filename) !== '' || !isHostedModelRecord(record)))
+    return true;
   const components = isRecord(record.model_components) ? record.model_components : {};
   return Object.values(components).some(
     (component) =>
       isRecord(component) &&
-      text(component.repo) !== '' &&
-      (text(component.filename) !== '' ||
+      trimmedText(component.repo) !== '' &&
+      (trimmedText(component.filename) !== '' ||
         component.download_strategy === 'repo' ||
         (Array.isArray(component.files) && component.files.length > 0)),
   );
@@ -187,11 +184,13 @@ const LTX23_METADATA = ['diffusion model', 'pipeline', 'video config'] as const;
 
 function diffusionFilename(record: Record_): string {
   const components = isRecord(record.model_components) ? record.model_components : {};
-  return isRecord(components.diffusion_model) ? text(components.diffusion_model.filename) : '';
+  return isRecord(components.diffusion_model)
+    ? trimmedText(components.diffusion_model.filename)
+    : '';
 }
 
 function defaultPipeline(record: Record_): string {
-  return isRecord(record.pipeline) ? text(record.pipeline.default_pipeline) : '';
+  return isRecord(record.pipeline) ? trimmedText(record.pipeline.default_pipeline) : '';
 }
 
 /**
@@ -217,7 +216,7 @@ export function isLtx23Renderable(record: unknown): boolean {
 export function getLtx23RuntimePipelines(record: unknown): string[] {
   if (!isRecord(record) || !isRecord(record.pipeline)) return [];
   const listed = Array.isArray(record.pipeline.available_pipelines)
-    ? record.pipeline.available_pipelines.map(text).filter((name) => name !== '')
+    ? record.pipeline.available_pipelines.map(trimmedText).filter((name) => name !== '')
     : [];
   if (listed.length > 0) return listed;
   const fallback = defaultPipeline(record);

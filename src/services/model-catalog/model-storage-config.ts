@@ -10,7 +10,7 @@
  * store applies the full record the service answers with.
  */
 import { readJsonAsset } from '../../shared/json-assets.js';
-import { isRecord } from '../../shared/records.js';
+import { isRecord, trimmedText } from '../../shared/records.js';
 import { desktopBridgeNamespace } from '../llm/desktop-bridge.js';
 
 type Record_ = Record<string, unknown>;
@@ -90,11 +90,6 @@ export const DEFAULT_MODEL_STORAGE_PATHS = await loadDefaults();
 // ---------------------------------------------------------------------------------------------
 // Cleaning and comparison
 
-/** A folder value: its trimmed text, or empty for a blank or a non-string. */
-function clean(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 function section(state: unknown, name: string): Record_ {
   return isRecord(state) && isRecord(state[name]) ? state[name] : {};
 }
@@ -108,7 +103,7 @@ function isWindowsLike(cleaned: string, converted: string): boolean {
  * dropped, letter case ignored for Windows-like paths only. Inner runs of slashes are kept.
  */
 export function modelFolderKey(value: unknown): string {
-  const cleaned = clean(value);
+  const cleaned = trimmedText(value);
   if (cleaned === '') return '';
   const converted = cleaned.replace(/\\/g, '/').replace(/\/+$/, '');
   return isWindowsLike(cleaned, cleaned.replace(/\\/g, '/')) ? converted.toLowerCase() : converted;
@@ -122,7 +117,7 @@ export function uniqueModelFolders(list: readonly unknown[]): string[] {
     const key = modelFolderKey(entry);
     if (key === '' || seen.has(key)) continue;
     seen.add(key);
-    result.push(clean(entry));
+    result.push(trimmedText(entry));
   }
   return result;
 }
@@ -136,20 +131,20 @@ export function normalizeModelStorageConfig(config: unknown): NormalizedModelSto
     if (Array.isArray(list)) result[key] = uniqueModelFolders(list);
   }
   for (const key of PRIMARY_MODEL_PATH_KEYS) {
-    result[key] = clean(source[key]) || DEFAULT_MODEL_STORAGE_PATHS[key];
+    result[key] = trimmedText(source[key]) || DEFAULT_MODEL_STORAGE_PATHS[key];
   }
   return result;
 }
 
 function hasExplicitVideoFolder(record: unknown): boolean {
-  return isRecord(record) && clean(record.videoModelsPath) !== '';
+  return isRecord(record) && trimmedText(record.videoModelsPath) !== '';
 }
 
 /** A legacy video folder that is not merely one of the image folders, else empty. */
 function distinctLegacyVideoFolder(candidate: unknown, imageFolders: readonly unknown[]): string {
   const key = modelFolderKey(candidate);
   if (key === '' || imageFolders.some((folder) => modelFolderKey(folder) === key)) return '';
-  return clean(candidate);
+  return trimmedText(candidate);
 }
 
 /** The normalized record in force for an application-store state. */
@@ -167,7 +162,7 @@ export function resolveModelStoragePaths(state: unknown): NormalizedModelStorage
       ...(locations ? { additionalLlmModelPaths: locations } : {}),
       ...storage,
       videoModelsPath:
-        clean(storage.videoModelsPath) ||
+        trimmedText(storage.videoModelsPath) ||
         distinctLegacyVideoFolder(movie.modelsPath, [
           storage.imageModelsPath,
           imageGen.modelsPath,
@@ -176,13 +171,14 @@ export function resolveModelStoragePaths(state: unknown): NormalizedModelStorage
     });
   }
   return normalizeModelStorageConfig({
-    imageModelsPath: clean(imageGen.modelsPath) || clean(vision.modelsPath),
+    imageModelsPath: trimmedText(imageGen.modelsPath) || trimmedText(vision.modelsPath),
     videoModelsPath: distinctLegacyVideoFolder(movie.modelsPath, [
       imageGen.modelsPath,
       vision.modelsPath,
     ]),
-    llmModelsPath: clean(localServer.defaultModelStorageLocation) || clean(locations?.[0]),
-    aiRuntimePath: clean(section(state, 'voiceLab').modelsPath),
+    llmModelsPath:
+      trimmedText(localServer.defaultModelStorageLocation) || trimmedText(locations?.[0]),
+    aiRuntimePath: trimmedText(section(state, 'voiceLab').modelsPath),
     ...(locations ? { additionalLlmModelPaths: locations } : {}),
   });
 }
@@ -217,13 +213,13 @@ export function validateModelStorageUpdates(updates: unknown): ModelStoragePaths
   for (const key of keys) {
     const value = updates[key];
     if ((ADDITIONAL_MODEL_PATH_KEYS as readonly string[]).includes(key)) {
-      if (!Array.isArray(value) || value.some((entry) => clean(entry) === '')) {
+      if (!Array.isArray(value) || value.some((entry) => trimmedText(entry) === '')) {
         throw new Error(`An array of non-empty paths is required for ${key}.`);
       }
       result[key] = value.map((entry: string) => entry.trim());
     } else if ((PRIMARY_MODEL_PATH_KEYS as readonly string[]).includes(key)) {
-      if (clean(value) === '') throw new Error(`A non-empty path is required for ${key}.`);
-      result[key] = clean(value);
+      if (trimmedText(value) === '') throw new Error(`A non-empty path is required for ${key}.`);
+      result[key] = trimmedText(value);
     } else {
       throw new Error(`Unsupported model-storage field: ${key}`);
     }
@@ -235,7 +231,7 @@ export function validateModelStorageUpdates(updates: unknown): ModelStoragePaths
 export function normalizeAuthoritativePaths(paths: unknown, source: string): ModelStoragePaths {
   if (!isRecord(paths)) throw new Error(`${source} did not return the saved model-storage paths.`);
   for (const key of REQUIRED_AUTHORITATIVE_KEYS) {
-    if (clean(paths[key]) === '') {
+    if (trimmedText(paths[key]) === '') {
       throw new Error(`${source} returned incomplete model-storage paths (${key} is missing).`);
     }
   }
@@ -330,7 +326,7 @@ export function mergeModelStorageWithLegacy(state: unknown, updates: unknown): M
 
 /** The key under which a model's path is compared with a folder. */
 export function normalizeComparableStoragePath(value: unknown): string {
-  const converted = clean(value).replace(/\\/g, '/');
+  const converted = trimmedText(value).replace(/\\/g, '/');
   if (converted === '') return '';
   if (/^[A-Za-z]:\//.test(converted) || converted.startsWith('//')) {
     const prefix = converted.startsWith('//') ? '//' : '';
@@ -350,7 +346,7 @@ function isAbsoluteStoragePath(value: string): boolean {
 export function localPathFollowsStorageRoot(localPath: unknown, root: unknown): boolean {
   const key = normalizeComparableStoragePath(localPath);
   if (key === '') return false;
-  if (!isAbsoluteStoragePath(clean(localPath))) return true;
+  if (!isAbsoluteStoragePath(trimmedText(localPath))) return true;
   const rootKey = normalizeComparableStoragePath(root);
   if (rootKey === '') return false;
   return key === rootKey || key.startsWith(rootKey.endsWith('/') ? rootKey : `${rootKey}/`);
@@ -373,7 +369,8 @@ function withoutInstall(model: Record_): Record_ {
 }
 
 function isBoundToRoot(model: Record_, root: unknown): boolean {
-  if (clean(model.localPath) !== '') return localPathFollowsStorageRoot(model.localPath, root);
+  if (trimmedText(model.localPath) !== '')
+    return localPathFollowsStorageRoot(model.localPath, root);
   return model.downloaded === true;
 }
 
@@ -405,7 +402,8 @@ function invalidateRemovedFolderModels(
 ): unknown {
   if (!Array.isArray(models)) return models;
   return models.map((model: unknown) => {
-    if (!isRecord(model) || model.requires_api_key || clean(model.localPath) === '') return model;
+    if (!isRecord(model) || model.requires_api_key || trimmedText(model.localPath) === '')
+      return model;
     const under = (folders: readonly string[]) =>
       folders.some((folder) => localPathFollowsStorageRoot(model.localPath, folder));
     return !under(nextFolders) && under(previousFolders) ? withoutInstall(model) : model;
@@ -470,7 +468,7 @@ export function applyModelStorageToLegacyState(
 
   const imageGen = section(state, 'imageGen');
   const loras = section(imageGen, 'loras');
-  const loraFolder = clean(loras.localDirectory);
+  const loraFolder = trimmedText(loras.localDirectory);
   const loraDirectory =
     loraFolder === '' ||
     normalizeComparableStoragePath(loraFolder) ===

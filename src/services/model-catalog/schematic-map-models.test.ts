@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { approvedRightsEntry } from '../../../test-support/model-rights-fixtures.js';
 import { createModelRightsPolicy } from './model-rights-policy.js';
 import patterns, {
   FLUX2_KLEIN_SCHEMATIC_TASKS,
@@ -12,31 +13,16 @@ import patterns, {
   isMapModelEntry,
 } from './schematic-map-models.js';
 
-const SHA = 'd'.repeat(64);
 const schematicRepo = `${MAP_MODEL_SETTINGS.schematicLoraOwner}/flux-2-klein-9B-schematic-lora`;
 
 /** A rights catalog that approves the schematic LoRA repository for its depth task. */
 const approving = createModelRightsPolicy({
   entries: [
-    {
+    approvedRightsEntry({
       key: 'schematic-depth',
       modelIds: ['flux2-klein-schematic-relative-depth'],
       repoIds: [schematicRepo],
-      canonicalRepoId: schematicRepo,
-      status: 'approved',
-      commercialStatus: 'approved',
-      facilitationRights: 'approved',
-      distributionRights: 'approved',
-      commercialUse: true,
-      exactArtifactReviewed: true,
-      conditionsSatisfied: true,
-      requiredNoticesComplete: true,
-      requiredAccessArtifacts: [{ path: 'loras/depth.safetensors', sha256: SHA }],
-      revision: '0123456789abcdef0123456789abcdef01234567',
-      licenseId: 'reviewed',
-      licenseUrl: 'https://example.org/licence',
-      licenseSnapshotHash: SHA,
-    },
+    }),
   ],
 });
 

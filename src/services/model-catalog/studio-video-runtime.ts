@@ -8,7 +8,7 @@
  *
  * Readers take every field in snake_case, as the catalog writes it, or in camelCase.
  */
-import { isRecord, ownField } from '../../shared/records.js';
+import { isRecord, ownField, trimmedText } from '../../shared/records.js';
 import { MODEL_ID_PATTERN } from '../../shared/model-catalog-record.js';
 
 type Record_ = Record<string, unknown>;
@@ -63,19 +63,16 @@ function field(source: Record_, name: string): unknown {
   return snake !== undefined ? snake : ownField(source, camelCase(name));
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 function textList(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
-  return [...new Set(value.map(text).filter((item) => item !== ''))];
+  return [...new Set(value.map(trimmedText).filter((item) => item !== ''))];
 }
 
 function textMap(value: unknown): Record<string, string> {
   const result: Record<string, string> = {};
   if (!isRecord(value)) return result;
-  for (const [key, item] of Object.entries(value)) if (text(item)) result[key] = text(item);
+  for (const [key, item] of Object.entries(value))
+    if (trimmedText(item)) result[key] = trimmedText(item);
   return result;
 }
 
@@ -107,12 +104,12 @@ function declarationOf(record: unknown): Record_ | null {
 }
 
 function displayName(modelId: string, record: unknown): string {
-  return (isRecord(record) && text(record.name)) || modelId;
+  return (isRecord(record) && trimmedText(record.name)) || modelId;
 }
 
 /** A folder name of installed weights that may be used: one plain path segment, else null. */
 export function acceptedModelLocalDir(value: unknown): string | null {
-  const name = text(value);
+  const name = trimmedText(value);
   if (!/^[\w.-]+$/.test(name) || name === '.' || name === '..') return null;
   return name;
 }
@@ -187,14 +184,16 @@ export function derivePersistentInferenceSpec(
   if (supportedModes.length === 0) return null;
   const hints = isRecord(source.loading_hints) ? source.loading_hints : {};
   const family =
-    text(field(declaration, 'family')) || text(field(fallback, 'family')) || 'native-video';
+    trimmedText(field(declaration, 'family')) ||
+    trimmedText(field(fallback, 'family')) ||
+    'native-video';
   const pipelineClass =
-    text(field(declaration, 'pipeline_class')) ||
-    text(hints.pipeline_class) ||
-    text(field(fallback, 'pipeline_class')) ||
+    trimmedText(field(declaration, 'pipeline_class')) ||
+    trimmedText(hints.pipeline_class) ||
+    trimmedText(field(fallback, 'pipeline_class')) ||
     'DiffusionPipeline';
   const bool = (name: string) => flag(field(declaration, name), flag(field(fallback, name)));
-  const licenseId = text(read('license_id')) || text(source.license_id) || null;
+  const licenseId = trimmedText(read('license_id')) || trimmedText(source.license_id) || null;
   const licenseReview = flag(
     read('license_review_required'),
     source.license_review_required === true,
@@ -220,7 +219,7 @@ export function derivePersistentInferenceSpec(
       controls: [],
       pythonPackages: [...PERSISTENT_PACKAGES, ...(safetyGated ? ['cosmos_guardrail'] : [])],
       supportedOs: [...ALL_PLATFORMS],
-      outputFormat: text(videoConfig.output_format) || 'mp4',
+      outputFormat: trimmedText(videoConfig.output_format) || 'mp4',
       requiresNativePreflight: false,
       requiresRealSmokeProof: PROOF_GATED_FAMILIES.includes(family),
       requiresFamilySmokeProof: PROOF_GATED_FAMILIES.includes(family),
@@ -305,7 +304,7 @@ export function deriveManagedNativeSpec(
   const source = isRecord(record) ? record : {};
   const declaration = declarationOf(source);
   if (!declaration || field(declaration, 'adapter') !== MANAGED_NATIVE_ENGINE_ADAPTER) return null;
-  const read = (name: string) => text(field(declaration, name));
+  const read = (name: string) => trimmedText(field(declaration, name));
   const fixed = {
     fixedDurationSeconds: fixedNumber(declaration, 'fixed_duration_seconds'),
     fixedOutputFps: fixedNumber(declaration, 'fixed_output_fps'),
@@ -320,7 +319,7 @@ export function deriveManagedNativeSpec(
   const runtimeId = read('runtime_id');
   const runtimeRevision = read('runtime_revision');
   const runtimeSchema = read('runtime_schema');
-  const modelRevision = read('model_revision') || text(source.revision);
+  const modelRevision = read('model_revision') || trimmedText(source.revision);
   const modelLocalDir = read('model_local_dir');
   const supportedModes = textList(field(declaration, 'supported_modes'));
   const nativeTasks = textList(field(declaration, 'native_tasks'));
@@ -351,7 +350,7 @@ export function deriveManagedNativeSpec(
     packageVersion: read('package_version') || null,
     containerImage: read('container_image') || null,
     engineModelId,
-    modelRepo: read('model_repo') || text(source.repo) || null,
+    modelRepo: read('model_repo') || trimmedText(source.repo) || null,
     modelRevision,
     modelLocalDir,
     modelComponent: read('model_component') || null,
@@ -430,10 +429,15 @@ function runtimeStateIdentity(state: Record_): { ready: boolean } & ManagedRunti
   const marker = isRecord(state.marker) ? state.marker : {};
   return {
     ready: state.ready === true,
-    runtimeId: text(state.runtimeId) || text(field(marker, 'runtime_id')),
+    runtimeId: trimmedText(state.runtimeId) || trimmedText(field(marker, 'runtime_id')),
     revision:
-      text(state.revision) || text(state.sourceRevision) || text(field(marker, 'source_revision')),
-    schema: text(state.schema) || text(state.runtimeSchema) || text(field(marker, 'schema')),
+      trimmedText(state.revision) ||
+      trimmedText(state.sourceRevision) ||
+      trimmedText(field(marker, 'source_revision')),
+    schema:
+      trimmedText(state.schema) ||
+      trimmedText(state.runtimeSchema) ||
+      trimmedText(field(marker, 'schema')),
   };
 }
 
@@ -578,7 +582,7 @@ export function preflightManagedNative(
   const errors: string[] = [];
   const memory = memoryWarning(spec.name, source, hardware);
   if (memory) warnings.push(memory);
-  const platform = text(hardware.platform);
+  const platform = trimmedText(hardware.platform);
   if (platform !== '' && !spec.supportedOs.includes(platform)) {
     errors.push(`${spec.name} is supported only on ${spec.supportedOs.join(', ')}.`);
   }
@@ -623,22 +627,22 @@ export function resolveManagedVideoRuntime(
   registryEntry: unknown = null,
 ): ManagedRuntimeIdentity {
   const declaration = declarationOf(record) ?? {};
-  const runtimeId = text(field(declaration, 'runtime_id'));
+  const runtimeId = trimmedText(field(declaration, 'runtime_id'));
   if (!MODEL_ID_PATTERN.test(runtimeId)) {
     throw new Error(MANAGED_RUNTIME_MESSAGES.invalidRuntimeId);
   }
   const identity = {
     runtimeId,
-    revision: text(field(declaration, 'runtime_revision')),
-    schema: text(field(declaration, 'runtime_schema')),
+    revision: trimmedText(field(declaration, 'runtime_revision')),
+    schema: trimmedText(field(declaration, 'runtime_schema')),
   };
   if (isRecord(registryEntry)) {
     const named = isRecord(registryEntry.managedRuntime)
       ? registryEntry.managedRuntime
       : registryEntry;
-    const id = text(named.runtimeId);
-    const revision = text(named.runtimeRevision) || text(named.revision);
-    const schema = text(named.runtimeSchema) || text(named.schema);
+    const id = trimmedText(named.runtimeId);
+    const revision = trimmedText(named.runtimeRevision) || trimmedText(named.revision);
+    const schema = trimmedText(named.runtimeSchema) || trimmedText(named.schema);
     if (id && id !== identity.runtimeId)
       throw new Error(MANAGED_RUNTIME_MESSAGES.runtimeIdMismatch);
     if (revision && revision !== identity.revision) {
