@@ -19,6 +19,11 @@ import {
   type WorkspaceDataVault,
 } from '../vault/protected-json-files.js';
 import { isRecord } from '../../src/shared/records.js';
+import {
+  jsonByteLength,
+  presentMessages,
+  selectRecentWindow,
+} from '../../src/shared/recent-message-window.js';
 import type { SealedFileLedger } from '../vault/sealed-file-ledger.js';
 
 /** The vault domain of message files. */
@@ -311,11 +316,7 @@ function readJSON(filePath: string): unknown {
 }
 
 // ---------------------------------------------------------------------------
-// Messages, keys and byte estimates
-
-function messageList(value: unknown): unknown[] {
-  return Array.isArray(value) ? value.filter((entry) => entry !== null) : [];
-}
+// Message keys
 
 function keyOf(id: unknown): string | null {
   if (id === undefined || id === null) return null;
@@ -327,15 +328,6 @@ function messageKey(message: unknown): string | null {
   return isRecord(message) ? keyOf(message.id) : null;
 }
 
-/** UTF-8 length of the value's compact JSON, or 0 when it cannot be serialized. */
-function byteEstimate(value: unknown): number {
-  try {
-    const text = JSON.stringify(value);
-    return typeof text === 'string' ? Buffer.byteLength(text, 'utf8') : 0;
-  } catch {
-    return 0;
-  }
-}
 
 function deletedKeys(deletedIds: unknown): Set<string> {
   const keys = new Set<string>();
@@ -371,18 +363,11 @@ function statOrNull(filePath: string): fs.Stats | null {
  * flagged in the meta, never trimmed.
  */
 export function selectRecentMessages(messages: unknown): RecentSelection {
-  const list = messageList(messages);
-  const minCount = Math.min(RECENT_MESSAGE_MIN_COUNT, list.length);
-  const taken: unknown[] = [];
-  let recentBytes = 2;
-  for (let index = list.length - 1; index >= 0; index -= 1) {
-    if (taken.length >= RECENT_MESSAGE_MAX_COUNT) break;
-    const size = byteEstimate(list[index]);
-    if (taken.length >= minCount && recentBytes + size > RECENT_MESSAGE_TARGET_BYTES) break;
-    taken.unshift(list[index]);
-    recentBytes += size + 1;
-  }
-  return { messages: taken, startIndex: list.length - taken.length, recentBytes };
+  return selectRecentWindow(presentMessages(messages), {
+    minCount: RECENT_MESSAGE_MIN_COUNT,
+    maxCount: RECENT_MESSAGE_MAX_COUNT,
+    targetBytes: RECENT_MESSAGE_TARGET_BYTES,
+  });
 }
 
 function fileFields(fullPath: string, fallbackSize: () => number) {
@@ -418,7 +403,7 @@ function metaOf(
     recentBytes: selection.recentBytes,
     ...limitFields(),
     oversizedRecent: selection.recentBytes > RECENT_MESSAGE_HARD_BYTES,
-    ...fileFields(fullPath, () => byteEstimate(list)),
+    ...fileFields(fullPath, () => jsonByteLength(list)),
     generatedAt: new Date().toISOString(),
     ...extra,
   };
@@ -430,7 +415,7 @@ export function buildMessageMeta(
   fullPath: string,
   extra: Record<string, unknown> = {},
 ): MessageHistoryMeta {
-  const list = messageList(messages);
+  const list = presentMessages(messages);
   return metaOf(list, selectRecentMessages(list), fullPath, isRecord(extra) ? extra : {});
 }
 
@@ -439,7 +424,7 @@ export function buildRecentPayload(
   fullPath: string,
   extraMeta: Record<string, unknown> = {},
 ): RecentMessagesPayload {
-  const list = messageList(messages);
+  const list = presentMessages(messages);
   const selection = selectRecentMessages(list);
   const extra = isRecord(extraMeta) ? extraMeta : {};
   return {
@@ -473,7 +458,7 @@ function isRecentPayloadFresh(payload: unknown, fullStat: fs.Stats | null): bool
 }
 
 function readFullList(chatDir: string): unknown[] {
-  return messageList(readJSON(fullMessagesPath(chatDir)));
+  return presentMessages(readJSON(fullMessagesPath(chatDir)));
 }
 
 // ---------------------------------------------------------------------------
@@ -490,8 +475,8 @@ export function mergeMessages(
   incoming: unknown,
   options: { deletedIds?: unknown } = {},
 ): unknown[] {
-  const stored = messageList(existing);
-  const arriving = messageList(incoming);
+  const stored = presentMessages(existing);
+  const arriving = presentMessages(incoming);
   const deleted = deletedKeys(isRecord(options) ? options.deletedIds : undefined);
   const isDeleted = (key: string | null) => key !== null && deleted.has(key);
 
@@ -645,7 +630,7 @@ function parseTopLevelObjectsFromTail(
     const messages = parseWindow(readTail(fullPath, size, windowBytes), desiredCount);
     if (messages.length > 0) {
       const recent = messages.slice(-desiredCount);
-      const recentBytes = byteEstimate(recent);
+      const recentBytes = jsonByteLength(recent);
       const meta: MessageHistoryMeta = {
         version: RECENT_SCHEMA_VERSION,
         totalCount: null,
@@ -701,7 +686,7 @@ export function loadRecentMessageBundle(chatDir: string): {
   if (isRecentPayloadFresh(sidecar, fullStat)) {
     const fresh = sidecar as RecentMessagesPayload;
     const meta = { ...fresh.meta, loadMode: fresh.meta.loadMode ?? 'recent' };
-    return { success: true, messages: messageList(fresh.messages), meta };
+    return { success: true, messages: presentMessages(fresh.messages), meta };
   }
 
   // Plaintext is read only where it is allowed; otherwise the full read below fails closed.

@@ -15,7 +15,10 @@ import type {
   IpcMainRegistry,
 } from '../../platform/desktop/port.js';
 import { CodedError, ipcFailure, ipcResultFromError } from '../../src/shared/ipc-result.js';
-import { DEFAULT_WORKSPACE_MODE_IDS } from '../../src/shared/workspace-tool-state.js';
+import {
+  DEFAULT_WORKSPACE_MODE_IDS,
+  DEFAULT_WORKSPACE_TOOL_IDS,
+} from '../../src/shared/workspace-tool-state.js';
 import { assertPageFieldSizes, assertPageValueSize } from '../files/page-write-limits.js';
 import { WORKSPACE_ROOT_SETTINGS_KEY } from '../vault/data-protection-startup.js';
 import { isTrustedMainRendererSender, UNTRUSTED_IPC_SENDER } from '../security/ipc-security.js';
@@ -47,7 +50,6 @@ import {
   atomicWriteText,
   chatFolderPath,
   configureWorkspaceDataVault,
-  DEFAULT_WORKSPACE_TOOL_IDS,
   getBasePath,
   getDefaultBasePath,
   getIndexEntry,

@@ -396,14 +396,6 @@ export const STANDARD_WORKSPACE_SUBFOLDERS: readonly string[] = Object.freeze([
   'exports',
   'studio/generated',
 ]);
-export const DEFAULT_WORKSPACE_TOOL_IDS: readonly string[] = Object.freeze([
-  'sources',
-  'notes',
-  'tasks',
-  'snippets',
-  'script',
-  'characters',
-]);
 
 // Entries of the base folder that no project folder may take.
 const RESERVED_BASE_ENTRIES = new Set(

@@ -27,6 +27,16 @@ export const DEFAULT_WORKSPACE_MODE_IDS: readonly string[] = Object.freeze([
 /** The modes a workspace has enabled when it names none. */
 export const DEFAULT_ENABLED_MODE_IDS: readonly string[] = DEFAULT_WORKSPACE_MODE_IDS;
 
+/** The tools a new workspace has enabled. */
+export const DEFAULT_WORKSPACE_TOOL_IDS: readonly string[] = Object.freeze([
+  'sources',
+  'notes',
+  'tasks',
+  'snippets',
+  'script',
+  'characters',
+]);
+
 /** The full mode list of the versions before the design-system mode. */
 export const LEGACY_WORKSPACE_MODE_IDS: readonly string[] = Object.freeze([
   'chat',
@@ -89,6 +99,27 @@ export function normalizeEnabledModeIds(
   const fallbackIds = distinctIds(fallback);
   if (fallbackIds.length > 0) return withChatFirst(fallbackIds);
   return [...DEFAULT_WORKSPACE_MODE_IDS];
+}
+
+/** The tools of a new workspace: the defaults followed by the user's custom tools. */
+export function getDefaultWorkspaceToolIds(customToolIds: unknown = []): string[] {
+  return distinctIds([...DEFAULT_WORKSPACE_TOOL_IDS, ...distinctIds(customToolIds)]);
+}
+
+/** The modes of a new workspace: every built-in mode followed by the user's custom modes. */
+export function getDefaultWorkspaceModeIds(customModeIds: unknown = []): string[] {
+  return normalizeEnabledModeIds([...DEFAULT_WORKSPACE_MODE_IDS, ...distinctIds(customModeIds)]);
+}
+
+/**
+ * A workspace's tool list as distinct ids; a value that is not a list takes the defaults. An
+ * empty list stays empty: the user switched every tool off.
+ */
+export function normalizeEnabledToolIds(
+  list: unknown,
+  defaults: unknown = DEFAULT_WORKSPACE_TOOL_IDS,
+): string[] {
+  return Array.isArray(list) ? distinctIds(list) : distinctIds(defaults);
 }
 
 function storedVersion(value: unknown): number {

@@ -538,3 +538,31 @@ export function applyModelStorageToLegacyState(
     voiceLab: { ...section(state, 'voiceLab'), modelsPath: record.aiRuntimePath },
   };
 }
+
+function isReady(model: Record<string, unknown>): boolean {
+  return (
+    model.downloaded === true &&
+    model.incompleteInstall !== true &&
+    model.enabled !== false &&
+    model.available !== false &&
+    model.allowed !== false
+  );
+}
+
+/** The id of the model to make active among scanned models, or null. */
+export function resolveScannedModelDefault(
+  models: unknown,
+  options: { activeModelId?: unknown; lastUsedModelId?: unknown; category?: unknown } = {},
+): string | null {
+  const list = Array.isArray(models) ? models.filter(isRecord) : [];
+  const find = (id: unknown) => list.find((model) => model.id === id);
+  const active = find(options.activeModelId);
+  if (active && active.requires_api_key) return String(active.id);
+  for (const candidate of [active, find(options.lastUsedModelId)]) {
+    if (candidate && isReady(candidate)) return String(candidate.id);
+  }
+  const ready = list.filter(isReady);
+  const generator = ready.find((model) => model.generator === true || model.type === 'generator');
+  const chosen = generator ?? ready[0];
+  return chosen ? String(chosen.id) : null;
+}

@@ -1,11 +1,17 @@
 /**
  * Normalizers of the application store's settings records: the design system, the undo and
- * redo configuration, the story-creator and failure-fix workflow settings and the mask asset
- * library. Each gives a complete record for any input; wrong types fall back to the defaults.
+ * redo configuration, the story-creator and failure-fix workflow settings, the mask asset
+ * library, the general settings, Director pipelines, imported settings and memory review
+ * payloads. Each gives a complete record for any input; wrong types fall back to the defaults.
  */
 
 import { normalizeUndoRedoConfig } from './undo-redo-policy.js';
-import { isRecord } from '../../shared/records.js';
+import { copyPlainData, defineField, isRecord } from '../../shared/records.js';
+import { normalizeOllamaSettings } from '../llm/text-provider-runtime-config.js';
+import { resolveModelStoragePaths } from '../model-catalog/model-storage-config.js';
+import { DEFAULT_GENERAL_SETTINGS } from './app-store-state.js';
+import { normalizeAppSystemTheme, withDirectorProjectMetadata } from './app-store-neighbours.js';
+import { normalizeProfilesRuntimeState } from './profile-runtime-context.js';
 
 // The store keeps its undo and redo configuration through the one shared policy.
 export { normalizeUndoRedoConfig };
@@ -300,4 +306,158 @@ export function addMaskAssetToLibrary(
     schemaVersion: base.schemaVersion ?? MASK_ASSET_LIBRARY_SCHEMA_VERSION,
     items,
   };
+}
+
+// ---------------------------------------------------------------------------------------------
+// General settings
+
+export interface GeneralSettingsOptions {
+  /** Start from the store's default general settings. */
+  applyDefaults?: boolean;
+}
+
+/**
+ * General settings in the store's shape: the theme one the application knows, and the internet
+ * switch true only when it is exactly true. A value that is not a record comes back as it is.
+ */
+export function normalizeGeneralSettings<T>(settings: T, options: GeneralSettingsOptions = {}): T {
+  if (!isRecord(settings)) return settings;
+  const result: Record_ =
+    options.applyDefaults === true
+      ? { ...DEFAULT_GENERAL_SETTINGS, ...copyPlainData(settings) }
+      : copyPlainData(settings);
+  if (Object.hasOwn(result, 'theme')) result.theme = normalizeAppSystemTheme(result.theme);
+  if (Object.hasOwn(result, 'internetAccessDisabled')) {
+    result.internetAccessDisabled = result.internetAccessDisabled === true;
+  }
+  return result as T;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Director pipelines
+
+export const REQUIRED_DIRECTOR_METADATA_FIELDS = Object.freeze([
+  'format',
+  'guidanceLevel',
+  'startingPoint',
+  'createdFrom',
+  'createdAt',
+  'updatedAt',
+]);
+export const DIRECTOR_METADATA_ARRAY_FIELDS = Object.freeze(['targetPlatform', 'genre', 'tone']);
+
+/** Whether a pipeline's metadata lacks a project field of the Director. */
+export function directorPipelineNeedsMetadataHydration(pipeline: unknown): boolean {
+  if (!isRecord(pipeline)) return false;
+  const metadata = pipeline.metadata;
+  if (!isRecord(metadata)) return true;
+  if (REQUIRED_DIRECTOR_METADATA_FIELDS.some((field) => !hasValue(metadata[field]))) return true;
+  if (typeof metadata.setupComplete !== 'boolean') return true;
+  return DIRECTOR_METADATA_ARRAY_FIELDS.some((field) => !Array.isArray(metadata[field]));
+}
+
+/** The pipeline itself when complete, else a copy with its metadata completed. */
+export function normalizeDirectorPipelineValue<T>(pipeline: T): T {
+  return directorPipelineNeedsMetadataHydration(pipeline)
+    ? (withDirectorProjectMetadata(pipeline) as T)
+    : pipeline;
+}
+
+/**
+ * Projects whose workspaces' pipelines are complete; unchanged workspaces and projects stay the
+ * same objects, and the list passed in comes back when nothing changed.
+ */
+export function normalizeDirectorPipelineProjects(projects: unknown = []): unknown[] {
+  if (!Array.isArray(projects)) return [];
+  let anyChanged = false;
+  const next = projects.map((project: unknown) => {
+    if (!isRecord(project) || !Array.isArray(project.workspaces)) return project;
+    let changed = false;
+    const workspaces = project.workspaces.map((workspace: unknown) => {
+      if (!isRecord(workspace) || !Object.hasOwn(workspace, 'pipeline')) return workspace;
+      const pipeline = normalizeDirectorPipelineValue(workspace.pipeline);
+      if (pipeline === workspace.pipeline) return workspace;
+      changed = true;
+      return { ...workspace, pipeline };
+    });
+    if (!changed) return project;
+    anyChanged = true;
+    return { ...project, workspaces };
+  });
+  return anyChanged ? next : projects;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Imported settings
+
+const MODEL_PATH_SECTIONS = ['imageGen', 'movie', 'vision'] as const;
+
+/** A settings state from outside brought into the store's current shape. */
+export function normalizeImportedAppState<T>(data: T = {} as T): T {
+  if (!isRecord(data)) return data;
+  const result: Record_ = { ...data };
+  if (isRecord(result.general)) {
+    result.general = normalizeGeneralSettings(result.general, { applyDefaults: true });
+  }
+  if (isRecord(result.undoRedoConfig)) {
+    result.undoRedoConfig = normalizeUndoRedoConfig(result.undoRedoConfig);
+  }
+  if (Object.hasOwn(result, 'profiles') || Object.hasOwn(result, 'profile')) {
+    const { profile, profiles } = normalizeProfilesRuntimeState(result);
+    result.profile = profile;
+    result.profiles = profiles;
+  }
+  if (isRecord(result.llms) && Object.hasOwn(result.llms, 'ollama')) {
+    result.llms = { ...result.llms, ollama: normalizeOllamaSettings(result.llms.ollama) };
+  }
+  if (Array.isArray(result.projects)) {
+    result.projects = normalizeDirectorPipelineProjects(result.projects);
+  }
+  const carriesPaths =
+    Object.hasOwn(result, 'modelStorage') ||
+    MODEL_PATH_SECTIONS.some((name) => {
+      const section = result[name];
+      return isRecord(section) && trimmedText(section.modelsPath) !== '';
+    });
+  if (carriesPaths) {
+    const paths = resolveModelStoragePaths(result);
+    result.modelStorage = paths;
+    const sectionOf = (name: string): Record_ => (isRecord(result[name]) ? result[name] : {});
+    result.imageGen = { ...sectionOf('imageGen'), modelsPath: paths.imageModelsPath };
+    result.vision = { ...sectionOf('vision'), modelsPath: paths.imageModelsPath };
+    result.movie = { ...sectionOf('movie'), modelsPath: paths.videoModelsPath };
+  }
+  return result as T;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Memory review payloads
+
+const MEMORY_PAYLOAD_FIELDS = new Set([
+  'pendingMemoryPayloads',
+  'pendingPayloads',
+  'queuedPayloads',
+  'appliedMemories',
+]);
+
+/**
+ * A copy without any memory payload list at any depth; each object that held pending payloads
+ * keeps their number in `pendingPayloadCount`.
+ */
+export function scrubMemoryWorkflowReviewPayload<T>(value: T): T {
+  if (Array.isArray(value))
+    return value.map((entry) => scrubMemoryWorkflowReviewPayload(entry)) as T;
+  if (!isRecord(value)) return value;
+  const count = Array.isArray(value.pendingMemoryPayloads)
+    ? value.pendingMemoryPayloads.length
+    : value.pendingPayloadCount;
+  const result: Record_ = {};
+  for (const key of Object.keys(value)) {
+    if (MEMORY_PAYLOAD_FIELDS.has(key)) continue;
+    defineField(result, key, scrubMemoryWorkflowReviewPayload(value[key]));
+  }
+  if (count !== undefined && !Object.hasOwn(result, 'pendingPayloadCount')) {
+    result.pendingPayloadCount = count;
+  }
+  return result as T;
 }

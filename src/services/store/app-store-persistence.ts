@@ -22,7 +22,8 @@ function hasText(value: unknown): boolean {
   return (typeof value === 'string' && value !== '') || typeof value === 'number';
 }
 
-function findCurrentWorkspace(
+/** The workspace of a project in a project list, or undefined. */
+export function findCurrentWorkspace(
   projects: unknown,
   projectId: unknown,
   workspaceId: unknown,
@@ -38,7 +39,7 @@ function findCurrentWorkspace(
 }
 
 /** The projects with one workspace replaced by `update` of it. */
-function replaceWorkspace(
+export function replaceWorkspace(
   projects: unknown[],
   projectId: unknown,
   workspaceId: unknown,
@@ -103,12 +104,20 @@ export interface WorkspaceFlushService {
 }
 
 /**
- * Writes the current workspace of a store state now (its save subset and its messages) and
- * evicts it from the service's cache. Resolves when the writes have settled.
+ * Writes the current workspace of a store state now (the document `buildState` makes of it, by
+ * default its save subset, and its messages) and evicts it from the service's cache. Resolves
+ * when the writes have settled.
  */
 export function flushCurrentWorkspaceFromState(
   state: unknown,
   service: WorkspaceFlushService,
+  buildState: (
+    state: Record_,
+    projectId: string,
+    workspaceId: string,
+    workspace: Record_,
+  ) => unknown = (store, _projectId, _workspaceId, workspace) =>
+    buildWorkspaceStateForSave(workspace, store.currentPlan ?? null),
 ): Promise<void> {
   if (!isRecord(state)) return Promise.resolve();
   const { currentProjectId: projectId, currentWorkspaceId: workspaceId } = state;
@@ -122,14 +131,10 @@ export function flushCurrentWorkspaceFromState(
   }
   const workspace = findCurrentWorkspace(state.projects, projectId, workspaceId);
   let flushed: Promise<void> = Promise.resolve();
-  if (workspace) {
+  const document = workspace ? buildState(state, projectId, workspaceId, workspace) : null;
+  if (workspace && document) {
     const messages = Array.isArray(workspace.messages) ? workspace.messages : [];
-    flushed = service.flushAll(
-      projectId,
-      workspaceId,
-      buildWorkspaceStateForSave(workspace, state.currentPlan ?? null),
-      messages,
-    );
+    flushed = service.flushAll(projectId, workspaceId, document, messages);
   }
   // The flush has taken its data already; a later load of this workspace reads the disk, and
   // the main process applies that read after these writes.
@@ -467,4 +472,27 @@ export function createTaskLifecycleMemoryQueue(
       warn('[Store] Failed to record task lifecycle memory:', error),
     );
   };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Tool-state save of a workspace
+
+/** The part of the UI workspace service that a queued state save uses. */
+export interface WorkspaceStateSaveService {
+  scheduleStateSave(projectId: string, workspaceId: string, state: unknown): void;
+}
+
+/** Queues the debounced save of a workspace's tool state, with the plan when one is given. */
+export function scheduleWorkspaceStateSave(
+  service: WorkspaceStateSaveService,
+  projectId: unknown,
+  workspace: unknown,
+  plan?: unknown,
+): void {
+  if (typeof projectId !== 'string' || projectId === '' || !isRecord(workspace)) return;
+  const workspaceId = workspace.id;
+  if (typeof workspaceId !== 'string' || workspaceId === '' || workspaceId === TEMP_WORKSPACE_ID) {
+    return;
+  }
+  service.scheduleStateSave(projectId, workspaceId, buildWorkspaceStateForSave(workspace, plan));
 }

@@ -805,10 +805,7 @@ export class WorkspaceManagerService {
   async deleteProject(projectId: string): Promise<WorkspaceResult> {
     const result = await this.requestRecord('deleteProject', 'deleteProject', [projectId]);
     if (result.success === true) {
-      this.dropPendingSaves((entry) => entry.projectId === projectId);
-      const global = this.pendingGlobalMessages.get(projectId);
-      if (global?.timer) clearTimeout(global.timer);
-      this.pendingGlobalMessages.delete(projectId);
+      this.cancelPendingSaves(projectId);
       this.logInfo(`Project deleted from disk: ${String(projectId)}`);
     }
     return result;
@@ -859,12 +856,29 @@ export class WorkspaceManagerService {
     ]);
     if (result.success === true) {
       // The main process refuses saves of a workspace that is gone: retrying them is pointless.
-      this.dropPendingSaves(
-        (entry) => entry.projectId === projectId && entry.workspaceId === workspaceId,
-      );
+      this.cancelPendingSaves(projectId, workspaceId);
       this.logInfo(`Workspace deleted from disk: ${String(workspaceId)}`);
     }
     return result;
+  }
+
+  /**
+   * Drops the queued state and message saves of one workspace, or of every workspace of a
+   * project and its project chat when no workspace is named, without writing them: called
+   * before a deletion, so that no queued save writes deleted content back.
+   */
+  cancelPendingSaves(projectId: string, workspaceId?: string): void {
+    if (!isId(projectId)) return;
+    if (isId(workspaceId)) {
+      this.dropPendingSaves(
+        (entry) => entry.projectId === projectId && entry.workspaceId === workspaceId,
+      );
+      return;
+    }
+    this.dropPendingSaves((entry) => entry.projectId === projectId);
+    const global = this.pendingGlobalMessages.get(projectId);
+    if (global?.timer) clearTimeout(global.timer);
+    this.pendingGlobalMessages.delete(projectId);
   }
 
   private dropPendingSaves(

@@ -258,6 +258,27 @@ export function preserveLatestWorkspaceOpenedAt<T>(
 }
 
 /**
+ * The project's own fields that a stored document carries (a copy, without `id` and
+ * `workspaces`), or null when it carries none.
+ */
+export function readProtectedProjectState(document: unknown): Record_ | null {
+  const envelope = isRecord(document) ? document.protectedProjectState : undefined;
+  if (!isRecord(envelope)) return null;
+  return copyFields(envelope, (key) => key === 'id' || key === 'workspaces');
+}
+
+/** Whether a stored document records a current plan (null included), and that plan. */
+export function readCurrentPlanFromWorkspaceState(document: unknown): {
+  present: boolean;
+  value: unknown;
+} {
+  if (!isRecord(document) || !Object.hasOwn(document, 'currentPlan')) {
+    return { present: false, value: null };
+  }
+  return { present: true, value: document.currentPlan ?? null };
+}
+
+/**
  * The operations that carry the store's app-level content. One instance serves a page (the
  * exports below): its envelopes share one fingerprint and `savedAt`.
  */

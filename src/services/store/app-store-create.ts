@@ -1,0 +1,71 @@
+/**
+ * Builds the application store: one state object with its actions, persisted through the
+ * preferences cycle. A page creates exactly one (`useAppStore`); tests create their own over
+ * their own services.
+ */
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import { persist } from 'zustand/middleware';
+import { workspaceManager } from '../workspace/workspace-manager.js';
+import { createLocalProfilePersistence } from './local-profile-persistence.js';
+import { createInitialAppState } from './app-store-state.js';
+import {
+  createAppStoreContext,
+  type AppStoreContext,
+  type AppStoreOptions,
+  type AppStoreState,
+} from './app-store-context.js';
+import { createPersistOptions } from './app-store-persistence-cycle.js';
+import { createDesignSystemSyncScheduler } from './app-store-design-system-sync.js';
+import { createProjectActions, type ProjectActions } from './app-store-projects.js';
+import { createMessageActions, type MessageActions } from './app-store-messages.js';
+import { createSettingsActions, type SettingsActions } from './app-store-settings.js';
+import { importSettingsPackage, resetSettingsScope } from './app-store-import-reset.js';
+import type { SettingsImportValidation } from './settings-package.js';
+import { getUniversalTurnaroundPrompt } from './app-store-turnaround-prompt.js';
+
+export interface StoreOwnActions {
+  importData(settingsPackage: unknown): Promise<SettingsImportValidation>;
+  resetSettingsScope(scopeId?: string): Promise<{ success: true; scope: string }>;
+  /** The built-in reference-sheet prompt template. */
+  getUniversalTurnaroundPrompt(): string;
+}
+
+export type AppStoreActions = ProjectActions & MessageActions & SettingsActions & StoreOwnActions;
+
+export type AppStoreValue = AppStoreState & AppStoreActions;
+
+export type AppStore = StoreApi<AppStoreValue> & {
+  persist: { rehydrate(): Promise<void>; hasHydrated(): boolean; clearStorage(): void };
+  /** What the store's parts share, for the page's own services. */
+  readonly context: AppStoreContext;
+};
+
+/** A store over the given services (the page's own by default). */
+export function createAppStore(options: AppStoreOptions = {}): AppStore {
+  const context = createAppStoreContext({
+    ...options,
+    workspace: options.workspace ?? workspaceManager,
+    profiles: options.profiles ?? createLocalProfilePersistence(),
+  });
+  const scheduleDesignSystemProjectSync = createDesignSystemSyncScheduler(context);
+  const store = createStore<AppStoreValue>()(
+    persist(
+      (set, get) => {
+        context.set = set as AppStoreContext['set'];
+        context.get = get as AppStoreContext['get'];
+        const actions: AppStoreActions = {
+          ...createProjectActions(context),
+          ...createMessageActions(context),
+          ...createSettingsActions(context),
+          importData: (settingsPackage) => importSettingsPackage(context, settingsPackage),
+          resetSettingsScope: (scopeId) => resetSettingsScope(context, scopeId),
+          getUniversalTurnaroundPrompt,
+        };
+        return { ...createInitialAppState(), ...actions } as AppStoreValue;
+      },
+      createPersistOptions(context, scheduleDesignSystemProjectSync) as never,
+    ),
+  );
+  context.subscribe = (listener) => store.subscribe((state) => listener(state as AppStoreState));
+  return Object.assign(store, { context }) as unknown as AppStore;
+}

@@ -1,0 +1,212 @@
+/**
+ * Settings from outside and back to their defaults: the import of a settings package into the
+ * store, and the reset of a scope with the clearing of the keys it owns. An import applies
+ * nothing unless the package validated and, when it carries the internet access policy, the
+ * main process took that policy first. A reset that cannot clear the account sessions or the
+ * secure secret store stops there, with the store unchanged and no reload.
+ */
+import { CodedError } from '../../shared/ipc-result.js';
+import { isRecord } from '../../shared/records.js';
+import {
+  ADDITIONAL_MODEL_PATH_KEYS,
+  DEFAULT_MODEL_STORAGE_PATHS,
+} from '../model-catalog/model-storage-config.js';
+import { sanitizeAppStateSecrets, schedulePlaintextSecretMigration } from './secret-extraction.js';
+import { normalizeImportedAppState } from './app-store-normalizers.js';
+import {
+  DEFAULT_RESET_SCOPE,
+  SETTINGS_PACKAGE_INVALID,
+  getPageStorageKeysForReset,
+  getSettingsResetScope,
+  getSettingsStoreKeysForReset,
+  type SettingsImportValidation,
+} from './settings-package.js';
+import type { AppStoreContext, SettingsPackageModule } from './app-store-context.js';
+
+type Record_ = Record<string, unknown>;
+
+export const DESKTOP_POLICY_REQUIRED =
+  'The imported internet access policy requires the Zelk desktop runtime.';
+export const POLICY_NOT_APPLIED = 'Internet access policy could not be applied.';
+export const POLICY_NOT_RESET = 'Internet access policy could not be reset.';
+export const SESSIONS_NOT_CLEARED = 'Zelk account sessions could not be cleared.';
+export const SECRETS_NOT_CLEARED = 'The secure secret store could not be cleared.';
+export const SECRETS_CLEAR_UNAVAILABLE = 'SECRETS_CLEAR_UNAVAILABLE';
+export const SECRETS_CLEAR_FAILED = 'SECRETS_CLEAR_FAILED';
+export const ACCOUNT_CONNECTION_CHANGED_EVENT = 'zelk:account-connection-changed';
+
+/** A settings package whose validation failed; `errors` lists why. */
+export class SettingsPackageInvalidError extends CodedError {
+  readonly errors: readonly string[];
+
+  constructor(errors: readonly string[]) {
+    super(
+      SETTINGS_PACKAGE_INVALID,
+      errors.length > 0
+        ? `The settings package was not imported: ${errors.join(' ')}`
+        : 'The settings package was not imported.',
+    );
+    this.errors = [...errors];
+  }
+}
+
+function replyError(reply: unknown): string {
+  return isRecord(reply) && typeof reply.error === 'string' && reply.error !== ''
+    ? reply.error
+    : '';
+}
+
+function member(
+  context: AppStoreContext,
+  namespace: string,
+  name: string,
+): ((...args: unknown[]) => Promise<unknown>) | null {
+  const group = context.bridge(namespace);
+  const fn = group?.[name];
+  return typeof fn === 'function'
+    ? (...args) => Promise.resolve((fn as (...a: unknown[]) => unknown).apply(group, args))
+    : null;
+}
+
+function parsedPackage(value: unknown): unknown {
+  if (typeof value !== 'string') return value;
+  try {
+    return JSON.parse(value) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Imports a settings package: validation result on success; nothing applied on failure. */
+export async function importSettingsPackage(
+  context: AppStoreContext,
+  settingsPackage: unknown,
+): Promise<SettingsImportValidation> {
+  const service = await context.loaders.settingsPackage();
+  const validation = service.applySettingsImportPackage(settingsPackage);
+  if (validation.valid !== true) throw new SettingsPackageInvalidError(validation.errors);
+  void schedulePlaintextSecretMigration(validation.settingsState);
+
+  const source = parsedPackage(settingsPackage);
+  const general = isRecord(source) && isRecord(source.general) ? source.general : null;
+  const carriesPolicy = general !== null && Object.hasOwn(general, 'internetAccessDisabled');
+  const imported = sanitizeAppStateSecrets(normalizeImportedAppState(validation.settingsState));
+
+  if (isRecord(imported.general) && !carriesPolicy) {
+    const current = context.get().general;
+    imported.general = {
+      ...imported.general,
+      internetAccessDisabled: isRecord(current) && current.internetAccessDisabled === true,
+    };
+  }
+  if (carriesPolicy) {
+    const wanted = general.internetAccessDisabled;
+    const setDisabled = member(context, 'internetAccess', 'setDisabled');
+    if (typeof wanted !== 'boolean' || setDisabled === null) {
+      throw new Error(DESKTOP_POLICY_REQUIRED);
+    }
+    const reply = await setDisabled(wanted);
+    if (!isRecord(reply) || reply.success !== true) {
+      throw new Error(replyError(reply) || POLICY_NOT_APPLIED);
+    }
+  }
+  context.set(() => ({ ...imported }));
+  return validation;
+}
+
+async function loadSettingsPackage(
+  context: AppStoreContext,
+): Promise<SettingsPackageModule | null> {
+  try {
+    return await context.loaders.settingsPackage();
+  } catch {
+    return null;
+  }
+}
+
+/** Clears the page-storage and settings-store keys of a scope, and what the scope owns. */
+export async function clearSettingsScopeStorage(
+  context: AppStoreContext,
+  scopeId: unknown = DEFAULT_RESET_SCOPE,
+): Promise<void> {
+  const service = await loadSettingsPackage(context);
+  const { id } = (service?.getSettingsResetScope ?? getSettingsResetScope)(scopeId);
+  const pageKeys = (service?.getPageStorageKeysForReset ?? getPageStorageKeysForReset)(id);
+  const storeKeys = (service?.getSettingsStoreKeysForReset ?? getSettingsStoreKeysForReset)(id);
+
+  try {
+    const storage = context.localStorage();
+    for (const key of pageKeys) storage?.removeItem(key);
+  } catch {
+    // A storage that refuses stops the removal; the rest of the reset goes on.
+  }
+  const invoke = context.invoke();
+  if (invoke) {
+    await Promise.all(storeKeys.map((key) => invoke('store-delete', key).catch(() => undefined)));
+  }
+
+  if (id === 'deleteSecrets' || id === 'fullFactoryReset') {
+    const clearSessions = member(context, 'account', 'clearSessions');
+    if (clearSessions) {
+      const reply = await clearSessions();
+      if (!isRecord(reply) || reply.success !== true) {
+        throw new Error(replyError(reply) || SESSIONS_NOT_CLEARED);
+      }
+      context.dispatchEvent(ACCOUNT_CONNECTION_CHANGED_EVENT);
+    }
+    const clearAll = member(context, 'secrets', 'clearAll');
+    if (clearAll === null) {
+      throw new CodedError(
+        SECRETS_CLEAR_UNAVAILABLE,
+        `${SECRETS_NOT_CLEARED} The Zelk desktop runtime is not available.`,
+      );
+    }
+    let reply: unknown;
+    try {
+      reply = await clearAll();
+    } catch (error) {
+      throw new CodedError(SECRETS_CLEAR_FAILED, SECRETS_NOT_CLEARED, { cause: error });
+    }
+    if (!isRecord(reply) || reply.success !== true) {
+      throw new CodedError(SECRETS_CLEAR_FAILED, replyError(reply) || SECRETS_NOT_CLEARED);
+    }
+  }
+  if (id === 'resetModelStoragePaths' || id === 'fullFactoryReset') {
+    const setPaths = member(context, 'modelStorage', 'setPaths');
+    if (setPaths) {
+      const defaults: Record_ = { ...DEFAULT_MODEL_STORAGE_PATHS };
+      for (const key of ADDITIONAL_MODEL_PATH_KEYS) defaults[key] = [];
+      await setPaths(defaults).catch(() => undefined);
+    }
+  }
+}
+
+/** Resets a scope: its keys cleared, then its reset state set, or the page reloaded. */
+export async function resetSettingsScope(
+  context: AppStoreContext,
+  scopeId: unknown = DEFAULT_RESET_SCOPE,
+): Promise<{ success: true; scope: string }> {
+  const service = await loadSettingsPackage(context);
+  const { id } = (service?.getSettingsResetScope ?? getSettingsResetScope)(scopeId);
+  if (id === 'fullFactoryReset') {
+    const setDisabled = member(context, 'internetAccess', 'setDisabled');
+    if (setDisabled) {
+      const reply = await setDisabled(false);
+      if (!isRecord(reply) || reply.success !== true) {
+        throw new Error(replyError(reply) || POLICY_NOT_RESET);
+      }
+    }
+    await clearSettingsScopeStorage(context, id);
+    context.reloadPage();
+    return { success: true, scope: id };
+  }
+  await clearSettingsScopeStorage(context, id);
+  if (service) {
+    const resetState = service.buildSettingsResetState(context.get(), id);
+    if (Object.keys(resetState).length > 0) {
+      const blanked = sanitizeAppStateSecrets(resetState);
+      context.set(() => ({ ...blanked }));
+    }
+  }
+  return { success: true, scope: id };
+}

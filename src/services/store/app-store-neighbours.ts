@@ -1,0 +1,154 @@
+/**
+ * Small rules of other features that the application store applies to their sections when it
+ * persists, migrates or imports them: the motion-transfer runtime fields that never outlive a
+ * session, the voice artifact history, the built-in skill, the Director pipeline's metadata and
+ * the theme value. Each keeps what it does not know.
+ */
+import { isRecord } from '../../shared/records.js';
+
+type Record_ = Record<string, unknown>;
+
+// ---------------------------------------------------------------------------------------------
+// Motion-transfer (SCAIL-2) runtime state
+
+const SCAIL2_RUNTIME_FIELDS = [
+  'localPath',
+  'nativePreflight',
+  'loadProof',
+  'smokeProof',
+  'runtimeStatus',
+  'scail2NativePreflight',
+  'scail2LoadProof',
+  'scail2SmokeProof',
+  'scail2RuntimeStatus',
+];
+
+function isRunnableScail2Model(model: Record_): boolean {
+  const id = typeof model.id === 'string' ? model.id.toLowerCase().replace(/[^a-z0-9]/g, '') : '';
+  return id.startsWith('scail2') && model.requires_api_key !== true;
+}
+
+/** A runnable motion-transfer model without the proofs of a past session; others unchanged. */
+export function resetScail2ModelRuntimeState<T>(model: T): T {
+  if (!isRecord(model) || !isRunnableScail2Model(model)) return model;
+  const copy: Record_ = { ...model };
+  for (const field of SCAIL2_RUNTIME_FIELDS) delete copy[field];
+  copy.downloaded = false;
+  copy.installed = false;
+  copy.installValidated = false;
+  copy.scail2RuntimeStatusChecked = false;
+  return copy as T;
+}
+
+/** Video settings without the consent and media approvals of a past session. */
+export function resetScail2HydratedVideoSettings(settings: unknown): Record_ {
+  const copy: Record_ = { ...(isRecord(settings) ? settings : {}) };
+  delete copy.sourceConsent;
+  delete copy.sourceConsentFingerprint;
+  copy.referenceMediaApproved = false;
+  copy.drivingMediaApproved = false;
+  copy.referenceMediaApprovedPath = '';
+  copy.drivingMediaApprovedPath = '';
+  copy.drivingVideoFrameCount = null;
+  copy.timelineSourceFrameCount = null;
+  return copy;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Voice
+
+export const DEFAULT_GLOBAL_VOICE_HOTKEY = 'CommandOrControl+Shift+Space';
+export const VOICE_ARTIFACT_LIMIT = 50;
+
+/** The voice artifact history: both lists of records, each cut to the limit. */
+export function normalizeVoiceArtifacts(history: unknown): {
+  captures: Record_[];
+  generations: Record_[];
+  activePanel: 'captures' | 'generations';
+} {
+  const source = isRecord(history) ? history : {};
+  const list = (value: unknown) =>
+    Array.isArray(value) ? value.filter(isRecord).slice(-VOICE_ARTIFACT_LIMIT) : [];
+  return {
+    captures: list(source.captures),
+    generations: list(source.generations),
+    activePanel: source.activePanel === 'generations' ? 'generations' : 'captures',
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Skills
+
+export const ZELK_IMPROVEMENT_SKILL_ID = 'zelk-skill-improvement';
+
+const ZELK_IMPROVEMENT_SKILL = Object.freeze({
+  id: ZELK_IMPROVEMENT_SKILL_ID,
+  name: 'Zelk Skill Improvement',
+  description: 'Reviews how a skill performed and proposes improvements to it.',
+  builtIn: true,
+  enabled: true,
+});
+
+const normalizedName = (value: unknown) =>
+  typeof value === 'string' ? value.toLowerCase().replace(/[^a-z0-9]/g, '') : '';
+
+/** The skill list, with the built-in skill-improvement skill appended when it lacks it. */
+export function ensureZelkImprovementSkillInList(skills: unknown): unknown[] {
+  const list = Array.isArray(skills) ? skills : [];
+  const wanted = normalizedName(ZELK_IMPROVEMENT_SKILL.name);
+  const present = list.some(
+    (skill) =>
+      isRecord(skill) &&
+      (skill.id === ZELK_IMPROVEMENT_SKILL_ID || normalizedName(skill.name) === wanted),
+  );
+  return present && Array.isArray(skills) ? skills : [...list, { ...ZELK_IMPROVEMENT_SKILL }];
+}
+
+// ---------------------------------------------------------------------------------------------
+// Director pipelines
+
+const DIRECTOR_METADATA_DEFAULTS = Object.freeze({
+  format: 'short-film',
+  guidanceLevel: 'guided',
+  startingPoint: 'idea',
+  createdFrom: 'director',
+});
+
+/** A Director pipeline whose metadata has every project field, defaults filled in. */
+export function withDirectorProjectMetadata(pipeline: unknown): Record_ {
+  const source = isRecord(pipeline) ? pipeline : {};
+  const metadata = isRecord(source.metadata) ? source.metadata : {};
+  const now = new Date().toISOString();
+  const filled = (value: unknown, fallback: string) =>
+    value === undefined || value === null || value === '' ? fallback : value;
+  const list = (value: unknown) =>
+    Array.isArray(value) ? value : typeof value === 'string' && value !== '' ? [value] : [];
+  const createdAt = filled(metadata.createdAt, now);
+  return {
+    ...source,
+    metadata: {
+      ...metadata,
+      format: filled(metadata.format, DIRECTOR_METADATA_DEFAULTS.format),
+      guidanceLevel: filled(metadata.guidanceLevel, DIRECTOR_METADATA_DEFAULTS.guidanceLevel),
+      startingPoint: filled(metadata.startingPoint, DIRECTOR_METADATA_DEFAULTS.startingPoint),
+      createdFrom: filled(metadata.createdFrom, DIRECTOR_METADATA_DEFAULTS.createdFrom),
+      createdAt,
+      updatedAt: filled(metadata.updatedAt, String(createdAt)),
+      setupComplete: metadata.setupComplete === true,
+      targetPlatform: list(metadata.targetPlatform),
+      genre: list(metadata.genre),
+      tone: list(metadata.tone),
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Theme
+
+export const APP_SYSTEM_THEMES = Object.freeze(['dark', 'light', 'system']);
+
+/** The theme the application uses: a known theme, else the dark one. */
+export function normalizeAppSystemTheme(theme: unknown): string {
+  const value = typeof theme === 'string' ? theme.trim().toLowerCase() : '';
+  return APP_SYSTEM_THEMES.includes(value) ? value : 'dark';
+}

@@ -1,0 +1,744 @@
+/**
+ * The application store's persistence: after every change the active workspace's complete
+ * state is queued for its protected save and the preferences alone are written to the page's
+ * storage under "zelk-storage", with a redacted copy in the settings store. At start the record
+ * is read, older versions are migrated (content they still hold moves into protected
+ * workspaces first, and no write touches the old record until that has succeeded), merged with
+ * the initial state, and the work that needs the restored state runs on timers.
+ */
+import type { PersistOptions, PersistStorage, StorageValue } from 'zustand/middleware';
+import { isRecord } from '../../shared/records.js';
+import { readCurrentPlanFromWorkspaceState } from '../workspace/workspace-state-serialization.js';
+import {
+  DEFAULT_MODEL_STORAGE_PATHS,
+  normalizeModelStorageConfig,
+} from '../model-catalog/model-storage-config.js';
+import {
+  findPlaintextOpenAIKeyCandidates,
+  scrubPlaintextOpenAISettings,
+} from '../model-catalog/openai-key-candidates.js';
+import { DEFAULT_OPENAI_SETTINGS } from '../llm/providers/openai/openaiTypes.js';
+import {
+  sanitizeAppStateSecrets,
+  sanitizeRendererPersistedEnvelope,
+  schedulePlaintextSecretMigration,
+} from './secret-extraction.js';
+import { migrateLegacySensitiveSession } from './legacy-sensitive-storage.js';
+import { sanitizeRendererPersistedState } from './renderer-persisted-state.js';
+import { createAppStateBackup } from './settings-package.js';
+import {
+  DEFAULT_GLOBAL_VOICE_HOTKEY,
+  ensureZelkImprovementSkillInList,
+  normalizeVoiceArtifacts,
+  resetScail2HydratedVideoSettings,
+  resetScail2ModelRuntimeState,
+} from './app-store-neighbours.js';
+import {
+  APP_STATE_BACKUP_KEY,
+  APP_STORE_STORAGE_KEY,
+  APP_STORE_VERSION,
+  CONTENT_STATE_KEYS,
+} from './app-store-state.js';
+import {
+  mergeLoadedWorkspaceIntoProjects,
+  migrateLegacyRendererContentToProtectedWorkspaces,
+  scheduleCompleteWorkspaceStateSave,
+} from './app-store-protected-workspaces.js';
+import {
+  errorName,
+  type AppStoreContext,
+  type AppStoreState,
+  type LegacyMigrationOutcome,
+} from './app-store-context.js';
+
+type Record_ = Record<string, unknown>;
+
+/** The reduced snapshot: preferences and the selected ids. */
+export type PersistedPreferences = Record_;
+
+/** A stored text shorter than this is no record. */
+export const MIN_RECORD_LENGTH = 51;
+const OBJECT_TEXT = '[object Object]';
+const BUILT_IN_MODEL_FIELDS = [
+  'repo',
+  'downloadable',
+  'externalUrl',
+  'mapTypes',
+  'capabilities',
+  'size',
+  'ramRequired',
+  'recommended',
+  'recommendedBadge',
+  'type',
+  'modelFamily',
+  'family',
+  'scale',
+  'gated',
+  'requiresLicenseAcceptance',
+  'license',
+  'licenseUrl',
+  'licenseNote',
+  'commercialUse',
+  'runtimeBackend',
+  'runtimeRevision',
+  'supportsNegativePrompts',
+  'supportsImageInput',
+];
+const MODEL_LIST_SECTIONS = ['imageGen', 'movie', 'vision'];
+const SEFI_IMAGE = 'sefi-image';
+export const DESIGN_SYSTEM_STARTUP_DELAY_MS = 1800;
+
+function section(state: Record_, name: string): Record_ | null {
+  return isRecord(state[name]) ? state[name] : null;
+}
+
+function hasId(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reduction
+
+/** The sections whose runtime fields never outlive a session, reset for the snapshot. */
+function withSessionFieldsReset(state: Record_): Record_ {
+  const next: Record_ = { ...state };
+  const imageGen = section(state, 'imageGen');
+  if (imageGen) {
+    const loras = section(imageGen, 'loras');
+    const localDirectory = loras?.localDirectory;
+    next.imageGen = {
+      ...imageGen,
+      hfToken: '',
+      loras: {
+        localDirectory:
+          localDirectory === undefined || localDirectory === null || localDirectory === ''
+            ? null
+            : localDirectory,
+      },
+      ...(Array.isArray(imageGen.models)
+        ? {
+            models: imageGen.models.map((model: unknown) => {
+              if (!isRecord(model) || model.type !== SEFI_IMAGE) return model;
+              const copy = { ...model };
+              delete copy.installVerified;
+              return copy;
+            }),
+          }
+        : {}),
+    };
+  }
+  const movie = section(state, 'movie');
+  if (movie && Array.isArray(movie.models)) {
+    next.movie = { ...movie, models: movie.models.map(resetScail2ModelRuntimeState) };
+  }
+  const studio = section(state, 'studioSettings');
+  if (studio) {
+    next.studioSettings = {
+      ...studio,
+      videoSettings: resetScail2HydratedVideoSettings(studio.videoSettings),
+    };
+  }
+  return next;
+}
+
+/** The preferences of a state, secrets blanked. */
+export function reducePreferences(state: unknown): PersistedPreferences {
+  // Reducing first leaves the content out of the deep copy the secret blanking makes; the
+  // result is the same as blanking first.
+  return sanitizeAppStateSecrets(sanitizeRendererPersistedState(state));
+}
+
+function queueActiveWorkspaceSave(context: AppStoreContext, state: Record_): void {
+  const projects = Array.isArray(state.projects) ? state.projects.filter(isRecord) : [];
+  const active = projects.find((project) => project.id === state.currentProjectId);
+  const withWorkspaces = (project: Record_ | undefined) =>
+    project && Array.isArray(project.workspaces) && project.workspaces.some(isRecord)
+      ? project
+      : undefined;
+  const project = active ?? projects.find((candidate) => withWorkspaces(candidate) !== undefined);
+  if (!project || !Array.isArray(project.workspaces)) return;
+  const workspaces = project.workspaces.filter(isRecord);
+  const workspace =
+    (project === active
+      ? workspaces.find((candidate) => candidate.id === state.currentWorkspaceId)
+      : undefined) ?? workspaces[0];
+  if (!workspace) return;
+  scheduleCompleteWorkspaceStateSave(context, state, project.id, workspace.id, { force: true });
+}
+
+/**
+ * The reduction run after every change: profiles saved, the active workspace's complete state
+ * queued, and the snapshot of the preferences returned.
+ */
+export function createStateReducer(context: AppStoreContext) {
+  let profileWarned = false;
+  return (state: AppStoreState): PersistedPreferences => {
+    try {
+      context.profiles.save(state);
+    } catch (error) {
+      // The change stands in memory; the blocked record is never written over.
+      if (!profileWarned) {
+        profileWarned = true;
+        context.logger.warn('[Store] The protected profile record is blocked:', errorName(error));
+      }
+    }
+    queueActiveWorkspaceSave(context, state);
+    return reducePreferences(withSessionFieldsReset(state));
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Storage adapter
+
+/** A record (or its JSON text) reduced to preferences; its secrets handed to the main process. */
+export function preparePersistedStoreValue(value: unknown): unknown {
+  const envelope = sanitizeRendererPersistedEnvelope(value, sanitizeRendererPersistedState);
+  if (isRecord(envelope) && isRecord(envelope.state)) {
+    void schedulePlaintextSecretMigration(envelope.state);
+    envelope.state = reducePreferences(envelope.state);
+  }
+  return envelope;
+}
+
+function isStoredRecordText(text: unknown): text is string {
+  return typeof text === 'string' && text !== OBJECT_TEXT && text.length >= MIN_RECORD_LENGTH;
+}
+
+function sendBackup(context: AppStoreContext, state: unknown, version: number): Promise<unknown> {
+  const invoke = context.invoke();
+  if (!invoke || !isRecord(state)) return Promise.resolve(undefined);
+  return invoke('store-set', APP_STATE_BACKUP_KEY, createAppStateBackup(state, { version }));
+}
+
+export function createStorageAdapter(
+  context: AppStoreContext,
+): PersistStorage<PersistedPreferences> {
+  return {
+    getItem(key) {
+      try {
+        const storage = context.localStorage();
+        const raw = storage?.getItem(key);
+        if (!isStoredRecordText(raw)) return null;
+        const parsed: unknown = JSON.parse(raw);
+        if (!isRecord(parsed)) return null;
+        context.profiles.migrateLegacy(parsed.state);
+        const version = typeof parsed.version === 'number' ? parsed.version : 0;
+        if (version < APP_STORE_VERSION) {
+          // Handed on whole, so that the migration sees the content an old record holds.
+          return { ...parsed, version } as StorageValue<PersistedPreferences>;
+        }
+        const prepared = preparePersistedStoreValue(parsed);
+        const text = JSON.stringify(prepared);
+        if (text !== raw) storage?.setItem(key, text);
+        return prepared as StorageValue<PersistedPreferences>;
+      } catch {
+        return null;
+      }
+    },
+
+    setItem(key, record) {
+      if (context.migration.pending || context.migration.failed) return;
+      const storage = context.localStorage();
+      let prepared: unknown;
+      const write = () => {
+        prepared = preparePersistedStoreValue(record);
+        storage?.setItem(key, JSON.stringify(prepared));
+      };
+      try {
+        write();
+      } catch (error) {
+        context.logger.warn(
+          '[Store] Page storage quota exceeded; pruning and retrying the preferences write:',
+          errorName(error),
+        );
+        try {
+          write();
+        } catch (second) {
+          context.logger.error(
+            '[Store] Saving the preferences failed even after pruning; the settings may not persist:',
+            errorName(second),
+          );
+        }
+      }
+      try {
+        // The same record prepares to the same snapshot: the one written is mirrored.
+        const mirrored = prepared ?? preparePersistedStoreValue(record);
+        const state = isRecord(mirrored) ? mirrored.state : undefined;
+        if (isRecord(state)) {
+          void sendBackup(
+            context,
+            sanitizeAppStateSecrets(state),
+            record.version ?? APP_STORE_VERSION,
+          ).catch(() => undefined);
+        }
+      } catch {
+        // The backup is a convenience; the page-storage write above is the record.
+      }
+    },
+
+    removeItem(key) {
+      try {
+        context.localStorage()?.removeItem(key);
+      } catch {
+        // Nothing to keep.
+      }
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Migration
+
+function isUnset(value: unknown): boolean {
+  return value === undefined || value === null;
+}
+
+function comparablePath(value: unknown): string {
+  return typeof value === 'string'
+    ? value
+        .trim()
+        .replace(/[\\/]+$/, '')
+        .toLowerCase()
+    : '';
+}
+
+function firstText(...values: unknown[]): string {
+  for (const value of values) {
+    if (typeof value === 'string' && value.trim() !== '') return value.trim();
+  }
+  return '';
+}
+
+function consolidateModelStoragePaths(state: Record_): void {
+  const storage = section(state, 'modelStorage') ?? {};
+  const imageGen = section(state, 'imageGen') ?? {};
+  const vision = section(state, 'vision') ?? {};
+  const movie = section(state, 'movie') ?? {};
+  const imagePath = firstText(storage.imageModelsPath, imageGen.modelsPath, vision.modelsPath);
+  const legacyMovie = typeof movie.modelsPath === 'string' ? movie.modelsPath : '';
+  const explicitVideo =
+    typeof storage.videoModelsPath === 'string' ? storage.videoModelsPath.trim() : '';
+  const distinctMovie =
+    legacyMovie.trim() !== '' && comparablePath(legacyMovie) !== comparablePath(imagePath)
+      ? legacyMovie.trim()
+      : '';
+  const normalized = normalizeModelStorageConfig({
+    ...storage,
+    imageModelsPath: imagePath,
+    videoModelsPath: explicitVideo || distinctMovie || DEFAULT_MODEL_STORAGE_PATHS.videoModelsPath,
+  });
+  state.modelStorage = normalized;
+  state.imageGen = { ...imageGen, modelsPath: normalized.imageModelsPath };
+  state.vision = { ...vision, modelsPath: normalized.imageModelsPath };
+  state.movie = { ...movie, modelsPath: normalized.videoModelsPath };
+}
+
+function migrateAudio(state: Record_, version: number): void {
+  if (version > 28) return;
+  const audio: Record_ = { ...(section(state, 'audio') ?? {}) };
+  if (version <= 24 && isUnset(audio.preWarmTTS)) audio.preWarmTTS = true;
+  if (version <= 27) audio.whisperCppAutoStart = false;
+  const unsetDefaults: Record_ = {
+    voiceCaptureHistory: true,
+    generatedSpeechHistory: true,
+    dictationAutoCopy: false,
+    globalVoiceHotkeyEnabled: false,
+    realtimeVoiceAutoStart: false,
+    whisperCppAutoStart: false,
+  };
+  for (const [field, value] of Object.entries(unsetDefaults)) {
+    if (isUnset(audio[field])) audio[field] = value;
+  }
+  if (isUnset(audio.globalVoiceHotkey) || audio.globalVoiceHotkey === '') {
+    audio.globalVoiceHotkey = DEFAULT_GLOBAL_VOICE_HOTKEY;
+  }
+  if (isUnset(audio.globalVoiceMode) || audio.globalVoiceMode === '') {
+    audio.globalVoiceMode = 'toggle-chat';
+  }
+  audio.voiceArtifacts = normalizeVoiceArtifacts(audio.voiceArtifacts);
+  state.audio = audio;
+}
+
+/** Starts moving the content an old record holds into protected workspaces. */
+export function startLegacyContentMigration(context: AppStoreContext, state: Record_): void {
+  const copy = JSON.parse(JSON.stringify(state)) as Record_;
+  context.migration.pending = true;
+  const run = async (): Promise<LegacyMigrationOutcome> => {
+    let outcome: LegacyMigrationOutcome;
+    try {
+      outcome = await migrateLegacyRendererContentToProtectedWorkspaces(context, copy);
+      if (hasId(copy.currentProjectId) && hasId(copy.currentWorkspaceId)) {
+        await context.workspace.saveLastSessionImmediate({
+          projectId: copy.currentProjectId,
+          workspaceId: copy.currentWorkspaceId,
+          mode: firstText(copy.chatLayoutMode) || 'chat',
+        });
+      }
+    } catch (error) {
+      context.migration.pending = false;
+      context.migration.failed = true;
+      context.logger.error(
+        '[Store] Legacy renderer content migration failed; preserving the legacy cache:',
+        error,
+      );
+      throw error;
+    }
+    context.migration.pending = false;
+    const reduced = reducePreferences(context.get());
+    try {
+      context
+        .localStorage()
+        ?.setItem(
+          APP_STORE_STORAGE_KEY,
+          JSON.stringify({ state: reduced, version: APP_STORE_VERSION }),
+        );
+    } catch {
+      // The next change writes the record again.
+    }
+    await sendBackup(context, reduced, APP_STORE_VERSION).catch(() => undefined);
+    return outcome;
+  };
+  // Deferred: the store is not ready while it is being created.
+  const promise = Promise.resolve().then(run);
+  promise.catch(() => undefined);
+  context.migration.promise = promise;
+}
+
+/** Brings a stored state of an older version to the current one. */
+export function createMigration(context: AppStoreContext) {
+  return (persisted: unknown, version: number): PersistedPreferences => {
+    if (!isRecord(persisted)) return persisted as PersistedPreferences;
+    const state = persisted;
+    try {
+      context.profiles.migrateLegacy(state);
+    } catch (error) {
+      context.logger.warn('[Store] Legacy profile migration failed:', errorName(error));
+    }
+    if (version <= 24) {
+      const imageGen = section(state, 'imageGen');
+      if (imageGen) state.imageGen = { ...imageGen, hfToken: '' };
+    }
+    migrateAudio(state, version);
+    if (version <= 29) state.skills = ensureZelkImprovementSkillInList(state.skills);
+    if (version <= 30) {
+      delete state.smartPointerContext;
+      delete state.smartPointerCaptureActive;
+      const codeMode = section(state, 'codeMode');
+      if (codeMode) {
+        const copy = { ...codeMode };
+        delete copy.selectedElement;
+        state.codeMode = copy;
+      }
+    }
+    if (version <= 31) consolidateModelStoragePaths(state);
+    if (version <= 32 && Array.isArray(state.projects) && state.projects.length > 0) {
+      startLegacyContentMigration(context, state);
+    }
+    void schedulePlaintextSecretMigration(state);
+    return reducePreferences(state);
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Merge
+
+function refreshBuiltInModels(
+  models: unknown,
+  builtIn: Readonly<Record<string, Record_>>,
+): unknown {
+  if (!Array.isArray(models)) return models;
+  return models.map((model: unknown) => {
+    if (!isRecord(model) || typeof model.id !== 'string' || !Object.hasOwn(builtIn, model.id)) {
+      return model;
+    }
+    const definition = builtIn[model.id]!;
+    const refreshed: Record_ = { ...model };
+    for (const field of BUILT_IN_MODEL_FIELDS) {
+      if (Object.hasOwn(definition, field)) refreshed[field] = definition[field];
+    }
+    if (definition.type === SEFI_IMAGE) refreshed.installVerified = false;
+    return refreshed;
+  });
+}
+
+const CONTENT = new Set(CONTENT_STATE_KEYS);
+
+/** The restored preferences over the initial state; content is never taken from the record. */
+export function mergePersistedState(
+  persisted: unknown,
+  initial: AppStoreState,
+  builtIn: Readonly<Record<string, Record_>>,
+): AppStoreState {
+  const merged: Record_ = { ...initial };
+  if (isRecord(persisted)) {
+    for (const key of Object.keys(persisted)) {
+      const value = persisted[key];
+      if (CONTENT.has(key) || typeof initial[key] === 'function' || value === undefined) continue;
+      const base = initial[key];
+      merged[key] = isRecord(base) && isRecord(value) ? { ...base, ...value } : value;
+    }
+  }
+  for (const name of MODEL_LIST_SECTIONS) {
+    const current = section(merged, name);
+    if (current && Array.isArray(current.models)) {
+      merged[name] = { ...current, models: refreshBuiltInModels(current.models, builtIn) };
+    }
+  }
+  return merged as AppStoreState;
+}
+
+function hasWorkspace(state: AppStoreState, projectId: string, workspaceId: string): boolean {
+  const project = state.projects.find((item) => isRecord(item) && item.id === projectId);
+  return (
+    isRecord(project) &&
+    Array.isArray(project.workspaces) &&
+    project.workspaces.some((item: unknown) => isRecord(item) && item.id === workspaceId)
+  );
+}
+
+/**
+ * Loads the selected workspace of the restored record and merges its state, recent messages
+ * and plan as soon as the project graph holds it, unless the selection moved on first.
+ */
+export async function rehydrateActiveChat(
+  context: AppStoreContext,
+  projectId: string,
+  workspaceId: string,
+): Promise<void> {
+  void context.workspace
+    .loadGlobalMessages(projectId)
+    .then((messages) => {
+      if (!Array.isArray(messages) || messages.length === 0) return;
+      context.set((state) => ({
+        globalChatMessages: { ...state.globalChatMessages, [projectId]: messages },
+      }));
+    })
+    .catch(() => undefined);
+  try {
+    const loaded = await context.workspace.loadWorkspace(projectId, workspaceId);
+    const apply = (): void => {
+      const state = context.get();
+      const update: Record_ = {};
+      if (loaded.state !== null || loaded.messages.length > 0) {
+        update.projects = mergeLoadedWorkspaceIntoProjects(
+          state.projects,
+          projectId,
+          workspaceId,
+          loaded.state,
+          loaded.messages,
+        );
+      }
+      const plan = readCurrentPlanFromWorkspaceState(loaded.state);
+      if (plan.present) update.currentPlan = plan.value;
+      update.executionPlan = isRecord(loaded.state) ? (loaded.state.executionPlan ?? null) : null;
+      context.set(() => update);
+    };
+    const selected = (state: AppStoreState) =>
+      state.currentProjectId === projectId && state.currentWorkspaceId === workspaceId;
+    if (hasWorkspace(context.get(), projectId, workspaceId)) {
+      apply();
+      return;
+    }
+    const stop = context.subscribe((state) => {
+      if (!selected(state)) {
+        stop();
+      } else if (hasWorkspace(state, projectId, workspaceId)) {
+        stop();
+        apply();
+      }
+    });
+  } catch (error) {
+    context.logger.error('[Store] Chat rehydration error:', errorName(error));
+  }
+}
+
+export function createMerge(context: AppStoreContext) {
+  return (persisted: unknown, initial: AppStoreState): AppStoreState => {
+    const merged = mergePersistedState(persisted, initial, context.builtInModels);
+    const projectId = isRecord(persisted) ? persisted.currentProjectId : undefined;
+    const workspaceId = isRecord(persisted) ? persisted.currentWorkspaceId : undefined;
+    if (hasId(projectId) && hasId(workspaceId)) {
+      setTimeout(() => void rehydrateActiveChat(context, projectId, workspaceId), 0);
+    }
+    return merged;
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// After rehydration
+
+function hasPreferenceCache(context: AppStoreContext): boolean {
+  try {
+    const raw = context.localStorage()?.getItem(APP_STORE_STORAGE_KEY);
+    if (typeof raw !== 'string' || raw === OBJECT_TEXT) return false;
+    const parsed: unknown = JSON.parse(raw);
+    return isRecord(parsed) && isRecord(parsed.state);
+  } catch {
+    return false;
+  }
+}
+
+function migrateOpenAIKeys(context: AppStoreContext): void {
+  const getSettings = context.bridge('openai')?.getSettings;
+  if (typeof getSettings !== 'function') return;
+  setTimeout(() => {
+    const run = async () => {
+      const { llms, apiVault } = context.get();
+      if (findPlaintextOpenAIKeyCandidates({ llms, apiVault }).length === 0) return;
+      const reply: unknown = await (getSettings as (payload: unknown) => Promise<unknown>)({
+        legacyCandidates: { llms, apiVault },
+      });
+      if (!isRecord(reply) || reply.success !== true) return;
+      if (isRecord(reply.migration) && reply.migration.failed === true) return;
+      const scrubbed = scrubPlaintextOpenAISettings(context.get());
+      const vault = isRecord(scrubbed.apiVault) ? scrubbed.apiVault : {};
+      const openai = isRecord(reply.settings)
+        ? { ...DEFAULT_OPENAI_SETTINGS, ...reply.settings }
+        : vault.openai;
+      context.set(() => ({
+        llms: scrubbed.llms,
+        apiVault: openai === undefined ? vault : { ...vault, openai },
+      }));
+    };
+    run().catch(() => undefined);
+  }, 0);
+}
+
+function migrateSecrets(context: AppStoreContext): void {
+  const migrate = context.bridge('secrets')?.migratePlaintextSecrets;
+  if (typeof migrate !== 'function') return;
+  setTimeout(() => {
+    schedulePlaintextSecretMigration(context.get())
+      .then((result) => {
+        if (result.success === true) context.set((state) => sanitizeAppStateSecrets(state));
+      })
+      .catch(() => undefined);
+  }, 0);
+}
+
+function restoreMovieOutputFolder(context: AppStoreContext, restored: Record_): void {
+  const invoke = context.invoke();
+  const movie = section(restored, 'movie');
+  if (!invoke || (movie && firstText(movie.outputFolder) !== '')) return;
+  invoke('store-get', 'movie.outputFolder')
+    .then((folder) => {
+      if (typeof folder !== 'string' || folder === '') return;
+      const current = section(context.get(), 'movie') ?? {};
+      if (firstText(current.outputFolder) !== '') return;
+      context.set((state) => ({
+        movie: { ...(section(state, 'movie') ?? {}), outputFolder: folder },
+      }));
+      context.logger.log(
+        '[Store] Restored the movie output folder from the settings store:',
+        folder,
+      );
+    })
+    .catch(() => undefined);
+}
+
+function recoverFromBackup(context: AppStoreContext): void {
+  const invoke = context.invoke();
+  if (!invoke) return;
+  const barrier = context.migration.promise;
+  const recovery = (async () => {
+    const backup: unknown = await invoke('store-get', APP_STATE_BACKUP_KEY);
+    if (!isRecord(backup)) return;
+    if (Array.isArray(backup.projects) && backup.projects.length > 0) {
+      context.migration.pending = true;
+      try {
+        await barrier;
+        await migrateLegacyRendererContentToProtectedWorkspaces(context, backup);
+        if (hasId(backup.currentProjectId) && hasId(backup.currentWorkspaceId)) {
+          await context.workspace.saveLastSessionImmediate({
+            projectId: backup.currentProjectId,
+            workspaceId: backup.currentWorkspaceId,
+            mode: firstText(backup.chatLayoutMode) || 'chat',
+          });
+        }
+      } catch (error) {
+        context.migration.failed = true;
+        context.logger.error(
+          '[Store] Legacy appStateBackup migration failed; preserving the backup:',
+          error,
+        );
+        throw error;
+      } finally {
+        context.migration.pending = false;
+      }
+    }
+    void schedulePlaintextSecretMigration(backup);
+    const preferences = reducePreferences(backup);
+    for (const field of ['__zelkBackup', 'version', 'backedUpAt']) delete preferences[field];
+    context.set(() => preferences);
+  })();
+  const combined = Promise.all([barrier, recovery]).then((): LegacyMigrationOutcome => ({
+    migrated: true,
+    source: 'legacy-app-state-backup',
+  }));
+  combined.catch(() => undefined);
+  context.migration.promise = combined;
+}
+
+/** The work that follows the restore of the stored state, in its fixed order. */
+export function createPostRehydration(
+  context: AppStoreContext,
+  scheduleDesignSystemSync: (readState: () => unknown, designSystem: unknown) => void,
+) {
+  return (restored: AppStoreState | undefined): void => {
+    const state: Record_ = restored ?? {};
+    try {
+      migrateLegacySensitiveSession({
+        local: context.localStorage(),
+        session: context.sessionStorage(),
+      });
+    } catch {
+      // The legacy keys stay until the next start.
+    }
+    migrateOpenAIKeys(context);
+    migrateSecrets(context);
+    restoreMovieOutputFolder(context, state);
+    if (!hasPreferenceCache(context)) recoverFromBackup(context);
+    context.migration.promise
+      .then(() => sendBackup(context, context.get(), APP_STORE_VERSION))
+      .catch(() => undefined);
+    const codeMode = section(state, 'codeMode');
+    const designSystem = state.designSystem ?? codeMode?.designSystem;
+    if (Array.isArray(state.projects) && state.projects.length > 0 && isRecord(designSystem)) {
+      setTimeout(
+        () => scheduleDesignSystemSync(() => context.get(), designSystem),
+        DESIGN_SYSTEM_STARTUP_DELAY_MS,
+      );
+    }
+    setTimeout(() => {
+      const refresh = context.get().refreshScail2ModelStatuses;
+      if (typeof refresh !== 'function') return;
+      try {
+        void Promise.resolve(refresh()).catch(() => undefined);
+      } catch {
+        // A failed refresh leaves the statuses until the next one.
+      }
+    }, 0);
+  };
+}
+
+/** The store's persistence options, one to one with the cycle above. */
+export function createPersistOptions(
+  context: AppStoreContext,
+  scheduleDesignSystemSync: (readState: () => unknown, designSystem: unknown) => void,
+): PersistOptions<AppStoreState, PersistedPreferences> {
+  const postRehydration = createPostRehydration(context, scheduleDesignSystemSync);
+  return {
+    name: APP_STORE_STORAGE_KEY,
+    version: APP_STORE_VERSION,
+    partialize: createStateReducer(context),
+    storage: createStorageAdapter(context),
+    migrate: createMigration(context),
+    merge: createMerge(context),
+    onRehydrateStorage: () => (state, error) => {
+      if (error !== undefined) {
+        context.logger.error('[Store] Restoring the preferences failed:', errorName(error));
+      }
+      postRehydration(state);
+    },
+  };
+}

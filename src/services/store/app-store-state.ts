@@ -1,0 +1,215 @@
+/**
+ * The application store's state: its shape, the initial values its actions rely on, and the
+ * constants of its persisted record. User content (projects, chats, plans) lives here only in
+ * memory; the page storage keeps the preferences alone.
+ */
+import { DEFAULT_OPENAI_SETTINGS } from '../llm/providers/openai/openaiTypes.js';
+import { normalizeOllamaSettings } from '../llm/text-provider-runtime-config.js';
+import { DEFAULT_MODEL_STORAGE_PATHS } from '../model-catalog/model-storage-config.js';
+import { normalizeUndoRedoConfig } from './undo-redo-policy.js';
+import { DEFAULT_PROFILE_ID } from './profile-runtime-context.js';
+import { TEMP_WORKSPACE_ID } from './app-store-persistence.js';
+
+export { TEMP_WORKSPACE_ID };
+
+/** Key of the preferences record in the page's key-value storage. */
+export const APP_STORE_STORAGE_KEY = 'zelk-storage';
+/** The record's format version. */
+export const APP_STORE_VERSION = 33;
+/** Settings-store key of the redacted copy of the preferences. */
+export const APP_STATE_BACKUP_KEY = 'appStateBackup';
+
+type Record_ = Record<string, unknown>;
+
+/** The general settings of a fresh store; `internetAccessDisabled` mirrors the main process. */
+export const DEFAULT_GENERAL_SETTINGS = Object.freeze({
+  theme: 'dark',
+  language: 'en',
+  fontSize: 14,
+  compactMode: false,
+  animations: true,
+  internetAccessDisabled: false,
+  exportSecrets: false,
+});
+
+function timelineStatus(label: string, colour: string): Record_ {
+  return {
+    label,
+    bg: `bg-${colour}/20`,
+    border: `border-${colour}/40`,
+    dot: `bg-${colour}`,
+  };
+}
+
+/** The four statuses of a new workspace's timeline. */
+export function createDefaultTimelineStatuses(): Record_ {
+  return {
+    draft: timelineStatus('Draft', 'gray-500'),
+    active: timelineStatus('Active', 'blue-500'),
+    completed: timelineStatus('Completed', '[#B1E76E]'),
+    blocked: timelineStatus('Blocked', 'red-500'),
+  };
+}
+
+/** The code snippet library of a new store: five categories, no snippets. */
+export function generateDefaultCodeData(): { categories: Record_[]; snippets: unknown[] } {
+  const category = (id: string, label: string, editable: boolean) => ({
+    id,
+    label,
+    editable,
+    enabled: true,
+  });
+  return {
+    categories: [
+      category('all', 'All', false),
+      category('js', 'JavaScript', true),
+      category('python', 'Python', true),
+      category('css', 'CSS', true),
+      category('html', 'HTML', true),
+    ],
+    snippets: [],
+  };
+}
+
+const defaultCodeData = generateDefaultCodeData();
+
+/** The store's data fields; each feature section keeps the fields its owner adds. */
+export interface AppState {
+  projects: Record_[];
+  currentProjectId: string | null;
+  currentWorkspaceId: string | null;
+  tempChatMessages: Record<string, unknown[]>;
+  globalChatMessages: Record<string, unknown[]>;
+  currentPlan: Record_ | null;
+  planHistory: Record_[];
+  executionPlan: unknown;
+  currentPipeline: unknown;
+  workflowSession: unknown;
+  engineLogs: unknown[];
+  chatLayoutMode: string;
+  _returnValue: string | null;
+  choiceRequest: unknown;
+  activeChoiceOverlay: unknown;
+  permissionRequest: unknown;
+  general: Record_;
+  memorySettings: Record_;
+  toolkitSettings: Record_;
+  toolkitConfig: Record_;
+  profile: Record_;
+  profiles: Record_;
+  agentSettings: Record_;
+  modelStorage: Record_;
+  imageGen: Record_;
+  movie: Record_;
+  vision: Record_;
+  voiceLab: Record_;
+  codeMode: Record_;
+  designSystem: Record_ | null;
+  llms: Record_;
+  apiVault: Record_;
+  [field: string]: unknown;
+}
+
+/** A fresh initial state: every list and map its own. */
+export function createInitialAppState(): AppState {
+  const { imageModelsPath, llmModelsPath, aiRuntimePath } = DEFAULT_MODEL_STORAGE_PATHS;
+  return {
+    projects: [],
+    currentProjectId: null,
+    currentWorkspaceId: null,
+    tempChatMessages: {},
+    globalChatMessages: {},
+    currentPlan: null,
+    planHistory: [],
+    executionPlan: null,
+    currentPipeline: null,
+    workflowSession: null,
+    engineLogs: [],
+    chatLayoutMode: 'chat',
+    _returnValue: null,
+    choiceRequest: null,
+    activeChoiceOverlay: null,
+    permissionRequest: null,
+
+    general: { ...DEFAULT_GENERAL_SETTINGS },
+    settings: {},
+    zelkSettings: { useProjectNameFolders: false },
+    undoRedoConfig: normalizeUndoRedoConfig(),
+    memorySettings: { memoryWorkflow: {}, projectOverrides: {} },
+    toolkitSettings: { customItems: [], syncScope: 'workspace' },
+    toolkitConfig: {},
+    profile: { username: 'User', email: '', bio: '', password: '', autoRefSources: false },
+    profiles: { activeProfileId: DEFAULT_PROFILE_ID, items: {} },
+    agentSettings: { maxConcurrentAgents: 3 },
+    studioSettings: { videoSettings: {} },
+    consistentSizing: {},
+    audio: {
+      preWarmTTS: true,
+      whisperCppAutoStart: false,
+      voiceCaptureHistory: true,
+      generatedSpeechHistory: true,
+      dictationAutoCopy: false,
+      globalVoiceHotkeyEnabled: false,
+      realtimeVoiceAutoStart: false,
+    },
+    zelkDaily: {},
+    modelStorage: { imageModelsPath, llmModelsPath, aiRuntimePath },
+    imageGen: {
+      models: [],
+      activeModelId: null,
+      modelsPath: imageModelsPath,
+      hfToken: '',
+      loras: { localDirectory: null, active: [] },
+    },
+    movie: { models: [], activeModelId: null, modelsPath: imageModelsPath, outputFolder: '' },
+    vision: { models: [], activeModelId: null, modelsPath: imageModelsPath },
+    voiceLab: { models: [], activeModelId: null, modelsPath: aiRuntimePath },
+    llms: {
+      activeProvider: 'local',
+      openai: { apiKey: '' },
+      anthropic: { apiKey: '' },
+      google: { apiKey: '' },
+      openrouter: { apiKey: '' },
+      custom: { apiKey: '' },
+      customApis: [],
+      ollama: normalizeOllamaSettings({}),
+      localServer: {
+        modelStorageLocations: [llmModelsPath],
+        defaultModelStorageLocation: llmModelsPath,
+      },
+    },
+    apiVault: { keys: {}, openai: { ...DEFAULT_OPENAI_SETTINGS } },
+    integrations: {},
+    mcpServers: [],
+    gpuSettings: {},
+    activeModels: [],
+    lastActiveModels: [],
+    localDownloadedModels: [],
+    searchEngines: [],
+    system: {},
+    skills: [],
+    activePersonality: null,
+    activeSkillToolPolicy: null,
+    codeMode: { openTabs: [], activeTabId: null, projectName: '' },
+    designSystem: null,
+    codeData: structuredClone(defaultCodeData),
+    maskAssetLibrary: { schemaVersion: 1, items: [] },
+  };
+}
+
+/** Store fields that are user content or transient chat state: never part of the preferences. */
+export const CONTENT_STATE_KEYS: readonly string[] = Object.freeze([
+  'projects',
+  'tempChatMessages',
+  'globalChatMessages',
+  'currentPlan',
+  'planHistory',
+  'executionPlan',
+  'currentPipeline',
+  'workflowSession',
+  'engineLogs',
+  '_returnValue',
+  'choiceRequest',
+  'activeChoiceOverlay',
+  'permissionRequest',
+]);
