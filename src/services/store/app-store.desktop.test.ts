@@ -1,0 +1,538 @@
+/**
+ * The application store behind the real main-window bridge, the real `workspace:` and
+ * settings-store handlers, the real message history store and a real vault, in temporary
+ * folders: what each action sends at the channels and what ends up on disk.
+ */
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  SCRIPTED_CHANNELS,
+  openAppStoreDesktop,
+  type AppStoreDesktop,
+} from '../../../main/test-fixtures/app-store-desktop.js';
+import { loadMessagePage } from '../../../main/workspace/message-history.js';
+import { chatFolderPath } from '../../../main/workspace/workspace-manager.js';
+import {
+  createMemoryPageStorage,
+  type MemoryPageStorage,
+} from '../../../test-support/page-storage.js';
+import {
+  createRecordingLogger,
+  type RecordingLogger,
+} from '../../../test-support/app-store-doubles.js';
+import { WorkspaceManagerService } from '../workspace/workspace-manager.js';
+import { WORKSPACE_MD_FILES } from '../workspace/workspace-file-templates.js';
+import { createAppStore, type AppStore } from './app-store-create.js';
+import { APP_STORE_STORAGE_KEY } from './app-store-state.js';
+import { NO_WORKSPACE_TO_MIGRATE } from './app-store-protected-workspaces.js';
+
+let desktop: AppStoreDesktop | null = null;
+let services: WorkspaceManagerService[] = [];
+
+afterEach(async () => {
+  for (const service of services) service.cancelAllTimers();
+  services = [];
+  await desktop?.dispose();
+  desktop = null;
+});
+
+interface Opened {
+  desktop: AppStoreDesktop;
+  store: AppStore;
+  workspace: WorkspaceManagerService;
+  logger: RecordingLogger;
+  reload: ReturnType<typeof vi.fn>;
+}
+
+const quiet = { log: () => undefined, error: () => undefined };
+
+async function open(options: { localStorage?: MemoryPageStorage } = {}): Promise<Opened> {
+  desktop = await openAppStoreDesktop(options);
+  desktop.usePage();
+  return start(desktop);
+}
+
+/** A store over the open desktop, as a page load makes one. */
+function start(on: AppStoreDesktop): Opened {
+  const workspace = new WorkspaceManagerService({ logger: quiet });
+  services.push(workspace);
+  const logger = createRecordingLogger();
+  const reload = vi.fn();
+  const store = createAppStore({ workspace, logger, reloadPage: reload });
+  return { desktop: on, store, workspace, logger, reload };
+}
+
+async function addProjectOnDisk(
+  opened: Opened,
+  name = 'Alpha',
+): Promise<{ projectId: string; workspaceId: string }> {
+  opened.store.getState().addProject(name, { initialWorkspaceName: 'Main' });
+  const { currentProjectId, currentWorkspaceId } = opened.store.getState();
+  const projectId = currentProjectId!;
+  const workspaceId = currentWorkspaceId!;
+  await vi.waitFor(async () => {
+    const index = (await opened.workspace.loadIndex()) as {
+      projects: Record<string, { workspaceIds: string[] }>;
+    };
+    expect(index.projects[projectId]?.workspaceIds).toEqual([workspaceId]);
+  });
+  return { projectId, workspaceId };
+}
+
+function callsOf(opened: Opened, channel: string): unknown[][] {
+  return opened.desktop.calls.filter((call) => call.channel === channel).map((call) => call.args);
+}
+
+function storedCount(projectId: string, workspaceId: string): number {
+  return loadMessagePage(chatFolderPath(projectId, workspaceId), { limit: 1 }).meta.totalCount ?? 0;
+}
+
+function storedIds(projectId: string, workspaceId: string): unknown[] {
+  return loadMessagePage(chatFolderPath(projectId, workspaceId), { limit: 100 }).messages.map(
+    (message) => (message as { id: unknown }).id,
+  );
+}
+
+const message = (id: string, role = 'user') => ({ id, role, content: `text of ${id}` });
+
+describe('saves at the channel', () => {
+  it('saves a user message once and at once, and a streamed reply once when it ends', async () => {
+    const opened = await open();
+    const { projectId, workspaceId } = await addProjectOnDisk(opened);
+    const { addMessage, updateMessage } = opened.store.getState();
+
+    addMessage(projectId, workspaceId, message('u1'));
+    expect(callsOf(opened, 'workspace.saveMessages')).toHaveLength(1);
+    await vi.waitFor(() => expect(storedIds(projectId, workspaceId)).toEqual(['u1']));
+
+    addMessage(projectId, workspaceId, { ...message('a1', 'assistant'), isStreaming: true });
+    for (let chunk = 0; chunk < 100; chunk += 1) {
+      updateMessage(projectId, workspaceId, 'a1', {
+        content: `partial ${chunk}`,
+        isStreaming: true,
+      });
+    }
+    expect(callsOf(opened, 'workspace.saveMessages')).toHaveLength(1);
+    updateMessage(projectId, workspaceId, 'a1', { content: 'final', isStreaming: false });
+    const saves = callsOf(opened, 'workspace.saveMessages');
+    expect(saves).toHaveLength(2);
+    expect((saves[1]![2] as { content: string }[]).map((m) => m.content)).toEqual([
+      'text of u1',
+      'final',
+    ]);
+    // The reply's debounced save was replaced by the immediate one: nothing is left pending.
+    expect(opened.workspace.flushPendingSync().messageSaves).toBe(0);
+    // No save ever asks to replace the stored history.
+    for (const save of saves) expect(save[3]).not.toHaveProperty('replaceFull');
+  });
+
+  it('sends nothing of the temporary chat', async () => {
+    const opened = await open();
+    const { projectId } = await addProjectOnDisk(opened);
+    const before = opened.desktop.calls.length;
+    opened.store.getState().addMessage(projectId, 'temp', message('secret-temp'));
+    opened.store.getState().updateMessage(projectId, 'temp', 'secret-temp', { isStreaming: false });
+    opened.workspace.flushPendingSync();
+    await opened.workspace.flushPending();
+    expect(opened.store.getState().tempChatMessages[projectId]).toHaveLength(1);
+    const sent = JSON.stringify(opened.desktop.calls.slice(before));
+    expect(sent).not.toContain('secret-temp');
+    expect(opened.desktop.localStorage.getItem(APP_STORE_STORAGE_KEY)).not.toContain('secret-temp');
+  });
+
+  it('moves a completed plan onto its anchor message and saves the chat at once', async () => {
+    const opened = await open();
+    const { projectId, workspaceId } = await addProjectOnDisk(opened);
+    const state = opened.store.getState();
+    state.addMessage(projectId, workspaceId, message('a1', 'assistant'));
+    state.setPlanState({
+      title: 'Ship it',
+      status: 'running',
+      anchorMessageId: 'a1',
+      phases: [
+        { id: 'p1', title: 'Build', status: 'running', tasks: [{ id: 't1', status: 'pending' }] },
+      ],
+    });
+    const savesBefore = callsOf(opened, 'workspace.saveMessages').length;
+    opened.store.getState().updatePlanState({ status: 'complete' });
+
+    expect(opened.store.getState().currentPlan).toBeNull();
+    const saves = callsOf(opened, 'workspace.saveMessages');
+    expect(saves).toHaveLength(savesBefore + 1);
+    const saved = saves.at(-1)![2] as { id: string; pinnedPlan?: { title: string } }[];
+    expect(saved.find((m) => m.id === 'a1')?.pinnedPlan?.title).toBe('Ship it');
+    await vi.waitFor(() => {
+      const stored = loadMessagePage(chatFolderPath(projectId, workspaceId), {}).messages;
+      expect((stored[0] as { pinnedPlan?: unknown }).pinnedPlan).toMatchObject({
+        title: 'Ship it',
+        pinnedFromPlanCompletion: true,
+      });
+    });
+  });
+});
+
+describe('faults mended', () => {
+  it('never shrinks the stored history: a window of 5 of 8 plus 3 new leaves 11', async () => {
+    const opened = await open();
+    const { projectId, workspaceId } = await addProjectOnDisk(opened);
+    const eight = Array.from({ length: 8 }, (_, index) => message(`old-${index + 1}`));
+    await opened.workspace.saveMessagesImmediate(projectId, workspaceId, eight);
+    expect(storedCount(projectId, workspaceId)).toBe(8);
+
+    // A new page load opens the workspace on its recent window.
+    const next = start(opened.desktop);
+    expect(await next.store.getState().initializeFromBackup()).toMatchObject({ success: true });
+    next.store.getState().setCurrentWorkspace(projectId, workspaceId);
+    await vi.waitFor(() => {
+      const project = next.store.getState().projects.find((p) => p.id === projectId)!;
+      const held = (project.workspaces as { messages: unknown[] }[])[0]!.messages;
+      expect(held).toHaveLength(5);
+    });
+    for (const id of ['new-1', 'new-2', 'new-3']) {
+      next.store.getState().addMessage(projectId, workspaceId, message(id));
+    }
+    await vi.waitFor(() => expect(storedCount(projectId, workspaceId)).toBe(11));
+    expect(storedIds(projectId, workspaceId).slice(-3)).toEqual(['new-1', 'new-2', 'new-3']);
+  });
+
+  it('keeps everything when the archive before a deletion fails', async () => {
+    const opened = await open();
+    const { projectId } = await addProjectOnDisk(opened);
+    vi.spyOn(opened.workspace, 'archiveBeforeDelete').mockResolvedValue({
+      success: false,
+      error: 'The archive folder is full.',
+    });
+    const result = await opened.store
+      .getState()
+      .deleteProject(projectId, { archive: true, filesToPreserve: ['project_overview.md'] });
+
+    expect(result).toEqual({ success: false, error: 'The archive folder is full.' });
+    expect(opened.store.getState().projects.map((p) => p.id)).toEqual([projectId]);
+    expect(callsOf(opened, 'workspace.deleteProject')).toEqual([]);
+    expect(opened.logger.lines('error').join('\n')).toContain('The archive folder is full.');
+  });
+
+  it.each([
+    ['a workspace', 'deleteWorkspace'],
+    ['a project', 'deleteProject'],
+  ] as const)('drops the queued saves of %s before deleting it', async (_case, action) => {
+    const opened = await open();
+    const { projectId, workspaceId } = await addProjectOnDisk(opened);
+    const state = opened.store.getState();
+    state.addWorkspace(projectId, 'Side');
+    const sideId = opened.store.getState()._returnValue!;
+    await vi.waitFor(async () => {
+      const index = (await opened.workspace.loadIndex()) as {
+        projects: Record<string, { workspaceIds: string[] }>;
+      };
+      expect(index.projects[projectId]!.workspaceIds).toContain(sideId);
+    });
+    // Queued, not yet written: the side workspace's state and both chats.
+    opened.store.getState().updateWorkspace(projectId, sideId, { notes: 'deleted soon' });
+    opened.workspace.scheduleMessagesSave(projectId, sideId, [message('late')]);
+    opened.store.getState().addGlobalChatMessage(projectId, message('global-late'));
+
+    if (action === 'deleteWorkspace') opened.store.getState().deleteWorkspace(projectId, sideId);
+    else await opened.store.getState().deleteProject(projectId);
+
+    const report = opened.workspace.flushPendingSync();
+    const late = JSON.stringify(
+      opened.desktop.calls.filter((call) => call.channel.endsWith('Sync')).map((call) => call.args),
+    );
+    expect(late).not.toContain('deleted soon');
+    expect(late).not.toContain(sideId);
+    if (action === 'deleteProject') {
+      expect(late).not.toContain('global-late');
+      expect(report).toMatchObject({ stateSaves: 0, messageSaves: 0, globalMessageSaves: 0 });
+    } else {
+      expect(workspaceId).not.toBe(sideId);
+    }
+  });
+
+  it('keeps a task toggled in a workspace that is not selected across a reload', async () => {
+    const opened = await open();
+    const { projectId, workspaceId } = await addProjectOnDisk(opened);
+    opened.store.getState().addWorkspace(projectId, 'Side');
+    const sideId = opened.store.getState()._returnValue!;
+    await vi.waitFor(async () => {
+      expect(await opened.workspace.loadWorkspaceState(projectId, sideId)).not.toBeNull();
+    });
+    opened.store.getState().addTask(projectId, sideId, { id: 'task-1', content: 'Write' });
+    opened.store.getState().toggleTask(projectId, sideId, 'task-1');
+    expect(opened.store.getState().currentWorkspaceId).toBe(workspaceId);
+    // The page goes away: what is queued is written synchronously.
+    expect(opened.workspace.flushPendingSync().success).toBe(true);
+
+    const next = start(opened.desktop);
+    await next.store.getState().initializeFromBackup();
+    const project = next.store.getState().projects.find((p) => p.id === projectId)!;
+    const side = (project.workspaces as { id: string; tasks: { completed: boolean }[] }[]).find(
+      (w) => w.id === sideId,
+    )!;
+    expect(side.tasks).toEqual([expect.objectContaining({ id: 'task-1', completed: true })]);
+  });
+
+  it('appends no legacy message twice, whatever part of the history it is in', async () => {
+    const opened = await open();
+    const { projectId, workspaceId } = await addProjectOnDisk(opened);
+    // The oldest message has no id: the history store knows it only by its exact content, and a
+    // legacy copy of it that differs in any field is a new message to it.
+    const withoutId = { role: 'user', content: 'no id', createdAt: '2024-01-01T00:00:00.000Z' };
+    const stored = [
+      withoutId,
+      ...Array.from({ length: 7 }, (_, index) => message(`m${index + 2}`)),
+    ];
+    await opened.workspace.saveMessagesImmediate(projectId, workspaceId, stored);
+    const legacy = {
+      version: 32,
+      state: {
+        currentProjectId: projectId,
+        currentWorkspaceId: workspaceId,
+        projects: [
+          {
+            id: projectId,
+            name: 'Alpha',
+            workspaces: [
+              {
+                id: workspaceId,
+                name: 'Main',
+                notes: 'from the old cache',
+                messages: [{ ...withoutId, isStreaming: false }, ...stored.slice(1), message('m9')],
+              },
+            ],
+          },
+        ],
+      },
+    };
+    for (let run = 0; run < 2; run += 1) {
+      opened.desktop.localStorage.setItem(APP_STORE_STORAGE_KEY, JSON.stringify(legacy));
+      const next = start(opened.desktop);
+      await expect(next.store.context.migration.promise).resolves.toMatchObject({ migrated: true });
+      // Each run rewrites the record; put the old one back to run the migration again.
+      expect(JSON.parse(opened.desktop.localStorage.getItem(APP_STORE_STORAGE_KEY)!).version).toBe(
+        33,
+      );
+    }
+    expect(storedIds(projectId, workspaceId)).toEqual([
+      undefined,
+      'm2',
+      'm3',
+      'm4',
+      'm5',
+      'm6',
+      'm7',
+      'm8',
+      'm9',
+    ]);
+  });
+});
+
+describe('migration of content kept by older versions', () => {
+  it('writes nothing to the page storage until the protected copies are saved', async () => {
+    const localStorage = createMemoryPageStorage();
+    const legacy = {
+      version: 32,
+      state: {
+        general: { theme: 'light' },
+        currentProjectId: 'p-1',
+        currentWorkspaceId: 'w-1',
+        projects: ['p-1', 'p-2'].map((id) => ({
+          id,
+          name: `Project ${id}`,
+          workspaces: [
+            { id: 'w-1', name: 'Main', notes: `notes of ${id}`, messages: [message(`${id}-m`)] },
+          ],
+        })),
+      },
+    };
+    const text = JSON.stringify(legacy);
+    localStorage.setItem(APP_STORE_STORAGE_KEY, text);
+    const writes = localStorage.writes.length;
+    const opened = await open({ localStorage });
+
+    // Changes made while the migration runs reach no page storage.
+    opened.store.getState().updateState('general', { fontSize: 18 });
+    expect(localStorage.writes.length).toBe(writes);
+    await opened.store.context.migration.promise;
+
+    const record = JSON.parse(localStorage.getItem(APP_STORE_STORAGE_KEY)!);
+    expect(record.version).toBe(33);
+    expect(record.state).not.toHaveProperty('projects');
+    expect(record.state.general).toMatchObject({ theme: 'light', fontSize: 18 });
+    for (const id of ['p-1', 'p-2']) expect(storedIds(id, 'w-1')).toEqual([`${id}-m`]);
+
+    const next = start(opened.desktop);
+    await next.store.context.migration.promise;
+    const graph = await next.store.getState().initializeFromBackup();
+    expect(graph).toMatchObject({ success: true, restored: true });
+    expect(
+      next.store
+        .getState()
+        .projects.map((p) => p.id)
+        .sort(),
+    ).toEqual(['p-1', 'p-2']);
+    expect(next.store.getState().currentWorkspaceId).toBe('w-1');
+    // The second start found a version 33 record: no project was initialized again.
+    expect(callsOf(next, 'workspace.initProject')).toHaveLength(2);
+  });
+
+  it('keeps the old record and fails the project graph load when no workspace can be moved', async () => {
+    const localStorage = createMemoryPageStorage();
+    const legacy = JSON.stringify({
+      version: 32,
+      state: {
+        projects: [{ id: 'p-1', name: 'Empty', workspaces: [] }],
+        general: { theme: 'light' },
+      },
+    });
+    localStorage.setItem(APP_STORE_STORAGE_KEY, legacy);
+    const opened = await open({ localStorage });
+
+    await expect(opened.store.context.migration.promise).rejects.toThrow(NO_WORKSPACE_TO_MIGRATE);
+    opened.store.getState().updateState('general', { fontSize: 20 });
+    expect(localStorage.getItem(APP_STORE_STORAGE_KEY)).toBe(legacy);
+    expect(opened.logger.lines('error').join('\n')).toContain(
+      '[Store] Legacy renderer content migration failed; preserving the legacy cache:',
+    );
+    expect(await opened.store.getState().initializeFromBackup()).toEqual({
+      success: false,
+      error: NO_WORKSPACE_TO_MIGRATE,
+    });
+  });
+});
+
+describe('projects and workspaces on disk', () => {
+  it('initializes the project and its first workspace with their markdown files', async () => {
+    const opened = await open();
+    await addProjectOnDisk(opened, 'Launch "Q3"');
+    const [project] = callsOf(opened, 'workspace.initProject');
+    const [, name, projectFiles, options] = project!;
+    expect(name).toBe('Launch "Q3"');
+    expect(options).toEqual({ useProjectNameFolder: false });
+    const overview = (projectFiles as { filename: string; content: string }[])[0]!;
+    expect(overview.filename).toBe('project_overview.md');
+    expect(overview.content).toContain('project: "Launch \\"Q3\\""');
+    expect(overview.content).toContain('\nA Zelk project.\n');
+    const [workspace] = callsOf(opened, 'workspace.initWorkspace');
+    expect((workspace![3] as { filename: string }[]).map((file) => file.filename)).toEqual(
+      WORKSPACE_MD_FILES.map((file) => file.filename),
+    );
+  });
+
+  it('rebuilds projects and the selection at start, and brings the workspace plan back', async () => {
+    const opened = await open();
+    const { projectId, workspaceId } = await addProjectOnDisk(opened);
+    // Selecting the workspace records the last session; its load is let finish first.
+    const load = vi.spyOn(opened.workspace, 'loadWorkspace');
+    opened.store.getState().setCurrentWorkspace(projectId, workspaceId);
+    await load.mock.results[0]!.value;
+    opened.store.getState().setPlanState({ title: 'Draft', status: 'running', phases: [] });
+    opened.store.getState().updateProject(projectId, { description: 'Kept with every workspace' });
+    opened.workspace.flushPendingSync();
+
+    const next = start(opened.desktop);
+    await next.store.getState().initializeFromBackup();
+    const state = next.store.getState();
+    expect(state.currentProjectId).toBe(projectId);
+    expect(state.projects[0]).toMatchObject({
+      name: 'Alpha',
+      description: 'Kept with every workspace',
+    });
+    // The chat of the restored selection comes back with its plan.
+    await vi.waitFor(() =>
+      expect(next.store.getState().currentPlan).toMatchObject({ title: 'Draft' }),
+    );
+    // Selecting it again clears the plan and loads it back from the saved state.
+    state.setCurrentWorkspace(projectId, workspaceId);
+    expect(next.store.getState().currentPlan).toBeNull();
+    await vi.waitFor(() =>
+      expect(next.store.getState().currentPlan).toMatchObject({ title: 'Draft' }),
+    );
+  });
+});
+
+describe('import and reset through the desktop', () => {
+  it('imports without touching the policy the package does not carry', async () => {
+    const opened = await open();
+    opened.store.setState({
+      general: { ...opened.store.getState().general, internetAccessDisabled: true },
+    });
+    await opened.store.getState().importData({ general: { theme: 'light' } });
+    expect(opened.store.getState().general).toMatchObject({
+      theme: 'light',
+      internetAccessDisabled: true,
+      fontSize: 14,
+    });
+    expect(callsOf(opened, SCRIPTED_CHANNELS.setInternetDisabled)).toEqual([]);
+  });
+
+  it('applies a carried policy through the main process first, and fails without the runtime', async () => {
+    const opened = await open();
+    await opened.store.getState().importData({ general: { internetAccessDisabled: true } });
+    expect(callsOf(opened, SCRIPTED_CHANNELS.setInternetDisabled)).toEqual([[true]]);
+    expect(opened.store.getState().general.internetAccessDisabled).toBe(true);
+
+    const api = (globalThis as { desktopApi: Record<string, unknown> }).desktopApi;
+    delete api.internetAccess;
+    const before = opened.store.getState().general;
+    await expect(
+      opened.store
+        .getState()
+        .importData({ general: { internetAccessDisabled: false, theme: 'light' } }),
+    ).rejects.toThrow('The imported internet access policy requires the Zelk desktop runtime.');
+    expect(opened.store.getState().general).toBe(before);
+  });
+
+  it('stops a secret reset whose sessions or secrets cannot be cleared', async () => {
+    const opened = await open();
+    opened.store.getState().updateState('llms', { openai: { apiKey: '' } });
+    const before = opened.store.getState();
+    opened.desktop.answer(SCRIPTED_CHANNELS.clearSessions, () => ({ success: false }));
+    await expect(opened.store.getState().resetSettingsScope('fullFactoryReset')).rejects.toThrow(
+      'Zelk account sessions could not be cleared.',
+    );
+    expect(opened.reload).not.toHaveBeenCalled();
+    expect(callsOf(opened, SCRIPTED_CHANNELS.clearSecrets)).toEqual([]);
+    expect(opened.store.getState().llms).toBe(before.llms);
+
+    opened.desktop.answer(SCRIPTED_CHANNELS.clearSessions, () => ({ success: true }));
+    opened.desktop.answer(SCRIPTED_CHANNELS.clearSecrets, () => ({
+      success: false,
+      error: 'Locked',
+    }));
+    await expect(opened.store.getState().resetSettingsScope('deleteSecrets')).rejects.toMatchObject(
+      {
+        code: 'SECRETS_CLEAR_FAILED',
+        message: 'Locked',
+      },
+    );
+    const api = (globalThis as { desktopApi: Record<string, Record<string, unknown>> }).desktopApi;
+    delete api.secrets!.clearAll;
+    await expect(opened.store.getState().resetSettingsScope('deleteSecrets')).rejects.toMatchObject(
+      {
+        code: 'SECRETS_CLEAR_UNAVAILABLE',
+      },
+    );
+  });
+
+  it('re-allows internet access, clears every key and reloads on a factory reset', async () => {
+    const opened = await open();
+    const { projectId } = await addProjectOnDisk(opened);
+    expect(projectId).toBeTruthy();
+    expect(opened.desktop.localStorage.getItem(APP_STORE_STORAGE_KEY)).not.toBeNull();
+    await expect(opened.store.getState().resetSettingsScope()).resolves.toEqual({
+      success: true,
+      scope: 'fullFactoryReset',
+    });
+    const order = opened.desktop.calls
+      .map((call) => call.channel)
+      .filter((channel) => (Object.values(SCRIPTED_CHANNELS) as string[]).includes(channel));
+    expect(order).toEqual([
+      SCRIPTED_CHANNELS.setInternetDisabled,
+      SCRIPTED_CHANNELS.clearSessions,
+      SCRIPTED_CHANNELS.clearSecrets,
+    ]);
+    expect(callsOf(opened, SCRIPTED_CHANNELS.setInternetDisabled)).toEqual([[false]]);
+    expect(opened.desktop.localStorage.getItem(APP_STORE_STORAGE_KEY)).toBeNull();
+    expect(opened.reload).toHaveBeenCalledTimes(1);
+  });
+});
