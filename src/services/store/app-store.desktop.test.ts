@@ -471,7 +471,7 @@ describe('import and reset through the desktop', () => {
     expect(callsOf(opened, SCRIPTED_CHANNELS.setInternetDisabled)).toEqual([[true]]);
     expect(opened.store.getState().general.internetAccessDisabled).toBe(true);
 
-    const api = (globalThis as { desktopApi: Record<string, unknown> }).desktopApi;
+    const api = (globalThis as unknown as { desktopApi: Record<string, unknown> }).desktopApi;
     delete api.internetAccess;
     const before = opened.store.getState().general;
     await expect(
@@ -505,7 +505,8 @@ describe('import and reset through the desktop', () => {
         message: 'Locked',
       },
     );
-    const api = (globalThis as { desktopApi: Record<string, Record<string, unknown>> }).desktopApi;
+    const api = (globalThis as unknown as { desktopApi: Record<string, Record<string, unknown>> })
+      .desktopApi;
     delete api.secrets!.clearAll;
     await expect(opened.store.getState().resetSettingsScope('deleteSecrets')).rejects.toMatchObject(
       {

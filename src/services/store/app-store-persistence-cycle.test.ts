@@ -1,0 +1,304 @@
+/**
+ * The preferences cycle with an in-memory page storage and a recording bridge: which stored
+ * texts count as a record, the migrations of older versions, the write with its retry and its
+ * backup, the merge at start and the work after it.
+ */
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  closeStorePages,
+  openStorePage as openPage,
+  type StorePage as Page,
+} from '../../../test-support/app-store-doubles.js';
+import { DEFAULT_MODEL_STORAGE_PATHS } from '../model-catalog/model-storage-config.js';
+import { APP_STORE_STORAGE_KEY } from './app-store-state.js';
+import { DEFAULT_GLOBAL_VOICE_HOTKEY, ZELK_IMPROVEMENT_SKILL_ID } from './app-store-neighbours.js';
+
+type Record_ = Record<string, unknown>;
+
+afterEach(closeStorePages);
+
+function record(state: Record_, version = 33): string {
+  return JSON.stringify({ state, version });
+}
+
+function storedRecord(page: Page): { state: Record_; version: number } {
+  return JSON.parse(page.storage.getItem(APP_STORE_STORAGE_KEY)!);
+}
+
+/** A record text of exactly `length` characters. */
+function recordOfLength(length: number): string {
+  const bare = record({ x: '' });
+  return record({ x: 'a'.repeat(length - bare.length) });
+}
+
+describe('reading the stored record', () => {
+  it.each([
+    [50, false],
+    [51, true],
+  ])('a record of %i characters is read: %s', async (length, read) => {
+    const text = recordOfLength(length);
+    expect(text).toHaveLength(length);
+    const page = openPage(text);
+    expect(page.store.getState().x !== undefined).toBe(read);
+    // Either way the page holds a preference cache: the backup is not asked for.
+    await vi.waitFor(() => expect(page.invoke).toHaveBeenCalled());
+    expect(page.invoke.mock.calls.filter(([channel]) => channel === 'store-get')).toEqual([
+      ['store-get', 'movie.outputFolder'],
+    ]);
+  });
+
+  it('restores the preferences from the backup when the record is "[object Object]"', async () => {
+    const page = openPage('[object Object]', {
+      settings: {
+        appStateBackup: {
+          general: { theme: 'light' },
+          __zelkBackup: { kind: 'zelk.app-state-backup' },
+          version: 33,
+          backedUpAt: '2024-01-01',
+        },
+      },
+    });
+    expect(page.store.getState().general.theme).toBe('dark');
+    await vi.waitFor(() => expect(page.store.getState().general.theme).toBe('light'));
+    const state = page.store.getState();
+    for (const field of ['__zelkBackup', 'version', 'backedUpAt'])
+      expect(state).not.toHaveProperty(field);
+    // A fresh backup follows the restore.
+    await vi.waitFor(() =>
+      expect(page.settings.appStateBackup).toMatchObject({
+        general: { theme: 'light' },
+        __zelkBackup: { schemaVersion: 1, version: 33 },
+      }),
+    );
+  });
+
+  it('rewrites a current record that still holds a key, and hands the key to the main process', async () => {
+    const migratePlaintextSecrets = vi.fn(async () => ({ success: true, migrated: 1 }));
+    const key = 'sk-test-0123456789abcdefghijklmnop';
+    const page = openPage(
+      record({ llms: { openai: { apiKey: key } }, general: { theme: 'light' } }),
+      {
+        bridges: { secrets: { migratePlaintextSecrets } },
+      },
+    );
+    expect(page.storage.getItem(APP_STORE_STORAGE_KEY)).not.toContain(key);
+    expect(page.store.getState().llms.openai).toEqual({ apiKey: '' });
+    expect(JSON.stringify(migratePlaintextSecrets.mock.calls[0])).toContain(key);
+  });
+});
+
+describe('migrations of older records', () => {
+  it.each([
+    ['unset', undefined, true],
+    ['switched off', false, false],
+  ])('a version 24 record with preWarmTTS %s', (_case, preWarmTTS, expected) => {
+    const page = openPage(
+      record(
+        { audio: { preWarmTTS, whisperCppAutoStart: true }, imageGen: { hfToken: 'hf_x' } },
+        24,
+      ),
+    );
+    const { audio, imageGen } = page.store.getState() as Record_ as {
+      audio: Record_;
+      imageGen: Record_;
+    };
+    expect(audio).toMatchObject({ preWarmTTS: expected, whisperCppAutoStart: false });
+    expect(imageGen.hfToken).toBe('');
+    // Migrated records are written back at once, as version 33.
+    expect(storedRecord(page).version).toBe(33);
+  });
+
+  it('fills the voice settings of a version 28 record without replacing set ones', () => {
+    const kept = openPage(record({ audio: { globalVoiceMode: 'push-to-talk' } }, 28));
+    expect(kept.store.getState().audio).toMatchObject({
+      globalVoiceMode: 'push-to-talk',
+      globalVoiceHotkey: DEFAULT_GLOBAL_VOICE_HOTKEY,
+      voiceCaptureHistory: true,
+      voiceArtifacts: { captures: [], generations: [], activePanel: 'captures' },
+    });
+    const filled = openPage(record({ audio: { globalVoiceMode: '' } }, 28));
+    expect((filled.store.getState().audio as Record_).globalVoiceMode).toBe('toggle-chat');
+  });
+
+  it('adds the built-in skill and drops the smart-pointer fields of a version 29 record', () => {
+    const page = openPage(
+      record(
+        { skills: [], smartPointerContext: { x: 1 }, codeMode: { selectedElement: 'div' } },
+        29,
+      ),
+    );
+    const state = page.store.getState() as Record_;
+    expect((state.skills as Record_[]).map((skill) => skill.id)).toEqual([
+      ZELK_IMPROVEMENT_SKILL_ID,
+    ]);
+    expect(state).not.toHaveProperty('smartPointerContext');
+    expect(state.codeMode).not.toHaveProperty('selectedElement');
+  });
+
+  it('gives a version 31 record whose movie path is the image path the default video folder', () => {
+    const page = openPage(
+      record(
+        {
+          imageGen: { modelsPath: 'D:\\Models\\Image' },
+          movie: { modelsPath: 'd:\\models\\image\\' },
+        },
+        31,
+      ),
+    );
+    const state = page.store.getState();
+    expect(state.modelStorage).toMatchObject({
+      imageModelsPath: 'D:\\Models\\Image',
+      videoModelsPath: DEFAULT_MODEL_STORAGE_PATHS.videoModelsPath,
+    });
+    expect(state.movie.modelsPath).toBe(DEFAULT_MODEL_STORAGE_PATHS.videoModelsPath);
+    expect(state.vision.modelsPath).toBe('D:\\Models\\Image');
+  });
+});
+
+describe('writing the record', () => {
+  it('keeps the preferences only and blanks secrets', () => {
+    const page = openPage(null);
+    page.store.setState({
+      imageGen: {
+        ...page.store.getState().imageGen,
+        hfToken: 'hf_abcdefghijklmnop',
+        loras: { localDirectory: '', active: ['style-a'] },
+        models: [
+          { id: 'sefi', type: 'sefi-image', installVerified: true },
+          { id: 'other', installVerified: true },
+        ],
+      },
+      studioSettings: {
+        videoSettings: { referenceMediaApproved: true, referenceMediaApprovedPath: '/x' },
+      },
+      projects: [{ id: 'p', name: 'Alpha', workspaces: [] }],
+      currentPlan: { title: 'Plan' },
+      tempChatMessages: { p: [{ id: 't' }] },
+    });
+    const { state } = storedRecord(page);
+    for (const field of ['projects', 'currentPlan', 'tempChatMessages']) {
+      expect(state).not.toHaveProperty(field);
+    }
+    expect(state.imageGen).toMatchObject({
+      hfToken: '',
+      loras: { localDirectory: null },
+      models: [
+        { id: 'sefi', type: 'sefi-image' },
+        { id: 'other', installVerified: true },
+      ],
+    });
+    expect((state.imageGen as Record_).models).not.toContainEqual(
+      expect.objectContaining({ id: 'sefi', installVerified: true }),
+    );
+    expect((state.studioSettings as { videoSettings: Record_ }).videoSettings).toMatchObject({
+      referenceMediaApproved: false,
+      drivingVideoFrameCount: null,
+    });
+  });
+
+  it('retries a write the storage refused once, and still mirrors the backup', async () => {
+    const page = openPage(null);
+    page.storage.failNextWrites(1);
+    page.store.getState().updateState('general', { fontSize: 16 });
+    expect(page.logger.lines('warn')).toContainEqual(expect.stringContaining('QuotaExceededError'));
+    expect((storedRecord(page).state.general as Record_).fontSize).toBe(16);
+
+    page.storage.failNextWrites(2);
+    page.store.getState().updateState('general', { fontSize: 18 });
+    expect(page.logger.lines('error')).toContainEqual(
+      expect.stringContaining('the settings may not persist'),
+    );
+    expect(page.store.getState().general.fontSize).toBe(18);
+    await vi.waitFor(() =>
+      expect((page.settings.appStateBackup as { general: Record_ }).general.fontSize).toBe(18),
+    );
+  });
+});
+
+describe('the merge and the work after it', () => {
+  it('refreshes persisted models from their built-in definitions', () => {
+    const page = openPage(
+      record({
+        imageGen: {
+          models: [
+            { id: 'flux', license: 'old', installVerified: true, localPath: '/m/flux' },
+            { id: 'custom', license: 'mine' },
+          ],
+        },
+      }),
+      {
+        store: {
+          builtInModels: { flux: { license: 'new', type: 'sefi-image', repo: 'zelk/flux' } },
+        },
+      },
+    );
+    expect(page.store.getState().imageGen.models).toEqual([
+      {
+        id: 'flux',
+        license: 'new',
+        type: 'sefi-image',
+        repo: 'zelk/flux',
+        installVerified: false,
+        localPath: '/m/flux',
+      },
+      { id: 'custom', license: 'mine' },
+    ]);
+  });
+
+  it('brings back the selected chat once the project graph holds it', async () => {
+    const page = openPage(record({ currentProjectId: 'p', currentWorkspaceId: 'w' }));
+    page.workspace.answer('loadState', () => ({
+      success: true,
+      state: {
+        notes: 'from disk',
+        currentPlan: { title: 'Saved plan' },
+        executionPlan: { id: 'e' },
+      },
+    }));
+    page.workspace.answer('loadMessages', () => ({
+      success: true,
+      messages: [{ id: 'm1' }],
+      meta: null,
+    }));
+    page.workspace.answer('loadGlobalMessages', () => ({
+      success: true,
+      messages: [{ id: 'g1' }],
+    }));
+    await vi.waitFor(() => expect(page.workspace.of('loadState')).toHaveLength(1));
+    await vi.waitFor(() => expect(page.store.getState().globalChatMessages).toHaveProperty('p'));
+    expect(page.store.getState().currentPlan).toBeNull();
+
+    page.store.setState({
+      projects: [{ id: 'p', name: 'Alpha', workspaces: [{ id: 'w', messages: [] }] }],
+    });
+    const state = page.store.getState();
+    expect(state.currentPlan).toEqual({ title: 'Saved plan' });
+    expect(state.executionPlan).toEqual({ id: 'e' });
+    expect(state.projects[0]!.workspaces).toEqual([
+      expect.objectContaining({ notes: 'from disk', messages: [{ id: 'm1' }] }),
+    ]);
+  });
+
+  it('takes a plaintext OpenAI key into the main process and keeps only its settings', async () => {
+    const getSettings = vi.fn(async () => ({
+      success: true,
+      settings: { defaultModel: 'gpt-test' },
+    }));
+    const page = openPage(record({ movie: { outputFolder: '' } }), {
+      bridges: { openai: { getSettings } },
+      settings: { 'movie.outputFolder': '/renders' },
+    });
+    // A key that reached the state before the deferred work ran.
+    page.store.setState({
+      llms: { ...page.store.getState().llms, openai: { apiKey: 'sk-legacy-0123456789abcdefghij' } },
+    });
+    await vi.waitFor(() =>
+      expect(page.store.getState().apiVault.openai).toMatchObject({ defaultModel: 'gpt-test' }),
+    );
+    expect(getSettings).toHaveBeenCalledWith({
+      legacyCandidates: expect.objectContaining({ llms: expect.any(Object) }),
+    });
+    expect(page.store.getState().llms.openai).toEqual({ apiKey: '' });
+    await vi.waitFor(() => expect(page.store.getState().movie.outputFolder).toBe('/renders'));
+  });
+});
