@@ -10,6 +10,11 @@ import {
   normalizeMaskAsset,
   normalizeSharedDesignSystem,
   normalizeStoryCreatorWorkflow,
+  directorPipelineNeedsMetadataHydration,
+  normalizeDirectorPipelineProjects,
+  normalizeGeneralSettings,
+  normalizeImportedAppState,
+  scrubMemoryWorkflowReviewPayload,
 } from './app-store-normalizers.js';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -171,5 +176,89 @@ describe('mask assets', () => {
       items: [{ id: 'b' }, { id: 'a' }],
     });
     expect(addMaskAssetToLibrary('junk', { id: 'b' }).items).toHaveLength(1);
+  });
+});
+
+describe('general settings, Director pipelines, imports and review payloads', () => {
+  it('reads the internet switch as true only when it is exactly true, and adds nothing unasked', () => {
+    expect(normalizeGeneralSettings({ internetAccessDisabled: 'true' })).toEqual({
+      internetAccessDisabled: false,
+    });
+    expect(normalizeGeneralSettings({ fontSize: 12 })).toEqual({ fontSize: 12 });
+    expect(normalizeGeneralSettings({ theme: 'neon' }, { applyDefaults: true })).toMatchObject({
+      theme: 'dark',
+      fontSize: 14,
+    });
+    expect(normalizeGeneralSettings('text')).toBe('text');
+  });
+
+  const complete = {
+    format: 'f',
+    guidanceLevel: 'g',
+    startingPoint: 's',
+    createdFrom: 'c',
+    createdAt: 'a',
+    updatedAt: 'u',
+    setupComplete: true,
+    targetPlatform: [],
+    genre: [],
+    tone: [],
+  };
+
+  it.each([
+    [{ metadata: complete }, false],
+    [{ metadata: { ...complete, setupComplete: 'yes' } }, true],
+    [{ metadata: { ...complete, genre: 'drama' } }, true],
+    [{ metadata: { ...complete, format: '' } }, true],
+    [{}, true],
+    ['none', false],
+  ])('hydrates the metadata of %j: %s', (pipeline, needed) => {
+    expect(directorPipelineNeedsMetadataHydration(pipeline)).toBe(needed);
+  });
+
+  it('returns the very list when every pipeline is complete, else copies the changed ones', () => {
+    const kept = { id: 'k', workspaces: [{ id: 'w', pipeline: { metadata: complete } }] };
+    const projects = [kept];
+    expect(normalizeDirectorPipelineProjects(projects)).toBe(projects);
+    const changed = normalizeDirectorPipelineProjects([
+      kept,
+      { id: 'c', workspaces: [{ id: 'w', pipeline: { metadata: { genre: 'drama' } } }] },
+    ]);
+    expect(changed[0]).toBe(kept);
+    expect(changed[1]).toMatchObject({
+      workspaces: [{ pipeline: { metadata: { genre: ['drama'], setupComplete: false } } }],
+    });
+  });
+
+  it('brings an imported state into the store shape', () => {
+    const imported = normalizeImportedAppState({
+      general: { theme: 'light' },
+      llms: { ollama: { baseUrl: 'not a url' } },
+      profile: { bio: '  hi  ' },
+      movie: { modelsPath: '/models/video' },
+      imageGen: { modelsPath: '/models/image' },
+    }) as Record<string, Record<string, unknown>>;
+    expect(imported.general).toMatchObject({ theme: 'light', internetAccessDisabled: false });
+    expect(imported.llms!.ollama).toMatchObject({ baseUrl: 'http://localhost:11434' });
+    expect(imported.profiles).toMatchObject({ activeProfileId: 'user-main' });
+    expect(imported.modelStorage).toMatchObject({
+      imageModelsPath: '/models/image',
+      videoModelsPath: '/models/video',
+    });
+    expect(imported.vision).toEqual({ modelsPath: '/models/image' });
+  });
+
+  it('keeps the count of pending memory payloads and none of the payloads, at any depth', () => {
+    expect(
+      scrubMemoryWorkflowReviewPayload({
+        pendingMemoryPayloads: [1, 2, 3],
+        pendingPayloadLimit: 50,
+      }),
+    ).toEqual({ pendingPayloadCount: 3, pendingPayloadLimit: 50 });
+    expect(
+      scrubMemoryWorkflowReviewPayload([
+        { pendingPayloadCount: 7, queuedPayloads: [1], nested: { appliedMemories: [1], x: 1 } },
+      ]),
+    ).toEqual([{ pendingPayloadCount: 7, nested: { x: 1 } }]);
   });
 });

@@ -152,8 +152,14 @@ export function normalizeSharedDesignSystem(state: unknown, given?: unknown): De
   const store = isRecord(state) ? state : {};
   const codeMode = isRecord(store.codeMode) ? store.codeMode : {};
   const source = [given, store.designSystem, codeMode.designSystem].find(isRecord);
+  // Without one, the module's default system goes under the code mode's project name.
+  const unnamedDefault = {
+    ...defaultDesignSystem,
+    name: '',
+    identity: { ...defaultDesignSystem.identity, brandName: '' },
+  };
   return normalizeDesignSystem(
-    source ?? defaultDesignSystem,
+    source ?? unnamedDefault,
     firstText(codeMode.projectName) || DEFAULT_DESIGN_SYSTEM_NAME,
   );
 }

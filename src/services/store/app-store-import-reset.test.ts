@@ -1,0 +1,166 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { closeStorePages, openStorePage } from '../../../test-support/app-store-doubles.js';
+import {
+  applySettingsImportPackage,
+  buildSettingsResetState,
+  createAppStateBackup,
+  getPageStorageKeysForReset,
+  getSettingsStoreKeysForReset,
+} from './settings-package.js';
+
+afterEach(closeStorePages);
+
+describe('settings packages', () => {
+  it('keeps the preference sections, blanks their secrets and leaves content out', () => {
+    const result = applySettingsImportPackage({
+      general: { theme: 'light' },
+      llms: { openai: { apiKey: 'sk-0123456789abcdefghijklmnop' } },
+      projects: [{ id: 'p' }],
+      secureSecrets: { x: 1 },
+    });
+    expect(result.valid).toBe(true);
+    expect(result.settingsState).toEqual({
+      general: { theme: 'light' },
+      llms: { openai: { apiKey: '' } },
+    });
+    expect(result.preview.ignored).toEqual(['projects', 'secureSecrets']);
+    expect(result.warnings).toHaveLength(3);
+  });
+
+  it.each([
+    ['text that is no JSON', '{broken'],
+    ['no importable section', { projects: [] }],
+    ['a section of the wrong kind', { general: 'dark' }],
+  ])('refuses %s', (_case, settingsPackage) => {
+    const result = applySettingsImportPackage(settingsPackage);
+    expect(result.valid).toBe(false);
+    expect(result.errors.length).toBeGreaterThan(0);
+    expect(result.settingsState).toEqual({});
+  });
+
+  it('lists every scope key under the factory reset, and refuses an unknown scope', () => {
+    expect(getPageStorageKeysForReset()).toEqual(
+      expect.arrayContaining(['zelk-storage', 'modelRouter_preferences', 'localLLM_settings']),
+    );
+    expect(getSettingsStoreKeysForReset('fullFactoryReset')).toEqual(
+      expect.arrayContaining(['appStateBackup', 'modelStorage']),
+    );
+    expect(getSettingsStoreKeysForReset('deleteSecrets')).toEqual([]);
+    expect(() => getPageStorageKeysForReset('everything')).toThrow(
+      'Unknown settings reset scope: everything',
+    );
+  });
+
+  it('keeps the internet switch through a preference reset', () => {
+    expect(
+      buildSettingsResetState(
+        {
+          general: { theme: 'light', internetAccessDisabled: true },
+          zelkSettings: { useProjectNameFolders: true, x: 1 },
+        },
+        'uiPreferences',
+      ),
+    ).toMatchObject({
+      general: { theme: 'dark', internetAccessDisabled: true },
+      zelkSettings: { useProjectNameFolders: false, x: 1 },
+    });
+  });
+
+  it('backs up preferences only, with its header', () => {
+    const backup = createAppStateBackup(
+      {
+        projects: [{ id: 'p' }],
+        general: { theme: 'light' },
+        imageGen: { hfToken: 'hf_0123456789abcdef' },
+        profile: { password: 'hunter2' },
+      },
+      { version: 33 },
+    );
+    expect(backup).toMatchObject({
+      general: { theme: 'light' },
+      imageGen: { hfToken: '' },
+      version: 33,
+      __zelkBackup: { schemaVersion: 1, version: 33, redactionSummary: { secretsBlanked: 1 } },
+    });
+    expect(backup).not.toHaveProperty('projects');
+    expect(backup).not.toHaveProperty('profile');
+  });
+});
+
+describe('importData and resetSettingsScope', () => {
+  it('applies nothing of an invalid package and reports its errors', async () => {
+    const page = openStorePage(null);
+    const before = page.store.getState();
+    await expect(page.store.getState().importData({ general: ['x'] })).rejects.toMatchObject({
+      code: 'SETTINGS_PACKAGE_INVALID',
+      errors: ['The section "general" must be an object.'],
+    });
+    expect(page.store.getState()).toBe(before);
+  });
+
+  it('replaces the imported sections whole and keeps the others', async () => {
+    const page = openStorePage(null);
+    page.store.setState({
+      audio: { preWarmTTS: false },
+      zelkSettings: { useProjectNameFolders: true },
+    });
+    const result = await page.store
+      .getState()
+      .importData(JSON.stringify({ zelkSettings: { custom: 1 }, activeModels: ['m'] }));
+    expect(result.valid).toBe(true);
+    expect(page.store.getState()).toMatchObject({
+      zelkSettings: { custom: 1 },
+      activeModels: ['m'],
+      audio: { preWarmTTS: false },
+    });
+    expect(page.store.getState().zelkSettings).not.toHaveProperty('useProjectNameFolders');
+  });
+
+  it('clears a cache scope without a reload and sets its reset state', async () => {
+    const reloadPage = vi.fn();
+    const page = openStorePage(null, { store: { reloadPage } });
+    page.storage.setItem('localLLM_settings', '{}');
+    page.storage.setItem('kept', '1');
+    page.store.setState({ activeModels: ['a'], lastActiveModels: ['b'] });
+    await expect(page.store.getState().resetSettingsScope('clearCache')).resolves.toEqual({
+      success: true,
+      scope: 'clearCache',
+    });
+    expect(page.storage.getItem('localLLM_settings')).toBeNull();
+    expect(page.storage.getItem('kept')).toBe('1');
+    expect(page.store.getState()).toMatchObject({
+      activeModels: [],
+      lastActiveModels: [],
+      modelSyncComplete: false,
+    });
+    expect(reloadPage).not.toHaveBeenCalled();
+    await expect(page.store.getState().resetSettingsScope('everything')).rejects.toThrow(
+      'Unknown settings reset scope',
+    );
+  });
+
+  it('offers the turnaround prompt with its panels in order', () => {
+    const prompt = openStorePage(null).store.getState().getUniversalTurnaroundPrompt();
+    const panels = [
+      'measurement scale',
+      'FRONT VIEW',
+      'RIGHT SIDE VIEW',
+      'LEFT SIDE VIEW',
+      'BACK VIEW',
+      'HEAD/DETAIL FRONT VIEW',
+      'HEAD/DETAIL 45-DEGREE RIGHT VIEW',
+      'HEAD/DETAIL 45-DEGREE LEFT VIEW',
+      'HEAD/DETAIL BACK VIEW',
+    ];
+    const layout = prompt.slice(
+      prompt.indexOf('Required layout:'),
+      prompt.indexOf('Orientation lock:'),
+    );
+    const positions = panels.map((panel) => layout.indexOf(panel));
+    expect(positions.every((position) => position >= 0)).toBe(true);
+    expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+    expect(prompt).toMatch(/RIGHT SIDE VIEW: the subject's front .* points to the right edge/);
+    expect(prompt).toMatch(/HEAD\/DETAIL BACK VIEW: the rear only; no face/);
+    expect(prompt).toContain('face visible in head back view');
+  });
+});
