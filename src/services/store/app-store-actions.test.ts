@@ -102,6 +102,41 @@ describe('projects and workspaces', () => {
     expect(state(page).currentWorkspaceId).toBe('w2');
   });
 
+  it('keeps what changed while a selected workspace was loading', async () => {
+    const page = withProject([
+      workspaceRecord('w1'),
+      workspaceRecord('w2', { messages: [{ id: 'old' }] }),
+    ]);
+    let answer: (reply: unknown) => void = () => undefined;
+    page.workspace.answer('loadState', () => new Promise((resolve) => (answer = resolve)));
+    page.workspace.answer('loadMessages', () => ({
+      success: true,
+      messages: [{ id: 'old' }, { id: 'a1', content: 'streaming' }],
+      meta: null,
+    }));
+    state(page).setCurrentWorkspace('p', 'w2');
+    state(page).setPlanState({ title: 'New plan', phases: [] });
+    state(page).updateWorkspace('p', 'w2', { notes: 'typed meanwhile' });
+    state(page).addMessage('p', 'w2', { id: 'a1', content: 'done' });
+    state(page).addMessage('p', 'w2', { id: 'u2', role: 'user' });
+    await vi.waitFor(() => expect(page.workspace.of('loadState').length).toBeGreaterThan(0));
+    answer({
+      success: true,
+      state: {
+        notes: 'stale',
+        snippets: ['from disk'],
+        currentPlan: { title: 'Saved' },
+        workspaceStateVersion: 2,
+      },
+    });
+    await vi.waitFor(() => expect(workspaceOf(page, 'w2').snippets).toEqual(['from disk']));
+    expect(workspaceOf(page, 'w2')).toMatchObject({
+      notes: 'typed meanwhile',
+      messages: [{ id: 'old' }, { id: 'a1', content: 'done' }, { id: 'u2', role: 'user' }],
+    });
+    expect(state(page).currentPlan).toEqual({ title: 'New plan', phases: [] });
+  });
+
   it('starts with no selection when the last session names a deleted workspace', async () => {
     const page = openStorePage(null);
     page.workspace.answer('loadIndex', () => ({

@@ -63,7 +63,9 @@ describe('fast-startup compaction', () => {
   });
 
   it('describes a whole chat held in memory', () => {
-    const compacted = compactWorkspaceMessagesForFastStartup({ messages: messages(3) });
+    const compacted = compactWorkspaceMessagesForFastStartup<Record<string, unknown>>({
+      messages: messages(3),
+    });
     expect(compacted.messageHistoryMeta).toMatchObject({
       totalCount: 3,
       startIndex: 0,
@@ -82,7 +84,9 @@ describe('fast-startup compaction', () => {
       messages: [],
       messageHistoryMeta: meta,
     });
-    expect(compactWorkspaceMessagesForFastStartup({}).messageHistoryMeta).toBeNull();
+    expect(
+      compactWorkspaceMessagesForFastStartup<Record<string, unknown>>({}).messageHistoryMeta,
+    ).toBeNull();
   });
 
   it('gives a project without workspaces an empty list and completes Director pipelines', () => {

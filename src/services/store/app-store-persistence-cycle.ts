@@ -529,7 +529,8 @@ export async function rehydrateActiveChat(
         );
       }
       const plan = readCurrentPlanFromWorkspaceState(loaded.state);
-      if (plan.present) update.currentPlan = plan.value;
+      // A plan set meanwhile is newer than the saved one.
+      if (plan.present && state.currentPlan === null) update.currentPlan = plan.value;
       update.executionPlan = isRecord(loaded.state) ? (loaded.state.executionPlan ?? null) : null;
       context.set(() => update);
     };

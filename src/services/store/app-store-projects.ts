@@ -127,6 +127,44 @@ function hasWorkspace(projects: unknown, projectId: unknown, workspaceId: unknow
   return findCurrentWorkspace(projects, projectId, workspaceId) !== undefined;
 }
 
+function messageKey(message: unknown): string | null {
+  return isRecord(message) && message.id !== undefined && message.id !== null
+    ? String(message.id)
+    : null;
+}
+
+/**
+ * A workspace loaded from disk with the edits made in memory since its selection laid over it:
+ * each field that changed since then keeps its new value, and messages added or updated since
+ * then replace their loaded copies or follow the loaded ones.
+ */
+export function keepEditsSince(atSelection: Record_, edited: Record_, fromDisk: Record_): Record_ {
+  const result: Record_ = { ...fromDisk };
+  for (const key of Object.keys(edited)) {
+    if (key === 'messages' || key === 'lastOpenedAt' || edited[key] === atSelection[key]) continue;
+    result[key] = edited[key];
+  }
+  const before = new Set(Array.isArray(atSelection.messages) ? atSelection.messages : []);
+  const fresh = (Array.isArray(edited.messages) ? edited.messages : []).filter(
+    (message: unknown) => !before.has(message),
+  );
+  if (fresh.length > 0) {
+    const loaded = Array.isArray(fromDisk.messages) ? fromDisk.messages : [];
+    const byKey = new Map(fresh.map((message) => [messageKey(message), message]));
+    const messages = loaded.map((message: unknown) => {
+      const key = messageKey(message);
+      const newer = key === null ? undefined : byKey.get(key);
+      if (newer === undefined) return message;
+      byKey.delete(key);
+      return newer;
+    });
+    for (const message of fresh)
+      if (byKey.get(messageKey(message)) === message) messages.push(message);
+    result.messages = messages;
+  }
+  return result;
+}
+
 /** Queues the complete save of a workspace changed by an action (the active one rides on the
  * persistence). */
 export function queueCompleteSave(
@@ -320,26 +358,36 @@ export function createProjectActions(context: AppStoreContext): ProjectActions {
         workflowSession: null,
         engineLogs: [],
       }));
+      const atSelection = findCurrentWorkspace(context.get().projects, projectId, workspaceId);
       workspace
         .loadWorkspace(projectId, workspaceId)
         .then((loaded) => {
           const current = context.get();
           const update: Record_ = {};
           if (loaded.state !== null || loaded.messages.length > 0) {
-            update.projects = mergeLoadedWorkspaceIntoProjects(
+            const merged = mergeLoadedWorkspaceIntoProjects(
               current.projects,
               projectId,
               workspaceId,
               loaded.state,
               loaded.messages,
             );
+            // What changed while the load was under way is newer than the disk's copy.
+            const edited = findCurrentWorkspace(current.projects, projectId, workspaceId);
+            update.projects =
+              edited && atSelection && edited !== atSelection
+                ? replaceWorkspace(merged, projectId, workspaceId, (fromDisk) =>
+                    keepEditsSince(atSelection, edited, fromDisk),
+                  )
+                : merged;
           }
           if (
             current.currentProjectId === projectId &&
             current.currentWorkspaceId === workspaceId
           ) {
             const plan = readCurrentPlanFromWorkspaceState(loaded.state);
-            if (plan.present) update.currentPlan = plan.value;
+            // A plan set since the selection is newer than the saved one.
+            if (plan.present && current.currentPlan === null) update.currentPlan = plan.value;
             update.executionPlan = loaded.state?.executionPlan ?? null;
             update.currentPipeline = getRehydratedWorkspaceNodePipeline(
               update.projects ?? current.projects,
