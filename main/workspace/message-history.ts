@@ -328,7 +328,6 @@ function messageKey(message: unknown): string | null {
   return isRecord(message) ? keyOf(message.id) : null;
 }
 
-
 function deletedKeys(deletedIds: unknown): Set<string> {
   const keys = new Set<string>();
   if (!Array.isArray(deletedIds)) return keys;

@@ -3,7 +3,7 @@
  * secure secret store keeps them under: the page blanks them in every persisted copy and hands
  * them over, and the main process stores what it is handed, both by this one inventory.
  */
-import { isRecord, ownField as own } from './records.js';
+import { defineField, isRecord, ownField as own } from './records.js';
 
 /** One plaintext secret of a state and the name the secure secret store keeps it under. */
 export interface PlaintextSecretRecord {
@@ -204,4 +204,67 @@ function collectIntegrationSecrets(
       collectIntegrationSecrets(fieldValue, fieldPath, service, found);
     }
   }
+}
+
+// ---------------------------------------------------------------------------
+// Sanitizing
+
+/**
+ * A deep copy of plain data: own enumerable fields only, so any other kind of object becomes a
+ * plain record of its fields; an object met again maps to its one copy.
+ */
+export function cloneForSanitizing<T>(value: T, seen = new Map<object, unknown>()): T {
+  if (value === null || typeof value !== 'object') return value;
+  const existing = seen.get(value);
+  if (existing !== undefined) return existing as T;
+  if (Array.isArray(value)) {
+    const copy: unknown[] = [];
+    seen.set(value, copy);
+    for (const entry of value) copy.push(cloneForSanitizing(entry, seen));
+    return copy as T;
+  }
+  const copy: Record<string, unknown> = {};
+  seen.set(value, copy);
+  for (const key of Object.keys(value)) {
+    defineField(copy, key, cloneForSanitizing((value as Record<string, unknown>)[key], seen));
+  }
+  return copy as T;
+}
+
+/** Writes the last step only where the object reached already has that own field. */
+function setAtPath(target: unknown, path: readonly (string | number)[], value: unknown): void {
+  let current: unknown = target;
+  for (const step of path.slice(0, -1)) {
+    if (current === null || typeof current !== 'object' || !Object.hasOwn(current, step)) return;
+    current = (current as Record<string | number, unknown>)[step];
+  }
+  const last = path[path.length - 1];
+  if (last === undefined || current === null || typeof current !== 'object') return;
+  if (Object.hasOwn(current, last)) defineField(current, String(last), value);
+}
+
+/**
+ * A copy of the state with every plaintext secret blanked, every profile password blanked
+ * whatever it holds, and secret export switched off. Redaction markers and secure references
+ * stay as they are.
+ */
+export function sanitizeAppStateSecrets<T>(state: T): T {
+  const copy = cloneForSanitizing(state ?? ({} as T));
+  for (const secret of extractPlaintextSecrets(copy)) setAtPath(copy, secret.path, '');
+  setAtPath(copy, ['profile', 'password'], '');
+  const items = own(own(copy, 'profiles'), 'items');
+  if (isRecord(items)) {
+    for (const entityId of Object.keys(items)) setAtPath(items, [entityId, 'password'], '');
+  }
+  // With `customApis` present the older `custom.apis` list is not handed over, but its keys
+  // must not reach a persisted copy in the clear either.
+  const llms = own(copy, 'llms');
+  const legacyApis = own(own(llms, 'custom'), 'apis');
+  if (own(llms, 'customApis') !== undefined && Array.isArray(legacyApis)) {
+    legacyApis.forEach((api, index) => {
+      if (isPlaintextSecretValue(own(api, 'apiKey'))) setAtPath(legacyApis, [index, 'apiKey'], '');
+    });
+  }
+  setAtPath(copy, ['general', 'exportSecrets'], false);
+  return copy;
 }

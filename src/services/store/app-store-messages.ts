@@ -16,6 +16,12 @@ import {
   replaceWorkspace,
 } from './app-store-persistence.js';
 import { TEMP_WORKSPACE_ID } from './app-store-state.js';
+import {
+  appendSubtaskTo,
+  findTaskById,
+  removeTaskFrom,
+  updateTaskIn,
+} from '../tool-registry/engines/task-tree.js';
 import type { AppStoreContext } from './app-store-context.js';
 import { queueCompleteSave } from './app-store-projects.js';
 
@@ -64,29 +70,14 @@ function listOf(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
-/** The tree with the task of that id replaced by `update` of it; its subtree is not searched. */
+/** The tree with the task of that id replaced by `update` of it; unchanged when there is none. */
 export function mapTaskTree(
   tasks: unknown,
   taskId: unknown,
   update: (task: Task) => Task,
 ): unknown[] {
-  return listOf(tasks).map((task) => {
-    if (!isRecord(task)) return task;
-    if (task.id === taskId) return update(task);
-    return Array.isArray(task.subtasks)
-      ? { ...task, subtasks: mapTaskTree(task.subtasks, taskId, update) }
-      : task;
-  });
-}
-
-export function findTask(tasks: unknown, taskId: unknown): Task | undefined {
-  for (const task of listOf(tasks)) {
-    if (!isRecord(task)) continue;
-    if (task.id === taskId) return task;
-    const inner = findTask(task.subtasks, taskId);
-    if (inner) return inner;
-  }
-  return undefined;
+  const list = listOf(tasks);
+  return updateTaskIn(list, taskId, update) ?? list;
 }
 
 function withoutTask(tasks: unknown, taskId: unknown): unknown[] {
@@ -95,28 +86,6 @@ function withoutTask(tasks: unknown, taskId: unknown): unknown[] {
     .map((task) =>
       isRecord(task) ? { ...task, subtasks: withoutTask(task.subtasks, taskId) } : task,
     );
-}
-
-/** The tree without the task, and the task with its subtree; the tree unchanged when absent. */
-function detachTask(tasks: unknown, taskId: unknown): { tree: unknown[]; task: Task | null } {
-  let detached: Task | null = null;
-  const walk = (list: unknown): unknown[] => {
-    const result: unknown[] = [];
-    for (const task of listOf(list)) {
-      if (detached === null && isRecord(task) && task.id === taskId) {
-        detached = task;
-        continue;
-      }
-      result.push(
-        isRecord(task) && Array.isArray(task.subtasks)
-          ? { ...task, subtasks: walk(task.subtasks) }
-          : task,
-      );
-    }
-    return result;
-  };
-  const tree = walk(tasks);
-  return { tree, task: detached };
 }
 
 function messagesOf(workspace: Record_ | undefined): unknown[] {
@@ -163,12 +132,12 @@ export function createMessageActions(context: AppStoreContext): MessageActions {
     taskId: unknown,
     update: (task: Task) => Task,
   ): void {
-    const previous = findTask(tasksOf(projectId, workspaceId), taskId);
+    const previous = findTaskById(tasksOf(projectId, workspaceId), taskId) ?? undefined;
     changeWorkspace(projectId, workspaceId, (item) => ({
       ...item,
       tasks: mapTaskTree(item.tasks, taskId, update),
     }));
-    const next = findTask(tasksOf(projectId, workspaceId), taskId);
+    const next = findTaskById(tasksOf(projectId, workspaceId), taskId) ?? undefined;
     queueTaskLifecycleMemory(() => context.get(), projectId, workspaceId, previous, next);
   }
 
@@ -392,24 +361,18 @@ export function createMessageActions(context: AppStoreContext): MessageActions {
     },
 
     reparentTask(projectId, workspaceId, taskId, newParentId) {
-      const tasks = tasksOf(projectId, workspaceId);
-      const { tree, task } = detachTask(tasks, taskId);
-      if (task === null) {
+      const taken = removeTaskFrom(tasksOf(projectId, workspaceId), taskId);
+      if (taken === null) {
         logger.warn('[Store] reparentTask: Task not found:', taskId);
         return;
       }
       const parent = typeof newParentId === 'string' ? newParentId : '';
-      let next: unknown[];
-      if (newParentId === undefined || newParentId === null || ROOT_PARENTS.has(parent)) {
-        next = [...tree, task];
-      } else {
-        // The parent must remain in the tree: not the task itself, nor inside its subtree.
-        if (!findTask(tree, newParentId)) return;
-        next = mapTaskTree(tree, newParentId, (found) => ({
-          ...found,
-          subtasks: [...listOf(found.subtasks), task],
-        }));
-      }
+      const toRoot = newParentId === undefined || newParentId === null || ROOT_PARENTS.has(parent);
+      // A parent inside the moved subtree went with it: then nothing changes.
+      const next = toRoot
+        ? [...taken.tasks, taken.removed]
+        : appendSubtaskTo(taken.tasks, newParentId, taken.removed);
+      if (next === null) return;
       changeWorkspace(projectId, workspaceId, (item) => ({ ...item, tasks: next }));
     },
 

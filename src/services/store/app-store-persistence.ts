@@ -267,30 +267,8 @@ export function pinPlanInState(
   };
 }
 
-// ---------------------------------------------------------------------------------------------
-// Message save options
-
-/**
- * Options of two message saves of one workspace as one: the later values win, and the ids of
- * messages deleted in either save all travel on (as texts, without blanks and repeats), so the
- * writer's merge cannot bring a deleted message back.
- */
-export function mergeMessageSaveOptions(earlier: unknown, later: unknown): Record_ {
-  const first = isRecord(earlier) ? earlier : {};
-  const second = isRecord(later) ? later : {};
-  const merged: Record_ = { ...first, ...second };
-  const ids = new Set<string>();
-  for (const list of [first.deletedIds, second.deletedIds]) {
-    if (!Array.isArray(list)) continue;
-    for (const id of list) {
-      if (id === null || id === undefined) continue;
-      const text = String(id);
-      if (text !== '') ids.add(text);
-    }
-  }
-  if (ids.size > 0) merged.deletedIds = [...ids];
-  return merged;
-}
+// The message-save option merge belongs to the workspace service, which queues the saves.
+export { mergeMessageSaveOptions } from '../workspace/workspace-manager.js';
 
 // ---------------------------------------------------------------------------------------------
 // Active LoRAs, kept per workspace

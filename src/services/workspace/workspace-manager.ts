@@ -12,7 +12,6 @@
 
 import { getErrorCode, isErrorCode } from '../../shared/ipc-result.js';
 import { normalizeWorkspaceDiskState } from '../../shared/workspace-tool-state.js';
-import { mergeMessageSaveOptions } from '../store/app-store-persistence.js';
 import { isRecord } from '../../shared/records.js';
 
 export const IPC_UNAVAILABLE_MESSAGE = 'IPC unavailable';
@@ -294,6 +293,28 @@ function defaultBridge(): WorkspaceBridge | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * Options of two message saves of one workspace as one: the later values win, and the ids of
+ * messages deleted in either save all travel on (as texts, without blanks and repeats), so the
+ * writer's merge cannot bring a deleted message back.
+ */
+export function mergeMessageSaveOptions(earlier: unknown, later: unknown): Record_ {
+  const first = isRecord(earlier) ? earlier : {};
+  const second = isRecord(later) ? later : {};
+  const merged: Record_ = { ...first, ...second };
+  const ids = new Set<string>();
+  for (const list of [first.deletedIds, second.deletedIds]) {
+    if (!Array.isArray(list)) continue;
+    for (const id of list) {
+      if (id === null || id === undefined) continue;
+      const text = String(id);
+      if (text !== '') ids.add(text);
+    }
+  }
+  if (ids.size > 0) merged.deletedIds = [...ids];
+  return merged;
 }
 
 /**

@@ -9,7 +9,7 @@
  * of the app-level content, which keeps its `savedAt` stable while the content is unchanged.
  */
 
-import { sanitizeAppStateSecrets as blankAppStateSecrets } from '../store/secret-extraction.js';
+import { sanitizeAppStateSecrets as blankAppStateSecrets } from '../../shared/plaintext-secrets.js';
 import { defineField, isRecord } from '../../shared/records.js';
 
 /** Documents carrying at least this `workspaceStateVersion` are complete snapshots. */
