@@ -12,6 +12,11 @@ import {
 import { DEFAULT_MODEL_STORAGE_PATHS } from '../model-catalog/model-storage-config.js';
 import { APP_STORE_STORAGE_KEY } from './app-store-state.js';
 import { DEFAULT_GLOBAL_VOICE_HOTKEY, ZELK_IMPROVEMENT_SKILL_ID } from './app-store-neighbours.js';
+import {
+  LOCAL_PROFILE_STORAGE_KEY,
+  createLocalProfilePersistence,
+} from './local-profile-persistence.js';
+import { createMemoryPageStorage } from '../../../test-support/page-storage.js';
 
 type Record_ = Record<string, unknown>;
 
@@ -300,5 +305,41 @@ describe('the merge and the work after it', () => {
     });
     expect(page.store.getState().llms.openai).toEqual({ apiKey: '' });
     await vi.waitFor(() => expect(page.store.getState().movie.outputFolder).toBe('/renders'));
+  });
+});
+
+describe('the profiles record', () => {
+  it('restores the stored profiles at start and never lets a restored copy overwrite them', async () => {
+    const profileStorage = createMemoryPageStorage({
+      [LOCAL_PROFILE_STORAGE_KEY]: JSON.stringify({
+        version: 1,
+        state: { profiles: { activeProfileId: 'ada', items: { ada: { username: 'Ada' } } } },
+      }),
+    });
+    const page = openPage(null, {
+      store: { profiles: createLocalProfilePersistence(profileStorage) },
+    });
+    expect(page.store.getState().profiles).toMatchObject({ items: { ada: { username: 'Ada' } } });
+    page.workspace.answer('loadIndex', () => ({
+      success: true,
+      index: { projects: { p: { name: 'P', workspaceIds: ['w'] } } },
+    }));
+    page.workspace.answer('loadState', () => ({
+      success: true,
+      state: {
+        protectedRendererState: {
+          schemaVersion: 1,
+          savedAt: '2024-01-01',
+          state: { profiles: { activeProfileId: 'old', items: { old: { username: 'Old' } } } },
+        },
+      },
+    }));
+    await page.store.getState().initializeFromBackup();
+    expect(page.store.getState().profiles).toMatchObject({ activeProfileId: 'ada' });
+    page.store.setState({
+      profiles: { activeProfileId: 'ada', items: { ada: { username: 'Ada Lovelace' } } },
+    });
+    expect(profileStorage.getItem(LOCAL_PROFILE_STORAGE_KEY)).toContain('Ada Lovelace');
+    expect(page.storage.getItem(APP_STORE_STORAGE_KEY)).not.toContain('Ada');
   });
 });

@@ -556,6 +556,17 @@ export async function rehydrateActiveChat(
 export function createMerge(context: AppStoreContext) {
   return (persisted: unknown, initial: AppStoreState): AppStoreState => {
     const merged = mergePersistedState(persisted, initial, context.builtInModels);
+    // The profiles live in their own protected record, never in the preferences.
+    try {
+      const { profile, profiles } = context.profiles.hydratePreferences(initial);
+      if (profile !== undefined) merged.profile = profile as AppStoreState['profile'];
+      if (profiles !== undefined) merged.profiles = profiles as AppStoreState['profiles'];
+    } catch (error) {
+      context.logger.warn(
+        '[Store] The protected profile record could not be read:',
+        errorName(error),
+      );
+    }
     const projectId = isRecord(persisted) ? persisted.currentProjectId : undefined;
     const workspaceId = isRecord(persisted) ? persisted.currentWorkspaceId : undefined;
     if (hasId(projectId) && hasId(workspaceId)) {
