@@ -1,10 +1,16 @@
 /**
  * The memory workflow's review records as the application store keeps them: the workflow
  * settings with their lists guaranteed, the per-project switch, the review key of a candidate,
- * the block and suppression tests, and the feedback ledger entries. Plain functions over plain
- * records; they return new records and never change their arguments.
+ * and the block and suppression tests. Plain functions over plain records; they return new
+ * records and never change their arguments.
  */
 import { isRecord } from '../../shared/records.js';
+
+// The feedback ledger entries of a candidate are the feedback ledger's own.
+export {
+  applyMemoryReviewFeedback,
+  buildMemoryReviewLedgerEntry,
+} from './memory-review-feedback.js';
 
 export const MEMORY_WORKFLOW_REVIEW_ACTIONS = Object.freeze({
   CREATE: 'create',
@@ -29,13 +35,6 @@ export const DEFAULT_MEMORY_WORKFLOW = Object.freeze({
   captureMode: 'review',
   excludePrivateProtectedFromContext: true,
 });
-
-const MAX_CANDIDATE_FEEDBACK = 100;
-const MAX_LABEL = 120;
-const MAX_COMMENT = 600;
-const MAX_PATCH_TEXT = 1200;
-const MAX_PATCH_LIST = 30;
-const MAX_PATCH_LIST_TEXT = 300;
 
 type Record_ = Record<string, unknown>;
 
@@ -209,139 +208,4 @@ export function isReviewCandidateSuppressed(
       (Array.isArray(suppression.signatures) && suppression.signatures.includes(signature))
     );
   });
-}
-
-/** A stable 32-bit FNV-1a hash of a text, in hex. */
-function stableHash(value: string): string {
-  let hash = 0x811c9dc5;
-  for (let index = 0; index < value.length; index += 1) {
-    hash ^= value.charCodeAt(index);
-    hash = Math.imul(hash, 0x01000193) >>> 0;
-  }
-  return hash.toString(16).padStart(8, '0');
-}
-
-function cut(value: unknown, limit: number): string {
-  return text(value).slice(0, limit);
-}
-
-function sanitizePatch(patch: unknown): Record_ | null {
-  if (!isRecord(patch)) return null;
-  const result: Record_ = {};
-  for (const [key, value] of Object.entries(patch)) {
-    if (typeof value === 'string') result[key] = value.slice(0, MAX_PATCH_TEXT);
-    else if (Array.isArray(value)) {
-      result[key] = value
-        .filter((entry): entry is string => typeof entry === 'string')
-        .slice(0, MAX_PATCH_LIST)
-        .map((entry) => entry.slice(0, MAX_PATCH_LIST_TEXT));
-    } else if (typeof value === 'number' || typeof value === 'boolean') result[key] = value;
-  }
-  return result;
-}
-
-function voteValue(type: string, given: unknown): number {
-  if (type === 'like' || type === 'approve') return 1;
-  if (type === 'dislike' || type === 'reject' || type === 'block') return -1;
-  return typeof given === 'number' && Number.isFinite(given) ? given : 0;
-}
-
-export interface LedgerOptions {
-  projectId?: unknown;
-  workspaceId?: unknown;
-  now?: unknown;
-}
-
-/** One entry of the feedback ledger for a candidate. */
-export function buildMemoryReviewLedgerEntry(
-  candidate: unknown,
-  feedback: unknown,
-  options: LedgerOptions = {},
-): Record_ {
-  const source = isRecord(candidate) ? candidate : {};
-  const given = isRecord(feedback) ? feedback : {};
-  const type = text(given.type) || 'comment';
-  const vote = given.vote ?? given.value;
-  const comment = cut(given.comment ?? given.reason, MAX_COMMENT);
-  const patch = sanitizePatch(given.patch);
-  const projectId = options.projectId ?? source.projectId ?? null;
-  const id =
-    text(given.id) ||
-    `review-feedback-${stableHash(
-      JSON.stringify([source.id, projectId, type, vote, given.userId, comment, patch]),
-    )}`;
-  return {
-    id,
-    candidateId: source.id ?? null,
-    projectId,
-    workspaceId: options.workspaceId ?? source.workspaceId ?? null,
-    type,
-    value: voteValue(type, given.value),
-    label: cut(given.label ?? given.vote, MAX_LABEL),
-    comment,
-    patch,
-    reviewedObjectId: source.targetId ?? source.reviewedObjectId ?? null,
-    memoryCoreObjectType: source.memoryCoreObjectType ?? null,
-    sourceEventType: source.sourceEventType ?? null,
-    reversible: true,
-    createdAt: text(options.now) || new Date().toISOString(),
-  };
-}
-
-function summarize(feedback: Record_[]): Record_ {
-  let likes = 0;
-  let dislikes = 0;
-  let voteTotal = 0;
-  let voteCount = 0;
-  let edits = 0;
-  let corrections = 0;
-  let lastFeedbackAt: unknown = null;
-  for (const entry of feedback) {
-    if (entry.type === 'like' || entry.type === 'approve') likes += 1;
-    else if (entry.type === 'dislike') dislikes += 1;
-    else if (entry.type === 'vote') {
-      voteTotal += typeof entry.value === 'number' ? entry.value : 0;
-      voteCount += 1;
-    } else if (entry.type === 'edit') edits += 1;
-    else if (entry.type === 'correction') corrections += 1;
-    lastFeedbackAt = entry.createdAt ?? lastFeedbackAt;
-  }
-  return {
-    likes,
-    dislikes,
-    voteTotal,
-    voteCount,
-    edits,
-    corrections,
-    lastFeedbackAt,
-    score: likes - dislikes + voteTotal,
-  };
-}
-
-function patched(candidate: Record_, patch: Record_ | null): Record_ {
-  if (!patch) return candidate;
-  const next: Record_ = { ...candidate };
-  if (typeof patch.title === 'string') next.title = patch.title;
-  if (typeof patch.name === 'string') next.name = patch.name;
-  if (Array.isArray(candidate.pendingMemoryPayloads)) {
-    next.pendingMemoryPayloads = candidate.pendingMemoryPayloads.map((payload: unknown) =>
-      isRecord(payload) ? { ...payload, ...patch } : payload,
-    );
-  }
-  return next;
-}
-
-/** The candidate with a new feedback entry, its edit applied and its summary recomputed. */
-export function applyMemoryReviewFeedback(
-  candidate: unknown,
-  feedback: unknown,
-  options: LedgerOptions = {},
-): { candidate: Record_; entry: Record_ } {
-  const source = isRecord(candidate) ? candidate : {};
-  const entry = buildMemoryReviewLedgerEntry(source, feedback, options);
-  const earlier = records(source.reviewFeedback).filter((item) => item.id !== entry.id);
-  const reviewFeedback = [...earlier, entry].slice(-MAX_CANDIDATE_FEEDBACK);
-  const next = patched({ ...source, reviewFeedback }, entry.patch as Record_ | null);
-  next.reviewFeedbackSummary = summarize(reviewFeedback);
-  return { candidate: next, entry };
 }
