@@ -581,6 +581,14 @@ describe('toolkit, modes, profiles, code tabs and built-in models', () => {
     ]);
   });
 
+  it('queues the other workspaces a project-wide custom mode was enabled in', () => {
+    const page = withProject([workspaceRecord('w1'), workspaceRecord('w2')]);
+    page.store.setState({ toolkitSettings: { customItems: [], syncScope: 'project' } });
+    state(page).saveCustomToolkitItem({ id: 'my-mode', type: 'mode' });
+    expect(workspaceOf(page, 'w2').enabledModes).toContain('my-mode');
+    expect(stateSavesOf(page)).toContain('w2');
+  });
+
   it('removes one relationship type, then the whole entry', () => {
     const page = openStorePage(null);
     page.store.setState({

@@ -140,6 +140,18 @@ describe('migrations of older records', () => {
     expect(state.codeMode).not.toHaveProperty('selectedElement');
   });
 
+  it('migrates a record without a version, so its content never merges into the store', async () => {
+    const page = openPage(
+      JSON.stringify({
+        state: { projects: [{ id: 'p', name: 'Old', workspaces: [{ id: 'w', name: 'W' }] }] },
+      }),
+    );
+    expect(page.store.getState().projects).toEqual([]);
+    await expect(page.store.context.migration.promise).resolves.toMatchObject({ migrated: true });
+    expect(page.workspace.of('initProject')).toEqual([['p', 'Old', undefined, {}]]);
+    expect(storedRecord(page).version).toBe(33);
+  });
+
   it('gives a version 31 record whose movie path is the image path the default video folder', () => {
     const page = openPage(
       record(
