@@ -1,3 +1,5 @@
+import type { BuildOptions } from 'esbuild';
+
 export declare const BRIDGE_ENTRIES: Readonly<Record<string, string>>;
 export declare function bundleBridges(options?: {
   outDir?: string;
@@ -6,3 +8,4 @@ export declare function buildMainWindowPage(folder: string): Promise<string>;
 export declare function copyStartupMiniPage(outDir: string): string;
 export declare function buildUi(options?: { outDir?: string }): Promise<string[]>;
 export declare function optionsFromArguments(args: string[]): { outDir?: string };
+export declare function bundleClassicPageScript(options: BuildOptions): Promise<string>;

@@ -47,6 +47,31 @@ export async function bundleBridges({ outDir = path.join(ROOT, 'dist', 'main', '
   return written;
 }
 
+/**
+ * Bundles a page entry into one classic script, as a page loaded from a file can run it. The
+ * service modules read their JSON assets with a top-level await, which esbuild's classic output
+ * cannot carry, so the bundle is built as a module without imports or exports and run inside an
+ * async function; a failure while it starts is reported on the page's console.
+ */
+export async function bundleClassicPageScript(options) {
+  const result = await build({
+    ...options,
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    target: BROWSER_TARGET,
+    // A classic script has no module address: assets are looked up beside the page, where the
+    // loader takes the copies compiled into the bundle.
+    define: { 'import.meta.url': 'globalThis.location.href', ...options.define },
+    write: false,
+  });
+  const text = result.outputFiles[0].text;
+  if (/^\s*(?:import|export)\b/m.test(text)) {
+    throw new Error('A page entry must bundle into a script without imports or exports');
+  }
+  return `(async () => {\n'use strict';\n${text}\n})().catch((error) => {\n  console.error(error);\n});\n`;
+}
+
 /** What the entry page's loading state takes from the mini launcher page: its logo and look. */
 const LAUNCHER_ASSETS = Object.freeze(['zelk-launch-lockup.svg', 'launcher.css']);
 
@@ -57,16 +82,12 @@ const LAUNCHER_ASSETS = Object.freeze(['zelk-launch-lockup.svg', 'launcher.css']
  */
 export async function buildMainWindowPage(folder) {
   fs.mkdirSync(folder, { recursive: true });
-  await build({
+  const script = await bundleClassicPageScript({
     entryPoints: [path.join(ROOT, 'src', 'entry.ts')],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: BROWSER_TARGET,
-    outfile: path.join(folder, 'entry.js'),
     legalComments: 'none',
     logLevel: 'warning',
   });
+  fs.writeFileSync(path.join(folder, 'entry.js'), script);
   fs.copyFileSync(path.join(ROOT, 'src', 'index.html'), path.join(folder, 'index.html'));
   for (const name of LAUNCHER_ASSETS) {
     fs.copyFileSync(path.join(ROOT, 'pages', 'startup-mini', name), path.join(folder, name));

@@ -4,6 +4,9 @@ export type JsonAssetLoader = () => unknown;
 /** Built-in assets keyed by source path, with forward slashes. */
 export type JsonAssetRegistry = Readonly<Record<string, JsonAssetLoader>>;
 
+/** A JSON module's value, in Node and in a bundle (where the namespace carries no tag). */
+const defaultExport = (module: { default: unknown }): unknown => module.default;
+
 /**
  * The JSON assets compiled into the build, keyed by source path. The loader falls back to these
  * when a file cannot be read or fetched, and prefers them in pages served locally. Every asset
@@ -11,19 +14,33 @@ export type JsonAssetRegistry = Readonly<Record<string, JsonAssetLoader>>;
  */
 export const BUNDLED_JSON_ASSETS: JsonAssetRegistry = Object.freeze({
   '/src/services/deck/deck-shape-options.json': () =>
-    import('../services/deck/deck-shape-options.json', { with: { type: 'json' } }),
+    import('../services/deck/deck-shape-options.json', { with: { type: 'json' } }).then(
+      defaultExport,
+    ),
   '/src/services/editor/editor-recommendations.json': () =>
-    import('../services/editor/editor-recommendations.json', { with: { type: 'json' } }),
+    import('../services/editor/editor-recommendations.json', { with: { type: 'json' } }).then(
+      defaultExport,
+    ),
   '/src/services/shell/launch-config-defaults.json': () =>
-    import('../services/shell/launch-config-defaults.json', { with: { type: 'json' } }),
+    import('../services/shell/launch-config-defaults.json', { with: { type: 'json' } }).then(
+      defaultExport,
+    ),
   '/src/services/model-catalog/model_configs.json': () =>
-    import('../services/model-catalog/model_configs.json', { with: { type: 'json' } }),
+    import('../services/model-catalog/model_configs.json', { with: { type: 'json' } }).then(
+      defaultExport,
+    ),
   '/src/services/model-catalog/model_storage_defaults.json': () =>
-    import('../services/model-catalog/model_storage_defaults.json', { with: { type: 'json' } }),
+    import('../services/model-catalog/model_storage_defaults.json', {
+      with: { type: 'json' },
+    }).then(defaultExport),
   '/src/services/model-catalog/model_prompt_patterns.json': () =>
-    import('../services/model-catalog/model_prompt_patterns.json', { with: { type: 'json' } }),
+    import('../services/model-catalog/model_prompt_patterns.json', { with: { type: 'json' } }).then(
+      defaultExport,
+    ),
   '/src/services/model-catalog/map-model-settings.json': () =>
-    import('../services/model-catalog/map-model-settings.json', { with: { type: 'json' } }),
+    import('../services/model-catalog/map-model-settings.json', { with: { type: 'json' } }).then(
+      defaultExport,
+    ),
   '/src/shared/model-rights-catalog.json': () =>
-    import('./model-rights-catalog.json', { with: { type: 'json' } }),
+    import('./model-rights-catalog.json', { with: { type: 'json' } }).then(defaultExport),
 });

@@ -108,6 +108,10 @@ afterAll(async () => {
 
 function inPage<T>(window: DesktopWindow, body: string): Promise<T> {
   return window.webContents.executeJavaScript(`(async () => {
+    // The page's script starts asynchronously: its modules read their assets first.
+    for (let tries = 0; tries < 200 && !globalThis.__zelkStore; tries += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
     const store = globalThis.__zelkStore;
     const state = () => store.getState();
     ${body}
