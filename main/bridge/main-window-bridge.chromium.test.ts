@@ -4,8 +4,6 @@
  * the shell's real transport.
  */
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConsoleMessage } from 'playwright-core';
 import {
@@ -17,22 +15,22 @@ import { servePages } from '../../platform/desktop/conformance/chromium-shell-ha
 import type { DesktopWindow, IpcMainInvokeEvent } from '../../platform/desktop/port.js';
 import { bundleBridges } from '../../build/ui-bundles.mjs';
 import { BRIDGE_LOADED_LINE } from './main-window-bridge.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
 
-let root: string;
+const temp = useTempDir({ prefix: 'zelk-main-bridge-', per: 'block' });
 let bundled: string;
 let shell: ChromiumShell;
 let pages: Awaited<ReturnType<typeof servePages>>;
 
 beforeAll(async () => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-main-bridge-'));
-  const outDir = path.join(root, 'bundle');
+  const outDir = temp.join('bundle');
   bundled = (await bundleBridges({ outDir }))['main-window-bridge']!;
   pages = await servePages({
     '/index.html': '<!doctype html><title>Zelk</title><p>workspace</p>',
   });
   shell = createChromiumShell({
     headless: true,
-    paths: temporaryAppPaths(path.join(root, 'profile')),
+    paths: temporaryAppPaths(temp.join('profile')),
     onError: () => undefined,
   });
   await shell.app.whenReady();
@@ -42,7 +40,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await shell?.control.dispose();
   await pages?.close();
-  if (root) fs.rmSync(root, { recursive: true, force: true });
 });
 
 async function openMainWindow(): Promise<DesktopWindow> {
@@ -205,7 +202,7 @@ describe('the bundled bridge in a scripted run on Chromium', () => {
   it('sees the launch switches of the shell, and no other environment variable', async () => {
     const scripted = createChromiumShell({
       headless: true,
-      paths: temporaryAppPaths(path.join(root, 'scripted-profile')),
+      paths: temporaryAppPaths(temp.join('scripted-profile')),
       env: { ...process.env, PLAYWRIGHT_TEST: '1', ZELK_TEST_SECRET: 'never-in-a-page' },
       onError: () => undefined,
     });

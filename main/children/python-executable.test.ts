@@ -12,6 +12,7 @@ import {
   waitForChildProcessSpawn,
 } from './python-executable.js';
 import { pidExists, waitUntil } from '../test-fixtures/native-child-harness.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
 
 const STAND_IN = path.join(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -22,12 +23,12 @@ const STAND_IN = path.join(
 
 type Mode = 'ok' | 'fail' | 'hang';
 
-let folder: string;
+const temp = useTempDir({ prefix: 'zelk-python-' });
 let probeLog: string;
 
 /** An executable stand-in interpreter that logs each run and then behaves as its mode says. */
 function interpreter(mode: Mode): string {
-  const file = path.join(folder, `python-${mode}`);
+  const file = temp.join(`python-${mode}`);
   fs.writeFileSync(
     file,
     `#!/bin/sh\nexec "${process.execPath}" "${STAND_IN}" ${mode} "${probeLog}" "$@"\n`,
@@ -51,8 +52,7 @@ function probes(): Array<[string, number]> {
 }
 
 beforeEach(() => {
-  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-python-'));
-  probeLog = path.join(folder, 'probes.log');
+  probeLog = temp.join('probes.log');
 });
 
 afterEach(async () => {
@@ -63,7 +63,6 @@ afterEach(async () => {
     if (pidExists(pid)) process.kill(pid, 'SIGKILL');
     expect(pidExists(pid)).toBe(false);
   }
-  fs.rmSync(folder, { recursive: true, force: true });
 });
 
 describe.skipIf(process.platform === 'win32')('interpreter discovery', () => {
@@ -97,7 +96,7 @@ describe.skipIf(process.platform === 'win32')('interpreter discovery', () => {
   it.each(['sync', 'async'] as const)(
     'falls back to the first candidate when none answers, and never probes again (%s)',
     async (form) => {
-      const candidates = [path.join(folder, 'missing-python'), interpreter('fail')];
+      const candidates = [temp.join('missing-python'), interpreter('fail')];
       const resolver = createPythonExecutableResolver({ candidates });
       const resolve = () =>
         form === 'sync'
@@ -124,7 +123,7 @@ describe.skipIf(process.platform === 'win32')('interpreter discovery', () => {
   it.each([
     ['a working interpreter', () => interpreter('ok'), 3000, true],
     ['a failing interpreter', () => interpreter('fail'), 3000, false],
-    ['a missing program', () => path.join(folder, 'nothing-here'), 3000, false],
+    ['a missing program', () => temp.join('nothing-here'), 3000, false],
     ['a hung interpreter', () => interpreter('hang'), 200, false],
   ])('probes %s', async (_label, candidate, timeoutMs, expected) => {
     expect(await probePythonExecutable(candidate(), timeoutMs)).toBe(expected);

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createManualClock } from '../../platform/desktop/clock.js';
 import type { Logger } from '../log/main-log.js';
 import type { NativeProgramRunner } from './native-child-process-tree.js';
@@ -17,6 +17,7 @@ import {
   type HardwareProbe,
   type LiveSystemStats,
 } from './system-detection-service.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
 
 const GIB = 1024 ** 3;
 
@@ -408,16 +409,10 @@ describe('live statistics and polling', () => {
 });
 
 describe('the hardware probe of a running application', () => {
-  let root: string;
-  beforeEach(() => {
-    root = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-hardware-'));
-  });
-  afterEach(() => {
-    fs.rmSync(root, { recursive: true, force: true });
-  });
+  const temp = useTempDir({ prefix: 'zelk-hardware-' });
 
   function write(relative: string, content: string): void {
-    const file = path.join(root, relative);
+    const file = temp.join(relative);
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, content);
   }
@@ -453,8 +448,8 @@ describe('the hardware probe of a running application', () => {
     const probe = createSystemHardwareProbe({
       platform: 'linux',
       runProgram: run,
-      drmRoot: path.join(root, 'drm'),
-      nvidiaProcRoot: path.join(root, 'nvidia'),
+      drmRoot: temp.join('drm'),
+      nvidiaProcRoot: temp.join('nvidia'),
     });
     expect((await probe.graphics()).controllers).toEqual([
       { model: 'Intel graphics', vendor: 'Intel', vram: null, memoryUsed: null },
@@ -469,8 +464,8 @@ describe('the hardware probe of a running application', () => {
     const probe = createSystemHardwareProbe({
       platform: 'linux',
       runProgram: run,
-      drmRoot: path.join(root, 'drm'),
-      nvidiaProcRoot: path.join(root, 'nvidia'),
+      drmRoot: temp.join('drm'),
+      nvidiaProcRoot: temp.join('nvidia'),
     });
     const controllers = (await probe.graphics()).controllers ?? [];
     expect(controllers.map((controller) => [controller.model, controller.vram])).toEqual([

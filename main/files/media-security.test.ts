@@ -1,9 +1,8 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { PNG } from 'pngjs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   decodeBase64DataUrl,
   detectMimeFromBuffer,
@@ -28,6 +27,7 @@ import {
   validateMediaPathDeep,
   validateVideoProbeMetadata,
 } from './media-security.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
 
 // Leading bytes of each format, padded to a realistic header length.
 function bytes(...parts: Array<string | number[]>): Buffer {
@@ -342,11 +342,10 @@ describe('media kinds and signatures', () => {
 });
 
 describe('validateMediaPath on real files', () => {
-  let dir: string;
-  const at = (name: string): string => path.join(dir, name);
+  const temp = useTempDir({ prefix: 'zelk-media-', realPath: true, per: 'block' });
+  const at = (name: string): string => temp.join(name);
 
   beforeAll(() => {
-    dir = fs.realpathSync.native(fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-media-')));
     fs.writeFileSync(at('photo.png'), SIGNATURES.png);
     fs.writeFileSync(at('photo-named.jpg'), SIGNATURES.png);
     fs.writeFileSync(at('clip.mp4'), Buffer.concat([SIGNATURES.mp4, Buffer.alloc(4096)]));
@@ -361,10 +360,6 @@ describe('validateMediaPath on real files', () => {
     fs.writeSync(fd, SIGNATURES.mp4);
     fs.ftruncateSync(fd, MAX_LOCAL_VIDEO_BYTES + 1);
     fs.closeSync(fd);
-  });
-
-  afterAll(() => {
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it.each([
@@ -444,7 +439,7 @@ describe('validateMediaPath on real files', () => {
   });
 
   it('returns the normalization failure without touching the disk', () => {
-    expect(validateMediaPath(`${dir}/../photo.png`)).toStrictEqual({
+    expect(validateMediaPath(`${temp.path}/../photo.png`)).toStrictEqual({
       ok: false,
       reason: 'traversal-path',
     });
@@ -694,17 +689,12 @@ describe('video probe metadata', () => {
 });
 
 describe('probing', () => {
-  let dir: string;
+  const temp = useTempDir({ prefix: 'zelk-probe-', realPath: true, per: 'block' });
   let clip: string;
 
   beforeAll(() => {
-    dir = fs.realpathSync.native(fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-probe-')));
-    clip = path.join(dir, 'clip.mp4');
+    clip = temp.join('clip.mp4');
     fs.writeFileSync(clip, Buffer.concat([SIGNATURES.mp4, Buffer.alloc(256)]));
-  });
-
-  afterAll(() => {
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it('finds the probe program in the caller option, then the environment, then the search path', () => {
@@ -814,7 +804,7 @@ describe('probing', () => {
   });
 
   it('does not probe files that are not videos', async () => {
-    const image = path.join(dir, 'still.png');
+    const image = temp.join('still.png');
     fs.writeFileSync(image, SIGNATURES.png);
     let probed = false;
     const result = await validateMediaPathDeep(image, {
@@ -833,14 +823,14 @@ describe('probing', () => {
   });
 
   it('returns a shallow failure before probing', async () => {
-    expect(await validateMediaPathDeep(path.join(dir, 'missing.mp4'))).toMatchObject({
+    expect(await validateMediaPathDeep(temp.join('missing.mp4'))).toMatchObject({
       ok: false,
       reason: 'missing-file',
     });
   });
 
   it('takes the fallback when the probe program is missing', async () => {
-    const missing = path.join(dir, 'no-such-ffprobe');
+    const missing = temp.join('no-such-ffprobe');
     expect(await runFfprobe(clip, { ffprobePath: missing })).toMatchObject({
       ok: false,
       reason: 'probe-unavailable',
@@ -860,7 +850,7 @@ describe('probing', () => {
   });
 
   it('never hands the probe anything but an absolute local path', async () => {
-    expect(await runFfprobe('-version', { ffprobePath: path.join(dir, 'unused') })).toStrictEqual({
+    expect(await runFfprobe('-version', { ffprobePath: temp.join('unused') })).toStrictEqual({
       ok: false,
       reason: 'relative-path',
     });
@@ -873,19 +863,19 @@ describe('probing', () => {
   // Stand-in probe programs: real child processes whose behaviour each case scripts.
   describe.skipIf(process.platform === 'win32')('with scripted probe programs', () => {
     const script = (name: string, body: string): string => {
-      const file = path.join(dir, name);
+      const file = temp.join(name);
       fs.writeFileSync(file, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
       return file;
     };
 
     it('passes the fixed arguments with the path last, without a shell', async () => {
-      const echo = path.join(dir, 'echo-args.mjs');
+      const echo = temp.join('echo-args.mjs');
       fs.writeFileSync(
         echo,
         `#!${process.execPath}\nprocess.stdout.write(JSON.stringify({ args: process.argv.slice(2) }));\n`,
         { mode: 0o755 },
       );
-      const odd = path.join(dir, 'odd $(name) `x` ;.mp4');
+      const odd = temp.join('odd $(name) `x` ;.mp4');
       fs.writeFileSync(odd, SIGNATURES.mp4);
       expect(await runFfprobe(odd, { ffprobePath: echo })).toStrictEqual({
         ok: true,
@@ -928,7 +918,7 @@ describe('probing', () => {
         'video-probe-output-too-large',
       ],
     ])('kills a probe that %s', async (label, body, options, reason) => {
-      const pidFile = path.join(dir, `${label}.pid`);
+      const pidFile = temp.join(`${label}.pid`);
       const program = script(`${label}.sh`, `echo $$ > '${pidFile}'\n${body}`);
       expect(await runFfprobe(clip, { ...options, ffprobePath: program })).toStrictEqual({
         ok: false,
@@ -956,8 +946,8 @@ const ffmpegAvailable =
   spawnSync('ffprobe', ['-version'], { stdio: 'ignore' }).status === 0;
 
 describe.skipIf(!ffmpegAvailable)('real media made by ffmpeg', () => {
-  let dir: string;
-  const at = (name: string): string => path.join(dir, name);
+  const temp = useTempDir({ prefix: 'zelk-ffmpeg-', realPath: true, per: 'block' });
+  const at = (name: string): string => temp.join(name);
   const source = ['-f', 'lavfi', '-i', 'testsrc=size=64x48:rate=10', '-t', '1'];
   const tone = ['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=8000', '-t', '1'];
   const files: Record<string, string[]> = {
@@ -980,7 +970,6 @@ describe.skipIf(!ffmpegAvailable)('real media made by ffmpeg', () => {
   };
 
   beforeAll(() => {
-    dir = fs.realpathSync.native(fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-ffmpeg-')));
     for (const [name, args] of Object.entries(files)) {
       const run = spawnSync('ffmpeg', [
         '-hide_banner',
@@ -995,10 +984,6 @@ describe.skipIf(!ffmpegAvailable)('real media made by ffmpeg', () => {
     fs.copyFileSync(at('clip.mp4'), at('clip-named.webm'));
     // A valid MP4 signature followed by nothing a demuxer can read.
     fs.writeFileSync(at('broken.mp4'), Buffer.concat([SIGNATURES.mp4, Buffer.alloc(512, 0xee)]));
-  });
-
-  afterAll(() => {
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it.each(Object.keys(files))('accepts %s by its extension and signature', (name) => {

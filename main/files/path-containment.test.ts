@@ -1,13 +1,13 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   isCanonicalPathInside,
   isPathInside,
   isPathStrictlyInside,
   resolveCanonicalPath,
 } from './path-containment.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
 
 describe('isPathInside', () => {
   it.each([
@@ -56,15 +56,14 @@ describe('isPathStrictlyInside', () => {
 
 // Creating symbolic links needs extra privileges on Windows.
 describe.skipIf(process.platform === 'win32')('canonical paths', () => {
-  let base: string;
+  // Resolved itself, so expectations do not depend on the temp folder being a link.
+  const temp = useTempDir({ prefix: 'zelk-security-', realPath: true, per: 'block' });
   let root: string;
   let outside: string;
 
   beforeAll(() => {
-    // Resolved itself, so expectations do not depend on the temp folder being a link.
-    base = fs.realpathSync.native(fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-security-')));
-    root = path.join(base, 'root');
-    outside = path.join(base, 'outside');
+    root = temp.join('root');
+    outside = temp.join('outside');
     fs.mkdirSync(path.join(root, 'docs'), { recursive: true });
     fs.mkdirSync(outside);
     fs.writeFileSync(path.join(root, 'docs', 'a.txt'), 'a');
@@ -73,7 +72,7 @@ describe.skipIf(process.platform === 'win32')('canonical paths', () => {
     fs.symlinkSync(outside, path.join(root, 'escape'));
     fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(root, 'secret-link.txt'));
     fs.symlinkSync(path.join(root, 'docs'), path.join(outside, 'docs-link'));
-    fs.symlinkSync(root, path.join(base, 'root-link'));
+    fs.symlinkSync(root, temp.join('root-link'));
     // Dangling links: writing through them would create their target.
     fs.symlinkSync(path.join(outside, 'planted.txt'), path.join(root, 'dangling-out'));
     fs.symlinkSync('docs/future.txt', path.join(root, 'dangling-in'));
@@ -84,11 +83,7 @@ describe.skipIf(process.platform === 'win32')('canonical paths', () => {
 
   // Joined without normalizing: ".." must be resolved after the links before it, as the
   // system does, not collapsed lexically.
-  const under = (relative: string): string => `${base}${path.sep}${relative}`;
-
-  afterAll(() => {
-    fs.rmSync(base, { recursive: true, force: true });
-  });
+  const under = (relative: string): string => `${temp.path}${path.sep}${relative}`;
 
   it.each([
     ['an existing file', 'root/docs/a.txt', 'root/docs/a.txt'],
@@ -103,7 +98,7 @@ describe.skipIf(process.platform === 'win32')('canonical paths', () => {
     ['a relative dangling link inside a linked folder', 'root/escape/relative-dangling', 'missing'],
     ['a root given through a link', 'root-link/docs', 'root/docs'],
   ])('resolves %s', (_label, relativeTarget, expected) => {
-    expect(resolveCanonicalPath(under(relativeTarget))).toBe(path.join(base, expected));
+    expect(resolveCanonicalPath(under(relativeTarget))).toBe(temp.join(expected));
   });
 
   it.each([

@@ -1,8 +1,7 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { PNG } from 'pngjs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createManualClock } from '../../platform/desktop/clock.js';
 import { createScopedPathRegistry } from './scoped-path-grants.js';
 import {
@@ -11,26 +10,22 @@ import {
   validateScopedSceneCopyRequest,
   validateZelkBinaryWriteRequest,
 } from './scoped-file-requests.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
 
 const png = (): Buffer => PNG.sync.write(new PNG({ width: 1, height: 1 }));
 
 describe('write, project and scene copy requests', () => {
-  let base: string;
+  const temp = useTempDir({ prefix: 'zelk-scoped-', realPath: true, per: 'block' });
   let userData: string;
   let outside: string;
   const clock = createManualClock(Date.UTC(2026, 4, 1));
   const registry = createScopedPathRegistry({ now: clock.now });
 
   beforeAll(() => {
-    base = fs.realpathSync.native(fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-scoped-')));
-    userData = path.join(base, 'user-data');
-    outside = path.join(base, 'outside');
+    userData = temp.join('user-data');
+    outside = temp.join('outside');
     fs.mkdirSync(path.join(userData, 'projects'), { recursive: true });
     fs.mkdirSync(outside);
-  });
-
-  afterAll(() => {
-    fs.rmSync(base, { recursive: true, force: true });
   });
 
   function grant(access: string, filePath: string): string {

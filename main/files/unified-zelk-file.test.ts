@@ -1,6 +1,5 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createStoredZip } from '../test-fixtures/zip-writer.js';
@@ -115,9 +114,8 @@ describe('classifyZelkBuffer', () => {
 });
 
 describe('inspectZelkFile', () => {
-  it('tells a file’s kind by its content and hands back a workflow’s text', () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-inspect-'));
-    try {
+  it('tells a file’s kind by its content and hands back a workflow’s text', () =>
+    withTempDir({ prefix: 'zelk-inspect-' }, (dir) => {
       const write = (name: string, bytes: Uint8Array | string): string => {
         const file = path.join(dir, name);
         fs.writeFileSync(file, bytes);
@@ -140,8 +138,5 @@ describe('inspectZelkFile', () => {
       for (const unreadable of [fifo, dir, path.join(dir, 'missing.zelk')]) {
         expect(inspectZelkFile(unreadable)).toEqual({ kind: 'unknown' });
       }
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  });
+    }));
 });

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { createManualClock, type ManualClock } from '../../platform/desktop/clock.js';
@@ -16,20 +15,20 @@ import {
   resetMainLogForTests,
   trimLogFileIfNeeded,
 } from './main-log.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
 
 const START = Date.UTC(2026, 0, 1, 9, 30, 0, 5);
 const STAMP = '[2026-01-01T09:30:00.005Z] ';
 const MIB = 1024 * 1024;
 
-let root: string;
+const temp = useTempDir({ prefix: 'zelk-main-log-' });
 let logDirectory: string;
 let clock: ManualClock;
 let stdout: MockInstance<typeof console.log>;
 let stderr: MockInstance<typeof console.error>;
 
 beforeEach(() => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-main-log-'));
-  logDirectory = path.join(root, 'profile', 'logs');
+  logDirectory = temp.join('profile', 'logs');
   clock = createManualClock(START);
   stdout = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   stderr = vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -38,7 +37,6 @@ beforeEach(() => {
 afterEach(async () => {
   await resetMainLogForTests();
   vi.restoreAllMocks();
-  fs.rmSync(root, { recursive: true, force: true });
 });
 
 function logFile(name: string = MAIN_LOG_FILE_NAMES[0]): string {
@@ -160,7 +158,7 @@ describe('main log: file logging off', () => {
     ['never configured', () => undefined],
     [
       'configured off',
-      () => configureMainLog({ logDirectory: path.join(root, 'off'), fileLogging: false }),
+      () => configureMainLog({ logDirectory: temp.join('off'), fileLogging: false }),
     ],
   ])('prints but creates no folder when %s', async (_name, configure) => {
     configure();
@@ -168,7 +166,7 @@ describe('main log: file logging off', () => {
     await flushLogBuffer();
     flushLogBufferSync();
     expect(stdout).toHaveBeenCalledWith('[Quiet] still printed');
-    expect(fs.readdirSync(root)).toEqual([]);
+    expect(fs.readdirSync(temp.path)).toEqual([]);
   });
 });
 
@@ -250,7 +248,7 @@ describe('main log: trimming', () => {
 
   it('ignores a file that cannot be examined', async () => {
     enable();
-    await expect(trimLogFileIfNeeded(path.join(root, 'missing.log'))).resolves.toBeUndefined();
+    await expect(trimLogFileIfNeeded(temp.join('missing.log'))).resolves.toBeUndefined();
     expect(stderr).not.toHaveBeenCalled();
   });
 });

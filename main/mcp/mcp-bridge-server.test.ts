@@ -10,6 +10,7 @@ import {
   type ClientOptions,
   type LoopbackReply,
 } from '../../test-support/loopback-http-client.js';
+import { withTempDir } from '../../test-support/temp-dir.js';
 import type { MCPToolDescriptor } from '../../src/shared/tool-engine.js';
 import {
   buildEngineBundleFixture,
@@ -400,9 +401,8 @@ describe('the MCP bridge', () => {
       expect(media.registerMainOwnedFile).not.toHaveBeenCalled();
     });
 
-    it('registers the audio a runtime wrote into an output folder', async () => {
-      const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-bridge-audio-'));
-      try {
+    it('registers the audio a runtime wrote into an output folder', () =>
+      withTempDir({ prefix: 'zelk-bridge-audio-' }, async (folder) => {
         await stopBridge();
         const restarted = await initBridge(null, {
           ...options(),
@@ -425,10 +425,7 @@ describe('the MCP bridge', () => {
           written,
           expect.objectContaining({ mediaKind: 'audio', root: fs.realpathSync(folder) }),
         );
-      } finally {
-        fs.rmSync(folder, { recursive: true, force: true });
-      }
-    });
+      }));
 
     it.each([
       [

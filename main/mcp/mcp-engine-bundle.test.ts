@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -8,6 +7,7 @@ import {
   readFixtureManifest,
   type EngineBundleFixture,
 } from '../test-fixtures/mcp-engine-bundle-fixture.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
 import {
   ENGINE_REGISTRY,
   getMissingMcpEngineBundles,
@@ -24,7 +24,7 @@ const ALL = [...MCP_ENGINE_NAMES, MCP_ENGINE_MANIFEST_FILE];
 // Never loaded: its marker proves that nothing of it ran.
 let pristine: EngineBundleFixture;
 let loadable: EngineBundleFixture;
-const copies: string[] = [];
+const temp = useTempDir({ prefix: 'zelk-bundle-copy-' });
 
 beforeAll(async () => {
   pristine = await buildEngineBundleFixture(MCP_ENGINE_NAMES);
@@ -38,13 +38,10 @@ afterAll(() => {
 });
 afterEach(() => {
   resetLoadedEngineState();
-  for (const dir of copies.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 function copyOf(fixture: EngineBundleFixture): string {
-  const parent = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-bundle-copy-'));
-  copies.push(parent);
-  const dir = path.join(parent, 'bundle');
+  const dir = path.join(temp.another(), 'bundle');
   fs.cpSync(fixture.dir, dir, { recursive: true });
   return dir;
 }
@@ -130,7 +127,6 @@ describe('proving the bundle before anything is imported', () => {
       (dir) => {
         const chunk = memberOf(dir, 'chunk');
         const real = `${dir}-real-chunks`;
-        copies.push(real);
         fs.renameSync(path.join(dir, 'chunks'), real);
         fs.symlinkSync(real, path.join(dir, 'chunks'));
         return [chunk];
@@ -140,7 +136,6 @@ describe('proving the bundle before anything is imported', () => {
       'an entry that is a link names its engine and path',
       (dir) => {
         const target = `${dir}-TaskEngine.mjs`;
-        copies.push(target);
         fs.renameSync(path.join(dir, 'TaskEngine.mjs'), target);
         fs.symlinkSync(target, path.join(dir, 'TaskEngine.mjs'));
         return ['TaskEngine', 'TaskEngine.mjs'];
@@ -182,7 +177,6 @@ describe('proving the bundle before anything is imported', () => {
       'a manifest that is a link fails everything',
       (dir) => {
         const target = `${dir}-manifest.json`;
-        copies.push(target);
         fs.renameSync(path.join(dir, MCP_ENGINE_MANIFEST_FILE), target);
         fs.symlinkSync(target, path.join(dir, MCP_ENGINE_MANIFEST_FILE));
         return ALL;
@@ -206,7 +200,6 @@ describe('proving the bundle before anything is imported', () => {
   it('counts a bundle folder that is a link as wholly missing', async () => {
     const dir = copyOf(pristine);
     const link = `${dir}-link`;
-    copies.push(link);
     fs.symlinkSync(dir, link);
     expect((await getMissingMcpEngineBundles(link)).sort()).toEqual([...ALL].sort());
   });

@@ -1,9 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { NativeChildProcessRegistry } from '../children/native-child-process-registry.js';
 import {
   failureProof,
@@ -16,19 +15,12 @@ import {
   normalizePythonMcpTimeoutMs,
   type PythonToolDependencies,
 } from './mcp-python-tools.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
 
 const PROJECT_ROOT = fileURLToPath(new URL('../../test-support/mcp-runtimes', import.meta.url));
 const runtimePaths = { isPackaged: false, projectRoot: PROJECT_ROOT };
 
-const temporary: string[] = [];
-function tempDir(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-python-tools-'));
-  temporary.push(dir);
-  return dir;
-}
-afterEach(() => {
-  for (const dir of temporary.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
+const temp = useTempDir({ prefix: 'zelk-python-tools-' });
 
 function recordingDeps(): PythonToolDependencies & { lines: string[]; spawned: ChildProcess[] } {
   const lines: string[] = [];
@@ -71,7 +63,7 @@ describe('Python direct tools through the system runtime runner', () => {
   });
 
   it('names the missing runner script', async () => {
-    const empty = tempDir();
+    const empty = temp.another();
     await expect(
       executePythonDirectTool(
         'echo',
@@ -153,7 +145,7 @@ describe('Python MCP tools called in their server script', () => {
     ['a private function', 'srv', '_private', 'Python MCP tool name must name a public function.'],
     ['a dunder name', 'srv', '__import__', 'Python MCP tool name must name a public function.'],
   ])('runs nothing for %s', async (_label, server, tool, message) => {
-    const marker = path.join(tempDir(), 'ran');
+    const marker = path.join(temp.another(), 'ran');
     const deps = recordingDeps();
     await expect(
       executePythonMcpTool(server, tool, { marker }, { runtimePaths }, deps),
@@ -163,8 +155,8 @@ describe('Python MCP tools called in their server script', () => {
   });
 
   it('refuses a server folder that is a link out of the MCP server sources', async () => {
-    const root = tempDir();
-    const outside = tempDir();
+    const root = temp.another();
+    const outside = temp.another();
     fs.mkdirSync(path.join(root, 'src', 'mcp-server'), { recursive: true });
     fs.writeFileSync(path.join(outside, 'mcp_server.py'), 'def echo(**k):\n    return k\n');
     fs.symlinkSync(outside, path.join(root, 'src', 'mcp-server', 'linked'));
@@ -188,7 +180,7 @@ describe('Python MCP tools called in their server script', () => {
   });
 
   it('times out with its error after the whole process group is gone', async () => {
-    const pidFile = path.join(tempDir(), 'pids');
+    const pidFile = path.join(temp.another(), 'pids');
     await expect(
       executePythonMcpTool('srv', 't', { pid_file: pidFile }, { runtimePaths, timeoutMs: 1000 }),
     ).rejects.toThrow('Python MCP tool srv.t timed out after 1 seconds');
@@ -212,7 +204,7 @@ describe('Python MCP tools called in their server script', () => {
         });
       },
     };
-    const pidFile = path.join(tempDir(), 'pids');
+    const pidFile = path.join(temp.another(), 'pids');
     await expect(
       executePythonMcpTool(
         'srv',

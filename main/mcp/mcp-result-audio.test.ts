@@ -1,9 +1,9 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { createMediaAccessController } from '../security/media-access-controller.js';
 import { registerResultAudio } from './mcp-result-audio.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
 
 // A minimal RIFF/WAVE header, so the controller's content check sees real audio.
 const WAV = Buffer.concat([
@@ -13,14 +13,13 @@ const WAV = Buffer.concat([
   Buffer.alloc(24),
 ]);
 
-let root: string;
+const temp = useTempDir({ prefix: 'zelk-result-audio-' });
 let outputs: string;
 let elsewhere: string;
 
 beforeEach(() => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-result-audio-'));
-  outputs = path.join(root, 'outputs');
-  elsewhere = path.join(root, 'elsewhere');
+  outputs = temp.join('outputs');
+  elsewhere = temp.join('elsewhere');
   fs.mkdirSync(outputs);
   fs.mkdirSync(elsewhere);
   fs.writeFileSync(path.join(outputs, 'voice.wav'), WAV);
@@ -28,11 +27,10 @@ beforeEach(() => {
   fs.writeFileSync(path.join(elsewhere, 'secret.wav'), WAV);
   fs.symlinkSync(path.join(elsewhere, 'secret.wav'), path.join(outputs, 'linked.wav'));
 });
-afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 
 function controller() {
   return createMediaAccessController({
-    app: { getPath: () => root },
+    app: { getPath: () => temp.path },
     getStore: async () => ({ get: () => undefined }) as never,
   });
 }

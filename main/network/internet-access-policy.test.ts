@@ -1,7 +1,6 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { createManualClock, type ManualClock } from '../../platform/desktop/clock.js';
 import {
   assertGenericStoreKeyAllowed,
@@ -34,6 +33,7 @@ import {
   type PayloadDisclosure,
 } from './internet-access-policy.js';
 import { openSettingsStore, type SettingsStore } from '../settings/settings-store.js';
+import { useTempDir, withTempDir } from '../../test-support/temp-dir.js';
 
 const WORKSPACE = '6f1c2b8e-3d4a-4f5b-9c6d-7e8f9a0b1c2d';
 const OTHER_WORKSPACE = 'a1b2c3d4-e5f6-4a7b-8c9d-0e1f2a3b4c5d';
@@ -1289,9 +1289,8 @@ describe('the stored document', () => {
     );
   });
 
-  it('survives a restart through a real settings file', () => {
-    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-policy-'));
-    try {
+  it('survives a restart through a real settings file', () =>
+    withTempDir({ prefix: 'zelk-policy-' }, (folder) => {
       const file = path.join(folder, 'config.json');
       const first = createInternetAccessPolicy({
         store: openSettingsStore(file),
@@ -1303,10 +1302,7 @@ describe('the stored document', () => {
       const again = createInternetAccessPolicy({ store: openSettingsStore(file), clock });
       expect(again.getPolicySnapshot().globalMode).toBe('offline');
       expect(again.listConsentReceipts().map((entry) => entry.id)).toEqual([receipt.id]);
-    } finally {
-      fs.rmSync(folder, { recursive: true, force: true });
-    }
-  });
+    }));
 
   it('keeps its document where pages cannot reach it through the settings channels', () => {
     expect(() => assertGenericStoreKeyAllowed(POLICY_STORE_KEY)).toThrow();
@@ -1356,18 +1352,13 @@ describe('buffered audit', () => {
 });
 
 describe('changes whose write fails', () => {
-  let folder: string;
+  const temp = useTempDir({ prefix: 'zelk-policy-' });
   let file: string;
   let settings: SettingsStore;
 
   beforeEach(() => {
-    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-policy-'));
-    file = path.join(folder, 'config.json');
+    file = temp.join('config.json');
     settings = openSettingsStore(file);
-  });
-
-  afterEach(() => {
-    fs.rmSync(folder, { recursive: true, force: true });
   });
 
   // The settings store re-reads its file before every write: a corrupt file fails the write.

@@ -1,6 +1,3 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   answerJson,
@@ -21,6 +18,7 @@ import {
   type UsedProviderCredential,
 } from './provider-request-policy.js';
 import { openSettingsStore } from '../settings/settings-store.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
 
 const BINDING_MESSAGE =
   'This destination is not bound to the saved provider credential. Save the endpoint in integration settings, then re-enter and save its credential.';
@@ -454,16 +452,11 @@ describe('provider requests', () => {
 });
 
 describe('capturing destinations for a credential being saved', () => {
-  let folder: string;
+  const temp = useTempDir({ prefix: 'zelk-provider-policy-' });
   let store: ReturnType<typeof openSettingsStore>;
 
   beforeEach(() => {
-    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-provider-policy-'));
-    store = openSettingsStore(path.join(folder, 'config.json'));
-  });
-
-  afterEach(() => {
-    fs.rmSync(folder, { recursive: true, force: true });
+    store = openSettingsStore(temp.join('config.json'));
   });
 
   it('takes every accepted endpoint field of the integration, in field order, with its scope', () => {

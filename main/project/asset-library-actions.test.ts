@@ -1,6 +1,5 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installDesktopPlatform } from '../../platform/desktop/current.js';
@@ -9,6 +8,7 @@ import { createTestShell, type TestShell } from '../../platform/desktop/test-she
 import { setMainWindowResolver } from '../security/ipc-security.js';
 import { createMediaAccessController } from '../security/media-access-controller.js';
 import { registerAssetLibraryChannels } from './asset-library-actions.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
 
 let shell: TestShell;
 let main: DesktopWindow;
@@ -17,6 +17,7 @@ let media: string;
 let outside: string;
 let logged: unknown[][];
 let unregister: () => void;
+const temp = useTempDir({ prefix: 'zelk-assets-outside-' });
 
 beforeEach(async () => {
   shell = createTestShell();
@@ -28,7 +29,7 @@ beforeEach(async () => {
   page = shell.control.page(main.webContents).channelsOf(main.webContents.mainFrame);
   media = path.join(shell.app.getPath('userData'), 'media');
   fs.mkdirSync(media, { recursive: true });
-  outside = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-assets-outside-'));
+  outside = temp.path;
   logged = [];
   const controller = createMediaAccessController({
     app: shell.app,
@@ -49,7 +50,6 @@ afterEach(async () => {
   setMainWindowResolver(() => null);
   installDesktopPlatform(null);
   await shell.control.dispose();
-  fs.rmSync(outside, { recursive: true, force: true });
 });
 
 function put(file: string, content = 'x'): string {

@@ -1,6 +1,5 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DesktopWindow, PageChannels } from '../../platform/desktop/port.js';
@@ -16,18 +15,18 @@ import {
   createProjectRootAuthorizations,
   type ProjectRootAuthorizations,
 } from './project-root-authorization.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
 
 let shell: TestShell;
 let window: DesktopWindow;
 let page: PageChannels;
 let roots: ProjectRootAuthorizations;
 let channels: ProjectFolderChannels;
-let scratch: string;
 let logged: unknown[][];
 const scopedPaths = createScopedPathRegistry();
+const temp = useTempDir({ prefix: 'zelk-project-', realPath: true });
 
 beforeEach(async () => {
-  scratch = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-project-')));
   shell = createTestShell();
   await shell.app.whenReady();
   window = shell.windows.create();
@@ -54,11 +53,10 @@ function register(overrides: Partial<ProjectFolderChannelOptions> = {}): Project
 afterEach(async () => {
   await channels.dispose();
   await shell.control.dispose();
-  fs.rmSync(scratch, { recursive: true, force: true });
 });
 
 function folder(...parts: string[]): string {
-  const target = path.join(scratch, ...parts);
+  const target = temp.join(...parts);
   fs.mkdirSync(target, { recursive: true });
   return target;
 }
@@ -107,9 +105,9 @@ describe('the pinned project root', () => {
     const p = folder('p');
     await openProject(p);
     const before = roots.getSelectedProjectRoot(window.webContents);
-    fs.symlinkSync(folder('real'), path.join(scratch, 'alias'));
+    fs.symlinkSync(folder('real'), temp.join('alias'));
 
-    expect(await openProject(path.join(scratch, 'alias'))).toEqual({
+    expect(await openProject(temp.join('alias'))).toEqual({
       success: false,
       code: 'INVALID_SELECTED_PROJECT_ROOT',
       error: 'The selected project root must be a real directory, not a link or junction.',
@@ -143,7 +141,7 @@ describe('the pinned project root', () => {
     await other.loadURL('data:text/html,other');
     const otherPage = shell.control.page(other.webContents).channelsOf(other.webContents.mainFrame);
     expect(
-      await otherPage.invoke('project:read-file', path.join(put(path.join(scratch, 'p', 'a.txt')))),
+      await otherPage.invoke('project:read-file', path.join(put(temp.join('p', 'a.txt')))),
     ).toMatchObject({ success: false, code: 'PROJECT_ROOT_NOT_SELECTED' });
   });
 });
@@ -287,7 +285,7 @@ describe('the directory tree', () => {
     put(path.join(p, 'dist', 'out.js'));
     put(path.join(p, '.DS_Store'));
     put(path.join(folder('elsewhere'), 'inside.txt'));
-    fs.symlinkSync(path.join(scratch, 'elsewhere'), path.join(p, 'linked'));
+    fs.symlinkSync(temp.join('elsewhere'), path.join(p, 'linked'));
     await openProject(p);
 
     const result = (await page.invoke('project:read-dir', p, { maxDepth: 0 })) as {
@@ -302,7 +300,7 @@ describe('the directory tree', () => {
     ]);
     expect(result.tree[0]!.children).toEqual([]);
     expect(result.tree[3]).toMatchObject({
-      size: fs.statSync(path.join(scratch, 'elsewhere')).size,
+      size: fs.statSync(temp.join('elsewhere')).size,
       ext: '',
     });
 
@@ -451,7 +449,7 @@ describe('local git branches on real git', () => {
     });
 
     await channels.dispose();
-    channels = register({ git: { gitProgram: path.join(scratch, 'no-such-git') } });
+    channels = register({ git: { gitProgram: temp.join('no-such-git') } });
     expect(
       await page.invoke('project:create-branch', { projectPath: lone, branchName: 'x' }),
     ).toEqual({

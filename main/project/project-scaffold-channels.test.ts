@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DesktopWindow, PageChannels } from '../../platform/desktop/port.js';
@@ -13,6 +12,7 @@ import {
   type ProjectScaffolding,
 } from './project-scaffold-channels.js';
 import { validateProjectScaffoldPayload } from './project-scaffold-engine.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
 
 let shell: TestShell;
 let window: DesktopWindow;
@@ -21,9 +21,10 @@ let roots: ProjectRootAuthorizations;
 let scaffolding: ProjectScaffolding;
 let parent: string;
 let logged: unknown[][];
+const temp = useTempDir({ prefix: 'zelk-scaffold-', realPath: true });
 
 beforeEach(async () => {
-  parent = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-scaffold-')));
+  parent = temp.path;
   shell = createTestShell();
   await shell.app.whenReady();
   window = shell.windows.create();
@@ -43,7 +44,6 @@ beforeEach(async () => {
 afterEach(async () => {
   scaffolding.dispose();
   await shell.control.dispose();
-  fs.rmSync(parent, { recursive: true, force: true });
 });
 
 type Selected = { success: boolean; parentSelectionId: string; projectPath: string };

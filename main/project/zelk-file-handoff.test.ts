@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installDesktopPlatform } from '../../platform/desktop/current.js';
@@ -13,6 +12,7 @@ import {
 import { PNG, ZELK_SCENE as SCENE } from '../test-fixtures/media-bytes.js';
 import { createStoredZip } from '../test-fixtures/zip-writer.js';
 import { registerZelkFileHandoff, type ZelkFileHandoff } from './zelk-file-handoff.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
 
 const PLY = Buffer.from('ply\nformat binary_little_endian 1.0\nend_header\n');
 const PROJECT = createStoredZip({ 'manifest.json': '{"name":"P"}' });
@@ -23,10 +23,10 @@ let page: PageChannels;
 let media: MediaAccessController;
 let scopedPaths: ScopedPathRegistry;
 let handoff: ZelkFileHandoff;
-let scratch: string;
 let mediaRoot: string;
 let logged: unknown[][];
 let created: number;
+const temp = useTempDir({ prefix: 'zelk-handoff-', realPath: true });
 
 async function openMainWindow(): Promise<DesktopWindow> {
   const window = shell.windows.create();
@@ -40,7 +40,6 @@ beforeEach(async () => {
   shell = createTestShell();
   installDesktopPlatform(shell);
   await shell.app.whenReady();
-  scratch = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-handoff-')));
   mediaRoot = path.join(shell.app.getPath('userData'), 'media');
   fs.mkdirSync(mediaRoot, { recursive: true });
   media = createMediaAccessController({
@@ -73,7 +72,6 @@ afterEach(async () => {
   handoff.dispose();
   installDesktopPlatform(null);
   await shell.control.dispose();
-  fs.rmSync(scratch, { recursive: true, force: true });
 });
 
 function put(file: string, bytes: Uint8Array | string): string {
@@ -92,8 +90,8 @@ function openEvents(window: DesktopWindow): unknown[] {
 describe('files the system opens', () => {
   it('hands a workflow over with its text and a picture without a hint', async () => {
     const window = await openMainWindow();
-    const workflow = put(path.join(scratch, 'flow.zelk'), '{"nodes":[],"edges":[]}');
-    const picture = put(path.join(scratch, 'shot.png'), PNG);
+    const workflow = put(temp.join('flow.zelk'), '{"nodes":[],"edges":[]}');
+    const picture = put(temp.join('shot.png'), PNG);
     handoff.sendOpenFileToRenderer(workflow);
     handoff.sendOpenFileToRenderer(picture);
 
@@ -115,7 +113,7 @@ describe('files the system opens', () => {
   });
 
   it('creates the main window when there is none and delivers the file once its page has loaded', async () => {
-    const project = put(path.join(scratch, 'p.zelk'), PROJECT);
+    const project = put(temp.join('p.zelk'), PROJECT);
     handoff.sendOpenFileToRenderer(project);
     expect(created).toBe(1);
     const window = main!;
@@ -162,7 +160,7 @@ describe('authorizing a project package chosen in the page', () => {
     ],
     ['another extension', 'p.zip', PROJECT, 'Only .zelk project files can be opened here.'],
   ])('refuses %s', async (_case, name, bytes, error) => {
-    const file = put(path.join(scratch, name), bytes);
+    const file = put(temp.join(name), bytes);
     expect(await page.invoke('zelk:authorize-selected-project-file', { sourcePath: file })).toEqual(
       {
         success: false,
@@ -172,7 +170,7 @@ describe('authorizing a project package chosen in the page', () => {
   });
 
   it('grants a read of a project package, whatever the case of its extension', async () => {
-    const file = put(path.join(scratch, 'P.ZELK'), PROJECT);
+    const file = put(temp.join('P.ZELK'), PROJECT);
     const result = (await page.invoke('zelk:authorize-selected-project-file', {
       sourcePath: file,
     })) as Record<string, unknown>;
@@ -197,7 +195,7 @@ describe('open dialogs', () => {
 
   it('opens a project with the default dialog and names the folder form too', async () => {
     expect(await page.invoke('zelk:open-file')).toEqual({ success: false, canceled: true });
-    const file = put(path.join(scratch, 'p.zelk'), PROJECT);
+    const file = put(temp.join('p.zelk'), PROJECT);
     shell.control.dialogs.answerNext('open', { canceled: false, filePaths: [file] });
     expect(await page.invoke('zelk:open-directory', { title: 'Pick', defaultPath: ' ' })).toEqual({
       success: true,
@@ -239,14 +237,14 @@ describe('open dialogs', () => {
       filters: [{ name: 'Audio', extensions: ['wav', 'mp3', 'ogg', 'flac', 'aac', 'm4a', 'opus'] }],
       properties: ['openFile'],
     });
-    const picture = put(path.join(scratch, 'shot.png'), PNG);
+    const picture = put(temp.join('shot.png'), PNG);
     shell.control.dialogs.answerNext('open', { canceled: false, filePaths: [picture] });
     expect(await page.invoke('zelk:open-media-file', { mediaKind: 'image' })).toEqual({
       success: true,
       filePath: picture,
       mediaUrl: expect.stringMatching(/^zelk-media:\/\/media\/grant\/[0-9a-f]{64}$/),
     });
-    const fake = put(path.join(scratch, 'fake.png'), 'not a picture');
+    const fake = put(temp.join('fake.png'), 'not a picture');
     shell.control.dialogs.answerNext('open', { canceled: false, filePaths: [fake] });
     expect(await page.invoke('zelk:open-media-file', { mediaKind: 'image' })).toEqual({
       success: false,
@@ -267,7 +265,7 @@ describe('save locations and writes', () => {
   }
 
   it('writes bytes under the grant, with a redacted scene sidecar', async () => {
-    const target = path.join(scratch, 'out', 'shot.png');
+    const target = temp.join('out', 'shot.png');
     const grant = await pick(target);
     expect(grant).toMatchObject({ success: true, filePath: target, scopedToken: grant.writeToken });
     expect(
@@ -292,11 +290,11 @@ describe('save locations and writes', () => {
   });
 
   it('writes nothing for another path, mismatched bytes, or a script', async () => {
-    const grant = await pick(path.join(scratch, 'a.png'));
+    const grant = await pick(temp.join('a.png'));
     const attempts: [Record<string, unknown>, string][] = [
       [
         {
-          filePath: path.join(scratch, 'b.png'),
+          filePath: temp.join('b.png'),
           writeToken: grant.writeToken,
           base64Data: PNG.toString('base64'),
         },
@@ -314,7 +312,7 @@ describe('save locations and writes', () => {
     for (const [request, error] of attempts) {
       expect(await page.invoke('zelk:write-binary', request)).toEqual({ success: false, error });
     }
-    const script = await pick(path.join(scratch, 'run.sh'));
+    const script = await pick(temp.join('run.sh'));
     expect(
       await page.invoke('zelk:write-binary', {
         filePath: script.filePath,
@@ -322,11 +320,11 @@ describe('save locations and writes', () => {
         data: [0x23, 0x21],
       }),
     ).toEqual({ success: false, error: 'Executable/script export formats are blocked: .sh' });
-    expect(fs.readdirSync(scratch)).toEqual([]);
+    expect(fs.readdirSync(temp.path)).toEqual([]);
   });
 
   it('exports a flat picture through one dialog', async () => {
-    const target = path.join(scratch, 'flat.png');
+    const target = temp.join('flat.png');
     shell.control.dialogs.answerNext('save', { canceled: false, filePath: target });
     expect(await page.invoke('zelk:export-flat', { base64Data: PNG.toString('base64') })).toEqual({
       success: true,
@@ -349,14 +347,14 @@ describe('scene copies', () => {
   it('refuses to change the extension and copies to a matching one', async () => {
     shell.control.dialogs.answerNext('save', {
       canceled: false,
-      filePath: path.join(scratch, 'scene.splat'),
+      filePath: temp.join('scene.splat'),
     });
     expect(await page.invoke('zelk:copy-file-to-save-location', { sourcePath: source })).toEqual({
       success: false,
       error:
         'Changing a scene extension does not convert its bytes. Export as .ply, or use a real format converter before saving as .splat.',
     });
-    const target = path.join(scratch, 'copy.ply');
+    const target = temp.join('copy.ply');
     shell.control.dialogs.answerNext('save', { canceled: false, filePath: target });
     expect(await page.invoke('zelk:copy-file-to-save-location', { sourcePath: source })).toEqual({
       success: true,
@@ -369,7 +367,7 @@ describe('scene copies', () => {
   });
 
   it('copies to a granted place only, and only approved scene sources', async () => {
-    const target = path.join(scratch, 'granted.ply');
+    const target = temp.join('granted.ply');
     const grant = scopedPaths.grant('write', target);
     if (!grant.success) throw new Error(grant.error);
     expect(
@@ -397,7 +395,7 @@ describe('scene copies', () => {
       error: 'No scoped file permission was provided for this operation',
     });
 
-    const stray = put(path.join(scratch, 'stray.ply'), PLY);
+    const stray = put(temp.join('stray.ply'), PLY);
     expect(
       await page.invoke('zelk:copy-file-to-scoped-location', {
         sourcePath: stray,

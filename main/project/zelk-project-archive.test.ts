@@ -1,7 +1,6 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createStoredZip, createZip, type ZipFixtureEntry } from '../test-fixtures/zip-writer.js';
 import {
   extractZelkArchiveToDirectory,
@@ -10,17 +9,12 @@ import {
   validateArchiveEntryPath,
   type ArchiveFileSystem,
 } from './zelk-project-archive.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
 
-let root: string;
-beforeEach(() => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-archive-'));
-});
-afterEach(() => {
-  fs.rmSync(root, { recursive: true, force: true });
-});
+const temp = useTempDir({ prefix: 'zelk-archive-' });
 
 function writeArchive(name: string, bytes: Buffer): string {
-  const file = path.join(root, name);
+  const file = temp.join(name);
   fs.writeFileSync(file, bytes);
   return file;
 }
@@ -42,7 +36,7 @@ function leftovers(folder: string): string[] {
 
 describe('extractZelkArchiveToDirectory', () => {
   it('expands stored, deflated and folder entries and replaces the previous extraction', async () => {
-    const destination = path.join(root, 'out', 'package');
+    const destination = temp.join('out', 'package');
     const first = writeArchive('first.zelk', createStoredZip({ 'manifest.json': '{"v":1}' }));
     await extractZelkArchiveToDirectory(first, destination);
 
@@ -173,7 +167,7 @@ describe('extractZelkArchiveToDirectory', () => {
   it.each(cases)(
     'refuses %s, leaving the earlier extraction and no staging folder',
     async (_case, build, code, message) => {
-      const destination = path.join(root, 'out', 'package');
+      const destination = temp.join('out', 'package');
       await extractZelkArchiveToDirectory(
         writeArchive('earlier.zelk', createStoredZip(earlier)),
         destination,
@@ -194,14 +188,14 @@ describe('extractZelkArchiveToDirectory', () => {
       'bomb.zelk',
       createZip([{ name: 'big.bin', content: 'x'.repeat(4096), deflate: true, declaredSize: 10 }]),
     );
-    const destination = path.join(root, 'out');
+    const destination = temp.join('out');
     await expect(
       extractZelkArchiveToDirectory(archive, destination, { limits: { maxEntryBytes: 100 } }),
     ).rejects.toMatchObject({
       code: 'ZELK_ARCHIVE_ENTRY_SIZE_LIMIT',
       message: 'A .zelk package entry exceeds the 100-byte expanded size limit: big.bin.',
     });
-    expect(fs.readdirSync(root)).toEqual(['bomb.zelk']);
+    expect(fs.readdirSync(temp.path)).toEqual(['bomb.zelk']);
   });
 
   it.each([
@@ -216,7 +210,7 @@ describe('extractZelkArchiveToDirectory', () => {
       ]),
     );
     await expect(
-      extractZelkArchiveToDirectory(archive, path.join(root, 'out'), {
+      extractZelkArchiveToDirectory(archive, temp.join('out'), {
         limits: { maxExpandedBytes: 100 },
       }),
     ).rejects.toMatchObject({
@@ -229,7 +223,7 @@ describe('extractZelkArchiveToDirectory', () => {
     const entries = (count: number) =>
       createZip(Array.from({ length: count }, (_, index) => ({ name: `f${index}`, content: 'x' })));
     const limits = { maxEntries: 3 };
-    const out = path.join(root, 'out');
+    const out = temp.join('out');
     await expect(
       extractZelkArchiveToDirectory(writeArchive('three.zelk', entries(3)), out, { limits }),
     ).resolves.toMatchObject({ entryCount: 3 });
@@ -243,10 +237,10 @@ describe('extractZelkArchiveToDirectory', () => {
   });
 
   it('unlinks a destination that is a link and leaves its target alone', async () => {
-    const target = path.join(root, 'elsewhere');
+    const target = temp.join('elsewhere');
     fs.mkdirSync(target);
     fs.writeFileSync(path.join(target, 'keep.txt'), 'mine');
-    const destination = path.join(root, 'link');
+    const destination = temp.join('link');
     fs.symlinkSync(target, destination);
 
     await extractZelkArchiveToDirectory(
@@ -257,11 +251,11 @@ describe('extractZelkArchiveToDirectory', () => {
     expect(fs.lstatSync(destination).isDirectory()).toBe(true);
     expect(listTree(destination)).toEqual({ 'manifest.json': '{}' });
     expect(listTree(target)).toEqual({ 'keep.txt': 'mine' });
-    expect(leftovers(root)).toEqual([]);
+    expect(leftovers(temp.path)).toEqual([]);
   });
 
   it('puts the previous destination back when the staging folder cannot be renamed into place', async () => {
-    const destination = path.join(root, 'out');
+    const destination = temp.join('out');
     await extractZelkArchiveToDirectory(
       writeArchive('old.zelk', createStoredZip(earlier)),
       destination,
@@ -287,12 +281,12 @@ describe('extractZelkArchiveToDirectory', () => {
       ),
     ).rejects.toMatchObject({ code: 'EXDEV' });
     expect(listTree(destination)).toEqual(earlier);
-    expect(leftovers(root)).toEqual([]);
+    expect(leftovers(temp.path)).toEqual([]);
   });
 
   it('refuses an empty file and a file-system root', async () => {
     await expect(
-      extractZelkArchiveToDirectory(writeArchive('empty.zelk', Buffer.alloc(0)), root),
+      extractZelkArchiveToDirectory(writeArchive('empty.zelk', Buffer.alloc(0)), temp.path),
     ).rejects.toMatchObject({ message: 'The .zelk package is empty.' });
     await expect(
       extractZelkArchiveToDirectory(writeArchive('p.zelk', createStoredZip({ a: 'x' })), '/'),
@@ -340,17 +334,19 @@ describe('validateArchiveEntryPath', () => {
 
 describe('bounded reads', () => {
   it('reads JSON with a byte-order mark, and resolves null only where asked', async () => {
-    const file = path.join(root, 'state.json');
+    const file = temp.join('state.json');
     fs.writeFileSync(file, '\uFEFF{"a":1}');
-    expect(await readJsonFileWithLimit(file, { rootPath: root })).toEqual({ a: 1 });
+    expect(await readJsonFileWithLimit(file, { rootPath: temp.path })).toEqual({ a: 1 });
 
-    const missing = path.join(root, 'missing.json');
-    expect(await readJsonFileWithLimit(missing, { rootPath: root, optional: true })).toBeNull();
-    await expect(readJsonFileWithLimit(missing, { rootPath: root })).rejects.toMatchObject({
+    const missing = temp.join('missing.json');
+    expect(
+      await readJsonFileWithLimit(missing, { rootPath: temp.path, optional: true }),
+    ).toBeNull();
+    await expect(readJsonFileWithLimit(missing, { rootPath: temp.path })).rejects.toMatchObject({
       code: 'ENOENT',
     });
 
-    const broken = path.join(root, 'broken.json');
+    const broken = temp.join('broken.json');
     fs.writeFileSync(broken, '{');
     expect(await readJsonFileWithLimit(broken, { invalidAsNull: true })).toBeNull();
     await expect(readJsonFileWithLimit(broken, { label: 'broken.json' })).rejects.toMatchObject({
@@ -360,32 +356,28 @@ describe('bounded reads', () => {
   });
 
   it('refuses a path through a link, outside the root, a folder, and an oversized file', async () => {
-    const inner = path.join(root, 'inner');
+    const inner = temp.join('inner');
     fs.mkdirSync(inner);
     fs.writeFileSync(path.join(inner, 'a.json'), '{}');
-    fs.symlinkSync(inner, path.join(root, 'via'));
-    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-outside-'));
-    try {
-      fs.writeFileSync(path.join(outside, 'b.json'), '{}');
-      fs.symlinkSync(path.join(outside, 'b.json'), path.join(root, 'b.json'));
-      await expect(
-        readJsonFileWithLimit(path.join(root, 'via', 'a.json'), { rootPath: root, optional: true }),
-      ).rejects.toThrow('Zelk package JSON path uses a symbolic link or junction.');
-      await expect(
-        readJsonFileWithLimit(path.join(root, 'b.json'), { rootPath: root }),
-      ).rejects.toThrow('Zelk package JSON path resolves outside its package root.');
-      await expect(
-        readJsonFileWithLimit(path.join(root, '..', 'x.json'), { rootPath: root }),
-      ).rejects.toThrow('Zelk package JSON path escapes its package root.');
-    } finally {
-      fs.rmSync(outside, { recursive: true, force: true });
-    }
+    fs.symlinkSync(inner, temp.join('via'));
+    const outside = temp.another('zelk-outside-');
+    fs.writeFileSync(path.join(outside, 'b.json'), '{}');
+    fs.symlinkSync(path.join(outside, 'b.json'), temp.join('b.json'));
+    await expect(
+      readJsonFileWithLimit(temp.join('via', 'a.json'), { rootPath: temp.path, optional: true }),
+    ).rejects.toThrow('Zelk package JSON path uses a symbolic link or junction.');
+    await expect(
+      readJsonFileWithLimit(temp.join('b.json'), { rootPath: temp.path }),
+    ).rejects.toThrow('Zelk package JSON path resolves outside its package root.');
+    await expect(
+      readJsonFileWithLimit(temp.join('..', 'x.json'), { rootPath: temp.path }),
+    ).rejects.toThrow('Zelk package JSON path escapes its package root.');
     await expect(readFileWithLimit(inner, 10, { label: 'state' })).rejects.toThrow(
       'state is not a regular file.',
     );
-    fs.writeFileSync(path.join(root, 'big.json'), '12345678901');
+    fs.writeFileSync(temp.join('big.json'), '12345678901');
     await expect(
-      readFileWithLimit(path.join(root, 'big.json'), 10, { label: 'big.json' }),
+      readFileWithLimit(temp.join('big.json'), 10, { label: 'big.json' }),
     ).rejects.toMatchObject({
       code: 'ZELK_FILE_SIZE_LIMIT',
       message: 'big.json exceeds the 10-byte size limit.',

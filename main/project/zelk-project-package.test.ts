@@ -1,8 +1,7 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import yauzl from 'yauzl';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { createScopedPathRegistry, type ScopedPathRegistry } from '../files/scoped-path-grants.js';
 import { createMediaAccessController } from '../security/media-access-controller.js';
 import { PNG, ZELK_SCENE as SCENE } from '../test-fixtures/media-bytes.js';
@@ -13,18 +12,18 @@ import {
   resolvePackageAssetPath,
   type ZelkProjectPackages,
 } from './zelk-project-package.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
 
 const HOUR = 60 * 60 * 1000;
 
-let scratch: string;
+const temp = useTempDir({ prefix: 'zelk-package-', realPath: true });
 let userData: string;
 let scopedPaths: ScopedPathRegistry;
 let packages: ZelkProjectPackages;
 let logged: unknown[][];
 
 beforeEach(() => {
-  scratch = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-package-')));
-  userData = path.join(scratch, 'user-data');
+  userData = temp.join('user-data');
   fs.mkdirSync(userData);
   scopedPaths = createScopedPathRegistry();
   logged = [];
@@ -45,10 +44,6 @@ beforeEach(() => {
     media,
     log: (...args) => logged.push(args),
   });
-});
-
-afterEach(() => {
-  fs.rmSync(scratch, { recursive: true, force: true });
 });
 
 function put(file: string, bytes: Uint8Array | string): string {
@@ -72,7 +67,7 @@ async function entryMethods(bytes: Buffer): Promise<Record<string, number>> {
 
 describe('packing a folder', () => {
   it('stores compressed media and scenes, deflates the rest, and leaves links out', async () => {
-    const folder = path.join(scratch, 'work');
+    const folder = temp.join('work');
     put(path.join(folder, 'assets', 'images', 'a.png'), PNG);
     put(path.join(folder, 'assets', 'spatial', 'scene.zelk'), SCENE);
     put(path.join(folder, 'assets', 'spatial', 'other.zelk'), 'PK not a scene');
@@ -91,7 +86,7 @@ describe('packing a folder', () => {
   });
 
   it('keeps asset paths inside the working folder', () => {
-    const work = path.join(scratch, 'work');
+    const work = temp.join('work');
     expect(resolvePackageAssetPath(work, '/assets/images/a.png')).toBe(
       path.join(work, 'assets', 'images', 'a.png'),
     );
@@ -103,15 +98,11 @@ describe('packing a folder', () => {
 
 describe('saving and loading', () => {
   it('refuses another format and an ungranted place', async () => {
-    expect(
-      await packages.saveZelkProjectPackage({ zelkPath: path.join(scratch, 'x.txt') }),
-    ).toEqual({
+    expect(await packages.saveZelkProjectPackage({ zelkPath: temp.join('x.txt') })).toEqual({
       success: false,
       error: 'Unsupported project format: .txt',
     });
-    expect(
-      await packages.saveZelkProjectPackage({ zelkPath: path.join(scratch, 'x.zelk') }),
-    ).toEqual({
+    expect(await packages.saveZelkProjectPackage({ zelkPath: temp.join('x.zelk') })).toEqual({
       success: false,
       error: 'No scoped file permission was provided for this operation',
     });
@@ -120,7 +111,7 @@ describe('saving and loading', () => {
   it('saves a project with its assets and loads it back into zelk-temp', async () => {
     const picture = put(path.join(userData, 'media', 'shot.png'), PNG);
     const scene = put(path.join(userData, 'media', 'room.zelk'), SCENE);
-    const zelkPath = path.join(scratch, 'out', 'My Project.zelk');
+    const zelkPath = temp.join('out', 'My Project.zelk');
     fs.mkdirSync(path.dirname(zelkPath));
     const saved = await packages.saveZelkProjectPackage({
       zelkPath,
@@ -198,8 +189,8 @@ describe('saving and loading', () => {
       success: true,
       filePath: path.join(userData, 'projects', 'a.zelk'),
     });
-    const stray = put(path.join(scratch, 'stray.png'), PNG);
-    const json = put(path.join(scratch, 'notes.json'), '{}');
+    const stray = put(temp.join('stray.png'), PNG);
+    const json = put(temp.join('notes.json'), '{}');
     for (const [sourcePath, error] of [
       [stray, 'Unapproved asset source: outside-approved-media-roots'],
       [json, 'JSON asset sources must be inside Zelk managed storage'],
@@ -219,9 +210,9 @@ describe('saving and loading', () => {
   });
 
   it('runs saves to one destination one after another, whatever path names it', async () => {
-    const real = path.join(scratch, 'real');
+    const real = temp.join('real');
     fs.mkdirSync(real);
-    fs.symlinkSync(real, path.join(scratch, 'alias'));
+    fs.symlinkSync(real, temp.join('alias'));
     const order: string[] = [];
     let releaseFirst!: () => void;
     const first = packages.withZelkSaveDestinationLock(path.join(real, 'p.zelk'), async () => {
@@ -230,20 +221,17 @@ describe('saving and loading', () => {
       order.push('first end');
       throw new Error('first failed');
     });
-    const second = packages.withZelkSaveDestinationLock(
-      path.join(scratch, 'alias', 'p.zelk'),
-      () => {
-        order.push('second');
-        return 'second done';
-      },
-    );
+    const second = packages.withZelkSaveDestinationLock(temp.join('alias', 'p.zelk'), () => {
+      order.push('second');
+      return 'second done';
+    });
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(order).toEqual(['first start']);
     releaseFirst();
     await expect(first).rejects.toThrow('first failed');
     await expect(second).resolves.toBe('second done');
     expect(order).toEqual(['first start', 'first end', 'second']);
-    expect(packages.canonicalZelkSaveQueueKey(path.join(scratch, 'alias', 'p.zelk'))).toBe(
+    expect(packages.canonicalZelkSaveQueueKey(temp.join('alias', 'p.zelk'))).toBe(
       path.join(real, 'p.zelk'),
     );
   });
@@ -291,7 +279,7 @@ describe('loading what is not a good package', () => {
   });
 
   it('loads a legacy folder in place, with unreadable state as null and refused media without a URL', async () => {
-    const folder = path.join(scratch, 'legacy.zelk');
+    const folder = temp.join('legacy.zelk');
     put(path.join(folder, 'manifest.json'), '\uFEFF{"name":"Old"}');
     put(path.join(folder, 'state', 'timeline.json'), '{ not json');
     put(path.join(folder, 'assets', 'images', 'fake.png'), 'not a picture');
@@ -315,7 +303,7 @@ describe('loading what is not a good package', () => {
       success: false,
       error: 'Not a valid .zelk package: manifest.json missing',
     });
-    const missing = path.join(scratch, 'gone.zelk');
+    const missing = temp.join('gone.zelk');
     expect(
       await packages.loadZelkProjectPackage({
         zelkPath: missing,
@@ -328,10 +316,10 @@ describe('loading what is not a good package', () => {
   });
 
   it('fails the whole load for state read through a link', async () => {
-    const folder = path.join(scratch, 'legacy.zelk');
+    const folder = temp.join('legacy.zelk');
     put(path.join(folder, 'manifest.json'), '{}');
-    put(path.join(scratch, 'elsewhere', 'layers.json'), '[]');
-    fs.symlinkSync(path.join(scratch, 'elsewhere'), path.join(folder, 'state'));
+    put(temp.join('elsewhere', 'layers.json'), '[]');
+    fs.symlinkSync(temp.join('elsewhere'), path.join(folder, 'state'));
     expect(
       await packages.loadZelkProjectPackage({ zelkPath: folder, readToken: token('read', folder) }),
     ).toEqual({
