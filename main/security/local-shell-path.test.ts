@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -10,6 +9,7 @@ import {
   normalizeLocalAbsolutePath,
   validateLocalShellPath,
 } from './local-shell-path.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
 
 describe('normalizeLocalAbsolutePath', () => {
   it.each<[NodeJS.Platform, unknown, string | null]>([
@@ -52,14 +52,13 @@ describe('normalizeLocalAbsolutePath', () => {
 });
 
 describe('validateLocalShellPath', () => {
-  let root: string;
+  const temp = useTempDir({ prefix: 'zelk-local-shell-', realPath: true, per: 'block' });
   let approved: string;
   let server: net.Server;
   let socketPath: string;
 
   beforeAll(async () => {
-    root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-local-shell-')));
-    approved = path.join(root, 'approved');
+    approved = temp.join('approved');
     fs.mkdirSync(path.join(approved, 'photos'), { recursive: true });
     fs.writeFileSync(path.join(approved, 'photos', 'a.PNG'), 'png');
     fs.writeFileSync(path.join(approved, 'notes.txt'), 'text');
@@ -70,7 +69,6 @@ describe('validateLocalShellPath', () => {
 
   afterAll(async () => {
     await new Promise((resolve) => server.close(resolve));
-    fs.rmSync(root, { recursive: true, force: true });
   });
 
   it.each<[string, () => string, string, string | { kind: string }]>([
@@ -112,7 +110,7 @@ describe('validateLocalShellPath', () => {
     });
     expect(
       await validateLocalShellPath(target, {
-        approvedRoots: [path.join(root, 'gone'), 'approved', '//server/share', '', 3],
+        approvedRoots: [temp.join('gone'), 'approved', '//server/share', '', 3],
       }),
     ).toEqual({ ok: false, code: 'LOCAL_SHELL_PATH_OUTSIDE_APPROVED_ROOTS' });
     expect(await validateLocalShellPath(target, {})).toEqual({
@@ -122,10 +120,10 @@ describe('validateLocalShellPath', () => {
   });
 
   it('treats a sibling whose name starts like the root as outside it', async () => {
-    fs.mkdirSync(path.join(root, 'approved-other'), { recursive: true });
-    fs.writeFileSync(path.join(root, 'approved-other', 'a.png'), 'png');
+    fs.mkdirSync(temp.join('approved-other'), { recursive: true });
+    fs.writeFileSync(temp.join('approved-other', 'a.png'), 'png');
     expect(
-      await validateLocalShellPath(path.join(root, 'approved-other', 'a.png'), {
+      await validateLocalShellPath(temp.join('approved-other', 'a.png'), {
         action: 'open',
         approvedRoots: [approved],
       }),

@@ -21,6 +21,7 @@ import {
 } from './media-access-controller.js';
 import { pathToZelkMediaUrl } from '../files/media-security.js';
 import { openSettingsStore, type SettingsStore } from '../settings/settings-store.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
 
 const PNG_BYTES = PNG.sync.write(new PNG({ width: 2, height: 2 }));
 const JPEG_BYTES = Buffer.concat([
@@ -55,16 +56,7 @@ const GOOD_PROBE = {
 const GRANT_URL = /^zelk-media:\/\/media\/grant\/[0-9a-f]{64}$/;
 const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}';
 
-const temporaryFolders: string[] = [];
-function tempFolder(): string {
-  const folder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-media-access-')));
-  temporaryFolders.push(folder);
-  return folder;
-}
-afterEach(() => {
-  for (const folder of temporaryFolders.splice(0))
-    fs.rmSync(folder, { recursive: true, force: true });
-});
+const temp = useTempDir({ prefix: 'zelk-media-access-', realPath: true });
 
 function put(filePath: string, bytes: Uint8Array = PNG_BYTES): string {
   fs.mkdirSync(path.dirname(filePath), { recursive: true });
@@ -103,7 +95,7 @@ function setup(
   settings: Partial<MediaAccessControllerSettings> | SettingsFor = {},
   options: { missing?: readonly string[] } = {},
 ): Setup {
-  const root = tempFolder();
+  const root = temp.another();
   const home = path.join(root, 'home');
   const folders: Folders = {
     root,
@@ -146,7 +138,7 @@ function setup(
 
 describe('approved media roots', () => {
   it('lists every source in order, leaving out what is missing, empty or repeated', async () => {
-    const models = tempFolder();
+    const models = temp.another();
     const storesSeen: unknown[] = [];
     const s = setup(
       {
@@ -206,7 +198,7 @@ describe('approved media roots', () => {
   });
 
   it('keeps the other roots when no settings store can be had', async () => {
-    const extra = tempFolder();
+    const extra = temp.another();
     const s = setup({
       extraRoots: [extra],
       getStore: () => Promise.reject(new Error('store unavailable')),
@@ -795,7 +787,7 @@ describe('media channels', () => {
     await main.loadURL('http://127.0.0.1:5199/');
     await other.loadURL('http://127.0.0.1:5199/');
     setMainWindowResolver(() => main);
-    outside = tempFolder();
+    outside = temp.another();
     probes = [];
     const store = openSettingsStore(path.join(shell.app.getPath('userData'), 'config.json'));
     controller = createMediaAccessController({

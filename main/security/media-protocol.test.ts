@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -26,6 +25,7 @@ import {
 } from './media-protocol.js';
 import { pathToZelkMediaUrl } from '../files/media-security.js';
 import { openSettingsStore } from '../settings/settings-store.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
 
 const PNG_HEADER = PNG.sync.write(new PNG({ width: 2, height: 2 }));
 const MP4_BYTES = Buffer.concat([
@@ -44,17 +44,7 @@ function mediaBytes(size: number): Buffer {
   return bytes;
 }
 
-const temporaryFolders: string[] = [];
-function tempFolder(): string {
-  const folder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-media-scheme-')));
-  temporaryFolders.push(folder);
-  return folder;
-}
-afterEach(() => {
-  for (const folder of temporaryFolders.splice(0)) {
-    fs.rmSync(folder, { recursive: true, force: true });
-  }
-});
+const temp = useTempDir({ prefix: 'zelk-media-scheme-', realPath: true });
 
 function put(filePath: string, bytes: Uint8Array): string {
   fs.mkdirSync(path.dirname(filePath), { recursive: true });
@@ -120,7 +110,7 @@ describe('the zelk-media scheme', () => {
     for (const window of [main, deck, stranger]) await window.loadURL('http://127.0.0.1:5199/');
     const store = openSettingsStore(path.join(shell.app.getPath('userData'), 'config.json'));
     controller = createMediaAccessController({ app: shell.app, getStore: async () => store });
-    folder = tempFolder();
+    folder = temp.another();
     bytes = mediaBytes(1000);
     file = put(path.join(folder, 'still.png'), bytes);
     const registered = controller.registerMainOwnedFile(file, { opaqueUrl: true });
@@ -408,7 +398,7 @@ describe('createLocalMediaResponse', () => {
     ['a.ply', 'application/octet-stream'],
     ['no-extension', 'application/octet-stream'],
   ])('serves %s as %s', async (name, type) => {
-    const file = put(path.join(tempFolder(), name), Buffer.from('content'));
+    const file = put(path.join(temp.another(), name), Buffer.from('content'));
     const response = await createLocalMediaResponse(file);
     expect(response.headers.get('content-type')).toBe(type);
     expect(await response.text()).toBe('content');
@@ -418,7 +408,7 @@ describe('createLocalMediaResponse', () => {
     [{ range: 'bytes=0-' }, 416, 'bytes */0', null],
     [{}, 200, null, '0'],
   ])('answers an empty file with %j as %i', async (headers, status, contentRange, length) => {
-    const file = put(path.join(tempFolder(), 'empty.png'), Buffer.alloc(0));
+    const file = put(path.join(temp.another(), 'empty.png'), Buffer.alloc(0));
     const response = await createLocalMediaResponse(file, { headers });
     expect(response.status).toBe(status);
     expect(response.headers.get('content-range')).toBe(contentRange);
@@ -434,7 +424,7 @@ describe('createLocalMediaResponse', () => {
       (dir: string) => path.join(put(path.join(dir, 'f.png'), Buffer.from('x')), 'inner.png'),
     ],
   ])('answers %s with 404 and no body', async (_label, target) => {
-    const response = await createLocalMediaResponse(target(tempFolder()));
+    const response = await createLocalMediaResponse(target(temp.another()));
     expect(response.status).toBe(404);
     expect(response.body).toBeNull();
   });
@@ -450,7 +440,7 @@ describe('createLocalMediaResponse', () => {
   });
 
   it('ends with the reason of a signal that has already fired', async () => {
-    const file = put(path.join(tempFolder(), 'a.png'), Buffer.from('content'));
+    const file = put(path.join(temp.another(), 'a.png'), Buffer.from('content'));
     const reason = new Error('page went away');
     await expect(
       createLocalMediaResponse(file, { signal: AbortSignal.abort(reason) }),
@@ -459,7 +449,7 @@ describe('createLocalMediaResponse', () => {
 
   it('streams a large range in chunks with every byte in place', async () => {
     const content = mediaBytes(3 * 256 * 1024 + 17);
-    const file = put(path.join(tempFolder(), 'big.png'), content);
+    const file = put(path.join(temp.another(), 'big.png'), content);
     const start = 256 * 1024 - 5;
     const end = content.length - 3;
     const response = await createLocalMediaResponse(file, {
@@ -470,7 +460,7 @@ describe('createLocalMediaResponse', () => {
   });
 
   it('stops the stream with the reason when the request is aborted', async () => {
-    const file = put(path.join(tempFolder(), 'big.png'), mediaBytes(4 * 1024 * 1024));
+    const file = put(path.join(temp.another(), 'big.png'), mediaBytes(4 * 1024 * 1024));
     const abort = new AbortController();
     const response = await createLocalMediaResponse(file, { signal: abort.signal });
     const reader = response.body!.getReader();
@@ -485,7 +475,7 @@ describe('createLocalMediaResponse', () => {
   });
 
   it('fails the stream rather than end it short when the file shrinks', async () => {
-    const file = put(path.join(tempFolder(), 'big.png'), mediaBytes(4 * 1024 * 1024));
+    const file = put(path.join(temp.another(), 'big.png'), mediaBytes(4 * 1024 * 1024));
     const response = await createLocalMediaResponse(file);
     const reader = response.body!.getReader();
     await reader.read();

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   BUILT_IN_LAUNCH_CONFIG_DEFAULTS,
   DEFAULT_LAUNCH_CONFIG,
@@ -16,6 +15,7 @@ import {
   validateLaunchConfig,
   type LaunchConfigSource,
 } from './launch-config.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
 
 const SHIPPED_FILE = new URL(
   '../../src/services/shell/launch-config-defaults.json',
@@ -23,13 +23,7 @@ const SHIPPED_FILE = new URL(
 );
 
 describe('defaults', () => {
-  let tempRoot: string;
-  beforeEach(() => {
-    tempRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-launch-config-'));
-  });
-  afterEach(() => {
-    fs.rmSync(tempRoot, { recursive: true, force: true });
-  });
+  const temp = useTempDir({ prefix: 'zelk-launch-config-' });
 
   it('ships one asset whose values the built-in fallback repeats', () => {
     const shipped = JSON.parse(fs.readFileSync(SHIPPED_FILE, 'utf8')) as unknown;
@@ -46,8 +40,8 @@ describe('defaults', () => {
   }
 
   it('takes the first readable object from the app folder, resources, then the archive', () => {
-    const appRoot = path.join(tempRoot, 'app');
-    const resourcesPath = path.join(tempRoot, 'resources');
+    const appRoot = temp.join('app');
+    const resourcesPath = temp.join('resources');
     const archive = path.join(resourcesPath, 'app.asar');
     const load = () => loadLaunchConfigDefaults({ appRoot, resourcesPath }).ZELK_PUBLIC_MODE;
 
@@ -72,7 +66,7 @@ describe('defaults', () => {
   });
 
   it('fills keys a defaults file leaves out from the built-in values', () => {
-    const appRoot = path.join(tempRoot, 'app');
+    const appRoot = temp.join('app');
     place(appRoot, '{"ZELK_SUPPORT_EMAIL":" help@example.org ","ZELK_PUBLIC_MODE":""}');
     const loaded = loadLaunchConfigDefaults({ appRoot, resourcesPath: null });
     expect(loaded).toEqual({

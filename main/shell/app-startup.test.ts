@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { installDesktopPlatform } from '../../platform/desktop/current.js';
@@ -15,15 +14,15 @@ import {
 import { flushLogBuffer, resetMainLogForTests } from '../log/main-log.js';
 import { SqliteEngine } from '../test-fixtures/shared-database-harness.js';
 import { createSharedDatabase } from '../shared-db/shared-database.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
 
 let shell: TestShell | undefined;
-const folders: string[] = [];
+const temp = useTempDir({ prefix: 'zelk-startup-' });
 afterEach(async () => {
   await resetMainLogForTests();
   installDesktopPlatform(null);
   await shell?.control.dispose();
   shell = undefined;
-  for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
 });
 
 const DENIED_SYNC = { error: 'Desktop request denied.', code: 'IPC_SENDER_DENIED' };
@@ -157,15 +156,9 @@ async function startApp(
   return { shell, core, fromMain, childEnvironment };
 }
 
-function profileRoot(): string {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-startup-'));
-  folders.push(root);
-  return root;
-}
-
 describe('data protection at start-up', () => {
   it('starts before the outbound policy and keeps the policy sealed in the settings store', async () => {
-    const { shell: app, core, fromMain } = await startApp(profileRoot());
+    const { shell: app, core, fromMain } = await startApp(temp.another());
     const userData = app.app.getPath('userData');
 
     expect(core.dataProtection?.state.zelkDataVault).not.toBeNull();
@@ -193,7 +186,7 @@ describe('data protection at start-up', () => {
       core,
       fromMain,
       childEnvironment,
-    } = await startApp(profileRoot(), {
+    } = await startApp(temp.another(), {
       credentials: { available: false },
     });
 
@@ -235,7 +228,7 @@ describe('data protection at start-up', () => {
   });
 
   it('restores a lost root through a restart: frozen in order, installed after the quit, opened at the next start', async () => {
-    const root = profileRoot();
+    const root = temp.another();
     // First run: protected data and an exported recovery package.
     const first = await startApp(root);
     const account = first.shell.credentials;
@@ -350,7 +343,7 @@ describe('data protection at start-up', () => {
 
 describe('the shared database at start-up', () => {
   it('opens data.db encrypted under the vault key, reports it, and stays closed once a recovery froze it', async () => {
-    const root = profileRoot();
+    const root = temp.another();
     const { shell: app, core, fromMain } = await startApp(root);
     const database = path.join(app.app.getPath('userData'), 'data.db');
 

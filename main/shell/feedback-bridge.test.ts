@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import type http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { systemClock } from '../../platform/desktop/clock.js';
@@ -20,6 +19,7 @@ import {
 import { createPolicyGuardedFetch } from '../network/internet-access-bridge.js';
 import { OutboundOperationRegistry } from '../network/outbound-operation-registry.js';
 import { createScopedPathRegistry, type ScopedPathRegistry } from '../files/scoped-path-grants.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
 
 const RECIPIENT = 'feedback@zelk.app';
 const SCREENSHOT = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAA';
@@ -128,6 +128,8 @@ function newPackage(notes = 'The export button does nothing'): FeedbackPackage {
   });
 }
 
+const temp = useTempDir({ prefix: 'zelk-feedback-' });
+
 beforeEach(async () => {
   shell = createTestShell();
   await shell.app.whenReady();
@@ -135,7 +137,7 @@ beforeEach(async () => {
   await window.loadURL('data:text/html,feedback');
   page = shell.control.page(window.webContents).channelsOf(window.webContents.mainFrame);
   server = await startLoopbackServer();
-  appRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-feedback-'));
+  appRoot = temp.path;
   fs.writeFileSync(path.join(appRoot, 'package.json'), JSON.stringify({ version: '2.1.0-dev' }));
   configure({ url: server.url('/feedback'), recipient: RECIPIENT });
   grants = createScopedPathRegistry();
@@ -149,7 +151,6 @@ afterEach(async () => {
   unregister = undefined;
   await server.close();
   await shell.control.dispose();
-  fs.rmSync(appRoot, { recursive: true, force: true });
 });
 
 describe('feedback:status', () => {

@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
 import nodeFs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createManualClock } from '../../platform/desktop/clock.js';
@@ -26,29 +25,25 @@ import {
   writeJsonAtomic,
 } from './install-lifecycle.js';
 import { configureMainLog, flushLogBuffer, resetMainLogForTests } from '../log/main-log.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
 
 const fs = nodeFs;
 const START = Date.UTC(2026, 4, 6, 7, 8, 9, 10);
 const HEX_A = 'a'.repeat(64);
 const HEX_B = 'b'.repeat(64);
 
-let root: string;
+const temp = useTempDir({ prefix: 'zelk-lifecycle-' });
 let appData: string;
 let profile: string;
 let resources: string;
 let clock: ReturnType<typeof createManualClock>;
 
 beforeEach(() => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-lifecycle-'));
-  appData = path.join(root, 'AppData');
+  appData = temp.join('AppData');
   profile = path.join(appData, 'Zelk');
-  resources = path.join(root, 'resources');
+  resources = temp.join('resources');
   fs.mkdirSync(resources, { recursive: true });
   clock = createManualClock(START);
-});
-
-afterEach(() => {
-  fs.rmSync(root, { recursive: true, force: true });
 });
 
 function writeFlag(content = 'installer run 1'): string {
@@ -97,11 +92,11 @@ describe('fresh-install token', () => {
   it.each([
     ['an unpackaged run', () => ({ isPackaged: false, resourcesPath: resources })],
     ['no resources folder', () => ({ isPackaged: true, resourcesPath: null })],
-    ['a missing flag', () => ({ isPackaged: true, resourcesPath: path.join(root, 'none') })],
+    ['a missing flag', () => ({ isPackaged: true, resourcesPath: temp.join('none') })],
     [
       'a flag that is a symbolic link',
       () => {
-        const real = path.join(root, 'real-flag');
+        const real = temp.join('real-flag');
         fs.writeFileSync(real, 'x');
         fs.rmSync(path.join(resources, FRESH_INSTALL_FLAG));
         fs.symlinkSync(real, path.join(resources, FRESH_INSTALL_FLAG));
@@ -220,7 +215,7 @@ describe('fresh profile preparation', () => {
 
   it('refuses a profile folder outside the application-data folder', () => {
     writeFlag();
-    expect(() => prepare({ userDataPath: path.join(root, 'elsewhere', 'Zelk') })).toThrow(
+    expect(() => prepare({ userDataPath: temp.join('elsewhere', 'Zelk') })).toThrow(
       'Refusing to prepare a fresh profile outside the application-data folder.',
     );
     expect(() => prepare({ userDataPath: path.join(appData, 'nested', 'Zelk') })).toThrow(
@@ -230,12 +225,12 @@ describe('fresh profile preparation', () => {
 
   it('accepts an application-data folder that differs only in letter case', () => {
     writeFlag();
-    expect(prepare({ appDataPath: path.join(root, 'APPDATA') }).prepared).toBe(true);
+    expect(prepare({ appDataPath: temp.join('APPDATA') }).prepared).toBe(true);
   });
 
   it('refuses a profile folder that is a symbolic link and touches nothing', () => {
     writeFlag();
-    const real = path.join(root, 'real-profile');
+    const real = temp.join('real-profile');
     writeJson(path.join(real, 'config.json'), {});
     fs.mkdirSync(appData, { recursive: true });
     fs.symlinkSync(real, profile);
@@ -497,7 +492,7 @@ describe('completing setup and requesting it again', () => {
   });
 
   it('writes markers as two-blank JSON with a final line feed, creating folders', () => {
-    const target = path.join(root, 'deep', 'er', 'marker.json');
+    const target = temp.join('deep', 'er', 'marker.json');
     writeJsonAtomic(target, { a: [1] });
     expect(fs.readFileSync(target, 'utf8')).toBe('{\n  "a": [\n    1\n  ]\n}\n');
     expect(fs.readdirSync(path.dirname(target))).toEqual(['marker.json']);
@@ -505,7 +500,7 @@ describe('completing setup and requesting it again', () => {
 });
 
 describe('shared database of an installed profile', () => {
-  const legacyDb = () => path.join(root, 'home', '.zelk', 'data.db');
+  const legacyDb = () => temp.join('home', '.zelk', 'data.db');
   const resolve = (extra: object = {}) =>
     resolveInstalledSharedDatabasePath({
       userDataPath: profile,
@@ -701,7 +696,7 @@ describe('setup channels', () => {
     shell = createTestShell({ isPackaged: true, clock });
     installDesktopPlatform(shell);
     await shell.app.whenReady();
-    logDir = path.join(root, 'logs');
+    logDir = temp.join('logs');
     configureMainLog({ logDirectory: logDir, fileLogging: true });
     mainWindow = shell.windows.create();
     await mainWindow.loadURL('http://127.0.0.1:5199/index.html');

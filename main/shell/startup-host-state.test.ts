@@ -1,7 +1,6 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   createStartupHostSession,
   createStartupStatus,
@@ -15,16 +14,14 @@ import {
   updateStartupHostPhase,
   writeStartupHostState,
 } from './startup-host-state.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
 
 const TOKEN = '0123456789abcdef0123456789abcdef';
+const temp = useTempDir({ prefix: 'zelk-host-state-' });
 let tempDir: string;
 
 beforeEach(() => {
-  tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-host-state-'));
-});
-
-afterEach(() => {
-  fs.rmSync(tempDir, { recursive: true, force: true });
+  tempDir = temp.path;
 });
 
 const stateFile = (token = TOKEN): string => path.join(tempDir, `zelk-startup-host-${token}.json`);
@@ -52,23 +49,19 @@ describe('trusted state path', () => {
   });
 
   it('refuses the right file name in another folder, and a path with traversal', () => {
-    const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-host-other-'));
-    try {
-      for (const candidate of [
-        path.join(elsewhere, `zelk-startup-host-${TOKEN}.json`),
-        path.join(tempDir, 'sub', '..', '..', `zelk-startup-host-${TOKEN}.json`),
-        `${stateFile()}.bak`,
-      ]) {
-        expect(() => resolveStartupHostStateFile(candidate, TOKEN, tempDir)).toThrow(
-          'Startup host state path is outside the trusted temporary target.',
-        );
-      }
-      // A path that resolves to the expected one is that file.
-      const roundabout = path.join(tempDir, 'sub', '..', `zelk-startup-host-${TOKEN}.json`);
-      expect(resolveStartupHostStateFile(roundabout, TOKEN, tempDir).filePath).toBe(stateFile());
-    } finally {
-      fs.rmSync(elsewhere, { recursive: true, force: true });
+    const elsewhere = temp.another('zelk-host-other-');
+    for (const candidate of [
+      path.join(elsewhere, `zelk-startup-host-${TOKEN}.json`),
+      path.join(tempDir, 'sub', '..', '..', `zelk-startup-host-${TOKEN}.json`),
+      `${stateFile()}.bak`,
+    ]) {
+      expect(() => resolveStartupHostStateFile(candidate, TOKEN, tempDir)).toThrow(
+        'Startup host state path is outside the trusted temporary target.',
+      );
     }
+    // A path that resolves to the expected one is that file.
+    const roundabout = path.join(tempDir, 'sub', '..', `zelk-startup-host-${TOKEN}.json`);
+    expect(resolveStartupHostStateFile(roundabout, TOKEN, tempDir).filePath).toBe(stateFile());
   });
 
   it.each([

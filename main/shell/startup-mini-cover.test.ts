@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -14,6 +13,7 @@ import {
   openLauncherWindow,
   type ChromiumTestShell,
 } from '../test-fixtures/startup-mini-chromium.js';
+import { withTempDir } from '../../test-support/temp-dir.js';
 
 type Rgba = readonly [number, number, number, number];
 const LIME: Rgba = [0xb1, 0xe7, 0x6e, 255];
@@ -78,9 +78,8 @@ describe('launcher files', () => {
     expect(resolveStartupMiniBridgeScriptPath()).toMatch(/startup-mini-bridge\.ts$/);
   });
 
-  it('finds the page from a compiled tree that left plain files in place', () => {
-    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-mini-files-'));
-    try {
+  it('finds the page from a compiled tree that left plain files in place', () =>
+    withTempDir({ prefix: 'zelk-mini-files-' }, (root) => {
       const compiled = path.join(root, 'dist', 'main', 'shell');
       fs.mkdirSync(path.join(compiled, '..', 'bridge'), { recursive: true });
       fs.mkdirSync(path.join(root, 'pages', 'startup-mini'), { recursive: true });
@@ -92,10 +91,7 @@ describe('launcher files', () => {
       expect(resolveStartupMiniBridgeScriptPath(compiled)).toBe(
         path.join(compiled, '..', 'bridge', 'startup-mini-bridge.js'),
       );
-    } finally {
-      fs.rmSync(root, { recursive: true, force: true });
-    }
-  });
+    }));
 });
 
 describe.skipIf(!hasChromium)('bitmap analysis of real captures', () => {

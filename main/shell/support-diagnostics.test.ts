@@ -1,7 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { createHash, createHmac } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createManualClock } from '../../platform/desktop/clock.js';
@@ -29,13 +28,14 @@ import {
   type SupportDiagnosticBundle,
   writeDiagnosticBundleFile,
 } from './support-diagnostics.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
 
 const HEX12 = /^[0-9a-f]{12}$/;
 const isWindows = process.platform === 'win32';
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 
 const shells: TestShell[] = [];
-const tempDirs: string[] = [];
+const folders = useTempDir({ prefix: 'zelk-support-test-' });
 
 async function install(options: Parameters<typeof createTestShell>[0] = {}): Promise<TestShell> {
   const shell = createTestShell(options);
@@ -43,12 +43,6 @@ async function install(options: Parameters<typeof createTestShell>[0] = {}): Pro
   installDesktopPlatform(shell);
   await shell.app.whenReady();
   return shell;
-}
-
-function tempDir(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-support-test-'));
-  tempDirs.push(dir);
-  return dir;
 }
 
 function textSummary(
@@ -73,7 +67,6 @@ afterEach(async () => {
   vi.unstubAllEnvs();
   await resetMainLogForTests();
   for (const shell of shells.splice(0)) await shell.control.dispose();
-  for (const dir of tempDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 describe('redactString', () => {
@@ -455,7 +448,7 @@ describe('fingerprints of withheld text', () => {
     ['too long', 'ab'.repeat(40)],
     ['empty', ''],
   ])('replace a %s key file', (_label, content) => {
-    const keyPath = path.join(tempDir(), SUPPORT_FINGERPRINT_KEY_FILE);
+    const keyPath = path.join(folders.another(), SUPPORT_FINGERPRINT_KEY_FILE);
     fs.writeFileSync(keyPath, content);
     const key = loadSupportFingerprintKey(keyPath);
     expect(key).toHaveLength(32);
@@ -463,7 +456,7 @@ describe('fingerprints of withheld text', () => {
   });
 
   it('still work when the key cannot be saved', () => {
-    const keyPath = path.join(tempDir(), SUPPORT_FINGERPRINT_KEY_FILE);
+    const keyPath = path.join(folders.another(), SUPPORT_FINGERPRINT_KEY_FILE);
     fs.mkdirSync(keyPath);
     const key = loadSupportFingerprintKey(keyPath);
     expect(key).toHaveLength(32);
@@ -556,7 +549,7 @@ describe('createObservabilityStatus', () => {
 
 describe('readRecentLogEntries', () => {
   it('fingerprints the problem lines of both logs, main log first', async () => {
-    const dir = tempDir();
+    const dir = folders.another();
     const logFilePath = path.join(dir, 'main-process.log');
     const debugLogPath = path.join(dir, 'main-debug.log');
     fs.writeFileSync(
@@ -574,7 +567,7 @@ describe('readRecentLogEntries', () => {
   });
 
   it('keeps the last 80 matching lines', async () => {
-    const logFilePath = path.join(tempDir(), 'main-process.log');
+    const logFilePath = path.join(folders.another(), 'main-process.log');
     fs.writeFileSync(
       logFilePath,
       Array.from({ length: 100 }, (_, index) => `error number ${index}`).join('\n'),
@@ -588,7 +581,7 @@ describe('readRecentLogEntries', () => {
   });
 
   it('reads only the tail of each file, half as much of the debug log', async () => {
-    const dir = tempDir();
+    const dir = folders.another();
     const logFilePath = path.join(dir, 'main-process.log');
     const debugLogPath = path.join(dir, 'main-debug.log');
     // The older problem lines lie beyond the tail: 100 bytes of the main log, 50 of the debug log.
@@ -602,7 +595,7 @@ describe('readRecentLogEntries', () => {
   });
 
   it('reads a file named twice only once', async () => {
-    const dir = tempDir();
+    const dir = folders.another();
     const logFilePath = path.join(dir, 'main-process.log');
     fs.writeFileSync(logFilePath, 'error once\n');
     const link = path.join(dir, 'linked.log');
@@ -617,19 +610,19 @@ describe('readRecentLogEntries', () => {
     ['a folder', (dir: string) => ({ logFilePath: dir, debugLogPath: dir })],
     ['a path through a file', (dir: string) => ({ logFilePath: path.join(dir, 'f.log', 'x') })],
   ])('gives no entries for %s', async (_label, paths) => {
-    const dir = tempDir();
+    const dir = folders.another();
     fs.writeFileSync(path.join(dir, 'f.log'), 'error\n');
     expect(await readRecentLogEntries(paths(dir))).toEqual([]);
   });
 
   it.skipIf(isWindows)('does not wait on a pipe in place of a log file', async () => {
-    const fifo = path.join(tempDir(), 'main-process.log');
+    const fifo = path.join(folders.another(), 'main-process.log');
     execFileSync('mkfifo', [fifo]);
     expect(await readRecentLogEntries({ logFilePath: fifo })).toEqual([]);
   });
 
   it.skipIf(isWindows || isRoot)('fails when an existing log cannot be read', async () => {
-    const logFilePath = path.join(tempDir(), 'main-process.log');
+    const logFilePath = path.join(folders.another(), 'main-process.log');
     fs.writeFileSync(logFilePath, 'error\n');
     fs.chmodSync(logFilePath, 0o000);
     await expect(readRecentLogEntries({ logFilePath })).rejects.toThrow();
@@ -764,7 +757,7 @@ describe('writeDiagnosticBundleFile', () => {
   it('writes indented JSON named after the current time, creating the folder', async () => {
     const clock = createManualClock(Date.UTC(2026, 0, 2, 3, 4, 5, 678));
     await install({ clock });
-    const folder = path.join(tempDir(), 'a', 'support');
+    const folder = path.join(folders.another(), 'a', 'support');
     const bundle = createSanitizedDiagnosticBundle();
     const filePath = await writeDiagnosticBundleFile(bundle, folder);
     expect(filePath).toBe(path.join(folder, 'zelk-diagnostics-2026-01-02T03-04-05-678Z.json'));
@@ -774,7 +767,7 @@ describe('writeDiagnosticBundleFile', () => {
   });
 
   it('uses zelk-support in the temporary folder when given no folder', async () => {
-    const temp = tempDir();
+    const temp = folders.another();
     vi.stubEnv('TMPDIR', temp);
     vi.stubEnv('TMP', temp);
     vi.stubEnv('TEMP', temp);
@@ -807,7 +800,7 @@ describe('support:createDiagnosticBundle', () => {
 
   beforeEach(async () => {
     shell = await install();
-    logDir = tempDir();
+    logDir = folders.another();
     configureMainLog({ logDirectory: logDir, fileLogging: true });
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
