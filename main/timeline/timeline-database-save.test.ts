@@ -1,9 +1,8 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { folderSnapshot } from '../test-fixtures/timeline-database-harness.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
 import {
   persistTimelineDatabaseImage,
   recoverTimelineDatabaseSave,
@@ -22,15 +21,13 @@ const OLD = Buffer.from('previous stored image');
 const NEW = Buffer.from('candidate stored image, a little longer');
 const TRANSACTION = `4242-${'ab'.repeat(12)}`;
 
-let dir: string;
+const temp = useTempDir({ prefix: 'zelk-timeline-save-' });
 let dbPath: string;
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-timeline-save-'));
-  dbPath = path.join(dir, 'workspace.db');
+  dbPath = temp.join('workspace.db');
 });
 afterEach(() => {
   setTimelineSaveStepHookForTests(null);
-  fs.rmSync(dir, { recursive: true, force: true });
 });
 
 const sha256 = (data: Uint8Array): string => createHash('sha256').update(data).digest('hex');
@@ -84,7 +81,7 @@ describe('the durable save', () => {
 
     expect(fs.readFileSync(dbPath)).toStrictEqual(NEW);
     if (posix) expect(fs.statSync(dbPath).mode & 0o777).toBe(0o600);
-    expect(fs.readdirSync(dir)).toStrictEqual(['workspace.db']);
+    expect(fs.readdirSync(temp.path)).toStrictEqual(['workspace.db']);
   });
 
   it('removes its candidate when it fails before the journal is published', () => {
@@ -92,7 +89,7 @@ describe('the durable save', () => {
     interruptAt('candidate-written');
 
     expect(() => persistTimelineDatabaseImage(dbPath, NEW)).toThrow('interrupted');
-    expect(fs.readdirSync(dir)).toStrictEqual(['workspace.db']);
+    expect(fs.readdirSync(temp.path)).toStrictEqual(['workspace.db']);
     expect(fs.readFileSync(dbPath)).toStrictEqual(OLD);
   });
 
@@ -109,7 +106,7 @@ describe('the durable save', () => {
 
     expect(recoverTimelineDatabaseSave(dbPath)).toEqual({ recovered: true, action });
     expect(fs.readFileSync(dbPath)).toStrictEqual(NEW);
-    expect(fs.readdirSync(dir)).toStrictEqual(['workspace.db']);
+    expect(fs.readdirSync(temp.path)).toStrictEqual(['workspace.db']);
   });
 
   it('refuses to swap a file that changed under it, and recovery then refuses to guess', () => {
@@ -125,14 +122,14 @@ describe('the durable save', () => {
       }),
     );
     setTimelineSaveStepHookForTests(null);
-    const before = folderSnapshot(dir);
+    const before = folderSnapshot(temp.path);
     expect(() => recoverTimelineDatabaseSave(dbPath)).toThrow(
       expect.objectContaining({
         code: 'TIMELINE_SAVE_RECOVERY_CONFLICT',
         message: 'The timeline database changed while a durable save was pending.',
       }),
     );
-    expect(folderSnapshot(dir)).toStrictEqual(before);
+    expect(folderSnapshot(temp.path)).toStrictEqual(before);
   });
 });
 
@@ -174,10 +171,10 @@ describe('recovery of an interrupted save', () => {
     craft(state);
 
     expect(recoverTimelineDatabaseSave(dbPath)).toEqual({ recovered: true, action });
-    if (content === null) expect(fs.readdirSync(dir)).toStrictEqual([]);
+    if (content === null) expect(fs.readdirSync(temp.path)).toStrictEqual([]);
     else {
       expect(fs.readFileSync(dbPath)).toStrictEqual(content);
-      expect(fs.readdirSync(dir)).toStrictEqual(['workspace.db']);
+      expect(fs.readdirSync(temp.path)).toStrictEqual(['workspace.db']);
     }
     expect(recoverTimelineDatabaseSave(dbPath)).toEqual({ recovered: false });
   });
@@ -185,7 +182,7 @@ describe('recovery of an interrupted save', () => {
   it.each<[string, () => void, string, string]>([
     [
       'a journal written for another database file',
-      () => craft({ previous: OLD, target: OLD, candidate: NEW }, path.join(dir, 'other.db')),
+      () => craft({ previous: OLD, target: OLD, candidate: NEW }, temp.join('other.db')),
       'TIMELINE_SAVE_JOURNAL_CORRUPT',
       'The timeline save journal failed validation.',
     ],
@@ -234,8 +231,8 @@ describe('recovery of an interrupted save', () => {
     [
       'a symbolic link as database file',
       () => {
-        fs.writeFileSync(path.join(dir, 'elsewhere.db'), OLD);
-        fs.symlinkSync(path.join(dir, 'elsewhere.db'), dbPath);
+        fs.writeFileSync(temp.join('elsewhere.db'), OLD);
+        fs.symlinkSync(temp.join('elsewhere.db'), dbPath);
         craft({ previous: OLD, candidate: NEW });
       },
       'TIMELINE_SAVE_ARTIFACT_INVALID',
@@ -243,7 +240,7 @@ describe('recovery of an interrupted save', () => {
     ],
   ])('stops at %s and moves nothing', (_label, setup, code, message) => {
     setup();
-    const before = folderSnapshot(dir);
+    const before = folderSnapshot(temp.path);
 
     let failure: { code?: string; message?: string } = {};
     try {
@@ -252,10 +249,10 @@ describe('recovery of an interrupted save', () => {
       failure = error as typeof failure;
     }
     expect(failure).toMatchObject({ code, message: message.replace('<database>', dbPath) });
-    expect(folderSnapshot(dir)).toStrictEqual(before);
+    expect(folderSnapshot(temp.path)).toStrictEqual(before);
     // A save stops there too, before writing anything.
     expect(() => persistTimelineDatabaseImage(dbPath, NEW)).toThrow();
-    expect(folderSnapshot(dir)).toStrictEqual(before);
+    expect(folderSnapshot(temp.path)).toStrictEqual(before);
   });
 });
 
@@ -267,14 +264,11 @@ describe('leftovers of saves that never published a journal', () => {
     fs.writeFileSync(dbPath, OLD);
     fs.writeFileSync(artifacts().temporaryPath, NEW);
     fs.writeFileSync(artifacts().backupPath, OLD);
-    fs.writeFileSync(
-      path.join(dir, `.workspace.db.zelk-save-journal-77-${'0f'.repeat(8)}.tmp`),
-      '{}',
-    );
-    fs.writeFileSync(path.join(dir, '.workspace.db.zelk-save-unrelated.tmp'), 'kept');
+    fs.writeFileSync(temp.join(`.workspace.db.zelk-save-journal-77-${'0f'.repeat(8)}.tmp`), '{}');
+    fs.writeFileSync(temp.join('.workspace.db.zelk-save-unrelated.tmp'), 'kept');
 
     expect(recoverTimelineDatabaseSave(dbPath)).toEqual({ recovered: false });
-    expect(fs.readdirSync(dir).sort()).toStrictEqual([
+    expect(fs.readdirSync(temp.path).sort()).toStrictEqual([
       '.workspace.db.zelk-save-unrelated.tmp',
       'workspace.db',
     ]);
@@ -286,7 +280,7 @@ describe('leftovers of saves that never published a journal', () => {
 
     expect(recoverTimelineDatabaseSave(dbPath)).toEqual({ recovered: false });
     expect(fs.readFileSync(dbPath)).toStrictEqual(OLD);
-    expect(fs.readdirSync(dir)).toStrictEqual(['workspace.db']);
+    expect(fs.readdirSync(temp.path)).toStrictEqual(['workspace.db']);
   });
 
   it('refuses to choose between several orphaned backups', () => {
@@ -295,7 +289,7 @@ describe('leftovers of saves that never published a journal', () => {
       timelineTransactionArtifacts(timelineSaveLocations(dbPath), otherTransaction).backupPath,
       NEW,
     );
-    const before = folderSnapshot(dir);
+    const before = folderSnapshot(temp.path);
 
     expect(() => recoverTimelineDatabaseSave(dbPath)).toThrow(
       expect.objectContaining({
@@ -303,6 +297,6 @@ describe('leftovers of saves that never published a journal', () => {
         message: 'Multiple orphaned timeline backups exist and the current database is missing.',
       }),
     );
-    expect(folderSnapshot(dir)).toStrictEqual(before);
+    expect(folderSnapshot(temp.path)).toStrictEqual(before);
   });
 });

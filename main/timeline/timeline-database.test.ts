@@ -1,6 +1,5 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3-multiple-ciphers';
@@ -9,6 +8,7 @@ import { isDataVaultEnvelope, type DataVault } from '../vault/data-vault.js';
 import { BACKUP_DIRECTORY_NAME } from '../vault/protected-plaintext-migration.js';
 import { bundleModuleForChild } from '../test-fixtures/child-module-bundle.js';
 import { createSharedRootVault } from '../test-fixtures/shared-root-vault.js';
+import { withTempDir } from '../../test-support/temp-dir.js';
 import {
   folderSnapshot,
   openTimelineHarness,
@@ -417,8 +417,7 @@ describe('a save killed at a step boundary', () => {
 
   it('leaves a file that reopens to exactly the old or the new image', async () => {
     await harness();
-    const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-timeline-kill-'));
-    try {
+    await withTempDir({ prefix: 'zelk-timeline-kill-' }, async (work) => {
       const child = bundleModuleForChild(
         path.join(here, '..', 'test-fixtures', 'timeline-save-child.ts'),
         path.join(work, 'child.mjs'),
@@ -445,9 +444,7 @@ describe('a save killed at a step boundary', () => {
         reopened.abandon();
         expect(fs.readdirSync(folder), step).toStrictEqual(['workspace.db']);
       }
-    } finally {
-      fs.rmSync(work, { recursive: true, force: true });
-    }
+    });
   }, 60_000);
 });
 

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { TestCredentialProtection } from '../../platform/desktop/test-shell/services.js';
 import {
   deriveSharedDatabaseKey,
@@ -26,16 +25,9 @@ import { createDataVault, ENVELOPE_MAGIC, ROOT_STORE_KEY, type DataVault } from 
 import { createDurableVaultRootStore } from './durable-vault-root-store.js';
 import { createInternetAccessPolicy, POLICY_STORE_KEY } from '../network/internet-access-policy.js';
 import { openSettingsStore } from '../settings/settings-store.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
 
-const tempDirs: string[] = [];
-function tempDir(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-data-protection-'));
-  tempDirs.push(dir);
-  return dir;
-}
-afterEach(() => {
-  for (const dir of tempDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
+const temp = useTempDir({ prefix: 'zelk-data-protection-' });
 
 function write(filePath: string, data: string | Uint8Array): string {
   fs.mkdirSync(path.dirname(filePath), { recursive: true });
@@ -158,7 +150,7 @@ describe('the protected-data probe', () => {
       'an envelope only behind a link',
       false,
       (dir) => {
-        const outside = tempDir();
+        const outside = temp.another();
         write(path.join(outside, 'state.json'), envelope);
         fs.mkdirSync(path.join(dir, 'workspaces'));
         fs.symlinkSync(outside, path.join(dir, 'workspaces', 'linked'));
@@ -170,25 +162,25 @@ describe('the protected-data probe', () => {
       (dir) => write(path.join(dir, 'projects', 'a.json'), '{"a":1}'),
     ],
   ])('answers %s with %s', (_name, expected, prepare) => {
-    const dir = tempDir();
+    const dir = temp.another();
     prepare(dir);
     expect(protectedDataAssetsExist(dir, null, { env: {} })).toBe(expected);
   });
 
   it('looks under a configured workspace root and at the database ZELK_SHARED_DB_PATH names', () => {
-    const dir = tempDir();
-    const elsewhere = tempDir();
+    const dir = temp.another();
+    const elsewhere = temp.another();
     write(path.join(elsewhere, 'p', 'state.json'), envelope);
     expect(protectedDataAssetsExist(dir, { get: () => elsewhere }, { env: {} })).toBe(true);
 
-    const database = write(path.join(tempDir(), 'shared.db'), 'encrypted');
+    const database = write(path.join(temp.another(), 'shared.db'), 'encrypted');
     expect(protectedDataAssetsExist(dir, null, { env: { ZELK_SHARED_DB_PATH: database } })).toBe(
       true,
     );
   });
 
   it('counts at most 5000 files per root', () => {
-    const dir = tempDir();
+    const dir = temp.another();
     for (let index = 0; index < MAX_PROBE_FILES + 10; index += 1) {
       fs.writeFileSync(path.join(dir, `a${index}.txt`), 'x');
     }
@@ -196,14 +188,14 @@ describe('the protected-data probe', () => {
     expect(directoryContainsVaultEnvelope(dir, budget)).toBe(false);
     expect(budget.files).toBe(MAX_PROBE_FILES);
 
-    const holder = tempDir();
+    const holder = temp.another();
     write(path.join(holder, 'only', 'state.json'), envelope);
     expect(directoryContainsVaultEnvelope(holder, { files: MAX_PROBE_FILES - 1 })).toBe(true);
     expect(directoryContainsVaultEnvelope(holder, { files: MAX_PROBE_FILES })).toBe(false);
   });
 
   it('tests a root that is a file by its first bytes', () => {
-    const dir = tempDir();
+    const dir = temp.another();
     expect(directoryContainsVaultEnvelope(write(path.join(dir, 'a'), envelope))).toBe(true);
     expect(directoryContainsVaultEnvelope(write(path.join(dir, 'b'), 'plain'))).toBe(false);
     expect(directoryContainsVaultEnvelope(path.join(dir, 'missing'))).toBe(false);
@@ -211,7 +203,7 @@ describe('the protected-data probe', () => {
   });
 
   it('compares a file prefix without ever throwing', () => {
-    const dir = tempDir();
+    const dir = temp.another();
     const file = write(path.join(dir, 'data.db'), `${SQLITE_HEADER}pages`);
     expect(fileStartsWith(file, SQLITE_HEADER)).toBe(true);
     expect(fileStartsWith(file, 'SQLite format 4')).toBe(false);
@@ -232,7 +224,7 @@ describe('moving a legacy root record', () => {
   const legacyRecord = { kind: 'zelk.data-vault.root', version: 1, note: 'as written long ago' };
 
   it('moves the record unchanged and deletes the settings copy', () => {
-    const rootStore = createDurableVaultRootStore({ directory: path.join(tempDir(), 'dp') });
+    const rootStore = createDurableVaultRootStore({ directory: path.join(temp.another(), 'dp') });
     const store = settings({ [ROOT_STORE_KEY]: legacyRecord });
     expect(migrateLegacyVaultRoot(store, rootStore)).toBe(true);
     expect(rootStore.get(ROOT_STORE_KEY)).toEqual(legacyRecord);
@@ -240,7 +232,7 @@ describe('moving a legacy root record', () => {
   });
 
   it('lets the durable store win and keeps the settings copy', () => {
-    const rootStore = createDurableVaultRootStore({ directory: path.join(tempDir(), 'dp') });
+    const rootStore = createDurableVaultRootStore({ directory: path.join(temp.another(), 'dp') });
     const installed = { kind: 'zelk.data-vault.root', version: 1, note: 'installed' };
     rootStore.set(ROOT_STORE_KEY, installed);
     const store = settings({ [ROOT_STORE_KEY]: legacyRecord });
@@ -250,7 +242,7 @@ describe('moving a legacy root record', () => {
   });
 
   it('does nothing without a legacy record', () => {
-    const rootStore = createDurableVaultRootStore({ directory: path.join(tempDir(), 'dp') });
+    const rootStore = createDurableVaultRootStore({ directory: path.join(temp.another(), 'dp') });
     expect(migrateLegacyVaultRoot(settings({ [ROOT_STORE_KEY]: null }), rootStore)).toBe(false);
     expect(rootStore.get(ROOT_STORE_KEY)).toBeUndefined();
   });
@@ -268,7 +260,7 @@ describe('moving a legacy root record', () => {
 describe('the encrypted pre-encryption database backup', () => {
   it('seals every source into one authenticated envelope beside them', () => {
     const vault = memoryVault();
-    const dir = tempDir();
+    const dir = temp.another();
     const database = write(path.join(dir, 'data.db'), `${SQLITE_HEADER}pages`);
     const wal = write(path.join(dir, 'data.db-wal'), Buffer.from([1, 2, 3]));
     const backups = path.join(dir, 'backups');
@@ -331,7 +323,7 @@ describe('the encrypted pre-encryption database backup', () => {
     ['a missing source', (dir) => [{ path: path.join(dir, 'gone.db'), size: 1 }]],
     ['a folder as source', (dir) => [{ path: dir, size: 0 }]],
   ])('throws for %s before writing anything', (_name, sources) => {
-    const dir = tempDir();
+    const dir = temp.another();
     const destination = path.join(dir, 'backups');
     const backup = createVaultEncryptedDatabaseMigrationBackup(memoryVault());
     expect(() =>
@@ -347,7 +339,7 @@ describe('the encrypted pre-encryption database backup', () => {
 
   it('removes a backup that does not read back', () => {
     const vault = memoryVault();
-    const dir = tempDir();
+    const dir = temp.another();
     const source = write(path.join(dir, 'data.db'), 'x');
     const liar = { encrypt: vault.encrypt.bind(vault), decrypt: () => 'something else' };
     const destination = path.join(dir, 'backups');
@@ -381,7 +373,7 @@ describe('data-protection start-up', () => {
   }
 
   it('gives a new profile a root, both anchors and a policy in mode ask', async () => {
-    const userData = tempDir();
+    const userData = temp.another();
     const configured: Parameters<
       NonNullable<SharedDatabaseServices['configureDatabaseEncryption']>
     >[0][] = [];
@@ -423,7 +415,7 @@ describe('data-protection start-up', () => {
   });
 
   it('keeps the policy sealed in the settings store and seals a plaintext one left by an older version', async () => {
-    const userData = tempDir();
+    const userData = temp.another();
     const legacy = new Map<string, unknown>();
     createInternetAccessPolicy({
       store: { get: (k) => legacy.get(k), set: (k, v) => void legacy.set(k, v) },
@@ -445,7 +437,7 @@ describe('data-protection start-up', () => {
   });
 
   it('moves a legacy root out of the settings store and unlocks it', async () => {
-    const userData = tempDir();
+    const userData = temp.another();
     const first = runtimeFor(userData);
     const { vault } = await first.runtime.initializeDataProtectionRuntime();
     const sealed = vault.encrypt('kept', { domain: 'task-backup', recordId: 'tasks-backup.json' });
@@ -482,7 +474,7 @@ describe('data-protection start-up', () => {
   ])(
     'fails on %s, publishing the recovery vault but not the vault',
     async (_name, damage, code) => {
-      const userData = tempDir();
+      const userData = temp.another();
       const first = runtimeFor(userData);
       await first.runtime.initializeDataProtectionRuntime();
       damage(userData);
@@ -521,7 +513,7 @@ describe('data-protection start-up', () => {
       'VAULT_INSECURE_LINUX_BACKEND',
     ],
   ])('refuses %s without writing a root', async (_name, credentials, code) => {
-    const userData = tempDir();
+    const userData = temp.another();
     const { runtime } = runtimeFor(userData, { getCredentials: () => credentials });
     await expect(runtime.initializeDataProtectionRuntime()).rejects.toMatchObject({ code });
     expect(runtime.state.dataProtectionRecoveryVault).not.toBeNull();
@@ -529,7 +521,7 @@ describe('data-protection start-up', () => {
   });
 
   it('fails when the settings store cannot be opened at all', async () => {
-    const userData = tempDir();
+    const userData = temp.another();
     const { runtime } = runtimeFor(userData, {
       openSettingsStore: () => Promise.reject(new Error('EACCES')),
     });

@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -16,6 +15,7 @@ import {
   STORE_KIND,
   type DurableVaultRootStoreOptions,
 } from './durable-vault-root-store.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
 
 const RECORD_A = {
   kind: 'zelk.data-vault.root',
@@ -27,16 +27,14 @@ const RECORD_A = {
 const RECORD_B = { ...RECORD_A, createdAt: '2025-04-01T10:00:00.000Z', ciphertext: 'QkJCQg==' };
 const RECORD_C = { ...RECORD_A, ciphertext: 'Q0NDQw==' };
 
-const tempDirs: string[] = [];
+const temp = useTempDir({ prefix: 'zelk-root-store-' });
 
 afterEach(() => {
   vi.restoreAllMocks();
-  for (const dir of tempDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 function profile() {
-  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-root-store-'));
-  tempDirs.push(base);
+  const base = temp.another();
   const directory = path.join(base, 'data-protection');
   const continuityDirectory = path.join(base, 'vault-continuity');
   const root = path.join(directory, 'data-vault-root.json');

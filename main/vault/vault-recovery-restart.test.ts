@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
@@ -16,24 +15,20 @@ import {
   normalizeRecoveryPassphrasePayload,
   type VaultRecoveryFreezeTargets,
 } from './vault-recovery-restart.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
 
 const PASSPHRASE = 'my own recovery passphrase';
 const WORKSPACE_CONTEXT = { domain: 'workspace-internal-json', recordId: 'workspace/p/state.json' };
 
+const temp = useTempDir({ prefix: 'zelk-vault-recovery-' });
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-function tempDir(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-vault-recovery-'));
-  cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
-
 /** One profile folder, opened by successive runs of the application on one OS account. */
 function profile() {
-  const userData = tempDir();
+  const userData = temp.another();
   const credentials = new TestCredentialProtection();
   const configPath = path.join(userData, 'config.json');
   const start = (sharedDatabase: SharedDatabaseServices | null = null): DataProtectionRuntime =>

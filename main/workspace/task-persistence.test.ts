@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { installDesktopPlatform } from '../../platform/desktop/current.js';
 import type { DesktopWindow, IpcInvokeHandler, PageChannels } from '../../platform/desktop/port.js';
 import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
@@ -28,6 +28,7 @@ import {
 } from './task-persistence.js';
 import { bundleModuleForChild } from '../test-fixtures/child-module-bundle.js';
 import { createSharedRootVault } from '../test-fixtures/shared-root-vault.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const MAIN_PAGE_URL = 'http://127.0.0.1:5199/index.html';
@@ -40,6 +41,7 @@ beforeAll(() => {
   ({ vault, rootRecord } = createSharedRootVault());
 });
 
+const temp = useTempDir({ prefix: 'zelk-tasks-' });
 const shells: TestShell[] = [];
 afterEach(async () => {
   installDesktopPlatform(null);
@@ -506,21 +508,17 @@ describe('task persistence: who may ask, and with which vault', () => {
     ],
     ['answers a truthy value other than true', () => 1],
   ])('refuses every request when the authorizer %s', async (_label, authorizer) => {
-    const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-tasks-'));
-    try {
-      const service = createTaskPersistenceService({
-        userDataPath: userData,
-        vault,
-        requireTrustedSender: authorizer,
-        logger: { info: () => undefined, error: () => undefined },
-      });
-      expect(await service.save({}, DOCUMENT)).toEqual(DENIED);
-      expect(await service.load({})).toEqual(DENIED);
-      expect(await service.getInfo({})).toEqual(DENIED);
-      expect(fs.readdirSync(userData)).toEqual([]);
-    } finally {
-      fs.rmSync(userData, { recursive: true, force: true });
-    }
+    const userData = temp.path;
+    const service = createTaskPersistenceService({
+      userDataPath: userData,
+      vault,
+      requireTrustedSender: authorizer,
+      logger: { info: () => undefined, error: () => undefined },
+    });
+    expect(await service.save({}, DOCUMENT)).toEqual(DENIED);
+    expect(await service.load({})).toEqual(DENIED);
+    expect(await service.getInfo({})).toEqual(DENIED);
+    expect(fs.readdirSync(userData)).toEqual([]);
   });
 
   it.each<[string, () => TaskPersistenceVault | null]>([
@@ -567,7 +565,7 @@ describe('task persistence: who may ask, and with which vault', () => {
   });
 
   it('answers a migration it cannot take part in with the generic failure and logs its code', async () => {
-    const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-tasks-'));
+    const userData = temp.path;
     const owner = spawn(process.execPath, ['-e', 'setInterval(() => {}, 60000)'], {
       stdio: 'ignore',
     });
@@ -600,7 +598,6 @@ describe('task persistence: who may ask, and with which vault', () => {
       expect(fs.readFileSync(backupPath, 'utf8')).toBe('{"projects":[]}');
     } finally {
       owner.kill('SIGKILL');
-      fs.rmSync(userData, { recursive: true, force: true });
     }
   });
 });
@@ -648,42 +645,36 @@ describe('task persistence: set-up', () => {
   });
 
   it("registers the three channels and keeps the file in the application's user-data folder", () => {
-    const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-tasks-'));
-    try {
-      const handlers = new Map<string, IpcInvokeHandler>();
-      const service = registerTaskPersistenceHandlers(
-        { handle: (channel, handler) => void handlers.set(channel, handler) },
-        { getPath: (name) => (name === 'userData' ? userData : '/nowhere') },
-        {
-          vault,
-          requireTrustedSender: () => true,
-          logger: { info: () => undefined, error: () => undefined },
-        },
-      );
-      expect([...handlers.keys()]).toEqual(['tasks:save', 'tasks:load', 'tasks:getInfo']);
-      expect(service.backupPath).toBe(path.join(userData, 'tasks-backup.json'));
-      expect(service.legacyTempPath).toBe(path.join(userData, 'tasks-backup.json.tmp'));
-    } finally {
-      fs.rmSync(userData, { recursive: true, force: true });
-    }
+    const userData = temp.path;
+    const handlers = new Map<string, IpcInvokeHandler>();
+    const service = registerTaskPersistenceHandlers(
+      { handle: (channel, handler) => void handlers.set(channel, handler) },
+      { getPath: (name) => (name === 'userData' ? userData : '/nowhere') },
+      {
+        vault,
+        requireTrustedSender: () => true,
+        logger: { info: () => undefined, error: () => undefined },
+      },
+    );
+    expect([...handlers.keys()]).toEqual(['tasks:save', 'tasks:load', 'tasks:getInfo']);
+    expect(service.backupPath).toBe(path.join(userData, 'tasks-backup.json'));
+    expect(service.legacyTempPath).toBe(path.join(userData, 'tasks-backup.json.tmp'));
   });
 });
 
 describe('task persistence: a conversion killed part-way', () => {
+  const workFolder = useTempDir({ prefix: 'zelk-task-crash-', per: 'block' });
   let work: string;
   let childModule: string;
   let rootRecordFile: string;
   beforeAll(() => {
-    work = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-task-crash-'));
+    work = workFolder.path;
     childModule = bundleModuleForChild(
       path.join(here, '..', 'test-fixtures', 'task-migration-child.ts'),
       path.join(work, 'task-migration-child.mjs'),
     );
     rootRecordFile = path.join(work, 'root-record.json');
     fs.writeFileSync(rootRecordFile, JSON.stringify(rootRecord));
-  });
-  afterAll(() => {
-    fs.rmSync(work, { recursive: true, force: true });
   });
 
   /** Runs the real conversion in a child that halts at `haltAt`, and kills it there. */

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -29,15 +28,9 @@ import {
   registerPersistedWorkspaceMedia,
   registerWorkspaceStateMedia,
 } from './workspace-media-rehydration.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
 
 const PNG_BYTES = PNG.sync.write(new PNG({ width: 2, height: 2 }));
-
-const folders: string[] = [];
-function tempFolder(): string {
-  const folder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-media-rehydration-')));
-  folders.push(folder);
-  return folder;
-}
 
 function put(filePath: string, bytes: Uint8Array | string = PNG_BYTES): string {
   fs.mkdirSync(path.dirname(filePath), { recursive: true });
@@ -156,6 +149,7 @@ describe('registering media again', () => {
   let workspaceRoot: string;
   let otherProject: string;
   let vault: DataVault;
+  const temp = useTempDir({ prefix: 'zelk-media-rehydration-', realPath: true });
 
   beforeEach(() => {
     shell = createTestShell();
@@ -173,7 +167,7 @@ describe('registering media again', () => {
       getStore: () => Promise.reject(new Error('no settings store in this test')),
       platform: 'linux',
     });
-    const projects = tempFolder();
+    const projects = temp.path;
     projectRoot = path.join(projects, 'p1');
     workspaceRoot = path.join(projectRoot, 'workspaces', 'w1');
     otherProject = path.join(projects, 'p2');
@@ -196,7 +190,6 @@ describe('registering media again', () => {
     resetBasePath();
     installDesktopPlatform(null);
     await shell.control.dispose();
-    for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
   });
 
   function studioState() {
