@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -11,10 +10,13 @@ import { temporaryAppPaths } from '../platform/desktop/common/app-lifecycle.js';
 import { MAIN_RENDERER_CSP } from '../main/security/navigation-policy.js';
 import { STARTUP_READINESS_SCRIPT } from '../main/shell/startup-window-readiness.js';
 import { buildMainWindowPage } from '../main/test-fixtures/main-window-page.js';
+import { useTempDir } from '../test-support/temp-dir.js';
 
 const PAGE = fileURLToPath(new URL('./index.html', import.meta.url));
 
 describe('the entry page', () => {
+  const temp = useTempDir({ prefix: 'zelk-entry-' });
+
   it('declares the content policy that the main window holds its documents to', () => {
     const html = fs.readFileSync(PAGE, 'utf8');
     const declared = /http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(html)?.[1];
@@ -24,7 +26,7 @@ describe('the entry page', () => {
   it.skipIf(!findChromiumExecutable({ env: process.env }))(
     'goes straight to the workspace outside the desktop application',
     async () => {
-      const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-entry-'));
+      const root = temp.path;
       const shell = createChromiumShell({
         headless: true,
         paths: temporaryAppPaths(root),
@@ -46,7 +48,6 @@ describe('the entry page', () => {
         expect(readiness).toMatchObject({ ready: true, contentReady: true, miniLauncherCount: 0 });
       } finally {
         await shell.control.dispose();
-        fs.rmSync(root, { recursive: true, force: true });
       }
     },
     60_000,

@@ -3,7 +3,6 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Frame, Page as BrowserPage } from 'playwright-core';
@@ -48,6 +47,7 @@ import type {
 import { createChromiumShell, type ChromiumShell } from './index.js';
 import { processesNaming, processTree } from './process-tree.js';
 import { SYNC_PATH } from './transport.js';
+import { useTempDir } from '../../../test-support/temp-dir.js';
 
 // One browser serves the whole file: the conformance suite and the tests below share it.
 let shared: Promise<ConformanceHarness & { shell: ChromiumShell }> | null = null;
@@ -1150,10 +1150,12 @@ async function settle<T>(
 }
 
 describe('chromium shell: the main process entry', () => {
+  const temp = useTempDir();
+
   it.each(['SIGINT', 'SIGTERM'] as const)(
     'opens a window and, on %s, stops leaving no browser process behind',
     async (signal) => {
-      const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-chromium-entry-'));
+      const root = temp.another('zelk-chromium-entry-');
       const shell = createChromiumShell({
         headless: true,
         paths: temporaryAppPaths(root),
@@ -1201,13 +1203,12 @@ describe('chromium shell: the main process entry', () => {
         await shell.control.dispose();
         await resetMainLogForTests();
         installDesktopPlatform(null);
-        fs.rmSync(root, { recursive: true, force: true });
       }
     },
   );
 
   it('stops cleanly on a signal that comes while the browser is still starting', async () => {
-    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-chromium-early-'));
+    const root = temp.another('zelk-chromium-early-');
     const shell = createChromiumShell({
       headless: true,
       paths: temporaryAppPaths(root),
@@ -1235,25 +1236,20 @@ describe('chromium shell: the main process entry', () => {
       await shell.control.dispose();
       await resetMainLogForTests();
       installDesktopPlatform(null);
-      fs.rmSync(root, { recursive: true, force: true });
     }
   });
 
   it('fails to start with a clear error when the browser cannot run', async () => {
-    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-chromium-broken-'));
-    try {
-      const shell = createChromiumShell({
-        headless: true,
-        paths: temporaryAppPaths(root),
-        executablePath: '/bin/false',
-        onError: () => undefined,
-      });
-      await expect(shell.app.whenReady()).rejects.toThrow();
-      expect(await shell.control.whenExited()).toBe(1);
-      expect(fs.readdirSync(path.join(root, 'tmp'))).toEqual([]);
-    } finally {
-      fs.rmSync(root, { recursive: true, force: true });
-    }
+    const root = temp.another('zelk-chromium-broken-');
+    const shell = createChromiumShell({
+      headless: true,
+      paths: temporaryAppPaths(root),
+      executablePath: '/bin/false',
+      onError: () => undefined,
+    });
+    await expect(shell.app.whenReady()).rejects.toThrow();
+    expect(await shell.control.whenExited()).toBe(1);
+    expect(fs.readdirSync(path.join(root, 'tmp'))).toEqual([]);
   });
 });
 
@@ -1335,13 +1331,12 @@ function browserProcesses(profile: string): number[] {
 }
 
 describe.skipIf(!hasXvfb)('chromium shell: headed, on a virtual display', () => {
-  let root = '';
+  const temp = useTempDir({ prefix: 'zelk-chromium-headed-', per: 'block' });
   let display: ChildProcess | null = null;
   let displayName = '';
   let shell: ChromiumShell;
 
   beforeAll(async () => {
-    root = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-chromium-headed-'));
     let number = 90;
     while (fs.existsSync(`/tmp/.X11-unix/X${number}`) || fs.existsSync(`/tmp/.X${number}-lock`)) {
       number += 1;
@@ -1357,7 +1352,7 @@ describe.skipIf(!hasXvfb)('chromium shell: headed, on a virtual display', () => 
     shell = createChromiumShell({
       headless: false,
       env: { ...process.env, DISPLAY: displayName },
-      paths: temporaryAppPaths(root),
+      paths: temporaryAppPaths(temp.path),
     });
     await shell.app.whenReady();
     shell.app.on('window-all-closed', () => undefined);
@@ -1366,7 +1361,6 @@ describe.skipIf(!hasXvfb)('chromium shell: headed, on a virtual display', () => 
   afterAll(async () => {
     await shell?.control.dispose();
     display?.kill('SIGTERM');
-    if (root) fs.rmSync(root, { recursive: true, force: true });
   });
 
   it('gives every window a browser window of its own, at its bounds', async () => {
@@ -1405,7 +1399,7 @@ describe.skipIf(!hasXvfb)('chromium shell: headed, on a virtual display', () => 
   it.skipIf(!hasFfmpeg)(
     'opens the launcher and the main window as app windows of one browser, at their content sizes',
     async () => {
-      const ui = await buildMainWindowPage(path.join(root, 'ui'));
+      const ui = await buildMainWindowPage(temp.join('ui'));
       const work = shell.screen.getPrimaryDisplay().workArea;
       const launcherBounds = getPixelAlignedMiniBounds(
         shell.screen.getPrimaryDisplay(),

@@ -1,9 +1,9 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSecretServiceCredentials } from './credentials.js';
+import { useTempDir } from '../../../test-support/temp-dir.js';
 
 const installed = (program: string): boolean =>
   spawnSync('sh', ['-c', `command -v ${program}`]).status === 0;
@@ -31,12 +31,12 @@ describe('credential protection without a secret service', () => {
 });
 
 describe.skipIf(!secretServiceTools)('credential protection over a running secret service', () => {
-  let root = '';
+  const temp = useTempDir({ prefix: 'zelk-secret-service-', per: 'block' });
   const started: ChildProcess[] = [];
   let env: NodeJS.ProcessEnv;
 
   beforeAll(async () => {
-    root = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-secret-service-'));
+    const root = temp.path;
     const runtime = path.join(root, 'run');
     fs.mkdirSync(runtime, { mode: 0o700 });
     // A bus of its own, without service activation: only the keyring started here answers.
@@ -83,7 +83,6 @@ describe.skipIf(!secretServiceTools)('credential protection over a running secre
 
   afterAll(() => {
     for (const child of started.reverse()) child.kill('SIGTERM');
-    if (root) fs.rmSync(root, { recursive: true, force: true });
   });
 
   it('keeps one key in the keyring and seals strings under it', () => {

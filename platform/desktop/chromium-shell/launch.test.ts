@@ -1,53 +1,57 @@
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { chromiumArguments, findChromiumExecutable, shouldRunHeadless } from './launch.js';
+import { useTempDir } from '../../../test-support/temp-dir.js';
 
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-chromium-lookup-'));
-afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+const temp = useTempDir({ prefix: 'zelk-chromium-lookup-', per: 'block' });
 
 function program(folder: string, name: string, mode = 0o755): string {
-  fs.mkdirSync(path.join(root, folder), { recursive: true });
-  const file = path.join(root, folder, name);
+  fs.mkdirSync(temp.join(folder), { recursive: true });
+  const file = temp.join(folder, name);
   fs.writeFileSync(file, '#!/bin/sh\n', { mode });
   fs.chmodSync(file, mode);
   return file;
 }
 
 describe('finding the Chromium program', () => {
-  const inFirst = program('first', 'google-chrome');
-  const inSecond = program('second', 'chromium');
-  program('plain', 'chromium', 0o644);
-  const configured = program('configured', 'my-chromium');
+  // The folder exists only while the tests run, so the cases name their paths when called.
+  let inFirst = '';
+  let inSecond = '';
+  let configured = '';
+  beforeAll(() => {
+    inFirst = program('first', 'google-chrome');
+    inSecond = program('second', 'chromium');
+    program('plain', 'chromium', 0o644);
+    configured = program('configured', 'my-chromium');
+  });
 
-  it.each<[string, NodeJS.ProcessEnv, string | null]>([
+  it.each<[string, () => NodeJS.ProcessEnv, () => string | null]>([
     [
       'prefers the configured program',
-      { ZELK_CHROMIUM_PATH: configured, PATH: path.join(root, 'second') },
-      configured,
+      () => ({ ZELK_CHROMIUM_PATH: configured, PATH: temp.join('second') }),
+      () => configured,
     ],
     [
       'takes chromium before other builds, in PATH order',
-      { PATH: [path.join(root, 'first'), path.join(root, 'second')].join(':') },
-      inSecond,
+      () => ({ PATH: [temp.join('first'), temp.join('second')].join(':') }),
+      () => inSecond,
     ],
-    ['falls back to another build', { PATH: path.join(root, 'first') }, inFirst],
-    ['skips files that are not executable', { PATH: path.join(root, 'plain') }, null],
-    ['ignores relative PATH entries', { PATH: 'second' }, null],
-    ['finds nothing without PATH', {}, null],
+    ['falls back to another build', () => ({ PATH: temp.join('first') }), () => inFirst],
+    ['skips files that are not executable', () => ({ PATH: temp.join('plain') }), () => null],
+    ['ignores relative PATH entries', () => ({ PATH: 'second' }), () => null],
+    ['finds nothing without PATH', () => ({}), () => null],
   ])('%s', (_label, env, expected) => {
-    expect(findChromiumExecutable({ env, platform: 'linux' })).toBe(expected);
+    expect(findChromiumExecutable({ env: env(), platform: 'linux' })).toBe(expected());
   });
 
-  it.each([path.join(root, 'missing'), 'relative/chromium'])(
-    'refuses a configured path that names no program: %s',
-    (configuredPath) => {
-      expect(() =>
-        findChromiumExecutable({ env: { ZELK_CHROMIUM_PATH: configuredPath }, platform: 'linux' }),
-      ).toThrow(/ZELK_CHROMIUM_PATH/);
-    },
-  );
+  it.each<[string, () => string]>([
+    ['a missing file in a real folder', () => temp.join('missing')],
+    ['relative/chromium', () => 'relative/chromium'],
+  ])('refuses a configured path that names no program: %s', (_label, configuredPath) => {
+    expect(() =>
+      findChromiumExecutable({ env: { ZELK_CHROMIUM_PATH: configuredPath() }, platform: 'linux' }),
+    ).toThrow(/ZELK_CHROMIUM_PATH/);
+  });
 });
 
 describe('running Chromium', () => {

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,6 +16,7 @@ import { temporaryAppPaths } from '../common/app-lifecycle.js';
 import { servePages } from '../conformance/chromium-shell-harness.js';
 import type { DesktopWindow } from '../port.js';
 import { createChromiumShell, type ChromiumShell } from './index.js';
+import { useTempDir } from '../../../test-support/temp-dir.js';
 
 /** A 1,000-byte PNG-headed file whose every byte tells its position. */
 function mediaBytes(): Buffer {
@@ -48,7 +48,7 @@ function fetchIn(frame: Frame, url: string, init: RequestInit = {}): Promise<Pag
 }
 
 describe('the zelk-media scheme in the real browser', () => {
-  let root = '';
+  const temp = useTempDir({ prefix: 'zelk-media-chromium-', realPath: true, per: 'block' });
   let shell: ChromiumShell;
   let site: Awaited<ReturnType<typeof servePages>>;
   let window: DesktopWindow;
@@ -59,7 +59,7 @@ describe('the zelk-media scheme in the real browser', () => {
   let embedded: Frame;
 
   beforeAll(async () => {
-    root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-media-chromium-')));
+    const root = temp.path;
     site = await servePages({
       '/app.html':
         '<!doctype html><title>app</title><iframe name="embedded" src="/embedded.html"></iframe>',
@@ -104,7 +104,6 @@ describe('the zelk-media scheme in the real browser', () => {
   afterAll(async () => {
     await shell?.control.dispose();
     await site?.close();
-    if (root) fs.rmSync(root, { recursive: true, force: true });
   });
 
   it.each<[string, RequestInit, number, Record<string, string>, [number, number] | null]>([

@@ -3,8 +3,6 @@
  * IndexedDB and the protected local storage over the page's own localStorage, both through the
  * bridge to the main process's handlers behind the frame guard.
  */
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -23,6 +21,7 @@ import { servePages } from '../../../platform/desktop/conformance/chromium-shell
 import { installDesktopPlatform } from '../../../platform/desktop/current.js';
 import type { DesktopWindow } from '../../../platform/desktop/port.js';
 import { bundlePageScript } from '../../../test-support/page-script.js';
+import { useTempDir } from '../../../test-support/temp-dir.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const EMBEDDING_FIELDS = ['metadata.sourceId', 'metadata.projectId', 'metadata.timestamp'];
@@ -39,20 +38,19 @@ function pageScript(): Promise<string> {
   );
 }
 
-let root: string;
+const temp = useTempDir({ prefix: 'zelk-protected-records-', per: 'block' });
 let pages: Awaited<ReturnType<typeof servePages>>;
 let shell: ChromiumShell;
 let window: DesktopWindow;
 let requests: ProtectedRecordRequest[];
 
 beforeAll(async () => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-protected-records-'));
   pages = await servePages({
     '/index.html': `<!doctype html><title>records</title><script>${await pageScript()}</script>`,
   });
   shell = createChromiumShell({
     headless: true,
-    paths: temporaryAppPaths(root),
+    paths: temporaryAppPaths(temp.path),
     onError: () => undefined,
   });
   installDesktopPlatform(shell);
@@ -74,7 +72,6 @@ afterAll(async () => {
   installDesktopPlatform(null);
   await shell?.control.dispose();
   await pages?.close();
-  if (root) fs.rmSync(root, { recursive: true, force: true });
 });
 
 beforeEach(() => {

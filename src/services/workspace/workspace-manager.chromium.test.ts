@@ -4,8 +4,6 @@
  * synchronous channels, written by the real `workspace:` handlers behind the frame guard over a
  * real vault.
  */
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -39,6 +37,7 @@ import { servePages } from '../../../platform/desktop/conformance/chromium-shell
 import { installDesktopPlatform } from '../../../platform/desktop/current.js';
 import type { DesktopWindow } from '../../../platform/desktop/port.js';
 import { bundlePageScript } from '../../../test-support/page-script.js';
+import { useTempDir } from '../../../test-support/temp-dir.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const MAIN_WINDOW_BRIDGE = fileURLToPath(
@@ -56,20 +55,19 @@ function pageScript(): Promise<string> {
   );
 }
 
-let root: string;
+const temp = useTempDir({ prefix: 'zelk-workspace-unload-', per: 'block' });
 let pages: Awaited<ReturnType<typeof servePages>>;
 let shell: ChromiumShell;
 let mainWindow: DesktopWindow | null = null;
 
 beforeAll(async () => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-workspace-unload-'));
   pages = await servePages({
     '/index.html': `<!doctype html><title>Zelk</title><script>${await pageScript()}</script>`,
     '/next.html': '<!doctype html><title>next</title><p>next</p>',
   });
   shell = createChromiumShell({
     headless: true,
-    paths: temporaryAppPaths(root),
+    paths: temporaryAppPaths(temp.path),
     onError: () => undefined,
   });
   installDesktopPlatform(shell);
@@ -99,7 +97,6 @@ afterAll(async () => {
   installDesktopPlatform(null);
   await shell?.control.dispose();
   await pages?.close();
-  if (root) fs.rmSync(root, { recursive: true, force: true });
 });
 
 async function openMainWindow(): Promise<DesktopWindow> {

@@ -1,13 +1,11 @@
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MEMORY_FILE_TOP_LEVEL_FIELDS } from './memory-file-document.js';
 import { exportMemoryDocument } from './memory-export.js';
 import { prepareMemoryImport } from './memory-import.js';
+import { useTempDir } from '../../../test-support/temp-dir.js';
 
-const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-memory-export-'));
-afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
+const temp = useTempDir({ prefix: 'zelk-memory-export-', per: 'block' });
 
 const entity = {
   id: 'user-main',
@@ -55,7 +53,7 @@ const memories = [
 
 /** Writes the document as a file and reads its bytes back. */
 function written(name: string, document: unknown): string {
-  const file = path.join(folder, name);
+  const file = temp.join(name);
   fs.writeFileSync(file, JSON.stringify(document, null, 2));
   return fs.readFileSync(file, 'utf8');
 }

@@ -1,7 +1,5 @@
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createEmptyMemoryFile } from './memory-file-document.js';
 import {
   buildMemoryImportPreview,
@@ -11,12 +9,12 @@ import {
   recordPreservedTopLevelExtensions,
 } from './memory-import.js';
 import { createMigrationRecord } from './memory-normalization.js';
+import { useTempDir } from '../../../test-support/temp-dir.js';
 
 const SQLITE_FIXTURE = fileURLToPathname(
   '../../../test-support/fixtures/memory-core-container.memory',
 );
-const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-memory-import-'));
-afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
+const temp = useTempDir({ prefix: 'zelk-memory-import-', per: 'block' });
 
 function fileURLToPathname(relative: string): string {
   return new URL(relative, import.meta.url).pathname;
@@ -24,7 +22,7 @@ function fileURLToPathname(relative: string): string {
 
 /** Writes a file into the temporary folder and prepares its text as the importer would. */
 function importFile(name: string, content: unknown) {
-  const file = path.join(folder, name);
+  const file = temp.join(name);
   fs.writeFileSync(file, typeof content === 'string' ? content : JSON.stringify(content, null, 2));
   return prepareMemoryImport(fs.readFileSync(file, 'utf8'), { filename: name });
 }
