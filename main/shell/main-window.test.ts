@@ -1,8 +1,7 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createCapturedImageFromBitmap } from '../../platform/desktop/captured-image.js';
 import {
   createChromiumShell,
@@ -50,6 +49,7 @@ import { createTrayAndQuit } from './tray-and-quit.js';
 import { STARTUP_READINESS_SCRIPT } from './startup-window-readiness.js';
 import { buildMainWindowPage, MAIN_WINDOW_TEST_BRIDGE } from '../test-fixtures/main-window-page.js';
 import { MOBILE_SIMULATOR_PROFILES } from './window-modes.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
 
 const PAGE_URL = 'http://127.0.0.1:5199/index.html';
 
@@ -89,6 +89,7 @@ interface PageScript {
   captures: number;
 }
 
+const temp = useTempDir();
 const shells: TestShell[] = [];
 const controllers: MainWindowController[] = [];
 
@@ -345,16 +346,12 @@ describe('the early mini launcher', () => {
   });
 
   it('is skipped for a deck file and a preview distribution', async () => {
-    const deck = path.join(
-      fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'zelk-deck-')),
-      'talk.zelkdeck',
-    );
+    const deck = path.join(temp.another('zelk-deck-'), 'talk.zelkdeck');
     fs.writeFileSync(deck, '{}');
     const withDeck = await launch({ shell: { argv: ['zelk', deck] } });
     expect(await withDeck.controller.showEarlyMainStartupMini()).toBe(false);
     const preview = await launch({ controller: { isPreviewDistribution: () => true } });
     expect(await preview.controller.showEarlyMainStartupMini()).toBe(false);
-    fs.rmSync(path.dirname(deck), { recursive: true, force: true });
   });
 
   it('is shown on a foreground request even when the launch starts minimized', async () => {
@@ -900,12 +897,11 @@ describe('a second launch', () => {
       found: true,
     },
   ])('finds the launch file in $case', ({ argv, found }) => {
-    const folder = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'zelk-launch-'));
+    const folder = temp.another('zelk-launch-');
     const file = path.join(folder, 'project.zelk');
     fs.writeFileSync(file, 'zip');
     fs.writeFileSync(file.replace(/\.zelk$/, '.txt'), 'text');
     expect(findLaunchFileInCommandLine(argv(file))).toBe(found ? file : null);
-    fs.rmSync(folder, { recursive: true, force: true });
   });
 });
 
@@ -1263,18 +1259,17 @@ describe('the development interface', () => {
 describe.skipIf(!findChromiumExecutable({ env: process.env }))(
   'the hand-off on the Chromium shell, with the real entry page',
   () => {
-    let root: string;
+    const work = useTempDir({ prefix: 'zelk-main-window-', per: 'block' });
     let entryUrl: string;
     let plainPage: string;
     let fieldPage: string;
     const running: ChromiumShell[] = [];
 
     beforeAll(async () => {
-      root = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-main-window-'));
-      entryUrl = pathToFileURL(await buildMainWindowPage(path.join(root, 'ui'))).href;
-      plainPage = path.join(root, 'plain.html');
+      entryUrl = pathToFileURL(await buildMainWindowPage(work.join('ui'))).href;
+      plainPage = work.join('plain.html');
       fs.writeFileSync(plainPage, '<!doctype html><title>Zelk</title><p>Loading</p>');
-      fieldPage = path.join(root, 'field.html');
+      fieldPage = work.join('field.html');
       fs.writeFileSync(
         fieldPage,
         '<!doctype html><title>Zelk</title><input id="note" value="draft notes">',
@@ -1285,14 +1280,10 @@ describe.skipIf(!findChromiumExecutable({ env: process.env }))(
       for (const shell of running.splice(0)) await shell.control.dispose();
     });
 
-    afterAll(() => {
-      fs.rmSync(root, { recursive: true, force: true });
-    });
-
     async function chromiumLaunch(controller: Partial<MainWindowControllerOptions> = {}) {
       const shell = createChromiumShell({
         headless: true,
-        paths: temporaryAppPaths(fs.mkdtempSync(path.join(root, 'profile-'))),
+        paths: temporaryAppPaths(fs.mkdtempSync(work.join('profile-'))),
         onError: () => undefined,
       });
       running.push(shell);
