@@ -5,7 +5,7 @@ export default defineConfig({
     include: ['**/*.test.ts'],
     exclude: ['node_modules/**', 'dist/**'],
     environment: 'node',
-    globalSetup: ['test-support/global-setup.ts'],
+    globalSetup: ['test-support/global-setup.ts', 'test-support/run-temp-folder.ts'],
     pool: 'forks',
     testTimeout: 20_000,
     hookTimeout: 20_000,

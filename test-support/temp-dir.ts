@@ -7,20 +7,11 @@
  *
  *   await withTempDir({ prefix: 'zelk-entry-' }, async (dir) => { ... });
  */
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { makeTempDir, removeTempDir, type TempDirOptions } from './temp-dir-core.js';
 
-export interface TempDirOptions {
-  /** The start of the folder's name; "zelk-test-" by default. */
-  prefix?: string;
-  /**
-   * The folder's real path, with links resolved (the temporary folder itself can be reached
-   * through a link): for code that refuses paths through links, or compares resolved paths.
-   */
-  realPath?: boolean;
-}
+export { makeTempDir, removeTempDir, type TempDirOptions };
 
 export interface TempDirScopeOptions extends TempDirOptions {
   /** A fresh folder for every test (the default), or one for all tests of the enclosing block. */
@@ -36,38 +27,12 @@ export interface TempDir {
   another(prefix?: string): string;
 }
 
-const DEFAULT_PREFIX = 'zelk-test-';
-
-/** Makes a new, empty folder in the system's temporary folder. */
-export function makeTempDir(options: TempDirOptions = {}): string {
-  const made = fs.mkdtempSync(path.join(os.tmpdir(), options.prefix ?? DEFAULT_PREFIX));
-  return options.realPath === true ? fs.realpathSync.native(made) : made;
-}
-
-/** Removes a folder and everything in it, also where a test took away write access inside. */
-export function removeTempDir(folder: string): void {
-  try {
-    fs.rmSync(folder, { recursive: true, force: true });
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code !== 'EACCES' && code !== 'EPERM') throw error;
-    restoreWriteAccess(folder);
-    fs.rmSync(folder, { recursive: true, force: true });
-  }
-}
-
-function restoreWriteAccess(folder: string): void {
-  fs.chmodSync(folder, 0o700);
-  for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
-    // Links are left alone: what they point at is outside the folder.
-    if (entry.isDirectory()) restoreWriteAccess(path.join(folder, entry.name));
-  }
-}
-
 /**
  * A temporary folder for each test of the enclosing block (or of the file, called at its top),
  * made when the test first asks for it and removed after the test, whether it passed or not.
  * With `per: 'block'` one folder serves every test of the block and is removed after the last.
+ * Call it before the hooks that close what lives in the folder (a database, a shell): vitest
+ * runs after-hooks in reverse order of registration, so the folder then goes after them.
  */
 export function useTempDir(options: TempDirScopeOptions = {}): TempDir {
   const [before, after] = options.per === 'block' ? [beforeAll, afterAll] : [beforeEach, afterEach];

@@ -1,12 +1,14 @@
 import { describeDesktopPortConformance } from '../conformance/desktop-port-conformance.js';
 import { createTestShellHarness } from '../conformance/test-shell-harness.js';
 import fs from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createManualClock } from '../clock.js';
 import type { IpcMainInvokeEvent, WebFrame } from '../port.js';
 import { createTestShell, makeDisplay, type TestShell } from './index.js';
 import type { TestSession } from './session.js';
+import { withTempDir } from '../../../test-support/temp-dir.js';
 
 describeDesktopPortConformance('test shell', () => createTestShellHarness());
 
@@ -35,6 +37,30 @@ describe('test shell: application lifecycle', () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(fs.existsSync(created.control.root)).toBe(false);
   });
+
+  it('leaves the temporary folder as it found it after a whole session', () =>
+    withTempDir({ prefix: 'zelk-test-shell-session-' }, async (temporary) => {
+      for (const name of ['TMPDIR', 'TMP', 'TEMP']) vi.stubEnv(name, temporary);
+      try {
+        const s = shell();
+        await s.app.whenReady();
+        expect(s.app.requestSingleInstanceLock()).toBe(true);
+        s.ipcMain.handle('ping', () => 'pong');
+        const window = s.windows.create({ webPreferences: { preload: BRIDGE } });
+        await window.loadURL('http://127.0.0.1:5199/index.html');
+        const page = s.control.page(window.webContents);
+        expect(await page.channelsOf(window.webContents.mainFrame).invoke('ping')).toBe('pong');
+        fs.writeFileSync(path.join(s.app.getPath('userData'), 'config.json'), '{}');
+        s.app.quit();
+        expect(await s.control.whenExited()).toBe(0);
+        await s.control.dispose();
+        // The queued ready step would run on this turn.
+        await new Promise((resolve) => setImmediate(resolve));
+        expect(fs.readdirSync(temporary)).toEqual([]);
+      } finally {
+        vi.unstubAllEnvs();
+      }
+    }));
 
   it('quits only when no listener and no window refuses, in event order', async () => {
     const s = shell();
