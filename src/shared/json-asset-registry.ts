@@ -25,6 +25,10 @@ export const BUNDLED_JSON_ASSETS: JsonAssetRegistry = Object.freeze({
     import('../services/shell/launch-config-defaults.json', { with: { type: 'json' } }).then(
       defaultExport,
     ),
+  '/src/services/studio/studio-recommendations.json': () =>
+    import('../services/studio/studio-recommendations.json', { with: { type: 'json' } }).then(
+      defaultExport,
+    ),
   '/src/services/model-catalog/model_configs.json': () =>
     import('../services/model-catalog/model_configs.json', { with: { type: 'json' } }).then(
       defaultExport,

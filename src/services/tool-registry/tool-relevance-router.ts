@@ -29,7 +29,8 @@ export interface ToolRelevanceRouter {
   routeToDynamicTool(toolName: string, args: unknown): Promise<unknown>;
 }
 
-function pageOrigin(): string {
+/** The page's origin; the empty text outside a page. */
+export function pageOrigin(): string {
   const location = (globalThis as { location?: unknown }).location;
   return isRecord(location) && typeof location.origin === 'string' ? location.origin : '';
 }

@@ -1,19 +1,26 @@
 /**
  * A key-value storage facade that keeps exactly one key of the page's storage sealed as a
- * protected single-value record. It uses only the synchronous protected-record calls, so every
- * operation is complete when it returns. It fails closed: a stored value that does not open, or
- * a write that cannot be read back, blocks the facade for the rest of the page's life and the
+ * protected single-value record. `createProtectedLocalStorage` uses the synchronous
+ * protected-record calls, so every operation is complete when it returns;
+ * `createAsyncProtectedLocalStorage` serves the stores the main process opens only
+ * asynchronously, one operation at a time. Both fail closed: a stored value that does not open,
+ * or a write that cannot be read back, blocks the facade for the rest of the page's life and the
  * stored value is never overwritten or removed.
  */
+import { createSerialQueue } from '../../../lib/serial-queue.js';
 import {
   assertNotMalformedProtectedRecord,
   createStoredProtectedRecord,
+  hasProtectedRecordBridge,
   hasProtectedRecordSyncBridge,
   isDesktopAppPage,
   isStoredProtectedRecord,
+  openProtectedRecords,
   openProtectedRecordsSync,
   ProtectedRecordError,
+  sealProtectedRecords,
   sealProtectedRecordsSync,
+  type SealedProtectedRecord,
   type StoredProtectedRecord,
 } from './protected-record-client.js';
 
@@ -33,20 +40,25 @@ export interface ProtectedLocalStorageOptions {
   keyToStore: unknown;
   store: unknown;
   namespace?: string;
+  /** The record's fixed identity in its store ("state" for the renderer singletons). */
+  identity?: string;
   /** The page's key-value storage, looked up at each use, by default. */
   storage?: KeyValueStorage | null;
 }
 
-export interface ProtectedLocalStorage {
+interface FacadeShape<Read, Done> {
   readonly keyToStore: string;
   readonly namespace: string;
   readonly store: string;
   readonly isDurable: boolean;
   readonly persistenceMode: ProtectedLocalStorageMode | 'unavailable';
-  getItem(key: string): string | null;
-  setItem(key: string, value: unknown): void;
-  removeItem(key: string): void;
+  getItem(key: string): Read;
+  setItem(key: string, value: unknown): Done;
+  removeItem(key: string): Done;
 }
+
+export type ProtectedLocalStorage = FacadeShape<string | null, void>;
+export type AsyncProtectedLocalStorage = FacadeShape<Promise<string | null>, Promise<void>>;
 
 function storeError(code: string, message: string, cause?: unknown): ProtectedRecordError {
   return new ProtectedRecordError(
@@ -86,13 +98,29 @@ function unwrapPayload(payload: unknown): string {
   return (payload as { raw: string }).raw;
 }
 
+/** A value now (synchronous calls) or later (asynchronous ones). */
+type Step<T> = T | Promise<T>;
+
+function then<T, U>(value: Step<T>, next: (value: T) => Step<U>): Step<U> {
+  return value instanceof Promise ? value.then(next) : next(value);
+}
+
+/** How a facade seals and opens its one record, and when it can. */
+interface SealCalls {
+  /** "protected-localstorage" when the calls are offered, "ephemeral" outside the app; throws otherwise. */
+  mode(): ProtectedLocalStorageMode;
+  seal(value: string): Step<unknown>;
+  open(stored: StoredProtectedRecord): Step<unknown>;
+}
+
 /**
  * The facade over one key (`keyToStore`) of one allow-listed single-value store. Any other key
  * is refused; outside the desktop application values stay in page memory only.
  */
-export function createProtectedLocalStorage(
+function createFacade(
   options: ProtectedLocalStorageOptions,
-): ProtectedLocalStorage {
+  calls: (namespace: string, store: string, identity: string) => SealCalls,
+): FacadeShape<Step<string | null>, Step<void>> {
   const keyToStore =
     options?.keyToStore === undefined || options.keyToStore === null
       ? ''
@@ -105,6 +133,7 @@ export function createProtectedLocalStorage(
       'Protected localStorage requires an exact key and an allowlisted store.',
     );
   }
+  const record = calls(namespace, store, options.identity ?? SINGLETON_IDENTITY);
   const explicitStorage = options.storage;
   const ephemeralKey = JSON.stringify([namespace, store, keyToStore]);
   // undefined: not known yet; null: nothing stored.
@@ -114,17 +143,6 @@ export function createProtectedLocalStorage(
 
   const backing = (): KeyValueStorage | null =>
     explicitStorage === undefined ? pageStorage() : explicitStorage;
-
-  const mode = (): ProtectedLocalStorageMode => {
-    if (hasProtectedRecordSyncBridge()) return 'protected-localstorage';
-    if (isDesktopAppPage()) {
-      throw storeError(
-        'PROTECTED_RECORD_SYNC_BRIDGE_UNAVAILABLE',
-        'Protected localStorage is unavailable in this desktop page.',
-      );
-    }
-    return 'ephemeral';
-  };
 
   const checkKey = (key: unknown): void => {
     if (key !== keyToStore) {
@@ -144,6 +162,16 @@ export function createProtectedLocalStorage(
     throw blocked;
   };
 
+  /** Runs a step; a failure, now or later, blocks the facade. */
+  const guarded = <T>(run: () => Step<T>): Step<T> => {
+    try {
+      const result = run();
+      return result instanceof Promise ? result.catch(block) : result;
+    } catch (error) {
+      return block(error);
+    }
+  };
+
   const readWriteStorage = (): Required<Pick<KeyValueStorage, 'getItem' | 'setItem'>> => {
     const storage = backing();
     if (typeof storage?.getItem !== 'function' || typeof storage.setItem !== 'function') {
@@ -155,39 +183,40 @@ export function createProtectedLocalStorage(
     return storage as Required<Pick<KeyValueStorage, 'getItem' | 'setItem'>>;
   };
 
-  const unwrap = (stored: StoredProtectedRecord): string =>
-    unwrapPayload(openProtectedRecordsSync(namespace, store, [stored])[0]);
+  const unwrap = (stored: StoredProtectedRecord): Step<string> =>
+    then(record.open(stored), unwrapPayload);
 
-  const sealAndVerify = (value: string): StoredProtectedRecord => {
-    const [sealed] = sealProtectedRecordsSync(namespace, store, [
-      { identity: SINGLETON_IDENTITY, payload: { raw: value } },
-    ]);
-    const stored = createStoredProtectedRecord(sealed, {});
-    if (unwrap(stored) !== value) {
-      throw storeError(
-        'PROTECTED_SINGLETON_VERIFY_FAILED',
-        'The protected singleton could not be verified before storage.',
-      );
-    }
-    return stored;
-  };
+  const sealAndVerify = (value: string): Step<StoredProtectedRecord> =>
+    then(record.seal(value), (sealed) => {
+      const stored = createStoredProtectedRecord(sealed, {});
+      return then(unwrap(stored), (raw) => {
+        if (raw !== value) {
+          throw storeError(
+            'PROTECTED_SINGLETON_VERIFY_FAILED',
+            'The protected singleton could not be verified before storage.',
+          );
+        }
+        return stored;
+      });
+    });
 
   const writeVerified = (
     storage: Required<Pick<KeyValueStorage, 'getItem' | 'setItem'>>,
     value: string,
     failure: string,
-  ): void => {
-    const text = JSON.stringify(sealAndVerify(value));
-    storage.setItem(keyToStore, text);
-    if (storage.getItem(keyToStore) !== text) {
-      throw storeError('PROTECTED_SINGLETON_COMMIT_FAILED', failure);
-    }
-    authenticated = text;
-  };
+  ): Step<void> =>
+    then(sealAndVerify(value), (stored) => {
+      const text = JSON.stringify(stored);
+      storage.setItem(keyToStore, text);
+      if (storage.getItem(keyToStore) !== text) {
+        throw storeError('PROTECTED_SINGLETON_COMMIT_FAILED', failure);
+      }
+      authenticated = text;
+    });
 
   /** Reads and authenticates the stored value; a legacy plain value is sealed in its place. */
-  const readAuthenticated = (): string | null => {
-    try {
+  const readAuthenticated = (): Step<string | null> =>
+    guarded(() => {
       const storage = readWriteStorage();
       const text = storage.getItem(keyToStore);
       if (text === null || text === undefined) {
@@ -202,22 +231,21 @@ export function createProtectedLocalStorage(
       }
       assertNotMalformedProtectedRecord(parsed);
       if (isStoredProtectedRecord(parsed)) {
-        const raw = unwrap(parsed);
-        authenticated = text;
-        return raw;
+        return then(unwrap(parsed), (raw) => {
+          authenticated = text;
+          return raw;
+        });
       }
-      writeVerified(storage, text, 'Protected localStorage replacement could not be verified.');
-      return text;
-    } catch (error) {
-      return block(error);
-    }
-  };
+      return then(
+        writeVerified(storage, text, 'Protected localStorage replacement could not be verified.'),
+        () => text,
+      );
+    });
 
   // Run before a write or removal: a value changed behind the facade is opened (or converted)
   // first, so a tampered value blocks instead of being replaced.
-  const reauthenticateIfChanged = (storage: Pick<KeyValueStorage, 'getItem'>): void => {
-    if (storage.getItem!(keyToStore) !== authenticated) readAuthenticated();
-  };
+  const reauthenticateIfChanged = (storage: Pick<KeyValueStorage, 'getItem'>): Step<unknown> =>
+    storage.getItem!(keyToStore) !== authenticated ? readAuthenticated() : undefined;
 
   return Object.freeze({
     keyToStore,
@@ -226,7 +254,7 @@ export function createProtectedLocalStorage(
 
     get isDurable(): boolean {
       try {
-        return !isBlocked && mode() === 'protected-localstorage' && backing() !== null;
+        return !isBlocked && record.mode() === 'protected-localstorage' && backing() !== null;
       } catch {
         return false;
       }
@@ -234,37 +262,36 @@ export function createProtectedLocalStorage(
 
     get persistenceMode(): ProtectedLocalStorageMode | 'unavailable' {
       try {
-        return mode();
+        return record.mode();
       } catch {
         return 'unavailable';
       }
     },
 
-    getItem(key: string): string | null {
+    getItem(key: string): Step<string | null> {
       checkKey(key);
-      if (mode() === 'ephemeral') return ephemeralValues.get(ephemeralKey) ?? null;
+      if (record.mode() === 'ephemeral') return ephemeralValues.get(ephemeralKey) ?? null;
       return readAuthenticated();
     },
 
-    setItem(key: string, value: unknown): void {
+    setItem(key: string, value: unknown): Step<void> {
       checkKey(key);
       const text = String(value);
-      if (mode() === 'ephemeral') {
+      if (record.mode() === 'ephemeral') {
         ephemeralValues.set(ephemeralKey, text);
         return;
       }
       const storage = readWriteStorage();
-      try {
-        reauthenticateIfChanged(storage);
-        writeVerified(storage, text, 'Protected localStorage update could not be verified.');
-      } catch (error) {
-        block(error);
-      }
+      return guarded(() =>
+        then(reauthenticateIfChanged(storage), () =>
+          writeVerified(storage, text, 'Protected localStorage update could not be verified.'),
+        ),
+      );
     },
 
-    removeItem(key: string): void {
+    removeItem(key: string): Step<void> {
       checkKey(key);
-      if (mode() === 'ephemeral') {
+      if (record.mode() === 'ephemeral') {
         ephemeralValues.delete(ephemeralKey);
         return;
       }
@@ -279,13 +306,75 @@ export function createProtectedLocalStorage(
           'The desktop localStorage is unavailable.',
         );
       }
-      try {
-        reauthenticateIfChanged(storage);
-        storage.removeItem(keyToStore);
-        authenticated = null;
-      } catch (error) {
-        block(error);
-      }
+      return guarded(() =>
+        then(reauthenticateIfChanged(storage), () => {
+          storage.removeItem!(keyToStore);
+          authenticated = null;
+        }),
+      );
     },
+  });
+}
+
+function singletonInput(identity: string, value: string) {
+  return [{ identity, payload: { raw: value } }];
+}
+
+/** The facade through the synchronous calls: every operation is done when it returns. */
+export function createProtectedLocalStorage(
+  options: ProtectedLocalStorageOptions,
+): ProtectedLocalStorage {
+  return createFacade(options, (namespace, store, identity) => ({
+    mode() {
+      if (hasProtectedRecordSyncBridge()) return 'protected-localstorage';
+      if (isDesktopAppPage()) {
+        throw storeError(
+          'PROTECTED_RECORD_SYNC_BRIDGE_UNAVAILABLE',
+          'Protected localStorage is unavailable in this desktop page.',
+        );
+      }
+      return 'ephemeral';
+    },
+    seal: (value) => sealProtectedRecordsSync(namespace, store, singletonInput(identity, value))[0],
+    open: (stored) => openProtectedRecordsSync(namespace, store, [stored])[0],
+  })) as ProtectedLocalStorage;
+}
+
+/**
+ * The facade through the asynchronous calls, for stores the main process never opens
+ * synchronously; operations run one at a time, in the order they were asked for.
+ */
+export function createAsyncProtectedLocalStorage(
+  options: ProtectedLocalStorageOptions,
+): AsyncProtectedLocalStorage {
+  const facade = createFacade(options, (namespace, store, identity) => ({
+    mode() {
+      if (hasProtectedRecordBridge()) return 'protected-localstorage';
+      if (isDesktopAppPage()) {
+        throw storeError(
+          'PROTECTED_RECORD_BRIDGE_UNAVAILABLE',
+          'Protected localStorage is unavailable in this desktop page.',
+        );
+      }
+      return 'ephemeral';
+    },
+    seal: async (value): Promise<SealedProtectedRecord | undefined> =>
+      (await sealProtectedRecords(namespace, store, singletonInput(identity, value)))[0],
+    open: async (stored) => (await openProtectedRecords(namespace, store, [stored]))[0],
+  }));
+  const queue = createSerialQueue();
+  return Object.freeze({
+    keyToStore: facade.keyToStore,
+    namespace: facade.namespace,
+    store: facade.store,
+    get isDurable() {
+      return facade.isDurable;
+    },
+    get persistenceMode() {
+      return facade.persistenceMode;
+    },
+    getItem: (key: string) => queue.runExclusive(() => facade.getItem(key)),
+    setItem: (key: string, value: unknown) => queue.runExclusive(() => facade.setItem(key, value)),
+    removeItem: (key: string) => queue.runExclusive(() => facade.removeItem(key)),
   });
 }
