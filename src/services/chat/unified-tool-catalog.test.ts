@@ -274,7 +274,7 @@ describe('the MCP tool registry', () => {
       mcpServers:
         change === 'add'
           ? [server, { id: 's2', url: 'http://127.0.0.1:1' }]
-          : [{ ...server, ...change }],
+          : [{ ...server, ...(change as Record<string, unknown>) }],
     });
     expect((await registry.initMCPRegistry()).cached).toBe(!refetch);
     expect(fetches()).toBe(refetch ? 2 : 1);
