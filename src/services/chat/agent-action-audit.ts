@@ -144,7 +144,7 @@ export interface AgentActionAuditLog {
   list(): Promise<AgentActionAuditEntry[]>;
   /** The entries in memory now, oldest first. */
   entries(): AgentActionAuditEntry[];
-  /** Reads the stored log and gives its newest entries. */
+  /** Reads the stored log (once) and gives the newest entries. */
   hydrateEntries(): Promise<AgentActionAuditEntry[]>;
   /** Settles once every write asked for so far has ended. */
   flush(): Promise<void>;
@@ -196,6 +196,7 @@ export function createAgentActionAudit(options: AgentActionAuditOptions = {}): A
   let loaded = false;
   let blocked = false;
   let loading: Promise<void> | null = null;
+  let loadError: unknown = null;
   let lastWrite: Promise<unknown> = Promise.resolve();
   let facade: AsyncProtectedLocalStorage | null = null;
 
@@ -241,7 +242,8 @@ export function createAgentActionAudit(options: AgentActionAuditOptions = {}): A
     lastWrite = write;
   };
 
-  const hydrateEntries = async (): Promise<AgentActionAuditEntry[]> => {
+  /** The stored entries: none without a bridge, storage or value; a legacy plain log sealed. */
+  const readStored = async (): Promise<AgentActionAuditEntry[]> => {
     const backing = storage();
     if (
       !hasProtectedRecordBridge() ||
@@ -249,7 +251,6 @@ export function createAgentActionAudit(options: AgentActionAuditOptions = {}): A
       typeof backing.getItem !== 'function' ||
       backing.getItem(keyToStore) === null
     ) {
-      loaded = true;
       return [];
     }
     let raw: string | null;
@@ -263,21 +264,24 @@ export function createAgentActionAudit(options: AgentActionAuditOptions = {}): A
       }
       throw error;
     }
-    const list = raw === null ? [] : readEntryList(raw);
-    loaded = true;
-    return newest(list);
+    return raw === null ? [] : readEntryList(raw);
   };
 
-  /** Loads once; the entries appended meanwhile follow the stored ones and are written. */
+  /**
+   * Loads once. The entries appended meanwhile follow the stored ones and are written; a load
+   * that fails leaves the log unloaded, so the stored value is never overwritten.
+   */
   const ensureLoaded = (): Promise<void> => {
-    loading ??= hydrateEntries().then(
+    loading ??= readStored().then(
       (stored) => {
         entries = newest([...stored, ...appendedBeforeLoad]);
         const pending = appendedBeforeLoad.length > 0;
         appendedBeforeLoad = [];
+        loaded = true;
         if (pending) schedulePersist();
       },
       (error: unknown) => {
+        loadError = error;
         console.error(
           '[AgentActionAudit] The stored log could not be loaded; it is kept as it is:',
           errorMessage(error),
@@ -285,6 +289,12 @@ export function createAgentActionAudit(options: AgentActionAuditOptions = {}): A
       },
     );
     return loading;
+  };
+
+  const hydrateEntries = async (): Promise<AgentActionAuditEntry[]> => {
+    await ensureLoaded();
+    if (loadError !== null) throw loadError;
+    return newest(entries);
   };
 
   const buildEntry = (input: AuditAppendInput): AgentActionAuditEntry => {

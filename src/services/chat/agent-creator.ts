@@ -230,7 +230,7 @@ export function taskPatternOf(task: string): string {
     .toLowerCase()
     .replace(/\d+/g, '#')
     .split(/[^a-z#]+/)
-    .filter((word) => word.length > 2)
+    .filter((word) => word === '#' || word.length > 2)
     .slice(0, 8)
     .join(' ');
 }

@@ -16,7 +16,7 @@ import {
   type EngineFetch,
   type EngineLogger,
 } from '../tool-registry/engines/engine-host.js';
-import { getMcpBridgeUrl, resolveBridgePort } from '../tool-registry/mcp-bridge-url.js';
+import { getMcpBridgeUrl, resolveBridgePort } from '../mcp/mcp-bridge-address.js';
 
 type Record_ = Record<string, unknown>;
 

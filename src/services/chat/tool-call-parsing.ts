@@ -302,18 +302,23 @@ export function parseLooseToolArgsObject(text: string): Record_ {
   return args;
 }
 
+const LONGEST_TERMINATOR = Math.max(...LOCAL_TOOL_CALL_TERMINATORS.map((entry) => entry.length));
+
 /** The earliest terminator starting at or after `start` and at or before `last`. */
 export function findLocalToolCallTerminator(
   text: string,
   start: number,
   last: number,
 ): { index: number; length: number } | null {
-  const lower = text.toLowerCase();
+  // Only the stretch a terminator may start in is searched, so a reply's markers cost one pass.
+  const region = text.slice(start, Math.max(start, last) + LONGEST_TERMINATOR).toLowerCase();
   let found: { index: number; length: number } | null = null;
   for (const terminator of LOCAL_TOOL_CALL_TERMINATORS) {
-    const index = lower.indexOf(terminator, start);
-    if (index < 0 || index > last) continue;
-    if (found === null || index < found.index) found = { index, length: terminator.length };
+    const offset = region.indexOf(terminator);
+    if (offset < 0 || start + offset > last) continue;
+    if (found === null || start + offset < found.index) {
+      found = { index: start + offset, length: terminator.length };
+    }
   }
   return found;
 }
@@ -476,28 +481,39 @@ function bracePairs(
 ): { pairs: Span[]; open: { start: number; missing: number } | null } {
   const pairs: Span[] = [];
   const stack: number[] = [];
+  const special = /[{}"\\]/g;
   let inString = false;
-  let escaped = false;
   let skipIndex = 0;
-  for (let i = 0; i < text.length; i += 1) {
+  let i = 0;
+  for (;;) {
+    special.lastIndex = i;
+    const match = special.exec(text);
+    if (!match) break;
+    i = match.index;
     while (skipIndex < skip.length && skip[skipIndex]!.end <= i) skipIndex += 1;
     const range = skip[skipIndex];
     if (range && i >= range.start) {
-      i = range.end - 1;
+      i = range.end;
       stack.length = 0;
       inString = false;
       continue;
     }
-    const char = text[i];
-    if (inString) {
-      if (escaped) escaped = false;
-      else if (char === '\\') escaped = true;
-      else if (char === '"') inString = false;
+    const char = match[0];
+    if (char === '\\') {
+      // An escape inside a string hides the next character; elsewhere it is plain text.
+      i += inString ? 2 : 1;
       continue;
     }
-    if (char === '{') stack.push(i);
-    else if (char === '}' && stack.length > 0) pairs.push({ start: stack.pop()!, end: i + 1 });
-    else if (char === '"' && stack.length > 0) inString = true;
+    if (inString) {
+      if (char === '"') inString = false;
+    } else if (char === '{') {
+      stack.push(i);
+    } else if (char === '}') {
+      if (stack.length > 0) pairs.push({ start: stack.pop()!, end: i + 1 });
+    } else if (stack.length > 0) {
+      inString = true;
+    }
+    i += 1;
   }
   pairs.sort((a, b) => a.start - b.start);
   let open: { start: number; missing: number } | null = null;

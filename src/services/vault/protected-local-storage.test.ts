@@ -4,7 +4,11 @@ import {
   type ProtectedRecordsPage,
 } from '../../../main/test-fixtures/protected-records-page.js';
 import { isStoredProtectedRecord, openProtectedRecordsSync } from './protected-record-client.js';
-import { createProtectedLocalStorage, type KeyValueStorage } from './protected-local-storage.js';
+import {
+  createAsyncProtectedLocalStorage,
+  createProtectedLocalStorage,
+  type KeyValueStorage,
+} from './protected-local-storage.js';
 
 const KEY = 'zelk.local-profiles.v1';
 
@@ -184,6 +188,67 @@ describe('protected local storage in the desktop application', () => {
     } finally {
       delete scope.localStorage;
     }
+  });
+});
+
+describe('protected local storage through the asynchronous calls', () => {
+  let page: ProtectedRecordsPage;
+  beforeEach(async () => {
+    page = await openProtectedRecordsPage();
+    page.usePage();
+  });
+  afterEach(async () => {
+    await page.dispose();
+  });
+
+  const auditLog = (storage: KeyValueStorage) =>
+    createAsyncProtectedLocalStorage({
+      keyToStore: 'zelk.audit',
+      namespace: 'agent-action-audit',
+      store: 'log',
+      identity: 'log',
+      storage,
+    });
+
+  it('serves a store the main process opens only asynchronously, sealing a legacy value on read', async () => {
+    const storage = memoryStorage({ 'zelk.audit': '[1,2]' });
+    const log = auditLog(storage);
+    expect(log.persistenceMode).toBe('protected-localstorage');
+    expect(await log.getItem('zelk.audit')).toBe('[1,2]');
+    expect(isStoredProtectedRecord(JSON.parse(storage.values.get('zelk.audit')!))).toBe(true);
+    const [first, second] = [log.setItem('zelk.audit', 'one'), log.setItem('zelk.audit', 'two')];
+    await Promise.all([first, second]);
+    expect(await auditLog(storage).getItem('zelk.audit')).toBe('two');
+    expect(page.requests.map((request) => request.channel)).not.toContain(
+      'protected-records:seal-batch-sync',
+    );
+    const sync = createProtectedLocalStorage({
+      keyToStore: 'zelk.audit',
+      namespace: 'agent-action-audit',
+      store: 'log',
+      storage: memoryStorage(),
+    });
+    expect(codeOf(() => sync.setItem('zelk.audit', 'x'))).toBe('PROTECTED_RECORD_SYNC_DENIED');
+  });
+
+  it('blocks for good on a tampered value and never overwrites it', async () => {
+    const storage = memoryStorage();
+    const log = auditLog(storage);
+    await log.setItem('zelk.audit', 'kept');
+    const record = JSON.parse(storage.values.get('zelk.audit')!);
+    const tampered = JSON.stringify({ ...record, ciphertext: null });
+    storage.values.set('zelk.audit', tampered);
+    await expect(log.setItem('zelk.audit', 'replacement')).rejects.toMatchObject({
+      code: 'PROTECTED_RECORD_STORED_SHAPE_INVALID',
+    });
+    await expect(log.getItem('zelk.audit')).rejects.toMatchObject({
+      code: 'PROTECTED_RECORD_STORED_SHAPE_INVALID',
+    });
+    await expect(log.setItem('other', 'x')).rejects.toMatchObject({
+      code: 'PROTECTED_SINGLETON_KEY_DENIED',
+    });
+    expect(storage.values.get('zelk.audit')).toBe(tampered);
+    expect(log.isDurable).toBe(false);
   });
 });
 
