@@ -13,6 +13,7 @@
 import { createKeyedSerialQueue } from '../../../lib/serial-queue.js';
 import { isRecord } from '../../shared/records.js';
 import type { ToolEngine } from '../../shared/tool-engine.js';
+import { isGiven } from '../tool-registry/engines/engine-arguments.js';
 import { resolveGlobalDefaultModelKey } from '../llm/model-key-resolution.js';
 import { modelKeyModelPart } from '../llm/model-keys.js';
 import {
@@ -21,6 +22,7 @@ import {
   resolveChatHost,
   sendPageEvent,
   storeState,
+  textOf,
   type ChatHost,
   type ChatHostOptions,
 } from './chat-host.js';
@@ -170,12 +172,11 @@ export function planAgentName(state: Record_): string {
 
 function planTask(action: DispatchAction, index: number, agent: string): Record_ {
   const args = action.json.args;
-  const description =
-    args.action !== undefined && args.action !== null && args.action !== ''
-      ? `Action: ${String(args.action)}`
-      : args.query !== undefined && args.query !== null && args.query !== ''
-        ? `Query: ${String(args.query)}`
-        : null;
+  const description = isGiven(args.action)
+    ? `Action: ${String(args.action)}`
+    : isGiven(args.query)
+      ? `Query: ${String(args.query)}`
+      : null;
   return {
     id: `task_${index}`,
     title: `Agent Tool: ${action.json.tool || 'Unknown Tool'}`,
@@ -314,10 +315,6 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 function inferTool(args: Record_): string | null {
   return inferToolFromArgs(args).find((entry) => entry.confidence !== 'low')?.tool ?? null;
-}
-
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 export function createActionDispatcher(options: ActionDispatcherOptions = {}): ActionDispatcher {

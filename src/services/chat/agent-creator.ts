@@ -10,6 +10,7 @@
  * in one cycle and ten in all.
  */
 import { isRecord } from '../../shared/records.js';
+import { errorMessage } from './chat-host.js';
 import {
   createStoredProtectedRecord,
   ephemeralGetAll,
@@ -219,9 +220,7 @@ const CREATABLE_GAPS: ReadonlySet<GapType> = new Set([
 ]);
 
 function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (isRecord(error) && typeof error.message === 'string') return error.message;
-  return error === undefined || error === null ? '' : String(error);
+  return error === undefined || error === null ? '' : errorMessage(error);
 }
 
 /** The task's words in lower case, numbers as "#": failures of one kind of task share it. */

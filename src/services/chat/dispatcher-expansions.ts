@@ -10,7 +10,8 @@
  * message stop at `MAX_GENERATED_ITEMS`; the first generated action then carries a `note` the
  * reply shows.
  */
-import { defineField, isRecord } from '../../shared/records.js';
+import { isRecord } from '../../shared/records.js';
+import { firstGiven, isGiven } from '../tool-registry/engines/engine-arguments.js';
 import type { Intent } from './intent-routing.js';
 import {
   isInformationRequest,
@@ -36,7 +37,6 @@ const LIBRARY_TOOLS = new Set([
   'manageSnippets',
 ]);
 
-const given = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 const payloadOf = (args: Record_): Record_ => (isRecord(args.payload) ? args.payload : {});
 const capitalize = (text: string): string => text.charAt(0).toUpperCase() + text.slice(1);
@@ -81,17 +81,17 @@ export function normalizeNotebookActions(
     }
     const args: Record_ = { ...action.json.args };
     if (
-      !given(args.action) &&
+      !isGiven(args.action) &&
       ADD_NOTE_REQUEST.test(userMessage) &&
-      (given(args.content) || given(args.note))
+      (isGiven(args.content) || isGiven(args.note))
     ) {
       args.action = 'add';
-      if (!given(args.type)) args.type = /\bpage\b/i.test(userMessage) ? 'page' : 'text';
+      if (!isGiven(args.type)) args.type = /\bpage\b/i.test(userMessage) ? 'page' : 'text';
     }
     const next: DispatchAction = { ...action, json: { ...action.json, args } };
     const simple =
       SIMPLE_ADD_ACTIONS.has(textOf(args.action)) &&
-      !STRUCTURE_FIELDS.some((field) => given(args[field]));
+      !STRUCTURE_FIELDS.some((field) => isGiven(args[field]));
     if (!simple || repeatsAllowed) {
       result.push(next);
       continue;
@@ -301,8 +301,8 @@ export function expandCommaSeparatedTasks(
   if (
     only.json.tool !== 'manageTasks' ||
     only.json.args.action !== 'add' ||
-    given(payload.phase) ||
-    given(payload.subtasks)
+    isGiven(payload.phase) ||
+    isGiven(payload.subtasks)
   ) {
     return [...actions];
   }
@@ -371,12 +371,18 @@ export function expandSparsePromptCreation(
   const payload = payloadOf(args);
   const sparse =
     Object.keys(args).length === 0 ||
-    (hasPayload && !given(payload.title) && !given(payload.content) && !given(payload.code)) ||
-    (args.action === 'add' && !given(args.name) && !given(args.title) && !given(payload.title));
+    (hasPayload &&
+      !isGiven(payload.title) &&
+      !isGiven(payload.content) &&
+      !isGiven(payload.code)) ||
+    (args.action === 'add' &&
+      !isGiven(args.name) &&
+      !isGiven(args.title) &&
+      !isGiven(payload.title));
   if (!sparse) return [...actions];
 
   const lower = userMessage.toLowerCase();
-  const type = given(args.type)
+  const type = isGiven(args.type)
     ? textOf(args.type) || String(args.type)
     : lower.includes('prompt') || lower.includes('template')
       ? 'prompt'
@@ -394,15 +400,15 @@ export function expandSparsePromptCreation(
     named !== undefined && named !== ''
       ? named
       : `${words.slice(0, 5).join(' ')}${words.length > 5 ? '...' : ''}`;
-  const content = given(args.content)
+  const content = isGiven(args.content)
     ? args.content
-    : given(payload.content)
+    : isGiven(payload.content)
       ? payload.content
       : userMessage.replace(/\b(?:add|create|make|new|save|store|a)\b\s*/i, '').trim();
-  const action = given(args.action) ? args.action : 'add';
-  const category = given(args.category)
+  const action = isGiven(args.action) ? args.action : 'add';
+  const category = isGiven(args.category)
     ? args.category
-    : given(payload.category)
+    : isGiven(payload.category)
       ? payload.category
       : 'General';
 
@@ -446,7 +452,7 @@ export function inferToolFromArgs(args: unknown): ToolPossibility[] {
   if (action === 'add' && ['ticker', 'stock', 'crypto'].includes(type)) {
     add('manageFinance', 'high', 'Ticker add requested');
   }
-  if (given(args.ticker) || given(args.tickerA) || given(args.tickerB)) {
+  if (isGiven(args.ticker) || isGiven(args.tickerA) || isGiven(args.tickerB)) {
     add('manageFinance', 'high', 'Ticker symbols detected');
   }
   if (['stock', 'ticker', 'crypto'].includes(textOf(payload.type))) {
@@ -462,25 +468,25 @@ export function inferToolFromArgs(args: unknown): ToolPossibility[] {
   }
   if (
     ['save', 'add', 'create', 'edit', 'delete'].includes(action) &&
-    (type === 'prompt' || given(payload.title) || given(payload.content))
+    (type === 'prompt' || isGiven(payload.title) || isGiven(payload.content))
   ) {
     add('manageLibrary', 'medium', 'Library item fields detected');
   }
   if (
     ['scan', 'ingest'].includes(action) &&
-    (['url', 'pdf', 'image'].includes(type) || given(args.path) || given(args.url))
+    (['url', 'pdf', 'image'].includes(type) || isGiven(args.path) || isGiven(args.url))
   ) {
     add('manageSources', 'medium', 'Source ingestion detected');
   }
   if (
     ['add', 'addSubtask', 'addPhase', 'toggle', 'prioritize'].includes(action) &&
-    (given(payload.title) || given(args.title))
+    (isGiven(payload.title) || isGiven(args.title))
   ) {
     add('manageTasks', 'medium', 'Task fields detected');
   }
   if (
-    (['add', 'edit', 'delete'].includes(action) && (given(payload.date) || given(args.date))) ||
-    given(payload.description)
+    (['add', 'edit', 'delete'].includes(action) && (isGiven(payload.date) || isGiven(args.date))) ||
+    isGiven(payload.description)
   ) {
     add('manageTimeline', 'low', 'Dated event fields detected');
   }
@@ -548,9 +554,9 @@ export function buildFallbackDeckSlides(
   return [
     {
       title: topic,
-      body: given(deck.description)
+      body: isGiven(deck.description)
         ? deck.description
-        : given(source.description)
+        : isGiven(source.description)
           ? source.description
           : userMessage.trim(),
       notes: 'Opening slide generated from the chat request.',
@@ -568,7 +574,7 @@ export function coerceTimelineDeckCall<T extends { tool: string; args: Record_ }
 ): T {
   const payload = payloadOf(args);
   const topic = extractDeckTopic(userMessage, payload);
-  const pickText = (...values: unknown[]) => values.find((value) => given(value));
+  const pickText = (...values: unknown[]) => values.find((value) => isGiven(value));
   return {
     ...call,
     tool: 'manageDeck',
@@ -634,8 +640,6 @@ export interface CreatedItem {
   title: unknown;
 }
 
-const firstGiven = (...values: unknown[]): unknown => values.find(given);
-
 /** What a tool's result says it created, or null. */
 export function _extractCreatedItem(
   toolName: string,
@@ -646,7 +650,7 @@ export function _extractCreatedItem(
   const source = isRecord(args) ? args : {};
   switch (toolName) {
     case 'manageTasks':
-      return given(result.title)
+      return isGiven(result.title)
         ? { type: 'task', id: firstGiven(result.taskId, result.id), title: result.title }
         : null;
     case 'manageTimeline': {
@@ -674,11 +678,11 @@ export function _extractCreatedItem(
       const ticker = firstGiven(result.ticker, source.ticker);
       if (ticker !== undefined) return { type: 'ticker', id: ticker, title: ticker };
       if (!Array.isArray(result.results)) return null;
-      const count = given(result.count) ? result.count : result.results.length;
+      const count = isGiven(result.count) ? result.count : result.results.length;
       return { type: 'ticker', id: 'batch', title: `${String(count)} tickers` };
     }
     case 'manageStudio': {
-      if (!given(result.imagePath)) return null;
+      if (!isGiven(result.imagePath)) return null;
       const prompt = textOf(source.prompt);
       return {
         type: 'image',
@@ -695,11 +699,4 @@ export function _extractCreatedItem(
     default:
       return null;
   }
-}
-
-/** A copy of the arguments with one member set by definition. */
-export function withArgument(args: Record_, key: string, value: unknown): Record_ {
-  const copy: Record_ = { ...args };
-  defineField(copy, key, value);
-  return copy;
 }

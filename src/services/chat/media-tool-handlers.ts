@@ -7,12 +7,14 @@
  */
 import { isRecord } from '../../shared/records.js';
 import type { ToolEngine, ToolEngineResult } from '../../shared/tool-engine.js';
+import { firstGiven, isGiven } from '../tool-registry/engines/engine-arguments.js';
 import {
   callStoreAction,
   errorMessage,
   resolveChatHost,
   sendPageEvent,
   storeState,
+  textOf,
   type ChatHostOptions,
 } from './chat-host.js';
 import {
@@ -29,10 +31,6 @@ export interface MediaHandlerOptions extends ChatHostOptions {
   services?: ToolServicesOptions;
 }
 
-const given = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
-const firstGiven = (...values: unknown[]): unknown => values.find(given);
-const textOf = (value: unknown): string =>
-  typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
 const section = (state: Record_, name: string): Record_ =>
   isRecord(state[name]) ? (state[name] as Record_) : {};
 const signalOf = (args: Record_): AbortSignal | undefined => {
@@ -110,7 +108,7 @@ export function createDeckHandler(options: MediaHandlerOptions = {}): ToolEngine
         firstGiven(source.prompt, source.description, source.query, source.title, source.name),
       );
       const args = builder.normalizeDeckCreateFromOutlineArgs(source, userText);
-      const action = given(args.action) ? textOf(args.action) : 'getState';
+      const action = isGiven(args.action) ? textOf(args.action) : 'getState';
       const normalized = action.replaceAll('_', '').toLowerCase();
       const command = DECK_ACTION_COMMANDS.get(normalized);
       if (command === undefined) return { success: false, error: `Unknown deck action: ${action}` };
@@ -259,7 +257,7 @@ export function createImageHandler(options: MediaHandlerOptions = {}): ToolEngin
       const list = Array.isArray(models) ? models : [];
       const requested = firstGiven(args.model, args.model_id, args.modelId);
       const modelId = resolveImageModel(requested, list);
-      if (given(requested) && modelId === null) {
+      if (isGiven(requested) && modelId === null) {
         const names = list
           .map((model) => (isRecord(model) ? textOf(model.name ?? model.id) : ''))
           .filter((name) => name !== '');
@@ -366,7 +364,7 @@ export function createVideoHandler(options: MediaHandlerOptions = {}): ToolEngin
                 },
               );
               if (stopped()) return { ...STOPPED_VIDEO };
-              model = given(chosen) ? textOf(chosen) : downloaded[0]!.id;
+              model = isGiven(chosen) ? textOf(chosen) : downloaded[0]!.id;
             } catch (error) {
               log.warn(
                 '[generateVideo] Model picker failed; defaulting to first available:',

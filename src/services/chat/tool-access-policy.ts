@@ -7,6 +7,7 @@
  * an enforced skill policy, which allows only what it names.
  */
 import { isRecord } from '../../shared/records.js';
+import { textOf } from './chat-host.js';
 
 type Record_ = Record<string, unknown>;
 
@@ -76,8 +77,6 @@ export interface ToolAccessRequest {
 }
 
 const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
-const textOf = (value: unknown): string =>
-  value === undefined || value === null ? '' : String(value);
 
 /** The library rule: "code" for code or snippets, "pinned" for pins and insights, else "prompts". */
 export function resolveLibraryPermission(args: unknown, toolName: unknown): ToolkitPermissionId {

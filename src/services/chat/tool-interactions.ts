@@ -10,11 +10,13 @@
  * at a time for the whole page.
  */
 import { isRecord } from '../../shared/records.js';
+import { firstGiven } from '../tool-registry/engines/engine-arguments.js';
 import {
   callStoreAction,
   errorMessage,
   resolveChatHost,
   setStoreMembers,
+  textOf,
   type ChatHost,
   type ChatHostOptions,
 } from './chat-host.js';
@@ -121,16 +123,12 @@ export function summarizeChoiceValue(value: unknown): string {
       .join(', ');
   }
   if (isRecord(value)) {
-    const label = [value.label, value.value, value.selection].find(
-      (entry) => entry !== undefined && entry !== null && entry !== '',
-    );
-    const text = [value.text, value.prompt, value.answer].find(
-      (entry) => entry !== undefined && entry !== null && entry !== '',
-    );
+    const label = firstGiven(value.label, value.value, value.selection);
+    const text = firstGiven(value.text, value.prompt, value.answer);
     const head = label === undefined ? 'Custom response' : String(label);
     return text === undefined ? head : `${head}: ${String(text)}`;
   }
-  return value === undefined || value === null ? '' : String(value);
+  return textOf(value);
 }
 
 /** Hands a design system that a design-system tool returned to the store. */
@@ -345,10 +343,13 @@ export function createToolInteractions(options: ChatHostOptions = {}): ToolInter
       if (typeof authorizeTool !== 'function') return { allowed: true, managed: false };
       if (SELF_AUTHORIZING_TOOLS.has(toolName)) return { allowed: true, managed: true };
       const source = isRecord(args) ? args : {};
-      const action =
-        source.action === undefined || source.action === null ? '' : String(source.action);
-      const targetValue = [source.path, source.filePath, source.url, source.name, source.id].find(
-        (value) => value !== undefined && value !== null && value !== '',
+      const action = textOf(source.action);
+      const targetValue = firstGiven(
+        source.path,
+        source.filePath,
+        source.url,
+        source.name,
+        source.id,
       );
       const target = targetValue === undefined ? 'Current task' : cut(String(targetValue), 1000);
       const request = {

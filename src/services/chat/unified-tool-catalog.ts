@@ -11,7 +11,13 @@
  */
 import { isRecord } from '../../shared/records.js';
 import type { MCPToolMetadata } from '../../shared/tool-engine.js';
-import { errorMessage, resolveChatHost, storeState, type ChatHostOptions } from './chat-host.js';
+import {
+  errorMessage,
+  resolveChatHost,
+  storeState,
+  textOf,
+  type ChatHostOptions,
+} from './chat-host.js';
 import { getAllToolSchemas, type BuiltInToolSchema, type ToolParamSchema } from './tool-schemas.js';
 
 type Record_ = Record<string, unknown>;
@@ -73,9 +79,7 @@ export interface ServerSyncReport {
 
 /** Two tool names clash when they are equal lower-cased and without underscores. */
 export function toolNameKey(name: unknown): string {
-  return (typeof name === 'string' ? name : name === undefined || name === null ? '' : String(name))
-    .toLowerCase()
-    .replaceAll('_', '');
+  return textOf(name).toLowerCase().replaceAll('_', '');
 }
 
 const textOr = (value: unknown, fallback = ''): string =>
@@ -98,7 +102,7 @@ export function configuredServerSignature(servers: unknown): string {
         name: textOr(server.name),
         type: textOr(server.type),
         command: textOr(server.command),
-        args: Array.isArray(args) ? args : args === undefined || args === null ? '' : String(args),
+        args: Array.isArray(args) ? args : textOf(args),
         url: textOr(server.url),
         enabled: server.enabled !== false,
         managed:
