@@ -63,6 +63,11 @@ export interface NativeChildRegistrationOptions {
    */
   completionProof?:
     ((child: object) => ProcessTreeStopProof | Promise<ProcessTreeStopProof>) | null;
+  /**
+   * The owner's own stop of the tree (a supervisor that must see every stop of its tree), used
+   * by every stop the registry makes in place of the shared tree stop.
+   */
+  stop?: ((child: object) => ProcessTreeStopProof | Promise<ProcessTreeStopProof>) | null;
 }
 
 export interface NativeChildProcessEntry {
@@ -111,6 +116,7 @@ interface MutableEntry {
   completionStop: Promise<ProcessTreeStopProof> | null;
   terminalProof: ProcessTreeStopProof | null;
   completionProof: NativeChildRegistrationOptions['completionProof'];
+  ownStop: NativeChildRegistrationOptions['stop'];
   /** A stop started by `stopAll`, shared by every overlapping `stopAll`. */
   sweepStop: Promise<ProcessTreeStopProof> | null;
   /** Set once a full proof took the entry out; such an entry is never put back. */
@@ -239,6 +245,7 @@ export class NativeChildProcessRegistry {
       terminalProof: null,
       completionProof:
         typeof options.completionProof === 'function' ? options.completionProof : null,
+      ownStop: typeof options.stop === 'function' ? options.stop : null,
       sweepStop: null,
       proven: false,
     };
@@ -359,8 +366,11 @@ export class NativeChildProcessRegistry {
 
   // Never rejects: a stop that fails outright becomes a failure proof.
   #runStop(entry: MutableEntry): Promise<ProcessTreeStopProof> {
+    const ownStop = entry.ownStop;
     return Promise.resolve()
-      .then(() => this.#stopTree(entry.child, { platform: this.platform }))
+      .then(() =>
+        ownStop ? ownStop(entry.child) : this.#stopTree(entry.child, { platform: this.platform }),
+      )
       .then(asProof)
       .catch((error: unknown) =>
         stopFailed(entry.child, error, NATIVE_CHILD_PROCESS_TREE_STOP_FAILED),

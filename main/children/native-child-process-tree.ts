@@ -114,6 +114,8 @@ export interface NativeChildProcessTreeStopOptions extends WindowsSystemPathOpti
   /** Sends a signal to a process id, or to a process group given as the negated id. */
   sendSignal?: (target: number, signal: NodeJS.Signals) => void;
   runProgram?: NativeProgramRunner;
+  /** A `taskkill.exe` path its owner has already validated; used instead of the lookup. */
+  taskkillPath?: string;
 }
 
 /** A full stop proof: the only kind that lets a child leave the registry or be replaced. */
@@ -390,7 +392,7 @@ export async function stopNativeChildProcessTree(
   if (windows) {
     let taskkill: string;
     try {
-      taskkill = resolveWindowsTaskkillPath(options);
+      taskkill = options.taskkillPath ?? resolveWindowsTaskkillPath(options);
     } catch (error) {
       const pidGone = leaderGone();
       return failureProof(pid, {

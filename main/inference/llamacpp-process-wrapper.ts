@@ -1,0 +1,140 @@
+/**
+ * The supervisor of one `llama-server`: run by the application's own executable as a plain
+ * script, it launches the server with the arguments it was given, forwards both output streams
+ * unchanged and reports the server's start and exit over its message channel. It never exits by
+ * itself after the server has gone: the main process stops the whole tree through it, so the
+ * tree always has one live root (the leader of its process group on POSIX, the root of the
+ * `taskkill /T` walk on Windows). When its message channel is gone it ends its own tree.
+ *
+ * Usage: <executable> llamacpp-process-wrapper.js <llama-server> [server arguments...]
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import type { Writable } from 'node:stream';
+import { resolveWindowsTaskkillPath } from '../children/native-child-process-tree.js';
+import {
+  MISSING_SERVER_COMMAND,
+  RUN_AS_SCRIPT_ENV,
+  WORKLOAD_EXIT_MESSAGE,
+  WORKLOAD_START_MESSAGE,
+} from './llamacpp-supervisor-protocol.js';
+
+// 2^30 - 1 ms, the longest a timer may wait: it only keeps the event loop alive.
+const IDLE_TIMER_MS = 1073741823;
+const WINDOWS_ORPHAN_EXIT_MS = 1000;
+
+interface ExitReport {
+  exitCode: number | null;
+  signal: string | null;
+  spawnError: string | null;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message !== '' ? error.message : String(error);
+}
+
+/** Waits until everything written to the stream so far has been handed to the system. */
+async function drained(stream: Writable): Promise<void> {
+  if (!stream.writableNeedDrain || stream.destroyed) return;
+  await Promise.race([
+    once(stream, 'drain'),
+    once(stream, 'error'),
+    once(stream, 'close'),
+  ]).catch(() => undefined);
+}
+
+function runSupervisor(argv: readonly string[]): void {
+  const idle = setInterval(() => undefined, IDLE_TIMER_MS);
+  // A listener keeps the message channel referenced until the tree is stopped.
+  process.on('message', () => undefined);
+
+  let orphaned = false;
+  // Without its channel nothing can stop this tree any more, so it ends the tree itself.
+  const endOwnTree = (): void => {
+    if (orphaned) return;
+    orphaned = true;
+    clearInterval(idle);
+    if (process.platform === 'win32') {
+      try {
+        const taskkill = spawn(
+          resolveWindowsTaskkillPath(),
+          ['/PID', String(process.pid), '/T', '/F'],
+          { detached: true, windowsHide: true, stdio: 'ignore' },
+        );
+        taskkill.on('error', () => undefined);
+        taskkill.unref();
+      } catch {
+        process.exit(1);
+      }
+      setTimeout(() => process.exit(1), WINDOWS_ORPHAN_EXIT_MS);
+      return;
+    }
+    try {
+      process.kill(-process.pid, 'SIGKILL');
+    } catch {
+      process.exit(1);
+    }
+  };
+  process.on('disconnect', endOwnTree);
+
+  const send = (message: Record<string, unknown>): void => {
+    if (typeof process.send !== 'function' || !process.connected) {
+      endOwnTree();
+      return;
+    }
+    try {
+      process.send(message, (error: Error | null) => {
+        if (error) endOwnTree();
+      });
+    } catch {
+      endOwnTree();
+    }
+  };
+
+  let reported = false;
+  const reportExit = (report: ExitReport): void => {
+    if (reported) return;
+    reported = true;
+    send({ type: WORKLOAD_EXIT_MESSAGE, ...report });
+  };
+
+  const [command, ...args] = argv;
+  if (command === undefined || command === '') {
+    reportExit({ exitCode: null, signal: null, spawnError: MISSING_SERVER_COMMAND });
+    return;
+  }
+  const env = { ...process.env };
+  delete env[RUN_AS_SCRIPT_ENV];
+
+  let server: ChildProcess;
+  try {
+    server = spawn(command, args, {
+      env,
+      shell: false,
+      windowsHide: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+  } catch (error) {
+    reportExit({ exitCode: null, signal: null, spawnError: messageOf(error) });
+    return;
+  }
+  server.stdout?.pipe(process.stdout, { end: false });
+  server.stderr?.pipe(process.stderr, { end: false });
+  send({ type: WORKLOAD_START_MESSAGE, pid: server.pid ?? null });
+
+  let serverError: string | null = null;
+  server.on('error', (error) => {
+    serverError = messageOf(error);
+  });
+  server.on('close', (code, signal) => {
+    void Promise.all([drained(process.stdout), drained(process.stderr)]).then(() =>
+      reportExit({
+        exitCode: Number.isInteger(code) ? code : null,
+        signal: signal ?? null,
+        spawnError: serverError,
+      }),
+    );
+  });
+}
+
+runSupervisor(process.argv.slice(2));
