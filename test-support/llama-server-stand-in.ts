@@ -54,7 +54,11 @@ export interface StandInScript {
 }
 
 /** Writes a model file that scripts the stand-in; answers its path. */
-export function writeStandInModel(folder: string, name: string, script: StandInScript = {}): string {
+export function writeStandInModel(
+  folder: string,
+  name: string,
+  script: StandInScript = {},
+): string {
   const file = path.join(folder, name);
   fs.writeFileSync(file, `GGUF\n${JSON.stringify(script)}`);
   return file;

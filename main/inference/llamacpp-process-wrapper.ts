@@ -36,11 +36,9 @@ function messageOf(error: unknown): string {
 /** Waits until everything written to the stream so far has been handed to the system. */
 async function drained(stream: Writable): Promise<void> {
   if (!stream.writableNeedDrain || stream.destroyed) return;
-  await Promise.race([
-    once(stream, 'drain'),
-    once(stream, 'error'),
-    once(stream, 'close'),
-  ]).catch(() => undefined);
+  await Promise.race([once(stream, 'drain'), once(stream, 'error'), once(stream, 'close')]).catch(
+    () => undefined,
+  );
 }
 
 function runSupervisor(argv: readonly string[]): void {

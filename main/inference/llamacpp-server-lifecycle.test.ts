@@ -186,7 +186,11 @@ describe('a supervised stand-in', () => {
     const terminal = await started.workloadExit;
     expect(terminal).toMatchObject({ exitCode: 1, signal: null, cancelled: false });
     const termination = await terminal.termination;
-    expect(termination).toMatchObject({ success: true, cancelled: false, reason: 'llama-workload-exit' });
+    expect(termination).toMatchObject({
+      success: true,
+      cancelled: false,
+      reason: 'llama-workload-exit',
+    });
     expect(owner.getStatus()).toMatchObject({ status: 'idle', lastStop: termination });
   });
 
@@ -201,7 +205,11 @@ describe('a supervised stand-in', () => {
     const start = owner.start(LLAMA_SERVER_STAND_IN, ['--version']);
     const afterStart = owner.stop({ reason: 'after' });
     expect(afterStart).not.toBe(idle);
-    expect(await idle).toMatchObject({ reason: 'already-idle', hadProcess: false, alreadyExited: true });
+    expect(await idle).toMatchObject({
+      reason: 'already-idle',
+      hadProcess: false,
+      alreadyExited: true,
+    });
     const started = (await start) as LlamaStartSuccess;
     groups.add(started.pid);
     expect(await afterStart).toMatchObject({ success: true, hadProcess: true, reason: 'after' });
@@ -259,7 +267,10 @@ describe('launch failures', () => {
       code: 'LLAMA_WRAPPER_IDENTITY_INVALID',
       error: 'The llama.cpp supervisor did not expose a valid owned process identity.',
     });
-    expect(owner.getStatus()).toMatchObject({ status: 'idle', lastStop: { reason: 'not-started' } });
+    expect(owner.getStatus()).toMatchObject({
+      status: 'idle',
+      lastStop: { reason: 'not-started' },
+    });
   });
 
   it('reports a spawn that throws', async () => {
@@ -276,7 +287,10 @@ describe('launch failures', () => {
   });
 
   it('has the supervisor report a missing server command', async () => {
-    const child = fork(supervisor, [], { stdio: ['ignore', 'ignore', 'ignore', 'ipc'], detached: true });
+    const child = fork(supervisor, [], {
+      stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
+      detached: true,
+    });
     groups.add(child.pid!);
     const message = await new Promise((resolve) => child.once('message', resolve));
     expect(message).toEqual({
@@ -295,7 +309,10 @@ describe('launch failures', () => {
 
 describe('the Windows procedure', () => {
   // On this system the supervisor is made a group leader so the injected taskkill can end it.
-  const windowsLifecycle = (runner: LlamaServerLifecycleOptions['execFileImpl'], taskkillPath = 'C:\\Windows\\System32\\taskkill.exe') =>
+  const windowsLifecycle = (
+    runner: LlamaServerLifecycleOptions['execFileImpl'],
+    taskkillPath = 'C:\\Windows\\System32\\taskkill.exe',
+  ) =>
     lifecycle({
       platform: 'win32',
       taskkillPath,
@@ -321,7 +338,9 @@ describe('the Windows procedure', () => {
     const owner = windowsLifecycle((_file, args, _options, callback) => {
       calls.push([...args]);
       if (calls.length === 1) {
-        setImmediate(() => callback(new Error('Command failed'), '', 'ERROR: Access is denied.\r\n'));
+        setImmediate(() =>
+          callback(new Error('Command failed'), '', 'ERROR: Access is denied.\r\n'),
+        );
         return;
       }
       process.kill(-Number(args[1]), 'SIGKILL');

@@ -71,7 +71,8 @@ const MESSAGES = Object.freeze({
   pidStillActive: 'taskkill completed, but the exact llama.cpp supervisor PID remains active.',
   groupExit:
     'The llama.cpp supervisor exited before process-group termination began; descendant exit cannot be proven.',
-  groupIdentity: 'The owned llama.cpp process group was absent before the authoritative stop began.',
+  groupIdentity:
+    'The owned llama.cpp process group was absent before the authoritative stop began.',
   groupTerm: 'Failed to signal the owned llama.cpp process group.',
   groupKill: 'Failed to force-stop the owned llama.cpp process group.',
   treeExit:
@@ -107,8 +108,7 @@ export interface LlamaTerminalRecord {
 }
 
 export type LlamaLaunchRecord =
-  | { success: true; pid: number | null; leaderPid: number }
-  | { success: false; error: string };
+  { success: true; pid: number | null; leaderPid: number } | { success: false; error: string };
 
 interface Completion<T> {
   readonly promise: Promise<T>;
@@ -153,7 +153,11 @@ export interface LlamaServerIdentity {
   terminationStarted: boolean;
   exitUnverified: boolean;
   workloadExited: boolean;
-  workloadExit: { exitCode: number | null; signal: string | null; spawnError: string | null } | null;
+  workloadExit: {
+    exitCode: number | null;
+    signal: string | null;
+    spawnError: string | null;
+  } | null;
   terminalResolved: boolean;
   readonly closed: Completion<LlamaCloseInfo>;
   readonly terminal: Completion<LlamaTerminalRecord>;
@@ -535,9 +539,15 @@ export class LlamaServerLifecycle {
     };
   }
 
-  #launch(binaryPath: string, args: readonly unknown[], options: LlamaStartOptions): LlamaStartResult {
+  #launch(
+    binaryPath: string,
+    args: readonly unknown[],
+    options: LlamaStartOptions,
+  ): LlamaStartResult {
     const cwd =
-      typeof options.cwd === 'string' && options.cwd !== '' ? options.cwd : path.dirname(binaryPath);
+      typeof options.cwd === 'string' && options.cwd !== ''
+        ? options.cwd
+        : path.dirname(binaryPath);
     const textArgs = args.map((arg) => String(arg));
     const gpuLayers = parseGpuLayers(textArgs);
     let epoch: number;
@@ -656,7 +666,11 @@ export class LlamaServerLifecycle {
           spawnError: trimmedOrNull(message.spawnError),
         };
         const termination = this.stop({ reason: 'llama-workload-exit', cancelled: false });
-        this.#deliverTerminal(identity, { ...identity.workloadExit, cancelled: false, termination });
+        this.#deliverTerminal(identity, {
+          ...identity.workloadExit,
+          cancelled: false,
+          termination,
+        });
       }
     });
     child.on('error', (error) => {
@@ -787,10 +801,18 @@ export class LlamaServerLifecycle {
       },
     });
     if (!tree.groupGone && failedSignals.has('SIGTERM') && !failedSignals.has('SIGKILL')) {
-      return failedStopResult({ code: LLAMA_CODES.groupTermFailed, error: MESSAGES.groupTerm, reason });
+      return failedStopResult({
+        code: LLAMA_CODES.groupTermFailed,
+        error: MESSAGES.groupTerm,
+        reason,
+      });
     }
     if (!tree.groupGone && failedSignals.has('SIGKILL')) {
-      return failedStopResult({ code: LLAMA_CODES.groupKillFailed, error: MESSAGES.groupKill, reason });
+      return failedStopResult({
+        code: LLAMA_CODES.groupKillFailed,
+        error: MESSAGES.groupKill,
+        reason,
+      });
     }
     const close = await this.#waitForClose(identity);
     const pidGone = close

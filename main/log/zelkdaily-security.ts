@@ -3,7 +3,8 @@
  * stored or returned. Every pass here is a pure text replacement, so the same input always
  * gives the same output and a redacted text passes through unchanged a second time.
  */
-import { defineField } from '../../src/shared/records.js';
+import { CodedError } from '../../src/shared/ipc-result.js';
+import { copyPlainData, defineField, isPlainObject } from '../../src/shared/records.js';
 import {
   REDACTED_SECRET,
   SECRET_PREFIX_TOKEN_PATTERNS,
@@ -150,4 +151,32 @@ export function sanitizeZelkDailyError(
   } catch {
     return 'Unknown error';
   }
+}
+
+export const PAYLOAD_INVALID = 'PAYLOAD_INVALID';
+export const PAYLOAD_TOO_LARGE = 'PAYLOAD_TOO_LARGE';
+
+/**
+ * The payload a handler may use: a plain copy (prototype-reaching keys left out) of a plain
+ * record whose compact JSON text is at most `maxBytes` UTF-8 bytes; no payload reads as an empty
+ * record. Throws a coded error naming `label` for anything else.
+ */
+export function validatePlainObjectPayload(
+  value: unknown,
+  label: string,
+  options: { maxBytes: number },
+): Record<string, unknown> {
+  if (value === undefined) return {};
+  if (!isPlainObject(value))
+    throw new CodedError(PAYLOAD_INVALID, `${label}: an object is required.`);
+  let bytes: number;
+  try {
+    bytes = Buffer.byteLength(JSON.stringify(value), 'utf8');
+  } catch {
+    throw new CodedError(PAYLOAD_INVALID, `${label}: plain JSON data is required.`);
+  }
+  if (bytes > options.maxBytes) {
+    throw new CodedError(PAYLOAD_TOO_LARGE, `${label}: larger than ${options.maxBytes} bytes.`);
+  }
+  return copyPlainData(value);
 }

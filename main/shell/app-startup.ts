@@ -75,7 +75,11 @@ import {
 } from '../settings/settings-store.js';
 import { registerLanguageModelServices } from '../llm/language-model-services.js';
 import { registerShellChannels } from '../security/shell-channels.js';
-import { createStartupStatusTracker, type StartupStatusTracker } from './startup-status.js';
+import {
+  createStartupStatusTracker,
+  getStartupDelayMs,
+  type StartupStatusTracker,
+} from './startup-status.js';
 import { registerSupportDiagnosticsChannels } from './support-diagnostics.js';
 import {
   registerTaskPersistenceHandlers,
@@ -99,6 +103,12 @@ import { sweepAtomicWriteLeftovers } from '../files/atomic-write.js';
 import { registerTimelineDatabaseChannels } from '../timeline/timeline-channels.js';
 import { withTimelineDatabaseServices } from '../timeline/timeline-database.js';
 import { createSharedDatabase } from '../shared-db/shared-database.js';
+import { createLocalInference } from '../inference/local-inference-channels.js';
+import { resolvePythonExecutableAsync } from '../children/python-executable.js';
+import { startAiBridgeProcesses } from './startup-support-services.js';
+
+/** How long after the shell is ready the local llama.cpp server starts by itself. */
+const LLAMACPP_AUTOSTART_DELAY_MS = 3000;
 
 /** What start-up uses of the shared database: data protection's services, opening and close. */
 export type SharedDatabaseService = SharedDatabaseServices &
@@ -379,6 +389,14 @@ export async function registerShellCoreChannels(
     isTrustedMainRendererSender(event as IpcMainInvokeEvent | IpcMainEvent);
   const media = getMediaAccessController();
   const userDataPath = platform.app.getPath('userData');
+  const inference = createLocalInference({
+    ipcMain: platform.ipcMain,
+    windows: platform.windows,
+    app: platform.app,
+    userDataPath,
+    requireTrustedSender: trustedSender,
+    sendToMainWindow: (channel, payload) => void sendToLiveMainWindow(shell, channel, payload),
+  });
 
   await runAppReadySequence({
     status,
@@ -430,6 +448,20 @@ export async function registerShellCoreChannels(
       run: (log) => runLegacyMigration(log, { userDataPath }),
     },
     getMainPageUrl: () => mainPageUrlOf(shell),
+    startSupportServices: (switches) => {
+      if (switches.scriptedRun && !switches.aiBridgesEnabled) return;
+      void resolvePythonExecutableAsync()
+        .then((interpreterCommand) =>
+          startAiBridgeProcesses({
+            setStartupStep: (id, stepStatus, detail) =>
+              status.setStartupStep(id, stepStatus, detail),
+            resourceGovernor: inference.governor,
+            interpreterCommand,
+            scriptsDirectory: inference.governorScriptsFolder,
+          }),
+        )
+        .catch((error: unknown) => logToFile('[ResourceGovBridge] Start failed:', String(error)));
+    },
     sharedDatabase:
       typeof shell.sharedDatabase?.init === 'function'
         ? (shell.sharedDatabase as SharedDatabaseOpening)
@@ -530,6 +562,17 @@ export async function registerShellCoreChannels(
               purpose: 'Send feedback to the Zelk team',
             }),
           }),
+      },
+      {
+        name: 'local inference runtimes',
+        register: () => {
+          inference.registerChannels();
+          status.deferOptionalStartup(
+            () => inference.autoStart.attemptAutoStartup(),
+            getStartupDelayMs('ZELK_LLAMACPP_AUTOSTART_DELAY_MS', LLAMACPP_AUTOSTART_DELAY_MS),
+            'llama.cpp auto-start',
+          );
+        },
       },
       {
         name: 'project files and packages',
