@@ -11,8 +11,8 @@ import { isRecord } from '../../shared/records.js';
 import { desktopBridgeNamespace } from './desktop-bridge.js';
 import {
   hasImageMessages,
-  unavailableInPageRuntime,
-  unavailableNativeServer,
+  pageInPageRuntime,
+  pageNativeServer,
   withTimeout,
   type ChatMessage,
   type InPageRuntime,
@@ -217,8 +217,8 @@ export class ModelRouterService {
         ? dependencies.storage
         : ((globalThis as { localStorage?: { getItem(key: string): string | null } })
             .localStorage ?? null);
-    this.#inPage = dependencies.inPage ?? unavailableInPageRuntime;
-    this.#server = dependencies.nativeServer ?? unavailableNativeServer;
+    this.#inPage = dependencies.inPage ?? pageInPageRuntime;
+    this.#server = dependencies.nativeServer ?? pageNativeServer;
     this.#ollama = dependencies.ollama ?? llmService;
     this.#openai = dependencies.openai ?? openaiService;
     this.#now = dependencies.now ?? Date.now;
