@@ -166,6 +166,12 @@ function readDownloaded(storage: KeyValueStorage | null): DownloadedModelEntry[]
     : [];
 }
 
+/** The context a model of this many bytes gets in the page: less for larger models. */
+export function inPageContextSize(bytes: number): number {
+  const sizeMiB = bytes / MIB;
+  return sizeMiB < 1000 ? 8192 : sizeMiB < 2000 ? 4096 : 2048;
+}
+
 /** Rounded to the nearest whole number, halves upward. */
 const roundHalfUp = (value: number): number => Math.floor(value + 0.5);
 
@@ -306,10 +312,8 @@ export class LocalLLMService {
       const name = filePath.split(/[\\/]/).pop() ?? 'model.gguf';
       const part = bytes as Uint8Array<ArrayBuffer>;
       const file = typeof File === 'function' ? new File([part], name) : new Blob([part]);
-      const sizeMiB = bytes.byteLength / MIB;
-      const contextSize = sizeMiB < 1000 ? 8192 : sizeMiB < 2000 ? 4096 : 2048;
       await engine.loadModel([file], {
-        n_ctx: contextSize,
+        n_ctx: inPageContextSize(bytes.byteLength),
         progressCallback: ({ loaded, total }) => {
           const percent = total > 0 ? 50 + roundHalfUp((loaded / total) * 50) : 50;
           this.#report(onProgress, percent, `Loading... ${percent}%`);
