@@ -104,7 +104,14 @@ function runSupervisor(argv: readonly string[]): void {
   const env = { ...process.env };
   delete env[RUN_AS_SCRIPT_ENV];
 
-  let server: ChildProcess;
+  let server: ChildProcess | null = null;
+  let serverExited = false;
+  // A stop signals the whole group: the supervisor reaps its server before it goes, so the
+  // group is gone as soon as both have exited, whatever reaps orphans on this system.
+  process.on('SIGTERM', () => {
+    if (server === null || serverExited) process.exit(0);
+    server.once('exit', () => process.exit(0));
+  });
   try {
     server = spawn(command, args, {
       env,
@@ -116,6 +123,9 @@ function runSupervisor(argv: readonly string[]): void {
     reportExit({ exitCode: null, signal: null, spawnError: messageOf(error) });
     return;
   }
+  server.once('exit', () => {
+    serverExited = true;
+  });
   server.stdout?.pipe(process.stdout, { end: false });
   server.stderr?.pipe(process.stderr, { end: false });
   send({ type: WORKLOAD_START_MESSAGE, pid: server.pid ?? null });
