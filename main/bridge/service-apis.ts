@@ -13,6 +13,7 @@ import {
   pickNetworkPolicyFields,
   sanitizeHuggingFaceStatus,
 } from './bridge-payloads.js';
+import { RESOURCE_CHANNELS as RESOURCE } from '../../src/shared/resource-channels.js';
 
 /**
  * The service APIs of the bridge: the resource governor, the image inference server, Hugging
@@ -22,17 +23,6 @@ import {
 
 export const HUGGING_FACE_LISTENER_NOT_A_FUNCTION =
   'Hugging Face status listener must be a function.';
-
-const RESOURCE = Object.freeze({
-  getStatus: 'resource:getStatus',
-  getBudget: 'resource:getBudget',
-  setMode: 'resource:setMode',
-  optimizeForTask: 'resource:optimizeForTask',
-  getRecommendedGpuLayers: 'resource:getRecommendedGpuLayers',
-  getRecommendedThreads: 'resource:getRecommendedThreads',
-  reportOom: 'resource:reportOom',
-  statsUpdate: 'resource:statsUpdate',
-});
 
 const INFERENCE = Object.freeze({
   generate: 'inference:generate',

@@ -17,6 +17,7 @@ import type {
   WebContents,
 } from '../../platform/desktop/port.js';
 import { withIpcResult } from '../../src/shared/ipc-result.js';
+import { RESOURCE_CHANNELS } from '../../src/shared/resource-channels.js';
 import { isRecord } from '../../src/shared/records.js';
 import type { HardwareProbe } from '../children/system-detection-service.js';
 import { createLogger, type Logger } from '../log/main-log.js';
@@ -31,17 +32,6 @@ export const GOVERNOR_SCRIPT_NAME = 'resource_governor.py';
 export const BUDGET_LINE_PREFIX = 'RESOURCE_BUDGET:';
 export const PROBE_FALLBACK_SOURCE = 'zelk-hardware-probe-fallback';
 const MIB = 1048576;
-
-export const RESOURCE_CHANNELS = Object.freeze({
-  getStatus: 'resource:getStatus',
-  getBudget: 'resource:getBudget',
-  setMode: 'resource:setMode',
-  optimizeForTask: 'resource:optimizeForTask',
-  getRecommendedGpuLayers: 'resource:getRecommendedGpuLayers',
-  getRecommendedThreads: 'resource:getRecommendedThreads',
-  reportOom: 'resource:reportOom',
-  statsUpdate: 'resource:statsUpdate',
-});
 
 /** The budget every channel and push carries; a governor's budget has what it prints. */
 export interface ResourceBudget {
@@ -221,16 +211,22 @@ export class ResourceGovernorBridge {
     this.#restartTimer = null;
   }
 
-  #plainFallback(): ResourceBudget {
-    const processors = this.#osInfo.cpuCount() || 4;
-    const free = Math.round(this.#osInfo.freeMemory() / MIB);
+  /** A budget of the system's own figures: bytes of memory, the load in percent. */
+  #systemBudget(figures: {
+    threads: number;
+    processors: number;
+    utilisation: number;
+    totalBytes: number;
+    freeBytes: number;
+  }): ResourceBudget {
+    const free = Math.round(figures.freeBytes / MIB);
     return {
       mode: this.#mode,
       task_priority: this.#taskPriority,
-      cpu_threads: Math.max(1, processors - 1),
-      cpu_count: processors,
-      cpu_utilisation: 0,
-      ram_total_mb: Math.round(this.#osInfo.totalMemory() / MIB),
+      cpu_threads: figures.threads,
+      cpu_count: figures.processors,
+      cpu_utilisation: figures.utilisation,
+      ram_total_mb: Math.round(figures.totalBytes / MIB),
       ram_free_mb: free,
       ram_usable_mb: Math.max(0, free - USABLE_MEMORY_RESERVE_MB),
       gpus: [],
@@ -238,6 +234,17 @@ export class ResourceGovernorBridge {
       best_gpu: null,
       timestamp: Date.now() / 1000,
     };
+  }
+
+  #plainFallback(): ResourceBudget {
+    const processors = this.#osInfo.cpuCount() || 4;
+    return this.#systemBudget({
+      threads: Math.max(1, processors - 1),
+      processors,
+      utilisation: 0,
+      totalBytes: this.#osInfo.totalMemory(),
+      freeBytes: this.#osInfo.freeMemory(),
+    });
   }
 
   #send(command: Record<string, unknown>): void {
@@ -341,22 +348,16 @@ export class ResourceGovernorBridge {
         const [load, memory] = await Promise.all([probe.currentLoad(), probe.mem()]);
         if (this.#stopped) return;
         const processors = this.#osInfo.cpuCount() || 4;
-        const free = Math.round((finite(memory.available) ?? 0) / MIB);
         const utilisation = finite(load.currentLoad) ?? 0;
         const headroom = Math.max(0, (95 - utilisation) / 100);
         this.#budget = {
-          cpu_threads: Math.max(1, Math.floor(processors * headroom) - 1),
-          cpu_count: processors,
-          cpu_utilisation: utilisation,
-          ram_total_mb: Math.round((finite(memory.total) ?? 0) / MIB),
-          ram_free_mb: free,
-          ram_usable_mb: Math.max(0, free - USABLE_MEMORY_RESERVE_MB),
-          gpus: [],
-          has_gpu: false,
-          best_gpu: null,
-          timestamp: Date.now() / 1000,
-          mode: this.#mode,
-          task_priority: this.#taskPriority,
+          ...this.#systemBudget({
+            threads: Math.max(1, Math.floor(processors * headroom) - 1),
+            processors,
+            utilisation,
+            totalBytes: finite(memory.total) ?? 0,
+            freeBytes: finite(memory.available) ?? 0,
+          }),
           source: PROBE_FALLBACK_SOURCE,
         };
       } catch {

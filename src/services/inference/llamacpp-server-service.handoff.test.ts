@@ -26,6 +26,13 @@ import {
   writeStandInModel,
   type StandInScript,
 } from '../../../test-support/llama-server-stand-in.js';
+import {
+  DREAMX_IDLE,
+  INFERENCE_IDLE,
+  SAM_IDLE,
+  TREE_STOPPED,
+  scailStatus,
+} from '../../../test-support/native-runtime-doubles.js';
 import { useTempDir } from '../../../test-support/temp-dir.js';
 import { LlamaCppServerService, type LlamaServiceStoreState } from './llamacpp-server-service.js';
 import { createNativeGpuRuntimeArbiter } from './native-gpu-runtime-arbiter.js';
@@ -52,74 +59,17 @@ afterEach(async () => {
   await closeBridgePages();
 });
 
-const NEVER_STARTED_PROOF = {
-  schema: 'zelk.scail2.process-tree-exit-proof.v1',
-  success: true,
-  stopped: true,
-  exited: true,
-  treeTerminated: true,
-  pidGone: true,
-  activeProcesses: 0,
-  reason: 'never-started',
-  proofBasis: 'no-native-process-started',
-};
-const SCAIL_IDLE = {
-  schema: 'zelk.scail2.lifecycle-status.v1',
-  success: true,
-  status: 'idle',
-  active: false,
-  running: false,
-  stopping: false,
-  transitionState: 'idle',
-  workerTransitionActive: false,
-  workerExitUnverified: false,
-  authoritativeAbsence: true,
-  activeRequestId: null,
-  activeJobId: null,
-  exactProcessTreeExitProof: NEVER_STARTED_PROOF,
-};
-const STOPPED = {
-  success: true,
-  cancelled: false,
-  stopped: true,
-  exited: true,
-  treeTerminated: true,
-  pidGone: true,
-};
-
 /** The other families' main-process channels, answering as idle runtimes do. */
 function idleRuntimeDoubles(page: BridgePage): void {
-  page.handle('scail2:get-status', () => SCAIL_IDLE);
-  page.handle('ltx23:cleanup', () => ({ ...STOPPED, alreadyExited: true, reason: 'idle' }));
+  page.handle('scail2:get-status', () => scailStatus());
+  page.handle('ltx23:cleanup', () => ({ ...TREE_STOPPED, alreadyExited: true, reason: 'idle' }));
   page.handle('ltx23:get-active-job', () => null);
-  page.handle('dreamx-world:get-status', () => ({
-    generationActive: false,
-    running: false,
-    pid: null,
-    stopping: false,
-    workerExitUnverified: false,
-  }));
+  page.handle('dreamx-world:get-status', () => DREAMX_IDLE);
   page.handle('spatial3d:is-running', () => ({ running: false }));
-  page.handle('sam2:status', () => ({
-    running: false,
-    ready: false,
-    starting: false,
-    generationActive: false,
-    workerTransitionActive: false,
-    workerExitUnverified: false,
-  }));
-  const idleInference = {
-    loaded_model: null,
-    ready: false,
-    generationActive: false,
-    activeGenerateCount: 0,
-    pendingGenerateCount: 0,
-    workerTransitionActive: false,
-    workerExitUnverified: false,
-  };
+  page.handle('sam2:status', () => SAM_IDLE);
   page.handle('inference:unload', () => ({ status: 'success', message: 'No server running' }));
-  page.handle('inference:status', () => idleInference);
-  page.handle('inference:recycle', () => ({ ...STOPPED, recycled: true }));
+  page.handle('inference:status', () => INFERENCE_IDLE);
+  page.handle('inference:recycle', () => ({ ...TREE_STOPPED, recycled: true }));
 }
 
 interface Setup {

@@ -775,6 +775,30 @@ export class LlamaCppServerService {
     });
   }
 
+  /**
+   * The body of a `/completion` request: the computed fields, then every option field copied
+   * under its own name, so an option named like a request field replaces the computed one.
+   */
+  #completionBody(
+    prompt: string,
+    options: GenerationOptions,
+    defaults: { stream: boolean; tokens: number; stop: readonly string[] },
+    copied: Record<string, unknown>,
+  ): Record<string, unknown> {
+    return {
+      prompt,
+      stream: defaults.stream,
+      n_predict: options.maxTokens || defaults.tokens,
+      temperature: options.temperature ?? 0.7,
+      top_p: options.topP ?? 0.9,
+      top_k: options.topK ?? 40,
+      repeat_penalty: options.repeatPenalty ?? 1.1,
+      stop: options.stop ?? [...defaults.stop],
+      cache_prompt: true,
+      ...copied,
+    };
+  }
+
   /** The raw-prompt completion stream; null when it was stopped or timed out. */
   async streamChat(
     messages: readonly TemplateMessage[],
@@ -789,20 +813,16 @@ export class LlamaCppServerService {
     const { responsePrefix = '', signal: _ignored, ...copied } = options;
     let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
     try {
-      const body = {
-        prompt: this.formatChatPrompt(messages) + responsePrefix,
-        stream: true,
-        n_predict: options.maxTokens || 2048,
-        temperature: options.temperature ?? 0.7,
-        top_p: options.topP ?? 0.9,
-        top_k: options.topK ?? 40,
-        repeat_penalty: options.repeatPenalty ?? 1.1,
-        stop: options.stop ?? [
-          ...(isLlama3Model(this.currentModel) ? RAW_STOP_LLAMA3 : RAW_STOP_DEFAULT),
-        ],
-        cache_prompt: true,
-        ...copied,
-      };
+      const body = this.#completionBody(
+        this.formatChatPrompt(messages) + responsePrefix,
+        options,
+        {
+          stream: true,
+          tokens: 2048,
+          stop: isLlama3Model(this.currentModel) ? RAW_STOP_LLAMA3 : RAW_STOP_DEFAULT,
+        },
+        copied,
+      );
       const response = await this.#post('/completion', body, handle.signal);
       if (!response.ok) {
         throw new Error(`llama.cpp server error: ${response.status} - ${await response.text()}`);
@@ -1058,18 +1078,12 @@ export class LlamaCppServerService {
     options: GenerationOptions = {},
   ): Promise<string> {
     const { signal: _ignored, ...copied } = options;
-    const body = {
-      prompt: this.formatChatPrompt(messages),
-      stream: false,
-      n_predict: options.maxTokens || 512,
-      temperature: options.temperature ?? 0.7,
-      top_p: options.topP ?? 0.9,
-      top_k: options.topK ?? 40,
-      repeat_penalty: options.repeatPenalty ?? 1.1,
-      stop: options.stop ?? [...COMPLETION_STOP],
-      cache_prompt: true,
-      ...copied,
-    };
+    const body = this.#completionBody(
+      this.formatChatPrompt(messages),
+      options,
+      { stream: false, tokens: 512, stop: COMPLETION_STOP },
+      copied,
+    );
     try {
       const response = await fetchWithTimeout(
         `${this.baseUrl}/completion`,

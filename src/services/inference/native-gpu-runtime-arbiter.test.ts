@@ -14,54 +14,18 @@ import {
   createStudioInpaintWorkflowHandoffCoordinator,
   releaseStudioInpaintWorkflowRuntime,
 } from './studio-handoff-coordinators.js';
+import {
+  DREAMX_IDLE,
+  INFERENCE_IDLE,
+  LLAMA_IDLE,
+  SAM_IDLE,
+  SCAIL_NEVER_STARTED_PROOF,
+  TREE_STOPPED,
+  scailStatus,
+} from '../../../test-support/native-runtime-doubles.js';
 
-const PROOF = {
-  schema: 'zelk.scail2.process-tree-exit-proof.v1',
-  success: true,
-  stopped: true,
-  exited: true,
-  treeTerminated: true,
-  pidGone: true,
-  activeProcesses: 0,
-};
-const scailStatus = (fields: Record<string, unknown> = {}) => ({
-  schema: 'zelk.scail2.lifecycle-status.v1',
-  success: true,
-  status: 'idle',
-  active: false,
-  running: false,
-  stopping: false,
-  transitionState: 'idle',
-  workerTransitionActive: false,
-  workerExitUnverified: false,
-  authoritativeAbsence: true,
-  activeRequestId: null,
-  activeJobId: null,
-  exactProcessTreeExitProof: PROOF,
-  ...fields,
-});
-const STOP = { success: true, stopped: true, exited: true, treeTerminated: true, pidGone: true };
-const LLAMA_IDLE = {
-  success: true,
-  status: 'idle',
-  running: false,
-  leaderPid: null,
-  workloadPid: null,
-  gpuActive: false,
-  workerTransitionActive: false,
-  workerExitUnverified: false,
-  treeTerminated: true,
-  pidGone: true,
-};
-const INFERENCE_IDLE = {
-  loaded_model: null,
-  ready: false,
-  generationActive: false,
-  activeGenerateCount: 0,
-  pendingGenerateCount: 0,
-  workerTransitionActive: false,
-  workerExitUnverified: false,
-};
+const PROOF = SCAIL_NEVER_STARTED_PROOF;
+const STOP = TREE_STOPPED;
 
 /** A bridge whose every family is idle; overrides replace groups. */
 function idleBridge(overrides: Record<string, unknown> = {}) {
@@ -83,13 +47,7 @@ function idleBridge(overrides: Record<string, unknown> = {}) {
       getActiveJob: member('ltx23.job', null),
     },
     dreamxWorld: {
-      getStatus: member('dreamx.getStatus', {
-        generationActive: false,
-        running: false,
-        pid: null,
-        stopping: false,
-        workerExitUnverified: false,
-      }),
+      getStatus: member('dreamx.getStatus', DREAMX_IDLE),
       cleanup: member('dreamx.cleanup', STOP),
     },
     spatial3d: {
@@ -97,14 +55,7 @@ function idleBridge(overrides: Record<string, unknown> = {}) {
       cancel: member('spatial.cancel', STOP),
     },
     sam2: {
-      getStatus: member('sam.getStatus', {
-        running: false,
-        ready: false,
-        starting: false,
-        generationActive: false,
-        workerTransitionActive: false,
-        workerExitUnverified: false,
-      }),
+      getStatus: member('sam.getStatus', SAM_IDLE),
       stop: member('sam.stop', STOP),
     },
     llamacpp: {

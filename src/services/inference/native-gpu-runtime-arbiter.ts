@@ -424,26 +424,49 @@ export function createNativeGpuRuntimeArbiter(
     return { success: true, stopResult, activeJob };
   }
 
-  async function releaseDreamxWorld(group: unknown, operation: string): Promise<ReleaseRecord> {
-    const api = requireRuntimeMethods(group, 'dreamx-world');
+  /**
+   * The release of a runtime that reports an idle status: nothing to do when it is idle,
+   * else one stop, proven by the stop record and an idle status read after it.
+   */
+  async function releaseByStatusAndStop(
+    group: unknown,
+    family: RuntimeFamily,
+    operation: string,
+    rule: {
+      stop: (api: Group) => Promise<unknown>;
+      isIdle: (status: unknown) => boolean;
+      isStopped: (record: unknown) => boolean;
+      code: string;
+      fallback: string;
+    },
+  ): Promise<ReleaseRecord> {
+    const api = requireRuntimeMethods(group, family);
     if (!api) return { success: true, unavailable: true };
     const beforeStatus = await api.getStatus!();
-    if (isDreamxIdle(beforeStatus))
+    if (rule.isIdle(beforeStatus))
       return { success: true, alreadyIdle: true, status: beforeStatus };
-    const stopResult = await api.cleanup!();
+    const stopResult = await rule.stop(api);
     const afterStatus = await api.getStatus!();
-    if (
-      !isAuthoritativeNativeStudioStop(stopResult, 'dreamx-world') ||
-      !isDreamxIdle(afterStatus)
-    ) {
-      throw createSafetyError(
-        recordText(stopResult, 'DreamX World did not prove that its exact process tree exited.'),
-        'NATIVE_GPU_HANDOFF_DREAMX_RELEASE_UNVERIFIED',
-        { runtimeFamily: 'dreamx-world', operation, beforeStatus, stopResult, afterStatus },
-      );
+    if (!rule.isStopped(stopResult) || !rule.isIdle(afterStatus)) {
+      throw createSafetyError(recordText(stopResult, rule.fallback), rule.code, {
+        runtimeFamily: family,
+        operation,
+        beforeStatus,
+        stopResult,
+        afterStatus,
+      });
     }
     return { success: true, stopResult, status: afterStatus };
   }
+
+  const releaseDreamxWorld = (group: unknown, operation: string) =>
+    releaseByStatusAndStop(group, 'dreamx-world', operation, {
+      stop: (api) => api.cleanup!(),
+      isIdle: isDreamxIdle,
+      isStopped: (record) => isAuthoritativeNativeStudioStop(record, 'dreamx-world'),
+      code: 'NATIVE_GPU_HANDOFF_DREAMX_RELEASE_UNVERIFIED',
+      fallback: 'DreamX World did not prove that its exact process tree exited.',
+    });
 
   async function releaseSpatial3d(group: unknown, operation: string): Promise<ReleaseRecord> {
     const api = requireRuntimeMethods(group, 'spatial3d');
@@ -482,51 +505,24 @@ export function createNativeGpuRuntimeArbiter(
     return { success: true, stopResult, running: false, status: after.raw };
   }
 
-  async function releaseSam(group: unknown, operation: string): Promise<ReleaseRecord> {
-    const api = requireRuntimeMethods(group, 'sam2');
-    if (!api) return { success: true, unavailable: true };
-    const beforeStatus = await api.getStatus!();
-    if (isStudioSamAuthoritativelyIdle(beforeStatus))
-      return { success: true, alreadyIdle: true, status: beforeStatus };
-    const stopResult = await api.stop!();
-    const afterStatus = await api.getStatus!();
-    if (
-      !isStudioSamAuthoritativelyStopped(stopResult) ||
-      !isStudioSamAuthoritativelyIdle(afterStatus)
-    ) {
-      throw createSafetyError(
-        recordText(stopResult, 'SAM did not prove that its exact process tree exited.'),
-        'NATIVE_GPU_HANDOFF_SAM_RELEASE_UNVERIFIED',
-        { runtimeFamily: 'sam2', operation, beforeStatus, stopResult, afterStatus },
-      );
-    }
-    return { success: true, stopResult, status: afterStatus };
-  }
-
-  async function releaseLlama(group: unknown, operation: string): Promise<ReleaseRecord> {
-    const api = requireRuntimeMethods(group, 'llamacpp');
-    if (!api) return { success: true, unavailable: true };
-    const beforeStatus = await api.getStatus!();
-    if (isStudioLlamaRuntimeAuthoritativelyIdle(beforeStatus)) {
-      return { success: true, alreadyIdle: true, status: beforeStatus };
-    }
-    const stopResult = await api.stopServer!({
-      temporary: false,
-      reason: `native-gpu-handoff:${operation}`,
+  const releaseSam = (group: unknown, operation: string) =>
+    releaseByStatusAndStop(group, 'sam2', operation, {
+      stop: (api) => api.stop!(),
+      isIdle: isStudioSamAuthoritativelyIdle,
+      isStopped: isStudioSamAuthoritativelyStopped,
+      code: 'NATIVE_GPU_HANDOFF_SAM_RELEASE_UNVERIFIED',
+      fallback: 'SAM did not prove that its exact process tree exited.',
     });
-    const afterStatus = await api.getStatus!();
-    if (
-      !isStudioLlamaRuntimeAuthoritativelyStopped(stopResult) ||
-      !isStudioLlamaRuntimeAuthoritativelyIdle(afterStatus)
-    ) {
-      throw createSafetyError(
-        recordText(stopResult, 'llama.cpp did not prove that its exact process tree exited.'),
-        'NATIVE_GPU_HANDOFF_LLAMA_RELEASE_UNVERIFIED',
-        { runtimeFamily: 'llamacpp', operation, beforeStatus, stopResult, afterStatus },
-      );
-    }
-    return { success: true, stopResult, status: afterStatus };
-  }
+
+  const releaseLlama = (group: unknown, operation: string) =>
+    releaseByStatusAndStop(group, 'llamacpp', operation, {
+      stop: (api) =>
+        api.stopServer!({ temporary: false, reason: `native-gpu-handoff:${operation}` }),
+      isIdle: isStudioLlamaRuntimeAuthoritativelyIdle,
+      isStopped: isStudioLlamaRuntimeAuthoritativelyStopped,
+      code: 'NATIVE_GPU_HANDOFF_LLAMA_RELEASE_UNVERIFIED',
+      fallback: 'llama.cpp did not prove that its exact process tree exited.',
+    });
 
   async function releaseInference(group: unknown, operation: string): Promise<ReleaseRecord> {
     const api = requireRuntimeMethods(group, 'inference');
