@@ -135,6 +135,8 @@ describe('llamacpp-start-server', () => {
       'llamacpp-server-progress',
       'llamacpp-server-progress',
     ]);
+    // The server writes its arguments once it runs, which may be after the start answered.
+    await waitFor(() => readJsonLinesFile(argsLog).length > 0);
     const [args] = readJsonLinesFile<string[]>(argsLog);
     expect(args).toEqual(expect.arrayContaining(['--port', String(port), '--host', '127.0.0.1']));
     expect(args!.join(' ')).toContain('--ctx-size 8192');
@@ -283,6 +285,7 @@ describe('llamacpp-kill-process and llamacpp-stop-server', () => {
     });
     const resumed = await h.call('autoRestart');
     expect(resumed).toMatchObject({ success: true, status: 'starting' });
+    await waitFor(() => readJsonLinesFile(argsLog).length > 1);
     const [first, second] = readJsonLinesFile<string[]>(argsLog);
     expect(second).toEqual(first);
     expect(await h.call('stopServer', {})).toMatchObject({ success: true, resumeAvailable: false });

@@ -159,8 +159,8 @@ export interface LlamaServerControl {
   getProcessUsingPort(port: unknown): Promise<PortOwner | null>;
   /** The start channel's work, for callers inside the main process. */
   startServer(options: unknown): Promise<LlamaLaunchResult>;
-  readonly pausedLaunch: PausedLlamaLaunch | null;
-  readonly lastLaunch: LlamaLaunchRecord | null;
+  readonly pausedLlamaServerLaunch: PausedLlamaLaunch | null;
+  readonly lastLlamaServerLaunch: LlamaLaunchRecord | null;
   register(ipcMain: Pick<IpcMainRegistry, 'handle'>): void;
 }
 
@@ -247,8 +247,8 @@ export function createLlamaServerControl(options: LlamaServerControlOptions): Ll
   const now = options.now ?? Date.now;
   const log = options.logger ?? createLogger('[llamacpp-start-server]');
   const serverLog = createLogger('[llama-server]');
-  let pausedLaunch: PausedLlamaLaunch | null = null;
-  let lastLaunch: LlamaLaunchRecord | null = null;
+  let pausedLlamaServerLaunch: PausedLlamaLaunch | null = null;
+  let lastLlamaServerLaunch: LlamaLaunchRecord | null = null;
 
   /** Reads the supervisor's output for the tree's whole life; keeps the end of stderr. */
   function readServerOutput(child: {
@@ -279,7 +279,6 @@ export function createLlamaServerControl(options: LlamaServerControlOptions): Ll
     args: readonly string[],
     launchOptions: Record<string, unknown>,
   ): Promise<LlamaLaunchResult> {
-    lastLaunch = { binaryPath, args: [...args], options: { ...launchOptions } };
     const result = await lifecycle.start(binaryPath, args);
     if (!result.success) {
       return {
@@ -290,6 +289,7 @@ export function createLlamaServerControl(options: LlamaServerControlOptions): Ll
         lifecycle: result.stopResult ?? lifecycle.getStatus(),
       };
     }
+    lastLlamaServerLaunch = { binaryPath, args: [...args], options: { ...launchOptions } };
     const stderrSoFar = readServerOutput(result.identity.process);
     options.sendToMainWindow(LLAMACPP_CHANNELS.serverProgress, {
       stage: 'starting',
@@ -402,7 +402,7 @@ export function createLlamaServerControl(options: LlamaServerControlOptions): Ll
   async function startServer(raw: unknown): Promise<LlamaLaunchResult> {
     const request: Record<string, unknown> = isPlainObject(raw) ? copyPlainData(raw) : {};
     log.info('Options:', request);
-    pausedLaunch = null;
+    pausedLlamaServerLaunch = null;
 
     const model =
       typeof request.model === 'string' && request.model.trim() !== '' ? request.model : null;
@@ -488,7 +488,7 @@ export function createLlamaServerControl(options: LlamaServerControlOptions): Ll
   async function restartPausedLlamaServer(
     reason = 'manual',
   ): Promise<LlamaLaunchResult | undefined> {
-    const paused = pausedLaunch;
+    const paused = pausedLlamaServerLaunch;
     if (!paused) return undefined;
     if (lifecycle.activeIdentity) {
       return {
@@ -504,7 +504,7 @@ export function createLlamaServerControl(options: LlamaServerControlOptions): Ll
       resumedFromPause: true,
       resumeReason: reason,
     });
-    if (result.success && pausedLaunch === paused) pausedLaunch = null;
+    if (result.success && pausedLlamaServerLaunch === paused) pausedLlamaServerLaunch = null;
     return result;
   }
 
@@ -514,11 +514,11 @@ export function createLlamaServerControl(options: LlamaServerControlOptions): Ll
     const reason =
       typeof request.reason === 'string' && request.reason.trim() !== '' ? request.reason : null;
     const candidate: PausedLlamaLaunch | null =
-      temporary && lastLaunch
+      temporary && lastLlamaServerLaunch
         ? {
-            binaryPath: lastLaunch.binaryPath,
-            args: [...lastLaunch.args],
-            options: { ...lastLaunch.options },
+            binaryPath: lastLlamaServerLaunch.binaryPath,
+            args: [...lastLlamaServerLaunch.args],
+            options: { ...lastLlamaServerLaunch.options },
             pausedAt: now(),
             pauseReason: reason ?? 'temporary-stop',
           }
@@ -530,15 +530,15 @@ export function createLlamaServerControl(options: LlamaServerControlOptions): Ll
     const authoritative = isAuthoritativeLlamaStop(proof);
     if (authoritative) {
       if (candidate && proof.hadProcess) {
-        pausedLaunch = candidate;
+        pausedLlamaServerLaunch = candidate;
         createLogger('[llamacpp-stop-server]').info('Paused the launch for a later resume');
       } else if (!temporary) {
-        pausedLaunch = null;
+        pausedLlamaServerLaunch = null;
       }
     }
     return {
       ...proof,
-      resumeAvailable: authoritative && pausedLaunch !== null,
+      resumeAvailable: authoritative && pausedLlamaServerLaunch !== null,
       lifecycle: lifecycle.getStatus(),
     };
   }
@@ -638,11 +638,11 @@ export function createLlamaServerControl(options: LlamaServerControlOptions): Ll
     restartPausedLlamaServer,
     getProcessUsingPort,
     startServer,
-    get pausedLaunch() {
-      return pausedLaunch;
+    get pausedLlamaServerLaunch() {
+      return pausedLlamaServerLaunch;
     },
-    get lastLaunch() {
-      return lastLaunch;
+    get lastLlamaServerLaunch() {
+      return lastLlamaServerLaunch;
     },
     register,
   };

@@ -2,7 +2,8 @@
  * The local inference runtimes of the main process put together: the one llama.cpp lifecycle,
  * its control channels and auto-start, and the resource governor bridge. Start-up registers the
  * `llamacpp-` and `resource:` families here, starts the governor in its support-services step
- * and runs the auto-start once the shell is ready; quitting stops the governor.
+ * and runs the auto-start once the shell is ready; quitting closes the server's launch gate and
+ * stops the governor.
  */
 import path from 'node:path';
 import type {
@@ -76,6 +77,8 @@ export function createLocalInference(options: LocalInferenceOptions): LocalInfer
   });
   const scripts = options.governorScriptsFolder ?? defaultGovernorScriptsFolder();
   let registered = false;
+  // The launch gate closes as the quit begins; the child registry's sweep awaits the proof.
+  options.app?.on('before-quit', () => void lifecycle.shutdown());
   options.app?.on('will-quit', () => governor.stop());
 
   return {
