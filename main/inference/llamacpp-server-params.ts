@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isRecord } from '../../src/shared/records.js';
+import { toFiniteNumber } from '../../src/shared/memory/memory-values.js';
 import { createLogger } from '../log/main-log.js';
 
 export const DEFAULT_LLAMA_SERVER_PORT = 8181;
@@ -34,16 +35,6 @@ export interface ServerCapabilities {
 
 export type ServerParamOptions = Record<string, unknown>;
 
-function finite(value: unknown): number | null {
-  const number =
-    typeof value === 'number'
-      ? value
-      : typeof value === 'string' && value.trim() !== ''
-        ? Number(value)
-        : NaN;
-  return Number.isFinite(number) ? number : null;
-}
-
 /** Set and not zero (nor empty): the caller chose it. */
 function chosen(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '' && value !== 0 && value !== '0';
@@ -51,9 +42,9 @@ function chosen(value: unknown): boolean {
 
 /** The RAM in whole GiB: fractions are dropped, so 15.8 GiB counts as 15. */
 export function detectedRamGb(specs: ServerParamSpecs | null | undefined): number {
-  const bytes = finite(specs?.mem?.total);
+  const bytes = toFiniteNumber(specs?.mem?.total);
   if (bytes !== null && bytes > 0) return Math.trunc(bytes / GIB);
-  const mib = finite(specs?.ram?.total);
+  const mib = toFiniteNumber(specs?.ram?.total);
   if (mib !== null && mib > 0) return Math.trunc(mib / 1024);
   return 8;
 }
@@ -63,7 +54,7 @@ export function resolveLlamaContextSize(
   specs: ServerParamSpecs | null | undefined,
   requested?: unknown,
 ): number {
-  const asked = finite(requested);
+  const asked = toFiniteNumber(requested);
   if (asked !== null && asked > 0) return Math.trunc(asked);
   const ram = detectedRamGb(specs);
   if (ram >= 48) return 16384;
@@ -104,7 +95,7 @@ export function generateOptimalServerParams(
   const vendor = typeof specs?.gpu?.vendor === 'string' ? specs.gpu.vendor.toLowerCase() : '';
   const gpuBuild = capabilities?.cuda === true || capabilities?.vulkan === true;
   if (gpuBuild && (vendor.includes('nvidia') || vendor.includes('amd'))) {
-    const vram = finite(specs?.gpu?.vram) ?? 0;
+    const vram = toFiniteNumber(specs?.gpu?.vram) ?? 0;
     gpuLayers =
       vram > 0
         ? Math.min(
@@ -114,7 +105,7 @@ export function generateOptimalServerParams(
         : MAX_GPU_LAYERS;
     args.push('--split-mode', 'none');
   }
-  const explicitLayers = finite(options.n_gpu_layers);
+  const explicitLayers = toFiniteNumber(options.n_gpu_layers);
   if (explicitLayers !== null) gpuLayers = explicitLayers;
   args.push('--n-gpu-layers', String(gpuLayers));
   log.info('GPU layers:', gpuLayers);
@@ -122,7 +113,7 @@ export function generateOptimalServerParams(
   if (chosen(options.threads)) {
     args.push('--threads', String(options.threads));
   } else {
-    const cores = finite(specs?.cpu?.cores);
+    const cores = toFiniteNumber(specs?.cpu?.cores);
     args.push('--threads', String(Math.max(1, (cores !== null && cores > 0 ? cores : 4) - 2)));
   }
   if (chosen(options.mmproj) && typeof options.mmproj === 'string') {
@@ -189,6 +180,6 @@ export function binaryFolder(binary: string, platform: NodeJS.Platform = process
 
 /** The RAM total in MiB the preview reports; 0 when missing. */
 export function ramTotalMiB(specs: unknown): number {
-  const total = isRecord(specs) && isRecord(specs.ram) ? finite(specs.ram.total) : null;
+  const total = isRecord(specs) && isRecord(specs.ram) ? toFiniteNumber(specs.ram.total) : null;
   return total ?? 0;
 }

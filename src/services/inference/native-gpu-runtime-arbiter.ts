@@ -275,17 +275,21 @@ export function isStudioSamAuthoritativelyIdle(status: unknown): boolean {
   );
 }
 
-export function isStudioSamAuthoritativelyStopped(record: unknown): boolean {
+/** A successful stop record, cancelled or already exited, whose every named flag is true. */
+function provesStop(record: unknown, flags: readonly string[]): boolean {
   return (
     isRecord(record) &&
     record.success === true &&
     record.status === 'success' &&
     (record.cancelled === true || record.alreadyExited === true) &&
-    record.stopped === true &&
-    record.exited === true &&
-    record.treeTerminated === true &&
-    record.pidGone === true
+    flags.every((flag) => record[flag] === true)
   );
+}
+
+const TREE_STOP_FLAGS = ['stopped', 'exited', 'treeTerminated', 'pidGone'] as const;
+
+export function isStudioSamAuthoritativelyStopped(record: unknown): boolean {
+  return provesStop(record, TREE_STOP_FLAGS);
 }
 
 export function isStudioLlamaRuntimeAuthoritativelyIdle(status: unknown): boolean {
@@ -305,17 +309,7 @@ export function isStudioLlamaRuntimeAuthoritativelyIdle(status: unknown): boolea
 }
 
 export function isStudioLlamaRuntimeAuthoritativelyStopped(record: unknown): boolean {
-  return (
-    isRecord(record) &&
-    record.success === true &&
-    record.status === 'success' &&
-    (record.cancelled === true || record.alreadyExited === true) &&
-    record.stopped === true &&
-    record.exited === true &&
-    record.treeTerminated === true &&
-    record.treeExited === true &&
-    record.pidGone === true
-  );
+  return provesStop(record, [...TREE_STOP_FLAGS, 'treeExited']);
 }
 
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
