@@ -158,7 +158,8 @@ describe('llamacpp-start-server', () => {
   });
 
   it('classifies a server that exits during start', async () => {
-    const h = await harness();
+    // A long confirmation time: the answer is the exit, however slowly the server got to it.
+    const h = await harness({ startConfirmationMs: 60_000 });
     const result = await h.call('startServer', {
       model: model({
         exit: {

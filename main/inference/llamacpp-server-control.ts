@@ -295,10 +295,16 @@ export function createLlamaServerControl(options: LlamaServerControlOptions): Ll
       stage: 'starting',
       message: 'Starting the llama.cpp server',
     });
+    // The time counts from the server's own launch, so a slow start of the supervisor is not
+    // taken for a server that lived; a supervisor that closes first delivers the exit record.
     let confirmTimer: NodeJS.Timeout | undefined;
-    const confirmed = new Promise<{ kind: 'running' }>((resolve) => {
-      confirmTimer = setTimeout(() => resolve({ kind: 'running' }), confirmMs);
-    });
+    const confirmed = result.workloadStart.then(
+      (launch) =>
+        new Promise<{ kind: 'running' }>((resolve) => {
+          if (launch.success)
+            confirmTimer = setTimeout(() => resolve({ kind: 'running' }), confirmMs);
+        }),
+    );
     const outcome = await Promise.race([
       result.workloadExit.then((record) => ({ kind: 'exit' as const, record })),
       confirmed,
