@@ -20,7 +20,6 @@ export interface MemoryCoreClient {
   updateObject(request: JsonRecord): Promise<JsonRecord>;
 }
 
-
 function bridgeGroup(name: string): JsonRecord | null {
   try {
     const api = (globalThis as { desktopApi?: unknown }).desktopApi;
