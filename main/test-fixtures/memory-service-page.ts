@@ -24,6 +24,7 @@ import { registerMemoryChannels } from '../memory/memory-channels.js';
 import { createLocalKeyProvider } from '../memory/memory-hardening.js';
 import { configureWorkspaceDataVault, setRunCustomRoot } from '../workspace/workspace-manager.js';
 import {
+  PROTECTED_RECORDS_BRIDGE,
   registerRecordedProtectedRecordHandlers,
   type ProtectedRecordRequest,
 } from './protected-records-page.js';
@@ -46,12 +47,19 @@ export interface MemoryServicePage {
   dispose(): Promise<void>;
 }
 
-/** Opens the shell, the two windows and the handlers; `dispose` removes everything it made. */
-export async function openMemoryServicePage(): Promise<MemoryServicePage> {
+/**
+ * Opens the shell, the two windows and the handlers; `dispose` removes everything it made. With
+ * `bridge` "protected-records" the window gets only the protected-record members, so the
+ * service runs sealed without its mirror.
+ */
+export async function openMemoryServicePage(
+  options: { bridge?: 'shipped' | 'protected-records' } = {},
+): Promise<MemoryServicePage> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-memory-service-page-'));
-  const bridge = (await bundleBridges({ outDir: path.join(root, 'bridge') }))[
-    'main-window-bridge'
-  ]!;
+  const bridge =
+    options.bridge === 'protected-records'
+      ? PROTECTED_RECORDS_BRIDGE
+      : (await bundleBridges({ outDir: path.join(root, 'bridge') }))['main-window-bridge']!;
   const script = await bundlePageScript(
     [
       "import * as service from './memory-service.ts';",
