@@ -116,7 +116,8 @@ describe('loading owners back', () => {
 
   it('keeps the page store as it was when a load fails', async () => {
     await memoryService.addMemory({ id: 'here', content: 'Stays' });
-    const api = (globalThis as { desktopApi: { memory: Record<string, unknown> } }).desktopApi;
+    const api = (globalThis as unknown as { desktopApi: { memory: Record<string, unknown> } })
+      .desktopApi;
     const load = api.memory.load;
     api.memory.load = async () => ({ success: false, error: 'locked' });
     try {

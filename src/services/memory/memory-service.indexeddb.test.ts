@@ -109,10 +109,11 @@ describe('the sealed object stores', () => {
         opening.onupgradeneeded = () => opening.result.createObjectStore('memories', { keyPath: 'id' }).createIndex('entityId', 'entityId');
         opening.onsuccess = () => {
           const db = opening.result;
-          const put = db.transaction('memories', 'readwrite').objectStore('memories')
+          const transaction = db.transaction('memories', 'readwrite');
+          transaction.objectStore('memories')
             .put({ id: 'old-1', entityId: 'user-main', type: 'fact', content: 'From an older build' });
-          put.onsuccess = () => { db.close(); resolve(); };
-          put.onerror = () => reject(put.error);
+          transaction.oncomplete = () => { db.close(); resolve(); };
+          transaction.onerror = () => reject(transaction.error);
         };
         opening.onerror = () => reject(opening.error);
       });

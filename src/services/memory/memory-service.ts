@@ -157,8 +157,8 @@ function openDatabase(): Promise<IDBDatabase> {
     };
     opening.onerror = () =>
       reject(opening.error ?? new Error('The memory object store could not be opened.'));
-    opening.onblocked = () =>
-      reject(new Error('The memory object store is held open by another page.'));
+    // A page holding an older version is asked to close (see onversionchange); the open waits.
+    opening.onblocked = () => undefined;
   });
 }
 
