@@ -1,20 +1,15 @@
 /**
  * Stand-ins around the page memory service for tests in Node: the page's `memory` bridge
  * members over the real `memory:` handlers (recording every request, with upserts that can be
- * made to fail), a reset of the service's in-memory stores, the application store's memory
- * review actions over a settings record, and a scripted retrieval stack.
+ * made to fail), a reset of the service's in-memory stores, the application store holding
+ * given memory settings, and a scripted retrieval stack.
  */
 import { afterEach, beforeEach } from 'vitest';
-import {
-  buildMemoryWorkflowReviewKey,
-  isReviewCandidateBlocked,
-  isReviewCandidateSuppressed,
-  normalizeMemoryWorkflowSettings,
-  MEMORY_REVIEW_ACTION_VALUES,
-} from '../src/services/memory/memory-review-workflow.js';
+import { normalizeMemoryWorkflowSettings } from '../src/services/memory/memory-review-workflow.js';
 import { memoryService } from '../src/services/memory/memory-service.js';
 import { DB_NAME, MEMORY_STORE_NAMES } from '../src/services/memory/memory-store-layout.js';
 import { getEphemeralStoreSet } from '../src/services/vault/protected-record-client.js';
+import { openStorePage } from './app-store-doubles.js';
 import type { MemoryRetrievalStack } from '../src/services/memory/memory-hybrid-search.js';
 
 type Record_ = Record<string, unknown>;
@@ -70,65 +65,32 @@ export function installMemoryChannels(
   return double;
 }
 
-/** The store's memory settings with its queue, feedback-free resolve and block actions. */
-export function createMemorySettingsStore(initial: Record_ = {}) {
-  const store = {
-    memorySettings: structuredClone(initial) as Record_,
-    queued: [] as Record_[],
+/**
+ * The application store of a page, holding the given memory settings: the workflow reads them
+ * from it and queues and resolves review candidates through the store's own actions.
+ */
+export function openMemorySettingsStore(memorySettings: Record_ = {}) {
+  const { store } = openStorePage(null);
+  store.setState({ memorySettings: structuredClone(memorySettings) });
+  return {
+    get memorySettings(): Record_ {
+      return store.getState().memorySettings;
+    },
     workflow() {
-      return normalizeMemoryWorkflowSettings(store.memorySettings);
+      return normalizeMemoryWorkflowSettings(store.getState().memorySettings);
     },
-    write(workflow: Record_) {
-      store.memorySettings = { ...store.memorySettings, memoryWorkflow: workflow };
-    },
-    queueMemoryWorkflowReviewCandidate(candidate: Record_) {
-      if (!candidate.id && !candidate.name) return;
-      const projectId = candidate.projectId;
-      if (isReviewCandidateBlocked(store.memorySettings, candidate, projectId)) return;
-      if (isReviewCandidateSuppressed(store.memorySettings, candidate, projectId)) return;
-      const record = { ...candidate, queuedAt: candidate.queuedAt ?? new Date().toISOString() };
-      const key = buildMemoryWorkflowReviewKey(record, projectId);
-      const workflow = store.workflow();
-      const queue = workflow.reviewQueue.filter(
-        (entry) => buildMemoryWorkflowReviewKey(entry, entry.projectId) !== key,
-      );
-      store.write({ ...workflow, reviewQueue: [...queue, record].slice(-50) });
-      store.queued.push(record);
-    },
-    resolveMemoryWorkflowReviewCandidate(
+    queueMemoryWorkflowReviewCandidate: (candidate: unknown) =>
+      store.getState().queueMemoryWorkflowReviewCandidate(candidate),
+    resolveMemoryWorkflowReviewCandidate: (
       candidateId: unknown,
       projectId: unknown,
       action: unknown,
-      details: Record_ = {},
-    ) {
-      const resolved = MEMORY_REVIEW_ACTION_VALUES.includes(String(action))
-        ? String(action)
-        : 'reject';
-      const workflow = store.workflow();
-      const key = buildMemoryWorkflowReviewKey({ id: candidateId }, projectId);
-      const queued = workflow.reviewQueue.find(
-        (entry) => buildMemoryWorkflowReviewKey(entry, entry.projectId) === key,
-      );
-      const history = {
-        ...(queued ?? { id: candidateId, projectId }),
-        action: resolved,
-        status: details.status ?? resolved,
-        details,
-        resolvedAt: new Date().toISOString(),
-      };
-      const blocked =
-        resolved === 'block' && details.blockRule
-          ? [...workflow.blockedReviewCandidates, details.blockRule]
-          : workflow.blockedReviewCandidates;
-      store.write({
-        ...workflow,
-        reviewQueue: workflow.reviewQueue.filter((entry) => entry !== queued),
-        reviewHistory: [...workflow.reviewHistory, history].slice(-100),
-        blockedReviewCandidates: blocked,
-      });
-    },
+      details?: unknown,
+    ) =>
+      store
+        .getState()
+        .resolveMemoryWorkflowReviewCandidate(candidateId, projectId, action, details),
   };
-  return store;
 }
 
 export interface ScriptedRetrievalStack extends MemoryRetrievalStack {

@@ -1,10 +1,11 @@
 /**
- * Decisions on review candidates over the memory service (in memory) and a store double that
- * keeps the review lists: accept, reject, block, link and merge.
+ * Decisions on review candidates over the memory service (in memory) and the application store,
+ * which keeps the review lists: accept, reject, block, link and merge.
  */
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { closeStorePages } from '../../../test-support/app-store-doubles.js';
 import {
-  createMemorySettingsStore,
+  openMemorySettingsStore,
   resetMemoryService,
 } from '../../../test-support/memory-service-doubles.js';
 import { applyReviewCandidate, resolveReviewCandidate } from './memory-review-candidates.js';
@@ -21,6 +22,8 @@ beforeEach(async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   await resetMemoryService();
 });
+
+afterEach(closeStorePages);
 
 const person = (extra: Record<string, unknown> = {}) => ({
   id: 'person-priya',
@@ -173,7 +176,7 @@ describe('linking and merging', () => {
       entityId: 'person-priya',
       content: 'Typed by the user',
     });
-    const store = createMemorySettingsStore(settings);
+    const store = openMemorySettingsStore(settings);
     store.queueMemoryWorkflowReviewCandidate(person());
 
     const details = await resolveReviewCandidate(person(), 'link', {

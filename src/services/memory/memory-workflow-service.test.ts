@@ -1,10 +1,11 @@
 /**
  * The memory workflow over the memory service (in memory, as in a page without the protected
- * bridge) and a store double that keeps the review lists as the application store does.
+ * bridge) and the application store, which keeps the review lists.
  */
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { closeStorePages } from '../../../test-support/app-store-doubles.js';
 import {
-  createMemorySettingsStore,
+  openMemorySettingsStore,
   resetMemoryService,
 } from '../../../test-support/memory-service-doubles.js';
 import { resolveReviewCandidate } from './memory-review-candidates.js';
@@ -29,6 +30,8 @@ beforeEach(async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   await resetMemoryService();
 });
+
+afterEach(closeStorePages);
 
 const settingsWith = (workflow: Record<string, unknown>, extra: Record<string, unknown> = {}) => ({
   memoryWorkflow: workflow,
@@ -164,7 +167,7 @@ describe('storing memories by decision', () => {
   });
 
   it('never falls back to the user’s document for a project waiting for review', async () => {
-    const store = createMemorySettingsStore(settingsWith({ createProjectMemories: 'ask' }));
+    const store = openMemorySettingsStore(settingsWith({ createProjectMemories: 'ask' }));
     const memories = Array.from({ length: 30 }, (_, i) => ({ content: `Fact ${i}` }));
     const stored = await storeWorkflowMemories([...memories, 'not a record'], {
       projectId: 'p2',
@@ -189,7 +192,7 @@ describe('storing memories by decision', () => {
   });
 
   it('does not queue a project that is blocked, or rejected before from the same source', async () => {
-    const store = createMemorySettingsStore(settingsWith({ blockedReviewCandidates: ['p3::p3'] }));
+    const store = openMemorySettingsStore(settingsWith({ blockedReviewCandidates: ['p3::p3'] }));
     const options = {
       projectId: 'p3',
       memorySettings: store.memorySettings,
@@ -303,7 +306,7 @@ describe('routing one exchange', () => {
   });
 
   it('proposes a mentioned person for review, and not again after a rejection of the same exchange', async () => {
-    const store = createMemorySettingsStore(settingsWith({ createProjectMemories: 'auto' }));
+    const store = openMemorySettingsStore(settingsWith({ createProjectMemories: 'auto' }));
     const run = (extra: Record<string, unknown> = {}) =>
       routeConversationToMemoryWorkflow({
         ...exchange,
@@ -335,7 +338,7 @@ describe('routing one exchange', () => {
     expect(
       (await run({ userMessage: 'Priya said the launch moved.' })).reviewCandidates,
     ).toHaveLength(1);
-    expect(store.queued.map((c) => c.id)).toEqual(['person-priya', 'person-priya']);
+    expect(store.workflow().reviewQueue.map((c) => c.id)).toEqual(['person-priya']);
   });
 
   it('attaches pending payloads with stable ids to a queued project', () => {
