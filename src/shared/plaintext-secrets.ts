@@ -103,6 +103,15 @@ export function extractPlaintextSecrets(state: unknown): PlaintextSecretRecord[]
     'apiKey',
   );
   add(['financeApi', 'apiKey'], own(own(state, 'financeApi'), 'apiKey'), 'finance', 'apiKey');
+  // A Memory-Core passphrase belongs in the secret store; the settings name it by reference.
+  for (const section of ['memoryCoreStorage', 'memoryCore']) {
+    add(
+      ['memorySettings', section, 'key', 'passphrase'],
+      own(own(own(own(state, 'memorySettings'), section), 'key'), 'passphrase'),
+      'memory-core',
+      'default',
+    );
+  }
   const vaultKeys = own(own(state, 'apiVault'), 'keys');
   if (isRecord(vaultKeys)) {
     for (const providerId of Object.keys(vaultKeys)) {

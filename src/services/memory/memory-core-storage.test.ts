@@ -9,6 +9,10 @@ import {
   createMemoryCoreBridge,
   type MemoryCoreDriverRequest,
 } from '../../../main/memory/memory-core-bridge.js';
+import {
+  extractPlaintextSecrets,
+  sanitizeAppStateSecrets,
+} from '../../shared/plaintext-secrets.js';
 import { useTempDir } from '../../../test-support/temp-dir.js';
 import {
   extractMemoryCoreObjects,
@@ -77,6 +81,20 @@ describe('settings and objects', () => {
       key: { secretRef: KEY.secretRef, memkeyPath: '/p.memkey' },
     });
     expect(JSON.stringify(settings)).not.toContain('hunter2');
+  });
+
+  it('hands a passphrase in the store to the secret store and names it by reference', () => {
+    const state = {
+      memorySettings: { memoryCoreStorage: { enabled: true, key: { passphrase: 'hunter2' } } },
+    };
+    expect(extractPlaintextSecrets(state)).toEqual([
+      expect.objectContaining({ service: 'memory-core', keyName: 'default', value: 'hunter2' }),
+    ]);
+    const persisted = sanitizeAppStateSecrets(state);
+    expect(JSON.stringify(persisted)).not.toContain('hunter2');
+    expect(normalizeMemoryCoreStorageSettings(persisted.memorySettings).key).toEqual({
+      secretRef: { service: 'memory-core', keyName: 'default' },
+    });
   });
 
   it('makes a typed object of every memory, explicit or fallback, with a stable id', () => {

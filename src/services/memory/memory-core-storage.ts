@@ -11,7 +11,11 @@ import {
   type JsonRecord,
 } from '../../shared/memory/memory-values.js';
 import { copyPlainData, defineField, isPlainObject, safeKeys } from '../../shared/records.js';
-import { memoryCoreService, type MemoryCoreClient } from './memory-core-service.js';
+import {
+  memoryCoreKeyReference,
+  memoryCoreService,
+  type MemoryCoreClient,
+} from './memory-core-service.js';
 
 export const MEMORY_CORE_STORAGE_TARGETS = Object.freeze({
   PROJECT: 'project',
@@ -96,13 +100,19 @@ function isKeyMaterialField(name: string): boolean {
   return KEY_MATERIAL.some((part) => folded.includes(part));
 }
 
-/** A key record without key material: the passphrase lives in the secure secret store. */
+/**
+ * A key record without key material: the passphrase lives in the secure secret store. A record
+ * that still carries a passphrase names the stored one the store hands it over to.
+ */
 export function keyWithoutSecrets(key: unknown): JsonRecord {
   const clean: JsonRecord = {};
   if (!isPlainObject(key)) return clean;
   for (const name of safeKeys(key)) {
     if (isKeyMaterialField(name)) continue;
     defineField(clean, name, copyPlainData(key[name]));
+  }
+  if (typeof key.passphrase === 'string' && !isPlainObject(clean.secretRef)) {
+    Object.assign(clean, memoryCoreKeyReference());
   }
   return clean;
 }
