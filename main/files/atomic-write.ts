@@ -15,6 +15,33 @@ export type AtomicWriteFs = Pick<
 >;
 
 /**
+ * How the temporary file beside the target is named:
+ * - "random" (the default): `<target name>.<process id>.<12 hexadecimal digits>.tmp`;
+ * - "hidden-timestamp": `.<target name>.<process id>.<milliseconds since the epoch>.tmp`, the
+ *   hidden form that readers of a shared folder (the inference worker's `model_paths.json`)
+ *   already skip.
+ * Both forms name the writing process, so the leftovers of a killed writer are recognized.
+ */
+export type AtomicTemporaryName = 'random' | 'hidden-timestamp';
+
+export interface AtomicWriteOptions {
+  temporaryName?: AtomicTemporaryName;
+  /** Milliseconds since the epoch, for the "hidden-timestamp" name; the clock by default. */
+  now?: () => number;
+}
+
+/** The temporary file a write of `filePath` goes through. */
+export function atomicTemporaryPath(filePath: string, options: AtomicWriteOptions = {}): string {
+  const dirPath = path.dirname(filePath);
+  const name = path.basename(filePath);
+  if (options.temporaryName === 'hidden-timestamp') {
+    const now = Math.trunc((options.now ?? Date.now)());
+    return path.join(dirPath, `.${name}.${process.pid}.${now}.tmp`);
+  }
+  return path.join(dirPath, `${name}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+}
+
+/**
  * Replaces `filePath` with `data` so that, even across a crash or power loss, the file holds
  * either its previous content or the new content in full, never a mix. The bytes are written
  * to a private temporary file beside the target, flushed, renamed over the target, and the
@@ -25,16 +52,14 @@ export function writeAtomicDurable(
   filePath: string,
   data: Uint8Array | string,
   fileSystem: AtomicWriteFs = fs,
+  options: AtomicWriteOptions = {},
 ): void {
   const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
   const dirPath = path.dirname(filePath);
   fileSystem.mkdirSync(dirPath, { recursive: true, mode: 0o700 });
   removeLeftoversBeforeFirstWrite(dirPath);
 
-  const tempPath = path.join(
-    dirPath,
-    `${path.basename(filePath)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`,
-  );
+  const tempPath = atomicTemporaryPath(filePath, options);
   let fd: number | undefined;
   // Set only once our exclusive create succeeded: a name collision must not delete a file
   // that belongs to someone else.
@@ -76,8 +101,11 @@ export function writeAtomicDurable(
 // ---------------------------------------------------------------------------
 // Leftovers of interrupted writes
 
-/** The writer's temporary file: `<target name>.<process id>.<12 hexadecimal digits>.tmp`. */
-const TEMPORARY_NAME = /^.+\.([1-9][0-9]{0,9})\.[0-9a-f]{12}\.tmp$/;
+/** The writer's temporary files, by their two forms; the group is the writing process's id. */
+const TEMPORARY_NAMES = [
+  /^.+\.([1-9][0-9]{0,9})\.[0-9a-f]{12}\.tmp$/,
+  /^\..+\.([1-9][0-9]{0,9})\.[0-9]{1,16}\.tmp$/,
+];
 const SWEEP_MAX_DEPTH = 8;
 
 /**
@@ -89,8 +117,11 @@ export function isAtomicWriteLeftover(
   name: string,
   liveness: (pid: number) => ProcessLiveness = processLiveness,
 ): boolean {
-  const match = TEMPORARY_NAME.exec(name);
-  return match !== null && liveness(Number(match[1])) === 'gone';
+  for (const pattern of TEMPORARY_NAMES) {
+    const match = pattern.exec(name);
+    if (match !== null) return liveness(Number(match[1])) === 'gone';
+  }
+  return false;
 }
 
 /**
