@@ -22,6 +22,10 @@ import {
 import { pathToZelkMediaUrl } from '../files/media-security.js';
 import { openSettingsStore, type SettingsStore } from '../settings/settings-store.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
+import {
+  createLegacyModelPathsConfig,
+  resolveModelStoragePaths,
+} from '../model-install/model-storage-resolver.js';
 
 const PNG_BYTES = PNG.sync.write(new PNG({ width: 2, height: 2 }));
 const JPEG_BYTES = Buffer.concat([
@@ -184,6 +188,15 @@ describe('approved media roots', () => {
       path.join(models, 'registered'),
     ]);
     expect(storesSeen).toEqual([s.store]);
+  });
+
+  it('reads the model-storage record that model installation resolves', async () => {
+    const models = temp.another();
+    const s = setup({ modelStorage: { resolveModelStoragePaths, createLegacyModelPathsConfig } });
+    s.store.set('modelStorage', { imageModelsPath: path.join(models, 'models') });
+    const roots = await s.controller.getRoots();
+    expect(roots).toContain(path.join(models, 'outputs'));
+    expect(roots).toContain(path.join(models, 'models', 'outputs'));
   });
 
   it('takes a changed setting at once', async () => {

@@ -26,6 +26,10 @@ import {
 } from '../files/media-security.js';
 import { getStore as getSettingsStore, type SettingsStore } from '../settings/settings-store.js';
 import {
+  createLegacyModelPathsConfig,
+  resolveModelStoragePaths,
+} from '../model-install/model-storage-resolver.js';
+import {
   isCanonicalPathInside,
   isPathInside,
   resolveCanonicalPath,
@@ -727,6 +731,7 @@ export function getMediaAccessController(): MediaAccessController {
     app: desktop().app,
     getStore: getSettingsStore,
     log: logToFile,
+    modelStorage: { resolveModelStoragePaths, createLegacyModelPathsConfig },
   });
   return current;
 }
