@@ -1,0 +1,480 @@
+/**
+ * The file-system side of a repository install. A snapshot is staged in a private folder inside
+ * the configured model root, its pinned artifacts are verified against the main-owned manifest
+ * while their file identity holds still, and it is published over the final folder by two
+ * renames within one volume: the previous install moves to a backup folder until the new one is
+ * in place and moves back when the publish fails. Links, junctions and paths that leave the root
+ * are refused at every step, and an install never replaces another repository's folder.
+ */
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import {
+  BEARER_CREDENTIAL_PATTERN,
+  SECRET_PREFIX_TOKEN_PATTERNS,
+} from '../log/privacy-log-redaction.js';
+import { isRecord } from '../../src/shared/records.js';
+
+export const MODEL_INSTALL_MARKER = '.zelk-model-install.json';
+export const STAGING_FOLDER = '.zelk-staging';
+export const BACKUP_FOLDER = '.zelk-backups';
+export const HUB_CACHE_FOLDER = '.zelk-hf-cache';
+export const ARTIFACT_VERIFICATION = 'sha256-against-main-owned-exact-artifact-manifest';
+export const MAX_REQUIRED_ARTIFACTS = 32;
+const MAX_REPO_ID_LENGTH = 96;
+const MAX_ARTIFACT_PATH_LENGTH = 512;
+const COMMIT = /^[0-9a-f]{40}$/;
+const SHA256 = /^[0-9a-f]{64}$/;
+
+export const REPOSITORY_MESSAGES = Object.freeze({
+  repoId: 'Invalid Hugging Face repository ID. Expected owner/repository.',
+  manifestRequired: 'An exact main-owned repository artifact manifest is required.',
+  manifestInvalid: 'The main-owned repository artifact manifest is invalid.',
+  storageRequired: 'A model storage folder is required.',
+  stagingEscapes: 'The repository staging folder escapes the configured model root.',
+  notRegular: 'A required repository artifact is not a regular file.',
+  changed: 'A required repository artifact changed during integrity verification.',
+  unsafeRoot: 'The staged repository root is unsafe for artifact verification.',
+  artifactEscapes: 'A required repository artifact escapes the staged repository root.',
+  unsafeArtifact: 'A required repository artifact uses an unsafe link or path.',
+  markerNotRegular: 'The staged repository install marker is not a regular file.',
+  markerInvalid: 'The staged repository install marker is invalid or incomplete.',
+  publishEscapes: 'The staged repository path escapes the configured model root.',
+  publishLink: 'Refusing to publish a repository through a symbolic link or junction.',
+  completionPath: 'The downloader completed an unexpected repository path.',
+  completionRevision: 'The downloader revision does not match the staged install marker.',
+  rollbackFailed: 'Repository publish failed and rollback could not restore the previous install: ',
+  cleanOutside: 'Refusing to clean a staging folder outside the configured model root.',
+});
+
+export interface RequiredArtifact {
+  readonly path: string;
+  readonly sha256: string;
+}
+
+export interface StagingRecord {
+  storageRoot: string;
+  stagingParent: string;
+  stagingStorage: string;
+  stagedModelPath: string;
+  finalModelPath: string;
+}
+
+export interface ArtifactVerification {
+  readonly verification: typeof ARTIFACT_VERIFICATION;
+  readonly artifacts: readonly RequiredArtifact[];
+}
+
+export interface PublishResult {
+  path: string;
+  checkpointRevision: string;
+  installMetadataPath: string;
+}
+
+/** The file-system operations a publish uses; tests inject failing renames here. */
+export type PublishFs = Pick<
+  typeof fs,
+  'renameSync' | 'rmSync' | 'lstatSync' | 'realpathSync' | 'mkdirSync' | 'readFileSync'
+>;
+
+/** The operations artifact verification uses. */
+export type VerifyFs = Pick<
+  typeof fs,
+  'lstatSync' | 'realpathSync' | 'openSync' | 'fstatSync' | 'closeSync' | 'createReadStream'
+>;
+
+// ---------------------------------------------------------------------------------------------
+// Small pieces
+
+/** Whether a candidate is the root or lies below it, after both are made absolute. */
+export function isPathWithin(root: string, candidate: string): boolean {
+  const relative = path.relative(path.resolve(root), path.resolve(candidate));
+  return (
+    relative === '' ||
+    (relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative))
+  );
+}
+
+/** Whether a path itself is a link (a junction counts); a missing path is not. */
+function isLinkOrJunction(target: string, fileSystem: Pick<typeof fs, 'lstatSync'> = fs): boolean {
+  try {
+    return fileSystem.lstatSync(target).isSymbolicLink();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw error;
+  }
+}
+
+function exists(target: string, fileSystem: Pick<typeof fs, 'lstatSync'>): boolean {
+  try {
+    fileSystem.lstatSync(target);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw error;
+  }
+}
+
+const SEGMENT = /^[A-Za-z0-9_.-]+$/;
+
+/** A Hub repository id, trimmed: owner and name, each a plain name without "..", "--" or edges. */
+export function validateRepositoryId(repoId: unknown): string {
+  const id = typeof repoId === 'string' ? repoId.trim() : '';
+  const segments = id.split('/');
+  const valid =
+    id.length <= MAX_REPO_ID_LENGTH &&
+    segments.length === 2 &&
+    segments.every(
+      (segment) =>
+        SEGMENT.test(segment) &&
+        !/^[.-]|[.-]$/.test(segment) &&
+        !segment.includes('..') &&
+        !segment.includes('--'),
+    );
+  if (!valid) throw new Error(REPOSITORY_MESSAGES.repoId);
+  return id;
+}
+
+/** The repository's folder name below a model root: owner and name joined by "_". */
+function repositoryFolderName(repoId: string): string {
+  return repoId.replace('/', '_');
+}
+
+/** The exact artifact manifest, normalized and frozen. */
+export function normalizeRequiredArtifacts(list: unknown): readonly RequiredArtifact[] {
+  if (!Array.isArray(list) || list.length < 1 || list.length > MAX_REQUIRED_ARTIFACTS) {
+    throw new Error(REPOSITORY_MESSAGES.manifestRequired);
+  }
+  const seen = new Set<string>();
+  const artifacts = list.map((entry: unknown) => {
+    const rawPath = isRecord(entry) && typeof entry.path === 'string' ? entry.path : '';
+    const rawSha = isRecord(entry) && typeof entry.sha256 === 'string' ? entry.sha256 : '';
+    const artifactPath = rawPath.trim().replace(/\\/g, '/');
+    const sha256 = rawSha.trim().toLowerCase();
+    const valid =
+      artifactPath !== '' &&
+      artifactPath.length <= MAX_ARTIFACT_PATH_LENGTH &&
+      !artifactPath.startsWith('/') &&
+      !/^[A-Za-z]:/.test(artifactPath) &&
+      artifactPath.split('/').every((segment) => !['', '.', '..'].includes(segment)) &&
+      SHA256.test(sha256) &&
+      !seen.has(artifactPath.toLowerCase());
+    if (!valid) throw new Error(REPOSITORY_MESSAGES.manifestInvalid);
+    seen.add(artifactPath.toLowerCase());
+    return Object.freeze({ path: artifactPath, sha256 });
+  });
+  return Object.freeze(artifacts);
+}
+
+/** The real path of a child folder made below a parent, refusing links and escapes. */
+export function ensureSafeDirectory(parentPath: string, childName: string): string {
+  const parent = fs.realpathSync.native(parentPath);
+  const child = path.join(parent, childName);
+  if (isLinkOrJunction(child)) {
+    throw new Error(`Refusing model storage through a symbolic link or junction: ${childName}.`);
+  }
+  fs.mkdirSync(child, { recursive: true, mode: 0o700 });
+  const real = fs.realpathSync.native(child);
+  if (!isPathWithin(parent, real)) {
+    throw new Error(`Model storage path escapes its configured root: ${childName}.`);
+  }
+  return real;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Staging
+
+/** A fresh private staging folder for one install, inside the storage root's `.zelk-staging`. */
+export function prepareStagingStorage(storagePath: unknown, repoId: unknown): StagingRecord {
+  const trimmed = typeof storagePath === 'string' ? storagePath.trim() : '';
+  if (trimmed === '') throw new Error(REPOSITORY_MESSAGES.storageRequired);
+  const id = validateRepositoryId(repoId);
+  fs.mkdirSync(trimmed, { recursive: true });
+  const storageRoot = fs.realpathSync.native(trimmed);
+  const stagingParent = ensureSafeDirectory(storageRoot, STAGING_FOLDER);
+  const made = fs.mkdtempSync(path.join(stagingParent, `e-${randomBytes(6).toString('hex')}-`));
+  const stagingStorage = fs.realpathSync.native(made);
+  if (!isPathWithin(stagingParent, stagingStorage) || stagingStorage === stagingParent) {
+    throw new Error(REPOSITORY_MESSAGES.stagingEscapes);
+  }
+  const folder = repositoryFolderName(id);
+  return {
+    storageRoot,
+    stagingParent,
+    stagingStorage,
+    stagedModelPath: path.join(stagingStorage, folder),
+    finalModelPath: path.join(storageRoot, folder),
+  };
+}
+
+/** Removes one staging folder with its content; `.zelk-staging` itself stays. */
+export async function removeStagingStorage(
+  stagingParent: string,
+  stagingStorage: string,
+): Promise<void> {
+  if (!stagingParent || !stagingStorage) return;
+  const parent = fs.realpathSync.native(stagingParent);
+  const target = path.resolve(stagingStorage);
+  if (!isPathWithin(parent, target) || target === parent) {
+    throw new Error(REPOSITORY_MESSAGES.cleanOutside);
+  }
+  await fs.promises.rm(target, { recursive: true, force: true });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Verification
+
+/** Whether two status records describe one unchanged regular file. */
+export function fileIdentityMatches(a: fs.Stats, b: fs.Stats): boolean {
+  return (
+    a.isFile() &&
+    b.isFile() &&
+    a.dev === b.dev &&
+    a.ino === b.ino &&
+    a.size === b.size &&
+    a.mtimeMs === b.mtimeMs &&
+    a.ctimeMs === b.ctimeMs
+  );
+}
+
+/** The SHA-256 of a file read through one handle whose identity must hold still throughout. */
+async function hashStableFile(
+  filePath: string,
+  fileSystem: VerifyFs,
+): Promise<{ sha256: string; stats: fs.Stats }> {
+  const fd = fileSystem.openSync(filePath, 'r');
+  try {
+    const before = fileSystem.fstatSync(fd);
+    if (!before.isFile()) throw new Error(REPOSITORY_MESSAGES.notRegular);
+    const hash = createHash('sha256');
+    const stream = fileSystem.createReadStream('', { fd, autoClose: false, start: 0 });
+    for await (const chunk of stream) hash.update(chunk as Buffer);
+    const after = fileSystem.fstatSync(fd);
+    if (!fileIdentityMatches(before, after)) throw new Error(REPOSITORY_MESSAGES.changed);
+    return { sha256: hash.digest('hex'), stats: after };
+  } finally {
+    fileSystem.closeSync(fd);
+  }
+}
+
+/**
+ * Hashes every artifact of the manifest inside the staged repository, refusing links, paths
+ * that resolve elsewhere, files that change while read and digests that differ. Files the
+ * manifest does not name are left alone.
+ */
+export async function verifyRequiredRepositoryArtifacts(
+  modelPath: string,
+  requiredArtifacts: unknown,
+  fileSystem: VerifyFs = fs,
+): Promise<ArtifactVerification> {
+  const artifacts = normalizeRequiredArtifacts(requiredArtifacts);
+  const folder = path.resolve(modelPath);
+  const folderStats = fileSystem.lstatSync(folder);
+  const folderReal = fileSystem.realpathSync.native(folder);
+  if (!folderStats.isDirectory() || folderStats.isSymbolicLink() || folderReal !== folder) {
+    throw new Error(REPOSITORY_MESSAGES.unsafeRoot);
+  }
+  const verified: RequiredArtifact[] = [];
+  for (const artifact of artifacts) {
+    const segments = artifact.path.split('/');
+    const candidate = path.resolve(folder, ...segments);
+    if (!isPathWithin(folder, candidate) || candidate === folder) {
+      throw new Error(REPOSITORY_MESSAGES.artifactEscapes);
+    }
+    const first = fileSystem.lstatSync(candidate);
+    const real = fileSystem.realpathSync.native(candidate);
+    if (
+      !first.isFile() ||
+      first.isSymbolicLink() ||
+      real !== path.join(folderReal, ...segments) ||
+      !isPathWithin(folderReal, real)
+    ) {
+      throw new Error(REPOSITORY_MESSAGES.unsafeArtifact);
+    }
+    const { sha256, stats } = await hashStableFile(real, fileSystem);
+    const last = fileSystem.lstatSync(candidate);
+    if (
+      !fileIdentityMatches(first, stats) ||
+      !fileIdentityMatches(stats, last) ||
+      fileSystem.realpathSync.native(candidate) !== real
+    ) {
+      throw new Error(REPOSITORY_MESSAGES.changed);
+    }
+    if (sha256 !== artifact.sha256) {
+      throw new Error(`Required repository artifact checksum mismatch: ${artifact.path}.`);
+    }
+    verified.push(Object.freeze({ path: artifact.path, sha256 }));
+  }
+  return Object.freeze({ verification: ARTIFACT_VERIFICATION, artifacts: Object.freeze(verified) });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The install marker and publish
+
+function readMarker(
+  folder: string,
+  fileSystem: Pick<typeof fs, 'lstatSync' | 'realpathSync' | 'readFileSync'>,
+): { marker: Record<string, unknown>; markerPath: string } {
+  const markerPath = path.join(fileSystem.realpathSync.native(folder), MODEL_INSTALL_MARKER);
+  const stats = fileSystem.lstatSync(markerPath);
+  if (!stats.isFile() || stats.isSymbolicLink()) {
+    throw new Error(REPOSITORY_MESSAGES.markerNotRegular);
+  }
+  const parsed: unknown = JSON.parse(fileSystem.readFileSync(markerPath, 'utf8'));
+  return { marker: isRecord(parsed) ? parsed : {}, markerPath };
+}
+
+/** The downloader's install marker of a repository folder, checked field by field. */
+export function readValidatedInstallMarker(
+  modelPath: string,
+  repoId: string,
+  expectedRevision: unknown,
+  fileSystem: Pick<typeof fs, 'lstatSync' | 'realpathSync' | 'readFileSync'> = fs,
+): { marker: Record<string, unknown>; markerPath: string; revision: string } {
+  const { marker, markerPath } = readMarker(modelPath, fileSystem);
+  const expected =
+    typeof expectedRevision === 'string' ? expectedRevision.trim().toLowerCase() : '';
+  const revision =
+    typeof marker.checkpoint_revision === 'string' ? marker.checkpoint_revision.toLowerCase() : '';
+  const shards = marker.safetensors_shards;
+  const valid =
+    marker.complete === true &&
+    marker.repo_id === repoId &&
+    COMMIT.test(revision) &&
+    COMMIT.test(expected) &&
+    revision === expected &&
+    typeof marker.installed_at === 'string' &&
+    marker.installed_at.trim() !== '' &&
+    marker.validation === 'sefi-checkpoint' &&
+    typeof shards === 'number' &&
+    Number.isInteger(shards) &&
+    shards > 0;
+  if (!valid) throw new Error(REPOSITORY_MESSAGES.markerInvalid);
+  return { marker, markerPath, revision };
+}
+
+export interface PublishRequest {
+  stagingStorage: string;
+  stagedModelPath: string;
+  storageRoot: string;
+  finalModelPath: string;
+  repoId: string;
+  expectedRevision: string;
+  /** The downloader's completion line: the staged path and the commit it fetched. */
+  completion: unknown;
+}
+
+/** Whether the install at a final path is this repository's own, by its marker. */
+function isOwnInstall(
+  finalModelPath: string,
+  repoId: string,
+  fileSystem: Pick<typeof fs, 'lstatSync' | 'realpathSync' | 'readFileSync'>,
+): boolean {
+  try {
+    return readMarker(finalModelPath, fileSystem).marker.repo_id === repoId;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Moves a verified staged repository to its final folder. The previous install, when it is this
+ * repository's, waits in a backup folder until the new one is in place and comes back when the
+ * move fails; it is removed afterwards. Synchronous from the first test to the last rename.
+ */
+export function publishStagedRepository(
+  request: PublishRequest,
+  fileSystem: PublishFs = fs,
+): PublishResult {
+  const root = fileSystem.realpathSync.native(request.storageRoot);
+  const staging = fileSystem.realpathSync.native(request.stagingStorage);
+  const staged = fileSystem.realpathSync.native(request.stagedModelPath);
+  const finalPath = path.resolve(request.finalModelPath);
+  if (
+    !isPathWithin(root, staging) ||
+    !isPathWithin(staging, staged) ||
+    !isPathWithin(root, finalPath)
+  ) {
+    throw new Error(REPOSITORY_MESSAGES.publishEscapes);
+  }
+  if (
+    isLinkOrJunction(path.resolve(request.stagedModelPath), fileSystem) ||
+    isLinkOrJunction(finalPath, fileSystem)
+  ) {
+    throw new Error(REPOSITORY_MESSAGES.publishLink);
+  }
+  const completion = isRecord(request.completion) ? request.completion : {};
+  const completedPath = typeof completion.path === 'string' ? path.resolve(completion.path) : '';
+  if (completedPath !== staged) throw new Error(REPOSITORY_MESSAGES.completionPath);
+  const { revision } = readValidatedInstallMarker(
+    staged,
+    request.repoId,
+    request.expectedRevision,
+    fileSystem,
+  );
+  const completedRevision = String(
+    completion.checkpoint_revision ?? completion.checkpointRevision ?? '',
+  ).toLowerCase();
+  if (!COMMIT.test(completedRevision) || completedRevision !== revision) {
+    throw new Error(REPOSITORY_MESSAGES.completionRevision);
+  }
+
+  const hadPrevious = exists(finalPath, fileSystem);
+  // Repository folder names fold "/" into "_", so two repositories can share one; the folder
+  // moves aside only when its marker says it is this repository's own install.
+  if (hadPrevious && !isOwnInstall(finalPath, request.repoId, fileSystem)) {
+    throw new Error(`another repository already occupies ${finalPath}`);
+  }
+  const backups = ensureSafeDirectory(root, BACKUP_FOLDER);
+  const backupPath = path.join(backups, `b-${randomBytes(8).toString('hex')}`);
+  if (hadPrevious) fileSystem.renameSync(finalPath, backupPath);
+  try {
+    fileSystem.renameSync(staged, finalPath);
+  } catch (publishError) {
+    if (hadPrevious && exists(backupPath, fileSystem) && !exists(finalPath, fileSystem)) {
+      try {
+        fileSystem.renameSync(backupPath, finalPath);
+      } catch (rollbackError) {
+        throw new Error(
+          `${REPOSITORY_MESSAGES.rollbackFailed}${sanitizeMessage((rollbackError as Error).message)}`,
+          { cause: publishError },
+        );
+      }
+    }
+    throw publishError;
+  }
+  if (hadPrevious) {
+    try {
+      fileSystem.rmSync(backupPath, { recursive: true, force: true });
+    } catch {
+      // A backup that cannot go stays; the new install is in place.
+    }
+  }
+  return {
+    path: finalPath,
+    checkpointRevision: revision,
+    installMetadataPath: path.join(finalPath, MODEL_INSTALL_MARKER),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Messages for windows
+
+// eslint-disable-next-line no-control-regex
+const TERMINAL_SEQUENCE = /\u001b\[[0-9;?]*[\u0020-\u002f]*[\u0040-\u007e]/g;
+/** Hub, provider and GitHub access tokens: prefix, underscore, at least eight token characters. */
+const ACCESS_TOKEN = /\b(?:hf|sk|ghp|github_pat)_[A-Za-z0-9._-]{8,}\b/gi;
+
+/**
+ * A text from a child or an error as a window may show it: terminal control sequences removed,
+ * access tokens cut to their prefix and "_[redacted]", bearer credentials and the other
+ * provider-key shapes of the log redaction removed, trimmed.
+ */
+export function sanitizeMessage(value: unknown): string {
+  let text = value === undefined || value === null ? '' : String(value);
+  text = text.replace(TERMINAL_SEQUENCE, '');
+  text = text.replace(ACCESS_TOKEN, (token) => `${token.slice(0, token.indexOf('_'))}_[redacted]`);
+  text = text.replace(BEARER_CREDENTIAL_PATTERN, 'Bearer [redacted]');
+  for (const pattern of SECRET_PREFIX_TOKEN_PATTERNS) text = text.replace(pattern, '[redacted]');
+  return text.trim();
+}
