@@ -15,7 +15,10 @@ import {
   validateCustomModelPaths,
   writeModelPathsConfigAtomic,
 } from './model-paths-config-store.js';
-import { syncLegacyModelPathsConfig } from './model-paths-sync.js';
+import {
+  getLegacyModelPathsMigrationCandidates,
+  syncLegacyModelPathsConfig,
+} from './model-paths-sync.js';
 
 const temp = useTempDir({ prefix: 'zelk-model-paths-' });
 
@@ -88,6 +91,20 @@ describe('the start-up sync', () => {
     expect(config).toMatchObject({ custom: 1, base_path: '/img', paths: { workflows: '/wf' } });
     expect(lines).toEqual([`[ModelStorage] Migrated legacy model paths from ${legacy}`]);
     expect(fs.readFileSync(legacy, 'utf8')).toContain('custom');
+  });
+
+  it('looks below the code folder, the resources folder and the unpacked archive', () => {
+    const legacy = path.join('src', 'services', 'model_paths.json');
+    expect(
+      getLegacyModelPathsMigrationCandidates({ appRoot: '/app', resourcesPath: '/res' }),
+    ).toEqual([
+      path.join('/app', legacy),
+      path.join('/res', legacy),
+      path.join('/res', 'app.asar.unpacked', legacy),
+    ]);
+    expect(
+      getLegacyModelPathsMigrationCandidates({ appRoot: '/app', resourcesPath: null }).slice(1),
+    ).toEqual([legacy, path.join('app.asar.unpacked', legacy)]);
   });
 
   it('never reads a legacy file once the per-user file exists, even as {}', () => {

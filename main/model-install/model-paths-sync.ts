@@ -20,12 +20,7 @@ import {
 } from './model-paths-config-store.js';
 
 /** Where older versions kept the file, below the application's code or resources folder. */
-export const LEGACY_MODEL_PATHS_RELATIVE_PATH = path.join(
-  'src',
-  'services',
-  'model-catalog',
-  'model_paths.json',
-);
+export const LEGACY_MODEL_PATHS_RELATIVE_PATH = path.join('src', 'services', 'model_paths.json');
 
 /** The per-user file in the user-data folder. */
 export function getWritableModelPathsConfigPath(
