@@ -9,6 +9,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { isPathInside } from '../files/path-containment.js';
 import {
   BEARER_CREDENTIAL_PATTERN,
   SECRET_PREFIX_TOKEN_PATTERNS,
@@ -88,11 +89,7 @@ export type VerifyFs = Pick<
 
 /** Whether a candidate is the root or lies below it, after both are made absolute. */
 export function isPathWithin(root: string, candidate: string): boolean {
-  const relative = path.relative(path.resolve(root), path.resolve(candidate));
-  return (
-    relative === '' ||
-    (relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative))
-  );
+  return isPathInside(root, candidate);
 }
 
 /** Whether a path itself is a link (a junction counts); a missing path is not. */
