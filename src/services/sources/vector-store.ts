@@ -1,0 +1,567 @@
+/**
+ * The chunks of indexed sources with their vectors, keywords and metadata, and one record per
+ * indexed source, in the page's object store "zelk_vector_store". Every record is sealed as a
+ * protected record under the namespace "rag-vector": the object-store keys and indexes hold only
+ * lookup tokens, the payload only ciphertext. Where the page has no protected-record bridge the
+ * store lives in memory for the life of the page. Search is an exhaustive cosine scan.
+ */
+import { CodedError } from '../../shared/ipc-result.js';
+import { isRecord } from '../../shared/records.js';
+import {
+  IDENTITY_FIELD,
+  createStoredProtectedRecord,
+  ephemeralClear,
+  ephemeralDelete,
+  ephemeralGet,
+  ephemeralGetAll,
+  ephemeralPut,
+  getEphemeralStoreSet,
+  hasProtectedRecordBridge,
+  idbClear,
+  idbDelete,
+  idbGet,
+  idbGetAll,
+  idbGetAllFromIndex,
+  idbPut,
+  isStoredProtectedRecord,
+  migrateIndexedDbStore,
+  openProtectedRecords,
+  sealProtectedRecords,
+  tokenizeProtectedValues,
+  type EphemeralStoreSet,
+} from '../vault/protected-record-client.js';
+
+export const VECTOR_DB_NAME = 'zelk_vector_store';
+export const VECTOR_DB_VERSION = 1;
+export const VECTOR_NAMESPACE = 'rag-vector';
+export const VECTOR_STORE_PLAINTEXT_BLOCKED = 'PROTECTED_RECORD_PLAINTEXT_BLOCKED';
+export const VECTOR_STORE_MIGRATION_INCOMPLETE = 'PROTECTED_RECORD_MIGRATION_INCOMPLETE';
+export const VECTOR_STORE_IDENTITY_MISSING = 'VECTOR_STORE_IDENTITY_MISSING';
+export const VECTOR_STORE_CHUNK_INVALID = 'VECTOR_STORE_CHUNK_INVALID';
+
+export type VectorStoreName = 'embeddings' | 'vector_index' | 'source_metadata';
+
+interface StoreLayout {
+  keyField: string;
+  /** Index name to the field path it reads. */
+  indexes: Readonly<Record<string, string>>;
+}
+
+export const VECTOR_STORE_LAYOUT: Readonly<Record<VectorStoreName, StoreLayout>> = Object.freeze({
+  embeddings: {
+    keyField: 'id',
+    indexes: {
+      sourceId: 'metadata.sourceId',
+      projectId: 'metadata.projectId',
+      timestamp: 'metadata.timestamp',
+    },
+  },
+  vector_index: { keyField: 'nodeId', indexes: { embeddingId: 'embeddingId', layer: 'layer' } },
+  source_metadata: { keyField: 'sourceId', indexes: { projectId: 'projectId', type: 'type' } },
+});
+
+const STORE_NAMES = Object.keys(VECTOR_STORE_LAYOUT) as VectorStoreName[];
+
+type Record_ = Record<string, unknown>;
+
+export interface EmbeddingRecord {
+  id: string;
+  embedding: number[];
+  metadata: Record_;
+  content: string;
+  keywords: string[];
+  tokenCount: number;
+}
+
+export interface ChunkInput {
+  id?: unknown;
+  embedding?: ArrayLike<number> | null;
+  metadata?: Record_ | null;
+  content?: unknown;
+  keywords?: unknown;
+  tokenCount?: unknown;
+}
+
+export interface SearchFilters {
+  sourceId?: unknown;
+  sourceIds?: unknown;
+  projectId?: unknown;
+  sourceType?: unknown;
+  [filter: string]: unknown;
+}
+
+export interface SourceListFilters {
+  projectId?: unknown;
+  sourceType?: unknown;
+  sourceIds?: unknown;
+}
+
+export interface VectorSearchResult {
+  id: string;
+  score: number;
+  content: string;
+  metadata: Record_;
+  keywords: string[];
+}
+
+export interface VectorStoreStats {
+  embeddingCount: number;
+  sourceCount: number;
+  dbName: string;
+  dbVersion: number;
+}
+
+export interface VectorStoreLogger {
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+export interface VectorStoreOptions {
+  /** The page's object-store factory; the global one by default. */
+  indexedDB?: () => IDBFactory | undefined;
+  /** Whether the page offers the protected-record bridge. */
+  hasBridge?: () => boolean;
+  logger?: VectorStoreLogger;
+  now?: () => Date;
+}
+
+const METADATA_FIELDS = [
+  'sourceId',
+  'sourceName',
+  'sourceType',
+  'chunkIndex',
+  'pageNumber',
+  'timestamp',
+  'projectId',
+  'workspaceId',
+] as const;
+
+function given(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+/** False for a chunk marked private or hidden from search. */
+export function isSearchVisible(metadata: unknown): boolean {
+  if (!isRecord(metadata)) return true;
+  return !(
+    metadata.search_visible === false ||
+    metadata.search_visible === 0 ||
+    metadata.searchVisible === false ||
+    metadata.private === true ||
+    metadata.visibility === 'private'
+  );
+}
+
+function readPath(value: unknown, path: string): unknown {
+  let current = value;
+  for (const step of path.split('.')) {
+    if (!isRecord(current) || !Object.hasOwn(current, step)) return undefined;
+    current = current[step];
+  }
+  return current;
+}
+
+function identityOf(store: VectorStoreName, payload: unknown): string {
+  const value = readPath(payload, VECTOR_STORE_LAYOUT[store].keyField);
+  if (value === undefined || value === null || value === '') {
+    throw new CodedError(
+      VECTOR_STORE_IDENTITY_MISSING,
+      `Vector-store identity is missing for ${store}.`,
+    );
+  }
+  return String(value);
+}
+
+function binding(store: VectorStoreName) {
+  const layout = VECTOR_STORE_LAYOUT[store];
+  return { keyField: layout.keyField, indexFields: Object.values(layout.indexes) };
+}
+
+/** The cosine similarity of the search: 0 for a vector without length. */
+function similarity(query: ArrayLike<number>, stored: ArrayLike<number>): number {
+  if (query.length !== stored.length) throw new Error('Vectors must have same dimensions');
+  let dot = 0;
+  let normQuery = 0;
+  let normStored = 0;
+  for (let index = 0; index < query.length; index += 1) {
+    const a = query[index]!;
+    const b = stored[index]!;
+    dot += a * b;
+    normQuery += a * a;
+    normStored += b * b;
+  }
+  if (normQuery === 0 || normStored === 0) return 0;
+  return dot / (Math.sqrt(normQuery) * Math.sqrt(normStored));
+}
+
+function passes(record: EmbeddingRecord, filters: SearchFilters): boolean {
+  const metadata = record.metadata ?? {};
+  if (given(filters.projectId) && metadata.projectId !== filters.projectId) return false;
+  if (given(filters.sourceType) && metadata.sourceType !== filters.sourceType) return false;
+  if (given(filters.sourceId) && metadata.sourceId !== filters.sourceId) return false;
+  if (Array.isArray(filters.sourceIds) && !filters.sourceIds.includes(metadata.sourceId)) {
+    return false;
+  }
+  return true;
+}
+
+export class VectorStoreService {
+  #mode: 'protected' | 'ephemeral' | null = null;
+  #db: IDBDatabase | null = null;
+  #ephemeral: EphemeralStoreSet | null = null;
+  #pending: Promise<true> | null = null;
+  readonly #indexedDB: () => IDBFactory | undefined;
+  readonly #hasBridge: () => boolean;
+  readonly #logger: VectorStoreLogger;
+  readonly #now: () => Date;
+
+  constructor(options: VectorStoreOptions = {}) {
+    this.#indexedDB =
+      options.indexedDB ?? (() => (globalThis as { indexedDB?: IDBFactory }).indexedDB);
+    this.#hasBridge = options.hasBridge ?? hasProtectedRecordBridge;
+    this.#logger = options.logger ?? console;
+    this.#now = options.now ?? (() => new Date());
+  }
+
+  /** "protected", "ephemeral", or null before the store is ready. */
+  get persistenceMode(): 'protected' | 'ephemeral' | null {
+    return this.#mode;
+  }
+
+  /** Opens the store once; concurrent callers share it and a failure is tried again later. */
+  initialize(): Promise<true> {
+    if (this.#mode !== null) return Promise.resolve(true);
+    this.#pending ??= this.#open().finally(() => {
+      this.#pending = null;
+    });
+    return this.#pending;
+  }
+
+  async #open(): Promise<true> {
+    if (!this.#hasBridge()) {
+      this.#ephemeral = getEphemeralStoreSet(VECTOR_DB_NAME, STORE_NAMES);
+      this.#logger.warn(
+        '[VectorStore] Protected desktop persistence unavailable; using an ephemeral browser vector store.',
+      );
+      this.#mode = 'ephemeral';
+      return true;
+    }
+    const db = await this.#openDatabase();
+    try {
+      for (const store of STORE_NAMES) {
+        await migrateIndexedDbStore({
+          db,
+          namespace: VECTOR_NAMESPACE,
+          storeName: store,
+          ...binding(store),
+        });
+      }
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    this.#db = db;
+    this.#mode = 'protected';
+    return true;
+  }
+
+  #openDatabase(): Promise<IDBDatabase> {
+    const factory = this.#indexedDB();
+    return new Promise<IDBDatabase>((resolve, reject) => {
+      const fail = (error: unknown) => {
+        this.#logger.error(
+          '[VectorStore] Failed to open the vector database:',
+          (error as { name?: unknown } | null)?.name ?? 'Error',
+        );
+        reject(error);
+      };
+      if (!factory) {
+        fail(new Error('indexedDB is not defined'));
+        return;
+      }
+      const opening = factory.open(VECTOR_DB_NAME, VECTOR_DB_VERSION);
+      opening.onupgradeneeded = () => {
+        const db = opening.result;
+        for (const store of STORE_NAMES) {
+          if (db.objectStoreNames.contains(store)) continue;
+          const layout = VECTOR_STORE_LAYOUT[store];
+          const created = db.createObjectStore(store, { keyPath: layout.keyField });
+          for (const [name, field] of Object.entries(layout.indexes)) {
+            created.createIndex(name, field, { unique: false });
+          }
+        }
+      };
+      opening.onsuccess = () => resolve(opening.result);
+      opening.onerror = () => fail(opening.error ?? new Error('The vector database did not open.'));
+    });
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Record access, in either mode
+
+  async #identityToken(store: VectorStoreName, identity: string): Promise<string> {
+    const [token] = await tokenizeProtectedValues(VECTOR_NAMESPACE, store, IDENTITY_FIELD, [
+      identity,
+    ]);
+    return token!;
+  }
+
+  async _getRecord(store: VectorStoreName, identity: unknown): Promise<Record_ | undefined> {
+    await this.initialize();
+    if (this.#mode === 'ephemeral') {
+      return ephemeralGet(this.#ephemeral!.get(store)!, identity) as Record_ | undefined;
+    }
+    const stored = await idbGet(
+      this.#db!,
+      store,
+      await this.#identityToken(store, String(identity)),
+    );
+    if (stored === undefined) return undefined;
+    if (!isStoredProtectedRecord(stored)) {
+      throw new CodedError(
+        VECTOR_STORE_PLAINTEXT_BLOCKED,
+        `Plaintext vector-store record blocked in ${store}.`,
+      );
+    }
+    const [payload] = await openProtectedRecords(VECTOR_NAMESPACE, store, [stored]);
+    return payload as Record_;
+  }
+
+  async _getAllRecords(store: VectorStoreName): Promise<Record_[]> {
+    await this.initialize();
+    if (this.#mode === 'ephemeral') {
+      return ephemeralGetAll(this.#ephemeral!.get(store)!) as Record_[];
+    }
+    const stored = await idbGetAll(this.#db!, store);
+    if (!stored.every(isStoredProtectedRecord)) {
+      throw new CodedError(
+        VECTOR_STORE_MIGRATION_INCOMPLETE,
+        `Protected vector-store migration is incomplete for ${store}.`,
+      );
+    }
+    return (await openProtectedRecords(VECTOR_NAMESPACE, store, stored)) as Record_[];
+  }
+
+  async _getAllRecordsFromIndex(
+    store: VectorStoreName,
+    indexName: string,
+    value: unknown,
+  ): Promise<Record_[]> {
+    await this.initialize();
+    const indexes = VECTOR_STORE_LAYOUT[store].indexes;
+    if (!Object.hasOwn(indexes, indexName)) {
+      throw new Error(`Unknown vector-store index ${indexName} of ${store}.`);
+    }
+    const field = indexes[indexName]!;
+    if (this.#mode === 'ephemeral') {
+      return ephemeralGetAll(this.#ephemeral!.get(store)!, field, value) as Record_[];
+    }
+    const [token] = await tokenizeProtectedValues(VECTOR_NAMESPACE, store, field, [value]);
+    const stored = await idbGetAllFromIndex(this.#db!, store, indexName, token!);
+    if (!stored.every(isStoredProtectedRecord)) {
+      throw new CodedError(
+        VECTOR_STORE_PLAINTEXT_BLOCKED,
+        `Plaintext vector-store index result blocked in ${store}.`,
+      );
+    }
+    return (await openProtectedRecords(VECTOR_NAMESPACE, store, stored)) as Record_[];
+  }
+
+  async _putRecord(store: VectorStoreName, payload: Record_): Promise<void> {
+    await this._putRecords(store, [payload]);
+  }
+
+  async _putRecords(store: VectorStoreName, payloads: readonly Record_[]): Promise<void> {
+    await this.initialize();
+    const candidates = payloads.map((payload) => ({
+      identity: identityOf(store, payload),
+      payload,
+    }));
+    if (candidates.length === 0) return;
+    if (this.#mode === 'ephemeral') {
+      for (const { identity, payload } of candidates) {
+        ephemeralPut(this.#ephemeral!.get(store)!, identity, payload);
+      }
+      return;
+    }
+    const sealed = await sealProtectedRecords(VECTOR_NAMESPACE, store, candidates);
+    const schema = binding(store);
+    await Promise.all(
+      sealed.map((result) => idbPut(this.#db!, store, createStoredProtectedRecord(result, schema))),
+    );
+  }
+
+  async _deleteRecord(store: VectorStoreName, identity: unknown): Promise<void> {
+    await this.initialize();
+    if (this.#mode === 'ephemeral') {
+      ephemeralDelete(this.#ephemeral!.get(store)!, identity);
+      return;
+    }
+    await idbDelete(this.#db!, store, await this.#identityToken(store, String(identity)));
+  }
+
+  async #clearStore(store: VectorStoreName): Promise<void> {
+    await this.initialize();
+    if (this.#mode === 'ephemeral') ephemeralClear(this.#ephemeral!.get(store)!);
+    else await idbClear(this.#db!, store);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Chunks and sources
+
+  #embeddingRecord(chunk: ChunkInput): EmbeddingRecord {
+    if (
+      !isRecord(chunk) ||
+      !given(chunk.id) ||
+      chunk.id === '' ||
+      !given(chunk.embedding) ||
+      !isRecord(chunk.metadata)
+    ) {
+      throw new CodedError(
+        VECTOR_STORE_CHUNK_INVALID,
+        'Chunk must have id, embedding, and metadata',
+      );
+    }
+    const source = chunk.metadata;
+    const visible = isSearchVisible(source);
+    const metadata: Record_ = {};
+    for (const field of METADATA_FIELDS) {
+      if (given(source[field])) metadata[field] = source[field];
+    }
+    metadata.timestamp ??= this.#now().toISOString();
+    metadata.searchVisible = visible;
+    metadata.search_visible = visible;
+    return {
+      id: String(chunk.id),
+      embedding: Array.from(chunk.embedding as ArrayLike<number>, Number),
+      metadata,
+      content: visible && typeof chunk.content === 'string' ? chunk.content : '',
+      keywords: Array.isArray(chunk.keywords) ? chunk.keywords.map(String) : [],
+      tokenCount:
+        typeof chunk.tokenCount === 'number' && Number.isFinite(chunk.tokenCount)
+          ? chunk.tokenCount
+          : 0,
+    };
+  }
+
+  /** Stores one chunk (replacing a chunk of the same id) and its index node. */
+  async addEmbedding(chunk: ChunkInput): Promise<string> {
+    const record = this.#embeddingRecord(chunk);
+    await this._putRecord('embeddings', record as unknown as Record_);
+    await this._putRecord('vector_index', {
+      nodeId: `node_${record.id}`,
+      embeddingId: record.id,
+      neighbors: [],
+      layer: 0,
+    });
+    return record.id;
+  }
+
+  /** Stores many chunks in one sealing request; no index nodes. */
+  async addEmbeddingsBatch(chunks: readonly ChunkInput[]): Promise<string[]> {
+    const records = (Array.isArray(chunks) ? chunks : []).map((chunk) =>
+      this.#embeddingRecord(chunk),
+    );
+    await this._putRecords('embeddings', records as unknown as Record_[]);
+    await this.buildIndex();
+    return records.map((record) => record.id);
+  }
+
+  /** Chunks passing the filters, narrowed first through the source or project index. */
+  async getAllEmbeddings(filters: SearchFilters = {}): Promise<EmbeddingRecord[]> {
+    const options = isRecord(filters) ? filters : {};
+    let records: Record_[];
+    if (given(options.sourceId)) {
+      records = await this._getAllRecordsFromIndex('embeddings', 'sourceId', options.sourceId);
+    } else if (given(options.projectId)) {
+      records = await this._getAllRecordsFromIndex('embeddings', 'projectId', options.projectId);
+    } else {
+      records = await this._getAllRecords('embeddings');
+    }
+    return (records as unknown as EmbeddingRecord[]).filter((record) => passes(record, options));
+  }
+
+  async search(
+    queryEmbedding: ArrayLike<number>,
+    k = 10,
+    filters: SearchFilters = {},
+  ): Promise<VectorSearchResult[]> {
+    const records = await this.getAllEmbeddings(filters);
+    if (records.length === 0) return [];
+    const scored = records.map((record) => ({
+      id: record.id,
+      score: similarity(queryEmbedding, record.embedding ?? []),
+      content: record.content,
+      metadata: record.metadata,
+      keywords: record.keywords,
+    }));
+    // Array sort is stable: equal scores keep the store's order.
+    scored.sort((a, b) => b.score - a.score);
+    return scored.slice(0, Math.max(0, k));
+  }
+
+  async deleteEmbedding(id: unknown): Promise<void> {
+    await this._deleteRecord('embeddings', id);
+    for (const node of await this._getAllRecordsFromIndex('vector_index', 'embeddingId', id)) {
+      await this._deleteRecord('vector_index', node.nodeId);
+    }
+  }
+
+  async deleteSource(sourceId: unknown): Promise<void> {
+    for (const chunk of await this.getAllEmbeddings({ sourceId })) {
+      await this.deleteEmbedding(chunk.id);
+    }
+    await this._deleteRecord('source_metadata', sourceId);
+  }
+
+  async addSourceMetadata(sourceMetadata: Record_): Promise<string> {
+    const record: Record_ = {};
+    for (const [key, value] of Object.entries(isRecord(sourceMetadata) ? sourceMetadata : {})) {
+      if (given(value)) record[key] = value;
+    }
+    await this._putRecord('source_metadata', record);
+    return String(record.sourceId);
+  }
+
+  async getSourceMetadata(sourceId: unknown): Promise<Record_ | undefined> {
+    return await this._getRecord('source_metadata', sourceId);
+  }
+
+  async listSources(filters: SourceListFilters = {}): Promise<Record_[]> {
+    const options = isRecord(filters) ? filters : {};
+    const records = given(options.projectId)
+      ? await this._getAllRecordsFromIndex('source_metadata', 'projectId', options.projectId)
+      : await this._getAllRecords('source_metadata');
+    return records.filter(
+      (record) =>
+        (!given(options.projectId) || record.projectId === options.projectId) &&
+        (!given(options.sourceType) || record.type === options.sourceType) &&
+        (!Array.isArray(options.sourceIds) || options.sourceIds.includes(record.sourceId)),
+    );
+  }
+
+  /** Nothing to build: search is exhaustive. */
+  async buildIndex(): Promise<true> {
+    await this.initialize();
+    return true;
+  }
+
+  async getStats(): Promise<VectorStoreStats> {
+    const [embeddings, sources] = await Promise.all([
+      this._getAllRecords('embeddings'),
+      this._getAllRecords('source_metadata'),
+    ]);
+    return {
+      embeddingCount: embeddings.length,
+      sourceCount: sources.length,
+      dbName: VECTOR_DB_NAME,
+      dbVersion: VECTOR_DB_VERSION,
+    };
+  }
+
+  async clear(): Promise<void> {
+    for (const store of STORE_NAMES) await this.#clearStore(store);
+  }
+}
+
+export const vectorStoreService = new VectorStoreService();
