@@ -10,6 +10,7 @@ import {
   type CitationRecord,
 } from './citation-formatter.js';
 import { embeddingService, type EmbeddingService } from './embedding-service.js';
+import { keywordSearchOver } from './keyword-retrieval.js';
 import {
   vectorStoreService,
   type SearchFilters,
@@ -23,19 +24,6 @@ export const VECTOR_CANDIDATES = 20;
 export const KEYWORD_CANDIDATES = 20;
 export const FUSION_CONSTANT = 60;
 export const MIN_RELEVANCE = 0.3;
-const AVERAGE_CHUNK_TERMS = 100;
-const BM25_K1 = 1.5;
-const BM25_B = 0.75;
-const STORED_KEYWORD_BOOST = 1.5;
-
-export const RETRIEVAL_STOP_WORDS: ReadonlySet<string> = new Set(
-  (
-    'the a an and or but in on at to for of with by from as is was are were been be have has had ' +
-    'do does did will would could should may might can this that these those i you he she it we ' +
-    'they what which who when where why how'
-  ).split(' '),
-);
-
 export type RetrievedChunk = VectorSearchResult & { originalScore?: number };
 
 export interface RetrieveOptions {
@@ -71,34 +59,6 @@ export interface RagPipelineOptions {
   formatter?: CitationFormatterService;
   logger?: PipelineLogger;
   now?: () => number;
-}
-
-/** Lower case, ASCII letters, digits and underscores only, 3 or more characters, no stop words. */
-export function extractQueryKeywords(text: unknown): string[] {
-  const words = String(text ?? '')
-    .toLowerCase()
-    .replace(/[^a-z0-9_\s]/g, ' ')
-    .split(/\s+/)
-    .filter((word) => word.length >= 3 && !RETRIEVAL_STOP_WORDS.has(word));
-  return [...new Set(words)];
-}
-
-/** A BM25 form without inverse document frequency, over a chunk's distinct terms. */
-export function keywordScore(queryKeywords: readonly string[], chunk: VectorSearchResult): number {
-  if (!chunk.content) return 0;
-  const terms = new Set(extractQueryKeywords(chunk.content));
-  const length = terms.size;
-  const stored = new Set(Array.isArray(chunk.keywords) ? chunk.keywords : []);
-  let score = 0;
-  for (const keyword of queryKeywords) {
-    if (!terms.has(keyword)) continue;
-    const frequency = 1;
-    const term =
-      (frequency * (BM25_K1 + 1)) /
-      (frequency + BM25_K1 * (1 - BM25_B + (BM25_B * length) / AVERAGE_CHUNK_TERMS));
-    score += term * (stored.has(keyword) ? STORED_KEYWORD_BOOST : 1);
-  }
-  return score;
 }
 
 /** Reciprocal rank fusion: each list adds 1 / (60 + rank) to an id's score. */
@@ -218,23 +178,7 @@ export class RAGPipelineService {
     k: number,
     filters: SearchFilters = {},
   ): Promise<VectorSearchResult[]> {
-    const keywords = extractQueryKeywords(query);
-    const records = await this.#vectorStore.getAllEmbeddings(filters);
-    if (records.length === 0) return [];
-    return records
-      .map((record) => {
-        const chunk: VectorSearchResult = {
-          id: record.id,
-          score: 0,
-          content: record.content,
-          metadata: record.metadata,
-          keywords: record.keywords,
-        };
-        chunk.score = keywordScore(keywords, chunk);
-        return chunk;
-      })
-      .sort((a, b) => b.score - a.score)
-      .slice(0, Math.max(0, k));
+    return await keywordSearchOver(this.#vectorStore, query, k, filters);
   }
 
   formatForContext(chunks: unknown, options: { maxChunks?: number } = {}): string {

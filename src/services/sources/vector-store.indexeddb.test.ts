@@ -1,0 +1,160 @@
+/**
+ * The vector store in a real Chromium page: sealed records in the page's own IndexedDB through
+ * the bridge to the main process's protected-record handlers behind the frame guard.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openSourcesPage, type SourcesPage } from '../../../test-support/sources-page.js';
+import { useTempDir } from '../../../test-support/temp-dir.js';
+
+const temp = useTempDir({ prefix: 'zelk-vector-store-', per: 'block' });
+let page: SourcesPage;
+
+beforeAll(async () => {
+  page = await openSourcesPage(temp.path);
+}, 60_000);
+
+afterAll(async () => {
+  await page?.close();
+});
+
+/** Page code with `store` (a protected vector store, emptied) and `raw` (the stored values). */
+function withStore<T>(body: string): Promise<T> {
+  return page.inPage<T>(`
+    const store = new s.VectorStoreService({ logger: { warn() {}, error() {} } });
+    await store.initialize();
+    await store.clear();
+    const rawDb = () => new Promise((resolve, reject) => {
+      const opening = indexedDB.open('zelk_vector_store', 1);
+      opening.onsuccess = () => resolve(opening.result);
+      opening.onerror = () => reject(opening.error);
+    });
+    const raw = async (name) => { const db = await rawDb(); const all = await s.client.idbGetAll(db, name); db.close(); return all; };
+    const putRaw = async (name, value) => { const db = await rawDb(); await s.client.idbPut(db, name, value); db.close(); };
+    const failure = async (call) => { try { await call(); return null; } catch (error) { return error.message; } };
+    ${body}
+  `);
+}
+
+describe('the sealed vector store', () => {
+  it('stores a private chunk with empty content, still finds it, and keeps no plaintext in IndexedDB', async () => {
+    const outcome = await withStore<{
+      mode: string;
+      results: { id: string; content: string; score: number }[];
+      filtered: string[];
+      none: number;
+      chunk: { content: string; metadata: Record<string, unknown> };
+      raw: string;
+      stats: unknown;
+      sources: unknown[];
+      mismatch: string | null;
+    }>(`
+      await store.addEmbedding({ id: 'chunk-secret-1', embedding: [1, 0, 0], content: 'the private diary text',
+        metadata: { sourceId: 'src-diary', sourceName: 'diary.md', projectId: 'project-a', private: true, extra: 'dropped' },
+        keywords: ['diary'], tokenCount: 6 });
+      await store.addEmbedding({ id: 'chunk-open-2', embedding: [0.6, 0.8, 0], content: 'an open note about gardens',
+        metadata: { sourceId: 'src-notes', projectId: 'project-b', chunkIndex: 0 } });
+      await store.addSourceMetadata({ sourceId: 'src-diary', name: 'diary.md', type: 'text', projectId: 'project-a', chunkCount: 1, note: undefined });
+      const results = await store.search([1, 0, 0], 5);
+      const filtered = (await store.search([1, 0, 0], 5, { projectId: 'project-b', workspaceId: 'ignored' })).map((r) => r.id);
+      const none = (await store.getAllEmbeddings({ sourceIds: [] })).length;
+      const chunk = await store._getRecord('embeddings', 'chunk-secret-1');
+      const everything = JSON.stringify([await raw('embeddings'), await raw('vector_index'), await raw('source_metadata')]);
+      return {
+        mode: store.persistenceMode, results, filtered, none, chunk, raw: everything,
+        stats: await store.getStats(), sources: await store.listSources({ projectId: 'project-a' }),
+        mismatch: await failure(() => store.search([1, 0], 5)),
+      };
+    `);
+    expect(outcome.mode).toBe('protected');
+    expect(outcome.results.map((result) => [result.id, result.content])).toEqual([
+      ['chunk-secret-1', ''],
+      ['chunk-open-2', 'an open note about gardens'],
+    ]);
+    expect(outcome.results[0]!.score).toBeCloseTo(1);
+    expect(outcome.results[1]!.score).toBeCloseTo(0.6);
+    expect(outcome.filtered).toEqual(['chunk-open-2']);
+    expect(outcome.none).toBe(0);
+    expect(outcome.chunk.content).toBe('');
+    expect(outcome.chunk.metadata).toEqual({
+      sourceId: 'src-diary',
+      sourceName: 'diary.md',
+      projectId: 'project-a',
+      timestamp: expect.any(String),
+      searchVisible: false,
+      search_visible: false,
+    });
+    for (const plaintext of [
+      'chunk-secret-1',
+      'chunk-open-2',
+      'src-diary',
+      'project-a',
+      'gardens',
+    ]) {
+      expect(outcome.raw).not.toContain(plaintext);
+    }
+    expect(outcome.stats).toEqual({
+      embeddingCount: 2,
+      sourceCount: 1,
+      dbName: 'zelk_vector_store',
+      dbVersion: 1,
+    });
+    expect(outcome.sources).toEqual([
+      {
+        sourceId: 'src-diary',
+        name: 'diary.md',
+        type: 'text',
+        projectId: 'project-a',
+        chunkCount: 1,
+      },
+    ]);
+    expect(outcome.mismatch).toBe('Vectors must have same dimensions');
+  });
+
+  it('deletes a source with its chunks and index nodes', async () => {
+    const outcome = await withStore<{ chunks: number; nodes: number; source: unknown }>(`
+      for (const id of ['a-1', 'a-2']) await store.addEmbedding({ id, embedding: [1, 1], metadata: { sourceId: 'src-a' } });
+      await store.addEmbedding({ id: 'b-1', embedding: [1, 1], metadata: { sourceId: 'src-b' } });
+      await store.addSourceMetadata({ sourceId: 'src-a', name: 'A' });
+      await store.deleteSource('src-a');
+      return { chunks: (await store.getAllEmbeddings()).length, nodes: (await raw('vector_index')).length, source: (await store.getSourceMetadata('src-a')) ?? null };
+    `);
+    expect(outcome).toEqual({ chunks: 1, nodes: 1, source: null });
+  });
+
+  it('blocks an injected plaintext record by id, and a full read as an incomplete migration', async () => {
+    const outcome = await withStore<{
+      byId: string | null;
+      full: string | null;
+      other: string | null;
+    }>(`
+      await store.addEmbedding({ id: 'sealed-1', embedding: [1], metadata: { sourceId: 'src-1' } });
+      const [token] = await s.client.tokenizeProtectedValues('rag-vector', 'embeddings', '$identity', ['planted']);
+      await putRaw('embeddings', { id: token, content: 'planted plaintext', embedding: [1], metadata: {} });
+      return {
+        byId: await failure(() => store._getRecord('embeddings', 'planted')),
+        full: await failure(() => store.getAllEmbeddings()),
+        other: await failure(() => store.getSourceMetadata('src-1')),
+      };
+    `);
+    expect(outcome).toEqual({
+      byId: 'Plaintext vector-store record blocked in embeddings.',
+      full: 'Protected vector-store migration is incomplete for embeddings.',
+      other: null,
+    });
+  });
+
+  it('refuses a chunk without id, vector or metadata and a record without identity', async () => {
+    const outcome = await withStore<(string | null)[]>(`
+      return [
+        await failure(() => store.addEmbedding({ id: 'x', embedding: [1] })),
+        await failure(() => store.addEmbeddingsBatch([{ id: 'y', metadata: {} }])),
+        await failure(() => store.addSourceMetadata({ name: 'no id' })),
+      ];
+    `);
+    expect(outcome).toEqual([
+      'Chunk must have id, embedding, and metadata',
+      'Chunk must have id, embedding, and metadata',
+      'Vector-store identity is missing for source_metadata.',
+    ]);
+  });
+});
