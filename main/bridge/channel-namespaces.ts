@@ -167,7 +167,10 @@ export const CHANNEL_NAMESPACES: ChannelNamespaceTable = Object.freeze({
     getConnectionInfo: { channel: 'timeline-mcp:get-connection-info' },
     respond: { channel: 'timeline-mcp-response', kind: 'send' },
   },
-  sources: family('zelk-sources:', ['ensure-project']),
+  sources: {
+    ...family('zelk-sources:', ['ensure-project']),
+    ...family('sources:', ['fetch-web']),
+  },
   timeline: family('timeline:', [
     'execute',
     'query',

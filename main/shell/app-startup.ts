@@ -48,6 +48,7 @@ import {
   runLegacyMigration,
 } from './legacy-data-migrator.js';
 import { configureMainLog, createLogger, logToFile } from '../log/main-log.js';
+import { registerSourceChannels } from '../sources/source-web-fetch.js';
 import {
   createFailClosedOfflinePolicy,
   createMainOutboundAuthorization,
@@ -585,6 +586,19 @@ export async function registerShellCoreChannels(
             media,
           });
         },
+      },
+      {
+        name: 'sources',
+        register: () =>
+          registerSourceChannels({
+            ipcMain: platform.ipcMain,
+            fetch: outbound.createGuardedMainFetch({
+              category: 'other',
+              dataClasses: ['user_content'],
+              purpose: 'Fetch a web page to add as a project source',
+            }),
+            requireTrustedSender: trustedSender,
+          }),
       },
       ...(options.channelFamilies ?? []),
     ],

@@ -62,6 +62,7 @@ export const IPC_FAMILY_OWNERS: Readonly<Record<number, string>> = Object.freeze
   9: 'MCP hosting',
   11: 'shared databases',
   12: 'memory',
+  13: 'sources and retrieval',
   14: 'project files and packages',
   16: 'model installation',
   17: 'image generation',
@@ -515,6 +516,14 @@ export const IPC_CHANNEL_FAMILIES: readonly IpcChannelFamily[] = deepFreeze([
     owner: 9,
     channels: {
       request: ['zelk-sources:ensure-project'],
+    },
+    secondSenderCheck: true,
+  },
+  {
+    prefix: 'sources:',
+    owner: 13,
+    channels: {
+      request: ['sources:fetch-web'],
     },
     secondSenderCheck: true,
   },
