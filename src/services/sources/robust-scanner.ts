@@ -168,7 +168,8 @@ function unwrap(reply: unknown, fallback: string): Record_ {
   throw new CodedError(code, error);
 }
 
-function defaultBridge(): ScannerBridge | null {
+/** The desktop bridge's project file reads and web fetch, or null outside the desktop page. */
+export function desktopSourceBridge(): ScannerBridge | null {
   const project = desktopBridgeNamespace('project') as ScannerBridge | null;
   const sources = desktopBridgeNamespace('sources') as ScannerBridge | null;
   if (!project && !sources) return null;
@@ -225,7 +226,7 @@ export class RobustScanner {
   readonly #webTimeoutMs: number;
 
   constructor(options: RobustScannerOptions = {}) {
-    this.#bridge = options.bridge ?? defaultBridge;
+    this.#bridge = options.bridge ?? desktopSourceBridge;
     this.#fetch = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
     // No extractor ships with this build; each is asked for on first use.
     this.#loaders = {

@@ -1,0 +1,131 @@
+/**
+ * The source scanner reading through the real project folder channels of a test-shell window
+ * whose project root is selected, as the page's bridge reaches them.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { registerProjectFolderChannels } from '../../../../main/project/project-folder-channels.js';
+import { useProjectWindow } from '../../../../main/test-fixtures/project-window.js';
+import { engineHostFixture } from '../../../../test-support/engine-host-fixture.js';
+import type { ScannerBridge } from '../../sources/robust-scanner.js';
+import { createSourceScanner, detectSourceType } from './source-scanner.js';
+
+type Record_ = Record<string, unknown>;
+const projectWindow = useProjectWindow();
+const registered = new WeakSet<object>();
+
+function setUp(
+  options: { webSearch?: Parameters<typeof createSourceScanner>[0]['webSearch'] } = {},
+) {
+  const current = projectWindow();
+  if (!registered.has(current.shell)) {
+    registered.add(current.shell);
+    registerProjectFolderChannels({
+      ipcMain: current.shell.ipcMain,
+      roots: current.roots,
+      log: current.log,
+    });
+  }
+  const bridge: ScannerBridge = {
+    readFile: (filePath) => current.page.invoke('project:read-file', filePath),
+    readDir: (dirPath, readOptions) =>
+      current.page.invoke('project:read-dir', dirPath, readOptions),
+    fetchWeb: () =>
+      Promise.resolve({ success: false, code: 'OUTBOUND_ACCESS_DENIED', error: 'Offline.' }),
+  };
+  const host = engineHostFixture({
+    project: {
+      sources: [{ id: 's1', name: 'Notes', type: 'text', scanStatus: 'success', addedAt: 'then' }],
+    },
+  });
+  const engine = createSourceScanner({ ...host.options, bridge: () => bridge, ...options });
+  return {
+    current,
+    run: (args: Record_, projectId: string | null = host.projectId) =>
+      engine.execute(args, projectId, host.workspaceId),
+  };
+}
+
+describe('the source scanner', () => {
+  beforeEach(() => {
+    const { project, temp } = projectWindow();
+    fs.writeFileSync(path.join(project, 'notes.md'), 'Notes inside the project root.');
+    fs.mkdirSync(path.join(project, 'src', 'node_modules'), { recursive: true });
+    fs.writeFileSync(path.join(project, 'src', 'app.ts'), 'export const app = 1;');
+    fs.writeFileSync(path.join(project, 'src', 'node_modules', 'dep.js'), 'dependency');
+    fs.writeFileSync(path.join(temp, 'secret.txt'), 'outside the root');
+  });
+
+  it('scans inside the selected root and refuses a path outside it', async () => {
+    const { current, run } = setUp();
+    await current.select();
+    expect(
+      await run({ action: 'scan', path: path.join(current.project, 'notes.md') }),
+    ).toMatchObject({
+      success: true,
+      type: 'text',
+      content: 'Notes inside the project root.',
+    });
+    const outside = await run({
+      action: 'ingest',
+      file_path: path.join(current.temp, 'secret.txt'),
+    }).catch((error: unknown) => ({ thrown: String(error) }));
+    expect(JSON.stringify(outside)).not.toContain('outside the root');
+    expect(JSON.stringify(outside)).toMatch(/outside|project/i);
+    const folder = await run({ action: 'scan', type: 'folder', path: current.project });
+    expect(folder).toMatchObject({ success: true, filesScanned: 2 });
+    expect(folder.content).toContain('--- File: src/app.ts ---\nexport const app = 1;\n');
+    expect(folder.content).not.toContain('dependency');
+  });
+
+  it('lists and reads sources, and refuses unknown projects, ids and actions', async () => {
+    const { run } = setUp();
+    expect(await run({ action: 'list' })).toEqual({
+      success: true,
+      sources: [{ id: 's1', name: 'Notes', type: 'text', status: 'success', addedAt: 'then' }],
+      message: 'Found 1 source',
+    });
+    expect(await run({ action: 'get', id: 's1' })).toMatchObject({ message: 'Read source: Notes' });
+    await expect(run({ action: 'get', sourceId: 'nope' })).rejects.toThrow('Source not found');
+    await expect(run({ action: 'list' }, 'other')).rejects.toThrow('Project not found: other');
+    await expect(run({ action: 'scan' })).rejects.toThrow(
+      'Source path or URL is required for scan/ingest',
+    );
+    await expect(run({ action: 'zap' })).rejects.toThrow('Unknown source action: zap');
+  });
+
+  it('fails a web scan offline and reports deep search without a search service', async () => {
+    const { run } = setUp();
+    await expect(run({ action: 'scan', url: 'https://example.com' })).rejects.toMatchObject({
+      code: 'OUTBOUND_ACCESS_DENIED',
+    });
+    expect(await run({ action: 'deepSearch', query: 'plants' })).toEqual({
+      success: false,
+      error: 'Built-in web search is unavailable.',
+    });
+    const snippets = setUp({
+      webSearch: () =>
+        Promise.resolve({
+          success: true,
+          results: [{ title: 'A', url: 'ftp://x', snippet: 'about a' }],
+        }),
+    });
+    expect(await snippets.run({ action: 'deepSearch', query: 'plants' })).toMatchObject({
+      success: true,
+      content: 'A: about a',
+      message: 'Search returned snippets only (no fetchable URLs). Query: "plants"',
+    });
+  });
+
+  it.each([
+    ['https://x.org/a.pdf', 'url'],
+    ['/p/a.PDF', 'pdf'],
+    ['/p/a.docx', 'word'],
+    ['/p/a.csv', 'text'],
+    ['/p/a.php', 'code'],
+    ['/p/a.bin', 'unknown'],
+  ])('detects %s as %s', (value, type) => {
+    expect(detectSourceType(value)).toBe(type);
+  });
+});
