@@ -17,7 +17,8 @@ import { useTempDir } from '../../test-support/temp-dir.js';
 const STAND_IN = path.join(
   path.dirname(fileURLToPath(import.meta.url)),
   '..',
-  'test-fixtures',
+  '..',
+  'test-support',
   'python-stand-in.mjs',
 );
 

@@ -9,20 +9,25 @@ import { registerProjectFolderChannels } from '../../../../main/project/project-
 import { useProjectWindow } from '../../../../main/test-fixtures/project-window.js';
 import { engineHostFixture } from '../../../../test-support/engine-host-fixture.js';
 import type { ScannerBridge } from '../../sources/robust-scanner.js';
-import { createSourceScanner, detectSourceType } from './source-scanner.js';
+import {
+  createSourceScanner,
+  detectSourceType,
+  type SourceScannerOptions,
+} from './source-scanner.js';
 
 type Record_ = Record<string, unknown>;
 const projectWindow = useProjectWindow();
 const registered = new WeakSet<object>();
 
-function setUp(
-  options: { webSearch?: Parameters<typeof createSourceScanner>[0]['webSearch'] } = {},
-) {
+function setUp(options: Pick<SourceScannerOptions, 'webSearch'> = {}) {
   const current = projectWindow();
   if (!registered.has(current.shell)) {
     registered.add(current.shell);
     registerProjectFolderChannels({
       ipcMain: current.shell.ipcMain,
+      dialog: current.shell.dialog,
+      shell: current.shell.shell,
+      getMainWindow: () => current.window,
       roots: current.roots,
       log: current.log,
     });
@@ -67,16 +72,16 @@ describe('the source scanner', () => {
       type: 'text',
       content: 'Notes inside the project root.',
     });
-    const outside = await run({
-      action: 'ingest',
-      file_path: path.join(current.temp, 'secret.txt'),
-    }).catch((error: unknown) => ({ thrown: String(error) }));
-    expect(JSON.stringify(outside)).not.toContain('outside the root');
-    expect(JSON.stringify(outside)).toMatch(/outside|project/i);
+    const outside = await Promise.resolve(
+      run({ action: 'ingest', file_path: path.join(current.temp, 'secret.txt') }),
+    ).catch((error: unknown) => ({ thrown: String(error) }));
+    expect(outside).toEqual({
+      thrown: 'CodedError: The path lies outside the open project folder.',
+    });
     const folder = await run({ action: 'scan', type: 'folder', path: current.project });
     expect(folder).toMatchObject({ success: true, filesScanned: 2 });
-    expect(folder.content).toContain('--- File: src/app.ts ---\nexport const app = 1;\n');
-    expect(folder.content).not.toContain('dependency');
+    expect(String(folder.content)).toContain('--- File: src/app.ts ---\nexport const app = 1;\n');
+    expect(String(folder.content)).not.toContain('dependency');
   });
 
   it('lists and reads sources, and refuses unknown projects, ids and actions', async () => {
