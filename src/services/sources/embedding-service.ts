@@ -10,6 +10,7 @@ import { CodedError } from '../../shared/ipc-result.js';
 import type { ModelRightsDecision } from '../../shared/model-rights-evaluator.js';
 import { MODEL_RIGHTS_BLOCKED } from '../../shared/model-rights-evaluator.js';
 import { getModelRightsDecision } from '../model-catalog/model-rights-policy.js';
+import { cosine } from './vector-math.js';
 
 /** The model's Hugging Face repository id, as the rights catalog must list it. */
 export const EMBEDDING_MODEL_IDENTITY = Object.freeze({
@@ -104,19 +105,7 @@ export function normalizeEmbeddingText(text: string): string {
 
 /** Cosine similarity; 0 when either vector has no length. */
 export function cosineSimilarity(a: ArrayLike<number>, b: ArrayLike<number>): number {
-  if (a.length !== b.length) throw new Error('Embeddings must have same dimensions');
-  let dot = 0;
-  let normA = 0;
-  let normB = 0;
-  for (let index = 0; index < a.length; index += 1) {
-    const x = a[index]!;
-    const y = b[index]!;
-    dot += x * y;
-    normA += x * x;
-    normB += y * y;
-  }
-  if (normA === 0 || normB === 0) return 0;
-  return dot / (Math.sqrt(normA) * Math.sqrt(normB));
+  return cosine(a, b, 'Embeddings must have same dimensions');
 }
 
 function isExactApproval(decision: Partial<ModelRightsDecision> | null | undefined): boolean {

@@ -30,6 +30,7 @@ import {
   tokenizeProtectedValues,
   type EphemeralStoreSet,
 } from '../vault/protected-record-client.js';
+import { cosine } from './vector-math.js';
 
 export const VECTOR_DB_NAME = 'zelk_vector_store';
 export const VECTOR_DB_VERSION = 1;
@@ -175,23 +176,6 @@ function identityOf(store: VectorStoreName, payload: unknown): string {
 function binding(store: VectorStoreName) {
   const layout = VECTOR_STORE_LAYOUT[store];
   return { keyField: layout.keyField, indexFields: Object.values(layout.indexes) };
-}
-
-/** The cosine similarity of the search: 0 for a vector without length. */
-function similarity(query: ArrayLike<number>, stored: ArrayLike<number>): number {
-  if (query.length !== stored.length) throw new Error('Vectors must have same dimensions');
-  let dot = 0;
-  let normQuery = 0;
-  let normStored = 0;
-  for (let index = 0; index < query.length; index += 1) {
-    const a = query[index]!;
-    const b = stored[index]!;
-    dot += a * b;
-    normQuery += a * a;
-    normStored += b * b;
-  }
-  if (normQuery === 0 || normStored === 0) return 0;
-  return dot / (Math.sqrt(normQuery) * Math.sqrt(normStored));
 }
 
 function passes(record: EmbeddingRecord, filters: SearchFilters): boolean {
@@ -490,7 +474,7 @@ export class VectorStoreService {
     if (records.length === 0) return [];
     const scored = records.map((record) => ({
       id: record.id,
-      score: similarity(queryEmbedding, record.embedding ?? []),
+      score: cosine(queryEmbedding, record.embedding ?? [], 'Vectors must have same dimensions'),
       content: record.content,
       metadata: record.metadata,
       keywords: record.keywords,
