@@ -182,7 +182,7 @@ describe('the sources environment', () => {
     expect(calls()).toEqual([]);
   });
 
-  it('fails verification readably when the install fails, and needs a requirements file and a Python', async () => {
+  it('fails readably when the install fails, repairs after, and needs a requirements file and a Python', async () => {
     const { python, state } = standIn();
     fs.writeFileSync(`${state}/pip-fails`, '');
     await expect(
@@ -193,6 +193,19 @@ describe('the sources environment', () => {
         authorizeInstall: () => true,
       }),
     ).rejects.toThrow(/DO NOT MATCH THE HASHES/);
+    // The environment exists now without its modules: the next ensure repairs it.
+    fs.rmSync(`${state}/pip-fails`);
+    const logged: string[] = [];
+    await expect(
+      ensureZelkSourcesEnvironment({
+        userDataPath: temp.join('user-data'),
+        requirementsFile: requirements(),
+        systemPython: python,
+        authorizeInstall: () => true,
+        log: (line) => logged.push(line),
+      }),
+    ).resolves.toMatchObject({ ready: true, repaired: true, created: false });
+    expect(logged[0]).toBe('Repairing incomplete zelk-sources environment (dependencies-missing)');
     await expect(
       ensureZelkSourcesEnvironment({
         userDataPath: temp.path,

@@ -183,6 +183,50 @@ describe('project sources', () => {
     ]);
   });
 
+  it('queues only the folders whose scheduled time has come', async () => {
+    const { state, store } = sourceStore();
+    const now = new Date('2026-03-01T12:00:00.000Z');
+    const folder = (
+      id: string,
+      schedule: string,
+      nextScanAt: string | null,
+      scanStatus = 'success',
+    ) => ({
+      id,
+      name: id,
+      type: 'folder',
+      content: `/project/${id}`,
+      scanStatus,
+      scanSchedule: schedule,
+      folderScan: { schedule, nextScanAt },
+    });
+    state.projects[0]!.sources.push(
+      folder('due', 'hourly', '2026-03-01T11:00:00.000Z'),
+      folder('later', 'hourly', '2026-03-01T13:00:00.000Z'),
+      folder('manual', 'manual', '2026-03-01T11:00:00.000Z'),
+      folder('busy', 'daily-2am', '2026-03-01T02:00:00.000Z', 'scanning'),
+      folder('unparsable', 'hourly', 'soon'),
+    );
+    const reads: string[] = [];
+    const ingestion = createSourceIngestion({
+      store,
+      logger: quiet,
+      now: () => now,
+      scanner: scannerAnswering(() => ok('x')),
+      readDir: (dirPath) => {
+        reads.push(dirPath);
+        return Promise.resolve({ success: true, tree: [] });
+      },
+    });
+    expect(ingestion.runDueFolderScans()).toBe(1);
+    await ingestion.queueFolderScan('p1', 'due');
+    expect(reads).toEqual(['/project/due']);
+    expect(state.projects[0]!.sources[0]).toMatchObject({
+      scanStatus: 'success',
+      folderScan: { nextScanAt: '2026-03-01T13:00:00.000Z' },
+    });
+  });
+
   it('schedules daily scans for 02:00 and summarises', () => {
     const twoAm = new Date(2026, 0, 5, 2, 0, 0, 0);
     expect(new Date(getNextFolderScanAt('daily-2am', twoAm)!).getDate()).toBe(6);

@@ -60,6 +60,8 @@ describe('the engines on the MCP bridge', () => {
         'FinanceEngine',
         'FocusEngine',
         'SystemEngine',
+        'RAGEngine',
+        'SourceScanner',
       ]),
     );
   });
@@ -70,6 +72,7 @@ describe('the engines on the MCP bridge', () => {
     ['TimelineEngine', 'bulkSync', { operations: [] }, 'Bulk sync requires SQLite backend'],
     ['NotebookEngine', 'add', { content: 'x' }, 'Select a workspace before using the notebook.'],
     ['FocusEngine', 'warp', {}, 'Unknown focus action: warp'],
+    ['SourceScanner', 'list', {}, 'Project not found: default-project'],
   ])('%s %s fails with its message', async (engine, action, args, error) => {
     const reply = await call(engine, action, args);
     expect(reply.status).toBe(500);
@@ -104,6 +107,11 @@ describe('the engines on the MCP bridge', () => {
       args: { action: 'test_connection', service: 'telegram' },
     });
     expect(test.body).toMatchObject({ success: false, error: 'telegram is not configured.' });
+  });
+
+  it('finds no sources of a project its own store does not know', async () => {
+    const search = await call('RAGEngine', 'semantic_search', { query: 'garden' });
+    expect(search.body.result).toMatchObject({ success: true, method: 'filtered', count: 0 });
   });
 
   it("keeps state in the host's own store between calls", async () => {
