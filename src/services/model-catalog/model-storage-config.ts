@@ -12,6 +12,9 @@
 import { readJsonAsset } from '../../shared/json-assets.js';
 import { isRecord, trimmedText } from '../../shared/records.js';
 import { desktopBridgeNamespace } from '../llm/desktop-bridge.js';
+import { isHostedModelRecord } from '../../shared/model-catalog-record.js';
+import { getStudioModelUseDecision } from './model-local-use.js';
+import { getStudioVideoModelRegistryEntry } from './studio-video-model-registry.js';
 
 type Record_ = Record<string, unknown>;
 
@@ -539,30 +542,60 @@ export function applyModelStorageToLegacyState(
   };
 }
 
-function isReady(model: Record<string, unknown>): boolean {
-  return (
-    model.downloaded === true &&
-    model.incompleteInstall !== true &&
-    model.enabled !== false &&
-    model.available !== false &&
-    model.allowed !== false
-  );
+const NON_GENERATOR_TYPES = new Set(['map', 'spatial']);
+const NON_GENERATOR_MEDIA = new Set(['map', '3d']);
+
+export interface ScannedModelDefaultOptions {
+  activeModelId?: unknown;
+  lastUsedModelId?: unknown;
+  /** The model category; "video" also asks the video registry. Default "image". */
+  category?: unknown;
+  /** Catalog records by model id. */
+  configs?: Readonly<Record<string, unknown>>;
 }
 
 /** The id of the model to make active among scanned models, or null. */
 export function resolveScannedModelDefault(
   models: unknown,
-  options: { activeModelId?: unknown; lastUsedModelId?: unknown; category?: unknown } = {},
+  options: ScannedModelDefaultOptions = {},
 ): string | null {
   const list = Array.isArray(models) ? models.filter(isRecord) : [];
+  const configs = isRecord(options.configs) ? options.configs : {};
+  const category = typeof options.category === 'string' ? options.category : 'image';
+  const recordOf = (model: Record_): Record_ => {
+    const id = typeof model.id === 'string' ? model.id : '';
+    const record = Object.hasOwn(configs, id) ? configs[id] : undefined;
+    return isRecord(record) ? record : {};
+  };
   const find = (id: unknown) => list.find((model) => model.id === id);
   const active = find(options.activeModelId);
-  if (active && active.requires_api_key) return String(active.id);
+  if (active && (isHostedModelRecord(active) || isHostedModelRecord(recordOf(active)))) {
+    return String(active.id);
+  }
+  const isReady = (model: Record_): boolean => {
+    const record = recordOf(model);
+    if (model.downloaded !== true || model.incompleteInstall === true) return false;
+    if (Array.isArray(model.missingComponents) && model.missingComponents.length > 0) return false;
+    if (model.enabled === false || record.is_lora === true) return false;
+    if (model.available === false || record.available === false) return false;
+    if (isHostedModelRecord(model) || isHostedModelRecord(record)) return false;
+    if (!getStudioModelUseDecision(model).allowed) return false;
+    if (category !== 'video') return true;
+    const entry = getStudioVideoModelRegistryEntry(model.id, model, record);
+    return entry.isReady && entry.canRunPipeline;
+  };
   for (const candidate of [active, find(options.lastUsedModelId)]) {
     if (candidate && isReady(candidate)) return String(candidate.id);
   }
   const ready = list.filter(isReady);
-  const generator = ready.find((model) => model.generator === true || model.type === 'generator');
+  const generator = ready.find((model) => {
+    const record = recordOf(model);
+    return (
+      !NON_GENERATOR_TYPES.has(String(model.type)) &&
+      model.mapTypes === undefined &&
+      !NON_GENERATOR_MEDIA.has(String(record.media_type))
+    );
+  });
   const chosen = generator ?? ready[0];
   return chosen ? String(chosen.id) : null;
 }
