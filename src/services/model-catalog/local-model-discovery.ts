@@ -11,6 +11,8 @@
 import { isRecord, trimmedText } from '../../shared/records.js';
 import { desktopBridgeNamespace } from '../llm/desktop-bridge.js';
 
+export { hasImageMessages } from '../llm/local-runtimes.js';
+
 type Record_ = Record<string, unknown>;
 
 /** A namespace of the desktop bridge (`project`, `audioGen`, `modelStorage`), or null. */
@@ -76,21 +78,6 @@ export function getLocalVisionFamily(filename: unknown): string | null {
     return name.includes('-e2b-') ? 'gemma-4-e2b-it' : 'gemma-4-e4b-it';
   }
   return null;
-}
-
-/** Whether some message carries an image (a list of images or an image content part). */
-export function hasImageMessages(messages: unknown): boolean {
-  if (!Array.isArray(messages)) return false;
-  return messages.some((message) => {
-    if (!isRecord(message)) return false;
-    if (Array.isArray(message.images) && message.images.length > 0) return true;
-    return (
-      Array.isArray(message.content) &&
-      message.content.some(
-        (part) => isRecord(part) && (part.type === 'image_url' || part.type === 'input_image'),
-      )
-    );
-  });
 }
 
 /** The entries of a folder tree, each before its children; values that are not records skipped. */

@@ -1,0 +1,99 @@
+/**
+ * What the store's model install actions need of the application store: its state, a
+ * functional update on the latest state, the desktop bridge and a logger. The store hands its
+ * own context; tests hand a small one. Also the record update every install action shares.
+ */
+import { isRecord } from '../../shared/records.js';
+
+type Record_ = Record<string, unknown>;
+
+export interface ModelInstallLogger {
+  log(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+export interface ModelInstallContext {
+  get(): Record_;
+  /** Applies the partial state the updater returns, computed from the latest state. */
+  set(updater: (state: Record_) => Record_): void;
+  /** The page's desktop bridge (`desktopApi`), or null without one. */
+  desktopApi(): Record_ | null;
+  logger: ModelInstallLogger;
+  /** The page's `fetch`, for runs without the desktop bridge; the global one by default. */
+  fetch?: typeof fetch | null;
+  /** The origin the same-origin routes live under; the page's own by default. */
+  baseUrl?: string;
+}
+
+export function sectionOf(state: unknown, name: string): Record_ {
+  const value = isRecord(state) ? state[name] : undefined;
+  return isRecord(value) ? value : {};
+}
+
+export function modelsOf(state: unknown, slice: string): Record_[] {
+  const models = sectionOf(state, slice).models;
+  return Array.isArray(models) ? models.filter(isRecord) : [];
+}
+
+export function findModel(state: unknown, slice: string, modelId: unknown): Record_ | undefined {
+  return modelsOf(state, slice).find((model) => model.id === modelId);
+}
+
+export type ModelPatch = Record_ | ((model: Record_) => Record_);
+
+/** Lays the patch over the model of that id in the slice, on the latest state. */
+export function updateModel(
+  context: ModelInstallContext,
+  slice: string,
+  modelId: unknown,
+  patch: ModelPatch,
+): void {
+  context.set((state) => {
+    const current = sectionOf(state, slice);
+    const models = Array.isArray(current.models) ? current.models : [];
+    return {
+      [slice]: {
+        ...current,
+        models: models.map((model: unknown) =>
+          isRecord(model) && model.id === modelId
+            ? { ...model, ...(typeof patch === 'function' ? patch(model) : patch) }
+            : model,
+        ),
+      },
+    };
+  });
+}
+
+/** A member of the bridge's top level or of one of its namespaces, bound, or null. */
+export function desktopMember(
+  context: ModelInstallContext,
+  namespace: string | null,
+  name: string,
+): ((...args: unknown[]) => Promise<unknown>) | null {
+  let owner: unknown;
+  try {
+    const api = context.desktopApi();
+    owner = namespace === null ? api : isRecord(api) ? api[namespace] : undefined;
+  } catch {
+    return null;
+  }
+  const member = isRecord(owner) ? owner[name] : undefined;
+  if (typeof member !== 'function') return null;
+  return async (...args: unknown[]) => (await member.apply(owner, args)) as unknown;
+}
+
+export function errorMessage(error: unknown, fallback = ''): string {
+  if (error instanceof Error && error.message !== '') return error.message;
+  if (typeof error === 'string' && error !== '') return error;
+  return fallback;
+}
+
+/** An error with the hub sign-in flag that the UI reads to offer sign-in. */
+export function authError(message: string, authRequired: unknown): Error & { authRequired: boolean } {
+  return Object.assign(new Error(message), { authRequired: authRequired === true });
+}
+
+export function authRequiredOf(error: unknown): boolean {
+  return isRecord(error) && error.authRequired === true;
+}
