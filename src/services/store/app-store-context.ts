@@ -118,6 +118,8 @@ export interface AppStoreContext {
   readonly migration: LegacyMigrationState;
   localStorage(): PageStorage | null;
   sessionStorage(): PageStorage | null;
+  /** The page's desktop bridge, or null without one. */
+  desktopApi(): Record_ | null;
   /** A namespace of the desktop bridge, or null. */
   bridge(name: string): Record_ | null;
   /** The bridge's generic channel call, or null without one. */
@@ -178,6 +180,14 @@ export function createAppStoreContext(
     migration: { promise: Promise.resolve({ migrated: false }), pending: false, failed: false },
     localStorage: options.localStorage ?? (() => globalOf<PageStorage>('localStorage')),
     sessionStorage: options.sessionStorage ?? (() => globalOf<PageStorage>('sessionStorage')),
+    desktopApi() {
+      try {
+        const api = desktopApi();
+        return isRecord(api) ? api : null;
+      } catch {
+        return null;
+      }
+    },
     bridge(name) {
       try {
         const api = desktopApi();

@@ -22,6 +22,10 @@ import { createSettingsActions, type SettingsActions } from './app-store-setting
 import { importSettingsPackage, resetSettingsScope } from './app-store-import-reset.js';
 import type { SettingsImportValidation } from './settings-package.js';
 import { getUniversalTurnaroundPrompt } from './app-store-turnaround-prompt.js';
+import {
+  createModelInstallActions,
+  type ModelInstallActions,
+} from '../model-catalog/model-install-actions.js';
 
 export interface StoreOwnActions {
   importData(settingsPackage: unknown): Promise<SettingsImportValidation>;
@@ -30,7 +34,11 @@ export interface StoreOwnActions {
   getUniversalTurnaroundPrompt(): string;
 }
 
-export type AppStoreActions = ProjectActions & MessageActions & SettingsActions & StoreOwnActions;
+export type AppStoreActions = ProjectActions &
+  MessageActions &
+  SettingsActions &
+  ModelInstallActions &
+  StoreOwnActions;
 
 export type AppStoreValue = AppStoreState & AppStoreActions;
 
@@ -57,6 +65,7 @@ export function createAppStore(options: AppStoreOptions = {}): AppStore {
           ...createProjectActions(context),
           ...createMessageActions(context),
           ...createSettingsActions(context),
+          ...createModelInstallActions(context),
           importData: (settingsPackage) => importSettingsPackage(context, settingsPackage),
           resetSettingsScope: (scopeId) => resetSettingsScope(context, scopeId),
           getUniversalTurnaroundPrompt,

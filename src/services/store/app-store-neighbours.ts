@@ -11,34 +11,7 @@ type Record_ = Record<string, unknown>;
 // ---------------------------------------------------------------------------------------------
 // Motion-transfer (SCAIL-2) runtime state
 
-const SCAIL2_RUNTIME_FIELDS = [
-  'localPath',
-  'nativePreflight',
-  'loadProof',
-  'smokeProof',
-  'runtimeStatus',
-  'scail2NativePreflight',
-  'scail2LoadProof',
-  'scail2SmokeProof',
-  'scail2RuntimeStatus',
-];
-
-function isRunnableScail2Model(model: Record_): boolean {
-  const id = typeof model.id === 'string' ? model.id.toLowerCase().replace(/[^a-z0-9]/g, '') : '';
-  return id.startsWith('scail2') && model.requires_api_key !== true;
-}
-
-/** A runnable motion-transfer model without the proofs of a past session; others unchanged. */
-export function resetScail2ModelRuntimeState<T>(model: T): T {
-  if (!isRecord(model) || !isRunnableScail2Model(model)) return model;
-  const copy: Record_ = { ...model };
-  for (const field of SCAIL2_RUNTIME_FIELDS) delete copy[field];
-  copy.downloaded = false;
-  copy.installed = false;
-  copy.installValidated = false;
-  copy.scail2RuntimeStatusChecked = false;
-  return copy as T;
-}
+export { resetScail2ModelRuntimeState } from '../model-catalog/scail2-model-status.js';
 
 /** Video settings without the consent and media approvals of a past session. */
 export function resetScail2HydratedVideoSettings(settings: unknown): Record_ {
