@@ -94,9 +94,7 @@ async function discoverVision(store: DiscoveryStore, bridge: (name: string) => R
   const complete =
     current?.downloaded === true &&
     !(Array.isArray(current.missingComponents) && current.missingComponents.length > 0);
-  const activeModelId = complete
-    ? current.id
-    : (selectBestDownloadedSamModel(models)?.id ?? null);
+  const activeModelId = complete ? current.id : (selectBestDownloadedSamModel(models)?.id ?? null);
   action(store, 'updateState')('vision', { models, activeModelId });
   return { success: true, scanned, failures };
 }

@@ -10,7 +10,10 @@
  */
 import { isRecord, trimmedText } from '../../shared/records.js';
 import { isHostedModelRecord } from '../../shared/model-catalog-record.js';
-import { FOLDER_READER_UNAVAILABLE, selectBestDownloadedSamModel } from './local-model-discovery.js';
+import {
+  FOLDER_READER_UNAVAILABLE,
+  selectBestDownloadedSamModel,
+} from './local-model-discovery.js';
 import { MODEL_CATALOG, getModelCatalogRecord } from './model-catalog.js';
 import {
   getModelStorageLocations,
@@ -46,7 +49,8 @@ export const SNAPSHOT_MODEL_TYPES: ReadonlySet<string> = new Set([
   'video',
 ]);
 
-const PRUNED_FOLDER = /^(?:outputs?|reports?|tests?|pytest[-_]temp|node_modules|\.venv|venv|__pycache__)$/i;
+const PRUNED_FOLDER =
+  /^(?:outputs?|reports?|tests?|pytest[-_]temp|node_modules|\.venv|venv|__pycache__)$/i;
 const HEX40 = /^[0-9a-f]{40}$/i;
 const DEEP_READ = { maxDepth: 12, excludeGenerated: false, allowHeavyRuntimeScan: true };
 const LISTING = { maxDepth: 0, excludeGenerated: false, allowHeavyRuntimeScan: true };
@@ -57,7 +61,11 @@ function text(value: unknown): string {
 
 /** Forward slashes, lower case, no trailing separator: the key entries are found under. */
 export function normalizeInventoryPath(value: unknown): string {
-  return text(value).replace(/\\/g, '/').replace(/\/+/g, '/').replace(/(.)\/+$/, '$1').toLowerCase();
+  return text(value)
+    .replace(/\\/g, '/')
+    .replace(/\/+/g, '/')
+    .replace(/(.)\/+$/, '$1')
+    .toLowerCase();
 }
 
 function joinPath(...parts: string[]): string {
@@ -91,7 +99,9 @@ export function getConfiguredArtifactFilenames(record: unknown): string[] {
   const components = isRecord(source.model_components) ? source.model_components : {};
   const diffusion = isRecord(components.diffusion_model) ? components.diffusion_model : {};
   const names = [
-    trimmedText(diffusion.filename) || trimmedText(source.filename) || trimmedText(source.gguf_filename),
+    trimmedText(diffusion.filename) ||
+      trimmedText(source.filename) ||
+      trimmedText(source.gguf_filename),
     ...(Array.isArray(diffusion.legacy_artifacts) ? diffusion.legacy_artifacts : []).map((entry) =>
       isRecord(entry) ? trimmedText(entry.filename) : '',
     ),
@@ -109,7 +119,12 @@ export interface RootLookups {
 
 /** The lookups of a root: its direct entries and those of its "models" and "diffusion_models". */
 export function buildRootLookups(entries: unknown): RootLookups {
-  const lookups: RootLookups = { files: new Set(), folders: new Set(), folderList: [], paths: new Map() };
+  const lookups: RootLookups = {
+    files: new Set(),
+    folders: new Set(),
+    folderList: [],
+    paths: new Map(),
+  };
   const add = (list: unknown): void => {
     for (const entry of Array.isArray(list) ? list : []) {
       if (!isRecord(entry)) continue;
@@ -126,7 +141,11 @@ export function buildRootLookups(entries: unknown): RootLookups {
   };
   add(entries);
   for (const entry of Array.isArray(entries) ? entries : []) {
-    if (isRecord(entry) && isFolder(entry) && /^(?:models|diffusion_models)$/i.test(text(entry.name))) {
+    if (
+      isRecord(entry) &&
+      isFolder(entry) &&
+      /^(?:models|diffusion_models)$/i.test(text(entry.name))
+    ) {
       add(entry.children);
     }
   }
@@ -161,7 +180,11 @@ function repoForms(model: Record_, record: Record_) {
 }
 
 /** The path of the model's file or folder in a root, or null. */
-export function findMatch(model: Record_, record: Record_, lookups: RootLookups): { path: string } | null {
+export function findMatch(
+  model: Record_,
+  record: Record_,
+  lookups: RootLookups,
+): { path: string } | null {
   const byArtifact = matchByArtifacts(model, record, lookups);
   if (byArtifact !== undefined) return byArtifact;
   const forms = repoForms(model, record);
@@ -200,7 +223,11 @@ export type JsonReader = (path: string) => Promise<unknown>;
 
 function presentSize(entry: Record_ | undefined): boolean {
   if (!entry) return false;
-  return entry.size === undefined || entry.size === null || (typeof entry.size === 'number' && entry.size > 0);
+  return (
+    entry.size === undefined ||
+    entry.size === null ||
+    (typeof entry.size === 'number' && entry.size > 0)
+  );
 }
 
 /**
@@ -234,7 +261,9 @@ export async function inspectDiffusersSnapshot(
   if (!present('model_index.json')) return ['model_index.json'];
   let index: unknown;
   try {
-    index = await readJson(text(entryAt('model_index.json')?.path) || `${localPath}/model_index.json`);
+    index = await readJson(
+      text(entryAt('model_index.json')?.path) || `${localPath}/model_index.json`,
+    );
   } catch {
     return ['model_index.json (unreadable)'];
   }
@@ -258,7 +287,9 @@ export async function inspectDiffusersSnapshot(
       if (/CLIP|GPT2|Qwen/.test(className)) {
         need(component, 'vocab.json');
         need(component, 'merges.txt');
-      } else if (!['spiece.model', 'tokenizer.model', 'vocab.txt'].some((f) => present(`${component}/${f}`))) {
+      } else if (
+        !['spiece.model', 'tokenizer.model', 'vocab.txt'].some((f) => present(`${component}/${f}`))
+      ) {
         missing.push(`${component}/tokenizer vocabulary`);
       }
     } else if (className.includes('Scheduler')) {
@@ -281,7 +312,8 @@ export async function inspectDiffusersSnapshot(
           missing.push(`${component}/weight index (unreadable)`);
           continue;
         }
-        const map = isRecord(weightIndex) && isRecord(weightIndex.weight_map) ? weightIndex.weight_map : {};
+        const map =
+          isRecord(weightIndex) && isRecord(weightIndex.weight_map) ? weightIndex.weight_map : {};
         const shards = [...new Set(Object.values(map))];
         if (shards.length === 0) missing.push(`${component}/weight index`);
         for (const shard of shards) {
@@ -346,7 +378,10 @@ function withDiskFields(latest: Record_, computed: Record_): Record_ {
 }
 
 function isRunnableScail2(model: Record_): boolean {
-  return text(model.id).toLowerCase().replace(/[^a-z0-9]/g, '').startsWith('scail2');
+  return text(model.id)
+    .toLowerCase()
+    .replace(/[^a-z0-9]/g, '')
+    .startsWith('scail2');
 }
 
 function isInsideFolder(path: unknown, folder: string): boolean {
@@ -361,7 +396,8 @@ export interface DiskSyncOptions {
 }
 
 export function createInstalledModelValidation(context: ModelInstallContext) {
-  const reader = (name: 'readDir' | 'readFile'): Reader | null => desktopMember(context, 'project', name);
+  const reader = (name: 'readDir' | 'readFile'): Reader | null =>
+    desktopMember(context, 'project', name);
 
   async function readModelDir(folder: string): Promise<Record_[]> {
     const readDir = reader('readDir');
@@ -370,7 +406,9 @@ export function createInstalledModelValidation(context: ModelInstallContext) {
     if (isRecord(reply) && reply.success === false) throw readFailure(reply, folder);
     return treeOf(reply)
       .filter(isRecord)
-      .map((entry) => (entry.path === undefined ? { ...entry, path: `${folder}/${text(entry.name)}` } : entry));
+      .map((entry) =>
+        entry.path === undefined ? { ...entry, path: `${folder}/${text(entry.name)}` } : entry,
+      );
   }
 
   async function readDirEntriesUnchecked(folder: string): Promise<Inventory> {
@@ -495,9 +533,16 @@ export function createInstalledModelValidation(context: ModelInstallContext) {
           await readFileText(`${root}/${relative}`, 'safetensors index is unreadable'),
         );
         const map = isRecord(index) && isRecord(index.weight_map) ? index.weight_map : {};
-        const shards = [...new Set(Object.values(map).filter((v): v is string => typeof v === 'string' && v !== ''))];
-        if (shards.length === 0) throw new Error(`safetensors index has no weight_map: ${relative}`);
-        const folder = relative.includes('/') ? relative.slice(0, relative.lastIndexOf('/') + 1) : '';
+        const shards = [
+          ...new Set(
+            Object.values(map).filter((v): v is string => typeof v === 'string' && v !== ''),
+          ),
+        ];
+        if (shards.length === 0)
+          throw new Error(`safetensors index has no weight_map: ${relative}`);
+        const folder = relative.includes('/')
+          ? relative.slice(0, relative.lastIndexOf('/') + 1)
+          : '';
         for (const shard of shards) await proveCheckpointFile(root, `${folder}${shard}`);
       }
       return {
@@ -523,7 +568,12 @@ export function createInstalledModelValidation(context: ModelInstallContext) {
           demote('image');
           const name = error instanceof Error ? error.constructor.name : typeof error;
           context.logger.warn(SEFI_IGNORED_LOG, name);
-          const copy: Record_ = { ...model, downloaded: false, incompleteInstall: true, installVerified: false };
+          const copy: Record_ = {
+            ...model,
+            downloaded: false,
+            incompleteInstall: true,
+            installVerified: false,
+          };
           delete copy.localPath;
           delete copy.checkpointRevision;
           delete copy.installMetadataPath;
@@ -545,7 +595,11 @@ export function createInstalledModelValidation(context: ModelInstallContext) {
     async function missingComponentsOf(model: Record_, record: Record_, baseFolders: string[]) {
       const components = isRecord(record.model_components) ? record.model_components : {};
       const checked = Object.entries(components).filter(
-        ([key, value]) => key !== 'diffusion_model' && isRecord(value) && trimmedText(value.repo) !== '' && value.optional !== true,
+        ([key, value]) =>
+          key !== 'diffusion_model' &&
+          isRecord(value) &&
+          trimmedText(value.repo) !== '' &&
+          value.optional !== true,
       ) as [string, Record_][];
       if (checked.length === 0) return null;
       let base = baseFolders[0] ?? '';
@@ -553,19 +607,24 @@ export function createInstalledModelValidation(context: ModelInstallContext) {
       if (localPath !== '') {
         base = localPath.slice(0, Math.max(0, localPath.lastIndexOf('/')));
         const last = base.slice(base.lastIndexOf('/') + 1);
-        if (/^(?:diffusion_models|models)$/i.test(last)) base = base.slice(0, Math.max(0, base.lastIndexOf('/')));
+        if (/^(?:diffusion_models|models)$/i.test(last))
+          base = base.slice(0, Math.max(0, base.lastIndexOf('/')));
       }
       const missing: string[] = [];
       for (const [key, component] of checked) {
         const name = trimmedText(component.component) || key;
         if (Array.isArray(component.files)) {
-          const root = text(component.path) || text(component.local_dir) || text(component.localDir);
+          const root =
+            text(component.path) || text(component.local_dir) || text(component.localDir);
           for (const file of component.files) {
             if (isRecord(file) && file.optional === true) continue;
-            const normalized = text(isRecord(file) ? file.filename : file).replace(/\\/g, '/').replace(/^\/+/, '');
+            const normalized = text(isRecord(file) ? file.filename : file)
+              .replace(/\\/g, '/')
+              .replace(/^\/+/, '');
             const cut = normalized.lastIndexOf('/');
             const folder = joinPath(base, root, cut < 0 ? '' : normalized.slice(0, cut));
-            if (!(await listsName(folder, normalized.slice(cut + 1)))) missing.push(`${name}:${normalized}`);
+            if (!(await listsName(folder, normalized.slice(cut + 1))))
+              missing.push(`${name}:${normalized}`);
           }
           continue;
         }
@@ -574,24 +633,33 @@ export function createInstalledModelValidation(context: ModelInstallContext) {
         if (filename === '') {
           if (component.strategy !== 'repo') continue;
           const dir = text(component.localDir) || trimmedText(component.repo).replace('/', '_');
-          const inside = dir === '' ? [] : await readModelDir(joinPath(folder, dir)).catch(() => []);
+          const inside =
+            dir === '' ? [] : await readModelDir(joinPath(folder, dir)).catch(() => []);
           if (inside.length === 0) missing.push(name);
           continue;
         }
-        const local = text(component.localFilename) || filename.replace(/\\/g, '/').split('/').pop()!;
+        const local =
+          text(component.localFilename) || filename.replace(/\\/g, '/').split('/').pop()!;
         if (!(await listsName(folder, local))) missing.push(name);
       }
       return missing;
     }
 
-    async function validateComponents(models: Record_[], baseFolders: string[]): Promise<Record_[]> {
+    async function validateComponents(
+      models: Record_[],
+      baseFolders: string[],
+    ): Promise<Record_[]> {
       const result: Record_[] = [];
       for (const model of models) {
         if (model.downloaded !== true) {
           result.push({ ...model, installValidated: false });
           continue;
         }
-        const missing = await missingComponentsOf(model, getModelCatalogRecord(model.id) as Record_, baseFolders);
+        const missing = await missingComponentsOf(
+          model,
+          getModelCatalogRecord(model.id) as Record_,
+          baseFolders,
+        );
         if (missing === null) {
           result.push(model);
         } else if (missing.length > 0) {
@@ -599,9 +667,19 @@ export function createInstalledModelValidation(context: ModelInstallContext) {
             `[Store] Model ${text(model.id)}: missing components: ${missing.map((m) => m.replace(/_/g, ' ')).join(', ')} — marking as not fully downloaded`,
           );
           demote('video');
-          result.push({ ...model, downloaded: false, installValidated: false, missingComponents: missing });
+          result.push({
+            ...model,
+            downloaded: false,
+            installValidated: false,
+            missingComponents: missing,
+          });
         } else {
-          const copy: Record_ = { ...model, downloaded: true, installValidated: true, downloadError: null };
+          const copy: Record_ = {
+            ...model,
+            downloaded: true,
+            installValidated: true,
+            downloadError: null,
+          };
           delete copy.missingComponents;
           delete copy.optionalMissingComponents;
           result.push(copy);
@@ -618,7 +696,9 @@ export function createInstalledModelValidation(context: ModelInstallContext) {
       if (!reader('readFile')) {
         // Without a file reader nothing can be proven: a folder match is not an install.
         return models.map((model) =>
-          model.downloaded === true && inspectApplies(model) ? { ...model, installValidated: false } : model,
+          model.downloaded === true && inspectApplies(model)
+            ? { ...model, installValidated: false }
+            : model,
         );
       }
       const result: Record_[] = [];
@@ -637,7 +717,13 @@ export function createInstalledModelValidation(context: ModelInstallContext) {
           result.push(model);
         } else if (missing.length > 0) {
           demote(category);
-          result.push({ ...model, downloaded: false, incompleteInstall: true, installValidated: false, missingComponents: missing });
+          result.push({
+            ...model,
+            downloaded: false,
+            incompleteInstall: true,
+            installValidated: false,
+            missingComponents: missing,
+          });
         } else {
           const copy: Record_ = { ...model, incompleteInstall: false };
           delete copy.missingComponents;
@@ -665,7 +751,10 @@ export function createInstalledModelValidation(context: ModelInstallContext) {
       for (const root of roots) {
         const inventory = await readDirEntries(root, category);
         if (inventory.entries) entries.push(...inventory.entries);
-        scanned.push({ root, lookups: inventory.entries ? buildRootLookups(inventory.tree) : null });
+        scanned.push({
+          root,
+          lookups: inventory.entries ? buildRootLookups(inventory.tree) : null,
+        });
       }
       const failedRoots = scanned.filter((scan) => scan.lookups === null).map((scan) => scan.root);
       const matched: Record_[] = [];
@@ -679,18 +768,37 @@ export function createInstalledModelValidation(context: ModelInstallContext) {
         let hit: { path: string } | null = null;
         for (const scan of scanned) {
           if (!scan.lookups) continue;
-          hit = exact ? findExactMatch(model, record, scan.lookups) : findMatch(model, record, scan.lookups);
+          hit = exact
+            ? findExactMatch(model, record, scan.lookups)
+            : findMatch(model, record, scan.lookups);
           if (hit) break;
         }
         if (hit) {
           reports[category].synced += 1;
-          matched.push({ ...model, downloaded: true, localPath: hit.path, incompleteInstall: false, installVerified: false });
+          matched.push({
+            ...model,
+            downloaded: true,
+            localPath: hit.path,
+            incompleteInstall: false,
+            installVerified: false,
+          });
         } else if (failedRoots.some((root) => isInsideFolder(model.localPath, root))) {
           // Its folder could not be read: what was known about it stays.
           matched.push(model);
         } else {
-          const copy: Record_ = { ...model, downloaded: false, installValidated: false, incompleteInstall: false };
-          for (const field of ['localPath', 'missingComponents', 'installVerified', 'checkpointRevision', 'installMetadataPath']) {
+          const copy: Record_ = {
+            ...model,
+            downloaded: false,
+            installValidated: false,
+            incompleteInstall: false,
+          };
+          for (const field of [
+            'localPath',
+            'missingComponents',
+            'installVerified',
+            'checkpointRevision',
+            'installMetadataPath',
+          ]) {
             delete copy[field];
           }
           matched.push(copy);
@@ -702,19 +810,24 @@ export function createInstalledModelValidation(context: ModelInstallContext) {
       const byId = new Map(validated.map((model) => [model.id, model]));
       context.set((latest) => {
         const current = sectionOf(latest, slice);
-        const models = (Array.isArray(current.models) ? current.models : []).map((model: unknown) => {
-          if (!isRecord(model) || model.downloading === true) return model;
-          const computed = byId.get(model.id);
-          return computed ? withDiskFields(model, computed) : model;
-        });
-        const lastUsed = slice === 'imageGen' ? current.lastUsedImageModelId : current.lastUsedVideoModelId;
+        const models = (Array.isArray(current.models) ? current.models : []).map(
+          (model: unknown) => {
+            if (!isRecord(model) || model.downloading === true) return model;
+            const computed = byId.get(model.id);
+            return computed ? withDiskFields(model, computed) : model;
+          },
+        );
+        const lastUsed =
+          slice === 'imageGen' ? current.lastUsedImageModelId : current.lastUsedVideoModelId;
         const active = resolveScannedModelDefault(models, {
           activeModelId: current.activeModelId,
           lastUsedModelId: lastUsed,
           category,
           configs: catalogConfigs(),
         });
-        return { [slice]: { ...current, models, activeModelId: active ?? current.activeModelId ?? null } };
+        return {
+          [slice]: { ...current, models, activeModelId: active ?? current.activeModelId ?? null },
+        };
       });
     }
 
@@ -734,18 +847,27 @@ export function createInstalledModelActions(context: ModelInstallContext) {
   let pendingScail2: Promise<Record_> | null = null;
 
   async function runScail2Refresh(): Promise<Record_> {
-    const { SCAIL2_RUNNABLE_MODEL_IDS, applyScail2RuntimeStatus, normalizeScail2RuntimeStatusForModel, resetScail2ModelRuntimeState } =
-      await import('./scail2-model-status.js');
+    const {
+      SCAIL2_RUNNABLE_MODEL_IDS,
+      applyScail2RuntimeStatus,
+      normalizeScail2RuntimeStatusForModel,
+      resetScail2ModelRuntimeState,
+    } = await import('./scail2-model-status.js');
     context.set((state) => {
       const movie = sectionOf(state, 'movie');
-      return { movie: { ...movie, models: modelsOf(state, 'movie').map(resetScail2ModelRuntimeState) } };
+      return {
+        movie: { ...movie, models: modelsOf(state, 'movie').map(resetScail2ModelRuntimeState) },
+      };
     });
     const applyAll = (statuses: Map<string, Record_>) =>
       context.set((state) => {
         const movie = sectionOf(state, 'movie');
         const models = modelsOf(state, 'movie').map((model) =>
           SCAIL2_RUNNABLE_MODEL_IDS.includes(text(model.id))
-            ? applyScail2RuntimeStatus(model, statuses.get(text(model.id)) ?? { success: false, modelId: model.id })
+            ? applyScail2RuntimeStatus(
+                model,
+                statuses.get(text(model.id)) ?? { success: false, modelId: model.id },
+              )
             : model,
         );
         return { movie: { ...movie, models } };
@@ -755,7 +877,12 @@ export function createInstalledModelActions(context: ModelInstallContext) {
       .filter((id) => SCAIL2_RUNNABLE_MODEL_IDS.includes(id));
     const check = desktopMember(context, 'scail2', 'checkRuntime');
     if (!check) {
-      const failed = new Map(present.map((id) => [id, { success: false, modelId: id, error: SCAIL2_STATUS_UNAVAILABLE }]));
+      const failed = new Map(
+        present.map((id) => [
+          id,
+          { success: false, modelId: id, error: SCAIL2_STATUS_UNAVAILABLE },
+        ]),
+      );
       applyAll(failed);
       return { success: false, error: SCAIL2_STATUS_UNAVAILABLE, statuses: [] };
     }
@@ -765,7 +892,13 @@ export function createInstalledModelActions(context: ModelInstallContext) {
           const reply = await check(id);
           return normalizeScail2RuntimeStatusForModel(reply, id);
         } catch (error) {
-          return { success: false, modelId: id, installed: false, runtimeReady: false, error: errorMessage(error) };
+          return {
+            success: false,
+            modelId: id,
+            installed: false,
+            runtimeReady: false,
+            error: errorMessage(error),
+          };
         }
       }),
     );
@@ -777,7 +910,9 @@ export function createInstalledModelActions(context: ModelInstallContext) {
     syncModelsFromDisk: () => validation.syncModelsFromDisk(),
 
     setLastUsedImageModel(modelId: string) {
-      context.set((state) => ({ imageGen: { ...sectionOf(state, 'imageGen'), lastUsedImageModelId: modelId } }));
+      context.set((state) => ({
+        imageGen: { ...sectionOf(state, 'imageGen'), lastUsedImageModelId: modelId },
+      }));
       const state = context.get();
       const queue = state.queueMemoryWorkflowReviewCandidate;
       if (typeof queue !== 'function') return;

@@ -231,8 +231,7 @@ export async function discoverAudioModels(
     const id = text(model.id);
     const engineId = Object.hasOwn(AUDIO_ENGINE_ALIASES, id) ? AUDIO_ENGINE_ALIASES[id] : id;
     const engine = engines.find((entry) => isRecord(entry) && entry.id === engineId) as
-      | Record_
-      | undefined;
+      Record_ | undefined;
     const copy: Record_ = { ...model, downloaded: engine?.downloaded === true };
     delete copy.localPath;
     delete copy.dependencyError;
@@ -365,7 +364,10 @@ export function selectBestDownloadedSamModel(models: unknown): Record_ | null {
   let bestScore = -Infinity;
   for (const model of candidates) {
     const score = getSamVisionModelPreferenceScore(model);
-    if (score > bestScore || (score === bestScore && best && label(model).localeCompare(label(best)) < 0)) {
+    if (
+      score > bestScore ||
+      (score === bestScore && best && label(model).localeCompare(label(best)) < 0)
+    ) {
       best = model;
       bestScore = score;
     }

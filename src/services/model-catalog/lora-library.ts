@@ -35,7 +35,8 @@ export const NO_LORA_READER = 'Local directory scanning is unavailable in this r
 export const LORA_SCAN_FAILED = 'LoRA directory scan failed.';
 export const LORA_DOWNLOAD_FAILED = 'LoRA download failed.';
 export const LORA_STREAM_INCOMPLETE = 'LoRA download stream ended without a completion signal.';
-export const NO_LORA_FOLDER = 'No LoRA folder configured. Choose a LoRA directory or set Image Models first.';
+export const NO_LORA_FOLDER =
+  'No LoRA folder configured. Choose a LoRA directory or set Image Models first.';
 export const CURATED_NOT_INSTALLED = 'The curated local LoRA file is not installed.';
 
 const LORA_EXTENSION = /\.(?:safetensors|ckpt|pt)$/i;
@@ -49,7 +50,9 @@ function text(value: unknown): string {
 
 /** Forward slashes, single, no trailing slash (a root keeps its one slash). */
 export function normalizeLoraPath(value: unknown): string {
-  const slashed = trimmedText(value).replace(/\\/g, '/').replace(/(?!^)\/+/g, '/');
+  const slashed = trimmedText(value)
+    .replace(/\\/g, '/')
+    .replace(/(?!^)\/+/g, '/');
   return slashed.length > 1 ? slashed.replace(/\/+$/, '') : slashed;
 }
 
@@ -65,7 +68,10 @@ function classify(value: string): 'image' | 'video' | null {
 }
 
 /** "image", "video" or "unknown": declared, then header, then folders, then the file name. */
-export function inferLocalLoraMediaType(entry: unknown, directory: unknown): 'image' | 'video' | 'unknown' {
+export function inferLocalLoraMediaType(
+  entry: unknown,
+  directory: unknown,
+): 'image' | 'video' | 'unknown' {
   const source = isRecord(entry) ? entry : {};
   const declared = trimmedText(source.mediaType).toLowerCase();
   if (declared === 'image' || declared === 'video') return declared;
@@ -103,7 +109,12 @@ export function flattenDirectoryEntries(entries: unknown): Record_[] {
 }
 
 function slug(value: string): string {
-  return value.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '') || 'lora';
+  return (
+    value
+      .toLowerCase()
+      .replace(/[^a-z0-9]+/g, '-')
+      .replace(/^-+|-+$/g, '') || 'lora'
+  );
 }
 
 /** A stable short text of a path (FNV-1a, base 36). */
@@ -146,9 +157,12 @@ export function createLoraCatalogItem(entry: unknown, directory: unknown): Recor
   const path = normalizeLoraPath(entry.path) || (folder === '' ? '' : `${folder}/${filename}`);
   if (path === '') return null;
   const name = displayName(filename);
-  const sizeBytes = typeof entry.size === 'number' && Number.isFinite(entry.size) ? entry.size : null;
+  const sizeBytes =
+    typeof entry.size === 'number' && Number.isFinite(entry.size) ? entry.size : null;
   const modified =
-    typeof entry.mtimeMs === 'number' && Number.isFinite(entry.mtimeMs) ? new Date(entry.mtimeMs).toISOString() : null;
+    typeof entry.mtimeMs === 'number' && Number.isFinite(entry.mtimeMs)
+      ? new Date(entry.mtimeMs).toISOString()
+      : null;
   const extension = (/\.[^.]+$/.exec(filename)?.[0] ?? '').toLowerCase();
   return {
     id: `local-lora-${slug(name)}-${shortHash(path)}`,
@@ -198,7 +212,11 @@ export function loraLocalFilename(item: Record_): string {
 }
 
 /** The first item of the catalog that is the target's file, or null. */
-export function findMatchingLoraCatalogItem(target: unknown, catalog: unknown, directory?: unknown): Record_ | null {
+export function findMatchingLoraCatalogItem(
+  target: unknown,
+  catalog: unknown,
+  directory?: unknown,
+): Record_ | null {
   if (!isRecord(target)) return null;
   const items = Array.isArray(catalog) ? catalog.filter(isRecord) : [];
   const path = itemPath(target);
@@ -213,7 +231,12 @@ export function findMatchingLoraCatalogItem(target: unknown, catalog: unknown, d
     items.find((item) => {
       if (loraLocalFilename(item).toLowerCase() !== filename) return false;
       const source = normalizeLoraPath(item.sourceDirectory).toLowerCase();
-      return folder === '' || source === '' || source === folder || itemPath(item).startsWith(`${folder}/`);
+      return (
+        folder === '' ||
+        source === '' ||
+        source === folder ||
+        itemPath(item).startsWith(`${folder}/`)
+      );
     }) ?? null
   );
 }
@@ -224,14 +247,21 @@ function normalizeCompatibilityMode(value: unknown): 'model-only' | 'all-models'
 
 /** The active settings whose LoRA is available, rebuilt to their known fields. */
 export function reconcileActiveLoras(active: unknown, available: unknown): Record_[] {
-  const ids = new Set((Array.isArray(available) ? available : []).filter(isRecord).map((item) => item.id));
+  const ids = new Set(
+    (Array.isArray(available) ? available : []).filter(isRecord).map((item) => item.id),
+  );
   return (Array.isArray(active) ? active : [])
     .filter((setting): setting is Record_ => isRecord(setting) && ids.has(setting.id))
     .map((setting) => ({
       id: setting.id,
-      weight: typeof setting.weight === 'number' && Number.isFinite(setting.weight) ? setting.weight : DEFAULT_LORA_WEIGHT,
+      weight:
+        typeof setting.weight === 'number' && Number.isFinite(setting.weight)
+          ? setting.weight
+          : DEFAULT_LORA_WEIGHT,
       enabled: setting.enabled !== false,
-      ...(trimmedText(setting.compatibilityMode) !== '' ? { compatibilityMode: setting.compatibilityMode } : {}),
+      ...(trimmedText(setting.compatibilityMode) !== ''
+        ? { compatibilityMode: setting.compatibilityMode }
+        : {}),
     }));
 }
 
@@ -244,10 +274,14 @@ export interface LoraScanResult {
 }
 
 /** Scans a LoRA folder two levels deep; every failure is an answer, never a throw. */
-export async function scanLoraDirectory(options: { directory?: unknown; readDir?: ReadDir | null }): Promise<LoraScanResult> {
+export async function scanLoraDirectory(options: {
+  directory?: unknown;
+  readDir?: ReadDir | null;
+}): Promise<LoraScanResult> {
   const directory = normalizeLoraPath(options.directory);
   if (directory === '') return { success: false, error: NO_LORA_DIRECTORY, loras: [] };
-  if (typeof options.readDir !== 'function') return { success: false, error: NO_LORA_READER, loras: [] };
+  if (typeof options.readDir !== 'function')
+    return { success: false, error: NO_LORA_READER, loras: [] };
   const reply = await options.readDir(directory, {
     maxDepth: 2,
     excludeGenerated: false,
@@ -260,7 +294,9 @@ export async function scanLoraDirectory(options: { directory?: unknown; readDir?
   const entries = Array.isArray(reply)
     ? reply
     : isRecord(reply)
-      ? (Array.isArray(reply.tree) ? reply.tree : reply.entries)
+      ? Array.isArray(reply.tree)
+        ? reply.tree
+        : reply.entries
       : [];
   const folder = (isRecord(reply) && normalizeLoraPath(reply.rootPath)) || directory;
   return {
@@ -272,11 +308,19 @@ export async function scanLoraDirectory(options: { directory?: unknown; readDir?
 }
 
 export function isSafeBridgePath(value: unknown): value is string {
-  return typeof value === 'string' && value !== '' && value.length <= MAX_DESKTOP_PATH_LENGTH && !value.includes('\0');
+  return (
+    typeof value === 'string' &&
+    value !== '' &&
+    value.length <= MAX_DESKTOP_PATH_LENGTH &&
+    !value.includes('\0')
+  );
 }
 
 /** The local path the desktop bridge reports for a page file, or null; never throws. */
-export function getDesktopFilePath(file: unknown, desktopApi: unknown = (globalThis as { desktopApi?: unknown }).desktopApi): string | null {
+export function getDesktopFilePath(
+  file: unknown,
+  desktopApi: unknown = (globalThis as { desktopApi?: unknown }).desktopApi,
+): string | null {
   try {
     const files = isRecord(desktopApi) ? desktopApi.desktopFiles : undefined;
     const query = isRecord(files) ? files.getPathForFile : undefined;
@@ -314,35 +358,52 @@ export interface LoraLibraryOptions {
   now?: () => number;
 }
 
-export function createLoraLibraryActions(context: ModelInstallContext, options: LoraLibraryOptions = {}) {
+export function createLoraLibraryActions(
+  context: ModelInstallContext,
+  options: LoraLibraryOptions = {},
+) {
   const now = options.now ?? Date.now;
   let uploads = 0;
 
-  const loras = (state: Record_ = context.get()): Record_ => sectionOf(sectionOf(state, 'imageGen'), 'loras');
+  const loras = (state: Record_ = context.get()): Record_ =>
+    sectionOf(sectionOf(state, 'imageGen'), 'loras');
   const setLoras = (update: (current: Record_) => Record_): void =>
     context.set((state) => {
       const imageGen = sectionOf(state, 'imageGen');
       const current = sectionOf(imageGen, 'loras');
       return { imageGen: { ...imageGen, loras: { ...current, ...update(current) } } };
     });
-  const listOf = (value: unknown): Record_[] => (Array.isArray(value) ? value.filter(isRecord) : []);
+  const listOf = (value: unknown): Record_[] =>
+    Array.isArray(value) ? value.filter(isRecord) : [];
   const updateItem = (loraId: string, patch: Record_): void =>
     setLoras((current) => ({
-      available: listOf(current.available).map((item) => (item.id === loraId ? { ...item, ...patch } : item)),
+      available: listOf(current.available).map((item) =>
+        item.id === loraId ? { ...item, ...patch } : item,
+      ),
     }));
   const updateSetting = (loraId: string, patch: (setting: Record_) => Record_): void =>
     setLoras((current) => ({
-      active: listOf(current.active).map((setting) => (setting.id === loraId ? { ...setting, ...patch(setting) } : setting)),
+      active: listOf(current.active).map((setting) =>
+        setting.id === loraId ? { ...setting, ...patch(setting) } : setting,
+      ),
     }));
-  const readDir = (): ReadDir | null => desktopMember(context, 'project', 'readDir') as ReadDir | null;
+  const readDir = (): ReadDir | null =>
+    desktopMember(context, 'project', 'readDir') as ReadDir | null;
 
   async function scanLoRADirectory(directory?: unknown): Promise<LoraScanResult> {
     const state = context.get();
     const folder = normalizeLoraPath(
-      trimmedText(directory) || trimmedText(loras(state).localDirectory) || trimmedText(sectionOf(state, 'vision').lorasFolder),
+      trimmedText(directory) ||
+        trimmedText(loras(state).localDirectory) ||
+        trimmedText(sectionOf(state, 'vision').lorasFolder),
     );
     const requestId = (Number(loras(state).scanRequestId) || 0) + 1;
-    setLoras(() => ({ localDirectory: folder || null, scanRequestId: requestId, scanning: true, scanError: null }));
+    setLoras(() => ({
+      localDirectory: folder || null,
+      scanRequestId: requestId,
+      scanning: true,
+      scanError: null,
+    }));
     let result: LoraScanResult;
     try {
       result = await scanLoraDirectory({ directory: folder, readDir: readDir() });
@@ -362,16 +423,26 @@ export function createLoraLibraryActions(context: ModelInstallContext, options: 
         localDirectory: result.directory ?? folder,
         scanning: false,
         scanError: null,
-        lastScan: { scannedAt: result.scannedAt, directory: result.directory, count: result.loras.length },
+        lastScan: {
+          scannedAt: result.scannedAt,
+          directory: result.directory,
+          count: result.loras.length,
+        },
       };
     });
     return result;
   }
 
   async function streamLoraDownload(loraId: string, body: Record_): Promise<Record_> {
-    const request = context.fetch !== undefined ? context.fetch : typeof globalThis.fetch === 'function' ? globalThis.fetch.bind(globalThis) : null;
+    const request =
+      context.fetch !== undefined
+        ? context.fetch
+        : typeof globalThis.fetch === 'function'
+          ? globalThis.fetch.bind(globalThis)
+          : null;
     if (!request) throw new Error('LoRA download is unavailable in this runtime.');
-    const base = context.baseUrl ?? (globalThis as { location?: { href?: string } }).location?.href ?? null;
+    const base =
+      context.baseUrl ?? (globalThis as { location?: { href?: string } }).location?.href ?? null;
     const response = await postDownloadRequest({
       fetch: request,
       baseUrl: base,
@@ -389,7 +460,9 @@ export function createLoraLibraryActions(context: ModelInstallContext, options: 
           ...(event.totalSize !== undefined ? { downloadTotalSize: event.totalSize } : {}),
         });
       } else if (event.type === 'status') {
-        updateItem(loraId, { downloadStatus: trimmedText(event.phase) || trimmedText(event.message) || 'connecting' });
+        updateItem(loraId, {
+          downloadStatus: trimmedText(event.phase) || trimmedText(event.message) || 'connecting',
+        });
       } else if (event.type === 'complete' && event.success === true) {
         completion = event;
       } else if (event.type === 'error') {
@@ -426,7 +499,9 @@ export function createLoraLibraryActions(context: ModelInstallContext, options: 
     });
   }
 
-  async function downloadLora(loraId: string): Promise<{ success: true; cached: boolean; path: unknown }> {
+  async function downloadLora(
+    loraId: string,
+  ): Promise<{ success: true; cached: boolean; path: unknown }> {
     const state = context.get();
     const item = listOf(loras(state).available).find((entry) => entry.id === loraId);
     if (!item) throw new Error(`LoRA not found: ${loraId}`);
@@ -437,7 +512,8 @@ export function createLoraLibraryActions(context: ModelInstallContext, options: 
         resolveModelStoragePaths(state).imageModelsPath,
     );
     const localName = loraLocalFilename(item);
-    const remoteName = trimmedText(item.downloadFilename) || trimmedText(item.filename) || localName;
+    const remoteName =
+      trimmedText(item.downloadFilename) || trimmedText(item.filename) || localName;
     updateItem(loraId, {
       downloaded: false,
       downloading: true,
@@ -449,7 +525,9 @@ export function createLoraLibraryActions(context: ModelInstallContext, options: 
       if (item.source === 'zelk-curated') {
         const refreshAction = options.refreshStudioLoras ?? context.get().refreshStudioLoras;
         const refresh: unknown =
-          typeof refreshAction === 'function' ? await (refreshAction as () => Promise<unknown>)() : null;
+          typeof refreshAction === 'function'
+            ? await (refreshAction as () => Promise<unknown>)()
+            : null;
         const refreshed = listOf(loras().available).find((entry) => entry.id === loraId);
         if (!isRecord(refresh) || refresh.success === false || refreshed?.downloaded !== true) {
           throw new Error(trimmedText(refreshed?.installError) || CURATED_NOT_INSTALLED);
@@ -458,7 +536,11 @@ export function createLoraLibraryActions(context: ModelInstallContext, options: 
         finishCached(loraId, {});
         return { success: true, cached: true, path };
       }
-      if (item.source === 'browser-upload' && item.downloaded === true && (item.localPath ?? item.path)) {
+      if (
+        item.source === 'browser-upload' &&
+        item.downloaded === true &&
+        (item.localPath ?? item.path)
+      ) {
         finishCached(loraId, {});
         return { success: true, cached: true, path: item.localPath ?? item.path };
       }
@@ -467,7 +549,9 @@ export function createLoraLibraryActions(context: ModelInstallContext, options: 
       const scan = await scanLoraDirectory({ directory: scanFolder, readDir: readDir() }).catch(
         () => ({ success: false, loras: [] }) as LoraScanResult,
       );
-      const match = scan.success ? findMatchingLoraCatalogItem(item, scan.loras, scan.directory) : null;
+      const match = scan.success
+        ? findMatchingLoraCatalogItem(item, scan.loras, scan.directory)
+        : null;
       if (match) {
         finishCached(loraId, {
           filename: match.filename ?? localName,
@@ -498,17 +582,24 @@ export function createLoraLibraryActions(context: ModelInstallContext, options: 
           const payload = isRecord(event) ? event : {};
           updateItem(loraId, {
             downloadProgress: typeof payload.percent === 'number' ? payload.percent : 0,
-            downloadStatus: trimmedText(payload.status) || trimmedText(payload.type) || 'downloading',
+            downloadStatus:
+              trimmedText(payload.status) || trimmedText(payload.type) || 'downloading',
             ...(payload.downloaded !== undefined ? { downloadedBytes: payload.downloaded } : {}),
             ...(payload.total !== undefined ? { downloadTotalSize: payload.total } : {}),
           });
         });
       } else {
-        reply = await streamLoraDownload(loraId, { repoId: repo, filename: remoteName, storagePath: folder });
+        reply = await streamLoraDownload(loraId, {
+          repoId: repo,
+          filename: remoteName,
+          storagePath: folder,
+        });
       }
       const result = isRecord(reply) ? reply : {};
-      if (result.success === false) throw new Error(trimmedText(result.error) || LORA_DOWNLOAD_FAILED);
-      const path = normalizeLoraPath(result.path) || normalizeLoraPath(`${folder}/${localName || remoteName}`);
+      if (result.success === false)
+        throw new Error(trimmedText(result.error) || LORA_DOWNLOAD_FAILED);
+      const path =
+        normalizeLoraPath(result.path) || normalizeLoraPath(`${folder}/${localName || remoteName}`);
       finishCached(loraId, {
         filename: localName || remoteName,
         localPath: path || item.localPath,

@@ -79,7 +79,10 @@ export function mergeCatalogModelEntry(persistedModel: Record_, catalogModel: un
  * The persisted list in step with the catalog: one entry per id in first-seen order, refreshed
  * from its catalog entry; entries the user added stay; catalog entries it lacked are appended.
  */
-export function syncModelCatalogEntries(persistedModels: unknown, catalogModels: unknown): Record_[] {
+export function syncModelCatalogEntries(
+  persistedModels: unknown,
+  catalogModels: unknown,
+): Record_[] {
   const catalog = new Map<string, Record_>();
   for (const entry of Array.isArray(catalogModels) ? catalogModels : []) {
     const id = idOf(entry);
@@ -90,7 +93,10 @@ export function syncModelCatalogEntries(persistedModels: unknown, catalogModels:
     const id = idOf(entry);
     if (id === null) continue;
     const first = byId.get(id);
-    byId.set(id, first ? mergeDuplicatePersistedModel(first, entry as Record_) : { ...(entry as Record_) });
+    byId.set(
+      id,
+      first ? mergeDuplicatePersistedModel(first, entry as Record_) : { ...(entry as Record_) },
+    );
   }
   const result = [...byId.entries()].map(([id, entry]) =>
     catalog.has(id) ? mergeCatalogModelEntry(entry, catalog.get(id)) : entry,

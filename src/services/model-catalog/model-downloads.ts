@@ -458,11 +458,14 @@ export function createModelDownloadActions(context: ModelInstallContext): ModelD
     if (!request) throw new Error(DOWNLOAD_FAILED);
     const base = pageBaseUrl(context);
     // The route resolves the repository and folder from the catalog id itself.
-    const response = await request(base === null ? VISION_ROUTE : new URL(VISION_ROUTE, base).href, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ modelId }),
-    });
+    const response = await request(
+      base === null ? VISION_ROUTE : new URL(VISION_ROUTE, base).href,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ modelId }),
+      },
+    );
     let reply: unknown;
     try {
       reply = await response.json();
@@ -477,7 +480,8 @@ export function createModelDownloadActions(context: ModelInstallContext): ModelD
     if (!model) throw new Error(`Vision model not found: ${modelId}`);
     const repo = trimmedText(model.repo);
     if (repo === '') throw new Error(`No repository for model: ${modelId}`);
-    if (!VISION_MODEL_ID_PATTERN.test(modelId)) throw new Error(`Vision model not found: ${modelId}`);
+    if (!VISION_MODEL_ID_PATTERN.test(modelId))
+      throw new Error(`Vision model not found: ${modelId}`);
     assertRights(modelId, repo);
     const identity = [model.id, model.name, model.modelConfig, model.runtimeAdapter, model.repo]
       .map((value) => (typeof value === 'string' ? value : ''))
@@ -513,7 +517,8 @@ export function createModelDownloadActions(context: ModelInstallContext): ModelD
         };
       });
     };
-    const fail = (error: unknown): void => updateModel(context, 'vision', modelId, failureFields(error));
+    const fail = (error: unknown): void =>
+      updateModel(context, 'vision', modelId, failureFields(error));
 
     updateModel(context, 'vision', modelId, {
       downloading: true,
@@ -649,7 +654,8 @@ export function createModelDownloadActions(context: ModelInstallContext): ModelD
       }
     } catch (error) {
       // A pause or cancel has already written the record.
-      if (!isDownloadAbortError(error)) updateModel(context, 'imageGen', modelId, failureFields(error));
+      if (!isDownloadAbortError(error))
+        updateModel(context, 'imageGen', modelId, failureFields(error));
       throw error;
     } finally {
       endRun(key, controller);
@@ -756,7 +762,8 @@ export function createModelDownloadActions(context: ModelInstallContext): ModelD
         ...(managed ? { managedNativeRuntimeReady: true } : {}),
       });
     } catch (error) {
-      if (!isDownloadAbortError(error)) updateModel(context, 'movie', modelId, failureFields(error));
+      if (!isDownloadAbortError(error))
+        updateModel(context, 'movie', modelId, failureFields(error));
       throw error;
     } finally {
       endRun(key, controller);
@@ -819,7 +826,9 @@ export function createModelDownloadActions(context: ModelInstallContext): ModelD
       updateModel(context, 'movie', modelId, (current) => {
         const runtimeProof = isRecord(current.runtimeProof) ? current.runtimeProof : {};
         const families = isRecord(runtimeProof.videoFamilies) ? runtimeProof.videoFamilies : {};
-        const proofs = isRecord(current.studioVideoSmokeProofs) ? current.studioVideoSmokeProofs : {};
+        const proofs = isRecord(current.studioVideoSmokeProofs)
+          ? current.studioVideoSmokeProofs
+          : {};
         return {
           studioVideoSmokeProof: proof,
           studioVideoSmokeProofs: { ...proofs, [mode]: proof },
@@ -839,7 +848,11 @@ export function createModelDownloadActions(context: ModelInstallContext): ModelD
       return { ...result, validation };
     } catch (error) {
       updateModel(context, 'movie', modelId, {
-        studioVideoVerification: { status: 'failed', mode, error: errorMessage(error, SMOKE_FAILED) },
+        studioVideoVerification: {
+          status: 'failed',
+          mode,
+          error: errorMessage(error, SMOKE_FAILED),
+        },
       });
       throw error;
     }

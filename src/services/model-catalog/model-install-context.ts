@@ -90,7 +90,10 @@ export function errorMessage(error: unknown, fallback = ''): string {
 }
 
 /** An error with the hub sign-in flag that the UI reads to offer sign-in. */
-export function authError(message: string, authRequired: unknown): Error & { authRequired: boolean } {
+export function authError(
+  message: string,
+  authRequired: unknown,
+): Error & { authRequired: boolean } {
   return Object.assign(new Error(message), { authRequired: authRequired === true });
 }
 

@@ -69,7 +69,11 @@ export function applyScail2RuntimeStatus(model: Record_, status: unknown): Recor
       generationReady: false,
       requiresMediaPreflight: source.requiresMediaPreflight !== false,
       missing: Array.isArray(source.missing) ? [...source.missing] : [],
-      runtimeFiles: files.map((file) => ({ key: file.key, label: file.label, exists: file.exists === true })),
+      runtimeFiles: files.map((file) => ({
+        key: file.key,
+        label: file.label,
+        exists: file.exists === true,
+      })),
     },
   };
 }

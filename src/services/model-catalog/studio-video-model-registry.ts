@@ -39,7 +39,9 @@ function specOf(
   record: Record_,
 ): PersistentInferenceSpec | ManagedNativeSpec | null {
   try {
-    return deriveManagedNativeSpec(modelId, record) ?? derivePersistentInferenceSpec(modelId, record);
+    return (
+      deriveManagedNativeSpec(modelId, record) ?? derivePersistentInferenceSpec(modelId, record)
+    );
   } catch {
     // A malformed declaration is no route.
     return null;
