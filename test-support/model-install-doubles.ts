@@ -18,6 +18,7 @@ import type { ModelInstallContext } from '../src/services/model-catalog/model-in
 type Record_ = Record<string, unknown>;
 
 export interface ProjectFolderBridge {
+  [member: string]: unknown;
   readDir(folder: unknown, options?: unknown): Promise<unknown>;
   readFile(file: unknown): Promise<unknown>;
   /** Folders read so far, in order. */

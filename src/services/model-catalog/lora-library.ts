@@ -10,13 +10,10 @@
  */
 import { isRecord, trimmedText } from '../../shared/records.js';
 import { forEachStreamEvent, postDownloadRequest } from './download-event-stream.js';
-import {
-  ModelRightsPolicyError,
-  assertModelRightsAllowed,
-  isModelExplicitlyBlocked,
-} from './model-rights-policy.js';
+import { ModelRightsPolicyError } from './model-rights-policy.js';
 import { resolveModelStoragePaths } from './model-storage-config.js';
 import {
+  assertDownloadAllowed,
   authError,
   authRequiredOf,
   desktopMember,
@@ -569,10 +566,11 @@ export function createLoraLibraryActions(
       }
       if (folder === '') throw new Error(NO_LORA_FOLDER);
       // Only a network fetch needs the rights gate; files already on disk are the user's.
-      const request = { modelId: loraId, repoId: repo };
-      if (isModelExplicitlyBlocked(request)) {
+      try {
+        assertDownloadAllowed(context, loraId, repo);
+      } catch (error) {
         restoreDownloadState(loraId, item);
-        assertModelRightsAllowed(request);
+        throw error;
       }
       updateItem(loraId, { downloadStatus: 'connecting' });
       const download = desktopMember(context, null, 'downloadModel');

@@ -16,7 +16,6 @@ import {
 } from './download-event-stream.js';
 import { selectBestDownloadedSamModel } from './local-model-discovery.js';
 import { getModelCatalogRecord } from './model-catalog.js';
-import { assertModelRightsAllowed, isModelExplicitlyBlocked } from './model-rights-policy.js';
 import {
   applyModelStorageToLegacyState,
   modelFolderKey,
@@ -25,6 +24,7 @@ import {
   type ModelStorageBridge,
 } from './model-storage-config.js';
 import {
+  assertDownloadAllowed,
   authError,
   authRequiredOf,
   desktopMember,
@@ -360,11 +360,6 @@ function failureFields(error: unknown): Record_ {
   };
 }
 
-function assertRights(modelId: string, repo: unknown): void {
-  const request = { modelId, repoId: repo };
-  if (isModelExplicitlyBlocked(request)) assertModelRightsAllowed(request);
-}
-
 interface MovieArtifact {
   repoId: string;
   filename: string;
@@ -482,7 +477,7 @@ export function createModelDownloadActions(context: ModelInstallContext): ModelD
     if (repo === '') throw new Error(`No repository for model: ${modelId}`);
     if (!VISION_MODEL_ID_PATTERN.test(modelId))
       throw new Error(`Vision model not found: ${modelId}`);
-    assertRights(modelId, repo);
+    assertDownloadAllowed(context, modelId, repo);
     const identity = [model.id, model.name, model.modelConfig, model.runtimeAdapter, model.repo]
       .map((value) => (typeof value === 'string' ? value : ''))
       .join(' ');
@@ -618,7 +613,7 @@ export function createModelDownloadActions(context: ModelInstallContext): ModelD
   async function downloadImageModel(modelId: string): Promise<void> {
     const model = findModel(context.get(), 'imageGen', modelId);
     if (!model) throw new Error(`Image model not found: ${modelId}`);
-    assertRights(modelId, model.repo);
+    assertDownloadAllowed(context, modelId, model.repo);
     const key = `image:${modelId}`;
     const controller = beginRun(key);
     const completed = { value: false };
@@ -665,8 +660,10 @@ export function createModelDownloadActions(context: ModelInstallContext): ModelD
   async function downloadMovieModel(modelId: string): Promise<void> {
     const model = findModel(context.get(), 'movie', modelId);
     if (!model) throw new Error(`Video model not found: ${modelId}`);
-    assertRights(modelId, model.repo);
-    const record = getModelCatalogRecord(modelId) as Record_;
+    assertDownloadAllowed(context, modelId, model.repo);
+    // A model the user added has no catalog record; its own entry declares its files.
+    const catalogRecord = getModelCatalogRecord(modelId) as Record_;
+    const record = Object.keys(catalogRecord).length > 0 ? catalogRecord : model;
     const key = `movie:${modelId}`;
     const controller = beginRun(key);
     const requested = new Set<string>();

@@ -4,6 +4,8 @@
  * own context; tests hand a small one. Also the record update every install action shares.
  */
 import { isRecord } from '../../shared/records.js';
+import type { ModelRightsEvaluator } from '../../shared/model-rights-evaluator.js';
+import { MODEL_RIGHTS_POLICY } from './model-rights-policy.js';
 
 type Record_ = Record<string, unknown>;
 
@@ -24,6 +26,19 @@ export interface ModelInstallContext {
   fetch?: typeof fetch | null;
   /** The origin the same-origin routes live under; the page's own by default. */
   baseUrl?: string;
+  /** The rights gate; the page's policy over the shipped rights catalog by default. */
+  rights?: Pick<ModelRightsEvaluator, 'isModelExplicitlyBlocked' | 'assertModelRightsAllowed'>;
+}
+
+/** Throws the rights error unless the policy allows the model. */
+export function assertDownloadAllowed(
+  context: ModelInstallContext,
+  modelId: unknown,
+  repoId: unknown,
+): void {
+  const rights = context.rights ?? MODEL_RIGHTS_POLICY;
+  const request = { modelId, repoId };
+  if (rights.isModelExplicitlyBlocked(request)) rights.assertModelRightsAllowed(request);
 }
 
 export function sectionOf(state: unknown, name: string): Record_ {
@@ -42,23 +57,28 @@ export function findModel(state: unknown, slice: string, modelId: unknown): Reco
 
 export type ModelPatch = Record_ | ((model: Record_) => Record_);
 
-/** Lays the patch over the model of that id in the slice, on the latest state. */
+/**
+ * Lays the patch over the model of that id in the slice, on the latest state. A patch that
+ * changes nothing writes nothing, so the persisted state is not rewritten for it.
+ */
 export function updateModel(
   context: ModelInstallContext,
   slice: string,
   modelId: unknown,
   patch: ModelPatch,
 ): void {
+  const current = findModel(context.get(), slice, modelId);
+  if (!current) return;
+  const changes = typeof patch === 'function' ? patch(current) : patch;
+  if (Object.keys(changes).every((key) => Object.is(current[key], changes[key]))) return;
   context.set((state) => {
-    const current = sectionOf(state, slice);
-    const models = Array.isArray(current.models) ? current.models : [];
+    const section = sectionOf(state, slice);
+    const models = Array.isArray(section.models) ? section.models : [];
     return {
       [slice]: {
-        ...current,
+        ...section,
         models: models.map((model: unknown) =>
-          isRecord(model) && model.id === modelId
-            ? { ...model, ...(typeof patch === 'function' ? patch(model) : patch) }
-            : model,
+          isRecord(model) && model.id === modelId ? { ...model, ...changes } : model,
         ),
       },
     };

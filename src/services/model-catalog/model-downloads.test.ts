@@ -1,0 +1,430 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  answerJson,
+  startLoopbackServer,
+  type LoopbackServer,
+} from '../../../test-support/loopback-http-server.js';
+import { approvedRightsEntry } from '../../../test-support/model-rights-fixtures.js';
+import {
+  createScriptedChannels,
+  createScriptedDesktopApi,
+  createTestInstallContext,
+  type ScriptedChannels,
+} from '../../../test-support/model-install-doubles.js';
+import { createModelRightsPolicy } from './model-rights-policy.js';
+import {
+  createModelDownloadActions,
+  getPersistableDownloadProgress,
+  streamModelDownload,
+} from './model-downloads.js';
+
+type Record_ = Record<string, unknown>;
+
+const rights = createModelRightsPolicy({
+  entries: [
+    approvedRightsEntry({ key: 'clip', modelIds: ['clip-video'], repoIds: ['org/clip-video'] }),
+    approvedRightsEntry({
+      key: 'studio',
+      modelIds: ['studio-image'],
+      repoIds: ['org/studio-image'],
+    }),
+    approvedRightsEntry({ key: 'sam', modelIds: ['sam-3-large'], repoIds: ['org/sam3-large'] }),
+  ],
+});
+
+const CLIP_VIDEO = {
+  id: 'clip-video',
+  name: 'Clip Video',
+  repo: 'org/clip-video',
+  model_components: {
+    transformer: { repo: 'org/clip-video', filename: 'transformer.safetensors' },
+    text_encoder: { repo: 'org/clip-video', filename: 'encoder.safetensors' },
+    // Shares the encoder file with the component above: fetched once.
+    tokenizer: { repo: 'org/clip-video', filename: 'encoder.safetensors' },
+  },
+};
+
+function setup(state: Record_, prepare: (channels: ScriptedChannels) => void = () => {}) {
+  const channels = createScriptedChannels();
+  prepare(channels);
+  const desktopApi = createScriptedDesktopApi(channels);
+  const context = createTestInstallContext(state, desktopApi, { rights });
+  return { channels, context, actions: createModelDownloadActions(context) };
+}
+
+function model(context: { state: Record_ }, slice: string, id: string): Record_ {
+  const models = (context.state[slice] as Record_).models as Record_[];
+  return models.find((entry) => entry.id === id)!;
+}
+
+/** Answers `download-model` with the scripted events, then the result. */
+function scriptDownloads(
+  channels: ScriptedChannels,
+  events: Record_[],
+  result: unknown = { success: true },
+) {
+  channels.answer('download-model', (payload) => {
+    const { requestId } = payload as Record_;
+    for (const event of events) channels.emit('download-progress', { requestId, ...event });
+    return result;
+  });
+}
+
+describe('video model downloads through the bridge', () => {
+  it('rewrites the record only when the shown percent changes and fetches a shared file once', async () => {
+    const { channels, context, actions } = setup({ movie: { models: [{ ...CLIP_VIDEO }] } }, (c) =>
+      scriptDownloads(c, [
+        { type: 'progress', percent: 10 },
+        { type: 'progress', percent: 10 },
+        { type: 'progress', percent: 10 },
+        { type: 'progress', percent: 11, downloaded: 11, total: 100 },
+        { type: 'complete', success: true },
+      ]),
+    );
+    await actions.downloadMovieModel('clip-video');
+    const requests = channels.invoked.filter((call) => call.channel === 'download-model');
+    expect(requests.map((call) => (call.args[0] as Record_).filename)).toEqual([
+      'transformer.safetensors',
+      'encoder.safetensors',
+    ]);
+    const shown = context.history.map((state) => model({ state }, 'movie', 'clip-video'));
+    const progressWrites = shown.filter((entry) => entry.downloadStatus === 'downloading');
+    // Two artifacts, each written at 10 and at 11.
+    expect(progressWrites.map((entry) => entry.downloadProgress)).toEqual([10, 11, 10, 11]);
+    expect(shown.filter((entry) => entry.downloadStatus === 'verifying')).toHaveLength(2);
+    expect(model(context, 'movie', 'clip-video')).toMatchObject({
+      downloaded: true,
+      downloading: false,
+      downloadProgress: 100,
+      downloadStatus: null,
+      downloadTotalSize: 100,
+    });
+  });
+
+  it('fails an artifact whose bridge result reports no success', async () => {
+    const { context, actions } = setup({ movie: { models: [{ ...CLIP_VIDEO }] } }, (c) =>
+      scriptDownloads(c, [{ type: 'progress', percent: 50 }], { success: false }),
+    );
+    await expect(actions.downloadMovieModel('clip-video')).rejects.toThrow(
+      'Download stream ended without completion for transformer.safetensors',
+    );
+    expect(model(context, 'movie', 'clip-video')).toMatchObject({
+      downloading: false,
+      downloadError: 'Download stream ended without completion for transformer.safetensors',
+      downloadStatus: null,
+    });
+  });
+
+  it('rejects with the error event’s message and sign-in flag', async () => {
+    const { context, actions } = setup({ movie: { models: [{ ...CLIP_VIDEO }] } }, (c) =>
+      c.answer('download-model', (payload) => {
+        const { requestId } = payload as Record_;
+        c.emit('download-progress', {
+          requestId,
+          type: 'error',
+          message: 'Gated repository',
+          authRequired: true,
+        });
+        throw new Error('Error invoking remote method');
+      }),
+    );
+    await expect(actions.downloadMovieModel('clip-video')).rejects.toMatchObject({
+      message: 'Gated repository',
+      authRequired: true,
+    });
+    expect(model(context, 'movie', 'clip-video').downloadAuthRequired).toBe(true);
+  });
+
+  it('cancels: progress back to 0, "cancelled", and the run rejects as an abort even after an error event', async () => {
+    let fail: (error: Error) => void = () => {};
+    const { channels, context, actions } = setup(
+      { movie: { models: [{ ...CLIP_VIDEO }] } },
+      (c) => {
+        c.answer('download-model', (payload) => {
+          const { requestId } = payload as Record_;
+          c.emit('download-progress', { requestId, type: 'progress', percent: 30 });
+          return new Promise((_resolve, reject) => {
+            fail = (error) => {
+              c.emit('download-progress', { requestId, type: 'error', message: 'socket closed' });
+              reject(error);
+            };
+          });
+        });
+        c.answer('cancel-download', () => {
+          fail(new Error('Download cancelled'));
+          return { success: true };
+        });
+      },
+    );
+    const run = actions.downloadMovieModel('clip-video');
+    await new Promise((resolve) => setImmediate(resolve));
+    actions.cancelModelDownload('clip-video', 'movie');
+    await expect(run).rejects.toMatchObject({ name: 'AbortError', message: 'Download cancelled' });
+    expect(channels.invoked.find((call) => call.channel === 'cancel-download')?.args[0]).toEqual({
+      repoId: 'org/clip-video',
+      filename: 'transformer.safetensors',
+    });
+    expect(model(context, 'movie', 'clip-video')).toMatchObject({
+      downloading: false,
+      downloadProgress: 0,
+      downloadStatus: 'cancelled',
+      downloadError: null,
+    });
+  });
+});
+
+describe('image model installs', () => {
+  it('completes from the installer’s result when no completion event came, under either field name', async () => {
+    const { context, actions } = setup(
+      { imageGen: { models: [{ id: 'studio-image', repo: 'org/studio-image' }] } },
+      (c) =>
+        c.answer('install-image-model', () => {
+          c.emit('download-progress', {
+            downloadId: 'image-model:studio-image',
+            type: 'status',
+            phase: 'resolving',
+            message: 'Resolving',
+          });
+          c.emit('download-progress', {
+            downloadId: 'image-model:other',
+            type: 'progress',
+            percent: 99,
+          });
+          return {
+            success: true,
+            path: '/img/studio',
+            checkpointRevision: 'a'.repeat(40),
+            installMetadataPath: '/img/studio/.zelk-model-install.json',
+          };
+        }),
+    );
+    await actions.downloadImageModel('studio-image');
+    const history = context.history.map((state) => model({ state }, 'imageGen', 'studio-image'));
+    expect(history.some((entry) => entry.downloadProgress === 99)).toBe(false);
+    expect(
+      history.some(
+        (entry) =>
+          entry.downloadStatus === 'resolving' && entry.downloadComponentLabel === 'Resolving',
+      ),
+    ).toBe(true);
+    expect(model(context, 'imageGen', 'studio-image')).toMatchObject({
+      downloaded: true,
+      downloadProgress: 100,
+      checkpointRevision: 'a'.repeat(40),
+      installMetadataPath: '/img/studio/.zelk-model-install.json',
+      installVerified: false,
+    });
+  });
+
+  it('pauses: the shown percent stays, "paused", and the run rejects as an abort', async () => {
+    let fail: () => void = () => {};
+    const { context, actions } = setup(
+      { imageGen: { models: [{ id: 'studio-image', repo: 'org/studio-image' }] } },
+      (c) => {
+        c.answer('install-image-model', () => {
+          c.emit('download-progress', {
+            downloadId: 'image-model:studio-image',
+            type: 'progress',
+            percent: 42,
+          });
+          return new Promise((_resolve, reject) => {
+            fail = () => reject(new Error('aborted'));
+          });
+        });
+        c.answer('cancel-image-model-install', () => {
+          fail();
+          return { success: true, cancellationAccepted: true };
+        });
+      },
+    );
+    const run = actions.downloadImageModel('studio-image');
+    await new Promise((resolve) => setImmediate(resolve));
+    actions.pauseModelDownload('studio-image');
+    await expect(run).rejects.toMatchObject({ name: 'AbortError', message: 'Download cancelled' });
+    expect(model(context, 'imageGen', 'studio-image')).toMatchObject({
+      downloading: false,
+      downloadProgress: 42,
+      downloadStatus: 'paused',
+    });
+    // With nothing running a pause or cancel only updates the record.
+    actions.cancelModelDownload('studio-image');
+    expect(model(context, 'imageGen', 'studio-image').downloadStatus).toBe('cancelled');
+  });
+
+  it('refuses a model the rights policy does not approve before any transfer', async () => {
+    const { channels, actions } = setup({
+      imageGen: { models: [{ id: 'unreviewed', repo: 'org/x' }] },
+    });
+    await expect(actions.downloadImageModel('unreviewed')).rejects.toMatchObject({
+      code: 'MODEL_RIGHTS_BLOCKED',
+    });
+    expect(channels.invoked).toEqual([]);
+  });
+});
+
+describe('vision model downloads', () => {
+  const SAM3 = {
+    id: 'sam-3-large',
+    name: 'SAM 3 Large',
+    repo: 'org/sam3-large',
+    modelConfig: 'sam3',
+  };
+
+  it('applies only its own repository’s events and saves only the changed image folder', async () => {
+    const { channels, context, actions } = setup(
+      {
+        modelStorage: { imageModelsPath: '/models/image', videoModelsPath: '/models/video' },
+        vision: {
+          modelsPath: '/models/vision-root',
+          models: [{ ...SAM3 }, { id: 'sam-2-base', downloaded: true }],
+        },
+      },
+      (c) => {
+        c.answer('model-storage:set-paths', (paths) => ({
+          success: true,
+          paths: {
+            imageModelsPath: '/models/vision-root',
+            videoModelsPath: '/models/video',
+            llmModelsPath: '/l',
+            aiRuntimePath: '/r',
+            sent: paths,
+          },
+        }));
+        c.answer('sam2:install-deps', () => ({ success: true }));
+        c.answer('sam2:download-model', () => {
+          c.emit('sam2:download-progress', {
+            repo: 'org/other',
+            phase: 'downloading',
+            progress: 77,
+          });
+          c.emit('sam2:download-progress', {
+            repo: 'org/sam3-large',
+            phase: 'downloading',
+            progress: 40,
+          });
+          return { success: true, path: '/models/vision-root/vision/sam-3-large' };
+        });
+      },
+    );
+    // The bridge has no setPaths member yet; the storage family gets one here.
+    const api = context.desktopApi()!;
+    (api.modelStorage as Record_).setPaths = (paths: unknown) =>
+      channels.ipc.invoke('model-storage:set-paths', paths);
+    await actions.downloadVisionModel('sam-3-large');
+    const saved = channels.invoked.find((call) => call.channel === 'model-storage:set-paths');
+    expect(saved?.args[0]).toEqual({ imageModelsPath: '/models/vision-root' });
+    const deps = channels.invoked.find((call) => call.channel === 'sam2:install-deps');
+    expect(deps?.args[0]).toMatchObject({ modelId: 'sam-3-large', modelFamily: 'SAM 3' });
+    const progress = context.history.map(
+      (state) => model({ state }, 'vision', 'sam-3-large').downloadProgress,
+    );
+    expect(progress).not.toContain(77);
+    expect(progress).toContain(40);
+    expect(model(context, 'vision', 'sam-3-large')).toMatchObject({
+      downloaded: true,
+      localPath: '/models/vision-root/vision/sam-3-large',
+    });
+    expect((context.state.vision as Record_).activeModelId).toBe('sam-3-large');
+  });
+
+  it.each([
+    ['nope', 'Vision model not found: nope'],
+    ['no-repo', 'No repository for model: no-repo'],
+  ])('fails %s with "%s"', async (id, message) => {
+    const { actions } = setup({ vision: { models: [{ id: 'no-repo' }] } });
+    await expect(actions.downloadVisionModel(id)).rejects.toThrow(message);
+  });
+});
+
+describe('downloads without the desktop bridge', () => {
+  let server: LoopbackServer;
+  beforeAll(async () => {
+    server = await startLoopbackServer();
+  });
+  afterAll(() => server.close());
+
+  const sse =
+    (lines: string[], status = 200) =>
+    (_request: unknown, response: import('node:http').ServerResponse) => {
+      response.writeHead(status, { 'content-type': 'text/event-stream' });
+      for (const line of lines) response.write(`${line}\n`);
+      response.end();
+    };
+  const run = (onEvent?: (event: Record_) => void) =>
+    streamModelDownload({
+      repoId: 'org/m',
+      filename: 'w.safetensors',
+      storagePath: '/m',
+      desktopApi: null,
+      fetch,
+      baseUrl: server.origin,
+      onEvent,
+    });
+
+  it('reads "data: " lines in order, skipping other lines and invalid JSON', async () => {
+    server.handle(
+      sse([
+        ': comment',
+        'data: {"type":"progress","percent":5}',
+        'data: {oops',
+        'event: x',
+        'data: {"type":"complete","success":true}',
+      ]),
+    );
+    const events: Record_[] = [];
+    await expect(run((event) => events.push(event))).resolves.toBeUndefined();
+    expect(events).toEqual([
+      { type: 'progress', percent: 5 },
+      { type: 'complete', success: true },
+    ]);
+  });
+
+  it.each([
+    [sse(['data: {"type":"error","message":"Disk full"}']), 'Disk full'],
+    [
+      (_q: unknown, r: import('node:http').ServerResponse) => {
+        r.writeHead(502);
+        r.end('<html>bad gateway');
+      },
+      'HTTP 502',
+    ],
+    [answerJson({ detail: 'x' }, 500), 'Download request failed: 500'],
+    [answerJson({ error: 'Repository not found' }, 404), 'Repository not found'],
+  ])('fails with the route’s message (%#)', async (handler, message) => {
+    server.handle(handler as never);
+    await expect(run()).rejects.toThrow(message);
+  });
+
+  it('sends the vision route only the checked model id', async () => {
+    const bodies: unknown[] = [];
+    server.handle(async (request, response) => {
+      let body = '';
+      for await (const chunk of request) body += String(chunk);
+      bodies.push(JSON.parse(body));
+      answerJson({ success: true, path: '/ignored' })(request, response);
+    });
+    const context = createTestInstallContext(
+      {
+        modelStorage: { imageModelsPath: '/img' },
+        vision: { models: [{ id: 'sam-3-large', repo: 'org/sam3-large' }] },
+      },
+      null,
+      { rights, fetch, baseUrl: server.origin },
+    );
+    await createModelDownloadActions(context).downloadVisionModel('sam-3-large');
+    expect(server.requests.at(-1)).toBe('/api/download-vision-model');
+    expect(bodies).toEqual([{ modelId: 'sam-3-large' }]);
+    expect(model(context, 'vision', 'sam-3-large').localPath).toBe('/img/vision/sam-3-large');
+  });
+});
+
+describe('getPersistableDownloadProgress', () => {
+  it.each([
+    [10, { type: 'progress', percent: 10.7 }, undefined],
+    [10, { type: 'progress', percent: 11 }, { percent: 11, terminal: false }],
+    [100, { type: 'complete', success: true }, { percent: 100, terminal: true }],
+    [5, { type: 'complete', success: false, percent: 5 }, undefined],
+  ])('from %s with %j gives %j', (previous, event, expected) => {
+    expect(getPersistableDownloadProgress(previous, event)).toEqual(expected);
+  });
+});
