@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   answerJson,
@@ -345,7 +346,7 @@ describe('downloads without the desktop bridge', () => {
 
   const sse =
     (lines: string[], status = 200) =>
-    (_request: unknown, response: import('node:http').ServerResponse) => {
+    (_request: unknown, response: ServerResponse) => {
       response.writeHead(status, { 'content-type': 'text/event-stream' });
       for (const line of lines) response.write(`${line}\n`);
       response.end();
@@ -382,7 +383,7 @@ describe('downloads without the desktop bridge', () => {
   it.each([
     [sse(['data: {"type":"error","message":"Disk full"}']), 'Disk full'],
     [
-      (_q: unknown, r: import('node:http').ServerResponse) => {
+      (_q: unknown, r: ServerResponse) => {
         r.writeHead(502);
         r.end('<html>bad gateway');
       },
