@@ -42,11 +42,10 @@ export const SCAIL2_STATUS_UNAVAILABLE = 'Motion Transfer runtime status is unav
 /** Catalog types laid out as diffusers snapshots (a `model_index.json` and component folders). */
 export const SNAPSHOT_MODEL_TYPES: ReadonlySet<string> = new Set([
   'diffusers',
-  'diffusers-image',
-  'diffusers-video',
-  'sefi-image',
-  'image',
   'video',
+  'z-image',
+  'qwen-image',
+  'ernie',
 ]);
 
 const PRUNED_FOLDER =
@@ -758,6 +757,7 @@ export function createInstalledModelValidation(context: ModelInstallContext) {
       }
       const failedRoots = scanned.filter((scan) => scan.lookups === null).map((scan) => scan.root);
       const matched: Record_[] = [];
+      const kept = new Set<unknown>();
       for (const model of modelsOf(state, slice)) {
         const record = getModelCatalogRecord(model.id) as Record_;
         if (isHostedModelRecord(record) || isHostedModelRecord(model) || isRunnableScail2(model)) {
@@ -783,7 +783,8 @@ export function createInstalledModelValidation(context: ModelInstallContext) {
             installVerified: false,
           });
         } else if (failedRoots.some((root) => isInsideFolder(model.localPath, root))) {
-          // Its folder could not be read: what was known about it stays.
+          // Its folder could not be read: what was known about it stays, unproven either way.
+          kept.add(model.id);
           matched.push(model);
         } else {
           const copy: Record_ = {
@@ -807,7 +808,9 @@ export function createInstalledModelValidation(context: ModelInstallContext) {
       let validated = category === 'image' ? await validateSeFiInstalls(matched) : matched;
       validated = await validateComponents(validated, roots);
       validated = await validateSnapshots(validated, category, entries);
-      const byId = new Map(validated.map((model) => [model.id, model]));
+      const byId = new Map(
+        validated.filter((model) => !kept.has(model.id)).map((model) => [model.id, model]),
+      );
       context.set((latest) => {
         const current = sectionOf(latest, slice);
         const models = (Array.isArray(current.models) ? current.models : []).map(

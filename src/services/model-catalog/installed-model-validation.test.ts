@@ -1,0 +1,265 @@
+import { describe, expect, it } from 'vitest';
+import { useTempDir } from '../../../test-support/temp-dir.js';
+import {
+  createProjectFolderBridge,
+  createTestInstallContext,
+  writeTree,
+} from '../../../test-support/model-install-doubles.js';
+import {
+  buildRootLookups,
+  createInstalledModelActions,
+  findExactMatch,
+  findMatch,
+  SEFI_IGNORED_LOG,
+} from './installed-model-validation.js';
+
+type Record_ = Record<string, unknown>;
+
+const temp = useTempDir({ prefix: 'zelk-disk-sync-' });
+
+const REVISION = 'A'.repeat(40);
+
+function sefiCheckpoint(repo: string, revision: string): Record<string, unknown> {
+  return {
+    '.zelk-model-install.json': JSON.stringify({
+      complete: true,
+      repo_id: repo,
+      checkpoint_revision: revision,
+      installed_at: '2026-01-01T00:00:00Z',
+      validation: 'sefi-checkpoint',
+      safetensors_shards: 2,
+    }),
+    'sefi_config.yaml': 'x',
+    transformer: {
+      'config.json': '{}',
+      'diffusion_pytorch_model.safetensors.index.json': JSON.stringify({
+        weight_map: { a: 's1.safetensors', b: 's1.safetensors', c: 's2.safetensors' },
+      }),
+      's1.safetensors': 'w',
+      's2.safetensors': 'w',
+    },
+    scheduler: { 'scheduler_config.json': '{}' },
+    vae: { 'config.json': '{}', 'diffusion_pytorch_model.safetensors': 'w' },
+    'Qwen3-VL-2B-Instruct': { 'model.safetensors': 'w' },
+  };
+}
+
+function zImageSnapshot(weights: string): Record<string, unknown> {
+  return {
+    'model_index.json': JSON.stringify({
+      _class_name: 'ZImagePipeline',
+      transformer: ['diffusers', 'ZImageTransformer2DModel'],
+      tokenizer: ['transformers', 'Qwen2Tokenizer'],
+      scheduler: ['diffusers', 'FlowMatchEulerDiscreteScheduler'],
+    }),
+    transformer: { 'config.json': '{}', 'diffusion_pytorch_model.safetensors': weights },
+    // A tokenizer with tokenizer.json needs no vocabulary files.
+    tokenizer: { 'tokenizer_config.json': '{}', 'tokenizer.json': '{}' },
+    scheduler: { 'scheduler_config.json': '{}' },
+  };
+}
+
+function model(context: { state: Record_ }, slice: string, id: string): Record_ {
+  return ((context.state[slice] as Record_).models as Record_[]).find((entry) => entry.id === id)!;
+}
+
+describe('syncModelsFromDisk over fixture trees', () => {
+  it('proves SeFi checkpoints by their marker and files and snapshots by their layout', async () => {
+    const image = temp.join('image');
+    writeTree(image, {
+      'SeFi-Image_SeFi-Image-1B-turbo': sefiCheckpoint('SeFi-Image/SeFi-Image-1B-turbo', REVISION),
+      'SeFi-Image_SeFi-Image-2B-turbo': sefiCheckpoint(
+        'SeFi-Image/SeFi-Image-2B-turbo',
+        'a'.repeat(39),
+      ),
+      'Tongyi-MAI_Z-Image-Turbo': zImageSnapshot(''),
+      // Its weights lie beside the folder above, under a name it is a prefix of.
+      'Tongyi-MAI_Z-Image-Turbo-Fun': zImageSnapshot('w'),
+    });
+    const context = createTestInstallContext(
+      {
+        modelStorage: { imageModelsPath: image, videoModelsPath: temp.join('video') },
+        imageGen: {
+          activeModelId: 'sefi-image-2b-turbo',
+          models: [
+            { id: 'sefi-image-1b-turbo', installVerified: true },
+            { id: 'sefi-image-2b-turbo', downloaded: true, checkpointRevision: 'old' },
+            { id: 'z-image-turbo' },
+            { id: 'ernie-image', downloaded: true, localPath: `${image}/baidu_ERNIE-Image` },
+          ],
+        },
+        movie: { models: [] },
+      },
+      { project: createProjectFolderBridge() },
+    );
+    const result = await createInstalledModelActions(context).syncModelsFromDisk();
+
+    expect(model(context, 'imageGen', 'sefi-image-1b-turbo')).toMatchObject({
+      downloaded: true,
+      incompleteInstall: false,
+      installVerified: true,
+      checkpointRevision: 'a'.repeat(40),
+      installMetadataPath: `${image}/SeFi-Image_SeFi-Image-1B-turbo/.zelk-model-install.json`,
+    });
+    const demoted = model(context, 'imageGen', 'sefi-image-2b-turbo');
+    expect(demoted).toMatchObject({
+      downloaded: false,
+      incompleteInstall: true,
+      installVerified: false,
+    });
+    expect(demoted).not.toHaveProperty('localPath');
+    expect(demoted).not.toHaveProperty('checkpointRevision');
+    expect(context.warnings).toEqual([[SEFI_IGNORED_LOG, 'Error']]);
+
+    expect(model(context, 'imageGen', 'z-image-turbo')).toMatchObject({
+      downloaded: false,
+      incompleteInstall: true,
+      installValidated: false,
+      missingComponents: ['transformer/model weights'],
+    });
+    // Not on disk any more: no longer installed.
+    expect(model(context, 'imageGen', 'ernie-image')).toMatchObject({ downloaded: false });
+    expect((context.state.imageGen as Record_).activeModelId).toBe('sefi-image-1b-turbo');
+    expect(result.image).toMatchObject({ scanned: 1, synced: 1, errors: [] });
+    expect(result.video.errors).toEqual([expect.stringMatching(/video: /)]);
+  });
+
+  it('keeps what it knew of models under a folder it cannot read', async () => {
+    const gone = temp.join('offline');
+    const context = createTestInstallContext(
+      {
+        modelStorage: { imageModelsPath: gone },
+        imageGen: {
+          models: [
+            {
+              id: 'z-image-turbo',
+              downloaded: true,
+              localPath: `${gone}/Tongyi-MAI_Z-Image-Turbo`,
+            },
+          ],
+        },
+      },
+      { project: createProjectFolderBridge() },
+    );
+    const result = await createInstalledModelActions(context).syncModelsFromDisk();
+    expect(result.image.errors).toHaveLength(1);
+    expect(model(context, 'imageGen', 'z-image-turbo')).toMatchObject({ downloaded: true });
+  });
+
+  it('never counts a folder match as an install when no file can be read', async () => {
+    const image = temp.join('image');
+    writeTree(image, { 'Tongyi-MAI_Z-Image-Turbo': zImageSnapshot('w') });
+    const { readDir } = createProjectFolderBridge();
+    const context = createTestInstallContext(
+      { modelStorage: { imageModelsPath: image }, imageGen: { models: [{ id: 'z-image-turbo' }] } },
+      { project: { readDir } },
+    );
+    await createInstalledModelActions(context).syncModelsFromDisk();
+    expect(model(context, 'imageGen', 'z-image-turbo')).toMatchObject({ installValidated: false });
+  });
+});
+
+describe('matching a model to a root', () => {
+  const lookups = buildRootLookups([
+    { name: 'org--model', type: 'folder', path: '/r/org--model', children: [] },
+    { name: 'org_model', type: 'folder', path: '/r/org_model', children: [] },
+    { name: 'model', type: 'folder', path: '/r/model', children: [] },
+    { name: 'My_Model_V2', type: 'folder', path: '/r/My_Model_V2', children: [] },
+    {
+      name: 'models',
+      type: 'folder',
+      path: '/r/models',
+      children: [{ name: 'weights.gguf', type: 'file', path: '/r/models/weights.gguf' }],
+    },
+  ]);
+
+  it.each([
+    ['the underscore repository form first', { id: 'x' }, { repo: 'org/model' }, '/r/org_model'],
+    [
+      'only its named file, never a repository folder',
+      { id: 'x' },
+      { repo: 'org/model', filename: 'other.gguf' },
+      null,
+    ],
+    [
+      'its file under "models"',
+      { id: 'x' },
+      { repo: 'org/model', gguf_filename: 'weights.gguf' },
+      '/r/models/weights.gguf',
+    ],
+    ['the model id with separators ignored', { id: 'my-model.v2' }, {}, '/r/My_Model_V2'],
+  ])('finds %s', (_label, entry, record, expected) => {
+    expect(findMatch(entry, record, lookups)?.path ?? null).toBe(expected);
+  });
+
+  it('exact matching never takes the bare repository name', () => {
+    const bare = buildRootLookups([
+      { name: 'model', type: 'folder', path: '/r/model', children: [] },
+    ]);
+    expect(findMatch({ id: 'x' }, { repo: 'org/model' }, bare)?.path).toBe('/r/model');
+    expect(findExactMatch({ id: 'x' }, { repo: 'org/model' }, bare)).toBeNull();
+  });
+});
+
+describe('refreshScail2ModelStatuses', () => {
+  it('runs one runtime check per model for calls made together and applies the status', async () => {
+    const checks: unknown[] = [];
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const context = createTestInstallContext(
+      {
+        movie: {
+          models: [
+            { id: 'scail-2-native', downloaded: true, localPath: '/old', scail2LoadProof: {} },
+            { id: 'other' },
+          ],
+        },
+      },
+      {
+        scail2: {
+          checkRuntime: async (modelId: unknown) => {
+            checks.push(modelId);
+            await gate;
+            return { success: true, modelId: 'scail-2', installed: true, runtimeReady: true };
+          },
+        },
+      },
+    );
+    const actions = createInstalledModelActions(context);
+    const first = actions.refreshScail2ModelStatuses();
+    const second = actions.refreshScail2ModelStatuses();
+    release();
+    const [a, b] = await Promise.all([first, second]);
+    expect(a).toBe(b);
+    expect(checks).toEqual(['scail-2-native']);
+    expect(a).toMatchObject({ success: true });
+    const refreshed = model(context, 'movie', 'scail-2-native');
+    expect(refreshed).toMatchObject({
+      downloaded: true,
+      installed: true,
+      installValidated: true,
+      scail2RuntimeStatusChecked: true,
+    });
+    expect(refreshed).not.toHaveProperty('localPath');
+    expect(refreshed).not.toHaveProperty('scail2LoadProof');
+  });
+
+  it('marks every runnable model failed without the runtime check', async () => {
+    const context = createTestInstallContext(
+      { movie: { models: [{ id: 'scail-2-native', downloaded: true }] } },
+      {},
+    );
+    const result = await createInstalledModelActions(context).refreshScail2ModelStatuses();
+    expect(result).toEqual({
+      success: false,
+      error: 'Motion Transfer runtime status is unavailable.',
+      statuses: [],
+    });
+    expect(model(context, 'movie', 'scail-2-native')).toMatchObject({
+      downloaded: false,
+      installValidated: false,
+    });
+  });
+});
