@@ -138,11 +138,12 @@ function formatSize(bytes: number | null): string {
   return `${bytes} B`;
 }
 
+/**
+ * A LoRA file by its name. The header facts do not decide: a header that cannot be read reports
+ * no LoRA, and such a file is still the user's to choose.
+ */
 function isSupportedLoraFile(entry: Record_, filename: string): boolean {
-  if (entry.type !== 'file' || !LORA_EXTENSION.test(filename)) return false;
-  // The reader inspects only ".safetensors" headers; one it read and found no LoRA is none.
-  const metadata = entry.loraMetadata;
-  return !(isRecord(metadata) && metadata.isLora === false && /\.safetensors$/i.test(filename));
+  return entry.type === 'file' && LORA_EXTENSION.test(filename);
 }
 
 /** The catalog item of a scanned LoRA file, or null for another entry. */
