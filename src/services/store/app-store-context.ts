@@ -5,6 +5,7 @@
  * One context serves one store; the page has one of each.
  */
 import { isRecord } from '../../shared/records.js';
+import type { ModelRightsEvaluator } from '../../shared/model-rights-evaluator.js';
 import type { WorkspaceManagerService } from '../workspace/workspace-manager.js';
 import type { LocalProfilePersistence } from './local-profile-persistence.js';
 import type { AppState } from './app-store-state.js';
@@ -15,6 +16,11 @@ import type * as SettingsPackage from './settings-package.js';
 import type * as AgentSystemSettings from '../chat/agent-system-settings.js';
 
 type Record_ = Record<string, unknown>;
+
+export type ModelRightsGate = Pick<
+  ModelRightsEvaluator,
+  'isModelExplicitlyBlocked' | 'assertModelRightsAllowed'
+>;
 
 /** The part of a page storage the store uses. */
 export interface PageStorage {
@@ -88,6 +94,8 @@ export interface AppStoreOptions {
   dispatchEvent?: (name: string, detail?: unknown) => void;
   /** The built-in model definitions by id, whose catalogue fields refresh persisted entries. */
   builtInModels?: Readonly<Record<string, Record_>>;
+  /** The model rights gate of downloads; the page's policy over the shipped catalog by default. */
+  rights?: ModelRightsGate;
   loaders?: Partial<AppStoreLoaders>;
 }
 
@@ -115,6 +123,7 @@ export interface AppStoreContext {
   readonly logger: AppStoreLogger;
   readonly loaders: AppStoreLoaders;
   readonly builtInModels: Readonly<Record<string, Record_>>;
+  readonly rights?: ModelRightsGate;
   readonly migration: LegacyMigrationState;
   localStorage(): PageStorage | null;
   sessionStorage(): PageStorage | null;
@@ -177,6 +186,7 @@ export function createAppStoreContext(
     logger: options.logger ?? console,
     loaders: { ...defaultLoaders, ...options.loaders },
     builtInModels: options.builtInModels ?? {},
+    ...(options.rights ? { rights: options.rights } : {}),
     migration: { promise: Promise.resolve({ migrated: false }), pending: false, failed: false },
     localStorage: options.localStorage ?? (() => globalOf<PageStorage>('localStorage')),
     sessionStorage: options.sessionStorage ?? (() => globalOf<PageStorage>('sessionStorage')),

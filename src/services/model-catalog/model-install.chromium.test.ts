@@ -1,0 +1,152 @@
+/**
+ * A video model download end to end in a real Chromium page: the application store as the UI's
+ * build carries it, behind the main window's own bridge, with main-process `download-model`
+ * and `project:read-dir` handlers that answer from a script of progress events and a real
+ * fixture folder.
+ */
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  createChromiumShell,
+  type ChromiumShell,
+} from '../../../platform/desktop/chromium-shell/index.js';
+import { temporaryAppPaths } from '../../../platform/desktop/common/app-lifecycle.js';
+import { servePages } from '../../../platform/desktop/conformance/chromium-shell-harness.js';
+import { installDesktopPlatform } from '../../../platform/desktop/current.js';
+import type { DesktopWindow, IpcMainInvokeEvent } from '../../../platform/desktop/port.js';
+import { bundlePageScript } from '../../../test-support/page-script.js';
+import {
+  createProjectFolderBridge,
+  writeTree,
+} from '../../../test-support/model-install-doubles.js';
+import { makeTempDir, removeTempDir } from '../../../test-support/temp-dir.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const MAIN_WINDOW_BRIDGE = fileURLToPath(
+  new URL('../../../main/bridge/main-window-bridge.ts', import.meta.url),
+);
+
+// The store of the page, with a rights catalog that approves the one model downloaded here.
+const PAGE_ENTRY = `
+import { createAppStore } from '../store/app-store-create.ts';
+import { createModelRightsPolicy } from './model-rights-policy.ts';
+import { approvedRightsEntry } from '../../../test-support/model-rights-fixtures.ts';
+globalThis.__modelStore = createAppStore({
+  rights: createModelRightsPolicy({
+    entries: [approvedRightsEntry({ key: 'clip', modelIds: ['clip-video'], repoIds: ['org/clip-video'] })],
+  }),
+});
+`;
+
+let root: string;
+let pages: Awaited<ReturnType<typeof servePages>>;
+let shell: ChromiumShell;
+const requested: string[] = [];
+
+beforeAll(async () => {
+  root = makeTempDir({ prefix: 'zelk-model-install-page-' });
+  const script = await bundlePageScript(PAGE_ENTRY, here);
+  pages = await servePages({
+    '/index.html': `<!doctype html><title>Zelk</title><script>${script}</script>`,
+  });
+  shell = createChromiumShell({
+    headless: true,
+    paths: temporaryAppPaths(root),
+    onError: () => undefined,
+  });
+  installDesktopPlatform(shell);
+  await shell.app.whenReady();
+  shell.app.on('window-all-closed', () => undefined);
+  shell.ipcMain.handle('download-model', (event: IpcMainInvokeEvent, payload: unknown) => {
+    const { requestId, filename } = payload as { requestId: string; filename: string };
+    requested.push(filename);
+    for (const percent of [10, 10, 10, 11]) {
+      event.sender.send('download-progress', { requestId, type: 'progress', percent });
+    }
+    event.sender.send('download-progress', { requestId, type: 'complete', success: true });
+    return { success: true, path: path.join(root, 'video', filename) };
+  });
+  const folders = createProjectFolderBridge();
+  shell.ipcMain.handle('project:read-dir', (_event, folder: unknown, options: unknown) =>
+    folders.readDir(folder, options),
+  );
+  shell.ipcMain.handle('project:read-file', (_event, file: unknown) => folders.readFile(file));
+}, 60_000);
+
+afterAll(async () => {
+  installDesktopPlatform(null);
+  await shell?.control.dispose();
+  await pages?.close();
+  if (root) removeTempDir(root);
+});
+
+function inPage<T>(window: DesktopWindow, body: string): Promise<T> {
+  return window.webContents.executeJavaScript(`(async () => {
+    for (let tries = 0; tries < 200 && !globalThis.__modelStore; tries += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    const store = globalThis.__modelStore;
+    const state = () => store.getState();
+    ${body}
+  })()`) as Promise<T>;
+}
+
+describe('model installs in a real page', () => {
+  it('downloads a video model through the bridge and proves it on disk', async () => {
+    const video = path.join(root, 'video');
+    writeTree(video, { 'org_clip-video': { 'weights.safetensors': 'w' } });
+    const window = shell.windows.create({
+      show: false,
+      webPreferences: { preload: MAIN_WINDOW_BRIDGE },
+    });
+    try {
+      await window.loadURL(`${pages.origin}/index.html`);
+      const result = await inPage<{
+        writes: unknown[];
+        after: Record<string, unknown>;
+        synced: Record<string, unknown>;
+      }>(
+        window,
+        `
+        store.setState({
+          modelStorage: { ...state().modelStorage, videoModelsPath: ${JSON.stringify(video)} },
+          movie: { ...state().movie, models: [{
+            id: 'clip-video',
+            repo: 'org/clip-video',
+            model_components: {
+              transformer: { repo: 'org/clip-video', filename: 'transformer.safetensors' },
+              tokenizer: { repo: 'org/clip-video', filename: 'transformer.safetensors' },
+            },
+          }] },
+        });
+        const writes = [];
+        const stop = store.subscribe((next) => {
+          const model = next.movie.models.find((entry) => entry.id === 'clip-video');
+          writes.push([model.downloadProgress, model.downloadStatus]);
+        });
+        await state().downloadMovieModel('clip-video');
+        stop();
+        const after = state().movie.models[0];
+        await state().syncModelsFromDisk();
+        return { writes, after, synced: state().movie.models[0] };
+        `,
+      );
+      expect(requested).toEqual(['transformer.safetensors']);
+      expect(result.writes).toEqual([
+        [0, 'connecting'],
+        [10, 'downloading'],
+        [11, 'downloading'],
+        [100, 'verifying'],
+        [100, null],
+      ]);
+      expect(result.after).toMatchObject({ downloaded: true, downloading: false });
+      expect(result.synced).toMatchObject({
+        downloaded: true,
+        localPath: path.join(video, 'org_clip-video'),
+      });
+    } finally {
+      window.destroy();
+    }
+  }, 60_000);
+});
