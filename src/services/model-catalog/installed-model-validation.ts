@@ -220,6 +220,35 @@ export function findExactMatch(
 
 export type JsonReader = (path: string) => Promise<unknown>;
 
+interface InventoryIndex {
+  /** File entries by normalized path. */
+  files: Map<string, Record_>;
+  /** Every folder's files at any depth below it, as [normalized path, entry]. */
+  under: Map<string, [string, Record_][]>;
+}
+
+const inventoryIndexes = new WeakMap<readonly Record_[], InventoryIndex>();
+
+/** The lookups of an inventory, made once per inventory list: a sync asks for every model. */
+function inventoryIndex(entries: readonly Record_[]): InventoryIndex {
+  const known = inventoryIndexes.get(entries);
+  if (known) return known;
+  const index: InventoryIndex = { files: new Map(), under: new Map() };
+  for (const entry of entries) {
+    if (entry.type !== 'file') continue;
+    const key = normalizeInventoryPath(entry.path);
+    index.files.set(key, entry);
+    for (let cut = key.lastIndexOf('/'); cut > 0; cut = key.lastIndexOf('/', cut - 1)) {
+      const folder = key.slice(0, cut);
+      const list = index.under.get(folder);
+      if (list) list.push([key, entry]);
+      else index.under.set(folder, [[key, entry]]);
+    }
+  }
+  inventoryIndexes.set(entries, index);
+  return index;
+}
+
 function presentSize(entry: Record_ | undefined): boolean {
   if (!entry) return false;
   return (
@@ -247,10 +276,7 @@ export async function inspectDiffusersSnapshot(
   if (/\.(?:gguf|safetensors|ckpt|bin)$/i.test(localPath)) return undefined;
 
   const root = normalizeInventoryPath(localPath);
-  const files = new Map<string, Record_>();
-  for (const entry of entries) {
-    if (entry.type === 'file') files.set(normalizeInventoryPath(entry.path), entry);
-  }
+  const { files, under: filesUnder } = inventoryIndex(entries);
   const present = (relative: string): boolean => {
     const segments = relative.split('/');
     if (segments.some((segment) => segment === '' || segment === '..')) return false;
@@ -297,8 +323,7 @@ export async function inspectDiffusersSnapshot(
       need(component, 'preprocessor_config.json');
     } else if (library === 'diffusers' || library === 'transformers') {
       need(component, 'config.json');
-      const prefix = `${root}/${component.toLowerCase()}/`;
-      const under = [...files.entries()].filter(([key]) => key.startsWith(prefix));
+      const under = filesUnder.get(`${root}/${component.toLowerCase()}`) ?? [];
       if (!under.some(([key, entry]) => /\.(?:safetensors|bin)$/.test(key) && presentSize(entry))) {
         missing.push(`${component}/model weights`);
       }

@@ -587,15 +587,22 @@ export function resolveScannedModelDefault(
   for (const candidate of [active, find(options.lastUsedModelId)]) {
     if (candidate && isReady(candidate)) return String(candidate.id);
   }
-  const ready = list.filter(isReady);
-  const generator = ready.find((model) => {
+  // The first ready generator, else the first ready model; each model is judged once at most.
+  let firstReady: Record_ | undefined;
+  let generator: Record_ | undefined;
+  for (const model of list) {
+    if (!isReady(model)) continue;
+    firstReady ??= model;
     const record = recordOf(model);
-    return (
+    if (
       !NON_GENERATOR_TYPES.has(String(model.type)) &&
       model.mapTypes === undefined &&
       !NON_GENERATOR_MEDIA.has(String(record.media_type))
-    );
-  });
-  const chosen = generator ?? ready[0];
+    ) {
+      generator = model;
+      break;
+    }
+  }
+  const chosen = generator ?? firstReady;
   return chosen ? String(chosen.id) : null;
 }
