@@ -429,3 +429,76 @@ describe('getPersistableDownloadProgress', () => {
     expect(getPersistableDownloadProgress(previous, event)).toEqual(expected);
   });
 });
+
+describe('verifyStudioVideoModel', () => {
+  const installed = {
+    id: 'wan-22-ti2v-5b',
+    downloaded: true,
+    installValidated: true,
+    localPath: '/v/wan',
+  };
+  const proof = {
+    family: 'wan-2.2',
+    modelId: 'wan-22-ti2v-5b',
+    mode: 'text-to-video',
+    adapterId: 'wan-2.2-persistent-inference',
+    pipelineClass: 'WanPipeline',
+    verifiedAt: '2026-01-02T03:04:05.000Z',
+    outputVerified: true,
+  };
+
+  function verifying(reply: unknown, models: Record_[] = [{ ...installed }]) {
+    return setup({ movie: { models } }, (c) =>
+      c.answer('inference:verify-studio-video-family', () => reply),
+    );
+  }
+
+  it('stores an accepted proof per mode and family', async () => {
+    const { channels, context, actions } = verifying({ success: true, proof });
+    const result = await actions.verifyStudioVideoModel('wan-22-ti2v-5b', {
+      prompt: 'a boat',
+      seed: 7,
+    });
+    expect(result.validation).toEqual({ ok: true, missing: [] });
+    expect(channels.invoked.at(-1)?.args[0]).toMatchObject({
+      modelId: 'wan-22-ti2v-5b',
+      mode: 'text-to-video',
+      modelPath: '/v/wan',
+      seed: 7,
+    });
+    expect(model(context, 'movie', 'wan-22-ti2v-5b')).toMatchObject({
+      studioVideoSmokeProof: proof,
+      studioVideoSmokeProofs: { 'text-to-video': proof },
+      runtimeProof: { studioVideoRealSmoke: proof, videoFamilies: { 'wan-2.2': proof } },
+      studioVideoVerification: { status: 'passed', verifiedAt: proof.verifiedAt, error: null },
+    });
+  });
+
+  it.each([
+    [
+      { success: true, proof: { ...proof, family: 'other' } },
+      'Studio Video smoke proof is incomplete: family.',
+    ],
+    [{ success: false, message: 'GPU lost' }, 'GPU lost'],
+    [{ success: true }, 'Studio Video smoke verification failed.'],
+  ])('records a failed run (%#)', async (reply, message) => {
+    const { context, actions } = verifying(reply);
+    await expect(actions.verifyStudioVideoModel('wan-22-ti2v-5b')).rejects.toThrow(message);
+    expect(model(context, 'movie', 'wan-22-ti2v-5b').studioVideoVerification).toEqual({
+      status: 'failed',
+      mode: 'text-to-video',
+      error: message,
+    });
+  });
+
+  it('refuses a model not validated on disk and a mode the model does not offer', async () => {
+    const { actions } = verifying({}, [{ ...installed, installValidated: false }]);
+    await expect(actions.verifyStudioVideoModel('wan-22-ti2v-5b')).rejects.toThrow(
+      'Install and validate the exact Studio Video model before running smoke verification.',
+    );
+    const second = verifying({});
+    await expect(
+      second.actions.verifyStudioVideoModel('wan-22-ti2v-5b', { mode: 'image-to-video' }),
+    ).rejects.toThrow(/cannot run exact native smoke verification for image-to-video\.$/);
+  });
+});
