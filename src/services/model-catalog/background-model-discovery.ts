@@ -8,12 +8,12 @@ import { desktopBridgeNamespace } from '../llm/desktop-bridge.js';
 import {
   MODEL_SCAN_FAILED,
   VISION_SCANNER_UNAVAILABLE,
-  bridgeMember,
   discoverAudioModels,
   discoverLlmModels,
   mergeVisionScanResults,
   selectBestDownloadedSamModel,
 } from './local-model-discovery.js';
+import { bridgeMember } from './model-install-context.js';
 import { getModelStorageLocations, resolveModelStoragePaths } from './model-storage-config.js';
 
 type Record_ = Record<string, unknown>;

@@ -30,6 +30,7 @@ import {
   type ModelInstallContext,
 } from './model-install-context.js';
 import { acceptedModelLocalDir } from './studio-video-runtime.js';
+import { isRunnableScail2Model } from './scail2-model-status.js';
 
 type Record_ = Record<string, unknown>;
 type Reader = (...args: unknown[]) => Promise<unknown>;
@@ -258,6 +259,19 @@ function presentSize(entry: Record_ | undefined): boolean {
   );
 }
 
+/** Whether a model is judged as a diffusers snapshot: a folder install of a snapshot type. */
+export function snapshotRuleApplies(model: Record_, record: Record_): boolean {
+  const localPath = text(model.localPath);
+  return (
+    localPath !== '' &&
+    SNAPSHOT_MODEL_TYPES.has(text(record.type ?? model.type)) &&
+    record.filename === undefined &&
+    record.gguf_filename === undefined &&
+    record.model_components === undefined &&
+    !/\.(?:gguf|safetensors|ckpt|bin)$/i.test(localPath)
+  );
+}
+
 /**
  * The missing items of a diffusers snapshot (empty when complete), or undefined when the rule
  * does not apply to the model.
@@ -268,12 +282,8 @@ export async function inspectDiffusersSnapshot(
   entries: readonly Record_[],
   readJson: JsonReader,
 ): Promise<string[] | undefined> {
+  if (!snapshotRuleApplies(model, record)) return undefined;
   const localPath = text(model.localPath);
-  const type = text(record.type ?? model.type);
-  if (localPath === '' || !SNAPSHOT_MODEL_TYPES.has(type)) return undefined;
-  if (record.filename !== undefined || record.gguf_filename !== undefined) return undefined;
-  if (record.model_components !== undefined) return undefined;
-  if (/\.(?:gguf|safetensors|ckpt|bin)$/i.test(localPath)) return undefined;
 
   const root = normalizeInventoryPath(localPath);
   const { files, under: filesUnder } = inventoryIndex(entries);
@@ -399,13 +409,6 @@ function withDiskFields(latest: Record_, computed: Record_): Record_ {
     else delete copy[field];
   }
   return copy;
-}
-
-function isRunnableScail2(model: Record_): boolean {
-  return text(model.id)
-    .toLowerCase()
-    .replace(/[^a-z0-9]/g, '')
-    .startsWith('scail2');
 }
 
 function isInsideFolder(path: unknown, folder: string): boolean {
@@ -720,7 +723,8 @@ export function createInstalledModelValidation(context: ModelInstallContext) {
       if (!reader('readFile')) {
         // Without a file reader nothing can be proven: a folder match is not an install.
         return models.map((model) =>
-          model.downloaded === true && inspectApplies(model)
+          model.downloaded === true &&
+          snapshotRuleApplies(model, getModelCatalogRecord(model.id) as Record_)
             ? { ...model, installValidated: false }
             : model,
         );
@@ -757,17 +761,6 @@ export function createInstalledModelValidation(context: ModelInstallContext) {
       return result;
     }
 
-    const inspectApplies = (model: Record_): boolean => {
-      const record = getModelCatalogRecord(model.id) as Record_;
-      return (
-        SNAPSHOT_MODEL_TYPES.has(text(record.type ?? model.type)) &&
-        record.filename === undefined &&
-        record.gguf_filename === undefined &&
-        record.model_components === undefined &&
-        !/\.(?:gguf|safetensors|ckpt|bin)$/i.test(text(model.localPath))
-      );
-    };
-
     async function syncCategory(category: 'image' | 'video', slice: 'imageGen' | 'movie') {
       const roots = getModelStorageLocations(storage, category);
       const scanned: { root: string; lookups: RootLookups | null }[] = [];
@@ -785,7 +778,11 @@ export function createInstalledModelValidation(context: ModelInstallContext) {
       const kept = new Set<unknown>();
       for (const model of modelsOf(state, slice)) {
         const record = getModelCatalogRecord(model.id) as Record_;
-        if (isHostedModelRecord(record) || isHostedModelRecord(model) || isRunnableScail2(model)) {
+        if (
+          isHostedModelRecord(record) ||
+          isHostedModelRecord(model) ||
+          isRunnableScail2Model(model)
+        ) {
           matched.push(model);
           continue;
         }

@@ -10,6 +10,7 @@
  */
 import { isRecord, trimmedText } from '../../shared/records.js';
 import { desktopBridgeNamespace } from '../llm/desktop-bridge.js';
+import { bridgeMember, errorMessage } from './model-install-context.js';
 
 export { hasImageMessages } from '../llm/local-runtimes.js';
 
@@ -28,21 +29,6 @@ const BYTES_PER_MIB = 1_048_576;
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
-}
-
-function errorMessageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : String(error);
-}
-
-/** A member of a bridge namespace, bound to it, or null. */
-export function bridgeMember(
-  bridge: BridgeNamespace,
-  name: string,
-): ((...args: unknown[]) => Promise<unknown>) | null {
-  const member = isRecord(bridge) ? bridge[name] : undefined;
-  if (typeof member !== 'function') return null;
-  return async (...args: unknown[]) => (await member.apply(bridge, args)) as unknown;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -195,7 +181,7 @@ export async function discoverLlmModels(
         if (model) collected.push(model);
       }
     } catch (error) {
-      errors.push(`${location}: ${errorMessageOf(error)}`);
+      errors.push(`${location}: ${errorMessage(error, String(error))}`);
       const key = `${locationKey(location)}/`;
       for (const model of previousModels) {
         if (text(model.path).replace(/\\/g, '/').toLowerCase().startsWith(key)) {

@@ -10,11 +10,14 @@
  */
 import { isRecord, trimmedText } from '../../shared/records.js';
 import { forEachStreamEvent, postDownloadRequest } from './download-event-stream.js';
+import { flattenReadDirTree } from './local-model-discovery.js';
 import { ModelRightsPolicyError } from './model-rights-policy.js';
 import { resolveModelStoragePaths } from './model-storage-config.js';
 import {
   assertDownloadAllowed,
   authError,
+  pageBaseUrl,
+  pageFetch,
   authRequiredOf,
   desktopMember,
   errorMessage,
@@ -92,18 +95,7 @@ export function inferLocalLoraMediaType(
 }
 
 /** The tree as one list, each entry before its children; folders stay. */
-export function flattenDirectoryEntries(entries: unknown): Record_[] {
-  const result: Record_[] = [];
-  const walk = (list: unknown): void => {
-    for (const entry of Array.isArray(list) ? list : []) {
-      if (!isRecord(entry)) continue;
-      result.push(entry);
-      walk(entry.children);
-    }
-  };
-  walk(entries);
-  return result;
-}
+export const flattenDirectoryEntries = flattenReadDirTree;
 
 function slug(value: string): string {
   return (
@@ -432,15 +424,9 @@ export function createLoraLibraryActions(
   }
 
   async function streamLoraDownload(loraId: string, body: Record_): Promise<Record_> {
-    const request =
-      context.fetch !== undefined
-        ? context.fetch
-        : typeof globalThis.fetch === 'function'
-          ? globalThis.fetch.bind(globalThis)
-          : null;
+    const request = pageFetch(context);
     if (!request) throw new Error('LoRA download is unavailable in this runtime.');
-    const base =
-      context.baseUrl ?? (globalThis as { location?: { href?: string } }).location?.href ?? null;
+    const base = pageBaseUrl(context);
     const response = await postDownloadRequest({
       fetch: request,
       baseUrl: base,

@@ -26,6 +26,9 @@ import {
 import {
   assertDownloadAllowed,
   authError,
+  bridgeMember,
+  pageBaseUrl,
+  pageFetch,
   authRequiredOf,
   desktopMember,
   errorMessage,
@@ -89,26 +92,9 @@ function onAbort(signal: AbortSignal | undefined, run: () => void): () => void {
   return () => signal.removeEventListener('abort', listener);
 }
 
-function pageFetch(context: { fetch?: typeof fetch | null }): typeof fetch | null {
-  if (context.fetch !== undefined) return context.fetch;
-  return typeof globalThis.fetch === 'function' ? globalThis.fetch.bind(globalThis) : null;
-}
-
-function pageBaseUrl(context: { baseUrl?: string }): string | null {
-  if (context.baseUrl !== undefined) return context.baseUrl;
-  const href = (globalThis as { location?: { href?: unknown } }).location?.href;
-  return typeof href === 'string' ? href : null;
-}
-
 function globalDesktopApi(): Record_ | null {
   const api = (globalThis as { desktopApi?: unknown }).desktopApi;
   return isRecord(api) ? api : null;
-}
-
-function member(owner: unknown, name: string): ((...args: unknown[]) => Promise<unknown>) | null {
-  const value = isRecord(owner) ? owner[name] : undefined;
-  if (typeof value !== 'function') return null;
-  return async (...args: unknown[]) => (await value.apply(owner, args)) as unknown;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -140,9 +126,9 @@ export async function streamModelDownload(options: StreamModelDownloadOptions): 
   const emit: EventHandler = (event) => options.onEvent?.(event);
   if (signal?.aborted) throw createDownloadAbortError();
   const api = options.desktopApi !== undefined ? options.desktopApi : globalDesktopApi();
-  const downloadModel = member(api, 'downloadModel');
+  const downloadModel = bridgeMember(api, 'downloadModel');
   if (downloadModel) {
-    const cancel = member(api, 'cancelDownloadModel');
+    const cancel = bridgeMember(api, 'cancelDownloadModel');
     const detach = onAbort(signal, () => void cancel?.(options.repoId, filename).catch(() => {}));
     let lastError: Record_ | null = null;
     try {
@@ -238,11 +224,11 @@ export async function streamDesktopModelDownload(
   options: StreamDesktopModelDownloadOptions,
 ): Promise<{ handled: boolean; result: unknown }> {
   const api = options.desktopApi !== undefined ? options.desktopApi : globalDesktopApi();
-  const install = member(api, 'installImageModel');
+  const install = bridgeMember(api, 'installImageModel');
   if (!install) return { handled: false, result: undefined };
   const { signal } = options;
   if (signal?.aborted) throw createDownloadAbortError();
-  const cancel = member(api, 'cancelImageModelInstall');
+  const cancel = bridgeMember(api, 'cancelImageModelInstall');
   const detach = onAbort(signal, () => void cancel?.(options.modelId).catch(() => {}));
   let lastError: Record_ | null = null;
   let completed = false;
@@ -882,8 +868,8 @@ function sectionOrNull(api: unknown, name: string): Record_ | null {
 /** The managed video runtime's check and setup, as the installer expects them. */
 function managedRuntimeBridge(api: unknown): ManagedVideoRuntimeBridge | null {
   const runtime = sectionOrNull(api, 'nativeVideoRuntime');
-  const check = member(runtime, 'checkRuntime') ?? member(runtime, 'check');
-  const setup = member(runtime, 'setupRuntime') ?? member(runtime, 'setup');
+  const check = bridgeMember(runtime, 'checkRuntime') ?? bridgeMember(runtime, 'check');
+  const setup = bridgeMember(runtime, 'setupRuntime') ?? bridgeMember(runtime, 'setup');
   if (!check || !setup) return null;
   return {
     checkRuntime: (runtimeId) => check(runtimeId),

@@ -85,6 +85,29 @@ export function updateModel(
   });
 }
 
+/** A member of a bridge namespace (or of the bridge itself), bound to it, or null. */
+export function bridgeMember(
+  owner: unknown,
+  name: string,
+): ((...args: unknown[]) => Promise<unknown>) | null {
+  const member = isRecord(owner) ? owner[name] : undefined;
+  if (typeof member !== 'function') return null;
+  return async (...args: unknown[]) => (await member.apply(owner, args)) as unknown;
+}
+
+/** The `fetch` of runs without the desktop bridge: the context's, else the page's. */
+export function pageFetch(context: { fetch?: typeof fetch | null }): typeof fetch | null {
+  if (context.fetch !== undefined) return context.fetch;
+  return typeof globalThis.fetch === 'function' ? globalThis.fetch.bind(globalThis) : null;
+}
+
+/** The address same-origin routes resolve against: the context's, else the page's. */
+export function pageBaseUrl(context: { baseUrl?: string }): string | null {
+  if (context.baseUrl !== undefined) return context.baseUrl;
+  const href = (globalThis as { location?: { href?: unknown } }).location?.href;
+  return typeof href === 'string' ? href : null;
+}
+
 /** A member of the bridge's top level or of one of its namespaces, bound, or null. */
 export function desktopMember(
   context: ModelInstallContext,
@@ -98,9 +121,7 @@ export function desktopMember(
   } catch {
     return null;
   }
-  const member = isRecord(owner) ? owner[name] : undefined;
-  if (typeof member !== 'function') return null;
-  return async (...args: unknown[]) => (await member.apply(owner, args)) as unknown;
+  return bridgeMember(owner, name);
 }
 
 export function errorMessage(error: unknown, fallback = ''): string {

@@ -22,7 +22,7 @@ const SCAIL2_RUNTIME_FIELDS = [
   'scail2RuntimeStatus',
 ];
 
-function isRunnableScail2Model(model: Record_): boolean {
+export function isRunnableScail2Model(model: Record_): boolean {
   const id = typeof model.id === 'string' ? model.id.toLowerCase().replace(/[^a-z0-9]/g, '') : '';
   return id.startsWith('scail2') && model.requires_api_key !== true;
 }
