@@ -263,3 +263,28 @@ describe('refreshScail2ModelStatuses', () => {
     });
   });
 });
+
+describe('setLastUsedImageModel', () => {
+  it('remembers the model and queues the project preference for memory review', () => {
+    const queued: unknown[] = [];
+    const context = createTestInstallContext({
+      currentProjectId: 'p-1',
+      imageGen: { models: [{ id: 'z-image-turbo', name: 'Z-Image Turbo' }] },
+      queueMemoryWorkflowReviewCandidate: (candidate: unknown) => queued.push(candidate),
+    });
+    createInstalledModelActions(context).setLastUsedImageModel('z-image-turbo');
+    expect((context.state.imageGen as Record_).lastUsedImageModelId).toBe('z-image-turbo');
+    expect(queued).toEqual([
+      expect.objectContaining({
+        id: 'studio-image-model-preference-p-1',
+        type: 'project_preference',
+        projectId: 'p-1',
+        content: 'Studio image generation preference: Z-Image Turbo (z-image-turbo).',
+        metadata: expect.objectContaining({
+          preferenceKey: 'studio.image.defaultModel',
+          modelId: 'z-image-turbo',
+        }),
+      }),
+    ]);
+  });
+});

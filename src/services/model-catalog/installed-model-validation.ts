@@ -8,6 +8,7 @@
  * Validations never throw out of the sync: a failure demotes the one model and moves on, and a
  * root that cannot be read is reported without costing the models found under it before.
  */
+import { createKeyedSerialQueue } from '../../../lib/serial-queue.js';
 import { isRecord, trimmedText } from '../../shared/records.js';
 import { isHostedModelRecord } from '../../shared/model-catalog-record.js';
 import {
@@ -869,6 +870,8 @@ export function createInstalledModelValidation(context: ModelInstallContext) {
 
 export function createInstalledModelActions(context: ModelInstallContext) {
   const validation = createInstalledModelValidation(context);
+  // Two syncs never interleave their reads and writes: the later one starts after the first.
+  const syncs = createKeyedSerialQueue();
   let pendingScail2: Promise<Record_> | null = null;
 
   async function runScail2Refresh(): Promise<Record_> {
@@ -932,7 +935,8 @@ export function createInstalledModelActions(context: ModelInstallContext) {
   }
 
   return {
-    syncModelsFromDisk: () => validation.syncModelsFromDisk(),
+    syncModelsFromDisk: () =>
+      syncs.runExclusive('disk-sync', () => validation.syncModelsFromDisk()),
 
     setLastUsedImageModel(modelId: string) {
       context.set((state) => ({

@@ -30,6 +30,11 @@ const rights = createModelRightsPolicy({
       repoIds: ['org/studio-image'],
     }),
     approvedRightsEntry({ key: 'sam', modelIds: ['sam-3-large'], repoIds: ['org/sam3-large'] }),
+    approvedRightsEntry({
+      key: 'wan-native',
+      modelIds: ['wan-22-ti2v-5b-native'],
+      repoIds: ['Wan-AI/Wan2.2-TI2V-5B'],
+    }),
   ],
 });
 
@@ -170,6 +175,62 @@ describe('video model downloads through the bridge', () => {
       downloadProgress: 0,
       downloadStatus: 'cancelled',
       downloadError: null,
+    });
+  });
+});
+
+describe('a video model with a managed native runtime', () => {
+  const identity = {
+    runtimeId: 'wan22-core',
+    revision: '00000000000000000384f4ce4521da34f4c7217a',
+    schema: 'zelk.video.wan22-runtime.v1',
+  };
+  const NATIVE = { id: 'wan-22-ti2v-5b-native', repo: 'Wan-AI/Wan2.2-TI2V-5B' };
+
+  function withRuntime(installs: boolean) {
+    let ready = false;
+    return setup({ movie: { models: [{ ...NATIVE }] } }, (c) => {
+      scriptDownloads(c, [{ type: 'complete', success: true }]);
+      c.answer('native-video-runtime:check', () => ({ success: true, ready, ...identity }));
+      c.answer('native-video-runtime:setup', (payload) => {
+        const { requestId } = payload as Record_;
+        c.emit('native-video-runtime:setup-progress', {
+          requestId,
+          percent: 42.4,
+          message: 'Fetching source',
+        });
+        c.emit('native-video-runtime:setup-progress', { requestId, percent: 'x', phase: 'unpack' });
+        ready = installs;
+        return { success: true };
+      });
+    });
+  }
+
+  it('fetches the checkpoint snapshot, then installs the runtime with its progress on the record', async () => {
+    const { channels, context, actions } = withRuntime(true);
+    await actions.downloadMovieModel('wan-22-ti2v-5b-native');
+    const request = channels.invoked.find((call) => call.channel === 'download-model');
+    expect(request?.args[0]).toMatchObject({ repoId: 'Wan-AI/Wan2.2-TI2V-5B', filename: '' });
+    const labels = context.history
+      .map((state) => model({ state }, 'movie', 'wan-22-ti2v-5b-native'))
+      .filter((entry) => entry.downloadStatus === 'installing_runtime')
+      .map((entry) => entry.downloadComponentLabel);
+    expect(labels).toEqual(['Fetching source (42%)', 'unpack (0%)']);
+    expect(model(context, 'movie', 'wan-22-ti2v-5b-native')).toMatchObject({
+      downloaded: true,
+      managedNativeRuntimeReady: true,
+      downloadStatus: null,
+    });
+  });
+
+  it('fails the install when the runtime is still not ready after setup', async () => {
+    const { context, actions } = withRuntime(false);
+    await expect(actions.downloadMovieModel('wan-22-ti2v-5b-native')).rejects.toThrow(
+      'The managed video runtime did not pass its final marker verification.',
+    );
+    expect(model(context, 'movie', 'wan-22-ti2v-5b-native')).toMatchObject({
+      downloading: false,
+      managedNativeRuntimeReady: false,
     });
   });
 });

@@ -9,6 +9,7 @@
  * shown percent are dropped, so neither the record nor the persisted state churns.
  */
 import { isRecord, trimmedText } from '../../shared/records.js';
+import { redactErrorForLog } from '../log/studio-log-redaction.js';
 import {
   DOWNLOAD_ROUTE,
   forEachStreamEvent,
@@ -365,9 +366,14 @@ export function movieArtifactsOf(model: Record_, record: Record_): MovieArtifact
     const names = Array.isArray(value.files)
       ? value.files.map((file) => (isRecord(file) ? file.filename : file))
       : [value.filename];
+    // A component fetched as a whole repository snapshot names no file.
+    const snapshot =
+      !Array.isArray(value.files) &&
+      trimmedText(value.filename) === '' &&
+      (value.strategy === 'repo' || value.download_strategy === 'repo');
     for (const name of names) {
       const filename = trimmedText(name);
-      if (repoId === '' || filename === '') continue;
+      if (repoId === '' || (filename === '' && !snapshot)) continue;
       artifacts.push({
         repoId,
         filename,
@@ -394,6 +400,12 @@ export function movieArtifactsOf(model: Record_, record: Record_): MovieArtifact
 export function createModelDownloadActions(context: ModelInstallContext): ModelDownloadActions {
   const controllers = new Map<string, AbortController>();
   const api = () => context.desktopApi();
+
+  /** Writes a failure onto the record and logs it without paths or secrets. */
+  function recordFailure(slice: string, modelId: string, error: unknown): void {
+    updateModel(context, slice, modelId, failureFields(error));
+    context.logger.warn(`[Store] Model download failed for ${modelId}:`, redactErrorForLog(error));
+  }
 
   function beginRun(key: string): AbortController {
     controllers.get(key)?.abort();
@@ -498,8 +510,7 @@ export function createModelDownloadActions(context: ModelInstallContext): ModelD
         };
       });
     };
-    const fail = (error: unknown): void =>
-      updateModel(context, 'vision', modelId, failureFields(error));
+    const fail = (error: unknown): void => recordFailure('vision', modelId, error);
 
     updateModel(context, 'vision', modelId, {
       downloading: true,
@@ -635,8 +646,7 @@ export function createModelDownloadActions(context: ModelInstallContext): ModelD
       }
     } catch (error) {
       // A pause or cancel has already written the record.
-      if (!isDownloadAbortError(error))
-        updateModel(context, 'imageGen', modelId, failureFields(error));
+      if (!isDownloadAbortError(error)) recordFailure('imageGen', modelId, error);
       throw error;
     } finally {
       endRun(key, controller);
@@ -745,8 +755,7 @@ export function createModelDownloadActions(context: ModelInstallContext): ModelD
         ...(managed ? { managedNativeRuntimeReady: true } : {}),
       });
     } catch (error) {
-      if (!isDownloadAbortError(error))
-        updateModel(context, 'movie', modelId, failureFields(error));
+      if (!isDownloadAbortError(error)) recordFailure('movie', modelId, error);
       throw error;
     } finally {
       endRun(key, controller);
@@ -868,8 +877,8 @@ function sectionOrNull(api: unknown, name: string): Record_ | null {
 /** The managed video runtime's check and setup, as the installer expects them. */
 function managedRuntimeBridge(api: unknown): ManagedVideoRuntimeBridge | null {
   const runtime = sectionOrNull(api, 'nativeVideoRuntime');
-  const check = bridgeMember(runtime, 'checkRuntime') ?? bridgeMember(runtime, 'check');
-  const setup = bridgeMember(runtime, 'setupRuntime') ?? bridgeMember(runtime, 'setup');
+  const check = bridgeMember(runtime, 'check');
+  const setup = bridgeMember(runtime, 'setup');
   if (!check || !setup) return null;
   return {
     checkRuntime: (runtimeId) => check(runtimeId),
