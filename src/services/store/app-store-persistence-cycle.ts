@@ -17,6 +17,7 @@ import {
   findPlaintextOpenAIKeyCandidates,
   scrubPlaintextOpenAISettings,
 } from '../model-catalog/openai-key-candidates.js';
+import { mergeCatalogModelEntry } from '../model-catalog/model-catalog-sync.js';
 import { DEFAULT_OPENAI_SETTINGS } from '../llm/providers/openai/openaiTypes.js';
 import {
   sanitizeAppStateSecrets,
@@ -59,31 +60,6 @@ export type PersistedPreferences = Record_;
 /** A stored text shorter than this is no record. */
 export const MIN_RECORD_LENGTH = 51;
 const OBJECT_TEXT = '[object Object]';
-const BUILT_IN_MODEL_FIELDS = [
-  'repo',
-  'downloadable',
-  'externalUrl',
-  'mapTypes',
-  'capabilities',
-  'size',
-  'ramRequired',
-  'recommended',
-  'recommendedBadge',
-  'type',
-  'modelFamily',
-  'family',
-  'scale',
-  'gated',
-  'requiresLicenseAcceptance',
-  'license',
-  'licenseUrl',
-  'licenseNote',
-  'commercialUse',
-  'runtimeBackend',
-  'runtimeRevision',
-  'supportsNegativePrompts',
-  'supportsImageInput',
-];
 const MODEL_LIST_SECTIONS = ['imageGen', 'movie', 'vision'];
 const SEFI_IMAGE = 'sefi-image';
 export const DESIGN_SYSTEM_STARTUP_DELAY_MS = 1800;
@@ -452,10 +428,7 @@ function refreshBuiltInModels(
       return model;
     }
     const definition = builtIn[model.id]!;
-    const refreshed: Record_ = { ...model };
-    for (const field of BUILT_IN_MODEL_FIELDS) {
-      if (Object.hasOwn(definition, field)) refreshed[field] = definition[field];
-    }
+    const refreshed = mergeCatalogModelEntry(model, definition);
     if (definition.type === SEFI_IMAGE) refreshed.installVerified = false;
     return refreshed;
   });
