@@ -1,0 +1,24 @@
+/**
+ * Hands the page services the prompts teach to the tool registry's handlers: the prompt MCP
+ * client, the deck command runtime, the web search service and the model picker lock. Each
+ * loads on its handler's first use.
+ */
+import type { SearchEngineRecord } from './tool-services.js';
+import { configureToolServices } from './tool-services.js';
+import { pickModelOnce } from './model-picker-lock.js';
+
+export function installChatPromptServices(): void {
+  configureToolServices({
+    pickModelOnce,
+    loadPromptClient: async () => (await import('./prompt-mcp-client.js')).promptMcpClient,
+    loadDeckCommands: async () => (await import('./deck-command-runtime.js')).deckCommandRuntime,
+    loadWebSearch: async () => {
+      const search = await import('./web-search-service.js');
+      return {
+        performWebSearch: search.performWebSearch,
+        resolveDefaultSearchEngine: (section: unknown) =>
+          search.resolveDefaultSearchEngine(section) as SearchEngineRecord | null,
+      };
+    },
+  });
+}
