@@ -216,18 +216,18 @@ export function selectRecentModeMessages(
     nonZero(options.maxChars, DEFAULT_CONTEXT_CHAR_LIMIT),
   );
   const perMessage = Math.max(MIN_MESSAGE_LIMIT, Math.floor(budget / most));
-  const candidates: { message: Record_; role: string; text: string }[] = [];
-  for (const message of listOf(messages)) {
+  // Walk from the newest message back, reading each text only when it is reached: the newest
+  // messages always win and the walk stops at the first one that does not fit.
+  const list = listOf(messages);
+  const selected: RecentModeMessage[] = [];
+  let used = 0;
+  for (let index = list.length - 1; index >= 0 && selected.length < most; index -= 1) {
+    const message = list[index];
     if (!isRecord(message)) continue;
     const role = normalizeRole(message);
     if (role !== 'user' && role !== 'assistant') continue;
     const text = extractMessageText(message);
-    if (text) candidates.push({ message, role, text });
-  }
-  const selected: RecentModeMessage[] = [];
-  let used = 0;
-  for (let index = candidates.length - 1; index >= 0 && selected.length < most; index -= 1) {
-    const { message, role, text } = candidates[index]!;
+    if (!text) continue;
     const content = truncateText(text, perMessage);
     const cost = content.length + MESSAGE_OVERHEAD;
     if (selected.length >= least && used + cost > budget) break;
