@@ -12,7 +12,6 @@ import { isRecord } from '../../shared/records.js';
 import { errorMessage, resolveChatHost, storeState, type ChatHostOptions } from './chat-host.js';
 import { readResponseText } from './response-text.js';
 
-
 export const QUERY_PLACEHOLDER = '{query}';
 export const KNOWN_QUERY_PARAMETERS = Object.freeze(['q', 'query', 'search', 'p', 'text']);
 export const WEB_SEARCH_DISABLED_MESSAGE =
