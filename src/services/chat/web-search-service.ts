@@ -10,6 +10,7 @@
  */
 import { isRecord } from '../../shared/records.js';
 import { errorMessage, resolveChatHost, storeState, type ChatHostOptions } from './chat-host.js';
+import { textOf } from './prompt-context-records.js';
 import { readResponseText } from './response-text.js';
 
 export const QUERY_PLACEHOLDER = '{query}';
@@ -71,8 +72,6 @@ export interface WebSearchServiceOptions extends ChatHostOptions {
   endpoints?: Partial<WebSearchEndpoints>;
   requestTimeoutMs?: number;
 }
-
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** Checks a search URL: http(s), no credentials, a place for the query. */
 export function validateSearchEngineUrl(value: unknown): Validation<{ url: string }> {
