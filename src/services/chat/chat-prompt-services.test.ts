@@ -1,0 +1,85 @@
+/**
+ * The page services handed to the tool registry's handlers, end to end on the page's configured
+ * host: a prompt tool through a loopback stand-in of the MCP bridge, and a web search through a
+ * loopback SearXNG.
+ */
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  answerJson,
+  startLoopbackServer,
+  type LoopbackServer,
+} from '../../../test-support/loopback-http-server.js';
+import {
+  startMcpBridgeStandIn,
+  type McpBridgeStandIn,
+} from '../../../test-support/mcp-bridge-stand-in.js';
+import { configureChatHost, resetChatHost } from './chat-host.js';
+import { installChatPromptServices } from './chat-prompt-services.js';
+import { createToolRegistry } from './tool-registry.js';
+import { createToolSchemaRegistry } from './tool-schemas.js';
+import { resetToolServices } from './tool-services.js';
+
+let bridge: McpBridgeStandIn;
+let searx: LoopbackServer;
+let state: Record<string, unknown>;
+
+beforeAll(async () => {
+  [bridge, searx] = await Promise.all([startMcpBridgeStandIn(), startLoopbackServer()]);
+});
+afterAll(async () => {
+  await Promise.all([bridge.close(), searx.close()]);
+});
+beforeEach(() => {
+  state = {};
+  configureChatHost({
+    getStore: () => ({ getState: () => state }),
+    fetch: bridge.mainWindowFetch,
+    mcpBridgeUrl: () => bridge.origin,
+    resolveBridgePort: async () => undefined,
+    logger: { info() {}, warn() {}, error() {} },
+  });
+  installChatPromptServices();
+});
+afterEach(() => {
+  resetToolServices();
+  resetChatHost();
+});
+
+const run = (tool: string, args: Record<string, unknown>) =>
+  createToolRegistry({ schemas: createToolSchemaRegistry() })
+    .getToolHandler(tool)!
+    .execute(args, 'project', 'workspace');
+
+describe('the installed page services', () => {
+  it('run the prompt template tool through the bridge, and report a failing bridge', async () => {
+    bridge.onExecute((request) => ({
+      status: 200,
+      body: { success: true, template: request.arguments },
+    }));
+    expect(await run('getPromptTemplate', { templateId: 'sheet_v2' })).toMatchObject({
+      template: { template_id: 'sheet_v2' },
+    });
+    bridge.onExecute(() => ({ status: 500, body: 'boom' }));
+    expect(await run('getPromptTemplate', {})).toEqual({
+      success: false,
+      message: 'Prompt template MCP server not available: MCP bridge error: 500 - boom',
+    });
+  });
+
+  it('search the web with the configured SearXNG engine', async () => {
+    searx.handle(
+      answerJson({ results: [{ title: 'Fog', url: 'https://r.test/fog', content: 'Low cloud' }] }),
+    );
+    state.searchEngines = {
+      engines: [{ id: 'searxng', name: 'Home SearXNG', url: searx.url('/search?q=') }],
+      defaultEngine: 'searxng',
+    };
+    expect(await run('webSearch', { query: 'fog' })).toMatchObject({
+      success: true,
+      source: 'api',
+      engine: 'Home SearXNG',
+      results: [{ title: 'Fog', url: 'https://r.test/fog', snippet: 'Low cloud' }],
+    });
+    expect(searx.requests).toEqual(['/search?q=fog&format=json']);
+  });
+});
