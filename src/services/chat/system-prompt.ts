@@ -101,19 +101,20 @@ function modeOf(state: Record_, requested: unknown): string {
 export async function generateFullSystemPrompt(
   projectId: unknown,
   workspaceId: unknown,
-  basePrompt: string = ZELK_OS_PROMPT,
-  skipContext = false,
+  basePrompt?: string | null,
+  skipContext: boolean = false,
   options: SystemPromptOptions = {},
   services: SystemPromptServices = {},
 ): Promise<string> {
   if (options.informationOnly === true) return INFORMATION_ONLY_PROMPT;
+  const small = skipContext === true;
   const host = resolveChatHost(services.host);
   const catalog = await (services.catalog ?? (() => getUnifiedToolCatalog()))();
   const tools = catalog.getAllToolSchemas();
   const mode = modeOf(storeState(host), options.activeMode);
 
   let context: string;
-  if (skipContext) {
+  if (small) {
     context = generateSourceOnlyContext(projectId, workspaceId, {
       maxChars:
         typeof options.sourceOnlyMaxChars === 'number'
@@ -136,7 +137,7 @@ export async function generateFullSystemPrompt(
     !Number.isNaN(options.conversationMaxChars) &&
     options.conversationMaxChars !== 0
       ? options.conversationMaxChars
-      : skipContext
+      : small
         ? SMALL_MODEL_CONVERSATION_CHARS
         : DEFAULT_CONVERSATION_CHARS;
   const conversation = await buildModeConversationContext(projectId, workspaceId, {
@@ -148,7 +149,7 @@ export async function generateFullSystemPrompt(
     ...(services.history ? { history: services.history } : {}),
   });
 
-  if (skipContext) {
+  if (small) {
     host.logger.info(
       `[ContextInjector] Source-only context for small model (${context.length} chars):`,
       context.slice(0, 500),
@@ -168,13 +169,13 @@ export async function generateFullSystemPrompt(
       .map(mcpToolLine)
       .join('\n'),
   };
-  let prompt = basePrompt;
+  let prompt = typeof basePrompt === 'string' ? basePrompt : ZELK_OS_PROMPT;
   for (const name of MARKERS) prompt = fillMarker(prompt, name, texts[name]);
 
   const pipeline = getPipelineContextBlock(projectId, workspaceId, services.host);
   if (pipeline) prompt += `\n\n${pipeline}`;
   if (context && !prompt.includes(context)) {
-    prompt += `\n\n${skipContext ? '### Active Sources' : '### Current App State'}:\n${context}`;
+    prompt += `\n\n${small ? '### Active Sources' : '### Current App State'}:\n${context}`;
   }
   if (conversation && !prompt.includes(conversation)) prompt += `\n\n${conversation}`;
   return prompt;
