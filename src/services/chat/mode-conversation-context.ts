@@ -110,6 +110,9 @@ export function safeGetState(host: ChatHost = resolveChatHost()): Record_ {
   return storeState(host);
 }
 
+/** Text on one line: every run of white space one blank, both ends trimmed. */
+const oneLine = (text: string) => text.replace(/\s+/g, ' ').trim();
+
 /** A message's text on one line: its content parts and its first usable variant. */
 export function extractMessageText(message: unknown): string {
   if (!isRecord(message)) return '';
@@ -134,7 +137,7 @@ export function extractMessageText(message: unknown): string {
       ) ?? variants[0];
     if (isRecord(chosen) && typeof chosen.content === 'string') parts.push(chosen.content);
   }
-  return parts.join('\n').replace(/\s+/g, ' ').trim();
+  return oneLine(parts.join('\n'));
 }
 
 /** `user`, `assistant`, `system` or the lower-cased role itself. */
@@ -247,15 +250,17 @@ export function selectRecentModeMessages(
 /** One selected message on one line: role, the mode it was sent in, and its text. */
 export function formatMessageLine(message: RecentModeMessage): string {
   const mode =
-    typeof message.viewMode === 'string' && message.viewMode ? ` [${message.viewMode}]` : '';
-  return `- ${message.role}${mode}: ${message.content}`;
+    typeof message.viewMode === 'string' && oneLine(message.viewMode)
+      ? ` [${oneLine(message.viewMode)}]`
+      : '';
+  return `- ${message.role}${mode}: ${oneLine(message.content)}`;
 }
 
 /** One archived match on one line: its role and its snippet. */
 export function formatSearchResultLine(match: unknown): string {
   const record = isRecord(match) ? match : {};
   const snippet = typeof record.content === 'string' ? record.content : '';
-  return `- ${normalizeRole(record)}: ${snippet.replace(/\s+/g, ' ').trim()}`;
+  return `- ${oneLine(normalizeRole(record))}: ${oneLine(snippet)}`;
 }
 
 /** A word reduced for search: lower case, word characters only, one ending stripped. */
