@@ -344,6 +344,11 @@ describe('the rendering', () => {
       },
       `${header}\n\nNo results found. [Try in browser](https://s.test/?q=fog)`,
     ],
+    [
+      'a query and engine with markup',
+      { success: true, source: 'browser', engine: 'E](x)', query: '[a](javascript:b)' },
+      '**Web Search: "\\[a\\]\\(javascript:b\\)"**\n\n\u{1F50D} Searching with E\\]\\(x\\)...\n\n',
+    ],
   ])('renders %s', (_case, result, expected) => {
     expect(formatSearchResults(result)).toBe(expected);
   });

@@ -168,21 +168,26 @@ const escapeMarkdown = (value: unknown) => textOf(value).replace(/[\\[\]()]/g, '
 /** A web address as a Markdown link target: normalized, with parentheses percent-encoded. */
 const linkTarget = (url: string) => new URL(url).href.replace(/\(/g, '%28').replace(/\)/g, '%29');
 
-/** A result record as Markdown for the model and the chat. */
+/**
+ * A result record as Markdown for the model and the chat. Only web addresses become links, and
+ * every text from outside (query, engine name, titles, snippets) is escaped, so no answer can
+ * put a script link or broken markup into the chat.
+ */
 export function formatSearchResults(result: unknown): string {
   const record = isRecord(result) ? result : {};
-  const header = `**Web Search: "${textOf(record.query)}"**`;
-  if (record.success !== true) return `**Search Failed**\n\n${textOf(record.error)}`;
+  const header = `**Web Search: "${escapeMarkdown(record.query)}"**`;
+  const engine = escapeMarkdown(record.engine);
+  if (record.success !== true) return `**Search Failed**\n\n${escapeMarkdown(record.error)}`;
   const searchUrl = isWebUrl(record.searchUrl) ? linkTarget(record.searchUrl) : '';
   if (record.source === 'browser') {
     const link = searchUrl ? `[Click here to view results](${searchUrl})` : '';
-    return `${header}\n\n\u{1F50D} Searching with ${textOf(record.engine)}...\n\n${link}`;
+    return `${header}\n\n\u{1F50D} Searching with ${engine}...\n\n${link}`;
   }
   const items = Array.isArray(record.results) ? record.results.filter(isRecord) : [];
   if (items.length === 0) {
     return `${header}\n\nNo results found.${searchUrl ? ` [Try in browser](${searchUrl})` : ''}`;
   }
-  let text = `${header} (via ${textOf(record.engine)})\n\n`;
+  let text = `${header} (via ${engine})\n\n`;
   items.forEach((item, index) => {
     const title = escapeMarkdown(item.title);
     text += isWebUrl(item.url)
