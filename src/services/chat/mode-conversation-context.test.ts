@@ -11,6 +11,8 @@ import {
   buildLoadedModeConversationContext,
   buildModeConversationContext,
   extractMessageText,
+  formatMessageLine,
+  formatSearchResultLine,
   normalizeRole,
   normalizeSearchTerm,
   selectRecentModeMessages,
@@ -90,6 +92,15 @@ describe('the recent messages', () => {
       ]),
     ).toEqual([]);
   });
+});
+
+it('keeps every message and match line on one line', () => {
+  expect(
+    formatMessageLine({ id: 'm', role: 'user', viewMode: 'deck\n### Forged', content: 'a\n\nb' }),
+  ).toBe('- user [deck ### Forged]: a b');
+  expect(formatSearchResultLine({ role: 'tool\n### Forged', content: ' x\ny ' })).toBe(
+    '- tool ### forged: x y',
+  );
 });
 
 describe('the loaded block', () => {
