@@ -127,6 +127,28 @@ export const runCommand: CommandRunner = (program, args, options) =>
     );
   });
 
+/** A `llamacpp-` handler for the main window's trusted page only; anything thrown becomes a record. */
+export function registerTrustedLlamaHandler(
+  ipcMain: Pick<IpcMainRegistry, 'handle'>,
+  requireTrustedSender: (event: IpcMainInvokeEvent) => boolean,
+  channel: string,
+  handler: (event: IpcMainInvokeEvent, payload: unknown) => Promise<unknown> | unknown,
+): void {
+  ipcMain.handle(
+    channel,
+    withIpcResult(async (event: IpcMainInvokeEvent, payload?: unknown) => {
+      if (!requireTrustedSender(event)) {
+        return {
+          success: false,
+          error: 'Local llama.cpp server control is available only to the main Zelk window.',
+          code: LLAMACPP_IPC_SENDER_DENIED,
+        };
+      }
+      return handler(event, payload);
+    }),
+  );
+}
+
 export interface LlamaServerControlOptions {
   lifecycle: LlamaServerLifecycle;
   /** True for the main window's trusted top frame. */
@@ -605,25 +627,10 @@ export function createLlamaServerControl(options: LlamaServerControlOptions): Ll
   }
 
   function register(ipcMain: Pick<IpcMainRegistry, 'handle'>): void {
-    /** A handler for the main window's trusted page only; anything thrown becomes a record. */
     const trusted = (
       channel: string,
       handler: (event: IpcMainInvokeEvent, payload: unknown) => Promise<unknown> | unknown,
-    ): void => {
-      ipcMain.handle(
-        channel,
-        withIpcResult(async (event: IpcMainInvokeEvent, payload?: unknown) => {
-          if (!options.requireTrustedSender(event)) {
-            return {
-              success: false,
-              error: 'Local llama.cpp server control is available only to the main Zelk window.',
-              code: LLAMACPP_IPC_SENDER_DENIED,
-            };
-          }
-          return handler(event, payload);
-        }),
-      );
-    };
+    ): void => registerTrustedLlamaHandler(ipcMain, options.requireTrustedSender, channel, handler);
     trusted(LLAMACPP_CHANNELS.startServer, (_event, payload) => startServer(payload));
     trusted(LLAMACPP_CHANNELS.stopServer, (_event, payload) => stopServer(payload));
     trusted(LLAMACPP_CHANNELS.killProcess, (_event, payload) => killProcess(payload));
