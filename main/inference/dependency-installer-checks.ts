@@ -10,6 +10,7 @@ import path from 'node:path';
 import { resolveWindowsSystemRoot } from '../children/native-child-process-tree.js';
 
 export const BINARY_TEST_TIMEOUT_MS = 15_000;
+export const WHISPER_TEST_TIMEOUT_MS = 10_000;
 export const MSVC_PROBE_TIMEOUT_MS = 5000;
 const MSVC_PROBE_OUTPUT_LIMIT = 1024 * 1024;
 /** A library the executable needs is missing (0xC0000135, also seen as its signed form). */
@@ -30,7 +31,7 @@ export interface BinaryTestResult {
   stdout?: string;
   stderr?: string;
   error?: string;
-  capabilities?: BinaryCapabilities;
+  capabilities?: Partial<BinaryCapabilities>;
 }
 
 export interface DependencyCheckResult {
@@ -41,7 +42,7 @@ export interface DependencyCheckResult {
   autoInstallUrl?: string;
   recoverable?: boolean;
   stderr?: string;
-  capabilities?: BinaryCapabilities;
+  capabilities?: Partial<BinaryCapabilities>;
   zlib?: { installed: boolean | null; required: boolean; detail?: string };
 }
 
@@ -61,6 +62,7 @@ export interface DependencyInstallerOptions {
   /** Asked before every hop of a download; the checks download nothing. */
   authorizeUrl?: ((url: string, metadata: Record<string, unknown>) => Promise<unknown>) | null;
   binaryTestTimeoutMs?: number;
+  whisperTestTimeoutMs?: number;
 }
 
 function capabilitiesOf(output: string): BinaryCapabilities {
@@ -83,6 +85,7 @@ export class DependencyInstaller {
   readonly #execFile: ExecFileLike;
   readonly #env: NodeJS.ProcessEnv;
   readonly #testTimeoutMs: number;
+  readonly #whisperTestTimeoutMs: number;
   readonly #log: (...values: unknown[]) => void;
   readonly authorizeUrl: DependencyInstallerOptions['authorizeUrl'];
 
@@ -96,6 +99,7 @@ export class DependencyInstaller {
     this.#execFile = options.execFileImpl ?? (execFile as unknown as ExecFileLike);
     this.#env = options.env ?? process.env;
     this.#testTimeoutMs = options.binaryTestTimeoutMs ?? BINARY_TEST_TIMEOUT_MS;
+    this.#whisperTestTimeoutMs = options.whisperTestTimeoutMs ?? WHISPER_TEST_TIMEOUT_MS;
     this.authorizeUrl = options.authorizeUrl ?? null;
   }
 
@@ -158,10 +162,21 @@ export class DependencyInstaller {
 
   /** Starts the executable with `--version` in its own folder; never throws. */
   testBinary(binaryPath: string): Promise<BinaryTestResult> {
+    return this.#runTest(binaryPath, '--version', this.#testTimeoutMs);
+  }
+
+  /** Starts the whisper server with `--help` in its own folder; never throws. */
+  async testWhisperBinary(binaryPath: string): Promise<BinaryTestResult> {
+    const result = await this.#runTest(binaryPath, '--help', this.#whisperTestTimeoutMs);
+    if (result.capabilities) result.capabilities = { cuda: result.capabilities.cuda };
+    return result;
+  }
+
+  #runTest(binaryPath: string, argument: string, timeoutMs: number): Promise<BinaryTestResult> {
     return new Promise((resolve) => {
       let child: ReturnType<SpawnLike>;
       try {
-        child = this.#spawn(binaryPath, ['--version'], {
+        child = this.#spawn(binaryPath, [argument], {
           cwd: path.dirname(binaryPath),
           stdio: ['ignore', 'pipe', 'pipe'],
           windowsHide: true,
@@ -183,7 +198,7 @@ export class DependencyInstaller {
       const timer = setTimeout(() => {
         child.kill('SIGKILL');
         finish({ success: false, exitCode: 'timeout' });
-      }, this.#testTimeoutMs);
+      }, timeoutMs);
       child.stdout?.setEncoding('utf8');
       child.stderr?.setEncoding('utf8');
       child.stdout?.on('data', (chunk: string) => (stdout += chunk));

@@ -320,7 +320,7 @@ describe('llamacpp-download-binaries from a loopback release', () => {
     fs.mkdirSync(path.join(parent, 'linux'), { recursive: true });
     fs.writeFileSync(path.join(parent, 'linux', 'llama-server'), 'installed');
     const tampered = Buffer.from(archive);
-    tampered[tampered.length - 30] ^= 0xff;
+    tampered.writeUInt8(tampered.readUInt8(tampered.length - 30) ^ 0xff, tampered.length - 30);
     server.handle((_request, response) => {
       response.writeHead(200, { 'content-length': tampered.length }).end(tampered);
     });
