@@ -240,7 +240,7 @@ describe('speech auto-starts', () => {
       },
     ],
   ])('a whisper auto-start with %s pushes its failure', async (_label, layout, payload) => {
-    if (layout.model) model({});
+    if ('model' in layout) model({});
     const { whisper, pushes } = runtime({
       isMainPageHealthy: () => true,
       getSettings: settings({ 'audio.whisperCppAutoStart': true }),
