@@ -267,7 +267,7 @@ describe('pulls from a loopback Ollama server', () => {
 describe('the managed Ollama server stand-in', () => {
   it('refuses every managed start without a launch authorization', async () => {
     const port = await freePort();
-    const spawnImpl = vi.fn(spawn);
+    const spawnImpl = vi.fn(spawn) as unknown as typeof spawn;
     const { ollama } = bridge({ spawnImpl });
     await expect(ollama.start({ baseUrl: `http://127.0.0.1:${port}` })).resolves.toMatchObject({
       success: false,
@@ -329,7 +329,7 @@ describe('imports through ollama create', () => {
     async (name) => {
       const file = temp.join('model.gguf');
       fs.writeFileSync(file, 'GGUF');
-      const spawnImpl = vi.fn(spawn);
+      const spawnImpl = vi.fn(spawn) as unknown as typeof spawn;
       const result = await bridge({ spawnImpl }).ollama.importModel({ name, path: file });
       expect(result.success).toBe(false);
       expect(spawnImpl).not.toHaveBeenCalled();
