@@ -1,0 +1,120 @@
+import type http from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  startLoopbackServer,
+  type LoopbackServer,
+} from '../../test-support/loopback-http-server.js';
+import {
+  MAX_RESPONSE_BYTES,
+  requestOllamaModels,
+  resolveOllamaTagsUrl,
+} from './ollama-model-registry.js';
+
+let server: LoopbackServer;
+beforeAll(async () => {
+  server = await startLoopbackServer();
+});
+afterAll(() => server.close());
+
+describe('resolveOllamaTagsUrl', () => {
+  it.each([
+    ['http://localhost:11434', 'http://localhost:11434/api/tags'],
+    ['http://localhost:11434/', 'http://localhost:11434/api/tags'],
+    ['http://[::1]:11434', 'http://[::1]:11434/api/tags'],
+  ])('%s reads %s', (base, tags) => {
+    expect(resolveOllamaTagsUrl(base)).toBe(tags);
+  });
+
+  it.each([
+    ['http://localhost:11434/api', 'Ollama base URL must not contain an API path.'],
+    [
+      'https://192.168.1.5:11434',
+      'Ollama model discovery is restricted to the local loopback host.',
+    ],
+    ['ftp://localhost', 'Ollama model discovery requires an HTTP(S) loopback URL.'],
+    [
+      'http://localhost:11434/?q=1',
+      'Ollama model discovery URL cannot contain credentials, a query, or a fragment.',
+    ],
+    [
+      `http://localhost/${'a'.repeat(2049 - 17)}`,
+      'Ollama base URL must be a non-empty URL string.',
+    ],
+  ])('refuses %s', (base, message) => {
+    expect(() => resolveOllamaTagsUrl(base)).toThrow(message);
+  });
+});
+
+describe('requestOllamaModels from a loopback server', () => {
+  it('passes the models array on unchanged', async () => {
+    const models = [{ name: 'tiny:latest', size: 1 }];
+    server.handle((_request, response) => {
+      response
+        .writeHead(200, { 'content-type': 'application/json' })
+        .end(JSON.stringify({ models }));
+    });
+    await expect(requestOllamaModels(server.origin)).resolves.toEqual({ success: true, models });
+  });
+
+  it.each([
+    [
+      'a declared length one byte over',
+      (response: http.ServerResponse) =>
+        response
+          .writeHead(200, { 'content-length': MAX_RESPONSE_BYTES + 1 })
+          .end('x'.repeat(MAX_RESPONSE_BYTES + 1)),
+      { kind: 'resource', error: 'Ollama model registry response is too large.' },
+    ],
+    [
+      'an undeclared body one byte over',
+      (response: http.ServerResponse) => {
+        response.writeHead(200);
+        response.write('x'.repeat(MAX_RESPONSE_BYTES));
+        response.end('y');
+      },
+      { kind: 'resource' },
+    ],
+    [
+      'a 404',
+      (response: http.ServerResponse) => response.writeHead(404).end('missing'),
+      { kind: 'service', status: 404, error: 'Ollama returned 404' },
+    ],
+    [
+      'a body that is not JSON',
+      (response: http.ServerResponse) => response.writeHead(200).end('<html>'),
+      { kind: 'parse', error: 'Ollama model registry returned invalid JSON.' },
+    ],
+    [
+      'a body without models',
+      (response: http.ServerResponse) => response.writeHead(200).end('{}'),
+      { kind: 'parse', error: 'Ollama model registry response has no models array.' },
+    ],
+    [
+      'a redirect',
+      (response: http.ServerResponse) => response.writeHead(302, { location: '/elsewhere' }).end(),
+      { kind: 'network' },
+    ],
+  ] as const)('fails on %s', async (_label, answer, expected) => {
+    server.handle((_request, response) => void answer(response));
+    await expect(requestOllamaModels(server.origin)).resolves.toMatchObject({
+      success: false,
+      ...expected,
+    });
+  });
+
+  it('times out a server that does not answer', async () => {
+    server.handle(() => undefined);
+    await expect(requestOllamaModels(server.origin, { timeoutMs: 200 })).resolves.toMatchObject({
+      success: false,
+      kind: 'timeout',
+      error: 'Ollama model registry timed out after 200ms.',
+    });
+  });
+
+  it('reports a missing client and a bad URL as records', async () => {
+    await expect(requestOllamaModels(server.origin, { fetchImpl: null })).resolves.toMatchObject({
+      kind: 'runtime',
+    });
+    await expect(requestOllamaModels(42)).resolves.toMatchObject({ kind: 'validation' });
+  });
+});
