@@ -1,6 +1,7 @@
 /**
  * The local inference runtimes of the main process put together: the one llama.cpp lifecycle,
- * its control channels and auto-start, and the resource governor bridge. Start-up registers the
+ * its control channels, auto-start and managed install, the resource governor bridge, the
+ * whisper server with the speech auto-starts, and the Ollama bridge with its model list. Start-up registers the
  * `llamacpp-` and `resource:` families here, starts the governor in its support-services step
  * and runs the auto-start once the shell is ready; quitting closes the server's launch gate and
  * stops the governor.
@@ -22,6 +23,12 @@ import { createLlamaAutoStart, type LlamaAutoStart } from './llamacpp-auto-start
 import { createLlamaServerControl, type LlamaServerControl } from './llamacpp-server-control.js';
 import { llamaServerLifecycle, type LlamaServerLifecycle } from './llamacpp-server-lifecycle.js';
 import { ResourceGovernorBridge } from './resource-governor-bridge.js';
+import { createLlamaRuntimeSetup, type LlamaRuntimeSetup } from './llamacpp-runtime-setup.js';
+import type { UrlAuthorizer } from './llamacpp-binary-manager.js';
+import { createOllamaBridge, type OllamaBridge } from './ollama-bridge.js';
+import { registerOllamaModelRegistryIpc } from './ollama-model-registry.js';
+import { createWhisperRuntime, type WhisperRuntime } from './whisper-server.js';
+import type { SetupDownloadPolicy } from '../network/setup-download-approval.js';
 
 export interface LocalInferenceOptions {
   ipcMain: Pick<IpcMainRegistry, 'handle'>;
@@ -34,6 +41,15 @@ export interface LocalInferenceOptions {
   getSettings?: () => Promise<{ get(key: string): unknown }>;
   /** The folder whose service scripts include `resource_governor.py`. */
   governorScriptsFolder?: string;
+  /** The live outbound policy, for setup's one-shot engine download approval. */
+  getOutboundPolicy?: () => SetupDownloadPolicy | null | undefined;
+  /** The outbound policy's managed-download authorization. */
+  authorizeManagedDownload?: UrlAuthorizer | null;
+  /** The outbound policy's launch authorization of a network-capable helper. */
+  authorizeHelperLaunch?: ((input: Record<string, unknown>) => Promise<unknown>) | null;
+  isSafeModeRequested?: () => boolean;
+  isMainPageHealthy?: () => boolean;
+  logger?: (...values: unknown[]) => void;
 }
 
 export interface LocalInference {
@@ -41,11 +57,19 @@ export interface LocalInference {
   readonly control: LlamaServerControl;
   readonly autoStart: LlamaAutoStart;
   readonly governor: ResourceGovernorBridge;
-  /** Registers both channel families; a second call does nothing. */
+  readonly runtimeSetup: LlamaRuntimeSetup;
+  readonly whisper: WhisperRuntime;
+  readonly ollama: OllamaBridge;
+  /** Registers the channel families; a second call does nothing. */
   registerChannels(): void;
+  /** The speech auto-starts of start-up; each reports through its own pushes. */
+  attemptSpeechAutoStarts(): Promise<void>;
   /** The folder whose service scripts include `resource_governor.py`. */
   readonly governorScriptsFolder: string;
 }
+
+/** Where `ollama pull` fetches library models from. */
+const OLLAMA_LIBRARY_ORIGIN = 'https://registry.ollama.ai/';
 
 export function defaultGovernorScriptsFolder(): string {
   return path.join(getResourcesPath() ?? APP_ROOT_DIR, 'python', 'services');
@@ -76,22 +100,80 @@ export function createLocalInference(options: LocalInferenceOptions): LocalInfer
     probe: createSystemHardwareProbe(),
   });
   const scripts = options.governorScriptsFolder ?? defaultGovernorScriptsFolder();
+  const runtimeSetup = createLlamaRuntimeSetup({
+    requireTrustedSender: options.requireTrustedSender,
+    sendToMainWindow: options.sendToMainWindow,
+    getPolicy: options.getOutboundPolicy ?? (() => null),
+    getSystemSpecs: () => systemDetectionService.getSystemSpecs(),
+  });
+  const whisper = createWhisperRuntime({
+    sendToMainWindow: options.sendToMainWindow,
+    requireTrustedSender: options.requireTrustedSender,
+    isMainPageHealthy: options.isMainPageHealthy,
+    isSafeModeRequested: options.isSafeModeRequested,
+    getSettings: options.getSettings ?? getStore,
+    authorizeDownload: options.authorizeManagedDownload ?? null,
+    logger: options.logger,
+  });
+  const ollama = createOllamaBridge({
+    ipcMain: options.ipcMain,
+    logger: options.logger,
+    authorizeSender: (event) => options.requireTrustedSender(event),
+    authorizeManagedStart: options.authorizeHelperLaunch
+      ? ({ baseUrl }) =>
+          options.authorizeHelperLaunch!({
+            helperId: 'ollama',
+            displayLabel: 'Ollama',
+            destinations: [OLLAMA_LIBRARY_ORIGIN, baseUrl],
+            category: 'download',
+            dataClasses: ['device_metadata'],
+            purpose: 'Run the local Ollama server, which downloads the models you pull.',
+          })
+      : null,
+    authorizeModelPull: options.authorizeManagedDownload
+      ? ({ name, baseUrl }) =>
+          options.authorizeManagedDownload!(OLLAMA_LIBRARY_ORIGIN, {
+            category: 'download',
+            dataClasses: ['device_metadata'],
+            containsSecrets: false,
+            containsPersonalData: false,
+            purpose: `Download the Ollama model ${name} through ${baseUrl}.`,
+            redirectFrom: null,
+          })
+      : null,
+  });
   let registered = false;
   // The launch gate closes as the quit begins; the child registry's sweep awaits the proof.
   options.app?.on('before-quit', () => void lifecycle.shutdown());
   options.app?.on('will-quit', () => governor.stop());
+  // The whisper server is ended with its tree as the quit begins; the registry's sweep follows.
+  options.app?.on('before-quit', () => void whisper.stopWhisperServer());
 
   return {
     lifecycle,
     control,
     autoStart,
     governor,
+    runtimeSetup,
+    whisper,
+    ollama,
     registerChannels() {
       if (registered) return;
       registered = true;
       control.register(options.ipcMain);
       autoStart.register(options.ipcMain);
       governor.registerChannels();
+      runtimeSetup.register(options.ipcMain);
+      whisper.register(options.ipcMain);
+      ollama.registerIpcHandlers(options.ipcMain);
+      registerOllamaModelRegistryIpc(options.ipcMain);
+    },
+    async attemptSpeechAutoStarts() {
+      await Promise.allSettled([
+        whisper.attemptWhisperAutoStartup(),
+        whisper.attemptRealtimeVoiceAutoStartup(),
+        whisper.attemptMagpieTTSAutoStartup(),
+      ]);
     },
     governorScriptsFolder: scripts,
   };

@@ -74,8 +74,8 @@ export const BINARY_VARIANTS = Object.freeze({
 });
 
 export interface VariantSpecs {
-  cpu?: { flags?: unknown } | null;
-  gpu?: { vendor?: unknown } | null;
+  cpu?: { flags?: unknown; [detail: string]: unknown } | null;
+  gpu?: { vendor?: unknown; [detail: string]: unknown } | null;
 }
 
 /** The Windows variant whose CPU and GPU needs the machine meets, by priority; else `cpu`. */

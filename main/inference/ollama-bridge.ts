@@ -483,6 +483,7 @@ export function createOllamaBridge(options: OllamaBridgeOptions = {}) {
     );
     if (ready.connected && !childHasExited(child)) {
       lastLaunch.status = 'running';
+      log('Managed server answers at', validation.value, 'pid', child.pid);
       return { success: true, managed: true, pid: child.pid, baseUrl: validation.value };
     }
     lastLaunch.status = 'failed';
@@ -581,6 +582,7 @@ export function createOllamaBridge(options: OllamaBridgeOptions = {}) {
         error: cleanText(messageOf(error)),
       };
     }
+    log('Stopping the managed server, pid', child.pid);
     const proven = ['success', 'stopped', 'exited', 'treeTerminated', 'pidGone'].every(
       (key) => proof[key] === true,
     );

@@ -397,7 +397,19 @@ export async function registerShellCoreChannels(
     userDataPath,
     requireTrustedSender: trustedSender,
     sendToMainWindow: (channel, payload) => void sendToLiveMainWindow(shell, channel, payload),
+    getOutboundPolicy: () => shell.outboundPolicy,
+    authorizeManagedDownload: (url, metadata) => outbound.authorizeManagedDownload(url, metadata),
+    authorizeHelperLaunch: (input) => outbound.authorizeNativeHelperLaunch(input),
+    isSafeModeRequested: () => status.isRendererStartupSafeModeRequested(),
+    isMainPageHealthy: () => {
+      const window = shell.mainWindow;
+      return !!window && !window.isDestroyed() && !window.webContents.isDestroyed();
+    },
+    logger: logToFile,
   });
+  // The managed Ollama server is among the children a restrictive network mode stops.
+  const featureChildren = shell.networkCapableChildren;
+  shell.networkCapableChildren = () => ({ ...featureChildren?.(), ollama: inference.ollama });
 
   await runAppReadySequence({
     status,
@@ -572,6 +584,11 @@ export async function registerShellCoreChannels(
             () => inference.autoStart.attemptAutoStartup(),
             getStartupDelayMs('ZELK_LLAMACPP_AUTOSTART_DELAY_MS', LLAMACPP_AUTOSTART_DELAY_MS),
             'llama.cpp auto-start',
+          );
+          status.deferOptionalStartup(
+            () => inference.attemptSpeechAutoStarts(),
+            getStartupDelayMs('ZELK_SPEECH_AUTOSTART_DELAY_MS', LLAMACPP_AUTOSTART_DELAY_MS),
+            'speech auto-starts',
           );
         },
       },

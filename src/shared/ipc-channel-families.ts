@@ -412,6 +412,7 @@ export const IPC_CHANNEL_FAMILIES: readonly IpcChannelFamily[] = deepFreeze([
         'llamacpp-check-for-updates',
         'llamacpp-install-dependencies',
         'llamacpp-download-binaries',
+        'llamacpp-check-readiness',
         'llamacpp-get-status',
         'llamacpp-ping',
       ],

@@ -285,9 +285,12 @@ export class TestWebContents
 
   reload(): void {
     this.assertAlive();
-    this.loadURL(this.getURL()).catch((error: unknown) =>
-      this.context.reportError('reload', error),
-    );
+    const token = this.#loadToken + 1;
+    this.loadURL(this.getURL()).catch((error: unknown) => {
+      // A reload that a later load superseded is aborted, as a browser aborts it, not failed.
+      if (token !== this.#loadToken) return;
+      this.context.reportError('reload', error);
+    });
   }
 
   /** The test shell keeps no cache: a cache-bypassing reload is a reload. */
