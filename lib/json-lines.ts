@@ -1,17 +1,27 @@
 /**
  * Reads a stream of JSON values, one per line (Ollama's streaming answers), handing each value
- * on as its line completes. A line that is no JSON fails the read.
+ * on as its line completes. A line that is no JSON fails the read, or with `skipInvalid` is
+ * passed over.
  */
 export async function readJsonLines(
   body: ReadableStream<Uint8Array>,
   onValue: (value: unknown) => void,
+  options: { skipInvalid?: boolean } = {},
 ): Promise<void> {
   const reader = body.getReader();
   const decoder = new TextDecoder();
   let pending = '';
   const flush = (line: string): void => {
     const text = line.trim();
-    if (text !== '') onValue(JSON.parse(text));
+    if (text === '') return;
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch (error) {
+      if (options.skipInvalid === true) return;
+      throw error;
+    }
+    onValue(value);
   };
   try {
     for (;;) {

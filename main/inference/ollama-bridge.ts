@@ -7,6 +7,7 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import type { IpcMainInvokeEvent, IpcMainRegistry } from '../../platform/desktop/port.js';
+import { readJsonLines } from '../../lib/json-lines.js';
 import { CodedError, getErrorCode } from '../../src/shared/ipc-result.js';
 import { isRecord } from '../../src/shared/records.js';
 import {
@@ -15,6 +16,7 @@ import {
 } from '../children/native-child-process-registry.js';
 import {
   childHasExited,
+  isFullStopProof,
   stopNativeChildProcessTree,
   type NativeChildProcessTreeStopOptions,
   type ProcessTreeStopProof,
@@ -38,6 +40,13 @@ const PULL_SETTLE_MS = 5000;
 const LOOKUP_TIMEOUT_MS = 5000;
 const STDERR_KEPT_CHARS = 16 * 1024;
 const MODEL_NAME_PATTERN = /^[A-Za-z0-9._:/][A-Za-z0-9._:/-]*$/;
+const FULL_PROOF = Object.freeze({
+  success: true,
+  stopped: true,
+  exited: true,
+  treeTerminated: true,
+  pidGone: true,
+});
 const KEEP_ALIVE_PATTERN = /^-?\d+ *(ns|us|µs|ms|s|m|h)?$/i;
 
 export const OLLAMA_CHANNELS = Object.freeze({
@@ -504,11 +513,7 @@ export function createOllamaBridge(options: OllamaBridgeOptions = {}) {
     for (const entry of snapshot) entry.controller.abort(new Error(reason));
     if (snapshot.length === 0) {
       return {
-        success: true,
-        stopped: true,
-        exited: true,
-        treeTerminated: true,
-        pidGone: true,
+        ...FULL_PROOF,
         requested: 0,
         externalPulls: 0,
         error: null,
@@ -558,11 +563,7 @@ export function createOllamaBridge(options: OllamaBridgeOptions = {}) {
     if (child === null) {
       if (!pulls.success) return pulls;
       return {
-        success: true,
-        stopped: true,
-        exited: true,
-        treeTerminated: true,
-        pidGone: true,
+        ...FULL_PROOF,
         alreadyStopped: true,
         managed: false,
         message: 'No Zelk-managed Ollama process is running.',
@@ -583,9 +584,7 @@ export function createOllamaBridge(options: OllamaBridgeOptions = {}) {
       };
     }
     log('Stopping the managed server, pid', child.pid);
-    const proven = ['success', 'stopped', 'exited', 'treeTerminated', 'pidGone'].every(
-      (key) => proof[key] === true,
-    );
+    const proven = isFullStopProof(proof);
     const success = proven && pulls.externalPulls === 0;
     lastStopProof = { ...proof, success };
     if (success && managedProcess === child) {
@@ -672,51 +671,31 @@ export function createOllamaBridge(options: OllamaBridgeOptions = {}) {
     });
     if (!response.ok) throw new Error(`Failed to start pull: ${response.status || 'unknown'}`);
     if (!response.body) throw new Error('Ollama pull response did not provide a readable stream.');
-    const reader = response.body.getReader();
-    const decoder = new TextDecoder();
-    let pending = '';
     let succeeded = false;
-    const handleLine = (line: string): void => {
-      if (line.trim() === '') return;
-      let record: unknown;
-      try {
-        record = JSON.parse(line);
-      } catch {
-        return;
-      }
-      if (!isRecord(record)) return;
-      if (record.error !== undefined) throw new Error(cleanText(record.error));
-      if (record.status === 'success') succeeded = true;
-      const total = numberOr0(record.total);
-      const completed = numberOr0(record.completed);
-      if (page && !(page.isDestroyed?.() ?? false)) {
-        page.send(OLLAMA_CHANNELS.pullProgress, {
-          requestId: entry.id,
-          progress: {
-            status: cleanText(record.status),
-            total,
-            completed,
-            percent: total === 0 ? 0 : Math.round((completed * 100) / total),
-            digest: cleanText(record.digest, 160),
-          },
-        });
-      }
-    };
-    try {
-      for (;;) {
-        const { done, value } = await reader.read();
+    await readJsonLines(
+      response.body,
+      (record) => {
         if (signal.aborted) throw aborted();
-        if (done) break;
-        pending += decoder.decode(value, { stream: true });
-        const parts = pending.split('\n');
-        pending = parts.pop() ?? '';
-        for (const line of parts) handleLine(line);
-      }
-      pending += decoder.decode();
-      handleLine(pending);
-    } finally {
-      reader.releaseLock();
-    }
+        if (!isRecord(record)) return;
+        if (record.error !== undefined) throw new Error(cleanText(record.error));
+        if (record.status === 'success') succeeded = true;
+        const total = numberOr0(record.total);
+        const completed = numberOr0(record.completed);
+        if (page && !(page.isDestroyed?.() ?? false)) {
+          page.send(OLLAMA_CHANNELS.pullProgress, {
+            requestId: entry.id,
+            progress: {
+              status: cleanText(record.status),
+              total,
+              completed,
+              percent: total === 0 ? 0 : Math.round((completed * 100) / total),
+              digest: cleanText(record.digest, 160),
+            },
+          });
+        }
+      },
+      { skipInvalid: true },
+    );
     if (signal.aborted) throw aborted();
     if (!succeeded) throw new Error('Ollama download ended before completion. Retry the download.');
     return { success: true, requestId: entry.id };
