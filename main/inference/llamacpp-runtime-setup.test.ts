@@ -315,6 +315,16 @@ describe('llamacpp-download-binaries from a loopback release', () => {
     ]);
   });
 
+  it('runs one install at a time', async () => {
+    const { setup } = loopbackSetup(archive);
+    const first = setup.downloadBinaries();
+    await expect(setup.downloadBinaries()).resolves.toMatchObject({
+      success: false,
+      code: 'LLAMACPP_SETUP_BUSY',
+    });
+    await expect(first).resolves.toMatchObject({ success: true });
+  });
+
   it('leaves the installed engine untouched and no staging folder after a tampered archive', async () => {
     const { setup, parent } = loopbackSetup(archive);
     fs.mkdirSync(path.join(parent, 'linux'), { recursive: true });

@@ -349,3 +349,41 @@ describe('whisper downloads', () => {
     });
   });
 });
+
+describe('the whisper- channels', () => {
+  it('answer an untrusted sender with records and start nothing', async () => {
+    const handlers = new Map<string, (event: unknown, payload?: unknown) => Promise<unknown>>();
+    const { whisper } = runtime({ requireTrustedSender: () => false });
+    whisper.register({
+      handle: (channel: string, handler: never) => void handlers.set(channel, handler),
+    });
+    await expect(
+      handlers.get('whisper-start-server')!({}, { modelPath: '/m.bin' }),
+    ).resolves.toMatchObject({
+      success: false,
+      code: 'UNTRUSTED_IPC_SENDER',
+    });
+    await expect(handlers.get('whisper-download-binaries')!({})).resolves.toEqual({
+      success: false,
+      code: 'UNTRUSTED_IPC_SENDER',
+      error: 'Blocked Whisper binary installation from an untrusted renderer frame.',
+    });
+    await expect(handlers.get('whisper-download-model')!({}, 'tiny.en')).resolves.toEqual({
+      success: false,
+      error: 'Model installation is available only to the main Zelk application frame.',
+    });
+    expect(whisper.whisperServerProcess).toBeNull();
+  });
+
+  it('answers a start without a model record', async () => {
+    const handlers = new Map<string, (event: unknown, payload?: unknown) => Promise<unknown>>();
+    const { whisper } = runtime({ requireTrustedSender: () => true });
+    whisper.register({
+      handle: (channel: string, handler: never) => void handlers.set(channel, handler),
+    });
+    await expect(handlers.get('whisper-start-server')!({}, { modelPath: 7 })).resolves.toEqual({
+      success: false,
+      error: 'No whisper model found',
+    });
+  });
+});
