@@ -12,6 +12,7 @@ import https from 'node:https';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { sha256File } from '../model-install/model-download-security.js';
 import { outboundOperationRegistry } from '../network/outbound-operation-registry.js';
 import { executeFile, type FileExecutor } from './native-runtime-artifacts.js';
 
@@ -173,13 +174,6 @@ export function assertNativeArtifactManifest(manifest: unknown): { sha256: strin
     );
   }
   return { sha256, size: record.size };
-}
-
-/** Hashes a file on a stream, never holding it in memory. */
-export async function sha256File(filePath: string): Promise<string> {
-  const hash = createHash('sha256');
-  await pipeline(fs.createReadStream(filePath), hash);
-  return hash.digest('hex');
 }
 
 /** Size first, then digest; throws `NativeArtifactError`. */

@@ -299,7 +299,8 @@ export function createLlamaRuntimeSetup(options: LlamaRuntimeSetupOptions): Llam
         'Choose an AI runtime folder in Settings before installing the llama.cpp engine.',
       );
     }
-    const specs = (await options.getSystemSpecs?.()) ?? null;
+    // Only the Windows table has variants to choose between by hardware.
+    const specs = platform === 'win32' ? ((await options.getSystemSpecs?.()) ?? null) : null;
     const artifact = selectArtifact(specs);
     if (!artifact) {
       throw new CodedError(

@@ -4,9 +4,6 @@
  * install, and the plain child-process runner their checks use.
  */
 import { execFile } from 'node:child_process';
-import fs from 'node:fs';
-import path from 'node:path';
-import { configuredAiRuntimePath } from './llamacpp-server-params.js';
 
 export const LLAMA_RELEASE_VERSION = 'b10453';
 
@@ -107,24 +104,6 @@ export function selectReleaseArtifact(
   if (platform === 'darwin')
     return arch === 'arm64' || arch === 'x64' ? BINARY_VARIANTS.darwin[arch] : null;
   if (platform === 'linux') return arch === 'x64' ? BINARY_VARIANTS.linux.x64 : null;
-  return null;
-}
-
-/** A folder under the AI runtime folder, or null when none is configured. */
-export function runtimeSubdir(
-  segments: readonly string[],
-  aiRuntimePath: string | null = configuredAiRuntimePath(),
-): string | null {
-  return aiRuntimePath ? path.join(aiRuntimePath, ...segments) : null;
-}
-
-/** The first non-empty candidate that exists, of any kind, or null. */
-export function firstExistingPath(
-  candidates: readonly (string | null | undefined)[],
-): string | null {
-  for (const candidate of candidates) {
-    if (candidate && fs.existsSync(candidate)) return candidate;
-  }
   return null;
 }
 

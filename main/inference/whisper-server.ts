@@ -38,12 +38,11 @@ import {
   NATIVE_ARTIFACT_MANIFEST_REQUIRED,
   assertNativeArtifactManifest,
   downloadFileWithRetry,
-  sha256File,
   type DownloadOperationRegistry,
   type UrlAuthorizer,
 } from './llamacpp-binary-manager.js';
 import { configuredAiRuntimePath } from './llamacpp-server-params.js';
-import { runtimeSubdir } from './native-runtime-artifacts.js';
+import { sha256File } from '../model-install/model-download-security.js';
 
 export const WHISPER_SERVER_PORT = 8282;
 export const WHISPER_READY_TIMEOUT_MS = 30_000;
@@ -295,8 +294,10 @@ export function createWhisperRuntime(options: WhisperRuntimeOptions): WhisperRun
     return run;
   }
 
-  const runtimeFolder = (...segments: string[]): string | null =>
-    runtimeSubdir(segments, aiRuntimePath());
+  const runtimeFolder = (...segments: string[]): string | null => {
+    const root = aiRuntimePath();
+    return root ? path.join(root, ...segments) : null;
+  };
 
   function findWhisperServerBinary(): string | null {
     const candidates = [
