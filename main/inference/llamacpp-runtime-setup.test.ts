@@ -345,6 +345,12 @@ describe('llamacpp-download-binaries from a loopback release', () => {
   it.each([
     ['no AI runtime folder', { aiRuntimePath: () => null }, undefined, 'AI_RUNTIME_FOLDER_MISSING'],
     ['options it does not know', {}, { variant: 'cuda' }, 'LLAMACPP_SETUP_OPTIONS_INVALID'],
+    [
+      'the built-in release table, which has no pinned digests',
+      { platform: 'linux' as const, arch: 'x64' },
+      undefined,
+      'NATIVE_ARTIFACT_MANIFEST_REQUIRED',
+    ],
   ])('refuses with %s before any download', async (_label, overrides, request, code) => {
     const before = server.requests.length;
     const setup = createLlamaRuntimeSetup({
@@ -357,21 +363,5 @@ describe('llamacpp-download-binaries from a loopback release', () => {
     });
     await expect(setup.downloadBinaries(request)).resolves.toMatchObject({ success: false, code });
     expect(server.requests.length).toBe(before);
-  });
-
-  it('refuses the built-in release table, which has no pinned digests', async () => {
-    const setup = createLlamaRuntimeSetup({
-      requireTrustedSender: () => true,
-      sendToMainWindow: quiet,
-      getPolicy: () => null,
-      logger: quiet,
-      aiRuntimePath: () => temp.path,
-      platform: 'linux',
-      arch: 'x64',
-    });
-    await expect(setup.downloadBinaries()).resolves.toMatchObject({
-      success: false,
-      code: 'NATIVE_ARTIFACT_MANIFEST_REQUIRED',
-    });
   });
 });
