@@ -68,3 +68,69 @@ describe('decodeCanonicalBase64', () => {
     expect(thrown).toMatchObject({ code: CANONICAL_BASE64_INVALID, message });
   });
 });
+
+describe('decodeCanonicalBase64 against re-encoding', () => {
+  // The definition: a text is canonical when encoding its bytes again gives the same text.
+  const reference = (text: string): boolean =>
+    text.length > 0 &&
+    text.length % 4 === 0 &&
+    Buffer.from(text, 'base64').toString('base64') === text;
+  const accepts = (text: string): boolean => {
+    try {
+      const bytes = decodeCanonicalBase64(text);
+      expect(bytes.equals(Buffer.from(text, 'base64'))).toBe(true);
+      return true;
+    } catch (error) {
+      expect(error).toBeInstanceOf(CanonicalBase64Error);
+      return false;
+    }
+  };
+
+  it.each([
+    ['a character above U+00FF whose low byte is a letter', 'QUJ\u0144'],
+    ['a character above U+00FF whose low byte is "+"', 'QU\u012bD'],
+    ['a Latin-1 letter', 'QUJ\u00e9'],
+    ['a URL-safe character in a full group', 'QUJD-UJD'],
+    ['an inner padding group', 'QQ==QUJD'],
+    ['a line break', 'QUJD\nQUJ'],
+    ['padding only', '===='],
+    ['a NUL', 'QUJ\u0000'],
+    ['a long text with a character above U+00FF', `QUJ\u0144${'QUJD'.repeat(20)}`],
+    ['a long text with a URL-safe character', `${'QUJD'.repeat(20)}QU-D`],
+    ['a long text with an inner padding group', `QQ==${'QUJD'.repeat(20)}`],
+    ['a long text with non-zero unused bits', `${'QUJD'.repeat(20)}QR==`],
+  ])('agrees on %s', (_name, text) => {
+    expect(accepts(text)).toBe(reference(text));
+    expect(reference(text)).toBe(false);
+  });
+
+  it('agrees on every one-character change of short and long canonical texts', () => {
+    const replacements = [
+      'A',
+      '/',
+      '+',
+      '=',
+      '-',
+      '_',
+      ' ',
+      '"',
+      '\\',
+      '\u00ff',
+      '\u0141',
+      '\u2b2b',
+    ];
+    let seed = 7;
+    const next = (): number => (seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31);
+    // Short texts and texts past the length that the platform's decoder takes over at.
+    for (const length of [1, 2, 3, 4, 5, 6, 7, 8, 9, 48, 49, 50]) {
+      const text = Buffer.from(Array.from({ length }, () => next() % 256)).toString('base64');
+      expect(accepts(text)).toBe(true);
+      for (let index = 0; index < text.length; index += 1) {
+        for (const replacement of replacements) {
+          const changed = text.slice(0, index) + replacement + text.slice(index + 1);
+          expect(accepts(changed), JSON.stringify(changed)).toBe(reference(changed));
+        }
+      }
+    }
+  });
+});

@@ -26,6 +26,79 @@ export interface CanonicalBase64Options {
 }
 
 const ALPHABET = /^[A-Za-z0-9+/]*$/;
+const ABOVE_LATIN1 = /[\u0100-\uffff]/;
+const ALPHABET_CHARACTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** The 6-bit value of each base64 character by its code, or -1 for any other character. */
+const SEXTET_OF = (() => {
+  const table = new Int8Array(128).fill(-1);
+  for (let index = 0; index < ALPHABET_CHARACTERS.length; index += 1) {
+    table[ALPHABET_CHARACTERS.charCodeAt(index)] = index;
+  }
+  return table;
+})();
+
+/** Texts up to this length are decoded here; longer ones by the platform, which is faster. */
+const SMALL_TEXT_LENGTH = 64;
+
+/**
+ * Decodes a short text, or answers null when it is not canonical: every character must be of
+ * the alphabet, padding only at the end, and the unused bits of the last character zero.
+ */
+function decodeSmallIfCanonical(
+  value: string,
+  padding: number,
+  decodedLength: number,
+): Buffer | null {
+  const bytes = Buffer.allocUnsafe(decodedLength);
+  const dataEnd = value.length - padding;
+  let written = 0;
+  let bits = 0;
+  let bitCount = 0;
+  for (let index = 0; index < dataEnd; index += 1) {
+    const sextet = SEXTET_OF[value.charCodeAt(index)] ?? -1;
+    if (sextet < 0) return null;
+    bits = ((bits << 6) | sextet) & 0xffffff;
+    bitCount += 6;
+    if (bitCount >= 8) {
+      bitCount -= 8;
+      bytes[written] = (bits >> bitCount) & 0xff;
+      written += 1;
+    }
+  }
+  if ((bits & ((1 << bitCount) - 1)) !== 0) {
+    bytes.fill(0);
+    return null;
+  }
+  return bytes;
+}
+
+/**
+ * Decodes a text into a buffer of exactly its canonical length, or answers null when the text
+ * is not canonical. The platform's decoder is lenient: it skips characters outside the
+ * alphabet, stops at an inner "=", also reads the URL-safe "-" and "_", reads only the low
+ * byte of a character above U+00FF and drops the unused bits of the last character. A skipped
+ * character (Latin-1 letters among them) or an early stop leaves the buffer short, and the
+ * other three are refused before decoding, so a full buffer means the text was canonical. Two
+ * scans and the decode cost much less than encoding the bytes again and comparing the texts.
+ */
+function decodeIfCanonical(value: string, padding: number): Buffer | null {
+  const decodedLength = (value.length / 4) * 3 - padding;
+  if (decodedLength === 0) return Buffer.alloc(0);
+  if (value.length <= SMALL_TEXT_LENGTH) {
+    return decodeSmallIfCanonical(value, padding, decodedLength);
+  }
+  const last = SEXTET_OF[value.charCodeAt(value.length - padding - 1)] ?? -1;
+  const unusedBits = padding === 0 ? 0 : padding === 1 ? 0b11 : 0b1111;
+  if (last < 0 || (last & unusedBits) !== 0) return null;
+  if (value.indexOf('-') !== -1 || value.indexOf('_') !== -1) return null;
+  // Costs nothing on the usual one-byte string, which cannot hold such a character.
+  if (ABOVE_LATIN1.test(value)) return null;
+  const bytes = Buffer.allocUnsafe(decodedLength);
+  if (bytes.write(value, 'base64') === decodedLength) return bytes;
+  bytes.fill(0);
+  return null;
+}
 
 /** Decodes `value`, or throws a CanonicalBase64Error when it is not canonical base64. */
 export function decodeCanonicalBase64(
@@ -44,19 +117,16 @@ export function decodeCanonicalBase64(
   ) {
     throw new CanonicalBase64Error('Canonical base64 value exceeds its encoded-size limit.');
   }
-  // Only canonical base64 survives decoding and encoding again unchanged: the encoder writes
-  // the standard alphabet, exact padding and zero unused bits. That one comparison is much
-  // cheaper on large values than a character scan, which only runs to name the failure.
-  const bytes = Buffer.from(value, 'base64');
-  if (bytes.toString('base64') === value) {
+  const padding = value.endsWith('==') ? 2 : value.endsWith('=') ? 1 : 0;
+  const bytes = decodeIfCanonical(value, padding);
+  if (bytes !== null) {
     if (expectedBytes !== undefined && expectedBytes !== bytes.length) {
       bytes.fill(0);
       throw new CanonicalBase64Error('Canonical base64 value has an invalid decoded length.');
     }
     return bytes;
   }
-  bytes.fill(0);
-  const padding = value.endsWith('==') ? 2 : value.endsWith('=') ? 1 : 0;
+  // Not canonical: only naming the failure is left.
   if (!ALPHABET.test(value.slice(0, value.length - padding))) {
     throw new CanonicalBase64Error('Value contains a non-base64 character.');
   }
@@ -64,6 +134,6 @@ export function decodeCanonicalBase64(
   if (expectedBytes !== undefined && expectedBytes !== decodedLength) {
     throw new CanonicalBase64Error('Canonical base64 value has an invalid decoded length.');
   }
-  // Non-zero bits after the last full byte decode silently; only the re-encoding shows them.
+  // The unused bits of the last character were not zero.
   throw new CanonicalBase64Error('Value is not canonically encoded base64.');
 }

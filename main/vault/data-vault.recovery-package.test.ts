@@ -148,6 +148,7 @@ describe('exporting and restoring the root', () => {
     const current = vaultOver(rootStore, { credentials });
     current.initialize();
     const currentRecord = rootStore.get(ROOT_STORE_KEY);
+    const sealedUnderCurrent = current.encrypt('under the replaced root', CONTEXT);
 
     await expect(current.restoreRecoveryPackage(exported, PASSPHRASE)).rejects.toMatchObject({
       code: 'VAULT_RECOVERY_CONFLICT',
@@ -158,6 +159,10 @@ describe('exporting and restoring the root', () => {
     expect(status).toMatchObject({ restored: true, replaced: true });
     expect(rootStore.getRecoveryRollback()).toEqual(currentRecord);
     expect(current.decrypt(sealedBeforeExport, CONTEXT)).toBe('the tasks of last year');
+    // The replaced root's keys went with it, though its context was in use just before.
+    expect(() => current.decrypt(sealedUnderCurrent, CONTEXT)).toThrow(
+      expect.objectContaining({ code: 'VAULT_AUTHENTICATION_FAILED' }),
+    );
   });
 
   it('replaces a root another account wrapped only when unreadable roots are allowed', async () => {

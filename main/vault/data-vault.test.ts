@@ -852,6 +852,102 @@ describe('data vault: envelopes', () => {
     expectVaultError(() => vault.decrypt(tampered, CONTEXT), code);
   });
 
+  // Envelopes this vault writes are read in pieces; any other spelling of the same JSON must
+  // still read exactly as JSON.parse reads it, whether the context is a recent one or not.
+  const sealedBody = (vault: DataVault): Record<string, unknown> =>
+    envelopeBody(vault.encrypt('secret value', CONTEXT));
+  const withCiphertextText = (body: Record<string, unknown>, text: string): string =>
+    `${ENVELOPE_MAGIC}${JSON.stringify(body).replace(body.ciphertext as string, text)}`;
+  const escapeFirst = (text: string): string =>
+    `\\u${text.charCodeAt(0).toString(16).padStart(4, '0')}${text.slice(1)}`;
+
+  it.each<[string, (body: Record<string, unknown>) => string, string | null]>([
+    [
+      'the members in another order',
+      (b) => `${ENVELOPE_MAGIC}${JSON.stringify({ authTag: b.authTag, ...b })}`,
+      null,
+    ],
+    [
+      'white space around the members',
+      (b) => `${ENVELOPE_MAGIC}${JSON.stringify(b, null, 2)}\n`,
+      null,
+    ],
+    [
+      'an escaped character in the ciphertext',
+      (b) =>
+        `${ENVELOPE_MAGIC}${JSON.stringify({ ...b, ciphertext: 'C' }).replace('"C"', `"${escapeFirst(b.ciphertext as string)}"`)}`,
+      null,
+    ],
+    [
+      'a ciphertext member given twice, the last one sealed',
+      (b) => `${ENVELOPE_MAGIC}{"ciphertext":"QUJD",${JSON.stringify(b).slice(1)}`,
+      null,
+    ],
+    [
+      'a ciphertext member given twice, the first one sealed',
+      (b) => `${ENVELOPE_MAGIC}${JSON.stringify(b).slice(0, -1)},"ciphertext":"QUJD"}`,
+      'VAULT_AUTHENTICATION_FAILED',
+    ],
+    [
+      'a quote inside the ciphertext',
+      (b) => withCiphertextText(b, 'QU"JD'),
+      'VAULT_ENVELOPE_CORRUPT',
+    ],
+    [
+      'a control character inside the ciphertext',
+      (b) => withCiphertextText(b, 'QU\u0001JD'),
+      'VAULT_ENVELOPE_CORRUPT',
+    ],
+    [
+      'a Latin-1 letter inside the ciphertext',
+      (b) => withCiphertextText(b, 'QU\u00e9D'),
+      'VAULT_ENVELOPE_ENCODING_INVALID',
+    ],
+    [
+      'the closing brace missing',
+      (b) => `${ENVELOPE_MAGIC}${JSON.stringify(b).slice(0, -1)}`,
+      'VAULT_ENVELOPE_CORRUPT',
+    ],
+    [
+      'an empty head',
+      (b) =>
+        `${ENVELOPE_MAGIC}{,"ciphertext":"${b.ciphertext as string}","authTag":"${b.authTag as string}"}`,
+      'VAULT_ENVELOPE_CORRUPT',
+    ],
+    [
+      'a head that is an unclosed inner object',
+      (b) => `${ENVELOPE_MAGIC}${JSON.stringify(b).replace('{"kind"', '{"x":{"kind"')}`,
+      'VAULT_ENVELOPE_CORRUPT',
+    ],
+    [
+      'members after the tag',
+      (b) => `${ENVELOPE_MAGIC}${JSON.stringify(b).slice(0, -1)},"note":"x"}`,
+      'VAULT_ENVELOPE_CORRUPT',
+    ],
+  ])('reads an envelope with %s as JSON does', (_name, respell, code) => {
+    const store = memoryStore();
+    const writer = vaultOver(store);
+    const text = respell(sealedBody(writer));
+    const copy = memoryStore();
+    copy.set(ROOT_STORE_KEY, store.values.get(ROOT_STORE_KEY));
+    // The writer knows the context from sealing; a second vault of the same root does not.
+    for (const reader of [writer, vaultOver(copy)]) {
+      for (const value of [text, Buffer.from(text)]) {
+        const open = () => reader.decrypt(value, CONTEXT);
+        if (code === null) expect(open()).toBe('secret value');
+        else expectVaultError(open, code);
+      }
+    }
+  });
+
+  it('leaves the bytes it seals as they were', () => {
+    const vault = vaultOver(memoryStore());
+    const payload = Buffer.from([1, 2, 3, 250]);
+    const sealed = vault.encrypt(payload, CONTEXT);
+    expect([...payload]).toEqual([1, 2, 3, 250]);
+    expect([...vault.decryptEnvelope(sealed, CONTEXT)]).toEqual([1, 2, 3, 250]);
+  });
+
   it('refuses to open under another context, and a record relabelled to match', () => {
     const vault = vaultOver(memoryStore());
     const sealed = vault.encrypt('secret value', CONTEXT);
@@ -981,6 +1077,20 @@ describe('data vault: subkeys', () => {
     expect(vaultOver(memoryStore()).deriveKey('shared-database', 'main')).not.toEqual(
       vault.deriveKey('shared-database', 'main'),
     );
+  });
+
+  it('opens records of more contexts than it keeps keys for at hand', () => {
+    const vault = vaultOver(memoryStore());
+    const contexts = Array.from({ length: 100 }, (_, index) => ({
+      domain: 'd',
+      recordId: `r${index}`,
+    }));
+    const sealed = contexts.map((context) => vault.encrypt(context.recordId, context));
+    for (const round of [0, 1]) {
+      contexts.forEach((context, index) => {
+        expect(vault.decrypt(sealed[index], context), `round ${round}`).toBe(context.recordId);
+      });
+    }
   });
 
   it('hands out a copy the caller may overwrite', () => {

@@ -53,6 +53,14 @@ const FREEZE_REASON_MAX_LENGTH = 128;
 /** One salt for every subkey; the HKDF info is what separates them. */
 export const DOMAIN_KEY_SALT: Buffer = Buffer.from('zelk.data-vault.domain-key-salt.v1', 'utf8');
 const SUBKEY_LABEL = 'zelk.data-vault.subkey';
+/** How many envelope contexts, with their subkeys, an unlocked vault keeps at hand. */
+const ENVELOPE_CONTEXT_LIMIT = 64;
+
+interface EnvelopeContextKeys {
+  subkey: Buffer;
+  additionalDataHead: string;
+  envelopeHead: EnvelopeHead;
+}
 
 const ENVELOPE_FIELDS = [
   'kind',
@@ -239,16 +247,30 @@ function wipe(...buffers: (Uint8Array | null | undefined)[]): void {
 }
 
 /**
- * HKDF-SHA256 (RFC 5869) for one 32-byte output block. Built on HMAC because the platform's
- * HKDF refuses an info longer than 1024 bytes, and a record id alone may be 1024 UTF-16 units.
+ * HKDF-SHA256 (RFC 5869), built on HMAC because the platform's HKDF refuses an info longer
+ * than 1024 bytes, and a record id alone may be 1024 UTF-16 units. The extract step depends on
+ * the root key alone, so a vault takes it once per unlock; each subkey is one expand block.
  */
-function hkdfSha256(keyMaterial: Uint8Array, salt: Uint8Array, info: Uint8Array): Buffer {
-  const pseudorandomKey = createHmac('sha256', salt).update(keyMaterial).digest();
-  try {
-    return createHmac('sha256', pseudorandomKey).update(info).update(Uint8Array.of(1)).digest();
-  } finally {
-    wipe(pseudorandomKey);
-  }
+function hkdfExtract(salt: Uint8Array, keyMaterial: Uint8Array): Buffer {
+  return createHmac('sha256', salt).update(keyMaterial).digest();
+}
+
+/** The first 32-byte output block of HKDF-Expand. */
+function hkdfExpandBlock(pseudorandomKey: Uint8Array, info: string): Buffer {
+  return createHmac('sha256', pseudorandomKey)
+    .update(info, 'utf8')
+    .update(Uint8Array.of(1))
+    .digest();
+}
+
+// Neither part holds a control character, so the line break cannot be part of either.
+function contextName(domain: string, recordId: string): string {
+  return `${domain}\n${recordId}`;
+}
+
+/** The HKDF info of a subkey: its label, the derivation version and the context. */
+function subkeyInfo(domain: string, recordId: string | null): string {
+  return JSON.stringify([SUBKEY_LABEL, 1, domain, recordId]);
 }
 
 function errorOf(code: DataVaultErrorCode, message: string, cause?: unknown): DataVaultError {
@@ -309,23 +331,33 @@ export function normalizeDataVaultContext(context: unknown): DataVaultContext {
 }
 
 /**
- * The GCM additional data of an envelope: every field fixed before encryption, so a changed
- * header field fails authentication just as a changed ciphertext does.
+ * The GCM additional data of a validated envelope: every field fixed before encryption, so a
+ * changed header field fails authentication just as a changed ciphertext does. It is the
+ * compact JSON array of the eight header fields.
  */
 export function envelopeAdditionalData(envelope: DataVaultEnvelope): Buffer {
-  return Buffer.from(
-    JSON.stringify([
-      envelope.kind,
-      envelope.version,
-      envelope.algorithm,
-      envelope.keyDerivation,
-      envelope.domain,
-      envelope.recordId,
-      envelope.payloadEncoding,
-      envelope.nonce,
-    ]),
-    'utf8',
+  return additionalData(
+    additionalDataHead(envelope.domain, envelope.recordId),
+    envelope.payloadEncoding,
+    envelope.nonce,
   );
+}
+
+/** The additional data's start, the same for every envelope of one context. */
+function additionalDataHead(domain: string, recordId: string): string {
+  return JSON.stringify([
+    ENVELOPE_KIND,
+    ENVELOPE_VERSION,
+    ALGORITHM,
+    KEY_DERIVATION,
+    domain,
+    recordId,
+  ]).slice(0, -1);
+}
+
+// The encoding's name and the nonce's base64 need no JSON escaping.
+function additionalData(head: string, payloadEncoding: PayloadEncoding, nonce: string): Buffer {
+  return Buffer.from(`${head},"${payloadEncoding}","${nonce}"]`, 'utf8');
 }
 
 function decodeEnvelopeField(
@@ -349,6 +381,24 @@ interface DecodedEnvelope {
   nonce: Buffer;
   authTag: Buffer;
   ciphertext: Buffer;
+}
+
+/** Decodes the binary fields of an envelope whose other fields are valid. */
+function decodeBinaryFields(envelope: DataVaultEnvelope): DecodedEnvelope {
+  const nonce = decodeEnvelopeField(envelope.nonce, 'nonce', { expectedBytes: NONCE_BYTES });
+  let authTag: Buffer | null = null;
+  try {
+    authTag = decodeEnvelopeField(envelope.authTag, 'authentication tag', {
+      expectedBytes: AUTH_TAG_BYTES,
+    });
+    const ciphertext = decodeEnvelopeField(envelope.ciphertext, 'ciphertext', {
+      allowEmpty: true,
+    });
+    return { envelope, nonce, authTag, ciphertext };
+  } catch (error) {
+    wipe(nonce, authTag);
+    throw error;
+  }
 }
 
 /** Validates an envelope object and answers it with its binary fields decoded. */
@@ -382,34 +432,18 @@ function decodeEnvelope(value: unknown): DecodedEnvelope {
       'The data-vault envelope context is not canonically encoded.',
     );
   }
-  const nonce = decodeEnvelopeField(value.nonce, 'nonce', { expectedBytes: NONCE_BYTES });
-  let authTag: Buffer | null = null;
-  try {
-    authTag = decodeEnvelopeField(value.authTag, 'authentication tag', {
-      expectedBytes: AUTH_TAG_BYTES,
-    });
-    const ciphertext = decodeEnvelopeField(value.ciphertext, 'ciphertext', { allowEmpty: true });
-    return {
-      envelope: {
-        kind: value.kind,
-        version: value.version,
-        algorithm: value.algorithm,
-        keyDerivation: value.keyDerivation,
-        domain,
-        recordId,
-        payloadEncoding: value.payloadEncoding,
-        nonce: value.nonce as string,
-        ciphertext: value.ciphertext as string,
-        authTag: value.authTag as string,
-      },
-      nonce,
-      authTag,
-      ciphertext,
-    };
-  } catch (error) {
-    wipe(nonce, authTag);
-    throw error;
-  }
+  return decodeBinaryFields({
+    kind: value.kind,
+    version: value.version,
+    algorithm: value.algorithm,
+    keyDerivation: value.keyDerivation,
+    domain,
+    recordId,
+    payloadEncoding: value.payloadEncoding,
+    nonce: value.nonce as string,
+    ciphertext: value.ciphertext as string,
+    authTag: value.authTag as string,
+  });
 }
 
 function validateEnvelope(value: unknown): DataVaultEnvelope {
@@ -418,26 +452,236 @@ function validateEnvelope(value: unknown): DataVaultEnvelope {
   return decoded.envelope;
 }
 
-/** The envelope object of a serialized envelope, not yet validated; objects pass as they are. */
-function parseSerializedEnvelope(value: unknown): unknown {
-  if (isPlainObject(value)) return value;
-  if (typeof value !== 'string' && !isBytes(value)) {
-    throw errorOf('VAULT_ENVELOPE_CORRUPT', 'Expected a serialized data-vault envelope.');
+// ---------------------------------------------------------------------------
+// Reading envelope text
+//
+// An envelope is a header line and compact JSON whose last two members are the base64
+// ciphertext and tag. Parsing and re-checking a megabyte of base64 as JSON costs more than
+// decrypting it, so the JSON is read in pieces where it is laid out as `formatEnvelope`
+// writes it, and parsed whole only when it is not.
+
+const ENVELOPE_MAGIC_BYTES = Buffer.from(ENVELOPE_MAGIC, 'ascii');
+const ENVELOPE_PREFIX_BYTES = Buffer.from(ENVELOPE_MAGIC_PREFIX, 'ascii');
+const CIPHERTEXT_MEMBER = ',"ciphertext":"';
+const UTF8_NONCE_MEMBER = 'utf8","nonce":"';
+const BINARY_NONCE_MEMBER = 'binary","nonce":"';
+const NONCE_END = `"${CIPHERTEXT_MEMBER}`;
+const AUTH_TAG_MEMBER = '","authTag":"';
+const ENVELOPE_END = '"}';
+/** Base64 of a 12-byte nonce: 16 characters, no padding. */
+const NONCE_TEXT_LENGTH = 16;
+
+/** The JSON an envelope of one context starts with, up to its payload encoding's value. */
+interface EnvelopeHead {
+  text: string;
+  bytes: Buffer;
+}
+
+function envelopeHeadOf(domain: string, recordId: string): EnvelopeHead {
+  const head: Record<string, unknown> = {
+    kind: ENVELOPE_KIND,
+    version: ENVELOPE_VERSION,
+    algorithm: ALGORITHM,
+    keyDerivation: KEY_DERIVATION,
+    domain,
+    recordId,
+    payloadEncoding: '',
+  };
+  const text = JSON.stringify(head).slice(0, -ENVELOPE_END.length);
+  return { text, bytes: Buffer.from(text, 'utf8') };
+}
+
+/**
+ * The JSON of a serialized envelope after its header line, read in place from the text or the
+ * UTF-8 bytes it came in; offsets count in the same units, from the start of the value.
+ */
+interface EnvelopeJson {
+  /** Where the JSON starts: just after the header line. */
+  readonly start: number;
+  /** Where it ends: the length of the value. */
+  readonly end: number;
+  indexOf(member: string): number;
+  lastIndexOf(member: string): number;
+  /** Bytes are read as UTF-8, or as Latin-1 where only ASCII belongs. */
+  slice(start: number, end: number, encoding: 'utf8' | 'latin1'): string;
+  /** Whether the ASCII text `member` stands at `at`. */
+  has(member: string, at: number): boolean;
+  /** The offset just past `head` when the JSON starts with it, else -1. */
+  after(head: EnvelopeHead): number;
+  /** The whole JSON text. */
+  text(): string;
+}
+
+class EnvelopeJsonText implements EnvelopeJson {
+  readonly start = ENVELOPE_MAGIC.length;
+  readonly end: number;
+
+  constructor(private readonly value: string) {
+    this.end = value.length;
   }
-  const text = typeof value === 'string' ? value : Buffer.from(value).toString('utf8');
-  if (!text.startsWith(ENVELOPE_MAGIC_PREFIX)) {
-    throw errorOf('VAULT_ENVELOPE_MISSING', 'The value is not a data-vault envelope.');
+
+  indexOf(member: string): number {
+    return this.value.indexOf(member, this.start);
   }
-  const lineEnd = text.indexOf('\n');
-  const header = lineEnd === -1 ? text : text.slice(0, lineEnd + 1);
-  if (header !== ENVELOPE_MAGIC) {
-    throw errorOf(
-      'VAULT_ENVELOPE_VERSION_UNSUPPORTED',
-      'The data-vault envelope header is unsupported or corrupt.',
-    );
+
+  lastIndexOf(member: string): number {
+    return this.value.lastIndexOf(member);
   }
+
+  slice(start: number, end: number): string {
+    return this.value.slice(start, end);
+  }
+
+  // A slice compared as a whole is several times faster than startsWith at a position.
+  has(member: string, at: number): boolean {
+    return this.value.slice(at, at + member.length) === member;
+  }
+
+  after(head: EnvelopeHead): number {
+    return this.has(head.text, this.start) ? this.start + head.text.length : -1;
+  }
+
+  text(): string {
+    return this.value.slice(this.start);
+  }
+}
+
+class EnvelopeJsonBytes implements EnvelopeJson {
+  readonly start = ENVELOPE_MAGIC_BYTES.length;
+  readonly end: number;
+
+  constructor(private readonly value: Buffer) {
+    this.end = value.length;
+  }
+
+  indexOf(member: string): number {
+    return this.value.indexOf(member, this.start, 'latin1');
+  }
+
+  lastIndexOf(member: string): number {
+    return this.value.lastIndexOf(member, undefined, 'latin1');
+  }
+
+  slice(start: number, end: number, encoding: 'utf8' | 'latin1'): string {
+    return this.value.toString(encoding, start, end);
+  }
+
+  has(member: string, at: number): boolean {
+    const end = at + member.length;
+    return end <= this.end && this.value.toString('latin1', at, end) === member;
+  }
+
+  after(head: EnvelopeHead): number {
+    const end = this.start + head.bytes.length;
+    return end <= this.end && head.bytes.equals(this.value.subarray(this.start, end)) ? end : -1;
+  }
+
+  text(): string {
+    return this.value.toString('utf8', this.start);
+  }
+}
+
+/** The JSON of serialized envelope text or bytes, or null without the exact header line. */
+function envelopeJsonOf(value: string | Uint8Array): EnvelopeJson | null {
+  if (typeof value === 'string') {
+    return value.startsWith(ENVELOPE_MAGIC) ? new EnvelopeJsonText(value) : null;
+  }
+  const bytes = Buffer.isBuffer(value)
+    ? value
+    : Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+  const magic = ENVELOPE_MAGIC_BYTES.length;
+  if (bytes.length < magic || !ENVELOPE_MAGIC_BYTES.equals(bytes.subarray(0, magic))) return null;
+  return new EnvelopeJsonBytes(bytes);
+}
+
+/** The ciphertext and tag members when the JSON ends in them with the ciphertext at `start`. */
+function readBase64Tail(
+  json: EnvelopeJson,
+  start: number,
+): { ciphertext: string; authTag: string } | null {
+  const tagStart = json.lastIndexOf(AUTH_TAG_MEMBER);
+  const tagEnd = json.end - ENVELOPE_END.length;
+  if (
+    tagStart < start ||
+    tagEnd < tagStart + AUTH_TAG_MEMBER.length ||
+    !json.has(ENVELOPE_END, tagEnd)
+  ) {
+    return null;
+  }
+  // Base64 is ASCII: Latin-1 reads it as UTF-8 would, and any other byte still fails its check.
+  return {
+    ciphertext: json.slice(start, tagStart, 'latin1'),
+    authTag: json.slice(tagStart + AUTH_TAG_MEMBER.length, tagEnd, 'latin1'),
+  };
+}
+
+/**
+ * The envelope object of JSON that ends in `,"ciphertext":"…","authTag":"…"}`: only the short
+ * head goes through JSON.parse. Answers null when the JSON does not end so. Once both base64
+ * slices validate they hold no quote, backslash or control character, so whenever the head
+ * parses as an object the whole JSON parses as that object with the two members set last:
+ * a cut envelope that validates is the envelope the whole text holds.
+ */
+function cutEnvelopeJson(json: EnvelopeJson): Record<string, unknown> | null {
+  const ciphertextStart = json.indexOf(CIPHERTEXT_MEMBER);
+  if (ciphertextStart <= json.start) return null;
+  const tail = readBase64Tail(json, ciphertextStart + CIPHERTEXT_MEMBER.length);
+  if (!tail) return null;
+  let head: unknown;
   try {
-    return JSON.parse(text.slice(header.length)) as unknown;
+    head = JSON.parse(`${json.slice(json.start, ciphertextStart, 'utf8')}}`);
+  } catch {
+    return null;
+  }
+  if (!isPlainObject(head)) return null;
+  head.ciphertext = tail.ciphertext;
+  head.authTag = tail.authTag;
+  return head;
+}
+
+/**
+ * The decoded envelope of JSON laid out exactly as `formatEnvelope` writes it for the context
+ * whose head is given, or null. Such JSON holds nothing but the header fields of that context,
+ * which therefore need no parse and no check, and the three base64 members.
+ */
+function decodeWrittenEnvelope(
+  json: EnvelopeJson,
+  context: DataVaultContext,
+  head: EnvelopeHead,
+): DecodedEnvelope | null {
+  let at = json.after(head);
+  if (at === -1) return null;
+  let payloadEncoding: PayloadEncoding;
+  if (json.has(UTF8_NONCE_MEMBER, at)) payloadEncoding = 'utf8';
+  else if (json.has(BINARY_NONCE_MEMBER, at)) payloadEncoding = 'binary';
+  else return null;
+  at += payloadEncoding === 'utf8' ? UTF8_NONCE_MEMBER.length : BINARY_NONCE_MEMBER.length;
+  const nonce = json.slice(at, at + NONCE_TEXT_LENGTH, 'latin1');
+  at += NONCE_TEXT_LENGTH;
+  if (!json.has(NONCE_END, at)) return null;
+  const tail = readBase64Tail(json, at + NONCE_END.length);
+  if (!tail) return null;
+  try {
+    return decodeBinaryFields({
+      kind: ENVELOPE_KIND,
+      version: ENVELOPE_VERSION,
+      algorithm: ALGORITHM,
+      keyDerivation: KEY_DERIVATION,
+      domain: context.domain,
+      recordId: context.recordId,
+      payloadEncoding,
+      nonce,
+      ciphertext: tail.ciphertext,
+      authTag: tail.authTag,
+    });
+  } catch {
+    return null;
+  }
+}
+
+function parseEnvelopeJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
   } catch (error) {
     throw errorOf(
       'VAULT_ENVELOPE_CORRUPT',
@@ -445,6 +689,33 @@ function parseSerializedEnvelope(value: unknown): unknown {
       error,
     );
   }
+}
+
+/** Validates and decodes a serialized envelope (text or bytes) or an envelope object. */
+function decodeSerializedEnvelope(value: unknown): DecodedEnvelope {
+  if (isPlainObject(value)) return decodeEnvelope(value);
+  if (typeof value !== 'string' && !isBytes(value)) {
+    throw errorOf('VAULT_ENVELOPE_CORRUPT', 'Expected a serialized data-vault envelope.');
+  }
+  const json = envelopeJsonOf(value);
+  const cut = json && cutEnvelopeJson(json);
+  if (cut) {
+    try {
+      return decodeEnvelope(cut);
+    } catch {
+      // What the cut cannot vouch for, the whole text decides, with the error it always had.
+    }
+  }
+  if (json) return decodeEnvelope(parseEnvelopeJson(json.text()));
+  const text = typeof value === 'string' ? value : Buffer.from(value).toString('utf8');
+  if (!text.startsWith(ENVELOPE_MAGIC_PREFIX)) {
+    throw errorOf('VAULT_ENVELOPE_MISSING', 'The value is not a data-vault envelope.');
+  }
+  // Any header but the exact one.
+  throw errorOf(
+    'VAULT_ENVELOPE_VERSION_UNSUPPORTED',
+    'The data-vault envelope header is unsupported or corrupt.',
+  );
 }
 
 /** The text of a validated envelope. */
@@ -463,7 +734,7 @@ function formatEnvelope(envelope: DataVaultEnvelope): string {
 export function isDataVaultEnvelope(value: unknown): boolean {
   if (typeof value === 'string') return value.startsWith(ENVELOPE_MAGIC_PREFIX);
   if (isBytes(value)) {
-    const prefix = Buffer.from(ENVELOPE_MAGIC_PREFIX, 'ascii');
+    const prefix = ENVELOPE_PREFIX_BYTES;
     if (value.length < prefix.length) return false;
     return prefix.every((byte, index) => value[index] === byte);
   }
@@ -477,7 +748,9 @@ export function serializeDataVaultEnvelope(envelope: DataVaultEnvelope): string 
 
 /** The validated envelope of a serialized envelope (text or bytes) or an envelope object. */
 export function deserializeDataVaultEnvelope(value: unknown): DataVaultEnvelope {
-  return validateEnvelope(parseSerializedEnvelope(value));
+  const decoded = decodeSerializedEnvelope(value);
+  wipe(decoded.nonce, decoded.authTag);
+  return decoded.envelope;
 }
 
 // ---------------------------------------------------------------------------
@@ -567,6 +840,10 @@ export class DataVault {
   readonly #initializedState: DataVaultInitializedState | null;
   readonly #protectedAssetsExist: () => boolean;
   #rootKey: Buffer | null = null;
+  /** HKDF's extract step over the root key; it lives and dies with the root key. */
+  #pseudorandomKey: Buffer | null = null;
+  /** Recent envelope contexts with their subkeys, oldest first; dropped with the root key. */
+  readonly #contexts = new Map<string, EnvelopeContextKeys>();
   #frozen = false;
   #frozenReason: string | null = null;
 
@@ -686,8 +963,11 @@ export class DataVault {
 
   /** Overwrites the in-memory root key and drops it; the next key use unlocks again. */
   lock(): void {
-    wipe(this.#rootKey);
+    wipe(this.#rootKey, this.#pseudorandomKey);
+    for (const context of this.#contexts.values()) wipe(context.subkey);
     this.#rootKey = null;
+    this.#pseudorandomKey = null;
+    this.#contexts.clear();
   }
 
   /** Locks for good: every later key use fails until the process ends. */
@@ -709,28 +989,29 @@ export class DataVault {
     const normalizedDomain = normalizeDomain(domain);
     const normalizedRecordId =
       recordId === undefined || recordId === null ? null : normalizeRecordId(recordId);
-    return this._deriveSubkey(normalizedDomain, normalizedRecordId);
+    return this._expandSubkey(subkeyInfo(normalizedDomain, normalizedRecordId));
   }
 
   /** Seals a text ("utf8") or bytes ("binary") under a context; answers the envelope object. */
   encryptToEnvelope(value: string | Uint8Array, context: DataVaultContext): DataVaultEnvelope {
     const { domain, recordId } = normalizeDataVaultContext(context);
-    let payload: Buffer;
+    let payload: Uint8Array;
     let payloadEncoding: PayloadEncoding;
+    // Only the bytes of a text are this call's own to wipe; given bytes stay the caller's.
+    let ownPayload: Buffer | null = null;
     if (typeof value === 'string') {
-      payload = Buffer.from(value, 'utf8');
+      payload = ownPayload = Buffer.from(value, 'utf8');
       payloadEncoding = 'utf8';
     } else if (isBytes(value)) {
-      payload = ownedCopy(value);
+      payload = value;
       payloadEncoding = 'binary';
     } else {
       throw errorOf('VAULT_PAYLOAD_INVALID', 'Data-vault payloads must be text or bytes.');
     }
     let nonce: Buffer | null = null;
-    let subkey: Buffer | null = null;
     try {
       nonce = this._randomBytes(NONCE_BYTES, 'nonce');
-      subkey = this._deriveSubkey(domain, recordId);
+      const keys = this._envelopeContext(domain, recordId);
       const envelope: DataVaultEnvelope = {
         kind: ENVELOPE_KIND,
         version: ENVELOPE_VERSION,
@@ -743,16 +1024,19 @@ export class DataVault {
         ciphertext: '',
         authTag: '',
       };
-      const cipher = createCipheriv('aes-256-gcm', subkey, nonce, {
+      const cipher = createCipheriv('aes-256-gcm', keys.subkey, nonce, {
         authTagLength: AUTH_TAG_BYTES,
       });
-      cipher.setAAD(envelopeAdditionalData(envelope));
-      const ciphertext = Buffer.concat([cipher.update(payload), cipher.final()]);
+      cipher.setAAD(additionalData(keys.additionalDataHead, payloadEncoding, envelope.nonce));
+      const head = cipher.update(payload);
+      const rest = cipher.final();
+      const ciphertext = rest.length === 0 ? head : Buffer.concat([head, rest]);
+      // Valid as built: the context is normalized and the platform writes canonical base64.
       envelope.ciphertext = ciphertext.toString('base64');
       envelope.authTag = cipher.getAuthTag().toString('base64');
-      return validateEnvelope(envelope);
+      return envelope;
     } finally {
-      wipe(payload, nonce, subkey);
+      wipe(ownPayload, nonce);
     }
   }
 
@@ -1273,23 +1557,26 @@ export class DataVault {
     value: unknown,
     expectedContext: DataVaultContext,
   ): { plaintext: Buffer; payloadEncoding: PayloadEncoding } {
-    const { envelope, nonce, authTag, ciphertext } = decodeEnvelope(parseSerializedEnvelope(value));
-    let subkey: Buffer | null = null;
+    const known = this._openOfKnownContext(value, expectedContext);
+    const { envelope, nonce, authTag, ciphertext } =
+      known?.decoded ?? decodeSerializedEnvelope(value);
     try {
-      const expected = normalizeDataVaultContext(expectedContext);
+      const expected = known?.expected ?? normalizeDataVaultContext(expectedContext);
       if (envelope.domain !== expected.domain || envelope.recordId !== expected.recordId) {
         throw errorOf(
           'VAULT_CONTEXT_MISMATCH',
           'The data-vault envelope does not belong to the expected domain and record identity.',
         );
       }
-      subkey = this._deriveSubkey(envelope.domain, envelope.recordId);
+      const keys = known?.keys ?? this._envelopeContext(envelope.domain, envelope.recordId);
       let plaintext: Buffer | null = null;
       try {
-        const decipher = createDecipheriv('aes-256-gcm', subkey, nonce, {
+        const decipher = createDecipheriv('aes-256-gcm', keys.subkey, nonce, {
           authTagLength: AUTH_TAG_BYTES,
         });
-        decipher.setAAD(envelopeAdditionalData(envelope));
+        decipher.setAAD(
+          additionalData(keys.additionalDataHead, envelope.payloadEncoding, envelope.nonce),
+        );
         decipher.setAuthTag(authTag);
         plaintext = decipher.update(ciphertext);
         const rest = decipher.final();
@@ -1309,14 +1596,65 @@ export class DataVault {
         );
       }
     } finally {
-      wipe(nonce, authTag, subkey);
+      wipe(nonce, authTag);
     }
   }
 
-  private _deriveSubkey(domain: string, recordId: string | null): Buffer {
+  /**
+   * An open of text or bytes that this vault wrote for `expectedContext`, when that context is
+   * among the recent ones: the decoded envelope, the normalized context and its keys. Null
+   * otherwise, and the general reading decides, its errors and their order included. A context
+   * is kept only while the vault is unlocked, so its keys need no further check.
+   */
+  private _openOfKnownContext(
+    value: unknown,
+    expectedContext: DataVaultContext,
+  ): { decoded: DecodedEnvelope; expected: DataVaultContext; keys: EnvelopeContextKeys } | null {
+    if ((typeof value !== 'string' && !isBytes(value)) || this.#contexts.size === 0) return null;
+    let expected: DataVaultContext;
+    try {
+      expected = normalizeDataVaultContext(expectedContext);
+    } catch {
+      return null;
+    }
+    const keys = this.#contexts.get(contextName(expected.domain, expected.recordId));
+    const json = keys ? envelopeJsonOf(value) : null;
+    const decoded = keys && json ? decodeWrittenEnvelope(json, expected, keys.envelopeHead) : null;
+    return decoded && keys ? { decoded, expected, keys } : null;
+  }
+
+  /** A fresh subkey for an HKDF info; the caller owns and wipes it. */
+  private _expandSubkey(info: string): Buffer {
     const root = this._requireRootKey();
-    const info = Buffer.from(JSON.stringify([SUBKEY_LABEL, 1, domain, recordId]), 'utf8');
-    return hkdfSha256(root, DOMAIN_KEY_SALT, info);
+    this.#pseudorandomKey ??= hkdfExtract(DOMAIN_KEY_SALT, root);
+    return hkdfExpandBlock(this.#pseudorandomKey, info);
+  }
+
+  /**
+   * The subkey and additional-data start of an envelope context, kept among the recent ones so
+   * that a record sealed or opened again costs no derivation; the oldest makes way first. The
+   * vault owns the bytes: callers use them at once and never wipe or keep them.
+   */
+  private _envelopeContext(domain: string, recordId: string): EnvelopeContextKeys {
+    const name = contextName(domain, recordId);
+    const cached = this.#contexts.get(name);
+    // A frozen or locked vault is refused even with the key at hand.
+    if (cached && this.#rootKey && !this.#frozen) return cached;
+    const context: EnvelopeContextKeys = {
+      subkey: this._expandSubkey(subkeyInfo(domain, recordId)),
+      additionalDataHead: additionalDataHead(domain, recordId),
+      envelopeHead: envelopeHeadOf(domain, recordId),
+    };
+    this.#contexts.set(name, context);
+    if (this.#contexts.size > ENVELOPE_CONTEXT_LIMIT) {
+      const [oldest, evicted] = this.#contexts.entries().next().value as [
+        string,
+        EnvelopeContextKeys,
+      ];
+      this.#contexts.delete(oldest);
+      wipe(evicted.subkey);
+    }
+    return context;
   }
 }
 
