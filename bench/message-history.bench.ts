@@ -1,7 +1,8 @@
-// The message history store on a 10,000-message chat: opening it (the recent window from its
-// sidecar), reading one page of older messages (the whole list is opened and parsed), and
-// saving one new message into it (read, merge, write the list and both sidecars). Protected
-// with a real data vault, as the application runs, and in plaintext for comparison.
+// The message history store on a 10,000-message chat, protected with a real data vault (as the
+// application runs) against plaintext: opening it (the recent window from its sidecar), reading
+// one page of older messages (the whole list is opened and parsed), and saving one new message
+// into it (read, merge, write the list and both sidecars). Each operation is one group, so the
+// summary's ratio is that of the protected and the plaintext store doing the same work.
 // Run: npx vitest bench --run bench/message-history.bench.ts
 import fs from 'node:fs';
 import os from 'node:os';
@@ -36,13 +37,19 @@ const history = Array.from({ length: MESSAGE_COUNT }, (_, index) => ({
 }));
 const newMessage = { id: 'message-new', role: 'user', content: 'One more shot, please.' };
 
-const setups: Record<string, () => void> = {
-  protected: () => void configureMessageHistoryDataVault({ vault, requireProtection: true }),
-  plaintext: () => void configureMessageHistoryDataVault({ vault: null, requireProtection: false }),
+const stores = {
+  protected: {
+    chatDir: path.join(root, 'protected', 'chat'),
+    configure: () => void configureMessageHistoryDataVault({ vault, requireProtection: true }),
+  },
+  plaintext: {
+    chatDir: path.join(root, 'plaintext', 'chat'),
+    configure: () =>
+      void configureMessageHistoryDataVault({ vault: null, requireProtection: false }),
+  },
 };
 
-for (const [label, configure] of Object.entries(setups)) {
-  const chatDir = path.join(root, label, 'chat');
+for (const [label, { chatDir, configure }] of Object.entries(stores)) {
   configure();
   saveMessageBundle(chatDir, history);
   const sizes = Object.fromEntries(
@@ -52,12 +59,19 @@ for (const [label, configure] of Object.entries(setups)) {
     ]),
   );
   console.log(`[message-history bench] ${label} file sizes (bytes):`, sizes);
+}
 
-  describe(`${label}, ${MESSAGE_COUNT} messages`, () => {
-    const options = { setup: configure };
-    bench('load the recent window', () => void loadRecentMessageBundle(chatDir), options);
-    bench('load one page', () => void loadMessagePage(chatDir, { beforeIndex: 5000 }), options);
-    // The same id every run: the first save appends it, later ones replace it in place.
-    bench('save one new message', () => void saveMessageBundle(chatDir, [newMessage]), options);
+const operations: [string, (chatDir: string) => void][] = [
+  ['load the recent window', (chatDir) => void loadRecentMessageBundle(chatDir)],
+  ['load one page', (chatDir) => void loadMessagePage(chatDir, { beforeIndex: 5000 })],
+  // The same id every run: the first save appends it, later ones replace it in place.
+  ['save one new message', (chatDir) => void saveMessageBundle(chatDir, [newMessage])],
+];
+
+for (const [operation, run] of operations) {
+  describe(`${operation}, ${MESSAGE_COUNT} messages`, () => {
+    for (const [label, { chatDir, configure }] of Object.entries(stores)) {
+      bench(label, () => run(chatDir), { setup: configure });
+    }
   });
 }

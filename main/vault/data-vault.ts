@@ -289,6 +289,8 @@ export function isCanonicalTimestamp(value: unknown): value is string {
   }
 }
 
+const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
+
 function hasControlCharacter(text: string): boolean {
   for (let index = 0; index < text.length; index += 1) {
     const code = text.charCodeAt(index);
@@ -301,6 +303,9 @@ function normalizeIdentity(value: unknown, label: 'domain' | 'recordId', limit: 
   if (typeof value !== 'string') {
     throw errorOf('VAULT_CONTEXT_INVALID', `Vault ${label} must be a string.`);
   }
+  // Printable ASCII is its own NFC form and holds no control character: the common case costs
+  // one scan.
+  if (value.length > 0 && value.length <= limit && PRINTABLE_ASCII.test(value)) return value;
   const normalized = value.normalize('NFC');
   if (normalized.length === 0 || normalized.length > limit || hasControlCharacter(normalized)) {
     throw errorOf(
@@ -546,6 +551,14 @@ class EnvelopeJsonText implements EnvelopeJson {
   }
 }
 
+/** The bytes of the few fixed ASCII members that envelope bytes are compared with. */
+const MEMBER_BYTES = new Map<string, Buffer>();
+function memberBytes(member: string): Buffer {
+  let bytes = MEMBER_BYTES.get(member);
+  if (!bytes) MEMBER_BYTES.set(member, (bytes = Buffer.from(member, 'latin1')));
+  return bytes;
+}
+
 class EnvelopeJsonBytes implements EnvelopeJson {
   readonly start = ENVELOPE_MAGIC_BYTES.length;
   readonly end: number;
@@ -567,8 +580,9 @@ class EnvelopeJsonBytes implements EnvelopeJson {
   }
 
   has(member: string, at: number): boolean {
-    const end = at + member.length;
-    return end <= this.end && this.value.toString('latin1', at, end) === member;
+    const bytes = memberBytes(member);
+    const end = at + bytes.length;
+    return end <= this.end && this.value.compare(bytes, 0, bytes.length, at, end) === 0;
   }
 
   after(head: EnvelopeHead): number {

@@ -60,6 +60,19 @@ function openedText(value: Uint8Array | string): string {
   return typeof value === 'string' ? value : Buffer.from(value).toString('utf8');
 }
 
+/** Opens a sealed JSON file; `ownPlace` records it in the ledger, for files sealed before it. */
+function openSealedJson(
+  rules: ProtectedJsonRules,
+  vault: WorkspaceDataVault,
+  bytes: Buffer,
+  context: DataVaultContext,
+  ownPlace: boolean,
+): unknown {
+  const value = JSON.parse(openedText(vault.decrypt(bytes, context))) as unknown;
+  if (ownPlace) rules.sealedFiles?.noteSealed(sealedFileKey(context));
+  return value;
+}
+
 /**
  * Writes `value` as two-space JSON through the durable atomic writer: sealed under the file's
  * record identity with a vault; plain UTF-8 only when no vault is configured and protection is
@@ -114,10 +127,7 @@ export function readProtectedJsonFile(
 
   if (isDataVaultEnvelope(bytes)) {
     if (!vault) throw rules.vaultRequiredError();
-    const value = JSON.parse(openedText(vault.decrypt(bytes, context))) as unknown;
-    // Files sealed before the ledger existed are recorded as they are opened.
-    if (filePath === recordPath) rules.sealedFiles?.noteSealed(sealedFileKey(context));
-    return value;
+    return openSealedJson(rules, vault, bytes, context, filePath === recordPath);
   }
 
   if (rules.requireProtection && !vault) throw rules.vaultRequiredError();
@@ -149,6 +159,26 @@ export function readProtectedJsonFile(
     rules.sealedFiles?.noteSealed(sealedFileKey(context));
   }
   return parsed;
+}
+
+/**
+ * The value of a file that holds an envelope, read with the vault; undefined when there is no
+ * vault or the file is missing or holds anything else, which is neither read nor converted
+ * here. A sealed file that fails to open throws.
+ */
+export function readSealedJsonFile(rules: ProtectedJsonRules, filePath: string): unknown {
+  const vault = rules.vault;
+  if (!vault) return undefined;
+  let bytes: Buffer;
+  try {
+    bytes = fs.readFileSync(filePath);
+  } catch (error) {
+    if (isMissingFileError(error)) return undefined;
+    throw error;
+  }
+  return isDataVaultEnvelope(bytes)
+    ? openSealedJson(rules, vault, bytes, contextFor(rules, filePath), true)
+    : undefined;
 }
 
 /** Whether a file starts with an envelope header; a missing or unreadable file does not. */

@@ -476,6 +476,18 @@ describe('protection', () => {
     expect(backups()).toEqual(afterFirst);
   });
 
+  it('converts the whole history, not only its fresh plaintext sidecars, on the first read', () => {
+    const dir = chatDir();
+    saveMessageBundle(dir, messages(6));
+    protectedByVault();
+
+    expect(ids(loadRecentMessageBundle(dir).messages)).toEqual(['m1', 'm2', 'm3', 'm4', 'm5']);
+    for (const name of [FULL_MESSAGES_FILE, RECENT_MESSAGES_FILE, MESSAGE_META_FILE]) {
+      expect(isDataVaultEnvelope(fs.readFileSync(path.join(dir, name))), name).toBe(true);
+    }
+    expect(loadRecentMessageBundle(dir).meta.loadMode).toBe('recent');
+  });
+
   it('re-seals a copy for its new place; a byte copy does not open there', () => {
     const source = chatDir();
     const target = chatDir();

@@ -14,6 +14,7 @@ import { CodedError } from '../../src/shared/ipc-result.js';
 import {
   fileBeginsWithEnvelope,
   readProtectedJsonWithRecovery,
+  readSealedJsonFile,
   writeProtectedJsonFile,
   type ProtectedJsonRules,
   type WorkspaceDataVault,
@@ -445,7 +446,10 @@ function writeRecentSidecars(chatDir: string, messages: unknown[]): RecentMessag
 }
 
 /** Compared by the full list's size and time alone, so a fresh sidecar costs no parse. */
-function isRecentPayloadFresh(payload: unknown, fullStat: fs.Stats | null): boolean {
+function isRecentPayloadFresh(
+  payload: unknown,
+  fullStat: fs.Stats | null,
+): payload is RecentMessagesPayload {
   if (!isRecord(payload) || payload.version !== RECENT_SCHEMA_VERSION) return false;
   if (!Array.isArray(payload.messages) || !isRecord(payload.meta)) return false;
   const meta = payload.meta;
@@ -654,6 +658,15 @@ function parseTopLevelObjectsFromTail(
   return null;
 }
 
+function recentFromSidecar(payload: RecentMessagesPayload): {
+  success: true;
+  messages: unknown[];
+  meta: MessageHistoryMeta;
+} {
+  const meta = { ...payload.meta, loadMode: payload.meta.loadMode ?? 'recent' };
+  return { success: true, messages: presentMessages(payload.messages), meta };
+}
+
 /**
  * The recent window of a chat: from a fresh sidecar when there is one, else rebuilt from the
  * full list (or, for a large unprotected list, from its tail) and written back.
@@ -675,18 +688,27 @@ export function loadRecentMessageBundle(chatDir: string): {
   }
 
   const vault = protection.vault;
+  const sidecarPath = path.join(folder, RECENT_MESSAGES_FILE);
+  // Sidecars are sealed only once the full list is: a fresh sealed one spares the look at the
+  // list's header. Anything else, failures included, takes the way below.
+  if (vault !== null) {
+    let sealed: unknown;
+    try {
+      sealed = readSealedJsonFile(messageHistoryRules(), sidecarPath);
+    } catch {
+      sealed = undefined;
+    }
+    if (isRecentPayloadFresh(sealed, fullStat)) return recentFromSidecar(sealed);
+  }
+
   if (vault !== null && !fileBeginsWithEnvelope(fullPath)) {
     // Reading the plaintext list migrates it; the sidecars follow under the new envelope.
     const payload = writeRecentSidecars(folder, readFullList(folder));
     return { success: true, messages: payload.messages, meta: payload.meta };
   }
 
-  const sidecar = readJSON(path.join(folder, RECENT_MESSAGES_FILE));
-  if (isRecentPayloadFresh(sidecar, fullStat)) {
-    const fresh = sidecar as RecentMessagesPayload;
-    const meta = { ...fresh.meta, loadMode: fresh.meta.loadMode ?? 'recent' };
-    return { success: true, messages: presentMessages(fresh.messages), meta };
-  }
+  const sidecar = readJSON(sidecarPath);
+  if (isRecentPayloadFresh(sidecar, fullStat)) return recentFromSidecar(sidecar);
 
   // Plaintext is read only where it is allowed; otherwise the full read below fails closed.
   if (
