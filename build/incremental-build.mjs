@@ -1,0 +1,208 @@
+// The build of `npm start`: brings dist/ up to date with the sources, doing only what changed
+// since its last run.
+// - Each TypeScript module that `tsc -p tsconfig.build.json` compiles is transpiled on its own
+//   by esbuild. The compiler settings `isolatedModules` and `verbatimModuleSyntax` make a
+//   module's output depend on that module alone, so one changed file is one transpile.
+// - JSON assets beside the modules are copied, as tsc copies the ones the modules import.
+// - The UI bundles (build/ui-bundles.mjs) are rebuilt when any file they can read changed.
+// Types are not checked here: `npm run typecheck` and CI do that, and `npm run build` is the
+// full build with the compiler. What was built is recorded in dist/.incremental-build.json.
+//
+//   node build/incremental-build.mjs [--out-dir <folder>]
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { transform, version as esbuildVersion } from 'esbuild';
+import { buildUi as buildUiBundles, optionsFromArguments } from './ui-bundles.mjs';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const STATE_FILE = '.incremental-build.json';
+const STATE_VERSION = 1;
+
+/**
+ * What the UI bundles can read, by the folder rules of the bridges and pages, and their build.
+ */
+const UI_INPUTS = [
+  'src',
+  'pages',
+  'lib',
+  'main/bridge',
+  'platform/desktop/port.ts',
+  'build/ui-bundles.mjs',
+];
+/** Folders whose files are not part of the program, wherever they are. */
+const EXCLUDED_FOLDERS = new Set(['node_modules', 'dist', 'test-fixtures', 'conformance']);
+
+/**
+ * The program's files below `root`, as `tsconfig.build.json` selects them: the TypeScript
+ * modules (not declarations, not tests) and JSON assets in its included folders, with their
+ * sizes and modification times, by path relative to `root` with forward slashes.
+ */
+export function programFiles(root = ROOT) {
+  const config = JSON.parse(fs.readFileSync(path.join(root, 'tsconfig.build.json'), 'utf8'));
+  const files = new Map();
+  const visit = (relative) => {
+    let entries;
+    try {
+      entries = fs.readdirSync(path.join(root, relative), { withFileTypes: true });
+    } catch (error) {
+      if (error.code === 'ENOENT') return;
+      throw error;
+    }
+    for (const entry of entries) {
+      const child = relative === '' ? entry.name : `${relative}/${entry.name}`;
+      if (entry.isDirectory()) {
+        if (!EXCLUDED_FOLDERS.has(entry.name)) visit(child);
+      } else if (entry.isFile() && isProgramFile(entry.name)) {
+        const stats = fs.statSync(path.join(root, child));
+        files.set(child, { size: stats.size, mtimeMs: stats.mtimeMs });
+      }
+    }
+  };
+  for (const folder of config.include ?? []) visit(folder);
+  return files;
+}
+
+function isProgramFile(name) {
+  if (name.endsWith('.json')) return true;
+  return name.endsWith('.ts') && !name.endsWith('.d.ts') && !name.endsWith('.test.ts');
+}
+
+/** The output file of a program file. */
+function outputOf(relative) {
+  return relative.endsWith('.ts') ? `${relative.slice(0, -3)}.js` : relative;
+}
+
+const sameFile = (left, right) =>
+  !!left && !!right && left.size === right.size && left.mtimeMs === right.mtimeMs;
+
+function readState(stateFile, buildKey) {
+  try {
+    const state = JSON.parse(fs.readFileSync(stateFile, 'utf8'));
+    if (state.version === STATE_VERSION && state.buildKey === buildKey) return state;
+  } catch {
+    // No state, or an unreadable one: everything is built anew.
+  }
+  return { version: STATE_VERSION, buildKey, files: {}, ui: null };
+}
+
+/** A fingerprint of every file the UI bundles may read. */
+function uiFingerprint(root, files) {
+  const hash = createHash('sha256');
+  const inputs = [];
+  const visit = (relative) => {
+    const full = path.join(root, relative);
+    let stats;
+    try {
+      stats = fs.statSync(full);
+    } catch (error) {
+      if (error.code === 'ENOENT') return;
+      throw error;
+    }
+    if (stats.isDirectory()) {
+      for (const name of fs.readdirSync(full).sort()) {
+        if (!EXCLUDED_FOLDERS.has(name) && !name.endsWith('.test.ts')) visit(`${relative}/${name}`);
+      }
+    } else {
+      inputs.push(`${relative}\0${stats.size}\0${stats.mtimeMs}`);
+    }
+  };
+  for (const input of UI_INPUTS) visit(input);
+  hash.update(inputs.join('\n'));
+  // Files of the program moved or removed count too: their outputs are part of the layout.
+  hash.update([...files.keys()].join('\n'));
+  return hash.digest('hex');
+}
+
+async function transpile(root, outDir, relative) {
+  const source = fs.readFileSync(path.join(root, relative), 'utf8');
+  const outFile = path.join(outDir, outputOf(relative));
+  const result = await transform(source, {
+    loader: 'ts',
+    format: 'esm',
+    target: 'node20',
+    sourcemap: 'external',
+    sourcefile: path.relative(path.dirname(outFile), path.join(root, relative)),
+    // As tsconfig.json compiles: ES2022 class fields, imports written as they are.
+    tsconfigRaw: {
+      compilerOptions: { useDefineForClassFields: true, verbatimModuleSyntax: true },
+    },
+  });
+  fs.mkdirSync(path.dirname(outFile), { recursive: true });
+  fs.writeFileSync(outFile, `${result.code}//# sourceMappingURL=${path.basename(outFile)}.map\n`);
+  fs.writeFileSync(`${outFile}.map`, result.map);
+}
+
+/**
+ * Brings `outDir` up to date with the program below `root`. Answers what it did: how many
+ * modules it transpiled, assets it copied and outputs it removed, whether it rebuilt the UI,
+ * and how long it took in milliseconds.
+ */
+export async function incrementalBuild(options = {}) {
+  const startedAt = performance.now();
+  const root = options.root ?? ROOT;
+  const outDir = options.outDir ?? path.join(root, 'dist');
+  const buildUi = options.buildUi ?? buildUiBundles;
+  const selfStats = fs.statSync(fileURLToPath(import.meta.url));
+  // A new esbuild or a changed build script rebuilds everything.
+  const buildKey = `${esbuildVersion}\0${selfStats.size}\0${selfStats.mtimeMs}`;
+
+  const stateFile = path.join(outDir, STATE_FILE);
+  const state = readState(stateFile, buildKey);
+  const files = programFiles(root);
+  const stale = [...files].filter(
+    ([relative, stats]) =>
+      !sameFile(stats, state.files[relative]) ||
+      !fs.existsSync(path.join(outDir, outputOf(relative))),
+  );
+  const gone = Object.keys(state.files).filter((relative) => !files.has(relative));
+
+  const report = { transpiled: 0, copied: 0, removed: 0, ui: false, ms: 0 };
+  const modules = stale.filter(([relative]) => relative.endsWith('.ts'));
+  await Promise.all(modules.map(([relative]) => transpile(root, outDir, relative)));
+  report.transpiled = modules.length;
+  for (const [relative] of stale) {
+    if (relative.endsWith('.ts')) continue;
+    const target = path.join(outDir, relative);
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    fs.copyFileSync(path.join(root, relative), target);
+    report.copied += 1;
+  }
+  for (const relative of gone) {
+    const output = path.join(outDir, outputOf(relative));
+    fs.rmSync(output, { force: true });
+    if (relative.endsWith('.ts')) fs.rmSync(`${output}.map`, { force: true });
+    report.removed += 1;
+  }
+
+  const ui = uiFingerprint(root, files);
+  if (ui !== state.ui) {
+    await buildUi({ outDir });
+    report.ui = true;
+  }
+
+  fs.mkdirSync(outDir, { recursive: true });
+  const next = { version: STATE_VERSION, buildKey, files: Object.fromEntries(files), ui };
+  fs.writeFileSync(stateFile, `${JSON.stringify(next)}\n`);
+  report.ms = Math.round(performance.now() - startedAt);
+  return report;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  Promise.resolve()
+    .then(() => incrementalBuild(optionsFromArguments(process.argv.slice(2))))
+    .then(
+      ({ transpiled, copied, removed, ui, ms }) => {
+        console.log(
+          `[Build] ${transpiled} modules transpiled, ${copied} assets copied, ${removed} ` +
+            `outputs removed, UI ${ui ? 'rebuilt' : 'unchanged'} in ${ms} ms ` +
+            '(types are checked by `npm run typecheck`)',
+        );
+      },
+      (error) => {
+        console.error(error);
+        process.exitCode = 1;
+      },
+    );
+}

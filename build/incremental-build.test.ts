@@ -1,0 +1,135 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { incrementalBuild, programFiles, STATE_FILE } from './incremental-build.mjs';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+const roots: string[] = [];
+
+afterEach(() => {
+  for (const root of roots.splice(0)) fs.rmSync(root, { recursive: true, force: true });
+});
+
+/** A small program tree: sources, a test, a fixture, a JSON asset and a UI page. */
+function programTree(): string {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-incremental-build-'));
+  roots.push(root);
+  const files: Record<string, string> = {
+    'tsconfig.build.json': JSON.stringify({ include: ['main', 'src', 'pages'] }),
+    'main/greeter.ts': [
+      "import type { Name } from './name.js';",
+      "import defaults from '../src/defaults.json' with { type: 'json' };",
+      'export class Greeter {',
+      '  constructor(private readonly name: Name) {}',
+      '  readonly punctuation = "!";',
+      '  get greeting() {',
+      '    return `${defaults.greeting}, ${this.name}${this.punctuation}`;',
+      '  }',
+      '}',
+    ].join('\n'),
+    'main/name.ts': 'export type Name = string;\n',
+    'main/greeter.test.ts': 'throw new Error("a test is not part of the program");\n',
+    'main/test-fixtures/stand-in.ts': 'export const standIn = 1;\n',
+    'src/defaults.json': '{ "greeting": "Hello" }\n',
+    'pages/launcher/index.html': '<!doctype html>\n',
+  };
+  for (const [relative, text] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(root, relative)), { recursive: true });
+    fs.writeFileSync(path.join(root, relative), text);
+  }
+  return root;
+}
+
+async function buildOf(root: string) {
+  const uiBuilds: string[] = [];
+  const report = await incrementalBuild({
+    root,
+    outDir: path.join(root, 'dist'),
+    buildUi: async ({ outDir }) => void uiBuilds.push(outDir),
+  });
+  return { ...report, uiBuilds: uiBuilds.length };
+}
+
+/** Sets a file's time ahead, as an edit made after the last build does. */
+function touch(file: string, text?: string): void {
+  if (text !== undefined) fs.writeFileSync(file, text);
+  const later = new Date(Date.now() + 5000);
+  fs.utimesSync(file, later, later);
+}
+
+describe('the incremental build of npm start', () => {
+  it('builds the program once, then only what changed', async () => {
+    const root = programTree();
+    expect(await buildOf(root)).toMatchObject({
+      transpiled: 2,
+      copied: 1,
+      removed: 0,
+      uiBuilds: 1,
+    });
+    const dist = path.join(root, 'dist');
+    expect(fs.existsSync(path.join(dist, 'main', 'greeter.test.js'))).toBe(false);
+    expect(fs.existsSync(path.join(dist, 'main', 'test-fixtures'))).toBe(false);
+    const { Greeter } = (await import(
+      pathToFileURL(path.join(dist, 'main', 'greeter.js')).href
+    )) as {
+      Greeter: new (name: string) => { greeting: string };
+    };
+    expect(new Greeter('Ana').greeting).toBe('Hello, Ana!');
+    expect(fs.readFileSync(path.join(dist, 'main', 'greeter.js.map'), 'utf8')).toContain(
+      '../../main/greeter.ts',
+    );
+
+    expect(await buildOf(root)).toMatchObject({
+      transpiled: 0,
+      copied: 0,
+      removed: 0,
+      uiBuilds: 0,
+    });
+
+    touch(path.join(root, 'main', 'name.ts'), 'export type Name = string | number;\n');
+    expect(await buildOf(root)).toMatchObject({ transpiled: 1, copied: 0, uiBuilds: 0 });
+
+    touch(path.join(root, 'pages', 'launcher', 'index.html'));
+    expect(await buildOf(root)).toMatchObject({ transpiled: 0, uiBuilds: 1 });
+  });
+
+  it('removes the outputs of deleted sources and rebuilds what lost its output', async () => {
+    const root = programTree();
+    await buildOf(root);
+    const dist = path.join(root, 'dist');
+    fs.rmSync(path.join(root, 'main', 'name.ts'));
+    fs.rmSync(path.join(dist, 'src', 'defaults.json'));
+    expect(await buildOf(root)).toMatchObject({ transpiled: 0, copied: 1, removed: 1 });
+    expect(fs.existsSync(path.join(dist, 'main', 'name.js'))).toBe(false);
+    expect(fs.existsSync(path.join(dist, 'main', 'name.js.map'))).toBe(false);
+    expect(fs.existsSync(path.join(dist, 'src', 'defaults.json'))).toBe(true);
+  });
+
+  it('starts over from an unreadable record of the last build', async () => {
+    const root = programTree();
+    await buildOf(root);
+    fs.writeFileSync(path.join(root, 'dist', STATE_FILE), '{');
+    expect(await buildOf(root)).toMatchObject({ transpiled: 2, copied: 1, uiBuilds: 1 });
+  });
+
+  it('takes the same files as the compiler of npm run build', () => {
+    const listed = execFileSync(
+      process.execPath,
+      [
+        path.join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc'),
+        '-p',
+        'tsconfig.build.json',
+        '--listFilesOnly',
+      ],
+      { cwd: ROOT, encoding: 'utf8' },
+    )
+      .split('\n')
+      .filter((line) => line !== '' && !line.includes('/node_modules/'))
+      .map((line) => path.relative(ROOT, line).split(path.sep).join('/'))
+      .sort();
+    expect([...programFiles(ROOT).keys()].sort()).toEqual(listed);
+  }, 30_000);
+});
