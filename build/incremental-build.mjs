@@ -4,7 +4,8 @@
 //   by esbuild. The compiler settings `isolatedModules` and `verbatimModuleSyntax` make a
 //   module's output depend on that module alone, so one changed file is one transpile.
 // - JSON assets beside the modules are copied, as tsc copies the ones the modules import.
-// - The UI bundles (build/ui-bundles.mjs) are rebuilt when any file they can read changed.
+// - The UI bundles (build/ui-bundles.mjs) and the MCP engine bundles (build/mcp-engine-bundles.mjs)
+//   are rebuilt when any file they can read changed, or their output is gone.
 // Types are not checked here: `npm run typecheck` and CI do that, and `npm run build` is the
 // full build with the compiler. What was built is recorded in dist/.incremental-build.json.
 //
@@ -14,23 +15,45 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { transform, version as esbuildVersion } from 'esbuild';
-import { buildUi as buildUiBundles, optionsFromArguments } from './ui-bundles.mjs';
+import {
+  buildMcpEngineBundles,
+  DEFAULT_MCP_ENGINE_OUT_DIR,
+  MCP_ENGINE_MANIFEST_FILE,
+} from './mcp-engine-bundles.mjs';
+import { buildUi, optionsFromArguments } from './ui-bundles.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const STATE_FILE = '.incremental-build.json';
 const STATE_VERSION = 1;
 
 /**
- * What the UI bundles can read, by the folder rules of the bridges and pages, and their build.
+ * The bundles beside the modules: what each can read (by the folder rules of the bridges, pages
+ * and engines, and its own build), the file that shows it was built, and its build.
  */
-const UI_INPUTS = [
-  'src',
-  'pages',
-  'lib',
-  'main/bridge',
-  'platform/desktop/port.ts',
-  'build/ui-bundles.mjs',
-];
+function defaultBundles(outDir) {
+  return [
+    {
+      name: 'UI',
+      inputs: [
+        'src',
+        'pages',
+        'lib',
+        'main/bridge',
+        'platform/desktop/port.ts',
+        'build/ui-bundles.mjs',
+      ],
+      output: null,
+      build: () => buildUi({ outDir }),
+    },
+    {
+      name: 'MCP engines',
+      inputs: ['src', 'lib', 'build/mcp-engine-bundles.mjs', 'build/ui-bundles.mjs'],
+      output: path.join(DEFAULT_MCP_ENGINE_OUT_DIR, MCP_ENGINE_MANIFEST_FILE),
+      build: () => buildMcpEngineBundles(),
+    },
+  ];
+}
+
 /** Folders whose files are not part of the program, wherever they are. */
 const EXCLUDED_FOLDERS = new Set(['node_modules', 'dist', 'test-fixtures', 'conformance']);
 
@@ -84,11 +107,11 @@ function readState(stateFile, buildKey) {
   } catch {
     // No state, or an unreadable one: everything is built anew.
   }
-  return { version: STATE_VERSION, buildKey, files: {}, ui: null };
+  return { version: STATE_VERSION, buildKey, files: {}, bundles: {} };
 }
 
-/** A fingerprint of every file the UI bundles may read. */
-function uiFingerprint(root, files) {
+/** A fingerprint of every file a bundle may read. */
+function fingerprintOf(root, files, bundleInputs) {
   const hash = createHash('sha256');
   const inputs = [];
   const visit = (relative) => {
@@ -108,7 +131,7 @@ function uiFingerprint(root, files) {
       inputs.push(`${relative}\0${stats.size}\0${stats.mtimeMs}`);
     }
   };
-  for (const input of UI_INPUTS) visit(input);
+  for (const input of bundleInputs) visit(input);
   hash.update(inputs.join('\n'));
   // Files of the program moved or removed count too: their outputs are part of the layout.
   hash.update([...files.keys()].join('\n'));
@@ -136,14 +159,14 @@ async function transpile(root, outDir, relative) {
 
 /**
  * Brings `outDir` up to date with the program below `root`. Answers what it did: how many
- * modules it transpiled, assets it copied and outputs it removed, whether it rebuilt the UI,
- * and how long it took in milliseconds.
+ * modules it transpiled, assets it copied and outputs it removed, which bundles it rebuilt, and
+ * how long it took in milliseconds.
  */
 export async function incrementalBuild(options = {}) {
   const startedAt = performance.now();
   const root = options.root ?? ROOT;
   const outDir = options.outDir ?? path.join(root, 'dist');
-  const buildUi = options.buildUi ?? buildUiBundles;
+  const bundles = options.bundles ?? defaultBundles(outDir);
   const selfStats = fs.statSync(fileURLToPath(import.meta.url));
   // A new esbuild or a changed build script rebuilds everything.
   const buildKey = `${esbuildVersion}\0${selfStats.size}\0${selfStats.mtimeMs}`;
@@ -158,7 +181,7 @@ export async function incrementalBuild(options = {}) {
   );
   const gone = Object.keys(state.files).filter((relative) => !files.has(relative));
 
-  const report = { transpiled: 0, copied: 0, removed: 0, ui: false, ms: 0 };
+  const report = { transpiled: 0, copied: 0, removed: 0, bundled: [], ms: 0 };
   const modules = stale.filter(([relative]) => relative.endsWith('.ts'));
   await Promise.all(modules.map(([relative]) => transpile(root, outDir, relative)));
   report.transpiled = modules.length;
@@ -176,14 +199,25 @@ export async function incrementalBuild(options = {}) {
     report.removed += 1;
   }
 
-  const ui = uiFingerprint(root, files);
-  if (ui !== state.ui) {
-    await buildUi({ outDir });
-    report.ui = true;
+  const fingerprints = {};
+  for (const bundle of bundles) {
+    fingerprints[bundle.name] = fingerprintOf(root, files, bundle.inputs);
+    if (
+      fingerprints[bundle.name] !== state.bundles?.[bundle.name] ||
+      (bundle.output !== null && !fs.existsSync(bundle.output))
+    ) {
+      await bundle.build();
+      report.bundled.push(bundle.name);
+    }
   }
 
   fs.mkdirSync(outDir, { recursive: true });
-  const next = { version: STATE_VERSION, buildKey, files: Object.fromEntries(files), ui };
+  const next = {
+    version: STATE_VERSION,
+    buildKey,
+    files: Object.fromEntries(files),
+    bundles: fingerprints,
+  };
   fs.writeFileSync(stateFile, `${JSON.stringify(next)}\n`);
   report.ms = Math.round(performance.now() - startedAt);
   return report;
@@ -193,10 +227,11 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   Promise.resolve()
     .then(() => incrementalBuild(optionsFromArguments(process.argv.slice(2))))
     .then(
-      ({ transpiled, copied, removed, ui, ms }) => {
+      ({ transpiled, copied, removed, bundled, ms }) => {
+        const bundles = bundled.length === 0 ? 'no bundle' : bundled.join(' and ');
         console.log(
           `[Build] ${transpiled} modules transpiled, ${copied} assets copied, ${removed} ` +
-            `outputs removed, UI ${ui ? 'rebuilt' : 'unchanged'} in ${ms} ms ` +
+            `outputs removed, ${bundles} rebuilt in ${ms} ms ` +
             '(types are checked by `npm run typecheck`)',
         );
       },

@@ -43,14 +43,17 @@ function programTree(): string {
   return root;
 }
 
+/** One build, with a bundle of the pages that only counts its builds. */
 async function buildOf(root: string) {
-  const uiBuilds: string[] = [];
+  let uiBuilds = 0;
   const report = await incrementalBuild({
     root,
     outDir: path.join(root, 'dist'),
-    buildUi: async ({ outDir }) => void uiBuilds.push(outDir),
+    bundles: [
+      { name: 'pages', inputs: ['pages'], output: null, build: async () => void (uiBuilds += 1) },
+    ],
   });
-  return { ...report, uiBuilds: uiBuilds.length };
+  return { ...report, uiBuilds };
 }
 
 /** Sets a file's time ahead, as an edit made after the last build does. */
@@ -106,6 +109,31 @@ describe('the incremental build of npm start', () => {
     expect(fs.existsSync(path.join(dist, 'main', 'name.js'))).toBe(false);
     expect(fs.existsSync(path.join(dist, 'main', 'name.js.map'))).toBe(false);
     expect(fs.existsSync(path.join(dist, 'src', 'defaults.json'))).toBe(true);
+  });
+
+  it('rebuilds a bundle whose output is gone', async () => {
+    const root = programTree();
+    const output = path.join(root, '.tmp', 'bundle.json');
+    let builds = 0;
+    const bundles = [
+      {
+        name: 'engines',
+        inputs: ['main'],
+        output,
+        build: async () => {
+          builds += 1;
+          fs.mkdirSync(path.dirname(output), { recursive: true });
+          fs.writeFileSync(output, '{}');
+        },
+      },
+    ];
+    const build = () => incrementalBuild({ root, outDir: path.join(root, 'dist'), bundles });
+    await build();
+    await build();
+    expect(builds).toBe(1);
+    fs.rmSync(output);
+    expect((await build()).bundled).toEqual(['engines']);
+    expect(builds).toBe(2);
   });
 
   it('starts over from an unreadable record of the last build', async () => {
