@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installDesktopPlatform } from '../platform/desktop/current.js';
 import { createTestShell, type TestShell } from '../platform/desktop/test-shell/index.js';
 import { runMainProcess } from './test-fixtures/main-process-run.js';
@@ -33,4 +33,18 @@ describe('main process entry', () => {
       expect(run.signals.listenerCount('SIGINT') + run.signals.listenerCount('SIGTERM')).toBe(0);
     },
   );
+
+  it('shows the main window at once on the test shell, which renders no page to wait for', async () => {
+    shell = createTestShell();
+    const run = await runMainProcess(shell);
+    const channels = shell.control
+      .page(run.mainWindow.webContents)
+      .channelsOf(run.mainWindow.webContents.mainFrame);
+    await vi.waitFor(() => expect(run.mainWindow.isVisible()).toBe(true), { timeout: 2000 });
+    // No launcher window or cover was made for a page that cannot paint.
+    expect(shell.windows.getAll()).toEqual([run.mainWindow]);
+    expect(run.mainWindow.getChildViews()).toEqual([]);
+    expect(await channels.invoke('startup-get-status')).toMatchObject({ shellReady: true });
+    await run.stop();
+  });
 });

@@ -1,7 +1,11 @@
 import fs from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { installDesktopPlatform } from '../platform/desktop/current.js';
-import { createDesktopPlatform, type DesktopPlatform } from '../platform/desktop/index.js';
+import {
+  createDesktopPlatform,
+  desktopChromiumPath,
+  type DesktopPlatform,
+} from '../platform/desktop/index.js';
 import {
   mainPageUrlOf,
   prepareMainProcessAtLoad,
@@ -88,6 +92,11 @@ const absentAutomation: AutomationServices = {
   resolveZelkDailyIconPath: () => resolveAppIconPath({ preferPng: true }),
 };
 
+/** The test shell runs no page: nothing it loads paints or reports itself ready. */
+function rendersPages(platform: DesktopPlatform): boolean {
+  return platform.kind !== 'test';
+}
+
 interface LaunchWindows {
   status: StartupStatusTracker;
   windows: MainWindowController;
@@ -107,6 +116,7 @@ function createLaunchWindows(
   const windows = createMainWindowController({
     shell: core,
     status,
+    rendersPages: rendersPages(platform),
     bridgeScriptPath: options.bridgeScriptPath ?? defaultBridgeScriptPath(),
     pageUrl: options.pageUrl === undefined ? defaultPageUrl(platform, env) : options.pageUrl,
     env,
@@ -246,6 +256,7 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
     const window = windows.createWindow();
     agentController.init(window);
     status.markStartupCoreReady();
+    if (!rendersPages(platform)) void status.completeStartupWithoutRenderer();
     // The file this launch names reaches the page once it has loaded.
     const launchFile = findLaunchFileInCommandLine(app.argv);
     if (launchFile && !app.argv.includes('--zelkdeck-preview') && !app.argv.includes('--preview')) {
@@ -263,6 +274,8 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
 const entry = process.argv[1];
 if (entry && import.meta.url === pathToFileURL(entry).href) {
   runStartupLauncher({
+    // The test shell shows nothing: no early launcher is started for it.
+    showEarlyLauncher: desktopChromiumPath() !== null,
     startMainProcess: () =>
       startMainProcess({
         platform: createDesktopPlatform({ appName: APP_NAME, version: APP_VERSION }),

@@ -7,6 +7,7 @@ import type {
   WebContents,
   WebPreferences,
   WindowOptions,
+  WebContentsView,
 } from '../../platform/desktop/port.js';
 import {
   registeredDevRendererOrigins,
@@ -99,6 +100,8 @@ export interface MainWindowCreationDependencies {
   isPreviewDistribution: () => boolean;
   /** A deck launch shows no launcher. */
   findLaunchFile: (argv: readonly string[]) => string | null;
+  /** Whether the shell runs and paints pages; one that does not gets no launcher at all. */
+  rendersPages: boolean;
 }
 
 export interface MainWindowCreation {
@@ -290,6 +293,7 @@ export function createMainWindowCreation(deps: MainWindowCreationDependencies): 
       : argv.includes('--zelk-start-minimized');
     const openedAtLogin = platformName === 'darwin' && deps.wasOpenedAtLogin?.() === true;
     if (
+      !deps.rendersPages ||
       launchOpensDeck(argv) ||
       argv.includes('--zelkdeck-preview') ||
       isPreviewDistribution() ||
@@ -394,31 +398,8 @@ export function createMainWindowCreation(deps: MainWindowCreationDependencies): 
     }
   }
 
-  function createWindow(windowOptions: { startMinimized?: boolean } = {}): DesktopWindow {
-    mainInitializationReady = true;
-    // Launches without the early mini launcher register the hand-off channels here.
-    status.registerStartupIpcHandlers(platform.ipcMain);
-    const existing = state.liveMain();
-    if (existing) return existing;
-    const window = platform.windows.create({
-      ...hiddenAtLauncherPlace(resolveMiniLaunchWindowPlacement()),
-      // The page draws its own title bar; the content is the whole window.
-      frame: false,
-      backgroundColor: '#102f1f',
-      title: 'Zelk',
-      icon: resolveAppIconPath({ isPackaged: app.isPackaged, platform: platformName }),
-      webPreferences: {
-        preload: deps.bridgeScriptPath,
-        sandbox: true,
-        contextIsolation: true,
-        nodeIntegration: false,
-        spellcheck: true,
-      },
-    });
-    state.shell.mainWindow = window;
-    marksOf(window).__zelkStartMinimizedToTray = windowOptions.startMinimized === true;
-    configureMainRendererCsp(window);
-
+  /** Covers the loading main window with the mini launcher until its page has painted. */
+  function coverWithLauncher(window: DesktopWindow): WebContentsView {
     const mini = createStartupMiniWindow();
     const cover = platform.windows.createView({ webPreferences: miniPagePreferences() });
     cover.setBounds({ x: 0, y: 0, ...MINI_LAUNCH_WINDOW_BOUNDS });
@@ -457,17 +438,6 @@ export function createMainWindowCreation(deps: MainWindowCreationDependencies): 
       log('[Startup] The mini launcher could not cover the loading window:', errorMessage(error)),
     );
 
-    window.once('show', () => {
-      status.markStartupMiniVisible();
-      reportEarlyStartupHostPhase('renderer', HOST_PHASE_DETAIL, { handoffReady: true });
-      const started = launcherStartedAt();
-      if (started !== null) {
-        const line = `[StartupTiming] App window visible after ${Math.max(0, Math.round(clock.now() - started))}ms`;
-        // The main log writes every line to the console as well.
-        log(line);
-      }
-    });
-
     cover.webContents.on('render-process-gone', (details) => {
       log('[Startup] Canonical mini cover renderer exited:', details?.reason || 'unknown');
       if (
@@ -481,8 +451,50 @@ export function createMainWindowCreation(deps: MainWindowCreationDependencies): 
       if (state.startupMiniView === cover) handoff.destroyStartupMiniCover(window);
     });
 
+    return cover;
+  }
+
+  function createWindow(windowOptions: { startMinimized?: boolean } = {}): DesktopWindow {
+    mainInitializationReady = true;
+    // Launches without the early mini launcher register the hand-off channels here.
+    status.registerStartupIpcHandlers(platform.ipcMain);
+    const existing = state.liveMain();
+    if (existing) return existing;
+    const window = platform.windows.create({
+      ...hiddenAtLauncherPlace(resolveMiniLaunchWindowPlacement()),
+      // The page draws its own title bar; the content is the whole window.
+      frame: false,
+      backgroundColor: '#102f1f',
+      title: 'Zelk',
+      icon: resolveAppIconPath({ isPackaged: app.isPackaged, platform: platformName }),
+      webPreferences: {
+        preload: deps.bridgeScriptPath,
+        sandbox: true,
+        contextIsolation: true,
+        nodeIntegration: false,
+        spellcheck: true,
+      },
+    });
+    state.shell.mainWindow = window;
+    marksOf(window).__zelkStartMinimizedToTray = windowOptions.startMinimized === true;
+    configureMainRendererCsp(window);
+
+    // A shell that renders no page has nothing a launcher could cover.
+    const cover = deps.rendersPages ? coverWithLauncher(window) : null;
+
+    window.once('show', () => {
+      status.markStartupMiniVisible();
+      reportEarlyStartupHostPhase('renderer', HOST_PHASE_DETAIL, { handoffReady: true });
+      const started = launcherStartedAt();
+      if (started !== null) {
+        const line = `[StartupTiming] App window visible after ${Math.max(0, Math.round(clock.now() - started))}ms`;
+        // The main log writes every line to the console as well.
+        log(line);
+      }
+    });
+
     window.on('closed', () => {
-      if (state.startupMiniView === cover) handoff.destroyStartupMiniCover(null);
+      if (cover && state.startupMiniView === cover) handoff.destroyStartupMiniCover(null);
       if (state.shell.mainWindow === window) state.shell.mainWindow = null;
     });
 

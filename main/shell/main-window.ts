@@ -64,6 +64,11 @@ export interface MainWindowControllerOptions {
   findLaunchFile?: (argv: readonly string[]) => string | null;
   /** Opens a file a second launch named, in the running instance. */
   openLaunchFile?: (filePath: string, options: { preview: boolean }) => Promise<unknown> | unknown;
+  /**
+   * Whether the shell runs and paints pages (true by default). On one that does not, the
+   * headless test shell, no launcher is shown and start-up does not wait for the page.
+   */
+  rendersPages?: boolean;
   /** The spatial 3D bridge's part in a lost main page: true when it kept a generation alive. */
   handleRendererProcessGone?: (details: { reason: string }) => boolean;
   log?: (...args: unknown[]) => void;
@@ -142,6 +147,7 @@ export function createMainWindowController(
     wasOpenedAtLogin: options.wasOpenedAtLogin,
     isPreviewDistribution: options.isPreviewDistribution ?? (() => isZelkPreviewPackageMetadata()),
     findLaunchFile,
+    rendersPages: options.rendersPages !== false,
   });
   const secondLaunch = createSecondLaunchHandling({
     state,

@@ -166,6 +166,13 @@ describe('a launch without a visible start-up host', () => {
     expect(lines).toEqual([]);
   });
 
+  it('opens no launcher for a desktop shell that shows no window', async () => {
+    const context = await mainWithoutHost({ showEarlyLauncher: false });
+    expect(context.session).toBeNull();
+    expect(hostFiles()).toEqual([]);
+    expect(lines).toEqual([]);
+  });
+
   it('keeps a launcher start time that the environment already gives', async () => {
     env.ZELK_LAUNCHER_STARTED_AT = '1700000000000';
     await mainWithoutHost({ argv: ['node', 'main/index.js', '--zelk-start-minimized'] });

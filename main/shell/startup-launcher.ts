@@ -35,6 +35,8 @@ export interface StartupLaunchContext {
 export interface StartupLauncherOptions {
   /** Starts the main process and resolves once it has ended. */
   startMainProcess(context: StartupLaunchContext): Promise<void> | void;
+  /** False when the desktop shell shows no window (the test shell): no host is started. */
+  showEarlyLauncher?: boolean;
   /** The launch's environment; the session variables are set in it for the main process. */
   env?: NodeJS.ProcessEnv;
   argv?: readonly string[];
@@ -120,7 +122,7 @@ export async function runStartupLauncher(options: StartupLauncherOptions): Promi
     }
   };
 
-  if (!argv.includes(START_MINIMIZED_FLAG)) {
+  if (options.showEarlyLauncher !== false && !argv.includes(START_MINIMIZED_FLAG)) {
     try {
       const hostScript = options.hostScript ?? defaultHostScript();
       if (!fs.existsSync(hostScript)) {

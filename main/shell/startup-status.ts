@@ -249,6 +249,8 @@ export interface StartupStatusTracker {
   handleStartupLoaderComplete(): Promise<{ success: boolean }>;
   /** The `startup-window-controls-ready` request: reveals the workspace once it is ready. */
   handleStartupWindowControlsReady(event: IpcMainInvokeEvent): Promise<StartupWindowControlsReply>;
+  /** On a shell that renders no page: the open main window completes start-up. */
+  completeStartupWithoutRenderer(): Promise<void>;
   /** Scripted runs only: records the launcher on screen; null at once outside them. */
   recordCanonicalStartupProofForE2E(): Promise<CanonicalStartupProof | null>;
   /** Gives the hand-off channels the start-up windows to work on. */
@@ -686,6 +688,11 @@ export function createStartupStatusTracker(deps: StartupStatusDependencies): Sta
     if (marksOf(window).__zelkStartMinimizedToTray !== true) window.show();
     windows.destroyStartupMiniWindow();
     log('[Startup] Workspace layout and event loops ready:', JSON.stringify(result));
+    reportFullAppReady();
+    return { success: true, enabled: platformName === 'win32' };
+  }
+
+  function reportFullAppReady(): void {
     if (launcherStartedAt !== null) {
       const elapsed = Math.max(0, Math.round(clock.now() - launcherStartedAt));
       log(`[StartupTiming] Full app ready after ${elapsed}ms`);
@@ -699,7 +706,16 @@ export function createStartupStatusTracker(deps: StartupStatusDependencies): Sta
       ),
       { allowDeferral: !pending },
     );
-    return { success: true, enabled: platformName === 'win32' };
+  }
+
+  /**
+   * Start-up on a shell that renders no page, the headless test shell: its page never reports
+   * its shell or its layout, so the open main window is the interface from the start.
+   */
+  async function completeStartupWithoutRenderer(): Promise<void> {
+    await handleStartupShellReady();
+    loaderComplete = true;
+    reportFullAppReady();
   }
 
   function handleStartupPrepareExpansion(): {
@@ -732,6 +748,7 @@ export function createStartupStatusTracker(deps: StartupStatusDependencies): Sta
     isRendererStartupSafeModeRequested,
     deferOptionalStartup,
     handleStartupShellReady,
+    completeStartupWithoutRenderer,
     markStartupCoreReady: () => {
       coreReady = true;
     },

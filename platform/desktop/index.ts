@@ -14,6 +14,18 @@ export interface DesktopPlatformOptions {
 }
 
 /**
+ * The Chromium program `createDesktopPlatform` runs on in this environment, or null when it
+ * runs on the test shell (`ZELK_DESKTOP_SHELL` is "test", or no Chromium is there).
+ */
+export function desktopChromiumPath(env: NodeJS.ProcessEnv = process.env): string | null {
+  const requested = env.ZELK_DESKTOP_SHELL;
+  if (requested !== undefined && requested !== 'test') {
+    throw new Error(`Unknown desktop shell "${requested}"; set "test" or leave it unset.`);
+  }
+  return requested === 'test' ? null : findChromiumExecutable({ env });
+}
+
+/**
  * The desktop shell the main process runs on: the Chromium shell when a Chromium program is
  * found (`ZELK_CHROMIUM_PATH`, else PATH), headless without a display or with `ZELK_HEADLESS=1`;
  * the in-process test shell when `ZELK_DESKTOP_SHELL` is "test" or no Chromium is there.
@@ -21,10 +33,7 @@ export interface DesktopPlatformOptions {
 export function createDesktopPlatform(options: DesktopPlatformOptions): DesktopPlatform {
   const env = options.env ?? process.env;
   const requested = env.ZELK_DESKTOP_SHELL;
-  if (requested !== undefined && requested !== 'test') {
-    throw new Error(`Unknown desktop shell "${requested}"; set "test" or leave it unset.`);
-  }
-  const executablePath = requested === 'test' ? null : findChromiumExecutable({ env });
+  const executablePath = desktopChromiumPath(env);
   if (executablePath) {
     return createChromiumShell({
       appName: options.appName,
