@@ -1,75 +1,47 @@
 /**
- * Launch to workspace on the Chromium shell, each run a fresh process and a fresh profile:
- * - the program (`node dist/main/index.js`): from process start to the start-up host's painted
- *   mini launcher, and to the shown main window;
- * - a bare Chromium window opened on the same mini launcher page, to the same paint proof.
- * Each run's figures come from the process itself (milliseconds since its recorded start, the
- * "[StartupTiming]" lines); their medians are printed after the runs. Builds the program first.
+ * Launch on the Chromium shell, each run a fresh process and a fresh profile:
+ * - to a painted launcher: the program (`node dist/main/index.js`: the launcher, its start-up
+ *   host and the host's paint proof) against a bare Chromium window opened on the same mini
+ *   launcher page and proven painted the same way, the floor of the launcher's start-up;
+ * - to the shown main window: the program until it reports the whole application ready.
+ * Each run's figure comes from the process itself (milliseconds since its recorded start, the
+ * "[StartupTiming]" and "painted" lines); their medians, without the warm-up run, are printed
+ * after the runs. Every run's temporary files go to a folder of this bench, which must be empty
+ * once its process has ended. Builds the program first (the incremental build of `npm start`).
  *
  *   npx vitest bench --run bench/startup-launch.bench.ts
  */
-import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, bench, describe } from 'vitest';
+import { incrementalBuild } from '../build/incremental-build.mjs';
+import { launchFolders, launchUntil, type LaunchFolders } from './fixtures/launch-run.js';
 
-const ROOT = fileURLToPath(new URL('../', import.meta.url));
-execFileSync('npm', ['run', 'build'], { cwd: ROOT, stdio: 'ignore' });
+await incrementalBuild();
 
-const RUNS = { iterations: 5, time: 0, warmupIterations: 1 };
-const figures: Record<string, number[]> = { launcher: [], window: [], bare: [] };
+const WARMUP = 1;
+const RUNS = { iterations: 5, time: 0, warmupIterations: WARMUP };
+const figures: Record<'launcher' | 'bare' | 'window', number[]> = {
+  launcher: [],
+  bare: [],
+  window: [],
+};
+const folders: LaunchFolders = launchFolders();
 
-/** Runs a process until `done` matches a line of its output; returns every line. */
-function runUntil(args: string[], done: RegExp, env: NodeJS.ProcessEnv): Promise<string[]> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, {
-      cwd: ROOT,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const lines: string[] = [];
-    let finished = false;
-    const onData = (chunk: Buffer): void => {
-      for (const line of chunk.toString('utf8').split('\n')) {
-        lines.push(line);
-        if (!finished && done.test(line)) {
-          finished = true;
-          child.kill('SIGINT');
-        }
-      }
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
-    child.once('error', reject);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      if (finished) resolve(lines);
-      else reject(new Error(`The run ended before ${String(done)}:\n${lines.join('\n')}`));
-    });
-  });
-}
-
-function figure(lines: string[], pattern: RegExp): number {
-  for (const line of lines) {
-    const match = pattern.exec(line);
-    if (match) return Number(match[1]);
-  }
-  throw new Error(`No figure for ${String(pattern)}`);
-}
-
-function freshEnvironment(): { env: NodeJS.ProcessEnv; home: string } {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-launch-bench-'));
-  return {
-    home,
-    env: {
-      ...process.env,
-      ZELK_HEADLESS: process.env.ZELK_HEADLESS ?? '1',
-      XDG_CONFIG_HOME: home,
-      ZELK_LAUNCHER_STARTED_AT: String(Date.now()),
-    },
+/** Runs a process to its end point and keeps its figure, except the warm-up run's. */
+function measured(
+  key: keyof typeof figures,
+  script: string,
+  endPoint: RegExp,
+  figure: RegExp,
+): () => Promise<void> {
+  let runs = 0;
+  return async () => {
+    const lines = await launchUntil(folders, script, endPoint);
+    runs += 1;
+    if (runs <= WARMUP) return;
+    const found = lines.map((line) => figure.exec(line)).find((match) => match !== null);
+    if (!found) throw new Error(`No figure ${String(figure)} in:\n${lines.join('\n')}`);
+    figures[key].push(Number(found[1]));
   };
 }
 
@@ -79,48 +51,43 @@ const median = (values: number[]): number => {
 };
 
 afterAll(() => {
+  const launcher = median(figures.launcher);
+  const bare = median(figures.bare);
   console.log(
-    `[startup-launch] medians over ${figures.window!.length} runs: painted launcher ` +
-      `${median(figures.launcher!)} ms, shown main window ${median(figures.window!)} ms; ` +
-      `bare Chromium window painted ${median(figures.bare!)} ms`,
+    `[startup-launch] medians over ${figures.launcher.length} runs: painted launcher ` +
+      `${launcher} ms, bare Chromium window painted ${bare} ms (${(launcher / bare).toFixed(2)}x); ` +
+      `shown main window ${median(figures.window)} ms`,
+  );
+  // Every process has ended: whatever is left in the temporary folder, a run left behind.
+  const left = fs.readdirSync(folders.temp);
+  fs.rmSync(folders.root, { recursive: true, force: true });
+  if (left.length > 0) throw new Error(`The runs left in the temporary folder: ${left.join(', ')}`);
+});
+
+const PAINTED_LAUNCHER = /\[StartupTiming\] Early mini visible after (\d+)ms/;
+
+describe('start to a painted launcher on the Chromium shell', () => {
+  bench(
+    'program: launcher and start-up host',
+    measured('launcher', 'dist/main/index.js', PAINTED_LAUNCHER, PAINTED_LAUNCHER),
+    RUNS,
+  );
+  bench(
+    'bare Chromium window on the same page',
+    measured('bare', 'bench/fixtures/bare-chromium-window.mjs', /^painted \d+/, /^painted (\d+)/),
+    RUNS,
   );
 });
 
-describe('launch to workspace on the Chromium shell', () => {
+describe('start to the shown main window on the Chromium shell', () => {
   bench(
-    'program: start to painted launcher and shown main window',
-    async () => {
-      const { env, home } = freshEnvironment();
-      try {
-        const lines = await runUntil(
-          ['dist/main/index.js'],
-          /\[StartupTiming\] Full app ready/,
-          env,
-        );
-        figures.launcher!.push(figure(lines, /\[StartupTiming\] Early mini visible after (\d+)ms/));
-        figures.window!.push(figure(lines, /\[StartupTiming\] App window visible after (\d+)ms/));
-      } finally {
-        fs.rmSync(home, { recursive: true, force: true });
-      }
-    },
-    RUNS,
-  );
-
-  bench(
-    'bare Chromium window on the same page: start to painted',
-    async () => {
-      const { env, home } = freshEnvironment();
-      try {
-        const lines = await runUntil(
-          ['bench/fixtures/bare-chromium-window.mjs'],
-          /^painted \d+/,
-          env,
-        );
-        figures.bare!.push(figure(lines, /^painted (\d+)/));
-      } finally {
-        fs.rmSync(home, { recursive: true, force: true });
-      }
-    },
+    'program',
+    measured(
+      'window',
+      'dist/main/index.js',
+      /\[StartupTiming\] Full app ready/,
+      /\[StartupTiming\] App window visible after (\d+)ms/,
+    ),
     RUNS,
   );
 });

@@ -1,12 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import {
-  chromium,
-  type Browser,
-  type BrowserContext,
-  type Frame,
-  type Page,
-} from 'playwright-core';
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { systemClock } from '../clock.js';
 import { createCancellableEvent } from '../emitter.js';
 import { defaultAppPaths } from '../os-paths.js';
@@ -294,6 +288,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     fs.mkdirSync(paths.temp, { recursive: true, mode: 0o700 });
     profileDirectory = fs.mkdtempSync(path.join(paths.temp, 'zelk-chromium-'));
     const isRoot = runsAsRoot();
+    // Loaded when the browser starts, not with the shell: a process that only imports the shell
+    // (the launcher before its host runs) does not pay for the driver.
+    const { chromium } = await import('playwright-core');
     const browserEnv = Object.fromEntries(
       Object.entries(env).filter((entry): entry is [string, string] => entry[1] !== undefined),
     );
