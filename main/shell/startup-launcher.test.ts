@@ -2,14 +2,19 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { EventEmitter } from 'node:events';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   readStartupHostState,
   resolveStartupHostProfilePath,
   sessionFromEnvironment,
   updateStartupHostPhase,
 } from './startup-host-state.js';
-import { runStartupLauncher, type StartupLaunchContext } from './startup-launcher.js';
+import {
+  runStartupLauncher,
+  type LauncherSignals,
+  type StartupLaunchContext,
+} from './startup-launcher.js';
 import { hasChromium } from '../test-fixtures/startup-mini-chromium.js';
 
 const HOST_SCRIPT = fileURLToPath(new URL('./startup-host.ts', import.meta.url));
@@ -81,6 +86,23 @@ describe.skipIf(!hasChromium)('a launch with the start-up host on Chromium', () 
     expect(lines).toEqual([]);
     // The state file, the host's profile and its browser's profile are all gone.
     expect(fs.readdirSync(tempDir)).toEqual([]);
+  }, 60_000);
+
+  it('ends a launch interrupted while its host starts, without the main process, and removes its files', async () => {
+    const signals = new EventEmitter();
+    let started = false;
+    const launched = launch(() => void (started = true), {
+      signals: signals as unknown as LauncherSignals,
+    });
+    await vi.waitFor(() => expect(hostFiles().length).toBeGreaterThan(0));
+    signals.emit('SIGINT');
+    await launched;
+    expect(started).toBe(false);
+    expect(lines).toContain(
+      '[StartupHost] The launch was interrupted before the main process started',
+    );
+    expect(fs.readdirSync(tempDir)).toEqual([]);
+    expect(signals.listenerCount('SIGINT') + signals.listenerCount('SIGTERM')).toBe(0);
   }, 60_000);
 
   it.each(['linux', 'win32'] as const)(

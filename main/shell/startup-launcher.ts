@@ -32,11 +32,18 @@ export interface StartupLaunchContext {
   readonly hostExited: Promise<number | null>;
 }
 
+export interface LauncherSignals {
+  once(signal: 'SIGINT' | 'SIGTERM', listener: () => void): unknown;
+  removeListener(signal: 'SIGINT' | 'SIGTERM', listener: () => void): unknown;
+}
+
 export interface StartupLauncherOptions {
   /** Starts the main process and resolves once it has ended. */
   startMainProcess(context: StartupLaunchContext): Promise<void> | void;
   /** False when the desktop shell shows no window (the test shell): no host is started. */
   showEarlyLauncher?: boolean;
+  /** Where interrupts arrive until the main process takes them over; the process by default. */
+  signals?: LauncherSignals;
   /** The launch's environment; the session variables are set in it for the main process. */
   env?: NodeJS.ProcessEnv;
   argv?: readonly string[];
@@ -113,6 +120,16 @@ export async function runStartupLauncher(options: StartupLauncherOptions): Promi
   let child: ChildProcess | null = null;
   let hostExited: Promise<number | null> = Promise.resolve(null);
   let visible = false;
+  // Until the main process takes its signals over, an interrupt ends the launch here: the host
+  // is stopped and its files go with it, instead of the process dying and leaving them behind.
+  const signals = options.signals ?? process;
+  let interrupted = false;
+  const onInterrupt = (): void => {
+    interrupted = true;
+    stopHost(child, platform);
+  };
+  signals.once('SIGINT', onInterrupt);
+  signals.once('SIGTERM', onInterrupt);
   const cleanUp = (ended: StartupHostSession): void => {
     try {
       removeStartupHostState(ended, options.tempDir);
@@ -152,6 +169,15 @@ export async function runStartupLauncher(options: StartupLauncherOptions): Promi
       stopHost(child, platform);
       if (session && !child) cleanUp(session);
     }
+  }
+
+  signals.removeListener('SIGINT', onInterrupt);
+  signals.removeListener('SIGTERM', onInterrupt);
+  if (interrupted) {
+    log('[StartupHost] The launch was interrupted before the main process started');
+    stopHost(child, platform);
+    await hostExited;
+    return;
   }
 
   if (visible && session) {
