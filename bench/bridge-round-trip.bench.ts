@@ -1,15 +1,14 @@
 /**
- * Request/reply round trips in the real browser: through the bridge (a page's `invoke`
- * answered by a main-process handler) against a bare `page.evaluate`. The bridge runs inside
- * the page, BATCH calls per evaluate, so that its own cost can be told from the evaluate
- * around it: per call ≈ (batch time − evaluate time) / BATCH.
+ * Request/reply round trips in the real browser, one call each: a bare `page.evaluate`, and an
+ * evaluate that makes one bridge call, a page's `invoke` answered by a main-process handler or a
+ * `sendSync` answered by a listener. The three do the same evaluate, so the summary's ratios are
+ * the bridge call's own cost on top of it.
  *
  *   npx vitest bench --run bench/bridge-round-trip.bench.ts
  */
 import { afterAll, bench, describe } from 'vitest';
 import { createChromiumShellHarness } from '../platform/desktop/conformance/chromium-shell-harness.js';
 
-const BATCH = 20;
 const harness = await createChromiumShellHarness();
 const page = await harness.openPage();
 const browserPage = harness.shell.control.pageOf(page.window.webContents);
@@ -27,22 +26,24 @@ type Bridge = {
   sendSync(channel: string, args: unknown[]): unknown;
 };
 
-describe('request/reply round trip in Chromium', () => {
+describe('one request/reply round trip in Chromium', () => {
   bench('bare page.evaluate', async () => {
     await browserPage.evaluate(() => 1);
   });
 
-  bench(`bridge invoke, ${BATCH} in one evaluate`, async () => {
-    await browserPage.evaluate(async (count) => {
+  bench('page.evaluate with one bridge invoke', async () => {
+    await browserPage.evaluate(async () => {
       const bridge = (globalThis as unknown as { conformance: Bridge }).conformance;
-      for (let i = 0; i < count; i += 1) await bridge.invoke('bench:echo', [{ i }]);
-    }, BATCH);
+      await bridge.invoke('bench:echo', [{ i: 1 }]);
+      return 1;
+    });
   });
 
-  bench(`bridge sendSync, ${BATCH} in one evaluate`, async () => {
-    await browserPage.evaluate((count) => {
+  bench('page.evaluate with one bridge sendSync', async () => {
+    await browserPage.evaluate(() => {
       const bridge = (globalThis as unknown as { conformance: Bridge }).conformance;
-      for (let i = 0; i < count; i += 1) bridge.sendSync('bench:sync', [{ i }]);
-    }, BATCH);
+      bridge.sendSync('bench:sync', [{ i: 1 }]);
+      return 1;
+    });
   });
 });

@@ -1,5 +1,7 @@
 // Throughput of the main log with file logging on: building, redacting and buffering lines,
-// and the batched append to both files. Console output is silenced so that the terminal's
+// and the batched append to both files; and the same 10,000 lines, with the same redaction,
+// through the log writer and through plain append streams to the same two files, so that the
+// ratio is that of the writer's own work. Console output is silenced so that the terminal's
 // speed is not what is measured.
 // Run: npx vitest bench --run bench/main-log.bench.ts
 import fs from 'node:fs';
@@ -10,7 +12,10 @@ import {
   configureMainLog,
   flushLogBuffer,
   logToFile,
+  MAIN_LOG_FILE_NAMES,
+  MAX_PENDING_LOG_LINES,
   resetMainLogForTests,
+  stringifyLogArg,
 } from '../main/log/main-log.js';
 
 let root = '';
@@ -54,5 +59,39 @@ describe('logToFile', () => {
   bench('100 lines and one flush to both files', async () => {
     for (let i = 0; i < 100; i += 1) logToFile('[Bench]', 'progress', i, 'of 100');
     await flushLogBuffer();
+  });
+});
+
+const LINES = 10_000;
+// The writer keeps at most this many unwritten lines; each batch is flushed before the next.
+const BATCH = Math.min(1000, MAX_PENDING_LOG_LINES);
+const LINE = 'saved /home/ana/Zelk/a.png for ana@example.com with password=hunter2';
+
+describe(`${LINES} lines with the same redaction to both log files`, () => {
+  bench('main log writer', async () => {
+    for (let batch = 0; batch < LINES / BATCH; batch += 1) {
+      for (let i = 0; i < BATCH; i += 1) logToFile('[Bench]', LINE, i);
+      await flushLogBuffer();
+    }
+  });
+
+  bench('plain append streams', async () => {
+    const folder = path.join(root, 'plain');
+    fs.mkdirSync(folder, { recursive: true });
+    const streams = MAIN_LOG_FILE_NAMES.map((name) =>
+      fs.createWriteStream(path.join(folder, name), { flags: 'a', mode: 0o600 }),
+    );
+    for (let batch = 0; batch < LINES / BATCH; batch += 1) {
+      let written: Promise<unknown> = Promise.resolve();
+      for (let i = 0; i < BATCH; i += 1) {
+        const message = ['[Bench]', LINE, i].map(stringifyLogArg).join(' ');
+        const line = `[${new Date().toISOString()}] ${message}\n`;
+        written = Promise.all(
+          streams.map((stream) => new Promise((resolve) => stream.write(line, resolve))),
+        );
+      }
+      await written;
+    }
+    await Promise.all(streams.map((stream) => new Promise((resolve) => stream.end(resolve))));
   });
 });
