@@ -1,6 +1,6 @@
 /**
  * Launch on the Chromium shell, each run a fresh process and a fresh profile:
- * - to a painted launcher: the program (`node dist/main/index.js`: the launcher, its start-up
+ * - to a painted launcher: the program as `npm start` runs it (the launcher, its start-up
  *   host and the host's paint proof) against a bare Chromium window opened on the same mini
  *   launcher page and proven painted the same way, the floor of the launcher's start-up;
  * - to the shown main window: the program until it reports the whole application ready.
@@ -69,7 +69,7 @@ const PAINTED_LAUNCHER = /\[StartupTiming\] Early mini visible after (\d+)ms/;
 describe('start to a painted launcher on the Chromium shell', () => {
   bench(
     'program: launcher and start-up host',
-    measured('launcher', 'dist/main/index.js', PAINTED_LAUNCHER, PAINTED_LAUNCHER),
+    measured('launcher', 'dist/main/shell/startup-entry.js', PAINTED_LAUNCHER, PAINTED_LAUNCHER),
     RUNS,
   );
   bench(
@@ -84,7 +84,7 @@ describe('start to the shown main window on the Chromium shell', () => {
     'program',
     measured(
       'window',
-      'dist/main/index.js',
+      'dist/main/shell/startup-entry.js',
       /\[StartupTiming\] Full app ready/,
       /\[StartupTiming\] App window visible after (\d+)ms/,
     ),

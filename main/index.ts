@@ -1,11 +1,7 @@
 import fs from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { installDesktopPlatform } from '../platform/desktop/current.js';
-import {
-  createDesktopPlatform,
-  desktopChromiumPath,
-  type DesktopPlatform,
-} from '../platform/desktop/index.js';
+import { createDesktopPlatform, type DesktopPlatform } from '../platform/desktop/index.js';
 import {
   mainPageUrlOf,
   prepareMainProcessAtLoad,
@@ -28,7 +24,7 @@ import { findLaunchFileInCommandLine } from './shell/main-window-events.js';
 import { MAIN_RENDERER_ENTRY_PATH } from './security/navigation-policy.js';
 import { getStore } from './settings/settings-store.js';
 import { getMediaAccessController } from './security/media-access-controller.js';
-import { runStartupLauncher } from './shell/startup-launcher.js';
+import { launchProgram } from './shell/startup-launcher.js';
 import { createStartupStatusTracker, type StartupStatusTracker } from './shell/startup-status.js';
 import {
   createTrayAndQuit,
@@ -271,17 +267,15 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
   }
 }
 
-const entry = process.argv[1];
-if (entry && import.meta.url === pathToFileURL(entry).href) {
-  runStartupLauncher({
-    // The test shell shows nothing: no early launcher is started for it.
-    showEarlyLauncher: desktopChromiumPath() !== null,
-    startMainProcess: () =>
-      startMainProcess({
-        platform: createDesktopPlatform({ appName: APP_NAME, version: APP_VERSION }),
-      }),
-  }).catch((error: unknown) => {
-    console.error('[App] Start-up failed:', error);
-    process.exitCode = 1;
+/** The main process on the desktop platform of this environment, as the program runs it. */
+export function startDesktopMainProcess(launch: { signals?: SignalSource } = {}): Promise<void> {
+  return startMainProcess({
+    platform: createDesktopPlatform({ appName: APP_NAME, version: APP_VERSION }),
+    ...(launch.signals ? { signals: launch.signals } : {}),
   });
 }
+
+// `npm start` runs main/shell/startup-entry.ts, which shows the launcher before this module's
+// graph has loaded; run directly, this module starts the same program once it has.
+const entry = process.argv[1];
+if (entry && import.meta.url === pathToFileURL(entry).href) launchProgram(startDesktopMainProcess);

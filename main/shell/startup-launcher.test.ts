@@ -188,6 +188,27 @@ describe('a launch without a visible start-up host', () => {
     expect(lines).toEqual([]);
   });
 
+  it('hands the main process an interrupt that came before it listened', async () => {
+    const signals = new EventEmitter();
+    const heard: string[] = [];
+    await launch(
+      async (context) => {
+        // The main process is still loading its modules.
+        signals.emit('SIGTERM');
+        await new Promise<void>((resolve) => {
+          context.signals.once('SIGTERM', () => {
+            heard.push('SIGTERM');
+            resolve();
+          });
+        });
+      },
+      { showEarlyLauncher: false, signals: signals as unknown as LauncherSignals },
+    );
+    expect(heard).toEqual(['SIGTERM']);
+    // The launch gave the process's signals back.
+    expect(signals.listenerCount('SIGINT') + signals.listenerCount('SIGTERM')).toBe(0);
+  });
+
   it('opens no launcher for a desktop shell that shows no window', async () => {
     const context = await mainWithoutHost({ showEarlyLauncher: false });
     expect(context.session).toBeNull();

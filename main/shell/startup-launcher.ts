@@ -8,6 +8,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { desktopChromiumPath } from '../../platform/desktop/shell-choice.js';
 import { waitForStartupHostVisible } from './startup-host-readiness.js';
 import {
   createStartupHostSession,
@@ -28,6 +29,11 @@ export const HOST_STOP_GRACE_MS = 5000;
 export interface StartupLaunchContext {
   /** The host's session, or null when no host launcher is on screen. */
   readonly session: StartupHostSession | null;
+  /**
+   * The launch's interrupts, for the main process to take over: one that came after the
+   * launcher let go and before the main process listened reaches its first listener.
+   */
+  readonly signals: LauncherSignals;
   /** Settles with the host's exit code once it has ended (null when none was started). */
   readonly hostExited: Promise<number | null>;
 }
@@ -101,6 +107,46 @@ function stopHost(child: ChildProcess | null, platform: NodeJS.Platform): void {
   child.once('exit', () => clearTimeout(force));
 }
 
+type LaunchSignal = 'SIGINT' | 'SIGTERM';
+
+/**
+ * The interrupts of a launch, taken from `source` for the launch's whole life and handed to the
+ * listeners of the moment; one that finds no listener waits for the next.
+ */
+function signalRelay(source: LauncherSignals): LauncherSignals & { close(): void } {
+  const listeners: Record<LaunchSignal, Set<() => void>> = {
+    SIGINT: new Set(),
+    SIGTERM: new Set(),
+  };
+  const waiting = new Set<LaunchSignal>();
+  const receivers = {} as Record<LaunchSignal, () => void>;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    receivers[signal] = () => {
+      const current = [...listeners[signal]];
+      listeners[signal].clear();
+      if (current.length === 0) waiting.add(signal);
+      for (const listener of current) listener();
+    };
+    source.once(signal, receivers[signal]);
+  }
+  return {
+    once(signal, listener) {
+      if (waiting.delete(signal)) queueMicrotask(listener);
+      else listeners[signal].add(listener);
+      return this;
+    },
+    removeListener(signal, listener) {
+      listeners[signal].delete(listener);
+      return this;
+    },
+    close() {
+      for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+        source.removeListener(signal, receivers[signal]);
+      }
+    },
+  };
+}
+
 /**
  * Runs a launch: the start-up host first, then the main process. Resolves once the main
  * process has ended and the host is gone, its state file and profile folder removed.
@@ -122,7 +168,7 @@ export async function runStartupLauncher(options: StartupLauncherOptions): Promi
   let visible = false;
   // Until the main process takes its signals over, an interrupt ends the launch here: the host
   // is stopped and its files go with it, instead of the process dying and leaving them behind.
-  const signals = options.signals ?? process;
+  const signals = signalRelay(options.signals ?? process);
   let interrupted = false;
   const onInterrupt = (): void => {
     interrupted = true;
@@ -177,6 +223,7 @@ export async function runStartupLauncher(options: StartupLauncherOptions): Promi
     log('[StartupHost] The launch was interrupted before the main process started');
     stopHost(child, platform);
     await hostExited;
+    signals.close();
     return;
   }
 
@@ -197,9 +244,31 @@ export async function runStartupLauncher(options: StartupLauncherOptions): Promi
   }
 
   try {
-    await options.startMainProcess({ session: visible ? session : null, hostExited });
+    await options.startMainProcess({ session: visible ? session : null, hostExited, signals });
   } finally {
+    signals.close();
     stopHost(child, platform);
     await hostExited;
   }
+}
+
+/**
+ * Runs the program: the launcher, with an early launcher unless the desktop shell of this
+ * environment shows no window (the test shell), then `startMainProcess`. A failure is reported
+ * and sets the process's exit code.
+ */
+export function launchProgram(
+  startMainProcess: (context: StartupLaunchContext) => Promise<void>,
+): void {
+  Promise.resolve()
+    .then(() =>
+      runStartupLauncher({
+        showEarlyLauncher: desktopChromiumPath() !== null,
+        startMainProcess,
+      }),
+    )
+    .catch((error: unknown) => {
+      console.error('[App] Start-up failed:', error);
+      process.exitCode = 1;
+    });
 }

@@ -1,9 +1,11 @@
 import { createChromiumShell, findChromiumExecutable } from './chromium-shell/index.js';
 import { defaultAppPaths } from './os-paths.js';
 import type { AppPathName, DesktopPlatform } from './port.js';
+import { desktopChromiumPath } from './shell-choice.js';
 import { createTestShell } from './test-shell/index.js';
 
 export type * from './port.js';
+export { desktopChromiumPath } from './shell-choice.js';
 
 export interface DesktopPlatformOptions {
   appName: string;
@@ -11,18 +13,6 @@ export interface DesktopPlatformOptions {
   env?: NodeJS.ProcessEnv;
   /** Replaces single per-user folders before the shell makes any of them. */
   paths?: Partial<Record<AppPathName, string>>;
-}
-
-/**
- * The Chromium program `createDesktopPlatform` runs on in this environment, or null when it
- * runs on the test shell (`ZELK_DESKTOP_SHELL` is "test", or no Chromium is there).
- */
-export function desktopChromiumPath(env: NodeJS.ProcessEnv = process.env): string | null {
-  const requested = env.ZELK_DESKTOP_SHELL;
-  if (requested !== undefined && requested !== 'test') {
-    throw new Error(`Unknown desktop shell "${requested}"; set "test" or leave it unset.`);
-  }
-  return requested === 'test' ? null : findChromiumExecutable({ env });
 }
 
 /**

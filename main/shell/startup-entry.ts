@@ -1,0 +1,13 @@
+/**
+ * The program's entry, what `npm start` runs: the launcher loads only its own few modules, so
+ * its start-up host paints the mini launcher while the main process's modules (`main/index.ts`
+ * and everything it imports) are still loading.
+ */
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { launchProgram } from './startup-launcher.js';
+
+const entry = process.argv[1];
+if (entry && import.meta.url === pathToFileURL(path.resolve(entry)).href) {
+  launchProgram(async (launch) => (await import('../index.js')).startDesktopMainProcess(launch));
+}
