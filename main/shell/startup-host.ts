@@ -45,7 +45,8 @@ export const POLL_MS = 100;
 export const HANDOFF_GRACE_MS = 160;
 export const MAX_HOST_LIFETIME_MS = 90_000;
 export const PAINT_PROOF_LIMIT_MS = 3000;
-export const PAINT_PROOF_RETRY_MS = 40;
+/** About one frame: a proof that fails only because the page has not painted yet is retried soon. */
+export const PAINT_PROOF_RETRY_MS = 16;
 
 const APP_NAME = 'Zelk';
 const MINI_BACKGROUND = 'rgb(16, 47, 31)';
@@ -133,8 +134,12 @@ export async function capturePaintProof(
     };
   }
   try {
-    const dom = domCheckOf(await window.webContents.executeJavaScript(HOST_MINI_DOM_SCRIPT));
-    const image = await window.webContents.capturePage();
+    // One round trip for both: the page's markup and its pixels are looked at together.
+    const [answer, image] = await Promise.all([
+      window.webContents.executeJavaScript(HOST_MINI_DOM_SCRIPT),
+      window.webContents.capturePage(),
+    ]);
+    const dom = domCheckOf(answer);
     const capture = analyzeStartupMiniBitmap(image.toBitmap());
     const ok =
       dom.canonicalRootCount === 1 &&
