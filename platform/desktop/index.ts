@@ -1,4 +1,4 @@
-import { createChromiumShell, findChromiumExecutable } from './chromium-shell/index.js';
+import { createChromiumShell } from './chromium-shell/index.js';
 import { defaultAppPaths } from './os-paths.js';
 import type { AppPathName, DesktopPlatform } from './port.js';
 import { desktopChromiumPath } from './shell-choice.js';
