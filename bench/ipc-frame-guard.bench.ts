@@ -1,7 +1,7 @@
 // Cost the frame guard adds to each message: the decision alone, and a synchronous message
 // dispatched through the test shell with and without the guard.
 // Run: npx vitest bench --run bench/ipc-frame-guard.bench.ts
-import { bench, describe } from 'vitest';
+import { afterAll, bench, describe } from 'vitest';
 import {
   createWindowRoleResolver,
   installIpcFrameGuard,
@@ -40,6 +40,11 @@ async function openShell(
 
 const plain = await openShell(false);
 const guarded = await openShell(true);
+// Each shell's folders are its own; they go with it.
+afterAll(async () => {
+  await plain.shell.control.dispose();
+  await guarded.shell.control.dispose();
+});
 const resolver = createWindowRoleResolver({
   getMainWindow: () => guarded.main,
   windowOf: (contents) => guarded.shell.windows.fromWebContents(contents),
