@@ -59,8 +59,8 @@ const EXCLUDED_FOLDERS = new Set(['node_modules', 'dist', 'test-fixtures', 'conf
 
 /**
  * The program's files below `root`, as `tsconfig.build.json` selects them: the TypeScript
- * modules (not declarations, not tests) and JSON assets in its included folders, with their
- * sizes and modification times, by path relative to `root` with forward slashes.
+ * modules (not declarations, not tests) in its included folders and the JSON files they import,
+ * with their sizes and modification times, by path relative to `root` with forward slashes.
  */
 export function programFiles(root = ROOT) {
   const config = JSON.parse(fs.readFileSync(path.join(root, 'tsconfig.build.json'), 'utf8'));
@@ -84,8 +84,24 @@ export function programFiles(root = ROOT) {
     }
   };
   for (const folder of config.include ?? []) visit(folder);
+  // As the compiler, only the JSON files that a module imports: another one (a package.json
+  // among them, which would change how dist/ loads its folder) stays out.
+  const imported = new Set();
+  for (const relative of files.keys()) {
+    if (!relative.endsWith('.ts')) continue;
+    const source = fs.readFileSync(path.join(root, relative), 'utf8');
+    for (const [, specifier] of source.matchAll(JSON_IMPORT)) {
+      imported.add(path.posix.normalize(path.posix.join(path.posix.dirname(relative), specifier)));
+    }
+  }
+  for (const relative of [...files.keys()]) {
+    if (relative.endsWith('.json') && !imported.has(relative)) files.delete(relative);
+  }
   return files;
 }
+
+/** A static or dynamic import of a relative JSON module. */
+const JSON_IMPORT = /(?:\bfrom\s*|\bimport\s*\(\s*)['"](\.{1,2}\/[^'"]+\.json)['"]/g;
 
 function isProgramFile(name) {
   if (name.endsWith('.json')) return true;
@@ -100,14 +116,20 @@ function outputOf(relative) {
 const sameFile = (left, right) =>
   !!left && !!right && left.size === right.size && left.mtimeMs === right.mtimeMs;
 
+/**
+ * The record of the last build. Under another build key everything is built anew, but the files
+ * it lists still tell which outputs to remove.
+ */
 function readState(stateFile, buildKey) {
   try {
     const state = JSON.parse(fs.readFileSync(stateFile, 'utf8'));
     if (state.version === STATE_VERSION && state.buildKey === buildKey) return state;
+    const listed = state.version === STATE_VERSION ? Object.keys(state.files ?? {}) : [];
+    return { files: Object.fromEntries(listed.map((relative) => [relative, null])), bundles: {} };
   } catch {
     // No state, or an unreadable one: everything is built anew.
+    return { files: {}, bundles: {} };
   }
-  return { version: STATE_VERSION, buildKey, files: {}, bundles: {} };
 }
 
 /** A fingerprint of every file a bundle may read. */

@@ -34,6 +34,7 @@ function programTree(): string {
     'main/greeter.test.ts': 'throw new Error("a test is not part of the program");\n',
     'main/test-fixtures/stand-in.ts': 'export const standIn = 1;\n',
     'src/defaults.json': '{ "greeting": "Hello" }\n',
+    'src/tool/package.json': '{ "type": "commonjs" }\n',
     'pages/launcher/index.html': '<!doctype html>\n',
   };
   for (const [relative, text] of Object.entries(files)) {
@@ -75,6 +76,8 @@ describe('the incremental build of npm start', () => {
     const dist = path.join(root, 'dist');
     expect(fs.existsSync(path.join(dist, 'main', 'greeter.test.js'))).toBe(false);
     expect(fs.existsSync(path.join(dist, 'main', 'test-fixtures'))).toBe(false);
+    // No module imports it, so it stays out, as the compiler leaves it out.
+    expect(fs.existsSync(path.join(dist, 'src', 'tool', 'package.json'))).toBe(false);
     const { Greeter } = (await import(
       pathToFileURL(path.join(dist, 'main', 'greeter.js')).href
     )) as {
