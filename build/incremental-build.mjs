@@ -166,7 +166,9 @@ async function transpile(root, outDir, relative) {
   const result = await transform(source, {
     loader: 'ts',
     format: 'esm',
-    target: 'node20',
+    // The oldest Node the program supports (package.json engines); an older target would drop
+    // import attributes, without which Node will not load a JSON module.
+    target: 'node20.15',
     sourcemap: 'external',
     sourcefile: path.relative(path.dirname(outFile), path.join(root, relative)),
     // As tsconfig.json compiles: ES2022 class fields, imports written as they are.

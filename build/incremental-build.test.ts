@@ -78,12 +78,19 @@ describe('the incremental build of npm start', () => {
     expect(fs.existsSync(path.join(dist, 'main', 'test-fixtures'))).toBe(false);
     // No module imports it, so it stays out, as the compiler leaves it out.
     expect(fs.existsSync(path.join(dist, 'src', 'tool', 'package.json'))).toBe(false);
-    const { Greeter } = (await import(
-      pathToFileURL(path.join(dist, 'main', 'greeter.js')).href
-    )) as {
-      Greeter: new (name: string) => { greeting: string };
-    };
-    expect(new Greeter('Ana').greeting).toBe('Hello, Ana!');
+    // Node itself loads the output, its JSON import included.
+    const greeter = pathToFileURL(path.join(dist, 'main', 'greeter.js')).href;
+    const greeting = execFileSync(
+      process.execPath,
+      [
+        '--input-type=module',
+        '-e',
+        `const { Greeter } = await import(${JSON.stringify(greeter)});` +
+          "process.stdout.write(new Greeter('Ana').greeting);",
+      ],
+      { encoding: 'utf8' },
+    );
+    expect(greeting).toBe('Hello, Ana!');
     expect(fs.readFileSync(path.join(dist, 'main', 'greeter.js.map'), 'utf8')).toContain(
       '../../main/greeter.ts',
     );
