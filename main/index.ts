@@ -179,9 +179,11 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
     // Runs beside the start-up below; done before the main window opens.
     const leftovers = removeInterruptedWriteLeftovers(userData);
     let mcp: McpHosting | null = null;
-    const { status, windows, trayAndQuit } = createLaunchWindows(core, options, env, async () =>
-      mcp?.stopAtQuit(),
-    );
+    const { status, windows, trayAndQuit } = createLaunchWindows(core, options, env, async () => {
+      // A service whose deferred start comes after the quit would keep the process alive.
+      status.stopDeferredStartup();
+      return mcp?.stopAtQuit();
+    });
     trayAndQuit.installQuitShutdownHold();
     windows.showEarlyMainStartupMini().catch((error: unknown) => {
       logToFile('[Startup] The early mini launcher failed:', String(error));

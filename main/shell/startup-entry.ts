@@ -1,7 +1,7 @@
 /**
  * The program's entry, what `npm start` runs: the launcher loads only its own few modules, so
- * its start-up host paints the mini launcher while the main process's modules (`main/index.ts`
- * and everything it imports) are still loading.
+ * its start-up host is forked and paints the mini launcher before the main process's modules
+ * (`main/index.ts` and everything it imports) have been loaded.
  */
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';

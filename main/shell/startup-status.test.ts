@@ -428,6 +428,23 @@ describe('deferred optional start-up', () => {
     expect(tracker.getStartupStatus().complete).toBe(false);
   });
 
+  it('starts no task after the stop at quit, whether it waits for its delay or for the shell', async () => {
+    const { tracker, clock, runs, task } = deferred();
+    tracker.deferOptionalStartup(task, 0, 'MCP bridge', { waitForShell: false });
+    tracker.deferOptionalStartup(task, 1500, 'timeline MCP', { waitForShell: false });
+    tracker.deferOptionalStartup(task, 0, 'engines');
+    clock.advance(0);
+    await settle();
+    expect(runs).toHaveLength(1);
+    tracker.stopDeferredStartup();
+    expect(clock.pendingTimers).toBe(0);
+    await tracker.handleStartupShellReady();
+    tracker.deferOptionalStartup(task, 0, 'late', { waitForShell: false });
+    clock.advance(60_000);
+    await settle();
+    expect(runs).toHaveLength(1);
+  });
+
   it.each([
     {
       name: 'a thrown error',

@@ -4,6 +4,7 @@ import type {
   IpcMainRegistry,
   PlatformClock,
   Rectangle,
+  TimerHandle,
   WebContents,
 } from '../../platform/desktop/port.js';
 import { isTrustedMainFrameEvent } from '../security/ipc-security.js';
@@ -239,6 +240,8 @@ export interface StartupStatusTracker {
     label?: string,
     options?: DeferOptionalStartupOptions,
   ): void;
+  /** At quit: deferred tasks that have not started are dropped with their timers. */
+  stopDeferredStartup(): void;
   /** The `startup-shell-ready` signal; replies as the channel does. */
   handleStartupShellReady(): Promise<{ success: true; status: StartupStatus }>;
   /** The `startup-prepare-expansion` request: computes and holds the placement. */
@@ -297,6 +300,9 @@ export function createStartupStatusTracker(deps: StartupStatusDependencies): Sta
   let completedAt: string | null = null;
   let shellReady = false;
   let shellReadyAt: number | null = null;
+  /** Set once the application quits: a deferred task that has not started never does. */
+  let deferredStopped = false;
+  const deferredTimers = new Set<TimerHandle>();
   let miniVisibleAt: number | null = null;
   let coreReady = false;
   let loaderComplete = false;
@@ -477,10 +483,19 @@ export function createStartupStatusTracker(deps: StartupStatusDependencies): Sta
     );
     const waitForShell = options.waitForShell !== false;
     let waitStart = 0;
+    const later = (run: () => void, ms: number): void => {
+      if (deferredStopped) return;
+      const timer = clock.setTimeout(() => {
+        deferredTimers.delete(timer);
+        run();
+      }, ms);
+      deferredTimers.add(timer);
+    };
 
     const pass = (): void => {
+      if (deferredStopped) return;
       if (waitForShell && !shellReady && clock.now() - waitStart < shellWaitMs) {
-        clock.setTimeout(pass, DEFERRED_POLL_MS);
+        later(pass, DEFERRED_POLL_MS);
         return;
       }
       if (isRendererStartupSafeModeRequested()) {
@@ -490,7 +505,7 @@ export function createStartupStatusTracker(deps: StartupStatusDependencies): Sta
       if (waitForShell && shellReady && idleAfterShellMs > 0) {
         const idle = shellReadyAt === null ? 0 : clock.now() - shellReadyAt;
         if (idle < idleAfterShellMs) {
-          clock.setTimeout(pass, Math.min(DEFERRED_POLL_MS, idleAfterShellMs - idle));
+          later(pass, Math.min(DEFERRED_POLL_MS, idleAfterShellMs - idle));
           return;
         }
       }
@@ -499,10 +514,16 @@ export function createStartupStatusTracker(deps: StartupStatusDependencies): Sta
         .catch((error: unknown) => log(`[Startup] ${label} failed:`, describeError(error)));
     };
 
-    clock.setTimeout(() => {
+    later(() => {
       waitStart = clock.now();
       pass();
     }, delayMs);
+  }
+
+  function stopDeferredStartup(): void {
+    deferredStopped = true;
+    for (const timer of deferredTimers) clock.clearTimeout(timer);
+    deferredTimers.clear();
   }
 
   async function handleStartupShellReady(): Promise<{ success: true; status: StartupStatus }> {
@@ -747,6 +768,7 @@ export function createStartupStatusTracker(deps: StartupStatusDependencies): Sta
     maybeRevealSetupStartup,
     isRendererStartupSafeModeRequested,
     deferOptionalStartup,
+    stopDeferredStartup,
     handleStartupShellReady,
     completeStartupWithoutRenderer,
     markStartupCoreReady: () => {
