@@ -1,7 +1,7 @@
 /**
- * The program's entry, what `npm start` runs: the launcher loads only its own few modules, so
- * its start-up host is forked and paints the mini launcher before the main process's modules
- * (`main/index.ts` and everything it imports) have been loaded.
+ * The program's entry, what `npm start` runs: the launcher loads only its own few modules and
+ * forks its start-up host at once; the main process's modules (`main/index.ts` and everything
+ * it imports) load while the host starts its browser and paints the mini launcher.
  */
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -9,5 +9,9 @@ import { launchProgram } from './startup-launcher.js';
 
 const entry = process.argv[1];
 if (entry && import.meta.url === pathToFileURL(path.resolve(entry)).href) {
-  launchProgram(async (launch) => (await import('../index.js')).startDesktopMainProcess(launch));
+  launchProgram(async (launch) => (await mainModule).startDesktopMainProcess(launch));
+  // The launch forks the host in a microtask, before the loader has read any of these modules.
+  // A failure to load them is the main process's failure to start.
+  const mainModule = import('../index.js');
+  mainModule.catch(() => undefined);
 }
