@@ -464,15 +464,17 @@ export async function registerShellCoreChannels(
     startSupportServices: (switches) => {
       if (switches.scriptedRun && !switches.aiBridgesEnabled) return;
       void resolvePythonExecutableAsync()
-        .then((interpreterCommand) =>
+        .then((interpreterCommand) => {
+          // A quit during the look-up has stopped the governor; started now, it would outlive it.
+          if (status.deferredStartupStopped) return;
           startAiBridgeProcesses({
             setStartupStep: (id, stepStatus, detail) =>
               status.setStartupStep(id, stepStatus, detail),
             resourceGovernor: inference.governor,
             interpreterCommand,
             scriptsDirectory: inference.governorScriptsFolder,
-          }),
-        )
+          });
+        })
         .catch((error: unknown) => logToFile('[ResourceGovBridge] Start failed:', String(error)));
     },
     sharedDatabase:

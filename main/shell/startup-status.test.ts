@@ -436,7 +436,9 @@ describe('deferred optional start-up', () => {
     clock.advance(0);
     await settle();
     expect(runs).toHaveLength(1);
+    expect(tracker.deferredStartupStopped).toBe(false);
     tracker.stopDeferredStartup();
+    expect(tracker.deferredStartupStopped).toBe(true);
     expect(clock.pendingTimers).toBe(0);
     await tracker.handleStartupShellReady();
     tracker.deferOptionalStartup(task, 0, 'late', { waitForShell: false });

@@ -242,6 +242,8 @@ export interface StartupStatusTracker {
   ): void;
   /** At quit: deferred tasks that have not started are dropped with their timers. */
   stopDeferredStartup(): void;
+  /** True once the quit has stopped deferred start-up: a late start must not begin. */
+  readonly deferredStartupStopped: boolean;
   /** The `startup-shell-ready` signal; replies as the channel does. */
   handleStartupShellReady(): Promise<{ success: true; status: StartupStatus }>;
   /** The `startup-prepare-expansion` request: computes and holds the placement. */
@@ -785,6 +787,9 @@ export function createStartupStatusTracker(deps: StartupStatusDependencies): Sta
       // Leaving the setup screen clears its ready mark.
       setupReady = active && ready;
       maybeRevealSetupStartup();
+    },
+    get deferredStartupStopped() {
+      return deferredStopped;
     },
     get startupShellReady() {
       return shellReady;
