@@ -106,6 +106,10 @@ import { withTimelineDatabaseServices } from '../timeline/timeline-database.js';
 import { createSharedDatabase } from '../shared-db/shared-database.js';
 import { createLocalInference } from '../inference/local-inference-channels.js';
 import { resolvePythonExecutableAsync } from '../children/python-executable.js';
+import {
+  createGpuRuntimeBridge,
+  type GpuRuntimeBridge,
+} from '../model-install/gpu-runtime-bridge.js';
 import { startAiBridgeProcesses } from './startup-support-services.js';
 
 /** How long after the shell is ready the local llama.cpp server starts by itself. */
@@ -143,6 +147,8 @@ export interface MainProcessShell {
   projectFiles: ProjectFilesAndPackages | null;
   /** The network-capable children that features outside the shell own, for a mode change. */
   networkCapableChildren: (() => Omit<NetworkTransitionOptions, 'mode'>) | null;
+  /** GPU detection and the PyTorch setup, whose running installation a mode change stops. */
+  gpuRuntime: GpuRuntimeBridge | null;
 }
 
 export interface LoadOptions {
@@ -190,6 +196,7 @@ export function prepareMainProcessAtLoad(platform: DesktopPlatform): MainProcess
     scopedPaths: createScopedPathRegistry(),
     projectFiles: null,
     networkCapableChildren: null,
+    gpuRuntime: null,
   };
   setMainWindowResolver(() => shell.mainWindow);
   installIpcFrameGuard({ ipcMain: platform.ipcMain, getRole: shell.getRole });
@@ -312,6 +319,7 @@ export async function startOutboundPolicy(
       // Session connections close with the session guards below; child processes join here
       // once the child-process registry exists.
       nativeChildren: null,
+      gpuRuntime: shell.gpuRuntime ?? undefined,
       ...shell.networkCapableChildren?.(),
     }),
     log: logToFile,
@@ -618,6 +626,18 @@ export async function registerShellCoreChannels(
             }),
             requireTrustedSender: trustedSender,
           }),
+      },
+      {
+        name: 'GPU detection and PyTorch setup',
+        register: () => {
+          shell.gpuRuntime = createGpuRuntimeBridge({
+            ipcMain: platform.ipcMain,
+            getMainWindow: () => shell.mainWindow,
+            authorizeNetworkSetup: (request) => outbound.authorizeBridgeNetworkSetup(request),
+            logger: logToFile,
+          });
+          shell.gpuRuntime.registerIpcHandlers();
+        },
       },
       ...(options.channelFamilies ?? []),
     ],

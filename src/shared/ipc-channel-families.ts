@@ -734,6 +734,8 @@ export const IPC_CHANNEL_FAMILIES: readonly IpcChannelFamily[] = deepFreeze([
       request: ['gpu:detect', 'gpu:install-pytorch'],
       event: ['gpu:install-pytorch-progress'],
     },
+    secondSenderCheck: true,
+    assertsMainFrame: ['gpu:detect', 'gpu:install-pytorch'],
     events: 'gpu:install-pytorch-progress to the requesting page, tagged with the request id',
   },
   {
