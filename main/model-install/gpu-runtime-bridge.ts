@@ -216,6 +216,8 @@ export function createGpuRuntimeBridge(options: GpuRuntimeBridgeOptions = {}): G
           windowsHide: true,
           env: process.env,
           stdio: ['ignore', 'pipe', 'pipe'],
+          // Its own process group, so a time-out stops everything it started.
+          detached: platform !== 'win32',
         });
       } catch (error) {
         settle({ error: `Failed to run GPU detector: ${cleanChildText(messageOf(error))}` });
