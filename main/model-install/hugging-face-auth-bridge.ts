@@ -147,8 +147,11 @@ export const DEFAULT_HUB_ENDPOINTS: HubEndpoints = Object.freeze({
 
 export interface HuggingFaceAuthBridgeOptions {
   getStore: () => Promise<SettingsStoreLike> | SettingsStoreLike;
-  /** The secure secret store: the only place hub tokens live. */
-  secrets: Pick<SecureSecretStore, 'set' | 'delete' | 'resolve'>;
+  /**
+   * The secure secret store, the only place hub tokens live, or its asynchronous getter (null
+   * while the store is unavailable: every operation then fails with `secure_storage_unavailable`).
+   */
+  secrets: SecretHelpers | (() => Promise<SecretHelpers | null> | SecretHelpers | null);
   openExternal?: (url: string) => Promise<unknown> | unknown;
   fetch?: FetchLike;
   getMainWindow?: () => DesktopWindow | null | undefined;
@@ -160,6 +163,8 @@ export interface HuggingFaceAuthBridgeOptions {
   logger?: { warn: (...parts: unknown[]) => void };
   endpoints?: HubEndpoints;
 }
+
+export type SecretHelpers = Pick<SecureSecretStore, 'set' | 'delete' | 'resolve'>;
 
 type RefreshResult =
   | {
@@ -313,13 +318,35 @@ export function createHuggingFaceAuthBridge(
   if (typeof options?.getStore !== 'function') throw new Error('getStore is required.');
   const fetchImpl = options.fetch ?? (globalThis.fetch as FetchLike | undefined);
   if (typeof fetchImpl !== 'function') throw new Error('fetch is required.');
-  const secrets = options.secrets;
-  if (
-    typeof secrets?.set !== 'function' ||
-    typeof secrets.delete !== 'function' ||
-    typeof secrets.resolve !== 'function'
-  ) {
+  const isHelpers = (value: unknown): value is SecretHelpers =>
+    isRecord(value) &&
+    typeof value.set === 'function' &&
+    typeof value.delete === 'function' &&
+    typeof value.resolve === 'function';
+  const secretSource = options.secrets;
+  if (typeof secretSource !== 'function' && !isHelpers(secretSource)) {
     throw new Error('Secure secret helpers are required.');
+  }
+  // Set by `ready` before any operation touches a credential.
+  let secrets: SecretHelpers = isHelpers(secretSource)
+    ? secretSource
+    : { set: unavailable, delete: unavailable, resolve: unavailable };
+  function unavailable(): never {
+    throw makeError('secure_storage_unavailable', 'The secure secret store is unavailable.');
+  }
+  async function ready(): Promise<void> {
+    if (typeof secretSource !== 'function') return;
+    const resolved = await secretSource();
+    if (!isHelpers(resolved)) unavailable();
+    secrets = resolved;
+  }
+  function withSecrets<A extends unknown[], R>(
+    operation: (...args: A) => Promise<R>,
+  ): (...args: A) => Promise<R> {
+    return async (...args) => {
+      await ready();
+      return await operation(...args);
+    };
   }
   const endpoints = options.endpoints ?? DEFAULT_HUB_ENDPOINTS;
   const getMainWindow = options.getMainWindow ?? (() => null);
@@ -698,6 +725,7 @@ export function createHuggingFaceAuthBridge(
   }
 
   async function finishLogin(flow: LoginFlow, code: string): Promise<HuggingFaceAuthStatus> {
+    await ready();
     const response = await tokenRequest({
       grant_type: 'authorization_code',
       code,
@@ -1187,15 +1215,15 @@ export function createHuggingFaceAuthBridge(
   }
 
   return {
-    getStoredStatus,
-    getStatus,
-    setManualToken,
+    getStoredStatus: withSecrets(getStoredStatus),
+    getStatus: withSecrets(getStatus),
+    setManualToken: withSecrets(setManualToken),
     connect,
     cancel: async () => ({ success: true, cancelled: closePendingLogin('cancelled') }),
-    disconnect,
+    disconnect: withSecrets(disconnect),
     openModelAccess,
-    checkModelAccess,
-    waitForModelAccess,
+    checkModelAccess: withSecrets(checkModelAccess),
+    waitForModelAccess: withSecrets(waitForModelAccess),
     dispose: () => void closePendingLogin('silent'),
     pendingRedirectUri: () => pendingLogin?.redirectUri ?? '',
   };

@@ -74,7 +74,10 @@ import {
   createSettingsStoreOrRecover,
   registerSettingsStoreHandlers,
 } from '../settings/settings-store.js';
-import { registerLanguageModelServices } from '../llm/language-model-services.js';
+import {
+  createLanguageModelStores,
+  registerLanguageModelServices,
+} from '../llm/language-model-services.js';
 import { registerShellChannels } from '../security/shell-channels.js';
 import {
   createStartupStatusTracker,
@@ -106,6 +109,8 @@ import { withTimelineDatabaseServices } from '../timeline/timeline-database.js';
 import { createSharedDatabase } from '../shared-db/shared-database.js';
 import { createLocalInference } from '../inference/local-inference-channels.js';
 import { resolvePythonExecutableAsync } from '../children/python-executable.js';
+import { registerHuggingFaceAuthHandlers } from '../model-install/hugging-face-auth-bridge.js';
+import type { SecureSecretStore } from '../log/secure-secret-bridge.js';
 import {
   createGpuRuntimeBridge,
   type GpuRuntimeBridge,
@@ -626,6 +631,36 @@ export async function registerShellCoreChannels(
             }),
             requireTrustedSender: trustedSender,
           }),
+      },
+      {
+        name: 'Hugging Face sign-in and model access',
+        register: () => {
+          let secrets: Promise<SecureSecretStore | null> | null = null;
+          registerHuggingFaceAuthHandlers(platform.ipcMain, () => shell.mainWindow, {
+            getStore: createSettingsStoreOrRecover,
+            secrets: () => {
+              secrets ??=
+                vault === null
+                  ? Promise.resolve(null)
+                  : createSettingsStoreOrRecover().then(
+                      (settings) => createLanguageModelStores(settings, vault).secrets,
+                    );
+              return secrets;
+            },
+            fetch: outbound.createGuardedMainFetch({
+              category: 'provider',
+              dataClasses: ['credentials', 'device_metadata'],
+              containsSecrets: true,
+              purpose: 'Connect a Hugging Face account and check model access',
+            }),
+            openExternal: async (url) => {
+              if (!(await outbound.openExternalWithOutboundPolicy(url))) {
+                throw new Error('The address was not opened.');
+              }
+            },
+            logger: { warn: (...parts) => logToFile(...parts) },
+          });
+        },
       },
       {
         name: 'GPU detection and PyTorch setup',
