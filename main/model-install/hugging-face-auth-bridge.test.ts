@@ -331,6 +331,19 @@ describe('model access', () => {
     });
   }
 
+  it('asks the shipped rights policy by default and refuses a model it does not clear', async () => {
+    const before = hub.requests.length;
+    const bridge = createHuggingFaceAuthBridge({
+      getStore: () => mapStore(),
+      secrets: realSecrets(),
+      fetch: loopbackTlsFetch,
+    });
+    await expect(
+      bridge.checkModelAccess({ modelId: 'zelk-unreviewed-model', repoId: 'someone/unreviewed' }),
+    ).rejects.toMatchObject({ code: 'commercial_rights_blocked' });
+    expect(hub.requests.length).toBe(before);
+  });
+
   it('refuses an entry with a plain http licence before any hub request', async () => {
     const before = hub.requests.length;
     await expect(

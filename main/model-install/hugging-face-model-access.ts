@@ -158,8 +158,7 @@ export function normalizeRightsDecision(
   };
 }
 
-/** The default resolver when no rights policy is given: nothing is cleared. */
-export function getDefaultRightsDecision(request: AccessRequest): Record<string, unknown> {
+function rightsDenial(request: AccessRequest): Record<string, unknown> {
   return {
     allowed: false,
     status: 'review_required',
@@ -167,6 +166,25 @@ export function getDefaultRightsDecision(request: AccessRequest): Record<string,
     modelId: normalizeString(request.modelId),
     repoId: normalizeString(request.repoId),
   };
+}
+
+/**
+ * The main process's rights policy decides, always for its configured channel; a policy that
+ * cannot be loaded clears nothing.
+ */
+export async function getDefaultRightsDecision(request: AccessRequest): Promise<unknown> {
+  try {
+    const policy = await import('./model-rights-policy.js');
+    if (typeof policy.getModelRightsDecision === 'function') {
+      return policy.getModelRightsDecision({
+        modelId: normalizeString(request.modelId),
+        repoId: normalizeString(request.repoId),
+      });
+    }
+  } catch {
+    // Falls through to the denial.
+  }
+  return rightsDenial(request);
 }
 
 /** Runs first in every access operation: only a fully evidenced, pinned approval passes. */
