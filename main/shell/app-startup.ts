@@ -109,12 +109,9 @@ import { withTimelineDatabaseServices } from '../timeline/timeline-database.js';
 import { createSharedDatabase } from '../shared-db/shared-database.js';
 import { createLocalInference } from '../inference/local-inference-channels.js';
 import { resolvePythonExecutableAsync } from '../children/python-executable.js';
-import { registerHuggingFaceAuthHandlers } from '../model-install/hugging-face-auth-bridge.js';
+import { registerHuggingFaceAuthHandlers } from '../installers/hugging-face-auth-bridge.js';
 import type { SecureSecretStore } from '../log/secure-secret-bridge.js';
-import {
-  createGpuRuntimeBridge,
-  type GpuRuntimeBridge,
-} from '../model-install/gpu-runtime-bridge.js';
+import { createGpuRuntimeBridge, type GpuRuntimeBridge } from '../installers/gpu-runtime-bridge.js';
 import { startAiBridgeProcesses } from './startup-support-services.js';
 
 /** How long after the shell is ready the local llama.cpp server starts by itself. */
@@ -637,6 +634,7 @@ export async function registerShellCoreChannels(
         register: () => {
           let secrets: Promise<SecureSecretStore | null> | null = null;
           registerHuggingFaceAuthHandlers(platform.ipcMain, () => shell.mainWindow, {
+            isTrustedSender: trustedSender,
             getStore: createSettingsStoreOrRecover,
             secrets: () => {
               secrets ??=
@@ -667,7 +665,7 @@ export async function registerShellCoreChannels(
         register: () => {
           shell.gpuRuntime = createGpuRuntimeBridge({
             ipcMain: platform.ipcMain,
-            getMainWindow: () => shell.mainWindow,
+            isTrustedSender: trustedSender,
             authorizeNetworkSetup: (request) => outbound.authorizeBridgeNetworkSetup(request),
             logger: logToFile,
           });

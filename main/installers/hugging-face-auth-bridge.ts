@@ -12,7 +12,6 @@ import type { AddressInfo } from 'node:net';
 import type { DesktopWindow, IpcMainInvokeEvent } from '../../platform/desktop/port.js';
 import { isPlainObject, isRecord } from '../../src/shared/records.js';
 import type { SecureSecretStore } from '../log/secure-secret-bridge.js';
-import { isTrustedMainFrameEvent } from '../security/ipc-security.js';
 import {
   artifactUrl,
   encodeRepoPath,
@@ -1239,23 +1238,31 @@ type Registrar = {
   ) => void;
 };
 
+/**
+ * `isTrustedSender` is the main window's top-frame test of the IPC trust checks: the window
+ * exists, the sender is its live page and the frame is that page's top frame.
+ */
 export function registerHuggingFaceAuthHandlers(
   ipcMain: Registrar,
   getMainWindow: () => DesktopWindow | null | undefined,
-  options: Omit<HuggingFaceAuthBridgeOptions, 'getMainWindow'>,
+  options: Omit<HuggingFaceAuthBridgeOptions, 'getMainWindow'> & {
+    isTrustedSender: (event: IpcMainInvokeEvent) => boolean;
+  },
 ): HuggingFaceAuthBridge {
   if (typeof ipcMain?.handle !== 'function') {
     throw new Error('The channel registry offers no registration of request handlers.');
   }
   if (typeof getMainWindow !== 'function') throw new Error('getMainWindow is required.');
-  const bridge = createHuggingFaceAuthBridge({ ...options, getMainWindow });
+  const { isTrustedSender, ...bridgeOptions } = options;
+  if (typeof isTrustedSender !== 'function') throw new Error('isTrustedSender is required.');
+  const bridge = createHuggingFaceAuthBridge({ ...bridgeOptions, getMainWindow });
   const register = (
     channel: string,
     operation: (payload: Record<string, unknown>) => Promise<unknown>,
   ) =>
     ipcMain.handle!(channel, async (event, payload) => {
       try {
-        if (!isTrustedMainFrameEvent(event, getMainWindow)) {
+        if (isTrustedSender(event) !== true) {
           throw makeError('unauthorized_renderer', 'Untrusted sender.');
         }
         return await operation(isPlainObject(payload) ? (payload as Record<string, unknown>) : {});

@@ -25,9 +25,7 @@ import {
   authorizeNetworkSetupOrThrow,
   type NetworkSetupAuthorizer,
 } from '../network/network-setup-authorization.js';
-import { assertTrustedMainFrameEvent } from '../security/ipc-security.js';
 import { APP_ROOT_DIR } from '../settings/launch-environment.js';
-import type { DesktopWindow } from '../../platform/desktop/port.js';
 
 export const GPU_CHANNELS = Object.freeze({
   detect: 'gpu:detect',
@@ -37,6 +35,8 @@ export const GPU_CHANNELS = Object.freeze({
 
 export const GPU_DETECTOR_SCRIPT = 'gpu_detector.py';
 export const GPU_RUNTIME_SETUP_CANCELLED = 'GPU_RUNTIME_SETUP_CANCELLED';
+/** The shared code of a refused sender (the IPC trust checks answer with the same). */
+export const UNTRUSTED_IPC_SENDER = 'UNTRUSTED_IPC_SENDER';
 export const GPU_INSTALL_REQUEST_INVALID = 'GPU_INSTALL_REQUEST_INVALID';
 export const GPU_INSTALL_ALREADY_RUNNING = 'GPU_INSTALL_ALREADY_RUNNING';
 export const GPU_DETECT_TIMEOUT_MS = 60_000;
@@ -66,7 +66,8 @@ export interface GpuRuntimeBridgeOptions {
   registry?: ChildRegistry;
   logger?: (...parts: unknown[]) => void;
   authorizeNetworkSetup?: NetworkSetupAuthorizer;
-  getMainWindow?: () => DesktopWindow | null | undefined;
+  /** True only for the main window's top frame; without it every request is refused. */
+  isTrustedSender?: (event: IpcMainInvokeEvent) => boolean;
   platform?: NodeJS.Platform;
   detectTimeoutMs?: number;
 }
@@ -430,15 +431,28 @@ export function createGpuRuntimeBridge(options: GpuRuntimeBridgeOptions = {}): G
 
   function registerIpcHandlers(registrar = options.ipcMain): void {
     if (typeof registrar?.handle !== 'function') return;
-    const getMainWindow = options.getMainWindow ?? (() => null);
+    const requireTrusted = (event: IpcMainInvokeEvent, capability: string): void => {
+      let trusted = false;
+      try {
+        trusted = options.isTrustedSender?.(event) === true;
+      } catch {
+        trusted = false;
+      }
+      if (!trusted) {
+        throw new CodedError(
+          UNTRUSTED_IPC_SENDER,
+          `Blocked ${capability} from an untrusted renderer frame.`,
+        );
+      }
+    };
     registrar.handle(GPU_CHANNELS.detect, async (event: IpcMainInvokeEvent) => {
-      assertTrustedMainFrameEvent(event, getMainWindow, 'GPU detection');
+      requireTrusted(event, 'GPU detection');
       return detectGpu();
     });
     registrar.handle(
       GPU_CHANNELS.installPytorch,
       async (event: IpcMainInvokeEvent, payload: unknown) => {
-        assertTrustedMainFrameEvent(event, getMainWindow, 'PyTorch installation');
+        requireTrusted(event, 'PyTorch installation');
         const requestId = readRequestId(payload);
         if (requestId === null) {
           return {

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { installDesktopPlatform } from '../../platform/desktop/current.js';
 import type { DesktopWindow, IpcMainInvokeEvent } from '../../platform/desktop/port.js';
 import { createTestShell } from '../../platform/desktop/test-shell/index.js';
+import { isTrustedMainFrameEvent } from '../security/ipc-security.js';
 import { createSecureSecretStore, type SecureSecretStore } from '../log/secure-secret-bridge.js';
 import {
   loopbackTlsFetch,
@@ -424,7 +425,12 @@ describe('huggingface-auth: channels', () => {
       registerHuggingFaceAuthHandlers(
         { handle: (channel, handler) => handlers.set(channel, handler as never) },
         () => main,
-        { getStore: () => mapStore(), secrets: realSecrets(), fetch: loopbackTlsFetch },
+        {
+          isTrustedSender: (event) => isTrustedMainFrameEvent(event, () => main),
+          getStore: () => mapStore(),
+          secrets: realSecrets(),
+          fetch: loopbackTlsFetch,
+        },
       );
       expect(handlers.size).toBe(10);
       const sub = shell.control.page(main.webContents).addSubframe('http://127.0.0.1:5199/x');

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installDesktopPlatform } from '../../platform/desktop/current.js';
 import type { DesktopWindow, IpcMainInvokeEvent } from '../../platform/desktop/port.js';
 import { createTestShell } from '../../platform/desktop/test-shell/index.js';
+import { isTrustedMainFrameEvent } from '../security/ipc-security.js';
 import { NativeChildProcessRegistry } from '../children/native-child-process-registry.js';
 import {
   createGpuRuntimeBridge,
@@ -173,7 +174,9 @@ describe('gpu: channels', () => {
       const main: DesktopWindow = shell.windows.create({ show: false });
       await main.loadURL('http://127.0.0.1:5199/');
       const handlers = new Map<string, (...args: unknown[]) => unknown>();
-      const { bridge, spawned } = bridgeWith({ getMainWindow: () => main });
+      const { bridge, spawned } = bridgeWith({
+        isTrustedSender: (event) => isTrustedMainFrameEvent(event, () => main),
+      });
       bridge.registerIpcHandlers({
         handle: (channel, handler) => handlers.set(channel, handler as never),
       });
