@@ -14,11 +14,13 @@ import {
   runNativeProgram,
   type NativeProgramRunner,
 } from '../children/native-child-process-tree.js';
+import {
+  NATIVE_ARTIFACT_MANIFEST_REQUIRED,
+  OUTBOUND_AUTHORIZATION_DENIED,
+  OUTBOUND_AUTHORIZER_REQUIRED,
+} from '../inference/llamacpp-binary-manager.js';
 import { outboundOperationRegistry } from '../network/outbound-operation-registry.js';
 
-export const NATIVE_ARTIFACT_MANIFEST_REQUIRED = 'NATIVE_ARTIFACT_MANIFEST_REQUIRED';
-export const OUTBOUND_AUTHORIZER_REQUIRED = 'OUTBOUND_AUTHORIZER_REQUIRED';
-export const OUTBOUND_AUTHORIZATION_DENIED = 'OUTBOUND_AUTHORIZATION_DENIED';
 export const LATEST_RELEASE_URL = 'https://api.github.com/repos/ggml-org/llama.cpp/releases/latest';
 export const RELEASE_LOOKUP_PURPOSE = 'Check for the latest managed llama.cpp release';
 export const RELEASE_LOOKUP_TIMEOUT_MS = 30_000;
@@ -30,7 +32,10 @@ export const PACKAGE_PROBE_TIMEOUT_MS = 8000;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 /** The authorizer of the outbound policy: false denies, a thrown error passes up. */
-export type UrlAuthorizer = (url: string, metadata: Record<string, unknown>) => Promise<unknown>;
+export type ReleaseUrlAuthorizer = (
+  url: string,
+  metadata: Record<string, unknown>,
+) => Promise<unknown>;
 
 export interface OperationRegistry {
   captureAuthorizationEpoch(): number;
@@ -49,7 +54,7 @@ export function manifestRequiredError(component: string): CodedError {
 
 /** Asks the caller's authorizer; no authorizer, or an answer of exactly false, refuses. */
 export async function authorizeDownloadUrl(
-  authorizeUrl: UrlAuthorizer | null | undefined,
+  authorizeUrl: ReleaseUrlAuthorizer | null | undefined,
   url: string,
   purpose: string,
 ): Promise<void> {
@@ -85,7 +90,7 @@ export function downloadAndSetupLatestRelease(): never {
 }
 
 export interface ReleaseLookupOptions {
-  authorizeUrl: UrlAuthorizer | null | undefined;
+  authorizeUrl: ReleaseUrlAuthorizer | null | undefined;
   fetchImpl?: FetchLike;
   operationRegistry?: OperationRegistry;
   url?: string;
