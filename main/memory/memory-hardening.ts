@@ -15,6 +15,7 @@ import {
   timingSafeEqual,
 } from 'node:crypto';
 import { isRecord } from '../../src/shared/records.js';
+import { canonicalJSONString } from '../../src/shared/canonical-json.js';
 
 export const MEMORY_HARDENING_VERSION = 'memory-hardening-baseline-v2-vault-key';
 export const LEGACY_MEMORY_HARDENING_VERSION = 'memory-hardening-baseline-v1';
@@ -132,28 +133,7 @@ export function isMemoryKeyProvider(value: unknown): value is MemoryKeyProvider 
 // ---------------------------------------------------------------------------
 // Canonical JSON and digests
 
-function canonicalValue(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(canonicalValue);
-  if (isRecord(value)) {
-    const sorted: Record<string, unknown> = {};
-    for (const key of Object.keys(value).sort()) {
-      if (value[key] === undefined) continue;
-      Object.defineProperty(sorted, key, {
-        value: canonicalValue(value[key]),
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
-    }
-    return sorted;
-  }
-  return value;
-}
-
-/** Compact JSON with the keys of every object in ascending code-unit order. */
-export function canonicalJSONString(value: unknown): string {
-  return JSON.stringify(canonicalValue(value)) ?? '';
-}
+export { canonicalJSONString };
 
 /** SHA-256 hex of a value as UTF-8 text; null or absent is the empty text. */
 export function sha256Text(value: unknown): string {
