@@ -41,7 +41,10 @@ describe('model download progress', () => {
 describe('download progress emitter', () => {
   const sink = () => {
     const sent: unknown[] = [];
-    return { sent, sender: { send: (channel: string, payload: unknown) => sent.push([channel, payload]) } };
+    return {
+      sent,
+      sender: { send: (channel: string, payload: unknown) => sent.push([channel, payload]) },
+    };
   };
 
   it('stamps its own id, drops repeated progress up to key order, and never drops other kinds', () => {
@@ -55,12 +58,21 @@ describe('download progress emitter', () => {
     expect(emit({ type: 'error', message: 'e' })).toBe(true);
     expect(emit('plain text')).toBe(true);
     expect(sent).toEqual([
-      ['download-progress', { type: 'progress', percent: 5, downloaded: 1, requestId: 'model-download-1' }],
+      [
+        'download-progress',
+        { type: 'progress', percent: 5, downloaded: 1, requestId: 'model-download-1' },
+      ],
       ['download-progress', { type: 'status', message: 'x', requestId: 'model-download-1' }],
-      ['download-progress', { downloaded: 1, percent: 5, type: 'progress', requestId: 'model-download-1' }],
+      [
+        'download-progress',
+        { downloaded: 1, percent: 5, type: 'progress', requestId: 'model-download-1' },
+      ],
       ['download-progress', { type: 'error', message: 'e', requestId: 'model-download-1' }],
       ['download-progress', { type: 'error', message: 'e', requestId: 'model-download-1' }],
-      ['download-progress', { type: 'status', message: 'plain text', requestId: 'model-download-1' }],
+      [
+        'download-progress',
+        { type: 'status', message: 'plain text', requestId: 'model-download-1' },
+      ],
     ]);
   });
 

@@ -79,7 +79,10 @@ export function createDownloadProgressEmitter(
   return (payload) => {
     const copy: Record<string, unknown> = isRecord(payload)
       ? { ...payload }
-      : { type: 'status', message: payload === undefined || payload === null ? '' : String(payload) };
+      : {
+          type: 'status',
+          message: payload === undefined || payload === null ? '' : String(payload),
+        };
     delete copy.requestId;
     if (copy.type === 'progress') {
       const fingerprint = canonicalJSONString(copy);

@@ -352,6 +352,26 @@ export function buildModelProvenance(input: {
   };
 }
 
+/** The result of a finished whole-repository download, with its repository provenance. */
+export function buildRepositoryDownloadResult(
+  request: Pick<ValidatedModelRepositoryDownloadRequest, 'repoId' | 'revision' | 'storagePath'>,
+  downloadedAt: Date = new Date(),
+): { success: true; path: string; provenance: ModelDownloadProvenance } {
+  return {
+    success: true,
+    path: request.storagePath,
+    provenance: {
+      source: 'huggingface',
+      repoId: request.repoId,
+      filename: '',
+      revision: request.revision,
+      versionPinned: COMMIT.test(request.revision),
+      downloadedAt: downloadedAt.toISOString(),
+      noAutoRun: true,
+    },
+  };
+}
+
 /** Compares a file's digest with the expected one; a mismatching file is deleted by default. */
 export function verifyExpectedSha256(input: {
   filePath: string;

@@ -23,11 +23,7 @@ describe('model install sender guard', () => {
     expect(requireTrustedModelInstallSender(windows.eventFrom(main), () => main)).toBe(
       main.webContents,
     );
-    const refused = [
-      windows.subframeEvent(),
-      windows.eventFrom(other),
-      null,
-    ];
+    const refused = [windows.subframeEvent(), windows.eventFrom(other), null];
     for (const event of refused) {
       expect(() => requireTrustedModelInstallSender(event, () => main)).toThrow(
         expect.objectContaining({

@@ -4,7 +4,11 @@
  * holds a complete approved install manifest. Each throws a coded error; nothing is started
  * before both pass.
  */
-import type { DesktopWindow, IpcMainInvokeEvent, WebContents } from '../../platform/desktop/port.js';
+import type {
+  DesktopWindow,
+  IpcMainInvokeEvent,
+  WebContents,
+} from '../../platform/desktop/port.js';
 import { CodedError } from '../../src/shared/ipc-result.js';
 import { isTrustedMainFrameEvent } from '../security/ipc-security.js';
 import {

@@ -1,0 +1,318 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import type http from 'node:http';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { OutboundOperationRegistry } from '../network/outbound-operation-registry.js';
+import { createMainModelRightsPolicy } from './model-rights-policy.js';
+import {
+  createModelDownloadChannel,
+  formatDownloadBytes,
+  getAvailableDiskBytes,
+  type ModelDownloadChannel,
+} from './model-download-channel.js';
+import { approvedRightsEntry } from '../../test-support/model-rights-fixtures.js';
+import {
+  LOOPBACK_TLS_CA,
+  startLoopbackServer,
+  type LoopbackServer,
+} from '../../test-support/loopback-http-server.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
+import {
+  openModelInstallWindows,
+  type ModelInstallWindows,
+} from '../test-fixtures/model-install-window.js';
+
+const REVISION = '0123456789abcdef0123456789abcdef01234567';
+const BODY = Buffer.alloc(64 * 1024, 7);
+const OTHER = Buffer.from('the other weights of the same base name');
+const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+const FILE = 'weights/model v1.safetensors';
+const SECOND = 'extra/model v1.safetensors';
+const RESOLVE = `/owner/name/resolve/${REVISION}/weights/model%20v1.safetensors`;
+
+const policy = createMainModelRightsPolicy({
+  entries: [
+    approvedRightsEntry({
+      key: 'm',
+      modelIds: ['model-a'],
+      repoIds: ['owner/name'],
+      revision: REVISION,
+      requiredAccessArtifacts: [
+        { path: FILE, sha256: sha(BODY) },
+        { path: SECOND, sha256: sha(OTHER) },
+      ],
+    }),
+  ],
+});
+
+/** Serves a byte body with Range support, as the Hub's file-resolve does. */
+function serveBytes(bytes: Buffer, request: http.IncomingMessage, response: http.ServerResponse) {
+  const range = /^bytes=(\d+)-$/.exec(String(request.headers.range ?? ''));
+  if (range) {
+    const start = Number(range[1]);
+    if (start >= bytes.length) return void response.writeHead(416).end();
+    response.writeHead(206, {
+      'content-range': `bytes ${start}-${bytes.length - 1}/${bytes.length}`,
+      'content-length': bytes.length - start,
+    });
+    return void response.end(bytes.subarray(start));
+  }
+  response.writeHead(200, { 'content-length': bytes.length });
+  response.end(bytes);
+}
+
+describe('download-model single files', () => {
+  const temp = useTempDir({ prefix: 'zelk-download-model-' });
+  let hub: LoopbackServer;
+  let mirror: LoopbackServer;
+  let windows: ModelInstallWindows;
+  let channel: ModelDownloadChannel;
+  let token: string;
+  let free: number | null;
+  const authorized: Array<{ url: string; containsSecrets: boolean }> = [];
+  let hubBefore = 0;
+  const hubRequests = () => hub.requests.slice(hubBefore);
+  const seenHeaders: Array<http.IncomingHttpHeaders> = [];
+
+  beforeAll(async () => {
+    hub = await startLoopbackServer({ https: true });
+    mirror = await startLoopbackServer({ https: true });
+  });
+  afterAll(async () => {
+    await hub.close();
+    await mirror.close();
+  });
+
+  beforeEach(async () => {
+    windows = await openModelInstallWindows();
+    hubBefore = hub.requests.length;
+    token = '';
+    free = null;
+    authorized.length = 0;
+    seenHeaders.length = 0;
+    const record =
+      (
+        server: LoopbackServer,
+        next: (req: http.IncomingMessage, res: http.ServerResponse) => void,
+      ) =>
+      (req: http.IncomingMessage, res: http.ServerResponse) => {
+        seenHeaders.push(req.headers);
+        next(req, res);
+      };
+    hub.handle(record(hub, (req, res) => serveBytes(BODY, req, res)));
+    mirror.handle(record(mirror, (req, res) => serveBytes(BODY, req, res)));
+    channel = createModelDownloadChannel({
+      getMainWindow: () => windows.main,
+      assertModelRightsAllowed: policy.assertModelRightsAllowed,
+      getStorageRoot: () => temp.join('models'),
+      getHfToken: () => token,
+      authorizeManagedDownload: async (url, metadata) => {
+        authorized.push({ url, containsSecrets: metadata.containsSecrets });
+      },
+      outboundOperations: new OutboundOperationRegistry(),
+      downloadRepositorySnapshot: () => Promise.reject(new Error('not used here')),
+      hubOrigin: hub.origin,
+      tls: { ca: LOOPBACK_TLS_CA },
+      getAvailableDiskBytes: async () => free,
+    });
+  });
+  afterEach(() => windows.dispose());
+
+  const request = (filename = FILE) =>
+    channel.download(windows.eventFrom(windows.main), {
+      modelId: 'model-a',
+      repoId: 'owner/name',
+      filename,
+      requestId: 'model-download-1',
+      storagePath: '/tmp/ignored',
+    });
+  const events = () => windows.received('download-progress') as Array<Record<string, unknown>>;
+  const target = (file = FILE) => temp.join('models', 'owner_name', ...file.split('/'));
+
+  it('fetches the pinned path, verifies the digest, and keeps two files of one base name', async () => {
+    const result = (await request()) as Record<string, unknown>;
+    expect(hubRequests()).toEqual([RESOLVE]);
+    expect(result).toMatchObject({ success: true, path: target(), checksumVerified: true });
+    expect(result.sha256).toMatch(/^[0-9a-f]{64}$/);
+    expect(fs.readFileSync(target())).toEqual(BODY);
+    expect(fs.existsSync(`${target()}.partial`)).toBe(false);
+    const complete = events().at(-1);
+    expect(complete).toMatchObject({
+      type: 'complete',
+      requestId: 'model-download-1',
+      sha256: sha(BODY),
+    });
+
+    hub.handle((req, res) => serveBytes(OTHER, req, res));
+    await request(SECOND);
+    expect(fs.readFileSync(target())).toEqual(BODY);
+    expect(fs.readFileSync(target(SECOND))).toEqual(OTHER);
+  });
+
+  it('completes an already present artifact without a request, and never deletes a foreign file', async () => {
+    fs.mkdirSync(temp.join('models', 'owner_name', 'weights'), { recursive: true });
+    fs.writeFileSync(target(), BODY);
+    await expect(request()).resolves.toMatchObject({ success: true });
+    expect(hubRequests()).toEqual([]);
+    fs.writeFileSync(target(), 'the user put something else here');
+    await expect(request()).rejects.toMatchObject({ code: 'MODEL_DOWNLOAD_DESTINATION_OCCUPIED' });
+    expect(fs.readFileSync(target(), 'utf8')).toBe('the user put something else here');
+  });
+
+  it('resumes a partial file with a range request and says so first', async () => {
+    fs.mkdirSync(temp.join('models', 'owner_name', 'weights'), { recursive: true });
+    fs.writeFileSync(`${target()}.partial`, BODY.subarray(0, 1000));
+    await request();
+    expect(seenHeaders[0]?.range).toBe('bytes=1000-');
+    expect(events()[0]).toMatchObject({
+      type: 'progress',
+      status: 'Resuming download...',
+      downloaded: 1000,
+      total: BODY.length,
+    });
+    expect(fs.readFileSync(target())).toEqual(BODY);
+  });
+
+  it('turns a whole partial file into the final one on 416, and restarts when the range is ignored', async () => {
+    fs.mkdirSync(temp.join('models', 'owner_name', 'weights'), { recursive: true });
+    fs.writeFileSync(`${target()}.partial`, BODY);
+    await expect(request()).resolves.toMatchObject({ checksumVerified: true });
+    fs.rmSync(target());
+    fs.writeFileSync(`${target()}.partial`, Buffer.alloc(500, 1));
+    hub.handle((_req, res) => {
+      res.writeHead(200, { 'content-length': BODY.length });
+      res.end(BODY);
+    });
+    await expect(request()).resolves.toMatchObject({ checksumVerified: true });
+    expect(fs.readFileSync(target())).toEqual(BODY);
+  });
+
+  it('keeps the partial file when the body ends early, and a later request resumes it', async () => {
+    hub.handle((_req, res) => {
+      res.writeHead(206, {
+        'content-range': `bytes 0-999/${BODY.length}`,
+        'content-length': 1000,
+      });
+      res.end(BODY.subarray(0, 1000));
+    });
+    await expect(request()).rejects.toMatchObject({
+      code: 'ECONNRESET',
+      message: `Download stream ended early: expected ${BODY.length} bytes, received 1000 (ECONNRESET)`,
+    });
+    expect(fs.statSync(`${target()}.partial`).size).toBe(1000);
+    expect(events().at(-1)).toMatchObject({ type: 'error', requestId: 'model-download-1' });
+    hub.handle((req, res) => serveBytes(BODY, req, res));
+    await request();
+    expect(fs.readFileSync(target())).toEqual(BODY);
+  });
+
+  it('follows eight redirects, fails the ninth, and drops the token after a non-hub hop', async () => {
+    token = 'hf_loopbacktesttoken';
+    let hops = 0;
+    hub.handle((req, res) => {
+      seenHeaders.push(req.headers);
+      hops += 1;
+      if (hops <= 8) return void res.writeHead(302, { location: `/hop-${hops}` }).end();
+      serveBytes(BODY, req, res);
+    });
+    await request();
+    expect(hops).toBe(9);
+    expect(seenHeaders.every((headers) => headers.authorization === `Bearer ${token}`)).toBe(true);
+
+    hops = 0;
+    fs.rmSync(target());
+    hub.handle((_req, res) => void res.writeHead(302, { location: '/again' }).end());
+    await expect(request()).rejects.toMatchObject({
+      code: 'OUTBOUND_REDIRECT_LIMIT',
+      message: 'Model download exceeded the guarded redirect limit.',
+    });
+
+    seenHeaders.length = 0;
+    authorized.length = 0;
+    hub.handle((req, res) => {
+      seenHeaders.push(req.headers);
+      res.writeHead(302, { location: mirror.url('/cdn/file') }).end();
+    });
+    fs.rmSync(temp.join('models'), { recursive: true, force: true });
+    await request();
+    expect(seenHeaders.map((headers) => headers.authorization)).toEqual([
+      `Bearer ${token}`,
+      undefined,
+    ]);
+    expect(authorized.map((entry) => entry.containsSecrets)).toEqual([true, false]);
+  });
+
+  it.each([
+    [404, 'Download failed with status 404'],
+    [416, 'Download failed with status 416'],
+  ])('refuses status %i and removes the partial file', async (status, message) => {
+    hub.handle((_req, res) => void res.writeHead(status).end());
+    await expect(request()).rejects.toMatchObject({ message });
+    expect(fs.existsSync(`${target()}.partial`)).toBe(false);
+  });
+
+  it('refuses a plain-HTTP redirect, a digest mismatch, and too little free space', async () => {
+    hub.handle((_req, res) => void res.writeHead(302, { location: 'http://127.0.0.1:9/x' }).end());
+    await expect(request()).rejects.toMatchObject({ message: expect.stringMatching(/https/) });
+
+    hub.handle((_req, res) => void res.writeHead(200, { 'content-length': 3 }).end('bad'));
+    await expect(request()).rejects.toMatchObject({
+      message: 'Downloaded model checksum did not match expected SHA-256',
+    });
+    expect(fs.existsSync(target())).toBe(false);
+
+    hub.handle((req, res) => serveBytes(BODY, req, res));
+    free = Math.ceil(BODY.length * 1.1) - 1;
+    await expect(request()).rejects.toMatchObject({ code: 'ENOSPC' });
+    free = Math.ceil(BODY.length * 1.1);
+    await expect(request()).resolves.toMatchObject({ success: true });
+  });
+
+  it('cancels a running transfer, keeping its partial file', async () => {
+    hub.handle((_req, res) => {
+      res.writeHead(200, { 'content-length': BODY.length });
+      res.write(BODY.subarray(0, 100));
+    });
+    const pending = request();
+    while (!fs.existsSync(`${target()}.partial`)) await new Promise((r) => setImmediate(r));
+    const event = windows.eventFrom(windows.main);
+    expect(channel.cancel(event, { repoId: 'owner/name', filename: FILE })).toEqual({
+      success: true,
+    });
+    await expect(pending).rejects.toMatchObject({ message: 'Download cancelled' });
+    expect(fs.existsSync(`${target()}.partial`)).toBe(true);
+    expect(channel.cancel(event, { repoId: 'owner/name', filename: FILE })).toEqual({
+      success: false,
+      error: 'Download not found',
+    });
+  });
+
+  it('refuses sub-frames, files outside the manifest and unapproved models before any request', async () => {
+    await expect(
+      channel.download(windows.subframeEvent(), { repoId: 'owner/name', filename: FILE }),
+    ).rejects.toMatchObject({ code: 'MODEL_INSTALL_UNTRUSTED_SENDER' });
+    await expect(request('weights/other.safetensors')).rejects.toMatchObject({
+      code: 'MODEL_DOWNLOAD_REFUSED',
+    });
+    await expect(
+      channel.download(windows.eventFrom(windows.main), { repoId: 'else/where', filename: FILE }),
+    ).rejects.toMatchObject({ code: 'MODEL_RIGHTS_BLOCKED' });
+    expect(hubRequests()).toEqual([]);
+  });
+});
+
+describe('download byte amounts and free space', () => {
+  it.each([
+    [undefined, '0 B'],
+    [1023.2, '1024 B'],
+    [1025, '2 KB'],
+    [5 * 1024 ** 2 + 1, '6 MB'],
+    [1.5 * 1024 ** 3, '1.5 GB'],
+  ])('formats %s as %s', (bytes, expected) => {
+    expect(formatDownloadBytes(bytes)).toBe(expected);
+  });
+
+  it('measures the volume of a real folder', async () => {
+    expect(await getAvailableDiskBytes(process.cwd())).toBeGreaterThan(0);
+  });
+});
