@@ -6,10 +6,21 @@
  * in place and moves back when the publish fails. Links, junctions and paths that leave the root
  * are refused at every step, and an install never replaces another repository's folder.
  */
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { nativeChildProcessRegistry } from '../children/native-child-process-registry.js';
+import {
+  isFullStopProof,
+  noProcessStopProof,
+  stopNativeChildProcessTree,
+  summarizeNativeChildProcessStops,
+  type NativeChildLike,
+  type ProcessTreeStopProof,
+} from '../children/native-child-process-tree.js';
 import { isPathInside } from '../files/path-containment.js';
+import { createAuthorizedChildEnvironment } from '../network/native-child-network-env.js';
 import {
   BEARER_CREDENTIAL_PATTERN,
   SECRET_PREFIX_TOKEN_PATTERNS,
@@ -474,4 +485,491 @@ export function sanitizeMessage(value: unknown): string {
   text = text.replace(BEARER_CREDENTIAL_PATTERN, 'Bearer [redacted]');
   for (const pattern of SECRET_PREFIX_TOKEN_PATTERNS) text = text.replace(pattern, '[redacted]');
   return text.trim();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Repository snapshot download: the downloader child, its lines, verification and publish
+
+export const MODEL_DOWNLOADER_SCRIPT = 'model_downloader.py';
+export const MODEL_REPOSITORY_DOWNLOAD_CANCELLED = 'MODEL_REPOSITORY_DOWNLOAD_CANCELLED';
+export const OUTBOUND_ACCESS_DENIED = 'OUTBOUND_ACCESS_DENIED';
+export const OUTBOUND_AUTHORIZER_REQUIRED = 'OUTBOUND_AUTHORIZER_REQUIRED';
+export const MODEL_REPOSITORY_INSTALL_FAILED = 'MODEL_REPOSITORY_INSTALL_FAILED';
+export const MODEL_INSTALL_CANCELLED = 'MODEL_INSTALL_CANCELLED';
+export const INSTALL_CANCELLED_MESSAGE = 'Image model install cancelled.';
+const STDERR_TAIL_CHARS = 8000;
+const MODEL_ID = /^[a-z0-9][a-z0-9-]{0,63}$/;
+
+export const SNAPSHOT_MESSAGES = Object.freeze({
+  modelId: 'A valid registered image model ID is required.',
+  revision: 'An immutable main-owned repository commit is required.',
+  registry: 'The active download registry is unavailable.',
+  downloader: 'Model downloader is unavailable in the packaged service runtime.',
+  authorizer: 'A main-process model download authorizer is required.',
+  denied: 'The model download was denied by the outbound policy.',
+  transition: 'The model repository download was cancelled by a network policy transition.',
+  revisionMismatch: 'The downloader did not complete the approved immutable repository revision.',
+});
+
+/** A failure with a code, so every rejection of an install names what went wrong. */
+function codedFailure(code: string, message: string, extra: Record<string, unknown> = {}): Error {
+  return Object.assign(new Error(message), { code, ...extra });
+}
+
+export interface ChildProcessRegistryLike {
+  captureLaunchEpoch(): number;
+  assertLaunchEpoch(epoch: unknown): unknown;
+  register(child: object, options: Record<string, unknown>): unknown;
+  unregister(child: object, proof: unknown): boolean;
+}
+
+export type StopProof = Pick<
+  ProcessTreeStopProof,
+  'success' | 'stopped' | 'exited' | 'treeTerminated' | 'pidGone'
+> & { error?: unknown };
+
+export interface ModelRepositoryDownloadLifecycleOptions {
+  childProcessRegistry?: ChildProcessRegistryLike;
+  stopProcessTree?: (child: object) => Promise<StopProof>;
+}
+
+/**
+ * The running downloader children, for network policy transitions: a generation that every
+ * install captures before it is authorized and asserts before it launches, and a `cancelAll`
+ * that stops every child's process tree with proof.
+ */
+export class ModelRepositoryDownloadLifecycle {
+  #generation = 0;
+  readonly #children = new Map<object, { child: object; markCancelled: () => void }>();
+  readonly #registry: ChildProcessRegistryLike;
+  readonly #stopTree: (child: object) => Promise<StopProof>;
+
+  constructor(options: ModelRepositoryDownloadLifecycleOptions = {}) {
+    this.#registry = options.childProcessRegistry ?? nativeChildProcessRegistry;
+    this.#stopTree =
+      options.stopProcessTree ?? ((child) => stopNativeChildProcessTree(child as NativeChildLike));
+  }
+
+  captureGeneration(): number {
+    return this.#generation;
+  }
+
+  captureLaunchEpoch(): number {
+    return this.#registry.captureLaunchEpoch();
+  }
+
+  assertGeneration(generation: unknown): void {
+    if (generation !== this.#generation) {
+      throw codedFailure(MODEL_REPOSITORY_DOWNLOAD_CANCELLED, SNAPSHOT_MESSAGES.transition);
+    }
+  }
+
+  assertLaunchEpoch(epoch: unknown): void {
+    this.#registry.assertLaunchEpoch(epoch);
+  }
+
+  register(
+    child: object,
+    options: { generation: number; launchEpoch: number; markCancelled: () => void },
+  ): void {
+    this.assertGeneration(options.generation);
+    this.#registry.register(child, {
+      generation: options.launchEpoch,
+      feature: 'model-repository-download',
+      action: 'download-snapshot',
+    });
+    this.#children.set(child, { child, markCancelled: options.markCancelled });
+  }
+
+  unregister(child: object, proof: unknown = null): void {
+    this.#children.delete(child);
+    this.#registry.unregister(child, proof);
+  }
+
+  /** Cancels every install: the ones before their launch by generation, the running by tree stop. */
+  async cancelAll(options: { reason?: string } = {}): Promise<Record<string, unknown>> {
+    const reason = options.reason ?? 'Network access policy changed';
+    this.#generation += 1;
+    const running = [...this.#children.values()];
+    if (running.length === 0) return { ...noProcessStopProof(), requested: 0, reason };
+    for (const entry of running) entry.markCancelled();
+    const proofs = await Promise.all(
+      running.map(async ({ child }) => {
+        try {
+          return await this.#stopTree(child);
+        } catch (error) {
+          return {
+            success: false,
+            stopped: false,
+            exited: false,
+            treeTerminated: false,
+            pidGone: false,
+            error: sanitizeMessage((error as Error).message),
+          };
+        }
+      }),
+    );
+    running.forEach(({ child }, index) => {
+      const proof = proofs[index];
+      if (proof && isFullStopProof(proof)) this.unregister(child, proof);
+    });
+    return { ...summarizeNativeChildProcessStops(proofs), requested: running.length, reason };
+  }
+}
+
+export const modelRepositoryDownloadLifecycle = new ModelRepositoryDownloadLifecycle();
+
+/** A downloader line as an event of one install: its cleaned texts and the install's identity. */
+export function sanitizeProgressPayload(
+  payload: unknown,
+  identity: { downloadId: string; repoId: string; filename?: string },
+): Record<string, unknown> {
+  const event: Record<string, unknown> = isRecord(payload) ? { ...payload } : {};
+  for (const field of ['message', 'error', 'status', 'detail']) {
+    if (typeof event[field] === 'string') event[field] = sanitizeMessage(event[field]);
+  }
+  event.downloadId = identity.downloadId;
+  event.repoId = identity.repoId;
+  event.filename = '';
+  return event;
+}
+
+export interface SnapshotSender {
+  send(channel: string, payload: unknown): void;
+  isDestroyed(): boolean;
+}
+
+export interface RepositorySnapshotRequest {
+  modelId: unknown;
+  downloadId?: string;
+  repoId: unknown;
+  revision: unknown;
+  requiredArtifacts: unknown;
+  storagePath: unknown;
+  hfToken?: string;
+  event: { sender: SnapshotSender };
+  activeDownloads: Map<string, unknown> | unknown;
+  scriptsDir: string;
+  pythonExecutable?: string;
+  spawnProcess?: typeof spawn;
+  authorizeLaunch?: (request: {
+    url: string;
+    modelId: string;
+    repoId: string;
+    containsSecrets: boolean;
+    purpose: string;
+  }) => unknown;
+  downloadLifecycle?: ModelRepositoryDownloadLifecycle;
+  /** The Hub's HTTPS origin named to the authorizer. */
+  hubOrigin?: string;
+}
+
+export interface RepositorySnapshotInstallResult {
+  success: true;
+  path: string;
+  repoId: string;
+  modelId: string;
+  checkpointRevision: string;
+  installMetadataPath: string;
+  artifactVerification: string;
+  artifactsVerified: number;
+}
+
+export interface SnapshotCancelResult {
+  accepted: boolean;
+  alreadyRequested: boolean;
+  signalDelivered: boolean;
+}
+
+/** The cancellation of an install, as its page shows it. */
+export function installCancelledError(): Error {
+  const error = codedFailure(MODEL_INSTALL_CANCELLED, INSTALL_CANCELLED_MESSAGE, {
+    cancelled: true,
+  });
+  error.name = 'AbortError';
+  return error;
+}
+
+/**
+ * Installs one Hub repository at its pinned commit: the downloader child fills a staging folder
+ * of the storage root, the pinned artifacts are verified, and the repository is published by
+ * rename. Settles exactly once; nothing is published after a cancel.
+ */
+export async function downloadModelRepositorySnapshot(
+  request: RepositorySnapshotRequest,
+): Promise<RepositorySnapshotInstallResult> {
+  const modelId = typeof request.modelId === 'string' ? request.modelId.trim() : '';
+  if (!MODEL_ID.test(modelId))
+    throw codedFailure('MODEL_INSTALL_REFUSED', SNAPSHOT_MESSAGES.modelId);
+  let repoId: string;
+  let artifacts: readonly RequiredArtifact[];
+  try {
+    repoId = validateRepositoryId(request.repoId);
+  } catch (error) {
+    throw codedFailure('MODEL_INSTALL_REFUSED', (error as Error).message);
+  }
+  const revision =
+    typeof request.revision === 'string' ? request.revision.trim().toLowerCase() : '';
+  if (!COMMIT.test(revision))
+    throw codedFailure('MODEL_INSTALL_REFUSED', SNAPSHOT_MESSAGES.revision);
+  try {
+    artifacts = normalizeRequiredArtifacts(request.requiredArtifacts);
+  } catch (error) {
+    throw codedFailure('MODEL_INSTALL_REFUSED', (error as Error).message);
+  }
+  const storagePath = typeof request.storagePath === 'string' ? request.storagePath.trim() : '';
+  if (storagePath === '') {
+    throw codedFailure('MODEL_INSTALL_REFUSED', REPOSITORY_MESSAGES.storageRequired);
+  }
+  const active = request.activeDownloads;
+  if (!(active instanceof Map)) {
+    throw codedFailure('MODEL_INSTALL_REFUSED', SNAPSHOT_MESSAGES.registry);
+  }
+  const downloadId = request.downloadId ?? `image-model:${modelId}`;
+  if (active.has(downloadId)) {
+    throw codedFailure('MODEL_INSTALL_ACTIVE', `An install is already active for ${modelId}.`);
+  }
+  const script = path.join(request.scriptsDir, MODEL_DOWNLOADER_SCRIPT);
+  if (!fs.existsSync(script)) {
+    throw codedFailure('MODEL_DOWNLOADER_UNAVAILABLE', SNAPSHOT_MESSAGES.downloader);
+  }
+  if (typeof request.authorizeLaunch !== 'function') {
+    throw codedFailure(OUTBOUND_AUTHORIZER_REQUIRED, SNAPSHOT_MESSAGES.authorizer);
+  }
+  const lifecycle = request.downloadLifecycle ?? modelRepositoryDownloadLifecycle;
+  const generation = lifecycle.captureGeneration();
+  const launchEpoch = lifecycle.captureLaunchEpoch();
+  const token = (request.hfToken ?? '').trim();
+  const allowed = await request.authorizeLaunch({
+    url: `${request.hubOrigin ?? 'https://huggingface.co'}/${repoId}`,
+    modelId,
+    repoId,
+    containsSecrets: token !== '',
+    purpose: `Download the registered ${modelId} model repository.`,
+  });
+  if (allowed === false) throw codedFailure(OUTBOUND_ACCESS_DENIED, SNAPSHOT_MESSAGES.denied);
+  lifecycle.assertGeneration(generation);
+  lifecycle.assertLaunchEpoch(launchEpoch);
+
+  const staging = prepareStagingStorage(storagePath, repoId);
+  const removeStaging = () =>
+    removeStagingStorage(staging.stagingParent, staging.stagingStorage).catch(() => undefined);
+  let cacheDir: string;
+  let xetDir: string;
+  try {
+    cacheDir = ensureSafeDirectory(staging.storageRoot, HUB_CACHE_FOLDER);
+    xetDir = ensureSafeDirectory(cacheDir, 'xet');
+  } catch (error) {
+    await removeStaging();
+    throw codedFailure('MODEL_INSTALL_STORAGE_UNSAFE', sanitizeMessage((error as Error).message));
+  }
+
+  const sender = request.event.sender;
+  const identity = { downloadId, repoId };
+  const send = (payload: Record<string, unknown>) => {
+    try {
+      if (!sender.isDestroyed()) sender.send('download-progress', payload);
+    } catch {
+      // The page went away; the install goes on without a listener.
+    }
+  };
+
+  return new Promise<RepositorySnapshotInstallResult>((resolve, reject) => {
+    let settled = false;
+    let cancelRequested = false;
+    let child: ChildProcessWithoutNullStreams | null = null;
+    let buffer = '';
+    let stderrTail = '';
+    let completion: Record<string, unknown> | null = null;
+    let lastError: Record<string, unknown> | null = null;
+
+    const handleLine = (line: string) => {
+      const trimmed = line.trim();
+      if (trimmed === '') return;
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(trimmed);
+      } catch {
+        return;
+      }
+      const event = sanitizeProgressPayload(parsed, identity);
+      if (event.type === 'complete' && event.success === true) {
+        completion = event;
+        return;
+      }
+      if (event.type === 'error') lastError = event;
+      send(event);
+    };
+
+    const startFailed = (error: unknown) => {
+      if (settled) return;
+      settled = true;
+      if (child && active.get(downloadId)?.child === child) active.delete(downloadId);
+      if (child) lifecycle.unregister(child, null);
+      void removeStaging().then(() =>
+        reject(
+          codedFailure(
+            (error as { code?: string }).code ?? 'MODEL_DOWNLOADER_START_FAILED',
+            `Unable to start the model downloader: ${sanitizeMessage((error as Error).message)}`,
+          ),
+        ),
+      );
+    };
+
+    const finish = async (code: number | null) => {
+      if (settled) return;
+      settled = true;
+      if (child && active.get(downloadId)?.child === child) active.delete(downloadId);
+      if (child) lifecycle.unregister(child, null);
+      if (buffer !== '') handleLine(buffer);
+      buffer = '';
+      if (cancelRequested) {
+        await removeStaging();
+        return reject(installCancelledError());
+      }
+      const done = completion as Record<string, unknown> | null;
+      if (code === 0 && done && typeof done.path === 'string') {
+        try {
+          const completedRevision = String(
+            done.checkpoint_revision ?? done.checkpointRevision ?? '',
+          ).toLowerCase();
+          if (completedRevision !== revision) throw new Error(SNAPSHOT_MESSAGES.revisionMismatch);
+          const verified = await verifyRequiredRepositoryArtifacts(
+            staging.stagedModelPath,
+            artifacts,
+          );
+          const published = publishStagedRepository({
+            stagingStorage: staging.stagingStorage,
+            stagedModelPath: staging.stagedModelPath,
+            storageRoot: staging.storageRoot,
+            finalModelPath: staging.finalModelPath,
+            repoId,
+            expectedRevision: revision,
+            completion: done,
+          });
+          send(
+            sanitizeProgressPayload(
+              {
+                type: 'complete',
+                success: true,
+                path: published.path,
+                checkpoint_revision: published.checkpointRevision,
+                install_metadata_path: published.installMetadataPath,
+                artifact_verification: verified.verification,
+                artifacts_verified: verified.artifacts.length,
+              },
+              identity,
+            ),
+          );
+          await removeStaging();
+          return resolve({
+            success: true,
+            path: published.path,
+            repoId,
+            modelId,
+            checkpointRevision: published.checkpointRevision,
+            installMetadataPath: published.installMetadataPath,
+            artifactVerification: verified.verification,
+            artifactsVerified: verified.artifacts.length,
+          });
+        } catch (error) {
+          await removeStaging();
+          return reject(
+            codedFailure(
+              MODEL_REPOSITORY_INSTALL_FAILED,
+              `Repository validation or publish failed: ${sanitizeMessage((error as Error).message)}`,
+            ),
+          );
+        }
+      }
+      await removeStaging();
+      const failed = lastError as Record<string, unknown> | null;
+      const tail = sanitizeMessage(stderrTail)
+        .split(/\r?\n/)
+        .map((line) => line.trim())
+        .filter(Boolean)
+        .slice(-3)
+        .join(' ');
+      const message =
+        (failed && typeof failed.message === 'string' && failed.message) ||
+        tail ||
+        `Repository install exited with code ${code}.`;
+      reject(
+        codedFailure(MODEL_REPOSITORY_INSTALL_FAILED, message, {
+          authRequired: failed?.authRequired === true,
+          exitCode: code,
+        }),
+      );
+    };
+
+    const abort = (): SnapshotCancelResult => {
+      if (settled) {
+        return { accepted: false, alreadyRequested: cancelRequested, signalDelivered: false };
+      }
+      if (cancelRequested)
+        return { accepted: true, alreadyRequested: true, signalDelivered: false };
+      cancelRequested = true;
+      let signalDelivered = false;
+      try {
+        signalDelivered = child?.kill() ?? false;
+      } catch {
+        signalDelivered = false;
+      }
+      return { accepted: true, alreadyRequested: false, signalDelivered };
+    };
+
+    try {
+      lifecycle.assertGeneration(generation);
+      lifecycle.assertLaunchEpoch(launchEpoch);
+      const env: NodeJS.ProcessEnv = {
+        ...createAuthorizedChildEnvironment(process.env),
+        PYTHONUNBUFFERED: '1',
+        HF_HOME: cacheDir,
+        HF_XET_CACHE: xetDir,
+      };
+      if (token !== '') env.HF_TOKEN = token;
+      const python = request.pythonExecutable ?? (process.env.ZELK_PYTHON_EXECUTABLE || 'python');
+      child = (request.spawnProcess ?? spawn)(
+        python,
+        [script, repoId, '', staging.stagingStorage, revision, '--storage-root'],
+        {
+          env,
+          windowsHide: true,
+          detached: process.platform !== 'win32',
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      ) as unknown as ChildProcessWithoutNullStreams;
+      const running = child;
+      running.on('error', startFailed);
+      running.stdout.setEncoding('utf8');
+      running.stdout.on('data', (chunk: string) => {
+        buffer += chunk;
+        const lines = buffer.split('\n');
+        buffer = lines.pop() ?? '';
+        for (const line of lines) handleLine(line.replace(/\r$/, ''));
+      });
+      running.stderr.setEncoding('utf8');
+      running.stderr.on('data', (chunk: string) => {
+        stderrTail = (stderrTail + chunk).slice(-STDERR_TAIL_CHARS);
+      });
+      running.on('close', (code) => void finish(code));
+      lifecycle.register(running, {
+        generation,
+        launchEpoch,
+        markCancelled: () => {
+          cancelRequested = true;
+        },
+      });
+      active.set(downloadId, { modelId, repoId, controller: { abort }, child: running });
+    } catch (error) {
+      if (child) {
+        try {
+          child.kill('SIGKILL');
+        } catch {
+          // The start failure is what the caller hears about.
+        }
+      }
+      startFailed(error);
+    }
+  });
 }

@@ -1,0 +1,75 @@
+"""Stand-in for the model downloader: speaks its argument and JSON-line contract.
+
+Usage: model_downloader.py <repo_id> "" <storage_root> <commit> --storage-root
+
+Reads scenario.json beside itself and records its arguments and environment in record.json
+there. Scenario fields: mode ("success", "hang", "hang-with-grandchild", "fail"), files (path
+to text, written below the repository folder), revision (the commit to report), lines (extra
+JSON lines to print first), stderr (text for standard error), exit_code.
+"""
+import json
+import os
+import signal
+import subprocess
+import sys
+import time
+
+HERE = os.path.dirname(os.path.abspath(__file__))
+ENV_KEYS = ("HF_HOME", "HF_XET_CACHE", "HF_TOKEN", "ZELK_CHILD_NETWORK_MODE", "PYTHONUNBUFFERED")
+
+
+def emit(record):
+    sys.stdout.write(json.dumps(record) + "\n")
+    sys.stdout.flush()
+
+
+def main():
+    with open(os.path.join(HERE, "scenario.json"), encoding="utf-8") as handle:
+        scenario = json.load(handle)
+    with open(os.path.join(HERE, "record.json"), "w", encoding="utf-8") as handle:
+        json.dump({"argv": sys.argv[1:], "env": {k: os.environ.get(k) for k in ENV_KEYS}}, handle)
+    repo_id, _file, root, commit = sys.argv[1:5]
+    mode = scenario.get("mode", "success")
+    for line in scenario.get("lines", []):
+        sys.stdout.write((line if isinstance(line, str) else json.dumps(line)) + "\n")
+    sys.stdout.flush()
+    if scenario.get("stderr"):
+        sys.stderr.write(scenario["stderr"])
+        sys.stderr.flush()
+    if mode.startswith("hang"):
+        grandchild = None
+        if mode == "hang-with-grandchild":
+            grandchild = subprocess.Popen(
+                [sys.executable, "-c",
+                 "import signal,time\nsignal.signal(signal.SIGTERM, signal.SIG_IGN)\ntime.sleep(120)"])
+        signal.signal(signal.SIGTERM, signal.SIG_IGN)
+        emit({"type": "status", "phase": "downloading", "grandchildPid": grandchild.pid if grandchild else None})
+        time.sleep(120)
+        return 0
+    if mode == "fail":
+        return int(scenario.get("exit_code", 1))
+    folder = os.path.join(root, repo_id.replace("/", "_"))
+    files = scenario.get("files", {})
+    for relative, content in files.items():
+        target = os.path.join(folder, *relative.split("/"))
+        os.makedirs(os.path.dirname(target), exist_ok=True)
+        with open(target, "w", encoding="utf-8") as handle:
+            handle.write(content)
+        emit({"type": "progress", "percent": 50, "downloaded": len(content), "totalSize": 100})
+    revision = scenario.get("revision", commit)
+    with open(os.path.join(folder, ".zelk-model-install.json"), "w", encoding="utf-8") as handle:
+        json.dump({
+            "complete": True,
+            "repo_id": repo_id,
+            "checkpoint_revision": revision,
+            "installed_at": "2026-01-01T00:00:00Z",
+            "validation": "sefi-checkpoint",
+            "safetensors_shards": sum(1 for name in files if name.endswith(".safetensors")) or 1,
+        }, handle)
+    if scenario.get("complete", True):
+        emit({"type": "complete", "success": True, "path": folder, "checkpoint_revision": revision})
+    return int(scenario.get("exit_code", 0))
+
+
+if __name__ == "__main__":
+    sys.exit(main())
