@@ -1,0 +1,163 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import {
+  createModelStorageChannels,
+  type InferenceStorageTarget,
+} from './model-storage-channels.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
+
+describe('model storage channels', () => {
+  const temp = useTempDir({ prefix: 'zelk-storage-channels-' });
+
+  function setUp(inference: InferenceStorageTarget | null = null) {
+    const folders = {
+      imageModelsPath: temp.join('image'),
+      videoModelsPath: temp.join('video'),
+      llmModelsPath: temp.join('llm'),
+      aiRuntimePath: temp.join('runtime'),
+    };
+    for (const folder of Object.values(folders)) fs.mkdirSync(folder, { recursive: true });
+    const values = new Map<string, unknown>([['modelStorage', folders]]);
+    const faults = { failNextSet: false };
+    const store = {
+      get: (key: string) => values.get(key),
+      set: (key: string, value: unknown) => {
+        if (faults.failNextSet) {
+          faults.failNextSet = false;
+          throw new Error('The settings file could not be written.');
+        }
+        values.set(key, value);
+      },
+    };
+    const env: NodeJS.ProcessEnv = {};
+    const bridges: string[] = [];
+    const trashed: string[] = [];
+    const configPath = temp.join('profile', 'model_paths.json');
+    fs.mkdirSync(path.dirname(configPath), { recursive: true });
+    const channels = createModelStorageChannels({
+      getStore: () => store,
+      getConfigPath: () => configPath,
+      legacyCandidates: [],
+      env,
+      inference,
+      configureNativeVideoRuntimeBridge: (folder) => bridges.push(folder),
+      trashItem: async (target) => {
+        trashed.push(target);
+        fs.rmSync(target, { recursive: true });
+      },
+      scanModels: async () => ({ success: true, models: [] }),
+      log: () => undefined,
+    });
+    const config = () => JSON.parse(fs.readFileSync(configPath, 'utf8')) as Record<string, unknown>;
+    return { channels, store, values, env, bridges, trashed, configPath, config, folders, faults };
+  }
+
+  it('syncs model_paths.json at start-up and publishes the folders once per runtime folder', async () => {
+    const { channels, env, bridges, config, folders } = setUp();
+    await channels.syncAtStartup();
+    expect(config()).toMatchObject({ base_path: folders.imageModelsPath });
+    expect(env).toMatchObject({
+      ZELK_IMAGE_MODELS_PATH: folders.imageModelsPath,
+      ZELK_AI_RUNTIME_PATH: folders.aiRuntimePath,
+      ZELK_ADDITIONAL_MODEL_PATHS: expect.any(String),
+    });
+    await channels.getPaths();
+    await channels.getPaths();
+    expect(bridges).toEqual([folders.aiRuntimePath]);
+    expect(await channels.getStatus()).toMatchObject({
+      initialized: true,
+      folders_exist: { models: true },
+    });
+  });
+
+  it('applies a video-only update to the file, the store and the environment without the worker', async () => {
+    const calls: unknown[] = [];
+    const { channels, values, env, config } = setUp({
+      updateStoragePaths: async (record) => {
+        calls.push(record);
+        return { status: 'success', applied: 'next-spawn' };
+      },
+    });
+    await channels.syncAtStartup();
+    const video = temp.join('video-2');
+    const reply = await channels.setPaths({ videoModelsPath: video });
+    expect(reply).toMatchObject({ success: true, paths: { videoModelsPath: video } });
+    expect((values.get('modelStorage') as Record<string, unknown>).videoModelsPath).toBe(video);
+    expect(env.ZELK_VIDEO_MODELS_PATH).toBe(video);
+    expect(JSON.stringify(config())).toContain(video);
+    expect(calls).toEqual([]);
+  });
+
+  it('leaves file, store and environment as they were when the worker refuses or the store write fails', async () => {
+    const refusal = 'Wait for the active image generation to finish before changing model storage.';
+    const calls: Array<Record<string, unknown>> = [];
+    let answer: Record<string, unknown> = { status: 'error', message: refusal };
+    const { channels, values, env, configPath, faults } = setUp({
+      updateStoragePaths: async (record) => {
+        calls.push(record as never);
+        return answer;
+      },
+    });
+    await channels.syncAtStartup();
+    const before = {
+      file: fs.readFileSync(configPath, 'utf8'),
+      store: values.get('modelStorage'),
+      env: { ...env },
+    };
+    const update = { imageModelsPath: temp.join('image-2') };
+    expect(await channels.setPaths(update)).toEqual({ success: false, error: refusal });
+    expect([fs.readFileSync(configPath, 'utf8'), values.get('modelStorage'), env]).toEqual([
+      before.file,
+      before.store,
+      before.env,
+    ]);
+
+    answer = { status: 'success', applied: 'running-process' };
+    faults.failNextSet = true;
+    expect(await channels.setPaths(update)).toEqual({
+      success: false,
+      error: 'The settings file could not be written.',
+    });
+    expect(fs.readFileSync(configPath, 'utf8')).toBe(before.file);
+    expect(values.get('modelStorage')).toEqual(before.store);
+    expect(env).toEqual(before.env);
+    expect(calls.at(-1)?.imageModelsPath).toBe(temp.join('image'));
+  });
+
+  it('refuses an unsupported member and changes nothing', async () => {
+    const { channels, env } = setUp();
+    expect(await channels.setPaths({ foo: 1 })).toEqual({
+      success: false,
+      error: 'Unsupported model storage key: foo',
+    });
+    expect(env).toEqual({});
+  });
+
+  it('trashes only local paths strictly inside a configured folder, by real path', async () => {
+    const { channels, trashed, folders } = setUp();
+    const root = folders.imageModelsPath;
+    fs.mkdirSync(path.join(root, 'model-a'));
+    fs.mkdirSync(temp.join('elsewhere', 'precious'), { recursive: true });
+    fs.symlinkSync(temp.join('elsewhere'), path.join(root, 'linked'));
+    const ask = (itemPath: unknown, roots: unknown = [root]) =>
+      channels.trash({ itemPath, roots, modelId: 'm/../x' });
+    expect(await ask('https://x')).toEqual({
+      success: false,
+      error: 'Model path must be a local filesystem path.',
+    });
+    expect(await ask('')).toEqual({ success: false, error: 'Model path is missing.' });
+    const outside = {
+      success: false,
+      error: 'Model path is outside the configured model storage folders.',
+    };
+    expect(await ask(root)).toEqual(outside);
+    expect(await ask(path.join(root, 'linked', 'precious'))).toEqual(outside);
+    expect(
+      await ask(path.join(temp.join('elsewhere'), 'precious'), [temp.join('elsewhere')]),
+    ).toEqual(outside);
+    expect(await ask(path.join(root, 'model-a'))).toEqual({ success: true });
+    expect(trashed).toEqual([fs.realpathSync(path.join(root)) + path.sep + 'model-a']);
+    expect(fs.existsSync(temp.join('elsewhere', 'precious'))).toBe(true);
+  });
+});
