@@ -246,7 +246,12 @@ export const CHANNEL_NAMESPACES: ChannelNamespaceTable = Object.freeze({
     'open-directory',
   ]),
   assetLibrary: family('asset-library:', ['open-asset', 'reveal-asset', 'trash-asset']),
-  modelStorage: family('model-storage:', ['get-paths', 'scan-models', 'trash-model-path']),
+  modelStorage: family('model-storage:', [
+    'get-paths',
+    'set-paths',
+    'scan-models',
+    'trash-model-path',
+  ]),
   modelPaths: family('model-paths:', ['get-status']),
   modelFiles: family('model-files:', ['prepare', 'cancel']),
   modelDependencies: {

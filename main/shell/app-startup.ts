@@ -64,6 +64,8 @@ import { applyNativeChildNetworkMode } from '../network/native-child-network-env
 import type { NetworkTransitionOptions } from '../network/native-child-network-transition.js';
 import { installWebContentsHardening } from '../security/navigation-policy.js';
 import { outboundOperationRegistry } from '../network/outbound-operation-registry.js';
+import { registerModelInstallChannels } from '../model-install/model-install-channels.js';
+import { modelRepositoryDownloadLifecycle } from '../model-install/model-repository-download.js';
 import { registerProtectedRendererRecordHandlers } from '../vault/protected-renderer-records.js';
 import {
   createMainWindowPageTest,
@@ -322,6 +324,7 @@ export async function startOutboundPolicy(
       // once the child-process registry exists.
       nativeChildren: null,
       gpuRuntime: shell.gpuRuntime ?? undefined,
+      modelRepositoryDownloads: modelRepositoryDownloadLifecycle,
       ...shell.networkCapableChildren?.(),
     }),
     log: logToFile,
@@ -671,6 +674,17 @@ export async function registerShellCoreChannels(
           });
           shell.gpuRuntime.registerIpcHandlers();
         },
+      },
+      {
+        name: 'model installation',
+        register: () =>
+          void registerModelInstallChannels({
+            ipcMain: platform.ipcMain,
+            getMainWindow: () => shell.mainWindow,
+            outbound,
+            trashItem: (target) => platform.shell.trashItem(target),
+            app: platform.app,
+          }),
       },
       ...(options.channelFamilies ?? []),
     ],

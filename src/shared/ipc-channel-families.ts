@@ -683,6 +683,7 @@ export const IPC_CHANNEL_FAMILIES: readonly IpcChannelFamily[] = deepFreeze([
     channels: {
       request: [
         'model-storage:get-paths',
+        'model-storage:set-paths',
         'model-storage:scan-models',
         'model-storage:trash-model-path',
       ],

@@ -1,0 +1,100 @@
+/**
+ * The model installation channels of the main process put together: model storage, single-file
+ * and repository downloads, and GGUF reads, over the one `activeDownloads` map and the shipped
+ * rights gate. Start-up registers them with the other channel families and syncs
+ * `model_paths.json`; network transitions cancel repository installs through the lifecycle.
+ */
+import type { DesktopWindow, IpcMainRegistry } from '../../platform/desktop/port.js';
+import { resolvePythonExecutableAsync } from '../children/python-executable.js';
+import { logToFile } from '../log/main-log.js';
+import type { MainOutboundAuthorization } from '../network/main-outbound-authorization.js';
+import { outboundOperationRegistry } from '../network/outbound-operation-registry.js';
+import { getStore } from '../settings/settings-store.js';
+import { createModelDownloadChannel, type ActiveDownloads } from './model-download-channel.js';
+import { createModelFileReader } from './model-file-reads.js';
+import { scanModelFolder } from './model-folder-scanner.js';
+import {
+  downloadModelRepositorySnapshot,
+  modelRepositoryDownloadLifecycle,
+} from './model-repository-download.js';
+import { assertModelRightsAllowed } from './model-rights-policy.js';
+import {
+  createModelStorageChannels,
+  type InferenceStorageTarget,
+} from './model-storage-channels.js';
+import { resolveModelStoragePathsSync } from './model-storage-resolver.js';
+import { resolveServiceScriptsDir } from './service-runtime-paths.js';
+
+/** The saved Hugging Face token, as the Hub sign-in keeps it; "" when none is saved. */
+export type HubTokenSource = () => string | Promise<string>;
+
+export interface ModelInstallChannelOptions {
+  ipcMain: Pick<IpcMainRegistry, 'handle'>;
+  getMainWindow: () => DesktopWindow | null | undefined;
+  outbound: Pick<MainOutboundAuthorization, 'authorizeManagedDownload'>;
+  trashItem: (target: string) => Promise<void>;
+  app?: { isPackaged?: boolean } | null;
+  /** The Hub sign-in's saved token; no token until the sign-in is part of the build. */
+  getHfToken?: HubTokenSource;
+  /** The diffusion worker's supervisor, once the build has one. */
+  inference?: InferenceStorageTarget | null;
+  configureNativeVideoRuntimeBridge?: (aiRuntimePath: string) => unknown;
+}
+
+export function registerModelInstallChannels(options: ModelInstallChannelOptions) {
+  const activeDownloads: ActiveDownloads = new Map();
+  const getHfToken = options.getHfToken ?? (() => '');
+  const scriptsDir = () => resolveServiceScriptsDir({ app: options.app ?? null }).scriptsDir;
+  const storage = createModelStorageChannels({
+    getStore,
+    inference: options.inference ?? null,
+    configureNativeVideoRuntimeBridge: options.configureNativeVideoRuntimeBridge,
+    trashItem: options.trashItem,
+    scanModels: async (folder) =>
+      scanModelFolder({
+        directory: folder,
+        scriptsDir: scriptsDir(),
+        pythonExecutable: await resolvePythonExecutableAsync(),
+      }),
+  });
+  const downloads = createModelDownloadChannel({
+    getMainWindow: options.getMainWindow,
+    assertModelRightsAllowed,
+    getStorageRoot: () => resolveModelStoragePathsSync().imageModelsPath,
+    getHfToken,
+    authorizeManagedDownload: (url, metadata) =>
+      options.outbound.authorizeManagedDownload(url, metadata),
+    outboundOperations: outboundOperationRegistry,
+    activeDownloads,
+    downloadRepositorySnapshot: async (request) =>
+      downloadModelRepositorySnapshot({
+        ...request,
+        scriptsDir: scriptsDir(),
+        pythonExecutable:
+          process.env.ZELK_PYTHON_EXECUTABLE || (await resolvePythonExecutableAsync()),
+        authorizeLaunch: (launch) =>
+          options.outbound.authorizeManagedDownload(launch.url, {
+            dataClasses: launch.containsSecrets
+              ? ['credentials', 'device_metadata']
+              : ['device_metadata'],
+            containsSecrets: launch.containsSecrets,
+            purpose: launch.purpose,
+          }),
+      }),
+  });
+  const reads = createModelFileReader({ getMainWindow: options.getMainWindow });
+  storage.register(options.ipcMain);
+  downloads.register(options.ipcMain);
+  reads.register(options.ipcMain);
+  void storage
+    .syncAtStartup()
+    .catch((error: unknown) => logToFile('[ModelStorage] Start-up sync failed:', String(error)));
+  return {
+    activeDownloads,
+    storage,
+    downloads,
+    reads,
+    /** The stopper a network transition calls as "model-repository-downloads". */
+    repositoryDownloads: modelRepositoryDownloadLifecycle,
+  };
+}
