@@ -11,7 +11,12 @@ import type { MainOutboundAuthorization } from '../network/main-outbound-authori
 import { outboundOperationRegistry } from '../network/outbound-operation-registry.js';
 import { getStore } from '../settings/settings-store.js';
 import { createModelDownloadChannel, type ActiveDownloads } from './model-download-channel.js';
+import {
+  registerModelFileDownloads,
+  resolveConfiguredModelDirectory,
+} from './model-file-downloads.js';
 import { createModelFileReader } from './model-file-reads.js';
+import { requireTrustedModelInstallSender } from './model-install-guards.js';
 import { scanModelFolder } from './model-folder-scanner.js';
 import {
   downloadModelRepositorySnapshot,
@@ -31,7 +36,7 @@ export type HubTokenSource = () => string | Promise<string>;
 export interface ModelInstallChannelOptions {
   ipcMain: Pick<IpcMainRegistry, 'handle'>;
   getMainWindow: () => DesktopWindow | null | undefined;
-  outbound: Pick<MainOutboundAuthorization, 'authorizeManagedDownload'>;
+  outbound: Pick<MainOutboundAuthorization, 'authorizeManagedDownload' | 'guardedMainFetch'>;
   trashItem: (target: string) => Promise<void>;
   app?: { isPackaged?: boolean } | null;
   /** The Hub sign-in's saved token; no token until the sign-in is part of the build. */
@@ -83,6 +88,25 @@ export function registerModelInstallChannels(options: ModelInstallChannelOptions
       }),
   });
   const reads = createModelFileReader({ getMainWindow: options.getMainWindow });
+  let settings: Awaited<ReturnType<typeof getStore>> | null = null;
+  void getStore().then((store) => {
+    settings = store;
+  });
+  const files = registerModelFileDownloads({
+    ipcMain: options.ipcMain,
+    requireSender: (event) => requireTrustedModelInstallSender(event, options.getMainWindow),
+    fetchWithPolicy: async (url, init, containsSecrets) => {
+      const response = await options.outbound.guardedMainFetch(url, init, {
+        category: 'download',
+        dataClasses: containsSecrets ? ['credentials', 'device_metadata'] : ['device_metadata'],
+        containsSecrets,
+        purpose: 'Download user-selected model files.',
+      });
+      return { ok: response.ok, status: response.status, body: response.body };
+    },
+    getHfToken,
+    getDownloadDirectory: (category) => resolveConfiguredModelDirectory(settings, category),
+  });
   storage.register(options.ipcMain);
   downloads.register(options.ipcMain);
   reads.register(options.ipcMain);
@@ -94,6 +118,7 @@ export function registerModelInstallChannels(options: ModelInstallChannelOptions
     storage,
     downloads,
     reads,
+    files,
     /** The stopper a network transition calls as "model-repository-downloads". */
     repositoryDownloads: modelRepositoryDownloadLifecycle,
   };

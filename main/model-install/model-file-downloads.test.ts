@@ -1,0 +1,209 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import type http from 'node:http';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  packFileMatches,
+  parseSource,
+  registerModelFileDownloads,
+  resolveConfiguredModelDirectory,
+  safeFile,
+  type ModelFileSourceHosts,
+} from './model-file-downloads.js';
+import { requireTrustedModelInstallSender } from './model-install-guards.js';
+import {
+  loopbackTlsFetch,
+  startLoopbackServer,
+  type LoopbackServer,
+} from '../../test-support/loopback-http-server.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
+import {
+  openModelInstallWindows,
+  type ModelInstallWindows,
+} from '../test-fixtures/model-install-window.js';
+
+const COMMIT = 'c'.repeat(40);
+const WEIGHTS = Buffer.from('upscaler weights');
+const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+describe('model file source links and names', () => {
+  it.each([
+    ['weights/model.safetensors', true],
+    ['..weights.gguf', true],
+    ['a:b.gguf', false],
+    ['trailing.', false],
+    ['dir/CON.txt', false],
+    ['a//b', false],
+  ])('safeFile(%j) accepted: %s', (name, ok) => {
+    if (ok) expect(safeFile(name)).toBe(name);
+    else expect(() => safeFile(name)).toThrow('Unsafe model filename.');
+  });
+
+  it('reads Hub, GitHub and Ollama links and refuses the rest', () => {
+    expect(parseSource('https://huggingface.co/o/n/blob/dev/sub/f.gguf')).toMatchObject({
+      provider: 'huggingface',
+      repo: 'o/n',
+      ref: 'dev',
+      preferredFile: 'sub/f.gguf',
+    });
+    expect(parseSource('https://ollama.com/library/llama3:8b')).toMatchObject({
+      provider: 'ollama',
+      name: 'llama3:8b',
+    });
+    expect(() => parseSource('http://huggingface.co/o/n')).toThrow(
+      'An HTTPS model source is required.',
+    );
+    expect(() => parseSource('https://user@huggingface.co/o/n')).toThrow(
+      'An HTTPS model source is required.',
+    );
+    expect(() => parseSource('https://huggingface.co/o')).toThrow(/does not expose/);
+    expect(() => safeFile('a\\b')).toThrow('Invalid model filename.');
+  });
+
+  it('finds the category folder in the central record, then older settings', () => {
+    const values: Record<string, unknown> = {
+      modelStorage: { imageModelsPath: ' /m/image ' },
+      'movie.modelsPath': '/old/video',
+      appStateBackup: { llms: { localServer: { modelStorageLocations: ['', '/m/llm'] } } },
+    };
+    const store = { get: (key: string) => values[key] };
+    expect(resolveConfiguredModelDirectory(store, 'image')).toBe('/m/image');
+    expect(resolveConfiguredModelDirectory(store, 'vision')).toBe('/m/image');
+    expect(resolveConfiguredModelDirectory(store, 'video')).toBe('/old/video');
+    expect(resolveConfiguredModelDirectory(store, 'llm')).toBe('/m/llm');
+    expect(resolveConfiguredModelDirectory(store, 'audio')).toBe('');
+  });
+});
+
+describe('model-files channels', () => {
+  const temp = useTempDir({ prefix: 'zelk-model-files-' });
+  let hub: LoopbackServer;
+  let windows: ModelInstallWindows;
+  let listing: Record<string, unknown>;
+  const seen: http.IncomingHttpHeaders[] = [];
+
+  beforeAll(async () => {
+    hub = await startLoopbackServer({ https: true });
+  });
+  afterAll(() => hub.close());
+  beforeEach(async () => {
+    windows = await openModelInstallWindows();
+    seen.length = 0;
+    listing = {
+      sha: COMMIT,
+      siblings: [
+        { rfilename: 'x4.safetensors', lfs: { size: WEIGHTS.length, sha256: sha(WEIGHTS) } },
+        { rfilename: 'README.md', size: 10 },
+      ],
+    };
+    hub.handle((req, res) => {
+      seen.push(req.headers);
+      if (req.url?.startsWith('/api/models/')) {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        return void res.end(JSON.stringify(listing));
+      }
+      if (req.url === `/o/up/resolve/${COMMIT}/x4.safetensors`) return void res.end(WEIGHTS);
+      res.writeHead(404).end();
+    });
+  });
+  afterEach(() => windows.dispose());
+
+  function setUp(token = 'hf_filestoken1234') {
+    const hosts: ModelFileSourceHosts = {
+      hub: hub.origin,
+      github: 'https://github.invalid',
+      githubApi: 'https://api.github.invalid',
+      ollama: 'https://ollama.invalid',
+    };
+    const handlers = new Map<string, (event: unknown, payload: unknown) => unknown>();
+    const api = registerModelFileDownloads({
+      ipcMain: { handle: (channel, handler) => void handlers.set(channel, handler as never) },
+      requireSender: (event) => requireTrustedModelInstallSender(event, () => windows.main),
+      fetchWithPolicy: async (url, init) => {
+        const response = await loopbackTlsFetch(url, init);
+        return { ok: response.ok, status: response.status, body: response.body };
+      },
+      getHfToken: () => token,
+      getDownloadDirectory: () => temp.join('image'),
+      getModelPack: (id) =>
+        id === 'pack-x4'
+          ? {
+              id,
+              files: [{ repo: 'o/up', filename: 'x4.safetensors', localSubdir: 'upscalers/x4' }],
+            }
+          : null,
+      hosts,
+    });
+    return { api, handlers, event: windows.eventFrom(windows.main) };
+  }
+
+  it('prepares a pinned Hub plan, downloads its chosen file with a digest check', async () => {
+    const { api, event } = setUp();
+    const plan = (await api.prepare(event, { category: 'image', url: `${hub.origin}/o/up` })) as {
+      id: string;
+      files: unknown[];
+      revision: string;
+    };
+    expect(plan.revision).toBe(COMMIT);
+    expect(plan.files).toEqual([
+      { name: 'x4.safetensors', size: WEIGHTS.length },
+      { name: 'README.md', size: 10 },
+    ]);
+    expect(JSON.stringify(plan)).not.toContain('hf_filestoken');
+    expect(seen[0]?.authorization).toBe('Bearer hf_filestoken1234');
+    await expect(
+      api.download(event, { id: plan.id, files: [{ name: 'x4.safetensors' }] }),
+    ).resolves.toMatchObject({ success: true });
+    expect(fs.readFileSync(temp.join('image', 'x4.safetensors'))).toEqual(WEIGHTS);
+    expect(
+      (windows.received('model-files:progress') as Array<Record<string, unknown>>).at(-1),
+    ).toMatchObject({ id: plan.id, status: 'complete' });
+    expect(() => api.cancel(windows.eventFrom(windows.other), { id: plan.id })).toThrow(
+      'Model installation is available only to the main Zelk application frame.',
+    );
+  });
+
+  it('places pack files under upscalers/ and refuses a different file already there', async () => {
+    const { api, event } = setUp('');
+    const plan = (await api.prepare(event, { category: 'image', packId: 'pack-x4' })) as {
+      id: string;
+    };
+    await api.download(event, { id: plan.id, files: [{ name: 'upscalers/x4/x4.safetensors' }] });
+    const target = temp.join('image', 'upscalers', 'x4', 'x4.safetensors');
+    expect(fs.readFileSync(target)).toEqual(WEIGHTS);
+    const entry = {
+      name: 'upscalers/x4/x4.safetensors',
+      size: WEIGHTS.length,
+      sha256: sha(WEIGHTS),
+      url: '',
+    };
+    await expect(packFileMatches(target, entry)).resolves.toBe(true);
+    fs.writeFileSync(target, Buffer.alloc(WEIGHTS.length, 1));
+    await expect(packFileMatches(target, entry)).rejects.toThrow(/A different file already exists/);
+    await expect(api.prepare(event, { category: 'video', packId: 'pack-x4' })).rejects.toThrow(
+      'Model packs use the Image Models folder.',
+    );
+  });
+
+  it('refuses unsafe listings, 101 open plans and another page’s plan', async () => {
+    const { api, event } = setUp();
+    listing = { sha: COMMIT, siblings: [{ rfilename: 'bad:name.gguf', size: 1 }] };
+    await expect(api.prepare(event, { url: `${hub.origin}/o/up` })).rejects.toThrow(
+      'Unsafe model filename.',
+    );
+    listing = { sha: COMMIT, siblings: [{ rfilename: 'ok.gguf', size: 1 }] };
+    for (let index = 0; index < 100; index += 1) {
+      await api.prepare(event, { url: `${hub.origin}/o/up` });
+    }
+    await expect(api.prepare(event, { url: `${hub.origin}/o/up` })).rejects.toThrow(
+      'Close an existing download before opening another.',
+    );
+    const [id] = api.plans.keys();
+    expect(() =>
+      api.cancel({ ...windows.eventFrom(windows.main), sender: windows.other.webContents }, { id }),
+    ).toThrow();
+    expect(() => api.cancel(event, { id: 'no-such-plan' })).toThrow(
+      'Download session expired. Open Download again.',
+    );
+  });
+});
