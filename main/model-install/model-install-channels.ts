@@ -5,7 +5,11 @@
  * `model_paths.json`; network transitions cancel repository installs through the lifecycle.
  */
 import type { DesktopWindow, IpcMainRegistry } from '../../platform/desktop/port.js';
-import { resolvePythonExecutableAsync } from '../children/python-executable.js';
+import {
+  resolvePythonExecutable,
+  resolvePythonExecutableAsync,
+} from '../children/python-executable.js';
+import { checkImageModelDependencies } from './image-dependency-checks.js';
 import { logToFile } from '../log/main-log.js';
 import type { MainOutboundAuthorization } from '../network/main-outbound-authorization.js';
 import { outboundOperationRegistry } from '../network/outbound-operation-registry.js';
@@ -27,7 +31,10 @@ import {
   createModelStorageChannels,
   type InferenceStorageTarget,
 } from './model-storage-channels.js';
-import { resolveModelStoragePathsSync } from './model-storage-resolver.js';
+import {
+  resolveModelStoragePaths,
+  resolveModelStoragePathsSync,
+} from './model-storage-resolver.js';
 import { resolveServiceScriptsDir } from './service-runtime-paths.js';
 
 /** The saved Hugging Face token, as the Hub sign-in keeps it; "" when none is saved. */
@@ -49,7 +56,8 @@ export interface ModelInstallChannelOptions {
 export function registerModelInstallChannels(options: ModelInstallChannelOptions) {
   const activeDownloads: ActiveDownloads = new Map();
   const getHfToken = options.getHfToken ?? (() => '');
-  const scriptsDir = () => resolveServiceScriptsDir({ app: options.app ?? null }).scriptsDir;
+  const serviceRuntime = () => resolveServiceScriptsDir({ app: options.app ?? null });
+  const scriptsDir = () => serviceRuntime().scriptsDir;
   const storage = createModelStorageChannels({
     getStore,
     inference: options.inference ?? null,
@@ -107,6 +115,14 @@ export function registerModelInstallChannels(options: ModelInstallChannelOptions
     getHfToken,
     getDownloadDirectory: (category) => resolveConfiguredModelDirectory(settings, category),
   });
+  options.ipcMain.handle('check-image-model-dependencies', (_event, payload) =>
+    checkImageModelDependencies(payload, {
+      resolveRuntime: serviceRuntime,
+      getImageModelsPath: async () =>
+        resolveModelStoragePaths({ store: await getStore() }).imageModelsPath,
+      resolvePythonExecutable,
+    }),
+  );
   storage.register(options.ipcMain);
   downloads.register(options.ipcMain);
   reads.register(options.ipcMain);

@@ -1,0 +1,89 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { checkImageModelDependencies } from './image-dependency-checks.js';
+import type { ServiceScriptsResolution } from './service-runtime-paths.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
+
+const STAND_IN = new URL(
+  '../../test-support/dependency-checker/dependency_checker.py',
+  import.meta.url,
+);
+
+describe('check-image-model-dependencies', () => {
+  const temp = useTempDir({ prefix: 'zelk-image-preflight-' });
+
+  function run(payload: unknown, scenario: Record<string, unknown>, timeoutMs?: number) {
+    const scriptsDir = temp.join('scripts');
+    fs.mkdirSync(scriptsDir, { recursive: true });
+    fs.copyFileSync(STAND_IN, path.join(scriptsDir, 'dependency_checker.py'));
+    fs.writeFileSync(path.join(scriptsDir, 'scenario.json'), JSON.stringify(scenario));
+    fs.writeFileSync(
+      path.join(scriptsDir, 'model_configs.json'),
+      JSON.stringify({
+        'sefi-one': { type: 'sefi-image', repo: 'owner/sefi' },
+        'plain-one': { type: 'qwen-image', repo: 'owner/plain' },
+      }),
+    );
+    const runtime = { scriptsDir, source: 'development' } as ServiceScriptsResolution;
+    return checkImageModelDependencies(payload, {
+      resolveRuntime: () => runtime,
+      getImageModelsPath: () => temp.join('image'),
+      resolvePythonExecutable: () => 'python3',
+      timeoutMs,
+    });
+  }
+
+  it('answers the checker report with the runtime fields, whatever surrounds it', async () => {
+    const answer = await run(
+      { modelId: ' sefi-one ' },
+      { stdout: 'loading...\n{"model_id": "sefi-one", "compatible": true}\ndone', exit_code: 3 },
+    );
+    expect(answer).toEqual({
+      model_id: 'sefi-one',
+      compatible: true,
+      runtime_source: 'development',
+      dependency_probe_kind: 'sefi-runtime',
+      python_executable: 'python3',
+    });
+    const record = JSON.parse(fs.readFileSync(temp.join('scripts', 'record.json'), 'utf8'));
+    expect(record).toEqual({
+      argv: ['--check-image-models', '--model-id', 'sefi-one'],
+      images: temp.join('image'),
+    });
+  });
+
+  it.each([
+    [
+      undefined,
+      'Packaged image dependency configuration is unavailable: Unknown or unsupported SeFi image model.',
+    ],
+    [
+      { modelId: 'plain-one' },
+      'Packaged image dependency configuration is unavailable: Unknown or unsupported SeFi image model.',
+    ],
+  ])('refuses %j before any child', async (payload, error) => {
+    expect(await run(payload, {})).toMatchObject({ compatible: false, error });
+    expect(fs.existsSync(temp.join('scripts', 'record.json'))).toBe(false);
+  });
+
+  it('answers the exit code and the stderr tail without a single report', async () => {
+    expect(
+      await run(
+        { modelId: 'sefi-one' },
+        { stdout: '{"a": 1} {"b": 2}', stderr: 'one\ntwo\nthree hf_secrettoken99\n', exit_code: 2 },
+      ),
+    ).toMatchObject({
+      compatible: false,
+      error: 'Image dependency preflight exited with code 2: two three hf_[redacted]',
+    });
+  });
+
+  it('kills a hung checker at its time-out', async () => {
+    expect(await run({ modelId: 'sefi-one' }, { hang: 30 }, 300)).toEqual({
+      model_id: 'sefi-one',
+      compatible: false,
+      error: 'Image dependency preflight timed out after 120 seconds.',
+    });
+  });
+});

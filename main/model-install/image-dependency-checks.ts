@@ -1,0 +1,219 @@
+/**
+ * Registered image models and their dependency preflight: which model ids the install and check
+ * channels accept (read from the packaged `model_configs.json` on every call, so a changed
+ * catalog applies without a restart), and `check-image-model-dependencies`, which runs the
+ * packaged `dependency_checker.py` for one registered SeFi model and answers its JSON report.
+ * The checker belongs to its request only; a time-out kills it.
+ */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { isRecord } from '../../src/shared/records.js';
+import { sanitizeMessage, validateRepositoryId } from './model-repository-download.js';
+import type { ServiceScriptsResolution } from './service-runtime-paths.js';
+
+export const DEPENDENCY_CHECKER_SCRIPT = 'dependency_checker.py';
+export const MODEL_CATALOG_FILE = 'model_configs.json';
+export const IMAGE_PREFLIGHT_TIMEOUT_MS = 120_000;
+const STDOUT_TAIL_CHARS = 2_000_000;
+const STDERR_TAIL_CHARS = 16_000;
+const MODEL_ID = /^[a-z0-9][a-z0-9-]{0,63}$/;
+
+export const DEPENDENCY_MESSAGES = Object.freeze({
+  unknownSeFi: 'Unknown or unsupported SeFi image model.',
+  unknownRecommended: 'Unknown or unsupported recommended image model.',
+  recommendedMetadata: 'The packaged recommended image model metadata is unavailable or invalid.',
+  checkerMissing: 'Packaged image dependency checker is unavailable.',
+  timedOut: 'Image dependency preflight timed out after 120 seconds.',
+});
+
+/** Recommended image models installable beside the SeFi family: expected catalog type and repo. */
+export const RECOMMENDED_IMAGE_MODEL_INSTALLS: Readonly<
+  Record<string, { type: string; repo: string }>
+> = Object.freeze({});
+
+export interface RegisteredImageModel {
+  modelId: string;
+  config: Record<string, unknown>;
+  serviceRuntime: ServiceScriptsResolution;
+}
+
+export interface ImageDependencyProbeRegistration extends RegisteredImageModel {
+  dependencyProbeArgs: string[];
+  dependencyProbeKind: 'sefi-runtime';
+}
+
+function readCatalog(runtime: ServiceScriptsResolution): Record<string, unknown> {
+  const parsed: unknown = JSON.parse(
+    fs.readFileSync(path.join(runtime.scriptsDir, MODEL_CATALOG_FILE), 'utf8'),
+  );
+  return isRecord(parsed) ? parsed : {};
+}
+
+const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+
+/** The registration of a SeFi-Image model; throws "Unknown or unsupported SeFi image model.". */
+export function resolveRegisteredSeFiModel(
+  modelId: unknown,
+  resolveRuntime: () => ServiceScriptsResolution,
+): RegisteredImageModel {
+  const id = trimmed(modelId);
+  if (!MODEL_ID.test(id)) throw new Error(DEPENDENCY_MESSAGES.unknownSeFi);
+  const serviceRuntime = resolveRuntime();
+  const catalog = readCatalog(serviceRuntime);
+  const record = Object.hasOwn(catalog, id) ? catalog[id] : undefined;
+  if (!isRecord(record) || record.type !== 'sefi-image') {
+    throw new Error(DEPENDENCY_MESSAGES.unknownSeFi);
+  }
+  return {
+    modelId: id,
+    config: { ...record, repo: validateRepositoryId(record.repo) },
+    serviceRuntime,
+  };
+}
+
+/** The registration of a recommended image model of the fixed table. */
+export function resolveRegisteredRecommendedImageModel(
+  modelId: unknown,
+  resolveRuntime: () => ServiceScriptsResolution,
+): RegisteredImageModel {
+  const id = trimmed(modelId);
+  const expected = Object.hasOwn(RECOMMENDED_IMAGE_MODEL_INSTALLS, id)
+    ? RECOMMENDED_IMAGE_MODEL_INSTALLS[id]
+    : undefined;
+  if (!MODEL_ID.test(id) || !expected) throw new Error(DEPENDENCY_MESSAGES.unknownRecommended);
+  const serviceRuntime = resolveRuntime();
+  const record = readCatalog(serviceRuntime)[id];
+  if (!isRecord(record) || record.type !== expected.type || record.repo !== expected.repo) {
+    throw new Error(DEPENDENCY_MESSAGES.recommendedMetadata);
+  }
+  return {
+    modelId: id,
+    config: { ...record, repo: validateRepositoryId(record.repo) },
+    serviceRuntime,
+  };
+}
+
+/** The checker arguments of a registered image model; only SeFi models have a probe here. */
+export function resolveRegisteredImageDependencyProbe(
+  modelId: unknown,
+  resolveRuntime: () => ServiceScriptsResolution,
+): ImageDependencyProbeRegistration {
+  const registration = resolveRegisteredSeFiModel(modelId, resolveRuntime);
+  return {
+    ...registration,
+    dependencyProbeArgs: ['--check-image-models', '--model-id', registration.modelId],
+    dependencyProbeKind: 'sefi-runtime',
+  };
+}
+
+export interface ImagePreflightOptions {
+  resolveRuntime: () => ServiceScriptsResolution;
+  getImageModelsPath: () => string | Promise<string>;
+  resolvePythonExecutable: () => string;
+  env?: NodeJS.ProcessEnv;
+  timeoutMs?: number;
+}
+
+const failed = (modelId: string, error: string) => ({
+  model_id: modelId,
+  compatible: false,
+  error,
+});
+
+/** The preflight answer of one image model; every failure is a field, never a throw. */
+export async function checkImageModelDependencies(
+  payload: unknown,
+  options: ImagePreflightOptions,
+): Promise<Record<string, unknown>> {
+  const requested = trimmed(isRecord(payload) ? payload.modelId : undefined);
+  let registration: ImageDependencyProbeRegistration;
+  try {
+    registration = resolveRegisteredImageDependencyProbe(requested, options.resolveRuntime);
+  } catch (error) {
+    return failed(
+      requested,
+      `Packaged image dependency configuration is unavailable: ${sanitizeMessage((error as Error).message)}`,
+    );
+  }
+  const { modelId, serviceRuntime } = registration;
+  const script = path.join(serviceRuntime.scriptsDir, DEPENDENCY_CHECKER_SCRIPT);
+  if (!fs.existsSync(script)) return failed(modelId, DEPENDENCY_MESSAGES.checkerMissing);
+  let imageModelsPath: string;
+  try {
+    imageModelsPath = await options.getImageModelsPath();
+  } catch (error) {
+    return failed(
+      modelId,
+      `Configured image-model storage is unavailable: ${sanitizeMessage((error as Error).message)}`,
+    );
+  }
+  const python = options.resolvePythonExecutable();
+  const extra = {
+    runtime_source: serviceRuntime.source,
+    dependency_probe_kind: registration.dependencyProbeKind,
+    python_executable: python,
+  };
+  return new Promise((resolve) => {
+    let settled = false;
+    let stdout = '';
+    let stderr = '';
+    const settle = (answer: Record<string, unknown>) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(answer);
+    };
+    const child = spawn(python, [script, ...registration.dependencyProbeArgs], {
+      env: { ...(options.env ?? process.env), ZELK_IMAGE_MODELS_PATH: imageModelsPath },
+      windowsHide: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      settle(failed(modelId, DEPENDENCY_MESSAGES.timedOut));
+    }, options.timeoutMs ?? IMAGE_PREFLIGHT_TIMEOUT_MS);
+    child.stdout.setEncoding('utf8');
+    child.stderr.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      stdout = (stdout + chunk).slice(-STDOUT_TAIL_CHARS);
+    });
+    child.stderr.on('data', (chunk: string) => {
+      stderr = (stderr + chunk).slice(-STDERR_TAIL_CHARS);
+    });
+    child.on('error', (error) =>
+      settle(
+        failed(
+          modelId,
+          `Unable to start image dependency preflight: ${sanitizeMessage(error.message)}`,
+        ),
+      ),
+    );
+    child.on('close', (code) => {
+      const start = stdout.indexOf('{');
+      const end = stdout.lastIndexOf('}');
+      let parseMessage = 'no JSON report was produced';
+      if (start !== -1 && end > start) {
+        try {
+          const report: unknown = JSON.parse(stdout.slice(start, end + 1));
+          if (isRecord(report)) return settle({ ...report, ...extra });
+          parseMessage = 'the JSON report is not an object';
+        } catch (error) {
+          parseMessage = (error as Error).message;
+        }
+      }
+      const tail = sanitizeMessage(stderr)
+        .split(/\r?\n/)
+        .map((line) => line.trim())
+        .filter(Boolean)
+        .slice(-2)
+        .join(' ');
+      settle(
+        failed(
+          modelId,
+          `Image dependency preflight exited with code ${code}: ${tail || sanitizeMessage(parseMessage)}`,
+        ),
+      );
+    });
+  });
+}
