@@ -36,6 +36,11 @@ import {
   resolveModelStoragePathsSync,
 } from './model-storage-resolver.js';
 import { resolveServiceScriptsDir } from './service-runtime-paths.js';
+import { provideMediaModelStorage } from '../security/media-access-controller.js';
+import { createLegacyModelPathsConfig } from './model-storage-resolver.js';
+
+// The media controller's approved roots include the model-storage output folders.
+provideMediaModelStorage({ resolveModelStoragePaths, createLegacyModelPathsConfig });
 
 /** The saved Hugging Face token, as the Hub sign-in keeps it; "" when none is saved. */
 export type HubTokenSource = () => string | Promise<string>;

@@ -26,10 +26,6 @@ import {
 } from '../files/media-security.js';
 import { getStore as getSettingsStore, type SettingsStore } from '../settings/settings-store.js';
 import {
-  createLegacyModelPathsConfig,
-  resolveModelStoragePaths,
-} from '../model-install/model-storage-resolver.js';
-import {
   isCanonicalPathInside,
   isPathInside,
   resolveCanonicalPath,
@@ -717,6 +713,21 @@ export function createMediaAccessController(
 
 let current: MediaAccessController | null = null;
 
+// Model installation hands its storage resolution in (it sits above this folder); until it
+// has, the approved roots hold no model-storage folders.
+let providedModelStorage: ModelStorageServices | null = null;
+
+/** Model installation's storage resolution, for the approved roots of the main controller. */
+export function provideMediaModelStorage(services: ModelStorageServices | null): void {
+  providedModelStorage = services;
+}
+
+const deferredModelStorage: ModelStorageServices = {
+  resolveModelStoragePaths: (options) => providedModelStorage?.resolveModelStoragePaths(options),
+  createLegacyModelPathsConfig: (record) =>
+    providedModelStorage?.createLegacyModelPathsConfig(record),
+};
+
 /** Makes a controller the main process's one; null drops it (tests). */
 export function installMediaAccessController(controller: MediaAccessController | null): void {
   current = controller;
@@ -731,7 +742,7 @@ export function getMediaAccessController(): MediaAccessController {
     app: desktop().app,
     getStore: getSettingsStore,
     log: logToFile,
-    modelStorage: { resolveModelStoragePaths, createLegacyModelPathsConfig },
+    modelStorage: deferredModelStorage,
   });
   return current;
 }
