@@ -20,6 +20,7 @@ import {
   resolveConfiguredModelDirectory,
 } from './model-file-downloads.js';
 import { createModelFileReader } from './model-file-reads.js';
+import { createModelInstallRequests } from './model-install-requests.js';
 import { requireTrustedModelInstallSender } from './model-install-guards.js';
 import { scanModelFolder } from './model-folder-scanner.js';
 import {
@@ -128,6 +129,19 @@ export function registerModelInstallChannels(options: ModelInstallChannelOptions
       resolvePythonExecutable,
     }),
   );
+  const installs = createModelInstallRequests({
+    getMainWindow: options.getMainWindow,
+    assertModelRightsAllowed,
+    resolveRuntime: serviceRuntime,
+    getStorage: async () => resolveModelStoragePaths({ store: await getStore() }),
+    getHfToken,
+    activeDownloads: activeDownloads as Map<string, unknown>,
+    pythonExecutable: () => process.env.ZELK_PYTHON_EXECUTABLE || resolvePythonExecutableAsync(),
+    authorizeManagedDownload: (url, metadata) =>
+      options.outbound.authorizeManagedDownload(url, metadata),
+    downloadModelRepositorySnapshot,
+  });
+  installs.register(options.ipcMain);
   storage.register(options.ipcMain);
   downloads.register(options.ipcMain);
   reads.register(options.ipcMain);
@@ -140,6 +154,7 @@ export function registerModelInstallChannels(options: ModelInstallChannelOptions
     downloads,
     reads,
     files,
+    installs,
     /** The stopper a network transition calls as "model-repository-downloads". */
     repositoryDownloads: modelRepositoryDownloadLifecycle,
   };
