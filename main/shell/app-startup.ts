@@ -677,14 +677,24 @@ export async function registerShellCoreChannels(
       },
       {
         name: 'model installation',
-        register: () =>
-          void registerModelInstallChannels({
+        register: () => {
+          let hubSecrets: Promise<SecureSecretStore> | null = null;
+          registerModelInstallChannels({
             ipcMain: platform.ipcMain,
             getMainWindow: () => shell.mainWindow,
             outbound,
             trashItem: (target) => platform.shell.trashItem(target),
             app: platform.app,
-          }),
+            // The token the Hugging Face sign-in keeps in the secure secret store.
+            getHfToken: async () => {
+              if (vault === null) return '';
+              hubSecrets ??= createSettingsStoreOrRecover().then(
+                (settings) => createLanguageModelStores(settings, vault).secrets,
+              );
+              return (await hubSecrets).resolve('huggingface', 'token')?.value ?? '';
+            },
+          });
+        },
       },
       ...(options.channelFamilies ?? []),
     ],
