@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useTempDir } from '../../test-support/temp-dir.js';
-import { DependencyInstaller } from './dependency-installer-checks.js';
+import { DependencyInstaller } from './dependency-installer.js';
 import { createLlamaAutoStart } from './llamacpp-auto-start.js';
 import { classifyServerError } from './llamacpp-error-classifier.js';
 import type { LlamaServerControl } from './llamacpp-server-control.js';
@@ -112,7 +112,7 @@ describe('the auto-start', () => {
       { selectedModel: model },
       {
         platform: 'win32',
-        findBinary: () => 'C:\\Zelk\\binaries\\win32\\llama-server.exe',
+        findBinary: () => temp.join('win32', 'llama-server.exe'),
         createDependencyInstaller: () =>
           new DependencyInstaller(() => undefined, { platform: 'win32' }),
       },
@@ -125,7 +125,7 @@ describe('the auto-start', () => {
         channel: 'autostart-failed',
         payload: {
           error: 'BINARY_NOT_FOUND',
-          message: 'Binary not found at: C:\\Zelk\\binaries\\win32\\llama-server.exe',
+          message: `Binary not found at: ${temp.join('win32', 'llama-server.exe')}`,
         },
       },
     ]);

@@ -9,7 +9,7 @@ import type { IpcMainInvokeEvent, IpcMainRegistry } from '../../platform/desktop
 import { withIpcResult } from '../../src/shared/ipc-result.js';
 import { isRecord } from '../../src/shared/records.js';
 import { createLogger } from '../log/main-log.js';
-import { DependencyInstaller } from './dependency-installer-checks.js';
+import { DependencyInstaller } from './dependency-installer.js';
 import {
   LLAMACPP_CHANNELS,
   LLAMACPP_IPC_SENDER_DENIED,

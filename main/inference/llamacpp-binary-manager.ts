@@ -32,6 +32,7 @@ const VERSION_TIMEOUT_MS = 5000;
 const VERSION_OUTPUT_LIMIT = 1024 * 1024;
 const SHA256_PATTERN = /^[0-9a-f]{64}$/;
 const HOST_SUFFIX_PATTERN = /^\.[a-z0-9.-]+$/;
+const OVERSIZED_BODY = 'Download exceeded its pinned byte size.';
 
 export const DOWNLOAD_HOP_METADATA = Object.freeze({
   category: 'download',
@@ -91,6 +92,17 @@ export type PinnedDownloadProgress =
     }
   | { phase: 'downloaded'; status: string; percent: 100 };
 
+/** The failures a caller may word its own way (`messages`). */
+export type DownloadFailure =
+  | 'pin-required'
+  | 'invalid-url'
+  | 'origin'
+  | 'redirect-limit'
+  | 'missing-location'
+  | 'size-mismatch'
+  | 'size-exceeded'
+  | 'integrity';
+
 export interface DownloadRequest {
   url: string;
   destinationPath: string;
@@ -103,6 +115,11 @@ export interface DownloadRequest {
   retryDelayMs?: number;
   allowedDownloadHosts?: unknown;
   allowedDownloadHostSuffixes?: unknown;
+  /** Exact HTTPS origins (scheme, host and port); a hop elsewhere is refused before it is sent. */
+  allowedOrigins?: readonly string[];
+  /** The registry label of each request. */
+  label?: string;
+  messages?: Partial<Record<DownloadFailure, string>>;
   operationRegistry?: DownloadOperationRegistry;
   requestImpl?: DownloadRequestImpl;
   /** The wait between attempts; a timer by default. */
@@ -252,6 +269,9 @@ interface AttemptContext {
   maxRedirects: number;
   hosts: string[];
   suffixes: string[];
+  origins: string[];
+  label: string;
+  say: (failure: DownloadFailure, fallback: string) => string;
   registry: DownloadOperationRegistry;
   request: DownloadRequestImpl;
 }
@@ -274,10 +294,14 @@ async function authorizeHop(
 }
 
 function hopAllowed(context: AttemptContext, url: URL): boolean {
-  if (context.hosts.length === 0 && context.suffixes.length === 0) return true;
-  if (url.protocol !== 'https:') return false;
+  const { hosts, suffixes, origins } = context;
+  if (hosts.length === 0 && suffixes.length === 0 && origins.length === 0) return true;
+  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '') return false;
+  if (origins.includes(url.origin)) return true;
   const host = url.hostname.toLowerCase();
-  return context.hosts.includes(host) || context.suffixes.some((suffix) => host.endsWith(suffix));
+  return (
+    url.port === '' && (hosts.includes(host) || suffixes.some((suffix) => host.endsWith(suffix)))
+  );
 }
 
 type HopOutcome =
@@ -307,9 +331,13 @@ function runHop(context: AttemptContext, url: URL, epoch: number): Promise<HopOu
         const location = response.headers.location;
         if (!location) {
           settle(
-            new ManagedDownloadError(`Download redirect ${status} did not include a location.`, {
-              statusCode: status,
-            }),
+            new ManagedDownloadError(
+              context.say(
+                'missing-location',
+                `Download redirect ${status} did not include a location.`,
+              ),
+              { statusCode: status },
+            ),
           );
         } else {
           settle({ kind: 'redirect', location, status });
@@ -331,9 +359,10 @@ function runHop(context: AttemptContext, url: URL, epoch: number): Promise<HopOu
       if (totalBytes !== null && totalBytes !== context.bytes) {
         response.resume();
         settle(
-          new ManagedDownloadError('Download size did not match pinned release metadata.', {
-            statusCode: status,
-          }),
+          new ManagedDownloadError(
+            context.say('size-mismatch', 'Download size did not match pinned release metadata.'),
+            { statusCode: status },
+          ),
         );
         return;
       }
@@ -343,7 +372,7 @@ function runHop(context: AttemptContext, url: URL, epoch: number): Promise<HopOu
         transform(chunk: Buffer, _encoding, callback) {
           count += chunk.length;
           if (count > context.bytes) {
-            callback(new Error('Download exceeded its pinned byte size.'));
+            callback(new Error(OVERSIZED_BODY));
             return;
           }
           hash.update(chunk);
@@ -365,9 +394,10 @@ function runHop(context: AttemptContext, url: URL, epoch: number): Promise<HopOu
           const digest = hash.digest('hex');
           if (count !== context.bytes || digest !== context.sha256) {
             settle(
-              new ManagedDownloadError('Download failed its pinned SHA-256 integrity check.', {
-                statusCode: status,
-              }),
+              new ManagedDownloadError(
+                context.say('integrity', 'Download failed its pinned SHA-256 integrity check.'),
+                { statusCode: status },
+              ),
             );
           } else {
             settle({ kind: 'done', totalBytes, sha256: digest, count });
@@ -375,11 +405,12 @@ function runHop(context: AttemptContext, url: URL, epoch: number): Promise<HopOu
         },
         (cause: unknown) =>
           settle(
-            new ManagedDownloadError(`Download stream failed: ${messageOf(cause)}`, {
-              statusCode: status,
-              retryable: true,
-              cause,
-            }),
+            new ManagedDownloadError(
+              messageOf(cause) === OVERSIZED_BODY
+                ? context.say('size-exceeded', `Download stream failed: ${OVERSIZED_BODY}`)
+                : `Download stream failed: ${messageOf(cause)}`,
+              { statusCode: status, retryable: true, cause },
+            ),
           ),
       );
     };
@@ -395,7 +426,7 @@ function runHop(context: AttemptContext, url: URL, epoch: number): Promise<HopOu
     request.setTimeout(IDLE_TIMEOUT_MS, () =>
       request.destroy(new Error('Download request timed out.')),
     );
-    context.registry.register(request, { authorizationEpoch: epoch, label: DOWNLOAD_LABEL });
+    context.registry.register(request, { authorizationEpoch: epoch, label: context.label });
   });
 }
 
@@ -404,31 +435,44 @@ async function downloadOnce(context: AttemptContext, firstUrl: string): Promise<
   let redirectFrom: string | null = null;
   let budget = context.maxRedirects;
   for (;;) {
-    const epoch = await authorizeHop(context, current, redirectFrom);
     let url: URL;
     try {
       url = new URL(current);
     } catch (cause) {
-      throw new ManagedDownloadError(`Download request failed: ${messageOf(cause)}`, { cause });
+      throw new ManagedDownloadError(
+        context.say('invalid-url', `Download request failed: ${messageOf(cause)}`),
+        { cause },
+      );
     }
+    // The origin is checked before the authorizer is asked, so a refused hop is never offered.
     if (!hopAllowed(context, url)) {
-      throw new ManagedDownloadError('Download redirect left the approved HTTPS origins.', {});
+      throw new ManagedDownloadError(
+        context.say('origin', 'Download redirect left the approved HTTPS origins.'),
+        {},
+      );
     }
+    const epoch = await authorizeHop(context, current, redirectFrom);
     const outcome = await runHop(context, url, epoch);
     if (outcome.kind === 'done') return outcome;
     if (budget <= 0) {
-      throw new ManagedDownloadError('Too many download redirects.', {
-        statusCode: outcome.status,
-      });
+      throw new ManagedDownloadError(
+        context.say('redirect-limit', 'Too many download redirects.'),
+        {
+          statusCode: outcome.status,
+        },
+      );
     }
     let next: string;
     try {
       next = new URL(outcome.location, url).href;
     } catch (cause) {
-      throw new ManagedDownloadError('Download redirect URL is invalid.', {
-        statusCode: outcome.status,
-        cause,
-      });
+      throw new ManagedDownloadError(
+        context.say('invalid-url', 'Download redirect URL is invalid.'),
+        {
+          statusCode: outcome.status,
+          cause,
+        },
+      );
     }
     redirectFrom = current;
     current = next;
@@ -449,9 +493,14 @@ export async function downloadFileWithRetry(request: DownloadRequest): Promise<D
       },
     );
   }
+  const say = (failure: DownloadFailure, fallback: string): string =>
+    request.messages?.[failure] ?? fallback;
   const sha256 = normalizedDigest(request.expectedSha256);
   if (sha256 === null || !isPinnedSize(request.expectedBytes)) {
-    throw new ManagedDownloadError('Pinned SHA-256 and byte-size metadata are required.', {});
+    throw new ManagedDownloadError(
+      say('pin-required', 'Pinned SHA-256 and byte-size metadata are required.'),
+      {},
+    );
   }
   const suffixes = textList(request.allowedDownloadHostSuffixes).filter((entry) =>
     HOST_SUFFIX_PATTERN.test(entry),
@@ -470,6 +519,9 @@ export async function downloadFileWithRetry(request: DownloadRequest): Promise<D
     maxRedirects: request.maxRedirects ?? 8,
     hosts: textList(request.allowedDownloadHosts),
     suffixes,
+    origins: (request.allowedOrigins ?? []).map((origin) => new URL(origin).origin),
+    label: request.label ?? DOWNLOAD_LABEL,
+    say,
     registry: request.operationRegistry ?? outboundOperationRegistry,
     request: request.requestImpl ?? defaultRequest,
   };

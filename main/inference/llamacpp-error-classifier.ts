@@ -3,7 +3,7 @@
  * the user can recover, and whether the in-page runtime can serve instead.
  */
 import { createLogger } from '../log/main-log.js';
-import { MSVC_REDISTRIBUTABLE_URL } from './dependency-installer-checks.js';
+import { MSVC_REDISTRIBUTABLE_URL } from './dependency-installer.js';
 
 /** The model router's name of the in-page runtime. */
 export const IN_PAGE_RUNTIME_ID = 'wllama';

@@ -187,7 +187,7 @@ describe('staged validation, readiness and zlib', () => {
     fs.mkdirSync(staged);
     await expect(validateStagedLlamaRuntime(staged, { platform: 'win32' })).rejects.toMatchObject({
       code: 'BINARY_NOT_FOUND',
-      message: `Engine verification failed: Binary not found at: ${path.win32.join(staged, 'llama-server.exe')} Reinstall the engine and its runtime libraries, then retry setup.`,
+      message: `Engine verification failed: Binary not found at: ${path.join(staged, 'llama-server.exe')} Reinstall the engine and its runtime libraries, then retry setup.`,
     });
   });
 

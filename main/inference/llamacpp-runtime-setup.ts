@@ -25,7 +25,7 @@ import {
   DependencyInstaller,
   type BinaryCapabilities,
   type DependencyCheckResult,
-} from './dependency-installer-checks.js';
+} from './dependency-installer.js';
 import { extractLlamaArchive } from './llamacpp-binary-installer.js';
 import {
   assertNativeArtifactManifest,

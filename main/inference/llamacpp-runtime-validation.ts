@@ -8,7 +8,7 @@ import {
   DependencyInstaller,
   type BinaryTestResult,
   type DependencyCheckResult,
-} from './dependency-installer-checks.js';
+} from './dependency-installer.js';
 
 export const LLAMACPP_RUNTIME_CHECK_FAILED = 'LLAMACPP_RUNTIME_CHECK_FAILED';
 

@@ -16,7 +16,7 @@ import { resolveWindowsSystemRoot } from '../children/native-child-process-tree.
 import { createLogger, type Logger } from '../log/main-log.js';
 import { sanitizeZelkDailyError, validatePlainObjectPayload } from '../log/zelkdaily-security.js';
 import { UNTRUSTED_IPC_SENDER } from '../security/ipc-security.js';
-import { DependencyInstaller, type DependencyCheckResult } from './dependency-installer-checks.js';
+import { DependencyInstaller, type DependencyCheckResult } from './dependency-installer.js';
 import { classifyServerError } from './llamacpp-error-classifier.js';
 import {
   isAuthoritativeLlamaStop,

@@ -32,7 +32,7 @@ import {
   DependencyInstaller,
   MSVC_REDISTRIBUTABLE_URL,
   type BinaryTestResult,
-} from './dependency-installer-checks.js';
+} from './dependency-installer.js';
 import { extractLlamaArchive } from './llamacpp-binary-installer.js';
 import {
   NATIVE_ARTIFACT_MANIFEST_REQUIRED,

@@ -1,0 +1,393 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import type { ServerResponse } from 'node:http';
+import https from 'node:https';
+import path from 'node:path';
+import { PassThrough } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { NativeProgramRunner } from '../children/native-child-process-tree.js';
+import { OutboundOperationRegistry } from '../network/outbound-operation-registry.js';
+import { createStoredZip } from '../test-fixtures/zip-writer.js';
+import {
+  LOOPBACK_TLS_CA,
+  loopbackTlsFetch,
+  startLoopbackServer,
+  type LoopbackServer,
+} from '../../test-support/loopback-http-server.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
+import { DependencyInstaller, findNamedFile } from './dependency-installer.js';
+
+const temp = useTempDir({ prefix: 'zelk-release-lookup-' });
+
+describe('latest release lookup on an HTTPS stand-in', () => {
+  let host: LoopbackServer;
+  beforeAll(async () => {
+    host = await startLoopbackServer({ https: true });
+  });
+  afterAll(() => host.close());
+
+  function lookup(authorizeUrl: ((url: string) => Promise<unknown>) | null, extra = {}) {
+    return new DependencyInstaller(() => undefined, {
+      authorizeUrl,
+      fetchImpl: loopbackTlsFetch,
+      operationRegistry: new OutboundOperationRegistry(),
+      releaseUrl: host.url('/releases/latest'),
+      ...extra,
+    }).getLatestRelease();
+  }
+
+  it('authorizes every hop of a redirect and parses the record', async () => {
+    host.handle((request, response) => {
+      if (request.url === '/releases/latest') {
+        response.writeHead(302, { location: '/releases/b1' });
+        response.end('moved');
+        return;
+      }
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(
+        JSON.stringify({ tag_name: 'b1', assets: [{ name: 'llama-b1-bin-linux-x64.zip' }] }),
+      );
+    });
+    const asked: string[] = [];
+    const release = (await lookup(async (url) => void asked.push(url))) as { assets: unknown };
+    expect(asked).toEqual([host.url('/releases/latest'), host.url('/releases/b1')]);
+    const onLinux = new DependencyInstaller(() => undefined, { platform: 'linux' });
+    expect(onLinux.findCPUAsset(release.assets)).toEqual({ name: 'llama-b1-bin-linux-x64.zip' });
+    expect(
+      new DependencyInstaller(() => undefined, { platform: 'win32' }).findCPUAsset(release.assets),
+    ).toBeNull();
+  });
+
+  it.each([
+    [
+      'an API message',
+      (r: ServerResponse) => {
+        r.writeHead(403);
+        r.end(JSON.stringify({ message: 'rate limited' }));
+      },
+      'GitHub API: rate limited',
+    ],
+    [
+      'a body past the cap',
+      (r: ServerResponse) => r.end('x'.repeat(2048)),
+      'exceeded its size limit',
+    ],
+    ['a body that never ends', (r: ServerResponse) => r.write('{'), 'timed out'],
+  ])('fails on %s', async (_case, answer, message) => {
+    host.handle((_request, response) => void answer(response));
+    await expect(
+      lookup(async () => true, { releaseLookupMaxBytes: 1024, releaseLookupTimeoutMs: 300 }),
+    ).rejects.toThrow(message);
+  });
+
+  it('sends nothing when the authorizer refuses or the epoch moves', async () => {
+    const before = host.requests.length;
+    await expect(lookup(async () => false)).rejects.toMatchObject({
+      code: 'OUTBOUND_AUTHORIZATION_DENIED',
+    });
+    const registry = new OutboundOperationRegistry();
+    await expect(
+      lookup(async () => void registry.beginTransition(), { operationRegistry: registry }),
+    ).rejects.toMatchObject({ code: 'OUTBOUND_OPERATION_EPOCH_EXPIRED' });
+    await expect(lookup(null)).rejects.toMatchObject({ code: 'OUTBOUND_AUTHORIZER_REQUIRED' });
+    expect(host.requests.length).toBe(before);
+  });
+});
+
+describe('installer helpers', () => {
+  it('keeps the unpinned installs disabled', () => {
+    const installer = new DependencyInstaller(() => undefined);
+    const disabled = { code: 'NATIVE_ARTIFACT_MANIFEST_REQUIRED' };
+    expect(() => installer.installZlib('x')).toThrow(expect.objectContaining(disabled));
+    expect(() => installer.downloadAndSetupBinary()).toThrow(
+      expect.objectContaining({
+        ...disabled,
+        message: expect.stringMatching(/^Legacy latest-release llama\.cpp automatic/),
+      }),
+    );
+    expect(() => installer.installDLL('other.dll')).toThrow('Unknown DLL: other.dll');
+  });
+
+  it('reads the WSL status asynchronously and answers false off Windows', async () => {
+    const run = async () => ({
+      ok: true,
+      error: null,
+      stdout: 'D\0e\0f\0a\0u\0l\0t\0',
+      stderr: '',
+    });
+    const wsl = (platform: NodeJS.Platform, runProgram: NativeProgramRunner) =>
+      new DependencyInstaller(() => undefined, { platform, runProgram }).checkWSL();
+    await expect(wsl('win32', run)).resolves.toBe(true);
+    await expect(
+      wsl('win32', async () => ({ ok: false, error: new Error('t'), stdout: '', stderr: '' })),
+    ).resolves.toBe(false);
+    await expect(wsl('linux', run)).resolves.toBe(false);
+  });
+
+  it('finds a regular file by name and never follows a link', () => {
+    fs.mkdirSync(temp.join('a', 'b'), { recursive: true });
+    fs.mkdirSync(temp.join('elsewhere'));
+    fs.writeFileSync(temp.join('elsewhere', 'llama-server'), '');
+    fs.symlinkSync(temp.join('elsewhere'), temp.join('a', 'link'));
+    expect(findNamedFile(temp.join('a'), 'llama-server')).toBeNull();
+    fs.writeFileSync(temp.join('a', 'b', 'llama-server'), '');
+    expect(findNamedFile(temp.join('a'), 'llama-server')).toBe(
+      path.join(temp.join('a'), 'b', 'llama-server'),
+    );
+  });
+});
+
+const ARCHIVE = Buffer.from('pinned llama.cpp archive '.repeat(40));
+const PIN = { sha256: createHash('sha256').update(ARCHIVE).digest('hex'), size: ARCHIVE.length };
+
+describe('pinned archive download on an HTTPS stand-in', () => {
+  let host: LoopbackServer;
+  let other: LoopbackServer;
+  beforeAll(async () => {
+    [host, other] = await Promise.all([
+      startLoopbackServer({ https: true }),
+      startLoopbackServer({ https: true }),
+    ]);
+  });
+  afterAll(() => Promise.all([host.close(), other.close()]));
+
+  function installer(asked: string[] = []) {
+    return new DependencyInstaller(() => undefined, {
+      authorizeUrl: async (url) => void asked.push(url),
+      operationRegistry: new OutboundOperationRegistry(),
+      approvedOrigins: [host.origin],
+      requestImpl: (url, onResponse) => https.get(url, { ca: LOOPBACK_TLS_CA }, onResponse),
+    });
+  }
+
+  it('follows a redirect on an approved origin and reports progress against the pin', async () => {
+    host.handle((request, response) => {
+      if (request.url === '/engine.zip') response.writeHead(302, { location: '/assets/1' }).end();
+      else response.end(ARCHIVE);
+    });
+    const asked: string[] = [];
+    const progress: { downloaded: number; total: number; percent: number }[] = [];
+    const output = temp.join('engine.zip');
+    await expect(
+      installer(asked).downloadFile(host.url('/engine.zip'), output, (p) => progress.push(p), {
+        ...PIN,
+        sha256: PIN.sha256.toUpperCase(),
+      }),
+    ).resolves.toEqual({ bytes: PIN.size, sha256: PIN.sha256 });
+    expect(asked).toEqual([host.url('/engine.zip'), host.url('/assets/1')]);
+    expect(progress.at(-1)).toEqual({ downloaded: PIN.size, total: PIN.size, percent: 100 });
+    expect(fs.readFileSync(output)).toEqual(ARCHIVE);
+  });
+
+  it.each([
+    [
+      'one byte over the pin',
+      Buffer.concat([ARCHIVE, Buffer.from('x')]),
+      'Binary download exceeded the pinned size.',
+    ],
+    [
+      'one changed byte',
+      Buffer.concat([ARCHIVE.subarray(0, -1), Buffer.from('!')]),
+      'Binary download failed its pinned SHA-256 integrity check.',
+    ],
+  ])('refuses a body %s and leaves no file', async (_case, body, message) => {
+    // Written without a length, so only the streamed bytes can give it away.
+    host.handle((_request, response) => {
+      response.write(body.subarray(0, 100));
+      response.end(body.subarray(100));
+    });
+    const output = temp.join('engine.zip');
+    await expect(
+      installer().downloadFile(host.url('/engine.zip'), output, null, PIN),
+    ).rejects.toThrow(message);
+    expect(fs.existsSync(output)).toBe(false);
+  });
+
+  it.each([
+    ['another host', () => host.url('/x').replace('127.0.0.1', 'localhost')],
+    ['another port', () => other.url('/x')],
+    ['a user name', () => host.url('/x').replace('https://', 'https://user@')],
+  ])('refuses a redirect to %s without asking for or sending it', async (_case, target) => {
+    host.handle((_request, response) => void response.writeHead(302, { location: target() }).end());
+    const asked: string[] = [];
+    const before = host.requests.length;
+    await expect(
+      installer(asked).downloadFile(host.url('/engine.zip'), temp.join('e.zip'), null, PIN),
+    ).rejects.toThrow('Binary download URL is not an approved HTTPS origin.');
+    expect(asked).toEqual([host.url('/engine.zip')]);
+    expect(host.requests.length).toBe(before + 1);
+    expect(other.requests).toEqual([]);
+  });
+
+  it('refuses a bad pin before any request', async () => {
+    const before = host.requests.length;
+    await expect(
+      installer().downloadFile(host.url('/engine.zip'), temp.join('e.zip'), null, {
+        sha256: PIN.sha256.slice(1),
+        size: PIN.size,
+      }),
+    ).rejects.toThrow('A pinned SHA-256 digest and byte size are required for binary downloads.');
+    expect(host.requests.length).toBe(before);
+  });
+});
+
+/** A folder holding a `llama-server.exe` that runs the given Node source. */
+function serverFolder(source: string): string {
+  const folder = temp.join(`engine-${Math.random().toString(36).slice(2)}`);
+  fs.mkdirSync(folder);
+  const file = path.join(folder, 'llama-server.exe');
+  fs.writeFileSync(file, `#!/usr/bin/env node\n${source}\n`, { mode: 0o755 });
+  return folder;
+}
+
+/** A started child that exits with a code no POSIX process can give. */
+function exitingChild(code: number): ChildProcess {
+  const child = Object.assign(new EventEmitter(), {
+    stdout: new PassThrough(),
+    stderr: new PassThrough(),
+    kill: () => true,
+  });
+  setImmediate(() => child.emit('close', code));
+  return child as unknown as ChildProcess;
+}
+
+describe('engine checks with Windows injected', () => {
+  it('finds the executable in a real folder, reads its capabilities and the zlib record', async () => {
+    const folder = serverFolder("console.log('version: 10453 (ggml CUDA, AVX2)')");
+    const check = () =>
+      new DependencyInstaller(() => undefined, { platform: 'win32' }).ensureDependencies(folder);
+    await expect(check()).resolves.toMatchObject({
+      success: true,
+      message: 'Engine and required runtime libraries verified',
+      capabilities: { cuda: true, avx2: true, vulkan: false, metal: false },
+      zlib: { installed: null, required: false },
+    });
+    fs.writeFileSync(path.join(folder, 'zlib1.dll'), '');
+    await expect(check()).resolves.toMatchObject({ zlib: { installed: true, required: true } });
+  });
+
+  it('kills a server that hangs on --version after its limit', async () => {
+    const folder = serverFolder('setInterval(() => undefined, 1000);');
+    const children: ChildProcess[] = [];
+    const log: string[] = [];
+    const installer = new DependencyInstaller((line) => log.push(String(line)), {
+      platform: 'win32',
+      binaryTestTimeoutMs: 200,
+      spawnImpl: ((...args: Parameters<typeof spawn>) => {
+        const child = spawn(...args);
+        children.push(child);
+        return child;
+      }) as typeof spawn,
+    });
+    await expect(installer.ensureWindowsDependencies(folder)).resolves.toMatchObject({
+      success: false,
+      error: 'BINARY_TEST_FAILED',
+      message: 'Binary test failed (exit code: timeout)',
+      recoverable: false,
+    });
+    const [child] = children;
+    if (child!.exitCode === null && child!.signalCode === null) {
+      await new Promise((resolve) => child!.once('close', resolve));
+    }
+    expect(child!.signalCode).toBe('SIGKILL');
+    expect(log).toContain('[BinaryTest] Timeout reached (0.2s). Killing process.');
+  });
+
+  it.each([
+    [
+      'missing',
+      (_f: string, _a: unknown, _o: unknown, done: (e: Error | null) => void) =>
+        done(new Error('exit 1')),
+      {
+        error: 'MISSING_MSVC_RUNTIME',
+        message: 'Microsoft Visual C++ 2022 Redistributable not installed',
+        guidance: [
+          'Please install MSVC Runtime:',
+          '1. Download from: https://aka.ms/vs/17/release/vc_redist.x64.exe',
+          '2. Run the installer',
+          '3. Restart Zelk',
+        ].join('\n'),
+        autoInstallUrl: 'https://aka.ms/vs/17/release/vc_redist.x64.exe',
+        recoverable: true,
+      },
+    ],
+    [
+      'present',
+      (_f: string, _a: unknown, _o: unknown, done: (e: Error | null) => void) => done(null),
+      {
+        error: 'DLL_NOT_FOUND',
+        message: 'Binary test failed (exit code: 3221225781)',
+        recoverable: false,
+      },
+    ],
+  ])('a missing library with the Visual C++ runtime %s', async (_case, probe, expected) => {
+    const folder = serverFolder('');
+    const probed: string[][] = [];
+    const installer = new DependencyInstaller(() => undefined, {
+      platform: 'win32',
+      env: { SystemRoot: 'C:\\Windows' },
+      spawnImpl: (() => exitingChild(3221225781)) as unknown as typeof spawn,
+      execFileImpl: (file, args, options, done) => {
+        probed.push([file, ...args]);
+        return probe(file, args, options, done as never);
+      },
+    });
+    await expect(installer.ensureWindowsDependencies(folder)).resolves.toMatchObject({
+      success: false,
+      ...expected,
+    });
+    expect(probed[0]![0]).toBe('C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
+  });
+
+  it('reports a missing executable and passes off Windows without looking', async () => {
+    const empty = temp.join('empty');
+    fs.mkdirSync(empty);
+    await expect(
+      new DependencyInstaller(() => undefined, { platform: 'win32' }).ensureDependencies(empty),
+    ).resolves.toMatchObject({
+      error: 'BINARY_NOT_FOUND',
+      message: `Binary not found at: ${path.join(empty, 'llama-server.exe')}`,
+    });
+    await expect(
+      new DependencyInstaller(() => undefined, { platform: 'linux' }).ensureDependencies(empty),
+    ).resolves.toEqual({ success: true, message: 'Linux/Mac dependencies OK' });
+  });
+});
+
+describe('variant choice and extraction', () => {
+  it.each([
+    [{ cpu: { flags: ['avx2'] }, gpu: { vendor: 'NVIDIA Corporation' } }, 'vulkan'],
+    [{ cpu: { flags: ['AVX2'] }, gpu: { vendor: 'Advanced Micro Devices (AMD)' } }, 'vulkan'],
+    [{ cpu: { flags: ['sse4'] }, gpu: { vendor: 'NVIDIA' } }, 'cpu'],
+    [{ cpu: { flags: ['avx2'] }, gpu: { vendor: 'Intel' } }, 'cpu'],
+    [{ gpu: { vendor: 'NVIDIA' } }, 'cpu'],
+  ])('selects the Windows variant for %j', (specs, id) => {
+    const installer = new DependencyInstaller(() => undefined, { platform: 'win32' });
+    expect(installer.selectOptimalBinary(specs)?.id).toBe(id);
+  });
+
+  it('has no variant choice where a platform has one archive', () => {
+    for (const platform of ['linux', 'darwin'] as const) {
+      const installer = new DependencyInstaller(() => undefined, { platform });
+      expect(installer.selectOptimalBinary({ cpu: { flags: ['avx2'] } })).toBeNull();
+    }
+  });
+
+  it('leaves the server executable directly in the target with real unzip', async () => {
+    const archive = temp.join('engine.zip');
+    const installer = new DependencyInstaller(() => undefined, { platform: 'linux' });
+    fs.writeFileSync(
+      archive,
+      createStoredZip({ 'build/bin/llama-server': '#!/bin/sh\n', 'build/bin/libggml.so': '' }),
+    );
+    await installer.extractBinary(archive, temp.join('engine'));
+    const server = temp.join('engine', 'llama-server');
+    expect(fs.statSync(server).mode & 0o777).toBe(0o755);
+    fs.writeFileSync(archive, createStoredZip({ 'README.md': 'no server' }));
+    await expect(installer.extractBinary(archive, temp.join('empty'))).rejects.toThrow(
+      'The archive did not contain llama-server.',
+    );
+  });
+});
