@@ -391,3 +391,54 @@ describe('variant choice and extraction', () => {
     );
   });
 });
+
+describe('whisper server install', () => {
+  const pinned =
+    'https://github.com/ggml-org/whisper.cpp/releases/download/v1.7.6/whisper-bin-x64.zip';
+  it.each([
+    [
+      'Windows arm64',
+      'win32',
+      'arm64',
+      pinned,
+      'Automatic Whisper server installation supports Windows x64.',
+    ],
+    [
+      'macOS',
+      'darwin',
+      'x64',
+      pinned,
+      'Automatic Whisper server installation supports Windows x64.',
+    ],
+    [
+      'another archive',
+      'win32',
+      'x64',
+      { url: 'https://github.com/x.zip' },
+      /^Unrecognized whisper\.cpp artifact automatic/,
+    ],
+    [
+      'the pinned archive without its digest',
+      'win32',
+      'x64',
+      { url: pinned },
+      /^whisper\.cpp automatic/,
+    ],
+  ] as const)(
+    'refuses %s before any download or folder',
+    async (_case, platform, arch, variant, message) => {
+      const target = temp.join('whisper', 'binaries');
+      const installer = new DependencyInstaller(() => undefined, {
+        platform,
+        arch,
+        authorizeUrl: async () => {
+          throw new Error('no network step is expected');
+        },
+      });
+      await expect(installer.downloadAndSetupWhisperBinary(target, variant)).rejects.toThrow(
+        message,
+      );
+      expect(fs.existsSync(temp.join('whisper'))).toBe(false);
+    },
+  );
+});

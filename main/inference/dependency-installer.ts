@@ -21,15 +21,19 @@ import { outboundOperationRegistry } from '../network/outbound-operation-registr
 import { extractLlamaArchive } from './llamacpp-binary-installer.js';
 import {
   NATIVE_ARTIFACT_MANIFEST_REQUIRED,
+  assertNativeArtifactManifest,
   OUTBOUND_AUTHORIZATION_DENIED,
   OUTBOUND_AUTHORIZER_REQUIRED,
   downloadFileWithRetry,
   type DownloadFailure,
   type DownloadOperationRegistry,
   type DownloadRequestImpl,
+  type UrlAuthorizer,
 } from './llamacpp-binary-manager.js';
 import {
   BINARY_VARIANTS,
+  WHISPER_BINARY_CONFIGS,
+  type PinnedWhisperArchive,
   selectOptimalBinary as chooseWindowsVariant,
   type VariantSpecs,
   type WindowsBinaryVariant,
@@ -111,10 +115,7 @@ type ExecFileLike = (
 ) => unknown;
 
 /** The authorizer of the outbound policy: false denies, a thrown error passes up. */
-export type DependencyUrlAuthorizer = (
-  url: string,
-  metadata: Record<string, unknown>,
-) => Promise<unknown>;
+export type DependencyUrlAuthorizer = UrlAuthorizer;
 
 export interface DependencyOperationRegistry extends DownloadOperationRegistry {
   register(
@@ -130,6 +131,7 @@ export interface DependencyInstallerOptions {
   authorizeUrl?: DependencyUrlAuthorizer | null;
   operationRegistry?: DependencyOperationRegistry;
   platform?: NodeJS.Platform;
+  arch?: string;
   spawnImpl?: SpawnLike;
   execFileImpl?: ExecFileLike;
   /** Runs `wsl.exe` and the archive tools. */
@@ -239,6 +241,7 @@ export class DependencyInstaller {
   readonly #testTimeoutMs: number;
   readonly #whisperTestTimeoutMs: number;
   readonly #options: DependencyInstallerOptions;
+  readonly #arch: string;
 
   /** `options` may be the URL authorizer itself. */
   constructor(
@@ -250,6 +253,7 @@ export class DependencyInstaller {
     this.logger = logger;
     this.platform = settings.platform ?? process.platform;
     this.isWindows = this.platform === 'win32';
+    this.#arch = settings.arch ?? process.arch;
     this.authorizeUrl = settings.authorizeUrl ?? null;
     this.operationRegistry = settings.operationRegistry ?? outboundOperationRegistry;
     this.#spawn = settings.spawnImpl ?? spawn;
@@ -261,7 +265,11 @@ export class DependencyInstaller {
   }
 
   /** Asks the authorizer; no authorizer, or an answer of exactly false, refuses. */
-  async authorizeDownloadUrl(url: string, purpose: string): Promise<void> {
+  async authorizeDownloadUrl(
+    url: string,
+    purpose: string,
+    redirectFrom: string | null = null,
+  ): Promise<void> {
     if (typeof this.authorizeUrl !== 'function') {
       throw new CodedError(
         OUTBOUND_AUTHORIZER_REQUIRED,
@@ -274,6 +282,7 @@ export class DependencyInstaller {
       containsSecrets: false,
       containsPersonalData: false,
       purpose,
+      redirectFrom,
     });
     if (result === false) {
       throw new CodedError(
@@ -492,8 +501,8 @@ export class DependencyInstaller {
       destinationPath: outputPath,
       expectedSha256: pin?.sha256 as string,
       expectedBytes: size as number,
-      authorizeUrl: async (hop) => {
-        await this.authorizeDownloadUrl(hop, DOWNLOAD_PURPOSE);
+      authorizeUrl: async (hop, metadata) => {
+        await this.authorizeDownloadUrl(hop, DOWNLOAD_PURPOSE, metadata.redirectFrom);
         return true;
       },
       maxAttempts: 1,
@@ -546,6 +555,90 @@ export class DependencyInstaller {
     );
     if (result.capabilities) result.capabilities = { cuda: result.capabilities.cuda };
     return result;
+  }
+
+  /**
+   * Installs the pinned Windows whisper.cpp server into an empty target folder. Only the
+   * compiled pin is trusted; the download, unpacking and start test run in a staging folder
+   * beside the target, so a failure leaves an existing install untouched.
+   */
+  async downloadAndSetupWhisperBinary(
+    targetDir: string,
+    variant: string | { url?: unknown } | null | undefined,
+    onProgress?: ((progress: DownloadProgress) => void) | null,
+  ): Promise<{ success: true; binaryPath: string; version: string }> {
+    const pinned: PinnedWhisperArchive | undefined = (
+      WHISPER_BINARY_CONFIGS as Partial<Record<string, PinnedWhisperArchive>>
+    )[this.platform];
+    if (pinned === undefined || this.#arch !== 'x64') {
+      throw new Error('Automatic Whisper server installation supports Windows x64.');
+    }
+    const requested = typeof variant === 'string' ? variant : variant?.url;
+    if (requested !== pinned.url) throw manifestRequiredError('Unrecognized whisper.cpp artifact');
+    let pin: { sha256: string; size: number };
+    try {
+      pin = assertNativeArtifactManifest(pinned);
+    } catch {
+      throw manifestRequiredError('whisper.cpp');
+    }
+    const target = path.resolve(targetDir);
+    const parent = path.dirname(target);
+    if (parent === target) throw new Error('Invalid Whisper installation directory.');
+    fs.mkdirSync(parent, { recursive: true });
+    const staging = fs.mkdtempSync(path.join(parent, '.whisper-install-'));
+    const epoch = this.operationRegistry.captureAuthorizationEpoch();
+    try {
+      const archive = path.join(staging, 'whisper.zip');
+      await this.downloadFile(pinned.url, archive, onProgress, pin);
+      this.operationRegistry.assertAuthorizationEpoch(epoch);
+      const unpacked = path.join(staging, 'unpacked');
+      await extractLlamaArchive({
+        archivePath: archive,
+        destinationDir: unpacked,
+        platform: this.platform,
+        runProgram: this.#run,
+        env: this.#env,
+      });
+      const binary = findNamedFile(unpacked, pinned.binaryName);
+      if (binary === null) {
+        throw new Error(`The verified archive did not contain ${pinned.binaryName}.`);
+      }
+      this.operationRegistry.assertAuthorizationEpoch(epoch);
+      const test = await this.testWhisperBinary(binary);
+      if (!test.success) {
+        throw new Error(
+          `The downloaded Whisper server could not start: ${test.error ?? String(test.exitCode)}`,
+        );
+      }
+      this.operationRegistry.assertAuthorizationEpoch(epoch);
+      if (fs.existsSync(target) && fs.readdirSync(target).length > 0) {
+        throw new Error(
+          'Whisper installation directory is not empty. Existing files were preserved.',
+        );
+      }
+      fs.rmSync(target, { recursive: true, force: true });
+      fs.renameSync(path.dirname(binary), target);
+      fs.writeFileSync(
+        path.join(target, 'zelk-artifact.json'),
+        JSON.stringify(
+          { revision: pinned.revision, url: pinned.url, sha256: pin.sha256, size: pin.size },
+          null,
+          2,
+        ),
+      );
+      return {
+        success: true,
+        binaryPath: path.join(target, pinned.binaryName),
+        version: pinned.revision,
+      };
+    } finally {
+      if (
+        path.dirname(staging) === parent &&
+        path.basename(staging).startsWith('.whisper-install-')
+      ) {
+        fs.rmSync(staging, { recursive: true, force: true });
+      }
+    }
   }
 
   #runTest(

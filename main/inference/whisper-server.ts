@@ -25,23 +25,15 @@ import {
 } from '../children/native-child-process-tree.js';
 import { logToFile } from '../log/main-log.js';
 import { createRestrictedChildEnvironment } from '../network/native-child-network-env.js';
-import { outboundOperationRegistry } from '../network/outbound-operation-registry.js';
 import { UNTRUSTED_IPC_SENDER } from '../security/ipc-security.js';
 import {
   DLL_NOT_FOUND_EXIT_CODES,
   DependencyInstaller,
   MSVC_REDISTRIBUTABLE_URL,
-  type BinaryTestResult,
+  type DependencyUrlAuthorizer,
 } from './dependency-installer.js';
-import { extractLlamaArchive } from './llamacpp-binary-installer.js';
-import {
-  NATIVE_ARTIFACT_MANIFEST_REQUIRED,
-  assertNativeArtifactManifest,
-  downloadFileWithRetry,
-  type DownloadOperationRegistry,
-  type UrlAuthorizer,
-} from './llamacpp-binary-manager.js';
 import { configuredAiRuntimePath } from './llamacpp-server-params.js';
+import { WHISPER_BINARY_CONFIGS } from './native-runtime-artifacts.js';
 import { sha256File } from '../model-install/model-download-security.js';
 
 export const WHISPER_SERVER_PORT = 8282;
@@ -61,31 +53,6 @@ export const WHISPER_CHANNELS = Object.freeze({
   binaryProgress: 'whisper-binary-progress',
   voiceAutostartFailed: 'voice:autostart-failed',
   magpieAutostartFailed: 'magpie-tts:autostart-failed',
-});
-
-export interface PinnedWhisperArchive {
-  url: string;
-  sha256: string | null;
-  size: number | null;
-  revision: string;
-  filename: string;
-  binaryName: string;
-  extractSubdir: string;
-  description: string;
-}
-
-/** The whisper.cpp server download; digest and size are recorded when the archive is pinned. */
-export const WHISPER_BINARY_CONFIGS: Readonly<{ win32: PinnedWhisperArchive }> = Object.freeze({
-  win32: Object.freeze({
-    url: 'https://github.com/ggml-org/whisper.cpp/releases/download/v1.7.6/whisper-bin-x64.zip',
-    sha256: null,
-    size: null,
-    revision: 'v1.7.6',
-    filename: 'whisper-bin-x64.zip',
-    binaryName: 'whisper-server.exe',
-    extractSubdir: 'Release',
-    description: 'whisper.cpp server for Windows x64 (CPU)',
-  }),
 });
 
 export interface WhisperModelEntry {
@@ -171,11 +138,11 @@ export interface WhisperRuntimeOptions {
   port?: number;
   readyTimeoutMs?: number;
   warmupDelayMs?: number;
-  installer?: Pick<DependencyInstaller, 'testWhisperBinary'>;
+  installer?: Pick<DependencyInstaller, 'testWhisperBinary' | 'downloadAndSetupWhisperBinary'>;
   registry?: Pick<NativeChildProcessRegistry, 'register' | 'unregister' | 'captureLaunchEpoch'>;
   stopTree?: (child: ChildProcess) => Promise<ProcessTreeStopProof>;
   /** The managed-download authorization of the outbound policy, for the executable install. */
-  authorizeDownload?: UrlAuthorizer | null;
+  authorizeDownload?: DependencyUrlAuthorizer | null;
   env?: NodeJS.ProcessEnv;
   logger?: (...values: unknown[]) => void;
 }
@@ -280,7 +247,13 @@ export function createWhisperRuntime(options: WhisperRuntimeOptions): WhisperRun
   const mainCode = options.mainCodeFolder ?? MAIN_CODE_FOLDER;
   const registry = options.registry ?? nativeChildProcessRegistry;
   const stopTree = options.stopTree ?? ((child: ChildProcess) => stopNativeChildProcessTree(child));
-  const installer = options.installer ?? new DependencyInstaller(log, { platform });
+  const installer =
+    options.installer ??
+    new DependencyInstaller(log, {
+      platform,
+      arch,
+      authorizeUrl: options.authorizeDownload ?? null,
+    });
   const readyTimeoutMs = options.readyTimeoutMs ?? WHISPER_READY_TIMEOUT_MS;
   const fileName = platform === 'win32' ? 'whisper-server.exe' : 'whisper-server';
   const models = options.models ?? WHISPER_MODELS;
@@ -748,16 +721,11 @@ export function createWhisperRuntime(options: WhisperRuntimeOptions): WhisperRun
           'Choose an AI runtime folder in Settings first.',
         );
       }
-      return await downloadAndSetupWhisperBinary({
-        targetDir: target,
-        variant: WHISPER_BINARY_CONFIGS.win32,
-        onProgress: (progress) =>
-          options.sendToMainWindow(WHISPER_CHANNELS.binaryProgress, progress),
-        platform,
-        arch,
-        authorizeUrl: options.authorizeDownload ?? null,
-        installer,
-      });
+      return await installer.downloadAndSetupWhisperBinary(
+        target,
+        WHISPER_BINARY_CONFIGS.win32,
+        (progress) => options.sendToMainWindow(WHISPER_CHANNELS.binaryProgress, progress),
+      );
     } catch (error) {
       log('[WhisperDownload] Error:', messageOf(error));
       return {
@@ -822,113 +790,4 @@ export function createWhisperRuntime(options: WhisperRuntimeOptions): WhisperRun
       );
     },
   };
-}
-
-export interface WhisperBinarySetup {
-  targetDir: string;
-  variant: PinnedWhisperArchive;
-  onProgress: (progress: { downloaded: number; total: number; percent: number }) => void;
-  platform: NodeJS.Platform;
-  arch: string;
-  authorizeUrl: UrlAuthorizer | null;
-  installer: Pick<DependencyInstaller, 'testWhisperBinary'>;
-  operationRegistry?: DownloadOperationRegistry;
-}
-
-/** Installs the pinned Windows whisper.cpp server into an empty target folder. */
-export async function downloadAndSetupWhisperBinary(
-  setup: WhisperBinarySetup,
-): Promise<{ success: true; binaryPath: string; version: string }> {
-  if (setup.platform !== 'win32' || setup.arch !== 'x64') {
-    throw new Error('Automatic Whisper server installation supports Windows x64.');
-  }
-  const pinned = WHISPER_BINARY_CONFIGS.win32;
-  if (setup.variant.url !== pinned.url) {
-    throw new CodedError(
-      NATIVE_ARTIFACT_MANIFEST_REQUIRED,
-      'The Whisper server download is not the pinned archive.',
-    );
-  }
-  const manifest = assertNativeArtifactManifest(pinned);
-  if (typeof setup.authorizeUrl !== 'function') {
-    throw new CodedError(
-      'OUTBOUND_AUTHORIZER_REQUIRED',
-      'A main-process URL authorizer is required for managed downloads.',
-    );
-  }
-  const registry = setup.operationRegistry ?? outboundOperationRegistry;
-  const epoch = registry.captureAuthorizationEpoch();
-  const parent = path.dirname(setup.targetDir);
-  fs.mkdirSync(parent, { recursive: true });
-  const staging = fs.mkdtempSync(path.join(parent, '.whisper-setup-'));
-  try {
-    const archive = path.join(staging, pinned.filename);
-    await downloadFileWithRetry({
-      url: pinned.url,
-      destinationPath: archive,
-      expectedSha256: manifest.sha256,
-      expectedBytes: manifest.size,
-      authorizeUrl: setup.authorizeUrl,
-      operationRegistry: registry,
-      onProgress: (progress) => {
-        if (progress.phase !== 'downloading') return;
-        const total = progress.totalBytes ?? manifest.size;
-        setup.onProgress({
-          downloaded: progress.downloadedBytes,
-          total,
-          percent: (progress.downloadedBytes / total) * 100,
-        });
-      },
-    });
-    registry.assertAuthorizationEpoch(epoch);
-    const unpacked = path.join(staging, 'unpacked');
-    await extractLlamaArchive({
-      archivePath: archive,
-      destinationDir: unpacked,
-      platform: setup.platform,
-    });
-    registry.assertAuthorizationEpoch(epoch);
-    const folder = [path.join(unpacked, pinned.extractSubdir), unpacked].find((candidate) =>
-      fs.existsSync(path.join(candidate, pinned.binaryName)),
-    );
-    if (!folder)
-      throw new Error(
-        'The downloaded Whisper server could not start: whisper-server.exe is missing.',
-      );
-    const test: BinaryTestResult = await setup.installer.testWhisperBinary(
-      path.join(folder, pinned.binaryName),
-    );
-    if (!test.success) {
-      throw new Error(
-        `The downloaded Whisper server could not start: ${test.error ?? String(test.exitCode)}`,
-      );
-    }
-    if (fs.existsSync(setup.targetDir) && fs.readdirSync(setup.targetDir).length > 0) {
-      throw new Error(
-        'Whisper installation directory is not empty. Existing files were preserved.',
-      );
-    }
-    fs.rmSync(setup.targetDir, { recursive: true, force: true });
-    fs.renameSync(folder, setup.targetDir);
-    fs.writeFileSync(
-      path.join(setup.targetDir, 'zelk-artifact.json'),
-      JSON.stringify(
-        {
-          revision: pinned.revision,
-          url: pinned.url,
-          sha256: manifest.sha256,
-          size: manifest.size,
-        },
-        null,
-        2,
-      ),
-    );
-    return {
-      success: true,
-      binaryPath: path.join(setup.targetDir, pinned.binaryName),
-      version: pinned.revision,
-    };
-  } finally {
-    fs.rmSync(staging, { recursive: true, force: true });
-  }
 }
