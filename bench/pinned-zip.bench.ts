@@ -13,7 +13,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { OutboundOperationRegistry } from '../main/network/outbound-operation-registry.js';
 import { createZip } from '../main/test-fixtures/zip-writer.js';
-import { installPinnedZip, sha256Buffer } from '../main/installers/editor-managed-artifacts.js';
+import { installPinnedZip, sha256Buffer } from '../main/model-install/editor-managed-artifacts.js';
 import {
   loopbackTlsFetch,
   startLoopbackServer,

@@ -111,9 +111,12 @@ import { withTimelineDatabaseServices } from '../timeline/timeline-database.js';
 import { createSharedDatabase } from '../shared-db/shared-database.js';
 import { createLocalInference } from '../inference/local-inference-channels.js';
 import { resolvePythonExecutableAsync } from '../children/python-executable.js';
-import { registerHuggingFaceAuthHandlers } from '../installers/hugging-face-auth-bridge.js';
+import { registerHuggingFaceAuthHandlers } from '../model-install/hugging-face-auth-bridge.js';
 import type { SecureSecretStore } from '../log/secure-secret-bridge.js';
-import { createGpuRuntimeBridge, type GpuRuntimeBridge } from '../installers/gpu-runtime-bridge.js';
+import {
+  createGpuRuntimeBridge,
+  type GpuRuntimeBridge,
+} from '../model-install/gpu-runtime-bridge.js';
 import { startAiBridgeProcesses } from './startup-support-services.js';
 
 /** How long after the shell is ready the local llama.cpp server starts by itself. */

@@ -174,7 +174,7 @@ function rightsDenial(request: AccessRequest): Record<string, unknown> {
  */
 export async function getDefaultRightsDecision(request: AccessRequest): Promise<unknown> {
   try {
-    const policy = await import('../model-install/model-rights-policy.js');
+    const policy = await import('./model-rights-policy.js');
     if (typeof policy.getModelRightsDecision === 'function') {
       return policy.getModelRightsDecision({
         modelId: normalizeString(request.modelId),
