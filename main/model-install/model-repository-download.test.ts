@@ -290,6 +290,10 @@ describe('sanitizeMessage', () => {
       '\u001b[31mfailed hf_abcdefgh123456 Bearer abcdefghijklmnop',
       'failed hf_[redacted] Bearer [redacted]',
     ],
+    [
+      'fetch https://user:s3cret@pypi.example/simple failed',
+      'fetch https://[redacted]@pypi.example/simple failed',
+    ],
     ['  token GITHUB_PAT_11AAAAAAAA_bbbbbbbb ', 'token GITHUB_[redacted]'],
     ['key sk-proj-abcdefghijklmnop done', 'key [redacted] done'],
     [undefined, ''],

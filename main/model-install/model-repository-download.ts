@@ -471,16 +471,19 @@ export function publishStagedRepository(
 // eslint-disable-next-line no-control-regex
 const TERMINAL_SEQUENCE = /\u001b\[[0-9;?]*[\u0020-\u002f]*[\u0040-\u007e]/g;
 /** Hub, provider and GitHub access tokens: prefix, underscore, at least eight token characters. */
+/** The user name and password of a URL such as `https://user:secret@host/`. */
+const URL_USERINFO = /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/@]+@/gi;
 const ACCESS_TOKEN = /\b(?:hf|sk|ghp|github_pat)_[A-Za-z0-9._-]{8,}\b/gi;
 
 /**
  * A text from a child or an error as a window may show it: terminal control sequences removed,
- * access tokens cut to their prefix and "_[redacted]", bearer credentials and the other
+ * URL user names and passwords redacted, access tokens cut to their prefix and "_[redacted]", bearer credentials and the other
  * provider-key shapes of the log redaction removed, trimmed.
  */
 export function sanitizeMessage(value: unknown): string {
   let text = value === undefined || value === null ? '' : String(value);
   text = text.replace(TERMINAL_SEQUENCE, '');
+  text = text.replace(URL_USERINFO, '$1[redacted]@');
   text = text.replace(ACCESS_TOKEN, (token) => `${token.slice(0, token.indexOf('_'))}_[redacted]`);
   text = text.replace(BEARER_CREDENTIAL_PATTERN, 'Bearer [redacted]');
   for (const pattern of SECRET_PREFIX_TOKEN_PATTERNS) text = text.replace(pattern, '[redacted]');
