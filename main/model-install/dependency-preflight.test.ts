@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { probePythonPackageSet } from './dependency-preflight.js';
+import {
+  runNativeProgram,
+  type NativeProgramRunner,
+} from '../children/native-child-process-tree.js';
+import { probePythonPackageSet, type PackageDescription } from './dependency-preflight.js';
 
 describe('Python package probes', () => {
   it('probes packages one by one and reports a hanging import missing', async () => {
@@ -18,5 +22,43 @@ describe('Python package probes', () => {
       ['absent', 'zelk-absent==1', 'python-package'],
       ['slow', 'slow', 'python-package'],
     ]);
+  });
+});
+
+const PACKAGES: PackageDescription[] = [
+  { id: 'json', importName: 'json', packageName: 'json' },
+  { id: 'absent', importName: 'zelk_absent_module.sub', packageName: 'zelk-absent' },
+  { id: 'csv', importName: 'csv' },
+];
+const importCheck = (description: PackageDescription) =>
+  `import importlib; importlib.import_module(${JSON.stringify(description.importName)})`;
+
+describe('probePythonPackageSet with presenceFirst', () => {
+  it.each([
+    ['the presence check answers', runNativeProgram, 3],
+    [
+      'the presence check fails',
+      ((program, args, options) =>
+        args[1]?.startsWith('import importlib.util')
+          ? Promise.resolve({ ok: false, error: null, stdout: '', stderr: 'boom' })
+          : runNativeProgram(program, args, options)) as NativeProgramRunner,
+      4,
+    ],
+  ])('imports only present modules, in set order, when %s', async (_name, runner, starts) => {
+    let count = 0;
+    const run: NativeProgramRunner = (program, args, options) => {
+      count += 1;
+      return runner(program, args, options);
+    };
+    const result = await probePythonPackageSet({
+      packages: PACKAGES,
+      pythonCommand: 'python3',
+      packageCheckCode: importCheck,
+      run,
+      presenceFirst: true,
+    });
+    expect(result.installed).toEqual(['json', 'csv']);
+    expect(result.missing.map((entry) => entry.packageName)).toEqual(['zelk-absent']);
+    expect(count).toBe(starts);
   });
 });

@@ -39,17 +39,45 @@ export function createMissingPackage(description: PackageDescription): MissingPa
   };
 }
 
-/** Probes the packages one after another, so heavy imports never compete for memory. */
+/** Answers, in one interpreter start, which top-level modules are present at all. */
+const PRESENCE_CHECK = [
+  'import importlib.util, json, sys',
+  "print(json.dumps([importlib.util.find_spec(n.split('.')[0]) is not None for n in json.loads(sys.argv[1])]))",
+].join('\n');
+
+/**
+ * Probes the packages one after another, so heavy imports never compete for memory. With
+ * `presenceFirst`, one start of the interpreter finds the modules that are not there at all;
+ * only the others are imported (a failing presence check imports every package).
+ */
 export async function probePythonPackageSet(options: {
   packages: readonly PackageDescription[];
   pythonCommand: string;
   packageCheckCode: (description: PackageDescription) => string;
   run?: NativeProgramRunner;
+  presenceFirst?: boolean;
 }): Promise<{ installed: string[]; missing: MissingPackage[] }> {
   const run = options.run ?? runNativeProgram;
+  let present: unknown = null;
+  if (options.presenceFirst) {
+    const names = options.packages.map((description) => description.importName ?? '');
+    const check = await run(options.pythonCommand, ['-c', PRESENCE_CHECK, JSON.stringify(names)], {
+      timeoutMs: PACKAGE_PROBE_TIMEOUT_MS,
+    });
+    try {
+      if (check.ok) present = JSON.parse(check.stdout);
+    } catch {
+      present = null;
+    }
+  }
+  const known = Array.isArray(present) && present.length === options.packages.length;
   const installed: string[] = [];
   const missing: MissingPackage[] = [];
-  for (const description of options.packages) {
+  for (const [index, description] of options.packages.entries()) {
+    if (known && (present as unknown[])[index] !== true) {
+      missing.push(createMissingPackage(description));
+      continue;
+    }
     const result = await run(options.pythonCommand, ['-c', options.packageCheckCode(description)], {
       timeoutMs: description.timeoutMs ?? PACKAGE_PROBE_TIMEOUT_MS,
     });

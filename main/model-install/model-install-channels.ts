@@ -4,15 +4,22 @@
  * rights gate. Start-up registers them with the other channel families and syncs
  * `model_paths.json`; network transitions cancel repository installs through the lifecycle.
  */
+import path from 'node:path';
 import type { DesktopWindow, IpcMainRegistry } from '../../platform/desktop/port.js';
 import {
   resolvePythonExecutable,
   resolvePythonExecutableAsync,
 } from '../children/python-executable.js';
+import {
+  angleModelRoots,
+  checkAngleDependencies,
+  createAngleDependencyInstaller,
+} from './angle-dependency-install.js';
 import { checkImageModelDependencies } from './image-dependency-checks.js';
 import { logToFile } from '../log/main-log.js';
 import type { MainOutboundAuthorization } from '../network/main-outbound-authorization.js';
 import { outboundOperationRegistry } from '../network/outbound-operation-registry.js';
+import { APP_ROOT_DIR } from '../settings/launch-environment.js';
 import { getStore } from '../settings/settings-store.js';
 import { createModelDownloadChannel, type ActiveDownloads } from './model-download-channel.js';
 import {
@@ -33,6 +40,7 @@ import {
   type InferenceStorageTarget,
 } from './model-storage-channels.js';
 import {
+  getModelStorageLocations,
   resolveModelStoragePaths,
   resolveModelStoragePathsSync,
 } from './model-storage-resolver.js';
@@ -49,7 +57,10 @@ export type HubTokenSource = () => string | Promise<string>;
 export interface ModelInstallChannelOptions {
   ipcMain: Pick<IpcMainRegistry, 'handle'>;
   getMainWindow: () => DesktopWindow | null | undefined;
-  outbound: Pick<MainOutboundAuthorization, 'authorizeManagedDownload' | 'guardedMainFetch'>;
+  outbound: Pick<
+    MainOutboundAuthorization,
+    'authorizeManagedDownload' | 'guardedMainFetch' | 'authorizeNativeHelperLaunch'
+  >;
   trashItem: (target: string) => Promise<void>;
   app?: { isPackaged?: boolean } | null;
   /** The Hub sign-in's saved token; no token until the sign-in is part of the build. */
@@ -127,6 +138,22 @@ export function registerModelInstallChannels(options: ModelInstallChannelOptions
       getImageModelsPath: async () =>
         resolveModelStoragePaths({ store: await getStore() }).imageModelsPath,
       resolvePythonExecutable,
+    }),
+  );
+  const angle = createAngleDependencyInstaller({
+    pythonExecutable: resolvePythonExecutable,
+    scriptsDir,
+    authorizeNativeHelperLaunch: (input) => options.outbound.authorizeNativeHelperLaunch(input),
+    log: logToFile,
+  });
+  options.ipcMain.handle('install-angle-dependencies', () => angle.install());
+  options.ipcMain.handle('check-angle-dependencies', () =>
+    checkAngleDependencies({
+      pythonExecutable: resolvePythonExecutable(),
+      roots: angleModelRoots(
+        getModelStorageLocations(resolveModelStoragePathsSync(), 'image'),
+        path.join(APP_ROOT_DIR, 'main', 'models'),
+      ),
     }),
   );
   const installs = createModelInstallRequests({

@@ -44,6 +44,9 @@ export interface SeFiInstallerStepResult {
   report?: unknown;
   error: string | null;
   processTreeProof?: ProcessTreeStopProof;
+  /** With `includeOutput`: the sanitized, capped output, also on failure. */
+  stdout?: string;
+  stderr?: string;
 }
 
 export interface SeFiInstallerStepRequest {
@@ -57,18 +60,36 @@ export interface SeFiInstallerStepRequest {
   parseJson: boolean;
   /** Captured from the registry before the step was authorized; absent for a local step. */
   authorizationEpoch?: number;
+  /** The registry feature of the child; "sefi-installer" by default. */
+  feature?: string;
+  /** Adds the sanitized output to every answer given after the child started. */
+  includeOutput?: boolean;
   registry?: Pick<NativeChildProcessRegistry, 'assertLaunchEpoch' | 'register' | 'unregister'>;
   stopTree?: (child: object) => Promise<ProcessTreeStopProof>;
   platform?: NodeJS.Platform;
 }
 
-/** A fresh environment for a step; the main process's own environment is left unchanged. */
-export function createSeFiInstallEnvironment(
+/**
+ * A fresh pip environment over the authorized child environment; the main process's own
+ * environment is left unchanged. A SeFi step loses every index and upper-case proxy override;
+ * the angle installer has the index overrides emptied and keeps the proxies.
+ */
+export function createPipInstallEnvironment(
+  kind: 'sefi' | 'angle',
   source: ChildEnvironment = process.env,
   platform: NodeJS.Platform = process.platform,
 ): ChildEnvironment {
   const env = createAuthorizedChildEnvironment(source);
-  for (const name of REMOVED_VARIABLES) delete env[name];
+  if (kind === 'sefi') {
+    for (const name of REMOVED_VARIABLES) delete env[name];
+  } else {
+    Object.assign(env, {
+      PIP_EXTRA_INDEX_URL: '',
+      PIP_FIND_LINKS: '',
+      PIP_TRUSTED_HOST: '',
+      PIP_NO_INDEX: '0',
+    });
+  }
   Object.assign(env, {
     PIP_CONFIG_FILE: platform === 'win32' ? 'NUL' : '/dev/null',
     PIP_INDEX_URL: PYPI_SIMPLE_INDEX_URL,
@@ -78,6 +99,14 @@ export function createSeFiInstallEnvironment(
     TRANSFORMERS_OFFLINE: '0',
   });
   return env;
+}
+
+/** The environment of a SeFi step that may reach the package index and the Hub. */
+export function createSeFiInstallEnvironment(
+  source: ChildEnvironment = process.env,
+  platform: NodeJS.Platform = process.platform,
+): ChildEnvironment {
+  return createPipInstallEnvironment('sefi', source, platform);
 }
 
 /**
@@ -153,6 +182,10 @@ export function runSeFiInstallerStep(
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      if (request.includeOutput && child !== null) {
+        result.stdout = sanitizeMessage(stdout);
+        result.stderr = sanitizeMessage(stderr);
+      }
       resolve(result);
     };
     const startFailed = (error: unknown) =>
@@ -201,7 +234,7 @@ export function runSeFiInstallerStep(
     if (underEpoch) {
       registry.register(running, {
         generation: epoch,
-        feature: SEFI_INSTALLER_FEATURE,
+        feature: request.feature ?? SEFI_INSTALLER_FEATURE,
         action: label,
       });
     }

@@ -213,7 +213,7 @@ export async function probeZelkSourcesEnvironment(pythonPath: string): Promise<P
  * Refuses a requirements file with any package not pinned to one version and a SHA-256 hash:
  * `--require-hashes` enforces it again during the install.
  */
-export function assertPinnedRequirements(text: string): void {
+export function assertPinnedRequirements(text: string, subject = 'zelk-sources'): void {
   const entries = text
     .replace(/\\\r?\n/g, ' ')
     .split(/\r?\n/)
@@ -233,7 +233,7 @@ export function assertPinnedRequirements(text: string): void {
     if (!pinned) {
       throw new CodedError(
         ZELK_SOURCES_REQUIREMENTS_UNPINNED,
-        `Every zelk-sources requirement must be pinned with a hash: ${entry.split(/\s/)[0]}`,
+        `Every ${subject} requirement must be pinned with a hash: ${entry.split(/\s/)[0]}`,
       );
     }
   }
