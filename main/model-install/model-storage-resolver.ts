@@ -14,24 +14,21 @@ import os from 'node:os';
 import path from 'node:path';
 import { isRecord, ownField } from '../../src/shared/records.js';
 
-export const PRIMARY_MODEL_PATH_KEYS = Object.freeze([
-  'imageModelsPath',
-  'videoModelsPath',
-  'llmModelsPath',
-  'aiRuntimePath',
-] as const);
+import {
+  ADDITIONAL_MODEL_PATH_KEYS,
+  PRIMARY_MODEL_PATH_KEYS,
+  type AdditionalModelPathKey,
+  type ModelStorageCategory,
+  type PrimaryModelPathKey,
+} from '../../src/shared/model-storage-keys.js';
 
-export const ADDITIONAL_MODEL_PATH_KEYS = Object.freeze([
-  'additionalImageModelPaths',
-  'additionalVideoModelPaths',
-  'additionalLlmModelPaths',
-  'additionalAudioModelPaths',
-  'additionalVisionModelPaths',
-] as const);
-
-export type PrimaryModelPathKey = (typeof PRIMARY_MODEL_PATH_KEYS)[number];
-export type AdditionalModelPathKey = (typeof ADDITIONAL_MODEL_PATH_KEYS)[number];
-export type ModelStorageCategory = 'image' | 'video' | 'llm' | 'audio' | 'vision';
+export {
+  ADDITIONAL_MODEL_PATH_KEYS,
+  PRIMARY_MODEL_PATH_KEYS,
+  type AdditionalModelPathKey,
+  type ModelStorageCategory,
+  type PrimaryModelPathKey,
+};
 
 /** A normalized record: the four primary folders always, the additional lists the input had. */
 export type ModelStorageRecord = Record<PrimaryModelPathKey, string> &

@@ -5,6 +5,7 @@
  * Pure functions; every value taken from a document is copied with the keys that reach
  * prototypes left out.
  */
+import { MEMORY_FILE_TOP_LEVEL_FIELDS } from '../../shared/memory/memory-file-document.js';
 import type { MemoryImportResult } from '../../shared/memory/memory-import.js';
 import {
   asRecord,
@@ -62,32 +63,6 @@ const METADATA_FIELDS = [
   'privacy',
   'encryption',
   'integrity',
-  'extensions',
-] as const;
-
-/** The document fields of a composed document, in their order. */
-export const DOCUMENT_FIELDS = [
-  'format',
-  'formatVersion',
-  'schemaVersion',
-  'createdAt',
-  'updatedAt',
-  'source',
-  'author',
-  'profile',
-  'subject',
-  'tags',
-  'locale',
-  'timezone',
-  'compatibility',
-  'integrity',
-  'encryption',
-  'privacy',
-  'assets',
-  'indexes',
-  'relationships',
-  'timeline',
-  'memories',
   'extensions',
 ] as const;
 
@@ -467,7 +442,7 @@ export function buildMemoryRecordFromItem(
 /** A composed document from a document record and the owner's memories, in document order. */
 export function composeDocument(record: JsonRecord, memories: readonly JsonRecord[]): JsonRecord {
   const composed: JsonRecord = {};
-  for (const field of DOCUMENT_FIELDS) {
+  for (const field of MEMORY_FILE_TOP_LEVEL_FIELDS) {
     defineField(composed, field, field === 'memories' ? [...memories] : record[field]);
   }
   return composed;

@@ -18,24 +18,21 @@ import { getStudioVideoModelRegistryEntry } from './studio-video-model-registry.
 
 type Record_ = Record<string, unknown>;
 
-export const PRIMARY_MODEL_PATH_KEYS = Object.freeze([
-  'imageModelsPath',
-  'videoModelsPath',
-  'llmModelsPath',
-  'aiRuntimePath',
-] as const);
+import {
+  ADDITIONAL_MODEL_PATH_KEYS,
+  PRIMARY_MODEL_PATH_KEYS,
+  type AdditionalModelPathKey,
+  type ModelStorageCategory,
+  type PrimaryModelPathKey,
+} from '../../shared/model-storage-keys.js';
 
-export const ADDITIONAL_MODEL_PATH_KEYS = Object.freeze([
-  'additionalImageModelPaths',
-  'additionalVideoModelPaths',
-  'additionalLlmModelPaths',
-  'additionalAudioModelPaths',
-  'additionalVisionModelPaths',
-] as const);
-
-export type PrimaryModelPathKey = (typeof PRIMARY_MODEL_PATH_KEYS)[number];
-export type AdditionalModelPathKey = (typeof ADDITIONAL_MODEL_PATH_KEYS)[number];
-export type ModelStorageCategory = 'image' | 'video' | 'llm' | 'audio' | 'vision';
+export {
+  ADDITIONAL_MODEL_PATH_KEYS,
+  PRIMARY_MODEL_PATH_KEYS,
+  type AdditionalModelPathKey,
+  type ModelStorageCategory,
+  type PrimaryModelPathKey,
+};
 
 /** A model storage record: primary folders as strings, additional folders as lists. */
 export type ModelStoragePaths = Partial<Record<PrimaryModelPathKey, string>> &

@@ -65,7 +65,8 @@ const TEXT_EXTENSIONS = (
   '.txt .md .markdown .rst .log .json .csv .tsv .yaml .yml .xml .html .css .js .jsx .ts .tsx ' +
   '.py .rb .go .rs .java .cpp .c .h .hpp .sh .bash .sql .toml .ini .cfg .conf'
 ).split(' ');
-const IMAGE_EXTENSIONS = '.png .jpg .jpeg .gif .bmp .webp .tif .tiff'.split(' ');
+export const IMAGE_EXTENSIONS: readonly string[] =
+  '.png .jpg .jpeg .gif .bmp .webp .tif .tiff'.split(' ');
 const FOLDER_TEXT_EXTENSIONS = new Set(
   (
     '.txt .md .markdown .rst .json .csv .log .js .jsx .ts .tsx .py .html .css .yml .yaml .toml ' +
@@ -88,14 +89,19 @@ export const SKIPPED_FOLDER_NAMES: ReadonlySet<string> = new Set([
   'coverage',
   '.codex_tmp',
 ]);
-const SKIPPED_PATH_PARTS = ['/tests/output', '/desktop/binaries', '/desktop/models'];
+export const SKIPPED_PATH_PARTS: readonly string[] = [
+  '/tests/output',
+  '/desktop/binaries',
+  '/desktop/models',
+];
 const MAX_FOLDER_FILES = 20;
 const MAX_FOLDER_FILE_CHARS = 2000;
 const MAX_FOLDER_DEPTH = 5;
 const WEB_TIMEOUT_MS = 20_000;
 const WEB_ACCEPT = 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8';
 
-function extensionOf(value: string): string {
+/** The lower-case extension of a path's last name, dot included, or "". */
+export function extensionOf(value: string): string {
   const name = value.toLowerCase().split(/[/\\]/).pop() ?? '';
   const dot = name.lastIndexOf('.');
   return dot < 0 ? '' : name.slice(dot);

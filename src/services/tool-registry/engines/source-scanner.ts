@@ -10,6 +10,9 @@ import { resolveModelStoragePaths } from '../../model-catalog/model-storage-conf
 import {
   RobustScanner,
   desktopSourceBridge,
+  extensionOf,
+  IMAGE_EXTENSIONS,
+  SKIPPED_PATH_PARTS,
   type ScannerBridge,
 } from '../../sources/robust-scanner.js';
 import { firstGiven, isGiven, textOf } from './engine-arguments.js';
@@ -38,7 +41,7 @@ const TEXT_TYPES = new Set(['.txt', '.md', '.markdown', '.csv']);
 const CODE_TYPES = new Set(
   '.js .jsx .ts .tsx .json .html .css .py .cpp .c .h .java .go .rs .rb .php'.split(' '),
 );
-const IMAGE_TYPES = new Set('.png .jpg .jpeg .gif .bmp .webp .tif .tiff'.split(' '));
+const IMAGE_TYPES = new Set(IMAGE_EXTENSIONS);
 const SKIPPED_DIRECTORIES = new Set([
   'node_modules',
   '.git',
@@ -59,7 +62,6 @@ const SKIPPED_DIRECTORIES = new Set([
   '__pycache__',
   '.venv',
 ]);
-const SKIPPED_PATH_PARTS = ['/tests/output', '/desktop/binaries', '/desktop/models'];
 const MAX_FILE_CHARS = 1_000_000;
 const MAX_FOLDER_CHARS = 5_000_000;
 const MAX_FOLDER_DEPTH = 5;
@@ -67,12 +69,6 @@ const DEEP_SEARCH_BUDGET = 4000;
 const DEEP_SEARCH_PER_PAGE = 2000;
 const NO_VALID_ENGINE =
   'No enabled valid search engine is available. Enable or fix a search engine in Settings > Search Engines.';
-
-function extensionOf(value: string): string {
-  const name = value.toLowerCase().split(/[/\\]/).pop() ?? '';
-  const dot = name.lastIndexOf('.');
-  return dot < 0 ? '' : name.slice(dot);
-}
 
 /** The kind of a path or address as the scanner tool names it. */
 export function detectSourceType(value: unknown): string {
