@@ -1,6 +1,8 @@
 // Sealing and opening one record with the data vault against bare AES-256-GCM on the same
 // bytes. The vault's extra cost is the per-record subkey derivation, the envelope's JSON and
-// base64, and its validation; the cipher work is the same.
+// base64, and its validation; the cipher work is the same. The vault opens two envelopes in
+// turn, so that each open runs the cipher (an envelope read again is answered from what the
+// vault kept of its last open, which is not what this compares).
 // Run: npx vitest bench --run bench/data-vault.bench.ts
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { afterAll, bench, describe } from 'vitest';
@@ -44,7 +46,8 @@ for (const [label, size] of [
   ['1 MiB', 1024 * 1024],
 ] as const) {
   const payload = randomBytes(size);
-  const envelope = vault.encrypt(payload, CONTEXT);
+  const envelopes = [vault.encrypt(payload, CONTEXT), vault.encrypt(payload, CONTEXT)];
+  let turn = 0;
   const raw = rawSeal(payload);
 
   describe(`seal ${label}`, () => {
@@ -58,7 +61,8 @@ for (const [label, size] of [
 
   describe(`open ${label}`, () => {
     bench('data vault', () => {
-      vault.decryptEnvelope(envelope, CONTEXT);
+      turn ^= 1;
+      vault.decryptEnvelope(envelopes[turn], CONTEXT);
     });
     bench('raw AES-256-GCM', () => {
       rawOpen(raw);

@@ -1102,6 +1102,61 @@ describe('data vault: subkeys', () => {
   });
 });
 
+describe('data vault: reading an envelope again', () => {
+  it('answers the same text and bytes again, and never a copy the caller changed', () => {
+    const vault = vaultOver(memoryStore());
+    const text = Buffer.from(vault.encrypt('kept text', CONTEXT));
+    const bytes = Buffer.from(vault.encrypt(Buffer.from([1, 2, 3]), CONTEXT));
+    for (const round of [0, 1, 2]) {
+      expect(vault.decrypt(text, CONTEXT), `round ${round}`).toBe('kept text');
+      const opened = vault.decryptEnvelope(bytes, CONTEXT);
+      expect(opened, `round ${round}`).toEqual(Buffer.from([1, 2, 3]));
+      opened.fill(9);
+    }
+    const input = Buffer.from(text);
+    expect(vault.decrypt(input, CONTEXT)).toBe('kept text');
+    // Bytes changed after an open are new bytes: they are authenticated, and fail.
+    const tampered = Buffer.from(withBody(input.toString(), flipFirstBit('ciphertext')));
+    expect(tampered).toHaveLength(input.length);
+    tampered.copy(input);
+    expectVaultError(() => vault.decrypt(input, CONTEXT), 'VAULT_AUTHENTICATION_FAILED');
+    expect(vault.decrypt(text, CONTEXT)).toBe('kept text');
+  });
+
+  it('checks context, tampering and the lock on every read, even of bytes it opened before', () => {
+    const store = memoryStore();
+    const vault = vaultOver(store);
+    const sealed = vault.encrypt('opened once', CONTEXT);
+    expect(vault.decrypt(sealed, CONTEXT)).toBe('opened once');
+    expectVaultError(
+      () => vault.decrypt(sealed, { ...CONTEXT, recordId: 'other.json' }),
+      'VAULT_CONTEXT_MISMATCH',
+    );
+    expectVaultError(
+      () => vault.decrypt(withBody(sealed, flipFirstBit('ciphertext')), CONTEXT),
+      'VAULT_AUTHENTICATION_FAILED',
+    );
+
+    // After a lock the root is read again: under another root the same bytes no longer open.
+    vault.lock();
+    store.values.set(
+      ROOT_STORE_KEY,
+      (() => {
+        const other = memoryStore();
+        vaultOver(other).initialize();
+        return other.values.get(ROOT_STORE_KEY);
+      })(),
+    );
+    expectVaultError(() => vault.decrypt(sealed, CONTEXT), 'VAULT_AUTHENTICATION_FAILED');
+
+    const frozen = vaultOver(memoryStore());
+    const kept = frozen.encrypt('then frozen', CONTEXT);
+    expect(frozen.decrypt(kept, CONTEXT)).toBe('then frozen');
+    frozen.freeze('vault-recovery-pending');
+    expectVaultError(() => frozen.decrypt(kept, CONTEXT), 'VAULT_FROZEN');
+  });
+});
+
 describe('data vault: freeze', () => {
   it('refuses every key use after a freeze, for good', () => {
     const store = memoryStore();

@@ -56,10 +56,96 @@ const SUBKEY_LABEL = 'zelk.data-vault.subkey';
 /** How many envelope contexts, with their subkeys, an unlocked vault keeps at hand. */
 const ENVELOPE_CONTEXT_LIMIT = 64;
 
+/**
+ * What an unlocked vault keeps of envelopes it opened, for reading them again: one per kept
+ * context, each envelope at most this large, all of them with their plaintexts at most the
+ * total (the oldest contexts' go first).
+ */
+const OPENED_ENVELOPE_LIMIT = 512 * 1024;
+const OPENED_ENVELOPES_TOTAL_LIMIT = 4 * 1024 * 1024;
+
 interface EnvelopeContextKeys {
   subkey: Buffer;
   additionalDataHead: string;
   envelopeHead: EnvelopeHead;
+  /** The last envelope opened under this context, authenticated, with what it held. */
+  opened: OpenedEnvelope | null;
+}
+
+/**
+ * An authenticated open kept for reading the same envelope again: the same bytes under the same
+ * subkey can only decrypt to the same plaintext, so repeated reads of an unchanged file skip
+ * the cipher. The vault owns every buffer here and wipes them with the context's subkey.
+ */
+interface OpenedEnvelope {
+  envelope: string | Buffer;
+  payloadEncoding: PayloadEncoding;
+  plaintext: Buffer;
+  text: string | null;
+}
+
+function forgetOpened(context: EnvelopeContextKeys): void {
+  const opened = context.opened;
+  if (opened === null) return;
+  context.opened = null;
+  wipe(opened.plaintext);
+  if (typeof opened.envelope !== 'string') wipe(opened.envelope);
+}
+
+function openedSize(context: EnvelopeContextKeys): number {
+  const opened = context.opened;
+  return opened === null ? 0 : opened.envelope.length + opened.plaintext.length;
+}
+
+function wipeContext(context: EnvelopeContextKeys): void {
+  wipe(context.subkey);
+  forgetOpened(context);
+}
+
+/** The kept open of exactly these envelope bytes or text, if any. */
+function openedAgain(
+  context: EnvelopeContextKeys,
+  value: string | Uint8Array,
+): OpenedEnvelope | null {
+  const opened = context.opened;
+  if (opened === null) return null;
+  if (typeof value === 'string' || typeof opened.envelope === 'string') {
+    return value === opened.envelope ? opened : null;
+  }
+  return opened.envelope.equals(value) ? opened : null;
+}
+
+/**
+ * Keeps an authenticated open of serialized envelope text or bytes up to the size cap, with its
+ * own copies; an envelope object or a larger one is not kept.
+ */
+function keepOpened(
+  context: EnvelopeContextKeys,
+  value: unknown,
+  payloadEncoding: PayloadEncoding,
+  plaintext: Buffer,
+): OpenedEnvelope | null {
+  forgetOpened(context);
+  let envelope: string | Buffer;
+  if (typeof value === 'string') {
+    if (value.length > OPENED_ENVELOPE_LIMIT) return null;
+    envelope = value;
+  } else if (isBytes(value)) {
+    if (value.length > OPENED_ENVELOPE_LIMIT) return null;
+    envelope = Buffer.from(value);
+  } else {
+    return null;
+  }
+  context.opened = { envelope, payloadEncoding, plaintext: Buffer.from(plaintext), text: null };
+  return context.opened;
+}
+
+/** The result of one open; a `kept` plaintext belongs to the vault and is never handed out. */
+interface OpenResult {
+  plaintext: Buffer;
+  payloadEncoding: PayloadEncoding;
+  kept: OpenedEnvelope | null;
+  shared: boolean;
 }
 
 const ENVELOPE_FIELDS = [
@@ -978,7 +1064,7 @@ export class DataVault {
   /** Overwrites the in-memory root key and drops it; the next key use unlocks again. */
   lock(): void {
     wipe(this.#rootKey, this.#pseudorandomKey);
-    for (const context of this.#contexts.values()) wipe(context.subkey);
+    for (const context of this.#contexts.values()) wipeContext(context);
     this.#rootKey = null;
     this.#pseudorandomKey = null;
     this.#contexts.clear();
@@ -1026,6 +1112,8 @@ export class DataVault {
     try {
       nonce = this._randomBytes(NONCE_BYTES, 'nonce');
       const keys = this._envelopeContext(domain, recordId);
+      // The record is being replaced: what its last envelope held need not stay in memory.
+      forgetOpened(keys);
       const envelope: DataVaultEnvelope = {
         kind: ENVELOPE_KIND,
         version: ENVELOPE_VERSION,
@@ -1062,17 +1150,21 @@ export class DataVault {
 
   /** Opens an envelope (text, bytes or object) sealed under `expectedContext`; answers bytes. */
   decryptEnvelope(value: unknown, expectedContext: DataVaultContext): Buffer {
-    return this._open(value, expectedContext).plaintext;
+    const { plaintext, shared } = this._open(value, expectedContext);
+    return shared ? Buffer.from(plaintext) : plaintext;
   }
 
   /** As decryptEnvelope, but a "utf8" envelope answers its text. */
   decrypt(value: unknown, expectedContext: DataVaultContext): string | Buffer {
-    const { plaintext, payloadEncoding } = this._open(value, expectedContext);
-    if (payloadEncoding === 'binary') return plaintext;
+    const { plaintext, payloadEncoding, kept, shared } = this._open(value, expectedContext);
+    if (payloadEncoding === 'binary') return shared ? Buffer.from(plaintext) : plaintext;
+    if (kept?.text != null) return kept.text;
     try {
-      return plaintext.toString('utf8');
+      const text = plaintext.toString('utf8');
+      if (kept) kept.text = text;
+      return text;
     } finally {
-      wipe(plaintext);
+      if (!shared) wipe(plaintext);
     }
   }
 
@@ -1567,11 +1659,12 @@ export class DataVault {
     return this.#rootKey!;
   }
 
-  private _open(
-    value: unknown,
-    expectedContext: DataVaultContext,
-  ): { plaintext: Buffer; payloadEncoding: PayloadEncoding } {
+  private _open(value: unknown, expectedContext: DataVaultContext): OpenResult {
     const known = this._openOfKnownContext(value, expectedContext);
+    if (known?.again) {
+      const { plaintext, payloadEncoding } = known.again;
+      return { plaintext, payloadEncoding, kept: known.again, shared: true };
+    }
     const { envelope, nonce, authTag, ciphertext } =
       known?.decoded ?? decodeSerializedEnvelope(value);
     try {
@@ -1599,7 +1692,8 @@ export class DataVault {
           wipe(plaintext, rest);
           plaintext = whole;
         }
-        return { plaintext, payloadEncoding: envelope.payloadEncoding };
+        const kept = this._keepOpened(keys, value, envelope.payloadEncoding, plaintext);
+        return { plaintext, payloadEncoding: envelope.payloadEncoding, kept, shared: false };
       } catch (error) {
         // Nothing decrypted before the tag was checked may escape.
         wipe(plaintext);
@@ -1623,7 +1717,15 @@ export class DataVault {
   private _openOfKnownContext(
     value: unknown,
     expectedContext: DataVaultContext,
-  ): { decoded: DecodedEnvelope; expected: DataVaultContext; keys: EnvelopeContextKeys } | null {
+  ):
+    | { again: OpenedEnvelope; decoded?: undefined; expected?: undefined; keys?: undefined }
+    | {
+        again?: undefined;
+        decoded: DecodedEnvelope;
+        expected: DataVaultContext;
+        keys: EnvelopeContextKeys;
+      }
+    | null {
     if ((typeof value !== 'string' && !isBytes(value)) || this.#contexts.size === 0) return null;
     let expected: DataVaultContext;
     try {
@@ -1632,9 +1734,31 @@ export class DataVault {
       return null;
     }
     const keys = this.#contexts.get(contextName(expected.domain, expected.recordId));
+    const again = keys ? openedAgain(keys, value) : null;
+    if (again) return { again };
     const json = keys ? envelopeJsonOf(value) : null;
     const decoded = keys && json ? decodeWrittenEnvelope(json, expected, keys.envelopeHead) : null;
     return decoded && keys ? { decoded, expected, keys } : null;
+  }
+
+  /** Keeps an open for reading it again, within the total that the kept opens may hold. */
+  private _keepOpened(
+    keys: EnvelopeContextKeys,
+    value: unknown,
+    payloadEncoding: PayloadEncoding,
+    plaintext: Buffer,
+  ): OpenedEnvelope | null {
+    const kept = keepOpened(keys, value, payloadEncoding, plaintext);
+    if (kept === null) return null;
+    let total = 0;
+    for (const context of this.#contexts.values()) total += openedSize(context);
+    for (const context of this.#contexts.values()) {
+      if (total <= OPENED_ENVELOPES_TOTAL_LIMIT) break;
+      if (context === keys) continue;
+      total -= openedSize(context);
+      forgetOpened(context);
+    }
+    return kept;
   }
 
   /** A fresh subkey for an HKDF info; the caller owns and wipes it. */
@@ -1658,6 +1782,7 @@ export class DataVault {
       subkey: this._expandSubkey(subkeyInfo(domain, recordId)),
       additionalDataHead: additionalDataHead(domain, recordId),
       envelopeHead: envelopeHeadOf(domain, recordId),
+      opened: null,
     };
     this.#contexts.set(name, context);
     if (this.#contexts.size > ENVELOPE_CONTEXT_LIMIT) {
@@ -1666,7 +1791,7 @@ export class DataVault {
         EnvelopeContextKeys,
       ];
       this.#contexts.delete(oldest);
-      wipe(evicted.subkey);
+      wipeContext(evicted);
     }
     return context;
   }
