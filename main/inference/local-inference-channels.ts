@@ -1,10 +1,11 @@
 /**
  * The local inference runtimes of the main process put together: the one llama.cpp lifecycle,
  * its control channels, auto-start and managed install, the resource governor bridge, the
- * whisper server with the speech auto-starts, and the Ollama bridge with its model list. Start-up registers the
- * `llamacpp-` and `resource:` families here, starts the governor in its support-services step
- * and runs the auto-start once the shell is ready; quitting closes the server's launch gate and
- * stops the governor.
+ * whisper server with the speech auto-starts, the Ollama bridge with its model list, and the
+ * report of every local runtime's dependencies. Start-up registers the `llamacpp-` and
+ * `resource:` families and `check-all-dependencies` here, starts the governor in its
+ * support-services step and runs the auto-start once the shell is ready; quitting closes the
+ * server's launch gate and stops the governor.
  */
 import path from 'node:path';
 import type {
@@ -29,6 +30,7 @@ import { createOllamaBridge, type OllamaBridge } from './ollama-bridge.js';
 import { registerOllamaModelRegistryIpc } from './ollama-model-registry.js';
 import { createWhisperRuntime, type WhisperRuntime } from './whisper-server.js';
 import type { SetupDownloadPolicy } from '../network/setup-download-approval.js';
+import { registerAllDependenciesCheck } from './all-dependencies-check.js';
 
 export interface LocalInferenceOptions {
   ipcMain: Pick<IpcMainRegistry, 'handle'>;
@@ -167,6 +169,10 @@ export function createLocalInference(options: LocalInferenceOptions): LocalInfer
       whisper.register(options.ipcMain);
       ollama.registerIpcHandlers(options.ipcMain);
       registerOllamaModelRegistryIpc(options.ipcMain);
+      registerAllDependenciesCheck(options.ipcMain, {
+        findWhisperServerBinary: () => whisper.findWhisperServerBinary(),
+        log: options.logger,
+      });
     },
     async attemptSpeechAutoStarts() {
       await Promise.allSettled([

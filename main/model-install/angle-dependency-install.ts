@@ -13,7 +13,7 @@ import {
 } from '../children/native-child-process-registry.js';
 import type { ProcessTreeStopProof } from '../children/native-child-process-tree.js';
 import {
-  probePythonPackageSet,
+  checkPythonPackageSet,
   createMissingPackage,
   type MissingPackage,
   type PackageDescription,
@@ -103,15 +103,7 @@ export async function checkAngleDependencies(options: {
     python: string,
   ) => Promise<{ installed: string[]; missing: MissingPackage[] }>;
 }): Promise<AngleDependencyReport> {
-  const probe =
-    options.probe ??
-    ((packages, python) =>
-      probePythonPackageSet({
-        packages,
-        pythonCommand: python,
-        packageCheckCode: packageImportCheck,
-        presenceFirst: true,
-      }));
+  const probe = options.probe ?? checkPythonPackageSet;
   const report: AngleDependencyReport = { ready: true, missing: [], optionalMissing: [] };
   try {
     const angle = await probe(qwenAnglePythonPackages, options.pythonExecutable);
@@ -147,10 +139,6 @@ export async function checkAngleDependencies(options: {
 export function angleModelRoots(imageFolders: readonly string[], legacyModels: string): string[] {
   return [...imageFolders.flatMap((folder) => [folder, path.join(folder, 'models')]), legacyModels];
 }
-
-/** One import check; the module names are our own constants, written as a JSON string. */
-export const packageImportCheck = (description: PackageDescription): string =>
-  `import importlib; importlib.import_module(${JSON.stringify(description.importName ?? '')})`;
 
 export interface AngleDependencyInstallResult {
   success: boolean;
@@ -220,14 +208,7 @@ export function createAngleDependencyInstaller(options: AngleDependencyInstallOp
   const log = options.log ?? (() => undefined);
   const timeoutMs = options.timeoutMs ?? ANGLE_INSTALL_TIMEOUT_MS;
   const probe =
-    options.probe ??
-    ((python: string) =>
-      probePythonPackageSet({
-        packages: qwenAnglePythonPackages,
-        pythonCommand: python,
-        packageCheckCode: packageImportCheck,
-        presenceFirst: true,
-      }));
+    options.probe ?? ((python: string) => checkPythonPackageSet(qwenAnglePythonPackages, python));
 
   /** Rejects only when the policy refuses the installer or a transition ends its launch. */
   async function install(): Promise<AngleDependencyInstallResult> {

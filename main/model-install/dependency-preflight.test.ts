@@ -3,7 +3,11 @@ import {
   runNativeProgram,
   type NativeProgramRunner,
 } from '../children/native-child-process-tree.js';
-import { probePythonPackageSet, type PackageDescription } from './dependency-preflight.js';
+import {
+  checkPythonPackageSets,
+  probePythonPackageSet,
+  type PackageDescription,
+} from './dependency-preflight.js';
 
 describe('Python package probes', () => {
   it('probes packages one by one and reports a hanging import missing', async () => {
@@ -60,5 +64,34 @@ describe('probePythonPackageSet with presenceFirst', () => {
     expect(result.installed).toEqual(['json', 'csv']);
     expect(result.missing.map((entry) => entry.packageName)).toEqual(['zelk-absent']);
     expect(count).toBe(starts);
+  });
+});
+
+describe('checkPythonPackageSets', () => {
+  it('asks for the presence of every set at once, then imports only what is there', async () => {
+    const calls: string[][] = [];
+    const run: NativeProgramRunner = (program, args, options) => {
+      calls.push([...args]);
+      return runNativeProgram(program, args, options);
+    };
+    const absent = { id: 'other', importName: 'zelk_other_absent', packageName: 'zelk-other' };
+    const reports = await checkPythonPackageSets(
+      [PACKAGES.slice(0, 2), [absent], PACKAGES.slice(2)],
+      'python3',
+      run,
+    );
+    expect(reports.map((report) => report.installed)).toEqual([['json'], [], ['csv']]);
+    expect(reports.map((report) => report.missing.map((entry) => entry.packageName))).toEqual([
+      ['zelk-absent'],
+      ['zelk-other'],
+      [],
+    ]);
+    expect(calls).toHaveLength(3);
+    expect(JSON.parse(calls[0]![2]!)).toEqual([
+      'json',
+      'zelk_absent_module.sub',
+      'zelk_other_absent',
+      'csv',
+    ]);
   });
 });

@@ -46,9 +46,33 @@ const PRESENCE_CHECK = [
 ].join('\n');
 
 /**
+ * Which of the modules are present at all, from one start of the interpreter; null when the
+ * check itself fails or answers something else.
+ */
+export async function findPresentModules(
+  pythonCommand: string,
+  importNames: readonly string[],
+  run: NativeProgramRunner = runNativeProgram,
+): Promise<boolean[] | null> {
+  const check = await run(pythonCommand, ['-c', PRESENCE_CHECK, JSON.stringify(importNames)], {
+    timeoutMs: PACKAGE_PROBE_TIMEOUT_MS,
+  });
+  if (!check.ok) return null;
+  try {
+    const present: unknown = JSON.parse(check.stdout);
+    return Array.isArray(present) && present.length === importNames.length
+      ? present.map((value) => value === true)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
  * Probes the packages one after another, so heavy imports never compete for memory. With
- * `presenceFirst`, one start of the interpreter finds the modules that are not there at all;
- * only the others are imported (a failing presence check imports every package).
+ * `presenceFirst`, one start of the interpreter finds the modules that are not there at all, or
+ * `present` gives that answer already; only the others are imported (an unknown presence
+ * imports every package).
  */
 export async function probePythonPackageSet(options: {
   packages: readonly PackageDescription[];
@@ -56,25 +80,19 @@ export async function probePythonPackageSet(options: {
   packageCheckCode: (description: PackageDescription) => string;
   run?: NativeProgramRunner;
   presenceFirst?: boolean;
+  present?: readonly boolean[] | null;
 }): Promise<{ installed: string[]; missing: MissingPackage[] }> {
   const run = options.run ?? runNativeProgram;
-  let present: unknown = null;
-  if (options.presenceFirst) {
+  let present = options.present ?? null;
+  if (present === null && options.presenceFirst) {
     const names = options.packages.map((description) => description.importName ?? '');
-    const check = await run(options.pythonCommand, ['-c', PRESENCE_CHECK, JSON.stringify(names)], {
-      timeoutMs: PACKAGE_PROBE_TIMEOUT_MS,
-    });
-    try {
-      if (check.ok) present = JSON.parse(check.stdout);
-    } catch {
-      present = null;
-    }
+    present = await findPresentModules(options.pythonCommand, names, run);
   }
-  const known = Array.isArray(present) && present.length === options.packages.length;
+  const known = present !== null && present.length === options.packages.length;
   const installed: string[] = [];
   const missing: MissingPackage[] = [];
   for (const [index, description] of options.packages.entries()) {
-    if (known && (present as unknown[])[index] !== true) {
+    if (known && present![index] !== true) {
       missing.push(createMissingPackage(description));
       continue;
     }
@@ -85,4 +103,56 @@ export async function probePythonPackageSet(options: {
     else missing.push(createMissingPackage(description));
   }
   return { installed, missing };
+}
+
+/** One import check; the module names are our own constants, written as a JSON string. */
+export const packageImportCheck = (description: PackageDescription): string =>
+  `import importlib; importlib.import_module(${JSON.stringify(description.importName ?? '')})`;
+
+export type PackageSetReport = { installed: string[]; missing: MissingPackage[] };
+
+/**
+ * A package set probed with its import checks, one after another, after one presence check;
+ * `installed` (package names, else import names) and `missing`, both in set order.
+ */
+export function checkPythonPackageSet(
+  packages: readonly PackageDescription[],
+  pythonCommand: string,
+  run?: NativeProgramRunner,
+): Promise<PackageSetReport> {
+  return probePythonPackageSet({
+    packages,
+    pythonCommand,
+    packageCheckCode: packageImportCheck,
+    presenceFirst: true,
+    run,
+  });
+}
+
+/**
+ * Several sets probed set after set as `checkPythonPackageSet` does, with one presence check
+ * for all of them: one interpreter start where nothing is installed.
+ */
+export async function checkPythonPackageSets(
+  sets: readonly (readonly PackageDescription[])[],
+  pythonCommand: string,
+  run: NativeProgramRunner = runNativeProgram,
+): Promise<PackageSetReport[]> {
+  const names = sets.flat().map((description) => description.importName ?? '');
+  const present = await findPresentModules(pythonCommand, names, run);
+  const reports: PackageSetReport[] = [];
+  let offset = 0;
+  for (const packages of sets) {
+    reports.push(
+      await probePythonPackageSet({
+        packages,
+        pythonCommand,
+        packageCheckCode: packageImportCheck,
+        run,
+        present: present?.slice(offset, offset + packages.length) ?? null,
+      }),
+    );
+    offset += packages.length;
+  }
+  return reports;
 }
