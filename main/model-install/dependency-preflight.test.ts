@@ -4,6 +4,7 @@ import {
   type NativeProgramRunner,
 } from '../children/native-child-process-tree.js';
 import {
+  checkPythonPackageSet,
   checkPythonPackageSets,
   probePythonPackageSet,
   type PackageDescription,
@@ -34,10 +35,7 @@ const PACKAGES: PackageDescription[] = [
   { id: 'absent', importName: 'zelk_absent_module.sub', packageName: 'zelk-absent' },
   { id: 'csv', importName: 'csv' },
 ];
-const importCheck = (description: PackageDescription) =>
-  `import importlib; importlib.import_module(${JSON.stringify(description.importName)})`;
-
-describe('probePythonPackageSet with presenceFirst', () => {
+describe('checkPythonPackageSet', () => {
   it.each([
     ['the presence check answers', runNativeProgram, 3],
     [
@@ -54,13 +52,7 @@ describe('probePythonPackageSet with presenceFirst', () => {
       count += 1;
       return runner(program, args, options);
     };
-    const result = await probePythonPackageSet({
-      packages: PACKAGES,
-      pythonCommand: 'python3',
-      packageCheckCode: importCheck,
-      run,
-      presenceFirst: true,
-    });
+    const result = await checkPythonPackageSet(PACKAGES, 'python3', run);
     expect(result.installed).toEqual(['json', 'csv']);
     expect(result.missing.map((entry) => entry.packageName)).toEqual(['zelk-absent']);
     expect(count).toBe(starts);

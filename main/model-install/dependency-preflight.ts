@@ -69,25 +69,19 @@ export async function findPresentModules(
 }
 
 /**
- * Probes the packages one after another, so heavy imports never compete for memory. With
- * `presenceFirst`, one start of the interpreter finds the modules that are not there at all, or
- * `present` gives that answer already; only the others are imported (an unknown presence
- * imports every package).
+ * Probes the packages one after another, so heavy imports never compete for memory. `present`,
+ * the answer of a presence check for these packages, spares the import of those not there at
+ * all; without it (or when the check failed) every package is imported.
  */
 export async function probePythonPackageSet(options: {
   packages: readonly PackageDescription[];
   pythonCommand: string;
   packageCheckCode: (description: PackageDescription) => string;
   run?: NativeProgramRunner;
-  presenceFirst?: boolean;
   present?: readonly boolean[] | null;
 }): Promise<{ installed: string[]; missing: MissingPackage[] }> {
   const run = options.run ?? runNativeProgram;
-  let present = options.present ?? null;
-  if (present === null && options.presenceFirst) {
-    const names = options.packages.map((description) => description.importName ?? '');
-    present = await findPresentModules(options.pythonCommand, names, run);
-  }
+  const present = options.present ?? null;
   const known = present !== null && present.length === options.packages.length;
   const installed: string[] = [];
   const missing: MissingPackage[] = [];
@@ -115,18 +109,13 @@ export type PackageSetReport = { installed: string[]; missing: MissingPackage[] 
  * A package set probed with its import checks, one after another, after one presence check;
  * `installed` (package names, else import names) and `missing`, both in set order.
  */
-export function checkPythonPackageSet(
+export async function checkPythonPackageSet(
   packages: readonly PackageDescription[],
   pythonCommand: string,
   run?: NativeProgramRunner,
 ): Promise<PackageSetReport> {
-  return probePythonPackageSet({
-    packages,
-    pythonCommand,
-    packageCheckCode: packageImportCheck,
-    presenceFirst: true,
-    run,
-  });
+  const [report] = await checkPythonPackageSets([packages], pythonCommand, run);
+  return report!;
 }
 
 /**

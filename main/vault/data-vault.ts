@@ -116,31 +116,9 @@ function openedAgain(
 }
 
 /**
- * Keeps an authenticated open of serialized envelope text or bytes up to the size cap, with its
- * own copies; an envelope object or a larger one is not kept.
+ * The result of one open. `kept` is what the vault keeps of it; a plaintext that is the kept
+ * one (`shared`) belongs to the vault and is handed out only as a copy.
  */
-function keepOpened(
-  context: EnvelopeContextKeys,
-  value: unknown,
-  payloadEncoding: PayloadEncoding,
-  plaintext: Buffer,
-): OpenedEnvelope | null {
-  forgetOpened(context);
-  let envelope: string | Buffer;
-  if (typeof value === 'string') {
-    if (value.length > OPENED_ENVELOPE_LIMIT) return null;
-    envelope = value;
-  } else if (isBytes(value)) {
-    if (value.length > OPENED_ENVELOPE_LIMIT) return null;
-    envelope = Buffer.from(value);
-  } else {
-    return null;
-  }
-  context.opened = { envelope, payloadEncoding, plaintext: Buffer.from(plaintext), text: null };
-  return context.opened;
-}
-
-/** The result of one open; a `kept` plaintext belongs to the vault and is never handed out. */
 interface OpenResult {
   plaintext: Buffer;
   payloadEncoding: PayloadEncoding;
@@ -1741,15 +1719,28 @@ export class DataVault {
     return decoded && keys ? { decoded, expected, keys } : null;
   }
 
-  /** Keeps an open for reading it again, within the total that the kept opens may hold. */
+  /**
+   * Keeps an authenticated open of serialized envelope text or bytes (an envelope object or one
+   * over the size cap is not kept) with the vault's own copies, within the total that the kept
+   * opens may hold: the oldest contexts' make way.
+   */
   private _keepOpened(
     keys: EnvelopeContextKeys,
     value: unknown,
     payloadEncoding: PayloadEncoding,
     plaintext: Buffer,
   ): OpenedEnvelope | null {
-    const kept = keepOpened(keys, value, payloadEncoding, plaintext);
-    if (kept === null) return null;
+    forgetOpened(keys);
+    const fits = typeof value === 'string' || isBytes(value);
+    if (!fits || value.length > OPENED_ENVELOPE_LIMIT) return null;
+    const envelope = typeof value === 'string' ? value : Buffer.from(value);
+    const kept: OpenedEnvelope = {
+      envelope,
+      payloadEncoding,
+      plaintext: Buffer.from(plaintext),
+      text: null,
+    };
+    keys.opened = kept;
     let total = 0;
     for (const context of this.#contexts.values()) total += openedSize(context);
     for (const context of this.#contexts.values()) {
