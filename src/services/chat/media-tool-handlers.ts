@@ -6,6 +6,7 @@
  * first use. The deck and video handlers honour an abort signal in the arguments' `signal`.
  */
 import { isRecord } from '../../shared/records.js';
+import { DEFAULT_WORKSPACE_MODE_IDS } from '../../shared/workspace-tool-state.js';
 import type { ToolEngine, ToolEngineResult } from '../../shared/tool-engine.js';
 import { firstGiven, isGiven } from '../tool-registry/engines/engine-arguments.js';
 import {
@@ -434,16 +435,7 @@ export function createVideoHandler(options: MediaHandlerOptions = {}): ToolEngin
 // ---------------------------------------------------------------------------------------------
 // Modes
 
-export const VALID_MODES = Object.freeze([
-  'chat',
-  'design-system',
-  'code',
-  'director',
-  'studio',
-  'deck',
-  'editor',
-  'nodes',
-]);
+export const VALID_MODES = DEFAULT_WORKSPACE_MODE_IDS;
 
 const MODE_ALIASES: Readonly<Record<string, readonly string[]>> = {
   'design-system': ['design', 'designsystem', 'system', 'tokens'],
