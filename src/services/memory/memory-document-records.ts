@@ -5,7 +5,10 @@
  * Pure functions; every value taken from a document is copied with the keys that reach
  * prototypes left out.
  */
-import { MEMORY_FILE_TOP_LEVEL_FIELDS } from '../../shared/memory/memory-file-document.js';
+import {
+  MEMORY_FILE_TOP_LEVEL_FIELDS,
+  MEMORY_ITEM_RELATED_LIST_FIELDS,
+} from '../../shared/memory/memory-file-document.js';
 import type { MemoryImportResult } from '../../shared/memory/memory-import.js';
 import {
   asRecord,
@@ -411,18 +414,7 @@ export function buildMemoryRecordFromItem(
     dateRange: copy(item.dateRange ?? null),
     visibility: text(item.visibility) ?? (isSearchVisible(item) ? 'public' : 'private'),
   };
-  for (const field of [
-    'relatedMemoryIds',
-    'people',
-    'places',
-    'emotions',
-    'goals',
-    'skills',
-    'attachments',
-    'media',
-  ]) {
-    record[field] = listOr(item[field]);
-  }
+  for (const field of MEMORY_ITEM_RELATED_LIST_FIELDS) record[field] = listOr(item[field]);
   Object.assign(record, {
     timelinePosition: copy(item.timelinePosition ?? null),
     recurrence: copy(item.recurrence ?? null),

@@ -7,7 +7,10 @@
  * the service's other parts; this module holds the store, the record preparation and the
  * exports.
  */
-import { createEmptyMemoryFile } from '../../shared/memory/memory-file-document.js';
+import {
+  createEmptyMemoryFile,
+  MEMORY_ITEM_RELATED_LIST_FIELDS,
+} from '../../shared/memory/memory-file-document.js';
 import {
   isImportableMemoryDocumentKind,
   prepareMemoryImport,
@@ -80,17 +83,6 @@ export { createEmptyMemoryFile, validateMemoryFile };
 
 const EPHEMERAL_WARNING =
   '[MemoryService] Protected desktop persistence unavailable; using ephemeral browser memory.';
-
-const LIST_FIELDS = [
-  'relatedMemoryIds',
-  'people',
-  'places',
-  'emotions',
-  'goals',
-  'skills',
-  'attachments',
-  'media',
-] as const;
 
 interface DatabaseHandle {
   close(): void;
@@ -465,7 +457,7 @@ export class MemoryService implements MemoryServiceHost {
       dateRange: givenOrNull(input.dateRange),
       visibility: text(input.visibility) ?? (visible ? 'public' : 'private'),
     };
-    for (const field of LIST_FIELDS) record[field] = list(input[field]);
+    for (const field of MEMORY_ITEM_RELATED_LIST_FIELDS) record[field] = list(input[field]);
     Object.assign(record, {
       timelinePosition: givenOrNull(input.timelinePosition),
       recurrence: givenOrNull(input.recurrence),

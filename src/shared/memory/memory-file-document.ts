@@ -119,6 +119,11 @@ export const MEMORY_ITEM_LIST_FIELDS: readonly string[] = Object.freeze(
   ),
 );
 
+/** The list fields of a `MemoryItem` after `tags` (links, people, media …), in field order. */
+export const MEMORY_ITEM_RELATED_LIST_FIELDS: readonly string[] = Object.freeze(
+  MEMORY_ITEM_LIST_FIELDS.slice(MEMORY_ITEM_LIST_FIELDS.indexOf('tags') + 1),
+);
+
 export function isKnownMemoryItemField(key: string): boolean {
   return ITEM_FIELD_SET.has(key);
 }
