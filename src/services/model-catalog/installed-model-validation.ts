@@ -180,6 +180,12 @@ function repoForms(model: Record_, record: Record_) {
   };
 }
 
+/** The first of the folder names the root holds, or null. */
+function folderMatch(lookups: RootLookups, names: readonly string[]): { path: string } | null {
+  const name = names.find((form) => lookups.folders.has(form));
+  return name === undefined ? null : { path: lookups.paths.get(name)! };
+}
+
 /** The path of the model's file or folder in a root, or null. */
 export function findMatch(
   model: Record_,
@@ -189,11 +195,8 @@ export function findMatch(
   const byArtifact = matchByArtifacts(model, record, lookups);
   if (byArtifact !== undefined) return byArtifact;
   const forms = repoForms(model, record);
-  if (forms) {
-    for (const form of [forms.underscore, forms.hyphens, forms.last]) {
-      if (lookups.folders.has(form)) return { path: lookups.paths.get(form)! };
-    }
-  }
+  const byFolder = forms && folderMatch(lookups, [forms.underscore, forms.hyphens, forms.last]);
+  if (byFolder) return byFolder;
   const squash = (value: string) => value.toLowerCase().replace(/[-_.]/g, '');
   const id = squash(text(model.id));
   if (id === '') return null;
@@ -210,11 +213,7 @@ export function findExactMatch(
   const byArtifact = matchByArtifacts(model, record, lookups);
   if (byArtifact !== undefined) return byArtifact;
   const forms = repoForms(model, record);
-  if (!forms) return null;
-  for (const form of [forms.underscore, forms.hyphens]) {
-    if (lookups.folders.has(form)) return { path: lookups.paths.get(form)! };
-  }
-  return null;
+  return forms && folderMatch(lookups, [forms.underscore, forms.hyphens]);
 }
 
 // ---------------------------------------------------------------------------------------------
