@@ -12,6 +12,7 @@ import {
   desktopSourceBridge,
   extensionOf,
   IMAGE_EXTENSIONS,
+  SKIPPED_FOLDER_NAMES,
   SKIPPED_PATH_PARTS,
   type ScannerBridge,
 } from '../../sources/robust-scanner.js';
@@ -42,25 +43,13 @@ const CODE_TYPES = new Set(
   '.js .jsx .ts .tsx .json .html .css .py .cpp .c .h .java .go .rs .rb .php'.split(' '),
 );
 const IMAGE_TYPES = new Set(IMAGE_EXTENSIONS);
-const SKIPPED_DIRECTORIES = new Set([
-  'node_modules',
-  '.git',
+/** The robust scanner's skipped folders, and editor and cache folders besides. */
+const SKIPPED_DIRECTORIES: ReadonlySet<string> = new Set([
+  ...SKIPPED_FOLDER_NAMES,
   '.ds_store',
-  'dist',
-  'build',
-  'out',
-  'dist-zelk',
-  'release',
-  'outputs',
-  'models',
-  '.next',
   '.cache',
-  'coverage',
   '.vscode',
   '.idea',
-  '.codex_tmp',
-  '__pycache__',
-  '.venv',
 ]);
 const MAX_FILE_CHARS = 1_000_000;
 const MAX_FOLDER_CHARS = 5_000_000;
