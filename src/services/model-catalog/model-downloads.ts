@@ -98,6 +98,22 @@ function globalDesktopApi(): Record_ | null {
   return isRecord(api) ? api : null;
 }
 
+/**
+ * Throws for a rejected bridge call: the abort error once aborted, else the last error event's
+ * message (it says more than the rejection), else the rejection itself.
+ */
+function throwBridgeFailure(
+  error: unknown,
+  signal: AbortSignal | undefined,
+  lastError: Record_ | null,
+): never {
+  if (signal?.aborted) throw createDownloadAbortError();
+  if (lastError && trimmedText(lastError.message) !== '') {
+    throw authError(trimmedText(lastError.message), lastError.authRequired);
+  }
+  throw error;
+}
+
 // ---------------------------------------------------------------------------------------------
 // One file of a repository
 
@@ -147,12 +163,7 @@ export async function streamModelDownload(options: StreamModelDownloadOptions): 
           },
         );
       } catch (error) {
-        if (signal?.aborted) throw createDownloadAbortError();
-        const seen = lastError as Record_ | null;
-        if (seen && trimmedText(seen.message) !== '') {
-          throw authError(trimmedText(seen.message), seen.authRequired);
-        }
-        throw error;
+        throwBridgeFailure(error, signal, lastError);
       }
       if (signal?.aborted) throw createDownloadAbortError();
       // A result that reports failure is a failed download, never a completion.
@@ -243,12 +254,7 @@ export async function streamDesktopModelDownload(
         options.onEvent?.(event);
       });
     } catch (error) {
-      if (signal?.aborted) throw createDownloadAbortError();
-      const seen = lastError as Record_ | null;
-      if (seen && trimmedText(seen.message) !== '') {
-        throw authError(trimmedText(seen.message), seen.authRequired);
-      }
-      throw error;
+      throwBridgeFailure(error, signal, lastError);
     }
     if (signal?.aborted) throw createDownloadAbortError();
     const reply = isRecord(result) ? result : {};
