@@ -17,6 +17,7 @@ import { defineField, isPlainObject, isRecord } from '../../shared/records.js';
 import { sanitizeOpenAIErrorText } from '../llm/providers/openai/openaiCredentialStore.js';
 import {
   createAsyncProtectedLocalStorage,
+  pageLocalStorage,
   type AsyncProtectedLocalStorage,
   type KeyValueStorage,
 } from '../vault/protected-local-storage.js';
@@ -157,15 +158,6 @@ function defaultAuditDecision(state: unknown): boolean {
   return settings.auditAgentActions !== false;
 }
 
-function pageStorage(): KeyValueStorage | null {
-  try {
-    const storage = (globalThis as { localStorage?: unknown }).localStorage;
-    return storage !== null && typeof storage === 'object' ? (storage as KeyValueStorage) : null;
-  } catch {
-    return null;
-  }
-}
-
 const byteLength = (text: string): number => new TextEncoder().encode(text).length;
 const textOr = (value: unknown, fallback: string): string =>
   value === undefined || value === null || value === '' ? fallback : String(value);
@@ -188,7 +180,7 @@ export function createAgentActionAudit(options: AgentActionAuditOptions = {}): A
   const isAuditEnabled = options.isAuditEnabled ?? defaultAuditDecision;
   const random = options.random ?? Math.random;
   const storage = (): KeyValueStorage | null =>
-    options.storage === undefined ? pageStorage() : options.storage;
+    options.storage === undefined ? pageLocalStorage() : options.storage;
   const host = () => resolveChatHost(options);
 
   let entries: AgentActionAuditEntry[] = [];

@@ -5,6 +5,7 @@
  * of its own: each call reads the storage afresh.
  */
 import { isRecord } from '../../shared/records.js';
+import { pageLocalStorage } from '../vault/protected-local-storage.js';
 
 export const AGENT_SYSTEM_SETTINGS_KEY = 'agentSystemSettings';
 export const ASK_MODE_CONFIG_KEY = 'askModeConfig';
@@ -79,24 +80,10 @@ export interface SaveOptions {
   notify?: boolean;
 }
 
-interface KeyValueStorage {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-}
-
-function pageStorage(): KeyValueStorage | null {
-  try {
-    const storage = (globalThis as { localStorage?: unknown }).localStorage;
-    return storage !== null && typeof storage === 'object' ? (storage as KeyValueStorage) : null;
-  } catch {
-    return null;
-  }
-}
-
 /** The parsed JSON under a key, or the fallback: no storage, no value, not text, not JSON. */
 export function getStoredJson(key: string, fallback: unknown): unknown {
   try {
-    const text = pageStorage()?.getItem(key);
+    const text = pageLocalStorage()?.getItem?.(key);
     if (typeof text !== 'string') return fallback;
     return JSON.parse(text) as unknown;
   } catch {
@@ -251,8 +238,7 @@ export function saveAgentSystemSettings(
   options: SaveOptions = {},
 ): AgentSystemSettings {
   const normalized = normalizeAgentSystemSettings(settings);
-  const storage = pageStorage();
-  storage?.setItem(AGENT_SYSTEM_SETTINGS_KEY, JSON.stringify(normalized));
+  pageLocalStorage()?.setItem?.(AGENT_SYSTEM_SETTINGS_KEY, JSON.stringify(normalized));
   if (options.notify !== false) notifyAgentSystemSettingsChanged(normalized);
   return normalized;
 }

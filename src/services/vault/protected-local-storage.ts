@@ -72,7 +72,8 @@ function storeError(code: string, message: string, cause?: unknown): ProtectedRe
 // Values of facades in pages without the protected bridge; they last as long as the page.
 const ephemeralValues = new Map<string, string>();
 
-function pageStorage(): KeyValueStorage | null {
+/** The page's `localStorage`, or null where the page has none or refuses access to it. */
+export function pageLocalStorage(): KeyValueStorage | null {
   try {
     const storage = (globalThis as { localStorage?: unknown }).localStorage;
     return storage !== null && typeof storage === 'object' ? (storage as KeyValueStorage) : null;
@@ -142,7 +143,7 @@ function createFacade(
   let isBlocked = false;
 
   const backing = (): KeyValueStorage | null =>
-    explicitStorage === undefined ? pageStorage() : explicitStorage;
+    explicitStorage === undefined ? pageLocalStorage() : explicitStorage;
 
   const checkKey = (key: unknown): void => {
     if (key !== keyToStore) {
