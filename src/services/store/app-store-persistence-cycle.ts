@@ -336,20 +336,32 @@ function migrateAudio(state: Record_, version: number): void {
 }
 
 /** Starts moving the content an old record holds into protected workspaces. */
+/**
+ * Moves the legacy content of a state into protected workspaces, then saves the state's open
+ * project and workspace as the last session.
+ */
+async function migrateLegacyContentAndSession(
+  context: AppStoreContext,
+  state: Record_,
+): Promise<LegacyMigrationOutcome> {
+  const outcome = await migrateLegacyRendererContentToProtectedWorkspaces(context, state);
+  if (hasId(state.currentProjectId) && hasId(state.currentWorkspaceId)) {
+    await context.workspace.saveLastSessionImmediate({
+      projectId: state.currentProjectId,
+      workspaceId: state.currentWorkspaceId,
+      mode: firstText(state.chatLayoutMode) || 'chat',
+    });
+  }
+  return outcome;
+}
+
 export function startLegacyContentMigration(context: AppStoreContext, state: Record_): void {
   const copy = JSON.parse(JSON.stringify(state)) as Record_;
   context.migration.pending = true;
   const run = async (): Promise<LegacyMigrationOutcome> => {
     let outcome: LegacyMigrationOutcome;
     try {
-      outcome = await migrateLegacyRendererContentToProtectedWorkspaces(context, copy);
-      if (hasId(copy.currentProjectId) && hasId(copy.currentWorkspaceId)) {
-        await context.workspace.saveLastSessionImmediate({
-          projectId: copy.currentProjectId,
-          workspaceId: copy.currentWorkspaceId,
-          mode: firstText(copy.chatLayoutMode) || 'chat',
-        });
-      }
+      outcome = await migrateLegacyContentAndSession(context, copy);
     } catch (error) {
       context.migration.pending = false;
       context.migration.failed = true;
@@ -632,14 +644,7 @@ function recoverFromBackup(context: AppStoreContext): void {
       context.migration.pending = true;
       try {
         await barrier;
-        await migrateLegacyRendererContentToProtectedWorkspaces(context, backup);
-        if (hasId(backup.currentProjectId) && hasId(backup.currentWorkspaceId)) {
-          await context.workspace.saveLastSessionImmediate({
-            projectId: backup.currentProjectId,
-            workspaceId: backup.currentWorkspaceId,
-            mode: firstText(backup.chatLayoutMode) || 'chat',
-          });
-        }
+        await migrateLegacyContentAndSession(context, backup);
       } catch (error) {
         context.migration.failed = true;
         context.logger.error(
