@@ -562,6 +562,11 @@ type RecorderOptions = Omit<LifecycleOptions, 'projectId' | 'workspaceId'> & {
   workspaceId?: unknown;
 };
 
+/** The project and workspace a call names, null for the one it leaves out. */
+function scopeOf(options: RecorderOptions): { projectId: unknown; workspaceId: unknown } {
+  return { projectId: options.projectId ?? null, workspaceId: options.workspaceId ?? null };
+}
+
 export function recordTaskStatusChange(
   input: { task?: unknown; previousTask?: unknown; completed?: unknown } & RecorderOptions,
 ): Promise<LifecycleRecordResult> {
@@ -572,8 +577,7 @@ export function recordTaskStatusChange(
       task,
       previousTask,
       taskId: asRecord(task).id ?? null,
-      projectId: options.projectId ?? null,
-      workspaceId: options.workspaceId ?? null,
+      ...scopeOf(options),
     },
     options,
   );
@@ -589,8 +593,7 @@ export function recordCodeExecutionResult(
     {
       ...fields,
       task: options.task ?? null,
-      projectId: options.projectId ?? null,
-      workspaceId: options.workspaceId ?? null,
+      ...scopeOf(options),
     },
     options,
   );
@@ -607,11 +610,7 @@ export function recordUserFeedback(
       : fields.type === 'up'
         ? E.USER_LIKE
         : E.USER_DISLIKE;
-  return recordLifecycleEvent(
-    type,
-    { ...fields, projectId: options.projectId ?? null, workspaceId: options.workspaceId ?? null },
-    options,
-  );
+  return recordLifecycleEvent(type, { ...fields, ...scopeOf(options) }, options);
 }
 
 export const memoryLifecycleRecorder = Object.freeze({
