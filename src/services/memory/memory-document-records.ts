@@ -21,6 +21,7 @@ import {
   ENTITY_TYPES,
   isSearchVisible,
   MEMORY_TYPES,
+  newMemoryRecordId,
   type MemoryEntity,
   type MemoryRecord,
 } from './memory-store-layout.js';
@@ -88,12 +89,6 @@ export function copyRecordFields(target: JsonRecord, source: unknown): JsonRecor
   if (!isPlainObject(source)) return target;
   for (const key of safeKeys(source)) defineField(target, key, copyPlainData(source[key]));
   return target;
-}
-
-function randomBase36(length: number): string {
-  let result = '';
-  while (result.length < length) result += Math.random().toString(36).slice(2);
-  return result.slice(0, length);
 }
 
 const ENTITY_TYPE_VALUES = new Set<string>(Object.values(ENTITY_TYPES));
@@ -389,7 +384,7 @@ export function buildMemoryRecordFromItem(
   }
   const type = text(item.type) ?? MEMORY_TYPES.CORE;
   const record: JsonRecord = {
-    id: text(item.id) ?? `mem-${Date.now()}-${randomBase36(5)}`,
+    id: text(item.id) ?? newMemoryRecordId(),
     documentId: document.id,
     entityId: entity.id,
     projectId:

@@ -7,7 +7,12 @@
  */
 import { asRecord, scalarText, type JsonRecord } from '../../shared/memory/memory-values.js';
 import { isPlainObject } from '../../shared/records.js';
-import { hasContent, isSearchVisible, type MemoryServiceHost } from './memory-store-layout.js';
+import {
+  hasContent,
+  isSearchVisible,
+  randomBase36,
+  type MemoryServiceHost,
+} from './memory-store-layout.js';
 
 /** What the memory service uses of the retrieval pipeline, chunker, embeddings and vector store. */
 export interface MemoryRetrievalStack {
@@ -152,12 +157,6 @@ export async function hybridSearch(
     console.warn('[MemoryService] Hybrid search failed, falling back to keyword search:', error);
     return getRelevantMemories(host, query, k);
   }
-}
-
-function randomBase36(length: number): string {
-  let result = '';
-  while (result.length < length) result += Math.random().toString(36).slice(2);
-  return result.slice(0, length);
 }
 
 /** Chunks, embeds and stores a stretch of conversation; returns the number of chunks. */

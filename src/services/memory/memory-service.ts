@@ -61,6 +61,7 @@ import {
   MEMORY_PROTECTED_NAMESPACE,
   MEMORY_STORE_NAMES,
   MEMORY_STORE_PROTECTION,
+  newMemoryRecordId,
   STORE_ENTITIES,
   STORE_MEMORIES,
   USER_MAIN_ENTITY_ID,
@@ -92,12 +93,6 @@ const nowIso = (): string => new Date().toISOString();
 
 function text(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
-}
-
-function randomBase36(length: number): string {
-  let result = '';
-  while (result.length < length) result += Math.random().toString(36).slice(2);
-  return result.slice(0, length);
 }
 
 function list(value: unknown): unknown[] {
@@ -438,7 +433,7 @@ export class MemoryService implements MemoryServiceHost {
     const now = nowIso();
     const entityId = await this.resolveOwner(input);
     const record: JsonRecord = {
-      id: text(input.id) ?? `mem-${Date.now()}-${randomBase36(5)}`,
+      id: text(input.id) ?? newMemoryRecordId(),
       documentId: documentChain(input.documentId, input.memoryDocumentId),
       memoryDocumentId: documentChain(input.memoryDocumentId, input.documentId),
       entityId,

@@ -131,6 +131,18 @@ export function isSearchVisible(record: unknown): boolean {
   );
 }
 
+/** Random base-36 digits for the unique part of a generated id. */
+export function randomBase36(length: number): string {
+  let result = '';
+  while (result.length < length) result += Math.random().toString(36).slice(2);
+  return result.slice(0, length);
+}
+
+/** A new id for a memory record that arrives without one. */
+export function newMemoryRecordId(): string {
+  return `mem-${Date.now()}-${randomBase36(5)}`;
+}
+
 /** Content that is text with something other than white space. */
 export function hasContent(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== '';
