@@ -10,7 +10,11 @@
  */
 import { isRecord } from '../../shared/records.js';
 import { resolveChatHost, storeState, type ChatHostOptions } from './chat-host.js';
-import { generateContextInjection, generateSourceOnlyContext } from './context-injector.js';
+import {
+  DEFAULT_SOURCE_ONLY_MAX_CHARS,
+  generateContextInjection,
+  generateSourceOnlyContext,
+} from './context-injector.js';
 import {
   buildModeConversationContext,
   type WorkspaceHistorySearch,
@@ -32,7 +36,8 @@ type Record_ = Record<string, unknown>;
 
 export const DEFAULT_CONVERSATION_CHARS = 5200;
 export const SMALL_MODEL_CONVERSATION_CHARS = 1800;
-export const DEFAULT_SOURCE_ONLY_CHARS = 4000;
+/** The source-only context's budget is the context injector's own default. */
+export const DEFAULT_SOURCE_ONLY_CHARS = DEFAULT_SOURCE_ONLY_MAX_CHARS;
 
 export interface SystemPromptOptions {
   informationOnly?: unknown;
