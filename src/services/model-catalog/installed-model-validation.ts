@@ -154,14 +154,15 @@ export function buildRootLookups(entries: unknown): RootLookups {
 }
 
 function matchByArtifacts(model: Record_, record: Record_, lookups: RootLookups) {
-  for (const name of getConfiguredArtifactFilenames(record)) {
+  const artifacts = getConfiguredArtifactFilenames(record);
+  for (const name of artifacts) {
     const key = name.toLowerCase();
     if (lookups.files.has(key)) return { path: lookups.paths.get(key)! };
   }
   const own = text(model.filename).toLowerCase();
   if (own !== '' && lookups.files.has(own)) return { path: lookups.paths.get(own)! };
   // A single-file model is found only by its file.
-  if (getConfiguredArtifactFilenames(record).length > 0 || own !== '') return null;
+  if (artifacts.length > 0 || own !== '') return null;
   const runtime = isRecord(record.studio_video_runtime) ? record.studio_video_runtime : {};
   const managed = acceptedModelLocalDir(runtime.model_local_dir);
   if (managed && lookups.folders.has(managed.toLowerCase())) {
