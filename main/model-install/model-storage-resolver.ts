@@ -17,6 +17,7 @@ import { isRecord, ownField } from '../../src/shared/records.js';
 import {
   ADDITIONAL_MODEL_PATH_KEYS,
   PRIMARY_MODEL_PATH_KEYS,
+  modelStorageCategoryKeys,
   type AdditionalModelPathKey,
   type ModelStorageCategory,
   type PrimaryModelPathKey,
@@ -166,22 +167,9 @@ export function normalizeModelStorageConfig(config: unknown = {}): ModelStorageR
   return record;
 }
 
-const CATEGORY_FOLDERS: Readonly<
-  Record<ModelStorageCategory, readonly [PrimaryModelPathKey, AdditionalModelPathKey]>
-> = Object.freeze({
-  image: ['imageModelsPath', 'additionalImageModelPaths'],
-  video: ['videoModelsPath', 'additionalVideoModelPaths'],
-  llm: ['llmModelsPath', 'additionalLlmModelPaths'],
-  audio: ['aiRuntimePath', 'additionalAudioModelPaths'],
-  vision: ['imageModelsPath', 'additionalVisionModelPaths'],
-});
-
 /** A category's folders, primary first, each once; throws for a category outside the table. */
 export function getModelStorageLocations(record: unknown, category: string): string[] {
-  if (!Object.hasOwn(CATEGORY_FOLDERS, category)) {
-    throw new Error(`Unknown model category: ${category}`);
-  }
-  const [primary, additional] = CATEGORY_FOLDERS[category as ModelStorageCategory];
+  const [primary, additional] = modelStorageCategoryKeys(category);
   const normalized = normalizeModelStorageConfig(record);
   return uniqueModelFolders([normalized[primary], ...(normalized[additional] ?? [])]);
 }

@@ -21,6 +21,7 @@ type Record_ = Record<string, unknown>;
 import {
   ADDITIONAL_MODEL_PATH_KEYS,
   PRIMARY_MODEL_PATH_KEYS,
+  modelStorageCategoryKeys,
   type AdditionalModelPathKey,
   type ModelStorageCategory,
   type PrimaryModelPathKey,
@@ -60,16 +61,6 @@ export const DEVELOPMENT_SERVER_ROUTE = '/api/update-model-paths';
 
 /** The primary folders a saved record must name; the video folder may be left out. */
 const REQUIRED_AUTHORITATIVE_KEYS = ['imageModelsPath', 'llmModelsPath', 'aiRuntimePath'] as const;
-
-const CATEGORY_FOLDERS: Readonly<
-  Record<ModelStorageCategory, readonly [PrimaryModelPathKey, AdditionalModelPathKey]>
-> = Object.freeze({
-  image: ['imageModelsPath', 'additionalImageModelPaths'],
-  video: ['videoModelsPath', 'additionalVideoModelPaths'],
-  llm: ['llmModelsPath', 'additionalLlmModelPaths'],
-  audio: ['aiRuntimePath', 'additionalAudioModelPaths'],
-  vision: ['imageModelsPath', 'additionalVisionModelPaths'],
-});
 
 async function loadDefaults(): Promise<Readonly<Record<PrimaryModelPathKey, string>>> {
   const asset = await readJsonAsset('model_storage_defaults.json', import.meta.url);
@@ -188,10 +179,9 @@ export function getModelStorageLocations(
   config: unknown,
   category: ModelStorageCategory,
 ): string[] {
-  const folders = Object.hasOwn(CATEGORY_FOLDERS, category) ? CATEGORY_FOLDERS[category] : null;
-  if (!folders) throw new Error(`Unknown model category: ${String(category)}`);
+  const [primary, additional] = modelStorageCategoryKeys(category);
   const record = normalizeModelStorageConfig(config);
-  return uniqueModelFolders([record[folders[0]], ...(record[folders[1]] ?? [])]);
+  return uniqueModelFolders([record[primary], ...(record[additional] ?? [])]);
 }
 
 function withoutVideoUnlessExplicit<T extends Record_>(record: T, source: unknown): T {
