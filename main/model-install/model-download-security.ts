@@ -8,6 +8,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { BLOCKED_EXECUTABLE_EXTENSIONS } from '../files/file-type-tables.js';
 import { getPathExtension, normalizeMediaPath } from '../files/media-security.js';
 import { isRecord } from '../../src/shared/records.js';
 
@@ -30,28 +31,10 @@ export const ALLOWED_MODEL_EXTENSIONS: ReadonlySet<string> = new Set([
   '.zip',
 ]);
 
+/** Every program or script a page-named write refuses, and Python sources a runtime could import. */
 export const BLOCKED_MODEL_EXTENSIONS: ReadonlySet<string> = new Set([
-  '.app',
-  '.bat',
-  '.cjs',
-  '.cmd',
-  '.com',
-  '.cpl',
-  '.dll',
-  '.dmg',
-  '.exe',
-  '.jar',
-  '.js',
-  '.jse',
-  '.mjs',
-  '.msi',
-  '.ps1',
+  ...BLOCKED_EXECUTABLE_EXTENSIONS,
   '.py',
-  '.scr',
-  '.sh',
-  '.vbe',
-  '.vbs',
-  '.wsf',
 ]);
 
 export const HUGGING_FACE_HUB_ORIGIN = 'https://huggingface.co';
