@@ -17,6 +17,7 @@ import {
   runNativeProgram,
   type NativeProgramRunner,
 } from '../children/native-child-process-tree.js';
+import { walkRegularFiles } from '../files/file-tree-walk.js';
 import { outboundOperationRegistry } from '../network/outbound-operation-registry.js';
 import { extractLlamaArchive } from './llamacpp-binary-installer.js';
 import {
@@ -209,20 +210,8 @@ const CPU_ASSET_PATTERNS: Partial<Record<NodeJS.Platform, string>> = {
 
 /** A regular file of exactly that name anywhere under the root; links are never followed. */
 export function findNamedFile(root: string, fileName: string): string | null {
-  const stack = [path.resolve(root)];
-  while (stack.length > 0) {
-    const folder = stack.pop()!;
-    let entries: fs.Dirent[];
-    try {
-      entries = fs.readdirSync(folder, { withFileTypes: true });
-    } catch {
-      continue;
-    }
-    for (const entry of entries) {
-      const full = path.join(folder, entry.name);
-      if (entry.isDirectory()) stack.push(full);
-      else if (entry.isFile() && entry.name === fileName) return full;
-    }
+  for (const file of walkRegularFiles(path.resolve(root))) {
+    if (path.basename(file) === fileName) return file;
   }
   return null;
 }

@@ -24,6 +24,7 @@ import {
   type MediaProber,
   type VideoProbeLimitOptions,
 } from '../files/media-security.js';
+import { walkRegularFiles } from '../files/file-tree-walk.js';
 import { getStore as getSettingsStore, type SettingsStore } from '../settings/settings-store.js';
 import {
   isCanonicalPathInside,
@@ -765,10 +766,7 @@ export function registerMainOwnedMedia(
   return registered.success ? registered : undefined;
 }
 
-/**
- * Registers every media file below a folder the main process owns. Links are never followed,
- * and the walk keeps its own stack so deep trees cost no call depth.
- */
+/** Registers every media file below a folder the main process owns; links are never followed. */
 export function registerMainOwnedMediaTree(
   rootFolder: string,
   controller: MediaAccessController = getMediaAccessController(),
@@ -781,24 +779,9 @@ export function registerMainOwnedMediaTree(
     return [];
   }
   const registrations: MediaRegistration[] = [];
-  const folders = [root];
-  while (folders.length > 0) {
-    const folder = folders.pop()!;
-    let entries: fs.Dirent[];
-    try {
-      entries = fs.readdirSync(folder, { withFileTypes: true });
-    } catch {
-      continue;
-    }
-    for (const entry of entries) {
-      const entryPath = path.join(folder, entry.name);
-      if (entry.isSymbolicLink()) continue;
-      if (entry.isDirectory()) folders.push(entryPath);
-      else if (entry.isFile()) {
-        const registration = registerMainOwnedMedia(entryPath, { root }, controller);
-        if (registration) registrations.push(registration);
-      }
-    }
+  for (const file of walkRegularFiles(root)) {
+    const registration = registerMainOwnedMedia(file, { root }, controller);
+    if (registration) registrations.push(registration);
   }
   return registrations;
 }
