@@ -10,6 +10,7 @@ import { execFile, spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
+import { readBoundedStream } from '../../lib/bounded-stream.js';
 import { CodedError } from '../../src/shared/ipc-result.js';
 import { isRecord } from '../../src/shared/records.js';
 import {
@@ -181,25 +182,13 @@ function messageOf(error: unknown): string {
 }
 
 async function readCappedText(response: Response, maxBytes: number): Promise<string> {
-  const reader = response.body?.getReader();
-  if (!reader) return '';
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > maxBytes) {
-        await reader.cancel().catch(() => undefined);
-        throw new Error('The release record exceeded its size limit.');
-      }
-      chunks.push(value);
-    }
-  } finally {
-    reader.releaseLock();
-  }
-  return Buffer.concat(chunks, total).toString('utf8');
+  if (!response.body) return '';
+  const bytes = await readBoundedStream(
+    response.body,
+    maxBytes,
+    () => new Error('The release record exceeded its size limit.'),
+  );
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
 }
 
 const CPU_ASSET_PATTERNS: Partial<Record<NodeJS.Platform, string>> = {

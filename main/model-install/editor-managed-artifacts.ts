@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import yauzl from 'yauzl';
+import { readBoundedStream } from '../../lib/bounded-stream.js';
 import { isPathInside } from '../files/path-containment.js';
 import {
   outboundOperationRegistry,
@@ -212,24 +213,8 @@ const COMPRESSED_LIMIT_MESSAGE = 'Managed workflow archive exceeds the compresse
 async function readBoundedBody(response: Response, limit: number): Promise<Buffer> {
   const body = response.body;
   if (body && typeof body.getReader === 'function') {
-    const reader = body.getReader();
-    const chunks: Uint8Array[] = [];
-    let total = 0;
-    try {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        total += value.byteLength;
-        if (total > limit) {
-          await reader.cancel('compressed size limit exceeded').catch(() => undefined);
-          throw new Error(COMPRESSED_LIMIT_MESSAGE);
-        }
-        chunks.push(value);
-      }
-    } finally {
-      reader.releaseLock();
-    }
-    return Buffer.concat(chunks, total);
+    const bytes = await readBoundedStream(body, limit, () => new Error(COMPRESSED_LIMIT_MESSAGE));
+    return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }
   const whole = Buffer.from(await response.arrayBuffer());
   if (whole.length > limit) throw new Error(COMPRESSED_LIMIT_MESSAGE);
