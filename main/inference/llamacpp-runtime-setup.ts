@@ -16,6 +16,7 @@ import {
 } from '../children/native-child-process-tree.js';
 import { isCanonicalPathInside } from '../files/path-containment.js';
 import { logToFile } from '../log/main-log.js';
+import { createRuntimeDownloadReporter } from '../model-install/runtime-download-progress.js';
 import {
   SETUP_DOWNLOAD_REDIRECT_HOSTS,
   createSetupDownloadApproval,
@@ -46,7 +47,6 @@ import {
 } from './llamacpp-server-params.js';
 import {
   LLAMA_RELEASE_VERSION,
-  createRuntimeDownloadReporter,
   selectReleaseArtifact,
   type FileExecutor,
   type LlamaReleaseArtifact,

@@ -142,60 +142,6 @@ export type RuntimeSetupPhase =
   | 'installing'
   | 'complete';
 
-const COMPLETE_PHASES: ReadonlySet<string> = new Set([
-  'downloaded',
-  'verifying',
-  'extracting',
-  'checking',
-  'installing',
-  'complete',
-]);
-
-/** Shapes the `binary-setup-progress` payloads of one engine install. */
-export function createRuntimeDownloadReporter(input: {
-  config: {
-    url: string;
-    filename?: string;
-    description?: string;
-    id?: string;
-    size?: number | null;
-  };
-  version: string;
-  send: (payload: Record<string, unknown>) => void;
-}): (progress: Record<string, unknown> & { phase?: string }) => void {
-  const { config } = input;
-  const filename = config.filename ?? new URL(config.url).pathname.split('/').pop() ?? '';
-  let files: unknown;
-  return (progress) => {
-    const { phase = 'downloading', files: reportedFiles, ...detail } = progress;
-    if (reportedFiles !== undefined) files = reportedFiles;
-    const done = COMPLETE_PHASES.has(phase);
-    const size = config.size ?? null;
-    const percent = done ? 100 : typeof detail.percent === 'number' ? detail.percent : undefined;
-    const downloaded = done
-      ? size
-      : typeof detail.downloadedBytes === 'number'
-        ? detail.downloadedBytes
-        : undefined;
-    input.send({
-      ...detail,
-      item: {
-        id: 'llamacpp-runtime',
-        name: 'llama.cpp engine and runtime libraries',
-        filename,
-        source: config.url,
-        variant: config.description ?? config.id,
-        version: input.version,
-        phase,
-        ...(percent === undefined ? {} : { percent }),
-        ...(downloaded === undefined ? {} : { downloadedBytes: downloaded }),
-        totalBytes: size,
-        ...(files === undefined ? {} : { files }),
-      },
-    });
-  };
-}
-
 export interface ExecutionOutput {
   stdout: string;
   stderr: string;

@@ -30,7 +30,7 @@ export interface RuntimeDownloadConfig {
   filename?: string;
   description?: string;
   id?: string;
-  size?: number;
+  size?: number | null;
 }
 
 const COMPLETE_PHASES = new Set([
