@@ -27,6 +27,7 @@ import {
   type FetchLike,
   type HubHosts,
   type NormalizedRightsDecision,
+  withProviderTimeout,
   type RightsResolver,
 } from './hugging-face-model-access.js';
 
@@ -475,23 +476,8 @@ export function createHuggingFaceAuthBridge(
     return record;
   }
 
-  async function providerFetch(url: string, init: RequestInit): Promise<Response> {
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), providerTimeoutMs);
-    timer.unref?.();
-    try {
-      return await fetchImpl!(url, { ...init, signal: controller.signal });
-    } catch (error) {
-      if (controller.signal.aborted) {
-        throw makeError(
-          'provider_timeout',
-          'Hugging Face did not respond before the secure request timed out.',
-        );
-      }
-      throw error;
-    } finally {
-      clearTimeout(timer);
-    }
+  function providerFetch(url: string, init: RequestInit): Promise<Response> {
+    return withProviderTimeout(providerTimeoutMs, (signal) => fetchImpl!(url, { ...init, signal }));
   }
 
   function tokenRequest(fields: Record<string, string>): Promise<Response> {
@@ -558,7 +544,8 @@ export function createHuggingFaceAuthBridge(
     };
   }
 
-  function refreshConnectionErrorStatus(): HuggingFaceAuthStatus {
+  /** A failed check that leaves the stored credential in place. */
+  function keptCredentialErrorStatus(error: string): HuggingFaceAuthStatus {
     return {
       success: false,
       state: 'error',
@@ -566,9 +553,14 @@ export function createHuggingFaceAuthBridge(
       hasCredential: true,
       oauthConfigured: oauthConfigured(),
       scopes: [],
-      error:
-        'Zelk could not refresh the Hugging Face connection. The encrypted connection was kept.',
+      error,
     };
+  }
+
+  function refreshConnectionErrorStatus(): HuggingFaceAuthStatus {
+    return keptCredentialErrorStatus(
+      'Zelk could not refresh the Hugging Face connection. The encrypted connection was kept.',
+    );
   }
 
   function expiredCredentialStatus(result: RefreshResult): HuggingFaceAuthStatus {
@@ -998,15 +990,9 @@ export function createHuggingFaceAuthBridge(
       try {
         response = await identityRequest(token);
       } catch {
-        return {
-          success: false,
-          state: 'error',
-          connected: false,
-          hasCredential: true,
-          oauthConfigured: oauthConfigured(),
-          scopes: [],
-          error: 'Zelk could not reach Hugging Face. Your encrypted connection was kept.',
-        };
+        return keptCredentialErrorStatus(
+          'Zelk could not reach Hugging Face. Your encrypted connection was kept.',
+        );
       }
       const record = await readRecord();
       if (response.status === 401 || response.status === 403) {
@@ -1021,15 +1007,9 @@ export function createHuggingFaceAuthBridge(
       }
       if (!response.ok) {
         await response.body?.cancel().catch(() => undefined);
-        return {
-          success: false,
-          state: 'error',
-          connected: false,
-          hasCredential: true,
-          oauthConfigured: oauthConfigured(),
-          scopes: [],
-          error: `Hugging Face connection check failed with status ${response.status}.`,
-        };
+        return keptCredentialErrorStatus(
+          `Hugging Face connection check failed with status ${response.status}.`,
+        );
       }
       return connectedStatus(
         sanitizeIdentity(await readJsonResponse(response)),
@@ -1111,6 +1091,15 @@ export function createHuggingFaceAuthBridge(
   async function checkModelAccess(request: AccessRequest): Promise<HuggingFaceAuthStatus> {
     const decision = await ensureApprovedRights(resolveRights, request);
     const fields = accessFields(decision);
+    const probeFailure = (error: string, code?: string): HuggingFaceAuthStatus => ({
+      success: false,
+      state: 'error',
+      connected: true,
+      hasCredential: true,
+      ...fields,
+      ...(code === undefined ? {} : { code }),
+      error,
+    });
     const artifact = decision.requiredAccessArtifacts[0]!;
     const url = artifactUrl(endpoints.origin, decision.repoId, decision.revision, artifact.path);
     let refreshed = false;
@@ -1133,15 +1122,10 @@ export function createHuggingFaceAuthBridge(
         hosts: endpoints.hosts,
       });
       if (probe.issue !== '') {
-        return {
-          success: false,
-          state: 'error',
-          connected: true,
-          hasCredential: true,
-          ...fields,
-          code: probe.issue,
-          error: 'Hugging Face answered the access check from an untrusted location.',
-        };
+        return probeFailure(
+          'Hugging Face answered the access check from an untrusted location.',
+          probe.issue,
+        );
       }
       const status = probe.response.status;
       if (status === 401 && !refreshed) {
@@ -1163,25 +1147,13 @@ export function createHuggingFaceAuthBridge(
         };
       }
       if (!probe.response.ok) {
-        return {
-          success: false,
-          state: 'error',
-          connected: true,
-          hasCredential: true,
-          ...fields,
-          error: `Hugging Face access check failed with status ${status}.`,
-        };
+        return probeFailure(`Hugging Face access check failed with status ${status}.`);
       }
       if (probe.digest !== artifact.sha256) {
-        return {
-          success: false,
-          state: 'error',
-          connected: true,
-          hasCredential: true,
-          ...fields,
-          code: 'artifact_digest_mismatch',
-          error: 'The provider artifact does not match its pinned SHA-256.',
-        };
+        return probeFailure(
+          'The provider artifact does not match its pinned SHA-256.',
+          'artifact_digest_mismatch',
+        );
       }
       return {
         success: true,

@@ -388,6 +388,32 @@ export interface ArtifactProbe {
 
 export type FetchLike = (url: string, init?: RequestInit) => Promise<Response>;
 
+/**
+ * Runs one request to the hub with a signal that aborts after `timeoutMs`; a request stopped by
+ * that timer fails with `provider_timeout`.
+ */
+export async function withProviderTimeout<T>(
+  timeoutMs: number,
+  request: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  timer.unref?.();
+  try {
+    return await request(controller.signal);
+  } catch (error) {
+    if (controller.signal.aborted) {
+      throw makeError(
+        'provider_timeout',
+        'Hugging Face did not respond before the secure request timed out.',
+      );
+    }
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** One bounded chain of requests for a small artifact; the credential goes to the first hop only. */
 export async function fetchBoundedNonLfsArtifact(
   fetchImpl: FetchLike,
@@ -395,10 +421,7 @@ export async function fetchBoundedNonLfsArtifact(
   token: string,
   options: BoundedBody & { timeoutMs: number; hosts?: HubHosts },
 ): Promise<ArtifactProbe> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), options.timeoutMs);
-  timer.unref?.();
-  try {
+  return withProviderTimeout(options.timeoutMs, async (signal) => {
     let url = fileUrl;
     for (let redirects = 0; ; redirects += 1) {
       const headers: Record<string, string> = {
@@ -409,7 +432,7 @@ export async function fetchBoundedNonLfsArtifact(
       const response = await fetchImpl(url, {
         headers,
         redirect: 'manual',
-        signal: controller.signal,
+        signal,
       });
       const credentialUsed = redirects === 0 && token !== '';
       if (response.status < 300 || response.status >= 400) {
@@ -432,17 +455,7 @@ export async function fetchBoundedNonLfsArtifact(
       if (next === '') return { response, issue: 'untrusted_redirect' };
       url = next;
     }
-  } catch (error) {
-    if (controller.signal.aborted) {
-      throw makeError(
-        'provider_timeout',
-        'Hugging Face did not respond before the secure request timed out.',
-      );
-    }
-    throw error;
-  } finally {
-    clearTimeout(timer);
-  }
+  });
 }
 
 /** The artifact's address at the pinned revision. */
