@@ -1,50 +1,16 @@
 /**
- * A double of the Ollama runtime's two bridge channels until that runtime is built: model
- * discovery (`ollama:list-models`) and pulls (`ollama-pull-model`, with `ollama-pull-progress`
- * events of the request id), answering in the runtime's own reply shapes over real loopback
- * requests. It keeps no pull authorization or base URL policy of its own.
+ * The Ollama bridge channels a page test needs: the real model discovery channel
+ * (`ollama:list-models`), and a double of pulls (`ollama-pull-model`, with `ollama-pull-progress`
+ * events of the request id) answering in the bridge's reply shapes over real loopback requests,
+ * without the pull authorization of the managed bridge.
  */
 import type { IpcMainInvokeEvent, IpcMainRegistry } from '../../platform/desktop/port.js';
 import { readJsonLines } from '../../lib/json-lines.js';
+import { registerOllamaModelRegistryIpc } from '../inference/ollama-model-registry.js';
 import { isRecord } from '../../src/shared/records.js';
 
 export function registerOllamaBridgeDouble(ipcMain: Pick<IpcMainRegistry, 'handle'>): void {
-  ipcMain.handle('ollama:list-models', async (_event: IpcMainInvokeEvent, payload: unknown) => {
-    const baseUrl = isRecord(payload) ? String(payload.baseUrl) : '';
-    try {
-      const response = await fetch(`${baseUrl}/api/tags`, { signal: AbortSignal.timeout(3000) });
-      if (!response.ok) {
-        return {
-          success: false,
-          kind: 'service',
-          status: response.status,
-          error: `Ollama returned ${response.status}`,
-        };
-      }
-      const body: unknown = await response.json();
-      const models = isRecord(body) && Array.isArray(body.models) ? body.models : null;
-      return models === null
-        ? {
-            success: false,
-            kind: 'parse',
-            error: 'Ollama model registry response has no models array',
-          }
-        : { success: true, models };
-    } catch (error) {
-      const timeout = (error as { name?: unknown }).name === 'TimeoutError';
-      return timeout
-        ? {
-            success: false,
-            kind: 'timeout',
-            error: 'Ollama model registry timed out after 3000ms.',
-          }
-        : {
-            success: false,
-            kind: 'network',
-            error: error instanceof Error ? error.message : String(error),
-          };
-    }
-  });
+  registerOllamaModelRegistryIpc(ipcMain);
 
   ipcMain.handle('ollama-pull-model', async (event: IpcMainInvokeEvent, payload: unknown) => {
     const { name, baseUrl, requestId } = isRecord(payload) ? payload : {};
