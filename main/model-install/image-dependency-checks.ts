@@ -8,6 +8,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { isValidModelId } from '../../src/shared/model-catalog-record.js';
 import { isRecord } from '../../src/shared/records.js';
 import { sanitizeMessage, validateRepositoryId } from './model-repository-download.js';
 import type { ServiceScriptsResolution } from './service-runtime-paths.js';
@@ -17,7 +18,6 @@ export const MODEL_CATALOG_FILE = 'model_configs.json';
 export const IMAGE_PREFLIGHT_TIMEOUT_MS = 120_000;
 const STDOUT_TAIL_CHARS = 2_000_000;
 const STDERR_TAIL_CHARS = 16_000;
-const MODEL_ID = /^[a-z0-9][a-z0-9-]{0,63}$/;
 
 export const DEPENDENCY_MESSAGES = Object.freeze({
   unknownSeFi: 'Unknown or unsupported SeFi image model.',
@@ -58,7 +58,7 @@ export function resolveRegisteredSeFiModel(
   resolveRuntime: () => ServiceScriptsResolution,
 ): RegisteredImageModel {
   const id = trimmed(modelId);
-  if (!MODEL_ID.test(id)) throw new Error(DEPENDENCY_MESSAGES.unknownSeFi);
+  if (!isValidModelId(id)) throw new Error(DEPENDENCY_MESSAGES.unknownSeFi);
   const serviceRuntime = resolveRuntime();
   const catalog = readCatalog(serviceRuntime);
   const record = Object.hasOwn(catalog, id) ? catalog[id] : undefined;
@@ -81,7 +81,7 @@ export function resolveRegisteredRecommendedImageModel(
   const expected = Object.hasOwn(RECOMMENDED_IMAGE_MODEL_INSTALLS, id)
     ? RECOMMENDED_IMAGE_MODEL_INSTALLS[id]
     : undefined;
-  if (!MODEL_ID.test(id) || !expected) throw new Error(DEPENDENCY_MESSAGES.unknownRecommended);
+  if (!isValidModelId(id) || !expected) throw new Error(DEPENDENCY_MESSAGES.unknownRecommended);
   const serviceRuntime = resolveRuntime();
   const record = readCatalog(serviceRuntime)[id];
   if (!isRecord(record) || record.type !== expected.type || record.repo !== expected.repo) {

@@ -6,6 +6,7 @@
  */
 import type { DesktopWindow, IpcMainRegistry } from '../../platform/desktop/port.js';
 import { CodedError } from '../../src/shared/ipc-result.js';
+import { isValidModelId } from '../../src/shared/model-catalog-record.js';
 import { isRecord } from '../../src/shared/records.js';
 import {
   resolveRegisteredRecommendedImageModel,
@@ -39,8 +40,6 @@ export const INSTALL_MESSAGES = Object.freeze({
   notFound: 'Image model install not found.',
   finishing: 'Image model install is already finishing.',
 });
-
-const MODEL_ID = /^[a-z0-9][a-z0-9-]{0,63}$/;
 
 /** The registered video models this build installs, by model id. */
 export const RECOMMENDED_VIDEO_MODEL_INSTALLS: Readonly<Record<string, { repo: string }>> =
@@ -149,7 +148,7 @@ export function createModelInstallRequests(options: ModelInstallRequestOptions) 
   async function installVideo(event: unknown, payload: unknown) {
     const modelId = modelIdOf(payload);
     const entry = Object.hasOwn(videoModels, modelId) ? videoModels[modelId] : undefined;
-    if (!MODEL_ID.test(modelId) || !entry) throw refused(INSTALL_MESSAGES.videoId);
+    if (!isValidModelId(modelId) || !entry) throw refused(INSTALL_MESSAGES.videoId);
     return install(event, { modelId, repoId: entry.repo, kind: 'video' });
   }
 

@@ -25,6 +25,7 @@ import {
   BEARER_CREDENTIAL_PATTERN,
   SECRET_PREFIX_TOKEN_PATTERNS,
 } from '../log/privacy-log-redaction.js';
+import { isValidModelId } from '../../src/shared/model-catalog-record.js';
 import { isRecord } from '../../src/shared/records.js';
 
 export const MODEL_INSTALL_MARKER = '.zelk-model-install.json';
@@ -501,7 +502,6 @@ export const MODEL_REPOSITORY_INSTALL_FAILED = 'MODEL_REPOSITORY_INSTALL_FAILED'
 export const MODEL_INSTALL_CANCELLED = 'MODEL_INSTALL_CANCELLED';
 export const INSTALL_CANCELLED_MESSAGE = 'Image model install cancelled.';
 const STDERR_TAIL_CHARS = 8000;
-const MODEL_ID = /^[a-z0-9][a-z0-9-]{0,63}$/;
 
 export const SNAPSHOT_MESSAGES = Object.freeze({
   modelId: 'A valid registered image model ID is required.',
@@ -702,7 +702,7 @@ export async function downloadModelRepositorySnapshot(
   request: RepositorySnapshotRequest,
 ): Promise<RepositorySnapshotInstallResult> {
   const modelId = typeof request.modelId === 'string' ? request.modelId.trim() : '';
-  if (!MODEL_ID.test(modelId))
+  if (!isValidModelId(modelId))
     throw codedFailure('MODEL_INSTALL_REFUSED', SNAPSHOT_MESSAGES.modelId);
   let repoId: string;
   let artifacts: readonly RequiredArtifact[];
