@@ -42,6 +42,7 @@ describe('Ollama base URLs and the server environment', () => {
       { ok: true, value: 'https://models.example.com/ollama', isPrivateHost: false },
     ],
     ['https://192.168.1.5:11434', { ok: true, isPrivateHost: true }],
+    ['https://10.example.com', { ok: true, isPrivateHost: false }],
     ['', { ok: true, value: 'http://localhost:11434' }],
     [
       'http://192.168.1.5:11434',
@@ -58,6 +59,10 @@ describe('Ollama base URLs and the server environment', () => {
     ],
     [
       'http://localhost:11434/?a=1',
+      { ok: false, error: 'Ollama base URL must not include query strings or fragments.' },
+    ],
+    [
+      'http://localhost:11434/?',
       { ok: false, error: 'Ollama base URL must not include query strings or fragments.' },
     ],
     ['not a url', { ok: false, error: 'Ollama base URL must be a valid URL.' }],

@@ -9,6 +9,11 @@ import fs from 'node:fs';
 import type { IpcMainInvokeEvent, IpcMainRegistry } from '../../platform/desktop/port.js';
 import { readJsonLines } from '../../lib/json-lines.js';
 import { CodedError, getErrorCode } from '../../src/shared/ipc-result.js';
+import {
+  DEFAULT_OLLAMA_BASE_URL,
+  isPrivateHost,
+  parseOllamaBaseUrl,
+} from '../../src/shared/ollama-base-url.js';
 import { isRecord } from '../../src/shared/records.js';
 import {
   nativeChildProcessRegistry,
@@ -23,7 +28,7 @@ import {
 } from '../children/native-child-process-tree.js';
 import { createRestrictedChildEnvironment } from '../network/native-child-network-env.js';
 
-export const DEFAULT_OLLAMA_BASE_URL = 'http://localhost:11434';
+export { DEFAULT_OLLAMA_BASE_URL };
 export const DEFAULT_OLLAMA_PORT = '11434';
 export const LOOPBACK_HOSTS: readonly string[] = Object.freeze([
   'localhost',
@@ -74,16 +79,9 @@ export type OllamaUrlValidation =
   | { ok: true; value: string; url: URL; isPrivateHost: boolean; isLoopbackHost: boolean }
   | { ok: false; error: string };
 
+/** The exact loopback names plain HTTP may reach, and the managed server may listen on. */
 function isLoopbackHost(host: string): boolean {
   return LOOPBACK_HOSTS.includes(host.toLowerCase());
-}
-
-function isPrivateHost(host: string): boolean {
-  if (isLoopbackHost(host)) return true;
-  const lower = host.toLowerCase();
-  if (lower.startsWith('10.') || lower.startsWith('192.168.')) return true;
-  const match = /^172\.(\d+)\./.exec(lower);
-  return match !== null && Number(match[1]) >= 16 && Number(match[1]) <= 31;
 }
 
 export function validateOllamaBaseUrl(value: unknown): OllamaUrlValidation {
@@ -91,21 +89,9 @@ export function validateOllamaBaseUrl(value: unknown): OllamaUrlValidation {
     value === undefined || value === null || value === ''
       ? DEFAULT_OLLAMA_BASE_URL
       : cleanText(value, 2048);
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return { ok: false, error: 'Ollama base URL must be a valid URL.' };
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    return { ok: false, error: 'Ollama base URL must use HTTP or HTTPS.' };
-  }
-  if (url.username !== '' || url.password !== '') {
-    return { ok: false, error: 'Ollama base URL must not include credentials.' };
-  }
-  if (url.search !== '' || url.hash !== '') {
-    return { ok: false, error: 'Ollama base URL must not include query strings or fragments.' };
-  }
+  const parsed = parseOllamaBaseUrl(text);
+  if (!parsed.ok) return parsed;
+  const { url } = parsed;
   if (url.protocol === 'http:' && !isLoopbackHost(url.hostname)) {
     return {
       ok: false,
@@ -113,11 +99,9 @@ export function validateOllamaBaseUrl(value: unknown): OllamaUrlValidation {
         'Plain HTTP Ollama URLs are allowed only on exact loopback hosts. Use HTTPS for LAN or remote Ollama services.',
     };
   }
-  url.pathname = url.pathname.replace(/\/+$/, '') || '/';
-  const normalized = url.href.replace(/\/$/, '');
   return {
     ok: true,
-    value: normalized,
+    value: parsed.value,
     url,
     isPrivateHost: isPrivateHost(url.hostname),
     isLoopbackHost: isLoopbackHost(url.hostname),

@@ -5,6 +5,12 @@
  * main process resolves. Also: the provider registry, base URL and model id validation, the
  * Ollama settings, and diagnostics with secret-bearing fields blanked.
  */
+import {
+  DEFAULT_OLLAMA_BASE_URL,
+  isLoopbackHost,
+  isPrivateHost,
+  parseOllamaBaseUrl,
+} from '../../shared/ollama-base-url.js';
 import { defineField, isRecord } from '../../shared/records.js';
 import {
   BRIDGE_PROVIDER_API_BASE_URLS,
@@ -942,72 +948,28 @@ export async function resolveTextProviderRuntimeConfig(
 // ---------------------------------------------------------------------------
 // Ollama settings
 
-export const DEFAULT_OLLAMA_BASE_URL = 'http://localhost:11434';
+export { DEFAULT_OLLAMA_BASE_URL, isLoopbackHost, isPrivateHost };
 
 export type OllamaValidation =
   | { ok: true; value: string; isPrivateHost: boolean; isLoopbackHost: boolean }
   | { ok: false; error: string };
 
-function ipv4Octets(host: string): number[] | null {
-  const parts = host.split('.');
-  if (parts.length !== 4 || !parts.every((part) => /^\d{1,3}$/.test(part))) return null;
-  const octets = parts.map(Number);
-  return octets.every((octet) => octet <= 255) ? octets : null;
-}
-
-/** Loopback: `localhost`, 127.0.0.0/8 and ::1. */
-export function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.toLowerCase();
-  if (host === 'localhost' || host === '[::1]' || host === '::1') return true;
-  return ipv4Octets(host)?.[0] === 127;
-}
-
-/**
- * A loopback host or an IPv4 literal of a private network (10/8, 172.16/12, 192.168/16). Host
- * names are never private, whatever they begin with: "10.example.com" is a public name.
- */
-export function isPrivateHost(hostname: string): boolean {
-  if (isLoopbackHost(hostname)) return true;
-  const octets = ipv4Octets(hostname);
-  if (octets === null) return false;
-  const [first, second] = octets as [number, number, number, number];
-  return (
-    first === 10 ||
-    (first === 172 && second >= 16 && second <= 31) ||
-    (first === 192 && second === 168)
-  );
-}
-
+/** Plain HTTP reaches loopback and private-network hosts only. */
 export function validateOllamaBaseUrl(value: unknown = DEFAULT_OLLAMA_BASE_URL): OllamaValidation {
-  const text = firstText(value, DEFAULT_OLLAMA_BASE_URL);
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return { ok: false, error: 'Ollama base URL must be a valid URL.' };
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    return { ok: false, error: 'Ollama base URL must use HTTP or HTTPS.' };
-  }
-  if (url.username !== '' || url.password !== '') {
-    return { ok: false, error: 'Ollama base URL must not include credentials.' };
-  }
-  if (url.search !== '' || url.hash !== '' || text.includes('?') || text.includes('#')) {
-    return { ok: false, error: 'Ollama base URL must not include query strings or fragments.' };
-  }
-  const privateHost = isPrivateHost(url.hostname);
-  if (url.protocol === 'http:' && !privateHost) {
+  const parsed = parseOllamaBaseUrl(firstText(value, DEFAULT_OLLAMA_BASE_URL));
+  if (!parsed.ok) return parsed;
+  const privateHost = isPrivateHost(parsed.url.hostname);
+  if (parsed.url.protocol === 'http:' && !privateHost) {
     return {
       ok: false,
       error: 'HTTP Ollama URLs are only allowed for local or private network hosts.',
     };
   }
-  url.pathname = url.pathname.replace(/\/+$/, '') || '/';
   return {
     ok: true,
-    value: url.href.replace(/\/$/, ''),
+    value: parsed.value,
     isPrivateHost: privateHost,
-    isLoopbackHost: isLoopbackHost(url.hostname),
+    isLoopbackHost: isLoopbackHost(parsed.url.hostname),
   };
 }
 
