@@ -5,15 +5,7 @@
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import {
-  PROTECTED_RECORDS_BRIDGE,
-  registerRecordedProtectedRecordHandlers,
-} from '../main/test-fixtures/protected-records-page.js';
-import { createSharedRootVault } from '../main/test-fixtures/shared-root-vault.js';
-import { createChromiumShell } from '../platform/desktop/chromium-shell/index.js';
-import { temporaryAppPaths } from '../platform/desktop/common/app-lifecycle.js';
-import { servePages } from '../platform/desktop/conformance/chromium-shell-harness.js';
-import { installDesktopPlatform } from '../platform/desktop/current.js';
+import { openProtectedRecordsChromiumPage } from '../main/test-fixtures/protected-records-page.js';
 import { bundlePageScript } from './page-script.js';
 
 const sourcesFolder = path.join(
@@ -41,44 +33,13 @@ export async function openSourcesPage(appRoot: string): Promise<SourcesPage> {
     ].join('\n'),
     sourcesFolder,
   );
-  const pages = await servePages({
-    '/index.html': `<!doctype html><title>sources</title><script>${script}</script>`,
-  });
-  const shell = createChromiumShell({
-    headless: true,
-    paths: temporaryAppPaths(appRoot),
-    onError: () => undefined,
-  });
-  installDesktopPlatform(shell);
-  try {
-    await shell.app.whenReady();
-    shell.app.on('window-all-closed', () => undefined);
-    const window = shell.windows.create({
-      show: false,
-      webPreferences: { preload: PROTECTED_RECORDS_BRIDGE },
-    });
-    registerRecordedProtectedRecordHandlers({
-      platform: shell,
-      getMainWindow: () => window,
-      vault: createSharedRootVault().vault,
-    });
-    await window.loadURL(`${pages.origin}/index.html`);
-    return {
-      inPage: <T>(body: string) =>
-        window.webContents.executeJavaScript(`(async () => {
-          const s = globalThis.zelkSources;
-          ${body}
-        })()`) as Promise<T>,
-      close: async () => {
-        installDesktopPlatform(null);
-        await shell.control.dispose();
-        await pages.close();
-      },
-    };
-  } catch (error) {
-    installDesktopPlatform(null);
-    await shell.control.dispose();
-    await pages.close();
-    throw error;
-  }
+  const page = await openProtectedRecordsChromiumPage({ script, title: 'sources', root: appRoot });
+  return {
+    inPage: <T>(body: string) =>
+      page.window.webContents.executeJavaScript(`(async () => {
+        const s = globalThis.zelkSources;
+        ${body}
+      })()`) as Promise<T>,
+    close: () => page.dispose(),
+  };
 }

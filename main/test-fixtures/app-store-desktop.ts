@@ -8,7 +8,11 @@
  */
 import { fileURLToPath } from 'node:url';
 import { installDesktopPlatform } from '../../platform/desktop/current.js';
-import type { DesktopWindow, IpcMainInvokeEvent } from '../../platform/desktop/port.js';
+import type {
+  DesktopPlatform,
+  DesktopWindow,
+  IpcMainInvokeEvent,
+} from '../../platform/desktop/port.js';
 import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
 import { createWindowRoleResolver, installIpcFrameGuard } from '../security/ipc-frame-guard.js';
 import { isTrustedMainRendererSender } from '../security/ipc-security.js';
@@ -57,6 +61,59 @@ export interface AppStoreDesktop {
   dispose(): Promise<void>;
 }
 
+/**
+ * Installs the frame guard on a platform's registry as start-up installs it and registers the
+ * real `workspace:` handlers behind it over a new shared-root vault, the main window's top frame
+ * the one trusted sender; with `pageStores` also the settings-store and protected-record
+ * handlers the application store reads. The returned function removes the handlers' state: the
+ * settings handlers, the workspace manager's vault and root, and the registered workspace
+ * channels.
+ */
+export function registerMainWindowHandlers(options: {
+  platform: DesktopPlatform;
+  getMainWindow: () => DesktopWindow | null;
+  pageStores?: boolean;
+}): () => void {
+  const { platform, getMainWindow } = options;
+  const isTrusted = (event: IpcMainInvokeEvent) =>
+    isTrustedMainRendererSender(event, getMainWindow);
+  installIpcFrameGuard({
+    ipcMain: platform.ipcMain,
+    getRole: createWindowRoleResolver({
+      getMainWindow,
+      windowOf: (contents) => platform.windows.fromWebContents(contents),
+    }),
+  });
+  const { vault } = createSharedRootVault();
+  registerWorkspaceHandlers({
+    ipcMain: platform.ipcMain,
+    dialog: platform.dialog,
+    dataVault: vault,
+    requireDataProtection: true,
+    getMainWindow,
+    isTrustedSender: isTrusted,
+  });
+  let removeSettingsHandlers = (): void => undefined;
+  if (options.pageStores === true) {
+    removeSettingsHandlers = registerSettingsStoreHandlers({
+      requestSetupOnNextLaunch: () => undefined,
+      isPackaged: true,
+      resourcesPath: null,
+    });
+    registerProtectedRendererRecordHandlers({
+      ipcMain: platform.ipcMain,
+      vault,
+      requireTrustedSender: isTrusted,
+    });
+  }
+  return () => {
+    removeSettingsHandlers();
+    configureWorkspaceDataVault({ vault: null, requireProtection: false });
+    setRunCustomRoot('');
+    resetWorkspaceChannelsForTests();
+  };
+}
+
 const PAGE_GLOBALS = ['desktopApi', 'isDesktopApp', 'zelk'] as const;
 const STORAGE_GLOBALS = ['localStorage', 'sessionStorage'] as const;
 
@@ -71,34 +128,10 @@ export async function openAppStoreDesktop(
     webPreferences: { preload: MAIN_WINDOW_BRIDGE },
   });
   await window.loadURL('http://127.0.0.1:5199/index.html');
-  const getMainWindow = () => window;
-  const isTrusted = (event: IpcMainInvokeEvent) =>
-    isTrustedMainRendererSender(event, getMainWindow);
-  installIpcFrameGuard({
-    ipcMain: shell.ipcMain,
-    getRole: createWindowRoleResolver({
-      getMainWindow,
-      windowOf: (contents) => shell.windows.fromWebContents(contents),
-    }),
-  });
-  const { vault } = createSharedRootVault();
-  registerWorkspaceHandlers({
-    ipcMain: shell.ipcMain,
-    dialog: shell.dialog,
-    dataVault: vault,
-    requireDataProtection: true,
-    getMainWindow,
-    isTrustedSender: isTrusted,
-  });
-  const removeSettingsHandlers = registerSettingsStoreHandlers({
-    requestSetupOnNextLaunch: () => undefined,
-    isPackaged: true,
-    resourcesPath: null,
-  });
-  registerProtectedRendererRecordHandlers({
-    ipcMain: shell.ipcMain,
-    vault,
-    requireTrustedSender: isTrusted,
+  const removeHandlers = registerMainWindowHandlers({
+    platform: shell,
+    getMainWindow: () => window,
+    pageStores: true,
   });
 
   const calls: AppStoreDesktop['calls'] = [];
@@ -155,10 +188,7 @@ export async function openAppStoreDesktop(
     },
     async dispose() {
       for (const name of [...PAGE_GLOBALS, ...STORAGE_GLOBALS]) delete scope[name];
-      removeSettingsHandlers();
-      configureWorkspaceDataVault({ vault: null, requireProtection: false });
-      setRunCustomRoot('');
-      resetWorkspaceChannelsForTests();
+      removeHandlers();
       installDesktopPlatform(null);
       await shell.control.dispose();
     },

@@ -10,14 +10,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { bundleBridges } from '../../build/ui-bundles.mjs';
-import {
-  createChromiumShell,
-  type ChromiumShell,
-} from '../../platform/desktop/chromium-shell/index.js';
-import { temporaryAppPaths } from '../../platform/desktop/common/app-lifecycle.js';
-import { servePages } from '../../platform/desktop/conformance/chromium-shell-harness.js';
-import { installDesktopPlatform } from '../../platform/desktop/current.js';
+import type { ChromiumShell } from '../../platform/desktop/chromium-shell/index.js';
 import type { DesktopWindow, IpcInvokeHandler } from '../../platform/desktop/port.js';
+import { openChromiumPage } from '../../test-support/chromium-page.js';
 import { bundlePageScript } from '../../test-support/page-script.js';
 import { createScopedPathRegistry } from '../files/scoped-path-grants.js';
 import { registerMemoryChannels } from '../memory/memory-channels.js';
@@ -68,17 +63,11 @@ export async function openMemoryServicePage(
     ].join('\n'),
     SERVICES,
   );
-  const pages = await servePages({
-    '/index.html': `<!doctype html><title>memory</title><script>${script}</script>`,
+  const { shell, origin, dispose } = await openChromiumPage({
+    script,
+    title: 'memory',
+    root: path.join(root, 'profile'),
   });
-  const shell = createChromiumShell({
-    headless: true,
-    paths: temporaryAppPaths(path.join(root, 'profile')),
-    onError: () => undefined,
-  });
-  installDesktopPlatform(shell);
-  await shell.app.whenReady();
-  shell.app.on('window-all-closed', () => undefined);
   setRunCustomRoot('');
   const { vault } = createSharedRootVault();
   configureWorkspaceDataVault({ vault, createMemoryKeyProvider: createLocalKeyProvider });
@@ -101,7 +90,6 @@ export async function openMemoryServicePage(
     { userDataPath: shell.app.getPath('userData'), scopedPaths: createScopedPathRegistry() },
   );
 
-  const origin = pages.origin;
   const inPage = <T>(body: string, target: DesktopWindow = window): Promise<T> =>
     target.webContents.executeJavaScript(
       `(async () => { const m = globalThis.zelkMemory; ${body} })()`,
@@ -133,9 +121,7 @@ export async function openMemoryServicePage(
         requireProtection: false,
         createMemoryKeyProvider: null,
       });
-      installDesktopPlatform(null);
-      await shell.control.dispose();
-      await pages.close();
+      await dispose();
       fs.rmSync(root, { recursive: true, force: true });
     },
   };

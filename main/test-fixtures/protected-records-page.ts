@@ -2,7 +2,8 @@
  * The main window of a test shell with the `protected-records:` family registered behind the
  * frame guard, as start-up registers it, and a bridge that exposes the family's members to the
  * page. `usePage()` makes the page's globals the globals of the calling test, so UI modules run
- * as they would in the page.
+ * as they would in the page. `openProtectedRecordsChromiumPage` sets up the same in a real
+ * Chromium page.
  */
 import { fileURLToPath } from 'node:url';
 import { installDesktopPlatform } from '../../platform/desktop/current.js';
@@ -20,6 +21,11 @@ import {
   registerProtectedRendererRecordHandlers,
   type ProtectedRecordVault,
 } from '../vault/protected-renderer-records.js';
+import {
+  openChromiumPage,
+  type ChromiumPage,
+  type ChromiumPageOptions,
+} from '../../test-support/chromium-page.js';
 import { createSharedRootVault } from './shared-root-vault.js';
 
 export const PROTECTED_RECORDS_BRIDGE = fileURLToPath(
@@ -124,4 +130,37 @@ export async function openProtectedRecordsPage(
       await shell.control.dispose();
     },
   };
+}
+
+export interface ProtectedRecordsChromiumPage extends ChromiumPage {
+  /** The window with the bridge, showing `/index.html`: the main window of the frame guard. */
+  window: DesktopWindow;
+  /** Every request that reached the family's handlers, in order. */
+  requests: ProtectedRecordRequest[];
+}
+
+/**
+ * A real Chromium page (see `openChromiumPage`) in a window with the bridge, the family
+ * registered behind the frame guard over the shared-root vault.
+ */
+export async function openProtectedRecordsChromiumPage(
+  options: ChromiumPageOptions,
+): Promise<ProtectedRecordsChromiumPage> {
+  const page = await openChromiumPage(options);
+  try {
+    const window = page.shell.windows.create({
+      show: false,
+      webPreferences: { preload: PROTECTED_RECORDS_BRIDGE },
+    });
+    const requests = registerRecordedProtectedRecordHandlers({
+      platform: page.shell,
+      getMainWindow: () => window,
+      vault: createSharedRootVault().vault,
+    });
+    await window.loadURL(`${page.origin}/index.html`);
+    return { ...page, window, requests };
+  } catch (error) {
+    await page.dispose();
+    throw error;
+  }
 }

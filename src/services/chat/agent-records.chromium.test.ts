@@ -3,25 +3,13 @@
  * page's own localStorage and IndexedDB, sealed and opened through the bridge by the main
  * process's protected-record handlers behind the frame guard.
  */
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
-  PROTECTED_RECORDS_BRIDGE,
-  registerRecordedProtectedRecordHandlers,
-  type ProtectedRecordRequest,
+  openProtectedRecordsChromiumPage,
+  type ProtectedRecordsChromiumPage,
 } from '../../../main/test-fixtures/protected-records-page.js';
-import { createSharedRootVault } from '../../../main/test-fixtures/shared-root-vault.js';
-import {
-  createChromiumShell,
-  type ChromiumShell,
-} from '../../../platform/desktop/chromium-shell/index.js';
-import { temporaryAppPaths } from '../../../platform/desktop/common/app-lifecycle.js';
-import { servePages } from '../../../platform/desktop/conformance/chromium-shell-harness.js';
-import { installDesktopPlatform } from '../../../platform/desktop/current.js';
-import type { DesktopWindow } from '../../../platform/desktop/port.js';
 import { bundlePageScript } from '../../../test-support/page-script.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -38,52 +26,28 @@ function pageScript(): Promise<string> {
   );
 }
 
-let root: string;
-let pages: Awaited<ReturnType<typeof servePages>>;
-let shell: ChromiumShell;
-let window: DesktopWindow;
-let requests: ProtectedRecordRequest[];
+let page: ProtectedRecordsChromiumPage;
 
 beforeAll(async () => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-agent-records-'));
-  pages = await servePages({
-    '/index.html': `<!doctype html><title>agents</title><script>${await pageScript()}</script>`,
+  page = await openProtectedRecordsChromiumPage({
+    script: await pageScript(),
+    title: 'agents',
+    prefix: 'zelk-agent-records-',
   });
-  shell = createChromiumShell({
-    headless: true,
-    paths: temporaryAppPaths(root),
-    onError: () => undefined,
-  });
-  installDesktopPlatform(shell);
-  await shell.app.whenReady();
-  shell.app.on('window-all-closed', () => undefined);
-  window = shell.windows.create({
-    show: false,
-    webPreferences: { preload: PROTECTED_RECORDS_BRIDGE },
-  });
-  requests = registerRecordedProtectedRecordHandlers({
-    platform: shell,
-    getMainWindow: () => window,
-    vault: createSharedRootVault().vault,
-  });
-  await window.loadURL(`${pages.origin}/index.html`);
 }, 60_000);
 
 afterAll(async () => {
-  installDesktopPlatform(null);
-  await shell?.control.dispose();
-  await pages?.close();
-  if (root) fs.rmSync(root, { recursive: true, force: true });
+  await page?.dispose();
 });
 
 beforeEach(async () => {
-  requests.length = 0;
+  page.requests.length = 0;
   await inPage('localStorage.clear(); return null;');
 });
 
 /** Runs page code with `a` (the modules), `key` (the log's storage key) and `opened` in scope. */
 function inPage<T>(body: string): Promise<T> {
-  return window.webContents.executeJavaScript(`(async () => {
+  return page.window.webContents.executeJavaScript(`(async () => {
     const a = globalThis.zelkAgents;
     const key = a.AGENT_ACTION_AUDIT_KEY;
     const opened = async (text) => {
@@ -120,7 +84,7 @@ describe('the agent action audit in the page', () => {
       keyField: null,
       indexFields: [],
     });
-    expect(requests.map((entry) => entry.channel)).not.toContain(
+    expect(page.requests.map((entry) => entry.channel)).not.toContain(
       'protected-records:seal-batch-sync',
     );
   });

@@ -7,25 +7,16 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  createChromiumShell,
-  type ChromiumShell,
-} from '../../../platform/desktop/chromium-shell/index.js';
-import { temporaryAppPaths } from '../../../platform/desktop/common/app-lifecycle.js';
-import { servePages } from '../../../platform/desktop/conformance/chromium-shell-harness.js';
-import { installDesktopPlatform } from '../../../platform/desktop/current.js';
+import { MAIN_WINDOW_BRIDGE } from '../../../main/test-fixtures/app-store-desktop.js';
 import type { DesktopWindow, IpcMainInvokeEvent } from '../../../platform/desktop/port.js';
+import { openChromiumPage, type ChromiumPage } from '../../../test-support/chromium-page.js';
 import { bundlePageScript } from '../../../test-support/page-script.js';
 import {
   createProjectFolderBridge,
   writeTree,
 } from '../../../test-support/model-install-doubles.js';
-import { makeTempDir, removeTempDir } from '../../../test-support/temp-dir.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const MAIN_WINDOW_BRIDGE = fileURLToPath(
-  new URL('../../../main/bridge/main-window-bridge.ts', import.meta.url),
-);
 
 // The store of the page, with a rights catalog that approves the one model downloaded here.
 const PAGE_ENTRY = `
@@ -39,25 +30,13 @@ globalThis.__modelStore = createAppStore({
 });
 `;
 
-let root: string;
-let pages: Awaited<ReturnType<typeof servePages>>;
-let shell: ChromiumShell;
+let page: ChromiumPage;
 const requested: string[] = [];
 
 beforeAll(async () => {
-  root = makeTempDir({ prefix: 'zelk-model-install-page-' });
   const script = await bundlePageScript(PAGE_ENTRY, here);
-  pages = await servePages({
-    '/index.html': `<!doctype html><title>Zelk</title><script>${script}</script>`,
-  });
-  shell = createChromiumShell({
-    headless: true,
-    paths: temporaryAppPaths(root),
-    onError: () => undefined,
-  });
-  installDesktopPlatform(shell);
-  await shell.app.whenReady();
-  shell.app.on('window-all-closed', () => undefined);
+  page = await openChromiumPage({ script, title: 'Zelk', prefix: 'zelk-model-install-page-' });
+  const { shell, root } = page;
   shell.ipcMain.handle('download-model', (event: IpcMainInvokeEvent, payload: unknown) => {
     const { requestId, filename } = payload as { requestId: string; filename: string };
     requested.push(filename);
@@ -75,10 +54,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  installDesktopPlatform(null);
-  await shell?.control.dispose();
-  await pages?.close();
-  if (root) removeTempDir(root);
+  await page?.dispose();
 });
 
 function inPage<T>(window: DesktopWindow, body: string): Promise<T> {
@@ -94,14 +70,14 @@ function inPage<T>(window: DesktopWindow, body: string): Promise<T> {
 
 describe('model installs in a real page', () => {
   it('downloads a video model through the bridge and proves it on disk', async () => {
-    const video = path.join(root, 'video');
+    const video = path.join(page.root, 'video');
     writeTree(video, { 'org_clip-video': { 'weights.safetensors': 'w' } });
-    const window = shell.windows.create({
+    const window = page.shell.windows.create({
       show: false,
       webPreferences: { preload: MAIN_WINDOW_BRIDGE },
     });
     try {
-      await window.loadURL(`${pages.origin}/index.html`);
+      await window.loadURL(`${page.origin}/index.html`);
       const result = await inPage<{
         writes: unknown[];
         after: Record<string, unknown>;

@@ -4,106 +4,43 @@
  * vault: the page storage keeps the preferences alone, the settings store its redacted backup,
  * the protected workspace files the content; a reload brings the content back from there.
  */
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { isTrustedMainRendererSender } from '../../../main/security/ipc-security.js';
 import {
-  createWindowRoleResolver,
-  installIpcFrameGuard,
-} from '../../../main/security/ipc-frame-guard.js';
-import { createSharedRootVault } from '../../../main/test-fixtures/shared-root-vault.js';
-import { registerSettingsStoreHandlers } from '../../../main/settings/settings-store.js';
-import { registerProtectedRendererRecordHandlers } from '../../../main/vault/protected-renderer-records.js';
+  MAIN_WINDOW_BRIDGE,
+  registerMainWindowHandlers,
+} from '../../../main/test-fixtures/app-store-desktop.js';
 import {
-  registerWorkspaceHandlers,
-  resetWorkspaceChannelsForTests,
-} from '../../../main/workspace/workspace-channels.js';
-import {
-  configureWorkspaceDataVault,
   readJSON,
-  setRunCustomRoot,
   workspacePath,
   WORKSPACE_STATE_FILE_NAME,
 } from '../../../main/workspace/workspace-manager.js';
 import { fileBeginsWithEnvelope } from '../../../main/vault/protected-json-files.js';
-import {
-  createChromiumShell,
-  type ChromiumShell,
-} from '../../../platform/desktop/chromium-shell/index.js';
-import { temporaryAppPaths } from '../../../platform/desktop/common/app-lifecycle.js';
-import { servePages } from '../../../platform/desktop/conformance/chromium-shell-harness.js';
-import { installDesktopPlatform } from '../../../platform/desktop/current.js';
-import type { DesktopWindow, IpcMainInvokeEvent } from '../../../platform/desktop/port.js';
+import type { DesktopWindow } from '../../../platform/desktop/port.js';
+import { openChromiumPage, type ChromiumPage } from '../../../test-support/chromium-page.js';
 import { bundlePageScript } from '../../../test-support/page-script.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const MAIN_WINDOW_BRIDGE = fileURLToPath(
-  new URL('../../../main/bridge/main-window-bridge.ts', import.meta.url),
-);
 
-let root: string;
-let pages: Awaited<ReturnType<typeof servePages>>;
-let shell: ChromiumShell;
+let page: ChromiumPage;
 let mainWindow: DesktopWindow | null = null;
-let removeSettingsHandlers: () => void = () => undefined;
+let removeHandlers: () => void = () => undefined;
 
 beforeAll(async () => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-app-store-page-'));
   // The store as the UI's own build carries it; it publishes itself as `__zelkStore`.
   const script = await bundlePageScript("import './app-store.ts';", here);
-  pages = await servePages({
-    '/index.html': `<!doctype html><title>Zelk</title><script>${script}</script>`,
-  });
-  shell = createChromiumShell({
-    headless: true,
-    paths: temporaryAppPaths(root),
-    onError: () => undefined,
-  });
-  installDesktopPlatform(shell);
-  await shell.app.whenReady();
-  shell.app.on('window-all-closed', () => undefined);
-  const isTrusted = (event: IpcMainInvokeEvent) =>
-    isTrustedMainRendererSender(event, () => mainWindow);
-  installIpcFrameGuard({
-    ipcMain: shell.ipcMain,
-    getRole: createWindowRoleResolver({
-      getMainWindow: () => mainWindow,
-      windowOf: (contents) => shell.windows.fromWebContents(contents),
-    }),
-  });
-  const { vault } = createSharedRootVault();
-  registerWorkspaceHandlers({
-    ipcMain: shell.ipcMain,
-    dialog: shell.dialog,
-    dataVault: vault,
-    requireDataProtection: true,
+  page = await openChromiumPage({ script, title: 'Zelk', prefix: 'zelk-app-store-page-' });
+  removeHandlers = registerMainWindowHandlers({
+    platform: page.shell,
     getMainWindow: () => mainWindow,
-    isTrustedSender: isTrusted,
-  });
-  registerProtectedRendererRecordHandlers({
-    ipcMain: shell.ipcMain,
-    vault,
-    requireTrustedSender: isTrusted,
-  });
-  removeSettingsHandlers = registerSettingsStoreHandlers({
-    requestSetupOnNextLaunch: () => undefined,
-    isPackaged: true,
-    resourcesPath: null,
+    pageStores: true,
   });
 }, 60_000);
 
 afterAll(async () => {
-  removeSettingsHandlers();
-  configureWorkspaceDataVault({ vault: null, requireProtection: false });
-  setRunCustomRoot('');
-  resetWorkspaceChannelsForTests();
-  installDesktopPlatform(null);
-  await shell?.control.dispose();
-  await pages?.close();
-  if (root) fs.rmSync(root, { recursive: true, force: true });
+  removeHandlers();
+  await page?.dispose();
 });
 
 function inPage<T>(window: DesktopWindow, body: string): Promise<T> {
@@ -126,13 +63,13 @@ function storedState(projectId: string, workspaceId: string): Record<string, unk
 
 describe('the application store in a real page', () => {
   it('keeps preferences in the page, the backup in the settings store and content on disk', async () => {
-    const window = shell.windows.create({
+    const window = page.shell.windows.create({
       show: false,
       webPreferences: { preload: MAIN_WINDOW_BRIDGE },
     });
     mainWindow = window;
     try {
-      await window.loadURL(`${pages.origin}/index.html`);
+      await window.loadURL(`${page.origin}/index.html`);
       const ids = await inPage<{ projectId: string; workspaceId: string }>(
         window,
         `
@@ -195,7 +132,7 @@ describe('the application store in a real page', () => {
       );
 
       // A reload starts from the preferences and rebuilds the content from protected storage.
-      await window.loadURL(`${pages.origin}/index.html`);
+      await window.loadURL(`${page.origin}/index.html`);
       const restored = await inPage<{ result: unknown; messages: unknown[]; plan: unknown }>(
         window,
         `

@@ -7,21 +7,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
-  PROTECTED_RECORDS_BRIDGE,
-  registerRecordedProtectedRecordHandlers,
-  type ProtectedRecordRequest,
+  openProtectedRecordsChromiumPage,
+  type ProtectedRecordsChromiumPage,
 } from '../../../main/test-fixtures/protected-records-page.js';
-import { createSharedRootVault } from '../../../main/test-fixtures/shared-root-vault.js';
-import {
-  createChromiumShell,
-  type ChromiumShell,
-} from '../../../platform/desktop/chromium-shell/index.js';
-import { temporaryAppPaths } from '../../../platform/desktop/common/app-lifecycle.js';
-import { servePages } from '../../../platform/desktop/conformance/chromium-shell-harness.js';
-import { installDesktopPlatform } from '../../../platform/desktop/current.js';
-import type { DesktopWindow } from '../../../platform/desktop/port.js';
 import { bundlePageScript } from '../../../test-support/page-script.js';
-import { useTempDir } from '../../../test-support/temp-dir.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const EMBEDDING_FIELDS = ['metadata.sourceId', 'metadata.projectId', 'metadata.timestamp'];
@@ -38,49 +27,27 @@ function pageScript(): Promise<string> {
   );
 }
 
-const temp = useTempDir({ prefix: 'zelk-protected-records-', per: 'block' });
-let pages: Awaited<ReturnType<typeof servePages>>;
-let shell: ChromiumShell;
-let window: DesktopWindow;
-let requests: ProtectedRecordRequest[];
+let page: ProtectedRecordsChromiumPage;
 
 beforeAll(async () => {
-  pages = await servePages({
-    '/index.html': `<!doctype html><title>records</title><script>${await pageScript()}</script>`,
+  page = await openProtectedRecordsChromiumPage({
+    script: await pageScript(),
+    title: 'records',
+    prefix: 'zelk-protected-records-',
   });
-  shell = createChromiumShell({
-    headless: true,
-    paths: temporaryAppPaths(temp.path),
-    onError: () => undefined,
-  });
-  installDesktopPlatform(shell);
-  await shell.app.whenReady();
-  shell.app.on('window-all-closed', () => undefined);
-  window = shell.windows.create({
-    show: false,
-    webPreferences: { preload: PROTECTED_RECORDS_BRIDGE },
-  });
-  requests = registerRecordedProtectedRecordHandlers({
-    platform: shell,
-    getMainWindow: () => window,
-    vault: createSharedRootVault().vault,
-  });
-  await window.loadURL(`${pages.origin}/index.html`);
 }, 60_000);
 
 afterAll(async () => {
-  installDesktopPlatform(null);
-  await shell?.control.dispose();
-  await pages?.close();
+  await page?.dispose();
 });
 
 beforeEach(() => {
-  requests.length = 0;
+  page.requests.length = 0;
 });
 
 /** Runs page code with `c` (the client), `openDb` and `putAll` in scope. */
 function inPage<T>(body: string): Promise<T> {
-  return window.webContents.executeJavaScript(`(async () => {
+  return page.window.webContents.executeJavaScript(`(async () => {
     const c = globalThis.zelkClient;
     const openDb = (name, stores) => new Promise((resolve, reject) => {
       const opening = indexedDB.open(name, 1);
@@ -104,7 +71,7 @@ function inPage<T>(body: string): Promise<T> {
 }
 
 const sealRequests = () =>
-  requests
+  page.requests
     .filter((entry) => entry.channel === 'protected-records:seal-batch')
     .map((entry) =>
       (entry.request as { records: { identity: string }[] }).records.map((r) => r.identity),
@@ -242,12 +209,12 @@ describe('protected local storage over a page’s localStorage', () => {
     expect(first.value).toBe('{"version":1,"state":{"profile":{"username":"ada"}}}');
     expect(first.stored).not.toContain('ada');
     expect([first.mode, first.durable]).toEqual(['protected-localstorage', true]);
-    expect(requests.map((entry) => entry.channel)).toEqual([
+    expect(page.requests.map((entry) => entry.channel)).toEqual([
       'protected-records:seal-batch-sync',
       'protected-records:open-batch-sync',
     ]);
 
-    await window.loadURL(`${pages.origin}/index.html`);
+    await page.window.loadURL(`${page.origin}/index.html`);
     const after = await inPage<string>(`
       const profiles = c.createProtectedLocalStorage({ keyToStore: 'zelk.local-profiles.v1', store: 'local-profiles' });
       profiles.setItem('zelk.local-profiles.v1', profiles.getItem('zelk.local-profiles.v1') + ' edited');

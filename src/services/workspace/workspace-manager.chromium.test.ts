@@ -7,42 +7,24 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { isTrustedMainRendererSender } from '../../../main/security/ipc-security.js';
 import {
-  createWindowRoleResolver,
-  installIpcFrameGuard,
-} from '../../../main/security/ipc-frame-guard.js';
+  MAIN_WINDOW_BRIDGE,
+  registerMainWindowHandlers,
+} from '../../../main/test-fixtures/app-store-desktop.js';
 import { loadRecentMessageBundle } from '../../../main/workspace/message-history.js';
-import { createSharedRootVault } from '../../../main/test-fixtures/shared-root-vault.js';
-import {
-  registerWorkspaceHandlers,
-  resetWorkspaceChannelsForTests,
-} from '../../../main/workspace/workspace-channels.js';
 import {
   chatFolderPath,
-  configureWorkspaceDataVault,
   globalChatFolderPath,
   readJSON,
-  setRunCustomRoot,
   workspacePath,
   WORKSPACE_STATE_FILE_NAME,
 } from '../../../main/workspace/workspace-manager.js';
 import { fileBeginsWithEnvelope } from '../../../main/vault/protected-json-files.js';
-import {
-  createChromiumShell,
-  type ChromiumShell,
-} from '../../../platform/desktop/chromium-shell/index.js';
-import { temporaryAppPaths } from '../../../platform/desktop/common/app-lifecycle.js';
-import { servePages } from '../../../platform/desktop/conformance/chromium-shell-harness.js';
-import { installDesktopPlatform } from '../../../platform/desktop/current.js';
 import type { DesktopWindow } from '../../../platform/desktop/port.js';
+import { openChromiumPage, type ChromiumPage } from '../../../test-support/chromium-page.js';
 import { bundlePageScript } from '../../../test-support/page-script.js';
-import { useTempDir } from '../../../test-support/temp-dir.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const MAIN_WINDOW_BRIDGE = fileURLToPath(
-  new URL('../../../main/bridge/main-window-bridge.ts', import.meta.url),
-);
 
 /** The service bundled for the page, as the UI's own build carries it. */
 function pageScript(): Promise<string> {
@@ -55,57 +37,35 @@ function pageScript(): Promise<string> {
   );
 }
 
-const temp = useTempDir({ prefix: 'zelk-workspace-unload-', per: 'block' });
-let pages: Awaited<ReturnType<typeof servePages>>;
-let shell: ChromiumShell;
+let page: ChromiumPage;
 let mainWindow: DesktopWindow | null = null;
+let removeHandlers: () => void = () => undefined;
 
 beforeAll(async () => {
-  pages = await servePages({
-    '/index.html': `<!doctype html><title>Zelk</title><script>${await pageScript()}</script>`,
-    '/next.html': '<!doctype html><title>next</title><p>next</p>',
+  page = await openChromiumPage({
+    script: await pageScript(),
+    title: 'Zelk',
+    pages: { '/next.html': '<!doctype html><title>next</title><p>next</p>' },
+    prefix: 'zelk-workspace-unload-',
   });
-  shell = createChromiumShell({
-    headless: true,
-    paths: temporaryAppPaths(temp.path),
-    onError: () => undefined,
-  });
-  installDesktopPlatform(shell);
-  await shell.app.whenReady();
-  shell.app.on('window-all-closed', () => undefined);
-  installIpcFrameGuard({
-    ipcMain: shell.ipcMain,
-    getRole: createWindowRoleResolver({
-      getMainWindow: () => mainWindow,
-      windowOf: (contents) => shell.windows.fromWebContents(contents),
-    }),
-  });
-  registerWorkspaceHandlers({
-    ipcMain: shell.ipcMain,
-    dialog: shell.dialog,
-    dataVault: createSharedRootVault().vault,
-    requireDataProtection: true,
+  removeHandlers = registerMainWindowHandlers({
+    platform: page.shell,
     getMainWindow: () => mainWindow,
-    isTrustedSender: (event) => isTrustedMainRendererSender(event, () => mainWindow),
   });
 }, 60_000);
 
 afterAll(async () => {
-  configureWorkspaceDataVault({ vault: null, requireProtection: false });
-  setRunCustomRoot('');
-  resetWorkspaceChannelsForTests();
-  installDesktopPlatform(null);
-  await shell?.control.dispose();
-  await pages?.close();
+  removeHandlers();
+  await page?.dispose();
 });
 
 async function openMainWindow(): Promise<DesktopWindow> {
-  const window = shell.windows.create({
+  const window = page.shell.windows.create({
     show: false,
     webPreferences: { preload: MAIN_WINDOW_BRIDGE },
   });
   mainWindow = window;
-  await window.loadURL(`${pages.origin}/index.html`);
+  await window.loadURL(`${page.origin}/index.html`);
   return window;
 }
 
@@ -172,7 +132,7 @@ describe('the unload flush in a real page', () => {
     [
       'navigated away',
       'nav',
-      (window: DesktopWindow) => window.loadURL(`${pages.origin}/next.html`),
+      (window: DesktopWindow) => window.loadURL(`${page.origin}/next.html`),
     ],
     ['closed', 'close', (window: DesktopWindow) => window.close()],
   ])(

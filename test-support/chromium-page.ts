@@ -1,0 +1,71 @@
+/**
+ * A real Chromium page for page tests: a page script (bundled as the UI's build would carry it)
+ * served from 127.0.0.1 as `/index.html`, and a headless Chromium shell over a temporary
+ * profile, installed as the desktop platform. Windows, bridges and handlers stay with the test.
+ */
+import {
+  createChromiumShell,
+  type ChromiumShell,
+} from '../platform/desktop/chromium-shell/index.js';
+import { temporaryAppPaths } from '../platform/desktop/common/app-lifecycle.js';
+import { servePages } from '../platform/desktop/conformance/chromium-shell-harness.js';
+import { installDesktopPlatform } from '../platform/desktop/current.js';
+import { makeTempDir, removeTempDir } from './temp-dir-core.js';
+
+export interface ChromiumPageOptions {
+  /** The script of `/index.html`. */
+  script: string;
+  /** The page's title. */
+  title: string;
+  /** More pages to serve, by path. */
+  pages?: Record<string, string>;
+  /**
+   * The shell's profile folder, owned by the caller; without it the shell gets a new temporary
+   * folder (named by `prefix`) that `dispose` removes.
+   */
+  root?: string;
+  prefix?: string;
+}
+
+export interface ChromiumPage {
+  shell: ChromiumShell;
+  /** The origin the pages are served from. */
+  origin: string;
+  /** The shell's profile folder. */
+  root: string;
+  /** Uninstalls the platform, ends the shell, stops serving and removes a folder it made. */
+  dispose(): Promise<void>;
+}
+
+/** Serves the page and starts the shell; windows may open and close without ending it. */
+export async function openChromiumPage(options: ChromiumPageOptions): Promise<ChromiumPage> {
+  const ownsRoot = options.root === undefined;
+  const root = options.root ?? makeTempDir({ prefix: options.prefix ?? 'zelk-chromium-page-' });
+  const pages = await servePages({
+    '/index.html': `<!doctype html><title>${options.title}</title><script>${options.script}</script>`,
+    ...options.pages,
+  });
+  const shell = createChromiumShell({
+    headless: true,
+    paths: temporaryAppPaths(root),
+    onError: () => undefined,
+  });
+  installDesktopPlatform(shell);
+  const dispose = async (): Promise<void> => {
+    installDesktopPlatform(null);
+    try {
+      await shell.control.dispose();
+      await pages.close();
+    } finally {
+      if (ownsRoot) removeTempDir(root);
+    }
+  };
+  try {
+    await shell.app.whenReady();
+    shell.app.on('window-all-closed', () => undefined);
+  } catch (error) {
+    await dispose();
+    throw error;
+  }
+  return { shell, origin: pages.origin, root, dispose };
+}
