@@ -7,15 +7,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, vi } from 'vitest';
-import { installDesktopPlatform } from '../../platform/desktop/current.js';
-import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
 import type { DataVault } from '../vault/data-vault.js';
 import { createSharedRootVault } from './shared-root-vault.js';
-import {
-  configureWorkspaceDataVault,
-  getWorkspaceMemoryKeyProvider,
-  setRunCustomRoot,
-} from '../workspace/workspace-manager.js';
+import { getWorkspaceMemoryKeyProvider } from '../workspace/workspace-manager.js';
+import { useWorkspaceTestShell } from './workspace-test-shell.js';
 import { createScopedPathRegistry, type ScopedPathRegistry } from '../files/scoped-path-grants.js';
 import {
   createLocalKeyProvider,
@@ -44,43 +39,35 @@ export interface MemoryStoreHarness {
 /** A fresh profile, vault and memory store for every test of the enclosing block. */
 export function useMemoryStore(): MemoryStoreHarness {
   let vault: DataVault;
-  let shell: TestShell;
   let handlers = new Map<string, (event: unknown, payload: unknown) => unknown>();
   let scopedPaths: ScopedPathRegistry;
 
   beforeAll(() => {
     ({ vault } = createSharedRootVault());
   });
-  beforeEach(async () => {
+  beforeEach(() => {
     // Refusals are logged by name; the tests read the replies.
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    shell = createTestShell();
-    installDesktopPlatform(shell);
-    await shell.app.whenReady();
-    setRunCustomRoot('');
-    configureWorkspaceDataVault({ vault, createMemoryKeyProvider: createLocalKeyProvider });
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+  const workspace = useWorkspaceTestShell(() => ({
+    vault,
+    createMemoryKeyProvider: createLocalKeyProvider,
+  }));
+  beforeEach(() => {
     handlers = new Map();
     scopedPaths = createScopedPathRegistry();
     registerMemoryChannels(
       { handle: (channel, handler) => void handlers.set(channel, handler as never) },
-      { userDataPath: shell.app.getPath('userData'), scopedPaths },
+      { userDataPath: workspace.shell.app.getPath('userData'), scopedPaths },
     );
-  });
-  afterEach(async () => {
-    configureWorkspaceDataVault({
-      vault: null,
-      requireProtection: false,
-      createMemoryKeyProvider: null,
-    });
-    setRunCustomRoot('');
-    installDesktopPlatform(null);
-    await shell.control.dispose();
-    vi.restoreAllMocks();
   });
 
   return {
     get userData() {
-      return shell.app.getPath('userData');
+      return workspace.shell.app.getPath('userData');
     },
     get vault() {
       return vault;

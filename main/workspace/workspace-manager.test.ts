@@ -1,9 +1,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { installDesktopPlatform } from '../../platform/desktop/current.js';
-import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DataVault } from '../vault/data-vault.js';
 import {
   getMessageHistoryProtectionStatus,
@@ -12,6 +10,7 @@ import {
 } from './message-history.js';
 import { BACKUP_DIRECTORY_NAME, JOURNAL_SUFFIX } from '../vault/protected-plaintext-migration.js';
 import { createSharedRootVault } from '../test-fixtures/shared-root-vault.js';
+import { useWorkspaceTestShell } from '../test-fixtures/workspace-test-shell.js';
 import {
   atomicWriteJSON,
   collectMdFiles,
@@ -44,27 +43,11 @@ beforeAll(() => {
   ({ vault } = createSharedRootVault());
 });
 
-let shell: TestShell;
+const workspace = useWorkspaceTestShell(() => ({ vault }));
 let userData: string;
 
-beforeEach(async () => {
-  shell = createTestShell();
-  installDesktopPlatform(shell);
-  await shell.app.whenReady();
-  userData = shell.app.getPath('userData');
-  setRunCustomRoot('');
-  configureWorkspaceDataVault({ vault });
-});
-
-afterEach(async () => {
-  configureWorkspaceDataVault({
-    vault: null,
-    requireProtection: false,
-    createMemoryKeyProvider: null,
-  });
-  setRunCustomRoot('');
-  installDesktopPlatform(null);
-  await shell.control.dispose();
+beforeEach(() => {
+  userData = workspace.shell.app.getPath('userData');
 });
 
 function base(...segments: string[]): string {
