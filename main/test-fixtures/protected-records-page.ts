@@ -6,6 +6,7 @@
  * Chromium page.
  */
 import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach } from 'vitest';
 import { installDesktopPlatform } from '../../platform/desktop/current.js';
 import type {
   DesktopPlatform,
@@ -129,6 +130,46 @@ export async function openProtectedRecordsPage(
       installDesktopPlatform(null);
       await shell.control.dispose();
     },
+  };
+}
+
+/**
+ * A page opened before each test of the enclosing block, its globals those of the test, and
+ * disposed after it; the returned page stands for the running test's.
+ */
+export function useProtectedRecordsPage(): ProtectedRecordsPage {
+  let current: ProtectedRecordsPage | undefined;
+  beforeEach(async () => {
+    current = await openProtectedRecordsPage();
+    current.usePage();
+  });
+  afterEach(async () => {
+    await current?.dispose();
+    current = undefined;
+  });
+  const page = (): ProtectedRecordsPage => {
+    if (!current) throw new Error('The protected-records page exists only while a test runs.');
+    return current;
+  };
+  return {
+    get shell() {
+      return page().shell;
+    },
+    get window() {
+      return page().window;
+    },
+    get vault() {
+      return page().vault;
+    },
+    get requests() {
+      return page().requests;
+    },
+    get mainWorld() {
+      return page().mainWorld;
+    },
+    usePage: () => page().usePage(),
+    demote: () => page().demote(),
+    dispose: () => page().dispose(),
   };
 }
 

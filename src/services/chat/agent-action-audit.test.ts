@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { useProtectedRecordsPage } from '../../../main/test-fixtures/protected-records-page.js';
 import {
-  openProtectedRecordsPage,
-  type ProtectedRecordsPage,
-} from '../../../main/test-fixtures/protected-records-page.js';
+  createMemoryPageStorage,
+  type MemoryPageStorage,
+} from '../../../test-support/page-storage.js';
 import { chatFixture } from '../../../test-support/chat-fixture.js';
 import { createSystemEngine } from '../tool-registry/engines/system-engine.js';
 import {
@@ -19,16 +20,6 @@ import {
   redactAuditPayload,
   type AgentActionAuditOptions,
 } from './agent-action-audit.js';
-
-function memoryStorage(initial: Record<string, string> = {}) {
-  const values = new Map(Object.entries(initial));
-  return {
-    values,
-    getItem: (key: string) => values.get(key) ?? null,
-    setItem: (key: string, value: string) => void values.set(key, String(value)),
-    removeItem: (key: string) => void values.delete(key),
-  };
-}
 
 async function openedLog(text: string | undefined): Promise<unknown> {
   const [payload] = await openProtectedRecords('agent-action-audit', 'log', [JSON.parse(text!)]);
@@ -81,18 +72,13 @@ describe('redacting details', () => {
 });
 
 describe('the audit log on real protected records', () => {
-  let page: ProtectedRecordsPage;
-  let storage: ReturnType<typeof memoryStorage>;
+  useProtectedRecordsPage();
+  let storage: MemoryPageStorage;
   const audit = (options: AgentActionAuditOptions = {}) =>
     createAgentActionAudit({ storage, ...chatFixture().host(), ...options });
 
-  beforeEach(async () => {
-    page = await openProtectedRecordsPage();
-    page.usePage();
-    storage = memoryStorage();
-  });
-  afterEach(async () => {
-    await page.dispose();
+  beforeEach(() => {
+    storage = createMemoryPageStorage();
   });
 
   it('fills an empty append with its defaults and stores the log sealed', async () => {
@@ -232,7 +218,7 @@ describe('the audit log on real protected records', () => {
 
 describe('the audit log without the protected-record bridge', () => {
   it('keeps entries in memory only and says so', async () => {
-    const storage = memoryStorage();
+    const storage = createMemoryPageStorage();
     const log = createAgentActionAudit({ storage, ...chatFixture().host() });
     expect(log.append({ action: 'x' }, { state: {} })).toMatchObject({
       success: true,

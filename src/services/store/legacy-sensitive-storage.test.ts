@@ -1,8 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  openProtectedRecordsPage,
-  type ProtectedRecordsPage,
-} from '../../../main/test-fixtures/protected-records-page.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useProtectedRecordsPage } from '../../../main/test-fixtures/protected-records-page.js';
 import {
   decodeTimelineScopeFromKey,
   migrateLegacySensitiveSession,
@@ -161,15 +158,10 @@ describe('purging legacy keys', () => {
 });
 
 describe('migrateLegacySensitiveSession', () => {
-  let page: ProtectedRecordsPage;
-  beforeEach(async () => {
+  beforeEach(() => {
     resetLegacySensitiveSessionForTests();
-    page = await openProtectedRecordsPage();
-    page.usePage();
   });
-  afterEach(async () => {
-    await page.dispose();
-  });
+  useProtectedRecordsPage();
 
   it('moves legacy prompts into their protected record, keeps the scratchpad in memory, and purges', () => {
     const local = pageStorage({

@@ -1,8 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  openProtectedRecordsPage,
-  type ProtectedRecordsPage,
-} from '../../../main/test-fixtures/protected-records-page.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import { useProtectedRecordsPage } from '../../../main/test-fixtures/protected-records-page.js';
+import { createMemoryPageStorage } from '../../../test-support/page-storage.js';
 import { isStoredProtectedRecord, openProtectedRecordsSync } from './protected-record-client.js';
 import {
   createAsyncProtectedLocalStorage,
@@ -11,16 +9,6 @@ import {
 } from './protected-local-storage.js';
 
 const KEY = 'zelk.local-profiles.v1';
-
-function memoryStorage(initial: Record<string, string> = {}) {
-  const values = new Map(Object.entries(initial));
-  return {
-    values,
-    getItem: (key: string) => values.get(key) ?? null,
-    setItem: (key: string, value: string) => void values.set(key, String(value)),
-    removeItem: (key: string) => void values.delete(key),
-  };
-}
 
 function facade(storage: KeyValueStorage | null, key = KEY) {
   return createProtectedLocalStorage({ keyToStore: key, store: 'local-profiles', storage });
@@ -40,18 +28,11 @@ function opened(text: string | undefined): unknown {
 }
 
 describe('protected local storage in the desktop application', () => {
-  let page: ProtectedRecordsPage;
-  beforeEach(async () => {
-    page = await openProtectedRecordsPage();
-    page.usePage();
-  });
-  afterEach(async () => {
-    await page.dispose();
-  });
+  const page = useProtectedRecordsPage();
 
   it('seals a legacy plain value on first read, returns it unchanged, and keeps it sealed', () => {
     const legacy = '{"version":1,"state":{"profile":{"username":"ada"}}}';
-    const storage = memoryStorage({ [KEY]: legacy });
+    const storage = createMemoryPageStorage({ [KEY]: legacy });
     const profiles = facade(storage);
     expect([profiles.persistenceMode, profiles.isDurable]).toEqual([
       'protected-localstorage',
@@ -66,7 +47,7 @@ describe('protected local storage in the desktop application', () => {
   });
 
   it('writes, reads and removes only its own key', () => {
-    const storage = memoryStorage({ other: 'kept' });
+    const storage = createMemoryPageStorage({ other: 'kept' });
     const profiles = facade(storage);
     expect(profiles.getItem(KEY)).toBeNull();
     profiles.setItem(KEY, 'v1');
@@ -89,7 +70,7 @@ describe('protected local storage in the desktop application', () => {
   });
 
   it('re-authenticates a value another facade wrote before replacing it', () => {
-    const storage = memoryStorage();
+    const storage = createMemoryPageStorage();
     const first = facade(storage);
     const second = facade(storage);
     first.setItem(KEY, 'from first');
@@ -120,7 +101,7 @@ describe('protected local storage in the desktop application', () => {
     [
       'a record of another store',
       () => {
-        const other = memoryStorage();
+        const other = createMemoryPageStorage();
         createProtectedLocalStorage({
           keyToStore: KEY,
           store: 'prompt-handoff',
@@ -131,7 +112,7 @@ describe('protected local storage in the desktop application', () => {
       'PROTECTED_RECORD_AUTHENTICATION_FAILED',
     ],
   ])('blocks for good on %s and never overwrites or removes it', (_label, tamper, code) => {
-    const storage = memoryStorage();
+    const storage = createMemoryPageStorage();
     const profiles = facade(storage);
     profiles.setItem(KEY, 'secret profile');
     const original = storage.values.get(KEY)!;
@@ -152,7 +133,7 @@ describe('protected local storage in the desktop application', () => {
   });
 
   it('fails a write that does not read back, and blocks', () => {
-    const storage = memoryStorage();
+    const storage = createMemoryPageStorage();
     const dropping = { ...storage, setItem: () => undefined };
     const profiles = facade(dropping);
     expect(codeOf(() => profiles.setItem(KEY, 'lost'))).toBe('PROTECTED_SINGLETON_COMMIT_FAILED');
@@ -160,7 +141,7 @@ describe('protected local storage in the desktop application', () => {
   });
 
   it('refuses a store the main process does not allow synchronously', () => {
-    const storage = memoryStorage();
+    const storage = createMemoryPageStorage();
     const memories = createProtectedLocalStorage({
       keyToStore: KEY,
       store: 'memories',
@@ -181,7 +162,7 @@ describe('protected local storage in the desktop application', () => {
       expect(codeOf(() => profiles.removeItem(KEY))).toBe(
         'PROTECTED_SINGLETON_STORAGE_UNAVAILABLE',
       );
-      const storage = memoryStorage();
+      const storage = createMemoryPageStorage();
       scope.localStorage = storage;
       profiles.setItem(KEY, 'stored once the page has storage');
       expect(opened(storage.values.get(KEY))).toEqual({ raw: 'stored once the page has storage' });
@@ -192,14 +173,7 @@ describe('protected local storage in the desktop application', () => {
 });
 
 describe('protected local storage through the asynchronous calls', () => {
-  let page: ProtectedRecordsPage;
-  beforeEach(async () => {
-    page = await openProtectedRecordsPage();
-    page.usePage();
-  });
-  afterEach(async () => {
-    await page.dispose();
-  });
+  const page = useProtectedRecordsPage();
 
   const auditLog = (storage: KeyValueStorage) =>
     createAsyncProtectedLocalStorage({
@@ -211,7 +185,7 @@ describe('protected local storage through the asynchronous calls', () => {
     });
 
   it('serves a store the main process opens only asynchronously, sealing a legacy value on read', async () => {
-    const storage = memoryStorage({ 'zelk.audit': '[1,2]' });
+    const storage = createMemoryPageStorage({ 'zelk.audit': '[1,2]' });
     const log = auditLog(storage);
     expect(log.persistenceMode).toBe('protected-localstorage');
     expect(await log.getItem('zelk.audit')).toBe('[1,2]');
@@ -226,13 +200,13 @@ describe('protected local storage through the asynchronous calls', () => {
       keyToStore: 'zelk.audit',
       namespace: 'agent-action-audit',
       store: 'log',
-      storage: memoryStorage(),
+      storage: createMemoryPageStorage(),
     });
     expect(codeOf(() => sync.setItem('zelk.audit', 'x'))).toBe('PROTECTED_RECORD_SYNC_DENIED');
   });
 
   it('blocks for good on a tampered value and never overwrites it', async () => {
-    const storage = memoryStorage();
+    const storage = createMemoryPageStorage();
     const log = auditLog(storage);
     await log.setItem('zelk.audit', 'kept');
     const record = JSON.parse(storage.values.get('zelk.audit')!);
@@ -259,7 +233,7 @@ describe('protected local storage outside a protected page', () => {
   });
 
   it('keeps values in page memory only in a plain browser page', () => {
-    const storage = memoryStorage();
+    const storage = createMemoryPageStorage();
     const profiles = facade(storage, 'zelk.browser-only');
     expect([profiles.persistenceMode, profiles.isDurable]).toEqual(['ephemeral', false]);
     profiles.setItem('zelk.browser-only', 'kept in memory');
@@ -271,7 +245,7 @@ describe('protected local storage outside a protected page', () => {
 
   it('fails every operation in a desktop page without the synchronous bridge', () => {
     scope.isDesktopApp = true;
-    const storage = memoryStorage({ [KEY]: 'legacy' });
+    const storage = createMemoryPageStorage({ [KEY]: 'legacy' });
     const profiles = facade(storage);
     expect([profiles.persistenceMode, profiles.isDurable]).toEqual(['unavailable', false]);
     for (const run of [
@@ -295,7 +269,7 @@ describe('protected local storage outside a protected page', () => {
   });
 
   it('is frozen', () => {
-    const profiles = facade(memoryStorage(), 'zelk.frozen');
+    const profiles = facade(createMemoryPageStorage(), 'zelk.frozen');
     expect(Object.isFrozen(profiles)).toBe(true);
     expect([profiles.keyToStore, profiles.namespace, profiles.store]).toEqual([
       'zelk.frozen',

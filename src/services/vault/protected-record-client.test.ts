@@ -1,8 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  openProtectedRecordsPage,
-  type ProtectedRecordsPage,
-} from '../../../main/test-fixtures/protected-records-page.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import { useProtectedRecordsPage } from '../../../main/test-fixtures/protected-records-page.js';
 import {
   assertNotMalformedProtectedRecord,
   createOpenRequestRecord,
@@ -124,14 +121,7 @@ describe('protected-record client: without a bridge', () => {
 });
 
 describe('protected-record client: through the bridge', () => {
-  let page: ProtectedRecordsPage;
-  beforeEach(async () => {
-    page = await openProtectedRecordsPage();
-    page.usePage();
-  });
-  afterEach(async () => {
-    await page.dispose();
-  });
+  const page = useProtectedRecordsPage();
 
   it('sends 300 records as batches of at most 128, in order, and answers in that order', async () => {
     const records = Array.from({ length: 300 }, (_, i) => embedding(i));
