@@ -1,9 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { installDesktopPlatform } from '../../platform/desktop/current.js';
-import type { DesktopWindow, IpcMainInvokeEvent } from '../../platform/desktop/port.js';
-import { createTestShell } from '../../platform/desktop/test-shell/index.js';
 import { isTrustedMainFrameEvent } from '../security/ipc-security.js';
 import { NativeChildProcessRegistry } from '../children/native-child-process-registry.js';
 import {
@@ -11,6 +8,7 @@ import {
   parsePipProgress,
   type GpuRuntimeBridgeOptions,
 } from './gpu-runtime-bridge.js';
+import { openModelInstallWindows } from '../test-fixtures/model-install-window.js';
 
 const STAND_IN_FOLDER = fileURLToPath(new URL('../../test-support/gpu-detector/', import.meta.url));
 
@@ -167,12 +165,9 @@ describe('PyTorch installation', () => {
 
 describe('gpu: channels', () => {
   it('serve only the main window top frame and a bounded request id', async () => {
-    const shell = createTestShell();
-    installDesktopPlatform(shell);
+    const windows = await openModelInstallWindows();
     try {
-      await shell.app.whenReady();
-      const main: DesktopWindow = shell.windows.create({ show: false });
-      await main.loadURL('http://127.0.0.1:5199/');
+      const { main } = windows;
       const handlers = new Map<string, (...args: unknown[]) => unknown>();
       const { bridge, spawned } = bridgeWith({
         isTrustedSender: (event) => isTrustedMainFrameEvent(event, () => main),
@@ -180,30 +175,23 @@ describe('gpu: channels', () => {
       bridge.registerIpcHandlers({
         handle: (channel, handler) => handlers.set(channel, handler as never),
       });
-      const sub = shell.control.page(main.webContents).addSubframe('http://127.0.0.1:5199/x');
-      const event = (frame = main.webContents.mainFrame): IpcMainInvokeEvent => ({
-        sender: main.webContents,
-        senderFrame: frame,
-        processId: 1,
-        frameId: frame.routingId,
-      });
+      const sub = windows.subframeEvent();
       for (const channel of ['gpu:detect', 'gpu:install-pytorch']) {
-        await expect(handlers.get(channel)!(event(sub), { requestId: 'r' })).rejects.toMatchObject({
+        await expect(handlers.get(channel)!(sub, { requestId: 'r' })).rejects.toMatchObject({
           code: 'UNTRUSTED_IPC_SENDER',
         });
       }
       for (const payload of [null, { requestId: 'x'.repeat(129) }, { requestId: 7 }]) {
-        await expect(handlers.get('gpu:install-pytorch')!(event(), payload)).resolves.toMatchObject(
-          {
-            success: false,
-            code: 'GPU_INSTALL_REQUEST_INVALID',
-          },
-        );
+        await expect(
+          handlers.get('gpu:install-pytorch')!(windows.eventFrom(main), payload),
+        ).resolves.toMatchObject({
+          success: false,
+          code: 'GPU_INSTALL_REQUEST_INVALID',
+        });
       }
       expect(spawned).toHaveLength(0);
     } finally {
-      installDesktopPlatform(null);
-      await shell.control.dispose();
+      await windows.dispose();
     }
   });
 });

@@ -1,8 +1,5 @@
 import http from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { installDesktopPlatform } from '../../platform/desktop/current.js';
-import type { DesktopWindow, IpcMainInvokeEvent } from '../../platform/desktop/port.js';
-import { createTestShell } from '../../platform/desktop/test-shell/index.js';
 import { isTrustedMainFrameEvent } from '../security/ipc-security.js';
 import { createSecureSecretStore, type SecureSecretStore } from '../log/secure-secret-bridge.js';
 import {
@@ -18,6 +15,7 @@ import {
   type SettingsStoreLike,
 } from './hugging-face-auth-bridge.js';
 import { sha256Buffer } from './editor-managed-artifacts.js';
+import { openModelInstallWindows } from '../test-fixtures/model-install-window.js';
 
 const MANUAL = 'hf_manualToken123';
 
@@ -415,12 +413,9 @@ describe('model access', () => {
 
 describe('huggingface-auth: channels', () => {
   it('answer a subframe with unauthorized_renderer', async () => {
-    const shell = createTestShell();
-    installDesktopPlatform(shell);
+    const windows = await openModelInstallWindows();
     try {
-      await shell.app.whenReady();
-      const main: DesktopWindow = shell.windows.create({ show: false });
-      await main.loadURL('http://127.0.0.1:5199/');
+      const { main } = windows;
       const handlers = new Map<string, (...args: unknown[]) => Promise<unknown>>();
       registerHuggingFaceAuthHandlers(
         { handle: (channel, handler) => handlers.set(channel, handler as never) },
@@ -433,24 +428,18 @@ describe('huggingface-auth: channels', () => {
         },
       );
       expect(handlers.size).toBe(10);
-      const sub = shell.control.page(main.webContents).addSubframe('http://127.0.0.1:5199/x');
-      const event = (frame = main.webContents.mainFrame): IpcMainInvokeEvent => ({
-        sender: main.webContents,
-        senderFrame: frame,
-        processId: 1,
-        frameId: frame.routingId,
-      });
-      await expect(handlers.get('huggingface-auth:get-status')!(event(sub))).resolves.toEqual({
+      await expect(
+        handlers.get('huggingface-auth:get-status')!(windows.subframeEvent()),
+      ).resolves.toEqual({
         success: false,
         code: 'unauthorized_renderer',
         error: 'This window is not allowed to manage the Hugging Face connection.',
       });
       await expect(
-        handlers.get('huggingface-auth:get-stored-status')!(event(), [1, 2]),
+        handlers.get('huggingface-auth:get-stored-status')!(windows.eventFrom(main), [1, 2]),
       ).resolves.toMatchObject({ success: true, state: 'disconnected' });
     } finally {
-      installDesktopPlatform(null);
-      await shell.control.dispose();
+      await windows.dispose();
     }
   });
 });
