@@ -59,6 +59,20 @@ function lifecycle(options: LlamaServerLifecycleOptions = {}): LlamaServerLifecy
   });
 }
 
+/** The real spawn, counting its calls. */
+function countedSpawn(): { spawnImpl: typeof spawn; readonly count: number } {
+  let count = 0;
+  return {
+    spawnImpl: ((...args: Parameters<typeof spawn>) => {
+      count += 1;
+      return spawn(...args);
+    }) as typeof spawn,
+    get count() {
+      return count;
+    },
+  };
+}
+
 async function startStandIn(
   owner: LlamaServerLifecycle,
   script: StandInScript = {},
@@ -148,13 +162,8 @@ describe('a supervised stand-in', () => {
   });
 
   it('blocks for good once the supervisor is killed from outside', async () => {
-    let spawns = 0;
-    const owner = lifecycle({
-      spawnImpl: ((...args: Parameters<typeof spawn>) => {
-        spawns += 1;
-        return spawn(...args);
-      }) as typeof spawn,
-    });
+    const spawns = countedSpawn();
+    const owner = lifecycle({ spawnImpl: spawns.spawnImpl });
     const started = await startStandIn(owner);
     await started.workloadStart;
     process.kill(started.pid, 'SIGKILL');
@@ -176,7 +185,7 @@ describe('a supervised stand-in', () => {
       code: 'LLAMA_REPLACEMENT_STOP_UNVERIFIED',
       stopResult: { code: 'LLAMA_PROCESS_GROUP_EXIT_UNVERIFIED' },
     });
-    expect(spawns).toBe(1);
+    expect(spawns.count).toBe(1);
     expect(owner.getStatus().status).toBe('blocked');
   });
 
@@ -216,13 +225,8 @@ describe('a supervised stand-in', () => {
   });
 
   it('refuses a start that waited on its replacement stop once shutdown began', async () => {
-    let spawns = 0;
-    const owner = lifecycle({
-      spawnImpl: ((...args: Parameters<typeof spawn>) => {
-        spawns += 1;
-        return spawn(...args);
-      }) as typeof spawn,
-    });
+    const spawns = countedSpawn();
+    const owner = lifecycle({ spawnImpl: spawns.spawnImpl });
     await startStandIn(owner, { ignoreSigterm: true });
     const replacing = owner.start(LLAMA_SERVER_STAND_IN, ['--version']);
     await waitFor(() => owner.getStatus().status === 'stopping');
@@ -234,7 +238,7 @@ describe('a supervised stand-in', () => {
       stopResult: { success: true, reason: 'llama-start-replacement' },
     });
     expect(await shutdown).toMatchObject({ success: true, hadProcess: false });
-    expect(spawns).toBe(1);
+    expect(spawns.count).toBe(1);
     expect(await owner.start(LLAMA_SERVER_STAND_IN, [])).toMatchObject({
       code: 'LLAMA_LIFECYCLE_SHUTTING_DOWN',
       error: 'The llama.cpp lifecycle is closed for application shutdown.',
