@@ -11,13 +11,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
-import { installDesktopPlatform } from '../platform/desktop/current.js';
-import { createTestShell } from '../platform/desktop/test-shell/index.js';
 import { createSharedRootVault } from '../main/test-fixtures/shared-root-vault.js';
-import {
-  configureWorkspaceDataVault,
-  setRunCustomRoot,
-} from '../main/workspace/workspace-manager.js';
+import { openWorkspaceTestShell } from '../main/test-fixtures/workspace-test-shell.js';
 import { createLocalKeyProvider } from '../main/memory/memory-hardening.js';
 import { loadMemoryBundles, upsertMemoryPayload } from '../main/memory/memory-records.js';
 import { openMemoryDatabase } from '../main/memory/entity-memory-database.js';
@@ -25,11 +20,7 @@ import { memoryFilePath } from '../main/memory/memory-store.js';
 import { memorySqlEngine } from '../main/memory/memory-schema.js';
 
 const ROWS = 2000;
-const shell = createTestShell();
-installDesktopPlatform(shell);
-await shell.app.whenReady();
-setRunCustomRoot('');
-configureWorkspaceDataVault({
+const workspace = await openWorkspaceTestShell({
   vault: createSharedRootVault().vault,
   createMemoryKeyProvider: createLocalKeyProvider,
 });
@@ -47,13 +38,7 @@ const entity = { id: 'user-main', type: 'user', name: 'Bench User' };
 let run = 0;
 
 afterAll(async () => {
-  configureWorkspaceDataVault({
-    vault: null,
-    requireProtection: false,
-    createMemoryKeyProvider: null,
-  });
-  installDesktopPlatform(null);
-  await shell.control.dispose();
+  await workspace.dispose();
   fs.rmSync(bareFolder, { recursive: true, force: true });
 });
 

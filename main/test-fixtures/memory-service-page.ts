@@ -24,6 +24,7 @@ import {
   type ProtectedRecordRequest,
 } from './protected-records-page.js';
 import { createSharedRootVault } from './shared-root-vault.js';
+import { resetWorkspaceDataVault } from './workspace-test-shell.js';
 
 const SERVICES = fileURLToPath(new URL('../../src/services/memory/', import.meta.url));
 
@@ -116,11 +117,7 @@ export async function openMemoryServicePage(
       requests.length = 0;
     },
     async dispose() {
-      configureWorkspaceDataVault({
-        vault: null,
-        requireProtection: false,
-        createMemoryKeyProvider: null,
-      });
+      resetWorkspaceDataVault();
       await dispose();
       fs.rmSync(root, { recursive: true, force: true });
     },
