@@ -2,18 +2,11 @@
  * The system prompt assembled in a real Chromium page from the UI bundle: the same store
  * fixture and tool catalog give the page the very prompt they give Node.
  */
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  createChromiumShell,
-  type ChromiumShell,
-} from '../../../platform/desktop/chromium-shell/index.js';
-import { temporaryAppPaths } from '../../../platform/desktop/common/app-lifecycle.js';
-import { servePages } from '../../../platform/desktop/conformance/chromium-shell-harness.js';
 import type { DesktopWindow } from '../../../platform/desktop/port.js';
+import { openChromiumPage, type ChromiumPage } from '../../../test-support/chromium-page.js';
 import { bundlePageScript } from '../../../test-support/page-script.js';
 import * as fixture from '../../../test-support/prompt-store-fixture.js';
 import { generateFullSystemPrompt } from './system-prompt.js';
@@ -38,13 +31,10 @@ const ASSEMBLE = `async (z, bridgeOrigin) => {
   });
 }`;
 
-let root: string;
-let pages: Awaited<ReturnType<typeof servePages>>;
-let shell: ChromiumShell;
+let page: ChromiumPage;
 let window: DesktopWindow;
 
 beforeAll(async () => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-system-prompt-'));
   const script = await bundlePageScript(
     [
       "import { generateFullSystemPrompt } from './system-prompt.ts';",
@@ -55,30 +45,19 @@ beforeAll(async () => {
     ].join('\n'),
     here,
   );
-  pages = await servePages({
-    '/index.html': `<!doctype html><title>prompt</title><script>${script}</script>`,
-  });
-  shell = createChromiumShell({
-    headless: true,
-    paths: temporaryAppPaths(root),
-    onError: () => undefined,
-  });
-  await shell.app.whenReady();
-  shell.app.on('window-all-closed', () => undefined);
-  window = shell.windows.create({ show: false });
-  await window.loadURL(`${pages.origin}/index.html`);
+  page = await openChromiumPage({ script, title: 'prompt', prefix: 'zelk-system-prompt-' });
+  window = page.shell.windows.create({ show: false });
+  await window.loadURL(`${page.origin}/index.html`);
 }, 60_000);
 
 afterAll(async () => {
-  await shell?.control.dispose();
-  await pages?.close();
-  if (root) fs.rmSync(root, { recursive: true, force: true });
+  await page?.dispose();
 });
 
 describe('the system prompt in a page', () => {
   it('is the prompt Node assembles from the same store and catalog', async () => {
     const inPage = (await window.webContents.executeJavaScript(
-      `globalThis.assemblePrompt(${JSON.stringify(pages.origin)})`,
+      `globalThis.assemblePrompt(${JSON.stringify(page.origin)})`,
     )) as string;
     const assemble = new Function(`return ${ASSEMBLE}`)() as (
       z: unknown,
@@ -86,7 +65,7 @@ describe('the system prompt in a page', () => {
     ) => Promise<string>;
     const inNode = await assemble(
       { ...fixture, generateFullSystemPrompt, createUnifiedToolCatalog },
-      pages.origin,
+      page.origin,
     );
     expect(inPage).toBe(inNode);
     expect(inPage).toContain('- manageTasks: Tasks (params: action, payload: { title, content })');
