@@ -13,7 +13,7 @@ import type {
   DesktopWindow,
   IpcMainInvokeEvent,
 } from '../../platform/desktop/port.js';
-import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
+import type { TestShell } from '../../platform/desktop/test-shell/index.js';
 import { createWindowRoleResolver, installIpcFrameGuard } from '../security/ipc-frame-guard.js';
 import { isTrustedMainRendererSender } from '../security/ipc-security.js';
 import { registerProtectedRendererRecordHandlers } from '../vault/protected-renderer-records.js';
@@ -23,6 +23,7 @@ import {
   resetWorkspaceChannelsForTests,
 } from '../workspace/workspace-channels.js';
 import { configureWorkspaceDataVault, setRunCustomRoot } from '../workspace/workspace-manager.js';
+import { openTestShellWindow } from './test-shell-window.js';
 import { createSharedRootVault } from './shared-root-vault.js';
 import {
   createMemoryPageStorage,
@@ -120,14 +121,7 @@ const STORAGE_GLOBALS = ['localStorage', 'sessionStorage'] as const;
 export async function openAppStoreDesktop(
   options: { localStorage?: MemoryPageStorage } = {},
 ): Promise<AppStoreDesktop> {
-  const shell = createTestShell();
-  installDesktopPlatform(shell);
-  await shell.app.whenReady();
-  const window = shell.windows.create({
-    show: false,
-    webPreferences: { preload: MAIN_WINDOW_BRIDGE },
-  });
-  await window.loadURL('http://127.0.0.1:5199/index.html');
+  const { shell, window } = await openTestShellWindow(MAIN_WINDOW_BRIDGE);
   const removeHandlers = registerMainWindowHandlers({
     platform: shell,
     getMainWindow: () => window,

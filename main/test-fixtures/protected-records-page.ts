@@ -14,7 +14,7 @@ import type {
   IpcInvokeHandler,
   IpcListener,
 } from '../../platform/desktop/port.js';
-import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
+import type { TestShell } from '../../platform/desktop/test-shell/index.js';
 import type { DataVault } from '../vault/data-vault.js';
 import { createWindowRoleResolver, installIpcFrameGuard } from '../security/ipc-frame-guard.js';
 import { isTrustedMainRendererSender } from '../security/ipc-security.js';
@@ -27,6 +27,7 @@ import {
   type ChromiumPage,
   type ChromiumPageOptions,
 } from '../../test-support/chromium-page.js';
+import { openTestShellWindow } from './test-shell-window.js';
 import { createSharedRootVault } from './shared-root-vault.js';
 
 export const PROTECTED_RECORDS_BRIDGE = fileURLToPath(
@@ -95,14 +96,7 @@ export function registerRecordedProtectedRecordHandlers(options: {
 export async function openProtectedRecordsPage(
   options: { vault?: ProtectedRecordVault | null } = {},
 ): Promise<ProtectedRecordsPage> {
-  const shell = createTestShell();
-  installDesktopPlatform(shell);
-  await shell.app.whenReady();
-  const window = shell.windows.create({
-    show: false,
-    webPreferences: { preload: PROTECTED_RECORDS_BRIDGE },
-  });
-  await window.loadURL('http://127.0.0.1:5199/index.html');
+  const { shell, window } = await openTestShellWindow(PROTECTED_RECORDS_BRIDGE);
   let mainWindow: DesktopWindow = window;
   const { vault } = createSharedRootVault();
   const requests = registerRecordedProtectedRecordHandlers({
