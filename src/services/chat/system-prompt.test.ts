@@ -77,6 +77,14 @@ beforeEach(() => {
   });
 });
 
+/** The full prompt of the fixture's project and workspace. */
+const fullPrompt = (
+  basePrompt: string | undefined,
+  skipContext: boolean,
+  options: Parameters<typeof generateFullSystemPrompt>[4],
+  withServices: SystemPromptServices,
+) => generateFullSystemPrompt(PROJECT, WORKSPACE, basePrompt, skipContext, options, withServices);
+
 function services(): SystemPromptServices {
   const host = {
     ...store.host,
@@ -106,16 +114,7 @@ const MCP_LIST = '- x: Does x [MCP: s] (params: a, payload)';
 
 describe('the full prompt', () => {
   it('fills the default base prompt, then appends the pipeline block, the context and the conversation', async () => {
-    const prompt = await generateFullSystemPrompt(
-      PROJECT,
-      WORKSPACE,
-      undefined,
-      false,
-      {
-        userInput: 'keeper',
-      },
-      services(),
-    );
+    const prompt = await fullPrompt(undefined, false, { userInput: 'keeper' }, services());
     const context = generateContextInjection(PROJECT, WORKSPACE, {
       host: store.host,
       activeMode: 'director',
@@ -147,14 +146,7 @@ describe('the full prompt', () => {
   });
 
   it('places the context at the marker of a base prompt that has one, and appends none', async () => {
-    const prompt = await generateFullSystemPrompt(
-      PROJECT,
-      WORKSPACE,
-      BALANCED_CHAT_PROMPT,
-      false,
-      {},
-      services(),
-    );
+    const prompt = await fullPrompt(BALANCED_CHAT_PROMPT, false, {}, services());
     expect(prompt).not.toContain('### Current App State:');
     expect(prompt.split('### Current App State\n')).toHaveLength(2);
     expect(prompt.indexOf('### Current App State')).toBeLessThan(prompt.indexOf(BUILT_IN_LIST));
@@ -162,14 +154,7 @@ describe('the full prompt', () => {
   });
 
   it('fills nothing into a base prompt without markers', async () => {
-    const prompt = await generateFullSystemPrompt(
-      PROJECT,
-      WORKSPACE,
-      VOICE_MODE_PROMPT,
-      false,
-      {},
-      services(),
-    );
+    const prompt = await fullPrompt(VOICE_MODE_PROMPT, false, {}, services());
     expect(prompt.startsWith(`${VOICE_MODE_PROMPT}\n\n### Pipeline Context`)).toBe(true);
     expect(prompt).not.toContain(BUILT_IN_LIST);
     expect(prompt).not.toContain('Accuracy & Integrity Protocol');
@@ -177,28 +162,14 @@ describe('the full prompt', () => {
 
   it('writes the built-in list alone when the bridge cannot list its tools', async () => {
     bridge.setTools(() => ({ status: 500, body: { success: false, error: 'down' } }));
-    const prompt = await generateFullSystemPrompt(
-      PROJECT,
-      WORKSPACE,
-      BALANCED_CHAT_PROMPT,
-      false,
-      {},
-      services(),
-    );
+    const prompt = await fullPrompt(BALANCED_CHAT_PROMPT, false, {}, services());
     expect(prompt).toContain(`${BUILT_IN_LIST}\n\n\n\n###`);
   });
 });
 
 describe('the small-model form', () => {
   it('puts the active sources at the tiny prompt\u2019s marker and logs what it sends', async () => {
-    const prompt = await generateFullSystemPrompt(
-      PROJECT,
-      WORKSPACE,
-      TINY_MODEL_PROMPT,
-      true,
-      {},
-      services(),
-    );
+    const prompt = await fullPrompt(TINY_MODEL_PROMPT, true, {}, services());
     expect(prompt).toContain(
       'use it directly when the user asks about sources or documents.\n## Active Sources (1):\n- bible.md (md)',
     );
@@ -214,16 +185,7 @@ describe('the small-model form', () => {
   });
 
   it('appends the sources under their own heading to a base prompt without the marker', async () => {
-    const prompt = await generateFullSystemPrompt(
-      PROJECT,
-      WORKSPACE,
-      ZELK_OS_PROMPT,
-      true,
-      {
-        sourceOnlyMaxChars: 0,
-      },
-      services(),
-    );
+    const prompt = await fullPrompt(ZELK_OS_PROMPT, true, { sourceOnlyMaxChars: 0 }, services());
     expect(prompt).toContain(
       '\n\n### Active Sources:\n## Active Sources (1):\n- bible.md (md)\n\nSource contents are available',
     );
@@ -241,14 +203,10 @@ describe('the information-only prompt', () => {
       },
       catalog: () => Promise.reject(new Error('catalog read')),
     };
-    const prompt = await generateFullSystemPrompt(
-      PROJECT,
-      WORKSPACE,
+    const prompt = await fullPrompt(
       TINY_MODEL_PROMPT,
       true,
-      {
-        informationOnly: true,
-      },
+      { informationOnly: true },
       untouchable,
     );
     expect(prompt).toBe(INFORMATION_ONLY_PROMPT);
@@ -257,14 +215,7 @@ describe('the information-only prompt', () => {
       prompt.endsWith(VOICE_MODE_PROMPT.split('### Response style:\n')[1]!.split('\n- ')[0]!),
     ).toBe(true);
     await expect(
-      generateFullSystemPrompt(
-        PROJECT,
-        WORKSPACE,
-        undefined,
-        false,
-        { informationOnly: 'true' },
-        untouchable,
-      ),
+      fullPrompt(undefined, false, { informationOnly: 'true' }, untouchable),
     ).rejects.toThrow('catalog read');
   });
 });
