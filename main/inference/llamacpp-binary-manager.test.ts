@@ -1,5 +1,6 @@
-import { createHash } from 'node:crypto';
+import { createHash, pbkdf2 } from 'node:crypto';
 import fs from 'node:fs';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OutboundOperationRegistry } from '../network/outbound-operation-registry.js';
 import {
@@ -128,6 +129,22 @@ describe('downloadFileWithRetry from a loopback server', () => {
       percent: 0,
       totalBytes: null,
     });
+    expect(fs.existsSync(run.destinationPath)).toBe(false);
+  });
+
+  it('leaves no file when the attempt fails while the file is still being opened', async () => {
+    server.handle((_request, response) => {
+      response.writeHead(200);
+      response.end(Buffer.concat([BODY, Buffer.from('!')]));
+    });
+    // Every pool thread busy, so the file's open waits behind them while the body fails.
+    const busy = Array.from({ length: 8 }, () =>
+      promisify(pbkdf2)('busy', 'pool', 200_000, 32, 'sha256'),
+    );
+    const run = request({ maxAttempts: 1 });
+    await expect(run.run()).rejects.toMatchObject({ retryable: true, attempts: 1 });
+    expect(fs.existsSync(run.destinationPath)).toBe(false);
+    await Promise.all(busy);
     expect(fs.existsSync(run.destinationPath)).toBe(false);
   });
 

@@ -389,7 +389,8 @@ function runHop(context: AttemptContext, url: URL, epoch: number): Promise<HopOu
           callback(null, chunk);
         },
       });
-      pipeline(response, meter, fs.createWriteStream(context.destinationPath)).then(
+      const sink = fs.createWriteStream(context.destinationPath);
+      pipeline(response, meter, sink).then(
         () => {
           const digest = hash.digest('hex');
           if (count !== context.bytes || digest !== context.sha256) {
@@ -403,15 +404,21 @@ function runHop(context: AttemptContext, url: URL, epoch: number): Promise<HopOu
             settle({ kind: 'done', totalBytes, sha256: digest, count });
           }
         },
-        (cause: unknown) =>
-          settle(
-            new ManagedDownloadError(
-              messageOf(cause) === OVERSIZED_BODY
-                ? context.say('size-exceeded', `Download stream failed: ${OVERSIZED_BODY}`)
-                : `Download stream failed: ${messageOf(cause)}`,
-              { statusCode: status, retryable: true, cause },
-            ),
-          ),
+        (cause: unknown) => {
+          const failed = () =>
+            settle(
+              new ManagedDownloadError(
+                messageOf(cause) === OVERSIZED_BODY
+                  ? context.say('size-exceeded', `Download stream failed: ${OVERSIZED_BODY}`)
+                  : `Download stream failed: ${messageOf(cause)}`,
+                { statusCode: status, retryable: true, cause },
+              ),
+            );
+          // A sink destroyed while its open is pending still creates the file; the caller
+          // removes it only after the close, or it would outlive the failed attempt.
+          if (sink.closed) failed();
+          else sink.once('close', failed);
+        },
       );
     };
 

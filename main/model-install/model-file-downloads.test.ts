@@ -1,6 +1,7 @@
-import { createHash } from 'node:crypto';
+import { createHash, pbkdf2 } from 'node:crypto';
 import fs from 'node:fs';
 import type http from 'node:http';
+import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   packFileMatches,
@@ -183,6 +184,28 @@ describe('model-files channels', () => {
     await expect(api.prepare(event, { category: 'video', packId: 'pack-x4' })).rejects.toThrow(
       'Model packs use the Image Models folder.',
     );
+  });
+
+  it('leaves no partial file when the body breaks while the file is still being opened', async () => {
+    const { api, event } = setUp();
+    const plan = (await api.prepare(event, { category: 'image', url: `${hub.origin}/o/up` })) as {
+      id: string;
+    };
+    let busy: Promise<unknown>[] = [];
+    hub.handle((_req, res) => {
+      // Every pool thread busy, so the file's open waits behind them while the body breaks.
+      busy = Array.from({ length: 8 }, () =>
+        promisify(pbkdf2)('busy', 'pool', 200_000, 32, 'sha256'),
+      );
+      res.writeHead(200, { 'content-length': WEIGHTS.length * 4 });
+      res.write(WEIGHTS);
+      setTimeout(() => res.destroy(), 20);
+    });
+    await expect(
+      api.download(event, { id: plan.id, files: [{ name: 'x4.safetensors' }] }),
+    ).rejects.toThrow();
+    await Promise.all(busy);
+    expect(fs.readdirSync(temp.join('image'))).toEqual([]);
   });
 
   it('refuses unsafe listings, 101 open plans and another page’s plan', async () => {

@@ -7,6 +7,7 @@
  * run or registered. The Hub token stays in the plan and is sent only to Hub hosts.
  */
 import { createHash, randomUUID } from 'node:crypto';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { IpcMainRegistry, WebContents } from '../../platform/desktop/port.js';
@@ -567,7 +568,12 @@ export function registerModelFileDownloads(options: ModelFileDownloadOptions) {
         out.end((error?: Error | null) => (error ? reject(error) : resolve())),
       );
     } catch (error) {
-      out.destroy();
+      // Removed only once closed: a stream destroyed while its open is pending still creates the file.
+      if (!out.closed) {
+        const closed = once(out, 'close').catch(() => undefined);
+        out.destroy();
+        await closed;
+      }
       fs.rmSync(partial, { force: true });
       throw error;
     }
