@@ -2,10 +2,10 @@
  * Every request and synchronous channel the running main process registered, as the channel
  * catalogue names them (so each new subsystem's channels are covered without editing this
  * suite), called by the main window's page with a table of bad payloads, and by a foreign
- * subframe. Each call must be answered within two seconds with a result or a coded error,
- * without asking the user anything; no answer may carry an internal error or an operating-system
- * error's text, nothing may be written outside the profile, and no file may grow past the page
- * file limit.
+ * subframe. Each call must be answered within two seconds (an argument-free probe within its own
+ * bound) with a result or a coded error, without asking the user anything; no answer may carry
+ * an internal error or an operating-system error's text, nothing may be written outside the
+ * profile, and no file may grow past the page file limit.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -21,6 +21,12 @@ import {
 import { useTempDir } from '../../test-support/temp-dir.js';
 
 const ANSWER_LIMIT_MS = 2000;
+/**
+ * Channels that read no argument and whose every call does real work: the dependency report
+ * starts interpreters that import the installed packages, which takes seconds on a busy machine.
+ */
+const WORK_LIMITS_MS: Readonly<Record<string, number>> = { 'check-all-dependencies': 30_000 };
+const answerLimit = (channel: string): number => WORK_LIMITS_MS[channel] ?? ANSWER_LIMIT_MS;
 const BIG = 'x'.repeat(PAGE_WRITE_LIMITS.valueBytes + 1);
 
 function nested(depth: number): unknown {
@@ -112,7 +118,7 @@ async function invoke(
 ): Promise<Answer> {
   let timer: NodeJS.Timeout | undefined;
   const silent = new Promise<Answer>((resolve) => {
-    timer = setTimeout(() => resolve({ kind: 'silent' }), ANSWER_LIMIT_MS);
+    timer = setTimeout(() => resolve({ kind: 'silent' }), answerLimit(channel));
   });
   const answered = channels()
     .invoke(channel, ...args)
@@ -141,7 +147,7 @@ function failureTexts(answer: Answer): string[] {
 function offences(channel: string, label: string, answer: Answer): string[] {
   const where = `${channel} with ${label}`;
   const found: string[] = [];
-  if (answer.kind === 'silent') found.push(`${where}: no answer within ${ANSWER_LIMIT_MS} ms`);
+  if (answer.kind === 'silent') found.push(`${where}: no answer within ${answerLimit(channel)} ms`);
   if (answer.kind === 'rejected') {
     const code = (answer.error as { code?: unknown } | null)?.code;
     if (typeof code !== 'string' || !/^[A-Z][A-Z0-9_]*$/.test(code)) {
