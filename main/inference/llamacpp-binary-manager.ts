@@ -12,6 +12,7 @@ import https from 'node:https';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { destroyAndAwaitClose } from '../files/file-stream-close.js';
 import { sha256File } from '../model-install/model-download-security.js';
 import { outboundOperationRegistry } from '../network/outbound-operation-registry.js';
 import { executeFile, type FileExecutor } from './native-runtime-artifacts.js';
@@ -414,10 +415,8 @@ function runHop(context: AttemptContext, url: URL, epoch: number): Promise<HopOu
                 { statusCode: status, retryable: true, cause },
               ),
             );
-          // A sink destroyed while its open is pending still creates the file; the caller
-          // removes it only after the close, or it would outlive the failed attempt.
-          if (sink.closed) failed();
-          else sink.once('close', failed);
+          // The caller removes the file, which a pending open may still create, after the close.
+          void destroyAndAwaitClose(sink).then(failed);
         },
       );
     };

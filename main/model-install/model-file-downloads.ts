@@ -7,12 +7,12 @@
  * run or registered. The Hub token stays in the plan and is sent only to Hub hosts.
  */
 import { createHash, randomUUID } from 'node:crypto';
-import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { IpcMainRegistry, WebContents } from '../../platform/desktop/port.js';
 import { CodedError } from '../../src/shared/ipc-result.js';
 import { isRecord } from '../../src/shared/records.js';
+import { destroyAndAwaitClose } from '../files/file-stream-close.js';
 import { isPathInside } from '../files/path-containment.js';
 import { sanitizeMessage } from './model-repository-download.js';
 
@@ -568,12 +568,7 @@ export function registerModelFileDownloads(options: ModelFileDownloadOptions) {
         out.end((error?: Error | null) => (error ? reject(error) : resolve())),
       );
     } catch (error) {
-      // Removed only once closed: a stream destroyed while its open is pending still creates the file.
-      if (!out.closed) {
-        const closed = once(out, 'close').catch(() => undefined);
-        out.destroy();
-        await closed;
-      }
+      await destroyAndAwaitClose(out);
       fs.rmSync(partial, { force: true });
       throw error;
     }

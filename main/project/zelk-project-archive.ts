@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Transform } from 'node:stream';
@@ -7,6 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import yauzl from 'yauzl';
 import { CodedError } from '../../src/shared/ipc-result.js';
+import { destroyAndAwaitClose } from '../files/file-stream-close.js';
 import { NON_BLOCKING_READ_FLAGS } from '../files/media-security.js';
 import { isPathInside } from '../files/path-containment.js';
 import { isPortablePathSegment } from './portable-path-segment.js';
@@ -486,11 +486,7 @@ export async function extractEntryBounded(
     }
     keepFile = true;
   } finally {
-    if (!writer.closed) {
-      const closed = once(writer, 'close').catch(() => undefined);
-      writer.destroy();
-      await closed;
-    }
+    await destroyAndAwaitClose(writer);
     if (!keepFile) await fsImpl.rm(target, { force: true }).catch(() => undefined);
   }
   counters.expandedBytes += written;
