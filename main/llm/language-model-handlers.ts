@@ -1,8 +1,8 @@
 /**
  * The main-process side of the page's language-model services: the `openai:` channels (the
  * OpenAI account in API-key mode, OpenAI-compatible chat completions streamed back as chunk
- * events of their request id, their cancellation) and the secure provider bridge's chat
- * request. Only the main window's top frame is served. No reply, event or log line holds a key.
+ * events of their request id, their cancellation) and the secure provider bridge: chat
+ * requests, the finance engine's keyed quotes, integration requests and connection tests. Only the main window's top frame is served. No reply, event or log line holds a key.
  */
 import type {
   IpcMainInvokeEvent,
@@ -20,6 +20,11 @@ import type { OpenAISettings } from '../../src/shared/openai-account.js';
 import { isRecord } from '../../src/shared/records.js';
 import { createLogger } from '../log/main-log.js';
 import { performBridgeProviderChat } from './bridge-provider-chat.js';
+import { performFinanceQuote } from './finance-provider-quote.js';
+import {
+  performIntegrationRequest,
+  testIntegrationConnection,
+} from './integration-provider-requests.js';
 import {
   CODEX_RUNTIME_MISSING_MESSAGE,
   CODEX_RUNTIME_UNAVAILABLE,
@@ -369,7 +374,25 @@ export function registerLanguageModelHandlers(
           OPENAI_IPC_SENDER_DENIED,
         );
       }
-      return performBridgeProviderChat(sources, record(payload));
+      const request = record(payload);
+      if (request.provider === 'finance' && request.action === 'quote') {
+        return performFinanceQuote(sources, request, now);
+      }
+      if (request.action === 'chat') return performBridgeProviderChat(sources, request);
+      return performIntegrationRequest(sources, request);
+    }),
+  );
+
+  ipcMain.handle(
+    SECRETS_CHANNELS.testProviderConnection,
+    withIpcResult(async (event: IpcMainInvokeEvent, payload?: unknown) => {
+      if (!requireTrustedSender(event)) {
+        return ipcFailure(
+          'Provider connection tests are available only to the main window.',
+          OPENAI_IPC_SENDER_DENIED,
+        );
+      }
+      return testIntegrationConnection(sources, record(payload));
     }),
   );
 

@@ -14,6 +14,7 @@ import {
   type SecureSecretStore,
 } from '../log/secure-secret-bridge.js';
 import {
+  FINANCE_PROVIDER_ORIGINS,
   parseEndpoint,
   recordCredentialUse,
   redactUsedCredentials,
@@ -53,7 +54,13 @@ function extraApiOrigins(sources: ProviderCredentialSources): ExtraApiOrigins | 
   if (!sources.apiRoots) return undefined;
   const origins: Record<string, string[]> = {};
   for (const [provider, root] of Object.entries(sources.apiRoots)) {
-    if (typeof root === 'string') origins[provider] = [new URL(root).origin];
+    if (typeof root !== 'string') continue;
+    const origin = new URL(root).origin;
+    origins[provider] = [origin];
+    // The finance key serves every finance data provider under the one provider "finance".
+    if (Object.hasOwn(FINANCE_PROVIDER_ORIGINS, provider)) {
+      origins.finance = [...(origins.finance ?? []), origin];
+    }
   }
   return origins;
 }

@@ -8,11 +8,13 @@ import { createFinanceEngine } from './finance-engine.js';
 import {
   cleanFinanceMessage,
   createFinanceQuoteService,
+  validateCryptoBaseUrl,
+} from './finance-quote-service.js';
+import {
   formatLargeUsd,
   formatPercent,
   formatPrice,
-  validateCryptoBaseUrl,
-} from './finance-quote-service.js';
+} from '../../../shared/finance-quote-format.js';
 
 type Record_ = Record<string, unknown>;
 

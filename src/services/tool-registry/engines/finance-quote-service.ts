@@ -5,6 +5,14 @@
  * are cached in memory (quotes 60 s, histories 5 min), and every base address is an option, so
  * tests and a custom CoinCap-compatible service can stand in for the public ones.
  */
+import {
+  finiteNumber as finite,
+  formatLargeUsd,
+  formatPercent,
+  formatPrice,
+  stockQuoteRecord,
+  type StockQuoteValues,
+} from '../../../shared/finance-quote-format.js';
 import { isRecord } from '../../../shared/records.js';
 import { ownEntry } from './engine-arguments.js';
 import { errorMessage, type EngineFetch, type EngineLogger } from './engine-host.js';
@@ -76,36 +84,6 @@ function providerIdOf(kind: CryptoProviderId, symbol: string): string {
 
 // ---------------------------------------------------------------------------------------------
 // Number formats
-
-function finite(value: unknown): number | null {
-  const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  return typeof number === 'number' && Number.isFinite(number) ? number : null;
-}
-
-/** 2 decimals from 1 up, 4 from 0.01, else 8 without trailing zeros; "---" for no number. */
-export function formatPrice(value: unknown): string {
-  const price = finite(value);
-  if (price === null) return '---';
-  if (Math.abs(price) >= 1) return price.toFixed(2);
-  if (Math.abs(price) >= 0.01) return price.toFixed(4);
-  return price.toFixed(8).replace(/0+$/, '').replace(/\.$/, '');
-}
-
-export function formatPercent(value: unknown): string {
-  const percent = finite(value);
-  return percent === null ? '0.00' : percent.toFixed(2);
-}
-
-/** T, B and M figures of a dollar amount; "N/A" for no number. */
-export function formatLargeUsd(value: unknown): string {
-  const amount = finite(value);
-  if (amount === null) return 'N/A';
-  const size = Math.abs(amount);
-  if (size >= 1e12) return `${(amount / 1e12).toFixed(2)}T`;
-  if (size >= 1e9) return `${(amount / 1e9).toFixed(2)}B`;
-  if (size >= 1e6) return `${(amount / 1e6).toFixed(1)}M`;
-  return amount.toFixed(0);
-}
 
 /** The value of a formatted dollar figure, its T, B or M applied; null when it has none. */
 export function parseLargeUsd(text: unknown): number | null {
@@ -575,27 +553,8 @@ export function createFinanceQuoteService(
     },
   };
 
-  const stockQuote = (
-    ticker: string,
-    values: {
-      price: unknown;
-      change: unknown;
-      percent: unknown;
-      marketCap?: unknown;
-      volume?: unknown;
-      name?: unknown;
-    },
-  ): QuoteRecord => ({
-    price: formatPrice(values.price),
-    change: formatPercent(values.change),
-    changePercent: formatPercent(values.percent),
-    marketCap: formatLargeUsd(values.marketCap),
-    volume: formatLargeUsd(values.volume),
-    isPositive: (finite(values.change) ?? 0) >= 0,
-    symbol: ticker,
-    name: typeof values.name === 'string' && values.name !== '' ? values.name : ticker,
-    timestamp: now().toLocaleTimeString(),
-  });
+  const stockQuote = (ticker: string, values: StockQuoteValues): QuoteRecord =>
+    stockQuoteRecord(ticker, values, now());
 
   const service: FinanceQuoteService = {
     cryptoProviderPlan: (baseUrl) =>
