@@ -3,7 +3,7 @@ import { installDesktopPlatform } from '../platform/desktop/current.js';
 import { createTestShell, type TestShell } from '../platform/desktop/test-shell/index.js';
 import { runMainProcess } from './test-fixtures/main-process-run.js';
 import { resetMainLogForTests } from './log/main-log.js';
-import { IPC_CHANNELS, IPC_FAMILY_OWNERS } from '../src/shared/ipc-channel-families.js';
+import { IPC_CHANNELS } from '../src/shared/ipc-channel-families.js';
 
 let shell: TestShell | undefined;
 afterEach(async () => {
@@ -50,7 +50,7 @@ describe('main process entry', () => {
   });
 });
 
-/** The families of subsystems not built yet; each entry leaves once its handlers are started. */
+/** The families of subsystems not built yet, by prefix and owner; each leaves when it lands. */
 const NOT_BUILT_FAMILIES: readonly (readonly [family: string, subsystem: number])[] = [
   ['inference:', 17],
   ['dreamx-world:', 19],
@@ -142,7 +142,6 @@ describe('the channel catalogue against the running main process', () => {
     const staleFamilies = NOT_BUILT_FAMILIES.filter(
       ([family, subsystem]) =>
         subsystem <= LAST_BUILT_SUBSYSTEM ||
-        !IPC_FAMILY_OWNERS[subsystem] ||
         !unserved.some((entry) => entry.family.prefix === family && entry.owner === subsystem),
     );
     expect(staleFamilies, 'excused families that are built or served').toEqual([]);
