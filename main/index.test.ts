@@ -3,6 +3,7 @@ import { installDesktopPlatform } from '../platform/desktop/current.js';
 import { createTestShell, type TestShell } from '../platform/desktop/test-shell/index.js';
 import { runMainProcess } from './test-fixtures/main-process-run.js';
 import { resetMainLogForTests } from './log/main-log.js';
+import { IPC_CHANNELS } from '../src/shared/ipc-channel-families.js';
 
 let shell: TestShell | undefined;
 afterEach(async () => {
@@ -46,5 +47,108 @@ describe('main process entry', () => {
     expect(run.mainWindow.getChildViews()).toEqual([]);
     expect(await channels.invoke('startup-get-status')).toMatchObject({ shellReady: true });
     await run.stop();
+  });
+});
+
+/** The families of subsystems not built yet, by prefix and owner; each leaves when it lands. */
+const NOT_BUILT_FAMILIES: readonly (readonly [family: string, subsystem: number])[] = [
+  ['inference:', 17],
+  ['dreamx-world:', 19],
+  ['ltx23:', 19],
+  ['native-video-runtime:', 19],
+  ['scail2:', 20],
+  ['scail2:', 21],
+  ['video-to-gif:', 23],
+  ['video-upscale:', 23],
+  ['audio-gen:', 24],
+  ['cinematic-score:', 24],
+  ['magpie-tts:', 24],
+  ['voice:', 24],
+  ['whisper-local:', 24],
+  ['spatial3d:', 25],
+  ['sam2:', 27],
+  ['editor-render:', 28],
+  ['editor-workflow:', 28],
+  ['design-system-reference:', 30],
+  ['deck-player-window:', 31],
+  ['zelkdeck:', 31],
+  ['workflow-library:', 33],
+  ['automation-queue:', 34],
+  ['daily-scheduler:', 34],
+  ['node-mode-credentials:', 34],
+  ['node-mode-http:', 34],
+  ['node-mode-schedules:', 34],
+  ['node-mode-webhooks:', 34],
+  ['zelk-engine:', 34],
+  ['zelk-runtime:', 34],
+  ['zelk:automation-notification:intent', 34],
+  ['zelkdaily:', 34],
+  ['marketplace:', 35],
+  ['zelk-account:', 35],
+  ['code-execution-internal:', 36],
+  ['code-execution:', 36],
+  ['code-preview:', 36],
+  ['desktop-capturer:', 36],
+  ['desktop-smart-pointer:', 36],
+  ['screen:', 36],
+  ['terminal:', 36],
+  ['window:', 36],
+  ['scout:', 37],
+  ['skills:', 37],
+];
+
+/** Channels of built subsystems that a plain start leaves without a handler, and why. */
+const UNSERVED_AT_START: Readonly<Record<string, string>> = {
+  'internet-access:get-status':
+    'the outbound policy is the live control; nothing starts the switch',
+  'internet-access:set-disabled':
+    'the outbound policy is the live control; nothing starts the switch',
+  'e2e:materialize-studio-media': 'answered only in scripted runs',
+  'timeline-mcp:get-connection-info': 'registered once the deferred timeline server listens',
+};
+
+/** TEMPORARY: handlers being added on other branches; delete each entry when its handler lands. */
+const LANDING_ON_OTHER_BRANCHES: readonly string[] = ['secrets:test-provider-connection'];
+
+/** The highest subsystem number whose channels the running program serves. */
+const LAST_BUILT_SUBSYSTEM = 16;
+
+describe('the channel catalogue against the running main process', () => {
+  it('has a handler for every request channel of a built subsystem, and no stale excuse', async () => {
+    shell = createTestShell();
+    const run = await runMainProcess(shell);
+    const registry = shell.ipcMain as unknown as { hasHandler(channel: string): boolean };
+    const ipcMain = shell.ipcMain;
+    // A channel whose kind its owner chooses may be served as a one-way message too.
+    const unserved = IPC_CHANNELS.filter(
+      (entry) =>
+        (entry.kind === 'request' && !registry.hasHandler(entry.name)) ||
+        (entry.kind === null &&
+          !registry.hasHandler(entry.name) &&
+          ipcMain.listenerCount(entry.name) === 0),
+    );
+    await run.stop();
+
+    const notBuilt = (entry: (typeof unserved)[number]) =>
+      NOT_BUILT_FAMILIES.some(
+        ([family, subsystem]) => entry.family.prefix === family && entry.owner === subsystem,
+      );
+    const missing = unserved
+      .filter((entry) => !notBuilt(entry))
+      .map((entry) => entry.name)
+      .filter((name) => !(name in UNSERVED_AT_START) && !LANDING_ON_OTHER_BRANCHES.includes(name));
+    expect(missing, 'request channels of built subsystems without a handler').toEqual([]);
+
+    const staleFamilies = NOT_BUILT_FAMILIES.filter(
+      ([family, subsystem]) =>
+        subsystem <= LAST_BUILT_SUBSYSTEM ||
+        !unserved.some((entry) => entry.family.prefix === family && entry.owner === subsystem),
+    );
+    expect(staleFamilies, 'excused families that are built or served').toEqual([]);
+    const staleChannels = [...Object.keys(UNSERVED_AT_START), ...LANDING_ON_OTHER_BRANCHES].filter(
+      (name) =>
+        !unserved.some((entry) => entry.name === name && entry.owner <= LAST_BUILT_SUBSYSTEM),
+    );
+    expect(staleChannels, 'excused channels that are served').toEqual([]);
   });
 });

@@ -942,9 +942,20 @@ describe('media channels', () => {
     },
   );
 
-  it('registers the channels once', () => {
+  it('registers the channels once on each registry', async () => {
     expect(() => controller.registerIpcHandlers(shell.ipcMain)).not.toThrow();
     expect(() => controller.registerIpcHandlers(null)).not.toThrow();
+    // A later start of the main process in this process comes with a registry of its own.
+    const later = createTestShell();
+    try {
+      controller.registerIpcHandlers(later.ipcMain);
+      const registry = later.ipcMain as unknown as { hasHandler(channel: string): boolean };
+      expect(Object.values(MEDIA_CHANNELS).filter((name) => !registry.hasHandler(name))).toEqual(
+        [],
+      );
+    } finally {
+      await later.control.dispose();
+    }
   });
 });
 

@@ -215,7 +215,7 @@ export interface MediaAccessController {
   stageImageDataUrl(payload: unknown): Promise<StagedImage>;
   /** Removes old media files directly inside the temporary-input folders. */
   cleanupTempFiles(options?: { maxAgeMs?: unknown }): Promise<TempCleanupResult>;
-  /** Registers the page channels of the family, once. */
+  /** Registers the page channels of the family, once on each registry. */
   registerIpcHandlers(registry: IpcMainRegistry | null | undefined): void;
 }
 
@@ -258,7 +258,8 @@ export function createMediaAccessController(
   const registeredRoots = new Set<string>();
   const mediaGrantPaths = new Map<string, string>();
   const mediaGrantTokensByPath = new Map<string, string>();
-  let channelsRegistered = false;
+  // Per registry: a later start of the main process in this process brings a registry of its own.
+  const registeredOn = new WeakSet<IpcMainRegistry>();
 
   /** Letter case is folded only where the file system ignores it. */
   function lowerKey(filePath: string): string {
@@ -652,8 +653,8 @@ export function createMediaAccessController(
   }
 
   function registerIpcHandlers(registry: IpcMainRegistry | null | undefined): void {
-    if (channelsRegistered || !registry) return;
-    channelsRegistered = true;
+    if (!registry || registeredOn.has(registry)) return;
+    registeredOn.add(registry);
 
     // Only the main window's own top frame may use these channels.
     const guarded = <A extends unknown[]>(
