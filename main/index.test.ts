@@ -107,9 +107,6 @@ const UNSERVED_AT_START: Readonly<Record<string, string>> = {
   'timeline-mcp:get-connection-info': 'registered once the deferred timeline server listens',
 };
 
-/** TEMPORARY: handlers being added on other branches; delete each entry when its handler lands. */
-const LANDING_ON_OTHER_BRANCHES: readonly string[] = ['secrets:test-provider-connection'];
-
 /** The highest subsystem number whose channels the running program serves. */
 const LAST_BUILT_SUBSYSTEM = 16;
 
@@ -136,7 +133,7 @@ describe('the channel catalogue against the running main process', () => {
     const missing = unserved
       .filter((entry) => !notBuilt(entry))
       .map((entry) => entry.name)
-      .filter((name) => !(name in UNSERVED_AT_START) && !LANDING_ON_OTHER_BRANCHES.includes(name));
+      .filter((name) => !(name in UNSERVED_AT_START));
     expect(missing, 'request channels of built subsystems without a handler').toEqual([]);
 
     const staleFamilies = NOT_BUILT_FAMILIES.filter(
@@ -145,7 +142,7 @@ describe('the channel catalogue against the running main process', () => {
         !unserved.some((entry) => entry.family.prefix === family && entry.owner === subsystem),
     );
     expect(staleFamilies, 'excused families that are built or served').toEqual([]);
-    const staleChannels = [...Object.keys(UNSERVED_AT_START), ...LANDING_ON_OTHER_BRANCHES].filter(
+    const staleChannels = Object.keys(UNSERVED_AT_START).filter(
       (name) =>
         !unserved.some((entry) => entry.name === name && entry.owner <= LAST_BUILT_SUBSYSTEM),
     );
