@@ -98,7 +98,14 @@ const SYSTEM_ERROR_TEXT = /\b(ENOENT|EISDIR|ENOTDIR|EACCES|EPERM|EEXIST|ENOTEMPT
 let run: RunningMainProcess;
 const temp = useTempDir({ prefix: 'zelk-faults-channels-', per: 'block', realPath: true });
 let root: string;
-const repoEntriesBefore = fs.readdirSync(process.cwd()).sort();
+// Build outputs that other test files of the same run may create first in a fresh checkout.
+const RUN_OUTPUT_FOLDERS = new Set(['dist', '.tmp']);
+const repoEntries = () =>
+  fs
+    .readdirSync(process.cwd())
+    .filter((name) => !RUN_OUTPUT_FOLDERS.has(name))
+    .sort();
+const repoEntriesBefore = repoEntries();
 const figures = { requestChannels: 0, syncChannels: 0, payloads: PAYLOADS.length, calls: 0 };
 
 function registered(kind: IpcChannelKind): string[] {
@@ -258,7 +265,7 @@ describe('every registered channel of the catalogue', { timeout: 120_000 }, () =
     expect(changedOutside.filter((file) => file !== path.join('app', 'dev-config.json'))).toEqual(
       [],
     );
-    expect(fs.readdirSync(process.cwd()).sort()).toEqual(repoEntriesBefore);
+    expect(repoEntries()).toEqual(repoEntriesBefore);
     const grown = [...snapshot(run.userData)]
       .filter(
         ([file, state]) => state.size > PAGE_WRITE_LIMITS.fileBytes && !file.startsWith('logs'),
