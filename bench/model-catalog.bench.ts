@@ -22,7 +22,7 @@ import {
 } from '../src/services/model-catalog/model-rights-policy.js';
 
 const text = readFileSync(
-  new URL('../src/services/model-catalog/model_configs.json', import.meta.url),
+  new URL('../src/services/model_configs.json', import.meta.url),
   'utf8',
 );
 const shipped = buildModelCatalog(JSON.parse(text));

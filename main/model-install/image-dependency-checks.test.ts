@@ -1,8 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { checkImageModelDependencies } from './image-dependency-checks.js';
-import type { ServiceScriptsResolution } from './service-runtime-paths.js';
+import {
+  checkImageModelDependencies,
+  resolveRegisteredSeFiModel,
+} from './image-dependency-checks.js';
+import {
+  resolveServiceScriptsDir,
+  type ServiceScriptsResolution,
+} from './service-runtime-paths.js';
+import { MODEL_CATALOG } from '../../src/services/model-catalog/model-catalog.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 
 const STAND_IN = new URL(
@@ -13,18 +20,25 @@ const STAND_IN = new URL(
 describe('check-image-model-dependencies', () => {
   const temp = useTempDir({ prefix: 'zelk-image-preflight-' });
 
-  function run(payload: unknown, scenario: Record<string, unknown>, timeoutMs?: number) {
+  function run(
+    payload: unknown,
+    scenario: Record<string, unknown>,
+    timeoutMs?: number,
+    { catalog = true } = {},
+  ) {
     const scriptsDir = temp.join('scripts');
     fs.mkdirSync(scriptsDir, { recursive: true });
     fs.copyFileSync(STAND_IN, path.join(scriptsDir, 'dependency_checker.py'));
     fs.writeFileSync(path.join(scriptsDir, 'scenario.json'), JSON.stringify(scenario));
-    fs.writeFileSync(
-      path.join(scriptsDir, 'model_configs.json'),
-      JSON.stringify({
-        'sefi-one': { type: 'sefi-image', repo: 'owner/sefi' },
-        'plain-one': { type: 'qwen-image', repo: 'owner/plain' },
-      }),
-    );
+    if (catalog) {
+      fs.writeFileSync(
+        path.join(scriptsDir, 'model_configs.json'),
+        JSON.stringify({
+          'sefi-one': { type: 'sefi-image', repo: 'owner/sefi' },
+          'plain-one': { type: 'qwen-image', repo: 'owner/plain' },
+        }),
+      );
+    }
     const runtime = { scriptsDir, source: 'development' } as ServiceScriptsResolution;
     return checkImageModelDependencies(payload, {
       resolveRuntime: () => runtime,
@@ -67,6 +81,16 @@ describe('check-image-model-dependencies', () => {
     expect(fs.existsSync(temp.join('scripts', 'record.json'))).toBe(false);
   });
 
+  it('tells the page a missing catalog by its code, never by its path', async () => {
+    const answer = await run({ modelId: 'sefi-one' }, {}, undefined, { catalog: false });
+    expect(answer).toEqual({
+      model_id: 'sefi-one',
+      compatible: false,
+      error:
+        'Packaged image dependency configuration is unavailable: ENOENT: no such file or directory',
+    });
+  });
+
   it('answers the exit code and the stderr tail without a single report', async () => {
     expect(
       await run(
@@ -85,5 +109,23 @@ describe('check-image-model-dependencies', () => {
       compatible: false,
       error: 'Image dependency preflight timed out after 120 seconds.',
     });
+  });
+});
+
+describe('the shipped catalog', () => {
+  it('is the one file the service scripts folder and the UI catalog both read', () => {
+    const registration = resolveRegisteredSeFiModel('sefi-image-1b-turbo', () =>
+      resolveServiceScriptsDir(),
+    );
+    expect(registration.serviceRuntime.source).toBe('development');
+    expect(registration.config).toMatchObject({ type: 'sefi-image' });
+    expect(MODEL_CATALOG.get('sefi-image-1b-turbo')).toEqual(registration.config);
+    const onDisk = JSON.parse(
+      fs.readFileSync(
+        path.join(registration.serviceRuntime.scriptsDir, 'model_configs.json'),
+        'utf8',
+      ),
+    ) as Record<string, unknown>;
+    expect(MODEL_CATALOG.ids).toEqual(Object.keys(onDisk));
   });
 });
