@@ -112,6 +112,52 @@ describe('check-image-model-dependencies', () => {
   });
 });
 
+describe('dependency_checker.py of the service runtime', () => {
+  const temp = useTempDir({ prefix: 'zelk-image-checker-' });
+
+  it('reports a present and an absent module of a SeFi model, and its missing files', async () => {
+    const scriptsDir = temp.join('scripts');
+    fs.mkdirSync(scriptsDir);
+    fs.copyFileSync(
+      path.join(resolveServiceScriptsDir().scriptsDir, 'dependency_checker.py'),
+      path.join(scriptsDir, 'dependency_checker.py'),
+    );
+    fs.writeFileSync(
+      path.join(scriptsDir, 'model_configs.json'),
+      JSON.stringify({
+        'sefi-one': {
+          type: 'sefi-image',
+          repo: 'owner/sefi',
+          runtime_dependencies: ['json', 'zelk-absent-module'],
+          required_files: ['vae/config.json'],
+        },
+      }),
+    );
+    const runtime = { scriptsDir, source: 'development' } as ServiceScriptsResolution;
+    const answer = await checkImageModelDependencies(
+      { modelId: 'sefi-one' },
+      {
+        resolveRuntime: () => runtime,
+        getImageModelsPath: () => temp.join('image'),
+        resolvePythonExecutable: () => 'python3',
+      },
+    );
+    expect(answer).toMatchObject({
+      model_id: 'sefi-one',
+      compatible: false,
+      error: 'Missing Python packages: zelk-absent-module.',
+      dependencies: [
+        { name: 'json', import_name: 'json', installed: true },
+        { name: 'zelk-absent-module', import_name: 'zelk_absent_module', installed: false },
+      ],
+      missing: ['zelk-absent-module'],
+      model_files: { installed: false, missing_files: ['vae/config.json'] },
+      runtime_source: 'development',
+      dependency_probe_kind: 'sefi-runtime',
+    });
+  });
+});
+
 describe('the shipped catalog', () => {
   it('is the one file the service scripts folder and the UI catalog both read', () => {
     const registration = resolveRegisteredSeFiModel('sefi-image-1b-turbo', () =>
@@ -127,5 +173,23 @@ describe('the shipped catalog', () => {
       ),
     ) as Record<string, unknown>;
     expect(MODEL_CATALOG.ids).toEqual(Object.keys(onDisk));
+  });
+
+  it('is what the shipped checker reads for a shipped SeFi model', async () => {
+    const answer = await checkImageModelDependencies(
+      { modelId: 'sefi-image-1b-turbo' },
+      {
+        resolveRuntime: () => resolveServiceScriptsDir(),
+        getImageModelsPath: () => '/nonexistent-image-models',
+        resolvePythonExecutable: () => 'python3',
+      },
+    );
+    expect(answer).toMatchObject({
+      model_id: 'sefi-image-1b-turbo',
+      runtime_source: 'development',
+    });
+    expect((answer.dependencies as unknown[]).length).toBe(
+      (MODEL_CATALOG.get('sefi-image-1b-turbo').runtime_dependencies as unknown[]).length,
+    );
   });
 });
