@@ -352,7 +352,7 @@ export function describeFileSystemFailure(error: unknown): FileSystemFailureText
   const described = text.startsWith(`${code}: `) ? text.slice(code.length + 2) : '';
   const cut = typeof syscall === 'string' ? described.indexOf(`, ${syscall}`) : -1;
   const description = (cut === -1 ? described : described.slice(0, cut)).trim();
-  const pageMessage = description && !/[\/]/.test(description) ? `${code}: ${description}` : code;
+  const pageMessage = description && !/[\\/]/.test(description) ? `${code}: ${description}` : code;
   const where = [typeof syscall === 'string' ? syscall : '', redactPathForLog(failedPath)];
   return { message: pageMessage, logText: `${pageMessage} (${where.filter(Boolean).join(' ')})` };
 }
