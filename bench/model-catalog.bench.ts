@@ -21,10 +21,7 @@ import {
   type ModelRightsPolicy,
 } from '../src/services/model-catalog/model-rights-policy.js';
 
-const text = readFileSync(
-  new URL('../src/services/model-catalog/model_configs.json', import.meta.url),
-  'utf8',
-);
+const text = readFileSync(new URL('../src/services/model_configs.json', import.meta.url), 'utf8');
 const shipped = buildModelCatalog(JSON.parse(text));
 
 /**

@@ -333,6 +333,30 @@ export function redactPathForLog(filePath: unknown): string {
   return `[path:${digest}${/^\.[a-z0-9]{1,10}$/.test(extension) ? extension : ''}]`;
 }
 
+export interface FileSystemFailureText {
+  /** What a page may be told: the error's code and description, never its path. */
+  message: string;
+  /** The same failure for the log, the path replaced by its redacted stand-in. */
+  logText: string;
+}
+
+/**
+ * The two texts of a Node file system failure ("ENOENT: no such file or directory, open
+ * '/x'"), or null for an error that carries no code.
+ */
+export function describeFileSystemFailure(error: unknown): FileSystemFailureText | null {
+  if (typeof error !== 'object' || error === null) return null;
+  const { code, syscall, path: failedPath, message } = error as Record<string, unknown>;
+  if (typeof code !== 'string' || !/^E[A-Z0-9]+$/.test(code)) return null;
+  const text = typeof message === 'string' ? message : '';
+  const described = text.startsWith(`${code}: `) ? text.slice(code.length + 2) : '';
+  const cut = typeof syscall === 'string' ? described.indexOf(`, ${syscall}`) : -1;
+  const description = (cut === -1 ? described : described.slice(0, cut)).trim();
+  const pageMessage = description && !/[\\/]/.test(description) ? `${code}: ${description}` : code;
+  const where = [typeof syscall === 'string' ? syscall : '', redactPathForLog(failedPath)];
+  return { message: pageMessage, logText: `${pageMessage} (${where.filter(Boolean).join(' ')})` };
+}
+
 // ---------------------------------------------------------------------------------------------
 // Content signatures
 

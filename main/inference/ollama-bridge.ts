@@ -880,9 +880,25 @@ export function createOllamaBridge(options: OllamaBridgeOptions = {}) {
       resolveOllamaExecutable(explicitPath, candidates),
     buildOllamaRuntimeEnv,
     waitForConnection,
-    /** The pull used by the model file download flow for sources in the Ollama library. */
-    pullOllama: (request: unknown, cancelSignal?: AbortSignal | null) =>
-      pullModel(request, null, cancelSignal),
+    /**
+     * The pull used by the model file download flow for sources in the Ollama library; each
+     * progress record of the stream goes to `onProgress`.
+     */
+    pullOllama: (
+      request: unknown,
+      cancelSignal?: AbortSignal | null,
+      onProgress?: (progress: Record<string, unknown>) => void,
+    ) =>
+      pullModel(
+        request,
+        onProgress
+          ? {
+              send: (_channel, payload) =>
+                onProgress((payload as { progress: Record<string, unknown> }).progress),
+            }
+          : null,
+        cancelSignal,
+      ),
   };
 }
 

@@ -1,8 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { checkImageModelDependencies } from './image-dependency-checks.js';
-import type { ServiceScriptsResolution } from './service-runtime-paths.js';
+import {
+  checkImageModelDependencies,
+  resolveRegisteredSeFiModel,
+} from './image-dependency-checks.js';
+import {
+  resolveServiceScriptsDir,
+  type ServiceScriptsResolution,
+} from './service-runtime-paths.js';
+import { MODEL_CATALOG } from '../../src/services/model-catalog/model-catalog.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 
 const STAND_IN = new URL(
@@ -13,18 +20,25 @@ const STAND_IN = new URL(
 describe('check-image-model-dependencies', () => {
   const temp = useTempDir({ prefix: 'zelk-image-preflight-' });
 
-  function run(payload: unknown, scenario: Record<string, unknown>, timeoutMs?: number) {
+  function run(
+    payload: unknown,
+    scenario: Record<string, unknown>,
+    timeoutMs?: number,
+    { catalog = true } = {},
+  ) {
     const scriptsDir = temp.join('scripts');
     fs.mkdirSync(scriptsDir, { recursive: true });
     fs.copyFileSync(STAND_IN, path.join(scriptsDir, 'dependency_checker.py'));
     fs.writeFileSync(path.join(scriptsDir, 'scenario.json'), JSON.stringify(scenario));
-    fs.writeFileSync(
-      path.join(scriptsDir, 'model_configs.json'),
-      JSON.stringify({
-        'sefi-one': { type: 'sefi-image', repo: 'owner/sefi' },
-        'plain-one': { type: 'qwen-image', repo: 'owner/plain' },
-      }),
-    );
+    if (catalog) {
+      fs.writeFileSync(
+        path.join(scriptsDir, 'model_configs.json'),
+        JSON.stringify({
+          'sefi-one': { type: 'sefi-image', repo: 'owner/sefi' },
+          'plain-one': { type: 'qwen-image', repo: 'owner/plain' },
+        }),
+      );
+    }
     const runtime = { scriptsDir, source: 'development' } as ServiceScriptsResolution;
     return checkImageModelDependencies(payload, {
       resolveRuntime: () => runtime,
@@ -67,6 +81,16 @@ describe('check-image-model-dependencies', () => {
     expect(fs.existsSync(temp.join('scripts', 'record.json'))).toBe(false);
   });
 
+  it('tells the page a missing catalog by its code, never by its path', async () => {
+    const answer = await run({ modelId: 'sefi-one' }, {}, undefined, { catalog: false });
+    expect(answer).toEqual({
+      model_id: 'sefi-one',
+      compatible: false,
+      error:
+        'Packaged image dependency configuration is unavailable: ENOENT: no such file or directory',
+    });
+  });
+
   it('answers the exit code and the stderr tail without a single report', async () => {
     expect(
       await run(
@@ -85,5 +109,87 @@ describe('check-image-model-dependencies', () => {
       compatible: false,
       error: 'Image dependency preflight timed out after 120 seconds.',
     });
+  });
+});
+
+describe('dependency_checker.py of the service runtime', () => {
+  const temp = useTempDir({ prefix: 'zelk-image-checker-' });
+
+  it('reports a present and an absent module of a SeFi model, and its missing files', async () => {
+    const scriptsDir = temp.join('scripts');
+    fs.mkdirSync(scriptsDir);
+    fs.copyFileSync(
+      path.join(resolveServiceScriptsDir().scriptsDir, 'dependency_checker.py'),
+      path.join(scriptsDir, 'dependency_checker.py'),
+    );
+    fs.writeFileSync(
+      path.join(scriptsDir, 'model_configs.json'),
+      JSON.stringify({
+        'sefi-one': {
+          type: 'sefi-image',
+          repo: 'owner/sefi',
+          runtime_dependencies: ['json', 'zelk-absent-module'],
+          required_files: ['vae/config.json'],
+        },
+      }),
+    );
+    const runtime = { scriptsDir, source: 'development' } as ServiceScriptsResolution;
+    const answer = await checkImageModelDependencies(
+      { modelId: 'sefi-one' },
+      {
+        resolveRuntime: () => runtime,
+        getImageModelsPath: () => temp.join('image'),
+        resolvePythonExecutable: () => 'python3',
+      },
+    );
+    expect(answer).toMatchObject({
+      model_id: 'sefi-one',
+      compatible: false,
+      error: 'Missing Python packages: zelk-absent-module.',
+      dependencies: [
+        { name: 'json', import_name: 'json', installed: true },
+        { name: 'zelk-absent-module', import_name: 'zelk_absent_module', installed: false },
+      ],
+      missing: ['zelk-absent-module'],
+      model_files: { installed: false, missing_files: ['vae/config.json'] },
+      runtime_source: 'development',
+      dependency_probe_kind: 'sefi-runtime',
+    });
+  });
+});
+
+describe('the shipped catalog', () => {
+  it('is the one file the service scripts folder and the UI catalog both read', () => {
+    const registration = resolveRegisteredSeFiModel('sefi-image-1b-turbo', () =>
+      resolveServiceScriptsDir(),
+    );
+    expect(registration.serviceRuntime.source).toBe('development');
+    expect(registration.config).toMatchObject({ type: 'sefi-image' });
+    expect(MODEL_CATALOG.get('sefi-image-1b-turbo')).toEqual(registration.config);
+    const onDisk = JSON.parse(
+      fs.readFileSync(
+        path.join(registration.serviceRuntime.scriptsDir, 'model_configs.json'),
+        'utf8',
+      ),
+    ) as Record<string, unknown>;
+    expect(MODEL_CATALOG.ids).toEqual(Object.keys(onDisk));
+  });
+
+  it('is what the shipped checker reads for a shipped SeFi model', async () => {
+    const answer = await checkImageModelDependencies(
+      { modelId: 'sefi-image-1b-turbo' },
+      {
+        resolveRuntime: () => resolveServiceScriptsDir(),
+        getImageModelsPath: () => '/nonexistent-image-models',
+        resolvePythonExecutable: () => 'python3',
+      },
+    );
+    expect(answer).toMatchObject({
+      model_id: 'sefi-image-1b-turbo',
+      runtime_source: 'development',
+    });
+    expect((answer.dependencies as unknown[]).length).toBe(
+      (MODEL_CATALOG.get('sefi-image-1b-turbo').runtime_dependencies as unknown[]).length,
+    );
   });
 });

@@ -10,6 +10,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isValidModelId } from '../../src/shared/model-catalog-record.js';
 import { isRecord } from '../../src/shared/records.js';
+import { describeFileSystemFailure } from '../files/media-security.js';
+import { logToFile } from '../log/main-log.js';
 import { sanitizeMessage, validateRepositoryId } from './model-repository-download.js';
 import type { ServiceScriptsResolution } from './service-runtime-paths.js';
 
@@ -115,6 +117,17 @@ export interface ImagePreflightOptions {
   timeoutMs?: number;
 }
 
+/**
+ * The sanitized text of a failure for the page; a file system failure is told by its code, its
+ * path only to the log (redacted).
+ */
+function failureText(error: unknown): string {
+  const fileSystem = describeFileSystemFailure(error);
+  if (!fileSystem) return sanitizeMessage((error as Error | null)?.message ?? error);
+  logToFile('[check-image-model-dependencies]', fileSystem.logText);
+  return fileSystem.message;
+}
+
 const failed = (modelId: string, error: string) => ({
   model_id: modelId,
   compatible: false,
@@ -133,7 +146,7 @@ export async function checkImageModelDependencies(
   } catch (error) {
     return failed(
       requested,
-      `Packaged image dependency configuration is unavailable: ${sanitizeMessage((error as Error).message)}`,
+      `Packaged image dependency configuration is unavailable: ${failureText(error)}`,
     );
   }
   const { modelId, serviceRuntime } = registration;
@@ -143,10 +156,7 @@ export async function checkImageModelDependencies(
   try {
     imageModelsPath = await options.getImageModelsPath();
   } catch (error) {
-    return failed(
-      modelId,
-      `Configured image-model storage is unavailable: ${sanitizeMessage((error as Error).message)}`,
-    );
+    return failed(modelId, `Configured image-model storage is unavailable: ${failureText(error)}`);
   }
   const python = options.resolvePythonExecutable();
   const extra = {

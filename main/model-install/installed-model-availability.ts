@@ -178,10 +178,7 @@ export function findInstalledModel(config: unknown, storage: unknown = {}): stri
   return null;
 }
 
-const MODEL_CATALOG_FILE = new URL(
-  '../../src/services/model-catalog/model_configs.json',
-  import.meta.url,
-);
+const MODEL_CATALOG_FILE = new URL('../../src/services/model_configs.json', import.meta.url);
 let shippedCatalog: ModelCatalog | null = null;
 
 /** The shipped model catalog, read once. */

@@ -3,7 +3,12 @@ import fs from 'node:fs';
 import type http from 'node:http';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { fileURLToPath } from 'node:url';
+import { NativeChildProcessRegistry } from '../children/native-child-process-registry.js';
+import { createOllamaBridge } from '../inference/ollama-bridge.js';
+import { freePort } from '../../test-support/llama-server-stand-in.js';
 import {
+  DEFAULT_SOURCE_HOSTS,
   packFileMatches,
   parseSource,
   registerModelFileDownloads,
@@ -23,6 +28,7 @@ import {
   type ModelInstallWindows,
 } from '../test-fixtures/model-install-window.js';
 
+const OLLAMA_STAND_IN = fileURLToPath(new URL('../../test-support/ollama/ollama', import.meta.url));
 const COMMIT = 'c'.repeat(40);
 const WEIGHTS = Buffer.from('upscaler weights');
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
@@ -227,6 +233,62 @@ describe('model-files channels', () => {
     ).toThrow();
     expect(() => api.cancel(event, { id: 'no-such-plan' })).toThrow(
       'Download session expired. Open Download again.',
+    );
+  });
+});
+
+describe('model-files: downloads of Ollama library models', () => {
+  const windows = { current: null as ModelInstallWindows | null };
+  const ollama = createOllamaBridge({
+    nativeChildRegistry: new NativeChildProcessRegistry(),
+    executableCandidates: () => [OLLAMA_STAND_IN],
+    authorizeManagedStart: () => true,
+    authorizeModelPull: () => true,
+  });
+  let baseUrl = '';
+  beforeAll(async () => {
+    baseUrl = `http://127.0.0.1:${await freePort()}`;
+    expect(await ollama.start({ baseUrl })).toMatchObject({ success: true });
+  });
+  afterAll(() => ollama.stop());
+  beforeEach(async () => {
+    windows.current = await openModelInstallWindows();
+  });
+  afterEach(() => windows.current?.dispose());
+
+  it.each([
+    [
+      'tiny:latest',
+      { success: true, files: [] },
+      { status: 'downloading', total: 200, completed: 100, percent: 50, digest: 'sha256:abc' },
+    ],
+    ['fail', 'pull model manifest: file does not exist', { status: 'pulling manifest' }],
+    ['cut', 'Ollama download ended before completion. Retry the download.', { percent: 50 }],
+  ])('pulls %s through the bridge with progress', async (name, outcome, progress) => {
+    const page = windows.current!;
+    const api = registerModelFileDownloads({
+      ipcMain: { handle: () => undefined },
+      requireSender: (event) => requireTrustedModelInstallSender(event, () => page.main),
+      fetchWithPolicy: () => Promise.reject(new Error('An Ollama plan fetches no file list.')),
+      getHfToken: () => '',
+      pullOllama: (model, onProgress, signal) =>
+        ollama.pullOllama({ name: model, baseUrl }, signal, onProgress),
+      hosts: { ...DEFAULT_SOURCE_HOSTS, ollama: 'https://ollama.invalid' },
+    });
+    const event = page.eventFrom(page.main);
+    const plan = (await api.prepare(event, {
+      url: `https://ollama.invalid/library/${name}`,
+    })) as { id: string; provider: string };
+    expect(plan.provider).toBe('ollama');
+    const download = api.download(event, { id: plan.id, files: [] });
+    if (typeof outcome === 'string') await expect(download).rejects.toThrow(outcome);
+    else await expect(download).resolves.toEqual(outcome);
+    const received = page.received('model-files:progress') as Array<Record<string, unknown>>;
+    expect(received).toContainEqual(expect.objectContaining({ id: plan.id, ...progress }));
+    expect(received.at(-1)).toMatchObject(
+      typeof outcome === 'string'
+        ? { id: plan.id, status: 'error', error: outcome }
+        : { id: plan.id, status: 'complete', percent: 100 },
     );
   });
 });

@@ -379,7 +379,12 @@ export interface ModelFileDownloadOptions {
     containsSecrets: boolean,
   ) => Promise<FetchedResponse>;
   getHfToken: () => string | Promise<string>;
-  pullOllama?: (name: string, onProgress: (progress: unknown) => void) => Promise<unknown>;
+  /** Pulls an Ollama model; an answer whose `success` is not true is a failed pull. */
+  pullOllama?: (
+    name: string,
+    onProgress: (progress: unknown) => void,
+    signal: AbortSignal,
+  ) => Promise<unknown>;
   getDownloadDirectory?: (category: string) => string;
   getModelPack?: (packId: string) => ModelPack | null;
   hosts?: ModelFileSourceHosts;
@@ -602,9 +607,17 @@ export function registerModelFileDownloads(options: ModelFileDownloadOptions) {
     try {
       if (plan.provider === 'ollama') {
         if (!options.pullOllama) throw fail(MODEL_FILES_MESSAGES.unsupported);
-        await options.pullOllama(plan.name ?? '', (progress) =>
-          report(isRecord(progress) ? progress : { status: String(progress) }),
+        const pulled = await options.pullOllama(
+          plan.name ?? '',
+          (progress) => report(isRecord(progress) ? progress : { status: String(progress) }),
+          controller.signal,
         );
+        if (!isRecord(pulled) || pulled.success !== true) {
+          throw new Error(
+            (isRecord(pulled) && typeof pulled.error === 'string' && pulled.error) ||
+              'Ollama model download failed.',
+          );
+        }
         report({ status: 'complete', percent: 100 });
         return { success: true, files: [] };
       }

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Readable } from 'node:stream';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configuredModelRoots, createModelFileReader } from './model-file-reads.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import {
@@ -70,6 +71,35 @@ describe('read-model-file', () => {
     await expect(
       reader().read(windows.subframeEvent(), { filePath: put('ok.gguf', 'GGUF') }),
     ).rejects.toMatchObject({ code: 'MODEL_INSTALL_UNTRUSTED_SENDER' });
+  });
+
+  it('tells the page a read failure by its code, never by its path', async () => {
+    const file = put('locked.gguf', 'GGUF');
+    const denied = Object.assign(new Error(`EACCES: permission denied, open '${file}'`), {
+      code: 'EACCES',
+      syscall: 'open',
+      path: file,
+    });
+    // Root reads any file, so the denial is raised by the stream itself.
+    const open = vi.spyOn(fs, 'createReadStream').mockImplementation(
+      () =>
+        new Readable({
+          read() {
+            this.destroy(denied);
+          },
+        }) as fs.ReadStream,
+    );
+    try {
+      await expect(read(file)).rejects.toMatchObject({
+        code: 'MODEL_FILE_READ_FAILED',
+        message: 'The model file could not be read.',
+      });
+    } finally {
+      open.mockRestore();
+    }
+    expect(windows.received('read-file-progress')).toEqual([
+      { percent: 0, status: 'Error: EACCES: permission denied' },
+    ]);
   });
 
   it('takes every configured folder and additional folder as a root', () => {

@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { DesktopWindow, IpcMainRegistry } from '../../platform/desktop/port.js';
 import { CodedError } from '../../src/shared/ipc-result.js';
 import { isRecord } from '../../src/shared/records.js';
-import { normalizeMediaPath } from '../files/media-security.js';
+import { describeFileSystemFailure, normalizeMediaPath } from '../files/media-security.js';
 import { isCanonicalPathInside } from '../files/path-containment.js';
 import { logToFile } from '../log/main-log.js';
 import { requireTrustedModelInstallSender } from './model-install-guards.js';
@@ -28,6 +28,7 @@ export const RESTRICTED_MESSAGE =
   'Model file reads are restricted to GGUF files inside configured Zelk model storage';
 export const INVALID_GGUF_MESSAGE = 'Invalid GGUF model file';
 export const NOT_A_FILE_MESSAGE = 'Path is not a file';
+export const READ_FAILED_MESSAGE = 'The model file could not be read.';
 export const TOO_LARGE_MESSAGE = 'The model file is too large to load in the page runtime.';
 
 /** Every configured model folder, the additional lists included, made absolute. */
@@ -109,8 +110,11 @@ export function createModelFileReader(options: ModelFileReaderOptions) {
         if (totalBytes === 0) break;
       }
     } catch (error) {
-      progress({ percent: 0, status: `Error: ${(error as Error).message}` });
-      throw new CodedError(MODEL_FILE_READ_FAILED, 'The model file could not be read.');
+      // The page learns the failure's code; its path goes to the log only, redacted.
+      const fileSystem = describeFileSystemFailure(error);
+      logToFile('[read-model-file] Read failed:', fileSystem?.logText ?? (error as Error).message);
+      progress({ percent: 0, status: `Error: ${fileSystem?.message ?? READ_FAILED_MESSAGE}` });
+      throw new CodedError(MODEL_FILE_READ_FAILED, READ_FAILED_MESSAGE);
     }
     const data = bytesRead === totalBytes ? bytes : bytes.subarray(0, bytesRead);
     progress({ percent: 100, bytesRead: totalBytes, totalBytes, status: 'Complete' });

@@ -1,10 +1,12 @@
 import fs from 'node:fs';
 import { promises as fsPromises } from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { scanModelFolder, type ScannerRunner } from './model-folder-scanner.js';
 import { validateModelFolder } from './model-folder-validation.js';
+import { resolveServiceScriptsDir } from './service-runtime-paths.js';
 
 const scriptsDir = fileURLToPath(new URL('../../test-support/model-scanner', import.meta.url));
 const temp = useTempDir({ prefix: 'zelk-model-scan-' });
@@ -113,5 +115,59 @@ describe('validateModelFolder', () => {
       writable: false,
       error: 'Folder is not writable by this app.',
     });
+  });
+});
+
+describe('model_scanner.py of the service runtime', () => {
+  const runtime = resolveServiceScriptsDir().scriptsDir;
+  const put = (relative: string) => {
+    const file = temp.join('library', relative);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, 'w');
+  };
+
+  it('finds catalog models by folder, loose weights and nothing else', async () => {
+    put('SeFi-Image_SeFi-Image-1B-turbo/sefi_config.yaml');
+    put('SeFi-Image_SeFi-Image-1B-turbo/vae/diffusion_pytorch_model.safetensors');
+    put('someone--upscaler/weights/x4.pth');
+    put('loose.gguf');
+    put('notes/readme.txt');
+    const result = (await scanModelFolder({
+      directory: temp.join('library'),
+      pythonExecutable: 'python3',
+      scriptsDir: runtime,
+    })) as { success: boolean; models: Array<Record<string, unknown>> };
+    expect(result.success).toBe(true);
+    expect(result.models.map((model) => model.folder)).toEqual([
+      'SeFi-Image_SeFi-Image-1B-turbo',
+      'loose.gguf',
+      'someone--upscaler',
+    ]);
+    expect(result.models[0]).toMatchObject({
+      model_id: 'sefi-image-1b-turbo',
+      repo: 'SeFi-Image/SeFi-Image-1B-turbo',
+      valid: false,
+      missing_components: [
+        'transformer/config.json',
+        'scheduler/scheduler_config.json',
+        'vae/config.json',
+        'Qwen3-VL-2B-Instruct/model.safetensors',
+      ],
+    });
+    expect(result.models[2]).toMatchObject({
+      files: ['weights/x4.pth'],
+      valid: true,
+      missing_components: [],
+    });
+  });
+
+  it('fails a folder that cannot be read with its reason, not its path', async () => {
+    await expect(
+      scanModelFolder({
+        directory: temp.join('absent'),
+        pythonExecutable: 'python3',
+        scriptsDir: runtime,
+      }),
+    ).rejects.toThrow(/^The model folder could not be read: No such file or directory$/);
   });
 });

@@ -25,6 +25,7 @@ import { createModelDownloadChannel, type ActiveDownloads } from './model-downlo
 import {
   registerModelFileDownloads,
   resolveConfiguredModelDirectory,
+  type ModelFileDownloadOptions,
 } from './model-file-downloads.js';
 import { createModelFileReader } from './model-file-reads.js';
 import { createModelInstallRequests } from './model-install-requests.js';
@@ -68,6 +69,8 @@ export interface ModelInstallChannelOptions {
   /** The diffusion worker's supervisor, once the build has one. */
   inference?: InferenceStorageTarget | null;
   configureNativeVideoRuntimeBridge?: (aiRuntimePath: string) => unknown;
+  /** The Ollama bridge's pull, for model file downloads from the Ollama library. */
+  pullOllama?: ModelFileDownloadOptions['pullOllama'];
 }
 
 export function registerModelInstallChannels(options: ModelInstallChannelOptions) {
@@ -131,6 +134,7 @@ export function registerModelInstallChannels(options: ModelInstallChannelOptions
     },
     getHfToken,
     getDownloadDirectory: (category) => resolveConfiguredModelDirectory(settings, category),
+    ...(options.pullOllama ? { pullOllama: options.pullOllama } : {}),
   });
   options.ipcMain.handle('check-image-model-dependencies', (_event, payload) =>
     checkImageModelDependencies(payload, {

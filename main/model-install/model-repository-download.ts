@@ -21,6 +21,7 @@ import {
 } from '../children/native-child-process-tree.js';
 import { isPathInside } from '../files/path-containment.js';
 import { createAuthorizedChildEnvironment } from '../network/native-child-network-env.js';
+import { HUGGING_FACE_HUB_ORIGIN } from './model-download-security.js';
 import {
   BEARER_CREDENTIAL_PATTERN,
   SECRET_PREFIX_TOKEN_PATTERNS,
@@ -743,8 +744,9 @@ export async function downloadModelRepositorySnapshot(
   const generation = lifecycle.captureGeneration();
   const launchEpoch = lifecycle.captureLaunchEpoch();
   const token = (request.hfToken ?? '').trim();
+  const hubOrigin = request.hubOrigin ?? HUGGING_FACE_HUB_ORIGIN;
   const allowed = await request.authorizeLaunch({
-    url: `${request.hubOrigin ?? 'https://huggingface.co'}/${repoId}`,
+    url: `${hubOrigin}/${repoId}`,
     modelId,
     repoId,
     containsSecrets: token !== '',
@@ -929,6 +931,8 @@ export async function downloadModelRepositorySnapshot(
         PYTHONUNBUFFERED: '1',
         HF_HOME: cacheDir,
         HF_XET_CACHE: xetDir,
+        // The downloader reaches the origin that was authorized, whatever the environment says.
+        HF_ENDPOINT: hubOrigin,
       };
       if (token !== '') env.HF_TOKEN = token;
       const python = request.pythonExecutable ?? (process.env.ZELK_PYTHON_EXECUTABLE || 'python');

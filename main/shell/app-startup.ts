@@ -688,6 +688,8 @@ export async function registerShellCoreChannels(
             outbound,
             trashItem: (target) => platform.shell.trashItem(target),
             app: platform.app,
+            pullOllama: (name, onProgress, signal) =>
+              inference.ollama.pullOllama({ name }, signal, onProgress),
             // The token the Hugging Face sign-in keeps in the secure secret store.
             getHfToken: async () => {
               if (vault === null) return '';

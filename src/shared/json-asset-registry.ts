@@ -29,10 +29,8 @@ export const BUNDLED_JSON_ASSETS: JsonAssetRegistry = Object.freeze({
     import('../services/studio/studio-recommendations.json', { with: { type: 'json' } }).then(
       defaultExport,
     ),
-  '/src/services/model-catalog/model_configs.json': () =>
-    import('../services/model-catalog/model_configs.json', { with: { type: 'json' } }).then(
-      defaultExport,
-    ),
+  '/src/services/model_configs.json': () =>
+    import('../services/model_configs.json', { with: { type: 'json' } }).then(defaultExport),
   '/src/services/model-catalog/model_storage_defaults.json': () =>
     import('../services/model-catalog/model_storage_defaults.json', {
       with: { type: 'json' },

@@ -22,10 +22,13 @@ import { useTempDir } from '../../test-support/temp-dir.js';
 
 const ANSWER_LIMIT_MS = 2000;
 /**
- * Channels that read no argument and whose every call does real work: the dependency report
- * starts interpreters that import the installed packages, which takes seconds on a busy machine.
+ * Channels that read no argument and whose every call does real work: the dependency reports
+ * start interpreters that import the installed packages, which takes seconds on a busy machine.
  */
-const WORK_LIMITS_MS: Readonly<Record<string, number>> = { 'check-all-dependencies': 30_000 };
+const WORK_LIMITS_MS: Readonly<Record<string, number>> = {
+  'check-all-dependencies': 30_000,
+  'check-angle-dependencies': 30_000,
+};
 const answerLimit = (channel: string): number => WORK_LIMITS_MS[channel] ?? ANSWER_LIMIT_MS;
 const BIG = 'x'.repeat(PAGE_WRITE_LIMITS.valueBytes + 1);
 

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../../test-support/temp-dir.js';
@@ -136,6 +137,20 @@ describe('the LoRA library in the store', () => {
     writeTree(temp.path, {
       loras: { 'fresh.safetensors': 'w', videos: { 'move.safetensors': 'w' } },
     });
+    // Its header names a video base model, which wins over the images folder.
+    const header = Buffer.from(
+      JSON.stringify({
+        __metadata__: { ss_base_model_version: 'LTX-Video' },
+        'x.lora_up.weight': { dtype: 'F16', shape: [1], data_offsets: [0, 2] },
+      }),
+    );
+    const length = Buffer.alloc(8);
+    length.writeBigUInt64LE(BigInt(header.length));
+    fs.mkdirSync(temp.join('loras', 'images'));
+    fs.writeFileSync(
+      temp.join('loras', 'images', 'wan_style.safetensors'),
+      Buffer.concat([length, header, Buffer.alloc(2)]),
+    );
     const context = libraryContext(
       {
         localDirectory: temp.join('loras'),
@@ -159,13 +174,18 @@ describe('the LoRA library in the store', () => {
       'mine.pt',
       'fresh.safetensors',
       'move.safetensors',
+      'wan_style.safetensors',
     ]);
-    expect((loras.available as Record_[])[3]!.mediaType).toBe('video');
+    expect((loras.available as Record_[]).slice(2).map((item) => item.mediaType)).toEqual([
+      'unknown',
+      'video',
+      'video',
+    ]);
     expect(loras.active).toEqual([{ id: 'mine', weight: 0.4, enabled: true }]);
-    expect(loras).toMatchObject({ scanning: false, scanError: null, lastScan: { count: 2 } });
+    expect(loras).toMatchObject({ scanning: false, scanError: null, lastScan: { count: 3 } });
   });
 
-  it('keeps the library and active LoRAs when a rescan fails, and a stale scan writes nothing', async () => {
+  it('empties the library while a rescan runs and after it fails, and a stale scan writes nothing', async () => {
     const before = {
       localDirectory: '/gone',
       available: [{ id: 'a', source: 'directory' }],
@@ -175,15 +195,15 @@ describe('the LoRA library in the store', () => {
     bridge.failing.set('/gone', 'Folder not found');
     const context = libraryContext({ ...before }, { project: bridge });
     const actions = createLoraLibraryActions(context);
-    await expect(actions.scanLoRADirectory()).resolves.toMatchObject({
-      success: false,
-      error: 'Folder not found',
-    });
+    const failing = actions.scanLoRADirectory();
+    expect(library(context)).toMatchObject({ available: [], scanning: true, scanError: null });
+    await expect(failing).resolves.toMatchObject({ success: false, error: 'Folder not found' });
     expect(library(context)).toMatchObject({
-      available: before.available,
-      active: before.active,
+      available: [],
+      active: [],
       scanError: 'Folder not found',
       scanning: false,
+      lastScan: { directory: '/gone', count: 0 },
     });
 
     writeTree(temp.path, { l: { 'x.safetensors': 'w' } });

@@ -326,6 +326,12 @@ export function getDesktopFilePath(
  * The library after a scan: curated and hand-added items stay, folder items are replaced by
  * what the scan found, and a scanned file that is already a kept item is not listed twice.
  */
+/** `earlier` with each item replaced by a later one of the same id, then the later ones. */
+function mergeById(earlier: Record_[], later: Record_[]): Record_[] {
+  const ids = new Set(later.map((item) => item.id));
+  return [...earlier.filter((item) => !ids.has(item.id)), ...later];
+}
+
 function mergeScannedItems(present: Record_[], scanned: Record_[]): Record_[] {
   const kept = present.filter((item) => item.source !== 'directory');
   const added = scanned.filter((item) => !findMatchingLoraCatalogItem(item, kept));
@@ -388,9 +394,13 @@ export function createLoraLibraryActions(
         trimmedText(sectionOf(state, 'vision').lorasFolder),
     );
     const requestId = (Number(loras(state).scanRequestId) || 0) + 1;
+    // The library is empty while the scan runs; curated and hand-added items come back with a
+    // successful scan's merge.
+    const kept = listOf(loras(state).available).filter((item) => item.source !== 'directory');
     setLoras(() => ({
       localDirectory: folder || null,
       scanRequestId: requestId,
+      available: [],
       scanning: true,
       scanError: null,
     }));
@@ -402,20 +412,19 @@ export function createLoraLibraryActions(
     }
     if (loras().scanRequestId !== requestId) return result;
     setLoras((current) => {
-      if (!result.success) {
-        // A failed scan keeps the library and the workspace's active LoRAs as they were.
-        return { scanning: false, scanError: result.error ?? LORA_SCAN_FAILED };
-      }
-      const available = mergeScannedItems(listOf(current.available), result.loras);
+      // A failed scan leaves the library empty, so no active LoRA stays without its file.
+      const available = result.success
+        ? mergeScannedItems(mergeById(kept, listOf(current.available)), result.loras)
+        : [];
       return {
         available,
         active: reconcileActiveLoras(current.active, available),
-        localDirectory: result.directory ?? folder,
+        localDirectory: (result.success ? result.directory : undefined) ?? (folder || null),
         scanning: false,
-        scanError: null,
+        scanError: result.success ? null : (result.error ?? LORA_SCAN_FAILED),
         lastScan: {
-          scannedAt: result.scannedAt,
-          directory: result.directory,
+          scannedAt: result.success ? result.scannedAt : null,
+          directory: result.success ? result.directory : folder || null,
           count: result.loras.length,
         },
       };

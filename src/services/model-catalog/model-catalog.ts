@@ -1,7 +1,8 @@
 /**
- * The model catalog as UI pages read it: `model_configs.json` beside this module, loaded once
- * when the module loads, deep-frozen and indexed by the exact model id. Nothing writes it. A
- * missing record reads as an empty one, so readers never throw on an unknown id.
+ * The model catalog as UI pages read it: `model_configs.json` of the service scripts folder (the
+ * file every Python child reads too), loaded once when the module loads, deep-frozen and indexed
+ * by the exact model id. Nothing writes it. A missing record reads as an empty one, so readers
+ * never throw on an unknown id.
  */
 import { readJsonAsset } from '../../shared/json-assets.js';
 import { deepFreeze, isPlainObject, safeKeys } from '../../shared/records.js';
@@ -47,7 +48,7 @@ export function buildModelCatalog(document: unknown): ModelCatalog {
 
 /** The shipped catalog. */
 export const MODEL_CATALOG: ModelCatalog = buildModelCatalog(
-  await readJsonAsset('model_configs.json', import.meta.url),
+  await readJsonAsset('../model_configs.json', import.meta.url),
 );
 
 /** The shipped record of a model id (an empty record when the catalog has none). */
