@@ -4,7 +4,10 @@ export declare const BRIDGE_ENTRIES: Readonly<Record<string, string>>;
 export declare function bundleBridges(options?: {
   outDir?: string;
 }): Promise<Record<string, string>>;
-export declare function buildMainWindowPage(folder: string): Promise<string>;
+export declare function buildMainWindowPage(
+  folder: string,
+  options?: { entry?: string },
+): Promise<string>;
 export declare function copyStartupMiniPage(outDir: string): string;
 export declare function buildUi(options?: { outDir?: string }): Promise<string[]>;
 export declare function optionsFromArguments(args: string[]): { outDir?: string };

@@ -78,12 +78,12 @@ const LAUNCHER_ASSETS = Object.freeze(['zelk-launch-lockup.svg', 'launcher.css']
 /**
  * Builds the main window's entry page into a folder as the packaged UI lays it out: the page,
  * its bundled script and the launcher's logo and stylesheet side by side. Returns the page's
- * path.
+ * path. `entry` (an absolute path) bundles another script in place of `src/entry.ts`.
  */
-export async function buildMainWindowPage(folder) {
+export async function buildMainWindowPage(folder, { entry } = {}) {
   fs.mkdirSync(folder, { recursive: true });
   const script = await bundleClassicPageScript({
-    entryPoints: [path.join(ROOT, 'src', 'entry.ts')],
+    entryPoints: [entry ?? path.join(ROOT, 'src', 'entry.ts')],
     legalComments: 'none',
     logLevel: 'warning',
   });

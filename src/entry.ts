@@ -1,9 +1,10 @@
 /**
  * The main window's entry page. While the interface loads, the page shows the mini launcher (the
  * same markup as the start-up cover above it); it then walks the main process through the
- * hand-off and swaps the launcher for the workspace, whose readiness markers the main process
- * reads before it reveals the window.
+ * hand-off, installs the page's service layer and swaps the launcher for the workspace, whose
+ * readiness markers the main process reads before it reveals the window.
  */
+import { installUiServices } from './services/shell/ui-service-startup.js';
 
 interface DesktopIpc {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -74,6 +75,7 @@ async function start(): Promise<void> {
   const ipc = bridge();
   // Outside the desktop application there is no hand-off to make.
   if (!ipc) {
+    await installUiServices();
     mountWorkspace(app);
     return;
   }
@@ -82,6 +84,7 @@ async function start(): Promise<void> {
   await ipc.invoke(SHELL_READY_CHANNEL);
   await ipc.invoke(PREPARE_EXPANSION_CHANNEL);
   await ipc.invoke(LOADER_COMPLETE_CHANNEL);
+  await installUiServices();
   mountWorkspace(app);
   await afterPaint();
   await ipc.invoke(WINDOW_CONTROLS_READY_CHANNEL);

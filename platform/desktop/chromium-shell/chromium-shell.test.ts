@@ -1156,6 +1156,8 @@ describe('chromium shell: the main process entry', () => {
     'opens a window and, on %s, stops leaving no browser process behind',
     async (signal) => {
       const root = temp.another('zelk-chromium-entry-');
+      // Built before the shell starts: the main process must be prepared before it is ready.
+      const pageUrl = pathToFileURL(await buildMainWindowPage(path.join(root, 'ui'))).href;
       const shell = createChromiumShell({
         headless: true,
         paths: temporaryAppPaths(root),
@@ -1164,7 +1166,6 @@ describe('chromium shell: the main process entry', () => {
       const signals = new EventEmitter();
       const lines: string[] = [];
       try {
-        const pageUrl = pathToFileURL(await buildMainWindowPage(path.join(root, 'ui'))).href;
         const running = startMainProcess({
           platform: shell,
           signals: signals as unknown as SignalSource,

@@ -1,13 +1,12 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import path from 'node:path';
+import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSecretServiceCredentials } from './credentials.js';
+import {
+  hasSecretServiceTools as secretServiceTools,
+  startSecretService,
+  type SecretService,
+} from '../../../test-support/secret-service.js';
 import { useTempDir } from '../../../test-support/temp-dir.js';
-
-const installed = (program: string): boolean =>
-  spawnSync('sh', ['-c', `command -v ${program}`]).status === 0;
-const secretServiceTools = ['dbus-daemon', 'gnome-keyring-daemon', 'secret-tool'].every(installed);
 
 describe('credential protection without a secret service', () => {
   it.each<[string, NodeJS.ProcessEnv, NodeJS.Platform, string]>([
@@ -32,58 +31,15 @@ describe('credential protection without a secret service', () => {
 
 describe.skipIf(!secretServiceTools)('credential protection over a running secret service', () => {
   const temp = useTempDir({ prefix: 'zelk-secret-service-', per: 'block' });
-  const started: ChildProcess[] = [];
+  let secretService: SecretService | undefined;
   let env: NodeJS.ProcessEnv;
 
   beforeAll(async () => {
-    const root = temp.path;
-    const runtime = path.join(root, 'run');
-    fs.mkdirSync(runtime, { mode: 0o700 });
-    // A bus of its own, without service activation: only the keyring started here answers.
-    const config = path.join(root, 'bus.conf');
-    fs.writeFileSync(
-      config,
-      `<busconfig><type>session</type><listen>unix:path=${root}/bus</listen>` +
-        '<policy context="default"><allow send_destination="*" eavesdrop="true"/>' +
-        '<allow eavesdrop="true"/><allow own="*"/></policy></busconfig>',
-    );
-    const bus = spawn('dbus-daemon', [`--config-file=${config}`, '--nofork', '--print-address=1'], {
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-    started.push(bus);
-    const address = await new Promise<string>((resolve, reject) => {
-      bus.once('error', reject);
-      bus.stdout!.once('data', (data: Buffer) => resolve(data.toString().split('\n')[0]!));
-    });
-    env = {
-      PATH: process.env.PATH,
-      HOME: root,
-      XDG_RUNTIME_DIR: runtime,
-      XDG_DATA_HOME: path.join(root, 'data'),
-      DBUS_SESSION_BUS_ADDRESS: address,
-    };
-    const keyring = spawn(
-      'gnome-keyring-daemon',
-      ['--unlock', '--components=secrets', '--foreground'],
-      { env, stdio: ['pipe', 'ignore', 'ignore'] },
-    );
-    started.push(keyring);
-    keyring.stdin!.end('test-password');
-    // The keyring answers once its name is on the bus.
-    for (let attempt = 0; attempt < 100; attempt += 1) {
-      const probe = spawnSync('secret-tool', ['lookup', 'probe', 'none'], {
-        env,
-        encoding: 'utf8',
-      });
-      if (probe.status === 1 && probe.stderr.trim() === '') return;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    throw new Error('The keyring did not come up');
+    secretService = await startSecretService(temp.path);
+    env = secretService.env;
   });
 
-  afterAll(() => {
-    for (const child of started.reverse()) child.kill('SIGTERM');
-  });
+  afterAll(() => secretService?.stop());
 
   it('keeps one key in the keyring and seals strings under it', () => {
     const first = createSecretServiceCredentials({ application: 'zelk-test', env });

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { chatFixture, type ChatFixture } from '../../../test-support/chat-fixture.js';
+import { closeStorePages, openStorePage } from '../../../test-support/app-store-doubles.js';
 import {
   COMPUTER_CONTROL_OFF,
   computerAccessPolicyDouble,
@@ -144,6 +145,38 @@ describe('choice requests', () => {
     [7, '7'],
   ])('summarizes %j as %j', (value, text) => {
     expect(summarizeChoiceValue(value)).toBe(text);
+  });
+});
+
+describe('questions on the application store', () => {
+  afterEach(closeStorePages);
+
+  it('shows and clears both questions through the store’s own setters', async () => {
+    const { store } = openStorePage(null);
+    const onStore = createToolInteractions({ getStore: () => store });
+    const state = () => store.getState();
+
+    const allowed = onStore.requestUserPermission('delete', 'Buy milk', 'task');
+    expect(state().permissionRequest).toMatchObject({ action: 'delete', pending: true });
+    onStore.resolvePermission(true);
+    expect([await allowed, state().permissionRequest]).toEqual([true, null]);
+
+    const picked = onStore.requestUserChoice('Which?', [{ label: 'A', value: 'a' }]);
+    expect(state().choiceRequest).toMatchObject({ title: 'Which?', pending: true });
+    store.setState({ activeChoiceOverlay: { open: true } });
+    onStore.resolveChoice('a');
+    expect([await picked, state().choiceRequest, state().activeChoiceOverlay]).toEqual([
+      'a',
+      null,
+      null,
+    ]);
+
+    // A stop clears both through the same setters.
+    const refused = onStore.requestUserPermission('delete', 'x', 'task');
+    const dismissed = onStore.requestUserChoice('Now?');
+    onStore.abort();
+    expect([await refused, await dismissed]).toEqual([false, null]);
+    expect([state().permissionRequest, state().choiceRequest]).toEqual([null, null]);
   });
 });
 

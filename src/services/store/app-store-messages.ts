@@ -34,6 +34,10 @@ export interface MessageActions {
   pinPlanToMessage(projectId: string, workspaceId: string, messageId: unknown): void;
   setPlanState(plan: Record_ | null): void;
   updatePlanState(updates: Record_): void;
+  /** The action dispatcher's open permission question; null clears it. */
+  setPermissionRequest(request: Record_ | null): void;
+  /** The action dispatcher's open choice question; null clears it and its overlay. */
+  setChoiceRequest(request: Record_ | null): void;
   addGlobalChatMessage(projectId: string, message: Record_): void;
   patchGlobalChatMessage(
     projectId: string,
@@ -247,6 +251,18 @@ export function createMessageActions(context: AppStoreContext): MessageActions {
               planHistory: [...state.planHistory, { ...old, archivedAt: nowIso() }],
             }
           : { currentPlan: next },
+      );
+    },
+
+    setPermissionRequest(request) {
+      context.set({ permissionRequest: isRecord(request) ? request : null });
+    },
+
+    setChoiceRequest(request) {
+      context.set(
+        isRecord(request)
+          ? { choiceRequest: request }
+          : { choiceRequest: null, activeChoiceOverlay: null },
       );
     },
 

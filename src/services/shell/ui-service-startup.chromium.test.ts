@@ -1,0 +1,166 @@
+/**
+ * The program started on the headless Chromium shell, its main window showing the entry page:
+ * the service layer the entry installs reaches the main process and the loopback search
+ * engine through the page's bridge alone.
+ */
+import { EventEmitter } from 'node:events';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildMainWindowPage } from '../../../build/ui-bundles.mjs';
+import { startMainProcess, type SignalSource } from '../../../main/index.js';
+import { resetMainLogForTests } from '../../../main/log/main-log.js';
+import { loadMemoryBundles } from '../../../main/memory/memory-records.js';
+import { hasChromium } from '../../../main/test-fixtures/startup-mini-chromium.js';
+import type { ChromiumShell } from '../../../platform/desktop/chromium-shell/index.js';
+import { temporaryAppPaths } from '../../../platform/desktop/common/app-lifecycle.js';
+import { createDesktopPlatform, type DesktopPlatform } from '../../../platform/desktop/index.js';
+import type { DesktopWindow } from '../../../platform/desktop/port.js';
+import {
+  startLoopbackServer,
+  type LoopbackServer,
+} from '../../../test-support/loopback-http-server.js';
+import {
+  hasSecretServiceTools,
+  startSecretService,
+  type SecretService,
+} from '../../../test-support/secret-service.js';
+import { useTempDir } from '../../../test-support/temp-dir.js';
+
+const PROBE = fileURLToPath(
+  new URL('../../../test-support/service-layer-probe.ts', import.meta.url),
+);
+const WINDOW_OPEN = /Window (\d+) is open/;
+
+describe.skipIf(!hasChromium || !hasSecretServiceTools)(
+  'the service layer of the running program',
+  () => {
+    const temp = useTempDir({ prefix: 'zelk-ui-services-', per: 'block' });
+    const signals = new EventEmitter();
+    const lines: string[] = [];
+    let platform: DesktopPlatform;
+    let running: Promise<void>;
+    let window: DesktopWindow;
+    let search: LoopbackServer;
+    let secretService: SecretService | undefined;
+
+    /** Runs an async function body in the main window's page with `probe` in scope. */
+    const inPage = <T>(body: string): Promise<T> =>
+      window.webContents.executeJavaScript(`(async () => {
+      const probe = globalThis.__serviceLayerProbe;
+      ${body}
+    })()`) as Promise<T>;
+
+    beforeAll(async () => {
+      // The timeline and deck tool servers listen on fixed ports; this run starts neither.
+      vi.stubEnv('ZELK_E2E_SKIP_OPTIONAL_STARTUP', '1');
+      vi.stubEnv('ZELK_TIMELINE_MCP_STARTUP_DELAY_MS', String(24 * 3600_000));
+      // The data vault's key is sealed in the desktop's keyring: this run has one of its own.
+      secretService = await startSecretService(temp.another('keyring-'));
+      search = await startLoopbackServer();
+      search.handle((request, response) => {
+        const query = new URL(request.url ?? '/', search.origin).searchParams.get('q');
+        response.writeHead(200, {
+          'content-type': 'application/json',
+          'access-control-allow-origin': '*',
+        });
+        response.end(
+          JSON.stringify({
+            results: [{ title: `About ${query}`, url: 'https://example.org/a', content: 'Found' }],
+          }),
+        );
+      });
+      const page = await buildMainWindowPage(temp.join('ui'), { entry: PROBE });
+      platform = createDesktopPlatform({
+        appName: 'Zelk',
+        version: '0.1.0',
+        env: {
+          ...process.env,
+          ZELK_HEADLESS: '1',
+          DBUS_SESSION_BUS_ADDRESS: secretService.env.DBUS_SESSION_BUS_ADDRESS,
+        },
+        paths: temporaryAppPaths(temp.join('profile')),
+      });
+      expect(platform.kind).toBe('chromium');
+      running = startMainProcess({
+        platform,
+        signals: signals as unknown as SignalSource,
+        log: (line) => lines.push(line),
+        loadOptions: { fetchHost: { fetch }, childEnvironment: {} },
+        pageUrl: pathToFileURL(page).href,
+      });
+      const id = await vi.waitFor(
+        () => {
+          const opened = lines.map((line) => WINDOW_OPEN.exec(line)).find(Boolean);
+          if (!opened) throw new Error('The main window is not open yet');
+          return Number(opened[1]);
+        },
+        { timeout: 30_000, interval: 20 },
+      );
+      window = platform.windows.getAll().find((candidate) => candidate.id === id)!;
+      // The workspace is shown only once the entry has installed the services.
+      await vi.waitFor(
+        async () =>
+          expect(
+            await window.webContents.executeJavaScript(
+              `document.querySelector('[data-startup-content-ready="true"]') !== null && !!globalThis.__serviceLayerProbe`,
+            ),
+          ).toBe(true),
+        { timeout: 30_000, interval: 50 },
+      );
+    }, 90_000);
+
+    afterAll(async () => {
+      signals.emit('SIGTERM');
+      await running;
+      await resetMainLogForTests();
+      await (platform as ChromiumShell | undefined)?.control.dispose();
+      await search?.close();
+      secretService?.stop();
+      vi.unstubAllEnvs();
+    }, 30_000);
+
+    it('keeps a memory saved in the page in the owner’s memory database', async () => {
+      await inPage(`
+      await probe.memoryService.addMemory({ id: 'startup-memory', content: 'Prefers green tea' });
+    `);
+      const { memories } = loadMemoryBundles({ projectId: null, entityId: 'user-main' });
+      expect(memories).toEqual([
+        expect.objectContaining({ id: 'startup-memory', content: 'Prefers green tea' }),
+      ]);
+    });
+
+    it('asks the sources retrieval stack for a semantic memory search', async () => {
+      // No embedding model is installed here: the stack answers with its model gate's code, where a
+      // page without the stack would fail before reaching it.
+      const failure = await inPage<{ message: string; code?: string }>(`
+      const warn = console.warn;
+      let failure = null;
+      console.warn = (message, error) => { failure = { message: error?.message, code: error?.code }; };
+      try { await probe.memoryService.hybridSearch('green tea'); } finally { console.warn = warn; }
+      return failure;
+    `);
+      expect(failure.message).not.toBe(
+        'The sources retrieval stack is not available in this page.',
+      );
+      expect(failure.code).toMatch(/^MODEL_/);
+    });
+
+    it('answers the chat’s web search from the search engine the settings name', async () => {
+      const result = await inPage<Record<string, unknown>>(`
+      probe.store.setState({
+        searchEngines: {
+          engines: [{ id: 'searxng', name: 'Loopback', url: '${search.url('/search?q={query}')}', enabled: true }],
+        },
+      });
+      return probe.getToolHandler('webSearch').execute({ query: 'zelk' });
+    `);
+      expect(result).toMatchObject({
+        success: true,
+        source: 'api',
+        engine: 'Loopback',
+        results: [{ title: 'About zelk', url: 'https://example.org/a', snippet: 'Found' }],
+      });
+      expect(search.requests).toEqual(['/search?q=zelk&format=json']);
+    });
+  },
+);

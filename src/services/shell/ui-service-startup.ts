@@ -1,0 +1,105 @@
+/**
+ * The page's service layer, installed once by the main window's entry page before it shows the
+ * workspace: the application store with its persistence, the tool engines and chat host over
+ * that store, the chat prompt services, the memory service on the sources retrieval stack, and
+ * the model catalog. Every service reaches the main process through the page's bridge object
+ * alone. Each step loads its own modules, so one that fails (to load or to start) is logged and
+ * the others still run.
+ */
+
+export interface UiServiceStep {
+  name: string;
+  run(): Promise<void>;
+}
+
+export interface UiServiceStartup {
+  /** The steps that ran without failing, in order. */
+  installed: string[];
+  failed: { name: string; error: unknown }[];
+}
+
+export const UI_SERVICE_STEPS: readonly UiServiceStep[] = Object.freeze([
+  {
+    name: 'application store',
+    async run() {
+      const [{ useAppStore }, { configureEngineHost }, { configureChatHost }, audit] =
+        await Promise.all([
+          import('../store/app-store.js'),
+          import('../tool-registry/engines/engine-host.js'),
+          import('../chat/chat-host.js'),
+          import('../chat/agent-action-audit.js'),
+        ]);
+      // One store for the tool engines and chat orchestration alike.
+      configureEngineHost({ getStore: () => useAppStore, audit: audit.agentActionAudit });
+      configureChatHost({ getStore: () => useAppStore });
+    },
+  },
+  {
+    name: 'chat prompt services',
+    async run() {
+      const { installChatPromptServices } = await import('../chat/chat-prompt-services.js');
+      installChatPromptServices();
+    },
+  },
+  {
+    name: 'tool registry',
+    async run() {
+      const { initToolRegistry } = await import('../chat/tool-registry.js');
+      // The dynamic schemas come from the MCP bridge, which may start later than the page.
+      void initToolRegistry();
+    },
+  },
+  {
+    name: 'sources retrieval stack',
+    async run() {
+      const [{ configureMemoryRetrievalStack }, { loadSourcesRetrievalStack }] = await Promise.all([
+        import('../memory/memory-hybrid-search.js'),
+        import('../sources/retrieval-stack.js'),
+      ]);
+      configureMemoryRetrievalStack(loadSourcesRetrievalStack);
+    },
+  },
+  {
+    name: 'memory service',
+    async run() {
+      const { memoryService } = await import('../memory/memory-service.js');
+      // Opening the sealed stores waits on the main process; the workspace does not.
+      memoryService.init().catch((error: unknown) => {
+        console.error('[Zelk] The memory service could not open its stores:', error);
+      });
+    },
+  },
+  {
+    name: 'model catalog',
+    async run() {
+      await import('../model-catalog/model-catalog.js');
+    },
+  },
+]);
+
+let started: Promise<UiServiceStartup> | null = null;
+
+/** Runs the steps one after another; a failed step is logged and the next one runs. */
+export async function runUiServiceSteps(
+  steps: readonly UiServiceStep[],
+  log: (message: string, error: unknown) => void = (message, error) =>
+    console.error(message, error),
+): Promise<UiServiceStartup> {
+  const outcome: UiServiceStartup = { installed: [], failed: [] };
+  for (const step of steps) {
+    try {
+      await step.run();
+      outcome.installed.push(step.name);
+    } catch (error) {
+      log(`[Zelk] The ${step.name} could not start:`, error);
+      outcome.failed.push({ name: step.name, error });
+    }
+  }
+  return outcome;
+}
+
+/** Installs the page's service layer; later calls get the first installation's outcome. */
+export function installUiServices(): Promise<UiServiceStartup> {
+  started ??= runUiServiceSteps(UI_SERVICE_STEPS);
+  return started;
+}

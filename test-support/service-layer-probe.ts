@@ -1,0 +1,12 @@
+/**
+ * The main window's entry page with a handle on the page's service singletons, for tests that
+ * check what the entry's start-up installed. It installs nothing itself.
+ */
+import '../src/entry.js';
+import { getToolHandler } from '../src/services/chat/tool-registry.js';
+import { memoryService } from '../src/services/memory/memory-service.js';
+import { useAppStore } from '../src/services/store/app-store.js';
+
+Object.defineProperty(globalThis, '__serviceLayerProbe', {
+  value: Object.freeze({ getToolHandler, memoryService, store: useAppStore }),
+});
