@@ -101,6 +101,24 @@ export function createSourceScanner(options: SourceScannerOptions = {}): ToolEng
       fetch: (url, init) => host.fetch(url, init),
     });
   const bridgeOf = (): ScannerBridge | null => (options.bridge ?? desktopSourceBridge)();
+  const documentScanner = () =>
+    new RobustScanner({ bridge: options.bridge ?? desktopSourceBridge });
+
+  async function parsePDF(filePath: string): Promise<string> {
+    return await documentScanner()
+      .parsePDF(filePath)
+      .catch((error: unknown) => {
+        throw new Error(`PDF parsing failed: ${messageOf(error)}`);
+      });
+  }
+
+  async function ocrImage(filePath: string): Promise<string> {
+    return await documentScanner()
+      .ocrImage(filePath)
+      .catch((error: unknown) => {
+        throw new Error(`OCR failed: ${messageOf(error)}`);
+      });
+  }
 
   /** Text and code files of a folder, through the project folder and file reads. */
   async function scanFolder(
@@ -201,14 +219,10 @@ export function createSourceScanner(options: SourceScannerOptions = {}): ToolEng
         break;
       }
       case 'pdf':
-        content = await scanner.parsePDF(request.path).catch((error: unknown) => {
-          throw new Error(`PDF parsing failed: ${messageOf(error)}`);
-        });
+        content = await parsePDF(request.path);
         break;
       case 'image':
-        content = await scanner.ocrImage(request.path).catch((error: unknown) => {
-          throw new Error(`OCR failed: ${messageOf(error)}`);
-        });
+        content = await ocrImage(request.path);
         break;
       case 'word':
         content = await scanner.parseWord(request.path);
@@ -335,7 +349,12 @@ export function createSourceScanner(options: SourceScannerOptions = {}): ToolEng
   return {
     name: 'SourceScanner',
     detectType: detectSourceType,
-    checkDependencies: () => ({ pdf: false, ocr: false, web: true, fs: true }),
+    parsePDF,
+    ocrImage,
+    async checkDependencies() {
+      const { pdf, ocr } = await documentScanner().checkCapabilities();
+      return { pdf, ocr, web: true, fs: true };
+    },
     async execute(args, projectId): Promise<ToolEngineResult> {
       const host = resolveEngineHost(options);
       const input = isRecord(args) ? args : {};
