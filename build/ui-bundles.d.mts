@@ -5,6 +5,7 @@ export declare function bundleBridges(options?: {
   outDir?: string;
 }): Promise<Record<string, string>>;
 export declare function buildMainWindowPage(folder: string): Promise<string>;
+export declare function copyExtractorAssets(folder: string): string[];
 export declare function copyStartupMiniPage(outDir: string): string;
 export declare function buildUi(options?: { outDir?: string }): Promise<string[]>;
 export declare function optionsFromArguments(args: string[]): { outDir?: string };

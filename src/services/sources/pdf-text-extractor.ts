@@ -16,7 +16,17 @@ interface TextItemLike {
 async function load(): Promise<BytesTextExtractor> {
   const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
   // In Node, pdf.js runs its worker code in this thread from its own folder.
-  if (runsInPage()) pdfjs.GlobalWorkerOptions.workerSrc = pageExtractorAsset('pdf.worker.min.mjs');
+  if (runsInPage()) {
+    if (location.protocol === 'file:') {
+      // A page loaded from a file has an opaque origin, which may start no worker from the
+      // application's files: the worker code carried in the page's bundle runs in this thread.
+      (globalThis as { pdfjsWorker?: unknown }).pdfjsWorker =
+        // @ts-expect-error -- the worker module ships without type declarations
+        (await import('pdfjs-dist/legacy/build/pdf.worker.mjs')) as unknown;
+    } else {
+      pdfjs.GlobalWorkerOptions.workerSrc = pageExtractorAsset('pdf.worker.min.mjs');
+    }
+  }
   return async (bytes) => {
     const document = await pdfjs.getDocument({
       // A plain copy: pdf.js refuses a Buffer and takes over the array it is given.

@@ -94,7 +94,15 @@ function resolveSearchEngine(settings: unknown): { engine: unknown; configured: 
   return { engine: chosen, configured: true };
 }
 
-export function createSourceScanner(options: SourceScannerOptions = {}): ToolEngine & Record_ {
+/** The engine, with the members other code calls directly. */
+export interface SourceScannerEngine extends ToolEngine {
+  detectType(value: unknown): string;
+  parsePDF(filePath: string): Promise<string>;
+  ocrImage(filePath: string): Promise<string>;
+  checkDependencies(): Promise<{ pdf: boolean; ocr: boolean; web: true; fs: true }>;
+}
+
+export function createSourceScanner(options: SourceScannerOptions = {}): SourceScannerEngine {
   const scannerFor = (host: EngineHost) =>
     new RobustScanner({
       bridge: options.bridge ?? desktopSourceBridge,
@@ -415,4 +423,4 @@ export function createSourceScanner(options: SourceScannerOptions = {}): ToolEng
 }
 
 /** The engine of the page and of the MCP bridge. */
-export const SourceScanner: ToolEngine = createSourceScanner();
+export const SourceScanner: SourceScannerEngine = createSourceScanner();
