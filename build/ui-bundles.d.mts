@@ -8,6 +8,7 @@ export declare function buildMainWindowPage(
   folder: string,
   options?: { entry?: string },
 ): Promise<string>;
+export declare function copyExtractorAssets(folder: string): string[];
 export declare function copyStartupMiniPage(outDir: string): string;
 export declare function buildUi(options?: { outDir?: string }): Promise<string[]>;
 export declare function optionsFromArguments(args: string[]): { outDir?: string };

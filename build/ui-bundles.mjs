@@ -3,10 +3,12 @@
 //   load further local modules, so everything it imports is carried inside it), default export
 //   the bridge;
 // - the main window's entry page with its bundled script and the launcher's logo and stylesheet;
+// - the document extractors' worker scripts, recognizer core and English data beside the page;
 // - the mini launcher page.
 //
 //   node build/ui-bundles.mjs [--out-dir <folder>]     (default: dist)
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { fileURLToPath } from 'node:url';
@@ -92,7 +94,28 @@ export async function buildMainWindowPage(folder, { entry } = {}) {
   for (const name of LAUNCHER_ASSETS) {
     fs.copyFileSync(path.join(ROOT, 'pages', 'startup-mini', name), path.join(folder, name));
   }
+  copyExtractorAssets(folder);
   return path.join(folder, 'index.html');
+}
+
+/**
+ * Copies the files the page's document extractors load from the application's own files (PDF
+ * worker, OCR worker, core and English data, as `extractor-assets.json` lists them) from the
+ * installed packages into the page's folder. Returns the copied paths.
+ */
+export function copyExtractorAssets(folder) {
+  const listing = JSON.parse(
+    fs.readFileSync(path.join(ROOT, 'src', 'services', 'sources', 'extractor-assets.json'), 'utf8'),
+  );
+  const require = createRequire(import.meta.url);
+  const copied = [];
+  for (const { from, to } of listing.files) {
+    const target = path.join(folder, ...listing.folder.split('/'), ...to.split('/'));
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    fs.copyFileSync(require.resolve(from), target);
+    copied.push(target);
+  }
+  return copied;
 }
 
 /** Copies the mini launcher page (plain files) into `<outDir>/pages/startup-mini`. */

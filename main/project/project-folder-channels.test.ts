@@ -272,6 +272,12 @@ describe('paths inside the root', () => {
     expect(await page.invoke('project:read-file', path.join(p, 'bad.txt'))).toMatchObject({
       content: 'a\uFFFDb',
     });
+    expect(
+      await page.invoke('project:read-file', {
+        filePath: path.join(p, 'bad.txt'),
+        options: { encoding: 'base64' },
+      }),
+    ).toMatchObject({ success: true, content: 'Yf9i', encoding: 'base64' });
   });
 });
 

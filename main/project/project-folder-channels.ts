@@ -214,9 +214,12 @@ export function registerProjectFolderChannels(
       }
       throw error;
     }
+    // A binary document (PDF, Word, image) is read as base64 for the page's extractors.
+    const base64 = isRecord(readOptions) && readOptions.encoding === 'base64';
     return {
       success: true,
-      content: bytes.toString('utf8'),
+      content: bytes.toString(base64 ? 'base64' : 'utf8'),
+      ...(base64 ? { encoding: 'base64' } : {}),
       path: target,
       name: path.basename(file),
     };

@@ -9,6 +9,10 @@ import { CodedError } from '../../shared/ipc-result.js';
 import { isRecord } from '../../shared/records.js';
 import { desktopBridgeNamespace } from '../llm/desktop-bridge.js';
 import { ContextManager } from './context-manager.js';
+import type { BytesTextExtractor } from './extractor-assets.js';
+import { loadImageTextRecognizer } from './image-text-recognizer.js';
+import { loadPdfTextExtractor } from './pdf-text-extractor.js';
+import { loadWordTextExtractor } from './word-text-extractor.js';
 
 type Record_ = Record<string, unknown>;
 
@@ -42,12 +46,14 @@ export type ScanResult =
 /** The desktop members the scanner reads through. */
 export interface ScannerBridge {
   readFile?(filePath: string): Promise<unknown>;
+  /** A binary file's bytes, read through the same checks as `readFile`. */
+  readFileBytes?(filePath: string): Promise<Uint8Array>;
   readDir?(dirPath: string, options?: Record_): Promise<unknown>;
   fetchWeb?(request: { url: string }): Promise<unknown>;
 }
 
 /** Text of a document's bytes, or null when the extractor is not installed. */
-export type TextExtractor = ((path: string) => Promise<string>) | null;
+export type TextExtractor = BytesTextExtractor | null;
 
 export interface RobustScannerOptions {
   bridge?: () => ScannerBridge | null;
@@ -174,13 +180,43 @@ function unwrap(reply: unknown, fallback: string): Record_ {
   throw new CodedError(code, error);
 }
 
+function bytesOfBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
+  return bytes;
+}
+
+/** A project file read of `{ filePath, options }` requests, as the project bridge takes them. */
+export type ProjectFileRead = (request: {
+  filePath: string;
+  options?: Record_;
+}) => Promise<unknown>;
+
+/** Binary reads over the project file read: the file comes back as base64 and is decoded. */
+export function projectFileBytesReader(readFile: ProjectFileRead) {
+  return async (filePath: string): Promise<Uint8Array> => {
+    const reply = unwrap(
+      await readFile({ filePath, options: { encoding: 'base64' } }),
+      `Failed to read file: ${filePath}`,
+    );
+    if (reply.encoding !== 'base64' || typeof reply.content !== 'string') {
+      throw new CodedError(SOURCE_SCAN_FAILED, `Failed to read file: ${filePath}`);
+    }
+    return bytesOfBase64(reply.content);
+  };
+}
+
 /** The desktop bridge's project file reads and web fetch, or null outside the desktop page. */
 export function desktopSourceBridge(): ScannerBridge | null {
-  const project = desktopBridgeNamespace('project') as ScannerBridge | null;
+  const project = desktopBridgeNamespace('project') as
+    (ScannerBridge & { readFile?: ProjectFileRead }) | null;
   const sources = desktopBridgeNamespace('sources') as ScannerBridge | null;
   if (!project && !sources) return null;
+  const readFile = project?.readFile?.bind(project);
   return {
-    readFile: project?.readFile?.bind(project),
+    readFile: readFile as ScannerBridge['readFile'],
+    readFileBytes: readFile ? projectFileBytesReader(readFile) : undefined,
     readDir: project?.readDir?.bind(project),
     fetchWeb: sources?.fetchWeb?.bind(sources),
   };
@@ -234,11 +270,11 @@ export class RobustScanner {
   constructor(options: RobustScannerOptions = {}) {
     this.#bridge = options.bridge ?? desktopSourceBridge;
     this.#fetch = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
-    // No extractor ships with this build; each is asked for on first use.
+    // Each extractor is imported on first use.
     this.#loaders = {
-      pdf: options.loadPdf ?? (() => Promise.resolve(null)),
-      word: options.loadWord ?? (() => Promise.resolve(null)),
-      ocr: options.loadOcr ?? (() => Promise.resolve(null)),
+      pdf: options.loadPdf ?? loadPdfTextExtractor,
+      word: options.loadWord ?? loadWordTextExtractor,
+      ocr: options.loadOcr ?? loadImageTextRecognizer,
     };
     this.#webTimeoutMs = options.webTimeoutMs ?? WEB_TIMEOUT_MS;
   }
@@ -251,8 +287,23 @@ export class RobustScanner {
     return htmlToText(html);
   }
 
-  checkCapabilities() {
-    return { web: true, pdf: false, docx: false, ocr: false, text: true };
+  /** Which sources can be read: the extractors count when they load. */
+  async checkCapabilities(): Promise<{
+    web: true;
+    pdf: boolean;
+    docx: boolean;
+    ocr: boolean;
+    text: true;
+  }> {
+    const [pdf, docx, ocr] = await Promise.all(
+      (['pdf', 'word', 'ocr'] as const).map((kind) =>
+        this.#loaders[kind]().then(
+          (extractor) => extractor !== null,
+          () => false,
+        ),
+      ),
+    );
+    return { web: true, pdf: pdf!, docx: docx!, ocr: ocr!, text: true };
   }
 
   async scan(source: ScanRequest): Promise<ScanResult> {
@@ -370,7 +421,17 @@ export class RobustScanner {
   async #extract(kind: 'pdf' | 'word' | 'ocr', target: string, missing: string): Promise<string> {
     const extractor = await this.#loaders[kind]().catch(() => null);
     if (!extractor) throw new CodedError('SOURCE_EXTRACTOR_MISSING', missing);
-    return (await extractor(target)).trim();
+    return (await extractor(await this.#readBytes(target))).trim();
+  }
+
+  /** A document's bytes through the project file read. */
+  async #readBytes(target: string): Promise<Uint8Array> {
+    const readFileBytes = this.#bridge()?.readFileBytes;
+    if (readFileBytes) return await readFileBytes(target);
+    throw new CodedError(
+      'SOURCE_DESKTOP_REQUIRED',
+      'Cannot read local files here: reading a file source needs the desktop app.',
+    );
   }
 
   parsePDF(target: string): Promise<string> {

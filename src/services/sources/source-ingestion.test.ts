@@ -276,10 +276,6 @@ describe('source extraction', () => {
       success: false,
       code: 'PROJECT_PATH_OUTSIDE_ROOT',
     });
-    expect(await scanner.scan({ type: 'pdf', path: '/project/a.pdf' })).toMatchObject({
-      success: false,
-      error: expect.stringMatching(/^PDF parsing not available\./),
-    });
     expect(await scanner.scan({ path: '' })).toEqual({
       success: false,
       error: 'No source path provided',

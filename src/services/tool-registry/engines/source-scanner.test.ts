@@ -8,10 +8,12 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { registerProjectFolderChannels } from '../../../../main/project/project-folder-channels.js';
 import { useProjectWindow } from '../../../../main/test-fixtures/project-window.js';
 import { engineHostFixture } from '../../../../test-support/engine-host-fixture.js';
-import type { ScannerBridge } from '../../sources/robust-scanner.js';
+import { makePdf } from '../../../../test-support/document-fixtures.js';
+import { projectFileBytesReader, type ScannerBridge } from '../../sources/robust-scanner.js';
 import {
   createSourceScanner,
   detectSourceType,
+  SourceScanner,
   type SourceScannerOptions,
 } from './source-scanner.js';
 
@@ -34,6 +36,9 @@ function setUp(options: Pick<SourceScannerOptions, 'webSearch'> = {}) {
   }
   const bridge: ScannerBridge = {
     readFile: (filePath) => current.page.invoke('project:read-file', filePath),
+    readFileBytes: projectFileBytesReader((request) =>
+      current.page.invoke('project:read-file', request),
+    ),
     readDir: (dirPath, readOptions) =>
       current.page.invoke('project:read-dir', dirPath, readOptions),
     fetchWeb: () =>
@@ -82,6 +87,29 @@ describe('the source scanner', () => {
     expect(folder).toMatchObject({ success: true, filesScanned: 2 });
     expect(String(folder.content)).toContain('--- File: src/app.ts ---\nexport const app = 1;\n');
     expect(String(folder.content)).not.toContain('dependency');
+  });
+
+  it('reads a PDF through its extractor and reports the extractors it loads', async () => {
+    const { current, run } = setUp();
+    await current.select();
+    const pdf = path.join(current.project, 'report.pdf');
+    fs.writeFileSync(pdf, makePdf('Quarterly harvest report'));
+    expect(await run({ action: 'scan', path: pdf })).toMatchObject({
+      success: true,
+      type: 'pdf',
+      content: 'Quarterly harvest report',
+    });
+    const outside = path.join(current.temp, 'secret.pdf');
+    fs.writeFileSync(outside, makePdf('Outside the root'));
+    await expect(run({ action: 'scan', path: outside })).rejects.toThrow(
+      'PDF parsing failed: The path lies outside the open project folder.',
+    );
+    expect(await SourceScanner.checkDependencies()).toEqual({
+      pdf: true,
+      ocr: true,
+      web: true,
+      fs: true,
+    });
   });
 
   it('lists and reads sources, and refuses unknown projects, ids and actions', async () => {

@@ -94,13 +94,39 @@ function resolveSearchEngine(settings: unknown): { engine: unknown; configured: 
   return { engine: chosen, configured: true };
 }
 
-export function createSourceScanner(options: SourceScannerOptions = {}): ToolEngine & Record_ {
+/** The engine, with the members other code calls directly. */
+export interface SourceScannerEngine extends ToolEngine {
+  detectType(value: unknown): string;
+  parsePDF(filePath: string): Promise<string>;
+  ocrImage(filePath: string): Promise<string>;
+  checkDependencies(): Promise<{ pdf: boolean; ocr: boolean; web: true; fs: true }>;
+}
+
+export function createSourceScanner(options: SourceScannerOptions = {}): SourceScannerEngine {
   const scannerFor = (host: EngineHost) =>
     new RobustScanner({
       bridge: options.bridge ?? desktopSourceBridge,
       fetch: (url, init) => host.fetch(url, init),
     });
   const bridgeOf = (): ScannerBridge | null => (options.bridge ?? desktopSourceBridge)();
+  const documentScanner = () =>
+    new RobustScanner({ bridge: options.bridge ?? desktopSourceBridge });
+
+  async function parsePDF(filePath: string): Promise<string> {
+    return await documentScanner()
+      .parsePDF(filePath)
+      .catch((error: unknown) => {
+        throw new Error(`PDF parsing failed: ${messageOf(error)}`);
+      });
+  }
+
+  async function ocrImage(filePath: string): Promise<string> {
+    return await documentScanner()
+      .ocrImage(filePath)
+      .catch((error: unknown) => {
+        throw new Error(`OCR failed: ${messageOf(error)}`);
+      });
+  }
 
   /** Text and code files of a folder, through the project folder and file reads. */
   async function scanFolder(
@@ -201,14 +227,10 @@ export function createSourceScanner(options: SourceScannerOptions = {}): ToolEng
         break;
       }
       case 'pdf':
-        content = await scanner.parsePDF(request.path).catch((error: unknown) => {
-          throw new Error(`PDF parsing failed: ${messageOf(error)}`);
-        });
+        content = await parsePDF(request.path);
         break;
       case 'image':
-        content = await scanner.ocrImage(request.path).catch((error: unknown) => {
-          throw new Error(`OCR failed: ${messageOf(error)}`);
-        });
+        content = await ocrImage(request.path);
         break;
       case 'word':
         content = await scanner.parseWord(request.path);
@@ -335,7 +357,12 @@ export function createSourceScanner(options: SourceScannerOptions = {}): ToolEng
   return {
     name: 'SourceScanner',
     detectType: detectSourceType,
-    checkDependencies: () => ({ pdf: false, ocr: false, web: true, fs: true }),
+    parsePDF,
+    ocrImage,
+    async checkDependencies() {
+      const { pdf, ocr } = await documentScanner().checkCapabilities();
+      return { pdf, ocr, web: true, fs: true };
+    },
     async execute(args, projectId): Promise<ToolEngineResult> {
       const host = resolveEngineHost(options);
       const input = isRecord(args) ? args : {};
@@ -396,4 +423,4 @@ export function createSourceScanner(options: SourceScannerOptions = {}): ToolEng
 }
 
 /** The engine of the page and of the MCP bridge. */
-export const SourceScanner: ToolEngine = createSourceScanner();
+export const SourceScanner: SourceScannerEngine = createSourceScanner();
