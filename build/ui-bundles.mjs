@@ -105,7 +105,7 @@ export async function buildMainWindowPage(folder, { entry } = {}) {
  */
 export function copyExtractorAssets(folder) {
   const listing = JSON.parse(
-    fs.readFileSync(path.join(ROOT, 'src', 'services', 'sources', 'extractor-assets.json'), 'utf8'),
+    fs.readFileSync(path.join(ROOT, 'src', 'shared', 'extractor-assets.json'), 'utf8'),
   );
   const require = createRequire(import.meta.url);
   const copied = [];

@@ -169,7 +169,7 @@ export const CHANNEL_NAMESPACES: ChannelNamespaceTable = Object.freeze({
   },
   sources: {
     ...family('zelk-sources:', ['ensure-project']),
-    ...family('sources:', ['fetch-web']),
+    ...family('sources:', ['fetch-web', 'read-extractor-asset']),
   },
   timeline: family('timeline:', [
     'execute',

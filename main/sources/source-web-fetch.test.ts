@@ -1,18 +1,24 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   startLoopbackServer,
   type LoopbackServer,
 } from '../../test-support/loopback-http-server.js';
+import { makeTempDir, removeTempDir } from '../../test-support/temp-dir.js';
 import {
   createFailClosedOfflinePolicy,
   createMainOutboundAuthorization,
 } from '../network/main-outbound-authorization.js';
 import {
+  SOURCE_ASSET_MISSING,
+  SOURCE_ASSET_UNKNOWN,
   SOURCE_WEB_HTTP_ERROR,
   SOURCE_WEB_TIMEOUT,
   SOURCE_WEB_TOO_LARGE,
   SOURCE_WEB_URL_INVALID,
   fetchSourceWebPage,
+  readExtractorAsset,
 } from './source-web-fetch.js';
 
 let server: LoopbackServer;
@@ -89,5 +95,35 @@ describe('web pages for sources', () => {
     await expect(
       fetchSourceWebPage(guarded, server.url('/silent'), { timeoutMs: 50 }),
     ).rejects.toMatchObject({ code: SOURCE_WEB_TIMEOUT });
+  });
+});
+
+describe('extractor files for the page', () => {
+  let built: string;
+  beforeAll(() => {
+    built = makeTempDir({ prefix: 'zelk-extractor-files-' });
+    const folder = path.join(built, 'vendor', 'extractors');
+    fs.mkdirSync(path.join(folder, 'tesseract-eng'), { recursive: true });
+    fs.writeFileSync(path.join(folder, 'tesseract-eng', 'eng.traineddata.gz'), 'data');
+    fs.writeFileSync(path.join(built, 'index.html'), '<!doctype html>');
+  });
+  afterAll(() => removeTempDir(built));
+
+  it('reads a listed file by its name', async () => {
+    await expect(readExtractorAsset(built, 'tesseract-eng/eng.traineddata.gz')).resolves.toEqual({
+      success: true,
+      name: 'tesseract-eng/eng.traineddata.gz',
+      base64: Buffer.from('data').toString('base64'),
+    });
+  });
+
+  it.each([
+    ['a file outside the listing', 'index.html', SOURCE_ASSET_UNKNOWN],
+    ['a path out of the folder', '../../index.html', SOURCE_ASSET_UNKNOWN],
+    ['an absolute path', '/etc/hostname', SOURCE_ASSET_UNKNOWN],
+    ['no name', undefined, SOURCE_ASSET_UNKNOWN],
+    ['a listed file the build did not copy', 'tesseract-worker.min.js', SOURCE_ASSET_MISSING],
+  ])('refuses %s', async (_case, name, code) => {
+    await expect(readExtractorAsset(built, name)).rejects.toMatchObject({ code });
   });
 });

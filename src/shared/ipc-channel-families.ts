@@ -524,7 +524,7 @@ export const IPC_CHANNEL_FAMILIES: readonly IpcChannelFamily[] = deepFreeze([
     prefix: 'sources:',
     owner: 13,
     channels: {
-      request: ['sources:fetch-web'],
+      request: ['sources:fetch-web', 'sources:read-extractor-asset'],
     },
     secondSenderCheck: true,
   },

@@ -2,9 +2,12 @@
  * Where the document extractors find their worker scripts, recognizer core and language data.
  * In a page they are the application's own files, copied beside the page by the UI build
  * (`extractor-assets.json` lists them); nothing is fetched from a CDN. Outside a page (tests,
- * the MCP bridge's copy) each package loads its own files from where it is installed.
+ * the MCP bridge's copy) each package loads its own files from where it is installed. A page
+ * loaded from a file (opaque origin) may fetch none of them: it asks the main process for their
+ * bytes instead.
  */
-import assets from './extractor-assets.json' with { type: 'json' };
+import assets from '../../shared/extractor-assets.json' with { type: 'json' };
+import { desktopBridgeNamespace } from '../llm/desktop-bridge.js';
 
 /** Text of a document's bytes. */
 export type BytesTextExtractor = (bytes: Uint8Array) => Promise<string>;
@@ -33,4 +36,33 @@ export function loadOnce(
     loading ??= load().catch(() => null);
     return loading;
   };
+}
+
+/** Bytes of a base64 text. */
+export function bytesOfBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
+  return bytes;
+}
+
+/**
+ * One of the copied extractor files (by its name in the listing), read by the main process, as
+ * base64.
+ */
+export async function readExtractorAssetBase64(name: string): Promise<string> {
+  const read = desktopBridgeNamespace('sources')?.readExtractorAsset;
+  if (typeof read !== 'function') throw new Error('The extractor files are not available here.');
+  const reply = (await read({ name })) as { success?: unknown; base64?: unknown; error?: unknown };
+  if (reply?.success !== true || typeof reply.base64 !== 'string') {
+    throw new Error(
+      typeof reply?.error === 'string' ? reply.error : 'An extractor file is missing.',
+    );
+  }
+  return reply.base64;
+}
+
+/** One of the copied extractor files, read by the main process. */
+export async function readExtractorAssetBytes(name: string): Promise<Uint8Array> {
+  return bytesOfBase64(await readExtractorAssetBase64(name));
 }

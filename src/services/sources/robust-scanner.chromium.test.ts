@@ -3,14 +3,17 @@
  * policy: the scanner bundled as the UI build carries it, its worker scripts, recognizer core
  * and English data copied by the build beside the page and served with it from 127.0.0.1.
  * Every request the page or its workers make is recorded: none leaves the page's own origin.
+ * Loaded from the files, with the shipped bridge script, the page gets the recognizer's files
+ * from the main process's source channels.
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { copyExtractorAssets } from '../../../build/ui-bundles.mjs';
+import { bundleBridges, copyExtractorAssets } from '../../../build/ui-bundles.mjs';
+import { registerSourceChannels } from '../../../main/sources/source-web-fetch.js';
 import { MAIN_RENDERER_CSP } from '../../../main/security/navigation-policy.js';
-import type { DesktopWindow } from '../../../platform/desktop/port.js';
+import type { DesktopWindow, IpcMainInvokeEvent } from '../../../platform/desktop/port.js';
 import { openChromiumPage, type ChromiumPage } from '../../../test-support/chromium-page.js';
 import { makeDocx, makePdf, makeWordPng } from '../../../test-support/document-fixtures.js';
 import {
@@ -66,6 +69,7 @@ let page: ChromiumPage;
 let window: DesktopWindow;
 const requested: string[] = [];
 let documents: Record<string, Buffer>;
+let bridgeScript: string;
 
 beforeAll(async () => {
   folder = makeTempDir({ prefix: 'zelk-extractor-page-' });
@@ -81,6 +85,9 @@ beforeAll(async () => {
     'notes.docx': await makeDocx(['First line', 'Second line']),
     'sign.png': makeWordPng('LANTERN CODE'),
   };
+  bridgeScript = (await bundleBridges({ outDir: path.join(folder, 'bridge') }))[
+    'main-window-bridge'
+  ]!;
   server = await startLoopbackServer();
   server.handle((request, response) => {
     const relative = decodeURIComponent(new URL(request.url ?? '/', server.origin).pathname);
@@ -99,6 +106,13 @@ beforeAll(async () => {
     done({});
   });
   await window.loadURL(server.url('/index.html'));
+  const entryPage = pathToFileURL(path.join(folder, 'index.html')).href;
+  registerSourceChannels({
+    ipcMain: page.shell.ipcMain,
+    fetch: () => Promise.reject(new Error('no web fetch here')),
+    requireTrustedSender: (event: IpcMainInvokeEvent) => event.senderFrame?.url === entryPage,
+    builtUiDir: folder,
+  });
 }, 60_000);
 
 afterAll(async () => {
@@ -127,18 +141,22 @@ describe('document extraction in a page', () => {
     expect(requested.filter((url) => !url.startsWith(`${server.origin}/`))).toEqual([]);
   }, 120_000);
 
-  it('reads PDF and Word documents in a page loaded from the built files', async () => {
-    const fromFile = page.shell.windows.create({ show: false });
+  it('reads all three in a page loaded from the built files, with no request of its own', async () => {
+    requested.length = 0;
+    const fromFile = page.shell.windows.create({
+      show: false,
+      webPreferences: { preload: bridgeScript },
+    });
     try {
       await fromFile.loadFile(path.join(folder, 'index.html'));
-      const scanned = await scanIn(fromFile, {
-        'report.pdf': documents['report.pdf']!,
-        'notes.docx': documents['notes.docx']!,
-      });
+      const scanned = await scanIn(fromFile, documents);
+      expect(scanned.capabilities).toMatchObject({ pdf: true, docx: true, ocr: true });
       expect(scanned.results.map((result) => result.content)).toEqual([
         'Quarterly harvest report',
         'First line\n\nSecond line',
+        'LANTERN CODE',
       ]);
+      expect(requested).toEqual([]);
     } finally {
       fromFile.destroy();
     }

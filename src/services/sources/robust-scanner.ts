@@ -9,7 +9,7 @@ import { CodedError } from '../../shared/ipc-result.js';
 import { isRecord } from '../../shared/records.js';
 import { desktopBridgeNamespace } from '../llm/desktop-bridge.js';
 import { ContextManager } from './context-manager.js';
-import type { BytesTextExtractor } from './extractor-assets.js';
+import { bytesOfBase64, type BytesTextExtractor } from './extractor-assets.js';
 import { loadImageTextRecognizer } from './image-text-recognizer.js';
 import { loadPdfTextExtractor } from './pdf-text-extractor.js';
 import { loadWordTextExtractor } from './word-text-extractor.js';
@@ -178,13 +178,6 @@ function unwrap(reply: unknown, fallback: string): Record_ {
   const error = isRecord(reply) && typeof reply.error === 'string' ? reply.error : fallback;
   const code = isRecord(reply) && typeof reply.code === 'string' ? reply.code : SOURCE_SCAN_FAILED;
   throw new CodedError(code, error);
-}
-
-function bytesOfBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
-  return bytes;
 }
 
 /** A project file read of `{ filePath, options }` requests, as the project bridge takes them. */
