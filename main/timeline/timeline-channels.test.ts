@@ -42,6 +42,7 @@ async function openWindow(): Promise<DesktopWindow> {
 
 beforeEach(async () => {
   h = await openTimelineHarness(vault);
+  h.indexWorkspaces(vault, { p1: ['w1'] });
   main = await openWindow();
   deck = await openWindow();
   stray = await openWindow();
