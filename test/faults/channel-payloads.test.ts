@@ -14,6 +14,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { IPC_CHANNELS, type IpcChannelKind } from '../../src/shared/ipc-channel-families.js';
 import { PAGE_WRITE_LIMITS } from '../../main/files/page-write-limits.js';
+import type * as MainProcessHarness from './main-process-harness.js';
 import type { RunningMainProcess } from './main-process-harness.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 
@@ -96,7 +97,7 @@ const INTERNAL_ERROR_TEXT =
 const SYSTEM_ERROR_TEXT = /\b(ENOENT|EISDIR|ENOTDIR|EACCES|EPERM|EEXIST|ENOTEMPTY)\b[:,]/;
 
 let run: RunningMainProcess;
-let harness: typeof import('./main-process-harness.js');
+let harness: typeof MainProcessHarness;
 let IPC_SENDER_DENIED: string;
 const temp = useTempDir({ prefix: 'zelk-faults-channels-', per: 'block', realPath: true });
 const processFolders = useTempDir({ prefix: 'zelk-faults-process-', per: 'block', realPath: true });
