@@ -267,6 +267,19 @@ describe('what every request must pass before a database opens', () => {
     expect(fs.existsSync(h.timelines)).toBe(false);
   });
 
+  it('takes a batch past one value in all whose operations are each within it', async () => {
+    const line = 'y'.repeat(1024 * 1024);
+    const operations = Array.from({ length: 5 }, (_, index) => ({
+      action: 'add',
+      title: `Long ${index}`,
+      description: line,
+    }));
+    expect(await call(TIMELINE_CHANNELS.bulkSync, { operations })).toMatchObject({
+      success: true,
+      created: 5,
+    });
+  });
+
   it.each<[string, Reply, string]>([
     [
       'a project the index does not hold',

@@ -11,7 +11,7 @@ import type {
 } from '../../platform/desktop/port.js';
 import { CodedError, withIpcResult } from '../../src/shared/ipc-result.js';
 import { isRecord } from '../../src/shared/records.js';
-import { assertPageFieldSizes } from '../files/page-write-limits.js';
+import { assertPageFieldSizes, assertPageValueSize } from '../files/page-write-limits.js';
 import { createLogger } from '../log/main-log.js';
 import type { RoleResolver } from '../security/ipc-frame-guard.js';
 import {
@@ -241,15 +241,21 @@ export function bulkSyncTimeline(db: SQLDatabase, operations: readonly Request[]
 // Registration
 
 /**
- * What a request must pass before its database is opened: every field, and every field of each
- * batch operation, within the page value limit, and ids naming a workspace of the index, so a
- * request for a workspace that does not exist creates no database file.
+ * What a request must pass before its database is opened: every field within the page value
+ * limit (a batch operation by operation; the image limit bounds a batch as a whole), and ids
+ * naming a workspace of the index, so a request for a workspace that does not exist creates no
+ * database file.
  */
 export function checkTimelineRequest(request: Request): void {
-  assertPageFieldSizes(request);
-  if (Array.isArray(request.operations)) {
-    for (const operation of request.operations)
+  const { operations, ...fields } = request;
+  assertPageFieldSizes(fields);
+  if (Array.isArray(operations)) {
+    for (const operation of operations) {
       if (isRecord(operation)) assertPageFieldSizes(operation);
+      else assertPageValueSize(operation);
+    }
+  } else {
+    assertPageValueSize(operations);
   }
   const ids = normalizeTimelineWorkspaceIds(request.projectId, request.workspaceId);
   if (ids.projectId === null || ids.workspaceId === null) {
