@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../test-support/temp-dir.js';
+import { useInstalledTestShell } from '../test-fixtures/test-shell-window.js';
 import { scanModelFolder, type ScannerRunner } from './model-folder-scanner.js';
 import { validateModelFolder } from './model-folder-validation.js';
 import { resolveServiceScriptsDir } from './service-runtime-paths.js';
@@ -64,6 +65,8 @@ describe('scanModelFolder', () => {
 });
 
 describe('validateModelFolder', () => {
+  const installed = useInstalledTestShell();
+
   it('accepts a readable, writable folder and expands "~/"', async () => {
     await expect(validateModelFolder(temp.path)).resolves.toEqual({
       ok: true,
@@ -72,7 +75,7 @@ describe('validateModelFolder', () => {
       writable: true,
     });
     const home = await validateModelFolder('~/');
-    expect(home.path).not.toContain('~');
+    expect(home.path).toBe(installed.shell.app.getPath('home'));
   });
 
   it('refuses control characters without touching the disk', async () => {

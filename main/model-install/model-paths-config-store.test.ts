@@ -1,8 +1,8 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../test-support/temp-dir.js';
+import { useInstalledTestShell } from '../test-fixtures/test-shell-window.js';
 import {
   applyCustomModelPathsConfig,
   buildCentralModelPathsConfig,
@@ -21,6 +21,8 @@ import {
 } from './model-paths-sync.js';
 
 const temp = useTempDir({ prefix: 'zelk-model-paths-' });
+// "~" is the platform's home folder.
+const installed = useInstalledTestShell();
 
 describe('model_paths.json on disk', () => {
   it('is written as private two-space JSON with a final newline and no temporary file left', () => {
@@ -164,7 +166,7 @@ describe('storage updates', () => {
         additionalImageModelPaths: ['D:\\A', 'd:\\a'],
       }),
     ).toEqual({
-      imageModelsPath: path.join(os.homedir(), 'AI'),
+      imageModelsPath: path.join(installed.shell.app.getPath('home'), 'AI'),
       videoModelsPath: '\\\\server\\share',
       llmModelsPath: '\\rooted',
       additionalImageModelPaths: ['D:\\A'],

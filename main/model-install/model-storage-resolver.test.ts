@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useInstalledTestShell } from '../test-fixtures/test-shell-window.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import {
-  DEFAULT_MODEL_STORAGE_PATHS,
   cleanModelStoragePath,
+  defaultModelStoragePaths,
   createLegacyModelPathsConfig,
   firstExistingPath,
   getModelStorageLocations,
@@ -19,8 +20,16 @@ import {
   uniqueModelFolders,
 } from './model-storage-resolver.js';
 
-const home = os.homedir();
 const store = (values: Record<string, unknown>) => ({ get: (key: string) => values[key] });
+
+// The platform's home folder is the profile's own, never the process's.
+const installed = useInstalledTestShell();
+let home: string;
+let shippedDefaults: ReturnType<typeof defaultModelStoragePaths>;
+beforeAll(() => {
+  home = installed.shell.app.getPath('home');
+  shippedDefaults = defaultModelStoragePaths();
+});
 
 describe('cleaning and comparing folders', () => {
   it('expands only a leading "~" with a separator', () => {
@@ -54,14 +63,15 @@ describe('cleaning and comparing folders', () => {
 describe('defaults and normalization', () => {
   const temp = useTempDir({ prefix: 'zelk-storage-defaults-' });
 
-  it('gives the four defaults under the home folder and no lists for an empty record', () => {
+  it('gives the four defaults under the platform home folder and no lists for an empty record', () => {
+    expect(home).not.toBe(os.homedir());
     expect(normalizeModelStorageConfig({})).toEqual({
       imageModelsPath: path.join(home, '.zelk/models/image'),
       videoModelsPath: path.join(home, '.zelk/models/video'),
       llmModelsPath: path.join(home, '.zelk/models/llm'),
       aiRuntimePath: path.join(home, '.zelk/runtime'),
     });
-    expect(Object.isFrozen(DEFAULT_MODEL_STORAGE_PATHS)).toBe(true);
+    expect(Object.isFrozen(shippedDefaults)).toBe(true);
   });
 
   it('fills what a defaults file lacks, and a broken file, with the built-in folders', () => {
@@ -71,7 +81,7 @@ describe('defaults and normalization', () => {
       imageModelsPath: '/srv/img',
       aiRuntimePath: path.join(home, '.zelk/runtime'),
     });
-    expect(readModelStorageDefaults(temp.join('broken.json'))).toEqual(DEFAULT_MODEL_STORAGE_PATHS);
+    expect(readModelStorageDefaults(temp.join('broken.json'))).toEqual(shippedDefaults);
   });
 
   it('lists a category primary first, each folder once, and refuses unknown categories', () => {
@@ -98,7 +108,7 @@ describe('resolution', () => {
       modelStorage: { videoModelsPath: '/stored/video', additionalLlmModelPaths: ['/more'] },
     });
     expect(resolveModelStoragePaths({ store: stored, env })).toEqual({
-      ...DEFAULT_MODEL_STORAGE_PATHS,
+      ...shippedDefaults,
       imageModelsPath: '/env/img',
       additionalLlmModelPaths: ['/more'],
     });
@@ -126,23 +136,21 @@ describe('resolution', () => {
       },
     };
     expect(resolveModelStoragePaths({ overrides: { imageModelsPath: '/o' }, env: {} })).toEqual({
-      ...DEFAULT_MODEL_STORAGE_PATHS,
+      ...shippedDefaults,
       imageModelsPath: '/o',
     });
-    expect(resolveModelStoragePaths({ store: failing, env: {} })).toEqual(
-      DEFAULT_MODEL_STORAGE_PATHS,
-    );
+    expect(resolveModelStoragePaths({ store: failing, env: {} })).toEqual(shippedDefaults);
   });
 
   it('drops an old movie folder that shares the image folder unless only legacy settings exist', () => {
     const backup = { movie: { modelsPath: '/shared' }, imageGen: { modelsPath: '/shared' } };
     const withRecord = store({ modelStorage: { imageModelsPath: '/img' }, appStateBackup: backup });
     expect(resolveModelStoragePaths({ store: withRecord, env: {} }).videoModelsPath).toBe(
-      DEFAULT_MODEL_STORAGE_PATHS.videoModelsPath,
+      shippedDefaults.videoModelsPath,
     );
     const backupRecord = store({ appStateBackup: { ...backup, modelStorage: {} } });
     expect(resolveModelStoragePaths({ store: backupRecord, env: {} }).videoModelsPath).toBe(
-      DEFAULT_MODEL_STORAGE_PATHS.videoModelsPath,
+      shippedDefaults.videoModelsPath,
     );
     const legacyOnly = store({
       appStateBackup: backup,

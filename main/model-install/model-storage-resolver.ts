@@ -6,12 +6,13 @@
  *
  * Resolution reads, in order, explicit overrides, the environment, the stored record, the
  * preferences backup of the pages and the settings older versions left; every gap takes a fixed
- * default. Nothing is cached but the defaults read at load, so a published change takes effect
- * at the next lookup.
+ * default. Nothing is cached but the defaults file read at load, so a published change takes
+ * effect at the next lookup. "~" is the desktop platform's home folder (the profile's own, never
+ * the process's), taken at each use.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
+import { desktop } from '../../platform/desktop/current.js';
 import { isRecord, ownField } from '../../src/shared/records.js';
 
 import {
@@ -58,14 +59,22 @@ export interface ModelStorageSettingsReader {
 
 const HOME_PREFIX = /^~[\\/]/;
 
+/** The home folder of the desktop platform the main process runs on. */
+export function modelStorageHome(): string {
+  return desktop().app.getPath('home');
+}
+
 /**
  * A path value as the record holds it: text, trimmed, with a leading "~/" or "~\" replaced by
- * the home folder. Anything but a string is the empty text; "~" alone or "~name" stays.
+ * the home folder (the platform's by default). Anything but a string is the empty text; "~"
+ * alone or "~name" stays.
  */
-export function cleanModelStoragePath(value: unknown, home: string = os.homedir()): string {
+export function cleanModelStoragePath(value: unknown, home?: string): string {
   if (typeof value !== 'string') return '';
   const trimmed = value.trim();
-  return HOME_PREFIX.test(trimmed) ? path.join(home, trimmed.slice(2)) : trimmed;
+  return HOME_PREFIX.test(trimmed)
+    ? path.join(home ?? modelStorageHome(), trimmed.slice(2))
+    : trimmed;
 }
 
 function isWindowsShaped(value: string, platform: NodeJS.Platform): boolean {
@@ -126,29 +135,46 @@ export const MODEL_STORAGE_DEFAULTS_FILE = new URL(
   import.meta.url,
 );
 
-/**
- * The four default folders from the defaults file, each expanded under the home folder; a field
- * the file lacks, or a file that cannot be read or parsed, gives the built-in value.
- */
-export function readModelStorageDefaults(
-  file: URL | string = MODEL_STORAGE_DEFAULTS_FILE,
-): Readonly<Record<PrimaryModelPathKey, string>> {
+type DefaultTexts = Readonly<Record<PrimaryModelPathKey, string>>;
+
+function readDefaultTexts(file: URL | string): DefaultTexts {
   let document: unknown = null;
   try {
     document = JSON.parse(fs.readFileSync(file, 'utf8'));
   } catch {
     // Missing or broken: the built-in defaults apply.
   }
-  const defaults = {} as Record<PrimaryModelPathKey, string>;
+  const texts = {} as Record<PrimaryModelPathKey, string>;
   for (const key of PRIMARY_MODEL_PATH_KEYS) {
-    defaults[key] =
-      cleanModelStoragePath(ownField(document, key)) ||
-      cleanModelStoragePath(BUILT_IN_DEFAULTS[key]);
+    const value = ownField(document, key);
+    texts[key] = typeof value === 'string' && value.trim() !== '' ? value : BUILT_IN_DEFAULTS[key];
   }
+  return Object.freeze(texts);
+}
+
+// Read once at load; expanded at each use, as the platform's home is known only once it runs.
+const SHIPPED_DEFAULT_TEXTS = readDefaultTexts(MODEL_STORAGE_DEFAULTS_FILE);
+
+function expandDefaults(texts: DefaultTexts, home?: string): DefaultTexts {
+  const defaults = {} as Record<PrimaryModelPathKey, string>;
+  for (const key of PRIMARY_MODEL_PATH_KEYS)
+    defaults[key] = cleanModelStoragePath(texts[key], home);
   return Object.freeze(defaults);
 }
 
-export const DEFAULT_MODEL_STORAGE_PATHS = readModelStorageDefaults();
+/**
+ * The four default folders from a defaults file, each expanded under the home folder (the
+ * platform's by default); a field the file lacks, or a file that cannot be read or parsed,
+ * gives the built-in value.
+ */
+export function readModelStorageDefaults(file: URL | string, home?: string): DefaultTexts {
+  return expandDefaults(readDefaultTexts(file), home);
+}
+
+/** The shipped default folders under the platform's home folder. */
+export function defaultModelStoragePaths(): DefaultTexts {
+  return expandDefaults(SHIPPED_DEFAULT_TEXTS);
+}
 
 // ---------------------------------------------------------------------------------------------
 // Normalization and lookups
@@ -158,7 +184,9 @@ export function normalizeModelStorageConfig(config: unknown = {}): ModelStorageR
   const source = isRecord(config) ? config : {};
   const record = {} as ModelStorageRecord;
   for (const key of PRIMARY_MODEL_PATH_KEYS) {
-    record[key] = cleanModelStoragePath(ownField(source, key)) || DEFAULT_MODEL_STORAGE_PATHS[key];
+    record[key] =
+      cleanModelStoragePath(ownField(source, key)) ||
+      cleanModelStoragePath(SHIPPED_DEFAULT_TEXTS[key]);
   }
   for (const key of ADDITIONAL_MODEL_PATH_KEYS) {
     const list = ownField(source, key);

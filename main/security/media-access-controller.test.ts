@@ -22,6 +22,7 @@ import {
 import { pathToZelkMediaUrl } from '../files/media-security.js';
 import { openSettingsStore, type SettingsStore } from '../settings/settings-store.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
+import { useInstalledTestShell } from '../test-fixtures/test-shell-window.js';
 import {
   createLegacyModelPathsConfig,
   resolveModelStoragePaths,
@@ -141,6 +142,9 @@ function setup(
 }
 
 describe('approved media roots', () => {
+  // Model storage's defaults lie under the platform's home folder.
+  useInstalledTestShell();
+
   it('lists every source in order, leaving out what is missing, empty or repeated', async () => {
     const models = temp.another();
     const storesSeen: unknown[] = [];

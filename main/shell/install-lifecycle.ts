@@ -9,7 +9,6 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import nodeFs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type {
   DesktopWindow,
@@ -398,9 +397,9 @@ export function requestSetupOnNextLaunch(
   return { success: true, token };
 }
 
-/** The legacy place of the shared database: `data.db` in `.zelk` of the home folder. */
+/** The legacy place of the shared database: `data.db` in `.zelk` of the platform's home folder. */
 export function legacySharedDatabasePath(): string {
-  return path.join(os.homedir(), '.zelk', SHARED_DATABASE_FILE);
+  return path.join(desktop().app.getPath('home'), '.zelk', SHARED_DATABASE_FILE);
 }
 
 function folderHoldsEntries(fs: InstallLifecycleFs, folder: string): boolean {

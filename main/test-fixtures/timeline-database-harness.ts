@@ -23,6 +23,14 @@ import {
   type TimelineDataVault,
 } from '../timeline/timeline-database.js';
 import { setTimelineSaveStepHookForTests } from '../timeline/timeline-database-save.js';
+import {
+  configureWorkspaceDataVault,
+  loadIndex,
+  saveIndex,
+  setRunCustomRoot,
+} from '../workspace/workspace-manager.js';
+import type { WorkspaceDataVault } from '../vault/protected-json-files.js';
+import { resetWorkspaceDataVault } from './workspace-test-shell.js';
 
 export const TIMELINE_TEST_START = Date.UTC(2026, 2, 2, 9, 30);
 
@@ -31,6 +39,8 @@ export interface TimelineHarness {
   clock: ManualClock;
   userData: string;
   timelines: string;
+  /** Lists workspaces in the workspace index (sealed under `vault`), as the page's init does. */
+  indexWorkspaces(vault: WorkspaceDataVault, projects: Record<string, string[]>): void;
   dispose(): Promise<void>;
 }
 
@@ -50,8 +60,19 @@ export async function openTimelineHarness(
     clock,
     userData,
     timelines: path.join(userData, TIMELINE_DATABASES_FOLDER_NAME),
+    indexWorkspaces(workspaceVault, projects) {
+      setRunCustomRoot('');
+      configureWorkspaceDataVault({ vault: workspaceVault, requireProtection: true });
+      const index = loadIndex();
+      for (const [projectId, workspaceIds] of Object.entries(projects)) {
+        index.projects[projectId] = { name: projectId, workspaceIds };
+      }
+      saveIndex(index);
+    },
     async dispose() {
       setTimelineSaveStepHookForTests(null);
+      resetWorkspaceDataVault();
+      setRunCustomRoot('');
       try {
         closeAllTimelineDatabases();
       } catch {

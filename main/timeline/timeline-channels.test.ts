@@ -42,6 +42,7 @@ async function openWindow(): Promise<DesktopWindow> {
 
 beforeEach(async () => {
   h = await openTimelineHarness(vault);
+  h.indexWorkspaces(vault, { p1: ['w1'] });
   main = await openWindow();
   deck = await openWindow();
   stray = await openWindow();
@@ -230,6 +231,85 @@ describe('timeline:execute', () => {
   });
 });
 
+describe('what every request must pass before a database opens', () => {
+  const HUGE = 'x'.repeat(64 * 1024 * 1024);
+  const EVERY_CHANNEL = [
+    TIMELINE_CHANNELS.execute,
+    TIMELINE_CHANNELS.query,
+    TIMELINE_CHANNELS.getTree,
+    TIMELINE_CHANNELS.bulkSync,
+    TIMELINE_CHANNELS.manageCharacter,
+    TIMELINE_CHANNELS.manageTag,
+  ];
+
+  it.each<[string, string, Reply]>([
+    [
+      'an event description',
+      TIMELINE_CHANNELS.execute,
+      { action: 'add', title: 'Big', description: HUGE },
+    ],
+    ['an edited title', TIMELINE_CHANNELS.execute, { action: 'edit', eventId: 'e1', title: HUGE }],
+    [
+      'a description in a batch',
+      TIMELINE_CHANNELS.bulkSync,
+      { operations: [{ action: 'add', title: 'Big', description: HUGE }] },
+    ],
+    [
+      'a character description',
+      TIMELINE_CHANNELS.manageCharacter,
+      { action: 'add', name: 'Ann', description: HUGE },
+    ],
+  ])('refuses %s of 64 MiB with a coded error', async (_label, channel, fields) => {
+    expect(await call(channel, fields)).toMatchObject({
+      success: false,
+      code: 'PAGE_WRITE_TOO_LARGE',
+    });
+    expect(fs.existsSync(h.timelines)).toBe(false);
+  });
+
+  it('takes a batch past one value in all whose operations are each within it', async () => {
+    const line = 'y'.repeat(1024 * 1024);
+    const operations = Array.from({ length: 5 }, (_, index) => ({
+      action: 'add',
+      title: `Long ${index}`,
+      description: line,
+    }));
+    expect(await call(TIMELINE_CHANNELS.bulkSync, { operations })).toMatchObject({
+      success: true,
+      created: 5,
+    });
+  });
+
+  it.each<[string, Reply, string]>([
+    [
+      'a project the index does not hold',
+      { projectId: 'p9', workspaceId: 'w1' },
+      'WORKSPACE_PROJECT_NOT_INDEXED',
+    ],
+    [
+      'a workspace its project does not list',
+      { projectId: 'p1', workspaceId: 'w9' },
+      'WORKSPACE_NOT_INDEXED',
+    ],
+    ['no workspace', { projectId: 'p1' }, 'TIMELINE_ID_INVALID'],
+    ['no project', { workspaceId: 'w1' }, 'TIMELINE_ID_INVALID'],
+  ])(
+    'answers a coded error for %s on every channel, creating no file',
+    async (_label, ids, code) => {
+      for (const channel of EVERY_CHANNEL) {
+        const reply = await call(
+          channel,
+          { action: 'list', operations: [], filterStatus: 'active' },
+          ids,
+        );
+        expect(reply, channel).toMatchObject({ success: false, code });
+      }
+      expect(fs.existsSync(h.timelines)).toBe(false);
+      expect(updatesTo(main)).toEqual([]);
+    },
+  );
+});
+
 describe('timeline:bulkSync', () => {
   it('applies 50 adds in one transaction and replaces the file once', async () => {
     let saves = 0;
@@ -305,6 +385,44 @@ describe('timeline:bulkSync', () => {
       error: 'operations must be a list of operation records.',
     });
     expect(fs.existsSync(h.timelines)).toBe(false);
+  });
+});
+
+describe('a workspace of 2,000 events', () => {
+  it('keeps a 50 ms timer of the main process firing through a run of changes', async () => {
+    const operations = Array.from({ length: 2000 }, (_, index) => ({
+      action: 'add',
+      title: `Beat ${index}`,
+      description: 'A line of the story. '.repeat(20),
+      date: '2026-01-01',
+    }));
+    expect(await call(TIMELINE_CHANNELS.bulkSync, { operations })).toMatchObject({ created: 2000 });
+    const [first] = (
+      await call(TIMELINE_CHANNELS.query, { includeChildren: false, dateTo: '2026-01-01' })
+    ).events as Reply[];
+
+    // Ticks the timer missed: each gap between ticks counts its whole overdue periods.
+    let last = performance.now();
+    let worstMissed = 0;
+    const timer = setInterval(() => {
+      const now = performance.now();
+      worstMissed = Math.max(worstMissed, Math.floor((now - last) / 50) - 1);
+      last = now;
+    }, 50);
+    try {
+      for (let change = 0; change < 10; change += 1) {
+        const reply = await execute({
+          action: 'edit',
+          eventId: first!.id,
+          title: `Beat ${change}`,
+        });
+        expect(reply).toMatchObject({ success: true });
+        await new Promise((resolve) => setTimeout(resolve, 60));
+      }
+    } finally {
+      clearInterval(timer);
+    }
+    expect(worstMissed).toBeLessThanOrEqual(10);
   });
 });
 

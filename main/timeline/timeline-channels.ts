@@ -9,11 +9,13 @@ import type {
   IpcMainRegistry,
   WindowManager,
 } from '../../platform/desktop/port.js';
-import { withIpcResult } from '../../src/shared/ipc-result.js';
+import { CodedError, withIpcResult } from '../../src/shared/ipc-result.js';
 import { isRecord } from '../../src/shared/records.js';
+import { assertPageFieldSizes, assertPageValueSize } from '../files/page-write-limits.js';
 import { createLogger } from '../log/main-log.js';
 import type { RoleResolver } from '../security/ipc-frame-guard.js';
 import {
+  assertIndexedWorkspace,
   getKnownProject,
   projectPath,
   PROJECT_ID_LABEL,
@@ -27,6 +29,7 @@ import { manageCharacter, manageTag } from './timeline-characters.js';
 import {
   configureTimelineDataVault,
   getDatabase,
+  normalizeTimelineWorkspaceIds,
   type SQLDatabase,
   type TimelineDataVault,
 } from './timeline-database.js';
@@ -237,6 +240,33 @@ export function bulkSyncTimeline(db: SQLDatabase, operations: readonly Request[]
 // ---------------------------------------------------------------------------
 // Registration
 
+/**
+ * What a request must pass before its database is opened: every field within the page value
+ * limit (a batch operation by operation; the image limit bounds a batch as a whole), and ids
+ * naming a workspace of the index, so a request for a workspace that does not exist creates no
+ * database file.
+ */
+export function checkTimelineRequest(request: Request): void {
+  const { operations, ...fields } = request;
+  assertPageFieldSizes(fields);
+  if (Array.isArray(operations)) {
+    for (const operation of operations) {
+      if (isRecord(operation)) assertPageFieldSizes(operation);
+      else assertPageValueSize(operation);
+    }
+  } else {
+    assertPageValueSize(operations);
+  }
+  const ids = normalizeTimelineWorkspaceIds(request.projectId, request.workspaceId);
+  if (ids.projectId === null || ids.workspaceId === null) {
+    throw new CodedError(
+      'TIMELINE_ID_INVALID',
+      `${ids.projectId === null ? 'Project' : 'Workspace'} ID is required.`,
+    );
+  }
+  assertIndexedWorkspace(ids.projectId, ids.workspaceId);
+}
+
 export interface TimelineChannelOptions {
   ipcMain: IpcMainRegistry;
   windows: Pick<WindowManager, 'getAll'>;
@@ -302,6 +332,7 @@ export function registerTimelineChannels(options: TimelineChannelOptions): void 
       withIpcResult(async (_event: IpcMainInvokeEvent, request: unknown) => {
         try {
           if (!isRecord(request)) throw new Error('The timeline request must be a record.');
+          checkTimelineRequest(request);
           return await run(request);
         } catch (error) {
           log.error(label, error);

@@ -13,6 +13,7 @@ import { desktop } from '../../platform/desktop/current.js';
 import { CodedError } from '../../src/shared/ipc-result.js';
 import { createLogger } from '../log/main-log.js';
 import { isCanonicalPathInside } from '../files/path-containment.js';
+import { assertPageFileSize } from '../files/page-write-limits.js';
 import { isDataVaultEnvelope, type DataVaultContext } from '../vault/data-vault.js';
 import type { SharedDatabaseServices } from '../vault/data-protection-startup.js';
 import {
@@ -319,6 +320,8 @@ export class SQLDatabase {
   readonly workspaceId: string | null;
   #engine: Engine | null = null;
   #transactionDepth: 0 | 1 = 0;
+  // The image's bytes in use as last saved; null while changes are not held to the limit.
+  #savedUsedBytes: number | null = null;
   readonly #onDiscarded: ((database: SQLDatabase) => void) | null;
 
   constructor(dbPath: string, options: SQLDatabaseOptions = {}) {
@@ -464,17 +467,44 @@ export class SQLDatabase {
   }
 
   /**
-   * The save after a statement, batch or transaction changed the engine database. When it
-   * fails, the change exists only in memory: the database is closed unsaved and dropped from
+   * The save after a statement, batch or transaction changed the engine database; a change
+   * that grows the image past the page file limit is refused (`PAGE_WRITE_TOO_LARGE`). When it fails, the change
+   * exists only in memory: the database is closed unsaved and dropped from
    * the cache, so no later save writes it, and the next request reopens the file.
    */
   saveAfterChange(): void {
     try {
-      this.save();
+      if (this.#savedUsedBytes !== null && this.#engine !== null && this.#transactionDepth === 0) {
+        const used = this.usedImageBytes();
+        // An image left past the limit by an older version still changes, as long as it shrinks.
+        if (used > this.#savedUsedBytes) assertPageFileSize(used);
+        this.save();
+        this.#savedUsedBytes = used;
+      } else {
+        this.save();
+      }
     } catch (error) {
       this.#discard(true);
       throw error;
     }
+  }
+
+  /**
+   * The bytes of the image's pages in use: what pages' data makes up, held to the page file
+   * limit after every change. Freed pages do not count, so deleting events makes room again.
+   */
+  usedImageBytes(): number {
+    const engine = this.engine();
+    const pragma = (name: string): number => Number(engine.pragma(name, { simple: true }));
+    return (pragma('page_count') - pragma('freelist_count')) * pragma('page_size');
+  }
+
+  /**
+   * Holds every later change to the page file limit: a change that grows the image past it is
+   * refused. The cache calls it once the schema is in place, so opening never fails for it.
+   */
+  limitGrowth(): void {
+    this.#savedUsedBytes = this.usedImageBytes();
   }
 
   /** Exports the image, seals it under the protection context and saves it durably. */
@@ -592,6 +622,7 @@ export class SQLDatabase {
     const engine = this.#engine;
     this.#engine = null;
     this.#transactionDepth = 0;
+    this.#savedUsedBytes = null;
     if (engine !== null) {
       try {
         engine.close();
@@ -658,6 +689,7 @@ async function openWorkspaceDatabase(
       );
     }
     initializeSchema(database);
+    database.limitGrowth();
   } catch (error) {
     // Nothing may stay open behind a failed open; every completed step is saved already.
     database.abandon();

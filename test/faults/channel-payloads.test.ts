@@ -5,19 +5,17 @@
  * subframe. Each call must be answered within two seconds (an argument-free probe within its own
  * bound) with a result or a coded error, without asking the user anything; no answer may carry
  * an internal error or an operating-system error's text, nothing may be written outside the
- * profile, and no file may grow past the page file limit.
+ * profile, and no file may grow past the page file limit. The main process runs in this process
+ * with a home and a temporary folder of its own, set before any of its modules loads, so that
+ * whatever it (or a child) makes there is seen, whatever other processes do meanwhile.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { IPC_CHANNELS, type IpcChannelKind } from '../../src/shared/ipc-channel-families.js';
 import { PAGE_WRITE_LIMITS } from '../../main/files/page-write-limits.js';
-import { IPC_SENDER_DENIED } from '../../main/security/ipc-frame-guard.js';
-import {
-  filesBelow,
-  startMainProcessForFaults,
-  type RunningMainProcess,
-} from './main-process-harness.js';
+import type * as MainProcessHarness from './main-process-harness.js';
+import type { RunningMainProcess } from './main-process-harness.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 
 const ANSWER_LIMIT_MS = 2000;
@@ -99,8 +97,33 @@ const INTERNAL_ERROR_TEXT =
 const SYSTEM_ERROR_TEXT = /\b(ENOENT|EISDIR|ENOTDIR|EACCES|EPERM|EEXIST|ENOTEMPTY)\b[:,]/;
 
 let run: RunningMainProcess;
+let harness: typeof MainProcessHarness;
+let IPC_SENDER_DENIED: string;
 const temp = useTempDir({ prefix: 'zelk-faults-channels-', per: 'block', realPath: true });
+const processFolders = useTempDir({ prefix: 'zelk-faults-process-', per: 'block', realPath: true });
 let root: string;
+const PROCESS_FOLDER_VARIABLES = ['HOME', 'USERPROFILE', 'TMPDIR', 'TMP', 'TEMP'] as const;
+const savedVariables = PROCESS_FOLDER_VARIABLES.map((name) => [name, process.env[name]] as const);
+let processHome: string;
+let processTemp: string;
+
+/** Every entry below a folder to `depth` levels, folders marked with a trailing separator. */
+function entryNames(folder: string, depth: number): string[] {
+  if (depth === 0 || !fs.existsSync(folder)) return [];
+  return fs
+    .readdirSync(folder, { withFileTypes: true })
+    .flatMap((entry) =>
+      entry.isDirectory()
+        ? [
+            entry.name + path.sep,
+            ...entryNames(path.join(folder, entry.name), depth - 1).map(
+              (name) => entry.name + path.sep + name,
+            ),
+          ]
+        : [entry.name],
+    )
+    .sort();
+}
 // Build outputs that other test files of the same run may create first in a fresh checkout.
 const RUN_OUTPUT_FOLDERS = new Set(['dist', '.tmp']);
 const repoEntries = () =>
@@ -179,7 +202,7 @@ interface FileState {
 
 function snapshot(folder: string): Map<string, FileState> {
   return new Map(
-    filesBelow(folder).map((file) => {
+    harness.filesBelow(folder).map((file) => {
       const stat = fs.statSync(path.join(folder, file));
       return [file, { size: stat.size, mtimeMs: stat.mtimeMs }];
     }),
@@ -190,11 +213,24 @@ beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   root = temp.path;
-  run = await startMainProcessForFaults({ root });
+  processHome = path.join(processFolders.path, 'home');
+  processTemp = path.join(processFolders.path, 'tmp');
+  fs.mkdirSync(processHome);
+  fs.mkdirSync(processTemp);
+  for (const name of PROCESS_FOLDER_VARIABLES) {
+    process.env[name] = name === 'HOME' || name === 'USERPROFILE' ? processHome : processTemp;
+  }
+  harness = await import('./main-process-harness.js');
+  ({ IPC_SENDER_DENIED } = await import('../../main/security/ipc-frame-guard.js'));
+  run = await harness.startMainProcessForFaults({ root });
 });
 
 afterAll(async () => {
   await run?.stop();
+  for (const [name, value] of savedVariables) {
+    if (value === undefined) delete process.env[name];
+    else process.env[name] = value;
+  }
   vi.restoreAllMocks();
   console.info(
     `[Faults] channels: ${figures.requestChannels} request and ${figures.syncChannels} synchronous channels, ` +
@@ -269,6 +305,9 @@ describe('every registered channel of the catalogue', { timeout: 120_000 }, () =
       [],
     );
     expect(repoEntries()).toEqual(repoEntriesBefore);
+    // Nothing in the process's own home or temporary folder, which no other process uses.
+    expect(entryNames(processHome, 6)).toEqual([]);
+    expect(entryNames(processTemp, 1)).toEqual([]);
     const grown = [...snapshot(run.userData)]
       .filter(
         ([file, state]) => state.size > PAGE_WRITE_LIMITS.fileBytes && !file.startsWith('logs'),
