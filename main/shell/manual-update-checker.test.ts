@@ -59,11 +59,17 @@ describe('compareVersions', () => {
     '1.0.0-beta.2',
     '1.0.0-beta.11',
     '1.0.0-rc.1',
+    '1.0.0-rc.2',
+    '1.0.0-rc.18446744073709551616',
+    '1.0.0-rc.18446744073709551616.a',
+    '1.0.0-rc.a',
     '1.0.0',
     '1.0.1',
     '1.1.0',
     '2.0.0',
     '9007199254740991.0.0',
+    '18446744073709551616.0.0',
+    '99999999999999999999.0.0',
   ];
 
   it('ranks versions by their precedence', () => {
@@ -96,7 +102,8 @@ describe('compareVersions', () => {
     '1.0.0-a..b',
     '1.2.3 ',
     '=1.2.3',
-    '18446744073709551616.0.0',
+    '1.0.0-rc.01',
+    '1.0.0+a..b',
   ])('refuses %j', (text) => {
     expect(() => compareVersions(text, '1.0.0')).toThrow('Invalid semantic version.');
     expect(() => compareVersions('1.0.0', text)).toThrow('Invalid semantic version.');

@@ -8,7 +8,6 @@
  */
 
 import { readBoundedStream } from '../../lib/bounded-stream.js';
-import { parse as parseSemVer, type SemVer } from 'semver';
 import { isPlainObject } from '../../src/shared/records.js';
 
 export const MANUAL_UPDATE_APP_NAME = 'Zelk';
@@ -91,14 +90,47 @@ function trimmedText(value: unknown): string {
 // ---------------------------------------------------------------------------
 // Versions
 
-/** A version as SemVer reads it; a leading "V" counts as "v", surrounding blanks are refused. */
-function parseVersion(text: string): SemVer | null {
-  if (text !== text.trim()) return null;
-  return parseSemVer(text.replace(/^V/, 'v'));
+interface ParsedVersion {
+  /** Major, minor and patch as digit strings, of any length. */
+  core: [string, string, string];
+  prerelease: string[];
+}
+
+const NUMBER = '0|[1-9]\\d*';
+const IDENTIFIER = `(?:${NUMBER}|\\d*[a-zA-Z-][0-9a-zA-Z-]*)`;
+const VERSION_PATTERN = new RegExp(
+  `^[vV]?(${NUMBER})\\.(${NUMBER})\\.(${NUMBER})` +
+    `(?:-(${IDENTIFIER}(?:\\.${IDENTIFIER})*))?(?:\\+[0-9a-zA-Z-]+(?:\\.[0-9a-zA-Z-]+)*)?$`,
+);
+
+/** A Semantic Version with an optional leading "v" or "V"; surrounding blanks are refused. */
+function parseVersion(text: string): ParsedVersion | null {
+  const match = VERSION_PATTERN.exec(text);
+  if (!match) return null;
+  return {
+    core: [match[1]!, match[2]!, match[3]!],
+    prerelease: match[4] === undefined ? [] : match[4].split('.'),
+  };
 }
 
 export function isSemanticVersion(text: unknown): text is string {
   return typeof text === 'string' && parseVersion(text) !== null;
+}
+
+const NUMERIC = /^\d+$/;
+
+/** Two digit strings without leading zeros, by their value, of any length. */
+function compareDigits(a: string, b: string): number {
+  if (a.length !== b.length) return Math.sign(a.length - b.length);
+  return a === b ? 0 : a < b ? -1 : 1;
+}
+
+function compareIdentifiers(a: string, b: string): number {
+  const aNumeric = NUMERIC.test(a);
+  const bNumeric = NUMERIC.test(b);
+  if (aNumeric && bNumeric) return compareDigits(a, b);
+  if (aNumeric !== bNumeric) return aNumeric ? -1 : 1;
+  return a === b ? 0 : a < b ? -1 : 1;
 }
 
 /** 1, 0 or -1 as the first version ranks higher, equal or lower; build metadata never counts. */
@@ -106,7 +138,20 @@ export function compareVersions(a: string, b: string): number {
   const left = parseVersion(a);
   const right = parseVersion(b);
   if (!left || !right) throw new Error('Invalid semantic version.');
-  return left.compare(right);
+  for (let index = 0; index < 3; index += 1) {
+    const order = compareDigits(left.core[index]!, right.core[index]!);
+    if (order !== 0) return order;
+  }
+  // A version without pre-release identifiers ranks above one with them.
+  if (left.prerelease.length === 0 || right.prerelease.length === 0) {
+    return Math.sign(right.prerelease.length - left.prerelease.length);
+  }
+  const shared = Math.min(left.prerelease.length, right.prerelease.length);
+  for (let index = 0; index < shared; index += 1) {
+    const order = compareIdentifiers(left.prerelease[index]!, right.prerelease[index]!);
+    if (order !== 0) return order;
+  }
+  return Math.sign(left.prerelease.length - right.prerelease.length);
 }
 
 // ---------------------------------------------------------------------------

@@ -156,7 +156,7 @@ describe('looking handlers up', () => {
     });
   });
 
-  it('delegates to the studio and Director engines with the ids the Parts give them', async () => {
+  it('delegates to the studio and Director engines by their registry ids', async () => {
     const calls: unknown[] = [];
     const recorder = (name: string) => ({
       execute: async (...args: unknown[]) => (calls.push([name, ...args]), { success: true }),

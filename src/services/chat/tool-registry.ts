@@ -16,7 +16,7 @@ import {
 } from '../../shared/editor-recommendations.js';
 import { defineField, isRecord } from '../../shared/records.js';
 import type { ToolEngine, ToolEngineResult } from '../../shared/tool-engine.js';
-import { pageOrigin } from '../tool-registry/tool-relevance-router.js';
+import { pageOrigin, useRegistryToolSchemas } from '../tool-registry/tool-relevance-router.js';
 import { errorMessage, resolveChatHost, type ChatHostOptions } from './chat-host.js';
 import {
   createDeckHandler,
@@ -393,6 +393,7 @@ export function createToolRegistry(options: ToolRegistryOptions = {}): ToolRegis
 
 /** The page's one registry. */
 export const toolRegistry: ToolRegistry = createToolRegistry();
+useRegistryToolSchemas(() => toolRegistry.schemas.getAllToolSchemas());
 
 export const initToolRegistry = toolRegistry.initToolRegistry;
 export const refreshToolkit = toolRegistry.refreshToolkit;

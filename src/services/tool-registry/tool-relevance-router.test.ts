@@ -4,8 +4,10 @@ import {
   startLoopbackServer,
   type LoopbackServer,
 } from '../../../test-support/loopback-http-server.js';
+import { toolRegistry } from '../chat/tool-registry.js';
 import defaultRouter, {
   createToolRelevanceRouter,
+  getRelevantTools,
   type ToolSchema,
 } from './tool-relevance-router.js';
 
@@ -31,7 +33,26 @@ describe('the tool relevance filter', () => {
     expect(
       createToolRelevanceRouter({ getAllToolSchemas: () => [] }).getRelevantTools('short'),
     ).toEqual([]);
-    expect(defaultRouter.getRelevantTools('anything at all')).toEqual([]);
+  });
+
+  it('as exported, reads the page registry’s schema list', () => {
+    const all = toolRegistry.schemas.getAllToolSchemas();
+    expect(all.length).toBeGreaterThan(10);
+    const words = ['make', 'timeline', 'event'];
+    const expected = all
+      .filter((schema) =>
+        words.some((word) =>
+          `${schema.name}\n${schema.description ?? ''}`.toLowerCase().includes(word),
+        ),
+      )
+      .map((schema) => schema.name);
+    expect(expected).toContain('manageTimeline');
+    expect(getRelevantTools('make a timeline event').map((schema) => schema.name)).toEqual(
+      expected,
+    );
+    expect(defaultRouter.getRelevantTools('short').map((schema) => schema.name)).toEqual(
+      all.slice(0, 10).map((schema) => schema.name),
+    );
   });
 
   it('keeps schemas naming a word longer than three letters, in the registry order', () => {

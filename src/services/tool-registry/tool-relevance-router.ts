@@ -6,10 +6,10 @@
  */
 import { isRecord } from '../../shared/records.js';
 
+/** A tool schema as the filter reads it; the registry's schemas carry more members. */
 export interface ToolSchema {
   name: string;
   description?: string;
-  [member: string]: unknown;
 }
 
 export const DYNAMIC_TOOL_ROUTE = '/api/execute-tool';
@@ -68,7 +68,17 @@ export function createToolRelevanceRouter(
   };
 }
 
-const router = createToolRelevanceRouter();
+let registrySchemas: () => readonly ToolSchema[] = () => [];
+
+/**
+ * Names the page registry's schema list to the exported operations; the registry calls it once
+ * it exists, so the filter reads that list without this module importing the registry.
+ */
+export function useRegistryToolSchemas(getAllToolSchemas: () => readonly ToolSchema[]): void {
+  registrySchemas = getAllToolSchemas;
+}
+
+const router = createToolRelevanceRouter({ getAllToolSchemas: () => registrySchemas() });
 
 export const getRelevantTools = router.getRelevantTools;
 export const routeToDynamicTool = router.routeToDynamicTool;
