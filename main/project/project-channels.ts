@@ -62,11 +62,10 @@ export function registerProjectFilesAndPackagesChannels(
   setProjectTransactionRegistryFolder(
     path.join(platform.app.getPath('userData'), PROJECT_TRANSACTION_NOTES_FOLDER),
   );
-  void recoverRegisteredProjectTransactions().then((reports) => {
-    if (reports.length > 0) {
-      log(`[Project] Recovered ${reports.length} interrupted project transactions`);
-    }
-  });
+  const recovered = recoverRegisteredProjectTransactions();
+  if (recovered.length > 0) {
+    log(`[Project] Recovered ${recovered.length} interrupted project transactions`);
+  }
   const folders = registerProjectFolderChannels({
     ipcMain: platform.ipcMain,
     dialog: platform.dialog,

@@ -263,7 +263,7 @@ describe('start-up recovery', () => {
     end();
     fs.writeFileSync(path.join(notes, 't1.json'), note);
 
-    const reports = await recoverRegisteredProjectTransactions();
+    const reports = recoverRegisteredProjectTransactions();
 
     expect(reports).toEqual([{ transactionPath: p.tx, result: 'rolled-back' }]);
     expect(p.read('a.txt')).toBe('old a');

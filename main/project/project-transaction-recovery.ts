@@ -361,23 +361,18 @@ export interface ProjectRecoveryReport {
   readonly error?: string;
 }
 
-/**
- * Recovers every unfinished transaction of a project folder and removes what killed atomic
- * writes left in it. Never throws; answers what happened to each transaction folder.
- */
-export async function recoverProjectTransactions(
-  projectRoot: string,
-): Promise<ProjectRecoveryReport[]> {
+/** Recovers every transaction folder directly in a project folder. Never throws. */
+export function recoverTransactionFolders(projectRoot: string): ProjectRecoveryReport[] {
   const root = path.resolve(projectRoot);
   const stats = lstatOrNull(root);
   if (stats === null || !stats.isDirectory() || stats.isSymbolicLink()) return [];
-  const reports: ProjectRecoveryReport[] = [];
   let names: string[];
   try {
     names = fs.readdirSync(root);
   } catch {
     return [];
   }
+  const reports: ProjectRecoveryReport[] = [];
   for (const name of names) {
     if (!name.startsWith(TRANSACTION_DIRECTORY_PREFIX)) continue;
     const transactionPath = path.join(root, name);
@@ -387,15 +382,27 @@ export async function recoverProjectTransactions(
       reports.push({ transactionPath, result: 'failed', error: String(error) });
     }
   }
-  await sweepAtomicWriteLeftovers(root);
+  return reports;
+}
+
+/**
+ * Recovers every unfinished transaction of a project folder and removes what killed atomic
+ * writes left in it. Never rejects; answers what happened to each transaction folder.
+ */
+export async function recoverProjectTransactions(
+  projectRoot: string,
+): Promise<ProjectRecoveryReport[]> {
+  const reports = recoverTransactionFolders(projectRoot);
+  await sweepAtomicWriteLeftovers(path.resolve(projectRoot));
   return reports;
 }
 
 /**
  * At start-up: recovers the transactions the profile noted as unfinished, in whatever project
- * they are, and drops each note. Never throws.
+ * they are, and drops each note. Synchronous, so that it is over before any page can ask for a
+ * plan; never throws.
  */
-export async function recoverRegisteredProjectTransactions(): Promise<ProjectRecoveryReport[]> {
+export function recoverRegisteredProjectTransactions(): ProjectRecoveryReport[] {
   if (registryFolder === null) return [];
   let names: string[];
   try {
@@ -421,6 +428,6 @@ export async function recoverRegisteredProjectTransactions(): Promise<ProjectRec
     }
   }
   const reports: ProjectRecoveryReport[] = [];
-  for (const root of roots) reports.push(...(await recoverProjectTransactions(root)));
+  for (const root of roots) reports.push(...recoverTransactionFolders(root));
   return reports;
 }
