@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import {
   beginProjectTransaction,
@@ -15,7 +15,17 @@ import {
 
 const temp = useTempDir({ prefix: 'zelk-tx-recovery-', realPath: true });
 
+beforeEach(() => setProjectTransactionRegistryFolder(temp.join('notes')));
 afterEach(() => setProjectTransactionRegistryFolder(null));
+
+/** The note a process leaves in the profile when it begins a transaction and then dies. */
+function beganAndDied(root: string, tx: string): void {
+  const end = beginProjectTransaction(root, tx);
+  const note = path.join(temp.join('notes'), 't1.json');
+  const text = fs.readFileSync(note);
+  end();
+  fs.writeFileSync(note, text);
+}
 
 /** A project with `a.txt` ("old a") and `b.txt` ("old b"), and an empty transaction folder. */
 function project(name = 'project') {
@@ -24,6 +34,7 @@ function project(name = 'project') {
   fs.writeFileSync(path.join(root, 'a.txt'), 'old a');
   fs.writeFileSync(path.join(root, 'b.txt'), 'old b');
   const tx = path.join(root, '.zelk-transaction-t1');
+  beganAndDied(root, tx);
   for (const folder of ['staged', 'backups', 'quarantine']) {
     fs.mkdirSync(path.join(tx, folder), { recursive: true });
   }
@@ -184,6 +195,19 @@ describe('recovery of an interrupted edit plan', () => {
     expect(fs.readdirSync(outside)).toEqual([]);
   });
 
+  it('follows no journal that the profile did not note', async () => {
+    const p = project();
+    fs.rmSync(temp.join('notes'), { recursive: true });
+    p.staged(0, 'new a');
+    writeTransactionJournal(p.tx, PLAN);
+    p.moveAside(0, 'a.txt');
+    p.install(0, 'a.txt');
+
+    expect((await recoverProjectTransactions(p.root))[0]?.result).toBe('kept-for-review');
+    expect(p.read('a.txt')).toBe('new a');
+    expect(p.read('b.txt')).toBe('old b');
+  });
+
   it('leaves a transaction this process is still committing alone', async () => {
     const p = project();
     const end = beginProjectTransaction(p.root, p.tx);
@@ -251,22 +275,29 @@ describe('recovery of an interrupted reference import', () => {
 describe('start-up recovery', () => {
   it('finds the projects the profile noted and drops the notes', async () => {
     const notes = temp.join('notes');
-    setProjectTransactionRegistryFolder(notes);
     const p = project();
     p.staged(0, 'new a');
-    const end = beginProjectTransaction(p.root, p.tx);
     writeTransactionJournal(p.tx, PLAN);
     p.moveAside(0, 'a.txt');
     expect(fs.readdirSync(notes)).toEqual(['t1.json']);
-    // The process that began it died: a new one knows nothing of it but the note.
-    const note = fs.readFileSync(path.join(notes, 't1.json'));
-    end();
-    fs.writeFileSync(path.join(notes, 't1.json'), note);
 
     const reports = recoverRegisteredProjectTransactions();
 
     expect(reports).toEqual([{ transactionPath: p.tx, result: 'rolled-back' }]);
     expect(p.read('a.txt')).toBe('old a');
     expect(fs.readdirSync(notes)).toEqual([]);
+  });
+
+  it('keeps the note of a folder it had to keep, for the next opening of its project', async () => {
+    const notes = temp.join('notes');
+    const p = project();
+    writeTransactionJournal(p.tx, PLAN);
+    p.moveAside(0, 'a.txt');
+    fs.writeFileSync(path.join(p.root, 'a.txt'), 'theirs');
+
+    expect(recoverRegisteredProjectTransactions()).toEqual([
+      { transactionPath: p.tx, result: 'kept-for-review' },
+    ]);
+    expect(fs.readdirSync(notes)).toEqual(['t1.json']);
   });
 });

@@ -336,11 +336,14 @@ export function recoverTransactionFolder(root: string, transactionPath: string):
   const folder = lstatOrNull(transactionPath);
   if (folder === null || !folder.isDirectory() || folder.isSymbolicLink()) return 'kept-for-review';
   const journal = readTransactionJournal(transactionPath);
+  const note = registryNotePath(transactionPath);
   let result: RecoveryResult;
   if (journal === null) {
     result = 'removed-unstarted';
-  } else if (journal === 'unreadable') {
-    // Without its paths nothing is put back; the folder stays while it holds a previous file.
+  } else if (journal === 'unreadable' || note === null || !notes(note, transactionPath)) {
+    // A journal this profile did not note (planted, or of another profile) is not followed,
+    // nor one that cannot be read: nothing is put back, and the folder stays while it holds
+    // a previous file.
     result = hasFiles(path.join(transactionPath, 'backups')) ? 'kept-for-review' : 'rolled-back';
   } else if (journal.kind === 'edit-plan') {
     result = recoverEditPlan(root, transactionPath, journal);
@@ -351,8 +354,23 @@ export function recoverTransactionFolder(root: string, transactionPath: string):
     retireTransactionJournal(transactionPath);
     fs.rmSync(transactionPath, { recursive: true, force: true });
     fsyncDirectory(root);
+    if (note !== null) fs.rmSync(note, { force: true });
   }
   return result;
+}
+
+/** Whether the profile's note names this very transaction folder. */
+function notes(note: string, transactionPath: string): boolean {
+  try {
+    const value: unknown = JSON.parse(fs.readFileSync(note, 'utf8'));
+    return (
+      isPlainObject(value) &&
+      typeof value.transactionPath === 'string' &&
+      path.resolve(value.transactionPath) === path.resolve(transactionPath)
+    );
+  } catch {
+    return false;
+  }
 }
 
 export interface ProjectRecoveryReport {
@@ -410,24 +428,37 @@ export function recoverRegisteredProjectTransactions(): ProjectRecoveryReport[] 
   } catch {
     return [];
   }
-  const roots = new Set<string>();
+  const noted = new Map<string, string>();
   for (const name of names) {
     const note = path.join(registryFolder, name);
     try {
       const value: unknown = JSON.parse(fs.readFileSync(note, 'utf8'));
-      if (isPlainObject(value) && typeof value.projectRoot === 'string') {
-        roots.add(path.resolve(value.projectRoot));
+      if (
+        isPlainObject(value) &&
+        typeof value.projectRoot === 'string' &&
+        typeof value.transactionPath === 'string'
+      ) {
+        noted.set(note, path.resolve(value.projectRoot));
+        continue;
       }
     } catch {
       // An unreadable note names no project.
     }
-    try {
-      fs.unlinkSync(note);
-    } catch {
-      // Dropped at the next start.
-    }
+    fs.rmSync(note, { force: true });
   }
   const reports: ProjectRecoveryReport[] = [];
-  for (const root of roots) reports.push(...recoverTransactionFolders(root));
+  for (const root of new Set(noted.values())) reports.push(...recoverTransactionFolders(root));
+  // A note whose transaction folder is gone (finished, or recovered just now) is dropped; one
+  // whose folder was kept stays for the next opening of its project.
+  for (const note of noted.keys()) {
+    try {
+      const { transactionPath } = JSON.parse(fs.readFileSync(note, 'utf8')) as {
+        transactionPath: string;
+      };
+      if (lstatOrNull(transactionPath) === null) fs.rmSync(note, { force: true });
+    } catch {
+      // Dropped already, with its recovered folder.
+    }
+  }
   return reports;
 }

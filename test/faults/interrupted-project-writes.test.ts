@@ -12,7 +12,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, it, vi } from 'vitest';
 import { bundleModuleForChild } from '../../main/test-fixtures/child-module-bundle.js';
 import { startMainProcessForFaults, writerTemporaryFiles } from './main-process-harness.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
@@ -233,6 +233,7 @@ describe('project writes killed part-way', () => {
 
   it.concurrent.for(KINDS)(
     '$kind: every touched file is whole after the next start, and a later plan succeeds',
+    { timeout: 240_000 },
     async (kind, { expect }) => {
       const work = temp.another(`zelk-${kind.kind}-`);
       const root = path.join(work, 'profile');
@@ -318,6 +319,5 @@ describe('project writes killed part-way', () => {
       mainProcessTurn = turn.catch(() => undefined);
       await turn;
     },
-    240_000,
   );
 });
