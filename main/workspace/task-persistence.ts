@@ -23,6 +23,7 @@ import { logToFile } from '../log/main-log.js';
 import {
   openSealedFileLedger,
   SEALED_FILE_LEDGER_NAME,
+  sealedFileLedgerMarkerPath,
   type SealedFileLedger,
 } from '../vault/sealed-file-ledger.js';
 import {
@@ -293,11 +294,13 @@ export function createTaskPersistenceService(
   function ledger(): SealedFileLedger {
     const vault = requireVault();
     if (sealedFiles?.vault !== vault) {
+      const ledgerPath = path.join(userDataPath, SEALED_FILE_LEDGER_NAME);
       sealedFiles = {
         vault,
         ledger: openSealedFileLedger({
-          filePath: path.join(userDataPath, SEALED_FILE_LEDGER_NAME),
+          filePath: ledgerPath,
           recordId: SEALED_FILE_LEDGER_NAME,
+          markerPath: sealedFileLedgerMarkerPath(userDataPath, ledgerPath),
           vault,
         }),
       };
@@ -407,6 +410,8 @@ export function createTaskPersistenceService(
 
   function protectPath(filePath: string): ProtectedFile {
     const vault = requireVault();
+    // A backup whose ledger was taken away stays locked: nothing of it is read or sealed.
+    ledger().assertOpen();
     const interrupted = recoverPreparedMigrationPlaintext({
       sourcePath: filePath,
       vault,
