@@ -21,7 +21,9 @@ const shell = createTestShell({
   credentials: { key: Buffer.from(keyHex, 'hex') },
 });
 const { mainWindow } = await runMainProcess(shell);
-const page = shell.control.page(mainWindow.webContents).channelsOf(mainWindow.webContents.mainFrame);
+const page = shell.control
+  .page(mainWindow.webContents)
+  .channelsOf(mainWindow.webContents.mainFrame);
 const payload = JSON.parse(fs.readFileSync(payloadFile, 'utf8')) as unknown;
 fs.writeSync(1, 'READY\n');
 for (let call = 0; ; call += 1) {

@@ -144,7 +144,10 @@ export function openSealedFileLedger(options: SealedFileLedgerOptions): SealedFi
       const text = JSON.stringify({ kind: SEALED_FILE_LEDGER_MARKER_KIND, version: 1 });
       writeAtomicDurable(
         markerPath,
-        vault.encrypt(text, { domain: SEALED_FILE_LEDGER_MARKER_DOMAIN, recordId: options.recordId }),
+        vault.encrypt(text, {
+          domain: SEALED_FILE_LEDGER_MARKER_DOMAIN,
+          recordId: options.recordId,
+        }),
       );
     }
     marked = true;

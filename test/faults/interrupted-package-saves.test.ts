@@ -180,9 +180,10 @@ describe('package saves killed part-way', () => {
       });
       try {
         // A load waits for the start-up clean-up, and shows the package whole.
-        const loaded = (await run
-          .page()
-          .invoke('zelk:load', { zelkPath: PACKAGE })) as Record<string, unknown>;
+        const loaded = (await run.page().invoke('zelk:load', { zelkPath: PACKAGE })) as Record<
+          string,
+          unknown
+        >;
         expect(loaded).toMatchObject({
           success: true,
           manifest: { name: 'Atlas' },

@@ -81,7 +81,9 @@ export async function startMainProcessForFaults(
   };
 }
 
-const CHILD = fileURLToPath(new URL('../../main/test-fixtures/main-process-child.ts', import.meta.url));
+const CHILD = fileURLToPath(
+  new URL('../../main/test-fixtures/main-process-child.ts', import.meta.url),
+);
 const SOURCE_LOADER = fileURLToPath(
   new URL('../../main/test-fixtures/typescript-source-loader.mjs', import.meta.url),
 );
@@ -143,7 +145,9 @@ export function startMainProcessChild(options: {
         else if (/^DONE \d+$/.test(line)) counts.done += 1;
       }
     });
-    void exited.then(() => reject(new Error(`the main process ended before it was ready: ${stderr}`)));
+    void exited.then(() =>
+      reject(new Error(`the main process ended before it was ready: ${stderr}`)),
+    );
   });
   return { child, ready, exited, calls: () => ({ ...counts }), stderr: () => stderr };
 }
