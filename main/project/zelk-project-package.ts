@@ -447,7 +447,7 @@ export function createZelkProjectPackages(options: ZelkProjectPackageOptions): Z
     const folder = path.join(tempRoot, `${folderStem(packagePath)}-${digest}`);
     await cleaning;
     const { size } = await fs.promises.stat(packagePath);
-    // A small package that claims to unpack into gigabytes is refused early, whatever it holds.
+    // Bounded by the package's own size too: a small package cannot fill the disk.
     const maxExpandedBytes = Math.max(
       1,
       Math.min(DEFAULT_ZELK_ARCHIVE_LIMITS.maxExpandedBytes, size * ZELK_LOAD_EXPANSION_FACTOR),
