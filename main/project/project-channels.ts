@@ -125,9 +125,9 @@ export function registerProjectFilesAndPackagesChannels(
     log,
   });
   const removePackageChannels = packages.registerChannels(platform.ipcMain);
-  // Leftovers of earlier runs only: no package of this run is open yet.
+  // Every folder there is a leftover of an earlier run: no package of this run is open yet.
   void packages
-    .cleanupStaleZelkTemp()
+    .cleanupStaleZelkTemp({ atStart: true })
     .catch((error: unknown) => log('[Zelk] Stale temp clean-up failed:', String(error)));
 
   return {
