@@ -14,6 +14,7 @@ import { CodedError } from '../../src/shared/ipc-result.js';
 import { isRecord } from '../../src/shared/records.js';
 import { destroyAndAwaitClose } from '../files/file-stream-close.js';
 import { isPathInside } from '../files/path-containment.js';
+import { DEFAULT_CONSENT_TIMEOUT_MS } from '../network/in-app-consent.js';
 import { sanitizeMessage } from './model-repository-download.js';
 
 export const MODEL_FILES_CHANNELS = Object.freeze({
@@ -32,7 +33,7 @@ export const MAX_FILE_NAME_LENGTH = 240;
  * The longest a prepare may take: reading the publisher's list can wait for the user to allow
  * the destination, so this is the consent prompt's time-out.
  */
-export const PREPARE_TIMEOUT_MS = 5 * 60 * 1000;
+export const PREPARE_TIMEOUT_MS = DEFAULT_CONSENT_TIMEOUT_MS;
 const PROGRESS_INTERVAL_MS = 500;
 
 export const MODEL_FILES_FAILED = 'MODEL_FILES_FAILED';
