@@ -9,7 +9,6 @@
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { createSerialQueue } from '../../lib/serial-queue.js';
 import { getErrorCode } from '../../src/shared/ipc-result.js';
 import { isRecord } from '../../src/shared/records.js';
@@ -26,6 +25,7 @@ import {
 } from '../children/native-child-process-tree.js';
 import { createRestrictedChildEnvironment } from '../network/native-child-network-env.js';
 import {
+  helperSupervisorScriptPath,
   RUN_AS_SCRIPT_ENV,
   WORKLOAD_EXIT_MESSAGE,
   WORKLOAD_START_MESSAGE,
@@ -388,9 +388,6 @@ function trimmedOrNull(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
 }
 
-const DEFAULT_WRAPPER_PATH = fileURLToPath(
-  new URL('./llamacpp-process-wrapper.js', import.meta.url),
-);
 
 export class LlamaServerLifecycle {
   readonly #platform: NodeJS.Platform;
@@ -398,7 +395,7 @@ export class LlamaServerLifecycle {
   readonly #execFile: ExecFileLike | null;
   readonly #kill: (pid: number, signal: NodeJS.Signals | 0) => unknown;
   readonly #nodeExecutable: string;
-  readonly #wrapperPath: string;
+  readonly #wrapperPath: string | null;
   readonly #taskkillPath: string;
   readonly #treeExitMs: number;
   readonly #graceMs: number;
@@ -423,7 +420,7 @@ export class LlamaServerLifecycle {
       options.execFileImpl === undefined ? (execFile as ExecFileLike) : options.execFileImpl;
     this.#kill = options.processKill ?? ((pid, signal) => process.kill(pid, signal));
     this.#nodeExecutable = options.nodeExecutable ?? process.execPath;
-    this.#wrapperPath = options.wrapperPath ?? DEFAULT_WRAPPER_PATH;
+    this.#wrapperPath = options.wrapperPath ?? null;
     this.#env = options.env ?? process.env;
     this.#taskkillPath =
       options.taskkillPath ?? resolveWindowsTaskkillPath(this.#platform, this.#env);
@@ -565,7 +562,7 @@ export class LlamaServerLifecycle {
     const windows = this.#platform === 'win32';
     let child: ChildProcess;
     try {
-      child = this.#spawn(this.#nodeExecutable, [this.#wrapperPath, binaryPath, ...textArgs], {
+      child = this.#spawn(this.#nodeExecutable, [this.#wrapperPath ?? helperSupervisorScriptPath(), binaryPath, ...textArgs], {
         cwd,
         env: { ...createRestrictedChildEnvironment(this.#env), [RUN_AS_SCRIPT_ENV]: '1' },
         detached: !windows,

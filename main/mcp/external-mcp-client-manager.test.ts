@@ -1,5 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildSupervisorScript } from '../../test-support/llama-server-stand-in.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
 import {
   startSseOnlyMcpFixture,
   startStreamableHttpMcpFixture,
@@ -10,6 +12,7 @@ import {
   isPidAlive,
   stopNativeChildProcessTree,
 } from '../children/native-child-process-tree.js';
+import { setHelperSupervisorScriptPath } from '../inference/llamacpp-supervisor-protocol.js';
 import {
   createExternalMcpClientManager,
   EXTERNAL_MCP_CLOSE_IN_PROGRESS,
@@ -36,6 +39,10 @@ const stdio = (name: string, ...flags: string[]) => ({
   args: [STDIO_FIXTURE, ...flags],
 });
 const allow = async () => true;
+
+// The helpers run under the supervisor, built for a plain `node` (tests have no build step).
+const temp = useTempDir({ prefix: 'zelk-external-mcp-', per: 'block' });
+beforeAll(() => setHelperSupervisorScriptPath(buildSupervisorScript(temp.path)));
 
 const managers: ExternalMcpClientManager[] = [];
 function manager(options: ExternalMcpClientManagerOptions = {}): ExternalMcpClientManager & {
@@ -283,6 +290,40 @@ describe('proven closes', () => {
       retainedServers: [],
     });
     expect(pids.every((pid) => !isPidAlive(pid))).toBe(true);
+  });
+
+  it('drops a helper that exits from the connected list, stops its tree, and reconnects it at the next sync', async () => {
+    const m = manager();
+    const list = [stdio('tree', '--grandchild')];
+    await m.syncServers(list);
+    const [helper, grandchild] = await pidsOf(m);
+    process.kill(helper!, 'SIGKILL');
+    expect(await waitGone([helper!, grandchild!])).toBe(true);
+    const deadline = Date.now() + 5000;
+    while (m.getStatus().tree?.pid !== null && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(m.getStatus().tree).toMatchObject({
+      connected: false,
+      running: false,
+      status: 'error',
+      error: 'The MCP helper exited.',
+      pid: null,
+      toolCount: 0,
+    });
+    expect(m.getTools()).toEqual([]);
+    await expect(m.callTool('tree', 'tree__echo')).rejects.toThrow(
+      "External MCP server 'tree' is not connected.",
+    );
+
+    const again = await m.syncServers(list);
+    expect(again.servers[0]).toMatchObject({ connected: true, status: 'connected' });
+    const [next] = await pidsOf(m);
+    expect(next).not.toBe(helper);
+    expect(await m.callTool('tree', 'tree__echo', { text: 'back' })).toMatchObject({
+      success: true,
+      content: [{ type: 'text', text: 'echo:back' }],
+    });
   });
 
   it('keeps an unproven helper as close-error with its PID until a later close proves it', async () => {
