@@ -1,7 +1,5 @@
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildSupervisorScript } from '../../test-support/llama-server-stand-in.js';
-import { useTempDir } from '../../test-support/temp-dir.js';
 import {
   startSseOnlyMcpFixture,
   startStreamableHttpMcpFixture,
@@ -12,7 +10,6 @@ import {
   isPidAlive,
   stopNativeChildProcessTree,
 } from '../children/native-child-process-tree.js';
-import { setHelperSupervisorScriptPath } from '../inference/llamacpp-supervisor-protocol.js';
 import {
   createExternalMcpClientManager,
   EXTERNAL_MCP_CLOSE_IN_PROGRESS,
@@ -39,10 +36,6 @@ const stdio = (name: string, ...flags: string[]) => ({
   args: [STDIO_FIXTURE, ...flags],
 });
 const allow = async () => true;
-
-// The helpers run under the supervisor, built for a plain `node` (tests have no build step).
-const temp = useTempDir({ prefix: 'zelk-external-mcp-', per: 'block' });
-beforeAll(() => setHelperSupervisorScriptPath(buildSupervisorScript(temp.path)));
 
 const managers: ExternalMcpClientManager[] = [];
 function manager(options: ExternalMcpClientManagerOptions = {}): ExternalMcpClientManager & {

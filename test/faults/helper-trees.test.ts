@@ -10,7 +10,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { findDescendants, readProcessTable } from '../../main/children/native-child-process-tree.js';
+import {
+  findDescendants,
+  readProcessTable,
+} from '../../main/children/native-child-process-tree.js';
 import {
   LLAMA_SERVER_STAND_IN,
   buildSupervisorScript,
@@ -41,8 +44,12 @@ function running(pid: number): boolean {
   return readProcessTable().some((entry) => entry.pid === pid);
 }
 
-async function poll<T>(read: () => Promise<T> | T, done: (value: T) => boolean): Promise<T> {
-  const deadline = Date.now() + 10_000;
+async function poll<T>(
+  read: () => Promise<T> | T,
+  done: (value: T) => boolean,
+  limitMs = 10_000,
+): Promise<T> {
+  const deadline = Date.now() + limitMs;
   let value = await read();
   while (!done(value) && Date.now() < deadline) {
     await new Promise((resolve) => setTimeout(resolve, 25));
@@ -135,7 +142,10 @@ describe.skipIf(process.platform !== 'linux')('helper trees of a killed main pro
       })) as { success: boolean; pid?: number };
       expect(llama).toMatchObject({ success: true });
       started.push(llama.pid!);
-      const [server] = await poll(() => readPids(llamaPids), (pids) => pids.length > 0);
+      const [server] = await poll(
+        () => readPids(llamaPids),
+        (pids) => pids.length > 0,
+      );
       const [serverGrandchild] = await poll(
         () => readPids(llamaGrandchild),
         (pids) => pids.length > 0,
@@ -157,6 +167,7 @@ describe.skipIf(process.platform !== 'linux')('helper trees of a killed main pro
       const left = await poll(
         () => started.filter(running),
         (pids) => pids.length === 0,
+        GONE_LIMIT_MS,
       );
       expect(left).toEqual([]);
     } finally {
