@@ -11,7 +11,7 @@ import {
   helperSupervisorScriptPath,
   RUN_AS_SCRIPT_ENV,
   WORKLOAD_EXIT_MESSAGE,
-} from '../inference/llamacpp-supervisor-protocol.js';
+} from './helper-supervisor.js';
 import {
   stopNativeChildProcessTree,
   type NativeProgramRunResult,

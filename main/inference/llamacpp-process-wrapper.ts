@@ -24,7 +24,7 @@ import {
   RUN_AS_SCRIPT_ENV,
   WORKLOAD_EXIT_MESSAGE,
   WORKLOAD_START_MESSAGE,
-} from './llamacpp-supervisor-protocol.js';
+} from '../children/helper-supervisor.js';
 
 // 2^30 - 1 ms, the longest a timer may wait: it only keeps the event loop alive.
 const IDLE_TIMER_MS = 1073741823;

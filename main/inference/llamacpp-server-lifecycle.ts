@@ -29,7 +29,7 @@ import {
   RUN_AS_SCRIPT_ENV,
   WORKLOAD_EXIT_MESSAGE,
   WORKLOAD_START_MESSAGE,
-} from './llamacpp-supervisor-protocol.js';
+} from '../children/helper-supervisor.js';
 
 export const DEFAULT_TREE_EXIT_TIMEOUT_MS = 10_000;
 export const DEFAULT_TERM_GRACE_MS = 2000;
@@ -388,7 +388,6 @@ function trimmedOrNull(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
 }
 
-
 export class LlamaServerLifecycle {
   readonly #platform: NodeJS.Platform;
   readonly #spawn: typeof spawn;
@@ -562,14 +561,18 @@ export class LlamaServerLifecycle {
     const windows = this.#platform === 'win32';
     let child: ChildProcess;
     try {
-      child = this.#spawn(this.#nodeExecutable, [this.#wrapperPath ?? helperSupervisorScriptPath(), binaryPath, ...textArgs], {
-        cwd,
-        env: { ...createRestrictedChildEnvironment(this.#env), [RUN_AS_SCRIPT_ENV]: '1' },
-        detached: !windows,
-        shell: false,
-        windowsHide: true,
-        stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-      });
+      child = this.#spawn(
+        this.#nodeExecutable,
+        [this.#wrapperPath ?? helperSupervisorScriptPath(), binaryPath, ...textArgs],
+        {
+          cwd,
+          env: { ...createRestrictedChildEnvironment(this.#env), [RUN_AS_SCRIPT_ENV]: '1' },
+          detached: !windows,
+          shell: false,
+          windowsHide: true,
+          stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+        },
+      );
     } catch (error) {
       return {
         success: false,

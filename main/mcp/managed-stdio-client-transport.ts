@@ -20,7 +20,7 @@ import {
   RUN_AS_SCRIPT_ENV,
   WORKLOAD_EXIT_MESSAGE,
   WORKLOAD_START_MESSAGE,
-} from '../inference/llamacpp-supervisor-protocol.js';
+} from '../children/helper-supervisor.js';
 
 export type StdioErrorStreamMode = 'pipe' | 'overlapped' | 'inherit' | 'ignore';
 

@@ -29,7 +29,11 @@ export async function resolve(specifier, context, nextResolve) {
 export async function load(url, context, nextLoad) {
   // The bundler the sources are written for reads JSON modules without an import attribute.
   if (url.startsWith('file:') && url.endsWith('.json')) {
-    return { format: 'json', source: fs.readFileSync(fileURLToPath(url), 'utf8'), shortCircuit: true };
+    return {
+      format: 'json',
+      source: fs.readFileSync(fileURLToPath(url), 'utf8'),
+      shortCircuit: true,
+    };
   }
   if (!url.startsWith('file:') || !url.endsWith('.ts')) return nextLoad(url, context);
   const file = fileURLToPath(url);

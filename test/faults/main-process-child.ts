@@ -9,7 +9,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createTestShell } from '../../platform/desktop/test-shell/index.js';
-import { setHelperSupervisorScriptPath } from '../../main/inference/llamacpp-supervisor-protocol.js';
+import { setHelperSupervisorScriptPath } from '../../main/children/helper-supervisor.js';
 import { runMainProcess } from '../../main/test-fixtures/main-process-run.js';
 
 interface PageCall {

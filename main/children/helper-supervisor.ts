@@ -1,7 +1,7 @@
 /**
- * What the helper supervisor (`llamacpp-process-wrapper`) and the main process say to each
- * other over its channel, and where its script is. The llama.cpp server and the stdio MCP
- * helpers run under it.
+ * What the helper supervisor (`inference/llamacpp-process-wrapper`) and the main process say to
+ * each other over its channel, and where its script is. The llama.cpp server, the stdio MCP
+ * helpers and the dependency probes run under it.
  */
 import { fileURLToPath } from 'node:url';
 
@@ -13,9 +13,11 @@ export const RUN_AS_SCRIPT_ENV = 'ELECTRON_RUN_AS_NODE';
 export const FORWARD_STDIN_ENV = 'ZELK_SUPERVISOR_FORWARD_STDIN';
 export const MISSING_SERVER_COMMAND = 'Missing llama-server command.';
 
-let supervisorScriptPath = fileURLToPath(new URL('./llamacpp-process-wrapper.js', import.meta.url));
+let supervisorScriptPath = fileURLToPath(
+  new URL('../inference/llamacpp-process-wrapper.js', import.meta.url),
+);
 
-/** The supervisor script the launches run: the built one beside this module by default. */
+/** The supervisor script the launches run: the built one among the modules by default. */
 export function helperSupervisorScriptPath(): string {
   return supervisorScriptPath;
 }
