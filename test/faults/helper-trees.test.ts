@@ -114,9 +114,9 @@ describe.skipIf(process.platform !== 'linux')('helper trees of a killed main pro
         async () =>
           ((await run.invoke('mcp-refresh-external-server', 'tree')) as { servers?: Status })
             .servers ?? {},
-        (servers) => servers.tree?.connected === false,
+        (servers) => servers.tree?.status === 'error',
       );
-      expect(refreshed.tree).toMatchObject({ connected: false, status: 'error' });
+      expect(refreshed.tree).toMatchObject({ connected: false, status: 'error', pid: null });
       const again = await sync(run, list);
       expect(again.tree).toMatchObject({ connected: true, status: 'connected' });
       expect(again.tree!.pid).not.toBe(killed);
