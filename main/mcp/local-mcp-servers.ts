@@ -221,17 +221,21 @@ export function createLocalMcpServers(options: LocalMcpServersOptions = {}): Loc
     return true;
   }
 
-  /** After an exit of its own, the rest of the tree; an unproven one blocks later launches. */
-  async function reap(name: string, child: ChildProcess): Promise<void> {
-    let proof: ProcessTreeStopProof;
+  /** The tree stop's proof; a stop that throws is an unproven one. */
+  async function stopTreeWithProof(child: ChildProcess): Promise<ProcessTreeStopProof> {
     try {
-      proof = await stopTree(child);
+      return await stopTree(child);
     } catch (error) {
-      proof = failureProof(child.pid ?? null, {
+      return failureProof(child.pid ?? null, {
         error: errorMessage(error),
         code: getErrorCode(error) ?? MCP_PROCESS_TREE_STOP_FAILED,
       });
     }
+  }
+
+  /** After an exit of its own, the rest of the tree; an unproven one blocks later launches. */
+  async function reap(name: string, child: ChildProcess): Promise<void> {
+    const proof = await stopTreeWithProof(child);
     if (proof.success && proof.stopped && proof.exited && proof.treeTerminated && proof.pidGone) {
       return;
     }
@@ -282,15 +286,7 @@ export function createLocalMcpServers(options: LocalMcpServersOptions = {}): Loc
   ): Promise<LocalMcpStopResult> {
     log(`[MCP] Stopping ${name} process tree (PID: ${child.pid ?? 'unknown'})...`);
     stopping.add(child);
-    let proof: ProcessTreeStopProof;
-    try {
-      proof = await stopTree(child);
-    } catch (error) {
-      proof = failureProof(child.pid ?? null, {
-        error: errorMessage(error),
-        code: getErrorCode(error) ?? MCP_PROCESS_TREE_STOP_FAILED,
-      });
-    }
+    const proof = await stopTreeWithProof(child);
     const proven =
       proof.success && proof.stopped && proof.exited && proof.treeTerminated && proof.pidGone;
     if (proven) {
