@@ -1,8 +1,12 @@
-// Sealing and opening one record with the data vault against bare AES-256-GCM on the same
-// bytes. The vault's extra cost is the per-record subkey derivation, the envelope's JSON and
-// base64, and its validation; the cipher work is the same. The vault opens two envelopes in
-// turn, so that each open runs the cipher (an envelope read again is answered from what the
-// vault kept of its last open, which is not what this compares).
+// Sealing and opening 1 KiB records with the data vault against bare AES-256-GCM of node:crypto
+// on the same bytes, over 200 record ids taken in turn, as a store of many records uses the
+// vault. Floor: raw AES-256-GCM with its own key per record, the same 200 in turn; goal ≤ 2×
+// for seal and for open. The vault's extra cost is the per-record subkey (derived, or kept from
+// an earlier use), the envelope's JSON and base64, and its validation; the cipher work is the
+// same. Each record has two envelopes and the opens walk all of them in turn, so no open is of
+// the envelope its record opened last (that read again is answered from what the vault kept,
+// which is not what this compares). Both sides are warmed alternately before the groups run, so
+// neither gains from running second. A 1 MiB group shows the cipher-bound case.
 // Run: npx vitest bench --run bench/data-vault.bench.ts
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { afterAll, bench, describe } from 'vitest';
@@ -25,47 +29,82 @@ afterAll(async () => {
   await shell.control.dispose();
 });
 
-const CONTEXT = { domain: 'bench', recordId: 'record.json' };
-const rawKey = randomBytes(32);
-
-function rawSeal(payload: Buffer) {
-  const nonce = randomBytes(12);
-  const cipher = createCipheriv('aes-256-gcm', rawKey, nonce);
-  const ciphertext = Buffer.concat([cipher.update(payload), cipher.final()]);
-  return { nonce, ciphertext, tag: cipher.getAuthTag() };
+interface RawSealed {
+  key: Buffer;
+  nonce: Buffer;
+  ciphertext: Buffer;
+  tag: Buffer;
 }
 
-function rawOpen(sealed: ReturnType<typeof rawSeal>): Buffer {
-  const decipher = createDecipheriv('aes-256-gcm', rawKey, sealed.nonce);
+function rawSeal(key: Buffer, payload: Buffer): RawSealed {
+  const nonce = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', key, nonce);
+  const ciphertext = Buffer.concat([cipher.update(payload), cipher.final()]);
+  return { key, nonce, ciphertext, tag: cipher.getAuthTag() };
+}
+
+function rawOpen(sealed: RawSealed): Buffer {
+  const decipher = createDecipheriv('aes-256-gcm', sealed.key, sealed.nonce);
   decipher.setAuthTag(sealed.tag);
   return Buffer.concat([decipher.update(sealed.ciphertext), decipher.final()]);
 }
 
-for (const [label, size] of [
-  ['1 KiB', 1024],
-  ['1 MiB', 1024 * 1024],
+const WARM_UP_ROUNDS = 2_000;
+
+for (const [label, size, recordCount] of [
+  ['1 KiB, 200 record ids in turn', 1024, 200],
+  ['1 MiB, 4 record ids in turn', 1024 * 1024, 4],
 ] as const) {
   const payload = randomBytes(size);
-  const envelopes = [vault.encrypt(payload, CONTEXT), vault.encrypt(payload, CONTEXT)];
-  let turn = 0;
-  const raw = rawSeal(payload);
+  const contexts = Array.from({ length: recordCount }, (_, index) => ({
+    domain: 'bench',
+    recordId: `/home/user/.config/Zelk/workspaces/project-${index}/chat/messages.json`,
+  }));
+  const rawKeys = contexts.map(() => randomBytes(32));
+  // Record by record, then the second envelope of each: a record's next open is never its last.
+  const envelopes = [0, 1].flatMap(() =>
+    contexts.map((context) => ({ context, envelope: vault.encrypt(payload, context) })),
+  );
+  const rawSealed = [0, 1].flatMap(() => rawKeys.map((key) => rawSeal(key, payload)));
+
+  let sealTurn = 0;
+  let rawSealTurn = 0;
+  let openTurn = 0;
+  let rawOpenTurn = 0;
+  const sides = {
+    sealVault: () => {
+      vault.encrypt(payload, contexts[sealTurn]!);
+      sealTurn = (sealTurn + 1) % recordCount;
+    },
+    sealRaw: () => {
+      rawSeal(rawKeys[rawSealTurn]!, payload);
+      rawSealTurn = (rawSealTurn + 1) % recordCount;
+    },
+    openVault: () => {
+      const { envelope, context } = envelopes[openTurn]!;
+      vault.decryptEnvelope(envelope, context);
+      openTurn = (openTurn + 1) % envelopes.length;
+    },
+    openRaw: () => {
+      rawOpen(rawSealed[rawOpenTurn]!);
+      rawOpenTurn = (rawOpenTurn + 1) % rawSealed.length;
+    },
+  };
+  const rounds = size > 64 * 1024 ? 20 : WARM_UP_ROUNDS;
+  for (let round = 0; round < rounds; round += 1) {
+    sides.sealVault();
+    sides.sealRaw();
+    sides.openVault();
+    sides.openRaw();
+  }
 
   describe(`seal ${label}`, () => {
-    bench('data vault', () => {
-      vault.encrypt(payload, CONTEXT);
-    });
-    bench('raw AES-256-GCM', () => {
-      rawSeal(payload);
-    });
+    bench('data vault', sides.sealVault);
+    bench('raw AES-256-GCM', sides.sealRaw);
   });
 
   describe(`open ${label}`, () => {
-    bench('data vault', () => {
-      turn ^= 1;
-      vault.decryptEnvelope(envelopes[turn], CONTEXT);
-    });
-    bench('raw AES-256-GCM', () => {
-      rawOpen(raw);
-    });
+    bench('data vault', sides.openVault);
+    bench('raw AES-256-GCM', sides.openRaw);
   });
 }

@@ -1,8 +1,13 @@
-// The message history store on a 10,000-message chat, protected with a real data vault (as the
-// application runs) against plaintext: opening it (the recent window from its sidecar), reading
-// one page of older messages (the whole list is opened and parsed), and saving one new message
-// into it (read, merge, write the list and both sidecars). Each operation is one group, so the
-// summary's ratio is that of the protected and the plaintext store doing the same work.
+// The message history store over 100 chats of 1,000 messages each, taken in turn as a user
+// switches between them, protected with a real data vault (as the application runs) against
+// the plaintext store doing the same reads. Floor: the plaintext store; goal ≤ 1.5× for the
+// recent window. Operations: opening a chat (its recent window), as the vault runs (it keeps
+// what it opened of the chats before) and as a first read (each round of the 100 chats under a
+// new vault of the same root, which has derived and opened nothing), reading one page of older
+// messages (the whole list is opened and parsed), and saving one new message into it (read,
+// merge, write the list and both sidecars). Each operation is one group of the two stores, so
+// the summary's ratio is that of the protected and the plaintext store doing the same work;
+// both are warmed alternately before the groups run, so neither gains from running second.
 // Run: npx vitest bench --run bench/message-history.bench.ts
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,6 +16,7 @@ import { afterAll, bench, describe } from 'vitest';
 import {
   configureMessageHistoryDataVault,
   FULL_MESSAGES_FILE,
+  getMessageHistoryProtectionStatus,
   loadMessagePage,
   loadRecentMessageBundle,
   MESSAGE_META_FILE,
@@ -19,9 +25,10 @@ import {
 } from '../main/workspace/message-history.js';
 import { createSharedRootVault } from '../main/test-fixtures/shared-root-vault.js';
 
-const MESSAGE_COUNT = 10_000;
+const CHAT_COUNT = 100;
+const MESSAGE_COUNT = 1_000;
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-message-history-bench-'));
-const { vault } = createSharedRootVault();
+const { vault, rootRecord } = createSharedRootVault();
 
 afterAll(() => {
   configureMessageHistoryDataVault({ vault: null, requireProtection: false });
@@ -39,39 +46,66 @@ const newMessage = { id: 'message-new', role: 'user', content: 'One more shot, p
 
 const stores = {
   protected: {
-    chatDir: path.join(root, 'protected', 'chat'),
+    chatDirs: [] as string[],
     configure: () => void configureMessageHistoryDataVault({ vault, requireProtection: true }),
   },
   plaintext: {
-    chatDir: path.join(root, 'plaintext', 'chat'),
+    chatDirs: [] as string[],
     configure: () =>
       void configureMessageHistoryDataVault({ vault: null, requireProtection: false }),
   },
 };
 
-for (const [label, { chatDir, configure }] of Object.entries(stores)) {
-  configure();
-  saveMessageBundle(chatDir, history);
+for (const [label, store] of Object.entries(stores)) {
+  store.configure();
+  for (let chat = 0; chat < CHAT_COUNT; chat += 1) {
+    const chatDir = path.join(root, label, `project-${chat}`, 'chat');
+    saveMessageBundle(chatDir, history);
+    store.chatDirs.push(chatDir);
+  }
   const sizes = Object.fromEntries(
     [FULL_MESSAGES_FILE, RECENT_MESSAGES_FILE, MESSAGE_META_FILE].map((name) => [
       name,
-      fs.statSync(path.join(chatDir, name)).size,
+      fs.statSync(path.join(store.chatDirs[0]!, name)).size,
     ]),
   );
-  console.log(`[message-history bench] ${label} file sizes (bytes):`, sizes);
+  console.log(`[message-history bench] ${label} file sizes of one chat (bytes):`, sizes);
 }
 
-const operations: [string, (chatDir: string) => void][] = [
+// A new vault of the same root, made when a round of the chats begins: every read of the round
+// is the first under it. The plaintext store starts its rounds alike, without a vault.
+function firstReadOf(chatDir: string, turn: number): void {
+  if (turn === 0 && getMessageHistoryProtectionStatus().configured) {
+    const fresh = createSharedRootVault(rootRecord).vault;
+    configureMessageHistoryDataVault({ vault: fresh, requireProtection: true });
+  }
+  loadRecentMessageBundle(chatDir);
+}
+
+const operations: [string, (chatDir: string, turn: number) => void][] = [
   ['load the recent window', (chatDir) => void loadRecentMessageBundle(chatDir)],
-  ['load one page', (chatDir) => void loadMessagePage(chatDir, { beforeIndex: 5000 })],
+  ['load the recent window, first read', firstReadOf],
+  ['load one page', (chatDir) => void loadMessagePage(chatDir, { beforeIndex: 500 })],
   // The same id every run: the first save appends it, later ones replace it in place.
   ['save one new message', (chatDir) => void saveMessageBundle(chatDir, [newMessage])],
 ];
 
 for (const [operation, run] of operations) {
-  describe(`${operation}, ${MESSAGE_COUNT} messages`, () => {
-    for (const [label, { chatDir, configure }] of Object.entries(stores)) {
-      bench(label, () => run(chatDir), { setup: configure });
+  const turns = { protected: 0, plaintext: 0 };
+  const step = (label: keyof typeof stores) => {
+    const turn = turns[label];
+    turns[label] = (turn + 1) % CHAT_COUNT;
+    run(stores[label].chatDirs[turn]!, turn);
+  };
+  for (let round = 0; round < CHAT_COUNT; round += 1) {
+    for (const label of ['protected', 'plaintext'] as const) {
+      stores[label].configure();
+      step(label);
+    }
+  }
+  describe(`${operation}, ${CHAT_COUNT} chats of ${MESSAGE_COUNT} messages in turn`, () => {
+    for (const label of ['protected', 'plaintext'] as const) {
+      bench(label, () => step(label), { setup: stores[label].configure });
     }
   });
 }

@@ -10,6 +10,7 @@ import {
   DataVaultError,
   deserializeDataVaultEnvelope,
   DOMAIN_KEY_SALT,
+  ENVELOPE_CONTEXTS_BYTES_LIMIT,
   ENVELOPE_MAGIC,
   ENVELOPE_MAGIC_PREFIX,
   envelopeAdditionalData,
@@ -19,6 +20,7 @@ import {
   ROOT_WRAPPING,
   serializeDataVaultEnvelope,
   type DataVault,
+  type DataVaultEnvelope,
   type DataVaultInitializedState,
   type DataVaultOptions,
   type DataVaultStore,
@@ -1091,6 +1093,81 @@ describe('data vault: subkeys', () => {
         expect(vault.decrypt(sealed[index], context), `round ${round}`).toBe(context.recordId);
       });
     }
+  });
+
+  it('seals two records under different subkeys, each opening under its own alone', () => {
+    const vault = vaultOver(memoryStore());
+    const first = { domain: 'd', recordId: 'a.json' };
+    const second = { domain: 'd', recordId: 'b.json' };
+    const envelopes = [first, second].map((context) => vault.encryptToEnvelope('same', context));
+    const keys = [first, second].map((context) =>
+      vault.deriveKey(context.domain, context.recordId),
+    );
+    expect(keys[0]).not.toEqual(keys[1]);
+    const openWith = (key: Buffer, envelope: DataVaultEnvelope) => {
+      const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(envelope.nonce, 'base64'));
+      decipher.setAAD(envelopeAdditionalData(envelope));
+      decipher.setAuthTag(Buffer.from(envelope.authTag, 'base64'));
+      return Buffer.concat([
+        decipher.update(Buffer.from(envelope.ciphertext, 'base64')),
+        decipher.final(),
+      ]).toString();
+    };
+    envelopes.forEach((envelope, index) => {
+      expect(openWith(keys[index]!, envelope)).toBe('same');
+      expect(() => openWith(keys[1 - index]!, envelope)).toThrow();
+    });
+  });
+
+  it('keeps the keys of a many-record store at hand, within its byte budget', () => {
+    const vault = vaultOver(memoryStore());
+    const many = Array.from({ length: 300 }, (_, index) => ({
+      domain: 'd',
+      recordId: `r${index}`,
+    }));
+    const sealed = many.map((context) => vault.encrypt(context.recordId, context));
+    many.forEach((context, index) =>
+      expect(vault.decrypt(sealed[index], context)).toBe(`r${index}`),
+    );
+    expect(vault.keptContextsSize().contexts).toBe(300);
+
+    // Contexts of the longest identities make way, oldest first, and still open.
+    const long = Array.from({ length: 400 }, (_, index) => ({
+      domain: 'd'.repeat(256),
+      recordId: `${index}`.padStart(1024, 'x'),
+    }));
+    const longSealed = long.map((context) => vault.encrypt('long', context));
+    const size = vault.keptContextsSize();
+    expect(size.bytes).toBeLessThanOrEqual(ENVELOPE_CONTEXTS_BYTES_LIMIT);
+    expect(size.contexts).toBeLessThan(400);
+    long.forEach((context, index) =>
+      expect(vault.decrypt(longSealed[index], context)).toBe('long'),
+    );
+  });
+
+  it.each<[string, (vault: DataVault) => Promise<unknown> | unknown]>([
+    ['a lock', (vault) => vault.lock()],
+    ['a freeze', (vault) => vault.freeze('vault-recovery-pending')],
+    [
+      'a restored recovery package',
+      async (vault) => {
+        const other = vaultOver(memoryStore());
+        const passphrase = 'correct horse battery staple';
+        const recovery = await other.exportRecoveryPackage(passphrase);
+        await vault.restoreRecoveryPackage(recovery, passphrase, { replace: true });
+      },
+    ],
+  ])('keeps no key or open at hand after %s', async (_name, after) => {
+    const vault = vaultOver(memoryStore());
+    const contexts = Array.from({ length: 100 }, (_, index) => ({
+      domain: 'd',
+      recordId: `${index}`,
+    }));
+    for (const context of contexts) vault.decrypt(vault.encrypt('kept', context), context);
+    expect(vault.keptContextsSize()).toMatchObject({ contexts: 100 });
+    expect(vault.keptContextsSize().openedBytes).toBeGreaterThan(0);
+    await after(vault);
+    expect(vault.keptContextsSize()).toEqual({ contexts: 0, bytes: 0, openedBytes: 0 });
   });
 
   it('hands out a copy the caller may overwrite', () => {

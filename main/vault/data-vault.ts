@@ -53,8 +53,14 @@ const FREEZE_REASON_MAX_LENGTH = 128;
 /** One salt for every subkey; the HKDF info is what separates them. */
 export const DOMAIN_KEY_SALT: Buffer = Buffer.from('zelk.data-vault.domain-key-salt.v1', 'utf8');
 const SUBKEY_LABEL = 'zelk.data-vault.subkey';
-/** How many envelope contexts, with their subkeys, an unlocked vault keeps at hand. */
-const ENVELOPE_CONTEXT_LIMIT = 64;
+/**
+ * How many bytes the envelope contexts an unlocked vault keeps at hand may take, subkeys and
+ * their record identities counted (see contextBytes): room for the working set of a store of a
+ * few thousand records, so that taking its records in turn derives no subkey after the first.
+ */
+export const ENVELOPE_CONTEXTS_BYTES_LIMIT = 2 * 1024 * 1024;
+/** What a kept context costs besides its texts and subkey: the record and map entry. */
+const CONTEXT_OVERHEAD_BYTES = 160;
 
 /**
  * What an unlocked vault keeps of envelopes it opened, for reading them again: one per kept
@@ -66,6 +72,8 @@ const OPENED_ENVELOPES_TOTAL_LIMIT = 4 * 1024 * 1024;
 
 interface EnvelopeContextKeys {
   subkey: Buffer;
+  /** What keeping this context costs, counted once when it is made. */
+  bytes: number;
   additionalDataHead: string;
   envelopeHead: EnvelopeHead;
   /** The last envelope opened under this context, authenticated, with what it held. */
@@ -90,6 +98,20 @@ function forgetOpened(context: EnvelopeContextKeys): void {
   context.opened = null;
   wipe(opened.plaintext);
   if (typeof opened.envelope !== 'string') wipe(opened.envelope);
+}
+
+/** An estimate of a kept context's memory: its texts as UTF-16, its buffers, its records. */
+function contextBytes(
+  name: string,
+  additionalDataHead: string,
+  envelopeHead: EnvelopeHead,
+): number {
+  return (
+    CONTEXT_OVERHEAD_BYTES +
+    ROOT_KEY_BYTES +
+    2 * (name.length + additionalDataHead.length + envelopeHead.text.length) +
+    envelopeHead.bytes.length
+  );
 }
 
 function openedSize(context: EnvelopeContextKeys): number {
@@ -922,6 +944,10 @@ export class DataVault {
   #pseudorandomKey: Buffer | null = null;
   /** Recent envelope contexts with their subkeys, oldest first; dropped with the root key. */
   readonly #contexts = new Map<string, EnvelopeContextKeys>();
+  /** The sum of the kept contexts' `bytes`. */
+  #contextsBytes = 0;
+  /** The sum of the kept opens' sizes (openedSize), bounded by the opened-envelopes total. */
+  #openedBytes = 0;
   #frozen = false;
   #frozenReason: string | null = null;
 
@@ -1046,6 +1072,21 @@ export class DataVault {
     this.#rootKey = null;
     this.#pseudorandomKey = null;
     this.#contexts.clear();
+    this.#contextsBytes = 0;
+    this.#openedBytes = 0;
+  }
+
+  /**
+   * What the vault keeps at hand of envelope contexts: how many, what they take (their subkeys
+   * and identities, within a fixed budget), and the bytes of the envelopes kept opened with
+   * them. All zero while locked or frozen.
+   */
+  keptContextsSize(): { contexts: number; bytes: number; openedBytes: number } {
+    return {
+      contexts: this.#contexts.size,
+      bytes: this.#contextsBytes,
+      openedBytes: this.#openedBytes,
+    };
   }
 
   /** Locks for good: every later key use fails until the process ends. */
@@ -1091,7 +1132,7 @@ export class DataVault {
       nonce = this._randomBytes(NONCE_BYTES, 'nonce');
       const keys = this._envelopeContext(domain, recordId);
       // The record is being replaced: what its last envelope held need not stay in memory.
-      forgetOpened(keys);
+      this._forgetOpened(keys);
       const envelope: DataVaultEnvelope = {
         kind: ENVELOPE_KIND,
         version: ENVELOPE_VERSION,
@@ -1730,7 +1771,7 @@ export class DataVault {
     payloadEncoding: PayloadEncoding,
     plaintext: Buffer,
   ): OpenedEnvelope | null {
-    forgetOpened(keys);
+    this._forgetOpened(keys);
     const fits = typeof value === 'string' || isBytes(value);
     if (!fits || value.length > OPENED_ENVELOPE_LIMIT) return null;
     const envelope = typeof value === 'string' ? value : Buffer.from(value);
@@ -1741,15 +1782,24 @@ export class DataVault {
       text: null,
     };
     keys.opened = kept;
-    let total = 0;
-    for (const context of this.#contexts.values()) total += openedSize(context);
+    this.#openedBytes += openedSize(keys);
     for (const context of this.#contexts.values()) {
-      if (total <= OPENED_ENVELOPES_TOTAL_LIMIT) break;
-      if (context === keys) continue;
-      total -= openedSize(context);
-      forgetOpened(context);
+      if (this.#openedBytes <= OPENED_ENVELOPES_TOTAL_LIMIT) break;
+      if (context !== keys) this._forgetOpened(context);
     }
     return kept;
+  }
+
+  private _forgetOpened(context: EnvelopeContextKeys): void {
+    this.#openedBytes -= openedSize(context);
+    forgetOpened(context);
+  }
+
+  private _dropContext(name: string, context: EnvelopeContextKeys): void {
+    this._forgetOpened(context);
+    this.#contexts.delete(name);
+    this.#contextsBytes -= context.bytes;
+    wipeContext(context);
   }
 
   /** A fresh subkey for an HKDF info; the caller owns and wipes it. */
@@ -1769,20 +1819,23 @@ export class DataVault {
     const cached = this.#contexts.get(name);
     // A frozen or locked vault is refused even with the key at hand.
     if (cached && this.#rootKey && !this.#frozen) return cached;
+    const subkey = this._expandSubkey(subkeyInfo(domain, recordId));
+    const dataHead = additionalDataHead(domain, recordId);
+    const envelopeHead = envelopeHeadOf(domain, recordId);
     const context: EnvelopeContextKeys = {
-      subkey: this._expandSubkey(subkeyInfo(domain, recordId)),
-      additionalDataHead: additionalDataHead(domain, recordId),
-      envelopeHead: envelopeHeadOf(domain, recordId),
+      subkey,
+      bytes: contextBytes(name, dataHead, envelopeHead),
+      additionalDataHead: dataHead,
+      envelopeHead,
       opened: null,
     };
+    // Lock clears the contexts with the root, so none is stale here; were one, its key goes.
+    if (cached) this._dropContext(name, cached);
     this.#contexts.set(name, context);
-    if (this.#contexts.size > ENVELOPE_CONTEXT_LIMIT) {
-      const [oldest, evicted] = this.#contexts.entries().next().value as [
-        string,
-        EnvelopeContextKeys,
-      ];
-      this.#contexts.delete(oldest);
-      wipeContext(evicted);
+    this.#contextsBytes += context.bytes;
+    for (const [oldest, evicted] of this.#contexts) {
+      if (this.#contextsBytes <= ENVELOPE_CONTEXTS_BYTES_LIMIT || evicted === context) break;
+      this._dropContext(oldest, evicted);
     }
     return context;
   }

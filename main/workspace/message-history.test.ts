@@ -25,8 +25,9 @@ import { createSharedRootVault } from '../test-fixtures/shared-root-vault.js';
 const KIB = 1024;
 
 let vault: DataVault;
+let rootRecord: unknown;
 beforeAll(() => {
-  ({ vault } = createSharedRootVault());
+  ({ vault, rootRecord } = createSharedRootVault());
 });
 
 const folders: string[] = [];
@@ -174,6 +175,53 @@ describe('recent window', () => {
     });
     // Answered from the sidecar the save wrote.
     expect(loaded.meta.generatedAt).toBe(saved.meta.generatedAt);
+  });
+
+  it.each([
+    ['protected', protectedByVault],
+    ['plaintext', plaintext],
+  ])('answers the tail of the full history of each of many chats, %s', (_name, configure) => {
+    configure();
+    const root = chatDir();
+    const dirs = [0, 1, 2].map((chat) => path.join(root, `${chat}`));
+    // Chats saved in turn, each save only its newest messages, as the UI sends them.
+    for (let round = 0; round < 4; round += 1) {
+      dirs.forEach((dir, chat) => {
+        const added = messages(3 + chat + round * 4).slice(round * 4);
+        saveMessageBundle(dir, added);
+      });
+    }
+    for (const dir of dirs) {
+      const full = storedList(dir);
+      const recent = loadRecentMessageBundle(dir);
+      expect(recent.messages).toEqual(full.slice(full.length - recent.messages.length));
+      expect(recent.meta).toMatchObject({ totalCount: full.length, recentCount: 5 });
+    }
+  });
+
+  it('opens only the sidecar for the recent window, not the whole protected history', () => {
+    protectedByVault();
+    const dir = chatDir();
+    const list = messages(200);
+    saveMessageBundle(dir, list);
+    // The full list damaged in place, its size and time kept: only a read of it can tell.
+    const fullPath = path.join(dir, FULL_MESSAGES_FILE);
+    const { atime, mtime, size } = fs.statSync(fullPath);
+    const file = fs.openSync(fullPath, 'r+');
+    const byte = Buffer.alloc(1);
+    fs.readSync(file, byte, 0, 1, size - 40);
+    fs.writeSync(file, byte[0] === 0x41 ? 'B' : 'A', size - 40);
+    fs.closeSync(file);
+    fs.utimesSync(fullPath, atime, mtime);
+    // A new vault of the same root has opened nothing before, as after a start.
+    configureMessageHistoryDataVault({
+      vault: createSharedRootVault(rootRecord).vault,
+      requireProtection: true,
+    });
+    expect(loadRecentMessageBundle(dir).messages).toEqual(list.slice(-5));
+    expect(thrownBy(() => loadMessagePage(dir))).toMatchObject({
+      code: 'VAULT_AUTHENTICATION_FAILED',
+    });
   });
 
   it('rebuilds both sidecars when the full list changed behind the store', () => {
