@@ -28,6 +28,8 @@ export interface AtomicWriteOptions {
   temporaryName?: AtomicTemporaryName;
   /** Milliseconds since the epoch, for the "hidden-timestamp" name; the clock by default. */
   now?: () => number;
+  /** Permission bits of the new file (before the umask); owner-only by default. */
+  mode?: number;
 }
 
 /** The temporary file a write of `filePath` goes through. */
@@ -65,7 +67,7 @@ export function writeAtomicDurable(
   // that belongs to someone else.
   let tempCreated = false;
   try {
-    fd = fileSystem.openSync(tempPath, 'wx', 0o600);
+    fd = fileSystem.openSync(tempPath, 'wx', options.mode ?? 0o600);
     tempCreated = true;
     let offset = 0;
     while (offset < bytes.byteLength) {

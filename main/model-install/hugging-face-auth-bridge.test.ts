@@ -16,6 +16,8 @@ import {
 } from './hugging-face-auth-bridge.js';
 import { sha256Buffer } from './editor-managed-artifacts.js';
 import { openModelInstallWindows } from '../test-fixtures/model-install-window.js';
+import { createAskModeOutbound } from '../test-fixtures/ask-mode-outbound.js';
+import { isTrustedMainRendererSender } from '../security/ipc-security.js';
 
 const MANUAL = 'hf_manualToken123';
 
@@ -440,6 +442,40 @@ describe('huggingface-auth: channels', () => {
       ).resolves.toMatchObject({ success: true, state: 'disconnected' });
     } finally {
       await windows.dispose();
+    }
+  });
+});
+
+describe('the manual token in network mode ask with nobody answering', () => {
+  it('answers within the hub request time-out and withdraws its consent prompt', async () => {
+    const outbound = await createAskModeOutbound();
+    try {
+      const { h, auth } = outbound;
+      const secrets = realSecrets();
+      registerHuggingFaceAuthHandlers(h.shell.ipcMain, () => h.window, {
+        isTrustedSender: (event) => isTrustedMainRendererSender(event, () => h.window),
+        getStore: () => mapStore(),
+        secrets,
+        fetch: auth.createGuardedMainFetch({
+          category: 'provider',
+          dataClasses: ['credentials', 'device_metadata'],
+          containsSecrets: true,
+        }),
+        providerTimeoutMs: 50,
+      });
+      const answer = await h
+        .channels()
+        .invoke('huggingface-auth:set-manual-token', { token: MANUAL });
+      expect(answer).toMatchObject({ success: false, code: 'oauth_identity_unreachable' });
+      expect(await h.pending()).toBeNull();
+      expect(h.page().received.at(-1)).toEqual({
+        channel: 'network-consent:changed',
+        args: [null],
+      });
+      expect(outbound.reached).toEqual([]);
+      expect(secretOf(secrets, 'token')).toBe('');
+    } finally {
+      await outbound.dispose();
     }
   });
 });

@@ -23,6 +23,7 @@ import {
   type LoopbackServer,
 } from '../../test-support/loopback-http-server.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
+import { createAskModeOutbound, type AskModeOutbound } from '../test-fixtures/ask-mode-outbound.js';
 import {
   openModelInstallWindows,
   type ModelInstallWindows,
@@ -290,5 +291,63 @@ describe('model-files: downloads of Ollama library models', () => {
         ? { id: plan.id, status: 'error', error: outcome }
         : { id: plan.id, status: 'complete', percent: 100 },
     );
+  });
+});
+
+describe('model-files:prepare in network mode ask with nobody answering', () => {
+  let outbound: AskModeOutbound;
+  beforeEach(async () => {
+    outbound = await createAskModeOutbound();
+  });
+  afterEach(() => outbound.dispose());
+
+  function register(prepareTimeoutMs?: number) {
+    const { h, auth } = outbound;
+    registerModelFileDownloads({
+      ipcMain: h.shell.ipcMain,
+      requireSender: (event) => requireTrustedModelInstallSender(event, () => h.window),
+      fetchWithPolicy: async (url, init, containsSecrets) => {
+        const response = await auth.guardedMainFetch(url, init, {
+          category: 'download',
+          dataClasses: ['device_metadata'],
+          containsSecrets,
+        });
+        return { ok: response.ok, status: response.status, body: response.body };
+      },
+      getHfToken: () => '',
+      getModelPack: (id) =>
+        id === 'pack-x4'
+          ? { id, files: [{ repo: 'o/up', filename: 'x.pt', localSubdir: 'upscalers/x' }] }
+          : null,
+      ...(prepareTimeoutMs === undefined ? {} : { prepareTimeoutMs }),
+    });
+    return (payload: unknown) => h.channels().invoke('model-files:prepare', payload);
+  }
+
+  it.each([[42], [[]], [{}], ['']])(
+    'refuses the pack id %j before anything asks the network',
+    async (packId) => {
+      const prepare = register();
+      await expect(
+        prepare({ category: 'image', packId, url: 'https://huggingface.co/o/up' }),
+      ).rejects.toThrow('A model pack id must be a non-empty text.');
+      expect(outbound.h.page().received).toEqual([]);
+      expect(outbound.reached).toEqual([]);
+    },
+  );
+
+  it('answers within its own bound while the prompt waits, and withdraws the prompt', async () => {
+    const prepare = register(50);
+    // A null pack id is an absent one: the link is read, and its destination needs consent.
+    await expect(
+      prepare({ category: 'image', packId: null, url: 'https://huggingface.co/o/up' }),
+    ).rejects.toThrow('Reading the model file list took too long. Try again.');
+    expect(await outbound.h.pending()).toBeNull();
+    expect(outbound.h.page().received.at(-1)).toEqual({
+      channel: 'network-consent:changed',
+      args: [null],
+    });
+    expect(outbound.reached).toEqual([]);
+    expect(outbound.registry.size()).toBe(0);
   });
 });

@@ -14,6 +14,7 @@ import { CodedError } from '../../src/shared/ipc-result.js';
 import { isRecord } from '../../src/shared/records.js';
 import { destroyAndAwaitClose } from '../files/file-stream-close.js';
 import { isPathInside } from '../files/path-containment.js';
+import { DEFAULT_CONSENT_TIMEOUT_MS } from '../network/in-app-consent.js';
 import { sanitizeMessage } from './model-repository-download.js';
 
 export const MODEL_FILES_CHANNELS = Object.freeze({
@@ -28,6 +29,11 @@ export const MAX_SOURCE_FILES = 20_000;
 export const MAX_PLANS = 100;
 export const PLAN_TTL_MS = 3_600_000;
 export const MAX_FILE_NAME_LENGTH = 240;
+/**
+ * The longest a prepare may take: reading the publisher's list can wait for the user to allow
+ * the destination, so this is the consent prompt's time-out.
+ */
+export const PREPARE_TIMEOUT_MS = DEFAULT_CONSENT_TIMEOUT_MS;
 const PROGRESS_INTERVAL_MS = 500;
 
 export const MODEL_FILES_FAILED = 'MODEL_FILES_FAILED';
@@ -50,6 +56,8 @@ export const MODEL_FILES_MESSAGES = Object.freeze({
   invalidName: 'Invalid model filename.',
   unsafeName: 'Unsafe model filename.',
   packDestination: 'Invalid model pack destination.',
+  packId: 'A model pack id must be a non-empty text.',
+  prepareTimeout: 'Reading the model file list took too long. Try again.',
   noFiles: 'No downloadable model files were found at this source. Choose another source.',
   tooManyPlans: 'Close an existing download before opening another.',
   expired: 'Download session expired. Open Download again.',
@@ -389,6 +397,8 @@ export interface ModelFileDownloadOptions {
   getModelPack?: (packId: string) => ModelPack | null;
   hosts?: ModelFileSourceHosts;
   now?: () => number;
+  /** The bound of one prepare; `PREPARE_TIMEOUT_MS` by default. */
+  prepareTimeoutMs?: number;
 }
 
 async function* chunksOf(body: FetchedResponse['body']): AsyncIterable<Uint8Array> {
@@ -416,26 +426,29 @@ export function registerModelFileDownloads(options: ModelFileDownloadOptions) {
     return host === hubHost || host.endsWith(`.${hubHost}`);
   };
 
-  const readJson = (token: string) => async (url: string, withToken: boolean) => {
-    const send = withToken && token !== '' && isHubHost(url);
-    const headers: Record<string, string> = { Accept: 'application/json' };
-    if (send) headers.Authorization = `Bearer ${token}`;
-    const response = await options.fetchWithPolicy(url, { headers }, send);
-    if (!response.ok) {
-      if (response.status === 401 || response.status === 403)
-        throw fail(MODEL_FILES_MESSAGES.access);
-      if (response.status === 404) throw fail(MODEL_FILES_MESSAGES.noRelease);
-      throw fail(`Could not read model files (${response.status}).`);
-    }
-    const parts: Buffer[] = [];
-    let total = 0;
-    for await (const chunk of chunksOf(response.body)) {
-      total += chunk.length;
-      if (total > MAX_FILE_LIST_BYTES) throw fail(MODEL_FILES_MESSAGES.tooLarge);
-      parts.push(Buffer.from(chunk));
-    }
-    return JSON.parse(Buffer.concat(parts).toString('utf8')) as unknown;
-  };
+  const prepareTimeoutMs = options.prepareTimeoutMs ?? PREPARE_TIMEOUT_MS;
+
+  const readJson =
+    (token: string, signal: AbortSignal) => async (url: string, withToken: boolean) => {
+      const send = withToken && token !== '' && isHubHost(url);
+      const headers: Record<string, string> = { Accept: 'application/json' };
+      if (send) headers.Authorization = `Bearer ${token}`;
+      const response = await options.fetchWithPolicy(url, { headers, signal }, send);
+      if (!response.ok) {
+        if (response.status === 401 || response.status === 403)
+          throw fail(MODEL_FILES_MESSAGES.access);
+        if (response.status === 404) throw fail(MODEL_FILES_MESSAGES.noRelease);
+        throw fail(`Could not read model files (${response.status}).`);
+      }
+      const parts: Buffer[] = [];
+      let total = 0;
+      for await (const chunk of chunksOf(response.body)) {
+        total += chunk.length;
+        if (total > MAX_FILE_LIST_BYTES) throw fail(MODEL_FILES_MESSAGES.tooLarge);
+        parts.push(Buffer.from(chunk));
+      }
+      return JSON.parse(Buffer.concat(parts).toString('utf8')) as unknown;
+    };
 
   async function prepare(event: unknown, payload: unknown) {
     const sender = options.requireSender(event);
@@ -444,8 +457,44 @@ export function registerModelFileDownloads(options: ModelFileDownloadOptions) {
     if (typeof category !== 'string' || !CATEGORIES.has(category)) {
       throw fail(MODEL_FILES_MESSAGES.category);
     }
-    const packId =
-      typeof request.packId === 'string' && request.packId !== '' ? request.packId : null;
+    // The pack id is optional (absent or null); anything else given must name a pack, so a
+    // malformed id never falls through to the link and the network.
+    const rawPackId = request.packId;
+    if (rawPackId !== undefined && rawPackId !== null) {
+      if (typeof rawPackId !== 'string' || rawPackId === '')
+        throw fail(MODEL_FILES_MESSAGES.packId);
+    }
+    const packId = typeof rawPackId === 'string' ? rawPackId : null;
+    const controller = new AbortController();
+    const timer = setTimeout(
+      () => controller.abort(fail(MODEL_FILES_MESSAGES.prepareTimeout)),
+      prepareTimeoutMs,
+    );
+    timer.unref?.();
+    // The deadline also ends a read that ignores the signal.
+    const deadline = new Promise<never>((_resolve, reject) => {
+      controller.signal.addEventListener('abort', () => reject(controller.signal.reason), {
+        once: true,
+      });
+    });
+    deadline.catch(() => undefined);
+    try {
+      return await Promise.race([
+        preparePlan(sender, request, category, packId, controller.signal),
+        deadline,
+      ]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async function preparePlan(
+    sender: WebContents,
+    request: Record<string, unknown>,
+    category: string,
+    packId: string | null,
+    signal: AbortSignal,
+  ) {
     const pack = packId ? (options.getModelPack?.(packId) ?? null) : null;
     if (packId && !pack) throw fail(MODEL_FILES_MESSAGES.pack);
     if (pack && category !== 'image') throw fail(MODEL_FILES_MESSAGES.packCategory);
@@ -461,7 +510,7 @@ export function registerModelFileDownloads(options: ModelFileDownloadOptions) {
     const directory =
       source.provider === 'ollama' ? '' : (options.getDownloadDirectory?.(category) ?? '');
     const token = source.provider === 'huggingface' ? (await options.getHfToken()).trim() : '';
-    const reader = readJson(token);
+    const reader = readJson(token, signal);
     let resolved: ModelFileSource & { revision: string; files: ModelFileEntry[] };
     if (pack) {
       const listings = new Map<string, Awaited<ReturnType<typeof resolveFiles>>>();
@@ -499,6 +548,8 @@ export function registerModelFileDownloads(options: ModelFileDownloadOptions) {
     ) {
       throw fail(MODEL_FILES_MESSAGES.noFiles);
     }
+    // A prepare past its deadline has already been answered: it stores nothing.
+    if (signal.aborted) throw signal.reason;
     const id = randomUUID();
     for (const [planId, plan] of plans) {
       if (now() - plan.created > PLAN_TTL_MS && !jobs.has(planId)) plans.delete(planId);

@@ -99,4 +99,47 @@ describe('destination consent queue', () => {
     await expect(failing).rejects.toThrow('The window went away');
     expect(await next).toBe(true);
   });
+
+  it('answers a caller that gives up at once, and never prompts for it', async () => {
+    const policy = policyIn('ask');
+    const enqueue = createDestinationConsentQueue(() => policy);
+    let release: (granted: boolean) => void = () => undefined;
+    const asked: string[] = [];
+    const first = enqueue(REQUEST, () => {
+      asked.push('first');
+      return new Promise<boolean>((resolve) => (release = resolve));
+    });
+    const caller = new AbortController();
+    let seen: AbortSignal | undefined;
+    const behind = enqueue(
+      { ...REQUEST, url: 'https://news.example.com/' },
+      (signal) => {
+        seen = signal;
+        asked.push('behind');
+        return true;
+      },
+      { signal: caller.signal },
+    );
+    await turns();
+    caller.abort();
+    expect(await behind).toBe(false);
+    expect(await enqueue(REQUEST, () => true, { signal: AbortSignal.abort() })).toBe(false);
+    release(true);
+    expect(await first).toBe(true);
+    await turns();
+    expect(asked).toEqual(['first']);
+    expect(seen).toBeUndefined();
+
+    // A caller still waiting hands its signal to the prompt.
+    const live = new AbortController();
+    await enqueue(
+      { ...REQUEST, url: 'https://live.example.com/' },
+      (signal) => {
+        seen = signal;
+        return true;
+      },
+      { signal: live.signal },
+    );
+    expect(seen).toBe(live.signal);
+  });
 });

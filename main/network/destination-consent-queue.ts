@@ -2,6 +2,7 @@
  * Destination consent prompts, one after another. Each request is put to the policy again when
  * its turn comes, so a request that waited behind an approval reuses the receipt just saved,
  * and one whose situation changed meanwhile (offline now, a denial recorded) gets no prompt.
+ * A request whose caller gave up is answered false at once and never prompts.
  */
 import { createSerialQueue } from '../../lib/serial-queue.js';
 import type { InternetAccessPolicy, OutboundRequestDescriptor } from './internet-access-policy.js';
@@ -11,13 +12,19 @@ const CONSENT_REQUIRED = 'OUTBOUND_CONSENT_REQUIRED';
 /** What the queue needs of the outbound policy: a decision that never throws for bad input. */
 export type ConsentQueuePolicy = Pick<InternetAccessPolicy, 'evaluate'>;
 
-/** Shows one prompt; true grants. */
-export type ConsentPromptFunction = () => unknown;
+/** Shows one prompt; true grants. The signal tells the prompt that its caller gave up. */
+export type ConsentPromptFunction = (signal: AbortSignal | undefined) => unknown;
+
+export interface ConsentEnqueueOptions {
+  /** Aborted when the caller gives up: it is answered false at once, with no prompt. */
+  signal?: AbortSignal;
+}
 
 /** Queues a request with its prompt; resolves to true when the request may go on. */
 export type DestinationConsentEnqueue = (
   request: OutboundRequestDescriptor,
   prompt: ConsentPromptFunction,
+  options?: ConsentEnqueueOptions,
 ) => Promise<boolean>;
 
 export function createDestinationConsentQueue(
@@ -26,13 +33,36 @@ export function createDestinationConsentQueue(
   // The serial queue's tail never rejects, so a failed prompt never blocks the ones behind it;
   // its own caller still sees the failure.
   const queue = createSerialQueue();
-  return (request, prompt) =>
-    queue.runExclusive(async () => {
+  return (request, prompt, options = {}) => {
+    const { signal } = options;
+    if (signal?.aborted) return Promise.resolve(false);
+    const step = queue.runExclusive(async () => {
+      if (signal?.aborted) return false;
       const policy = getPolicy();
       if (!policy) return false;
       const decision = policy.evaluate(request);
       if (decision.allowed === true) return true;
       if (decision.code !== CONSENT_REQUIRED) return false;
-      return (await prompt()) === true;
+      return (await prompt(signal)) === true;
     });
+    return signal ? untilAborted(step, signal) : step;
+  };
+}
+
+/** The step's answer, or false as soon as the signal aborts. */
+function untilAborted(step: Promise<boolean>, signal: AbortSignal): Promise<boolean> {
+  return new Promise<boolean>((resolve, reject) => {
+    const gaveUp = (): void => resolve(false);
+    signal.addEventListener('abort', gaveUp, { once: true });
+    step.then(
+      (granted) => {
+        signal.removeEventListener('abort', gaveUp);
+        resolve(granted);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', gaveUp);
+        reject(error);
+      },
+    );
+  });
 }

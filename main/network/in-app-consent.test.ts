@@ -121,6 +121,43 @@ describe('in-app consent broker: showing and answering prompts', () => {
   });
 });
 
+describe('in-app consent broker: a caller that gives up', () => {
+  it('withdraws its prompt, tells the page, and shows the next one', async () => {
+    const h = await harness();
+    const caller = new AbortController();
+    const first = h.broker.request(
+      { ...DESTINATION, destination: 'https://one.example.com' },
+      { signal: caller.signal },
+    );
+    const second = h.broker.request({ ...DESTINATION, destination: 'https://two.example.com' });
+    const shown = await h.prompt();
+    caller.abort(new Error('timed out'));
+    expect(await first).toBe(false);
+    // The withdrawn prompt can no longer be answered; the next one is shown in its place.
+    expect(await h.respond({ requestId: shown.requestId, allowed: true })).toBe(false);
+    const next = await h.prompt();
+    expect(next.destination).toBe('https://two.example.com');
+    expect(h.page().received.at(-1)).toEqual({ channel: 'network-consent:changed', args: [next] });
+    await h.deny();
+    expect(await second).toBe(false);
+    expect(h.page().received.at(-1)).toEqual({ channel: 'network-consent:changed', args: [null] });
+  });
+
+  it('shows nothing for a caller that gave up before asking, and forgets a settled signal', async () => {
+    const h = await harness();
+    expect(await h.broker.request(DESTINATION, { signal: AbortSignal.abort() })).toBe(false);
+    expect(await h.pending()).toBeNull();
+    expect(h.page().received).toEqual([]);
+
+    // An abort after the answer changes nothing.
+    const caller = new AbortController();
+    const answer = h.broker.request(DESTINATION, { signal: caller.signal });
+    await h.approve();
+    caller.abort();
+    expect(await answer).toMatchObject({ allowed: true });
+  });
+});
+
 describe('in-app consent broker: refused answers', () => {
   it.each<[string, (requestId: string) => unknown]>([
     ['allowed as text', (requestId) => ({ requestId, allowed: 'true' })],

@@ -2,8 +2,8 @@
  * The in-app consent broker: a queue of prompts that only the main process creates, shown one
  * at a time in the main window. The main window's page is told which prompt to show and may
  * answer the one it is showing; it can never create a prompt, name a destination or choose a
- * scope. A prompt ends with an accepted answer, its time-out, or its page navigating, crashing
- * or going away; every ending other than an approval denies it.
+ * scope. A prompt ends with an accepted answer, its time-out, its page navigating, crashing
+ * or going away, or its caller giving up; every ending other than an approval denies it.
  */
 import { randomUUID } from 'node:crypto';
 import { systemClock } from '../../platform/desktop/clock.js';
@@ -62,6 +62,8 @@ export type ConsentAnswer = false | true | { allowed: true; retention: ConsentRe
 export interface ConsentRequestOptions {
   /** Runs with the chosen retention before an approval is acknowledged; a failure keeps the prompt. */
   onApprove?: (retention: ConsentRetention) => unknown;
+  /** The caller gave up: the prompt is withdrawn and denied, and the page is told it ended. */
+  signal?: AbortSignal;
 }
 
 export interface InAppConsentBroker {
@@ -86,6 +88,7 @@ interface PromptEntry {
   readonly onApprove: ((retention: ConsentRetention) => unknown) | undefined;
   timer: TimerHandle | undefined;
   responding: boolean;
+  withdraw: (() => void) | undefined;
 }
 
 interface PageWatch {
@@ -169,6 +172,8 @@ export function createInAppConsentBroker(options: InAppConsentBrokerOptions): In
     queue.splice(index, 1);
     clock.clearTimeout(entry.timer);
     entry.timer = undefined;
+    entry.withdraw?.();
+    entry.withdraw = undefined;
     entry.resolve(answer);
     notify(entry.owner);
     const head = queue[0];
@@ -227,7 +232,8 @@ export function createInAppConsentBroker(options: InAppConsentBrokerOptions): In
     requestOptions: ConsentRequestOptions = {},
   ): Promise<ConsentAnswer> {
     const page = currentMainPage();
-    if (disposed || !page || queue.length >= MAX_QUEUED_CONSENT_PROMPTS) {
+    const { signal } = requestOptions;
+    if (disposed || !page || queue.length >= MAX_QUEUED_CONSENT_PROMPTS || signal?.aborted) {
       return Promise.resolve(false);
     }
     watch(page);
@@ -239,8 +245,14 @@ export function createInAppConsentBroker(options: InAppConsentBrokerOptions): In
         onApprove: requestOptions.onApprove,
         timer: undefined,
         responding: false,
+        withdraw: undefined,
       };
       entry.timer = clock.setTimeout(() => finish(entry, false), timeoutMs);
+      if (signal) {
+        const withdraw = (): void => finish(entry, false);
+        signal.addEventListener('abort', withdraw, { once: true });
+        entry.withdraw = () => signal.removeEventListener('abort', withdraw);
+      }
       // An unanswered prompt must not hold the application open.
       (entry.timer as { unref?: () => void }).unref?.();
       queue.push(entry);

@@ -674,10 +674,14 @@ export interface GuardedFetchOperationRegistry {
   ): unknown;
 }
 
-/** Resolves to exactly true to grant a request the policy holds for consent. */
+/**
+ * Resolves to exactly true to grant a request the policy holds for consent. The signal is the
+ * caller's own: when it aborts, the caller gave up and the prompt should end.
+ */
 export type GuardedFetchConsentFunction = (
   descriptor: OutboundRequestDescriptor,
   error: unknown,
+  context: { signal: AbortSignal | undefined },
 ) => unknown;
 
 export interface PolicyGuardedFetchOptions {
@@ -1022,13 +1026,19 @@ export function createPolicyGuardedFetch(options: PolicyGuardedFetchOptions): Po
   async function authorizeHop(
     operation: RegisteredFetchOperation,
     descriptor: OutboundRequestDescriptor,
+    callerSignal: AbortSignal | undefined,
   ): Promise<void> {
     try {
       await policy.authorize(descriptor);
     } catch (error) {
       if (getErrorCode(error) !== CONSENT_REQUIRED || requestConsent === null) throw error;
-      const granted = await requestConsent(descriptor, error);
-      if (granted !== true) throw error;
+      // A transition leaves the prompt open (the request fails after it); only the caller's own
+      // abort ends it.
+      const granted = await requestConsent(descriptor, error, { signal: callerSignal });
+      if (granted !== true) {
+        if (callerSignal?.aborted) throw callerSignal.reason;
+        throw error;
+      }
       // The prompt may have stayed open across a transition: an expired request ends here,
       // whatever the policy would say now.
       operation.assertActive();
@@ -1040,9 +1050,10 @@ export function createPolicyGuardedFetch(options: PolicyGuardedFetchOptions): Po
     operation: RegisteredFetchOperation,
     url: string,
     init: RequestInit,
+    callerSignal: AbortSignal | undefined,
   ): Promise<Response> {
     operation.assertActive();
-    await authorizeHop(operation, describe(url, init));
+    await authorizeHop(operation, describe(url, init), callerSignal);
     operation.assertActive();
     // Nothing is awaited between the check above and the start of the transport: a transition
     // either expired the epoch before a connection exists or finds the operation registered.
@@ -1061,11 +1072,12 @@ export function createPolicyGuardedFetch(options: PolicyGuardedFetchOptions): Po
     operation: RegisteredFetchOperation,
     firstUrl: string,
     firstInit: RequestInit,
+    callerSignal: AbortSignal | undefined,
   ): Promise<Response> {
     let url = firstUrl;
     let init: RequestInit = { ...firstInit, redirect: 'manual' };
     for (let redirects = 0; ; redirects += 1) {
-      const response = await performAuthorizedFetch(operation, url, init);
+      const response = await performAuthorizedFetch(operation, url, init, callerSignal);
       const location = response.headers.get('location');
       if (!REDIRECT_STATUSES.has(response.status) || location === null) {
         return createTrackedFetchResponse(response, operation);
@@ -1098,17 +1110,19 @@ export function createPolicyGuardedFetch(options: PolicyGuardedFetchOptions): Po
       category,
     });
     const hopInit: RequestInit = { ...init, signal: operation.signal };
+    // Checked by the operation above: absent or an abort signal.
+    const callerSignal = init.signal ?? undefined;
     try {
       const mode = init.redirect;
       if (mode === undefined || mode === 'follow') {
         if (method === 'GET' || method === 'HEAD') {
-          return await followRedirects(operation, url, hopInit);
+          return await followRedirects(operation, url, hopInit, callerSignal);
         }
         // The transport fails on a redirect instead of following it unguarded.
         hopInit.redirect = 'error';
       }
       return createTrackedFetchResponse(
-        await performAuthorizedFetch(operation, url, hopInit),
+        await performAuthorizedFetch(operation, url, hopInit, callerSignal),
         operation,
       );
     } catch (error) {

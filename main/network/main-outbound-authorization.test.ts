@@ -616,6 +616,63 @@ describe('guarded main fetch', () => {
   });
 });
 
+describe('a request that gives up while it waits for consent', () => {
+  it('ends a guarded fetch with its own abort reason and withdraws the prompt', async () => {
+    const { h, auth, registry, connections } = await setup('ask');
+    const caller = new AbortController();
+    const request = auth.guardedMainFetch(
+      'https://updates.example.com/latest.json',
+      { signal: caller.signal },
+      { category: 'other', dataClasses: ['device_metadata'] },
+    );
+    await h.prompt();
+    const reason = new Error('The caller stopped waiting.');
+    caller.abort(reason);
+    await expect(request).rejects.toBe(reason);
+    expect(await h.pending()).toBeNull();
+    expect(h.page().received.at(-1)).toEqual({ channel: 'network-consent:changed', args: [null] });
+    expect(connections).toEqual([]);
+    expect(registry.size()).toBe(0);
+  });
+
+  it.each<[string, boolean]>([
+    ['a caller without a signal', false],
+    ['another caller with a signal', true],
+  ])('keeps a shared prompt while %s still waits for it', async (_name, signalled) => {
+    const { h, auth } = await setup('ask');
+    const leaving = new AbortController();
+    const staying = new AbortController();
+    const gone = auth.requestOutboundDestinationConsent(SEARCH, { signal: leaving.signal });
+    const waits = auth.requestOutboundDestinationConsent(
+      SEARCH,
+      signalled ? { signal: staying.signal } : {},
+    );
+    await h.prompt();
+    leaving.abort();
+    expect(await gone).toBe(false);
+    await h.approve();
+    expect(await waits).toBe(true);
+    expect(h.policy.listConsentReceipts()).toHaveLength(1);
+  });
+
+  it('withdraws a shared prompt once every caller gave up, and asks afresh for the next', async () => {
+    const { h, auth } = await setup('ask');
+    const callers = [new AbortController(), new AbortController()];
+    const answers = callers.map((caller) =>
+      auth.requestOutboundDestinationConsent(SEARCH, { signal: caller.signal }),
+    );
+    const withdrawn = await h.prompt();
+    for (const caller of callers) caller.abort();
+    expect(await Promise.all(answers)).toEqual([false, false]);
+    expect(await h.pending()).toBeNull();
+
+    const next = auth.requestOutboundDestinationConsent(SEARCH);
+    expect((await h.prompt()).requestId).not.toBe(withdrawn.requestId);
+    await h.deny();
+    expect(await next).toBe(false);
+  });
+});
+
 describe('global network mode change', () => {
   it('confirms nothing when the mode is already in force', async () => {
     const { auth, dialogs } = await setup('ask');

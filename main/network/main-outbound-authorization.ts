@@ -150,8 +150,26 @@ export interface MainOutboundAuthorizationOptions {
   log?: (...args: unknown[]) => void;
 }
 
+export interface DestinationConsentOptions {
+  /** The caller gave up: it is answered false, and its prompt withdrawn unless shared. */
+  signal?: AbortSignal | undefined;
+}
+
+/** One destination prompt and the callers that wait for it. */
+interface SharedPrompt {
+  readonly result: Promise<boolean>;
+  readonly withdraw: AbortController;
+  /** Callers that can still give up. */
+  waiting: number;
+  /** A caller without a signal waits to the end, so the prompt is never withdrawn. */
+  held: boolean;
+}
+
 export interface MainOutboundAuthorization {
-  requestOutboundDestinationConsent(descriptor: OutboundRequestDescriptor): Promise<boolean>;
+  requestOutboundDestinationConsent(
+    descriptor: OutboundRequestDescriptor,
+    options?: DestinationConsentOptions,
+  ): Promise<boolean>;
   authorizeOutboundWithConsent(descriptor: OutboundRequestDescriptor): Promise<OutboundDecision>;
   createGuardedMainFetch(disclosure?: OutboundDisclosure): FetchFunction;
   guardedMainFetch(
@@ -367,7 +385,7 @@ export function createMainOutboundAuthorization(
     options.networkTransition ??
     ((): Omit<NetworkTransitionOptions, 'mode'> => ({ outboundOperations }));
   const log = options.log ?? logToFile;
-  const pendingPrompts = new Map<string, Promise<boolean>>();
+  const pendingPrompts = new Map<string, SharedPrompt>();
   const modeChanges = createSerialQueue();
 
   const isGuarded = (fn: unknown): boolean =>
@@ -388,7 +406,10 @@ export function createMainOutboundAuthorization(
 
   function requestOutboundDestinationConsent(
     descriptor: OutboundRequestDescriptor,
+    consentOptions: DestinationConsentOptions = {},
   ): Promise<boolean> {
+    const { signal } = consentOptions;
+    if (signal?.aborted) return Promise.resolve(false);
     if (!getPolicy() || !isLiveWindow(getMainWindow())) return Promise.resolve(false);
     let normalized: { url: string; origin: string };
     try {
@@ -398,9 +419,10 @@ export function createMainOutboundAuthorization(
     }
     const key = promptKey(descriptor, normalized);
     const pending = pendingPrompts.get(key);
-    if (pending) return pending;
+    if (pending) return joinPrompt(key, pending, signal);
 
-    const prompt = async (): Promise<boolean> => {
+    const withdraw = new AbortController();
+    const prompt = async (queueSignal: AbortSignal | undefined): Promise<boolean> => {
       // Built when its turn comes, so the retention just chosen is the one preselected.
       const retention = livePolicy().getPolicySnapshot().consentRetention;
       const answer = await consentBroker.request(
@@ -418,17 +440,60 @@ export function createMainOutboundAuthorization(
               appWide: true,
               rememberChoice: true,
             }),
+          ...(queueSignal ? { signal: queueSignal } : {}),
         },
       );
       return grants(answer);
     };
-    const result = consentQueue(descriptor, prompt);
-    pendingPrompts.set(key, result);
-    const release = (): void => {
-      if (pendingPrompts.get(key) === result) pendingPrompts.delete(key);
+    const shared: SharedPrompt = {
+      result: consentQueue(descriptor, prompt, { signal: withdraw.signal }),
+      withdraw,
+      waiting: 0,
+      held: false,
     };
-    result.then(release, release);
-    return result;
+    pendingPrompts.set(key, shared);
+    const release = (): void => {
+      if (pendingPrompts.get(key) === shared) pendingPrompts.delete(key);
+    };
+    shared.result.then(release, release);
+    return joinPrompt(key, shared, signal);
+  }
+
+  /**
+   * One caller's share of a prompt. A caller that gives up is answered false at once; the
+   * prompt itself is withdrawn only when no caller waits for it any more.
+   */
+  function joinPrompt(
+    key: string,
+    shared: SharedPrompt,
+    signal: AbortSignal | undefined,
+  ): Promise<boolean> {
+    if (!signal) {
+      shared.held = true;
+      return shared.result;
+    }
+    shared.waiting += 1;
+    return new Promise<boolean>((resolve, reject) => {
+      const gaveUp = (): void => {
+        resolve(false);
+        shared.waiting -= 1;
+        if (shared.waiting > 0 || shared.held) return;
+        // A later identical request asks afresh instead of joining a withdrawn prompt.
+        if (pendingPrompts.get(key) === shared) pendingPrompts.delete(key);
+        shared.withdraw.abort();
+      };
+      signal.addEventListener('abort', gaveUp, { once: true });
+      shared.result.then(
+        (granted) => {
+          signal.removeEventListener('abort', gaveUp);
+          resolve(granted);
+        },
+        (error: unknown) => {
+          signal.removeEventListener('abort', gaveUp);
+          reject(error);
+        },
+      );
+    });
   }
 
   async function authorizeWebsiteOpening(
@@ -492,8 +557,8 @@ export function createMainOutboundAuthorization(
       policy,
       fetchImpl: unguardedMainFetch,
       outboundOperations,
-      requestConsent: (descriptor: OutboundRequestDescriptor) =>
-        requestOutboundDestinationConsent(descriptor),
+      requestConsent: (descriptor: OutboundRequestDescriptor, _error, context) =>
+        requestOutboundDestinationConsent(descriptor, { signal: context?.signal }),
       category: disclosure.category ?? 'other',
       workspaceId: disclosure.workspaceId,
       dataClasses: nonEmptyList(disclosure.dataClasses) ?? ['none'],

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import type { DesktopPlatform, DesktopWindow } from '../../platform/desktop/port.js';
 import { logToFile } from '../log/main-log.js';
 import type { ScopedPathRegistry } from '../files/scoped-path-grants.js';
@@ -16,6 +17,10 @@ import {
   type ProjectRootAuthorizations,
 } from './project-root-authorization.js';
 import { registerProjectScaffoldChannels } from './project-scaffold-channels.js';
+import {
+  recoverRegisteredProjectTransactions,
+  setProjectTransactionRegistryFolder,
+} from './project-transaction-recovery.js';
 import { registerZelkFileHandoff, type ZelkFileHandoff } from './zelk-file-handoff.js';
 import { createZelkProjectPackages, type ZelkProjectPackages } from './zelk-project-package.js';
 
@@ -24,6 +29,9 @@ import { createZelkProjectPackages, type ZelkProjectPackages } from './zelk-proj
  * package half of `zelk:`), registered together, with the one project-root authority that every
  * privileged project operation re-proves.
  */
+
+/** The profile's folder of notes on project transactions not yet finished. */
+export const PROJECT_TRANSACTION_NOTES_FOLDER = 'project-transactions';
 
 export interface ProjectFilesAndPackagesOptions {
   platform: Pick<DesktopPlatform, 'app' | 'ipcMain' | 'dialog' | 'shell' | 'windows'>;
@@ -50,6 +58,14 @@ export function registerProjectFilesAndPackagesChannels(
   const { platform, getMainWindow } = options;
   const log = options.log ?? logToFile;
   const roots = createProjectRootAuthorizations();
+  // Transactions a crash interrupted are put right before any window opens their project.
+  setProjectTransactionRegistryFolder(
+    path.join(platform.app.getPath('userData'), PROJECT_TRANSACTION_NOTES_FOLDER),
+  );
+  const recovered = recoverRegisteredProjectTransactions();
+  if (recovered.length > 0) {
+    log(`[Project] Recovered ${recovered.length} interrupted project transactions`);
+  }
   const folders = registerProjectFolderChannels({
     ipcMain: platform.ipcMain,
     dialog: platform.dialog,
@@ -109,9 +125,9 @@ export function registerProjectFilesAndPackagesChannels(
     log,
   });
   const removePackageChannels = packages.registerChannels(platform.ipcMain);
-  // Leftovers of earlier runs only: no package of this run is open yet.
+  // Every folder there is a leftover of an earlier run: no package of this run is open yet.
   void packages
-    .cleanupStaleZelkTemp()
+    .cleanupStaleZelkTemp({ atStart: true })
     .catch((error: unknown) => log('[Zelk] Stale temp clean-up failed:', String(error)));
 
   return {

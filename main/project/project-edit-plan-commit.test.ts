@@ -100,6 +100,43 @@ describe('executing an edit plan', () => {
   );
 });
 
+describe('the journal of an edit plan', () => {
+  it('is on disk, naming every path and missing folder, before the first file moves', async () => {
+    const journals: unknown[] = [];
+    register({
+      fileSystem: fileSystemWith({
+        rename: async (real, call, from, to) => {
+          if (call === 1) {
+            const folder = path.dirname(path.dirname(String(to)));
+            journals.push(JSON.parse(fs.readFileSync(path.join(folder, 'journal.json'), 'utf8')));
+          }
+          return await real(from, to);
+        },
+      }),
+    });
+    write('a.md', 'a');
+    await context().select();
+
+    const answer = await execute([
+      { type: 'update', path: 'a.md', content: 'b' },
+      { type: 'create', path: 'new/deep/file.md', content: 'new' },
+    ]);
+
+    expect(answer).toMatchObject({ success: true });
+    expect(journals).toEqual([
+      expect.objectContaining({
+        kind: 'edit-plan',
+        entries: [
+          { index: 0, type: 'update', path: 'a.md' },
+          { index: 1, type: 'create', path: 'new/deep/file.md' },
+        ],
+        createdFolders: ['new/deep', 'new'],
+      }),
+    ]);
+    expect(transactionLeftovers(context().project)).toEqual([]);
+  });
+});
+
 describe('rolling back a failed edit plan', () => {
   it('puts the tree back as it was when the second hard link fails', async () => {
     register({

@@ -39,6 +39,11 @@ import {
   type PinnedRoot,
   type SerializedError,
 } from './project-transaction-support.js';
+import {
+  beginProjectTransaction,
+  retireTransactionJournal,
+  writeTransactionJournal,
+} from './project-transaction-recovery.js';
 
 /**
  * Committing a prepared edit plan so that the whole plan takes effect or the project is put
@@ -620,6 +625,7 @@ export async function tryCleanupTransactionRoot(
         break;
     }
     await checkPlanRoot(context, plan, 'transaction removal');
+    retireTransactionJournal(transactionPath);
     await context.fileSystem.rm(transactionPath, { recursive: true });
     return null;
   } catch (error) {
@@ -657,13 +663,52 @@ export async function applyPreparedEditPlan(
   plan: PreparedEditPlan,
   options: { transactionIdFactory: () => unknown; clock: { now(): number } },
 ): Promise<EditPlanCommitResult> {
-  const { fileSystem, rules } = context;
+  const { rules } = context;
   const transactionId = normalizeTransactionId(options.transactionIdFactory());
   const transactionPath = rules.paths.join(
     plan.projectRoot,
     `${TRANSACTION_DIRECTORY_PREFIX}${transactionId}`,
   );
   await checkPlanRoot(context, plan, 'transaction creation');
+  const endTransaction = beginProjectTransaction(plan.projectRoot, transactionPath);
+  try {
+    return await commitInTransaction(context, plan, transactionId, transactionPath, options.clock);
+  } finally {
+    endTransaction();
+  }
+}
+
+/** Folders, relative to the root, missing on the way to any written target. */
+async function missingParentFolders(
+  context: EditPlanContext,
+  plan: PreparedEditPlan,
+): Promise<string[]> {
+  const { rules } = context;
+  const missing = new Set<string>();
+  for (const operation of plan.operations) {
+    if (operation.type === 'delete') continue;
+    let current = rules.paths.dirname(operation.targetPath);
+    while (
+      !samePath(current, plan.projectRoot, rules) &&
+      (await lstatOrNull(context.fileSystem, current)) === null
+    ) {
+      missing.add(rules.paths.relative(plan.projectRoot, current).split(rules.paths.sep).join('/'));
+      const parent = rules.paths.dirname(current);
+      if (parent === current) break;
+      current = parent;
+    }
+  }
+  return [...missing];
+}
+
+async function commitInTransaction(
+  context: EditPlanContext,
+  plan: PreparedEditPlan,
+  transactionId: string,
+  transactionPath: string,
+  clock: { now(): number },
+): Promise<EditPlanCommitResult> {
+  const { fileSystem, rules } = context;
   const made = await makeTransactionDirectory(fileSystem, transactionPath, plan.projectRoot, rules);
   if (made === null) {
     throw unsafeCleanup(
@@ -681,6 +726,12 @@ export async function applyPreparedEditPlan(
       await fileSystem.mkdir(folder(name), { mode: 0o700 });
     }
     const staged = await stageWriteOperations(context, plan, folder('staged'));
+    // Durable before the first previous file moves: a crash from here on is recovered by it.
+    writeTransactionJournal(transactionPath, {
+      kind: 'edit-plan',
+      entries: plan.operations.map(({ index, type, path }) => ({ index, type, path })),
+      createdFolders: await missingParentFolders(context, plan),
+    });
     for (const operation of plan.operations) {
       const { index } = operation;
       await checkPlanRoot(context, plan, `operation ${index} commit`);
@@ -762,7 +813,7 @@ export async function applyPreparedEditPlan(
     dryRun: false,
     committed: true,
     transactionId,
-    completedAt: new Date(options.clock.now()).toISOString(),
+    completedAt: new Date(clock.now()).toISOString(),
     cleanupWarning: cleanupError === null ? null : serializeError(cleanupError),
   };
 }

@@ -101,6 +101,19 @@ describe('the pinned project root', () => {
     ]);
   });
 
+  it('puts right what a kill interrupted before the tree is read', async () => {
+    const p = folder('p');
+    put(path.join(p, '.zelk-transaction-killed', 'staged', '0.tmp'), 'staged only');
+    put(path.join(p, `notes.md.${2 ** 22 + 1}.0123456789ab.tmp`), 'half a save');
+    put(path.join(p, 'notes.md'), 'notes');
+
+    expect(await openProject(p)).toMatchObject({
+      success: true,
+      tree: [{ name: 'notes.md', type: 'file' }],
+    });
+    expect(fs.readdirSync(p)).toEqual(['notes.md']);
+  });
+
   it('refuses a linked folder and keeps the earlier selection', async () => {
     const p = folder('p');
     await openProject(p);
@@ -246,6 +259,28 @@ describe('paths inside the root', () => {
       '[Project] Folder created:',
       '[Project] Item trashed:',
     ]);
+  });
+
+  it('saves by replacing the file whole, keeping its permission bits, and makes no folders', async () => {
+    const script = put(path.join(p, 'run.sh'), 'old');
+    fs.chmodSync(script, 0o750);
+    const before = fs.statSync(script);
+
+    expect(await page.invoke('project:write-file', { filePath: script, content: 'new' })).toEqual({
+      success: true,
+    });
+    const after = fs.statSync(script);
+    expect(fs.readFileSync(script, 'utf8')).toBe('new');
+    // A new file renamed over the old one: a kill mid-save cannot leave the old one cut short.
+    expect(after.ino).not.toBe(before.ino);
+    expect(after.mode & 0o777).toBe(0o750);
+    expect(fs.readdirSync(p)).toEqual(['run.sh']);
+
+    const missing = path.join(p, 'missing', 'x.txt');
+    expect(
+      await page.invoke('project:write-file', { filePath: missing, content: 'x' }),
+    ).toMatchObject({ success: false });
+    expect(fs.existsSync(path.join(p, 'missing'))).toBe(false);
   });
 
   it('reads text up to maxBytes, 32 MiB without one', async () => {

@@ -10,6 +10,7 @@ import type {
 } from '../../platform/desktop/port.js';
 import { CodedError } from '../../src/shared/ipc-result.js';
 import { isRecord } from '../../src/shared/records.js';
+import { writeAtomicDurable } from '../files/atomic-write.js';
 import { logToFile } from '../log/main-log.js';
 import { isPathInside, resolveCanonicalPath } from '../files/path-containment.js';
 import { type ScopedPathRegistry } from '../files/scoped-path-grants.js';
@@ -31,6 +32,7 @@ import {
   type RememberedProjectRoot,
 } from './project-root-authorization.js';
 import { createProjectRequestHandler } from './project-request-handler.js';
+import { recoverProjectTransactions } from './project-transaction-recovery.js';
 import { readFileWithLimit } from './zelk-project-archive.js';
 
 /**
@@ -121,12 +123,6 @@ function pathArguments(
   }
   return { target: first, options: second, token: undefined };
 }
-
-// Opened without following a final link, so a link swapped in after the checks is refused.
-const WRITE_FLAGS =
-  process.platform === 'win32'
-    ? 'w'
-    : fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC | fs.constants.O_NOFOLLOW;
 
 export function registerProjectFolderChannels(
   options: ProjectFolderChannelOptions,
@@ -231,8 +227,18 @@ export function registerProjectFolderChannels(
     if (typeof content !== 'string')
       throw failure('PROJECT_CONTENT_INVALID', 'File content must be text.');
     const root = await requireRoot(event, OPEN_TO_CHANGE);
-    const { target } = await writeTarget(root, fields.filePath);
-    await fs.promises.writeFile(target, content, { encoding: 'utf8', flag: WRITE_FLAGS });
+    const { target, stats } = await writeTarget(root, fields.filePath);
+    if (stats?.isDirectory()) throw failure('PROJECT_ITEM_EXISTS', 'A folder exists at this path.');
+    // The parent must exist: a save never makes folders.
+    const parent = await fs.promises.stat(path.dirname(target));
+    if (!parent.isDirectory()) {
+      throw failure('PROJECT_PATH_INVALID', 'The parent of this path is not a folder.');
+    }
+    // Replaced whole through a flushed file beside it, so a kill leaves the old or the new
+    // content; the rename replaces a link swapped in meanwhile instead of writing through it.
+    writeAtomicDurable(target, content, fs, {
+      mode: stats === null ? 0o644 : stats.mode & 0o777,
+    });
     log('[Project] File saved:', target);
     return { success: true };
   });
@@ -305,6 +311,10 @@ export function registerProjectFolderChannels(
     }
     const folder = path.resolve(chosen);
     const capture = await captureProjectRootAuthorization(folder);
+    // What a crash interrupted is rolled forward or back before the page sees the tree.
+    for (const report of await recoverProjectTransactions(capture.targetRoot)) {
+      log('[Project] Interrupted transaction', report.result + ':', report.transactionPath);
+    }
     const tree = await readDirTree(
       folder,
       normalizeReadDirOptions({}, folder),

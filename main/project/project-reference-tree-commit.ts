@@ -35,6 +35,7 @@ import {
   type ObjectIdentity,
   type SerializedError,
 } from './project-transaction-support.js';
+import { retireTransactionJournal } from './project-transaction-recovery.js';
 
 /**
  * Installing a staged reference snapshot: missing folders first, then every file as an
@@ -529,6 +530,7 @@ export async function cleanupVerifiedTransactionRoot(
     );
   }
   await assertTargetRootAuthorized(context, prepared, 'transaction removal');
+  retireTransactionJournal(transaction.rootPath);
   await context.fileSystem.rm(transaction.rootPath, { recursive: true });
 }
 

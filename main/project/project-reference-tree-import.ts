@@ -65,6 +65,10 @@ import {
   type PinnedRoot,
   type ProjectTransactionEngineOptions,
 } from './project-transaction-support.js';
+import {
+  beginProjectTransaction,
+  writeTransactionJournal,
+} from './project-transaction-recovery.js';
 
 /**
  * Reference-tree import: chosen files and folders of a reference project copied into the open
@@ -721,8 +725,10 @@ export function createProjectReferenceTreeImportEngine(
     }
   }
 
-  async function createTransactionRoot(prepared: PreparedImport): Promise<ImportTransaction> {
-    const id = String(transactionIdFactory());
+  async function createTransactionRoot(
+    prepared: PreparedImport,
+    id: string,
+  ): Promise<ImportTransaction> {
     if (!isSafeTransactionId(id)) {
       throw fail('STAGING_FAILED', 'The transaction id was not a safe path component.');
     }
@@ -1053,6 +1059,20 @@ export function createProjectReferenceTreeImportEngine(
     };
   }
 
+  /** Folders, relative to the target root, missing on the way to any imported file. */
+  async function missingTargetFolders(snapshot: SourceSnapshot, prepared: PreparedImport) {
+    const missing = new Set<string>();
+    for (const file of snapshot.files) {
+      for (let depth = file.pathSegments.length - 1; depth > 0; depth -= 1) {
+        const segments = file.pathSegments.slice(0, depth);
+        const target = joinWithinRoot(rules, prepared.targetRoot, segments);
+        if ((await lstatOrNull(fileSystem, target)) !== null) break;
+        missing.add(segments.join('/'));
+      }
+    }
+    return [...missing];
+  }
+
   // ---- The transaction ----------------------------------------------------------------------
 
   async function importTree(input: unknown): Promise<ReferenceTreeImportResult> {
@@ -1064,12 +1084,30 @@ export function createProjectReferenceTreeImportEngine(
     await preflightTarget(snapshot, prepared);
     await check(prepared, 'target preflight');
 
+    const transactionId = String(transactionIdFactory());
+    const endTransaction = beginProjectTransaction(
+      prepared.targetRoot,
+      paths.join(prepared.targetRoot, `${TRANSACTION_DIRECTORY_PREFIX}${transactionId}`),
+    );
+    try {
+      return await runTransaction(prepared, snapshot, startedAt, transactionId);
+    } finally {
+      endTransaction();
+    }
+  }
+
+  async function runTransaction(
+    prepared: PreparedImport,
+    snapshot: SourceSnapshot,
+    startedAt: string,
+    transactionId: string,
+  ): Promise<ReferenceTreeImportResult> {
     let transaction: ImportTransaction | null = null;
     let phase: 'staging' | 'commit' = 'staging';
     let manifest: ReferenceImportManifest;
     let commit: { manifestPath: string };
     try {
-      transaction = await createTransactionRoot(prepared);
+      transaction = await createTransactionRoot(prepared, transactionId);
       await stageSnapshot(snapshot, transaction, prepared);
       await check(prepared, 'snapshot staging');
       await validateSourceSnapshot(snapshot, prepared);
@@ -1081,6 +1119,18 @@ export function createProjectReferenceTreeImportEngine(
       manifest = buildManifest(snapshot, prepared, startedAt, isoTime(clock.now()));
       const staged = await stageManifest(manifest, transaction);
       await check(prepared, 'manifest staging');
+      // Durable before the first install: a crash from here on is recovered by it.
+      writeTransactionJournal(transaction.rootPath, {
+        kind: 'reference-import',
+        entries: [
+          ...snapshot.files.map((file) => ({
+            path: file.pathSegments.join('/'),
+            staged: ['content', ...file.pathSegments].join('/'),
+          })),
+          { path: MANIFEST_FILE_NAME, staged: 'manifest.json' },
+        ],
+        createdFolders: await missingTargetFolders(snapshot, prepared),
+      });
       commit = await commitSnapshot(context, snapshot, staged, transaction, prepared);
     } catch (caught) {
       const error =

@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createScopedPathRegistry, type ScopedPathRegistry } from '../files/scoped-path-grants.js';
 import { createMediaAccessController } from '../security/media-access-controller.js';
 import { PNG, ZELK_SCENE as SCENE } from '../test-fixtures/media-bytes.js';
-import { createStoredZip } from '../test-fixtures/zip-writer.js';
+import { createStoredZip, createZip } from '../test-fixtures/zip-writer.js';
 import {
   createZelkProjectPackages,
   packDirToZelkZip,
@@ -130,7 +130,8 @@ describe('saving and loading', () => {
       size: fs.statSync(zelkPath).size,
       assetCount: 2,
     });
-    expect(fs.readdirSync(path.join(userData, 'zelk-temp'))).toEqual([]);
+    // Packed in memory: no working folder, so no copy of the state, ever lands in zelk-temp.
+    expect(fs.existsSync(path.join(userData, 'zelk-temp'))).toBe(false);
 
     const loaded = await packages.loadZelkProjectPackage({
       zelkPath,
@@ -271,10 +272,8 @@ describe('loading what is not a good package', () => {
     ],
   ])('refuses %s', async (_case, bytes, error) => {
     put(path.join(userData, 'bad.zelk'), bytes);
-    expect(await packages.loadZelkProjectPackage({ zelkPath: 'bad.zelk' })).toEqual({
-      success: false,
-      error,
-    });
+    const reply = await packages.loadZelkProjectPackage({ zelkPath: 'bad.zelk' });
+    expect(reply).toMatchObject({ success: false, error });
     expect(logged.at(-1)).toEqual(['[Zelk] Load error:', error]);
   });
 
@@ -325,7 +324,60 @@ describe('loading what is not a good package', () => {
     ).toEqual({
       success: false,
       error: 'Zelk package JSON path resolves outside its package root.',
+      code: 'ZELK_ARCHIVE_UNSAFE',
     });
+  });
+});
+
+describe('the expansion cap of a load', () => {
+  // 4 MiB of JSON deflates to a few kilobytes: far more than 64 times the package's size.
+  const bomb = '{"layers":"' + 'A'.repeat(4 * 1024 * 1024) + '"}';
+
+  it.each([
+    ['declares its true size', undefined],
+    ['declares a small size and expands past it', 100],
+  ])(
+    'refuses a small package that %s with a coded error, leaving nothing expanded',
+    async (_case, declaredSize) => {
+      put(path.join(userData, 'fine.zelk'), createStoredZip({ 'manifest.json': '{"name":"A"}' }));
+      const fine = await packages.loadZelkProjectPackage({ zelkPath: 'fine.zelk' });
+      if (!fine.success) throw new Error(fine.error);
+      const before = fs.readdirSync(path.join(userData, 'zelk-temp'));
+      const bytes = createZip([
+        { name: 'manifest.json', content: '{"name":"B"}' },
+        {
+          name: 'state/layers.json',
+          content: bomb,
+          deflate: true,
+          ...(declaredSize === undefined ? {} : { declaredSize }),
+        },
+      ]);
+      expect(bytes.length * 64).toBeLessThan(bomb.length);
+      put(path.join(userData, 'fine.zelk'), bytes);
+
+      const reply = await packages.loadZelkProjectPackage({ zelkPath: 'fine.zelk' });
+      expect(reply).toEqual({
+        success: false,
+        code: 'ZELK_ARCHIVE_EXPANDED_SIZE_LIMIT',
+        error: `The .zelk package exceeds the ${bytes.length * 64}-byte cumulative expanded size limit.`,
+      });
+      // Neither a staging folder nor a half-written file remains; the earlier extraction stands.
+      expect(fs.readdirSync(path.join(userData, 'zelk-temp'))).toEqual(before);
+      expect(fs.readdirSync(fine.workDir)).toEqual(['manifest.json']);
+    },
+  );
+
+  it('still opens a package that expands within the multiple', async () => {
+    const layers = JSON.stringify({ layers: Array.from({ length: 400 }, (_, id) => ({ id })) });
+    put(
+      path.join(userData, 'ok.zelk'),
+      createZip([
+        { name: 'manifest.json', content: '{"name":"C"}' },
+        { name: 'state/layers.json', content: layers, deflate: true },
+      ]),
+    );
+    const reply = await packages.loadZelkProjectPackage({ zelkPath: 'ok.zelk' });
+    expect(reply).toMatchObject({ success: true, state: { layers: JSON.parse(layers) } });
   });
 });
 
@@ -364,5 +416,25 @@ describe('the stale clean-up', () => {
       '[Zelk] Cleaned stale temp:',
       path.join(temp, 'stale-0123456789abcdef'),
     ]);
+  });
+
+  it('at start removes every folder of an earlier run, whatever its age, before a load extracts', async () => {
+    const temp = path.join(userData, 'zelk-temp');
+    for (const name of ['.zelk-save-AbC123', '.zelk-extract-x1y2', 'recent-0123456789abcdef']) {
+      put(path.join(temp, name, 'state', 'layers.json'), '{"secret":true}');
+    }
+    put(path.join(temp, 'studio-image-inputs', 'input.png'), PNG);
+    put(path.join(temp, 'note.txt'), 'x');
+    put(path.join(userData, 'open.zelk'), createStoredZip({ 'manifest.json': '{}' }));
+
+    const cleaned = packages.cleanupStaleZelkTemp({ atStart: true });
+    const opened = await packages.loadZelkProjectPackage({ zelkPath: 'open.zelk' });
+    await cleaned;
+    if (!opened.success) throw new Error(opened.error);
+
+    expect(fs.readdirSync(temp).sort()).toEqual(
+      [path.basename(opened.workDir), 'note.txt', 'studio-image-inputs'].sort(),
+    );
+    expect(fs.readdirSync(path.join(temp, 'studio-image-inputs'))).toEqual(['input.png']);
   });
 });

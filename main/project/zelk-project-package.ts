@@ -47,7 +47,8 @@ import {
 export const ZELK_PACKAGE_CHANNELS = Object.freeze({ save: 'zelk:save', load: 'zelk:load' });
 export const ZELK_TEMP_FOLDER = 'zelk-temp';
 export const STALE_ZELK_TEMP_MS = 24 * 60 * 60 * 1000;
-const SAVE_WORK_PREFIX = '.zelk-save-';
+/** A load expands at most this multiple of the package's size, and never past the archive cap. */
+export const ZELK_LOAD_EXPANSION_FACTOR = 64;
 
 export const PACKAGE_ASSET_KINDS = Object.freeze([
   'images',
@@ -120,12 +121,16 @@ function isScene(bytes: Buffer): boolean {
   return bytes.length >= 4 && bytes.subarray(0, 4).toString('latin1') === 'ZLGS';
 }
 
+/** One entry of a package ZIP: a folder, or a file with its bytes. */
+export type ZelkZipEntry =
+  | { name: string; directory: true; mtime: Date }
+  | { name: string; directory?: false; bytes: Buffer; mtime: Date };
+
 /**
- * A ZIP of the folder, in memory: each sub-folder a folder entry, each regular file read whole
- * and stored or deflated by its kind. Links and special files are left out; a name that could
- * not be extracted again is refused.
+ * A ZIP of the entries, in memory, in their order: files stored or deflated by their kind. A
+ * name that could not be extracted again is refused.
  */
-export async function packDirToZelkZip(folder: string): Promise<Buffer> {
+export async function packEntriesToZelkZip(entries: readonly ZelkZipEntry[]): Promise<Buffer> {
   const zip = new yazl.ZipFile();
   const chunks: Buffer[] = [];
   const collected = new Promise<void>((resolve, reject) => {
@@ -133,39 +138,55 @@ export async function packDirToZelkZip(folder: string): Promise<Buffer> {
     zip.outputStream.on('end', () => resolve());
     zip.outputStream.on('error', reject);
   });
-  async function walk(current: string, prefix: string): Promise<void> {
-    for (const entry of await fs.promises.readdir(current, { withFileTypes: true })) {
-      const name = `${prefix}${entry.name}`;
-      const full = path.join(current, entry.name);
-      if (entry.isDirectory()) {
-        validateArchiveEntryPath(`${name}/`);
-        zip.addEmptyDirectory(name, { mtime: (await fs.promises.stat(full)).mtime, mode: 0o40755 });
-        await walk(full, `${name}/`);
-      } else if (entry.isFile()) {
-        validateArchiveEntryPath(name);
-        const [bytes, stats] = await Promise.all([
-          fs.promises.readFile(full),
-          fs.promises.stat(full),
-        ]);
-        const extension = getPathExtension(entry.name);
-        const stored =
-          STORED_PACKAGE_EXTENSIONS.has(extension) || (extension === '.zelk' && isScene(bytes));
-        zip.addBuffer(bytes, name, {
-          compress: !stored,
-          compressionLevel: stored ? 0 : PACKAGE_DEFLATE_LEVEL,
-          mtime: stats.mtime,
-          mode: 0o100644,
-        });
-      }
-    }
-  }
   try {
-    await walk(folder, '');
+    for (const entry of entries) {
+      if (entry.directory === true) {
+        validateArchiveEntryPath(`${entry.name}/`);
+        zip.addEmptyDirectory(entry.name, { mtime: entry.mtime, mode: 0o40755 });
+        continue;
+      }
+      validateArchiveEntryPath(entry.name);
+      const extension = getPathExtension(entry.name);
+      const stored =
+        STORED_PACKAGE_EXTENSIONS.has(extension) || (extension === '.zelk' && isScene(entry.bytes));
+      zip.addBuffer(entry.bytes, entry.name, {
+        compress: !stored,
+        compressionLevel: stored ? 0 : PACKAGE_DEFLATE_LEVEL,
+        mtime: entry.mtime,
+        mode: 0o100644,
+      });
+    }
   } finally {
     zip.end();
   }
   await collected;
   return Buffer.concat(chunks);
+}
+
+/**
+ * A ZIP of the folder, in memory: each sub-folder a folder entry, each regular file read whole
+ * and stored or deflated by its kind. Links and special files are left out.
+ */
+export async function packDirToZelkZip(folder: string): Promise<Buffer> {
+  const entries: ZelkZipEntry[] = [];
+  async function walk(current: string, prefix: string): Promise<void> {
+    for (const entry of await fs.promises.readdir(current, { withFileTypes: true })) {
+      const name = `${prefix}${entry.name}`;
+      const full = path.join(current, entry.name);
+      if (entry.isDirectory()) {
+        entries.push({ name, directory: true, mtime: (await fs.promises.stat(full)).mtime });
+        await walk(full, `${name}/`);
+      } else if (entry.isFile()) {
+        const [bytes, stats] = await Promise.all([
+          fs.promises.readFile(full),
+          fs.promises.stat(full),
+        ]);
+        entries.push({ name, bytes, mtime: stats.mtime });
+      }
+    }
+  }
+  await walk(folder, '');
+  return packEntriesToZelkZip(entries);
 }
 
 /** An absolute path inside the package's working folder for a path relative to it. */
@@ -207,7 +228,7 @@ export interface ZelkProjectPackages {
   saveZelkProjectPackage(payload: unknown): Promise<Record<string, unknown>>;
   loadZelkProjectPackage(
     payload: unknown,
-  ): Promise<ZelkLoadResult | { success: false; error: string }>;
+  ): Promise<ZelkLoadResult | { success: false; error: string; code?: string }>;
   canonicalZelkSaveQueueKey(packagePath: string): string;
   withZelkSaveDestinationLock<T>(packagePath: string, save: () => Promise<T> | T): Promise<T>;
   publishZelkProjectPackage(
@@ -218,7 +239,11 @@ export interface ZelkProjectPackages {
   extractZelkToTemp(packagePath: string): Promise<string>;
   /** The extraction folder last made for a package path. */
   getOpenZelkTempDir(packagePath: string): string | undefined;
-  cleanupStaleZelkTemp(): Promise<void>;
+  /**
+   * Removes extraction and working folders in `zelk-temp` older than a day; with `atStart`,
+   * every one, since none of an earlier run is in use. Extractions wait until it is done.
+   */
+  cleanupStaleZelkTemp(options?: { atStart?: boolean }): Promise<void>;
   registerChannels(ipcMain: IpcMainRegistry): () => void;
 }
 
@@ -247,6 +272,7 @@ export function createZelkProjectPackages(options: ZelkProjectPackageOptions): Z
   const tempRoot = path.join(userDataPath, ZELK_TEMP_FOLDER);
   const saveQueues = createKeyedSerialQueue();
   const openZelkTempDirs = new Map<string, string>();
+  let cleaning: Promise<void> = Promise.resolve();
 
   function canonicalZelkSaveQueueKey(packagePath: string): string {
     const resolved = path.resolve(packagePath);
@@ -339,34 +365,43 @@ export function createZelkProjectPackages(options: ZelkProjectPackageOptions): Z
       files.push({ relative, source });
     }
 
-    await fs.promises.mkdir(tempRoot, { recursive: true });
-    const workDir = await fs.promises.mkdtemp(path.join(tempRoot, SAVE_WORK_PREFIX));
-    try {
-      for (const file of files) {
-        const target = resolvePackageAssetPath(workDir, file.relative);
-        await fs.promises.mkdir(path.dirname(target), { recursive: true });
-        if (file.bytes !== undefined)
-          await fs.promises.writeFile(target, file.bytes, { flag: 'wx' });
-        else await fs.promises.copyFile(file.source!, target, fs.constants.COPYFILE_EXCL);
+    // Packed in memory: the state documents are never written in clear to a working folder.
+    const entries: ZelkZipEntry[] = [];
+    const savedAt = new Date(now());
+    const folders = new Set<string>();
+    for (const file of files) {
+      const segments = file.relative.split('/');
+      for (let depth = 1; depth < segments.length; depth += 1) {
+        const folder = segments.slice(0, depth).join('/');
+        if (folders.has(folder)) continue;
+        folders.add(folder);
+        entries.push({ name: folder, directory: true, mtime: savedAt });
       }
-      const bytes = await packDirToZelkZip(workDir);
-      if (bytes.length > DEFAULT_ZELK_ARCHIVE_LIMITS.maxArchiveBytes) {
-        throw new Error(
-          `The project package would exceed the ${DEFAULT_ZELK_ARCHIVE_LIMITS.maxArchiveBytes}-byte size limit.`,
-        );
+      if (file.bytes !== undefined) {
+        entries.push({ name: file.relative, bytes: file.bytes, mtime: savedAt });
+      } else {
+        const [bytes, stats] = await Promise.all([
+          fs.promises.readFile(file.source!),
+          fs.promises.stat(file.source!),
+        ]);
+        entries.push({ name: file.relative, bytes, mtime: stats.mtime });
       }
-      // Either the previous package or the new one in full, even across a crash.
-      writeAtomicDurable(zelkPath, bytes);
-      const assetCount = files.filter((file) => file.source !== undefined).length;
-      log(
-        '[Zelk] Package saved:',
-        typeof manifest.name === 'string' ? manifest.name : 'untitled',
-        `(${assetCount} assets, ${bytes.length} bytes)`,
-      );
-      return { success: true, filePath: zelkPath, size: bytes.length, assetCount };
-    } finally {
-      await fs.promises.rm(workDir, { recursive: true, force: true }).catch(() => undefined);
     }
+    const bytes = await packEntriesToZelkZip(entries);
+    if (bytes.length > DEFAULT_ZELK_ARCHIVE_LIMITS.maxArchiveBytes) {
+      throw new Error(
+        `The project package would exceed the ${DEFAULT_ZELK_ARCHIVE_LIMITS.maxArchiveBytes}-byte size limit.`,
+      );
+    }
+    // Either the previous package or the new one in full, even across a crash.
+    writeAtomicDurable(zelkPath, bytes);
+    const assetCount = files.filter((file) => file.source !== undefined).length;
+    log(
+      '[Zelk] Package saved:',
+      typeof manifest.name === 'string' ? manifest.name : 'untitled',
+      `(${assetCount} assets, ${bytes.length} bytes)`,
+    );
+    return { success: true, filePath: zelkPath, size: bytes.length, assetCount };
   }
 
   /**
@@ -410,7 +445,16 @@ export function createZelkProjectPackages(options: ZelkProjectPackageOptions): Z
     const key = canonicalZelkSaveQueueKey(packagePath);
     const digest = createHash('sha256').update(key).digest('hex').slice(0, 16);
     const folder = path.join(tempRoot, `${folderStem(packagePath)}-${digest}`);
-    const result = await extractZelkArchiveToDirectory(packagePath, folder);
+    await cleaning;
+    const { size } = await fs.promises.stat(packagePath);
+    // Bounded by the package's own size too: a small package cannot fill the disk.
+    const maxExpandedBytes = Math.max(
+      1,
+      Math.min(DEFAULT_ZELK_ARCHIVE_LIMITS.maxExpandedBytes, size * ZELK_LOAD_EXPANSION_FACTOR),
+    );
+    const result = await extractZelkArchiveToDirectory(packagePath, folder, {
+      limits: { maxExpandedBytes },
+    });
     openZelkTempDirs.set(packagePath, folder);
     log(
       '[Zelk] Extracted ZIP to temp:',
@@ -497,23 +541,25 @@ export function createZelkProjectPackages(options: ZelkProjectPackageOptions): Z
       return { success: true as const, manifest, state, assetCatalog, taxonomy, workDir };
     } catch (error) {
       log('[Zelk] Load error:', messageOf(error));
-      return { success: false as const, error: messageOf(error) };
+      const code = (error as { code?: unknown } | null)?.code;
+      return typeof code === 'string' && code !== ''
+        ? { success: false as const, error: messageOf(error), code }
+        : { success: false as const, error: messageOf(error) };
     }
   }
 
-  async function cleanupStaleZelkTemp(): Promise<void> {
+  async function removeStaleFolders(atStart: boolean): Promise<void> {
     let names: string[];
     try {
       names = await fs.promises.readdir(tempRoot);
     } catch {
       return;
     }
-    const open = new Set(openZelkTempDirs.values());
-    const cutoff = now() - STALE_ZELK_TEMP_MS;
+    const cutoff = atStart ? Number.POSITIVE_INFINITY : now() - STALE_ZELK_TEMP_MS;
     for (const name of names) {
       const folder = path.join(tempRoot, name);
       // The media controller's staging folder keeps its own age rules.
-      if (name === STAGING_FOLDER[1] || open.has(folder)) continue;
+      if (name === STAGING_FOLDER[1] || new Set(openZelkTempDirs.values()).has(folder)) continue;
       try {
         const stats = await fs.promises.lstat(folder);
         if (!stats.isDirectory() || !(stats.mtimeMs < cutoff)) continue;
@@ -523,6 +569,12 @@ export function createZelkProjectPackages(options: ZelkProjectPackageOptions): Z
         // One folder that cannot be examined or removed does not stop the others.
       }
     }
+  }
+
+  function cleanupStaleZelkTemp(cleanup: { atStart?: boolean } = {}): Promise<void> {
+    const run = cleaning.then(() => removeStaleFolders(cleanup.atStart === true));
+    cleaning = run.catch(() => undefined);
+    return run;
   }
 
   function registerChannels(ipcMain: IpcMainRegistry): () => void {

@@ -11,6 +11,7 @@ import {
   type LoopbackServer,
   startLoopbackServer,
 } from '../../test-support/loopback-http-server.js';
+import { createAskModeOutbound } from '../test-fixtures/ask-mode-outbound.js';
 
 let server: LoopbackServer;
 let shell: TestShell;
@@ -206,5 +207,40 @@ describe('updates:check', () => {
     expect(await mainChannels().invoke(UPDATES_CHECK_CHANNEL)).toMatchObject({
       status: 'up_to_date',
     });
+  });
+});
+
+describe('updates:check in network mode ask with nobody answering', () => {
+  it('answers its time-out and withdraws the consent prompt it raised', async () => {
+    const outbound = await createAskModeOutbound();
+    try {
+      const { h, auth } = outbound;
+      registerManualUpdateHandlers({
+        ipcMain: h.shell.ipcMain,
+        isSenderAllowed: (event) => isTrustedMainRendererSender(event, () => h.window),
+        app: { getVersion: () => '1.0.0' },
+        fetch: auth.createGuardedMainFetch({ category: 'other', dataClasses: ['device_metadata'] }),
+        readConfig: () => ({
+          ZELK_PUBLIC_MODE: 'internal',
+          ZELK_DOWNLOAD_URL: 'https://updates.example.com/download.html',
+          ZELK_UPDATES_URL: 'https://updates.example.com/latest.json',
+        }),
+        platform: 'linux',
+        arch: 'x64',
+        timeoutMs: 50,
+      });
+      expect(await h.channels().invoke(UPDATES_CHECK_CHANNEL)).toMatchObject({
+        status: 'timeout',
+      });
+      expect(await h.pending()).toBeNull();
+      expect(h.page().received.at(-1)).toEqual({
+        channel: 'network-consent:changed',
+        args: [null],
+      });
+      expect(outbound.reached).toEqual([]);
+      expect(outbound.registry.size()).toBe(0);
+    } finally {
+      await outbound.dispose();
+    }
   });
 });

@@ -37,6 +37,8 @@ export interface ManualUpdateHandlerOptions {
   readConfig?: () => ManualUpdateLaunchConfig;
   platform?: string;
   arch?: string;
+  /** The bound of one check, including a consent prompt it waits for; the checker's default otherwise. */
+  timeoutMs?: number;
   /** Loads the checker on first use. */
   loadChecker?: () => Promise<ManualUpdateCheckerModule>;
   ipcMain?: IpcMainRegistry;
@@ -72,6 +74,7 @@ export function registerManualUpdateHandlers(options: ManualUpdateHandlerOptions
       platform,
       arch,
       fetch: options.fetch,
+      ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
     });
   }
 

@@ -87,6 +87,8 @@ export function writeProtectedJsonFile(
   rules.checkSize?.(Buffer.byteLength(text, 'utf8'));
   fs.mkdirSync(path.dirname(filePath), { recursive: true });
   if (rules.vault) {
+    // A store whose ledger was taken away stays locked: nothing is sealed into it.
+    rules.sealedFiles?.assertOpen();
     const context = contextFor(rules, filePath);
     const envelope = rules.vault.encrypt(text, context);
     rules.sealedFiles?.recordSealed(sealedFileKey(context));
@@ -111,6 +113,8 @@ export function readProtectedJsonFile(
 ): unknown {
   const context = contextFor(rules, recordPath);
   const vault = rules.vault;
+  // A store whose ledger was taken away stays locked: nothing in it is read as genuine.
+  if (vault) rules.sealedFiles?.assertOpen();
   let bytes: Buffer;
   try {
     bytes = fs.readFileSync(filePath);
@@ -169,6 +173,7 @@ export function readProtectedJsonFile(
 export function readSealedJsonFile(rules: ProtectedJsonRules, filePath: string): unknown {
   const vault = rules.vault;
   if (!vault) return undefined;
+  rules.sealedFiles?.assertOpen();
   let bytes: Buffer;
   try {
     bytes = fs.readFileSync(filePath);

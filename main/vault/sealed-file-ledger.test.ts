@@ -18,8 +18,10 @@ import {
   openSealedFileLedger,
   PROTECTED_PLAINTEXT_REFUSED,
   SEALED_FILE_LEDGER_DOMAIN,
+  SEALED_FILE_LEDGER_MISSING,
   SEALED_FILE_LEDGER_NAME,
   sealedFileKey,
+  sealedFileLedgerMarkerPath,
 } from './sealed-file-ledger.js';
 
 const MOVED_AT = Date.UTC(2026, 4, 1, 12, 30, 45, 123);
@@ -34,12 +36,15 @@ beforeAll(() => {
 });
 
 const temp = useTempDir({ prefix: 'zelk-ledger-' });
+const profile = useTempDir({ prefix: 'zelk-ledger-profile-' });
 let dir: string;
 let ledgerPath: string;
+let markerPath: string;
 let stdout: MockInstance<typeof console.log>;
 beforeEach(() => {
   dir = temp.path;
   ledgerPath = path.join(dir, SEALED_FILE_LEDGER_NAME);
+  markerPath = sealedFileLedgerMarkerPath(profile.path, ledgerPath);
   stdout = vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(async () => {
@@ -48,7 +53,7 @@ afterEach(async () => {
 });
 
 const open = (recordId = 'store/.zelk-sealed-files') =>
-  openSealedFileLedger({ filePath: ledgerPath, recordId, vault, now: () => MOVED_AT });
+  openSealedFileLedger({ filePath: ledgerPath, recordId, markerPath, vault, now: () => MOVED_AT });
 const logged = () => stdout.mock.calls.map((call) => call.join(' '));
 
 describe('the sealed-file ledger', () => {
@@ -72,7 +77,12 @@ describe('the sealed-file ledger', () => {
     [
       'is a ledger of another store',
       () => {
-        const other = openSealedFileLedger({ filePath: ledgerPath, recordId: 'elsewhere', vault });
+        const other = openSealedFileLedger({
+          filePath: ledgerPath,
+          recordId: 'elsewhere',
+          markerPath,
+          vault,
+        });
         other.recordSealed('a');
       },
     ],
@@ -100,6 +110,57 @@ describe('the sealed-file ledger', () => {
       ].sort(),
     );
     expect(open().isSealed(KEY)).toBe(true);
+  });
+
+  describe('when the ledger file is missing', () => {
+    const thrown = (act: () => unknown) => {
+      try {
+        act();
+      } catch (error) {
+        return (error as { code?: unknown }).code;
+      }
+      return 'nothing thrown';
+    };
+
+    it('is a new store only while the vault shows no ledger was ever written', () => {
+      const fresh = open();
+      expect(fresh.isSealed(KEY)).toBe(false);
+      expect(fs.existsSync(markerPath)).toBe(false);
+      fresh.recordSealed(KEY);
+      expect(isDataVaultEnvelope(fs.readFileSync(markerPath))).toBe(true);
+      // The marker lives with the vault, not in the store, and names no file of it.
+      expect(path.dirname(markerPath).startsWith(profile.path)).toBe(true);
+      expect(fs.readFileSync(markerPath).toString()).not.toContain(dir);
+    });
+
+    it.each([
+      ['asked whether a file is sealed', (ledger: ReturnType<typeof open>) => ledger.isSealed(KEY)],
+      ['asked to record a file', (ledger: ReturnType<typeof open>) => ledger.recordSealed(KEY)],
+      ['asked to let the store open', (ledger: ReturnType<typeof open>) => ledger.assertOpen()],
+    ])('once removed keeps the store locked when %s, writing nothing', (_label, act) => {
+      open().recordSealed(KEY);
+      fs.rmSync(ledgerPath);
+      const ledger = open();
+      expect(thrown(() => act(ledger))).toBe(SEALED_FILE_LEDGER_MISSING);
+      expect(thrown(() => act(ledger))).toBe(SEALED_FILE_LEDGER_MISSING);
+      expect(fs.readdirSync(dir)).toEqual([]);
+      ledger.noteSealed(KEY);
+      expect(fs.readdirSync(dir)).toEqual([]);
+    });
+
+    it('unlocks once the ledger is put back, and marks a ledger written before markers', () => {
+      open().recordSealed(KEY);
+      const saved = fs.readFileSync(ledgerPath);
+      fs.rmSync(ledgerPath);
+      const ledger = open();
+      expect(thrown(() => ledger.assertOpen())).toBe(SEALED_FILE_LEDGER_MISSING);
+      fs.writeFileSync(ledgerPath, saved);
+      expect(ledger.isSealed(KEY)).toBe(true);
+      // A ledger found without its marker (older version, or a crash between the two writes).
+      fs.rmSync(markerPath);
+      expect(open().isSealed(KEY)).toBe(true);
+      expect(fs.existsSync(markerPath)).toBe(true);
+    });
   });
 
   it('moves refused plaintext aside as corrupt and logs only its new name', () => {

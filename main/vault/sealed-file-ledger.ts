@@ -6,9 +6,10 @@
  * store's data or sealed again.
  *
  * A ledger that is missing counts as empty (a new store, or one sealed before ledgers existed:
- * its files are recorded as they are opened). A ledger that exists but does not open counts as
- * holding every file, so damage or tampering fails closed; it is moved aside and written anew,
- * so marked, with the next record.
+ * its files are recorded as they are opened), unless the vault's marker, kept apart from the
+ * store, shows that it existed: then it was taken away, and the store stays locked. A ledger that
+ * exists but does not open counts as holding every file, so damage or tampering fails closed; it
+ * is moved aside and written anew, so marked, with the next record.
  */
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -23,6 +24,13 @@ export const SEALED_FILE_LEDGER_NAME = '.zelk-sealed-files';
 export const SEALED_FILE_LEDGER_DOMAIN = 'sealed-file-ledger';
 export const SEALED_FILE_LEDGER_KIND = 'zelk.sealed-file-ledger';
 export const SEALED_FILE_LEDGER_VERSION = 1;
+export const SEALED_FILE_LEDGER_MARKER_DOMAIN = 'sealed-file-ledger-marker';
+export const SEALED_FILE_LEDGER_MARKER_KIND = 'zelk.sealed-file-ledger-marker';
+/** Where, below the user-data folder, the markers of the ledgers that exist are kept. */
+export const SEALED_FILE_LEDGER_MARKER_FOLDER = path.join('data-protection', 'sealed-file-ledgers');
+export const SEALED_FILE_LEDGER_MISSING = 'SEALED_FILE_LEDGER_MISSING';
+export const SEALED_FILE_LEDGER_MISSING_MESSAGE =
+  'The record of which files are sealed was removed; the store stays locked until it is restored.';
 export const PROTECTED_PLAINTEXT_REFUSED = 'PROTECTED_PLAINTEXT_REFUSED';
 export const PROTECTED_PLAINTEXT_REFUSED_MESSAGE =
   'A sealed file was replaced by unsealed data; it was moved aside and not read.';
@@ -38,11 +46,15 @@ export interface SealedFileLedgerOptions {
   filePath: string;
   /** The record id the ledger is sealed under: its place in the store. */
   recordId: string;
+  /** The vault's marker that this ledger exists (`sealedFileLedgerMarkerPath`). */
+  markerPath: string;
   vault: SealedFileLedgerVault;
   now?: () => number;
 }
 
 export interface SealedFileLedger {
+  /** Throws the coded error while the store is locked: its ledger was taken away. */
+  assertOpen(): void;
   /**
    * Records, before the file is written, that the file `key` names is sealed; throws when the
    * ledger cannot be written, so no sealed file is ever missing from it.
@@ -50,7 +62,7 @@ export interface SealedFileLedger {
   recordSealed(key: string): void;
   /** Records a file found sealed (opened); a ledger that cannot be written is only logged. */
   noteSealed(key: string): void;
-  /** Whether plaintext in the place of the file `key` names must be refused. */
+  /** Whether plaintext in the place of the file `key` names must be refused; throws if locked. */
   isSealed(key: string): boolean;
   /**
    * Refuses plaintext found in a sealed file's place: moves it aside as corrupt, logs the new
@@ -68,6 +80,22 @@ const log = createLogger('[SealedFiles]');
 
 function digest(key: string): string {
   return createHash('sha256').update(key, 'utf8').digest('hex');
+}
+
+/**
+ * The marker of the ledger at `ledgerPath`, named by its place on disk so that another store
+ * folder (a new custom root) starts without one.
+ */
+export function sealedFileLedgerMarkerPath(userDataPath: string, ledgerPath: string): string {
+  return path.join(
+    userDataPath,
+    SEALED_FILE_LEDGER_MARKER_FOLDER,
+    digest(path.resolve(ledgerPath)).slice(0, 32),
+  );
+}
+
+function ledgerMissingError(): CodedError {
+  return new CodedError(SEALED_FILE_LEDGER_MISSING, SEALED_FILE_LEDGER_MISSING_MESSAGE);
 }
 
 interface LedgerState {
@@ -99,13 +127,31 @@ function parseLedger(text: string): LedgerState | null {
 }
 
 export function openSealedFileLedger(options: SealedFileLedgerOptions): SealedFileLedger {
-  const { filePath, vault } = options;
+  const { filePath, markerPath, vault } = options;
   const now = options.now ?? Date.now;
   const context: DataVaultContext = {
     domain: SEALED_FILE_LEDGER_DOMAIN,
     recordId: options.recordId,
   };
   let state: LedgerState | null = null;
+  let marked = false;
+
+  /** Writes the marker once the ledger is on disk, so a crash between them locks nothing. */
+  function mark(): void {
+    if (marked) return;
+    if (!fs.existsSync(markerPath)) {
+      fs.mkdirSync(path.dirname(markerPath), { recursive: true, mode: 0o700 });
+      const text = JSON.stringify({ kind: SEALED_FILE_LEDGER_MARKER_KIND, version: 1 });
+      writeAtomicDurable(
+        markerPath,
+        vault.encrypt(text, {
+          domain: SEALED_FILE_LEDGER_MARKER_DOMAIN,
+          recordId: options.recordId,
+        }),
+      );
+    }
+    marked = true;
+  }
 
   function load(): LedgerState {
     if (state) return state;
@@ -114,8 +160,18 @@ export function openSealedFileLedger(options: SealedFileLedgerOptions): SealedFi
       bytes = fs.readFileSync(filePath);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      // Any marker counts, sealed or not: a missing ledger must never read as a new store.
+      if (fs.existsSync(markerPath)) {
+        log.warn('The sealed-file ledger was removed; its store stays locked');
+        throw ledgerMissingError();
+      }
       state = { all: false, entries: new Set(), damaged: false };
       return state;
+    }
+    try {
+      mark();
+    } catch (error) {
+      log.warn('The ledger marker could not be written:', (error as { code?: unknown })?.code);
     }
     let parsed: LedgerState | null = null;
     if (isDataVaultEnvelope(bytes)) {
@@ -149,6 +205,7 @@ export function openSealedFileLedger(options: SealedFileLedgerOptions): SealedFi
     });
     writeAtomicDurable(filePath, vault.encrypt(text, context));
     next.damaged = false;
+    mark();
   }
 
   function record(key: string): void {
@@ -165,6 +222,9 @@ export function openSealedFileLedger(options: SealedFileLedgerOptions): SealedFi
   }
 
   return {
+    assertOpen() {
+      load();
+    },
     recordSealed: record,
     noteSealed(key) {
       try {

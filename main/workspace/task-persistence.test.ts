@@ -482,6 +482,28 @@ describe('task persistence: plaintext where the sealed backup was', () => {
   });
 });
 
+describe('task persistence: a ledger deleted while the vault shows it existed', () => {
+  it('keeps the backup locked on the next start: planted plaintext is neither read nor sealed', async () => {
+    const h = await setup();
+    expect(await h.call(TASK_CHANNELS.save, DOCUMENT)).toEqual({ success: true, encrypted: true });
+    fs.rmSync(path.join(h.userData, '.zelk-sealed-files'));
+    const planted = JSON.stringify({ projects: [{ id: 'planted' }] });
+    fs.writeFileSync(h.backupPath, planted);
+
+    const next = createTaskPersistenceService({
+      userDataPath: h.userData,
+      vault,
+      requireTrustedSender: () => true,
+      logger: { info: () => undefined, error: () => undefined },
+    });
+    for (const reply of [await next.load({}), await next.save({}, DOCUMENT)]) {
+      expect(reply).toMatchObject({ success: false, code: 'TASK_BACKUP_LEDGER_MISSING' });
+    }
+    expect(fs.readFileSync(h.backupPath, 'utf8')).toBe(planted);
+    expect(fs.existsSync(path.join(h.userData, '.zelk-sealed-files'))).toBe(false);
+  });
+});
+
 describe('task persistence: who may ask, and with which vault', () => {
   it.each(CHANNELS)('refuses %s from a subframe and from another window', async (channel) => {
     const h = await setup({ vault: null });

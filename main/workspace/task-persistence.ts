@@ -23,6 +23,7 @@ import { logToFile } from '../log/main-log.js';
 import {
   openSealedFileLedger,
   SEALED_FILE_LEDGER_NAME,
+  sealedFileLedgerMarkerPath,
   type SealedFileLedger,
 } from '../vault/sealed-file-ledger.js';
 import {
@@ -61,6 +62,7 @@ export type TaskPersistenceErrorCode =
   | 'TASK_BACKUP_VAULT_UNAVAILABLE'
   | 'TASK_BACKUP_UNRECOGNIZED_PLAINTEXT'
   | 'TASK_BACKUP_PLAINTEXT_REFUSED'
+  | 'TASK_BACKUP_LEDGER_MISSING'
   | 'TASK_BACKUP_DECRYPT_FAILED'
   | 'TASK_BACKUP_VERIFY_FAILED'
   | 'TASK_BACKUP_OPERATION_FAILED';
@@ -73,6 +75,8 @@ const PUBLIC_MESSAGES: Readonly<Record<TaskPersistenceErrorCode, string>> = {
   TASK_BACKUP_UNRECOGNIZED_PLAINTEXT: 'A legacy task backup could not be safely recognized.',
   TASK_BACKUP_PLAINTEXT_REFUSED:
     'The encrypted task backup was replaced by unencrypted data; it was set aside and not read.',
+  TASK_BACKUP_LEDGER_MISSING:
+    'The record of the sealed task backup was removed; the backup stays locked until it is restored.',
   TASK_BACKUP_DECRYPT_FAILED: 'The encrypted task backup could not be authenticated.',
   TASK_BACKUP_VERIFY_FAILED: 'The encrypted task backup could not be verified after writing.',
   TASK_BACKUP_OPERATION_FAILED: 'The encrypted task backup operation failed.',
@@ -293,11 +297,13 @@ export function createTaskPersistenceService(
   function ledger(): SealedFileLedger {
     const vault = requireVault();
     if (sealedFiles?.vault !== vault) {
+      const ledgerPath = path.join(userDataPath, SEALED_FILE_LEDGER_NAME);
       sealedFiles = {
         vault,
         ledger: openSealedFileLedger({
-          filePath: path.join(userDataPath, SEALED_FILE_LEDGER_NAME),
+          filePath: ledgerPath,
           recordId: SEALED_FILE_LEDGER_NAME,
+          markerPath: sealedFileLedgerMarkerPath(userDataPath, ledgerPath),
           vault,
         }),
       };
@@ -407,6 +413,16 @@ export function createTaskPersistenceService(
 
   function protectPath(filePath: string): ProtectedFile {
     const vault = requireVault();
+    // A backup whose ledger was taken away stays locked: nothing of it is read or sealed.
+    try {
+      ledger().assertOpen();
+    } catch (error) {
+      throw taskError(
+        'TASK_BACKUP_LEDGER_MISSING',
+        PUBLIC_MESSAGES.TASK_BACKUP_LEDGER_MISSING,
+        error,
+      );
+    }
     const interrupted = recoverPreparedMigrationPlaintext({
       sourcePath: filePath,
       vault,

@@ -33,6 +33,7 @@ import { SETTINGS_STORE_FILE_NAME } from '../settings/settings-store.js';
 import {
   openSealedFileLedger,
   SEALED_FILE_LEDGER_NAME,
+  sealedFileLedgerMarkerPath,
   type SealedFileLedger,
 } from '../vault/sealed-file-ledger.js';
 import { isCanonicalPathInside, isPathInside } from '../files/path-containment.js';
@@ -311,6 +312,7 @@ export function workspaceSealedFiles(): SealedFileLedger | null {
       ledger: openSealedFileLedger({
         filePath,
         recordId: workspaceRecordIdForPath(filePath),
+        markerPath: sealedFileLedgerMarkerPath(userDataPath(), filePath),
         vault,
         now: () => desktop().clock.now(),
       }),

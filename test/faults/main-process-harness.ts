@@ -3,8 +3,11 @@
  * that outlives one run (so a crash can be followed by the next start), with its main window's
  * page played by the test.
  */
+import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
 import { installDesktopPlatform } from '../../platform/desktop/current.js';
 import type {
   CredentialProtection,
@@ -15,6 +18,7 @@ import type {
 import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
 import { runMainProcess } from '../../main/test-fixtures/main-process-run.js';
 import { resetMainLogForTests } from '../../main/log/main-log.js';
+import { resetBasePath } from '../../main/workspace/workspace-manager.js';
 
 export interface RunningMainProcess {
   readonly shell: TestShell;
@@ -36,6 +40,8 @@ export interface StartOptions {
   root: string;
   /** The credential protection of an earlier run, so that the next start opens its vault. */
   credentials?: CredentialProtection;
+  /** The credential key (32 bytes) of the shell, so that other processes open its vault too. */
+  credentialKey?: Uint8Array;
   /**
    * Runs the deferred starts (the timeline and deck tool servers, on ephemeral loopback ports,
    * and the MCP bridge) at once and resolves only when each has ended, started or failed.
@@ -88,7 +94,11 @@ export async function startMainProcessForFaults(
 ): Promise<RunningMainProcess> {
   const appPath = path.join(options.root, 'app');
   fs.mkdirSync(appPath, { recursive: true });
-  const created = createTestShell({ root: options.root, appPath });
+  const created = createTestShell({
+    root: options.root,
+    appPath,
+    ...(options.credentialKey ? { credentials: { key: options.credentialKey } } : {}),
+  });
   const shell: TestShell = options.credentials
     ? { ...created, credentials: options.credentials }
     : created;
@@ -120,10 +130,83 @@ export async function startMainProcessForFaults(
     async stop() {
       await stop();
       await resetMainLogForTests();
+      // The workspace folder is found once per process; the next run may have another profile.
+      resetBasePath();
       installDesktopPlatform(null);
       await shell.control.dispose();
     },
   };
+}
+
+const CHILD = fileURLToPath(
+  new URL('../../main/test-fixtures/main-process-child.ts', import.meta.url),
+);
+const SOURCE_LOADER = fileURLToPath(
+  new URL('../../main/test-fixtures/typescript-source-loader.mjs', import.meta.url),
+);
+
+export interface MainProcessChild {
+  readonly child: ChildProcessByStdio<null, Readable, Readable>;
+  /** Resolves once the main window is open and the first call is about to be made. */
+  readonly ready: Promise<void>;
+  /** The signal that ended the child, once it has ended. */
+  readonly exited: Promise<NodeJS.Signals | null>;
+  /** Calls begun and calls answered so far. */
+  calls(): { begun: number; done: number };
+  stderr(): string;
+}
+
+/**
+ * The real main process in a child process of its own (`main-process-child.ts`), over the
+ * profile below `root` with the credential key `key`, calling `channel` with the JSON payload
+ * in `payloadFile` until it is killed. `cacheFolder` keeps the compiled modules for the next
+ * child, so that many starts stay cheap.
+ */
+export function startMainProcessChild(options: {
+  root: string;
+  key: Uint8Array;
+  channel: string;
+  payloadFile: string;
+  cacheFolder: string;
+}): MainProcessChild {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      SOURCE_LOADER,
+      CHILD,
+      options.root,
+      Buffer.from(options.key).toString('hex'),
+      options.channel,
+      options.payloadFile,
+    ],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, ZELK_TS_LOADER_CACHE: options.cacheFolder },
+    },
+  );
+  let stderr = '';
+  let pending = '';
+  const counts = { begun: 0, done: 0 };
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const exited = new Promise<NodeJS.Signals | null>((resolve) =>
+    child.on('exit', (_code, signal) => resolve(signal)),
+  );
+  const ready = new Promise<void>((resolve, reject) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      const lines = (pending + chunk.toString()).split('\n');
+      pending = lines.pop() ?? '';
+      for (const line of lines) {
+        if (line === 'READY') resolve();
+        else if (/^CALL \d+$/.test(line)) counts.begun += 1;
+        else if (/^DONE \d+$/.test(line)) counts.done += 1;
+      }
+    });
+    void exited.then(() =>
+      reject(new Error(`the main process ended before it was ready: ${stderr}`)),
+    );
+  });
+  return { child, ready, exited, calls: () => ({ ...counts }), stderr: () => stderr };
 }
 
 /** Every file below a folder, as paths relative to it, without following links. */

@@ -286,3 +286,27 @@ describe.each(TARGETS)('$label, sealed', (target) => {
     expect(target.pick(await target.read())).toEqual(stored);
   });
 });
+
+describe('a store whose ledger was deleted', () => {
+  it('stays locked after a restart: planted plaintext is neither read as genuine nor sealed', async () => {
+    const state = base('p1', 'workspaces', 'w1', 'workspace-state.json');
+    const planted = Buffer.from(JSON.stringify({ id: 'w1', notes: 'planted' }, null, 2));
+    const credentials = run.shell.credentials;
+    await run.stop();
+    fs.rmSync(base('.zelk-sealed-files'));
+    fs.writeFileSync(state, planted);
+    run = await startMainProcessForFaults({ root, credentials });
+
+    const locked = { success: false, code: 'SEALED_FILE_LEDGER_MISSING' };
+    expect(await call('workspace:load-state', IDS)).toMatchObject(locked);
+    expect(await call('workspace:load-index')).toMatchObject(locked);
+    expect(await call('workspace:save-state', { ...IDS, state: { notes: 'new' } })).toMatchObject(
+      locked,
+    );
+    // The planted file is left exactly as found, and no ledger was started afresh.
+    expect(fs.readFileSync(state)).toEqual(planted);
+    expect(fs.existsSync(base('.zelk-sealed-files'))).toBe(false);
+    // Another store keeps its own ledger and opens as before.
+    expect(await call('tasks:load')).toMatchObject({ success: true, encrypted: true });
+  });
+});

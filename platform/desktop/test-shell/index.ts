@@ -69,7 +69,7 @@ export interface TestShellOptions {
   autoReady?: boolean;
   /** Holds the process open until the application ends, as a desktop shell does. */
   keepProcessAlive?: boolean;
-  credentials?: { available?: boolean; backend?: string };
+  credentials?: { available?: boolean; backend?: string; key?: Uint8Array };
 }
 
 export interface ShellError {

@@ -147,9 +147,14 @@ const SEALED_PREFIX = Buffer.from('tsv1');
 export class TestCredentialProtection implements CredentialProtection {
   available: boolean;
   backend: string;
-  readonly #key = randomBytes(32);
+  readonly #key: Buffer;
 
-  constructor(options: { available?: boolean; backend?: string } = {}) {
+  /** `key` (32 bytes) lets another process, or a later run, open what this one protected. */
+  constructor(options: { available?: boolean; backend?: string; key?: Uint8Array } = {}) {
+    if (options.key !== undefined && options.key.length !== 32) {
+      throw new TypeError('The credential key must be 32 bytes');
+    }
+    this.#key = options.key === undefined ? randomBytes(32) : Buffer.from(options.key);
     this.available = options.available ?? true;
     this.backend = options.backend ?? 'gnome_libsecret';
   }
