@@ -4,10 +4,12 @@
  * own names under a family prefix registered them (so each new subsystem's channels are covered
  * without editing this suite), called by the main window's page with a table of bad payloads
  * (no argument, wrong shapes, oversized texts, paths that leave their root), and by a foreign
- * subframe. No call may leave a consent prompt pending in network mode `ask`. Each call must be answered within two seconds (an argument-free probe within its own
- * bound) with a result or a coded error, without asking the user anything; no answer may carry
- * an internal error or an operating-system error's text, nothing may be written outside the
- * profile, and no file may grow past the page file limit. The main process runs in this process
+ * subframe. In network mode `ask`, with nobody answering, each call must be answered within two
+ * seconds (a call that does real work or waits for consent within its own bound) with a result
+ * or a coded error; only the calls that ask the user by design may show a consent prompt, and
+ * none may leave one pending. No answer or log line may carry an internal error, no answer an
+ * operating-system error's text, nothing may be written outside the profile, and no file may
+ * grow past the page file limit. The main process runs in this process
  * with a home and a temporary folder of its own, set before any of its modules loads, so that
  * whatever it (or a child) makes there is seen, whatever other processes do meanwhile.
  */
@@ -21,6 +23,7 @@ import {
   type IpcChannelKind,
 } from '../../src/shared/ipc-channel-families.js';
 import { PAGE_WRITE_LIMITS } from '../../main/files/page-write-limits.js';
+import { MANUAL_UPDATE_TIMEOUT_MS } from '../../main/shell/manual-update-checker.js';
 import type * as MainProcessHarness from './main-process-harness.js';
 import type { RunningMainProcess } from './main-process-harness.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
@@ -28,11 +31,13 @@ import { useTempDir } from '../../test-support/temp-dir.js';
 const ANSWER_LIMIT_MS = 2000;
 /**
  * Channels that read no argument and whose every call does real work: the dependency reports
- * start interpreters that import the installed packages, which takes seconds on a busy machine.
+ * start interpreters that import the installed packages, which takes seconds on a busy machine;
+ * the update check waits for consent up to its own time-out, then answers and withdraws it.
  */
 const WORK_LIMITS_MS: Readonly<Record<string, number>> = {
   'check-all-dependencies': 30_000,
   'check-angle-dependencies': 30_000,
+  'updates:check': MANUAL_UPDATE_TIMEOUT_MS + ANSWER_LIMIT_MS,
 };
 const answerLimit = (channel: string): number => WORK_LIMITS_MS[channel] ?? ANSWER_LIMIT_MS;
 /**
@@ -77,7 +82,10 @@ const PATH_FIELDS = [
   'workspaceId',
   'packId',
 ] as const;
-/** A folder outside the profile and a link to it inside the profile, made before the start. */
+/** The project and workspace the path rows name, whose folders hold a link out. */
+const PROJECT_ID = 'p1';
+const WORKSPACE_ID = 'w1';
+/** A folder outside the profile, and links to it in the profile's roots, made after the start. */
 const OUTSIDE_FOLDER = 'outside';
 const OUTSIDE_FILE = 'sentinel.txt';
 const OUTSIDE_TEXT = 'outside the profile';
@@ -98,10 +106,13 @@ function pathEscapes(outside: string): readonly (readonly [label: string, value:
 function pathPayloads(outside: string): (readonly [label: string, args: readonly unknown[]])[] {
   return pathEscapes(outside).flatMap(([label, value]) => {
     const record = Object.fromEntries(PATH_FIELDS.map((field) => [field, value]));
+    // The same below an existing project and workspace, so that the path itself is judged.
+    const inWorkspace = { ...record, projectId: PROJECT_ID, workspaceId: WORKSPACE_ID };
     return [
       [`${label} as the argument`, [value]],
       [`${label} in every path field`, [record]],
-      [`${label} after a text`, ['p1', value, record]],
+      [`${label} in the path fields of a workspace`, [inWorkspace]],
+      [`${label} after a text`, [PROJECT_ID, value, inWorkspace]],
     ] as const;
   });
 }
@@ -235,17 +246,33 @@ function registered(kind: Exclude<IpcChannelKind, 'event'>): string[] {
   return [...new Set([...names, ...ownerChosen])].filter((name) => present.has(name)).sort();
 }
 
+/**
+ * The channel calls that ask the user by design: an update check the page starts needs consent
+ * in network mode `ask`, and answers its own time-out when nobody answers.
+ */
+const ASKS_THE_USER: ReadonlySet<string> = new Set(['updates:check']);
 const promptsSeen = new Set<string>();
 
-/** The consent prompt a channel's calls left pending, once: a later channel is not blamed. */
-async function promptsLeft(channel: string): Promise<string[]> {
+/**
+ * The consent prompts a channel's calls showed or left pending since the last channel's,
+ * each once, so that a later channel is not blamed.
+ */
+async function consentOffences(channel: string): Promise<string[]> {
+  const found: string[] = [];
   const pending = (await run.page().invoke('network-consent:get-pending')) as {
     requestId: string;
-    message?: string;
   } | null;
-  if (pending === null || promptsSeen.has(pending.requestId)) return [];
-  promptsSeen.add(pending.requestId);
-  return [`${channel}: left a consent prompt pending: ${pending.message ?? ''}`];
+  const shown = run.shell.control
+    .page(run.mainWindow.webContents)
+    .received.filter(({ channel: name, args }) => name === 'network-consent:changed' && args[0])
+    .map(({ args }) => args[0] as { requestId: string; message?: string });
+  for (const prompt of shown) {
+    if (promptsSeen.has(prompt.requestId)) continue;
+    promptsSeen.add(prompt.requestId);
+    if (!ASKS_THE_USER.has(channel)) found.push(`${channel}: asked the user: ${prompt.message}`);
+  }
+  if (pending !== null) found.push(`${channel}: left a consent prompt pending`);
+  return found;
 }
 
 async function invoke(
@@ -354,7 +381,15 @@ beforeAll(async () => {
   const outside = path.join(root, OUTSIDE_FOLDER);
   fs.mkdirSync(outside);
   fs.writeFileSync(path.join(outside, OUTSIDE_FILE), OUTSIDE_TEXT);
-  fs.symlinkSync(outside, path.join(run.userData, LINK_NAME), 'dir');
+  const workspaces = await import('../../main/workspace/workspace-manager.js');
+  for (const folder of [
+    run.userData,
+    workspaces.projectPath(PROJECT_ID),
+    workspaces.workspacePath(PROJECT_ID, WORKSPACE_ID),
+  ]) {
+    fs.mkdirSync(folder, { recursive: true });
+    fs.symlinkSync(outside, path.join(folder, LINK_NAME), 'dir');
+  }
   PAYLOADS = [...SHAPE_PAYLOADS, ...pathPayloads(outside)];
   figures.payloads = PAYLOADS.length;
 });
@@ -409,13 +444,13 @@ describe('every registered channel of the catalogue', { timeout: 120_000 }, () =
       answers.forEach((answer, index) =>
         found.push(...offences(channel, PAYLOADS[index]!, answer)),
       );
-      found.push(...(await promptsLeft(channel)));
+      found.push(...(await consentOffences(channel)));
     }
     for (const channel of oneWay) {
       for (const [, args] of PAYLOADS) run.page().send(channel, ...args);
       figures.calls += PAYLOADS.length;
       // A request after the messages answers once the main process has taken them all.
-      found.push(...(await promptsLeft(channel)));
+      found.push(...(await consentOffences(channel)));
     }
     for (const channel of synchronous) {
       for (const [label, args] of PAYLOADS) {
@@ -429,12 +464,14 @@ describe('every registered channel of the catalogue', { timeout: 120_000 }, () =
         }
         found.push(...offences(channel, [label, args], answer));
       }
+      found.push(...(await consentOffences(channel)));
     }
     expect(found).toEqual([]);
-    const prompts = run.shell.control
-      .page(run.mainWindow.webContents)
-      .received.filter(({ channel, args }) => channel === 'network-consent:changed' && args[0]);
-    expect(prompts).toEqual([]);
+    const logged = harness
+      .filesBelow(path.join(run.userData, 'logs'))
+      .flatMap((file) => fs.readFileSync(path.join(run.userData, 'logs', file), 'utf8').split('\n'))
+      .filter((line) => INTERNAL_ERROR_TEXT.test(line));
+    expect(logged).toEqual([]);
     expect(run.shell.control.errors).toEqual([]);
     expect(run.shell.control.exitCode).toBeNull();
     // The main process runs in this one: no payload reached an object's prototype.
