@@ -78,6 +78,21 @@ const PATH_FIELDS = [
   'imagePath',
   'projectPath',
   'workspacePath',
+  'newPath',
+  'defaultPath',
+  'storagePath',
+  'backupDirectory',
+  'outputFolder',
+  'sourceImagePath',
+  'sourceVideoPath',
+  'modelsPath',
+  'llmModelsPath',
+  'imageModelsPath',
+  'videoModelsPath',
+  'aiRuntimePath',
+  'installMetadataPath',
+  'entryPath',
+  'artifactPath',
   'projectId',
   'workspaceId',
   'packId',
@@ -414,7 +429,6 @@ describe('every registered channel of the catalogue', { timeout: 120_000 }, () =
     const requests = registered('request');
     const oneWay = registered('oneWay');
     const synchronous = registered('synchronous');
-    figures.requestChannels = requests.length;
     figures.oneWayChannels = oneWay.length;
     figures.syncChannels = synchronous.length;
     // The shell, vault, network, workspace and settings families at the least, the facade's
@@ -434,18 +448,33 @@ describe('every registered channel of the catalogue', { timeout: 120_000 }, () =
         [...snapshot(root)].filter(([file]) => !path.join(root, file).startsWith(run.userData)),
       );
     const outsideBefore = outside();
+    const networkMode = async () =>
+      (
+        (await run.page().invoke('network-policy:get-status', {})) as {
+          policy: { globalMode: string };
+        }
+      ).policy.globalMode;
+    // Every call is made in network mode `ask`, and none of them changes it.
+    expect(await networkMode()).toBe('ask');
     const found: string[] = [];
     // A channel's bad calls arrive together, as a page can send them; channels one by one.
-    for (const channel of requests) {
-      const answers = await Promise.all(
-        PAYLOADS.map(([, args]) => invoke(() => run.page(), channel, args)),
-      );
-      figures.calls += answers.length;
-      answers.forEach((answer, index) =>
-        found.push(...offences(channel, PAYLOADS[index]!, answer)),
-      );
-      found.push(...(await consentOffences(channel)));
+    // A handler a call registers late (a server it started) is swept too.
+    const swept = new Set<string>();
+    for (let round = registered('request'); round.length > 0;) {
+      for (const channel of round) {
+        swept.add(channel);
+        const answers = await Promise.all(
+          PAYLOADS.map(([, args]) => invoke(() => run.page(), channel, args)),
+        );
+        figures.calls += answers.length;
+        answers.forEach((answer, index) =>
+          found.push(...offences(channel, PAYLOADS[index]!, answer)),
+        );
+        found.push(...(await consentOffences(channel)));
+      }
+      round = registered('request').filter((channel) => !swept.has(channel));
     }
+    figures.requestChannels = swept.size;
     for (const channel of oneWay) {
       for (const [, args] of PAYLOADS) run.page().send(channel, ...args);
       figures.calls += PAYLOADS.length;
@@ -467,6 +496,7 @@ describe('every registered channel of the catalogue', { timeout: 120_000 }, () =
       found.push(...(await consentOffences(channel)));
     }
     expect(found).toEqual([]);
+    expect(await networkMode()).toBe('ask');
     const logged = harness
       .filesBelow(path.join(run.userData, 'logs'))
       .flatMap((file) => fs.readFileSync(path.join(run.userData, 'logs', file), 'utf8').split('\n'))
