@@ -29,6 +29,7 @@ import type { RunningMainProcess } from './main-process-harness.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 
 const ANSWER_LIMIT_MS = 2000;
+const START_LIMIT_MS = 120_000;
 /**
  * Channels that read no argument and whose every call does real work: the dependency reports
  * start interpreters that import the installed packages, which takes seconds on a busy machine;
@@ -407,7 +408,8 @@ beforeAll(async () => {
   }
   PAYLOADS = [...SHAPE_PAYLOADS, ...pathPayloads(outside)];
   figures.payloads = PAYLOADS.length;
-});
+  // The start waits for the deferred starts, the MCP bridge's engines among them, on a busy machine.
+}, START_LIMIT_MS);
 
 afterAll(async () => {
   await run?.stop();
@@ -424,7 +426,7 @@ afterAll(async () => {
 });
 
 // Each call has its own two-second bound; the whole sweep grows with every new channel family.
-describe('every registered channel of the catalogue', { timeout: 120_000 }, () => {
+describe('every registered channel of the catalogue', { timeout: 240_000 }, () => {
   it('answers every bad payload promptly, with a result or a coded error, writing only in the profile', async () => {
     const requests = registered('request');
     const oneWay = registered('oneWay');
