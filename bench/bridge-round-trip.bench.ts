@@ -1,8 +1,9 @@
 /**
  * Request/reply round trips in the real browser, one call each: a bare `page.evaluate`, and an
  * evaluate that makes one bridge call, a page's `invoke` answered by a main-process handler or a
- * `sendSync` answered by a listener. The three do the same evaluate, so the summary's ratios are
- * the bridge call's own cost on top of it.
+ * `sendSync` answered by a listener.
+ * Floor: the bare `page.evaluate`. The three do the same evaluate, so the summary's ratios are
+ * each bridge call's own cost on top of it.
  *
  *   npx vitest bench --run bench/bridge-round-trip.bench.ts
  */

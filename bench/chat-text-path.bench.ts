@@ -1,9 +1,11 @@
 /**
  * The dispatcher's text path on a model reply holding ten tool calls: the cut at the first end
  * token, the extraction of JSON and marker calls, the expansions read from the user's message,
- * and the cleaning of the displayed text. Beside it, `JSON.parse` of the same ten calls as
- * bare JSON, the least any reader of those calls must do. Replies of 2 KB, 50 KB and 500 KB:
- * the calls stay the same, the prose around them grows.
+ * and the cleaning of the displayed text. Replies of 2 KB, 50 KB and 500 KB: the calls stay the
+ * same, the prose around them grows; each size is its own group.
+ * Floor: a plain reader of the same reply doing the same job in one pass: the cut by `indexOf`,
+ * each call found by scanning for its opening `{"tool"` and matching braces (strings skipped),
+ * `JSON.parse` of each, and the displayed text as the prose with the calls left out.
  *
  *   npx vitest bench --run bench/chat-text-path.bench.ts
  */
@@ -79,7 +81,39 @@ function textPath(reply: string): string {
   return cleanDisplayedText({ text: cut, actions, results: [], structured: false });
 }
 
-const bare = `[${CALLS.join(',')}]`;
+/** Index just past the object that opens at `start`, strings and their escapes skipped. */
+function objectEnd(text: string, start: number): number {
+  let depth = 0;
+  let inString = false;
+  for (let i = start; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 92) i += 1;
+      else if (c === 34) inString = false;
+    } else if (c === 34) inString = true;
+    else if (c === 123) depth += 1;
+    else if (c === 125 && --depth === 0) return i + 1;
+  }
+  return -1;
+}
+
+function plainReader(reply: string): string {
+  const end = reply.indexOf('<|im_end|>');
+  const cut = end < 0 ? reply : reply.slice(0, end);
+  const calls: unknown[] = [];
+  const prose: string[] = [];
+  let from = 0;
+  for (let at = cut.indexOf('{"tool"'); at >= 0; at = cut.indexOf('{"tool"', from)) {
+    const close = objectEnd(cut, at);
+    if (close < 0) break;
+    calls.push(JSON.parse(cut.slice(at, close)));
+    prose.push(cut.slice(from, at));
+    from = close;
+  }
+  prose.push(cut.slice(from));
+  if (calls.length !== CALLS.length) throw new Error(`found ${calls.length} calls`);
+  return prose.join('');
+}
 
 for (const [label, bytes] of [
   ['2 KB', 2 * 1024],
@@ -91,8 +125,8 @@ for (const [label, bytes] of [
     bench('text path: cut, extraction, expansions, cleaning', () => {
       textPath(reply);
     });
-    bench('JSON.parse of the same ten calls', () => {
-      JSON.parse(bare);
+    bench('plain one-pass reader of the same reply', () => {
+      plainReader(reply);
     });
   });
 }

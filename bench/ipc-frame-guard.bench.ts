@@ -1,5 +1,7 @@
 // Cost the frame guard adds to each message: the decision alone, and a synchronous message
 // dispatched through the test shell with and without the guard.
+// Floor: the same synchronous message through the same shell without the guard. The decision
+// alone has no floor of its own; it is the part of the guarded message's cost it explains.
 // Run: npx vitest bench --run bench/ipc-frame-guard.bench.ts
 import { afterAll, bench, describe } from 'vitest';
 import {

@@ -1,11 +1,14 @@
 // What the MCP bridge costs: one engine call through its whole chain (host, origin, token,
-// bounded body, registry, engine) beside a bare node:http handler answering the same JSON; and
-// proving the engine bundle (sizes and SHA-256 digests of every member) beside importing its
-// entries unchecked.
+// bounded body, registry, engine), and proving the engine bundle (the manifest, sizes and
+// SHA-256 digests of every member, no link on the way).
+// Floors: a bare node:http handler answering the same JSON over the same loopback fetch; and
+// reading the manifest and every member it lists with one node:crypto SHA-256 digest each.
+// Each pair runs interleaved, so neither side profits from running second.
 // Run: npx vitest bench --run bench/mcp-bridge.bench.ts
+import { createHash } from 'node:crypto';
+import fs from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { pathToFileURL } from 'node:url';
 import path from 'node:path';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import {
@@ -13,7 +16,12 @@ import {
   type EngineBundleFixture,
 } from '../main/test-fixtures/mcp-engine-bundle-fixture.js';
 import { initBridge, stopBridge } from '../main/mcp/mcp-bridge-server.js';
-import { getMissingMcpEngineBundles, MCP_ENGINE_NAMES } from '../main/mcp/mcp-engine-bundle.js';
+import {
+  getMissingMcpEngineBundles,
+  MCP_ENGINE_MANIFEST_FILE,
+  MCP_ENGINE_NAMES,
+} from '../main/mcp/mcp-engine-bundle.js';
+import { interleavedPair } from './interleaved-pair.js';
 
 const TOKEN = 'bench-launch-token-0123456789abcdefghijklm';
 const CALL = JSON.stringify({ action: 'ping', args: { n: 1 }, projectId: 'p', workspaceId: 'w' });
@@ -22,7 +30,6 @@ let fixture: EngineBundleFixture;
 let bridgeUrl: string;
 let bare: http.Server;
 let bareUrl: string;
-let imports = 0;
 
 beforeAll(async () => {
   fixture = await buildEngineBundleFixture(MCP_ENGINE_NAMES);
@@ -35,12 +42,17 @@ beforeAll(async () => {
   if (!started.success) throw new Error(started.error);
   bridgeUrl = `http://127.0.0.1:${started.port}/api/tools/TaskEngine`;
 
-  // The same answer the bridge gives, from a handler that only reads the body and writes it.
+  // The same answer and headers the bridge gives, from a handler that only reads the body and
+  // writes them.
   const answer = await (await post(bridgeUrl)).text();
   bare = http.createServer((request, response) => {
     request.resume();
     request.on('end', () => {
-      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.writeHead(200, {
+        'Content-Type': 'application/json',
+        'Content-Length': Buffer.byteLength(answer),
+        'Cache-Control': 'no-store',
+      });
       response.end(answer);
     });
   });
@@ -62,30 +74,41 @@ function post(url: string): Promise<Response> {
   });
 }
 
-describe('one engine call over loopback HTTP', () => {
-  bench('bare node:http handler, same JSON', async () => {
-    await (await post(bareUrl)).json();
-  });
+const call = interleavedPair(
+  async () => (await post(bareUrl)).json(),
+  async () => (await post(bridgeUrl)).json(),
+);
 
-  bench('MCP bridge, whole chain', async () => {
-    await (await post(bridgeUrl)).json();
-  });
+describe('one engine call over loopback HTTP', () => {
+  bench('bare node:http handler, same JSON', call.first.fn, call.first.options);
+  bench('MCP bridge, whole chain', call.second.fn, call.second.options);
 });
 
-describe('the 17 engine entries of the bundle', () => {
-  bench('import unchecked', async () => {
-    imports += 1;
-    // A fresh address per run, so each entry module is evaluated again.
-    await Promise.all(
-      MCP_ENGINE_NAMES.map(
-        (name) =>
-          import(`${pathToFileURL(path.join(fixture.dir, `${name}.mjs`)).href}?run=${imports}`),
-      ),
-    );
-  });
+/** Reads the manifest and digests every member it lists, checking size and digest only. */
+async function digestMembers(): Promise<void> {
+  const manifest = JSON.parse(
+    await fs.readFile(path.join(fixture.dir, MCP_ENGINE_MANIFEST_FILE), 'utf8'),
+  ) as { files: { path: string; bytes: number; sha256: string }[] };
+  const intact = await Promise.all(
+    manifest.files.map(async (member) => {
+      const bytes = await fs.readFile(path.join(fixture.dir, member.path));
+      const digest = createHash('sha256').update(bytes).digest('hex');
+      return bytes.length === member.bytes && digest === member.sha256;
+    }),
+  );
+  if (intact.includes(false)) throw new Error('Bundle member changed');
+}
 
-  bench('prove the bundle (sizes and digests)', async () => {
-    const missing = await getMissingMcpEngineBundles(fixture.dir);
-    if (missing.length > 0) throw new Error(`Bundle incomplete: ${missing.join(', ')}`);
-  });
+const proof = interleavedPair(digestMembers, async () => {
+  const missing = await getMissingMcpEngineBundles(fixture.dir);
+  if (missing.length > 0) throw new Error(`Bundle incomplete: ${missing.join(', ')}`);
+});
+
+describe(`the engine bundle of ${MCP_ENGINE_NAMES.length} entries`, () => {
+  bench('read and SHA-256 every listed member', proof.first.fn, proof.first.options);
+  bench(
+    'prove the bundle (manifest, sizes, digests, no links)',
+    proof.second.fn,
+    proof.second.options,
+  );
 });

@@ -3,6 +3,8 @@
 // packages store compressed media) and writes it atomically; a load extracts it into zelk-temp
 // entry by entry with every check and CRC-32, then registers each asset for playback. Beside
 // them, for scale, copying the same tree with fs.cp.
+// Floor, for the save and the load alike: fs.cp of the same tree, the least that moves every
+// byte of it once.
 // Run: npx vitest bench --run bench/project-package.bench.ts
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';

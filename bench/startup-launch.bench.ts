@@ -4,9 +4,13 @@
  *   host and the host's paint proof) against a bare Chromium window opened on the same mini
  *   launcher page and proven painted the same way, the floor of the launcher's start-up;
  * - to the shown main window: the program until it reports the whole application ready.
- * Each run's figure comes from the process itself (milliseconds since its recorded start, the
- * "[StartupTiming]" and "painted" lines); their medians, without the warm-up run, are printed
- * after the runs. Every run's temporary files go to a folder of this bench, which must be empty
+ * The table times each run from its spawn to its end point; the shut-down that follows (from the
+ * interrupt to the exit) is left out of it and its medians are printed on their own after the
+ * runs. Each run's own figure comes from the process itself too (milliseconds since its recorded
+ * start, the "[StartupTiming]" and "painted" lines); their medians, without the warm-up run, are
+ * printed after the runs.
+ * Floor of the launcher's start-up: the bare Chromium window above. The main window has no
+ * floor of its own; its figure is reported beside the painted launcher's. Every run's temporary files go to a folder of this bench, which must be empty
  * once its process has ended. Builds the program first (the incremental build of `npm start`).
  *
  *   npx vitest bench --run bench/startup-launch.bench.ts
@@ -14,7 +18,7 @@
 import fs from 'node:fs';
 import { afterAll, bench, describe } from 'vitest';
 import { incrementalBuild } from '../build/incremental-build.mjs';
-import { launchFolders, launchUntil, type LaunchFolders } from './fixtures/launch-run.js';
+import { launchFolders, timedLaunchUntil, type LaunchFolders } from './fixtures/launch-run.js';
 
 await incrementalBuild();
 
@@ -25,24 +29,32 @@ const figures: Record<'launcher' | 'bare' | 'window', number[]> = {
   bare: [],
   window: [],
 };
+const shutDowns: Record<keyof typeof figures, number[]> = { launcher: [], bare: [], window: [] };
 const folders: LaunchFolders = launchFolders();
 
-/** Runs a process to its end point and keeps its figure, except the warm-up run's. */
+/**
+ * Runs a process to its end point and keeps its figure and its shut-down, except the warm-up
+ * run's. The bench's clock leaves out every shut-down, so its table is spawn to end point.
+ */
 function measured(
   key: keyof typeof figures,
   script: string,
   endPoint: RegExp,
   figure: RegExp,
-): () => Promise<void> {
+): [() => Promise<void>, { now: () => number } & typeof RUNS] {
   let runs = 0;
-  return async () => {
-    const lines = await launchUntil(folders, script, endPoint);
+  let shutDownTime = 0;
+  const run = async (): Promise<void> => {
+    const { lines, stopMs } = await timedLaunchUntil(folders, script, endPoint);
+    shutDownTime += stopMs;
     runs += 1;
     if (runs <= WARMUP) return;
+    shutDowns[key].push(Math.round(stopMs));
     const found = lines.map((line) => figure.exec(line)).find((match) => match !== null);
     if (!found) throw new Error(`No figure ${String(figure)} in:\n${lines.join('\n')}`);
     figures[key].push(Number(found[1]));
   };
+  return [run, { ...RUNS, now: () => performance.now() - shutDownTime }];
 }
 
 const median = (values: number[]): number => {
@@ -58,6 +70,11 @@ afterAll(() => {
       `${launcher} ms, bare Chromium window painted ${bare} ms (${(launcher / bare).toFixed(2)}x); ` +
       `shown main window ${median(figures.window)} ms`,
   );
+  console.log(
+    `[startup-launch] shut-down, interrupt to exit, medians: program after the painted ` +
+      `launcher ${median(shutDowns.launcher)} ms, bare Chromium window ${median(shutDowns.bare)} ms, ` +
+      `program after the shown main window ${median(shutDowns.window)} ms`,
+  );
   // Every process has ended: whatever is left in the temporary folder, a run left behind.
   const left = fs.readdirSync(folders.temp);
   fs.rmSync(folders.root, { recursive: true, force: true });
@@ -69,25 +86,27 @@ const PAINTED_LAUNCHER = /\[StartupTiming\] Early mini visible after (\d+)ms/;
 describe('start to a painted launcher on the Chromium shell', () => {
   bench(
     'program: launcher and start-up host',
-    measured('launcher', 'dist/main/shell/startup-entry.js', PAINTED_LAUNCHER, PAINTED_LAUNCHER),
-    RUNS,
+    ...measured('launcher', 'dist/main/shell/startup-entry.js', PAINTED_LAUNCHER, PAINTED_LAUNCHER),
   );
   bench(
     'bare Chromium window on the same page',
-    measured('bare', 'bench/fixtures/bare-chromium-window.mjs', /^painted \d+/, /^painted (\d+)/),
-    RUNS,
+    ...measured(
+      'bare',
+      'bench/fixtures/bare-chromium-window.mjs',
+      /^painted \d+/,
+      /^painted (\d+)/,
+    ),
   );
 });
 
 describe('start to the shown main window on the Chromium shell', () => {
   bench(
     'program',
-    measured(
+    ...measured(
       'window',
       'dist/main/shell/startup-entry.js',
       /\[StartupTiming\] Full app ready/,
       /\[StartupTiming\] App window visible after (\d+)ms/,
     ),
-    RUNS,
   );
 });

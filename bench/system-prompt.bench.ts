@@ -1,8 +1,10 @@
 /**
  * The system prompt of one chat turn for a large workspace (500 messages with older history on
  * disk, 200 tasks, 50 notebook pages, 10 sources of 50 KB, a Director pipeline): the full
- * prompt, the small-model form and the information-only prompt, side by side in one run, on an
+ * prompt, the small-model form and the information-only prompt, each in its own group, on an
  * initialized tool catalog of the built-in tools. The prompt lengths are printed at the end.
+ * Floor, in each group: `JSON.stringify` of the project and workspace the prompt is built from,
+ * the least a reader of every input must do to turn it into text.
  *
  *   npx vitest bench --run bench/system-prompt.bench.ts
  */
@@ -39,9 +41,14 @@ const run = (name: string, make: () => Promise<string>) => async () => {
   lengths[name] = (await make()).length;
 };
 
-describe('system prompt of a large workspace', () => {
+const floor = (): void => {
+  JSON.stringify({ project, workspace });
+};
+
+describe('full prompt (default base prompt) of a large workspace', () => {
+  bench('JSON.stringify of the project and workspace', floor);
   bench(
-    'full prompt (default base prompt)',
+    'full prompt',
     run('full', () =>
       generateFullSystemPrompt(
         PROJECT,
@@ -53,8 +60,12 @@ describe('system prompt of a large workspace', () => {
       ),
     ),
   );
+});
+
+describe('small-model form (tiny base prompt, sources only) of a large workspace', () => {
+  bench('JSON.stringify of the project and workspace', floor);
   bench(
-    'small-model form (tiny base prompt, sources only)',
+    'small-model form',
     run('small', () =>
       generateFullSystemPrompt(
         PROJECT,
@@ -66,6 +77,10 @@ describe('system prompt of a large workspace', () => {
       ),
     ),
   );
+});
+
+describe('information-only prompt of a large workspace', () => {
+  bench('JSON.stringify of the project and workspace', floor);
   bench(
     'information-only prompt',
     run('information', () =>

@@ -11,6 +11,7 @@ export declare function programFiles(root?: string): Map<string, { size: number;
 export declare function incrementalBuild(options?: {
   root?: string;
   outDir?: string;
+  mcpEngineOutDir?: string;
   bundles?: IncrementalBundle[];
 }): Promise<{
   transpiled: number;

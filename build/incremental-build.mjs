@@ -30,7 +30,7 @@ const STATE_VERSION = 1;
  * The bundles beside the modules: what each can read (by the folder rules of the bridges, pages
  * and engines, and its own build), the file that shows it was built, and its build.
  */
-function defaultBundles(outDir) {
+function defaultBundles(outDir, mcpEngineOutDir) {
   return [
     {
       name: 'UI',
@@ -48,8 +48,8 @@ function defaultBundles(outDir) {
     {
       name: 'MCP engines',
       inputs: ['src', 'lib', 'build/mcp-engine-bundles.mjs', 'build/ui-bundles.mjs'],
-      output: path.join(DEFAULT_MCP_ENGINE_OUT_DIR, MCP_ENGINE_MANIFEST_FILE),
-      build: () => buildMcpEngineBundles(),
+      output: path.join(mcpEngineOutDir, MCP_ENGINE_MANIFEST_FILE),
+      build: () => buildMcpEngineBundles({ outDir: mcpEngineOutDir }),
     },
   ];
 }
@@ -182,7 +182,8 @@ async function transpile(root, outDir, relative) {
 }
 
 /**
- * Brings `outDir` up to date with the program below `root`. Answers what it did: how many
+ * Brings `outDir` up to date with the program below `root`, and the MCP engine bundles in
+ * `mcpEngineOutDir` (by default `.tmp/mcp-engines` of the checkout). Answers what it did: how many
  * modules it transpiled, assets it copied and outputs it removed, which bundles it rebuilt, and
  * how long it took in milliseconds.
  */
@@ -190,7 +191,9 @@ export async function incrementalBuild(options = {}) {
   const startedAt = performance.now();
   const root = options.root ?? ROOT;
   const outDir = options.outDir ?? path.join(root, 'dist');
-  const bundles = options.bundles ?? defaultBundles(outDir);
+  const bundles =
+    options.bundles ??
+    defaultBundles(outDir, options.mcpEngineOutDir ?? DEFAULT_MCP_ENGINE_OUT_DIR);
   const selfStats = fs.statSync(fileURLToPath(import.meta.url));
   // A new esbuild or a changed build script rebuilds everything.
   const buildKey = `${esbuildVersion}\0${selfStats.size}\0${selfStats.mtimeMs}`;

@@ -6,6 +6,7 @@ import {
   NATIVE_CHILD_TASKKILL_PATH_INVALID,
   NATIVE_CHILD_WINDOWS_TREE_UNVERIFIED_AFTER_LEADER_EXIT,
   childHasExited,
+  findDescendants,
   isPidAlive,
   isProcessGroupAlive,
   noProcessStopProof,
@@ -23,6 +24,7 @@ import {
   killStartedGroups,
   pidExists,
   startStandIn,
+  waitUntil,
 } from '../test-fixtures/native-child-harness.js';
 
 // An orphaned grandchild is reaped by the system's init process, which on this machine can take
@@ -99,6 +101,55 @@ describe.skipIf(process.platform === 'win32')('stopping a real process tree on P
     expect(probedPids).toEqual([]);
     expect(signalled).toEqual([-standIn.pid, -standIn.pid]);
     expect(pidExists(standIn.grandchildPid as number)).toBe(false);
+  });
+});
+
+describe.skipIf(process.platform !== 'linux')('descendants that left the process group', () => {
+  function killEscaped(pid: number): void {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+
+  it('are found by their parent chain and stopped with the tree', async () => {
+    const standIn = await startStandIn('escape');
+    const grandchild = standIn.grandchildPid as number;
+    try {
+      expect(findDescendants([standIn.pid]).map((entry) => entry.pid)).toContain(grandchild);
+      const proof = await stopNativeChildProcessTree(standIn.child, { graceMs: 300 });
+      expect(proof).toEqual({ ...FULL, forced: true, pid: standIn.pid });
+      expect(await waitUntil(() => !pidExists(grandchild))).toBe(true);
+    } finally {
+      killEscaped(grandchild);
+    }
+  });
+
+  it('fail the proof while one of them still runs', async () => {
+    const standIn = await startStandIn('escape');
+    const grandchild = standIn.grandchildPid as number;
+    try {
+      // Only the group is signalled: the escaped grandchild outlives the group.
+      const proof = await stopNativeChildProcessTree(standIn.child, {
+        graceMs: 100,
+        forceMs: 500,
+        sendSignal: (target, signal) => {
+          if (target < 0) process.kill(target, signal);
+        },
+      });
+      expect(proof).toMatchObject({
+        success: false,
+        treeTerminated: false,
+        groupGone: true,
+        pidGone: true,
+        error: 'A descendant that left the process group is still running.',
+        code: NATIVE_CHILD_PROCESS_TREE_STOP_UNVERIFIED,
+      });
+      expect(pidExists(grandchild)).toBe(true);
+    } finally {
+      killEscaped(grandchild);
+    }
   });
 });
 

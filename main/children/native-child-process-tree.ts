@@ -4,10 +4,13 @@
  * process group must be gone (every helper is started as the leader of its own group), and on
  * Windows the tree-kill tool must succeed and the leader's process id must be gone.
  *
+ * A descendant can leave the group (`setsid`); on Linux the stop also follows the parent chain
+ * in `/proc` while the leader lives, and the tree is gone only when those descendants are too.
+ *
  * Once the child object has reported its exit, its process id may already belong to an
  * unrelated process, so it is never probed or signalled again: on POSIX only the group (whose
- * id the system does not reuse while the group lives) is acted on, and on Windows the stop
- * answers that the tree cannot be verified.
+ * id the system does not reuse while the group lives) and descendants found before are acted
+ * on, and on Windows the stop answers that the tree cannot be verified.
  */
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
@@ -36,6 +39,7 @@ const TASKKILL_UNAVAILABLE_MESSAGE =
   'The validated Windows taskkill.exe executable is unavailable.';
 const STOP_UNVERIFIED_MESSAGE =
   'The native child process tree did not provide authoritative exit proof.';
+const DESCENDANT_ALIVE_MESSAGE = 'A descendant that left the process group is still running.';
 
 export type ProcessTreeProofBasis =
   | 'leader-and-process-group-already-absent'
@@ -116,6 +120,79 @@ export interface NativeChildProcessTreeStopOptions extends WindowsSystemPathOpti
   runProgram?: NativeProgramRunner;
   /** A `taskkill.exe` path its owner has already validated; used instead of the lookup. */
   taskkillPath?: string;
+  /** The process table the descendants are found in; `/proc` by default (empty elsewhere). */
+  listProcesses?: () => ProcessTableEntry[];
+}
+
+/** One process of the table, with its start time so a reused id is never mistaken for it. */
+export interface ProcessTableEntry {
+  pid: number;
+  ppid: number;
+  pgid: number;
+  startTime: string;
+}
+
+const PROC_ROOT = '/proc';
+
+/** One `/proc/<pid>/stat` line; null for a zombie, which has already exited. */
+function parseProcStat(line: string): ProcessTableEntry | null {
+  // The command name is in parentheses and may itself hold blanks and parentheses.
+  const end = line.lastIndexOf(')');
+  if (end < 0) return null;
+  const pid = Number(line.slice(0, line.indexOf(' ')));
+  const fields = line.slice(end + 2).split(' ');
+  if (fields[0] === 'Z' || fields[0] === 'X') return null;
+  const ppid = Number(fields[1]);
+  const pgid = Number(fields[2]);
+  const startTime = fields[19];
+  if (!isValidPid(pid) || !Number.isSafeInteger(ppid) || startTime === undefined) return null;
+  return { pid, ppid, pgid, startTime };
+}
+
+/** The live processes of `/proc`; empty where there is none. */
+export function readProcessTable(): ProcessTableEntry[] {
+  let names: string[];
+  try {
+    names = fs.readdirSync(PROC_ROOT);
+  } catch {
+    return [];
+  }
+  const table: ProcessTableEntry[] = [];
+  for (const name of names) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const entry = parseProcStat(fs.readFileSync(path.join(PROC_ROOT, name, 'stat'), 'utf8'));
+      if (entry) table.push(entry);
+    } catch {
+      // Gone while the table was read.
+    }
+  }
+  return table;
+}
+
+/** Every process whose parent chain leads to one of `roots`, the roots themselves excluded. */
+export function findDescendants(
+  roots: Iterable<number>,
+  table: readonly ProcessTableEntry[] = readProcessTable(),
+): ProcessTableEntry[] {
+  const children = new Map<number, ProcessTableEntry[]>();
+  for (const entry of table) {
+    const siblings = children.get(entry.ppid);
+    if (siblings) siblings.push(entry);
+    else children.set(entry.ppid, [entry]);
+  }
+  const found = new Map<number, ProcessTableEntry>();
+  const queue = [...roots];
+  const seen = new Set(queue);
+  while (queue.length > 0) {
+    for (const child of children.get(queue.shift()!) ?? []) {
+      if (seen.has(child.pid)) continue;
+      seen.add(child.pid);
+      found.set(child.pid, child);
+      queue.push(child.pid);
+    }
+  }
+  return [...found.values()];
 }
 
 /** A full stop proof: the only kind that lets a child leave the registry or be replaced. */
@@ -324,6 +401,37 @@ export function failureProof(
 }
 
 /**
+ * The descendants that left the leader's group, found by their parent chain. They are looked
+ * for only while the leader has not exited (its id may be reused after), and each is known by
+ * its start time, so a reused id is never signalled.
+ */
+function outsideDescendants(
+  leaderPid: number,
+  leaderExited: () => boolean,
+  listProcesses: () => ProcessTableEntry[],
+): { track(): void; alive(): number[]; gone(): boolean } {
+  const tracked = new Map<number, string>();
+  const alive = (): number[] => {
+    if (tracked.size === 0) return [];
+    const table = listProcesses();
+    return [...tracked].flatMap(([pid, startTime]) =>
+      table.some((entry) => entry.pid === pid && entry.startTime === startTime) ? [pid] : [],
+    );
+  };
+  return {
+    track() {
+      const roots = leaderExited() ? alive() : [leaderPid, ...alive()];
+      if (roots.length === 0) return;
+      for (const entry of findDescendants(roots, listProcesses())) {
+        if (entry.pgid !== leaderPid) tracked.set(entry.pid, entry.startTime);
+      }
+    },
+    alive,
+    gone: () => alive().length === 0,
+  };
+}
+
+/**
  * Stops the child and every process it started; never fails, every failure is reported in the
  * proof. Options replace the timing constants, the probes, the signal sender, the program
  * runner and the Windows path lookup.
@@ -355,6 +463,8 @@ export async function stopNativeChildProcessTree(
   // An exited child's id is never probed again: it may have been given to another process.
   const leaderGone = (): boolean => leaderExited() || !probePid(pid);
   const groupGone = (): boolean => windows || !probeGroup(pid);
+
+  const outside = outsideDescendants(pid, leaderExited, options.listProcesses ?? readProcessTable);
 
   const leaderAbsent = leaderGone();
   if (windows && leaderAbsent) {
@@ -414,30 +524,38 @@ export async function stopNativeChildProcessTree(
         nonEmpty(result.error?.message) ?? nonEmpty(result.stderr) ?? 'taskkill.exe failed';
     }
   } else {
-    const signalGroup = (signal: NodeJS.Signals): void => {
+    const signalTarget = (target: number, signal: NodeJS.Signals): void => {
       try {
-        sendSignal(-pid, signal);
+        sendSignal(target, signal);
       } catch (error) {
         if (errorCodeOf(error) !== 'ESRCH') {
           terminationError = errorMessage(error, `${signal} failed`);
         }
       }
     };
-    signalGroup('SIGTERM');
-    await waitForProof(() => groupGone() && leaderGone(), graceMs, pollMs);
-    if (!groupGone() || !leaderGone()) {
+    const signalTree = (signal: NodeJS.Signals): void => {
+      signalTarget(-pid, signal);
+      for (const descendant of outside.alive()) signalTarget(descendant, signal);
+    };
+    outside.track();
+    signalTree('SIGTERM');
+    await waitForProof(() => groupGone() && leaderGone() && outside.gone(), graceMs, pollMs);
+    outside.track();
+    if (!groupGone() || !leaderGone() || !outside.gone()) {
       forced = true;
-      signalGroup('SIGKILL');
+      signalTree('SIGKILL');
     }
   }
 
   // Whether the platform marked the child as signalled is never taken as evidence.
-  await waitForProof(() => leaderGone() && groupGone(), forceMs, pollMs);
+  await waitForProof(() => leaderGone() && groupGone() && outside.gone(), forceMs, pollMs);
 
   const pidGone = leaderGone();
   const exited = leaderExited() || pidGone;
   const groupIsGone = windows ? pidGone : groupGone();
-  const treeTerminated = windows ? treeCommandSucceeded && pidGone : groupIsGone;
+  const descendantsGone = outside.gone();
+  if (!descendantsGone) terminationError ??= DESCENDANT_ALIVE_MESSAGE;
+  const treeTerminated = windows ? treeCommandSucceeded && pidGone : groupIsGone && descendantsGone;
   const success = exited && pidGone && treeTerminated;
   return {
     success,

@@ -4,7 +4,8 @@
  * process to have really started. Runtimes that need a particular version pick theirs from
  * their own lists.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
+import { runSupervisedProgram } from './supervised-program-run.js';
 import { CodedError } from '../../src/shared/ipc-result.js';
 
 export const PYTHON_VERSION_PROBE_TIMEOUT_MS = 3000;
@@ -42,40 +43,15 @@ function limit(value: unknown, fallback: number): number {
  * True when the candidate ran `--version` and exited with status 0 within the time limit; a
  * hung candidate is killed. Never fails.
  */
-export function probePythonExecutable(
+export async function probePythonExecutable(
   candidate: string,
   timeoutMs: number = PYTHON_VERSION_PROBE_TIMEOUT_MS,
 ): Promise<boolean> {
-  let child: ChildProcess;
-  try {
-    child = spawn(candidate, ['--version'], { stdio: 'ignore', windowsHide: true, shell: false });
-  } catch {
-    return Promise.resolve(false);
-  }
-  return new Promise((resolve) => {
-    let settled = false;
-    const finish = (answer: boolean): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      child.removeListener('error', onError);
-      child.removeListener('close', onClose);
-      // A late error report (a failed kill, say) must not surface as an unhandled event.
-      child.on('error', () => undefined);
-      resolve(answer);
-    };
-    const onError = (): void => finish(false);
-    const onClose = (code: number | null): void => finish(code === 0);
-    const timer = setTimeout(
-      () => {
-        if (!child.killed) child.kill('SIGKILL');
-        finish(false);
-      },
-      limit(timeoutMs, PYTHON_VERSION_PROBE_TIMEOUT_MS),
-    );
-    child.once('error', onError);
-    child.once('close', onClose);
+  // Under the supervisor: a probe that hangs must not outlive the main process.
+  const run = await runSupervisedProgram(candidate, ['--version'], {
+    timeoutMs: limit(timeoutMs, PYTHON_VERSION_PROBE_TIMEOUT_MS),
   });
+  return run.ok;
 }
 
 function probePythonExecutableSync(candidate: string, timeoutMs: number): boolean {

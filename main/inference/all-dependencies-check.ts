@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { IpcMainRegistry } from '../../platform/desktop/port.js';
 import { resolvePythonExecutableAsync } from '../children/python-executable.js';
+import { runSupervisedProgram } from '../children/supervised-program-run.js';
 import { logToFile } from '../log/main-log.js';
 import {
   optionalQwenAnglePythonPackages,
@@ -22,7 +23,7 @@ import {
 } from '../model-install/dependency-preflight.js';
 import { DependencyInstaller, type DependencyCheckResult } from './dependency-installer.js';
 import { findLlamaServerBinary } from './llamacpp-server-params.js';
-import { executeFile, LLAMA_RELEASE_VERSION } from './native-runtime-artifacts.js';
+import { LLAMA_RELEASE_VERSION } from './native-runtime-artifacts.js';
 
 export const ALL_DEPENDENCIES_CHANNEL = 'check-all-dependencies';
 export const VERSION_PROBE_TIMEOUT_MS = 5000;
@@ -92,15 +93,11 @@ function messageOf(error: unknown): string {
 
 /** Standard output then standard error of a version run, trimmed; null when the run failed. */
 async function versionOf(program: string): Promise<string | null> {
-  try {
-    const { stdout, stderr } = await executeFile(program, ['--version'], {
-      timeoutMs: VERSION_PROBE_TIMEOUT_MS,
-      maxBuffer: VERSION_PROBE_OUTPUT_LIMIT,
-    });
-    return `${stdout}${stderr}`.trim();
-  } catch {
-    return null;
-  }
+  const { ok, stdout, stderr } = await runSupervisedProgram(program, ['--version'], {
+    timeoutMs: VERSION_PROBE_TIMEOUT_MS,
+    maxBuffer: VERSION_PROBE_OUTPUT_LIMIT,
+  });
+  return ok ? `${stdout}${stderr}`.trim() : null;
 }
 
 /** Located means an absolute path that exists: a bare name is the search path's guess. */

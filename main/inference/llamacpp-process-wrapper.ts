@@ -1,23 +1,30 @@
 /**
- * The supervisor of one `llama-server`: run by the application's own executable as a plain
- * script, it launches the server with the arguments it was given, forwards both output streams
- * unchanged and reports the server's start and exit over its message channel. It never exits by
- * itself after the server has gone: the main process stops the whole tree through it, so the
- * tree always has one live root (the leader of its process group on POSIX, the root of the
- * `taskkill /T` walk on Windows). When its message channel is gone it ends its own tree.
+ * The supervisor of one helper (a `llama-server`, a stdio MCP helper): run by the application's
+ * own executable as a plain script, it launches the helper with the arguments it was given,
+ * forwards both output streams unchanged (and its input, when asked to) and reports the helper's
+ * start and exit over its message channel. It never exits by itself after the helper has gone:
+ * the main process stops the whole tree through it, so the tree always has one live root (the
+ * leader of its process group on POSIX, the root of the `taskkill /T` walk on Windows). When its
+ * message channel is gone (the main process ended, however) it ends its own tree, including the
+ * descendants that left its process group.
  *
- * Usage: <executable> llamacpp-process-wrapper.js <llama-server> [server arguments...]
+ * Usage: <executable> llamacpp-process-wrapper.js <helper> [helper arguments...]
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn as spawnProgram, type ChildProcess } from 'node:child_process';
+import crossSpawn from 'cross-spawn';
 import { once } from 'node:events';
 import type { Writable } from 'node:stream';
-import { resolveWindowsTaskkillPath } from '../children/native-child-process-tree.js';
 import {
+  findDescendants,
+  resolveWindowsTaskkillPath,
+} from '../children/native-child-process-tree.js';
+import {
+  FORWARD_STDIN_ENV,
   MISSING_SERVER_COMMAND,
   RUN_AS_SCRIPT_ENV,
   WORKLOAD_EXIT_MESSAGE,
   WORKLOAD_START_MESSAGE,
-} from './llamacpp-supervisor-protocol.js';
+} from '../children/helper-supervisor.js';
 
 // 2^30 - 1 ms, the longest a timer may wait: it only keeps the event loop alive.
 const IDLE_TIMER_MS = 1073741823;
@@ -54,7 +61,7 @@ function runSupervisor(argv: readonly string[]): void {
     clearInterval(idle);
     if (process.platform === 'win32') {
       try {
-        const taskkill = spawn(
+        const taskkill = spawnProgram(
           resolveWindowsTaskkillPath(),
           ['/PID', String(process.pid), '/T', '/F'],
           { detached: true, windowsHide: true, stdio: 'ignore' },
@@ -66,6 +73,15 @@ function runSupervisor(argv: readonly string[]): void {
       }
       setTimeout(() => process.exit(1), WINDOWS_ORPHAN_EXIT_MS);
       return;
+    }
+    // Found while the parent chain is whole: once the group is killed they are reparented.
+    for (const descendant of findDescendants([process.pid])) {
+      if (descendant.pgid === process.pid) continue;
+      try {
+        process.kill(descendant.pid, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
     }
     try {
       process.kill(-process.pid, 'SIGKILL');
@@ -102,7 +118,9 @@ function runSupervisor(argv: readonly string[]): void {
     return;
   }
   const env = { ...process.env };
+  const forwardInput = env[FORWARD_STDIN_ENV] === '1';
   delete env[RUN_AS_SCRIPT_ENV];
+  delete env[FORWARD_STDIN_ENV];
 
   let server: ChildProcess | null = null;
   let serverExited = false;
@@ -113,11 +131,12 @@ function runSupervisor(argv: readonly string[]): void {
     server.once('exit', () => process.exit(0));
   });
   try {
-    server = spawn(command, args, {
+    // Resolves a Windows command shim (`npx` is `npx.cmd`); elsewhere a plain spawn.
+    server = crossSpawn(command, args, {
       env,
       shell: false,
       windowsHide: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: [forwardInput ? 'pipe' : 'ignore', 'pipe', 'pipe'],
     });
   } catch (error) {
     reportExit({ exitCode: null, signal: null, spawnError: messageOf(error) });
@@ -125,7 +144,13 @@ function runSupervisor(argv: readonly string[]): void {
   }
   server.once('exit', () => {
     serverExited = true;
+    if (forwardInput) process.stdin.unpipe();
   });
+  if (forwardInput && server.stdin) {
+    // A write after the helper has gone fails; its exit is reported on its own.
+    server.stdin.on('error', () => undefined);
+    process.stdin.pipe(server.stdin);
+  }
   server.stdout?.pipe(process.stdout, { end: false });
   server.stderr?.pipe(process.stderr, { end: false });
   send({ type: WORKLOAD_START_MESSAGE, pid: server.pid ?? null });

@@ -9,7 +9,6 @@
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { createSerialQueue } from '../../lib/serial-queue.js';
 import { getErrorCode } from '../../src/shared/ipc-result.js';
 import { isRecord } from '../../src/shared/records.js';
@@ -26,10 +25,11 @@ import {
 } from '../children/native-child-process-tree.js';
 import { createRestrictedChildEnvironment } from '../network/native-child-network-env.js';
 import {
+  helperSupervisorScriptPath,
   RUN_AS_SCRIPT_ENV,
   WORKLOAD_EXIT_MESSAGE,
   WORKLOAD_START_MESSAGE,
-} from './llamacpp-supervisor-protocol.js';
+} from '../children/helper-supervisor.js';
 
 export const DEFAULT_TREE_EXIT_TIMEOUT_MS = 10_000;
 export const DEFAULT_TERM_GRACE_MS = 2000;
@@ -388,17 +388,13 @@ function trimmedOrNull(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
 }
 
-const DEFAULT_WRAPPER_PATH = fileURLToPath(
-  new URL('./llamacpp-process-wrapper.js', import.meta.url),
-);
-
 export class LlamaServerLifecycle {
   readonly #platform: NodeJS.Platform;
   readonly #spawn: typeof spawn;
   readonly #execFile: ExecFileLike | null;
   readonly #kill: (pid: number, signal: NodeJS.Signals | 0) => unknown;
   readonly #nodeExecutable: string;
-  readonly #wrapperPath: string;
+  readonly #wrapperPath: string | null;
   readonly #taskkillPath: string;
   readonly #treeExitMs: number;
   readonly #graceMs: number;
@@ -423,7 +419,7 @@ export class LlamaServerLifecycle {
       options.execFileImpl === undefined ? (execFile as ExecFileLike) : options.execFileImpl;
     this.#kill = options.processKill ?? ((pid, signal) => process.kill(pid, signal));
     this.#nodeExecutable = options.nodeExecutable ?? process.execPath;
-    this.#wrapperPath = options.wrapperPath ?? DEFAULT_WRAPPER_PATH;
+    this.#wrapperPath = options.wrapperPath ?? null;
     this.#env = options.env ?? process.env;
     this.#taskkillPath =
       options.taskkillPath ?? resolveWindowsTaskkillPath(this.#platform, this.#env);
@@ -565,14 +561,18 @@ export class LlamaServerLifecycle {
     const windows = this.#platform === 'win32';
     let child: ChildProcess;
     try {
-      child = this.#spawn(this.#nodeExecutable, [this.#wrapperPath, binaryPath, ...textArgs], {
-        cwd,
-        env: { ...createRestrictedChildEnvironment(this.#env), [RUN_AS_SCRIPT_ENV]: '1' },
-        detached: !windows,
-        shell: false,
-        windowsHide: true,
-        stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-      });
+      child = this.#spawn(
+        this.#nodeExecutable,
+        [this.#wrapperPath ?? helperSupervisorScriptPath(), binaryPath, ...textArgs],
+        {
+          cwd,
+          env: { ...createRestrictedChildEnvironment(this.#env), [RUN_AS_SCRIPT_ENV]: '1' },
+          detached: !windows,
+          shell: false,
+          windowsHide: true,
+          stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+        },
+      );
     } catch (error) {
       return {
         success: false,

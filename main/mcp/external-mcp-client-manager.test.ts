@@ -285,6 +285,40 @@ describe('proven closes', () => {
     expect(pids.every((pid) => !isPidAlive(pid))).toBe(true);
   });
 
+  it('drops a helper that exits from the connected list, stops its tree, and reconnects it at the next sync', async () => {
+    const m = manager();
+    const list = [stdio('tree', '--grandchild')];
+    await m.syncServers(list);
+    const [helper, grandchild] = await pidsOf(m);
+    process.kill(helper!, 'SIGKILL');
+    expect(await waitGone([helper!, grandchild!])).toBe(true);
+    const deadline = Date.now() + 5000;
+    while (m.getStatus().tree?.pid !== null && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(m.getStatus().tree).toMatchObject({
+      connected: false,
+      running: false,
+      status: 'error',
+      error: 'The MCP helper exited.',
+      pid: null,
+      toolCount: 0,
+    });
+    expect(m.getTools()).toEqual([]);
+    await expect(m.callTool('tree', 'tree__echo')).rejects.toThrow(
+      "External MCP server 'tree' is not connected.",
+    );
+
+    const again = await m.syncServers(list);
+    expect(again.servers[0]).toMatchObject({ connected: true, status: 'connected' });
+    const [next] = await pidsOf(m);
+    expect(next).not.toBe(helper);
+    expect(await m.callTool('tree', 'tree__echo', { text: 'back' })).toMatchObject({
+      success: true,
+      content: [{ type: 'text', text: 'echo:back' }],
+    });
+  });
+
   it('keeps an unproven helper as close-error with its PID until a later close proves it', async () => {
     let prove = false;
     const m = manager({

@@ -156,6 +156,8 @@ interface ClientEntry {
   pid: number | null;
   childProcess: ChildProcess | null;
   closeProof: EntryCloseProof | null;
+  /** The close started because the helper exited by itself, while it runs. */
+  exitClose: Promise<EntryCloseProof> | null;
 }
 
 interface PendingConnect {
@@ -812,6 +814,7 @@ export class ExternalMcpClientManager {
       pid: null,
       childProcess: null,
       closeProof: null,
+      exitClose: null,
     };
   }
 
@@ -883,6 +886,7 @@ export class ExternalMcpClientManager {
       }
       entry.state = 'connected';
       entry.connectedAt = new Date().toISOString();
+      if (entry.type === 'stdio') this.#watchHelperExit(entry, connected.transport);
       this.#log(`Connected ${entry.key} (${entry.tools.length} tools via ${entry.transportName})`);
     } catch (error) {
       entry.client ??= record.client;
@@ -905,6 +909,29 @@ export class ExternalMcpClientManager {
     return this.#statusForEntry(entry);
   }
 
+  /**
+   * A helper that exits by itself leaves the connected list at once, with its tools; its tree
+   * is then stopped with proof (the supervisor outlives the helper), and the next
+   * synchronisation connects it again.
+   */
+  #watchHelperExit(entry: ClientEntry, transport: Transport): void {
+    const previous = transport.onclose;
+    transport.onclose = () => {
+      previous?.();
+      if (entry.state !== 'connected' || this.#clients.get(entry.key) !== entry) return;
+      entry.state = 'error';
+      entry.error = 'The MCP helper exited.';
+      entry.tools = [];
+      entry.toolAliases.clear();
+      this.#log(`${entry.key}: the helper exited`);
+      const closing = this.#closeEntry(entry, 'helper-exited', { keepErrorState: true });
+      entry.exitClose = closing;
+      void closing.finally(() => {
+        if (entry.exitClose === closing) entry.exitClose = null;
+      });
+    };
+  }
+
   // -------------------------------------------------------------------------------------------
   // Closing
 
@@ -916,6 +943,8 @@ export class ExternalMcpClientManager {
     if (!entry) {
       return { ...noProcessStopProof(), protocolClosed: true, closeErrors: [], reason };
     }
+    // One stop of a tree at a time: a later close starts from what the exit's close proved.
+    if (entry.exitClose) await entry.exitClose;
     const child = entry.childProcess ?? transportChild(entry.transport);
     const pid = entry.pid ?? child?.pid ?? transportPid(entry.transport);
     entry.state = 'closing';

@@ -8,6 +8,7 @@ import { createTestShell, type TestShell } from '../../platform/desktop/test-she
 import { useTempDir } from '../../test-support/temp-dir.js';
 import {
   failureProof,
+  findDescendants,
   isPidAlive,
   stopNativeChildProcessTree,
 } from '../children/native-child-process-tree.js';
@@ -192,10 +193,15 @@ describe('local MCP server processes', () => {
     await h.local.startMcpServers();
     await h.local.stopMcpServer('zelk-prompt', 'renderer-restart');
     await h.local.startMcpServers();
-    process.kill(pidOf(h, 'zelk-system'), 'SIGKILL');
+    // The supervisor goes; the server under it must not stay behind.
+    const supervisor = pidOf(h, 'zelk-system');
+    const server = findDescendants([supervisor]).map((entry) => entry.pid);
+    expect(server.length).toBeGreaterThan(0);
+    process.kill(supervisor, 'SIGKILL');
     await expect
       .poll(() => h.crashes)
       .toEqual([{ name: 'zelk-system', code: '', signal: 'SIGKILL' }]);
+    await expect.poll(() => server.filter((pid) => isPidAlive(pid)), { timeout: 5000 }).toEqual([]);
     expect(h.rows).toContainEqual(['zelk-system', 'error', 'Exited with code null (SIGKILL)']);
     expect(h.local.getMcpServerStatus()['zelk-system']).toMatchObject({
       running: false,

@@ -1,7 +1,9 @@
 /**
  * The built-in MCP servers as local child processes: one process per server name, launched
- * from the registry's enabled entries, each stopped with proof that its whole process tree is
- * gone. Starts and stops run one at a time in one lifecycle queue. A stop that cannot prove
+ * from the registry's enabled entries under the helper supervisor (which ends the server's tree
+ * when the main process's channel closes, however the main process ended), each stopped with
+ * proof that its whole process tree is gone. A server that exits by itself is reported, and its
+ * supervisor's tree is then stopped too. Starts and stops run one at a time in one lifecycle queue. A stop that cannot prove
  * its tree gone keeps the process on the books and blocks every later launch; the quit's stop
  * closes a permanent launch gate.
  */
@@ -17,7 +19,15 @@ import {
   type NativeChildProcessStopSummary,
   type ProcessTreeStopProof,
 } from '../children/native-child-process-tree.js';
+import {
+  FORWARD_STDIN_ENV,
+  helperSupervisorScriptPath,
+  RUN_AS_SCRIPT_ENV,
+  WORKLOAD_EXIT_MESSAGE,
+  WORKLOAD_START_MESSAGE,
+} from '../children/helper-supervisor.js';
 import { resolvePythonExecutableAsync } from '../children/python-executable.js';
+import { isRecord } from '../../src/shared/records.js';
 import { logToFile } from '../log/main-log.js';
 import { APP_ROOT_DIR } from '../settings/launch-environment.js';
 import type { ExternalMcpServerStatus } from './external-mcp-client-manager.js';
@@ -60,6 +70,7 @@ export interface LocalMcpServersOptions {
   /** The external manager's status map, merged under the built-in servers' own. */
   getExternalStatus?: () => Record<string, ExternalMcpServerStatus>;
   stopProcessTree?: (child: unknown) => Promise<ProcessTreeStopProof>;
+  /** Starts the supervisor (the application's executable running its script). */
   spawnProcess?: (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
   resolvePython?: () => Promise<string>;
   /** The environment the servers inherit; read at each launch. */
@@ -143,11 +154,15 @@ export function createLocalMcpServers(options: LocalMcpServersOptions = {}): Loc
     try {
       const command = await commandOf(entry);
       if (command === '') throw new Error('No launch command');
-      child = spawnProcess(command, args, {
+      child = spawnProcess(process.execPath, [helperSupervisorScriptPath(), command, ...args], {
         cwd: APP_ROOT_DIR,
-        env: { ...(options.env ?? process.env) },
+        env: {
+          ...(options.env ?? process.env),
+          [RUN_AS_SCRIPT_ENV]: '1',
+          [FORWARD_STDIN_ENV]: '1',
+        },
         // The server waits on its input; its own process group is what the tree stop signals.
-        stdio: ['pipe', 'ignore', 'pipe'],
+        stdio: ['pipe', 'ignore', 'pipe', 'ipc'],
         shell: false,
         windowsHide: true,
         detached: process.platform !== 'win32',
@@ -163,17 +178,37 @@ export function createLocalMcpServers(options: LocalMcpServersOptions = {}): Loc
       if (line !== '') log(`[MCP:${name}] ${line}`);
     });
     child.stdin?.on('error', () => undefined);
-    child.once('exit', (code, signal) => onExit(name, child, code, signal));
+    // The server's exit is reported by the supervisor, or seen as the supervisor's own.
+    let exitSeen = false;
+    const exited = (code: number | null, signal: string | null): void => {
+      if (exitSeen) return;
+      exitSeen = true;
+      onExit(name, child, code, signal);
+      if (!stopping.has(child)) void reap(name, child);
+    };
+    child.once('exit', (code, signal) => exited(code, signal));
     const started = await new Promise<boolean>((resolve) => {
       const timer = setTimeout(() => resolve(child.pid !== undefined), START_WAIT_MS);
-      child.once('spawn', () => {
+      const settle = (answer: boolean): void => {
         clearTimeout(timer);
-        resolve(true);
+        resolve(answer);
+      };
+      child.on('message', (message: unknown) => {
+        if (!isRecord(message)) return;
+        if (message.type === WORKLOAD_START_MESSAGE && message.pid !== null) settle(true);
+        if (message.type !== WORKLOAD_EXIT_MESSAGE) return;
+        if (typeof message.spawnError === 'string' && message.spawnError !== '') {
+          log(`[MCP] ${name} failed to start:`, message.spawnError);
+        }
+        settle(false);
+        exited(
+          Number.isInteger(message.exitCode) ? (message.exitCode as number) : null,
+          typeof message.signal === 'string' ? message.signal : null,
+        );
       });
       child.once('error', (error) => {
-        clearTimeout(timer);
         log(`[MCP] ${name} failed to start:`, errorMessage(error));
-        resolve(false);
+        settle(false);
       });
     });
     if (!started) {
@@ -184,6 +219,30 @@ export function createLocalMcpServers(options: LocalMcpServersOptions = {}): Loc
     log(`[MCP] ${name} started (PID: ${child.pid})`);
     setRow(name, 'running', `Running (PID ${child.pid})`);
     return true;
+  }
+
+  /** The tree stop's proof; a stop that throws is an unproven one. */
+  async function stopTreeWithProof(child: ChildProcess): Promise<ProcessTreeStopProof> {
+    try {
+      return await stopTree(child);
+    } catch (error) {
+      return failureProof(child.pid ?? null, {
+        error: errorMessage(error),
+        code: getErrorCode(error) ?? MCP_PROCESS_TREE_STOP_FAILED,
+      });
+    }
+  }
+
+  /** After an exit of its own, the rest of the tree; an unproven one blocks later launches. */
+  async function reap(name: string, child: ChildProcess): Promise<void> {
+    const proof = await stopTreeWithProof(child);
+    if (proof.success && proof.stopped && proof.exited && proof.treeTerminated && proof.pidGone) {
+      return;
+    }
+    mcpUnverifiedStopProcesses.set(name, child);
+    log(
+      `[MCP] ${name} exited, but its process tree could not be proven gone: ${proof.error || proof.code || 'unknown error'}`,
+    );
   }
 
   function assertMcpRestartBarrier(): void {
@@ -227,15 +286,7 @@ export function createLocalMcpServers(options: LocalMcpServersOptions = {}): Loc
   ): Promise<LocalMcpStopResult> {
     log(`[MCP] Stopping ${name} process tree (PID: ${child.pid ?? 'unknown'})...`);
     stopping.add(child);
-    let proof: ProcessTreeStopProof;
-    try {
-      proof = await stopTree(child);
-    } catch (error) {
-      proof = failureProof(child.pid ?? null, {
-        error: errorMessage(error),
-        code: getErrorCode(error) ?? MCP_PROCESS_TREE_STOP_FAILED,
-      });
-    }
+    const proof = await stopTreeWithProof(child);
     const proven =
       proof.success && proof.stopped && proof.exited && proof.treeTerminated && proof.pidGone;
     if (proven) {

@@ -1,16 +1,26 @@
 /**
  * The stdio transport of external MCP helpers. It speaks the MCP stdio framing (one JSON-RPC
- * message per line) like the client library's own transport, but never ends its process:
- * stopping the helper belongs to its owner, which stops the whole process tree first, so that
- * the descendants can still be found before the leader disappears.
+ * message per line) like the client library's own transport, with two differences of process
+ * ownership. The helper runs under the helper supervisor (as the llama.cpp server does), which
+ * relays its input and output and ends the whole tree when the main process's channel closes,
+ * however the main process ended. And the transport never ends its process: stopping belongs to
+ * its owner, which stops the supervisor's whole tree, so that the descendants can still be
+ * found before the leader disappears. The helper's exit closes the transport.
  */
-import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import { spawn as spawnProgram, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { PassThrough, type Stream } from 'node:stream';
-import crossSpawn from 'cross-spawn';
 import { getDefaultEnvironment } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { ReadBuffer, serializeMessage } from '@modelcontextprotocol/sdk/shared/stdio.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
+import { isRecord } from '../../src/shared/records.js';
+import {
+  FORWARD_STDIN_ENV,
+  helperSupervisorScriptPath,
+  RUN_AS_SCRIPT_ENV,
+  WORKLOAD_EXIT_MESSAGE,
+  WORKLOAD_START_MESSAGE,
+} from '../children/helper-supervisor.js';
 
 export type StdioErrorStreamMode = 'pipe' | 'overlapped' | 'inherit' | 'ignore';
 
@@ -29,13 +39,20 @@ export type StdioSpawn = (
 ) => ChildProcess;
 
 export interface ManagedStdioTransportOptions {
-  /** A cross-platform spawner that resolves Windows command shims by default. */
+  /** Starts the supervisor; the supervisor resolves Windows command shims of the helper. */
   spawn?: StdioSpawn;
   platform?: NodeJS.Platform;
+  /** The executable that runs the supervisor script; this process's own by default. */
+  nodeExecutable?: string;
+  supervisorScript?: string;
 }
 
 const defaultSpawn: StdioSpawn = (command, args, options) =>
-  crossSpawn(command, [...args], options);
+  spawnProgram(command, [...args], options);
+
+function validPid(value: unknown): number | null {
+  return Number.isSafeInteger(value) && (value as number) > 0 ? (value as number) : null;
+}
 
 export class ManagedStdioClientTransport implements Transport {
   onclose?: () => void;
@@ -45,10 +62,13 @@ export class ManagedStdioClientTransport implements Transport {
   readonly #server: ManagedStdioServer;
   readonly #spawn: StdioSpawn;
   readonly #platform: NodeJS.Platform;
+  readonly #nodeExecutable: string;
+  readonly #supervisorScript: string;
   readonly #readBuffer = new ReadBuffer();
   readonly #stderrStream: PassThrough | null;
   #child: ChildProcess | null = null;
   #lastChild: ChildProcess | null = null;
+  #helperPid: number | null = null;
   #spawned = false;
   #started = false;
 
@@ -56,6 +76,8 @@ export class ManagedStdioClientTransport implements Transport {
     this.#server = server;
     this.#spawn = options.spawn ?? defaultSpawn;
     this.#platform = options.platform ?? process.platform;
+    this.#nodeExecutable = options.nodeExecutable ?? process.execPath;
+    this.#supervisorScript = options.supervisorScript ?? helperSupervisorScriptPath();
     // Made at once, so a listener can attach before the start.
     this.#stderrStream =
       server.stderr === 'pipe' || server.stderr === 'overlapped' ? new PassThrough() : null;
@@ -71,38 +93,78 @@ export class ManagedStdioClientTransport implements Transport {
     const server = this.#server;
     return new Promise((resolve, reject) => {
       let settled = false;
-      const child = this.#spawn(server.command, server.args ?? [], {
-        env: { ...getDefaultEnvironment(), ...server.env },
-        stdio: ['pipe', 'pipe', this.#stderrStream ? 'pipe' : (server.stderr ?? 'inherit')],
-        shell: false,
-        windowsHide: this.#platform === 'win32',
-        cwd: server.cwd,
-        // Its own process group off Windows: the PID is the group the tree stop signals.
-        detached: this.#platform !== 'win32',
-      });
-      this.#child = child;
-      this.#lastChild = child;
-      this.#spawned = false;
-      child.once('error', (error) => {
-        if (!settled) {
-          settled = true;
-          if (this.#child === child) this.#child = null;
+      const settle = (error: Error | null): void => {
+        if (settled) {
+          if (error) this.onerror?.(error);
+          return;
+        }
+        settled = true;
+        if (error) {
           reject(error);
           return;
         }
-        this.onerror?.(error);
-      });
-      child.once('spawn', () => {
-        this.#spawned = true;
-        if (settled) return;
-        settled = true;
         this.#started = true;
         resolve();
-      });
-      child.once('close', () => {
+      };
+      const child = this.#spawn(
+        this.#nodeExecutable,
+        [this.#supervisorScript, server.command, ...(server.args ?? [])],
+        {
+          env: {
+            ...getDefaultEnvironment(),
+            ...server.env,
+            [RUN_AS_SCRIPT_ENV]: '1',
+            [FORWARD_STDIN_ENV]: '1',
+          },
+          stdio: [
+            'pipe',
+            'pipe',
+            this.#stderrStream ? 'pipe' : (server.stderr ?? 'inherit'),
+            'ipc',
+          ],
+          shell: false,
+          windowsHide: this.#platform === 'win32',
+          cwd: server.cwd,
+          // Its own process group off Windows: the PID is the group the tree stop signals.
+          detached: this.#platform !== 'win32',
+        },
+      );
+      this.#child = child;
+      this.#lastChild = child;
+      this.#spawned = false;
+      this.#helperPid = null;
+      let closed = false;
+      // The helper's exit ends the connection; the supervisor stays until its tree is stopped.
+      const closeOnce = (): void => {
+        if (closed) return;
+        closed = true;
         this.#started = false;
         if (this.#child === child) this.#child = null;
         this.onclose?.();
+      };
+      child.once('error', (error) => {
+        if (!settled && this.#child === child) this.#child = null;
+        settle(error);
+      });
+      child.once('spawn', () => {
+        this.#spawned = true;
+      });
+      child.on('message', (message: unknown) => {
+        if (!isRecord(message)) return;
+        if (message.type === WORKLOAD_START_MESSAGE) {
+          this.#helperPid = validPid(message.pid);
+          if (this.#helperPid !== null) settle(null);
+        } else if (message.type === WORKLOAD_EXIT_MESSAGE) {
+          const spawnError = typeof message.spawnError === 'string' ? message.spawnError : '';
+          if (!settled) {
+            settle(new Error(spawnError || `The MCP helper ${server.command} exited at start.`));
+          }
+          closeOnce();
+        }
+      });
+      child.once('close', () => {
+        settle(new Error('The MCP helper supervisor exited.'));
+        closeOnce();
       });
       child.stdin?.on('error', (error) => this.onerror?.(error));
       child.stdout?.on('error', (error) => this.onerror?.(error));
@@ -134,17 +196,17 @@ export class ManagedStdioClientTransport implements Transport {
     return this.#stderrStream ?? this.#child?.stderr ?? null;
   }
 
-  /** The current child's PID, else the last one's, so a close after the leader exited knows the tree. */
+  /** The helper's PID, also after it exited, so the status and the proof name the helper. */
   get pid(): number | null {
-    return this.#child?.pid ?? this.#lastChild?.pid ?? null;
+    return this.#helperPid ?? this.#child?.pid ?? this.#lastChild?.pid ?? null;
   }
 
-  /** The child now running, or null. */
+  /** The supervisor while the helper runs, or null. */
   get currentChild(): ChildProcess | null {
     return this.#child;
   }
 
-  /** The child last spawned, also after it exited. */
+  /** The supervisor last spawned, the root of the tree to stop, also after the helper exited. */
   get lastChild(): ChildProcess | null {
     return this.#lastChild;
   }
@@ -155,7 +217,7 @@ export class ManagedStdioClientTransport implements Transport {
   }
 
   send(message: JSONRPCMessage): Promise<void> {
-    const input = this.#child?.stdin;
+    const input = this.#started ? this.#child?.stdin : null;
     if (!input) {
       return Promise.reject(new Error('The managed stdio MCP transport is not connected.'));
     }

@@ -2,10 +2,8 @@
  * The Python package probes of the dependency report: each package's import is tried in its
  * own interpreter run, one after another and bounded in time.
  */
-import {
-  runNativeProgram,
-  type NativeProgramRunner,
-} from '../children/native-child-process-tree.js';
+import type { NativeProgramRunner } from '../children/native-child-process-tree.js';
+import { runSupervisedProgram } from '../children/supervised-program-run.js';
 
 export const PACKAGE_PROBE_TIMEOUT_MS = 8000;
 
@@ -52,7 +50,7 @@ const PRESENCE_CHECK = [
 export async function findPresentModules(
   pythonCommand: string,
   importNames: readonly string[],
-  run: NativeProgramRunner = runNativeProgram,
+  run: NativeProgramRunner = runSupervisedProgram,
 ): Promise<boolean[] | null> {
   const check = await run(pythonCommand, ['-c', PRESENCE_CHECK, JSON.stringify(importNames)], {
     timeoutMs: PACKAGE_PROBE_TIMEOUT_MS,
@@ -80,7 +78,7 @@ export async function probePythonPackageSet(options: {
   run?: NativeProgramRunner;
   present?: readonly boolean[] | null;
 }): Promise<{ installed: string[]; missing: MissingPackage[] }> {
-  const run = options.run ?? runNativeProgram;
+  const run = options.run ?? runSupervisedProgram;
   const present = options.present ?? null;
   const known = present !== null && present.length === options.packages.length;
   const installed: string[] = [];
@@ -125,7 +123,7 @@ export async function checkPythonPackageSet(
 export async function checkPythonPackageSets(
   sets: readonly (readonly PackageDescription[])[],
   pythonCommand: string,
-  run: NativeProgramRunner = runNativeProgram,
+  run: NativeProgramRunner = runSupervisedProgram,
 ): Promise<PackageSetReport[]> {
   const names = sets.flat().map((description) => description.importName ?? '');
   const present = await findPresentModules(pythonCommand, names, run);

@@ -4,6 +4,7 @@
  * and one whose situation changed meanwhile (offline now, a denial recorded) gets no prompt.
  * A request whose caller gave up is answered false at once and never prompts.
  */
+import { settleOnAbort } from '../../lib/abort-signals.js';
 import { createSerialQueue } from '../../lib/serial-queue.js';
 import type { InternetAccessPolicy, OutboundRequestDescriptor } from './internet-access-policy.js';
 
@@ -45,24 +46,6 @@ export function createDestinationConsentQueue(
       if (decision.code !== CONSENT_REQUIRED) return false;
       return (await prompt(signal)) === true;
     });
-    return signal ? untilAborted(step, signal) : step;
+    return signal ? settleOnAbort(step, signal, false) : step;
   };
-}
-
-/** The step's answer, or false as soon as the signal aborts. */
-function untilAborted(step: Promise<boolean>, signal: AbortSignal): Promise<boolean> {
-  return new Promise<boolean>((resolve, reject) => {
-    const gaveUp = (): void => resolve(false);
-    signal.addEventListener('abort', gaveUp, { once: true });
-    step.then(
-      (granted) => {
-        signal.removeEventListener('abort', gaveUp);
-        resolve(granted);
-      },
-      (error: unknown) => {
-        signal.removeEventListener('abort', gaveUp);
-        reject(error);
-      },
-    );
-  });
 }

@@ -7,6 +7,7 @@
  */
 import { desktop } from '../../platform/desktop/current.js';
 import type { DesktopWindow, Dialogs } from '../../platform/desktop/port.js';
+import { settleOnAbort } from '../../lib/abort-signals.js';
 import { createSerialQueue } from '../../lib/serial-queue.js';
 import {
   createDestinationConsentQueue,
@@ -473,26 +474,12 @@ export function createMainOutboundAuthorization(
       return shared.result;
     }
     shared.waiting += 1;
-    return new Promise<boolean>((resolve, reject) => {
-      const gaveUp = (): void => {
-        resolve(false);
-        shared.waiting -= 1;
-        if (shared.waiting > 0 || shared.held) return;
-        // A later identical request asks afresh instead of joining a withdrawn prompt.
-        if (pendingPrompts.get(key) === shared) pendingPrompts.delete(key);
-        shared.withdraw.abort();
-      };
-      signal.addEventListener('abort', gaveUp, { once: true });
-      shared.result.then(
-        (granted) => {
-          signal.removeEventListener('abort', gaveUp);
-          resolve(granted);
-        },
-        (error: unknown) => {
-          signal.removeEventListener('abort', gaveUp);
-          reject(error);
-        },
-      );
+    return settleOnAbort(shared.result, signal, false, () => {
+      shared.waiting -= 1;
+      if (shared.waiting > 0 || shared.held) return;
+      // A later identical request asks afresh instead of joining a withdrawn prompt.
+      if (pendingPrompts.get(key) === shared) pendingPrompts.delete(key);
+      shared.withdraw.abort();
     });
   }
 

@@ -11,7 +11,7 @@ const STAND_IN = path.join(
   'native-child-stand-in.mjs',
 );
 
-export type StandInMode = 'ignore-term' | 'obedient' | 'orphan' | 'exit';
+export type StandInMode = 'ignore-term' | 'obedient' | 'orphan' | 'exit' | 'escape';
 
 export interface StandIn {
   child: ChildProcess;

@@ -4,6 +4,7 @@
 //   obedient     leaves on SIGTERM, as does its grandchild
 //   orphan       leaves at once, its SIGTERM-ignoring grandchild staying in the process group
 //   exit         leaves at once without a grandchild
+//   escape       ignores SIGTERM; its SIGTERM-ignoring grandchild leaves the group (setsid)
 // Once the grandchild is ready, prints one JSON line {"pid", "grandchildPid"} on stdout.
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -19,13 +20,14 @@ if (mode === 'grandchild') {
   process.stdout.write(`${JSON.stringify({ pid: process.pid, grandchildPid: null })}\n`);
   process.exit(0);
 } else {
-  const ignoring = mode === 'ignore-term' || mode === 'orphan';
-  if (mode === 'ignore-term') process.on('SIGTERM', () => undefined);
-  // Same process group as this leader; output ignored so the leader's pipes close with it.
+  const ignoring = mode === 'ignore-term' || mode === 'orphan' || mode === 'escape';
+  if (mode === 'ignore-term' || mode === 'escape') process.on('SIGTERM', () => undefined);
+  // Same process group as this leader unless it escapes; output ignored so the leader's pipes
+  // close with it.
   const grandchild = spawn(
     process.execPath,
     [fileURLToPath(import.meta.url), 'grandchild', ignoring ? 'ignore-term' : 'obedient'],
-    { stdio: ['ignore', 'ignore', 'ignore', 'ipc'] },
+    { stdio: ['ignore', 'ignore', 'ignore', 'ipc'], detached: mode === 'escape' },
   );
   grandchild.once('message', () => {
     process.stdout.write(

@@ -1,6 +1,7 @@
 // A stdio MCP server on the SDK's own server classes, for tests of the external client manager.
 // Flags: --tools A,B (tool names; default "echo"), --grandchild (spawns a long-lived child and
-// reports both PIDs through the "pids" tool), --print-env (the "env" tool answers the
+// reports both PIDs through the "pids" tool), --escaped-grandchild (one more long-lived child in
+// a session of its own, `setsid`, listed after them), --print-env (the "env" tool answers the
 // environment it was started with).
 import { spawn } from 'node:child_process';
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
@@ -12,10 +13,13 @@ const flag = (name) => argv.includes(name);
 const toolsArg = argv[argv.indexOf('--tools') + 1];
 const tools = argv.includes('--tools') ? toolsArg.split(',') : ['echo'];
 
-let grandchild = null;
-if (flag('--grandchild')) {
-  grandchild = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+const idle = ['-e', 'setInterval(() => {}, 1000)'];
+const children = [];
+if (flag('--grandchild')) children.push(spawn(process.execPath, idle, { stdio: 'ignore' }));
+if (flag('--escaped-grandchild')) {
+  children.push(spawn(process.execPath, idle, { stdio: 'ignore', detached: true }));
 }
+const grandchild = children[0] ?? null;
 
 const server = new Server(
   { name: 'fixture-stdio', version: '1.0.0' },
@@ -32,7 +36,8 @@ server.setRequestHandler(ListToolsRequestSchema, async () => ({
 server.setRequestHandler(CallToolRequestSchema, async (request) => {
   const { name, arguments: args = {} } = request.params;
   if (name === 'pids') {
-    return { content: [{ type: 'text', text: JSON.stringify([process.pid, grandchild.pid]) }] };
+    const pids = [process.pid, ...children.map((child) => child.pid)];
+    return { content: [{ type: 'text', text: JSON.stringify(pids) }] };
   }
   if (name === 'env') return { content: [{ type: 'text', text: JSON.stringify(process.env) }] };
   if (name === 'fail')

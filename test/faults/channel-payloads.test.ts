@@ -223,13 +223,7 @@ function entryNames(folder: string, depth: number): string[] {
     )
     .sort();
 }
-// Build outputs that other test files of the same run may create first in a fresh checkout.
-const RUN_OUTPUT_FOLDERS = new Set(['dist', '.tmp']);
-const repoEntries = () =>
-  fs
-    .readdirSync(process.cwd())
-    .filter((name) => !RUN_OUTPUT_FOLDERS.has(name))
-    .sort();
+const repoEntries = () => fs.readdirSync(process.cwd()).sort();
 const repoEntriesBefore = repoEntries();
 const figures = {
   requestChannels: 0,

@@ -3,7 +3,7 @@
  * that outlives one run (so a crash can be followed by the next start), with its main window's
  * page played by the test.
  */
-import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import { spawn, type ChildProcess, type ChildProcessByStdio } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
@@ -222,4 +222,91 @@ export function filesBelow(folder: string): string[] {
 /** The writer's temporary files below a folder: `<name>.<pid>.<12 hex digits>.tmp`. */
 export function writerTemporaryFiles(folder: string): string[] {
   return filesBelow(folder).filter((file) => /\.\d+\.[0-9a-f]{12}\.tmp$/.test(file));
+}
+
+const CHILD_SCRIPT = fileURLToPath(new URL('./main-process-child.ts', import.meta.url));
+const CHILD_START_LIMIT_MS = 30_000;
+
+export interface MainProcessInChild {
+  readonly child: ChildProcess;
+  readonly pid: number;
+  /** Invokes a channel as the main window's page; rejects with the handler's error text. */
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** Queues the answer of the next message box (the button index). */
+  answerNextMessageBox(response: number): Promise<void>;
+  /** What the process wrote to its standard error so far. */
+  stderr(): string;
+  /** Kills the main process outright and waits until it is gone. */
+  kill(): Promise<void>;
+}
+
+export interface ChildStartOptions {
+  root: string;
+  /** The helper supervisor built for a plain `node`. */
+  supervisorScript: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** Starts the main process in a child process and resolves once its main window is open. */
+export async function startMainProcessInChild(
+  options: ChildStartOptions,
+): Promise<MainProcessInChild> {
+  const child = spawn(
+    process.execPath,
+    ['--import', SOURCE_LOADER, CHILD_SCRIPT, options.root, options.supervisorScript],
+    { env: options.env ?? process.env, stdio: ['ignore', 'ignore', 'pipe', 'ipc'] },
+  );
+  let stderr = '';
+  child.stderr?.on(
+    'data',
+    (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-20_000)),
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  let nextId = 1;
+  const request = (message: Record<string, unknown>): Promise<unknown> => {
+    const id = nextId++;
+    return new Promise((resolve, reject) => {
+      waiting.set(id, { resolve, reject });
+      child.send({ id, ...message });
+    });
+  };
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`The main process did not start: ${stderr}`)),
+      CHILD_START_LIMIT_MS,
+    );
+    child.on(
+      'message',
+      (message: { ready?: boolean; id?: number; result?: unknown; error?: string }) => {
+        if (message.ready) {
+          clearTimeout(timer);
+          resolve();
+          return;
+        }
+        const call = message.id === undefined ? undefined : waiting.get(message.id);
+        if (!call) return;
+        waiting.delete(message.id!);
+        if (message.error !== undefined) call.reject(new Error(message.error));
+        else call.resolve(message.result);
+      },
+    );
+    void exited.then(() => {
+      clearTimeout(timer);
+      reject(new Error(`The main process ended: ${stderr}`));
+    });
+  });
+  return {
+    child,
+    pid: child.pid!,
+    invoke: (channel, ...args) => request({ channel, args }),
+    async answerNextMessageBox(response) {
+      await request({ messageBox: { response, checkboxChecked: false } });
+    },
+    stderr: () => stderr,
+    async kill() {
+      child.kill('SIGKILL');
+      await exited;
+    },
+  };
 }

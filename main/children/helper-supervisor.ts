@@ -1,0 +1,28 @@
+/**
+ * What the helper supervisor (`inference/llamacpp-process-wrapper`) and the main process say to
+ * each other over its channel, and where its script is. The llama.cpp server, the stdio MCP
+ * helpers and the dependency probes run under it.
+ */
+import { fileURLToPath } from 'node:url';
+
+export const WORKLOAD_START_MESSAGE = 'llamacpp-workload-start';
+export const WORKLOAD_EXIT_MESSAGE = 'llamacpp-workload-exit';
+/** The switch that makes the application's executable run a plain script. */
+export const RUN_AS_SCRIPT_ENV = 'ELECTRON_RUN_AS_NODE';
+/** Set to "1", the supervisor hands its standard input to the workload (a stdio protocol). */
+export const FORWARD_STDIN_ENV = 'ZELK_SUPERVISOR_FORWARD_STDIN';
+export const MISSING_SERVER_COMMAND = 'Missing llama-server command.';
+
+let supervisorScriptPath = fileURLToPath(
+  new URL('../inference/llamacpp-process-wrapper.js', import.meta.url),
+);
+
+/** The supervisor script the launches run: the built one among the modules by default. */
+export function helperSupervisorScriptPath(): string {
+  return supervisorScriptPath;
+}
+
+/** Names the supervisor script of this run (a run from sources has no built one). */
+export function setHelperSupervisorScriptPath(scriptPath: string): void {
+  supervisorScriptPath = scriptPath;
+}
