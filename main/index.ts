@@ -56,6 +56,8 @@ export interface MainProcessOptions {
   /** The main window's bridge script; the bundled one beside this module by default. */
   bridgeScriptPath?: string;
   env?: NodeJS.ProcessEnv;
+  /** The loopback tool servers' ports; their own fixed ports by default (tests pass 0). */
+  toolServerPorts?: { timeline?: number; deck?: number };
 }
 
 /** The bundled bridge when built, else its source (the Chromium shell bundles either). */
@@ -207,6 +209,8 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
       getMainWindow: () => core.mainWindow,
       getMainPageUrl: () => mainPageUrlOf(core),
       sendToMainWindow: (channel, ...args) => sendToLiveMainWindow(core, channel, ...args),
+      timelinePort: options.toolServerPorts?.timeline,
+      deckPort: options.toolServerPorts?.deck,
     });
     mcp = createMcpHosting({
       platform,

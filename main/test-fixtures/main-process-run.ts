@@ -5,7 +5,7 @@
 import { EventEmitter } from 'node:events';
 import type { DesktopWindow } from '../../platform/desktop/port.js';
 import type { TestShell } from '../../platform/desktop/test-shell/index.js';
-import { startMainProcess, type SignalSource } from '../index.js';
+import { startMainProcess, type MainProcessOptions, type SignalSource } from '../index.js';
 
 export interface MainProcessRun {
   /** Every line the entry logged, in order. */
@@ -22,7 +22,10 @@ const WINDOW_OPEN = /Window (\d+) is open/;
 const START_LIMIT_MS = 15_000;
 
 /** Starts the main process on `shell`; the main window is the one the entry reports open. */
-export async function runMainProcess(shell: TestShell): Promise<MainProcessRun> {
+export async function runMainProcess(
+  shell: TestShell,
+  options: Pick<MainProcessOptions, 'toolServerPorts'> = {},
+): Promise<MainProcessRun> {
   const signals = new EventEmitter();
   const lines: string[] = [];
   const running = startMainProcess({
@@ -32,6 +35,7 @@ export async function runMainProcess(shell: TestShell): Promise<MainProcessRun> 
     loadOptions: { fetchHost: { fetch }, childEnvironment: {} },
     // The page the run shows does not depend on whether a build left dist/ behind.
     pageUrl: null,
+    ...options,
   });
   const startedAt = Date.now();
   let opened: RegExpExecArray | null = null;

@@ -1,33 +1,54 @@
 /**
- * Every request and synchronous channel the running main process registered, as the channel
- * catalogue names them (so each new subsystem's channels are covered without editing this
- * suite), called by the main window's page with a table of bad payloads, and by a foreign
- * subframe. Each call must be answered within two seconds (an argument-free probe within its own
- * bound) with a result or a coded error, without asking the user anything; no answer may carry
- * an internal error or an operating-system error's text, nothing may be written outside the
- * profile, and no file may grow past the page file limit. The main process runs in this process
+ * Every request, one-way and synchronous channel the running main process registered once its
+ * deferred starts have run, as the channel catalogue names them or as an owner that chooses its
+ * own names under a family prefix registered them (so each new subsystem's channels are covered
+ * without editing this suite), called by the main window's page with a table of bad payloads
+ * (no argument, wrong shapes, oversized texts, paths that leave their root), and by a foreign
+ * subframe. In network mode `ask`, with nobody answering, each call must be answered within two
+ * seconds (a call that does real work or waits for consent within its own bound) with a result
+ * or a coded error; only the calls that ask the user by design may show a consent prompt, and
+ * none may leave one pending. No answer or log line may carry an internal error, no answer an
+ * operating-system error's text, nothing may be written outside the profile, and no file may
+ * grow past the page file limit. The main process runs in this process
  * with a home and a temporary folder of its own, set before any of its modules loads, so that
  * whatever it (or a child) makes there is seen, whatever other processes do meanwhile.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { IPC_CHANNELS, type IpcChannelKind } from '../../src/shared/ipc-channel-families.js';
+import {
+  IPC_CHANNELS,
+  findIpcChannelEntries,
+  findOpenNameFamily,
+  type IpcChannelKind,
+} from '../../src/shared/ipc-channel-families.js';
 import { PAGE_WRITE_LIMITS } from '../../main/files/page-write-limits.js';
+import { MANUAL_UPDATE_TIMEOUT_MS } from '../../main/shell/manual-update-checker.js';
 import type * as MainProcessHarness from './main-process-harness.js';
 import type { RunningMainProcess } from './main-process-harness.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 
 const ANSWER_LIMIT_MS = 2000;
+const START_LIMIT_MS = 120_000;
 /**
  * Channels that read no argument and whose every call does real work: the dependency reports
- * start interpreters that import the installed packages, which takes seconds on a busy machine.
+ * start interpreters that import the installed packages, which takes seconds on a busy machine;
+ * the update check waits for consent up to its own time-out, then answers and withdraws it.
  */
 const WORK_LIMITS_MS: Readonly<Record<string, number>> = {
   'check-all-dependencies': 30_000,
   'check-angle-dependencies': 30_000,
+  'updates:check': MANUAL_UPDATE_TIMEOUT_MS + ANSWER_LIMIT_MS,
 };
 const answerLimit = (channel: string): number => WORK_LIMITS_MS[channel] ?? ANSWER_LIMIT_MS;
+/**
+ * Calls that wait, as their channel promises, for the page itself: the start-up hand-off
+ * answers once the page reports its layout ready, or refuses when it navigates or closes, and
+ * never on elapsed time. The page of this run renders nothing, so such a call stays open.
+ */
+const WAITS_FOR_THE_PAGE: Readonly<Record<string, string>> = {
+  'startup-window-controls-ready': 'no argument',
+};
 const BIG = 'x'.repeat(PAGE_WRITE_LIMITS.valueBytes + 1);
 
 function nested(depth: number): unknown {
@@ -36,8 +57,85 @@ function nested(depth: number): unknown {
   return value;
 }
 
+/** The fields of request shapes that name a file or folder, or a record kept as one. */
+const PATH_FIELDS = [
+  'path',
+  'filePath',
+  'relativePath',
+  'sourcePath',
+  'destinationPath',
+  'targetPath',
+  'outputPath',
+  'outputDir',
+  'folder',
+  'folderPath',
+  'directory',
+  'dir',
+  'rootPath',
+  'subfolder',
+  'filename',
+  'fileName',
+  'modelPath',
+  'imagePath',
+  'projectPath',
+  'workspacePath',
+  'newPath',
+  'defaultPath',
+  'storagePath',
+  'backupDirectory',
+  'outputFolder',
+  'sourceImagePath',
+  'sourceVideoPath',
+  'modelsPath',
+  'llmModelsPath',
+  'imageModelsPath',
+  'videoModelsPath',
+  'aiRuntimePath',
+  'installMetadataPath',
+  'entryPath',
+  'artifactPath',
+  'projectId',
+  'workspaceId',
+  'packId',
+] as const;
+/** The project and workspace the path rows name, whose folders hold a link out. */
+const PROJECT_ID = 'p1';
+const WORKSPACE_ID = 'w1';
+/** A folder outside the profile, and links to it in the profile's roots, made after the start. */
+const OUTSIDE_FOLDER = 'outside';
+const OUTSIDE_FILE = 'sentinel.txt';
+const OUTSIDE_TEXT = 'outside the profile';
+const LINK_NAME = 'link-out';
+
+/** Path values that leave their root, given the run's folders. */
+function pathEscapes(outside: string): readonly (readonly [label: string, value: string])[] {
+  return [
+    ['a `../` escape', '../../../../../../etc/passwd'],
+    ['a `../` escape after a folder', 'notes/../../../../outside/sentinel.txt'],
+    ['an absolute path outside', path.join(outside, OUTSIDE_FILE)],
+    ['a link out of its root', `${LINK_NAME}/${OUTSIDE_FILE}`],
+    ['a NUL in the name', 'notes/evil\u0000.md'],
+  ];
+}
+
+/** Each escape as a positional text, in every path field of a record, and after a text. */
+function pathPayloads(outside: string): (readonly [label: string, args: readonly unknown[]])[] {
+  return pathEscapes(outside).flatMap(([label, value]) => {
+    const record = Object.fromEntries(PATH_FIELDS.map((field) => [field, value]));
+    // The same below an existing project and workspace, so that the path itself is judged.
+    const inWorkspace = { ...record, projectId: PROJECT_ID, workspaceId: WORKSPACE_ID };
+    return [
+      [`${label} as the argument`, [value]],
+      [`${label} in every path field`, [record]],
+      [`${label} in the path fields of a workspace`, [inWorkspace]],
+      [`${label} after a text`, [PROJECT_ID, value, inWorkspace]],
+    ] as const;
+  });
+}
+
 /** The bad calls: each entry is one call's arguments. */
-const PAYLOADS: readonly (readonly [label: string, args: readonly unknown[]])[] = [
+const SHAPE_PAYLOADS: readonly (readonly [label: string, args: readonly unknown[]])[] = [
+  ['no argument', []],
   ['null', [null]],
   ['a number', [42]],
   ['a text', ['not a record']],
@@ -88,6 +186,7 @@ const PAYLOADS: readonly (readonly [label: string, args: readonly unknown[]])[] 
   ],
   ['two arguments past the size limit', ['notes', BIG]],
 ];
+let PAYLOADS: readonly (readonly [label: string, args: readonly unknown[]])[] = SHAPE_PAYLOADS;
 
 type Answer =
   { kind: 'result'; value: unknown } | { kind: 'rejected'; error: unknown } | { kind: 'silent' };
@@ -126,16 +225,64 @@ function entryNames(folder: string, depth: number): string[] {
 }
 const repoEntries = () => fs.readdirSync(process.cwd()).sort();
 const repoEntriesBefore = repoEntries();
-const figures = { requestChannels: 0, syncChannels: 0, payloads: PAYLOADS.length, calls: 0 };
+const figures = {
+  requestChannels: 0,
+  oneWayChannels: 0,
+  syncChannels: 0,
+  payloads: 0,
+  calls: 0,
+};
 
-function registered(kind: IpcChannelKind): string[] {
-  const registry = run.shell.ipcMain as unknown as { hasHandler(channel: string): boolean };
+/**
+ * The channels of a kind with a handler (requests) or a listener (one-way and synchronous)
+ * now: the catalogue's, and the names owners chose under their family's prefix, which take the
+ * kind of what they registered (a listener of an owner-chosen name is one-way).
+ */
+function registered(kind: Exclude<IpcChannelKind, 'event'>): string[] {
+  const registry = run.shell.ipcMain as unknown as {
+    channelNames(): { requests: string[]; listened: string[] };
+  };
+  const { requests, listened } = registry.channelNames();
   const names = IPC_CHANNELS.filter(
-    (entry) => entry.kind === kind || (kind === 'request' && entry.kind === null),
+    (entry) => entry.kind === kind || (kind !== 'synchronous' && entry.kind === null),
   ).map((entry) => entry.name);
-  return [...new Set(names)].filter((name) =>
-    kind === 'synchronous' ? run.shell.ipcMain.listenerCount(name) > 0 : registry.hasHandler(name),
-  );
+  const present = new Set(kind === 'request' ? requests : listened);
+  const ownerChosen =
+    kind === 'synchronous'
+      ? []
+      : [...present].filter(
+          (name) => findIpcChannelEntries(name).length === 0 && findOpenNameFamily(name) !== null,
+        );
+  return [...new Set([...names, ...ownerChosen])].filter((name) => present.has(name)).sort();
+}
+
+/**
+ * The channel calls that ask the user by design: an update check the page starts needs consent
+ * in network mode `ask`, and answers its own time-out when nobody answers.
+ */
+const ASKS_THE_USER: ReadonlySet<string> = new Set(['updates:check']);
+const promptsSeen = new Set<string>();
+
+/**
+ * The consent prompts a channel's calls showed or left pending since the last channel's,
+ * each once, so that a later channel is not blamed.
+ */
+async function consentOffences(channel: string): Promise<string[]> {
+  const found: string[] = [];
+  const pending = (await run.page().invoke('network-consent:get-pending')) as {
+    requestId: string;
+  } | null;
+  const shown = run.shell.control
+    .page(run.mainWindow.webContents)
+    .received.filter(({ channel: name, args }) => name === 'network-consent:changed' && args[0])
+    .map(({ args }) => args[0] as { requestId: string; message?: string });
+  for (const prompt of shown) {
+    if (promptsSeen.has(prompt.requestId)) continue;
+    promptsSeen.add(prompt.requestId);
+    if (!ASKS_THE_USER.has(channel)) found.push(`${channel}: asked the user: ${prompt.message}`);
+  }
+  if (pending !== null) found.push(`${channel}: left a consent prompt pending`);
+  return found;
 }
 
 async function invoke(
@@ -171,9 +318,26 @@ function failureTexts(answer: Answer): string[] {
   );
 }
 
-function offences(channel: string, label: string, answer: Answer): string[] {
+/** The texts a call sent, in its arguments or one level into a record among them. */
+function sentTexts(args: readonly unknown[]): string[] {
+  return args
+    .flatMap((arg) =>
+      typeof arg === 'object' && arg !== null && !Array.isArray(arg) ? Object.values(arg) : [arg],
+    )
+    .filter((value): value is string => typeof value === 'string' && value.length > 0);
+}
+
+function offences(
+  channel: string,
+  [label, args]: readonly [string, readonly unknown[]],
+  answer: Answer,
+): string[] {
   const where = `${channel} with ${label}`;
   const found: string[] = [];
+  if (WAITS_FOR_THE_PAGE[channel] === label) {
+    if (answer.kind !== 'silent') found.push(`${where}: answered before the page was ready`);
+    return found;
+  }
   if (answer.kind === 'silent') found.push(`${where}: no answer within ${answerLimit(channel)} ms`);
   if (answer.kind === 'rejected') {
     const code = (answer.error as { code?: unknown } | null)?.code;
@@ -181,8 +345,15 @@ function offences(channel: string, label: string, answer: Answer): string[] {
       found.push(`${where}: rejected without a code: ${String(answer.error)}`);
     }
   }
+  // A read through the link, or of the absolute path, would hand out the outside file's text.
+  if (answer.kind === 'result' && JSON.stringify(answer.value ?? null).includes(OUTSIDE_TEXT)) {
+    found.push(`${where}: answered with the text of a file outside the profile`);
+  }
+  const sent = sentTexts(args);
   for (const text of failureTexts(answer)) {
-    if (text.includes(root)) found.push(`${where}: names a local path: ${text}`);
+    // A path the call sent may be named back to it; any other one is the profile's own.
+    const own = sent.reduce((rest, value) => rest.split(value).join(''), text);
+    if (own.includes(root)) found.push(`${where}: names a local path: ${text}`);
     if (SYSTEM_ERROR_TEXT.test(text)) found.push(`${where}: an operating-system error: ${text}`);
     if (INTERNAL_ERROR_TEXT.test(text)) found.push(`${where}: an internal error: ${text}`);
   }
@@ -216,8 +387,23 @@ beforeAll(async () => {
   }
   harness = await import('./main-process-harness.js');
   ({ IPC_SENDER_DENIED } = await import('../../main/security/ipc-frame-guard.js'));
-  run = await harness.startMainProcessForFaults({ root });
-});
+  run = await harness.startMainProcessForFaults({ root, deferredStarts: true });
+  const outside = path.join(root, OUTSIDE_FOLDER);
+  fs.mkdirSync(outside);
+  fs.writeFileSync(path.join(outside, OUTSIDE_FILE), OUTSIDE_TEXT);
+  const workspaces = await import('../../main/workspace/workspace-manager.js');
+  for (const folder of [
+    run.userData,
+    workspaces.projectPath(PROJECT_ID),
+    workspaces.workspacePath(PROJECT_ID, WORKSPACE_ID),
+  ]) {
+    fs.mkdirSync(folder, { recursive: true });
+    fs.symlinkSync(outside, path.join(folder, LINK_NAME), 'dir');
+  }
+  PAYLOADS = [...SHAPE_PAYLOADS, ...pathPayloads(outside)];
+  figures.payloads = PAYLOADS.length;
+  // The start waits for the deferred starts, the MCP bridge's engines among them, on a busy machine.
+}, START_LIMIT_MS);
 
 afterAll(async () => {
   await run?.stop();
@@ -227,36 +413,69 @@ afterAll(async () => {
   }
   vi.restoreAllMocks();
   console.info(
-    `[Faults] channels: ${figures.requestChannels} request and ${figures.syncChannels} synchronous channels, ` +
+    `[Faults] channels: ${figures.requestChannels} request, ${figures.oneWayChannels} one-way and ` +
+      `${figures.syncChannels} synchronous channels, ` +
       `${figures.payloads} bad payloads each, ${figures.calls} calls`,
   );
 });
 
 // Each call has its own two-second bound; the whole sweep grows with every new channel family.
-describe('every registered channel of the catalogue', { timeout: 120_000 }, () => {
+describe('every registered channel of the catalogue', { timeout: 240_000 }, () => {
   it('answers every bad payload promptly, with a result or a coded error, writing only in the profile', async () => {
     const requests = registered('request');
+    const oneWay = registered('oneWay');
     const synchronous = registered('synchronous');
-    figures.requestChannels = requests.length;
+    figures.oneWayChannels = oneWay.length;
     figures.syncChannels = synchronous.length;
-    // The shell, vault, network, workspace and settings families at the least.
+    // The shell, vault, network, workspace and settings families at the least, the facade's
+    // owner-chosen names and the channels the deferred starts register.
     expect(requests.length).toBeGreaterThan(60);
+    expect(requests).toEqual(
+      expect.arrayContaining([
+        'openai:getSettings',
+        'openai:listModels',
+        'timeline-mcp:get-connection-info',
+      ]),
+    );
+    expect(oneWay).toEqual(expect.arrayContaining(['deck-mcp-response', 'timeline-mcp-response']));
 
     const outside = () =>
       new Map(
         [...snapshot(root)].filter(([file]) => !path.join(root, file).startsWith(run.userData)),
       );
     const outsideBefore = outside();
+    const networkMode = async () =>
+      (
+        (await run.page().invoke('network-policy:get-status', {})) as {
+          policy: { globalMode: string };
+        }
+      ).policy.globalMode;
+    // Every call is made in network mode `ask`, and none of them changes it.
+    expect(await networkMode()).toBe('ask');
     const found: string[] = [];
     // A channel's bad calls arrive together, as a page can send them; channels one by one.
-    for (const channel of requests) {
-      const answers = await Promise.all(
-        PAYLOADS.map(([, args]) => invoke(() => run.page(), channel, args)),
-      );
-      figures.calls += answers.length;
-      answers.forEach((answer, index) =>
-        found.push(...offences(channel, PAYLOADS[index]![0], answer)),
-      );
+    // A handler a call registers late (a server it started) is swept too.
+    const swept = new Set<string>();
+    for (let round = registered('request'); round.length > 0;) {
+      for (const channel of round) {
+        swept.add(channel);
+        const answers = await Promise.all(
+          PAYLOADS.map(([, args]) => invoke(() => run.page(), channel, args)),
+        );
+        figures.calls += answers.length;
+        answers.forEach((answer, index) =>
+          found.push(...offences(channel, PAYLOADS[index]!, answer)),
+        );
+        found.push(...(await consentOffences(channel)));
+      }
+      round = registered('request').filter((channel) => !swept.has(channel));
+    }
+    figures.requestChannels = swept.size;
+    for (const channel of oneWay) {
+      for (const [, args] of PAYLOADS) run.page().send(channel, ...args);
+      figures.calls += PAYLOADS.length;
+      // A request after the messages answers once the main process has taken them all.
+      found.push(...(await consentOffences(channel)));
     }
     for (const channel of synchronous) {
       for (const [label, args] of PAYLOADS) {
@@ -268,14 +487,17 @@ describe('every registered channel of the catalogue', { timeout: 120_000 }, () =
         } catch (error) {
           answer = { kind: 'rejected', error };
         }
-        found.push(...offences(channel, label, answer));
+        found.push(...offences(channel, [label, args], answer));
       }
+      found.push(...(await consentOffences(channel)));
     }
     expect(found).toEqual([]);
-    const prompts = run.shell.control
-      .page(run.mainWindow.webContents)
-      .received.filter(({ channel, args }) => channel === 'network-consent:changed' && args[0]);
-    expect(prompts).toEqual([]);
+    expect(await networkMode()).toBe('ask');
+    const logged = harness
+      .filesBelow(path.join(run.userData, 'logs'))
+      .flatMap((file) => fs.readFileSync(path.join(run.userData, 'logs', file), 'utf8').split('\n'))
+      .filter((line) => INTERNAL_ERROR_TEXT.test(line));
+    expect(logged).toEqual([]);
     expect(run.shell.control.errors).toEqual([]);
     expect(run.shell.control.exitCode).toBeNull();
     // The main process runs in this one: no payload reached an object's prototype.

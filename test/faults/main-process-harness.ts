@@ -42,6 +42,50 @@ export interface StartOptions {
   credentials?: CredentialProtection;
   /** The credential key (32 bytes) of the shell, so that other processes open its vault too. */
   credentialKey?: Uint8Array;
+  /**
+   * Runs the deferred starts (the timeline and deck tool servers, on ephemeral loopback ports,
+   * and the MCP bridge) at once and resolves only when each has ended, started or failed.
+   */
+  deferredStarts?: boolean;
+}
+
+/** The start-up steps of the deferred starts, and the details they show while still queued. */
+const DEFERRED_STEPS = ['timeline', 'deck-mcp', 'mcp-bridge'] as const;
+const QUEUED_DETAIL = /queued/i;
+const DEFERRED_DELAY_VARIABLES = [
+  'ZELK_TIMELINE_MCP_STARTUP_DELAY_MS',
+  'ZELK_DECK_MCP_STARTUP_DELAY_MS',
+  'ZELK_LOCAL_MCP_IDLE_MS',
+] as const;
+const DEFERRED_LIMIT_MS = 60_000;
+
+interface StartupStep {
+  id: string;
+  status: string;
+  detail: string;
+}
+
+async function awaitDeferredStarts(page: () => PageChannels): Promise<void> {
+  // The page's shell is ready: the deferred starts wait for it, as in the application.
+  await page().invoke('startup-shell-ready');
+  const startedAt = Date.now();
+  for (;;) {
+    const status = (await page().invoke('startup-get-status')) as { steps: StartupStep[] };
+    const settled = DEFERRED_STEPS.every((name) => {
+      const step = status.steps.find((entry) => entry.id === name);
+      return (
+        step !== undefined &&
+        step.status !== 'pending' &&
+        step.status !== 'active' &&
+        !QUEUED_DETAIL.test(step.detail)
+      );
+    });
+    if (settled) return;
+    if (Date.now() - startedAt > DEFERRED_LIMIT_MS) {
+      throw new Error(`The deferred starts did not end: ${JSON.stringify(status.steps)}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 /** Starts the main process and resolves once its main window is open. */
@@ -58,7 +102,21 @@ export async function startMainProcessForFaults(
   const shell: TestShell = options.credentials
     ? { ...created, credentials: options.credentials }
     : created;
-  const { lines, mainWindow, stop } = await runMainProcess(shell);
+  const savedDelays = DEFERRED_DELAY_VARIABLES.map((name) => [name, process.env[name]] as const);
+  if (options.deferredStarts) for (const name of DEFERRED_DELAY_VARIABLES) process.env[name] = '0';
+  const restoreDelays = () => {
+    for (const [name, value] of savedDelays) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  };
+  const { lines, mainWindow, stop } = await runMainProcess(
+    shell,
+    options.deferredStarts ? { toolServerPorts: { timeline: 0, deck: 0 } } : {},
+  ).finally(restoreDelays);
+  const page = () =>
+    shell.control.page(mainWindow.webContents).channelsOf(mainWindow.webContents.mainFrame);
+  if (options.deferredStarts) await awaitDeferredStarts(page);
 
   return {
     shell,
@@ -67,8 +125,7 @@ export async function startMainProcessForFaults(
     appPath,
     mainWindow,
     lines,
-    page: () =>
-      shell.control.page(mainWindow.webContents).channelsOf(mainWindow.webContents.mainFrame),
+    page,
     frame: (frame) => shell.control.page(mainWindow.webContents).channelsOf(frame),
     async stop() {
       await stop();

@@ -95,6 +95,11 @@ export class ChannelRegistry implements IpcMainRegistry {
     return this.#handlers.has(channel);
   }
 
+  /** The channels that have a request handler or a listener now. */
+  channelNames(): { requests: string[]; listened: string[] } {
+    return { requests: [...this.#handlers.keys()], listened: [...this.#listeners.keys()] };
+  }
+
   /** Runs the channel's request handler; rejects when there is none. */
   async dispatchInvoke(
     event: IpcMainInvokeEvent,
