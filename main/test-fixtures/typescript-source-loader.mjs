@@ -4,10 +4,8 @@
  * resolved to it, and `.ts` files are stripped of their types on load. Tests have no build
  * step, and a bundle would move the modules away from the files they find beside themselves.
  */
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { register } from 'node:module';
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isMainThread } from 'node:worker_threads';
 import { transformSync } from 'esbuild';
@@ -39,18 +37,6 @@ export async function load(url, context, nextLoad) {
   if (!url.startsWith('file:') || !url.endsWith('.ts')) return nextLoad(url, context);
   const file = fileURLToPath(url);
   const text = fs.readFileSync(file, 'utf8');
-  // A test that starts many children names a folder where one child's output serves the next.
-  const cacheFolder = process.env.ZELK_TS_LOADER_CACHE;
-  const cached =
-    cacheFolder === undefined || cacheFolder === ''
-      ? null
-      : path.join(
-          cacheFolder,
-          `${createHash('sha256').update(file).update('\0').update(text).digest('hex')}.mjs`,
-        );
-  if (cached !== null && fs.existsSync(cached)) {
-    return { format: 'module', source: fs.readFileSync(cached, 'utf8'), shortCircuit: true };
-  }
   const { code } = transformSync(text, {
     loader: 'ts',
     format: 'esm',
@@ -58,11 +44,5 @@ export async function load(url, context, nextLoad) {
     sourcefile: file,
     sourcemap: 'inline',
   });
-  if (cached !== null) {
-    // Written whole under a unique name first, so a reader never sees half of it.
-    const partial = `${cached}.${process.pid}.partial`;
-    fs.writeFileSync(partial, code);
-    fs.renameSync(partial, cached);
-  }
   return { format: 'module', source: code, shortCircuit: true };
 }

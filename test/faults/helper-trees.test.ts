@@ -98,7 +98,10 @@ describe.skipIf(process.platform !== 'linux')('helper trees of a killed main pro
     });
     const started: number[] = [];
     try {
-      await run.answerNextMessageBox(1);
+      await run.answerNextDialog({
+        kind: 'message',
+        answer: { response: 1, checkboxChecked: false },
+      });
       expect(await run.invoke('network-policy:set-mode', { mode: 'allowed' })).toMatchObject({
         success: true,
       });

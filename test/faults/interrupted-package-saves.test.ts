@@ -11,8 +11,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   filesBelow,
-  startMainProcessChild,
   startMainProcessForFaults,
+  startMainProcessInChild,
 } from './main-process-harness.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 
@@ -29,7 +29,7 @@ interface Lane {
   root: string;
   key: Buffer;
   userData: string;
-  payloadFile: string;
+  payload: unknown;
 }
 const lanes: Lane[] = [];
 
@@ -83,17 +83,13 @@ beforeAll(async () => {
         'workspace-state.json',
       );
       expect(fs.readFileSync(statePath).includes(MARKER)).toBe(false);
-      const payloadFile = path.join(root, 'save-payload.json');
-      fs.writeFileSync(
-        payloadFile,
-        JSON.stringify({
-          zelkPath: PACKAGE,
-          manifest: { name: 'Atlas' },
-          state: { layers: stored.state, timeline: { note: MARKER } },
-          taxonomy: { terms: [MARKER] },
-        }),
-      );
-      lanes.push({ root, key, userData: run.userData, payloadFile });
+      const payload = {
+        zelkPath: PACKAGE,
+        manifest: { name: 'Atlas' },
+        state: { layers: stored.state, timeline: { note: MARKER } },
+        taxonomy: { terms: [MARKER] },
+      };
+      lanes.push({ root, key, userData: run.userData, payload });
     } finally {
       await run.stop();
     }
@@ -109,18 +105,10 @@ afterAll(() => {
 });
 
 /** Kills one child per round, each after its own delay, scanning zelk-temp until it is gone. */
-async function killLane(lane: Lane, cacheFolder: string): Promise<string[]> {
+async function killLane(lane: Lane, compileCache: string): Promise<string[]> {
   const seen: string[] = [];
   for (let kill = 0; kill < KILLS_PER_LANE; kill += 1) {
-    const run = startMainProcessChild({
-      root: lane.root,
-      key: lane.key,
-      channel: 'zelk:save',
-      payloadFile: lane.payloadFile,
-      cacheFolder,
-    });
     let alive = true;
-    void run.exited.then(() => (alive = false));
     const scanning = (async () => {
       while (alive) {
         const found = plaintextIn(zelkTemp(lane));
@@ -130,37 +118,33 @@ async function killLane(lane: Lane, cacheFolder: string): Promise<string[]> {
         await new Promise((resolve) => setTimeout(resolve, 1));
       }
     })();
-    await run.ready;
-    // A spread of moments: right at the first save, and up to several saves in.
-    const delayMs = (kill * 37 + lanes.indexOf(lane) * 11) % 160;
-    await new Promise((resolve) => setTimeout(resolve, delayMs));
-    run.child.kill('SIGKILL');
-    expect(await run.exited).toBe('SIGKILL');
-    await scanning;
-    const { begun, done } = run.calls();
-    figures.kills += 1;
-    figures.saved += done;
-    if (begun > done) figures.interrupted += 1;
+    try {
+      const run = await startMainProcessInChild({
+        root: lane.root,
+        credentialKey: lane.key,
+        compileCache,
+      });
+      const saves = run.repeat({ channel: 'zelk:save', payloads: [lane.payload] });
+      // A spread of moments: right at the first save, and up to several saves in.
+      const delayMs = (kill * 37 + lanes.indexOf(lane) * 11) % 160;
+      await new Promise((resolve) => setTimeout(resolve, delayMs));
+      await run.kill();
+      const { begun, answered } = saves.calls();
+      figures.kills += 1;
+      figures.saved += answered;
+      if (begun > answered) figures.interrupted += 1;
+    } finally {
+      alive = false;
+      await scanning;
+    }
   }
   return seen;
 }
 
 describe('package saves killed part-way', () => {
   it('never put the sealed state in clear into zelk-temp, and leave no working folder after the next start', async () => {
-    const cacheFolder = temp.another('compiled-');
-    // One child first, so that the others find the modules compiled.
-    const first = startMainProcessChild({
-      root: temp.another('warm-'),
-      key: randomBytes(32),
-      channel: 'zelk:save',
-      payloadFile: lanes[0]!.payloadFile,
-      cacheFolder,
-    });
-    await first.ready;
-    first.child.kill('SIGKILL');
-    await first.exited;
-
-    const seen = (await Promise.all(lanes.map((lane) => killLane(lane, cacheFolder)))).flat();
+    const compileCache = temp.another('compiled-');
+    const seen = (await Promise.all(lanes.map((lane) => killLane(lane, compileCache)))).flat();
     expect(seen).toEqual([]);
     expect(figures.kills).toBe(LANES * KILLS_PER_LANE);
     // The kills must have caught saves in progress and let others finish, or they proved nothing.

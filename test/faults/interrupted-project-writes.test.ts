@@ -7,17 +7,19 @@
  * starts again, must have put the project right before any window opened it, and then accepts
  * a new edit plan.
  */
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, it, vi } from 'vitest';
-import { bundleModuleForChild } from '../../main/test-fixtures/child-module-bundle.js';
-import { startMainProcessForFaults, writerTemporaryFiles } from './main-process-harness.js';
+import {
+  startMainProcessForFaults,
+  startMainProcessInChild,
+  writerTemporaryFiles,
+  type DialogAnswer,
+  type MainProcessInChild,
+} from './main-process-harness.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const KILLS_PER_KIND = 50;
 const KIB = 1024;
 const TRANSACTION = /^\.zelk-transaction-/;
@@ -51,6 +53,10 @@ interface Kind {
   problems(project: string, work: string): string[];
   /** Puts the project back where the next run can act again. */
   reset?(project: string): void;
+  /** The dialog answer each call needs. */
+  dialog?(work: string): DialogAnswer;
+  /** How many calls a run makes before it waits to be killed (by default, calls until then). */
+  times?: number;
 }
 
 const PLAN_FILES = ['f0.txt', 'f1.txt', 'f2.txt', 'f3.txt', 'f4.txt', 'f5.txt'];
@@ -125,6 +131,12 @@ const KINDS: Kind[] = [
       }
     },
     payloads: () => [{ entries: ['docs'] }],
+    dialog: (work) => ({
+      kind: 'open',
+      answer: { canceled: false, filePaths: [path.join(work, 'reference')] },
+    }),
+    // One import fills the project; the test takes it back out before the next run.
+    times: 1,
     problems(project, work) {
       const installed = REFERENCE_FILES.map((name) => read(path.join(project, name)));
       if (!fs.existsSync(path.join(project, MANIFEST))) {
@@ -144,27 +156,14 @@ const KINDS: Kind[] = [
 ];
 
 const temp = useTempDir({ prefix: 'zelk-faults-project-kills-', per: 'block', realPath: true });
-let launcher: string;
-let bundleUrl: string;
+let compileCache: string;
 const figures: Record<string, { kills: number; caught: number }> = {};
 
 beforeAll(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  const bundles = temp.join('bundle');
-  fs.mkdirSync(bundles);
-  const bundle = bundleModuleForChild(
-    path.join(here, '..', '..', 'main', 'test-fixtures', 'project-crash-child.ts'),
-    path.join(bundles, 'project-crash-child.mjs'),
-    ['better-sqlite3-multiple-ciphers'],
-  );
-  bundleUrl = pathToFileURL(bundle).href;
-  // The entry finds the main window's bridge script beside itself.
-  fs.symlinkSync(path.join(here, '..', '..', 'main', 'bridge'), path.join(bundles, 'bridge'));
-  // Started through a launcher, so that no bundled module takes itself for the program's entry.
-  launcher = path.join(bundles, 'launch.mjs');
-  fs.writeFileSync(launcher, 'await import(process.env.ZELK_CRASH_CHILD_BUNDLE);\n');
+  compileCache = temp.another('compiled-');
 });
 
 afterAll(() => {
@@ -174,52 +173,16 @@ afterAll(() => {
   }
 });
 
-interface ChildRun {
-  /** Resolves once the project is open (and recovered), with the time it took. */
-  opened: Promise<void>;
-  /** Resolves on the first finished operation. */
-  firstDone: Promise<void>;
-  go(): void;
-  kill(): Promise<void>;
-}
-
-function startChild(root: string, project: string, kind: Kind, opsPath: string): ChildRun {
-  const child = spawn(process.execPath, [launcher, root, project, kind.kind, opsPath], {
-    env: { ...process.env, ZELK_CRASH_CHILD_BUNDLE: bundleUrl },
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
-  let stderr = '';
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const exited = new Promise<NodeJS.Signals | null>((resolve) =>
-    child.on('exit', (_code, signal) => resolve(signal)),
-  );
-  const line = (pattern: RegExp) =>
-    new Promise<void>((resolve, reject) => {
-      let seen = '';
-      const onData = (chunk: Buffer) => {
-        seen += chunk.toString();
-        if (pattern.test(seen)) {
-          child.stdout.off('data', onData);
-          resolve();
-        }
-      };
-      child.stdout.on('data', onData);
-      void exited.then(() => reject(new Error(`the child ended: ${stderr.slice(-2000)}`)));
-    });
-  const opened = line(/^OPENED$/m);
-  const firstDone = line(/^DONE 1$/m);
-  firstDone.catch(() => undefined);
-  return {
-    opened,
-    firstDone,
-    go: () => child.stdin.write('go\n'),
-    async kill() {
-      child.kill('SIGKILL');
-      if ((await exited) !== 'SIGKILL') {
-        throw new Error(`the child ended by itself: ${stderr.slice(-2000)}`);
-      }
-    },
-  };
+/** The main process in a child, with the project opened (and so recovered) through its window. */
+async function openInChild(root: string, project: string): Promise<MainProcessInChild> {
+  const run = await startMainProcessInChild({ root, compileCache });
+  await run.answerNextDialog({ kind: 'open', answer: { canceled: false, filePaths: [project] } });
+  const opened = (await run.invoke('project:open-project')) as { success?: boolean };
+  if (opened.success !== true) {
+    await run.kill();
+    throw new Error(`open-project failed: ${JSON.stringify(opened)}`);
+  }
+  return run;
 }
 
 const leftovers = (project: string) => [
@@ -240,25 +203,21 @@ describe('project writes killed part-way', () => {
       const project = path.join(work, 'project');
       fs.mkdirSync(project);
       kind.setup(project, work);
-      const opsPath = path.join(work, 'operations.json');
       const random = seeded(KINDS.indexOf(kind) + 48);
       const found: string[] = [];
       const figure = (figures[kind.kind] = { kills: 0, caught: 0 });
       let span = 0;
 
-      const writeOperations = () =>
-        fs.writeFileSync(
-          opsPath,
-          JSON.stringify({
-            channel: kind.channel,
-            payloads: kind.payloads(project, work),
-            referenceFolder: path.join(work, 'reference'),
-          }),
-        );
+      const operate = (run: MainProcessInChild) =>
+        run.repeat({
+          channel: kind.channel,
+          payloads: kind.payloads(project, work),
+          ...(kind.dialog ? { dialog: kind.dialog(work) } : {}),
+          ...(kind.times === undefined ? {} : { times: kind.times }),
+        });
 
       for (let run = 0; run <= KILLS_PER_KIND; run += 1) {
-        const child = startChild(root, project, kind, opsPath);
-        await child.opened;
+        const child = await openInChild(root, project);
         // Opening the project recovered what the last kill interrupted.
         for (const problem of kind.problems(project, work)) found.push(`run ${run}: ${problem}`);
         const left = leftovers(project);
@@ -268,12 +227,11 @@ describe('project writes killed part-way', () => {
           await child.kill();
           break;
         }
-        writeOperations();
         const started = Date.now();
-        child.go();
+        const operations = operate(child);
         if (run === 0) {
           // The first run finishes one operation, which sets how long the kill points range.
-          await child.firstDone;
+          await operations.firstAnswered;
           span = Math.max(5, (Date.now() - started) * 1.2);
         } else {
           await new Promise((resolve) => setTimeout(resolve, random() * span));
@@ -287,10 +245,8 @@ describe('project writes killed part-way', () => {
       expect(figure.caught).toBeGreaterThan(0);
 
       // One more kill, left for the next start of the real main process to put right.
-      const last = startChild(root, project, kind, opsPath);
-      await last.opened;
-      writeOperations();
-      last.go();
+      const last = await openInChild(root, project);
+      operate(last);
       await new Promise((resolve) => setTimeout(resolve, span / 2));
       await last.kill();
 

@@ -1,46 +1,76 @@
 /**
  * The real main process on the test shell in a child process of its own, so a test can kill it
- * outright (SIGKILL) and look at what it leaves behind. Run with the TypeScript source loader:
- * `node --import <loader> main-process-child.ts <profile root> <supervisor script>`.
- * The test plays the main window's page over the message channel: each message {id, channel,
- * args} is invoked as the page would, and answered {id, result} or {id, error}; a message
- * {id, messageBox} queues the answer of the next message box.
+ * outright (SIGKILL) at any moment and look at what it leaves behind. Started by
+ * `startMainProcessInChild` (from the sources, or bundled) with its options as JSON.
+ * The test plays the main window's page over the message channel (`ChildRequest`): a call is
+ * invoked as the page would and answered {id, result} or {id, error}; a dialog answer is queued
+ * for the next dialog of its kind; a repeat calls one channel again and again, reporting
+ * {id, begun: n} before and {id, answered: n} after each call, and ends the process (exit 3)
+ * on the first call that does not succeed.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { createTestShell } from '../../platform/desktop/test-shell/index.js';
 import { setHelperSupervisorScriptPath } from '../../main/children/helper-supervisor.js';
 import { runMainProcess } from '../../main/test-fixtures/main-process-run.js';
+import type {
+  ChildRequest,
+  DialogAnswer,
+  MainProcessChildOptions,
+} from './main-process-harness.js';
 
-interface PageCall {
-  id: number;
-  channel?: string;
-  args?: unknown[];
-  messageBox?: { response: number; checkboxChecked: boolean };
-}
-
-const [root, supervisorScript] = process.argv.slice(2);
-if (!root || !supervisorScript) throw new Error('usage: main-process-child <root> <supervisor>');
+const options = JSON.parse(process.argv[2] ?? '{}') as MainProcessChildOptions;
 // A run from sources has no built supervisor beside the modules.
-setHelperSupervisorScriptPath(supervisorScript);
-const appPath = path.join(root, 'app');
+if (options.supervisorScript) setHelperSupervisorScriptPath(options.supervisorScript);
+const appPath = path.join(options.root, 'app');
 fs.mkdirSync(appPath, { recursive: true });
-const shell = createTestShell({ root, appPath });
+const shell = createTestShell({
+  root: options.root,
+  appPath,
+  ...(options.credentialKey
+    ? { credentials: { key: Buffer.from(options.credentialKey, 'hex') } }
+    : {}),
+});
 const { mainWindow } = await runMainProcess(shell);
 const page = shell.control
   .page(mainWindow.webContents)
   .channelsOf(mainWindow.webContents.mainFrame);
 
-process.on('message', (message: PageCall) => {
+function queueAnswer(dialog: DialogAnswer): void {
+  if (dialog.kind === 'open') shell.control.dialogs.answerNext('open', dialog.answer);
+  else if (dialog.kind === 'save') shell.control.dialogs.answerNext('save', dialog.answer);
+  else shell.control.dialogs.answerNext('message', dialog.answer);
+}
+
+async function repeat(id: number, request: NonNullable<ChildRequest['repeat']>): Promise<void> {
+  for (let call = 0; request.times === undefined || call < request.times; call += 1) {
+    if (request.dialog) queueAnswer(request.dialog);
+    process.send?.({ id, begun: call });
+    const reply = (await page.invoke(
+      request.channel,
+      request.payloads[call % request.payloads.length],
+    )) as { success?: unknown } | null;
+    if (reply?.success !== true) {
+      fs.writeSync(2, `${request.channel} call ${call} failed: ${JSON.stringify(reply)}\n`);
+      process.exit(3);
+    }
+    process.send?.({ id, answered: call });
+  }
+  process.send?.({ id, result: request.times });
+}
+
+process.on('message', (message: ChildRequest) => {
   void (async () => {
     try {
-      if (message.messageBox) {
-        shell.control.dialogs.answerNext('message', message.messageBox);
+      if (message.dialog) {
+        queueAnswer(message.dialog);
         process.send?.({ id: message.id, result: true });
-        return;
+      } else if (message.repeat) {
+        await repeat(message.id, message.repeat);
+      } else {
+        const result = await page.invoke(message.channel ?? '', ...(message.args ?? []));
+        process.send?.({ id: message.id, result });
       }
-      const result = await page.invoke(message.channel ?? '', ...(message.args ?? []));
-      process.send?.({ id: message.id, result });
     } catch (error) {
       process.send?.({ id: message.id, error: String(error) });
     }

@@ -3,19 +3,22 @@
  * that outlives one run (so a crash can be followed by the next start), with its main window's
  * page played by the test.
  */
-import { spawn, type ChildProcess, type ChildProcessByStdio } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { installDesktopPlatform } from '../../platform/desktop/current.js';
 import type {
   CredentialProtection,
   DesktopWindow,
+  MessageBoxResult,
+  OpenDialogResult,
   PageChannels,
+  SaveDialogResult,
   WebFrame,
 } from '../../platform/desktop/port.js';
 import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
+import { bundleModuleForChild } from '../../main/test-fixtures/child-module-bundle.js';
 import { runMainProcess } from '../../main/test-fixtures/main-process-run.js';
 import { resetMainLogForTests } from '../../main/log/main-log.js';
 import { resetBasePath } from '../../main/workspace/workspace-manager.js';
@@ -138,76 +141,9 @@ export async function startMainProcessForFaults(
   };
 }
 
-const CHILD = fileURLToPath(
-  new URL('../../main/test-fixtures/main-process-child.ts', import.meta.url),
-);
 const SOURCE_LOADER = fileURLToPath(
   new URL('../../main/test-fixtures/typescript-source-loader.mjs', import.meta.url),
 );
-
-export interface MainProcessChild {
-  readonly child: ChildProcessByStdio<null, Readable, Readable>;
-  /** Resolves once the main window is open and the first call is about to be made. */
-  readonly ready: Promise<void>;
-  /** The signal that ended the child, once it has ended. */
-  readonly exited: Promise<NodeJS.Signals | null>;
-  /** Calls begun and calls answered so far. */
-  calls(): { begun: number; done: number };
-  stderr(): string;
-}
-
-/**
- * The real main process in a child process of its own (`main-process-child.ts`), over the
- * profile below `root` with the credential key `key`, calling `channel` with the JSON payload
- * in `payloadFile` until it is killed. `cacheFolder` keeps the compiled modules for the next
- * child, so that many starts stay cheap.
- */
-export function startMainProcessChild(options: {
-  root: string;
-  key: Uint8Array;
-  channel: string;
-  payloadFile: string;
-  cacheFolder: string;
-}): MainProcessChild {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      SOURCE_LOADER,
-      CHILD,
-      options.root,
-      Buffer.from(options.key).toString('hex'),
-      options.channel,
-      options.payloadFile,
-    ],
-    {
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, ZELK_TS_LOADER_CACHE: options.cacheFolder },
-    },
-  );
-  let stderr = '';
-  let pending = '';
-  const counts = { begun: 0, done: 0 };
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const exited = new Promise<NodeJS.Signals | null>((resolve) =>
-    child.on('exit', (_code, signal) => resolve(signal)),
-  );
-  const ready = new Promise<void>((resolve, reject) => {
-    child.stdout.on('data', (chunk: Buffer) => {
-      const lines = (pending + chunk.toString()).split('\n');
-      pending = lines.pop() ?? '';
-      for (const line of lines) {
-        if (line === 'READY') resolve();
-        else if (/^CALL \d+$/.test(line)) counts.begun += 1;
-        else if (/^DONE \d+$/.test(line)) counts.done += 1;
-      }
-    });
-    void exited.then(() =>
-      reject(new Error(`the main process ended before it was ready: ${stderr}`)),
-    );
-  });
-  return { child, ready, exited, calls: () => ({ ...counts }), stderr: () => stderr };
-}
 
 /** Every file below a folder, as paths relative to it, without following links. */
 export function filesBelow(folder: string): string[] {
@@ -225,72 +161,178 @@ export function writerTemporaryFiles(folder: string): string[] {
 }
 
 const CHILD_SCRIPT = fileURLToPath(new URL('./main-process-child.ts', import.meta.url));
+const BRIDGE_FOLDER = fileURLToPath(new URL('../../main/bridge', import.meta.url));
 const CHILD_START_LIMIT_MS = 30_000;
+
+/**
+ * The child script bundled once into `folder` (a start from one module file takes about a third
+ * of the time of one from the sources), and the launcher to run it with.
+ */
+function bundledChildScript(folder: string): string {
+  const launcher = path.join(folder, 'launch-main-process-child.mjs');
+  if (fs.existsSync(launcher)) return launcher;
+  fs.mkdirSync(folder, { recursive: true });
+  const bundle = bundleModuleForChild(CHILD_SCRIPT, path.join(folder, 'main-process-child.mjs'), [
+    'better-sqlite3-multiple-ciphers',
+  ]);
+  // The main window's bridge scripts are found beside the module that opens it.
+  fs.symlinkSync(BRIDGE_FOLDER, path.join(folder, 'bridge'));
+  // Imported from a launcher, so that no bundled module takes itself for the program's entry.
+  fs.writeFileSync(launcher, `await import(${JSON.stringify(pathToFileURL(bundle).href)});\n`);
+  return launcher;
+}
+
+/** A scripted answer of the next dialog of one kind. */
+export type DialogAnswer =
+  | { kind: 'open'; answer: OpenDialogResult }
+  | { kind: 'save'; answer: SaveDialogResult }
+  | { kind: 'message'; answer: MessageBoxResult };
+
+export interface RepeatRequest {
+  channel: string;
+  /** The payloads of the calls, in turn. */
+  payloads: unknown[];
+  /** An answer queued before each call, for the dialog the call shows. */
+  dialog?: DialogAnswer;
+  /** How many calls to make; by default they go on until the process is killed. */
+  times?: number;
+}
+
+/** The options `main-process-child.ts` is started with, as JSON. */
+export interface MainProcessChildOptions {
+  root: string;
+  supervisorScript?: string;
+  /** The shell's credential key, in hex. */
+  credentialKey?: string;
+}
+
+/** A message from the test to `main-process-child.ts`. */
+export interface ChildRequest {
+  id: number;
+  channel?: string;
+  args?: unknown[];
+  dialog?: DialogAnswer;
+  repeat?: RepeatRequest;
+}
+
+interface ChildReport {
+  ready?: boolean;
+  id?: number;
+  result?: unknown;
+  error?: string;
+  begun?: number;
+  answered?: number;
+}
+
+export interface RepeatedCalls {
+  /** Calls begun and calls answered so far. */
+  calls(): { begun: number; answered: number };
+  /** Resolves once the first call has been answered; rejects if the process ends first. */
+  readonly firstAnswered: Promise<void>;
+}
 
 export interface MainProcessInChild {
   readonly child: ChildProcess;
   readonly pid: number;
   /** Invokes a channel as the main window's page; rejects with the handler's error text. */
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-  /** Queues the answer of the next message box (the button index). */
-  answerNextMessageBox(response: number): Promise<void>;
+  /** Queues the answer of the next dialog of its kind. */
+  answerNextDialog(dialog: DialogAnswer): Promise<void>;
+  /**
+   * Calls one channel again and again as the page; a call that does not succeed ends the
+   * process, which `kill` then reports.
+   */
+  repeat(request: RepeatRequest): RepeatedCalls;
   /** What the process wrote to its standard error so far. */
   stderr(): string;
-  /** Kills the main process outright and waits until it is gone. */
+  /** Kills the main process outright and waits until it is gone; rejects if it ended by itself. */
   kill(): Promise<void>;
 }
 
 export interface ChildStartOptions {
+  /** The folder under which the shell lays out its per-user folders. */
   root: string;
+  /** The credential key (32 bytes) of the shell, so that every start opens the same vault. */
+  credentialKey?: Uint8Array;
   /** The helper supervisor built for a plain `node`. */
-  supervisorScript: string;
+  supervisorScript?: string;
+  /**
+   * A folder where the child's modules are compiled once for every child started with it, so
+   * that many starts stay cheap; without it a child runs from the sources.
+   */
+  compileCache?: string;
   env?: NodeJS.ProcessEnv;
 }
 
-/** Starts the main process in a child process and resolves once its main window is open. */
+/**
+ * Starts the real main process in a child process of its own (`main-process-child.ts`) and
+ * resolves once its main window is open.
+ */
 export async function startMainProcessInChild(
   options: ChildStartOptions,
 ): Promise<MainProcessInChild> {
-  const child = spawn(
-    process.execPath,
-    ['--import', SOURCE_LOADER, CHILD_SCRIPT, options.root, options.supervisorScript],
-    { env: options.env ?? process.env, stdio: ['ignore', 'ignore', 'pipe', 'ipc'] },
-  );
+  const childOptions: MainProcessChildOptions = {
+    root: options.root,
+    ...(options.supervisorScript ? { supervisorScript: options.supervisorScript } : {}),
+    ...(options.credentialKey
+      ? { credentialKey: Buffer.from(options.credentialKey).toString('hex') }
+      : {}),
+  };
+  const entry = options.compileCache
+    ? [bundledChildScript(options.compileCache)]
+    : ['--import', SOURCE_LOADER, CHILD_SCRIPT];
+  const child = spawn(process.execPath, [...entry, JSON.stringify(childOptions)], {
+    env: options.env ?? process.env,
+    stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+  });
   let stderr = '';
   child.stderr?.on(
     'data',
     (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-20_000)),
   );
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const exited = new Promise<NodeJS.Signals | null>((resolve) =>
+    child.once('exit', (_code, signal) => resolve(signal)),
+  );
   const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  const repeats = new Map<number, { begun: number; answered: number; first(): void }>();
   let nextId = 1;
-  const request = (message: Record<string, unknown>): Promise<unknown> => {
+  const request = (message: Omit<ChildRequest, 'id'>): Promise<unknown> => {
     const id = nextId++;
     return new Promise((resolve, reject) => {
       waiting.set(id, { resolve, reject });
       child.send({ id, ...message });
     });
   };
+  void exited.then(() => {
+    for (const call of waiting.values())
+      call.reject(new Error(`The main process ended: ${stderr}`));
+    waiting.clear();
+  });
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(
       () => reject(new Error(`The main process did not start: ${stderr}`)),
       CHILD_START_LIMIT_MS,
     );
-    child.on(
-      'message',
-      (message: { ready?: boolean; id?: number; result?: unknown; error?: string }) => {
-        if (message.ready) {
-          clearTimeout(timer);
-          resolve();
-          return;
-        }
-        const call = message.id === undefined ? undefined : waiting.get(message.id);
-        if (!call) return;
-        waiting.delete(message.id!);
-        if (message.error !== undefined) call.reject(new Error(message.error));
-        else call.resolve(message.result);
-      },
-    );
+    child.on('message', (message: ChildReport) => {
+      if (message.ready) {
+        clearTimeout(timer);
+        resolve();
+        return;
+      }
+      if (message.id === undefined) return;
+      const repeating = repeats.get(message.id);
+      if (repeating && message.begun !== undefined) repeating.begun += 1;
+      if (repeating && message.answered !== undefined) {
+        repeating.answered += 1;
+        repeating.first();
+      }
+      if (!('result' in message) && message.error === undefined) return;
+      const call = waiting.get(message.id);
+      if (!call) return;
+      waiting.delete(message.id);
+      if (message.error !== undefined) call.reject(new Error(message.error));
+      else call.resolve(message.result);
+    });
     void exited.then(() => {
       clearTimeout(timer);
       reject(new Error(`The main process ended: ${stderr}`));
@@ -300,13 +342,28 @@ export async function startMainProcessInChild(
     child,
     pid: child.pid!,
     invoke: (channel, ...args) => request({ channel, args }),
-    async answerNextMessageBox(response) {
-      await request({ messageBox: { response, checkboxChecked: false } });
+    async answerNextDialog(dialog) {
+      await request({ dialog });
+    },
+    repeat(repeat) {
+      const counts = { begun: 0, answered: 0 };
+      let first: () => void = () => undefined;
+      const firstAnswered = new Promise<void>((resolve, reject) => {
+        first = resolve;
+        void exited.then(() => reject(new Error(`The main process ended: ${stderr}`)));
+      });
+      // Left unawaited by a test that only counts.
+      firstAnswered.catch(() => undefined);
+      // The request below takes the next id.
+      repeats.set(nextId, Object.assign(counts, { first }));
+      request({ repeat }).catch(() => undefined);
+      return { calls: () => ({ begun: counts.begun, answered: counts.answered }), firstAnswered };
     },
     stderr: () => stderr,
     async kill() {
       child.kill('SIGKILL');
-      await exited;
+      const signal = await exited;
+      if (signal !== 'SIGKILL') throw new Error(`The main process ended by itself: ${stderr}`);
     },
   };
 }
