@@ -211,8 +211,9 @@ export function fitFallbackImageSize(params: unknown): ImageSize {
   const height = requested('height', 'output_height');
   const budget = FALLBACK_IMAGE_MAX_PIXELS;
   const multiple = FALLBACK_IMAGE_DIMENSION_MULTIPLE;
-  if (width * height <= budget) return { width: align(width), height: align(height) };
-  const scale = Math.sqrt(budget / (width * height));
+  // Scaled only when over the budget; aligning a thin side up to one multiple can still leave
+  // the area over it, which the loop below takes off again.
+  const scale = width * height <= budget ? 1 : Math.sqrt(budget / (width * height));
   const fitted = { width: align(width * scale), height: align(height * scale) };
   while (fitted.width * fitted.height > budget) {
     if (fitted.width >= fitted.height && fitted.width > multiple) fitted.width -= multiple;
