@@ -284,6 +284,23 @@ describe('the model identity graph', () => {
     );
   });
 
+  it('names on a refusal only what it knows', () => {
+    const error = (() => {
+      try {
+        setup().authorizer.buildInferenceIdentityGraph([]);
+      } catch (caught) {
+        return caught as object;
+      }
+      return {};
+    })();
+    expect(Object.keys(error).sort()).toEqual([
+      'code',
+      'name',
+      'rightsRelationship',
+      'rightsStatus',
+    ]);
+  });
+
   it('refuses a graph identity that is neither allowed nor installed, naming where it was met', () => {
     const { authorizer: partial } = setup(CATALOG, ['a', 'c']);
     expect(() => partial.buildInferenceIdentityGraph({ model_id: 'a' })).toThrow(

@@ -99,10 +99,11 @@ export interface IdentityGraphErrorDetails {
 /** A refused model identity: code `MODEL_RIGHTS_BLOCKED`, named as the rights policy's error. */
 export class ModelIdentityGraphError extends CodedError {
   readonly rightsStatus: string;
-  readonly modelId?: string;
-  readonly repoId?: string;
-  readonly rightsRelationship?: string;
-  readonly parentModelId?: string;
+  // Set in the constructor only when not empty.
+  declare readonly modelId?: string;
+  declare readonly repoId?: string;
+  declare readonly rightsRelationship?: string;
+  declare readonly parentModelId?: string;
 
   constructor(message: string, details: IdentityGraphErrorDetails = {}) {
     super(MODEL_RIGHTS_BLOCKED, message);
