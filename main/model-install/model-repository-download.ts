@@ -146,7 +146,7 @@ export function validateRepositoryId(repoId: unknown): string {
 }
 
 /** The repository's folder name below a model root: owner and name joined by "_". */
-function repositoryFolderName(repoId: string): string {
+export function repositoryFolderName(repoId: string): string {
   return repoId.replace('/', '_');
 }
 
