@@ -79,7 +79,8 @@ export function memoryCorpus(count: number, seed = 7): Record<string, unknown>[]
       tags: [topic.toLowerCase(), `batch-${index % 40}`].slice(0, 1 + (index % 3)),
       people: index % 7 === 0 ? [pick(PEOPLE)] : [],
       places: index % 11 === 0 ? ['Vienna'] : [],
-      importance: index % 13 === 0 ? undefined : Math.floor(random() * 10),
+      importance:
+        index % 13 === 0 ? undefined : index % 29 === 0 ? -20 : Math.floor(random() * 10),
       confidence: index % 19 === 0 ? Number.NaN : Math.round(random() * 100) / 100,
       createdAt: day,
       updatedAt: index % 6 === 0 ? Date.parse(day) : day,
