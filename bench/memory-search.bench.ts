@@ -9,7 +9,7 @@
  *   npx vitest bench --run bench/memory-search.bench.ts
  */
 import { bench, describe } from 'vitest';
-import { memoryCorpus } from '../test-support/memory-corpus.js';
+import { memoryCorpus, plainMemoryScan } from '../test-support/memory-corpus.js';
 import {
   retrieveMemoryContext,
   searchMemoryEntries,
@@ -17,21 +17,11 @@ import {
 import { scoreMemoriesForQuery } from '../src/services/memory/memory-hybrid-search.js';
 
 const QUERY = 'tea garden Mira';
-const OPTIONS = { time: 0, iterations: 7, warmupIterations: 2 };
-
-function plainLoop(memories: readonly Record<string, unknown>[], query: string): number {
-  const terms = query.toLowerCase().split(/\s+/);
-  const hits: { memory: Record<string, unknown>; score: number }[] = [];
-  for (const memory of memories) {
-    const tags = Array.isArray(memory.tags) ? memory.tags.join(' ') : '';
-    const text =
-      `${String(memory.title)} ${String(memory.summary)} ${String(memory.content)} ${tags}`.toLowerCase();
-    let score = 0;
-    for (const term of terms) if (text.includes(term)) score += 1;
-    if (score > 0) hits.push({ memory, score });
-  }
-  return hits.sort((a, b) => b.score - a.score).length;
-}
+// Enough rounds at 1,000 that a sub-millisecond figure is not one scheduler hiccup.
+const OPTIONS = {
+  1_000: { time: 0, iterations: 60, warmupIterations: 10 },
+  100_000: { time: 0, iterations: 7, warmupIterations: 2 },
+};
 
 const OPERATIONS = [
   ['searchMemoryEntries', (m: Record<string, unknown>[]) => searchMemoryEntries(m, QUERY).length],
@@ -45,16 +35,16 @@ const OPERATIONS = [
   ],
 ] as const;
 
-for (const size of [1_000, 100_000]) {
+for (const size of [1_000, 100_000] as const) {
   const memories = memoryCorpus(size);
   for (const [index, [name, operation]] of OPERATIONS.entries()) {
     const pair: [string, () => void][] = [
       [`${name}, ${size} memories`, () => void operation(memories)],
-      [`plain loop, ${size} memories`, () => void plainLoop(memories, QUERY)],
+      [`plain loop, ${size} memories`, () => void plainMemoryScan(memories, QUERY)],
     ];
     if (index % 2 === 1) pair.reverse();
     describe(`${name} against the plain loop, ${size} memories`, () => {
-      for (const [label, run] of pair) bench(label, run, OPTIONS);
+      for (const [label, run] of pair) bench(label, run, OPTIONS[size]);
     });
   }
 }

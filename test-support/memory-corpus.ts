@@ -49,6 +49,28 @@ const WHEN = [
   () => ({}),
 ];
 
+/**
+ * The floor a memory search is measured against: a plain loop that lower-cases each memory's
+ * title, summary, content and tags, counts the query's term hits and sorts the hits. Returns the
+ * number of hits.
+ */
+export function plainMemoryScan(
+  memories: readonly Record<string, unknown>[],
+  query: string,
+): number {
+  const terms = query.toLowerCase().split(/\s+/);
+  const hits: { memory: Record<string, unknown>; score: number }[] = [];
+  for (const memory of memories) {
+    const tags = Array.isArray(memory.tags) ? memory.tags.join(' ') : '';
+    const text =
+      `${String(memory.title)} ${String(memory.summary)} ${String(memory.content)} ${tags}`.toLowerCase();
+    let score = 0;
+    for (const term of terms) if (text.includes(term)) score += 1;
+    if (score > 0) hits.push({ memory, score });
+  }
+  return hits.sort((a, b) => b.score - a.score).length;
+}
+
 /** A simple seeded generator, so the corpus needs no randomness from the platform. */
 function seeded(seed: number): () => number {
   let state = seed >>> 0;
@@ -79,8 +101,7 @@ export function memoryCorpus(count: number, seed = 7): Record<string, unknown>[]
       tags: [topic.toLowerCase(), `batch-${index % 40}`].slice(0, 1 + (index % 3)),
       people: index % 7 === 0 ? [pick(PEOPLE)] : [],
       places: index % 11 === 0 ? ['Vienna'] : [],
-      importance:
-        index % 13 === 0 ? undefined : index % 29 === 0 ? -20 : Math.floor(random() * 10),
+      importance: index % 13 === 0 ? undefined : index % 29 === 0 ? -20 : Math.floor(random() * 10),
       confidence: index % 19 === 0 ? Number.NaN : Math.round(random() * 100) / 100,
       createdAt: day,
       updatedAt: index % 6 === 0 ? Date.parse(day) : day,

@@ -252,13 +252,11 @@ function compileFilters(filters: unknown): MemoryFilter {
     : isDefined(filter.dateFrom) || isDefined(filter.dateTo)
       ? { from: filter.dateFrom, to: filter.dateTo }
       : undefined;
-  const bounds = BOUNDS.map(([key, field, direction]) => ({
-    field,
-    direction,
-    bound: toFiniteNumber(filter[key]),
-  })).filter(
-    (entry): entry is { field: string; direction: number; bound: number } => entry.bound !== null,
-  );
+  const bounds: { field: string; direction: number; bound: number }[] = [];
+  for (const [key, field, direction] of BOUNDS) {
+    const bound = toFiniteNumber(filter[key]);
+    if (bound !== null) bounds.push({ field, direction, bound });
+  }
   const visibility = lower(filter.visibility);
   const byVisibility = visibility !== '' && visibility !== 'all';
   return (entry, info) => {
