@@ -57,6 +57,17 @@ describe('memory field cache', () => {
     expect(lookup(entry)).toBe(JSON.stringify(entry));
   });
 
+  it('finds a fresh copy with the same id and fields, and derives again for a changed copy', () => {
+    const { lookup, derived } = counted();
+    lookup(memory());
+    lookup(memory());
+    expect(derived()).toBe(1);
+    const changed = { ...memory(), tags: ['a', 'z'] };
+    expect(lookup(changed)).toBe(JSON.stringify(changed));
+    expect(lookup({ ...memory(), id: 'm2' })).toBe(JSON.stringify({ ...memory(), id: 'm2' }));
+    expect(derived()).toBe(3);
+  });
+
   it('never keeps a memory holding a date or deeper values', () => {
     const { lookup, derived } = counted();
     const dated = { id: 'd', when: new Date(0) };

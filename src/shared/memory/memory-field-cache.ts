@@ -92,16 +92,29 @@ function compareFields(value: JsonRecord, snapshot: readonly unknown[], at: numb
 }
 
 /**
+ * How many memories are also found by id: a store's memories read again as fresh copies (as
+ * every read of the page's object stores gives them) are then not derived again.
+ */
+export const MEMORY_FIELD_CACHE_IDS = 100_000;
+
+interface Kept<T> {
+  snapshot: unknown[];
+  value: T;
+}
+
+/**
  * A lookup of `derive(entry)` that derives again only when the record changed since the last
- * lookup of the same record: any of its fields, or, when `fields` are named, any of those (then
- * `derive` must read nothing else). Records are held weakly: a memory that is dropped takes its
- * values with it. Callers must not change the values handed out.
+ * lookup of the same record, or of a record with the same id and the same fields: any of its
+ * fields, or, when `fields` are named, any of those (then `derive` must read nothing else).
+ * Records are held weakly; by id, the last `MEMORY_FIELD_CACHE_IDS` derived are kept. Callers
+ * must not change the values handed out.
  */
 export function createMemoryFieldCache<T>(
   derive: (entry: JsonRecord) => T,
   fields?: readonly string[],
 ): (entry: JsonRecord) => T {
-  const kept = new WeakMap<JsonRecord, { snapshot: unknown[]; value: T }>();
+  const kept = new WeakMap<JsonRecord, Kept<T>>();
+  const byId = new Map<string, Kept<T>>();
   const unchanged = (entry: JsonRecord, snapshot: unknown[]): boolean => {
     if (fields === undefined) return compareFields(entry, snapshot, 0) === snapshot.length;
     let at = 0;
@@ -120,10 +133,26 @@ export function createMemoryFieldCache<T>(
   return (entry) => {
     const hit = kept.get(entry);
     if (hit !== undefined && unchanged(entry, hit.snapshot)) return hit.value;
+    const id = typeof entry.id === 'string' && entry.id !== '' ? entry.id : null;
+    const copy = id === null ? undefined : byId.get(id);
+    if (copy !== undefined && unchanged(entry, copy.snapshot)) {
+      kept.set(entry, copy);
+      return copy.value;
+    }
     const snapshot = snapshotOf(entry);
     const value = derive(entry);
-    if (snapshot === null) kept.delete(entry);
-    else kept.set(entry, { snapshot, value });
+    if (snapshot === null) {
+      kept.delete(entry);
+      return value;
+    }
+    const fresh = { snapshot, value };
+    kept.set(entry, fresh);
+    if (id !== null) {
+      // Re-inserted, so that the oldest id is the first to go.
+      byId.delete(id);
+      byId.set(id, fresh);
+      if (byId.size > MEMORY_FIELD_CACHE_IDS) byId.delete(byId.keys().next().value!);
+    }
     return value;
   };
 }
