@@ -105,10 +105,7 @@ function readBare(): void {
 const ONCE = { iterations: 1, warmupIterations: 0, warmupTime: 0, time: 0 };
 const TEN = { iterations: 10, warmupIterations: 1, time: 0 };
 
-// Fill both files first, so the read and open groups find them full whichever runs first.
-await writeProtected();
-await writeBare();
-
+// The groups run in this order: the first fills both files the others read.
 describe(`${ROWS} memories written one at a time`, () => {
   bench('bare SQLite file: open, insert in a transaction, close, each', writeBare, ONCE);
   bench('memory database: upsert each (open, verify, seal, close)', writeProtected, ONCE);
