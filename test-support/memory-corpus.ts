@@ -141,7 +141,7 @@ export function rankedDigest(rows: readonly unknown[][], headSize = 25): RankedD
 
 /**
  * Compares `actual` with the golden file; with ZELK_WRITE_GOLDEN=1 it writes the file instead
- * (run once on the code whose answers are the reference, then commit the file).
+ * (run once on the code whose answers are the reference, format it with prettier, commit it).
  */
 export function readGolden(file: string, actual: unknown): unknown {
   if (process.env.ZELK_WRITE_GOLDEN === '1') {
