@@ -1,9 +1,11 @@
 /**
- * The per-entity memory database against a bare SQLite file, with the same 2,000 rows: the
- * protected path upserts each memory as the page does (one open, full verification, one
- * transaction and one close per memory) and then loads the entity; the bare path inserts the
- * plain rows in one transaction and selects them back. The third case is the open-time
- * verification alone, on the file the first case filled.
+ * The per-entity memory database against a bare SQLite file with the same 2,000 memories, each
+ * operation beside its like on the bare file: writing each memory as the page does (one open, one
+ * transaction and one close per memory; the protected path also verifies the file on open and
+ * seals the record), reading the entity back (one open, one select, one close), and one open and
+ * close of the filled file. Floor: the bare file doing the same opens, transactions and reads.
+ * Each pair has its own group, the bare side first in one group and second in the next, so
+ * neither side profits from running second.
  *
  *   npx vitest bench --run bench/memory-db.bench.ts
  */
@@ -35,7 +37,6 @@ const memories = Array.from({ length: ROWS }, (_, index) => ({
   createdAt: new Date(Date.UTC(2025, 0, 1, 0, 0, index)).toISOString(),
 }));
 const entity = { id: 'user-main', type: 'user', name: 'Bench User' };
-let run = 0;
 
 afterAll(async () => {
   await workspace.dispose();
@@ -47,65 +48,88 @@ function clearEntityFile(): void {
   for (const suffix of ['', '-wal', '-shm']) fs.rmSync(file + suffix, { force: true });
 }
 
-describe(`${ROWS} memories`, () => {
-  bench(
-    'memory database: upsert each, then load the entity',
-    async () => {
-      clearEntityFile();
-      for (const [index, memory] of memories.entries()) {
-        upsertMemoryPayload({ entity, memory });
-        // Each upsert holds the thread; the runner's own messages must still get through.
-        if (index % 25 === 0) await new Promise((resolve) => setImmediate(resolve));
-      }
-      const loaded = loadMemoryBundles({ entityId: 'user-main', includeGlobal: false });
-      if (loaded.memories.length !== ROWS) throw new Error('Not every memory came back.');
-    },
-    { iterations: 1, warmupIterations: 0, warmupTime: 0, time: 0 },
-  );
+const bareFile = path.join(bareFolder, 'bare.db');
+const BARE_SCHEMA = `CREATE TABLE episodic_memory (id TEXT PRIMARY KEY, type TEXT, content TEXT,
+  timestamp TEXT, importance REAL, search_visible INTEGER)`;
 
+function openBare(): InstanceType<ReturnType<typeof memorySqlEngine>> {
+  const Database = memorySqlEngine();
+  const db = new Database(bareFile);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  return db;
+}
+
+function clearBareFile(): void {
+  for (const suffix of ['', '-wal', '-shm']) fs.rmSync(bareFile + suffix, { force: true });
+  const db = openBare();
+  db.exec(BARE_SCHEMA);
+  db.close();
+}
+
+async function writeProtected(): Promise<void> {
+  clearEntityFile();
+  for (const [index, memory] of memories.entries()) {
+    upsertMemoryPayload({ entity, memory });
+    // Each upsert holds the thread; the runner's own messages must still get through.
+    if (index % 25 === 0) await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+async function writeBare(): Promise<void> {
+  clearBareFile();
+  for (const [index, memory] of memories.entries()) {
+    const db = openBare();
+    const insert = db.prepare(
+      `INSERT OR REPLACE INTO episodic_memory
+         (id, type, content, timestamp, importance, search_visible) VALUES (?, ?, ?, ?, ?, 1)`,
+    );
+    db.transaction(() => insert.run(memory.id, memory.type, memory.content, memory.createdAt, 8))();
+    db.close();
+    if (index % 25 === 0) await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+function readProtected(): void {
+  const loaded = loadMemoryBundles({ entityId: 'user-main', includeGlobal: false });
+  if (loaded.memories.length !== ROWS) throw new Error('Not every memory came back.');
+}
+
+function readBare(): void {
+  const db = openBare();
+  const rows = db.prepare(`SELECT * FROM episodic_memory ORDER BY timestamp`).all();
+  db.close();
+  if (rows.length !== ROWS) throw new Error('Not every row came back.');
+}
+
+const ONCE = { iterations: 1, warmupIterations: 0, warmupTime: 0, time: 0 };
+const TEN = { iterations: 10, warmupIterations: 1, time: 0 };
+
+// The groups run in this order: the first fills both files the others read.
+describe(`${ROWS} memories written one at a time`, () => {
+  bench('bare SQLite file: open, insert in a transaction, close, each', writeBare, ONCE);
+  bench('memory database: upsert each (open, verify, seal, close)', writeProtected, ONCE);
+});
+
+describe(`${ROWS} memories read back`, () => {
+  bench('memory database: load the entity', readProtected, TEN);
+  bench('bare SQLite file: open, select, close', readBare, TEN);
+});
+
+describe('one open and close of the filled file', () => {
   bench(
-    'memory database: load the entity',
+    'bare SQLite file',
     () => {
-      const loaded = loadMemoryBundles({ entityId: 'user-main', includeGlobal: false });
-      if (loaded.memories.length !== ROWS) throw new Error('Not every memory came back.');
+      openBare().close();
     },
-    { iterations: 10, warmupIterations: 1, time: 0 },
+    TEN,
   );
-
   bench(
-    'open-time verification of the filled file',
+    'memory database, verified on open',
     () => {
       const { db } = openMemoryDatabase(memoryFilePath(null, 'user-main'));
       db.close();
     },
-    { iterations: 10, warmupIterations: 1, time: 0 },
-  );
-
-  bench(
-    'bare SQLite file: plain inserts, then select',
-    () => {
-      const Database = memorySqlEngine();
-      run += 1;
-      const db = new Database(path.join(bareFolder, `bare-${run}.db`));
-      db.pragma('journal_mode = WAL');
-      db.pragma('synchronous = NORMAL');
-      db.exec(
-        `CREATE TABLE episodic_memory (id TEXT PRIMARY KEY, type TEXT, content TEXT,
-           timestamp TEXT, importance REAL, search_visible INTEGER)`,
-      );
-      const insert = db.prepare(
-        `INSERT INTO episodic_memory (id, type, content, timestamp, importance, search_visible)
-         VALUES (?, ?, ?, ?, ?, 1)`,
-      );
-      db.transaction(() => {
-        for (const memory of memories) {
-          insert.run(memory.id, memory.type, memory.content, memory.createdAt, 8);
-        }
-      })();
-      const rows = db.prepare(`SELECT * FROM episodic_memory ORDER BY timestamp`).all();
-      db.close();
-      if (rows.length !== ROWS) throw new Error('Not every row came back.');
-    },
-    { iterations: 10, warmupIterations: 1, time: 0 },
+    TEN,
   );
 });

@@ -1,7 +1,10 @@
 // The portable .memory document at 20,000 memories: importing its text (parse, detect, raw and
 // normalized validation, normalization, preview), validating the normalized document, exporting
-// an owner's 20,000 store records as a document, and building one memory context for a query,
-// beside JSON.parse and JSON.stringify of the same text for scale.
+// an owner's 20,000 store records as a document, and building one memory context for a query.
+// Each operation has its own group, so no ratio is printed between different operations; the
+// context read sits beside its floor, a plain loop that lower-cases each memory's texts, counts
+// the query's term hits and sorts them (the floor first, the context read second). JSON.parse
+// and JSON.stringify of the same text are their own groups, for scale.
 // Run: npx vitest bench --run bench/memory-document.bench.ts
 import { bench, describe } from 'vitest';
 import { createEmptyMemoryFile } from '../src/shared/memory/memory-file-document.js';
@@ -9,6 +12,7 @@ import { exportMemoryDocument } from '../src/shared/memory/memory-export.js';
 import { prepareMemoryImport } from '../src/shared/memory/memory-import.js';
 import { retrieveMemoryContext } from '../src/shared/memory/memory-retrieval.js';
 import { validateMemoryFile } from '../src/shared/memory/memory-validation.js';
+import { plainMemoryScan } from '../test-support/memory-corpus.js';
 
 const MEMORY_COUNT = 20_000;
 const TYPES = ['fact', 'event', 'preference', 'person', 'goal', 'core'];
@@ -52,11 +56,26 @@ console.log(
   `[memory-document bench] ${MEMORY_COUNT} memories, ${(text.length / 1_048_576).toFixed(1)} MiB of JSON text`,
 );
 
-describe(`.memory document, ${MEMORY_COUNT} memories`, () => {
+const QUERY = 'tea garden Mira';
+const label = `.memory document, ${MEMORY_COUNT} memories`;
+
+describe(`${label}: JSON.parse of the text`, () => {
   bench('JSON.parse of the text', () => void JSON.parse(text));
+});
+describe(`${label}: import`, () => {
   bench('import (prepareMemoryImport of the text)', () => void prepareMemoryImport(text));
+});
+describe(`${label}: validate`, () => {
   bench('validate the normalized document', () => void validateMemoryFile(normalized));
+});
+describe(`${label}: export`, () => {
   bench('export the store records', () => void exportMemoryDocument({ entity, memories: records }));
-  bench('one context for a query', () => void retrieveMemoryContext(normalized, 'tea garden Mira'));
+});
+describe(`${label}: JSON.stringify of the document`, () => {
   bench('JSON.stringify of the document', () => void JSON.stringify(normalized));
+});
+describe(`${label}: one context for a query against the plain loop`, () => {
+  const memories = normalized.memories as Record<string, unknown>[];
+  bench('plain loop over the memories', () => void plainMemoryScan(memories, QUERY));
+  bench('one context for a query', () => void retrieveMemoryContext(normalized, QUERY));
 });

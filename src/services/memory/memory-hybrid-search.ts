@@ -5,6 +5,7 @@
  * store. The stack is loaded on first use through the loader the page configures; without one,
  * every semantic search falls back and every archive of visible content fails.
  */
+import { createMemoryFieldCache } from '../../shared/memory/memory-field-cache.js';
 import { asRecord, scalarText, type JsonRecord } from '../../shared/memory/memory-values.js';
 import { isPlainObject } from '../../shared/records.js';
 import {
@@ -68,6 +69,15 @@ function timeOf(memory: JsonRecord): number {
   return 0;
 }
 
+/** A memory's content and tags lower-cased, derived again only when either changes. */
+const keywordTextOf = createMemoryFieldCache(
+  (memory) => ({
+    content: String(memory.content).toLowerCase(),
+    tags: (Array.isArray(memory.tags) ? memory.tags : []).map(scalarText).join(' ').toLowerCase(),
+  }),
+  ['content', 'tags'],
+);
+
 /** The keyword score of each visible, active memory with content, best first. */
 export function scoreMemoriesForQuery(
   memories: unknown,
@@ -83,7 +93,8 @@ export function scoreMemoriesForQuery(
   const terms = scalarText(query)
     .toLowerCase()
     .split(/\s+/)
-    .filter((term) => term.length > 2);
+    .filter((term) => term.length > 2)
+    .map((term) => ({ term, word: wholeWord(term) }));
   if (terms.length === 0) {
     return candidates
       .map((memory) => ({ memory, score: timeOf(memory) }))
@@ -91,16 +102,12 @@ export function scoreMemoriesForQuery(
   }
   const scored: { memory: JsonRecord; score: number }[] = [];
   for (const memory of candidates) {
-    const content = String(memory.content).toLowerCase();
-    const tags = (Array.isArray(memory.tags) ? memory.tags : [])
-      .map(scalarText)
-      .join(' ')
-      .toLowerCase();
+    const { content, tags } = keywordTextOf(memory);
     let score = 0;
-    for (const term of terms) {
-      if (content.includes(term)) score += 10;
+    for (const { term, word } of terms) {
+      // The whole word can only be there when the term is.
+      if (content.includes(term)) score += word.test(content) ? 15 : 10;
       if (tags.includes(term)) score += 4;
-      if (wholeWord(term).test(content)) score += 5;
     }
     if (memory.type === 'rule') score *= 1.5;
     else if (memory.type === 'preference') score *= 1.2;

@@ -6,6 +6,7 @@
  */
 
 import { defineField, isRecord } from '../records.js';
+import { createMemoryFieldCache } from './memory-field-cache.js';
 import { shouldTreatMemoryAsProtected } from './memory-protection.js';
 import {
   getMemoryTemporalInfo,
@@ -148,25 +149,49 @@ export function isProtectedMemory(memory: unknown): boolean {
   );
 }
 
+/** What visibility reads of a memory: its own marks. */
+interface VisibilityMarks {
+  id: string;
+  /** Marked private: shown only when private content is asked for. */
+  privateMark: boolean;
+  /** Protected by its own marks (`isProtectedMemory`). */
+  protectedMark: boolean;
+  /** Hidden from search, marked protected or redacted on export. */
+  hidden: boolean;
+}
+
+function visibilityMarks(memory: JsonRecord): VisibilityMarks {
+  return {
+    id: idText(memory.id),
+    privateMark: lower(memory.visibility) === 'private' || memory.private === true,
+    protectedMark: isProtectedMemory(memory),
+    hidden:
+      memory.search_visible === false ||
+      memory.search_visible === 0 ||
+      memory.searchVisible === false ||
+      lower(memory.visibility) === 'protected' ||
+      asRecord(memory.metadata).redactedOnExport === true,
+  };
+}
+
 /** Whether a memory may be shown under the caller's visibility options. */
 export function isMemoryVisible(memory: unknown, options: MemoryVisibilityOptions = {}): boolean {
-  if (!isRecord(memory)) return false;
-  if (options.includePrivate === true) return true;
-  if (lower(memory.visibility) === 'private' || memory.private === true) return false;
-  const id = idText(memory.id);
-  const listed = (options.protectedMemoryIds ?? []).some((entry) => idText(entry) === id);
-  const unlocked = (options.unlockedMemoryIds ?? []).some((entry) => idText(entry) === id);
-  if ((listed || isProtectedMemory(memory)) && !unlocked) return options.includeProtected === true;
-  if (
-    memory.search_visible === false ||
-    memory.search_visible === 0 ||
-    memory.searchVisible === false
-  ) {
-    return false;
-  }
-  return (
-    lower(memory.visibility) !== 'protected' && asRecord(memory.metadata).redactedOnExport !== true
-  );
+  return isRecord(memory) && compileVisibility(options)(visibilityMarks(memory));
+}
+
+/** The visibility test of `isMemoryVisible`, with the id lists read once. */
+function compileVisibility(options: MemoryVisibilityOptions): (marks: VisibilityMarks) => boolean {
+  if (options.includePrivate === true) return () => true;
+  const listed = new Set((options.protectedMemoryIds ?? []).map(idText));
+  const unlocked = new Set((options.unlockedMemoryIds ?? []).map(idText));
+  const includeProtected = options.includeProtected === true;
+  return (marks) => {
+    if (marks.privateMark) return false;
+    if ((marks.protectedMark || listed.has(marks.id)) && !unlocked.has(marks.id)) {
+      return includeProtected;
+    }
+    return !marks.hidden;
+  };
 }
 
 function textList(value: unknown): string[] {
@@ -191,6 +216,13 @@ const LIST_FILTERS = [
   ['tags', 'tag'],
 ] as const;
 
+const BOUNDS = [
+  ['minImportance', 'importance', 1],
+  ['maxImportance', 'importance', -1],
+  ['minConfidence', 'confidence', 1],
+  ['maxConfidence', 'confidence', -1],
+] as const;
+
 function numberOr0(value: unknown): number {
   return toFiniteNumber(value) ?? 0;
 }
@@ -201,51 +233,55 @@ export function memoryMatchesFilters(
   filters: unknown = {},
   info?: MemoryTemporalInfo,
 ): boolean {
-  const entry = asRecord(memory);
+  return compileFilters(filters)(asRecord(memory), info);
+}
+
+type MemoryFilter = (entry: JsonRecord, info?: MemoryTemporalInfo) => boolean;
+
+/** The test of `memoryMatchesFilters`, with the filter values read once. */
+function compileFilters(filters: unknown): MemoryFilter {
   const filter = asRecord(filters);
-  if (isDefined(filter.type) && filter.type !== '' && entry.type !== filter.type) return false;
-  if (
-    Array.isArray(filter.types) &&
-    filter.types.length > 0 &&
-    !filter.types.includes(entry.type)
-  ) {
-    return false;
-  }
-  for (const [plural, singular] of LIST_FILTERS) {
-    const values = wanted(filter, plural, singular);
-    if (values.length === 0) continue;
-    const own = new Set(textList(entry[plural]).map((v) => v.trim().toLowerCase()));
-    if (!values.some((value) => own.has(value))) return false;
-  }
+  const type = isDefined(filter.type) && filter.type !== '' ? filter.type : undefined;
+  const types = Array.isArray(filter.types) && filter.types.length > 0 ? filter.types : null;
+  const lists = LIST_FILTERS.map(([plural, singular]) => ({
+    field: plural,
+    values: wanted(filter, plural, singular),
+  })).filter((list) => list.values.length > 0);
   const time = isDefined(filter.time)
     ? filter.time
     : isDefined(filter.dateFrom) || isDefined(filter.dateTo)
       ? { from: filter.dateFrom, to: filter.dateTo }
       : undefined;
-  if (
-    time !== undefined &&
-    !memoryMatchesTemporal(entry, time, info ?? getMemoryTemporalInfo(entry))
-  ) {
-    return false;
-  }
-  const bounds = [
-    ['minImportance', 'importance', 1],
-    ['maxImportance', 'importance', -1],
-    ['minConfidence', 'confidence', 1],
-    ['maxConfidence', 'confidence', -1],
-  ] as const;
-  for (const [key, field, direction] of bounds) {
+  const bounds: { field: string; direction: number; bound: number }[] = [];
+  for (const [key, field, direction] of BOUNDS) {
     const bound = toFiniteNumber(filter[key]);
-    if (bound === null) continue;
-    const value = numberOr0(entry[field]);
-    if (direction > 0 ? value < bound : value > bound) return false;
+    if (bound !== null) bounds.push({ field, direction, bound });
   }
   const visibility = lower(filter.visibility);
-  if (visibility !== '' && visibility !== 'all') {
-    const own = lower(entry.visibility) || (isProtectedMemory(entry) ? 'protected' : 'public');
-    if (own !== visibility) return false;
-  }
-  return true;
+  const byVisibility = visibility !== '' && visibility !== 'all';
+  return (entry, info) => {
+    if (type !== undefined && entry.type !== type) return false;
+    if (types !== null && !types.includes(entry.type)) return false;
+    for (const { field, values } of lists) {
+      const own = new Set(textList(entry[field]).map((v) => v.trim().toLowerCase()));
+      if (!values.some((value) => own.has(value))) return false;
+    }
+    if (
+      time !== undefined &&
+      !memoryMatchesTemporal(entry, time, info ?? getMemoryTemporalInfo(entry))
+    ) {
+      return false;
+    }
+    for (const { field, direction, bound } of bounds) {
+      const value = numberOr0(entry[field]);
+      if (direction > 0 ? value < bound : value > bound) return false;
+    }
+    if (byVisibility) {
+      const own = lower(entry.visibility) || (isProtectedMemory(entry) ? 'protected' : 'public');
+      if (own !== visibility) return false;
+    }
+    return true;
+  };
 }
 
 /** The memory's id, type, texts and list fields, lower-cased, for term matching. */
@@ -306,6 +342,70 @@ export function rankMemory(memory: unknown, baseScore = 0, info?: MemoryTemporal
   );
 }
 
+/** What a search reads of a memory, derived once per change of the memory. */
+interface MemorySearchIndex extends VisibilityMarks {
+  searchable: string;
+  title: string;
+  tags: string[];
+  body: string;
+  /** The terms `rankMemory` adds to the term points, in its order. */
+  importance: number;
+  confidence: number;
+  recency: number;
+  temporal: number;
+}
+
+/**
+ * The index of a memory. The parts of the temporal facts the rank uses do not depend on the
+ * present time, so an index stays right as the clock runs.
+ */
+const searchIndexOf = createMemoryFieldCache<MemorySearchIndex>((entry) => {
+  const temporal = getMemoryTemporalInfo(entry);
+  const marks = visibilityMarks(entry);
+  // Written out, not spread, so that every index has the same shape.
+  return {
+    id: marks.id,
+    privateMark: marks.privateMark,
+    protectedMark: marks.protectedMark,
+    hidden: marks.hidden,
+    searchable: buildSearchableText(entry),
+    title: lower(entry.title),
+    tags: textList(entry.tags).map((tag) => tag.toLowerCase()),
+    body: lower(scalarText(entry.content) !== '' ? entry.content : entry.summary),
+    importance: 1.5 * finiteOr0(entry.importance),
+    confidence: 4 * finiteOr0(entry.confidence),
+    recency: recencyScore(entry, temporal) / 1e12,
+    temporal: 0.25 * temporalScore(temporal),
+  };
+});
+
+/** `rankMemory` from the index: the same sums in the same order, so the same last digit. */
+function rankIndexed(index: MemorySearchIndex, baseScore: number): number {
+  return baseScore + index.importance + index.confidence + index.recency + index.temporal;
+}
+
+function anyIncludes(list: readonly string[], term: string): boolean {
+  for (const text of list) if (text.includes(term)) return true;
+  return false;
+}
+
+/** The term points of an indexed memory and the terms found, in query order; null for none. */
+function termPoints(
+  index: MemorySearchIndex,
+  terms: readonly string[],
+): { points: number; matches: string[] } | null {
+  let points = 0;
+  let matches: string[] | null = null;
+  for (const term of terms) {
+    if (!index.searchable.includes(term)) continue;
+    (matches ??= []).push(term);
+    if (index.title.includes(term)) points += 20;
+    if (anyIncludes(index.tags, term)) points += 8;
+    points += index.body.includes(term) ? 10 : 4;
+  }
+  return matches === null ? null : { points, matches };
+}
+
 /** Term points of a memory, ranked; 0 when no term occurs in it. */
 export function scoreMemory(
   memory: unknown,
@@ -313,20 +413,14 @@ export function scoreMemory(
   info?: MemoryTemporalInfo,
 ): { score: number; matches: string[] } {
   const entry = asRecord(memory);
-  const searchable = buildSearchableText(entry);
-  const title = lower(entry.title);
-  const tags = textList(entry.tags).map((tag) => tag.toLowerCase());
-  const body = lower(scalarText(entry.content) !== '' ? entry.content : entry.summary);
-  let points = 0;
-  const matches: string[] = [];
-  for (const term of terms) {
-    if (!searchable.includes(term)) continue;
-    matches.push(term);
-    if (title.includes(term)) points += 20;
-    if (tags.some((tag) => tag.includes(term))) points += 8;
-    points += body.includes(term) ? 10 : 4;
-  }
-  return { score: points === 0 ? 0 : rankMemory(entry, points, info), matches };
+  const index = searchIndexOf(entry);
+  const found = termPoints(index, terms);
+  if (found === null) return { score: 0, matches: [] };
+  const { points, matches } = found;
+  return {
+    score: info === undefined ? rankIndexed(index, points) : rankMemory(entry, points, info),
+    matches,
+  };
 }
 
 function visibilityOf(filters: JsonRecord): MemoryVisibilityOptions {
@@ -339,29 +433,52 @@ function visibilityOf(filters: JsonRecord): MemoryVisibilityOptions {
   };
 }
 
+/** The visible, filtered memories that match the query, in the order given. */
+function collectMatches(memories: unknown, query: unknown, filters: unknown): MemorySearchResult[] {
+  const filter = asRecord(filters);
+  const visible = compileVisibility(visibilityOf(filter));
+  const passes = compileFilters(filter);
+  const terms = queryTerms(query);
+  const results: MemorySearchResult[] = [];
+  for (const memory of Array.isArray(memories) ? memories : []) {
+    if (!isRecord(memory)) continue;
+    const index = searchIndexOf(memory);
+    if (!visible(index) || !passes(memory)) continue;
+    if (terms.length === 0) {
+      results.push({ memory, score: rankIndexed(index, 0), matches: [] });
+      continue;
+    }
+    const found = termPoints(index, terms);
+    if (found === null) continue;
+    // A low rank can take the points to 0 or below; such a memory is no match.
+    const score = rankIndexed(index, found.points);
+    if (score > 0) results.push({ memory, score, matches: found.matches });
+  }
+  return results;
+}
+
 /** The visible, filtered memories that match the query, best first. */
 export function searchMemoryEntries(
   memories: unknown,
   query: unknown,
   filters: unknown = {},
 ): MemorySearchResult[] {
-  const filter = asRecord(filters);
-  const visibility = visibilityOf(filter);
-  const terms = queryTerms(query);
-  const results: MemorySearchResult[] = [];
-  for (const memory of Array.isArray(memories) ? memories : []) {
-    if (!isRecord(memory) || !isMemoryVisible(memory, visibility)) continue;
-    const info = getMemoryTemporalInfo(memory);
-    if (!memoryMatchesFilters(memory, filter, info)) continue;
-    if (terms.length === 0) {
-      results.push({ memory, score: rankMemory(memory, 0, info), matches: [] });
-      continue;
-    }
-    const { score, matches } = scoreMemory(memory, terms, info);
-    if (score > 0) results.push({ memory, score, matches });
-  }
   // Array sort is stable: equal scores keep the input order.
-  return results.sort((a, b) => b.score - a.score);
+  return collectMatches(memories, query, filters).sort((a, b) => b.score - a.score);
+}
+
+/** The best `limit` results, as the stable sort of `searchMemoryEntries` orders them. */
+function bestOf(results: readonly MemorySearchResult[], limit: number): MemorySearchResult[] {
+  const best: MemorySearchResult[] = [];
+  for (const result of results) {
+    if (best.length === limit && !(result.score > best[limit - 1]!.score)) continue;
+    // After every kept result of the same score: it came later.
+    let at = best.length;
+    while (at > 0 && best[at - 1]!.score < result.score) at -= 1;
+    best.splice(at, 0, result);
+    if (best.length > limit) best.pop();
+  }
+  return best;
 }
 
 function inferOwnerType(entry: JsonRecord): string | null {
@@ -511,8 +628,8 @@ export function retrieveMemoryContext(
   );
   filters.unlockedMemoryIds = joinIds(direct.unlockedMemoryIds, nested.unlockedMemoryIds);
 
-  const matched = searchMemoryEntries(memories, query, filters);
-  const candidates = matched.slice(0, limit);
+  const matched = collectMatches(memories, query, filters);
+  const candidates = bestOf(matched, limit);
   const snippetChars = positiveWhole(options.maxMemoryChars) ?? DEFAULT_SNIPPET_CHARS;
 
   const taken: MemoryContextResult[] = [];

@@ -1,0 +1,45 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { memoryCorpus, rankedDigest, readGolden } from '../../../test-support/memory-corpus.js';
+import { scoreMemoriesForQuery } from './memory-hybrid-search.js';
+
+const GOLDEN = path.join(import.meta.dirname, 'memory-hybrid-search.golden.json');
+const memories = memoryCorpus(10_000);
+const QUERIES = [
+  'tea garden',
+  '',
+  'c++ node.js',
+  'mentioned  detail',
+  'ÜBER',
+  'a to',
+  'TEAPOT keeping',
+  'batch-7 (x',
+];
+
+function answers() {
+  return QUERIES.map((query) => ({
+    query,
+    ...rankedDigest(scoreMemoriesForQuery(memories, query).map((r) => [r.memory.id, r.score])),
+  }));
+}
+
+describe('keyword scoring on a fixed corpus of 10,000 memories', () => {
+  it('gives the same ids, scores and order as the reference answers', () => {
+    const actual = answers();
+    expect(actual).toEqual(readGolden(GOLDEN, actual));
+  });
+
+  it('scores whole words, tags and the type, and follows a changed memory', () => {
+    const memory = { id: 'z', type: 'rule', content: 'Zebra crossing', tags: ['stripes'] };
+    const score = () => scoreMemoriesForQuery([memory], 'zebra stripes zeb').map((r) => r.score);
+    // zebra: content and whole word (15); stripes: tag (4); zeb: content only (10); rule: ×1.5
+    expect(score()).toEqual([(15 + 4 + 10) * 1.5]);
+    memory.content = 'Zebras';
+    expect(score()).toEqual([(10 + 4 + 10) * 1.5]);
+    memory.tags.push('zebra');
+    // zeb now hits the tags too
+    expect(score()).toEqual([(10 + 4 + 4 + 10 + 4) * 1.5]);
+    memory.type = 'fact';
+    expect(score()).toEqual([10 + 4 + 4 + 10 + 4]);
+  });
+});

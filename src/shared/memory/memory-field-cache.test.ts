@@ -1,0 +1,92 @@
+import { describe, expect, it } from 'vitest';
+import { createMemoryFieldCache } from './memory-field-cache.js';
+
+type Memory = Record<string, unknown>;
+
+function counted(fields?: readonly string[]) {
+  let derived = 0;
+  const lookup = createMemoryFieldCache((entry) => {
+    derived += 1;
+    return JSON.stringify(entry);
+  }, fields);
+  return { lookup, derived: () => derived };
+}
+
+const memory = (): Memory => ({
+  id: 'm1',
+  content: 'Tea',
+  confidence: Number.NaN,
+  tags: ['a', 'b'],
+  metadata: { protection: { locked: false }, list: [1, [2]] },
+});
+
+describe('memory field cache', () => {
+  it('derives once for an unchanged memory, NaN included', () => {
+    const { lookup, derived } = counted();
+    const entry = memory();
+    lookup(entry);
+    lookup(entry);
+    expect(derived()).toBe(1);
+  });
+
+  it.each<[string, (entry: Memory) => void]>([
+    ['a text', (e) => (e.content = 'Coffee')],
+    ['a number for NaN', (e) => (e.confidence = 1)],
+    ['a list item', (e) => ((e.tags as string[])[1] = 'c')],
+    ['a list growing', (e) => (e.tags as string[]).push('c')],
+    ['a nested mark', (e) => (((e.metadata as Memory).protection as Memory).locked = true)],
+    [
+      'a list in a record',
+      (e) => ((((e.metadata as Memory).list as unknown[])[1] as number[])[0] = 3),
+    ],
+    ['a field added', (e) => (e.visibility = 'private')],
+    ['a field removed', (e) => delete e.tags],
+    [
+      'a field renamed',
+      (e) => {
+        e.labels = e.tags;
+        delete e.tags;
+      },
+    ],
+    ['a record for a list', (e) => (e.tags = { 0: 'a', 1: 'b' })],
+  ])('derives again after a change of %s', (_, change) => {
+    const { lookup } = counted();
+    const entry = memory();
+    lookup(entry);
+    change(entry);
+    expect(lookup(entry)).toBe(JSON.stringify(entry));
+  });
+
+  it('finds a fresh copy with the same id and fields, and derives again for a changed copy', () => {
+    const { lookup, derived } = counted();
+    lookup(memory());
+    lookup(memory());
+    expect(derived()).toBe(1);
+    const changed = { ...memory(), tags: ['a', 'z'] };
+    expect(lookup(changed)).toBe(JSON.stringify(changed));
+    expect(lookup({ ...memory(), id: 'm2' })).toBe(JSON.stringify({ ...memory(), id: 'm2' }));
+    expect(derived()).toBe(3);
+  });
+
+  it('never keeps a memory holding a date or deeper values', () => {
+    const { lookup, derived } = counted();
+    const dated = { id: 'd', when: new Date(0) };
+    const deep = { id: 'x', a: { b: { c: { d: { e: 1 } } } } };
+    for (const entry of [dated, dated, deep, deep]) lookup(entry);
+    expect(derived()).toBe(4);
+    dated.when.setTime(1);
+    expect(lookup(dated)).toBe(JSON.stringify(dated));
+  });
+
+  it('with named fields, derives again only when one of them changes', () => {
+    const { lookup, derived } = counted(['content', 'tags']);
+    const entry = memory();
+    lookup(entry);
+    entry.id = 'other';
+    lookup(entry);
+    expect(derived()).toBe(1);
+    (entry.tags as string[]).push('c');
+    lookup(entry);
+    expect(derived()).toBe(2);
+  });
+});

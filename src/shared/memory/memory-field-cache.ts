@@ -1,0 +1,158 @@
+/**
+ * Values derived from a memory record, kept with the record until the record changes. Searches
+ * ask for them on every query; the work of deriving them (lower-casing texts, reading dates) is
+ * done again only for a memory that changed in between.
+ *
+ * A change is seen by comparing the record with a snapshot of its fields, lists and plain
+ * records followed a few levels deep, taken when the values were derived. Comparing reads each
+ * field once and allocates nothing, so it costs far less than deriving again.
+ */
+
+import { isPlainObject } from '../records.js';
+import type { JsonRecord } from './memory-values.js';
+
+// Markers in a snapshot; no field value can be one of them.
+const LIST = Object.freeze({});
+const RECORD = Object.freeze({});
+
+/** Lists and records are followed this many levels from the memory itself. */
+const DEPTH = 4;
+
+function isScalar(value: unknown): boolean {
+  return value === null || (typeof value !== 'object' && typeof value !== 'function');
+}
+
+/**
+ * Appends the value to the snapshot; false when it holds anything deeper than `depth` or of
+ * another kind (a date, a class instance), and the record is then never kept.
+ */
+function record(value: unknown, snapshot: unknown[], depth: number): boolean {
+  if (isScalar(value)) {
+    snapshot.push(value);
+    return true;
+  }
+  if (depth === 0) return false;
+  if (Array.isArray(value)) {
+    snapshot.push(LIST, value.length);
+    for (const item of value as unknown[]) if (!record(item, snapshot, depth - 1)) return false;
+    return true;
+  }
+  if (!isPlainObject(value)) return false;
+  snapshot.push(RECORD, 0);
+  const count = snapshot.length - 1;
+  for (const name in value) {
+    snapshot.push(name);
+    (snapshot[count] as number) += 1;
+    if (!record(value[name], snapshot, depth - 1)) return false;
+  }
+  return true;
+}
+
+function sameScalar(kept: unknown, value: unknown): boolean {
+  // NaN is a value a record may hold; it is the same as itself here.
+  return kept === value || (kept !== kept && value !== value);
+}
+
+/** The position after the value when it is the one recorded at `at`; -1 when it is not. */
+function compare(value: unknown, snapshot: readonly unknown[], at: number): number {
+  if (isScalar(value)) return sameScalar(snapshot[at], value) ? at + 1 : -1;
+  if (Array.isArray(value)) {
+    if (snapshot[at] !== LIST || snapshot[at + 1] !== value.length) return -1;
+    let next = at + 2;
+    for (const item of value as unknown[]) {
+      next = isScalar(item)
+        ? sameScalar(snapshot[next], item)
+          ? next + 1
+          : -1
+        : compare(item, snapshot, next);
+      if (next < 0) return -1;
+    }
+    return next;
+  }
+  if (snapshot[at] !== RECORD || !isPlainObject(value)) return -1;
+  return compareFields(value, snapshot, at);
+}
+
+/** `compare` of a plain record, its fields in the order they were recorded. */
+function compareFields(value: JsonRecord, snapshot: readonly unknown[], at: number): number {
+  let left = snapshot[at + 1] as number;
+  let next = at + 2;
+  for (const name in value) {
+    if (left === 0 || snapshot[next] !== name) return -1;
+    left -= 1;
+    const field = value[name];
+    next = isScalar(field)
+      ? sameScalar(snapshot[next + 1], field)
+        ? next + 2
+        : -1
+      : compare(field, snapshot, next + 1);
+    if (next < 0) return -1;
+  }
+  return left === 0 ? next : -1;
+}
+
+/**
+ * How many memories are also found by id: a store's memories read again as fresh copies (as
+ * every read of the page's object stores gives them) are then not derived again.
+ */
+export const MEMORY_FIELD_CACHE_IDS = 100_000;
+
+interface Kept<T> {
+  snapshot: unknown[];
+  value: T;
+}
+
+/**
+ * A lookup of `derive(entry)` that derives again only when the record changed since the last
+ * lookup of the same record, or of a record with the same id and the same fields: any of its
+ * fields, or, when `fields` are named, any of those (then `derive` must read nothing else).
+ * Records are held weakly; by id, the last `MEMORY_FIELD_CACHE_IDS` derived are kept. Callers
+ * must not change the values handed out.
+ */
+export function createMemoryFieldCache<T>(
+  derive: (entry: JsonRecord) => T,
+  fields?: readonly string[],
+): (entry: JsonRecord) => T {
+  const kept = new WeakMap<JsonRecord, Kept<T>>();
+  const byId = new Map<string, Kept<T>>();
+  const unchanged = (entry: JsonRecord, snapshot: unknown[]): boolean => {
+    if (fields === undefined) return compareFields(entry, snapshot, 0) === snapshot.length;
+    let at = 0;
+    for (const field of fields) {
+      at = compare(entry[field], snapshot, at);
+      if (at < 0) return false;
+    }
+    return true;
+  };
+  const snapshotOf = (entry: JsonRecord): unknown[] | null => {
+    const snapshot: unknown[] = [];
+    if (fields === undefined) return record(entry, snapshot, DEPTH) ? snapshot : null;
+    for (const field of fields) if (!record(entry[field], snapshot, DEPTH - 1)) return null;
+    return snapshot;
+  };
+  return (entry) => {
+    const hit = kept.get(entry);
+    if (hit !== undefined && unchanged(entry, hit.snapshot)) return hit.value;
+    const id = typeof entry.id === 'string' && entry.id !== '' ? entry.id : null;
+    const copy = id === null ? undefined : byId.get(id);
+    if (copy !== undefined && unchanged(entry, copy.snapshot)) {
+      kept.set(entry, copy);
+      return copy.value;
+    }
+    const snapshot = snapshotOf(entry);
+    const value = derive(entry);
+    if (snapshot === null) {
+      kept.delete(entry);
+      return value;
+    }
+    const fresh = { snapshot, value };
+    kept.set(entry, fresh);
+    if (id !== null) {
+      // Re-inserted, so that the oldest id is the first to go.
+      byId.delete(id);
+      byId.set(id, fresh);
+      if (byId.size > MEMORY_FIELD_CACHE_IDS) byId.delete(byId.keys().next().value!);
+    }
+    return value;
+  };
+}
