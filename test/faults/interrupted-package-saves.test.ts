@@ -89,6 +89,9 @@ beforeAll(async () => {
         state: { layers: stored.state, timeline: { note: MARKER } },
         taxonomy: { terms: [MARKER] },
       };
+      // One whole save first, so that every lane has a package for the kills to put at risk,
+      // however slowly its children start.
+      expect(await call('zelk:save', payload)).toMatchObject({ success: true });
       lanes.push({ root, key, userData: run.userData, payload });
     } finally {
       await run.stop();
