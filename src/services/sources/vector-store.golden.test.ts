@@ -77,7 +77,7 @@ function queries(): Query[] {
   for (let q = 0; q < 30; q += 1) {
     list.push({
       from: q % 2 === 0 ? (q * 331) % CHUNKS : 'random',
-      k: q === 5 ? 0 : q === 11 ? 3 : q === 17 ? 25 : 10,
+      k: q === 5 ? 0 : q === 13 ? 3 : q === 16 ? 25 : 10,
       filters: FILTERS[q % FILTERS.length]!,
     });
   }
