@@ -1,7 +1,8 @@
 /**
  * Vector search over a fixed corpus of 10,000 chunks with deterministic 384-number vectors must
  * answer as the recorded file says: the same ids, the same scores to the last bit, the same
- * order of equal scores. `UPDATE_VECTOR_GOLDEN=1` rewrites the file from the code as it is.
+ * order of equal scores. `UPDATE_VECTOR_GOLDEN=1` rewrites the file from the code as it is (run
+ * prettier on it after).
  */
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
