@@ -28,8 +28,9 @@ export async function openSourcesPage(appRoot: string): Promise<SourcesPage> {
     [
       "import { VectorStoreService } from './vector-store.ts';",
       "import { keywordSearchOver } from './keyword-retrieval.ts';",
+      "import { TextChunkerService } from './text-chunker.ts';",
       "import * as client from '../vault/protected-record-client.ts';",
-      'globalThis.zelkSources = { VectorStoreService, keywordSearchOver, client };',
+      'globalThis.zelkSources = { VectorStoreService, keywordSearchOver, TextChunkerService, client };',
     ].join('\n'),
     sourcesFolder,
   );

@@ -3,13 +3,15 @@
  * indexed source, in the page's object store "zelk_vector_store". Every record is sealed as a
  * protected record under the namespace "rag-vector": the object-store keys and indexes hold only
  * lookup tokens, the payload only ciphertext. Where the page has no protected-record bridge the
- * store lives in memory for the life of the page. Search is an exhaustive cosine scan.
+ * store lives in memory for the life of the page. Search is an exhaustive cosine scan; in memory
+ * it runs over one array of the store's vectors, kept beside the records.
  */
 import { CodedError } from '../../shared/ipc-result.js';
 import { isRecord } from '../../shared/records.js';
 import {
   IDENTITY_FIELD,
   createStoredProtectedRecord,
+  ephemeralAdopt,
   ephemeralClear,
   ephemeralDelete,
   ephemeralGet,
@@ -28,9 +30,10 @@ import {
   openProtectedRecords,
   sealProtectedRecords,
   tokenizeProtectedValues,
+  type EphemeralStore,
   type EphemeralStoreSet,
 } from '../vault/protected-record-client.js';
-import { cosine } from './vector-math.js';
+import { cosine, squaredNorm, topScorePositions } from './vector-math.js';
 
 export const VECTOR_DB_NAME = 'zelk_vector_store';
 export const VECTOR_DB_VERSION = 1;
@@ -187,6 +190,132 @@ function passes(record: EmbeddingRecord, filters: SearchFilters): boolean {
     return false;
   }
   return true;
+}
+
+const DIMENSION_MISMATCH = 'Vectors must have same dimensions';
+
+/**
+ * The vectors of one in-memory store in one array, row by row in the store's order, with each
+ * row's length and the square root of its squared norm, so a search reads no record. Before
+ * each use the rows are checked against the store's own payload objects (a write replaces the
+ * object), and rebuilt from the first that changed.
+ */
+class VectorRows {
+  keys: string[] = [];
+  payloads: unknown[] = [];
+  offsets: number[] = [];
+  lengths: number[] = [];
+  norms: number[] = [];
+  values = new Float64Array(0);
+  #used = 0;
+
+  sync(store: EphemeralStore): void {
+    let row = 0;
+    let stale = -1;
+    for (const payload of store.values()) {
+      if (row >= this.payloads.length || this.payloads[row] !== payload) {
+        stale = row;
+        break;
+      }
+      row += 1;
+    }
+    if (stale < 0 && row === store.size) {
+      this.#truncate(row);
+      return;
+    }
+    if (stale < 0) stale = row;
+    this.#truncate(stale);
+    const added: [string, unknown][] = [...store.entries()].slice(stale);
+    let needed = this.#used;
+    for (const [, payload] of added) needed += vectorOf(payload).length;
+    if (needed > this.values.length) {
+      const grown = new Float64Array(Math.max(needed, Math.ceil(this.values.length * 1.25)));
+      grown.set(this.values.subarray(0, this.#used));
+      this.values = grown;
+    }
+    for (const [key, payload] of added) {
+      const vector = vectorOf(payload);
+      this.keys.push(key);
+      this.payloads.push(payload);
+      this.offsets.push(this.#used);
+      this.lengths.push(vector.length);
+      this.norms.push(Math.sqrt(squaredNorm(vector)));
+      for (let index = 0; index < vector.length; index += 1) {
+        this.values[this.#used + index] = vector[index]!;
+      }
+      this.#used += vector.length;
+    }
+  }
+
+  #truncate(rows: number): void {
+    if (rows >= this.keys.length) return;
+    this.#used = this.offsets[rows]!;
+    // An emptied store gives its vectors' memory back.
+    if (rows === 0) this.values = new Float64Array(0);
+    for (const list of [this.keys, this.payloads, this.offsets, this.lengths, this.norms]) {
+      list.length = rows;
+    }
+  }
+}
+
+const vectorRows = new WeakMap<EphemeralStore, VectorRows>();
+
+function vectorOf(payload: unknown): ArrayLike<number> {
+  return (payload as Partial<EmbeddingRecord> | null)?.embedding ?? [];
+}
+
+/** The cosine of the query with each row passing the filters, as `cosine` computes it. */
+function scoreRows(rows: VectorRows, query: ArrayLike<number>, filters: SearchFilters) {
+  const positions: number[] = [];
+  const scores: number[] = [];
+  const length = query.length;
+  const queryNorm = Math.sqrt(squaredNorm(query));
+  const q = Float64Array.from(query);
+  const values = rows.values;
+  for (let row = 0; row < rows.payloads.length; row += 1) {
+    if (!passes(rows.payloads[row] as EmbeddingRecord, filters)) continue;
+    if (rows.lengths[row] !== length) throw new Error(DIMENSION_MISMATCH);
+    const offset = rows.offsets[row]!;
+    let dot = 0;
+    for (let index = 0; index < length; index += 1) dot += q[index]! * values[offset + index]!;
+    const norm = rows.norms[row]!;
+    positions.push(row);
+    scores.push(queryNorm === 0 || norm === 0 ? 0 : dot / (queryNorm * norm));
+  }
+  return { positions, scores };
+}
+
+/** How many results `slice(0, Math.max(0, k))` keeps of `count`. */
+function resultLimit(k: number, count: number): number {
+  const end = Math.trunc(Math.max(0, k));
+  return Number.isNaN(end) ? 0 : Math.min(end, count);
+}
+
+function ownCopy(value: unknown): unknown {
+  return value !== null &&
+    (typeof value === 'object' || typeof value === 'function' || typeof value === 'symbol')
+    ? structuredClone(value)
+    : value;
+}
+
+/** `Array.from(vector, Number)`, without the per-element callback. */
+function numbersOf(vector: ArrayLike<number>): number[] {
+  const indexed =
+    Array.isArray(vector) || (ArrayBuffer.isView(vector) && !(vector instanceof DataView));
+  if (!indexed) return Array.from(vector, Number);
+  const numbers = new Array<number>(vector.length);
+  for (let index = 0; index < vector.length; index += 1) numbers[index] = Number(vector[index]);
+  return numbers;
+}
+
+function resultOf(record: EmbeddingRecord, score: number): VectorSearchResult {
+  return {
+    id: record.id,
+    score,
+    content: record.content,
+    metadata: record.metadata,
+    keywords: record.keywords,
+  };
 }
 
 export class VectorStoreService {
@@ -375,6 +504,19 @@ export class VectorStoreService {
     );
   }
 
+  /** Stores records this service made afresh for the purpose (see `#embeddingRecord`). */
+  async #putOwnRecords(store: VectorStoreName, payloads: readonly Record_[]): Promise<void> {
+    await this.initialize();
+    if (this.#mode !== 'ephemeral') {
+      await this._putRecords(store, payloads);
+      return;
+    }
+    const identities = payloads.map((payload) => identityOf(store, payload));
+    for (const [index, payload] of payloads.entries()) {
+      ephemeralAdopt(this.#ephemeral!.get(store)!, identities[index], payload);
+    }
+  }
+
   async _deleteRecord(store: VectorStoreName, identity: unknown): Promise<void> {
     await this.initialize();
     if (this.#mode === 'ephemeral') {
@@ -410,14 +552,15 @@ export class VectorStoreService {
     const visible = isSearchVisible(source);
     const metadata: Record_ = {};
     for (const field of METADATA_FIELDS) {
-      if (given(source[field])) metadata[field] = source[field];
+      // Copied as the store copies a payload, so the record shares nothing with the caller.
+      if (given(source[field])) metadata[field] = ownCopy(source[field]);
     }
     metadata.timestamp ??= this.#now().toISOString();
     metadata.searchVisible = visible;
     metadata.search_visible = visible;
     return {
       id: String(chunk.id),
-      embedding: Array.from(chunk.embedding as ArrayLike<number>, Number),
+      embedding: numbersOf(chunk.embedding as ArrayLike<number>),
       metadata,
       content: visible && typeof chunk.content === 'string' ? chunk.content : '',
       keywords: Array.isArray(chunk.keywords) ? chunk.keywords.map(String) : [],
@@ -431,7 +574,7 @@ export class VectorStoreService {
   /** Stores one chunk (replacing a chunk of the same id) and its index node. */
   async addEmbedding(chunk: ChunkInput): Promise<string> {
     const record = this.#embeddingRecord(chunk);
-    await this._putRecord('embeddings', record as unknown as Record_);
+    await this.#putOwnRecords('embeddings', [record as unknown as Record_]);
     await this._putRecord('vector_index', {
       nodeId: `node_${record.id}`,
       embeddingId: record.id,
@@ -446,7 +589,7 @@ export class VectorStoreService {
     const records = (Array.isArray(chunks) ? chunks : []).map((chunk) =>
       this.#embeddingRecord(chunk),
     );
-    await this._putRecords('embeddings', records as unknown as Record_[]);
+    await this.#putOwnRecords('embeddings', records as unknown as Record_[]);
     await this.buildIndex();
     return records.map((record) => record.id);
   }
@@ -470,18 +613,37 @@ export class VectorStoreService {
     k = 10,
     filters: SearchFilters = {},
   ): Promise<VectorSearchResult[]> {
+    await this.initialize();
+    if (this.#mode === 'ephemeral') return this.#searchInMemory(queryEmbedding, k, filters);
     const records = await this.getAllEmbeddings(filters);
-    if (records.length === 0) return [];
-    const scored = records.map((record) => ({
-      id: record.id,
-      score: cosine(queryEmbedding, record.embedding ?? [], 'Vectors must have same dimensions'),
-      content: record.content,
-      metadata: record.metadata,
-      keywords: record.keywords,
-    }));
-    // Array sort is stable: equal scores keep the store's order.
-    scored.sort((a, b) => b.score - a.score);
-    return scored.slice(0, Math.max(0, k));
+    const scores = records.map((record) =>
+      cosine(queryEmbedding, record.embedding ?? [], DIMENSION_MISMATCH),
+    );
+    return topScorePositions(scores, resultLimit(k, records.length)).map((position) =>
+      resultOf(records[position]!, scores[position]!),
+    );
+  }
+
+  /** Ids and scores over the store's own rows; only the results' records are copied. */
+  #searchInMemory(
+    queryEmbedding: ArrayLike<number>,
+    k: number,
+    filters: SearchFilters,
+  ): VectorSearchResult[] {
+    const store = this.#ephemeral!.get('embeddings')!;
+    let rows = vectorRows.get(store);
+    if (!rows) {
+      rows = new VectorRows();
+      vectorRows.set(store, rows);
+    }
+    rows.sync(store);
+    const { positions, scores } = scoreRows(rows, queryEmbedding, isRecord(filters) ? filters : {});
+    return topScorePositions(scores, resultLimit(k, positions.length)).map((position) =>
+      resultOf(
+        ephemeralGet(store, rows.keys[positions[position]!]) as EmbeddingRecord,
+        scores[position]!,
+      ),
+    );
   }
 
   async deleteEmbedding(id: unknown): Promise<void> {

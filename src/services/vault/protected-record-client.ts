@@ -855,6 +855,11 @@ export function ephemeralPut(store: EphemeralStore, identity: unknown, payload: 
   store.set(String(identity), copyOf(payload));
 }
 
+/** Stores a payload the caller made for the store and keeps no reference to: no copy. */
+export function ephemeralAdopt(store: EphemeralStore, identity: unknown, payload: unknown): void {
+  store.set(String(identity), payload);
+}
+
 export function ephemeralDelete(store: EphemeralStore, identity: unknown): void {
   store.delete(String(identity));
 }
