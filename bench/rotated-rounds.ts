@@ -6,31 +6,37 @@
  */
 import { bench } from 'vitest';
 
-export type BenchSide = readonly [name: string, run: () => unknown];
+export type BenchSide = readonly [name: string, run: () => void | Promise<void>];
 
 export interface RotatedRoundsOptions {
   /** Rounds of the pair; 7 by default. */
   rounds?: number;
   /** Time of each bench, in milliseconds; 300 by default. */
   time?: number;
+  /** Fewest runs of each bench; the runner's own default when missing. */
+  iterations?: number;
+  /** Untimed runs before each bench; the runner's own default when missing. */
+  warmupIterations?: number;
+  /** Run before each bench's runs (its warm-up included), untimed. */
+  setup?: () => void;
 }
 
 export function benchInRotatedRounds(
   sides: readonly BenchSide[],
   options: RotatedRoundsOptions = {},
 ): void {
-  const rounds = options.rounds ?? 7;
-  const time = options.time ?? 300;
+  const { rounds = 7, time = 300, iterations, warmupIterations, setup } = options;
+  // Only the options given: a missing one keeps the runner's default.
+  const runner = {
+    time,
+    ...(iterations === undefined ? {} : { iterations }),
+    ...(warmupIterations === undefined ? {} : { warmupIterations }),
+    ...(setup === undefined ? {} : { setup }),
+  };
   for (let round = 1; round <= rounds; round += 1) {
     const order = round % 2 === 1 ? sides : [...sides].reverse();
     for (const [name, run] of order) {
-      bench(
-        `${name}, round ${round}`,
-        async () => {
-          await run();
-        },
-        { time },
-      );
+      bench(`${name}, round ${round}`, run, runner);
     }
   }
 }
