@@ -19,6 +19,7 @@ import {
   OUTBOUND_MODES,
   OutboundPolicyError,
   type InternetAccessPolicy,
+  type NormalizedOutboundUrl,
   type OutboundRequestDescriptor,
 } from './internet-access-policy.js';
 import { logToFile } from '../log/main-log.js';
@@ -1130,7 +1131,7 @@ export function createPolicyGuardedFetch(options: PolicyGuardedFetchOptions): Po
   ): Promise<Response> {
     let url = firstUrl;
     // Each hop's normalized target is the next hop's origin; parsed once per hop.
-    let from: ReturnType<typeof normalizeOutboundUrl> | null = null;
+    let from: NormalizedOutboundUrl | null = null;
     let init: RequestInit = { ...firstInit, redirect: 'manual' };
     for (let redirects = 0; ; redirects += 1) {
       const response = await performAuthorizedFetch(operation, url, init, callerSignal);
