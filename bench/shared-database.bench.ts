@@ -57,20 +57,17 @@ encrypted.configureDatabaseEncryption(vaultConfiguration(vault));
 if (!encrypted.init()) throw new Error('The encrypted database did not open');
 const encryptedConnection = requireSharedDbConnection(encrypted);
 
-// The raw engine: the same cipher pragmas and key, journal and schema (copied from the shared
-// database's own file, migrations included).
+// The raw engine on a copy of the shared database's fresh file: the same cipher pragmas and
+// key, journal mode and schema (migrations included).
 const rawPath = path.join(folder, 'raw', 'data.db');
 fs.mkdirSync(path.dirname(rawPath));
+(encryptedConnection as unknown as NativeDatabase).pragma('wal_checkpoint(TRUNCATE)');
+fs.copyFileSync(encryptedPath, rawPath);
 const rawKey = deriveSharedDatabaseKey(vault);
 const raw = openKeyedDatabase(SqliteEngine, rawPath, rawKey);
 rawKey.fill(0);
 raw.pragma('journal_mode = WAL');
 raw.pragma('foreign_keys = ON');
-for (const { sql } of encryptedConnection
-  .prepare("SELECT sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%'")
-  .all() as { sql: string }[]) {
-  raw.exec(sql);
-}
 
 const TASK_INSERT = `INSERT INTO tasks (id, content, status, project_id, workspace_id, parent_task_id, phase_id,
          priority, daily_focus, focus_date, created_at, updated_at, completed_at, source)
