@@ -1,8 +1,10 @@
-// Latency the policy-guarded fetch adds over a plain fetch: one GET to a loopback server with
-// its body read, plainly and through the guard (decision, registration, tracked body), and a
-// request that follows one guarded redirect.
+// Latency the policy-guarded fetch adds over a plain fetch, against a loopback server with the
+// body read: one GET, plainly and through the guard (decision, registration, tracked body), and
+// a GET answered by one redirect, which plain fetch follows itself and the guard follows hop by
+// hop, authorizing each (the floor is plain fetch following the same redirect; goal at most
+// 1.3x). Each pair runs in rotated rounds, so that neither side profits from running second.
 // Run: npx vitest bench --run bench/guarded-fetch.bench.ts
-import { afterAll, beforeAll, bench, describe } from 'vitest';
+import { afterAll, beforeAll, describe } from 'vitest';
 import { startLoopbackServer, type LoopbackServer } from '../test-support/loopback-http-server.js';
 import {
   createPolicyGuardedFetch,
@@ -10,6 +12,7 @@ import {
 } from '../main/network/internet-access-bridge.js';
 import { createInternetAccessPolicy } from '../main/network/internet-access-policy.js';
 import { OutboundOperationRegistry } from '../main/network/outbound-operation-registry.js';
+import { benchInRotatedRounds } from './rotated-rounds.js';
 
 let server: LoopbackServer;
 let guardedFetch: PolicyGuardedFetch;
@@ -39,27 +42,34 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  // The recorded requests would otherwise grow with every iteration.
-  (server.requests as string[]).length = 0;
   await server.close();
 });
 
-describe('GET to a loopback server, body read', () => {
-  bench('plain fetch', async () => {
-    await (await fetch(server.url('/ping'))).text();
-  });
+// The recorded requests would otherwise grow with every iteration.
+const forgetRequests = (): void => void ((server.requests as string[]).length = 0);
 
-  bench('guarded fetch', async () => {
-    await (await guardedFetch(server.url('/ping'))).text();
-  });
+describe('GET to a loopback server, body read', () => {
+  benchInRotatedRounds(
+    [
+      ['plain fetch', async () => void (await (await fetch(server.url('/ping'))).text())],
+      ['guarded fetch', async () => void (await (await guardedFetch(server.url('/ping'))).text())],
+    ],
+    { setup: forgetRequests },
+  );
 });
 
 describe('GET answered by one redirect', () => {
-  bench('plain fetch following it', async () => {
-    await (await fetch(server.url('/moved'))).text();
-  });
-
-  bench('guarded fetch, hop by hop', async () => {
-    await (await guardedFetch(server.url('/moved'))).text();
-  });
+  benchInRotatedRounds(
+    [
+      [
+        'plain fetch following it',
+        async () => void (await (await fetch(server.url('/moved'))).text()),
+      ],
+      [
+        'guarded fetch, hop by hop',
+        async () => void (await (await guardedFetch(server.url('/moved'))).text()),
+      ],
+    ],
+    { setup: forgetRequests },
+  );
 });

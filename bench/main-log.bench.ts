@@ -1,8 +1,9 @@
-// Throughput of the main log with file logging on: building, redacting and buffering lines,
-// and the batched append to both files; and the same 10,000 lines, with the same redaction,
-// through the log writer and through plain append streams to the same two files, so that the
-// ratio is that of the writer's own work. Console output is silenced so that the terminal's
-// speed is not what is measured.
+// Throughput of the main log with file logging on. Each single-line case is its own group
+// (they are different operations). The pair: the same 10,000 lines through the log writer
+// (redacted) and through plain append streams to two files of the same names without
+// redaction, which is the floor; goal at least 200k lines/s for the writer. The pair runs in
+// rotated rounds. Console output is silenced so that the terminal's speed is not what is
+// measured.
 // Run: npx vitest bench --run bench/main-log.bench.ts
 import fs from 'node:fs';
 import os from 'node:os';
@@ -15,8 +16,8 @@ import {
   MAIN_LOG_FILE_NAMES,
   MAX_PENDING_LOG_LINES,
   resetMainLogForTests,
-  stringifyLogArg,
 } from '../main/log/main-log.js';
+import { benchInRotatedRounds } from './rotated-rounds.js';
 
 let root = '';
 const consoleLog = console.log;
@@ -43,19 +44,25 @@ const record = {
   settings: { steps: 30, guidance: 4.5, apiKey: 'not-a-real-key' },
 };
 
-describe('logToFile', () => {
+describe('logToFile: short text line', () => {
   bench('short text line', () => {
     logToFile('[Bench]', 'model server ready on port', 8188);
   });
+});
 
+describe('logToFile: line with a path, an e-mail and a secret', () => {
   bench('line with a path, an e-mail and a secret', () => {
     logToFile('[Bench]', 'saved /home/ana/Zelk/a.png for ana@example.com with password=hunter2');
   });
+});
 
+describe('logToFile: line with an object argument', () => {
   bench('line with an object argument', () => {
     logToFile('[Bench]', 'job finished:', record);
   });
+});
 
+describe('logToFile: 100 lines and one flush to both files', () => {
   bench('100 lines and one flush to both files', async () => {
     for (let i = 0; i < 100; i += 1) logToFile('[Bench]', 'progress', i, 'of 100');
     await flushLogBuffer();
@@ -67,31 +74,35 @@ const LINES = 10_000;
 const BATCH = Math.min(1000, MAX_PENDING_LOG_LINES);
 const LINE = 'saved /home/ana/Zelk/a.png for ana@example.com with password=hunter2';
 
-describe(`${LINES} lines with the same redaction to both log files`, () => {
-  bench('main log writer', async () => {
-    for (let batch = 0; batch < LINES / BATCH; batch += 1) {
-      for (let i = 0; i < BATCH; i += 1) logToFile('[Bench]', LINE, i);
-      await flushLogBuffer();
-    }
-  });
+async function writeWithLogWriter(): Promise<void> {
+  for (let batch = 0; batch < LINES / BATCH; batch += 1) {
+    for (let i = 0; i < BATCH; i += 1) logToFile('[Bench]', LINE, i);
+    await flushLogBuffer();
+  }
+}
 
-  bench('plain append streams', async () => {
-    const folder = path.join(root, 'plain');
-    fs.mkdirSync(folder, { recursive: true });
-    const streams = MAIN_LOG_FILE_NAMES.map((name) =>
-      fs.createWriteStream(path.join(folder, name), { flags: 'a', mode: 0o600 }),
-    );
-    for (let batch = 0; batch < LINES / BATCH; batch += 1) {
-      let written: Promise<unknown> = Promise.resolve();
-      for (let i = 0; i < BATCH; i += 1) {
-        const message = ['[Bench]', LINE, i].map(stringifyLogArg).join(' ');
-        const line = `[${new Date().toISOString()}] ${message}\n`;
-        written = Promise.all(
-          streams.map((stream) => new Promise((resolve) => stream.write(line, resolve))),
-        );
-      }
-      await written;
+async function writeWithPlainStreams(): Promise<void> {
+  const folder = path.join(root, 'plain');
+  fs.mkdirSync(folder, { recursive: true });
+  const streams = MAIN_LOG_FILE_NAMES.map((name) =>
+    fs.createWriteStream(path.join(folder, name), { flags: 'a', mode: 0o600 }),
+  );
+  for (let batch = 0; batch < LINES / BATCH; batch += 1) {
+    let written: Promise<unknown> = Promise.resolve();
+    for (let i = 0; i < BATCH; i += 1) {
+      const line = `[${new Date().toISOString()}] ${['[Bench]', LINE, String(i)].join(' ')}\n`;
+      written = Promise.all(
+        streams.map((stream) => new Promise((resolve) => stream.write(line, resolve))),
+      );
     }
-    await Promise.all(streams.map((stream) => new Promise((resolve) => stream.end(resolve))));
-  });
+    await written;
+  }
+  await Promise.all(streams.map((stream) => new Promise((resolve) => stream.end(resolve))));
+}
+
+describe(`${LINES} lines to both log files`, () => {
+  benchInRotatedRounds([
+    ['main log writer, redacted', writeWithLogWriter],
+    ['plain append streams, not redacted', writeWithPlainStreams],
+  ]);
 });

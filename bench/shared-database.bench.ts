@@ -1,10 +1,13 @@
-// The shared database on its encrypted connection beside the same engine on an unkeyed file,
-// running the same record code: 10,000 task inserts in one transaction, the daily focus read
-// over them, and a backup copy of the file. Then the conversion of a 100 MB plaintext database
-// (vault-encrypted backup, working copy, re-key, verification, journaled moves) beside a plain
-// copy of the same file.
+// The shared database on its encrypted connection beside the raw engine
+// (better-sqlite3-multiple-ciphers) opened on a file of its own with the same cipher pragmas,
+// key, journal mode, schema and SQL, which is the floor: 1,000 and 100,000 task inserts in one
+// transaction (each row the same task insert and the same write-time upsert the record code
+// issues; goal at most 1.1x the raw engine), the daily focus read over 10,000 tasks, and a
+// backup copy of the file. Pairs run in rotated rounds. Then the conversion of a 100 MB
+// plaintext database (vault-encrypted backup, working copy, re-key, verification, journaled
+// moves) beside a plain copy of the same file.
 // Run: npx vitest bench --run bench/shared-database.bench.ts
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
@@ -17,15 +20,16 @@ import {
   createSharedDatabase,
   requireSharedDbConnection,
 } from '../main/shared-db/shared-database.js';
-import type { SharedDbConnection } from '../main/shared-db/shared-database-connection.js';
-import type { NativeDatabase } from '../main/shared-db/shared-database-encryption.js';
-import { createSharedDatabaseRecords } from '../main/shared-db/shared-database-records.js';
-import { SCHEMA_SQL } from '../main/shared-db/shared-database-schema.js';
+import {
+  openKeyedDatabase,
+  type NativeDatabase,
+} from '../main/shared-db/shared-database-encryption.js';
 import { deriveSharedDatabaseKey } from '../main/vault/data-protection-recovery.js';
 import { createVaultEncryptedDatabaseMigrationBackup } from '../main/vault/data-protection-startup.js';
 import { SqliteEngine, vaultConfiguration } from '../main/test-fixtures/shared-database-harness.js';
 import { createSharedRootVault } from '../main/test-fixtures/shared-root-vault.js';
 import { makeTempDir, removeTempDir } from '../test-support/temp-dir.js';
+import { benchInRotatedRounds } from './rotated-rounds.js';
 
 const TASKS = 10_000;
 const TODAY = '2026-03-02';
@@ -35,7 +39,7 @@ const CONVERSION_RUNS = 3;
 const folder = makeTempDir({ prefix: 'zelk-shared-db-bench-' });
 afterAll(() => {
   encrypted.close();
-  unkeyed.close();
+  raw.close();
   removeTempDir(folder);
 });
 
@@ -53,66 +57,134 @@ encrypted.configureDatabaseEncryption(vaultConfiguration(vault));
 if (!encrypted.init()) throw new Error('The encrypted database did not open');
 const encryptedConnection = requireSharedDbConnection(encrypted);
 
-// The same engine and settings, without a key.
-const unkeyedPath = path.join(folder, 'unkeyed', 'data.db');
-fs.mkdirSync(path.dirname(unkeyedPath));
-const unkeyed = new SqliteEngine(unkeyedPath);
-unkeyed.pragma('journal_mode = WAL');
-unkeyed.pragma('foreign_keys = ON');
-unkeyed.pragma('temp_store = MEMORY');
-unkeyed.exec(SCHEMA_SQL);
-const unkeyedConnection = unkeyed as unknown as SharedDbConnection;
-const unkeyedRecords = createSharedDatabaseRecords(() => unkeyedConnection);
+// The raw engine on a copy of the shared database's fresh file: the same cipher pragmas and
+// key, journal mode and schema (migrations included).
+const rawPath = path.join(folder, 'raw', 'data.db');
+fs.mkdirSync(path.dirname(rawPath));
+(encryptedConnection as unknown as NativeDatabase).pragma('wal_checkpoint(TRUNCATE)');
+fs.copyFileSync(encryptedPath, rawPath);
+const rawKey = deriveSharedDatabaseKey(vault);
+const raw = openKeyedDatabase(SqliteEngine, rawPath, rawKey);
+rawKey.fill(0);
+raw.pragma('journal_mode = WAL');
+raw.pragma('foreign_keys = ON');
 
-type Records = Pick<typeof unkeyedRecords, 'createTask' | 'getDailyFocusTasks'>;
+const TASK_INSERT = `INSERT INTO tasks (id, content, status, project_id, workspace_id, parent_task_id, phase_id,
+         priority, daily_focus, focus_date, created_at, updated_at, completed_at, source)
+       VALUES (@id, @content, @status, @project_id, @workspace_id, @parent_task_id, @phase_id,
+         @priority, @daily_focus, @focus_date, @created_at, @updated_at, @completed_at, @source)`;
+const WRITE_TIME_UPSERT = `INSERT INTO sync_metadata (key, value) VALUES (@key, @value)
+     ON CONFLICT (key) DO UPDATE SET value = excluded.value`;
+const rawTaskInsert = raw.prepare(TASK_INSERT);
+const rawWriteTime = raw.prepare(WRITE_TIME_UPSERT);
 
-function insertTasks(records: Records, connection: SharedDbConnection): void {
-  connection.prepare('DELETE FROM tasks').run();
-  connection.transaction(() => {
-    for (let index = 0; index < TASKS; index += 1) {
-      records.createTask({
-        content: `Task ${index}: follow up on the quarterly plan`,
-        priority: index % 5,
-        dailyFocus: index % 10 === 0,
-        focusDate: index % 20 === 0 ? TODAY : null,
-        projectId: `project-${index % 12}`,
+function task(index: number) {
+  return {
+    content: `Task ${index}: follow up on the quarterly plan`,
+    priority: index % 5,
+    dailyFocus: index % 10 === 0,
+    focusDate: index % 20 === 0 ? TODAY : null,
+    projectId: `project-${index % 12}`,
+  };
+}
+
+function insertWithSharedDatabase(count: number): void {
+  encryptedConnection.transaction(() => {
+    for (let index = 0; index < count; index += 1) encrypted.createTask(task(index));
+  })();
+}
+
+function insertWithRawEngine(count: number): void {
+  raw.transaction(() => {
+    for (let index = 0; index < count; index += 1) {
+      const now = new Date().toISOString();
+      const row = task(index);
+      rawTaskInsert.run({
+        id: randomUUID(),
+        content: row.content,
+        status: 'pending',
+        project_id: row.projectId,
+        workspace_id: null,
+        parent_task_id: null,
+        phase_id: null,
+        priority: row.priority,
+        daily_focus: row.dailyFocus ? 1 : 0,
+        focus_date: row.focusDate,
+        created_at: now,
+        updated_at: now,
+        completed_at: null,
+        source: 'zelk',
       });
+      rawWriteTime.run({ key: 'last_task_write', value: new Date().toISOString() });
     }
   })();
 }
 
-insertTasks(encrypted, encryptedConnection);
-insertTasks(unkeyedRecords, unkeyedConnection);
+function clearTasks(): void {
+  encryptedConnection.prepare('DELETE FROM tasks').run();
+  raw.prepare('DELETE FROM tasks').run();
+}
 
-describe(`insert ${TASKS.toLocaleString('en')} tasks in one transaction`, () => {
-  bench('encrypted shared database', () => insertTasks(encrypted, encryptedConnection));
-  bench('same engine, unkeyed file', () => insertTasks(unkeyedRecords, unkeyedConnection));
-});
+clearTasks();
+insertWithSharedDatabase(TASKS);
+insertWithRawEngine(TASKS);
 
 describe(`read the daily focus of ${TASKS.toLocaleString('en')} tasks`, () => {
-  bench('encrypted shared database', () => {
-    encrypted.getDailyFocusTasks(TODAY);
-  });
-  bench('same engine, unkeyed file', () => {
-    unkeyedRecords.getDailyFocusTasks(TODAY);
-  });
+  const DAILY_FOCUS = `SELECT * FROM tasks
+         WHERE daily_focus = 1 AND (focus_date = @date OR focus_date IS NULL) AND status != 'archived'
+         ORDER BY priority DESC, created_at ASC`;
+  const rawDailyFocus = raw.prepare(DAILY_FOCUS);
+  benchInRotatedRounds([
+    ['encrypted shared database', () => void encrypted.getDailyFocusTasks(TODAY)],
+    ['raw engine, same SQL', () => void rawDailyFocus.all({ date: TODAY })],
+  ]);
 });
 
 describe('back up the database file', () => {
-  bench('encrypted shared database', () => {
-    const backup = encrypted.createDatabaseBackup('bench');
-    if ('filePath' in backup) fs.rmSync(backup.filePath);
-  });
-  bench('same engine, unkeyed file: checkpoint, copy, rename', () => {
-    const backups = path.join(path.dirname(unkeyedPath), 'backups');
-    fs.mkdirSync(backups, { recursive: true });
-    (unkeyed as NativeDatabase).pragma('wal_checkpoint(FULL)');
-    const target = path.join(backups, `data-bench-${randomBytes(6).toString('hex')}.db`);
-    copyFileExclusive(unkeyedPath, `${target}.tmp`);
-    fs.renameSync(`${target}.tmp`, target);
-    fsyncDirectory(backups);
-    fs.rmSync(target);
-  });
+  benchInRotatedRounds([
+    [
+      'encrypted shared database',
+      () => {
+        const backup = encrypted.createDatabaseBackup('bench');
+        if ('filePath' in backup) fs.rmSync(backup.filePath);
+      },
+    ],
+    [
+      'raw engine: checkpoint, copy, rename',
+      () => {
+        const backups = path.join(path.dirname(rawPath), 'backups');
+        fs.mkdirSync(backups, { recursive: true });
+        (raw as NativeDatabase).pragma('wal_checkpoint(FULL)');
+        const target = path.join(backups, `data-bench-${randomBytes(6).toString('hex')}.db`);
+        copyFileExclusive(rawPath, `${target}.tmp`);
+        fs.renameSync(`${target}.tmp`, target);
+        fsyncDirectory(backups);
+        fs.rmSync(target);
+      },
+    ],
+  ]);
+});
+
+// Both tables are emptied before each bench, untimed; within a bench they grow alike.
+describe('insert 1,000 tasks in one transaction', () => {
+  benchInRotatedRounds(
+    [
+      ['encrypted shared database', () => insertWithSharedDatabase(1000)],
+      ['raw engine, same SQL', () => insertWithRawEngine(1000)],
+    ],
+    { setup: clearTasks },
+  );
+});
+
+describe('insert 100,000 tasks in one transaction', () => {
+  const once = { time: 0, iterations: 1, warmupIterations: 0, setup: clearTasks };
+  benchInRotatedRounds(
+    [
+      ['encrypted shared database', () => insertWithSharedDatabase(100_000)],
+      ['raw engine, same SQL', () => insertWithRawEngine(100_000)],
+    ],
+    once,
+  );
 });
 
 // ---------------------------------------------------------------------------

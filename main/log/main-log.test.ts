@@ -13,8 +13,10 @@ import {
   LOG_TRIM_CHECK_INTERVAL_MS,
   MAIN_LOG_FILE_NAMES,
   resetMainLogForTests,
+  stringifyLogArg,
   trimLogFileIfNeeded,
 } from './main-log.js';
+import { logRedactionCorpus } from '../../test-support/log-redaction-corpus.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 
 const START = Date.UTC(2026, 0, 1, 9, 30, 0, 5);
@@ -250,5 +252,21 @@ describe('main log: trimming', () => {
     enable();
     await expect(trimLogFileIfNeeded(temp.join('missing.log'))).resolves.toBeUndefined();
     expect(stderr).not.toHaveBeenCalled();
+  });
+});
+
+describe('main log: redacted argument text', () => {
+  it('gives every corpus argument the recorded redacted text', () => {
+    const golden = new URL(
+      '../../test-support/fixtures/log-redaction/stringify-log-arg.json',
+      import.meta.url,
+    );
+    const expected = JSON.parse(fs.readFileSync(golden, 'utf8')) as string[];
+    const actual = logRedactionCorpus().map((value) => stringifyLogArg(value));
+    expect(actual).toHaveLength(expected.length);
+    const differing = actual.flatMap((text, index) =>
+      text === expected[index] ? [] : [{ index, text, expected: expected[index] }],
+    );
+    expect(differing.slice(0, 5)).toEqual([]);
   });
 });

@@ -40,6 +40,90 @@ export const PROVIDER_TOKEN_PATTERNS: readonly RegExp[] = [
 export const NAMED_SECRET_PATTERN =
   /\b((?:api[_-]?key|access[_-]?token|auth[_-]?token|client[_-]?secret|password)\b\s*[:=]\s*)[^\s,;]+/gi;
 
+/**
+ * One replacement of a redaction: its pattern, what replaces each match, and texts of which
+ * every match contains at least one (lower-case when the pattern ignores case), so that a text
+ * holding none of them is known not to match without running the pattern.
+ */
+export interface RedactionPass {
+  readonly pattern: RegExp;
+  readonly replacement: string | ((match: string, ...groups: string[]) => string);
+  readonly anyOf: readonly string[];
+}
+
+/** Passes in their order of application, with one pattern finding any of their texts. */
+export interface RedactionPasses {
+  readonly passes: readonly RedactionPass[];
+  readonly anyText: RegExp;
+}
+
+/** Compiles `passes` once, so that a text holding none of their texts costs one scan. */
+export function compileRedactionPasses(passes: readonly RedactionPass[]): RedactionPasses {
+  const parts = passes.flatMap((pass) => pass.anyOf);
+  const escaped = parts.map((part) => part.replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&'));
+  // Ignoring case here only finds more texts than needed; each pass then checks its own.
+  return { passes, anyText: new RegExp(escaped.join('|'), 'i') };
+}
+
+function holdsAny(haystack: string, parts: readonly string[]): boolean {
+  for (const part of parts) if (haystack.includes(part)) return true;
+  return false;
+}
+
+/**
+ * `text` with each pass applied in order, every pass to the result of the one before. A pass
+ * none of whose texts occurs is skipped: it could not have matched.
+ */
+export function applyRedactionPasses(text: string, compiled: RedactionPasses): string {
+  if (!compiled.anyText.test(text)) return text;
+  let lower: string | null = null;
+  for (const pass of compiled.passes) {
+    // A pattern ignoring case (without the u flag) folds ASCII letters only, as toLowerCase does.
+    const haystack = pass.pattern.ignoreCase ? (lower ??= text.toLowerCase()) : text;
+    if (!holdsAny(haystack, pass.anyOf)) continue;
+    const next =
+      typeof pass.replacement === 'string'
+        ? text.replace(pass.pattern, pass.replacement)
+        : text.replace(pass.pattern, pass.replacement);
+    if (next !== text) {
+      text = next;
+      lower = null;
+    }
+  }
+  return text;
+}
+
+/** The provider-prefix token patterns as passes replacing each token with "[redacted-secret]". */
+export const SECRET_PREFIX_TOKEN_PASSES: readonly RedactionPass[] = [
+  ['sk-'],
+  ['ghp_', 'gho_', 'ghu_', 'ghs_', 'ghr_'],
+  ['xox'],
+  ['AKIA'],
+  ['AIza'],
+].map((anyOf, index) => ({
+  pattern: SECRET_PREFIX_TOKEN_PATTERNS[index]!,
+  replacement: REDACTED_SECRET,
+  anyOf,
+}));
+
+const PERSONAL_DATA_PASSES = compileRedactionPasses([
+  { pattern: WINDOWS_ABSOLUTE_PATH_PATTERN, replacement: REDACTED_LOCAL_PATH, anyOf: [':'] },
+  { pattern: UNC_PATH_PATTERN, replacement: REDACTED_LOCAL_PATH, anyOf: ['\\\\'] },
+  {
+    pattern: UNIX_LOCAL_PATH_PATTERN,
+    replacement: REDACTED_LOCAL_PATH,
+    anyOf: ['/Users/', '/home/', '/tmp/', '/var/', '/opt/', '/mnt/', '/Volumes/', '/private/'],
+  },
+  { pattern: EMAIL_PATTERN, replacement: REDACTED_EMAIL, anyOf: ['@'] },
+  ...SECRET_PREFIX_TOKEN_PASSES,
+  { pattern: BEARER_CREDENTIAL_PATTERN, replacement: REDACTED_SECRET, anyOf: ['bearer'] },
+  {
+    pattern: NAMED_SECRET_PATTERN,
+    replacement: `$1${REDACTED_SECRET}`,
+    anyOf: ['key', 'token', 'secret', 'password'],
+  },
+]);
+
 export interface LogRedactionOptions {
   /** Longest text returned; 0 or missing means 4000; not a finite positive number: no cut. */
   maxLength?: number;
@@ -91,12 +175,6 @@ export function redactPersonalDataForLog(
   options: LogRedactionOptions = {},
 ): string | null | undefined {
   if (value === null || value === undefined) return value;
-  let text = toLogText(value);
-  text = text.replace(WINDOWS_ABSOLUTE_PATH_PATTERN, REDACTED_LOCAL_PATH);
-  text = text.replace(UNC_PATH_PATTERN, REDACTED_LOCAL_PATH);
-  text = text.replace(UNIX_LOCAL_PATH_PATTERN, REDACTED_LOCAL_PATH);
-  text = text.replace(EMAIL_PATTERN, REDACTED_EMAIL);
-  for (const pattern of PROVIDER_TOKEN_PATTERNS) text = text.replace(pattern, REDACTED_SECRET);
-  text = text.replace(NAMED_SECRET_PATTERN, `$1${REDACTED_SECRET}`);
+  const text = applyRedactionPasses(toLogText(value), PERSONAL_DATA_PASSES);
   return truncateLogText(text, options.maxLength);
 }

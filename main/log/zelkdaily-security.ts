@@ -6,8 +6,10 @@
 import { CodedError } from '../../src/shared/ipc-result.js';
 import { copyPlainData, defineField, isPlainObject } from '../../src/shared/records.js';
 import {
+  applyRedactionPasses,
+  compileRedactionPasses,
   REDACTED_SECRET,
-  SECRET_PREFIX_TOKEN_PATTERNS,
+  SECRET_PREFIX_TOKEN_PASSES,
   truncateLogText,
 } from './privacy-log-redaction.js';
 import { isSecretBearingFieldName } from './secure-secret-bridge.js';
@@ -44,6 +46,37 @@ function isSecretAssignmentName(prefix: string, name: string): boolean {
   return (prefix === '?' || prefix === '&') && SECRET_QUERY_NAMES.has(name.toLowerCase());
 }
 
+const SENSITIVE_TEXT_PASSES = compileRedactionPasses([
+  { pattern: PRIVATE_KEY_BLOCK_PATTERN, replacement: REDACTED_SECRET, anyOf: ['-----BEGIN '] },
+  { pattern: WEB_TOKEN_PATTERN, replacement: REDACTED_SECRET, anyOf: ['eyJ'] },
+  { pattern: HUB_TOKEN_PATTERN, replacement: REDACTED_SECRET, anyOf: ['hf_'] },
+  ...SECRET_PREFIX_TOKEN_PASSES,
+  {
+    pattern: URL_CREDENTIALS_PATTERN,
+    replacement: `$1${REDACTED_SECRET}@`,
+    anyOf: ['://'],
+  },
+  {
+    pattern: AUTHORIZATION_HEADER_PATTERN,
+    replacement: `$1${REDACTED_SECRET}`,
+    anyOf: ['authorization'],
+  },
+  {
+    pattern: QUOTED_FIELD_PATTERN,
+    replacement: (whole, nameQuote, name, separator, valueQuote, value) =>
+      value !== '' && isSecretBearingFieldName(name!)
+        ? `${nameQuote}${name}${nameQuote}${separator}${valueQuote}${REDACTED_SECRET}${valueQuote}`
+        : whole,
+    anyOf: [':'],
+  },
+  {
+    pattern: ASSIGNMENT_PATTERN,
+    replacement: (whole, prefix, name) =>
+      isSecretAssignmentName(prefix!, name!) ? `${prefix}${name}=${REDACTED_SECRET}` : whole,
+    anyOf: ['='],
+  },
+]);
+
 /**
  * `text` with secret-shaped content (private keys, signed tokens, access tokens and provider
  * keys recognizable by their prefix, URL
@@ -56,30 +89,9 @@ export function redactZelkDailySensitiveText(
   options: ZelkDailyTextOptions = {},
 ): string {
   if (text === null || text === undefined) return '';
-  let result = typeof text === 'string' ? text : String(text);
-  result = result.replace(PRIVATE_KEY_BLOCK_PATTERN, REDACTED_SECRET);
-  result = result.replace(WEB_TOKEN_PATTERN, REDACTED_SECRET);
-  result = result.replace(HUB_TOKEN_PATTERN, REDACTED_SECRET);
-  for (const pattern of SECRET_PREFIX_TOKEN_PATTERNS)
-    result = result.replace(pattern, REDACTED_SECRET);
-  result = result.replace(URL_CREDENTIALS_PATTERN, `$1${REDACTED_SECRET}@`);
-  result = result.replace(AUTHORIZATION_HEADER_PATTERN, `$1${REDACTED_SECRET}`);
-  result = result.replace(
-    QUOTED_FIELD_PATTERN,
-    (
-      whole,
-      nameQuote: string,
-      name: string,
-      separator: string,
-      valueQuote: string,
-      value: string,
-    ) =>
-      value !== '' && isSecretBearingFieldName(name)
-        ? `${nameQuote}${name}${nameQuote}${separator}${valueQuote}${REDACTED_SECRET}${valueQuote}`
-        : whole,
-  );
-  result = result.replace(ASSIGNMENT_PATTERN, (whole, prefix: string, name: string) =>
-    isSecretAssignmentName(prefix, name) ? `${prefix}${name}=${REDACTED_SECRET}` : whole,
+  const result = applyRedactionPasses(
+    typeof text === 'string' ? text : String(text),
+    SENSITIVE_TEXT_PASSES,
   );
   return truncateLogText(result, options.maxLength ?? DEFAULT_ZELKDAILY_TEXT_MAX_LENGTH);
 }

@@ -494,6 +494,41 @@ describe('the registered operation', () => {
     expect(registry.size()).toBe(0);
   });
 
+  it.each<[string, (response: Response) => Promise<unknown>]>([
+    ['text()', (response) => response.text()],
+    ['json()', (response) => response.json()],
+    [
+      'arrayBuffer()',
+      async (response) => Buffer.from(await response.arrayBuffer()).toString('hex'),
+    ],
+    ['blob()', async (response) => (await response.blob()).type],
+    [
+      'the body stream',
+      async (response) => Buffer.from(await new Response(response.body).arrayBuffer()),
+    ],
+  ])('reads the body through %s as a plain response does, once', async (_label, read) => {
+    // A BOM, then a multi-byte character cut between two chunks.
+    const bytes = Buffer.from('\ufeff{"word":"smørrebrød"}');
+    const cut = bytes.indexOf(0xc3) + 1;
+    const server = await startServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/json; charset=UTF-8' });
+      response.write(bytes.subarray(0, cut));
+      setImmediate(() => response.end(bytes.subarray(cut)));
+    });
+    const { registry, guardedFetch } = guarded();
+    const plain = await fetch(server.url('/plain'));
+    const response = await guardedFetch(server.url('/tracked'));
+    expect(response.bodyUsed).toBe(false);
+    expect(await read(response)).toEqual(await read(plain));
+    expect(response.bodyUsed).toBe(plain.bodyUsed);
+    for (const again of [() => response.text(), () => response.arrayBuffer()]) {
+      await expect(again()).rejects.toBeInstanceOf(TypeError);
+    }
+    expect(() => response.clone()).toThrow(TypeError);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(registry.size()).toBe(0);
+  });
+
   it('a response that arrives after the epoch moved is refused and its body cancelled', async () => {
     const release = deferred<void>();
     const server = await startServer((_request, response) => {

@@ -19,6 +19,7 @@ import {
   OUTBOUND_MODES,
   OutboundPolicyError,
   type InternetAccessPolicy,
+  type NormalizedOutboundUrl,
   type OutboundRequestDescriptor,
 } from './internet-access-policy.js';
 import { logToFile } from '../log/main-log.js';
@@ -843,6 +844,9 @@ export function createRegisteredFetchOperation(
   };
 }
 
+// Whole-body reads the tracked response serves from its reader, without a second stream.
+const WHOLE_BODY_READS: ReadonlySet<PropertyKey> = new Set(['arrayBuffer', 'json', 'text']);
+
 /**
  * Hands the caller a response whose body is read through a monitor, so that the operation stays
  * registered until the body has been consumed, cancelled or has failed.
@@ -869,52 +873,103 @@ export function createTrackedFetchResponse(
     () => operation.finish(),
   );
 
-  const monitored = new ReadableStream<Uint8Array>(
-    {
-      async pull(controller) {
-        try {
-          const { done, value } = await reader.read();
-          if (!done) {
-            controller.enqueue(value);
-            return;
-          }
-          // A body cut short by a policy change must not read as complete.
-          if (operation.signal.aborted) controller.error(operation.signal.reason);
-          else controller.close();
-          operation.finish();
-        } catch (error) {
-          controller.error(error);
-          operation.finish();
-        }
-      },
-      async cancel(reason) {
-        try {
-          await reader.cancel(reason);
-        } finally {
-          operation.finish();
-        }
-      },
-    },
-    // Chunks pass through as they are read; nothing is buffered ahead of the consumer.
-    { highWaterMark: 0 },
-  );
+  /** The next chunk, or null at the end; a body cut short by a policy change fails. */
+  async function readChunk(): Promise<Uint8Array | null> {
+    try {
+      const { done, value } = await reader.read();
+      if (!done) return value;
+      if (operation.signal.aborted) throw operation.signal.reason;
+      operation.finish();
+      return null;
+    } catch (error) {
+      operation.finish();
+      throw error;
+    }
+  }
 
-  let monitoredResponse: Response;
-  try {
-    monitoredResponse = new Response(monitored, {
-      status: response.status,
-      statusText: response.statusText,
-      headers: response.headers,
-    });
-  } catch (error) {
-    reader.cancel(error).catch(swallow);
-    operation.finish();
-    throw error;
+  // Built only when the caller reaches for the body stream or a read the reader does not serve.
+  let monitoredResponse: Response | null = null;
+  function monitored(): Response {
+    if (monitoredResponse !== null) return monitoredResponse;
+    const stream = new ReadableStream<Uint8Array>(
+      {
+        async pull(controller) {
+          try {
+            const chunk = await readChunk();
+            if (chunk === null) controller.close();
+            else controller.enqueue(chunk);
+          } catch (error) {
+            controller.error(error);
+          }
+        },
+        async cancel(reason) {
+          try {
+            await reader.cancel(reason);
+          } finally {
+            operation.finish();
+          }
+        },
+      },
+      // Chunks pass through as they are read; nothing is buffered ahead of the consumer.
+      { highWaterMark: 0 },
+    );
+    try {
+      monitoredResponse = new Response(stream, {
+        status: response.status,
+        statusText: response.statusText,
+        headers: response.headers,
+      });
+    } catch (error) {
+      reader.cancel(error).catch(swallow);
+      operation.finish();
+      throw error;
+    }
+    return monitoredResponse;
+  }
+
+  let wholeBodyRead = false;
+  async function readWholeBody(): Promise<Uint8Array> {
+    if (wholeBodyRead) throw new TypeError('Body is unusable: Body has already been read');
+    wholeBodyRead = true;
+    const chunks: Uint8Array[] = [];
+    let length = 0;
+    for (let chunk = await readChunk(); chunk !== null; chunk = await readChunk()) {
+      chunks.push(chunk);
+      length += chunk.byteLength;
+    }
+    const whole = new Uint8Array(length);
+    let offset = 0;
+    for (const chunk of chunks) {
+      whole.set(chunk, offset);
+      offset += chunk.byteLength;
+    }
+    return whole;
+  }
+  // What a response's own whole-body reads make of the bytes (UTF-8, a leading BOM dropped).
+  const wholeBodyReads: Record<string, () => Promise<unknown>> = {
+    arrayBuffer: async () => (await readWholeBody()).buffer,
+    text: async () => new TextDecoder().decode(await readWholeBody()),
+    json: async () => JSON.parse(new TextDecoder().decode(await readWholeBody())) as unknown,
+  };
+
+  // After a whole-body read the body members answer as a used body's do.
+  let usedResponse: Response | null = null;
+  function used(): Response {
+    if (usedResponse !== null) return usedResponse;
+    usedResponse = new Response('');
+    usedResponse.arrayBuffer().catch(swallow);
+    return usedResponse;
   }
 
   return new Proxy(response, {
     get(target, property) {
-      const source = BODY_MEMBERS.has(property) ? monitoredResponse : target;
+      if (property === 'bodyUsed' && monitoredResponse === null) return wholeBodyRead;
+      let source: Response = target;
+      if (BODY_MEMBERS.has(property)) {
+        if (monitoredResponse !== null) source = monitoredResponse;
+        else if (WHOLE_BODY_READS.has(property)) return wholeBodyReads[property as string];
+        else source = wholeBodyRead ? used() : monitored();
+      }
       const value: unknown = Reflect.get(source, property, source);
       return typeof value === 'function' ? value.bind(source) : value;
     },
@@ -1075,6 +1130,8 @@ export function createPolicyGuardedFetch(options: PolicyGuardedFetchOptions): Po
     callerSignal: AbortSignal | undefined,
   ): Promise<Response> {
     let url = firstUrl;
+    // Each hop's normalized target is the next hop's origin; parsed once per hop.
+    let from: NormalizedOutboundUrl | null = null;
     let init: RequestInit = { ...firstInit, redirect: 'manual' };
     for (let redirects = 0; ; redirects += 1) {
       const response = await performAuthorizedFetch(operation, url, init, callerSignal);
@@ -1091,12 +1148,13 @@ export function createPolicyGuardedFetch(options: PolicyGuardedFetchOptions): Po
       }
       const next = new URL(location, url).href;
       // Refuses a target the policy would not accept before anything is sent to it.
-      const from = normalizeOutboundUrl(url);
+      from ??= normalizeOutboundUrl(url);
       const to = normalizeOutboundUrl(next);
       if (from.origin !== to.origin && init.headers !== undefined) {
         init = { ...init, headers: withoutOriginBoundHeaders(init.headers) };
       }
       url = next;
+      from = to;
     }
   }
 

@@ -446,6 +446,14 @@ describe('audit text', () => {
     ['max_tokens=5 tokenizer: bpe', 'max_tokens=5 tokenizer: bpe'],
     ['see https://example.com/private?x=1 now', 'see [redacted-url] now'],
     ['line\none\t\ttwo   three ', 'line one two three'],
+    [' lead and trail ', 'lead and trail'],
+    [
+      'plain words (with codes) like OUTBOUND_ALLOWED, kept.',
+      'plain words (with codes) like OUTBOUND_ALLOWED, kept.',
+    ],
+    ['Bearer abcdefgh', 'Bearer [redacted]'],
+    ['bearer abcdefgh', 'Bearer [redacted]'],
+    ['no\u00a0break', 'no break'],
     [null, ''],
   ])('%j becomes %j', (input, expected) => {
     expect(sanitizeAuditText(input)).toBe(expected);
@@ -1163,6 +1171,31 @@ describe('consent receipts', () => {
     expect(categories({ limit: 3 })).toEqual(['other', 'provider', 'sharing']);
     policy.evaluate(request({ workspaceId: WORKSPACE, category: 'webhook' }));
     expect(categories({ workspaceId: WORKSPACE })).toEqual(['webhook']);
+  });
+
+  it('gives the store a document that later audits and revocations do not reach', () => {
+    // A store that keeps what it is given, as an in-memory one may.
+    const kept = new Map<string, unknown>();
+    const policy = createInternetAccessPolicy({
+      store: { get: (key) => kept.get(key), set: (key, value) => void kept.set(key, value) },
+      clock,
+      idFactory: idFactory(),
+    });
+    const consent = policy.recordDestinationConsent(approval());
+    policy.evaluate(request());
+    expect(policy.flushAudit()).toBe(true);
+    const stored = kept.get(POLICY_STORE_KEY) as {
+      audit: unknown[];
+      consents: { revokedAt: unknown }[];
+    };
+    const auditCount = stored.audit.length;
+    policy.evaluate(request({ category: 'download' }));
+    expect(policy.revokeConsent(consent.id)).toBe(true);
+    expect(stored.audit).toHaveLength(auditCount);
+    expect(stored.consents.map((receipt) => receipt.revokedAt)).toEqual([null]);
+    const latest = kept.get(POLICY_STORE_KEY) as typeof stored;
+    expect(latest.audit.length).toBeGreaterThan(auditCount);
+    expect(latest.consents[0]!.revokedAt).not.toBeNull();
   });
 
   it('refuses a workspace-mode consent without confirmation or for the global scope', () => {

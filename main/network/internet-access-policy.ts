@@ -468,7 +468,17 @@ function boundedOption(value: unknown, fallback: number, min: number, max: numbe
  */
 export function sanitizeAuditText(value: unknown, maxLength = 160): string {
   const limit = Number.isSafeInteger(maxLength) && maxLength > 0 ? maxLength : 160;
-  let text = toText(value).replace(CONTROL_CHARACTERS, ' ');
+  let text = toText(value);
+  if (!PLAIN_AUDIT_TEXT.test(text) || /bearer/i.test(text)) text = redactAuditText(text);
+  if (text.length > limit) text = `${text.slice(0, limit - 1)}…`;
+  return text;
+}
+
+// Single-spaced words of these characters: no pass of `redactAuditText` can change them.
+const PLAIN_AUDIT_TEXT = /^[A-Za-z0-9_.,'()]+(?: [A-Za-z0-9_.,'()]+)*$/;
+
+function redactAuditText(value: string): string {
+  let text = value.replace(CONTROL_CHARACTERS, ' ');
   text = text.replace(/\bbearer[ ]+[A-Za-z0-9._~+/=-]+/gi, 'Bearer [redacted]');
   text = text.replace(/\b(?:sk|pk|rk|xox[baprs]?)-[A-Za-z0-9_-]{8,}/gi, '[redacted-secret]');
   // A name ending in one of the secret words (`token`, `access_token`, `x-api-key`) before `:`
@@ -479,9 +489,7 @@ export function sanitizeAuditText(value: unknown, maxLength = 160): string {
     '$1=[redacted]',
   );
   text = text.replace(/https?:\/\/\S+/gi, '[redacted-url]');
-  text = text.replace(/\s+/g, ' ').trim();
-  if (text.length > limit) text = `${text.slice(0, limit - 1)}…`;
-  return text;
+  return text.replace(/\s+/g, ' ').trim();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -1043,6 +1051,16 @@ function forkState(state: OutboundPolicyState): OutboundPolicyState {
   };
 }
 
+/**
+ * What the store is given: a document the live state's later changes cannot reach. Audit
+ * receipts are never changed once appended, so their list is copied and they are shared;
+ * everything else (consents are revoked in place) is copied whole.
+ */
+function storedCopy(state: OutboundPolicyState): OutboundPolicyState {
+  const { audit, ...rest } = state;
+  return { ...deepCopy(rest), audit: audit.slice() };
+}
+
 function copyDestinationFields(destination: OutboundDestination | null | undefined) {
   return {
     destinationOrigin: destination?.origin ?? null,
@@ -1169,7 +1187,7 @@ export function createInternetAccessPolicy(
 
   function persist(state: OutboundPolicyState): void {
     try {
-      policyStore.set(storeKey, deepCopy(state));
+      policyStore.set(storeKey, storedCopy(state));
     } catch (error) {
       throw new OutboundPolicyStorageError(STORE_PERSIST_MESSAGE, {
         code: OUTBOUND_POLICY_PERSIST_FAILED,
@@ -1285,7 +1303,9 @@ export function createInternetAccessPolicy(
       reason: sanitizeAuditText(entry.reason, 160),
     };
     state.audit.push(receipt);
-    if (state.audit.length > maxAudit) state.audit.splice(0, state.audit.length - maxAudit);
+    // The usual case, one receipt over: shift() drops it without moving the whole list.
+    if (state.audit.length === maxAudit + 1) state.audit.shift();
+    else if (state.audit.length > maxAudit) state.audit.splice(0, state.audit.length - maxAudit);
     return receipt;
   }
 
