@@ -330,18 +330,31 @@ describe('status, unload and recycle', () => {
     });
   });
 
-  it('answers a cancel without a worker with a complete proof and stops for good', async () => {
+  it('answers a cancel without a worker with a complete proof', async () => {
     const { bridge } = standIn();
     expect(await bridge.cancel()).toMatchObject({
       ...PROVEN,
       alreadyExited: true,
       pendingRequests: 0,
     });
+  });
+
+  it('quiesces for a network change and stops for good at quit', async () => {
+    const { bridge } = standIn();
+    await bridge.runGeneration({ model_id: 'm' });
+    const first = bridge._process!;
     expect(await bridge.stop({ reason: 'network-policy-offline' })).toMatchObject({
       status: 'success',
       success: true,
+      stopped: true,
+      pidGone: true,
       reason: 'network-policy-offline',
     });
+    expect(processGone(-first.pid!)).toBe(true);
+    await bridge.runGeneration({ model_id: 'm' });
+    expect(bridge.sequenceOf(bridge._process)).toBe(2);
+
+    expect(await bridge.stop({ reason: 'app-quit' })).toMatchObject({ success: true });
     await expect(bridge.runGeneration({ model_id: 'm' })).rejects.toThrow(
       'Inference server could not be started.',
     );

@@ -61,6 +61,8 @@ export const PYTHON_RESTART_DELAY_MS = 2000;
 export const MAX_CRASH_RESTARTS = 5;
 export const WORKER_FORCE_AFTER_MS = 750;
 export const WORKER_EXIT_TIMEOUT_MS = 5000;
+/** The reasons the network transition stops network-capable children with. */
+export const NETWORK_POLICY_REASON_PREFIX = 'network-policy-';
 
 /** Variables that carry credentials; the worker runs offline and inherits none of them. */
 export const INFERENCE_CREDENTIAL_ENV_KEYS = Object.freeze([
@@ -1484,13 +1486,16 @@ export class InferenceServerBridge {
     return { ...result, applied: 'running-process' };
   }
 
-  /** Stops the worker for good: nothing spawns again in this bridge. */
+  /**
+   * Takes the worker down with proof. A network-policy change only quiesces it (the next
+   * generation starts a new, offline worker); any other stop, the quit above all, is for good.
+   */
   async stop(options: { reason?: unknown } = {}): Promise<InferenceWorkerStopProof> {
-    this._stopped = true;
+    const reason = trimmedText(options.reason) ?? 'inference-server-stop';
+    if (!reason.startsWith(NETWORK_POLICY_REASON_PREFIX)) this._stopped = true;
     this._clearRestartTimer();
     this._ready = false;
     this._loadedModelId = null;
-    const reason = trimmedText(options.reason) ?? 'inference-server-stop';
     const result = await this.cancel({ reason });
     const verified = isCompleteProof(result);
     this.#log.info('Stopped:', verified ? 'verified' : 'unverified');
