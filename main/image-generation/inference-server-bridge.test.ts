@@ -188,6 +188,46 @@ describe('spawn', () => {
       ),
     ).rejects.toThrow('Generated image failed preview registration: outside-approved-root');
   });
+
+  it.each<[string, { scriptsDir?: string; python?: string }, string]>([
+    [
+      'a scripts folder without the worker',
+      { scriptsDir: 'empty' },
+      'inference_server.py was not found.',
+    ],
+    [
+      'an interpreter that does not exist',
+      { python: 'no-such-python-zelk' },
+      'Failed to spawn server: Error',
+    ],
+  ])('reports %s as a worker that could not start', async (_label, setup, logged) => {
+    const { bridge, logs } = standIn();
+    const scriptsDir = setup.scriptsDir === undefined ? bridge._scriptsDir! : temp.path;
+    bridge.start(setup.python ?? bridge._pythonPath!, scriptsDir, null, { spawn: false });
+    await expect(bridge.runGeneration({ model_id: 'm' })).rejects.toMatchObject({
+      code: 'INFERENCE_SERVER_UNAVAILABLE',
+      message: 'Inference server could not be started.',
+    });
+    expect(await waitFor(() => logs.includes(`[InferenceServerBridge] ${logged}`))).toBe(true);
+    expect(bridge._processSequence).toBe(0);
+  });
+
+  it('hands new model folders to the next spawn or to the running worker', async () => {
+    const { bridge } = standIn();
+    const paths = { imageModelsPath: temp.join('images') };
+    expect(await bridge.updateStoragePaths(paths)).toEqual({
+      status: 'success',
+      paths,
+      applied: 'next-spawn',
+    });
+    await bridge.runGeneration({ model_id: 'm' });
+    expect(await bridge.updateStoragePaths(paths)).toMatchObject({
+      status: 'success',
+      paths,
+      applied: 'running-process',
+    });
+    expect(await bridge.getStatus()).toMatchObject({ loaded_model: null, running: true });
+  });
 });
 
 describe('stops with proof', () => {
