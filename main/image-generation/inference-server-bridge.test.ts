@@ -256,8 +256,16 @@ describe('stops with proof', () => {
       grandchild = await grandchildOf(pidFile);
       expect(processGone(grandchild)).toBe(false);
 
-      const proof = await bridge.cancel();
+      // A second cancel joins the first one's transition and answers with its proof.
+      const [proof, joined] = await Promise.all([
+        bridge.cancel(),
+        bridge.cancel({ reason: 'again' }),
+      ]);
       expect(proof).toMatchObject({ ...PROVEN, status: 'success', pendingRequests: 1 });
+      expect(joined).toMatchObject({ ...PROVEN, reason: 'again' });
+      expect(made.logs.filter((line) => line.endsWith('Cancelled active inference.'))).toHaveLength(
+        1,
+      );
       expect(await generation).toMatchObject({
         code: 'ERR_INFERENCE_CANCELLED',
         message: 'Image generation cancelled by user.',
@@ -407,7 +415,9 @@ describe('a worker that exits by itself', () => {
     await expect(crashing.bridge.runGeneration({ model_id: 'm' })).rejects.toThrow(
       'Server process exited (code=7)',
     );
-    await waitFor(() => crashing.bridge.sequenceOf(crashing.bridge._process) === 2);
+    expect(await waitFor(() => crashing.bridge.sequenceOf(crashing.bridge._process) === 2)).toBe(
+      true,
+    );
     expect(crashing.bridge._retries).toBe(1);
 
     const { bridge, logs } = standIn({ INFERENCE_STANDIN_EXIT_AT_START: '3' });

@@ -1456,7 +1456,7 @@ export class InferenceServerBridge {
     }
     const reason = trimmedText(options.reason) ?? 'studio-actions-workflow-handoff';
     const result = await this.cancel({ reason });
-    const complete = isCompleteProof({ ...result, stopped: result.stopped });
+    const complete = isCompleteProof(result);
     return {
       ...result,
       cancelled: false,
