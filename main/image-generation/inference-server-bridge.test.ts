@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { processGone, waitFor } from '../../test-support/llama-server-stand-in.js';
 import {
+  INFERENCE_STAND_IN_SCRIPTS,
   STAND_IN_MODEL_FOLDERS,
   createStandInBridge,
   type StandInBridge,
@@ -16,8 +17,10 @@ import { createMediaAccessController } from '../security/media-access-controller
 import type { NativeProgramRunner } from '../children/native-child-process-tree.js';
 import {
   FUSION_TIMEOUT_MS,
+  InferenceServerBridge,
   createOfflineInferenceEnvironment,
   resolveGenerationTimeoutMs,
+  startDeferredInferenceServer,
   type InferenceServerBridgeOptions,
 } from './inference-server-bridge.js';
 
@@ -139,6 +142,20 @@ describe('spawn', () => {
     expect(
       logs.filter((line) => line === '[InferenceServer] Worker status received.'),
     ).toHaveLength(7);
+  });
+
+  it('starts deferred on the interpreter the process resolves', async () => {
+    const logs: string[] = [];
+    const record = (...args: unknown[]) => void logs.push(args.join(' '));
+    const bridge = new InferenceServerBridge({
+      env: { ...process.env, ...STAND_IN_MODEL_FOLDERS },
+      logger: { info: record, warn: record, error: record },
+    });
+    started.push({ bridge, events: [], logs });
+    await startDeferredInferenceServer(bridge, { scriptsDir: INFERENCE_STAND_IN_SCRIPTS });
+    expect(logs).toEqual(['IPC handlers ready; server spawn deferred.']);
+    expect(bridge._process).toBeNull();
+    expect(await bridge.runGeneration({ model_id: 'm' })).toMatchObject({ status: 'success' });
   });
 
   it('keeps the offline flags over overrides and drops credentials in any letter case', () => {
