@@ -19,6 +19,7 @@ import {
   FUSION_TIMEOUT_MS,
   InferenceServerBridge,
   createOfflineInferenceEnvironment,
+  generatedOutputDescriptor,
   resolveGenerationTimeoutMs,
   startDeferredInferenceServer,
   type InferenceServerBridgeOptions,
@@ -188,22 +189,49 @@ describe('spawn', () => {
     );
   });
 
-  it('registers the output as a main-owned file inside the output root and refuses one outside', async () => {
+  it('registers image and video outputs as main-owned files inside the output root only', async () => {
     const outputs = temp.join('outputs');
     fs.mkdirSync(outputs);
     const mediaAccess = createMediaAccessController({ app: { getPath: () => temp.path } });
     const { bridge } = standIn({}, { mediaAccess });
-    const inside = await bridge.runGeneration(
+    const image = await bridge.runGeneration(
       { model_id: 'm', output_dir: outputs },
       { outputRoot: outputs },
     );
-    expect(String(inside.imageUrl)).toMatch(/^zelk-media:/);
+    expect(String(image.imageUrl)).toMatch(/^zelk-media:/);
+    // The stand-in encodes a real MP4 with ffmpeg.
+    const video = await bridge.runGeneration(
+      { model_id: 'v', media_type: 'video', output_dir: outputs, num_frames: 4, fps: 8 },
+      { outputRoot: outputs },
+    );
+    expect(String(video.videoUrl)).toMatch(/^zelk-media:/);
+    expect(fs.readFileSync(String(video.video_path)).subarray(4, 8).toString()).toBe('ftyp');
     await expect(
       bridge.runGeneration(
         { model_id: 'm', output_dir: temp.join('elsewhere') },
         { outputRoot: outputs },
       ),
     ).rejects.toThrow('Generated image failed preview registration: outside-approved-root');
+  });
+
+  it.each([
+    [{ videoPath: ' /o/clip.GIF ' }, {}, { filePath: '/o/clip.GIF', mediaKind: 'image' }],
+    [
+      { video_path: '/o/clip.mp4', imagePath: '/o/a.png' },
+      {},
+      { filePath: '/o/clip.mp4', mediaKind: 'video' },
+    ],
+    [{ image_path: '/o/a.png' }, {}, { filePath: '/o/a.png', mediaKind: 'image' }],
+    [
+      { outputPath: '/o/out.bin' },
+      { media_type: 'VIDEO' },
+      { filePath: '/o/out.bin', mediaKind: 'video' },
+    ],
+    [{ output_path: '/o/out.WEBM' }, {}, { filePath: '/o/out.WEBM', mediaKind: 'video' }],
+    [{ outputPath: '/o/out.png' }, {}, { filePath: '/o/out.png', mediaKind: 'image' }],
+    [{ outputPath: '  ' }, {}, null],
+  ])('describes the output of %o', (result, request, expected) => {
+    expect(generatedOutputDescriptor(result, request)).toEqual(expected);
   });
 
   it.each<[string, { scriptsDir?: string; python?: string }, string]>([
