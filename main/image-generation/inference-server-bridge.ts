@@ -142,6 +142,8 @@ interface PendingRequest {
   command: string;
   child: ChildProcess;
   captureContext: { ownerId: string | number; request: Record<string, unknown> } | null;
+  /** The parameters sent, for reading a result against its request. */
+  params: Record<string, unknown> | null;
   /** The folder a generated file must lie in to be registered. */
   mediaRoot: string | null;
   rejectAfterChildExit: Error | null;
@@ -998,6 +1000,7 @@ export class InferenceServerBridge {
         child,
         captureContext:
           command === 'generate' && ownerId !== null ? { ownerId, request: params ?? {} } : null,
+        params,
         mediaRoot: context.mediaRoot ?? null,
         rejectAfterChildExit: null,
       };
@@ -1102,8 +1105,7 @@ export class InferenceServerBridge {
   ): Promise<InferenceWorkerResult> {
     const failed = result.status === 'error' || result.success === false;
     if (!failed && typeof result.model_id === 'string') this._loadedModelId = result.model_id;
-    const request = pending.captureContext?.request ?? null;
-    const descriptor = failed ? null : generatedOutputDescriptor(result, request);
+    const descriptor = failed ? null : generatedOutputDescriptor(result, pending.params);
     if (!descriptor) return result;
     const url = await this._registerGeneratedMedia(
       descriptor.filePath,
