@@ -457,12 +457,17 @@ describe('status, unload and recycle', () => {
 describe('a worker that exits by itself', () => {
   it('fails its generation after the proof, restarts it, and does not restart the sixth exit', async () => {
     const crashing = standIn({ INFERENCE_STANDIN_EXIT_CODE: '7' });
-    await expect(crashing.bridge.runGeneration({ model_id: 'm' })).rejects.toThrow(
-      'Server process exited (code=7)',
-    );
-    expect(await waitFor(() => crashing.bridge.sequenceOf(crashing.bridge._process) === 2)).toBe(
-      true,
-    );
+    const epoch = crashing.bridge._generationEpoch;
+    const generation = crashing.bridge.runGeneration({ model_id: 'm' });
+    const first = crashing.bridge._process;
+    // A retry after the crash waits for the restarted worker and may run on it.
+    let replacement: Promise<ChildProcess> | null = null;
+    const error = await generation.catch((failure: unknown) => {
+      replacement = crashing.bridge._waitForReady(8000, epoch, first);
+      return failure;
+    });
+    expect(error).toMatchObject({ message: 'Server process exited (code=7)' });
+    expect(crashing.bridge.sequenceOf(await replacement!)).toBe(2);
     expect(crashing.bridge._retries).toBe(1);
 
     const { bridge, logs } = standIn({ INFERENCE_STANDIN_EXIT_AT_START: '3' });

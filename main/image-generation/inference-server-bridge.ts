@@ -1263,6 +1263,88 @@ export class InferenceServerBridge {
   }
 
   /**
+   * Settles with a worker other than `previousChild` once it is ready: the wait of a retry
+   * after a crash. Holds while the watched worker's tree stop is pending or failed.
+   */
+  _waitForReady(
+    timeoutMs: number = READY_TIMEOUT_MS,
+    generationEpoch: number = this._generationEpoch,
+    previousChild: ChildProcess | null = null,
+  ): Promise<ChildProcess> {
+    const stoppedError = () => new Error('Inference server stopped before fallback retry.');
+    try {
+      this._assertGenerationEpoch(generationEpoch);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    if (this._stopped) return Promise.reject(stoppedError());
+    const limit =
+      typeof timeoutMs === 'number' && Number.isFinite(timeoutMs)
+        ? Math.max(1000, timeoutMs)
+        : READY_TIMEOUT_MS;
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      let watched: ChildProcess | null = null;
+      let poll: NodeJS.Timeout | null = null;
+      let timer: NodeJS.Timeout | null = null;
+      const hold = (): void => {
+        if (poll) clearInterval(poll);
+        if (timer) clearTimeout(timer);
+        poll = timer = null;
+      };
+      const finish = (error: unknown, child?: ChildProcess): void => {
+        if (settled) return;
+        settled = true;
+        hold();
+        watched?.removeListener('close', hold);
+        this._generationReadyWaiters.delete(waiter);
+        if (child) resolve(child);
+        else reject(error);
+      };
+      const waiter: ReadyWaiter = {
+        cancel: () => finish(this._generationCancelledError()),
+        child: null,
+        holdForTreeProof: hold,
+      };
+      const check = (): void => {
+        const transition = this._workerTransitionState;
+        if (watched && transition?.child === watched && this._hasBlockingWorkerTransition()) {
+          hold();
+          return;
+        }
+        try {
+          this._assertGenerationEpoch(generationEpoch);
+        } catch (error) {
+          finish(error);
+          return;
+        }
+        if (this._stopped) {
+          finish(stoppedError());
+          return;
+        }
+        const current = this._process;
+        if (!current || current === previousChild) return;
+        if (current !== watched) {
+          watched?.removeListener('close', hold);
+          watched = current;
+          waiter.child = current;
+          current.once('close', hold);
+        }
+        if (this._ready) finish(null, current);
+      };
+      this._generationReadyWaiters.add(waiter);
+      poll = setInterval(check, READY_POLL_MS);
+      timer = setTimeout(
+        () => finish(new Error('Inference server restart timed out before fallback retry.')),
+        limit,
+      );
+      poll.unref();
+      timer.unref();
+      check();
+    });
+  }
+
+  /**
    * Runs one already authorized generation on the worker, spawning it when needed. The
    * request is sent as given, without the bridge's own `generationTimeoutMs`.
    */
