@@ -23,6 +23,10 @@ import {
   type NativeProgramRunner,
 } from '../children/native-child-process-tree.js';
 import { resolvePythonExecutableAsync } from '../children/python-executable.js';
+import {
+  DEFAULT_GENERATION_TIMEOUT_MS,
+  resolveGenerationTimeoutMs,
+} from './generation-request-authorization.js';
 import { createLogger, getMainLogDirectory, type Logger } from '../log/main-log.js';
 import {
   configuredDistributionChannel,
@@ -42,6 +46,12 @@ import {
   type ChildEnvironment,
 } from '../network/native-child-network-env.js';
 
+export {
+  DEFAULT_GENERATION_TIMEOUT_MS,
+  MAX_GENERATION_TIMEOUT_MS,
+  resolveGenerationTimeoutMs,
+} from './generation-request-authorization.js';
+
 export const INFERENCE_SCRIPT_NAME = 'inference_server.py';
 export const INFERENCE_RESULT_PREFIX = 'INFERENCE_RESULT:';
 /** The worker's one announcement that it accepts commands. */
@@ -49,8 +59,6 @@ export const INFERENCE_READY_LINE = 'INFERENCE_READY';
 export const INFERENCE_PROGRESS_EVENT = 'inference:progress';
 export const INFERENCE_LATE_RESULT_EVENT = 'inference:late-result';
 
-export const DEFAULT_GENERATION_TIMEOUT_MS = 7_200_000;
-export const MAX_GENERATION_TIMEOUT_MS = 21_600_000;
 export const FUSION_TIMEOUT_MS = 1_800_000;
 export const STATUS_TIMEOUT_MS = 5000;
 export const UNLOAD_TIMEOUT_MS = 10_000;
@@ -303,15 +311,6 @@ export function createOfflineInferenceEnvironment(
     if (credentials.has(key.toUpperCase())) delete env[key];
   }
   return env;
-}
-
-/** The generation time-out of a request: 2 hours when absent, capped at the maximum. */
-export function resolveGenerationTimeoutMs(requested?: unknown): number {
-  if (requested === undefined) return DEFAULT_GENERATION_TIMEOUT_MS;
-  if (!Number.isSafeInteger(requested) || (requested as number) <= 0) {
-    throw new TypeError('generationTimeoutMs must be a positive integer number of milliseconds');
-  }
-  return Math.min(requested as number, MAX_GENERATION_TIMEOUT_MS);
 }
 
 /** The absolute path of `taskkill.exe` in the system folder on Windows; empty elsewhere. */
