@@ -1,0 +1,453 @@
+/**
+ * The inference bridge on real worker processes: the stand-in `inference_server.py` started by
+ * the bridge's own spawn path, speaking the real line protocol, its trees stopped for real.
+ */
+import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { processGone, waitFor } from '../../test-support/llama-server-stand-in.js';
+import {
+  STAND_IN_MODEL_FOLDERS,
+  createStandInBridge,
+  type StandInBridge,
+} from '../../test-support/inference-server-stand-in.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
+import { createMediaAccessController } from '../security/media-access-controller.js';
+import type { NativeProgramRunner } from '../children/native-child-process-tree.js';
+import {
+  FUSION_TIMEOUT_MS,
+  createOfflineInferenceEnvironment,
+  resolveGenerationTimeoutMs,
+  type InferenceServerBridgeOptions,
+} from './inference-server-bridge.js';
+
+const temp = useTempDir({ prefix: 'zelk-inference-' });
+const started: StandInBridge[] = [];
+const strays: number[] = [];
+
+afterEach(async () => {
+  for (const { bridge } of started.splice(0)) await bridge.stop({ reason: 'test-end' });
+  for (const pid of strays.splice(0)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Gone, as it should be.
+    }
+  }
+});
+
+function standIn(
+  env: Record<string, string> = {},
+  options: InferenceServerBridgeOptions = {},
+): StandInBridge {
+  const made = createStandInBridge(env, options);
+  started.push(made);
+  return made;
+}
+
+function grandchildOf(pidFile: string): Promise<number> {
+  return waitFor(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8') !== '').then(
+    () => {
+      const pid = Number(fs.readFileSync(pidFile, 'utf8'));
+      strays.push(pid);
+      return pid;
+    },
+  );
+}
+
+/** Exited: no such process, or a zombie its new parent has not reaped yet. */
+function exited(pid: number): boolean {
+  if (processGone(pid)) return true;
+  try {
+    return /^\S+ \(.*\) [ZX] /.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return true;
+  }
+}
+
+const progressEvents = (made: StandInBridge) =>
+  made.events.filter((event) => event.channel === 'inference:progress').map((e) => e.payload);
+
+const PROVEN = {
+  cancelled: true,
+  stopped: true,
+  exited: true,
+  treeTerminated: true,
+  pidGone: true,
+};
+
+describe('spawn', () => {
+  it('defers the worker to the first generation and starts it offline, credential-free, as its own group leader', async () => {
+    const dump = temp.join('env.json');
+    const made = standIn({
+      ZELK_CHILD_NETWORK_MODE: 'allowed',
+      HTTPS_PROXY: 'http://proxy.example:8080',
+      HF_HUB_OFFLINE: '0',
+      HF_TOKEN: 'hf_parent_secret',
+      INFERENCE_STANDIN_ENV_DUMP: dump,
+      INFERENCE_STANDIN_NOISE: '1',
+    });
+    const { bridge, logs } = made;
+    expect(logs).toContain('[InferenceServerBridge] IPC handlers ready; server spawn deferred.');
+    expect(bridge._process).toBeNull();
+    expect(await bridge.getStatus()).toMatchObject({ running: false, pid: null, ready: false });
+
+    const result = await bridge.runGeneration(
+      {
+        model_id: 'stand-in-model',
+        prompt: 'a red boat',
+        output_dir: temp.path,
+        width: 16,
+        height: 16,
+      },
+      { progressOwnerId: 'owner-1' },
+    );
+    const imagePath = String(result.image_path);
+    expect(fs.readFileSync(imagePath).subarray(0, 8)).toEqual(
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    );
+
+    const seen = JSON.parse(fs.readFileSync(dump, 'utf8')) as {
+      env: Record<string, string>;
+      pid: number;
+      pgid: number;
+    };
+    expect(seen.env).toMatchObject({
+      ZELK_CHILD_NETWORK_MODE: 'restricted',
+      HF_HUB_OFFLINE: '1',
+      PIP_NO_INDEX: '1',
+      ZELK_INFERENCE_ALLOW_PIP: '0',
+      ZELK_INFERENCE_IDENTITY_GRAPH_REQUIRED: '1',
+      ZELK_INFERENCE_OFFLINE: '1',
+      HTTPS_PROXY: 'http://127.0.0.1:9',
+      PYTHONUNBUFFERED: '1',
+      ZELK_IMAGE_MODELS_PATH: STAND_IN_MODEL_FOLDERS.ZELK_IMAGE_MODELS_PATH,
+    });
+    expect(seen.env.HF_TOKEN).toBeUndefined();
+    expect(seen.pid).toBe(bridge._process?.pid);
+    expect(seen.pgid).toBe(seen.pid);
+
+    // Markers become events; "PROGRESS:40%", a two-word status and plain text give none.
+    expect(progressEvents(made)).toEqual([
+      { progress: 0, phase: 'loading_model', progressOwnerId: 'owner-1' },
+      { progress: 50, phase: 'diffusion', progressOwnerId: 'owner-1' },
+      { progress: 100, phase: 'diffusion', progressOwnerId: 'owner-1' },
+      { progress: 40, phase: 'vae_decode', progressOwnerId: 'owner-1' },
+    ]);
+    const text = logs.join('\n');
+    expect(text).not.toMatch(/Loading pipeline|two words|scheduler ready|red boat/);
+    expect(
+      logs.filter((line) => line === '[InferenceServer] Worker status received.'),
+    ).toHaveLength(7);
+  });
+
+  it('keeps the offline flags over overrides and drops credentials in any letter case', () => {
+    const env = createOfflineInferenceEnvironment(
+      { hf_token: 'a', OPENAI_API_KEY: 'b', KEEP: 'yes', PIP_NO_INDEX: '0' },
+      { HF_HUB_OFFLINE: '0', ZELK_CHILD_NETWORK_MODE: 'allowed', ZELK_INFERENCE_ALLOW_PIP: '1' },
+    );
+    expect(env).toMatchObject({
+      KEEP: 'yes',
+      HF_HUB_OFFLINE: '1',
+      PIP_NO_INDEX: '1',
+      ZELK_CHILD_NETWORK_MODE: 'restricted',
+      ZELK_INFERENCE_ALLOW_PIP: '0',
+    });
+    expect(env).not.toHaveProperty('hf_token');
+    expect(env).not.toHaveProperty('OPENAI_API_KEY');
+  });
+
+  it.each([
+    [undefined, 7_200_000],
+    [500, 500],
+    [Number.MAX_SAFE_INTEGER, 21_600_000],
+  ])('resolves the generation time-out %s to %s ms', (requested, expected) => {
+    expect(resolveGenerationTimeoutMs(requested)).toBe(expected);
+  });
+
+  it.each([0, -5, 1.5, null, '600000'])('refuses the generation time-out %s', (requested) => {
+    expect(() => resolveGenerationTimeoutMs(requested)).toThrow(
+      'generationTimeoutMs must be a positive integer number of milliseconds',
+    );
+  });
+
+  it('registers the output as a main-owned file inside the output root and refuses one outside', async () => {
+    const outputs = temp.join('outputs');
+    fs.mkdirSync(outputs);
+    const mediaAccess = createMediaAccessController({ app: { getPath: () => temp.path } });
+    const { bridge } = standIn({}, { mediaAccess });
+    const inside = await bridge.runGeneration(
+      { model_id: 'm', output_dir: outputs },
+      { outputRoot: outputs },
+    );
+    expect(String(inside.imageUrl)).toMatch(/^zelk-media:/);
+    await expect(
+      bridge.runGeneration(
+        { model_id: 'm', output_dir: temp.join('elsewhere') },
+        { outputRoot: outputs },
+      ),
+    ).rejects.toThrow('Generated image failed preview registration: outside-approved-root');
+  });
+});
+
+describe('stops with proof', () => {
+  it.each([
+    ['honours SIGTERM', {}, 'SIGTERM'],
+    ['ignores SIGTERM', { INFERENCE_STANDIN_IGNORE_SIGTERM: '1' }, 'SIGKILL'],
+  ])(
+    'cancels a running generation of a worker that %s only once it and its own-session grandchild are gone',
+    async (_label, extra, signal) => {
+      const pidFile = temp.join('grandchild.pid');
+      const made = standIn({
+        INFERENCE_STANDIN_HANG: 'generate',
+        INFERENCE_STANDIN_GRANDCHILD: pidFile,
+        ...extra,
+      });
+      const { bridge } = made;
+      let treeGoneAtFailure: boolean | null = null;
+      let grandchild = 0;
+      let worker: ChildProcess | null = null;
+      const generation = bridge.runGeneration({ model_id: 'm' }).catch((error: unknown) => {
+        treeGoneAtFailure = exited(grandchild) && processGone(-worker!.pid!);
+        return error;
+      });
+      await waitFor(() => progressEvents(made).length > 0);
+      worker = bridge._process!;
+      grandchild = await grandchildOf(pidFile);
+      expect(processGone(grandchild)).toBe(false);
+
+      const proof = await bridge.cancel();
+      expect(proof).toMatchObject({ ...PROVEN, status: 'success', pendingRequests: 1 });
+      expect(await generation).toMatchObject({
+        code: 'ERR_INFERENCE_CANCELLED',
+        message: 'Image generation cancelled by user.',
+        cancelled: true,
+      });
+      expect(treeGoneAtFailure).toBe(true);
+      expect(worker.signalCode).toBe(signal);
+      // Its new parent reaps it in its own time; then the id is free: ESRCH.
+      expect(await waitFor(() => processGone(grandchild))).toBe(true);
+      expect(() => process.kill(grandchild, 0)).toThrow(expect.objectContaining({ code: 'ESRCH' }));
+      expect(await bridge.getStatus()).toMatchObject({
+        running: false,
+        workerTransitionActive: false,
+      });
+    },
+  );
+
+  it('fails a hung generation with its time-out only once the worker group is gone', async () => {
+    const { bridge } = standIn({ INFERENCE_STANDIN_HANG: 'generate' });
+    let leader = 0;
+    let groupGoneAtFailure: boolean | null = null;
+    const generation = bridge
+      .runGeneration({ model_id: 'm', generationTimeoutMs: 500 })
+      .catch((error: unknown) => {
+        groupGoneAtFailure = processGone(-leader);
+        return error;
+      });
+    await waitFor(() => bridge._process !== null);
+    leader = bridge._process!.pid!;
+    expect(await generation).toMatchObject({
+      code: 'INFERENCE_GENERATION_TIMEOUT',
+      message: "Command 'generate' timed out after 0.5s",
+      timedOut: true,
+    });
+    expect(groupGoneAtFailure).toBe(true);
+    expect(bridge._process).toBeNull();
+  });
+
+  it('defers a generation whose input pipe broke until the tree is proven gone', async () => {
+    const { bridge, logs } = standIn({ INFERENCE_STANDIN_CLOSE_STDIN: '1' });
+    const failure = await bridge.runGeneration({ model_id: 'm' }).catch((error: unknown) => error);
+    expect(failure).toMatchObject({
+      code: 'EPIPE',
+      message: 'The inference worker input pipe closed before the command was accepted.',
+    });
+    expect(logs).toContain('[InferenceServerBridge] Worker input pipe failed (EPIPE).');
+    expect(bridge._process).toBeNull();
+  });
+});
+
+describe('status, unload and recycle', () => {
+  it('answers status, unload and recycle from the bridge state and the worker', async () => {
+    const { bridge } = standIn({ INFERENCE_STANDIN_HANG: 'fuse_angle_lora' });
+    expect(await bridge.unload({ reason: '  handoff ' })).toEqual({
+      status: 'success',
+      message: 'No server running',
+      reason: 'handoff',
+    });
+    await bridge.runGeneration({ model_id: 'loaded-model' });
+    const first = bridge._process!;
+    expect(await bridge.getStatus()).toMatchObject({
+      loaded_model: 'loaded-model',
+      ready: true,
+      running: true,
+      pid: first.pid,
+      serverReady: true,
+      device: 'cpu',
+      generationActive: false,
+    });
+    expect(await bridge.unload()).toMatchObject({ status: 'success' });
+    // The worker claims "ready" itself; with nothing loaded the bridge says it is not.
+    expect(await bridge.getStatus()).toMatchObject({
+      loaded_model: null,
+      ready: false,
+      serverReady: true,
+    });
+
+    const fusion = bridge._sendAndWait('fuse_angle_lora', null, FUSION_TIMEOUT_MS).catch((e) => e);
+    for (const refusal of [await bridge.unload(), await bridge.recycle()]) {
+      expect(refusal).toMatchObject({ status: 'error' });
+    }
+    expect(await bridge.unload()).toMatchObject({ code: 'INFERENCE_UNLOAD_BUSY', success: false });
+    expect(await bridge.recycle()).toMatchObject({ code: 'INFERENCE_RECYCLE_BUSY' });
+    expect(bridge._process).toBe(first);
+
+    await bridge.cancel({ reason: 'end-fusion' });
+    expect(await fusion).toMatchObject({ code: 'ERR_INFERENCE_CANCELLED' });
+    await bridge.runGeneration({ model_id: 'loaded-model' });
+    expect(await bridge.recycle()).toMatchObject({
+      recycled: true,
+      cancelled: false,
+      stopped: true,
+      exited: true,
+      treeTerminated: true,
+      pidGone: true,
+      reason: 'studio-actions-workflow-handoff',
+    });
+    await bridge.runGeneration({ model_id: 'loaded-model' });
+    expect(bridge.sequenceOf(bridge._process)).toBe(3);
+  });
+
+  it('reports a status the worker never answers as a status time-out', async () => {
+    const { bridge } = standIn({ INFERENCE_STANDIN_STATUS_SILENT: '1' });
+    await bridge.runGeneration({ model_id: 'm' });
+    expect(await bridge.getStatus()).toMatchObject({
+      loaded_model: null,
+      ready: false,
+      error: 'Status timeout',
+      running: true,
+    });
+  });
+
+  it('answers a cancel without a worker with a complete proof', async () => {
+    const { bridge } = standIn();
+    expect(await bridge.cancel()).toMatchObject({
+      ...PROVEN,
+      alreadyExited: true,
+      pendingRequests: 0,
+    });
+  });
+
+  it('quiesces for a network change and stops for good at quit', async () => {
+    const { bridge } = standIn();
+    await bridge.runGeneration({ model_id: 'm' });
+    const first = bridge._process!;
+    expect(await bridge.stop({ reason: 'network-policy-offline' })).toMatchObject({
+      status: 'success',
+      success: true,
+      stopped: true,
+      pidGone: true,
+      reason: 'network-policy-offline',
+    });
+    expect(processGone(-first.pid!)).toBe(true);
+    await bridge.runGeneration({ model_id: 'm' });
+    expect(bridge.sequenceOf(bridge._process)).toBe(2);
+
+    expect(await bridge.stop({ reason: 'app-quit' })).toMatchObject({ success: true });
+    await expect(bridge.runGeneration({ model_id: 'm' })).rejects.toThrow(
+      'Inference server could not be started.',
+    );
+  });
+});
+
+describe('a worker that exits by itself', () => {
+  it('fails its generation after the proof, restarts it, and does not restart the sixth exit', async () => {
+    const crashing = standIn({ INFERENCE_STANDIN_EXIT_CODE: '7' });
+    await expect(crashing.bridge.runGeneration({ model_id: 'm' })).rejects.toThrow(
+      'Server process exited (code=7)',
+    );
+    await waitFor(() => crashing.bridge.sequenceOf(crashing.bridge._process) === 2);
+    expect(crashing.bridge._retries).toBe(1);
+
+    const { bridge, logs } = standIn({ INFERENCE_STANDIN_EXIT_AT_START: '3' });
+    bridge.start(bridge._pythonPath!, bridge._scriptsDir!);
+    await waitFor(
+      () =>
+        bridge._processSequence === 6 && bridge._process === null && !bridge._workerTransitionState,
+    );
+    expect(bridge._processSequence).toBe(6);
+    expect(bridge._retries).toBe(5);
+    expect(bridge._restartTimer).toBeNull();
+    expect(logs.filter((line) => line.includes('after verified tree exit'))).toHaveLength(5);
+  });
+});
+
+describe('on Windows', () => {
+  const WINDOWS: InferenceServerBridgeOptions = {
+    platform: 'win32',
+    taskkillPath: 'C:\\Windows\\System32\\taskkill.exe',
+  };
+
+  it('stays blocked after a self-exit: no tree stop, no later spawn', async () => {
+    const calls: string[][] = [];
+    const runProgram: NativeProgramRunner = async (_program, args) => {
+      calls.push([...args]);
+      return { ok: true, error: null, stdout: '', stderr: '' };
+    };
+    const { bridge } = standIn({ INFERENCE_STANDIN_EXIT_CODE: '9' }, { ...WINDOWS, runProgram });
+    void bridge.runGeneration({ model_id: 'm' });
+    await waitFor(() => bridge._workerTransitionState?.status === 'failed');
+    const proof = await bridge.cancel();
+    expect(proof).toMatchObject({
+      code: 'INFERENCE_WINDOWS_DESCENDANT_EXIT_UNVERIFIED',
+      stopped: false,
+      pidGone: false,
+    });
+    expect(calls).toEqual([]);
+    await expect(bridge.runGeneration({ model_id: 'm' })).rejects.toThrow(
+      'Inference server could not be started.',
+    );
+    expect(bridge._processSequence).toBe(1);
+    expect(await bridge.getStatus()).toMatchObject({
+      workerExitUnverified: true,
+      serverReady: false,
+    });
+  });
+
+  it('stops a live worker through taskkill with the whole-tree arguments', async () => {
+    const calls: string[][] = [];
+    const runProgram: NativeProgramRunner = async (program, args) => {
+      calls.push([program, ...args]);
+      process.kill(Number(args[1]), 'SIGKILL');
+      return { ok: true, error: null, stdout: '', stderr: '' };
+    };
+    const { bridge } = standIn({}, { ...WINDOWS, runProgram });
+    await bridge.runGeneration({ model_id: 'm' });
+    const pid = String(bridge._process!.pid);
+    expect(await bridge.cancel()).toMatchObject(PROVEN);
+    expect(calls).toEqual([['C:\\Windows\\System32\\taskkill.exe', '/PID', pid, '/T', '/F']]);
+  });
+
+  it('refuses a tree stop without a trusted system root and stays blocked', async () => {
+    const { bridge } = standIn(
+      {},
+      {
+        platform: 'win32',
+        env: { ...process.env, ...STAND_IN_MODEL_FOLDERS, SystemRoot: '', WINDIR: 'Windows' },
+      },
+    );
+    await bridge.runGeneration({ model_id: 'm' });
+    const worker = bridge._process!;
+    strays.push(worker.pid!);
+    expect(await bridge.cancel()).toMatchObject({
+      code: 'INFERENCE_PROCESS_TREE_TERMINATION_FAILED',
+      message:
+        'Windows process-tree termination is unavailable or could not identify the worker leader.',
+      stopped: false,
+    });
+    await expect(bridge.runGeneration({ model_id: 'm' })).rejects.toThrow(
+      'Inference server could not be started.',
+    );
+  });
+});

@@ -1,0 +1,1526 @@
+/**
+ * `InferenceServerBridge` owns the Python diffusion worker `inference_server.py`: it starts it
+ * offline and only when a request needs it, talks to it in JSON lines, turns its markers into
+ * progress events, and takes it down only through one worker transition whose proof (leader
+ * closed, whole process tree gone) must be complete before any request of the old worker
+ * fails or any new worker starts. A failed proof blocks the bridge for the rest of the run.
+ *
+ * The worker is supervised here alone, not by the native child registry; the network policy
+ * and the quit stop it through `stop`. Request authorization, fallbacks and the `inference:`
+ * channels sit above this class: `runGeneration` takes an already authorized request.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { DesktopWindow } from '../../platform/desktop/port.js';
+import { CodedError } from '../../src/shared/ipc-result.js';
+import { isRecord } from '../../src/shared/records.js';
+import {
+  runNativeProgram,
+  resolveWindowsTaskkillPath as resolveValidatedTaskkillPath,
+  stopNativeChildProcessTree,
+  type NativeProgramRunner,
+} from '../children/native-child-process-tree.js';
+import { resolvePythonExecutableAsync } from '../children/python-executable.js';
+import { createLogger, getMainLogDirectory, type Logger } from '../log/main-log.js';
+import {
+  configuredDistributionChannel,
+  normalizeDistributionChannel,
+} from '../model-install/model-rights-policy.js';
+import {
+  resolveModelStoragePathsSync,
+  type ModelStorageRecord,
+} from '../model-install/model-storage-resolver.js';
+import { resolveServiceScriptsDir } from '../model-install/service-runtime-paths.js';
+import type {
+  MainOwnedFileOptions,
+  MediaAccessRecord,
+} from '../security/media-access-controller.js';
+import {
+  createRestrictedChildEnvironment,
+  type ChildEnvironment,
+} from '../network/native-child-network-env.js';
+
+export const INFERENCE_SCRIPT_NAME = 'inference_server.py';
+export const INFERENCE_RESULT_PREFIX = 'INFERENCE_RESULT:';
+/** The worker's one announcement that it accepts commands. */
+export const INFERENCE_READY_LINE = 'INFERENCE_READY';
+export const INFERENCE_PROGRESS_EVENT = 'inference:progress';
+export const INFERENCE_LATE_RESULT_EVENT = 'inference:late-result';
+
+export const DEFAULT_GENERATION_TIMEOUT_MS = 7_200_000;
+export const MAX_GENERATION_TIMEOUT_MS = 21_600_000;
+export const FUSION_TIMEOUT_MS = 1_800_000;
+export const STATUS_TIMEOUT_MS = 5000;
+export const UNLOAD_TIMEOUT_MS = 10_000;
+export const STORAGE_UPDATE_TIMEOUT_MS = 300_000;
+export const READY_TIMEOUT_MS = 60_000;
+export const READY_POLL_MS = 100;
+export const PYTHON_RESTART_DELAY_MS = 2000;
+export const MAX_CRASH_RESTARTS = 5;
+export const WORKER_FORCE_AFTER_MS = 750;
+export const WORKER_EXIT_TIMEOUT_MS = 5000;
+/** The reasons the network transition stops network-capable children with. */
+export const NETWORK_POLICY_REASON_PREFIX = 'network-policy-';
+
+/** Variables that carry credentials; the worker runs offline and inherits none of them. */
+export const INFERENCE_CREDENTIAL_ENV_KEYS = Object.freeze([
+  'HF_TOKEN',
+  'HUGGING_FACE_HUB_TOKEN',
+  'HUGGINGFACE_HUB_TOKEN',
+  'HUGGINGFACE_TOKEN',
+  'HF_API_TOKEN',
+  'ZELK_HF_TOKEN',
+  'OPENAI_API_KEY',
+  'ANTHROPIC_API_KEY',
+  'GOOGLE_API_KEY',
+  'GEMINI_API_KEY',
+  'REPLICATE_API_TOKEN',
+  'CIVITAI_API_KEY',
+  'CIVITAI_TOKEN',
+  'GITHUB_TOKEN',
+  'GH_TOKEN',
+  'AWS_ACCESS_KEY_ID',
+  'AWS_SECRET_ACCESS_KEY',
+  'AWS_SESSION_TOKEN',
+]);
+
+const GPU_COMMANDS = new Set(['generate', 'fuse_angle_lora']);
+const VIDEO_EXTENSIONS = new Set(['.mp4', '.m4v', '.mov', '.webm', '.mkv', '.avi']);
+
+const MARKERS: ReadonlyArray<{ pattern: RegExp; phase: string | null }> = [
+  { pattern: /^PROGRESS:(\d+)\s*$/, phase: 'diffusion' },
+  { pattern: /^VAE_PROGRESS:(\d+)\s*$/, phase: 'vae_decode' },
+  { pattern: /^DOWNLOAD_PROGRESS:(\d+)\s*$/, phase: 'model_download' },
+  { pattern: /^STATUS:([A-Za-z0-9_]+)\s*$/, phase: null },
+];
+
+export interface InferenceProgressEvent {
+  progress: number;
+  phase: string;
+  progressOwnerId: string | number | null;
+}
+
+export interface InferenceWorkerStopProof {
+  status: 'success' | 'error';
+  success: boolean;
+  code?: string;
+  message?: string;
+  stopped: boolean;
+  exited: boolean;
+  leaderExited?: boolean;
+  treeTerminated: boolean;
+  pidGone: boolean;
+  alreadyExited?: boolean;
+  reason: string;
+  cancelled?: boolean;
+  recycled?: boolean;
+  pendingRequests?: number;
+  [field: string]: unknown;
+}
+
+export type InferenceWorkerResult = Record<string, unknown>;
+
+interface TreeStopResult {
+  treeTerminated: boolean;
+  message?: string;
+}
+
+interface WorkerMarks {
+  sequence: number;
+  leaderClosed: boolean;
+  closeCode: number | null;
+  stdoutBuffer: string;
+  stderrBuffer: string;
+}
+
+interface PendingRequest {
+  resolve: (value: InferenceWorkerResult) => void;
+  reject: (error: unknown) => void;
+  timeout: NodeJS.Timeout | null;
+  command: string;
+  child: ChildProcess;
+  captureContext: { ownerId: string | number; request: Record<string, unknown> } | null;
+  /** The folder a generated file must lie in to be registered. */
+  mediaRoot: string | null;
+  rejectAfterChildExit: Error | null;
+}
+
+interface InferenceWorkerTransition {
+  child: ChildProcess | null;
+  reason: string;
+  status: 'pending' | 'complete' | 'failed';
+  restartAfterProof: boolean;
+  closeCode: number | null;
+  startedAt: number;
+  result: InferenceWorkerStopProof | null;
+  promise: Promise<InferenceWorkerStopProof> | null;
+}
+
+interface ReadyWaiter {
+  cancel: () => void;
+  child: ChildProcess | null;
+  holdForTreeProof: () => void;
+}
+
+/** What the bridge uses of the media access controller: its main-owned registration. */
+export interface GeneratedMediaAccess {
+  registerMainOwnedFile(value: unknown, options?: MainOwnedFileOptions): MediaAccessRecord;
+}
+
+/** A created-asset registry of acceptance runs; only the two calls the bridge makes. */
+export interface CreatedAssetsRegistry {
+  hasArmedCapture(input: { ownerId: string | number }): boolean;
+  captureCompletion(input: {
+    ownerId: string | number;
+    request: Record<string, unknown>;
+    result: InferenceWorkerResult;
+  }): unknown;
+}
+
+export interface InferenceServerBridgeOptions {
+  distributionChannel?: string | null;
+  /** Selects the Windows or the POSIX tree stop; the host's by default. */
+  platform?: NodeJS.Platform;
+  /** The environment the worker's is made from; the main process's by default. */
+  env?: ChildEnvironment;
+  getWindows?: () => readonly DesktopWindow[];
+  logger?: Logger;
+  workerLogger?: Logger;
+  mediaAccess?: GeneratedMediaAccess | null;
+  generatedMediaAccess?: GeneratedMediaAccess | null;
+  createdAssets?: CreatedAssetsRegistry | null;
+  /** `taskkill.exe` already validated by its owner; looked up in the system folder otherwise. */
+  taskkillPath?: string;
+  /** Runs `taskkill` on Windows. */
+  runProgram?: NativeProgramRunner;
+  logDirectory?: string;
+  userDataDirectory?: string;
+  restartDelayMs?: number;
+}
+
+export interface StartOptions {
+  spawn?: boolean;
+}
+
+export interface RunGenerationOptions {
+  /** Stamped on every progress event of this generation. */
+  progressOwnerId?: string | number | null;
+  /** The folder the output must lie in (the configured outputs folder). */
+  outputRoot?: string | null;
+  /** The epoch recorded when the generation was accepted; the current one by default. */
+  generationEpoch?: number;
+}
+
+function className(error: unknown): string {
+  if (error instanceof Error) return error.constructor.name || error.name || 'Error';
+  return typeof error;
+}
+
+function trimmedText(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
+}
+
+function coded(code: string, message: string, fields: Record<string, unknown> = {}): CodedError {
+  return Object.assign(new CodedError(code, message), fields);
+}
+
+function isCompleteProof(proof: unknown): boolean {
+  if (!isRecord(proof)) return false;
+  return (
+    proof.status !== 'error' &&
+    proof.success !== false &&
+    proof.stopped === true &&
+    proof.exited === true &&
+    proof.treeTerminated === true &&
+    proof.pidGone === true
+  );
+}
+
+function isSafePid(pid: unknown): pid is number {
+  return Number.isSafeInteger(pid) && (pid as number) > 0;
+}
+
+function failedProof(
+  reason: string,
+  code: string,
+  message: string,
+  observed: { leaderExited?: boolean; treeTerminated?: boolean } = {},
+): InferenceWorkerStopProof {
+  return {
+    status: 'error',
+    success: false,
+    code,
+    message,
+    stopped: false,
+    exited: false,
+    leaderExited: observed.leaderExited === true,
+    treeTerminated: observed.treeTerminated === true,
+    pidGone: false,
+    reason,
+  };
+}
+
+function completeProof(reason: string, alreadyExited = false): InferenceWorkerStopProof {
+  return {
+    status: 'success',
+    success: true,
+    stopped: true,
+    exited: true,
+    leaderExited: true,
+    treeTerminated: true,
+    pidGone: true,
+    ...(alreadyExited ? { alreadyExited: true } : {}),
+    reason,
+  };
+}
+
+/**
+ * The worker's environment: the source with the overrides laid over it, restricted to the
+ * blocked proxy and offline flags whatever the application's mode, pip and telemetry off, and
+ * every credential variable removed.
+ */
+export function createOfflineInferenceEnvironment(
+  sourceEnvironment: ChildEnvironment = process.env,
+  overrides: ChildEnvironment = {},
+): ChildEnvironment {
+  const env = createRestrictedChildEnvironment({ ...sourceEnvironment, ...overrides });
+  Object.assign(env, {
+    PIP_DISABLE_PIP_VERSION_CHECK: '1',
+    PIP_REQUIRE_VIRTUALENV: '1',
+    ZELK_INFERENCE_OFFLINE: '1',
+    ZELK_INFERENCE_ALLOW_PIP: '0',
+    ZELK_INFERENCE_IDENTITY_GRAPH_REQUIRED: '1',
+    HF_HUB_DISABLE_TELEMETRY: '1',
+    DO_NOT_TRACK: '1',
+  });
+  const credentials = new Set(INFERENCE_CREDENTIAL_ENV_KEYS.map((key) => key.toUpperCase()));
+  // Windows names variables without regard to case, so the check does too.
+  for (const key of Object.keys(env)) {
+    if (credentials.has(key.toUpperCase())) delete env[key];
+  }
+  return env;
+}
+
+/** The generation time-out of a request: 2 hours when absent, capped at the maximum. */
+export function resolveGenerationTimeoutMs(requested?: unknown): number {
+  if (requested === undefined) return DEFAULT_GENERATION_TIMEOUT_MS;
+  if (!Number.isSafeInteger(requested) || (requested as number) <= 0) {
+    throw new TypeError('generationTimeoutMs must be a positive integer number of milliseconds');
+  }
+  return Math.min(requested as number, MAX_GENERATION_TIMEOUT_MS);
+}
+
+/** The absolute path of `taskkill.exe` in the system folder on Windows; empty elsewhere. */
+export function resolveWindowsTaskkillPath(
+  platform: NodeJS.Platform,
+  environment: ChildEnvironment = process.env,
+): string {
+  if (platform !== 'win32') return '';
+  const root = trimmedText(environment.SystemRoot) ?? trimmedText(environment.WINDIR);
+  if (root === null || !path.win32.isAbsolute(root) || !/^[A-Za-z]:/.test(root)) return '';
+  return path.win32.join(path.win32.normalize(root), 'System32', 'taskkill.exe');
+}
+
+/** The produced file of a generation result and whether it is an image or a video. */
+export function generatedOutputDescriptor(
+  result: unknown,
+  request: unknown,
+): { filePath: string; mediaKind: 'image' | 'video' } | null {
+  if (!isRecord(result)) return null;
+  const video = trimmedText(result.videoPath) ?? trimmedText(result.video_path);
+  if (video !== null) {
+    return { filePath: video, mediaKind: /\.gif$/i.test(video) ? 'image' : 'video' };
+  }
+  const image = trimmedText(result.imagePath) ?? trimmedText(result.image_path);
+  if (image !== null) return { filePath: image, mediaKind: 'image' };
+  const output = trimmedText(result.outputPath) ?? trimmedText(result.output_path);
+  if (output === null) return null;
+  const source = isRecord(request) ? request : {};
+  const mediaType = source.media_type ?? source.mediaType;
+  const isVideo =
+    (typeof mediaType === 'string' && mediaType.toLowerCase() === 'video') ||
+    VIDEO_EXTENSIONS.has(path.extname(output).toLowerCase());
+  return { filePath: output, mediaKind: isVideo ? 'video' : 'image' };
+}
+
+export class InferenceServerBridge {
+  _process: ChildProcess | null = null;
+  readonly _pendingRequests = new Map<string, PendingRequest>();
+  _stopped = false;
+  _ready = false;
+  _retries = 0;
+  readonly _maxRetries = MAX_CRASH_RESTARTS;
+  _restartTimer: NodeJS.Timeout | null = null;
+  _pythonPath: string | null = null;
+  _scriptsDir: string | null = null;
+  _modelPathsConfigPath: string | null = null;
+  _mediaAccess: GeneratedMediaAccess | null;
+  _generatedMediaAccess: GeneratedMediaAccess | null;
+  _createdAssets: CreatedAssetsRegistry | null;
+  readonly _nativeCrashModelIds = new Set<string>();
+  _activeGenerateCount = 0;
+  _pendingGenerateCount = 0;
+  _activeProgressOwnerId: string | number | null = null;
+  /**
+   * Moves on with every transition that voids the generations accepted before it: a cancel
+   * (also through stop, recycle, a GPU time-out or an input failure). The transition after a
+   * worker's own crash does not move it: the crash fails its request with the exit error, and
+   * the fallback retry may then run on the restarted worker.
+   */
+  _generationEpoch = 0;
+  _generationQueueTail: Promise<unknown> = Promise.resolve();
+  readonly _generationReadyWaiters = new Set<ReadyWaiter>();
+  _workerTransitionInFlight: Promise<InferenceWorkerStopProof> | null = null;
+  _workerTransitionState: InferenceWorkerTransition | null = null;
+  readonly _intentionallyTerminatingProcesses = new Set<ChildProcess>();
+  readonly _inputFailedProcesses = new Set<ChildProcess>();
+  _processSequence = 0;
+  readonly _platform: NodeJS.Platform;
+  readonly _taskkillPath: string;
+  readonly _distributionChannel: string;
+  _loadedModelId: string | null = null;
+  _handlersRegistered = false;
+
+  readonly #marks = new WeakMap<ChildProcess, WorkerMarks>();
+  readonly #env: ChildEnvironment;
+  readonly #getWindows: () => readonly DesktopWindow[];
+  readonly #log: Logger;
+  readonly #workerLog: Logger;
+  readonly #runProgram: NativeProgramRunner;
+  readonly #logDirectory: string | undefined;
+  readonly #userDataDirectory: string | undefined;
+  readonly #restartDelayMs: number;
+  readonly #registerHandlers: (() => void) | null;
+
+  constructor(options: InferenceServerBridgeOptions = {}, registerHandlers?: () => void) {
+    this._platform = options.platform ?? process.platform;
+    this.#env = options.env ?? process.env;
+    this._taskkillPath =
+      options.taskkillPath ?? InferenceServerBridge.#lookUpTaskkill(this._platform, this.#env);
+    this._distributionChannel =
+      options.distributionChannel === undefined || options.distributionChannel === null
+        ? configuredDistributionChannel()
+        : normalizeDistributionChannel(options.distributionChannel);
+    this._mediaAccess = options.mediaAccess ?? null;
+    this._generatedMediaAccess = options.generatedMediaAccess ?? null;
+    this._createdAssets = options.createdAssets ?? null;
+    this.#getWindows = options.getWindows ?? (() => []);
+    this.#log = options.logger ?? createLogger('[InferenceServerBridge]');
+    this.#workerLog = options.workerLogger ?? createLogger('[InferenceServer]');
+    this.#runProgram = options.runProgram ?? runNativeProgram;
+    this.#logDirectory = options.logDirectory;
+    this.#userDataDirectory = options.userDataDirectory;
+    this.#restartDelayMs = options.restartDelayMs ?? PYTHON_RESTART_DELAY_MS;
+    this.#registerHandlers = registerHandlers ?? null;
+  }
+
+  // The validated lookup also checks that the file exists; a path that fails it is empty.
+  static #lookUpTaskkill(platform: NodeJS.Platform, env: ChildEnvironment): string {
+    const candidate = resolveWindowsTaskkillPath(platform, env);
+    if (candidate === '' || process.platform !== 'win32') return candidate;
+    try {
+      return resolveValidatedTaskkillPath({ env });
+    } catch {
+      return '';
+    }
+  }
+
+  get loadedModelId(): string | null {
+    return this._loadedModelId;
+  }
+
+  /** Keeps the interpreter and scripts folder; spawns now unless `options.spawn` is false. */
+  start(
+    pythonPath: string,
+    scriptsDir: string,
+    modelPathsConfigPath?: string | null,
+    options: StartOptions = {},
+  ): void {
+    this._pythonPath = pythonPath;
+    this._scriptsDir = scriptsDir;
+    this._modelPathsConfigPath =
+      trimmedText(modelPathsConfigPath) ??
+      trimmedText(this.#env.ZELK_MODEL_PATHS_CONFIG) ??
+      this.#defaultModelPathsConfig();
+    if (!this._handlersRegistered) {
+      this._handlersRegistered = true;
+      this.#registerHandlers?.();
+    }
+    if (options.spawn === false) {
+      this.#log.info('IPC handlers ready; server spawn deferred.');
+      return;
+    }
+    if (!this._process) this._spawnServer();
+    this.#log.info('Started.');
+  }
+
+  #defaultModelPathsConfig(): string | null {
+    return this.#userDataDirectory ? path.join(this.#userDataDirectory, 'model_paths.json') : null;
+  }
+
+  #marksOf(child: ChildProcess): WorkerMarks {
+    let marks = this.#marks.get(child);
+    if (!marks) {
+      marks = {
+        sequence: 0,
+        leaderClosed: false,
+        closeCode: null,
+        stdoutBuffer: '',
+        stderrBuffer: '',
+      };
+      this.#marks.set(child, marks);
+    }
+    return marks;
+  }
+
+  /** The sequence number of a worker this bridge spawned (the first is 1), else 0. */
+  sequenceOf(child: ChildProcess | null): number {
+    return child ? (this.#marks.get(child)?.sequence ?? 0) : 0;
+  }
+
+  _hasBlockingWorkerTransition(): boolean {
+    const status = this._workerTransitionState?.status;
+    return status === 'pending' || status === 'failed';
+  }
+
+  _clearRestartTimer(): void {
+    if (this._restartTimer) clearTimeout(this._restartTimer);
+    this._restartTimer = null;
+  }
+
+  _cancelGenerationReadyWaiters(): void {
+    for (const waiter of [...this._generationReadyWaiters]) waiter.cancel();
+  }
+
+  _generationCancelledError(requestId?: string): CodedError {
+    return coded('ERR_INFERENCE_CANCELLED', 'Image generation cancelled by user.', {
+      cancelled: true,
+      ...(requestId ? { requestId } : {}),
+    });
+  }
+
+  _assertGenerationEpoch(generationEpoch: number, child?: ChildProcess | null): void {
+    if (generationEpoch !== this._generationEpoch) throw this._generationCancelledError();
+    if (child && child !== this._process) throw this._generationCancelledError();
+  }
+
+  /** The current worker, a new one, or null when spawning is not allowed or failed. */
+  _spawnServer(): ChildProcess | null {
+    if (this._stopped) return null;
+    if (this._hasBlockingWorkerTransition()) {
+      this.#log.warn('Spawn blocked until the previous worker tree exit is proven.');
+      return null;
+    }
+    this._clearRestartTimer();
+    if (this._process) return this._process;
+    const scriptsDir = this._scriptsDir ?? '';
+    const script = path.join(scriptsDir, INFERENCE_SCRIPT_NAME);
+    if (scriptsDir === '' || !fs.existsSync(script) || this._pythonPath === null) {
+      this.#log.warn('inference_server.py was not found.');
+      return null;
+    }
+    const storage: ModelStorageRecord = resolveModelStoragePathsSync(this.#env);
+    const env = createOfflineInferenceEnvironment(this.#env, {
+      PYTHONUNBUFFERED: '1',
+      CUDA_DEVICE_ORDER: 'PCI_BUS_ID',
+      ZELK_LOG_DIR: this.#logDirectory ?? getMainLogDirectory(),
+      ZELK_MODEL_PATHS_CONFIG:
+        this._modelPathsConfigPath ??
+        trimmedText(this.#env.ZELK_MODEL_PATHS_CONFIG) ??
+        this.#defaultModelPathsConfig() ??
+        undefined,
+      ZELK_IMAGE_MODELS_PATH: storage.imageModelsPath,
+      ZELK_VIDEO_MODELS_PATH: storage.videoModelsPath,
+      ZELK_LLM_MODELS_PATH: storage.llmModelsPath,
+      ZELK_AI_RUNTIME_PATH: storage.aiRuntimePath,
+    });
+    let child: ChildProcess;
+    try {
+      child = spawn(this._pythonPath, [script], {
+        cwd: scriptsDir,
+        stdio: ['pipe', 'pipe', 'pipe'],
+        windowsHide: true,
+        env,
+        // On POSIX the worker leads a group of its own, so its whole tree can be stopped.
+        detached: this._platform !== 'win32',
+      });
+    } catch (error) {
+      this.#log.error('Failed to spawn server:', className(error));
+      return null;
+    }
+    if (!isSafePid(child.pid)) {
+      // Nothing started: the error event follows and no tree exists to prove gone.
+      child.on('error', (error) => this.#log.error('Failed to spawn server:', className(error)));
+      return null;
+    }
+    this._processSequence += 1;
+    this.#marksOf(child).sequence = this._processSequence;
+    this._process = child;
+    this._ready = false;
+    this.#attach(child);
+    return child;
+  }
+
+  #attach(child: ChildProcess): void {
+    const marks = this.#marksOf(child);
+    child.stdin?.on('error', (error) => this._handleChildStdinFailure(child, error));
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => {
+      const lines = (marks.stdoutBuffer + chunk).split('\n');
+      marks.stdoutBuffer = lines.pop() ?? '';
+      for (const line of lines) {
+        try {
+          this._onServerLine(line.trim(), child);
+        } catch (error) {
+          this.#log.error('Result handling error:', className(error));
+        }
+      }
+    });
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (chunk: string) => {
+      const lines = (marks.stderrBuffer + chunk).split(/\r?\n/);
+      marks.stderrBuffer = lines.pop() ?? '';
+      for (const raw of lines) this.#onStderrLine(raw.trim(), child);
+    });
+    child.on('error', (error) => this.#log.error('Failed to spawn server:', className(error)));
+    child.once('close', (code: number | null) => this.#onClose(child, code));
+  }
+
+  #onStderrLine(line: string, child: ChildProcess): void {
+    if (line === '') return;
+    for (const { pattern, phase } of MARKERS) {
+      const match = pattern.exec(line);
+      if (!match) continue;
+      if (phase === null) this._broadcastProgress(0, match[1]!, child);
+      else this._broadcastProgress(Number(match[1]), phase, child);
+      break;
+    }
+    // The worker's own text may hold prompts and paths: only the fact is logged.
+    this.#workerLog.info('Worker status received.');
+  }
+
+  #onClose(child: ChildProcess, code: number | null): void {
+    const marks = this.#marksOf(child);
+    marks.leaderClosed = true;
+    marks.closeCode = code;
+    const intentional = this._intentionallyTerminatingProcesses.delete(child);
+    this._holdPendingRequestsForTreeProof(child, new Error(`Server process exited (code=${code})`));
+    const transition = this._workerTransitionState;
+    if (transition && transition.child === child && this._hasBlockingWorkerTransition()) {
+      this.#log.warn(`Worker leader closed during ${transition.reason}; awaiting full tree proof.`);
+      return;
+    }
+    if (child !== this._process) {
+      this.#log.warn(
+        `Stale worker leader exited (code=${code}, sequence=${marks.sequence}); proving its tree exit.`,
+      );
+      void this._beginWorkerTransition(child, {
+        reason: 'inference-stale-worker-unexpected-close',
+        closeCode: code,
+      });
+      return;
+    }
+    this.#log.warn(
+      `Server leader exited unexpectedly (code=${code}); proving descendant exit before restart.`,
+    );
+    this._ready = false;
+    this._loadedModelId = null;
+    void this._beginWorkerTransition(child, {
+      reason: intentional
+        ? 'inference-worker-intentional-close'
+        : 'inference-worker-unexpected-close',
+      restartAfterProof: !intentional,
+      closeCode: code,
+    });
+  }
+
+  /**
+   * Takes one worker down and proves it; the only path by which a worker goes. While a
+   * transition is pending or has failed, its proof is every later transition's answer.
+   */
+  _beginWorkerTransition(
+    child: ChildProcess | null,
+    options: { reason?: string; restartAfterProof?: boolean; closeCode?: number | null } = {},
+  ): Promise<InferenceWorkerStopProof> {
+    const current = this._workerTransitionState;
+    if (current && this._hasBlockingWorkerTransition()) {
+      return current.promise ?? this._workerTransitionInFlight!;
+    }
+    const reason = options.reason ?? 'inference-worker-transition';
+    const record: InferenceWorkerTransition = {
+      child,
+      reason,
+      status: 'pending',
+      restartAfterProof: options.restartAfterProof === true,
+      closeCode: options.closeCode ?? null,
+      startedAt: Date.now(),
+      result: null,
+      promise: null,
+    };
+    this._workerTransitionState = record;
+    if (!record.restartAfterProof && (child === null || child === this._process)) {
+      this._generationEpoch += 1;
+    }
+    this._ready = false;
+    this._loadedModelId = null;
+    // Started in this same step: a leader that closed before the stop began could no longer
+    // lead the Windows stop to its descendants.
+    let stop: Promise<InferenceWorkerStopProof>;
+    try {
+      stop = this._terminateWorkerProcess({ reason, child });
+    } catch (error) {
+      stop = Promise.reject(error);
+    }
+    const promise: Promise<InferenceWorkerStopProof> = stop
+      .catch((error: unknown) =>
+        failedProof(
+          reason,
+          'INFERENCE_WORKER_TRANSITION_FAILED',
+          error instanceof Error && error.message !== ''
+            ? error.message
+            : 'Inference worker transition failed.',
+        ),
+      )
+      .then((proof) => {
+        record.result = proof;
+        if (!isCompleteProof(proof)) {
+          record.status = 'failed';
+          this.#log.error('Worker transition failed; the bridge stays blocked:', proof.code);
+          return proof;
+        }
+        record.status = 'complete';
+        if (child !== null && this._process === child) this._process = null;
+        if (child !== null) this._settleDeferredRequestsForChild(child);
+        this._cancelGenerationReadyWaiters();
+        if (this._workerTransitionInFlight === promise) this._workerTransitionInFlight = null;
+        if (this._workerTransitionState === record) this._workerTransitionState = null;
+        if (record.restartAfterProof && child !== null) {
+          this._scheduleCrashRestartAfterProof(child, record.closeCode);
+        }
+        return proof;
+      });
+    record.promise = promise;
+    this._workerTransitionInFlight = promise;
+    return promise;
+  }
+
+  _scheduleCrashRestartAfterProof(child: ChildProcess, code: number | null): void {
+    if (this._stopped || this._retries >= this._maxRetries || this._restartTimer) return;
+    this._retries += 1;
+    this.#log.info(
+      `Restarting in ${this.#restartDelayMs}ms after verified tree exit (attempt ${this._retries}, code=${code}, sequence=${this.sequenceOf(child)}).`,
+    );
+    const timer = setTimeout(() => {
+      if (this._restartTimer === timer) this._restartTimer = null;
+      this._spawnServer();
+    }, this.#restartDelayMs);
+    this._restartTimer = timer;
+  }
+
+  /** Stops one worker's tree and proves it; never rejects. */
+  async _terminateWorkerProcess(options: {
+    reason?: string;
+    forceAfterMs?: number;
+    exitTimeoutMs?: number;
+    child?: ChildProcess | null;
+  }): Promise<InferenceWorkerStopProof> {
+    const reason = options.reason ?? 'inference-worker-transition';
+    const child = 'child' in options ? (options.child ?? null) : this._process;
+    const forceAfterMs = options.forceAfterMs ?? WORKER_FORCE_AFTER_MS;
+    const exitTimeoutMs = options.exitTimeoutMs ?? WORKER_EXIT_TIMEOUT_MS;
+    if (child === null) return completeProof(reason, true);
+    const windows = this._platform === 'win32';
+    if (windows && this.#marksOf(child).leaderClosed) {
+      return failedProof(
+        reason,
+        'INFERENCE_WINDOWS_DESCENDANT_EXIT_UNVERIFIED',
+        'The inference worker leader exited before an authoritative Windows tree stop began; descendant exit cannot be proven.',
+        { leaderExited: true },
+      );
+    }
+    this._intentionallyTerminatingProcesses.add(child);
+    if (child === this._process) this._ready = false;
+    const leaderClosed = this._waitForWorkerLeaderClose(child, exitTimeoutMs);
+    try {
+      child.stdin?.destroy();
+    } catch {
+      // Already gone.
+    }
+    const tree = windows
+      ? this._terminateWindowsProcessTree(child, exitTimeoutMs)
+      : this._terminatePosixProcessTree(child, { forceAfterMs, exitTimeoutMs });
+    const [closed, stopped] = await Promise.all([leaderClosed, tree]);
+    if (!stopped.treeTerminated) {
+      return failedProof(
+        reason,
+        'INFERENCE_PROCESS_TREE_TERMINATION_FAILED',
+        stopped.message ?? 'The inference worker process tree could not be proven stopped.',
+        { leaderExited: closed },
+      );
+    }
+    if (!closed) {
+      return failedProof(
+        reason,
+        'INFERENCE_WORKER_EXIT_TIMEOUT',
+        'The previous inference worker leader did not close, so loading another model was blocked.',
+        { treeTerminated: true },
+      );
+    }
+    return completeProof(reason);
+  }
+
+  _waitForWorkerLeaderClose(child: ChildProcess | null, timeoutMs: number): Promise<boolean> {
+    if (!child) return Promise.resolve(false);
+    if (this.#marksOf(child).leaderClosed) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const onClose = (): void => {
+        clearTimeout(timer);
+        resolve(true);
+      };
+      const timer = setTimeout(
+        () => {
+          child.removeListener('close', onClose);
+          resolve(false);
+        },
+        Math.max(1, timeoutMs),
+      );
+      timer.unref();
+      child.once('close', onClose);
+    });
+  }
+
+  async _terminateWindowsProcessTree(
+    child: ChildProcess,
+    timeoutMs: number,
+  ): Promise<TreeStopResult> {
+    const taskkill = this._taskkillPath;
+    if (
+      !isSafePid(child.pid) ||
+      taskkill === '' ||
+      !path.win32.isAbsolute(taskkill) ||
+      !/^[A-Za-z]:/.test(taskkill) ||
+      path.win32.basename(taskkill).toLowerCase() !== 'taskkill.exe'
+    ) {
+      return {
+        treeTerminated: false,
+        message:
+          'Windows process-tree termination is unavailable or could not identify the worker leader.',
+      };
+    }
+    const proof = await stopNativeChildProcessTree(child, {
+      platform: 'win32',
+      taskkillPath: taskkill,
+      runProgram: this.#runProgram,
+      graceMs: 0,
+      forceMs: Math.max(1, timeoutMs),
+    });
+    if (proof.success) return { treeTerminated: true };
+    return {
+      treeTerminated: false,
+      message: proof.error
+        ? `Windows process-tree termination failed: ${proof.error}`
+        : 'Windows process-tree termination failed.',
+    };
+  }
+
+  /** SIGTERM to the group (and the descendants that left it), SIGKILL after the grace. */
+  async _terminatePosixProcessTree(
+    child: ChildProcess,
+    options: { forceAfterMs: number; exitTimeoutMs: number },
+  ): Promise<TreeStopResult> {
+    if (!isSafePid(child.pid)) {
+      return {
+        treeTerminated: false,
+        message: 'POSIX process-tree termination could not identify the worker process group.',
+      };
+    }
+    const graceMs = Math.max(0, options.forceAfterMs);
+    const proof = await stopNativeChildProcessTree(child, {
+      platform: this._platform,
+      graceMs,
+      forceMs: Math.max(1, options.exitTimeoutMs - graceMs),
+    });
+    if (proof.success) return { treeTerminated: true };
+    return {
+      treeTerminated: false,
+      message: proof.error ?? 'POSIX process-group termination timed out.',
+    };
+  }
+
+  _holdPendingRequestsForTreeProof(child: ChildProcess | null, error: Error): number {
+    if (!child) return 0;
+    let held = 0;
+    for (const pending of this._pendingRequests.values()) {
+      if (pending.child !== child) continue;
+      if (pending.timeout) clearTimeout(pending.timeout);
+      pending.timeout = null;
+      pending.rejectAfterChildExit ??= error;
+      held += 1;
+    }
+    return held;
+  }
+
+  _settleDeferredRequestsForChild(child: ChildProcess): void {
+    for (const [id, pending] of [...this._pendingRequests]) {
+      if (pending.child !== child || !pending.rejectAfterChildExit) continue;
+      if (pending.timeout) clearTimeout(pending.timeout);
+      this._pendingRequests.delete(id);
+      pending.reject(pending.rejectAfterChildExit);
+    }
+  }
+
+  _handleChildStdinFailure(
+    child: ChildProcess | null,
+    error: unknown,
+    requestId?: string,
+  ): boolean {
+    if (!child) return false;
+    const code =
+      (isRecord(error) && typeof error.code === 'string' && error.code) ||
+      'INFERENCE_STDIN_WRITE_FAILED';
+    const failure = new CodedError(
+      code,
+      'The inference worker input pipe closed before the command was accepted.',
+      { cause: error },
+    );
+    const first = !this._inputFailedProcesses.has(child);
+    this._inputFailedProcesses.add(child);
+    const entries = [...this._pendingRequests].filter(([, pending]) => pending.child === child);
+    entries.sort(([a], [b]) => Number(b === requestId) - Number(a === requestId));
+    let touched = false;
+    for (const [id, pending] of entries) {
+      if (pending.timeout) clearTimeout(pending.timeout);
+      pending.timeout = null;
+      touched = true;
+      if (GPU_COMMANDS.has(pending.command)) {
+        // The GPU may still be working: this fails only once the tree is proven gone.
+        pending.rejectAfterChildExit ??= failure;
+      } else {
+        this._pendingRequests.delete(id);
+        pending.reject(failure);
+      }
+    }
+    if (child === this._process) this._ready = false;
+    if (first) {
+      const log =
+        code === 'EPIPE' || code === 'ERR_STREAM_DESTROYED' ? this.#log.warn : this.#log.error;
+      log(`Worker input pipe failed (${code}).`);
+      if (
+        child === this._process &&
+        !this._stopped &&
+        !this._intentionallyTerminatingProcesses.has(child)
+      ) {
+        this.cancel({ reason: 'inference-worker-input-failure' }, child).then(
+          (result) => {
+            if (
+              result.status === 'error' ||
+              result.success === false ||
+              !result.exited ||
+              !result.pidGone
+            ) {
+              this.#log.warn(
+                'Input-failed worker remains blocked because exit was not proven.',
+                result.code,
+              );
+            }
+          },
+          (cancelError: unknown) =>
+            this.#log.error(
+              'Input-failed worker remains blocked after cancellation failed:',
+              className(cancelError),
+            ),
+        );
+      }
+    }
+    return touched;
+  }
+
+  /** Hands one command line to the worker's input; true when written, not when accepted. */
+  _sendCommand(
+    command: Record<string, unknown>,
+    child: ChildProcess | null = this._process,
+  ): boolean {
+    if (!child) return false;
+    const requestId = trimmedText(command.request_id) ?? undefined;
+    const stdin = child.stdin;
+    if (this._inputFailedProcesses.has(child) || !stdin || stdin.destroyed) {
+      this._handleChildStdinFailure(
+        child,
+        coded('ERR_STREAM_DESTROYED', 'Inference worker input is unavailable.', { requestId }),
+        requestId,
+      );
+      return false;
+    }
+    let line: string;
+    try {
+      line = `${JSON.stringify(command)}\n`;
+    } catch (error) {
+      const pending = requestId ? this._pendingRequests.get(requestId) : undefined;
+      if (pending && pending.child === child) {
+        if (pending.timeout) clearTimeout(pending.timeout);
+        this._pendingRequests.delete(requestId!);
+        pending.reject(error);
+      }
+      this.#log.warn('Failed to serialize command:', className(error));
+      return false;
+    }
+    try {
+      stdin.write(line, (error) => {
+        if (error) this._handleChildStdinFailure(child, error, requestId);
+      });
+    } catch (error) {
+      this._handleChildStdinFailure(child, error, requestId);
+      return false;
+    }
+    return true;
+  }
+
+  /** Sends one command to the current worker and settles with its result line. */
+  _sendAndWait(
+    command: string,
+    params: Record<string, unknown> | null = null,
+    timeoutMs: number = DEFAULT_GENERATION_TIMEOUT_MS,
+    context: { ownerId?: string | number | null; mediaRoot?: string | null } = {},
+  ): Promise<InferenceWorkerResult> {
+    const child = this._process;
+    if (!child) return Promise.reject(new Error('Inference server not running'));
+    const requestId = randomUUID();
+    const record = { ...(params ?? {}), cmd: command, request_id: requestId };
+    return new Promise((resolve, reject) => {
+      const ownerId = context.ownerId ?? null;
+      const pending: PendingRequest = {
+        resolve,
+        reject,
+        timeout: null,
+        command,
+        child,
+        captureContext:
+          command === 'generate' && ownerId !== null ? { ownerId, request: params ?? {} } : null,
+        mediaRoot: context.mediaRoot ?? null,
+        rejectAfterChildExit: null,
+      };
+      pending.timeout = setTimeout(
+        () => this.#onCommandTimeout(requestId, pending, timeoutMs),
+        timeoutMs,
+      );
+      pending.timeout.unref();
+      this._pendingRequests.set(requestId, pending);
+      this._sendCommand(record, child);
+    });
+  }
+
+  #onCommandTimeout(requestId: string, pending: PendingRequest, timeoutMs: number): void {
+    const { command, child } = pending;
+    const message = `Command '${command}' timed out after ${timeoutMs / 1000}s`;
+    if (GPU_COMMANDS.has(command)) {
+      const generation = command === 'generate';
+      const error = coded(
+        generation ? 'INFERENCE_GENERATION_TIMEOUT' : 'INFERENCE_FUSION_TIMEOUT',
+        message,
+        { timedOut: true },
+      );
+      if (this._pendingRequests.get(requestId) !== pending) return;
+      pending.timeout = null;
+      // Fails only once the tree is proven gone: the GPU may still be computing.
+      pending.rejectAfterChildExit = error;
+      this.cancel(
+        { reason: generation ? 'native-generation-timeout' : 'native-fusion-timeout' },
+        child,
+      ).then(
+        (result) => {
+          if (
+            result.status === 'error' ||
+            result.success === false ||
+            !result.stopped ||
+            !result.exited ||
+            !result.pidGone
+          ) {
+            this.#log.warn(
+              'Timed-out GPU command remains blocked because worker exit was not proven.',
+              result.code,
+            );
+          }
+        },
+        (cancelError: unknown) =>
+          this.#log.error(
+            'Timed-out GPU command remains blocked after cancellation failed:',
+            className(cancelError),
+          ),
+      );
+      return;
+    }
+    this._pendingRequests.delete(requestId);
+    if (command === 'configure_storage' && child === this._process) {
+      this._ready = false;
+      this.#log.warn('Storage configuration timed out; restarting inference server.');
+      // A worker still holding the command could apply the abandoned folders later.
+      try {
+        child.kill('SIGKILL');
+      } catch {
+        // Gone already.
+      }
+    }
+    pending.reject(coded('INFERENCE_COMMAND_TIMEOUT', message, { timedOut: true }));
+  }
+
+  /** One finished output line of a worker. */
+  _onServerLine(line: string, child: ChildProcess): void {
+    if (line === INFERENCE_READY_LINE) {
+      if (child === this._process && !this._hasBlockingWorkerTransition()) this._ready = true;
+      return;
+    }
+    if (!line.startsWith(INFERENCE_RESULT_PREFIX)) return;
+    let result: unknown;
+    try {
+      result = JSON.parse(line.slice(INFERENCE_RESULT_PREFIX.length));
+    } catch {
+      return;
+    }
+    if (!isRecord(result)) return;
+    const requestId = trimmedText(result.request_id);
+    const pending = requestId ? this._pendingRequests.get(requestId) : undefined;
+    // A request already held for a tree proof has its outcome decided.
+    if (!pending || pending.child !== child || pending.rejectAfterChildExit) {
+      this._broadcastLateResult(result);
+      return;
+    }
+    this._pendingRequests.delete(requestId!);
+    if (pending.timeout) clearTimeout(pending.timeout);
+    pending.timeout = null;
+    if (pending.command !== 'generate') {
+      pending.resolve(result);
+      return;
+    }
+    void this.#completeGeneration(result, pending).then(pending.resolve, pending.reject);
+  }
+
+  async #completeGeneration(
+    result: InferenceWorkerResult,
+    pending: PendingRequest,
+  ): Promise<InferenceWorkerResult> {
+    const failed = result.status === 'error' || result.success === false;
+    if (!failed && typeof result.model_id === 'string') this._loadedModelId = result.model_id;
+    const request = pending.captureContext?.request ?? null;
+    const descriptor = failed ? null : generatedOutputDescriptor(result, request);
+    if (!descriptor) return result;
+    const url = await this._registerGeneratedMedia(
+      descriptor.filePath,
+      descriptor.mediaKind,
+      pending.mediaRoot,
+    );
+    const answered =
+      url === null
+        ? result
+        : {
+            ...result,
+            ...(descriptor.mediaKind === 'image' ? { imageUrl: url } : { videoUrl: url }),
+          };
+    const capture = pending.captureContext;
+    if (capture && this._createdAssets?.hasArmedCapture({ ownerId: capture.ownerId })) {
+      this._createdAssets.captureCompletion({ ...capture, result: answered });
+    }
+    return answered;
+  }
+
+  /**
+   * The URL a page may load for a generated file, registered as a main-owned file inside the
+   * output root; null without a media access controller. Fails when the file is refused.
+   */
+  async _registerGeneratedMedia(
+    filePath: string,
+    mediaKind: 'image' | 'video',
+    root: string | null = null,
+  ): Promise<string | null> {
+    if (!this._mediaAccess) return null;
+    const registered = this._mediaAccess.registerMainOwnedFile(filePath, {
+      mediaKind,
+      ...(root ? { root } : {}),
+      checkMagic: true,
+      requireExists: true,
+      requireMediaExtension: true,
+    });
+    if (!registered.success || !registered.url) {
+      throw new Error(
+        `Generated ${mediaKind} failed preview registration: ${registered.success ? 'not approved' : registered.error || 'not approved'}`,
+      );
+    }
+    if (!this._generatedMediaAccess) return registered.url;
+    const preview = this._generatedMediaAccess.registerMainOwnedFile(registered.path, {
+      mediaKind,
+      opaqueUrl: true,
+      checkMagic: true,
+    });
+    if (!preview.success || !preview.url) {
+      throw new Error(`Generated ${mediaKind} preview could not be registered.`);
+    }
+    return preview.url;
+  }
+
+  #liveWindows(): DesktopWindow[] {
+    let windows: readonly DesktopWindow[];
+    try {
+      windows = this.#getWindows();
+    } catch {
+      return [];
+    }
+    return windows.filter((window) => {
+      if (!window || window.isDestroyed()) return false;
+      const page = window.webContents as { isDestroyed(): boolean; isCrashed?: () => boolean };
+      return Boolean(page) && !page.isDestroyed() && page.isCrashed?.() !== true;
+    });
+  }
+
+  #sendToWindows(channel: string, payload: unknown): void {
+    for (const window of this.#liveWindows()) {
+      try {
+        window.webContents.send(channel, payload);
+      } catch {
+        // Closed meanwhile.
+      }
+    }
+  }
+
+  _broadcastProgress(
+    progress: number,
+    phase = 'diffusion',
+    source: ChildProcess | null = null,
+  ): void {
+    if (source !== this._process) return;
+    const event: InferenceProgressEvent = {
+      progress,
+      phase,
+      progressOwnerId: this._activeProgressOwnerId ?? null,
+    };
+    this.#sendToWindows(INFERENCE_PROGRESS_EVENT, event);
+  }
+
+  _broadcastLateResult(result: InferenceWorkerResult): void {
+    this.#sendToWindows(INFERENCE_LATE_RESULT_EVENT, result);
+  }
+
+  /** Settles true once the worker is ready; holds while its tree stop is pending or failed. */
+  _waitForGenerationReady(
+    generationEpoch: number,
+    child: ChildProcess,
+    timeoutMs: number = READY_TIMEOUT_MS,
+  ): Promise<true> {
+    this._assertGenerationEpoch(generationEpoch, child);
+    if (this._ready) return Promise.resolve(true);
+    const limit =
+      typeof timeoutMs === 'number' && Number.isFinite(timeoutMs)
+        ? Math.max(1, timeoutMs)
+        : READY_TIMEOUT_MS;
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      let poll: NodeJS.Timeout | null = null;
+      let timer: NodeJS.Timeout | null = null;
+      const stopTimers = (): void => {
+        if (poll) clearInterval(poll);
+        if (timer) clearTimeout(timer);
+        poll = timer = null;
+      };
+      const finish = (error: unknown): void => {
+        if (settled) return;
+        settled = true;
+        stopTimers();
+        child.removeListener('close', hold);
+        this._generationReadyWaiters.delete(waiter);
+        if (error === null) resolve(true);
+        else reject(error);
+      };
+      const hold = (): void => stopTimers();
+      const waiter: ReadyWaiter = {
+        cancel: () => finish(this._generationCancelledError()),
+        child,
+        holdForTreeProof: hold,
+      };
+      const check = (): void => {
+        const transition = this._workerTransitionState;
+        if (transition?.child === child && this._hasBlockingWorkerTransition()) {
+          hold();
+          return;
+        }
+        try {
+          this._assertGenerationEpoch(generationEpoch, child);
+        } catch (error) {
+          finish(error);
+          return;
+        }
+        if (this._ready) finish(null);
+      };
+      this._generationReadyWaiters.add(waiter);
+      child.once('close', hold);
+      poll = setInterval(check, READY_POLL_MS);
+      timer = setTimeout(() => finish(new Error('Server startup timeout')), limit);
+      poll.unref();
+      timer.unref();
+      check();
+    });
+  }
+
+  /**
+   * Runs one already authorized generation on the worker, spawning it when needed. The
+   * request is sent as given, without the bridge's own `generationTimeoutMs`.
+   */
+  async runGeneration(
+    request: Record<string, unknown>,
+    options: RunGenerationOptions = {},
+  ): Promise<InferenceWorkerResult> {
+    const timeoutMs = resolveGenerationTimeoutMs(request.generationTimeoutMs);
+    const generationEpoch = options.generationEpoch ?? this._generationEpoch;
+    const ownerId = options.progressOwnerId ?? null;
+    this._activeGenerateCount += 1;
+    try {
+      this._assertGenerationEpoch(generationEpoch);
+      const child = this._spawnServer();
+      if (!child) {
+        throw coded('INFERENCE_SERVER_UNAVAILABLE', 'Inference server could not be started.');
+      }
+      await this._waitForGenerationReady(generationEpoch, child);
+      this._assertGenerationEpoch(generationEpoch, child);
+      const { generationTimeoutMs: _ignored, ...params } = request;
+      this._activeProgressOwnerId = ownerId;
+      const result = await this._sendAndWait('generate', params, timeoutMs, {
+        ownerId,
+        mediaRoot: options.outputRoot ?? null,
+      });
+      this._assertGenerationEpoch(generationEpoch, child);
+      return result;
+    } finally {
+      this._activeGenerateCount -= 1;
+      if (this._activeGenerateCount === 0) this._activeProgressOwnerId = null;
+    }
+  }
+
+  #running(): boolean {
+    const child = this._process;
+    return child !== null && !this.#marksOf(child).leaderClosed && isSafePid(child.pid);
+  }
+
+  #identity(): Record<string, unknown> {
+    const running = this.#running();
+    const blocked = this._hasBlockingWorkerTransition();
+    const state = this._workerTransitionState;
+    return {
+      running,
+      pid: running ? this._process!.pid : null,
+      serverReady: running && this._ready && !blocked,
+      generationActive: this._activeGenerateCount > 0 || this._pendingGenerateCount > 0,
+      activeGenerateCount: this._activeGenerateCount,
+      pendingGenerateCount: this._pendingGenerateCount,
+      workerTransitionActive:
+        state?.status === 'pending' || (state === null && this._workerTransitionInFlight !== null),
+      workerExitUnverified: state?.status === 'failed',
+    };
+  }
+
+  /** What the worker has loaded and what the bridge is doing; the bridge's fields win. */
+  async getStatus(): Promise<Record<string, unknown>> {
+    if (!this.#running() || this._hasBlockingWorkerTransition()) {
+      return { loaded_model: null, ready: false, ...this.#identity() };
+    }
+    let answer: InferenceWorkerResult;
+    try {
+      answer = await this._sendAndWait('status', null, STATUS_TIMEOUT_MS);
+    } catch (error) {
+      if (isRecord(error) && error.code === 'INFERENCE_COMMAND_TIMEOUT') {
+        return { loaded_model: null, ready: false, error: 'Status timeout', ...this.#identity() };
+      }
+      throw error;
+    }
+    const usable = this.#running() && !this._hasBlockingWorkerTransition();
+    const loaded = usable && typeof answer.loaded_model === 'string' ? answer.loaded_model : null;
+    return { ...answer, loaded_model: loaded, ready: loaded !== null, ...this.#identity() };
+  }
+
+  /** True once a worker runs and has announced readiness, with no transition pending or failed. */
+  isReady(): boolean {
+    return this.#running() && this._ready && !this._hasBlockingWorkerTransition();
+  }
+
+  #hasPendingCommand(commands: readonly string[]): boolean {
+    return [...this._pendingRequests.values()].some((pending) =>
+      commands.includes(pending.command),
+    );
+  }
+
+  /** Frees the loaded model's memory; refused while generation or a hand-off-unsafe job runs. */
+  async unload(options: { reason?: unknown } = {}): Promise<Record<string, unknown>> {
+    if (
+      this._activeGenerateCount > 0 ||
+      this._pendingGenerateCount > 0 ||
+      this.#hasPendingCommand(['fuse_angle_lora', 'native_video_preflight'])
+    ) {
+      return {
+        status: 'error',
+        success: false,
+        code: 'INFERENCE_UNLOAD_BUSY',
+        message: 'Cannot unload the inference model while generation is active or queued.',
+      };
+    }
+    if (this._workerTransitionInFlight) {
+      const proof = await this._workerTransitionInFlight;
+      if (proof.status === 'error' || proof.success === false) return proof;
+    }
+    if (!this._process) {
+      return {
+        status: 'success',
+        message: 'No server running',
+        reason: trimmedText(options.reason),
+      };
+    }
+    try {
+      return await this._sendAndWait('unload', null, UNLOAD_TIMEOUT_MS);
+    } catch (error) {
+      if (isRecord(error) && error.code === 'INFERENCE_COMMAND_TIMEOUT') {
+        return {
+          status: 'error',
+          code: 'INFERENCE_UNLOAD_TIMEOUT',
+          message: 'Model unload timed out and could not be verified.',
+        };
+      }
+      throw error;
+    }
+  }
+
+  /** Stops everything now and answers only with the worker tree's stop proof. */
+  async cancel(
+    options: { reason?: unknown } = {},
+    expectedChild?: ChildProcess | null,
+  ): Promise<InferenceWorkerStopProof> {
+    const reason = trimmedText(options.reason) ?? 'studio-generation-cancelled';
+    const child = this._process;
+    const pendingRequests = this._pendingRequests.size;
+    this._clearRestartTimer();
+    this._ready = false;
+    this._loadedModelId = null;
+    if (expectedChild !== undefined && expectedChild !== child) {
+      return {
+        status: 'error',
+        success: false,
+        code: 'INFERENCE_WORKER_CHANGED_DURING_CANCEL',
+        message:
+          'The timed-out inference worker could not be matched for authoritative cancellation.',
+        cancelled: true,
+        stopped: false,
+        exited: false,
+        treeTerminated: false,
+        pidGone: false,
+        pendingRequests,
+        reason,
+      };
+    }
+    for (const [id, pending] of [...this._pendingRequests]) {
+      if (pending.timeout) clearTimeout(pending.timeout);
+      pending.timeout = null;
+      const error = this._generationCancelledError(id);
+      if (child !== null && pending.child === child) {
+        pending.rejectAfterChildExit ??= error;
+      } else if (!pending.rejectAfterChildExit) {
+        this._pendingRequests.delete(id);
+        pending.reject(error);
+      }
+    }
+    let proof: InferenceWorkerStopProof;
+    if (this._workerTransitionInFlight) {
+      proof = await this._workerTransitionInFlight;
+    } else {
+      proof = await this._beginWorkerTransition(child, { reason });
+      this.#log.info('Cancelled active inference.');
+    }
+    return {
+      ...proof,
+      cancelled: true,
+      stopped: isCompleteProof(proof),
+      pendingRequests,
+      reason,
+    };
+  }
+
+  /** Replaces an idle worker: it is taken down with proof, and the next generation spawns. */
+  async recycle(
+    options: { reason?: unknown } = {},
+  ): Promise<InferenceWorkerStopProof | Record<string, unknown>> {
+    if (
+      this._activeGenerateCount > 0 ||
+      this._pendingGenerateCount > 0 ||
+      this.#hasPendingCommand(['fuse_angle_lora', 'native_video_preflight'])
+    ) {
+      return {
+        status: 'error',
+        code: 'INFERENCE_RECYCLE_BUSY',
+        message: 'Cannot recycle the inference worker while generation is active or queued.',
+      };
+    }
+    const reason = trimmedText(options.reason) ?? 'studio-actions-workflow-handoff';
+    const result = await this.cancel({ reason });
+    const complete = isCompleteProof({ ...result, stopped: result.stopped });
+    return {
+      ...result,
+      cancelled: false,
+      recycled: complete,
+      stopped: complete || result.stopped,
+      exited: complete || result.exited,
+      treeTerminated: complete || result.treeTerminated,
+      pidGone: complete || result.pidGone,
+    };
+  }
+
+  /** Applies new model folders: to the running worker, or to the next spawn. */
+  async updateStoragePaths(
+    paths: Record<string, unknown>,
+    timeoutMs: number = STORAGE_UPDATE_TIMEOUT_MS,
+  ): Promise<Record<string, unknown>> {
+    for (const pending of this._pendingRequests.values()) {
+      if (pending.command === 'generate' || pending.command === 'fuse_angle_lora') {
+        const operation = pending.command === 'generate' ? 'image generation' : 'model fusion';
+        throw new Error(
+          `Wait for the active ${operation} to finish before changing model storage.`,
+        );
+      }
+    }
+    if (!this._process) return { status: 'success', paths, applied: 'next-spawn' };
+    const result = await this._sendAndWait('configure_storage', { paths }, timeoutMs);
+    return { ...result, applied: 'running-process' };
+  }
+
+  /**
+   * Takes the worker down with proof. A network-policy change only quiesces it (the next
+   * generation starts a new, offline worker); any other stop, the quit above all, is for good.
+   */
+  async stop(options: { reason?: unknown } = {}): Promise<InferenceWorkerStopProof> {
+    const reason = trimmedText(options.reason) ?? 'inference-server-stop';
+    if (!reason.startsWith(NETWORK_POLICY_REASON_PREFIX)) this._stopped = true;
+    this._clearRestartTimer();
+    this._ready = false;
+    this._loadedModelId = null;
+    const result = await this.cancel({ reason });
+    const verified = isCompleteProof(result);
+    this.#log.info('Stopped:', verified ? 'verified' : 'unverified');
+    return {
+      ...result,
+      status: verified ? 'success' : 'error',
+      success: verified,
+      stopped: verified,
+      exited: verified,
+      treeTerminated: verified,
+      pidGone: verified,
+      reason,
+    };
+  }
+}
+
+/**
+ * Starts a bridge with its spawn deferred, on the process's interpreter and the service
+ * scripts folder unless they are given.
+ */
+export async function startDeferredInferenceServer(
+  bridge: InferenceServerBridge,
+  options: { pythonPath?: string; scriptsDir?: string; modelPathsConfigPath?: string | null } = {},
+): Promise<void> {
+  const pythonPath = options.pythonPath ?? (await resolvePythonExecutableAsync());
+  const scriptsDir = options.scriptsDir ?? resolveServiceScriptsDir().scriptsDir;
+  bridge.start(pythonPath, scriptsDir, options.modelPathsConfigPath ?? null, { spawn: false });
+}
