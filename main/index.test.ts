@@ -50,9 +50,26 @@ describe('main process entry', () => {
   });
 });
 
+describe('image generation in the running main process', () => {
+  it('serves the inference family from the start and spawns no worker before a GPU job', async () => {
+    shell = createTestShell();
+    const run = await runMainProcess(shell);
+    const channels = shell.control
+      .page(run.mainWindow.webContents)
+      .channelsOf(run.mainWindow.webContents.mainFrame);
+    expect(await channels.invoke('inference:status')).toMatchObject({
+      running: false,
+      pid: null,
+      serverReady: false,
+      pendingGenerateCount: 0,
+    });
+    expect(await channels.invoke('inference:isReady')).toBe(false);
+    await run.stop();
+  });
+});
+
 /** The families of subsystems not built yet, by prefix and owner; each leaves when it lands. */
 const NOT_BUILT_FAMILIES: readonly (readonly [family: string, subsystem: number])[] = [
-  ['inference:', 17],
   ['dreamx-world:', 19],
   ['ltx23:', 19],
   ['native-video-runtime:', 19],

@@ -11,6 +11,7 @@ import {
   startOutboundPolicy,
   type LoadOptions,
   type MainProcessShell,
+  stopInferenceServerAtQuit,
 } from './shell/app-startup.js';
 import { currentProfileLocation, getInstallLifecycleStatus } from './shell/install-lifecycle.js';
 import { resolveAppIconPath } from './settings/launch-environment.js';
@@ -184,7 +185,7 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
     const { status, windows, trayAndQuit } = createLaunchWindows(core, options, env, async () => {
       // A service whose deferred start comes after the quit would keep the process alive.
       status.stopDeferredStartup();
-      return mcp?.stopAtQuit();
+      return Promise.all([mcp?.stopAtQuit(), stopInferenceServerAtQuit(core)]);
     });
     trayAndQuit.installQuitShutdownHold();
     windows.showEarlyMainStartupMini().catch((error: unknown) => {

@@ -65,6 +65,12 @@ import type { NetworkTransitionOptions } from '../network/native-child-network-t
 import { installWebContentsHardening } from '../security/navigation-policy.js';
 import { outboundOperationRegistry } from '../network/outbound-operation-registry.js';
 import { registerModelInstallChannels } from '../model-install/model-install-channels.js';
+import { resolveServiceScriptsDir } from '../model-install/service-runtime-paths.js';
+import { createInferenceServer } from '../image-generation/inference-channels.js';
+import {
+  startDeferredInferenceServer,
+  type InferenceServerBridge,
+} from '../image-generation/inference-server-bridge.js';
 import { modelRepositoryDownloadLifecycle } from '../model-install/model-repository-download.js';
 import { registerProtectedRendererRecordHandlers } from '../vault/protected-renderer-records.js';
 import {
@@ -156,6 +162,8 @@ export interface MainProcessShell {
   networkCapableChildren: (() => Omit<NetworkTransitionOptions, 'mode'>) | null;
   /** GPU detection and the PyTorch setup, whose running installation a mode change stops. */
   gpuRuntime: GpuRuntimeBridge | null;
+  /** The diffusion worker's supervisor; its worker is spawned by the first GPU job. */
+  inferenceServer: InferenceServerBridge | null;
 }
 
 export interface LoadOptions {
@@ -204,6 +212,7 @@ export function prepareMainProcessAtLoad(platform: DesktopPlatform): MainProcess
     projectFiles: null,
     networkCapableChildren: null,
     gpuRuntime: null,
+    inferenceServer: null,
   };
   setMainWindowResolver(() => shell.mainWindow);
   installIpcFrameGuard({ ipcMain: platform.ipcMain, getRole: shell.getRole });
@@ -423,9 +432,23 @@ export async function registerShellCoreChannels(
     },
     logger: logToFile,
   });
-  // The managed Ollama server is among the children a restrictive network mode stops.
+  const scriptsDir = resolveServiceScriptsDir({ app: platform.app }).scriptsDir;
+  const imageGeneration = createInferenceServer({
+    ipcMain: platform.ipcMain,
+    getWindows: () => platform.windows.getAll(),
+    mediaAccess: media,
+    userDataPath,
+    scriptsDir: () => scriptsDir,
+  });
+  shell.inferenceServer = imageGeneration.bridge;
+  // The managed Ollama server and the diffusion worker are among the children a restrictive
+  // network mode stops; the worker is only quiesced, and the next GPU job starts it offline.
   const featureChildren = shell.networkCapableChildren;
-  shell.networkCapableChildren = () => ({ ...featureChildren?.(), ollama: inference.ollama });
+  shell.networkCapableChildren = () => ({
+    ...featureChildren?.(),
+    ollama: inference.ollama,
+    inference: imageGeneration.bridge,
+  });
 
   await runAppReadySequence({
     status,
@@ -679,11 +702,23 @@ export async function registerShellCoreChannels(
         },
       },
       {
+        name: 'image generation',
+        register: () => {
+          // Registered now; the interpreter look-up and the worker's spawn wait for later.
+          imageGeneration.channels.register(platform.ipcMain);
+          void startDeferredInferenceServer(imageGeneration.bridge, { scriptsDir }).catch(
+            (error: unknown) =>
+              logToFile('[InferenceServerBridge] Start failed:', getErrorCode(error) ?? 'error'),
+          );
+        },
+      },
+      {
         name: 'model installation',
         register: () => {
           let hubSecrets: Promise<SecureSecretStore> | null = null;
           registerModelInstallChannels({
             ipcMain: platform.ipcMain,
+            inference: imageGeneration.bridge,
             getMainWindow: () => shell.mainWindow,
             outbound,
             trashItem: (target) => platform.shell.trashItem(target),
@@ -738,4 +773,37 @@ export async function removeInterruptedWriteLeftovers(userDataPath: string): Pro
   let removed = 0;
   for (const root of roots) removed += await sweepAtomicWriteLeftovers(root);
   return removed;
+}
+
+/** How long the quit waits for the diffusion worker's stop proof. */
+export const INFERENCE_QUIT_STOP_TIMEOUT_MS = 10_000;
+
+/**
+ * Stops the diffusion worker for good at quit and waits, bounded, for its proof; never rejects.
+ * Spawning ends at once, before the first wait, so no worker can start behind the quit.
+ */
+export async function stopInferenceServerAtQuit(
+  shell: Pick<MainProcessShell, 'inferenceServer'>,
+  timeoutMs: number = INFERENCE_QUIT_STOP_TIMEOUT_MS,
+): Promise<unknown> {
+  const bridge = shell.inferenceServer;
+  if (!bridge) return null;
+  let timer: NodeJS.Timeout | undefined;
+  const bound = new Promise<{ code: string }>((resolve) => {
+    timer = setTimeout(() => resolve({ code: 'INFERENCE_QUIT_STOP_TIMEOUT' }), timeoutMs);
+  });
+  try {
+    const proof = await Promise.race([
+      bridge.stop({ reason: 'app-quit' }).catch((error: unknown) => ({
+        code: getErrorCode(error) ?? 'INFERENCE_QUIT_STOP_FAILED',
+      })),
+      bound,
+    ]);
+    if (!('success' in proof) || proof.success !== true) {
+      logToFile('[InferenceServerBridge] Quit stop unproven:', proof.code ?? 'unknown');
+    }
+    return proof;
+  } finally {
+    clearTimeout(timer);
+  }
 }

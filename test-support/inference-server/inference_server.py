@@ -19,6 +19,7 @@ Switches, read from the environment at start:
   INFERENCE_STANDIN_CLOSE_STDIN     "1": the worker closes its input after ready
   INFERENCE_STANDIN_ENV_DUMP        file that receives the worker's environment
   INFERENCE_STANDIN_NOISE           "1": generate also writes plain text lines
+  INFERENCE_STANDIN_OUTPUT_BESIDE   "1": the output goes beside output_dir, not in it
 """
 
 import json
@@ -125,6 +126,8 @@ def generate(command):
     err("PROGRESS:100")
     err("VAE_PROGRESS:40")
     output_dir = command.get("output_dir") or tempfile.gettempdir()
+    if ENV.get("INFERENCE_STANDIN_OUTPUT_BESIDE") == "1":
+        output_dir = os.path.dirname(os.path.abspath(output_dir))
     os.makedirs(output_dir, exist_ok=True)
     width = size_of(command, "width", 32)
     height = size_of(command, "height", 32)
