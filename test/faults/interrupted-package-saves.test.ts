@@ -128,8 +128,11 @@ async function killLane(lane: Lane, compileCache: string): Promise<string[]> {
         compileCache,
       });
       const saves = run.repeat({ channel: 'zelk:save', payloads: [lane.payload] });
-      // A spread of moments: right at the first save, and up to several saves in.
+      // A spread of moments: every other kill counts from the start of the first save, the
+      // rest from the end of it, so that however slow the machine, kills land both inside a
+      // first save and after saves have finished.
       const delayMs = (kill * 37 + lanes.indexOf(lane) * 11) % 160;
+      if (kill % 2 === 1) await saves.firstAnswered;
       await new Promise((resolve) => setTimeout(resolve, delayMs));
       await run.kill();
       const { begun, answered } = saves.calls();
