@@ -511,20 +511,20 @@ export class InferenceServerBridge {
   _process: ChildProcess | null = null;
   readonly _pendingRequests = new Map<string, PendingRequest>();
   _stopped = false;
-  _ready = false;
+  private _ready = false;
   _retries = 0;
-  readonly _maxRetries = MAX_CRASH_RESTARTS;
+  private readonly _maxRetries = MAX_CRASH_RESTARTS;
   _restartTimer: NodeJS.Timeout | null = null;
   _pythonPath: string | null = null;
   _scriptsDir: string | null = null;
-  _modelPathsConfigPath: string | null = null;
-  _mediaAccess: GeneratedMediaAccess | null;
-  _generatedMediaAccess: GeneratedMediaAccess | null;
-  _createdAssets: CreatedAssetsRegistry | null;
+  private _modelPathsConfigPath: string | null = null;
+  private _mediaAccess: GeneratedMediaAccess | null;
+  private _generatedMediaAccess: GeneratedMediaAccess | null;
+  private _createdAssets: CreatedAssetsRegistry | null;
   readonly _nativeCrashModelIds = new Set<string>();
-  _activeGenerateCount = 0;
+  private _activeGenerateCount = 0;
   _pendingGenerateCount = 0;
-  _activeProgressOwnerId: string | number | null = null;
+  private _activeProgressOwnerId: string | number | null = null;
   /**
    * Moves on with every transition that voids the generations accepted before it: a cancel
    * (also through stop, recycle, a GPU time-out or an input failure). The transition after a
@@ -532,18 +532,18 @@ export class InferenceServerBridge {
    * the fallback retry may then run on the restarted worker.
    */
   _generationEpoch = 0;
-  _generationQueueTail: Promise<unknown> = Promise.resolve();
-  readonly _generationReadyWaiters = new Set<ReadyWaiter>();
-  _workerTransitionInFlight: Promise<InferenceWorkerStopProof> | null = null;
+  private _generationQueueTail: Promise<unknown> = Promise.resolve();
+  private readonly _generationReadyWaiters = new Set<ReadyWaiter>();
+  private _workerTransitionInFlight: Promise<InferenceWorkerStopProof> | null = null;
   _workerTransitionState: InferenceWorkerTransition | null = null;
-  readonly _intentionallyTerminatingProcesses = new Set<ChildProcess>();
-  readonly _inputFailedProcesses = new Set<ChildProcess>();
+  private readonly _intentionallyTerminatingProcesses = new Set<ChildProcess>();
+  private readonly _inputFailedProcesses = new Set<ChildProcess>();
   _processSequence = 0;
-  readonly _platform: NodeJS.Platform;
-  readonly _taskkillPath: string;
-  readonly _distributionChannel: string;
-  _loadedModelId: string | null = null;
-  _handlersRegistered = false;
+  private readonly _platform: NodeJS.Platform;
+  private readonly _taskkillPath: string;
+  private readonly _distributionChannel: string;
+  private _loadedModelId: string | null = null;
+  private _handlersRegistered = false;
 
   readonly #marks = new WeakMap<ChildProcess, WorkerMarks>();
   readonly #env: ChildEnvironment;
@@ -653,34 +653,34 @@ export class InferenceServerBridge {
     return child ? (this.#marks.get(child)?.sequence ?? 0) : 0;
   }
 
-  _hasBlockingWorkerTransition(): boolean {
+  private _hasBlockingWorkerTransition(): boolean {
     const status = this._workerTransitionState?.status;
     return status === 'pending' || status === 'failed';
   }
 
-  _clearRestartTimer(): void {
+  private _clearRestartTimer(): void {
     if (this._restartTimer) clearTimeout(this._restartTimer);
     this._restartTimer = null;
   }
 
-  _cancelGenerationReadyWaiters(): void {
+  private _cancelGenerationReadyWaiters(): void {
     for (const waiter of [...this._generationReadyWaiters]) waiter.cancel();
   }
 
-  _generationCancelledError(requestId?: string): CodedError {
+  private _generationCancelledError(requestId?: string): CodedError {
     return coded('ERR_INFERENCE_CANCELLED', 'Image generation cancelled by user.', {
       cancelled: true,
       ...(requestId ? { requestId } : {}),
     });
   }
 
-  _assertGenerationEpoch(generationEpoch: number, child?: ChildProcess | null): void {
+  private _assertGenerationEpoch(generationEpoch: number, child?: ChildProcess | null): void {
     if (generationEpoch !== this._generationEpoch) throw this._generationCancelledError();
     if (child && child !== this._process) throw this._generationCancelledError();
   }
 
   /** The current worker, a new one, or null when spawning is not allowed or failed. */
-  _spawnServer(): ChildProcess | null {
+  private _spawnServer(): ChildProcess | null {
     if (this._stopped) return null;
     if (this._hasBlockingWorkerTransition()) {
       this.#log.warn('Spawn blocked until the previous worker tree exit is proven.');
@@ -813,7 +813,7 @@ export class InferenceServerBridge {
    * Takes one worker down and proves it; the only path by which a worker goes. While a
    * transition is pending or has failed, its proof is every later transition's answer.
    */
-  _beginWorkerTransition(
+  private _beginWorkerTransition(
     child: ChildProcess | null,
     options: { reason?: string; restartAfterProof?: boolean; closeCode?: number | null } = {},
   ): Promise<InferenceWorkerStopProof> {
@@ -879,7 +879,7 @@ export class InferenceServerBridge {
     return promise;
   }
 
-  _scheduleCrashRestartAfterProof(child: ChildProcess, code: number | null): void {
+  private _scheduleCrashRestartAfterProof(child: ChildProcess, code: number | null): void {
     if (this._stopped || this._retries >= this._maxRetries || this._restartTimer) return;
     this._retries += 1;
     this.#log.info(
@@ -893,7 +893,7 @@ export class InferenceServerBridge {
   }
 
   /** Stops one worker's tree and proves it; never rejects. */
-  async _terminateWorkerProcess(options: {
+  private async _terminateWorkerProcess(options: {
     reason?: string;
     forceAfterMs?: number;
     exitTimeoutMs?: number;
@@ -944,7 +944,10 @@ export class InferenceServerBridge {
     return completeProof(reason);
   }
 
-  _waitForWorkerLeaderClose(child: ChildProcess | null, timeoutMs: number): Promise<boolean> {
+  private _waitForWorkerLeaderClose(
+    child: ChildProcess | null,
+    timeoutMs: number,
+  ): Promise<boolean> {
     if (!child) return Promise.resolve(false);
     if (this.#marksOf(child).leaderClosed) return Promise.resolve(true);
     return new Promise((resolve) => {
@@ -964,7 +967,7 @@ export class InferenceServerBridge {
     });
   }
 
-  async _terminateWindowsProcessTree(
+  private async _terminateWindowsProcessTree(
     child: ChildProcess,
     timeoutMs: number,
   ): Promise<TreeStopResult> {
@@ -999,7 +1002,7 @@ export class InferenceServerBridge {
   }
 
   /** SIGTERM to the group (and the descendants that left it), SIGKILL after the grace. */
-  async _terminatePosixProcessTree(
+  private async _terminatePosixProcessTree(
     child: ChildProcess,
     options: { forceAfterMs: number; exitTimeoutMs: number },
   ): Promise<TreeStopResult> {
@@ -1022,7 +1025,7 @@ export class InferenceServerBridge {
     };
   }
 
-  _holdPendingRequestsForTreeProof(child: ChildProcess | null, error: Error): number {
+  private _holdPendingRequestsForTreeProof(child: ChildProcess | null, error: Error): number {
     if (!child) return 0;
     let held = 0;
     for (const pending of this._pendingRequests.values()) {
@@ -1035,7 +1038,7 @@ export class InferenceServerBridge {
     return held;
   }
 
-  _settleDeferredRequestsForChild(child: ChildProcess): void {
+  private _settleDeferredRequestsForChild(child: ChildProcess): void {
     for (const [id, pending] of [...this._pendingRequests]) {
       if (pending.child !== child || !pending.rejectAfterChildExit) continue;
       if (pending.timeout) clearTimeout(pending.timeout);
@@ -1044,7 +1047,7 @@ export class InferenceServerBridge {
     }
   }
 
-  _handleChildStdinFailure(
+  private _handleChildStdinFailure(
     child: ChildProcess | null,
     error: unknown,
     requestId?: string,
@@ -1111,7 +1114,7 @@ export class InferenceServerBridge {
   }
 
   /** Hands one command line to the worker's input; true when written, not when accepted. */
-  _sendCommand(
+  private _sendCommand(
     command: Record<string, unknown>,
     child: ChildProcess | null = this._process,
   ): boolean {
@@ -1240,7 +1243,7 @@ export class InferenceServerBridge {
   }
 
   /** One finished output line of a worker. */
-  _onServerLine(line: string, child: ChildProcess): void {
+  private _onServerLine(line: string, child: ChildProcess): void {
     if (line === INFERENCE_READY_LINE) {
       if (child === this._process && !this._hasBlockingWorkerTransition()) this._ready = true;
       return;
@@ -1301,7 +1304,7 @@ export class InferenceServerBridge {
    * The URL a page may load for a generated file, registered as a main-owned file inside the
    * output root; null without a media access controller. Fails when the file is refused.
    */
-  async _registerGeneratedMedia(
+  private async _registerGeneratedMedia(
     filePath: string,
     mediaKind: 'image' | 'video',
     root: string | null = null,
@@ -1355,7 +1358,7 @@ export class InferenceServerBridge {
     }
   }
 
-  _broadcastProgress(
+  private _broadcastProgress(
     progress: number,
     phase = 'diffusion',
     source: ChildProcess | null = null,
@@ -1369,12 +1372,12 @@ export class InferenceServerBridge {
     this.#sendToWindows(INFERENCE_PROGRESS_EVENT, event);
   }
 
-  _broadcastLateResult(result: InferenceWorkerResult): void {
+  private _broadcastLateResult(result: InferenceWorkerResult): void {
     this.#sendToWindows(INFERENCE_LATE_RESULT_EVENT, result);
   }
 
   /** Settles true once the worker is ready; holds while its tree stop is pending or failed. */
-  _waitForGenerationReady(
+  private _waitForGenerationReady(
     generationEpoch: number,
     child: ChildProcess,
     timeoutMs: number = READY_TIMEOUT_MS,
