@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { DesktopWindow, IpcMainRegistry } from '../../platform/desktop/port.js';
 import { ownField } from '../../src/shared/records.js';
 import { createGenerationRequestAuthorizer } from './generation-request-authorization.js';
+import { createAcceptanceCreatedAssetsStandIn } from './acceptance-created-assets-stand-in.js';
 import { createModelCatalogAccess } from './image-fallback-candidates.js';
 import {
   InferenceServerBridge,
@@ -55,12 +56,6 @@ export interface InferenceChannels {
   verifyStudioVideoFamily(request: unknown): Promise<Record<string, unknown>>;
 }
 
-/** The sender's web-contents id, the owner of an acceptance capture; none when unknown. */
-function senderIdOf(event: unknown): number | null {
-  const id = ownField(ownField(event, 'sender'), 'id');
-  return typeof id === 'number' && Number.isSafeInteger(id) && id >= 0 ? id : null;
-}
-
 export function createInferenceChannels(options: InferenceChannelsOptions): InferenceChannels {
   const { bridge, ...services } = options;
   bridge.attachGenerationServices(services);
@@ -75,7 +70,8 @@ export function createInferenceChannels(options: InferenceChannelsOptions): Infe
     const reason = (value: unknown) => ({ reason: ownField(value, 'reason') });
     ipcMain.handle(INFERENCE_CHANNELS.generate, async (event, payload) => {
       try {
-        return await handleGenerate(payload, senderIdOf(event));
+        // The sender's web-contents id owns an acceptance capture armed for it.
+        return await handleGenerate(payload, event.sender.id);
       } catch (error) {
         return inferenceErrorRecord(error);
       }
@@ -123,6 +119,7 @@ export function createInferenceServer(options: InferenceServerOptions): {
       mediaAccess: options.mediaAccess,
       getWindows: options.getWindows,
       userDataDirectory: options.userDataPath,
+      createdAssets: createAcceptanceCreatedAssetsStandIn(),
       ...(options.env ? { env: options.env } : {}),
     },
     () => channels?.register(options.ipcMain),

@@ -1953,13 +1953,13 @@ export class InferenceServerBridge {
       fs.mkdirSync(root, { recursive: true });
       const realUserData = fs.realpathSync.native(userData);
       const realRoot = fs.realpathSync.native(root);
-      if (!isPathStrictlyInside(realRoot, realUserData)) {
+      if (!isPathStrictlyInside(realUserData, realRoot)) {
         throw new Error('The managed root left the user-data folder.');
       }
       const folder = fs.mkdtempSync(path.join(realRoot, 'asset-'));
       const stat = fs.lstatSync(folder);
       const realFolder = fs.realpathSync.native(folder);
-      if (!stat.isDirectory() || !isPathStrictlyInside(realFolder, realRoot)) {
+      if (!stat.isDirectory() || !isPathStrictlyInside(realRoot, realFolder)) {
         throw new Error('The output folder left the managed root.');
       }
       return realFolder;
