@@ -18,6 +18,10 @@ import type { ModelStorageRecord } from '../model-install/model-storage-resolver
 import { createWindowRoleResolver, installIpcFrameGuard } from '../security/ipc-frame-guard.js';
 import { createMediaAccessController } from '../security/media-access-controller.js';
 import { openSettingsStore } from '../settings/settings-store.js';
+import {
+  createAcceptanceCreatedAssetsStandIn,
+  type AcceptanceCreatedAssetsStandIn,
+} from './acceptance-created-assets-stand-in.js';
 import { createGenerationRequestAuthorizer } from './generation-request-authorization.js';
 import {
   ANGLE_LORA_FUSION_RIGHTS_COMPONENTS,
@@ -70,6 +74,7 @@ interface Setup {
   video: string;
   userData: string;
   appModels: string;
+  createdAssets: AcceptanceCreatedAssetsStandIn;
 }
 
 /** Every catalog model installed (but the ones left out), the outputs folder configured. */
@@ -107,7 +112,8 @@ function setup(env: Record<string, string> = {}, leftOut: string[] = []): Setup 
     getStore: async () => openSettingsStore(path.join(root, 'config.json')),
     extraRoots: [root],
   });
-  const made = createStandInBridge(env, { mediaAccess });
+  const createdAssets = createAcceptanceCreatedAssetsStandIn();
+  const made = createStandInBridge(env, { mediaAccess, createdAssets });
   started.push(made);
   const catalog = () => CATALOG;
   const bridge = made.bridge;
@@ -132,6 +138,7 @@ function setup(env: Record<string, string> = {}, leftOut: string[] = []): Setup 
     video,
     userData: path.join(root, 'user-data'),
     appModels: path.join(root, 'app-models'),
+    createdAssets,
   };
 }
 
@@ -155,7 +162,7 @@ async function overIpc(channels: InferenceChannels) {
   channels.register(shell.ipcMain);
   const of = (window: typeof main) =>
     shell.control.page(window.webContents).channelsOf(window.webContents.mainFrame);
-  return { main: of(main), other: of(other) };
+  return { main: of(main), other: of(other), mainId: main.webContents.id };
 }
 
 /** Exited: no such process, or a zombie its new parent has not reaped yet. */
@@ -265,6 +272,30 @@ describe('inference:generate', () => {
     expect(made.bridge._stopped).toBe(false);
     expect(await channels.handleGenerate(ok)).toMatchObject({ status: 'success' });
     expect(made.bridge._process).not.toBe(first);
+  });
+
+  it('binds an armed capture of the sending window to a fresh managed folder and records it there', async () => {
+    const { channels, outputs, userData, createdAssets } = setup();
+    const { main, mainId } = await overIpc(channels);
+    createdAssets.openRun('a'.repeat(64));
+    createdAssets.armCapture(mainId);
+    const captured = (await main.invoke('inference:generate', ok)) as Record<string, unknown>;
+    expect(captured).toMatchObject({ status: 'success', imageUrl: expect.any(String) });
+    const folder = path.dirname(String(captured.image_path));
+    expect(path.dirname(folder)).toBe(path.join(userData, 'generated-media', 'a'));
+    expect(path.basename(folder)).toMatch(/^asset-.{6}$/);
+    expect(createdAssets.completions).toEqual([
+      {
+        ownerId: String(mainId),
+        request: expect.objectContaining({ output_dir: folder, outputDir: folder }),
+        result: captured,
+      },
+    ]);
+
+    // A generation of an owner without an armed capture keeps the configured outputs folder.
+    const plain = await channels.handleGenerate(ok, mainId + 1);
+    expect(path.dirname(String(plain.image_path))).toBe(outputs);
+    expect(createdAssets.completions).toHaveLength(1);
   });
 
   it('fails a running and two queued generations as cancelled only once the whole group is gone', async () => {

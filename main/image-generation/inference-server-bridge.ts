@@ -6,16 +6,24 @@
  * fails or any new worker starts. A failed proof blocks the bridge for the rest of the run.
  *
  * The worker is supervised here alone, not by the native child registry; the network policy
- * and the quit stop it through `stop`. Request authorization, fallbacks and the `inference:`
- * channels sit above this class: `runGeneration` takes an already authorized request.
+ * and the quit stop it through `stop`. The generation queue is the bridge's too: each request
+ * from a page is authorized when queued and again at dispatch, its media approved and its
+ * output bound to the configured outputs folder (or an armed acceptance capture's folder), with
+ * the native-crash retry on installed fallbacks, angle LoRA fusion and the studio video smoke
+ * run beside it. The `inference:` channels only admit callers and hand requests on.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DesktopWindow } from '../../platform/desktop/port.js';
-import { CodedError } from '../../src/shared/ipc-result.js';
-import { isRecord } from '../../src/shared/records.js';
+import { CodedError, getErrorCode } from '../../src/shared/ipc-result.js';
+import {
+  isPlainObject,
+  isRecord,
+  ownField,
+  trimmedText as text,
+} from '../../src/shared/records.js';
 import {
   runNativeProgram,
   resolveWindowsTaskkillPath as resolveValidatedTaskkillPath,
@@ -23,12 +31,14 @@ import {
   type NativeProgramRunner,
 } from '../children/native-child-process-tree.js';
 import { resolvePythonExecutableAsync } from '../children/python-executable.js';
-import {
-  DEFAULT_GENERATION_TIMEOUT_MS,
-  resolveGenerationTimeoutMs,
-} from './generation-request-authorization.js';
+import { probeMediaMetadata } from '../files/media-security.js';
+import { isPathStrictlyInside } from '../files/path-containment.js';
 import { createLogger, getMainLogDirectory, type Logger } from '../log/main-log.js';
+import { ANGLE_MODEL_ITEMS } from '../model-install/angle-dependency-install.js';
+import type { ModelCatalog } from '../model-install/installed-model-availability.js';
+import { repositoryFolderName } from '../model-install/model-repository-download.js';
 import {
+  MODEL_RIGHTS_BLOCKED,
   configuredDistributionChannel,
   normalizeDistributionChannel,
 } from '../model-install/model-rights-policy.js';
@@ -39,12 +49,44 @@ import {
 import { resolveServiceScriptsDir } from '../model-install/service-runtime-paths.js';
 import type {
   MainOwnedFileOptions,
+  MediaAccessController,
   MediaAccessRecord,
 } from '../security/media-access-controller.js';
+import { APP_ROOT_DIR } from '../settings/launch-environment.js';
 import {
   createRestrictedChildEnvironment,
   type ChildEnvironment,
 } from '../network/native-child-network-env.js';
+
+import { authorizeGenerationMediaRequest } from './generation-media-authorization.js';
+import {
+  DEFAULT_GENERATION_TIMEOUT_MS,
+  bindGenerationOutputFolder,
+  prepareGenerateRequest,
+  resolveGenerationOutputsFolder,
+  resolveGenerationTimeoutMs,
+  type GenerationRequestAuthorizer,
+} from './generation-request-authorization.js';
+import {
+  getInstalledImageFallbackIds,
+  isNativeCrashError,
+  isVideoGenerationRequest,
+  planImageFallback,
+  prepareImageFallbackCandidate,
+  recordImageFallbackCrash,
+  resolveInstalledVideoSnapshotRoot,
+  withImageFallbackResult,
+} from './image-fallback-candidates.js';
+import {
+  STUDIO_VIDEO_SMOKE_PROOFS_FOLDER,
+  assertStudioVideoOutputInside,
+  buildStudioVideoVerificationRequest,
+  createStudioVideoProofFolder,
+  resolveStudioVideoVerificationSpec,
+  studioVideoOutputOf,
+  validateStudioVideoVerificationArtifacts,
+  type StudioVideoVerificationSpec,
+} from './studio-video-verification.js';
 
 export {
   DEFAULT_GENERATION_TIMEOUT_MS,
@@ -215,6 +257,8 @@ export interface StartOptions {
 }
 
 export interface RunGenerationOptions {
+  /** The sender's web-contents id: an armed acceptance capture for it records the output. */
+  ownerId?: string | number | null;
   /** Stamped on every progress event of this generation. */
   progressOwnerId?: string | number | null;
   /** The folder the output must lie in (the configured outputs folder). */
@@ -346,24 +390,141 @@ export function generatedOutputDescriptor(
   return { filePath: output, mediaKind: isVideo ? 'video' : 'image' };
 }
 
+export const FUSED_ANGLE_MODEL_FOLDER = 'Qwen_Qwen-Image-Edit-2511-Angles-Fused';
+export const FUSED_ANGLE_PIPELINE_CLASS = 'QwenImageEditPlusPipeline';
+const PREFLIGHT_TIMEOUT_MS = 120_000;
+const PROBE_TIMEOUT_MS = 30_000;
+
+/** The two fixed identities an angle fusion combines; each needs its own allowing decision. */
+export const ANGLE_LORA_FUSION_RIGHTS_COMPONENTS = Object.freeze(
+  (['qwen-image-edit-2511', 'qwen-image-angles-lora'] as const).map((id) => {
+    const item = ANGLE_MODEL_ITEMS.find((entry) => entry.id === id)!;
+    return Object.freeze({
+      component: item.type === 'model' ? 'base edit model' : 'multiple-angles LoRA',
+      modelId: item.id,
+      repoId: item.repo,
+    });
+  }),
+);
+
+export interface FusionComponentDecision {
+  readonly component: string;
+  readonly modelId: string;
+  readonly repoId: string;
+  readonly allowed: boolean;
+  readonly status: string;
+  readonly policyKey: string | null;
+  readonly reason: string;
+}
+
+type MediaApproval = Pick<MediaAccessController, 'isApprovedMediaPath'>;
+
+/** What the generation queue needs beyond the worker, set once when the main process wires it. */
+export interface GenerationServices {
+  authorizer: GenerationRequestAuthorizer;
+  /** The bridge's frozen `model_configs.json`. */
+  catalog: () => ModelCatalog;
+  /** Approves the local media paths of a request. */
+  mediaAccess: MediaApproval | null;
+  /** The per-user `model_paths.json`, whose outputs folder receives every page's output. */
+  modelPathsConfigPath: () => string;
+  userDataPath: string;
+  storage?: () => ModelStorageRecord;
+  /** The installed fallbacks for a crashed model; the image model folders are searched otherwise. */
+  installedFallbackIds?: (requestedModelId: string) => string[];
+  /** The folder of the application's own `models`; beside the main-process code by default. */
+  appModelsDir?: string;
+  env?: NodeJS.ProcessEnv;
+  logger?: Logger;
+}
+
+/** How one authorized request is dispatched. */
+export interface GenerateContext {
+  /** The sender's web-contents id: the owner of an acceptance capture. */
+  ownerId?: string | number | null;
+  /** The caller's progress token, carried by the progress events while it runs. */
+  progressOwnerId?: string | null;
+  generationEpoch?: number;
+  /** The request's `model_path` and output folder are the main process's own. */
+  trusted?: { outputRoot: string };
+}
+
+function errorMessage(error: unknown, fallback: string): string {
+  const message = error instanceof Error ? error.message : ownField(error, 'message');
+  return text(message) || fallback;
+}
+
+/** A worker result that reports failure, as the error callers receive. */
+function resultFailure(result: InferenceWorkerResult): CodedError | Error {
+  const message = text(result.message) || text(result.error) || 'Inference generation failed.';
+  const code = text(result.code);
+  const error = code !== '' ? new CodedError(code, message) : new Error(message);
+  if (result.exitCode !== undefined) Object.assign(error, { exitCode: result.exitCode });
+  if (typeof result.cancelled === 'boolean') Object.assign(error, { cancelled: result.cancelled });
+  return error;
+}
+
+function isFailedResult(result: unknown): result is InferenceWorkerResult {
+  return isRecord(result) && (result.status === 'error' || result.success === false);
+}
+
+function rightsStatusOf(error: unknown): string {
+  return (
+    text(ownField(error, 'rightsStatus')) ||
+    text(ownField(error, 'status')) ||
+    text(ownField(ownField(error, 'decision'), 'status'))
+  );
+}
+
+/** The reply of a failed request: never thrown to the page. */
+export function inferenceErrorRecord(
+  error: unknown,
+  fallback = 'Inference generation failed.',
+): Record<string, unknown> {
+  const record: Record<string, unknown> = {
+    status: 'error',
+    message: errorMessage(error, fallback),
+  };
+  const code = text(getErrorCode(error) ?? ownField(error, 'code'));
+  if (code !== '') record.code = code;
+  const rightsStatus = rightsStatusOf(error);
+  if (rightsStatus !== '' && rightsStatus !== 'error') record.rightsStatus = rightsStatus;
+  const cancelled = ownField(error, 'cancelled');
+  if (typeof cancelled === 'boolean') record.cancelled = cancelled;
+  return record;
+}
+
+function transitionFailure(proof: Record<string, unknown>): Error {
+  const message = text(proof.message) || 'The previous inference worker did not exit.';
+  const code = text(proof.code);
+  return code !== '' ? new CodedError(code, message) : new Error(message);
+}
+
+interface PreparedVerification {
+  modelId: string;
+  mode: string;
+  expected: StudioVideoVerificationSpec;
+  modelPath: string;
+}
+
 export class InferenceServerBridge {
   _process: ChildProcess | null = null;
   readonly _pendingRequests = new Map<string, PendingRequest>();
   _stopped = false;
-  _ready = false;
+  private _ready = false;
   _retries = 0;
-  readonly _maxRetries = MAX_CRASH_RESTARTS;
+  private readonly _maxRetries = MAX_CRASH_RESTARTS;
   _restartTimer: NodeJS.Timeout | null = null;
   _pythonPath: string | null = null;
   _scriptsDir: string | null = null;
-  _modelPathsConfigPath: string | null = null;
-  _mediaAccess: GeneratedMediaAccess | null;
-  _generatedMediaAccess: GeneratedMediaAccess | null;
-  _createdAssets: CreatedAssetsRegistry | null;
+  private _modelPathsConfigPath: string | null = null;
+  private _mediaAccess: GeneratedMediaAccess | null;
+  private _generatedMediaAccess: GeneratedMediaAccess | null;
+  private _createdAssets: CreatedAssetsRegistry | null;
   readonly _nativeCrashModelIds = new Set<string>();
-  _activeGenerateCount = 0;
+  private _activeGenerateCount = 0;
   _pendingGenerateCount = 0;
-  _activeProgressOwnerId: string | number | null = null;
+  private _activeProgressOwnerId: string | number | null = null;
   /**
    * Moves on with every transition that voids the generations accepted before it: a cancel
    * (also through stop, recycle, a GPU time-out or an input failure). The transition after a
@@ -371,18 +532,18 @@ export class InferenceServerBridge {
    * the fallback retry may then run on the restarted worker.
    */
   _generationEpoch = 0;
-  _generationQueueTail: Promise<unknown> = Promise.resolve();
-  readonly _generationReadyWaiters = new Set<ReadyWaiter>();
-  _workerTransitionInFlight: Promise<InferenceWorkerStopProof> | null = null;
+  private _generationQueueTail: Promise<unknown> = Promise.resolve();
+  private readonly _generationReadyWaiters = new Set<ReadyWaiter>();
+  private _workerTransitionInFlight: Promise<InferenceWorkerStopProof> | null = null;
   _workerTransitionState: InferenceWorkerTransition | null = null;
-  readonly _intentionallyTerminatingProcesses = new Set<ChildProcess>();
-  readonly _inputFailedProcesses = new Set<ChildProcess>();
+  private readonly _intentionallyTerminatingProcesses = new Set<ChildProcess>();
+  private readonly _inputFailedProcesses = new Set<ChildProcess>();
   _processSequence = 0;
-  readonly _platform: NodeJS.Platform;
-  readonly _taskkillPath: string;
-  readonly _distributionChannel: string;
-  _loadedModelId: string | null = null;
-  _handlersRegistered = false;
+  private readonly _platform: NodeJS.Platform;
+  private readonly _taskkillPath: string;
+  private readonly _distributionChannel: string;
+  private _loadedModelId: string | null = null;
+  private _handlersRegistered = false;
 
   readonly #marks = new WeakMap<ChildProcess, WorkerMarks>();
   readonly #env: ChildEnvironment;
@@ -394,6 +555,7 @@ export class InferenceServerBridge {
   readonly #userDataDirectory: string | undefined;
   readonly #restartDelayMs: number;
   readonly #registerHandlers: (() => void) | null;
+  #services: GenerationServices | null = null;
 
   constructor(options: InferenceServerBridgeOptions = {}, registerHandlers?: () => void) {
     this._platform = options.platform ?? process.platform;
@@ -430,6 +592,16 @@ export class InferenceServerBridge {
 
   get loadedModelId(): string | null {
     return this._loadedModelId;
+  }
+
+  /** The channel the rights policy decides for. */
+  get distributionChannel(): string {
+    return this._distributionChannel;
+  }
+
+  /** The `model_paths.json` the worker is started with, once `start` has run. */
+  get modelPathsConfigPath(): string | null {
+    return this._modelPathsConfigPath;
   }
 
   /** Keeps the interpreter and scripts folder; spawns now unless `options.spawn` is false. */
@@ -481,34 +653,34 @@ export class InferenceServerBridge {
     return child ? (this.#marks.get(child)?.sequence ?? 0) : 0;
   }
 
-  _hasBlockingWorkerTransition(): boolean {
+  private _hasBlockingWorkerTransition(): boolean {
     const status = this._workerTransitionState?.status;
     return status === 'pending' || status === 'failed';
   }
 
-  _clearRestartTimer(): void {
+  private _clearRestartTimer(): void {
     if (this._restartTimer) clearTimeout(this._restartTimer);
     this._restartTimer = null;
   }
 
-  _cancelGenerationReadyWaiters(): void {
+  private _cancelGenerationReadyWaiters(): void {
     for (const waiter of [...this._generationReadyWaiters]) waiter.cancel();
   }
 
-  _generationCancelledError(requestId?: string): CodedError {
+  private _generationCancelledError(requestId?: string): CodedError {
     return coded('ERR_INFERENCE_CANCELLED', 'Image generation cancelled by user.', {
       cancelled: true,
       ...(requestId ? { requestId } : {}),
     });
   }
 
-  _assertGenerationEpoch(generationEpoch: number, child?: ChildProcess | null): void {
+  private _assertGenerationEpoch(generationEpoch: number, child?: ChildProcess | null): void {
     if (generationEpoch !== this._generationEpoch) throw this._generationCancelledError();
     if (child && child !== this._process) throw this._generationCancelledError();
   }
 
   /** The current worker, a new one, or null when spawning is not allowed or failed. */
-  _spawnServer(): ChildProcess | null {
+  private _spawnServer(): ChildProcess | null {
     if (this._stopped) return null;
     if (this._hasBlockingWorkerTransition()) {
       this.#log.warn('Spawn blocked until the previous worker tree exit is proven.');
@@ -641,7 +813,7 @@ export class InferenceServerBridge {
    * Takes one worker down and proves it; the only path by which a worker goes. While a
    * transition is pending or has failed, its proof is every later transition's answer.
    */
-  _beginWorkerTransition(
+  private _beginWorkerTransition(
     child: ChildProcess | null,
     options: { reason?: string; restartAfterProof?: boolean; closeCode?: number | null } = {},
   ): Promise<InferenceWorkerStopProof> {
@@ -707,7 +879,7 @@ export class InferenceServerBridge {
     return promise;
   }
 
-  _scheduleCrashRestartAfterProof(child: ChildProcess, code: number | null): void {
+  private _scheduleCrashRestartAfterProof(child: ChildProcess, code: number | null): void {
     if (this._stopped || this._retries >= this._maxRetries || this._restartTimer) return;
     this._retries += 1;
     this.#log.info(
@@ -721,7 +893,7 @@ export class InferenceServerBridge {
   }
 
   /** Stops one worker's tree and proves it; never rejects. */
-  async _terminateWorkerProcess(options: {
+  private async _terminateWorkerProcess(options: {
     reason?: string;
     forceAfterMs?: number;
     exitTimeoutMs?: number;
@@ -772,7 +944,10 @@ export class InferenceServerBridge {
     return completeProof(reason);
   }
 
-  _waitForWorkerLeaderClose(child: ChildProcess | null, timeoutMs: number): Promise<boolean> {
+  private _waitForWorkerLeaderClose(
+    child: ChildProcess | null,
+    timeoutMs: number,
+  ): Promise<boolean> {
     if (!child) return Promise.resolve(false);
     if (this.#marksOf(child).leaderClosed) return Promise.resolve(true);
     return new Promise((resolve) => {
@@ -792,7 +967,7 @@ export class InferenceServerBridge {
     });
   }
 
-  async _terminateWindowsProcessTree(
+  private async _terminateWindowsProcessTree(
     child: ChildProcess,
     timeoutMs: number,
   ): Promise<TreeStopResult> {
@@ -827,7 +1002,7 @@ export class InferenceServerBridge {
   }
 
   /** SIGTERM to the group (and the descendants that left it), SIGKILL after the grace. */
-  async _terminatePosixProcessTree(
+  private async _terminatePosixProcessTree(
     child: ChildProcess,
     options: { forceAfterMs: number; exitTimeoutMs: number },
   ): Promise<TreeStopResult> {
@@ -850,7 +1025,7 @@ export class InferenceServerBridge {
     };
   }
 
-  _holdPendingRequestsForTreeProof(child: ChildProcess | null, error: Error): number {
+  private _holdPendingRequestsForTreeProof(child: ChildProcess | null, error: Error): number {
     if (!child) return 0;
     let held = 0;
     for (const pending of this._pendingRequests.values()) {
@@ -863,7 +1038,7 @@ export class InferenceServerBridge {
     return held;
   }
 
-  _settleDeferredRequestsForChild(child: ChildProcess): void {
+  private _settleDeferredRequestsForChild(child: ChildProcess): void {
     for (const [id, pending] of [...this._pendingRequests]) {
       if (pending.child !== child || !pending.rejectAfterChildExit) continue;
       if (pending.timeout) clearTimeout(pending.timeout);
@@ -872,7 +1047,7 @@ export class InferenceServerBridge {
     }
   }
 
-  _handleChildStdinFailure(
+  private _handleChildStdinFailure(
     child: ChildProcess | null,
     error: unknown,
     requestId?: string,
@@ -939,7 +1114,7 @@ export class InferenceServerBridge {
   }
 
   /** Hands one command line to the worker's input; true when written, not when accepted. */
-  _sendCommand(
+  private _sendCommand(
     command: Record<string, unknown>,
     child: ChildProcess | null = this._process,
   ): boolean {
@@ -1068,7 +1243,7 @@ export class InferenceServerBridge {
   }
 
   /** One finished output line of a worker. */
-  _onServerLine(line: string, child: ChildProcess): void {
+  private _onServerLine(line: string, child: ChildProcess): void {
     if (line === INFERENCE_READY_LINE) {
       if (child === this._process && !this._hasBlockingWorkerTransition()) this._ready = true;
       return;
@@ -1129,7 +1304,7 @@ export class InferenceServerBridge {
    * The URL a page may load for a generated file, registered as a main-owned file inside the
    * output root; null without a media access controller. Fails when the file is refused.
    */
-  async _registerGeneratedMedia(
+  private async _registerGeneratedMedia(
     filePath: string,
     mediaKind: 'image' | 'video',
     root: string | null = null,
@@ -1183,7 +1358,7 @@ export class InferenceServerBridge {
     }
   }
 
-  _broadcastProgress(
+  private _broadcastProgress(
     progress: number,
     phase = 'diffusion',
     source: ChildProcess | null = null,
@@ -1197,12 +1372,12 @@ export class InferenceServerBridge {
     this.#sendToWindows(INFERENCE_PROGRESS_EVENT, event);
   }
 
-  _broadcastLateResult(result: InferenceWorkerResult): void {
+  private _broadcastLateResult(result: InferenceWorkerResult): void {
     this.#sendToWindows(INFERENCE_LATE_RESULT_EVENT, result);
   }
 
   /** Settles true once the worker is ready; holds while its tree stop is pending or failed. */
-  _waitForGenerationReady(
+  private _waitForGenerationReady(
     generationEpoch: number,
     child: ChildProcess,
     timeoutMs: number = READY_TIMEOUT_MS,
@@ -1353,7 +1528,7 @@ export class InferenceServerBridge {
   ): Promise<InferenceWorkerResult> {
     const timeoutMs = resolveGenerationTimeoutMs(request.generationTimeoutMs);
     const generationEpoch = options.generationEpoch ?? this._generationEpoch;
-    const ownerId = options.progressOwnerId ?? null;
+    const progressOwnerId = options.progressOwnerId ?? null;
     this._activeGenerateCount += 1;
     try {
       this._assertGenerationEpoch(generationEpoch);
@@ -1364,9 +1539,9 @@ export class InferenceServerBridge {
       await this._waitForGenerationReady(generationEpoch, child);
       this._assertGenerationEpoch(generationEpoch, child);
       const { generationTimeoutMs: _ignored, ...params } = request;
-      this._activeProgressOwnerId = ownerId;
+      this._activeProgressOwnerId = progressOwnerId;
       const result = await this._sendAndWait('generate', params, timeoutMs, {
-        ownerId,
+        ownerId: options.ownerId ?? null,
         mediaRoot: options.outputRoot ?? null,
       });
       this._assertGenerationEpoch(generationEpoch, child);
@@ -1592,6 +1767,474 @@ export class InferenceServerBridge {
       pidGone: verified,
       reason,
     };
+  }
+
+  /** Gives the bridge what its generation queue needs; the main process wires it once. */
+  attachGenerationServices(services: GenerationServices): void {
+    this.#services = services;
+  }
+
+  #generationServices(): GenerationServices {
+    if (!this.#services) throw new Error('Inference generation is not configured.');
+    return this.#services;
+  }
+
+  #storage(): ModelStorageRecord {
+    const services = this.#generationServices();
+    return services.storage
+      ? services.storage()
+      : resolveModelStoragePathsSync(services.env ?? this.#env);
+  }
+
+  #installedFallbackIds(requestedModelId: string): string[] {
+    const services = this.#generationServices();
+    if (services.installedFallbackIds) return services.installedFallbackIds(requestedModelId);
+    return getInstalledImageFallbackIds(requestedModelId, {
+      catalog: services.catalog(),
+      nativeCrashModelIds: this._nativeCrashModelIds,
+      env: services.env ?? this.#env,
+      imageModelsPath: () => this.#storage().imageModelsPath,
+    });
+  }
+
+  /** Waits for a worker transition in flight; a failed one fails the caller. */
+  async #settleTransition(): Promise<void> {
+    const transition = this._workerTransitionInFlight;
+    if (!transition) return;
+    const proof = await transition;
+    if (proof.status === 'error' || proof.success === false) throw transitionFailure(proof);
+  }
+
+  /** Appends a job to the one queue; it starts when the job ahead has settled, however. */
+  #enqueue<T>(job: () => Promise<T>): Promise<T> {
+    this._pendingGenerateCount += 1;
+    const run = this._generationQueueTail.then(job, job);
+    this._generationQueueTail = run.catch(() => undefined);
+    return run.finally(() => {
+      this._pendingGenerateCount = Math.max(0, this._pendingGenerateCount - 1);
+    });
+  }
+
+  /** One attempt on the worker; a result reporting failure is thrown as its error. */
+  async #sendGenerate(
+    request: Record<string, unknown>,
+    timeoutMs: number,
+    context: GenerateContext & { generationEpoch: number },
+    outputRoot: string,
+  ): Promise<InferenceWorkerResult> {
+    const result = await this.runGeneration(
+      { ...request, generationTimeoutMs: timeoutMs },
+      {
+        ownerId: context.ownerId ?? null,
+        progressOwnerId: context.progressOwnerId ?? null,
+        outputRoot,
+        generationEpoch: context.generationEpoch,
+      },
+    );
+    if (isFailedResult(result)) throw resultFailure(result);
+    return result;
+  }
+
+  /** Waits until the worker that ran `previous` is gone and no transition is in flight. */
+  async #waitForAnotherWorker(previous: unknown, limitMs: number): Promise<void> {
+    const deadline = Date.now() + limitMs;
+    for (;;) {
+      await this.#settleTransition();
+      if (previous === null || this._process !== previous) return;
+      if (Date.now() >= deadline) throw new Error('Server startup timeout');
+      await new Promise((resolve) => setTimeout(resolve, READY_POLL_MS));
+    }
+  }
+
+  async #runFallback(
+    dispatched: Record<string, unknown>,
+    firstFailure: unknown,
+    timeoutMs: number,
+    context: GenerateContext & { generationEpoch: number },
+    outputRoot: string,
+    previousWorker: unknown,
+  ): Promise<InferenceWorkerResult> {
+    const services = this.#generationServices();
+    const plan = planImageFallback(dispatched, firstFailure, {
+      nativeCrashModelIds: this._nativeCrashModelIds,
+      installedFallbackIds: (requestedModelId) => this.#installedFallbackIds(requestedModelId),
+    });
+    if (plan === null) throw firstFailure;
+    const log = services.logger ?? this.#log;
+    let lastFailure = firstFailure;
+    let previous = previousWorker;
+    for (const fallbackModelId of plan.candidates) {
+      const candidate = prepareImageFallbackCandidate(
+        plan,
+        dispatched,
+        fallbackModelId,
+        services.authorizer,
+      );
+      if (candidate === null) continue;
+      await this.#waitForAnotherWorker(previous, Math.min(timeoutMs, READY_TIMEOUT_MS));
+      this._assertGenerationEpoch(context.generationEpoch);
+      log.warn(
+        `Native loader crash for ${plan.attempts.at(-1)}; retrying with installed fallback ${fallbackModelId}.`,
+      );
+      try {
+        const result = await this.#sendGenerate(candidate, timeoutMs, context, outputRoot);
+        this._assertGenerationEpoch(context.generationEpoch);
+        return withImageFallbackResult(result, plan, fallbackModelId);
+      } catch (error) {
+        previous = this._process;
+        if (!isNativeCrashError(error)) throw error;
+        recordImageFallbackCrash(plan, fallbackModelId, this._nativeCrashModelIds);
+        lastFailure = error;
+      }
+    }
+    throw lastFailure;
+  }
+
+  /**
+   * Dispatches one queued request: authorizes it again at its turn, approves its media, binds
+   * its output and sends it, falling back after a native crash.
+   */
+  async generate(
+    request: Record<string, unknown>,
+    timeoutMs: number = DEFAULT_GENERATION_TIMEOUT_MS,
+    context: GenerateContext = {},
+  ): Promise<InferenceWorkerResult> {
+    const services = this.#generationServices();
+    const dispatchContext = {
+      ...context,
+      generationEpoch: context.generationEpoch ?? this._generationEpoch,
+    };
+    this._assertGenerationEpoch(dispatchContext.generationEpoch);
+    const authorized = services.authorizer.authorizeInferenceIdentityGraph(request, {
+      allowTrustedInstalledModelPath: context.trusted !== undefined,
+    });
+    if (isVideoGenerationRequest(authorized)) authorized.disable_studio_loader_fallback = true;
+    const approved = await authorizeGenerationMediaRequest(authorized, services.mediaAccess);
+    this._assertGenerationEpoch(dispatchContext.generationEpoch);
+    let outputRoot: string;
+    let dispatched: Record<string, unknown>;
+    if (context.trusted) {
+      outputRoot = context.trusted.outputRoot;
+      dispatched = approved;
+    } else {
+      outputRoot = this.#hasArmedCapture(context.ownerId)
+        ? this.createAcceptanceCreatedAssetOutputDirectory()
+        : resolveGenerationOutputsFolder({
+            configPath: services.modelPathsConfigPath(),
+            storage: this.#storage(),
+          });
+      dispatched = bindGenerationOutputFolder(approved, outputRoot);
+    }
+    try {
+      return await this.#sendGenerate(dispatched, timeoutMs, dispatchContext, outputRoot);
+    } catch (error) {
+      return this.#runFallback(
+        dispatched,
+        error,
+        timeoutMs,
+        dispatchContext,
+        outputRoot,
+        this._process,
+      );
+    }
+  }
+
+  #hasArmedCapture(ownerId: string | number | null | undefined): boolean {
+    if (ownerId === null || ownerId === undefined || !this._createdAssets) return false;
+    return this._createdAssets.hasArmedCapture({ ownerId });
+  }
+
+  /** A fresh, empty folder under the user data's managed acceptance root; its real path. */
+  createAcceptanceCreatedAssetOutputDirectory(): string {
+    try {
+      const userData = this.#userDataDirectory ?? this.#services?.userDataPath ?? '';
+      if (!path.isAbsolute(userData)) throw new Error('The user-data folder is unknown.');
+      const root = path.join(userData, 'generated-media', 'a');
+      fs.mkdirSync(root, { recursive: true });
+      const realUserData = fs.realpathSync.native(userData);
+      const realRoot = fs.realpathSync.native(root);
+      if (!isPathStrictlyInside(realUserData, realRoot)) {
+        throw new Error('The managed root left the user-data folder.');
+      }
+      const folder = fs.mkdtempSync(path.join(realRoot, 'asset-'));
+      const stat = fs.lstatSync(folder);
+      const realFolder = fs.realpathSync.native(folder);
+      if (!stat.isDirectory() || !isPathStrictlyInside(realRoot, realFolder)) {
+        throw new Error('The output folder left the managed root.');
+      }
+      return realFolder;
+    } catch (error) {
+      throw new CodedError(
+        'created-asset-output-directory-unavailable',
+        'Acceptance created-asset output directory is unavailable.',
+        { cause: error },
+      );
+    }
+  }
+
+  /**
+   * Queues one request from a page: refused at once when its identities, model path, output
+   * folder or time-out are not acceptable; otherwise it runs after every request ahead of it.
+   */
+  handleGenerateIpc(
+    payload: unknown,
+    context: { ownerId?: string | number | null } = {},
+  ): Promise<InferenceWorkerResult> {
+    const services = this.#generationServices();
+    const prepared = prepareGenerateRequest(
+      isPlainObject(payload) ? payload : {},
+      services.authorizer,
+    );
+    const generationEpoch = this._generationEpoch;
+    return this.#enqueue(async () => {
+      await this.#settleTransition();
+      this._assertGenerationEpoch(generationEpoch);
+      return this.generate(prepared.request, prepared.timeoutMs, {
+        ownerId: context.ownerId ?? null,
+        progressOwnerId: prepared.progressOwnerId,
+        generationEpoch,
+      });
+    });
+  }
+
+  /** Each fusion component's decision; throws the first refusal with all of them. */
+  assertAngleLoraFusionRights(): readonly FusionComponentDecision[] {
+    const { authorizer } = this.#generationServices();
+    const decisions = ANGLE_LORA_FUSION_RIGHTS_COMPONENTS.map((entry) => {
+      const decision = authorizer.getModelUseDecision(entry.modelId, entry.repoId);
+      return Object.freeze({
+        component: entry.component,
+        modelId: entry.modelId,
+        repoId: entry.repoId,
+        allowed: decision.allowed === true,
+        status: text(decision.status),
+        policyKey: text(ownField(decision, 'policyKey')) || null,
+        reason: text(decision.reason),
+      });
+    });
+    const refused = decisions.find((decision) => !decision.allowed);
+    if (refused) {
+      throw Object.assign(
+        new CodedError(
+          MODEL_RIGHTS_BLOCKED,
+          `Angle LoRA fusion is blocked for the exact ${refused.component} identity. ${refused.reason}`,
+        ),
+        {
+          name: 'ModelRightsPolicyError',
+          rightsStatus: refused.status,
+          rightsComponent: refused.component,
+          modelId: refused.modelId,
+          repoId: refused.repoId,
+          rightsComponents: decisions,
+        },
+      );
+    }
+    return Object.freeze(decisions);
+  }
+
+  /** The current worker, started when there is none, once it is ready for a GPU job. */
+  async #readyWorker(generationEpoch: number): Promise<void> {
+    const child = this._process ?? (this._stopped ? null : this._spawnServer());
+    if (!child) throw new Error('Inference server could not be started.');
+    await this._waitForGenerationReady(generationEpoch, child, READY_TIMEOUT_MS);
+    this._assertGenerationEpoch(generationEpoch, child);
+  }
+
+  /** Fuses the angle LoRA into its base model on the worker; failures answer an error record. */
+  async fuseAngleLora(): Promise<Record<string, unknown>> {
+    try {
+      this.assertAngleLoraFusionRights();
+      await this.#settleTransition();
+      const generationEpoch = this._generationEpoch;
+      await this.#readyWorker(generationEpoch);
+      return await this._sendAndWait('fuse_angle_lora', null, FUSION_TIMEOUT_MS);
+    } catch (error) {
+      const record: Record<string, unknown> = {
+        success: false,
+        ...inferenceErrorRecord(error, 'Angle LoRA fusion failed.'),
+      };
+      const components = ownField(error, 'rightsComponents');
+      if (Array.isArray(components)) {
+        record.rightsComponents = components.map(
+          ({ reason: _reason, ...rest }: FusionComponentDecision) => rest,
+        );
+      }
+      return record;
+    }
+  }
+
+  /** True when a complete fused angle model is on disk; never fails. */
+  checkFusedModel(): boolean {
+    try {
+      const services = this.#generationServices();
+      const candidates = [
+        path.join(this.#storage().imageModelsPath, FUSED_ANGLE_MODEL_FOLDER),
+        path.join(
+          services.appModelsDir ?? path.join(APP_ROOT_DIR, 'models'),
+          FUSED_ANGLE_MODEL_FOLDER,
+        ),
+      ];
+      const folder = candidates.find((candidate) => fs.existsSync(candidate));
+      if (folder === undefined) return false;
+      const index: unknown = JSON.parse(
+        fs.readFileSync(path.join(folder, 'model_index.json'), 'utf8'),
+      );
+      return ownField(index, '_class_name') === FUSED_ANGLE_PIPELINE_CLASS;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Pins a smoke request to the model's registered repository and its installed snapshot. */
+  #resolveStudioVideoVerificationRequest(request: Record<string, unknown>): PreparedVerification {
+    const services = this.#generationServices();
+    const first = (...fields: string[]) =>
+      fields.map((field) => text(request[field])).find((value) => value !== '') ?? '';
+    services.authorizer.assertModelRightsForRequest(request, {
+      allowTrustedInstalledModelPath: true,
+    });
+    const modelId = first('modelId', 'model_id');
+    const mode = first('mode', 'activeMode', 'active_mode');
+    const expected = resolveStudioVideoVerificationSpec(services.catalog(), { modelId, mode });
+    services.authorizer.assertModelRightsForRequest(
+      { modelId, repoId: expected.repoId },
+      { allowTrustedInstalledModelPath: true },
+    );
+    const videoRoot = fs.realpathSync.native(path.resolve(this.#storage().videoModelsPath));
+    const modelPath = resolveInstalledVideoSnapshotRoot(
+      path.join(videoRoot, repositoryFolderName(expected.repoId)),
+      videoRoot,
+    );
+    const named = first('modelPath', 'model_path', 'localPath');
+    if (named !== '') {
+      const snapshot = resolveInstalledVideoSnapshotRoot(named, videoRoot);
+      const same =
+        this._platform === 'win32'
+          ? snapshot.toLowerCase() === modelPath.toLowerCase()
+          : snapshot === modelPath;
+      if (!same) {
+        throw new Error(
+          'Studio Video smoke verification rejected a model path that does not match the selected registered repository.',
+        );
+      }
+    }
+    return { modelId, mode, expected, modelPath };
+  }
+
+  #ffprobePath(): string | undefined {
+    const env = this.#generationServices().env ?? this.#env;
+    const configured = text(env.FFPROBE_PATH);
+    if (configured !== '') return configured;
+    const name = this._platform === 'win32' ? 'ffprobe.exe' : 'ffprobe';
+    const candidate = path.join(this.#storage().aiRuntimePath, 'media-tools', name);
+    return fs.existsSync(candidate) ? candidate : undefined;
+  }
+
+  /** The smoke run itself: preflight, a tiny generation into its own proof folder, the proof. */
+  async #verifyStudioVideoFamily(
+    request: Record<string, unknown>,
+    timeoutMs: number,
+    prepared: PreparedVerification,
+    generationEpoch: number,
+  ): Promise<Record<string, unknown>> {
+    const services = this.#generationServices();
+    await this.#settleTransition();
+    this._assertGenerationEpoch(generationEpoch);
+    await this.#readyWorker(generationEpoch);
+    const proofsRoot = path.join(services.userDataPath, STUDIO_VIDEO_SMOKE_PROOFS_FOLDER);
+    const proofFolder = createStudioVideoProofFolder(proofsRoot, prepared.modelId, prepared.mode);
+    const { expected } = prepared;
+    const smoke = buildStudioVideoVerificationRequest({
+      modelId: expected.modelId,
+      mode: expected.mode,
+      family: expected.family,
+      adapterId: expected.adapterId,
+      pipelineClass: expected.pipelineClass,
+      outputDir: proofFolder,
+      prompt: request.prompt,
+      sourceImage: request.sourceImage ?? request.source_image,
+      sourceImagePath: request.sourceImagePath ?? request.source_image_path,
+      sourceVideoPath: request.sourceVideoPath ?? request.source_video_path,
+      seed: request.seed,
+    });
+    smoke.model_path = prepared.modelPath;
+    const approved = await authorizeGenerationMediaRequest(smoke, services.mediaAccess);
+    const preflight = await this._sendAndWait(
+      'native_video_preflight',
+      approved,
+      Math.min(timeoutMs, PREFLIGHT_TIMEOUT_MS),
+    );
+    if (preflight.status === 'error' || preflight.runtimePreflightPassed !== true) {
+      throw new Error(
+        text(preflight.message) || text(preflight.error) || 'Native Studio Video preflight failed.',
+      );
+    }
+    let result: InferenceWorkerResult;
+    try {
+      result = await this.generate(
+        { ...approved, native_video_preflight_fingerprint: preflight.modelInstallFingerprint },
+        timeoutMs,
+        // The worker's output is registered within the proofs folder; the containment below
+        // then holds it to this run's own folder.
+        { ownerId: null, generationEpoch, trusted: { outputRoot: proofsRoot } },
+      );
+    } catch (error) {
+      throw new Error(errorMessage(error, 'Studio Video model generation failed.'), {
+        cause: error,
+      });
+    }
+    const outputPath = assertStudioVideoOutputInside(proofFolder, studioVideoOutputOf(result));
+    const ffprobe = this.#ffprobePath();
+    const { proof } = await validateStudioVideoVerificationArtifacts({
+      result,
+      preflight,
+      expected,
+      outputPath,
+      probeMediaMetadata: (filePath) =>
+        probeMediaMetadata(filePath, {
+          timeoutMs: PROBE_TIMEOUT_MS,
+          ...(ffprobe ? { ffprobePath: ffprobe } : {}),
+        }),
+    });
+    return {
+      success: true,
+      status: 'success',
+      proof,
+      preflight,
+      videoPath: proof.outputPath,
+      manifestPath: proof.manifestPath,
+    };
+  }
+
+  /**
+   * A real smoke run of one installed studio video model in one mode; failures answer an error
+   * record. It takes its turn in the generation queue: one GPU job at a time.
+   */
+  async verifyStudioVideoFamily(
+    payload: unknown,
+    timeoutMs: number = DEFAULT_GENERATION_TIMEOUT_MS,
+  ): Promise<Record<string, unknown>> {
+    try {
+      const request = isPlainObject(payload) ? payload : {};
+      const prepared = this.#resolveStudioVideoVerificationRequest(request);
+      const generationEpoch = this._generationEpoch;
+      return await this.#enqueue(() =>
+        this.#verifyStudioVideoFamily(request, timeoutMs, prepared, generationEpoch),
+      );
+    } catch (error) {
+      const message = errorMessage(error, 'Studio Video smoke verification failed.');
+      const record: Record<string, unknown> = {
+        success: false,
+        status: 'error',
+        error: message,
+        message,
+      };
+      const code = text(getErrorCode(error));
+      if (code !== '') record.code = code;
+      const rightsStatus = text(ownField(error, 'rightsStatus'));
+      if (rightsStatus !== '') record.rightsStatus = rightsStatus;
+      return record;
+    }
   }
 }
 
