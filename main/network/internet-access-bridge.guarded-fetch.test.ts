@@ -507,26 +507,32 @@ describe('the registered operation', () => {
       async (response) => Buffer.from(await new Response(response.body).arrayBuffer()),
     ],
   ])('reads the body through %s as a plain response does, once', async (_label, read) => {
-    // A BOM, then a multi-byte character cut between two chunks.
+    // A BOM, then a multi-byte character cut between two chunks; or the same bytes in one.
     const bytes = Buffer.from('\ufeff{"word":"smørrebrød"}');
     const cut = bytes.indexOf(0xc3) + 1;
-    const server = await startServer((_request, response) => {
+    const server = await startServer((request, response) => {
       response.writeHead(200, { 'content-type': 'application/json; charset=UTF-8' });
+      if (request.url?.endsWith('/whole')) {
+        response.end(bytes);
+        return;
+      }
       response.write(bytes.subarray(0, cut));
       setImmediate(() => response.end(bytes.subarray(cut)));
     });
     const { registry, guardedFetch } = guarded();
-    const plain = await fetch(server.url('/plain'));
-    const response = await guardedFetch(server.url('/tracked'));
-    expect(response.bodyUsed).toBe(false);
-    expect(await read(response)).toEqual(await read(plain));
-    expect(response.bodyUsed).toBe(plain.bodyUsed);
-    for (const again of [() => response.text(), () => response.arrayBuffer()]) {
-      await expect(again()).rejects.toBeInstanceOf(TypeError);
+    for (const shape of ['cut', 'whole']) {
+      const plain = await fetch(server.url(`/plain/${shape}`));
+      const response = await guardedFetch(server.url(`/tracked/${shape}`));
+      expect(response.bodyUsed).toBe(false);
+      expect(await read(response), shape).toEqual(await read(plain));
+      expect(response.bodyUsed).toBe(plain.bodyUsed);
+      for (const again of [() => response.text(), () => response.arrayBuffer()]) {
+        await expect(again()).rejects.toBeInstanceOf(TypeError);
+      }
+      expect(() => response.clone()).toThrow(TypeError);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(registry.size()).toBe(0);
     }
-    expect(() => response.clone()).toThrow(TypeError);
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(registry.size()).toBe(0);
   });
 
   it('a response that arrives after the epoch moved is refused and its body cancelled', async () => {

@@ -844,6 +844,17 @@ export function createRegisteredFetchOperation(
   };
 }
 
+// Decodes whole bodies only (never a stream), so one decoder serves every response.
+const UTF8 = new TextDecoder();
+
+/** The bytes as an array buffer of their own: a view of a larger buffer is copied out. */
+function ownArrayBuffer(bytes: Uint8Array): ArrayBuffer {
+  if (bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength) {
+    return bytes.buffer as ArrayBuffer;
+  }
+  return bytes.slice().buffer;
+}
+
 // Whole-body reads the tracked response serves from its reader, without a second stream.
 const WHOLE_BODY_READS: ReadonlySet<PropertyKey> = new Set(['arrayBuffer', 'json', 'text']);
 
@@ -937,6 +948,8 @@ export function createTrackedFetchResponse(
       chunks.push(chunk);
       length += chunk.byteLength;
     }
+    // A body of one chunk, the usual small answer, is that chunk.
+    if (chunks.length === 1) return chunks[0] as Uint8Array;
     const whole = new Uint8Array(length);
     let offset = 0;
     for (const chunk of chunks) {
@@ -947,9 +960,9 @@ export function createTrackedFetchResponse(
   }
   // What a response's own whole-body reads make of the bytes (UTF-8, a leading BOM dropped).
   const wholeBodyReads: Record<string, () => Promise<unknown>> = {
-    arrayBuffer: async () => (await readWholeBody()).buffer,
-    text: async () => new TextDecoder().decode(await readWholeBody()),
-    json: async () => JSON.parse(new TextDecoder().decode(await readWholeBody())) as unknown,
+    arrayBuffer: async () => ownArrayBuffer(await readWholeBody()),
+    text: async () => UTF8.decode(await readWholeBody()),
+    json: async () => JSON.parse(UTF8.decode(await readWholeBody())) as unknown,
   };
 
   // After a whole-body read the body members answer as a used body's do.
@@ -1113,7 +1126,11 @@ export function createPolicyGuardedFetch(options: PolicyGuardedFetchOptions): Po
     // Nothing is awaited between the check above and the start of the transport: a transition
     // either expired the epoch before a connection exists or finds the operation registered.
     operation.markNetworkStarted();
-    const response = await transport(url, { ...init, signal: operation.signal });
+    // Every hop's init carries the operation's signal already; anything else gets it here.
+    const response = await transport(
+      url,
+      init.signal === operation.signal ? init : { ...init, signal: operation.signal },
+    );
     try {
       operation.assertActive();
     } catch (error) {

@@ -127,6 +127,22 @@ describe('destination URLs', () => {
     expect(Object.isFrozen(normalized)).toBe(true);
   });
 
+  it('answers alike when asked again, past the number of addresses it keeps', () => {
+    const urls = Array.from(
+      { length: 80 },
+      (_, index) => `https://host-${index}.example/p?i=${index}`,
+    );
+    const first = urls.map((url) => normalizeOutboundUrl(url));
+    for (const [index, url] of urls.entries()) {
+      expect(normalizeOutboundUrl(url)).toEqual(first[index]);
+      expect(normalizeOutboundUrl(` ${url}`).url).toBe(first[index]?.url);
+      // A refusal is made anew each time, never kept as an answer.
+      expect(() => normalizeOutboundUrl(url.replace('https:', 'http:'))).toThrow(
+        InvalidOutboundRequestError,
+      );
+    }
+  });
+
   it('drops the fragment and keeps path and query as the parser writes them', () => {
     expect(normalizeOutboundUrl('https://Example.COM/Path?q=1#top').url).toBe(
       'https://example.com/Path?q=1',

@@ -439,8 +439,16 @@ function isLessRestrictive(mode: OutboundMode, than: OutboundMode): boolean {
   return MODE_STRICTNESS[mode] < MODE_STRICTNESS[than];
 }
 
+let lastIsoMs = Number.NaN;
+let lastIso = '';
+
+/** The ISO text of a moment; the last one is kept, as receipts come many to a millisecond. */
 function iso(ms: number): string {
-  return new Date(ms).toISOString();
+  if (ms !== lastIsoMs) {
+    lastIso = new Date(ms).toISOString();
+    lastIsoMs = ms;
+  }
+  return lastIso;
 }
 
 function deepCopy<T>(value: T): T {
@@ -676,8 +684,22 @@ function readRawAuthority(text: string): RawAuthority {
  * HTTP and WS only to exact loopback. Hosts are judged as written, so any host the URL parser
  * would rewrite (shortened or hexadecimal IPv4, encoded or internationalized names) is refused.
  */
+// Accepted addresses by their text, the answer being a frozen function of the text alone: a
+// request and each of its hops is normalized more than once (the caller, then the policy).
+const NORMALIZED_URL_CACHE_LIMIT = 32;
+const normalizedUrls = new Map<string, NormalizedOutboundUrl>();
+
 export function normalizeOutboundUrl(value: unknown): NormalizedOutboundUrl {
   const text = urlText(value);
+  const known = normalizedUrls.get(text);
+  if (known !== undefined) return known;
+  const normalized = normalizeOutboundUrlText(text);
+  if (normalizedUrls.size >= NORMALIZED_URL_CACHE_LIMIT) normalizedUrls.clear();
+  normalizedUrls.set(text, normalized);
+  return normalized;
+}
+
+function normalizeOutboundUrlText(text: string): NormalizedOutboundUrl {
   if (text === '' || text.length > MAX_URL_LENGTH || URL_FORBIDDEN_CHARACTERS.test(text)) {
     invalid('OUTBOUND_URL_INVALID', 'Outbound destination URL is invalid.');
   }

@@ -41,6 +41,30 @@ describe('tasks', () => {
     expect(db.getLastSyncTime('last_task_write')).not.toBeNull();
   });
 
+  it('reads each field in either spelling, the camelCase one first', () => {
+    const { db } = openDatabase();
+    const cases: [given: Record<string, unknown>, stored: Record<string, unknown>][] = [
+      [{ projectId: 'camel', project_id: 'snake' }, { project_id: 'camel' }],
+      [{ projectId: undefined, project_id: 'snake' }, { project_id: 'snake' }],
+      [
+        { dailyFocus: true, daily_focus: 0, focusDate: null, focus_date: '2026-03-02' },
+        { daily_focus: 1, focus_date: null },
+      ],
+      [
+        { createdAt: '', created_at: '2026-01-01T00:00:00.000Z' },
+        { created_at: expect.not.stringMatching(/^2026-01-01/) },
+      ],
+      [
+        { id: 'given-id', content: 'text', source: 'import' },
+        { id: 'given-id', content: 'text', source: 'import' },
+      ],
+    ];
+    for (const [given, stored] of cases) {
+      const { id } = db.createTask(given);
+      expect(db.getTask(id), JSON.stringify(given)).toMatchObject(stored);
+    }
+  });
+
   it('updates only mapped fields, clears with null and leaves a no-op untouched', () => {
     const { db } = openDatabase();
     const { id } = db.createTask({ content: 'Draft', project_id: 'p1', phase_id: 'ph' });

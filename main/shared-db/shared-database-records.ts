@@ -99,6 +99,25 @@ function bindable(value: unknown): unknown {
   return value;
 }
 
+/**
+ * The field in either spelling (camelCase first), as `readField` reads it, or `fallback` when
+ * it is missing or falsy. Two fixed names, so the per-row path allocates nothing.
+ */
+function givenOr(record: unknown, camel: string, snake: string, fallback: unknown): unknown {
+  if (typeof record !== 'object' || record === null) return fallback;
+  let value: unknown;
+  if (Object.hasOwn(record, camel)) value = (record as Record<string, unknown>)[camel];
+  if (value === undefined && Object.hasOwn(record, snake)) {
+    value = (record as Record<string, unknown>)[snake];
+  }
+  return value || fallback;
+}
+
+const TASK_INSERT_SQL = `INSERT INTO tasks (id, content, status, project_id, workspace_id, parent_task_id, phase_id,
+         priority, daily_focus, focus_date, created_at, updated_at, completed_at, source)
+       VALUES (@id, @content, @status, @project_id, @workspace_id, @parent_task_id, @phase_id,
+         @priority, @daily_focus, @focus_date, @created_at, @updated_at, @completed_at, @source)`;
+
 interface NormalizedReminder {
   remind_at: string | null;
   reminder_repeat_minutes: number;
@@ -187,31 +206,23 @@ export function createSharedDatabaseRecords(requireDb: () => SharedDbConnection)
 
   function createTask<T extends object>(task: T): T & { id: string } {
     const db = requireDb();
-    const field = (camel: string, snake: string, fallback: unknown): unknown =>
-      readField(task, camel, snake) || fallback;
     const now = nowISO();
-    const id = String(field('id', 'id', generateId()));
-    prepareCached(
-      db,
-      `INSERT INTO tasks (id, content, status, project_id, workspace_id, parent_task_id, phase_id,
-         priority, daily_focus, focus_date, created_at, updated_at, completed_at, source)
-       VALUES (@id, @content, @status, @project_id, @workspace_id, @parent_task_id, @phase_id,
-         @priority, @daily_focus, @focus_date, @created_at, @updated_at, @completed_at, @source)`,
-    ).run({
+    const id = String(givenOr(task, 'id', 'id', generateId()));
+    prepareCached(db, TASK_INSERT_SQL).run({
       id,
-      content: bindable(field('content', 'content', '')),
-      status: bindable(field('status', 'status', 'pending')),
-      project_id: bindable(field('projectId', 'project_id', null)),
-      workspace_id: bindable(field('workspaceId', 'workspace_id', null)),
-      parent_task_id: bindable(field('parentTaskId', 'parent_task_id', null)),
-      phase_id: bindable(field('phaseId', 'phase_id', null)),
-      priority: bindable(field('priority', 'priority', 0)),
-      daily_focus: bindable(field('dailyFocus', 'daily_focus', 0)),
-      focus_date: bindable(field('focusDate', 'focus_date', null)),
-      created_at: bindable(field('createdAt', 'created_at', now)),
+      content: bindable(givenOr(task, 'content', 'content', '')),
+      status: bindable(givenOr(task, 'status', 'status', 'pending')),
+      project_id: bindable(givenOr(task, 'projectId', 'project_id', null)),
+      workspace_id: bindable(givenOr(task, 'workspaceId', 'workspace_id', null)),
+      parent_task_id: bindable(givenOr(task, 'parentTaskId', 'parent_task_id', null)),
+      phase_id: bindable(givenOr(task, 'phaseId', 'phase_id', null)),
+      priority: bindable(givenOr(task, 'priority', 'priority', 0)),
+      daily_focus: bindable(givenOr(task, 'dailyFocus', 'daily_focus', 0)),
+      focus_date: bindable(givenOr(task, 'focusDate', 'focus_date', null)),
+      created_at: bindable(givenOr(task, 'createdAt', 'created_at', now)),
       updated_at: now,
-      completed_at: bindable(field('completedAt', 'completed_at', null)),
-      source: bindable(field('source', 'source', 'zelk')),
+      completed_at: bindable(givenOr(task, 'completedAt', 'completed_at', null)),
+      source: bindable(givenOr(task, 'source', 'source', 'zelk')),
     });
     bumpSyncTimestamp(db, TASK_WRITE_KEY);
     return { ...task, id };

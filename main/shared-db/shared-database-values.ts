@@ -23,9 +23,20 @@ export function generateId(): string {
   return randomUUID();
 }
 
-/** The stored time text: ISO-8601 UTC with milliseconds. */
+let lastTextMs = Number.NaN;
+let lastText = '';
+
+/**
+ * The stored time text: ISO-8601 UTC with milliseconds. The text of the last millisecond is
+ * kept, as bulk writes ask for the same one many times over.
+ */
 export function nowISO(): string {
-  return new Date().toISOString();
+  const ms = Date.now();
+  if (ms !== lastTextMs) {
+    lastText = new Date(ms).toISOString();
+    lastTextMs = ms;
+  }
+  return lastText;
 }
 
 const SQL_TIME_TEXT = /^(\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2})(?:\.(\d{1,3}))?$/;
