@@ -55,6 +55,8 @@ export interface RedactionPass {
 export interface RedactionPasses {
   readonly passes: readonly RedactionPass[];
   readonly anyText: RegExp;
+  /** By pass, whether its texts are looked for in the lower-case text (case matters to them). */
+  readonly lowerCase: readonly boolean[];
 }
 
 /** Compiles `passes` once, so that a text holding none of their texts costs one scan. */
@@ -62,7 +64,10 @@ export function compileRedactionPasses(passes: readonly RedactionPass[]): Redact
   const parts = passes.flatMap((pass) => pass.anyOf);
   const escaped = parts.map((part) => part.replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&'));
   // Ignoring case here only finds more texts than needed; each pass then checks its own.
-  return { passes, anyText: new RegExp(escaped.join('|'), 'i') };
+  const lowerCase = passes.map(
+    (pass) => pass.pattern.ignoreCase && pass.anyOf.some((part) => /[a-z]/i.test(part)),
+  );
+  return { passes, anyText: new RegExp(escaped.join('|'), 'i'), lowerCase };
 }
 
 function holdsAny(haystack: string, parts: readonly string[]): boolean {
@@ -77,9 +82,11 @@ function holdsAny(haystack: string, parts: readonly string[]): boolean {
 export function applyRedactionPasses(text: string, compiled: RedactionPasses): string {
   if (!compiled.anyText.test(text)) return text;
   let lower: string | null = null;
-  for (const pass of compiled.passes) {
+  const { passes, lowerCase } = compiled;
+  for (let index = 0; index < passes.length; index += 1) {
+    const pass = passes[index]!;
     // A pattern ignoring case (without the u flag) folds ASCII letters only, as toLowerCase does.
-    const haystack = pass.pattern.ignoreCase ? (lower ??= text.toLowerCase()) : text;
+    const haystack = lowerCase[index] ? (lower ??= text.toLowerCase()) : text;
     if (!holdsAny(haystack, pass.anyOf)) continue;
     const next =
       typeof pass.replacement === 'string'
@@ -107,7 +114,11 @@ export const SECRET_PREFIX_TOKEN_PASSES: readonly RedactionPass[] = [
 }));
 
 const PERSONAL_DATA_PASSES = compileRedactionPasses([
-  { pattern: WINDOWS_ABSOLUTE_PATH_PATTERN, replacement: REDACTED_LOCAL_PATH, anyOf: [':'] },
+  {
+    pattern: WINDOWS_ABSOLUTE_PATH_PATTERN,
+    replacement: REDACTED_LOCAL_PATH,
+    anyOf: [':\\', ':/'],
+  },
   { pattern: UNC_PATH_PATTERN, replacement: REDACTED_LOCAL_PATH, anyOf: ['\\\\'] },
   {
     pattern: UNIX_LOCAL_PATH_PATTERN,
