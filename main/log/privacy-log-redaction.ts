@@ -75,6 +75,34 @@ function holdsAny(haystack: string, parts: readonly string[]): boolean {
   return false;
 }
 
+type Replacer = (match: string, ...groups: string[]) => string;
+
+/**
+ * `text.replace(pattern, replacer)` for a global pattern, walking the matches with `exec`,
+ * which is much cheaper than the replace builtin's calls into the replacer. The replacer gets
+ * the same arguments; other patterns go to the builtin.
+ */
+function replaceEachMatch(text: string, pattern: RegExp, replacer: Replacer): string {
+  if (!pattern.global || pattern.sticky || pattern.unicode || pattern.unicodeSets) {
+    return text.replace(pattern, replacer);
+  }
+  pattern.lastIndex = 0;
+  let result = '';
+  let copied = 0;
+  for (let match = pattern.exec(text); match !== null; match = pattern.exec(text)) {
+    const whole = match[0];
+    const extra: unknown[] = [match.index, text];
+    if (match.groups !== undefined) extra.push(match.groups);
+    const replaced = (replacer as (...args: unknown[]) => unknown)(...match, ...extra);
+    result += text.slice(copied, match.index) + String(replaced);
+    copied = match.index + whole.length;
+    // An empty match moves on by one character, as the builtin does.
+    if (whole === '') pattern.lastIndex += 1;
+  }
+  pattern.lastIndex = 0;
+  return copied === 0 && result === '' ? text : result + text.slice(copied);
+}
+
 /**
  * `text` with each pass applied in order, every pass to the result of the one before. A pass
  * none of whose texts occurs is skipped: it could not have matched.
@@ -91,7 +119,7 @@ export function applyRedactionPasses(text: string, compiled: RedactionPasses): s
     const next =
       typeof pass.replacement === 'string'
         ? text.replace(pass.pattern, pass.replacement)
-        : text.replace(pass.pattern, pass.replacement);
+        : replaceEachMatch(text, pass.pattern, pass.replacement);
     if (next !== text) {
       text = next;
       lower = null;
