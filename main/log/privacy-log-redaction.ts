@@ -83,7 +83,7 @@ type Replacer = (match: string, ...groups: string[]) => string;
  * the same arguments; other patterns go to the builtin.
  */
 function replaceEachMatch(text: string, pattern: RegExp, replacer: Replacer): string {
-  if (!pattern.global || pattern.sticky || pattern.unicode || pattern.unicodeSets) {
+  if (!pattern.global || pattern.sticky || pattern.unicode || pattern.flags.includes('v')) {
     return text.replace(pattern, replacer);
   }
   pattern.lastIndex = 0;
