@@ -115,6 +115,46 @@ describe('main log: lines and files', () => {
     }
   });
 
+  it('keeps the newest 2000 lines of a burst of 4500, flushed either way', async () => {
+    for (const flush of [() => flushLogBuffer(), () => flushLogBufferSync()]) {
+      enable();
+      for (let i = 0; i < 4500; i += 1) logToFile('[Burst]', i);
+      await flush();
+      for (const content of readBoth()) {
+        const lines = content.trimEnd().split('\n');
+        expect(lines).toHaveLength(2000);
+        expect([lines[0], lines[1999]]).toEqual([`${STAMP}[Burst] 2500`, `${STAMP}[Burst] 4499`]);
+      }
+      await resetMainLogForTests();
+      fs.rmSync(logDirectory, { recursive: true });
+    }
+  });
+
+  it('stamps each line with the time as Date writes it, within and across seconds', async () => {
+    const times = [
+      START,
+      START + 994,
+      START + 995,
+      START + 1_000,
+      START - 2_000.6,
+      START + 1_000.9,
+      Date.UTC(1969, 11, 31, 23, 59, 59, 999),
+      -1.7,
+      0,
+      Date.UTC(10_000, 0, 1, 0, 0, 0, 42),
+    ];
+    let next = 0;
+    configureMainLog({
+      logDirectory,
+      fileLogging: true,
+      clock: { ...clock, now: () => times[next++]! },
+    });
+    for (const time of times) logToFile('[T]', time);
+    flushLogBufferSync();
+    const expected = times.map((time) => `[${new Date(time).toISOString()}] [T] ${time}`);
+    expect(readBoth()[0].trimEnd().split('\n')).toEqual(expected);
+  });
+
   it('flushes once, 250 ms after the first pending line, however many lines follow', async () => {
     enable();
     logToFile('[T]', 'first');

@@ -106,14 +106,41 @@ export function stringifyLogArg(value: unknown): string {
   }
 }
 
+// Lines of one second share their timestamp's text up to the milliseconds.
+let stampSecond = Number.NaN;
+let stampPrefix = '';
+
+/** `new Date(now).toISOString()`, formatted in full once per second. */
+function timestampText(now: number): string {
+  // Date drops the fraction the same way.
+  const milliseconds = Math.trunc(now);
+  const second = Math.floor(milliseconds / 1000);
+  if (second !== stampSecond) {
+    // Throws, as Date does, for a time that is not a number or out of its range.
+    const text = new Date(milliseconds).toISOString();
+    stampPrefix = text.slice(0, -'000Z'.length);
+    stampSecond = second;
+    return text;
+  }
+  const rest = milliseconds - second * 1000;
+  return `${stampPrefix}${rest < 10 ? '00' : rest < 100 ? '0' : ''}${rest}Z`;
+}
+
+/** The newest `MAX_PENDING_LOG_LINES` of `lines`. */
+function newestPending(lines: string[]): string[] {
+  return lines.length > MAX_PENDING_LOG_LINES ? lines.slice(-MAX_PENDING_LOG_LINES) : lines;
+}
+
 function emitLine(args: unknown[], toStandardError: boolean): void {
   try {
-    const timestamp = new Date(state.clock.now()).toISOString();
+    const timestamp = timestampText(state.clock.now());
     const message = args.map(stringifyLogArg).join(' ');
     if (state.fileLogging) {
       state.pending.push(`[${timestamp}] ${message}\n`);
-      if (state.pending.length > MAX_PENDING_LOG_LINES) {
-        state.pending.splice(0, state.pending.length - MAX_PENDING_LOG_LINES);
+      // Older lines are dropped in bulk at twice the limit, so a long burst does not shift the
+      // whole buffer for every line; a flush writes only the newest lines.
+      if (state.pending.length >= 2 * MAX_PENDING_LOG_LINES) {
+        state.pending = newestPending(state.pending);
       }
       scheduleFlush();
     }
@@ -171,7 +198,7 @@ function enqueue(step: () => Promise<void>): Promise<void> {
  */
 export function flushLogBuffer(): Promise<void> {
   cancelFlushTimer();
-  const lines = state.pending;
+  const lines = newestPending(state.pending);
   state.pending = [];
   const directory = state.logDirectory;
   if (!state.fileLogging || directory === null || lines.length === 0) return state.writeChain;
@@ -191,7 +218,7 @@ export function flushLogBuffer(): Promise<void> {
  */
 export function flushLogBufferSync(): void {
   cancelFlushTimer();
-  const lines = state.pending;
+  const lines = newestPending(state.pending);
   state.pending = [];
   const directory = state.logDirectory;
   if (!state.fileLogging || directory === null || lines.length === 0) return;

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { redactPersonalDataForLog, truncateLogText } from './privacy-log-redaction.js';
+import {
+  applyRedactionPasses,
+  compileRedactionPasses,
+  redactPersonalDataForLog,
+  truncateLogText,
+} from './privacy-log-redaction.js';
 
 // Token shapes are assembled so that no literal credential sits in the source.
 const OPENAI_KEY = ['sk', 'proj', 'a1B2c3D4e5F6g7H8i9'].join('-');
@@ -111,5 +116,21 @@ describe('length cut', () => {
     expect(redactPersonalDataForLog(input)).toBe(
       '[redacted-local-path] password=[redacted-secret]',
     );
+  });
+});
+
+describe('redaction passes replacing through a function', () => {
+  const tag = (...args: unknown[]): string => JSON.stringify(args);
+  it.each([
+    ['several matches with groups', /(\w)=(\d+)/g, 'a=1 b=22 c=x d=3'],
+    ['a group that takes no part', /(x)?=(\d)/g, '=1 x=2'],
+    ['named groups', /(?<name>\w+)=(?<value>\d)/g, 'k=1 and j=2'],
+    ['empty matches', /=*/g, 'a==b='],
+    ['no match', /=(\d)/g, 'nothing here='],
+    ['a first match only', /=(\d)/, 'a=1 b=2'],
+    ['a pattern of code points', /=./gu, 'a=\u{1F600} b=c'],
+  ])('gives what replace gives: %s', (_name, pattern, text) => {
+    const compiled = compileRedactionPasses([{ pattern, replacement: tag, anyOf: ['='] }]);
+    expect(applyRedactionPasses(text, compiled)).toBe(text.replace(pattern, tag));
   });
 });

@@ -55,6 +55,8 @@ export interface RedactionPass {
 export interface RedactionPasses {
   readonly passes: readonly RedactionPass[];
   readonly anyText: RegExp;
+  /** By pass, whether its texts are looked for in the lower-case text (case matters to them). */
+  readonly lowerCase: readonly boolean[];
 }
 
 /** Compiles `passes` once, so that a text holding none of their texts costs one scan. */
@@ -62,12 +64,43 @@ export function compileRedactionPasses(passes: readonly RedactionPass[]): Redact
   const parts = passes.flatMap((pass) => pass.anyOf);
   const escaped = parts.map((part) => part.replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&'));
   // Ignoring case here only finds more texts than needed; each pass then checks its own.
-  return { passes, anyText: new RegExp(escaped.join('|'), 'i') };
+  const lowerCase = passes.map(
+    (pass) => pass.pattern.ignoreCase && pass.anyOf.some((part) => /[a-z]/i.test(part)),
+  );
+  return { passes, anyText: new RegExp(escaped.join('|'), 'i'), lowerCase };
 }
 
 function holdsAny(haystack: string, parts: readonly string[]): boolean {
   for (const part of parts) if (haystack.includes(part)) return true;
   return false;
+}
+
+type Replacer = (match: string, ...groups: string[]) => string;
+
+/**
+ * `text.replace(pattern, replacer)` for a global pattern, walking the matches with `exec`,
+ * which is much cheaper than the replace builtin's calls into the replacer. The replacer gets
+ * the same arguments; other patterns go to the builtin.
+ */
+function replaceEachMatch(text: string, pattern: RegExp, replacer: Replacer): string {
+  if (!pattern.global || pattern.sticky || pattern.unicode || pattern.flags.includes('v')) {
+    return text.replace(pattern, replacer);
+  }
+  pattern.lastIndex = 0;
+  let result = '';
+  let copied = 0;
+  for (let match = pattern.exec(text); match !== null; match = pattern.exec(text)) {
+    const whole = match[0];
+    const extra: unknown[] = [match.index, text];
+    if (match.groups !== undefined) extra.push(match.groups);
+    const replaced = (replacer as (...args: unknown[]) => unknown)(...match, ...extra);
+    result += text.slice(copied, match.index) + String(replaced);
+    copied = match.index + whole.length;
+    // An empty match moves on by one character, as the builtin does.
+    if (whole === '') pattern.lastIndex += 1;
+  }
+  pattern.lastIndex = 0;
+  return copied === 0 && result === '' ? text : result + text.slice(copied);
 }
 
 /**
@@ -77,14 +110,16 @@ function holdsAny(haystack: string, parts: readonly string[]): boolean {
 export function applyRedactionPasses(text: string, compiled: RedactionPasses): string {
   if (!compiled.anyText.test(text)) return text;
   let lower: string | null = null;
-  for (const pass of compiled.passes) {
+  const { passes, lowerCase } = compiled;
+  for (let index = 0; index < passes.length; index += 1) {
+    const pass = passes[index]!;
     // A pattern ignoring case (without the u flag) folds ASCII letters only, as toLowerCase does.
-    const haystack = pass.pattern.ignoreCase ? (lower ??= text.toLowerCase()) : text;
+    const haystack = lowerCase[index] ? (lower ??= text.toLowerCase()) : text;
     if (!holdsAny(haystack, pass.anyOf)) continue;
     const next =
       typeof pass.replacement === 'string'
         ? text.replace(pass.pattern, pass.replacement)
-        : text.replace(pass.pattern, pass.replacement);
+        : replaceEachMatch(text, pass.pattern, pass.replacement);
     if (next !== text) {
       text = next;
       lower = null;
@@ -107,7 +142,11 @@ export const SECRET_PREFIX_TOKEN_PASSES: readonly RedactionPass[] = [
 }));
 
 const PERSONAL_DATA_PASSES = compileRedactionPasses([
-  { pattern: WINDOWS_ABSOLUTE_PATH_PATTERN, replacement: REDACTED_LOCAL_PATH, anyOf: [':'] },
+  {
+    pattern: WINDOWS_ABSOLUTE_PATH_PATTERN,
+    replacement: REDACTED_LOCAL_PATH,
+    anyOf: [':\\', ':/'],
+  },
   { pattern: UNC_PATH_PATTERN, replacement: REDACTED_LOCAL_PATH, anyOf: ['\\\\'] },
   {
     pattern: UNIX_LOCAL_PATH_PATTERN,
