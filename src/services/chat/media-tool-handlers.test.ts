@@ -448,7 +448,8 @@ describe('the image handler', () => {
       message:
         'Image model not found: dall-e. Available models: SDXL, flux-1-schnell, juggernaut-xl-v9.',
     });
-    expect(await createImageHandler(options()).execute({ prompt: 'x' })).toEqual({
+    const withoutEngine = options({ engines: { manageStudio: undefined } });
+    expect(await createImageHandler(withoutEngine).execute({ prompt: 'x' })).toEqual({
       success: false,
       message: 'Image generation is not available in this page.',
     });

@@ -13,6 +13,7 @@ import { FocusEngine } from '../tool-registry/engines/focus-engine.js';
 import { LibraryEngine } from '../tool-registry/engines/library-engine.js';
 import { NotebookEngine } from '../tool-registry/engines/notebook-engine.js';
 import { ScratchpadEngine } from '../tool-registry/engines/scratchpad-engine.js';
+import { StudioGenerationEngine as StudioImageEngine } from '../tool-registry/engines/studio-generation-engine.js';
 import { SystemEngine } from '../tool-registry/engines/system-engine.js';
 import { TaskEngine } from '../tool-registry/engines/task-engine.js';
 import { TimelineEngine } from '../tool-registry/engines/timeline-engine.js';
@@ -136,6 +137,7 @@ export const BUILT_IN_ENGINES: Readonly<Record<string, ToolEngine>> = Object.fre
   manageFinance: FinanceEngine,
   manage_audio: SystemEngine,
   manageSystem: SystemEngine,
+  manageStudio: StudioImageEngine,
 });
 
 const DEFAULT_SERVICES: ToolServices = {

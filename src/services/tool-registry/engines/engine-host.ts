@@ -1,7 +1,7 @@
 /**
  * What a tool engine reaches outside itself: the application store, the page window for its
  * events, the page's bridge object (`desktopApi`: workspace saves, secure credentials, the
- * story-timeline database), the fetch of the page, the agent action audit, the audio
+ * story-timeline database, the image server), the fetch of the page, the agent action audit, the audio
  * conversion and whisper.cpp address of transcription, and a logger.
  *
  * The engines run twice. In the main window's page the page wiring hands the real store and
@@ -33,6 +33,12 @@ export interface EnginePageBridge {
     bulkSync?(request: Record_): unknown;
     manageCharacter?(request: Record_): unknown;
     manageTag?(request: Record_): unknown;
+  };
+  /** The image server's operations (`inference:` channels). */
+  inference?: {
+    generate?(request: Record_): unknown;
+    status?(): unknown;
+    isReady?(): unknown;
   };
 }
 
@@ -73,7 +79,7 @@ export type EngineHostOptions = Partial<EngineHost>;
 
 export const DEFAULT_WHISPER_BASE_URL = 'http://127.0.0.1:8282';
 
-const BRIDGE_GROUPS = ['workspace', 'secrets', 'timeline'] as const;
+const BRIDGE_GROUPS = ['workspace', 'secrets', 'timeline', 'inference'] as const;
 
 let ownStore: EngineAppStore | null = null;
 let configured: EngineHostOptions = {};
