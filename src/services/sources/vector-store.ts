@@ -265,8 +265,7 @@ class VectorRows {
 const vectorRows = new WeakMap<EphemeralStore, VectorRows>();
 
 function vectorOf(payload: unknown): ArrayLike<number> {
-  const row = typeof payload === 'object' && payload !== null ? packedRows.get(payload) : undefined;
-  return row ?? (payload as Partial<EmbeddingRecord> | null)?.embedding ?? [];
+  return packedRowOf(payload) ?? (payload as Partial<EmbeddingRecord> | null)?.embedding ?? [];
 }
 
 /** The cosine of the query with each row passing the filters, as `cosine` computes it. */
@@ -337,8 +336,19 @@ function numbersOf(row: PackedRow): number[] {
   return numbers;
 }
 
-/** The packed row of each in-memory record, read by the search instead of the record's list. */
-const packedRows = new WeakMap<object, PackedRow>();
+/**
+ * Where a record made by this service keeps its packed row: under a symbol, which neither a
+ * structured clone (every copy the store hands out) nor JSON carries.
+ */
+const PACKED_ROW = Symbol('packed row');
+
+type PackedRecord = EmbeddingRecord & { [PACKED_ROW]?: PackedRow | undefined };
+
+function packedRowOf(payload: unknown): PackedRow | undefined {
+  return typeof payload === 'object' && payload !== null
+    ? (payload as PackedRecord)[PACKED_ROW]
+    : undefined;
+}
 
 /** Turns a record's lazy vector into a plain property holding the list. */
 function settleEmbedding(record: EmbeddingRecord, numbers: number[]): number[] {
@@ -358,10 +368,10 @@ function settleEmbedding(record: EmbeddingRecord, numbers: number[]): number[] {
  */
 const LAZY_EMBEDDING: PropertyDescriptor = {
   get(this: EmbeddingRecord): number[] {
-    return settleEmbedding(this, numbersOf(packedRows.get(this) ?? new Float64Array(0)));
+    return settleEmbedding(this, numbersOf(packedRowOf(this) ?? new Float64Array(0)));
   },
-  set(this: EmbeddingRecord, numbers: number[]): void {
-    packedRows.delete(this);
+  set(this: PackedRecord, numbers: number[]): void {
+    this[PACKED_ROW] = undefined;
     settleEmbedding(this, numbers);
   },
   enumerable: true,
@@ -370,18 +380,22 @@ const LAZY_EMBEDDING: PropertyDescriptor = {
 
 /** A record whose vector is the packed row; see `LAZY_EMBEDDING`. */
 function packedRecord(
-  fields: Omit<EmbeddingRecord, 'embedding'>,
+  id: string,
   row: PackedRow,
+  metadata: Record_,
+  content: string,
+  keywords: string[],
+  tokenCount: number,
 ): EmbeddingRecord {
   // Built property by property, in the order of a record's fields, so that every record
   // keeps one shape.
-  const record = { id: fields.id } as EmbeddingRecord;
-  packedRows.set(record, row);
+  const record = { id } as PackedRecord;
   Object.defineProperty(record, 'embedding', LAZY_EMBEDDING);
-  record.metadata = fields.metadata;
-  record.content = fields.content;
-  record.keywords = fields.keywords;
-  record.tokenCount = fields.tokenCount;
+  record.metadata = metadata;
+  record.content = content;
+  record.keywords = keywords;
+  record.tokenCount = tokenCount;
+  record[PACKED_ROW] = row;
   return record;
 }
 
@@ -643,6 +657,20 @@ export class VectorStoreService {
     );
   }
 
+  #stampTime = Number.NaN;
+  #stampText = '';
+
+  /** `now().toISOString()`, formatted again only when the time has moved on. */
+  #stamp(): string {
+    const now = this.#now();
+    const time = now.getTime();
+    if (time !== this.#stampTime || Number.isNaN(time)) {
+      this.#stampText = now.toISOString();
+      this.#stampTime = time;
+    }
+    return this.#stampText;
+  }
+
   #embeddingRecord(chunk: ChunkInput, row: PackedRow): EmbeddingRecord {
     const source = chunk.metadata!;
     const visible = isSearchVisible(source);
@@ -651,21 +679,18 @@ export class VectorStoreService {
       // Copied as the store copies a payload, so the record shares nothing with the caller.
       if (given(source[field])) metadata[field] = ownCopy(source[field]);
     }
-    metadata.timestamp ??= this.#now().toISOString();
+    metadata.timestamp ??= this.#stamp();
     metadata.searchVisible = visible;
     metadata.search_visible = visible;
     return packedRecord(
-      {
-        id: String(chunk.id),
-        metadata,
-        content: visible && typeof chunk.content === 'string' ? chunk.content : '',
-        keywords: Array.isArray(chunk.keywords) ? chunk.keywords.map(String) : [],
-        tokenCount:
-          typeof chunk.tokenCount === 'number' && Number.isFinite(chunk.tokenCount)
-            ? chunk.tokenCount
-            : 0,
-      },
+      String(chunk.id),
       row,
+      metadata,
+      visible && typeof chunk.content === 'string' ? chunk.content : '',
+      Array.isArray(chunk.keywords) ? chunk.keywords.map(String) : [],
+      typeof chunk.tokenCount === 'number' && Number.isFinite(chunk.tokenCount)
+        ? chunk.tokenCount
+        : 0,
     );
   }
 
