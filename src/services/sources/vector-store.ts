@@ -607,7 +607,10 @@ export class VectorStoreService {
       await this._putRecords('embeddings', records as unknown as Record_[]);
       return;
     }
-    const identities = records.map((record) => identityOf('embeddings', record));
+    // The id is already text: only an empty one needs the identity check's refusal.
+    const identities = records.map((record) =>
+      record.id === '' ? identityOf('embeddings', record) : record.id,
+    );
     const store = this.#ephemeral!.get('embeddings')!;
     for (const [index, record] of records.entries()) {
       ephemeralAdopt(store, identities[index], record);
