@@ -42,7 +42,7 @@ describe('the sealed vector store', () => {
       results: { id: string; content: string; score: number }[];
       filtered: string[];
       none: number;
-      chunk: { content: string; metadata: Record<string, unknown> };
+      chunk: { content: string; embedding: unknown; metadata: Record<string, unknown> };
       raw: string;
       stats: unknown;
       sources: unknown[];
@@ -75,6 +75,7 @@ describe('the sealed vector store', () => {
     expect(outcome.filtered).toEqual(['chunk-open-2']);
     expect(outcome.none).toBe(0);
     expect(outcome.chunk.content).toBe('');
+    expect(outcome.chunk.embedding).toEqual([1, 0, 0]);
     expect(outcome.chunk.metadata).toEqual({
       sourceId: 'src-diary',
       sourceName: 'diary.md',

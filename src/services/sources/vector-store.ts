@@ -240,8 +240,12 @@ class VectorRows {
       this.offsets.push(this.#used);
       this.lengths.push(vector.length);
       this.norms.push(Math.sqrt(squaredNorm(vector)));
-      for (let index = 0; index < vector.length; index += 1) {
-        this.values[this.#used + index] = vector[index]!;
+      if (vector instanceof Float64Array || vector instanceof Float32Array) {
+        this.values.set(vector, this.#used);
+      } else {
+        for (let index = 0; index < vector.length; index += 1) {
+          this.values[this.#used + index] = vector[index]!;
+        }
       }
       this.#used += vector.length;
     }
@@ -261,7 +265,7 @@ class VectorRows {
 const vectorRows = new WeakMap<EphemeralStore, VectorRows>();
 
 function vectorOf(payload: unknown): ArrayLike<number> {
-  return (payload as Partial<EmbeddingRecord> | null)?.embedding ?? [];
+  return packedRowOf(payload) ?? (payload as Partial<EmbeddingRecord> | null)?.embedding ?? [];
 }
 
 /** The cosine of the query with each row passing the filters, as `cosine` computes it. */
@@ -298,14 +302,101 @@ function ownCopy(value: unknown): unknown {
     : value;
 }
 
-/** `Array.from(vector, Number)`, without the per-element callback. */
-function numbersOf(vector: ArrayLike<number>): number[] {
-  const indexed =
-    Array.isArray(vector) || (ArrayBuffer.isView(vector) && !(vector instanceof DataView));
-  if (!indexed) return Array.from(vector, Number);
-  const numbers = new Array<number>(vector.length);
-  for (let index = 0; index < vector.length; index += 1) numbers[index] = Number(vector[index]);
+/**
+ * The numbers of many vectors, `Number` of each element, copied into one array: row `i` is
+ * `values.subarray(offsets[i], offsets[i + 1])`. The copy is taken at once, so later changes to
+ * the caller's vectors reach no record.
+ */
+function packVectors(vectors: readonly ArrayLike<number>[]) {
+  const lists = vectors.map((vector) => (isIndexed(vector) ? vector : Array.from(vector, Number)));
+  const offsets = new Array<number>(lists.length + 1);
+  offsets[0] = 0;
+  for (const [index, list] of lists.entries()) offsets[index + 1] = offsets[index]! + list.length;
+  // Single-precision input stays single-precision: every such number reads back the same.
+  const single = lists.every((list) => list instanceof Float32Array);
+  const values = new (single ? Float32Array : Float64Array)(offsets[lists.length]!);
+  for (const [index, list] of lists.entries()) {
+    const offset = offsets[index]!;
+    if (list instanceof Float32Array || list instanceof Float64Array) values.set(list, offset);
+    else for (let at = 0; at < list.length; at += 1) values[offset + at] = Number(list[at]);
+  }
+  return { values, offsets };
+}
+
+function isIndexed(vector: ArrayLike<number>): boolean {
+  return Array.isArray(vector) || (ArrayBuffer.isView(vector) && !(vector instanceof DataView));
+}
+
+/** A packed row: single precision where every vector of its batch came so. */
+type PackedRow = Float32Array | Float64Array;
+
+function numbersOf(row: PackedRow): number[] {
+  const numbers = new Array<number>(row.length);
+  for (let index = 0; index < row.length; index += 1) numbers[index] = row[index]!;
   return numbers;
+}
+
+/**
+ * Where a record made by this service keeps its packed row: under a symbol, which neither a
+ * structured clone (every copy the store hands out) nor JSON carries.
+ */
+const PACKED_ROW = Symbol('packed row');
+
+type PackedRecord = EmbeddingRecord & { [PACKED_ROW]?: PackedRow | undefined };
+
+function packedRowOf(payload: unknown): PackedRow | undefined {
+  return typeof payload === 'object' && payload !== null
+    ? (payload as PackedRecord)[PACKED_ROW]
+    : undefined;
+}
+
+/** Turns a record's lazy vector into a plain property holding the list. */
+function settleEmbedding(record: EmbeddingRecord, numbers: number[]): number[] {
+  Object.defineProperty(record, 'embedding', {
+    value: numbers,
+    writable: true,
+    enumerable: true,
+    configurable: true,
+  });
+  return numbers;
+}
+
+/**
+ * An in-memory record's vector: its packed row, the `number[]` made on the first read (a copy
+ * or a search result handed out) and kept from then on. One pair of functions for every record,
+ * so the records share their shape.
+ */
+const LAZY_EMBEDDING: PropertyDescriptor = {
+  get(this: EmbeddingRecord): number[] {
+    return settleEmbedding(this, numbersOf(packedRowOf(this) ?? new Float64Array(0)));
+  },
+  set(this: PackedRecord, numbers: number[]): void {
+    this[PACKED_ROW] = undefined;
+    settleEmbedding(this, numbers);
+  },
+  enumerable: true,
+  configurable: true,
+};
+
+/** A record whose vector is the packed row; see `LAZY_EMBEDDING`. */
+function packedRecord(
+  id: string,
+  row: PackedRow,
+  metadata: Record_,
+  content: string,
+  keywords: string[],
+  tokenCount: number,
+): EmbeddingRecord {
+  // Built property by property, in the order of a record's fields, so that every record
+  // keeps one shape.
+  const record = { id } as PackedRecord;
+  Object.defineProperty(record, 'embedding', LAZY_EMBEDDING);
+  record.metadata = metadata;
+  record.content = content;
+  record.keywords = keywords;
+  record.tokenCount = tokenCount;
+  record[PACKED_ROW] = row;
+  return record;
 }
 
 function resultOf(record: EmbeddingRecord, score: number): VectorSearchResult {
@@ -504,16 +595,25 @@ export class VectorStoreService {
     );
   }
 
-  /** Stores records this service made afresh for the purpose (see `#embeddingRecord`). */
-  async #putOwnRecords(store: VectorStoreName, payloads: readonly Record_[]): Promise<void> {
+  /**
+   * Stores chunk records this service made afresh (see `#embeddingRecords`): in memory as they
+   * are, sealed with each vector made a `number[]`.
+   */
+  async #putOwnRecords(records: readonly EmbeddingRecord[]): Promise<void> {
     await this.initialize();
     if (this.#mode !== 'ephemeral') {
-      await this._putRecords(store, payloads);
+      // Reading a vector makes its list: the sealed payload holds plain data.
+      for (const record of records) settleEmbedding(record, record.embedding);
+      await this._putRecords('embeddings', records as unknown as Record_[]);
       return;
     }
-    const identities = payloads.map((payload) => identityOf(store, payload));
-    for (const [index, payload] of payloads.entries()) {
-      ephemeralAdopt(this.#ephemeral!.get(store)!, identities[index], payload);
+    // The id is already text: only an empty one needs the identity check's refusal.
+    const identities = records.map((record) =>
+      record.id === '' ? identityOf('embeddings', record) : record.id,
+    );
+    const store = this.#ephemeral!.get('embeddings')!;
+    for (const [index, record] of records.entries()) {
+      ephemeralAdopt(store, identities[index], record);
     }
   }
 
@@ -535,46 +635,73 @@ export class VectorStoreService {
   // ---------------------------------------------------------------------------------------------
   // Chunks and sources
 
-  #embeddingRecord(chunk: ChunkInput): EmbeddingRecord {
-    if (
-      !isRecord(chunk) ||
-      !given(chunk.id) ||
-      chunk.id === '' ||
-      !given(chunk.embedding) ||
-      !isRecord(chunk.metadata)
-    ) {
-      throw new CodedError(
-        VECTOR_STORE_CHUNK_INVALID,
-        'Chunk must have id, embedding, and metadata',
-      );
+  /** The records of the chunks, vectors packed apart; fails on the first invalid chunk. */
+  /** The records of the chunks, their vectors packed together; nothing if any is invalid. */
+  #embeddingRecords(chunks: readonly ChunkInput[]): EmbeddingRecord[] {
+    for (const chunk of chunks) {
+      if (
+        !isRecord(chunk) ||
+        !given(chunk.id) ||
+        chunk.id === '' ||
+        !given(chunk.embedding) ||
+        !isRecord(chunk.metadata)
+      ) {
+        throw new CodedError(
+          VECTOR_STORE_CHUNK_INVALID,
+          'Chunk must have id, embedding, and metadata',
+        );
+      }
     }
-    const source = chunk.metadata;
+    const { values, offsets } = packVectors(
+      chunks.map((chunk) => chunk.embedding as ArrayLike<number>),
+    );
+    return chunks.map((chunk, index) =>
+      this.#embeddingRecord(chunk, values.subarray(offsets[index], offsets[index + 1])),
+    );
+  }
+
+  #stampTime = Number.NaN;
+  #stampText = '';
+
+  /** `now().toISOString()`, formatted again only when the time has moved on. */
+  #stamp(): string {
+    const now = this.#now();
+    const time = now.getTime();
+    if (time !== this.#stampTime || Number.isNaN(time)) {
+      this.#stampText = now.toISOString();
+      this.#stampTime = time;
+    }
+    return this.#stampText;
+  }
+
+  #embeddingRecord(chunk: ChunkInput, row: PackedRow): EmbeddingRecord {
+    const source = chunk.metadata!;
     const visible = isSearchVisible(source);
     const metadata: Record_ = {};
     for (const field of METADATA_FIELDS) {
       // Copied as the store copies a payload, so the record shares nothing with the caller.
       if (given(source[field])) metadata[field] = ownCopy(source[field]);
     }
-    metadata.timestamp ??= this.#now().toISOString();
+    metadata.timestamp ??= this.#stamp();
     metadata.searchVisible = visible;
     metadata.search_visible = visible;
-    return {
-      id: String(chunk.id),
-      embedding: numbersOf(chunk.embedding as ArrayLike<number>),
+    return packedRecord(
+      String(chunk.id),
+      row,
       metadata,
-      content: visible && typeof chunk.content === 'string' ? chunk.content : '',
-      keywords: Array.isArray(chunk.keywords) ? chunk.keywords.map(String) : [],
-      tokenCount:
-        typeof chunk.tokenCount === 'number' && Number.isFinite(chunk.tokenCount)
-          ? chunk.tokenCount
-          : 0,
-    };
+      visible && typeof chunk.content === 'string' ? chunk.content : '',
+      Array.isArray(chunk.keywords) ? chunk.keywords.map(String) : [],
+      typeof chunk.tokenCount === 'number' && Number.isFinite(chunk.tokenCount)
+        ? chunk.tokenCount
+        : 0,
+    );
   }
 
   /** Stores one chunk (replacing a chunk of the same id) and its index node. */
   async addEmbedding(chunk: ChunkInput): Promise<string> {
-    const record = this.#embeddingRecord(chunk);
-    await this.#putOwnRecords('embeddings', [record as unknown as Record_]);
+    const records = this.#embeddingRecords([chunk]);
+    const record = records[0]!;
+    await this.#putOwnRecords(records);
     await this._putRecord('vector_index', {
       nodeId: `node_${record.id}`,
       embeddingId: record.id,
@@ -586,12 +713,11 @@ export class VectorStoreService {
 
   /** Stores many chunks in one sealing request; no index nodes. */
   async addEmbeddingsBatch(chunks: readonly ChunkInput[]): Promise<string[]> {
-    const records = (Array.isArray(chunks) ? chunks : []).map((chunk) =>
-      this.#embeddingRecord(chunk),
-    );
-    await this.#putOwnRecords('embeddings', records as unknown as Record_[]);
+    const records = this.#embeddingRecords(Array.isArray(chunks) ? chunks : []);
+    const ids = records.map((record) => record.id);
+    await this.#putOwnRecords(records);
     await this.buildIndex();
-    return records.map((record) => record.id);
+    return ids;
   }
 
   /** Chunks passing the filters, narrowed first through the source or project index. */
