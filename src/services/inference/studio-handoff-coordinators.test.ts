@@ -255,6 +255,8 @@ describe('idle status', () => {
     { name: 'no loaded_model field', status: omit(IDLE, 'loaded_model'), idle: false },
     { name: 'no active count', status: omit(IDLE, 'activeGenerateCount'), idle: false },
     { name: 'a pending generation', status: { ...IDLE, pendingGenerateCount: 1 }, idle: false },
+    { name: 'a null count', status: { ...IDLE, pendingGenerateCount: null }, idle: false },
+    { name: 'a count as text', status: { ...IDLE, activeGenerateCount: '0' }, idle: true },
     { name: 'an unverified exit', status: omit(IDLE, 'workerExitUnverified'), idle: false },
     { name: 'not a record', status: 'idle', idle: false },
   ])('$name', ({ status, idle }) => {

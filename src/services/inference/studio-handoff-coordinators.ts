@@ -177,6 +177,12 @@ export const studioGenerationHandoffLeaseCoordinator =
 export const studioInpaintWorkflowHandoffCoordinator =
   createStudioInpaintWorkflowHandoffCoordinator();
 
+/** 0 as a number or numeric text; a missing, empty or boolean field is not a count. */
+function isZeroCount(value: unknown): boolean {
+  if (typeof value === 'number') return value === 0;
+  return typeof value === 'string' && value.trim() !== '' && Number(value) === 0;
+}
+
 /** A status that proves the inference worker holds no model and no work. */
 export function isExplicitIdleInferenceStatus(status: unknown): boolean {
   if (!isRecord(status)) return false;
@@ -191,8 +197,8 @@ export function isExplicitIdleInferenceStatus(status: unknown): boolean {
     status.loaded_model === null &&
     status.ready === false &&
     status.generationActive === false &&
-    Number(status.activeGenerateCount) === 0 &&
-    Number(status.pendingGenerateCount) === 0 &&
+    isZeroCount(status.activeGenerateCount) &&
+    isZeroCount(status.pendingGenerateCount) &&
     status.workerTransitionActive === false &&
     status.workerExitUnverified === false
   );

@@ -6,19 +6,19 @@
  */
 import { isRecord } from '../../shared/records.js';
 
-export interface StoryboardSheetSourceFiles {
+export type StoryboardSheetSourceFiles = {
   json: string;
   notes: string;
   previewUrl: string;
-}
+};
 
-export interface StoryboardSheetDimensions {
+export type StoryboardSheetDimensions = {
   width: number;
   height: number;
-}
+};
 
 /** What a template's own definition supplies, with the fallbacks for a sparse document. */
-export interface StoryboardSheetTemplateDefinition {
+export type StoryboardSheetTemplateDefinition = {
   id: string;
   label: string;
   optionTitle: string;
@@ -33,9 +33,9 @@ export interface StoryboardSheetTemplateDefinition {
   recommendedDimensions: StoryboardSheetDimensions;
   pageExample: string;
   densityPrompt: string;
-}
+};
 
-export interface StoryboardSheetTemplate extends StoryboardSheetTemplateDefinition {
+export type StoryboardSheetTemplate = StoryboardSheetTemplateDefinition & {
   templateName: string;
   sourceTemplateName: string;
   version: string;
@@ -61,9 +61,9 @@ export interface StoryboardSheetTemplate extends StoryboardSheetTemplateDefiniti
     footer: unknown;
     contentObject: unknown;
   };
-}
+};
 
-export interface StoryboardSheetChoiceOption {
+export type StoryboardSheetChoiceOption = {
   label: string;
   value: string;
   description: string;
@@ -82,15 +82,15 @@ export interface StoryboardSheetChoiceOption {
     previewImageUrl: string;
     sourceFiles: StoryboardSheetSourceFiles;
   };
-}
+};
 
-export interface StoryboardScene {
+export type StoryboardScene = {
   shotType?: unknown;
   shot?: unknown;
   description?: unknown;
   visual?: unknown;
   dialog?: unknown;
-}
+};
 
 const record = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
 const nonEmptyText = (value: unknown): string | null =>
@@ -348,17 +348,19 @@ export function shouldAskForStoryboardSheetTemplate(
 /** The sequence tool's arguments set up for one sheet of the template. */
 export function applyStoryboardSheetTemplateDefaults(
   args: Record<string, unknown>,
-  template: Readonly<StoryboardSheetTemplate> | null | undefined,
+  template: Readonly<StoryboardSheetTemplate> | Record<string, unknown> | null | undefined,
 ): Record<string, unknown> {
   if (!template) return args;
+  const sheet = template as Readonly<Partial<StoryboardSheetTemplate>>;
+  const dimensions = record(sheet.recommendedDimensions);
   const given = (value: unknown) => value !== undefined && value !== null;
   return {
     ...args,
-    storyboardTemplateId: template.id,
+    storyboardTemplateId: sheet.id,
     outputMode: 'storyboardSheet',
-    clipCount: template.panelCount,
-    width: given(args.width) ? args.width : template.recommendedDimensions.width,
-    height: given(args.height) ? args.height : template.recommendedDimensions.height,
+    clipCount: sheet.panelCount,
+    width: given(args.width) ? args.width : dimensions.width,
+    height: given(args.height) ? args.height : dimensions.height,
     includeDialog: args.includeDialog !== false,
   };
 }
@@ -375,12 +377,12 @@ export function formatShotLine(scene: StoryboardScene, index: number): string {
   return `${number}. Shot size/type: ${shotType}. Frame: ${frame}. Action/dialogue: ${dialogue}.`;
 }
 
-export interface StoryboardSheetPromptInput {
+export type StoryboardSheetPromptInput = {
   template?: Readonly<Partial<StoryboardSheetTemplate>> | null;
   projectPrompt?: unknown;
   scenes?: readonly StoryboardScene[];
   stylePrompt?: unknown;
-}
+};
 
 /** The image prompt of one finished sheet; the project prompt alone without a template. */
 export function buildStoryboardSheetPrompt(input: StoryboardSheetPromptInput): string {
