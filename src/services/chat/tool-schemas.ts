@@ -8,6 +8,7 @@
  * richer descriptions for the system prompt belong with the prompt's own assembly.
  */
 import { defineField, isRecord } from '../../shared/records.js';
+import { STORYBOARD_SHEET_TEMPLATE_IDS } from '../studio/storyboard-sheet-templates.js';
 
 export interface ToolParamSchema {
   type?: string;
@@ -35,10 +36,7 @@ export interface BuiltInToolSchema {
 export type SchemaTable = Readonly<Record<string, BuiltInToolSchema>>;
 
 /** The sheet templates of the studio generation engine, for `generateSequence`. */
-export const STORYBOARD_SHEET_TEMPLATE_IDS = Object.freeze([
-  'storyboard-sheet-16x9-6',
-  'storyboard-sheet-3x5-15',
-]);
+export { STORYBOARD_SHEET_TEMPLATE_IDS };
 
 const text = (description: string, required = false): ToolParamSchema => ({
   type: 'string',

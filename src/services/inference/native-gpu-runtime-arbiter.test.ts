@@ -345,24 +345,25 @@ describe('the hand-off coordinators', () => {
   });
 
   it('refuse an inference release without a descriptor, or with an owner it cannot test', async () => {
+    expect(await releaseStudioInpaintWorkflowRuntime({ inference: {}, run: null })).toMatchObject({
+      ok: false,
+      code: 'runtime-unload-unavailable',
+    });
     expect(
-      await releaseStudioInpaintWorkflowRuntime({ inference: {}, descriptor: null }),
-    ).toMatchObject({ ok: false, code: 'runtime-unload-unavailable' });
-    expect(
-      await releaseStudioInpaintWorkflowRuntime({ inference: {}, descriptor: {}, ownerToken: 't' }),
+      await releaseStudioInpaintWorkflowRuntime({ inference: {}, run: {}, runtimeToken: 't' }),
     ).toMatchObject({ code: 'runtime-release-owner-unavailable' });
     expect(
       await releaseStudioInpaintWorkflowRuntime({
         inference: {},
-        descriptor: {},
-        ownerToken: 't',
-        isOwner: () => false,
+        run: {},
+        runtimeToken: 't',
+        isRuntimeOwner: () => false,
       }),
-    ).toEqual({ ok: true, code: 'runtime-release-stale', skipped: true });
+    ).toEqual({ ok: true, code: 'runtime-release-stale', skipped: true, runtimeToken: 't' });
     expect(
       await releaseStudioInpaintWorkflowRuntime({
         inference: { unload: async () => ({}) },
-        descriptor: {},
+        run: {},
       }),
     ).toMatchObject({
       error:

@@ -523,10 +523,10 @@ export function createNativeGpuRuntimeArbiter(
     if (!api) return { success: true, unavailable: true };
     const releaseResult = await releaseStudioInpaintWorkflowRuntime({
       inference: api as InferenceRuntimeGroup,
-      descriptor: { workflowId: operation, workflowLabel: operation, modelId: null },
+      run: { workflowId: operation, workflowLabel: operation, modelId: null },
       unloadReason: `native-gpu-handoff:${operation}:unload`,
       recycleReason: `native-gpu-handoff:${operation}:recycle`,
-      coolDownMs: 0,
+      cooldownMs: 0,
       statusPollMs: pollMs,
       statusTimeoutMs: timeoutMs,
       sleep,

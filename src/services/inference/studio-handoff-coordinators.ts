@@ -5,9 +5,11 @@
  * authoritative-stop tests of the studio's native runtimes.
  */
 import { isRecord } from '../../shared/records.js';
+import { pageDesktopBridgeGroup } from './page-desktop-bridge.js';
 
 export const STUDIO_GENERATION_LEASE_STALE = 'STUDIO_GENERATION_LEASE_STALE';
 export const STUDIO_GENERATION_LEASE_CANCELLED = 'STUDIO_GENERATION_LEASE_CANCELLED';
+export const STUDIO_INFERENCE_CANCEL_UNVERIFIED = 'STUDIO_INFERENCE_CANCEL_UNVERIFIED';
 
 export interface LeaseOwner {
   type: string;
@@ -32,13 +34,18 @@ export interface HandoffLease {
 }
 
 export interface HandoffLeaseCoordinator {
-  acquire(metadata?: Record<string, unknown>): HandoffLease | null;
+  acquire(metadata?: unknown): HandoffLease | null;
   getActive(): HandoffLease | null;
   isCurrent(leaseOrToken: HandoffLease | string | null | undefined): boolean;
-  setOwner(lease: HandoffLease, owner: Partial<LeaseOwner>): boolean;
+  setOwner(lease: HandoffLease, owner?: Partial<LeaseOwner>): boolean;
   requestCancellation(lease: HandoffLease, reason?: string): boolean;
   assertCanLaunch(lease: HandoffLease): true;
   release(lease: HandoffLease): boolean;
+}
+
+/** A status word or owner type as compared here: trimmed and lower-case. */
+function statusWord(value: unknown): string {
+  return typeof value === 'string' ? value.trim().toLowerCase() : '';
 }
 
 function codedError(message: string, code: string, extra: Record<string, unknown> = {}): Error {
@@ -62,7 +69,7 @@ export function createStudioGenerationHandoffLeaseCoordinator(): HandoffLeaseCoo
       });
       const lease: HandoffLease = {
         token: `studio-generation-lease-${counter}`,
-        metadata: { ...metadata },
+        metadata: isRecord(metadata) ? { ...metadata } : {},
         owner: { type: 'preflight' },
         cancelled: false,
         cancelReason: null,
@@ -75,19 +82,16 @@ export function createStudioGenerationHandoffLeaseCoordinator(): HandoffLeaseCoo
     },
     getActive: () => (active && !active.settled ? active : null),
     isCurrent,
-    setOwner(lease, owner) {
+    setOwner(lease, owner = {}) {
       if (!isCurrent(lease) || lease.cancelled) return false;
-      const type =
-        typeof owner.type === 'string' && owner.type.trim() !== ''
-          ? owner.type.trim()
-          : 'preflight';
+      const type = statusWord(owner.type) || 'preflight';
       lease.owner = { ...owner, type };
       return true;
     },
     requestCancellation(lease, reason = 'studio-workflow-switch') {
       if (!isCurrent(lease)) return false;
       lease.cancelled = true;
-      lease.cancelReason = reason;
+      lease.cancelReason = String(reason ?? '') || 'studio-workflow-switch';
       return true;
     },
     assertCanLaunch(lease) {
@@ -173,11 +177,19 @@ export const studioGenerationHandoffLeaseCoordinator =
 export const studioInpaintWorkflowHandoffCoordinator =
   createStudioInpaintWorkflowHandoffCoordinator();
 
+/** 0 as a number or numeric text; a missing, empty or boolean field is not a count. */
+function isZeroCount(value: unknown): boolean {
+  if (typeof value === 'number') return value === 0;
+  return typeof value === 'string' && value.trim() !== '' && Number(value) === 0;
+}
+
 /** A status that proves the inference worker holds no model and no work. */
 export function isExplicitIdleInferenceStatus(status: unknown): boolean {
   if (!isRecord(status)) return false;
   if (status.success === false || status.error !== undefined) return false;
-  if (status.status !== undefined && !['success', 'idle', 'ok'].includes(status.status as string)) {
+  const word = statusWord(status.status);
+  if (word !== '' && !['success', 'idle', 'ok'].includes(word)) return false;
+  if (status.status !== undefined && status.status !== null && typeof status.status !== 'string') {
     return false;
   }
   return (
@@ -185,8 +197,8 @@ export function isExplicitIdleInferenceStatus(status: unknown): boolean {
     status.loaded_model === null &&
     status.ready === false &&
     status.generationActive === false &&
-    Number(status.activeGenerateCount) === 0 &&
-    Number(status.pendingGenerateCount) === 0 &&
+    isZeroCount(status.activeGenerateCount) &&
+    isZeroCount(status.pendingGenerateCount) &&
     status.workerTransitionActive === false &&
     status.workerExitUnverified === false
   );
@@ -210,15 +222,28 @@ export interface InferenceRuntimeGroup {
   unload?: (options: Record<string, unknown>) => Promise<unknown>;
   getStatus?: () => Promise<unknown>;
   recycle?: (options: Record<string, unknown>) => Promise<unknown>;
+  cancel?: (options: Record<string, unknown>) => Promise<unknown>;
+}
+
+/** The page bridge's `inference` operations, looked up at each call. */
+function pageInference(): InferenceRuntimeGroup | null {
+  return pageDesktopBridgeGroup('inference') as InferenceRuntimeGroup | null;
+}
+
+/** The runtime a release is for; the label of its log lines is the first text of the three. */
+export interface StudioRuntimeDescriptor {
+  workflowId?: string | null;
+  workflowLabel?: string | null;
+  modelId?: string | null;
 }
 
 export interface ReleaseInferenceOptions {
-  inference: InferenceRuntimeGroup | null | undefined;
-  descriptor: { workflowId?: unknown; workflowLabel?: unknown; modelId?: unknown } | null;
-  ownerToken?: unknown;
-  isOwner?: (token: unknown) => boolean;
-  log?: (...values: unknown[]) => void;
-  coolDownMs?: number;
+  inference?: InferenceRuntimeGroup | null;
+  run?: StudioRuntimeDescriptor | null;
+  runtimeToken?: unknown;
+  isRuntimeOwner?: (token: unknown) => boolean;
+  log?: (line: string) => void;
+  cooldownMs?: number;
   statusPollMs?: number;
   statusTimeoutMs?: number;
   sleep?: (ms: number) => Promise<void>;
@@ -232,6 +257,7 @@ export interface ReleaseInferenceResult {
   code: string;
   error?: string;
   skipped?: boolean;
+  runtimeToken?: unknown;
   result?: unknown;
   recycleResult?: unknown;
   status?: unknown;
@@ -243,34 +269,71 @@ function textOf(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null;
 }
 
+/** The reply's own failure text: its `message`, else its `error`. */
+function replyText(reply: unknown): string | null {
+  return isRecord(reply) ? (textOf(reply.message) ?? textOf(reply.error)) : null;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error && error.message !== '' ? error.message : String(error);
+}
+
+/** A reply that says plainly it succeeded: a record with a success marker and no error. */
+function isExplicitSuccess(reply: unknown): reply is Record<string, unknown> {
+  if (!isRecord(reply)) return false;
+  if (reply.success === false || statusWord(reply.status) === 'error') return false;
+  if (reply.error !== undefined && reply.error !== null && reply.error !== '') return false;
+  return reply.success === true || statusWord(reply.status) === 'success';
+}
+
+/** A cancel reply that proves the worker stopped, exited, its tree ended and its pid is gone. */
+function isAuthoritativeInferenceStop(reply: unknown): boolean {
+  return (
+    isExplicitSuccess(reply) &&
+    reply.stopped === true &&
+    reply.exited === true &&
+    reply.treeTerminated === true &&
+    reply.pidGone === true
+  );
+}
+
+/** A zero or positive millisecond figure; anything else counts as 0. */
+function nonNegative(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
+}
+
+class ReleaseFailure extends Error {}
+
 /**
  * Unloads the inference worker's model, waits for an explicit idle status and recycles the
- * worker with proof that the previous one exited; never throws.
+ * worker with proof that the previous one exited, then lets the GPU cool down; never throws.
  */
 export async function releaseStudioInpaintWorkflowRuntime(
-  options: ReleaseInferenceOptions,
+  options: ReleaseInferenceOptions = {},
 ): Promise<ReleaseInferenceResult> {
-  const descriptor = options.descriptor;
-  if (!descriptor) {
+  const run = options.run;
+  if (!isRecord(run)) {
     return {
       ok: false,
       code: 'runtime-unload-unavailable',
       error: 'The Actions workflow runtime descriptor is missing, so unload cannot be verified.',
     };
   }
-  if (options.ownerToken !== undefined && options.ownerToken !== null) {
-    if (typeof options.isOwner !== 'function') {
+  const { runtimeToken, isRuntimeOwner } = options;
+  const claimsRuntime = runtimeToken !== undefined && runtimeToken !== null;
+  if (claimsRuntime) {
+    if (typeof isRuntimeOwner !== 'function') {
       return {
         ok: false,
         code: 'runtime-release-owner-unavailable',
         error: 'The Actions workflow runtime owner cannot be verified.',
       };
     }
-    if (!options.isOwner(options.ownerToken)) {
-      return { ok: true, code: 'runtime-release-stale', skipped: true };
+    if (!isRuntimeOwner(runtimeToken)) {
+      return { ok: true, code: 'runtime-release-stale', skipped: true, runtimeToken };
     }
   }
-  const group = options.inference;
+  const group = options.inference === undefined ? pageInference() : options.inference;
   for (const operation of ['unload', 'getStatus', 'recycle'] as const) {
     if (!group || typeof group[operation] !== 'function') {
       return {
@@ -280,64 +343,174 @@ export async function releaseStudioInpaintWorkflowRuntime(
       };
     }
   }
+  const api = group as Required<InferenceRuntimeGroup>;
+  const log = options.log;
   const sleep = options.sleep ?? realSleep;
   const now = options.now ?? Date.now;
-  const pollMs = Math.max(1, options.statusPollMs ?? 250);
-  const timeoutMs = options.statusTimeoutMs ?? 15_000;
-  const coolDownMs = options.coolDownMs ?? 3000;
-  const identity = { workflowId: descriptor.workflowId, modelId: descriptor.modelId };
-  const failed = (error: string): ReleaseInferenceResult => ({
-    ok: false,
-    code: 'runtime-unload-unverified',
-    error,
-  });
+  const pollMs =
+    typeof options.statusPollMs === 'number' && Number.isFinite(options.statusPollMs)
+      ? Math.max(1, options.statusPollMs)
+      : 1;
+  const timeoutMs = nonNegative(options.statusTimeoutMs ?? 15_000);
+  const cooldownMs = nonNegative(options.cooldownMs ?? 3000);
+  const label = textOf(run.workflowLabel) ?? textOf(run.workflowId) ?? textOf(run.modelId) ?? '';
+  const identity = { workflowId: run.workflowId ?? null, modelId: run.modelId ?? null };
   try {
-    const result = await group!.unload!({
+    const result = await api.unload({
       reason: options.unloadReason ?? 'studio-actions-workflow-complete',
       ...identity,
     });
-    const unloaded = isRecord(result) && (result.success === true || result.status === 'success');
-    if (!unloaded) {
-      return failed(
-        (isRecord(result) && (textOf(result.message) ?? textOf(result.error))) ||
-          'Inference runtime rejected the unload request.',
+    if (!isExplicitSuccess(result)) {
+      throw new ReleaseFailure(
+        replyText(result) ?? 'Inference runtime rejected the unload request.',
       );
     }
     const deadline = now() + timeoutMs;
-    let status: unknown = await group!.getStatus!();
+    let status: unknown = await api.getStatus();
     while (!isExplicitIdleInferenceStatus(status) && now() < deadline) {
       await sleep(pollMs);
-      status = await group!.getStatus!();
+      status = await api.getStatus();
     }
     if (!isExplicitIdleInferenceStatus(status)) {
       const record = isRecord(status) ? status : {};
+      const loaded = record.loaded_model;
       const detail =
         textOf(record.error) ??
         textOf(record.message) ??
-        (textOf(record.loaded_model)
-          ? `model ${String(record.loaded_model)} is still loaded`
-          : null) ??
-        'the inference server did not report an idle state';
-      return failed(`Model unload could not be verified: ${detail}.`);
+        (loaded !== undefined && loaded !== null && loaded !== ''
+          ? `model ${String(loaded)} is still loaded`
+          : 'the inference server did not report an idle state');
+      throw new ReleaseFailure(`Model unload could not be verified: ${detail}.`);
     }
-    const recycleResult = await group!.recycle!({
+    if (claimsRuntime && !isRuntimeOwner!(runtimeToken)) {
+      throw new ReleaseFailure(
+        'Runtime ownership changed before the inference worker could be recycled.',
+      );
+    }
+    const recycleResult = await api.recycle({
       reason: options.recycleReason ?? 'studio-actions-workflow-handoff',
       ...identity,
     });
     const recycled =
-      isRecord(recycleResult) &&
-      recycleResult.success === true &&
+      isExplicitSuccess(recycleResult) &&
       recycleResult.recycled === true &&
       recycleResult.stopped === true &&
       recycleResult.exited === true &&
       recycleResult.pidGone === true &&
       recycleResult.treeTerminated === true;
     if (!recycled) {
-      return failed('Inference worker recycling did not confirm that the previous worker exited.');
+      throw new ReleaseFailure(
+        replyText(recycleResult) ??
+          'Inference worker recycling did not confirm that the previous worker exited.',
+      );
     }
-    if (coolDownMs > 0) await sleep(coolDownMs);
+    if (cooldownMs > 0) {
+      log?.(
+        `[Studio] Model unload verified and inference worker recycled. Cooling down the GPU for ${cooldownMs}ms before the next Actions workflow.`,
+      );
+      await sleep(cooldownMs);
+    }
+    log?.(`[Studio] Runtime unload and worker recycle verified after Actions workflow: ${label}.`);
     return { ok: true, code: 'runtime-unloaded-verified', result, recycleResult, status };
   } catch (error) {
-    return failed(error instanceof Error && error.message !== '' ? error.message : String(error));
+    const message = errorText(error);
+    log?.(`[Studio] Batch safety stop after ${label}: ${message}.`);
+    return { ok: false, code: 'runtime-unload-unverified', error: message };
   }
+}
+
+export interface GenerationSettlement {
+  status: 'fulfilled' | 'rejected';
+  value?: unknown;
+  reason?: unknown;
+}
+
+export interface GenerationTimeoutOptions<T> {
+  generationPromise: Promise<T>;
+  timeoutPromise: Promise<unknown>;
+  inference?: InferenceRuntimeGroup | null;
+  reason?: string;
+  /** How long to wait for the generation after a cancel that did not prove the stop. */
+  unverifiedSettleMs?: number;
+}
+
+const TIMED_OUT = 'Studio inference generation timed out.';
+
+function timeoutError(value: unknown): Error {
+  if (value instanceof Error) return value;
+  const text = value === undefined || value === null ? '' : String(value);
+  return new Error(text === '' ? TIMED_OUT : text);
+}
+
+/**
+ * Races a generation against the caller's time-out. A lost race (or a failed generation) cancels
+ * the inference worker; the observed error is thrown only when the worker's stop is proven,
+ * otherwise a STUDIO_INFERENCE_CANCEL_UNVERIFIED error tells the caller to stop its batch.
+ */
+export async function awaitStudioInferenceGenerationWithTimeout<T>(
+  options: GenerationTimeoutOptions<T>,
+): Promise<T> {
+  const { generationPromise, timeoutPromise } = options;
+  const reason = options.reason ?? 'studio-angle-inactivity-timeout';
+  const inference = options.inference === undefined ? pageInference() : options.inference;
+  type Observed =
+    | { status: 'fulfilled'; value: T }
+    | { status: 'rejected'; error: unknown }
+    | { status: 'timeout'; error: Error };
+  const generation: Promise<Observed> = generationPromise.then(
+    (value) => ({ status: 'fulfilled', value }),
+    (error: unknown) => ({ status: 'rejected', error }),
+  );
+  const timeout: Promise<Observed> = timeoutPromise.then(
+    (value) => ({ status: 'timeout', error: timeoutError(value) }),
+    (error: unknown) => ({ status: 'timeout', error: timeoutError(error) }),
+  );
+  const first = await Promise.race([generation, timeout]);
+  if (first.status === 'fulfilled') return first.value;
+
+  let cancelResult: unknown = null;
+  let cancelError: Error | null = null;
+  if (!inference || typeof inference.cancel !== 'function') {
+    cancelError = new Error('Inference cancellation is unavailable.');
+  } else {
+    try {
+      cancelResult = await inference.cancel({ reason });
+    } catch (error) {
+      cancelError = error instanceof Error ? error : new Error(String(error));
+    }
+  }
+  const proven = isAuthoritativeInferenceStop(cancelResult);
+  const settled: Promise<GenerationSettlement> = generation.then((observed) =>
+    observed.status === 'fulfilled'
+      ? { status: 'fulfilled', value: observed.value }
+      : { status: 'rejected', reason: observed.status === 'rejected' ? observed.error : undefined },
+  );
+  let settlement: GenerationSettlement | undefined;
+  if (proven) {
+    settlement = await settled;
+  } else {
+    let endWait!: () => void;
+    const bound = new Promise<undefined>((resolve) => {
+      endWait = () => resolve(undefined);
+    });
+    const timer = setTimeout(endWait, nonNegative(options.unverifiedSettleMs ?? 5000));
+    settlement = await Promise.race([settled, bound]);
+    clearTimeout(timer);
+  }
+  const observedError = first.error;
+  if (!proven) {
+    const message =
+      replyText(cancelResult) ??
+      (cancelError && cancelError.message !== '' ? cancelError.message : null) ??
+      'Timed-out Studio inference did not confirm that its worker stopped and exited.';
+    const error = codedError(message, STUDIO_INFERENCE_CANCEL_UNVERIFIED, {
+      abortGenerationBatch: true,
+      cancelResult: cancelResult ?? null,
+      cancelError,
+      cause: cancelError ?? observedError,
+    });
+    if (settlement) Object.assign(error, { generationSettlement: settlement });
+    throw error;
+  }
+  throw observedError;
 }
