@@ -42,6 +42,23 @@ export const UI_SERVICE_STEPS: readonly UiServiceStep[] = Object.freeze([
     },
   },
   {
+    name: 'studio services',
+    async run() {
+      const [sheets, { configureStudioGenerationEngine }, { configureToolServices }, picker] =
+        await Promise.all([
+          import('../studio/storyboard-sheet-templates.js'),
+          import('../tool-registry/engines/studio-generation-engine.js'),
+          import('../chat/tool-services.js'),
+          import('../chat/model-picker-lock.js'),
+        ]);
+      configureToolServices({ storyboardSheets: sheets });
+      configureStudioGenerationEngine({
+        storyboardSheets: sheets,
+        pickModelOnce: picker.pickModelOnce,
+      });
+    },
+  },
+  {
     name: 'tool registry',
     async run() {
       const { initToolRegistry } = await import('../chat/tool-registry.js');
