@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 
 /**
- * Header-only LoRA facts of local `.safetensors` files. A folder scan inspects every file it
- * lists, so no tensor data is ever read and no other weight format is opened.
+ * Header-only facts of local `.safetensors` files. A folder scan inspects every file it lists,
+ * so no tensor data is ever read and no other weight format is opened.
  */
 
 export interface LocalLoraInspection {
@@ -30,26 +30,41 @@ async function readExactly(file: fs.promises.FileHandle, length: number, positio
 }
 
 /**
- * The LoRA facts of a `.safetensors` file from its header alone (an 8-byte little-endian length,
- * then at most 4 MiB of JSON): whether a tensor name is an adapter's and the base-model texts of
- * its metadata. Any other file gives an empty record; any failure `isLora` false.
+ * The JSON header of a `.safetensors` file: an unsigned 64-bit little-endian length of at least
+ * 2 and at most `maxHeaderBytes` that fits the file, then that many bytes of UTF-8 JSON. Null
+ * when the file is shorter, the length is out of bounds or the JSON is not an object (a list
+ * counts). Read failures reject; the file is always closed.
+ */
+export async function readSafetensorsHeader(
+  filePath: string,
+  maxHeaderBytes: number,
+): Promise<object | null> {
+  const file = await fs.promises.open(filePath, 'r');
+  try {
+    const prefix = await readExactly(file, 8, 0);
+    if (!prefix) return null;
+    const length = prefix.readBigUInt64LE(0);
+    const { size } = await file.stat();
+    if (length < 2n || length > BigInt(maxHeaderBytes) || length + 8n > BigInt(size)) return null;
+    const bytes = await readExactly(file, Number(length), 8);
+    if (!bytes) return null;
+    const header: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    return typeof header === 'object' && header !== null ? header : null;
+  } finally {
+    await file.close().catch(() => undefined);
+  }
+}
+
+/**
+ * The LoRA facts of a `.safetensors` file from its header alone (at most 4 MiB of JSON):
+ * whether a tensor name is an adapter's and the base-model texts of its metadata. Any other
+ * file gives an empty record; any failure `isLora` false.
  */
 export const inspectLocalLora: InspectLocalLora = async (filePath) => {
   if (!filePath.toLowerCase().endsWith('.safetensors')) return {};
-  let file: fs.promises.FileHandle | null = null;
   try {
-    file = await fs.promises.open(filePath, 'r');
-    const prefix = await readExactly(file, 8, 0);
-    if (!prefix) return { isLora: false };
-    const length = prefix.readBigUInt64LE(0);
-    const { size } = await file.stat();
-    if (length < 2n || length > BigInt(MAX_LORA_HEADER_BYTES) || length + 8n > BigInt(size)) {
-      return { isLora: false };
-    }
-    const bytes = await readExactly(file, Number(length), 8);
-    if (!bytes) return { isLora: false };
-    const header: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-    if (typeof header !== 'object' || header === null) return { isLora: false };
+    const header = await readSafetensorsHeader(filePath, MAX_LORA_HEADER_BYTES);
+    if (!header) return { isLora: false };
     const keys = Object.keys(header).filter((key) => key !== '__metadata__');
     const metadata = (header as Record<string, unknown>).__metadata__;
     const texts =
@@ -64,7 +79,5 @@ export const inspectLocalLora: InspectLocalLora = async (filePath) => {
     };
   } catch {
     return { isLora: false };
-  } finally {
-    await file?.close().catch(() => undefined);
   }
 };

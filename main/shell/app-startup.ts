@@ -67,6 +67,8 @@ import { outboundOperationRegistry } from '../network/outbound-operation-registr
 import { registerModelInstallChannels } from '../model-install/model-install-channels.js';
 import { resolveServiceScriptsDir } from '../model-install/service-runtime-paths.js';
 import { createInferenceServer } from '../image-generation/inference-channels.js';
+import { StudioLoraLibraryBridge } from '../image-generation/studio-lora-library-bridge.js';
+import { resolveModelStoragePaths } from '../model-install/model-storage-resolver.js';
 import {
   startDeferredInferenceServer,
   type InferenceServerBridge,
@@ -80,6 +82,7 @@ import {
 } from '../security/session-permissions.js';
 import {
   createSettingsStoreOrRecover,
+  getStore,
   registerSettingsStoreHandlers,
 } from '../settings/settings-store.js';
 import {
@@ -706,6 +709,9 @@ export async function registerShellCoreChannels(
         register: () => {
           // Registered now; the interpreter look-up and the worker's spawn wait for later.
           imageGeneration.channels.register(platform.ipcMain);
+          new StudioLoraLibraryBridge({
+            getStoragePaths: async () => resolveModelStoragePaths({ store: await getStore() }),
+          }).registerIpcHandlers(platform.ipcMain);
           void startDeferredInferenceServer(imageGeneration.bridge, { scriptsDir }).catch(
             (error: unknown) =>
               logToFile('[InferenceServerBridge] Start failed:', getErrorCode(error) ?? 'error'),
