@@ -171,7 +171,7 @@ describe('StudioLoraLibraryBridge on real files', () => {
     // File times come from a coarse clock; let it move past the first write's change time.
     await new Promise((resolve) => setTimeout(resolve, 30));
     execFileSync('cp', ['-p', replacement, file]);
-    expect(fs.statSync(file).mtimeMs).toBe(later.getTime());
+    expect(Math.round(fs.statSync(file).mtimeMs)).toBe(later.getTime());
     expect((await bridge.list()).entries[0]).toMatchObject({
       code: 'hash-mismatch',
       actualSha256: sha256(changed),

@@ -1,17 +1,26 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isPathStrictlyInside } from '../files/path-containment.js';
-import {
-  inspectLocalLora,
-  type InspectLocalLora,
-  type LocalLoraInspection,
-} from '../image-generation/local-lora-metadata.js';
 
 /**
  * The project explorer's view of a folder: a tree of folders and files, skipping tool, build
  * and version-control folders always and generated runtime and model folders unless asked.
  * Links are listed as files and never descended into.
  */
+
+/** The LoRA header facts of one file, from the image-generation side's header reader. */
+export interface LocalLoraInspection {
+  isLora?: boolean;
+  architecture?: string;
+}
+
+/** Reads a file's LoRA header; never throws. */
+export type InspectLocalLora = (
+  filePath: string,
+) => LocalLoraInspection | Promise<LocalLoraInspection>;
+
+/** Without a header reader handed in, no file counts as a LoRA. */
+const noLoraReader: InspectLocalLora = () => ({ isLora: false });
 
 export interface ProjectFolderEntry {
   name: string;
@@ -210,7 +219,7 @@ export async function readDirTree(
   folderPath: string,
   options: ReadDirOptions,
   depth = 0,
-  inspect: InspectLocalLora = inspectLocalLora,
+  inspect: InspectLocalLora = noLoraReader,
 ): Promise<ProjectTreeEntry[]> {
   if (depth > options.maxDepth) return [];
   const dirents = await fs.promises.readdir(folderPath, { withFileTypes: true });

@@ -24,8 +24,8 @@ import {
   isIgnoredWatchPath,
   normalizeReadDirOptions,
   readDirTree,
+  type InspectLocalLora,
 } from './project-directory-tree.js';
-import type { InspectLocalLora } from '../image-generation/local-lora-metadata.js';
 import {
   captureProjectRootAuthorization,
   type ProjectRootAuthorizations,

@@ -13,8 +13,8 @@ import { logToFile } from '../log/main-log.js';
 import {
   normalizeReadDirOptions,
   readDirTree,
+  type InspectLocalLora,
 } from './project-directory-tree.js';
-import type { InspectLocalLora } from '../image-generation/local-lora-metadata.js';
 import {
   captureProjectRootAuthorization,
   PROJECT_WINDOW_UNAVAILABLE,

@@ -67,6 +67,7 @@ import { outboundOperationRegistry } from '../network/outbound-operation-registr
 import { registerModelInstallChannels } from '../model-install/model-install-channels.js';
 import { resolveServiceScriptsDir } from '../model-install/service-runtime-paths.js';
 import { createInferenceServer } from '../image-generation/inference-channels.js';
+import { inspectLocalLora } from '../image-generation/local-lora-metadata.js';
 import { StudioLoraLibraryBridge } from '../image-generation/studio-lora-library-bridge.js';
 import { resolveModelStoragePaths } from '../model-install/model-storage-resolver.js';
 import {
@@ -645,6 +646,7 @@ export async function registerShellCoreChannels(
             showMainWindow: () => options.showMainWindow?.(),
             scopedPaths: shell.scopedPaths,
             media,
+            inspectLora: inspectLocalLora,
           });
         },
       },

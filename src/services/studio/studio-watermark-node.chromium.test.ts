@@ -136,7 +136,8 @@ describe('the watermark node in a page', () => {
       { color: null, preserveColors: true, marginPercent: 0.035, bounds: { x: 785, y: 437 } },
     ],
   ])('reads %s', async (_label, node, expected) => {
-    const withMark = { ...node, params: { ...(node.params ?? {}), assetPath: images.mark } };
+    const own = (node as { params?: object }).params;
+    const withMark = { ...node, params: { ...own, assetPath: images.mark } };
     const { result } = await run(withMark);
     expect(result.metadata).toMatchObject(expected);
   });
