@@ -6,6 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { inspectLocalLora } from '../main/image-generation/local-lora-metadata.js';
 import { normalizeReadDirOptions, readDirTree } from '../main/project/project-directory-tree.js';
 import type {
   PageChannelEvent,
@@ -39,7 +40,12 @@ export function createProjectFolderBridge(): ProjectFolderBridge {
       reads.push(target);
       if (failing.has(target)) return { success: false, error: failing.get(target) };
       try {
-        const tree = await readDirTree(target, normalizeReadDirOptions(options, target));
+        const tree = await readDirTree(
+          target,
+          normalizeReadDirOptions(options, target),
+          0,
+          inspectLocalLora,
+        );
         return { success: true, tree, rootPath: target, rootName: path.basename(target) };
       } catch (error) {
         return { success: false, error: (error as Error).message };

@@ -261,6 +261,7 @@ export const CHANNEL_NAMESPACES: ChannelNamespaceTable = Object.freeze({
     installAngle: { channel: 'install-angle-dependencies' },
   },
   gpu: family('gpu:', ['detect']),
+  studioLoras: family('studio-loras:', ['list']),
   ltx23: family('ltx23:', [
     'check-venv',
     'preflight',

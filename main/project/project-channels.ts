@@ -10,6 +10,7 @@ import {
   createProjectEditPlanEngine,
   type ProjectEditPlanEngine,
 } from './project-edit-plan-engine.js';
+import type { InspectLocalLora } from './project-directory-tree.js';
 import { registerProjectFolderChannels } from './project-folder-channels.js';
 import { registerProjectReferenceTreeImportChannel } from './project-reference-tree-channels.js';
 import {
@@ -43,6 +44,8 @@ export interface ProjectFilesAndPackagesOptions {
   log?: (...args: unknown[]) => void;
   /** The one edit-plan engine of the main process; the real file system by default. */
   editPlanEngine?: ProjectEditPlanEngine;
+  /** The LoRA header reader behind folder listings that ask for LoRA inspection. */
+  inspectLora?: InspectLocalLora;
 }
 
 export interface ProjectFilesAndPackages {
@@ -73,6 +76,7 @@ export function registerProjectFilesAndPackagesChannels(
     getMainWindow,
     roots,
     scopedPaths: options.scopedPaths,
+    inspectLora: options.inspectLora,
     log,
   });
   const scaffolding = registerProjectScaffoldChannels({
@@ -80,6 +84,7 @@ export function registerProjectFilesAndPackagesChannels(
     dialog: platform.dialog,
     getMainWindow,
     roots,
+    inspectLora: options.inspectLora,
     log,
   });
   const editPlanEngine = options.editPlanEngine ?? createProjectEditPlanEngine();

@@ -8,6 +8,7 @@ import { isPathStrictlyInside } from '../files/path-containment.js';
  * Links are listed as files and never descended into.
  */
 
+/** The LoRA header facts of one file, from the image-generation side's header reader. */
 export interface LocalLoraInspection {
   isLora?: boolean;
   architecture?: string;
@@ -18,59 +19,8 @@ export type InspectLocalLora = (
   filePath: string,
 ) => LocalLoraInspection | Promise<LocalLoraInspection>;
 
-/** The largest `.safetensors` header read; a folder scan inspects every file it lists. */
-export const MAX_LORA_HEADER_BYTES = 4 * 1024 * 1024;
-const MAX_ARCHITECTURE_CHARS = 2048;
-// Tensor names of LoRA, LoHa and LoKr adapters (lora_alpha counts too: it holds "lora_a").
-const LORA_TENSOR_NAME =
-  /lora[_.](?:up|down|a|b)|lora_magnitude_vector|hada_w[12]_[ab]|lokr_w[12]/i;
-const ARCHITECTURE_KEYS = ['ss_base_model_version', 'modelspec.architecture', 'ss_sd_model_name'];
-
-async function readExactly(file: fs.promises.FileHandle, length: number, position: number) {
-  const buffer = Buffer.alloc(length);
-  const { bytesRead } = await file.read(buffer, 0, length, position);
-  return bytesRead === length ? buffer : null;
-}
-
-/**
- * The LoRA facts of a `.safetensors` file from its header alone (an 8-byte little-endian length,
- * then at most 4 MiB of JSON): whether a tensor name is an adapter's and the base-model texts of
- * its metadata. Any other file gives an empty record; any failure `isLora` false.
- */
-export const inspectLocalLora: InspectLocalLora = async (filePath) => {
-  if (!filePath.toLowerCase().endsWith('.safetensors')) return {};
-  let file: fs.promises.FileHandle | null = null;
-  try {
-    file = await fs.promises.open(filePath, 'r');
-    const prefix = await readExactly(file, 8, 0);
-    if (!prefix) return { isLora: false };
-    const length = prefix.readBigUInt64LE(0);
-    const { size } = await file.stat();
-    if (length < 2n || length > BigInt(MAX_LORA_HEADER_BYTES) || length + 8n > BigInt(size)) {
-      return { isLora: false };
-    }
-    const bytes = await readExactly(file, Number(length), 8);
-    if (!bytes) return { isLora: false };
-    const header: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-    if (typeof header !== 'object' || header === null) return { isLora: false };
-    const keys = Object.keys(header).filter((key) => key !== '__metadata__');
-    const metadata = (header as Record<string, unknown>).__metadata__;
-    const texts =
-      typeof metadata === 'object' && metadata !== null
-        ? ARCHITECTURE_KEYS.map((key) => (metadata as Record<string, unknown>)[key]).filter(
-            (value): value is string => typeof value === 'string',
-          )
-        : [];
-    return {
-      isLora: keys.some((key) => LORA_TENSOR_NAME.test(key)),
-      architecture: texts.join(' ').slice(0, MAX_ARCHITECTURE_CHARS),
-    };
-  } catch {
-    return { isLora: false };
-  } finally {
-    await file?.close().catch(() => undefined);
-  }
-};
+/** Without a header reader handed in, no file counts as a LoRA. */
+const noLoraReader: InspectLocalLora = () => ({ isLora: false });
 
 export interface ProjectFolderEntry {
   name: string;
@@ -269,7 +219,7 @@ export async function readDirTree(
   folderPath: string,
   options: ReadDirOptions,
   depth = 0,
-  inspect: InspectLocalLora = inspectLocalLora,
+  inspect: InspectLocalLora = noLoraReader,
 ): Promise<ProjectTreeEntry[]> {
   if (depth > options.maxDepth) return [];
   const dirents = await fs.promises.readdir(folderPath, { withFileTypes: true });

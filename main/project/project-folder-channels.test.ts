@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DesktopWindow, PageChannels } from '../../platform/desktop/port.js';
 import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
 import { createScopedPathRegistry } from '../files/scoped-path-grants.js';
+import { inspectLocalLora } from '../image-generation/local-lora-metadata.js';
 import { normalizeReadDirOptions } from './project-directory-tree.js';
 import {
   registerProjectFolderChannels,
@@ -381,6 +382,21 @@ describe('the directory tree', () => {
       tree: object[];
     };
     expect(inspected.tree[0]).toMatchObject({ loraMetadata: { isLora: false } });
+  });
+
+  it('inspects LoRA headers with the reader it is given', async () => {
+    await channels.dispose();
+    channels = register({ inspectLora: inspectLocalLora });
+    const p = folder('p');
+    const header = Buffer.from(JSON.stringify({ 'unet.lora_down.weight': {} }));
+    const length = Buffer.alloc(8);
+    length.writeBigUInt64LE(BigInt(header.length));
+    put(path.join(p, 'style.safetensors'), Buffer.concat([length, header]).toString('latin1'));
+    await openProject(p);
+    const inspected = (await page.invoke('project:read-dir', p, { inspectLoras: true })) as {
+      tree: object[];
+    };
+    expect(inspected.tree[0]).toMatchObject({ loraMetadata: { isLora: true, architecture: '' } });
   });
 });
 

@@ -67,6 +67,9 @@ import { outboundOperationRegistry } from '../network/outbound-operation-registr
 import { registerModelInstallChannels } from '../model-install/model-install-channels.js';
 import { resolveServiceScriptsDir } from '../model-install/service-runtime-paths.js';
 import { createInferenceServer } from '../image-generation/inference-channels.js';
+import { inspectLocalLora } from '../image-generation/local-lora-metadata.js';
+import { StudioLoraLibraryBridge } from '../image-generation/studio-lora-library-bridge.js';
+import { resolveModelStoragePaths } from '../model-install/model-storage-resolver.js';
 import {
   startDeferredInferenceServer,
   type InferenceServerBridge,
@@ -80,6 +83,7 @@ import {
 } from '../security/session-permissions.js';
 import {
   createSettingsStoreOrRecover,
+  getStore,
   registerSettingsStoreHandlers,
 } from '../settings/settings-store.js';
 import {
@@ -642,6 +646,7 @@ export async function registerShellCoreChannels(
             showMainWindow: () => options.showMainWindow?.(),
             scopedPaths: shell.scopedPaths,
             media,
+            inspectLora: inspectLocalLora,
           });
         },
       },
@@ -706,6 +711,9 @@ export async function registerShellCoreChannels(
         register: () => {
           // Registered now; the interpreter look-up and the worker's spawn wait for later.
           imageGeneration.channels.register(platform.ipcMain);
+          new StudioLoraLibraryBridge({
+            getStoragePaths: async () => resolveModelStoragePaths({ store: await getStore() }),
+          }).registerIpcHandlers(platform.ipcMain);
           void startDeferredInferenceServer(imageGeneration.bridge, { scriptsDir }).catch(
             (error: unknown) =>
               logToFile('[InferenceServerBridge] Start failed:', getErrorCode(error) ?? 'error'),

@@ -782,6 +782,13 @@ export const IPC_CHANNEL_FAMILIES: readonly IpcChannelFamily[] = deepFreeze([
       'inference:progress (with progressOwnerId) and inference:late-result to every live window',
   },
   {
+    prefix: 'studio-loras:',
+    owner: 17,
+    channels: {
+      request: ['studio-loras:list'],
+    },
+  },
+  {
     prefix: 'ltx23:',
     owner: 19,
     channels: {

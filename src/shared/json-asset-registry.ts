@@ -29,6 +29,26 @@ export const BUNDLED_JSON_ASSETS: JsonAssetRegistry = Object.freeze({
     import('../services/studio/studio-recommendations.json', { with: { type: 'json' } }).then(
       defaultExport,
     ),
+  '/src/services/studio/image-workflows/image_ernie_image_turbo.json': () =>
+    import('../services/studio/image-workflows/image_ernie_image_turbo.json', {
+      with: { type: 'json' },
+    }).then(defaultExport),
+  '/src/services/studio/image-workflows/image_flux_krea_dev_embedded.json': () =>
+    import('../services/studio/image-workflows/image_flux_krea_dev_embedded.json', {
+      with: { type: 'json' },
+    }).then(defaultExport),
+  '/src/services/studio/image-workflows/image_qwen_image_2512_embedded.json': () =>
+    import('../services/studio/image-workflows/image_qwen_image_2512_embedded.json', {
+      with: { type: 'json' },
+    }).then(defaultExport),
+  '/src/services/studio/image-workflows/image_qwen_image_edit_lightning_embedded.json': () =>
+    import('../services/studio/image-workflows/image_qwen_image_edit_lightning_embedded.json', {
+      with: { type: 'json' },
+    }).then(defaultExport),
+  '/src/services/studio/image-workflows/image_z_image.json': () =>
+    import('../services/studio/image-workflows/image_z_image.json', {
+      with: { type: 'json' },
+    }).then(defaultExport),
   '/src/services/model_configs.json': () =>
     import('../services/model_configs.json', { with: { type: 'json' } }).then(defaultExport),
   '/src/services/model-catalog/model_storage_defaults.json': () =>

@@ -14,6 +14,7 @@ import {
 } from '../../../test-support/model-install-doubles.js';
 import {
   createLoraLibraryActions,
+  CURATED_NOT_INSTALLED,
   findMatchingLoraCatalogItem,
   inferLocalLoraMediaType,
   normalizeScannedLoraEntries,
@@ -338,6 +339,69 @@ describe('downloadLora', () => {
       downloadError: 'SHA-256 mismatch',
       downloading: false,
     });
+  });
+
+  it('refreshes curated entries from the verified studio folder', async () => {
+    const context = libraryContext(
+      {
+        available: [
+          { id: 'ok', source: 'zelk-curated', path: null },
+          { id: 'bad', source: 'zelk-curated', downloaded: true, localPath: '/old.safetensors' },
+          { id: 'gone', source: 'zelk-curated' },
+          { id: 'ok', source: 'directory', path: '/l/ok.safetensors' },
+        ],
+      },
+      {
+        studioLoras: {
+          list: async () => ({
+            success: true,
+            entries: [
+              {
+                id: 'ok',
+                installed: true,
+                downloaded: true,
+                path: '/m/loras/studio/ok.safetensors',
+                localPath: '/m/loras/studio/ok.safetensors',
+                integrityStatus: 'verified',
+              },
+              {
+                id: 'bad',
+                installed: false,
+                path: '/m/loras/studio/bad.safetensors',
+                code: 'hash-mismatch',
+                error: 'The local LoRA failed SHA-256 verification.',
+              },
+              { id: 'gone', installed: false, code: 'not-installed' },
+            ],
+          }),
+        },
+      },
+    );
+    const actions = createLoraLibraryActions(context);
+    expect(await actions.refreshStudioLoras()).toMatchObject({ success: true });
+    expect(
+      (library(context).available as Record_[]).map((item) => [
+        item.id,
+        item.downloaded,
+        item.localPath,
+        item.installError,
+      ]),
+    ).toEqual([
+      ['ok', true, '/m/loras/studio/ok.safetensors', null],
+      ['bad', false, null, 'The local LoRA failed SHA-256 verification.'],
+      ['gone', false, null, null],
+      ['ok', undefined, undefined, undefined],
+    ]);
+    const refreshing = createLoraLibraryActions(context, {
+      refreshStudioLoras: () => actions.refreshStudioLoras(),
+    });
+    await expect(refreshing.downloadLora('ok')).resolves.toEqual({
+      success: true,
+      cached: true,
+      path: '/m/loras/studio/ok.safetensors',
+    });
+    await expect(refreshing.downloadLora('bad')).rejects.toThrow('failed SHA-256 verification');
+    await expect(refreshing.downloadLora('gone')).rejects.toThrow(CURATED_NOT_INSTALLED);
   });
 
   it('downloads through the bridge with progress onto the item', async () => {

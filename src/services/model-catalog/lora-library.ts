@@ -650,10 +650,41 @@ export function createLoraLibraryActions(
     return item;
   }
 
+  /**
+   * The curated entries' install state from the main process's verification of the studio LoRA
+   * folder: `downloaded` only for a verified file, the reason as `installError` otherwise.
+   */
+  async function refreshStudioLoras(): Promise<Record_> {
+    const list = desktopMember(context, 'studioLoras', 'list');
+    if (!list) return { success: false, error: CURATED_NOT_INSTALLED };
+    const answer: unknown = await list();
+    if (!isRecord(answer) || answer.success !== true) {
+      return { success: false, error: errorMessage(isRecord(answer) ? answer.error : null) };
+    }
+    const statuses = new Map(listOf(answer.entries).map((status) => [status.id, status]));
+    setLoras((current) => ({
+      available: listOf(current.available).map((item) => {
+        const status = item.source === 'zelk-curated' ? statuses.get(item.id) : undefined;
+        if (!status) return item;
+        const verified = status.installed === true && status.downloaded === true;
+        return {
+          ...item,
+          downloaded: verified,
+          localPath: verified ? (status.localPath ?? status.path) : null,
+          path: typeof status.path === 'string' ? status.path : item.path,
+          integrityStatus: verified ? status.integrityStatus : null,
+          installError: verified ? null : trimmedText(status.error) || null,
+        };
+      }),
+    }));
+    return { success: true, entries: [...statuses.values()] };
+  }
+
   return {
     scanLoRADirectory,
     downloadLora,
     uploadLoraFile,
+    refreshStudioLoras,
     addActiveLoRA(loraId: string, weight?: unknown) {
       const item = listOf(loras().available).find((entry) => entry.id === loraId);
       if (!item) return;

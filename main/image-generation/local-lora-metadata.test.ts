@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { MAX_LORA_HEADER_BYTES, inspectLocalLora } from './project-directory-tree.js';
+import { MAX_LORA_HEADER_BYTES, inspectLocalLora } from './local-lora-metadata.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 
 const temp = useTempDir({ prefix: 'zelk-lora-header-' });
@@ -37,6 +37,11 @@ describe('inspectLocalLora', () => {
       { isLora: true, architecture: '' },
     ],
     ['a LoKr', safetensors({ 'x.LOKR_W2': tensor }), { isLora: true, architecture: '' }],
+    [
+      'a plain LoRA',
+      safetensors({ 'unet.lora_down.weight': tensor }),
+      { isLora: true, architecture: '' },
+    ],
     [
       'full weights named by metadata',
       safetensors({ __metadata__: { ss_sd_model_name: 'flux' }, 'model.weight': tensor }),

@@ -1,0 +1,61 @@
+/**
+ * Workflow nodes that process a generated image inside the page, without the inference worker,
+ * keyed by their lower-case node type. The watermark node is registered here.
+ */
+import { applyStudioWatermarkNode, STUDIO_WATERMARK_NODE_TYPE } from './studio-watermark-node.js';
+
+export interface StudioWorkflowNodeInput {
+  inputUrl: string;
+  node: unknown;
+  environment?: Record<string, unknown>;
+}
+
+export type StudioWorkflowNodeExecute = (input: StudioWorkflowNodeInput) => Promise<unknown>;
+
+export interface StudioWorkflowNodeAdapter {
+  type: string;
+  label: string;
+  mediaKind: string;
+  execute: StudioWorkflowNodeExecute;
+}
+
+const adapters = new Map<string, StudioWorkflowNodeAdapter>();
+
+/** Stores an adapter under its trimmed, lower-cased type, replacing an earlier one. */
+export function registerStudioWorkflowNodeAdapter(
+  type: unknown,
+  adapter: { execute?: unknown; label?: unknown; mediaKind?: unknown },
+): StudioWorkflowNodeAdapter {
+  const key = typeof type === 'string' ? type.trim().toLowerCase() : '';
+  if (key === '') throw new Error('Studio workflow node adapter type is required.');
+  if (typeof adapter?.execute !== 'function') {
+    throw new Error(`Studio workflow node adapter "${key}" requires an execute function.`);
+  }
+  const entry: StudioWorkflowNodeAdapter = {
+    type: key,
+    label: typeof adapter.label === 'string' && adapter.label !== '' ? adapter.label : key,
+    mediaKind:
+      typeof adapter.mediaKind === 'string' && adapter.mediaKind !== ''
+        ? adapter.mediaKind
+        : 'image',
+    execute: adapter.execute as StudioWorkflowNodeExecute,
+  };
+  adapters.set(key, entry);
+  return entry;
+}
+
+/** The adapter of a node type, in any case; null when none is registered. */
+export function getStudioWorkflowNodeAdapter(type: unknown): StudioWorkflowNodeAdapter | null {
+  return typeof type === 'string' ? (adapters.get(type.trim().toLowerCase()) ?? null) : null;
+}
+
+registerStudioWorkflowNodeAdapter(STUDIO_WATERMARK_NODE_TYPE, {
+  label: 'Watermark',
+  mediaKind: 'image',
+  execute: (input: StudioWorkflowNodeInput) =>
+    applyStudioWatermarkNode({
+      inputUrl: input.inputUrl,
+      node: input.node,
+      environment: input.environment,
+    }),
+});
