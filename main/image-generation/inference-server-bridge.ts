@@ -1604,13 +1604,18 @@ export class InferenceServerBridge {
     );
   }
 
-  /** Frees the loaded model's memory; refused while generation or a hand-off-unsafe job runs. */
-  async unload(options: { reason?: unknown } = {}): Promise<Record<string, unknown>> {
-    if (
+  /** A generation runs or waits, or a job that a worker hand-off would kill is pending. */
+  #handOffUnsafe(): boolean {
+    return (
       this._activeGenerateCount > 0 ||
       this._pendingGenerateCount > 0 ||
       this.#hasPendingCommand(['fuse_angle_lora', 'native_video_preflight'])
-    ) {
+    );
+  }
+
+  /** Frees the loaded model's memory; refused while generation or a hand-off-unsafe job runs. */
+  async unload(options: { reason?: unknown } = {}): Promise<Record<string, unknown>> {
+    if (this.#handOffUnsafe()) {
       return {
         status: 'error',
         success: false,
@@ -1701,11 +1706,7 @@ export class InferenceServerBridge {
   async recycle(
     options: { reason?: unknown } = {},
   ): Promise<InferenceWorkerStopProof | Record<string, unknown>> {
-    if (
-      this._activeGenerateCount > 0 ||
-      this._pendingGenerateCount > 0 ||
-      this.#hasPendingCommand(['fuse_angle_lora', 'native_video_preflight'])
-    ) {
+    if (this.#handOffUnsafe()) {
       return {
         status: 'error',
         code: 'INFERENCE_RECYCLE_BUSY',
