@@ -5,8 +5,14 @@
 import '../src/entry.js';
 import { getToolHandler } from '../src/services/chat/tool-registry.js';
 import { memoryService } from '../src/services/memory/memory-service.js';
+import { getStudioWorkflowNodeAdapter } from '../src/services/studio/studio-workflow-node-adapters.js';
 import { useAppStore } from '../src/services/store/app-store.js';
 
 Object.defineProperty(globalThis, '__serviceLayerProbe', {
-  value: Object.freeze({ getToolHandler, memoryService, store: useAppStore }),
+  value: Object.freeze({
+    getStudioWorkflowNodeAdapter,
+    getToolHandler,
+    memoryService,
+    store: useAppStore,
+  }),
 });

@@ -145,6 +145,14 @@ describe.skipIf(!hasChromium || !hasSecretServiceTools)(
       expect(failure.code).toMatch(/^MODEL_/);
     });
 
+    it('registers the watermark node for the studio workflows', async () => {
+      const adapter = await inPage<Record<string, unknown> | null>(`
+      const found = probe.getStudioWorkflowNodeAdapter('studio_watermark');
+      return found && { type: found.type, label: found.label, mediaKind: found.mediaKind };
+    `);
+      expect(adapter).toEqual({ type: 'studio_watermark', label: 'Watermark', mediaKind: 'image' });
+    });
+
     it('answers the chat’s web search from the search engine the settings name', async () => {
       const result = await inPage<Record<string, unknown>>(`
       probe.store.setState({

@@ -44,13 +44,20 @@ export const UI_SERVICE_STEPS: readonly UiServiceStep[] = Object.freeze([
   {
     name: 'studio services',
     async run() {
-      const [sheets, { configureStudioGenerationEngine }, { configureToolServices }, picker] =
-        await Promise.all([
-          import('../studio/storyboard-sheet-templates.js'),
-          import('../tool-registry/engines/studio-generation-engine.js'),
-          import('../chat/tool-services.js'),
-          import('../chat/model-picker-lock.js'),
-        ]);
+      const [
+        sheets,
+        { configureStudioGenerationEngine },
+        { configureToolServices },
+        picker,
+        nodes,
+      ] = await Promise.all([
+        import('../studio/storyboard-sheet-templates.js'),
+        import('../tool-registry/engines/studio-generation-engine.js'),
+        import('../chat/tool-services.js'),
+        import('../chat/model-picker-lock.js'),
+        import('../studio/studio-workflow-node-adapters.js'),
+      ]);
+      nodes.registerBuiltInStudioWorkflowNodes();
       configureToolServices({ storyboardSheets: sheets });
       configureStudioGenerationEngine({
         storyboardSheets: sheets,

@@ -54,7 +54,8 @@ const run = (node: unknown, counting = false) =>
 beforeAll(async () => {
   const script = await bundlePageScript(
     [
-      "import { getStudioWorkflowNodeAdapter } from './studio-workflow-node-adapters.ts';",
+      "import { getStudioWorkflowNodeAdapter, registerBuiltInStudioWorkflowNodes } from './studio-workflow-node-adapters.ts';",
+      'registerBuiltInStudioWorkflowNodes();',
       'globalThis.getStudioWorkflowNodeAdapter = getStudioWorkflowNodeAdapter;',
       PAGE,
     ].join('\n'),

@@ -49,13 +49,16 @@ export function getStudioWorkflowNodeAdapter(type: unknown): StudioWorkflowNodeA
   return typeof type === 'string' ? (adapters.get(type.trim().toLowerCase()) ?? null) : null;
 }
 
-registerStudioWorkflowNodeAdapter(STUDIO_WATERMARK_NODE_TYPE, {
-  label: 'Watermark',
-  mediaKind: 'image',
-  execute: (input: StudioWorkflowNodeInput) =>
-    applyStudioWatermarkNode({
-      inputUrl: input.inputUrl,
-      node: input.node,
-      environment: input.environment,
-    }),
-});
+/** Registers the page's own node types (the watermark); the page's start-up calls it. */
+export function registerBuiltInStudioWorkflowNodes(): void {
+  registerStudioWorkflowNodeAdapter(STUDIO_WATERMARK_NODE_TYPE, {
+    label: 'Watermark',
+    mediaKind: 'image',
+    execute: (input: StudioWorkflowNodeInput) =>
+      applyStudioWatermarkNode({
+        inputUrl: input.inputUrl,
+        node: input.node,
+        environment: input.environment,
+      }),
+  });
+}
