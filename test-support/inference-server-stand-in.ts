@@ -6,6 +6,7 @@ import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { afterEach } from 'vitest';
 import type { DesktopWindow } from '../platform/desktop/port.js';
 import {
   InferenceServerBridge,
@@ -76,4 +77,24 @@ export function createStandInBridge(
   });
   bridge.start(standInPython(), INFERENCE_STAND_IN_SCRIPTS, null, { spawn: false });
   return { bridge, events, logs };
+}
+
+/**
+ * The bridges a test file starts and the stray processes it hands over, stopped and killed
+ * after each test.
+ */
+export function useStandInBridges(): { started: StandInBridge[]; strays: number[] } {
+  const started: StandInBridge[] = [];
+  const strays: number[] = [];
+  afterEach(async () => {
+    for (const { bridge } of started.splice(0)) await bridge.stop({ reason: 'test-end' });
+    for (const pid of strays.splice(0)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // Gone, as it should be.
+      }
+    }
+  });
+  return { started, strays };
 }

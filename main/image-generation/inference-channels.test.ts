@@ -11,6 +11,7 @@ import { createTestShell, type TestShell } from '../../platform/desktop/test-she
 import { processGone, waitFor } from '../../test-support/llama-server-stand-in.js';
 import {
   createStandInBridge,
+  useStandInBridges,
   type StandInBridge,
 } from '../../test-support/inference-server-stand-in.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
@@ -31,22 +32,14 @@ import {
 } from './inference-channels.js';
 
 const temp = useTempDir({ prefix: 'zelk-inference-channels-', realPath: true });
-const started: StandInBridge[] = [];
 const shells: TestShell[] = [];
-const strays: number[] = [];
 
+// Registered ahead of the bridges' clean-up, so it runs after it.
 afterEach(async () => {
-  for (const { bridge } of started.splice(0)) await bridge.stop({ reason: 'test-end' });
-  for (const pid of strays.splice(0)) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // Gone, as it should be.
-    }
-  }
   installDesktopPlatform(null);
   for (const shell of shells.splice(0)) await shell.control.dispose();
 });
+const { started, strays } = useStandInBridges();
 
 const VIDEO_RUNTIME = {
   adapter: 'persistent-inference',

@@ -4,12 +4,13 @@
  */
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { processGone, waitFor } from '../../test-support/llama-server-stand-in.js';
 import {
   INFERENCE_STAND_IN_SCRIPTS,
   STAND_IN_MODEL_FOLDERS,
   createStandInBridge,
+  useStandInBridges,
   type StandInBridge,
 } from '../../test-support/inference-server-stand-in.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
@@ -26,19 +27,7 @@ import {
 } from './inference-server-bridge.js';
 
 const temp = useTempDir({ prefix: 'zelk-inference-' });
-const started: StandInBridge[] = [];
-const strays: number[] = [];
-
-afterEach(async () => {
-  for (const { bridge } of started.splice(0)) await bridge.stop({ reason: 'test-end' });
-  for (const pid of strays.splice(0)) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // Gone, as it should be.
-    }
-  }
-});
+const { started, strays } = useStandInBridges();
 
 function standIn(
   env: Record<string, string> = {},
