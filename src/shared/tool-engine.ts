@@ -55,3 +55,12 @@ export interface MCPToolDescriptor {
   };
   metadata: MCPToolMetadata;
 }
+
+/** One model-choice question per media kind at a time; shares its answer. */
+export type PickModelOnce = (
+  kind: 'image' | 'video',
+  title: string,
+  options: { label: string; value: string }[],
+  subtitle: string,
+  onPick: (value: unknown) => unknown,
+) => Promise<unknown>;

@@ -6,7 +6,7 @@
  * a handler whose service is not there answers that it is unavailable, and the loaders run only
  * when a handler first needs them.
  */
-import type { ToolEngine, ToolEngineResult } from '../../shared/tool-engine.js';
+import type { PickModelOnce, ToolEngine, ToolEngineResult } from '../../shared/tool-engine.js';
 import { readJsonAsset } from '../../shared/json-assets.js';
 import { FinanceEngine } from '../tool-registry/engines/finance-engine.js';
 import { FocusEngine } from '../tool-registry/engines/focus-engine.js';
@@ -59,14 +59,7 @@ export interface VideoServiceModule {
   getOptimalSettings(gpuMemoryGb: number): { width: number; height: number; frames: number };
 }
 
-/** One model-choice question per media kind at a time; shares its answer. */
-export type PickModelOnce = (
-  kind: 'image' | 'video',
-  title: string,
-  options: { label: string; value: string }[],
-  subtitle: string,
-  onPick: (value: unknown) => unknown,
-) => Promise<unknown>;
+export type { PickModelOnce } from '../../shared/tool-engine.js';
 
 export interface StoryboardSheetServices {
   getStoryboardSheetChoiceOptions(): unknown[];

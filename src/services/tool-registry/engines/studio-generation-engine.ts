@@ -9,7 +9,7 @@
  * `configureStudioGenerationEngine`. Without a timeline store, timeline operations fail softly.
  */
 import { isRecord } from '../../../shared/records.js';
-import type { ToolEngine, ToolEngineResult } from '../../../shared/tool-engine.js';
+import type { PickModelOnce, ToolEngine, ToolEngineResult } from '../../../shared/tool-engine.js';
 import {
   bridgeCall,
   errorMessage,
@@ -85,17 +85,9 @@ export interface StoryboardSheets {
   }): string;
 }
 
-export type StudioModelPicker = (
-  kind: 'image' | 'video',
-  title: string,
-  options: { label: string; value: string }[],
-  subtitle: string,
-  onPick: (value: unknown) => unknown,
-) => Promise<unknown>;
-
 export interface StudioGenerationServices {
   timelineStore?: StudioTimelineStore | null;
-  pickModelOnce?: StudioModelPicker | null;
+  pickModelOnce?: PickModelOnce | null;
   storyboardSheets?: StoryboardSheets | null;
   decomposePrompt?: DecomposePrompt | null;
   /** The notebook engine script pages go to; the built-in one by default. */
