@@ -19,17 +19,9 @@ import {
   releaseStudioInpaintWorkflowRuntime,
   type InferenceRuntimeGroup,
 } from './studio-handoff-coordinators.js';
+import { INFERENCE_IDLE } from '../../../test-support/native-runtime-doubles.js';
 
-const IDLE = {
-  status: 'success',
-  loaded_model: null,
-  ready: false,
-  generationActive: false,
-  activeGenerateCount: 0,
-  pendingGenerateCount: 0,
-  workerTransitionActive: false,
-  workerExitUnverified: false,
-};
+const IDLE = { status: 'success', ...INFERENCE_IDLE };
 const STOPPED = {
   status: 'success',
   success: true,
