@@ -10,8 +10,8 @@ export interface ScriptedAnswer {
   type?: string;
   body?: string | Uint8Array;
   location?: string;
-  /** Holds the answer until the request's signal fires (a page that never finishes). */
-  hang?: boolean;
+  /** Holds the answer until this promise settles (the request's signal still cuts it short). */
+  gate?: Promise<unknown>;
 }
 
 export type ScriptedRoutes = Record<
@@ -35,12 +35,23 @@ export function scriptedSite(routes: ScriptedRoutes, address = '93.184.216.34') 
     requests.push(request.url.href);
     const route = routes[request.url.href];
     const answer = typeof route === 'function' ? route(request) : (route ?? { status: 404 });
-    if (answer.hang) {
-      await new Promise((_resolve, reject) =>
-        request.signal.addEventListener('abort', () => reject(new Error('aborted')), {
-          once: true,
-        }),
-      );
+    if (answer.gate) {
+      const { signal } = request;
+      await new Promise<void>((resolve, reject) => {
+        const onAbort = (): void => reject(new Error('aborted'));
+        if (signal.aborted) return onAbort();
+        signal.addEventListener('abort', onAbort, { once: true });
+        void answer.gate!.then(
+          () => {
+            signal.removeEventListener('abort', onAbort);
+            resolve();
+          },
+          () => {
+            signal.removeEventListener('abort', onAbort);
+            resolve();
+          },
+        );
+      });
     }
     return {
       status: answer.status ?? (answer.location ? 302 : 200),
