@@ -1,3 +1,5 @@
+import https from 'node:https';
+import type { LookupFunction } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   LOOPBACK_TLS_CA,
@@ -229,6 +231,27 @@ describe('requestPinnedResource on a real HTTPS server', () => {
       }),
     );
     expect(outcome).toMatch(/ERR_TLS_CERT_ALTNAME_INVALID|altnames/);
+    expect(server.requests).toEqual([]);
+  });
+
+  it('fails a real connection whose pinned lookup is asked for another host', async () => {
+    server = await startLoopbackServer({ https: true });
+    const lookup = createPinnedLookup('brand.example', '127.0.0.1', true);
+    const outcome = await new Promise<string>((resolve) => {
+      const request = https.get(
+        {
+          hostname: 'other.example',
+          port: Number(new URL(server.origin).port),
+          path: '/',
+          lookup: lookup as unknown as LookupFunction,
+          ca: LOOPBACK_TLS_CA,
+          agent: false,
+        },
+        () => resolve('connected'),
+      );
+      request.on('error', (error: { code?: string }) => resolve(String(error.code)));
+    });
+    expect(outcome).toBe('PINNED_LOOKUP_MISMATCH');
     expect(server.requests).toEqual([]);
   });
 
