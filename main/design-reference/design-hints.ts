@@ -691,27 +691,31 @@ export function parseDesignSystemMetadata(
   const jsonLd = extractJsonLdHints(commentFree);
   const linked = extractLinkedResources(markup, base, maxUrlLength);
   const titleBlock = extractElementBlocksLinear(markup, 'title', 1)[0];
-  const first = (...keys: string[]): string => {
+  const firstMetadata = (...keys: string[]): string => {
     for (const key of keys) if (metadata[key]) return metadata[key];
     return '';
   };
   const derived = deriveNameFromHostname(responseUrl.hostname);
-  const observedSite = first('og:site_name', 'application-name', 'apple-mobile-web-app-title');
-  const observedBrand = first('brand');
+  const observedSite = firstMetadata(
+    'og:site_name',
+    'application-name',
+    'apple-mobile-web-app-title',
+  );
+  const observedBrand = firstMetadata('brand');
   const title = sanitizeText(
-    first('og:title', 'twitter:title') || stripMarkupTagsLinear(titleBlock?.body ?? ''),
+    firstMetadata('og:title', 'twitter:title') || stripMarkupTagsLinear(titleBlock?.body ?? ''),
     240,
   );
   const siteName = sanitizeText(observedSite || jsonLd.identityNames[0] || derived, 120);
   const brandName = sanitizeText(observedBrand || siteName || derived, 120);
   const description = sanitizeText(
-    first('description', 'og:description', 'twitter:description'),
+    firstMetadata('description', 'og:description', 'twitter:description'),
     500,
   );
   const resolve = (value: string): string | null => resolveMetadataUrl(value, base, maxUrlLength);
-  const metaLogo = resolve(first('og:logo', 'logo'));
+  const metaLogo = resolve(firstMetadata('og:logo', 'logo'));
   const metaPreview = resolve(
-    first('og:image:secure_url', 'og:image', 'twitter:image', 'twitter:image:src'),
+    firstMetadata('og:image:secure_url', 'og:image', 'twitter:image', 'twitter:image:src'),
   );
   const logoCandidates = distinct([
     ...(metaLogo ? [metaLogo] : []),
