@@ -274,6 +274,14 @@ describe('resolution constraints and presets', () => {
     expect(getLtx23ResolutionConstraints(modelId, config)).toMatchObject(expected);
   });
 
+  it('reads the catalog record of the id when none is given', () => {
+    expect(getLtx23ResolutionConstraints('ltx-23-ic-lora-union-control')).toMatchObject({
+      referenceDownscale: 2,
+      multiple: 128,
+    });
+    expect(getLtx23ResolutionConstraints('ltx-23-ic-lora-union-control', null).multiple).toBe(64);
+  });
+
   it('picks the VRAM tiers and hands out copies', () => {
     expect(getOptimalSettings(19.9)).toEqual(VRAM_PRESETS.tier_16);
     expect(getOptimalSettings(4)).toEqual(VRAM_PRESETS.tier_min);

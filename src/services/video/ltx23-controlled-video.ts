@@ -5,9 +5,20 @@
  * the final timeline. A disagreement refuses the launch; nothing is guessed or repaired. Also
  * the resolution constraints of LTX-2.3 models and the VRAM-tiered default settings.
  */
+import { readJsonAsset } from '../../shared/json-assets.js';
 import { isRecord } from '../../shared/records.js';
 
 type Record_ = Record<string, unknown>;
+
+/** The model catalog, whose records the resolution constraints read when none is given. */
+const MODEL_CATALOG: unknown = await readJsonAsset('../model_configs.json', import.meta.url);
+
+/** The catalog record of a model id, or null. */
+export function ltx23CatalogRecord(modelId: unknown): Record_ | null {
+  if (typeof modelId !== 'string' || !isRecord(MODEL_CATALOG)) return null;
+  const entry = MODEL_CATALOG[modelId];
+  return isRecord(entry) ? entry : null;
+}
 
 /** Alternative spellings of contract fields and the canonical name each stands for. */
 export const CONTROLLED_VIDEO_ALIAS_KEYS: Readonly<Record<string, string>> = Object.freeze({
@@ -525,7 +536,7 @@ export function isLtx23IcLora(modelId: unknown, record: unknown): boolean {
  */
 export function getLtx23ResolutionConstraints(
   modelId: unknown,
-  modelConfig: unknown = null,
+  modelConfig: unknown = ltx23CatalogRecord(modelId),
 ): Ltx23ResolutionConstraints {
   if (!isLtx23IcLora(modelId, modelConfig))
     return { isIcLora: false, referenceDownscale: 1, multiple: 32, minimum: 0 };

@@ -148,6 +148,11 @@ describe('the generation queue', () => {
       'LTX-2.3 ltx-23-fp8 needs a width that is a whole multiple of 32 pixels; got 770.',
     ],
     [
+      'an IC-LoRA size off its catalog downscale',
+      { ...T2V, modelId: 'ltx-23-ic-lora-union-control', width: 704 },
+      'LTX-2.3 ltx-23-ic-lora-union-control needs a width that is a whole multiple of 128 and at least 256 pixels; got 704.',
+    ],
+    [
       'a wide control video for a 3:2 request',
       {
         ...T2V,

@@ -5,7 +5,6 @@
  * answered; after a reload the run the main process still holds is found and can be cancelled.
  */
 import { CodedError } from '../../shared/ipc-result.js';
-import { readJsonAsset } from '../../shared/json-assets.js';
 import { isRecord, trimmedText } from '../../shared/records.js';
 import { createSerialQueue, type SerialQueue } from '../../../lib/serial-queue.js';
 import {
@@ -24,11 +23,6 @@ type Record_ = Record<string, unknown>;
 
 /** How long a run may go without its result after its progress reached 100%. */
 export const COMPLETION_GRACE_MS = 180_000;
-
-const MODEL_CATALOG: Record_ = await readJsonAsset('../model_configs.json', import.meta.url).then(
-  (catalog) => (isRecord(catalog) ? catalog : {}),
-  () => ({}),
-);
 
 const UNAVAILABLE = 'The LTX-2.3 desktop bridge is not available. Restart the desktop app.';
 const UNPROVEN_STOP =
@@ -473,8 +467,7 @@ export class LTX23VideoService {
     if (fps !== undefined || rest.fps !== undefined) request.fps = finalFps;
     if (qualityMode !== undefined) request.quality_mode = qualityMode === true;
 
-    const config = MODEL_CATALOG[model];
-    const { multiple, minimum } = getLtx23ResolutionConstraints(model, config ?? null);
+    const { multiple, minimum } = getLtx23ResolutionConstraints(model);
     for (const [name, value] of [
       ['width', request.width],
       ['height', request.height],
