@@ -20,7 +20,7 @@ export {
 
 type Record_ = Record<string, unknown>;
 
-export const STUDIO_VIDEO_MODEL_ADAPTERS: readonly StudioVideoModelAdapter[] = Object.freeze([
+const STUDIO_VIDEO_MODEL_ADAPTERS: readonly StudioVideoModelAdapter[] = Object.freeze([
   ltx23Adapter,
 ]);
 
