@@ -7,10 +7,10 @@ import {
   useProjectWindow,
 } from '../test-fixtures/project-window.js';
 import {
-  PROJECT_DESIGN_SYSTEM_BUNDLE_FILE_NAMES,
-  PROJECT_DESIGN_SYSTEM_MAX_BYTES,
+    PROJECT_DESIGN_SYSTEM_MAX_BYTES,
   registerProjectDesignSystemChannels,
 } from './project-design-system-bundle.js';
+import { DESIGN_SYSTEM_PROJECT_FILE_NAMES } from '../../src/shared/design-system/project-files.js';
 import { createProjectEditPlanEngine } from './project-edit-plan-engine.js';
 
 const context = useProjectWindow();
@@ -38,7 +38,7 @@ const write = (request: unknown) =>
 
 const bundle = (label: string) =>
   Object.fromEntries(
-    PROJECT_DESIGN_SYSTEM_BUNDLE_FILE_NAMES.map((name) => [name, `${label} ${name}`]),
+    DESIGN_SYSTEM_PROJECT_FILE_NAMES.map((name) => [name, `${label} ${name}`]),
   );
 
 describe('reading the design-system bundle', () => {
@@ -118,7 +118,7 @@ describe('writing the design-system bundle', () => {
     const statuses = (first as { result: { changes: { status: string }[] } }).result.changes;
     expect(statuses.every(({ status }) => status === 'created')).toBe(true);
     expect(fs.readdirSync(folder).sort()).toEqual(
-      [...PROJECT_DESIGN_SYSTEM_BUNDLE_FILE_NAMES].sort(),
+      [...DESIGN_SYSTEM_PROJECT_FILE_NAMES].sort(),
     );
 
     const second = (await write({ projectSelectionId, files: bundle('second') })) as {
