@@ -69,10 +69,7 @@ export async function readSelectedProjectDesignSystemBundle(
   });
   const reprove = () => roots.requireSelectedProjectRootAuthorization(window, record);
   const targetRoot = record.targetRoot;
-  const relativePath = path.join(
-    DESIGN_SYSTEM_PROJECT_DIR,
-    DESIGN_SYSTEM_SOURCE_FILE,
-  );
+  const relativePath = path.join(DESIGN_SYSTEM_PROJECT_DIR, DESIGN_SYSTEM_SOURCE_FILE);
   const base = {
     success: true,
     targetRoot,

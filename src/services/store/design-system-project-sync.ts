@@ -71,7 +71,10 @@ export async function collectProjectTargets(
   for (const project of Array.isArray(request.projects) ? request.projects : []) {
     if (!isRecord(project) || typeof project.id !== 'string' || project.id === '') continue;
     if (targets.has(project.id)) continue;
-    targets.set(project.id, typeof project.name === 'string' && project.name !== '' ? project.name : project.id);
+    targets.set(
+      project.id,
+      typeof project.name === 'string' && project.name !== '' ? project.name : project.id,
+    );
   }
   const workspace = request.workspaceManager;
   if (request.includeIndex !== false && workspace && typeof workspace.loadIndex === 'function') {
@@ -84,7 +87,10 @@ export async function collectProjectTargets(
         targets.set(id, name !== '' ? name : id);
       }
     } catch (error) {
-      (request.logger ?? console).warn('[DesignSystemSync] Could not load workspace index:', errorMessage(error));
+      (request.logger ?? console).warn(
+        '[DesignSystemSync] Could not load workspace index:',
+        errorMessage(error),
+      );
     }
   }
   const all = [...targets].map(([id, name]) => ({ id, name }));
@@ -115,7 +121,12 @@ export async function syncDesignSystemToZelkProjects(
     for (const file of fileSet.files) {
       let error: string | null = null;
       try {
-        const reply = await workspace.writeTextFile(target.id, undefined, file.relativePath, file.content);
+        const reply = await workspace.writeTextFile(
+          target.id,
+          undefined,
+          file.relativePath,
+          file.content,
+        );
         if (!isRecord(reply) || reply.success !== true) {
           error =
             isRecord(reply) && typeof reply.error === 'string' && reply.error !== ''
@@ -126,12 +137,22 @@ export async function syncDesignSystemToZelkProjects(
         error = errorMessage(thrown);
       }
       if (error !== null) {
-        failures.push({ projectId: target.id, projectName: target.name, file: file.relativePath, error });
+        failures.push({
+          projectId: target.id,
+          projectName: target.name,
+          file: file.relativePath,
+          error,
+        });
         failed = true;
         break;
       }
     }
-    if (!failed) synced.push({ projectId: target.id, projectName: target.name, fileCount: fileSet.files.length });
+    if (!failed)
+      synced.push({
+        projectId: target.id,
+        projectName: target.name,
+        fileCount: fileSet.files.length,
+      });
   }
   return {
     success: failures.length === 0,

@@ -56,7 +56,9 @@ export function isIconAsset(asset: unknown): boolean {
 export function calculateCompleteness(value: unknown): CompletenessResult {
   const document = normalizeDesignSystem(value);
   const present = new Set(
-    document.colorTokens.filter((entry) => text(entry.value).trim() !== '').map((entry) => entry.id),
+    document.colorTokens
+      .filter((entry) => text(entry.value).trim() !== '')
+      .map((entry) => entry.id),
   );
   const has = (...ids: string[]) => ids.every((id) => present.has(id));
   const { identity, typography, spacing, iconography, motion, gestures } = document;
@@ -71,10 +73,15 @@ export function calculateCompleteness(value: unknown): CompletenessResult {
         isSet(identity.voice) &&
         (isSet(identity.logoUrl) || isSet(identity.markUrl) || identityAssets(document).length > 0),
     ],
-    ['color', has('brand.primary', 'brand.secondary', 'brand.accent', 'neutral.950', 'neutral.100')],
+    [
+      'color',
+      has('brand.primary', 'brand.secondary', 'brand.accent', 'neutral.950', 'neutral.100'),
+    ],
     [
       'typography',
-      ['headingFont', 'bodyFont', 'monoFont', 'baseSize', 'lineHeight'].every((key) => isSet(typography[key])),
+      ['headingFont', 'bodyFont', 'monoFont', 'baseSize', 'lineHeight'].every((key) =>
+        isSet(typography[key]),
+      ),
     ],
     [
       'layout',
@@ -84,7 +91,10 @@ export function calculateCompleteness(value: unknown): CompletenessResult {
         setRadii >= 2 &&
         setShadows >= 1,
     ],
-    ['iconography', ['stroke', 'size', 'metaphor', 'usage'].every((key) => isSet(iconography[key]))],
+    [
+      'iconography',
+      ['stroke', 'size', 'metaphor', 'usage'].every((key) => isSet(iconography[key])),
+    ],
     [
       'motion',
       isSet(motion.durationScale) &&
@@ -95,19 +105,25 @@ export function calculateCompleteness(value: unknown): CompletenessResult {
     [
       'ui',
       has('brand.primary', 'neutral.950', 'neutral.900', 'neutral.100') &&
-        document.components.some((component) => isRecord(component.tokens) && Object.keys(component.tokens).length > 0),
+        document.components.some(
+          (component) => isRecord(component.tokens) && Object.keys(component.tokens).length > 0,
+        ),
     ],
     [
       'gestures',
       gestures.rules.length >= 4 &&
         gestures.rules.every((rule) =>
-          ['action', 'target', 'threshold', 'feedback', 'accessibility'].every((key) => isSet(rule[key])),
+          ['action', 'target', 'threshold', 'feedback', 'accessibility'].every((key) =>
+            isSet(rule[key]),
+          ),
         ),
     ],
     [
       'components',
       document.components.length >= 4 &&
-        document.components.every((component) => isSet(component.name) && isSet(component.description)),
+        document.components.every(
+          (component) => isSet(component.name) && isSet(component.description),
+        ),
     ],
     [
       'governance',
@@ -154,10 +170,16 @@ export function buildDesignSystemReadme(value: unknown): string {
     sources.forEach((source, index) => {
       const label = text(source.label) || text(source.name) || `Reference ${index + 1}`;
       const notes = text(source.notes) || text(source.note);
-      lines.push(item(`${label} (${text(source.type) || 'link'}): ${sourceLocation(source)}${notes ? ` - ${notes}` : ''}`));
+      lines.push(
+        item(
+          `${label} (${text(source.type) || 'link'}): ${sourceLocation(source)}${notes ? ` - ${notes}` : ''}`,
+        ),
+      );
     });
   }
-  const fonts = (typography.fontAssets as Record_[]).map((asset) => `${text(asset.family)} (${text(asset.name)})`);
+  const fonts = (typography.fontAssets as Record_[]).map(
+    (asset) => `${text(asset.family)} (${text(asset.name)})`,
+  );
   lines.push(
     '',
     '',
@@ -176,7 +198,9 @@ export function buildDesignSystemReadme(value: unknown): string {
     item(`Heading font: ${text(typography.headingFont)}`),
     item(`Body font: ${text(typography.bodyFont)}`),
     item(`Base type size: ${text(typography.baseSize)}px`),
-    item(`Allowed type sizes: ${(typography.allowedSizes as number[]).map((size) => `${size}px`).join(', ')}`),
+    item(
+      `Allowed type sizes: ${(typography.allowedSizes as number[]).map((size) => `${size}px`).join(', ')}`,
+    ),
     item(`Scale mode: ${text(typography.scaleMode)}`),
     item(`Uploaded fonts: ${fonts.length > 0 ? fonts.join(', ') : 'None'}`),
     '',
@@ -189,13 +213,17 @@ export function buildDesignSystemReadme(value: unknown): string {
     '',
     '## Gestures',
     '',
-    ...document.gestures.rules.map((rule) => item(`${text(rule.name)}: ${text(rule.action)} (${text(rule.threshold)})`)),
+    ...document.gestures.rules.map((rule) =>
+      item(`${text(rule.name)}: ${text(rule.action)} (${text(rule.threshold)})`),
+    ),
     '',
     '## Motion',
     '',
     item(`Duration scale: ${text(motion.durationScale)}`),
     item(`Easing: ${text(motion.easing)}`),
-    item(`Presets: ${motion.presets.map((preset) => `${text(preset.name)} (${text(preset.duration)}ms)`).join(', ')}`),
+    item(
+      `Presets: ${motion.presets.map((preset) => `${text(preset.name)} (${text(preset.duration)}ms)`).join(', ')}`,
+    ),
     item(
       `Assignments: ${motion.assignments
         .map((entry) => `${text(entry.targetType)}:${text(entry.target)} on ${text(entry.trigger)}`)
@@ -207,14 +235,22 @@ export function buildDesignSystemReadme(value: unknown): string {
     '',
   );
   for (const component of document.components) {
-    lines.push(item(`${text(component.name)}: ${text(component.description)}`), `  - Accessibility: ${text(component.accessibility)}`);
+    lines.push(
+      item(`${text(component.name)}: ${text(component.description)}`),
+      `  - Accessibility: ${text(component.accessibility)}`,
+    );
   }
   lines.push('', '## Assets', '');
   for (const asset of document.assets.filter(isRecord)) {
-    lines.push(item(`${text(asset.name)} (${text(asset.type)}): ${text(asset.path) || 'path not set'} - ${text(asset.usage)}`));
+    lines.push(
+      item(
+        `${text(asset.name)} (${text(asset.type)}): ${text(asset.path) || 'path not set'} - ${text(asset.usage)}`,
+      ),
+    );
   }
   lines.push('', '## Changelog', '');
-  for (const entry of document.changelog.filter(isRecord)) lines.push(item(`${text(entry.date)}: ${text(entry.note)}`));
+  for (const entry of document.changelog.filter(isRecord))
+    lines.push(item(`${text(entry.date)}: ${text(entry.note)}`));
   return `${lines.join('\n')}\n`;
 }
 
@@ -241,7 +277,10 @@ export function buildDesignSystemPreviewHtml(value: unknown): string {
     )
     .join('\n');
   const components = document.components
-    .map((component) => `<li class="zelk-ds-card"><strong>${escapeHtml(component.name)}</strong><p>${escapeHtml(component.description)}</p></li>`)
+    .map(
+      (component) =>
+        `<li class="zelk-ds-card"><strong>${escapeHtml(component.name)}</strong><p>${escapeHtml(component.description)}</p></li>`,
+    )
     .join('\n');
   return `<!doctype html>
 <html lang="en">

@@ -5,7 +5,7 @@
  * a generated stylesheet.
  */
 import { isRecord } from '../records.js';
-import { normalizePersistedReferenceSources } from './reference-input.js';
+import { normalizePersistedReferenceSources } from './reference-scan-summary.js';
 
 type Record_ = Record<string, unknown>;
 
@@ -183,7 +183,9 @@ export function normalizeFontFormat(value: unknown): string {
   return FONT_FORMATS[extension] ?? '';
 }
 
-const UNSAFE_CSS_VALUE = /[;{}<>\\@"'`]|\/\*|\*\/|url\s*\(|expression\s*\(|image-set\s*\(|[\u0000-\u001f\u007f]/i;
+const UNSAFE_CSS_VALUE =
+  // eslint-disable-next-line no-control-regex
+  /[;{}<>\\@"'`]|\/\*|\*\/|url\s*\(|expression\s*\(|image-set\s*\(|[\u0000-\u001f\u007f]/i;
 
 /** A token value that can stand as a custom property's value; else the fallback. */
 export function sanitizeCssTokenValue(value: unknown, fallback: string): string {
@@ -200,6 +202,7 @@ export function sanitizeCssTokenValue(value: unknown, fallback: string): string 
 
 /** The value as text without control characters. */
 export function stripReferenceControlCharacters(value: unknown): string {
+  // eslint-disable-next-line no-control-regex
   return text(value).replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/g, '');
 }
 
@@ -290,10 +293,23 @@ function defaultTypography(): Record_ {
 const DEFAULT_SPACING_SCALE = [0, 4, 8, 12, 16, 24, 32, 48, 64];
 
 function defaultSpacing(): Record_ {
-  return { unit: 4, scale: [...DEFAULT_SPACING_SCALE], container: 1180, gridColumns: 12, gridGap: 24 };
+  return {
+    unit: 4,
+    scale: [...DEFAULT_SPACING_SCALE],
+    container: 1180,
+    gridColumns: 12,
+    gridGap: 24,
+  };
 }
 
-const DEFAULT_GESTURE_RULES: readonly (readonly [string, string, string, string, string, string])[] = [
+const DEFAULT_GESTURE_RULES: readonly (readonly [
+  string,
+  string,
+  string,
+  string,
+  string,
+  string,
+])[] = [
   [
     'tap',
     'Tap',
@@ -328,7 +344,10 @@ const DEFAULT_GESTURE_RULES: readonly (readonly [string, string, string, string,
   ],
 ];
 
-export function createDefaultGestureSystem(): Record_ & { rules: Record_[]; selectedRuleId: string } {
+export function createDefaultGestureSystem(): Record_ & {
+  rules: Record_[];
+  selectedRuleId: string;
+} {
   const rules = DEFAULT_GESTURE_RULES.map(([id, name, action, target, threshold, feedback]) => ({
     id,
     name,
@@ -371,7 +390,10 @@ function defaultPreset(fields: Record_): Record_ {
   };
 }
 
-export function createDefaultMotionSystem(): Record_ & { presets: Record_[]; assignments: Record_[] } {
+export function createDefaultMotionSystem(): Record_ & {
+  presets: Record_[];
+  assignments: Record_[];
+} {
   return {
     durationScale: '120ms, 180ms, 240ms, 360ms',
     easing: 'cubic-bezier(0.2, 0, 0, 1)',
@@ -603,14 +625,17 @@ const NEUTRAL_HEX = '#121212';
 /** Every colour of a box-shadow becomes the neutral shadow colour at its own opacity. */
 export function neutralizeShadowTokenColor(value: unknown): string {
   return text(value)
-    .replace(/\brgba\(\s*([^,()]+),([^,()]+),([^,()]+),([^,()]+)\)/gi, (_m, _r, _g, _b, a: string) =>
-      `rgba(${NEUTRAL},${a.trim()})`,
+    .replace(
+      /\brgba\(\s*([^,()]+),([^,()]+),([^,()]+),([^,()]+)\)/gi,
+      (_m, _r, _g, _b, a: string) => `rgba(${NEUTRAL},${a.trim()})`,
     )
-    .replace(/\brgb\(\s*[^,()/]+\s+[^,()/]+\s+[^,()/]+\/([^()]+)\)/gi, (_m, a: string) =>
-      `rgb(18 18 18 / ${a.trim()})`,
+    .replace(
+      /\brgb\(\s*[^,()/]+\s+[^,()/]+\s+[^,()/]+\/([^()]+)\)/gi,
+      (_m, a: string) => `rgb(18 18 18 / ${a.trim()})`,
     )
-    .replace(/\bhsla\(\s*([^,()]+),([^,()]+),([^,()]+),([^,()]+)\)/gi, (_m, _h, _s, _l, a: string) =>
-      `rgba(${NEUTRAL},${a.trim()})`,
+    .replace(
+      /\bhsla\(\s*([^,()]+),([^,()]+),([^,()]+),([^,()]+)\)/gi,
+      (_m, _h, _s, _l, a: string) => `rgba(${NEUTRAL},${a.trim()})`,
     )
     .replace(/\bhsl\(\s*[^()/]+\/([^()]+)\)/gi, (_m, a: string) => `rgb(18 18 18 / ${a.trim()})`)
     .replace(/\b(rgb|hsl)\(([^()]*)\)/gi, (match: string, _name: string, inner: string) =>
@@ -668,7 +693,8 @@ export function normalizeGestureRule(value: unknown): Record_ {
       stored.accessibility,
       'Provide keyboard and assistive technology alternatives.',
     ),
-    referenceSourceId: typeof stored.referenceSourceId === 'string' ? stored.referenceSourceId : null,
+    referenceSourceId:
+      typeof stored.referenceSourceId === 'string' ? stored.referenceSourceId : null,
     referenceDerived: threeState(stored.referenceDerived),
   };
 }
@@ -714,7 +740,8 @@ const CUBIC_BEZIER = new RegExp(
   String.raw`^cubic-bezier\(\s*${NUMBER}\s*,\s*${NUMBER}\s*,\s*${NUMBER}\s*,\s*${NUMBER}\s*\)$`,
   'i',
 );
-const STEPS = /^steps\(\s*\d+\s*(?:,\s*(?:jump-start|jump-end|jump-none|jump-both|start|end)\s*)?\)$/i;
+const STEPS =
+  /^steps\(\s*\d+\s*(?:,\s*(?:jump-start|jump-end|jump-none|jump-both|start|end)\s*)?\)$/i;
 const LINEAR_POINT = String.raw`${NUMBER}(?:\s+${NUMBER}%){0,2}`;
 const LINEAR = new RegExp(
   String.raw`^linear\(\s*${LINEAR_POINT}(?:\s*,\s*${LINEAR_POINT})*\s*\)$`,
@@ -761,7 +788,8 @@ export function normalizeMotionPreset(value: unknown): Record_ {
       'normal',
     ),
     description: storedText(stored.description, ''),
-    referenceSourceId: typeof stored.referenceSourceId === 'string' ? stored.referenceSourceId : null,
+    referenceSourceId:
+      typeof stored.referenceSourceId === 'string' ? stored.referenceSourceId : null,
     referenceDerived: stored.referenceDerived === true,
   };
 }
@@ -785,7 +813,8 @@ export function normalizeMotionAssignment(
     presetId,
     stagger: clampNumber(stored.stagger, 0, 2000, 0),
     enabled: stored.enabled !== false,
-    referenceSourceId: typeof stored.referenceSourceId === 'string' ? stored.referenceSourceId : null,
+    referenceSourceId:
+      typeof stored.referenceSourceId === 'string' ? stored.referenceSourceId : null,
     referenceDerived: stored.referenceDerived === true,
   };
 }
@@ -821,7 +850,12 @@ export function normalizeAllowedFontSizes(value: unknown): number[] {
         .map((piece) => piece.trim());
   const kept: number[] = [];
   for (const item of items) {
-    const number = typeof item === 'number' ? item : typeof item === 'string' && item.trim() !== '' ? Number(item) : Number.NaN;
+    const number =
+      typeof item === 'number'
+        ? item
+        : typeof item === 'string' && item.trim() !== ''
+          ? Number(item)
+          : Number.NaN;
     if (!Number.isFinite(number) || number < 8 || number > 160) continue;
     const rounded = roundTwo(number);
     if (!kept.includes(rounded)) kept.push(rounded);
@@ -830,7 +864,8 @@ export function normalizeAllowedFontSizes(value: unknown): number[] {
 }
 
 export function normalizeFontWeight(value: unknown): string {
-  const raw = value === undefined || value === null || value === 0 ? '' : text(value).trim().toLowerCase();
+  const raw =
+    value === undefined || value === null || value === 0 ? '' : text(value).trim().toLowerCase();
   if (raw === 'normal' || raw === 'bold') return raw;
   const match = /^(\d{1,4})(?:\s+(\d{1,4}))?$/.exec(raw);
   if (!match) return '100 900';
@@ -847,6 +882,7 @@ const FORBIDDEN_FAMILY = /[<>{};\\/"'`()@]/;
 export function sanitizeFontFamilyName(value: unknown, fallback: unknown = 'Inter'): string {
   const fallbackText = text(fallback).trim();
   const cleaned = text(value)
+    // eslint-disable-next-line no-control-regex
     .replace(/[\u0000-\u001f\u007f-\u009f]/g, ' ')
     .normalize('NFKC')
     .replace(/\s+/g, ' ')
@@ -921,7 +957,10 @@ function normalizeSpacing(value: unknown): Record_ {
     ...defaults,
     ...stored,
     unit: nonNegative(stored.unit ?? defaults.unit, defaults.unit as number),
-    scale: scale && (scale.length > 0 || (stored.scale as unknown[]).length === 0) ? scale : defaults.scale,
+    scale:
+      scale && (scale.length > 0 || (stored.scale as unknown[]).length === 0)
+        ? scale
+        : defaults.scale,
     container: nonNegative(stored.container ?? defaults.container, defaults.container as number),
   };
 }
@@ -929,7 +968,10 @@ function normalizeSpacing(value: unknown): Record_ {
 export function normalizeComponentSpec(value: unknown): Record_ {
   const stored = isRecord(value) ? value : {};
   const base = componentSpec('Component', 'Component description.', {});
-  const rules = createAccessibilityRules(storedText(stored.name, 'Component'), stored.accessibilityRules);
+  const rules = createAccessibilityRules(
+    storedText(stored.name, 'Component'),
+    stored.accessibilityRules,
+  );
   return {
     ...base,
     ...stored,
@@ -975,7 +1017,8 @@ function overlay(defaults: Record_, stored: unknown): Record_ {
 
 function normalizeIdentity(defaults: Record_, stored: unknown): Record_ {
   const identity = overlay(defaults, stored);
-  for (const key of ['logoUrl', 'markUrl', 'faviconUrl']) identity[key] = safeImageUrl(identity[key]);
+  for (const key of ['logoUrl', 'markUrl', 'faviconUrl'])
+    identity[key] = safeImageUrl(identity[key]);
   return identity;
 }
 

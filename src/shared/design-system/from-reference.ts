@@ -31,7 +31,11 @@ import {
   normalizeReferenceType,
   type DesignReferenceInput,
 } from './reference-input.js';
-import { buildReferencePalette, inferReferenceProfile, type ReferencePalette } from './reference-profile.js';
+import {
+  buildReferencePalette,
+  inferReferenceProfile,
+  type ReferencePalette,
+} from './reference-profile.js';
 import { buildReferenceGestures, normalizeComponentKey } from './reference-signals.js';
 
 type Record_ = Record<string, unknown>;
@@ -39,7 +43,12 @@ type Record_ = Record<string, unknown>;
 export const MAX_REFERENCE_SOURCES = 24;
 export const MAX_REFERENCE_PREVIEW_CHARS = 650_000;
 export const REFERENCE_PREVIEW_BUDGET = 2_100_000;
-const REFERENCE_ASSET_TYPES = new Set(['reference-image', 'reference-link', 'reference-file', 'reference-project']);
+const REFERENCE_ASSET_TYPES = new Set([
+  'reference-image',
+  'reference-link',
+  'reference-file',
+  'reference-project',
+]);
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
@@ -77,20 +86,32 @@ function normalizeReferenceComponentHints(value: unknown): string[] {
 export function referenceSourceKey(reference: unknown): string {
   const source = isRecord(reference) ? reference : {};
   const type = normalizeReferenceType(source.type);
-  if (type !== 'image') return firstText(source.url, source.path, source.label).trim().toLowerCase();
+  if (type !== 'image')
+    return firstText(source.url, source.path, source.label).trim().toLowerCase();
   const fingerprint =
     normalizeReferenceFingerprint(source.contentFingerprint) ||
     fingerprintReferenceImage(source.previewDataUrl) ||
     fingerprintReferenceImage(source.dataUrl);
   if (fingerprint !== '') return `content:${fingerprint}`;
-  return firstText(source.path, source.fileName, source.label).trim().replace(/\\/g, '/').toLowerCase();
+  return firstText(source.path, source.fileName, source.label)
+    .trim()
+    .replace(/\\/g, '/')
+    .toLowerCase();
 }
 
-export function findMatchingReferenceSource(sources: readonly Record_[], reference: unknown): Record_ | null {
+export function findMatchingReferenceSource(
+  sources: readonly Record_[],
+  reference: unknown,
+): Record_ | null {
   const key = referenceSourceKey(reference);
   if (key === '') return null;
   const type = normalizeReferenceType(isRecord(reference) ? reference.type : '');
-  return sources.find((source) => normalizeReferenceType(source.type) === type && referenceSourceKey(source) === key) ?? null;
+  return (
+    sources.find(
+      (source) =>
+        normalizeReferenceType(source.type) === type && referenceSourceKey(source) === key,
+    ) ?? null
+  );
 }
 
 export function buildReferenceSourceEntry(
@@ -114,7 +135,10 @@ export function buildReferenceSourceEntry(
     confidence: normalizeReferenceConfidence(reference.confidence),
     inspectionWarning: firstText(reference.inspectionWarning, reference.warning),
     batchWarnings: Array.isArray(reference.batchWarnings)
-      ? reference.batchWarnings.map(text).filter((warning) => warning !== '').slice(0, 8)
+      ? reference.batchWarnings
+          .map(text)
+          .filter((warning) => warning !== '')
+          .slice(0, 8)
       : [],
     sourceAttachedAt: firstText(reference.sourceAttachedAt, reference.attachedAt),
     sourceModifiedAt: firstText(reference.sourceModifiedAt),
@@ -122,7 +146,11 @@ export function buildReferenceSourceEntry(
     palette: palette.colors,
     colorRoles: normalizeReferenceColorRoles(reference.colorRoles),
     fontRoles: normalizeReferenceFontRoles(reference.fontRoles),
-    typography: { headingFont: typography.headingFont, bodyFont: typography.bodyFont, monoFont: typography.monoFont },
+    typography: {
+      headingFont: typography.headingFont,
+      bodyFont: typography.bodyFont,
+      monoFont: typography.monoFont,
+    },
     styleProfile: profile.style,
     visualMetrics: reference.visualMetrics ?? null,
     layoutHints: reference.layoutHints ?? null,
@@ -163,7 +191,8 @@ export function buildReferenceSourceEntry(
   } else {
     const count = Number(reference.fileCount);
     const fileName = firstText(reference.fileName) || text(reference.label);
-    const preview = safeRasterDataUrl(reference.previewDataUrl) || safeRasterDataUrl(reference.dataUrl);
+    const preview =
+      safeRasterDataUrl(reference.previewDataUrl) || safeRasterDataUrl(reference.dataUrl);
     Object.assign(entry, {
       fileName,
       path: firstText(reference.path, reference.fileName),
@@ -180,13 +209,19 @@ export function buildReferenceSourceEntry(
       contentFingerprint:
         normalizeReferenceFingerprint(reference.contentFingerprint) ||
         (reference.type === 'image' ? fingerprintReferenceImage(preview) : ''),
-      ...(preview !== '' && preview.length <= MAX_REFERENCE_PREVIEW_CHARS ? { previewDataUrl: preview } : {}),
+      ...(preview !== '' && preview.length <= MAX_REFERENCE_PREVIEW_CHARS
+        ? { previewDataUrl: preview }
+        : {}),
     });
   }
   return entry;
 }
 
-export function buildReferenceAsset(reference: DesignReferenceInput, entry: Record_, capturedAt: string): Record_ {
+export function buildReferenceAsset(
+  reference: DesignReferenceInput,
+  entry: Record_,
+  capturedAt: string,
+): Record_ {
   const type = reference.type;
   const names: Record<string, [string, string, string]> = {
     image: ['Reference image', 'reference-image', 'Image'],
@@ -234,7 +269,10 @@ export function projectReferenceIdentityAsset(options: {
   entryId: string;
 }): { value: string; owner: string | null } {
   const current = text(options.currentValue);
-  const owner = typeof options.currentOwner === 'string' && options.currentOwner !== '' ? options.currentOwner : null;
+  const owner =
+    typeof options.currentOwner === 'string' && options.currentOwner !== ''
+      ? options.currentOwner
+      : null;
   const incoming = text(options.incomingValue);
   if (incoming === '') return { value: current, owner };
   if (current === '' || owner !== null) return { value: incoming, owner: options.entryId };
@@ -242,7 +280,10 @@ export function projectReferenceIdentityAsset(options: {
 }
 
 /** Newest first: the preview of each source stays while it fits in what is left of the budget. */
-export function compactReferencePreviewStorage(sources: readonly Record_[], budget = REFERENCE_PREVIEW_BUDGET): Record_[] {
+export function compactReferencePreviewStorage(
+  sources: readonly Record_[],
+  budget = REFERENCE_PREVIEW_BUDGET,
+): Record_[] {
   let left = budget;
   return sources.map((source) => {
     const { dataUrl, ...rest } = source;
@@ -258,14 +299,20 @@ export function compactReferencePreviewStorage(sources: readonly Record_[], budg
 export function upsertReferenceSource(sources: readonly Record_[], entry: Record_): Record_[] {
   const key = referenceSourceKey(entry);
   const type = normalizeReferenceType(entry.type);
-  const same = (source: Record_) => key !== '' && normalizeReferenceType(source.type) === type && referenceSourceKey(source) === key;
+  const same = (source: Record_) =>
+    key !== '' &&
+    normalizeReferenceType(source.type) === type &&
+    referenceSourceKey(source) === key;
   const matched = sources.find(same);
   let list: Record_[];
   if (!matched) {
     list = [entry, ...sources.filter((source) => source.id !== entry.id)];
   } else {
     const merged = { ...matched, ...entry, id: firstText(matched.id) || entry.id };
-    list = [merged, ...sources.filter((source) => source !== matched && source.id !== merged.id && !same(source))];
+    list = [
+      merged,
+      ...sources.filter((source) => source !== matched && source.id !== merged.id && !same(source)),
+    ];
   }
   return compactReferencePreviewStorage(list.slice(0, MAX_REFERENCE_SOURCES));
 }
@@ -296,7 +343,10 @@ export function upsertReferenceAsset(assets: unknown, asset: Record_ | null): un
   return next;
 }
 
-function mergeReferenceTokens(current: readonly DesignToken[], incoming: readonly DesignToken[]): DesignToken[] {
+function mergeReferenceTokens(
+  current: readonly DesignToken[],
+  incoming: readonly DesignToken[],
+): DesignToken[] {
   const result = current.map((entry) => ({ ...entry }));
   for (const entry of incoming) {
     const index = result.findIndex((candidate) => candidate.id === entry.id);
@@ -306,19 +356,57 @@ function mergeReferenceTokens(current: readonly DesignToken[], incoming: readonl
   return result;
 }
 
-export function mergeReferenceColorTokens(tokens: readonly DesignToken[], palette: ReferencePalette, entry: Record_): DesignToken[] {
+export function mergeReferenceColorTokens(
+  tokens: readonly DesignToken[],
+  palette: ReferencePalette,
+  entry: Record_,
+): DesignToken[] {
   const label = text(entry.label);
   return mergeReferenceTokens(tokens, [
-    { id: 'brand.primary', label: 'Primary', value: palette.primary, description: `Derived from ${label} reference.` },
-    { id: 'brand.secondary', label: 'Secondary', value: palette.secondary, description: `Secondary color derived from ${label}.` },
-    { id: 'brand.accent', label: 'Accent', value: palette.accent, description: `Accent color derived from ${label}.` },
-    { id: 'neutral.950', label: 'Background', value: palette.background, description: `Background role derived from ${label}.` },
-    { id: 'neutral.900', label: 'Surface', value: palette.surface, description: `Surface role derived from ${label}.` },
-    { id: 'neutral.100', label: 'Text', value: palette.text, description: `Readable text role derived from ${label}.` },
+    {
+      id: 'brand.primary',
+      label: 'Primary',
+      value: palette.primary,
+      description: `Derived from ${label} reference.`,
+    },
+    {
+      id: 'brand.secondary',
+      label: 'Secondary',
+      value: palette.secondary,
+      description: `Secondary color derived from ${label}.`,
+    },
+    {
+      id: 'brand.accent',
+      label: 'Accent',
+      value: palette.accent,
+      description: `Accent color derived from ${label}.`,
+    },
+    {
+      id: 'neutral.950',
+      label: 'Background',
+      value: palette.background,
+      description: `Background role derived from ${label}.`,
+    },
+    {
+      id: 'neutral.900',
+      label: 'Surface',
+      value: palette.surface,
+      description: `Surface role derived from ${label}.`,
+    },
+    {
+      id: 'neutral.100',
+      label: 'Text',
+      value: palette.text,
+      description: `Readable text role derived from ${label}.`,
+    },
   ]);
 }
 
-function mergeByKey(current: readonly Record_[], incoming: readonly Record_[], key: (item: Record_) => string): Record_[] {
+function mergeByKey(
+  current: readonly Record_[],
+  incoming: readonly Record_[],
+  key: (item: Record_) => string,
+): Record_[] {
   const own = current.filter((item) => item.referenceDerived !== true);
   const keys = new Set(own.map(key));
   const added = incoming.filter((item) => {
@@ -330,29 +418,59 @@ function mergeByKey(current: readonly Record_[], incoming: readonly Record_[], k
   return [...own, ...added];
 }
 
-export const mergeReferenceComponents = (current: readonly Record_[], incoming: readonly Record_[]) =>
-  mergeByKey(current, incoming, (item) => normalizeComponentKey(item.name));
+export const mergeReferenceComponents = (
+  current: readonly Record_[],
+  incoming: readonly Record_[],
+) => mergeByKey(current, incoming, (item) => normalizeComponentKey(item.name));
 export const mergeMotionPresets = (current: readonly Record_[], incoming: readonly Record_[]) =>
   mergeByKey(current, incoming, (item) => text(item.id));
 export const mergeMotionAssignments = (current: readonly Record_[], incoming: readonly Record_[]) =>
-  mergeByKey(current, incoming, (item) => `${text(item.targetType)}:${text(item.target)}:${text(item.trigger)}`);
+  mergeByKey(
+    current,
+    incoming,
+    (item) => `${text(item.targetType)}:${text(item.target)}:${text(item.trigger)}`,
+  );
 
-export function hasMeaningfulReferenceObject(value: unknown, depth = 0, seen = new Set<unknown>()): boolean {
-  if (value === undefined || value === null || value === false || value === '' || depth >= 4) return false;
+export function hasMeaningfulReferenceObject(
+  value: unknown,
+  depth = 0,
+  seen = new Set<unknown>(),
+): boolean {
+  if (value === undefined || value === null || value === false || value === '' || depth >= 4)
+    return false;
   if (typeof value === 'object') {
     if (seen.has(value)) return false;
     seen.add(value);
     const values = Array.isArray(value) ? value : Object.values(value as Record_);
-    return values.slice(0, 32).some((entry) => hasMeaningfulReferenceObject(entry, depth + 1, seen));
+    return values
+      .slice(0, 32)
+      .some((entry) => hasMeaningfulReferenceObject(entry, depth + 1, seen));
   }
   if (typeof value === 'number') return Number.isFinite(value) && value !== 0;
   return String(value).trim() !== '';
 }
 
-const PROJECTED_IDENTITY_FIELDS = ['brandName', 'tagline', 'voice', 'assetNotes', 'logoUrl', 'faviconUrl'];
+const PROJECTED_IDENTITY_FIELDS = [
+  'brandName',
+  'tagline',
+  'voice',
+  'assetNotes',
+  'logoUrl',
+  'faviconUrl',
+];
 const PROJECTED_ICONOGRAPHY_FIELDS = ['stroke', 'size', 'metaphor', 'usage'];
 const PROJECTED_MOTION_FIELDS = ['durationScale', 'easing', 'spring', 'parallax'];
-const PROJECTED_TYPOGRAPHY_FIELDS = ['headingFont', 'bodyFont', 'monoFont', 'baseSize', 'scaleRatio', 'scaleMode', 'lineHeight', 'headingWeight', 'bodyWeight'];
+const PROJECTED_TYPOGRAPHY_FIELDS = [
+  'headingFont',
+  'bodyFont',
+  'monoFont',
+  'baseSize',
+  'scaleRatio',
+  'scaleMode',
+  'lineHeight',
+  'headingWeight',
+  'bodyWeight',
+];
 
 function pick(record: Record_, fields: readonly string[]): Record_ {
   const result: Record_ = {};
@@ -391,7 +509,11 @@ function buildReferenceCoverage(entry: Record_, capturedAt: string): Record_ {
 }
 
 const mark = (items: unknown, id: string): Record_[] =>
-  (Array.isArray(items) ? items.filter(isRecord) : []).map((item) => ({ ...item, referenceSourceId: id, referenceDerived: true }));
+  (Array.isArray(items) ? items.filter(isRecord) : []).map((item) => ({
+    ...item,
+    referenceSourceId: id,
+    referenceDerived: true,
+  }));
 
 /** The design system derived from a reference over the current one; fails only on a bad URL. */
 export function createDesignSystemFromReference(
@@ -434,7 +556,12 @@ export function createDesignSystemFromReference(
   const keptIds = new Set(sources.map((source) => source.id));
   const assets = upsertReferenceAsset(current.assets, asset).filter(
     (item) =>
-      !(isRecord(item) && REFERENCE_ASSET_TYPES.has(text(item.type)) && text(item.sourceId) !== '' && !keptIds.has(item.sourceId)),
+      !(
+        isRecord(item) &&
+        REFERENCE_ASSET_TYPES.has(text(item.type)) &&
+        text(item.sourceId) !== '' &&
+        !keptIds.has(item.sourceId)
+      ),
   );
   const currentMotion = current.motion;
   const motionOverlay: Record_ = {
@@ -450,7 +577,8 @@ export function createDesignSystemFromReference(
       ...current,
       name: profile.systemName,
       description: profile.description,
-      status: current.status === DEFAULT_DESIGN_SYSTEM_STATUS ? REFERENCE_DERIVED_STATUS : current.status,
+      status:
+        current.status === DEFAULT_DESIGN_SYSTEM_STATUS ? REFERENCE_DERIVED_STATUS : current.status,
       owner,
       identity: {
         ...current.identity,
@@ -472,7 +600,10 @@ export function createDesignSystemFromReference(
         usage: profile.iconUsage,
       },
       colorTokens: mergeReferenceColorTokens(current.colorTokens, palette, entry),
-      typography: normalizeTypography({ ...current.typography, ...(isRecord(profile.typography) ? profile.typography : {}) }),
+      typography: normalizeTypography({
+        ...current.typography,
+        ...(isRecord(profile.typography) ? profile.typography : {}),
+      }),
       spacing: { ...current.spacing, ...(isRecord(profile.spacing) ? profile.spacing : {}) },
       radii: mergeReferenceTokens(current.radii, profile.radii as DesignToken[]),
       shadows: mergeReferenceTokens(current.shadows, profile.shadows as DesignToken[]),

@@ -38,7 +38,12 @@ export const ZELK_DESIGN_CONTRACT_SECTIONS = Object.freeze([
   section('handoff', 'Handoff', ['files', 'exports', 'tests', 'owner']),
 ]);
 
-const dimension = (id: string, label: string, checks: string[]) => ({ id, label, threshold: 4, checks });
+const dimension = (id: string, label: string, checks: string[]) => ({
+  id,
+  label,
+  threshold: 4,
+  checks,
+});
 
 export const ZELK_CRITIQUE_DIMENSIONS = Object.freeze([
   dimension('brand-fit', 'Brand Fit', [
@@ -145,7 +150,12 @@ export const ZELK_DESIGN_PLATFORM_CAPABILITIES = Object.freeze([
   ),
 ]);
 
-const template = (id: string, label: string, route: string, surface: string) => ({ id, label, route, surface });
+const template = (id: string, label: string, route: string, surface: string) => ({
+  id,
+  label,
+  route,
+  surface,
+});
 
 export const ZELK_TEMPLATE_CATALOG = Object.freeze([
   template('landing-page', 'Landing Page', 'web', 'website'),
@@ -177,7 +187,11 @@ export const ZELK_AGENT_INSTALL_TARGETS = Object.freeze([
 ]);
 
 function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+  return typeof value === 'string'
+    ? value
+    : value === undefined || value === null
+      ? ''
+      : String(value);
 }
 
 function intentId(intent: unknown): string | null {
@@ -201,7 +215,12 @@ const INTENT_ROUTES: Record<string, [string, string]> = {
 
 function routeOf(intent: unknown): [string, string] {
   const id = intentId(intent);
-  return (id !== null && Object.hasOwn(INTENT_ROUTES, id) ? INTENT_ROUTES[id] : null) ?? ['website', 'web'];
+  return (
+    (id !== null && Object.hasOwn(INTENT_ROUTES, id) ? INTENT_ROUTES[id] : null) ?? [
+      'website',
+      'web',
+    ]
+  );
 }
 
 export const inferArtifactSurface = (intent: unknown): string => routeOf(intent)[0];
@@ -211,7 +230,8 @@ export function defaultExportsForSurface(surface: string): string[] {
   if (surface === 'deck') return ['html', 'pdf', 'pptx', 'zip'];
   if (surface === 'video') return ['mp4', 'html', 'manifest'];
   if (surface === 'image') return ['png', 'jpg', 'manifest'];
-  if (surface === 'website' || surface === 'game' || surface === 'dashboard') return ['html', 'zip', 'manifest'];
+  if (surface === 'website' || surface === 'game' || surface === 'dashboard')
+    return ['html', 'zip', 'manifest'];
   return ['source', 'manifest'];
 }
 
@@ -219,7 +239,12 @@ function previewTypeForSurface(surface: string): string {
   return ['website', 'game', 'dashboard'].includes(surface) ? 'html' : 'source';
 }
 
-const select = (id: string, label: string, values: string[]) => ({ id, label, type: 'select', values });
+const select = (id: string, label: string, values: string[]) => ({
+  id,
+  label,
+  type: 'select',
+  values,
+});
 
 export function defaultTweakControls(surface: string): Record_[] {
   if (surface === 'dashboard') {
@@ -258,7 +283,10 @@ export function titleCase(value: unknown): string {
     .join(' ');
 }
 
-export function inferContractSectionStatus(sectionValue: { id: string }, designSystem: unknown): string {
+export function inferContractSectionStatus(
+  sectionValue: { id: string },
+  designSystem: unknown,
+): string {
   const system = isRecord(designSystem) ? designSystem : {};
   const identity = isRecord(system.identity) ? system.identity : {};
   const typography = isRecord(system.typography) ? system.typography : {};
@@ -268,19 +296,26 @@ export function inferContractSectionStatus(sectionValue: { id: string }, designS
     palette: Array.isArray(system.colorTokens) && system.colorTokens.length >= 4,
     typography: text(typography.headingFont) !== '',
     components: Array.isArray(system.components) && system.components.length >= 3,
-    motion: motion.durationScale !== undefined && motion.durationScale !== null && motion.durationScale !== 0 && motion.durationScale !== '',
+    motion:
+      motion.durationScale !== undefined &&
+      motion.durationScale !== null &&
+      motion.durationScale !== 0 &&
+      motion.durationScale !== '',
   };
   return ready[sectionValue.id] === true ? 'ready' : 'draft';
 }
 
-const firstNonEmpty = (...values: unknown[]): string => values.map(text).find((entry) => entry !== '') ?? '';
+const firstNonEmpty = (...values: unknown[]): string =>
+  values.map(text).find((entry) => entry !== '') ?? '';
 
-export function createZelkDesignContract(options: {
-  projectName?: unknown;
-  prompt?: unknown;
-  designSystem?: unknown;
-  intent?: unknown;
-} = {}): Record_ {
+export function createZelkDesignContract(
+  options: {
+    projectName?: unknown;
+    prompt?: unknown;
+    designSystem?: unknown;
+    intent?: unknown;
+  } = {},
+): Record_ {
   const projectName = options.projectName ?? 'Zelk Project';
   const system = isRecord(options.designSystem) ? options.designSystem : {};
   const identity = isRecord(system.identity) ? system.identity : {};
@@ -321,7 +356,9 @@ export function createZelkDesignContract(options: {
 export function buildZelkDesignContractMarkdown(contractValue: unknown = {}): string {
   const contract = isRecord(contractValue) ? contractValue : {};
   const governance = isRecord(contract.governance) ? contract.governance : {};
-  const sections = Array.isArray(contract.sections) ? contract.sections : ZELK_DESIGN_CONTRACT_SECTIONS;
+  const sections = Array.isArray(contract.sections)
+    ? contract.sections
+    : ZELK_DESIGN_CONTRACT_SECTIONS;
   const lines = [
     `# ${firstNonEmpty(contract.name) || 'Zelk Design Contract'}`,
     '',
@@ -364,21 +401,26 @@ function normalizeManifestFile(file: unknown): Record_ {
   };
 }
 
-export function createZelkArtifactManifest(options: {
-  projectId?: unknown;
-  prompt?: unknown;
-  intent?: unknown;
-  artifactType?: unknown;
-  designContractId?: unknown;
-  files?: unknown;
-  preview?: unknown;
-  exports?: unknown;
-} = {}): Record_ {
+export function createZelkArtifactManifest(
+  options: {
+    projectId?: unknown;
+    prompt?: unknown;
+    intent?: unknown;
+    artifactType?: unknown;
+    designContractId?: unknown;
+    files?: unknown;
+    preview?: unknown;
+    exports?: unknown;
+  } = {},
+): Record_ {
   const now = new Date().toISOString();
   const surface = firstNonEmpty(options.artifactType) || inferArtifactSurface(options.intent);
   const files = Array.isArray(options.files) ? options.files : [];
   const first = isRecord(files[0]) ? files[0] : {};
-  const exports = Array.isArray(options.exports) && options.exports.length > 0 ? options.exports : defaultExportsForSurface(surface);
+  const exports =
+    Array.isArray(options.exports) && options.exports.length > 0
+      ? options.exports
+      : defaultExportsForSurface(surface);
   const id = slug(`artifact-${surface}-${now}`);
   return {
     schemaVersion: ZELK_ARTIFACT_MANIFEST_SCHEMA_VERSION,
@@ -415,7 +457,9 @@ export function createZelkArtifactManifest(options: {
   };
 }
 
-export function createZelkLiveArtifactPlan(options: { prompt?: unknown; intent?: unknown; surface?: unknown } = {}): Record_ {
+export function createZelkLiveArtifactPlan(
+  options: { prompt?: unknown; intent?: unknown; surface?: unknown } = {},
+): Record_ {
   const surface = firstNonEmpty(options.surface) || inferArtifactSurface(options.intent);
   return {
     schemaVersion: `${ZELK_PLATFORM_SCHEMA_VERSION}/live-artifact`,
@@ -439,20 +483,31 @@ export function createZelkLiveArtifactPlan(options: { prompt?: unknown; intent?:
 /** The mean of the dimension scores. */
 function scoreCritiqueDimensions(dimensions: readonly { score: number }[]): number {
   if (dimensions.length === 0) return 0;
-  return Math.round((dimensions.reduce((sum, entry) => sum + entry.score, 0) / dimensions.length) * 100) / 100;
+  return (
+    Math.round(
+      (dimensions.reduce((sum, entry) => sum + entry.score, 0) / dimensions.length) * 100,
+    ) / 100
+  );
 }
 
-export function createZelkCritiqueRun(options: {
-  prompt?: unknown;
-  intent?: unknown;
-  artifactManifest?: unknown;
-  scores?: unknown;
-} = {}): Record_ {
+export function createZelkCritiqueRun(
+  options: {
+    prompt?: unknown;
+    intent?: unknown;
+    artifactManifest?: unknown;
+    scores?: unknown;
+  } = {},
+): Record_ {
   const scores = isRecord(options.scores) ? options.scores : {};
   const manifest = isRecord(options.artifactManifest) ? options.artifactManifest : null;
   const dimensions = ZELK_CRITIQUE_DIMENSIONS.map((row) => {
     const score = Object.hasOwn(scores, row.id) ? Number(scores[row.id]) : 0;
-    return { ...row, checks: [...row.checks], score, status: score >= row.threshold ? 'pass' : 'needs-review' };
+    return {
+      ...row,
+      checks: [...row.checks],
+      score,
+      status: score >= row.threshold ? 'pass' : 'needs-review',
+    };
   });
   const aggregate = scoreCritiqueDimensions(dimensions);
   const manifestId = manifest && typeof manifest.id === 'string' ? manifest.id : null;
@@ -465,7 +520,10 @@ export function createZelkCritiqueRun(options: {
     dimensions,
     aggregate,
     repeatUntil: 'aggregate>=4 and every dimension passes, or three audited iterations complete',
-    status: aggregate >= 4 && dimensions.every((entry) => entry.status === 'pass') ? 'pass' : 'needs-revision',
+    status:
+      aggregate >= 4 && dimensions.every((entry) => entry.status === 'pass')
+        ? 'pass'
+        : 'needs-revision',
   };
 }
 
@@ -474,7 +532,14 @@ export function getZelkTemplatesForIntent(intent: unknown, limit = 5): Record_[]
   const collator = new Intl.Collator();
   return ZELK_TEMPLATE_CATALOG.map((entry) => ({
     ...entry,
-    score: entry.route === route ? 3 : entry.surface === surface ? 2 : entry.route === 'migration' ? 1 : 0,
+    score:
+      entry.route === route
+        ? 3
+        : entry.surface === surface
+          ? 2
+          : entry.route === 'migration'
+            ? 1
+            : 0,
   }))
     .sort((a, b) => b.score - a.score || collator.compare(a.label, b.label))
     .slice(0, limit);
@@ -504,7 +569,11 @@ export function createZelkPlatformPlan(
     designContract,
     designContractMarkdown: buildZelkDesignContractMarkdown(designContract),
     artifactManifest,
-    liveArtifactPlan: createZelkLiveArtifactPlan({ prompt, intent, surface: artifactManifest.surface }),
+    liveArtifactPlan: createZelkLiveArtifactPlan({
+      prompt,
+      intent,
+      surface: artifactManifest.surface,
+    }),
     critiqueRun: createZelkCritiqueRun({ prompt, intent, artifactManifest }),
     templateCandidates: getZelkTemplatesForIntent(intent),
     importMigrationFlows: ZELK_IMPORT_MIGRATION_FLOWS,

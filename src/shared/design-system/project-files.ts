@@ -56,9 +56,16 @@ export function buildDesignSystemProjectFiles(designSystem: unknown): DesignSyst
     agentInstall: artifacts.agentInstallJson,
     readme: artifacts.readme,
   };
-  const files = (Object.keys(DESIGN_SYSTEM_PROJECT_FILES) as (keyof typeof contents)[]).map((role) => {
-    const { kind, name } = DESIGN_SYSTEM_PROJECT_FILES[role];
-    return { kind, name, relativePath: `${DESIGN_SYSTEM_PROJECT_DIR}/${name}`, content: contents[role] };
-  });
+  const files = (Object.keys(DESIGN_SYSTEM_PROJECT_FILES) as (keyof typeof contents)[]).map(
+    (role) => {
+      const { kind, name } = DESIGN_SYSTEM_PROJECT_FILES[role];
+      return {
+        kind,
+        name,
+        relativePath: `${DESIGN_SYSTEM_PROJECT_DIR}/${name}`,
+        content: contents[role],
+      };
+    },
+  );
   return { normalized, artifacts, files };
 }

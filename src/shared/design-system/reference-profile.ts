@@ -45,7 +45,13 @@ export interface ReferencePalette {
   source: string;
 }
 
-const STYLES: readonly ReferenceStyle[] = ['editorial', 'expressive', 'trust', 'product', 'balanced'];
+const STYLES: readonly ReferenceStyle[] = [
+  'editorial',
+  'expressive',
+  'trust',
+  'product',
+  'balanced',
+];
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
@@ -55,7 +61,8 @@ const sameColor = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 
 function dedupeColors(colors: readonly string[]): string[] {
   const result: string[] = [];
-  for (const color of colors) if (!result.some((entry) => sameColor(entry, color))) result.push(color);
+  for (const color of colors)
+    if (!result.some((entry) => sameColor(entry, color))) result.push(color);
   return result;
 }
 
@@ -69,7 +76,8 @@ export function rotateHexHue(color: string, degrees: number): string {
 /** FNV-1a 32-bit of the text. */
 function hashString(value: string): number {
   let hash = 2166136261;
-  for (let index = 0; index < value.length; index += 1) hash = Math.imul(hash ^ value.charCodeAt(index), 16777619) >>> 0;
+  for (let index = 0; index < value.length; index += 1)
+    hash = Math.imul(hash ^ value.charCodeAt(index), 16777619) >>> 0;
   return hash;
 }
 
@@ -84,11 +92,22 @@ export function paletteFromSeed(seed: string): ReferencePalette {
     '#F7F8F4',
   ] as const;
   const [primary, secondary, accent, background, surface, textColor] = colors;
-  return { primary, secondary, accent, background, surface, text: textColor, colors: [...colors], source: 'generated' };
+  return {
+    primary,
+    secondary,
+    accent,
+    background,
+    surface,
+    text: textColor,
+    colors: [...colors],
+    source: 'generated',
+  };
 }
 
 function referenceSeed(reference: Record_): string {
-  const files = Array.isArray(reference.inspectedFiles) ? reference.inspectedFiles.slice(0, 12).map(text) : [];
+  const files = Array.isArray(reference.inspectedFiles)
+    ? reference.inspectedFiles.slice(0, 12).map(text)
+    : [];
   return [
     reference.url,
     reference.host,
@@ -115,17 +134,24 @@ export function paletteFromExtractedColors(
   const byLuminance = [...unique].sort((a, b) => colorLuminance(a) - colorLuminance(b));
   const primary = roles.primary ?? bySaturation[0] ?? '#B1E76E';
   const secondary =
-    roles.secondary ?? roles.accent ?? bySaturation.find((color) => !sameColor(color, primary)) ?? rotateHexHue(primary, 42);
+    roles.secondary ??
+    roles.accent ??
+    bySaturation.find((color) => !sameColor(color, primary)) ??
+    rotateHexHue(primary, 42);
   const accent =
     roles.accent ??
     bySaturation.find((color) => !sameColor(color, primary) && !sameColor(color, secondary)) ??
     rotateHexHue(primary, 126);
   const darkest = byLuminance[0] ?? primary;
   const lightest = byLuminance[byLuminance.length - 1] ?? primary;
-  const background = roles.background ?? (colorLuminance(darkest) < 0.42 ? darkest : mixHex(primary, '#05070A', 0.84));
+  const background =
+    roles.background ??
+    (colorLuminance(darkest) < 0.42 ? darkest : mixHex(primary, '#05070A', 0.84));
   const surface =
     roles.surface ??
-    (colorLuminance(background) > 0.54 ? mixHex(background, '#000000', 0.08) : mixHex(background, '#FFFFFF', 0.08));
+    (colorLuminance(background) > 0.54
+      ? mixHex(background, '#000000', 0.08)
+      : mixHex(background, '#FFFFFF', 0.08));
   const textColor =
     roles.text ??
     (contrastRatio(lightest, background) >= 4.5
@@ -140,7 +166,15 @@ export function paletteFromExtractedColors(
     background,
     surface,
     text: textColor,
-    colors: dedupeColors([primary, secondary, accent, background, surface, textColor, ...unique]).slice(0, 12),
+    colors: dedupeColors([
+      primary,
+      secondary,
+      accent,
+      background,
+      surface,
+      textColor,
+      ...unique,
+    ]).slice(0, 12),
     source: String(reference.type ?? 'image'),
   };
 }
@@ -148,19 +182,75 @@ export function paletteFromExtractedColors(
 export function buildReferencePalette(reference: DesignReferenceInput): ReferencePalette {
   const roles = normalizeReferenceColorRoles(reference.colorRoles);
   const raw = reference.colors;
-  const observed = Array.isArray(raw) ? raw : raw === undefined || raw === null || raw === '' ? [] : [raw];
-  const colors = normalizeReferenceColorList([...Object.values(roles), ...observed.filter((item) => item !== '' && item !== null)]);
-  return colors.length > 0 ? paletteFromExtractedColors(colors, reference, roles) : paletteFromSeed(referenceSeed(reference));
+  const observed = Array.isArray(raw)
+    ? raw
+    : raw === undefined || raw === null || raw === ''
+      ? []
+      : [raw];
+  const colors = normalizeReferenceColorList([
+    ...Object.values(roles),
+    ...observed.filter((item) => item !== '' && item !== null),
+  ]);
+  return colors.length > 0
+    ? paletteFromExtractedColors(colors, reference, roles)
+    : paletteFromSeed(referenceSeed(reference));
 }
 
 const STYLE_KEYWORDS: [ReferenceStyle, string[]][] = [
-  ['editorial', ['luxury', 'atelier', 'fashion', 'gallery', 'editorial', 'magazine', 'architecture', 'studio', 'portfolio', 'museum']],
+  [
+    'editorial',
+    [
+      'luxury',
+      'atelier',
+      'fashion',
+      'gallery',
+      'editorial',
+      'magazine',
+      'architecture',
+      'studio',
+      'portfolio',
+      'museum',
+    ],
+  ],
   [
     'expressive',
-    ['game', 'music', 'festival', 'creator', 'creative', 'motion', 'film', 'entertainment', 'sports', 'event', 'neon', 'vivid', 'command', 'kinetic'],
+    [
+      'game',
+      'music',
+      'festival',
+      'creator',
+      'creative',
+      'motion',
+      'film',
+      'entertainment',
+      'sports',
+      'event',
+      'neon',
+      'vivid',
+      'command',
+      'kinetic',
+    ],
   ],
-  ['trust', ['bank', 'finance', 'legal', 'health', 'medical', 'insurance', 'security', 'gov', 'enterprise']],
-  ['product', ['saas', 'dashboard', 'data', 'cloud', 'ai', 'api', 'developer', 'product', 'platform', 'workspace', 'analytics']],
+  [
+    'trust',
+    ['bank', 'finance', 'legal', 'health', 'medical', 'insurance', 'security', 'gov', 'enterprise'],
+  ],
+  [
+    'product',
+    [
+      'saas',
+      'dashboard',
+      'data',
+      'cloud',
+      'ai',
+      'api',
+      'developer',
+      'product',
+      'platform',
+      'workspace',
+      'analytics',
+    ],
+  ],
 ];
 
 export function normalizeReferenceStyle(value: unknown): ReferenceStyle | null {
@@ -168,16 +258,35 @@ export function normalizeReferenceStyle(value: unknown): ReferenceStyle | null {
   return (STYLES as readonly string[]).includes(style) ? (style as ReferenceStyle) : null;
 }
 
-export function classifyReferenceStyle(classification: string, palette: ReferencePalette): ReferenceStyle {
-  for (const [style, keywords] of STYLE_KEYWORDS) if (keywords.some((keyword) => classification.includes(keyword))) return style;
-  const saturation = Math.max(colorSaturation(palette.primary), colorSaturation(palette.secondary), colorSaturation(palette.accent));
+export function classifyReferenceStyle(
+  classification: string,
+  palette: ReferencePalette,
+): ReferenceStyle {
+  for (const [style, keywords] of STYLE_KEYWORDS)
+    if (keywords.some((keyword) => classification.includes(keyword))) return style;
+  const saturation = Math.max(
+    colorSaturation(palette.primary),
+    colorSaturation(palette.secondary),
+    colorSaturation(palette.accent),
+  );
   if (saturation > 0.62) return 'expressive';
   return colorLuminance(palette.background) < 0.16 ? 'product' : 'balanced';
 }
 
 function classificationText(reference: Record_): string {
-  const files = Array.isArray(reference.inspectedFiles) ? reference.inspectedFiles.slice(0, 24).map(text) : [];
-  return [reference.label, reference.brandName, reference.url, reference.host, reference.fileName, reference.path, ...files, reference.notes]
+  const files = Array.isArray(reference.inspectedFiles)
+    ? reference.inspectedFiles.slice(0, 24).map(text)
+    : [];
+  return [
+    reference.label,
+    reference.brandName,
+    reference.url,
+    reference.host,
+    reference.fileName,
+    reference.path,
+    ...files,
+    reference.notes,
+  ]
     .map(text)
     .filter((entry) => entry !== '')
     .join(' ')
@@ -195,12 +304,19 @@ const TYPOGRAPHY_ROWS: Record<ReferenceStyle, [string, number, number, number, n
 export function inferReferenceTypography(reference: Record_, style: ReferenceStyle): Record_ {
   const fonts = normalizeReferenceFontList(reference.fontFamilies);
   const roles = normalizeReferenceFontRoles(reference.fontRoles);
-  const common = { scaleMode: style === 'product' ? 'allowed' : 'ratio', snapToAllowed: true, bodyWeight: 400, tracking: '0' };
+  const common = {
+    scaleMode: style === 'product' ? 'allowed' : 'ratio',
+    snapToAllowed: true,
+    bodyWeight: 400,
+    tracking: '0',
+  };
   if (fonts.length > 0 || Object.keys(roles).length > 0) {
-    const differs = (font: string, ...others: string[]) => others.every((other) => font.toLowerCase() !== other.toLowerCase());
+    const differs = (font: string, ...others: string[]) =>
+      others.every((other) => font.toLowerCase() !== other.toLowerCase());
     const headingFont = roles.heading ?? roles.display ?? fonts[0] ?? 'Inter';
     const bodyFont = roles.body ?? fonts.find((font) => differs(font, headingFont)) ?? headingFont;
-    const monoFont = roles.mono ?? fonts.find((font) => differs(font, headingFont, bodyFont)) ?? 'JetBrains Mono';
+    const monoFont =
+      roles.mono ?? fonts.find((font) => differs(font, headingFont, bodyFont)) ?? 'JetBrains Mono';
     const editorial = style === 'editorial';
     return {
       headingFont,
@@ -214,7 +330,16 @@ export function inferReferenceTypography(reference: Record_, style: ReferenceSty
     };
   }
   const [headingFont, baseSize, scaleRatio, lineHeight, headingWeight] = TYPOGRAPHY_ROWS[style];
-  return { headingFont, bodyFont: 'Inter', monoFont: 'JetBrains Mono', baseSize, scaleRatio, ...common, lineHeight, headingWeight };
+  return {
+    headingFont,
+    bodyFont: 'Inter',
+    monoFont: 'JetBrains Mono',
+    baseSize,
+    scaleRatio,
+    ...common,
+    lineHeight,
+    headingWeight,
+  };
 }
 
 const SPACING_ROWS: Record<ReferenceStyle, [number[], number, number]> = {
@@ -238,26 +363,60 @@ export function inferReferenceSpacing(style: ReferenceStyle, hints: unknown): Re
 }
 
 const RADIUS_ROWS: Record<string, [string, string][]> = {
-  editorial: [['2px', 'Precise editorial controls'], ['4px', 'Refined repeated items'], ['8px', 'Large image and content frames']],
-  expressive: [['6px', 'Tactile controls'], ['10px', 'Interactive repeated items'], ['16px', 'Feature and media frames']],
-  trust: [['4px', 'Clear compact controls'], ['8px', 'Default repeated items'], ['10px', 'Composed panels']],
-  product: [['4px', 'Compact controls'], ['8px', 'Default product controls'], ['12px', 'Large panels and work surfaces']],
+  editorial: [
+    ['2px', 'Precise editorial controls'],
+    ['4px', 'Refined repeated items'],
+    ['8px', 'Large image and content frames'],
+  ],
+  expressive: [
+    ['6px', 'Tactile controls'],
+    ['10px', 'Interactive repeated items'],
+    ['16px', 'Feature and media frames'],
+  ],
+  trust: [
+    ['4px', 'Clear compact controls'],
+    ['8px', 'Default repeated items'],
+    ['10px', 'Composed panels'],
+  ],
+  product: [
+    ['4px', 'Compact controls'],
+    ['8px', 'Default product controls'],
+    ['12px', 'Large panels and work surfaces'],
+  ],
 };
 
 function shadowRow(style: string): [string, string][] {
   const neutral = withAlpha('#121212', 0.24);
   if (style === 'editorial')
-    return [['0 1px 1px rgba(18,18,18,0.22)', 'Minimal edge definition'], ['0 22px 70px rgba(18,18,18,0.28)', 'Gallery-style elevation']];
-  if (style === 'expressive') return [[`0 8px 22px ${neutral}`, 'Neutral lift'], [`0 26px 80px ${neutral}`, 'Statement elevation']];
+    return [
+      ['0 1px 1px rgba(18,18,18,0.22)', 'Minimal edge definition'],
+      ['0 22px 70px rgba(18,18,18,0.28)', 'Gallery-style elevation'],
+    ];
+  if (style === 'expressive')
+    return [
+      [`0 8px 22px ${neutral}`, 'Neutral lift'],
+      [`0 26px 80px ${neutral}`, 'Statement elevation'],
+    ];
   if (style === 'trust')
-    return [['0 1px 2px rgba(18,18,18,0.14)', 'Quiet separation'], ['0 16px 48px rgba(18,18,18,0.18)', 'Formal elevation']];
-  return [['0 1px 2px rgba(18,18,18,0.20)', 'Subtle elevation'], ['0 18px 54px rgba(18,18,18,0.24)', 'Panel elevation']];
+    return [
+      ['0 1px 2px rgba(18,18,18,0.14)', 'Quiet separation'],
+      ['0 16px 48px rgba(18,18,18,0.18)', 'Formal elevation'],
+    ];
+  return [
+    ['0 1px 2px rgba(18,18,18,0.20)', 'Subtle elevation'],
+    ['0 18px 54px rgba(18,18,18,0.24)', 'Panel elevation'],
+  ];
 }
 
-export function inferReferenceLayoutTokens(style: ReferenceStyle, hints: unknown): { radii: DesignToken[]; shadows: DesignToken[] } {
+export function inferReferenceLayoutTokens(
+  style: ReferenceStyle,
+  hints: unknown,
+): { radii: DesignToken[]; shadows: DesignToken[] } {
   const ids = ['radius.sm', 'radius.md', 'radius.lg'];
   const labels = ['Small', 'Medium', 'Large'];
-  const observed = normalizeCssLengthHintList(hints).filter((length) => !/^0(?:\.0+)?(?:px|rem|em|%)?$/.test(length));
+  const observed = normalizeCssLengthHintList(hints).filter(
+    (length) => !/^0(?:\.0+)?(?:px|rem|em|%)?$/.test(length),
+  );
   const row = RADIUS_ROWS[style] ?? (RADIUS_ROWS.product as [string, string][]);
   const radii = ids.map((id, index) => {
     if (observed.length > 0) {
@@ -268,17 +427,37 @@ export function inferReferenceLayoutTokens(style: ReferenceStyle, hints: unknown
     return token(id, labels[index] ?? '', value, description);
   });
   const shadows = shadowRow(style).map(([value, description], index) =>
-    token(index === 0 ? 'shadow.sm' : 'shadow.md', index === 0 ? 'Small' : 'Medium', value, description),
+    token(
+      index === 0 ? 'shadow.sm' : 'shadow.md',
+      index === 0 ? 'Small' : 'Medium',
+      value,
+      description,
+    ),
   );
   return { radii, shadows };
 }
 
 const TAGLINES: Record<ReferenceStyle, [string, string]> = {
-  editorial: [' expressed through refined image-led composition.', 'Refined, selective, image-aware, and precise.'],
-  expressive: [' with vivid motion, contrast, and memorable interaction.', 'Bold, energetic, clear, and intentionally paced.'],
-  trust: [' shaped for clarity, confidence, and accessible decisions.', 'Calm, direct, dependable, and transparent.'],
-  product: [' translated into scalable product foundations.', 'Efficient, confident, helpful, and implementation-ready.'],
-  balanced: [' translated into a reusable Zelk design system.', 'Clear, polished, adaptable, and concise.'],
+  editorial: [
+    ' expressed through refined image-led composition.',
+    'Refined, selective, image-aware, and precise.',
+  ],
+  expressive: [
+    ' with vivid motion, contrast, and memorable interaction.',
+    'Bold, energetic, clear, and intentionally paced.',
+  ],
+  trust: [
+    ' shaped for clarity, confidence, and accessible decisions.',
+    'Calm, direct, dependable, and transparent.',
+  ],
+  product: [
+    ' translated into scalable product foundations.',
+    'Efficient, confident, helpful, and implementation-ready.',
+  ],
+  balanced: [
+    ' translated into a reusable Zelk design system.',
+    'Clear, polished, adaptable, and concise.',
+  ],
 };
 
 export function inferReferenceTagline(style: ReferenceStyle, reference: Record_): string {
@@ -303,11 +482,21 @@ function assetNotes(reference: Record_): string {
   }
 }
 
-export function inferReferenceProfile(reference: DesignReferenceInput, palette: ReferencePalette, current: Record_): Record_ {
-  const style = normalizeReferenceStyle(reference.styleProfile) ?? classifyReferenceStyle(classificationText(reference), palette);
+export function inferReferenceProfile(
+  reference: DesignReferenceInput,
+  palette: ReferencePalette,
+  current: Record_,
+): Record_ {
+  const style =
+    normalizeReferenceStyle(reference.styleProfile) ??
+    classifyReferenceStyle(classificationText(reference), palette);
   const identity = isRecord(current.identity) ? current.identity : {};
   const brandName =
-    text(reference.brandName) || text(reference.label) || text(identity.brandName) || text(current.name) || 'Zelk Reference';
+    text(reference.brandName) ||
+    text(reference.label) ||
+    text(identity.brandName) ||
+    text(current.name) ||
+    'Zelk Reference';
   const iconography = inferReferenceIconography(style, reference.iconHints);
   const layout = inferReferenceLayoutTokens(style, reference.radiusHints);
   return {
@@ -322,7 +511,10 @@ export function inferReferenceProfile(reference: DesignReferenceInput, palette: 
     iconMetaphor: iconography.metaphor,
     iconUsage: iconography.usage,
     typography: inferReferenceTypography(reference, style),
-    spacing: inferReferenceSpacing(style, reference.spacingHints !== undefined ? reference.spacingHints : reference.layoutHints),
+    spacing: inferReferenceSpacing(
+      style,
+      reference.spacingHints !== undefined ? reference.spacingHints : reference.layoutHints,
+    ),
     radii: layout.radii,
     shadows: layout.shadows,
     motion: inferReferenceMotion(style, reference.motionHints),

@@ -3,7 +3,11 @@
  * implies, adjusted by the canonical signals observed on the reference.
  */
 import { isRecord } from '../records.js';
-import { componentSpec, normalizeGestureSystem, normalizeReferenceSignalHints } from './document.js';
+import {
+  componentSpec,
+  normalizeGestureSystem,
+  normalizeReferenceSignalHints,
+} from './document.js';
 import { titleCaseWords } from './reference-input.js';
 
 type Record_ = Record<string, unknown>;
@@ -35,7 +39,13 @@ const MOTION_ROWS: Record<'editorial' | 'expressive' | 'trust' | 'other', Motion
       to: 'opacity: 1; clip-path: inset(0 0 0 0); transform: translateY(0);',
       description: 'Large source-driven visual reveal.',
     },
-    assignment: { targetType: 'section', target: 'Hero', trigger: 'load', presetId: 'image-reveal', stagger: 80 },
+    assignment: {
+      targetType: 'section',
+      target: 'Hero',
+      trigger: 'load',
+      presetId: 'image-reveal',
+      stagger: 80,
+    },
   },
   expressive: {
     durationScale: '120ms, 180ms, 280ms, 440ms',
@@ -52,7 +62,13 @@ const MOTION_ROWS: Record<'editorial' | 'expressive' | 'trust' | 'other', Motion
       to: 'opacity: 1; transform: translateY(0) scale(1) rotate(0deg);',
       description: 'Energetic but readable entrance.',
     },
-    assignment: { targetType: 'component', target: 'Signal Tile', trigger: 'hover', presetId: 'kinetic-pop', stagger: 0 },
+    assignment: {
+      targetType: 'component',
+      target: 'Signal Tile',
+      trigger: 'hover',
+      presetId: 'kinetic-pop',
+      stagger: 0,
+    },
   },
   trust: {
     durationScale: '120ms, 180ms, 240ms, 320ms',
@@ -69,7 +85,13 @@ const MOTION_ROWS: Record<'editorial' | 'expressive' | 'trust' | 'other', Motion
       to: 'opacity: 1; transform: translateY(0);',
       description: 'Calm, confidence-building reveal.',
     },
-    assignment: { targetType: 'section', target: 'Content', trigger: 'load', presetId: 'steady-fade', stagger: 48 },
+    assignment: {
+      targetType: 'section',
+      target: 'Content',
+      trigger: 'load',
+      presetId: 'steady-fade',
+      stagger: 48,
+    },
   },
   other: {
     durationScale: '120ms, 180ms, 240ms, 360ms',
@@ -86,7 +108,13 @@ const MOTION_ROWS: Record<'editorial' | 'expressive' | 'trust' | 'other', Motion
       to: 'opacity: 1; transform: translateY(0) scale(1);',
       description: 'Reference-driven default reveal.',
     },
-    assignment: { targetType: 'section', target: 'Hero', trigger: 'load', presetId: 'source-rise', stagger: 64 },
+    assignment: {
+      targetType: 'section',
+      target: 'Hero',
+      trigger: 'load',
+      presetId: 'source-rise',
+      stagger: 64,
+    },
   },
 };
 
@@ -108,7 +136,8 @@ export function getReferenceMotionSignals(value: unknown): MotionSignals {
       const ms = Number(duration[1]) * ((duration[2] ?? '').toLowerCase() === 's' ? 1000 : 1);
       if (ms >= 20 && ms <= 5000) {
         const rounded = Math.round(ms);
-        if (!result.durations.includes(rounded) && result.durations.length < 4) result.durations.push(rounded);
+        if (!result.durations.includes(rounded) && result.durations.length < 4)
+          result.durations.push(rounded);
         record(hint);
       }
       continue;
@@ -116,7 +145,8 @@ export function getReferenceMotionSignals(value: unknown): MotionSignals {
     const keyframe = /^keyframe:\s*([a-z0-9_-]{1,64})$/i.exec(hint);
     if (keyframe) {
       const name = keyframe[1] ?? '';
-      if (!result.keyframes.includes(name) && result.keyframes.length < 4) result.keyframes.push(name);
+      if (!result.keyframes.includes(name) && result.keyframes.length < 4)
+        result.keyframes.push(name);
       record(hint);
       continue;
     }
@@ -135,7 +165,9 @@ export function applyReferenceMotionSignals(profile: Record_, hints: unknown): R
     .map((match) => Math.round(Number(match[1])))
     .filter((ms) => ms >= 20 && ms <= 5000);
   const durations = [...new Set([...signals.durations, ...own])].slice(0, 4);
-  const presets = Array.isArray(profile.presets) ? profile.presets.filter(isRecord).map((preset) => ({ ...preset })) : [];
+  const presets = Array.isArray(profile.presets)
+    ? profile.presets.filter(isRecord).map((preset) => ({ ...preset }))
+    : [];
   const first = presets[0];
   if (first) {
     const duration = signals.durations[0];
@@ -152,7 +184,8 @@ export function applyReferenceMotionSignals(profile: Record_, hints: unknown): R
   }
   return {
     ...profile,
-    durationScale: durations.length > 0 ? durations.map((ms) => `${ms}ms`).join(', ') : profile.durationScale,
+    durationScale:
+      durations.length > 0 ? durations.map((ms) => `${ms}ms`).join(', ') : profile.durationScale,
     presets,
     ...(signals.reducedMotion
       ? {
@@ -165,7 +198,10 @@ export function applyReferenceMotionSignals(profile: Record_, hints: unknown): R
 }
 
 export function inferReferenceMotion(style: string, hints: unknown): Record_ {
-  const row = MOTION_ROWS[style === 'editorial' || style === 'expressive' || style === 'trust' ? style : 'other'];
+  const row =
+    MOTION_ROWS[
+      style === 'editorial' || style === 'expressive' || style === 'trust' ? style : 'other'
+    ];
   return applyReferenceMotionSignals(
     {
       durationScale: row.durationScale,
@@ -188,18 +224,29 @@ function canonical(hints: unknown, signals: readonly string[]): string[] {
   return result;
 }
 
-const ICON_SIGNALS = ['Inline SVG icons', 'SVG sprite icons', 'Accessible icon buttons', 'Named icon set', 'CSS mask icons'];
+const ICON_SIGNALS = [
+  'Inline SVG icons',
+  'SVG sprite icons',
+  'Accessible icon buttons',
+  'Named icon set',
+  'CSS mask icons',
+];
 const GESTURE_SIGNALS = ['Touch gestures', 'Drag gestures', 'Declared gesture controls'];
 
 export const getReferenceIconSignals = (hints: unknown): string[] => canonical(hints, ICON_SIGNALS);
-export const getReferenceGestureSignals = (hints: unknown): string[] => canonical(hints, GESTURE_SIGNALS);
+export const getReferenceGestureSignals = (hints: unknown): string[] =>
+  canonical(hints, GESTURE_SIGNALS);
 
 const ICON_USAGE =
   'Use one icon language per product surface, keep labels available for unfamiliar actions, and preserve accessible names.';
 
 export function inferReferenceIconography(style: string, hints: unknown): Record_ {
   const stroke =
-    style === 'editorial' ? '1.75px refined outline' : style === 'expressive' ? '2px kinetic outline and filled accents' : '2px rounded outline';
+    style === 'editorial'
+      ? '1.75px refined outline'
+      : style === 'expressive'
+        ? '2px kinetic outline and filled accents'
+        : '2px rounded outline';
   const metaphor =
     style === 'editorial'
       ? 'Sparse, art-directed, object-led metaphors'
@@ -209,50 +256,71 @@ export function inferReferenceIconography(style: string, hints: unknown): Record
   const signals = getReferenceIconSignals(hints);
   if (signals.length === 0) return { stroke, metaphor, usage: ICON_USAGE };
   const sentences: [string, string][] = [
-    ['Inline SVG icons', 'Preserve the observed inline SVG approach and inherit color from the surrounding control.'],
-    ['SVG sprite icons', 'Reuse the observed SVG sprite consistently instead of mixing icon sources.'],
-    ['Accessible icon buttons', 'The source exposes accessible icon buttons; retain explicit accessible names and visible focus.'],
-    ['CSS mask icons', 'Keep CSS mask icons on semantic foreground tokens so contrast remains controllable.'],
+    [
+      'Inline SVG icons',
+      'Preserve the observed inline SVG approach and inherit color from the surrounding control.',
+    ],
+    [
+      'SVG sprite icons',
+      'Reuse the observed SVG sprite consistently instead of mixing icon sources.',
+    ],
+    [
+      'Accessible icon buttons',
+      'The source exposes accessible icon buttons; retain explicit accessible names and visible focus.',
+    ],
+    [
+      'CSS mask icons',
+      'Keep CSS mask icons on semantic foreground tokens so contrast remains controllable.',
+    ],
   ];
   return {
-    stroke: signals.includes('CSS mask icons') ? 'Token-colored CSS mask glyphs with source-matched weight' : stroke,
-    metaphor: signals.includes('Named icon set') ? `${metaphor}; preserve the observed named icon set` : metaphor,
-    usage: [ICON_USAGE, ...sentences.filter(([signal]) => signals.includes(signal)).map(([, sentence]) => sentence)].join(' '),
+    stroke: signals.includes('CSS mask icons')
+      ? 'Token-colored CSS mask glyphs with source-matched weight'
+      : stroke,
+    metaphor: signals.includes('Named icon set')
+      ? `${metaphor}; preserve the observed named icon set`
+      : metaphor,
+    usage: [
+      ICON_USAGE,
+      ...sentences.filter(([signal]) => signals.includes(signal)).map(([, sentence]) => sentence),
+    ].join(' '),
     observedSignals: signals,
   };
 }
 
-const GESTURE_ACTIONS: Partial<Record<string, Record<'tap' | 'swipe' | 'drag' | 'pinch', string>>> = {
-  editorial: {
-    tap: 'Open focused editorial content with restrained pressed feedback',
-    swipe: 'Move between image-led stories or collection items',
-    drag: 'Reorder media and captions with precise alignment guides',
-    pinch: 'Inspect source imagery without obscuring captions',
-  },
-  expressive: {
-    tap: 'Trigger the primary action with immediate kinetic feedback',
-    swipe: 'Reveal the next high-energy panel or media moment',
-    drag: 'Move interactive objects with visible momentum and snap targets',
-    pinch: 'Zoom visual canvases with a persistent scale readout',
-  },
-  trust: {
-    tap: 'Confirm one explicit action with stable visible feedback',
-    swipe: 'Reveal secondary information without hiding critical controls',
-    drag: 'Move approved objects only when handles and undo are available',
-    pinch: 'Zoom data or documents while preserving labels and context',
-  },
-  product: {
-    tap: 'Execute one clear product action with immediate state feedback',
-    swipe: 'Navigate supporting panels without displacing primary work',
-    drag: 'Reorder or position objects with snap guides and undo',
-    pinch: 'Zoom work surfaces around the active pointer midpoint',
-  },
-};
+const GESTURE_ACTIONS: Partial<Record<string, Record<'tap' | 'swipe' | 'drag' | 'pinch', string>>> =
+  {
+    editorial: {
+      tap: 'Open focused editorial content with restrained pressed feedback',
+      swipe: 'Move between image-led stories or collection items',
+      drag: 'Reorder media and captions with precise alignment guides',
+      pinch: 'Inspect source imagery without obscuring captions',
+    },
+    expressive: {
+      tap: 'Trigger the primary action with immediate kinetic feedback',
+      swipe: 'Reveal the next high-energy panel or media moment',
+      drag: 'Move interactive objects with visible momentum and snap targets',
+      pinch: 'Zoom visual canvases with a persistent scale readout',
+    },
+    trust: {
+      tap: 'Confirm one explicit action with stable visible feedback',
+      swipe: 'Reveal secondary information without hiding critical controls',
+      drag: 'Move approved objects only when handles and undo are available',
+      pinch: 'Zoom data or documents while preserving labels and context',
+    },
+    product: {
+      tap: 'Execute one clear product action with immediate state feedback',
+      swipe: 'Navigate supporting panels without displacing primary work',
+      drag: 'Reorder or position objects with snap guides and undo',
+      pinch: 'Zoom work surfaces around the active pointer midpoint',
+    },
+  };
 
-const TOUCH_TAP = '; preserve the source\'s observed touch targets and touch feedback';
+const TOUCH_TAP = "; preserve the source's observed touch targets and touch feedback";
 const TOUCH_SWIPE = '; use the observed touch gesture support only where direction is unambiguous';
 const DRAG_SUFFIX = '; preserve the observed drag affordances, capture, and release feedback';
-const DECLARED_CONTROLS = "Preserve the source's declared gesture controls and equivalent non-gesture actions.";
+const DECLARED_CONTROLS =
+  "Preserve the source's declared gesture controls and equivalent non-gesture actions.";
 
 /** Appends a sentence or clause only when the text does not hold it yet. */
 function appendOnce(base: string, addition: string, separator: string): string {
@@ -393,7 +461,11 @@ export function mergeInferredComponentHints(components: Record_[], hints: unknow
   if (!Array.isArray(hints)) return components;
   const names = hints
     .map((hint) =>
-      isRecord(hint) ? (hint.name ?? hint.label) : typeof hint === 'string' || typeof hint === 'number' ? hint : undefined,
+      isRecord(hint)
+        ? (hint.name ?? hint.label)
+        : typeof hint === 'string' || typeof hint === 'number'
+          ? hint
+          : undefined,
     )
     .filter((name) => name !== undefined && name !== null)
     .map((name) => String(name).trim())

@@ -39,7 +39,8 @@ export function safeTokenKey(value: unknown): string {
 
 export function colorLookup(tokens: readonly DesignToken[]): Map<string, string> {
   const map = new Map<string, string>();
-  for (const entry of tokens) if (!map.has(entry.id) && entry.value !== '') map.set(entry.id, entry.value);
+  for (const entry of tokens)
+    if (!map.has(entry.id) && entry.value !== '') map.set(entry.id, entry.value);
   return map;
 }
 
@@ -68,7 +69,11 @@ function channelLuminance(channel: number): number {
 export function colorLuminance(color: unknown): number {
   const rgb = parseHex(color);
   if (!rgb) return 0;
-  return 0.2126 * channelLuminance(rgb.r) + 0.7152 * channelLuminance(rgb.g) + 0.0722 * channelLuminance(rgb.b);
+  return (
+    0.2126 * channelLuminance(rgb.r) +
+    0.7152 * channelLuminance(rgb.g) +
+    0.0722 * channelLuminance(rgb.b)
+  );
 }
 
 export function contrastRatio(a: unknown, b: unknown): number {
@@ -110,7 +115,17 @@ export function hslToHex(h: number, s: number, l: number): string {
   const x = c * (1 - Math.abs(((hue / 60) % 2) - 1));
   const m = light - c / 2;
   const [r, g, b] =
-    hue < 60 ? [c, x, 0] : hue < 120 ? [x, c, 0] : hue < 180 ? [0, c, x] : hue < 240 ? [0, x, c] : hue < 300 ? [x, 0, c] : [c, 0, x];
+    hue < 60
+      ? [c, x, 0]
+      : hue < 120
+        ? [x, c, 0]
+        : hue < 180
+          ? [0, c, x]
+          : hue < 240
+            ? [0, x, c]
+            : hue < 300
+              ? [x, 0, c]
+              : [c, 0, x];
   return rgbToHex(Math.round((r + m) * 255), Math.round((g + m) * 255), Math.round((b + m) * 255));
 }
 
@@ -141,7 +156,11 @@ export function nearestAllowedSize(size: number, allowed: readonly number[]): nu
   return best;
 }
 
-export function nextAllowedSize(size: number, allowedSizes: readonly number[], offset: number): number {
+export function nextAllowedSize(
+  size: number,
+  allowedSizes: readonly number[],
+  offset: number,
+): number {
   const allowed = allowedSizes.length > 0 ? allowedSizes : DEFAULT_ALLOWED_FONT_SIZES;
   let index = allowed.findIndex((candidate) => candidate >= size);
   if (index < 0) index = allowed.length - 1;
@@ -235,13 +254,16 @@ export function quoteFont(name: unknown): string {
 
 /** Escapes a text for a double-quoted CSS string; "<" is escaped so no markup can close. */
 export function escapeCssString(value: unknown): string {
-  return String(value ?? '')
-    .replace(/\\/g, '\\\\')
-    .replace(/"/g, '\\"')
-    .replace(/</g, '\\3c ')
-    .replace(/>/g, '\\3e ')
-    .replace(/\r\n|[\r\n\f]/g, '\\a ')
-    .replace(/[\u0000-\u001f\u007f]/g, '');
+  return (
+    String(value ?? '')
+      .replace(/\\/g, '\\\\')
+      .replace(/"/g, '\\"')
+      .replace(/</g, '\\3c ')
+      .replace(/>/g, '\\3e ')
+      .replace(/\r\n|[\r\n\f]/g, '\\a ')
+      // eslint-disable-next-line no-control-regex
+      .replace(/[\u0000-\u001f\u007f]/g, '')
+  );
 }
 
 export const escapeCssAttribute = escapeCssString;
@@ -274,6 +296,7 @@ export function sanitizeCssDeclarationBlock(value: unknown): string {
     if (!match) continue;
     const property = (match[1] ?? '').toLowerCase();
     const declared = (match[2] ?? '').trim();
+    // eslint-disable-next-line no-control-regex
     if (/[{}<>\\@"'`]|\/\*|url\s*\(|expression\s*\(|[\u0000-\u001f]/i.test(declared)) continue;
     declarations.push(`${property}: ${declared};`);
   }
@@ -310,13 +333,17 @@ export function buildMotionCss(motionValue: unknown, namespace: string): string 
   });
   const presets = new Map(motion.presets.map((preset) => [String(preset.id), preset]));
   const assignmentRules = motion.assignments
-    .filter((assignment) => assignment.enabled !== false && presets.has(String(assignment.presetId)))
+    .filter(
+      (assignment) => assignment.enabled !== false && presets.has(String(assignment.presetId)),
+    )
     .map((assignment) => {
       const preset = presets.get(String(assignment.presetId)) as Record_;
       const delay = (preset.delay as number) + (assignment.stagger as number);
       return `${buildMotionAssignmentSelector(assignment)} {\n  animation: zelk-motion-${cssVarName(preset.id)} ${String(preset.duration)}ms ${String(preset.easing)} ${delay}ms ${String(preset.iteration)} ${String(preset.direction)} ${String(preset.fillMode)};\n}`;
     });
-  return [presetRules.join('\n\n'), assignmentRules.join('\n\n')].filter((part) => part !== '').join('\n\n');
+  return [presetRules.join('\n\n'), assignmentRules.join('\n\n')]
+    .filter((part) => part !== '')
+    .join('\n\n');
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -346,12 +373,15 @@ function roleColors(document: DesignSystemDocument): RoleColors {
 }
 
 const typed = (type: string, value: unknown, description?: string): Record_ =>
-  description === undefined ? { $type: type, $value: value } : { $type: type, $value: value, $description: description };
+  description === undefined
+    ? { $type: type, $value: value }
+    : { $type: type, $value: value, $description: description };
 
 export function buildSemanticTokens(document: DesignSystemDocument): Record_ {
   const roles = roleColors(document);
   const unit = num(document.spacing.unit, 4);
-  const radius = document.radii.find((entry) => entry.id === 'radius.md' && entry.value !== '')?.value ?? '8px';
+  const radius =
+    document.radii.find((entry) => entry.id === 'radius.md' && entry.value !== '')?.value ?? '8px';
   return {
     color: {
       background: typed('color', roles.background),
@@ -371,10 +401,12 @@ export function buildSemanticTokens(document: DesignSystemDocument): Record_ {
 }
 
 export function namespaceDesignTokenReferences(value: unknown, namespace: string): unknown {
-  if (Array.isArray(value)) return value.map((entry) => namespaceDesignTokenReferences(entry, namespace));
+  if (Array.isArray(value))
+    return value.map((entry) => namespaceDesignTokenReferences(entry, namespace));
   if (isRecord(value)) {
     const result: Record_ = {};
-    for (const [key, entry] of Object.entries(value)) result[key] = namespaceDesignTokenReferences(entry, namespace);
+    for (const [key, entry] of Object.entries(value))
+      result[key] = namespaceDesignTokenReferences(entry, namespace);
     return result;
   }
   return typeof value === 'string' ? value.split('--zelk-').join(`--${namespace}-`) : value;
@@ -389,11 +421,13 @@ export function buildDesignTokenJson(value: unknown): Record_ {
   const namespace = buildDesignSystemTokenNamespace(document.name);
   const group = (tokens: readonly DesignToken[], type: string): Record_ => {
     const result: Record_ = {};
-    for (const entry of tokens) result[safeTokenKey(entry.id)] = typed(type, entry.value, entry.description || entry.label);
+    for (const entry of tokens)
+      result[safeTokenKey(entry.id)] = typed(type, entry.value, entry.description || entry.label);
     return result;
   };
   const spacing: Record_ = {};
-  for (const step of spacingSteps(document)) spacing[`space-${step}`] = typed('dimension', `${step}px`, `${step}px spacing step`);
+  for (const step of spacingSteps(document))
+    spacing[`space-${step}`] = typed('dimension', `${step}px`, `${step}px spacing step`);
   const motion = document.motion;
   const typography = document.typography;
   const components: Record_ = {};
@@ -469,7 +503,10 @@ export function buildDesignTokenJson(value: unknown): Record_ {
           })),
         ),
         baseSize: typed('dimension', `${String(typography.baseSize)}px`),
-        allowedSizes: typed('dimension', (typography.allowedSizes as number[]).map((size) => `${size}px`)),
+        allowedSizes: typed(
+          'dimension',
+          (typography.allowedSizes as number[]).map((size) => `${size}px`),
+        ),
         scaleMode: typed('string', typography.scaleMode),
         scaleRatio: typed('number', num(typography.scaleRatio, 1.2)),
         snapToAllowed: typed('boolean', typography.snapToAllowed !== false),
@@ -520,7 +557,11 @@ export function buildDesignSystemCss(value: unknown): string {
     line(`--${ns}-color-border`, withAlpha(roles.text, 0.14)),
     line(`--${ns}-color-on-primary`, readableTextOn(roles.primary)),
     line(`--${ns}-color-accent-muted`, withAlpha(roles.accent, 0.16)),
-    group(document.colorTokens.filter((entry) => entry.value !== '').map((entry) => line(`--${ns}-color-${cssVarName(entry.id)}`, entry.value))),
+    group(
+      document.colorTokens
+        .filter((entry) => entry.value !== '')
+        .map((entry) => line(`--${ns}-color-${cssVarName(entry.id)}`, entry.value)),
+    ),
     group(
       [...document.radii, ...document.shadows]
         .filter((entry) => entry.value !== '')
@@ -533,10 +574,15 @@ export function buildDesignSystemCss(value: unknown): string {
       line(`--${ns}-layout-shadow-card-color`, document.layoutColors.shadowCard),
       line(`--${ns}-layout-shadow-color`, document.layoutColors.shadow),
     ]),
-    group((typography.allowedSizes as number[]).map((size) => line(`--${ns}-type-size-${cssVarName(size)}`, `${size}px`))),
+    group(
+      (typography.allowedSizes as number[]).map((size) =>
+        line(`--${ns}-type-size-${cssVarName(size)}`, `${size}px`),
+      ),
+    ),
   ];
   const v = (name: string) => `var(--${ns}-${name})`;
-  const rule = (selector: string, declarations: string[]) => `${selector} {\n${declarations.map((entry) => `  ${entry};`).join('\n')}\n}`;
+  const rule = (selector: string, declarations: string[]) =>
+    `${selector} {\n${declarations.map((entry) => `  ${entry};`).join('\n')}\n}`;
   const theme = [
     rule('.zelk-ds-theme', [
       'min-height: 100%',
@@ -567,7 +613,10 @@ export function buildDesignSystemCss(value: unknown): string {
       'font: inherit',
       'font-weight: 700',
     ]),
-    rule('.zelk-ds-button.secondary', [`background: ${roles.secondary}`, `color: ${readableTextOn(roles.secondary)}`]),
+    rule('.zelk-ds-button.secondary', [
+      `background: ${roles.secondary}`,
+      `color: ${readableTextOn(roles.secondary)}`,
+    ]),
     rule('.zelk-ds-card', [
       `background: ${v('color-surface')}`,
       `color: ${v('color-text')}`,
@@ -586,7 +635,10 @@ export function buildDesignSystemCss(value: unknown): string {
       'padding: 0.625rem 0.75rem',
       'font: inherit',
     ]),
-    rule('.zelk-ds-input:focus', [`outline: 2px solid ${withAlpha(roles.primary, 0.5)}`, 'outline-offset: 2px']),
+    rule('.zelk-ds-input:focus', [
+      `outline: 2px solid ${withAlpha(roles.primary, 0.5)}`,
+      'outline-offset: 2px',
+    ]),
     rule('.zelk-ds-badge', [
       'display: inline-flex',
       'align-items: center',
