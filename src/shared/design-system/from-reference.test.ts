@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildGeneratedArtifacts } from './artifacts.js';
 import { createDefaultDesignSystem } from './document.js';
-import { createDesignSystemFromReference } from './from-reference.js';
+import { createDesignSystemFromReference, hasMeaningfulReferenceObject } from './from-reference.js';
 
 const url = (address: string, extra: Record<string, unknown> = {}) => ({
   type: 'url',
@@ -88,5 +88,60 @@ describe('a design system derived from a reference', () => {
     const html = buildGeneratedArtifacts(hostile).previewHtml;
     expect(html).not.toContain('<img src=x');
     expect(html).toContain('&lt;img src=x onerror=alert(1)&gt;');
+  });
+});
+
+describe('what a derivation keeps of the current design system', () => {
+  const image = (index: number, size: number) => ({
+    type: 'image',
+    label: `Shot ${index}`,
+    fileName: `shot-${index}.png`,
+    previewDataUrl: `data:image/png;base64,${String(index).repeat(size)}`,
+  });
+
+  it('keeps the previews of the three newest images within the budget', () => {
+    let document = createDefaultDesignSystem('Acme');
+    for (let index = 1; index <= 4; index += 1) {
+      document = createDesignSystemFromReference(image(index, 600_000), document);
+    }
+    const previews = (document.governance.designSources as Record<string, unknown>[]).map(
+      (source) => String(source.previewDataUrl ?? '').length > 0,
+    );
+    expect(previews).toEqual([true, true, true, false]);
+  });
+
+  it('keeps user items, a changed status and the feedback colours', () => {
+    const base = createDefaultDesignSystem('Acme');
+    base.status = 'approved';
+    base.components = [{ id: 'hero', name: 'Hero', description: 'Mine.', tokens: {} }];
+    const derived = createDesignSystemFromReference(
+      url('https://example.com/', { colors: ['#ff0000', '#00ff00', '#0000ff'] }),
+      base,
+    );
+    expect(derived.status).toBe('approved');
+    const heroes = derived.components.filter((component) => component.name === 'Hero');
+    expect(heroes).toEqual([expect.objectContaining({ description: 'Mine.' })]);
+    const value = (document: typeof base, id: string) =>
+      document.colorTokens.find((entry) => entry.id === id)?.value;
+    for (const id of ['feedback.success', 'feedback.warning', 'feedback.danger']) {
+      expect(value(derived, id)).toBe(value(base, id));
+    }
+    expect(value(derived, 'brand.primary')).not.toBe(value(base, 'brand.primary'));
+    expect(
+      createDesignSystemFromReference(url('https://example.com/'), createDefaultDesignSystem())
+        .status,
+    ).toBe('reference-derived');
+  });
+});
+
+describe('a meaningful reference record', () => {
+  it.each([
+    [{ a: { b: { c: { d: 'x' } } } }, false],
+    [{ a: { b: { c: 'x' } } }, true],
+    [['x'], true],
+    [['', ' '], false],
+    [0, false],
+  ])('%j is meaningful: %s', (value, expected) => {
+    expect(hasMeaningfulReferenceObject(value)).toBe(expected);
   });
 });
