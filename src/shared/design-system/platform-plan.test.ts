@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import {
+  buildZelkDesignContractMarkdown,
+  createZelkArtifactManifest,
+  createZelkDesignContract,
+  inferArtifactSurface,
+  templateRouteForIntent,
+} from './platform-plan.js';
+import { buildTypographyScale, colorSaturation, hslToHex, mixHex, quoteFont } from './tokens.js';
+
+describe('the design contract and platform plan', () => {
+  it.each([
+    ['ios', 'native-app', 'native'],
+    ['design-system', 'design-system', 'migration'],
+    ['research-content', 'research', 'web'],
+    ['something-else', 'website', 'web'],
+  ])('routes the intent %s to %s and %s', (id, surface, route) => {
+    expect([inferArtifactSurface({ id }), templateRouteForIntent({ id })]).toEqual([
+      surface,
+      route,
+    ]);
+  });
+
+  it('names an empty contract after the project and ends its Markdown with a line feed', () => {
+    const contract = createZelkDesignContract({
+      projectName: 'Proj',
+      designSystem: {},
+      prompt: '',
+    });
+    expect(contract.name).toBe('Proj Design Contract');
+    const markdown = buildZelkDesignContractMarkdown(contract);
+    expect(markdown).toContain('Unassigned');
+    expect(markdown).toContain('No prompt summary captured yet.');
+    expect(markdown.endsWith('\n')).toBe(true);
+  });
+
+  it('gives a dashboard its refresh and exports', () => {
+    const manifest = createZelkArtifactManifest({ artifactType: 'dashboard' }) as Record<
+      string,
+      unknown
+    >;
+    expect(manifest.exports).toEqual(['html', 'zip', 'manifest']);
+  });
+});
+
+describe('the colour and type helpers of the stylesheet', () => {
+  it('computes scales, fonts and colours', () => {
+    expect(
+      buildTypographyScale({
+        scaleMode: 'allowed',
+        allowedSizes: [12, 14, 16, 20, 24],
+        baseSize: 16,
+      }),
+    ).toEqual({ body: 16, h3: 24, h2: 24, h1: 24 });
+    expect([quoteFont('Sans-Serif'), quoteFont('a<b')]).toEqual(['sans-serif', '"Inter"']);
+    expect(hslToHex(-30, 50, 50)).toBe(hslToHex(330, 50, 50));
+    expect(hslToHex(10, 150, 50)).toBe(hslToHex(10, 100, 50));
+    expect(mixHex('#000000', '#ffffff', 2)).toBe('#FFFFFF');
+    expect([colorSaturation('#ff0000'), colorSaturation('#777777')]).toEqual([1, 0]);
+  });
+});
