@@ -5,8 +5,14 @@
  */
 import { isRecord } from '../../shared/records.js';
 import type { DesignSystemDocument } from '../../shared/design-system/document.js';
-import { buildDesignSystemProjectFiles } from '../../shared/design-system/project-files.js';
+import {
+  buildDesignSystemProjectFiles,
+  writeDesignSystemFileSet,
+  type DesignSystemSyncFailure,
+  type ProjectTarget,
+} from '../../shared/design-system/project-files.js';
 
+export type { DesignSystemSyncFailure, ProjectTarget };
 export {
   DESIGN_SYSTEM_PROJECT_DIR,
   DESIGN_SYSTEM_PROJECT_FILES,
@@ -27,11 +33,6 @@ export interface DesignSystemSyncWorkspace {
   loadIndex?(): unknown;
 }
 
-export interface ProjectTarget {
-  id: string;
-  name: string;
-}
-
 export interface DesignSystemSyncRequest {
   designSystem: unknown;
   projects?: unknown;
@@ -39,13 +40,6 @@ export interface DesignSystemSyncRequest {
   workspaceManager?: DesignSystemSyncWorkspace | null;
   includeIndex?: boolean;
   logger?: { warn(...args: unknown[]): void };
-}
-
-export interface DesignSystemSyncFailure {
-  projectId: string;
-  projectName: string;
-  file: string;
-  error: string;
 }
 
 export interface DesignSystemSyncResult {
@@ -114,52 +108,20 @@ export async function syncDesignSystemToZelkProjects(
     };
   }
   const fileSet = buildDesignSystemProjectFiles(request.designSystem);
-  const synced: { projectId: string; projectName: string; fileCount: number }[] = [];
-  const failures: DesignSystemSyncFailure[] = [];
-  for (const target of await collectProjectTargets(request)) {
-    let failed = false;
-    for (const file of fileSet.files) {
-      let error: string | null = null;
-      try {
-        const reply = await workspace.writeTextFile(
-          target.id,
-          undefined,
-          file.relativePath,
-          file.content,
-        );
-        if (!isRecord(reply) || reply.success !== true) {
-          error =
-            isRecord(reply) && typeof reply.error === 'string' && reply.error !== ''
-              ? reply.error
-              : `Could not write ${file.relativePath}`;
-        }
-      } catch (thrown) {
-        error = errorMessage(thrown);
-      }
-      if (error !== null) {
-        failures.push({
-          projectId: target.id,
-          projectName: target.name,
-          file: file.relativePath,
-          error,
-        });
-        failed = true;
-        break;
-      }
-    }
-    if (!failed)
-      synced.push({
-        projectId: target.id,
-        projectName: target.name,
-        fileCount: fileSet.files.length,
-      });
-  }
-  return {
-    success: failures.length === 0,
-    designSystem: fileSet.normalized,
-    syncedProjectCount: synced.length,
-    fileCount: fileSet.files.length,
-    synced,
-    failures,
-  };
+  return writeDesignSystemFileSet(
+    fileSet,
+    await collectProjectTargets(request),
+    async (target, file) => {
+      const reply = await workspace.writeTextFile!(
+        target.id,
+        undefined,
+        file.relativePath,
+        file.content,
+      );
+      if (isRecord(reply) && reply.success === true) return null;
+      return isRecord(reply) && typeof reply.error === 'string' && reply.error !== ''
+        ? reply.error
+        : `Could not write ${file.relativePath}`;
+    },
+  );
 }

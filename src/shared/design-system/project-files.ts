@@ -69,3 +69,79 @@ export function buildDesignSystemProjectFiles(designSystem: unknown): DesignSyst
   );
   return { normalized, artifacts, files };
 }
+
+/** A project to write into. */
+export interface ProjectTarget {
+  id: string;
+  name: string;
+}
+
+export interface DesignSystemSyncFailure {
+  projectId: string;
+  projectName: string;
+  file: string;
+  error: string;
+}
+
+/** What writing one file set into its targets did. */
+export interface DesignSystemFileSetWrite {
+  success: boolean;
+  designSystem: DesignSystemDocument;
+  syncedProjectCount: number;
+  fileCount: number;
+  synced: { projectId: string; projectName: string; fileCount: number }[];
+  failures: DesignSystemSyncFailure[];
+}
+
+/**
+ * Writes the file set into each target in order, one file at a time. `writeFile` answers a
+ * failure's message, or null for a written file, or raises; a target stops at its first failing
+ * file and the next target is still written.
+ */
+export async function writeDesignSystemFileSet(
+  fileSet: DesignSystemProjectFileSet,
+  targets: readonly ProjectTarget[],
+  writeFile: (
+    target: ProjectTarget,
+    file: DesignSystemProjectFile,
+  ) => string | null | Promise<string | null>,
+): Promise<DesignSystemFileSetWrite> {
+  const synced: DesignSystemFileSetWrite['synced'] = [];
+  const failures: DesignSystemSyncFailure[] = [];
+  for (const target of targets) {
+    let failure: DesignSystemSyncFailure | null = null;
+    for (const file of fileSet.files) {
+      let error: string | null;
+      try {
+        error = await writeFile(target, file);
+      } catch (thrown) {
+        error = thrown instanceof Error ? thrown.message : String(thrown);
+      }
+      if (error !== null) {
+        failure = {
+          projectId: target.id,
+          projectName: target.name,
+          file: file.relativePath,
+          error,
+        };
+        break;
+      }
+    }
+    if (failure) failures.push(failure);
+    else {
+      synced.push({
+        projectId: target.id,
+        projectName: target.name,
+        fileCount: fileSet.files.length,
+      });
+    }
+  }
+  return {
+    success: failures.length === 0,
+    designSystem: fileSet.normalized,
+    syncedProjectCount: synced.length,
+    fileCount: fileSet.files.length,
+    synced,
+    failures,
+  };
+}

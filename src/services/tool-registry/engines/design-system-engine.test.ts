@@ -27,8 +27,8 @@ beforeAll(() => {
 useWorkspaceTestShell(() => ({ vault }));
 
 const engine = createDesignSystemEngine({ now: () => new Date('2026-01-02T03:04:05.000Z') });
-const run = (args: Record<string, unknown>, projectId?: string) =>
-  engine.execute(args, projectId) as Result;
+const run = async (args: Record<string, unknown>, projectId?: string) =>
+  (await engine.execute(args, projectId)) as Result;
 
 const folder = (id: string) => path.join(getBasePath(), id);
 const designFolder = (id: string) => path.join(folder(id), DESIGN_SYSTEM_PROJECT_DIR);
@@ -58,25 +58,25 @@ afterEach(() => {
 });
 
 describe('the design-system engine', () => {
-  it('answers an unknown or missing action with the action list', () => {
+  it('answers an unknown or missing action with the action list', async () => {
     for (const [args, error] of [
       [{ action: 'bogus' }, 'Unknown design system action: bogus'],
       [{}, 'Unknown design system action: none'],
     ] as const) {
-      const result = run(args);
+      const result = await run(args);
       expect(result).toMatchObject({ success: false, error });
       expect(result.availableActions).toHaveLength(8);
     }
   });
 
-  it('reads a project without a source file as the default named after it', () => {
+  it('reads a project without a source file as the default named after it', async () => {
     indexProjects('p');
-    expect(run({ _tool: 'design_system_get' }, 'default-project')).toMatchObject({
+    expect(await run({ _tool: 'design_system_get' }, 'default-project')).toMatchObject({
       success: true,
       count: 1,
       designSystem: { name: 'Project p' },
     });
-    expect(run({ action: 'listProjects' }).projects).toEqual([
+    expect((await run({ action: 'listProjects' })).projects).toEqual([
       {
         projectId: 'p',
         projectName: 'Project p',
@@ -88,25 +88,36 @@ describe('the design-system engine', () => {
     ]);
   });
 
-  it('writes an update into the selected projects only, the others untouched', () => {
+  it('writes an update into the selected projects only, the others untouched', async () => {
     indexProjects('p', 'q', 'r');
-    expect(run({ action: 'syncProjects' })).toMatchObject({ success: true, syncedProjectCount: 3 });
+    expect(await run({ action: 'syncProjects' })).toMatchObject({
+      success: true,
+      syncedProjectCount: 3,
+    });
     const before = { q: snapshot('q'), r: snapshot('r') };
 
-    const result = run({ action: 'update', projectId: 'p', patch: { identity: { tagline: 'T' } } });
+    const result = await run({
+      action: 'update',
+      projectId: 'p',
+      patch: { identity: { tagline: 'T' } },
+    });
     expect(result).toMatchObject({ success: true, sync: { syncedProjectCount: 1 } });
     expect(source('p').identity).toMatchObject({ tagline: 'T', brandName: expect.any(String) });
     expect(source('p').updatedAt).toBe('2026-01-02T03:04:05.000Z');
     expect({ q: snapshot('q'), r: snapshot('r') }).toEqual(before);
     expect(Object.keys(snapshot('p'))).toHaveLength(10);
 
-    const all = run({ action: 'update', projectId: 'p', syncAllProjects: true, patch: {} });
+    const all = await run({ action: 'update', projectId: 'p', syncAllProjects: true, patch: {} });
     expect(all.sync.synced.map((entry: Result) => entry.projectId)).toEqual(['p', 'q', 'r']);
   });
 
-  it('takes project ids from one comma-separated text, the first as source', () => {
+  it('takes project ids from one comma-separated text, the first as source', async () => {
     indexProjects('a', 'b', 'c', 'd');
-    const result = run({ action: 'update', projectIds: ' a, ,b , c', patch: { name: 'Shared' } });
+    const result = await run({
+      action: 'update',
+      projectIds: ' a, ,b , c',
+      patch: { name: 'Shared' },
+    });
     expect(result.message).toBe('Design system updated and synced to 3 project(s).');
     expect(result.sync.synced.map((entry: Result) => entry.projectId)).toEqual(['a', 'b', 'c']);
     expect(['a', 'b', 'c'].map((id) => source(id).name)).toEqual(['Shared', 'Shared', 'Shared']);
@@ -125,37 +136,37 @@ describe('the design-system engine', () => {
       (ds: Result) => ds.colorTokens.every((entry: Result) => entry.id !== 'brand.secondary'),
     ],
     [{ name: 'Fresh' }, true, (ds: Result) => ds.name === 'Fresh' && ds.colorTokens.length > 0],
-  ])('merges the patch %j (replace %s)', (patch, replace, check) => {
+  ])('merges the patch %j (replace %s)', async (patch, replace, check) => {
     indexProjects('p');
-    run({ action: 'update', patch: { identity: { voice: 'Dry' } } });
-    const result = run({ action: 'update', patch, replace });
+    await run({ action: 'update', patch: { identity: { voice: 'Dry' } } });
+    const result = await run({ action: 'update', patch, replace });
     expect(result.success).toBe(true);
     expect(check(result.designSystem)).toBe(true);
     expect(source('p')).toEqual(result.designSystem);
   });
 
-  it('refuses a patch that is not a record', () => {
+  it('refuses a patch that is not a record', async () => {
     indexProjects('p');
-    expect(run({ action: 'update', patch: [1, 2] })).toEqual({
+    expect(await run({ action: 'update', patch: [1, 2] })).toEqual({
       success: false,
       error: 'Provide a design system patch object.',
     });
   });
 
-  it('fails on a broken source file, which the list reports', () => {
+  it('fails on a broken source file, which the list reports', async () => {
     indexProjects('p');
     fs.mkdirSync(designFolder('p'), { recursive: true });
     fs.writeFileSync(path.join(folder('p'), DESIGN_SYSTEM_SOURCE_PATH), '{ broken');
-    expect(() => run({ action: 'get', projectId: 'p' })).toThrow(
+    await expect(run({ action: 'get', projectId: 'p' })).rejects.toThrow(
       /^Could not parse zelk-design-system\/design-system\.json for project "p": /,
     );
-    const [summary] = run({ action: 'listProjects' }).projects;
+    const [summary] = (await run({ action: 'listProjects' })).projects;
     expect(summary).toMatchObject({ hasDesignSystem: false, error: expect.any(String) });
   });
 
-  it('records a failure for a requested project the index lacks and writes the others', () => {
+  it('records a failure for a requested project the index lacks and writes the others', async () => {
     indexProjects('p');
-    const result = run({
+    const result = await run({
       action: 'syncProjects',
       projectIds: ['p', 'ghost'],
       designSystem: { name: 'Given' },
@@ -172,25 +183,27 @@ describe('the design-system engine', () => {
     expect(source('p').name).toBe('Given');
   });
 
-  it('renders the file set without writing, with contents on request', () => {
+  it('renders the file set without writing, with contents on request', async () => {
     indexProjects('p');
-    const plain = run({ action: 'generateArtifacts' });
+    const plain = await run({ action: 'generateArtifacts' });
     expect(plain.files).toHaveLength(10);
     expect(plain.files[0]).toEqual({
       kind: 'source',
       name: 'design-system.json',
       relativePath: 'zelk-design-system/design-system.json',
     });
-    expect(run({ action: 'generateArtifacts', includeContent: true }).files[2].content).toMatch(
-      /^\/\* Generated by Zelk Design System Mode \*\//,
-    );
+    expect(
+      (await run({ action: 'generateArtifacts', includeContent: true })).files[2].content,
+    ).toMatch(/^\/\* Generated by Zelk Design System Mode \*\//);
     expect(snapshot('p')).toEqual({});
-    expect(run({ action: 'generateArtifacts', writeToProject: true }).sync.synced).toHaveLength(1);
+    expect(
+      (await run({ action: 'generateArtifacts', writeToProject: true })).sync.synced,
+    ).toHaveLength(1);
     expect(Object.keys(snapshot('p'))).toHaveLength(10);
   });
 
-  it('derives from a reference without projects and writes nothing', () => {
-    const result = run({ action: 'deriveFromReference', href: 'https://example.com' });
+  it('derives from a reference without projects and writes nothing', async () => {
+    const result = await run({ action: 'deriveFromReference', href: 'https://example.com' });
     expect(result).toMatchObject({
       success: true,
       message: 'Design system derived from reference.',
@@ -199,25 +212,29 @@ describe('the design-system engine', () => {
       sync: null,
       source: { type: 'url' },
     });
-    expect(run({ action: 'fromReference', url: 'ftp://x' })).toEqual({
+    expect(await run({ action: 'fromReference', url: 'ftp://x' })).toEqual({
       success: false,
       error: 'Use an http or https URL for design-system derivation.',
     });
   });
 
-  it('derives into the selected project and reads it back', () => {
+  it('derives into the selected project and reads it back', async () => {
     indexProjects('p', 'q');
-    const result = run({ action: 'fromReference', url: 'https://acme.example', projectId: 'q' });
+    const result = await run({
+      action: 'fromReference',
+      url: 'https://acme.example',
+      projectId: 'q',
+    });
     expect(result.message).toBe('Design system derived from reference and synced to 1 project(s).');
     expect(source('q').governance.designSources).toHaveLength(1);
     expect(snapshot('p')).toEqual({});
   });
 
-  it('plans design work for the open-code intent by default', () => {
+  it('plans design work for the open-code intent by default', async () => {
     indexProjects('p');
-    const { plan, projectName } = run({ action: 'platformPlan', prompt: 'A landing page' });
+    const { plan, projectName } = await run({ action: 'platformPlan', prompt: 'A landing page' });
     expect(projectName).toBe('Project p');
     expect(plan.artifactManifest.surface).toBe('website');
-    expect(run({ action: 'validate' }).requirements).toEqual([]);
+    expect((await run({ action: 'validate' })).requirements).toEqual([]);
   });
 });

@@ -16,6 +16,8 @@ import { createZelkPlatformPlan } from '../../../shared/design-system/platform-p
 import {
   buildDesignSystemProjectFiles,
   DESIGN_SYSTEM_SOURCE_PATH,
+  writeDesignSystemFileSet,
+  type DesignSystemFileSetWrite,
 } from '../../../shared/design-system/project-files.js';
 import { copyPlainData, defineField, isRecord, safeKeys } from '../../../shared/records.js';
 import type {
@@ -63,15 +65,6 @@ const ACTION_ALIASES: Readonly<Record<string, string>> = Object.freeze({
 const DEFAULT_PROJECT_ID = 'default-project';
 const DEFAULT_PROJECT_NAME = 'Zelk Project';
 export const WORKSPACE_PROJECTS_UNAVAILABLE = 'Workspace project files are not available here.';
-
-export interface DesignSystemWriteResult {
-  success: boolean;
-  designSystem: DesignSystemDocument;
-  syncedProjectCount: number;
-  fileCount: number;
-  synced: { projectId: string; projectName: string; fileCount: number }[];
-  failures: { projectId: string; projectName: string; file: string; error: string }[];
-}
 
 /** Requested project ids: a list's non-empty members, or the pieces of a comma-separated text. */
 export function parseProjectIds(value: unknown): string[] {
@@ -192,43 +185,15 @@ export function createDesignSystemEngine(options: EngineHostOptions = {}): ToolE
   const writeToProjects = (
     designSystem: unknown,
     targets: readonly WorkspaceProjectEntry[],
-  ): DesignSystemWriteResult => {
-    const fileSet = buildDesignSystemProjectFiles(designSystem);
-    const synced: DesignSystemWriteResult['synced'] = [];
-    const failures: DesignSystemWriteResult['failures'] = [];
-    for (const target of targets) {
-      let failed = false;
-      for (const file of fileSet.files) {
-        try {
-          access().writeWorkspaceProjectTextFile(target.id, file.relativePath, file.content);
-        } catch (error) {
-          failures.push({
-            projectId: target.id,
-            projectName: target.name,
-            file: file.relativePath,
-            error: errorMessage(error),
-          });
-          failed = true;
-          break;
-        }
-      }
-      if (!failed) {
-        synced.push({
-          projectId: target.id,
-          projectName: target.name,
-          fileCount: fileSet.files.length,
-        });
-      }
-    }
-    return {
-      success: failures.length === 0,
-      designSystem: fileSet.normalized,
-      syncedProjectCount: synced.length,
-      fileCount: fileSet.files.length,
-      synced,
-      failures,
-    };
-  };
+  ): Promise<DesignSystemFileSetWrite> =>
+    writeDesignSystemFileSet(
+      buildDesignSystemProjectFiles(designSystem),
+      targets,
+      (target, file) => {
+        access().writeWorkspaceProjectTextFile(target.id, file.relativePath, file.content);
+        return null;
+      },
+    );
 
   /** The `designSystem` argument normalized with the target's name, else the target's own. */
   const givenOrRead = (input: Record_, target: WorkspaceProjectEntry): DesignSystemDocument =>
@@ -249,7 +214,10 @@ export function createDesignSystemEngine(options: EngineHostOptions = {}): ToolE
     return { target, projectName, designSystem };
   };
 
-  const operations: Record<string, (input: Record_, projectId?: unknown) => ToolEngineResult> = {
+  const operations: Record<
+    string,
+    (input: Record_, projectId?: unknown) => ToolEngineResult | Promise<ToolEngineResult>
+  > = {
     get(input, projectId) {
       const targets = selectTargets(input, projectId);
       if (targets.length === 0) return { success: false, error: 'No Zelk projects were found.' };
@@ -266,7 +234,7 @@ export function createDesignSystemEngine(options: EngineHostOptions = {}): ToolE
       };
     },
 
-    update(input, projectId) {
+    async update(input, projectId) {
       const source = selectTargets(input, projectId)[0];
       if (!source) return { success: false, error: 'No Zelk projects were found to update.' };
       const patch = pick(input, 'patch', 'updates', 'designSystem') ?? {};
@@ -278,7 +246,7 @@ export function createDesignSystemEngine(options: EngineHostOptions = {}): ToolE
         source.name,
       );
       next.updatedAt = now().toISOString();
-      const sync = writeToProjects(next, syncTargets(input, projectId, wantsAll(input)));
+      const sync = await writeToProjects(next, syncTargets(input, projectId, wantsAll(input)));
       return {
         success: sync.success,
         message: sync.success
@@ -289,14 +257,14 @@ export function createDesignSystemEngine(options: EngineHostOptions = {}): ToolE
       };
     },
 
-    syncProjects(input, projectId) {
+    async syncProjects(input, projectId) {
       const projects = listed();
       if (projects.length === 0) {
         return { success: false, error: 'No Zelk projects were found to sync.' };
       }
       const source = selectTargets(input, projectId)[0] ?? projects[0]!;
       const designSystem = givenOrRead(input, source);
-      return { ...writeToProjects(designSystem, syncTargets(input, projectId, true)) };
+      return { ...(await writeToProjects(designSystem, syncTargets(input, projectId, true))) };
     },
 
     listProjects() {
@@ -340,7 +308,7 @@ export function createDesignSystemEngine(options: EngineHostOptions = {}): ToolE
       };
     },
 
-    generateArtifacts(input, projectId) {
+    async generateArtifacts(input, projectId) {
       const target = selectTargets(input, projectId)[0];
       if (!target) {
         return { success: false, error: 'No Zelk project was found for artifact generation.' };
@@ -348,7 +316,7 @@ export function createDesignSystemEngine(options: EngineHostOptions = {}): ToolE
       const fileSet = buildDesignSystemProjectFiles(givenOrRead(input, target));
       const head = { projectId: target.id, projectName: target.name };
       if (input.writeToProject === true) {
-        const sync = writeToProjects(fileSet.normalized, [target]);
+        const sync = await writeToProjects(fileSet.normalized, [target]);
         return {
           success: sync.success,
           ...head,
@@ -370,7 +338,7 @@ export function createDesignSystemEngine(options: EngineHostOptions = {}): ToolE
       };
     },
 
-    fromReference(input, projectId) {
+    async fromReference(input, projectId) {
       const { target, projectName, designSystem: base } = projectContext(input, projectId);
       const reference = isRecord(input.reference) ? input.reference : referenceFromArguments(input);
       const capturedAt = pick(input, 'capturedAt', 'captured_at');
@@ -386,7 +354,7 @@ export function createDesignSystemEngine(options: EngineHostOptions = {}): ToolE
         return { success: true, ...head, designSystem: derived, source };
       }
       const targets = target ? syncTargets(input, projectId, wantsAll(input)) : [];
-      const sync = targets.length > 0 ? writeToProjects(derived, targets) : null;
+      const sync = targets.length > 0 ? await writeToProjects(derived, targets) : null;
       return {
         success: sync ? sync.success : true,
         message: sync
