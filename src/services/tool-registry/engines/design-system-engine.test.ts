@@ -145,12 +145,16 @@ describe('the design-system engine', () => {
     expect(source('p')).toEqual(result.designSystem);
   });
 
-  it('refuses a patch that is not a record', async () => {
+  it('refuses a patch that is not a record and merges no prototype keys', async () => {
     indexProjects('p');
     expect(await run({ action: 'update', patch: [1, 2] })).toEqual({
       success: false,
       error: 'Provide a design system patch object.',
     });
+    const hostile = JSON.parse('{"__proto__":{"polluted":true},"identity":{"__proto__":{"x":1}}}');
+    expect((await run({ action: 'update', patch: hostile })).success).toBe(true);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(Object.getPrototypeOf(source('p').identity)).toBe(Object.prototype);
   });
 
   it('fails on a broken source file, which the list reports', async () => {
