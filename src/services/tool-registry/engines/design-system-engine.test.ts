@@ -5,7 +5,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { builtinTools } from '../../../../main/mcp/mcp-builtin-tools.js';
 import { publishEngineWorkspaceProjects } from '../../../../main/mcp/mcp-engine-bundle.js';
+import { serverConfigs } from '../../../../main/mcp/mcp-server-registry.js';
 import { createSharedRootVault } from '../../../../main/test-fixtures/shared-root-vault.js';
 import { useWorkspaceTestShell } from '../../../../main/test-fixtures/workspace-test-shell.js';
 import type { DataVault } from '../../../../main/vault/data-vault.js';
@@ -66,6 +68,15 @@ describe('the design-system engine', () => {
       const result = await run(args);
       expect(result).toMatchObject({ success: false, error });
       expect(result.availableActions).toHaveLength(8);
+    }
+  });
+
+  it('knows the action of every tool its server offers', async () => {
+    const tools = builtinTools.filter((tool) => tool.serverName === 'zelk-design-system');
+    expect(tools.map((tool) => tool.name)).toEqual(serverConfigs['zelk-design-system']?.tools);
+    for (const tool of tools) {
+      const result = await run({ action: tool.metadata.action });
+      expect(String(result.error ?? '')).not.toMatch(/^Unknown design system action/);
     }
   });
 
