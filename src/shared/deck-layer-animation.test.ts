@@ -1,0 +1,144 @@
+import { describe, expect, it } from 'vitest';
+import {
+  applyNativeMotionEasing,
+  getDeckLayerAnimationCapturePatch,
+  getDeckLayerAnimationRenderLayer,
+  getDeckNativeMotionFrame,
+  interpolateAnimationValue,
+  interpolateColor,
+  normalizeDeckLayerAnimation,
+} from './deck-layer-animation.js';
+
+type Json = Record<string, unknown>;
+
+const nativeLayer = (): Json => ({
+  id: 'L',
+  x: 0,
+  y: 0,
+  width: 100,
+  height: 100,
+  opacity: 1,
+  animation: {
+    enabled: true,
+    preset: 'fade-in',
+    effectPreset: 'fade-in',
+    captureFrame: 'start',
+    previewPlaying: true,
+    motionVersion: 2,
+    motionManifest: { editorMode: 'keyframe', editorSelectedKeyframeId: 'k2' },
+    timeline: {
+      duration: 2,
+      tracks: [
+        {
+          id: 't',
+          property: 'geometry',
+          keyframes: [
+            { id: 'k1', time: 0, value: { x: 0 } },
+            { id: 'k2', time: 2, value: { x: 40 } },
+          ],
+        },
+      ],
+    },
+  },
+});
+
+describe('layer animation', () => {
+  it.each<[string, () => unknown, unknown]>([
+    [
+      'easings at one half',
+      () => ['easeIn', 'easeOut', 'hold', 'linear'].map((e) => applyNativeMotionEasing(0.5, e)),
+      [0.25, 0.75, 0, 0.5],
+    ],
+    [
+      'the cubic-bezier easing behaves like easeInOut',
+      () =>
+        applyNativeMotionEasing(0.3, 'cubic-bezier(0.2, 0, 0, 1)') ===
+        applyNativeMotionEasing(0.3, 'easeInOut'),
+      true,
+    ],
+    [
+      'opaque black halfway to transparent white',
+      () => interpolateColor('#000000', 'rgba(255, 255, 255, 0)', 0.5),
+      'rgba(128, 128, 128, 0.5)',
+    ],
+    [
+      'numbers, unit texts, words, lists and records',
+      () => [
+        interpolateAnimationValue(10, 20, 0.25),
+        interpolateAnimationValue('10px', '20px', 0.5),
+        interpolateAnimationValue('left', 'right', 0.4),
+        interpolateAnimationValue('left', 'right', 0.5),
+        interpolateAnimationValue([0, 10], [10, 20, 30], 0.4),
+        interpolateAnimationValue({ a: 0, b: 5 }, { a: 10 }, 0.5),
+        interpolateAnimationValue(350, 10, 0.5),
+      ],
+      [12.5, 15, 'left', 'right', [0, 10], { a: 5, b: 5 }, 180],
+    ],
+    [
+      'text "true" does not enable; plays 0 becomes 1; motionVersion "2" carries no motion',
+      () => {
+        const a = normalizeDeckLayerAnimation(
+          { enabled: 'true', plays: 0, motionVersion: '2' },
+          {},
+        );
+        return [a.enabled, a.plays, 'motionVersion' in a];
+      },
+      [false, 1, false],
+    ],
+    [
+      'motionVersion 2 alone still carries the version',
+      () => normalizeDeckLayerAnimation({ motionVersion: 2 }, {}).motionVersion,
+      2,
+    ],
+    [
+      'keyframe snapshots clamp opacity and width',
+      () => {
+        const a = normalizeDeckLayerAnimation(
+          { keyframes: { start: { opacity: 1.7, width: 0 } } },
+          {},
+        );
+        const start = (a.keyframes as Json).start as Json;
+        return [start.opacity, start.width];
+      },
+      [1, 0.01],
+    ],
+  ])('%s', (_name, run, expected) => {
+    expect(run()).toEqual(expected);
+  });
+
+  it('plays native motion for its own layer only', () => {
+    const layer = nativeLayer();
+    const frame = getDeckNativeMotionFrame(layer.animation, 0.5, { targetId: 'L' }) as Json;
+    expect((frame.properties as Json).geometry).toEqual({ x: 20 });
+    expect(getDeckLayerAnimationRenderLayer(layer, 0.5)).toMatchObject({ x: 20 });
+    const disabled = { ...layer, animation: { enabled: false } };
+    expect(getDeckLayerAnimationRenderLayer(disabled, 0.5)).toBe(disabled);
+  });
+
+  it('captures an edit into the selected native keyframe', () => {
+    const captured = getDeckLayerAnimationCapturePatch(nativeLayer(), { x: 70 })!;
+    expect(captured).toMatchObject({
+      preset: 'custom',
+      previewPlaying: false,
+      effectPreset: null,
+      captureFrame: null,
+    });
+    const keyframes = ((captured.timeline as Json).tracks as Json[])[0]!.keyframes as Json[];
+    expect(keyframes[1]!.value).toMatchObject({ x: 70 });
+    expect(getDeckLayerAnimationCapturePatch(nativeLayer(), { animation: {} })).toBeUndefined();
+  });
+
+  it('captures an edit into the start frame and keeps the capture settings', () => {
+    const layer = {
+      x: 5,
+      animation: { enabled: true, preset: 'fade-in', effectPreset: 'rise', captureFrame: 'start' },
+    };
+    const captured = getDeckLayerAnimationCapturePatch(layer, { x: 30 })!;
+    expect(captured).toMatchObject({
+      preset: 'custom',
+      effectPreset: 'rise',
+      captureFrame: 'start',
+    });
+    expect(((captured.keyframes as Json).start as Json).x).toBe(30);
+  });
+});
