@@ -1578,19 +1578,19 @@ export const useTimelineStore: TimelineStore = createTimelineStore();
 
 export const TIMELINE_STORE_DEBUG_GLOBAL = '__zelkTimelineStore';
 
-/** Whether the page runs a development build or the end-to-end test mode. */
+/**
+ * Whether the page runs the end-to-end test mode: the page-wide flag, or the bridge saying so.
+ * The page bundle is a classic script, so `import.meta` cannot be read here.
+ */
 export function isTimelineDevelopmentPage(
   scope: Record<string, unknown> = globalThis as never,
 ): boolean {
   if (scope.__ZELK_E2E__ === true) return true;
   const desktop = scope.desktopApi;
-  if (
+  return (
     isRecord(desktop) &&
     (desktop.isE2E === true || (isRecord(desktop.app) && desktop.app.isE2E === true))
-  )
-    return true;
-  const env = (import.meta as ImportMeta & { env?: unknown }).env;
-  return isRecord(env) && env.DEV === true;
+  );
 }
 
 /** Publishes the store on the page's global object in development and end-to-end test pages. */
