@@ -238,6 +238,40 @@ describe('the timeline store', () => {
     expect(clipOf(store, copyC!)).toMatchObject({ startTime: 0.5, endTime: 2.5, linkedTo: copyA });
     expect(clipOf(store, copyA!).linkedTo).toBe(copyC);
   });
+  it.each<[string, (store: TimelineStore) => void, number]>([
+    [
+      'a deleted source track pastes onto every unlocked track of its kind',
+      (store) => store.setState({ tracks: store.getState().tracks.filter((t) => t.id !== 'v1') }),
+      2,
+    ],
+    [
+      'a locked source track pastes nothing',
+      (store) =>
+        store.setState({
+          tracks: store.getState().tracks.map((t) => (t.id === 'v1' ? { ...t, locked: true } : t)),
+        }),
+      0,
+    ],
+    ['the source track receives the copy', () => undefined, 1],
+  ])('paste: %s', (_name, change, pasted) => {
+    const store = storeWith([
+      track('v1', 'video', [clip('c', 1, 3)]),
+      track('v2', 'video'),
+      track('v3', 'video'),
+      track('a', 'audio'),
+    ]);
+    store.getState().setSelection(['c']);
+    store.getState().copySelectedClips();
+    change(store);
+    const depth = undoDepth(store);
+    store.getState().pasteClips(10);
+    const copies = store
+      .getState()
+      .tracks.flatMap((t) => t.clips)
+      .filter((c) => c.id !== 'c');
+    expect(copies.map((c) => [c.startTime, c.endTime])).toEqual(Array(pasted).fill([10, 12]));
+    expect(undoDepth(store) - depth).toBe(pasted > 0 ? 1 : 0);
+  });
 });
 
 describe('imports, generated clips and captions', () => {

@@ -654,7 +654,7 @@ export function createTimelineStore(initial: unknown = null): TimelineStore {
           const remap = createGroupIdRemapper();
           const copies = new Map<string, TimelineClipRecord>();
           const made: { copy: TimelineClipRecord; source: TimelineClipRecord }[] = [];
-          let tracks = state.tracks.map((track) => {
+          const tracks = state.tracks.map((track) => {
             const chosen = ids
               .map((id) => track.clips.find((clip) => clip.id === id))
               .filter((clip): clip is TimelineClipRecord => clip !== undefined);
@@ -673,19 +673,8 @@ export function createTimelineStore(initial: unknown = null): TimelineStore {
             return { ...track, clips: sortByStart([...track.clips, ...added]) };
           });
           if (made.length === 0) return { change: null, result: undefined };
-          tracks = relink(tracks, made, copies);
-          const copyIds = made.map((entry) => entry.copy.id);
-          const duration = Math.max(
-            num(state.duration),
-            ...made.map((entry) => entry.copy.endTime + 2),
-          );
           return {
-            change: recorded(state, 'Duplicate clips', {
-              tracks,
-              duration,
-              selectedClipIds: copyIds,
-              selectedClipId: copyIds.at(-1) ?? null,
-            } as Partial<TimelineState>),
+            change: recorded(state, 'Duplicate clips', placedCopies(state, tracks, made, copies)),
             result: undefined,
           };
         });
@@ -733,7 +722,7 @@ export function createTimelineStore(initial: unknown = null): TimelineStore {
           const trackIds = new Set(state.tracks.map((track) => track.id));
           const copies = new Map<string, TimelineClipRecord>();
           const made: { copy: TimelineClipRecord; source: TimelineClipRecord }[] = [];
-          let tracks = state.tracks.map((track) => {
+          const tracks = state.tracks.map((track) => {
             if (track.locked) return track;
             const destined = entries.filter(
               (entry) =>
@@ -764,19 +753,8 @@ export function createTimelineStore(initial: unknown = null): TimelineStore {
             return { ...track, clips: sortByStart([...track.clips, ...added]) };
           });
           if (made.length === 0) return { change: null, result: undefined };
-          tracks = relink(tracks, made, copies);
-          const ids = made.map((entry) => entry.copy.id);
-          const duration = Math.max(
-            num(state.duration),
-            ...made.map((entry) => entry.copy.endTime + 2),
-          );
           return {
-            change: recorded(state, 'Paste clips', {
-              tracks,
-              duration,
-              selectedClipIds: ids,
-              selectedClipId: ids.at(-1) ?? null,
-            } as Partial<TimelineState>),
+            change: recorded(state, 'Paste clips', placedCopies(state, tracks, made, copies)),
             result: undefined,
           };
         });
@@ -1537,6 +1515,22 @@ export function createTimelineStore(initial: unknown = null): TimelineStore {
       ...actions,
     } as unknown as TimelineState;
   });
+}
+
+/** The tracks with the copies relinked, the longer duration and the copies as the selection. */
+function placedCopies(
+  state: TimelineState,
+  tracks: TimelineTrackRecord[],
+  made: { copy: TimelineClipRecord; source: TimelineClipRecord }[],
+  copies: Map<string, TimelineClipRecord>,
+): Partial<TimelineState> {
+  const ids = made.map((entry) => entry.copy.id);
+  return {
+    tracks: relink(tracks, made, copies),
+    duration: Math.max(num(state.duration), ...made.map((entry) => entry.copy.endTime + 2)),
+    selectedClipIds: ids,
+    selectedClipId: ids.at(-1) ?? null,
+  } as Partial<TimelineState>;
 }
 
 function relink(
