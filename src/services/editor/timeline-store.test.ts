@@ -274,6 +274,153 @@ describe('the timeline store', () => {
   });
 });
 
+describe('more store edits', () => {
+  const base = (): TimelineStore =>
+    storeWith([
+      track('v1', 'video', [
+        clip('a', 0, 4, { linkedTo: 'b', effects: { color: { brightness: 1, contrast: 2 } } }),
+        clip('x', 20, 24),
+      ]),
+      track('v2', 'video', [clip('b', 0, 4, { groupId: 'g' }), clip('c', 5, 9, { groupId: 'g' })]),
+      track('lock', 'audio', [clip('l', 0, 4, { type: 'audio', linkedTo: 'x' })], {
+        locked: true,
+      }),
+      track('a', 'audio'),
+    ]);
+
+  it.each<[string, (store: TimelineStore) => unknown, unknown]>([
+    [
+      'a marker is not drawn to another marker',
+      (store) => {
+        store.setState({ markers: [{ id: 'm', time: 3.1 }] });
+        const id = store.getState().addMarker(3.2);
+        return (store.getState().markers as JsonRecord[]).find((m) => m.id === id);
+      },
+      expect.objectContaining({ time: 3.25, label: 'Marker', color: '#B1E76E' }),
+    ],
+    [
+      'a left-edge resize changes only the start; a short end gives start + 0.5',
+      (store) => {
+        store.getState().resizeClip('x', 21, 99, { edge: 'left' });
+        const left = { ...clipOf(store, 'x') };
+        store.getState().resizeClip('x', 21, 21.1, {});
+        return [left.startTime, left.endTime, clipOf(store, 'x').endTime];
+      },
+      [21, 24, 21.5],
+    ],
+    [
+      'moving to a track of another kind or to its own track changes nothing',
+      (store) => {
+        const before = store.getState().tracks;
+        store.getState().moveClipToTrack('x', 'v1', 'a');
+        store.getState().moveClipToTrack('x', 'v1', 'v1');
+        const same = store.getState().tracks === before;
+        store.getState().moveClipToTrack('x', 'v1', 'v2');
+        return [same, store.getState().tracks[1]!.clips.at(-1)!.id];
+      },
+      [true, 'x'],
+    ],
+    [
+      'moving a clip moves its linked partner, not its group',
+      (store) => {
+        store.getState().moveClip('a', 10);
+        return [clipOf(store, 'b').startTime, clipOf(store, 'c').startTime];
+      },
+      [10, 5],
+    ],
+    [
+      'removing a clip unlinks its partner on a locked track and follows links and groups',
+      (store) => {
+        store.getState().removeClips(['x']);
+        store.getState().removeClips(['a']);
+        return [
+          clipOf(store, 'l').linkedTo,
+          ['a', 'b', 'c', 'x'].map((id) => clipOf(store, id) === undefined),
+        ];
+      },
+      [null, [true, true, true, true]],
+    ],
+    [
+      'an effect update merges one level into colour and records under its label',
+      (store) => {
+        store.getState().updateClipEffects(['a'], { color: { brightness: 5 } }, 'Grade');
+        return [
+          (clipOf(store, 'a').effects as JsonRecord).color,
+          store.getState().lastHistoryLabel,
+        ];
+      },
+      [{ brightness: 5, contrast: 2, saturation: 0, temperature: 0 }, 'Grade'],
+    ],
+    [
+      'an effect update of unknown ids records nothing',
+      (store) => {
+        store.getState().updateClipEffects(['nope'], { blur: 2 }, 'Grade');
+        return undoDepth(store);
+      },
+      0,
+    ],
+    [
+      'a version snapshot holds a document without snapshots and records nothing',
+      (store) => {
+        store.getState().createVersionSnapshot('one');
+        store.getState().createVersionSnapshot('two');
+        const id = store.getState().createVersionSnapshot();
+        const entry = (store.getState().versionSnapshots as JsonRecord[]).at(-1)!;
+        return [
+          entry.id === id,
+          entry.label,
+          (entry.snapshot as JsonRecord).versionSnapshots,
+          undoDepth(store),
+        ];
+      },
+      [true, 'Snapshot', [], 0],
+    ],
+    [
+      'replacing an image with an 8-second video keeps src and url',
+      (store) => {
+        const id = store.getState().addClip('v1', {
+          type: 'image',
+          startTime: 30,
+          endTime: 35,
+          src: 'old-src',
+          url: 'old-url',
+        })!;
+        store.getState().replaceClipMedia(id, { type: 'video', duration: 8, source: 'new.mp4' });
+        const c = clipOf(store, id);
+        return [c.type, c.endTime, c.src, c.url, c.source, store.getState().lastHistoryLabel];
+      },
+      ['video', 38, 'old-src', 'old-url', 'new.mp4', 'Replace media'],
+    ],
+    [
+      'camera clips last to their last keyframe, 5 s without, and follow each other',
+      (store) => {
+        const first = store
+          .getState()
+          .addVirtualCameraClip([{ time: 0 }, { time: 2 }, { time: 6 }]);
+        const second = store.getState().addVirtualCameraClip([]);
+        return [clipOf(store, first), clipOf(store, second)].map((c) => [c.startTime, c.endTime]);
+      },
+      [
+        [0, 6],
+        [6.5, 11.5],
+      ],
+    ],
+    [
+      'overlay times: a short end is raised to start + 0.5; a shape is named by its type',
+      (store) => {
+        const id = store.getState().addOverlay({ type: 'circle', startTime: 12, endTime: 12.2 });
+        return [
+          clipOf(store, `clip-overlay-${id}`).name,
+          clipOf(store, `clip-overlay-${id}`).endTime,
+        ];
+      },
+      ['circle Overlay', 12.5],
+    ],
+  ])('%s', (_name, run, expected) => {
+    expect(run(base())).toEqual(expected);
+  });
+});
+
 describe('imports, generated clips and captions', () => {
   const item = (assetRole: string, duration: unknown, extra: JsonRecord = {}): JsonRecord => ({
     assetRole,
