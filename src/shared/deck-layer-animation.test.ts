@@ -4,9 +4,17 @@ import {
   getDeckLayerAnimationCapturePatch,
   getDeckLayerAnimationRenderLayer,
   getDeckNativeMotionFrame,
+  getLayerAnimationAttributeFallback,
   interpolateAnimationValue,
   interpolateColor,
   normalizeDeckLayerAnimation,
+  normalizeNativeMotionKeyframes,
+  normalizeNativeMotionLabels,
+  normalizeNativeMotionPosition,
+  normalizeNativeMotionTimeline,
+  normalizeNativeMotionTriggers,
+  normalizeNativeMotionVariants,
+  sampleNativeMotionTrack,
 } from './deck-layer-animation.js';
 
 type Json = Record<string, unknown>;
@@ -101,6 +109,116 @@ describe('layer animation', () => {
         return [start.opacity, start.width];
       },
       [1, 0.01],
+    ],
+  ])('%s', (_name, run, expected) => {
+    expect(run()).toEqual(expected);
+  });
+
+  it.each<[string, () => unknown, unknown]>([
+    [
+      'positions: numbers and numeric texts are absolute, other texts labels, odd types afterPrevious',
+      () =>
+        [
+          2.5,
+          '2.5',
+          'intro',
+          '',
+          { type: 'withPrevious', offset: -1 },
+          { type: 'atLabel' },
+          { type: 'sideways' },
+        ].map((position) => normalizeNativeMotionPosition(position)),
+      [
+        { type: 'absolute', time: 2.5 },
+        { type: 'absolute', time: 2.5 },
+        { type: 'atLabel', label: 'intro', offset: 0 },
+        { type: 'absolute', time: 0 },
+        { type: 'withPrevious', offset: -1 },
+        { type: 'afterPrevious', offset: 0, label: '' },
+        { type: 'afterPrevious', offset: 0 },
+      ],
+    ],
+    [
+      'labels from a record and from a pair',
+      () => [
+        normalizeNativeMotionLabels({ intro: 0, drop: 2.5 }).map((l) => [l.id, l.name, l.time]),
+        normalizeNativeMotionLabels([['outro', 8]]).map((l) => [l.name, l.time]),
+      ],
+      [
+        [
+          ['intro', 'intro', 0],
+          ['drop', 'drop', 2.5],
+        ],
+        [['outro', 8]],
+      ],
+    ],
+    [
+      'keyframes without times count by index; "yes" is no hold',
+      () =>
+        normalizeNativeMotionKeyframes([{}, { hold: 'yes' }]).map((k) => [
+          k.time,
+          k.value,
+          k.hold === true,
+        ]),
+      [
+        [0, {}, false],
+        [1, {}, false],
+      ],
+    ],
+    [
+      'an empty timeline is dropped unless it states a duration',
+      () => [
+        normalizeNativeMotionTimeline({ tracks: [{ keyframes: [] }] }),
+        normalizeNativeMotionTimeline({ duration: 3 })?.duration,
+      ],
+      [undefined, 3],
+    ],
+    [
+      'triggers order by event then delay; one without event goes',
+      () =>
+        normalizeNativeMotionTriggers([
+          { on: 'click' },
+          { event: 'hover', delay: 1 },
+          { event: 'click', delay: 0.5, id: 'a' },
+          { delay: 2 },
+        ]).map((t) => [t.event, t.delay]),
+      [
+        ['click', 0],
+        ['click', 0.5],
+        ['hover', 1],
+      ],
+    ],
+    [
+      'variants sort by name; a list is dropped',
+      () => [
+        Object.keys(normalizeNativeMotionVariants({ b: {}, a: {} }) ?? {}),
+        normalizeNativeMotionVariants([{}]),
+      ],
+      [['a', 'b'], undefined],
+    ],
+    [
+      'inner radius defaults stay below the outer radius and above 4',
+      () =>
+        [
+          { shape: 'star', outerRadius: 20 },
+          { shape: 'rectangle', outerRadius: 10 },
+          { shape: 'star', outerRadius: 2 },
+        ].map((layer) => getLayerAnimationAttributeFallback(layer, 'innerRadius')),
+      [19, 9, 4],
+    ],
+    [
+      'sampling holds, and gives copies of the ends outside the keys',
+      () => {
+        const track = {
+          property: 'x',
+          keyframes: [
+            { time: 0, value: 0 },
+            { time: 1, value: 10, hold: true },
+            { time: 2, value: 20 },
+          ],
+        };
+        return [-1, 0.5, 1.5, 2, 3].map((time) => sampleNativeMotionTrack(track, time));
+      },
+      [0, 0, 10, 20, 20],
     ],
   ])('%s', (_name, run, expected) => {
     expect(run()).toEqual(expected);
