@@ -149,6 +149,72 @@ describe('media search, inspection and provenance', () => {
     ]).toEqual([1, 0, 0]);
   });
 
+  it.each<[string, Record<string, unknown>, number, Record<string, unknown>]>([
+    [
+      'overlays without times at every time, from their start, never when invisible',
+      {
+        overlayElements: [
+          { id: 'always' },
+          { id: 'late', startTime: 2 },
+          { id: 'hidden', visible: false },
+        ],
+      },
+      1,
+      { overlays: ['always'] },
+    ],
+    ['in and out points bound the range', { inPoint: 1, outPoint: 4 }, 4, { inRange: true }],
+    ['past the out point', { inPoint: 1, outPoint: 4 }, 4.001, { inRange: false }],
+    ['only an in point', { inPoint: 1 }, 900, { inRange: true }],
+    [
+      'a captioned video on a muted track is not heard; a captioned image is',
+      {
+        tracks: [
+          {
+            id: 'm',
+            type: 'video',
+            muted: true,
+            visible: true,
+            clips: [
+              {
+                id: 'v',
+                type: 'video',
+                startTime: 0,
+                endTime: 5,
+                audio: { captions: [{ text: 'hi' }] },
+              },
+            ],
+          },
+          {
+            id: 'i',
+            type: 'image',
+            visible: true,
+            clips: [
+              {
+                id: 'p',
+                type: 'image',
+                startTime: 0,
+                endTime: 5,
+                audio: { captions: [{ text: 'yo' }] },
+              },
+            ],
+          },
+        ],
+      },
+      1,
+      { audioStack: ['p'] },
+    ],
+  ])('inspection: %s', (_name, document, time, expected) => {
+    const at = inspectTimelineAtTime({ tracks: [], ...document }, time) as Record<string, unknown>;
+    const ids = (list: unknown) =>
+      (list as Record<string, unknown>[]).map(
+        (entry) => entry.id ?? entry.overlayId ?? entry.clipId,
+      );
+    const seen: Record<string, unknown> = {};
+    for (const key of Object.keys(expected))
+      seen[key] = Array.isArray(at[key]) ? ids(at[key]) : at[key];
+    expect(seen).toEqual(expected);
+  });
+
   it('writes a provenance manifest and an empty one for an unknown clip', () => {
     const document = timeline([
       { id: 'g', name: 'Gen', ai: { promptHistory: [{ id: 'p', prompt: 'a cat' }] } },
