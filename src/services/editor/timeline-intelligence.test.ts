@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { normalizeTimelineClipVolume } from './timeline-audio.js';
 import {
   buildCaptionSegmentsFromTranscript,
+  buildTimelineTranscript,
   collectClipCaptionSegments,
   createClipProvenanceManifest,
   inspectTimelineAtTime,
@@ -94,6 +95,42 @@ describe('captions and transcripts', () => {
           ['um'],
         ).removedCount,
       2,
+    ],
+    [
+      'a transcript-only clip gives transcript segments; a stored caption replaces them; a blank word goes',
+      () => {
+        const transcribed = {
+          id: 'c',
+          startTime: 0,
+          endTime: 4,
+          transcript: 'Hello there. How are you?',
+          words: [
+            { text: ' ', startTime: 0 },
+            { text: 'Hello', startTime: 0 },
+          ],
+        };
+        const bare = buildTimelineTranscript(timeline([{ ...transcribed, words: [] }]));
+        const captioned = buildTimelineTranscript(
+          timeline([
+            { ...transcribed, audio: { captions: [{ text: 'Only this', startTime: 1 }] } },
+          ]),
+        );
+        return [
+          bare.segments.map((s) => [s.source, s.text]),
+          captioned.text,
+          captioned.words.map((w) => [w.text, w.startTime, w.endTime]),
+          captioned.duration,
+        ];
+      },
+      [
+        [
+          ['transcript', 'Hello there.'],
+          ['transcript', 'How are you?'],
+        ],
+        'Only this',
+        [['Hello', 0, 0.4]],
+        4,
+      ],
     ],
     [
       'volumes',
