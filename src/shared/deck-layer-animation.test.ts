@@ -94,6 +94,27 @@ describe('layer animation', () => {
       [false, 1, false],
     ],
     [
+      'an end equal to the start moves half a second on; a text end counts as a number; playCount only without plays',
+      () =>
+        [
+          { start: 1, end: 1 },
+          { start: 0, end: '3' },
+          { plays: null, playCount: 4 },
+          { plays: 2, playCount: 4 },
+          { plays: -3 },
+        ].map((stored) => {
+          const a = normalizeDeckLayerAnimation(stored, {});
+          return [a.start, a.end, a.plays];
+        }),
+      [
+        [1, 1.5, expect.any(Number)],
+        [0, 3, expect.any(Number)],
+        [expect.any(Number), expect.any(Number), 4],
+        [expect.any(Number), expect.any(Number), 2],
+        [expect.any(Number), expect.any(Number), 1],
+      ],
+    ],
+    [
       'motionVersion 2 alone still carries the version',
       () => normalizeDeckLayerAnimation({ motionVersion: 2 }, {}).motionVersion,
       2,
