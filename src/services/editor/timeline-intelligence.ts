@@ -551,14 +551,15 @@ export function scoreField(
   queryTokens: readonly string[],
   weight: number,
 ): { score: number; matched: string[] } {
-  const tokens = new Set(tokenize(text));
+  const words = tokenize(text);
+  const tokens = new Set(words);
   let score = 0;
   const matched: string[] = [];
   for (const token of uniqueValues([...queryTokens])) {
     if (tokens.has(token)) {
       score += weight;
       matched.push(token);
-    } else if ([...tokens].some((candidate) => candidate.startsWith(token))) {
+    } else if (words.some((candidate) => candidate.startsWith(token))) {
       score += weight / 2;
       matched.push(token);
     }
@@ -601,49 +602,53 @@ export function searchTimelineMedia(
   if (tokens.length === 0) return { query: normalized, clips: [], moments: [], total: 0 };
   const clips: JsonRecord[] = [];
   const moments: JsonRecord[] = [];
-  for (const clip of flattenTimelineClips(timeline)) {
-    const fields = collectClipSearchFields(clip);
-    let score = 0;
-    const matches: JsonRecord[] = [];
-    for (const [field, weight] of FIELD_WEIGHTS) {
-      const scored = scoreField(fields[field], tokens, weight);
-      if (scored.score > 0) {
-        score += scored.score;
-        matches.push({ field, tokens: uniqueValues(scored.matched) });
+  // Tracks and clips are read in place: copying every clip record first costs more than the search.
+  for (const trackValue of listOf(recordOf(timeline).tracks)) {
+    const track = recordOf(trackValue);
+    for (const clipValue of listOf(track.clips)) {
+      const clip = recordOf(clipValue);
+      const fields = collectClipSearchFields(clip);
+      let score = 0;
+      const matches: JsonRecord[] = [];
+      for (const [field, weight] of FIELD_WEIGHTS) {
+        const scored = scoreField(fields[field], tokens, weight);
+        if (scored.score > 0) {
+          score += scored.score;
+          matches.push({ field, tokens: uniqueValues(scored.matched) });
+        }
       }
-    }
-    if (score > 0) {
-      clips.push({
-        clipId: clip.id,
-        name: clip.name,
-        type: clip.type,
-        trackId: clip.trackId,
-        trackType: clip.trackType,
-        startTime: roundTime(clip.startTime),
-        endTime: roundTime(clip.endTime),
-        source: fields.source,
-        score,
-        matches,
-      });
-    }
-    const track = { id: clip.trackId, type: clip.trackType };
-    for (const segment of [
-      ...collectClipCaptionSegments(clip, track),
-      ...collectClipWordSegments(clip, track),
-    ]) {
-      const scored = scoreField(segment.text, tokens, MOMENT_WEIGHT);
-      if (scored.score <= 0) continue;
-      moments.push({
-        clipId: clip.id,
-        clipName: clip.name,
-        trackId: clip.trackId,
-        trackType: clip.trackType,
-        startTime: segment.startTime,
-        endTime: segment.endTime,
-        text: segment.text,
-        score: scored.score,
-        tokens: uniqueValues(scored.matched),
-      });
+      if (score > 0) {
+        clips.push({
+          clipId: clip.id,
+          name: clip.name,
+          type: clip.type,
+          trackId: track.id,
+          trackType: track.type,
+          startTime: roundTime(clip.startTime),
+          endTime: roundTime(clip.endTime),
+          source: fields.source,
+          score,
+          matches,
+        });
+      }
+      for (const segment of [
+        ...collectClipCaptionSegments(clip, track),
+        ...collectClipWordSegments(clip, track),
+      ]) {
+        const scored = scoreField(segment.text, tokens, MOMENT_WEIGHT);
+        if (scored.score <= 0) continue;
+        moments.push({
+          clipId: clip.id,
+          clipName: clip.name,
+          trackId: track.id,
+          trackType: track.type,
+          startTime: segment.startTime,
+          endTime: segment.endTime,
+          text: segment.text,
+          score: scored.score,
+          tokens: uniqueValues(scored.matched),
+        });
+      }
     }
   }
   return {
