@@ -254,6 +254,47 @@ describe('layer animation', () => {
     expect(getDeckLayerAnimationRenderLayer(disabled, 0.5)).toBe(disabled);
   });
 
+  it('applies untargeted and own tracks; of one property the later track wins at every time', () => {
+    const animation = {
+      enabled: true,
+      motionVersion: 2,
+      timeline: {
+        duration: 4,
+        tracks: [
+          {
+            id: 'a',
+            property: 'x',
+            keyframes: [
+              { time: 0, value: 1 },
+              { time: 4, value: 1 },
+            ],
+          },
+          {
+            id: 'b',
+            property: 'x',
+            start: 2,
+            keyframes: [
+              { time: 0, value: 7 },
+              { time: 1, value: 7 },
+            ],
+          },
+          { id: 'c', property: 'y', targetId: 'other', keyframes: [{ time: 0, value: 9 }] },
+          { id: 'd', property: 'opacity', targetId: 'L', keyframes: [{ time: 0, value: 3 }] },
+        ],
+      },
+    };
+    const frame = getDeckNativeMotionFrame(animation, 0, { targetId: 'L' }) as Json;
+    expect(frame.properties).toEqual({ x: 7, opacity: 3 });
+    const layer = { id: 'L', x: 0, y: 0, opacity: 1, animation };
+    const rendered = getDeckLayerAnimationRenderLayer(layer, 0) as Json;
+    expect([rendered.x, rendered.y, rendered.opacity, rendered.animation]).toEqual([
+      7,
+      0,
+      1,
+      animation,
+    ]);
+  });
+
   it('captures an edit into the selected native keyframe', () => {
     const captured = getDeckLayerAnimationCapturePatch(nativeLayer(), { x: 70 })!;
     expect(captured).toMatchObject({
