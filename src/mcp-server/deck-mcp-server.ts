@@ -9,6 +9,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pathToFileURL } from 'node:url';
 import { DECK_SHAPE_IDS } from './deck-shape-ids.js';
 import { isRecord } from '../shared/records.js';
+import {
+  DECK_ANIMATION_EFFECTS,
+  DECK_NATIVE_MOTION_VERSION,
+} from '../shared/deck-layer-animation.js';
 import { getDeckAuthoring, type DeckLayer, type DeckQualityReport } from './deck-authoring.js';
 import {
   decideCors,
@@ -81,19 +85,7 @@ export const DECK_LAYER_TYPES: readonly string[] = Object.freeze([
   'video',
   'chart',
 ]);
-export const DECK_ANIMATION_EFFECTS: readonly string[] = Object.freeze([
-  'fade-in',
-  'rise',
-  'slide-left',
-  'slide-right',
-  'zoom-in',
-  'pop',
-  'drift',
-  'pulse',
-  'spin',
-  'zelk-lift',
-]);
-export const DECK_NATIVE_MOTION_VERSION = 2;
+export { DECK_ANIMATION_EFFECTS, DECK_NATIVE_MOTION_VERSION };
 export const DECK_ANIMATION_FRAMES: readonly string[] = Object.freeze(['start', 'end']);
 export const DECK_LAYER_STACK_DIRECTIONS: readonly string[] = Object.freeze([
   'front',

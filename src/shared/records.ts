@@ -45,9 +45,10 @@ export function safeKeys(record: Record<string, unknown>): string[] {
 export function copyPlainData<T>(value: T): T {
   if (Array.isArray(value)) return value.map((item: unknown) => copyPlainData(item)) as T;
   if (!isPlainObject(value)) return value;
-  const copy: Record<string, unknown> = {};
-  for (const key of safeKeys(value)) defineField(copy, key, copyPlainData(value[key]));
-  return copy as T;
+  // `Object.fromEntries` defines its fields (no setter runs) and keeps the object fast.
+  return Object.fromEntries(
+    safeKeys(value).map((key) => [key, copyPlainData(value[key])] as const),
+  ) as T;
 }
 
 /** Freezes a value and everything reachable from it; returns the value. */

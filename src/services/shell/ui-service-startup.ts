@@ -7,6 +7,8 @@
  * to start) is logged and the others still run.
  */
 
+import type { StudioTimelineStore } from '../tool-registry/engines/studio-generation-engine.js';
+
 export interface UiServiceStep {
   name: string;
   run(): Promise<void>;
@@ -64,6 +66,23 @@ export const UI_SERVICE_STEPS: readonly UiServiceStep[] = Object.freeze([
       configureStudioGenerationEngine({
         storyboardSheets: sheets,
         pickModelOnce: picker.pickModelOnce,
+      });
+    },
+  },
+  {
+    name: 'editor timeline',
+    async run() {
+      const [{ useTimelineStore }, { decomposePrompt }, { configureStudioGenerationEngine }] =
+        await Promise.all([
+          import('../editor/timeline-store.js'),
+          import('../editor/sequence-generator.js'),
+          import('../tool-registry/engines/studio-generation-engine.js'),
+        ]);
+      // Generated media reaches the editor's own store; storyboards decompose through the bridge.
+      configureStudioGenerationEngine({
+        timelineStore: useTimelineStore as unknown as StudioTimelineStore,
+        decomposePrompt: (prompt, count, duration, options) =>
+          decomposePrompt(prompt, count, duration, options),
       });
     },
   },

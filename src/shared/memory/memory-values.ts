@@ -4,6 +4,7 @@
  */
 
 import { isRecord } from '../records.js';
+import { fnv1a32 } from '../fnv1a.js';
 
 export type JsonRecord = Record<string, unknown>;
 
@@ -90,23 +91,13 @@ export function clamp(value: number, lowest: number, highest: number): number {
   return Math.min(highest, Math.max(lowest, value));
 }
 
-/** 32-bit FNV-1a over the UTF-16 code units of a text, from a given offset basis. */
-function fnv1a(text: string, basis: number): number {
-  let hash = basis;
-  for (let index = 0; index < text.length; index += 1) {
-    hash ^= text.charCodeAt(index);
-    hash = Math.imul(hash, 0x01000193);
-  }
-  return hash >>> 0;
-}
-
 /**
  * A deterministic id from a prefix and a seed: the prefix, a hyphen and 16 hexadecimal digits
  * of two independent 32-bit hashes of the seed. The same seed always gives the same id.
  */
 export function stableMemoryId(prefix: string, seed: string): string {
-  const first = fnv1a(seed, 0x811c9dc5).toString(16).padStart(8, '0');
-  const second = fnv1a(seed, 0x050c5d1f).toString(16).padStart(8, '0');
+  const first = fnv1a32(seed, 0x811c9dc5).toString(16).padStart(8, '0');
+  const second = fnv1a32(seed, 0x050c5d1f).toString(16).padStart(8, '0');
   return `${prefix}-${first}${second}`;
 }
 

@@ -4,7 +4,7 @@ import {
   loggedLines,
   type EngineHostFixtureSeed,
 } from '../../../../test-support/engine-host-fixture.js';
-import { createTimelineStoreDouble } from '../../../../test-support/timeline-store-double.js';
+import { createTimelineStore } from '../../editor/timeline-store.js';
 import {
   createStudioGenerationEngine,
   normalizeGenerationTimeoutMs,
@@ -13,6 +13,7 @@ import {
   waitForInferenceBridgeRestart,
   type StoryboardScene,
   type StudioGenerationServices,
+  type StudioTimelineStore,
   type TimelineTrack,
 } from './studio-generation-engine.js';
 
@@ -64,10 +65,32 @@ function setUp(
     state: { ...models({ id: 'sdxl', name: 'SDXL', downloaded: true }), ...options.state },
     bridge: { inference: inference.group },
   });
-  const timeline = createTimelineStoreDouble(options.tracks);
+  // The editor's own timeline store; one insertion can be made to fail.
+  const store = createTimelineStore({ tracks: options.tracks ?? [] });
+  let failure: string | null = null;
+  const timelineStore: StudioTimelineStore = {
+    getState: () => ({
+      ...store.getState(),
+      addClipFromStudio: (clip: Record_) => {
+        if (failure !== null) {
+          const message = failure;
+          failure = null;
+          throw new Error(message);
+        }
+        return store.getState().addClipFromStudio(clip);
+      },
+    }),
+    setState: (update) => store.setState(update as never),
+  };
+  const timeline = {
+    tracks: () => store.getState().tracks as unknown as TimelineTrack[],
+    failNextInsert: (message: string) => {
+      failure = message;
+    },
+  };
   const engine = createStudioGenerationEngine({
     ...host.options,
-    timelineStore: timeline,
+    timelineStore,
     ...options.services,
   });
   return { host, engine, inference, timeline };
