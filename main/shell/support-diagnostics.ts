@@ -63,7 +63,6 @@ const EXPORT_FAILED = 'diagnostic_export_failed';
 // ---------------------------------------------------------------------------
 // Field-name classes
 
-
 export const WORKFLOW_DATA_KEYS: ReadonlySet<string> = new Set([
   'workflow',
   'workflows',
@@ -101,7 +100,6 @@ const SENSITIVE_VARIABLE_VALUE_FIELDS: ReadonlySet<string> = new Set([
   'defaultValue',
   'currentValue',
 ]);
-
 
 // ---------------------------------------------------------------------------
 // Text redaction and classification
