@@ -8,6 +8,7 @@ import {
   getNodePortDefinitions,
   sanitizeWorkflowForPersistence,
   summarizeValidationIssues,
+  validateConnection,
   validateWorkflow,
 } from './workflow-validation.js';
 
@@ -75,6 +76,25 @@ describe('validateWorkflow', () => {
       'Connection would create a cycle: a -> b -> a.',
       'Circular dependency detected: a -> b -> a.',
     ]);
+  });
+
+  it.each([
+    ['a chain closed at its end', 'a-b b-c c-d d-a'],
+    ['a late cycle found earlier in node order', 'c-d d-c a-b b-a e-f'],
+    ['a diamond that stays acyclic', 'a-b a-c b-d c-d d-e'],
+    ['a cycle reached through a side branch', 'e-a a-b b-c c-a d-e b-d'],
+  ])('names the same first cycle per edge as a full search: %s', (_, pairs) => {
+    const edges = pairs.split(' ').map((pair) => edge(pair[0] as string, pair[2] as string));
+    const nodes = ['a', 'b', 'c', 'd', 'e', 'f'].map((id) => node(id));
+    const expected = edges.flatMap((candidate, index) =>
+      validateConnection({ nodes, edges: edges.slice(0, index), connection: candidate })
+        .errors.filter((issue) => issue.code === 'circular_dependency')
+        .map((issue) => issue.message),
+    );
+    const found = validateWorkflow({ nodes, edges })
+      .errors.filter((issue) => issue.message.startsWith('Connection would'))
+      .map((issue) => issue.message);
+    expect(found).toEqual(expected);
   });
 
   it('gives a switch its case handles and refuses an edge without one', () => {

@@ -352,9 +352,81 @@ function findNode(nodes: readonly unknown[], id: string): Record<string, unknown
   return nodes.find((node): node is Record<string, unknown> => isRecord(node) && node.id === id);
 }
 
+/** How a connection check finds its endpoints and the first cycle the connection would close. */
+interface ConnectionContext {
+  node(id: string): Record<string, unknown> | undefined;
+  firstCycle(candidate: Record<string, unknown>): string[] | undefined;
+}
+
 export function validateConnection(request: ConnectionRequest): WorkflowValidationResult {
   const nodes = request.nodes ?? [];
   const edges = request.edges ?? [];
+  return checkConnection(request, {
+    node: (id) => findNode(nodes, id),
+    firstCycle: (candidate) => detectCycles(nodes, [...edges, candidate])[0],
+  });
+}
+
+/**
+ * The cycle search of a whole-graph pass, which adds the valid edges one by one. While the edges
+ * so far are acyclic, a candidate closes a cycle exactly when its target already reaches its
+ * source, so only then is the full search in node order run; once a cycle exists every later
+ * candidate gets the full search over all edges so far, as each must name the first cycle found.
+ */
+function incrementalCycleSearch(nodes: readonly unknown[]) {
+  const adjacency = new Map<string, string[]>();
+  for (const node of nodes) {
+    if (isRecord(node) && isPresent(node.id)) adjacency.set(textForm(node.id), []);
+  }
+  const edges: unknown[] = [];
+  let acyclic = true;
+  let last: { source: string; target: string; closes: boolean } | undefined;
+  const reaches = (from: string, to: string): boolean => {
+    const seen = new Set<string>([from]);
+    const stack = [from];
+    while (stack.length > 0) {
+      const id = stack.pop() as string;
+      if (id === to) return true;
+      for (const next of adjacency.get(id) ?? []) {
+        if (!seen.has(next)) {
+          seen.add(next);
+          stack.push(next);
+        }
+      }
+    }
+    return false;
+  };
+  const closes = (source: string, target: string): boolean => {
+    if (last?.source === source && last.target === target) return last.closes;
+    const result =
+      adjacency.has(source) &&
+      adjacency.has(target) &&
+      (source === target || reaches(target, source));
+    last = { source, target, closes: result };
+    return result;
+  };
+  return {
+    firstCycle(candidate: Record<string, unknown>): string[] | undefined {
+      if (acyclic && !closes(textForm(candidate.source), textForm(candidate.target))) {
+        return undefined;
+      }
+      return detectCycles(nodes, [...edges, candidate])[0];
+    },
+    add(edge: Record<string, unknown>): void {
+      const source = textForm(edge.source);
+      const target = textForm(edge.target);
+      if (acyclic && closes(source, target)) acyclic = false;
+      last = undefined;
+      edges.push(edge);
+      if (adjacency.has(source) && adjacency.has(target)) adjacency.get(source)?.push(target);
+    },
+  };
+}
+
+function checkConnection(
+  request: ConnectionRequest,
+  context: ConnectionContext,
+): WorkflowValidationResult {
   const connection = request.connection ?? {};
   const errors: WorkflowValidationIssue[] = [];
   const edgeId = isSet(connection.id) ? textForm(connection.id) : undefined;
@@ -369,8 +441,8 @@ export function validateConnection(request: ConnectionRequest): WorkflowValidati
   if (sourceId === '' || targetId === '') {
     add('missing_connection_endpoint', 'Connection is missing a source or target node.');
   }
-  const source = findNode(nodes, sourceId);
-  const target = findNode(nodes, targetId);
+  const source = context.node(sourceId);
+  const target = context.node(targetId);
   if (!source) {
     add('missing_source_node', `Connection source "${sourceId}" does not exist.`, {
       suggestedFix: 'Reconnect from an existing node.',
@@ -469,7 +541,7 @@ export function validateConnection(request: ConnectionRequest): WorkflowValidati
     );
   }
   const candidate = { ...connection, id: edgeId ?? '__candidate__' };
-  const [cycle] = detectCycles(nodes, [...edges, candidate]);
+  const cycle = context.firstCycle(candidate);
   if (cycle) {
     add(
       'circular_dependency',
@@ -674,6 +746,16 @@ export function validateWorkflow(
   }
 
   const validEdges: Array<Record<string, unknown>> = [];
+  const firstNodes = new Map<string, Record<string, unknown>>();
+  for (const node of nodes) {
+    if (isRecord(node) && !firstNodes.has(node.id as string))
+      firstNodes.set(node.id as string, node);
+  }
+  const cycleSearch = incrementalCycleSearch(nodes);
+  const connectionContext: ConnectionContext = {
+    node: (id) => firstNodes.get(id),
+    firstCycle: (candidate) => cycleSearch.firstCycle(candidate),
+  };
   edges.forEach((edge, index) => {
     if (!isRecord(edge)) {
       errors.push(
@@ -733,10 +815,11 @@ export function validateWorkflow(
       );
     }
     if (!sourceKnown || !targetKnown || source === target) return;
-    const connection = validateConnection({ nodes, edges: validEdges, connection: edge });
+    const connection = checkConnection({ connection: edge }, connectionContext);
     errors.push(...connection.errors);
     warnings.push(...connection.warnings);
     validEdges.push(edge);
+    cycleSearch.add(edge);
   });
 
   const targets = new Set(validEdges.map((edge) => textForm(edge.target)));
