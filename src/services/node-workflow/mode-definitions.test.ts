@@ -14,6 +14,7 @@ import {
   type PanelAreaId,
 } from './mode-definitions.js';
 import { APP_MODE_DEFINITION_ORDER } from './node-workflow-helpers.js';
+import { STUDIO_SECTION_COVERAGE } from './studio-mode-builder.js';
 
 const area = (id: PanelAreaId) => PANEL_AREAS.find((entry) => entry.id === id) ?? PANEL_AREAS[0]!;
 const paramsOf = (node: { data: { params?: Record<string, unknown> } }) => node.data.params ?? {};
@@ -204,25 +205,7 @@ describe('panel previews', () => {
     const ids = Object.values(studioModeDefinition.toolkitSections).flatMap((list) =>
       list.map((section) => section.id),
     );
-    for (const id of [
-      'modes',
-      'editing',
-      'maps',
-      'artboard',
-      'styles',
-      'source_images',
-      'control_maps',
-      'export',
-      'generation_settings',
-      'brush_settings',
-      'vector_settings',
-      'video_settings',
-      'spatial_preview',
-      'templates',
-      'compare',
-      'history',
-      'layers',
-    ]) {
+    for (const id of STUDIO_SECTION_COVERAGE) {
       expect(ids).toContain(id);
     }
   });

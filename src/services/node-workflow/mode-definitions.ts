@@ -3,6 +3,7 @@
  * panel previews that let the node canvas draw a miniature of each of a mode's four panel areas.
  * Every function is pure and returns fresh records.
  */
+import { finiteNumber } from '../../shared/finance-quote-format.js';
 import { isRecord } from '../../shared/records.js';
 import type { NodeWorkflowNode } from '../../shared/workflows/node-workflow-document.js';
 import {
@@ -666,13 +667,8 @@ export function createAreaNode(definition: ModeDefinition, area: PanelArea): Nod
 }
 
 function nonZeroNumber(value: unknown): number | undefined {
-  const number =
-    typeof value === 'number'
-      ? value
-      : typeof value === 'string' && value.trim() !== ''
-        ? Number(value)
-        : NaN;
-  return Number.isFinite(number) && number !== 0 ? number : undefined;
+  const number = finiteNumber(value);
+  return number === null || number === 0 ? undefined : number;
 }
 
 /** The width and height a preview node asks of its group. */

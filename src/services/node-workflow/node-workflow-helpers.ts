@@ -1,5 +1,6 @@
 /** Helpers the node workflow builders share: ids, labels, JSON parameters, preview sizes, routes. */
 import { deepFreeze } from '../../shared/records.js';
+import { DEFAULT_WORKSPACE_MODE_IDS } from '../../shared/workspace-tool-state.js';
 
 /** Text lower-cased with every run outside a–z and 0–9 turned into "_"; "item" when empty. */
 export function safeId(value?: unknown): string {
@@ -151,15 +152,9 @@ export function getModePanelPreviewSize(areaId: unknown, modeId: unknown = ''): 
   return size;
 }
 
+/** The workspace modes in mode bar order, then the explore and custom modes. */
 export const APP_MODE_DEFINITION_ORDER: readonly string[] = Object.freeze([
-  'chat',
-  'design-system',
-  'code',
-  'director',
-  'studio',
-  'deck',
-  'editor',
-  'nodes',
+  ...DEFAULT_WORKSPACE_MODE_IDS,
   'explore',
   'custom',
 ]);

@@ -148,6 +148,14 @@ function parseJsonObject(value: unknown): Params {
   }
 }
 
+/** The shell's creator preview showing app tools, custom tools as asked, and all work. */
+const creatorPreview = (shell: Params, showCustomTools: boolean): Params => ({
+  ...(isRecord(shell.creatorPreview) ? shell.creatorPreview : {}),
+  showAppTools: true,
+  showCustomTools,
+  workingOnly: false,
+});
+
 const paramsOf = (node: NodeWorkflowNode): Params => {
   if (!isRecord(node.data.params)) node.data.params = {};
   return node.data.params;
@@ -231,12 +239,7 @@ export function updateStudioPreviewShell(node: NodeWorkflowNode, setup: StudioCu
     activeTab: getStudioPreviewTab(setup.mediaKind),
     activeModeLabel: setup.modeLabel,
     currentSetup: copyPlainData(setup),
-    creatorPreview: {
-      ...(isRecord(shell.creatorPreview) ? shell.creatorPreview : {}),
-      showAppTools: true,
-      showCustomTools: sideArea,
-      workingOnly: false,
-    },
+    creatorPreview: creatorPreview(shell, sideArea),
   });
   if (area === 'left')
     assign(shell, { footer: { label: 'Current setup', value: setup.modeLabel } });
@@ -439,12 +442,7 @@ export function integrateStudioTopToolkit({ workflow, currentSetup }: GraphArgs)
   const params = paramsOf(preview);
   const shell = parseJsonObject(params.previewShellJson);
   assign(shell, {
-    creatorPreview: {
-      ...(isRecord(shell.creatorPreview) ? shell.creatorPreview : {}),
-      showAppTools: true,
-      showCustomTools: true,
-      workingOnly: false,
-    },
+    creatorPreview: creatorPreview(shell, true),
     actionsMenuOpen: true,
     actionsWorkflowLabel:
       currentSetup.activeWorkflowLabel === 'No workflow selected'
@@ -523,12 +521,7 @@ export function integrateStudioMiddleTestWorkspace({ workflow, currentSetup }: G
   const params = paramsOf(preview);
   const shell = parseJsonObject(params.previewShellJson);
   assign(shell, {
-    creatorPreview: {
-      ...(isRecord(shell.creatorPreview) ? shell.creatorPreview : {}),
-      showAppTools: true,
-      showCustomTools: false,
-      workingOnly: false,
-    },
+    creatorPreview: creatorPreview(shell, false),
     currentSetup: copyPlainData(currentSetup),
     studioTestWorkspace: true,
     studioCanvasClone: true,
