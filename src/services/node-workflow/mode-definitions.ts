@@ -4,7 +4,7 @@
  * Every function is pure and returns fresh records.
  */
 import { finiteNumber } from '../../shared/finance-quote-format.js';
-import { isRecord } from '../../shared/records.js';
+import { copyPlainData, isRecord } from '../../shared/records.js';
 import type { NodeWorkflowNode } from '../../shared/workflows/node-workflow-document.js';
 import {
   APP_MODE_DEFINITION_ORDER,
@@ -217,7 +217,7 @@ export function normalizeToolkitSection(areaId: string, section: unknown): Toolk
     allowExportTools: record.allowExportTools === true,
     allowDisableBuiltIns: record.allowDisableBuiltIns !== false,
     slots: Array.isArray(record.slots) ? listOr<string>(record.slots) : defaultSlots,
-    settings: isRecord(record.settings) ? { ...record.settings } : {},
+    settings: isRecord(record.settings) ? copyPlainData(record.settings) : {},
     marketplaceSource: record.marketplaceSource ? text(record.marketplaceSource) : 'zelk-core',
   };
 }

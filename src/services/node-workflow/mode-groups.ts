@@ -3,7 +3,7 @@
  * nodes that own their children, size themselves to them and lay them out in a grid under an
  * optional panel preview.
  */
-import { defineField, isRecord } from '../../shared/records.js';
+import { copyPlainData, defineField, isRecord, safeKeys } from '../../shared/records.js';
 import type {
   NodeWorkflowEdge,
   NodeWorkflowNode,
@@ -344,7 +344,7 @@ export function createSupportToolNodes(definition: ModeDefinition): NodeWorkflow
     }),
     support('right', 'daily_scheduler', 'Daily', 'schedule', 21, definition.daily),
     support('top', 'marketplace_manifest', 'Marketplace Manifest', 'save', 21, {
-      ...definition.marketplace,
+      ...copyPlainData(definition.marketplace),
       modeId: definition.id,
       exportFormats: ['json', 'markdown', 'zelk-template'],
       dependencyPolicy: 'validate-before-install',
@@ -718,16 +718,16 @@ export function createNodeGroupNode(
   };
 }
 
-/** A copy of a node's own fields and data, written by definition. */
+/** A copy of a node, its data and its parameters, forbidden keys left out, written by definition. */
 function copyNode(node: NodeWorkflowNode): NodeWorkflowNode {
-  const copy = {} as NodeWorkflowNode;
-  for (const [key, value] of Object.entries(node)) defineField(copy, key, value);
-  const data = {} as NodeWorkflowNode['data'];
-  for (const [key, value] of Object.entries(node.data ?? {})) defineField(data, key, value);
-  const params: Params = {};
-  for (const [key, value] of Object.entries(paramsOf(node))) defineField(params, key, value);
-  data.params = params;
-  copy.data = data;
+  const shallow = (record: Record<string, unknown>) => {
+    const copy: Record<string, unknown> = {};
+    for (const key of safeKeys(record)) defineField(copy, key, record[key]);
+    return copy;
+  };
+  const copy = shallow(node) as NodeWorkflowNode;
+  copy.data = shallow(isRecord(node.data) ? node.data : {});
+  copy.data.params = shallow(paramsOf(node));
   return copy;
 }
 
@@ -773,7 +773,7 @@ export function applyModeWorkflowGroups(
         regular += 1;
         copy.position = getManagedGroupChildPosition(column, row, layout);
         copy.style = {
-          ...(member.style ?? {}),
+          ...copyPlainData(member.style ?? {}),
           width: layout.nodeWidth,
           height: layout.nodeHeight,
         };

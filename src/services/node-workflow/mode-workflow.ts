@@ -1,4 +1,5 @@
 /** A mode definition assembled into a node workflow of managed groups. */
+import { copyPlainData } from '../../shared/records.js';
 import type {
   NodeWorkflowDocument,
   NodeWorkflowEdge,
@@ -117,6 +118,6 @@ export function createModeWorkflow(
     nodeCount: nodes.length,
     nodes,
     edges,
-    metadata: { modeId: definition.id, ...(fields.metadata ?? {}) },
+    metadata: { modeId: definition.id, ...copyPlainData(fields.metadata ?? {}) },
   };
 }
