@@ -83,6 +83,15 @@ describe('validateWorkflow', () => {
     ['a late cycle found earlier in node order', 'c-d d-c a-b b-a e-f'],
     ['a diamond that stays acyclic', 'a-b a-c b-d c-d d-e'],
     ['a cycle reached through a side branch', 'e-a a-b b-c c-a d-e b-d'],
+    ...Array.from({ length: 40 }, (_, graph) => {
+      // Edges against the node order force the search to reorder before a cycle closes.
+      let seed = graph + 1;
+      const pick = () => 'abcdef'.charAt((seed = (seed * 1103515245 + 12345) % 2147483648) % 6);
+      const pairs = Array.from({ length: 9 }, () => `${pick()}-${pick()}`).filter(
+        (pair) => pair[0] !== pair[2],
+      );
+      return [`generated graph ${graph}`, pairs.join(' ')];
+    }),
   ])('names the same first cycle per edge as a full search: %s', (_, pairs) => {
     const edges = pairs.split(' ').map((pair) => edge(pair[0] as string, pair[2] as string));
     const nodes = ['a', 'b', 'c', 'd', 'e', 'f'].map((id) => node(id));

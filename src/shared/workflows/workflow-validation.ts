@@ -369,41 +369,55 @@ export function validateConnection(request: ConnectionRequest): WorkflowValidati
 
 /**
  * The cycle search of a whole-graph pass, which adds the valid edges one by one. While the edges
- * so far are acyclic, a candidate closes a cycle exactly when its target already reaches its
- * source, so only then is the full search in node order run; once a cycle exists every later
- * candidate gets the full search over all edges so far, as each must name the first cycle found.
+ * so far are acyclic it keeps a topological order of the nodes, mended on each edge that runs
+ * against it (Pearce and Kelly's online ordering): an edge along the order closes no cycle, and an
+ * edge against it closes one exactly when its target reaches its source within the order's range
+ * between them. Only a closing candidate gets the full search in node order, and once a cycle
+ * exists every later candidate gets it, as each must name the first cycle found.
  */
 function incrementalCycleSearch(nodes: readonly unknown[]) {
-  const adjacency = new Map<string, string[]>();
+  const forward = new Map<string, string[]>();
+  const backward = new Map<string, string[]>();
+  const order = new Map<string, number>();
   for (const node of nodes) {
-    if (isRecord(node) && isPresent(node.id)) adjacency.set(textForm(node.id), []);
+    if (!isRecord(node) || !isPresent(node.id)) continue;
+    const id = textForm(node.id);
+    if (order.has(id)) continue;
+    order.set(id, order.size);
+    forward.set(id, []);
+    backward.set(id, []);
   }
+  const rank = (id: string) => order.get(id) as number;
   const edges: unknown[] = [];
   let acyclic = true;
-  let last: { source: string; target: string; closes: boolean } | undefined;
-  const reaches = (from: string, to: string): boolean => {
+  // Nodes reached from `from` over `links` whose rank stays within the bound; stops at `stop`.
+  const search = (
+    from: string,
+    links: Map<string, string[]>,
+    within: (id: string) => boolean,
+    stop?: string,
+  ): { found: boolean; seen: string[] } => {
     const seen = new Set<string>([from]);
     const stack = [from];
     while (stack.length > 0) {
       const id = stack.pop() as string;
-      if (id === to) return true;
-      for (const next of adjacency.get(id) ?? []) {
-        if (!seen.has(next)) {
+      for (const next of links.get(id) ?? []) {
+        if (next === stop) return { found: true, seen: [...seen] };
+        if (!seen.has(next) && within(next)) {
           seen.add(next);
           stack.push(next);
         }
       }
     }
-    return false;
+    return { found: false, seen: [...seen] };
   };
+  const known = (source: string, target: string) => order.has(source) && order.has(target);
   const closes = (source: string, target: string): boolean => {
-    if (last?.source === source && last.target === target) return last.closes;
-    const result =
-      adjacency.has(source) &&
-      adjacency.has(target) &&
-      (source === target || reaches(target, source));
-    last = { source, target, closes: result };
-    return result;
+    if (!known(source, target)) return false;
+    if (source === target) return true;
+    if (rank(source) < rank(target)) return false;
+    const upper = rank(source);
+    return search(target, forward, (id) => rank(id) <= upper, source).found;
   };
   return {
     firstCycle(candidate: Record<string, unknown>): string[] | undefined {
@@ -415,10 +429,24 @@ function incrementalCycleSearch(nodes: readonly unknown[]) {
     add(edge: Record<string, unknown>): void {
       const source = textForm(edge.source);
       const target = textForm(edge.target);
-      if (acyclic && closes(source, target)) acyclic = false;
-      last = undefined;
       edges.push(edge);
-      if (adjacency.has(source) && adjacency.has(target)) adjacency.get(source)?.push(target);
+      if (!acyclic || !known(source, target)) return;
+      if (closes(source, target)) {
+        acyclic = false;
+        return;
+      }
+      if (rank(source) > rank(target)) {
+        const lower = rank(target);
+        const upper = rank(source);
+        const ahead = search(target, forward, (id) => rank(id) <= upper).seen;
+        const behind = search(source, backward, (id) => rank(id) >= lower).seen;
+        const byRank = (a: string, b: string) => rank(a) - rank(b);
+        const moved = [...behind.sort(byRank), ...ahead.sort(byRank)];
+        const ranks = moved.map(rank).sort((a, b) => a - b);
+        moved.forEach((id, index) => order.set(id, ranks[index] as number));
+      }
+      forward.get(source)?.push(target);
+      backward.get(target)?.push(source);
     },
   };
 }
