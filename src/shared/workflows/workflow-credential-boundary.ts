@@ -148,7 +148,13 @@ function nameWords(name: string): string[] {
 const TRAILING_ONLY_PATTERNS: ReadonlySet<string> = new Set(['token', 'session']);
 const TRAILING_ONLY_FOLLOWERS: ReadonlySet<string> = new Set(['id', 'key', 'value']);
 
-const PATTERN_FORMS = SENSITIVE_FIELD_PATTERNS.map((pattern) => nameWords(pattern).join(''));
+const PATTERN_FORMS: ReadonlySet<string> = new Set(
+  SENSITIVE_FIELD_PATTERNS.map((pattern) => nameWords(pattern).join('')),
+);
+
+// Graphs repeat the same few parameter names; answers for recent names are kept.
+const SENSITIVE_NAME_MEMO = new Map<string, boolean>();
+const SENSITIVE_NAME_MEMO_LIMIT = 1024;
 
 /**
  * Whether a name holds a credential: some run of its words, written together, equals a pattern's
@@ -156,12 +162,20 @@ const PATTERN_FORMS = SENSITIVE_FIELD_PATTERNS.map((pattern) => nameWords(patter
  */
 export function isSensitiveField(name: unknown): boolean {
   if (typeof name !== 'string') return false;
-  const words = nameWords(name);
+  const known = SENSITIVE_NAME_MEMO.get(name);
+  if (known !== undefined) return known;
+  const answer = sensitiveWords(nameWords(name));
+  if (SENSITIVE_NAME_MEMO.size >= SENSITIVE_NAME_MEMO_LIMIT) SENSITIVE_NAME_MEMO.clear();
+  SENSITIVE_NAME_MEMO.set(name, answer);
+  return answer;
+}
+
+function sensitiveWords(words: readonly string[]): boolean {
   for (let start = 0; start < words.length; start += 1) {
     let joined = '';
     for (let end = start; end < words.length; end += 1) {
       joined += words[end];
-      if (!PATTERN_FORMS.includes(joined)) continue;
+      if (!PATTERN_FORMS.has(joined)) continue;
       if (!TRAILING_ONLY_PATTERNS.has(joined)) return true;
       const next = words[end + 1];
       if (next === undefined || TRAILING_ONLY_FOLLOWERS.has(next)) return true;
@@ -289,7 +303,11 @@ const STRING_RULES: ReadonlyArray<[RegExp, string]> = [
   ],
 ];
 
+// Every rule above names one of these words; text without any is left as it is.
+const STRING_RULE_WORDS = /bearer|authorization|key|token|secret|password|cookie|session|jwt/i;
+
 function redactStringPatterns(text: string): string {
+  if (!STRING_RULE_WORDS.test(text)) return text;
   let result = text;
   for (const [pattern, replacement] of STRING_RULES) result = result.replace(pattern, replacement);
   return result;
