@@ -12,6 +12,7 @@ import {
   getManagedGroupLayout,
   getManagedGroupPositions,
   GROUP_CHILD_LAYOUT,
+  MODE_ROOT_TOOL_IDS,
   MODE_WORKFLOW_GROUP_LAYOUTS,
   type GroupDefinition,
 } from './mode-groups.js';
@@ -94,15 +95,8 @@ describe('mode tool and section nodes', () => {
 
   it('makes seven support tools with download locations by dependency id', () => {
     const nodes = createSupportToolNodes(chat);
-    expect(nodes.map((node) => node.data.params?.toolId)).toEqual([
-      'dependency_checker',
-      'mode_settings',
-      'daily_scheduler',
-      'marketplace_manifest',
-      'workspace_addin_manifest',
-      'custom_node_slot',
-      'builtin_tool_visibility',
-    ]);
+    // The support tools are the mode root's tools, in the same order.
+    expect(nodes.map((node) => node.data.params?.toolId)).toEqual([...MODE_ROOT_TOOL_IDS]);
     expect(nodes[0]?.id).toBe('default_chat_top_tool_dependency_checker_21');
     const params = JSON.parse(nodes[0]?.data.params?.paramsJson as string) as {
       autoDownloadLocations: { storageRoot: string }[];

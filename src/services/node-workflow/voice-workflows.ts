@@ -137,17 +137,10 @@ function inspectionEdge(
   return edge;
 }
 
-export interface NodeModeVoiceWorkflowInput {
-  id: string;
-  name: string;
-  description: string;
-  voiceMode: VoiceMode;
-  runtime: VoiceRuntime;
-  requirements: unknown;
-  privacy: unknown;
-  network: unknown;
-  modelProvenance: unknown;
-  availability: unknown;
+export interface NodeModeVoiceWorkflowInput extends Omit<
+  VoiceWorkflowEntry,
+  'shortLabel' | 'download'
+> {
   behavior: Readonly<VoiceModeBehavior>;
   outputContract: unknown;
 }
