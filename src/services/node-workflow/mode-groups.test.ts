@@ -12,6 +12,8 @@ import {
   getManagedGroupLayout,
   getManagedGroupPositions,
   GROUP_CHILD_LAYOUT,
+  GROUP_LAYOUT_MAX_WIDTH,
+  GROUP_LAYOUT_START,
   MODE_ROOT_TOOL_IDS,
   MODE_WORKFLOW_GROUP_LAYOUTS,
   type GroupDefinition,
@@ -183,6 +185,22 @@ describe('managed groups', () => {
     const flowed = getManagedGroupPositions([fixed[0]!, { group: group({ id: 'b' }), layout }]);
     expect(flowed.get('a')).not.toEqual({ x: 5, y: 6 });
     expect(flowed.get('b')?.y).toBe(flowed.get('a')?.y);
+  });
+
+  it('wraps a line before a group that would pass the maximum width', () => {
+    const wide = { ...getManagedGroupLayout(group(), 1), width: GROUP_LAYOUT_MAX_WIDTH + 10 };
+    const narrow = getManagedGroupLayout(group(), 1);
+    const positions = getManagedGroupPositions([
+      { group: group({ id: 'left_toolkit' }), layout: narrow },
+      { group: group({ id: 'middle_workspace' }), layout: wide },
+      { group: group({ id: 'right_toolkit' }), layout: narrow },
+    ]);
+    const [left, middle, right] = ['left_toolkit', 'middle_workspace', 'right_toolkit'].map(
+      (id) => positions.get(id) as { x: number; y: number },
+    );
+    expect(middle?.x).toBe(GROUP_LAYOUT_START.x);
+    expect(right?.x).toBe(GROUP_LAYOUT_START.x);
+    expect(left!.y < middle!.y && middle!.y < right!.y).toBe(true);
   });
 
   it('leaves group nodes of the input out and emits groups first', () => {
