@@ -16,6 +16,21 @@ import {
 import { writeAtomicDurable } from '../files/atomic-write.js';
 import { redactZelkDailySensitiveText } from '../log/zelkdaily-security.js';
 import { defineField, isRecord } from '../../src/shared/records.js';
+import {
+  isSensitiveHeaderName,
+  isSensitiveKey,
+  isSensitiveVariableName,
+  normaliseName,
+} from '../../src/shared/workflows/sensitive-names.js';
+
+export {
+  isSensitiveHeaderName,
+  isSensitiveKey,
+  isSensitiveVariableName,
+  SENSITIVE_HEADER_PATTERN,
+  SENSITIVE_KEY_PATTERN,
+  SENSITIVE_VARIABLE_PATTERN,
+} from '../../src/shared/workflows/sensitive-names.js';
 
 /**
  * Support diagnostics: a local JSON document a user can hand to support. It carries release
@@ -47,15 +62,6 @@ const EXPORT_FAILED = 'diagnostic_export_failed';
 
 // ---------------------------------------------------------------------------
 // Field-name classes
-
-export const SENSITIVE_KEY_PATTERN =
-  /authorization|x[_-]?api[_-]?key|api[_-]?key|access[_-]?token|refresh[_-]?token|bot[_-]?token|hf[_-]?token|token|password|client[_-]?secret|secret|private[_-]?key|bearer|cookie|session|credential|jwt|webhook/i;
-
-export const SENSITIVE_HEADER_PATTERN =
-  /^(?:authorization|proxy-authorization|x-api-key|api-key|cookie|set-cookie|bearer|token|session)$/i;
-
-export const SENSITIVE_VARIABLE_PATTERN =
-  /password|api[_-]?key|apikey|access[_-]?token|refresh[_-]?token|refreshtoken|bot[_-]?token|token|client[_-]?secret|secret|private[_-]?key|bearer|authorization|auth[_-]?header|cookie|session|jwt|credential/i;
 
 export const WORKFLOW_DATA_KEYS: ReadonlySet<string> = new Set([
   'workflow',
@@ -94,32 +100,6 @@ const SENSITIVE_VARIABLE_VALUE_FIELDS: ReadonlySet<string> = new Set([
   'defaultValue',
   'currentValue',
 ]);
-
-function normaliseName(name: string): string {
-  return name.replace(/[^A-Za-z0-9]/g, '').toLowerCase();
-}
-
-/** Tests the name as written, then with separators removed ("api key" → "apikey"). */
-function matchesAnywhere(pattern: RegExp, name: unknown): boolean {
-  if (typeof name !== 'string' || name === '') return false;
-  return pattern.test(name) || pattern.test(normaliseName(name));
-}
-
-/** Whether a field of this name holds a credential. */
-export function isSensitiveKey(name: unknown): boolean {
-  return matchesAnywhere(SENSITIVE_KEY_PATTERN, name);
-}
-
-/** Whether a header of this name carries a credential. */
-export function isSensitiveHeaderName(name: unknown): boolean {
-  if (typeof name !== 'string') return false;
-  return SENSITIVE_HEADER_PATTERN.test(name) || isSensitiveKey(name);
-}
-
-/** Whether a named variable (`{ name, value }` records) holds a secret. */
-export function isSensitiveVariableName(name: unknown): boolean {
-  return matchesAnywhere(SENSITIVE_VARIABLE_PATTERN, name);
-}
 
 // ---------------------------------------------------------------------------
 // Text redaction and classification

@@ -1,0 +1,164 @@
+import { describe, expect, it } from 'vitest';
+import {
+  STUDIO_VIDEO_OPTION_FIXTURES,
+  TEXT_TO_IMAGE_OPTION_FIXTURES,
+  VIDEO_TO_GIF_OPTION_FIXTURE,
+} from '../../../test-support/studio-workflow-options.js';
+import {
+  createStudioLocalMediaWorkflowTool,
+  createStudioTextToImageWorkflowTool,
+  createStudioVideoWorkflowTool,
+  STUDIO_WORKFLOW_DEFAULTS,
+  workflowLabelFromId,
+} from './studio-workflow-tools.js';
+import { TOOL_LABEL_OVERRIDES } from './node-workflow-helpers.js';
+
+describe('text-to-image workflow tools', () => {
+  it('names the two built-in options by their label override ids', () => {
+    const tools = TEXT_TO_IMAGE_OPTION_FIXTURES.map((option, index) =>
+      createStudioTextToImageWorkflowTool(option, index),
+    );
+    expect(tools.map((tool) => tool.id)).toEqual([
+      'zelk_text_to_image_workflow',
+      'zelk_lab_watermark_workflow',
+    ]);
+    expect(tools.every((tool) => Object.hasOwn(TOOL_LABEL_OVERRIDES, tool.id))).toBe(true);
+    expect(tools[0]).toMatchObject({
+      kind: 'workflow-default',
+      runtimeTarget: 'studio.workflows.textToImage.zelk',
+      removable: false,
+      params: { installPolicy: 'built-in-locked-default', nodeCount: 0, workflowDefinition: null },
+    });
+    expect(tools[1]).toMatchObject({
+      kind: 'workflow-option',
+      removable: true,
+      runtimeTarget: 'studio.workflows.textToImage.zelkLabWatermarkWorkflow',
+      params: { nodeCount: 1, availableAsNode: true, installPolicy: 'built-in-workflow-option' },
+    });
+    expect(tools[1]?.params.workflowDefinition).toBe(TEXT_TO_IMAGE_OPTION_FIXTURES[1]?.workflow);
+  });
+
+  it('fills every field of an empty option at position 1', () => {
+    const tool = createStudioTextToImageWorkflowTool({}, 1);
+    expect(tool.label).toBe('Text To Image Workflow 2 Workflow');
+    expect(tool.params).toMatchObject({
+      workflowId: 'text-to-image-workflow-2',
+      workflowLabel: 'Text To Image Workflow 2',
+      workflowDescription: 'Text To Image Workflow 2 text-to-image workflow.',
+      source: 'custom',
+      marketplaceQuery: 'Text To Image Workflow 2 workflow',
+      availableAsNode: true,
+      workflowDefinition: null,
+      nodeCount: 0,
+    });
+    expect(createStudioTextToImageWorkflowTool().params.workflowId).toBe(
+      'text-to-image-workflow-1',
+    );
+  });
+
+  it.each([
+    ['my_cool--flow', 'My Cool Flow'],
+    ['x-ray_2d', 'X Ray 2d'],
+    ['déjà-vu', 'DéJà Vu'],
+  ])('labels %s as %s', (id, label) => {
+    expect(workflowLabelFromId(id)).toBe(label);
+  });
+
+  it('counts a text "true" as not removable and a locked non-default as an option', () => {
+    const tool = createStudioTextToImageWorkflowTool({
+      id: 'mine',
+      locked: true,
+      removable: 'true',
+    });
+    expect(tool).toMatchObject({
+      kind: 'workflow-option',
+      removable: false,
+      params: { removable: false, locked: true, installPolicy: 'built-in-locked-default' },
+    });
+  });
+});
+
+describe('video workflow tools', () => {
+  const defaults = {
+    ...STUDIO_WORKFLOW_DEFAULTS,
+    videoWorkflowIdForMode: (modeId: string) =>
+      STUDIO_VIDEO_OPTION_FIXTURES.find(
+        (option) =>
+          option.modeId === modeId &&
+          option.availability.runnable === true &&
+          option.availability.selectable !== false,
+      )?.id ?? null,
+  };
+
+  it('offers a runnable, selectable option as a node workflow', () => {
+    const option = STUDIO_VIDEO_OPTION_FIXTURES[0];
+    const tool = createStudioVideoWorkflowTool(option, 0, defaults);
+    expect(tool).toMatchObject({
+      id: 'studio_video_zelk_text_to_video',
+      kind: 'workflow-default',
+      runtimeTarget: 'studio.workflows.video.textToVideo.zelkTextToVideo',
+      params: { availableAsNode: true, disabled: false, disabledReason: null, nodeCount: 3 },
+    });
+    expect(tool.params.workflowDefinition).toBe(option?.nodeModeWorkflow);
+  });
+
+  it('disables an option that is not selectable, with the generic reason', () => {
+    const tool = createStudioVideoWorkflowTool(STUDIO_VIDEO_OPTION_FIXTURES[1], 1, defaults);
+    expect(tool).toMatchObject({
+      kind: 'workflow-option',
+      params: {
+        availableAsNode: false,
+        unavailableAsNode: true,
+        disabled: true,
+        workflowDefinition: null,
+        nodeCount: 0,
+        disabledReason: 'This workflow is not available for Node execution.',
+        nativeVideoWorkflow: true,
+        allowMock: false,
+      },
+    });
+  });
+
+  it('fills an absent option', () => {
+    expect(createStudioVideoWorkflowTool(undefined, 2)).toMatchObject({
+      runtimeTarget: 'studio.workflows.video.textToVideo.studioVideoWorkflow3',
+      params: { source: 'zelk', generationDefaults: {}, modelIds: [], availability: null },
+    });
+  });
+});
+
+describe('local media workflow tools', () => {
+  it('opens the inspection-only video-to-GIF graph but does not run it', () => {
+    const tool = createStudioLocalMediaWorkflowTool(VIDEO_TO_GIF_OPTION_FIXTURE);
+    expect(tool).toMatchObject({
+      kind: 'workflow-default',
+      runtimeTarget: 'studio.workflows.localMedia.videoToGif.zelkVideoToGifLocalExport',
+      params: {
+        nodeCount: 4,
+        availableAsNode: false,
+        openInNodeMode: true,
+        directNodeExecution: false,
+        inspectionOnly: true,
+        localOnly: true,
+        disabledReason:
+          'Open this workflow from Studio to inspect or edit it. Direct Node execution is not available.',
+      },
+    });
+    expect(tool.params.workflowDefinition).toBe(VIDEO_TO_GIF_OPTION_FIXTURE.nodeModeWorkflow);
+  });
+
+  it('gives the blocked reason, else its own, for a graph-less option', () => {
+    expect(
+      createStudioLocalMediaWorkflowTool({
+        availability: { runnable: true, blockedReason: 'No ffmpeg.' },
+      }).params,
+    ).toMatchObject({
+      disabledReason: 'No ffmpeg.',
+      workflowDefinition: null,
+      openInNodeMode: false,
+    });
+    expect(createStudioLocalMediaWorkflowTool({}).params.disabledReason).toBe(
+      'This local media workflow is not available in Node Mode.',
+    );
+  });
+});

@@ -1,0 +1,107 @@
+import { describe, expect, it } from 'vitest';
+import { validateWorkflow } from '../../shared/workflows/workflow-validation.js';
+import { CHAT_VOICE_WORKFLOWS } from './chat-voice-workflows.js';
+import { createVoiceWorkflow, type VoiceWorkflowEntry } from './voice-workflows.js';
+
+function isDeepFrozen(value: unknown): boolean {
+  if (typeof value !== 'object' || value === null) return true;
+  return Object.isFrozen(value) && Object.values(value).every(isDeepFrozen);
+}
+
+const byId = (id: string) => {
+  const workflow = CHAT_VOICE_WORKFLOWS.find((entry) => entry.id === id);
+  if (workflow === undefined) throw new Error(`no voice workflow ${id}`);
+  return workflow;
+};
+
+describe('the chat voice workflow registry', () => {
+  it('holds six locked workflows, frozen at every depth, in registry order', () => {
+    expect(CHAT_VOICE_WORKFLOWS.map((workflow) => workflow.name)).toEqual([
+      'Conversation mode — Zelk built-in',
+      'Conversation mode — Local WebGPU',
+      'Transcription mode — Zelk built-in',
+      'Transcription mode — Local WebGPU',
+      'Conversation mode — Whisper Local',
+      'Transcription mode — Whisper Local',
+    ]);
+    expect(isDeepFrozen(CHAT_VOICE_WORKFLOWS)).toBe(true);
+    expect(CHAT_VOICE_WORKFLOWS.filter((workflow) => workflow.defaultForMode)).toHaveLength(2);
+  });
+
+  it.each(CHAT_VOICE_WORKFLOWS.map((workflow) => [workflow.id, workflow] as const))(
+    '%s is an inspection-only graph that validates',
+    (_, workflow) => {
+      const graph = workflow.nodeModeWorkflow;
+      expect(graph.availability).toMatchObject({ runnable: false, status: 'inspection-only' });
+      expect(graph.nodes.map((node) => node.data.params?.executableInNodeMode)).toEqual([
+        'false',
+        'false',
+        'false',
+        'false',
+      ]);
+      expect(graph.edges.map((edge) => [edge.source, edge.target, edge.sourceHandle])).toEqual([
+        [`${workflow.id}-inspect`, `${workflow.id}-capture`, 'trigger'],
+        [`${workflow.id}-capture`, `${workflow.id}-asr`, undefined],
+        [`${workflow.id}-asr`, `${workflow.id}-behavior`, undefined],
+      ]);
+      const behaviour = graph.nodes[3];
+      expect(behaviour?.data.label).toBe(
+        workflow.voiceMode === 'conversation'
+          ? 'Locked Conversation Behavior'
+          : 'Locked Transcription Behavior',
+      );
+      expect(validateWorkflow(graph).ok).toBe(true);
+    },
+  );
+
+  it.each([
+    [
+      'chat-voice-conversation-whisper-local',
+      'ASR Adapter: Whisper Local',
+      ['configuredSpeechToTextEngine'],
+      'zelk-whisper-local',
+    ],
+    [
+      'chat-voice-conversation-zelk-built-in',
+      'ASR Adapter: Zelk configured engine',
+      ['configuredSpeechToTextEngine'],
+      'zelk-current',
+    ],
+    [
+      'chat-voice-transcription-local-webgpu',
+      'ASR Adapter: Local WebGPU',
+      ['webgpuSupport', 'confirmedModelDownload'],
+      'zelk-local-webgpu',
+    ],
+  ])('%s names its adapter and source', (id, label, fields, source) => {
+    const workflow = byId(id);
+    const asr = workflow.nodeModeWorkflow.nodes[2];
+    expect(asr?.data.label).toBe(label);
+    expect(asr?.data.setupRequired).toEqual({
+      fields,
+      reason: `Live microphone capture for ${workflow.name} is not executable in Node Mode. Select this locked workflow from General Chat voice input.`,
+    });
+    expect(workflow.source).toBe(source);
+  });
+
+  it('shows runtime placeholders for missing engine, device and model', () => {
+    expect(
+      byId('chat-voice-conversation-zelk-built-in').nodeModeWorkflow.nodes[2]?.data.params,
+    ).toMatchObject({
+      engineId: 'configured-at-runtime',
+      device: 'configured',
+      modelId: 'configured-at-runtime',
+    });
+  });
+
+  it('writes behaviour flags as text', () => {
+    expect(
+      byId('chat-voice-transcription-zelk-built-in').nodeModeWorkflow.nodes[3]?.data.params,
+    ).toMatchObject({ autoSend: 'false', draftOnly: 'true', speakAssistantResponses: 'false' });
+  });
+
+  it('refuses a voice mode without a behaviour record', () => {
+    const entry = { id: 'x', name: 'X', voiceMode: 'karaoke', runtime: { backend: 'b' } };
+    expect(() => createVoiceWorkflow(entry as unknown as VoiceWorkflowEntry)).toThrow(/voice mode/);
+  });
+});
