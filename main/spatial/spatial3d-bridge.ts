@@ -1,0 +1,1596 @@
+/**
+ * The spatial 3D bridge: owner of the "Spatial Pack" Python environment, the spatial engine
+ * child, the DA3 licence consent and the `spatial3d:` channel family. Every request a page sends
+ * is authorized here (rights, consent, runtime overrides, paths) before any child starts; every
+ * Python child gets the sanitized environment with the model cache folders.
+ */
+import { execFile, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { createSerialQueue } from '../../lib/serial-queue.js';
+import type {
+  CredentialProtection,
+  DesktopWindow,
+  Dialogs,
+  IpcMainInvokeEvent,
+  IpcMainRegistry,
+  WebContents,
+  WindowManager,
+} from '../../platform/desktop/port.js';
+import { nativeChildProcessRegistry } from '../children/native-child-process-registry.js';
+import {
+  decodeBase64DataUrl,
+  normalizeMediaPath,
+  validateMediaPath,
+} from '../files/media-security.js';
+import { isPathInside } from '../files/path-containment.js';
+import { assertInstalledModelUseAllowed } from '../model-install/installed-model-availability.js';
+import { resolveModelStoragePathsSync } from '../model-install/model-storage-resolver.js';
+import {
+  createRestrictedChildEnvironment,
+  shouldStripSensitiveChildEnvKey,
+  type ChildEnvironment,
+} from '../network/native-child-network-env.js';
+import type { MediaAccessController } from '../security/media-access-controller.js';
+import {
+  createDa3LicenseConsentStore,
+  DA3_LICENSE_CONSENT_MAIN_PROCESS,
+  DA3_LICENSE_CONSENT_SCHEMA,
+  DA3_LICENSE_CONSENT_SOURCE,
+  DA3_LICENSE_CONTRACT,
+  DA3_LICENSE_CONTRACT_DIGEST,
+  type CredentialProtector,
+  type Da3ConsentResult,
+  type Da3LicenseConsentStore,
+} from './da3-license-consent.js';
+import { readScenePreview, type PreviewDensityCompensation } from './spatial-scene-preview.js';
+
+type Config = Record<string, unknown>;
+
+export const VENV_DIR_NAME = 'spatial3d-venv';
+export const SPATIAL_3DGS_EXECUTION_MODE_ENV = 'ZELK_SPATIAL_3DGS_EXECUTION_MODE';
+export const SPATIAL_3DGS_EXECUTION_MODE = 'main-owned';
+export const HIGH_QUALITY_3DGS_ENV_KEYS = [
+  'ZELK_HIGH_QUALITY_3DGS_COMMAND',
+  'ZELK_HIGH_QUALITY_3DGS_PYTHON',
+  'ZELK_TRIPOSPLAT_REPO',
+  'ZELK_TRIPOSPLAT_CHECKPOINT',
+];
+export const OPTIMIZED_TRAINER_ENV_KEY = 'ZELK_OPTIMIZED_TRAINER_COMMAND';
+export const SPATIAL_DEPTH_MODEL_REPO = 'depth-anything/Depth-Anything-V2-Small-hf';
+export const SPATIAL_DEPTH_MODEL_CACHE_DIR = 'models--depth-anything--Depth-Anything-V2-Small-hf';
+export const SCENE_FORMATS = new Set(['.ply', '.splat', '.zelk', '.spz', '.ksplat']);
+export const KSPLAT_CONVERTER_TIMEOUT_MS = 300_000;
+/** Whole-file replies stop here: larger scenes must be read with a gaussian cap. */
+export const SCENE_READ_DEFAULT_MAX_BYTES = 512 * 1024 * 1024;
+export const SCENE_READ_MAX_GAUSSIANS = 4_000_000;
+const PROBE_TIMEOUT_MS = 120_000;
+const VENV_CACHE_MS = 60_000;
+const SPLIT_TIMEOUT_MS = 120_000;
+
+const PROBE_MODULES = [
+  'numpy',
+  'plyfile',
+  'torch',
+  'transformers',
+  'accelerate',
+  'safetensors',
+  'huggingface_hub',
+  'cv2',
+  'PIL',
+  'scipy',
+  'trimesh',
+  'av',
+  'imageio',
+  'zstandard',
+  'controlnet_aux',
+  'onnxruntime',
+];
+
+const VENV_PROBE = [
+  'import json',
+  'missing = []',
+  'ok = True',
+  `for name in ${JSON.stringify(PROBE_MODULES)}:`,
+  '    try:',
+  '        __import__(name)',
+  '    except Exception:',
+  '        missing.append(name)',
+  '        ok = False',
+  'torch_cuda = False',
+  'details = ""',
+  'gpu_compat = True',
+  'try:',
+  '    import torch',
+  '    torch_cuda = bool(torch.cuda.is_available())',
+  '    details = "torch " + torch.__version__ + ", cuda=" + str(torch_cuda)',
+  '    if torch_cuda:',
+  '        try:',
+  '            major, minor = torch.cuda.get_device_capability(0)',
+  '            sm = "sm_" + str(major * 10 + minor)',
+  '            archs = list(torch.cuda.get_arch_list() or [])',
+  '            if archs and sm not in archs:',
+  '                gpu_compat = False',
+  '                ok = False',
+  '                missing.append("torch-with-" + sm)',
+  '                details += " (GPU " + sm + " not in supported " + ",".join(archs) + ")"',
+  '            else:',
+  '                details += " (GPU " + sm + " supported)"',
+  '        except Exception as error:',
+  '            details += " (gpu probe failed: " + str(error) + ")"',
+  'except Exception as error:',
+  '    details = "torch import failed: " + str(error)',
+  'print(json.dumps({"ok": ok, "missing": missing, "torch_cuda": torch_cuda, "details": details, "gpu_compat": gpu_compat}))',
+].join('\n');
+
+export interface VenvReadiness {
+  ready: boolean;
+  missing: string[];
+  details?: string;
+  torch_cuda?: boolean;
+  gpu_compat?: boolean;
+  error?: string;
+}
+
+export interface Spatial3DBridgeOptions {
+  da3ConsentStore?: Da3LicenseConsentStore;
+  confirmDa3LicenseConsent?: (
+    contract: typeof DA3_LICENSE_CONTRACT,
+    parent: DesktopWindow | null,
+  ) => Promise<boolean>;
+  da3ConsentOwnerWebContents?: WebContents | (() => WebContents | null) | null;
+  distributionChannel?: string;
+  authorizeNetworkSetup?: ((request: unknown) => unknown) | null;
+  childProcessRegistry?: typeof nativeChildProcessRegistry;
+  userDataPath: string;
+  credentials?: CredentialProtection | null;
+  dialog?: Dialogs | null;
+  windows?: WindowManager | null;
+  /** The installed-use rights check; the model installation's own unless a test names one. */
+  assertInstalledModelUse?: (request: {
+    modelId: string;
+    repoId: string;
+    distributionChannel?: string;
+  }) => unknown;
+  broadcast?: (channel: string, payload: unknown) => void;
+  log?: (...parts: unknown[]) => void;
+}
+
+class CodedBridgeError extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+    fields: Record<string, unknown> = {},
+  ) {
+    super(message);
+    Object.assign(this, fields);
+  }
+}
+
+/** The protector over the platform's credential protection; the plain-text backend counts as none. */
+export function createCredentialProtector(
+  credentials: CredentialProtection | null | undefined,
+): CredentialProtector {
+  const available = (): boolean => {
+    if (
+      !credentials ||
+      typeof credentials.encryptString !== 'function' ||
+      typeof credentials.decryptString !== 'function'
+    )
+      return false;
+    if (credentials.isEncryptionAvailable() !== true) return false;
+    return !(
+      process.platform === 'linux' && credentials.getSelectedStorageBackend() === 'basic_text'
+    );
+  };
+  const unavailable = () => new Error('The operating system credential protection is unavailable.');
+  return {
+    isAvailable: available,
+    protect(text) {
+      if (!available()) throw unavailable();
+      return credentials!.encryptString(text);
+    },
+    unprotect(sealed) {
+      if (!available()) throw unavailable();
+      return credentials!.decryptString(Buffer.from(sealed));
+    },
+  };
+}
+
+function truthy(value: unknown): boolean {
+  if (typeof value === 'string')
+    return ['1', 'true', 'yes', 'on'].includes(value.trim().toLowerCase());
+  return value === true || value === 1;
+}
+
+function isPlain(value: unknown): value is Config {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+const DA3_REQUEST_BOOLEAN_KEYS = [
+  'room_scene_input',
+  'roomSceneInput',
+  'prefer_da3_room_scene',
+  'preferDA3RoomScene',
+  'require_da3_room_scene',
+  'requireDA3RoomScene',
+  'allow_noncommercial_da3',
+  'allowNonCommercialDA3',
+  'use_da3',
+  'useDA3',
+];
+const DA3_REQUEST_VALUE_KEYS = ['da3_model_id', 'da3ModelId', 'da3_scene_mode', 'da3SceneMode'];
+const DA3_SUPPORTED_SCENE_MODEL_IDS = new Set([
+  'da3-nested-giant-large-11',
+  'spatial-da3-room-scene',
+]);
+const DA3_CONFIG_KEYS = [
+  'da3_license_consent',
+  'da3LicenseConsent',
+  'da3_repo',
+  'da3Repo',
+  'da3_checkpoint_root',
+  'da3CheckpointRoot',
+  'da3_model_path',
+  'da3ModelPath',
+  'da3_python',
+  'da3Python',
+];
+
+function hasPayload(value: unknown): boolean {
+  if (value === undefined || value === null || value === '') return false;
+  if (typeof value !== 'string') return true;
+  const text = value.trim();
+  if (text === '') return false;
+  try {
+    return JSON.parse(text) !== null;
+  } catch {
+    return true;
+  }
+}
+
+export function isDa3GenerationRequested(request: unknown): boolean {
+  if (!isPlain(request)) return false;
+  if (truthy(request.force_depth_splat_preview ?? request.forceDepthSplatPreview)) return false;
+  if (DA3_REQUEST_BOOLEAN_KEYS.some((key) => truthy(request[key]))) return true;
+  if (
+    DA3_REQUEST_VALUE_KEYS.some(
+      (key) => typeof request[key] === 'string' && (request[key] as string).trim() !== '',
+    )
+  )
+    return true;
+  if (
+    [
+      'extrinsics',
+      'known_extrinsics',
+      'knownExtrinsics',
+      'intrinsics',
+      'known_intrinsics',
+      'knownIntrinsics',
+    ].some((key) => hasPayload(request[key]))
+  )
+    return true;
+  const model = String(request.model_id ?? request.model ?? '').trim();
+  return (
+    Array.isArray(request.image_paths) &&
+    request.image_paths.length > 1 &&
+    DA3_SUPPORTED_SCENE_MODEL_IDS.has(model) &&
+    truthy(request.prefer_scene_backend ?? request.preferSceneBackend)
+  );
+}
+
+const FEED_FORWARD_OVERRIDE_PREFIXES = [
+  'feedforward3dgs',
+  'highquality3dgs',
+  'zelkhighquality3dgs',
+];
+const OVERRIDE_WORDS = [
+  'command',
+  'runner',
+  'executable',
+  'python',
+  'repo',
+  'checkpoint',
+  'ckpt',
+  'weights',
+  'device',
+  'pipeline',
+  'module',
+  'class',
+  'json',
+  'config',
+  'argument',
+  'args',
+  'timeout',
+];
+const OPTIMIZED_TRAINER_RUNTIME_OVERRIDE_ALIASES = [
+  'optimized_trainer_command',
+  'optimizedTrainerCommand',
+];
+const FEED_FORWARD_3DGS_IMAGE_SELECTOR_ALIASES = [
+  'feed_forward_3dgs_image_path',
+  'feedForward3DGSImagePath',
+];
+
+export function isRendererFeedForwardRuntimeOverrideKey(key: string): boolean {
+  const normalized = key.toLowerCase().replace(/[^a-z0-9]/g, '');
+  const prefix = FEED_FORWARD_OVERRIDE_PREFIXES.find((candidate) =>
+    normalized.startsWith(candidate),
+  );
+  if (prefix === undefined) return false;
+  const suffix = normalized.slice(prefix.length);
+  if (suffix === '' || suffix === 'imagepath') return false;
+  return OVERRIDE_WORDS.some((word) => suffix.includes(word)) || suffix.endsWith('path');
+}
+
+// Page-sent folders and model paths that only the main process may choose.
+const MAIN_OWNED_REQUEST_KEYS = [
+  'sam2_model_path',
+  'sam2ModelPath',
+  'sam2ModelCandidates',
+  'sam2_model_candidates',
+  'sam3_model_path',
+  'sam3ModelPath',
+  'sam3ModelCandidates',
+  'sam3_model_candidates',
+  'dirs',
+  'run_dir',
+  'runDir',
+  'mask_paths',
+  'maskPaths',
+  'colmap_dir',
+  'masks_dir',
+  'normalized_image_paths',
+];
+
+export function stripRendererFeedForwardRuntimeOverrides(request: unknown): Config {
+  const copy: Config = isPlain(request) ? { ...request } : {};
+  for (const key of [
+    ...OPTIMIZED_TRAINER_RUNTIME_OVERRIDE_ALIASES,
+    ...FEED_FORWARD_3DGS_IMAGE_SELECTOR_ALIASES,
+    ...MAIN_OWNED_REQUEST_KEYS,
+  ])
+    delete copy[key];
+  for (const key of Object.keys(copy))
+    if (isRendererFeedForwardRuntimeOverrideKey(key)) delete copy[key];
+  if (Array.isArray(copy.turntable_view_hints)) {
+    copy.turntable_view_hints = copy.turntable_view_hints.map((hint: unknown) => {
+      if (!isPlain(hint)) return hint;
+      const { path: _p, imagePath: _i, image_path: _ip, ...rest } = hint;
+      return rest;
+    });
+  }
+  return copy;
+}
+
+function realOrNull(target: string): string | null {
+  try {
+    return fs.realpathSync.native(target);
+  } catch {
+    return null;
+  }
+}
+
+export function canonicalizePathThroughExistingAncestor(
+  candidatePath: string,
+): { success: true; path: string } | { success: false; error: string } {
+  let current = path.resolve(candidatePath);
+  const missing: string[] = [];
+  for (;;) {
+    try {
+      fs.lstatSync(current);
+      const real = realOrNull(current);
+      return real === null
+        ? { success: false, error: 'spatial-output-resolution-failed' }
+        : { success: true, path: path.join(real, ...missing) };
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'ENOTDIR')
+        return { success: false, error: 'spatial-output-resolution-failed' };
+    }
+    const parent = path.dirname(current);
+    if (parent === current) return { success: false, error: 'spatial-output-resolution-failed' };
+    missing.unshift(path.basename(current));
+    current = parent;
+  }
+}
+
+export type SpatialDirResolution =
+  | {
+      success: true;
+      dir: string;
+      managedRoot?: string;
+      approvalController?: Pick<MediaAccessController, 'isApprovedMediaPath'>;
+    }
+  | { success: false; error: string };
+
+export async function resolveSafeSpatialTempDir(
+  outputDir: unknown,
+  options: {
+    mediaAccess?: Pick<MediaAccessController, 'isApprovedMediaPath'> | null;
+    userDataPath: string;
+  },
+): Promise<SpatialDirResolution> {
+  const roots = [
+    path.join(options.userDataPath, 'spatial-input'),
+    path.join(options.userDataPath, 'spatial-output'),
+  ];
+  const requested = typeof outputDir === 'string' && outputDir !== '' ? outputDir : roots[0]!;
+  const normalized = normalizeMediaPath(requested);
+  if (!normalized.ok) return { success: false, error: normalized.reason };
+  if (!roots.some((root) => isPathInside(root, normalized.path))) {
+    const media = options.mediaAccess;
+    if (media && typeof media.isApprovedMediaPath === 'function') {
+      const approval = await media.isApprovedMediaPath(normalized.path, {
+        requireExists: false,
+        requireMediaExtension: false,
+      });
+      if (approval.ok) {
+        const canonical = canonicalizePathThroughExistingAncestor(approval.path);
+        if (!canonical.success) return canonical;
+        const again = await media.isApprovedMediaPath(canonical.path, {
+          requireExists: false,
+          requireMediaExtension: false,
+        });
+        if (!again.ok) return { success: false, error: 'spatial-output-outside-approved-root' };
+        return { success: true, dir: canonical.path, approvalController: media };
+      }
+    }
+    return { success: false, error: 'Temp media output must stay inside Zelk managed media roots' };
+  }
+  const base = canonicalizePathThroughExistingAncestor(options.userDataPath);
+  const wanted = canonicalizePathThroughExistingAncestor(normalized.path);
+  if (!base.success || !wanted.success)
+    return { success: false, error: 'spatial-output-resolution-failed' };
+  for (const root of roots) {
+    const canonical = canonicalizePathThroughExistingAncestor(root);
+    if (
+      canonical.success &&
+      isPathInside(base.path, canonical.path) &&
+      isPathInside(canonical.path, wanted.path)
+    ) {
+      return { success: true, dir: wanted.path, managedRoot: canonical.path };
+    }
+  }
+  return { success: false, error: 'spatial-output-outside-managed-root' };
+}
+
+export async function ensureSpatialOutputDirectory(
+  resolution: SpatialDirResolution,
+): Promise<
+  | { success: true; dir: string; identity: { dev: number; ino: number } }
+  | { success: false; error: string }
+> {
+  if (!resolution.success) return resolution;
+  try {
+    await fs.promises.mkdir(resolution.dir, { recursive: true });
+    const real = await fs.promises.realpath(resolution.dir);
+    const stat = await fs.promises.stat(real);
+    if (!stat.isDirectory()) return { success: false, error: 'spatial-output-type-invalid' };
+    if (resolution.managedRoot && !isPathInside(resolution.managedRoot, real))
+      return { success: false, error: 'spatial-output-outside-managed-root' };
+    if (resolution.approvalController) {
+      const approval = await resolution.approvalController.isApprovedMediaPath(real, {
+        requireExists: false,
+        requireMediaExtension: false,
+      });
+      if (!approval.ok) return { success: false, error: 'spatial-output-outside-approved-root' };
+    }
+    return { success: true, dir: real, identity: { dev: stat.dev, ino: stat.ino } };
+  } catch (error) {
+    return {
+      success: false,
+      error: `Spatial output directory is not writable: ${(error as Error).message}`,
+    };
+  }
+}
+
+interface ChildRun {
+  stdout: string;
+  stderr: string;
+  exitCode: number | null;
+}
+
+function runChild(
+  command: string,
+  args: string[],
+  options: { env: ChildEnvironment; timeout: number; input?: string; maxBuffer?: number },
+): Promise<ChildRun> {
+  return new Promise((resolve, reject) => {
+    const child = execFile(
+      command,
+      args,
+      {
+        env: options.env,
+        timeout: options.timeout,
+        maxBuffer: options.maxBuffer ?? 16 * 1024 * 1024,
+        windowsHide: true,
+        encoding: 'utf8',
+      },
+      (error, stdout, stderr) => {
+        if (error) {
+          Object.assign(error, {
+            stdout,
+            stderr,
+            exitCode: typeof error.code === 'number' ? error.code : null,
+          });
+          reject(error);
+        } else resolve({ stdout, stderr, exitCode: 0 });
+      },
+    );
+    child.stdin?.end(options.input ?? '');
+  });
+}
+
+function lastJsonLine(text: string): Config {
+  const lines = text
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter(Boolean);
+  const last = lines.at(-1);
+  if (last === undefined) return {};
+  const parsed: unknown = JSON.parse(last);
+  return isPlain(parsed) ? parsed : {};
+}
+
+function stampName(): string {
+  return `${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8).padEnd(6, '0')}`;
+}
+
+function safeStem(value: string, max: number, fallback: string): string {
+  const stem = value.replace(/[^A-Za-z0-9._-]/g, '_').slice(0, max);
+  return stem === '' ? fallback : stem;
+}
+
+export interface SceneFileReadResult {
+  success: true;
+  buffer: Uint8Array;
+  size: number;
+  originalSize: number;
+  totalGaussians: number;
+  previewGaussians: number;
+  previewed: boolean;
+  previewCompensation: PreviewDensityCompensation | null;
+  previewBufferPolicy: string;
+  format: string;
+  sourceFormat: string;
+  sourcePath: string;
+  path: string;
+  converted: boolean;
+  conversion: Config | null;
+  exportPolicy: string | null;
+}
+
+/** A positive whole number caps the preview, bounded above; anything else means no cap. */
+export function requestedGaussianCap(options: unknown): number {
+  const value = Number(isPlain(options) ? options.maxGaussians : undefined);
+  return Number.isFinite(value) && value >= 1
+    ? Math.min(SCENE_READ_MAX_GAUSSIANS, Math.floor(value))
+    : 0;
+}
+
+export class Spatial3DBridge {
+  _venvPath: string | null = null;
+  _pythonPath: string | null = null;
+  _venvPythonPath: string | null = null;
+  _enginePath: string | null = null;
+  _requirementsPath: string | null = null;
+  _mediaAccess: MediaAccessController | null = null;
+  _venvCheckCache: { key: number; value: VenvReadiness; at: number } | null = null;
+  _process: ReturnType<typeof spawn> | null = null;
+  _shutdownRequested = false;
+  readonly _da3ConsentStore: Da3LicenseConsentStore;
+  _da3ConsentEnsurePromise: Promise<Da3ConsentResult> | null = null;
+  private readonly queue = createSerialQueue();
+
+  constructor(private readonly options: Spatial3DBridgeOptions) {
+    this._da3ConsentStore =
+      options.da3ConsentStore ??
+      createDa3LicenseConsentStore({
+        userDataPath: options.userDataPath,
+        protector: createCredentialProtector(options.credentials),
+      });
+  }
+
+  private log(...parts: unknown[]): void {
+    this.options.log?.(...parts);
+  }
+
+  private get userData(): string {
+    return this.options.userDataPath;
+  }
+
+  setMediaAccessController(controller: MediaAccessController | null): void {
+    this._mediaAccess = controller;
+  }
+
+  init(pythonPath: string | null, scriptsDir: string, ipcMain?: IpcMainRegistry | null): void {
+    this._pythonPath = pythonPath;
+    this._enginePath = path.join(scriptsDir, 'spatial', 'spatial3d_engine.py');
+    this._requirementsPath = path.join(scriptsDir, 'spatial', 'spatial3d_requirements.txt');
+    const relative = process.platform === 'win32' ? ['Scripts', 'python.exe'] : ['bin', 'python'];
+    this._venvPath = path.join(this.userData, VENV_DIR_NAME);
+    this._venvPythonPath = path.join(this._venvPath, ...relative);
+    if (path.basename(this.userData).toLowerCase() === 'zelk' && !fs.existsSync(this._venvPath)) {
+      const sibling = path.join(path.dirname(this.userData), 'Zelk Dev', VENV_DIR_NAME);
+      if (
+        fs.existsSync(path.join(sibling, ...relative)) &&
+        fs.existsSync(path.join(sibling, 'pyvenv.cfg'))
+      ) {
+        this._venvPath = sibling;
+        this._venvPythonPath = path.join(sibling, ...relative);
+        this.log('[Spatial3DBridge] Reusing the existing Zelk Dev Spatial Pack.');
+      }
+    }
+    if (ipcMain) this.registerChannels(ipcMain);
+    this.log('[Spatial3DBridge] Initialized.');
+    this.log(`[Spatial3DBridge] Venv path: ${this._venvPath}`);
+  }
+
+  _spatialModelCachePaths(): Config & {
+    aiRuntimePath: string;
+    hfHome: string;
+    hubCache: string;
+    depthAnythingV2SmallCachePath: string;
+  } {
+    const storage = resolveModelStoragePathsSync() as unknown as Config & { aiRuntimePath: string };
+    const hfHome = path.join(storage.aiRuntimePath, 'huggingface');
+    const hubCache = path.join(hfHome, 'hub');
+    return {
+      ...storage,
+      hfHome,
+      hubCache,
+      depthAnythingV2SmallCachePath: path.join(hubCache, SPATIAL_DEPTH_MODEL_CACHE_DIR),
+    };
+  }
+
+  _shouldStripSensitiveChildEnvKey(key: string): boolean {
+    return shouldStripSensitiveChildEnvKey(key);
+  }
+
+  _buildSanitizedSpatialChildEnv(extra: ChildEnvironment = {}): ChildEnvironment {
+    const env: ChildEnvironment = {};
+    for (const source of [process.env, extra]) {
+      for (const [rawKey, value] of Object.entries(source)) {
+        const key = rawKey.trim();
+        if (
+          key === '' ||
+          value === undefined ||
+          value === null ||
+          this._shouldStripSensitiveChildEnvKey(key)
+        )
+          continue;
+        env[key] = value;
+      }
+    }
+    for (const key of [...HIGH_QUALITY_3DGS_ENV_KEYS, OPTIMIZED_TRAINER_ENV_KEY]) delete env[key];
+    return env;
+  }
+
+  _buildSpatialPythonEnv(extra: ChildEnvironment = {}): ChildEnvironment {
+    const cache = this._spatialModelCachePaths();
+    const pycache = path.join(cache.aiRuntimePath, 'spatial3d-pycache');
+    for (const folder of [cache.hubCache, pycache]) {
+      try {
+        fs.mkdirSync(folder, { recursive: true });
+      } catch {
+        // The child reports an unwritable cache itself.
+      }
+    }
+    const env = this._buildSanitizedSpatialChildEnv({
+      ZELK_IMAGE_MODELS_PATH: cache.imageModelsPath as string,
+      ZELK_LLM_MODELS_PATH: cache.llmModelsPath as string,
+      ZELK_AI_RUNTIME_PATH: cache.aiRuntimePath,
+      HF_HOME: cache.hfHome,
+      HUGGINGFACE_HUB_CACHE: cache.hubCache,
+      TRANSFORMERS_CACHE: cache.hubCache,
+      HF_HUB_DISABLE_TELEMETRY: '1',
+      PYTHONPYCACHEPREFIX: pycache,
+      ...extra,
+    });
+    env[SPATIAL_3DGS_EXECUTION_MODE_ENV] = SPATIAL_3DGS_EXECUTION_MODE;
+    return env;
+  }
+
+  /** Readiness of the Spatial Pack; the probe runs as an asynchronous child on the bridge's queue. */
+  checkVenv(): Promise<VenvReadiness> {
+    return this.queue.runExclusive(async () => {
+      const python = this._venvPythonPath;
+      if (!python || !fs.existsSync(python))
+        return { ready: false, error: 'Venv not created yet', missing: ['venv'] };
+      if (!fs.existsSync(path.join(this._venvPath!, 'pyvenv.cfg'))) {
+        return {
+          ready: false,
+          error: 'Spatial Pack venv is incomplete and will be recreated during setup',
+          details: 'pyvenv.cfg is missing',
+          missing: ['venv'],
+        };
+      }
+      let key: number | null = null;
+      try {
+        key = fs.statSync(python).mtimeMs;
+        const cached = this._venvCheckCache;
+        if (cached && cached.key === key && Date.now() - cached.at < VENV_CACHE_MS)
+          return cached.value;
+      } catch {
+        key = null;
+      }
+      let value: VenvReadiness;
+      try {
+        const run = await runChild(python, ['-c', VENV_PROBE], {
+          env: this._buildSpatialPythonEnv(),
+          timeout: PROBE_TIMEOUT_MS,
+        });
+        const probe = lastJsonLine(run.stdout === '' ? '{}' : run.stdout);
+        const missing = Array.isArray(probe.missing) ? (probe.missing as string[]) : [];
+        const gpuCompat = probe.gpu_compat !== false;
+        value = {
+          ready: probe.ok === true,
+          missing,
+          details: typeof probe.details === 'string' ? probe.details : '',
+          torch_cuda: probe.torch_cuda === true,
+          gpu_compat: gpuCompat,
+        };
+        if (!value.ready) {
+          value.error = gpuCompat
+            ? `Missing modules: ${missing.join(', ')}`
+            : `Torch installed but does not support this GPU. ${value.details}`;
+        }
+      } catch (error) {
+        const stderr = String((error as { stderr?: unknown }).stderr ?? '').trim();
+        value = {
+          ready: false,
+          missing: ['(probe failed)'],
+          details: stderr || (error as Error).message,
+          error: 'Spatial Pack venv probe failed — Python may be missing or corrupted',
+        };
+      }
+      if (key !== null) this._venvCheckCache = { key, value, at: Date.now() };
+      return value;
+    });
+  }
+
+  checkPreparedModels(): Config {
+    const cache = this._spatialModelCachePaths();
+    let ready = false;
+    try {
+      const snapshots = path.join(cache.depthAnythingV2SmallCachePath, 'snapshots');
+      ready = fs.readdirSync(snapshots, { withFileTypes: true }).some(
+        (entry) =>
+          entry.isDirectory() &&
+          ['config.json', 'preprocessor_config.json', 'model.safetensors'].every((name) => {
+            const stat = fs.statSync(path.join(snapshots, entry.name, name), {
+              throwIfNoEntry: false,
+            });
+            return stat !== undefined && stat.isFile() && stat.size > 0;
+          }),
+      );
+    } catch {
+      ready = false;
+    }
+    return {
+      success: true,
+      depthAnythingV2SmallReady: ready,
+      ready,
+      repo: SPATIAL_DEPTH_MODEL_REPO,
+      cachePath: cache.depthAnythingV2SmallCachePath,
+      hubCachePath: cache.hubCache,
+      hfHome: cache.hfHome,
+      aiRuntimePath: cache.aiRuntimePath,
+    };
+  }
+
+  // ---- DA3 consent -------------------------------------------------------------------------
+
+  private consentOwner(): WebContents | null {
+    const owner = this.options.da3ConsentOwnerWebContents;
+    return typeof owner === 'function' ? owner() : (owner ?? null);
+  }
+
+  _requireTrustedDA3ConsentSender(event: IpcMainInvokeEvent): DesktopWindow {
+    const sender = event?.sender;
+    const owner = this.consentOwner();
+    const frame = event?.senderFrame;
+    const host =
+      sender && this.options.windows ? this.options.windows.fromWebContents(sender) : null;
+    const trusted =
+      sender !== undefined &&
+      !sender.isDestroyed() &&
+      owner !== null &&
+      !owner.isDestroyed() &&
+      sender === owner &&
+      frame !== null &&
+      frame !== undefined &&
+      frame.parent === null &&
+      frame === sender.mainFrame &&
+      host !== null &&
+      !host.isDestroyed() &&
+      host.webContents === sender;
+    if (!trusted) {
+      throw new CodedBridgeError(
+        'DA3 license consent must be requested by the trusted top-level Zelk window.',
+        'DA3_LICENSE_CONSENT_UNAUTHORIZED_RENDERER',
+      );
+    }
+    return host!;
+  }
+
+  async _showDa3LicenseConsentDialog(
+    contract: typeof DA3_LICENSE_CONTRACT,
+    parent: DesktopWindow | null,
+  ): Promise<boolean> {
+    const dialog = this.options.dialog;
+    if (!dialog || typeof dialog.showMessageBox !== 'function')
+      throw new Error('The native DA3 license consent dialog is unavailable.');
+    if (!parent || parent.isDestroyed())
+      throw new Error('A trusted parent window is required for DA3 license consent.');
+    const answer = await dialog.showMessageBox(parent, {
+      type: 'warning',
+      title: 'Depth Anything 3 License Consent',
+      message: 'Accept the DA3 non-commercial license terms?',
+      detail: [
+        `License: ${contract.license} (non-commercial use only)`,
+        `Scope: ${contract.scope}`,
+        `Model: ${contract.modelId}`,
+        `Repository: ${contract.repo}`,
+        `Runtime revision: ${contract.runtimeRevision}`,
+        `Official terms: ${contract.licenseUrl}`,
+        '',
+        'Accept only if this use is non-commercial. Cancel stops DA3 room generation.',
+      ].join('\n'),
+      buttons: ['Accept non-commercial terms', 'Cancel'],
+      defaultId: 1,
+      cancelId: 1,
+      noLink: true,
+    });
+    return answer.response === 0;
+  }
+
+  checkDA3LicenseConsent(): Da3ConsentResult {
+    try {
+      return this._da3ConsentStore.check();
+    } catch {
+      return {
+        success: false,
+        ok: false,
+        accepted: false,
+        required: true,
+        code: 'da3-license-consent-storage-unavailable',
+        ...DA3_LICENSE_CONTRACT,
+      };
+    }
+  }
+
+  async ensureDA3LicenseConsent({
+    parentWindow,
+  }: {
+    parentWindow: DesktopWindow | null;
+  }): Promise<Da3ConsentResult> {
+    const current = this.checkDA3LicenseConsent();
+    if (current.ok) return { ...current, prompted: false };
+    if (this._da3ConsentEnsurePromise) return this._da3ConsentEnsurePromise;
+    const confirm =
+      this.options.confirmDa3LicenseConsent ??
+      ((contract, parent) => this._showDa3LicenseConsentDialog(contract, parent));
+    const pending = this._da3ConsentStore
+      .ensure({ confirmAcceptance: () => confirm(DA3_LICENSE_CONTRACT, parentWindow) })
+      .catch((): Da3ConsentResult => ({
+        success: false,
+        ok: false,
+        accepted: false,
+        required: true,
+        prompted: true,
+        code: 'da3-license-consent-confirmation-failed',
+        ...DA3_LICENSE_CONTRACT,
+      }))
+      .finally(() => {
+        this._da3ConsentEnsurePromise = null;
+      });
+    this._da3ConsentEnsurePromise = pending;
+    return pending;
+  }
+
+  _resolveMainOwnedDA3RuntimeConfig(): Config {
+    const rows: [string, string[], 'directory' | 'file', string[]][] = [
+      ['da3_repo', ['ZELK_DA3_REPO'], 'directory', ['src/depth_anything_3/api.py']],
+      [
+        'da3_checkpoint_root',
+        ['ZELK_DA3_CHECKPOINT_ROOT', 'ZELK_DA3_MODEL_PATH'],
+        'directory',
+        ['config.json', 'model.safetensors'],
+      ],
+      ['da3_python', ['ZELK_DA3_PYTHON'], 'file', []],
+    ];
+    const config: Config = {};
+    for (const [key, variables, kind, files] of rows) {
+      const raw = variables
+        .map((name) => process.env[name])
+        .find((value) => typeof value === 'string' && value.trim() !== '');
+      if (raw === undefined) continue;
+      const failure = () =>
+        new CodedBridgeError(
+          `Main-process DA3 runtime path ${variables.join('/')} is invalid.`,
+          'DA3_RUNTIME_PATH_INVALID',
+        );
+      const unquoted = raw.trim().replace(/^"/, '').replace(/"$/, '');
+      const real = realOrNull(path.resolve(unquoted));
+      if (real === null) throw failure();
+      const stat = fs.statSync(real);
+      if (kind === 'directory' ? !stat.isDirectory() : !stat.isFile()) throw failure();
+      for (const file of files) {
+        if (!fs.statSync(path.join(real, file), { throwIfNoEntry: false })?.isFile())
+          throw failure();
+      }
+      config[key] = real;
+    }
+    return config;
+  }
+
+  _authorizeDa3GenerationConfig(config: unknown): Config {
+    const copy: Config = isPlain(config) ? { ...config } : {};
+    for (const key of DA3_CONFIG_KEYS) delete copy[key];
+    const requested = isDa3GenerationRequested(config);
+    const source = isPlain(config) ? config : {};
+    const room = truthy(source.room_scene_input ?? source.roomSceneInput);
+    const prefer = truthy(source.prefer_da3_room_scene ?? source.preferDA3RoomScene);
+    const require = truthy(source.require_da3_room_scene ?? source.requireDA3RoomScene);
+    const fallback = source.allow_da3_room_scene_fallback ?? source.allowDA3RoomSceneFallback;
+    for (const key of [
+      'roomSceneInput',
+      'preferDA3RoomScene',
+      'allowNonCommercialDA3',
+      'requireDA3RoomScene',
+      'allowDA3RoomSceneFallback',
+    ])
+      delete copy[key];
+    const snake = [
+      'room_scene_input',
+      'prefer_da3_room_scene',
+      'allow_noncommercial_da3',
+      'require_da3_room_scene',
+      'allow_da3_room_scene_fallback',
+    ];
+    if (!requested) {
+      for (const key of snake) delete copy[key];
+      return copy;
+    }
+    (this.options.assertInstalledModelUse ?? assertInstalledModelUseAllowed)({
+      modelId: DA3_LICENSE_CONTRACT.modelId,
+      repoId: DA3_LICENSE_CONTRACT.repo,
+      distributionChannel: this.options.distributionChannel,
+    });
+    const consent = this.checkDA3LicenseConsent();
+    const acceptance = consent.acceptance;
+    const contractMatches = (record: Config | undefined) =>
+      record !== undefined &&
+      Object.entries(DA3_LICENSE_CONTRACT).every(([field, value]) => record[field] === value);
+    const valid =
+      consent.ok === true &&
+      consent.accepted === true &&
+      consent.contractDigest === DA3_LICENSE_CONTRACT_DIGEST &&
+      contractMatches(consent as unknown as Config) &&
+      acceptance !== undefined &&
+      acceptance.accepted === true &&
+      acceptance.acceptedBy === DA3_LICENSE_CONSENT_MAIN_PROCESS &&
+      acceptance.source === DA3_LICENSE_CONSENT_SOURCE &&
+      acceptance.contractDigest === DA3_LICENSE_CONTRACT_DIGEST &&
+      contractMatches(acceptance as unknown as Config);
+    if (!valid) {
+      throw new CodedBridgeError(
+        'Depth Anything 3 generation requires an exact main-process persisted non-commercial license acceptance.',
+        'DA3_LICENSE_CONSENT_REQUIRED',
+        {
+          consentCode: consent.code || 'da3-license-consent-required',
+          da3LicenseContract: { ...DA3_LICENSE_CONTRACT },
+        },
+      );
+    }
+    for (const [key, flag] of [
+      ['room_scene_input', room],
+      ['prefer_da3_room_scene', prefer],
+      ['require_da3_room_scene', require],
+    ] as const) {
+      if (flag) copy[key] = true;
+      else delete copy[key];
+    }
+    if (fallback !== undefined) copy.allow_da3_room_scene_fallback = truthy(fallback);
+    copy.allow_noncommercial_da3 = true;
+    copy.da3_license_consent = {
+      schema: DA3_LICENSE_CONSENT_SCHEMA,
+      verifiedBy: DA3_LICENSE_CONSENT_MAIN_PROCESS,
+      acceptedAt: acceptance!.acceptedAt ?? null,
+      source: acceptance!.source ?? null,
+      contractDigest: acceptance!.contractDigest ?? null,
+      ...DA3_LICENSE_CONTRACT,
+    };
+    return { ...copy, ...this._resolveMainOwnedDA3RuntimeConfig() };
+  }
+
+  _authorizeRendererGenerationConfig(config: unknown): Config {
+    return this._authorizeDa3GenerationConfig(stripRendererFeedForwardRuntimeOverrides(config));
+  }
+
+  /**
+   * Runs the gates in order (rights and consent, readiness, engine script, one run at a time,
+   * output folder) and then the engine with the restricted environment and the trusted
+   * configuration as one JSON line on its standard input.
+   */
+  async generate(
+    config: unknown,
+    onProgress: ((record: unknown) => void) | null = null,
+  ): Promise<Config> {
+    if (this._shutdownRequested) throw new Error('Spatial 3D bridge is shut down.');
+    const trusted = this._authorizeRendererGenerationConfig(config);
+    const readiness = await this.checkVenv();
+    if (!readiness.ready)
+      throw new Error(`Spatial 3D environment not ready: ${readiness.error ?? ''}`);
+    if (!this._enginePath || !fs.existsSync(this._enginePath))
+      throw new Error(`Engine script not found: ${this._enginePath}`);
+    if (this._process) throw new Error('Spatial generation already in progress');
+    const output = await ensureSpatialOutputDirectory(
+      await resolveSafeSpatialTempDir(
+        trusted.output_dir ?? path.join(this.userData, 'spatial-output'),
+        { mediaAccess: this._mediaAccess, userDataPath: this.userData },
+      ),
+    );
+    if (!output.success) throw new Error(output.error || 'Unsafe spatial output directory');
+    if (this._process) throw new Error('Spatial generation already in progress');
+    trusted.output_dir = output.dir;
+    const env = createRestrictedChildEnvironment(this._buildSpatialPythonEnv());
+    if (typeof trusted.cuda_device === 'string' || typeof trusted.cuda_device === 'number')
+      env.CUDA_VISIBLE_DEVICES = String(trusted.cuda_device);
+    if (typeof trusted.depth_device === 'string')
+      env.ZELK_SPATIAL_DEPTH_DEVICE = trusted.depth_device;
+    return new Promise((resolve, reject) => {
+      let child: ReturnType<typeof spawn>;
+      try {
+        child = spawn(this._venvPythonPath!, [this._enginePath!], {
+          env,
+          stdio: ['pipe', 'pipe', 'pipe'],
+          windowsHide: true,
+          detached: process.platform !== 'win32',
+        });
+      } catch (error) {
+        reject(new Error(`Failed to spawn spatial 3D engine: ${(error as Error).message}`));
+        return;
+      }
+      this._process = child;
+      try {
+        (this.options.childProcessRegistry ?? nativeChildProcessRegistry).register(child, {
+          feature: 'spatial3d',
+          action: 'generate',
+        });
+      } catch {
+        // Registration failure leaves the run unsupervised only by the shared registry.
+      }
+      let stdout = '';
+      const stderrLines: string[] = [];
+      child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+        stdout += chunk;
+        const lines = stdout.split('\n');
+        stdout = lines.pop() ?? '';
+        for (const line of lines) {
+          try {
+            const record: unknown = JSON.parse(line);
+            if (isPlain(record) && record.type === 'progress') onProgress?.(record);
+            else if (isPlain(record)) lastResult = record;
+          } catch {
+            // Plain engine output goes to the log only.
+          }
+        }
+      });
+      let lastResult: Config | null = null;
+      child.stderr!.setEncoding('utf8').on('data', (chunk: string) => {
+        stderrLines.push(...chunk.split('\n').filter(Boolean));
+        stderrLines.splice(0, Math.max(0, stderrLines.length - 50));
+      });
+      child.on('error', (error) => {
+        this._process = null;
+        reject(new Error(`Failed to spawn spatial 3D engine: ${error.message}`));
+      });
+      child.on('close', (code, signal) => {
+        this._process = null;
+        if (code === 0 && lastResult) resolve(lastResult);
+        else
+          reject(
+            Object.assign(
+              new Error(
+                `Spatial 3D engine exited with ${signal ? `signal ${signal}` : `code ${code}`}${stderrLines.length ? `\n${stderrLines.join('\n')}` : ''}`,
+              ),
+              { stderr: stderrLines.join('\n'), exitCode: code },
+            ),
+          );
+      });
+      child.stdin!.on('error', () => undefined);
+      child.stdin!.write(`${JSON.stringify(trusted)}\n`);
+      child.stdin!.end();
+    });
+  }
+
+  // ---- scene files ---------------------------------------------------------------------------
+
+  private fallbackReadRoots(): string[] {
+    return [
+      path.join(this.userData, 'spatial-input'),
+      path.join(this.userData, 'spatial-output'),
+      path.join(this.userData, 'zelk-temp'),
+      path.join(this.userData, 'spatial3d', 'runs'),
+    ];
+  }
+
+  /** Containment in a fallback root, judged on real paths so a link inside cannot point out. */
+  private insideFallbackRoot(candidate: string): boolean {
+    const real = realOrNull(candidate);
+    if (real === null) return false;
+    return this.fallbackReadRoots().some((root) => {
+      const realRoot = realOrNull(root);
+      return realRoot !== null && isPathInside(realRoot, real);
+    });
+  }
+
+  async _authorizeSceneRead(
+    filePath: string,
+    options: { mediaKind?: 'spatial' | 'image'; maxBytes?: number; checkMagic?: boolean } = {},
+  ): Promise<{ ok: true; path: string } | { ok: false; error: string }> {
+    const normalized = normalizeMediaPath(filePath);
+    if (!normalized.ok) return { ok: false, error: `Invalid scene path: ${normalized.reason}` };
+    const ext = path.extname(normalized.path).toLowerCase();
+    const kind = options.mediaKind ?? 'spatial';
+    if (kind === 'spatial' && !SCENE_FORMATS.has(ext))
+      return { ok: false, error: `Unsupported scene format: ${ext || '(none)'}` };
+    const checks = {
+      requireExists: true,
+      requireMediaExtension: true,
+      mediaKind: kind,
+      maxBytes: options.maxBytes,
+      checkMagic: options.checkMagic !== false,
+    };
+    if (this._mediaAccess) {
+      const approval = await this._mediaAccess.isApprovedMediaPath(normalized.path, checks);
+      return approval.ok
+        ? { ok: true, path: approval.path }
+        : { ok: false, error: `Scene file access denied: ${approval.reason || 'not approved'}` };
+    }
+    if (!this.insideFallbackRoot(normalized.path))
+      return { ok: false, error: 'Scene path is outside Zelk managed spatial roots' };
+    const validation = validateMediaPath(normalized.path, checks);
+    return validation.ok
+      ? { ok: true, path: realOrNull(normalized.path) ?? normalized.path }
+      : {
+          ok: false,
+          error: `Scene file validation failed: ${validation.reason || 'invalid scene'}`,
+        };
+  }
+
+  resolveTrustedKsplatConverter():
+    { ok: true; path: string; extension: string } | { ok: false; error: string } {
+    const configured = process.env.ZELK_KSPLAT_CONVERTER;
+    if (!configured || configured.trim() === '')
+      return {
+        ok: false,
+        error:
+          'KSPLAT converter is not configured. Set ZELK_KSPLAT_CONVERTER to a trusted converter executable or script.',
+      };
+    const normalized = normalizeMediaPath(configured.trim());
+    if (!normalized.ok)
+      return { ok: false, error: `Invalid KSPLAT converter path: ${normalized.reason}` };
+    if (!fs.existsSync(normalized.path))
+      return { ok: false, error: 'Configured KSPLAT converter does not exist.' };
+    const extension = path.extname(normalized.path).toLowerCase();
+    if (['.cmd', '.bat', '.ps1'].includes(extension))
+      return {
+        ok: false,
+        error: 'The KSPLAT converter must be a direct executable or script, not a shell wrapper.',
+      };
+    return { ok: true, path: normalized.path, extension };
+  }
+
+  _ksplatConverterInvocation(
+    converterPath: string,
+    outPath: string,
+    inputPath: string,
+  ): { command: string; args: string[] } {
+    const args = ['--input', inputPath, '--output', outPath];
+    if (path.extname(converterPath).toLowerCase() === '.py') {
+      const python =
+        this._venvPythonPath && fs.existsSync(this._venvPythonPath)
+          ? this._venvPythonPath
+          : (this._pythonPath ?? 'python');
+      return { command: python, args: [converterPath, ...args] };
+    }
+    return { command: converterPath, args };
+  }
+
+  private importTarget(source: string, ext: string): string {
+    const folder = path.join(this.userData, 'spatial-output', 'imports');
+    fs.mkdirSync(folder, { recursive: true });
+    const stem = safeStem(path.basename(source, ext), 48, 'scene');
+    return path.join(folder, `${stem}_${Date.now().toString(36)}.zelk`);
+  }
+
+  async _convertKsplatToZelkgs(source: string, options: Config): Promise<Config> {
+    const converter = this.resolveTrustedKsplatConverter();
+    if (!converter.ok)
+      return { success: false, error: converter.error, code: 'ksplat-converter-required' };
+    const output = this.importTarget(source, '.ksplat');
+    const invocation = this._ksplatConverterInvocation(converter.path, output, source);
+    const timeout = Number(options.ksplatConverterTimeoutMs);
+    await this.queue.runExclusive(() =>
+      runChild(invocation.command, invocation.args, {
+        env: this._buildSanitizedSpatialChildEnv(),
+        timeout: Number.isFinite(timeout) && timeout !== 0 ? timeout : KSPLAT_CONVERTER_TIMEOUT_MS,
+      }),
+    );
+    const head = fs.existsSync(output) ? fs.readFileSync(output).subarray(0, 32) : Buffer.alloc(0);
+    if (head.length < 32 || head.toString('latin1', 0, 4) !== 'ZLGS') {
+      throw new Error('KSPLAT converter finished but did not produce a valid Gaussian .zelk file.');
+    }
+    return {
+      success: true,
+      path: output,
+      converterPath: converter.path,
+      policy: 'trusted-ksplat-to-zelk',
+    };
+  }
+
+  async readSceneFile(
+    filePath: unknown,
+    options: Config = {},
+  ): Promise<SceneFileReadResult | Config> {
+    if (typeof filePath !== 'string' || filePath === '')
+      return { success: false, error: 'Invalid path' };
+    const maxBytes = typeof options.maxBytes === 'number' ? options.maxBytes : undefined;
+    const authorized = await this._authorizeSceneRead(path.resolve(filePath), {
+      mediaKind: 'spatial',
+      checkMagic: true,
+      maxBytes,
+    });
+    if (!authorized.ok) return { success: false, error: authorized.error };
+    const cap = requestedGaussianCap(options);
+    const sourceExt = path.extname(authorized.path).toLowerCase();
+    let readPath = authorized.path;
+    let conversion: Config | null = null;
+    try {
+      if (sourceExt === '.ksplat') {
+        let converted: Config;
+        try {
+          converted = await this._convertKsplatToZelkgs(authorized.path, options);
+        } catch (error) {
+          return {
+            success: false,
+            error: (error as Error).message,
+            code: 'ksplat-conversion-failed',
+            sourceFormat: 'ksplat',
+          };
+        }
+        if (converted.success !== true)
+          return {
+            success: false,
+            error: converted.error,
+            code: converted.code ?? 'ksplat-conversion-failed',
+            sourceFormat: 'ksplat',
+          };
+        readPath = converted.path as string;
+        conversion = {
+          sourceFormat: 'ksplat',
+          targetFormat: 'zelk',
+          policy: 'trusted-ksplat-to-zelk',
+          converterPath: converted.converterPath,
+        };
+      } else if (sourceExt === '.spz') {
+        const readiness = await this.checkVenv();
+        if (!readiness.ready)
+          return {
+            success: false,
+            error: `Spatial Pack setup required for SPZ import: ${readiness.error || readiness.details || 'venv not ready'}`,
+          };
+        if (!this._venvPythonPath || !fs.existsSync(this._venvPythonPath))
+          return { success: false, error: 'Python unavailable for SPZ conversion' };
+        const codec = path.join(path.dirname(this._enginePath ?? ''), 'spz_codec.py');
+        if (!fs.existsSync(codec))
+          return { success: false, error: 'SPZ converter missing from Spatial Pack' };
+        const output = this.importTarget(authorized.path, '.spz');
+        const args = [
+          codec,
+          '--input',
+          authorized.path,
+          '--output',
+          output,
+          ...(cap > 0 ? ['--max-gaussians', String(cap)] : []),
+        ];
+        await this.queue.runExclusive(() =>
+          runChild(this._venvPythonPath!, args, {
+            env: this._buildSpatialPythonEnv(),
+            timeout: 600_000,
+          }),
+        );
+        readPath = output;
+      }
+      const ext = path.extname(readPath).toLowerCase();
+      const size = fs.statSync(readPath).size;
+      const limit = maxBytes ?? SCENE_READ_DEFAULT_MAX_BYTES;
+      const preview = readScenePreview(
+        readPath,
+        ext,
+        cap || (size > limit ? SCENE_READ_MAX_GAUSSIANS : 0),
+      );
+      if (!preview.previewed && preview.buffer.length > limit) {
+        return {
+          success: false,
+          error: `Scene file is larger than ${limit} bytes; read it with a gaussian cap (maxGaussians).`,
+        };
+      }
+      return {
+        success: true,
+        buffer: new Uint8Array(preview.buffer),
+        size: preview.buffer.length,
+        originalSize: preview.originalSize,
+        totalGaussians: preview.totalGaussians,
+        previewGaussians: preview.previewGaussians,
+        previewed: preview.previewed,
+        previewCompensation: preview.previewCompensation ?? null,
+        previewBufferPolicy: preview.previewed
+          ? 'render-only-density-compensated-source-preserved'
+          : 'source-bytes',
+        format: ext.slice(1),
+        sourceFormat: sourceExt.slice(1),
+        sourcePath: authorized.path,
+        path: readPath,
+        converted: conversion !== null,
+        conversion,
+        exportPolicy: conversion
+          ? 'export-converted-zelk'
+          : preview.previewed
+            ? 'export-original-source'
+            : null,
+      };
+    } catch (error) {
+      const stderr = String((error as { stderr?: unknown }).stderr ?? '').trim();
+      return { success: false, error: stderr || (error as Error).message };
+    }
+  }
+
+  async readPly(filePath: unknown): Promise<Config> {
+    if (typeof filePath !== 'string' || filePath === '')
+      return { success: false, error: 'Invalid path' };
+    const authorized = await this._authorizeSceneRead(path.resolve(filePath), {
+      mediaKind: 'spatial',
+      checkMagic: true,
+      maxBytes: SCENE_READ_DEFAULT_MAX_BYTES,
+    });
+    if (!authorized.ok) return { success: false, error: authorized.error };
+    try {
+      const buffer = await fs.promises.readFile(authorized.path);
+      return { success: true, buffer: new Uint8Array(buffer), size: buffer.length };
+    } catch (error) {
+      return { success: false, error: (error as Error).message };
+    }
+  }
+
+  // ---- temporary media and character sheets -------------------------------------------------
+
+  async saveTempImage(payload: unknown): Promise<Config> {
+    try {
+      const input = isPlain(payload) ? payload : {};
+      const decoded = decodeBase64DataUrl(input.dataUrl, { mediaKind: 'image' });
+      if (!decoded.ok) return { success: false, error: decoded.reason };
+      const mime = decoded.detectedMime ?? decoded.mime;
+      const extension = (mime.split('/')[1] ?? 'png')
+        .split('+')[0]!
+        .toLowerCase()
+        .replace(/^jpeg$/, 'jpg');
+      const folder = await ensureSpatialOutputDirectory(
+        await resolveSafeSpatialTempDir(input.outputDir, {
+          mediaAccess: this._mediaAccess,
+          userDataPath: this.userData,
+        }),
+      );
+      if (!folder.success) return { success: false, error: folder.error };
+      const stem = safeStem(
+        typeof input.name === 'string' && input.name !== '' ? input.name : 'image',
+        40,
+        'image',
+      );
+      const file = path.join(folder.dir, `${stem}_${stampName()}.${extension}`);
+      await fs.promises.writeFile(file, decoded.buffer, { flag: 'wx' });
+      return this.register(file, 'image');
+    } catch (error) {
+      return { success: false, error: (error as Error).message };
+    }
+  }
+
+  private register(file: string, kind: 'image' | 'video'): Config {
+    const record = this._mediaAccess?.registerMainOwnedFile(file, { mediaKind: kind });
+    if (!record || !record.success)
+      return {
+        success: false,
+        error: `Playback capability rejected (${record && !record.success ? record.error : 'unavailable'})`,
+      };
+    return { success: true, path: file, mediaUrl: record.url };
+  }
+
+  async splitCharacterSheet(config: unknown): Promise<Config> {
+    const input = isPlain(config) ? config : {};
+    const readiness = await this.checkVenv();
+    if (!readiness.ready)
+      throw new Error(`Spatial 3D environment not ready: ${readiness.error ?? ''}`);
+    if (!this._enginePath || !fs.existsSync(this._enginePath))
+      throw new Error(`Engine script not found: ${this._enginePath}`);
+    const normalized = normalizeMediaPath(input.sheet_path ?? input.sheetPath);
+    if (!normalized.ok) throw new Error(`[character-sheet] ${normalized.reason}`);
+    if (!fs.existsSync(normalized.path))
+      throw new Error('[character-sheet] Character sheet not found: (redacted)');
+    // The split script reads the sheet only once it is approved as an image.
+    const approved = await this._authorizeSceneRead(normalized.path, {
+      mediaKind: 'image',
+      checkMagic: true,
+    });
+    if (!approved.ok) throw new Error(`[character-sheet] ${approved.error}`);
+    const script = path.join(
+      path.dirname(this._enginePath),
+      'preprocess',
+      'character_5view_run.py',
+    );
+    if (!fs.existsSync(script))
+      throw new Error(`[character-sheet] Character 5-view helper not found: ${script}`);
+    const runId = safeStem(
+      typeof input.run_id === 'string' && input.run_id !== ''
+        ? input.run_id
+        : `character_sheet_${stampName()}`,
+      128,
+      'character_sheet',
+    );
+    if (/^\.+$/.test(runId)) throw new Error('[character-sheet] Invalid run id');
+    const outputRoot = path.join(this.userData, 'spatial3d', 'character-sheets', runId);
+    const hints = Array.isArray(input.view_hints ?? input.viewHints)
+      ? ((input.view_hints ?? input.viewHints) as unknown[])
+      : [];
+    const viewHints = CHARACTER_5VIEW_REQUIRED_VIEWS.map((label, index) => {
+      const hint = isPlain(hints[index]) ? (hints[index] as Config) : {};
+      const own = typeof hint.label === 'string' && hint.label !== '' ? hint.label : label;
+      return { ...hint, label: own, slotLabel: hint.slotLabel || own, index };
+    });
+    const request = {
+      action: 'split_sheet',
+      sheetPath: approved.path,
+      outputRoot,
+      viewHints,
+      panelMaxSide: input.panel_max_side ?? input.panelMaxSide ?? 1536,
+    };
+    let reply: Config;
+    try {
+      const run = await this.queue.runExclusive(() =>
+        runChild(this._venvPythonPath!, [script], {
+          env: this._buildSpatialPythonEnv(),
+          timeout: SPLIT_TIMEOUT_MS,
+          input: JSON.stringify(request),
+        }),
+      );
+      reply = lastJsonLine(run.stdout);
+    } catch (error) {
+      let message = (error as Error).message;
+      try {
+        const parsed = lastJsonLine(String((error as { stdout?: unknown }).stdout ?? ''));
+        message =
+          typeof parsed.error === 'string'
+            ? parsed.error
+            : String((error as { stderr?: unknown }).stderr ?? '').trim() || message;
+      } catch {
+        message = String((error as { stderr?: unknown }).stderr ?? '').trim() || message;
+      }
+      throw Object.assign(new Error(`[character-sheet] ${message}`), {
+        stderr: (error as { stderr?: unknown }).stderr,
+        exitCode: (error as { exitCode?: unknown }).exitCode,
+      });
+    }
+    if (reply.success !== true)
+      throw new Error(
+        `[character-sheet] ${typeof reply.error === 'string' ? reply.error : 'Failed to split generated character sheet'}`,
+      );
+    const images = Array.isArray(reply.imagePaths)
+      ? reply.imagePaths.filter((entry) => typeof entry === 'string' && entry !== '')
+      : [];
+    if (images.length !== 5)
+      throw new Error(`[character-sheet] Expected 5 split views, got ${images.length}`);
+    this.options.broadcast?.(
+      'spatial3d-status',
+      `Character sheet split into ${images.length} views`,
+    );
+    const panels = Array.isArray(reply.panelFiles) ? reply.panelFiles : [];
+    const views = reply.viewHints ?? viewHints;
+    return {
+      success: true,
+      runId,
+      outputRoot: reply.outputRoot ?? outputRoot,
+      manifestPath: reply.manifestPath,
+      sheetPath: reply.sheetPath ?? approved.path,
+      imagePaths: images,
+      image_paths: images,
+      panelFiles: panels,
+      panel_files: panels,
+      viewHints: views,
+      view_hints: views,
+    };
+  }
+
+  // ---- channels ------------------------------------------------------------------------------
+
+  registerChannels(ipcMain: IpcMainRegistry): void {
+    const failure = (error: unknown, fallbackCode?: string): Config => {
+      const coded = error as {
+        code?: unknown;
+        status?: unknown;
+        consentCode?: unknown;
+        da3LicenseContract?: unknown;
+        stderr?: unknown;
+        exitCode?: unknown;
+      };
+      return {
+        success: false,
+        ...(fallbackCode
+          ? { code: typeof coded.code === 'string' ? coded.code : fallbackCode }
+          : {}),
+        rightsStatus: coded.status ?? null,
+        error: error instanceof Error ? error.message : String(error),
+        consent_code: coded.consentCode ?? null,
+        da3_license_contract: coded.da3LicenseContract ?? null,
+        stderr: typeof coded.stderr === 'string' ? coded.stderr : '',
+        exitCode: typeof coded.exitCode === 'number' ? coded.exitCode : null,
+      };
+    };
+    const notBuilt = (channel: string) => () => ({
+      success: false,
+      code: 'SPATIAL3D_OPERATION_UNAVAILABLE',
+      error: `${channel} is not available in this build.`,
+    });
+    const handlers: Record<string, (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown> = {
+      'spatial3d:check-da3-license-consent': (event) => {
+        this._requireTrustedDA3ConsentSender(event);
+        return this.checkDA3LicenseConsent();
+      },
+      'spatial3d:ensure-da3-license-consent': (event) =>
+        this.ensureDA3LicenseConsent({ parentWindow: this._requireTrustedDA3ConsentSender(event) }),
+      'spatial3d:check-venv': () => this.checkVenv(),
+      'spatial3d:check-prepared-models': () => this.checkPreparedModels(),
+      'spatial3d:check-high-quality-3dgs': notBuilt('spatial3d:check-high-quality-3dgs'),
+      'spatial3d:check-optimized-3dgs': notBuilt('spatial3d:check-optimized-3dgs'),
+      'spatial3d:is-running': () => ({ running: this._process !== null }),
+      'spatial3d:claim-completed-result': notBuilt('spatial3d:claim-completed-result'),
+      'spatial3d:setup-venv': notBuilt('spatial3d:setup-venv'),
+      'spatial3d:generate': (event, config) =>
+        this.generate(config, (record) => event.sender.send('spatial3d-progress', record)).catch(
+          (error: unknown) => ({
+            ...failure(error, 'SPATIAL3D_GENERATION_FAILED'),
+            preflight_report: (error as { preflightReport?: unknown }).preflightReport ?? null,
+            sfm_report: (error as { sfmReport?: unknown }).sfmReport ?? null,
+          }),
+        ),
+      'spatial3d:prepare-character-5view': notBuilt('spatial3d:prepare-character-5view'),
+      'spatial3d:split-character-sheet': (_event, config) =>
+        this.splitCharacterSheet(config ?? {}).catch((error: unknown) => {
+          const { error: message, stderr, exitCode } = failure(error);
+          return { success: false, error: message, stderr, exitCode };
+        }),
+      'spatial3d:preprocess-control': notBuilt('spatial3d:preprocess-control'),
+      'spatial3d:cancel': notBuilt('spatial3d:cancel'),
+      'spatial3d:check-model': notBuilt('spatial3d:check-model'),
+      'spatial3d:read-ply': (_event, filePath) => this.readPly(filePath),
+      'spatial3d:read-scene-file': (_event, filePath, options) =>
+        this.readSceneFile(filePath, isPlain(options) ? options : {}),
+      'spatial3d:compose-layers': notBuilt('spatial3d:compose-layers'),
+      'spatial3d:save-temp-image': (_event, payload) => this.saveTempImage(payload),
+      'spatial3d:save-temp-video': notBuilt('spatial3d:save-temp-video'),
+      'spatial3d:prepare-models': notBuilt('spatial3d:prepare-models'),
+    };
+    for (const [channel, handler] of Object.entries(handlers)) ipcMain.handle(channel, handler);
+  }
+}
+
+/** The five view labels of the character route, in slot order. */
+export const CHARACTER_5VIEW_REQUIRED_VIEWS = [
+  'front',
+  'left',
+  'back',
+  'right',
+  'three_quarter',
+] as const;
