@@ -1,8 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installDesktopPlatform } from '../../platform/desktop/current.js';
 import type { IpcMainInvokeEvent, WebContents } from '../../platform/desktop/port.js';
+import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
 import { writeGaussianPly } from '../../test-support/gaussian-scene-fixtures.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { createDa3LicenseConsentStore, type CredentialProtector } from './da3-license-consent.js';
@@ -20,8 +22,15 @@ const protector: CredentialProtector = {
 describe('spatial bridge', () => {
   const temp = useTempDir();
   const saved = { ...process.env };
-  afterEach(() => {
+  let shell: TestShell;
+  beforeEach(() => {
+    shell = createTestShell({ root: temp.join(`shell-${Math.random().toString(36).slice(2)}`) });
+    installDesktopPlatform(shell);
+  });
+  afterEach(async () => {
     process.env = { ...saved };
+    installDesktopPlatform(null);
+    await shell.control.dispose();
   });
 
   function setup() {
@@ -78,7 +87,7 @@ describe('spatial bridge', () => {
     );
   });
 
-  it.skip('refuses a DA3 run without consent before any child, then runs the engine restricted and with main-owned DA3 fields', async () => {
+  it('refuses a DA3 run without consent before any child, then runs the engine restricted and with main-owned DA3 fields', async () => {
     const { bridge, calls } = setup();
     process.env.HF_TOKEN = 'hf_secret';
     process.env.OPENAI_API_KEY = 'sk-secret';
@@ -150,7 +159,7 @@ describe('spatial bridge', () => {
     });
   });
 
-  it.skip('refuses a temporary image folder outside the roots and a split that is not five views', async () => {
+  it('refuses a temporary image folder outside the roots and a split that is not five views', async () => {
     const { userData, state, bridge } = setup();
     const png =
       'data:image/png;base64,' +

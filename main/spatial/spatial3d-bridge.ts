@@ -1041,6 +1041,8 @@ export class Spatial3DBridge {
       env.CUDA_VISIBLE_DEVICES = String(trusted.cuda_device);
     if (typeof trusted.depth_device === 'string')
       env.ZELK_SPATIAL_DEPTH_DEVICE = trusted.depth_device;
+    const registry = this.options.childProcessRegistry ?? nativeChildProcessRegistry;
+    const generation = registry.captureLaunchEpoch();
     return new Promise((resolve, reject) => {
       let child: ReturnType<typeof spawn>;
       try {
@@ -1056,7 +1058,8 @@ export class Spatial3DBridge {
       }
       this._process = child;
       try {
-        (this.options.childProcessRegistry ?? nativeChildProcessRegistry).register(child, {
+        registry.register(child, {
+          generation,
           feature: 'spatial3d',
           action: 'generate',
         });
