@@ -31,6 +31,7 @@ import {
   shouldStripSensitiveChildEnvKey,
   type ChildEnvironment,
 } from '../network/native-child-network-env.js';
+import type { NetworkSetupAuthorizer } from '../network/network-setup-authorization.js';
 import type { MediaAccessController } from '../security/media-access-controller.js';
 import {
   createDa3LicenseConsentStore,
@@ -44,6 +45,15 @@ import {
   type Da3LicenseConsentStore,
 } from './da3-license-consent.js';
 import { readScenePreview, type PreviewDensityCompensation } from './spatial-scene-preview.js';
+import {
+  isDa3GenerationRequested,
+  isPlainRecord,
+  spatialConfigTruthy,
+  SPATIAL_DEPTH_MODEL_REPO,
+  stripRendererFeedForwardRuntimeOverrides,
+} from './spatial-request-authorization.js';
+
+export * from './spatial-request-authorization.js';
 
 type Config = Record<string, unknown>;
 
@@ -57,7 +67,6 @@ export const HIGH_QUALITY_3DGS_ENV_KEYS = [
   'ZELK_TRIPOSPLAT_CHECKPOINT',
 ];
 export const OPTIMIZED_TRAINER_ENV_KEY = 'ZELK_OPTIMIZED_TRAINER_COMMAND';
-export const SPATIAL_DEPTH_MODEL_REPO = 'depth-anything/Depth-Anything-V2-Small-hf';
 export const SPATIAL_DEPTH_MODEL_CACHE_DIR = 'models--depth-anything--Depth-Anything-V2-Small-hf';
 export const SCENE_FORMATS = new Set(['.ply', '.splat', '.zelk', '.spz', '.ksplat']);
 export const KSPLAT_CONVERTER_TIMEOUT_MS = 300_000;
@@ -140,7 +149,7 @@ export interface Spatial3DBridgeOptions {
   ) => Promise<boolean>;
   da3ConsentOwnerWebContents?: WebContents | (() => WebContents | null) | null;
   distributionChannel?: string;
-  authorizeNetworkSetup?: ((request: unknown) => unknown) | null;
+  authorizeNetworkSetup?: NetworkSetupAuthorizer | null;
   childProcessRegistry?: typeof nativeChildProcessRegistry;
   userDataPath: string;
   credentials?: CredentialProtection | null;
@@ -197,33 +206,10 @@ export function createCredentialProtector(
   };
 }
 
-function truthy(value: unknown): boolean {
-  if (typeof value === 'string')
-    return ['1', 'true', 'yes', 'on'].includes(value.trim().toLowerCase());
-  return value === true || value === 1;
-}
+const truthy = spatialConfigTruthy;
+const isPlain = isPlainRecord;
 
-function isPlain(value: unknown): value is Config {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-const DA3_REQUEST_BOOLEAN_KEYS = [
-  'room_scene_input',
-  'roomSceneInput',
-  'prefer_da3_room_scene',
-  'preferDA3RoomScene',
-  'require_da3_room_scene',
-  'requireDA3RoomScene',
-  'allow_noncommercial_da3',
-  'allowNonCommercialDA3',
-  'use_da3',
-  'useDA3',
-];
-const DA3_REQUEST_VALUE_KEYS = ['da3_model_id', 'da3ModelId', 'da3_scene_mode', 'da3SceneMode'];
-const DA3_SUPPORTED_SCENE_MODEL_IDS = new Set([
-  'da3-nested-giant-large-11',
-  'spatial-da3-room-scene',
-]);
+/** DA3 attestation and runtime path keys a page could send; only the main process sets them. */
 const DA3_CONFIG_KEYS = [
   'da3_license_consent',
   'da3LicenseConsent',
@@ -236,132 +222,6 @@ const DA3_CONFIG_KEYS = [
   'da3_python',
   'da3Python',
 ];
-
-function hasPayload(value: unknown): boolean {
-  if (value === undefined || value === null || value === '') return false;
-  if (typeof value !== 'string') return true;
-  const text = value.trim();
-  if (text === '') return false;
-  try {
-    return JSON.parse(text) !== null;
-  } catch {
-    return true;
-  }
-}
-
-export function isDa3GenerationRequested(request: unknown): boolean {
-  if (!isPlain(request)) return false;
-  if (truthy(request.force_depth_splat_preview ?? request.forceDepthSplatPreview)) return false;
-  if (DA3_REQUEST_BOOLEAN_KEYS.some((key) => truthy(request[key]))) return true;
-  if (
-    DA3_REQUEST_VALUE_KEYS.some(
-      (key) => typeof request[key] === 'string' && (request[key] as string).trim() !== '',
-    )
-  )
-    return true;
-  if (
-    [
-      'extrinsics',
-      'known_extrinsics',
-      'knownExtrinsics',
-      'intrinsics',
-      'known_intrinsics',
-      'knownIntrinsics',
-    ].some((key) => hasPayload(request[key]))
-  )
-    return true;
-  const model = String(request.model_id ?? request.model ?? '').trim();
-  return (
-    Array.isArray(request.image_paths) &&
-    request.image_paths.length > 1 &&
-    DA3_SUPPORTED_SCENE_MODEL_IDS.has(model) &&
-    truthy(request.prefer_scene_backend ?? request.preferSceneBackend)
-  );
-}
-
-const FEED_FORWARD_OVERRIDE_PREFIXES = [
-  'feedforward3dgs',
-  'highquality3dgs',
-  'zelkhighquality3dgs',
-];
-const OVERRIDE_WORDS = [
-  'command',
-  'runner',
-  'executable',
-  'python',
-  'repo',
-  'checkpoint',
-  'ckpt',
-  'weights',
-  'device',
-  'pipeline',
-  'module',
-  'class',
-  'json',
-  'config',
-  'argument',
-  'args',
-  'timeout',
-];
-const OPTIMIZED_TRAINER_RUNTIME_OVERRIDE_ALIASES = [
-  'optimized_trainer_command',
-  'optimizedTrainerCommand',
-];
-const FEED_FORWARD_3DGS_IMAGE_SELECTOR_ALIASES = [
-  'feed_forward_3dgs_image_path',
-  'feedForward3DGSImagePath',
-];
-
-export function isRendererFeedForwardRuntimeOverrideKey(key: string): boolean {
-  const normalized = key.toLowerCase().replace(/[^a-z0-9]/g, '');
-  const prefix = FEED_FORWARD_OVERRIDE_PREFIXES.find((candidate) =>
-    normalized.startsWith(candidate),
-  );
-  if (prefix === undefined) return false;
-  const suffix = normalized.slice(prefix.length);
-  if (suffix === '' || suffix === 'imagepath') return false;
-  return OVERRIDE_WORDS.some((word) => suffix.includes(word)) || suffix.endsWith('path');
-}
-
-// Page-sent folders and model paths that only the main process may choose.
-const MAIN_OWNED_REQUEST_KEYS = [
-  'sam2_model_path',
-  'sam2ModelPath',
-  'sam2ModelCandidates',
-  'sam2_model_candidates',
-  'sam3_model_path',
-  'sam3ModelPath',
-  'sam3ModelCandidates',
-  'sam3_model_candidates',
-  'dirs',
-  'run_dir',
-  'runDir',
-  'mask_paths',
-  'maskPaths',
-  'colmap_dir',
-  'masks_dir',
-  'normalized_image_paths',
-];
-
-export function stripRendererFeedForwardRuntimeOverrides(request: unknown): Config {
-  const copy: Config = isPlain(request) ? { ...request } : {};
-  for (const key of [
-    ...OPTIMIZED_TRAINER_RUNTIME_OVERRIDE_ALIASES,
-    ...FEED_FORWARD_3DGS_IMAGE_SELECTOR_ALIASES,
-    ...MAIN_OWNED_REQUEST_KEYS,
-  ])
-    delete copy[key];
-  for (const key of Object.keys(copy))
-    if (isRendererFeedForwardRuntimeOverrideKey(key)) delete copy[key];
-  if (Array.isArray(copy.turntable_view_hints)) {
-    copy.turntable_view_hints = copy.turntable_view_hints.map((hint: unknown) => {
-      if (!isPlain(hint)) return hint;
-      const { path: _p, imagePath: _i, image_path: _ip, ...rest } = hint;
-      return rest;
-    });
-  }
-  return copy;
-}
 
 function realOrNull(target: string): string | null {
   try {
@@ -598,6 +458,11 @@ export class Spatial3DBridge {
 
   private get userData(): string {
     return this.options.userDataPath;
+  }
+
+  /** The system interpreter that creates the Spatial Pack; found after start-up. */
+  setSystemPython(interpreter: string | null): void {
+    this._pythonPath = interpreter;
   }
 
   setMediaAccessController(controller: MediaAccessController | null): void {
