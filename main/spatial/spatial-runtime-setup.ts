@@ -12,6 +12,16 @@ export const SPATIAL_SETUP_DESTINATIONS = [
   'https://download.pytorch.org',
 ];
 
+/** Installed from the torch wheel index chosen for the GPU, without their dependencies. */
+export const SPATIAL_TORCH_PACKAGES = ['torch', 'torchvision'] as const;
+
+/** Packages that speed the engine up but may need a compiler; setup goes on without them. */
+export const SPATIAL_OPTIONAL_PACKAGES: readonly {
+  label: string;
+  name: string;
+  timeoutMs: number;
+}[] = [{ label: 'gsplat', name: 'gsplat', timeoutMs: 900_000 }];
+
 export interface SpatialGpuInfo {
   vendor?: unknown;
   cudaVersion?: unknown;
@@ -109,4 +119,16 @@ export function pinnedRequirementLines(
       throw new Error(`Spatial Pack package ${name} is not pinned in the constraints file.`);
     return line;
   });
+}
+
+/** The package names a requirements file lists, in order; versions come from the constraints. */
+export function requirementNames(text: string): string[] {
+  const names: string[] = [];
+  for (const raw of text.replace(/\\\r?\n/g, ' ').split(/\r?\n/)) {
+    const line = raw.replace(/(^|\s)#.*$/, '').trim();
+    if (line === '' || line.startsWith('-')) continue;
+    const match = /^[A-Za-z0-9][A-Za-z0-9._-]*/.exec(line);
+    if (match && !names.includes(match[0])) names.push(match[0]);
+  }
+  return names;
 }

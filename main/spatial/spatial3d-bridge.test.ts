@@ -10,9 +10,7 @@ import { useTempDir } from '../../test-support/temp-dir.js';
 import { createDa3LicenseConsentStore, type CredentialProtector } from './da3-license-consent.js';
 import { Spatial3DBridge } from './spatial3d-bridge.js';
 
-const STAND_IN = fileURLToPath(
-  new URL('../../test-support/spatial-runtime-stand-in.mjs', import.meta.url),
-);
+const STAND_IN = fileURLToPath(new URL('../../test-support/python-stand-in.mjs', import.meta.url));
 const protector: CredentialProtector = {
   isAvailable: () => true,
   protect: (text) => Buffer.from(text).reverse(),
@@ -33,7 +31,10 @@ describe('spatial bridge', () => {
     await shell.control.dispose();
   });
 
-  function setup() {
+  function setup({
+    venv: withVenv = true,
+    authorizeNetworkSetup = (_request: unknown): unknown => true,
+  } = {}) {
     const root = temp.join(`case-${Math.random().toString(36).slice(2)}`);
     const userData = path.join(root, 'profile');
     const scripts = path.join(root, 'scripts');
@@ -42,15 +43,35 @@ describe('spatial bridge', () => {
       fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
     fs.writeFileSync(path.join(scripts, 'spatial', 'spatial3d_engine.py'), '');
     fs.writeFileSync(path.join(scripts, 'spatial', 'preprocess', 'character_5view_run.py'), '');
-    const venv = path.join(userData, 'spatial3d-venv');
-    fs.mkdirSync(path.join(venv, 'bin'), { recursive: true });
-    fs.writeFileSync(path.join(venv, 'pyvenv.cfg'), 'home = /usr\n');
-    const wrapper = path.join(venv, 'bin', 'python');
+    const hash = (n: number) => `--hash=sha256:${String(n).repeat(64).slice(0, 64)}`;
+    fs.writeFileSync(
+      path.join(scripts, 'spatial', 'spatial3d_requirements.txt'),
+      'numpy\nplyfile>=1\n',
+    );
+    fs.writeFileSync(
+      path.join(scripts, 'spatial', 'spatial3d_constraints.txt'),
+      [
+        `torch==2.7.0 ${hash(1)} ${hash(2)}`,
+        `torchvision==0.22.0 ${hash(3)}`,
+        `numpy==2.1.0 ${hash(4)}`,
+        `plyfile==1.1 \\\n    ${hash(5)}`,
+        `opencv-python==4.10.0.84 ${hash(6)}`,
+        `pillow==11.0.0 ${hash(7)}`,
+        '',
+      ].join('\n'),
+    );
+    const wrapper = path.join(root, 'system-python');
     fs.writeFileSync(
       wrapper,
-      `#!/bin/sh\nexec env -u NODE_OPTIONS "${process.execPath}" "${STAND_IN}" "${state}" "$@"\n`,
+      `#!/bin/sh\nexec env -u NODE_OPTIONS "${process.execPath}" "${STAND_IN}" spatial "${state}" "$@"\n`,
       { mode: 0o755 },
     );
+    const venv = path.join(userData, 'spatial3d-venv');
+    if (withVenv) {
+      fs.mkdirSync(path.join(venv, 'bin'), { recursive: true });
+      fs.writeFileSync(path.join(venv, 'pyvenv.cfg'), 'home = /usr\n');
+      fs.copyFileSync(wrapper, path.join(venv, 'bin', 'python'));
+    }
     process.env.ZELK_AI_RUNTIME_PATH = path.join(root, 'runtime');
     const store = createDa3LicenseConsentStore({ userDataPath: userData, protector });
     const bridge = new Spatial3DBridge({
@@ -58,8 +79,9 @@ describe('spatial bridge', () => {
       da3ConsentStore: store,
       assertInstalledModelUse: () => ({ allowed: true }),
       confirmDa3LicenseConsent: () => Promise.resolve(true),
+      authorizeNetworkSetup,
     });
-    bridge.init('/usr/bin/python3', scripts);
+    bridge.init(wrapper, scripts);
     const calls = () =>
       fs.existsSync(path.join(state, 'calls.log'))
         ? fs
@@ -71,7 +93,7 @@ describe('spatial bridge', () => {
                 JSON.parse(line) as { argv: string[]; stdin: string; env: Record<string, string> },
             )
         : [];
-    return { root, userData, state, bridge, calls };
+    return { root, userData, venv, state, bridge, calls };
   }
 
   it('answers consent only to the top frame of the owner window', () => {
@@ -145,7 +167,7 @@ describe('spatial bridge', () => {
     const converter = path.join(root, 'convert');
     fs.writeFileSync(
       converter,
-      `#!/bin/sh\nexec env -u NODE_OPTIONS "${process.execPath}" "${STAND_IN}" "${state}" "$@"\n`,
+      `#!/bin/sh\nexec env -u NODE_OPTIONS "${process.execPath}" "${STAND_IN}" spatial "${state}" "$@"\n`,
       { mode: 0o755 },
     );
     fs.writeFileSync(path.join(state, 'converter-output'), 'NOPE'.padEnd(64, '\0'));
@@ -183,5 +205,110 @@ describe('spatial bridge', () => {
     await expect(
       bridge.splitCharacterSheet({ sheet_path: path.join(userData, '..', 'state', 'calls.log') }),
     ).rejects.toThrow('[character-sheet]');
+  });
+
+  it('sets up the Spatial Pack once for concurrent callers, hash-pinned, after authorization, repairing what the probe misses', async () => {
+    const asked: unknown[] = [];
+    const { venv, state, bridge, calls } = setup({
+      venv: false,
+      authorizeNetworkSetup: (request) => asked.push(request) > 0,
+    });
+    // A half-made environment from an earlier attempt is moved aside, not reused or deleted.
+    fs.mkdirSync(venv, { recursive: true });
+    fs.writeFileSync(path.join(venv, 'leftover'), 'x');
+    fs.writeFileSync(
+      path.join(state, 'missing'),
+      'cv2,cv2: DLL load failed,PIL,torch-with-sm_120,(probe failed)',
+    );
+    const first: unknown[] = [];
+    const second: unknown[] = [];
+    const gpuInfo = { vendor: 'NVIDIA', cudaVersion: '12.4', name: 'NVIDIA GeForce RTX 5090' };
+    const [a, b] = await Promise.all([
+      bridge.setupVenv((record) => first.push(record), { gpuInfo }),
+      bridge.setupVenv((record) => second.push(record), { gpuInfo }),
+    ]);
+    expect(a).toEqual({ success: true });
+    expect(b).toBe(a);
+    expect(second).toEqual([{ phase: 'Spatial Pack setup already running...', progress: null }]);
+    expect(first).toContainEqual({
+      phase: 'Repairing incomplete Python virtual environment...',
+      progress: 5,
+    });
+    expect(first).toContainEqual({
+      phase: 'Repairing corrupted Spatial Pack packages: opencv-python, pillow',
+      progress: 58,
+    });
+    expect(asked).toEqual([
+      expect.objectContaining({ feature: 'spatial3d', action: 'setup-venv' }),
+    ]);
+    const quarantined = fs
+      .readdirSync(path.dirname(venv))
+      .filter((name) => name.startsWith('spatial3d-venv.incomplete-'));
+    expect(quarantined).toHaveLength(1);
+    expect(fs.existsSync(path.join(path.dirname(venv), quarantined[0]!, 'leftover'))).toBe(true);
+
+    const runs = calls().filter((call) => call.argv[0] !== '-c');
+    expect(runs[0]!.argv).toEqual(['-m', 'venv', venv]);
+    const pip = runs.slice(1);
+    expect(pip.map((call) => call.argv.slice(4, -2))).toEqual([
+      ['--require-hashes', '--no-deps', '--index-url', 'https://download.pytorch.org/whl/cu128'],
+      ['--require-hashes'],
+      ['--upgrade', '--ignore-installed', '--no-deps', '--require-hashes'],
+    ]);
+    for (const call of [runs[0]!, ...pip])
+      expect(call.env.ZELK_CHILD_NETWORK_MODE).toBe('authorized');
+    // The optional package has no pin, so it is skipped before any pip run and setup goes on.
+    expect(first).toContainEqual(
+      expect.objectContaining({ phase: expect.stringMatching(/^gsplat skipped/) }),
+    );
+  });
+
+  it('starts no setup child without authorization or with an unpinned package', async () => {
+    const denied = setup({ venv: false, authorizeNetworkSetup: () => false });
+    expect(await denied.bridge.setupVenv(null)).toMatchObject({
+      success: false,
+      code: 'NETWORK_SETUP_AUTHORIZATION_DENIED',
+    });
+    expect(denied.calls()).toEqual([]);
+    const unpinned = setup({ venv: false });
+    fs.appendFileSync(
+      path.join(
+        path.dirname(unpinned.venv),
+        '..',
+        'scripts',
+        'spatial',
+        'spatial3d_requirements.txt',
+      ),
+      'scipy\n',
+    );
+    expect(await unpinned.bridge.setupVenv(null)).toMatchObject({
+      success: false,
+      error: 'Spatial Pack package scipy is not pinned in the constraints file.',
+    });
+    expect(unpinned.calls()).toEqual([]);
+  });
+
+  it('reports readiness from the probe, caching one answer per interpreter', async () => {
+    const missingVenv = setup({ venv: false });
+    expect(await missingVenv.bridge.checkVenv()).toEqual({
+      ready: false,
+      error: 'Venv not created yet',
+      missing: ['venv'],
+    });
+    const { venv, state, bridge, calls } = setup();
+    fs.writeFileSync(path.join(state, 'missing'), 'cv2');
+    expect(await bridge.checkVenv()).toMatchObject({
+      ready: false,
+      missing: ['cv2'],
+      error: 'Missing modules: cv2',
+    });
+    expect(await bridge.checkVenv()).toMatchObject({ ready: false });
+    expect(calls().filter((call) => call.argv[0] === '-c')).toHaveLength(1);
+    fs.rmSync(path.join(venv, 'pyvenv.cfg'));
+    expect(await bridge.checkVenv()).toMatchObject({
+      ready: false,
+      error: 'Spatial Pack venv is incomplete and will be recreated during setup',
+      details: 'pyvenv.cfg is missing',
+    });
   });
 });

@@ -6,6 +6,7 @@
  */
 import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { createSerialQueue } from '../../lib/serial-queue.js';
 import type {
@@ -27,11 +28,15 @@ import { isPathInside } from '../files/path-containment.js';
 import { assertInstalledModelUseAllowed } from '../model-install/installed-model-availability.js';
 import { resolveModelStoragePathsSync } from '../model-install/model-storage-resolver.js';
 import {
+  createAuthorizedChildEnvironment,
   createRestrictedChildEnvironment,
   shouldStripSensitiveChildEnvKey,
   type ChildEnvironment,
 } from '../network/native-child-network-env.js';
-import type { NetworkSetupAuthorizer } from '../network/network-setup-authorization.js';
+import {
+  authorizeNetworkSetupOrThrow,
+  type NetworkSetupAuthorizer,
+} from '../network/network-setup-authorization.js';
 import type { MediaAccessController } from '../security/media-access-controller.js';
 import {
   createDa3LicenseConsentStore,
@@ -44,6 +49,18 @@ import {
   type Da3ConsentResult,
   type Da3LicenseConsentStore,
 } from './da3-license-consent.js';
+import {
+  coreRepairPackageForModule,
+  coreRepairPackages,
+  pinnedRequirementLines,
+  readPinnedConstraints,
+  requirementNames,
+  SPATIAL_OPTIONAL_PACKAGES,
+  SPATIAL_SETUP_DESTINATIONS,
+  SPATIAL_TORCH_PACKAGES,
+  torchIndexUrl,
+  type SpatialGpuInfo,
+} from './spatial-runtime-setup.js';
 import { readScenePreview, type PreviewDensityCompensation } from './spatial-scene-preview.js';
 import {
   isDa3GenerationRequested,
@@ -74,6 +91,9 @@ export const KSPLAT_CONVERTER_TIMEOUT_MS = 300_000;
 export const SCENE_READ_DEFAULT_MAX_BYTES = 512 * 1024 * 1024;
 export const SCENE_READ_MAX_GAUSSIANS = 4_000_000;
 const PROBE_TIMEOUT_MS = 120_000;
+const VENV_CREATE_TIMEOUT_MS = 300_000;
+const PIP_TIMEOUT_MS = 1_800_000;
+const REPAIR_TIMEOUT_MS = 600_000;
 const VENV_CACHE_MS = 60_000;
 const SPLIT_TIMEOUT_MS = 120_000;
 
@@ -131,6 +151,37 @@ const VENV_PROBE = [
   '    details = "torch import failed: " + str(error)',
   'print(json.dumps({"ok": ok, "missing": missing, "torch_cuda": torch_cuda, "details": details, "gpu_compat": gpu_compat}))',
 ].join('\n');
+
+const TORCH_PROBE = [
+  'import json',
+  'result = {"ok": False, "installed": False}',
+  'try:',
+  '    import torch',
+  '    result.update(installed=True, version=torch.__version__, cuda=bool(torch.cuda.is_available()), archs=[], gpu_compat=True, details="")',
+  '    if result["cuda"]:',
+  '        try:',
+  '            major, minor = torch.cuda.get_device_capability(0)',
+  '            sm = "sm_" + str(major * 10 + minor)',
+  '            archs = list(torch.cuda.get_arch_list() or [])',
+  '            result.update(device_sm=sm, archs=archs)',
+  '            if archs and sm not in archs:',
+  '                result.update(gpu_compat=False, details="GPU " + sm + " not in supported " + ",".join(archs))',
+  '        except Exception as error:',
+  '            result["details"] = "gpu probe failed: " + str(error)',
+  '    result["ok"] = result["installed"] and result["gpu_compat"]',
+  'except Exception as error:',
+  '    result["details"] = "torch import failed: " + str(error)',
+  'print(json.dumps(result))',
+].join('\n');
+
+type SetupNotifier = (phase: string, progress: number | null) => void;
+
+export interface SpatialSetupResult {
+  success: boolean;
+  error?: string;
+  code?: string;
+  rightsStatus?: unknown;
+}
 
 export interface VenvReadiness {
   ready: boolean;
@@ -354,7 +405,13 @@ interface ChildRun {
 function runChild(
   command: string,
   args: string[],
-  options: { env: ChildEnvironment; timeout: number; input?: string; maxBuffer?: number },
+  options: {
+    env: ChildEnvironment;
+    timeout: number;
+    input?: string;
+    maxBuffer?: number;
+    onSpawn?: (child: ReturnType<typeof execFile>) => void;
+  },
 ): Promise<ChildRun> {
   return new Promise((resolve, reject) => {
     const child = execFile(
@@ -378,6 +435,7 @@ function runChild(
         } else resolve({ stdout, stderr, exitCode: 0 });
       },
     );
+    options.onSpawn?.(child);
     child.stdin?.end(options.input ?? '');
   });
 }
@@ -439,6 +497,8 @@ export class Spatial3DBridge {
   _venvCheckCache: { key: number; value: VenvReadiness; at: number } | null = null;
   _process: ReturnType<typeof spawn> | null = null;
   _shutdownRequested = false;
+  _constraintsPath: string | null = null;
+  _setupPromise: Promise<SpatialSetupResult> | null = null;
   readonly _da3ConsentStore: Da3LicenseConsentStore;
   _da3ConsentEnsurePromise: Promise<Da3ConsentResult> | null = null;
   private readonly queue = createSerialQueue();
@@ -473,6 +533,7 @@ export class Spatial3DBridge {
     this._pythonPath = pythonPath;
     this._enginePath = path.join(scriptsDir, 'spatial', 'spatial3d_engine.py');
     this._requirementsPath = path.join(scriptsDir, 'spatial', 'spatial3d_requirements.txt');
+    this._constraintsPath = path.join(scriptsDir, 'spatial', 'spatial3d_constraints.txt');
     const relative = process.platform === 'win32' ? ['Scripts', 'python.exe'] : ['bin', 'python'];
     this._venvPath = path.join(this.userData, VENV_DIR_NAME);
     this._venvPythonPath = path.join(this._venvPath, ...relative);
@@ -559,7 +620,11 @@ export class Spatial3DBridge {
 
   /** Readiness of the Spatial Pack; the probe runs as an asynchronous child on the bridge's queue. */
   checkVenv(): Promise<VenvReadiness> {
-    return this.queue.runExclusive(async () => {
+    return this.queue.runExclusive(() => this.probeVenv());
+  }
+
+  private async probeVenv(): Promise<VenvReadiness> {
+    {
       const python = this._venvPythonPath;
       if (!python || !fs.existsSync(python))
         return { ready: false, error: 'Venv not created yet', missing: ['venv'] };
@@ -612,7 +677,292 @@ export class Spatial3DBridge {
       }
       if (key !== null) this._venvCheckCache = { key, value, at: Date.now() };
       return value;
-    });
+    }
+  }
+
+  // ---- setup ---------------------------------------------------------------------------------
+
+  _torchIndexUrl(gpuInfo: SpatialGpuInfo | null | undefined): string | null {
+    return torchIndexUrl(gpuInfo);
+  }
+
+  _coreRepairPackageForModule(moduleName: unknown): string | null {
+    return coreRepairPackageForModule(moduleName);
+  }
+
+  /** Moves an environment without its interpreter or `pyvenv.cfg` aside; never deletes it. */
+  _quarantineIncompleteVenv(notify: SetupNotifier | null): string | null {
+    const venv = this._venvPath;
+    if (!venv || !fs.existsSync(venv)) return null;
+    if (
+      this._venvPythonPath &&
+      fs.existsSync(this._venvPythonPath) &&
+      fs.existsSync(path.join(venv, 'pyvenv.cfg'))
+    )
+      return null;
+    const base = `${venv}.incomplete-${Date.now()}-${process.pid}`;
+    let target = base;
+    for (let n = 1; fs.existsSync(target); n += 1) target = `${base}-${n}`;
+    notify?.('Repairing incomplete Python virtual environment...', 5);
+    fs.renameSync(venv, target);
+    this._venvCheckCache = null;
+    this.log(`[Spatial3DBridge] Quarantined incomplete managed venv: ${target}`);
+    return target;
+  }
+
+  async _probeTorchInstall(): Promise<Config> {
+    const python = this._venvPythonPath;
+    if (!python || !fs.existsSync(python))
+      return { ok: false, installed: false, error: 'venv python missing' };
+    try {
+      const run = await this.queue.runExclusive(() =>
+        runChild(python, ['-c', TORCH_PROBE], {
+          env: this._buildSpatialPythonEnv(),
+          timeout: PROBE_TIMEOUT_MS,
+        }),
+      );
+      return lastJsonLine(run.stdout);
+    } catch (error) {
+      const stderr = String((error as { stderr?: unknown }).stderr ?? '').trim();
+      return { ok: false, installed: false, error: stderr || (error as Error).message };
+    }
+  }
+
+  /** The pinned, hashed lines of the packages, written where one pip run reads them. */
+  private async withPinnedRequirements<T>(
+    packages: readonly string[],
+    use: (file: string) => Promise<T>,
+  ): Promise<T> {
+    const lines = pinnedRequirementLines(
+      readPinnedConstraints(this._constraintsPath ?? ''),
+      packages,
+    );
+    const folder = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'zelk-spatial-pins-'));
+    const file = path.join(folder, 'requirements.txt');
+    try {
+      await fs.promises.writeFile(file, `${lines.join('\n')}\n`, { mode: 0o600 });
+      return await use(file);
+    } finally {
+      await fs.promises.rm(folder, { recursive: true, force: true });
+    }
+  }
+
+  /** A pip or venv run of the setup: on the queue, authorized, under the launch generation. */
+  private runSetupChild(
+    command: string,
+    args: string[],
+    timeout: number,
+    generation: number,
+  ): Promise<ChildRun> {
+    const registry = this.options.childProcessRegistry ?? nativeChildProcessRegistry;
+    registry.assertLaunchEpoch(generation);
+    return this.queue.runExclusive(() =>
+      runChild(command, args, {
+        env: this.setupEnvironment(),
+        timeout,
+        onSpawn: (child) => {
+          registry.register(child, { generation, feature: 'spatial3d', action: 'setup' });
+        },
+      }),
+    );
+  }
+
+  private setupEnvironment(): ChildEnvironment {
+    return {
+      ...createAuthorizedChildEnvironment(this._buildSpatialPythonEnv()),
+      PIP_CONFIG_FILE: process.platform === 'win32' ? 'NUL' : '/dev/null',
+      PIP_DISABLE_PIP_VERSION_CHECK: '1',
+      PIP_NO_INPUT: '1',
+    };
+  }
+
+  async _repairCorruptedCorePackages(
+    missing: readonly unknown[],
+    notify: SetupNotifier | null,
+    generation = (
+      this.options.childProcessRegistry ?? nativeChildProcessRegistry
+    ).captureLaunchEpoch(),
+  ): Promise<boolean> {
+    const packages = coreRepairPackages(missing);
+    if (packages.length === 0) return false;
+    notify?.(`Repairing corrupted Spatial Pack packages: ${packages.join(', ')}`, 58);
+    this.log(
+      `[Spatial3DBridge] Repairing corrupted Spatial Pack core packages: ${packages.join(', ')}`,
+    );
+    await this.withPinnedRequirements(packages, (file) =>
+      this.runSetupChild(
+        this._venvPythonPath!,
+        [
+          '-I',
+          '-m',
+          'pip',
+          'install',
+          '--upgrade',
+          '--ignore-installed',
+          '--no-deps',
+          '--require-hashes',
+          '-r',
+          file,
+        ],
+        REPAIR_TIMEOUT_MS,
+        generation,
+      ),
+    );
+    this._venvCheckCache = null;
+    return true;
+  }
+
+  async setupVenv(
+    onProgress: ((record: { phase: string; progress: number | null }) => void) | null,
+    options: { gpuInfo?: SpatialGpuInfo | null } = {},
+  ): Promise<SpatialSetupResult> {
+    if (this._setupPromise) {
+      this.log('[Spatial3DBridge] Setup already running; joining existing install');
+      onProgress?.({ phase: 'Spatial Pack setup already running...', progress: null });
+      return this._setupPromise;
+    }
+    const run = this.runSetup(onProgress, options);
+    this._setupPromise = run;
+    try {
+      return await run;
+    } finally {
+      if (this._setupPromise === run) this._setupPromise = null;
+    }
+  }
+
+  private async runSetup(
+    onProgress: ((record: { phase: string; progress: number | null }) => void) | null,
+    options: { gpuInfo?: SpatialGpuInfo | null },
+  ): Promise<SpatialSetupResult> {
+    const notify: SetupNotifier = (phase, progress) => onProgress?.({ phase, progress });
+    try {
+      if (this._shutdownRequested) throw new Error('Spatial 3D bridge is shut down.');
+      if (!this._venvPath || !this._venvPythonPath)
+        throw new Error('Spatial 3D bridge is not initialized.');
+      const registry = this.options.childProcessRegistry ?? nativeChildProcessRegistry;
+      const generation = registry.captureLaunchEpoch();
+      const torchIndex = this._torchIndexUrl(options.gpuInfo);
+      await authorizeNetworkSetupOrThrow(this.options.authorizeNetworkSetup ?? null, {
+        feature: 'spatial3d',
+        action: 'setup-venv',
+        destinations: SPATIAL_SETUP_DESTINATIONS,
+      });
+      // Every package the setup installs must be pinned before any child starts.
+      const requirements = requirementNames(
+        await fs.promises.readFile(this._requirementsPath ?? '', 'utf8'),
+      );
+      pinnedRequirementLines(readPinnedConstraints(this._constraintsPath ?? ''), [
+        ...SPATIAL_TORCH_PACKAGES,
+        ...requirements,
+      ]);
+      notify('Preparing Spatial Pack...', 2);
+      this._quarantineIncompleteVenv(notify);
+      if (!fs.existsSync(this._venvPythonPath)) {
+        if (!this._pythonPath)
+          throw new Error('No Python 3.10-3.12 interpreter was found to create the Spatial Pack.');
+        notify('Creating Python virtual environment...', 10);
+        await this.runSetupChild(
+          this._pythonPath,
+          ['-m', 'venv', this._venvPath],
+          VENV_CREATE_TIMEOUT_MS,
+          generation,
+        );
+        this._venvCheckCache = null;
+      }
+      const python = this._venvPythonPath;
+      notify(
+        torchIndex ? 'Installing PyTorch with CUDA support...' : 'Installing PyTorch (CPU)...',
+        20,
+      );
+      await this.withPinnedRequirements(SPATIAL_TORCH_PACKAGES, (file) =>
+        this.runSetupChild(
+          python,
+          [
+            '-I',
+            '-m',
+            'pip',
+            'install',
+            '--require-hashes',
+            '--no-deps',
+            ...(torchIndex ? ['--index-url', torchIndex] : []),
+            '-r',
+            file,
+          ],
+          PIP_TIMEOUT_MS,
+          generation,
+        ),
+      );
+      notify('Installing Spatial Pack packages...', 40);
+      await this.withPinnedRequirements(requirements, (file) =>
+        this.runSetupChild(
+          python,
+          ['-I', '-m', 'pip', 'install', '--require-hashes', '-r', file],
+          PIP_TIMEOUT_MS,
+          generation,
+        ),
+      );
+      for (const optional of SPATIAL_OPTIONAL_PACKAGES)
+        await this.installOptionalPackage(
+          optional.label,
+          optional.name,
+          optional.timeoutMs,
+          notify,
+          generation,
+        );
+      this._venvCheckCache = null;
+      let readiness = await this.checkVenv();
+      if (
+        !readiness.ready &&
+        (await this._repairCorruptedCorePackages(readiness.missing, notify, generation))
+      )
+        readiness = await this.checkVenv();
+      if (!readiness.ready)
+        return {
+          success: false,
+          error: readiness.error ?? 'Spatial Pack is not ready after setup.',
+        };
+      notify('Spatial Pack ready', 100);
+      return { success: true };
+    } catch (error) {
+      const coded = error as { code?: unknown; status?: unknown };
+      return {
+        success: false,
+        error: (error as Error).message || 'Spatial Pack setup failed without an error message.',
+        ...(typeof coded.code === 'string' ? { code: coded.code } : {}),
+        ...(coded.status !== undefined ? { rightsStatus: coded.status } : {}),
+      };
+    }
+  }
+
+  /** One optional package; a failure is a warning and a progress line, never a setup failure. */
+  private async installOptionalPackage(
+    label: string,
+    name: string,
+    timeout: number,
+    notify: SetupNotifier,
+    generation: number,
+  ): Promise<boolean> {
+    notify(`Installing ${label} (optional, may compile)...`, null);
+    try {
+      await this.withPinnedRequirements([name], (file) =>
+        this.runSetupChild(
+          this._venvPythonPath!,
+          ['-I', '-m', 'pip', 'install', '--require-hashes', '-r', file],
+          timeout,
+          generation,
+        ),
+      );
+      notify(`${label} installed`, null);
+      return true;
+    } catch (error) {
+      const stderr = String((error as { stderr?: unknown }).stderr ?? '').trim();
+      const reason = stderr
+        ? stderr.split(/\r?\n/).slice(-3).join(' | ')
+        : (error as Error).message;
+      this.log(`[Spatial3DBridge] ${label} install skipped: ${reason.slice(0, 200)}`);
+      notify(`${label} skipped (will use fallback) — ${reason.slice(0, 80)}`, null);
+      return false;
+    }
   }
 
   checkPreparedModels(): Config {
@@ -1424,7 +1774,11 @@ export class Spatial3DBridge {
       'spatial3d:check-optimized-3dgs': notBuilt('spatial3d:check-optimized-3dgs'),
       'spatial3d:is-running': () => ({ running: this._process !== null }),
       'spatial3d:claim-completed-result': notBuilt('spatial3d:claim-completed-result'),
-      'spatial3d:setup-venv': notBuilt('spatial3d:setup-venv'),
+      'spatial3d:setup-venv': (_event, options) =>
+        this.setupVenv(
+          (record) => this.options.broadcast?.('spatial3d-setup-progress', record),
+          isPlain(options) ? (options as { gpuInfo?: SpatialGpuInfo }) : {},
+        ),
       'spatial3d:generate': (event, config) =>
         this.generate(config, (record) => event.sender.send('spatial3d-progress', record)).catch(
           (error: unknown) => ({
