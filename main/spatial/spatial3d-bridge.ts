@@ -18,6 +18,10 @@ import type {
   WebContents,
   WindowManager,
 } from '../../platform/desktop/port.js';
+import {
+  CHARACTER_5VIEW_GAUSSIAN_SPLAT_MODE,
+  CHARACTER_5VIEW_REQUIRED_VIEWS,
+} from '../../src/shared/spatial-character-views.js';
 import { nativeChildProcessRegistry } from '../children/native-child-process-registry.js';
 import {
   decodeBase64DataUrl,
@@ -25,6 +29,7 @@ import {
   validateMediaPath,
 } from '../files/media-security.js';
 import { isPathInside } from '../files/path-containment.js';
+import { redactPersonalDataForLog } from '../log/privacy-log-redaction.js';
 import { assertInstalledModelUseAllowed } from '../model-install/installed-model-availability.js';
 import { resolveModelStoragePathsSync } from '../model-install/model-storage-resolver.js';
 import {
@@ -63,11 +68,27 @@ import {
 } from './spatial-runtime-setup.js';
 import { readScenePreview, type PreviewDensityCompensation } from './spatial-scene-preview.js';
 import {
+  executingSpatialControlTransitiveRightsRequests,
+  explicitSpatialDepthModel,
+  FEED_FORWARD_3DGS_IMAGE_SELECTOR_ALIASES,
+  implicitSpatialDepthModelRequest,
   isDa3GenerationRequested,
+  isFeedForward3DGSRequested,
   isPlainRecord,
+  normalizeSpatialControlMapType,
+  normalizeSpatialControlToken,
+  normalizeTripoSplatRuntimePolicy,
+  OFFICIAL_TRIPOSPLAT_RUNTIME_POLICY,
+  requestsSpatialSam3Runtime,
+  resolveMainOwnedCommandTemplate,
   spatialConfigTruthy,
+  SPATIAL_DEPTH_MODEL_ID,
   SPATIAL_DEPTH_MODEL_REPO,
+  SPATIAL_SAM2_RIGHTS_REQUESTS,
+  SPATIAL_SAM3_RIGHTS_REQUEST,
   stripRendererFeedForwardRuntimeOverrides,
+  type SpatialRightsRequest,
+  type TripoSplatRuntimePolicy,
 } from './spatial-request-authorization.js';
 
 export * from './spatial-request-authorization.js';
@@ -212,8 +233,44 @@ export interface Spatial3DBridgeOptions {
     repoId: string;
     distributionChannel?: string;
   }) => unknown;
+  triposplatRuntimePolicy?: unknown;
   broadcast?: (channel: string, payload: unknown) => void;
   log?: (...parts: unknown[]) => void;
+}
+
+/** The canonical input images of a feed-forward run, the primary one and the one the model uses. */
+export interface FeedForwardInputAuthorization {
+  sourcePaths: string[];
+  imagePath: string;
+  selectedPath: string;
+}
+
+/** Native control routes that run no catalogued model. */
+const NATIVE_CONTROL_ROUTES: readonly (readonly [string, string])[] = [
+  ['controlnet-aux-canny', 'edges'],
+  ['expression-pose-control', 'expression_pose'],
+  ['sam2-binary-segmentation', 'binary_segmentation'],
+];
+/** The engine's own pipelines: ids without a repository that name no downloadable model. */
+const BUILT_IN_SPATIAL_PIPELINE_IDS = new Set([
+  'spatial-depth-splat',
+  'spatial-4d-temporal',
+  'spatial-feedforward-3dgs',
+  'spatial-da3-room-scene',
+  'stub',
+]);
+
+function isUnpreparedCharacterRun(request: Config): boolean {
+  const contract = isPlainRecord(request.input_contract) ? request.input_contract : {};
+  const mode = request.mode ?? contract.mode;
+  const prepared = request.prepared_character_5view_run ?? request.preparedCharacter5ViewRun;
+  return (
+    mode === CHARACTER_5VIEW_GAUSSIAN_SPLAT_MODE && (prepared === undefined || prepared === null)
+  );
+}
+
+function samePath(a: string, b: string): boolean {
+  return process.platform === 'win32' ? a.toLowerCase() === b.toLowerCase() : a === b;
 }
 
 class CodedBridgeError extends Error {
@@ -499,11 +556,18 @@ export class Spatial3DBridge {
   _shutdownRequested = false;
   _constraintsPath: string | null = null;
   _setupPromise: Promise<SpatialSetupResult> | null = null;
+  _feedForwardInputAuthorizationForNextSerialization: FeedForwardInputAuthorization | null = null;
+  readonly _triposplatRuntimePolicy: TripoSplatRuntimePolicy;
+  /** Prepared five-view runs by run id; a generation request names one, never carries it. */
+  readonly _preparedCharacterRuns = new Map<string, Config>();
   readonly _da3ConsentStore: Da3LicenseConsentStore;
   _da3ConsentEnsurePromise: Promise<Da3ConsentResult> | null = null;
   private readonly queue = createSerialQueue();
 
   constructor(private readonly options: Spatial3DBridgeOptions) {
+    this._triposplatRuntimePolicy = normalizeTripoSplatRuntimePolicy(
+      options.triposplatRuntimePolicy ?? OFFICIAL_TRIPOSPLAT_RUNTIME_POLICY,
+    );
     this._da3ConsentStore =
       options.da3ConsentStore ??
       createDa3LicenseConsentStore({
@@ -1221,8 +1285,208 @@ export class Spatial3DBridge {
     return { ...copy, ...this._resolveMainOwnedDA3RuntimeConfig() };
   }
 
+  // ---- rights and trusted configuration ------------------------------------------------------
+
+  private assertInstalledUse(request: SpatialRightsRequest): unknown {
+    return (this.options.assertInstalledModelUse ?? assertInstalledModelUseAllowed)({
+      modelId: request.modelId,
+      repoId: request.repoId,
+      distributionChannel: this.options.distributionChannel,
+    });
+  }
+
+  /** Every model identity the request can make the engine run, before the skip rules. */
+  private generationRightsRequests(config: unknown): SpatialRightsRequest[] {
+    const request = isPlain(config) ? config : {};
+    const text = (...keys: string[]) =>
+      keys
+        .map((key) => request[key])
+        .find((value): value is string => typeof value === 'string' && value.trim() !== '')
+        ?.trim() ?? '';
+    const requests: SpatialRightsRequest[] = [
+      { modelId: text('model_id', 'modelId', 'model'), repoId: text('repo_id', 'repoId', 'repo') },
+    ];
+    const explicit = explicitSpatialDepthModel(request);
+    if (explicit !== '') requests.push({ modelId: explicit, repoId: '' });
+    const implicit = implicitSpatialDepthModelRequest(request);
+    if (implicit) requests.push(implicit);
+    if (requestsSpatialSam3Runtime(request)) requests.push(SPATIAL_SAM3_RIGHTS_REQUEST);
+    if (isUnpreparedCharacterRun(request)) requests.push(...SPATIAL_SAM2_RIGHTS_REQUESTS);
+    requests.push(...executingSpatialControlTransitiveRightsRequests(request));
+    return requests;
+  }
+
+  _assertGenerationModelRights(config: unknown): void {
+    const request = isPlain(config) ? config : {};
+    const mapType = normalizeSpatialControlMapType(request.mapType ?? request.map_type);
+    let depthReady: boolean | null = null;
+    const seen = new Set<string>();
+    for (const entry of this.generationRightsRequests(request)) {
+      const modelId = normalizeSpatialControlToken(entry.modelId);
+      const repoId = normalizeSpatialControlToken(entry.repoId);
+      if (modelId === '' && repoId === '') continue;
+      if (NATIVE_CONTROL_ROUTES.some(([id, map]) => modelId === id && mapType === map)) continue;
+      if (repoId === '' && BUILT_IN_SPATIAL_PIPELINE_IDS.has(modelId)) continue;
+      if (
+        modelId === SPATIAL_DEPTH_MODEL_ID.toLowerCase() ||
+        repoId === SPATIAL_DEPTH_MODEL_REPO.toLowerCase()
+      ) {
+        depthReady ??= this.checkPreparedModels().ready === true;
+        if (depthReady) continue;
+      }
+      const key = `${modelId}|${repoId}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      this.assertInstalledUse(entry);
+    }
+  }
+
   _authorizeRendererGenerationConfig(config: unknown): Config {
     return this._authorizeDa3GenerationConfig(stripRendererFeedForwardRuntimeOverrides(config));
+  }
+
+  /** The high-quality feed-forward runner is not offered by this build: nothing is merged. */
+  _resolveMainOwnedFeedForward3DGSRuntimeConfig(): { config: Config; report: Config } {
+    return {
+      config: {},
+      report: {
+        success: true,
+        ok: false,
+        configured: false,
+        triposplatOrigin: this._triposplatRuntimePolicy.origin,
+        errors: [],
+      },
+    };
+  }
+
+  _resolveMainOwnedOptimizedTrainerRuntimeConfig(): { config: Config; report: Config } {
+    const value = process.env[OPTIMIZED_TRAINER_ENV_KEY];
+    if (value === undefined || value.trim() === '')
+      return {
+        config: {},
+        report: {
+          success: true,
+          ok: true,
+          configured: false,
+          executable: '',
+          executableIdentity: null,
+          errors: [],
+        },
+      };
+    try {
+      const resolved = resolveMainOwnedCommandTemplate(value, OPTIMIZED_TRAINER_ENV_KEY);
+      return {
+        config: { optimized_trainer_command: resolved.command },
+        report: { success: true, ok: true, configured: true, ...resolved, errors: [] },
+      };
+    } catch (error) {
+      const message = `${OPTIMIZED_TRAINER_ENV_KEY} is invalid: ${(error as Error).message}`;
+      return {
+        config: {},
+        report: { success: true, ok: false, configured: true, error: message, errors: [message] },
+      };
+    }
+  }
+
+  async _authorizeFeedForwardInputPath(raw: unknown): Promise<string> {
+    const normalized = normalizeMediaPath(raw);
+    if (!normalized.ok)
+      throw new Error(`Feed-forward 3DGS request source is invalid: ${normalized.reason}`);
+    const checks = {
+      requireExists: true,
+      requireMediaExtension: true,
+      mediaKind: 'image' as const,
+      checkMagic: true,
+    };
+    let approved = normalized.path;
+    if (this._mediaAccess) {
+      const approval = await this._mediaAccess.isApprovedMediaPath(normalized.path, checks);
+      if (!approval.ok)
+        throw new Error(
+          `Feed-forward 3DGS request source is not approved: ${approval.reason || 'access denied'}`,
+        );
+      approved = approval.path;
+    } else {
+      if (!this.insideFallbackRoot(normalized.path))
+        throw new Error('Feed-forward 3DGS request source is outside Zelk-managed input roots.');
+      const validation = validateMediaPath(normalized.path, checks);
+      if (!validation.ok)
+        throw new Error(`Feed-forward 3DGS request source failed validation: ${validation.reason}`);
+    }
+    const real = realOrNull(approved);
+    if (real === null || !fs.statSync(real).isFile())
+      throw new Error('Feed-forward 3DGS request source must be a file.');
+    return real;
+  }
+
+  async _authorizeFeedForwardInputSelection(
+    config: unknown,
+  ): Promise<FeedForwardInputAuthorization> {
+    const request = isPlain(config) ? config : {};
+    const candidates = [
+      ...(Array.isArray(request.image_paths) ? (request.image_paths as unknown[]) : []),
+      ...(typeof request.image_path === 'string' ? [request.image_path] : []),
+    ];
+    const sources: string[] = [];
+    for (const candidate of candidates) {
+      if (typeof candidate !== 'string' || candidate.trim() === '') continue;
+      const authorized = await this._authorizeFeedForwardInputPath(candidate);
+      if (!sources.some((source) => samePath(source, authorized))) sources.push(authorized);
+    }
+    if (sources.length === 0) return { sourcePaths: [], imagePath: '', selectedPath: '' };
+    const legitimate = (value: unknown): string | null => {
+      if (typeof value !== 'string' || value.trim() === '') return null;
+      const real = realOrNull(path.resolve(value.trim().replace(/^"/, '').replace(/"$/, '')));
+      const match = real === null ? undefined : sources.find((source) => samePath(source, real));
+      if (match === undefined)
+        throw new Error('Feed-forward 3DGS selected input is not a legitimate request source.');
+      return match;
+    };
+    let selected: string | null = null;
+    const selector = FEED_FORWARD_3DGS_IMAGE_SELECTOR_ALIASES.map((key) => request[key]).find(
+      (value) => typeof value === 'string' && value.trim() !== '',
+    );
+    if (selector !== undefined) selected = legitimate(selector);
+    else if (Array.isArray(request.turntable_view_hints)) {
+      const hints = request.turntable_view_hints.filter(isPlain);
+      for (const label of ['front', 'front_view', 'primary']) {
+        const hint = hints.find(
+          (entry) => String(entry.label ?? entry.slotLabel ?? '').toLowerCase() === label,
+        );
+        if (!hint) continue;
+        const hintPath = [hint.path, hint.imagePath, hint.image_path].find(
+          (value) => typeof value === 'string' && value.trim() !== '',
+        );
+        if (hintPath !== undefined) selected = legitimate(hintPath);
+        else if (Number.isInteger(hint.index)) selected = sources[hint.index as number] ?? null;
+        if (selected !== null) break;
+      }
+    }
+    return {
+      sourcePaths: sources,
+      imagePath: legitimate(request.image_path) ?? sources[0]!,
+      selectedPath: selected ?? sources[0]!,
+    };
+  }
+
+  _createTrustedGenerationConfigForSerialization(
+    config: unknown,
+    context: { feedForwardInputAuthorization?: FeedForwardInputAuthorization | null } = {},
+  ): Config {
+    const pending = this._feedForwardInputAuthorizationForNextSerialization;
+    this._feedForwardInputAuthorizationForNextSerialization = null;
+    const trusted = this._authorizeRendererGenerationConfig(config);
+    const feedForward = this._resolveMainOwnedFeedForward3DGSRuntimeConfig();
+    if (feedForward.report.ok === true) Object.assign(trusted, feedForward.config);
+    const trainer = this._resolveMainOwnedOptimizedTrainerRuntimeConfig();
+    if (trainer.report.ok === true) Object.assign(trusted, trainer.config);
+    const authorization = context.feedForwardInputAuthorization ?? pending;
+    if (authorization && authorization.selectedPath !== '') {
+      trusted.image_paths = [...authorization.sourcePaths];
+      trusted.image_path = authorization.imagePath || authorization.sourcePaths[0];
+      trusted.feed_forward_3dgs_image_path = authorization.selectedPath;
+    }
+    return trusted;
   }
 
   /**
@@ -1235,22 +1499,56 @@ export class Spatial3DBridge {
     onProgress: ((record: unknown) => void) | null = null,
   ): Promise<Config> {
     if (this._shutdownRequested) throw new Error('Spatial 3D bridge is shut down.');
-    const trusted = this._authorizeRendererGenerationConfig(config);
+    const request: Config = isPlain(config) ? { ...config } : {};
+    this._assertGenerationModelRights(request);
+    const authorized = this._authorizeRendererGenerationConfig(request);
     const readiness = await this.checkVenv();
     if (!readiness.ready)
       throw new Error(`Spatial 3D environment not ready: ${readiness.error ?? ''}`);
     if (!this._enginePath || !fs.existsSync(this._enginePath))
       throw new Error(`Engine script not found: ${this._enginePath}`);
     if (this._process) throw new Error('Spatial generation already in progress');
+    // A prepared five-view run is the main process's own record, found by its id.
+    const preparedRun = this.lookUpPreparedRun(request);
+    const mapped = preparedRun
+      ? this._applyPreparedCharacter5ViewRun({
+          ...authorized,
+          prepared_character_5view_run: preparedRun,
+        })
+      : authorized;
+    const feedForward = isFeedForward3DGSRequested(mapped)
+      ? await this._authorizeFeedForwardInputSelection({
+          ...mapped,
+          ...Object.fromEntries(
+            FEED_FORWARD_3DGS_IMAGE_SELECTOR_ALIASES.map((key) => [key, request[key]]),
+          ),
+          turntable_view_hints: request.turntable_view_hints ?? mapped.turntable_view_hints,
+        })
+      : null;
     const output = await ensureSpatialOutputDirectory(
       await resolveSafeSpatialTempDir(
-        trusted.output_dir ?? path.join(this.userData, 'spatial-output'),
+        mapped.output_dir ?? path.join(this.userData, 'spatial-output'),
         { mediaAccess: this._mediaAccess, userDataPath: this.userData },
       ),
     );
     if (!output.success) throw new Error(output.error || 'Unsafe spatial output directory');
     if (this._process) throw new Error('Spatial generation already in progress');
+    this._feedForwardInputAuthorizationForNextSerialization = feedForward;
+    let trusted = this._createTrustedGenerationConfigForSerialization(request);
+    if (preparedRun)
+      trusted = this._applyPreparedCharacter5ViewRun({
+        ...trusted,
+        prepared_character_5view_run: preparedRun,
+      });
+    delete trusted.prepared_character_5view_run;
     trusted.output_dir = output.dir;
+    const rights = this.generationRightsRequests(request);
+    const asks = (wanted: readonly SpatialRightsRequest[]) =>
+      rights.some((entry) => wanted.some((model) => model.modelId === entry.modelId));
+    if (asks(SPATIAL_SAM2_RIGHTS_REQUESTS))
+      trusted.sam2_model_candidates = this._sam2ModelCandidates(request);
+    if (asks([SPATIAL_SAM3_RIGHTS_REQUEST]))
+      trusted.sam3_model_candidates = this._sam3ModelCandidates(request);
     const env = createRestrictedChildEnvironment(this._buildSpatialPythonEnv());
     if (typeof trusted.cuda_device === 'string' || typeof trusted.cuda_device === 'number')
       env.CUDA_VISIBLE_DEVICES = String(trusted.cuda_device);
@@ -1637,7 +1935,9 @@ export class Spatial3DBridge {
     const normalized = normalizeMediaPath(input.sheet_path ?? input.sheetPath);
     if (!normalized.ok) throw new Error(`[character-sheet] ${normalized.reason}`);
     if (!fs.existsSync(normalized.path))
-      throw new Error('[character-sheet] Character sheet not found: (redacted)');
+      throw new Error(
+        `[character-sheet] Character sheet not found: ${redactPersonalDataForLog(normalized.path)}`,
+      );
     // The split script reads the sheet only once it is approved as an image.
     const approved = await this._authorizeSceneRead(normalized.path, {
       mediaKind: 'image',
@@ -1651,14 +1951,12 @@ export class Spatial3DBridge {
     );
     if (!fs.existsSync(script))
       throw new Error(`[character-sheet] Character 5-view helper not found: ${script}`);
-    const runId = safeStem(
-      typeof input.run_id === 'string' && input.run_id !== ''
-        ? input.run_id
-        : `character_sheet_${stampName()}`,
-      128,
-      'character_sheet',
-    );
-    if (/^\.+$/.test(runId)) throw new Error('[character-sheet] Invalid run id');
+    let runId: string;
+    try {
+      runId = this.runId(input.run_id, 'character_sheet_');
+    } catch (error) {
+      throw new Error(`[character-sheet] ${(error as Error).message}`);
+    }
     const outputRoot = path.join(this.userData, 'spatial3d', 'character-sheets', runId);
     const hints = Array.isArray(input.view_hints ?? input.viewHints)
       ? ((input.view_hints ?? input.viewHints) as unknown[])
@@ -1731,6 +2029,233 @@ export class Spatial3DBridge {
     };
   }
 
+  // ---- five-view runs and segmentation models -------------------------------------------------
+
+  private runId(requested: unknown, prefix: string): string {
+    const raw =
+      typeof requested === 'string' && requested !== '' ? requested : `${prefix}${stampName()}`;
+    const id = raw.replace(/[^A-Za-z0-9._-]/g, '_');
+    if (/^\.+$/.test(id)) throw new Error(`Invalid run id: ${id}`);
+    return id;
+  }
+
+  /** The main-side record of the prepared run a request names; an unknown one is refused. */
+  private lookUpPreparedRun(request: Config): Config | null {
+    const named = request.prepared_character_5view_run ?? request.preparedCharacter5ViewRun;
+    if (named === undefined || named === null) return null;
+    const echoed = isPlain(named) ? (named.runId ?? named.run_id) : named;
+    const id = typeof echoed === 'string' && echoed !== '' ? echoed : request.run_id;
+    const record = typeof id === 'string' ? this._preparedCharacterRuns.get(id) : undefined;
+    if (!record) throw new Error('[input-staging] Prepared Character 5-view run is missing.');
+    return record;
+  }
+
+  _applyPreparedCharacter5ViewRun(request: Config): Config {
+    const run = request.prepared_character_5view_run ?? request.preparedCharacter5ViewRun;
+    if (!isPlain(run)) throw new Error('[input-staging] Prepared Character 5-view run is missing.');
+    const filePaths = (value: unknown): string[] =>
+      Array.isArray(value)
+        ? value
+            .map((entry) => (isPlain(entry) ? entry.path : entry))
+            .filter((entry): entry is string => typeof entry === 'string' && entry !== '')
+        : [];
+    const first = (...values: unknown[]) =>
+      values.find((value) => value !== undefined && value !== null);
+    const images = Array.isArray(run.imagePaths)
+      ? filePaths(run.imagePaths)
+      : Array.isArray(run.image_paths)
+        ? filePaths(run.image_paths)
+        : filePaths(run.maskedFiles ?? run.masked_files);
+    if (images.length !== 5)
+      throw new Error(`[input-staging] Expected 5 masked preview images, got ${images.length}`);
+    const masks = Array.isArray(run.maskPaths)
+      ? filePaths(run.maskPaths)
+      : Array.isArray(run.mask_paths)
+        ? filePaths(run.mask_paths)
+        : filePaths(run.masks);
+    const dirs = isPlain(run.dirs) ? run.dirs : {};
+    return {
+      ...request,
+      run_id: first(run.runId, run.run_id, request.run_id),
+      run_dir: first(run.runDir, run.run_dir, run.runRoot, request.run_dir),
+      manifest_path: first(run.manifestPath, run.manifest_path, request.manifest_path),
+      output_dir: first(dirs.outputs, run.outputDir, run.output_dir, request.output_dir),
+      colmap_dir: first(dirs.colmap, run.colmapDir, run.colmap_dir, request.colmap_dir),
+      masks_dir: first(dirs.masks, run.masksDir, run.masks_dir, request.masks_dir),
+      image_paths: images,
+      image_path: images[0],
+      normalized_image_paths: filePaths(run.normalizedFiles ?? run.normalized_files),
+      mask_paths: masks,
+      turntable_view_hints: first(run.viewHints, run.view_hints, request.turntable_view_hints),
+      input_contract: request.input_contract ?? {
+        mode: CHARACTER_5VIEW_GAUSSIAN_SPLAT_MODE,
+        expectedImageCount: 5,
+        requiredViews: [...CHARACTER_5VIEW_REQUIRED_VIEWS],
+        subjectType: 'character',
+        backgroundPolicy: 'remove_or_mask',
+        reconstructionMode: 'sfm_first_depth_fallback',
+      },
+      character_mask_reports: first(run.maskReports, run.mask_reports) ?? [],
+      character_mask_warnings: first(run.warnings, run.maskWarnings, run.mask_warnings) ?? [],
+    };
+  }
+
+  /**
+   * Stages the five approved view images in a run folder of the main process and records the
+   * run under its id; masks are made by the engine when the run is reconstructed.
+   */
+  async _prepareCharacter5ViewRun(config: Config): Promise<Config> {
+    const images = Array.isArray(config.image_paths) ? (config.image_paths as unknown[]) : [];
+    if (images.length !== 5)
+      throw new Error(`[input-staging] Expected 5 character views, got ${images.length}`);
+    const approved: string[] = [];
+    for (const image of images) {
+      const result = await this._authorizeSceneRead(String(image ?? ''), {
+        mediaKind: 'image',
+        checkMagic: true,
+      });
+      if (!result.ok) throw new Error(`[input-staging] ${result.error}`);
+      approved.push(result.path);
+    }
+    const runId = this.runId(config.run_id, 'character_5view_');
+    const runDir = path.join(this.userData, 'spatial3d', 'runs', runId);
+    const dirs = {
+      outputs: path.join(this.userData, 'spatial-output', 'character-5view', runId),
+      colmap: path.join(runDir, 'colmap'),
+      masks: path.join(runDir, 'masks'),
+      inputs: path.join(runDir, 'inputs'),
+    };
+    for (const folder of Object.values(dirs)) await fs.promises.mkdir(folder, { recursive: true });
+    const given = Array.isArray(config.turntable_view_hints) ? config.turntable_view_hints : [];
+    const viewHints = CHARACTER_5VIEW_REQUIRED_VIEWS.map((label, index) => {
+      const {
+        path: _p,
+        imagePath: _i,
+        image_path: _ip,
+        ...hint
+      } = isPlain(given[index]) ? (given[index] as Config) : {};
+      return {
+        ...hint,
+        label: hint.label ?? label,
+        slotLabel: hint.slotLabel ?? hint.label ?? label,
+        index,
+      };
+    });
+    const normalizedFiles: Config[] = [];
+    for (const [index, source] of approved.entries()) {
+      const target = path.join(
+        dirs.inputs,
+        `${index}_${CHARACTER_5VIEW_REQUIRED_VIEWS[index]}${path.extname(source).toLowerCase()}`,
+      );
+      await fs.promises.copyFile(source, target);
+      normalizedFiles.push({ label: CHARACTER_5VIEW_REQUIRED_VIEWS[index], path: target });
+    }
+    const manifestPath = path.join(runDir, 'manifest.json');
+    const run: Config = {
+      runId,
+      runDir,
+      manifestPath,
+      dirs,
+      imagePaths: normalizedFiles.map((file) => file.path),
+      maskPaths: [],
+      normalizedFiles,
+      maskedFiles: normalizedFiles,
+      masks: [],
+      maskReports: [],
+      warnings: [],
+      viewHints,
+    };
+    await fs.promises.writeFile(
+      manifestPath,
+      `${JSON.stringify({ mode: CHARACTER_5VIEW_GAUSSIAN_SPLAT_MODE, ...run }, null, 2)}\n`,
+    );
+    this._preparedCharacterRuns.set(runId, run);
+    return { ...run, run_id: runId, run_dir: runDir, manifest_path: manifestPath };
+  }
+
+  async prepareCharacter5ViewRun(config: unknown): Promise<Config> {
+    const request: Config = isPlain(config) ? { ...config } : {};
+    this._assertGenerationModelRights({
+      ...request,
+      mode: CHARACTER_5VIEW_GAUSSIAN_SPLAT_MODE,
+      prepared_character_5view_run: undefined,
+      preparedCharacter5ViewRun: undefined,
+    });
+    const readiness = await this.checkVenv();
+    if (!readiness.ready)
+      throw new Error(`Spatial 3D environment not ready: ${readiness.error ?? ''}`);
+    if (!this._enginePath || !fs.existsSync(this._enginePath))
+      throw new Error(`Engine script not found: ${this._enginePath}`);
+    const prepared = await this._prepareCharacter5ViewRun(
+      stripRendererFeedForwardRuntimeOverrides(request),
+    );
+    return { ...prepared, prepared_character_5view_run: { runId: prepared.run_id } };
+  }
+
+  private modelFolderCandidates(ids: readonly string[], envKey: string): string[] {
+    const storage = resolveModelStoragePathsSync();
+    const list = [
+      process.env[envKey],
+      ...ids.flatMap((id) => [
+        path.join(storage.imageModelsPath, 'vision', id),
+        path.join(storage.imageModelsPath, id),
+      ]),
+      ...ids.flatMap((id) => [
+        path.join(this.userData, 'models', 'vision', id),
+        path.join(this.userData, 'vision', id),
+      ]),
+    ];
+    const seen = new Set<string>();
+    const out: string[] = [];
+    for (const entry of list) {
+      if (typeof entry !== 'string' || entry.trim() === '') continue;
+      const absolute = path.resolve(entry.trim());
+      if (seen.has(absolute.toLowerCase())) continue;
+      seen.add(absolute.toLowerCase());
+      out.push(absolute);
+    }
+    return out;
+  }
+
+  /** Folders searched for SAM 2; folders a page names are not among them. */
+  _sam2ModelCandidates(_request: unknown): string[] {
+    return this.modelFolderCandidates(['sam-2-large', 'sam-2-tiny'], 'ZELK_SAM2_MODEL_PATH');
+  }
+
+  _sam3ModelCandidates(_request: unknown): string[] {
+    this.assertInstalledUse(SPATIAL_SAM3_RIGHTS_REQUEST);
+    return this.modelFolderCandidates(['sam-3'], 'ZELK_SAM3_MODEL_PATH');
+  }
+
+  async saveTempVideo(payload: unknown): Promise<Config> {
+    try {
+      const input = isPlain(payload) ? payload : {};
+      const decoded = decodeBase64DataUrl(input.dataUrl, { mediaKind: 'video' });
+      if (!decoded.ok) return { success: false, error: decoded.reason };
+      const name = typeof input.name === 'string' ? input.name : '';
+      const named = path.extname(name).toLowerCase().slice(1);
+      const extension =
+        named !== ''
+          ? named
+          : (decoded.detectedMime ?? decoded.mime) === 'video/quicktime'
+            ? 'mov'
+            : 'mp4';
+      const folder = path.join(this.userData, 'spatial-input');
+      await fs.promises.mkdir(folder, { recursive: true });
+      const stem = safeStem(path.basename(name, path.extname(name)), 40, 'video');
+      const file = path.join(folder, `${stem}_${stampName()}.${safeStem(extension, 10, 'mp4')}`);
+      await fs.promises.writeFile(file, decoded.buffer, { flag: 'wx' });
+      const validation = validateMediaPath(file, { requireExists: true, mediaKind: 'video' });
+      if (!validation.ok) {
+        await fs.promises.rm(file, { force: true });
+        return { success: false, error: validation.reason };
+      }
+      return this.register(file, 'video');
+    } catch (error) {
+      return { success: false, error: redactPersonalDataForLog((error as Error).message) };
+    }
+  }
+
   // ---- channels ------------------------------------------------------------------------------
 
   registerChannels(ipcMain: IpcMainRegistry): void {
@@ -1787,7 +2312,20 @@ export class Spatial3DBridge {
             sfm_report: (error as { sfmReport?: unknown }).sfmReport ?? null,
           }),
         ),
-      'spatial3d:prepare-character-5view': notBuilt('spatial3d:prepare-character-5view'),
+      'spatial3d:prepare-character-5view': (_event, config) =>
+        this.prepareCharacter5ViewRun(config ?? {}).then(
+          (result) => ({ success: true, ...result }),
+          (error: unknown) => {
+            const {
+              code,
+              rightsStatus,
+              error: message,
+              stderr,
+              exitCode,
+            } = failure(error, 'SPATIAL3D_PREPARE_CHARACTER_5VIEW_FAILED');
+            return { success: false, code, rightsStatus, error: message, stderr, exitCode };
+          },
+        ),
       'spatial3d:split-character-sheet': (_event, config) =>
         this.splitCharacterSheet(config ?? {}).catch((error: unknown) => {
           const { error: message, stderr, exitCode } = failure(error);
@@ -1801,18 +2339,9 @@ export class Spatial3DBridge {
         this.readSceneFile(filePath, isPlain(options) ? options : {}),
       'spatial3d:compose-layers': notBuilt('spatial3d:compose-layers'),
       'spatial3d:save-temp-image': (_event, payload) => this.saveTempImage(payload),
-      'spatial3d:save-temp-video': notBuilt('spatial3d:save-temp-video'),
+      'spatial3d:save-temp-video': (_event, payload) => this.saveTempVideo(payload),
       'spatial3d:prepare-models': notBuilt('spatial3d:prepare-models'),
     };
     for (const [channel, handler] of Object.entries(handlers)) ipcMain.handle(channel, handler);
   }
 }
-
-/** The five view labels of the character route, in slot order. */
-export const CHARACTER_5VIEW_REQUIRED_VIEWS = [
-  'front',
-  'left',
-  'back',
-  'right',
-  'three_quarter',
-] as const;

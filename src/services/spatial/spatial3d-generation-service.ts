@@ -50,3 +50,8 @@ export class Spatial3DGenerationService implements SpatialGenerationService {
     return Promise.reject(new Error(UNAVAILABLE));
   }
 }
+
+export {
+  CHARACTER_5VIEW_GAUSSIAN_SPLAT_MODE,
+  CHARACTER_5VIEW_REQUIRED_VIEWS,
+} from '../../shared/spatial-character-views.js';
