@@ -8,9 +8,14 @@ import { createTestShell, type TestShell } from '../../platform/desktop/test-she
 import { writeGaussianPly } from '../../test-support/gaussian-scene-fixtures.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { createDa3LicenseConsentStore, type CredentialProtector } from './da3-license-consent.js';
+import { createMediaAccessController } from '../security/media-access-controller.js';
 import { Spatial3DBridge } from './spatial3d-bridge.js';
 
 const STAND_IN = fileURLToPath(new URL('../../test-support/python-stand-in.mjs', import.meta.url));
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d605bb0000000049454e44ae426082',
+  'hex',
+);
 const protector: CredentialProtector = {
   isAvailable: () => true,
   protect: (text) => Buffer.from(text).reverse(),
@@ -93,7 +98,20 @@ describe('spatial bridge', () => {
                 JSON.parse(line) as { argv: string[]; stdin: string; env: Record<string, string> },
             )
         : [];
-    return { root, userData, venv, state, bridge, calls };
+    const images = (count: number) => {
+      const folder = path.join(userData, 'spatial-input');
+      fs.mkdirSync(folder, { recursive: true });
+      return Array.from({ length: count }, (_, index) => {
+        const file = path.join(folder, `view-${index}.png`);
+        fs.writeFileSync(file, PNG);
+        return fs.realpathSync(file);
+      });
+    };
+    const engineInput = () =>
+      JSON.parse(
+        calls().findLast((call) => call.argv[0]?.endsWith('spatial3d_engine.py'))!.stdin,
+      ) as Record<string, unknown>;
+    return { root, userData, venv, state, bridge, calls, images, engineInput };
   }
 
   it('answers consent only to the top frame of the owner window', () => {
@@ -310,5 +328,159 @@ describe('spatial bridge', () => {
       error: 'Spatial Pack venv is incomplete and will be recreated during setup',
       details: 'pyvenv.cfg is missing',
     });
+  });
+
+  it('refuses a model without installed-use rights before any child starts', async () => {
+    const { bridge, calls } = setup();
+    const refusals: unknown[] = [];
+    (bridge as unknown as { options: Record<string, unknown> }).options.assertInstalledModelUse = (
+      request: unknown,
+    ) => {
+      refusals.push(request);
+      throw Object.assign(new Error('Not cleared for use.'), {
+        code: 'MODEL_RIGHTS_BLOCKED',
+        status: 'unreviewed',
+      });
+    };
+    await expect(
+      bridge.generate({ command: 'control_map', map_type: 'segmentation', backend: 'stub' }),
+    ).rejects.toMatchObject({ code: 'MODEL_RIGHTS_BLOCKED' });
+    expect(refusals).toEqual([expect.objectContaining({ modelId: 'sam-2-large' })]);
+    // The engine's own pipelines and the native edge route name no catalogued model.
+    refusals.length = 0;
+    await expect(
+      bridge.generate({
+        command: 'control_map',
+        map_type: 'edges',
+        model_id: 'controlnet-aux-canny',
+      }),
+    ).resolves.toMatchObject({ success: true });
+    expect(refusals).toEqual([]);
+    expect(calls().filter((call) => call.argv[0]?.endsWith('spatial3d_engine.py'))).toHaveLength(1);
+  });
+
+  it('runs a prepared five-view run from its main-side record, never from page-sent folders', async () => {
+    const { userData, bridge, images, engineInput } = setup();
+    process.env.ZELK_SAM2_MODEL_PATH = path.join(userData, 'vision', 'sam-2-large');
+    const prepared = await bridge.prepareCharacter5ViewRun({
+      command: 'image_to_3d',
+      image_paths: images(5),
+      run_id: 'my run/1',
+      sam2_model_path: '/scratch/sam',
+    });
+    expect(prepared).toMatchObject({
+      run_id: 'my_run_1',
+      prepared_character_5view_run: { runId: 'my_run_1' },
+    });
+    await expect(
+      bridge.generate({ command: 'image_to_3d', prepared_character_5view_run: { runId: 'other' } }),
+    ).rejects.toThrow('[input-staging] Prepared Character 5-view run is missing.');
+    await bridge.generate({
+      command: 'image_to_3d',
+      prepared_character_5view_run: { runId: 'my_run_1', runDir: '/scratch/run', imagePaths: [] },
+      run_dir: '/scratch/run',
+      mask_paths: ['/scratch/mask.png'],
+      image_paths: ['/scratch/a.png'],
+      output_dir: '/scratch/out',
+      sam2ModelCandidates: ['/scratch/sam'],
+      mode: 'character_5view_gaussian_splat',
+    });
+    const sent = engineInput();
+    expect(JSON.stringify(sent)).not.toContain('/scratch');
+    expect(sent).toMatchObject({
+      run_id: 'my_run_1',
+      run_dir: path.join(fs.realpathSync(userData), 'spatial3d', 'runs', 'my_run_1'),
+      output_dir: path.join(
+        fs.realpathSync(userData),
+        'spatial-output',
+        'character-5view',
+        'my_run_1',
+      ),
+      input_contract: expect.objectContaining({ expectedImageCount: 5, subjectType: 'character' }),
+    });
+    expect(sent.image_paths).toHaveLength(5);
+    expect(sent.prepared_character_5view_run).toBeUndefined();
+    const sam = sent.sam2_model_candidates as string[];
+    expect(sam[0]).toBe(path.join(userData, 'vision', 'sam-2-large'));
+    expect(sam.filter((folder) => folder === sam[0])).toHaveLength(1);
+  });
+
+  it('hands the feed-forward model only an authorized source image', async () => {
+    const { root, bridge, images, engineInput } = setup();
+    const [a, b] = images(2);
+    const request = {
+      command: 'image_to_3d',
+      model_id: 'spatial-feedforward-3dgs',
+      image_paths: [a, b, a],
+      turntable_view_hints: [{ label: 'Front', index: 1 }],
+    };
+    await bridge.generate(request);
+    expect(engineInput()).toMatchObject({
+      image_paths: [a, b],
+      image_path: a,
+      feed_forward_3dgs_image_path: b,
+    });
+    const stray = path.join(root, 'stray.png');
+    fs.writeFileSync(stray, PNG);
+    await expect(
+      bridge.generate({ ...request, turntable_view_hints: [{ label: 'front', path: stray }] }),
+    ).rejects.toThrow('Feed-forward 3DGS selected input is not a legitimate request source.');
+    await expect(bridge.generate({ ...request, image_paths: [stray] })).rejects.toThrow(
+      'Feed-forward 3DGS request source is outside Zelk-managed input roots.',
+    );
+  });
+
+  it('saves temporary images and videos with the extension of their content or name', async () => {
+    const { userData, bridge } = setup();
+    bridge.setMediaAccessController(
+      createMediaAccessController({
+        app: shell.app,
+        extraRoots: [path.join(userData, 'spatial-input')],
+      }),
+    );
+    const mp4 = Buffer.concat([
+      Buffer.from('0000001866747970', 'hex'),
+      Buffer.from('isom\0\0\0\0isommp42'),
+      Buffer.alloc(64),
+    ]);
+    const mov = Buffer.concat([
+      Buffer.from('0000001466747970', 'hex'),
+      Buffer.from('qt  \0\0\0\0qt  '),
+      Buffer.alloc(64),
+    ]);
+    const cases: [string, Promise<Record<string, unknown>>, string][] = [
+      [
+        'png',
+        bridge.saveTempImage({
+          dataUrl: `data:image/png;base64,${PNG.toString('base64')}`,
+          name: 'my shot!',
+        }),
+        '.png',
+      ],
+      [
+        'mov name',
+        bridge.saveTempVideo({
+          dataUrl: `data:video/mp4;base64,${mp4.toString('base64')}`,
+          name: 'clip.MOV',
+        }),
+        '.mov',
+      ],
+      [
+        'quicktime',
+        bridge.saveTempVideo({ dataUrl: `data:video/quicktime;base64,${mov.toString('base64')}` }),
+        '.mov',
+      ],
+      [
+        'mp4',
+        bridge.saveTempVideo({ dataUrl: `data:video/mp4;base64,${mp4.toString('base64')}` }),
+        '.mp4',
+      ],
+    ];
+    for (const [label, pending, extension] of cases) {
+      const result = await pending;
+      expect(result, label).toMatchObject({ success: true, mediaUrl: expect.any(String) });
+      expect(path.extname(result.path as string), label).toBe(extension);
+      expect(path.dirname(result.path as string)).toBe(path.join(userData, 'spatial-input'));
+    }
   });
 });

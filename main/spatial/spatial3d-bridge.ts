@@ -1545,7 +1545,8 @@ export class Spatial3DBridge {
     const rights = this.generationRightsRequests(request);
     const asks = (wanted: readonly SpatialRightsRequest[]) =>
       rights.some((entry) => wanted.some((model) => model.modelId === entry.modelId));
-    if (asks(SPATIAL_SAM2_RIGHTS_REQUESTS))
+    // A prepared run's masks are made by the engine; its SAM 2 rights were checked when prepared.
+    if (asks(SPATIAL_SAM2_RIGHTS_REQUESTS) || preparedRun)
       trusted.sam2_model_candidates = this._sam2ModelCandidates(request);
     if (asks([SPATIAL_SAM3_RIGHTS_REQUEST]))
       trusted.sam3_model_candidates = this._sam3ModelCandidates(request);
