@@ -25,7 +25,9 @@
 //       -I -m pip install ...        fails when <state-folder>/pip-fails exists or a -r file has a
 //                                    line without --hash=sha256:; an --ignore-installed run
 //                                    removes <state-folder>/missing
-//       <engine script>              answers {"success": true} as its last line
+//       <engine script>              writes <output_dir>/scene.ply and answers {"success": true,
+//                                    "outputPath"} as its last line; <state-folder>/engine-output
+//                                    names another reported path
 //       <.../character_5view_run.py> answers a split reply with <state-folder>/views (default 5)
 //                                    images
 //       <codec or converter> --input <src> --output <out>
@@ -157,7 +159,15 @@ function spatial(state, args) {
     );
     return 0;
   }
-  out({ success: true, outputPath: '/scene.ply' });
+  // The engine: writes a scene into the output folder, or reports <state>/engine-output.
+  const job = JSON.parse(stdin.split('\n')[0] || '{}');
+  const reported = path.join(state, 'engine-output');
+  let outputPath = existsSync(reported) ? readFileSync(reported, 'utf8') : null;
+  if (outputPath === null && typeof job.output_dir === 'string') {
+    outputPath = path.join(job.output_dir, 'scene.ply');
+    writeFileSync(outputPath, 'ply\n');
+  }
+  out({ success: true, outputPath });
   return 0;
 }
 

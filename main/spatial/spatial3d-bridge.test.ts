@@ -9,7 +9,12 @@ import { writeGaussianPly } from '../../test-support/gaussian-scene-fixtures.js'
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { createDa3LicenseConsentStore, type CredentialProtector } from './da3-license-consent.js';
 import { createMediaAccessController } from '../security/media-access-controller.js';
-import { Spatial3DBridge } from './spatial3d-bridge.js';
+import {
+  ensureSpatialOutputDirectory,
+  resolveSafeSpatialTempDir,
+  Spatial3DBridge,
+  validateSpatialOutputPath,
+} from './spatial3d-bridge.js';
 
 const STAND_IN = fileURLToPath(new URL('../../test-support/python-stand-in.mjs', import.meta.url));
 const PNG = Buffer.from(
@@ -482,5 +487,60 @@ describe('spatial bridge', () => {
       expect(path.extname(result.path as string), label).toBe(extension);
       expect(path.dirname(result.path as string)).toBe(path.join(userData, 'spatial-input'));
     }
+  });
+
+  it('resolves output folders canonically before creating them and checks reported files against the run folder', async () => {
+    const { root, userData, state, bridge } = setup();
+    const output = path.join(userData, 'spatial-output');
+    fs.mkdirSync(output, { recursive: true });
+    fs.symlinkSync(root, path.join(output, 'out-link'));
+    fs.symlinkSync(path.join(root, 'gone'), path.join(output, 'dangling'));
+    const resolve = (dir: unknown) => resolveSafeSpatialTempDir(dir, { userDataPath: userData });
+    expect(await resolve(undefined)).toMatchObject({
+      success: true,
+      dir: path.join(fs.realpathSync(userData), 'spatial-input'),
+    });
+    for (const [dir, error] of [
+      [path.join(output, 'out-link', 'x'), 'spatial-output-outside-managed-root'],
+      [path.join(output, 'dangling', 'x'), 'spatial-output-resolution-failed'],
+      ['/scratch/elsewhere', 'Temp media output must stay inside Zelk managed media roots'],
+    ])
+      expect(await resolve(dir)).toEqual({ success: false, error });
+    const ensured = await ensureSpatialOutputDirectory(
+      await resolve(path.join(output, 'run', 'a')),
+    );
+    if (!ensured.success) throw new Error(ensured.error);
+    const proof = { path: ensured.dir, identity: ensured.identity };
+    const scene = path.join(ensured.dir, 'scene.ply');
+    fs.writeFileSync(scene, 'ply\n');
+    fs.writeFileSync(path.join(root, 'elsewhere.ply'), 'ply\n');
+    expect(validateSpatialOutputPath(ensured.dir, scene, proof)).toMatchObject({ success: true });
+    expect(
+      validateSpatialOutputPath(ensured.dir, path.join(output, 'out-link', 'elsewhere.ply'), proof),
+    ).toEqual({
+      success: false,
+      error: 'spatial-output-outside-approved-root',
+    });
+    // The old folder is kept, so the new one cannot reuse its inode.
+    fs.renameSync(ensured.dir, `${ensured.dir}.old`);
+    fs.mkdirSync(ensured.dir);
+    fs.writeFileSync(scene, 'ply\n');
+    expect(validateSpatialOutputPath(ensured.dir, scene, proof)).toEqual({
+      success: false,
+      error: 'spatial-output-root-replaced',
+    });
+    fs.rmSync(ensured.dir, { recursive: true });
+    fs.symlinkSync(root, ensured.dir);
+    expect(
+      validateSpatialOutputPath(ensured.dir, path.join(ensured.dir, 'elsewhere.ply'), proof),
+    ).toEqual({
+      success: false,
+      error: 'spatial-output-root-rebound',
+    });
+    // An engine that reports a file outside its output folder fails the run.
+    fs.writeFileSync(path.join(state, 'engine-output'), path.join(root, 'elsewhere.ply'));
+    await expect(bridge.generate({ command: 'image_to_3d', backend: 'stub' })).rejects.toThrow(
+      'Spatial 3D engine reported an unsafe output file: spatial-output-outside-approved-root',
+    );
   });
 });

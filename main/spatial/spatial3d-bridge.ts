@@ -453,6 +453,55 @@ export async function ensureSpatialOutputDirectory(
   }
 }
 
+export interface DirectoryIdentity {
+  dev: number;
+  ino: number;
+}
+
+function isDirectoryIdentity(value: unknown): value is DirectoryIdentity {
+  return (
+    isPlainRecord(value) &&
+    typeof value.dev === 'number' &&
+    Number.isFinite(value.dev) &&
+    typeof value.ino === 'number' &&
+    Number.isFinite(value.ino)
+  );
+}
+
+/** A file a run reports, checked against the output folder (and its identity) it started with. */
+export function validateSpatialOutputPath(
+  outputRoot: unknown,
+  candidatePath: unknown,
+  expectedRootProof: { path?: unknown; identity?: unknown } | null | undefined,
+): { success: true; root: string; path: string } | { success: false; error: string } {
+  try {
+    const root = normalizeMediaPath(outputRoot);
+    if (!root.ok) return { success: false, error: root.reason };
+    const proofPath = normalizeMediaPath(expectedRootProof?.path);
+    if (!proofPath.ok || !isDirectoryIdentity(expectedRootProof?.identity))
+      return { success: false, error: 'spatial-output-root-proof-unavailable' };
+    const identity = expectedRootProof.identity;
+    if (!samePath(path.resolve(root.path), path.resolve(proofPath.path)))
+      return { success: false, error: 'spatial-output-root-proof-mismatch' };
+    const candidate = normalizeMediaPath(candidatePath);
+    if (!candidate.ok) return { success: false, error: candidate.reason };
+    const realRoot = fs.realpathSync.native(root.path);
+    const realCandidate = fs.realpathSync.native(candidate.path);
+    const rootStat = fs.statSync(realRoot);
+    if (!rootStat.isDirectory() || !fs.statSync(realCandidate).isFile())
+      return { success: false, error: 'spatial-output-type-invalid' };
+    if (!samePath(path.resolve(realRoot), path.resolve(proofPath.path)))
+      return { success: false, error: 'spatial-output-root-rebound' };
+    if (rootStat.dev !== identity.dev || rootStat.ino !== identity.ino)
+      return { success: false, error: 'spatial-output-root-replaced' };
+    if (!isPathInside(realRoot, realCandidate))
+      return { success: false, error: 'spatial-output-outside-approved-root' };
+    return { success: true, root: realRoot, path: realCandidate };
+  } catch {
+    return { success: false, error: 'spatial-output-resolution-failed' };
+  }
+}
+
 interface ChildRun {
   stdout: string;
   stderr: string;
@@ -1542,6 +1591,7 @@ export class Spatial3DBridge {
       });
     delete trusted.prepared_character_5view_run;
     trusted.output_dir = output.dir;
+    const outputRootProof = { path: output.dir, identity: output.identity };
     const rights = this.generationRightsRequests(request);
     const asks = (wanted: readonly SpatialRightsRequest[]) =>
       rights.some((entry) => wanted.some((model) => model.modelId === entry.modelId));
@@ -1607,7 +1657,14 @@ export class Spatial3DBridge {
       });
       child.on('close', (code, signal) => {
         this._process = null;
-        if (code === 0 && lastResult) resolve(lastResult);
+        const reported = lastResult?.output_path ?? lastResult?.outputPath;
+        if (code === 0 && lastResult && typeof reported === 'string' && reported !== '') {
+          const checked = validateSpatialOutputPath(output.dir, reported, outputRootProof);
+          const key = lastResult.output_path !== undefined ? 'output_path' : 'outputPath';
+          if (checked.success) resolve({ ...lastResult, [key]: checked.path });
+          else
+            reject(new Error(`Spatial 3D engine reported an unsafe output file: ${checked.error}`));
+        } else if (code === 0 && lastResult) resolve(lastResult);
         else
           reject(
             Object.assign(
