@@ -23,3 +23,11 @@ export function writeGaussianPly(
   }
   fs.writeFileSync(filePath, Buffer.concat([Buffer.from(header), body]));
 }
+
+/** A `zelkgs` scene (the program's own `.zelk` layout) of `count` zeroed gaussians. */
+export function zelkgsBytes(count: number): Buffer {
+  const header = Buffer.alloc(32);
+  header.write('ZLGS', 0, 'latin1');
+  header.writeUInt32LE(count, 6);
+  return Buffer.concat([header, Buffer.alloc(count * 59 * 4)]);
+}

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installDesktopPlatform } from '../../platform/desktop/current.js';
 import type { IpcMainInvokeEvent, WebContents } from '../../platform/desktop/port.js';
 import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
-import { writeGaussianPly } from '../../test-support/gaussian-scene-fixtures.js';
+import { writeGaussianPly, zelkgsBytes } from '../../test-support/gaussian-scene-fixtures.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { createDa3LicenseConsentStore, type CredentialProtector } from './da3-license-consent.js';
 import { createMediaAccessController } from '../security/media-access-controller.js';
@@ -542,5 +542,63 @@ describe('spatial bridge', () => {
     await expect(bridge.generate({ command: 'image_to_3d', backend: 'stub' })).rejects.toThrow(
       'Spatial 3D engine reported an unsafe output file: spatial-output-outside-approved-root',
     );
+  });
+
+  it('converts spz and ksplat scenes to zelk files before reading, and caps whole-file replies', async () => {
+    const { root, userData, state, bridge, calls } = setup();
+    const output = path.join(userData, 'spatial-output');
+    fs.mkdirSync(output, { recursive: true });
+    fs.writeFileSync(path.join(root, 'scripts', 'spatial', 'spz_codec.py'), '');
+    fs.writeFileSync(path.join(state, 'converter-output'), zelkgsBytes(3));
+    const spz = path.join(output, 'scan.spz');
+    fs.writeFileSync(spz, Buffer.alloc(64, 7));
+    expect(await bridge.readSceneFile(spz, { maxGaussians: 200_000 })).toMatchObject({
+      success: true,
+      format: 'zelk',
+      sourceFormat: 'spz',
+      converted: false,
+      conversion: null,
+      totalGaussians: 3,
+    });
+    const codec = calls().find((call) => call.argv[0]?.endsWith('spz_codec.py'))!;
+    expect(codec.argv.slice(-2)).toEqual(['--max-gaussians', '200000']);
+    expect(path.dirname(codec.argv[codec.argv.indexOf('--output') + 1]!)).toBe(
+      path.join(output, 'imports'),
+    );
+
+    const converter = path.join(root, 'convert');
+    fs.copyFileSync(path.join(root, 'system-python'), converter);
+    process.env.ZELK_KSPLAT_CONVERTER = converter;
+    const ksplat = path.join(output, 'my scene.ksplat');
+    fs.writeFileSync(ksplat, Buffer.alloc(64, 1));
+    expect(await bridge.readSceneFile(ksplat)).toMatchObject({
+      success: true,
+      format: 'zelk',
+      sourceFormat: 'ksplat',
+      converted: true,
+      exportPolicy: 'export-converted-zelk',
+      conversion: {
+        sourceFormat: 'ksplat',
+        targetFormat: 'zelk',
+        policy: 'trusted-ksplat-to-zelk',
+      },
+      path: expect.stringMatching(/imports\/my_scene_[0-9a-z]+\.zelk$/),
+    });
+    delete process.env.ZELK_KSPLAT_CONVERTER;
+    expect(await bridge.readSceneFile(ksplat)).toMatchObject({
+      success: false,
+      code: 'ksplat-converter-required',
+      sourceFormat: 'ksplat',
+    });
+    const zelk = path.join(output, 'big.zelk');
+    fs.writeFileSync(zelk, zelkgsBytes(10));
+    expect(await bridge.readSceneFile(zelk, { maxBytes: 1000 })).toEqual({
+      success: false,
+      error: 'Scene file validation failed: file-too-large',
+    });
+    expect(await bridge.readSceneFile(path.join(output, 'noext'))).toEqual({
+      success: false,
+      error: 'Unsupported scene format: (none)',
+    });
   });
 });
