@@ -601,4 +601,68 @@ describe('spatial bridge', () => {
       error: 'Unsupported scene format: (none)',
     });
   });
+
+  it.each([
+    ['an encrypting credential backend', 'gnome_libsecret', 'da3-license-consent-accepted', 1],
+    [
+      'the plain-text credential backend',
+      'basic_text',
+      'da3-license-consent-protection-unavailable',
+      0,
+    ],
+  ])(
+    'answers consent channels to the main window top frame only, with %s',
+    async (_name, backend, code, dialogs) => {
+      const own = createTestShell({
+        root: temp.join(`consent-${backend}`),
+        credentials: { backend },
+      });
+      try {
+        const userData = temp.join(`consent-profile-${backend}`);
+        fs.mkdirSync(userData, { mode: 0o700 });
+        const main = own.windows.create({ show: false });
+        await main.loadURL('http://127.0.0.1:5199/');
+        const other = own.windows.create({ show: false });
+        await other.loadURL('http://127.0.0.1:5199/');
+        const bridge = new Spatial3DBridge({
+          userDataPath: userData,
+          credentials: own.credentials,
+          dialog: own.dialog,
+          windows: own.windows,
+          da3ConsentOwnerWebContents: () => main.webContents,
+        });
+        bridge.init(null, temp.join('no-scripts'), own.ipcMain);
+        const top = (window: typeof main) =>
+          own.control.page(window.webContents).channelsOf(window.webContents.mainFrame);
+        const sub = own.control
+          .page(main.webContents)
+          .channelsOf(own.control.page(main.webContents).addSubframe('http://127.0.0.1:5199/f'));
+        for (const channels of [sub, top(other)])
+          await expect(
+            channels.invoke('spatial3d:check-da3-license-consent'),
+          ).rejects.toMatchObject({
+            code: 'DA3_LICENSE_CONSENT_UNAUTHORIZED_RENDERER',
+          });
+        if (backend !== 'basic_text')
+          expect(await top(main).invoke('spatial3d:check-da3-license-consent')).toMatchObject({
+            code: 'da3-license-consent-required',
+            contractDigest: expect.stringMatching(/^[0-9a-f]{64}$/),
+          });
+        own.control.dialogs.answerNext('message', { response: 0, checkboxChecked: false });
+        expect(await top(main).invoke('spatial3d:ensure-da3-license-consent')).toMatchObject({
+          code,
+        });
+        const shown = own.control.dialogs.calls.filter((call) => call.kind === 'message');
+        expect(shown).toHaveLength(dialogs);
+        if (dialogs)
+          expect(shown[0]!.options).toMatchObject({
+            title: 'Depth Anything 3 License Consent',
+            buttons: ['Accept non-commercial terms', 'Cancel'],
+            cancelId: 1,
+          });
+      } finally {
+        await own.control.dispose();
+      }
+    },
+  );
 });
