@@ -19,7 +19,8 @@
 //     The Spatial Pack interpreter and the programs it runs. Every call appends
 //     {argv, stdin, env} as one JSON line to <state-folder>/calls.log:
 //       -c <probe>                   the readiness line; the modules named (comma-separated) in
-//                                    <state-folder>/missing are reported missing
+//                                    <state-folder>/missing are reported missing, or the text of
+//                                    <state-folder>/probe.json is printed
 //       -m venv <folder>             writes <folder>/pyvenv.cfg and <folder>/bin/python, a wrapper
 //                                    that runs this stand-in on the same state folder
 //       -I -m pip install ...        fails when <state-folder>/pip-fails exists or a -r file has a
@@ -108,6 +109,10 @@ function spatial(state, args) {
   );
   const out = (record) => process.stdout.write(`${JSON.stringify(record)}\n`);
   const missingFile = path.join(state, 'missing');
+  if (args[0] === '-c' && existsSync(path.join(state, 'probe.json'))) {
+    process.stdout.write(readFileSync(path.join(state, 'probe.json'), 'utf8'));
+    return 0;
+  }
   if (args[0] === '-c') {
     const missing = existsSync(missingFile)
       ? readFileSync(missingFile, 'utf8').trim().split(',').filter(Boolean)

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installDesktopPlatform } from '../../platform/desktop/current.js';
 import type { IpcMainInvokeEvent, WebContents } from '../../platform/desktop/port.js';
 import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
@@ -665,4 +665,148 @@ describe('spatial bridge', () => {
       }
     },
   );
+
+  it('gives spatial children the cache folders and keeps credentials and runtime overrides out', () => {
+    const { root, bridge } = setup();
+    process.env.OPENAI_API_KEY = 'sk-secret';
+    process.env.ZELK_TRIPOSPLAT_REPO = '/scratch/repo';
+    process.env[' '] = 'blank key';
+    const env = bridge._buildSpatialPythonEnv({
+      HF_HOME: '/custom/hf',
+      ZELK_SPATIAL_3DGS_EXECUTION_MODE: 'page',
+      ZELK_OPTIMIZED_TRAINER_COMMAND: '/scratch/train',
+    });
+    const runtime = path.join(root, 'runtime');
+    expect(env).toMatchObject({
+      HF_HOME: '/custom/hf',
+      HUGGINGFACE_HUB_CACHE: path.join(runtime, 'huggingface', 'hub'),
+      HF_HUB_DISABLE_TELEMETRY: '1',
+      PYTHONPYCACHEPREFIX: path.join(runtime, 'spatial3d-pycache'),
+      ZELK_SPATIAL_3DGS_EXECUTION_MODE: 'main-owned',
+    });
+    for (const key of [
+      'OPENAI_API_KEY',
+      'ZELK_TRIPOSPLAT_REPO',
+      'ZELK_OPTIMIZED_TRAINER_COMMAND',
+      ' ',
+      '',
+    ])
+      expect(env[key]).toBeUndefined();
+    expect(fs.existsSync(path.join(runtime, 'huggingface', 'hub'))).toBe(true);
+  });
+
+  it('reuses a complete Spatial Pack of the Zelk Dev profile only from a profile named Zelk', () => {
+    const parent = temp.join(`profiles-${Math.random().toString(36).slice(2)}`);
+    const sibling = path.join(parent, 'Zelk Dev', 'spatial3d-venv');
+    fs.mkdirSync(path.join(sibling, 'bin'), { recursive: true });
+    fs.writeFileSync(path.join(sibling, 'bin', 'python'), '');
+    const venvOf = (profile: string) => {
+      const bridge = new Spatial3DBridge({ userDataPath: path.join(parent, profile) });
+      bridge.init(null, parent);
+      return bridge._venvPath;
+    };
+    expect(venvOf('ZELK')).toBe(path.join(parent, 'ZELK', 'spatial3d-venv'));
+    fs.writeFileSync(path.join(sibling, 'pyvenv.cfg'), '');
+    expect(venvOf('ZELK')).toBe(sibling);
+    expect(venvOf('Other')).toBe(path.join(parent, 'Other', 'spatial3d-venv'));
+  });
+
+  it('moves half-made environments aside under distinct names, also within one millisecond', () => {
+    const { venv, bridge } = setup({ venv: false });
+    const now = vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000);
+    try {
+      fs.mkdirSync(venv);
+      const first = bridge._quarantineIncompleteVenv(null);
+      fs.mkdirSync(venv);
+      const second = bridge._quarantineIncompleteVenv(null);
+      expect(first).toBe(`${venv}.incomplete-1700000000000-${process.pid}`);
+      expect(second).toBe(`${first}-1`);
+      expect(bridge._quarantineIncompleteVenv(null)).toBeNull();
+    } finally {
+      now.mockRestore();
+    }
+  });
+
+  it('reports a torch build without the GPU and an empty prepared depth model as not ready', async () => {
+    const { root, state, bridge } = setup();
+    fs.writeFileSync(
+      path.join(state, 'probe.json'),
+      JSON.stringify({
+        ok: false,
+        missing: ['torch-with-sm_120'],
+        torch_cuda: true,
+        details: 'torch 2.5.0, cuda=True (GPU sm_120 not in supported sm_80,sm_90)',
+        gpu_compat: false,
+      }),
+    );
+    expect(await bridge.checkVenv()).toMatchObject({
+      ready: false,
+      gpu_compat: false,
+      missing: ['torch-with-sm_120'],
+      error:
+        'Torch installed but does not support this GPU. torch 2.5.0, cuda=True (GPU sm_120 not in supported sm_80,sm_90)',
+    });
+    const snapshot = path.join(
+      root,
+      'runtime',
+      'huggingface',
+      'hub',
+      'models--depth-anything--Depth-Anything-V2-Small-hf',
+      'snapshots',
+      'abc',
+    );
+    fs.mkdirSync(snapshot, { recursive: true });
+    for (const file of ['config.json', 'preprocessor_config.json'])
+      fs.writeFileSync(path.join(snapshot, file), '{}');
+    fs.writeFileSync(path.join(snapshot, 'model.safetensors'), '');
+    expect(bridge.checkPreparedModels()).toMatchObject({ success: true, ready: false });
+    fs.writeFileSync(path.join(snapshot, 'model.safetensors'), 'weights');
+    expect(bridge.checkPreparedModels()).toMatchObject({
+      ready: true,
+      depthAnythingV2SmallReady: true,
+    });
+  });
+
+  it('sends the split script five labelled hints and the approved sheet', async () => {
+    const { userData, bridge, calls } = setup();
+    const sheet = path.join(userData, 'spatial-input', 'sheet.png');
+    fs.mkdirSync(path.dirname(sheet), { recursive: true });
+    fs.writeFileSync(sheet, PNG);
+    const result = await bridge.splitCharacterSheet({ sheetPath: sheet, run_id: 'my run/1' });
+    expect(result).toMatchObject({
+      success: true,
+      runId: 'my_run_1',
+      image_paths: expect.any(Array),
+    });
+    const split = calls().find((call) => call.argv[0]?.endsWith('character_5view_run.py'))!;
+    const request = JSON.parse(split.stdin) as { viewHints: { label: string; index: number }[] };
+    expect(request).toMatchObject({
+      action: 'split_sheet',
+      sheetPath: fs.realpathSync(sheet),
+      outputRoot: path.join(userData, 'spatial3d', 'character-sheets', 'my_run_1'),
+      panelMaxSide: 1536,
+    });
+    expect(request.viewHints.map((hint) => [hint.label, hint.index])).toEqual([
+      ['front', 0],
+      ['left', 1],
+      ['back', 2],
+      ['right', 3],
+      ['three_quarter', 4],
+    ]);
+  });
+
+  it.each([
+    [{ command: 'control_map', map_type: 'edges', model_id: 'controlnet-aux-canny' }, true],
+    [{ command: 'control_map', map_type: 'pose' }, false],
+    [{ command: 'image_to_3d' }, false],
+  ])('with only the optional control packages missing, %j runs: %s', async (request, runs) => {
+    const { state, bridge } = setup();
+    fs.writeFileSync(path.join(state, 'missing'), 'controlnet_aux,onnxruntime');
+    const run = bridge.generate(request);
+    if (runs) await expect(run).resolves.toMatchObject({ success: true });
+    else
+      await expect(run).rejects.toThrow(
+        'Spatial 3D environment not ready: Missing modules: controlnet_aux, onnxruntime',
+      );
+  });
 });

@@ -269,6 +269,16 @@ function isUnpreparedCharacterRun(request: Config): boolean {
   );
 }
 
+/** Background fill and non-pose control maps run without the optional control packages. */
+function runsWithoutOptionalControlModules(request: Config, readiness: VenvReadiness): boolean {
+  const optional = ['controlnet_aux', 'onnxruntime'];
+  if (readiness.missing.length === 0 || !readiness.missing.every((name) => optional.includes(name)))
+    return false;
+  const command = normalizeSpatialControlToken(request.command);
+  const mapType = normalizeSpatialControlMapType(request.mapType ?? request.map_type);
+  return command === 'video_background_fill' || (command === 'control_map' && mapType !== 'pose');
+}
+
 function samePath(a: string, b: string): boolean {
   return process.platform === 'win32' ? a.toLowerCase() === b.toLowerCase() : a === b;
 }
@@ -1552,7 +1562,7 @@ export class Spatial3DBridge {
     this._assertGenerationModelRights(request);
     const authorized = this._authorizeRendererGenerationConfig(request);
     const readiness = await this.checkVenv();
-    if (!readiness.ready)
+    if (!readiness.ready && !runsWithoutOptionalControlModules(request, readiness))
       throw new Error(`Spatial 3D environment not ready: ${readiness.error ?? ''}`);
     if (!this._enginePath || !fs.existsSync(this._enginePath))
       throw new Error(`Engine script not found: ${this._enginePath}`);
