@@ -267,14 +267,18 @@ const notAvailable =
   () =>
     Promise.resolve({ success: false, error: `${action} is not available in manageSpatial` });
 
-const ACTIONS: Readonly<Record<string, Handler>> = Object.freeze({
-  text_to_3d: async (load, args) => textTo3D(await load(), args),
-  image_to_3d: async (load, args) => imageTo3D(await load(), args),
-  video_to_4d: async (load, args) => videoTo4D(await load(), args),
-  get_scene_info: notAvailable('get_scene_info'),
-  compress: notAvailable('compress'),
-  export: notAvailable('export'),
-});
+// Built from entries: an object literal key `export` would start a line of the page bundle
+// with the word, which the classic-script check of the page build refuses.
+const ACTIONS: Readonly<Record<string, Handler>> = Object.freeze(
+  Object.fromEntries<Handler>([
+    ['text_to_3d', async (load, args) => textTo3D(await load(), args)],
+    ['image_to_3d', async (load, args) => imageTo3D(await load(), args)],
+    ['video_to_4d', async (load, args) => videoTo4D(await load(), args)],
+    ...(['get_scene_info', 'compress', 'export'] as const).map(
+      (action) => [action, notAvailable(action)] as const,
+    ),
+  ]),
+);
 
 const defaultLoader = (): Promise<SpatialServiceModule> =>
   import('../../spatial/spatial3d-generation-service.js');
