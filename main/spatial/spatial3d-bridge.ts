@@ -28,7 +28,7 @@ import {
   normalizeMediaPath,
   validateMediaPath,
 } from '../files/media-security.js';
-import { isPathInside } from '../files/path-containment.js';
+import { isCanonicalPathInside, isPathInside } from '../files/path-containment.js';
 import { redactPersonalDataForLog } from '../log/privacy-log-redaction.js';
 import { assertInstalledModelUseAllowed } from '../model-install/installed-model-availability.js';
 import { resolveModelStoragePathsSync } from '../model-install/model-storage-resolver.js';
@@ -1704,12 +1704,7 @@ export class Spatial3DBridge {
 
   /** Containment in a fallback root, judged on real paths so a link inside cannot point out. */
   private insideFallbackRoot(candidate: string): boolean {
-    const real = realOrNull(candidate);
-    if (real === null) return false;
-    return this.fallbackReadRoots().some((root) => {
-      const realRoot = realOrNull(root);
-      return realRoot !== null && isPathInside(realRoot, real);
-    });
+    return this.fallbackReadRoots().some((root) => isCanonicalPathInside(root, candidate));
   }
 
   async _authorizeSceneRead(
