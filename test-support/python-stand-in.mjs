@@ -29,6 +29,9 @@
 //       <engine script>              writes <output_dir>/scene.ply and answers {"success": true,
 //                                    "outputPath"} as its last line; <state-folder>/engine-output
 //                                    names another reported path
+//       -m backends.zelk_gsplat_trainer --probe
+//                                    the optimized trainer's probe, answered only when run from
+//                                    the engine script's folder
 //       <.../character_5view_run.py> answers a split reply with <state-folder>/views (default 5)
 //                                    images
 //       <codec or converter> --input <src> --output <out>
@@ -143,6 +146,11 @@ function spatial(state, args) {
       return 1;
     }
     if (args.includes('--ignore-installed')) rmSync(missingFile, { force: true });
+    return 0;
+  }
+  if (args.join(' ') === '-m backends.zelk_gsplat_trainer --probe') {
+    if (!existsSync(path.join(process.cwd(), 'spatial3d_engine.py'))) return 3;
+    out({ ready: true, backend: 'gsplat' });
     return 0;
   }
   if (args[0]?.endsWith('character_5view_run.py')) {

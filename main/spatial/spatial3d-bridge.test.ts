@@ -809,4 +809,35 @@ describe('spatial bridge', () => {
         'Spatial 3D environment not ready: Missing modules: controlnet_aux, onnxruntime',
       );
   });
+
+  it('runs control maps into their own folder and probes the optimized trainer from the engine folder', async () => {
+    const { userData, bridge, engineInput } = setup();
+    await expect(
+      bridge.preprocessControl({ map_type: 'edges', model_id: 'controlnet-aux-canny' }),
+    ).resolves.toMatchObject({
+      success: true,
+    });
+    expect(engineInput()).toMatchObject({
+      command: 'control_map',
+      output_dir: path.join(fs.realpathSync(userData), 'spatial-output', 'control-maps'),
+    });
+    await expect(
+      bridge.preprocessControl({
+        map_type: 'edges',
+        model_id: 'controlnet-aux-canny',
+        output_dir: '/scratch/maps',
+      }),
+    ).rejects.toThrow('Unsafe control-map output directory');
+    expect(await bridge.checkOptimized3DGS()).toEqual({
+      success: true,
+      ready: true,
+      backend: 'gsplat',
+    });
+    expect(await setup({ venv: false }).bridge.checkOptimized3DGS()).toEqual({
+      success: false,
+      ready: false,
+      missing: ['venv'],
+      error: 'Spatial Pack venv is not installed.',
+    });
+  });
 });

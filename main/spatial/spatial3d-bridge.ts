@@ -526,6 +526,7 @@ function runChild(
     timeout: number;
     input?: string;
     maxBuffer?: number;
+    cwd?: string;
     onSpawn?: (child: ReturnType<typeof execFile>) => void;
   },
 ): Promise<ChildRun> {
@@ -537,6 +538,7 @@ function runChild(
         env: options.env,
         timeout: options.timeout,
         maxBuffer: options.maxBuffer ?? 16 * 1024 * 1024,
+        ...(options.cwd ? { cwd: options.cwd } : {}),
         windowsHide: true,
         encoding: 'utf8',
       },
@@ -1691,6 +1693,56 @@ export class Spatial3DBridge {
     });
   }
 
+  /** A control map run: rights first, then its own output folder, then the generation gates. */
+  async preprocessControl(
+    config: unknown,
+    onProgress: ((record: unknown) => void) | null = null,
+  ): Promise<Config> {
+    const request: Config = { ...(isPlain(config) ? config : {}), command: 'control_map' };
+    this._assertGenerationModelRights(request);
+    const output = await ensureSpatialOutputDirectory(
+      await resolveSafeSpatialTempDir(
+        request.output_dir ?? path.join(this.userData, 'spatial-output', 'control-maps'),
+        { mediaAccess: this._mediaAccess, userDataPath: this.userData },
+      ),
+    );
+    if (!output.success)
+      throw Object.assign(new Error('Unsafe control-map output directory'), {
+        reason: output.error,
+      });
+    return this.generate({ ...request, output_dir: output.dir }, onProgress);
+  }
+
+  /** The optimized trainer's own probe, run from the engine's folder. */
+  async checkOptimized3DGS(): Promise<Config> {
+    const python = this._venvPythonPath;
+    if (!python || !fs.existsSync(python))
+      return {
+        success: false,
+        ready: false,
+        missing: ['venv'],
+        error: 'Spatial Pack venv is not installed.',
+      };
+    try {
+      const run = await this.queue.runExclusive(() =>
+        runChild(python, ['-m', 'backends.zelk_gsplat_trainer', '--probe'], {
+          env: this._buildSpatialPythonEnv(),
+          timeout: 30_000,
+          cwd: path.dirname(this._enginePath ?? python),
+        }),
+      );
+      return { success: true, ...lastJsonLine(run.stdout) };
+    } catch (error) {
+      const stderr = String((error as { stderr?: unknown }).stderr ?? '').trim();
+      return {
+        success: false,
+        ready: false,
+        missing: ['optimized-3dgs-runtime'],
+        error: stderr || (error as Error).message,
+      };
+    }
+  }
+
   // ---- scene files ---------------------------------------------------------------------------
 
   private fallbackReadRoots(): string[] {
@@ -2359,7 +2411,7 @@ export class Spatial3DBridge {
       'spatial3d:check-venv': () => this.checkVenv(),
       'spatial3d:check-prepared-models': () => this.checkPreparedModels(),
       'spatial3d:check-high-quality-3dgs': notBuilt('spatial3d:check-high-quality-3dgs'),
-      'spatial3d:check-optimized-3dgs': notBuilt('spatial3d:check-optimized-3dgs'),
+      'spatial3d:check-optimized-3dgs': () => this.checkOptimized3DGS(),
       'spatial3d:is-running': () => ({ running: this._process !== null }),
       'spatial3d:claim-completed-result': notBuilt('spatial3d:claim-completed-result'),
       'spatial3d:setup-venv': (_event, options) =>
@@ -2394,7 +2446,27 @@ export class Spatial3DBridge {
           const { error: message, stderr, exitCode } = failure(error);
           return { success: false, error: message, stderr, exitCode };
         }),
-      'spatial3d:preprocess-control': notBuilt('spatial3d:preprocess-control'),
+      'spatial3d:preprocess-control': (event, config) =>
+        this.preprocessControl(config ?? {}, (record) =>
+          event.sender.send('spatial3d-progress', record),
+        ).catch((error: unknown) => {
+          const {
+            code,
+            rightsStatus,
+            error: message,
+            stderr,
+            exitCode,
+          } = failure(error, 'SPATIAL3D_PREPROCESS_CONTROL_FAILED');
+          return {
+            success: false,
+            code,
+            rightsStatus,
+            error: message,
+            stderr,
+            exitCode,
+            preflight_report: (error as { preflightReport?: unknown }).preflightReport ?? null,
+          };
+        }),
       'spatial3d:cancel': notBuilt('spatial3d:cancel'),
       'spatial3d:check-model': notBuilt('spatial3d:check-model'),
       'spatial3d:read-ply': (_event, filePath) => this.readPly(filePath),
