@@ -2414,11 +2414,19 @@ export class Spatial3DBridge {
       'spatial3d:check-optimized-3dgs': () => this.checkOptimized3DGS(),
       'spatial3d:is-running': () => ({ running: this._process !== null }),
       'spatial3d:claim-completed-result': notBuilt('spatial3d:claim-completed-result'),
+      // The page's setup always names this machine's GPU; anything else is not a setup request
+      // and must not start one (setup asks for network consent).
       'spatial3d:setup-venv': (_event, options) =>
-        this.setupVenv(
-          (record) => this.options.broadcast?.('spatial3d-setup-progress', record),
-          isPlain(options) ? (options as { gpuInfo?: SpatialGpuInfo }) : {},
-        ),
+        isPlain(options) && isPlain(options.gpuInfo)
+          ? this.setupVenv(
+              (record) => this.options.broadcast?.('spatial3d-setup-progress', record),
+              { gpuInfo: options.gpuInfo as SpatialGpuInfo },
+            )
+          : {
+              success: false,
+              code: 'SPATIAL3D_SETUP_REQUEST_INVALID',
+              error: 'Spatial Pack setup needs the GPU information of this machine.',
+            },
       'spatial3d:generate': (event, config) =>
         this.generate(config, (record) => event.sender.send('spatial3d-progress', record)).catch(
           (error: unknown) => ({
