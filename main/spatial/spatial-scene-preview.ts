@@ -375,13 +375,67 @@ export function readPlyPreview(filePath: string, maxGaussians: number): ScenePre
     createPreviewDensityCompensation(descriptor.vertexCount, previewRecords),
   );
   const headerText = injectPlyPreviewCompensation(header.text, compensation, previewRecords);
+  return previewed(
+    Buffer.concat([Buffer.from(headerText, 'utf8'), body]),
+    size,
+    descriptor.vertexCount,
+    previewRecords,
+    compensation,
+  );
+}
+
+/** Widens the linear scales and composites the alpha byte of each kept `.splat` record. */
+export function applySplatPreviewCompensation(
+  body: Buffer,
+  previewRecords: number,
+  compensation: PreviewDensityCompensation | null,
+): PreviewDensityCompensation | null {
+  if (!compensation || body.length === 0 || previewRecords <= 0) return compensation;
+  for (let record = 0; record < previewRecords; record += 1) {
+    const base = record * SPLAT_RECORD_BYTES;
+    for (let axis = 0; axis < 3; axis += 1) {
+      const at = base + 12 + axis * 4;
+      body.writeFloatLE(body.readFloatLE(at) * compensation.footprintScale, at);
+    }
+    const alpha = body[base + 27]! / 255;
+    body[base + 27] = Math.round(compositeAlpha(alpha, compensation.opacityCompositePasses) * 255);
+  }
+  return { ...compensation, scaleApplied: true, opacityApplied: true, bufferPrecompensated: true };
+}
+
+/** Offsets the log scales and composites the opacity logit of each kept `zelkgs` record. */
+export function applyZelkgsPreviewCompensation(
+  body: Buffer,
+  previewRecords: number,
+  compensation: PreviewDensityCompensation | null,
+): PreviewDensityCompensation | null {
+  if (!compensation || body.length === 0 || previewRecords <= 0) return compensation;
+  for (let record = 0; record < previewRecords; record += 1) {
+    const base = record * ZELKGS_RECORD_BYTES;
+    for (const at of [12, 16, 20])
+      body.writeFloatLE(body.readFloatLE(base + at) + compensation.logScaleOffset, base + at);
+    body.writeFloatLE(
+      compositeOpacityLogit(body.readFloatLE(base + 40), compensation.opacityCompositePasses),
+      base + 40,
+    );
+  }
+  return { ...compensation, scaleApplied: true, opacityApplied: true, bufferPrecompensated: true };
+}
+
+function previewed(
+  buffer: Buffer,
+  originalSize: number,
+  totalGaussians: number,
+  previewGaussians: number,
+  previewCompensation: PreviewDensityCompensation | null,
+): ScenePreview {
   return {
-    buffer: Buffer.concat([Buffer.from(headerText, 'utf8'), body]),
-    originalSize: size,
-    totalGaussians: descriptor.vertexCount,
-    previewGaussians: previewRecords,
+    buffer,
+    originalSize,
+    totalGaussians,
+    previewGaussians,
     previewed: true,
-    previewCompensation: compensation,
+    previewCompensation,
   };
 }
 
@@ -397,33 +451,12 @@ export function readSplatPreview(filePath: string, maxGaussians: number): SceneP
     wanted,
     0,
   );
-  const compensation = createPreviewDensityCompensation(count, previewRecords);
-  if (compensation) {
-    for (let record = 0; record < previewRecords; record += 1) {
-      const base = record * SPLAT_RECORD_BYTES;
-      for (let axis = 0; axis < 3; axis += 1) {
-        const at = base + 12 + axis * 4;
-        body.writeFloatLE(body.readFloatLE(at) * compensation.footprintScale, at);
-      }
-      const alpha = body[base + 27]! / 255;
-      body[base + 27] = Math.round(
-        compositeAlpha(alpha, compensation.opacityCompositePasses) * 255,
-      );
-    }
-  }
-  return {
-    buffer: body,
-    originalSize: size,
-    totalGaussians: count,
-    previewGaussians: previewRecords,
-    previewed: true,
-    previewCompensation: compensation && {
-      ...compensation,
-      scaleApplied: true,
-      opacityApplied: true,
-      bufferPrecompensated: true,
-    },
-  };
+  const compensation = applySplatPreviewCompensation(
+    body,
+    previewRecords,
+    createPreviewDensityCompensation(count, previewRecords),
+  );
+  return previewed(body, size, count, previewRecords, compensation);
 }
 
 export function readZelkgsPreview(filePath: string, maxGaussians: number): ScenePreview {
@@ -442,33 +475,14 @@ export function readZelkgsPreview(filePath: string, maxGaussians: number): Scene
     wanted,
     ZELKGS_HEADER_BYTES,
   );
-  const compensation = createPreviewDensityCompensation(count, previewRecords);
   const copy = Buffer.from(header);
   copy.writeUInt32LE(previewRecords, 6);
-  if (compensation) {
-    for (let record = 0; record < previewRecords; record += 1) {
-      const base = record * ZELKGS_RECORD_BYTES;
-      for (const at of [12, 16, 20])
-        body.writeFloatLE(body.readFloatLE(base + at) + compensation.logScaleOffset, base + at);
-      body.writeFloatLE(
-        compositeOpacityLogit(body.readFloatLE(base + 40), compensation.opacityCompositePasses),
-        base + 40,
-      );
-    }
-  }
-  return {
-    buffer: Buffer.concat([copy, body]),
-    originalSize: size,
-    totalGaussians: count,
-    previewGaussians: previewRecords,
-    previewed: true,
-    previewCompensation: compensation && {
-      ...compensation,
-      scaleApplied: true,
-      opacityApplied: true,
-      bufferPrecompensated: true,
-    },
-  };
+  const compensation = applyZelkgsPreviewCompensation(
+    body,
+    previewRecords,
+    createPreviewDensityCompensation(count, previewRecords),
+  );
+  return previewed(Buffer.concat([copy, body]), size, count, previewRecords, compensation);
 }
 
 /** The preview of a scene by its extension; any other file comes back whole, uncounted. */
