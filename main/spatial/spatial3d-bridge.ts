@@ -1849,7 +1849,7 @@ export class Spatial3DBridge {
     await this.queue.runExclusive(() =>
       runChild(invocation.command, invocation.args, {
         env: this._buildSanitizedSpatialChildEnv(),
-        timeout: Number.isFinite(timeout) && timeout !== 0 ? timeout : KSPLAT_CONVERTER_TIMEOUT_MS,
+        timeout: Number.isFinite(timeout) && timeout > 0 ? timeout : KSPLAT_CONVERTER_TIMEOUT_MS,
       }),
     );
     const head = fs.existsSync(output) ? fs.readFileSync(output).subarray(0, 32) : Buffer.alloc(0);
@@ -1870,7 +1870,11 @@ export class Spatial3DBridge {
   ): Promise<SceneFileReadResult | Config> {
     if (typeof filePath !== 'string' || filePath === '')
       return { success: false, error: 'Invalid path' };
-    const maxBytes = typeof options.maxBytes === 'number' ? options.maxBytes : undefined;
+    // A page may lower the whole-file ceiling, never raise it.
+    const maxBytes =
+      typeof options.maxBytes === 'number' && options.maxBytes > 0
+        ? Math.min(options.maxBytes, SCENE_READ_DEFAULT_MAX_BYTES)
+        : undefined;
     const authorized = await this._authorizeSceneRead(path.resolve(filePath), {
       mediaKind: 'spatial',
       checkMagic: true,
