@@ -671,6 +671,8 @@ describe('spatial bridge', () => {
     process.env.OPENAI_API_KEY = 'sk-secret';
     process.env.ZELK_TRIPOSPLAT_REPO = '/scratch/repo';
     process.env[' '] = 'blank key';
+    // Named like a secret, but a variable the runtimes need.
+    process.env.TOKENIZERS_PARALLELISM = 'false';
     const env = bridge._buildSpatialPythonEnv({
       HF_HOME: '/custom/hf',
       ZELK_SPATIAL_3DGS_EXECUTION_MODE: 'page',
@@ -683,6 +685,7 @@ describe('spatial bridge', () => {
       HF_HUB_DISABLE_TELEMETRY: '1',
       PYTHONPYCACHEPREFIX: path.join(runtime, 'spatial3d-pycache'),
       ZELK_SPATIAL_3DGS_EXECUTION_MODE: 'main-owned',
+      TOKENIZERS_PARALLELISM: 'false',
     });
     for (const key of [
       'OPENAI_API_KEY',
