@@ -843,4 +843,30 @@ describe('spatial bridge', () => {
       error: 'Spatial Pack venv is not installed.',
     });
   });
+
+  it('shares one consent dialog between concurrent requests', async () => {
+    const userData = temp.join(`shared-consent-${Math.random().toString(36).slice(2)}`);
+    fs.mkdirSync(userData, { mode: 0o700 });
+    let asked = 0;
+    const bridge = new Spatial3DBridge({
+      userDataPath: userData,
+      da3ConsentStore: createDa3LicenseConsentStore({ userDataPath: userData, protector }),
+      confirmDa3LicenseConsent: async () => {
+        asked += 1;
+        await new Promise((resolve) => setImmediate(resolve));
+        return true;
+      },
+    });
+    const [a, b] = await Promise.all([
+      bridge.ensureDA3LicenseConsent({ parentWindow: null }),
+      bridge.ensureDA3LicenseConsent({ parentWindow: null }),
+    ]);
+    expect(asked).toBe(1);
+    expect(b).toBe(a);
+    expect(a).toMatchObject({ ok: true, prompted: true });
+    expect(await bridge.ensureDA3LicenseConsent({ parentWindow: null })).toMatchObject({
+      ok: true,
+      prompted: false,
+    });
+  });
 });
