@@ -143,9 +143,20 @@ describe('spatial bridge', () => {
       da3_license_consent: { accepted: true },
       allow_noncommercial_da3: true,
     };
-    await expect(bridge.generate(request)).rejects.toMatchObject({
+    const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
+    bridge.registerChannels({
+      handle: (channel: string, handler: (event: unknown, ...args: unknown[]) => unknown) =>
+        handlers.set(channel, handler),
+    } as unknown as Parameters<typeof bridge.registerChannels>[0]);
+    expect(handlers.size).toBe(21);
+    const event = { sender: { send: () => undefined } };
+    expect(await handlers.get('spatial3d:generate')!(event, request)).toMatchObject({
+      success: false,
       code: 'DA3_LICENSE_CONSENT_REQUIRED',
-      consentCode: 'da3-license-consent-required',
+      consent_code: 'da3-license-consent-required',
+      da3_license_contract: { modelId: 'da3-nested-giant-large-11', license: 'CC-BY-NC-4.0' },
+      stderr: '',
+      exitCode: null,
     });
     expect(calls()).toEqual([]);
     expect(await bridge.ensureDA3LicenseConsent({ parentWindow: null })).toMatchObject({
