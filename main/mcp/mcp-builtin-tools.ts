@@ -14,6 +14,7 @@ const list = (description: string, items: Properties = { type: 'string' }): Prop
   description,
   items,
 });
+const bool = (description: string): Properties => ({ type: 'boolean', description });
 const oneOf = (values: readonly string[], description: string): Properties => ({
   type: 'string',
   enum: [...values],
@@ -51,6 +52,11 @@ const designSystemTool = (action: string) =>
     category: 'design-system',
     action,
   });
+
+const projectSelection: Properties = {
+  projectId: str('The project to work on.'),
+  projectIds: list('Projects to work on, in order; the first is the source.'),
+};
 
 export const builtinTools: readonly MCPToolDescriptor[] = Object.freeze([
   systemTool(
@@ -147,20 +153,71 @@ export const builtinTools: readonly MCPToolDescriptor[] = Object.freeze([
     },
     ['character'],
   ),
+  designSystemTool('get')(
+    'design_system_get',
+    'Read the design system of a project, or of several.',
+    { ...projectSelection, allProjects: bool('Read every project of the workspace.') },
+  ),
   designSystemTool('update')(
     'design_system_update',
-    'Change the project’s design-system tokens and regenerate its artifacts.',
-    { changes: { type: 'object', description: 'Token changes.' }, reason: str('Why.') },
-    ['changes'],
+    'Change the project’s design system and rewrite its files.',
+    {
+      ...projectSelection,
+      patch: { type: 'object', description: 'Fields to change, merged into the design system.' },
+      replace: bool('Replace the design system by the patch instead of merging.'),
+      syncAllProjects: bool('Write into every project of the workspace.'),
+    },
+    ['patch'],
   ),
-  designSystemTool('sync_projects')(
+  designSystemTool('syncProjects')(
     'design_system_sync_projects',
-    'Apply the design system to the project folders that use it.',
-    { projectIds: list('Projects to sync; all when absent.') },
+    'Write one project’s design system into the other projects; all when none are named.',
+    {
+      ...projectSelection,
+      designSystem: { type: 'object', description: 'A design system to write instead.' },
+    },
   ),
-  designSystemTool('from_reference')(
+  designSystemTool('listProjects')(
+    'design_system_list_projects',
+    'List the workspace projects and whether each has a design system.',
+  ),
+  designSystemTool('validate')(
+    'design_system_validate',
+    'Score how complete a project’s design system is.',
+    projectSelection,
+  ),
+  designSystemTool('generateArtifacts')(
+    'design_system_generate_artifacts',
+    'Render the design-system files of a project, optionally writing them.',
+    {
+      ...projectSelection,
+      writeToProject: bool('Write the files into the project.'),
+      includeContent: bool('Return the file contents.'),
+    },
+  ),
+  designSystemTool('platformPlan')(
+    'design_system_platform_plan',
+    'Plan design work: contract, artifact manifest, live plan and critique.',
+    {
+      ...projectSelection,
+      prompt: str('What is to be designed.'),
+      intentId: str('The kind of work, such as open-code or design-system.'),
+      intentLabel: str('The name of that kind of work.'),
+    },
+  ),
+  designSystemTool('fromReference')(
     'design_system_from_reference',
-    'Derive a design system from a reference page or image.',
-    { url: str('Reference page.'), imagePath: str('Reference image.'), name: str('Name.') },
+    'Derive a design system from a reference page, image or file.',
+    {
+      ...projectSelection,
+      url: str('Reference page (http or https).'),
+      label: str('Name of the reference.'),
+      notes: str('What to take from it.'),
+      dataUrl: str('Reference image as a PNG, JPEG, WebP or GIF data URL.'),
+      colors: list('Colours seen in the reference, as hex.'),
+      fonts: list('Font families seen in the reference.'),
+      writeToProject: bool('Write the result into the project (default true).'),
+      syncAllProjects: bool('Write into every project of the workspace.'),
+    },
   ),
 ]);

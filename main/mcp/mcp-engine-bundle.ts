@@ -11,10 +11,19 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import bundleFormat from '../../src/shared/mcp-engine-bundle.json' with { type: 'json' };
 import { isRecord } from '../../src/shared/records.js';
-import type { ToolEngine } from '../../src/shared/tool-engine.js';
+import {
+  ENGINE_WORKSPACE_PROJECTS_SLOT,
+  type EngineWorkspaceProjects,
+  type ToolEngine,
+} from '../../src/shared/tool-engine.js';
 import { isPathInside } from '../files/path-containment.js';
 import { logToFile } from '../log/main-log.js';
 import { APP_ROOT_DIR, PACKAGED_APP_ARCHIVE_NAME } from '../settings/launch-environment.js';
+import {
+  listWorkspaceProjects,
+  readWorkspaceProjectTextFile,
+  writeWorkspaceProjectTextFile,
+} from '../workspace/workspace-manager.js';
 import { EDITOR_ENGINE_NAME, EditorEngine } from './editor-engine.js';
 import { isPackagedMcpBuild, requirePackagedResourcesPath } from './mcp-runtime-paths.js';
 
@@ -270,6 +279,23 @@ export function installEngineHostGlobals(
   if (scope.location === undefined) scope.location = { href: '', hostname: 'localhost' };
 }
 
+/** Publishes the workspace manager's project-file access for the engines (see `EngineHost`). */
+export function publishEngineWorkspaceProjects(
+  scope: Record<symbol, unknown> = globalThis as unknown as Record<symbol, unknown>,
+): void {
+  const access: EngineWorkspaceProjects = {
+    listWorkspaceProjects,
+    readWorkspaceProjectTextFile,
+    writeWorkspaceProjectTextFile,
+  };
+  Object.defineProperty(scope, ENGINE_WORKSPACE_PROJECTS_SLOT, {
+    value: Object.freeze(access),
+    enumerable: false,
+    writable: false,
+    configurable: true,
+  });
+}
+
 /** Empties every slot of the registry. */
 export function resetLoadedEngineState(): void {
   for (const name of ENGINE_REGISTRY_NAMES) ENGINE_REGISTRY.set(name, null);
@@ -309,6 +335,7 @@ export interface LoadEnginesOptions extends McpEngineDirectoryOptions {
 export async function loadEngines(options: LoadEnginesOptions = {}): Promise<boolean> {
   const log = options.log ?? logToFile;
   installEngineHostGlobals();
+  publishEngineWorkspaceProjects();
   const configured = options.engineDirectory;
   if (typeof configured === 'string' && configured !== '' && !path.isAbsolute(configured)) {
     throw new TypeError('Configured MCP engine directory must be absolute');

@@ -174,7 +174,16 @@ const DEFINITIONS: readonly Definition[] = [
     category: 'Development',
     description: 'Project-wide design-system tokens and artifacts',
     enabled: true,
-    tools: ['create_design_system', 'export_tokens'],
+    tools: [
+      'design_system_get',
+      'design_system_update',
+      'design_system_sync_projects',
+      'design_system_list_projects',
+      'design_system_validate',
+      'design_system_generate_artifacts',
+      'design_system_platform_plan',
+      'design_system_from_reference',
+    ],
     launcher: 'script',
   },
   {

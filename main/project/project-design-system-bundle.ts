@@ -6,6 +6,11 @@ import type {
   WebContents,
 } from '../../platform/desktop/port.js';
 import { CodedError } from '../../src/shared/ipc-result.js';
+import {
+  DESIGN_SYSTEM_PROJECT_DIR,
+  DESIGN_SYSTEM_PROJECT_FILE_NAMES,
+  DESIGN_SYSTEM_SOURCE_FILE,
+} from '../../src/shared/design-system/project-files.js';
 import { isPlainObject } from '../../src/shared/records.js';
 import { logToFile } from '../log/main-log.js';
 import { isPathInside } from '../files/path-containment.js';
@@ -31,24 +36,8 @@ export const PROJECT_DESIGN_SYSTEM_CHANNELS = Object.freeze({
   write: 'project:write-design-system-bundle',
 });
 
-export const PROJECT_DESIGN_SYSTEM_DIRECTORY = 'zelk-design-system';
-export const PROJECT_DESIGN_SYSTEM_SOURCE_FILE = 'design-system.json';
 /** The largest source document the editor hydrates: 2 MiB. */
 export const PROJECT_DESIGN_SYSTEM_MAX_BYTES = 2 * 1024 * 1024;
-
-/** The generated files of a bundle, in write order; all directly in the design-system folder. */
-export const PROJECT_DESIGN_SYSTEM_BUNDLE_FILE_NAMES: readonly string[] = Object.freeze([
-  'design-system.json',
-  'DESIGN.md',
-  'tokens.css',
-  'tokens.json',
-  'preview.html',
-  'artifact-manifest.json',
-  'live-artifact.json',
-  'critique-run.json',
-  'zelk-agent-install.json',
-  'README.md',
-]);
 
 const SELECTION_ID = /^[A-Za-z0-9_-]{32}$/u;
 const NOT_SELECTED = 'Open a project folder before reading or writing its design system.';
@@ -80,10 +69,7 @@ export async function readSelectedProjectDesignSystemBundle(
   });
   const reprove = () => roots.requireSelectedProjectRootAuthorization(window, record);
   const targetRoot = record.targetRoot;
-  const relativePath = path.join(
-    PROJECT_DESIGN_SYSTEM_DIRECTORY,
-    PROJECT_DESIGN_SYSTEM_SOURCE_FILE,
-  );
+  const relativePath = path.join(DESIGN_SYSTEM_PROJECT_DIR, DESIGN_SYSTEM_SOURCE_FILE);
   const base = {
     success: true,
     targetRoot,
@@ -102,13 +88,13 @@ export async function readSelectedProjectDesignSystemBundle(
       'The selected project root must be a real directory.',
     );
   }
-  const folder = path.join(targetRoot, PROJECT_DESIGN_SYSTEM_DIRECTORY);
+  const folder = path.join(targetRoot, DESIGN_SYSTEM_PROJECT_DIR);
   const folderStats = await lstatOrNull(fs.promises, folder);
   if (folderStats === null) return await notFound();
   if (folderStats.isSymbolicLink() || !folderStats.isDirectory()) {
     throw unsafe('zelk-design-system must be a real directory, not a link or junction.');
   }
-  const file = path.join(folder, PROJECT_DESIGN_SYSTEM_SOURCE_FILE);
+  const file = path.join(folder, DESIGN_SYSTEM_SOURCE_FILE);
   const fileStats = await lstatOrNull(fs.promises, file);
   if (fileStats === null) return await notFound();
   if (fileStats.isSymbolicLink() || !fileStats.isFile()) {
@@ -171,13 +157,13 @@ export async function writeSelectedProjectDesignSystemBundle(
   if (!isPlainObject(files)) {
     throw invalidWrite('Design-system bundle files must be a filename-to-content object.');
   }
-  if (!sortedEqual(Object.keys(files), PROJECT_DESIGN_SYSTEM_BUNDLE_FILE_NAMES)) {
+  if (!sortedEqual(Object.keys(files), DESIGN_SYSTEM_PROJECT_FILE_NAMES)) {
     throw new ProjectDesignSystemError(
       'INVALID_PROJECT_DESIGN_SYSTEM_FILES',
       'The design-system bundle must contain exactly the supported generated files.',
     );
   }
-  for (const name of PROJECT_DESIGN_SYSTEM_BUNDLE_FILE_NAMES) {
+  for (const name of DESIGN_SYSTEM_PROJECT_FILE_NAMES) {
     if (typeof files[name] !== 'string') {
       throw new ProjectDesignSystemError(
         'INVALID_PROJECT_DESIGN_SYSTEM_CONTENT',
@@ -198,15 +184,15 @@ export async function writeSelectedProjectDesignSystemBundle(
     );
   }
   const operations = [];
-  for (const name of PROJECT_DESIGN_SYSTEM_BUNDLE_FILE_NAMES) {
-    const target = path.join(record.targetRoot, PROJECT_DESIGN_SYSTEM_DIRECTORY, name);
+  for (const name of DESIGN_SYSTEM_PROJECT_FILE_NAMES) {
+    const target = path.join(record.targetRoot, DESIGN_SYSTEM_PROJECT_DIR, name);
     const stats = await lstatOrNull(fs.promises, target);
     if (stats !== null && (stats.isSymbolicLink() || !stats.isFile())) {
       throw unsafe(`Design-system target ${name} must be a regular file.`);
     }
     operations.push({
       type: stats === null ? 'create' : 'update',
-      path: `${PROJECT_DESIGN_SYSTEM_DIRECTORY}/${name}`,
+      path: `${DESIGN_SYSTEM_PROJECT_DIR}/${name}`,
       content: files[name] as string,
     });
   }

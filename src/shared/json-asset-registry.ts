@@ -17,6 +17,14 @@ export const BUNDLED_JSON_ASSETS: JsonAssetRegistry = Object.freeze({
     import('../services/deck/deck-shape-options.json', { with: { type: 'json' } }).then(
       defaultExport,
     ),
+  '/src/services/design-system/design-system-registry.json': () =>
+    import('../services/design-system/design-system-registry.json', {
+      with: { type: 'json' },
+    }).then(defaultExport),
+  '/src/services/design-system/token-categories.json': () =>
+    import('../services/design-system/token-categories.json', { with: { type: 'json' } }).then(
+      defaultExport,
+    ),
   '/src/services/editor/editor-recommendations.json': () =>
     import('../services/editor/editor-recommendations.json', { with: { type: 'json' } }).then(
       defaultExport,

@@ -64,3 +64,32 @@ export type PickModelOnce = (
   subtitle: string,
   onPick: (value: unknown) => unknown,
 ) => Promise<unknown>;
+
+/** One project of the workspace index, as the main process lists it. */
+export interface WorkspaceProjectEntry {
+  id: string;
+  name: string;
+}
+
+/**
+ * The main process's project-file access that the MCP bridge hands its engines: the indexed
+ * projects, and text files at relative paths of an indexed project. Each raises for an unknown
+ * project or a refused path; reading a missing file is a result without `success`.
+ */
+export interface EngineWorkspaceProjects {
+  listWorkspaceProjects(): WorkspaceProjectEntry[];
+  readWorkspaceProjectTextFile(
+    projectId: string,
+    relativePath: string,
+  ): { success: boolean; content?: string; error?: string; filePath?: string };
+  writeWorkspaceProjectTextFile(
+    projectId: string,
+    relativePath: string,
+    content: string,
+  ): { success: boolean; filePath?: string };
+}
+
+/** The process-wide slot under which the MCP bridge publishes `EngineWorkspaceProjects`. */
+export const ENGINE_WORKSPACE_PROJECTS_SLOT: unique symbol = Symbol.for(
+  'zelk.engine.workspace-projects',
+);

@@ -92,20 +92,21 @@ describe('the shared design system sync', () => {
         },
       },
     });
-    expect(written).toEqual([
-      'ok:design-system/design-system.json',
-      'ok:design-system/DESIGN.md',
-      'bad:design-system/design-system.json',
+    expect(written).toHaveLength(11);
+    expect(written.slice(0, 2)).toEqual([
+      'ok:zelk-design-system/design-system.json',
+      'ok:zelk-design-system/DESIGN.md',
     ]);
+    expect(written[10]).toBe('bad:zelk-design-system/design-system.json');
     expect(result).toMatchObject({
       success: false,
       syncedProjectCount: 1,
-      fileCount: 2,
+      fileCount: 10,
       failures: [
         {
           projectId: 'bad',
           projectName: 'Broken',
-          file: 'design-system/design-system.json',
+          file: 'zelk-design-system/design-system.json',
           error: 'Disk full',
         },
       ],

@@ -20,18 +20,26 @@ import {
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 describe('design systems', () => {
-  it('creates the smallest design system of a project', () => {
+  it('creates the default design system of a project', () => {
     const system = createDefaultDesignSystem('Atlas');
     expect(system).toMatchObject({
       schema: 'zelk.design-system',
       name: 'Atlas',
       status: 'draft',
-      identity: { brandName: 'Atlas', tagline: '' },
+      identity: { brandName: 'Atlas', tagline: 'Clear, reusable product foundations.' },
       typography: { headingFont: 'Inter', monoFont: 'JetBrains Mono', baseSize: 16 },
       spacing: { unit: 4, container: 1180 },
-      colorTokens: [],
-      governance: {},
+      governance: { designMdPath: 'design.md', designSources: [] },
     });
+    expect(system.colorTokens).toHaveLength(9);
+    expect(system.components.map((component) => component.name)).toEqual([
+      'Button',
+      'Input',
+      'Card',
+      'Badge',
+      'Tabs',
+      'Alert',
+    ]);
     expect(system.createdAt).toBe(system.updatedAt);
     expect(defaultDesignSystem.name).toBe('Zelk Design System');
   });
@@ -39,9 +47,9 @@ describe('design systems', () => {
   it('completes a partial design system over the defaults', () => {
     const system = normalizeDesignSystem(
       {
-        identity: { brandName: ' Nova ', voice: 'calm' },
+        identity: { brandName: 'Nova', voice: 'calm' },
         typography: { bodyFont: 'Serif' },
-        colorTokens: [{ name: 'ink' }],
+        colorTokens: [{ id: 'ink', value: '#000' }],
         radii: 'round',
         updatedAt: '2024-01-01T00:00:00.000Z',
         custom: 1,
@@ -49,25 +57,23 @@ describe('design systems', () => {
       'Atlas',
     );
     expect(system).toMatchObject({
-      name: 'Nova',
+      name: 'Atlas',
       identity: { brandName: 'Nova', voice: 'calm', logoUrl: '' },
       typography: { headingFont: 'Inter', bodyFont: 'Serif' },
-      colorTokens: [{ name: 'ink' }],
-      radii: [],
+      colorTokens: [{ id: 'ink', label: 'ink', value: '#000', description: '' }],
       updatedAt: '2024-01-01T00:00:00.000Z',
       custom: 1,
       version: createDefaultDesignSystem().version,
     });
+    expect(system.radii.map((entry) => entry.id)).toEqual(['radius.sm', 'radius.md', 'radius.lg']);
   });
 
   it.each([
     [{ name: '  ' }, 'Atlas', 'Atlas'],
-    [{ name: ' Mine ' }, 'Atlas', 'Mine'],
+    [{ name: 'Mine' }, 'Atlas', 'Mine'],
     [null, '  ', 'Zelk Design System'],
   ])('names %j of project %j %j', (value, project, name) => {
-    const system = normalizeDesignSystem(value, project);
-    expect(system.name).toBe(name);
-    expect(system.identity.brandName).toBe(name);
+    expect(normalizeDesignSystem(value, project).name).toBe(name);
   });
 
   it('takes the shared design system from the first place that has one', () => {

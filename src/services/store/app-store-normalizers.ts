@@ -6,6 +6,12 @@
  */
 
 import { normalizeUndoRedoConfig } from './undo-redo-policy.js';
+import {
+  DEFAULT_DESIGN_SYSTEM_NAME,
+  createDefaultDesignSystem,
+  normalizeDesignSystem,
+  type DesignSystemDocument,
+} from '../../shared/design-system/document.js';
 import { copyPlainData, defineField, isRecord } from '../../shared/records.js';
 import { normalizeOllamaSettings } from '../llm/text-provider-runtime-config.js';
 import { resolveModelStoragePaths } from '../model-catalog/model-storage-config.js';
@@ -48,119 +54,29 @@ function clamp(value: number, min: number, max: number): number {
 // ---------------------------------------------------------------------------------------------
 // Design system
 
-export const DEFAULT_DESIGN_SYSTEM_NAME = 'Zelk Design System';
-export const DESIGN_SYSTEM_SCHEMA = 'zelk.design-system';
-export const DEFAULT_DESIGN_SYSTEM_VERSION = '1.0.0';
-
-const DESIGN_SYSTEM_LIST_FIELDS = [
-  'colorTokens',
-  'radii',
-  'shadows',
-  'components',
-  'assets',
-] as const;
-
-export type DesignSystemDocument = Record_ & {
-  schema: string;
-  version: unknown;
-  name: string;
-  identity: Record_;
-  typography: Record_;
-  spacing: Record_;
-};
-
-/** The smallest design system of a project. */
-export function createDefaultDesignSystem(
-  projectName: unknown = DEFAULT_DESIGN_SYSTEM_NAME,
-): DesignSystemDocument {
-  const name = firstText(projectName) || DEFAULT_DESIGN_SYSTEM_NAME;
-  const now = new Date().toISOString();
-  return {
-    schema: DESIGN_SYSTEM_SCHEMA,
-    version: DEFAULT_DESIGN_SYSTEM_VERSION,
-    name,
-    description: 'A reusable design system for this Zelk code workspace.',
-    status: 'draft',
-    owner: '',
-    createdAt: now,
-    updatedAt: now,
-    identity: {
-      brandName: name,
-      tagline: '',
-      voice: '',
-      logoUrl: '',
-      markUrl: '',
-      faviconUrl: '',
-      assetNotes: '',
-    },
-    colorTokens: [],
-    typography: {
-      headingFont: 'Inter',
-      bodyFont: 'Inter',
-      monoFont: 'JetBrains Mono',
-      baseSize: 16,
-      lineHeight: 1.5,
-    },
-    spacing: { unit: 4, scale: [0, 4, 8, 12, 16, 24, 32, 48, 64], container: 1180 },
-    radii: [],
-    shadows: [],
-    components: [],
-    assets: [],
-    governance: {},
-  };
-}
+export {
+  DEFAULT_DESIGN_SYSTEM_NAME,
+  DESIGN_SYSTEM_SCHEMA,
+  createDefaultDesignSystem,
+  normalizeDesignSystem,
+  type DesignSystemDocument,
+} from '../../shared/design-system/document.js';
 
 /** The design system the store creates when its module loads. */
 export const defaultDesignSystem: Readonly<DesignSystemDocument> = createDefaultDesignSystem();
 
-/** A complete design system from any value, over the defaults of the project name. */
-export function normalizeDesignSystem(
-  value: unknown,
-  projectName: unknown = DEFAULT_DESIGN_SYSTEM_NAME,
-): DesignSystemDocument {
-  const defaults = createDefaultDesignSystem(projectName);
-  const given = isRecord(value) ? value : {};
-  const identity = isRecord(given.identity) ? given.identity : {};
-  const name =
-    firstText(given.name, identity.brandName, projectName, defaults.name) || defaults.name;
-  const result: Record_ = {
-    ...defaults,
-    ...given,
-    schema: hasValue(given.schema) ? given.schema : defaults.schema,
-    version: hasValue(given.version) ? given.version : defaults.version,
-    updatedAt: hasValue(given.updatedAt) ? given.updatedAt : defaults.updatedAt,
-    name,
-    identity: {
-      ...defaults.identity,
-      ...identity,
-      brandName: firstText(identity.brandName) || name,
-    },
-    typography: { ...defaults.typography, ...(isRecord(given.typography) ? given.typography : {}) },
-    spacing: { ...defaults.spacing, ...(isRecord(given.spacing) ? given.spacing : {}) },
-  };
-  for (const field of DESIGN_SYSTEM_LIST_FIELDS) {
-    result[field] = Array.isArray(given[field]) ? given[field] : [];
-  }
-  return result as DesignSystemDocument;
-}
-
 /**
  * The store's shared design system: the given one, else the store's, else the code mode's,
- * else the module default, named after the code mode's project.
+ * else a new one. A system without a name takes its brand name, else the code mode's project.
  */
 export function normalizeSharedDesignSystem(state: unknown, given?: unknown): DesignSystemDocument {
   const store = isRecord(state) ? state : {};
   const codeMode = isRecord(store.codeMode) ? store.codeMode : {};
-  const source = [given, store.designSystem, codeMode.designSystem].find(isRecord);
-  // Without one, the module's default system goes under the code mode's project name.
-  const unnamedDefault = {
-    ...defaultDesignSystem,
-    name: '',
-    identity: { ...defaultDesignSystem.identity, brandName: '' },
-  };
+  const source = [given, store.designSystem, codeMode.designSystem].find(isRecord) ?? {};
+  const identity = isRecord(source.identity) ? source.identity : {};
   return normalizeDesignSystem(
-    source ?? unnamedDefault,
-    firstText(codeMode.projectName) || DEFAULT_DESIGN_SYSTEM_NAME,
+    source,
+    firstText(source.name, identity.brandName, codeMode.projectName) || DEFAULT_DESIGN_SYSTEM_NAME,
   );
 }
 

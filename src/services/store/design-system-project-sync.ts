@@ -1,15 +1,26 @@
 /**
- * The design-system file set of a project folder and its sync: the normalized design system as
- * JSON and a readable summary, written into each target project one file at a time through the
- * workspace service's project text-file write. A project stops at its first failing file.
+ * The sync of one design system into many projects: the ten-file set is built once and written
+ * into each target, one file at a time, through the workspace service's project text-file
+ * write. A target stops at its first failing file; the others are still written.
  */
 import { isRecord } from '../../shared/records.js';
-import { normalizeDesignSystem, type DesignSystemDocument } from './app-store-normalizers.js';
+import type { DesignSystemDocument } from '../../shared/design-system/document.js';
+import {
+  buildDesignSystemProjectFiles,
+  writeDesignSystemFileSet,
+  type DesignSystemSyncFailure,
+  type ProjectTarget,
+} from '../../shared/design-system/project-files.js';
 
-export const DESIGN_SYSTEM_FOLDER = 'design-system';
+export type { DesignSystemSyncFailure, ProjectTarget };
+export {
+  DESIGN_SYSTEM_PROJECT_DIR,
+  DESIGN_SYSTEM_PROJECT_FILES,
+  DESIGN_SYSTEM_SOURCE_FILE,
+  buildDesignSystemProjectFiles,
+} from '../../shared/design-system/project-files.js';
+
 export const WORKSPACE_PERSISTENCE_UNAVAILABLE = 'Workspace persistence is not available.';
-
-type Record_ = Record<string, unknown>;
 
 /** The part of the workspace service the sync uses. */
 export interface DesignSystemSyncWorkspace {
@@ -18,8 +29,8 @@ export interface DesignSystemSyncWorkspace {
     workspaceId: string | undefined,
     relativePath: string,
     content: string,
-  ): Promise<unknown>;
-  loadIndex?(): Promise<unknown>;
+  ): unknown;
+  loadIndex?(): unknown;
 }
 
 export interface DesignSystemSyncRequest {
@@ -28,13 +39,7 @@ export interface DesignSystemSyncRequest {
   projectIds?: readonly string[] | null;
   workspaceManager?: DesignSystemSyncWorkspace | null;
   includeIndex?: boolean;
-}
-
-export interface DesignSystemSyncFailure {
-  projectId: string;
-  projectName: string;
-  file: string;
-  error: string;
+  logger?: { warn(...args: unknown[]): void };
 }
 
 export interface DesignSystemSyncResult {
@@ -48,75 +53,48 @@ export interface DesignSystemSyncResult {
   skipped?: boolean;
 }
 
-function listText(items: unknown, describe: (item: Record_) => string): string[] {
-  return Array.isArray(items) ? items.filter(isRecord).map((item) => `- ${describe(item)}`) : [];
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
-/** The files written into every project for a normalized design system. */
-export function buildDesignSystemFileSet(
-  designSystem: DesignSystemDocument,
-): { path: string; content: string }[] {
-  const typography = designSystem.typography;
-  const lines = [
-    `# ${designSystem.name}`,
-    '',
-    typeof designSystem.description === 'string' ? designSystem.description : '',
-    '',
-    '## Typography',
-    '',
-    `- Headings: ${String(typography.headingFont ?? '')}`,
-    `- Body: ${String(typography.bodyFont ?? '')}`,
-    `- Code: ${String(typography.monoFont ?? '')}`,
-    '',
-    '## Colours',
-    '',
-    ...listText(
-      designSystem.colorTokens,
-      (token) => `${String(token.name ?? token.id ?? '')}: ${String(token.value ?? '')}`,
-    ),
-    '',
-  ];
-  return [
-    {
-      path: `${DESIGN_SYSTEM_FOLDER}/design-system.json`,
-      content: `${JSON.stringify(designSystem, null, 2)}\n`,
-    },
-    { path: `${DESIGN_SYSTEM_FOLDER}/DESIGN.md`, content: `${lines.join('\n')}\n` },
-  ];
-}
-
-function failureText(reply: unknown): string | null {
-  if (isRecord(reply) && reply.success === true) return null;
-  return isRecord(reply) && typeof reply.error === 'string' && reply.error !== ''
-    ? reply.error
-    : 'The file could not be written.';
-}
-
-async function targetProjects(
-  request: DesignSystemSyncRequest,
-  workspace: DesignSystemSyncWorkspace,
-): Promise<{ id: string; name: string }[]> {
+/** The given projects, then the workspace index's, each id once at its first position. */
+export async function collectProjectTargets(
+  request: Omit<DesignSystemSyncRequest, 'designSystem'>,
+): Promise<ProjectTarget[]> {
   const targets = new Map<string, string>();
   for (const project of Array.isArray(request.projects) ? request.projects : []) {
-    if (isRecord(project) && typeof project.id === 'string' && project.id !== '') {
-      targets.set(project.id, typeof project.name === 'string' ? project.name : project.id);
+    if (!isRecord(project) || typeof project.id !== 'string' || project.id === '') continue;
+    if (targets.has(project.id)) continue;
+    targets.set(
+      project.id,
+      typeof project.name === 'string' && project.name !== '' ? project.name : project.id,
+    );
+  }
+  const workspace = request.workspaceManager;
+  if (request.includeIndex !== false && workspace && typeof workspace.loadIndex === 'function') {
+    try {
+      const index = await workspace.loadIndex();
+      const projects = isRecord(index) && isRecord(index.projects) ? index.projects : {};
+      for (const [id, entry] of Object.entries(projects)) {
+        if (targets.has(id)) continue;
+        const name = isRecord(entry) && typeof entry.name === 'string' ? entry.name : '';
+        targets.set(id, name !== '' ? name : id);
+      }
+    } catch (error) {
+      (request.logger ?? console).warn(
+        '[DesignSystemSync] Could not load workspace index:',
+        errorMessage(error),
+      );
     }
   }
-  if (request.includeIndex === true && typeof workspace.loadIndex === 'function') {
-    const index = await workspace.loadIndex();
-    const projects = isRecord(index) && isRecord(index.projects) ? index.projects : {};
-    for (const [id, entry] of Object.entries(projects)) {
-      if (targets.has(id)) continue;
-      targets.set(id, isRecord(entry) && typeof entry.name === 'string' ? entry.name : id);
-    }
-  }
-  const wanted = Array.isArray(request.projectIds) ? new Set(request.projectIds) : null;
-  return [...targets]
-    .filter(([id]) => wanted === null || wanted.has(id))
-    .map(([id, name]) => ({ id, name }));
+  const all = [...targets].map(([id, name]) => ({ id, name }));
+  const wanted = Array.isArray(request.projectIds)
+    ? request.projectIds.filter((id) => typeof id === 'string' && id !== '')
+    : [];
+  return wanted.length > 0 ? all.filter((target) => wanted.includes(target.id)) : all;
 }
 
-/** Writes the design-system file set into every target project. */
+/** Writes the design system's file set into every target project. */
 export async function syncDesignSystemToZelkProjects(
   request: DesignSystemSyncRequest,
 ): Promise<DesignSystemSyncResult> {
@@ -129,38 +107,21 @@ export async function syncDesignSystemToZelkProjects(
       failures: [],
     };
   }
-  const designSystem = normalizeDesignSystem(request.designSystem);
-  const files = buildDesignSystemFileSet(designSystem);
-  const synced: { projectId: string; projectName: string; fileCount: number }[] = [];
-  const failures: DesignSystemSyncFailure[] = [];
-  let fileCount = 0;
-  for (const project of await targetProjects(request, workspace)) {
-    let failed = false;
-    for (const file of files) {
-      let error: string | null;
-      try {
-        error = failureText(
-          await workspace.writeTextFile(project.id, undefined, file.path, file.content),
-        );
-      } catch (thrown) {
-        error = thrown instanceof Error ? thrown.message : String(thrown);
-      }
-      if (error !== null) {
-        failures.push({ projectId: project.id, projectName: project.name, file: file.path, error });
-        failed = true;
-        break;
-      }
-      fileCount += 1;
-    }
-    if (!failed)
-      synced.push({ projectId: project.id, projectName: project.name, fileCount: files.length });
-  }
-  return {
-    success: failures.length === 0,
-    designSystem,
-    syncedProjectCount: synced.length,
-    fileCount,
-    synced,
-    failures,
-  };
+  const fileSet = buildDesignSystemProjectFiles(request.designSystem);
+  return writeDesignSystemFileSet(
+    fileSet,
+    await collectProjectTargets(request),
+    async (target, file) => {
+      const reply = await workspace.writeTextFile!(
+        target.id,
+        undefined,
+        file.relativePath,
+        file.content,
+      );
+      if (isRecord(reply) && reply.success === true) return null;
+      return isRecord(reply) && typeof reply.error === 'string' && reply.error !== ''
+        ? reply.error
+        : `Could not write ${file.relativePath}`;
+    },
+  );
 }

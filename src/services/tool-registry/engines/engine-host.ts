@@ -10,6 +10,10 @@
  * holds only defaults. An engine made with options uses those over the configured host.
  */
 import { isRecord } from '../../../shared/records.js';
+import {
+  ENGINE_WORKSPACE_PROJECTS_SLOT,
+  type EngineWorkspaceProjects,
+} from '../../../shared/tool-engine.js';
 import { desktopBridgeNamespace } from '../../llm/desktop-bridge.js';
 import { createMemoryAppStore, type EngineAppStore } from './engine-store.js';
 
@@ -73,6 +77,8 @@ export interface EngineHost {
   whisperBaseUrl: string;
   logger: EngineLogger;
   now(): Date;
+  /** The main process's project files, which the MCP bridge publishes; null in the page. */
+  getWorkspaceProjects(): EngineWorkspaceProjects | null;
 }
 
 export type EngineHostOptions = Partial<EngineHost>;
@@ -113,6 +119,12 @@ const defaults: EngineHost = {
   whisperBaseUrl: DEFAULT_WHISPER_BASE_URL,
   logger: console,
   now: () => new Date(),
+  getWorkspaceProjects() {
+    const published = (globalThis as Record<symbol, unknown>)[ENGINE_WORKSPACE_PROJECTS_SLOT];
+    return isRecord(published) && typeof published.listWorkspaceProjects === 'function'
+      ? (published as unknown as EngineWorkspaceProjects)
+      : null;
+  },
 };
 
 /** The page wiring: the store, audit log or other members every engine uses from now on. */

@@ -8,6 +8,9 @@ import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildMcpEngineBundles } from '../../../../build/mcp-engine-bundles.mjs';
 import { initBridge, stopBridge } from '../../../../main/mcp/mcp-bridge-server.js';
+import { createSharedRootVault } from '../../../../main/test-fixtures/shared-root-vault.js';
+import { useWorkspaceTestShell } from '../../../../main/test-fixtures/workspace-test-shell.js';
+import { loadIndex, saveIndex } from '../../../../main/workspace/workspace-manager.js';
 import { loopbackClient } from '../../../../test-support/loopback-http-client.js';
 import { useTempDir } from '../../../../test-support/temp-dir.js';
 
@@ -62,6 +65,7 @@ describe('the engines on the MCP bridge', () => {
         'SystemEngine',
         'RAGEngine',
         'SourceScanner',
+        'DesignSystemEngine',
       ]),
     );
   });
@@ -128,5 +132,26 @@ describe('the engines on the MCP bridge', () => {
     expect(timeline.body.result).toMatchObject({ success: true, events: [], count: 0 });
     const finance = await call('FinanceEngine', 'remove', { ticker: 'btc' });
     expect(finance.body).toMatchObject({ success: false, error: 'BTC is not in your portfolio' });
+  });
+
+  describe('with indexed projects', () => {
+    useWorkspaceTestShell(() => ({ vault: createSharedRootVault().vault }));
+
+    it('lists the projects of the workspace index through the design-system engine', async () => {
+      const index = loadIndex();
+      index.projects.p1 = { name: 'One' };
+      saveIndex(index);
+      const listed = await call('DesignSystemEngine', 'listProjects');
+      expect(listed.body.result).toMatchObject({
+        success: true,
+        count: 1,
+        projects: [{ projectId: 'p1', projectName: 'One', hasDesignSystem: false }],
+      });
+      const unknown = await call('DesignSystemEngine', 'bogus');
+      expect(unknown.body).toMatchObject({
+        success: false,
+        error: 'Unknown design system action: bogus',
+      });
+    });
   });
 });

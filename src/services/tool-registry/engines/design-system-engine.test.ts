@@ -1,0 +1,255 @@
+/**
+ * The design-system engine over the real workspace manager: indexed project folders on disk,
+ * the manager's project-file access published as the MCP bridge publishes it, files read back.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { builtinTools } from '../../../../main/mcp/mcp-builtin-tools.js';
+import { publishEngineWorkspaceProjects } from '../../../../main/mcp/mcp-engine-bundle.js';
+import { serverConfigs } from '../../../../main/mcp/mcp-server-registry.js';
+import { createSharedRootVault } from '../../../../main/test-fixtures/shared-root-vault.js';
+import { useWorkspaceTestShell } from '../../../../main/test-fixtures/workspace-test-shell.js';
+import type { DataVault } from '../../../../main/vault/data-vault.js';
+import { getBasePath, loadIndex, saveIndex } from '../../../../main/workspace/workspace-manager.js';
+import {
+  DESIGN_SYSTEM_PROJECT_DIR,
+  DESIGN_SYSTEM_SOURCE_PATH,
+} from '../../../shared/design-system/project-files.js';
+import { ENGINE_WORKSPACE_PROJECTS_SLOT } from '../../../shared/tool-engine.js';
+import { createDesignSystemEngine } from './design-system-engine.js';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- results are read field by field
+type Result = Record<string, any>;
+
+let vault: DataVault;
+beforeAll(() => {
+  ({ vault } = createSharedRootVault());
+});
+useWorkspaceTestShell(() => ({ vault }));
+
+const engine = createDesignSystemEngine({ now: () => new Date('2026-01-02T03:04:05.000Z') });
+const run = async (args: Record<string, unknown>, projectId?: string) =>
+  (await engine.execute(args, projectId)) as Result;
+
+const folder = (id: string) => path.join(getBasePath(), id);
+const designFolder = (id: string) => path.join(folder(id), DESIGN_SYSTEM_PROJECT_DIR);
+const source = (id: string) =>
+  JSON.parse(fs.readFileSync(path.join(folder(id), DESIGN_SYSTEM_SOURCE_PATH), 'utf8'));
+const snapshot = (id: string) =>
+  fs.existsSync(designFolder(id))
+    ? Object.fromEntries(
+        fs
+          .readdirSync(designFolder(id))
+          .map((name) => [name, fs.readFileSync(path.join(designFolder(id), name), 'utf8')]),
+      )
+    : {};
+
+function indexProjects(...ids: string[]): void {
+  const index = loadIndex();
+  for (const id of ids) {
+    fs.mkdirSync(folder(id), { recursive: true });
+    index.projects[id] = { name: `Project ${id}`, diskPath: folder(id) };
+  }
+  saveIndex(index);
+}
+
+beforeEach(() => publishEngineWorkspaceProjects());
+afterEach(() => {
+  delete (globalThis as Record<symbol, unknown>)[ENGINE_WORKSPACE_PROJECTS_SLOT];
+});
+
+describe('the design-system engine', () => {
+  it('answers an unknown or missing action with the action list', async () => {
+    for (const [args, error] of [
+      [{ action: 'bogus' }, 'Unknown design system action: bogus'],
+      [{}, 'Unknown design system action: none'],
+    ] as const) {
+      const result = await run(args);
+      expect(result).toMatchObject({ success: false, error });
+      expect(result.availableActions).toHaveLength(8);
+    }
+  });
+
+  it('knows the action of every tool its server offers', async () => {
+    const tools = builtinTools.filter((tool) => tool.serverName === 'zelk-design-system');
+    expect(tools.map((tool) => tool.name)).toEqual(serverConfigs['zelk-design-system']?.tools);
+    for (const tool of tools) {
+      const result = await run({ action: tool.metadata.action });
+      expect(String(result.error ?? '')).not.toMatch(/^Unknown design system action/);
+    }
+  });
+
+  it('reads a project without a source file as the default named after it', async () => {
+    indexProjects('p');
+    expect(await run({ _tool: 'design_system_get' }, 'default-project')).toMatchObject({
+      success: true,
+      count: 1,
+      designSystem: { name: 'Project p' },
+    });
+    expect((await run({ action: 'listProjects' })).projects).toEqual([
+      {
+        projectId: 'p',
+        projectName: 'Project p',
+        hasDesignSystem: false,
+        completeness: null,
+        version: null,
+        updatedAt: null,
+      },
+    ]);
+  });
+
+  it('writes an update into the selected projects only, the others untouched', async () => {
+    indexProjects('p', 'q', 'r');
+    expect(await run({ action: 'syncProjects' })).toMatchObject({
+      success: true,
+      syncedProjectCount: 3,
+    });
+    const before = { q: snapshot('q'), r: snapshot('r') };
+
+    const result = await run({
+      action: 'update',
+      projectId: 'p',
+      patch: { identity: { tagline: 'T' } },
+    });
+    expect(result).toMatchObject({ success: true, sync: { syncedProjectCount: 1 } });
+    expect(source('p').identity).toMatchObject({ tagline: 'T', brandName: expect.any(String) });
+    expect(source('p').updatedAt).toBe('2026-01-02T03:04:05.000Z');
+    expect({ q: snapshot('q'), r: snapshot('r') }).toEqual(before);
+    expect(Object.keys(snapshot('p'))).toHaveLength(10);
+
+    const all = await run({ action: 'update', projectId: 'p', syncAllProjects: true, patch: {} });
+    expect(all.sync.synced.map((entry: Result) => entry.projectId)).toEqual(['p', 'q', 'r']);
+  });
+
+  it('takes project ids from one comma-separated text, the first as source', async () => {
+    indexProjects('a', 'b', 'c', 'd');
+    const result = await run({
+      action: 'update',
+      projectIds: ' a, ,b , c',
+      patch: { name: 'Shared' },
+    });
+    expect(result.message).toBe('Design system updated and synced to 3 project(s).');
+    expect(result.sync.synced.map((entry: Result) => entry.projectId)).toEqual(['a', 'b', 'c']);
+    expect(['a', 'b', 'c'].map((id) => source(id).name)).toEqual(['Shared', 'Shared', 'Shared']);
+    expect(snapshot('d')).toEqual({});
+  });
+
+  it.each([
+    [
+      { identity: { tagline: 'Only this' } },
+      false,
+      (ds: Result) => ds.identity.voice === 'Dry' && ds.identity.tagline === 'Only this',
+    ],
+    [
+      { colorTokens: [{ id: 'brand.primary', label: 'P', value: '#112233', description: '' }] },
+      false,
+      (ds: Result) => ds.colorTokens.every((entry: Result) => entry.id !== 'brand.secondary'),
+    ],
+    [{ name: 'Fresh' }, true, (ds: Result) => ds.name === 'Fresh' && ds.colorTokens.length > 0],
+  ])('merges the patch %j (replace %s)', async (patch, replace, check) => {
+    indexProjects('p');
+    await run({ action: 'update', patch: { identity: { voice: 'Dry' } } });
+    const result = await run({ action: 'update', patch, replace });
+    expect(result.success).toBe(true);
+    expect(check(result.designSystem)).toBe(true);
+    expect(source('p')).toEqual(result.designSystem);
+  });
+
+  it('refuses a patch that is not a record and merges no prototype keys', async () => {
+    indexProjects('p');
+    expect(await run({ action: 'update', patch: [1, 2] })).toEqual({
+      success: false,
+      error: 'Provide a design system patch object.',
+    });
+    const hostile = JSON.parse('{"__proto__":{"polluted":true},"identity":{"__proto__":{"x":1}}}');
+    expect((await run({ action: 'update', patch: hostile })).success).toBe(true);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(Object.getPrototypeOf(source('p').identity)).toBe(Object.prototype);
+  });
+
+  it('fails on a broken source file, which the list reports', async () => {
+    indexProjects('p');
+    fs.mkdirSync(designFolder('p'), { recursive: true });
+    fs.writeFileSync(path.join(folder('p'), DESIGN_SYSTEM_SOURCE_PATH), '{ broken');
+    await expect(run({ action: 'get', projectId: 'p' })).rejects.toThrow(
+      /^Could not parse zelk-design-system\/design-system\.json for project "p": /,
+    );
+    const [summary] = (await run({ action: 'listProjects' })).projects;
+    expect(summary).toMatchObject({ hasDesignSystem: false, error: expect.any(String) });
+  });
+
+  it('records a failure for a requested project the index lacks and writes the others', async () => {
+    indexProjects('p');
+    const result = await run({
+      action: 'syncProjects',
+      projectIds: ['p', 'ghost'],
+      designSystem: { name: 'Given' },
+    });
+    expect(result).toMatchObject({ success: false, syncedProjectCount: 1, fileCount: 10 });
+    expect(result.failures).toEqual([
+      {
+        projectId: 'ghost',
+        projectName: 'ghost',
+        file: 'zelk-design-system/design-system.json',
+        error: 'Project "ghost" was not found in the Zelk workspace index',
+      },
+    ]);
+    expect(source('p').name).toBe('Given');
+  });
+
+  it('renders the file set without writing, with contents on request', async () => {
+    indexProjects('p');
+    const plain = await run({ action: 'generateArtifacts' });
+    expect(plain.files).toHaveLength(10);
+    expect(plain.files[0]).toEqual({
+      kind: 'source',
+      name: 'design-system.json',
+      relativePath: 'zelk-design-system/design-system.json',
+    });
+    expect(
+      (await run({ action: 'generateArtifacts', includeContent: true })).files[2].content,
+    ).toMatch(/^\/\* Generated by Zelk Design System Mode \*\//);
+    expect(snapshot('p')).toEqual({});
+    expect(
+      (await run({ action: 'generateArtifacts', writeToProject: true })).sync.synced,
+    ).toHaveLength(1);
+    expect(Object.keys(snapshot('p'))).toHaveLength(10);
+  });
+
+  it('derives from a reference without projects and writes nothing', async () => {
+    const result = await run({ action: 'deriveFromReference', href: 'https://example.com' });
+    expect(result).toMatchObject({
+      success: true,
+      message: 'Design system derived from reference.',
+      projectId: null,
+      projectName: 'Zelk Project',
+      sync: null,
+      source: { type: 'url' },
+    });
+    expect(await run({ action: 'fromReference', url: 'ftp://x' })).toEqual({
+      success: false,
+      error: 'Use an http or https URL for design-system derivation.',
+    });
+  });
+
+  it('derives into the selected project and reads it back', async () => {
+    indexProjects('p', 'q');
+    const result = await run({
+      action: 'fromReference',
+      url: 'https://acme.example',
+      projectId: 'q',
+    });
+    expect(result.message).toBe('Design system derived from reference and synced to 1 project(s).');
+    expect(source('q').governance.designSources).toHaveLength(1);
+    expect(snapshot('p')).toEqual({});
+  });
+
+  it('plans design work for the open-code intent by default', async () => {
+    indexProjects('p');
+    const { plan, projectName } = await run({ action: 'platformPlan', prompt: 'A landing page' });
+    expect(projectName).toBe('Project p');
+    expect(plan.artifactManifest.surface).toBe('website');
+    expect((await run({ action: 'validate' })).requirements).toEqual([]);
+  });
+});
