@@ -99,7 +99,6 @@ const NOT_BUILT_FAMILIES: readonly (readonly [family: string, subsystem: number]
   ['magpie-tts:', 24],
   ['voice:', 24],
   ['whisper-local:', 24],
-  ['spatial3d:', 25],
   ['sam2:', 27],
   ['editor-render:', 28],
   ['editor-workflow:', 28],

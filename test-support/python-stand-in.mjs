@@ -14,12 +14,35 @@
 //       -m pip install --require-hashes -r <file>  succeeds, unless <state-folder>/pip-fails
 //                                                  exists, and marks the modules installed
 //     Anything else fails with exit status 2.
+//
+//   node python-stand-in.mjs spatial <state-folder> <python arguments...>
+//     The Spatial Pack interpreter and the programs it runs. Every call appends
+//     {argv, stdin, env} as one JSON line to <state-folder>/calls.log:
+//       -c <probe>                   the readiness line; the modules named (comma-separated) in
+//                                    <state-folder>/missing are reported missing, or the text of
+//                                    <state-folder>/probe.json is printed
+//       -m venv <folder>             writes <folder>/pyvenv.cfg and <folder>/bin/python, a wrapper
+//                                    that runs this stand-in on the same state folder
+//       -I -m pip install ...        fails when <state-folder>/pip-fails exists or a -r file has a
+//                                    line without --hash=sha256:; an --ignore-installed run
+//                                    removes <state-folder>/missing
+//       <engine script>              writes <output_dir>/scene.ply and answers {"success": true,
+//                                    "outputPath"} as its last line; <state-folder>/engine-output
+//                                    names another reported path
+//       -m backends.zelk_gsplat_trainer --probe
+//                                    the optimized trainer's probe, answered only when run from
+//                                    the engine script's folder
+//       <.../character_5view_run.py> answers a split reply with <state-folder>/views (default 5)
+//                                    images
+//       <codec or converter> --input <src> --output <out>
+//                                    writes the bytes of <state-folder>/converter-output
 import {
   appendFileSync,
   chmodSync,
   existsSync,
   mkdirSync,
   readFileSync,
+  rmSync,
   writeFileSync,
 } from 'node:fs';
 import path from 'node:path';
@@ -70,7 +93,100 @@ function sources(state, args) {
   return 2;
 }
 
-if (mode === 'sources') {
+function writeWrapper(bin, state) {
+  mkdirSync(bin, { recursive: true });
+  const wrapper = path.join(bin, 'python');
+  writeFileSync(
+    wrapper,
+    `#!/bin/sh\nexec env -u NODE_OPTIONS "${process.execPath}" "${fileURLToPath(import.meta.url)}" spatial "${state}" "$@"\n`,
+  );
+  chmodSync(wrapper, 0o755);
+  return wrapper;
+}
+
+function spatial(state, args) {
+  const stdin = args[0] === '-c' || args.includes('-m') ? '' : readFileSync(0, 'utf8');
+  appendFileSync(
+    path.join(state, 'calls.log'),
+    `${JSON.stringify({ argv: args, stdin, env: process.env })}\n`,
+  );
+  const out = (record) => process.stdout.write(`${JSON.stringify(record)}\n`);
+  const missingFile = path.join(state, 'missing');
+  if (args[0] === '-c' && existsSync(path.join(state, 'probe.json'))) {
+    process.stdout.write(readFileSync(path.join(state, 'probe.json'), 'utf8'));
+    return 0;
+  }
+  if (args[0] === '-c') {
+    const missing = existsSync(missingFile)
+      ? readFileSync(missingFile, 'utf8').trim().split(',').filter(Boolean)
+      : [];
+    out({
+      ok: missing.length === 0,
+      missing,
+      torch_cuda: false,
+      details: 'torch 2.5.0, cuda=False',
+      gpu_compat: true,
+    });
+    return 0;
+  }
+  if (args[0] === '-m' && args[1] === 'venv' && args.length === 3) {
+    writeWrapper(path.join(args[2], 'bin'), state);
+    writeFileSync(path.join(args[2], 'pyvenv.cfg'), 'home = /usr/bin\n');
+    return 0;
+  }
+  if (args.slice(0, 4).join(' ') === '-I -m pip install') {
+    const file = args.includes('-r') ? args[args.indexOf('-r') + 1] : null;
+    const unhashed =
+      file !== null &&
+      readFileSync(file, 'utf8')
+        .split('\n')
+        .some((line) => line.trim() !== '' && !line.includes('--hash=sha256:'));
+    if (existsSync(path.join(state, 'pip-fails')) || unhashed) {
+      process.stderr.write('ERROR: Could not install packages\nline two\nhash mismatch\n');
+      return 1;
+    }
+    if (args.includes('--ignore-installed')) rmSync(missingFile, { force: true });
+    return 0;
+  }
+  if (args.join(' ') === '-m backends.zelk_gsplat_trainer --probe') {
+    if (!existsSync(path.join(process.cwd(), 'spatial3d_engine.py'))) return 3;
+    out({ ready: true, backend: 'gsplat' });
+    return 0;
+  }
+  if (args[0]?.endsWith('character_5view_run.py')) {
+    const views = existsSync(path.join(state, 'views'))
+      ? Number(readFileSync(path.join(state, 'views'), 'utf8'))
+      : 5;
+    const request = JSON.parse(stdin);
+    out({
+      success: true,
+      outputRoot: request.outputRoot,
+      imagePaths: Array.from({ length: views }, (_, i) => `/v/${i}.png`),
+    });
+    return 0;
+  }
+  if (args.includes('--input') && args.includes('--output')) {
+    writeFileSync(
+      args[args.indexOf('--output') + 1],
+      readFileSync(path.join(state, 'converter-output')),
+    );
+    return 0;
+  }
+  // The engine: writes a scene into the output folder, or reports <state>/engine-output.
+  const job = JSON.parse(stdin.split('\n')[0] || '{}');
+  const reported = path.join(state, 'engine-output');
+  let outputPath = existsSync(reported) ? readFileSync(reported, 'utf8') : null;
+  if (outputPath === null && typeof job.output_dir === 'string') {
+    outputPath = path.join(job.output_dir, 'scene.ply');
+    writeFileSync(outputPath, 'ply\n');
+  }
+  out({ success: true, outputPath });
+  return 0;
+}
+
+if (mode === 'spatial') {
+  process.exitCode = spatial(target, rest);
+} else if (mode === 'sources') {
   process.exitCode = sources(target, rest);
 } else {
   appendFileSync(target, `${mode} ${process.pid}\n`);

@@ -201,3 +201,21 @@ describe('what real child processes see', () => {
     expect(afterAllowed.HF_HUB_OFFLINE).toBe('0');
   });
 });
+
+describe('secrets kept from runtime children', () => {
+  it.each([
+    ['HF_TOKEN', true],
+    ['OPENAI_API_KEY', true],
+    [' MY_SERVICE_PASSWORD ', true],
+    ['GITLAB_PRIVATE_TOKEN', true],
+    ['AWS_SECRET_ACCESS_KEY', true],
+    ['HF_HUB_DISABLE_TELEMETRY', false],
+    ['PATH', false],
+    ['HF_HOME', false],
+    ['KEYBOARD_LAYOUT', false],
+    ['   ', false],
+  ])('%s stripped: %s', async (key, stripped) => {
+    const { shouldStripSensitiveChildEnvKey } = await import('./native-child-network-env.js');
+    expect(shouldStripSensitiveChildEnvKey(key)).toBe(stripped);
+  });
+});

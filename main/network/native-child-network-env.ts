@@ -135,3 +135,60 @@ export function createAuthorizedChildEnvironment(
 export function getNativeChildNetworkBaseline(): NativeChildNetworkBaseline {
   return { ...BASELINE };
 }
+
+/** Variables a child needs although their names look like secrets. */
+export const CHILD_ENV_SECRET_KEY_EXCEPTIONS: ReadonlySet<string> = new Set([
+  'HF_HUB_DISABLE_TELEMETRY',
+  'HF_HUB_OFFLINE',
+  'TOKENIZERS_PARALLELISM',
+  'PYTORCH_CUDA_ALLOC_CONF',
+  'CUDA_VISIBLE_DEVICES',
+  'KMP_DUPLICATE_LIB_OK',
+]);
+
+/** Credentials stripped by name, whatever the patterns say. */
+export const CHILD_ENV_EXPLICIT_SECRET_KEYS: ReadonlySet<string> = new Set([
+  'HF_TOKEN',
+  'HUGGING_FACE_HUB_TOKEN',
+  'HUGGINGFACE_TOKEN',
+  'OPENAI_API_KEY',
+  'ANTHROPIC_API_KEY',
+  'GOOGLE_API_KEY',
+  'GEMINI_API_KEY',
+  'REPLICATE_API_TOKEN',
+  'GITHUB_TOKEN',
+  'GH_TOKEN',
+  'AWS_ACCESS_KEY_ID',
+  'AWS_SECRET_ACCESS_KEY',
+  'AWS_SESSION_TOKEN',
+  'AZURE_OPENAI_API_KEY',
+  'NPM_TOKEN',
+  'PIP_INDEX_URL',
+  'PIP_EXTRA_INDEX_URL',
+  'SSH_AUTH_SOCK',
+]);
+
+/** Names that hold credentials: keys, tokens, secrets, passwords, cookies, sessions. */
+export const CHILD_ENV_SECRET_NAME_PATTERNS: readonly RegExp[] = Object.freeze([
+  /(^|_)API_?KEY($|_)/i,
+  /(^|_)(ACCESS|PRIVATE|SECRET)_?KEY($|_)/i,
+  /TOKEN/i,
+  /SECRET/i,
+  /PASSWORD|PASSWD|(^|_)PWD$/i,
+  /CREDENTIAL/i,
+  /COOKIE/i,
+  /(^|_)SESSION($|_)/i,
+  /(^|_)AUTH($|_)/i,
+]);
+
+/**
+ * Whether a variable must not reach a Python runtime child: the trimmed name is an explicit
+ * credential or looks like one, unless it is a variable the runtimes need.
+ */
+export function shouldStripSensitiveChildEnvKey(key: string): boolean {
+  const name = typeof key === 'string' ? key.trim() : '';
+  if (name === '') return false;
+  if (CHILD_ENV_SECRET_KEY_EXCEPTIONS.has(name)) return false;
+  if (CHILD_ENV_EXPLICIT_SECRET_KEYS.has(name)) return true;
+  return CHILD_ENV_SECRET_NAME_PATTERNS.some((pattern) => pattern.test(name));
+}

@@ -66,6 +66,7 @@ import { installWebContentsHardening } from '../security/navigation-policy.js';
 import { outboundOperationRegistry } from '../network/outbound-operation-registry.js';
 import { registerModelInstallChannels } from '../model-install/model-install-channels.js';
 import { resolveServiceScriptsDir } from '../model-install/service-runtime-paths.js';
+import { Spatial3DBridge } from '../spatial/spatial3d-bridge.js';
 import { createInferenceServer } from '../image-generation/inference-channels.js';
 import { inspectLocalLora } from '../image-generation/local-lora-metadata.js';
 import { StudioLoraLibraryBridge } from '../image-generation/studio-lora-library-bridge.js';
@@ -722,6 +723,32 @@ export async function registerShellCoreChannels(
             logger: logToFile,
           });
           shell.gpuRuntime.registerIpcHandlers();
+        },
+      },
+      {
+        name: 'spatial 3D',
+        register: () => {
+          const spatial = new Spatial3DBridge({
+            userDataPath,
+            credentials: platform.credentials,
+            dialog: platform.dialog,
+            windows: platform.windows,
+            da3ConsentOwnerWebContents: () => shell.mainWindow?.webContents ?? null,
+            authorizeNetworkSetup: (request) => outbound.authorizeBridgeNetworkSetup(request),
+            broadcast: (channel, payload) => {
+              for (const window of platform.windows.getAll()) {
+                if (!window.isDestroyed() && !window.webContents.isDestroyed())
+                  window.webContents.send(channel, payload);
+              }
+            },
+            log: logToFile,
+          });
+          spatial.setMediaAccessController(media);
+          spatial.init(null, scriptsDir, platform.ipcMain);
+          // The system interpreter is needed only when the Spatial Pack is first set up.
+          void resolvePythonExecutableAsync()
+            .then((interpreter) => spatial.setSystemPython(interpreter))
+            .catch(() => undefined);
         },
       },
       {

@@ -14,6 +14,7 @@ import { LibraryEngine } from '../tool-registry/engines/library-engine.js';
 import { NotebookEngine } from '../tool-registry/engines/notebook-engine.js';
 import { ScratchpadEngine } from '../tool-registry/engines/scratchpad-engine.js';
 import { StudioGenerationEngine as StudioImageEngine } from '../tool-registry/engines/studio-generation-engine.js';
+import { SpatialEngine } from '../tool-registry/engines/spatial-engine.js';
 import { SystemEngine } from '../tool-registry/engines/system-engine.js';
 import { TaskEngine } from '../tool-registry/engines/task-engine.js';
 import { TimelineEngine } from '../tool-registry/engines/timeline-engine.js';
@@ -131,6 +132,7 @@ export const BUILT_IN_ENGINES: Readonly<Record<string, ToolEngine>> = Object.fre
   manage_audio: SystemEngine,
   manageSystem: SystemEngine,
   manageStudio: StudioImageEngine,
+  manageSpatial: SpatialEngine,
 });
 
 const DEFAULT_SERVICES: ToolServices = {

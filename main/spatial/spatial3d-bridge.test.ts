@@ -1,0 +1,883 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installDesktopPlatform } from '../../platform/desktop/current.js';
+import type { IpcMainInvokeEvent, WebContents } from '../../platform/desktop/port.js';
+import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
+import { writeGaussianPly, zelkgsBytes } from '../../test-support/gaussian-scene-fixtures.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
+import { createDa3LicenseConsentStore, type CredentialProtector } from './da3-license-consent.js';
+import { createMediaAccessController } from '../security/media-access-controller.js';
+import {
+  ensureSpatialOutputDirectory,
+  resolveSafeSpatialTempDir,
+  Spatial3DBridge,
+  validateSpatialOutputPath,
+} from './spatial3d-bridge.js';
+
+const STAND_IN = fileURLToPath(new URL('../../test-support/python-stand-in.mjs', import.meta.url));
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d605bb0000000049454e44ae426082',
+  'hex',
+);
+const protector: CredentialProtector = {
+  isAvailable: () => true,
+  protect: (text) => Buffer.from(text).reverse(),
+  unprotect: (sealed) => Buffer.from(sealed).reverse().toString(),
+};
+
+describe('spatial bridge', () => {
+  const temp = useTempDir();
+  const saved = { ...process.env };
+  let shell: TestShell;
+  beforeEach(() => {
+    shell = createTestShell({ root: temp.join(`shell-${Math.random().toString(36).slice(2)}`) });
+    installDesktopPlatform(shell);
+  });
+  afterEach(async () => {
+    process.env = { ...saved };
+    installDesktopPlatform(null);
+    await shell.control.dispose();
+  });
+
+  function setup({
+    venv: withVenv = true,
+    authorizeNetworkSetup = (_request: unknown): unknown => true,
+  } = {}) {
+    const root = temp.join(`case-${Math.random().toString(36).slice(2)}`);
+    const userData = path.join(root, 'profile');
+    const scripts = path.join(root, 'scripts');
+    const state = path.join(root, 'state');
+    for (const folder of [userData, path.join(scripts, 'spatial', 'preprocess'), state])
+      fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+    fs.writeFileSync(path.join(scripts, 'spatial', 'spatial3d_engine.py'), '');
+    fs.writeFileSync(path.join(scripts, 'spatial', 'preprocess', 'character_5view_run.py'), '');
+    const hash = (n: number) => `--hash=sha256:${String(n).repeat(64).slice(0, 64)}`;
+    fs.writeFileSync(
+      path.join(scripts, 'spatial', 'spatial3d_requirements.txt'),
+      'numpy\nplyfile>=1\n',
+    );
+    fs.writeFileSync(
+      path.join(scripts, 'spatial', 'spatial3d_constraints.txt'),
+      [
+        `torch==2.7.0 ${hash(1)} ${hash(2)}`,
+        `torchvision==0.22.0 ${hash(3)}`,
+        `numpy==2.1.0 ${hash(4)}`,
+        `plyfile==1.1 \\\n    ${hash(5)}`,
+        `opencv-python==4.10.0.84 ${hash(6)}`,
+        `pillow==11.0.0 ${hash(7)}`,
+        '',
+      ].join('\n'),
+    );
+    const wrapper = path.join(root, 'system-python');
+    fs.writeFileSync(
+      wrapper,
+      `#!/bin/sh\nexec env -u NODE_OPTIONS "${process.execPath}" "${STAND_IN}" spatial "${state}" "$@"\n`,
+      { mode: 0o755 },
+    );
+    const venv = path.join(userData, 'spatial3d-venv');
+    if (withVenv) {
+      fs.mkdirSync(path.join(venv, 'bin'), { recursive: true });
+      fs.writeFileSync(path.join(venv, 'pyvenv.cfg'), 'home = /usr\n');
+      fs.copyFileSync(wrapper, path.join(venv, 'bin', 'python'));
+    }
+    process.env.ZELK_AI_RUNTIME_PATH = path.join(root, 'runtime');
+    const store = createDa3LicenseConsentStore({ userDataPath: userData, protector });
+    const bridge = new Spatial3DBridge({
+      userDataPath: userData,
+      da3ConsentStore: store,
+      assertInstalledModelUse: () => ({ allowed: true }),
+      confirmDa3LicenseConsent: () => Promise.resolve(true),
+      authorizeNetworkSetup,
+    });
+    bridge.init(wrapper, scripts);
+    const calls = () =>
+      fs.existsSync(path.join(state, 'calls.log'))
+        ? fs
+            .readFileSync(path.join(state, 'calls.log'), 'utf8')
+            .trim()
+            .split('\n')
+            .map(
+              (line) =>
+                JSON.parse(line) as { argv: string[]; stdin: string; env: Record<string, string> },
+            )
+        : [];
+    const images = (count: number) => {
+      const folder = path.join(userData, 'spatial-input');
+      fs.mkdirSync(folder, { recursive: true });
+      return Array.from({ length: count }, (_, index) => {
+        const file = path.join(folder, `view-${index}.png`);
+        fs.writeFileSync(file, PNG);
+        return fs.realpathSync(file);
+      });
+    };
+    const engineInput = () =>
+      JSON.parse(
+        calls().findLast((call) => call.argv[0]?.endsWith('spatial3d_engine.py'))!.stdin,
+      ) as Record<string, unknown>;
+    return { root, userData, venv, state, bridge, calls, images, engineInput };
+  }
+
+  it('answers consent only to the top frame of the owner window', () => {
+    const { bridge } = setup();
+    const mainFrame = { parent: null };
+    const sender = { isDestroyed: () => false, mainFrame } as unknown as WebContents;
+    const subframe = {
+      sender,
+      senderFrame: { parent: mainFrame },
+    } as unknown as IpcMainInvokeEvent;
+    expect(() => bridge._requireTrustedDA3ConsentSender(subframe)).toThrow(
+      expect.objectContaining({ code: 'DA3_LICENSE_CONSENT_UNAUTHORIZED_RENDERER' }),
+    );
+  });
+
+  it('refuses a DA3 run without consent before any child, then runs the engine restricted and with main-owned DA3 fields', async () => {
+    const { bridge, calls } = setup();
+    process.env.HF_TOKEN = 'hf_secret';
+    process.env.OPENAI_API_KEY = 'sk-secret';
+    const request = {
+      command: 'image_to_3d',
+      prefer_da3_room_scene: true,
+      da3_python: '/scratch/evil',
+      da3_license_consent: { accepted: true },
+      allow_noncommercial_da3: true,
+    };
+    const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
+    bridge.registerChannels({
+      handle: (channel: string, handler: (event: unknown, ...args: unknown[]) => unknown) =>
+        handlers.set(channel, handler),
+    } as unknown as Parameters<typeof bridge.registerChannels>[0]);
+    expect(handlers.size).toBe(21);
+    const event = { sender: { send: () => undefined } };
+    expect(await handlers.get('spatial3d:generate')!(event, request)).toMatchObject({
+      success: false,
+      code: 'DA3_LICENSE_CONSENT_REQUIRED',
+      consent_code: 'da3-license-consent-required',
+      da3_license_contract: { modelId: 'da3-nested-giant-large-11', license: 'CC-BY-NC-4.0' },
+      stderr: '',
+      exitCode: null,
+    });
+    expect(calls()).toEqual([]);
+    expect(await bridge.ensureDA3LicenseConsent({ parentWindow: null })).toMatchObject({
+      ok: true,
+      prompted: true,
+    });
+    expect(await bridge.checkVenv()).toMatchObject({ ready: true });
+    await expect(bridge.generate(request)).resolves.toMatchObject({ success: true });
+    const engine = calls().find((call) => call.argv[0]?.endsWith('spatial3d_engine.py'))!;
+    const sent = JSON.parse(engine.stdin) as Record<string, unknown>;
+    expect(sent.allow_noncommercial_da3).toBe(true);
+    expect(engine.stdin).not.toContain('/scratch/evil');
+    expect(engine.env).toMatchObject({
+      HF_HUB_OFFLINE: '1',
+      ZELK_CHILD_NETWORK_MODE: 'restricted',
+    });
+    expect(engine.env.HF_TOKEN).toBeUndefined();
+    expect(engine.env.OPENAI_API_KEY).toBeUndefined();
+  });
+
+  it('keeps scene reads inside the spatial roots, also against a link, and checks converter output', async () => {
+    const { root, userData, state, bridge } = setup();
+    const outside = path.join(root, 'outside.ply');
+    writeGaussianPly(outside, 10);
+    expect(await bridge.readSceneFile(outside)).toEqual({
+      success: false,
+      error: 'Scene path is outside Zelk managed spatial roots',
+    });
+    fs.mkdirSync(path.join(userData, 'spatial-output'), { recursive: true });
+    fs.symlinkSync(root, path.join(userData, 'spatial-output', 'link'));
+    expect(
+      await bridge.readSceneFile(path.join(userData, 'spatial-output', 'link', 'outside.ply')),
+    ).toMatchObject({ success: false, error: 'Scene path is outside Zelk managed spatial roots' });
+    const inside = path.join(userData, 'spatial-output', 'scene.ply');
+    writeGaussianPly(inside, 1000);
+    expect(await bridge.readSceneFile(inside, { maxGaussians: 100 })).toMatchObject({
+      success: true,
+      previewed: true,
+      exportPolicy: 'export-original-source',
+      previewGaussians: 100,
+    });
+    const converter = path.join(root, 'convert');
+    fs.writeFileSync(
+      converter,
+      `#!/bin/sh\nexec env -u NODE_OPTIONS "${process.execPath}" "${STAND_IN}" spatial "${state}" "$@"\n`,
+      { mode: 0o755 },
+    );
+    fs.writeFileSync(path.join(state, 'converter-output'), 'NOPE'.padEnd(64, '\0'));
+    process.env.ZELK_KSPLAT_CONVERTER = converter;
+    const ksplat = path.join(userData, 'spatial-output', 'scene.ksplat');
+    fs.writeFileSync(ksplat, Buffer.alloc(64, 1));
+    expect(await bridge.readSceneFile(ksplat)).toMatchObject({
+      success: false,
+      error: 'KSPLAT converter finished but did not produce a valid Gaussian .zelk file.',
+      sourceFormat: 'ksplat',
+    });
+  });
+
+  it('refuses a temporary image folder outside the roots and a split that is not five views', async () => {
+    const { userData, state, bridge } = setup();
+    const png =
+      'data:image/png;base64,' +
+      Buffer.from(
+        '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d605bb0000000049454e44ae426082',
+        'hex',
+      ).toString('base64');
+    expect(await bridge.saveTempImage({ dataUrl: png, outputDir: '/scratch/elsewhere' })).toEqual({
+      success: false,
+      error: 'Temp media output must stay inside Zelk managed media roots',
+    });
+    expect(fs.existsSync('/scratch/elsewhere')).toBe(false);
+    const sheet = path.join(userData, 'spatial-input', 'sheet.png');
+    fs.mkdirSync(path.dirname(sheet), { recursive: true });
+    fs.writeFileSync(sheet, Buffer.from(png.split(',')[1]!, 'base64'));
+    fs.writeFileSync(path.join(state, 'views'), '4');
+    await expect(bridge.splitCharacterSheet({ sheet_path: sheet })).rejects.toThrow(
+      '[character-sheet] Expected 5 split views, got 4',
+    );
+    fs.writeFileSync(path.join(state, 'views'), '5');
+    await expect(
+      bridge.splitCharacterSheet({ sheet_path: path.join(userData, '..', 'state', 'calls.log') }),
+    ).rejects.toThrow('[character-sheet]');
+  });
+
+  it('sets up the Spatial Pack once for concurrent callers, hash-pinned, after authorization, repairing what the probe misses', async () => {
+    const asked: unknown[] = [];
+    const { venv, state, bridge, calls } = setup({
+      venv: false,
+      authorizeNetworkSetup: (request) => asked.push(request) > 0,
+    });
+    // A half-made environment from an earlier attempt is moved aside, not reused or deleted.
+    fs.mkdirSync(venv, { recursive: true });
+    fs.writeFileSync(path.join(venv, 'leftover'), 'x');
+    fs.writeFileSync(
+      path.join(state, 'missing'),
+      'cv2,cv2: DLL load failed,PIL,torch-with-sm_120,(probe failed)',
+    );
+    const first: unknown[] = [];
+    const second: unknown[] = [];
+    const gpuInfo = { vendor: 'NVIDIA', cudaVersion: '12.4', name: 'NVIDIA GeForce RTX 5090' };
+    const [a, b] = await Promise.all([
+      bridge.setupVenv((record) => first.push(record), { gpuInfo }),
+      bridge.setupVenv((record) => second.push(record), { gpuInfo }),
+    ]);
+    expect(a).toEqual({ success: true });
+    expect(b).toBe(a);
+    expect(second).toEqual([{ phase: 'Spatial Pack setup already running...', progress: null }]);
+    expect(first).toContainEqual({
+      phase: 'Repairing incomplete Python virtual environment...',
+      progress: 5,
+    });
+    expect(first).toContainEqual({
+      phase: 'Repairing corrupted Spatial Pack packages: opencv-python, pillow',
+      progress: 58,
+    });
+    expect(asked).toEqual([
+      expect.objectContaining({ feature: 'spatial3d', action: 'setup-venv' }),
+    ]);
+    const quarantined = fs
+      .readdirSync(path.dirname(venv))
+      .filter((name) => name.startsWith('spatial3d-venv.incomplete-'));
+    expect(quarantined).toHaveLength(1);
+    expect(fs.existsSync(path.join(path.dirname(venv), quarantined[0]!, 'leftover'))).toBe(true);
+
+    const runs = calls().filter((call) => call.argv[0] !== '-c');
+    expect(runs[0]!.argv).toEqual(['-m', 'venv', venv]);
+    const pip = runs.slice(1);
+    expect(pip.map((call) => call.argv.slice(4, -2))).toEqual([
+      ['--require-hashes', '--no-deps', '--index-url', 'https://download.pytorch.org/whl/cu128'],
+      ['--require-hashes'],
+      ['--upgrade', '--ignore-installed', '--no-deps', '--require-hashes'],
+    ]);
+    for (const call of [runs[0]!, ...pip])
+      expect(call.env.ZELK_CHILD_NETWORK_MODE).toBe('authorized');
+    // The optional package has no pin, so it is skipped before any pip run and setup goes on.
+    expect(first).toContainEqual(
+      expect.objectContaining({ phase: expect.stringMatching(/^gsplat skipped/) }),
+    );
+  });
+
+  it('starts no setup child without authorization or with an unpinned package', async () => {
+    const denied = setup({ venv: false, authorizeNetworkSetup: () => false });
+    expect(await denied.bridge.setupVenv(null)).toMatchObject({
+      success: false,
+      code: 'NETWORK_SETUP_AUTHORIZATION_DENIED',
+    });
+    expect(denied.calls()).toEqual([]);
+    const unpinned = setup({ venv: false });
+    fs.appendFileSync(
+      path.join(
+        path.dirname(unpinned.venv),
+        '..',
+        'scripts',
+        'spatial',
+        'spatial3d_requirements.txt',
+      ),
+      'scipy\n',
+    );
+    expect(await unpinned.bridge.setupVenv(null)).toMatchObject({
+      success: false,
+      error: 'Spatial Pack package scipy is not pinned in the constraints file.',
+    });
+    expect(unpinned.calls()).toEqual([]);
+  });
+
+  it('reports readiness from the probe, caching one answer per interpreter', async () => {
+    const missingVenv = setup({ venv: false });
+    expect(await missingVenv.bridge.checkVenv()).toEqual({
+      ready: false,
+      error: 'Venv not created yet',
+      missing: ['venv'],
+    });
+    const { venv, state, bridge, calls } = setup();
+    fs.writeFileSync(path.join(state, 'missing'), 'cv2');
+    expect(await bridge.checkVenv()).toMatchObject({
+      ready: false,
+      missing: ['cv2'],
+      error: 'Missing modules: cv2',
+    });
+    expect(await bridge.checkVenv()).toMatchObject({ ready: false });
+    expect(calls().filter((call) => call.argv[0] === '-c')).toHaveLength(1);
+    fs.rmSync(path.join(venv, 'pyvenv.cfg'));
+    expect(await bridge.checkVenv()).toMatchObject({
+      ready: false,
+      error: 'Spatial Pack venv is incomplete and will be recreated during setup',
+      details: 'pyvenv.cfg is missing',
+    });
+  });
+
+  it('refuses a model without installed-use rights before any child starts', async () => {
+    const { bridge, calls } = setup();
+    const refusals: unknown[] = [];
+    (bridge as unknown as { options: Record<string, unknown> }).options.assertInstalledModelUse = (
+      request: unknown,
+    ) => {
+      refusals.push(request);
+      throw Object.assign(new Error('Not cleared for use.'), {
+        code: 'MODEL_RIGHTS_BLOCKED',
+        status: 'unreviewed',
+      });
+    };
+    await expect(
+      bridge.generate({ command: 'control_map', map_type: 'segmentation', backend: 'stub' }),
+    ).rejects.toMatchObject({ code: 'MODEL_RIGHTS_BLOCKED' });
+    expect(refusals).toEqual([expect.objectContaining({ modelId: 'sam-2-large' })]);
+    // The engine's own pipelines and the native edge route name no catalogued model.
+    refusals.length = 0;
+    await expect(
+      bridge.generate({
+        command: 'control_map',
+        map_type: 'edges',
+        model_id: 'controlnet-aux-canny',
+      }),
+    ).resolves.toMatchObject({ success: true });
+    expect(refusals).toEqual([]);
+    expect(calls().filter((call) => call.argv[0]?.endsWith('spatial3d_engine.py'))).toHaveLength(1);
+  });
+
+  it('runs a prepared five-view run from its main-side record, never from page-sent folders', async () => {
+    const { userData, bridge, images, engineInput } = setup();
+    process.env.ZELK_SAM2_MODEL_PATH = path.join(userData, 'vision', 'sam-2-large');
+    const prepared = await bridge.prepareCharacter5ViewRun({
+      command: 'image_to_3d',
+      image_paths: images(5),
+      run_id: 'my run/1',
+      sam2_model_path: '/scratch/sam',
+    });
+    expect(prepared).toMatchObject({
+      run_id: 'my_run_1',
+      prepared_character_5view_run: { runId: 'my_run_1' },
+    });
+    await expect(
+      bridge.generate({ command: 'image_to_3d', prepared_character_5view_run: { runId: 'other' } }),
+    ).rejects.toThrow('[input-staging] Prepared Character 5-view run is missing.');
+    await bridge.generate({
+      command: 'image_to_3d',
+      prepared_character_5view_run: { runId: 'my_run_1', runDir: '/scratch/run', imagePaths: [] },
+      run_dir: '/scratch/run',
+      mask_paths: ['/scratch/mask.png'],
+      image_paths: ['/scratch/a.png'],
+      output_dir: '/scratch/out',
+      sam2ModelCandidates: ['/scratch/sam'],
+      mode: 'character_5view_gaussian_splat',
+    });
+    const sent = engineInput();
+    expect(JSON.stringify(sent)).not.toContain('/scratch');
+    expect(sent).toMatchObject({
+      run_id: 'my_run_1',
+      run_dir: path.join(fs.realpathSync(userData), 'spatial3d', 'runs', 'my_run_1'),
+      output_dir: path.join(
+        fs.realpathSync(userData),
+        'spatial-output',
+        'character-5view',
+        'my_run_1',
+      ),
+      input_contract: expect.objectContaining({ expectedImageCount: 5, subjectType: 'character' }),
+    });
+    expect(sent.image_paths).toHaveLength(5);
+    expect(sent.prepared_character_5view_run).toBeUndefined();
+    const sam = sent.sam2_model_candidates as string[];
+    expect(sam[0]).toBe(path.join(userData, 'vision', 'sam-2-large'));
+    expect(sam.filter((folder) => folder === sam[0])).toHaveLength(1);
+  });
+
+  it('hands the feed-forward model only an authorized source image', async () => {
+    const { root, bridge, images, engineInput } = setup();
+    const [a, b] = images(2);
+    const request = {
+      command: 'image_to_3d',
+      model_id: 'spatial-feedforward-3dgs',
+      image_paths: [a, b, a],
+      turntable_view_hints: [{ label: 'Front', index: 1 }],
+    };
+    await bridge.generate(request);
+    expect(engineInput()).toMatchObject({
+      image_paths: [a, b],
+      image_path: a,
+      feed_forward_3dgs_image_path: b,
+    });
+    const stray = path.join(root, 'stray.png');
+    fs.writeFileSync(stray, PNG);
+    await expect(
+      bridge.generate({ ...request, turntable_view_hints: [{ label: 'front', path: stray }] }),
+    ).rejects.toThrow('Feed-forward 3DGS selected input is not a legitimate request source.');
+    await expect(bridge.generate({ ...request, image_paths: [stray] })).rejects.toThrow(
+      'Feed-forward 3DGS request source is outside Zelk-managed input roots.',
+    );
+  });
+
+  it('saves temporary images and videos with the extension of their content or name', async () => {
+    const { userData, bridge } = setup();
+    bridge.setMediaAccessController(
+      createMediaAccessController({
+        app: shell.app,
+        extraRoots: [path.join(userData, 'spatial-input')],
+      }),
+    );
+    const mp4 = Buffer.concat([
+      Buffer.from('0000001866747970', 'hex'),
+      Buffer.from('isom\0\0\0\0isommp42'),
+      Buffer.alloc(64),
+    ]);
+    const mov = Buffer.concat([
+      Buffer.from('0000001466747970', 'hex'),
+      Buffer.from('qt  \0\0\0\0qt  '),
+      Buffer.alloc(64),
+    ]);
+    const cases: [string, Promise<Record<string, unknown>>, string][] = [
+      [
+        'png',
+        bridge.saveTempImage({
+          dataUrl: `data:image/png;base64,${PNG.toString('base64')}`,
+          name: 'my shot!',
+        }),
+        '.png',
+      ],
+      [
+        'mov name',
+        bridge.saveTempVideo({
+          dataUrl: `data:video/mp4;base64,${mp4.toString('base64')}`,
+          name: 'clip.MOV',
+        }),
+        '.mov',
+      ],
+      [
+        'quicktime',
+        bridge.saveTempVideo({ dataUrl: `data:video/quicktime;base64,${mov.toString('base64')}` }),
+        '.mov',
+      ],
+      [
+        'mp4',
+        bridge.saveTempVideo({ dataUrl: `data:video/mp4;base64,${mp4.toString('base64')}` }),
+        '.mp4',
+      ],
+    ];
+    for (const [label, pending, extension] of cases) {
+      const result = await pending;
+      expect(result, label).toMatchObject({ success: true, mediaUrl: expect.any(String) });
+      expect(path.extname(result.path as string), label).toBe(extension);
+      expect(path.dirname(result.path as string)).toBe(path.join(userData, 'spatial-input'));
+    }
+  });
+
+  it('resolves output folders canonically before creating them and checks reported files against the run folder', async () => {
+    const { root, userData, state, bridge } = setup();
+    const output = path.join(userData, 'spatial-output');
+    fs.mkdirSync(output, { recursive: true });
+    fs.symlinkSync(root, path.join(output, 'out-link'));
+    fs.symlinkSync(path.join(root, 'gone'), path.join(output, 'dangling'));
+    const resolve = (dir: unknown) => resolveSafeSpatialTempDir(dir, { userDataPath: userData });
+    expect(await resolve(undefined)).toMatchObject({
+      success: true,
+      dir: path.join(fs.realpathSync(userData), 'spatial-input'),
+    });
+    for (const [dir, error] of [
+      [path.join(output, 'out-link', 'x'), 'spatial-output-outside-managed-root'],
+      [path.join(output, 'dangling', 'x'), 'spatial-output-resolution-failed'],
+      ['/scratch/elsewhere', 'Temp media output must stay inside Zelk managed media roots'],
+    ])
+      expect(await resolve(dir)).toEqual({ success: false, error });
+    const ensured = await ensureSpatialOutputDirectory(
+      await resolve(path.join(output, 'run', 'a')),
+    );
+    if (!ensured.success) throw new Error(ensured.error);
+    const proof = { path: ensured.dir, identity: ensured.identity };
+    const scene = path.join(ensured.dir, 'scene.ply');
+    fs.writeFileSync(scene, 'ply\n');
+    fs.writeFileSync(path.join(root, 'elsewhere.ply'), 'ply\n');
+    expect(validateSpatialOutputPath(ensured.dir, scene, proof)).toMatchObject({ success: true });
+    expect(
+      validateSpatialOutputPath(ensured.dir, path.join(output, 'out-link', 'elsewhere.ply'), proof),
+    ).toEqual({
+      success: false,
+      error: 'spatial-output-outside-approved-root',
+    });
+    // The old folder is kept, so the new one cannot reuse its inode.
+    fs.renameSync(ensured.dir, `${ensured.dir}.old`);
+    fs.mkdirSync(ensured.dir);
+    fs.writeFileSync(scene, 'ply\n');
+    expect(validateSpatialOutputPath(ensured.dir, scene, proof)).toEqual({
+      success: false,
+      error: 'spatial-output-root-replaced',
+    });
+    fs.rmSync(ensured.dir, { recursive: true });
+    fs.symlinkSync(root, ensured.dir);
+    expect(
+      validateSpatialOutputPath(ensured.dir, path.join(ensured.dir, 'elsewhere.ply'), proof),
+    ).toEqual({
+      success: false,
+      error: 'spatial-output-root-rebound',
+    });
+    // An engine that reports a file outside its output folder fails the run.
+    fs.writeFileSync(path.join(state, 'engine-output'), path.join(root, 'elsewhere.ply'));
+    await expect(bridge.generate({ command: 'image_to_3d', backend: 'stub' })).rejects.toThrow(
+      'Spatial 3D engine reported an unsafe output file: spatial-output-outside-approved-root',
+    );
+  });
+
+  it('converts spz and ksplat scenes to zelk files before reading, and caps whole-file replies', async () => {
+    const { root, userData, state, bridge, calls } = setup();
+    const output = path.join(userData, 'spatial-output');
+    fs.mkdirSync(output, { recursive: true });
+    fs.writeFileSync(path.join(root, 'scripts', 'spatial', 'spz_codec.py'), '');
+    fs.writeFileSync(path.join(state, 'converter-output'), zelkgsBytes(3));
+    const spz = path.join(output, 'scan.spz');
+    fs.writeFileSync(spz, Buffer.alloc(64, 7));
+    expect(await bridge.readSceneFile(spz, { maxGaussians: 200_000 })).toMatchObject({
+      success: true,
+      format: 'zelk',
+      sourceFormat: 'spz',
+      converted: false,
+      conversion: null,
+      totalGaussians: 3,
+    });
+    const codec = calls().find((call) => call.argv[0]?.endsWith('spz_codec.py'))!;
+    expect(codec.argv.slice(-2)).toEqual(['--max-gaussians', '200000']);
+    expect(path.dirname(codec.argv[codec.argv.indexOf('--output') + 1]!)).toBe(
+      path.join(output, 'imports'),
+    );
+
+    const converter = path.join(root, 'convert');
+    fs.copyFileSync(path.join(root, 'system-python'), converter);
+    process.env.ZELK_KSPLAT_CONVERTER = converter;
+    const ksplat = path.join(output, 'my scene.ksplat');
+    fs.writeFileSync(ksplat, Buffer.alloc(64, 1));
+    expect(await bridge.readSceneFile(ksplat)).toMatchObject({
+      success: true,
+      format: 'zelk',
+      sourceFormat: 'ksplat',
+      converted: true,
+      exportPolicy: 'export-converted-zelk',
+      conversion: {
+        sourceFormat: 'ksplat',
+        targetFormat: 'zelk',
+        policy: 'trusted-ksplat-to-zelk',
+      },
+      path: expect.stringMatching(/imports\/my_scene_[0-9a-z]+\.zelk$/),
+    });
+    delete process.env.ZELK_KSPLAT_CONVERTER;
+    expect(await bridge.readSceneFile(ksplat)).toMatchObject({
+      success: false,
+      code: 'ksplat-converter-required',
+      sourceFormat: 'ksplat',
+    });
+    const zelk = path.join(output, 'big.zelk');
+    fs.writeFileSync(zelk, zelkgsBytes(10));
+    expect(await bridge.readSceneFile(zelk, { maxBytes: 1000 })).toEqual({
+      success: false,
+      error: 'Scene file validation failed: file-too-large',
+    });
+    expect(await bridge.readSceneFile(path.join(output, 'noext'))).toEqual({
+      success: false,
+      error: 'Unsupported scene format: (none)',
+    });
+  });
+
+  it.each([
+    ['an encrypting credential backend', 'gnome_libsecret', 'da3-license-consent-accepted', 1],
+    [
+      'the plain-text credential backend',
+      'basic_text',
+      'da3-license-consent-protection-unavailable',
+      0,
+    ],
+  ])(
+    'answers consent channels to the main window top frame only, with %s',
+    async (_name, backend, code, dialogs) => {
+      const own = createTestShell({
+        root: temp.join(`consent-${backend}`),
+        credentials: { backend },
+      });
+      try {
+        const userData = temp.join(`consent-profile-${backend}`);
+        fs.mkdirSync(userData, { mode: 0o700 });
+        const main = own.windows.create({ show: false });
+        await main.loadURL('http://127.0.0.1:5199/');
+        const other = own.windows.create({ show: false });
+        await other.loadURL('http://127.0.0.1:5199/');
+        const bridge = new Spatial3DBridge({
+          userDataPath: userData,
+          credentials: own.credentials,
+          dialog: own.dialog,
+          windows: own.windows,
+          da3ConsentOwnerWebContents: () => main.webContents,
+        });
+        bridge.init(null, temp.join('no-scripts'), own.ipcMain);
+        const top = (window: typeof main) =>
+          own.control.page(window.webContents).channelsOf(window.webContents.mainFrame);
+        const sub = own.control
+          .page(main.webContents)
+          .channelsOf(own.control.page(main.webContents).addSubframe('http://127.0.0.1:5199/f'));
+        for (const channels of [sub, top(other)])
+          await expect(
+            channels.invoke('spatial3d:check-da3-license-consent'),
+          ).rejects.toMatchObject({
+            code: 'DA3_LICENSE_CONSENT_UNAUTHORIZED_RENDERER',
+          });
+        if (backend !== 'basic_text')
+          expect(await top(main).invoke('spatial3d:check-da3-license-consent')).toMatchObject({
+            code: 'da3-license-consent-required',
+            contractDigest: expect.stringMatching(/^[0-9a-f]{64}$/),
+          });
+        own.control.dialogs.answerNext('message', { response: 0, checkboxChecked: false });
+        expect(await top(main).invoke('spatial3d:ensure-da3-license-consent')).toMatchObject({
+          code,
+        });
+        const shown = own.control.dialogs.calls.filter((call) => call.kind === 'message');
+        expect(shown).toHaveLength(dialogs);
+        if (dialogs)
+          expect(shown[0]!.options).toMatchObject({
+            title: 'Depth Anything 3 License Consent',
+            buttons: ['Accept non-commercial terms', 'Cancel'],
+            cancelId: 1,
+          });
+      } finally {
+        await own.control.dispose();
+      }
+    },
+  );
+
+  it('gives spatial children the cache folders and keeps credentials and runtime overrides out', () => {
+    const { root, bridge } = setup();
+    process.env.OPENAI_API_KEY = 'sk-secret';
+    process.env.ZELK_TRIPOSPLAT_REPO = '/scratch/repo';
+    process.env[' '] = 'blank key';
+    // Named like a secret, but a variable the runtimes need.
+    process.env.TOKENIZERS_PARALLELISM = 'false';
+    const env = bridge._buildSpatialPythonEnv({
+      HF_HOME: '/custom/hf',
+      ZELK_SPATIAL_3DGS_EXECUTION_MODE: 'page',
+      ZELK_OPTIMIZED_TRAINER_COMMAND: '/scratch/train',
+    });
+    const runtime = path.join(root, 'runtime');
+    expect(env).toMatchObject({
+      HF_HOME: '/custom/hf',
+      HUGGINGFACE_HUB_CACHE: path.join(runtime, 'huggingface', 'hub'),
+      HF_HUB_DISABLE_TELEMETRY: '1',
+      PYTHONPYCACHEPREFIX: path.join(runtime, 'spatial3d-pycache'),
+      ZELK_SPATIAL_3DGS_EXECUTION_MODE: 'main-owned',
+      TOKENIZERS_PARALLELISM: 'false',
+    });
+    for (const key of [
+      'OPENAI_API_KEY',
+      'ZELK_TRIPOSPLAT_REPO',
+      'ZELK_OPTIMIZED_TRAINER_COMMAND',
+      ' ',
+      '',
+    ])
+      expect(env[key]).toBeUndefined();
+    expect(fs.existsSync(path.join(runtime, 'huggingface', 'hub'))).toBe(true);
+  });
+
+  it('reuses a complete Spatial Pack of the Zelk Dev profile only from a profile named Zelk', () => {
+    const parent = temp.join(`profiles-${Math.random().toString(36).slice(2)}`);
+    const sibling = path.join(parent, 'Zelk Dev', 'spatial3d-venv');
+    fs.mkdirSync(path.join(sibling, 'bin'), { recursive: true });
+    fs.writeFileSync(path.join(sibling, 'bin', 'python'), '');
+    const venvOf = (profile: string) => {
+      const bridge = new Spatial3DBridge({ userDataPath: path.join(parent, profile) });
+      bridge.init(null, parent);
+      return bridge._venvPath;
+    };
+    expect(venvOf('ZELK')).toBe(path.join(parent, 'ZELK', 'spatial3d-venv'));
+    fs.writeFileSync(path.join(sibling, 'pyvenv.cfg'), '');
+    expect(venvOf('ZELK')).toBe(sibling);
+    expect(venvOf('Other')).toBe(path.join(parent, 'Other', 'spatial3d-venv'));
+  });
+
+  it('moves half-made environments aside under distinct names, also within one millisecond', () => {
+    const { venv, bridge } = setup({ venv: false });
+    const now = vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000);
+    try {
+      fs.mkdirSync(venv);
+      const first = bridge._quarantineIncompleteVenv(null);
+      fs.mkdirSync(venv);
+      const second = bridge._quarantineIncompleteVenv(null);
+      expect(first).toBe(`${venv}.incomplete-1700000000000-${process.pid}`);
+      expect(second).toBe(`${first}-1`);
+      expect(bridge._quarantineIncompleteVenv(null)).toBeNull();
+    } finally {
+      now.mockRestore();
+    }
+  });
+
+  it('reports a torch build without the GPU and an empty prepared depth model as not ready', async () => {
+    const { root, state, bridge } = setup();
+    fs.writeFileSync(
+      path.join(state, 'probe.json'),
+      JSON.stringify({
+        ok: false,
+        missing: ['torch-with-sm_120'],
+        torch_cuda: true,
+        details: 'torch 2.5.0, cuda=True (GPU sm_120 not in supported sm_80,sm_90)',
+        gpu_compat: false,
+      }),
+    );
+    expect(await bridge.checkVenv()).toMatchObject({
+      ready: false,
+      gpu_compat: false,
+      missing: ['torch-with-sm_120'],
+      error:
+        'Torch installed but does not support this GPU. torch 2.5.0, cuda=True (GPU sm_120 not in supported sm_80,sm_90)',
+    });
+    const snapshot = path.join(
+      root,
+      'runtime',
+      'huggingface',
+      'hub',
+      'models--depth-anything--Depth-Anything-V2-Small-hf',
+      'snapshots',
+      'abc',
+    );
+    fs.mkdirSync(snapshot, { recursive: true });
+    for (const file of ['config.json', 'preprocessor_config.json'])
+      fs.writeFileSync(path.join(snapshot, file), '{}');
+    fs.writeFileSync(path.join(snapshot, 'model.safetensors'), '');
+    expect(bridge.checkPreparedModels()).toMatchObject({ success: true, ready: false });
+    fs.writeFileSync(path.join(snapshot, 'model.safetensors'), 'weights');
+    expect(bridge.checkPreparedModels()).toMatchObject({
+      ready: true,
+      depthAnythingV2SmallReady: true,
+    });
+  });
+
+  it('sends the split script five labelled hints and the approved sheet', async () => {
+    const { userData, bridge, calls } = setup();
+    const sheet = path.join(userData, 'spatial-input', 'sheet.png');
+    fs.mkdirSync(path.dirname(sheet), { recursive: true });
+    fs.writeFileSync(sheet, PNG);
+    const result = await bridge.splitCharacterSheet({ sheetPath: sheet, run_id: 'my run/1' });
+    expect(result).toMatchObject({
+      success: true,
+      runId: 'my_run_1',
+      image_paths: expect.any(Array),
+    });
+    const split = calls().find((call) => call.argv[0]?.endsWith('character_5view_run.py'))!;
+    const request = JSON.parse(split.stdin) as { viewHints: { label: string; index: number }[] };
+    expect(request).toMatchObject({
+      action: 'split_sheet',
+      sheetPath: fs.realpathSync(sheet),
+      outputRoot: path.join(userData, 'spatial3d', 'character-sheets', 'my_run_1'),
+      panelMaxSide: 1536,
+    });
+    expect(request.viewHints.map((hint) => [hint.label, hint.index])).toEqual([
+      ['front', 0],
+      ['left', 1],
+      ['back', 2],
+      ['right', 3],
+      ['three_quarter', 4],
+    ]);
+  });
+
+  it.each([
+    [{ command: 'control_map', map_type: 'edges', model_id: 'controlnet-aux-canny' }, true],
+    [{ command: 'control_map', map_type: 'pose' }, false],
+    [{ command: 'image_to_3d' }, false],
+  ])('with only the optional control packages missing, %j runs: %s', async (request, runs) => {
+    const { state, bridge } = setup();
+    fs.writeFileSync(path.join(state, 'missing'), 'controlnet_aux,onnxruntime');
+    const run = bridge.generate(request);
+    if (runs) await expect(run).resolves.toMatchObject({ success: true });
+    else
+      await expect(run).rejects.toThrow(
+        'Spatial 3D environment not ready: Missing modules: controlnet_aux, onnxruntime',
+      );
+  });
+
+  it('runs control maps into their own folder and probes the optimized trainer from the engine folder', async () => {
+    const { userData, bridge, engineInput } = setup();
+    await expect(
+      bridge.preprocessControl({ map_type: 'edges', model_id: 'controlnet-aux-canny' }),
+    ).resolves.toMatchObject({
+      success: true,
+    });
+    expect(engineInput()).toMatchObject({
+      command: 'control_map',
+      output_dir: path.join(fs.realpathSync(userData), 'spatial-output', 'control-maps'),
+    });
+    await expect(
+      bridge.preprocessControl({
+        map_type: 'edges',
+        model_id: 'controlnet-aux-canny',
+        output_dir: '/scratch/maps',
+      }),
+    ).rejects.toThrow('Unsafe control-map output directory');
+    expect(await bridge.checkOptimized3DGS()).toEqual({
+      success: true,
+      ready: true,
+      backend: 'gsplat',
+    });
+    expect(await setup({ venv: false }).bridge.checkOptimized3DGS()).toEqual({
+      success: false,
+      ready: false,
+      missing: ['venv'],
+      error: 'Spatial Pack venv is not installed.',
+    });
+  });
+
+  it('shares one consent dialog between concurrent requests', async () => {
+    const userData = temp.join(`shared-consent-${Math.random().toString(36).slice(2)}`);
+    fs.mkdirSync(userData, { mode: 0o700 });
+    let asked = 0;
+    const bridge = new Spatial3DBridge({
+      userDataPath: userData,
+      da3ConsentStore: createDa3LicenseConsentStore({ userDataPath: userData, protector }),
+      confirmDa3LicenseConsent: async () => {
+        asked += 1;
+        await new Promise((resolve) => setImmediate(resolve));
+        return true;
+      },
+    });
+    const [a, b] = await Promise.all([
+      bridge.ensureDA3LicenseConsent({ parentWindow: null }),
+      bridge.ensureDA3LicenseConsent({ parentWindow: null }),
+    ]);
+    expect(asked).toBe(1);
+    expect(b).toBe(a);
+    expect(a).toMatchObject({ ok: true, prompted: true });
+    expect(await bridge.ensureDA3LicenseConsent({ parentWindow: null })).toMatchObject({
+      ok: true,
+      prompted: false,
+    });
+  });
+});

@@ -1,0 +1,2494 @@
+/**
+ * The spatial 3D bridge: owner of the "Spatial Pack" Python environment, the spatial engine
+ * child, the DA3 licence consent and the `spatial3d:` channel family. Every request a page sends
+ * is authorized here (rights, consent, runtime overrides, paths) before any child starts; every
+ * Python child gets the sanitized environment with the model cache folders.
+ */
+import { execFile, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createSerialQueue } from '../../lib/serial-queue.js';
+import type {
+  CredentialProtection,
+  DesktopWindow,
+  Dialogs,
+  IpcMainInvokeEvent,
+  IpcMainRegistry,
+  WebContents,
+  WindowManager,
+} from '../../platform/desktop/port.js';
+import {
+  CHARACTER_5VIEW_GAUSSIAN_SPLAT_MODE,
+  CHARACTER_5VIEW_REQUIRED_VIEWS,
+} from '../../src/shared/spatial-character-views.js';
+import { nativeChildProcessRegistry } from '../children/native-child-process-registry.js';
+import {
+  decodeBase64DataUrl,
+  normalizeMediaPath,
+  validateMediaPath,
+} from '../files/media-security.js';
+import { isCanonicalPathInside, isPathInside } from '../files/path-containment.js';
+import { redactPersonalDataForLog } from '../log/privacy-log-redaction.js';
+import { assertInstalledModelUseAllowed } from '../model-install/installed-model-availability.js';
+import { resolveModelStoragePathsSync } from '../model-install/model-storage-resolver.js';
+import {
+  createAuthorizedChildEnvironment,
+  createRestrictedChildEnvironment,
+  shouldStripSensitiveChildEnvKey,
+  type ChildEnvironment,
+} from '../network/native-child-network-env.js';
+import {
+  authorizeNetworkSetupOrThrow,
+  type NetworkSetupAuthorizer,
+} from '../network/network-setup-authorization.js';
+import type { MediaAccessController } from '../security/media-access-controller.js';
+import {
+  createDa3LicenseConsentStore,
+  DA3_LICENSE_CONSENT_MAIN_PROCESS,
+  DA3_LICENSE_CONSENT_SCHEMA,
+  DA3_LICENSE_CONSENT_SOURCE,
+  DA3_LICENSE_CONTRACT,
+  DA3_LICENSE_CONTRACT_DIGEST,
+  type CredentialProtector,
+  type Da3ConsentResult,
+  type Da3LicenseConsentStore,
+} from './da3-license-consent.js';
+import {
+  coreRepairPackageForModule,
+  coreRepairPackages,
+  pinnedRequirementLines,
+  readPinnedConstraints,
+  requirementNames,
+  SPATIAL_OPTIONAL_PACKAGES,
+  SPATIAL_SETUP_DESTINATIONS,
+  SPATIAL_TORCH_PACKAGES,
+  torchIndexUrl,
+  type SpatialGpuInfo,
+} from './spatial-runtime-setup.js';
+import { readScenePreview, type PreviewDensityCompensation } from './spatial-scene-preview.js';
+import {
+  executingSpatialControlTransitiveRightsRequests,
+  explicitSpatialDepthModel,
+  FEED_FORWARD_3DGS_IMAGE_SELECTOR_ALIASES,
+  implicitSpatialDepthModelRequest,
+  isDa3GenerationRequested,
+  isFeedForward3DGSRequested,
+  isPlainRecord,
+  normalizeSpatialControlMapType,
+  normalizeSpatialControlToken,
+  normalizeTripoSplatRuntimePolicy,
+  OFFICIAL_TRIPOSPLAT_RUNTIME_POLICY,
+  requestsSpatialSam3Runtime,
+  resolveMainOwnedCommandTemplate,
+  spatialConfigTruthy,
+  SPATIAL_DEPTH_MODEL_ID,
+  SPATIAL_DEPTH_MODEL_REPO,
+  SPATIAL_SAM2_RIGHTS_REQUESTS,
+  SPATIAL_SAM3_RIGHTS_REQUEST,
+  stripRendererFeedForwardRuntimeOverrides,
+  type SpatialRightsRequest,
+  type TripoSplatRuntimePolicy,
+} from './spatial-request-authorization.js';
+
+export * from './spatial-request-authorization.js';
+
+type Config = Record<string, unknown>;
+
+export const VENV_DIR_NAME = 'spatial3d-venv';
+export const SPATIAL_3DGS_EXECUTION_MODE_ENV = 'ZELK_SPATIAL_3DGS_EXECUTION_MODE';
+export const SPATIAL_3DGS_EXECUTION_MODE = 'main-owned';
+export const HIGH_QUALITY_3DGS_ENV_KEYS = [
+  'ZELK_HIGH_QUALITY_3DGS_COMMAND',
+  'ZELK_HIGH_QUALITY_3DGS_PYTHON',
+  'ZELK_TRIPOSPLAT_REPO',
+  'ZELK_TRIPOSPLAT_CHECKPOINT',
+];
+export const OPTIMIZED_TRAINER_ENV_KEY = 'ZELK_OPTIMIZED_TRAINER_COMMAND';
+export const SPATIAL_DEPTH_MODEL_CACHE_DIR = 'models--depth-anything--Depth-Anything-V2-Small-hf';
+export const SCENE_FORMATS = new Set(['.ply', '.splat', '.zelk', '.spz', '.ksplat']);
+export const KSPLAT_CONVERTER_TIMEOUT_MS = 300_000;
+/** Whole-file replies stop here: larger scenes must be read with a gaussian cap. */
+export const SCENE_READ_DEFAULT_MAX_BYTES = 512 * 1024 * 1024;
+export const SCENE_READ_MAX_GAUSSIANS = 4_000_000;
+const PROBE_TIMEOUT_MS = 120_000;
+const VENV_CREATE_TIMEOUT_MS = 300_000;
+const PIP_TIMEOUT_MS = 1_800_000;
+const REPAIR_TIMEOUT_MS = 600_000;
+const VENV_CACHE_MS = 60_000;
+const SPLIT_TIMEOUT_MS = 120_000;
+
+const PROBE_MODULES = [
+  'numpy',
+  'plyfile',
+  'torch',
+  'transformers',
+  'accelerate',
+  'safetensors',
+  'huggingface_hub',
+  'cv2',
+  'PIL',
+  'scipy',
+  'trimesh',
+  'av',
+  'imageio',
+  'zstandard',
+  'controlnet_aux',
+  'onnxruntime',
+];
+
+const VENV_PROBE = [
+  'import json',
+  'missing = []',
+  'ok = True',
+  `for name in ${JSON.stringify(PROBE_MODULES)}:`,
+  '    try:',
+  '        __import__(name)',
+  '    except Exception:',
+  '        missing.append(name)',
+  '        ok = False',
+  'torch_cuda = False',
+  'details = ""',
+  'gpu_compat = True',
+  'try:',
+  '    import torch',
+  '    torch_cuda = bool(torch.cuda.is_available())',
+  '    details = "torch " + torch.__version__ + ", cuda=" + str(torch_cuda)',
+  '    if torch_cuda:',
+  '        try:',
+  '            major, minor = torch.cuda.get_device_capability(0)',
+  '            sm = "sm_" + str(major * 10 + minor)',
+  '            archs = list(torch.cuda.get_arch_list() or [])',
+  '            if archs and sm not in archs:',
+  '                gpu_compat = False',
+  '                ok = False',
+  '                missing.append("torch-with-" + sm)',
+  '                details += " (GPU " + sm + " not in supported " + ",".join(archs) + ")"',
+  '            else:',
+  '                details += " (GPU " + sm + " supported)"',
+  '        except Exception as error:',
+  '            details += " (gpu probe failed: " + str(error) + ")"',
+  'except Exception as error:',
+  '    details = "torch import failed: " + str(error)',
+  'print(json.dumps({"ok": ok, "missing": missing, "torch_cuda": torch_cuda, "details": details, "gpu_compat": gpu_compat}))',
+].join('\n');
+
+const TORCH_PROBE = [
+  'import json',
+  'result = {"ok": False, "installed": False}',
+  'try:',
+  '    import torch',
+  '    result.update(installed=True, version=torch.__version__, cuda=bool(torch.cuda.is_available()), archs=[], gpu_compat=True, details="")',
+  '    if result["cuda"]:',
+  '        try:',
+  '            major, minor = torch.cuda.get_device_capability(0)',
+  '            sm = "sm_" + str(major * 10 + minor)',
+  '            archs = list(torch.cuda.get_arch_list() or [])',
+  '            result.update(device_sm=sm, archs=archs)',
+  '            if archs and sm not in archs:',
+  '                result.update(gpu_compat=False, details="GPU " + sm + " not in supported " + ",".join(archs))',
+  '        except Exception as error:',
+  '            result["details"] = "gpu probe failed: " + str(error)',
+  '    result["ok"] = result["installed"] and result["gpu_compat"]',
+  'except Exception as error:',
+  '    result["details"] = "torch import failed: " + str(error)',
+  'print(json.dumps(result))',
+].join('\n');
+
+type SetupNotifier = (phase: string, progress: number | null) => void;
+
+export interface SpatialSetupResult {
+  success: boolean;
+  error?: string;
+  code?: string;
+  rightsStatus?: unknown;
+}
+
+export interface VenvReadiness {
+  ready: boolean;
+  missing: string[];
+  details?: string;
+  torch_cuda?: boolean;
+  gpu_compat?: boolean;
+  error?: string;
+}
+
+export interface Spatial3DBridgeOptions {
+  da3ConsentStore?: Da3LicenseConsentStore;
+  confirmDa3LicenseConsent?: (
+    contract: typeof DA3_LICENSE_CONTRACT,
+    parent: DesktopWindow | null,
+  ) => Promise<boolean>;
+  da3ConsentOwnerWebContents?: WebContents | (() => WebContents | null) | null;
+  distributionChannel?: string;
+  authorizeNetworkSetup?: NetworkSetupAuthorizer | null;
+  childProcessRegistry?: typeof nativeChildProcessRegistry;
+  userDataPath: string;
+  credentials?: CredentialProtection | null;
+  dialog?: Dialogs | null;
+  windows?: WindowManager | null;
+  /** The installed-use rights check; the model installation's own unless a test names one. */
+  assertInstalledModelUse?: (request: {
+    modelId: string;
+    repoId: string;
+    distributionChannel?: string;
+  }) => unknown;
+  triposplatRuntimePolicy?: unknown;
+  broadcast?: (channel: string, payload: unknown) => void;
+  log?: (...parts: unknown[]) => void;
+}
+
+/** The canonical input images of a feed-forward run, the primary one and the one the model uses. */
+export interface FeedForwardInputAuthorization {
+  sourcePaths: string[];
+  imagePath: string;
+  selectedPath: string;
+}
+
+/** Native control routes that run no catalogued model. */
+const NATIVE_CONTROL_ROUTES: readonly (readonly [string, string])[] = [
+  ['controlnet-aux-canny', 'edges'],
+  ['expression-pose-control', 'expression_pose'],
+  ['sam2-binary-segmentation', 'binary_segmentation'],
+];
+/** The engine's own pipelines: ids without a repository that name no downloadable model. */
+const BUILT_IN_SPATIAL_PIPELINE_IDS = new Set([
+  'spatial-depth-splat',
+  'spatial-4d-temporal',
+  'spatial-feedforward-3dgs',
+  'spatial-da3-room-scene',
+  'stub',
+]);
+
+function isUnpreparedCharacterRun(request: Config): boolean {
+  const contract = isPlainRecord(request.input_contract) ? request.input_contract : {};
+  const mode = request.mode ?? contract.mode;
+  const prepared = request.prepared_character_5view_run ?? request.preparedCharacter5ViewRun;
+  return (
+    mode === CHARACTER_5VIEW_GAUSSIAN_SPLAT_MODE && (prepared === undefined || prepared === null)
+  );
+}
+
+/** Background fill and non-pose control maps run without the optional control packages. */
+function runsWithoutOptionalControlModules(request: Config, readiness: VenvReadiness): boolean {
+  const optional = ['controlnet_aux', 'onnxruntime'];
+  if (readiness.missing.length === 0 || !readiness.missing.every((name) => optional.includes(name)))
+    return false;
+  const command = normalizeSpatialControlToken(request.command);
+  const mapType = normalizeSpatialControlMapType(request.mapType ?? request.map_type);
+  return command === 'video_background_fill' || (command === 'control_map' && mapType !== 'pose');
+}
+
+function samePath(a: string, b: string): boolean {
+  return process.platform === 'win32' ? a.toLowerCase() === b.toLowerCase() : a === b;
+}
+
+class CodedBridgeError extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+    fields: Record<string, unknown> = {},
+  ) {
+    super(message);
+    Object.assign(this, fields);
+  }
+}
+
+/** The protector over the platform's credential protection; the plain-text backend counts as none. */
+export function createCredentialProtector(
+  credentials: CredentialProtection | null | undefined,
+): CredentialProtector {
+  const available = (): boolean => {
+    if (
+      !credentials ||
+      typeof credentials.encryptString !== 'function' ||
+      typeof credentials.decryptString !== 'function'
+    )
+      return false;
+    if (credentials.isEncryptionAvailable() !== true) return false;
+    return !(
+      process.platform === 'linux' && credentials.getSelectedStorageBackend() === 'basic_text'
+    );
+  };
+  const unavailable = () => new Error('The operating system credential protection is unavailable.');
+  return {
+    isAvailable: available,
+    protect(text) {
+      if (!available()) throw unavailable();
+      return credentials!.encryptString(text);
+    },
+    unprotect(sealed) {
+      if (!available()) throw unavailable();
+      return credentials!.decryptString(Buffer.from(sealed));
+    },
+  };
+}
+
+const truthy = spatialConfigTruthy;
+const isPlain = isPlainRecord;
+
+/** DA3 attestation and runtime path keys a page could send; only the main process sets them. */
+const DA3_CONFIG_KEYS = [
+  'da3_license_consent',
+  'da3LicenseConsent',
+  'da3_repo',
+  'da3Repo',
+  'da3_checkpoint_root',
+  'da3CheckpointRoot',
+  'da3_model_path',
+  'da3ModelPath',
+  'da3_python',
+  'da3Python',
+];
+
+function realOrNull(target: string): string | null {
+  try {
+    return fs.realpathSync.native(target);
+  } catch {
+    return null;
+  }
+}
+
+export function canonicalizePathThroughExistingAncestor(
+  candidatePath: string,
+): { success: true; path: string } | { success: false; error: string } {
+  let current = path.resolve(candidatePath);
+  const missing: string[] = [];
+  for (;;) {
+    try {
+      fs.lstatSync(current);
+      const real = realOrNull(current);
+      return real === null
+        ? { success: false, error: 'spatial-output-resolution-failed' }
+        : { success: true, path: path.join(real, ...missing) };
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'ENOTDIR')
+        return { success: false, error: 'spatial-output-resolution-failed' };
+    }
+    const parent = path.dirname(current);
+    if (parent === current) return { success: false, error: 'spatial-output-resolution-failed' };
+    missing.unshift(path.basename(current));
+    current = parent;
+  }
+}
+
+export type SpatialDirResolution =
+  | {
+      success: true;
+      dir: string;
+      managedRoot?: string;
+      approvalController?: Pick<MediaAccessController, 'isApprovedMediaPath'>;
+    }
+  | { success: false; error: string };
+
+export async function resolveSafeSpatialTempDir(
+  outputDir: unknown,
+  options: {
+    mediaAccess?: Pick<MediaAccessController, 'isApprovedMediaPath'> | null;
+    userDataPath: string;
+  },
+): Promise<SpatialDirResolution> {
+  const roots = [
+    path.join(options.userDataPath, 'spatial-input'),
+    path.join(options.userDataPath, 'spatial-output'),
+  ];
+  const requested = typeof outputDir === 'string' && outputDir !== '' ? outputDir : roots[0]!;
+  const normalized = normalizeMediaPath(requested);
+  if (!normalized.ok) return { success: false, error: normalized.reason };
+  if (!roots.some((root) => isPathInside(root, normalized.path))) {
+    const media = options.mediaAccess;
+    if (media && typeof media.isApprovedMediaPath === 'function') {
+      const approval = await media.isApprovedMediaPath(normalized.path, {
+        requireExists: false,
+        requireMediaExtension: false,
+      });
+      if (approval.ok) {
+        const canonical = canonicalizePathThroughExistingAncestor(approval.path);
+        if (!canonical.success) return canonical;
+        const again = await media.isApprovedMediaPath(canonical.path, {
+          requireExists: false,
+          requireMediaExtension: false,
+        });
+        if (!again.ok) return { success: false, error: 'spatial-output-outside-approved-root' };
+        return { success: true, dir: canonical.path, approvalController: media };
+      }
+    }
+    return { success: false, error: 'Temp media output must stay inside Zelk managed media roots' };
+  }
+  const base = canonicalizePathThroughExistingAncestor(options.userDataPath);
+  const wanted = canonicalizePathThroughExistingAncestor(normalized.path);
+  if (!base.success || !wanted.success)
+    return { success: false, error: 'spatial-output-resolution-failed' };
+  for (const root of roots) {
+    const canonical = canonicalizePathThroughExistingAncestor(root);
+    if (
+      canonical.success &&
+      isPathInside(base.path, canonical.path) &&
+      isPathInside(canonical.path, wanted.path)
+    ) {
+      return { success: true, dir: wanted.path, managedRoot: canonical.path };
+    }
+  }
+  return { success: false, error: 'spatial-output-outside-managed-root' };
+}
+
+export async function ensureSpatialOutputDirectory(
+  resolution: SpatialDirResolution,
+): Promise<
+  | { success: true; dir: string; identity: { dev: number; ino: number } }
+  | { success: false; error: string }
+> {
+  if (!resolution.success) return resolution;
+  try {
+    await fs.promises.mkdir(resolution.dir, { recursive: true });
+    const real = await fs.promises.realpath(resolution.dir);
+    const stat = await fs.promises.stat(real);
+    if (!stat.isDirectory()) return { success: false, error: 'spatial-output-type-invalid' };
+    if (resolution.managedRoot && !isPathInside(resolution.managedRoot, real))
+      return { success: false, error: 'spatial-output-outside-managed-root' };
+    if (resolution.approvalController) {
+      const approval = await resolution.approvalController.isApprovedMediaPath(real, {
+        requireExists: false,
+        requireMediaExtension: false,
+      });
+      if (!approval.ok) return { success: false, error: 'spatial-output-outside-approved-root' };
+    }
+    return { success: true, dir: real, identity: { dev: stat.dev, ino: stat.ino } };
+  } catch (error) {
+    return {
+      success: false,
+      error: `Spatial output directory is not writable: ${(error as Error).message}`,
+    };
+  }
+}
+
+export interface DirectoryIdentity {
+  dev: number;
+  ino: number;
+}
+
+function isDirectoryIdentity(value: unknown): value is DirectoryIdentity {
+  return (
+    isPlainRecord(value) &&
+    typeof value.dev === 'number' &&
+    Number.isFinite(value.dev) &&
+    typeof value.ino === 'number' &&
+    Number.isFinite(value.ino)
+  );
+}
+
+/** A file a run reports, checked against the output folder (and its identity) it started with. */
+export function validateSpatialOutputPath(
+  outputRoot: unknown,
+  candidatePath: unknown,
+  expectedRootProof: { path?: unknown; identity?: unknown } | null | undefined,
+): { success: true; root: string; path: string } | { success: false; error: string } {
+  try {
+    const root = normalizeMediaPath(outputRoot);
+    if (!root.ok) return { success: false, error: root.reason };
+    const proofPath = normalizeMediaPath(expectedRootProof?.path);
+    if (!proofPath.ok || !isDirectoryIdentity(expectedRootProof?.identity))
+      return { success: false, error: 'spatial-output-root-proof-unavailable' };
+    const identity = expectedRootProof.identity;
+    if (!samePath(path.resolve(root.path), path.resolve(proofPath.path)))
+      return { success: false, error: 'spatial-output-root-proof-mismatch' };
+    const candidate = normalizeMediaPath(candidatePath);
+    if (!candidate.ok) return { success: false, error: candidate.reason };
+    const realRoot = fs.realpathSync.native(root.path);
+    const realCandidate = fs.realpathSync.native(candidate.path);
+    const rootStat = fs.statSync(realRoot);
+    if (!rootStat.isDirectory() || !fs.statSync(realCandidate).isFile())
+      return { success: false, error: 'spatial-output-type-invalid' };
+    if (!samePath(path.resolve(realRoot), path.resolve(proofPath.path)))
+      return { success: false, error: 'spatial-output-root-rebound' };
+    if (rootStat.dev !== identity.dev || rootStat.ino !== identity.ino)
+      return { success: false, error: 'spatial-output-root-replaced' };
+    if (!isPathInside(realRoot, realCandidate))
+      return { success: false, error: 'spatial-output-outside-approved-root' };
+    return { success: true, root: realRoot, path: realCandidate };
+  } catch {
+    return { success: false, error: 'spatial-output-resolution-failed' };
+  }
+}
+
+interface ChildRun {
+  stdout: string;
+  stderr: string;
+  exitCode: number | null;
+}
+
+function runChild(
+  command: string,
+  args: string[],
+  options: {
+    env: ChildEnvironment;
+    timeout: number;
+    input?: string;
+    maxBuffer?: number;
+    cwd?: string;
+    onSpawn?: (child: ReturnType<typeof execFile>) => void;
+  },
+): Promise<ChildRun> {
+  return new Promise((resolve, reject) => {
+    const child = execFile(
+      command,
+      args,
+      {
+        env: options.env,
+        timeout: options.timeout,
+        maxBuffer: options.maxBuffer ?? 16 * 1024 * 1024,
+        ...(options.cwd ? { cwd: options.cwd } : {}),
+        windowsHide: true,
+        encoding: 'utf8',
+      },
+      (error, stdout, stderr) => {
+        if (error) {
+          Object.assign(error, {
+            stdout,
+            stderr,
+            exitCode: typeof error.code === 'number' ? error.code : null,
+          });
+          reject(error);
+        } else resolve({ stdout, stderr, exitCode: 0 });
+      },
+    );
+    options.onSpawn?.(child);
+    child.stdin?.end(options.input ?? '');
+  });
+}
+
+function lastJsonLine(text: string): Config {
+  const lines = text
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter(Boolean);
+  const last = lines.at(-1);
+  if (last === undefined) return {};
+  const parsed: unknown = JSON.parse(last);
+  return isPlain(parsed) ? parsed : {};
+}
+
+function stampName(): string {
+  return `${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8).padEnd(6, '0')}`;
+}
+
+function safeStem(value: string, max: number, fallback: string): string {
+  const stem = value.replace(/[^A-Za-z0-9._-]/g, '_').slice(0, max);
+  return stem === '' ? fallback : stem;
+}
+
+export interface SceneFileReadResult {
+  success: true;
+  buffer: Uint8Array;
+  size: number;
+  originalSize: number;
+  totalGaussians: number;
+  previewGaussians: number;
+  previewed: boolean;
+  previewCompensation: PreviewDensityCompensation | null;
+  previewBufferPolicy: string;
+  format: string;
+  sourceFormat: string;
+  sourcePath: string;
+  path: string;
+  converted: boolean;
+  conversion: Config | null;
+  exportPolicy: string | null;
+}
+
+/** A positive whole number caps the preview, bounded above; anything else means no cap. */
+export function requestedGaussianCap(options: unknown): number {
+  const value = Number(isPlain(options) ? options.maxGaussians : undefined);
+  return Number.isFinite(value) && value >= 1
+    ? Math.min(SCENE_READ_MAX_GAUSSIANS, Math.floor(value))
+    : 0;
+}
+
+export class Spatial3DBridge {
+  _venvPath: string | null = null;
+  _pythonPath: string | null = null;
+  _venvPythonPath: string | null = null;
+  _enginePath: string | null = null;
+  _requirementsPath: string | null = null;
+  _mediaAccess: MediaAccessController | null = null;
+  _venvCheckCache: { key: number; value: VenvReadiness; at: number } | null = null;
+  _process: ReturnType<typeof spawn> | null = null;
+  _shutdownRequested = false;
+  _constraintsPath: string | null = null;
+  _setupPromise: Promise<SpatialSetupResult> | null = null;
+  _feedForwardInputAuthorizationForNextSerialization: FeedForwardInputAuthorization | null = null;
+  readonly _triposplatRuntimePolicy: TripoSplatRuntimePolicy;
+  /** Prepared five-view runs by run id; a generation request names one, never carries it. */
+  readonly _preparedCharacterRuns = new Map<string, Config>();
+  readonly _da3ConsentStore: Da3LicenseConsentStore;
+  _da3ConsentEnsurePromise: Promise<Da3ConsentResult> | null = null;
+  private readonly queue = createSerialQueue();
+
+  constructor(private readonly options: Spatial3DBridgeOptions) {
+    this._triposplatRuntimePolicy = normalizeTripoSplatRuntimePolicy(
+      options.triposplatRuntimePolicy ?? OFFICIAL_TRIPOSPLAT_RUNTIME_POLICY,
+    );
+    this._da3ConsentStore =
+      options.da3ConsentStore ??
+      createDa3LicenseConsentStore({
+        userDataPath: options.userDataPath,
+        protector: createCredentialProtector(options.credentials),
+      });
+  }
+
+  private log(...parts: unknown[]): void {
+    this.options.log?.(...parts);
+  }
+
+  private get userData(): string {
+    return this.options.userDataPath;
+  }
+
+  /** The system interpreter that creates the Spatial Pack; found after start-up. */
+  setSystemPython(interpreter: string | null): void {
+    this._pythonPath = interpreter;
+  }
+
+  setMediaAccessController(controller: MediaAccessController | null): void {
+    this._mediaAccess = controller;
+  }
+
+  init(pythonPath: string | null, scriptsDir: string, ipcMain?: IpcMainRegistry | null): void {
+    this._pythonPath = pythonPath;
+    this._enginePath = path.join(scriptsDir, 'spatial', 'spatial3d_engine.py');
+    this._requirementsPath = path.join(scriptsDir, 'spatial', 'spatial3d_requirements.txt');
+    this._constraintsPath = path.join(scriptsDir, 'spatial', 'spatial3d_constraints.txt');
+    const relative = process.platform === 'win32' ? ['Scripts', 'python.exe'] : ['bin', 'python'];
+    this._venvPath = path.join(this.userData, VENV_DIR_NAME);
+    this._venvPythonPath = path.join(this._venvPath, ...relative);
+    if (path.basename(this.userData).toLowerCase() === 'zelk' && !fs.existsSync(this._venvPath)) {
+      const sibling = path.join(path.dirname(this.userData), 'Zelk Dev', VENV_DIR_NAME);
+      if (
+        fs.existsSync(path.join(sibling, ...relative)) &&
+        fs.existsSync(path.join(sibling, 'pyvenv.cfg'))
+      ) {
+        this._venvPath = sibling;
+        this._venvPythonPath = path.join(sibling, ...relative);
+        this.log('[Spatial3DBridge] Reusing the existing Zelk Dev Spatial Pack.');
+      }
+    }
+    if (ipcMain) this.registerChannels(ipcMain);
+    this.log('[Spatial3DBridge] Initialized.');
+    this.log(`[Spatial3DBridge] Venv path: ${this._venvPath}`);
+  }
+
+  _spatialModelCachePaths(): Config & {
+    aiRuntimePath: string;
+    hfHome: string;
+    hubCache: string;
+    depthAnythingV2SmallCachePath: string;
+  } {
+    const storage = resolveModelStoragePathsSync() as unknown as Config & { aiRuntimePath: string };
+    const hfHome = path.join(storage.aiRuntimePath, 'huggingface');
+    const hubCache = path.join(hfHome, 'hub');
+    return {
+      ...storage,
+      hfHome,
+      hubCache,
+      depthAnythingV2SmallCachePath: path.join(hubCache, SPATIAL_DEPTH_MODEL_CACHE_DIR),
+    };
+  }
+
+  _shouldStripSensitiveChildEnvKey(key: string): boolean {
+    return shouldStripSensitiveChildEnvKey(key);
+  }
+
+  _buildSanitizedSpatialChildEnv(extra: ChildEnvironment = {}): ChildEnvironment {
+    const env: ChildEnvironment = {};
+    for (const source of [process.env, extra]) {
+      for (const [rawKey, value] of Object.entries(source)) {
+        const key = rawKey.trim();
+        if (
+          key === '' ||
+          value === undefined ||
+          value === null ||
+          this._shouldStripSensitiveChildEnvKey(key)
+        )
+          continue;
+        env[key] = value;
+      }
+    }
+    for (const key of [...HIGH_QUALITY_3DGS_ENV_KEYS, OPTIMIZED_TRAINER_ENV_KEY]) delete env[key];
+    return env;
+  }
+
+  _buildSpatialPythonEnv(extra: ChildEnvironment = {}): ChildEnvironment {
+    const cache = this._spatialModelCachePaths();
+    const pycache = path.join(cache.aiRuntimePath, 'spatial3d-pycache');
+    for (const folder of [cache.hubCache, pycache]) {
+      try {
+        fs.mkdirSync(folder, { recursive: true });
+      } catch {
+        // The child reports an unwritable cache itself.
+      }
+    }
+    const env = this._buildSanitizedSpatialChildEnv({
+      ZELK_IMAGE_MODELS_PATH: cache.imageModelsPath as string,
+      ZELK_LLM_MODELS_PATH: cache.llmModelsPath as string,
+      ZELK_AI_RUNTIME_PATH: cache.aiRuntimePath,
+      HF_HOME: cache.hfHome,
+      HUGGINGFACE_HUB_CACHE: cache.hubCache,
+      TRANSFORMERS_CACHE: cache.hubCache,
+      HF_HUB_DISABLE_TELEMETRY: '1',
+      PYTHONPYCACHEPREFIX: pycache,
+      ...extra,
+    });
+    env[SPATIAL_3DGS_EXECUTION_MODE_ENV] = SPATIAL_3DGS_EXECUTION_MODE;
+    return env;
+  }
+
+  /** Readiness of the Spatial Pack; the probe runs as an asynchronous child on the bridge's queue. */
+  checkVenv(): Promise<VenvReadiness> {
+    return this.queue.runExclusive(() => this.probeVenv());
+  }
+
+  private async probeVenv(): Promise<VenvReadiness> {
+    {
+      const python = this._venvPythonPath;
+      if (!python || !fs.existsSync(python))
+        return { ready: false, error: 'Venv not created yet', missing: ['venv'] };
+      if (!fs.existsSync(path.join(this._venvPath!, 'pyvenv.cfg'))) {
+        return {
+          ready: false,
+          error: 'Spatial Pack venv is incomplete and will be recreated during setup',
+          details: 'pyvenv.cfg is missing',
+          missing: ['venv'],
+        };
+      }
+      let key: number | null = null;
+      try {
+        key = fs.statSync(python).mtimeMs;
+        const cached = this._venvCheckCache;
+        if (cached && cached.key === key && Date.now() - cached.at < VENV_CACHE_MS)
+          return cached.value;
+      } catch {
+        key = null;
+      }
+      let value: VenvReadiness;
+      try {
+        const run = await runChild(python, ['-c', VENV_PROBE], {
+          env: this._buildSpatialPythonEnv(),
+          timeout: PROBE_TIMEOUT_MS,
+        });
+        const probe = lastJsonLine(run.stdout === '' ? '{}' : run.stdout);
+        const missing = Array.isArray(probe.missing) ? (probe.missing as string[]) : [];
+        const gpuCompat = probe.gpu_compat !== false;
+        value = {
+          ready: probe.ok === true,
+          missing,
+          details: typeof probe.details === 'string' ? probe.details : '',
+          torch_cuda: probe.torch_cuda === true,
+          gpu_compat: gpuCompat,
+        };
+        if (!value.ready) {
+          value.error = gpuCompat
+            ? `Missing modules: ${missing.join(', ')}`
+            : `Torch installed but does not support this GPU. ${value.details}`;
+        }
+      } catch (error) {
+        const stderr = String((error as { stderr?: unknown }).stderr ?? '').trim();
+        value = {
+          ready: false,
+          missing: ['(probe failed)'],
+          details: stderr || (error as Error).message,
+          error: 'Spatial Pack venv probe failed — Python may be missing or corrupted',
+        };
+      }
+      if (key !== null) this._venvCheckCache = { key, value, at: Date.now() };
+      return value;
+    }
+  }
+
+  // ---- setup ---------------------------------------------------------------------------------
+
+  _torchIndexUrl(gpuInfo: SpatialGpuInfo | null | undefined): string | null {
+    return torchIndexUrl(gpuInfo);
+  }
+
+  _coreRepairPackageForModule(moduleName: unknown): string | null {
+    return coreRepairPackageForModule(moduleName);
+  }
+
+  /** Moves an environment without its interpreter or `pyvenv.cfg` aside; never deletes it. */
+  _quarantineIncompleteVenv(notify: SetupNotifier | null): string | null {
+    const venv = this._venvPath;
+    if (!venv || !fs.existsSync(venv)) return null;
+    if (
+      this._venvPythonPath &&
+      fs.existsSync(this._venvPythonPath) &&
+      fs.existsSync(path.join(venv, 'pyvenv.cfg'))
+    )
+      return null;
+    const base = `${venv}.incomplete-${Date.now()}-${process.pid}`;
+    let target = base;
+    for (let n = 1; fs.existsSync(target); n += 1) target = `${base}-${n}`;
+    notify?.('Repairing incomplete Python virtual environment...', 5);
+    fs.renameSync(venv, target);
+    this._venvCheckCache = null;
+    this.log(`[Spatial3DBridge] Quarantined incomplete managed venv: ${target}`);
+    return target;
+  }
+
+  async _probeTorchInstall(): Promise<Config> {
+    const python = this._venvPythonPath;
+    if (!python || !fs.existsSync(python))
+      return { ok: false, installed: false, error: 'venv python missing' };
+    try {
+      const run = await this.queue.runExclusive(() =>
+        runChild(python, ['-c', TORCH_PROBE], {
+          env: this._buildSpatialPythonEnv(),
+          timeout: PROBE_TIMEOUT_MS,
+        }),
+      );
+      return lastJsonLine(run.stdout);
+    } catch (error) {
+      const stderr = String((error as { stderr?: unknown }).stderr ?? '').trim();
+      return { ok: false, installed: false, error: stderr || (error as Error).message };
+    }
+  }
+
+  /** The pinned, hashed lines of the packages, written where one pip run reads them. */
+  private async withPinnedRequirements<T>(
+    packages: readonly string[],
+    use: (file: string) => Promise<T>,
+  ): Promise<T> {
+    const lines = pinnedRequirementLines(
+      readPinnedConstraints(this._constraintsPath ?? ''),
+      packages,
+    );
+    const folder = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'zelk-spatial-pins-'));
+    const file = path.join(folder, 'requirements.txt');
+    try {
+      await fs.promises.writeFile(file, `${lines.join('\n')}\n`, { mode: 0o600 });
+      return await use(file);
+    } finally {
+      await fs.promises.rm(folder, { recursive: true, force: true });
+    }
+  }
+
+  /** A pip or venv run of the setup: on the queue, authorized, under the launch generation. */
+  private runSetupChild(
+    command: string,
+    args: string[],
+    timeout: number,
+    generation: number,
+  ): Promise<ChildRun> {
+    const registry = this.options.childProcessRegistry ?? nativeChildProcessRegistry;
+    registry.assertLaunchEpoch(generation);
+    return this.queue.runExclusive(() =>
+      runChild(command, args, {
+        env: this.setupEnvironment(),
+        timeout,
+        onSpawn: (child) => {
+          registry.register(child, { generation, feature: 'spatial3d', action: 'setup' });
+        },
+      }),
+    );
+  }
+
+  private setupEnvironment(): ChildEnvironment {
+    return {
+      ...createAuthorizedChildEnvironment(this._buildSpatialPythonEnv()),
+      PIP_CONFIG_FILE: process.platform === 'win32' ? 'NUL' : '/dev/null',
+      PIP_DISABLE_PIP_VERSION_CHECK: '1',
+      PIP_NO_INPUT: '1',
+    };
+  }
+
+  async _repairCorruptedCorePackages(
+    missing: readonly unknown[],
+    notify: SetupNotifier | null,
+    generation = (
+      this.options.childProcessRegistry ?? nativeChildProcessRegistry
+    ).captureLaunchEpoch(),
+  ): Promise<boolean> {
+    const packages = coreRepairPackages(missing);
+    if (packages.length === 0) return false;
+    notify?.(`Repairing corrupted Spatial Pack packages: ${packages.join(', ')}`, 58);
+    this.log(
+      `[Spatial3DBridge] Repairing corrupted Spatial Pack core packages: ${packages.join(', ')}`,
+    );
+    await this.withPinnedRequirements(packages, (file) =>
+      this.runSetupChild(
+        this._venvPythonPath!,
+        [
+          '-I',
+          '-m',
+          'pip',
+          'install',
+          '--upgrade',
+          '--ignore-installed',
+          '--no-deps',
+          '--require-hashes',
+          '-r',
+          file,
+        ],
+        REPAIR_TIMEOUT_MS,
+        generation,
+      ),
+    );
+    this._venvCheckCache = null;
+    return true;
+  }
+
+  async setupVenv(
+    onProgress: ((record: { phase: string; progress: number | null }) => void) | null,
+    options: { gpuInfo?: SpatialGpuInfo | null } = {},
+  ): Promise<SpatialSetupResult> {
+    if (this._setupPromise) {
+      this.log('[Spatial3DBridge] Setup already running; joining existing install');
+      onProgress?.({ phase: 'Spatial Pack setup already running...', progress: null });
+      return this._setupPromise;
+    }
+    const run = this.runSetup(onProgress, options);
+    this._setupPromise = run;
+    try {
+      return await run;
+    } finally {
+      if (this._setupPromise === run) this._setupPromise = null;
+    }
+  }
+
+  private async runSetup(
+    onProgress: ((record: { phase: string; progress: number | null }) => void) | null,
+    options: { gpuInfo?: SpatialGpuInfo | null },
+  ): Promise<SpatialSetupResult> {
+    const notify: SetupNotifier = (phase, progress) => onProgress?.({ phase, progress });
+    try {
+      if (this._shutdownRequested) throw new Error('Spatial 3D bridge is shut down.');
+      if (!this._venvPath || !this._venvPythonPath)
+        throw new Error('Spatial 3D bridge is not initialized.');
+      const registry = this.options.childProcessRegistry ?? nativeChildProcessRegistry;
+      const generation = registry.captureLaunchEpoch();
+      const torchIndex = this._torchIndexUrl(options.gpuInfo);
+      await authorizeNetworkSetupOrThrow(this.options.authorizeNetworkSetup ?? null, {
+        feature: 'spatial3d',
+        action: 'setup-venv',
+        destinations: SPATIAL_SETUP_DESTINATIONS,
+      });
+      // Every package the setup installs must be pinned before any child starts.
+      const requirements = requirementNames(
+        await fs.promises.readFile(this._requirementsPath ?? '', 'utf8'),
+      );
+      pinnedRequirementLines(readPinnedConstraints(this._constraintsPath ?? ''), [
+        ...SPATIAL_TORCH_PACKAGES,
+        ...requirements,
+      ]);
+      notify('Preparing Spatial Pack...', 2);
+      this._quarantineIncompleteVenv(notify);
+      if (!fs.existsSync(this._venvPythonPath)) {
+        if (!this._pythonPath)
+          throw new Error('No Python 3.10-3.12 interpreter was found to create the Spatial Pack.');
+        notify('Creating Python virtual environment...', 10);
+        await this.runSetupChild(
+          this._pythonPath,
+          ['-m', 'venv', this._venvPath],
+          VENV_CREATE_TIMEOUT_MS,
+          generation,
+        );
+        this._venvCheckCache = null;
+      }
+      const python = this._venvPythonPath;
+      notify(
+        torchIndex ? 'Installing PyTorch with CUDA support...' : 'Installing PyTorch (CPU)...',
+        20,
+      );
+      await this.withPinnedRequirements(SPATIAL_TORCH_PACKAGES, (file) =>
+        this.runSetupChild(
+          python,
+          [
+            '-I',
+            '-m',
+            'pip',
+            'install',
+            '--require-hashes',
+            '--no-deps',
+            ...(torchIndex ? ['--index-url', torchIndex] : []),
+            '-r',
+            file,
+          ],
+          PIP_TIMEOUT_MS,
+          generation,
+        ),
+      );
+      notify('Installing Spatial Pack packages...', 40);
+      await this.withPinnedRequirements(requirements, (file) =>
+        this.runSetupChild(
+          python,
+          ['-I', '-m', 'pip', 'install', '--require-hashes', '-r', file],
+          PIP_TIMEOUT_MS,
+          generation,
+        ),
+      );
+      for (const optional of SPATIAL_OPTIONAL_PACKAGES)
+        await this.installOptionalPackage(
+          optional.label,
+          optional.name,
+          optional.timeoutMs,
+          notify,
+          generation,
+        );
+      this._venvCheckCache = null;
+      let readiness = await this.checkVenv();
+      if (
+        !readiness.ready &&
+        (await this._repairCorruptedCorePackages(readiness.missing, notify, generation))
+      )
+        readiness = await this.checkVenv();
+      if (!readiness.ready)
+        return {
+          success: false,
+          error: readiness.error ?? 'Spatial Pack is not ready after setup.',
+        };
+      notify('Spatial Pack ready', 100);
+      return { success: true };
+    } catch (error) {
+      const coded = error as { code?: unknown; status?: unknown };
+      return {
+        success: false,
+        error: (error as Error).message || 'Spatial Pack setup failed without an error message.',
+        ...(typeof coded.code === 'string' ? { code: coded.code } : {}),
+        ...(coded.status !== undefined ? { rightsStatus: coded.status } : {}),
+      };
+    }
+  }
+
+  /** One optional package; a failure is a warning and a progress line, never a setup failure. */
+  private async installOptionalPackage(
+    label: string,
+    name: string,
+    timeout: number,
+    notify: SetupNotifier,
+    generation: number,
+  ): Promise<boolean> {
+    notify(`Installing ${label} (optional, may compile)...`, null);
+    try {
+      await this.withPinnedRequirements([name], (file) =>
+        this.runSetupChild(
+          this._venvPythonPath!,
+          ['-I', '-m', 'pip', 'install', '--require-hashes', '-r', file],
+          timeout,
+          generation,
+        ),
+      );
+      notify(`${label} installed`, null);
+      return true;
+    } catch (error) {
+      const stderr = String((error as { stderr?: unknown }).stderr ?? '').trim();
+      const reason = stderr
+        ? stderr.split(/\r?\n/).slice(-3).join(' | ')
+        : (error as Error).message;
+      this.log(`[Spatial3DBridge] ${label} install skipped: ${reason.slice(0, 200)}`);
+      notify(`${label} skipped (will use fallback) — ${reason.slice(0, 80)}`, null);
+      return false;
+    }
+  }
+
+  checkPreparedModels(): Config {
+    const cache = this._spatialModelCachePaths();
+    let ready = false;
+    try {
+      const snapshots = path.join(cache.depthAnythingV2SmallCachePath, 'snapshots');
+      ready = fs.readdirSync(snapshots, { withFileTypes: true }).some(
+        (entry) =>
+          entry.isDirectory() &&
+          ['config.json', 'preprocessor_config.json', 'model.safetensors'].every((name) => {
+            const stat = fs.statSync(path.join(snapshots, entry.name, name), {
+              throwIfNoEntry: false,
+            });
+            return stat !== undefined && stat.isFile() && stat.size > 0;
+          }),
+      );
+    } catch {
+      ready = false;
+    }
+    return {
+      success: true,
+      depthAnythingV2SmallReady: ready,
+      ready,
+      repo: SPATIAL_DEPTH_MODEL_REPO,
+      cachePath: cache.depthAnythingV2SmallCachePath,
+      hubCachePath: cache.hubCache,
+      hfHome: cache.hfHome,
+      aiRuntimePath: cache.aiRuntimePath,
+    };
+  }
+
+  // ---- DA3 consent -------------------------------------------------------------------------
+
+  private consentOwner(): WebContents | null {
+    const owner = this.options.da3ConsentOwnerWebContents;
+    return typeof owner === 'function' ? owner() : (owner ?? null);
+  }
+
+  _requireTrustedDA3ConsentSender(event: IpcMainInvokeEvent): DesktopWindow {
+    const sender = event?.sender;
+    const owner = this.consentOwner();
+    const frame = event?.senderFrame;
+    const host =
+      sender && this.options.windows ? this.options.windows.fromWebContents(sender) : null;
+    const trusted =
+      sender !== undefined &&
+      !sender.isDestroyed() &&
+      owner !== null &&
+      !owner.isDestroyed() &&
+      sender === owner &&
+      frame !== null &&
+      frame !== undefined &&
+      frame.parent === null &&
+      frame === sender.mainFrame &&
+      host !== null &&
+      !host.isDestroyed() &&
+      host.webContents === sender;
+    if (!trusted) {
+      throw new CodedBridgeError(
+        'DA3 license consent must be requested by the trusted top-level Zelk window.',
+        'DA3_LICENSE_CONSENT_UNAUTHORIZED_RENDERER',
+      );
+    }
+    return host!;
+  }
+
+  async _showDa3LicenseConsentDialog(
+    contract: typeof DA3_LICENSE_CONTRACT,
+    parent: DesktopWindow | null,
+  ): Promise<boolean> {
+    const dialog = this.options.dialog;
+    if (!dialog || typeof dialog.showMessageBox !== 'function')
+      throw new Error('The native DA3 license consent dialog is unavailable.');
+    if (!parent || parent.isDestroyed())
+      throw new Error('A trusted parent window is required for DA3 license consent.');
+    const answer = await dialog.showMessageBox(parent, {
+      type: 'warning',
+      title: 'Depth Anything 3 License Consent',
+      message: 'Accept the DA3 non-commercial license terms?',
+      detail: [
+        `License: ${contract.license} (non-commercial use only)`,
+        `Scope: ${contract.scope}`,
+        `Model: ${contract.modelId}`,
+        `Repository: ${contract.repo}`,
+        `Runtime revision: ${contract.runtimeRevision}`,
+        `Official terms: ${contract.licenseUrl}`,
+        '',
+        'Accept only if this use is non-commercial. Cancel stops DA3 room generation.',
+      ].join('\n'),
+      buttons: ['Accept non-commercial terms', 'Cancel'],
+      defaultId: 1,
+      cancelId: 1,
+      noLink: true,
+    });
+    return answer.response === 0;
+  }
+
+  checkDA3LicenseConsent(): Da3ConsentResult {
+    try {
+      return this._da3ConsentStore.check();
+    } catch {
+      return {
+        success: false,
+        ok: false,
+        accepted: false,
+        required: true,
+        code: 'da3-license-consent-storage-unavailable',
+        ...DA3_LICENSE_CONTRACT,
+      };
+    }
+  }
+
+  async ensureDA3LicenseConsent({
+    parentWindow,
+  }: {
+    parentWindow: DesktopWindow | null;
+  }): Promise<Da3ConsentResult> {
+    const current = this.checkDA3LicenseConsent();
+    if (current.ok) return { ...current, prompted: false };
+    if (this._da3ConsentEnsurePromise) return this._da3ConsentEnsurePromise;
+    const confirm =
+      this.options.confirmDa3LicenseConsent ??
+      ((contract, parent) => this._showDa3LicenseConsentDialog(contract, parent));
+    const pending = this._da3ConsentStore
+      .ensure({ confirmAcceptance: () => confirm(DA3_LICENSE_CONTRACT, parentWindow) })
+      .catch((): Da3ConsentResult => ({
+        success: false,
+        ok: false,
+        accepted: false,
+        required: true,
+        prompted: true,
+        code: 'da3-license-consent-confirmation-failed',
+        ...DA3_LICENSE_CONTRACT,
+      }))
+      .finally(() => {
+        this._da3ConsentEnsurePromise = null;
+      });
+    this._da3ConsentEnsurePromise = pending;
+    return pending;
+  }
+
+  _resolveMainOwnedDA3RuntimeConfig(): Config {
+    const rows: [string, string[], 'directory' | 'file', string[]][] = [
+      ['da3_repo', ['ZELK_DA3_REPO'], 'directory', ['src/depth_anything_3/api.py']],
+      [
+        'da3_checkpoint_root',
+        ['ZELK_DA3_CHECKPOINT_ROOT', 'ZELK_DA3_MODEL_PATH'],
+        'directory',
+        ['config.json', 'model.safetensors'],
+      ],
+      ['da3_python', ['ZELK_DA3_PYTHON'], 'file', []],
+    ];
+    const config: Config = {};
+    for (const [key, variables, kind, files] of rows) {
+      const raw = variables
+        .map((name) => process.env[name])
+        .find((value) => typeof value === 'string' && value.trim() !== '');
+      if (raw === undefined) continue;
+      const failure = () =>
+        new CodedBridgeError(
+          `Main-process DA3 runtime path ${variables.join('/')} is invalid.`,
+          'DA3_RUNTIME_PATH_INVALID',
+        );
+      const unquoted = raw.trim().replace(/^"/, '').replace(/"$/, '');
+      const real = realOrNull(path.resolve(unquoted));
+      if (real === null) throw failure();
+      const stat = fs.statSync(real);
+      if (kind === 'directory' ? !stat.isDirectory() : !stat.isFile()) throw failure();
+      for (const file of files) {
+        if (!fs.statSync(path.join(real, file), { throwIfNoEntry: false })?.isFile())
+          throw failure();
+      }
+      config[key] = real;
+    }
+    return config;
+  }
+
+  _authorizeDa3GenerationConfig(config: unknown): Config {
+    const copy: Config = isPlain(config) ? { ...config } : {};
+    for (const key of DA3_CONFIG_KEYS) delete copy[key];
+    const requested = isDa3GenerationRequested(config);
+    const source = isPlain(config) ? config : {};
+    const room = truthy(source.room_scene_input ?? source.roomSceneInput);
+    const prefer = truthy(source.prefer_da3_room_scene ?? source.preferDA3RoomScene);
+    const require = truthy(source.require_da3_room_scene ?? source.requireDA3RoomScene);
+    const fallback = source.allow_da3_room_scene_fallback ?? source.allowDA3RoomSceneFallback;
+    for (const key of [
+      'roomSceneInput',
+      'preferDA3RoomScene',
+      'allowNonCommercialDA3',
+      'requireDA3RoomScene',
+      'allowDA3RoomSceneFallback',
+    ])
+      delete copy[key];
+    const snake = [
+      'room_scene_input',
+      'prefer_da3_room_scene',
+      'allow_noncommercial_da3',
+      'require_da3_room_scene',
+      'allow_da3_room_scene_fallback',
+    ];
+    if (!requested) {
+      for (const key of snake) delete copy[key];
+      return copy;
+    }
+    (this.options.assertInstalledModelUse ?? assertInstalledModelUseAllowed)({
+      modelId: DA3_LICENSE_CONTRACT.modelId,
+      repoId: DA3_LICENSE_CONTRACT.repo,
+      distributionChannel: this.options.distributionChannel,
+    });
+    const consent = this.checkDA3LicenseConsent();
+    const acceptance = consent.acceptance;
+    const contractMatches = (record: Config | undefined) =>
+      record !== undefined &&
+      Object.entries(DA3_LICENSE_CONTRACT).every(([field, value]) => record[field] === value);
+    const valid =
+      consent.ok === true &&
+      consent.accepted === true &&
+      consent.contractDigest === DA3_LICENSE_CONTRACT_DIGEST &&
+      contractMatches(consent as unknown as Config) &&
+      acceptance !== undefined &&
+      acceptance.accepted === true &&
+      acceptance.acceptedBy === DA3_LICENSE_CONSENT_MAIN_PROCESS &&
+      acceptance.source === DA3_LICENSE_CONSENT_SOURCE &&
+      acceptance.contractDigest === DA3_LICENSE_CONTRACT_DIGEST &&
+      contractMatches(acceptance as unknown as Config);
+    if (!valid) {
+      throw new CodedBridgeError(
+        'Depth Anything 3 generation requires an exact main-process persisted non-commercial license acceptance.',
+        'DA3_LICENSE_CONSENT_REQUIRED',
+        {
+          consentCode: consent.code || 'da3-license-consent-required',
+          da3LicenseContract: { ...DA3_LICENSE_CONTRACT },
+        },
+      );
+    }
+    for (const [key, flag] of [
+      ['room_scene_input', room],
+      ['prefer_da3_room_scene', prefer],
+      ['require_da3_room_scene', require],
+    ] as const) {
+      if (flag) copy[key] = true;
+      else delete copy[key];
+    }
+    if (fallback !== undefined) copy.allow_da3_room_scene_fallback = truthy(fallback);
+    copy.allow_noncommercial_da3 = true;
+    copy.da3_license_consent = {
+      schema: DA3_LICENSE_CONSENT_SCHEMA,
+      verifiedBy: DA3_LICENSE_CONSENT_MAIN_PROCESS,
+      acceptedAt: acceptance!.acceptedAt ?? null,
+      source: acceptance!.source ?? null,
+      contractDigest: acceptance!.contractDigest ?? null,
+      ...DA3_LICENSE_CONTRACT,
+    };
+    return { ...copy, ...this._resolveMainOwnedDA3RuntimeConfig() };
+  }
+
+  // ---- rights and trusted configuration ------------------------------------------------------
+
+  private assertInstalledUse(request: SpatialRightsRequest): unknown {
+    return (this.options.assertInstalledModelUse ?? assertInstalledModelUseAllowed)({
+      modelId: request.modelId,
+      repoId: request.repoId,
+      distributionChannel: this.options.distributionChannel,
+    });
+  }
+
+  /** Every model identity the request can make the engine run, before the skip rules. */
+  private generationRightsRequests(config: unknown): SpatialRightsRequest[] {
+    const request = isPlain(config) ? config : {};
+    const text = (...keys: string[]) =>
+      keys
+        .map((key) => request[key])
+        .find((value): value is string => typeof value === 'string' && value.trim() !== '')
+        ?.trim() ?? '';
+    const requests: SpatialRightsRequest[] = [
+      { modelId: text('model_id', 'modelId', 'model'), repoId: text('repo_id', 'repoId', 'repo') },
+    ];
+    const explicit = explicitSpatialDepthModel(request);
+    if (explicit !== '') requests.push({ modelId: explicit, repoId: '' });
+    const implicit = implicitSpatialDepthModelRequest(request);
+    if (implicit) requests.push(implicit);
+    if (requestsSpatialSam3Runtime(request)) requests.push(SPATIAL_SAM3_RIGHTS_REQUEST);
+    if (isUnpreparedCharacterRun(request)) requests.push(...SPATIAL_SAM2_RIGHTS_REQUESTS);
+    requests.push(...executingSpatialControlTransitiveRightsRequests(request));
+    return requests;
+  }
+
+  _assertGenerationModelRights(config: unknown): void {
+    const request = isPlain(config) ? config : {};
+    const mapType = normalizeSpatialControlMapType(request.mapType ?? request.map_type);
+    let depthReady: boolean | null = null;
+    const seen = new Set<string>();
+    for (const entry of this.generationRightsRequests(request)) {
+      const modelId = normalizeSpatialControlToken(entry.modelId);
+      const repoId = normalizeSpatialControlToken(entry.repoId);
+      if (modelId === '' && repoId === '') continue;
+      if (NATIVE_CONTROL_ROUTES.some(([id, map]) => modelId === id && mapType === map)) continue;
+      if (repoId === '' && BUILT_IN_SPATIAL_PIPELINE_IDS.has(modelId)) continue;
+      if (
+        modelId === SPATIAL_DEPTH_MODEL_ID.toLowerCase() ||
+        repoId === SPATIAL_DEPTH_MODEL_REPO.toLowerCase()
+      ) {
+        depthReady ??= this.checkPreparedModels().ready === true;
+        if (depthReady) continue;
+      }
+      const key = `${modelId}|${repoId}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      this.assertInstalledUse(entry);
+    }
+  }
+
+  _authorizeRendererGenerationConfig(config: unknown): Config {
+    return this._authorizeDa3GenerationConfig(stripRendererFeedForwardRuntimeOverrides(config));
+  }
+
+  /** The high-quality feed-forward runner is not offered by this build: nothing is merged. */
+  _resolveMainOwnedFeedForward3DGSRuntimeConfig(): { config: Config; report: Config } {
+    return {
+      config: {},
+      report: {
+        success: true,
+        ok: false,
+        configured: false,
+        triposplatOrigin: this._triposplatRuntimePolicy.origin,
+        errors: [],
+      },
+    };
+  }
+
+  _resolveMainOwnedOptimizedTrainerRuntimeConfig(): { config: Config; report: Config } {
+    const value = process.env[OPTIMIZED_TRAINER_ENV_KEY];
+    if (value === undefined || value.trim() === '')
+      return {
+        config: {},
+        report: {
+          success: true,
+          ok: true,
+          configured: false,
+          executable: '',
+          executableIdentity: null,
+          errors: [],
+        },
+      };
+    try {
+      const resolved = resolveMainOwnedCommandTemplate(value, OPTIMIZED_TRAINER_ENV_KEY);
+      return {
+        config: { optimized_trainer_command: resolved.command },
+        report: { success: true, ok: true, configured: true, ...resolved, errors: [] },
+      };
+    } catch (error) {
+      const message = `${OPTIMIZED_TRAINER_ENV_KEY} is invalid: ${(error as Error).message}`;
+      return {
+        config: {},
+        report: { success: true, ok: false, configured: true, error: message, errors: [message] },
+      };
+    }
+  }
+
+  async _authorizeFeedForwardInputPath(raw: unknown): Promise<string> {
+    const normalized = normalizeMediaPath(raw);
+    if (!normalized.ok)
+      throw new Error(`Feed-forward 3DGS request source is invalid: ${normalized.reason}`);
+    const checks = {
+      requireExists: true,
+      requireMediaExtension: true,
+      mediaKind: 'image' as const,
+      checkMagic: true,
+    };
+    let approved = normalized.path;
+    if (this._mediaAccess) {
+      const approval = await this._mediaAccess.isApprovedMediaPath(normalized.path, checks);
+      if (!approval.ok)
+        throw new Error(
+          `Feed-forward 3DGS request source is not approved: ${approval.reason || 'access denied'}`,
+        );
+      approved = approval.path;
+    } else {
+      if (!this.insideFallbackRoot(normalized.path))
+        throw new Error('Feed-forward 3DGS request source is outside Zelk-managed input roots.');
+      const validation = validateMediaPath(normalized.path, checks);
+      if (!validation.ok)
+        throw new Error(`Feed-forward 3DGS request source failed validation: ${validation.reason}`);
+    }
+    const real = realOrNull(approved);
+    if (real === null || !fs.statSync(real).isFile())
+      throw new Error('Feed-forward 3DGS request source must be a file.');
+    return real;
+  }
+
+  async _authorizeFeedForwardInputSelection(
+    config: unknown,
+  ): Promise<FeedForwardInputAuthorization> {
+    const request = isPlain(config) ? config : {};
+    const candidates = [
+      ...(Array.isArray(request.image_paths) ? (request.image_paths as unknown[]) : []),
+      ...(typeof request.image_path === 'string' ? [request.image_path] : []),
+    ];
+    const sources: string[] = [];
+    for (const candidate of candidates) {
+      if (typeof candidate !== 'string' || candidate.trim() === '') continue;
+      const authorized = await this._authorizeFeedForwardInputPath(candidate);
+      if (!sources.some((source) => samePath(source, authorized))) sources.push(authorized);
+    }
+    if (sources.length === 0) return { sourcePaths: [], imagePath: '', selectedPath: '' };
+    const legitimate = (value: unknown): string | null => {
+      if (typeof value !== 'string' || value.trim() === '') return null;
+      const real = realOrNull(path.resolve(value.trim().replace(/^"/, '').replace(/"$/, '')));
+      const match = real === null ? undefined : sources.find((source) => samePath(source, real));
+      if (match === undefined)
+        throw new Error('Feed-forward 3DGS selected input is not a legitimate request source.');
+      return match;
+    };
+    let selected: string | null = null;
+    const selector = FEED_FORWARD_3DGS_IMAGE_SELECTOR_ALIASES.map((key) => request[key]).find(
+      (value) => typeof value === 'string' && value.trim() !== '',
+    );
+    if (selector !== undefined) selected = legitimate(selector);
+    else if (Array.isArray(request.turntable_view_hints)) {
+      const hints = request.turntable_view_hints.filter(isPlain);
+      for (const label of ['front', 'front_view', 'primary']) {
+        const hint = hints.find(
+          (entry) => String(entry.label ?? entry.slotLabel ?? '').toLowerCase() === label,
+        );
+        if (!hint) continue;
+        const hintPath = [hint.path, hint.imagePath, hint.image_path].find(
+          (value) => typeof value === 'string' && value.trim() !== '',
+        );
+        if (hintPath !== undefined) selected = legitimate(hintPath);
+        else if (Number.isInteger(hint.index)) selected = sources[hint.index as number] ?? null;
+        if (selected !== null) break;
+      }
+    }
+    return {
+      sourcePaths: sources,
+      imagePath: legitimate(request.image_path) ?? sources[0]!,
+      selectedPath: selected ?? sources[0]!,
+    };
+  }
+
+  _createTrustedGenerationConfigForSerialization(
+    config: unknown,
+    context: { feedForwardInputAuthorization?: FeedForwardInputAuthorization | null } = {},
+  ): Config {
+    const pending = this._feedForwardInputAuthorizationForNextSerialization;
+    this._feedForwardInputAuthorizationForNextSerialization = null;
+    const trusted = this._authorizeRendererGenerationConfig(config);
+    const feedForward = this._resolveMainOwnedFeedForward3DGSRuntimeConfig();
+    if (feedForward.report.ok === true) Object.assign(trusted, feedForward.config);
+    const trainer = this._resolveMainOwnedOptimizedTrainerRuntimeConfig();
+    if (trainer.report.ok === true) Object.assign(trusted, trainer.config);
+    const authorization = context.feedForwardInputAuthorization ?? pending;
+    if (authorization && authorization.selectedPath !== '') {
+      trusted.image_paths = [...authorization.sourcePaths];
+      trusted.image_path = authorization.imagePath || authorization.sourcePaths[0];
+      trusted.feed_forward_3dgs_image_path = authorization.selectedPath;
+    }
+    return trusted;
+  }
+
+  /**
+   * Runs the gates in order (rights and consent, readiness, engine script, one run at a time,
+   * output folder) and then the engine with the restricted environment and the trusted
+   * configuration as one JSON line on its standard input.
+   */
+  async generate(
+    config: unknown,
+    onProgress: ((record: unknown) => void) | null = null,
+  ): Promise<Config> {
+    if (this._shutdownRequested) throw new Error('Spatial 3D bridge is shut down.');
+    const request: Config = isPlain(config) ? { ...config } : {};
+    this._assertGenerationModelRights(request);
+    const authorized = this._authorizeRendererGenerationConfig(request);
+    const readiness = await this.checkVenv();
+    if (!readiness.ready && !runsWithoutOptionalControlModules(request, readiness))
+      throw new Error(`Spatial 3D environment not ready: ${readiness.error ?? ''}`);
+    if (!this._enginePath || !fs.existsSync(this._enginePath))
+      throw new Error(`Engine script not found: ${this._enginePath}`);
+    if (this._process) throw new Error('Spatial generation already in progress');
+    // A prepared five-view run is the main process's own record, found by its id.
+    const preparedRun = this.lookUpPreparedRun(request);
+    const mapped = preparedRun
+      ? this._applyPreparedCharacter5ViewRun({
+          ...authorized,
+          prepared_character_5view_run: preparedRun,
+        })
+      : authorized;
+    const feedForward = isFeedForward3DGSRequested(mapped)
+      ? await this._authorizeFeedForwardInputSelection({
+          ...mapped,
+          ...Object.fromEntries(
+            FEED_FORWARD_3DGS_IMAGE_SELECTOR_ALIASES.map((key) => [key, request[key]]),
+          ),
+          turntable_view_hints: request.turntable_view_hints ?? mapped.turntable_view_hints,
+        })
+      : null;
+    const output = await ensureSpatialOutputDirectory(
+      await resolveSafeSpatialTempDir(
+        mapped.output_dir ?? path.join(this.userData, 'spatial-output'),
+        { mediaAccess: this._mediaAccess, userDataPath: this.userData },
+      ),
+    );
+    if (!output.success) throw new Error(output.error || 'Unsafe spatial output directory');
+    if (this._process) throw new Error('Spatial generation already in progress');
+    this._feedForwardInputAuthorizationForNextSerialization = feedForward;
+    let trusted = this._createTrustedGenerationConfigForSerialization(request);
+    if (preparedRun)
+      trusted = this._applyPreparedCharacter5ViewRun({
+        ...trusted,
+        prepared_character_5view_run: preparedRun,
+      });
+    delete trusted.prepared_character_5view_run;
+    trusted.output_dir = output.dir;
+    const outputRootProof = { path: output.dir, identity: output.identity };
+    const rights = this.generationRightsRequests(request);
+    const asks = (wanted: readonly SpatialRightsRequest[]) =>
+      rights.some((entry) => wanted.some((model) => model.modelId === entry.modelId));
+    // A prepared run's masks are made by the engine; its SAM 2 rights were checked when prepared.
+    if (asks(SPATIAL_SAM2_RIGHTS_REQUESTS) || preparedRun)
+      trusted.sam2_model_candidates = this._sam2ModelCandidates(request);
+    if (asks([SPATIAL_SAM3_RIGHTS_REQUEST]))
+      trusted.sam3_model_candidates = this._sam3ModelCandidates(request);
+    const env = createRestrictedChildEnvironment(this._buildSpatialPythonEnv());
+    if (typeof trusted.cuda_device === 'string' || typeof trusted.cuda_device === 'number')
+      env.CUDA_VISIBLE_DEVICES = String(trusted.cuda_device);
+    if (typeof trusted.depth_device === 'string')
+      env.ZELK_SPATIAL_DEPTH_DEVICE = trusted.depth_device;
+    const registry = this.options.childProcessRegistry ?? nativeChildProcessRegistry;
+    const generation = registry.captureLaunchEpoch();
+    return new Promise((resolve, reject) => {
+      let child: ReturnType<typeof spawn>;
+      try {
+        child = spawn(this._venvPythonPath!, [this._enginePath!], {
+          env,
+          stdio: ['pipe', 'pipe', 'pipe'],
+          windowsHide: true,
+          detached: process.platform !== 'win32',
+        });
+      } catch (error) {
+        reject(new Error(`Failed to spawn spatial 3D engine: ${(error as Error).message}`));
+        return;
+      }
+      this._process = child;
+      try {
+        registry.register(child, {
+          generation,
+          feature: 'spatial3d',
+          action: 'generate',
+        });
+      } catch {
+        // Registration failure leaves the run unsupervised only by the shared registry.
+      }
+      let stdout = '';
+      const stderrLines: string[] = [];
+      child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+        stdout += chunk;
+        const lines = stdout.split('\n');
+        stdout = lines.pop() ?? '';
+        for (const line of lines) {
+          try {
+            const record: unknown = JSON.parse(line);
+            if (isPlain(record) && record.type === 'progress') onProgress?.(record);
+            else if (isPlain(record)) lastResult = record;
+          } catch {
+            // Plain engine output goes to the log only.
+          }
+        }
+      });
+      let lastResult: Config | null = null;
+      child.stderr!.setEncoding('utf8').on('data', (chunk: string) => {
+        stderrLines.push(...chunk.split('\n').filter(Boolean));
+        stderrLines.splice(0, Math.max(0, stderrLines.length - 50));
+      });
+      child.on('error', (error) => {
+        this._process = null;
+        reject(new Error(`Failed to spawn spatial 3D engine: ${error.message}`));
+      });
+      child.on('close', (code, signal) => {
+        this._process = null;
+        const reported = lastResult?.output_path ?? lastResult?.outputPath;
+        if (code === 0 && lastResult && typeof reported === 'string' && reported !== '') {
+          const checked = validateSpatialOutputPath(output.dir, reported, outputRootProof);
+          const key = lastResult.output_path !== undefined ? 'output_path' : 'outputPath';
+          if (checked.success) resolve({ ...lastResult, [key]: checked.path });
+          else
+            reject(new Error(`Spatial 3D engine reported an unsafe output file: ${checked.error}`));
+        } else if (code === 0 && lastResult) resolve(lastResult);
+        else
+          reject(
+            Object.assign(
+              new Error(
+                `Spatial 3D engine exited with ${signal ? `signal ${signal}` : `code ${code}`}${stderrLines.length ? `\n${stderrLines.join('\n')}` : ''}`,
+              ),
+              { stderr: stderrLines.join('\n'), exitCode: code },
+            ),
+          );
+      });
+      child.stdin!.on('error', () => undefined);
+      child.stdin!.write(`${JSON.stringify(trusted)}\n`);
+      child.stdin!.end();
+    });
+  }
+
+  /** A control map run: rights first, then its own output folder, then the generation gates. */
+  async preprocessControl(
+    config: unknown,
+    onProgress: ((record: unknown) => void) | null = null,
+  ): Promise<Config> {
+    const request: Config = { ...(isPlain(config) ? config : {}), command: 'control_map' };
+    this._assertGenerationModelRights(request);
+    const output = await ensureSpatialOutputDirectory(
+      await resolveSafeSpatialTempDir(
+        request.output_dir ?? path.join(this.userData, 'spatial-output', 'control-maps'),
+        { mediaAccess: this._mediaAccess, userDataPath: this.userData },
+      ),
+    );
+    if (!output.success)
+      throw Object.assign(new Error('Unsafe control-map output directory'), {
+        reason: output.error,
+      });
+    return this.generate({ ...request, output_dir: output.dir }, onProgress);
+  }
+
+  /** The optimized trainer's own probe, run from the engine's folder. */
+  async checkOptimized3DGS(): Promise<Config> {
+    const python = this._venvPythonPath;
+    if (!python || !fs.existsSync(python))
+      return {
+        success: false,
+        ready: false,
+        missing: ['venv'],
+        error: 'Spatial Pack venv is not installed.',
+      };
+    try {
+      const run = await this.queue.runExclusive(() =>
+        runChild(python, ['-m', 'backends.zelk_gsplat_trainer', '--probe'], {
+          env: this._buildSpatialPythonEnv(),
+          timeout: 30_000,
+          cwd: path.dirname(this._enginePath ?? python),
+        }),
+      );
+      return { success: true, ...lastJsonLine(run.stdout) };
+    } catch (error) {
+      const stderr = String((error as { stderr?: unknown }).stderr ?? '').trim();
+      return {
+        success: false,
+        ready: false,
+        missing: ['optimized-3dgs-runtime'],
+        error: stderr || (error as Error).message,
+      };
+    }
+  }
+
+  // ---- scene files ---------------------------------------------------------------------------
+
+  private fallbackReadRoots(): string[] {
+    return [
+      path.join(this.userData, 'spatial-input'),
+      path.join(this.userData, 'spatial-output'),
+      path.join(this.userData, 'zelk-temp'),
+      path.join(this.userData, 'spatial3d', 'runs'),
+    ];
+  }
+
+  /** Containment in a fallback root, judged on real paths so a link inside cannot point out. */
+  private insideFallbackRoot(candidate: string): boolean {
+    return this.fallbackReadRoots().some((root) => isCanonicalPathInside(root, candidate));
+  }
+
+  async _authorizeSceneRead(
+    filePath: string,
+    options: { mediaKind?: 'spatial' | 'image'; maxBytes?: number; checkMagic?: boolean } = {},
+  ): Promise<{ ok: true; path: string } | { ok: false; error: string }> {
+    const normalized = normalizeMediaPath(filePath);
+    if (!normalized.ok) return { ok: false, error: `Invalid scene path: ${normalized.reason}` };
+    const ext = path.extname(normalized.path).toLowerCase();
+    const kind = options.mediaKind ?? 'spatial';
+    if (kind === 'spatial' && !SCENE_FORMATS.has(ext))
+      return { ok: false, error: `Unsupported scene format: ${ext || '(none)'}` };
+    const checks = {
+      requireExists: true,
+      requireMediaExtension: true,
+      mediaKind: kind,
+      maxBytes: options.maxBytes,
+      checkMagic: options.checkMagic !== false,
+    };
+    if (this._mediaAccess) {
+      const approval = await this._mediaAccess.isApprovedMediaPath(normalized.path, checks);
+      return approval.ok
+        ? { ok: true, path: approval.path }
+        : { ok: false, error: `Scene file access denied: ${approval.reason || 'not approved'}` };
+    }
+    if (!this.insideFallbackRoot(normalized.path))
+      return { ok: false, error: 'Scene path is outside Zelk managed spatial roots' };
+    const validation = validateMediaPath(normalized.path, checks);
+    return validation.ok
+      ? { ok: true, path: realOrNull(normalized.path) ?? normalized.path }
+      : {
+          ok: false,
+          error: `Scene file validation failed: ${validation.reason || 'invalid scene'}`,
+        };
+  }
+
+  resolveTrustedKsplatConverter():
+    { ok: true; path: string; extension: string } | { ok: false; error: string } {
+    const configured = process.env.ZELK_KSPLAT_CONVERTER;
+    if (!configured || configured.trim() === '')
+      return {
+        ok: false,
+        error:
+          'KSPLAT converter is not configured. Set ZELK_KSPLAT_CONVERTER to a trusted converter executable or script.',
+      };
+    const normalized = normalizeMediaPath(configured.trim());
+    if (!normalized.ok)
+      return { ok: false, error: `Invalid KSPLAT converter path: ${normalized.reason}` };
+    if (!fs.existsSync(normalized.path))
+      return { ok: false, error: 'Configured KSPLAT converter does not exist.' };
+    const extension = path.extname(normalized.path).toLowerCase();
+    if (['.cmd', '.bat', '.ps1'].includes(extension))
+      return {
+        ok: false,
+        error: 'The KSPLAT converter must be a direct executable or script, not a shell wrapper.',
+      };
+    return { ok: true, path: normalized.path, extension };
+  }
+
+  _ksplatConverterInvocation(
+    converterPath: string,
+    outPath: string,
+    inputPath: string,
+  ): { command: string; args: string[] } {
+    const args = ['--input', inputPath, '--output', outPath];
+    if (path.extname(converterPath).toLowerCase() === '.py') {
+      const python =
+        this._venvPythonPath && fs.existsSync(this._venvPythonPath)
+          ? this._venvPythonPath
+          : (this._pythonPath ?? 'python');
+      return { command: python, args: [converterPath, ...args] };
+    }
+    return { command: converterPath, args };
+  }
+
+  private importTarget(source: string, ext: string): string {
+    const folder = path.join(this.userData, 'spatial-output', 'imports');
+    fs.mkdirSync(folder, { recursive: true });
+    const stem = safeStem(path.basename(source, ext), 48, 'scene');
+    return path.join(folder, `${stem}_${Date.now().toString(36)}.zelk`);
+  }
+
+  async _convertKsplatToZelkgs(source: string, options: Config): Promise<Config> {
+    const converter = this.resolveTrustedKsplatConverter();
+    if (!converter.ok)
+      return { success: false, error: converter.error, code: 'ksplat-converter-required' };
+    const output = this.importTarget(source, '.ksplat');
+    const invocation = this._ksplatConverterInvocation(converter.path, output, source);
+    const timeout = Number(options.ksplatConverterTimeoutMs);
+    await this.queue.runExclusive(() =>
+      runChild(invocation.command, invocation.args, {
+        env: this._buildSanitizedSpatialChildEnv(),
+        timeout: Number.isFinite(timeout) && timeout > 0 ? timeout : KSPLAT_CONVERTER_TIMEOUT_MS,
+      }),
+    );
+    const head = fs.existsSync(output) ? fs.readFileSync(output).subarray(0, 32) : Buffer.alloc(0);
+    if (head.length < 32 || head.toString('latin1', 0, 4) !== 'ZLGS') {
+      throw new Error('KSPLAT converter finished but did not produce a valid Gaussian .zelk file.');
+    }
+    return {
+      success: true,
+      path: output,
+      converterPath: converter.path,
+      policy: 'trusted-ksplat-to-zelk',
+    };
+  }
+
+  async readSceneFile(
+    filePath: unknown,
+    options: Config = {},
+  ): Promise<SceneFileReadResult | Config> {
+    if (typeof filePath !== 'string' || filePath === '')
+      return { success: false, error: 'Invalid path' };
+    // A page may lower the whole-file ceiling, never raise it.
+    const maxBytes =
+      typeof options.maxBytes === 'number' && options.maxBytes > 0
+        ? Math.min(options.maxBytes, SCENE_READ_DEFAULT_MAX_BYTES)
+        : undefined;
+    const authorized = await this._authorizeSceneRead(path.resolve(filePath), {
+      mediaKind: 'spatial',
+      checkMagic: true,
+      maxBytes,
+    });
+    if (!authorized.ok) return { success: false, error: authorized.error };
+    const cap = requestedGaussianCap(options);
+    const sourceExt = path.extname(authorized.path).toLowerCase();
+    let readPath = authorized.path;
+    let conversion: Config | null = null;
+    try {
+      if (sourceExt === '.ksplat') {
+        let converted: Config;
+        try {
+          converted = await this._convertKsplatToZelkgs(authorized.path, options);
+        } catch (error) {
+          return {
+            success: false,
+            error: (error as Error).message,
+            code: 'ksplat-conversion-failed',
+            sourceFormat: 'ksplat',
+          };
+        }
+        if (converted.success !== true)
+          return {
+            success: false,
+            error: converted.error,
+            code: converted.code ?? 'ksplat-conversion-failed',
+            sourceFormat: 'ksplat',
+          };
+        readPath = converted.path as string;
+        conversion = {
+          sourceFormat: 'ksplat',
+          targetFormat: 'zelk',
+          policy: 'trusted-ksplat-to-zelk',
+          converterPath: converted.converterPath,
+        };
+      } else if (sourceExt === '.spz') {
+        const readiness = await this.checkVenv();
+        if (!readiness.ready)
+          return {
+            success: false,
+            error: `Spatial Pack setup required for SPZ import: ${readiness.error || readiness.details || 'venv not ready'}`,
+          };
+        if (!this._venvPythonPath || !fs.existsSync(this._venvPythonPath))
+          return { success: false, error: 'Python unavailable for SPZ conversion' };
+        const codec = path.join(path.dirname(this._enginePath ?? ''), 'spz_codec.py');
+        if (!fs.existsSync(codec))
+          return { success: false, error: 'SPZ converter missing from Spatial Pack' };
+        const output = this.importTarget(authorized.path, '.spz');
+        const args = [
+          codec,
+          '--input',
+          authorized.path,
+          '--output',
+          output,
+          ...(cap > 0 ? ['--max-gaussians', String(cap)] : []),
+        ];
+        await this.queue.runExclusive(() =>
+          runChild(this._venvPythonPath!, args, {
+            env: this._buildSpatialPythonEnv(),
+            timeout: 600_000,
+          }),
+        );
+        readPath = output;
+      }
+      const ext = path.extname(readPath).toLowerCase();
+      const size = fs.statSync(readPath).size;
+      const limit = maxBytes ?? SCENE_READ_DEFAULT_MAX_BYTES;
+      const preview = readScenePreview(
+        readPath,
+        ext,
+        cap || (size > limit ? SCENE_READ_MAX_GAUSSIANS : 0),
+      );
+      if (!preview.previewed && preview.buffer.length > limit) {
+        return {
+          success: false,
+          error: `Scene file is larger than ${limit} bytes; read it with a gaussian cap (maxGaussians).`,
+        };
+      }
+      return {
+        success: true,
+        buffer: new Uint8Array(preview.buffer),
+        size: preview.buffer.length,
+        originalSize: preview.originalSize,
+        totalGaussians: preview.totalGaussians,
+        previewGaussians: preview.previewGaussians,
+        previewed: preview.previewed,
+        previewCompensation: preview.previewCompensation ?? null,
+        previewBufferPolicy: preview.previewed
+          ? 'render-only-density-compensated-source-preserved'
+          : 'source-bytes',
+        format: ext.slice(1),
+        sourceFormat: sourceExt.slice(1),
+        sourcePath: authorized.path,
+        path: readPath,
+        converted: conversion !== null,
+        conversion,
+        exportPolicy: conversion
+          ? 'export-converted-zelk'
+          : preview.previewed
+            ? 'export-original-source'
+            : null,
+      };
+    } catch (error) {
+      const stderr = String((error as { stderr?: unknown }).stderr ?? '').trim();
+      return { success: false, error: stderr || (error as Error).message };
+    }
+  }
+
+  async readPly(filePath: unknown): Promise<Config> {
+    if (typeof filePath !== 'string' || filePath === '')
+      return { success: false, error: 'Invalid path' };
+    const authorized = await this._authorizeSceneRead(path.resolve(filePath), {
+      mediaKind: 'spatial',
+      checkMagic: true,
+      maxBytes: SCENE_READ_DEFAULT_MAX_BYTES,
+    });
+    if (!authorized.ok) return { success: false, error: authorized.error };
+    try {
+      const buffer = await fs.promises.readFile(authorized.path);
+      return { success: true, buffer: new Uint8Array(buffer), size: buffer.length };
+    } catch (error) {
+      return { success: false, error: (error as Error).message };
+    }
+  }
+
+  // ---- temporary media and character sheets -------------------------------------------------
+
+  async saveTempImage(payload: unknown): Promise<Config> {
+    try {
+      const input = isPlain(payload) ? payload : {};
+      const decoded = decodeBase64DataUrl(input.dataUrl, { mediaKind: 'image' });
+      if (!decoded.ok) return { success: false, error: decoded.reason };
+      const mime = decoded.detectedMime ?? decoded.mime;
+      const extension = (mime.split('/')[1] ?? 'png')
+        .split('+')[0]!
+        .toLowerCase()
+        .replace(/^jpeg$/, 'jpg');
+      const folder = await ensureSpatialOutputDirectory(
+        await resolveSafeSpatialTempDir(input.outputDir, {
+          mediaAccess: this._mediaAccess,
+          userDataPath: this.userData,
+        }),
+      );
+      if (!folder.success) return { success: false, error: folder.error };
+      const stem = safeStem(
+        typeof input.name === 'string' && input.name !== '' ? input.name : 'image',
+        40,
+        'image',
+      );
+      const file = path.join(folder.dir, `${stem}_${stampName()}.${extension}`);
+      await fs.promises.writeFile(file, decoded.buffer, { flag: 'wx' });
+      return this.register(file, 'image');
+    } catch (error) {
+      return { success: false, error: (error as Error).message };
+    }
+  }
+
+  private register(file: string, kind: 'image' | 'video'): Config {
+    const record = this._mediaAccess?.registerMainOwnedFile(file, { mediaKind: kind });
+    if (!record || !record.success)
+      return {
+        success: false,
+        error: `Playback capability rejected (${record && !record.success ? record.error : 'unavailable'})`,
+      };
+    return { success: true, path: file, mediaUrl: record.url };
+  }
+
+  async splitCharacterSheet(config: unknown): Promise<Config> {
+    const input = isPlain(config) ? config : {};
+    const readiness = await this.checkVenv();
+    if (!readiness.ready)
+      throw new Error(`Spatial 3D environment not ready: ${readiness.error ?? ''}`);
+    if (!this._enginePath || !fs.existsSync(this._enginePath))
+      throw new Error(`Engine script not found: ${this._enginePath}`);
+    const normalized = normalizeMediaPath(input.sheet_path ?? input.sheetPath);
+    if (!normalized.ok) throw new Error(`[character-sheet] ${normalized.reason}`);
+    if (!fs.existsSync(normalized.path))
+      throw new Error(
+        `[character-sheet] Character sheet not found: ${redactPersonalDataForLog(normalized.path)}`,
+      );
+    // The split script reads the sheet only once it is approved as an image.
+    const approved = await this._authorizeSceneRead(normalized.path, {
+      mediaKind: 'image',
+      checkMagic: true,
+    });
+    if (!approved.ok) throw new Error(`[character-sheet] ${approved.error}`);
+    const script = path.join(
+      path.dirname(this._enginePath),
+      'preprocess',
+      'character_5view_run.py',
+    );
+    if (!fs.existsSync(script))
+      throw new Error(`[character-sheet] Character 5-view helper not found: ${script}`);
+    let runId: string;
+    try {
+      runId = this.runId(input.run_id, 'character_sheet_');
+    } catch (error) {
+      throw new Error(`[character-sheet] ${(error as Error).message}`);
+    }
+    const outputRoot = path.join(this.userData, 'spatial3d', 'character-sheets', runId);
+    const hints = Array.isArray(input.view_hints ?? input.viewHints)
+      ? ((input.view_hints ?? input.viewHints) as unknown[])
+      : [];
+    const viewHints = CHARACTER_5VIEW_REQUIRED_VIEWS.map((label, index) => {
+      const hint = isPlain(hints[index]) ? (hints[index] as Config) : {};
+      const own = typeof hint.label === 'string' && hint.label !== '' ? hint.label : label;
+      return { ...hint, label: own, slotLabel: hint.slotLabel || own, index };
+    });
+    const request = {
+      action: 'split_sheet',
+      sheetPath: approved.path,
+      outputRoot,
+      viewHints,
+      panelMaxSide: input.panel_max_side ?? input.panelMaxSide ?? 1536,
+    };
+    let reply: Config;
+    try {
+      const run = await this.queue.runExclusive(() =>
+        runChild(this._venvPythonPath!, [script], {
+          env: this._buildSpatialPythonEnv(),
+          timeout: SPLIT_TIMEOUT_MS,
+          input: JSON.stringify(request),
+        }),
+      );
+      reply = lastJsonLine(run.stdout);
+    } catch (error) {
+      let message = (error as Error).message;
+      try {
+        const parsed = lastJsonLine(String((error as { stdout?: unknown }).stdout ?? ''));
+        message =
+          typeof parsed.error === 'string'
+            ? parsed.error
+            : String((error as { stderr?: unknown }).stderr ?? '').trim() || message;
+      } catch {
+        message = String((error as { stderr?: unknown }).stderr ?? '').trim() || message;
+      }
+      throw Object.assign(new Error(`[character-sheet] ${message}`), {
+        stderr: (error as { stderr?: unknown }).stderr,
+        exitCode: (error as { exitCode?: unknown }).exitCode,
+      });
+    }
+    if (reply.success !== true)
+      throw new Error(
+        `[character-sheet] ${typeof reply.error === 'string' ? reply.error : 'Failed to split generated character sheet'}`,
+      );
+    const images = Array.isArray(reply.imagePaths)
+      ? reply.imagePaths.filter((entry) => typeof entry === 'string' && entry !== '')
+      : [];
+    if (images.length !== 5)
+      throw new Error(`[character-sheet] Expected 5 split views, got ${images.length}`);
+    this.options.broadcast?.(
+      'spatial3d-status',
+      `Character sheet split into ${images.length} views`,
+    );
+    const panels = Array.isArray(reply.panelFiles) ? reply.panelFiles : [];
+    const views = reply.viewHints ?? viewHints;
+    return {
+      success: true,
+      runId,
+      outputRoot: reply.outputRoot ?? outputRoot,
+      manifestPath: reply.manifestPath,
+      sheetPath: reply.sheetPath ?? approved.path,
+      imagePaths: images,
+      image_paths: images,
+      panelFiles: panels,
+      panel_files: panels,
+      viewHints: views,
+      view_hints: views,
+    };
+  }
+
+  // ---- five-view runs and segmentation models -------------------------------------------------
+
+  private runId(requested: unknown, prefix: string): string {
+    const raw =
+      typeof requested === 'string' && requested !== '' ? requested : `${prefix}${stampName()}`;
+    const id = raw.replace(/[^A-Za-z0-9._-]/g, '_');
+    if (/^\.+$/.test(id)) throw new Error(`Invalid run id: ${id}`);
+    return id;
+  }
+
+  /** The main-side record of the prepared run a request names; an unknown one is refused. */
+  private lookUpPreparedRun(request: Config): Config | null {
+    const named = request.prepared_character_5view_run ?? request.preparedCharacter5ViewRun;
+    if (named === undefined || named === null) return null;
+    const echoed = isPlain(named) ? (named.runId ?? named.run_id) : named;
+    const id = typeof echoed === 'string' && echoed !== '' ? echoed : request.run_id;
+    const record = typeof id === 'string' ? this._preparedCharacterRuns.get(id) : undefined;
+    if (!record) throw new Error('[input-staging] Prepared Character 5-view run is missing.');
+    return record;
+  }
+
+  _applyPreparedCharacter5ViewRun(request: Config): Config {
+    const run = request.prepared_character_5view_run ?? request.preparedCharacter5ViewRun;
+    if (!isPlain(run)) throw new Error('[input-staging] Prepared Character 5-view run is missing.');
+    const filePaths = (value: unknown): string[] =>
+      Array.isArray(value)
+        ? value
+            .map((entry) => (isPlain(entry) ? entry.path : entry))
+            .filter((entry): entry is string => typeof entry === 'string' && entry !== '')
+        : [];
+    const first = (...values: unknown[]) =>
+      values.find((value) => value !== undefined && value !== null);
+    const images = Array.isArray(run.imagePaths)
+      ? filePaths(run.imagePaths)
+      : Array.isArray(run.image_paths)
+        ? filePaths(run.image_paths)
+        : filePaths(run.maskedFiles ?? run.masked_files);
+    if (images.length !== 5)
+      throw new Error(`[input-staging] Expected 5 masked preview images, got ${images.length}`);
+    const masks = Array.isArray(run.maskPaths)
+      ? filePaths(run.maskPaths)
+      : Array.isArray(run.mask_paths)
+        ? filePaths(run.mask_paths)
+        : filePaths(run.masks);
+    const dirs = isPlain(run.dirs) ? run.dirs : {};
+    return {
+      ...request,
+      run_id: first(run.runId, run.run_id, request.run_id),
+      run_dir: first(run.runDir, run.run_dir, run.runRoot, request.run_dir),
+      manifest_path: first(run.manifestPath, run.manifest_path, request.manifest_path),
+      output_dir: first(dirs.outputs, run.outputDir, run.output_dir, request.output_dir),
+      colmap_dir: first(dirs.colmap, run.colmapDir, run.colmap_dir, request.colmap_dir),
+      masks_dir: first(dirs.masks, run.masksDir, run.masks_dir, request.masks_dir),
+      image_paths: images,
+      image_path: images[0],
+      normalized_image_paths: filePaths(run.normalizedFiles ?? run.normalized_files),
+      mask_paths: masks,
+      turntable_view_hints: first(run.viewHints, run.view_hints, request.turntable_view_hints),
+      input_contract: request.input_contract ?? {
+        mode: CHARACTER_5VIEW_GAUSSIAN_SPLAT_MODE,
+        expectedImageCount: 5,
+        requiredViews: [...CHARACTER_5VIEW_REQUIRED_VIEWS],
+        subjectType: 'character',
+        backgroundPolicy: 'remove_or_mask',
+        reconstructionMode: 'sfm_first_depth_fallback',
+      },
+      character_mask_reports: first(run.maskReports, run.mask_reports) ?? [],
+      character_mask_warnings: first(run.warnings, run.maskWarnings, run.mask_warnings) ?? [],
+    };
+  }
+
+  /**
+   * Stages the five approved view images in a run folder of the main process and records the
+   * run under its id; masks are made by the engine when the run is reconstructed.
+   */
+  async _prepareCharacter5ViewRun(config: Config): Promise<Config> {
+    const images = Array.isArray(config.image_paths) ? (config.image_paths as unknown[]) : [];
+    if (images.length !== 5)
+      throw new Error(`[input-staging] Expected 5 character views, got ${images.length}`);
+    const approved: string[] = [];
+    for (const image of images) {
+      const result = await this._authorizeSceneRead(String(image ?? ''), {
+        mediaKind: 'image',
+        checkMagic: true,
+      });
+      if (!result.ok) throw new Error(`[input-staging] ${result.error}`);
+      approved.push(result.path);
+    }
+    const runId = this.runId(config.run_id, 'character_5view_');
+    const runDir = path.join(this.userData, 'spatial3d', 'runs', runId);
+    const dirs = {
+      outputs: path.join(this.userData, 'spatial-output', 'character-5view', runId),
+      colmap: path.join(runDir, 'colmap'),
+      masks: path.join(runDir, 'masks'),
+      inputs: path.join(runDir, 'inputs'),
+    };
+    for (const folder of Object.values(dirs)) await fs.promises.mkdir(folder, { recursive: true });
+    const given = Array.isArray(config.turntable_view_hints) ? config.turntable_view_hints : [];
+    const viewHints = CHARACTER_5VIEW_REQUIRED_VIEWS.map((label, index) => {
+      const {
+        path: _p,
+        imagePath: _i,
+        image_path: _ip,
+        ...hint
+      } = isPlain(given[index]) ? (given[index] as Config) : {};
+      return {
+        ...hint,
+        label: hint.label ?? label,
+        slotLabel: hint.slotLabel ?? hint.label ?? label,
+        index,
+      };
+    });
+    const normalizedFiles: Config[] = [];
+    for (const [index, source] of approved.entries()) {
+      const target = path.join(
+        dirs.inputs,
+        `${index}_${CHARACTER_5VIEW_REQUIRED_VIEWS[index]}${path.extname(source).toLowerCase()}`,
+      );
+      await fs.promises.copyFile(source, target);
+      normalizedFiles.push({ label: CHARACTER_5VIEW_REQUIRED_VIEWS[index], path: target });
+    }
+    const manifestPath = path.join(runDir, 'manifest.json');
+    const run: Config = {
+      runId,
+      runDir,
+      manifestPath,
+      dirs,
+      imagePaths: normalizedFiles.map((file) => file.path),
+      maskPaths: [],
+      normalizedFiles,
+      maskedFiles: normalizedFiles,
+      masks: [],
+      maskReports: [],
+      warnings: [],
+      viewHints,
+    };
+    await fs.promises.writeFile(
+      manifestPath,
+      `${JSON.stringify({ mode: CHARACTER_5VIEW_GAUSSIAN_SPLAT_MODE, ...run }, null, 2)}\n`,
+    );
+    this._preparedCharacterRuns.set(runId, run);
+    return { ...run, run_id: runId, run_dir: runDir, manifest_path: manifestPath };
+  }
+
+  async prepareCharacter5ViewRun(config: unknown): Promise<Config> {
+    const request: Config = isPlain(config) ? { ...config } : {};
+    this._assertGenerationModelRights({
+      ...request,
+      mode: CHARACTER_5VIEW_GAUSSIAN_SPLAT_MODE,
+      prepared_character_5view_run: undefined,
+      preparedCharacter5ViewRun: undefined,
+    });
+    const readiness = await this.checkVenv();
+    if (!readiness.ready)
+      throw new Error(`Spatial 3D environment not ready: ${readiness.error ?? ''}`);
+    if (!this._enginePath || !fs.existsSync(this._enginePath))
+      throw new Error(`Engine script not found: ${this._enginePath}`);
+    const prepared = await this._prepareCharacter5ViewRun(
+      stripRendererFeedForwardRuntimeOverrides(request),
+    );
+    return { ...prepared, prepared_character_5view_run: { runId: prepared.run_id } };
+  }
+
+  private modelFolderCandidates(ids: readonly string[], envKey: string): string[] {
+    const storage = resolveModelStoragePathsSync();
+    const list = [
+      process.env[envKey],
+      ...ids.flatMap((id) => [
+        path.join(storage.imageModelsPath, 'vision', id),
+        path.join(storage.imageModelsPath, id),
+      ]),
+      ...ids.flatMap((id) => [
+        path.join(this.userData, 'models', 'vision', id),
+        path.join(this.userData, 'vision', id),
+      ]),
+    ];
+    const seen = new Set<string>();
+    const out: string[] = [];
+    for (const entry of list) {
+      if (typeof entry !== 'string' || entry.trim() === '') continue;
+      const absolute = path.resolve(entry.trim());
+      if (seen.has(absolute.toLowerCase())) continue;
+      seen.add(absolute.toLowerCase());
+      out.push(absolute);
+    }
+    return out;
+  }
+
+  /** Folders searched for SAM 2; folders a page names are not among them. */
+  _sam2ModelCandidates(_request: unknown): string[] {
+    return this.modelFolderCandidates(['sam-2-large', 'sam-2-tiny'], 'ZELK_SAM2_MODEL_PATH');
+  }
+
+  _sam3ModelCandidates(_request: unknown): string[] {
+    this.assertInstalledUse(SPATIAL_SAM3_RIGHTS_REQUEST);
+    return this.modelFolderCandidates(['sam-3'], 'ZELK_SAM3_MODEL_PATH');
+  }
+
+  async saveTempVideo(payload: unknown): Promise<Config> {
+    try {
+      const input = isPlain(payload) ? payload : {};
+      const decoded = decodeBase64DataUrl(input.dataUrl, { mediaKind: 'video' });
+      if (!decoded.ok) return { success: false, error: decoded.reason };
+      const name = typeof input.name === 'string' ? input.name : '';
+      const named = path.extname(name).toLowerCase().slice(1);
+      const extension =
+        named !== ''
+          ? named
+          : (decoded.detectedMime ?? decoded.mime) === 'video/quicktime'
+            ? 'mov'
+            : 'mp4';
+      const folder = path.join(this.userData, 'spatial-input');
+      await fs.promises.mkdir(folder, { recursive: true });
+      const stem = safeStem(path.basename(name, path.extname(name)), 40, 'video');
+      const file = path.join(folder, `${stem}_${stampName()}.${safeStem(extension, 10, 'mp4')}`);
+      await fs.promises.writeFile(file, decoded.buffer, { flag: 'wx' });
+      const validation = validateMediaPath(file, { requireExists: true, mediaKind: 'video' });
+      if (!validation.ok) {
+        await fs.promises.rm(file, { force: true });
+        return { success: false, error: validation.reason };
+      }
+      return this.register(file, 'video');
+    } catch (error) {
+      return { success: false, error: redactPersonalDataForLog((error as Error).message) };
+    }
+  }
+
+  // ---- channels ------------------------------------------------------------------------------
+
+  registerChannels(ipcMain: IpcMainRegistry): void {
+    const failure = (error: unknown, fallbackCode?: string): Config => {
+      const coded = error as {
+        code?: unknown;
+        status?: unknown;
+        consentCode?: unknown;
+        da3LicenseContract?: unknown;
+        stderr?: unknown;
+        exitCode?: unknown;
+      };
+      return {
+        success: false,
+        ...(fallbackCode
+          ? { code: typeof coded.code === 'string' ? coded.code : fallbackCode }
+          : {}),
+        rightsStatus: coded.status ?? null,
+        error: error instanceof Error ? error.message : String(error),
+        consent_code: coded.consentCode ?? null,
+        da3_license_contract: coded.da3LicenseContract ?? null,
+        stderr: typeof coded.stderr === 'string' ? coded.stderr : '',
+        exitCode: typeof coded.exitCode === 'number' ? coded.exitCode : null,
+      };
+    };
+    const notBuilt = (channel: string) => () => ({
+      success: false,
+      code: 'SPATIAL3D_OPERATION_UNAVAILABLE',
+      error: `${channel} is not available in this build.`,
+    });
+    const handlers: Record<string, (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown> = {
+      'spatial3d:check-da3-license-consent': (event) => {
+        this._requireTrustedDA3ConsentSender(event);
+        return this.checkDA3LicenseConsent();
+      },
+      'spatial3d:ensure-da3-license-consent': (event) =>
+        this.ensureDA3LicenseConsent({ parentWindow: this._requireTrustedDA3ConsentSender(event) }),
+      'spatial3d:check-venv': () => this.checkVenv(),
+      'spatial3d:check-prepared-models': () => this.checkPreparedModels(),
+      'spatial3d:check-high-quality-3dgs': notBuilt('spatial3d:check-high-quality-3dgs'),
+      'spatial3d:check-optimized-3dgs': () => this.checkOptimized3DGS(),
+      'spatial3d:is-running': () => ({ running: this._process !== null }),
+      'spatial3d:claim-completed-result': notBuilt('spatial3d:claim-completed-result'),
+      // The page's setup always names this machine's GPU; anything else is not a setup request
+      // and must not start one (setup asks for network consent).
+      'spatial3d:setup-venv': (_event, options) =>
+        isPlain(options) && isPlain(options.gpuInfo)
+          ? this.setupVenv(
+              (record) => this.options.broadcast?.('spatial3d-setup-progress', record),
+              { gpuInfo: options.gpuInfo as SpatialGpuInfo },
+            )
+          : {
+              success: false,
+              code: 'SPATIAL3D_SETUP_REQUEST_INVALID',
+              error: 'Spatial Pack setup needs the GPU information of this machine.',
+            },
+      'spatial3d:generate': (event, config) =>
+        this.generate(config, (record) => event.sender.send('spatial3d-progress', record)).catch(
+          (error: unknown) => ({
+            ...failure(error, 'SPATIAL3D_GENERATION_FAILED'),
+            preflight_report: (error as { preflightReport?: unknown }).preflightReport ?? null,
+            sfm_report: (error as { sfmReport?: unknown }).sfmReport ?? null,
+          }),
+        ),
+      'spatial3d:prepare-character-5view': (_event, config) =>
+        this.prepareCharacter5ViewRun(config ?? {}).then(
+          (result) => ({ success: true, ...result }),
+          (error: unknown) => {
+            const {
+              code,
+              rightsStatus,
+              error: message,
+              stderr,
+              exitCode,
+            } = failure(error, 'SPATIAL3D_PREPARE_CHARACTER_5VIEW_FAILED');
+            return { success: false, code, rightsStatus, error: message, stderr, exitCode };
+          },
+        ),
+      'spatial3d:split-character-sheet': (_event, config) =>
+        this.splitCharacterSheet(config ?? {}).catch((error: unknown) => {
+          const { error: message, stderr, exitCode } = failure(error);
+          return { success: false, error: message, stderr, exitCode };
+        }),
+      'spatial3d:preprocess-control': (event, config) =>
+        this.preprocessControl(config ?? {}, (record) =>
+          event.sender.send('spatial3d-progress', record),
+        ).catch((error: unknown) => {
+          const {
+            code,
+            rightsStatus,
+            error: message,
+            stderr,
+            exitCode,
+          } = failure(error, 'SPATIAL3D_PREPROCESS_CONTROL_FAILED');
+          return {
+            success: false,
+            code,
+            rightsStatus,
+            error: message,
+            stderr,
+            exitCode,
+            preflight_report: (error as { preflightReport?: unknown }).preflightReport ?? null,
+          };
+        }),
+      'spatial3d:cancel': notBuilt('spatial3d:cancel'),
+      'spatial3d:check-model': notBuilt('spatial3d:check-model'),
+      'spatial3d:read-ply': (_event, filePath) => this.readPly(filePath),
+      'spatial3d:read-scene-file': (_event, filePath, options) =>
+        this.readSceneFile(filePath, isPlain(options) ? options : {}),
+      'spatial3d:compose-layers': notBuilt('spatial3d:compose-layers'),
+      'spatial3d:save-temp-image': (_event, payload) => this.saveTempImage(payload),
+      'spatial3d:save-temp-video': (_event, payload) => this.saveTempVideo(payload),
+      'spatial3d:prepare-models': notBuilt('spatial3d:prepare-models'),
+    };
+    for (const [channel, handler] of Object.entries(handlers)) ipcMain.handle(channel, handler);
+  }
+}
