@@ -1,0 +1,394 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type {
+  DesktopWindow,
+  IpcInvokeHandler,
+  IpcMainInvokeEvent,
+} from '../../platform/desktop/port.js';
+import {
+  createLtx23Fixture,
+  LTX23_TEST_MODEL,
+  type Ltx23Fixture,
+  readPythonCalls,
+} from '../../test-support/ltx23-fixture.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
+import { createMediaAccessController } from '../security/media-access-controller.js';
+import {
+  JOB_RETENTION_MS,
+  LTX23_MESSAGES,
+  LTX23Bridge,
+  type Ltx23BridgeOptions,
+} from './ltx23-bridge.js';
+import { pinnedVideoLoras } from './ltx23-model-integrity.js';
+
+const temp = useTempDir({ prefix: 'zelk-ltx23-' });
+let fixture: Ltx23Fixture;
+let bridges: LTX23Bridge[] = [];
+let logs: string[] = [];
+let pushes: [string, unknown][] = [];
+
+const window = {
+  isDestroyed: () => false,
+  webContents: {
+    isDestroyed: () => false,
+    send: (channel: string, payload: unknown) => pushes.push([channel, payload]),
+  },
+} as unknown as DesktopWindow;
+
+function makeBridge(options: Ltx23BridgeOptions = {}): LTX23Bridge {
+  const bridge = new LTX23Bridge({
+    userDataPath: fixture.userData,
+    catalog: () => fixture.catalog,
+    loraCatalog: pinnedVideoLoras(fixture.loraEntries),
+    rightsDecision: () => ({ allowed: true, status: 'approved', reason: '' }),
+    mediaAccess: createMediaAccessController({
+      app: { getPath: (name) => path.join(fixture.userData, name) },
+    }),
+    getWindows: () => [window],
+    env: fixture.env,
+    log: (...args) => logs.push(args.map(String).join(' ')),
+    processTree: { graceMs: 300, forceMs: 3000, pollMs: 20 },
+    ...options,
+  });
+  bridge.init(fixture.systemPython, fixture.scriptsDir);
+  bridges.push(bridge);
+  return bridge;
+}
+
+function request(fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    model_id: LTX23_TEST_MODEL,
+    models_dir: fixture.modelsDir,
+    output_dir: path.join(temp.path, 'out'),
+    prompt: 'a fox',
+    mode: 't2v',
+    ...fields,
+  };
+}
+
+function engineRecord(): {
+  line: string;
+  config: Record<string, unknown>;
+  env: Record<string, unknown>;
+} {
+  return JSON.parse(fs.readFileSync(fixture.record, 'utf8'));
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function until(test: () => boolean): Promise<void> {
+  for (let tries = 0; tries < 500 && !test(); tries += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  expect(test()).toBe(true);
+}
+
+beforeEach(() => {
+  fixture = createLtx23Fixture(temp.path);
+  logs = [];
+  pushes = [];
+});
+
+afterEach(async () => {
+  await Promise.all(bridges.map((bridge) => bridge.shutdown()));
+  bridges = [];
+});
+
+describe('LTX23Bridge job store', () => {
+  const store = () => path.join(fixture.userData, 'ltx23-jobs.json');
+
+  it('keeps finished jobs five minutes, ignores a stale active job, and writes 2-space JSON', () => {
+    const now = 10_000_000;
+    const finished = (id: string, ago: number) => ({
+      id,
+      status: 'completed',
+      finishedAt: now - ago,
+    });
+    fs.writeFileSync(
+      store(),
+      JSON.stringify({
+        active: { id: 'ltx23-old', status: 'running' },
+        recent: [finished('four', 4 * 60_000), finished('six', 6 * 60_000), { id: 'undated' }],
+      }),
+    );
+    const bridge = makeBridge({ now: () => now, random: () => 0.000042 });
+    expect(bridge.getRecentJobs().map((job) => job.id)).toEqual(['four']);
+    expect(bridge.getActiveJob()).toBeNull();
+    const id = bridge._startJob({ prompt: 'p'.repeat(300), frames: 49, width: 768 });
+    expect(id).toBe(`ltx23-${now}-42`);
+    const written = fs.readFileSync(store(), 'utf8');
+    const document = JSON.parse(written);
+    expect(written).toBe(JSON.stringify(document, null, 2));
+    expect(document.recent.map((job: { id: string }) => job.id)).toEqual(['four']);
+    expect(document.active.config).toEqual({ width: 768, num_frames: 49, prompt: 'p'.repeat(240) });
+    expect(fs.readdirSync(fixture.userData).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('drops a record exactly at the retention limit', () => {
+    let now = 1_000_000;
+    const bridge = makeBridge({ now: () => now });
+    bridge._startJob({});
+    bridge._finishJob({ status: 'completed' });
+    now += JOB_RETENTION_MS;
+    expect(bridge.getRecentJobs()).toEqual([]);
+    bridge._persistJobs();
+    expect(JSON.parse(fs.readFileSync(store(), 'utf8'))).toEqual({ active: null, recent: [] });
+  });
+
+  it('logs a corrupt store by class name only and replaces it at the next write', () => {
+    fs.writeFileSync(store(), '{ not json');
+    const bridge = makeBridge();
+    expect(bridge.getRecentJobs()).toEqual([]);
+    expect(logs).toContain('[LTX23Bridge] Could not load ltx23-jobs.json: SyntaxError');
+    bridge._startJob({ mode: 't2v' });
+    expect(JSON.parse(fs.readFileSync(store(), 'utf8')).active.config.mode).toBe('t2v');
+  });
+});
+
+describe('LTX23Bridge runs', () => {
+  it('sends one JSON line with the verified model and the device, and certifies the output', async () => {
+    const bridge = makeBridge();
+    const events: unknown[] = [];
+    const result = await bridge.generate(request({ cuda_device: 1 }), (event) =>
+      events.push(event),
+    );
+    const { line, config, env } = engineRecord();
+    expect(line.endsWith('\n') && line.trim().split('\n')).toHaveLength(1);
+    expect(config._verified_model_sha256).toMatch(/^[0-9a-f]{64}$/);
+    expect(config._verified_model_path).toBe(fixture.modelFile);
+    expect(env).toMatchObject({
+      CUDA_VISIBLE_DEVICES: '1',
+      PYTHONUTF8: '1',
+      PYTORCH_CUDA_ALLOC_CONF: 'expandable_segments:True',
+      LTX23_STAND_IN_MARKER: 'kept',
+    });
+    expect(result).toMatchObject({
+      success: true,
+      modelIntegrityVerifiedBeforeAndAfterGeneration: true,
+      video_url: expect.stringMatching(/^zelk-media:/),
+    });
+    expect(events).toContainEqual({
+      type: 'progress',
+      phase: 'diffusion',
+      percent: 13,
+      step: 4,
+      totalSteps: 30,
+      etaSeconds: 1968,
+    });
+    expect(events).toContainEqual({ type: 'phase', message: 'offloading text encoder' });
+    // Diagnostics are never forwarded or logged, only counted.
+    expect(JSON.stringify([logs, pushes])).not.toContain('secret words');
+    expect(pushes.filter(([channel]) => channel === 'ltx23-engine-log')).toHaveLength(2);
+    expect(bridge.getRecentJobs()[0]).toMatchObject({ status: 'completed', percent: 100 });
+    expect(bridge.getActiveJob()).toBeNull();
+  });
+
+  it('reaches the engine from the page without the page output folder or stray path members', async () => {
+    const handlers = new Map<string, IpcInvokeHandler>();
+    makeBridge({ ipcMain: { handle: (channel, handler) => handlers.set(channel, handler) } });
+    expect([...handlers.keys()]).toHaveLength(9);
+    const answer = await handlers.get('ltx23:generate')!(
+      { sender: { id: 7 } } as unknown as IpcMainInvokeEvent,
+      request({
+        output_dir: '/tmp/page-chosen',
+        outputDir: '/tmp/page-chosen',
+        sidecar_path: '/etc/passwd',
+        config_file: '/etc/shadow',
+        _verified_model_sha256: 'f'.repeat(64),
+      }),
+    );
+    expect(answer).toMatchObject({ success: true });
+    const { config } = engineRecord();
+    expect(config.output_dir).toMatch(
+      new RegExp(`^${path.join(fixture.userData, 'generated-media', 'ltx23')}`),
+    );
+    expect(config).not.toHaveProperty('outputDir');
+    expect(config).not.toHaveProperty('sidecar_path');
+    expect(config).not.toHaveProperty('config_file');
+    expect(config._verified_model_sha256).not.toBe('f'.repeat(64));
+    expect(config.models_dir).toBe(fixture.modelsDir);
+  });
+
+  it('answers only after a grandchild that outlives the engine is gone', async () => {
+    const bridge = makeBridge();
+    await bridge.generate(request({ stand_in: { behaviour: 'grandchild' } }));
+    const grandchild = Number(fs.readFileSync(`${fixture.record}.grandchild`, 'utf8'));
+    expect(isAlive(grandchild)).toBe(false);
+  });
+
+  it.each([
+    ['an engine failure', { behaviour: 'fail' }, 'CUDA out of memory', 'CUDA out of memory'],
+    [
+      'an exit without result',
+      { behaviour: 'exit' },
+      'LTX-2.3 engine exited with code 3',
+      'exit_code_3',
+    ],
+    ['a result without line feed', { no_newline: true }, 'exited with code 0', 'exit_code_0'],
+  ])('fails the job on %s', async (_name, standIn, message, jobError) => {
+    const bridge = makeBridge();
+    await expect(bridge.generate(request({ stand_in: standIn }))).rejects.toThrow(message);
+    expect(bridge.getRecentJobs()[0]).toMatchObject({ status: 'failed', error: jobError });
+    expect(bridge.getStatus().generationActive).toBe(false);
+  });
+
+  it('cancels during preflight without starting the engine', async () => {
+    const bridge = makeBridge();
+    const run = bridge.generate(request());
+    expect(bridge.getStatus()).toMatchObject({ starting: true, preflightActive: true, pid: null });
+    const stop = bridge.cancel();
+    expect(bridge.getStatus()).toMatchObject({ starting: false, stopping: true });
+    await expect(run).rejects.toMatchObject({
+      message: 'LTX-2.3 generation was cancelled before its native worker started.',
+      code: 'LTX23_START_CANCELLED',
+    });
+    expect(await stop).toMatchObject({
+      success: true,
+      alreadyExited: true,
+      preflightCancelled: true,
+    });
+    expect(await bridge.cancel()).toMatchObject({ success: true });
+    expect(fs.existsSync(fixture.record)).toBe(false);
+  });
+
+  it('refuses a second call while the first is certifying, then stops an engine that ignores SIGTERM', async () => {
+    const bridge = makeBridge({ processTree: { graceMs: 1500, forceMs: 3000, pollMs: 20 } });
+    const first = bridge.generate(request({ stand_in: { behaviour: 'linger' } }));
+    await until(() => bridge.getActiveJob()?.status === 'certifying');
+    await expect(bridge.generate(request())).rejects.toThrow(LTX23_MESSAGES.busy);
+    await expect(first).resolves.toMatchObject({ success: true });
+  });
+
+  it.each([
+    ['no models folder', { models_dir: undefined }, 'model_configuration_incomplete'],
+    ['no model id', { model_id: undefined }, 'model_configuration_incomplete'],
+  ])('refuses a request with %s before any engine starts', async (_name, fields, code) => {
+    const bridge = makeBridge();
+    expect(await bridge.preflight(request(fields))).toEqual({
+      ready: false,
+      error: LTX23_MESSAGES.modelConfigurationIncomplete,
+      code,
+    });
+    await expect(bridge.generate(request(fields))).rejects.toThrow(
+      `LTX-2.3 preflight failed: ${LTX23_MESSAGES.modelConfigurationIncomplete}`,
+    );
+    expect(fs.existsSync(fixture.record)).toBe(false);
+  });
+
+  it('fails the job when the diffusion file is rewritten during the run', async () => {
+    const bridge = makeBridge();
+    await expect(
+      bridge.generate(request({ stand_in: { behaviour: 'rewrite_model' } })),
+    ).rejects.toMatchObject({
+      message: LTX23_MESSAGES.diffusionChanged,
+      code: 'artifact_changed_during_generation',
+    });
+    expect(bridge.getRecentJobs()[0]).toMatchObject({
+      status: 'failed',
+      error: `model_certification_failed: ${LTX23_MESSAGES.diffusionChanged}`,
+    });
+  });
+
+  it('stops a hung engine at shutdown and refuses later starts', async () => {
+    const bridge = makeBridge();
+    const run = bridge.generate(request({ stand_in: { behaviour: 'ignore_term' } }));
+    await until(() => bridge.getActiveJob()?.phase === 'diffusion');
+    const pid = bridge.getStatus().pid!;
+    const [first, second] = [bridge.shutdown(), bridge.shutdown()];
+    expect(first).toBe(second);
+    await expect(run).rejects.toThrow(LTX23_MESSAGES.shutdown);
+    expect(await first).toMatchObject({ success: true, treeTerminated: true, pidGone: true });
+    expect(isAlive(pid)).toBe(false);
+    expect(bridge.getRecentJobs()[0]).toMatchObject({ status: 'cancelled' });
+    await expect(bridge.generate(request())).rejects.toMatchObject({
+      code: 'LTX23_SHUTDOWN_REQUESTED',
+    });
+  });
+});
+
+describe('LTX23Bridge environment', () => {
+  it('answers a missing environment without a probe, and shares one probe between calls', async () => {
+    const bridge = makeBridge();
+    const [first, second] = await Promise.all([bridge.checkVenv(), bridge.checkVenv()]);
+    expect(first).toEqual(second);
+    expect((await bridge.checkVenv()).cached).toBe(true);
+    await bridge.checkVenv({ force: true });
+    const probes = readPythonCalls(fixture).filter((call) => call[1] === '-c');
+    expect(probes).toHaveLength(2);
+    fs.rmSync(path.join(fixture.userData, 'ltx23-venv'), { recursive: true });
+    expect(await bridge.checkVenv({ force: true })).toMatchObject({ code: 'missing_venv' });
+    expect(readPythonCalls(fixture).filter((call) => call[1] === '-c')).toHaveLength(2);
+  });
+
+  it('installs only pinned packages from the shipped requirements', async () => {
+    fs.rmSync(path.join(fixture.userData, 'ltx23-venv'), { recursive: true });
+    const bridge = makeBridge({ authorizeNetworkSetup: async () => true });
+    const progress: unknown[] = [];
+    expect(await bridge.setupVenv((event) => progress.push(event))).toEqual({ success: true });
+    const installs = readPythonCalls(fixture).filter((call) => call[2] === 'pip');
+    expect(installs.map((call) => call.slice(4))).toEqual([
+      ['--upgrade', 'pip'],
+      [
+        'torch==2.11.0',
+        'torchaudio==2.11.0',
+        '--index-url',
+        'https://download.pytorch.org/whl/cu128',
+      ],
+      ['-r', path.join(fixture.scriptsDir, 'video', 'ltx23-requirements.txt')],
+    ]);
+    expect(progress.at(-1)).toEqual({ phase: 'Setup complete!', progress: 100 });
+  });
+
+  it.each([
+    [
+      'without the shipped requirements file',
+      { authorizeNetworkSetup: async () => true },
+      () => fs.rmSync(path.join(fixture.scriptsDir, 'video', 'ltx23-requirements.txt')),
+      { code: 'requirements_missing', error: LTX23_MESSAGES.requirementsMissing },
+    ],
+    [
+      'without a network-setup authorizer',
+      {},
+      () => undefined,
+      { code: 'NETWORK_SETUP_AUTHORIZATION_REQUIRED' },
+    ],
+  ] as [string, Ltx23BridgeOptions, () => void, Record<string, unknown>][])(
+    'refuses setup %s and starts no process',
+    async (_name, options, prepare, expected) => {
+      prepare();
+      const bridge = makeBridge(options);
+      expect(await bridge.setupVenv()).toMatchObject({ success: false, ...expected });
+      expect(readPythonCalls(fixture)).toEqual([]);
+    },
+  );
+});
+
+describe('LTX23Bridge status', () => {
+  it('reads no file when only constructed', () => {
+    const spy = vi.spyOn(fs, 'readFileSync');
+    try {
+      const bridge = new LTX23Bridge({ userDataPath: fixture.userData });
+      expect(bridge.getStatus()).toEqual({
+        generationActive: false,
+        running: false,
+        pid: null,
+        starting: false,
+        preflightActive: false,
+        stopping: false,
+        workerExitUnverified: false,
+        shutdownRequested: false,
+      });
+      expect(spy).not.toHaveBeenCalled();
+    } finally {
+      spy.mockRestore();
+    }
+  });
+});
