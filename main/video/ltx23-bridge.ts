@@ -223,6 +223,8 @@ export interface Ltx23BridgeOptions {
   loraCatalog?: PinnedVideoLoras;
   /** The rights decision for local use of a model; installed-model aware by default. */
   rightsDecision?: (modelId: string, distributionChannel: string | null) => RightsDecisionLike;
+  /** The system interpreter for setup when `init` was given none. */
+  resolveSystemPython?: () => Promise<string | null>;
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   log?: Log;
@@ -829,6 +831,7 @@ export class LTX23Bridge {
         report('Venv already exists, checking packages...', 10);
       } else {
         report('Creating Python virtual environment...', 10);
+        this._pythonPath ??= (await this.#options.resolveSystemPython?.()) ?? null;
         const system = this._pythonPath;
         if (!system) throw new CodedError('missing_python', 'No Python interpreter was found.');
         fs.mkdirSync(path.dirname(venvPath), { recursive: true });
