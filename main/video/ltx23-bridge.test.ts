@@ -13,12 +13,14 @@ import {
   readPythonCalls,
 } from '../../test-support/ltx23-fixture.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
+import { GENERATION_MEDIA_MESSAGES } from '../image-generation/generation-media-authorization.js';
 import { createMediaAccessController } from '../security/media-access-controller.js';
 import {
   JOB_RETENTION_MS,
   LTX23_MESSAGES,
   LTX23Bridge,
   type Ltx23BridgeOptions,
+  ltx23RunTimeLimitMs,
 } from './ltx23-bridge.js';
 import { pinnedVideoLoras } from './ltx23-model-integrity.js';
 
@@ -312,6 +314,180 @@ describe('LTX23Bridge runs', () => {
       code: 'LTX23_SHUTDOWN_REQUESTED',
     });
   });
+});
+
+describe('LTX23Bridge stops and failures', () => {
+  const MINUTE = 60_000;
+
+  it.each([
+    [60_000, 5 * MINUTE],
+    [86_400_000, 12 * 60 * MINUTE],
+    [90 * MINUTE, 90 * MINUTE],
+    ['600000', 240 * MINUTE],
+    [undefined, 240 * MINUTE],
+    [Number.NaN, 240 * MINUTE],
+  ])('limits a run asking for %s ms to %s ms', (requested, limit) => {
+    expect(ltx23RunTimeLimitMs(requested)).toBe(limit);
+  });
+
+  it('keeps a run whose worker exit is unproven active and refuses new generations', async () => {
+    // The Windows stop, with a taskkill that fails: the engine's exit cannot be proven.
+    const taskkill = path.join(temp.path, 'taskkill.exe');
+    fs.writeFileSync(taskkill, '#!/bin/sh\nexit 1\n');
+    fs.chmodSync(taskkill, 0o755);
+    const bridge = makeBridge({
+      platform: 'win32',
+      taskkillPath: taskkill,
+      processTree: { graceMs: 50, forceMs: 200, pollMs: 20 },
+    });
+    bridge._venvPythonPath = path.join(fixture.userData, 'ltx23-venv', 'bin', 'python');
+    const run = bridge.generate(request({ stand_in: { behaviour: 'hang' } }));
+    await until(() => bridge.getActiveJob()?.phase === 'diffusion');
+    const pid = bridge.getStatus().pid!;
+    try {
+      expect(await bridge.cancel()).toMatchObject({
+        success: false,
+        stopped: false,
+        treeTerminated: false,
+      });
+      await expect(run).rejects.toMatchObject({ code: 'LTX23_WORKER_EXIT_UNVERIFIED' });
+      expect(bridge.getStatus()).toMatchObject({
+        generationActive: true,
+        workerExitUnverified: true,
+      });
+      const stored = JSON.parse(
+        fs.readFileSync(path.join(fixture.userData, 'ltx23-jobs.json'), 'utf8'),
+      );
+      expect(stored.active).toMatchObject({
+        status: 'running',
+        phase: 'tree_exit_unverified',
+        lastStatus: 'Worker exit could not be verified',
+      });
+      await expect(bridge.generate(request())).rejects.toThrow(LTX23_MESSAGES.busy);
+    } finally {
+      process.kill(pid, 'SIGKILL');
+    }
+  });
+
+  it('ends a job cancelled when a stop arrives during the post-generation model check', async () => {
+    const bridge = makeBridge();
+    const check = bridge.checkModel.bind(bridge);
+    let stop: Promise<unknown> | null = null;
+    let checks = 0;
+    bridge.checkModel = (...args) => {
+      checks += 1;
+      // The second check is the one after the run; the first belongs to the preflight.
+      if (checks === 2) stop = bridge.cancel();
+      return check(...args);
+    };
+    await expect(bridge.generate(request())).rejects.toMatchObject({
+      code: 'generation_certification_cancelled',
+      message: 'LTX-2.3 generation certification was cancelled before completion.',
+    });
+    expect(await stop).toMatchObject({ success: true, alreadyExited: true });
+    expect(bridge.getRecentJobs()).toHaveLength(1);
+    expect(bridge.getRecentJobs()[0]).toMatchObject({ status: 'cancelled' });
+    expect(bridge.getActiveJob()).toBeNull();
+  });
+
+  it.each([
+    [
+      'a blocked model',
+      {
+        rightsDecision: () => ({ allowed: false, status: 'blocked', reason: 'Not licensed here.' }),
+      },
+      {},
+      { error: 'Not licensed here.', code: 'MODEL_RIGHTS_BLOCKED', rightsStatus: 'blocked' },
+    ],
+    [
+      'a source video the page was not granted',
+      {},
+      { source_video_path: '/tmp/not-granted.mp4' },
+      { error: GENERATION_MEDIA_MESSAGES.notApproved },
+    ],
+  ] as [string, Ltx23BridgeOptions, Record<string, unknown>, Record<string, unknown>][])(
+    'answers the page a failure record for %s and starts no engine',
+    async (_name, options, fields, expected) => {
+      const handlers = new Map<string, IpcInvokeHandler>();
+      makeBridge({
+        ipcMain: { handle: (channel, handler) => handlers.set(channel, handler) },
+        ...options,
+      });
+      const answer = await handlers.get('ltx23:generate')!(
+        { sender: { id: 7 } } as unknown as IpcMainInvokeEvent,
+        request(fields),
+      );
+      expect(answer).toEqual({ success: false, ...expected });
+      expect(fs.existsSync(fixture.record)).toBe(false);
+    },
+  );
+
+  it.each([
+    [
+      'an environment whose probe fails',
+      () =>
+        fs.writeFileSync(
+          path.join(fixture.state, 'probe.json'),
+          JSON.stringify({ ready: false, code: 'runtime_import_failed', error: 'no torch' }),
+        ),
+      {},
+      { ready: false, ok: false, code: 'runtime_import_failed' },
+    ],
+    [
+      'a missing engine script',
+      () => fs.rmSync(path.join(fixture.scriptsDir, 'video', 'ltx23_engine.py')),
+      {},
+      { ready: false, ok: false, code: 'engine_missing' },
+    ],
+    [
+      'no CUDA device',
+      () =>
+        fs.writeFileSync(
+          path.join(fixture.state, 'probe.json'),
+          JSON.stringify({ ready: true, code: 'ok', runtime: { cudaAvailable: false } }),
+        ),
+      {},
+      { ready: false, ok: false, code: 'unsupported_hardware' },
+    ],
+    [
+      'a model file that fails its hash',
+      () => {
+        const bytes = fs.readFileSync(fixture.modelFile);
+        bytes.writeUInt8(bytes.readUInt8(bytes.length - 1) ^ 0xff, bytes.length - 1);
+        fs.writeFileSync(fixture.modelFile, bytes);
+      },
+      {},
+      { ready: false, code: 'model_hash_mismatch' },
+    ],
+    [
+      'a LoRA outside the pinned catalog',
+      () => undefined,
+      { loras: [{ id: 'unknown' }] },
+      { ready: false, ok: false, code: 'lora_not_pinned' },
+    ],
+    [
+      'an output folder that is a file',
+      () => fs.writeFileSync(path.join(fixture.userData, 'taken'), ''),
+      { output_dir: () => path.join(fixture.userData, 'taken') },
+      { ready: false, code: 'output_directory_unwritable' },
+    ],
+  ] as [string, () => void, Record<string, unknown>, Record<string, unknown>][])(
+    'refuses a run on %s before any engine starts',
+    async (_name, prepare, fields, expected) => {
+      prepare();
+      const bridge = makeBridge();
+      // A member given as a function is read once the fixture exists.
+      for (const [key, value] of Object.entries(fields)) {
+        if (typeof value === 'function') fields[key] = (value as () => unknown)();
+      }
+      expect(await bridge.preflight(request(fields))).toMatchObject(expected);
+      await expect(bridge.generate(request(fields))).rejects.toThrow(
+        /^LTX-2\.3 preflight failed: /,
+      );
+      expect(fs.existsSync(fixture.record)).toBe(false);
+      expect(bridge.getActiveJob()).toBeNull();
+    },
+  );
 });
 
 describe('LTX23Bridge environment', () => {

@@ -12,6 +12,7 @@ import type { DesktopWindow, IpcMainRegistry } from '../../platform/desktop/port
 import { CodedError, getErrorCode } from '../../src/shared/ipc-result.js';
 import { isRecord } from '../../src/shared/records.js';
 import {
+  NATIVE_CHILD_WINDOWS_TREE_UNVERIFIED_AFTER_LEADER_EXIT,
   type NativeChildProcessTreeStopOptions,
   type ProcessTreeStopProof,
   stopNativeChildProcessTree,
@@ -231,6 +232,8 @@ export interface Ltx23BridgeOptions {
   now?: () => number;
   random?: () => number;
   processTree?: Pick<NativeChildProcessTreeStopOptions, 'graceMs' | 'forceMs' | 'pollMs'>;
+  /** `taskkill.exe` for the Windows tree stop; looked up in the system folder otherwise. */
+  taskkillPath?: string;
 }
 
 function text(value: unknown): string {
@@ -307,6 +310,14 @@ const STATUS_LINE = /^STATUS:\s*(.*)$/i;
 const PHASE_LINE = /^PHASE:\s*(.*)$/i;
 const RESULT_LINE = /^RESULT:\s*(.*)$/i;
 
+/** The run time limit a request asks for, within 5 minutes and 12 hours; 4 hours otherwise. */
+export function ltx23RunTimeLimitMs(requested: unknown): number {
+  const value = typeof requested === 'number' ? requested : Number.NaN;
+  return Number.isFinite(value)
+    ? Math.min(MAX_RUN_LIMIT_MS, Math.max(MIN_RUN_LIMIT_MS, value))
+    : DEFAULT_RUN_LIMIT_MS;
+}
+
 export function parseEtaSeconds(value: string): number | null {
   const parts = value.split(':');
   if (!parts.every((part) => /^\d+$/.test(part))) return null;
@@ -343,6 +354,7 @@ export class LTX23Bridge {
   _platform: NodeJS.Platform;
   _distributionChannel: string | null;
   _authorizeNetworkSetup: NetworkSetupAuthorizer | null;
+  _taskkillPath: string | null;
 
   readonly #options: Ltx23BridgeOptions;
   readonly #log: Log;
@@ -357,6 +369,7 @@ export class LTX23Bridge {
     this._distributionChannel = options.distributionChannel ?? null;
     this._authorizeNetworkSetup = options.authorizeNetworkSetup ?? null;
     this._mediaAccess = options.mediaAccess ?? null;
+    this._taskkillPath = options.taskkillPath ?? null;
     this.#log = options.log ?? ((...args) => console.log(...args));
     this.#now = options.now ?? Date.now;
     this.#random = options.random ?? Math.random;
@@ -1047,10 +1060,7 @@ export class LTX23Bridge {
     this._activeRun = run;
     this._completePendingStart(start);
 
-    const requested = Number(runtimeConfig.generation_timeout_ms);
-    const limitMs = Number.isFinite(requested)
-      ? Math.min(MAX_RUN_LIMIT_MS, Math.max(MIN_RUN_LIMIT_MS, requested))
-      : DEFAULT_RUN_LIMIT_MS;
+    const limitMs = ltx23RunTimeLimitMs(runtimeConfig.generation_timeout_ms);
     this._timeoutTimer = setTimeout(() => {
       const minutes = Math.round(limitMs / 60_000);
       this.#log(`[LTX23Bridge] Generation timeout (${minutes} min) - killing process`);
@@ -1261,13 +1271,18 @@ export class LTX23Bridge {
     this._cancelTimer = null;
   }
 
-  _terminateRunTree(run: Ltx23RunRecord): Promise<ProcessTreeStopProof> {
-    return stopNativeChildProcessTree(run.child, {
+  async _terminateRunTree(run: Ltx23RunRecord): Promise<ProcessTreeStopProof> {
+    const proof = await stopNativeChildProcessTree(run.child, {
       platform: this._platform,
       graceMs: this.#options.processTree?.graceMs ?? PROCESS_TREE_GRACE_MS,
       forceMs: this.#options.processTree?.forceMs ?? PROCESS_TREE_EXIT_TIMEOUT_MS,
       pollMs: this.#options.processTree?.pollMs ?? PROCESS_TREE_POLL_MS,
+      ...(this._taskkillPath ? { taskkillPath: this._taskkillPath } : {}),
     });
+    // On Windows a leader that closed first leaves its descendants unprovable.
+    return proof.code === NATIVE_CHILD_WINDOWS_TREE_UNVERIFIED_AFTER_LEADER_EXIT
+      ? { ...proof, code: 'LTX23_WINDOWS_DESCENDANT_EXIT_UNVERIFIED' }
+      : proof;
   }
 
   #markUnverified(run: Ltx23RunRecord): void {
