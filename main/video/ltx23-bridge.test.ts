@@ -11,6 +11,7 @@ import {
   LTX23_TEST_MODEL,
   type Ltx23Fixture,
   readPythonCalls,
+  sha256,
 } from '../../test-support/ltx23-fixture.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { GENERATION_MEDIA_MESSAGES } from '../image-generation/generation-media-authorization.js';
@@ -488,6 +489,85 @@ describe('LTX23Bridge stops and failures', () => {
       expect(bridge.getActiveJob()).toBeNull();
     },
   );
+});
+
+describe('LTX23Bridge acceptance capture', () => {
+  const GRANT = `zelk-media://media/grant/${'a'.repeat(64)}`;
+
+  function registry(captured: boolean) {
+    const captures: { filePath: string; mediaKind: string; request: Record<string, unknown> }[] =
+      [];
+    return {
+      captures,
+      hasArmedCapture: ({ ownerId }: { ownerId: unknown }) => ownerId === 7,
+      captureCompletion: (input: (typeof captures)[number]) => {
+        captures.push(input);
+        const bytes = fs.readFileSync(input.filePath);
+        return {
+          captured,
+          handle: { schema: 'test.handle.v1', id: 'h-1', media_kind: 'video' },
+          playbackUrl: GRANT,
+          attestation: { output: { sha256: sha256(bytes), size_bytes: bytes.length } },
+          authority: { kind: 'acceptance' },
+        };
+      },
+    };
+  }
+
+  async function generateAsOwner(createdAssets: ReturnType<typeof registry>) {
+    const handlers = new Map<string, IpcInvokeHandler>();
+    makeBridge({
+      ipcMain: { handle: (channel, handler) => handlers.set(channel, handler) },
+      createdAssets,
+    });
+    return (await handlers.get('ltx23:generate')!(
+      { sender: { id: 7 } } as unknown as IpcMainInvokeEvent,
+      request(),
+    )) as Record<string, unknown>;
+  }
+
+  it('writes into a fresh managed folder and answers the page without any local path', async () => {
+    const createdAssets = registry(true);
+    const answer = await generateAsOwner(createdAssets);
+    const managed = path.join(fs.realpathSync(fixture.userData), 'generated-media', 'a');
+    const { config } = engineRecord();
+    expect(path.dirname(String(config.output_dir))).toBe(managed);
+    expect(path.basename(String(config.output_dir))).toMatch(/^asset-.{6}$/);
+    expect(createdAssets.captures).toEqual([
+      expect.objectContaining({
+        mediaKind: 'video',
+        filePath: path.join(String(config.output_dir), 'ltx23-output.mp4'),
+      }),
+    ]);
+    expect(answer).toMatchObject({
+      success: true,
+      videoUrl: GRANT,
+      video_url: GRANT,
+      output_handle: { id: 'h-1' },
+      sourceSha256: sha256(fs.readFileSync(fixture.mp4)),
+      modelIntegrityVerifiedBeforeAndAfterGeneration: true,
+    });
+    expect(JSON.stringify(answer)).not.toContain(temp.path);
+    expect(JSON.stringify(answer)).not.toContain(fs.realpathSync(temp.path));
+    const bridge = bridges[0]!;
+    expect(bridge.getRecentJobs()[0]).toMatchObject({ status: 'completed', outputPath: null });
+    expect(bridge._pendingCreatedAssetContext).toBeNull();
+  });
+
+  it('fails the job when the armed capture does not take the output', async () => {
+    const answer = await generateAsOwner(registry(false));
+    expect(answer).toEqual({
+      success: false,
+      error: 'The armed created-asset capture was unavailable at completion.',
+      code: 'created-asset-capture-unavailable',
+    });
+    expect(bridges[0]!.getRecentJobs()[0]).toMatchObject({
+      status: 'failed',
+      outputPath: null,
+      error:
+        'model_certification_failed: The armed created-asset capture was unavailable at completion.',
+    });
+  });
 });
 
 describe('LTX23Bridge environment', () => {

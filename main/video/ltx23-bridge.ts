@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DesktopWindow, IpcMainRegistry } from '../../platform/desktop/port.js';
-import { CodedError, getErrorCode } from '../../src/shared/ipc-result.js';
+import { CodedError } from '../../src/shared/ipc-result.js';
 import { isRecord } from '../../src/shared/records.js';
 import {
   NATIVE_CHILD_WINDOWS_TREE_UNVERIFIED_AFTER_LEADER_EXIT,
@@ -45,6 +45,11 @@ import {
   type PinnedVideoLoras,
   requiresFullComponentCertification,
 } from './ltx23-model-integrity.js';
+import {
+  bindAcceptanceCreatedAssetOutput,
+  createPathlessRendererCompletion,
+  type Ltx23CreatedAssetRegistry,
+} from './ltx23-created-assets.js';
 import {
   checkLtx23OutputDirectoryAccess,
   isNoOutputFolder,
@@ -234,6 +239,15 @@ export interface Ltx23BridgeOptions {
   processTree?: Pick<NativeChildProcessTreeStopOptions, 'graceMs' | 'forceMs' | 'pollMs'>;
   /** `taskkill.exe` for the Windows tree stop; looked up in the system folder otherwise. */
   taskkillPath?: string;
+  /** The created-asset registry of an acceptance run; absent otherwise. */
+  createdAssets?: Ltx23CreatedAssetRegistry | null;
+}
+
+/** The owner and runtime configuration of the current run, for an acceptance capture. */
+interface CreatedAssetContext {
+  jobId: string;
+  ownerId: unknown;
+  request: Row;
 }
 
 function text(value: unknown): string {
@@ -242,6 +256,17 @@ function text(value: unknown): string {
 
 function errorOf(value: unknown): Error {
   return value instanceof Error ? value : new Error(String(value));
+}
+
+/**
+ * The error's own code as it was thrown: the bridge's codes are not all upper case, and a
+ * failed setup program carries its exit status.
+ */
+function errorCodeOf(error: unknown): string | number | undefined {
+  const code =
+    typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : null;
+  if (typeof code === 'string' && code !== '') return code;
+  return typeof code === 'number' && Number.isFinite(code) ? code : undefined;
 }
 
 function className(error: unknown): string {
@@ -355,6 +380,8 @@ export class LTX23Bridge {
   _distributionChannel: string | null;
   _authorizeNetworkSetup: NetworkSetupAuthorizer | null;
   _taskkillPath: string | null;
+  _createdAssets: Ltx23CreatedAssetRegistry | null;
+  _pendingCreatedAssetContext: CreatedAssetContext | null = null;
 
   readonly #options: Ltx23BridgeOptions;
   readonly #log: Log;
@@ -370,6 +397,7 @@ export class LTX23Bridge {
     this._authorizeNetworkSetup = options.authorizeNetworkSetup ?? null;
     this._mediaAccess = options.mediaAccess ?? null;
     this._taskkillPath = options.taskkillPath ?? null;
+    this._createdAssets = options.createdAssets ?? null;
     this.#log = options.log ?? ((...args) => console.log(...args));
     this.#now = options.now ?? Date.now;
     this.#random = options.random ?? Math.random;
@@ -885,7 +913,7 @@ export class LTX23Bridge {
       return { success: true };
     } catch (error) {
       this.#log('[LTX23Bridge] Setup error:', className(error));
-      return { success: false, error: errorOf(error).message, code: getErrorCode(error) };
+      return { success: false, error: errorOf(error).message, code: errorCodeOf(error) };
     }
   }
 
@@ -894,6 +922,16 @@ export class LTX23Bridge {
   _throwIfShutdownRequested(): void {
     if (this._shutdownRequested) {
       throw new CodedError('LTX23_SHUTDOWN_REQUESTED', LTX23_MESSAGES.shutdown);
+    }
+  }
+
+  /** Whether an acceptance capture is armed for the run's owner. */
+  #armed(ownerId: unknown): boolean {
+    if (ownerId === null || ownerId === undefined || !this._createdAssets) return false;
+    try {
+      return this._createdAssets.hasArmedCapture({ ownerId }) === true;
+    } catch {
+      return false;
     }
   }
 
@@ -946,10 +984,10 @@ export class LTX23Bridge {
   async generate(
     request: unknown,
     onEvent?: EventCallback | null,
-    _context: { ownerId?: unknown } = {},
+    context: { ownerId?: unknown } = {},
   ) {
     this._throwIfShutdownRequested();
-    const config: Row = isRecord(request) ? { ...request } : {};
+    let config: Row = isRecord(request) ? { ...request } : {};
     const modelId = config.model_id ?? config.modelId;
     const blocked = this._blockedLocalModelUse(modelId);
     if (blocked) {
@@ -958,6 +996,10 @@ export class LTX23Bridge {
       });
     }
     if (this._pendingStart !== null || this.#busy()) throw new Error(LTX23_MESSAGES.busy);
+    const ownerId = context.ownerId ?? null;
+    if (this.#armed(ownerId)) {
+      config = bindAcceptanceCreatedAssetOutput(config, this.#options.userDataPath);
+    }
     const start = this._beginPendingStart();
     try {
       let preflight: Row;
@@ -982,7 +1024,7 @@ export class LTX23Bridge {
       };
       if (this.#busy()) throw new Error(LTX23_MESSAGES.busy);
       const result = new Promise<Row>((resolve, reject) => {
-        this.#launch(start, runtimeConfig, modelCheck, onEvent ?? null, resolve, reject);
+        this.#launch(start, runtimeConfig, modelCheck, onEvent ?? null, ownerId, resolve, reject);
       });
       this._completePendingStart(start);
       return await result;
@@ -996,6 +1038,7 @@ export class LTX23Bridge {
     runtimeConfig: Row,
     modelCheck: Ltx23ModelCheck | null,
     onEvent: EventCallback | null,
+    ownerId: unknown,
     resolve: (value: Row) => void,
     reject: (error: Error) => void,
   ): void {
@@ -1015,8 +1058,10 @@ export class LTX23Bridge {
       return;
     }
     const jobId = this._startJob(runtimeConfig);
+    const context = { ownerId, request: runtimeConfig };
+    if (ownerId !== null) this._pendingCreatedAssetContext = { jobId, ...context };
     const settle = (engineResult: Row) => {
-      this._certifyGenerationResult(runtimeConfig, modelCheck, engineResult, jobId).then(
+      this._certifyGenerationResult(runtimeConfig, modelCheck, engineResult, jobId, context).then(
         resolve,
         reject,
       );
@@ -1047,6 +1092,7 @@ export class LTX23Bridge {
       this._pendingResolve = null;
       this._pendingReject = null;
       this._pendingProgressCb = null;
+      this._pendingCreatedAssetContext = null;
       reject(new Error(`Failed to spawn LTX-2.3 engine: ${message}`));
       return;
     }
@@ -1231,6 +1277,19 @@ export class LTX23Bridge {
     }
     const videoPath =
       text(record.video_path) || text(record.output_path) || text(record.outputPath);
+    const owner = this._pendingCreatedAssetContext;
+    if (owner?.jobId === run.jobId && this.#armed(owner.ownerId)) {
+      // The capture takes the output; the page never sees its path.
+      this._updateJob({
+        status: 'certifying',
+        phase: 'model_integrity_postflight',
+        percent: 100,
+        outputPath: null,
+      });
+      this._persistJobs();
+      run.pendingResult = { success: true, ...record };
+      return;
+    }
     const registration = this._mediaAccess
       ? this._mediaAccess.registerMainOwnedFile(videoPath, {
           mediaKind: 'video',
@@ -1326,7 +1385,10 @@ export class LTX23Bridge {
     run.settled = true;
     const { resolve, reject } = { resolve: run.resolve, reject: run.reject };
     const result = run.pendingResult;
-    this._releaseRun(run);
+    // Certification still needs the capture context of a run that succeeded.
+    this._releaseRun(run, {
+      preserveCreatedAssetContext: result !== null && !run.spawnError && !run.pendingError,
+    });
     if (run.spawnError) {
       this._finishJob({ status: 'failed', error: `spawn_error: ${run.spawnError.message}` });
       reject(new Error(`Failed to spawn LTX-2.3 engine: ${run.spawnError.message}`));
@@ -1342,8 +1404,14 @@ export class LTX23Bridge {
     }
   }
 
-  _releaseRun(run: Ltx23RunRecord): void {
+  _releaseRun(run: Ltx23RunRecord, options: { preserveCreatedAssetContext?: boolean } = {}): void {
     this.#clearTimers();
+    if (
+      !options.preserveCreatedAssetContext &&
+      this._pendingCreatedAssetContext?.jobId === run.jobId
+    ) {
+      this._pendingCreatedAssetContext = null;
+    }
     if (this._activeRun === run) this._activeRun = null;
     if (this._process === run.child) this._process = null;
     if (this._pendingReject === run.reject) {
@@ -1402,7 +1470,7 @@ export class LTX23Bridge {
       return this._stopRun(this._activeRun, request);
     }
     const error = request.terminalError ?? new Error(LTX23_MESSAGES.startCancelled);
-    if (getErrorCode(error) === undefined) {
+    if (errorCodeOf(error) === undefined) {
       (error as Error & { code?: string }).code =
         this._shutdownRequested || request.reason === 'shutdown'
           ? 'LTX23_SHUTDOWN_REQUESTED'
@@ -1444,12 +1512,14 @@ export class LTX23Bridge {
     preflightCheck: Ltx23ModelCheck | null,
     engineResult: Row,
     jobId: string,
+    context: { ownerId?: unknown; request?: Row } = {},
   ): Promise<Row> {
     const outputPath =
       text(engineResult.video_path) ||
       text(engineResult.output_path) ||
       text(engineResult.outputPath) ||
       null;
+    const armed = this.#armed(context.ownerId ?? null);
     const gate = (message: string) => {
       if (this._activeJob?.id !== jobId || this._activeJob.status !== 'certifying') {
         throw new CodedError('generation_certification_cancelled', message);
@@ -1478,22 +1548,52 @@ export class LTX23Bridge {
         verified = true;
       }
       gate('LTX-2.3 generation certification was cancelled before completion.');
-      const certified: Row = {
+      let certified: Row = {
         ...engineResult,
         modelCheck: modelCheck ?? null,
         modelIntegrityVerifiedBeforeAndAfterGeneration: verified,
       };
-      this._finishJob({ status: 'completed', percent: 100, outputPath, result: certified });
+      if (armed) {
+        if (outputPath === null) {
+          throw new CodedError(
+            'created-asset-output-unavailable',
+            'The armed created-asset generation returned no video output.',
+          );
+        }
+        const capture = await this._createdAssets!.captureCompletion({
+          ownerId: context.ownerId,
+          mediaKind: 'video',
+          filePath: outputPath,
+          request: context.request ?? runtimeConfig,
+        });
+        if (!isRecord(capture) || capture.captured !== true) {
+          throw new CodedError(
+            'created-asset-capture-unavailable',
+            'The armed created-asset capture was unavailable at completion.',
+          );
+        }
+        certified = createPathlessRendererCompletion(certified, capture, { mediaKind: 'video' });
+      }
+      this._finishJob({
+        status: 'completed',
+        percent: 100,
+        outputPath: armed ? null : outputPath,
+        result: certified,
+      });
       return certified;
     } catch (error) {
       if (this._activeJob?.id === jobId) {
         this._finishJob({
           status: 'failed',
-          outputPath,
+          outputPath: armed ? null : outputPath,
           error: `model_certification_failed: ${errorOf(error).message}`,
         });
       }
       throw error;
+    } finally {
+      if (this._pendingCreatedAssetContext?.jobId === jobId) {
+        this._pendingCreatedAssetContext = null;
+      }
     }
   }
 
@@ -1526,12 +1626,12 @@ export class LTX23Bridge {
       }
       const authorized = await authorizeGenerationMediaRequest(request, this._mediaAccess);
       const config = dropUnauthorizedRequestMembers(authorized);
-      const outputDir = this.#createOutputFolder();
-      config.output_dir = outputDir;
+      // An acceptance run gets its managed folder in `generate`.
+      if (!this.#armed(ownerId)) config.output_dir = this.#createOutputFolder();
       return await this.generate(config, null, { ownerId });
     } catch (error) {
       const failure: Row = { success: false, error: errorOf(error).message };
-      const code = getErrorCode(error);
+      const code = errorCodeOf(error);
       if (code !== undefined) failure.code = code;
       const rightsStatus = (error as { rightsStatus?: unknown }).rightsStatus;
       if (rightsStatus !== undefined) failure.rightsStatus = rightsStatus;
