@@ -220,6 +220,18 @@ describe('LTX23Bridge runs', () => {
     expect(config.models_dir).toBe(fixture.modelsDir);
   });
 
+  it('creates and writes no page-named folder in a preflight from the page', async () => {
+    const handlers = new Map<string, IpcInvokeHandler>();
+    makeBridge({ ipcMain: { handle: (channel, handler) => handlers.set(channel, handler) } });
+    const pageFolder = path.join(fixture.userData, 'page-named', 'deep');
+    const answer = await handlers.get('ltx23:preflight')!(
+      { sender: { id: 7 } } as unknown as IpcMainInvokeEvent,
+      request({ output_dir: pageFolder }),
+    );
+    expect(answer).toMatchObject({ ready: true, ok: true, modelAware: true });
+    expect(fs.existsSync(path.join(fixture.userData, 'page-named'))).toBe(false);
+  });
+
   it('answers only after a grandchild that outlives the engine is gone', async () => {
     const bridge = makeBridge();
     await bridge.generate(request({ stand_in: { behaviour: 'grandchild' } }));
@@ -368,6 +380,18 @@ describe('LTX23Bridge stops and failures', () => {
     } finally {
       process.kill(pid, 'SIGKILL');
     }
+  });
+
+  it('fails the job when the engine closes its input unread', async () => {
+    const bridge = makeBridge({ env: { ...fixture.env, LTX23_STAND_IN_CLOSED_INPUT: '1' } });
+    // Larger than a pipe holds, so the write meets the closed end.
+    const run = bridge.generate(request({ prompt: 'x'.repeat(4 * 1024 * 1024) }));
+    await expect(run).rejects.toThrow(/^LTX-2\.3 engine input failed: /);
+    expect(bridge.getRecentJobs()[0]).toMatchObject({
+      status: 'failed',
+      error: expect.stringMatching(/^input_error: /),
+    });
+    expect(bridge.getStatus().generationActive).toBe(false);
   });
 
   it('ends a job cancelled when a stop arrives during the post-generation model check', async () => {

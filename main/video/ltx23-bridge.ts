@@ -1652,8 +1652,9 @@ export class LTX23Bridge {
     if (this.#registered) return;
     this.#registered = true;
     ipcMain.handle(LTX23_CHANNELS.checkVenv, () => this.checkVenv());
+    // A page names no folder for the main process to create or write; runs use their own.
     ipcMain.handle(LTX23_CHANNELS.preflight, (_event, config) =>
-      this.preflight(isRecord(config) ? config : {}),
+      this.preflight(dropUnauthorizedRequestMembers(isRecord(config) ? config : {})),
     );
     ipcMain.handle(LTX23_CHANNELS.setupVenv, () =>
       this.setupVenv((event) => this._broadcast(LTX23_PUSHES.setupProgress, event)),

@@ -10,6 +10,7 @@ protocol. The request's `stand_in` record picks the behaviour:
   no_newline  true: the result line has no final line feed
 
 $LTX23_STAND_IN_RECORD, when set, receives {"config": <the line>, "env": {...}} as JSON.
+$LTX23_STAND_IN_CLOSED_INPUT, when set, makes the engine close its input unread and hang.
 """
 import json
 import os
@@ -18,6 +19,11 @@ import signal
 import subprocess
 import sys
 import time
+
+if os.environ.get("LTX23_STAND_IN_CLOSED_INPUT"):
+    os.close(0)
+    while True:
+        time.sleep(60)
 
 line = sys.stdin.readline()
 config = json.loads(line)
