@@ -811,6 +811,37 @@ export const INFERENCE_QUIT_STOP_TIMEOUT_MS = 10_000;
 export const LTX23_QUIT_STOP_TIMEOUT_MS = 15_000;
 
 /**
+ * Waits, bounded, for a child owner's stop proof at quit; never rejects. An unproven stop is
+ * logged under the owner's tag with its code.
+ */
+async function boundedQuitStop(
+  stop: () => Promise<{ success?: unknown; code?: unknown }>,
+  options: { tag: string; codePrefix: string; timeoutMs: number },
+): Promise<unknown> {
+  let timer: NodeJS.Timeout | undefined;
+  const bound = new Promise<{ code: string }>((resolve) => {
+    timer = setTimeout(
+      () => resolve({ code: `${options.codePrefix}_QUIT_STOP_TIMEOUT` }),
+      options.timeoutMs,
+    );
+  });
+  try {
+    const proof: { success?: unknown; code?: unknown } = await Promise.race([
+      stop().catch((error: unknown) => ({
+        code: getErrorCode(error) ?? `${options.codePrefix}_QUIT_STOP_FAILED`,
+      })),
+      bound,
+    ]);
+    if (proof.success !== true) {
+      logToFile(`[${options.tag}] Quit stop unproven:`, proof.code ?? 'unknown');
+    }
+    return proof;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
  * Stops the LTX-2.3 bridge for good at quit (no start passes afterwards) and waits, bounded,
  * for its proof; never rejects.
  */
@@ -820,24 +851,11 @@ export async function stopLtx23AtQuit(
 ): Promise<unknown> {
   const bridge = shell.ltx23;
   if (!bridge) return null;
-  let timer: NodeJS.Timeout | undefined;
-  const bound = new Promise<{ code: string }>((resolve) => {
-    timer = setTimeout(() => resolve({ code: 'LTX23_QUIT_STOP_TIMEOUT' }), timeoutMs);
+  return boundedQuitStop(() => bridge.shutdown({ reason: 'app-quit' }), {
+    tag: 'LTX23Bridge',
+    codePrefix: 'LTX23',
+    timeoutMs,
   });
-  try {
-    const proof = await Promise.race([
-      bridge.shutdown({ reason: 'app-quit' }).catch((error: unknown) => ({
-        code: getErrorCode(error) ?? 'LTX23_QUIT_STOP_FAILED',
-      })),
-      bound,
-    ]);
-    if (!('success' in proof) || proof.success !== true) {
-      logToFile('[LTX23Bridge] Quit stop unproven:', 'code' in proof ? proof.code : 'unknown');
-    }
-    return proof;
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 /**
@@ -850,22 +868,9 @@ export async function stopInferenceServerAtQuit(
 ): Promise<unknown> {
   const bridge = shell.inferenceServer;
   if (!bridge) return null;
-  let timer: NodeJS.Timeout | undefined;
-  const bound = new Promise<{ code: string }>((resolve) => {
-    timer = setTimeout(() => resolve({ code: 'INFERENCE_QUIT_STOP_TIMEOUT' }), timeoutMs);
+  return boundedQuitStop(() => bridge.stop({ reason: 'app-quit' }), {
+    tag: 'InferenceServerBridge',
+    codePrefix: 'INFERENCE',
+    timeoutMs,
   });
-  try {
-    const proof = await Promise.race([
-      bridge.stop({ reason: 'app-quit' }).catch((error: unknown) => ({
-        code: getErrorCode(error) ?? 'INFERENCE_QUIT_STOP_FAILED',
-      })),
-      bound,
-    ]);
-    if (!('success' in proof) || proof.success !== true) {
-      logToFile('[InferenceServerBridge] Quit stop unproven:', proof.code ?? 'unknown');
-    }
-    return proof;
-  } finally {
-    clearTimeout(timer);
-  }
 }
