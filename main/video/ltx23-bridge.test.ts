@@ -627,6 +627,38 @@ describe('LTX23Bridge environment', () => {
     expect(progress.at(-1)).toEqual({ phase: 'Setup complete!', progress: 100 });
   });
 
+  it('reuses an environment, adds the Windows Triton wheel after PyTorch, and pushes each step', async () => {
+    const handlers = new Map<string, IpcInvokeHandler>();
+    const bridge = makeBridge({
+      platform: 'win32',
+      authorizeNetworkSetup: async () => true,
+      ipcMain: { handle: (channel, handler) => handlers.set(channel, handler) },
+    });
+    bridge._venvPythonPath = path.join(fixture.userData, 'ltx23-venv', 'bin', 'python');
+    const answer = await handlers.get('ltx23:setup-venv')!({} as unknown as IpcMainInvokeEvent);
+    expect(answer).toEqual({ success: true });
+    const installs = readPythonCalls(fixture).filter((call) => call[2] === 'pip');
+    expect(installs.map((call) => call[4])).toEqual([
+      '--upgrade',
+      'torch==2.11.0',
+      'triton-windows==3.6.0.post26',
+      '-r',
+    ]);
+    expect(readPythonCalls(fixture).some((call) => call[2] === 'venv')).toBe(false);
+    const steps = pushes.filter(([channel]) => channel === 'ltx23-setup-progress');
+    expect(steps.map(([, event]) => event)).toEqual([
+      { phase: 'Venv already exists, checking packages...', progress: 10 },
+      { phase: 'Upgrading pip...', progress: 20 },
+      {
+        phase: 'Installing PyTorch with CUDA support (this may take several minutes)...',
+        progress: 30,
+      },
+      { phase: 'Installing LTX-2.3 dependencies...', progress: 60 },
+      { phase: 'Verifying installation...', progress: 90 },
+      { phase: 'Setup complete!', progress: 100 },
+    ]);
+  });
+
   it.each([
     [
       'without the shipped requirements file',
@@ -647,6 +679,44 @@ describe('LTX23Bridge environment', () => {
       const bridge = makeBridge(options);
       expect(await bridge.setupVenv()).toMatchObject({ success: false, ...expected });
       expect(readPythonCalls(fixture)).toEqual([]);
+    },
+  );
+});
+
+describe('LTX23Bridge readiness snapshot', () => {
+  it.each([
+    ['a ready installation', () => undefined, {}, { ready: true, ok: true, outputDir: null }],
+    [
+      'no requirements file',
+      () => fs.rmSync(path.join(fixture.scriptsDir, 'video', 'ltx23-requirements.txt')),
+      {},
+      { ready: false, ok: false, code: 'requirements_missing' },
+    ],
+    [
+      'a missing model file, with the models folder alone',
+      () => fs.rmSync(fixture.modelFile),
+      { model_id: undefined },
+      { ready: false, ok: false, code: 'model_configuration_incomplete' },
+    ],
+    [
+      'a missing model file',
+      () => fs.rmSync(fixture.modelFile),
+      {},
+      { ready: false, ok: false, code: 'model_files_missing' },
+    ],
+  ] as [string, () => void, Record<string, unknown>, Record<string, unknown>][])(
+    'reports %s with the runtime files',
+    async (_name, prepare, fields, expected) => {
+      prepare();
+      const snapshot = await makeBridge()._legacyPreflightSnapshot(
+        request({ output_dir: undefined, ...fields }),
+      );
+      expect(snapshot).toMatchObject(expected);
+      expect((snapshot.runtimeFiles as { key: string }[]).map((file) => file.key)).toEqual([
+        'engine',
+        'requirements',
+        'model_configs',
+      ]);
     },
   );
 });
