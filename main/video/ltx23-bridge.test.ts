@@ -206,9 +206,11 @@ describe('LTX23Bridge runs', () => {
         sidecar_path: '/etc/passwd',
         config_file: '/etc/shadow',
         _verified_model_sha256: 'f'.repeat(64),
+        return_path: '/studio/video',
       }),
     );
     expect(answer).toMatchObject({ success: true });
+    expect(bridges[0]!.getRecentJobs()[0]!.config).toMatchObject({ return_path: '/studio/video' });
     const { config } = engineRecord();
     expect(config.output_dir).toMatch(
       new RegExp(`^${path.join(fixture.userData, 'generated-media', 'ltx23')}`),

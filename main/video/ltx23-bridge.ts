@@ -307,6 +307,8 @@ const AUTHORIZED_PATH_MEMBERS = new Set<string>([
   ...GENERIC_MEDIA_PATH_FIELDS,
   'models_dir',
   'modelsDir',
+  // The page's own way back to the job, kept in the job record; never opened here.
+  'return_path',
 ]);
 const MAIN_ONLY_MEMBERS = new Set(['ownerId', 'owner_id', 'output_dir', 'outputDir']);
 
