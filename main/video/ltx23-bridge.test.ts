@@ -384,6 +384,22 @@ describe('LTX23Bridge stops and failures', () => {
     }
   });
 
+  it('fails the job when the engine cannot be started', async () => {
+    const bridge = makeBridge();
+    // The probe's ready answer is cached; then the interpreter stops being runnable.
+    expect(await bridge.checkVenv()).toMatchObject({ ready: true });
+    fs.chmodSync(bridge._venvPythonPath!, 0o644);
+    await expect(bridge.generate(request())).rejects.toThrow(/^Failed to spawn LTX-2\.3 engine: /);
+    expect(bridge.getRecentJobs()[0]).toMatchObject({
+      status: 'failed',
+      error: expect.stringMatching(/^spawn_error: /),
+    });
+    expect(bridge.getStatus()).toMatchObject({
+      generationActive: false,
+      workerExitUnverified: false,
+    });
+  });
+
   it('fails the job when the engine closes its input unread', async () => {
     const bridge = makeBridge({ env: { ...fixture.env, LTX23_STAND_IN_CLOSED_INPUT: '1' } });
     // Larger than a pipe holds, so the write meets the closed end.

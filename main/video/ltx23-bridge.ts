@@ -14,6 +14,7 @@ import { isRecord } from '../../src/shared/records.js';
 import {
   NATIVE_CHILD_WINDOWS_TREE_UNVERIFIED_AFTER_LEADER_EXIT,
   type NativeChildProcessTreeStopOptions,
+  noProcessStopProof,
   type ProcessTreeStopProof,
   stopNativeChildProcessTree,
 } from '../children/native-child-process-tree.js';
@@ -1333,6 +1334,8 @@ export class LTX23Bridge {
   }
 
   async _terminateRunTree(run: Ltx23RunRecord): Promise<ProcessTreeStopProof> {
+    // Node gives a child no process id only when its spawn failed: there is no tree to stop.
+    if (run.child.pid === undefined) return noProcessStopProof();
     const proof = await stopNativeChildProcessTree(run.child, {
       platform: this._platform,
       graceMs: this.#options.processTree?.graceMs ?? PROCESS_TREE_GRACE_MS,
