@@ -181,6 +181,61 @@ describe('checkLtx23Model', () => {
     expect(await check()).toMatchObject({ ready: false, code });
   });
 
+  it.each([
+    ['nothing', () => undefined, { ready: false, code: 'model_files_missing' }],
+    [
+      'its repository folder',
+      (encoders: string) => {
+        fs.mkdirSync(path.join(encoders, 'google_gemma-3-12b-it'), { recursive: true });
+        fs.writeFileSync(path.join(encoders, 'google_gemma-3-12b-it', 'config.json'), '{}');
+      },
+      { ready: true, unpinnedComponents: [{ key: 'text_encoder' }] },
+    ],
+    [
+      'an empty repository folder',
+      (encoders: string) => fs.mkdirSync(path.join(encoders, 'google_gemma-3-12b-it')),
+      { ready: false, code: 'model_files_missing' },
+    ],
+    [
+      'a single-file Gemma encoder',
+      (encoders: string) =>
+        fs.writeFileSync(path.join(encoders, 'gemma_3_12B_it.safetensors'), safetensorsBytes(64)),
+      { ready: true, unpinnedComponents: [{ key: 'text_encoder' }] },
+    ],
+    [
+      'a Gemma file with a broken header',
+      (encoders: string) =>
+        fs.writeFileSync(path.join(encoders, 'gemma_3_12B_it.safetensors'), 'x'.repeat(64)),
+      { ready: false, code: 'model_files_missing' },
+    ],
+  ])('judges a text encoder the catalog pins no file of by %s', async (_name, place, expected) => {
+    const encoders = path.join(fixture.modelsDir, 'text_encoders');
+    fs.mkdirSync(encoders, { recursive: true });
+    place(encoders);
+    const record = fixture.catalog[LTX23_TEST_MODEL] as { model_components: object };
+    const catalog = {
+      [LTX23_TEST_MODEL]: {
+        ...record,
+        model_components: {
+          ...record.model_components,
+          text_encoder: {
+            repo: 'google/gemma-3-12b-it',
+            download_strategy: 'repo',
+            local_dir: 'google_gemma-3-12b-it',
+            path: 'text_encoders/',
+          },
+        },
+      },
+    };
+    const result = await check({ catalog });
+    expect(result).toMatchObject(expected);
+    if (result.ready) {
+      // Never hashed, so never part of the certified set.
+      expect(Object.keys(result.componentCertificates)).toEqual(['diffusion_model']);
+      expect(result.modelCertificate?.requiredComponentKeys).toEqual(['diffusion_model']);
+    }
+  });
+
   it('matches certificates only with equal fingerprints', async () => {
     const before = await check();
     expect(modelCertificatesMatch(before, { ...before, modelFingerprint: 'other' })).toBe(false);

@@ -204,6 +204,8 @@ export interface Ltx23ModelCheck {
   modelId: string;
   missingComponents: { key: string; filename: string; path: string | null }[];
   invalidComponents: { key: string; path: string; code: string; error: string }[];
+  /** Components the catalog pins no file of (repository downloads): found, not hashed. */
+  unpinnedComponents: { key: string; path: string }[];
   modelPath: string | null;
   actualSha256: string | null;
   actualSizeBytes: number | null;
@@ -279,6 +281,43 @@ function componentCandidates(
   return [...new Set(candidates)].filter((candidate) => isPathInside(modelsDir, candidate));
 }
 
+// The single-file Gemma 3 12B text encoders that stand for a repository download.
+const GEMMA_TEXT_ENCODER_FILES = Object.freeze([
+  'gemma_3_12B_it.safetensors',
+  'gemma_3_12B_it_fp8_e4m3fn.safetensors',
+  'gemma_3_12B_it_fp8_scaled.safetensors',
+  'gemma_3_12B_it_fp4_mixed.safetensors',
+]);
+
+/**
+ * Where an unpinned component lies: its repository folder (`local_dir` under its `path`)
+ * holding files, or for the text encoder one of the fixed Gemma files under `text_encoders`
+ * with a valid header; null when none is there.
+ */
+async function findUnpinnedComponent(
+  fsImpl: IntegrityFs,
+  key: string,
+  component: Row,
+  modelsDir: string,
+): Promise<string | null> {
+  const folder = text(component.path);
+  const localDir = text(component.local_dir ?? component.localDir);
+  if (localDir !== '') {
+    const candidate = path.join(modelsDir, folder, localDir);
+    const stat = isPathInside(modelsDir, candidate) ? await lstatOrNull(fsImpl, candidate) : null;
+    if (stat?.isDirectory() && fs.readdirSync(candidate).length > 0) return candidate;
+  }
+  if (key !== 'text_encoder') return null;
+  for (const name of GEMMA_TEXT_ENCODER_FILES) {
+    const candidate = path.join(modelsDir, 'text_encoders', name);
+    const stat = await lstatOrNull(fsImpl, candidate);
+    if (stat?.isFile() && stat.size > 8 && (await validateSafetensorsHeader(candidate))) {
+      return candidate;
+    }
+  }
+  return null;
+}
+
 export interface ModelCheckOptions {
   modelId: string;
   modelsDir: string;
@@ -297,6 +336,7 @@ function failedCheck(modelId: string, code: string, error: string): Ltx23ModelCh
     modelId,
     missingComponents: [],
     invalidComponents: [],
+    unpinnedComponents: [],
     modelPath: null,
     actualSha256: null,
     actualSizeBytes: null,
@@ -335,10 +375,20 @@ export async function checkLtx23Model(options: ModelCheckOptions): Promise<Ltx23
   for (const [key, component] of Object.entries(components.model_components as Row)) {
     if (!isRecord(component)) continue;
     const optional = component.optional === true || isOptionalLtx23Component(key);
+    const artifacts = componentAcceptedArtifacts(component, fallbackRevision);
+    if (artifacts.length === 0) {
+      // A repository download without a pinned file: present or missing, never certified.
+      const present = await findUnpinnedComponent(fsImpl, key, component, modelsDir);
+      if (present) check.unpinnedComponents.push({ key, path: present });
+      else if (!optional) {
+        check.missingComponents.push({ key, filename: '', path: text(component.path) || null });
+      }
+      continue;
+    }
     if (!optional) required.push(key);
     let found: { file: string; artifact: Ltx23AcceptedArtifact; stat: fs.Stats } | null = null;
     let invalid: Ltx23ModelCheck['invalidComponents'][number] | null = null;
-    for (const artifact of componentAcceptedArtifacts(component, fallbackRevision)) {
+    for (const artifact of artifacts) {
       for (const candidate of componentCandidates(key, component, artifact, modelsDir, modelId)) {
         const stat = await lstatOrNull(fsImpl, candidate);
         if (stat === null) continue;
