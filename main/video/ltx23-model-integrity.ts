@@ -252,9 +252,14 @@ export function diffusionArtifactsMatch(before: unknown, after: unknown): boolea
 /** Models whose every required component must match after a run, not only the diffusion model. */
 export function requiresFullComponentCertification(config: unknown): boolean {
   if (!isRecord(config) || !isRecord(config.model_components)) return false;
-  return (
-    Object.keys(config.model_components).filter((key) => !isOptionalLtx23Component(key)).length > 1
+  // Only pinned components are certified; an unpinned repository download has no certificate.
+  const certified = Object.entries(config.model_components).filter(
+    ([key, component]) =>
+      !isOptionalLtx23Component(key) &&
+      isRecord(component) &&
+      componentAcceptedArtifacts(component, null).length > 0,
   );
+  return certified.length > 1;
 }
 
 async function lstatOrNull(fsImpl: IntegrityFs, file: string): Promise<fs.Stats | null> {
