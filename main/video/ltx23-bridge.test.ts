@@ -257,23 +257,48 @@ describe('LTX23Bridge runs', () => {
     expect(bridge.getStatus().generationActive).toBe(false);
   });
 
-  it('cancels during preflight without starting the engine', async () => {
-    const bridge = makeBridge();
-    const run = bridge.generate(request());
-    expect(bridge.getStatus()).toMatchObject({ starting: true, preflightActive: true, pid: null });
-    const stop = bridge.cancel();
-    expect(bridge.getStatus()).toMatchObject({ starting: false, stopping: true });
-    await expect(run).rejects.toMatchObject({
-      message: 'LTX-2.3 generation was cancelled before its native worker started.',
-      code: 'LTX23_START_CANCELLED',
-    });
-    expect(await stop).toMatchObject({
-      success: true,
-      alreadyExited: true,
-      preflightCancelled: true,
-    });
-    expect(await bridge.cancel()).toMatchObject({ success: true });
-    expect(fs.existsSync(fixture.record)).toBe(false);
+  it.each([
+    [
+      'a cancel',
+      (bridge: LTX23Bridge) => bridge.cancel(),
+      LTX23_MESSAGES.startCancelled,
+      'LTX23_START_CANCELLED',
+    ],
+    [
+      'a shutdown',
+      (bridge: LTX23Bridge) => bridge.shutdown(),
+      LTX23_MESSAGES.shutdown,
+      'LTX23_SHUTDOWN_REQUESTED',
+    ],
+  ])(
+    'ends a start on %s during preflight without starting the engine',
+    async (_name, stop, message, code) => {
+      const bridge = makeBridge();
+      const run = bridge.generate(request());
+      expect(bridge.getStatus()).toMatchObject({
+        starting: true,
+        preflightActive: true,
+        pid: null,
+      });
+      const first = stop(bridge);
+      expect(stop(bridge)).toBe(first);
+      expect(bridge.getStatus()).toMatchObject({ starting: false, stopping: true });
+      await expect(run).rejects.toMatchObject({ message, code });
+      expect(await first).toMatchObject({
+        success: true,
+        alreadyExited: true,
+        preflightCancelled: true,
+      });
+      expect(await bridge.cancel()).toMatchObject({ success: true });
+      expect(fs.existsSync(fixture.record)).toBe(false);
+      expect(bridge.getActiveJob()).toBeNull();
+    },
+  );
+
+  it('leaves the inherited CUDA_VISIBLE_DEVICES to a request that names no device', async () => {
+    const bridge = makeBridge({ env: { ...fixture.env, CUDA_VISIBLE_DEVICES: '3' } });
+    await bridge.generate(request());
+    expect(engineRecord().env.CUDA_VISIBLE_DEVICES).toBe('3');
   });
 
   it('refuses a second call while the first is certifying, then stops an engine that ignores SIGTERM', async () => {
