@@ -370,6 +370,26 @@ describe('LTX23Bridge stops and failures', () => {
     expect(ltx23RunTimeLimitMs(requested)).toBe(limit);
   });
 
+  it('stops a run at its time limit and fails its job with the limit in minutes', async () => {
+    // Fake time that also runs on its own, so the process-tree stop still waits in real time.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+    try {
+      const bridge = makeBridge();
+      const run = bridge.generate(
+        request({ generation_timeout_ms: 60_000, stand_in: { behaviour: 'hang' } }),
+      );
+      await until(() => bridge.getActiveJob()?.phase === 'diffusion');
+      const pid = bridge.getStatus().pid!;
+      vi.advanceTimersByTime(5 * MINUTE);
+      await expect(run).rejects.toThrow('Generation timed out after 5 minutes');
+      expect(logs).toContain('[LTX23Bridge] Generation timeout (5 min) - killing process');
+      expect(bridge.getRecentJobs()[0]).toMatchObject({ status: 'failed', error: 'timeout_5m' });
+      expect(isAlive(pid)).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('keeps a run whose worker exit is unproven active and refuses new generations', async () => {
     // The Windows stop, with a taskkill that fails: the engine's exit cannot be proven.
     const taskkill = path.join(temp.path, 'taskkill.exe');
