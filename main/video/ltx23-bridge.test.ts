@@ -493,6 +493,12 @@ describe('LTX23Bridge stops and failures', () => {
       { source_video_path: '/tmp/not-granted.mp4' },
       { error: GENERATION_MEDIA_MESSAGES.notApproved },
     ],
+    [
+      'a request without its models folder',
+      {},
+      { models_dir: undefined },
+      { error: `LTX-2.3 preflight failed: ${LTX23_MESSAGES.modelConfigurationIncomplete}` },
+    ],
   ] as [string, Ltx23BridgeOptions, Record<string, unknown>, Record<string, unknown>][])(
     'answers the page a failure record for %s and starts no engine',
     async (_name, options, fields, expected) => {
@@ -507,6 +513,8 @@ describe('LTX23Bridge stops and failures', () => {
       );
       expect(answer).toEqual({ success: false, ...expected });
       expect(fs.existsSync(fixture.record)).toBe(false);
+      const outputs = path.join(fixture.userData, 'generated-media', 'ltx23');
+      expect(fs.existsSync(outputs) ? fs.readdirSync(outputs) : []).toEqual([]);
     },
   );
 

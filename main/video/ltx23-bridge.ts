@@ -1621,6 +1621,7 @@ export class LTX23Bridge {
    * dropped and a main-owned output folder set; then the run.
    */
   async generateFromPage(payload: unknown, ownerId: unknown): Promise<Row> {
+    let outputDir: string | null = null;
     try {
       const request: Row = isRecord(payload) ? payload : {};
       const blocked = this._blockedLocalModelUse(request.model_id ?? request.modelId);
@@ -1632,13 +1633,27 @@ export class LTX23Bridge {
       const authorized = await authorizeGenerationMediaRequest(request, this._mediaAccess);
       const config = dropUnauthorizedRequestMembers(authorized);
       // An acceptance run gets its managed folder in `generate`.
-      if (!this.#armed(ownerId)) config.output_dir = this.#createOutputFolder();
+      if (!this.#armed(ownerId)) {
+        outputDir = this.#createOutputFolder();
+        config.output_dir = outputDir;
+      }
       return await this.generate(config, null, { ownerId });
     } catch (error) {
+      // A run that wrote nothing leaves no folder behind; one with files keeps it.
+      if (outputDir !== null) {
+        try {
+          fs.rmdirSync(outputDir);
+        } catch {
+          // Not empty: the run's files stay.
+        }
+      }
       const failure: Row = { success: false, error: errorOf(error).message };
       const code = errorCodeOf(error);
       if (code !== undefined) failure.code = code;
-      const rightsStatus = (error as { rightsStatus?: unknown }).rightsStatus;
+      const rightsStatus =
+        isRecord(error) || error instanceof Error
+          ? (error as { rightsStatus?: unknown }).rightsStatus
+          : undefined;
       if (rightsStatus !== undefined) failure.rightsStatus = rightsStatus;
       return failure;
     }
