@@ -85,10 +85,30 @@ describe('design reference inspection in the running main process', () => {
   });
 });
 
+describe('the LTX-2.3 video runtime in the running main process', () => {
+  it('serves the ltx23 family from the start with no job and no environment yet', async () => {
+    shell = createTestShell();
+    const run = await runMainProcess(shell);
+    const channels = shell.control
+      .page(run.mainWindow.webContents)
+      .channelsOf(run.mainWindow.webContents.mainFrame);
+    expect(await channels.invoke('ltx23:get-active-job')).toBeNull();
+    expect(await channels.invoke('ltx23:get-recent-jobs')).toEqual([]);
+    expect(await channels.invoke('ltx23:check-venv')).toMatchObject({
+      ready: false,
+      code: 'missing_venv',
+    });
+    expect(await channels.invoke('ltx23:cleanup')).toMatchObject({
+      success: true,
+      alreadyExited: true,
+    });
+    await run.stop();
+  });
+});
+
 /** The families of subsystems not built yet, by prefix and owner; each leaves when it lands. */
 const NOT_BUILT_FAMILIES: readonly (readonly [family: string, subsystem: number])[] = [
   ['dreamx-world:', 19],
-  ['ltx23:', 19],
   ['native-video-runtime:', 19],
   ['scail2:', 20],
   ['scail2:', 21],

@@ -12,6 +12,7 @@ import {
   type LoadOptions,
   type MainProcessShell,
   stopInferenceServerAtQuit,
+  stopLtx23AtQuit,
 } from './shell/app-startup.js';
 import { currentProfileLocation, getInstallLifecycleStatus } from './shell/install-lifecycle.js';
 import { resolveAppIconPath } from './settings/launch-environment.js';
@@ -185,7 +186,11 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
     const { status, windows, trayAndQuit } = createLaunchWindows(core, options, env, async () => {
       // A service whose deferred start comes after the quit would keep the process alive.
       status.stopDeferredStartup();
-      return Promise.all([mcp?.stopAtQuit(), stopInferenceServerAtQuit(core)]);
+      return Promise.all([
+        mcp?.stopAtQuit(),
+        stopInferenceServerAtQuit(core),
+        stopLtx23AtQuit(core),
+      ]);
     });
     trayAndQuit.installQuitShutdownHold();
     windows.showEarlyMainStartupMini().catch((error: unknown) => {

@@ -36,6 +36,15 @@
 //                                    images
 //       <codec or converter> --input <src> --output <out>
 //                                    writes the bytes of <state-folder>/converter-output
+//   node python-stand-in.mjs ltx23 <state-folder> <python arguments...>
+//     The system interpreter and the LTX-2.3 environment's interpreter. Every call is logged as
+//     one JSON line to <state-folder>/calls.log:
+//       -I -m venv <folder>     writes <folder>/bin/python, a wrapper that runs a real python3
+//                               for a script (the engine) and this stand-in for `-I` calls
+//       -I -m pip install ...   succeeds, unless <state-folder>/pip-fails exists
+//       -I -c <runtime probe>   prints <state-folder>/probe.json, else a ready CUDA runtime
+//     Anything else fails with exit status 2.
+import { spawnSync } from 'node:child_process';
 import {
   appendFileSync,
   chmodSync,
@@ -184,10 +193,49 @@ function spatial(state, args) {
   return 0;
 }
 
+function ltx23(state, args) {
+  appendFileSync(path.join(state, 'calls.log'), `${JSON.stringify(args)}\n`);
+  if (args[0] !== '-I') return 2;
+  if (args[1] === '-m' && args[2] === 'venv' && args.length === 4) {
+    const bin = path.join(args[3], 'bin');
+    mkdirSync(bin, { recursive: true });
+    const python = spawnSync('python3', ['-c', 'import sys; print(sys.executable)'], {
+      encoding: 'utf8',
+    }).stdout.trim();
+    const script = fileURLToPath(import.meta.url);
+    const wrapper = path.join(bin, 'python');
+    writeFileSync(
+      wrapper,
+      `#!/bin/sh\nif [ "$1" = "-I" ]; then exec "${process.execPath}" "${script}" ltx23 "${state}" "$@"; fi\nexec "${python}" "$@"\n`,
+    );
+    chmodSync(wrapper, 0o755);
+    return 0;
+  }
+  if (args[1] === '-m' && args[2] === 'pip' && args[3] === 'install') {
+    return existsSync(path.join(state, 'pip-fails')) ? 1 : 0;
+  }
+  if (args[1] === '-c' && args.length === 3 && args[2].includes('zelk-ltx23-runtime-probe')) {
+    const probe = path.join(state, 'probe.json');
+    const report = existsSync(probe)
+      ? readFileSync(probe, 'utf8').trim()
+      : JSON.stringify({
+          ready: true,
+          code: 'ok',
+          missingModules: [],
+          runtime: { cudaAvailable: true },
+        });
+    process.stdout.write(`${report}\n`);
+    return 0;
+  }
+  return 2;
+}
+
 if (mode === 'spatial') {
   process.exitCode = spatial(target, rest);
 } else if (mode === 'sources') {
   process.exitCode = sources(target, rest);
+} else if (mode === 'ltx23') {
+  process.exitCode = ltx23(target, rest);
 } else {
   appendFileSync(target, `${mode} ${process.pid}\n`);
   if (mode === 'ok') {

@@ -4,10 +4,9 @@
  * digest is cached per file state (path, size, modification and change time), so a second
  * start of an unchanged file does not read it again. Starts nothing.
  */
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
+import { hashFileSha256Stream } from '../files/file-sha256-stream.js';
 import { CodedError } from '../../src/shared/ipc-result.js';
 import { deepFreeze } from '../../src/shared/records.js';
 
@@ -43,31 +42,12 @@ export const VISION_CONTEXT_SIZE = 16384;
 
 export type FileDigest = (filePath: string) => Promise<string>;
 
-const digestCache = new Map<string, string>();
-
-function stateKey(resolved: string, stat: fs.Stats): string {
-  return [resolved, stat.size, stat.mtimeMs, stat.ctimeMs].join(':');
-}
-
-/** The file's SHA-256, from the cache while its state is unchanged; read as a stream. */
+/** The file's SHA-256, from the shared cache while its state is unchanged; read as a stream. */
 export async function cachedFileSha256(filePath: string): Promise<string> {
   const resolved = path.resolve(filePath);
   const before = await fs.promises.stat(resolved);
   if (!before.isFile()) throw new Error('Expected a model file.');
-  const key = stateKey(resolved, before);
-  const cached = digestCache.get(key);
-  if (cached !== undefined) return cached;
-  const hash = createHash('sha256');
-  await pipeline(fs.createReadStream(resolved), hash);
-  const after = await fs.promises.stat(resolved);
-  if (stateKey(resolved, after) !== key) {
-    throw new Error(
-      'The model file changed while its checksum was being verified. Try again after the download completes.',
-    );
-  }
-  const digest = hash.digest('hex');
-  digestCache.set(key, digest);
-  return digest;
+  return hashFileSha256Stream(resolved, before);
 }
 
 /** Present with a value other than false, 0, null or the empty text. */

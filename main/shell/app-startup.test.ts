@@ -8,6 +8,7 @@ import {
   prepareMainProcessAtLoad,
   registerShellCoreChannels,
   startOutboundPolicy,
+  stopLtx23AtQuit,
   type LoadOptions,
   type MainProcessShell,
 } from './app-startup.js';
@@ -15,6 +16,8 @@ import { flushLogBuffer, resetMainLogForTests } from '../log/main-log.js';
 import { SqliteEngine } from '../test-fixtures/shared-database-harness.js';
 import { createSharedDatabase } from '../shared-db/shared-database.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
+import { LTX23Bridge } from '../video/ltx23-bridge.js';
+import { CodedError } from '../../src/shared/ipc-result.js';
 
 let shell: TestShell | undefined;
 const temp = useTempDir({ prefix: 'zelk-startup-' });
@@ -379,5 +382,29 @@ describe('the shared database at start-up', () => {
       lastErrorCode: 'ZELK_DB_FROZEN_FOR_RECOVERY',
     });
     await app.control.whenExited();
+  });
+});
+
+describe('the bounded quit stop of a child owner', () => {
+  it.each([
+    ['a proven stop', () => new LTX23Bridge(), { success: true, alreadyExited: true }],
+    [
+      'a failing stop',
+      () => ({ shutdown: () => Promise.reject(new CodedError('LTX23_STOP_BROKEN', 'broken')) }),
+      { code: 'LTX23_STOP_BROKEN' },
+    ],
+    [
+      'a failing stop without a code',
+      () => ({ shutdown: () => Promise.reject(new Error('broken')) }),
+      { code: 'LTX23_QUIT_STOP_FAILED' },
+    ],
+    [
+      'a stop that never answers',
+      () => ({ shutdown: () => new Promise(() => undefined) }),
+      { code: 'LTX23_QUIT_STOP_TIMEOUT' },
+    ],
+  ])('answers %s and never rejects', async (_name, bridge, expected) => {
+    const ltx23 = bridge() as unknown as LTX23Bridge;
+    expect(await stopLtx23AtQuit({ ltx23 }, 20)).toMatchObject(expected);
   });
 });

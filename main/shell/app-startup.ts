@@ -68,6 +68,7 @@ import { registerModelInstallChannels } from '../model-install/model-install-cha
 import { resolveServiceScriptsDir } from '../model-install/service-runtime-paths.js';
 import { Spatial3DBridge } from '../spatial/spatial3d-bridge.js';
 import { createInferenceServer } from '../image-generation/inference-channels.js';
+import { LTX23Bridge } from '../video/ltx23-bridge.js';
 import { inspectLocalLora } from '../image-generation/local-lora-metadata.js';
 import { StudioLoraLibraryBridge } from '../image-generation/studio-lora-library-bridge.js';
 import { resolveModelStoragePaths } from '../model-install/model-storage-resolver.js';
@@ -171,6 +172,8 @@ export interface MainProcessShell {
   gpuRuntime: GpuRuntimeBridge | null;
   /** The diffusion worker's supervisor; its worker is spawned by the first GPU job. */
   inferenceServer: InferenceServerBridge | null;
+  /** The LTX-2.3 video runtime; a network-mode change and the quit stop its engine run. */
+  ltx23: LTX23Bridge | null;
 }
 
 export interface LoadOptions {
@@ -220,6 +223,7 @@ export function prepareMainProcessAtLoad(platform: DesktopPlatform): MainProcess
     networkCapableChildren: null,
     gpuRuntime: null,
     inferenceServer: null,
+    ltx23: null,
   };
   setMainWindowResolver(() => shell.mainWindow);
   installIpcFrameGuard({ ipcMain: platform.ipcMain, getRole: shell.getRole });
@@ -448,13 +452,26 @@ export async function registerShellCoreChannels(
     scriptsDir: () => scriptsDir,
   });
   shell.inferenceServer = imageGeneration.bridge;
-  // The managed Ollama server and the diffusion worker are among the children a restrictive
-  // network mode stops; the worker is only quiesced, and the next GPU job starts it offline.
+  const ltx23 = new LTX23Bridge({
+    userDataPath,
+    appName: platform.app.getName(),
+    ipcMain: platform.ipcMain,
+    getWindows: () => platform.windows.getAll(),
+    mediaAccess: media,
+    authorizeNetworkSetup: (request) => outbound.authorizeBridgeNetworkSetup(request),
+    resolveSystemPython: () => resolvePythonExecutableAsync(),
+    log: logToFile,
+  });
+  shell.ltx23 = ltx23;
+  // The managed Ollama server, the diffusion worker and the LTX-2.3 engine are among the
+  // children a restrictive network mode stops; the worker is only quiesced, and the next GPU
+  // job starts it offline.
   const featureChildren = shell.networkCapableChildren;
   shell.networkCapableChildren = () => ({
     ...featureChildren?.(),
     ollama: inference.ollama,
     inference: imageGeneration.bridge,
+    ltx: ltx23,
   });
 
   await runAppReadySequence({
@@ -766,6 +783,11 @@ export async function registerShellCoreChannels(
         },
       },
       {
+        name: 'LTX-2.3 video runtime',
+        // The system interpreter is looked up when setup needs one.
+        register: () => ltx23.init(null, scriptsDir),
+      },
+      {
         name: 'model installation',
         register: () => {
           let hubSecrets: Promise<SecureSecretStore> | null = null;
@@ -830,6 +852,56 @@ export async function removeInterruptedWriteLeftovers(userDataPath: string): Pro
 
 /** How long the quit waits for the diffusion worker's stop proof. */
 export const INFERENCE_QUIT_STOP_TIMEOUT_MS = 10_000;
+/** How long the quit waits for the LTX-2.3 engine's process-tree proof. */
+export const LTX23_QUIT_STOP_TIMEOUT_MS = 15_000;
+
+/**
+ * Waits, bounded, for a child owner's stop proof at quit; never rejects. An unproven stop is
+ * logged under the owner's tag with its code.
+ */
+async function boundedQuitStop(
+  stop: () => Promise<{ success?: unknown; code?: unknown }>,
+  options: { tag: string; codePrefix: string; timeoutMs: number },
+): Promise<unknown> {
+  let timer: NodeJS.Timeout | undefined;
+  const bound = new Promise<{ code: string }>((resolve) => {
+    timer = setTimeout(
+      () => resolve({ code: `${options.codePrefix}_QUIT_STOP_TIMEOUT` }),
+      options.timeoutMs,
+    );
+  });
+  try {
+    const proof: { success?: unknown; code?: unknown } = await Promise.race([
+      stop().catch((error: unknown) => ({
+        code: getErrorCode(error) ?? `${options.codePrefix}_QUIT_STOP_FAILED`,
+      })),
+      bound,
+    ]);
+    if (proof.success !== true) {
+      logToFile(`[${options.tag}] Quit stop unproven:`, proof.code ?? 'unknown');
+    }
+    return proof;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Stops the LTX-2.3 bridge for good at quit (no start passes afterwards) and waits, bounded,
+ * for its proof; never rejects.
+ */
+export async function stopLtx23AtQuit(
+  shell: Pick<MainProcessShell, 'ltx23'>,
+  timeoutMs: number = LTX23_QUIT_STOP_TIMEOUT_MS,
+): Promise<unknown> {
+  const bridge = shell.ltx23;
+  if (!bridge) return null;
+  return boundedQuitStop(() => bridge.shutdown({ reason: 'app-quit' }), {
+    tag: 'LTX23Bridge',
+    codePrefix: 'LTX23',
+    timeoutMs,
+  });
+}
 
 /**
  * Stops the diffusion worker for good at quit and waits, bounded, for its proof; never rejects.
@@ -841,22 +913,9 @@ export async function stopInferenceServerAtQuit(
 ): Promise<unknown> {
   const bridge = shell.inferenceServer;
   if (!bridge) return null;
-  let timer: NodeJS.Timeout | undefined;
-  const bound = new Promise<{ code: string }>((resolve) => {
-    timer = setTimeout(() => resolve({ code: 'INFERENCE_QUIT_STOP_TIMEOUT' }), timeoutMs);
+  return boundedQuitStop(() => bridge.stop({ reason: 'app-quit' }), {
+    tag: 'InferenceServerBridge',
+    codePrefix: 'INFERENCE',
+    timeoutMs,
   });
-  try {
-    const proof = await Promise.race([
-      bridge.stop({ reason: 'app-quit' }).catch((error: unknown) => ({
-        code: getErrorCode(error) ?? 'INFERENCE_QUIT_STOP_FAILED',
-      })),
-      bound,
-    ]);
-    if (!('success' in proof) || proof.success !== true) {
-      logToFile('[InferenceServerBridge] Quit stop unproven:', proof.code ?? 'unknown');
-    }
-    return proof;
-  } finally {
-    clearTimeout(timer);
-  }
 }

@@ -1,0 +1,104 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { useTempDir } from '../../test-support/temp-dir.js';
+import {
+  bindAcceptanceCreatedAssetOutput,
+  createPathlessRendererCompletion,
+} from './ltx23-created-assets.js';
+
+const temp = useTempDir({ prefix: 'zelk-ltx23-assets-' });
+const GRANT = `zelk-media://media/grant/${'b'.repeat(64)}`;
+const CAPTURE = {
+  captured: true,
+  handle: { schema: 's', id: 'h', media_kind: 'video' },
+  playbackUrl: GRANT,
+  attestation: { output: { sha256: 'C'.repeat(64), size_bytes: 10 } },
+  authority: 'acceptance',
+};
+
+describe('createPathlessRendererCompletion', () => {
+  it('drops path members and path texts at every depth', () => {
+    const completion = createPathlessRendererCompletion(
+      {
+        success: true,
+        video_path: '/out/a.mp4',
+        sidecarPath: '/out/a.json',
+        pipeline: 'distilled',
+        note: 'C:\\out\\a.mp4',
+        share: '\\\\host\\share\\a.mp4',
+        file: 'file:///out/a.mp4',
+        media: 'zelk-media:///out/a.mp4',
+        grant: GRANT,
+        retake: { start_seconds: 1, source_dir: '/src', nested: [{ outputPaths: ['/x'] }] },
+        list: ['/out/a.mp4', 'kept'],
+      },
+      CAPTURE,
+      { mediaKind: 'video' },
+    );
+    expect(completion).toEqual({
+      success: true,
+      pipeline: 'distilled',
+      grant: GRANT,
+      retake: { start_seconds: 1, nested: [{}] },
+      list: ['kept'],
+      videoUrl: GRANT,
+      video_url: GRANT,
+      output_handle: CAPTURE.handle,
+      output_authority: 'acceptance',
+      sourceSha256: 'c'.repeat(64),
+      sourceBytes: 10,
+    });
+  });
+
+  it.each([
+    ['not captured', { captured: false }],
+    ['no handle', { handle: null }],
+    ['a playback URL that names a path', { playbackUrl: 'zelk-media:///out/a.mp4' }],
+    ['a short digest', { attestation: { output: { sha256: 'ab', size_bytes: 10 } } }],
+    ['an empty output', { attestation: { output: { sha256: 'c'.repeat(64), size_bytes: 0 } } }],
+  ])('refuses a capture with %s', (_name, change) => {
+    expect(() =>
+      createPathlessRendererCompletion({}, { ...CAPTURE, ...change }, { mediaKind: 'video' }),
+    ).toThrow(
+      expect.objectContaining({
+        code: 'created-asset-renderer-completion-invalid',
+        message: 'The created-asset renderer completion is invalid.',
+      }),
+    );
+  });
+});
+
+describe('bindAcceptanceCreatedAssetOutput', () => {
+  it('replaces every output member and the owner with a new managed folder', () => {
+    const bound = bindAcceptanceCreatedAssetOutput(
+      { prompt: 'p', output_dir: '/x', outputPath: '/x/a.mp4', sidecar_path: '/x/s', ownerId: 3 },
+      temp.path,
+    );
+    expect(bound.output_dir).toBe(bound.outputDir);
+    expect(path.relative(fs.realpathSync(temp.path), String(bound.output_dir))).toMatch(
+      /^generated-media[\\/]a[\\/]asset-.{6}$/,
+    );
+    expect(Object.keys(bound).sort()).toEqual(['outputDir', 'output_dir', 'prompt']);
+  });
+
+  it.each([
+    ['no user-data folder', () => null],
+    ['a relative user-data folder', () => 'relative'],
+    [
+      'a managed root that leads out of user data',
+      () => {
+        const outside = path.join(temp.path, 'outside');
+        const userData = path.join(temp.path, 'user-data');
+        fs.mkdirSync(outside);
+        fs.mkdirSync(userData);
+        fs.symlinkSync(outside, path.join(userData, 'generated-media'));
+        return userData;
+      },
+    ],
+  ])('refuses %s', (_name, userData) => {
+    expect(() => bindAcceptanceCreatedAssetOutput({}, userData())).toThrow(
+      expect.objectContaining({ code: 'created-asset-output-directory-unavailable' }),
+    );
+  });
+});

@@ -1,0 +1,276 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  createLtx23Fixture,
+  LTX23_TEST_MODEL,
+  type Ltx23Fixture,
+  safetensorsBytes,
+} from '../../test-support/ltx23-fixture.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
+import {
+  buildModelCertificate,
+  certifyLtx23StyleLoras,
+  checkLtx23Model,
+  componentAcceptedArtifacts,
+  modelCertificatesMatch,
+  pinnedVideoLoras,
+} from './ltx23-model-integrity.js';
+
+const temp = useTempDir({ prefix: 'zelk-ltx23-integrity-' });
+let fixture: Ltx23Fixture;
+
+beforeEach(() => {
+  fixture = createLtx23Fixture(temp.path);
+});
+
+function lora(id: string, fields: Record<string, unknown> = {}) {
+  return {
+    id,
+    path: path.join(fixture.modelsDir, 'loras', 'studio', `${id}.safetensors`),
+    ...fields,
+  };
+}
+
+function certify(loras: unknown[], fields: Record<string, unknown> = {}) {
+  return certifyLtx23StyleLoras(
+    { model_id: LTX23_TEST_MODEL, models_dir: fixture.modelsDir, loras, ...fields },
+    { catalog: pinnedVideoLoras(fixture.loraEntries) },
+  );
+}
+
+describe('certifyLtx23StyleLoras', () => {
+  it('refuses five LoRAs before touching any file', async () => {
+    const reads = vi.spyOn(fs.promises, 'stat');
+    try {
+      expect(await certify(['a', 'b', 'c', 'd', 'e'].map((id) => lora(id)))).toEqual({
+        ready: false,
+        code: 'too_many_loras',
+        error: 'At most four Studio LoRAs may be used in one video request.',
+      });
+      expect(reads).not.toHaveBeenCalled();
+    } finally {
+      reads.mockRestore();
+    }
+  });
+
+  it.each([
+    ['an unpinned id', () => [lora('unknown')], 'lora_not_pinned'],
+    ['a repeated id', () => [lora('glow'), lora('glow')], 'lora_duplicate'],
+    [
+      'a model it was not made for',
+      () => [lora('glow')],
+      'lora_model_mismatch',
+      { model_id: 'other-model' },
+    ],
+    [
+      'a path outside the studio LoRA folder',
+      () => [{ id: 'glow', path: path.join(fixture.modelsDir, 'glow.safetensors') }],
+      'lora_path_mismatch',
+    ],
+    [
+      'a relative models folder',
+      () => [lora('glow')],
+      'lora_model_configuration_incomplete',
+      { models_dir: 'models' },
+    ],
+    [
+      'a missing file',
+      () => {
+        fs.rmSync(lora('rain').path);
+        return [lora('rain')];
+      },
+      'lora_missing',
+    ],
+    [
+      'a symbolic link',
+      () => {
+        const target = lora('rain').path;
+        fs.renameSync(target, `${target}.real`);
+        fs.symlinkSync(`${target}.real`, target);
+        return [lora('rain')];
+      },
+      'lora_not_regular_file',
+    ],
+    [
+      'a file of another size',
+      () => {
+        fs.appendFileSync(lora('rain').path, 'x');
+        return [lora('rain')];
+      },
+      'lora_size_mismatch',
+    ],
+    [
+      'a same-size file with other bytes',
+      () => {
+        fs.writeFileSync(lora('rain').path, safetensorsBytes(512, 9));
+        return [lora('rain')];
+      },
+      'lora_hash_mismatch',
+    ],
+  ] as [string, () => unknown[], string, Record<string, unknown>?][])(
+    'refuses %s',
+    async (_name, loras, code, fields = {}) => {
+      expect(await certify(loras(), fields)).toMatchObject({ ready: false, code });
+    },
+  );
+
+  it('certifies pinned files in request order with clamped weights', async () => {
+    const outcome = await certify([
+      lora('rain', { weight: 3 }),
+      lora('glow', { compatibilityMode: 'all-models' }),
+    ]);
+    expect(outcome).toMatchObject({
+      ready: true,
+      loras: [
+        { id: 'rain', weight: 2, compatibilityMode: 'model-only', integrityStatus: 'verified' },
+        { id: 'glow', weight: 0.6, compatibilityMode: 'all-models', triggerWords: ['glow'] },
+      ],
+    });
+    expect(
+      await certify([lora('glow', { compatibilityMode: 'all-models' })], { model_id: 'other' }),
+    ).toMatchObject({ ready: true });
+    for (const [weight, expected] of [
+      [-1, 0],
+      [null, 0],
+      ['1.5', 1.5],
+      ['heavy', 0.6],
+    ] as const) {
+      const result = await certify([lora('glow', { weight })]);
+      expect(result.ready && result.loras[0]!.weight).toBe(expected);
+    }
+  });
+});
+
+describe('checkLtx23Model', () => {
+  const check = (fields: Partial<Parameters<typeof checkLtx23Model>[0]> = {}) =>
+    checkLtx23Model({
+      modelId: LTX23_TEST_MODEL,
+      modelsDir: fixture.modelsDir,
+      catalog: fixture.catalog,
+      ...fields,
+    });
+
+  it('certifies the diffusion model and skips an absent optional component', async () => {
+    const result = await check();
+    expect(result).toMatchObject({
+      ready: true,
+      artifactIntegrityStatus: 'verified',
+      modelPath: fixture.modelFile,
+      sourceRevision: 'rev-1',
+      allRequiredComponentsCertified: true,
+      missingComponents: [],
+    });
+    expect(modelCertificatesMatch(result, await check({ forceHash: true }))).toBe(true);
+  });
+
+  it.each([
+    ['a missing diffusion model', () => fs.rmSync(fixture.modelFile), 'model_files_missing'],
+    [
+      'an empty diffusion model',
+      () => fs.writeFileSync(fixture.modelFile, ''),
+      'model_empty_or_incomplete',
+    ],
+    [
+      'a changed diffusion model',
+      () => fs.writeFileSync(fixture.modelFile, safetensorsBytes(4096, 7)),
+      'model_hash_mismatch',
+    ],
+  ])('refuses %s', async (_name, prepare, code) => {
+    prepare();
+    expect(await check()).toMatchObject({ ready: false, code });
+  });
+
+  it.each([
+    ['nothing', () => undefined, { ready: false, code: 'model_files_missing' }],
+    [
+      'its repository folder',
+      (encoders: string) => {
+        fs.mkdirSync(path.join(encoders, 'google_gemma-3-12b-it'), { recursive: true });
+        fs.writeFileSync(path.join(encoders, 'google_gemma-3-12b-it', 'config.json'), '{}');
+      },
+      { ready: true, unpinnedComponents: [{ key: 'text_encoder' }] },
+    ],
+    [
+      'an empty repository folder',
+      (encoders: string) => fs.mkdirSync(path.join(encoders, 'google_gemma-3-12b-it')),
+      { ready: false, code: 'model_files_missing' },
+    ],
+    [
+      'a single-file Gemma encoder',
+      (encoders: string) =>
+        fs.writeFileSync(path.join(encoders, 'gemma_3_12B_it.safetensors'), safetensorsBytes(64)),
+      { ready: true, unpinnedComponents: [{ key: 'text_encoder' }] },
+    ],
+    [
+      'a Gemma file with a broken header',
+      (encoders: string) =>
+        fs.writeFileSync(path.join(encoders, 'gemma_3_12B_it.safetensors'), 'x'.repeat(64)),
+      { ready: false, code: 'model_files_missing' },
+    ],
+  ])('judges a text encoder the catalog pins no file of by %s', async (_name, place, expected) => {
+    const encoders = path.join(fixture.modelsDir, 'text_encoders');
+    fs.mkdirSync(encoders, { recursive: true });
+    place(encoders);
+    const record = fixture.catalog[LTX23_TEST_MODEL] as { model_components: object };
+    const catalog = {
+      [LTX23_TEST_MODEL]: {
+        ...record,
+        model_components: {
+          ...record.model_components,
+          text_encoder: {
+            repo: 'google/gemma-3-12b-it',
+            download_strategy: 'repo',
+            local_dir: 'google_gemma-3-12b-it',
+            path: 'text_encoders/',
+          },
+        },
+      },
+    };
+    const result = await check({ catalog });
+    expect(result).toMatchObject(expected);
+    if (result.ready) {
+      // Never hashed, so never part of the certified set.
+      expect(Object.keys(result.componentCertificates)).toEqual(['diffusion_model']);
+      expect(result.modelCertificate?.requiredComponentKeys).toEqual(['diffusion_model']);
+    }
+  });
+
+  it('matches certificates only with equal fingerprints', async () => {
+    const before = await check();
+    expect(modelCertificatesMatch(before, { ...before, modelFingerprint: 'other' })).toBe(false);
+    expect(modelCertificatesMatch({ ...before, componentCertificates: {} }, before)).toBe(false);
+    const certificates = before.componentCertificates;
+    expect(buildModelCertificate(certificates, ['diffusion_model']).fingerprint).toBe(
+      buildModelCertificate(certificates, ['diffusion_model', 'text_encoder']).fingerprint,
+    );
+  });
+
+  it('lists the current artifact before the legacy ones', () => {
+    const artifacts = componentAcceptedArtifacts(
+      {
+        filename: 'dir/new.safetensors',
+        revision: 'r2',
+        sha256: 'A'.repeat(64),
+        legacy_artifacts: [{ filename: 'old.safetensors', size_bytes: 5 }, {}],
+      },
+      'fallback',
+    );
+    expect(artifacts).toEqual([
+      expect.objectContaining({
+        localFilename: 'new.safetensors',
+        expectedSha256: 'a'.repeat(64),
+        sourceRevision: 'r2',
+        legacy: false,
+        artifactVersion: null,
+      }),
+      expect.objectContaining({
+        filename: 'old.safetensors',
+        sizeBytes: 5,
+        sourceRevision: null,
+        artifactVersion: 'legacy',
+        legacy: true,
+      }),
+    ]);
+  });
+});
