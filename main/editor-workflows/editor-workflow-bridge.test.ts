@@ -1,0 +1,402 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createStoredZip } from '../test-fixtures/zip-writer.js';
+import { NativeChildProcessRegistry } from '../children/native-child-process-registry.js';
+import { createStandInKit, type StandInKit } from '../../test-support/editor-workflow-stand-ins.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
+import {
+  EDITOR_WORKFLOW_CHANNELS,
+  EditorWorkflowBridge,
+  type EditorWorkflowProgressEvent,
+} from './editor-workflow-bridge.js';
+import {
+  ACE_STEP_ID,
+  LICENSE_REVIEW_REQUIRED,
+  MEGA_ASR_ID,
+  STABLE_AUDIO_ID,
+  TRACKCRAFT_ID,
+} from './workflow-catalog.js';
+import { isPidAlive } from '../children/native-child-process-tree.js';
+
+const temp = useTempDir({ prefix: 'zelk-editor-workflow-' });
+let kit: StandInKit | null = null;
+const bridges: EditorWorkflowBridge[] = [];
+
+afterEach(async () => {
+  for (const bridge of bridges.splice(0)) await bridge.cleanup();
+  await kit?.close();
+  kit = null;
+});
+
+async function standIns(): Promise<StandInKit> {
+  kit = await createStandInKit(temp.path);
+  return kit;
+}
+
+function keep(bridge: EditorWorkflowBridge): EditorWorkflowBridge {
+  bridges.push(bridge);
+  return bridge;
+}
+
+/** An approving media access controller for the given files only. */
+function pickerApproving(...files: string[]) {
+  return {
+    isApprovedMediaPath: (value: unknown) =>
+      Promise.resolve(
+        files.includes(String(value))
+          ? { ok: true, path: String(value) }
+          : { ok: false, reason: 'outside-approved-media-roots' },
+      ),
+    registerMainOwnedFile: (value: unknown) => ({
+      success: true,
+      path: String(value),
+      url: 'zelk-media://media/x',
+    }),
+  };
+}
+
+function wav(file: string): string {
+  fs.writeFileSync(file, Buffer.concat([Buffer.from('RIFF\0\0\0\0WAVEfmt '), Buffer.alloc(32)]));
+  return file;
+}
+
+/** A real NPZ (a stored ZIP of NPY members) with the given dtype descriptor. */
+function npz(file: string, descr: string): string {
+  const header =
+    `{'descr': '${descr}', 'fortran_order': False, 'shape': (1,), }`.padEnd(118, ' ') + '\n';
+  const body = Buffer.concat([
+    Buffer.from([0x93]),
+    Buffer.from('NUMPY'),
+    Buffer.from([1, 0]),
+    Buffer.alloc(2),
+    Buffer.from(header),
+    Buffer.alloc(8),
+  ]);
+  body.writeUInt16LE(header.length, 8);
+  fs.writeFileSync(file, createStoredZip({ 'tracks.npy': body }));
+  return file;
+}
+
+describe('the request gate', () => {
+  it('registers three channels once, strips unlisted fields and refuses in the fixed order', async () => {
+    const handlers = new Map<string, (event: unknown, payload: unknown) => unknown>();
+    const seen: Record<string, unknown>[] = [];
+    const bridge = new EditorWorkflowBridge({
+      managedRoot: temp.join('managed'),
+      ipcMain: {
+        handle: (channel, handler) => {
+          expect(handlers.has(channel)).toBe(false);
+          handlers.set(channel, handler as never);
+        },
+      },
+    });
+    const setup = bridge.setup.bind(bridge);
+    bridge.setup = (payload, callback) => {
+      seen.push(payload);
+      return setup(payload, callback);
+    };
+    bridge.init();
+    bridge.init();
+    expect([...handlers.keys()]).toEqual([
+      EDITOR_WORKFLOW_CHANNELS.check,
+      EDITOR_WORKFLOW_CHANNELS.setup,
+      EDITOR_WORKFLOW_CHANNELS.run,
+    ]);
+    const invoke = (payload: unknown) =>
+      handlers.get(EDITOR_WORKFLOW_CHANNELS.setup)!({ sender: { send: () => undefined } }, payload);
+    expect(
+      await invoke({
+        workflowId: TRACKCRAFT_ID,
+        installPath: '/tmp/x',
+        endpoint: 'http://x',
+        licenseAccepted: 'true',
+        numFrames: ' 12 ',
+      }),
+    ).toEqual({
+      success: false,
+      ready: false,
+      reviewRequired: true,
+      error: LICENSE_REVIEW_REQUIRED,
+    });
+    expect(seen[0]).not.toHaveProperty('installPath');
+    expect(seen[0]).not.toHaveProperty('endpoint');
+    expect(seen[0]).toMatchObject({ licenseAccepted: false, numFrames: 12 });
+    expect(await invoke({ workflowId: 'nope' })).toEqual({
+      success: false,
+      ready: false,
+      error: 'Unknown Editor workflow.',
+    });
+    expect(await invoke('not a record')).toEqual({
+      success: false,
+      ready: false,
+      error: 'Unknown Editor workflow.',
+    });
+    expect(await invoke({ workflowId: MEGA_ASR_ID, licenseAccepted: true })).toMatchObject({
+      success: false,
+      blocked: true,
+      code: 'MODEL_RIGHTS_BLOCKED',
+    });
+    expect(await bridge.run({ workflowId: TRACKCRAFT_ID })).not.toMatchObject({
+      code: 'MODEL_RIGHTS_BLOCKED',
+    });
+    expect(
+      await bridge.setup({ workflowId: STABLE_AUDIO_ID, model: 'medium', licenseAccepted: true }),
+    ).toMatchObject({
+      unsupported: true,
+      setupAvailable: false,
+    });
+  });
+
+  it('without an authorizer fails closed and starts nothing', async () => {
+    const stand = await standIns();
+    const bridge = keep(stand.bridge({ authorizeNetworkSetup: undefined }));
+    const result = await bridge.setup({ workflowId: TRACKCRAFT_ID, licenseAccepted: true });
+    expect(result).toMatchObject({ success: false, code: 'NETWORK_SETUP_AUTHORIZATION_REQUIRED' });
+    expect(stand.calls()).toEqual([]);
+    expect(fs.existsSync(temp.join('managed', 'trackcraft3r'))).toBe(false);
+  });
+});
+
+describe('setup against the stand-ins', () => {
+  it('installs TrackCraft3r end to end, writes the v2 manifest and runs one task per id', async () => {
+    const stand = await standIns();
+    fs.writeFileSync(path.join(stand.root, 'cuda.txt'), 'Stand-in GPU');
+    const bridge = keep(stand.bridge());
+    const events: EditorWorkflowProgressEvent[] = [];
+    const first = bridge.setup({ workflowId: TRACKCRAFT_ID, licenseAccepted: true }, (event) =>
+      events.push(event),
+    );
+    const second = bridge.setup({ workflowId: TRACKCRAFT_ID, licenseAccepted: true });
+    const [a, b] = await Promise.all([first, second]);
+    expect(a).toMatchObject({ success: true, installed: true, ready: true });
+    expect(b).toBe(a);
+    expect(events.map((event) => `${event.phase}:${event.progress}`)).toEqual([
+      'starting:2',
+      'repository:8',
+      'environment:24',
+      'environment:30',
+      'dependencies:34',
+      'dependencies:38',
+      'models:60',
+      'validating:92',
+      'done:100',
+    ]);
+    const manifest = JSON.parse(
+      fs.readFileSync(temp.join('managed', 'trackcraft3r', '.zelk-setup.json'), 'utf8'),
+    );
+    expect(manifest).toMatchObject({
+      schemaVersion: 2,
+      workflowId: TRACKCRAFT_ID,
+      uvVersion: '0.11.16',
+      licenseAccepted: true,
+    });
+    expect(Object.values(manifest.modelProvenance)).toEqual([
+      expect.objectContaining({ contentDigestVerified: true, immutableRevisionPinned: true }),
+      expect.objectContaining({ contentDigestVerified: true, immutableRevisionPinned: true }),
+    ]);
+    const uvCalls = stand
+      .calls()
+      .filter((call) => call.program === 'uv')
+      .map((call) => call.argv.slice(0, 2).join(' '));
+    expect(uvCalls).toEqual(['--version', 'python install', 'venv --clear', 'pip install']);
+    const setupChild = stand.calls()[0]!;
+    expect(setupChild.env.ZELK_CHILD_NETWORK_MODE).toBe('authorized');
+    expect(fs.readdirSync(temp.join('managed'))).not.toContain('.zelk-rollback');
+  });
+
+  it.each([
+    [
+      'an over-long uv version',
+      { version: 'uv 0.11.160' },
+      'Zelk requires managed uv 0.11.16; the available executable reported uv 0.11.160.',
+    ],
+    ['a weight differing from its inventory digest', { tamper: true }, 'failed its SHA-256 check'],
+  ])(
+    'fails with %s and leaves no install, journal or loaded weight',
+    async (_name, fault, message) => {
+      const stand = await standIns();
+      if ('version' in fault) fs.writeFileSync(path.join(stand.root, 'version.txt'), fault.version);
+      if ('tamper' in fault) {
+        stand.snapshots({
+          files: {
+            ...JSON.parse(fs.readFileSync(path.join(stand.root, 'snapshots.json'), 'utf8')).files,
+            'cvlab-kaist/TrackCraft3r': { 'config.json': '{}', 'checkpoint.pth': 'swapped' },
+          },
+        });
+      }
+      const bridge = keep(stand.bridge());
+      const result = await bridge.setup({ workflowId: TRACKCRAFT_ID, licenseAccepted: true });
+      expect(result.success).toBe(false);
+      expect(String(result.error)).toContain(message);
+      expect(fs.existsSync(temp.join('managed', 'trackcraft3r'))).toBe(false);
+      const journals = temp.join('managed', '.zelk-transactions');
+      expect(fs.existsSync(journals) ? fs.readdirSync(journals) : []).toEqual([]);
+      expect(stand.calls().some((call) => call.argv.includes('--checkpoint_path'))).toBe(false);
+    },
+  );
+
+  it('refuses a branch revision before any child starts', async () => {
+    const stand = await standIns();
+    const bridge = keep(
+      stand.bridge({
+        pins: {
+          ...stand.pins,
+          modelRevisions: { ...stand.pins.modelRevisions, 'cvlab-kaist/TrackCraft3r': 'main' },
+        },
+      }),
+    );
+    const result = await bridge.setup({ workflowId: TRACKCRAFT_ID, licenseAccepted: true });
+    expect(result.error).toBe(
+      'Zelk requires an immutable 40-character revision for cvlab-kaist/TrackCraft3r.',
+    );
+    expect(
+      stand
+        .calls()
+        .some((call) => call.argv[0] === '-c' && call.argv.includes('cvlab-kaist/TrackCraft3r')),
+    ).toBe(false);
+  });
+
+  it('stops with the registry error when the epoch moves during authorization', async () => {
+    const stand = await standIns();
+    const registry = new NativeChildProcessRegistry();
+    const bridge = keep(
+      stand.bridge({
+        childProcessRegistry: registry,
+        authorizeNetworkSetup: () => {
+          registry.beginTransition();
+          return true;
+        },
+      }),
+    );
+    const result = await bridge.setup({ workflowId: TRACKCRAFT_ID, licenseAccepted: true });
+    expect(result).toMatchObject({ success: false, code: 'NATIVE_CHILD_LAUNCH_EPOCH_EXPIRED' });
+    expect(stand.calls()).toEqual([]);
+  });
+});
+
+describe('runs', () => {
+  async function installed(id: string, options = {}) {
+    const stand = await standIns();
+    fs.writeFileSync(path.join(stand.root, 'cuda.txt'), 'Stand-in GPU');
+    const bridge = keep(stand.bridge(options));
+    const setup = await bridge.setup({ workflowId: id, licenseAccepted: true });
+    expect(setup).toMatchObject({ success: true });
+    return { stand, bridge };
+  }
+
+  it('transcribes a picked audio file and refuses an unpicked one', async () => {
+    const audio = wav(temp.join('voice.wav'));
+    const { stand, bridge } = await installed(MEGA_ASR_ID);
+    expect(await bridge.run({ workflowId: MEGA_ASR_ID, audioPath: audio })).toEqual({
+      success: false,
+      error: "Choose the audio file through Zelk's file picker before running this workflow.",
+    });
+    bridge.mediaAccess = pickerApproving(audio);
+    const mode = process.env.ZELK_CHILD_NETWORK_MODE;
+    process.env.ZELK_CHILD_NETWORK_MODE = 'restricted';
+    process.env.MY_API_KEY = 'secret-value';
+    const result = await bridge.run({ workflowId: MEGA_ASR_ID, audioPath: audio }).finally(() => {
+      if (mode === undefined) delete process.env.ZELK_CHILD_NETWORK_MODE;
+      else process.env.ZELK_CHILD_NETWORK_MODE = mode;
+      delete process.env.MY_API_KEY;
+    });
+    expect(result).toMatchObject({
+      success: true,
+      kind: 'transcript',
+      transcript: 'hello from the stand-in',
+    });
+    const child = stand.calls().find((call) => call.argv.some((arg) => arg.endsWith('infer.py')))!;
+    expect(child.env).toMatchObject({ HTTP_PROXY: 'http://127.0.0.1:9', HF_HUB_OFFLINE: '1' });
+    expect(child.env).not.toHaveProperty('MY_API_KEY');
+  });
+
+  it('tracks a picked NPZ, refuses object arrays and counts the timestamps', async () => {
+    const { bridge } = await installed(TRACKCRAFT_ID);
+    const input = npz(temp.join('video.npz'), '<f4');
+    const objects = npz(temp.join('objects.npz'), '|O');
+    const times = temp.join('times.json');
+    const run = (extra: Record<string, unknown>) =>
+      bridge.run({
+        workflowId: TRACKCRAFT_ID,
+        inputPath: input,
+        timestampPath: times,
+        sourceConsentConfirmed: true,
+        licenseTermsAccepted: true,
+        ...extra,
+      });
+    fs.writeFileSync(times, JSON.stringify(Array.from({ length: 59 }, (_, i) => i / 10)));
+    expect((await run({})).error).toBe(
+      "Choose the NPZ input through Zelk's file picker before running this workflow.",
+    );
+    bridge.mediaAccess = pickerApproving(input, objects, times);
+    expect((await run({})).error).toBe(
+      'The timestamp sidecar has 59 entries, but 60 are required for 12 frames at stride 5.',
+    );
+    expect((await run({ inputPath: objects })).error).toContain('object arrays');
+    fs.writeFileSync(times, JSON.stringify(Array.from({ length: 60 }, (_, i) => i / 10)));
+    const result = await run({});
+    expect(result).toMatchObject({ success: true, kind: 'dense-3d-trajectories' });
+    const sidecar = JSON.parse(fs.readFileSync(String(result.timestampPath), 'utf8'));
+    expect(sidecar.sourceIndices.at(-1)).toBe(55);
+  });
+
+  it('refuses a pickle LoRA for Stable Audio 3', async () => {
+    const lora = temp.join('style.ckpt');
+    fs.writeFileSync(lora, 'x');
+    const { bridge } = await installed(STABLE_AUDIO_ID, {
+      getSecretImpl: () => 'hf_standintoken123456',
+    });
+    expect(
+      (await bridge.run({ workflowId: STABLE_AUDIO_ID, prompt: 'rain', loraPath: lora })).error,
+    ).toBe('Stable Audio 3 LoRA checkpoints must use the non-pickle .safetensors format.');
+    const done = await bridge.run({ workflowId: STABLE_AUDIO_ID, prompt: 'rain', duration: 500 });
+    expect(done).toMatchObject({
+      success: true,
+      kind: 'audio',
+      duration: 120,
+      model: 'small-music',
+    });
+  });
+});
+
+describe('the ACE-Step service', () => {
+  it('refuses a foreign listener, serializes runs and leaves no service after quit', async () => {
+    const { stand, bridge } = await (async () => {
+      const stand = await standIns();
+      const bridge = keep(stand.bridge());
+      expect(await bridge.setup({ workflowId: ACE_STEP_ID, licenseAccepted: true })).toMatchObject({
+        success: true,
+      });
+      return { stand, bridge };
+    })();
+    const foreign = http.createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/json', connection: 'close' });
+      response.end('{"service":"ace-step","status":"ok"}');
+    });
+    await new Promise<void>((resolve) => foreign.listen(8001, '127.0.0.1', resolve));
+    try {
+      expect((await bridge.run({ workflowId: ACE_STEP_ID, prompt: 'x' })).error).toBe(
+        'Port 8001 is already used by an unverified ACE-Step service. Stop it, then retry so Zelk can start the selected managed XL model.',
+      );
+    } finally {
+      foreign.closeAllConnections();
+      await new Promise((resolve) => foreign.close(resolve));
+    }
+    const [one, two] = await Promise.all([
+      bridge.run({ workflowId: ACE_STEP_ID, prompt: 'one' }),
+      bridge.run({ workflowId: ACE_STEP_ID, prompt: 'two' }),
+    ]);
+    expect(one).toMatchObject({ success: true, kind: 'audio' });
+    expect(two).toMatchObject({ success: true, kind: 'audio' });
+    // Queued runs share one service start; racing ones would each start a child on the port.
+    expect(stand.calls().filter((call) => call.argv.includes('acestep.api_server'))).toHaveLength(
+      1,
+    );
+    const health = (await (await fetch('http://127.0.0.1:8001/health')).json()) as { pid: number };
+    await bridge.cleanup();
+    expect(isPidAlive(health.pid)).toBe(false);
+    await expect(fetch('http://127.0.0.1:8001/health')).rejects.toThrow();
+  });
+});
