@@ -85,7 +85,6 @@ const NOT_BUILT_FAMILIES: readonly (readonly [family: string, subsystem: number]
   ['spatial3d:', 25],
   ['sam2:', 27],
   ['editor-render:', 28],
-  ['editor-workflow:', 28],
   ['design-system-reference:', 30],
   ['deck-player-window:', 31],
   ['zelkdeck:', 31],
