@@ -139,6 +139,18 @@ function removeJournal(journalPath: string): void {
   fs.rmSync(journalPath, { force: true });
 }
 
+function removeJournalQuietly(journalPath: string): boolean {
+  try {
+    removeJournal(journalPath);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Marks a journal whose file could not be removed as belonging to a committed install. */
+const COMMITTED = 'committed';
+
 /** Restores a preserved install left by an interrupted transaction; true when it did. */
 export function recoverManagedInstallTransaction(paths: TransactionPaths): boolean {
   const journalPath = journalPathFor(paths);
@@ -146,6 +158,11 @@ export function recoverManagedInstallTransaction(paths: TransactionPaths): boole
   const journal = readJsonFile(journalPath) as Record<string, unknown> | undefined;
   const backupPath =
     journal && typeof journal === 'object' ? normalizeAbsolutePath(journal.backupPath) : '';
+  if (journal && typeof journal === 'object' && journal.state === COMMITTED) {
+    // The install was committed; only the journal's removal failed.
+    removeJournalQuietly(journalPath);
+    return false;
+  }
   if (
     !journal ||
     journal.schemaVersion !== 1 ||
@@ -246,18 +263,36 @@ export function rollbackManagedInstall(transaction: InstallTransaction): void {
 }
 
 /**
- * Ends a transaction: the journal goes first, so a preserved copy that cannot be removed is
- * only left behind and never put back over the committed install.
+ * Ends a transaction. The journal goes first (or, when it cannot be removed, is marked as
+ * committed, or else the backup is renamed away from the journal's path), so a preserved copy
+ * that cannot be removed is only left behind and never put back over the committed install.
  */
 export function commitManagedInstall(transaction: InstallTransaction): void {
   if (!transaction.previousInstall || !transaction.backupPath) return;
+  const { paths, journalPath } = transaction;
+  let backup: string;
   try {
-    removeJournal(transaction.journalPath);
+    backup = validatedRollbackBackup(paths, transaction.backupPath);
   } catch {
+    removeJournalQuietly(journalPath);
     return;
   }
+  if (!removeJournalQuietly(journalPath)) {
+    try {
+      const journal = readJsonFile(journalPath) as Record<string, unknown> | undefined;
+      writeJsonAtomic(journalPath, { ...(journal ?? {}), state: COMMITTED });
+    } catch {
+      try {
+        const discarded = `${backup}-discarded`;
+        fs.renameSync(backup, discarded);
+        backup = discarded;
+      } catch {
+        // Journal and backup both stay; the next begin restores the preserved copy.
+        return;
+      }
+    }
+  }
   try {
-    const backup = validatedRollbackBackup(transaction.paths, transaction.backupPath);
     fs.rmSync(backup, { recursive: true, force: true });
   } catch {
     // The new install stays active; the preserved copy may stay behind.
