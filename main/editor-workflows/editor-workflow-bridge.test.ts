@@ -274,6 +274,25 @@ describe('setup against the stand-ins', () => {
     expect(result).toMatchObject({ success: false, code: 'NATIVE_CHILD_LAUNCH_EPOCH_EXPIRED' });
     expect(stand.calls()).toEqual([]);
   });
+
+  it('stops its running child and rolls back when the epoch moves mid-setup', async () => {
+    const stand = await standIns();
+    fs.writeFileSync(path.join(stand.root, 'hold-pip'), '');
+    const registry = new NativeChildProcessRegistry();
+    const bridge = keep(stand.bridge({ childProcessRegistry: registry }));
+    const pending = bridge.setup({ workflowId: MEGA_ASR_ID, licenseAccepted: true });
+    const holding = path.join(stand.root, 'holding-pip');
+    while (!fs.existsSync(holding) || fs.readFileSync(holding, 'utf8') === '') {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    await registry.stopAll();
+    expect(await pending).toMatchObject({
+      success: false,
+      code: 'NATIVE_CHILD_LAUNCH_EPOCH_EXPIRED',
+    });
+    expect(isPidAlive(Number(fs.readFileSync(holding, 'utf8')))).toBe(false);
+    expect(fs.existsSync(temp.join('managed', 'mega-asr'))).toBe(false);
+  });
 });
 
 describe('runs', () => {
