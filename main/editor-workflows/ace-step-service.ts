@@ -80,6 +80,7 @@ export class AceStepService {
   private child: ChildProcess | null = null;
   private model = '';
   private log: string[] = [];
+  private stopping: Promise<void> | null = null;
   private readonly queue: SerialQueue = createSerialQueue();
   private readonly options: AceStepServiceOptions;
 
@@ -470,12 +471,21 @@ export class AceStepService {
     }
   }
 
-  /** The quit clean-up: no service tree of this bridge outlives the application. */
-  async shutdown(): Promise<void> {
+  /**
+   * The quit clean-up: no service tree of this bridge outlives the application. A call while a
+   * stop is under way returns that stop, so every caller can wait for it.
+   */
+  shutdown(): Promise<void> {
+    if (this.stopping) return this.stopping;
     const child = this.child;
     this.child = null;
     this.model = '';
-    if (isAlive(child))
-      await stopNativeChildProcessTree(child, { platform: this.options.platform });
+    if (!isAlive(child)) return Promise.resolve();
+    this.stopping = stopNativeChildProcessTree(child, { platform: this.options.platform })
+      .then(() => undefined)
+      .finally(() => {
+        this.stopping = null;
+      });
+    return this.stopping;
   }
 }

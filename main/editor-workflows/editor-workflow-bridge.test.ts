@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -19,6 +20,7 @@ import {
   TRACKCRAFT_ID,
 } from './workflow-catalog.js';
 import { isPidAlive } from '../children/native-child-process-tree.js';
+import { createMediaAccessController } from '../security/media-access-controller.js';
 
 const temp = useTempDir({ prefix: 'zelk-editor-workflow-' });
 let kit: StandInKit | null = null;
@@ -40,21 +42,19 @@ function keep(bridge: EditorWorkflowBridge): EditorWorkflowBridge {
   return bridge;
 }
 
-/** An approving media access controller for the given files only. */
-function pickerApproving(...files: string[]) {
-  return {
-    isApprovedMediaPath: (value: unknown) =>
-      Promise.resolve(
-        files.includes(String(value))
-          ? { ok: true, path: String(value) }
-          : { ok: false, reason: 'outside-approved-media-roots' },
-      ),
-    registerMainOwnedFile: (value: unknown) => ({
-      success: true,
-      path: String(value),
-      url: 'zelk-media://media/x',
-    }),
-  };
+/** The real media access controller, with the given files chosen in the picker. */
+function picked(...files: string[]) {
+  const controller = createMediaAccessController({
+    app: { getPath: (name: string) => temp.join('app-paths', name) },
+    getStore: () => Promise.reject(new Error('no settings store in this test')),
+    platform: 'linux',
+  });
+  for (const file of files) {
+    expect(
+      controller.registerMainOwnedFile(file, { requireMediaExtension: false, checkMagic: false }),
+    ).toMatchObject({ success: true });
+  }
+  return controller;
 }
 
 function wav(file: string): string {
@@ -312,7 +312,7 @@ describe('runs', () => {
       success: false,
       error: "Choose the audio file through Zelk's file picker before running this workflow.",
     });
-    bridge.mediaAccess = pickerApproving(audio);
+    bridge.mediaAccess = picked(audio);
     const mode = process.env.ZELK_CHILD_NETWORK_MODE;
     process.env.ZELK_CHILD_NETWORK_MODE = 'restricted';
     process.env.MY_API_KEY = 'secret-value';
@@ -349,7 +349,7 @@ describe('runs', () => {
     expect((await run({})).error).toBe(
       "Choose the NPZ input through Zelk's file picker before running this workflow.",
     );
-    bridge.mediaAccess = pickerApproving(input, objects, times);
+    bridge.mediaAccess = picked(input, objects, times);
     expect((await run({})).error).toBe(
       'The timestamp sidecar has 59 entries, but 60 are required for 12 frames at stride 5.',
     );
@@ -382,9 +382,11 @@ describe('runs', () => {
 
 describe('the ACE-Step service', () => {
   it('refuses a foreign listener, serializes runs and leaves no service after quit', async () => {
+    const app = Object.assign(new EventEmitter(), { getPath: () => temp.join('user-data') });
     const { stand, bridge } = await (async () => {
       const stand = await standIns();
-      const bridge = keep(stand.bridge());
+      const bridge = keep(stand.bridge({ app }));
+      bridge.init();
       expect(await bridge.setup({ workflowId: ACE_STEP_ID, licenseAccepted: true })).toMatchObject({
         success: true,
       });
@@ -403,17 +405,38 @@ describe('the ACE-Step service', () => {
       foreign.closeAllConnections();
       await new Promise((resolve) => foreign.close(resolve));
     }
+    const source = wav(temp.join('source.wav'));
+    bridge.mediaAccess = picked(source);
     const [one, two] = await Promise.all([
-      bridge.run({ workflowId: ACE_STEP_ID, prompt: 'one' }),
+      bridge.run({
+        workflowId: ACE_STEP_ID,
+        prompt: 'one',
+        taskType: 'cover',
+        sourceAudioPath: source,
+      }),
       bridge.run({ workflowId: ACE_STEP_ID, prompt: 'two' }),
     ]);
     expect(one).toMatchObject({ success: true, kind: 'audio' });
     expect(two).toMatchObject({ success: true, kind: 'audio' });
+    // The source went to the service as a private staged copy, removed after the run.
+    const staging = temp.join('user-data', 'zelk-ace-step-inputs');
+    expect(fs.statSync(staging).mode & 0o777).toBe(0o700);
+    const outputs = path.join(staging, 'outputs');
+    const requests = fs
+      .readdirSync(outputs)
+      .filter((name) => name.endsWith('.request.json'))
+      .map((name) => JSON.parse(fs.readFileSync(path.join(outputs, name), 'utf8')).body);
+    const staged = requests.find((body) => body.prompt === 'one').src_audio_path as string;
+    expect(path.dirname(path.dirname(staged))).toBe(fs.realpathSync(staging));
+    expect(path.basename(staged)).toMatch(/^source-[0-9a-f]{16}\.wav$/);
+    expect(fs.existsSync(path.dirname(staged))).toBe(false);
     // Queued runs share one service start; racing ones would each start a child on the port.
     expect(stand.calls().filter((call) => call.argv.includes('acestep.api_server'))).toHaveLength(
       1,
     );
     const health = (await (await fetch('http://127.0.0.1:8001/health')).json()) as { pid: number };
+    app.emit('before-quit');
+    // A clean-up asked while the quit's stop runs waits for that stop.
     await bridge.cleanup();
     expect(isPidAlive(health.pid)).toBe(false);
     await expect(fetch('http://127.0.0.1:8001/health')).rejects.toThrow();

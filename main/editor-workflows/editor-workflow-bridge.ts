@@ -252,10 +252,10 @@ const WAN_PATTERNS = [
   'google/umt5-xxl/tokenizer.json',
   'google/umt5-xxl/tokenizer_config.json',
 ];
-const SNAPSHOT_PROGRAM =
+/** The snapshot download: argv is the repository, the target, the revision and the patterns. */
+const snapshotProgram = (cache: boolean): string =>
   'import json,sys;from huggingface_hub import snapshot_download;p=json.loads(sys.argv[4]) or None;' +
-  "c=sys.argv[5]=='1';k={'cache_dir' if c else 'local_dir':sys.argv[2]};" +
-  "print(json.dumps({'path':snapshot_download(repo_id=sys.argv[1],revision=sys.argv[3],allow_patterns=p,**k)}))";
+  `print(json.dumps({'path':snapshot_download(repo_id=sys.argv[1],revision=sys.argv[3],allow_patterns=p,${cache ? 'cache_dir' : 'local_dir'}=sys.argv[2])}))`;
 const CUDA_PROBE_PROGRAM =
   "import json,torch;c=bool(torch.cuda.is_available());print(json.dumps({'probe':'trackcraft3r-runtime-probe','cuda':c,'device':torch.cuda.get_device_name(0) if c else ''}))";
 const ACE_SYNC_PROGRAM =
@@ -870,12 +870,11 @@ export class EditorWorkflowBridge {
       python,
       [
         '-c',
-        SNAPSHOT_PROGRAM,
+        snapshotProgram(options.cache === true),
         repositoryId,
         target,
         revision,
         JSON.stringify(options.allowPatterns ?? []),
-        options.cache ? '1' : '0',
       ],
       {
         cwd: options.cwd,
