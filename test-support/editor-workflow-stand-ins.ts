@@ -93,6 +93,8 @@ export interface StandInKit {
     fail?: Record<string, string>;
     report?: Record<string, string>;
   }): void;
+  /** Serves a body at a path of the loopback server, such as the uv release archive. */
+  serve(pathname: string, body: Buffer): void;
   bridge(options?: EditorWorkflowBridgeOptions): EditorWorkflowBridge;
   close(): Promise<void>;
 }
@@ -122,7 +124,14 @@ export async function createStandInKit(folder: string): Promise<StandInKit> {
       sourceTreeSha256: sourceTreeSha256(source),
     });
   }
+  const routes = new Map<string, Buffer>();
   server.handle((request, response) => {
+    const served = routes.get(request.url ?? '');
+    if (served) {
+      response.writeHead(200, { 'content-type': 'application/zip' });
+      response.end(served);
+      return;
+    }
     const id = Object.keys(recipes).find(
       (key) => request.url === new URL(recipes[key]!.archiveUrl).pathname,
     );
@@ -181,6 +190,7 @@ export async function createStandInKit(folder: string): Promise<StandInKit> {
         .map((line) => JSON.parse(line) as ReturnType<StandInKit['calls']>[number]);
     },
     snapshots: (spec) => writeSpec({ files: SNAPSHOT_FILES, ...spec }),
+    serve: (pathname, body) => routes.set(pathname, body),
     bridge: (options = {}) =>
       new EditorWorkflowBridge({
         managedRoot: path.join(folder, 'managed'),

@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -236,6 +237,62 @@ describe('setup against the stand-ins', () => {
       expect(stand.calls().some((call) => call.argv.includes('--checkpoint_path'))).toBe(false);
     },
   );
+
+  it.each([
+    [
+      'no uv on Linux',
+      { platform: 'linux', arch: 'x64' },
+      null,
+      'Managed Editor workflow setup currently supports Windows x64; this build is linux x64.',
+    ],
+    [
+      'a uv release archive without uv.exe',
+      { platform: 'win32', arch: 'x64' },
+      { 'uv-x86_64-pc-windows-msvc/README.md': 'no tool here' },
+      'Managed workflow archive did not contain any approved files.',
+    ],
+    [
+      'a uv release archive whose digest differs from its pin',
+      { platform: 'win32', arch: 'x64' },
+      'tampered',
+      'Managed workflow archive SHA-256 mismatch',
+    ],
+  ] as const)(
+    'without a trusted uv fails with %s and rolls back',
+    async (_name, host, zip, text) => {
+      const stand = await standIns();
+      let sha256 = '0'.repeat(64);
+      if (zip === 'tampered') stand.serve('/uv.zip', createStoredZip({ 'uv.exe': 'other' }));
+      else if (zip) {
+        const archive = createStoredZip(zip);
+        stand.serve('/uv.zip', archive);
+        sha256 = createHash('sha256').update(archive).digest('hex');
+      }
+      const bridge = keep(
+        stand.bridge({
+          ...host,
+          uvPath: undefined,
+          pins: { ...stand.pins, uvRelease: { ...stand.pins.uvRelease, sha256 } },
+        }),
+      );
+      const result = await bridge.setup({ workflowId: MEGA_ASR_ID, licenseAccepted: true });
+      expect(String(result.error)).toContain(text);
+      expect(stand.calls()).toEqual([]);
+      expect(fs.existsSync(temp.join('managed', 'mega-asr'))).toBe(false);
+    },
+  );
+
+  it('refuses a uv option of another release by its digest, without a download', async () => {
+    const stand = await standIns();
+    const other = temp.join('other-uv');
+    fs.writeFileSync(other, '#!/bin/sh\necho uv 0.11.16\n', { mode: 0o755 });
+    const bridge = keep(stand.bridge({ uvPath: other, platform: 'win32', arch: 'x64' }));
+    const result = await bridge.setup({ workflowId: MEGA_ASR_ID, licenseAccepted: true });
+    expect(result.error).toBe(
+      'The managed uv executable failed its pinned SHA-256 integrity check.',
+    );
+    expect(fs.existsSync(temp.join('managed', 'tools', 'uv'))).toBe(false);
+  });
 
   it('refuses a branch revision before any child starts', async () => {
     const stand = await standIns();
