@@ -140,7 +140,7 @@ export function extractMegaAsrTranscript(output: unknown): string {
   const text = String(output ?? '').trim();
   if (text === '') return '';
   const match =
-    /(['"])(text|transcription|prediction)\1\s*:\s*(?:'((?:[^'\\]|\\.)*?)'(?=\s*[,}])|"((?:[^"\\]|\\.)*?)"(?=\s*[,}]))/i.exec(
+    /(['"])(text|transcription|prediction)\1\s*:\s*(?:'((?:\\.|[^\\])*?)'(?=\s*[,}])|"((?:\\.|[^\\])*?)"(?=\s*[,}]))/i.exec(
       text,
     );
   const value = match ? (match[3] ?? match[4] ?? '') : '';
