@@ -499,3 +499,29 @@ describe('the ACE-Step service', () => {
     await expect(fetch('http://127.0.0.1:8001/health')).rejects.toThrow();
   });
 });
+
+describe('model weight detection', () => {
+  it.each([
+    ['only a config', { 'config.json': '{}' }, null, false],
+    ['an upper-case pickle name', { 'sub/MODEL.PTH': 'w' }, null, true],
+    ['a sharded index', { 'model.safetensors.index.json': '{}' }, null, true],
+    ['a link into the allowed blob store', {}, 'inside', true],
+    ['a link leaving the allowed root', {}, 'outside', false],
+    ['a link without an allowed root', {}, 'unrooted', false],
+  ] as const)('%s', (_name, files, link, found) => {
+    const cache = temp.join('cache');
+    const snapshot = path.join(cache, 'snapshots', 'rev');
+    fs.mkdirSync(snapshot, { recursive: true });
+    for (const [relative, content] of Object.entries(files)) {
+      fs.mkdirSync(path.dirname(path.join(snapshot, relative)), { recursive: true });
+      fs.writeFileSync(path.join(snapshot, relative), content);
+    }
+    if (link) {
+      const blob = link === 'outside' ? temp.join('elsewhere-blob') : path.join(cache, 'blob');
+      fs.writeFileSync(blob, 'w');
+      fs.symlinkSync(blob, path.join(snapshot, 'model.safetensors'));
+    }
+    const bridge = new EditorWorkflowBridge({ managedRoot: temp.join('managed') });
+    expect(bridge.directoryHasModelWeights(snapshot, link === 'unrooted' ? '' : cache)).toBe(found);
+  });
+});

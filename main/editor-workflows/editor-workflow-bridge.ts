@@ -1135,15 +1135,28 @@ export class EditorWorkflowBridge {
     }
   }
 
-  private directoryHasModelWeights(folder: string): boolean {
-    if (!isExistingDirectory(folder)) return false;
-    const stack = [folder];
+  /**
+   * True when a weight file lies below the folder. Links are followed only into the allowed
+   * root (the hub cache's snapshot entries link into its blob store); a link to a file counts
+   * by the link's own name.
+   */
+  directoryHasModelWeights(folder: string, allowedRoot = ''): boolean {
+    const start = normalizeAbsolutePath(folder);
+    if (!start || !isExistingDirectory(start)) return false;
+    let realRoot = '';
+    try {
+      realRoot = allowedRoot ? fs.realpathSync.native(allowedRoot) : '';
+    } catch {
+      realRoot = '';
+    }
+    const key = (real: string) => (this.platform === 'win32' ? real.toLowerCase() : real);
+    const stack = [start];
     const seen = new Set<string>();
     while (stack.length > 0) {
       const current = stack.pop()!;
       let entries: fs.Dirent[];
       try {
-        const real = fs.realpathSync.native(current);
+        const real = key(fs.realpathSync.native(current));
         if (seen.has(real)) continue;
         seen.add(real);
         entries = fs.readdirSync(current, { withFileTypes: true });
@@ -1151,7 +1164,19 @@ export class EditorWorkflowBridge {
         continue;
       }
       for (const entry of entries) {
-        if (entry.isDirectory()) stack.push(path.join(current, entry.name));
+        const entryPath = path.join(current, entry.name);
+        if (entry.isSymbolicLink()) {
+          if (!realRoot) continue;
+          try {
+            const target = fs.realpathSync.native(entryPath);
+            if (!isPathInside(realRoot, target)) continue;
+            const stat = fs.statSync(target);
+            if (stat.isDirectory()) stack.push(entryPath);
+            else if (stat.isFile() && WEIGHT_FILE.test(entry.name)) return true;
+          } catch {
+            continue;
+          }
+        } else if (entry.isDirectory()) stack.push(entryPath);
         else if (entry.isFile() && WEIGHT_FILE.test(entry.name)) return true;
       }
     }
@@ -1277,7 +1302,7 @@ export class EditorWorkflowBridge {
           pathsEqual(modelPaths[model], folder) &&
           this.manifestPinsModel(manifest, repo, folder) &&
           this.snapshotMatchesInventory(folder, repo, paths.hubCache) &&
-          this.directoryHasModelWeights(folder),
+          this.directoryHasModelWeights(folder, paths.hubCache),
       );
       const cli =
         this.platform === 'win32'

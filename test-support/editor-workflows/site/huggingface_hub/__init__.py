@@ -1,4 +1,6 @@
-"""Stand-in for the model hub client: writes the files named in snapshots.json."""
+"""Stand-in for the model hub client: writes the files named in snapshots.json, in cache mode
+as the hub cache lays them out (bytes in `blobs/`, snapshot entries linking to them)."""
+import hashlib
 import json
 import os
 
@@ -18,6 +20,17 @@ def snapshot_download(repo_id, revision=None, allow_patterns=None, local_dir=Non
     for relative, content in spec.get('files', {}).get(repo_id, {}).items():
         path = os.path.join(target, *relative.split('/'))
         os.makedirs(os.path.dirname(path), exist_ok=True)
-        with open(path, 'w', encoding='utf-8') as out:
+        if local_dir is not None:
+            with open(path, 'w', encoding='utf-8') as out:
+                out.write(content)
+            continue
+        # The hub cache keeps the bytes in its blob store; snapshot entries link to them.
+        blobs = os.path.join(os.path.dirname(os.path.dirname(target)), 'blobs')
+        os.makedirs(blobs, exist_ok=True)
+        blob = os.path.join(blobs, hashlib.sha256(content.encode()).hexdigest())
+        with open(blob, 'w', encoding='utf-8') as out:
             out.write(content)
+        if os.path.lexists(path):
+            os.remove(path)
+        os.symlink(os.path.relpath(blob, os.path.dirname(path)), path)
     return spec.get('report', {}).get(repo_id, target)
