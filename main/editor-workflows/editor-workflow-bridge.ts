@@ -8,7 +8,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { inflateRawSync } from 'node:zlib';
 import type { IpcInvokeHandler } from '../../platform/desktop/port.js';
 import { sanitizeRendererWorkflowPayload } from '../../src/shared/editor-workflow-payload.js';
 import {
@@ -23,6 +22,7 @@ import {
   type NetworkSetupAuthorizer,
 } from '../network/network-setup-authorization.js';
 import { AceStepService, type AceStepReadiness } from './ace-step-service.js';
+import { assertNpzHasNoObjectArrays } from './npz-inspection.js';
 import {
   beginManagedInstallTransaction,
   commitManagedInstall,
@@ -1911,7 +1911,7 @@ export class EditorWorkflowBridge {
       extensions: new Set(['.npz']),
       label: 'NPZ input',
     });
-    assertNpzHasNoObjectArrays(input);
+    await assertNpzHasNoObjectArrays(input);
     const timestampFile = await this.authorizePickerInput(readiness.timestampPath, {
       extensions: new Set(['.json']),
       label: 'timestamp sidecar',
@@ -2040,48 +2040,4 @@ function globMatches(pattern: string, candidate: string): boolean {
     .map((part) => part.replace(/[.+?^${}()|[\]\\]/g, '\\$&'))
     .join('[^/]*');
   return new RegExp(`^${source}$`).test(candidate);
-}
-
-/**
- * Refuses an NPZ archive any of whose arrays has object dtype: loading those needs pickle,
- * which runs code from the file.
- */
-export function assertNpzHasNoObjectArrays(file: string): void {
-  const refused = 'The TrackCraft3R NPZ input holds object arrays, which Zelk does not load.';
-  const bytes = fs.readFileSync(file);
-  const headers = scanNpyHeaders(bytes);
-  if (headers === null)
-    throw new Error('The TrackCraft3R NPZ input is not a readable NPZ archive.');
-  for (const header of headers) {
-    if (/'[|<>=]?O\d*'/.test(header)) throw new Error(refused);
-  }
-}
-
-/** The NPY headers of the stored and deflated members of a ZIP archive, or null. */
-function scanNpyHeaders(bytes: Buffer): string[] | null {
-  const headers: string[] = [];
-  let offset = 0;
-  let members = 0;
-  while (offset + 30 <= bytes.length && bytes.readUInt32LE(offset) === 0x04034b50) {
-    const method = bytes.readUInt16LE(offset + 8);
-    const compressed = bytes.readUInt32LE(offset + 18);
-    const nameLength = bytes.readUInt16LE(offset + 26);
-    const extraLength = bytes.readUInt16LE(offset + 28);
-    const start = offset + 30 + nameLength + extraLength;
-    const data = bytes.subarray(start, start + compressed);
-    let body: Buffer;
-    try {
-      body = method === 0 ? data : method === 8 ? inflateRawSync(data) : Buffer.alloc(0);
-    } catch {
-      return null;
-    }
-    if (body.length < 10 || body.toString('latin1', 1, 6) !== 'NUMPY') return null;
-    const major = body[6]!;
-    const headerLength = major === 1 ? body.readUInt16LE(8) : body.readUInt32LE(8);
-    const headerStart = major === 1 ? 10 : 12;
-    headers.push(body.toString('latin1', headerStart, headerStart + headerLength));
-    members += 1;
-    offset = start + compressed;
-  }
-  return members > 0 ? headers : null;
 }
