@@ -26,6 +26,7 @@ import {
   normalizeAbsolutePath,
   normalizeLoopbackEndpoint,
   pathsEqual,
+  notReadyResult,
 } from './workflow-rules.js';
 
 export const ACE_STEP_PORT_TAKEN =
@@ -404,13 +405,7 @@ export class AceStepService {
     try {
       const readiness = await check();
       if (readiness.ready !== true) {
-        return {
-          success: false,
-          error:
-            cleanText(readiness.message) ||
-            'Complete the required local setup before running this workflow.',
-          checks: Array.isArray(readiness.checks) ? readiness.checks : [],
-        };
+        return notReadyResult(readiness);
       }
       const endpoint = await this.ensure({ ...readiness, model }, callback);
       const body: Record<string, unknown> = { model, task_type: taskType };

@@ -8,6 +8,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { IpcInvokeHandler } from '../../platform/desktop/port.js';
 import { sanitizeRendererWorkflowPayload } from '../../src/shared/editor-workflow-payload.js';
 import {
@@ -28,6 +29,7 @@ import {
   commitManagedInstall,
   isSafeManagedDirectory,
   rollbackManagedInstall,
+  writeFileAtomic,
   writeJsonAtomic,
   type InstallTransaction,
 } from './managed-install-transactions.js';
@@ -62,6 +64,9 @@ import {
   WAVFLOW_BLOCKED,
   WAVFLOW_ID,
   WORKFLOW_IDS,
+  escapeRegExp,
+  resolveVenvExecutable,
+  resolveVenvPython,
   safeOutputStem,
   type DependencyLock,
   type InventoryFile,
@@ -87,6 +92,7 @@ import {
   normalizeError,
   normalizeLoopbackEndpoint,
   normalizeTrackCraftFrameSelection,
+  notReadyResult,
   extractMegaAsrTranscript,
   pathsEqual,
   readJsonFile,
@@ -117,10 +123,8 @@ export const EDITOR_WORKFLOW_CHANNELS = Object.freeze({
   progress: 'editor-workflow:progress',
 });
 
-const LOCKS_FOLDER = path.join(
-  path.dirname(new URL(import.meta.url).pathname),
-  'managed-workflow-locks',
-);
+// A file URL's path is not a Windows path ('/C:/...'); the conversion makes it one.
+const LOCKS_FOLDER = fileURLToPath(new URL('./managed-workflow-locks', import.meta.url));
 const MANAGED_ROOT_UNRESOLVED =
   'Zelk could not resolve app-owned storage for managed Editor workflows.';
 const MANAGED_ROOT_UNWRITABLE =
@@ -710,7 +714,7 @@ export class EditorWorkflowBridge {
         return staged;
       staged = path.join(locksDir, `${base}-${randomBytes(4).toString('hex')}.txt`);
     }
-    writeBytesAtomic(staged, bytes);
+    writeFileAtomic(staged, bytes);
     return staged;
   }
 
@@ -1102,7 +1106,7 @@ export class EditorWorkflowBridge {
     if (!target || !revisions.every((revision) => REVISION.test(revision))) return false;
     const folder = path.join(paths.checkpointRoot, 'revisions');
     if (!pathsEqual(path.dirname(target), folder)) return false;
-    const pattern = new RegExp(`^${revisions.join('-')}-\\d+-[0-9a-f]{12}$`);
+    const pattern = new RegExp(`^${revisions.map(escapeRegExp).join('-')}-\\d+-[0-9a-f]{12}$`);
     if (!pattern.test(path.basename(target))) return false;
     return (
       isSafeManagedDirectory(paths.checkpointRoot, folder) && isSafeManagedDirectory(folder, target)
@@ -1267,8 +1271,8 @@ export class EditorWorkflowBridge {
       'Setup matches the current pins',
       hasCurrentManagedProvenance(paths, manifest),
     );
-    const python = this.venvPython(paths.installPath);
-    record.pythonPath = isExistingFile(python) ? python : '';
+    const python = resolveVenvPython(paths.installPath, this.platform);
+    record.pythonPath = python;
     add('python', 'Managed Python environment', record.pythonPath !== '');
     const modelPaths = (manifest?.modelPaths ?? {}) as Record<string, unknown>;
     const manifestRoot = normalizeAbsolutePath(manifest?.checkpointRoot);
@@ -1304,11 +1308,7 @@ export class EditorWorkflowBridge {
           this.snapshotMatchesInventory(folder, repo, paths.hubCache) &&
           this.directoryHasModelWeights(folder, paths.hubCache),
       );
-      const cli =
-        this.platform === 'win32'
-          ? path.join(paths.venvPath, 'Scripts', 'stable-audio.exe')
-          : path.join(paths.venvPath, 'bin', 'stable-audio');
-      record.runtimePath = isExistingFile(cli) ? cli : '';
+      record.runtimePath = resolveVenvExecutable(paths.installPath, 'stable-audio', this.platform);
       add('runtime', 'Stable Audio 3 command-line program', record.runtimePath !== '');
     } else if (workflowId === ACE_STEP_ID) {
       const main = 'ACE-Step/Ace-Step1.5';
@@ -1327,11 +1327,7 @@ export class EditorWorkflowBridge {
       );
       record.checkpointRoot = manifestRoot;
       record.endpoint = normalizeLoopbackEndpoint('');
-      const api =
-        this.platform === 'win32'
-          ? path.join(paths.venvPath, 'Scripts', 'acestep-api.exe')
-          : path.join(paths.venvPath, 'bin', 'acestep-api');
-      record.apiExecutable = isExistingFile(api) ? api : '';
+      record.apiExecutable = resolveVenvExecutable(paths.installPath, 'acestep-api', this.platform);
       const script = path.join(paths.installPath, 'acestep', 'api_server.py');
       record.apiScript = isExistingFile(script) ? script : '';
       add(
@@ -1714,13 +1710,7 @@ export class EditorWorkflowBridge {
       }
       const readiness = await this.check(payload);
       if (readiness.ready !== true) {
-        return {
-          success: false,
-          error:
-            cleanText(readiness.message) ||
-            'Complete the required local setup before running this workflow.',
-          checks: Array.isArray(readiness.checks) ? readiness.checks : [],
-        };
+        return notReadyResult(readiness);
       }
       if (workflowId === MEGA_ASR_ID) return await this.runMegaAsr(payload, readiness, callback);
       if (workflowId === STABLE_AUDIO_ID)
@@ -2004,33 +1994,6 @@ export class EditorWorkflowBridge {
       timestampPath: outputs.timestamps,
       manifestPath: outputs.manifest,
     };
-  }
-}
-
-/** Writes bytes through an exclusive temporary file, flushed and renamed over the target. */
-function writeBytesAtomic(target: string, bytes: Buffer): void {
-  const temporary = `${target}.tmp-${process.pid}-${randomBytes(6).toString('hex')}`;
-  let fd: number | null = null;
-  try {
-    fd = fs.openSync(temporary, 'wx');
-    fs.writeSync(fd, bytes);
-    fs.fsyncSync(fd);
-    fs.closeSync(fd);
-    fd = null;
-    fs.renameSync(temporary, target);
-  } finally {
-    if (fd !== null) {
-      try {
-        fs.closeSync(fd);
-      } catch {
-        // Clean-up only.
-      }
-    }
-    try {
-      fs.rmSync(temporary, { force: true });
-    } catch {
-      // Clean-up only.
-    }
   }
 }
 

@@ -71,20 +71,21 @@ export function isSafeManagedDirectory(
   }
 }
 
-/** Writes JSON through an exclusive temporary file, flushed and renamed over the target. */
-export function writeJsonAtomic(target: string, value: unknown): void {
-  const file = normalizeAbsolutePath(target);
-  if (!file) throw new Error('Zelk refused an invalid managed JSON path.');
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const temporary = `${file}.tmp-${process.pid}-${randomBytes(6).toString('hex')}`;
+/**
+ * Writes bytes through `<target>.tmp-<pid>-<12 hex>`, created exclusively, flushed and renamed
+ * over the target; the file keeps a new file's default permissions and the folder is not
+ * flushed. The temporary file never outlives the call.
+ */
+export function writeFileAtomic(target: string, bytes: Uint8Array | string): void {
+  const temporary = `${target}.tmp-${process.pid}-${randomBytes(6).toString('hex')}`;
   let fd: number | null = null;
   try {
     fd = fs.openSync(temporary, 'wx');
-    fs.writeSync(fd, JSON.stringify(value, null, 2), null, 'utf8');
+    fs.writeFileSync(fd, bytes);
     fs.fsyncSync(fd);
     fs.closeSync(fd);
     fd = null;
-    fs.renameSync(temporary, file);
+    fs.renameSync(temporary, target);
   } finally {
     if (fd !== null) {
       try {
@@ -99,6 +100,14 @@ export function writeJsonAtomic(target: string, value: unknown): void {
       // Clean-up only.
     }
   }
+}
+
+/** Writes JSON with two-space indentation through `writeFileAtomic`. */
+export function writeJsonAtomic(target: string, value: unknown): void {
+  const file = normalizeAbsolutePath(target);
+  if (!file) throw new Error('Zelk refused an invalid managed JSON path.');
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  writeFileAtomic(file, JSON.stringify(value, null, 2));
 }
 
 export function removeManagedInstallDirectory(paths: TransactionPaths): void {

@@ -220,3 +220,17 @@ export function normalizeTrackCraftFrameSelection(payload: Record<string, unknow
   const frameStride = bounded(payload.frameStride, 5, 1);
   return { numFrames, frameStride, requiredSourceFrames: numFrames * frameStride };
 }
+
+/** The answer of a run whose readiness check found the workflow not ready. */
+export function notReadyResult(readiness: object): {
+  success: false;
+  error: string;
+  checks: unknown[];
+} {
+  const { message, checks } = readiness as { message?: unknown; checks?: unknown };
+  return {
+    success: false,
+    error: cleanText(message) || 'Complete the required local setup before running this workflow.',
+    checks: Array.isArray(checks) ? (checks as unknown[]) : [],
+  };
+}
