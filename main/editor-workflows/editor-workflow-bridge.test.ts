@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { createStoredZip } from '../test-fixtures/zip-writer.js';
 import { NativeChildProcessRegistry } from '../children/native-child-process-registry.js';
 import { createStandInKit, type StandInKit } from '../../test-support/editor-workflow-stand-ins.js';
@@ -523,5 +523,60 @@ describe('model weight detection', () => {
     }
     const bridge = new EditorWorkflowBridge({ managedRoot: temp.join('managed') });
     expect(bridge.directoryHasModelWeights(snapshot, link === 'unrooted' ? '' : cache)).toBe(found);
+  });
+});
+
+describe('the Video Tracking disk-space check', () => {
+  const shm = fs.existsSync('/dev/shm') ? fs.mkdtempSync('/dev/shm/zelk-space-') : '';
+
+  it.each([
+    [
+      'one drive 0.1 GB short',
+      false,
+      () => 46.0e9,
+      'Video Tracking setup needs 46.1 GB of free space on the drive containing <models>; 46.0 GB is available. Free at least 0.1 GB or choose another model storage drive. No download was started.',
+    ],
+    [
+      'a model drive short of its own budget',
+      true,
+      (folder: string) => (folder.startsWith(shm) ? 30e9 : 1e12),
+      'Video Tracking setup needs 37.5 GB of free space on the drive containing <models>; 30.0 GB is available. Free at least 7.5 GB or choose another model storage drive. No download was started.',
+    ],
+    [
+      'an unreadable free space',
+      false,
+      () => Number.NaN,
+      'Could not check free disk space for Video Tracking. Check the model storage location and try again.',
+    ],
+  ])(
+    'fails setup with %s after authorization, writing nothing',
+    async (_name, split, free, text) => {
+      if (split && !shm) return;
+      const stand = await standIns();
+      const models = split
+        ? path.join(shm, `models-${Date.now()}`)
+        : temp.join('managed', 'models', 'trackcraft3r');
+      let authorized = false;
+      const bridge = keep(
+        stand.bridge({
+          videoModelRoot: models,
+          statfs: (folder) => ({ bavail: free(folder), bsize: 1 }),
+          authorizeNetworkSetup: () => {
+            authorized = true;
+            return true;
+          },
+        }),
+      );
+      const result = await bridge.setup({ workflowId: TRACKCRAFT_ID, licenseAccepted: true });
+      expect(result.error).toBe(text.replace('<models>', models));
+      expect(authorized).toBe(true);
+      expect(stand.calls()).toEqual([]);
+      expect(fs.existsSync(models)).toBe(false);
+      if (!text.startsWith('Could')) expect(result.code).toBe('INSUFFICIENT_DISK_SPACE');
+    },
+  );
+
+  afterAll(() => {
+    if (shm) fs.rmSync(shm, { recursive: true, force: true });
   });
 });
