@@ -500,6 +500,59 @@ describe('the ACE-Step service', () => {
   });
 });
 
+describe('switching the ACE-Step service model', () => {
+  it('stops the old service and starts one with the newly installed model', async () => {
+    const stand = await standIns();
+    const bridge = keep(stand.bridge());
+    const events: EditorWorkflowProgressEvent[] = [];
+    const health = async () =>
+      (await (await fetch('http://127.0.0.1:8001/health')).json()) as {
+        pid: number;
+        model: string;
+      };
+    for (const model of ['acestep-v15-xl-turbo', 'acestep-v15-xl-sft']) {
+      expect(
+        await bridge.setup({ workflowId: ACE_STEP_ID, model, licenseAccepted: true }),
+      ).toMatchObject({
+        success: true,
+      });
+      const before = model.endsWith('sft') ? await health() : null;
+      const result = await bridge.run({ workflowId: ACE_STEP_ID, model, prompt: 'x' }, (event) =>
+        events.push(event),
+      );
+      expect(result).toMatchObject({ success: true, model });
+      expect((await health()).model).toBe(model);
+      if (before) expect(isPidAlive(before.pid)).toBe(false);
+    }
+    expect(events.map((event) => event.detail)).toContain(
+      'Switching the managed ACE-Step service to acestep-v15-xl-sft',
+    );
+    const starts = stand.calls().filter((call) => call.argv.includes('acestep.api_server'));
+    expect(starts.map((call) => call.env.ACESTEP_CONFIG_PATH)).toEqual([
+      'acestep-v15-xl-turbo',
+      'acestep-v15-xl-sft',
+    ]);
+    expect(starts[0]!.env).not.toHaveProperty('HF_TOKEN');
+  });
+});
+
+describe('an ACE-Step service that dies while loading', () => {
+  it('ends the wait at once and quotes its last log lines', async () => {
+    const stand = await standIns();
+    const bridge = keep(stand.bridge());
+    expect(await bridge.setup({ workflowId: ACE_STEP_ID, licenseAccepted: true })).toMatchObject({
+      success: true,
+    });
+    fs.writeFileSync(path.join(stand.root, 'fail-api'), 'loading\nCUDA out of memory\n');
+    const result = await bridge.run({ workflowId: ACE_STEP_ID, prompt: 'x' });
+    expect(String(result.error)).toMatch(/^ACE-Step service did not start: .*CUDA out of memory/s);
+    fs.rmSync(path.join(stand.root, 'fail-api'));
+    expect(await bridge.run({ workflowId: ACE_STEP_ID, prompt: 'x' })).toMatchObject({
+      success: true,
+    });
+  });
+});
+
 describe('model weight detection', () => {
   it.each([
     ['only a config', { 'config.json': '{}' }, null, false],
