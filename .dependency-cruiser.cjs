@@ -77,6 +77,17 @@ module.exports = {
       to: { path: '^(main|platform|src/services|pages|workers|apps|tools)/' },
     },
     {
+      name: 'video-services-use-shared-code-only',
+      comment:
+        'The studio video services import shared code and JSON data, so the catalog may use them.',
+      severity: 'error',
+      from: { path: '^src/services/video/' },
+      to: {
+        path: '^(src/services|src/mcp-server|pages|workers|apps)/',
+        pathNot: '^src/services/video/',
+      },
+    },
+    {
       name: 'bridge-scripts-stay-small',
       comment: 'Bridge scripts run in the page: shared code and the port types only.',
       severity: 'error',

@@ -68,6 +68,23 @@ describe('image generation in the running main process', () => {
   });
 });
 
+describe('design reference inspection in the running main process', () => {
+  it('answers the main window with a checked refusal for an address it will not fetch', async () => {
+    shell = createTestShell();
+    const run = await runMainProcess(shell);
+    const channels = shell.control
+      .page(run.mainWindow.webContents)
+      .channelsOf(run.mainWindow.webContents.mainFrame);
+    expect(
+      await channels.invoke('design-system-reference:inspect-url', { url: 'ftp://x' }),
+    ).toEqual({
+      success: false,
+      error: { code: 'INVALID_PROTOCOL', message: 'URL must use http or https.' },
+    });
+    await run.stop();
+  });
+});
+
 /** The families of subsystems not built yet, by prefix and owner; each leaves when it lands. */
 const NOT_BUILT_FAMILIES: readonly (readonly [family: string, subsystem: number])[] = [
   ['dreamx-world:', 19],
@@ -85,7 +102,6 @@ const NOT_BUILT_FAMILIES: readonly (readonly [family: string, subsystem: number]
   ['spatial3d:', 25],
   ['sam2:', 27],
   ['editor-render:', 28],
-  ['design-system-reference:', 30],
   ['deck-player-window:', 31],
   ['zelkdeck:', 31],
   ['workflow-library:', 33],

@@ -6,7 +6,11 @@ import { isRecord } from '../../src/shared/records.js';
 import { isPathStrictlyInside } from '../files/path-containment.js';
 import { sha256File } from '../model-install/model-download-security.js';
 import { readSafetensorsHeader } from './local-lora-metadata.js';
-import shippedCatalog from './studio-lora-catalog.json' with { type: 'json' };
+import {
+  STUDIO_LORA_CATALOG,
+  type StudioLoraCatalog,
+  type StudioLoraCatalogEntry,
+} from '../../src/shared/studio-lora-catalog.js';
 
 /**
  * The curated studio LoRAs: for each catalog entry, whether its file sits in the studio LoRA
@@ -14,33 +18,6 @@ import shippedCatalog from './studio-lora-catalog.json' with { type: 'json' };
  */
 
 export const STUDIO_LORA_CHANNELS = Object.freeze({ list: 'studio-loras:list' });
-
-export interface StudioLoraCatalogEntry {
-  id: string;
-  name: string;
-  mediaType: 'image' | 'video';
-  modelType: string;
-  category: string;
-  description: string;
-  author: string;
-  source: string;
-  filename: string;
-  sizeBytes: number;
-  size: string;
-  sha256: string;
-  baseModel: string;
-  compatibleModels: string[];
-  triggerWords: string[];
-  defaultWeight: number;
-  recommendedWeight: number[];
-  license: string;
-  tags: string[];
-}
-
-export interface StudioLoraCatalog {
-  schemaVersion: number;
-  entries: StudioLoraCatalogEntry[];
-}
 
 export interface StudioLoraFileStatus {
   id?: string;
@@ -55,7 +32,7 @@ export interface StudioLoraFileStatus {
   integrityStatus?: 'verified';
 }
 
-export const STUDIO_LORA_CATALOG = shippedCatalog as StudioLoraCatalog;
+export { STUDIO_LORA_CATALOG, type StudioLoraCatalog, type StudioLoraCatalogEntry };
 
 /** The bridge reads a larger header than a folder scan does: it runs only for pinned files. */
 const MAX_BRIDGE_HEADER_BYTES = 32 * 1024 * 1024;

@@ -9,6 +9,7 @@ import {
   flushLogBufferSync,
   getMainLogDirectory,
   logToFile,
+  LOG_ARG_MAX_LENGTH,
   LOG_FILE_KEPT_TAIL_BYTES,
   LOG_TRIM_CHECK_INTERVAL_MS,
   MAIN_LOG_FILE_NAMES,
@@ -16,6 +17,8 @@ import {
   stringifyLogArg,
   trimLogFileIfNeeded,
 } from './main-log.js';
+import { redactPersonalDataForLog, toLogText } from './privacy-log-redaction.js';
+import { redactZelkDailySensitiveText } from './zelkdaily-security.js';
 import { logRedactionCorpus } from '../../test-support/log-redaction-corpus.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 
@@ -308,5 +311,17 @@ describe('main log: redacted argument text', () => {
       text === expected[index] ? [] : [{ index, text, expected: expected[index] }],
     );
     expect(differing.slice(0, 5)).toEqual([]);
+  });
+});
+
+describe('main log: one compiled redaction', () => {
+  it('gives what the daily redaction, then the personal-data redaction, give on the corpus', () => {
+    const texts = logRedactionCorpus().map((value) => toLogText(value));
+    for (const text of [...texts, `${'x'.repeat(3990)} password=hunter2 /home/ana/a`]) {
+      const daily = redactZelkDailySensitiveText(text, { maxLength: LOG_ARG_MAX_LENGTH });
+      expect(stringifyLogArg(text)).toBe(
+        redactPersonalDataForLog(daily, { maxLength: LOG_ARG_MAX_LENGTH }),
+      );
+    }
   });
 });

@@ -10,11 +10,13 @@ import { systemClock } from '../../platform/desktop/clock.js';
 import { desktop, hasDesktopPlatform } from '../../platform/desktop/current.js';
 import type { PlatformClock, TimerHandle } from '../../platform/desktop/port.js';
 import {
+  applyRedactionPasses,
+  compileRedactionPasses,
   DEFAULT_LOG_REDACTION_MAX_LENGTH,
-  redactPersonalDataForLog,
+  PERSONAL_DATA_REDACTION_PASSES,
   toLogText,
 } from './privacy-log-redaction.js';
-import { redactZelkDailySensitiveText } from './zelkdaily-security.js';
+import { SENSITIVE_TEXT_REDACTION_PASSES } from './zelkdaily-security.js';
 
 export const MAIN_PROCESS_LOG_FILE_NAME = 'main-process.log';
 export const MAIN_DEBUG_LOG_FILE_NAME = 'main-debug.log';
@@ -95,12 +97,19 @@ export function getMainLogDirectory(): string {
   return hasDesktopPlatform() ? path.join(desktop().app.getPath('userData'), 'logs') : '';
 }
 
+// The daily panel's secret redaction and its cut, then the personal-data redaction and its
+// cut, compiled together so that a clean argument costs one scan.
+const LOG_ARG_REDACTION = compileRedactionPasses([
+  ...SENSITIVE_TEXT_REDACTION_PASSES,
+  { cutTo: LOG_ARG_MAX_LENGTH },
+  ...PERSONAL_DATA_REDACTION_PASSES,
+  { cutTo: LOG_ARG_MAX_LENGTH },
+]);
+
 /** The redacted log text of one argument, at most 4000 characters. */
 export function stringifyLogArg(value: unknown): string {
   try {
-    const text = toLogText(value);
-    const daily = redactZelkDailySensitiveText(text, { maxLength: LOG_ARG_MAX_LENGTH });
-    return redactPersonalDataForLog(daily, { maxLength: LOG_ARG_MAX_LENGTH });
+    return applyRedactionPasses(toLogText(value), LOG_ARG_REDACTION);
   } catch {
     return '[Unserializable object]';
   }

@@ -134,3 +134,137 @@ describe('redaction passes replacing through a function', () => {
     expect(applyRedactionPasses(text, compiled)).toBe(text.replace(pattern, tag));
   });
 });
+
+describe('compiled redaction steps', () => {
+  type Step = Parameters<typeof compileRedactionPasses>[0][number];
+  // Every step in order on the result of the one before, no pass skipped.
+  const naive = (steps: readonly Step[], text: string): string =>
+    steps.reduce(
+      (current, step) =>
+        'cutTo' in step
+          ? truncateLogText(current, step.cutTo)
+          : current.replace(step.pattern, step.replacement as string),
+      text,
+    );
+
+  it.each<[string, Step[], string]>([
+    [
+      'a replacement text forms a later trigger',
+      [
+        { pattern: /x/g, replacement: '[redacted-secret]', anyOf: ['x'] },
+        { pattern: /secret\]/g, replacement: 'S', anyOf: ['secret]'] },
+      ],
+      'a x b',
+    ],
+    [
+      'a function adds a text that forms a later trigger',
+      [
+        {
+          pattern: /k=(\w+)/g,
+          replacement: (_m, v) => `k=<${v}>`,
+          anyOf: ['k='],
+          inserts: ['<', '>'],
+        },
+        { pattern: /<v>/g, replacement: 'V', anyOf: ['<v'] },
+      ],
+      'k=v',
+    ],
+    [
+      'the cut marker forms a later trigger',
+      [{ cutTo: 20 }, { pattern: /\[trunc/g, replacement: '#', anyOf: ['[trunc'] }],
+      'q'.repeat(40),
+    ],
+    [
+      'dropping text joins kept pieces into a trigger',
+      [
+        { pattern: /(a)-(b)/g, replacement: '$1$2', anyOf: ['-'] },
+        { pattern: /ab/g, replacement: 'J', anyOf: ['ab'] },
+      ],
+      'a-b',
+    ],
+    [
+      'a trigger formed in another case',
+      [
+        { pattern: /z/g, replacement: '[REDACTED]', anyOf: ['z'] },
+        { pattern: /redacted/gi, replacement: 'r', anyOf: ['redacted'] },
+      ],
+      'z',
+    ],
+    [
+      'a pass whose trigger is gone still gives the plain result',
+      [
+        { pattern: /b+/g, replacement: '', anyOf: ['b'] },
+        { pattern: /b/g, replacement: 'B', anyOf: ['b'] },
+      ],
+      'abba',
+    ],
+  ])('applies what every pass in turn gives: %s', (_name, steps, text) => {
+    expect(applyRedactionPasses(text, compileRedactionPasses(steps))).toBe(naive(steps, text));
+  });
+});
+
+describe('redaction passes replacing with a text', () => {
+  it.each([
+    ['captures in order', /(\w)=(\d+)/g, '$2:$1', 'a=1 b=22'],
+    ['the match, before and after', /=\d/g, "[$&|$`|$']", 'a=1 b=2'],
+    ['a dollar sign', /=/g, '$$', 'a=b'],
+    ['two digits beyond the captures', /(\w)=/g, '$10', 'a=b'],
+    [
+      'two digits within the captures',
+      /(a)(b)(c)(d)(e)(f)(g)(h)(i)(j)(k)/g,
+      '$11$01',
+      'abcdefghijk',
+    ],
+    ['no such capture', /(\w)=/g, '$2$0$00', 'a=b'],
+    ['a named capture', /(?<name>\w)=/g, '$<name>|$<none>|$<open', 'a=b'],
+    ['angle brackets without named captures', /(\w)=/g, '$<name>', 'a=b'],
+    ['a capture that took no part', /(x)?=/g, '[$1]', '=1 x=2'],
+    ['a lone dollar sign at the end', /=/g, 'a$', 'a=b'],
+  ])('gives what replace gives: %s', (_name, pattern, replacement, text) => {
+    const compiled = compileRedactionPasses([{ pattern, replacement, anyOf: [''] }]);
+    expect(applyRedactionPasses(text, compiled)).toBe(text.replace(pattern, replacement));
+  });
+});
+
+describe('anchored redaction passes', () => {
+  const assignment = /(^|[\s?&;,(])([A-Za-z][A-Za-z0-9_.-]{0,79})=([^\s&,;"'<>#]+)/g;
+  const email = /\b[a-z0-9._%+-]+@[a-z0-9.-]+\.[a-z]{2,}\b/gi;
+  const name = (match: string, prefix: string, key: string) =>
+    key.startsWith('k') ? `${prefix}${key}=#` : match;
+  it.each([
+    'a=b=c',
+    '==x=1',
+    'x=1&key=2&kk=3',
+    `k${'a'.repeat(79)}=1 k${'a'.repeat(80)}=1`,
+    '(key=1;key2=2,k=)',
+    '.k=1 9k=2 k.=3',
+  ])('finds every assignment that the pattern finds: %s', (text) => {
+    const compiled = compileRedactionPasses([
+      {
+        pattern: assignment,
+        replacement: name,
+        anyOf: ['='],
+        anchor: { at: '=', run: /[A-Za-z0-9_.-]/, lead: 1 },
+      },
+    ]);
+    expect(applyRedactionPasses(text, compiled)).toBe(text.replace(assignment, name));
+  });
+
+  it.each([
+    'a@b@example.com',
+    '.ana@x.com ana@@x.com @x.com ana@',
+    'Ana.B+z@Example.co.uk,bo@x.io',
+    `${'a'.repeat(300)}@x.com`,
+    'é@x.com _a@x.com',
+  ])('finds every address that the pattern finds: %s', (text) => {
+    const compiled = compileRedactionPasses([
+      {
+        pattern: email,
+        replacement: '<e>',
+        anyOf: ['@'],
+        anchor: { at: '@', run: /[a-z0-9._%+-]/i, lead: 0 },
+      },
+    ]);
+    expect(applyRedactionPasses(text, compiled)).toBe(text.replace(email, '<e>'));
+  });
+});

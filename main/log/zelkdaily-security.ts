@@ -9,6 +9,7 @@ import {
   applyRedactionPasses,
   compileRedactionPasses,
   REDACTED_SECRET,
+  type RedactionPass,
   SECRET_PREFIX_TOKEN_PASSES,
   truncateLogText,
 } from './privacy-log-redaction.js';
@@ -46,7 +47,8 @@ function isSecretAssignmentName(prefix: string, name: string): boolean {
   return (prefix === '?' || prefix === '&') && SECRET_QUERY_NAMES.has(name.toLowerCase());
 }
 
-const SENSITIVE_TEXT_PASSES = compileRedactionPasses([
+/** The passes of `redactZelkDailySensitiveText`, before its length cut. */
+export const SENSITIVE_TEXT_REDACTION_PASSES: readonly RedactionPass[] = [
   { pattern: PRIVATE_KEY_BLOCK_PATTERN, replacement: REDACTED_SECRET, anyOf: ['-----BEGIN '] },
   { pattern: WEB_TOKEN_PATTERN, replacement: REDACTED_SECRET, anyOf: ['eyJ'] },
   { pattern: HUB_TOKEN_PATTERN, replacement: REDACTED_SECRET, anyOf: ['hf_'] },
@@ -68,14 +70,20 @@ const SENSITIVE_TEXT_PASSES = compileRedactionPasses([
         ? `${nameQuote}${name}${nameQuote}${separator}${valueQuote}${REDACTED_SECRET}${valueQuote}`
         : whole,
     anyOf: [':'],
+    inserts: [REDACTED_SECRET],
   },
   {
     pattern: ASSIGNMENT_PATTERN,
     replacement: (whole, prefix, name) =>
       isSecretAssignmentName(prefix!, name!) ? `${prefix}${name}=${REDACTED_SECRET}` : whole,
     anyOf: ['='],
+    inserts: [`=${REDACTED_SECRET}`],
+    // The name runs up to the first "=", after at most one character before it.
+    anchor: { at: '=', run: /[A-Za-z0-9_.-]/, lead: 1 },
   },
-]);
+];
+
+const SENSITIVE_TEXT_PASSES = compileRedactionPasses(SENSITIVE_TEXT_REDACTION_PASSES);
 
 /**
  * `text` with secret-shaped content (private keys, signed tokens, access tokens and provider

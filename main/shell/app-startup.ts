@@ -128,6 +128,8 @@ import {
   type GpuRuntimeBridge,
 } from '../model-install/gpu-runtime-bridge.js';
 import { startAiBridgeProcesses } from './startup-support-services.js';
+import { createDesignSystemReferenceBridge } from '../design-reference/design-reference-bridge.js';
+import { createDesignReferenceOutboundAuthorizer } from '../design-reference/design-reference-outbound.js';
 
 /** How long after the shell is ready the local llama.cpp server starts by itself. */
 const LLAMACPP_AUTOSTART_DELAY_MS = 3000;
@@ -662,6 +664,22 @@ export async function registerShellCoreChannels(
             }),
             requireTrustedSender: trustedSender,
           }),
+      },
+      {
+        name: 'design reference inspection',
+        register: () => {
+          const log = createLogger('[DesignSystemReference]');
+          createDesignSystemReferenceBridge({
+            ipcMain: platform.ipcMain,
+            authorizeOutbound: createDesignReferenceOutboundAuthorizer(outbound),
+            authorizeSender: trustedSender,
+            // The warnings carry the tag themselves; the logger adds it once.
+            logger: {
+              warn: (text, ...rest) =>
+                log.warn(String(text).replace(/^\[DesignSystemReference\]\s*/, ''), ...rest),
+            },
+          }).registerIpcHandlers();
+        },
       },
       {
         name: 'Hugging Face sign-in and model access',

@@ -371,9 +371,11 @@ describe('the video handler', () => {
       success: false,
       message: 'Video generation failed: out of memory',
     });
-    expect(await createVideoHandler(options()).execute({ prompt: 'p' })).toEqual({
+    // The default services load the real video service, which finds no desktop bridge here.
+    expect(await createVideoHandler(options()).execute({ prompt: 'p' })).toMatchObject({
       success: false,
-      message: 'Video generation failed: The LTX-2.3 video service is not available in this page.',
+      needsSetup: true,
+      message: expect.stringContaining('The LTX-2.3 bridge is not available.') as unknown,
     });
   });
 });

@@ -140,7 +140,7 @@ const DEFAULT_SERVICES: ToolServices = {
   loadDeckCommands: missing('The deck command runtime'),
   loadDeckPromptBuilder: () => Promise.resolve(DECK_PROMPT_BUILDER_FALLBACK),
   loadWebSearch: missing('The web search service'),
-  loadVideoService: missing('The LTX-2.3 video service'),
+  loadVideoService: () => import('../video/ltx23-video-service.js'),
   loadEditorRecommendations: () =>
     readJsonAsset('../editor/editor-recommendations.json', import.meta.url),
   loadStudioRecommendations: () =>

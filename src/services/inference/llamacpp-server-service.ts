@@ -30,7 +30,7 @@ import {
   type ChatMessage,
 } from './llm-vision-capabilities.js';
 import { runWithNativeGpuRuntime, type HandoffRequest } from './native-gpu-runtime-arbiter.js';
-import { pageDesktopBridge, pageDesktopBridgeGroup } from './page-desktop-bridge.js';
+import { pageDesktopBridge, pageDesktopBridgeGroup } from '../../shared/page-desktop-bridge.js';
 import { createTimeoutController, fetchWithTimeout } from './timeout-helper.js';
 
 export const DEFAULT_SERVER_URL = 'http://localhost:8181';

@@ -14,7 +14,7 @@ import {
 } from './chat-prompt-templates.js';
 import { llamaCppServerService, type LlamaCppServerService } from './llamacpp-server-service.js';
 import { AVAILABLE_MODELS, findCatalogModelById, type CatalogModel } from './local-llm-catalog.js';
-import { pageDesktopBridge } from './page-desktop-bridge.js';
+import { pageDesktopBridge } from '../../shared/page-desktop-bridge.js';
 
 export { AVAILABLE_MODELS } from './local-llm-catalog.js';
 

@@ -6,7 +6,7 @@
  * proven is a safety error: the hand-off fails closed and nothing is launched.
  */
 import { isRecord } from '../../shared/records.js';
-import { pageDesktopBridge } from './page-desktop-bridge.js';
+import { pageDesktopBridge } from '../../shared/page-desktop-bridge.js';
 import {
   isAuthoritativeNativeStudioStop,
   releaseStudioInpaintWorkflowRuntime,

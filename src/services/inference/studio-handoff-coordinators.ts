@@ -5,7 +5,7 @@
  * authoritative-stop tests of the studio's native runtimes.
  */
 import { isRecord } from '../../shared/records.js';
-import { pageDesktopBridgeGroup } from './page-desktop-bridge.js';
+import { pageDesktopBridgeGroup } from '../../shared/page-desktop-bridge.js';
 
 export const STUDIO_GENERATION_LEASE_STALE = 'STUDIO_GENERATION_LEASE_STALE';
 export const STUDIO_GENERATION_LEASE_CANCELLED = 'STUDIO_GENERATION_LEASE_CANCELLED';

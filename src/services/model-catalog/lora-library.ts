@@ -9,6 +9,7 @@
  * the library and the workspace's active list held.
  */
 import { isRecord, trimmedText } from '../../shared/records.js';
+import { STUDIO_LORA_CATALOG, type StudioLoraCatalog } from '../../shared/studio-lora-catalog.js';
 import { forEachStreamEvent, postDownloadRequest } from './download-event-stream.js';
 import { flattenReadDirTree } from './local-model-discovery.js';
 import { ModelRightsPolicyError } from './model-rights-policy.js';
@@ -136,6 +137,19 @@ function formatSize(bytes: number | null): string {
  */
 function isSupportedLoraFile(entry: Record_, filename: string): boolean {
   return entry.type === 'file' && LORA_EXTENSION.test(filename);
+}
+
+/**
+ * The curated catalog's entries as library items, not yet known to be installed: the main
+ * process's verification of the studio LoRA folder sets `downloaded` (`refreshStudioLoras`).
+ */
+export function curatedLoraItems(catalog: StudioLoraCatalog = STUDIO_LORA_CATALOG): Record_[] {
+  return catalog.entries.map((entry) => ({
+    ...structuredClone(entry),
+    downloaded: false,
+    localPath: null,
+    previewImage: null,
+  }));
 }
 
 /** The catalog item of a scanned LoRA file, or null for another entry. */

@@ -6,6 +6,7 @@
  */
 import { isRecord, trimmedText } from '../../shared/records.js';
 import { isHostedModelRecord } from '../../shared/model-catalog-record.js';
+import { missingLtx23Metadata } from '../video/ltx23-pipeline-request.js';
 
 export {
   INSTALLED_LOCAL_REASON,
@@ -180,76 +181,10 @@ export function isVideoCatalogRecord(record: unknown): boolean {
 // ---------------------------------------------------------------------------------------------
 // LTX-2.3
 
-const LTX23_METADATA = ['diffusion model', 'pipeline', 'video config'] as const;
-
-function diffusionFilename(record: Record_): string {
-  const components = isRecord(record.model_components) ? record.model_components : {};
-  return isRecord(components.diffusion_model)
-    ? trimmedText(components.diffusion_model.filename)
-    : '';
-}
-
-function defaultPipeline(record: Record_): string {
-  return isRecord(record.pipeline) ? trimmedText(record.pipeline.default_pipeline) : '';
-}
-
-/**
- * The metadata the LTX-2.3 runtime needs that a record lacks, in the order the bridge names
- * them: a diffusion model file, a default pipeline, a video configuration.
- */
-export function missingLtx23Metadata(record: unknown): (typeof LTX23_METADATA)[number][] {
-  const source = isRecord(record) ? record : {};
-  const present = [
-    diffusionFilename(source) !== '',
-    defaultPipeline(source) !== '',
-    isRecord(source.video_config),
-  ];
-  return LTX23_METADATA.filter((_, index) => !present[index]);
-}
+export { getLtx23RuntimePipelines, missingLtx23Metadata } from '../video/ltx23-pipeline-request.js';
+export { getLtx23SizeRule, isLtx23IcLora } from '../video/ltx23-controlled-video.js';
 
 /** Whether the LTX-2.3 runtime can render a record; others are listed only. */
 export function isLtx23Renderable(record: unknown): boolean {
   return missingLtx23Metadata(record).length === 0;
-}
-
-/** The runtime pipelines a record allows: its list, else its default pipeline alone. */
-export function getLtx23RuntimePipelines(record: unknown): string[] {
-  if (!isRecord(record) || !isRecord(record.pipeline)) return [];
-  const listed = Array.isArray(record.pipeline.available_pipelines)
-    ? record.pipeline.available_pipelines.map(trimmedText).filter((name) => name !== '')
-    : [];
-  if (listed.length > 0) return listed;
-  const fallback = defaultPipeline(record);
-  return fallback ? [fallback] : [];
-}
-
-/** Whether a record is an IC-LoRA adapter of LTX-2.3. */
-export function isLtx23IcLora(modelId: unknown, record: unknown): boolean {
-  const source = isRecord(record) ? record : {};
-  const hints = isRecord(source.loading_hints) ? source.loading_hints : {};
-  return (
-    (typeof modelId === 'string' && modelId.includes('ic-lora')) ||
-    source.adapter_type === 'ic-lora' ||
-    hints.pipeline_class === 'ICLoraPipeline'
-  );
-}
-
-/**
- * The size rule of an LTX-2.3 record: width and height are multiples of `multiple` and at least
- * `minimum`. An IC-LoRA scales the step of 64 by its adapter's reference downscale.
- */
-export function getLtx23SizeRule(
-  modelId: unknown,
-  record: unknown,
-): { multiple: number; minimum: number } {
-  if (!isLtx23IcLora(modelId, record)) return { multiple: 32, minimum: 32 };
-  const source = isRecord(record) ? record : {};
-  const components = isRecord(source.model_components) ? source.model_components : {};
-  const adapter = isRecord(components.adapter) ? components.adapter : {};
-  const downscale = adapter.reference_downscale;
-  const factor =
-    typeof downscale === 'number' && Number.isFinite(downscale) && downscale >= 1
-      ? Math.floor(downscale)
-      : 1;
-  return { multiple: 64 * factor, minimum: 256 };
 }

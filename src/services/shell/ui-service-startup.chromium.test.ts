@@ -153,6 +153,19 @@ describe.skipIf(!hasChromium || !hasSecretServiceTools)(
       expect(adapter).toEqual({ type: 'studio_watermark', label: 'Watermark', mediaKind: 'image' });
     });
 
+    it('loads the video service for the chat’s video tool and asks the LTX-2.3 bridge', async () => {
+      // No LTX-2.3 environment exists here, so the tool asks for setup; a page whose video
+      // service failed to load would report a failed generation instead.
+      const result = await inPage<Record<string, unknown>>(`
+      return probe.getToolHandler('generateVideo').execute({ prompt: 'sea at dusk' });
+    `);
+      expect(result).toMatchObject({
+        success: false,
+        needsSetup: true,
+        message: expect.stringMatching(/^Video generation not ready: .+Set up LTX-2\.3/) as unknown,
+      });
+    });
+
     it('answers the chat’s web search from the search engine the settings name', async () => {
       const result = await inPage<Record<string, unknown>>(`
       probe.store.setState({

@@ -1,10 +1,10 @@
 /**
  * The page's service layer, installed once by the main window's entry page before it shows the
- * workspace: the application store with its persistence, the tool engines and chat host over
- * that store, the chat prompt services, the memory service on the sources retrieval stack, and
- * the model catalog. Every service reaches the main process through the page's bridge object
- * alone. Each step loads its own modules, so one that fails (to load or to start) is logged and
- * the others still run.
+ * workspace: the application store with its persistence, the tool engines, chat host and LTX-2.3
+ * video service over that store, the chat prompt services, the memory service on the sources
+ * retrieval stack, and the model catalog. Every service reaches the main process through the
+ * page's bridge object alone. Each step loads its own modules, so one that fails (to load or
+ * to start) is logged and the others still run.
  */
 
 export interface UiServiceStep {
@@ -22,16 +22,18 @@ export const UI_SERVICE_STEPS: readonly UiServiceStep[] = Object.freeze([
   {
     name: 'application store',
     async run() {
-      const [{ useAppStore }, { configureEngineHost }, { configureChatHost }, audit] =
+      const [{ useAppStore }, { configureEngineHost }, { configureChatHost }, audit, video] =
         await Promise.all([
           import('../store/app-store.js'),
           import('../tool-registry/engines/engine-host.js'),
           import('../chat/chat-host.js'),
           import('../chat/agent-action-audit.js'),
+          import('../video/ltx23-video-service.js'),
         ]);
-      // One store for the tool engines and chat orchestration alike.
+      // One store for the tool engines, chat orchestration and the video service alike.
       configureEngineHost({ getStore: () => useAppStore, audit: audit.agentActionAudit });
       configureChatHost({ getStore: () => useAppStore });
+      video.configureLtx23VideoHost({ getStoreState: () => useAppStore.getState() });
     },
   },
   {

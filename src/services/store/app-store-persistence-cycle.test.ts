@@ -10,6 +10,7 @@ import {
   type StorePage as Page,
 } from '../../../test-support/app-store-doubles.js';
 import { DEFAULT_MODEL_STORAGE_PATHS } from '../model-catalog/model-storage-config.js';
+import { STUDIO_LORA_CATALOG } from '../../shared/studio-lora-catalog.js';
 import { APP_STORE_STORAGE_KEY } from './app-store-state.js';
 import { DEFAULT_GLOBAL_VOICE_HOTKEY, ZELK_IMPROVEMENT_SKILL_ID } from './app-store-neighbours.js';
 import {
@@ -260,6 +261,24 @@ describe('the merge and the work after it', () => {
       },
       { id: 'custom', license: 'mine' },
     ]);
+  });
+
+  it("lists the curated LoRAs after a restore, never an old record's library", () => {
+    const page = openPage(
+      record({
+        imageGen: {
+          loras: {
+            localDirectory: '/loras',
+            available: [{ id: 'stale', source: 'directory', downloaded: true }],
+          },
+        },
+      }),
+    );
+    const loras = page.store.getState().imageGen.loras as Record_;
+    expect(loras.localDirectory).toBe('/loras');
+    expect(
+      (loras.available as Record_[]).map((item) => [item.id, item.source, item.downloaded]),
+    ).toEqual(STUDIO_LORA_CATALOG.entries.map((entry) => [entry.id, 'zelk-curated', false]));
   });
 
   it('brings back the selected chat once the project graph holds it', async () => {

@@ -463,6 +463,16 @@ export function mergePersistedState(
       merged[key] = isRecord(base) && isRecord(value) ? { ...base, ...value } : value;
     }
   }
+  // The LoRA section's library is the session's (curated entries and scans), never restored.
+  const initialLoras = section(section(initial, 'imageGen') ?? {}, 'loras');
+  const mergedImageGen = section(merged, 'imageGen');
+  const mergedLoras = mergedImageGen ? section(mergedImageGen, 'loras') : null;
+  if (initialLoras && mergedImageGen && mergedLoras && mergedLoras !== initialLoras) {
+    merged.imageGen = {
+      ...mergedImageGen,
+      loras: { ...mergedLoras, available: initialLoras.available },
+    };
+  }
   for (const name of MODEL_LIST_SECTIONS) {
     const current = section(merged, name);
     if (current && Array.isArray(current.models)) {

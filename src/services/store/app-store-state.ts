@@ -5,6 +5,7 @@
  */
 import { DEFAULT_OPENAI_SETTINGS } from '../llm/providers/openai/openaiTypes.js';
 import { normalizeOllamaSettings } from '../llm/text-provider-runtime-config.js';
+import { curatedLoraItems } from '../model-catalog/lora-library.js';
 import { DEFAULT_MODEL_STORAGE_PATHS } from '../model-catalog/model-storage-config.js';
 import { normalizeUndoRedoConfig } from './undo-redo-policy.js';
 import { DEFAULT_PROFILE_ID } from './profile-runtime-context.js';
@@ -159,7 +160,7 @@ export function createInitialAppState(): AppState {
       activeModelId: null,
       modelsPath: imageModelsPath,
       hfToken: '',
-      loras: { localDirectory: null, active: [] },
+      loras: { localDirectory: null, active: [], available: curatedLoraItems() },
     },
     movie: { models: [], activeModelId: null, modelsPath: imageModelsPath, outputFolder: '' },
     vision: { models: [], activeModelId: null, modelsPath: imageModelsPath },

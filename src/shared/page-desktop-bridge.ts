@@ -1,5 +1,5 @@
 /** The page's desktop bridge (`desktopApi`), looked up at each call; null outside the desktop. */
-import { isRecord } from '../../shared/records.js';
+import { isRecord } from './records.js';
 
 export function pageDesktopBridge(): Record<string, unknown> | null {
   try {

@@ -1,0 +1,81 @@
+/**
+ * The studio video adapter layer: the table of adapters, the pick of a model's adapter, the
+ * contract check and the install check of a model. The table holds the adapters of the runtimes
+ * this build serves; a model none of them accepts has no adapter.
+ */
+import { isRecord, trimmedText } from '../../shared/records.js';
+import { getStudioVideoRequiredFiles, ltx23Adapter } from './ltx23-adapter.js';
+import {
+  STUDIO_VIDEO_ADAPTER_CONTRACT_METHODS,
+  STUDIO_VIDEO_INSTALL_FLOW,
+  type StudioVideoInstallValidation,
+  type StudioVideoModelAdapter,
+} from './studio-video-adapter-contract.js';
+
+export {
+  STUDIO_VIDEO_ADAPTER_CONTRACT_METHODS,
+  STUDIO_VIDEO_INSTALL_FLOW,
+  getStudioVideoRequiredFiles,
+};
+
+type Record_ = Record<string, unknown>;
+
+const STUDIO_VIDEO_MODEL_ADAPTERS: readonly StudioVideoModelAdapter[] = Object.freeze([
+  ltx23Adapter,
+]);
+
+export function listStudioVideoModelAdapters(): readonly StudioVideoModelAdapter[] {
+  return STUDIO_VIDEO_MODEL_ADAPTERS;
+}
+
+export function getStudioVideoModelAdapter(
+  modelId: string,
+  config: Record_ = {},
+): StudioVideoModelAdapter | null {
+  return (
+    STUDIO_VIDEO_MODEL_ADAPTERS.find((adapter) => adapter.matches({ modelId, config })) ?? null
+  );
+}
+
+/** The contract members an adapter lacks; operations must be functions. */
+export function validateStudioVideoAdapterContract(adapter: unknown): {
+  ok: boolean;
+  missing: string[];
+} {
+  const source = isRecord(adapter) ? adapter : {};
+  const missing = STUDIO_VIDEO_ADAPTER_CONTRACT_METHODS.filter((name) =>
+    name === 'adapterId'
+      ? typeof source.adapterId !== 'string' || source.adapterId === ''
+      : typeof source[name] !== 'function',
+  );
+  return { ok: missing.length === 0, missing };
+}
+
+export function validateStudioVideoModelInstall({
+  modelId,
+  model = {},
+  config = {},
+  bridgeResult = null,
+}: {
+  modelId: string;
+  model?: Record_;
+  config?: Record_;
+  bridgeResult?: unknown;
+}): StudioVideoInstallValidation {
+  const adapter = getStudioVideoModelAdapter(modelId, config);
+  if (!adapter) {
+    const name =
+      trimmedText(config.name) ||
+      trimmedText(model.name) ||
+      trimmedText(modelId) ||
+      'Selected video model';
+    return {
+      ok: false,
+      missing: [],
+      optionalMissing: [],
+      message: `${name} has no Studio Video adapter.`,
+      source: 'registry',
+    };
+  }
+  return adapter.validateInstall({ modelId, model, config, bridgeResult });
+}
