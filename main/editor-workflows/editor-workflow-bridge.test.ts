@@ -418,22 +418,84 @@ describe('runs', () => {
     expect(sidecar.sourceIndices.at(-1)).toBe(55);
   });
 
-  it('refuses a pickle LoRA for Stable Audio 3', async () => {
-    const lora = temp.join('style.ckpt');
-    fs.writeFileSync(lora, 'x');
-    const { bridge } = await installed(STABLE_AUDIO_ID, {
+  it('builds the Stable Audio 3 arguments and refuses LoRAs outside its rules', async () => {
+    const { stand, bridge } = await installed(STABLE_AUDIO_ID, {
       getSecretImpl: () => 'hf_standintoken123456',
     });
-    expect(
-      (await bridge.run({ workflowId: STABLE_AUDIO_ID, prompt: 'rain', loraPath: lora })).error,
-    ).toBe('Stable Audio 3 LoRA checkpoints must use the non-pickle .safetensors format.');
-    const done = await bridge.run({ workflowId: STABLE_AUDIO_ID, prompt: 'rain', duration: 500 });
-    expect(done).toMatchObject({
-      success: true,
-      kind: 'audio',
-      duration: 120,
-      model: 'small-music',
-    });
+    const source = wav(temp.join('source.wav'));
+    const pickle = temp.join('style.ckpt');
+    fs.writeFileSync(pickle, 'x');
+    const modelLora = temp.join('managed', 'models', 'loras', 'style.safetensors');
+    fs.mkdirSync(path.dirname(modelLora), { recursive: true });
+    fs.writeFileSync(modelLora, 'w');
+    const pickedLora = temp.join('picked.safetensors');
+    fs.writeFileSync(pickedLora, 'w');
+    bridge.mediaAccess = picked(source);
+    const refusals: [Record<string, unknown>, string][] = [
+      [
+        { loraPath: pickle },
+        'Stable Audio 3 LoRA checkpoints must use the non-pickle .safetensors format.',
+      ],
+      [
+        { loraPath: 'relative/style.safetensors' },
+        'Stable Audio 3 LoRA paths must be absolute picker-selected files.',
+      ],
+      [
+        { loraPath: pickedLora },
+        'Choose the Stable Audio 3 LoRA through Zelk\u2019s file picker before running it.',
+      ],
+      [{ prompt: '  ' }, 'Enter a music or sound prompt.'],
+      [
+        { mode: 'inpaint', inputAudioPath: temp.join('missing.wav') },
+        "Choose an existing source audio file through Zelk's file picker.",
+      ],
+    ];
+    for (const [extra, error] of refusals) {
+      const result = await bridge.run({ workflowId: STABLE_AUDIO_ID, prompt: 'rain', ...extra });
+      expect(result.error, JSON.stringify(extra)).toBe(error);
+    }
+    const cases: [Record<string, unknown>, string[]][] = [
+      [{ duration: 500 }, ['--duration', '120']],
+      [
+        { duration: -5, mode: 'text-to-audio', inputAudioPath: '/not/used.wav' },
+        ['--duration', '1'],
+      ],
+      [
+        { mode: 'audio-to-audio', inputAudioPath: source, initNoiseLevel: 0 },
+        ['--init-audio', source, '--init-noise-level', '0.8'],
+      ],
+      [
+        { mode: 'audio-to-audio', inputAudioPath: source, initNoiseLevel: 1.5 },
+        ['--init-noise-level', '1'],
+      ],
+      [
+        { mode: 'inpaint', inputAudioPath: source, inpaintStart: 12.5, inpaintEnd: 3 },
+        ['--inpaint-start', '12.5', '--inpaint-end', '12.5'],
+      ],
+      [
+        { mode: 'continue', inputAudioPath: source },
+        ['--inpaint-audio', source, '--inpaint-start', '0', '--inpaint-end', '30'],
+      ],
+      [
+        { loraPath: modelLora, loraStrength: 3 },
+        ['--lora-ckpt-path', modelLora, '--lora-strength', '2'],
+      ],
+    ];
+    for (const [extra, expected] of cases) {
+      const result = await bridge.run({ workflowId: STABLE_AUDIO_ID, prompt: 'rain', ...extra });
+      expect(result, JSON.stringify(extra)).toMatchObject({
+        success: true,
+        kind: 'audio',
+        model: 'small-music',
+      });
+      const argv = stand
+        .calls()
+        .filter((call) => call.program === 'stable-audio')
+        .at(-1)!.argv;
+      const at = argv.indexOf(expected[0]!);
+      expect(argv.slice(at, at + expected.length), JSON.stringify(extra)).toEqual(expected);
+      if (extra.mode === 'text-to-audio') expect(argv).not.toContain('/not/used.wav');
+    }
   });
 });
 
