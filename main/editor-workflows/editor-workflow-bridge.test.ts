@@ -352,6 +352,59 @@ describe('setup against the stand-ins', () => {
   });
 });
 
+describe('model download failures', () => {
+  it('remove only the new revision root and keep the previous install working', async () => {
+    const stand = await standIns();
+    const bridge = keep(stand.bridge());
+    const revisions = temp.join('managed', 'models', 'checkpoints', 'ace-step-1-5', 'revisions');
+    expect(await bridge.setup({ workflowId: ACE_STEP_ID, licenseAccepted: true })).toMatchObject({
+      success: true,
+    });
+    const first = fs.readdirSync(revisions);
+    expect(first).toHaveLength(1);
+    stand.snapshots({
+      fail: { 'ACE-Step/acestep-v15-xl-turbo': 'gated repository: access denied' },
+    });
+    const failed = await bridge.setup({ workflowId: ACE_STEP_ID, licenseAccepted: true });
+    expect(failed).toMatchObject({ success: false, error: 'gated repository: access denied' });
+    expect(fs.readdirSync(revisions)).toEqual(first);
+    expect(await bridge.check({ workflowId: ACE_STEP_ID })).toMatchObject({ ready: true });
+  });
+
+  it.each([
+    [MEGA_ASR_ID, 'mega-asr/Mega-ASR'],
+    [STABLE_AUDIO_ID, 'stabilityai/stable-audio-3-small-music'],
+  ])('refuse a %s snapshot reported outside its target', async (id, repo) => {
+    const stand = await standIns();
+    stand.snapshots({ report: { [repo]: temp.join('elsewhere') } });
+    const bridge = keep(stand.bridge({ getSecretImpl: () => 'hf_standintoken123456' }));
+    const result = await bridge.setup({ workflowId: id, licenseAccepted: true });
+    expect(result.error).toBe(`The pinned ${repo} snapshot resolved outside its catalog target.`);
+    const revisions = temp.join('managed', 'models', 'checkpoints', 'mega-asr', 'revisions');
+    if (id === MEGA_ASR_ID) expect(fs.readdirSync(revisions)).toEqual([]);
+  });
+
+  it('passes the hub token only to the Stable Audio 3 snapshot download', async () => {
+    const stand = await standIns();
+    const token = 'hf_standintoken123456';
+    const bridge = keep(stand.bridge({ getSecretImpl: () => token }));
+    expect(
+      await bridge.setup({ workflowId: STABLE_AUDIO_ID, licenseAccepted: true }),
+    ).toMatchObject({
+      success: true,
+    });
+    const downloads = stand.calls().filter((call) => call.argv[0] === '-c');
+    expect(downloads.map((call) => call.env.HF_TOKEN)).toEqual([token]);
+    expect(downloads[0]!.argv.join(' ')).not.toContain(token);
+    expect(
+      stand
+        .calls()
+        .filter((call) => call.program === 'uv')
+        .map((call) => call.env.HF_TOKEN),
+    ).not.toContain(token);
+  });
+});
+
 describe('runs', () => {
   async function installed(id: string, options = {}) {
     const stand = await standIns();
