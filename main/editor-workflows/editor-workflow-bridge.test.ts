@@ -384,6 +384,19 @@ describe('model download failures', () => {
     if (id === MEGA_ASR_ID) expect(fs.readdirSync(revisions)).toEqual([]);
   });
 
+  it('never shows the saved hub token in a failure, whatever its shape', async () => {
+    const stand = await standIns();
+    const token = 'legacy-token-without-prefix-0123456789';
+    stand.snapshots({
+      fail: {
+        'stabilityai/stable-audio-3-small-music': `401 for token {HF_TOKEN} (hf_abcdefghijk)`,
+      },
+    });
+    const bridge = keep(stand.bridge({ getSecretImpl: () => token }));
+    const result = await bridge.setup({ workflowId: STABLE_AUDIO_ID, licenseAccepted: true });
+    expect(result.error).toBe('401 for token [redacted] (hf_[redacted])');
+  });
+
   it('passes the hub token only to the Stable Audio 3 snapshot download', async () => {
     const stand = await standIns();
     const token = 'hf_standintoken123456';

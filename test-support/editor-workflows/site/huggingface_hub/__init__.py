@@ -11,7 +11,7 @@ def snapshot_download(repo_id, revision=None, allow_patterns=None, local_dir=Non
     spec_path = os.path.join(ROOT, 'snapshots.json')
     spec = json.load(open(spec_path, encoding='utf-8')) if os.path.exists(spec_path) else {}
     if repo_id in spec.get('fail', {}):
-        raise SystemExit(spec['fail'][repo_id])
+        raise SystemExit(spec['fail'][repo_id].replace('{HF_TOKEN}', os.environ.get('HF_TOKEN', '')))
     if local_dir is not None:
         target = local_dir
     else:
