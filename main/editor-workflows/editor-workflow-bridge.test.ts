@@ -294,6 +294,36 @@ describe('setup against the stand-ins', () => {
     expect(fs.existsSync(temp.join('managed', 'tools', 'uv'))).toBe(false);
   });
 
+  it('repairs in place and stages a fresh lock beside an altered one', async () => {
+    const stand = await standIns();
+    const bridge = keep(stand.bridge());
+    expect(await bridge.setup({ workflowId: MEGA_ASR_ID, licenseAccepted: true })).toMatchObject({
+      success: true,
+    });
+    const locks = temp.join('managed', 'tools', 'locks');
+    const [staged] = fs.readdirSync(locks);
+    fs.appendFileSync(path.join(locks, staged!), 'evil==6.6.6\n');
+    const phases: string[] = [];
+    expect(
+      await bridge.setup({ workflowId: MEGA_ASR_ID, licenseAccepted: true }, (event) =>
+        phases.push(event.phase),
+      ),
+    ).toMatchObject({ success: true });
+    const names = fs.readdirSync(locks).sort();
+    expect(names).toHaveLength(2);
+    const fresh = names.find((name) => name !== staged)!;
+    expect(fresh).toMatch(new RegExp(`^${staged!.replace(/\.txt$/, '')}-[0-9a-f]{8}\\.txt$`));
+    const pip = stand
+      .calls()
+      .filter((call) => call.argv[0] === 'pip')
+      .at(-1)!;
+    expect(pip.argv.at(-1)).toBe(path.join(locks, fresh));
+    // The reviewed source was kept; the repair worked on its copy and committed it.
+    expect(phases).not.toContain('repository');
+    expect(stand.calls().filter((call) => call.argv[0] === 'venv')).toHaveLength(2);
+    expect(fs.readdirSync(temp.join('managed', '.zelk-rollback'))).toEqual([]);
+  });
+
   it('refuses a branch revision before any child starts', async () => {
     const stand = await standIns();
     const bridge = keep(
