@@ -14,6 +14,7 @@ import type { FetchLike } from '../model-install/editor-managed-artifacts.js';
 import {
   ACE_STEP_ID,
   ACE_STEP_MODELS,
+  AUDIO_EXTENSIONS,
   isAceStepTaskSupported,
   MAX_ID_LENGTH,
   safeOutputStem,
@@ -22,6 +23,7 @@ import { childEnvironment, runNetworkEnvironment, type SpawnLike } from './workf
 import {
   cleanText,
   isExistingFile,
+  isExistingRegularFile,
   isPathInside,
   normalizeAbsolutePath,
   normalizeLoopbackEndpoint,
@@ -443,8 +445,18 @@ export class AceStepService {
         30 * 60_000,
       )) as Record<string, unknown>;
       const produced = normalizeAbsolutePath(result?.audio_path);
-      if (!produced || !isExistingFile(produced)) {
+      if (!produced || !isExistingRegularFile(produced)) {
         throw new Error('ACE-Step completed without creating an audio file.');
+      }
+      // The answer names a file that is then copied and served as media: only an audio file
+      // the service wrote into its own folders (its temporary folder or the install) is taken.
+      const real = fs.realpathSync.native(produced);
+      const folders = [this.stagingRoot(), normalizeAbsolutePath(readiness.installPath)];
+      if (
+        !AUDIO_EXTENSIONS.has(path.extname(real).toLowerCase()) ||
+        !folders.some((folder) => folder && isPathInside(fs.realpathSync.native(folder), real))
+      ) {
+        throw new Error('ACE-Step returned an audio file outside its managed folders.');
       }
       const output = path.join(
         this.options.outputFolder(),

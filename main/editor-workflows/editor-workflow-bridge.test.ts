@@ -620,6 +620,11 @@ describe('the ACE-Step service', () => {
       foreign.closeAllConnections();
       await new Promise((resolve) => foreign.close(resolve));
     }
+    const outside = wav(temp.join('outside.wav'));
+    expect(await bridge.run({ workflowId: ACE_STEP_ID, prompt: `report:${outside}` })).toEqual({
+      success: false,
+      error: 'ACE-Step returned an audio file outside its managed folders.',
+    });
     const source = wav(temp.join('source.wav'));
     bridge.mediaAccess = picked(source);
     const [one, two] = await Promise.all([

@@ -41,7 +41,9 @@ class Handler(BaseHTTPRequestHandler):
             audio.setsampwidth(2)
             audio.setframerate(8000)
             audio.writeframes(b'\x00\x00' * 80)
-        self.reply({'audio_path': path})
+        prompt = body.get('prompt', '')
+        # A prompt 'report:<path>' makes the stand-in name that file instead of its own output.
+        self.reply({'audio_path': prompt[7:] if prompt.startswith('report:') else path})
 
 
 print('stand-in ACE-Step API loading', MODEL, flush=True)
