@@ -85,6 +85,34 @@ describe('design reference inspection in the running main process', () => {
   });
 });
 
+describe('editor workflows in the running main process', () => {
+  it('answers the main window through the payload allow-list and the fixed refusals', async () => {
+    shell = createTestShell();
+    const run = await runMainProcess(shell);
+    const channels = shell.control
+      .page(run.mainWindow.webContents)
+      .channelsOf(run.mainWindow.webContents.mainFrame);
+    expect(await channels.invoke('editor-workflow:run', { workflowId: 'nope' })).toEqual({
+      success: false,
+      error: 'Unknown Editor workflow.',
+    });
+    expect(
+      await channels.invoke('editor-workflow:setup', {
+        workflowId: 'trackcraft3r-dense-3d-tracking',
+        licenseAccepted: 'true',
+        installPath: '/tmp/elsewhere',
+      }),
+    ).toMatchObject({ success: false, ready: false, reviewRequired: true });
+    expect(
+      await channels.invoke('editor-workflow:setup', {
+        workflowId: 'wavflow-video-text-to-audio',
+        licenseAccepted: true,
+      }),
+    ).toMatchObject({ success: false, blocked: true });
+    await run.stop();
+  });
+});
+
 /** The families of subsystems not built yet, by prefix and owner; each leaves when it lands. */
 const NOT_BUILT_FAMILIES: readonly (readonly [family: string, subsystem: number])[] = [
   ['dreamx-world:', 19],
