@@ -796,3 +796,31 @@ describe('the Video Tracking disk-space check', () => {
     if (shm) fs.rmSync(shm, { recursive: true, force: true });
   });
 });
+
+describe('the TrackCraft3R CUDA probe', () => {
+  it.each([
+    [
+      'a ready GPU followed by a warning line',
+      'print(\'{"probe": "trackcraft3r-runtime-probe", "cuda": true, "device": "RTX 4090"}\'); print("UserWarning: x")',
+      { ok: true, label: 'NVIDIA CUDA ready (RTX 4090)' },
+    ],
+    [
+      'no GPU',
+      'print(\'{"probe": "trackcraft3r-runtime-probe", "cuda": false, "device": ""}\')',
+      { ok: false, label: 'NVIDIA CUDA is unavailable in the TrackCraft3R Python environment' },
+    ],
+    [
+      'a failing interpreter',
+      'import sys; sys.exit(1)',
+      { ok: false, label: 'PyTorch/CUDA runtime probe failed' },
+    ],
+    ['no interpreter', null, { ok: false, label: 'Python environment not found' }],
+  ])('answers %s', async (_name, body, answer) => {
+    const python = temp.join('python');
+    if (body !== null) {
+      fs.writeFileSync(python, `#!/usr/bin/env python3\n${body}\n`, { mode: 0o755 });
+    }
+    const bridge = new EditorWorkflowBridge({ managedRoot: temp.join('managed') });
+    expect(await bridge.probeTrackCraftCuda(python, temp.path, {})).toEqual(answer);
+  });
+});
