@@ -716,6 +716,58 @@ describe('an ACE-Step service that dies while loading', () => {
   });
 });
 
+describe('the Mega-ASR readiness of its revision root', () => {
+  it('accepts only the root setup made, by name, place and real folder', async () => {
+    const stand = await standIns();
+    const bridge = keep(stand.bridge());
+    expect(await bridge.setup({ workflowId: MEGA_ASR_ID, licenseAccepted: true })).toMatchObject({
+      success: true,
+    });
+    const manifestPath = temp.join('managed', 'mega-asr', '.zelk-setup.json');
+    const manifest = JSON.parse(fs.readFileSync(manifestPath, 'utf8'));
+    const repo = 'mega-asr/Mega-ASR';
+    const folder = manifest.modelPaths[repo] as string;
+    const root = path.dirname(folder);
+    const [label, time, hex] = [
+      path.basename(root).slice(0, 40),
+      path.basename(root).split('-')[1],
+      path.basename(root).split('-')[2]!,
+    ];
+    const variants: [string, string][] = [
+      ['eleven hex digits', path.join(path.dirname(root), `${label}-${time}-${hex.slice(1)}`)],
+      ['upper-case hex', path.join(path.dirname(root), `${label}-${time}-${hex.toUpperCase()}`)],
+      ['a suffix', path.join(path.dirname(root), `${path.basename(root)}-old`)],
+      ['another folder', path.join(temp.join('managed', 'models'), path.basename(root))],
+    ];
+    const pointAt = (candidate: string) => {
+      const moved = path.join(candidate, 'Mega-ASR');
+      fs.writeFileSync(
+        manifestPath,
+        JSON.stringify({
+          ...manifest,
+          modelPaths: { [repo]: moved },
+          modelProvenance: { [repo]: { ...manifest.modelProvenance[repo], modelPath: moved } },
+        }),
+      );
+    };
+    for (const [name, candidate] of variants) {
+      fs.cpSync(root, candidate, { recursive: true });
+      pointAt(candidate);
+      expect((await bridge.check({ workflowId: MEGA_ASR_ID })).ready, name).toBe(false);
+      fs.rmSync(candidate, { recursive: true });
+    }
+    // The right name reached through a link is refused too.
+    const real = temp.join('elsewhere-root');
+    fs.renameSync(root, real);
+    fs.symlinkSync(real, root);
+    pointAt(root);
+    expect((await bridge.check({ workflowId: MEGA_ASR_ID })).ready).toBe(false);
+    fs.unlinkSync(root);
+    fs.renameSync(real, root);
+    expect((await bridge.check({ workflowId: MEGA_ASR_ID })).ready).toBe(true);
+  });
+});
+
 describe('model weight detection', () => {
   it.each([
     ['only a config', { 'config.json': '{}' }, null, false],
