@@ -9,7 +9,7 @@ import {
   rollbackManagedInstall,
   type TransactionPaths,
 } from './managed-install-transactions.js';
-import { sourceTreeSha256 } from './workflow-sources.js';
+import { sourceMarkerRecord, sourceTreeSha256 } from './workflow-sources.js';
 
 const temp = useTempDir({ prefix: 'zelk-managed-transaction-' });
 
@@ -51,13 +51,7 @@ function install(paths: TransactionPaths): void {
   fs.writeFileSync(
     path.join(paths.installPath, '.zelk-source.json'),
     JSON.stringify({
-      schemaVersion: 1,
-      workflowId: paths.workflowId,
-      repositoryUrl: paths.repositoryUrl,
-      repositoryRevision: paths.repositoryRevision,
-      archiveUrl: paths.archiveUrl,
-      archiveSha256: paths.archiveSha256.toLowerCase(),
-      installedAt: new Date(0).toISOString(),
+      ...sourceMarkerRecord(paths, new Date(0)),
       sourceTreeSha256: paths.sourceTreeSha256,
     }),
   );

@@ -6,6 +6,7 @@ import { useTempDir } from '../../test-support/temp-dir.js';
 import {
   hasCurrentManagedProvenance,
   sourceMarkerFor,
+  sourceMarkerRecord,
   sourceTreeSha256,
 } from './workflow-sources.js';
 
@@ -113,13 +114,8 @@ describe('the provenance tests', () => {
     fs.writeFileSync(
       path.join(installPath, '.zelk-source.json'),
       JSON.stringify({
-        schemaVersion: 1,
-        workflowId: paths.workflowId,
-        repositoryUrl: paths.repositoryUrl,
-        repositoryRevision: paths.repositoryRevision,
-        archiveUrl: paths.archiveUrl,
+        ...sourceMarkerRecord(paths, new Date(0)),
         archiveSha256: paths.archiveSha256,
-        installedAt: new Date(0).toISOString(),
         sourceTreeSha256: paths.sourceTreeSha256,
       }),
     );

@@ -124,6 +124,19 @@ export function hasCurrentManagedProvenance(paths: SourcePaths, manifest: unknow
   );
 }
 
+/** The source marker of a download that began at `installedAt`, before its tree digest. */
+export function sourceMarkerRecord(paths: SourcePaths, installedAt: Date): SourceMarker {
+  return {
+    schemaVersion: 1,
+    workflowId: paths.workflowId,
+    repositoryUrl: paths.repositoryUrl,
+    repositoryRevision: paths.repositoryRevision,
+    archiveUrl: paths.archiveUrl,
+    archiveSha256: lower(paths.archiveSha256),
+    installedAt: installedAt.toISOString(),
+  };
+}
+
 export type ProgressNote = (phase: string, progress: number, detail: string) => void;
 
 /** Downloads and publishes the pinned source unless the install already holds it. */
@@ -136,15 +149,7 @@ export async function ensureOfficialRepository(
   const catalogMarker = path.join(paths.installPath, paths.marker);
   if (isExistingRegularFile(catalogMarker) && sourceMarkerFor(paths)) return;
   notify('repository', 8, 'Downloading the reviewed official workflow code');
-  const marker: SourceMarker = {
-    schemaVersion: 1,
-    workflowId: paths.workflowId,
-    repositoryUrl: paths.repositoryUrl,
-    repositoryRevision: paths.repositoryRevision,
-    archiveUrl: paths.archiveUrl,
-    archiveSha256: lower(paths.archiveSha256),
-    installedAt: new Date().toISOString(),
-  };
+  const marker = sourceMarkerRecord(paths, new Date());
   await installPinnedZip({
     fetchImpl,
     url: paths.archiveUrl,
