@@ -88,7 +88,7 @@ export interface StandInKit {
   /** Every recorded child call, in order. */
   calls(): { program: string; argv: string[]; cwd: string; env: Record<string, string> }[];
   /** Sets what the snapshot stand-in writes or how it fails. */
-  snapshots(spec: {
+  snapshots(answers: {
     files?: Record<string, Record<string, string>>;
     fail?: Record<string, string>;
     report?: Record<string, string>;
@@ -171,9 +171,9 @@ export async function createStandInKit(folder: string): Promise<StandInKit> {
     uvExecutableSha256: sha256(fs.readFileSync(uvPath)).toUpperCase(),
     sourceOrigins: [server.origin],
   };
-  const writeSpec = (spec: object) =>
-    fs.writeFileSync(path.join(root, 'snapshots.json'), JSON.stringify(spec));
-  writeSpec({ files: SNAPSHOT_FILES });
+  const writeAnswers = (answers: object) =>
+    fs.writeFileSync(path.join(root, 'snapshots.json'), JSON.stringify(answers));
+  writeAnswers({ files: SNAPSHOT_FILES });
   return {
     root,
     uvPath,
@@ -189,7 +189,7 @@ export async function createStandInKit(folder: string): Promise<StandInKit> {
         .filter(Boolean)
         .map((line) => JSON.parse(line) as ReturnType<StandInKit['calls']>[number]);
     },
-    snapshots: (spec) => writeSpec({ files: SNAPSHOT_FILES, ...spec }),
+    snapshots: (answers) => writeAnswers({ files: SNAPSHOT_FILES, ...answers }),
     serve: (pathname, body) => routes.set(pathname, body),
     bridge: (options = {}) =>
       new EditorWorkflowBridge({

@@ -8,16 +8,16 @@ ROOT = os.path.dirname(os.path.dirname(os.path.dirname(os.path.realpath(__file__
 
 
 def snapshot_download(repo_id, revision=None, allow_patterns=None, local_dir=None, cache_dir=None):
-    spec_path = os.path.join(ROOT, 'snapshots.json')
-    spec = json.load(open(spec_path, encoding='utf-8')) if os.path.exists(spec_path) else {}
-    if repo_id in spec.get('fail', {}):
-        raise SystemExit(spec['fail'][repo_id].replace('{HF_TOKEN}', os.environ.get('HF_TOKEN', '')))
+    answers_path = os.path.join(ROOT, 'snapshots.json')
+    answers = json.load(open(answers_path, encoding='utf-8')) if os.path.exists(answers_path) else {}
+    if repo_id in answers.get('fail', {}):
+        raise SystemExit(answers['fail'][repo_id].replace('{HF_TOKEN}', os.environ.get('HF_TOKEN', '')))
     if local_dir is not None:
         target = local_dir
     else:
         owner, name = repo_id.split('/')
         target = os.path.join(cache_dir, 'models--%s--%s' % (owner, name), 'snapshots', revision)
-    for relative, content in spec.get('files', {}).get(repo_id, {}).items():
+    for relative, content in answers.get('files', {}).get(repo_id, {}).items():
         path = os.path.join(target, *relative.split('/'))
         os.makedirs(os.path.dirname(path), exist_ok=True)
         if local_dir is not None:
@@ -33,4 +33,4 @@ def snapshot_download(repo_id, revision=None, allow_patterns=None, local_dir=Non
         if os.path.lexists(path):
             os.remove(path)
         os.symlink(os.path.relpath(blob, os.path.dirname(path)), path)
-    return spec.get('report', {}).get(repo_id, target)
+    return answers.get('report', {}).get(repo_id, target)
