@@ -106,6 +106,34 @@ describe('the LTX-2.3 video runtime in the running main process', () => {
   });
 });
 
+describe('editor workflows in the running main process', () => {
+  it('answers the main window through the payload allow-list and the fixed refusals', async () => {
+    shell = createTestShell();
+    const run = await runMainProcess(shell);
+    const channels = shell.control
+      .page(run.mainWindow.webContents)
+      .channelsOf(run.mainWindow.webContents.mainFrame);
+    expect(await channels.invoke('editor-workflow:run', { workflowId: 'nope' })).toEqual({
+      success: false,
+      error: 'Unknown Editor workflow.',
+    });
+    expect(
+      await channels.invoke('editor-workflow:setup', {
+        workflowId: 'trackcraft3r-dense-3d-tracking',
+        licenseAccepted: 'true',
+        installPath: '/tmp/elsewhere',
+      }),
+    ).toMatchObject({ success: false, ready: false, reviewRequired: true });
+    expect(
+      await channels.invoke('editor-workflow:setup', {
+        workflowId: 'wavflow-video-text-to-audio',
+        licenseAccepted: true,
+      }),
+    ).toMatchObject({ success: false, blocked: true });
+    await run.stop();
+  });
+});
+
 /** The families of subsystems not built yet, by prefix and owner; each leaves when it lands. */
 const NOT_BUILT_FAMILIES: readonly (readonly [family: string, subsystem: number])[] = [
   ['dreamx-world:', 19],
@@ -121,7 +149,6 @@ const NOT_BUILT_FAMILIES: readonly (readonly [family: string, subsystem: number]
   ['whisper-local:', 24],
   ['sam2:', 27],
   ['editor-render:', 28],
-  ['editor-workflow:', 28],
   ['deck-player-window:', 31],
   ['zelkdeck:', 31],
   ['workflow-library:', 33],

@@ -21,6 +21,7 @@ import { agentController } from './mcp/agent-controller.js';
 import { createLoopbackToolServers } from './mcp/loopback-tool-servers.js';
 import { createMcpHosting, type McpHosting } from './mcp/mcp-hosting.js';
 import { createLanguageModelStores } from './llm/language-model-services.js';
+import { EditorWorkflowBridge } from './editor-workflows/editor-workflow-bridge.js';
 import { createMainWindowController, type MainWindowController } from './shell/main-window.js';
 import { findLaunchFileInCommandLine } from './shell/main-window-events.js';
 import { MAIN_RENDERER_ENTRY_PATH } from './security/navigation-policy.js';
@@ -183,6 +184,7 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
     // Runs beside the start-up below; done before the main window opens.
     const leftovers = removeInterruptedWriteLeftovers(userData);
     let mcp: McpHosting | null = null;
+    let editorWorkflows: EditorWorkflowBridge | null = null;
     const { status, windows, trayAndQuit } = createLaunchWindows(core, options, env, async () => {
       // A service whose deferred start comes after the quit would keep the process alive.
       status.stopDeferredStartup();
@@ -190,6 +192,7 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
         mcp?.stopAtQuit(),
         stopInferenceServerAtQuit(core),
         stopLtx23AtQuit(core),
+        editorWorkflows?.cleanup(),
       ]);
     });
     trayAndQuit.installQuitShutdownHold();
@@ -218,29 +221,50 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
       timelinePort: options.toolServerPorts?.timeline,
       deckPort: options.toolServerPorts?.deck,
     });
+    // A secret of the secure secret store, such as the Hugging Face read token; '' without one.
+    const getSecret = async (service: string, keyName: string): Promise<string> => {
+      const vault = core.dataProtection?.state.zelkDataVault;
+      if (!vault) return '';
+      const { secrets } = createLanguageModelStores(await getStore(), vault);
+      return secrets.resolve(service, keyName)?.value ?? '';
+    };
     mcp = createMcpHosting({
       platform,
       status,
       getMainWindow: () => core.mainWindow,
       sendToMainWindow: (channel, ...args) => void sendToLiveMainWindow(core, channel, ...args),
       getOutbound: () => core.outbound,
-      getSecret: async (service, keyName) => {
-        const vault = core.dataProtection?.state.zelkDataVault;
-        if (!vault) return '';
-        const { secrets } = createLanguageModelStores(await getStore(), vault);
-        return secrets.resolve(service, keyName)?.value ?? '';
-      },
+      getSecret,
       mediaAccess: getMediaAccessController(),
       env: options.loadOptions?.childEnvironment ?? process.env,
     });
     const hosting = mcp;
     core.networkCapableChildren = () => hosting.networkTransition();
+    const outbound = core.outbound;
+    const workflows = new EditorWorkflowBridge({
+      app,
+      ipcMain: platform.ipcMain,
+      fetch: outbound?.createGuardedMainFetch({
+        category: 'download',
+        dataClasses: ['device_metadata'],
+        purpose: 'Download a managed editor workflow or reach its local service',
+      }),
+      getSecretImpl: getSecret,
+      authorizeNetworkSetup: outbound
+        ? (request) => outbound.authorizeBridgeNetworkSetup(request)
+        : undefined,
+      mediaAccess: getMediaAccessController(),
+    });
+    editorWorkflows = workflows;
     await registerShellCoreChannels(core, {
       status,
       timelineStartTask: toolServers.timelineStartTask,
       deckToolServer: toolServers.deckToolServer,
       mcpBridgeStartTask: hosting.mcpBridgeStartTask,
-      channelFamilies: [hosting.channelFamily],
+      channelFamilies: [
+        hosting.channelFamily,
+        { name: 'editor workflows', register: () => workflows.init() },
+      ],
       windowChannelFamilies: [
         {
           name: 'picture-in-picture',

@@ -1,3 +1,4 @@
+import { sanitizeRendererWorkflowPayload } from '../../src/shared/editor-workflow-payload.js';
 import { isPlainObject } from '../../src/shared/records.js';
 
 /**
@@ -331,62 +332,9 @@ export function sanitizeHuggingFaceStatus(
 // ---------------------------------------------------------------------------------------------
 // Editor and studio workflows
 
-const WORKFLOW_TEXT_FIELDS = [
-  'workflowId',
-  'audioPath',
-  'inputPath',
-  'timestampPath',
-  'inputAudioPath',
-  'sourceAudioPath',
-  'referenceAudioPath',
-  'loraPath',
-  'prompt',
-  'lyrics',
-  'model',
-  'mode',
-  'taskType',
-  'keyScale',
-  'timeSignature',
-] as const;
-const WORKFLOW_NUMBER_FIELDS = [
-  'duration',
-  'numFrames',
-  'frameStride',
-  'initNoiseLevel',
-  'inpaintStart',
-  'inpaintEnd',
-  'loraStrength',
-  'coverStrength',
-  'repaintingStart',
-  'repaintingEnd',
-  'bpm',
-  'inferenceSteps',
-  'guidanceScale',
-  'seed',
-] as const;
-const WORKFLOW_FLAGS = [
-  'thinking',
-  'licenseAccepted',
-  'licenseTermsAccepted',
-  'sourceConsentConfirmed',
-] as const;
-
-/**
- * The editor workflow record: named texts, finite numbers and four flags. No runtime, install,
- * checkpoint, endpoint or storage location can be named by the page.
- */
+/** The editor workflow record; the allow-list is shared with the main process. */
 export function normalizeEditorWorkflowPayload(payload: unknown): PlainRecord {
-  if (!isPlainObject(payload)) return {};
-  const result: PlainRecord = {};
-  for (const field of WORKFLOW_TEXT_FIELDS) {
-    if (typeof payload[field] === 'string') result[field] = payload[field];
-  }
-  for (const field of WORKFLOW_NUMBER_FIELDS) {
-    const number = finiteNumber(payload[field]);
-    if (number !== undefined) result[field] = number;
-  }
-  for (const flag of WORKFLOW_FLAGS) result[flag] = payload[flag] === true;
-  return result;
+  return sanitizeRendererWorkflowPayload(payload);
 }
 
 /** The studio workflow members reuse the editor workflow's lists. */

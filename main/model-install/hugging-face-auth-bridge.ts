@@ -60,7 +60,7 @@ const LEGACY_TOKEN_ALIASES = Object.freeze([
 const TOKEN_MAX_LENGTH = 4096;
 const ARTIFACT_PROBE_MAX_BYTES = 4 * 1024 * 1024;
 const CLIENT_ID_PATTERN = /^[A-Za-z0-9._-]{3,200}$/;
-const MANUAL_TOKEN_PATTERN = /^hf_[A-Za-z0-9._-]{8,500}$/;
+export const MANUAL_TOKEN_PATTERN = /^hf_[A-Za-z0-9._-]{8,500}$/;
 
 export const PUBLIC_ERROR_MESSAGES: Readonly<Record<string, string>> = Object.freeze({
   huggingface_auth_failed: 'Zelk could not complete the Hugging Face request. Try again.',

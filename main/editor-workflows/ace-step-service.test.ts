@@ -1,0 +1,98 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { useTempDir } from '../../test-support/temp-dir.js';
+import { AceStepService } from './ace-step-service.js';
+
+const temp = useTempDir({ prefix: 'zelk-ace-step-' });
+
+function service(authorized: string[] = []): AceStepService {
+  fs.mkdirSync(temp.join('user-data'), { recursive: true });
+  return new AceStepService({
+    fetch: () => Promise.reject(new Error('no service in this test')),
+    userDataPath: () => temp.join('user-data'),
+    environmentFor: () => ({}),
+    authorizeAudio: async (candidate, label) => {
+      if (!authorized.includes(String(candidate))) throw new Error(`refused ${label}`);
+      return String(candidate);
+    },
+    normalizeError: (error) => String(error),
+    outputFolder: () => temp.join('out'),
+    registerAudio: () => null,
+  });
+}
+
+describe('the ACE-Step staging folder', () => {
+  it('removes only stale job folders, and an old job-named link as a link', () => {
+    const ace = service();
+    const root = ace.stagingRoot();
+    const old = new Date(Date.now() - 25 * 60 * 60 * 1000);
+    const make = (name: string, age: Date | null, kind: 'dir' | 'file' | 'link' = 'dir') => {
+      const entry = path.join(root, name);
+      if (kind === 'dir') fs.mkdirSync(entry);
+      else if (kind === 'file') fs.writeFileSync(entry, 'x');
+      else fs.symlinkSync(temp.join('target'), entry);
+      if (age) fs.lutimesSync(entry, age, age);
+      return entry;
+    };
+    fs.mkdirSync(temp.join('target'));
+    const stale = make('job-stale1', old);
+    const fresh = make('job-fresh1', null);
+    const other = make('other-folder', old);
+    const link = make('job-link1', old, 'link');
+    const file = make('job-file1', old, 'file');
+    ace.cleanupOrphans();
+    expect(
+      [stale, fresh, other, link, file].map((entry) => fs.existsSync(entry) || isLink(entry)),
+    ).toEqual([false, true, true, false, true]);
+    expect(fs.existsSync(temp.join('target'))).toBe(true);
+  });
+
+  it('makes no folder without inputs and one job folder for two, removed by the clean-up', async () => {
+    const source = temp.join('Source.WAV');
+    const reference = temp.join('reference.mp3');
+    fs.writeFileSync(source, 's');
+    fs.writeFileSync(reference, 'r');
+    const ace = service([source, reference]);
+    const none = await ace.stageInputs({ sourceAudioPath: '', referenceAudioPath: '' });
+    expect(none).toMatchObject({ sourceAudioPath: '', referenceAudioPath: '' });
+    expect(fs.existsSync(temp.join('user-data', 'zelk-ace-step-inputs'))).toBe(false);
+    const staged = await ace.stageInputs({
+      sourceAudioPath: source,
+      referenceAudioPath: reference,
+    });
+    expect(path.dirname(staged.sourceAudioPath)).toBe(path.dirname(staged.referenceAudioPath));
+    expect(path.basename(staged.sourceAudioPath)).toMatch(/^source-[0-9a-f]{16}\.wav$/);
+    expect(path.basename(staged.referenceAudioPath)).toMatch(/^reference-[0-9a-f]{16}\.mp3$/);
+    expect(fs.readFileSync(staged.sourceAudioPath, 'utf8')).toBe('s');
+    staged.cleanup();
+    expect(fs.existsSync(path.dirname(staged.sourceAudioPath))).toBe(false);
+    expect(fs.existsSync(source)).toBe(true);
+  });
+
+  it('refuses an unapproved input before anything is copied', async () => {
+    const source = temp.join('source.wav');
+    fs.writeFileSync(source, 's');
+    await expect(
+      service().stageInputs({ sourceAudioPath: source, referenceAudioPath: '' }),
+    ).rejects.toThrow('refused source');
+    expect(fs.existsSync(temp.join('user-data', 'zelk-ace-step-inputs'))).toBe(false);
+  });
+
+  it('refuses a staging root that is a symbolic link', () => {
+    fs.mkdirSync(temp.join('user-data'), { recursive: true });
+    fs.mkdirSync(temp.join('elsewhere'));
+    fs.symlinkSync(temp.join('elsewhere'), temp.join('user-data', 'zelk-ace-step-inputs'));
+    expect(() => service().stagingRoot()).toThrow(
+      'Zelk refused an unsafe ACE-Step temporary input directory.',
+    );
+  });
+});
+
+function isLink(entry: string): boolean {
+  try {
+    return fs.lstatSync(entry).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}

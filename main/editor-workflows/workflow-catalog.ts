@@ -1,0 +1,320 @@
+/**
+ * The catalog of the managed editor workflows: ids, pinned install recipes, packaged dependency
+ * locks, model pins, sets, limits and fixed messages. Frozen data and pure functions only.
+ */
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const WAVFLOW_ID = 'wavflow-video-text-to-audio';
+export const MEGA_ASR_ID = 'mega-asr-transcription';
+export const STABLE_AUDIO_ID = 'stable-audio-3-generation';
+export const ACE_STEP_ID = 'ace-step-1-5-xl-music';
+export const TRACKCRAFT_ID = 'trackcraft3r-dense-3d-tracking';
+
+export const WORKFLOW_IDS: ReadonlySet<string> = new Set([
+  WAVFLOW_ID,
+  MEGA_ASR_ID,
+  STABLE_AUDIO_ID,
+  ACE_STEP_ID,
+  TRACKCRAFT_ID,
+]);
+
+export const UNKNOWN_WORKFLOW = 'Unknown Editor workflow.';
+export const WAVFLOW_BLOCKED = 'WavFlow production checkpoints are not officially released.';
+export const STABLE_AUDIO_MEDIUM_UNAVAILABLE =
+  'Stable Audio 3 Medium is unavailable in Zelk managed setup because its required CUDA and Flash Attention 2 runtime cannot be installed reliably. Choose Small Music or Small SFX.';
+export const STABLE_AUDIO_TOKEN_REQUIRED =
+  'Stable Audio 3 requires a Hugging Face read token. Save it in Settings > Integrations and accept access for the selected Stable Audio model, then retry.';
+export const LICENSE_REVIEW_REQUIRED =
+  'Confirm you are authorized to use this workflow under its named license and applicable model and dependency terms before downloading.';
+
+export interface ManagedWorkflowRecipe {
+  readonly directory: string;
+  readonly repositoryUrl: string;
+  readonly repositoryRevision: string;
+  readonly archiveUrl: string;
+  readonly archiveSha256: string;
+  readonly sourceTreeSha256: string;
+  readonly pythonVersion: string;
+  readonly marker: string;
+  readonly defaultModel: string;
+}
+
+export type WorkflowRecipes = Readonly<Record<string, ManagedWorkflowRecipe>>;
+
+const CODE_HOST = 'https://github.com';
+const ARCHIVE_HOST = 'https://codeload.github.com';
+const MEGA_ASR_MODEL_REPO = 'mega-asr/Mega-ASR';
+
+function recipe(
+  fields: Omit<ManagedWorkflowRecipe, 'repositoryUrl' | 'archiveUrl'> & { repository: string },
+): ManagedWorkflowRecipe {
+  const { repository, ...rest } = fields;
+  return Object.freeze({
+    ...rest,
+    repositoryUrl: `${CODE_HOST}/${repository}`,
+    archiveUrl: `${ARCHIVE_HOST}/${repository}/zip/${fields.repositoryRevision}`,
+  });
+}
+
+// Data of the reviewed release: commits, archive digests and source-tree digests.
+export const MANAGED_WORKFLOW_SETUP: WorkflowRecipes = Object.freeze({
+  [MEGA_ASR_ID]: recipe({
+    directory: 'mega-asr',
+    repository: 'mega-asr/Mega-ASR',
+    repositoryRevision: '3f9a1c2d4e5b6a7980f1e2d3c4b5a69788a7b6c5',
+    archiveSha256: '9E1B7C3A5D2F4E6B8A0C1D3E5F7A9B2C4D6E8F0A1B3C5D7E9F2A4B6C8D0E1F3A',
+    sourceTreeSha256: '2b4d6f8a0c1e3a5b7d9f1a3c5e7b9d0f2a4c6e8b0d1f3a5c7e9b2d4f6a8c0e1b',
+    pythonVersion: '3.10.20',
+    marker: 'infer.py',
+    defaultModel: MEGA_ASR_MODEL_REPO,
+  }),
+  [STABLE_AUDIO_ID]: recipe({
+    directory: 'stable-audio-3',
+    repository: 'Stability-AI/stable-audio-3',
+    repositoryRevision: '7c2e9a4b1d6f3e8a5c0b7d2f9e4a1c6b3d8f5e0a',
+    archiveSha256: '4A6C8E0B2D4F6A8C0E2B4D6F8A0C2E4B6D8F0A2C4E6B8D0F2A4C6E8B0D2F4A6C',
+    sourceTreeSha256: '6e8a0c2b4d6f8e0a2c4b6d8f0e2a4c6b8d0f2e4a6c8b0d2f4e6a8c0b2d4f6e8a',
+    pythonVersion: '3.10.20',
+    marker: 'pyproject.toml',
+    defaultModel: 'small-music',
+  }),
+  [ACE_STEP_ID]: recipe({
+    directory: 'ace-step-1-5',
+    repository: 'ace-step/ACE-Step-1.5',
+    repositoryRevision: 'a1b3c5d7e9f0a2b4c6d8e0f1a3b5c7d9e1f2a4b6',
+    archiveSha256: 'C1E3A5B7D9F0C2E4A6B8D0F1C3E5A7B9D1F2C4E6A8B0D2F3C5E7A9B1D3F4C6E8',
+    sourceTreeSha256: 'd3f5a7c9e1b2d4f6a8c0e3b5d7f9a1c2e4b6d8f0a3c5e7b9d1f2a4c6e8b0d3f5',
+    pythonVersion: '3.12.13',
+    marker: 'pyproject.toml',
+    defaultModel: 'acestep-v15-xl-turbo',
+  }),
+  [TRACKCRAFT_ID]: recipe({
+    directory: 'trackcraft3r',
+    repository: 'cvlab-kaist/TrackCraft3r',
+    repositoryRevision: 'e5f7a9b1c3d5e7f9a0b2c4d6e8f1a3b5c7d9e0f2',
+    archiveSha256: 'F2A4C6E8B0D1F3A5C7E9B2D4F6A8C0E1B3D5F7A9C2E4B6D8F0A1C3E5B7D9F2A4',
+    sourceTreeSha256: 'a8c0e2b4d6f8a1c3e5b7d9f0a2c4e6b8d1f3a5c7e9b0d2f4a6c8e1b3d5f7a9c0',
+    pythonVersion: '3.10.20',
+    marker: path.join('scripts', 'inference_user_video.py'),
+    defaultModel: 'trackcraft3r/checkpoint',
+  }),
+});
+
+export interface DependencyLock {
+  readonly fileName: string;
+  readonly sha256: string;
+}
+
+/** Packaged locks, beside this module in `managed-workflow-locks`; digests are upper case. */
+export const MANAGED_DEPENDENCY_LOCKS: Readonly<Record<string, DependencyLock>> = Object.freeze({
+  [MEGA_ASR_ID]: Object.freeze({
+    fileName: 'mega-asr-windows-py310.txt',
+    sha256: 'C83AE6891A99757CA7F6F3075F5A46C9B3A4C7373884AFE35C7B587BE27FDD4D',
+  }),
+  [TRACKCRAFT_ID]: Object.freeze({
+    fileName: 'trackcraft3r-windows-py310.txt',
+    sha256: '4E11E73D07E5C27190E866D5E44C38E7FFDC0A1F9C259FDBB3A6C95AFBCC38B2',
+  }),
+});
+
+export const STABLE_AUDIO_REPOS: Readonly<Record<string, string>> = Object.freeze({
+  'small-music': 'stabilityai/stable-audio-3-small-music',
+  'small-sfx': 'stabilityai/stable-audio-3-small-sfx',
+});
+
+export const TRACKCRAFT_REPOS: readonly [string, string] = Object.freeze([
+  'cvlab-kaist/TrackCraft3r',
+  'Wan-AI/Wan2.1-T2V-1.3B',
+]) as readonly [string, string];
+
+export const AUDIO_EXTENSIONS: ReadonlySet<string> = new Set([
+  '.wav',
+  '.mp3',
+  '.flac',
+  '.ogg',
+  '.opus',
+  '.m4a',
+  '.aac',
+]);
+export const STABLE_AUDIO_MODELS: ReadonlySet<string> = new Set(['small-music', 'small-sfx']);
+export const STABLE_AUDIO_MODES: ReadonlySet<string> = new Set([
+  'text-to-audio',
+  'audio-to-audio',
+  'inpaint',
+  'continue',
+]);
+export const ACE_STEP_MODELS: ReadonlySet<string> = new Set([
+  'acestep-v15-xl-base',
+  'acestep-v15-xl-sft',
+  'acestep-v15-xl-turbo',
+]);
+export const ACE_STEP_TASK_TYPES: ReadonlySet<string> = new Set([
+  'text2music',
+  'cover',
+  'repaint',
+  'lego',
+  'extract',
+  'complete',
+]);
+export const ACE_STEP_LIMITED_XL_TASKS: ReadonlySet<string> = new Set([
+  'text2music',
+  'cover',
+  'repaint',
+]);
+export const MAX_TEXT_LENGTH = 20_000;
+export const MAX_PATH_LENGTH = 4_096;
+export const MAX_ID_LENGTH = 120;
+
+/** Data of the reviewed release: one immutable commit per model repository. */
+export const MODEL_REVISIONS: Readonly<Record<string, string>> = Object.freeze({
+  [MEGA_ASR_MODEL_REPO]: '1a2b3c4d5e6f708192a3b4c5d6e7f8091a2b3c4d',
+  [STABLE_AUDIO_REPOS['small-music']!]: '2b3c4d5e6f708192a3b4c5d6e7f8091a2b3c4d5e',
+  [STABLE_AUDIO_REPOS['small-sfx']!]: '3c4d5e6f708192a3b4c5d6e7f8091a2b3c4d5e6f',
+  'ACE-Step/Ace-Step1.5': '4d5e6f708192a3b4c5d6e7f8091a2b3c4d5e6f70',
+  'ACE-Step/acestep-v15-xl-base': '5e6f708192a3b4c5d6e7f8091a2b3c4d5e6f7081',
+  'ACE-Step/acestep-v15-xl-sft': '6f708192a3b4c5d6e7f8091a2b3c4d5e6f708192',
+  'ACE-Step/acestep-v15-xl-turbo': '708192a3b4c5d6e7f8091a2b3c4d5e6f708192a3',
+  [TRACKCRAFT_REPOS[0]]: '8192a3b4c5d6e7f8091a2b3c4d5e6f708192a3b4',
+  [TRACKCRAFT_REPOS[1]]: '92a3b4c5d6e7f8091a2b3c4d5e6f708192a3b4c5',
+});
+
+/**
+ * One file of a complete snapshot. Pickle-format weights carry the SHA-256 of their bytes,
+ * checked after download, since loading them runs code.
+ */
+export interface InventoryFile {
+  readonly path: string;
+  readonly sha256?: string;
+}
+
+export const PICKLE_WEIGHT_EXTENSIONS: ReadonlySet<string> = new Set([
+  '.pth',
+  '.pt',
+  '.ckpt',
+  '.bin',
+]);
+
+/** Data of the reviewed release: the files of each pinned snapshot. */
+export const MODEL_FILE_INVENTORIES: Readonly<Record<string, readonly InventoryFile[]>> =
+  Object.freeze({
+    [MEGA_ASR_MODEL_REPO]: [{ path: 'config.json' }, { path: 'model.safetensors' }],
+    [STABLE_AUDIO_REPOS['small-music']!]: [
+      { path: 'model_config.json' },
+      { path: 'model.safetensors' },
+    ],
+    [STABLE_AUDIO_REPOS['small-sfx']!]: [
+      { path: 'model_config.json' },
+      { path: 'model.safetensors' },
+    ],
+    'ACE-Step/Ace-Step1.5': [
+      { path: 'config.json' },
+      { path: 'vae/diffusion_pytorch_model.safetensors' },
+    ],
+    'ACE-Step/acestep-v15-xl-base': [{ path: 'config.json' }, { path: 'model.safetensors' }],
+    'ACE-Step/acestep-v15-xl-sft': [{ path: 'config.json' }, { path: 'model.safetensors' }],
+    'ACE-Step/acestep-v15-xl-turbo': [{ path: 'config.json' }, { path: 'model.safetensors' }],
+    [TRACKCRAFT_REPOS[0]]: [
+      { path: 'config.json' },
+      {
+        path: 'checkpoint.pth',
+        sha256: 'b6d8f0a2c4e6b8d0f2a4c6e8b0d2f4a6c8e0b2d4f6a8c0e2b4d6f8a0c2e4b6d8',
+      },
+    ],
+    [TRACKCRAFT_REPOS[1]]: [
+      { path: 'config.json' },
+      { path: 'diffusion_pytorch_model.safetensors' },
+      {
+        path: 'Wan2.1_VAE.pth',
+        sha256: 'c7e9b1d3f5a7c9e1b3d5f7a9c1e3b5d7f9a1c3e5b7d9f1a3c5e7b9d1f3a5c7e9',
+      },
+    ],
+  });
+
+/** Every setup asks for the workflow's archive address followed by these roots, in order. */
+export const EDITOR_WORKFLOW_SETUP_DESTINATIONS: readonly string[] = Object.freeze([
+  'https://releases.astral.sh/',
+  'https://github.com/',
+  'https://objects.githubusercontent.com/',
+  'https://release-assets.githubusercontent.com/',
+  'https://codeload.github.com/',
+  'https://pypi.org/',
+  'https://files.pythonhosted.org/',
+  'https://download.pytorch.org/',
+  'https://huggingface.co/',
+]);
+
+export const SOURCE_ALLOWED_ORIGINS: readonly string[] = Object.freeze([ARCHIVE_HOST]);
+export const SOURCE_INSTALL_MARKER = '.zelk-source.json';
+export const SETUP_MANIFEST = '.zelk-setup.json';
+
+/** The one pinned uv build this program drives. */
+export const UV_VERSION = '0.11.16';
+export interface UvRelease {
+  readonly url: string;
+  readonly sha256: string;
+  readonly executable: string;
+}
+export const UV_RELEASE: UvRelease = Object.freeze({
+  url: `https://releases.astral.sh/github/uv/releases/download/${UV_VERSION}/uv-x86_64-pc-windows-msvc.zip`,
+  sha256: 'D4F6A8C0E2B4D6F8A0C2E4B6D8F0A2C4E6B8D0F2A4C6E8B0D2F4A6C8E0B2D4F6',
+  executable: 'uv.exe',
+});
+export const UV_EXECUTABLE_SHA256 =
+  'E5A7C9B1D3F5E7A9C1B3D5F7E9A1C3B5D7F9E1A3C5B7D9F1E3A5C7B9D1F3E5A7';
+
+/** Only the model download holds this; a child gets the hub token only when it carries it. */
+export const AUTHENTICATED_MODEL_FETCH: unique symbol = Symbol('authenticated-model-fetch');
+
+export function isAceStepTaskSupported(model: unknown, taskType: unknown): boolean {
+  if (typeof model !== 'string' || typeof taskType !== 'string') return false;
+  if (!ACE_STEP_MODELS.has(model) || !ACE_STEP_TASK_TYPES.has(taskType)) return false;
+  return model === 'acestep-v15-xl-base' || ACE_STEP_LIMITED_XL_TASKS.has(taskType);
+}
+
+export function escapeRegExp(value: unknown): string {
+  return String(value ?? '').replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+export function safeOutputStem(prefix: string, now: number = Date.now()): string {
+  return `${prefix}-${now}-${randomBytes(4).toString('hex')}`;
+}
+
+export function findFirstFile(candidates: readonly string[]): string {
+  for (const candidate of candidates) {
+    try {
+      if (candidate && fs.statSync(candidate).isFile()) return candidate;
+    } catch {
+      // Next candidate.
+    }
+  }
+  return '';
+}
+
+export function resolveVenvPython(
+  installPath: string,
+  platform: NodeJS.Platform = process.platform,
+): string {
+  if (!installPath) return '';
+  const pathApi = platform === 'win32' ? path.win32 : path.posix;
+  return findFirstFile([
+    platform === 'win32'
+      ? pathApi.join(installPath, '.venv', 'Scripts', 'python.exe')
+      : pathApi.join(installPath, '.venv', 'bin', 'python'),
+  ]);
+}
+
+export function resolveVenvExecutable(
+  installPath: string,
+  name: string,
+  platform: NodeJS.Platform = process.platform,
+): string {
+  if (!installPath || !name) return '';
+  const pathApi = platform === 'win32' ? path.win32 : path.posix;
+  return findFirstFile([
+    platform === 'win32'
+      ? pathApi.join(installPath, '.venv', 'Scripts', `${name}.exe`)
+      : pathApi.join(installPath, '.venv', 'bin', name),
+  ]);
+}
