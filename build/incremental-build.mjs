@@ -20,7 +20,7 @@ import {
   DEFAULT_MCP_ENGINE_OUT_DIR,
   MCP_ENGINE_MANIFEST_FILE,
 } from './mcp-engine-bundles.mjs';
-import { buildUi, optionsFromArguments } from './ui-bundles.mjs';
+import { buildUi, DATA_FOLDERS, optionsFromArguments } from './ui-bundles.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const STATE_FILE = '.incremental-build.json';
@@ -59,8 +59,9 @@ const EXCLUDED_FOLDERS = new Set(['node_modules', 'dist', 'test-fixtures', 'conf
 
 /**
  * The program's files below `root`, as `tsconfig.build.json` selects them: the TypeScript
- * modules (not declarations, not tests) in its included folders and the JSON files they import,
- * with their sizes and modification times, by path relative to `root` with forward slashes.
+ * modules (not declarations, not tests) in its included folders, the JSON files they import and
+ * the files of the data folders, with their sizes and modification times, by path relative to
+ * `root` with forward slashes.
  */
 export function programFiles(root = ROOT) {
   const config = JSON.parse(fs.readFileSync(path.join(root, 'tsconfig.build.json'), 'utf8'));
@@ -77,7 +78,10 @@ export function programFiles(root = ROOT) {
       const child = relative === '' ? entry.name : `${relative}/${entry.name}`;
       if (entry.isDirectory()) {
         if (!EXCLUDED_FOLDERS.has(entry.name)) visit(child);
-      } else if (entry.isFile() && isProgramFile(entry.name)) {
+      } else if (
+        entry.isFile() &&
+        (isProgramFile(entry.name) || DATA_FOLDERS.includes(path.posix.dirname(child)))
+      ) {
         const stats = fs.statSync(path.join(root, child));
         files.set(child, { size: stats.size, mtimeMs: stats.mtimeMs });
       }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { incrementalBuild, programFiles, STATE_FILE } from './incremental-build.mjs';
+import { DATA_FOLDERS } from './ui-bundles.mjs';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const roots: string[] = [];
@@ -153,7 +154,7 @@ describe('the incremental build of npm start', () => {
     expect(await buildOf(root)).toMatchObject({ transpiled: 2, copied: 1, uiBuilds: 1 });
   });
 
-  it('takes the same files as the compiler of npm run build', () => {
+  it('takes the files of npm run build: those of its compiler and the data folders', () => {
     const listed = execFileSync(
       process.execPath,
       [
@@ -168,6 +169,10 @@ describe('the incremental build of npm start', () => {
       .filter((line) => line !== '' && !line.includes('/node_modules/'))
       .map((line) => path.relative(ROOT, line).split(path.sep).join('/'))
       .sort();
-    expect([...programFiles(ROOT).keys()].sort()).toEqual(listed);
+    const data = DATA_FOLDERS.flatMap((folder) =>
+      fs.readdirSync(path.join(ROOT, folder)).map((name) => `${folder}/${name}`),
+    );
+    expect(data.length).toBeGreaterThan(0);
+    expect([...programFiles(ROOT).keys()].sort()).toEqual([...listed, ...data].sort());
   }, 30_000);
 });

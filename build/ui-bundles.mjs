@@ -130,11 +130,29 @@ export function copyStartupMiniPage(outDir) {
   return target;
 }
 
+/** Folders of data files that main-process modules read beside themselves, copied whole. */
+export const DATA_FOLDERS = ['main/editor-workflows/managed-workflow-locks'];
+
+/** Copies every file of the data folders into `outDir` at the same place. */
+export function copyDataFolders(outDir) {
+  return DATA_FOLDERS.map((folder) => {
+    const target = path.join(outDir, folder);
+    fs.mkdirSync(target, { recursive: true });
+    for (const entry of fs.readdirSync(path.join(ROOT, folder), { withFileTypes: true })) {
+      if (entry.isFile()) {
+        fs.copyFileSync(path.join(ROOT, folder, entry.name), path.join(target, entry.name));
+      }
+    }
+    return target;
+  });
+}
+
 export async function buildUi({ outDir = path.join(ROOT, 'dist') } = {}) {
   const bridges = await bundleBridges({ outDir: path.join(outDir, 'main', 'bridge') });
   const page = await buildMainWindowPage(outDir);
   const mini = copyStartupMiniPage(outDir);
-  return [...Object.values(bridges), page, mini];
+  const data = copyDataFolders(outDir);
+  return [...Object.values(bridges), page, mini, ...data];
 }
 
 /** The build's options from the command line: only `--out-dir <folder>`; anything else is refused. */
