@@ -207,11 +207,7 @@ export const DEFAULT_AUDIO_TEMPLATES: readonly AudioTemplate[] = Object.freeze([
 
 const cleanText = (value: unknown, max: number): string =>
   typeof value === 'string' || typeof value === 'number'
-    ? String(value)
-        .replace(/\0/g, '')
-        .replace(/\s+/g, ' ')
-        .trim()
-        .slice(0, max)
+    ? String(value).replace(/\0/g, '').replace(/\s+/g, ' ').trim().slice(0, max)
     : '';
 
 const cleanId = (value: unknown, max = 96): string =>
