@@ -31,23 +31,7 @@ export function resetScail2HydratedVideoSettings(settings: unknown): Record_ {
 // Voice
 
 export const DEFAULT_GLOBAL_VOICE_HOTKEY = 'CommandOrControl+Shift+Space';
-export const VOICE_ARTIFACT_LIMIT = 50;
-
-/** The voice artifact history: both lists of records, each cut to the limit. */
-export function normalizeVoiceArtifacts(history: unknown): {
-  captures: Record_[];
-  generations: Record_[];
-  activePanel: 'captures' | 'generations';
-} {
-  const source = isRecord(history) ? history : {};
-  const list = (value: unknown) =>
-    Array.isArray(value) ? value.filter(isRecord).slice(-VOICE_ARTIFACT_LIMIT) : [];
-  return {
-    captures: list(source.captures),
-    generations: list(source.generations),
-    activePanel: source.activePanel === 'generations' ? 'generations' : 'captures',
-  };
-}
+export { normalizeVoiceArtifacts, VOICE_ARTIFACT_LIMIT } from '../audio/voice-artifacts.js';
 
 // ---------------------------------------------------------------------------------------------
 // Skills

@@ -11,6 +11,7 @@ import {
   DEFAULT_MODEL_STORAGE_PATHS,
   applyModelStorageToLegacyState,
 } from '../model-catalog/model-storage-config.js';
+import { normalizeAudioSettingsSection } from '../audio/audio-settings.js';
 import { extractPlaintextSecrets, sanitizeAppStateSecrets } from './secret-extraction.js';
 import { sanitizeRendererPersistedState } from './renderer-persisted-state.js';
 import { createInitialAppState, DEFAULT_GENERAL_SETTINGS } from './app-store-state.js';
@@ -128,7 +129,7 @@ export function applySettingsImportPackage(settingsPackage: unknown): SettingsIm
         );
         continue;
       }
-      defineField(state, key, value);
+      defineField(state, key, key === 'audio' ? normalizeAudioSettingsSection(value) : value);
       sections.push(key);
     }
     if (sections.length === 0 && errors.length === 0) {
