@@ -34,6 +34,7 @@ export interface VirtualDisplay {
 export async function startVirtualDisplay(
   folder: string,
   size: { width: number; height: number },
+  serverArguments: readonly string[] = [],
 ): Promise<VirtualDisplay> {
   let number = 90;
   while (fs.existsSync(`/tmp/.X11-unix/X${number}`) || fs.existsSync(`/tmp/.X${number}-lock`)) {
@@ -54,6 +55,7 @@ export async function startVirtualDisplay(
       '-br',
       '-nolisten',
       'tcp',
+      ...serverArguments,
     ],
     { stdio: 'ignore' },
   );

@@ -1441,7 +1441,10 @@ describe.skipIf(!hasXvfb)('chromium shell: headed, on a virtual display', () => 
         ] as const) {
           const seen = await settle(async () => {
             const metrics = await metricsOf(window);
-            return metrics.innerWidth === bounds.width && metrics.innerHeight === bounds.height
+            // A window is sized while hidden, off screen, and moved to its place when shown.
+            return metrics.innerWidth === bounds.width &&
+              metrics.innerHeight === bounds.height &&
+              metrics.screenX === bounds.x
               ? metrics
               : null;
           });
