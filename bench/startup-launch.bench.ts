@@ -3,7 +3,8 @@
  * - to a painted launcher: the program as `npm start` runs it (the launcher, its start-up
  *   host and the host's paint proof) against a bare Chromium window opened on the same mini
  *   launcher page and proven painted the same way, the floor of the launcher's start-up;
- * - to the shown main window: the program until it reports the whole application ready.
+ * - to the shown main window: the program until it reports the whole application ready, with
+ *   its "Interface shell ready" and "Full app ready" figures beside the shown window's.
  * The table times each run from its spawn to its end point; the shut-down that follows (from the
  * interrupt to the exit) is left out of it and its medians are printed on their own after the
  * runs. Each run's own figure comes from the process itself too (milliseconds since its recorded
@@ -24,12 +25,25 @@ await incrementalBuild();
 
 const WARMUP = 1;
 const RUNS = { iterations: 5, time: 0, warmupIterations: WARMUP };
-const figures: Record<'launcher' | 'bare' | 'window', number[]> = {
+const figures: Record<'launcher' | 'bare' | 'window' | 'shell' | 'ready', number[]> = {
+  launcher: [],
+  bare: [],
+  window: [],
+  shell: [],
+  ready: [],
+};
+/** Figures a run's lines give besides its own, kept under their names. */
+const ALSO: Partial<Record<keyof typeof figures, Partial<Record<keyof typeof figures, RegExp>>>> = {
+  window: {
+    shell: /\[StartupTiming\] Interface shell ready after (\d+)ms/,
+    ready: /\[StartupTiming\] Full app ready after (\d+)ms/,
+  },
+};
+const shutDowns: Record<'launcher' | 'bare' | 'window', number[]> = {
   launcher: [],
   bare: [],
   window: [],
 };
-const shutDowns: Record<keyof typeof figures, number[]> = { launcher: [], bare: [], window: [] };
 const folders: LaunchFolders = launchFolders();
 
 /**
@@ -37,7 +51,7 @@ const folders: LaunchFolders = launchFolders();
  * run's. The bench's clock leaves out every shut-down, so its table is spawn to end point.
  */
 function measured(
-  key: keyof typeof figures,
+  key: keyof typeof shutDowns,
   script: string,
   endPoint: RegExp,
   figure: RegExp,
@@ -53,6 +67,10 @@ function measured(
     const found = lines.map((line) => figure.exec(line)).find((match) => match !== null);
     if (!found) throw new Error(`No figure ${String(figure)} in:\n${lines.join('\n')}`);
     figures[key].push(Number(found[1]));
+    for (const [name, also] of Object.entries(ALSO[key] ?? {})) {
+      const match = lines.map((line) => also.exec(line)).find((entry) => entry !== null);
+      if (match) figures[name as keyof typeof figures].push(Number(match[1]));
+    }
   };
   return [run, { ...RUNS, now: () => performance.now() - shutDownTime }];
 }
@@ -68,7 +86,8 @@ afterAll(() => {
   console.log(
     `[startup-launch] medians over ${figures.launcher.length} runs: painted launcher ` +
       `${launcher} ms, bare Chromium window painted ${bare} ms (${(launcher / bare).toFixed(2)}x); ` +
-      `shown main window ${median(figures.window)} ms`,
+      `shown main window ${median(figures.window)} ms (interface shell ready ` +
+      `${median(figures.shell)} ms, full app ready ${median(figures.ready)} ms)`,
   );
   console.log(
     `[startup-launch] shut-down, interrupt to exit, medians: program after the painted ` +

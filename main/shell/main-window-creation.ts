@@ -35,6 +35,7 @@ import {
   type CaptureMiniSurfaceProof,
 } from './main-window-surface-proof.js';
 import { sessionFromEnvironment, updateStartupHostPhase } from './startup-host-state.js';
+import { startupMiniPageLoad } from './startup-mini-cover.js';
 import type { StartupStatusTracker } from './startup-status.js';
 import {
   applyMiniLaunchWindowShape,
@@ -144,6 +145,7 @@ export function createMainWindowCreation(deps: MainWindowCreationDependencies): 
   const { platform } = state.shell;
   const { app, clock } = platform;
 
+  const miniPageLoad = startupMiniPageLoad(platform.windows.transparentWindows);
   let mainInitializationReady = false;
   let foregroundLaunchRequested = false;
 
@@ -194,7 +196,7 @@ export function createMainWindowCreation(deps: MainWindowCreationDependencies): 
   }
 
   async function proveMiniWindowPaint(window: DesktopWindow): Promise<MiniSurfaceProof> {
-    await window.loadFile(miniPagePath);
+    await window.loadFile(miniPagePath, miniPageLoad);
     const started = clock.now();
     let last: MiniSurfaceProof = {
       ok: false,
@@ -407,7 +409,7 @@ export function createMainWindowCreation(deps: MainWindowCreationDependencies): 
     state.startupMiniView = cover;
     lockLauncherPage(cover.webContents);
     cover.webContents
-      .loadFile(miniPagePath)
+      .loadFile(miniPagePath, miniPageLoad)
       .catch((error: unknown) =>
         log('[Startup] Failed to load the mini cover:', errorMessage(error)),
       );

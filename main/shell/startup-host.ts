@@ -21,6 +21,8 @@ import type {
 import {
   analyzeStartupMiniBitmap,
   resolveStartupMiniPagePath,
+  startupMiniPageLoad,
+  startupMiniPageUrl,
   type StartupMiniBitmapAnalysis,
 } from './startup-mini-cover.js';
 import { STARTUP_HOST_VISIBLE_MESSAGE_TYPE } from './startup-host-readiness.js';
@@ -213,7 +215,8 @@ export function startStartupHost(options: StartupHostOptions): StartupHost {
   const stdout = options.stdout ?? ((line: string) => console.log(line));
   const stderr = options.stderr ?? ((...parts: unknown[]) => console.error(...parts));
   const pagePath = options.pagePath ?? resolveStartupMiniPagePath();
-  const pageUrl = pathToFileURL(pagePath).href;
+  const pageLoad = startupMiniPageLoad(platform.windows.transparentWindows);
+  const pageUrl = startupMiniPageUrl(pagePath, pageLoad);
   const launcherStartedAt = launcherStart(env.ZELK_LAUNCHER_STARTED_AT, clock.now());
 
   let window: DesktopWindow | null = null;
@@ -337,7 +340,7 @@ export function startStartupHost(options: StartupHostOptions): StartupHost {
       app.quit();
     });
 
-    await created.loadFile(pagePath);
+    await created.loadFile(pagePath, pageLoad);
     // A status written before the reveal shows with it.
     pollHostState();
     const proof = await waitForPaintProof(created);

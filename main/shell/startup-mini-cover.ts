@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export const MIN_STARTUP_FOREGROUND_PIXELS = 256;
 /** Pixels less opaque than this (the transparent corners, edge blending) are not looked at. */
@@ -76,4 +76,25 @@ export function resolveStartupMiniBridgeScriptPath(moduleFolder: string = MODULE
     path.join(moduleFolder, '..', 'bridge', `startup-mini-bridge${extension}`),
   );
   return candidates.find((candidate) => fs.existsSync(candidate)) ?? candidates[0]!;
+}
+
+/**
+ * How the mini launcher page is loaded: where the shell's windows cannot be transparent, the
+ * page is told so and its card fills the window to the edge, with square corners, instead of
+ * leaving rounded corners over an opaque backdrop.
+ */
+export function startupMiniPageLoad(transparentWindows: boolean): {
+  query?: Record<string, string>;
+} {
+  return transparentWindows ? {} : { query: { surface: 'opaque' } };
+}
+
+/** The address `loadFile` gives the mini launcher page loaded with these options. */
+export function startupMiniPageUrl(
+  pagePath: string,
+  load: { query?: Record<string, string> },
+): string {
+  const url = pathToFileURL(pagePath);
+  for (const [key, value] of Object.entries(load.query ?? {})) url.searchParams.set(key, value);
+  return url.href;
 }

@@ -1,6 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopWindow } from '../../platform/desktop/port.js';
-import { resolveStartupMiniBridgeScriptPath } from '../../main/shell/startup-mini-cover.js';
+import {
+  resolveStartupMiniBridgeScriptPath,
+  resolveStartupMiniPagePath,
+  startupMiniPageLoad,
+  startupMiniPageUrl,
+} from '../../main/shell/startup-mini-cover.js';
 import {
   hasChromium,
   openChromiumTestShell,
@@ -158,6 +163,29 @@ describe.skipIf(!hasChromium)('mini launcher page', () => {
   ])('shows %s', async (_case, statuses, expected) => {
     await fresh();
     expect(await apply(...statuses)).toMatchObject(expected);
+  });
+
+  it.each([
+    // A transparent window shows through the rounded corners; an opaque one gets the card.
+    ['a transparent window', {}, '48px', false],
+    ['an opaque window', startupMiniPageLoad(false), '0px', true],
+  ])('fills %s as its surface asks', async (_case, load, radius, cardInCorner) => {
+    const launcher = await openLauncherWindow(chromium.shell, {
+      url: startupMiniPageUrl(resolveStartupMiniPagePath(), load),
+    });
+    try {
+      expect(
+        await launcher.webContents.executeJavaScript(
+          `getComputedStyle(document.querySelector('[data-mini-zelk-startup]')).borderTopLeftRadius`,
+        ),
+      ).toBe(radius);
+      const bitmap = (await launcher.webContents.capturePage()).toBitmap();
+      // The top left pixel (blue, green, red): the backdrop, or the card's dark green.
+      const [blue, green, red] = bitmap;
+      expect(green! > red! + 8 && green! > blue! + 4 && green! < 120).toBe(cardInCorner);
+    } finally {
+      launcher.destroy();
+    }
   });
 });
 

@@ -424,6 +424,11 @@ export interface WebContentsView {
 }
 
 export interface WindowManager {
+  /**
+   * True when a `transparent` window shows what lies beneath it where its page paints nothing;
+   * false when every window is opaque (its page's transparent parts show the page's backdrop).
+   */
+  readonly transparentWindows: boolean;
   create(options?: WindowOptions): DesktopWindow;
   /** A view with its own page (announced as a new page), attached to no window yet. */
   createView(options?: { webPreferences?: WebPreferences }): WebContentsView;

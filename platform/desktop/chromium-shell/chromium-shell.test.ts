@@ -43,8 +43,10 @@ import type {
   KeyboardInput,
   PermissionCheckHandler,
   PermissionRequestHandler,
+  WebContents,
 } from '../port.js';
 import { createChromiumShell, type ChromiumShell } from './index.js';
+import { OFF_SCREEN_POSITION } from './launch.js';
 import { processesNaming, processTree } from './process-tree.js';
 import { SYNC_PATH } from './transport.js';
 import { useTempDir } from '../../../test-support/temp-dir.js';
@@ -1397,6 +1399,53 @@ describe.skipIf(!hasXvfb)('chromium shell: headed, on a virtual display', () => 
       for (const window of windows) window.destroy();
     }
   });
+  it('keeps hidden windows and their views off screen, and lays a view over its shown host', async () => {
+    const hostBounds = { x: 200, y: 100, width: 700, height: 400 };
+    const host = shell.windows.create({ ...hostBounds, show: false });
+    const view = shell.windows.createView();
+    view.setBounds({ x: 20, y: 10, width: 640, height: 340 });
+    host.addChildView(view);
+    const browserBounds = async (contents: WebContents): Promise<string> => {
+      const page = shell.control.pageOf(contents);
+      const cdp = await page.context().newCDPSession(page);
+      try {
+        const { bounds } = await cdp.send('Browser.getWindowForTarget');
+        return `${bounds.left},${bounds.top} ${bounds.width}x${bounds.height}`;
+      } finally {
+        await cdp.detach();
+      }
+    };
+    const off = `${OFF_SCREEN_POSITION.x},${OFF_SCREEN_POSITION.y}`;
+    try {
+      await Promise.all([
+        host.loadURL('data:text/html,host'),
+        view.webContents.loadURL('data:text/html,view'),
+      ]);
+      for (const [step, hostAt, viewAt] of [
+        ['hidden', `${off} 700x400`, `${off} 640x340`],
+        ['shown', '200,100 700x400', '220,110 640x340'],
+        ['moved', '300,150 700x400', '320,160 640x340'],
+        ['hidden again', `${off} 700x400`, `${off} 640x340`],
+      ] as const) {
+        if (step === 'shown') host.show();
+        if (step === 'moved') host.setBounds({ x: 300, y: 150 });
+        if (step === 'hidden again') host.hide();
+        const seen = await settle(async () => {
+          const both = [
+            await browserBounds(host.webContents),
+            await browserBounds(view.webContents),
+          ];
+          return both[0] === hostAt && both[1] === viewAt ? both : null;
+        }).catch(async () => [
+          await browserBounds(host.webContents),
+          await browserBounds(view.webContents),
+        ]);
+        expect(seen, step).toEqual([hostAt, viewAt]);
+      }
+    } finally {
+      host.destroy();
+    }
+  });
   it.skipIf(!hasFfmpeg)(
     'opens the launcher and the main window as app windows of one browser, at their content sizes',
     async () => {
@@ -1441,7 +1490,10 @@ describe.skipIf(!hasXvfb)('chromium shell: headed, on a virtual display', () => 
         ] as const) {
           const seen = await settle(async () => {
             const metrics = await metricsOf(window);
-            return metrics.innerWidth === bounds.width && metrics.innerHeight === bounds.height
+            // A window is sized while hidden, off screen, and moved to its place when shown.
+            return metrics.innerWidth === bounds.width &&
+              metrics.innerHeight === bounds.height &&
+              metrics.screenX === bounds.x
               ? metrics
               : null;
           });

@@ -83,10 +83,18 @@ describe('running Chromium', () => {
   });
 
   it.each([
-    [false, ['--no-startup-window'], ['--app=data:text/html,start']],
-    [true, ['--app=data:text/html,start'], ['--no-startup-window']],
+    [
+      false,
+      ['--no-startup-window', '--window-position=-16000,-16000'],
+      ['--app=data:text/html,start'],
+    ],
+    [
+      true,
+      ['--app=data:text/html,start'],
+      ['--no-startup-window', '--window-position=-16000,-16000'],
+    ],
   ])(
-    'starts on an app window, headless (%s) at once and headed once the shell asks for it',
+    'starts on an app window, headless (%s) at once and headed once the shell asks for it, each new window off screen',
     (headless, present, absent) => {
       const args = chromiumArguments({ headless, isRoot: false, startUrl: 'data:text/html,start' });
       for (const flag of present) expect(args).toContain(flag);

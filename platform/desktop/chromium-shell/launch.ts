@@ -74,6 +74,9 @@ export interface ChromiumArgumentOptions {
   startUrl?: string;
 }
 
+/** Where a headed window stands while it is hidden: beyond the reach of any display. */
+export const OFF_SCREEN_POSITION = Object.freeze({ x: -16000, y: -16000 });
+
 /**
  * The command line of the browser. It makes no connection of its own (background networking,
  * component updates, sync and QUIC off). Net benchmarking gives the shell the one way a driver
@@ -82,7 +85,10 @@ export interface ChromiumArgumentOptions {
  * `--test-type` keeps the browser from showing an info bar about its switches (the sandbox one
  * among them). Headed, the browser starts without a window, which also keeps it running while it
  * has none, and the shell asks for its first window; headless (where the browser runs on without
- * windows anyway) its first window is the start address's app window.
+ * windows anyway) its first window is the start address's app window. Headed, every new browser
+ * window opens at `OFF_SCREEN_POSITION`, off every display, whatever place its opener asked for:
+ * the shell moves a window onto the screen only when it is shown, so no window is seen before
+ * its page has drawn anything.
  */
 export function chromiumArguments(options: ChromiumArgumentOptions): string[] {
   const args = [
@@ -100,7 +106,10 @@ export function chromiumArguments(options: ChromiumArgumentOptions): string[] {
     args.push('--disable-gpu');
     if (options.startUrl) args.push(`--app=${options.startUrl}`);
   } else {
-    args.push('--no-startup-window');
+    args.push(
+      '--no-startup-window',
+      `--window-position=${OFF_SCREEN_POSITION.x},${OFF_SCREEN_POSITION.y}`,
+    );
   }
   if (options.isRoot) args.push('--no-sandbox');
   return args;

@@ -12,6 +12,7 @@ import {
 } from '../common/window-state.js';
 import type { ChromiumShellContext } from './pages.js';
 import { ChromiumWebContents } from './pages.js';
+import { OFF_SCREEN_POSITION } from './launch.js';
 import { hasBrowserToolbar, type ChromiumSession, type ChromiumSessionManager } from './session.js';
 
 /** How long a closing page may run its unload handlers before it is destroyed regardless. */
@@ -36,9 +37,9 @@ export interface WindowHub {
 
 /**
  * A window of the Chromium shell: an application window of the browser (no tab strip, address
- * bar or toolbar). Its state is kept here and pushed to the browser window in order; Chromium
- * cannot hide a window, so a hidden window is a minimized one (and a headless window is never on
- * screen at all).
+ * bar or toolbar). Its state is kept here and pushed to the browser window in order. Chromium
+ * cannot hide a window: a hidden window stands off every display at its own size (its page still
+ * draws and can be captured), and a headless window is never on screen at all.
  */
 export class ChromiumWindow extends ShellWindow<ChromiumWebContents> implements DesktopWindow {
   readonly #hub: WindowHub;
@@ -94,7 +95,29 @@ export class ChromiumWindow extends ShellWindow<ChromiumWebContents> implements 
   }
 
   protected override applyFocus(): void {
-    this.#later((page) => page.bringToFront());
+    this.#later(async (page) => {
+      await page.bringToFront();
+      // Raised above its views: they are raised again over it.
+      this.#placeViews(true);
+    });
+  }
+
+  /** Where the window's content starts on screen, or null while it is not on screen. */
+  get contentOrigin(): { x: number; y: number } | null {
+    if (this.isDestroyed() || !this.onScreen || this.#hub.headless) return null;
+    const { x, y } = this.getBounds();
+    return { x, y };
+  }
+
+  #placeViews(raise: boolean): void {
+    for (const view of this.getChildViews()) {
+      if (view instanceof ChromiumView) view.place(raise);
+    }
+  }
+
+  /** True for a hidden window that is not minimized as well: it stands off screen. */
+  get #offScreen(): boolean {
+    return !this.#hub.headless && !this.onScreen && !this.isMinimized();
   }
 
   protected override applyBounds(): void {
@@ -143,7 +166,8 @@ export class ChromiumWindow extends ShellWindow<ChromiumWebContents> implements 
    * the browser's toolbar takes only its position (its viewport has its size).
    */
   #browserBounds(page: Page): { left: number; top: number; width?: number; height?: number } {
-    const { x, y, width, height } = this.currentBounds;
+    const { width, height } = this.currentBounds;
+    const { x, y } = this.#offScreen ? OFF_SCREEN_POSITION : this.currentBounds;
     return this.options.frame === false && hasBrowserToolbar(page)
       ? { left: x, top: y }
       : { left: x, top: y, width, height };
@@ -153,12 +177,11 @@ export class ChromiumWindow extends ShellWindow<ChromiumWebContents> implements 
     this.#later(async (page) => {
       await this.#fitFramelessViewport(page);
       // A maximized or full-screen window keeps its bounds for when it returns to normal, and
-      // a minimized one takes them when it is restored. A hidden window still in the normal
-      // state (not minimized yet, or on a display without a window manager to minimize it)
-      // takes them now, so that its page has its size before it is shown.
+      // a minimized one takes them when it is restored. A hidden window takes its size now,
+      // off screen, so that its page has its size before it is shown.
       if (this.shownState !== 'normal') return;
       const { cdp, windowId } = await this.#windowControl(page);
-      if (!this.onScreen) {
+      if (!this.onScreen && !this.#offScreen) {
         const { bounds } = await cdp.send('Browser.getWindowForTarget');
         if (bounds.windowState !== 'normal') return;
       }
@@ -166,6 +189,7 @@ export class ChromiumWindow extends ShellWindow<ChromiumWebContents> implements 
         windowId,
         bounds: { ...this.#browserBounds(page), windowState: 'normal' },
       });
+      this.#placeViews(false);
     });
   }
 
@@ -199,12 +223,14 @@ export class ChromiumWindow extends ShellWindow<ChromiumWebContents> implements 
     if (this.#hub.headless) return;
     this.#later(async (page) => {
       const { cdp, windowId } = await this.#windowControl(page);
-      if (state !== 'normal') {
+      if (state !== 'normal' && state !== 'hidden') {
         await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
-        return;
+      } else {
+        // Hidden: in the normal state, off screen.
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: this.#browserBounds(page) });
       }
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: this.#browserBounds(page) });
+      this.#placeViews(false);
     });
   }
 }
@@ -217,17 +243,23 @@ function ignoreClosed(error: unknown): void {
 
 /**
  * A view of the Chromium shell: its page is a browser window of its own, of the view's size.
- * Chromium cannot lay a page over another window's content, so a headed view's window is kept
- * minimized rather than left on screen beside its host.
+ * Chromium cannot lay a page inside another window, so headed, the view's window is laid over
+ * its host's content at the view's place, above the host, while the host is on screen, and
+ * stands off screen otherwise (a view without a host, or of a hidden or minimized window).
  */
 export class ChromiumView extends ShellView<ChromiumWebContents> {
+  readonly #headless: boolean;
+  readonly #browserOps: SerialQueue = createSerialQueue();
+  #onScreen = false;
+
   constructor(contents: ChromiumWebContents, headless: boolean) {
     super(contents);
+    this.#headless = headless;
     // A new browser window's first size is not its page's; the view's size is set once it opens.
     contents.whenReady().then(
-      (page) => {
+      () => {
         this.applyBounds();
-        if (!headless) contents.context.background('view minimize', minimizeWindowOf(page));
+        this.place(false);
       },
       () => undefined,
     );
@@ -243,18 +275,47 @@ export class ChromiumView extends ShellView<ChromiumWebContents> {
       'view bounds',
       page.setViewportSize({ width, height }).catch(ignoreClosed),
     );
+    this.place(false);
   }
-}
 
-async function minimizeWindowOf(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const { windowId } = await cdp.send('Browser.getWindowForTarget');
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-  } catch (error) {
-    ignoreClosed(error);
-  } finally {
-    await cdp.detach().catch(() => undefined);
+  protected override applyHost(): void {
+    this.place(false);
+  }
+
+  /**
+   * Puts the view's browser window over its host's content, or off screen; `raise` brings it
+   * above the host again (the host was just raised).
+   */
+  place(raise: boolean): void {
+    const page = this.webContents.page;
+    if (this.#headless || !page || this.webContents.isDestroyed()) return;
+    const run = this.#browserOps.runExclusive(async () => {
+      if (page.isClosed()) return;
+      const { x, y, width, height } = this.getBounds();
+      const host = this.host;
+      const origin = host instanceof ChromiumWindow ? host.contentOrigin : null;
+      const left = origin ? origin.x + x : OFF_SCREEN_POSITION.x;
+      const top = origin ? origin.y + y : OFF_SCREEN_POSITION.y;
+      const cdp = await page.context().newCDPSession(page);
+      try {
+        const { windowId } = await cdp.send('Browser.getWindowForTarget');
+        await cdp.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: {
+            left,
+            top,
+            ...(width >= 1 && height >= 1 ? { width, height } : {}),
+            windowState: 'normal',
+          },
+        });
+      } finally {
+        await cdp.detach().catch(() => undefined);
+      }
+      const arrived = origin !== null && !this.#onScreen;
+      this.#onScreen = origin !== null;
+      if (origin && (raise || arrived)) await page.bringToFront();
+    });
+    this.webContents.context.background('view placement', run.catch(ignoreClosed));
   }
 }
 
@@ -268,6 +329,8 @@ function viewPageBounds(view: ShellView): Rectangle {
 
 export class ChromiumWindowManager extends ShellWindowList<ChromiumWindow> {
   readonly #hub: WindowHub;
+  /** App windows are opaque: Chromium gives them no transparent backdrop. */
+  readonly transparentWindows = false;
 
   constructor(hub: WindowHub, onAllClosed: () => void) {
     super(

@@ -124,7 +124,7 @@ describe('window state: what a window shows and emits', () => {
       name: 'a window kept hidden at start',
       options: { show: false },
       act: () => undefined,
-      applied: ['minimized'],
+      applied: ['hidden'],
       events: [],
       visible: false,
       focused: false,
@@ -153,7 +153,7 @@ describe('window state: what a window shows and emits', () => {
         window.reset().hide();
         window.hide();
       },
-      applied: ['minimized'],
+      applied: ['hidden'],
       events: ['blur', 'hide'],
       visible: false,
       focused: false,

@@ -19,8 +19,8 @@ export interface WindowTracker {
   closed(window: ShellWindow): void;
 }
 
-/** How a window stands on screen; a hidden window is told it is minimized. */
-export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+/** How a window stands on screen; `hidden` is a window that is not shown at all. */
+export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen' | 'hidden';
 
 /** What a window needs of the page it hosts. */
 export interface WindowPage extends WebContents {
@@ -123,7 +123,7 @@ export abstract class ShellWindow<Page extends WindowPage = WindowPage>
   /** Shows the new window unless its options keep it hidden; the end of a shell's constructor. */
   protected showAtStart(): void {
     if (this.options.show !== false) this.show();
-    else this.applyState('minimized');
+    else this.applyState('hidden');
   }
 
   /** The normal bounds as they stand, also while the window is hidden or destroyed. */
@@ -188,7 +188,7 @@ export abstract class ShellWindow<Page extends WindowPage = WindowPage>
     if (!this.#visible) return;
     this.#visible = false;
     this.blur();
-    this.applyState('minimized');
+    this.applyState('hidden');
     this.emit('hide');
   }
 
@@ -473,7 +473,10 @@ export abstract class ShellWindow<Page extends WindowPage = WindowPage>
  * The windows of one shell, in creation order. `onCreated` runs once a new window is in the
  * list; `onAllClosed` once the last one has been destroyed. Views are made by each shell.
  */
-export class ShellWindowList<W extends ShellWindow> implements Omit<WindowManager, 'createView'> {
+export class ShellWindowList<W extends ShellWindow> implements Omit<
+  WindowManager,
+  'createView' | 'transparentWindows'
+> {
   readonly #windows: W[] = [];
   readonly #tracker: WindowTracker;
   readonly #create: (windows: WindowTracker, options: WindowOptions) => W;
@@ -528,7 +531,7 @@ export class ShellWindowList<W extends ShellWindow> implements Omit<WindowManage
  */
 export class ShellView<Page extends WebContents = WebContents> implements WebContentsView {
   readonly webContents: Page;
-  host: ShellWindow | null = null;
+  #host: ShellWindow | null = null;
   #bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
 
   constructor(webContents: Page) {
@@ -551,7 +554,20 @@ export class ShellView<Page extends WebContents = WebContents> implements WebCon
     return { ...this.#bounds };
   }
 
+  /** The window the view is attached to, or null. */
+  get host(): ShellWindow | null {
+    return this.#host;
+  }
+
+  set host(window: ShellWindow | null) {
+    this.#host = window;
+    this.applyHost();
+  }
+
   protected applyBounds(): void {}
+
+  /** The view was attached to a window or left it. */
+  protected applyHost(): void {}
 }
 
 function nonNegativeInteger(value: number | undefined, fallback: number): number {

@@ -42,6 +42,8 @@ export class TestWindow extends ShellWindow<TestWebContents> implements DesktopW
 
 export class TestWindowManager extends ShellWindowList<TestWindow> {
   readonly #hub: WindowHub;
+  /** Windows draw nothing here; a transparent one is taken as the desktop shell would show it. */
+  readonly transparentWindows = true;
 
   constructor(
     context: ShellContext,
