@@ -10,6 +10,9 @@ export declare function buildMainWindowPage(
 ): Promise<string>;
 export declare function copyExtractorAssets(folder: string): string[];
 export declare function copyStartupMiniPage(outDir: string): string;
+/** Folders of data files that main-process modules read beside themselves. */
+export declare const DATA_FOLDERS: readonly string[];
+export declare function copyDataFolders(outDir: string): string[];
 export declare function buildUi(options?: { outDir?: string }): Promise<string[]>;
 export declare function optionsFromArguments(args: string[]): { outDir?: string };
 export declare function bundleClassicPageScript(options: BuildOptions): Promise<string>;
