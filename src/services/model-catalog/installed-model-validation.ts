@@ -30,7 +30,7 @@ import {
   updateModel,
   type ModelInstallContext,
 } from './model-install-context.js';
-import { acceptedModelLocalDir } from './studio-video-runtime.js';
+import { acceptedModelLocalDir } from '../video/studio-video-runtime.js';
 import { isRunnableScail2Model } from './scail2-model-status.js';
 
 type Record_ = Record<string, unknown>;

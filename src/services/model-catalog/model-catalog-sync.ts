@@ -8,7 +8,7 @@
 import { copyPlainData, isRecord } from '../../shared/records.js';
 import { MODEL_CATALOG } from './model-catalog.js';
 import { normalizeLlmModelPath, uniqueLlmModelsByPath } from './local-model-discovery.js';
-import { MANAGED_NATIVE_ENGINE_ADAPTER } from './studio-video-runtime.js';
+import { MANAGED_NATIVE_ENGINE_ADAPTER } from '../video/studio-video-runtime.js';
 
 type Record_ = Record<string, unknown>;
 

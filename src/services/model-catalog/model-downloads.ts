@@ -41,9 +41,10 @@ import {
 } from './model-install-context.js';
 import {
   deriveManagedNativeSpec,
-  ensureManagedVideoRuntime,
-  type ManagedVideoRuntimeBridge,
-} from './studio-video-runtime.js';
+  ensureManagedNativeVideoRuntime,
+  resolveManagedNativeVideoRuntimeDeclaration,
+  type NativeVideoRuntimeBridge,
+} from '../video/studio-video-runtime.js';
 
 type Record_ = Record<string, unknown>;
 type EventHandler = (event: Record_) => void;
@@ -730,13 +731,15 @@ export function createModelDownloadActions(context: ModelInstallContext): ModelD
     try {
       for (const artifact of movieArtifactsOf(model, record)) await fetchArtifact(artifact);
       const managed = safeManagedSpec(modelId, record);
-      if (managed) {
-        await ensureManagedVideoRuntime({
+      const runtime = managed ? resolveManagedNativeVideoRuntimeDeclaration(null, record) : null;
+      if (runtime) {
+        await ensureManagedNativeVideoRuntime({
           bridge: managedRuntimeBridge(api()),
-          record,
+          runtimeId: runtime.runtimeId,
+          expectedRevision: runtime.revision,
+          expectedSchema: runtime.schema,
           onProgress: (event) => {
-            const raw = Number(event.percent);
-            const percent = Number.isFinite(raw) ? Math.min(100, Math.max(0, raw)) : 0;
+            const percent = event.percent;
             const detail =
               trimmedText(event.message) || trimmedText(event.phase) || RUNTIME_INSTALL_DETAIL;
             updateModel(context, 'movie', modelId, {
@@ -881,14 +884,14 @@ function sectionOrNull(api: unknown, name: string): Record_ | null {
 }
 
 /** The managed video runtime's check and setup, as the installer expects them. */
-function managedRuntimeBridge(api: unknown): ManagedVideoRuntimeBridge | null {
+function managedRuntimeBridge(api: unknown): NativeVideoRuntimeBridge | null {
   const runtime = sectionOrNull(api, 'nativeVideoRuntime');
   const check = bridgeMember(runtime, 'check');
   const setup = bridgeMember(runtime, 'setup');
   if (!check || !setup) return null;
   return {
-    checkRuntime: (runtimeId) => check(runtimeId),
-    setupRuntime: (runtimeId, onProgress) => setup(runtimeId, onProgress),
+    check: (runtimeId) => check(runtimeId),
+    setup: (runtimeId, onProgress) => setup(runtimeId, onProgress),
   };
 }
 

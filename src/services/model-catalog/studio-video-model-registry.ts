@@ -13,7 +13,7 @@ import {
   derivePersistentInferenceSpec,
   type ManagedNativeSpec,
   type PersistentInferenceSpec,
-} from './studio-video-runtime.js';
+} from '../video/studio-video-runtime.js';
 
 type Record_ = Record<string, unknown>;
 

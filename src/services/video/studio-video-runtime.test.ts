@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MODEL_CATALOG, getModelCatalogRecord } from './model-catalog.js';
+import { MODEL_CATALOG, getModelCatalogRecord } from '../model-catalog/model-catalog.js';
 import {
   DEFAULT_GATE_REASON,
   MANAGED_OUTPUT_REFUSED,
@@ -8,12 +8,21 @@ import {
   checkManagedNativeInstall,
   deriveManagedNativeSpec,
   derivePersistentInferenceSpec,
-  ensureManagedVideoRuntime,
+  BERNINI_R_REVISION,
+  MAGI2_RUNTIME_REVISION,
+  MANAGED_RUNTIME_SCHEMA_BY_ID,
+  MINIMAX_H3_RUNTIME_REVISION,
+  RUNTIME_DECLARATIONS,
+  SCOPE_CAMERA_RUNTIME_REVISION,
+  WAN22_CORE_REVISION,
+  WAN22_FUN_REVISION,
+  ensureManagedNativeVideoRuntime,
+  managedRuntimeDeclaration,
   isManagedNativeDeclarationIncomplete,
   preflightManagedNative,
   preflightPersistentInference,
-  resolveManagedVideoRuntime,
-  type ManagedVideoRuntimeBridge,
+  resolveManagedNativeVideoRuntimeDeclaration,
+  type NativeVideoRuntimeBridge,
 } from './studio-video-runtime.js';
 
 type Record_ = Record<string, unknown>;
@@ -274,80 +283,205 @@ describe('install check, preflight and output', () => {
   });
 });
 
+describe('built-in declarations', () => {
+  it('hold sixteen persistent rows built from their model ids', () => {
+    expect(Object.keys(RUNTIME_DECLARATIONS)).toHaveLength(16);
+    expect(RUNTIME_DECLARATIONS['cosmos-predict2-2b']).toMatchObject({
+      adapterId: 'cosmos-predict2-persistent-inference',
+      supportedModes: ['image-to-video', 'video-to-video'],
+      requiresSourceImage: true,
+      sourceVideoRoutable: true,
+      requiresSafetyRuntimeProof: true,
+      legacy: true,
+      requiresRealSmokeProof: true,
+    });
+    expect(Object.isFrozen(RUNTIME_DECLARATIONS['wan-22-ti2v-5b']!.supportedModes)).toBe(true);
+  });
+
+  it('agree with the catalog on every pinned runtime revision but the MiniMax H3 one', () => {
+    const pinned: Record<string, string> = {
+      'wan22-core': WAN22_CORE_REVISION,
+      'wan22-fun': WAN22_FUN_REVISION,
+      'bernini-r': BERNINI_R_REVISION,
+      'magi-2': MAGI2_RUNTIME_REVISION,
+      'scope-camera': SCOPE_CAMERA_RUNTIME_REVISION,
+    };
+    for (const [, record] of MODEL_CATALOG.entries()) {
+      const runtime = (record as Record_).studio_video_runtime as Record_ | undefined;
+      if (runtime?.adapter !== 'managed-native-engine') continue;
+      const id = String(runtime.runtime_id);
+      if (id in pinned) expect(runtime.runtime_revision).toBe(pinned[id]);
+      else expect(runtime.runtime_revision).not.toBe(MINIMAX_H3_RUNTIME_REVISION);
+      expect(runtime.runtime_schema).toBe(MANAGED_RUNTIME_SCHEMA_BY_ID[id]);
+    }
+  });
+
+  it('build a managed declaration with its defaults', () => {
+    const built = managedRuntimeDeclaration(
+      'wan-demo',
+      'wan-2.2',
+      'wan22-native',
+      'wan22-core',
+      WAN22_CORE_REVISION,
+      ['text-to-video'],
+      { preprocessReady: 'no' as unknown as boolean, setupGated: 1 as unknown as boolean },
+    );
+    expect(built).toMatchObject({
+      adapterId: 'wan-2.2-managed-native',
+      engineModelId: 'wan-demo',
+      runtimeSchema: 'zelk.video.wan22-runtime.v1',
+      modelLocalDir: null,
+      cameraPresets: [],
+      defaultCameraPreset: null,
+      preprocessReady: true,
+      setupGated: false,
+      setupGatedReason: '',
+      supportedOS: ['win32', 'darwin', 'linux'],
+      requiresRealSmokeProof: false,
+      requiresNativePreflight: true,
+    });
+    expect(
+      managedRuntimeDeclaration('x', 'f', 'e', 'unknown-runtime', REVISION, []).runtimeSchema,
+    ).toBeNull();
+  });
+});
+
 describe('managed runtime resolution and install', () => {
   it.each([
     [
-      { runtimeRevision: 'e'.repeat(40) },
+      { managedRuntimeRevision: 'e'.repeat(40) },
       'The model registry and managed video runtime revision do not match.',
     ],
     [
-      { runtimeId: 'other' },
+      { managedRuntimeId: 'other' },
       'The model registry and managed video runtime declaration do not match.',
     ],
     [
-      { managedRuntime: { schema: 'zelk.x.v1' } },
+      { managedRuntimeSchema: 'zelk.x.v1' },
       'The model registry and managed video runtime schema do not match.',
     ],
   ])('refuses a registry entry %j that names another runtime', (entry, message) => {
-    expect(() => resolveManagedVideoRuntime(recordWith(), entry)).toThrow(message);
+    expect(() => resolveManagedNativeVideoRuntimeDeclaration(entry, recordWith())).toThrow(message);
   });
 
-  it('demands a valid runtime id and agrees with a registry entry that matches', () => {
-    for (const runtimeId of ['', ' Demo', 'demo_runtime', 'x'.repeat(65)]) {
-      expect(() => resolveManagedVideoRuntime(recordWith({ runtime_id: runtimeId }))).toThrow(
-        'The managed video runtime declaration is missing a valid runtime identifier.',
-      );
+  it('demands a valid runtime id, fills from the entry and ignores other adapters', () => {
+    for (const runtimeId of [undefined, '', ' Demo', 'demo_runtime', 'x'.repeat(65)]) {
+      expect(() =>
+        resolveManagedNativeVideoRuntimeDeclaration(null, recordWith({ runtime_id: runtimeId })),
+      ).toThrow('The managed video runtime declaration is missing a valid runtime identifier.');
     }
     expect(
-      resolveManagedVideoRuntime(recordWith({ runtime_id: ' demo-runtime ' }), {
-        runtimeId: 'demo-runtime',
-        runtimeRevision: REVISION,
+      resolveManagedNativeVideoRuntimeDeclaration(
+        { managedRuntimeId: 'demo-runtime', managedRuntimeSchema: 'zelk.video.entry.v1' },
+        recordWith({ runtime_id: ' demo-runtime ', runtime_revision: '', runtime_schema: '' }),
+      ),
+    ).toEqual({ runtimeId: 'demo-runtime', revision: null, schema: 'zelk.video.entry.v1' });
+    expect(
+      resolveManagedNativeVideoRuntimeDeclaration(null, {
+        studio_video_runtime: { runtimeId: 'demo-runtime', adapter: 'managed-native-engine' },
       }),
-    ).toEqual({
-      runtimeId: 'demo-runtime',
-      revision: REVISION,
-      schema: 'zelk.video.demo-runtime.v1',
-    });
+    ).toEqual({ runtimeId: 'demo-runtime', revision: null, schema: null });
+    expect(
+      resolveManagedNativeVideoRuntimeDeclaration(null, getModelCatalogRecord('wan-22-ti2v-5b')),
+    ).toBeNull();
   });
 
-  /** A runtime bridge double that is ready after its set-up, recording what it was asked. */
-  function runtimeBridge(afterSetup: Record_ = runtimeState()) {
+  const status = (change: Record_ = {}) => ({
+    success: true,
+    runtimeId: 'demo-runtime',
+    ready: true,
+    installed: true,
+    supported: true,
+    revision: REVISION,
+    schema: 'zelk.video.demo-runtime.v1',
+    ...change,
+  });
+
+  /** A runtime bridge whose checks answer in turn, recording what it was asked. */
+  function runtimeBridge(checks: Record_[], setupResult: Record_ = { success: true }) {
     const calls: string[] = [];
-    let installed = false;
-    const bridge: ManagedVideoRuntimeBridge = {
-      async checkRuntime(runtimeId) {
+    const bridge: NativeVideoRuntimeBridge = {
+      async check(runtimeId) {
         calls.push(`check ${runtimeId}`);
-        return installed ? afterSetup : runtimeState({ ready: false, code: 'missing_runtime' });
+        return checks.shift();
       },
-      async setupRuntime(runtimeId, onProgress) {
+      async setup(runtimeId, onProgress) {
         calls.push(`setup ${runtimeId}`);
-        for (const percent of [-5, 42.4, 180, NaN]) onProgress({ percent, phase: 'install' });
-        installed = true;
-        return { success: true };
+        for (const percent of [104.6, -3, 'abc', 42.4]) onProgress({ percent, phase: 'install' });
+        return setupResult;
       },
     };
     return { bridge, calls };
   }
-
-  it('sets a missing runtime up, passing clamped progress, and checks it again', async () => {
-    const { bridge, calls } = runtimeBridge();
-    const progress: number[] = [];
-    const final = await ensureManagedVideoRuntime({
-      bridge,
-      record: recordWith(),
-      onProgress: (event) => progress.push(event.percent),
+  const ensure = (bridge: unknown, more: Record_ = {}) =>
+    ensureManagedNativeVideoRuntime({
+      bridge: bridge as NativeVideoRuntimeBridge,
+      runtimeId: 'demo-runtime',
+      expectedRevision: REVISION,
+      expectedSchema: 'zelk.video.demo-runtime.v1',
+      ...more,
     });
-    expect(final.ready).toBe(true);
-    expect(calls).toEqual(['check demo-runtime', 'setup demo-runtime', 'check demo-runtime']);
-    expect(progress).toEqual([0, 42, 100, 0]);
+
+  it('checks a ready runtime twice without setup', async () => {
+    const { bridge, calls } = runtimeBridge([status(), status()]);
+    await expect(ensure(bridge)).resolves.toMatchObject({ ready: true });
+    expect(calls).toEqual(['check demo-runtime', 'check demo-runtime']);
   });
 
-  it('fails when the runtime after set-up carries another revision, or there is no installer', async () => {
-    const { bridge } = runtimeBridge(runtimeState({ sourceRevision: 'f'.repeat(40) }));
-    await expect(ensureManagedVideoRuntime({ bridge, record: recordWith() })).rejects.toThrow(
+  it('sets a missing runtime up, passing clamped progress, and checks it again', async () => {
+    const { bridge, calls } = runtimeBridge([status({ ready: false }), status()]);
+    const progress: unknown[] = [];
+    await ensure(bridge, { onProgress: (event: Record_) => progress.push(event) });
+    expect(calls).toEqual(['check demo-runtime', 'setup demo-runtime', 'check demo-runtime']);
+    expect(progress).toEqual([100, 0, 0, 42].map((percent) => ({ percent, phase: 'install' })));
+  });
+
+  it.each([
+    ['a failed first check', [status({ success: false, error: 'Not yet.' })], {}, 'Not yet.'],
+    [
+      'an unsupported platform',
+      [status({ supported: false, error: undefined })],
+      {},
+      'This managed video runtime is unavailable on the current operating system.',
+    ],
+    [
+      'a failed setup',
+      [status({ ready: false })],
+      { success: false },
+      'Managed video runtime setup failed.',
+    ],
+    [
+      'a final check of another runtime',
+      [status(), status({ runtimeId: 'other' })],
+      {},
       'The managed video runtime did not pass its final marker verification.',
+    ],
+    [
+      'a final check of another revision',
+      [status(), status({ revision: 'f'.repeat(40) })],
+      {},
+      'The managed video runtime did not pass its final marker verification.',
+    ],
+  ])('fails on %s', async (_, checks, setupResult, message) => {
+    const { bridge, calls } = runtimeBridge(checks as Record_[], setupResult);
+    await expect(ensure(bridge)).rejects.toThrow(message);
+    if (checks.length === 1 && message !== 'Managed video runtime setup failed.') {
+      expect(calls).toEqual(['check demo-runtime']);
+    }
+  });
+
+  it('passes a final check without runtime id, and compares no revision when none is expected', async () => {
+    const { bridge } = runtimeBridge([
+      status(),
+      status({ runtimeId: undefined, revision: 'f'.repeat(40) }),
+    ]);
+    await expect(ensure(bridge, { expectedRevision: null })).resolves.toMatchObject({
+      ready: true,
+    });
+    await expect(ensure(null)).rejects.toThrow(
+      'The desktop managed video runtime installer is unavailable. Restart Zelk and retry.',
     );
-    await expect(ensureManagedVideoRuntime({ bridge: null, record: recordWith() })).rejects.toThrow(
+    await expect(ensure({ check: async () => status() })).rejects.toThrow(
       'The desktop managed video runtime installer is unavailable. Restart Zelk and retry.',
     );
   });

@@ -9,7 +9,6 @@
  * Readers take every field in snake_case, as the catalog writes it, or in camelCase.
  */
 import { isRecord, ownField, trimmedText } from '../../shared/records.js';
-import { MODEL_ID_PATTERN } from '../../shared/model-catalog-record.js';
 
 type Record_ = Record<string, unknown>;
 
@@ -616,86 +615,374 @@ export function acceptManagedNativeOutput(
 }
 
 // ---------------------------------------------------------------------------------------------
+// Built-in declarations
+
+/** Pinned source revisions of the managed runtimes; the runtime bridge pins the same. */
+export const WAN22_CORE_REVISION = '00000000000000000384f4ce4521da34f4c7217a';
+export const WAN22_FUN_REVISION = '00000000000000001e6e8223d78b2f684ecefafc';
+export const BERNINI_R_REVISION = '00000000000000000275dfb32e8fe65c84c9e803';
+export const MINIMAX_H3_RUNTIME_REVISION = '00000000000000003f1c2a9e84d0b7c65e21a4f9';
+export const MAGI2_RUNTIME_REVISION = 'f68a0f9b00000000000000000000000000000000';
+export const SCOPE_CAMERA_RUNTIME_REVISION = '6658d0e200000000000000000000000000000000';
+
+/** The marker schema of each managed runtime. */
+export const MANAGED_RUNTIME_SCHEMA_BY_ID: Readonly<Record<string, string>> = Object.freeze({
+  'wan22-core': 'zelk.video.wan22-runtime.v1',
+  'wan22-fun': 'zelk.video.wan22-fun-runtime.v1',
+  'magi-2': 'zelk.video.magi-2-runtime.v1',
+  'scope-camera': 'zelk.video.scope-camera-runtime.v1',
+  'bernini-r': 'zelk.video.bernini-r-runtime.v1',
+  'minimax-h3-small': 'zelk.video.minimax-h3-small-runtime.v1',
+});
+
+export interface PersistentRuntimeDeclaration {
+  readonly adapter: typeof PERSISTENT_INFERENCE_ADAPTER;
+  readonly adapterId: string;
+  readonly modelId: string;
+  readonly family: string;
+  readonly pipelineClass: string;
+  readonly supportedModes: readonly string[];
+  readonly requiresSourceImage: boolean;
+  readonly sourceVideoRoutable: boolean;
+  readonly requiresRealSmokeProof: true;
+  readonly requiresNativePreflight: true;
+  readonly requiresSafetyRuntimeProof: boolean;
+  readonly legacy: boolean;
+}
+
+export interface ManagedRuntimeDeclaration {
+  readonly adapter: typeof MANAGED_NATIVE_ENGINE_ADAPTER;
+  readonly adapterId: string;
+  readonly modelId: string;
+  readonly family: string;
+  readonly engine: string;
+  readonly engineModelId: string;
+  readonly runtimeId: string;
+  readonly runtimeRevision: string;
+  readonly runtimeSchema: string | null;
+  readonly modelLocalDir: string | null;
+  readonly supportedModes: readonly string[];
+  readonly nativeTasks: readonly string[];
+  readonly modeTaskMap: Readonly<Record<string, string>>;
+  readonly allowedTasksByMode: Readonly<Record<string, readonly string[]>>;
+  readonly requiredInputsByMode: Readonly<Record<string, readonly string[]>>;
+  readonly cameraPresets: readonly string[];
+  readonly defaultCameraPreset: string | null;
+  readonly preprocessReady: boolean;
+  readonly setupGated: boolean;
+  readonly setupGatedReason: string;
+  readonly requiresSourceImage: boolean;
+  readonly requiresSourceAudio: boolean;
+  readonly sourceVideoRoutable: boolean;
+  readonly motionTransferRoutable: boolean;
+  readonly supportedOS: readonly string[];
+  readonly requiresRealSmokeProof: false;
+  readonly requiresNativePreflight: true;
+}
+
+export type StudioVideoRuntimeDeclaration =
+  PersistentRuntimeDeclaration | ManagedRuntimeDeclaration;
+
+export function runtimeDeclaration(
+  modelId: string,
+  family: string,
+  pipelineClass: string,
+  supportedModes: readonly string[],
+  options: {
+    requiresSourceImage?: boolean;
+    sourceVideoRoutable?: boolean;
+    requiresSafetyRuntimeProof?: boolean;
+    legacy?: boolean;
+  } = {},
+): PersistentRuntimeDeclaration {
+  return Object.freeze({
+    adapter: PERSISTENT_INFERENCE_ADAPTER,
+    adapterId: `${family}-persistent-inference`,
+    modelId,
+    family,
+    pipelineClass,
+    supportedModes: Object.freeze([...supportedModes]),
+    requiresSourceImage: options.requiresSourceImage === true,
+    sourceVideoRoutable: options.sourceVideoRoutable === true,
+    requiresRealSmokeProof: true,
+    requiresNativePreflight: true,
+    requiresSafetyRuntimeProof: options.requiresSafetyRuntimeProof === true,
+    legacy: options.legacy === true,
+  });
+}
+
+function frozenListMap(
+  value: Readonly<Record<string, readonly string[]>> | undefined,
+): Readonly<Record<string, readonly string[]>> {
+  const result: Record<string, readonly string[]> = {};
+  for (const [key, list] of Object.entries(value ?? {})) result[key] = Object.freeze([...list]);
+  return Object.freeze(result);
+}
+
+export function managedRuntimeDeclaration(
+  modelId: string,
+  family: string,
+  engine: string,
+  runtimeId: string,
+  runtimeRevision: string,
+  supportedModes: readonly string[],
+  options: {
+    engineModelId?: string;
+    runtimeSchema?: string;
+    modelLocalDir?: string;
+    nativeTasks?: readonly string[];
+    modeTaskMap?: Readonly<Record<string, string>>;
+    allowedTasksByMode?: Readonly<Record<string, readonly string[]>>;
+    requiredInputsByMode?: Readonly<Record<string, readonly string[]>>;
+    cameraPresets?: readonly string[];
+    defaultCameraPreset?: string;
+    preprocessReady?: boolean;
+    setupGated?: boolean;
+    setupGatedReason?: string;
+    requiresSourceImage?: boolean;
+    requiresSourceAudio?: boolean;
+    sourceVideoRoutable?: boolean;
+    motionTransferRoutable?: boolean;
+    supportedOS?: readonly string[];
+  } = {},
+): ManagedRuntimeDeclaration {
+  return Object.freeze({
+    adapter: MANAGED_NATIVE_ENGINE_ADAPTER,
+    adapterId: `${family}-managed-native`,
+    modelId,
+    family,
+    engine,
+    engineModelId: options.engineModelId ?? modelId,
+    runtimeId,
+    runtimeRevision,
+    runtimeSchema: options.runtimeSchema ?? MANAGED_RUNTIME_SCHEMA_BY_ID[runtimeId] ?? null,
+    modelLocalDir: options.modelLocalDir ?? null,
+    supportedModes: Object.freeze([...supportedModes]),
+    nativeTasks: Object.freeze([...(options.nativeTasks ?? [])]),
+    modeTaskMap: Object.freeze({ ...(options.modeTaskMap ?? {}) }),
+    allowedTasksByMode: frozenListMap(options.allowedTasksByMode),
+    requiredInputsByMode: frozenListMap(options.requiredInputsByMode),
+    cameraPresets: Object.freeze([...(options.cameraPresets ?? [])]),
+    defaultCameraPreset: options.defaultCameraPreset ?? null,
+    preprocessReady: options.preprocessReady !== false,
+    setupGated: options.setupGated === true,
+    setupGatedReason: options.setupGatedReason ?? '',
+    requiresSourceImage: options.requiresSourceImage === true,
+    requiresSourceAudio: options.requiresSourceAudio === true,
+    sourceVideoRoutable: options.sourceVideoRoutable === true,
+    motionTransferRoutable: options.motionTransferRoutable === true,
+    supportedOS: Object.freeze([...(options.supportedOS ?? ALL_PLATFORMS)]),
+    requiresRealSmokeProof: false,
+    requiresNativePreflight: true,
+  });
+}
+
+const T2V = ['text-to-video'];
+const I2V = ['image-to-video'];
+const SOURCE_IMAGE = { requiresSourceImage: true };
+const COSMOS = {
+  requiresSourceImage: true,
+  sourceVideoRoutable: true,
+  requiresSafetyRuntimeProof: true,
+};
+
+/** The store's built-in persistent-inference declarations, by model id. */
+export const RUNTIME_DECLARATIONS: Readonly<Record<string, PersistentRuntimeDeclaration>> =
+  Object.freeze(
+    Object.fromEntries(
+      (
+        [
+          ['wan-22-ti2v-5b', 'wan-2.2', 'WanPipeline', T2V],
+          ['wan-22-ti2v-5b-i2v', 'wan-2.2', 'WanImageToVideoPipeline', I2V, SOURCE_IMAGE],
+          ['wan-22-t2v-14b', 'wan-2.2', 'WanPipeline', T2V],
+          ['wan-22-i2v-14b', 'wan-2.2', 'WanImageToVideoPipeline', I2V, SOURCE_IMAGE],
+          ['hunyuan-video-15-720p-t2v', 'hunyuan-video-1.5', 'HunyuanVideo15Pipeline', T2V],
+          [
+            'hunyuan-video-15-720p-i2v',
+            'hunyuan-video-1.5',
+            'HunyuanVideo15ImageToVideoPipeline',
+            I2V,
+            SOURCE_IMAGE,
+          ],
+          [
+            'hunyuan-video-15-720p-i2v-distilled',
+            'hunyuan-video-1.5',
+            'HunyuanVideo15ImageToVideoPipeline',
+            I2V,
+            SOURCE_IMAGE,
+          ],
+          ['hunyuan-video-15-480p-t2v', 'hunyuan-video-1.5', 'HunyuanVideo15Pipeline', T2V],
+          [
+            'hunyuan-video-15-480p-t2v-distilled',
+            'hunyuan-video-1.5',
+            'HunyuanVideo15Pipeline',
+            T2V,
+          ],
+          [
+            'hunyuan-video-15-480p-i2v',
+            'hunyuan-video-1.5',
+            'HunyuanVideo15ImageToVideoPipeline',
+            I2V,
+            SOURCE_IMAGE,
+          ],
+          [
+            'hunyuan-video-15-480p-i2v-distilled',
+            'hunyuan-video-1.5',
+            'HunyuanVideo15ImageToVideoPipeline',
+            I2V,
+            SOURCE_IMAGE,
+          ],
+          [
+            'hunyuan-video-15-480p-i2v-step-distilled',
+            'hunyuan-video-1.5',
+            'HunyuanVideo15ImageToVideoPipeline',
+            I2V,
+            SOURCE_IMAGE,
+          ],
+          ['hunyuan-video-480p', 'hunyuan-video-1.5', 'HunyuanVideo15Pipeline', T2V],
+          [
+            'cosmos-predict25-2b',
+            'cosmos-predict2.5',
+            'Cosmos2_5_PredictBasePipeline',
+            ['text-to-video', 'image-to-video', 'video-to-video'],
+            COSMOS,
+          ],
+          [
+            'cosmos-predict2-2b',
+            'cosmos-predict2',
+            'Cosmos2VideoToWorldPipeline',
+            ['image-to-video', 'video-to-video'],
+            { ...COSMOS, legacy: true },
+          ],
+          [
+            'cosmos-predict2-14b',
+            'cosmos-predict2',
+            'Cosmos2VideoToWorldPipeline',
+            ['image-to-video', 'video-to-video'],
+            { ...COSMOS, legacy: true },
+          ],
+        ] as const
+      ).map(([modelId, family, pipelineClass, modes, options]) => [
+        modelId,
+        runtimeDeclaration(modelId, family, pipelineClass, modes, options),
+      ]),
+    ),
+  );
+
+// ---------------------------------------------------------------------------------------------
 // Runtime resolution and install (application store)
 
+const RUNTIME_ID_PATTERN = /^[a-z0-9][a-z0-9-]{0,63}$/;
+
+export interface ManagedNativeVideoRuntimeDeclaration {
+  runtimeId: string;
+  revision: string | null;
+  schema: string | null;
+}
+
 /**
- * The runtime a record's managed declaration names, checked against the video model registry's
- * entry for the model where that entry names a runtime.
+ * The runtime a record's managed declaration names, checked against the model's video registry
+ * entry where that entry names a runtime; null for a record without a managed declaration.
  */
-export function resolveManagedVideoRuntime(
-  record: unknown,
-  registryEntry: unknown = null,
-): ManagedRuntimeIdentity {
-  const declaration = declarationOf(record) ?? {};
+export function resolveManagedNativeVideoRuntimeDeclaration(
+  registryEntry: unknown,
+  config: unknown,
+): ManagedNativeVideoRuntimeDeclaration | null {
+  const declaration = declarationOf(config) ?? {};
+  if (field(declaration, 'adapter') !== MANAGED_NATIVE_ENGINE_ADAPTER) return null;
+  const entry = isRecord(registryEntry) ? registryEntry : {};
   const runtimeId = trimmedText(field(declaration, 'runtime_id'));
-  if (!MODEL_ID_PATTERN.test(runtimeId)) {
+  if (!RUNTIME_ID_PATTERN.test(runtimeId)) {
     throw new Error(MANAGED_RUNTIME_MESSAGES.invalidRuntimeId);
   }
-  const identity = {
-    runtimeId,
-    revision: trimmedText(field(declaration, 'runtime_revision')),
-    schema: trimmedText(field(declaration, 'runtime_schema')),
-  };
-  if (isRecord(registryEntry)) {
-    const named = isRecord(registryEntry.managedRuntime)
-      ? registryEntry.managedRuntime
-      : registryEntry;
-    const id = trimmedText(named.runtimeId);
-    const revision = trimmedText(named.runtimeRevision) || trimmedText(named.revision);
-    const schema = trimmedText(named.runtimeSchema) || trimmedText(named.schema);
-    if (id && id !== identity.runtimeId)
-      throw new Error(MANAGED_RUNTIME_MESSAGES.runtimeIdMismatch);
-    if (revision && revision !== identity.revision) {
-      throw new Error(MANAGED_RUNTIME_MESSAGES.revisionMismatch);
-    }
-    if (schema && schema !== identity.schema)
-      throw new Error(MANAGED_RUNTIME_MESSAGES.schemaMismatch);
+  const entryId = trimmedText(entry.managedRuntimeId);
+  if (entryId && entryId !== runtimeId) throw new Error(MANAGED_RUNTIME_MESSAGES.runtimeIdMismatch);
+  const entryRevision = trimmedText(entry.managedRuntimeRevision);
+  const entrySchema = trimmedText(entry.managedRuntimeSchema);
+  const revision = trimmedText(field(declaration, 'runtime_revision')) || entryRevision || null;
+  const schema = trimmedText(field(declaration, 'runtime_schema')) || entrySchema || null;
+  if (entryRevision && entryRevision !== revision) {
+    throw new Error(MANAGED_RUNTIME_MESSAGES.revisionMismatch);
   }
-  return identity;
+  if (entrySchema && entrySchema !== schema) {
+    throw new Error(MANAGED_RUNTIME_MESSAGES.schemaMismatch);
+  }
+  return { runtimeId, revision, schema };
 }
 
-/** The managed runtime operations of the desktop bridge. */
-export interface ManagedVideoRuntimeBridge {
-  checkRuntime(runtimeId: string): Promise<unknown>;
-  setupRuntime(
-    runtimeId: string,
-    onProgress: (event: { percent: number; message?: string; phase?: string }) => void,
-  ): Promise<unknown>;
+/** A setup progress event of the managed runtime installer. */
+export interface ManagedRuntimeProgress {
+  percent: number;
+  message?: string;
+  phase?: string;
+  [key: string]: unknown;
+}
+
+/** The native video runtime namespace of the desktop bridge. */
+export interface NativeVideoRuntimeBridge {
+  check(runtimeId: string): Promise<unknown>;
+  setup(runtimeId: string, onProgress: (event: unknown) => void): Promise<unknown>;
+}
+
+function failureText(result: unknown, fallback: string): string {
+  return (isRecord(result) && trimmedText(result.error)) || fallback;
+}
+
+function clampedPercent(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value)
+    ? Math.min(100, Math.max(0, Math.round(value)))
+    : 0;
 }
 
 /**
- * Makes sure the runtime a record declares is installed: checks it, sets it up when it is not
- * ready, checks again and demands the declared id, revision and schema. Resolves with the final
- * runtime state.
+ * Makes sure a managed runtime is installed: checks it, sets it up when it is not ready, and
+ * checks it again, demanding the requested id and, when given, the expected revision and
+ * schema. Resolves with the final check result.
  */
-export async function ensureManagedVideoRuntime(options: {
-  bridge: ManagedVideoRuntimeBridge | null | undefined;
-  record: unknown;
-  registryEntry?: unknown;
-  onProgress?: (event: { percent: number; message?: string; phase?: string }) => void;
+export async function ensureManagedNativeVideoRuntime(options: {
+  bridge: Partial<NativeVideoRuntimeBridge> | null | undefined;
+  runtimeId: string;
+  expectedRevision?: string | null;
+  expectedSchema?: string | null;
+  onProgress?: (event: ManagedRuntimeProgress) => void;
 }): Promise<Record_> {
-  const identity = resolveManagedVideoRuntime(options.record, options.registryEntry);
-  const bridge = options.bridge;
-  if (
-    !bridge ||
-    typeof bridge.checkRuntime !== 'function' ||
-    typeof bridge.setupRuntime !== 'function'
-  ) {
+  const { bridge, runtimeId } = options;
+  if (!bridge || typeof bridge.check !== 'function' || typeof bridge.setup !== 'function') {
     throw new Error(MANAGED_RUNTIME_MESSAGES.installerUnavailable);
   }
-  const first = await bridge.checkRuntime(identity.runtimeId);
-  if (!matchesRuntime(first, identity)) {
-    await bridge.setupRuntime(identity.runtimeId, (event) => {
-      const raw = isRecord(event) && typeof event.percent === 'number' ? event.percent : 0;
-      const percent = Number.isFinite(raw) ? Math.round(Math.min(100, Math.max(0, raw))) : 0;
-      options.onProgress?.({ ...(isRecord(event) ? event : {}), percent });
-    });
+  const first = await bridge.check(runtimeId);
+  if (isRecord(first) && first.success === false) {
+    throw new Error(failureText(first, 'The managed video runtime readiness check failed.'));
   }
-  const final = matchesRuntime(first, identity)
-    ? first
-    : await bridge.checkRuntime(identity.runtimeId);
-  if (!isRecord(final) || final.success === false || !matchesRuntime(final, identity)) {
-    throw new Error(MANAGED_RUNTIME_MESSAGES.finalCheckFailed);
+  if (isRecord(first) && first.supported === false) {
+    throw new Error(
+      failureText(
+        first,
+        'This managed video runtime is unavailable on the current operating system.',
+      ),
+    );
+  }
+  if (!isRecord(first) || first.ready !== true) {
+    const setup = await bridge.setup(runtimeId, (event) => {
+      const source = isRecord(event) ? event : {};
+      options.onProgress?.({ ...source, percent: clampedPercent(source.percent) });
+    });
+    if (!isRecord(setup) || setup.success !== true) {
+      throw new Error(failureText(setup, 'Managed video runtime setup failed.'));
+    }
+  }
+  const final = await bridge.check(runtimeId);
+  const expectedRevision = options.expectedRevision ?? null;
+  const expectedSchema = options.expectedSchema ?? null;
+  if (
+    !isRecord(final) ||
+    final.success !== true ||
+    final.ready !== true ||
+    (final.runtimeId !== undefined && final.runtimeId !== runtimeId) ||
+    (expectedRevision !== null && final.revision !== expectedRevision) ||
+    (expectedSchema !== null && final.schema !== expectedSchema)
+  ) {
+    throw new Error(failureText(final, MANAGED_RUNTIME_MESSAGES.finalCheckFailed));
   }
   return final;
 }
