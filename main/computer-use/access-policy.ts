@@ -162,7 +162,7 @@ export function createComputerAccessPolicy(
       const startRevision = revision;
       if (!operation.tool) return { allowed: false, reason: MISSING_ACTION_REASON };
       if ((mode === 'app-only' || mode === 'app-auto') && operation.external) {
-        return { allowed: false, revision: startRevision, reason: COMPUTER_CONTROL_OFF_REASON };
+        return { allowed: false, reason: COMPUTER_CONTROL_OFF_REASON };
       }
       if (mode === 'auto' || mode === 'app-auto' || !operation.key) {
         return { allowed: true, revision: startRevision };
