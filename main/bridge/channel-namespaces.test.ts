@@ -38,6 +38,14 @@ describe('plain request members', () => {
       [{ projectId: 'p1', mode: 'chat' }],
     ],
     ['workspace.getRootPath', [], 'workspace:get-root-path', []],
+    ['computerAccess.snapshot', [], 'computer-access:snapshot', []],
+    ['computerAccess.setMode', ['ask'], 'computer-access:set-mode', ['ask']],
+    [
+      'computerAccess.authorizeTool',
+      [{ tool: 'manageTasks', action: 'list' }],
+      'computer-access:authorize-tool',
+      [{ tool: 'manageTasks', action: 'list' }],
+    ],
     [
       'timeline.query',
       [{ projectId: 'p', workspaceId: 'w', sql: 'x' }],

@@ -171,6 +171,7 @@ export const CHANNEL_NAMESPACES: ChannelNamespaceTable = Object.freeze({
     ...family('zelk-sources:', ['ensure-project']),
     ...family('sources:', ['fetch-web', 'read-extractor-asset']),
   },
+  computerAccess: family('computer-access:', ['snapshot', 'set-mode', 'authorize-tool']),
   timeline: family('timeline:', [
     'execute',
     'query',

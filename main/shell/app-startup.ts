@@ -20,6 +20,8 @@ import {
   type SharedDatabaseServices,
 } from '../vault/data-protection-startup.js';
 import { registerDesktopUtilityChannels } from './desktop-utility-channels.js';
+import { getComputerAccessPolicy } from '../computer-use/access-policy.js';
+import { registerComputerAccessChannels } from '../computer-use/access-channels.js';
 import { registerFeedbackBridge } from './feedback-bridge.js';
 import { createInAppConsentBroker, type InAppConsentBroker } from '../network/in-app-consent.js';
 import {
@@ -583,6 +585,19 @@ export async function registerShellCoreChannels(
       {
         name: 'settings store',
         register: () => registerSettingsStoreHandlers({ requestSetupOnNextLaunch }),
+      },
+      {
+        name: 'computer access policy',
+        register: () =>
+          registerComputerAccessChannels({
+            ipcMain: platform.ipcMain,
+            getMainWindow: () => shell.mainWindow,
+            policy: getComputerAccessPolicy({
+              userDataPath,
+              dialog: platform.dialog,
+              getMainWindow: () => shell.mainWindow,
+            }),
+          }),
       },
       {
         name: 'window reload, folder dialog and disk space',

@@ -1408,13 +1408,20 @@ export const IPC_CHANNEL_FAMILIES: readonly IpcChannelFamily[] = deepFreeze([
     prefix: 'computer-access:',
     owner: 36,
     channels: {
+      request: [
+        'computer-access:snapshot',
+        'computer-access:set-mode',
+        'computer-access:authorize-tool',
+      ],
       event: ['computer-access:changed'],
     },
-    openNames: {
-      kinds: ['request'],
-      what: "the computer access policy's read and change operations",
-    },
     events: 'computer-access:changed to the main window',
+    secondSenderCheck: true,
+    assertsMainFrame: [
+      'computer-access:snapshot',
+      'computer-access:set-mode',
+      'computer-access:authorize-tool',
+    ],
   },
   {
     prefix: 'desktop-capturer:',
