@@ -5,6 +5,10 @@
  */
 
 import { REDACTED_SECRET_MARK, SECRET_RE } from '../../shared/credential-scan.js';
+import {
+  RESERVED_WINDOWS_NAME_RE,
+  isSafePackageId,
+} from '../../shared/marketplace-package-rules.js';
 import { isRecord } from '../../shared/records.js';
 import { schemaTag } from '../../shared/schema-tag.js';
 
@@ -371,7 +375,7 @@ export function validateMarketplaceManifest(manifest: unknown): {
   const normalized = createMarketplacePackageManifest(manifest);
   const errors: string[] = [];
   const id = field(manifest, 'id');
-  if (typeof id !== 'string' || !/^[a-z0-9][a-z0-9.-]{1,160}[a-z0-9]$/.test(id)) {
+  if (!isSafePackageId(id) || RESERVED_WINDOWS_NAME_RE.test(id)) {
     errors.push('Package id is invalid.');
   }
   if (field(manifest, 'schema') !== undefined && field(manifest, 'schema') !== MARKETPLACE_SCHEMA) {
