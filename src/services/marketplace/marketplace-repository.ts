@@ -554,3 +554,16 @@ export function createMarketplaceRepository(
     },
   };
 }
+
+let pageRepository: MarketplaceRepository | null = null;
+
+/** Creates the page's one repository over the protected record and the bridge group. */
+export function installMarketplaceRepository(): MarketplaceRepository {
+  pageRepository ??= createMarketplaceRepository();
+  return pageRepository;
+}
+
+/** The page's repository, for the rest of the service layer; null before start-up made it. */
+export function getMarketplaceRepository(): MarketplaceRepository | null {
+  return pageRepository;
+}
