@@ -256,3 +256,25 @@ describe('export', () => {
     });
   });
 });
+
+describe('the sender check', () => {
+  it('refuses requests and synchronous sends from anything but the main window top frame', async () => {
+    const host = createMarketplaceStoreHost();
+    const { vault } = createSharedRootVault();
+    registerMarketplacePackageStoreIpcHandlers({
+      ipcMain: host.ipcMain,
+      app: { getPath: () => temp.path },
+      getVault: () => vault,
+      isTrustedSender: () => false,
+    });
+    await expect(
+      host.invoke('marketplace:begin-operation', { packageId: PKG, state: {} }),
+    ).rejects.toMatchObject({
+      code: 'IPC_SENDER_DENIED',
+    });
+    expect(host.sendSync('marketplace:checkpoint-state-sync')).toEqual({
+      error: 'Desktop request denied.',
+      code: 'IPC_SENDER_DENIED',
+    });
+  });
+});
