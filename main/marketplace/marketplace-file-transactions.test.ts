@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { bundleModuleForChild } from '../test-fixtures/child-module-bundle.js';
-import { runChildUntilHalted } from '../test-fixtures/marketplace-store-host.js';
+import { runChildUntilHalted } from '../test-fixtures/halting-child.js';
 import {
   createMarketplaceFileTransactions,
   MAX_METADATA_BYTES,

@@ -5,10 +5,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { bundleModuleForChild } from '../test-fixtures/child-module-bundle.js';
-import {
-  createMarketplaceStoreHost,
-  runChildUntilHalted,
-} from '../test-fixtures/marketplace-store-host.js';
+import { runChildUntilHalted } from '../test-fixtures/halting-child.js';
+import { createMarketplaceStoreHost } from '../test-fixtures/marketplace-store-host.js';
 import { createSharedRootVault } from '../test-fixtures/shared-root-vault.js';
 import { ENVELOPE_MAGIC } from '../vault/data-vault.js';
 import { createMarketplaceFileTransactions } from './marketplace-file-transactions.js';

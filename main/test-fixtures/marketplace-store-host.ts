@@ -2,7 +2,6 @@
  * A channel host for the marketplace package store in tests and child processes: handlers and
  * synchronous listeners registered by name, called with a trusted stand-in event.
  */
-import { spawn } from 'node:child_process';
 import type { IpcInvokeHandler, IpcListener, IpcMainEvent } from '../../platform/desktop/port.js';
 
 export interface MarketplaceStoreHost {
@@ -50,27 +49,4 @@ export function createMarketplaceStoreHost(): MarketplaceStoreHost {
     channels: () => [...handlers.keys(), ...listeners.keys()],
   };
   return host;
-}
-
-/** Runs a bundled child until it prints "HALTED", kills it with SIGKILL and answers its output. */
-export function runChildUntilHalted(bundle: string, args: readonly string[]): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [bundle, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let output = '';
-    let errors = '';
-    let halted = false;
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      if (!halted && output.includes('HALTED\n')) {
-        halted = true;
-        child.kill('SIGKILL');
-      }
-    });
-    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-    child.on('error', reject);
-    child.on('exit', (_code, signal) => {
-      if (halted && signal === 'SIGKILL') resolve(output);
-      else reject(new Error(`The child ended without halting: ${output}${errors}`));
-    });
-  });
 }
