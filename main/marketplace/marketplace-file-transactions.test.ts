@@ -132,3 +132,26 @@ describe('path rule and limits', () => {
     expect(liveVersion(temp.path)).toBe('1.0.0');
   });
 });
+
+describe('recoverAll', () => {
+  it('skips names that are not package ids and goes on past a failing package', async () => {
+    const root = path.join(temp.path, 'marketplace');
+    const files = createMarketplaceFileTransactions({ userData: temp.path });
+    fs.mkdirSync(path.join(root, '.transactions', 'Not An Id'), { recursive: true });
+    fs.mkdirSync(path.join(root, '.transactions', 'broken.pkg'), { recursive: true });
+    fs.writeFileSync(path.join(root, '.transactions', 'broken.pkg', 'previous'), 'a file');
+    fs.mkdirSync(path.join(root, '.transactions', 'fine.pkg', 'staged'), { recursive: true });
+    const accept = (name: string) => /^[a-z0-9][a-z0-9.-]{1,160}[a-z0-9]$/.test(name);
+    expect(await files.recoverAll(accept)).toEqual([
+      {
+        packageId: 'broken.pkg',
+        error:
+          'Marketplace recovery requires package directories; saved files were left unchanged.',
+      },
+    ]);
+    expect(fs.readdirSync(path.join(root, '.transactions')).sort()).toEqual([
+      'Not An Id',
+      'broken.pkg',
+    ]);
+  });
+});
