@@ -162,7 +162,6 @@ const NOT_BUILT_FAMILIES: readonly (readonly [family: string, subsystem: number]
   ['zelk-runtime:', 34],
   ['zelk:automation-notification:intent', 34],
   ['zelkdaily:', 34],
-  ['marketplace:', 35],
   ['zelk-account:', 35],
   ['code-execution-internal:', 36],
   ['code-execution:', 36],

@@ -4,6 +4,7 @@
  */
 import '../src/entry.js';
 import { getToolHandler } from '../src/services/chat/tool-registry.js';
+import { getMarketplaceRepository } from '../src/services/marketplace/marketplace-repository.js';
 import { memoryService } from '../src/services/memory/memory-service.js';
 import { getStudioWorkflowNodeAdapter } from '../src/services/studio/studio-workflow-node-adapters.js';
 import { useAppStore } from '../src/services/store/app-store.js';
@@ -11,6 +12,7 @@ import { useAppStore } from '../src/services/store/app-store.js';
 Object.defineProperty(globalThis, '__serviceLayerProbe', {
   value: Object.freeze({
     getStudioWorkflowNodeAdapter,
+    getMarketplaceRepository,
     getToolHandler,
     memoryService,
     store: useAppStore,

@@ -41,7 +41,11 @@ import {
   type RoleResolver,
   type WindowRoleSources,
 } from '../security/ipc-frame-guard.js';
-import { isTrustedMainRendererSender, setMainWindowResolver } from '../security/ipc-security.js';
+import {
+  isTrustedMainFrameEvent,
+  isTrustedMainRendererSender,
+  setMainWindowResolver,
+} from '../security/ipc-security.js';
 import './json-assets.js';
 import { registerLaunchConfigHandlers } from '../settings/launch-config-ipc.js';
 import { applyLaunchEnvironment, type LaunchEnvironment } from '../settings/launch-environment.js';
@@ -121,6 +125,7 @@ import {
 import { isPathInside } from '../files/path-containment.js';
 import { sweepAtomicWriteLeftovers } from '../files/atomic-write.js';
 import { registerTimelineDatabaseChannels } from '../timeline/timeline-channels.js';
+import { registerMarketplacePackageStoreIpcHandlers } from '../marketplace/marketplace-package-store.js';
 import { withTimelineDatabaseServices } from '../timeline/timeline-database.js';
 import { createSharedDatabase } from '../shared-db/shared-database.js';
 import { createLocalInference } from '../inference/local-inference-channels.js';
@@ -608,6 +613,21 @@ export async function registerShellCoreChannels(
             dialog: platform.dialog,
             getMainWindow: () => shell.mainWindow,
           }),
+      },
+      {
+        name: 'marketplace package store',
+        register: () =>
+          void registerMarketplacePackageStoreIpcHandlers({
+            ipcMain: platform.ipcMain,
+            app: platform.app,
+            logger: { error: logToFile, warn: logToFile },
+            getVault: () => {
+              const current = dataProtection.state.zelkDataVault;
+              return current !== null && current.getStatus().unlocked ? current : undefined;
+            },
+            isTrustedSender: (event) =>
+              isTrustedMainFrameEvent(event as IpcMainInvokeEvent, () => shell.mainWindow),
+          }).ready,
       },
       {
         name: 'story timeline',

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { runChildUntilHalted } from '../test-fixtures/halting-child.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -481,8 +481,7 @@ describe('a save killed at a step boundary', () => {
         addTag(seed, 'old');
         seed.close();
 
-        const halted = await runChildUntilHalted(child, [dbPath, rootFile, 'p1', 'w1', step]);
-        expect(halted, step).toBe(true);
+        await runChildUntilHalted(child, [dbPath, rootFile, 'p1', 'w1', step]);
 
         const reopened = await new SQLDatabase(dbPath, {
           projectId: 'p1',
@@ -495,26 +494,3 @@ describe('a save killed at a step boundary', () => {
     });
   }, 60_000);
 });
-
-/** Runs the child until it reports its halt, then kills it with SIGKILL. */
-function runChildUntilHalted(bundle: string, args: string[]): Promise<boolean> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [bundle, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let output = '';
-    let errors = '';
-    let halted = false;
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      if (!halted && output.includes('HALTED\n')) {
-        halted = true;
-        child.kill('SIGKILL');
-      }
-    });
-    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-    child.on('error', reject);
-    child.on('exit', (_code, signal) => {
-      if (halted && signal === 'SIGKILL') resolve(true);
-      else reject(new Error(`The child ended without halting: ${output}${errors}`));
-    });
-  });
-}

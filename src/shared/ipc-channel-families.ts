@@ -1378,6 +1378,7 @@ export const IPC_CHANNEL_FAMILIES: readonly IpcChannelFamily[] = deepFreeze([
       ],
       synchronous: ['marketplace:checkpoint-state-sync', 'marketplace:assert-save-sync'],
     },
+    secondSenderCheck: true,
   },
   {
     prefix: 'zelk-account:',

@@ -4,6 +4,8 @@
  * engine through the page's bridge alone.
  */
 import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildMainWindowPage } from '../../../build/ui-bundles.mjs';
@@ -163,6 +165,43 @@ describe.skipIf(!hasChromium || !hasSecretServiceTools)(
         success: false,
         needsSetup: true,
         message: expect.stringMatching(/^Video generation not ready: .+Set up LTX-2\.3/) as unknown,
+      });
+    });
+
+    it('installs a marketplace package through one checkpointed operation of the main process', async () => {
+      const result = await inPage<Record<string, unknown>>(`
+      const repository = probe.getMarketplaceRepository();
+      const id = 'zelk-labs.image-halftone-lab';
+      const outcome = await repository.runPackageMutation(id, async () => {
+        const written = await repository.writePackageFiles(id, [
+          { relativePath: 'manifest.json', content: JSON.stringify({ id, version: '1.0.0' }) },
+        ]);
+        repository.mutate((draft) => {
+          draft.installed[id] = { packageId: id, version: '1.0.0', enabled: true, status: 'installed' };
+          draft.catalog[id].manifest.version = '1.0.0';
+        });
+        return { success: true, directory: written.directory };
+      });
+      const state = repository.getState();
+      return { outcome, mode: state.storageMode, checkpointId: state.nativeCheckpointId };
+    `);
+      expect(result).toMatchObject({
+        outcome: { success: true },
+        mode: 'desktop-filesystem',
+        checkpointId: expect.stringMatching(/^[0-9a-f-]{36}$/) as unknown,
+      });
+      const directory = String((result.outcome as { directory: string }).directory);
+      expect(directory).toBe(
+        path.join(
+          platform.app.getPath('userData'),
+          'marketplace',
+          'packages',
+          'zelk-labs.image-halftone-lab',
+        ),
+      );
+      expect(JSON.parse(fs.readFileSync(path.join(directory, 'manifest.json'), 'utf8'))).toEqual({
+        id: 'zelk-labs.image-halftone-lab',
+        version: '1.0.0',
       });
     });
 

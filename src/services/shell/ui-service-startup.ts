@@ -2,7 +2,7 @@
  * The page's service layer, installed once by the main window's entry page before it shows the
  * workspace: the application store with its persistence, the tool engines, chat host and LTX-2.3
  * video service over that store, the chat prompt services, the memory service on the sources
- * retrieval stack, and the model catalog. Every service reaches the main process through the
+ * retrieval stack, the marketplace library and the model catalog. Every service reaches the main process through the
  * page's bridge object alone. Each step loads its own modules, so one that fails (to load or
  * to start) is logged and the others still run.
  */
@@ -112,6 +112,14 @@ export const UI_SERVICE_STEPS: readonly UiServiceStep[] = Object.freeze([
       memoryService.init().catch((error: unknown) => {
         console.error('[Zelk] The memory service could not open its stores:', error);
       });
+    },
+  },
+  {
+    name: 'marketplace repository',
+    async run() {
+      const { installMarketplaceRepository } =
+        await import('../marketplace/marketplace-repository.js');
+      installMarketplaceRepository();
     },
   },
   {
