@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import { CHAT_VOICE_WORKFLOWS } from './chat-voice-workflows.js';
+import { STUDIO_MODE_BUILDER_TEMPLATE_ID } from './studio-mode-builder.js';
 import {
+  collectRawTemplateRegistrySources,
+  getBuiltinTemplateEntries,
   getTemplateRuntimeStatus,
+  mergeTemplateRegistryEntries,
+  normalizeTemplateEntry,
+  TEMPLATE_REGISTRY_SOURCES,
   isHiddenDraftTemplate,
   mostRestrictiveRuntimeState,
   normalizeTemplateRuntimeState,
@@ -81,5 +88,67 @@ describe('getTemplateRuntimeStatus', () => {
       state: 'hidden_draft',
       label: 'Hidden Draft',
     });
+  });
+});
+
+describe('template registry', () => {
+  const ids = (entries: Array<{ id: unknown }>) => entries.map((entry) => entry.id);
+
+  it('lists the catalogue, the mode templates and the studio mode builder', () => {
+    const rows = getBuiltinTemplateEntries({});
+    expect(rows.slice(0, 24).map((row) => row.type)).toEqual(Array(24).fill('node'));
+    expect(ids(rows)).toContain(STUDIO_MODE_BUILDER_TEMPLATE_ID);
+    expect(ids(rows)).toContain(CHAT_VOICE_WORKFLOWS[0]?.id);
+    expect(ids(rows)).toContain('mode-chat-workflow');
+    expect(new Set(ids(rows)).size).toBe(rows.length);
+    const autopilot = rows.find((row) => row.id === 'marketing_agency_autopilot');
+    expect(autopilot).toMatchObject({ nodeCount: 83, classification: 'setup_required' });
+    expect(rows.find((row) => row.id === 'devops_cicd_pipeline')?.estimatedTime).toBeUndefined();
+  });
+
+  it('keeps the built-in entry over a custom template with its id', () => {
+    const merged = mergeTemplateRegistryEntries(
+      collectRawTemplateRegistrySources({
+        customTemplates: [{ id: 'chat_assistant', name: 'Mine' }, { name: 'No id' }],
+      }),
+    );
+    expect(merged.ok).toBe(false);
+    expect(merged.byId.get('chat_assistant')).toMatchObject({
+      name: 'Intelligent Chat Assistant',
+      sources: [TEMPLATE_REGISTRY_SOURCES.node, TEMPLATE_REGISTRY_SOURCES.custom],
+    });
+    expect(merged.errors.map((error) => [error.code, error.severity])).toEqual([
+      ['duplicate_template_id', 'critical'],
+      ['template_missing_id', 'critical'],
+    ]);
+  });
+
+  it('drops a template without id and keeps the others', () => {
+    const withoutId = normalizeTemplateEntry(TEMPLATE_REGISTRY_SOURCES.custom, undefined, {});
+    const kept = normalizeTemplateEntry(TEMPLATE_REGISTRY_SOURCES.custom, 'x', { nodes: 'bad' });
+    const merged = mergeTemplateRegistryEntries([withoutId, kept]);
+    expect(merged.errors.map((error) => [error.code, error.sourceType ?? error.fields])).toEqual([
+      ['template_missing_id', 'custom-template'],
+      ['template_metadata_incomplete', ['category']],
+    ]);
+    expect(ids(merged.entries)).toEqual(['x']);
+    expect(kept).toMatchObject({
+      description: '',
+      difficulty: 'Intermediate',
+      nodes: [],
+      edges: [],
+    });
+  });
+
+  it('lists a planned template hidden and a missing graph from its row', () => {
+    const planned = normalizeTemplateEntry('mode-template', 'p', {
+      nodes: [node('m', 'zelk_studio_music')],
+    });
+    expect([planned.visible, planned.visibility]).toEqual([false, 'hidden']);
+    const bare = normalizeTemplateEntry('node-template-catalog', 'gone', undefined, {
+      name: 'Gone',
+      nodeCount: 4,
+    });
+    expect(bare).toMatchObject({ name: 'Gone', nodeCount: 4, nodes: [] });
   });
 });

@@ -1,10 +1,17 @@
-/** The node workflow template registry: runtime status of every listed template. */
+/**
+ * The node workflow template registry: one list of templates from the node catalogue, the mode
+ * templates and the user's custom templates, each with a runtime status, merged by id.
+ */
 import { deepFreeze, isRecord } from '../../shared/records.js';
 import { classifyWorkflowIntegrations } from '../../shared/workflows/workflow-credential-boundary.js';
 import {
   getZelkCreativeNodeDefinition,
   ZELK_CREATIVE_LAUNCH_STATUSES,
 } from './node-mode-zelk-creative-nodes.js';
+import { getAllTemplates } from './mode-workflow-templates.js';
+import { createStudioModeBuilderWorkflowTemplate } from './studio-mode-builder.js';
+import { TEMPLATE_LIST } from './workflow-template-catalog.js';
+import { WORKFLOW_TEMPLATES } from './workflow-templates.js';
 
 export type TemplateRuntimeState =
   'hidden_draft' | 'unavailable' | 'setup_required' | 'simulated' | 'mock_demo' | 'real';
@@ -194,4 +201,291 @@ export function getTemplateRuntimeStatus(template: unknown): TemplateRuntimeStat
       integrations.classifications[0]?.reason ??
       integrations.label,
   };
+}
+
+// ---------------------------------------------------------------------------
+// Registry
+
+export const TEMPLATE_REGISTRY_SOURCES = Object.freeze({
+  node: 'node-template-catalog',
+  mode: 'mode-template',
+  custom: 'custom-template',
+  customWorkspaceNodes: 'custom-workspace-node-template',
+});
+
+export const REQUIRED_METADATA_FIELDS: readonly string[] = Object.freeze([
+  'id',
+  'name',
+  'category',
+  'difficulty',
+  'sourceType',
+]);
+
+export interface TemplateRegistryOptions {
+  customTemplates?: readonly unknown[];
+  toolkitSettings?: Record<string, unknown>;
+}
+
+export type TemplateRegistryEntry = Record<string, unknown> & {
+  id: string;
+  sourceType: string;
+  sources: string[];
+  template: Record<string, unknown>;
+  visible: boolean;
+  visibility: 'visible' | 'hidden';
+  classification: TemplateRuntimeState;
+  runtimeStatus: TemplateRuntimeStatus;
+  metadata: Record<string, unknown>;
+  nodeCount: number;
+};
+
+export interface TemplateRegistryError {
+  code: string;
+  severity: 'critical' | 'high';
+  message: string;
+  templateId?: string;
+  sourceType?: string;
+  sources?: string[];
+  fields?: string[];
+}
+
+const MODE_CATEGORIES: Readonly<Record<string, string>> = Object.freeze({
+  chat: 'Chat',
+  studio: 'Studio',
+  code: 'Code',
+  nodes: 'Nodes',
+  explore: 'Explore',
+  editor: 'Editor',
+  deck: 'Deck',
+});
+
+/** The category of a template that names none, from its mode. */
+export function getModeCategory(template: unknown): string {
+  const mode = record(template).mode;
+  return typeof mode === 'string' ? (MODE_CATEGORIES[mode] ?? '') : '';
+}
+
+const missing = (value: unknown): boolean => empty(value) || value === 0;
+const pick = (...values: unknown[]): unknown => values.find((value) => !missing(value));
+
+/** One registry entry of a source template under the given id. */
+export function normalizeTemplateEntry(
+  sourceType: string,
+  id: unknown,
+  template: unknown = {},
+  sourceMetadata: unknown = {},
+): TemplateRegistryEntry {
+  const t = record(template);
+  const m = record(sourceMetadata);
+  const nodes = Array.isArray(t.nodes) ? t.nodes : [];
+  const fields: Record<string, unknown> = {
+    ...t,
+    id: pick(t.id, m.id, id),
+    name: pick(t.name, m.name, id),
+    description: pick(t.description, m.description) ?? '',
+    category: pick(t.category, m.category) ?? getModeCategory(t),
+    difficulty: pick(t.difficulty, m.difficulty) ?? 'Intermediate',
+    nodes,
+    edges: Array.isArray(t.edges) ? t.edges : [],
+    nodeCount: pick(m.nodeCount, t.nodeCount, nodes.length) ?? 0,
+  };
+  for (const key of ['estimatedTime', 'mode'] as const) {
+    const value = pick(t[key], m[key]);
+    if (value !== undefined) fields[key] = value;
+    else delete fields[key];
+  }
+  const runtimeStatus = getTemplateRuntimeStatus(fields);
+  const state = runtimeStatus.state;
+  const visibility = state === 'hidden_draft' ? 'hidden' : 'visible';
+  const ownMetadata = record(t.metadata);
+  const workflowTemplate = {
+    ...fields,
+    metadata: {
+      ...ownMetadata,
+      classification: state,
+      executionClassification: state,
+      publicStatus: runtimeStatus.label,
+      visibility,
+      sourceRegistry: sourceType,
+    },
+  };
+  return {
+    ...workflowTemplate,
+    sourceType,
+    sources: [sourceType],
+    template: workflowTemplate,
+    visible: visibility === 'visible',
+    visibility,
+    classification: state,
+    runtimeStatus,
+    metadata: {
+      ...ownMetadata,
+      id: fields.id,
+      name: fields.name,
+      description: fields.description,
+      category: fields.category,
+      difficulty: fields.difficulty,
+      mode: fields.mode,
+      nodeCount: fields.nodeCount,
+      sourceType,
+      sourceRegistry: sourceType,
+      visibility,
+      visible: visibility === 'visible',
+      classification: state,
+      executionClassification: state,
+      runtimeLabel: runtimeStatus.label,
+      publicStatus: runtimeStatus.label,
+    },
+    nodeCount: fields.nodeCount as number,
+  } as unknown as TemplateRegistryEntry;
+}
+
+/** Every source's entries, built afresh, in order of precedence. */
+export function collectRawTemplateRegistrySources(
+  options: TemplateRegistryOptions = {},
+): TemplateRegistryEntry[] {
+  const entries: TemplateRegistryEntry[] = [];
+  for (const row of TEMPLATE_LIST) {
+    entries.push(
+      normalizeTemplateEntry(
+        TEMPLATE_REGISTRY_SOURCES.node,
+        row.id,
+        WORKFLOW_TEMPLATES[row.id],
+        row,
+      ),
+    );
+  }
+  const builder = createStudioModeBuilderWorkflowTemplate();
+  for (const template of getAllTemplates()) {
+    const current = template.id === builder.id ? builder : template;
+    entries.push(
+      normalizeTemplateEntry(TEMPLATE_REGISTRY_SOURCES.mode, current.id, current, current),
+    );
+  }
+  for (const template of options.customTemplates ?? []) {
+    const source = record(template);
+    entries.push(
+      normalizeTemplateEntry(TEMPLATE_REGISTRY_SOURCES.custom, source.id, source, {
+        ...source,
+        category: missing(source.category) ? 'Custom' : source.category,
+        difficulty: missing(source.difficulty) ? 'Custom' : source.difficulty,
+      }),
+    );
+  }
+  return entries;
+}
+
+/** Merges entries by id: the earliest source wins, problems come back as error records. */
+export function mergeTemplateRegistryEntries(entries: readonly TemplateRegistryEntry[]): {
+  ok: boolean;
+  errors: TemplateRegistryError[];
+  warnings: never[];
+  byId: Map<string, TemplateRegistryEntry>;
+  entries: TemplateRegistryEntry[];
+} {
+  const errors: TemplateRegistryError[] = [];
+  const byId = new Map<string, TemplateRegistryEntry>();
+  for (const entry of entries) {
+    const id = entry.id;
+    if (missing(id) || typeof id !== 'string') {
+      errors.push({
+        code: 'template_missing_id',
+        severity: 'critical',
+        message: 'Template registry entry is missing an id.',
+        sourceType: typeof entry.sourceType === 'string' ? entry.sourceType : 'unknown',
+      });
+      continue;
+    }
+    const kept = byId.get(id);
+    if (kept) {
+      errors.push({
+        code: 'duplicate_template_id',
+        severity: 'critical',
+        message: `Duplicate template id "${id}" found in authoritative template registry.`,
+        templateId: id,
+        sources: [...kept.sources, ...entry.sources],
+      });
+      kept.sources.push(...entry.sources);
+      continue;
+    }
+    const metadata = record(entry.metadata);
+    const fields = REQUIRED_METADATA_FIELDS.filter((field) => empty(metadata[field]));
+    if (fields.length > 0) {
+      errors.push({
+        code: 'template_metadata_incomplete',
+        severity: 'high',
+        message: `Template "${id}" is missing required metadata fields: ${fields.join(', ')}.`,
+        templateId: id,
+        fields,
+      });
+    }
+    if (entry.visibility !== 'visible' && entry.classification === 'real') {
+      errors.push({
+        code: 'hidden_template_marked_ready',
+        severity: 'high',
+        message: `Hidden/draft template "${id}" cannot be classified as ready.`,
+        templateId: id,
+      });
+    }
+    byId.set(id, entry);
+  }
+  return { ok: errors.length === 0, errors, warnings: [], byId, entries: [...byId.values()] };
+}
+
+/** The registry's merged entries, hidden ones included. */
+export function getTemplateRegistryEntries(
+  options: TemplateRegistryOptions = {},
+): TemplateRegistryEntry[] {
+  return mergeTemplateRegistryEntries(collectRawTemplateRegistrySources(options)).entries;
+}
+
+/** The entry with this id, else the first with this name. */
+export function getTemplateRegistryEntry(
+  idOrName: string,
+  options: TemplateRegistryOptions = {},
+): TemplateRegistryEntry | undefined {
+  const entries = getTemplateRegistryEntries(options);
+  return (
+    entries.find((entry) => entry.id === idOrName) ??
+    entries.find((entry) => entry.name === idOrName)
+  );
+}
+
+/** Registry options from the application store's state. */
+export function getRegistryOptions(state: unknown): TemplateRegistryOptions {
+  const source = record(state);
+  return {
+    customTemplates: Array.isArray(source.customNodeTemplates) ? source.customNodeTemplates : [],
+    toolkitSettings: record(source.toolkitSettings),
+  };
+}
+
+/** The legacy type of a listing row. */
+export function sourceTypeToLegacyType(sourceType: string): string {
+  if (sourceType === TEMPLATE_REGISTRY_SOURCES.node) return 'node';
+  if (sourceType === TEMPLATE_REGISTRY_SOURCES.mode) return 'mode';
+  return 'custom';
+}
+
+/** The listing rows the template library shows, in entry order. */
+export function getBuiltinTemplateEntries(state: unknown): Array<Record<string, unknown>> {
+  return getTemplateRegistryEntries(getRegistryOptions(state)).map((entry) => ({
+    ...entry.metadata,
+    id: entry.id,
+    name: entry.name,
+    description: pick(entry.description) ?? '',
+    category: pick(entry.category) ?? 'Uncategorized',
+    difficulty: pick(entry.difficulty) ?? 'Intermediate',
+    estimatedTime: entry.estimatedTime,
+    mode: entry.mode,
+    nodeCount: pick(entry.nodeCount, (entry.nodes as unknown[]).length) ?? 0,
+    sourceType: entry.sourceType,
+    visibility: entry.visibility,
+    visible: entry.visible,
+    classification: entry.classification,
+    executionClassification: entry.classification,
+    runtimeLabel: entry.runtimeStatus.label,
+    template: entry.template,
+    type: sourceTypeToLegacyType(entry.sourceType),
+  }));
 }
