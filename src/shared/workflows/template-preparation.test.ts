@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import {
+  compatiblePortTypes,
   containLooseManagedGroups,
+  dashboardWidgetNodePlacementId,
+  managedGroupDimensionsForNode,
+  normalizePortType,
   normalizeTemplateBranchHandles,
   prepareAdvancedTemplateForContracts,
   prepareTemplateForValidation,
@@ -178,5 +182,35 @@ describe('template preparation', () => {
       },
       ['x'],
     ]);
+  });
+});
+
+describe('port and group sizing helpers', () => {
+  it.each([
+    ['control', 'trigger', true],
+    ['trigger', 'control', false],
+    ['', 'string', true],
+    ['image', 'string', false],
+    [' string ', 'string', true],
+  ])('compatiblePortTypes(%j, %j) is %s', (source, target, expected) => {
+    expect(compatiblePortTypes(source, target)).toBe(expected);
+  });
+
+  it('normalizes missing port types to any', () => {
+    expect([
+      normalizePortType(undefined),
+      normalizePortType('  '),
+      normalizePortType(' x '),
+    ]).toEqual(['any', 'any', 'x']);
+  });
+
+  it.each([
+    [node('c', 'dashboard_widget_card', { placement: 'middle-left' }), 'middle-left', 640, 382],
+    [node('c', 'dashboard_widget_card', { placement: 'sidebar' }), 'top-bar', 280, 140],
+    [node('c', 'dashboard_widget_card', {}, { style: { width: '300' } }), 'top-bar', 300, 140],
+    [node('c', 'code', {}, { style: { height: 'tall' } }), 'top-bar', 200, 52],
+  ])('sizes %#', (subject, placement, width, height) => {
+    expect(dashboardWidgetNodePlacementId(subject)).toBe(placement);
+    expect(managedGroupDimensionsForNode(subject)).toEqual({ width, height });
   });
 });

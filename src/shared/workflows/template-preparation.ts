@@ -29,14 +29,20 @@ export const NODE_SETUP_REASON = 'Template node needs user setup or credentials 
 export const ADVANCED_SETUP_REASON =
   'This restored advanced template needs credentials, adapters, paths, or provider setup before execution.';
 
-const DASHBOARD_WIDGET_SIZES: Readonly<Record<string, { width: number; height: number }>> =
-  Object.freeze({
-    'top-bar': { width: 280, height: 140 },
-    'middle-left': { width: 640, height: 382 },
-    'middle-right': { width: 320, height: 382 },
-    'bottom-left': { width: 640, height: 230 },
-    'bottom-right': { width: 320, height: 230 },
-  });
+export const DASHBOARD_WIDGET_NODE_FALLBACK_RENDER_SIZE = Object.freeze({
+  width: 280,
+  height: 140,
+});
+
+export const DASHBOARD_WIDGET_NODE_RENDER_SIZE: Readonly<
+  Record<string, { width: number; height: number }>
+> = Object.freeze({
+  'top-bar': { width: 280, height: 140 },
+  'middle-left': { width: 640, height: 382 },
+  'middle-right': { width: 320, height: 382 },
+  'bottom-left': { width: 640, height: 230 },
+  'bottom-right': { width: 320, height: 230 },
+});
 
 function finiteNumber(value: unknown): number | undefined {
   const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
@@ -57,28 +63,45 @@ export function numericPosition(node: unknown): { x: number; y: number } {
   return { x: finiteNumber(position.x) ?? 0, y: finiteNumber(position.y) ?? 0 };
 }
 
+/** A dashboard card's placement id, "top-bar" when missing or not one of the five views. */
+export function dashboardWidgetNodePlacementId(node: unknown): string {
+  const placement = textForm(params(node).placement ?? 'top-bar').trim();
+  return Object.hasOwn(DASHBOARD_WIDGET_NODE_RENDER_SIZE, placement) ? placement : 'top-bar';
+}
+
+/** A node's size inside a managed group when its style gives none. */
+export function fallbackManagedGroupDimensionsForNode(node: unknown): {
+  width: number;
+  height: number;
+} {
+  if (record(node).type === 'dashboard_widget_card') {
+    return {
+      ...(DASHBOARD_WIDGET_NODE_RENDER_SIZE[dashboardWidgetNodePlacementId(node)] ??
+        DASHBOARD_WIDGET_NODE_FALLBACK_RENDER_SIZE),
+    };
+  }
+  return { width: ADVANCED_GROUP_LAYOUT.nodeWidth, height: ADVANCED_GROUP_LAYOUT.nodeHeight };
+}
+
 /** A node's size inside a managed group: its style size, else its fallback size. */
 export function managedGroupDimensionsForNode(node: unknown): { width: number; height: number } {
   const style = record(record(node).style);
-  let fallback: { width: number; height: number } = {
-    width: ADVANCED_GROUP_LAYOUT.nodeWidth,
-    height: ADVANCED_GROUP_LAYOUT.nodeHeight,
-  };
-  if (record(node).type === 'dashboard_widget_card') {
-    const placement = textForm(params(node).placement).trim();
-    fallback =
-      DASHBOARD_WIDGET_SIZES[placement] ?? (DASHBOARD_WIDGET_SIZES['top-bar'] as typeof fallback);
-  }
+  const fallback = fallbackManagedGroupDimensionsForNode(node);
   return {
     width: finiteNumber(style.width) ?? fallback.width,
     height: finiteNumber(style.height) ?? fallback.height,
   };
 }
 
+/** A port type as trimmed text, "any" when absent or empty. */
+export function normalizePortType(type: unknown): string {
+  return typeof type === 'string' && type.trim() !== '' ? type.trim() : 'any';
+}
+
 /** Port compatibility of templates: trimmed types, missing as any, no aliases. */
 export function compatiblePortTypes(source: unknown, target: unknown): boolean {
-  const from = typeof source === 'string' && source.trim() !== '' ? source.trim() : 'any';
-  const to = typeof target === 'string' && target.trim() !== '' ? target.trim() : 'any';
+  const from = normalizePortType(source);
+  const to = normalizePortType(target);
   return from === 'any' || to === 'any' || from === to || (from === 'control' && to === 'trigger');
 }
 

@@ -1,0 +1,42 @@
+/**
+ * The mode templates the registry lists as its mode source: the locked chat voice workflows, the
+ * default app-mode workflows and the Studio Mode Builder, each prepared once when loaded.
+ */
+import { deepFreeze } from '../../shared/records.js';
+import { prepareTemplateForValidation } from '../../shared/workflows/template-preparation.js';
+import { APP_MODE_DEFINITIONS } from './app-mode-definitions.js';
+import { CHAT_VOICE_WORKFLOWS } from './chat-voice-workflows.js';
+import { createModeWorkflow } from './mode-workflow.js';
+import { createStudioModeBuilderWorkflowTemplate } from './studio-mode-builder.js';
+
+function buildAllTemplates(): Record<string, Record<string, unknown>> {
+  const map = new Map<string, unknown>();
+  for (const voice of CHAT_VOICE_WORKFLOWS) map.set(voice.id, voice.nodeModeWorkflow);
+  for (const definition of APP_MODE_DEFINITIONS) {
+    const id = `mode-${definition.id}-workflow`;
+    map.set(
+      id,
+      createModeWorkflow(definition, {
+        id,
+        name: `${definition.label} Mode Workflow`,
+        description: definition.description,
+        category: 'Modes',
+        difficulty: 'Intermediate',
+      }),
+    );
+  }
+  const builder = createStudioModeBuilderWorkflowTemplate();
+  map.set(builder.id, builder);
+  return Object.fromEntries(
+    [...map].map(([id, template]) => [id, prepareTemplateForValidation(template)]),
+  );
+}
+
+/** Every mode template by id, prepared. */
+export const ALL_TEMPLATES: Readonly<Record<string, Readonly<Record<string, unknown>>>> =
+  deepFreeze(buildAllTemplates());
+
+/** The prepared mode templates, in map order. */
+export function getAllTemplates(): Array<Readonly<Record<string, unknown>>> {
+  return Object.values(ALL_TEMPLATES);
+}
