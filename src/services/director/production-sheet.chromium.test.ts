@@ -1,0 +1,148 @@
+/**
+ * The production sheet's drawing in a real Chromium page: images are painted from rectangle
+ * lists on the page's canvases, run through the modules, and their PNGs decoded here.
+ */
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { PNG } from 'pngjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DesktopWindow } from '../../../platform/desktop/port.js';
+import { openChromiumPage, type ChromiumPage } from '../../../test-support/chromium-page.js';
+import { bundlePageScript } from '../../../test-support/page-script.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+/** Page helpers: `paint` draws [colour, x, y, w, h] rectangles over a background colour. */
+const PAGE = `
+globalThis.paint = (width, height, background, rects, type) => {
+  const canvas = document.createElement('canvas');
+  canvas.width = width; canvas.height = height;
+  const c = canvas.getContext('2d');
+  if (background) { c.fillStyle = background; c.fillRect(0, 0, width, height); }
+  for (const [colour, x, y, w, h] of rects) { c.fillStyle = colour; c.fillRect(x, y, w, h); }
+  return canvas.toDataURL(type || 'image/png');
+};
+globalThis.load = (url) => new Promise((resolve, reject) => {
+  const image = new Image(); image.onload = () => resolve(image); image.onerror = reject; image.src = url;
+});
+globalThis.alphaAt = (isolated, points) =>
+  points.map(([x, y]) => isolated.alphaMask[y * isolated.canvas.width + x]);
+globalThis.pixelAt = (canvas, x, y) => [...canvas.getContext('2d').getImageData(x, y, 1, 1).data];
+`;
+
+let page: ChromiumPage;
+let window: DesktopWindow;
+const run = <T>(code: string): Promise<T> =>
+  window.webContents.executeJavaScript(`(async () => { ${code} })()`) as Promise<T>;
+
+beforeAll(async () => {
+  const script = await bundlePageScript(
+    [
+      "import * as isolation from './background-isolation.ts';",
+      'globalThis.sheet = { ...isolation };',
+      PAGE,
+    ].join('\n'),
+    here,
+  );
+  page = await openChromiumPage({ script, title: 'sheet', prefix: 'zelk-sheet-' });
+  window = page.shell.windows.create({ show: false });
+  await window.loadURL(`${page.origin}/index.html`);
+}, 60_000);
+
+afterAll(async () => {
+  await page?.dispose();
+});
+
+describe('background isolation in a page', () => {
+  it.each([
+    [
+      'a white background and a white shirt',
+      '#ffffff',
+      [
+        ['rgb(40,60,120)', 30, 20, 40, 40],
+        ['rgb(250,250,250)', 45, 30, 10, 10],
+      ],
+      // background, subject, shirt
+      [
+        [2, 2, 0],
+        [35, 25, 255],
+        [50, 35, 0],
+      ],
+      { x: 30, y: 20, width: 40, height: 40 },
+    ],
+    [
+      'a grey-blue background of luminance 210',
+      'rgb(200,210,230)',
+      [['rgb(200,210,160)', 10, 10, 20, 30]],
+      [
+        [50, 50, 0],
+        [15, 15, 255],
+      ],
+      { x: 10, y: 10, width: 20, height: 30 },
+    ],
+    [
+      'an image that is all background',
+      '#ffffff',
+      [],
+      [[5, 5, 0]],
+      { x: 0, y: 0, width: 100, height: 80 },
+    ],
+  ])('isolates %s', async (_, background, rects, points, bounds) => {
+    const result = await run<{ alpha: number[]; bounds: unknown; stats: unknown }>(`
+      const image = await load(paint(100, 80, ${JSON.stringify(background)}, ${JSON.stringify(rects)}));
+      const isolated = sheet.isolateLightBackground(image);
+      return { alpha: alphaAt(isolated, ${JSON.stringify(points.map(([x, y]) => [x, y]))}),
+        bounds: isolated.bounds, stats: sheet.isolatedLuminanceStats(isolated) };
+    `);
+    expect(result.alpha).toEqual(points.map((point) => point[2]));
+    expect(result.bounds).toEqual(bounds);
+    if (rects.length === 0)
+      expect(result.stats).toEqual({ median: null, upperQuartile: null, sampleCount: 0 });
+  });
+
+  it.each([
+    ['a reference twice as dark', 'rgb(64,64,64)', 1.45, 94, true],
+    ['a reference within the dead band', 'rgb(128,128,125)', 1, 128, true],
+    ['no reference', null, 1, 128, false],
+  ])('matches lighting to %s', async (_, reference, gamma, channel, matched) => {
+    const result = await run<Record<string, unknown>>(`
+      const own = sheet.isolateLightBackground(await load(paint(40, 40, '#ffffff', [['rgb(128,128,128)', 10, 10, 20, 20]])));
+      const ref = ${reference === null ? 'null' : `sheet.isolateLightBackground(await load(paint(40, 40, '#ffffff', [[${JSON.stringify(reference)}, 10, 10, 20, 20]])))`};
+      const match = sheet.matchIsolatedLighting(own, ref);
+      return { gamma: match.lightingGamma, matched: match.lightingMatched, same: match.isolated === own,
+        pixel: pixelAt(match.isolated.canvas, 15, 15), source: match.sourceLuminanceMedian,
+        subject: match.subjectLuminanceMedian };
+    `);
+    expect(result.gamma).toBeCloseTo(gamma, 6);
+    expect(result.matched).toBe(matched);
+    expect(result.same).toBe(gamma === 1);
+    expect(result.pixel).toEqual([channel, channel, channel, 255]);
+    expect(result.source).toBeCloseTo(128, 6);
+    expect(result.subject).toBeCloseTo(channel, 6);
+  });
+
+  it('crops the foreground with padding, from x 0 when the subject touches the left edge', async () => {
+    const crop = await run(`
+      const image = await load(paint(200, 100, '#ffffff', [['#203040', 0, 30, 60, 40]]));
+      return sheet.foregroundCropForImage(image);
+    `);
+    // padding: 60 × 0.035 = 2.1 → at least 3
+    expect(crop).toEqual({ x: 0, y: 27, width: 63, height: 46 });
+  });
+
+  it('re-encodes a JPEG data URL as PNG and keeps a PNG data URL as it is', async () => {
+    const result = await run<{ jpeg: string; converted: string; png: string; same: string }>(`
+      const jpeg = paint(30, 20, '#336699', [], 'image/jpeg');
+      const png = paint(30, 20, '#336699', []);
+      return { jpeg, converted: await sheet.imageSourceToPngDataUrl(jpeg), png,
+        same: await sheet.imageSourceToPngDataUrl(png) };
+    `);
+    expect(result.jpeg).toMatch(/^data:image\/jpeg;base64,/);
+    expect(result.converted).toMatch(/^data:image\/png;base64,/);
+    const decoded = PNG.sync.read(Buffer.from(result.converted.split(',')[1]!, 'base64'));
+    expect([decoded.width, decoded.height]).toEqual([30, 20]);
+    const [r, g, b] = decoded.data.subarray(0, 3);
+    expect(Math.abs(r! - 0x33) + Math.abs(g! - 0x66) + Math.abs(b! - 0x99)).toBeLessThan(12);
+    expect(result.same).toBe(result.png);
+  });
+});
