@@ -27,6 +27,13 @@ globalThis.load = (url) => new Promise((resolve, reject) => {
 });
 globalThis.alphaAt = (isolated, points) =>
   points.map(([x, y]) => isolated.alphaMask[y * isolated.canvas.width + x]);
+globalThis.board = (width, height) => {
+  const canvas = document.createElement('canvas');
+  canvas.width = width; canvas.height = height;
+  const c = canvas.getContext('2d');
+  c.fillStyle = '#ffffff'; c.fillRect(0, 0, width, height);
+  return { canvas, c };
+};
 globalThis.pixelAt = (canvas, x, y) => [...canvas.getContext('2d').getImageData(x, y, 1, 1).data];
 `;
 
@@ -39,7 +46,8 @@ beforeAll(async () => {
   const script = await bundlePageScript(
     [
       "import * as isolation from './background-isolation.ts';",
-      'globalThis.sheet = { ...isolation };',
+      "import * as panels from './panel-placement.ts';",
+      'globalThis.sheet = { ...isolation, ...panels };',
       PAGE,
     ].join('\n'),
     here,
@@ -144,5 +152,63 @@ describe('background isolation in a page', () => {
     const [r, g, b] = decoded.data.subarray(0, 3);
     expect(Math.abs(r! - 0x33) + Math.abs(g! - 0x66) + Math.abs(b! - 0x99)).toBeLessThan(12);
     expect(result.same).toBe(result.png);
+  });
+});
+
+const hex = (pixel: number[]) =>
+  '#' +
+  pixel
+    .slice(0, 3)
+    .map((value) => value.toString(16).padStart(2, '0').toUpperCase())
+    .join('');
+
+describe('panels in a page', () => {
+  it('fills an image-less panel with the placeholder grey and returns null', async () => {
+    const result = await run<{
+      metrics: unknown;
+      inside: number[];
+      heading: number[];
+      band: number[];
+    }>(`
+      const { canvas, c } = board(600, 400);
+      const metrics = sheet.drawPanel(c, { x: 50, y: 20, width: 500, height: 360 }, { label: 'FRONT', tileLabels: ['A', 'B'] }, null);
+      return { metrics, inside: pixelAt(canvas, 300, 200), heading: pixelAt(canvas, 400, 40), band: pixelAt(canvas, 200, 365) };
+    `);
+    expect(result.metrics).toBeNull();
+    expect(hex(result.inside)).toBe('#ECECE8');
+    expect(hex(result.heading)).toBe('#FBFBF9');
+    expect(hex(result.band)).toBe('#FBFBF9');
+  });
+
+  it('fits a subject on white into its panel, background removed and cropped to it', async () => {
+    const result = await run<{
+      metrics: Record<string, unknown>;
+      centre: number[];
+      corner: number[];
+    }>(`
+      const image = await load(paint(400, 400, '#ffffff', [['#aa2200', 150, 100, 100, 200]]));
+      const { canvas, c } = board(600, 600);
+      const metrics = sheet.fitImage(c, image, { x: 100, y: 100, width: 400, height: 400 });
+      return { metrics, centre: pixelAt(canvas, 300, 300), corner: pixelAt(canvas, 105, 105) };
+    `);
+    expect(result.metrics).toMatchObject({
+      backgroundRemoved: true,
+      rebalanced: true,
+      sourceWidth: 400,
+    });
+    expect(result.metrics.drawnSubjectHeight).toBeCloseTo(400 * (200 / 214), 6);
+    expect(hex(result.centre)).toBe('#AA2200');
+    expect(hex(result.corner)).toBe('#FFFFFF');
+  });
+
+  it('centres every tile of a strip above its caption', async () => {
+    const metrics = await run<Record<string, unknown>>(`
+      const image = await load(paint(900, 300, '#ffffff', [['#223344', 100, 50, 100, 200], ['#334455', 400, 50, 100, 200], ['#445566', 700, 50, 100, 200]]));
+      const { c } = board(1000, 400);
+      return sheet.drawPanel(c, { x: 0, y: 0, width: 960, height: 400 }, { label: 'GEAR', tileLabels: ['A', 'B', 'C'] }, image);
+    `);
+    expect(metrics.tileAlignmentMaxError).toBe(0);
+    expect(metrics.backgroundRemoved).toBe(true);
+    expect((metrics.tilePlacements as unknown[]).length).toBe(3);
   });
 });
