@@ -47,7 +47,9 @@ beforeAll(async () => {
     [
       "import * as isolation from './background-isolation.ts';",
       "import * as panels from './panel-placement.ts';",
-      'globalThis.sheet = { ...isolation, ...panels };',
+      "import * as plans from './production-sheet-plan.ts';",
+      "import * as composition from './sheet-composition.ts';",
+      'globalThis.sheet = { ...isolation, ...panels, ...plans, ...composition };',
       PAGE,
     ].join('\n'),
     here,
@@ -210,5 +212,44 @@ describe('panels in a page', () => {
     expect(metrics.tileAlignmentMaxError).toBe(0);
     expect(metrics.backgroundRemoved).toBe(true);
     expect((metrics.tilePlacements as unknown[]).length).toBe(3);
+  });
+});
+
+describe('the whole sheet in a page', () => {
+  it('draws a 5120×2160 sheet with its header rule, panels, palette and rail', async () => {
+    const result = await run<{
+      dataUrl: string;
+      sections: Record<string, Record<string, unknown>>;
+      schema: string;
+    }>(`
+      const plan = sheet.buildProductionReferenceSheetPlan({
+        subject: { name: 'Ada', description: 'A pilot.', visual_attributes: { height: '1.8 m', color_palette: '#AA2200' } },
+      });
+      const front = paint(896, 1344, '#ffffff', [['#aa2200', 300, 200, 300, 900]]);
+      const render = await sheet.renderProductionReferenceSheet(plan, { front });
+      return { dataUrl: render.dataUrl, sections: render.sections, schema: render.schema };
+    `);
+    expect(result.schema).toBe('zelk.production-reference-sheet-render.v1');
+    expect(Object.keys(result.sections)).toEqual(['front']);
+    expect(result.sections.front).toMatchObject({
+      backgroundRemoved: true,
+      lightingMatched: false,
+    });
+    const png = PNG.sync.read(Buffer.from(result.dataUrl.split(',')[1]!, 'base64'));
+    expect([png.width, png.height]).toEqual([5120, 2160]);
+    const at = (x: number, y: number) =>
+      hex([...png.data.subarray((y * 5120 + x) * 4, (y * 5120 + x) * 4 + 3)]);
+    // The 3-pixel rule is centred on y 155; above and below it is paper.
+    expect([at(2000, 154), at(2000, 155), at(2000, 156)]).toEqual([
+      '#111111',
+      '#111111',
+      '#111111',
+    ]);
+    expect([at(2000, 152), at(2000, 158)]).toEqual(['#FBFBF9', '#FBFBF9']);
+    // The front image sits in its panel; the empty side panel is the placeholder grey.
+    expect(at(430, 700)).toBe('#AA2200');
+    expect(at(1220, 700)).toBe('#ECECE8');
+    // The first swatch holds the subject's own colour, the second the first default.
+    expect([at(120, 2020), at(243, 2020)]).toEqual(['#AA2200', '#15191D']);
   });
 });
