@@ -42,7 +42,7 @@ const luminance = (r: number, g: number, b: number): number => 0.299 * r + 0.587
 
 /** Makes the light background of an image transparent and finds the subject's bounds. */
 export function isolateLightBackground(image: SheetImage): IsolatedImage {
-  const factory = requireSurfaceFactory('Background isolation');
+  const factory = requireSurfaceFactory('Background isolation requires the Zelk renderer.');
   const { width, height } = naturalSize(image);
   const { canvas, context } = createSurface(
     factory,
@@ -186,7 +186,7 @@ export function matchIsolatedLighting(
       lightingMatched: Boolean(reference),
     };
   }
-  const factory = requireSurfaceFactory('Lighting match');
+  const factory = requireSurfaceFactory('Lighting match requires the Zelk renderer.');
   const { width, height } = isolated.canvas;
   const { canvas, context } = createSurface(
     factory,
@@ -295,7 +295,7 @@ export async function imageSourceToPngDataUrl(source: unknown): Promise<string> 
   const text = clean(source);
   if (text === '') throw new Error('An identity source image is required.');
   if (PNG_DATA_URL.test(text)) return text;
-  const factory = requireSurfaceFactory('Image conversion');
+  const factory = requireSurfaceFactory('Image conversion requires the Zelk renderer.');
   const image = await factory.loadImage(text);
   const { width, height } = naturalSize(image);
   const { canvas, context } = createSurface(

@@ -271,7 +271,7 @@ export function drawLabelLockedTileStrip(
   headingHeight = PANEL_HEADING_HEIGHT,
   labelBandHeight = PANEL_CAPTION_HEIGHT,
 ): StripMetrics {
-  const factory = requireSurfaceFactory('Production sheet drawing');
+  const factory = requireSurfaceFactory('Production sheet drawing requires the Zelk renderer.');
   const { width: sourceWidth, height: sourceHeight } = naturalSize(image);
   const cells = calculateLabelLockedTileLayout({
     box,

@@ -55,10 +55,10 @@ export function setSurfaceFactory(factory: SurfaceFactory | null): void {
   installed = factory ?? undefined;
 }
 
-/** The factory in use, or a failure "<operation> requires the Zelk renderer.". */
-export function requireSurfaceFactory(operation: string): SurfaceFactory {
+/** The factory in use, or a failure with the given message ("… requires the Zelk renderer."). */
+export function requireSurfaceFactory(failure: string): SurfaceFactory {
   const factory = installed ?? pageFactory();
-  if (!factory) throw new Error(`${operation} requires the Zelk renderer.`);
+  if (!factory) throw new Error(failure);
   return factory;
 }
 

@@ -49,7 +49,8 @@ beforeAll(async () => {
       "import * as panels from './panel-placement.ts';",
       "import * as plans from './production-sheet-plan.ts';",
       "import * as composition from './sheet-composition.ts';",
-      'globalThis.sheet = { ...isolation, ...panels, ...plans, ...composition };',
+      "import * as strips from './section-tile-strips.ts';",
+      'globalThis.sheet = { ...isolation, ...panels, ...plans, ...composition, ...strips };',
       PAGE,
     ].join('\n'),
     here,
@@ -251,5 +252,41 @@ describe('the whole sheet in a page', () => {
     expect(at(1220, 700)).toBe('#ECECE8');
     // The first swatch holds the subject's own colour, the second the first default.
     expect([at(120, 2020), at(243, 2020)]).toEqual(['#AA2200', '#15191D']);
+  });
+});
+
+describe('tile strips in a page', () => {
+  it.each([
+    ['no tiles', 0, { width: 300, height: 100 }, [512, 256], []],
+    ['one tile', 1, { width: 1536, height: 768 }, [1536, 768], [[768, 384, '#AA2200']]],
+    [
+      'two tiles with a 2-pixel divider',
+      2,
+      { width: 3072, height: 768 },
+      [3072, 768],
+      [
+        [1535, 384, '#D1D1CD'],
+        [1536, 384, '#D1D1CD'],
+        [1533, 384, '#FBFBF9'],
+      ],
+    ],
+  ] as const)('composes %s', async (_, count, dimensions, size, pixels) => {
+    const strip = await run<{
+      dataUrl: string;
+      base64Data: string;
+      tileCount: number;
+      width: number;
+      height: number;
+    }>(`
+      const tile = paint(768, 768, '#ffffff', [['#aa2200', 100, 100, 568, 568]]);
+      return sheet.renderProductionSectionTileStrip(Array(${count}).fill(tile), ${JSON.stringify(dimensions)}, { presentation: ' contain ' });
+    `);
+    expect([strip.width, strip.height, strip.tileCount]).toEqual([...size, count]);
+    expect(strip.dataUrl.endsWith(strip.base64Data)).toBe(true);
+    const png = PNG.sync.read(Buffer.from(strip.base64Data, 'base64'));
+    const at = (x: number, y: number) =>
+      hex([...png.data.subarray((y * png.width + x) * 4, (y * png.width + x) * 4 + 3)]);
+    expect(at(2, 2)).toBe('#FBFBF9');
+    for (const [x, y, colour] of pixels) expect(at(x, y)).toBe(colour);
   });
 });

@@ -279,7 +279,7 @@ export async function renderProductionReferenceSheet(
   plan: ProductionSheetPlan,
   images: Record<string, string | undefined>,
 ): Promise<ProductionSheetRender> {
-  const factory = requireSurfaceFactory('Production sheet drawing');
+  const factory = requireSurfaceFactory('Production sheet drawing requires the Zelk renderer.');
   const { canvas, context } = createSurface(
     factory,
     PRODUCTION_SHEET_WIDTH,
