@@ -290,3 +290,33 @@ describe('tile strips in a page', () => {
     for (const [x, y, colour] of pixels) expect(at(x, y)).toBe(colour);
   });
 });
+
+describe('track studies in a page', () => {
+  it('draws three tiles from the silhouette of the front image', async () => {
+    const studies = await run<{
+      base64Data: string;
+      tileCount: number;
+      schema: string;
+      strategy: string;
+      source: string;
+    }>(`
+      const front = paint(400, 400, '#ffffff', [['#c04030', 100, 150, 200, 100]]);
+      const result = await sheet.renderPlanarCreatureTrackStudies(front, { width: 1536, height: 512 });
+      return { ...result, source: result.source.slice(0, 22) };
+    `);
+    expect(studies).toMatchObject({
+      schema: 'zelk.planar-creature-track-studies.v1',
+      strategy: 'deterministic-track-studies-from-z-image',
+      tileCount: 3,
+      source: 'data:image/png;base64,',
+    });
+    const png = PNG.sync.read(Buffer.from(studies.base64Data, 'base64'));
+    const centre = (y: number) => [
+      ...png.data.subarray((y * 1536 + 256) * 4, (y * 1536 + 256) * 4 + 3),
+    ];
+    // The first tile's silhouette is dark grey at its centre, not the creature's colour.
+    const [r, g, b] = centre(256);
+    expect(Math.max(r!, g!, b!)).toBeLessThan(90);
+    expect(Math.abs(r! - b!)).toBeLessThan(12);
+  });
+});

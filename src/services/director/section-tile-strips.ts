@@ -1,4 +1,5 @@
 /** Composing a tile section's square tile images into one strip of equal cells. */
+import { isolateLightBackground } from './background-isolation.js';
 import { fitImage } from './panel-placement.js';
 import {
   createSurface,
@@ -145,5 +146,125 @@ export async function renderProductionSectionTileStrip(
     height,
     tileCount: images.length,
     presentation,
+  };
+}
+
+export const TRACK_STUDIES_SCHEMA = 'zelk.planar-creature-track-studies.v1';
+
+export interface TrackStudies extends TileStrip {
+  source: string;
+  strategy: 'deterministic-track-studies-from-z-image';
+}
+
+interface TrackTile {
+  transform: [number, number, number, number, number, number];
+  opacity: number;
+  blur: number;
+  corner: number;
+  side: number;
+  ring: number | null;
+}
+
+const turned = (sx: number, sy: number, angle: number): TrackTile['transform'] => {
+  const cos = Math.cos(angle);
+  const sin = Math.sin(angle);
+  // Scale first, then turn about the centre.
+  return [sx * cos, sx * sin, -sy * sin, sy * cos, 0, 0];
+};
+
+const TRACK_TILES: readonly TrackTile[] = [
+  {
+    transform: [1, 0.025, -0.14, 0.48, 0, 0],
+    opacity: 0.95,
+    blur: 0,
+    corner: -315,
+    side: 630,
+    ring: null,
+  },
+  {
+    transform: turned(0.88, 0.76, -0.12),
+    opacity: 0.58,
+    blur: 0.8,
+    corner: -330,
+    side: 660,
+    ring: 0.34,
+  },
+  {
+    transform: turned(0.8, 0.69, 0.17),
+    opacity: 0.42,
+    blur: 1.4,
+    corner: -330,
+    side: 660,
+    ring: 0.27,
+  },
+];
+
+/** Three deterministic track studies drawn from the silhouette of the approved front image. */
+export async function renderPlanarCreatureTrackStudies(
+  source: string,
+  dimensions: { width?: number; height?: number } = {},
+): Promise<TrackStudies> {
+  const factory = requireSurfaceFactory('Planar creature track studies require the Zelk renderer.');
+  const image = await factory.loadImage(source);
+  const isolated = isolateLightBackground(image);
+  const { width, height } = isolated.canvas;
+  const mask = createSurface(
+    factory,
+    width,
+    height,
+    'Planar creature track mask canvas is unavailable.',
+  );
+  mask.context.drawImage(isolated.canvas, 0, 0);
+  mask.context.globalCompositeOperation = 'source-in';
+  mask.context.fillStyle = '#34383B';
+  mask.context.fillRect(0, 0, width, height);
+  const bounds = isolated.bounds;
+  const tiles = TRACK_TILES.map((tile) => {
+    const { canvas, context } = createSurface(
+      factory,
+      768,
+      768,
+      'Planar creature track tile canvas is unavailable.',
+      {
+        alpha: false,
+      },
+    );
+    context.fillStyle = '#FBFBF9';
+    context.fillRect(0, 0, 768, 768);
+    context.translate(384, 384);
+    context.transform(...tile.transform);
+    context.save();
+    context.globalAlpha = tile.opacity;
+    if (tile.blur > 0) context.filter = `blur(${tile.blur}px)`;
+    context.drawImage(
+      mask.canvas,
+      bounds.x,
+      bounds.y,
+      bounds.width,
+      bounds.height,
+      tile.corner,
+      tile.corner,
+      tile.side,
+      tile.side,
+    );
+    context.restore();
+    if (tile.ring !== null) {
+      context.globalAlpha = tile.ring;
+      context.strokeStyle = '#555A5E';
+      context.lineWidth = 5;
+      context.beginPath();
+      context.ellipse(0, 0, 120, 78, 0, 0, Math.PI * 2);
+      context.stroke();
+    }
+    return canvas.toDataURL('image/png');
+  });
+  const strip = await renderProductionSectionTileStrip(tiles, dimensions, {
+    presentation: 'contain',
+  });
+  return {
+    ...strip,
+    schema: TRACK_STUDIES_SCHEMA,
+    source: clean(source),
+    strategy: 'deterministic-track-studies-from-z-image',
   };
 }
