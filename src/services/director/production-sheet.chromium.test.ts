@@ -228,7 +228,7 @@ describe('the whole sheet in a page', () => {
       });
       const front = paint(896, 1344, '#ffffff', [['#aa2200', 300, 200, 300, 900]]);
       const render = await sheet.renderProductionReferenceSheet(plan, { front });
-      return { dataUrl: render.dataUrl, sections: render.sections, schema: render.schema };
+      return { dataUrl: render.dataUrl, sections: render.sections, schema: render.schema, quality: render.quality };
     `);
     expect(result.schema).toBe('zelk.production-reference-sheet-render.v1');
     expect(Object.keys(result.sections)).toEqual(['front']);

@@ -22,6 +22,7 @@ import {
   type SheetImage,
 } from './production-sheet-surface.js';
 import { clamp, clean, roundHalfUp, upper } from './production-sheet-text.js';
+import { scoreProductionReferenceSheet } from './sheet-quality.js';
 
 const PAPER = '#FBFBF9';
 const INK = '#111111';
@@ -260,13 +261,40 @@ export function drawMeasurementGuide(
   context.restore();
 }
 
+type SectionRecord = (PanelFitMetrics | StripMetrics) & {
+  sectionId: string;
+  subjectAspect?: number;
+  mirrorSymmetry?: number;
+  crossViewAspectRatio?: number;
+  lightingRatio?: number;
+  heightRatio?: number;
+};
+
+/** Share of the foreground that its own left-right mirror image covers (1: symmetric). */
+function mirrorSymmetryOf(isolated: IsolatedImage): number {
+  const { x, y, width, height } = isolated.bounds;
+  const stride = isolated.canvas.width;
+  let shared = 0;
+  let total = 0;
+  for (let row = y; row < y + height; row += 1) {
+    for (let column = x; column < x + width; column += 1) {
+      const own = isolated.alphaMask[row * stride + column]! > 40;
+      const mirrored = isolated.alphaMask[row * stride + (x + width - 1 - (column - x))]! > 40;
+      if (own || mirrored) total += 1;
+      if (own && mirrored) shared += 1;
+    }
+  }
+  return total === 0 ? 0 : shared / total;
+}
+
 export interface ProductionSheetRender {
   schema: string;
   width: number;
   height: number;
   type: string;
-  sections: Record<string, (PanelFitMetrics | StripMetrics) & { sectionId: string }>;
+  sections: Record<string, SectionRecord>;
   createdAt: string;
+  quality: Record<string, unknown>;
   /** The sheet as a PNG data URL; never written into the sidecar. */
   dataUrl: string;
 }
@@ -320,7 +348,41 @@ export async function renderProductionReferenceSheet(
     }
     const metrics = drawPanel(context, box, section, image, lighting);
     drawPanelMeasurement(context, plan, section, box);
-    if (metrics) sections[section.id] = { sectionId: section.id, ...metrics };
+    if (!metrics) continue;
+    const record: SectionRecord = { sectionId: section.id, ...metrics };
+    const isolated = lighting ? isolatedOf(section.id) : null;
+    if (isolated) {
+      record.subjectAspect = isolated.bounds.width / isolated.bounds.height;
+      record.mirrorSymmetry = mirrorSymmetryOf(isolated);
+    }
+    sections[section.id] = record;
+  }
+  // Ratios to the reference sections named by each prompt, once every section is measured.
+  for (const section of plan.prompts) {
+    const record = sections[section.id];
+    if (!record) continue;
+    const ratio = (value: unknown, reference: unknown) =>
+      typeof value === 'number' && typeof reference === 'number' && reference > 0
+        ? value / reference
+        : undefined;
+    const cross = section.crossViewAspectSourceId
+      ? sections[section.crossViewAspectSourceId]
+      : undefined;
+    const light = section.lightingReferenceSourceId
+      ? sections[section.lightingReferenceSourceId]
+      : undefined;
+    const tall = section.heightReferenceSourceId
+      ? sections[section.heightReferenceSourceId]
+      : undefined;
+    const crossViewAspectRatio = ratio(record.subjectAspect, cross?.subjectAspect);
+    const lightingRatio = ratio(
+      (record as PanelFitMetrics).subjectLuminanceMedian,
+      (light as PanelFitMetrics | undefined)?.subjectLuminanceMedian,
+    );
+    const heightRatio = ratio(record.drawnSubjectHeight, tall?.drawnSubjectHeight);
+    if (crossViewAspectRatio !== undefined) record.crossViewAspectRatio = crossViewAspectRatio;
+    if (lightingRatio !== undefined) record.lightingRatio = lightingRatio;
+    if (heightRatio !== undefined) record.heightRatio = heightRatio;
   }
   drawInformationRail(context, plan);
   drawPalette(context, plan);
@@ -332,6 +394,10 @@ export async function renderProductionReferenceSheet(
     type: plan.type,
     sections,
     createdAt: new Date().toISOString(),
+    quality: scoreProductionReferenceSheet(
+      plan,
+      sections as unknown as Record<string, Record<string, unknown>>,
+    ),
     dataUrl: canvas.toDataURL('image/png'),
   };
 }
