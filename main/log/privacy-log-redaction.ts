@@ -47,6 +47,9 @@ export const NAMED_SECRET_PATTERN =
  *
  * A replacement keeps the text of the match that it keeps in its order and adds only literal
  * texts: those of a replacement text around its `$` references, and `inserts` for a function.
+ * Kept text that starts (or ends) the replacement starts (or ends) the match, so that text
+ * beside the match meets only kept or added text it met before. Two references side by side
+ * may join pieces that were apart: every pass then looks again after a change.
  */
 export interface RedactionPass {
   readonly pattern: RegExp;
