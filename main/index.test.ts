@@ -142,7 +142,6 @@ const NOT_BUILT_FAMILIES: readonly (readonly [family: string, subsystem: number]
   ['scail2:', 21],
   ['video-to-gif:', 23],
   ['video-upscale:', 23],
-  ['audio-gen:', 24],
   ['cinematic-score:', 24],
   ['magpie-tts:', 24],
   ['voice:', 24],

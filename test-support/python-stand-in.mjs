@@ -36,6 +36,10 @@
 //                                    images
 //       <codec or converter> --input <src> --output <out>
 //                                    writes the bytes of <state-folder>/converter-output
+//   node python-stand-in.mjs audio <state-folder> -c <import statements>
+//     The audio environment's interpreter answering the import probe. Each call appends
+//     {argv, env} as one JSON line to <state-folder>/calls.log; the modules named
+//     (comma-separated) in <state-folder>/missing fail to import with exit status 1.
 //   node python-stand-in.mjs ltx23 <state-folder> <python arguments...>
 //     The system interpreter and the LTX-2.3 environment's interpreter. Every call is logged as
 //     one JSON line to <state-folder>/calls.log:
@@ -230,7 +234,29 @@ function ltx23(state, args) {
   return 2;
 }
 
-if (mode === 'spatial') {
+function audio(state, args) {
+  appendFileSync(
+    path.join(state, 'calls.log'),
+    `${JSON.stringify({ argv: args, env: process.env })}\n`,
+  );
+  if (args[0] !== '-c') return 2;
+  const missingFile = path.join(state, 'missing');
+  const missing = existsSync(missingFile)
+    ? readFileSync(missingFile, 'utf8').trim().split(',').filter(Boolean)
+    : [];
+  for (const statement of String(args[1]).split('; ')) {
+    const name = statement.replace(/^import /, '');
+    if (missing.includes(name)) {
+      process.stderr.write(`ModuleNotFoundError: No module named '${name}'\n`);
+      return 1;
+    }
+  }
+  return 0;
+}
+
+if (mode === 'audio') {
+  process.exitCode = audio(target, rest);
+} else if (mode === 'spatial') {
   process.exitCode = spatial(target, rest);
 } else if (mode === 'sources') {
   process.exitCode = sources(target, rest);

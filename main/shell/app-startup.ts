@@ -73,6 +73,7 @@ import { outboundOperationRegistry } from '../network/outbound-operation-registr
 import { registerModelInstallChannels } from '../model-install/model-install-channels.js';
 import { resolveServiceScriptsDir } from '../model-install/service-runtime-paths.js';
 import { Spatial3DBridge } from '../spatial/spatial3d-bridge.js';
+import { AudioGenBridge } from '../audio/audio-gen-bridge.js';
 import { createInferenceServer } from '../image-generation/inference-channels.js';
 import { LTX23Bridge } from '../video/ltx23-bridge.js';
 import { inspectLocalLora } from '../image-generation/local-lora-metadata.js';
@@ -470,6 +471,12 @@ export async function registerShellCoreChannels(
     log: logToFile,
   });
   shell.ltx23 = ltx23;
+  const audioGen = new AudioGenBridge({
+    userDataPath,
+    getMainWindow: () => shell.mainWindow,
+    getAllWindows: () => platform.windows.getAll(),
+    log: logToFile,
+  });
   // The managed Ollama server, the diffusion worker and the LTX-2.3 engine are among the
   // children a restrictive network mode stops; the worker is only quiesced, and the next GPU
   // job starts it offline.
@@ -479,6 +486,7 @@ export async function registerShellCoreChannels(
     ollama: inference.ollama,
     inference: imageGeneration.bridge,
     ltx: ltx23,
+    audioGen,
   });
 
   await runAppReadySequence({
@@ -776,6 +784,10 @@ export async function registerShellCoreChannels(
           });
           shell.gpuRuntime.registerIpcHandlers();
         },
+      },
+      {
+        name: 'audio generation',
+        register: () => audioGen.init(null, scriptsDir, platform.ipcMain),
       },
       {
         name: 'spatial 3D',
