@@ -5,6 +5,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -330,6 +331,8 @@ export interface CodeExecutionBrokerOptions {
   fetchImpl: CodeFetch;
   /** The folder that holds the runtime's four resource files. */
   resourceFolder: string;
+  /** The transpiler script; the installed compiler's single-file build by default. */
+  transpilerScriptPath?: string;
   /** The code-job bridge script. */
   preloadPath: string;
   /**
@@ -387,6 +390,7 @@ export function createCodeExecutionBroker(
 ): CodeExecutionBroker {
   const { ipcMain, isTrustedSender, fetchImpl } = options;
   const localAllowed = options.localDestinationAllowed ?? (() => false);
+  const transpilerPath = options.transpilerScriptPath ?? resolveTranspilerScriptPath();
   const jobs = new Map<string, CodeJob>();
   const windows = new Map<WebContents, CodeJob>();
 
@@ -430,7 +434,11 @@ export function createCodeExecutionBroker(
         ? RESOURCES[new URL(request.url).pathname as keyof typeof RESOURCES]
         : undefined;
     if (resource === undefined) return new Response('Unavailable', { status: 404 });
-    const bytes = await readFile(path.join(options.resourceFolder, resource.file));
+    const bytes = await readFile(
+      resource.file === 'typescript.js'
+        ? transpilerPath
+        : path.join(options.resourceFolder, resource.file),
+    );
     return new Response(bytes, {
       status: 200,
       headers: {
@@ -700,6 +708,13 @@ export function resolveCodeJobResourceFolder(moduleFolder: string = MODULE_FOLDE
     path.join(moduleFolder, '..', '..', '..', 'pages', 'code-job'),
   ];
   return candidates.find((candidate) => existsSync(candidate)) ?? candidates[0]!;
+}
+
+/** The compiler's single-file build: copied beside the page files, else the installed one. */
+export function resolveTranspilerScriptPath(moduleFolder: string = MODULE_FOLDER): string {
+  const copied = path.join(resolveCodeJobResourceFolder(moduleFolder), 'typescript.js');
+  if (existsSync(copied)) return copied;
+  return createRequire(import.meta.url).resolve('typescript/lib/typescript.js');
 }
 
 /** The code-job window's bridge script: built, else its source. */
