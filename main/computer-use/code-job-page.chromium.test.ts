@@ -19,6 +19,7 @@ import { useTempDir } from '../../test-support/temp-dir.js';
 const temp = useTempDir({ prefix: 'zelk-code-worker-', per: 'block' });
 const FILES: Record<string, [string, Buffer]> = {
   '/index.html': ['text/html', Buffer.from('<!doctype html><title>worker</title>')],
+  '/host.js': ['text/javascript', readFileSync(path.resolve('pages', 'code-job', 'host.js'))],
   '/worker.js': ['text/javascript', readFileSync(path.resolve('pages', 'code-job', 'worker.js'))],
   '/typescript.js': [
     'text/javascript',
@@ -195,4 +196,35 @@ describe('the code-job worker in the browser', () => {
     },
     30_000,
   );
+});
+
+describe('the code-job host script in the browser', () => {
+  it('hands the request to the worker and relays its console, fetch and result', async () => {
+    const sent = (await window.webContents.executeJavaScript(`new Promise((resolve) => {
+      const messages = [];
+      globalThis.codeJob = {
+        ready: async () => ({
+          executionId: 'x', code: 'console.warn("w"); const r = await fetch("https://example.com/"); return await r.text()',
+          language: 'javascript', argumentNames: [], arguments: [], allowNetwork: true, timeoutMs: 1000, workspaceId: null,
+        }),
+        fetch: async (request) => {
+          messages.push({ type: 'fetched', url: request.url });
+          return { status: 200, statusText: 'OK', headers: [], body: btoa('relayed') };
+        },
+        message: async (message) => {
+          messages.push(message);
+          if (message.type === 'result' || message.type === 'error') resolve(messages);
+          return { success: true };
+        },
+      };
+      const script = document.createElement('script');
+      script.src = '/host.js';
+      document.head.append(script);
+    })`)) as unknown[];
+    expect(sent).toEqual([
+      { type: 'console', level: 'warn', message: 'w' },
+      { type: 'fetched', url: 'https://example.com/' },
+      { type: 'result', result: 'relayed' },
+    ]);
+  }, 30_000);
 });
