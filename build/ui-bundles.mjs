@@ -20,6 +20,7 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const BRIDGE_ENTRIES = Object.freeze({
   'main-window-bridge': 'main/bridge/main-window-bridge.ts',
   'startup-mini-bridge': 'main/bridge/startup-mini-bridge.ts',
+  'code-job-bridge': 'main/bridge/code-job-bridge.ts',
 });
 
 const BROWSER_TARGET = 'chrome120';
@@ -130,6 +131,25 @@ export function copyStartupMiniPage(outDir) {
   return target;
 }
 
+/**
+ * Copies the code-job page (plain files) into `<outDir>/pages/code-job`, with the compiler's
+ * single-file build beside it as the worker's transpiler script.
+ */
+export function copyCodeJobPage(outDir) {
+  const source = path.join(ROOT, 'pages', 'code-job');
+  const target = path.join(outDir, 'pages', 'code-job');
+  fs.mkdirSync(target, { recursive: true });
+  for (const name of fs.readdirSync(source)) {
+    if (name.endsWith('.ts')) continue;
+    fs.copyFileSync(path.join(source, name), path.join(target, name));
+  }
+  fs.copyFileSync(
+    path.join(ROOT, 'node_modules', 'typescript', 'lib', 'typescript.js'),
+    path.join(target, 'typescript.js'),
+  );
+  return target;
+}
+
 /** Folders of data files that main-process modules read beside themselves, copied whole. */
 export const DATA_FOLDERS = ['main/editor-workflows/managed-workflow-locks'];
 
@@ -151,8 +171,9 @@ export async function buildUi({ outDir = path.join(ROOT, 'dist') } = {}) {
   const bridges = await bundleBridges({ outDir: path.join(outDir, 'main', 'bridge') });
   const page = await buildMainWindowPage(outDir);
   const mini = copyStartupMiniPage(outDir);
+  const codeJob = copyCodeJobPage(outDir);
   const data = copyDataFolders(outDir);
-  return [...Object.values(bridges), page, mini, ...data];
+  return [...Object.values(bridges), page, mini, codeJob, ...data];
 }
 
 /** The build's options from the command line: only `--out-dir <folder>`; anything else is refused. */

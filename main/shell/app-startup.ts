@@ -22,6 +22,12 @@ import {
 import { registerDesktopUtilityChannels } from './desktop-utility-channels.js';
 import { getComputerAccessPolicy } from '../computer-use/access-policy.js';
 import { registerComputerAccessChannels } from '../computer-use/access-channels.js';
+import {
+  createCodeExecutionBroker,
+  registerCodeSchemeAsPrivileged,
+  resolveCodeJobBridgeScriptPath,
+  resolveCodeJobResourceFolder,
+} from '../computer-use/code-execution-broker.js';
 import { registerFeedbackBridge } from './feedback-bridge.js';
 import { createInAppConsentBroker, type InAppConsentBroker } from '../network/in-app-consent.js';
 import {
@@ -236,6 +242,7 @@ export function prepareMainProcessAtLoad(platform: DesktopPlatform): MainProcess
   setMainWindowResolver(() => shell.mainWindow);
   installIpcFrameGuard({ ipcMain: platform.ipcMain, getRole: shell.getRole });
   registerMediaSchemeAsPrivileged(platform.protocol);
+  registerCodeSchemeAsPrivileged(platform.protocol);
   installWebContentsHardening({
     app: platform.app,
     // Media sessions of pages are revoked by their owners once those exist.
@@ -611,6 +618,35 @@ export async function registerShellCoreChannels(
               getMainWindow: () => shell.mainWindow,
             }),
           }),
+      },
+      {
+        name: 'code execution broker',
+        register: () => {
+          const broker = createCodeExecutionBroker({
+            app: platform.app,
+            windows: platform.windows,
+            sessions: platform.sessions,
+            ipcMain: platform.ipcMain,
+            isTrustedSender: (event) => isTrustedMainRendererSender(event),
+            fetchImpl: (url, requestOptions, disclosure) =>
+              outbound.guardedMainFetch(url, requestOptions, disclosure),
+            resourceFolder: resolveCodeJobResourceFolder(),
+            preloadPath: resolveCodeJobBridgeScriptPath(),
+            // Only a destination the user approved for this origin opens a local address.
+            localDestinationAllowed: (url, workspaceId) =>
+              (
+                shell.outboundPolicy?.listConsentReceipts(
+                  workspaceId === null ? {} : { workspaceId },
+                ) ?? []
+              ).some(
+                (receipt) =>
+                  receipt.kind === 'destination' &&
+                  receipt.decision === 'allowed' &&
+                  receipt.destinationOrigin === url.origin,
+              ),
+          });
+          shell.roleSources.codeJobOwnsSender = (contents) => broker.ownsSender(contents);
+        },
       },
       {
         name: 'window reload, folder dialog and disk space',
