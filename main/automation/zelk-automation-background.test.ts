@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
-import type { LoginItemSettings } from '../../platform/desktop/port.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
 import {
   applyLoginItemSettings,
   BATTERY_PAUSE_REASON,
@@ -131,22 +131,18 @@ describe('battery power', () => {
   });
 });
 
-/** A desktop app whose login entry is honest, lies about what it stored, or throws. */
+const shells: TestShell[] = [];
+afterEach(async () => {
+  await Promise.all(shells.splice(0).map((shell) => shell.control.dispose()));
+});
+
+/** The test shell's app, its login entry honest, lying about what it stored, or throwing. */
 function loginApp(kind: 'honest' | 'lying' | 'throwing', wasOpenedAtLogin = false) {
-  const writes: LoginItemSettings[] = [];
-  let stored = false;
-  return {
-    writes,
-    getName: () => 'Zelk',
-    getLoginItemSettings: () => {
-      if (kind === 'throwing') throw new Error('login items broke');
-      return { openAtLogin: kind === 'lying' ? !stored : stored, wasOpenedAtLogin };
-    },
-    setLoginItemSettings: (settings: LoginItemSettings) => {
-      writes.push(settings);
-      stored = settings.openAtLogin;
-    },
-  };
+  const shell = createTestShell();
+  shells.push(shell);
+  shell.control.loginItems.behaviour = kind;
+  shell.control.loginItems.wasOpenedAtLogin = wasOpenedAtLogin;
+  return Object.assign(shell.app, { writes: shell.control.loginItems.writes });
 }
 
 describe('start at login', () => {
@@ -165,7 +161,7 @@ describe('start at login', () => {
   it.each([
     ['honest', { success: true, error: null }],
     ['lying', { success: false, error: 'OS startup registration did not verify after saving.' }],
-    ['throwing', { success: false, error: 'login items broke' }],
+    ['throwing', { success: false, error: 'Login items are not available.' }],
   ] as const)('verifies the entry written to a %s desktop', (kind, expected) => {
     const app = loginApp(kind);
     expect(
@@ -192,7 +188,7 @@ describe('start at login', () => {
 
   it('reads a registered entry with start at login off as failed', () => {
     const app = loginApp('honest');
-    app.setLoginItemSettings({ openAtLogin: true });
+    app.setLoginItemSettings?.({ openAtLogin: true });
     expect(
       readLoginItemStatus(app, { startAtLogin: false }, { platform: 'darwin' }).startupStatus,
     ).toBe('failed');
