@@ -113,6 +113,25 @@ export interface DesktopApp extends Emitter<AppEvents> {
   /** Ends at once with the exit code, with no quit events and no close events. */
   exit(exitCode?: number): void;
   relaunch(options?: { args?: string[]; execPath?: string }): void;
+  /** The start-at-login entry, where the desktop offers one. */
+  getLoginItemSettings?(options?: LoginItemQuery): LoginItemState;
+  setLoginItemSettings?(settings: LoginItemSettings): void;
+}
+
+export interface LoginItemQuery {
+  path?: string;
+  args?: string[];
+  name?: string;
+}
+
+export interface LoginItemSettings extends LoginItemQuery {
+  openAtLogin: boolean;
+}
+
+export interface LoginItemState {
+  openAtLogin: boolean;
+  /** This launch was started by the entry. */
+  wasOpenedAtLogin?: boolean;
 }
 
 // ---------------------------------------------------------------------------

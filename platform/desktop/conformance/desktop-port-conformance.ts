@@ -122,6 +122,16 @@ export function describeDesktopPortConformance(
           expect(platform.app.getPath(name)).toMatch(/^(\/|[A-Za-z]:\\)/);
         }
       });
+
+      it('offers the start-at-login entry as a pair that reads back what it wrote, or not at all', () => {
+        const { app } = platform;
+        expect(typeof app.getLoginItemSettings).toBe(typeof app.setLoginItemSettings);
+        if (!app.getLoginItemSettings || !app.setLoginItemSettings) return;
+        for (const openAtLogin of [true, false]) {
+          app.setLoginItemSettings({ openAtLogin });
+          expect(app.getLoginItemSettings().openAtLogin).toBe(openAtLogin);
+        }
+      });
     });
 
     describe('channels', () => {

@@ -1,6 +1,32 @@
 import path from 'node:path';
 import { createCancellableEvent } from '../emitter.js';
 import { ShellApp, type ShellAppOptions } from '../common/app-lifecycle.js';
+import type { LoginItemQuery, LoginItemSettings, LoginItemState } from '../port.js';
+
+/**
+ * The start-at-login entry as a test scripts it: an honest one reports what was written, a
+ * lying one the opposite, a throwing one fails every query and write.
+ */
+export class TestLoginItems {
+  behaviour: 'honest' | 'lying' | 'throwing' = 'honest';
+  openAtLogin = false;
+  wasOpenedAtLogin = false;
+  readonly writes: LoginItemSettings[] = [];
+  readonly queries: LoginItemQuery[] = [];
+
+  get(query: LoginItemQuery = {}): LoginItemState {
+    this.queries.push(structuredClone(query));
+    if (this.behaviour === 'throwing') throw new Error('Login items are not available.');
+    const openAtLogin = this.behaviour === 'lying' ? !this.openAtLogin : this.openAtLogin;
+    return { openAtLogin, wasOpenedAtLogin: this.wasOpenedAtLogin };
+  }
+
+  set(settings: LoginItemSettings): void {
+    if (this.behaviour === 'throwing') throw new Error('Login items are not available.');
+    this.writes.push(structuredClone(settings));
+    this.openAtLogin = settings.openAtLogin;
+  }
+}
 
 /** Instances that hold the single-instance lock, by lock key, across the shells of one process. */
 const lockHolders = new Map<string, TestApp>();
@@ -17,10 +43,19 @@ export class TestApp extends ShellApp {
   readonly #options: TestAppOptions;
   #lockKey: string | null = null;
   #quitting = false;
+  readonly loginItems = new TestLoginItems();
 
   constructor(options: TestAppOptions) {
     super(options);
     this.#options = options;
+  }
+
+  getLoginItemSettings(query?: LoginItemQuery): LoginItemState {
+    return this.loginItems.get(query);
+  }
+
+  setLoginItemSettings(settings: LoginItemSettings): void {
+    this.loginItems.set(settings);
   }
 
   requestSingleInstanceLock(additionalData?: unknown): boolean {

@@ -25,7 +25,7 @@ import { DisplayLayout } from '../common/displays.js';
 import { MemoryMenus } from '../common/menus.js';
 import { MemoryNotifications } from '../common/notifications.js';
 import { MemoryTrayFactory } from '../common/tray.js';
-import { TestApp } from './app.js';
+import { TestApp, type TestLoginItems } from './app.js';
 import type { LoadOutcome, ShellContext } from './context.js';
 import {
   TestFrame,
@@ -164,6 +164,8 @@ export interface TestShellControl {
   readonly privilegedSchemes: readonly { scheme: string; privileges?: CustomSchemePrivileges }[];
   readonly exitCode: number | null;
   readonly relaunches: readonly { args?: string[]; execPath?: string }[];
+  /** The scripted start-at-login entry. */
+  readonly loginItems: TestLoginItems;
   ready(): void;
   whenExited(): Promise<number>;
   page(contents: WebContents): TestPageControl;
@@ -305,6 +307,9 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
     privilegedSchemes,
     get exitCode() {
       return app.exitCode;
+    },
+    get loginItems() {
+      return app.loginItems;
     },
     get relaunches() {
       return app.relaunches;

@@ -1,0 +1,133 @@
+import { describe, expect, it } from 'vitest';
+import {
+  automationPermissionGranted,
+  normalizeAutomationSchedule,
+  parseAutomationJson,
+  validateApprovalStatus,
+  validateAutomationCreateJobPayload,
+  validateAutomationIpcId,
+  validateAutomationPermissionsPayload,
+} from './automation-validation.js';
+import {
+  buildAutomationNotificationActions,
+  parseAutomationNotificationActionUrl,
+} from './automation-notification-actions.js';
+
+describe('automation payload checks', () => {
+  it.each([
+    ['id', () => validateAutomationIpcId('  job-1  '), 'job-1'],
+    ['approval', () => validateApprovalStatus('Accepted'), 'accepted'],
+    [
+      'permissions',
+      () => validateAutomationPermissionsPayload({ network: true }),
+      { network: true },
+    ],
+    ['schedule default', () => normalizeAutomationSchedule(undefined), { type: 'manual' }],
+    [
+      'interval',
+      () => normalizeAutomationSchedule({ type: 'interval', intervalMinutes: 15 }),
+      { type: 'interval', intervalMinutes: 15 },
+    ],
+    ['bad json', () => parseAutomationJson('{', 'fallback'), 'fallback'],
+    ['json', () => parseAutomationJson('[1]', null), [1]],
+  ])('accepts %s', (_name, run, expected) => {
+    expect(run()).toEqual(expected);
+  });
+
+  it.each([
+    ['empty id', () => validateAutomationIpcId(''), 'Automation id is required.'],
+    ['path id', () => validateAutomationIpcId('../x'), 'Automation id is not valid.'],
+    ['pending answer', () => validateApprovalStatus('pending'), 'Approval status is not valid.'],
+    [
+      'unknown permission',
+      () => validateAutomationPermissionsPayload({ shell: true }),
+      'Unknown automation permission: shell',
+    ],
+    [
+      'text permission',
+      () => validateAutomationPermissionsPayload({ network: 'yes' }),
+      'Automation permission network must be true or false.',
+    ],
+    [
+      'unknown schedule',
+      () => normalizeAutomationSchedule({ type: 'fortnightly' }),
+      'Unsupported automation schedule type: fortnightly',
+    ],
+    [
+      'zero interval',
+      () => normalizeAutomationSchedule({ type: 'interval', intervalMinutes: 0 }),
+      'Interval schedules need a whole number of minutes of at least 1.',
+    ],
+    [
+      'bad time',
+      () => normalizeAutomationSchedule({ type: 'daily', time: '25:00' }),
+      'Schedule time must use HH:mm in 24-hour format.',
+    ],
+    [
+      'huge job',
+      () =>
+        validateAutomationCreateJobPayload({
+          templateId: 't',
+          input: { text: 'x'.repeat(40_000) },
+        }),
+      'larger than 32768 bytes',
+    ],
+  ])('refuses %s', (_name, run, message) => {
+    expect(run).toThrow(message);
+  });
+
+  it('gives a new job its defaults and reads grants from stored text', () => {
+    expect(validateAutomationCreateJobPayload({ templateId: 'zelk.daily.workflow.run' })).toEqual({
+      templateId: 'zelk.daily.workflow.run',
+      name: 'Automation job',
+      input: {},
+      permissions: {},
+      schedule: { type: 'manual' },
+    });
+    expect(automationPermissionGranted('{"network":true}', 'network')).toBe(true);
+    expect(automationPermissionGranted('{"network":"true"}', 'network')).toBe(false);
+    expect(automationPermissionGranted(null, 'memoryRead')).toBe(false);
+  });
+});
+
+describe('notification action addresses', () => {
+  const secret = 'process-secret';
+  const [retry, open] = buildAutomationNotificationActions(
+    'job_failed',
+    { runId: 'r1', jobId: 'j1' },
+    secret,
+  );
+
+  it('reads back what it built', () => {
+    expect(retry?.action).toBe('retry-run');
+    expect(open?.action).toBe('open-run');
+    expect(parseAutomationNotificationActionUrl(retry?.id, secret)).toEqual({
+      ok: true,
+      reason: null,
+      action: 'retry-run',
+      runId: 'r1',
+      jobId: 'j1',
+      approvalId: null,
+    });
+  });
+
+  it.each([
+    ['another secret', () => retry?.id, 'other', 'invalid-signature'],
+    ['a changed run', () => retry?.id.replace('runId=r1', 'runId=r2'), secret, 'invalid-signature'],
+    ['another scheme', () => 'https://action/?action=open-run', secret, 'invalid-url'],
+    ['an unknown action', () => 'zelk-automation://action?action=delete', secret, 'unknown-action'],
+  ])('refuses %s', (_name, url, key, reason) => {
+    expect(parseAutomationNotificationActionUrl(url(), key)).toMatchObject({ ok: false, reason });
+  });
+
+  it('offers approval answers only with an approval id', () => {
+    expect(buildAutomationNotificationActions('approval_needed', { runId: 'r1' }, secret)).toEqual(
+      [],
+    );
+    expect(
+      buildAutomationNotificationActions('approval_needed', { approvalId: 'a1' }, secret).map(
+        (a) => a.action,
+      ),
+    ).toEqual(['approve', 'reject']);
+  });
+});

@@ -1,0 +1,3 @@
+/** The automation modules' entry. */
+export * from './automation-validation.js';
+export * from './automation-notification-actions.js';
