@@ -25,6 +25,60 @@ export const BUNDLED_JSON_ASSETS: JsonAssetRegistry = Object.freeze({
     import('../services/design-system/token-categories.json', { with: { type: 'json' } }).then(
       defaultExport,
     ),
+  '/src/services/director/template-library/animal_creature_reference_sheet.template.json': () =>
+    import('../services/director/template-library/animal_creature_reference_sheet.template.json', {
+      with: { type: 'json' },
+    }).then(defaultExport),
+  '/src/services/director/template-library/character_reference_sheet.template.json': () =>
+    import('../services/director/template-library/character_reference_sheet.template.json', {
+      with: { type: 'json' },
+    }).then(defaultExport),
+  '/src/services/director/template-library/cinematic_spec_sheet_style_system.json': () =>
+    import('../services/director/template-library/cinematic_spec_sheet_style_system.json', {
+      with: { type: 'json' },
+    }).then(defaultExport),
+  '/src/services/director/template-library/item_artifact_prop_reference_sheet.template.json': () =>
+    import(
+      '../services/director/template-library/item_artifact_prop_reference_sheet.template.json',
+      {
+        with: { type: 'json' },
+      }
+    ).then(defaultExport),
+  '/src/services/director/template-library/location_environment_reference_sheet.template.json':
+    () =>
+      import(
+        '../services/director/template-library/location_environment_reference_sheet.template.json',
+        {
+          with: { type: 'json' },
+        }
+      ).then(defaultExport),
+  '/src/services/director/template-library/prompt_builder.reference_sheet.json': () =>
+    import('../services/director/template-library/prompt_builder.reference_sheet.json', {
+      with: { type: 'json' },
+    }).then(defaultExport),
+  '/src/services/director/template-library/reference_sheet.schema.json': () =>
+    import('../services/director/template-library/reference_sheet.schema.json', {
+      with: { type: 'json' },
+    }).then(defaultExport),
+  '/src/services/director/template-library/universal_turnaround_sheet_prompt_template_v1_2.json':
+    () =>
+      import(
+        '../services/director/template-library/universal_turnaround_sheet_prompt_template_v1_2.json',
+        {
+          with: { type: 'json' },
+        }
+      ).then(defaultExport),
+  '/src/services/director/template-library/vehicle_reference_sheet.template.json': () =>
+    import('../services/director/template-library/vehicle_reference_sheet.template.json', {
+      with: { type: 'json' },
+    }).then(defaultExport),
+  '/src/services/director/template-library/world_civilization_reference_sheet.template.json': () =>
+    import(
+      '../services/director/template-library/world_civilization_reference_sheet.template.json',
+      {
+        with: { type: 'json' },
+      }
+    ).then(defaultExport),
   '/src/services/editor/editor-recommendations.json': () =>
     import('../services/editor/editor-recommendations.json', { with: { type: 'json' } }).then(
       defaultExport,

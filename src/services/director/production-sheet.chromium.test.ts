@@ -34,6 +34,19 @@ globalThis.board = (width, height) => {
   c.fillStyle = '#ffffff'; c.fillRect(0, 0, width, height);
   return { canvas, c };
 };
+globalThis.star = (arms) => {
+  const canvas = document.createElement('canvas');
+  canvas.width = 400; canvas.height = 400;
+  const c = canvas.getContext('2d');
+  c.fillStyle = '#ffffff'; c.fillRect(0, 0, 400, 400);
+  c.fillStyle = '#c04030';
+  c.beginPath(); c.arc(200, 200, 40, 0, Math.PI * 2); c.fill();
+  for (let i = 0; i < arms; i += 1) {
+    c.save(); c.translate(200, 200); c.rotate((i / arms) * Math.PI * 2 + 0.3);
+    c.fillRect(0, -9, 180, 18); c.restore();
+  }
+  return canvas.toDataURL('image/png');
+};
 globalThis.pixelAt = (canvas, x, y) => [...canvas.getContext('2d').getImageData(x, y, 1, 1).data];
 `;
 
@@ -50,7 +63,8 @@ beforeAll(async () => {
       "import * as plans from './production-sheet-plan.ts';",
       "import * as composition from './sheet-composition.ts';",
       "import * as strips from './section-tile-strips.ts';",
-      'globalThis.sheet = { ...isolation, ...panels, ...plans, ...composition, ...strips };',
+      "import * as arms from './radial-arm-count.ts';",
+      'globalThis.sheet = { ...isolation, ...panels, ...plans, ...composition, ...strips, ...arms };',
       PAGE,
     ].join('\n'),
     here,
@@ -318,5 +332,18 @@ describe('track studies in a page', () => {
     const [r, g, b] = centre(256);
     expect(Math.max(r!, g!, b!)).toBeLessThan(90);
     expect(Math.abs(r! - b!)).toBeLessThan(12);
+  });
+
+  it.each([[5], [8]])('counts the %i arms of a radial creature', async (arms) => {
+    const result = await run<{ armCount: number } | null>(
+      `return sheet.detectRadialArmCount(await load(star(${arms})));`,
+    );
+    expect(result?.armCount).toBe(arms);
+  });
+
+  it('finds no arms without a subject', async () => {
+    expect(
+      await run(`return sheet.detectRadialArmCount(await load(paint(60, 60, '#ffffff', [])));`),
+    ).toBeNull();
   });
 });
