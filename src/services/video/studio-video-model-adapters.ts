@@ -6,6 +6,12 @@
 import { isRecord, trimmedText } from '../../shared/records.js';
 import { getStudioVideoRequiredFiles, ltx23Adapter } from './ltx23-adapter.js';
 import {
+  getManagedNativeCapabilities,
+  getPersistentVideoCapabilities,
+  managedNativeVideoAdapter,
+  persistentInferenceVideoAdapter,
+} from './native-video-adapters.js';
+import {
   STUDIO_VIDEO_ADAPTER_CONTRACT_METHODS,
   STUDIO_VIDEO_INSTALL_FLOW,
   type StudioVideoInstallValidation,
@@ -22,19 +28,30 @@ type Record_ = Record<string, unknown>;
 
 const STUDIO_VIDEO_MODEL_ADAPTERS: readonly StudioVideoModelAdapter[] = Object.freeze([
   ltx23Adapter,
+  persistentInferenceVideoAdapter,
+  managedNativeVideoAdapter,
 ]);
 
 export function listStudioVideoModelAdapters(): readonly StudioVideoModelAdapter[] {
   return STUDIO_VIDEO_MODEL_ADAPTERS;
 }
 
+/**
+ * The adapter of a model: LTX-2.3 first, then a persistent or managed declaration, whose
+ * adapter is handed out as a copy carrying the model's own adapter id. A declaration the
+ * managed reader refuses (a fixed value that is no number) throws its sentence.
+ */
 export function getStudioVideoModelAdapter(
   modelId: string,
   config: Record_ = {},
 ): StudioVideoModelAdapter | null {
-  return (
-    STUDIO_VIDEO_MODEL_ADAPTERS.find((adapter) => adapter.matches({ modelId, config })) ?? null
-  );
+  if (ltx23Adapter.matches({ modelId, config })) return ltx23Adapter;
+  const persistent = getPersistentVideoCapabilities({ modelId, config });
+  if (persistent)
+    return Object.freeze({ ...persistentInferenceVideoAdapter, adapterId: persistent.adapterId });
+  const managed = getManagedNativeCapabilities({ modelId, config });
+  if (managed) return Object.freeze({ ...managedNativeVideoAdapter, adapterId: managed.adapterId });
+  return null;
 }
 
 /** The contract members an adapter lacks; operations must be functions. */
