@@ -12,6 +12,10 @@ import {
   persistentInferenceVideoAdapter,
 } from './native-video-adapters.js';
 import {
+  getScail2Capabilities,
+  scail2MotionTransferAdapter,
+} from './scail2-motion-transfer-adapter.js';
+import {
   STUDIO_VIDEO_ADAPTER_CONTRACT_METHODS,
   STUDIO_VIDEO_INSTALL_FLOW,
   type StudioVideoInstallValidation,
@@ -28,6 +32,7 @@ type Record_ = Record<string, unknown>;
 
 const STUDIO_VIDEO_MODEL_ADAPTERS: readonly StudioVideoModelAdapter[] = Object.freeze([
   ltx23Adapter,
+  scail2MotionTransferAdapter,
   persistentInferenceVideoAdapter,
   managedNativeVideoAdapter,
 ]);
@@ -37,7 +42,7 @@ export function listStudioVideoModelAdapters(): readonly StudioVideoModelAdapter
 }
 
 /**
- * The adapter of a model: LTX-2.3 first, then a persistent or managed declaration, whose
+ * The adapter of a model: LTX-2.3 first, SCAIL-2, then a persistent or managed declaration, whose
  * adapter is handed out as a copy carrying the model's own adapter id. A declaration the
  * managed reader refuses (a fixed value that is no number) throws its sentence.
  */
@@ -46,6 +51,11 @@ export function getStudioVideoModelAdapter(
   config: Record_ = {},
 ): StudioVideoModelAdapter | null {
   if (ltx23Adapter.matches({ modelId, config })) return ltx23Adapter;
+  if (scail2MotionTransferAdapter.matches({ modelId, config }))
+    return Object.freeze({
+      ...scail2MotionTransferAdapter,
+      adapterId: getScail2Capabilities({ modelId, config }).adapterId,
+    });
   const persistent = getPersistentVideoCapabilities({ modelId, config });
   if (persistent)
     return Object.freeze({ ...persistentInferenceVideoAdapter, adapterId: persistent.adapterId });
