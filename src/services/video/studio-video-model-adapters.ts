@@ -15,6 +15,7 @@ import {
   getScail2Capabilities,
   scail2MotionTransferAdapter,
 } from './scail2-motion-transfer-adapter.js';
+import { seedanceCloudAdapter } from './seedance-cloud-adapter.js';
 import {
   STUDIO_VIDEO_ADAPTER_CONTRACT_METHODS,
   STUDIO_VIDEO_INSTALL_FLOW,
@@ -35,6 +36,7 @@ const STUDIO_VIDEO_MODEL_ADAPTERS: readonly StudioVideoModelAdapter[] = Object.f
   scail2MotionTransferAdapter,
   persistentInferenceVideoAdapter,
   managedNativeVideoAdapter,
+  seedanceCloudAdapter,
 ]);
 
 export function listStudioVideoModelAdapters(): readonly StudioVideoModelAdapter[] {
@@ -42,9 +44,10 @@ export function listStudioVideoModelAdapters(): readonly StudioVideoModelAdapter
 }
 
 /**
- * The adapter of a model: LTX-2.3 first, SCAIL-2, then a persistent or managed declaration, whose
- * adapter is handed out as a copy carrying the model's own adapter id. A declaration the
- * managed reader refuses (a fixed value that is no number) throws its sentence.
+ * The adapter of a model: LTX-2.3, SCAIL-2, a persistent or managed declaration, then the
+ * Seedance cloud model. SCAIL-2 and declared adapters are handed out as copies carrying the
+ * model's own adapter id. A declaration the managed reader refuses (a fixed value that is no
+ * number) throws its sentence.
  */
 export function getStudioVideoModelAdapter(
   modelId: string,
@@ -61,6 +64,7 @@ export function getStudioVideoModelAdapter(
     return Object.freeze({ ...persistentInferenceVideoAdapter, adapterId: persistent.adapterId });
   const managed = getManagedNativeCapabilities({ modelId, config });
   if (managed) return Object.freeze({ ...managedNativeVideoAdapter, adapterId: managed.adapterId });
+  if (seedanceCloudAdapter.matches({ modelId, config })) return seedanceCloudAdapter;
   return null;
 }
 
