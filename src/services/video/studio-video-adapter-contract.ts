@@ -77,6 +77,7 @@ export interface StudioVideoProgress {
 export interface StudioVideoOutputCheck {
   ok: boolean;
   outputPath: string | null;
+  sidecarPath?: string | null;
   message: string;
 }
 

@@ -6,6 +6,17 @@
 import { isRecord, trimmedText } from '../../shared/records.js';
 import { getStudioVideoRequiredFiles, ltx23Adapter } from './ltx23-adapter.js';
 import {
+  getManagedNativeCapabilities,
+  getPersistentVideoCapabilities,
+  managedNativeVideoAdapter,
+  persistentInferenceVideoAdapter,
+} from './native-video-adapters.js';
+import {
+  getScail2Capabilities,
+  scail2MotionTransferAdapter,
+} from './scail2-motion-transfer-adapter.js';
+import { seedanceCloudAdapter } from './seedance-cloud-adapter.js';
+import {
   STUDIO_VIDEO_ADAPTER_CONTRACT_METHODS,
   STUDIO_VIDEO_INSTALL_FLOW,
   type StudioVideoInstallValidation,
@@ -22,19 +33,39 @@ type Record_ = Record<string, unknown>;
 
 const STUDIO_VIDEO_MODEL_ADAPTERS: readonly StudioVideoModelAdapter[] = Object.freeze([
   ltx23Adapter,
+  scail2MotionTransferAdapter,
+  persistentInferenceVideoAdapter,
+  managedNativeVideoAdapter,
+  seedanceCloudAdapter,
 ]);
 
 export function listStudioVideoModelAdapters(): readonly StudioVideoModelAdapter[] {
   return STUDIO_VIDEO_MODEL_ADAPTERS;
 }
 
+/**
+ * The adapter of a model: LTX-2.3, SCAIL-2, a persistent or managed declaration, then the
+ * Seedance cloud model. SCAIL-2 and declared adapters are handed out as copies carrying the
+ * model's own adapter id. A declaration the managed reader refuses (a fixed value that is no
+ * number) throws its sentence.
+ */
 export function getStudioVideoModelAdapter(
   modelId: string,
   config: Record_ = {},
 ): StudioVideoModelAdapter | null {
-  return (
-    STUDIO_VIDEO_MODEL_ADAPTERS.find((adapter) => adapter.matches({ modelId, config })) ?? null
-  );
+  if (ltx23Adapter.matches({ modelId, config })) return ltx23Adapter;
+  if (scail2MotionTransferAdapter.matches({ modelId, config }))
+    return Object.freeze({
+      ...scail2MotionTransferAdapter,
+      adapterId: getScail2Capabilities({ modelId, config }).adapterId,
+    });
+  const persistent = getPersistentVideoCapabilities({ modelId, config });
+  if (persistent)
+    return Object.freeze({ ...persistentInferenceVideoAdapter, adapterId: persistent.adapterId });
+  const managed = getManagedNativeCapabilities({ modelId, config });
+  if (managed) return Object.freeze({ ...managedNativeVideoAdapter, adapterId: managed.adapterId });
+  if (seedanceCloudAdapter.matches({ modelId, config })) return seedanceCloudAdapter;
+  return null;
 }
 
 /** The contract members an adapter lacks; operations must be functions. */

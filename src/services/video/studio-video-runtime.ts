@@ -57,12 +57,13 @@ function camelCase(name: string): string {
 }
 
 /** A declaration field by its catalog (snake_case) name, or by its camelCase form. */
-function field(source: Record_, name: string): unknown {
+export function declarationField(source: Record_, name: string): unknown {
   const snake = ownField(source, name);
   return snake !== undefined ? snake : ownField(source, camelCase(name));
 }
+const field = declarationField;
 
-function textList(value: unknown): string[] {
+export function textList(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
   return [...new Set(value.map(trimmedText).filter((item) => item !== ''))];
 }
@@ -86,17 +87,27 @@ function flag(value: unknown, fallback = false): boolean {
   return typeof value === 'boolean' ? value : fallback;
 }
 
-/** A fixed output value: absent or "" is null; anything else must be a finite number. */
-function fixedNumber(source: Record_, name: string): number | null {
-  const value = field(source, name);
-  if (value === undefined || value === null || value === '') return null;
-  if (typeof value !== 'number' || !Number.isFinite(value)) {
-    throw new TypeError(`${name} must be a finite number.`);
+/**
+ * The first of `names` whose value is neither missing nor "", as a number; undefined when none.
+ * Throws with the first name when that value is no finite number.
+ */
+export function managedNativeNumber(source: unknown, names: readonly string[]): number | undefined {
+  for (const name of names) {
+    const value = ownField(source, name);
+    if (value === undefined || value === null || value === '') continue;
+    const number = Number(value);
+    if (!Number.isFinite(number)) throw new TypeError(`${names[0]} must be a finite number.`);
+    return number;
   }
-  return value;
+  return undefined;
 }
 
-function declarationOf(record: unknown): Record_ | null {
+/** A fixed output value of a declaration: null when absent. */
+function fixedNumber(source: Record_, name: string): number | null {
+  return managedNativeNumber(source, [name, camelCase(name)]) ?? null;
+}
+
+export function declarationOf(record: unknown): Record_ | null {
   if (!isRecord(record)) return null;
   const declaration = field(record, 'studio_video_runtime');
   return isRecord(declaration) ? declaration : null;

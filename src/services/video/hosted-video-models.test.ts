@@ -3,10 +3,8 @@ import {
   MODEL_CATALOG,
   getModelCatalogRecord,
   isInstalledLocalUseEligible,
-} from './model-catalog.js';
+} from '../model-catalog/model-catalog.js';
 import {
-  SEEDANCE_SECRET_REF,
-  buildSeedanceGenerationRequest,
   hostedModelUnavailableReason,
   hostedProviderName,
   isHostedModelListedInMode,
@@ -55,45 +53,5 @@ describe('hosted video models', () => {
     ['text-to-image', false],
   ])('are listed in mode %s: %s', (mode, listed) => {
     expect(isHostedModelListedInMode(mode)).toBe(listed);
-  });
-
-  it('send Seedance a clamped request with a reference to the stored key', () => {
-    const record = getModelCatalogRecord('seedance-20');
-    const request = buildSeedanceGenerationRequest(record, {
-      prompt: ' A lighthouse at dusk ',
-      firstFrame: 'https://example.org/first.png',
-      lastFrame: 'data:image/png;base64,AAAA',
-      duration: 40,
-      resolution: '8k',
-      seed: 7,
-      watermark: true,
-    });
-    expect(request).toEqual({
-      providerModel: 'dreamina-seedance-2-0-260128',
-      prompt: 'A lighthouse at dusk',
-      firstFrame: 'https://example.org/first.png',
-      lastFrame: 'data:image/png;base64,AAAA',
-      ratio: null,
-      duration: 15,
-      resolution: '720p',
-      seed: 7,
-      cameraFixed: false,
-      watermark: true,
-      generateAudio: false,
-      secretRef: { ...SEEDANCE_SECRET_REF },
-    });
-    expect(
-      buildSeedanceGenerationRequest({}, { prompt: 'x', duration: 1, resolution: '4K' }),
-    ).toMatchObject({
-      duration: 4,
-      resolution: '4k',
-      providerModel: 'dreamina-seedance-2-0-260128',
-    });
-    expect(() =>
-      buildSeedanceGenerationRequest(record, { prompt: 'x', firstFrame: 'http://a/b.png' }),
-    ).toThrow('The Seedance first frame must be an HTTPS address or an inline image.');
-    expect(() => buildSeedanceGenerationRequest(record, { prompt: ' ' })).toThrow(
-      'A prompt is required for Seedance 2.0.',
-    );
   });
 });
