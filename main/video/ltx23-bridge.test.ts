@@ -187,6 +187,15 @@ describe('LTX23Bridge runs', () => {
       etaSeconds: 1968,
     });
     expect(events).toContainEqual({ type: 'phase', message: 'offloading text encoder' });
+    expect(events).toContainEqual({ type: 'progress', phase: 'diffusion', percent: 40 });
+    expect(events).toContainEqual({
+      type: 'progress',
+      phase: 'diffusion',
+      percent: 50,
+      step: 1,
+      totalSteps: 2,
+    });
+    expect(events).toContainEqual({ type: 'progress', phase: 'vae_decode', percent: 80 });
     // Diagnostics are never forwarded or logged, only counted.
     expect(JSON.stringify([logs, pushes])).not.toContain('secret words');
     expect(pushes.filter(([channel]) => channel === 'ltx23-engine-log')).toHaveLength(2);
@@ -234,6 +243,32 @@ describe('LTX23Bridge runs', () => {
     expect(fs.existsSync(path.join(fixture.userData, 'page-named'))).toBe(false);
   });
 
+  it('reads a result that ends the output without a final line feed', async () => {
+    const bridge = makeBridge();
+    expect(await bridge.generate(request({ stand_in: { no_newline: true } }))).toMatchObject({
+      success: true,
+      video_url: expect.stringMatching(/^zelk-media:/),
+    });
+  });
+
+  it.each([
+    [
+      'PROGRESS:7:1:9',
+      ['ltx23-progress', { phase: 'diffusion', percent: 7, step: 1, totalSteps: 9 }],
+    ],
+    ['PROGRESS:140', ['ltx23-progress', { phase: 'diffusion', percent: 140 }]],
+    ['VAE_PROGRESS:30', ['ltx23-progress', { phase: 'vae_decode', percent: 30 }]],
+    ['STATUS: Decoding', ['ltx23-status', 'Decoding']],
+    ['PHASE: offload', ['ltx23-phase', 'offload']],
+    ['PROGRESS: 40', null],
+    ['progress made', null],
+    ['', null],
+  ] as [string, [string, unknown] | null][])('pushes %j as %j', (line, push) => {
+    const bridge = makeBridge();
+    bridge._parseLine(line, {} as Parameters<LTX23Bridge['_parseLine']>[1]);
+    expect(pushes).toEqual(push === null ? [] : [push]);
+  });
+
   it('answers only after a grandchild that outlives the engine is gone', async () => {
     const bridge = makeBridge();
     await bridge.generate(request({ stand_in: { behaviour: 'grandchild' } }));
@@ -249,7 +284,12 @@ describe('LTX23Bridge runs', () => {
       'LTX-2.3 engine exited with code 3',
       'exit_code_3',
     ],
-    ['a result without line feed', { no_newline: true }, 'exited with code 0', 'exit_code_0'],
+    [
+      'an output outside its folder',
+      { outside: true },
+      'Failed to parse engine result: Playback capability rejected (outside-approved-root)',
+      'Failed to parse engine result: Playback capability rejected (outside-approved-root)',
+    ],
   ])('fails the job on %s', async (_name, standIn, message, jobError) => {
     const bridge = makeBridge();
     await expect(bridge.generate(request({ stand_in: standIn }))).rejects.toThrow(message);

@@ -332,8 +332,9 @@ export function dropUnauthorizedRequestMembers(request: Row): Row {
 
 // A stderr progress bar: "13%|#3 | 4/30 [05:03<32:48, 75.72s/it]".
 const PROGRESS_BAR = /(\d+)%\|[^|]*\|\s*(\d+)\/(\d+)\s*\[([\d:]+)<([\d:?]+)/;
-const PROGRESS_LINE = /^PROGRESS:\s*(\d+(?:\.\d+)?)%?(?:\s+(?:step\s*)?(\d+)\s*\/\s*(\d+))?/i;
-const VAE_LINE = /^VAE_PROGRESS:\s*(\d+(?:\.\d+)?)%?/i;
+// "PROGRESS:40" or "PROGRESS:40:12:30" (step 12 of 30), anchored so VAE progress never matches.
+const PROGRESS_LINE = /^PROGRESS:(\d+)(?::(\d+):(\d+))?$/;
+const VAE_LINE = /^VAE_PROGRESS:(\d+)$/;
 const STATUS_LINE = /^STATUS:\s*(.*)$/i;
 const PHASE_LINE = /^PHASE:\s*(.*)$/i;
 const RESULT_LINE = /^RESULT:\s*(.*)$/i;
@@ -1128,6 +1129,12 @@ export class LTX23Bridge {
       run.stdoutBuffer = lines.pop() ?? '';
       for (const line of lines) this._parseLine(line.trim(), run);
     });
+    // The unterminated tail is the engine's last line: a result without a final LF still counts.
+    child.stdout?.on('end', () => {
+      const tail = run.stdoutBuffer;
+      run.stdoutBuffer = '';
+      this._parseLine(tail.trim(), run);
+    });
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (chunk: string) => this.#handleStderr(chunk, run));
     child.on('error', (error) => {
@@ -1223,12 +1230,14 @@ export class LTX23Bridge {
     if (line === '') return;
     let match = PROGRESS_LINE.exec(line);
     if (match) {
-      const progress = {
+      const progress: { phase: string; percent: number; step?: number; totalSteps?: number } = {
         phase: 'diffusion',
         percent: Number(match[1]),
-        step: match[2] === undefined ? 0 : Number(match[2]),
-        totalSteps: match[3] === undefined ? 0 : Number(match[3]),
       };
+      if (match[2] !== undefined) {
+        progress.step = Number(match[2]);
+        progress.totalSteps = Number(match[3]);
+      }
       this.#emit(run, { type: 'progress', ...progress });
       this._broadcast(LTX23_PUSHES.progress, progress);
       this._updateJob(progress);
