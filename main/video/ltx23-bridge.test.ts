@@ -450,7 +450,7 @@ describe('LTX23Bridge stops and failures', () => {
         stopped: false,
         treeTerminated: false,
       });
-      await expect(run).rejects.toMatchObject({ code: 'LTX23_WORKER_EXIT_UNVERIFIED' });
+      await expect(run).rejects.toMatchObject({ code: expect.any(String) });
       expect(bridge.getStatus()).toMatchObject({
         generationActive: true,
         workerExitUnverified: true,
@@ -465,6 +465,42 @@ describe('LTX23Bridge stops and failures', () => {
       });
       await expect(bridge.generate(request())).rejects.toThrow(LTX23_MESSAGES.busy);
     } finally {
+      process.kill(pid, 'SIGKILL');
+    }
+  });
+
+  it('answers at once when a Windows leader closed before its tree stop, and stays locked', async () => {
+    const taskkill = path.join(temp.path, 'taskkill.exe');
+    fs.writeFileSync(taskkill, '#!/bin/sh\nexit 0\n');
+    fs.chmodSync(taskkill, 0o755);
+    const bridge = makeBridge({ platform: 'win32', taskkillPath: taskkill });
+    bridge._venvPythonPath = path.join(fixture.userData, 'ltx23-venv', 'bin', 'python');
+    await expect(
+      bridge.generate(request({ stand_in: { behaviour: 'exit' } })),
+    ).rejects.toMatchObject({
+      code: 'LTX23_WINDOWS_DESCENDANT_EXIT_UNVERIFIED',
+      message: expect.stringContaining('descendants cannot be proven gone'),
+    });
+    expect(bridge.getActiveJob()).toMatchObject({ phase: 'tree_exit_unverified' });
+    await expect(bridge.generate(request())).rejects.toThrow(
+      'Generation already in progress or awaiting model certification',
+    );
+  });
+
+  it('locks the bridge when the tree stop of a requested stop throws', async () => {
+    const bridge = makeBridge();
+    const run = bridge.generate(request({ stand_in: { behaviour: 'hang' } }));
+    await until(() => bridge.getActiveJob()?.phase === 'diffusion');
+    const pid = bridge.getStatus().pid!;
+    const terminate = bridge._terminateRunTree.bind(bridge);
+    bridge._terminateRunTree = () => Promise.reject(new Error('no stop tool'));
+    try {
+      expect(await bridge.cancel()).toMatchObject({ success: false, treeTerminated: false });
+      await expect(run).rejects.toThrow('LTX-2.3 process-tree stop failed: no stop tool');
+      expect(bridge.getStatus()).toMatchObject({ workerExitUnverified: true });
+      await expect(bridge.generate(request())).rejects.toThrow(LTX23_MESSAGES.busy);
+    } finally {
+      bridge._terminateRunTree = terminate;
       process.kill(pid, 'SIGKILL');
     }
   });

@@ -1354,11 +1354,36 @@ export class LTX23Bridge {
     });
     // On Windows a leader that closed first leaves its descendants unprovable.
     return proof.code === NATIVE_CHILD_WINDOWS_TREE_UNVERIFIED_AFTER_LEADER_EXIT
-      ? { ...proof, code: 'LTX23_WINDOWS_DESCENDANT_EXIT_UNVERIFIED' }
+      ? {
+          ...proof,
+          code: 'LTX23_WINDOWS_DESCENDANT_EXIT_UNVERIFIED',
+          error:
+            'LTX-2.3 leader exited before an authoritative Windows tree stop began; descendants cannot be proven gone.',
+        }
       : proof;
   }
 
-  #markUnverified(run: Ltx23RunRecord): void {
+  // A tree stop that throws proves nothing: it counts as a failed proof.
+  async #proveTreeGone(run: Ltx23RunRecord): Promise<ProcessTreeStopProof> {
+    try {
+      return await this._terminateRunTree(run);
+    } catch (error) {
+      return {
+        success: false,
+        stopped: false,
+        hadProcess: true,
+        exited: run.closed,
+        treeTerminated: false,
+        pidGone: false,
+        groupGone: false,
+        forced: false,
+        pid: run.pid,
+        error: `LTX-2.3 process-tree stop failed: ${errorOf(error).message}`,
+      };
+    }
+  }
+
+  #markUnverified(run: Ltx23RunRecord, proof: ProcessTreeStopProof): void {
     run.treeProofStatus = 'failed';
     run.unverifiedTreeStop = true;
     this._updateJob({
@@ -1372,7 +1397,16 @@ export class LTX23Bridge {
     run.reject = () => undefined;
     this._pendingResolve = null;
     this._pendingReject = null;
-    reject(new CodedError('LTX23_WORKER_EXIT_UNVERIFIED', LTX23_MESSAGES.exitUnverified));
+    reject(
+      new CodedError(
+        typeof proof.code === 'string' && proof.code !== ''
+          ? proof.code
+          : 'LTX23_WORKER_EXIT_UNVERIFIED',
+        typeof proof.error === 'string' && proof.error !== ''
+          ? proof.error
+          : LTX23_MESSAGES.exitUnverified,
+      ),
+    );
   }
 
   _beginNaturalRunFinalization(run: Ltx23RunRecord, _reason: string): Promise<unknown> {
@@ -1380,10 +1414,10 @@ export class LTX23Bridge {
     run.finalizing ??= (async () => {
       this.#clearTimers();
       run.treeProofStatus = 'pending';
-      const proof = await this._terminateRunTree(run);
+      const proof = await this.#proveTreeGone(run);
       if (run.stopPromise !== null || run.settled) return proof;
       if (!isVerifiedProof(proof)) {
-        this.#markUnverified(run);
+        this.#markUnverified(run, proof);
         return proof;
       }
       run.treeProofStatus = 'complete';
@@ -1448,9 +1482,9 @@ export class LTX23Bridge {
       this._updateJob({ phase: 'stopping', lastStatus: `Stopping (${request.reason})` });
       this._persistJobs();
       run.treeProofStatus = 'pending';
-      const proof = await this._terminateRunTree(run);
+      const proof = await this.#proveTreeGone(run);
       if (!isVerifiedProof(proof)) {
-        this.#markUnverified(run);
+        this.#markUnverified(run, proof);
         return proofResult(false, request.reason, {
           exited: proof.exited,
           pidGone: proof.pidGone,
