@@ -231,6 +231,26 @@ describe('LTX23Bridge runs', () => {
     expect(config.models_dir).toBe(fixture.modelsDir);
   });
 
+  it.each([
+    ['the settings folder', () => fixture.modelsDir, true],
+    ['no settings folder', () => '', false],
+  ] as [string, () => string, boolean][])(
+    'checks a page-named model in %s, never in the folder the page names',
+    async (_name, settingsFolder, installed) => {
+      const handlers = new Map<string, IpcInvokeHandler>();
+      makeBridge({
+        ipcMain: { handle: (channel, handler) => handlers.set(channel, handler) },
+        settingsModelsDir: settingsFolder,
+      });
+      const answer = await handlers.get('ltx23:check-model')!(
+        { sender: { id: 7 } } as unknown as IpcMainInvokeEvent,
+        LTX23_TEST_MODEL,
+        installed ? '/nowhere' : fixture.modelsDir,
+      );
+      expect(answer).toMatchObject({ installed });
+    },
+  );
+
   it('creates and writes no page-named folder in a preflight from the page', async () => {
     const handlers = new Map<string, IpcInvokeHandler>();
     makeBridge({ ipcMain: { handle: (channel, handler) => handlers.set(channel, handler) } });

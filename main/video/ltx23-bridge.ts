@@ -225,6 +225,8 @@ export interface Ltx23BridgeOptions {
   getWindows?: () => readonly DesktopWindow[];
   mediaAccess?: Pick<MediaAccessController, 'registerMainOwnedFile' | 'isApprovedMediaPath'> | null;
   ipcMain?: Pick<IpcMainRegistry, 'handle'> | null;
+  /** The video models folder of the settings: the only folder a page's model check reads. */
+  settingsModelsDir?: () => Promise<string> | string;
   /** The model catalog; read from `model_configs.json` in the services folder by default. */
   catalog?: () => Readonly<Record<string, unknown>>;
   loraCatalog?: PinnedVideoLoras;
@@ -1727,8 +1729,9 @@ export class LTX23Bridge {
     );
     ipcMain.handle(LTX23_CHANNELS.cancel, () => this.cancel());
     ipcMain.handle(LTX23_CHANNELS.cleanup, () => this.cleanup());
-    ipcMain.handle(LTX23_CHANNELS.checkModel, (_event, modelId, modelsDir) =>
-      this.checkModel(modelId, modelsDir),
+    // A page names the model only: the folder read is the main-owned one of the settings.
+    ipcMain.handle(LTX23_CHANNELS.checkModel, async (_event, modelId) =>
+      this.checkModel(modelId, (await this.#options.settingsModelsDir?.()) ?? ''),
     );
     ipcMain.handle(LTX23_CHANNELS.getActiveJob, () => this.getActiveJob());
     ipcMain.handle(LTX23_CHANNELS.getRecentJobs, () => this.getRecentJobs());
