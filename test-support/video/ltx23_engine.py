@@ -9,6 +9,8 @@ protocol. The request's `stand_in` record picks the behaviour:
               "rewrite_model": rewrites the verified model file (same size), then succeeds
   no_newline  true: the result line has no final line feed
   outside     true: the output is written beside output_dir, not inside it
+  flood       N: N progress lines before the result; the result's send time (ms) goes to
+              <record>.result-at
 
 $LTX23_STAND_IN_RECORD, when set, receives {"config": <the line>, "env": {...}} as JSON.
 $LTX23_STAND_IN_CLOSED_INPUT, when set, makes the engine close its input unread and hang.
@@ -84,6 +86,14 @@ if stand_in.get("outside"):
 output = os.path.join(output_dir, "ltx23-output.mp4")
 shutil.copyfile(os.environ["LTX23_STAND_IN_MP4"], output)
 result = "RESULT: " + json.dumps({"status": "success", "video_path": output, "model_id": config.get("model_id")})
+flood = int(stand_in.get("flood") or 0)
+if flood:
+    out = sys.stdout
+    for index in range(flood):
+        out.write("PROGRESS:%d:%d:%d\n" % (index * 100 // flood, index, flood))
+    out.flush()
+    with open(record + ".result-at", "w", encoding="utf-8") as handle:
+        handle.write(str(time.time() * 1000))
 if stand_in.get("no_newline"):
     sys.stdout.write(result)
     sys.stdout.flush()
