@@ -475,6 +475,8 @@ export async function registerShellCoreChannels(
     mediaAccess: media,
     authorizeNetworkSetup: (request) => outbound.authorizeBridgeNetworkSetup(request),
     resolveSystemPython: () => resolvePythonExecutableAsync(),
+    settingsModelsDir: async () =>
+      resolveModelStoragePaths({ store: await getStore() }).videoModelsPath,
     log: logToFile,
   });
   shell.ltx23 = ltx23;

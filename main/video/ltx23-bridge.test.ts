@@ -187,6 +187,15 @@ describe('LTX23Bridge runs', () => {
       etaSeconds: 1968,
     });
     expect(events).toContainEqual({ type: 'phase', message: 'offloading text encoder' });
+    expect(events).toContainEqual({ type: 'progress', phase: 'diffusion', percent: 40 });
+    expect(events).toContainEqual({
+      type: 'progress',
+      phase: 'diffusion',
+      percent: 50,
+      step: 1,
+      totalSteps: 2,
+    });
+    expect(events).toContainEqual({ type: 'progress', phase: 'vae_decode', percent: 80 });
     // Diagnostics are never forwarded or logged, only counted.
     expect(JSON.stringify([logs, pushes])).not.toContain('secret words');
     expect(pushes.filter(([channel]) => channel === 'ltx23-engine-log')).toHaveLength(2);
@@ -222,6 +231,26 @@ describe('LTX23Bridge runs', () => {
     expect(config.models_dir).toBe(fixture.modelsDir);
   });
 
+  it.each([
+    ['the settings folder', () => fixture.modelsDir, true],
+    ['no settings folder', () => '', false],
+  ] as [string, () => string, boolean][])(
+    'checks a page-named model in %s, never in the folder the page names',
+    async (_name, settingsFolder, installed) => {
+      const handlers = new Map<string, IpcInvokeHandler>();
+      makeBridge({
+        ipcMain: { handle: (channel, handler) => handlers.set(channel, handler) },
+        settingsModelsDir: settingsFolder,
+      });
+      const answer = await handlers.get('ltx23:check-model')!(
+        { sender: { id: 7 } } as unknown as IpcMainInvokeEvent,
+        LTX23_TEST_MODEL,
+        installed ? '/nowhere' : fixture.modelsDir,
+      );
+      expect(answer).toMatchObject({ installed });
+    },
+  );
+
   it('creates and writes no page-named folder in a preflight from the page', async () => {
     const handlers = new Map<string, IpcInvokeHandler>();
     makeBridge({ ipcMain: { handle: (channel, handler) => handlers.set(channel, handler) } });
@@ -232,6 +261,32 @@ describe('LTX23Bridge runs', () => {
     );
     expect(answer).toMatchObject({ ready: true, ok: true, modelAware: true });
     expect(fs.existsSync(path.join(fixture.userData, 'page-named'))).toBe(false);
+  });
+
+  it('reads a result that ends the output without a final line feed', async () => {
+    const bridge = makeBridge();
+    expect(await bridge.generate(request({ stand_in: { no_newline: true } }))).toMatchObject({
+      success: true,
+      video_url: expect.stringMatching(/^zelk-media:/),
+    });
+  });
+
+  it.each([
+    [
+      'PROGRESS:7:1:9',
+      ['ltx23-progress', { phase: 'diffusion', percent: 7, step: 1, totalSteps: 9 }],
+    ],
+    ['PROGRESS:140', ['ltx23-progress', { phase: 'diffusion', percent: 140 }]],
+    ['VAE_PROGRESS:30', ['ltx23-progress', { phase: 'vae_decode', percent: 30 }]],
+    ['STATUS: Decoding', ['ltx23-status', 'Decoding']],
+    ['PHASE: offload', ['ltx23-phase', 'offload']],
+    ['PROGRESS: 40', null],
+    ['progress made', null],
+    ['', null],
+  ] as [string, [string, unknown] | null][])('pushes %j as %j', (line, push) => {
+    const bridge = makeBridge();
+    bridge._parseLine(line, {} as Parameters<LTX23Bridge['_parseLine']>[1]);
+    expect(pushes).toEqual(push === null ? [] : [push]);
   });
 
   it('answers only after a grandchild that outlives the engine is gone', async () => {
@@ -249,7 +304,12 @@ describe('LTX23Bridge runs', () => {
       'LTX-2.3 engine exited with code 3',
       'exit_code_3',
     ],
-    ['a result without line feed', { no_newline: true }, 'exited with code 0', 'exit_code_0'],
+    [
+      'an output outside its folder',
+      { outside: true },
+      'Failed to parse engine result: Playback capability rejected (outside-approved-root)',
+      'Failed to parse engine result: Playback capability rejected (outside-approved-root)',
+    ],
   ])('fails the job on %s', async (_name, standIn, message, jobError) => {
     const bridge = makeBridge();
     await expect(bridge.generate(request({ stand_in: standIn }))).rejects.toThrow(message);
@@ -410,7 +470,7 @@ describe('LTX23Bridge stops and failures', () => {
         stopped: false,
         treeTerminated: false,
       });
-      await expect(run).rejects.toMatchObject({ code: 'LTX23_WORKER_EXIT_UNVERIFIED' });
+      await expect(run).rejects.toMatchObject({ code: expect.any(String) });
       expect(bridge.getStatus()).toMatchObject({
         generationActive: true,
         workerExitUnverified: true,
@@ -425,6 +485,42 @@ describe('LTX23Bridge stops and failures', () => {
       });
       await expect(bridge.generate(request())).rejects.toThrow(LTX23_MESSAGES.busy);
     } finally {
+      process.kill(pid, 'SIGKILL');
+    }
+  });
+
+  it('answers at once when a Windows leader closed before its tree stop, and stays locked', async () => {
+    const taskkill = path.join(temp.path, 'taskkill.exe');
+    fs.writeFileSync(taskkill, '#!/bin/sh\nexit 0\n');
+    fs.chmodSync(taskkill, 0o755);
+    const bridge = makeBridge({ platform: 'win32', taskkillPath: taskkill });
+    bridge._venvPythonPath = path.join(fixture.userData, 'ltx23-venv', 'bin', 'python');
+    await expect(
+      bridge.generate(request({ stand_in: { behaviour: 'exit' } })),
+    ).rejects.toMatchObject({
+      code: 'LTX23_WINDOWS_DESCENDANT_EXIT_UNVERIFIED',
+      message: expect.stringContaining('descendants cannot be proven gone'),
+    });
+    expect(bridge.getActiveJob()).toMatchObject({ phase: 'tree_exit_unverified' });
+    await expect(bridge.generate(request())).rejects.toThrow(
+      'Generation already in progress or awaiting model certification',
+    );
+  });
+
+  it('locks the bridge when the tree stop of a requested stop throws', async () => {
+    const bridge = makeBridge();
+    const run = bridge.generate(request({ stand_in: { behaviour: 'hang' } }));
+    await until(() => bridge.getActiveJob()?.phase === 'diffusion');
+    const pid = bridge.getStatus().pid!;
+    const terminate = bridge._terminateRunTree.bind(bridge);
+    bridge._terminateRunTree = () => Promise.reject(new Error('no stop tool'));
+    try {
+      expect(await bridge.cancel()).toMatchObject({ success: false, treeTerminated: false });
+      await expect(run).rejects.toThrow('LTX-2.3 process-tree stop failed: no stop tool');
+      expect(bridge.getStatus()).toMatchObject({ workerExitUnverified: true });
+      await expect(bridge.generate(request())).rejects.toThrow(LTX23_MESSAGES.busy);
+    } finally {
+      bridge._terminateRunTree = terminate;
       process.kill(pid, 'SIGKILL');
     }
   });

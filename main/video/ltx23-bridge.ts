@@ -225,6 +225,8 @@ export interface Ltx23BridgeOptions {
   getWindows?: () => readonly DesktopWindow[];
   mediaAccess?: Pick<MediaAccessController, 'registerMainOwnedFile' | 'isApprovedMediaPath'> | null;
   ipcMain?: Pick<IpcMainRegistry, 'handle'> | null;
+  /** The video models folder of the settings: the only folder a page's model check reads. */
+  settingsModelsDir?: () => Promise<string> | string;
   /** The model catalog; read from `model_configs.json` in the services folder by default. */
   catalog?: () => Readonly<Record<string, unknown>>;
   loraCatalog?: PinnedVideoLoras;
@@ -332,8 +334,9 @@ export function dropUnauthorizedRequestMembers(request: Row): Row {
 
 // A stderr progress bar: "13%|#3 | 4/30 [05:03<32:48, 75.72s/it]".
 const PROGRESS_BAR = /(\d+)%\|[^|]*\|\s*(\d+)\/(\d+)\s*\[([\d:]+)<([\d:?]+)/;
-const PROGRESS_LINE = /^PROGRESS:\s*(\d+(?:\.\d+)?)%?(?:\s+(?:step\s*)?(\d+)\s*\/\s*(\d+))?/i;
-const VAE_LINE = /^VAE_PROGRESS:\s*(\d+(?:\.\d+)?)%?/i;
+// "PROGRESS:40" or "PROGRESS:40:12:30" (step 12 of 30), anchored so VAE progress never matches.
+const PROGRESS_LINE = /^PROGRESS:(\d+)(?::(\d+):(\d+))?$/;
+const VAE_LINE = /^VAE_PROGRESS:(\d+)$/;
 const STATUS_LINE = /^STATUS:\s*(.*)$/i;
 const PHASE_LINE = /^PHASE:\s*(.*)$/i;
 const RESULT_LINE = /^RESULT:\s*(.*)$/i;
@@ -1128,6 +1131,12 @@ export class LTX23Bridge {
       run.stdoutBuffer = lines.pop() ?? '';
       for (const line of lines) this._parseLine(line.trim(), run);
     });
+    // The unterminated tail is the engine's last line: a result without a final LF still counts.
+    child.stdout?.on('end', () => {
+      const tail = run.stdoutBuffer;
+      run.stdoutBuffer = '';
+      this._parseLine(tail.trim(), run);
+    });
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (chunk: string) => this.#handleStderr(chunk, run));
     child.on('error', (error) => {
@@ -1223,12 +1232,14 @@ export class LTX23Bridge {
     if (line === '') return;
     let match = PROGRESS_LINE.exec(line);
     if (match) {
-      const progress = {
+      const progress: { phase: string; percent: number; step?: number; totalSteps?: number } = {
         phase: 'diffusion',
         percent: Number(match[1]),
-        step: match[2] === undefined ? 0 : Number(match[2]),
-        totalSteps: match[3] === undefined ? 0 : Number(match[3]),
       };
+      if (match[2] !== undefined) {
+        progress.step = Number(match[2]);
+        progress.totalSteps = Number(match[3]);
+      }
       this.#emit(run, { type: 'progress', ...progress });
       this._broadcast(LTX23_PUSHES.progress, progress);
       this._updateJob(progress);
@@ -1345,11 +1356,36 @@ export class LTX23Bridge {
     });
     // On Windows a leader that closed first leaves its descendants unprovable.
     return proof.code === NATIVE_CHILD_WINDOWS_TREE_UNVERIFIED_AFTER_LEADER_EXIT
-      ? { ...proof, code: 'LTX23_WINDOWS_DESCENDANT_EXIT_UNVERIFIED' }
+      ? {
+          ...proof,
+          code: 'LTX23_WINDOWS_DESCENDANT_EXIT_UNVERIFIED',
+          error:
+            'LTX-2.3 leader exited before an authoritative Windows tree stop began; descendants cannot be proven gone.',
+        }
       : proof;
   }
 
-  #markUnverified(run: Ltx23RunRecord): void {
+  // A tree stop that throws proves nothing: it counts as a failed proof.
+  async #proveTreeGone(run: Ltx23RunRecord): Promise<ProcessTreeStopProof> {
+    try {
+      return await this._terminateRunTree(run);
+    } catch (error) {
+      return {
+        success: false,
+        stopped: false,
+        hadProcess: true,
+        exited: run.closed,
+        treeTerminated: false,
+        pidGone: false,
+        groupGone: false,
+        forced: false,
+        pid: run.pid,
+        error: `LTX-2.3 process-tree stop failed: ${errorOf(error).message}`,
+      };
+    }
+  }
+
+  #markUnverified(run: Ltx23RunRecord, proof: ProcessTreeStopProof): void {
     run.treeProofStatus = 'failed';
     run.unverifiedTreeStop = true;
     this._updateJob({
@@ -1363,7 +1399,16 @@ export class LTX23Bridge {
     run.reject = () => undefined;
     this._pendingResolve = null;
     this._pendingReject = null;
-    reject(new CodedError('LTX23_WORKER_EXIT_UNVERIFIED', LTX23_MESSAGES.exitUnverified));
+    reject(
+      new CodedError(
+        typeof proof.code === 'string' && proof.code !== ''
+          ? proof.code
+          : 'LTX23_WORKER_EXIT_UNVERIFIED',
+        typeof proof.error === 'string' && proof.error !== ''
+          ? proof.error
+          : LTX23_MESSAGES.exitUnverified,
+      ),
+    );
   }
 
   _beginNaturalRunFinalization(run: Ltx23RunRecord, _reason: string): Promise<unknown> {
@@ -1371,10 +1416,10 @@ export class LTX23Bridge {
     run.finalizing ??= (async () => {
       this.#clearTimers();
       run.treeProofStatus = 'pending';
-      const proof = await this._terminateRunTree(run);
+      const proof = await this.#proveTreeGone(run);
       if (run.stopPromise !== null || run.settled) return proof;
       if (!isVerifiedProof(proof)) {
-        this.#markUnverified(run);
+        this.#markUnverified(run, proof);
         return proof;
       }
       run.treeProofStatus = 'complete';
@@ -1439,9 +1484,9 @@ export class LTX23Bridge {
       this._updateJob({ phase: 'stopping', lastStatus: `Stopping (${request.reason})` });
       this._persistJobs();
       run.treeProofStatus = 'pending';
-      const proof = await this._terminateRunTree(run);
+      const proof = await this.#proveTreeGone(run);
       if (!isVerifiedProof(proof)) {
-        this.#markUnverified(run);
+        this.#markUnverified(run, proof);
         return proofResult(false, request.reason, {
           exited: proof.exited,
           pidGone: proof.pidGone,
@@ -1684,8 +1729,9 @@ export class LTX23Bridge {
     );
     ipcMain.handle(LTX23_CHANNELS.cancel, () => this.cancel());
     ipcMain.handle(LTX23_CHANNELS.cleanup, () => this.cleanup());
-    ipcMain.handle(LTX23_CHANNELS.checkModel, (_event, modelId, modelsDir) =>
-      this.checkModel(modelId, modelsDir),
+    // A page names the model only: the folder read is the main-owned one of the settings.
+    ipcMain.handle(LTX23_CHANNELS.checkModel, async (_event, modelId) =>
+      this.checkModel(modelId, (await this.#options.settingsModelsDir?.()) ?? ''),
     );
     ipcMain.handle(LTX23_CHANNELS.getActiveJob, () => this.getActiveJob());
     ipcMain.handle(LTX23_CHANNELS.getRecentJobs, () => this.getRecentJobs());

@@ -12,19 +12,15 @@ import {
   inspectInstalledFile,
   STUDIO_LORA_CATALOG,
   type StudioLoraCatalogEntry,
-  validateSafetensorsHeader,
 } from '../image-generation/studio-lora-library-bridge.js';
+import { isOptionalLtx23Component, validateSafetensorsHeader } from './ltx23-model-preflight.js';
+
+export { isOptionalLtx23Component };
 
 export const LTX23_MODEL_INTEGRITY_SCHEMA = 'zelk.ltx23.model-integrity.v1';
 const MAX_STUDIO_LORAS = 4;
 const DEFAULT_LORA_WEIGHT = 0.8;
 const SHA256_HEX = /^[0-9a-f]{64}$/;
-const OPTIONAL_COMPONENTS = new Set([
-  'spatial_upscaler',
-  'spatial_upscaler_1_5x',
-  'temporal_upscaler',
-  'distilled_lora',
-]);
 
 export type IntegrityFs = HashFs & {
   promises: HashFs['promises'] & Pick<typeof fs.promises, 'lstat'>;
@@ -48,10 +44,6 @@ function normalizeSha256(value: unknown): string | null {
 
 function asNumber(value: unknown): number {
   return typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : Number.NaN;
-}
-
-export function isOptionalLtx23Component(key: string): boolean {
-  return OPTIONAL_COMPONENTS.has(key);
 }
 
 export interface Ltx23AcceptedArtifact {
@@ -316,7 +308,7 @@ async function findUnpinnedComponent(
   for (const name of GEMMA_TEXT_ENCODER_FILES) {
     const candidate = path.join(modelsDir, 'text_encoders', name);
     const stat = await lstatOrNull(fsImpl, candidate);
-    if (stat?.isFile() && stat.size > 8 && (await validateSafetensorsHeader(candidate))) {
+    if (stat?.isFile() && stat.size > 8 && validateSafetensorsHeader(candidate).valid) {
       return candidate;
     }
   }
@@ -424,9 +416,12 @@ export async function checkLtx23Model(options: ModelCheckOptions): Promise<Ltx23
     const { file, artifact, stat } = found;
     const fail = (code: string, error: string) =>
       check.invalidComponents.push({ key, path: file, code, error });
-    if (file.toLowerCase().endsWith('.safetensors') && !(await validateSafetensorsHeader(file))) {
-      fail('invalid_safetensors', 'The component is not a valid safetensors file.');
-      continue;
+    if (file.toLowerCase().endsWith('.safetensors')) {
+      const header = validateSafetensorsHeader(file);
+      if (!header.valid) {
+        fail(header.code, header.error);
+        continue;
+      }
     }
     if (Number.isFinite(artifact.sizeBytes) && stat.size !== artifact.sizeBytes) {
       fail('size_mismatch', 'The component does not match its pinned size.');

@@ -78,6 +78,16 @@ describe('runLtx23RuntimeProbe', () => {
       },
     ],
     [
+      'a ready report from a probe that exited 1',
+      'echo \'{"ready": true, "code": "ok"}\'; exit 1',
+      { ready: false, ok: false, code: 'runtime_probe_failed' },
+    ],
+    [
+      'a ready report on stderr only',
+      'echo \'{"ready": true, "code": "ok"}\' >&2; exit 0',
+      { ready: false, code: 'runtime_import_failed' },
+    ],
+    [
       'an import failure by its last diagnostic line',
       'echo "Traceback" >&2; echo "ModuleNotFoundError: No module named torch" >&2; exit 1',
       {

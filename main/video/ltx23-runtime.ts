@@ -166,7 +166,9 @@ export function runLtx23RuntimeProbe(
         for (const line of lines.reverse()) {
           try {
             const report = JSON.parse(line) as Record<string, unknown>;
-            const ready = report.ready === true;
+            // A report is read from stdout only, and a probe that failed is never ready.
+            const ready = error === null && report.ready === true;
+            const reportCode = typeof report.code === 'string' ? report.code : null;
             const missingModules = list(report.missingModules);
             const runtime = {
               ...runtimeBase,
@@ -175,7 +177,13 @@ export function runLtx23RuntimeProbe(
             resolve({
               ready,
               ok: ready,
-              code: typeof report.code === 'string' ? report.code : ready ? 'ok' : 'probe_failed',
+              code: ready
+                ? (reportCode ?? 'ok')
+                : reportCode !== null && reportCode !== 'ok'
+                  ? reportCode
+                  : error === null
+                    ? 'probe_failed'
+                    : 'runtime_probe_failed',
               missing: missingModules,
               missingPackages: list(report.missingPackages),
               missingModules,
@@ -183,7 +191,7 @@ export function runLtx23RuntimeProbe(
               ...(ready
                 ? {}
                 : {
-                    error: `LTX-2.3 runtime is not ready: ${String(report.code ?? 'probe_failed')}`,
+                    error: `LTX-2.3 runtime is not ready: ${reportCode !== null && reportCode !== 'ok' ? reportCode : error === null ? 'probe_failed' : 'runtime_probe_failed'}`,
                   }),
             });
             return;

@@ -8,6 +8,9 @@ protocol. The request's `stand_in` record picks the behaviour:
               "linger": succeeds, then ignores SIGTERM and keeps running
               "rewrite_model": rewrites the verified model file (same size), then succeeds
   no_newline  true: the result line has no final line feed
+  outside     true: the output is written beside output_dir, not inside it
+  flood       N: N progress lines before the result; the result's send time (ms) goes to
+              <record>.result-at
 
 $LTX23_STAND_IN_RECORD, when set, receives {"config": <the line>, "env": {...}} as JSON.
 $LTX23_STAND_IN_CLOSED_INPUT, when set, makes the engine close its input unread and hang.
@@ -49,11 +52,12 @@ def forever():
 
 say("STATUS: Loading model")
 say("PHASE: offloading text encoder")
-say("PROGRESS: 50 1/2")
+say("PROGRESS:40")
+say("PROGRESS:50:1:2")
 sys.stderr.write("13%|#3 | 4/30 [05:03<32:48, 75.72s/it]\r")
 sys.stderr.write("prompt was: secret words\n")
 sys.stderr.flush()
-say("VAE_PROGRESS: 80")
+say("VAE_PROGRESS:80")
 
 if behaviour == "hang":
     forever()
@@ -76,9 +80,20 @@ if behaviour == "rewrite_model":
         handle.seek(size - 1)
         handle.write(b"\x01" if handle.read(1) != b"\x01" else b"\x02")
 
-output = os.path.join(config["output_dir"], "ltx23-output.mp4")
+output_dir = config["output_dir"]
+if stand_in.get("outside"):
+    output_dir = os.path.dirname(os.path.normpath(output_dir))
+output = os.path.join(output_dir, "ltx23-output.mp4")
 shutil.copyfile(os.environ["LTX23_STAND_IN_MP4"], output)
 result = "RESULT: " + json.dumps({"status": "success", "video_path": output, "model_id": config.get("model_id")})
+flood = int(stand_in.get("flood") or 0)
+if flood:
+    out = sys.stdout
+    for index in range(flood):
+        out.write("PROGRESS:%d:%d:%d\n" % (index * 100 // flood, index, flood))
+    out.flush()
+    with open(record + ".result-at", "w", encoding="utf-8") as handle:
+        handle.write(str(time.time() * 1000))
 if stand_in.get("no_newline"):
     sys.stdout.write(result)
     sys.stdout.flush()
