@@ -11,11 +11,18 @@ export type SkillSpectorBehaviour =
   | { kind: 'stderr'; report: unknown; exitCode?: number }
   | { kind: 'no-report'; exitCode: number };
 
+export interface Invocation {
+  argv: string[];
+  env: Record<string, string>;
+  content: string | null;
+}
+
 export interface SkillSpectorStandIn {
   dir: string;
   /** PATH holding only the stand-in and the Node executable's folder. */
   pathValue: string;
-  invocations(): Promise<Array<{ argv: string[]; env: Record<string, string> }>>;
+  /** Each run's argv, environment and the text of the file it was asked to scan. */
+  invocations(): Promise<Invocation[]>;
   dispose(): Promise<void>;
 }
 
@@ -27,7 +34,9 @@ export async function createSkillSpectorStandIn(
   if (behaviour) {
     const script = `#!${process.execPath}
 const fs = require('node:fs');
-fs.appendFileSync(${JSON.stringify(record)}, JSON.stringify({ argv: process.argv.slice(2), env: process.env }) + '\\n');
+let content = null;
+try { content = fs.readFileSync(process.argv[3], 'utf8'); } catch {}
+fs.appendFileSync(${JSON.stringify(record)}, JSON.stringify({ argv: process.argv.slice(2), env: process.env, content }) + '\\n');
 const b = ${JSON.stringify(behaviour)};
 const body = b.report === undefined ? '' : JSON.stringify(b.report);
 if (b.kind === 'stdout') {
@@ -51,7 +60,7 @@ process.exitCode = b.exitCode ?? 0;
       return text
         .split('\n')
         .filter((line) => line !== '')
-        .map((line) => JSON.parse(line) as { argv: string[]; env: Record<string, string> });
+        .map((line) => JSON.parse(line) as Invocation);
     },
     dispose: () => rm(dir, { recursive: true, force: true }),
   };

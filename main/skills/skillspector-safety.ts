@@ -208,7 +208,11 @@ export const HEURISTIC_PATTERNS: readonly HeuristicRule[] = Object.freeze([
 ]);
 
 const BEARER_SOURCE = String.raw`\bBearer\s+[A-Za-z0-9._~+/=-]{12,}`;
-const RAW_SECRET_RE = new RegExp(`${PROVIDER_TOKEN_SOURCE}|Bearer\\s+[A-Za-z0-9._~+/=-]{12,}`, 'i');
+/** Raw credential text: a provider token or a long Bearer value. */
+export const RAW_SECRET_TEXT_RE = new RegExp(
+  `${PROVIDER_TOKEN_SOURCE}|Bearer\\s+[A-Za-z0-9._~+/=-]{12,}`,
+  'i',
+);
 
 // ---------------------------------------------------------------------------------------------
 // Severities, scores and review
@@ -318,7 +322,7 @@ export function heuristicScanText(text: string, metadata: ScanMetadata = {}): Sk
       explanation: rule.explanation,
     });
   }
-  if (RAW_SECRET_RE.test(examined)) {
+  if (RAW_SECRET_TEXT_RE.test(examined)) {
     findings.push({
       id: 'ZELK-SECRET-RAW',
       ruleId: 'ZELK-SECRET-RAW',
