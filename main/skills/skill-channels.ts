@@ -97,49 +97,40 @@ export function createSkillChannelHandlers(options: Omit<SkillChannelOptions, 'i
   });
   const scanOptions = { tempDir: options.tempDir, fallback: true };
 
-  async function scanReferences(
-    list: unknown,
-  ): Promise<SkillSafetyScanResult & { error?: string }> {
-    if (!Array.isArray(list)) {
-      return {
-        success: false,
-        reports: [],
-        requiresReview: true,
-        error: 'Skill scan request must be an array.',
-      };
-    }
-    try {
-      return await scanSkillReferences(normalizeSkillInstallReferences(list), scanOptions);
-    } catch (error) {
-      return {
-        success: false,
-        reports: [],
-        requiresReview: true,
-        error: messageOf(error, 'Skill scan failed.'),
-      };
-    }
+  type ScanAnswer = SkillSafetyScanResult & { error?: string };
+  const scanFailure = (error: string): ScanAnswer => ({
+    success: false,
+    reports: [],
+    requiresReview: true,
+    error,
+  });
+
+  /** A scan channel: a list is bounded and scanned; anything else or a throw is a failure record. */
+  function scanChannel(
+    scan: (list: unknown[]) => Promise<SkillSafetyScanResult>,
+    notList: string,
+    failed: string,
+  ) {
+    return async (list: unknown): Promise<ScanAnswer> => {
+      if (!Array.isArray(list)) return scanFailure(notList);
+      try {
+        return await scan(list);
+      } catch (error) {
+        return scanFailure(messageOf(error, failed));
+      }
+    };
   }
 
-  async function scanContent(list: unknown): Promise<SkillSafetyScanResult & { error?: string }> {
-    if (!Array.isArray(list)) {
-      return {
-        success: false,
-        reports: [],
-        requiresReview: true,
-        error: 'Skill content scan request must be an array.',
-      };
-    }
-    try {
-      return await scanSkillContents(normalizeSkillContentScanItems(list), scanOptions);
-    } catch (error) {
-      return {
-        success: false,
-        reports: [],
-        requiresReview: true,
-        error: messageOf(error, 'Skill content scan failed.'),
-      };
-    }
-  }
+  const scanReferences = scanChannel(
+    (list) => scanSkillReferences(normalizeSkillInstallReferences(list), scanOptions),
+    'Skill scan request must be an array.',
+    'Skill scan failed.',
+  );
+  const scanContent = scanChannel(
+    (list) => scanSkillContents(normalizeSkillContentScanItems(list), scanOptions),
+    'Skill content scan request must be an array.',
+    'Skill content scan failed.',
+  );
 
   async function installReferences(
     list: unknown,
