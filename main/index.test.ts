@@ -171,7 +171,6 @@ const NOT_BUILT_FAMILIES: readonly (readonly [family: string, subsystem: number]
   ['terminal:', 36],
   ['window:', 36],
   ['scout:', 37],
-  ['skills:', 37],
 ];
 
 /** Channels of built subsystems that a plain start leaves without a handler, and why. */

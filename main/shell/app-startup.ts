@@ -133,6 +133,7 @@ import { isPathInside } from '../files/path-containment.js';
 import { sweepAtomicWriteLeftovers } from '../files/atomic-write.js';
 import { registerTimelineDatabaseChannels } from '../timeline/timeline-channels.js';
 import { registerMarketplacePackageStoreIpcHandlers } from '../marketplace/marketplace-package-store.js';
+import { registerSkillChannels } from '../skills/skill-channels.js';
 import { withTimelineDatabaseServices } from '../timeline/timeline-database.js';
 import { createSharedDatabase } from '../shared-db/shared-database.js';
 import { createLocalInference } from '../inference/local-inference-channels.js';
@@ -674,6 +675,21 @@ export async function registerShellCoreChannels(
             isTrustedSender: (event) =>
               isTrustedMainFrameEvent(event as IpcMainInvokeEvent, () => shell.mainWindow),
           }).ready,
+      },
+      {
+        name: 'skills',
+        register: () =>
+          registerSkillChannels({
+            ipcMain: platform.ipcMain,
+            fetch: outbound.createGuardedMainFetch({
+              category: 'download',
+              dataClasses: ['device_metadata'],
+              purpose: 'Download an explicitly requested skill package',
+            }),
+            tempDir: platform.app.getPath('temp'),
+            isTrustedSender: (event) =>
+              isTrustedMainRendererSender(event as IpcMainInvokeEvent, () => shell.mainWindow),
+          }),
       },
       {
         name: 'story timeline',

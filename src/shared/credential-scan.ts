@@ -1,3 +1,6 @@
+/** The provider token shape: a provider prefix, "-" or "_", then 8 or more token characters. */
+export const PROVIDER_TOKEN_SOURCE = String.raw`\b(?:sk|hf|ghp|github_pat|xoxb|rpa)[-_][A-Za-z0-9._-]{8,}\b`;
+
 /**
  * The credential pattern of package files and exports, and its redaction. Three forms, all
  * ignoring case: a Bearer credential; a provider token (OpenAI secret key, Hugging Face access
@@ -5,8 +8,12 @@
  * key) of 8 or more characters after its prefix; and a key named like a secret followed by ":"
  * or "=" and an unquoted value, also inside a longer word.
  */
-export const SECRET_RE =
-  /\bBearer\s+[A-Za-z0-9._~+/=-]+|\b(?:sk|hf|ghp|github_pat|xoxb|rpa)[-_][A-Za-z0-9._-]{8,}\b|(?:api[_-]?key|token|secret|password)\s*[:=]\s*['"]?[^'",\s}]+/gi;
+export const SECRET_RE = new RegExp(
+  String.raw`\bBearer\s+[A-Za-z0-9._~+/=-]+|` +
+    PROVIDER_TOKEN_SOURCE +
+    String.raw`|(?:api[_-]?key|token|secret|password)\s*[:=]\s*['"]?[^'",\s}]+`,
+  'gi',
+);
 
 export const REDACTED_SECRET_MARK = '[redacted-secret]';
 

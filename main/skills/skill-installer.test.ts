@@ -1,0 +1,94 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import {
+  startLoopbackServer,
+  type LoopbackServer,
+} from '../../test-support/loopback-http-server.js';
+import {
+  createSkillInstaller,
+  extractSkillLinksFromHtml,
+  parseGithubSkillSource,
+  parseSkillFrontmatter,
+  parseSkillsAddCommand,
+} from './skill-installer.js';
+
+describe('parsing', () => {
+  it.each([
+    ['owner/repo.git', { owner: 'owner', repo: 'repo', ref: 'main', path: '', kind: 'repo' }],
+    [
+      'https://github.com/tree/blob',
+      { owner: 'tree', repo: 'blob', ref: 'main', path: '', kind: 'repo' },
+    ],
+    ['https://github.com/o/r/tree/dev/skills/a', { ref: 'dev', path: 'skills/a', kind: 'tree' }],
+    [
+      'https://github.com/o/r/blob/v1/a/SKILL.md',
+      { ref: 'v1', path: 'a/SKILL.md', kind: 'skill-file' },
+    ],
+    ['https://github.com/o/r/blob/v1/a/x.md?q=1', { ref: 'v1', path: 'a/x.md', kind: 'blob' }],
+    [
+      'https://raw.githubusercontent.com/o/r/main/a/SKILL.md',
+      { kind: 'skill-file', path: 'a/SKILL.md' },
+    ],
+  ])('%s', (text, expected) => {
+    expect(parseGithubSkillSource(text)).toMatchObject(expected);
+  });
+
+  it.each([['https://raw.githubusercontent.com/o/r/main'], ['https://example.com/o/r'], ['nope']])(
+    '%s is no code-host source',
+    (text) => expect(parseGithubSkillSource(text)).toBeNull(),
+  );
+
+  it.each([
+    ['npx skills add acme/tools --skill pdf', { source: 'acme/tools', skillName: 'pdf' }],
+    ['skills add acme/tools -s', { source: 'acme/tools' }],
+    ['bunx skills add --skill=docx "acme/x"', { source: 'acme/x', skillName: 'docx' }],
+    ['skills add --only-flags', null],
+    ['npm install x', null],
+  ])('%s', (command, expected) => {
+    expect(parseSkillsAddCommand(command)).toEqual(expected);
+  });
+
+  it('reads frontmatter and page links', () => {
+    expect(parseSkillFrontmatter('---\nname: "Pdf"\n  tools: a\nx: 1\n---\r\nBody')).toEqual({
+      frontmatter: { name: 'Pdf', x: '1' },
+      body: 'Body',
+    });
+    expect(
+      extractSkillLinksFromHtml(
+        '<a href="https://github.com/a/b).">x</a> (https://GitHub.com/A/B], https://e.com/x/SKILL.md https://e.com/no',
+      ),
+    ).toEqual(['https://github.com/a/b', 'https://e.com/x/SKILL.md']);
+  });
+});
+
+describe('downloads', () => {
+  let server: LoopbackServer;
+  const installer = () => createSkillInstaller({ fetch: (url, init) => fetch(url, init) });
+
+  beforeAll(async () => {
+    server = await startLoopbackServer();
+  });
+  afterAll(() => server.close());
+
+  it('stops an endless body at its bound', async () => {
+    server.handle((_request, response) => {
+      response.writeHead(200);
+      const timer = setInterval(() => response.write('x'.repeat(4096)), 1);
+      response.on('close', () => clearInterval(timer));
+    });
+    await expect(installer().fetchSkillText(server.url('/SKILL.md'), 1000)).rejects.toThrow(
+      `Fetched content is too large for ${server.url('/SKILL.md')}`,
+    );
+  });
+
+  it.each([
+    [404, 'x', 'Fetch failed (404) for'],
+    [200, 'key sk-abcdefghijklmnop', 'Fetched content contains secret-looking text:'],
+  ])('status %d body %j fails', async (status, body, message) => {
+    server.handle((_request, response) => {
+      response.writeHead(status);
+      response.end(body);
+    });
+    await expect(installer().fetchSkillText(server.url('/a/SKILL.md'))).rejects.toThrow(message);
+  });
+});
