@@ -162,8 +162,6 @@ const NOT_BUILT_FAMILIES: readonly (readonly [family: string, subsystem: number]
   ['zelk:automation-notification:intent', 34],
   ['zelkdaily:', 34],
   ['zelk-account:', 35],
-  ['code-execution-internal:', 36],
-  ['code-execution:', 36],
   ['code-preview:', 36],
   ['desktop-capturer:', 36],
   ['desktop-smart-pointer:', 36],
