@@ -8,6 +8,11 @@ import {
   getZelkCreativeNodeDefinition,
   ZELK_CREATIVE_LAUNCH_STATUSES,
 } from './node-mode-zelk-creative-nodes.js';
+import {
+  buildCustomWorkspaceNodeTemplates,
+  CUSTOM_WORKSPACE_NODE_TEMPLATE_SOURCE,
+  mergeCustomToolkitSettings,
+} from './custom-workspace-node-templates.js';
 import { getAllTemplates } from './mode-workflow-templates.js';
 import { createStudioModeBuilderWorkflowTemplate } from './studio-mode-builder.js';
 import { TEMPLATE_LIST } from './workflow-template-catalog.js';
@@ -210,7 +215,7 @@ export const TEMPLATE_REGISTRY_SOURCES = Object.freeze({
   node: 'node-template-catalog',
   mode: 'mode-template',
   custom: 'custom-template',
-  customWorkspaceNodes: 'custom-workspace-node-template',
+  customWorkspaceNodes: CUSTOM_WORKSPACE_NODE_TEMPLATE_SOURCE,
 });
 
 export const REQUIRED_METADATA_FIELDS: readonly string[] = Object.freeze([
@@ -344,6 +349,7 @@ export function normalizeTemplateEntry(
 export function collectRawTemplateRegistrySources(
   options: TemplateRegistryOptions = {},
 ): TemplateRegistryEntry[] {
+  const linkedToolkitSettings = mergeCustomToolkitSettings(options.toolkitSettings ?? {});
   const entries: TemplateRegistryEntry[] = [];
   for (const row of TEMPLATE_LIST) {
     entries.push(
@@ -370,6 +376,21 @@ export function collectRawTemplateRegistrySources(
         category: missing(source.category) ? 'Custom' : source.category,
         difficulty: missing(source.difficulty) ? 'Custom' : source.difficulty,
       }),
+    );
+  }
+  for (const template of buildCustomWorkspaceNodeTemplates(linkedToolkitSettings)) {
+    entries.push(
+      normalizeTemplateEntry(
+        TEMPLATE_REGISTRY_SOURCES.customWorkspaceNodes,
+        template.id,
+        template,
+        {
+          ...template,
+          category: 'Custom',
+          difficulty: 'Custom',
+          sourceType: TEMPLATE_REGISTRY_SOURCES.customWorkspaceNodes,
+        },
+      ),
     );
   }
   return entries;
