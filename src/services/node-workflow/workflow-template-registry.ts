@@ -13,6 +13,12 @@ import {
   CUSTOM_WORKSPACE_NODE_TEMPLATE_SOURCE,
   mergeCustomToolkitSettings,
 } from './custom-workspace-node-templates.js';
+import {
+  getMarketplaceCustomToolkitItems,
+  getMarketplaceWorkflowTemplateEntries,
+  MARKETPLACE_SOURCE_TYPE,
+  type MarketplaceRegistryOptions,
+} from './marketplace-contribution-registry.js';
 import { getAllTemplates } from './mode-workflow-templates.js';
 import { createStudioModeBuilderWorkflowTemplate } from './studio-mode-builder.js';
 import { TEMPLATE_LIST } from './workflow-template-catalog.js';
@@ -226,7 +232,7 @@ export const REQUIRED_METADATA_FIELDS: readonly string[] = Object.freeze([
   'sourceType',
 ]);
 
-export interface TemplateRegistryOptions {
+export interface TemplateRegistryOptions extends MarketplaceRegistryOptions {
   customTemplates?: readonly unknown[];
   toolkitSettings?: Record<string, unknown>;
 }
@@ -349,7 +355,11 @@ export function normalizeTemplateEntry(
 export function collectRawTemplateRegistrySources(
   options: TemplateRegistryOptions = {},
 ): TemplateRegistryEntry[] {
-  const linkedToolkitSettings = mergeCustomToolkitSettings(options.toolkitSettings ?? {});
+  const marketplaceItems = getMarketplaceCustomToolkitItems(options);
+  const linkedToolkitSettings =
+    options.toolkitSettings !== undefined
+      ? mergeCustomToolkitSettings(options.toolkitSettings, marketplaceItems)
+      : { customItems: marketplaceItems };
   const entries: TemplateRegistryEntry[] = [];
   for (const row of TEMPLATE_LIST) {
     entries.push(
@@ -391,6 +401,18 @@ export function collectRawTemplateRegistrySources(
           sourceType: TEMPLATE_REGISTRY_SOURCES.customWorkspaceNodes,
         },
       ),
+    );
+  }
+  for (const entry of getMarketplaceWorkflowTemplateEntries(options)) {
+    const template = isRecord(entry.template) ? entry.template : entry;
+    const own = isRecord(entry.metadata) ? entry.metadata : {};
+    entries.push(
+      normalizeTemplateEntry(String(entry.sourceType), entry.id, template, {
+        ...own,
+        ...entry,
+        category: missing(entry.category) ? 'Marketplace' : entry.category,
+        difficulty: missing(entry.difficulty) ? 'Marketplace' : entry.difficulty,
+      }),
     );
   }
   return entries;
@@ -485,6 +507,7 @@ export function getRegistryOptions(state: unknown): TemplateRegistryOptions {
 export function sourceTypeToLegacyType(sourceType: string): string {
   if (sourceType === TEMPLATE_REGISTRY_SOURCES.node) return 'node';
   if (sourceType === TEMPLATE_REGISTRY_SOURCES.mode) return 'mode';
+  if (sourceType === MARKETPLACE_SOURCE_TYPE) return 'marketplace';
   return 'custom';
 }
 
