@@ -192,10 +192,19 @@ export function getWorkspaceNodeModeIds(item: unknown): string[] {
   return unique.length > 0 ? unique : ['custom'];
 }
 
-function placementFor(item: unknown, modeId: string, key: 'areaId' | 'sectionId'): string {
+/** The placement for the mode gives the value; else the item's own; else the fallback. */
+function placementFor(
+  item: unknown,
+  modeId: string,
+  key: 'areaId' | 'sectionId',
+  fallback: string,
+): string {
   const source = isRecord(item) ? item : {};
   const placement = placements(source).find((entry) => text(entry.modeId) === modeId);
-  return placement === undefined ? '' : text(placement[key]);
+  const placed = placement === undefined ? '' : text(placement[key]);
+  if (placed !== '') return placed;
+  const own = text(source[key]);
+  return own !== '' ? own : fallback;
 }
 
 export function getPlacementAreaForMode(
@@ -203,10 +212,7 @@ export function getPlacementAreaForMode(
   modeId: string,
   fallback = 'custom',
 ): string {
-  const placed = placementFor(item, modeId, 'areaId');
-  if (placed !== '') return placed;
-  const own = isRecord(item) ? text(item.areaId) : '';
-  return own !== '' ? own : fallback;
+  return placementFor(item, modeId, 'areaId', fallback);
 }
 
 export function getPlacementSectionForMode(
@@ -214,10 +220,7 @@ export function getPlacementSectionForMode(
   modeId: string,
   fallback = 'custom',
 ): string {
-  const placed = placementFor(item, modeId, 'sectionId');
-  if (placed !== '') return placed;
-  const own = isRecord(item) ? text(item.sectionId) : '';
-  return own !== '' ? own : fallback;
+  return placementFor(item, modeId, 'sectionId', fallback);
 }
 
 /** The grid and size of a managed group holding a number of children. */
