@@ -13,6 +13,7 @@ import { FocusEngine } from '../tool-registry/engines/focus-engine.js';
 import { LibraryEngine } from '../tool-registry/engines/library-engine.js';
 import { NotebookEngine } from '../tool-registry/engines/notebook-engine.js';
 import { ScratchpadEngine } from '../tool-registry/engines/scratchpad-engine.js';
+import { WorkflowEngine } from '../tool-registry/engines/workflow-engine.js';
 import { StudioGenerationEngine as StudioImageEngine } from '../tool-registry/engines/studio-generation-engine.js';
 import { SpatialEngine } from '../tool-registry/engines/spatial-engine.js';
 import { SystemEngine } from '../tool-registry/engines/system-engine.js';
@@ -133,6 +134,7 @@ export const BUILT_IN_ENGINES: Readonly<Record<string, ToolEngine>> = Object.fre
   manageSystem: SystemEngine,
   manageStudio: StudioImageEngine,
   manageSpatial: SpatialEngine,
+  manageWorkflows: WorkflowEngine,
 });
 
 const DEFAULT_SERVICES: ToolServices = {

@@ -1,17 +1,38 @@
 /**
- * The mode templates the registry lists as its mode source: the locked chat voice workflows, the
- * default app-mode workflows and the Studio Mode Builder, each prepared once when loaded.
+ * The mode templates the registry lists as its mode source: the authored templates of each app
+ * mode, the locked chat voice workflows, the default app-mode workflows and the Studio Mode
+ * Builder, each prepared once when loaded.
  */
 import { deepFreeze } from '../../shared/records.js';
-import { prepareTemplateForValidation } from '../../shared/workflows/template-preparation.js';
+import { prepareTemplate } from '../../shared/workflows/template-preparation.js';
 import { APP_MODE_DEFINITIONS } from './app-mode-definitions.js';
+import {
+  CHAT_TEMPLATES,
+  CODE_TEMPLATES,
+  DECK_TEMPLATES,
+  EDITOR_TEMPLATES,
+  EXPLORE_TEMPLATES,
+  NODE_TEMPLATES,
+  STUDIO_TEMPLATES,
+} from './authored-mode-templates.js';
 import { CHAT_VOICE_WORKFLOWS } from './chat-voice-workflows.js';
 import { createModeWorkflow } from './mode-workflow.js';
 import { createStudioModeBuilderWorkflowTemplate } from './studio-mode-builder.js';
 
 function buildAllTemplates(): Record<string, Record<string, unknown>> {
   const map = new Map<string, unknown>();
+  for (const template of CHAT_TEMPLATES) map.set(template.id, template);
   for (const voice of CHAT_VOICE_WORKFLOWS) map.set(voice.id, voice.nodeModeWorkflow);
+  for (const group of [
+    STUDIO_TEMPLATES,
+    EDITOR_TEMPLATES,
+    CODE_TEMPLATES,
+    DECK_TEMPLATES,
+    NODE_TEMPLATES,
+    EXPLORE_TEMPLATES,
+  ]) {
+    for (const template of group) map.set(template.id, template);
+  }
   for (const definition of APP_MODE_DEFINITIONS) {
     const id = `mode-${definition.id}-workflow`;
     map.set(
@@ -27,9 +48,7 @@ function buildAllTemplates(): Record<string, Record<string, unknown>> {
   }
   const builder = createStudioModeBuilderWorkflowTemplate();
   map.set(builder.id, builder);
-  return Object.fromEntries(
-    [...map].map(([id, template]) => [id, prepareTemplateForValidation(template)]),
-  );
+  return Object.fromEntries([...map].map(([id, template]) => [id, prepareTemplate(template)]));
 }
 
 /** Every mode template by id, prepared. */

@@ -8,6 +8,17 @@ import {
   getZelkCreativeNodeDefinition,
   ZELK_CREATIVE_LAUNCH_STATUSES,
 } from './node-mode-zelk-creative-nodes.js';
+import {
+  buildCustomWorkspaceNodeTemplates,
+  CUSTOM_WORKSPACE_NODE_TEMPLATE_SOURCE,
+  mergeCustomToolkitSettings,
+} from './custom-workspace-node-templates.js';
+import {
+  getMarketplaceCustomToolkitItems,
+  getMarketplaceWorkflowTemplateEntries,
+  MARKETPLACE_SOURCE_TYPE,
+  type MarketplaceRegistryOptions,
+} from './marketplace-contribution-registry.js';
 import { getAllTemplates } from './mode-workflow-templates.js';
 import { createStudioModeBuilderWorkflowTemplate } from './studio-mode-builder.js';
 import { TEMPLATE_LIST } from './workflow-template-catalog.js';
@@ -210,7 +221,7 @@ export const TEMPLATE_REGISTRY_SOURCES = Object.freeze({
   node: 'node-template-catalog',
   mode: 'mode-template',
   custom: 'custom-template',
-  customWorkspaceNodes: 'custom-workspace-node-template',
+  customWorkspaceNodes: CUSTOM_WORKSPACE_NODE_TEMPLATE_SOURCE,
 });
 
 export const REQUIRED_METADATA_FIELDS: readonly string[] = Object.freeze([
@@ -221,7 +232,7 @@ export const REQUIRED_METADATA_FIELDS: readonly string[] = Object.freeze([
   'sourceType',
 ]);
 
-export interface TemplateRegistryOptions {
+export interface TemplateRegistryOptions extends MarketplaceRegistryOptions {
   customTemplates?: readonly unknown[];
   toolkitSettings?: Record<string, unknown>;
 }
@@ -344,6 +355,11 @@ export function normalizeTemplateEntry(
 export function collectRawTemplateRegistrySources(
   options: TemplateRegistryOptions = {},
 ): TemplateRegistryEntry[] {
+  const marketplaceItems = getMarketplaceCustomToolkitItems(options);
+  const linkedToolkitSettings =
+    options.toolkitSettings !== undefined
+      ? mergeCustomToolkitSettings(options.toolkitSettings, marketplaceItems)
+      : { customItems: marketplaceItems };
   const entries: TemplateRegistryEntry[] = [];
   for (const row of TEMPLATE_LIST) {
     entries.push(
@@ -369,6 +385,33 @@ export function collectRawTemplateRegistrySources(
         ...source,
         category: missing(source.category) ? 'Custom' : source.category,
         difficulty: missing(source.difficulty) ? 'Custom' : source.difficulty,
+      }),
+    );
+  }
+  for (const template of buildCustomWorkspaceNodeTemplates(linkedToolkitSettings)) {
+    entries.push(
+      normalizeTemplateEntry(
+        TEMPLATE_REGISTRY_SOURCES.customWorkspaceNodes,
+        template.id,
+        template,
+        {
+          ...template,
+          category: 'Custom',
+          difficulty: 'Custom',
+          sourceType: TEMPLATE_REGISTRY_SOURCES.customWorkspaceNodes,
+        },
+      ),
+    );
+  }
+  for (const entry of getMarketplaceWorkflowTemplateEntries(options)) {
+    const template = isRecord(entry.template) ? entry.template : entry;
+    const own = isRecord(entry.metadata) ? entry.metadata : {};
+    entries.push(
+      normalizeTemplateEntry(String(entry.sourceType), entry.id, template, {
+        ...own,
+        ...entry,
+        category: missing(entry.category) ? 'Marketplace' : entry.category,
+        difficulty: missing(entry.difficulty) ? 'Marketplace' : entry.difficulty,
       }),
     );
   }
@@ -464,6 +507,7 @@ export function getRegistryOptions(state: unknown): TemplateRegistryOptions {
 export function sourceTypeToLegacyType(sourceType: string): string {
   if (sourceType === TEMPLATE_REGISTRY_SOURCES.node) return 'node';
   if (sourceType === TEMPLATE_REGISTRY_SOURCES.mode) return 'mode';
+  if (sourceType === MARKETPLACE_SOURCE_TYPE) return 'marketplace';
   return 'custom';
 }
 

@@ -19,6 +19,7 @@ import { createDesignSystemSyncScheduler } from './app-store-design-system-sync.
 import { createProjectActions, type ProjectActions } from './app-store-projects.js';
 import { createMessageActions, type MessageActions } from './app-store-messages.js';
 import { createSettingsActions, type SettingsActions } from './app-store-settings.js';
+import { createWorkflowActions, type WorkflowActions } from './app-store-workflows.js';
 import { importSettingsPackage, resetSettingsScope } from './app-store-import-reset.js';
 import type { SettingsImportValidation } from './settings-package.js';
 import { getUniversalTurnaroundPrompt } from './app-store-turnaround-prompt.js';
@@ -38,6 +39,7 @@ export type AppStoreActions = ProjectActions &
   MessageActions &
   SettingsActions &
   ModelInstallActions &
+  WorkflowActions &
   StoreOwnActions;
 
 export type AppStoreValue = AppStoreState & AppStoreActions;
@@ -66,6 +68,7 @@ export function createAppStore(options: AppStoreOptions = {}): AppStore {
           ...createMessageActions(context),
           ...createSettingsActions(context),
           ...createModelInstallActions(context),
+          ...createWorkflowActions(context),
           importData: (settingsPackage) => importSettingsPackage(context, settingsPackage),
           resetSettingsScope: (scopeId) => resetSettingsScope(context, scopeId),
           getUniversalTurnaroundPrompt,

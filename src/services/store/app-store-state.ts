@@ -86,6 +86,7 @@ export interface AppState {
   executionPlan: unknown;
   currentPipeline: unknown;
   workflowSession: unknown;
+  customNodeTemplates: Record_[];
   engineLogs: unknown[];
   chatLayoutMode: string;
   _returnValue: string | null;
@@ -125,6 +126,7 @@ export function createInitialAppState(): AppState {
     executionPlan: null,
     currentPipeline: null,
     workflowSession: null,
+    customNodeTemplates: [],
     engineLogs: [],
     chatLayoutMode: 'chat',
     _returnValue: null,

@@ -116,13 +116,20 @@ function withFields(source: Record_, fields: Record_): Record_ {
   return copyFields(fields, copyFields(source));
 }
 
-/** The parameter names a node still needs before it can run. */
-export function requiredSetupFields(node: unknown): string[] {
+/** Every name of each required-field group that the node's params leave unsatisfied. */
+export function setupFieldsForNode(node: unknown): string[] {
   const nodeParams = params(node);
   const fields: string[] = [];
   for (const group of requiredFieldGroups(record(node).type)) {
     if (!group.some((name) => hasParamValue(nodeParams, name))) fields.push(...group);
   }
+  return fields;
+}
+
+/** The parameter names a node still needs before it can run; a templated URL needs setup too. */
+export function requiredSetupFields(node: unknown): string[] {
+  const nodeParams = params(node);
+  const fields = setupFieldsForNode(node);
   if (
     record(node).type === 'http_request' &&
     isTemplatedValue(nodeParams.url) &&
@@ -169,8 +176,16 @@ export function resolveEdgeHandles(
   );
 }
 
-/** Edges completed with ids, types, branch handles, resolved handles and an idle status. */
-export function normalizeTemplateBranchHandles(nodes: unknown[], edges: unknown[]): unknown[] {
+/**
+ * Edges completed with ids, types, branch handles, resolved handles and an idle status. A condition's
+ * first leaving edge takes "true"; with `firstEdgeBranch` every later one takes "false", otherwise
+ * "true" goes to the first edge only while no sibling already holds it.
+ */
+export function normalizeTemplateBranchHandles(
+  nodes: unknown[],
+  edges: unknown[],
+  options: { firstEdgeBranch?: boolean } = {},
+): unknown[] {
   const byId = new Map<string, Record_>();
   for (const node of nodes) if (isRecord(node)) byId.set(textForm(node.id), node);
   const siblings = new Map<string, Record_[]>();
@@ -189,7 +204,9 @@ export function normalizeTemplateBranchHandles(nodes: unknown[], edges: unknown[
     let assigned: string | undefined;
     if (!isSet(edge.sourceHandle) && source) {
       if (source.type === 'if_else' || source.type === 'conditional') {
-        const trueTaken = group.some((sibling) => sibling.sourceHandle === 'true');
+        const trueTaken =
+          options.firstEdgeBranch !== true &&
+          group.some((sibling) => sibling.sourceHandle === 'true');
         assigned = !trueTaken && index === 0 ? 'true' : 'false';
       } else if (source.type === 'switch') {
         assigned = switchHandles(source)[index] ?? 'default';
@@ -299,10 +316,15 @@ function gateNode(node: unknown, setupRequired: unknown): unknown {
   return withFields(node, { data: withFields(record(node.data), { setupRequired }) });
 }
 
-function finish(base: Record_, nodes: unknown[], sanitizedEdges: unknown[]): Record_ {
+function finish(
+  base: Record_,
+  nodes: unknown[],
+  sanitizedEdges: unknown[],
+  options: { firstEdgeBranch?: boolean } = {},
+): Record_ {
   return withFields(base, {
     nodes,
-    edges: normalizeTemplateBranchHandles(nodes, sanitizedEdges),
+    edges: normalizeTemplateBranchHandles(nodes, sanitizedEdges, options),
     metadata: withFields(record(base.metadata), { setupGatesApplied: true }),
   });
 }
@@ -339,4 +361,18 @@ export function prepareTemplateForValidation(template: unknown): Record_ {
     return fields.length === 0 ? node : gateNode(node, { fields, reason: NODE_SETUP_REASON });
   });
   return finish(source, nodes, sanitized.edges as unknown[]);
+}
+
+/**
+ * A mode template prepared: sanitized, nodes gated on their params alone (a new gate replaces an
+ * old one, a node with nothing missing keeps its own), condition edges branched by list order.
+ */
+export function prepareTemplate(template: unknown): Record_ {
+  const source = record(template);
+  const sanitized = sanitizeWorkflowForPersistence(source);
+  const nodes = (sanitized.nodes as unknown[]).map((node) => {
+    const fields = setupFieldsForNode(node);
+    return fields.length === 0 ? node : gateNode(node, { fields, reason: NODE_SETUP_REASON });
+  });
+  return finish(source, nodes, sanitized.edges as unknown[], { firstEdgeBranch: true });
 }

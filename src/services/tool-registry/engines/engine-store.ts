@@ -46,6 +46,10 @@ export interface AppStoreActions {
   removePinnedInsight?(projectId: Id, workspaceId: Id, insightId: string): void;
   addGlobalInsightCategory?(record: Record_): void;
   addProjectInsightCategory?(projectId: Id, record: Record_): void;
+  addCustomNodeTemplate?(template: Record_): void;
+  removeCustomNodeTemplate?(id: string): void;
+  setCurrentPipeline?(pipeline: Record_ | null): void;
+  setWorkflowSession?(session: Record_ | null): void;
 }
 
 /** The state members the engines read; everything else of the store passes through. */
@@ -87,6 +91,10 @@ export function defaultAppStoreState(): Record_ {
     focusState: null,
     insightCategories: [],
     settings: {},
+    customNodeTemplates: [],
+    toolkitSettings: { customItems: [] },
+    currentPipeline: null,
+    workflowSession: null,
   };
 }
 
@@ -389,6 +397,22 @@ export function createMemoryAppStore(
         ...project,
         insightCategories: [...listOf(project.insightCategories), record],
       }));
+    },
+    addCustomNodeTemplate(template) {
+      set({ customNodeTemplates: [...listOf(data.customNodeTemplates), template] });
+    },
+    removeCustomNodeTemplate(id) {
+      set({
+        customNodeTemplates: listOf(data.customNodeTemplates).filter(
+          (template) => !isRecord(template) || template.id !== id,
+        ),
+      });
+    },
+    setCurrentPipeline(pipeline) {
+      set({ currentPipeline: pipeline });
+    },
+    setWorkflowSession(session) {
+      set({ workflowSession: session });
     },
   };
 
