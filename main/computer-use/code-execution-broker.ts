@@ -21,6 +21,7 @@ import type {
   WebContents,
   WindowManager,
 } from '../../platform/desktop/port.js';
+import { CodedError } from '../../src/shared/ipc-result.js';
 
 export const CODE_SCHEME = 'zelk-code';
 export const RUNTIME_ORIGIN = `${CODE_SCHEME}://runner`;
@@ -129,8 +130,13 @@ export type CodeFetch = (
   disclosure: CodeFetchDisclosure,
 ) => Promise<Response>;
 
+/** A request the broker refuses before anything runs; the code names the kind for callers. */
+function invalidRequest(message: string): CodedError {
+  return new CodedError('CODE_EXECUTION_INVALID_REQUEST', message);
+}
+
 function sizeError(label: string): Error {
-  return new Error(`${label} exceeds its size limit.`);
+  return invalidRequest(`${label} exceeds its size limit.`);
 }
 
 function utf8Length(text: string): number {
@@ -154,17 +160,17 @@ export function validateRun(input: unknown): CodeRunRequest {
   const request = isPlainRecord(input) ? input : {};
   const { executionId, code } = request;
   if (typeof executionId !== 'string' || !/^[0-9a-fA-F-]{20,64}$/.test(executionId)) {
-    throw new Error('Invalid execution identifier.');
+    throw invalidRequest('Invalid execution identifier.');
   }
   if (typeof code !== 'string' || utf8Length(code) > LIMITS.code) {
-    throw new Error('Code must be text no larger than 128 KB.');
+    throw invalidRequest('Code must be text no larger than 128 KB.');
   }
   const language =
     request.language === undefined || request.language === null || request.language === ''
       ? 'javascript'
       : request.language;
   if (language !== 'javascript' && language !== 'typescript') {
-    throw new Error('Unsupported isolated code language.');
+    throw invalidRequest('Unsupported isolated code language.');
   }
   const names = request.argumentNames ?? [];
   if (
@@ -173,11 +179,11 @@ export function validateRun(input: unknown): CodeRunRequest {
     new Set(names).size !== names.length ||
     !names.every((name) => (ARGUMENTS as readonly unknown[]).includes(name))
   ) {
-    throw new Error('Invalid code argument names.');
+    throw invalidRequest('Invalid code argument names.');
   }
   const values = request.arguments ?? [];
   if (!Array.isArray(values) || values.length !== names.length) {
-    throw new Error('Code arguments do not match their names.');
+    throw invalidRequest('Code arguments do not match their names.');
   }
   const copied = boundedJson(values, LIMITS.data, 'Code input') as unknown[];
   const rawTimeout = Number(request.timeoutMs);
@@ -216,16 +222,16 @@ export function validateFetch(input: unknown): ValidatedFetch {
     url.password !== '' ||
     url.href.length > MAX_URL_LENGTH
   ) {
-    throw new Error('Only HTTP(S) code requests without URL credentials are supported.');
+    throw invalidRequest('Only HTTP(S) code requests without URL credentials are supported.');
   }
   const method =
     request.method === undefined || request.method === null
       ? 'GET'
       : String(request.method).toUpperCase();
-  if (!METHODS.has(method)) throw new Error('Unsupported request method.');
+  if (!METHODS.has(method)) throw invalidRequest('Unsupported request method.');
   const headers = request.headers ?? {};
   if (!isPlainRecord(headers) || Object.keys(headers).length > MAX_HEADERS) {
-    throw new Error('Invalid request headers.');
+    throw invalidRequest('Invalid request headers.');
   }
   const copy: Record<string, string> = {};
   for (const [name, value] of Object.entries(headers)) {
@@ -239,7 +245,7 @@ export function validateFetch(input: unknown): ValidatedFetch {
       value.length > MAX_HEADER_VALUE ||
       /[\r\n]/.test(value)
     ) {
-      throw new Error('Unsupported request header.');
+      throw invalidRequest('Unsupported request header.');
     }
     copy[name] = value;
   }
@@ -251,7 +257,7 @@ export function validateFetch(input: unknown): ValidatedFetch {
       method === 'GET' ||
       method === 'HEAD'
     ) {
-      throw new Error('Request bodies must be text of at most 1 MB for this method.');
+      throw invalidRequest('Request bodies must be text of at most 1 MB for this method.');
     }
     return { url: url.href, method, headers: copy, body };
   }
