@@ -125,7 +125,7 @@ describe('persistent-inference specs', () => {
     expect(getStudioVideoModelAdapter(modelId, config)?.adapterId).toBe(expected.adapterId);
   });
 
-  it('words its instructions and warnings from the spec', () => {
+  it('words its instructions and warnings from the runtime declaration', () => {
     const config = {
       name: 'Old Wan',
       ram_required: '80GB',

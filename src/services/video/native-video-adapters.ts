@@ -339,7 +339,7 @@ export function getManagedNativeCapabilities({
 // ---------------------------------------------------------------------------------------------
 // Managed install validation
 
-/** Whether a runtime state is ready and of the spec's runtime id, revision and schema. */
+/** Whether a runtime state is ready and of the declared runtime id, revision and schema. */
 export function managedNativeRuntimeStateMatches(
   state: unknown,
   spec: Pick<ManagedNativeVideoSpec, 'runtimeId' | 'runtimeRevision' | 'runtimeSchema'>,
