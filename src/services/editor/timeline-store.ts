@@ -114,6 +114,36 @@ export interface TimelineActions {
 }
 
 export type TimelineState = JsonRecord & { tracks: TimelineTrackRecord[] } & TimelineActions;
+
+/**
+ * One step back or forward: the last entry of `from` becomes the state, and the state as it was
+ * goes onto `to`, kept within the history limit.
+ */
+function travelHistory(
+  state: TimelineState,
+  from: 'undoStack' | 'redoStack',
+  to: 'undoStack' | 'redoStack',
+  labelKey: 'lastUndoLabel' | 'lastRedoLabel',
+): { change: Partial<TimelineState> | null; result: boolean } {
+  const stack = (state[from] as JsonRecord[] | undefined) ?? [];
+  const entry = stack.at(-1);
+  if (!entry) return { change: null, result: false };
+  const label = (entry.historyLabel as string | null) ?? null;
+  const other = [
+    ...((state[to] as JsonRecord[] | undefined) ?? []),
+    createTimelineSnapshot(state, label),
+  ];
+  return {
+    change: {
+      ...normalizeTimelineSnapshot(entry),
+      timelineHydrationSource: state.timelineHydrationSource,
+      [from]: stack.slice(0, -1),
+      [to]: other.slice(Math.max(0, other.length - historyLimitOf(state))),
+      [labelKey]: label,
+    } as Partial<TimelineState>,
+    result: true,
+  };
+}
 export type TimelineStore = StoreApi<TimelineState>;
 
 const given = (value: unknown): boolean => value !== undefined && value !== null;
@@ -211,49 +241,11 @@ export function createTimelineStore(initial: unknown = null): TimelineStore {
       },
 
       undo() {
-        return apply((state) => {
-          const stack = (state.undoStack as JsonRecord[] | undefined) ?? [];
-          const entry = stack.at(-1);
-          if (!entry) return { change: null, result: false };
-          const label = (entry.historyLabel as string | null) ?? null;
-          const redo = [
-            ...((state.redoStack as JsonRecord[] | undefined) ?? []),
-            createTimelineSnapshot(state, label),
-          ];
-          return {
-            change: {
-              ...normalizeTimelineSnapshot(entry),
-              timelineHydrationSource: state.timelineHydrationSource,
-              undoStack: stack.slice(0, -1),
-              redoStack: redo.slice(Math.max(0, redo.length - historyLimitOf(state))),
-              lastUndoLabel: label,
-            } as Partial<TimelineState>,
-            result: true,
-          };
-        });
+        return apply((state) => travelHistory(state, 'undoStack', 'redoStack', 'lastUndoLabel'));
       },
 
       redo() {
-        return apply((state) => {
-          const stack = (state.redoStack as JsonRecord[] | undefined) ?? [];
-          const entry = stack.at(-1);
-          if (!entry) return { change: null, result: false };
-          const label = (entry.historyLabel as string | null) ?? null;
-          const undo = [
-            ...((state.undoStack as JsonRecord[] | undefined) ?? []),
-            createTimelineSnapshot(state, label),
-          ];
-          return {
-            change: {
-              ...normalizeTimelineSnapshot(entry),
-              timelineHydrationSource: state.timelineHydrationSource,
-              redoStack: stack.slice(0, -1),
-              undoStack: undo.slice(Math.max(0, undo.length - historyLimitOf(state))),
-              lastRedoLabel: label,
-            } as Partial<TimelineState>,
-            result: true,
-          };
-        });
+        return apply((state) => travelHistory(state, 'redoStack', 'undoStack', 'lastRedoLabel'));
       },
 
       setSelection(clipIds) {
