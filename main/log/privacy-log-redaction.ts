@@ -57,11 +57,8 @@ export interface RedactionPass {
   readonly anyOf: readonly string[];
   /** Every literal text a replacement function adds to what it keeps of the match. */
   readonly inserts?: readonly string[];
-  /**
-   * Where a match can start, so that the pattern is tried there only: around a character, or
-   * "at-text" when every match starts with one of `anyOf`.
-   */
-  readonly anchor?: RedactionAnchor | 'at-text';
+  /** Where a match can start, so that the pattern is tried there only. */
+  readonly anchor?: RedactionAnchor;
 }
 
 /**
@@ -183,17 +180,6 @@ function replacerOf(step: RedactionStep): (text: string) => string {
       : (match, text) => callReplacer(replacement, match, text);
   if (anchor === undefined) return (text) => replaceEachMatch(text, pattern, substitute);
   const sticky = new RegExp(pattern.source, `${pattern.flags.replace('g', '')}y`);
-  if (anchor === 'at-text') {
-    const folded = pattern.ignoreCase;
-    const texts = step.anyOf.map((part) => (folded ? part.toLowerCase() : part));
-    if (texts.includes('')) return (text) => replaceEachMatch(text, pattern, substitute);
-    return (text) => {
-      const subject = folded ? text.toLowerCase() : text;
-      // Lower-casing changed where characters sit: no position can be trusted.
-      if (subject.length !== text.length) return replaceEachMatch(text, pattern, substitute);
-      return replaceAtStarts(text, textStarts(subject, texts), sticky, substitute);
-    };
-  }
   if (anchor.at.length !== 1 || anchor.run.global || anchor.run.sticky) {
     throw new Error(`A redaction anchor is one character and a plain test: ${pattern}`);
   }
@@ -482,40 +468,6 @@ function replaceEachMatch(text: string, pattern: RegExp, substitute: Substitute)
     }
   }
   pattern.lastIndex = 0;
-  return copied === 0 && result === '' ? text : result + text.slice(copied);
-}
-
-/** Every position where one of `texts` starts in `subject`, in order. */
-function textStarts(subject: string, texts: readonly string[]): number[] {
-  const starts: number[] = [];
-  for (const text of texts) {
-    for (let at = subject.indexOf(text); at !== -1; at = subject.indexOf(text, at + 1)) {
-      starts.push(at);
-    }
-  }
-  return starts.sort((a, b) => a - b);
-}
-
-/**
- * What `text.replace` gives for a pass whose every match starts at one of `starts`: the sticky
- * pattern is tried at each in order, never inside a match already made.
- */
-function replaceAtStarts(
-  text: string,
-  starts: readonly number[],
-  sticky: RegExp,
-  substitute: Substitute,
-): string {
-  let result = '';
-  let copied = 0;
-  for (const start of starts) {
-    if (start < copied) continue;
-    sticky.lastIndex = start;
-    const match = sticky.exec(text);
-    if (match === null) continue;
-    result += text.slice(copied, start) + substitute(match, text);
-    copied = start + match[0].length;
-  }
   return copied === 0 && result === '' ? text : result + text.slice(copied);
 }
 
