@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   approximateBodyBytes,
   createPolicyGuardedFetch,
@@ -177,54 +177,70 @@ const CREDENTIALS = {
   'proxy-authorization': 'Basic cHJveHk=',
 };
 
+const CREDENTIAL_HEADER_FORMS: [string, () => HeadersInit][] = [
+  ['a plain lower-case object', () => ({ ...CREDENTIALS, 'x-trace': 't1' })],
+  [
+    'a plain object in mixed case',
+    () => ({
+      Authorization: CREDENTIALS.authorization,
+      COOKIE: CREDENTIALS.cookie,
+      'Proxy-Authorization': CREDENTIALS['proxy-authorization'],
+      'X-Trace': 't1',
+    }),
+  ],
+  ['a Headers object', () => new Headers({ ...CREDENTIALS, 'x-trace': 't1' })],
+  ['an array of pairs', () => [...Object.entries(CREDENTIALS), ['X-Trace', 't1']]],
+];
+
+const credentialsOf = (request: ReceivedRequest | undefined) =>
+  ['authorization', 'cookie', 'proxy-authorization'].map((name) => request?.headers[name]);
+
+/** /start → /same-origin → the other server's /elsewhere → back to /back, which answers. */
+async function crossOriginChain(): Promise<{ source: CountingServer; other: CountingServer }> {
+  let elsewhere = '';
+  const source = await startServer((request, response) => {
+    if (request.url === '/start') redirectTo('/same-origin')(request, response);
+    else if (request.url === '/same-origin') redirectTo(elsewhere)(request, response);
+    else answerText('done')(request, response);
+  });
+  const other = await startServer(redirectTo(source.url('/back')));
+  elsewhere = other.url('/elsewhere');
+  return { source, other };
+}
+
+function expectCredentialsDroppedFromTheFirstCrossing(
+  source: CountingServer,
+  other: CountingServer,
+  policy: PolicyDouble,
+): void {
+  // The first hop and the same-origin redirect carry them.
+  expect(credentialsOf(source.requests[0])).toEqual(Object.values(CREDENTIALS));
+  expect(credentialsOf(source.requests[1])).toEqual(Object.values(CREDENTIALS));
+  // The other origin, and every later hop, even back on the first origin, do not.
+  expect(credentialsOf(other.requests[0])).toEqual([undefined, undefined, undefined]);
+  expect(other.requests[0]?.headers['x-trace']).toBe('t1');
+  expect(source.requests[2]?.path).toBe('/back');
+  expect(credentialsOf(source.requests[2])).toEqual([undefined, undefined, undefined]);
+  expect(source.requests[2]?.headers['x-trace']).toBe('t1');
+  // Every hop was authorized on its own.
+  expect(policy.asked.map((descriptor) => descriptor.url)).toEqual([
+    source.url('/start'),
+    source.url('/same-origin'),
+    other.url('/elsewhere'),
+    source.url('/back'),
+  ]);
+}
+
 describe('redirects', () => {
-  it.each<[string, () => HeadersInit]>([
-    ['a plain lower-case object', () => ({ ...CREDENTIALS, 'x-trace': 't1' })],
-    [
-      'a plain object in mixed case',
-      () => ({
-        Authorization: CREDENTIALS.authorization,
-        COOKIE: CREDENTIALS.cookie,
-        'Proxy-Authorization': CREDENTIALS['proxy-authorization'],
-        'X-Trace': 't1',
-      }),
-    ],
-    ['a Headers object', () => new Headers({ ...CREDENTIALS, 'x-trace': 't1' })],
-    ['an array of pairs', () => [...Object.entries(CREDENTIALS), ['X-Trace', 't1']]],
-  ])(
+  it.each(CREDENTIAL_HEADER_FORMS)(
     'a cross-origin hop drops the credential headers given as %s, for good',
     async (_label, headers) => {
-      let elsewhere = '';
-      const source = await startServer((request, response) => {
-        if (request.url === '/start') redirectTo('/same-origin')(request, response);
-        else if (request.url === '/same-origin') redirectTo(elsewhere)(request, response);
-        else answerText('done')(request, response);
-      });
-      const other = await startServer(redirectTo(source.url('/back')));
-      elsewhere = other.url('/elsewhere');
+      const { source, other } = await crossOriginChain();
       const { policy, guardedFetch } = guarded();
 
       const response = await guardedFetch(source.url('/start'), { headers: headers() });
       expect(await response.text()).toBe('done');
-
-      const credentialsOf = (request: ReceivedRequest | undefined) =>
-        ['authorization', 'cookie', 'proxy-authorization'].map((name) => request?.headers[name]);
-      // The first hop and the same-origin redirect carry them.
-      expect(credentialsOf(source.requests[0])).toEqual(Object.values(CREDENTIALS));
-      expect(credentialsOf(source.requests[1])).toEqual(Object.values(CREDENTIALS));
-      // The other origin, and every later hop, even back on the first origin, do not.
-      expect(credentialsOf(other.requests[0])).toEqual([undefined, undefined, undefined]);
-      expect(other.requests[0]?.headers['x-trace']).toBe('t1');
-      expect(source.requests[2]?.path).toBe('/back');
-      expect(credentialsOf(source.requests[2])).toEqual([undefined, undefined, undefined]);
-      expect(source.requests[2]?.headers['x-trace']).toBe('t1');
-      // Every hop was authorized on its own.
-      expect(policy.asked.map((descriptor) => descriptor.url)).toEqual([
-        source.url('/start'),
-        source.url('/same-origin'),
-        other.url('/elsewhere'),
-        source.url('/back'),
-      ]);
+      expectCredentialsDroppedFromTheFirstCrossing(source, other, policy);
     },
   );
 
@@ -319,6 +335,160 @@ describe('redirects', () => {
     await manual.text();
     expect(modes).toEqual(['error', 'manual']);
     expect(target.requests).toHaveLength(0);
+    expect(registry.size()).toBe(0);
+  });
+});
+
+describe('redirects followed by the process fetch itself', () => {
+  beforeAll(async () => {
+    // The process fetch has its dispatcher once it has sent a request.
+    const warm = await startServer(answerText('warm'));
+    await (await fetch(warm.url('/'))).text();
+  });
+
+  /** Guarded over the process fetch, which then follows redirects in one call. */
+  const throughProcessFetch = (overrides: Partial<PolicyGuardedFetchOptions> = {}) =>
+    guarded({ fetchImpl: fetch, ...overrides });
+
+  it.each(CREDENTIAL_HEADER_FORMS)(
+    'every hop is authorized and a cross-origin hop drops the credential headers given as %s',
+    async (_label, headers) => {
+      const { source, other } = await crossOriginChain();
+      const { policy, registry, guardedFetch } = throughProcessFetch();
+      const response = await guardedFetch(source.url('/start'), { headers: headers() });
+      // The transport followed the chain itself.
+      expect(response.redirected).toBe(true);
+      expect(await response.text()).toBe('done');
+      expectCredentialsDroppedFromTheFirstCrossing(source, other, policy);
+      expect(registry.size()).toBe(0);
+    },
+  );
+
+  it.each<[number, number | undefined, 'ok' | 'limit', number]>([
+    [8, undefined, 'ok', 9],
+    [9, undefined, 'limit', 9],
+    [1, 0, 'limit', 1],
+  ])(
+    'a chain of %i redirects with maxRedirects %j ends %s after %i hops',
+    async (redirects, maxRedirects, outcome, hops) => {
+      const server = await startServer((request, response) => {
+        const step = Number(request.url?.slice('/r/'.length));
+        if (step < redirects) redirectTo(`/r/${step + 1}`, 307)(request, response);
+        else answerText(`end ${step}`)(request, response);
+      });
+      const { registry, guardedFetch } = throughProcessFetch({ maxRedirects });
+      const call = guardedFetch(server.url('/r/0'));
+      if (outcome === 'ok') {
+        expect(await (await call).text()).toBe(`end ${redirects}`);
+      } else {
+        await expect(call).rejects.toMatchObject({
+          code: 'OUTBOUND_REDIRECT_LIMIT',
+          message: 'Outbound request exceeded the guarded redirect limit.',
+        });
+      }
+      expect(server.requests).toHaveLength(hops);
+      expect(registry.size()).toBe(0);
+    },
+  );
+
+  it('refuses a redirect to plain HTTP on a remote host with the policy error itself', async () => {
+    const server = await startServer(redirectTo('http://downloads.example.com/file.bin'));
+    const { registry, guardedFetch } = throughProcessFetch();
+    await expect(guardedFetch(server.url('/file'))).rejects.toMatchObject({
+      code: 'OUTBOUND_INSECURE_TRANSPORT',
+    });
+    expect(registry.size()).toBe(0);
+  });
+
+  it('authorizes a hop whose path starts with two slashes as the host it goes to', async () => {
+    const server = await startServer((request, response) => {
+      if (request.url === '/start') redirectTo('//elsewhere.example/x')(request, response);
+      else answerText(`at ${request.url}`)(request, response);
+    });
+    // The location is another host; the absolute form of the same path stays on this one.
+    const moved = await startServer(redirectTo(`${server.origin}//elsewhere.example/x`));
+    const { policy, guardedFetch } = throughProcessFetch();
+    expect(await (await guardedFetch(moved.url('/go'))).text()).toBe('at //elsewhere.example/x');
+    expect(policy.asked.map((descriptor) => descriptor.url)).toEqual([
+      moved.url('/go'),
+      `${server.origin}//elsewhere.example/x`,
+    ]);
+  });
+
+  /** Allows the first server's origin; holds every other for consent until granted. */
+  function consentForOtherOrigins(allowed: string): PolicyDouble & { grant(): void } {
+    const asked: OutboundRequestDescriptor[] = [];
+    let granted = false;
+    return {
+      asked,
+      grant() {
+        granted = true;
+      },
+      authorize(descriptor) {
+        asked.push(descriptor);
+        if (granted || String(descriptor.url).startsWith(`${allowed}/`)) return { allowed: true };
+        throw new OutboundConsentRequiredError(
+          'Explicit consent is required for this outbound destination.',
+          { code: 'OUTBOUND_CONSENT_REQUIRED' },
+        );
+      },
+    };
+  }
+
+  it.each<[string, boolean]>([
+    ['grants', true],
+    ['declines', false],
+  ])('a redirect hop held for consent goes out only when the user %s', async (_label, grant) => {
+    const target = await startServer(answerText('landed'));
+    const server = await startServer(redirectTo(target.url('/landing')));
+    const policy = consentForOtherOrigins(server.origin);
+    const prompted: string[] = [];
+    const { registry, guardedFetch } = throughProcessFetch({
+      policy,
+      requestConsent: (descriptor) => {
+        prompted.push(String(descriptor.url));
+        if (grant) policy.grant();
+        return grant;
+      },
+    });
+    const call = guardedFetch(server.url('/go'));
+    if (grant) {
+      expect(await (await call).text()).toBe('landed');
+    } else {
+      await expect(call).rejects.toMatchObject({ code: 'OUTBOUND_CONSENT_REQUIRED' });
+      expect(target.connections()).toBe(0);
+    }
+    expect(prompted).toEqual([target.url('/landing')]);
+    expect(registry.size()).toBe(0);
+  });
+
+  it('a transition while a redirect hop waits for consent ends the request before that hop', async () => {
+    const target = await startServer(answerText('too late'));
+    const server = await startServer(redirectTo(target.url('/landing')));
+    const policy = consentForOtherOrigins(server.origin);
+    const prompt = deferred<boolean>();
+    let promptOpen: () => void = () => undefined;
+    const opened = new Promise<void>((resolve) => {
+      promptOpen = resolve;
+    });
+    const { registry, guardedFetch } = throughProcessFetch({
+      policy,
+      requestConsent: () => {
+        promptOpen();
+        return prompt.promise;
+      },
+    });
+    const call = guardedFetch(server.url('/go'));
+    const ended = expect(call).rejects.toMatchObject({
+      code: 'OUTBOUND_OPERATION_EPOCH_EXPIRED',
+    });
+    await opened;
+    expect(registry.size()).toBe(1);
+    await registry.stopAll({ reason: 'network-policy-offline' });
+    policy.grant();
+    prompt.resolve(true);
+    await ended;
+    expect(target.connections()).toBe(0);
     expect(registry.size()).toBe(0);
   });
 });
