@@ -10,13 +10,11 @@ import type {
 } from '../../shared/workflows/node-workflow-document.js';
 import { getNodePortDefinitions } from '../../shared/workflows/workflow-validation.js';
 import type { ModeDefinition, ToolEntry, ToolkitSection } from './mode-definitions.js';
+import { APP_NODE_GROUP_NODE_DEFINITION } from './mode-builder-node-definitions.js';
 import { getModePanelPreviewLayoutSize } from './mode-definitions.js';
-import {
-  CREATOR_PREVIEW_DEFAULTS,
-  jsonParams,
-  safeId,
-  titleFromId,
-} from './node-workflow-helpers.js';
+import { jsonParams, safeId, titleFromId } from './node-workflow-helpers.js';
+
+const GROUP_DEFAULTS = APP_NODE_GROUP_NODE_DEFINITION.defaultParams;
 
 type Point = { x: number; y: number };
 type Params = Record<string, unknown>;
@@ -696,7 +694,7 @@ export function createNodeGroupNode(
         groupLabel: group.label,
         areaId: group.areaId,
         nodeCount: childCount,
-        clusterLayout: 'managed_parent',
+        clusterLayout: GROUP_DEFAULTS.clusterLayout,
         autoSizeChildren: 'true',
         layoutColumns: layout.columns,
         layoutRows: layout.rows,
@@ -705,13 +703,13 @@ export function createNodeGroupNode(
         layoutNodeWidth: layout.nodeWidth,
         layoutNodeHeight: layout.nodeHeight,
         layoutHandleGutter: layout.handleGutter,
-        collapsible: 'true',
-        previewShowAppTools: CREATOR_PREVIEW_DEFAULTS.showAppTools,
-        previewShowCustomTools: CREATOR_PREVIEW_DEFAULTS.showCustomTools,
-        previewShowCreatorWorkOnly: CREATOR_PREVIEW_DEFAULTS.workingOnly,
-        previewPanelFidelity: CREATOR_PREVIEW_DEFAULTS.panelFidelity,
-        accentColor: group.accentColor || '#67e8f9',
-        backgroundOpacity: 0.12,
+        collapsible: GROUP_DEFAULTS.collapsible,
+        previewShowAppTools: GROUP_DEFAULTS.previewShowAppTools,
+        previewShowCustomTools: GROUP_DEFAULTS.previewShowCustomTools,
+        previewShowCreatorWorkOnly: GROUP_DEFAULTS.previewShowCreatorWorkOnly,
+        previewPanelFidelity: GROUP_DEFAULTS.previewPanelFidelity,
+        accentColor: group.accentColor || GROUP_DEFAULTS.accentColor,
+        backgroundOpacity: GROUP_DEFAULTS.backgroundOpacity,
         description: group.description,
       },
     },

@@ -26,6 +26,10 @@ describe('ids, labels and JSON parameters', () => {
     ['add_custom_brush_setting', 'Add Custom Brush Setting'],
     ['zelk_lab_watermark_workflow', 'Zelk Lab Watermark Workflow'],
     ['my_cool--flow', 'My Cool Flow'],
+    ['timeline_mcp', 'Timeline MCP'],
+    ['image_canvas', 'Image Canvas'],
+    ['a___b--c', 'A B C'],
+    ['mode_3d-view', 'Mode 3d View'],
     [undefined, ''],
   ])('titleFromId(%j) is %j', (id, expected) => {
     expect(titleFromId(id)).toBe(expected);
@@ -38,6 +42,7 @@ describe('ids, labels and JSON parameters', () => {
 
   it.each([
     [undefined, '{}'],
+    ['', '{}'],
     [[], '[]'],
     [{ a: 1 }, '{"a":1}'],
   ])('jsonParams(%j) is %j', (value, expected) => {
