@@ -88,4 +88,23 @@ describe('preview sizes and routes', () => {
     expect(STUDIO_RIGHT_CUSTOM_SECTION_ROUTES.every((route) => !('handleTop' in route))).toBe(true);
     expect(Object.isFrozen(STUDIO_LEFT_WORKFLOW_ROUTES[0])).toBe(true);
   });
+
+  it('keeps the regularities a consumer relies on', () => {
+    const handles = [...STUDIO_LEFT_WORKFLOW_ROUTES, ...STUDIO_RIGHT_CUSTOM_SECTION_ROUTES].map(
+      (route) => route.handleId,
+    );
+    expect(new Set(handles).size).toBe(15);
+    for (const route of STUDIO_RIGHT_CUSTOM_SECTION_ROUTES) {
+      expect(TOOL_LABEL_OVERRIDES[route.sourceToolId!]).toBe(route.sourceLabel);
+      expect(route.handleId).toBe(
+        `studio_right_custom_${route.sourceToolId!.slice('add_custom_'.length)}`,
+      );
+      expect(route.action).toBe(route.sourceToolId!.replace(/_/g, '-'));
+    }
+    const tops = STUDIO_LEFT_WORKFLOW_ROUTES.map((route) => Number.parseInt(route.handleTop!, 10));
+    expect(tops).toEqual([...tops].sort((a, b) => a - b));
+    expect(() => {
+      (STUDIO_RIGHT_CUSTOM_SECTION_ROUTES[0] as { id: string }).id = 'x';
+    }).toThrow(TypeError);
+  });
 });
