@@ -100,6 +100,19 @@ describe('the workflow engine', () => {
   });
 });
 
+describe('loading mode templates', () => {
+  it.each(['node-scheduler', 'deck-auto-slides', 'explore-mode-manager'])(
+    'loads %s, whose tool and input nodes are registered types',
+    async (templateId) => {
+      const { run, store } = setUp();
+      await expect(run({ action: 'loadTemplate', templateId })).resolves.toMatchObject({
+        success: true,
+      });
+      expect(store().currentPipeline).toMatchObject({ source: 'workflow-template' });
+    },
+  );
+});
+
 describe('generating a workflow from a prompt', () => {
   let ollama: OllamaStandIn;
   const idleLocal = {
