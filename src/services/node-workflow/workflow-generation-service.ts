@@ -114,14 +114,16 @@ function updateSection(nodes: unknown[], edges: unknown[]): string {
   const current = nodes.map((raw, index) => {
     const node = recordOf(raw);
     const data = recordOf(node.data);
-    if (typeof node.id === 'string' && !positions.has(node.id)) positions.set(node.id, index);
+    const id = node.id === undefined || node.id === null ? undefined : String(node.id as string);
+    if (id !== undefined && !positions.has(id)) positions.set(id, index);
     return {
       index,
       type: data.type ?? node.type,
       label: data.label ?? data.name ?? `Node ${index}`,
     };
   });
-  const end = (id: unknown) => (typeof id === 'string' ? (positions.get(id) ?? id) : id);
+  const end = (id: unknown) =>
+    id === undefined || id === null ? id : (positions.get(String(id as string)) ?? id);
   const links = edges.map((raw) => {
     const edge = recordOf(raw);
     return { source: end(edge.source), target: end(edge.target) };
