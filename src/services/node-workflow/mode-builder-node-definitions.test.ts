@@ -74,4 +74,18 @@ describe('the mode builder node definitions', () => {
       expect(group.data.params?.[key], key).toBe(defaults[key]);
     }
   });
+
+  it("gives the mode builder section nodes the section definition's switch texts", () => {
+    const workflow = ALL_TEMPLATES[`mode-${APP_MODE_DEFINITIONS[0]!.id}-workflow`] as {
+      nodes: Array<{ type: string; data: { params?: Record<string, unknown> } }>;
+    };
+    const sections = workflow.nodes.filter((node) => node.type === 'app_toolkit_section');
+    expect(sections.length).toBeGreaterThan(0);
+    for (const section of sections) {
+      expect(section.data.params?.enabled).toBe(
+        APP_TOOLKIT_SECTION_NODE_DEFINITION.defaultParams.enabled,
+      );
+      expect(section.data.params?.sectionKind).toEqual(expect.any(String));
+    }
+  });
 });

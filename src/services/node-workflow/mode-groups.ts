@@ -10,11 +10,15 @@ import type {
 } from '../../shared/workflows/node-workflow-document.js';
 import { getNodePortDefinitions } from '../../shared/workflows/workflow-validation.js';
 import type { ModeDefinition, ToolEntry, ToolkitSection } from './mode-definitions.js';
-import { APP_NODE_GROUP_NODE_DEFINITION } from './mode-builder-node-definitions.js';
+import {
+  APP_NODE_GROUP_NODE_DEFINITION,
+  APP_TOOLKIT_SECTION_NODE_DEFINITION,
+} from './mode-builder-node-definitions.js';
 import { getModePanelPreviewLayoutSize } from './mode-definitions.js';
 import { jsonParams, safeId, titleFromId } from './node-workflow-helpers.js';
 
 const GROUP_DEFAULTS = APP_NODE_GROUP_NODE_DEFINITION.defaultParams;
+const SECTION_DEFAULTS = APP_TOOLKIT_SECTION_NODE_DEFINITION.defaultParams;
 
 type Point = { x: number; y: number };
 type Params = Record<string, unknown>;
@@ -289,10 +293,10 @@ export function createToolkitSectionNode(
         modeId: definition.id,
         areaId,
         sectionId: section.id,
-        sectionLabel: section.label,
-        sectionKind: section.kind,
+        sectionLabel: section.label || SECTION_DEFAULTS.sectionLabel,
+        sectionKind: section.kind || SECTION_DEFAULTS.sectionKind,
         description: section.description,
-        enabled: 'true',
+        enabled: SECTION_DEFAULTS.enabled,
         removable: unlessFalse(section.allowDisableBuiltIns),
         acceptsCustomNodes: unlessFalse(section.acceptsCustomNodes),
         allowCustomMode: yes(section.allowCustomMode),
