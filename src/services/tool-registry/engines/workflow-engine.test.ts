@@ -234,6 +234,17 @@ describe('generating a workflow from a prompt', () => {
     expect(store().workflowSession).toBeNull();
   });
 
+  it('reports a model server that cannot be reached as a failed generation', async () => {
+    const { run, store } = generating(connected);
+    await ollama.close();
+    const result = (await run({ action: 'generateFromPrompt', prompt: 'x' })) as Record_;
+    expect(result.success).toBe(false);
+    expect(result.error).toMatch(/^Workflow generation failed: \S/);
+    expect(store().currentPipeline).toBeNull();
+    expect(store().workflowSession).toBeNull();
+    ollama = await startOllamaStandIn();
+  });
+
   it('refuses a generated graph the validator blocks', async () => {
     const { run, store } = generating(connected);
     ollama.streamPieces = [reply([{ type: 'manual_trigger' }, { type: 'teleport' }])];
