@@ -150,7 +150,6 @@ const NOT_BUILT_FAMILIES: readonly (readonly [family: string, subsystem: number]
   ['editor-render:', 28],
   ['deck-player-window:', 31],
   ['zelkdeck:', 31],
-  ['workflow-library:', 33],
   ['automation-queue:', 34],
   ['daily-scheduler:', 34],
   ['node-mode-credentials:', 34],

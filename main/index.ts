@@ -26,6 +26,8 @@ import { createMainWindowController, type MainWindowController } from './shell/m
 import { findLaunchFileInCommandLine } from './shell/main-window-events.js';
 import { MAIN_RENDERER_ENTRY_PATH } from './security/navigation-policy.js';
 import { getStore } from './settings/settings-store.js';
+import { registerWorkflowLibraryHandlers } from './node-workflow/workflow-library.js';
+import { isTrustedMainFrameEvent } from './security/ipc-security.js';
 import { getMediaAccessController } from './security/media-access-controller.js';
 import { launchProgram } from './shell/startup-launcher.js';
 import { createStartupStatusTracker, type StartupStatusTracker } from './shell/startup-status.js';
@@ -264,6 +266,21 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
       channelFamilies: [
         hosting.channelFamily,
         { name: 'editor workflows', register: () => workflows.init() },
+        {
+          name: 'workflow library',
+          register: () =>
+            registerWorkflowLibraryHandlers({
+              ipcMain: platform.ipcMain,
+              dialog: platform.dialog,
+              getSettingsStore: getStore,
+              isTrustedSender: (event) =>
+                isTrustedMainFrameEvent(
+                  event as Parameters<typeof isTrustedMainFrameEvent>[0],
+                  () => core.mainWindow,
+                ),
+              getMainWindow: () => core.mainWindow,
+            }),
+        },
       ],
       windowChannelFamilies: [
         {

@@ -539,6 +539,14 @@ export class LocalLLMService {
   }
 }
 
+/** The model key of a downloaded in-page model; nothing for a missing entry or one without id. */
+export function modelKeyFromDownloadedLocalModel(
+  entry: DownloadedModelEntry | null | undefined,
+): string | undefined {
+  const id = typeof entry?.id === 'string' ? entry.id.trim() : '';
+  return id === '' ? undefined : `local:${id}`;
+}
+
 const pageGlobals = globalThis as PageGlobals;
 
 /** The page's one service; every copy of this module in a page shares it. */

@@ -10,13 +10,15 @@ import type {
 } from '../../shared/workflows/node-workflow-document.js';
 import { getNodePortDefinitions } from '../../shared/workflows/workflow-validation.js';
 import type { ModeDefinition, ToolEntry, ToolkitSection } from './mode-definitions.js';
-import { getModePanelPreviewLayoutSize } from './mode-definitions.js';
 import {
-  CREATOR_PREVIEW_DEFAULTS,
-  jsonParams,
-  safeId,
-  titleFromId,
-} from './node-workflow-helpers.js';
+  APP_NODE_GROUP_NODE_DEFINITION,
+  APP_TOOLKIT_SECTION_NODE_DEFINITION,
+} from './mode-builder-node-definitions.js';
+import { getModePanelPreviewLayoutSize } from './mode-definitions.js';
+import { jsonParams, safeId, titleFromId } from './node-workflow-helpers.js';
+
+const GROUP_DEFAULTS = APP_NODE_GROUP_NODE_DEFINITION.defaultParams;
+const SECTION_DEFAULTS = APP_TOOLKIT_SECTION_NODE_DEFINITION.defaultParams;
 
 type Point = { x: number; y: number };
 type Params = Record<string, unknown>;
@@ -291,10 +293,10 @@ export function createToolkitSectionNode(
         modeId: definition.id,
         areaId,
         sectionId: section.id,
-        sectionLabel: section.label,
-        sectionKind: section.kind,
+        sectionLabel: section.label || SECTION_DEFAULTS.sectionLabel,
+        sectionKind: section.kind || SECTION_DEFAULTS.sectionKind,
         description: section.description,
-        enabled: 'true',
+        enabled: SECTION_DEFAULTS.enabled,
         removable: unlessFalse(section.allowDisableBuiltIns),
         acceptsCustomNodes: unlessFalse(section.acceptsCustomNodes),
         allowCustomMode: yes(section.allowCustomMode),
@@ -696,7 +698,7 @@ export function createNodeGroupNode(
         groupLabel: group.label,
         areaId: group.areaId,
         nodeCount: childCount,
-        clusterLayout: 'managed_parent',
+        clusterLayout: GROUP_DEFAULTS.clusterLayout,
         autoSizeChildren: 'true',
         layoutColumns: layout.columns,
         layoutRows: layout.rows,
@@ -705,13 +707,13 @@ export function createNodeGroupNode(
         layoutNodeWidth: layout.nodeWidth,
         layoutNodeHeight: layout.nodeHeight,
         layoutHandleGutter: layout.handleGutter,
-        collapsible: 'true',
-        previewShowAppTools: CREATOR_PREVIEW_DEFAULTS.showAppTools,
-        previewShowCustomTools: CREATOR_PREVIEW_DEFAULTS.showCustomTools,
-        previewShowCreatorWorkOnly: CREATOR_PREVIEW_DEFAULTS.workingOnly,
-        previewPanelFidelity: CREATOR_PREVIEW_DEFAULTS.panelFidelity,
-        accentColor: group.accentColor || '#67e8f9',
-        backgroundOpacity: 0.12,
+        collapsible: GROUP_DEFAULTS.collapsible,
+        previewShowAppTools: GROUP_DEFAULTS.previewShowAppTools,
+        previewShowCustomTools: GROUP_DEFAULTS.previewShowCustomTools,
+        previewShowCreatorWorkOnly: GROUP_DEFAULTS.previewShowCreatorWorkOnly,
+        previewPanelFidelity: GROUP_DEFAULTS.previewPanelFidelity,
+        accentColor: group.accentColor || GROUP_DEFAULTS.accentColor,
+        backgroundOpacity: GROUP_DEFAULTS.backgroundOpacity,
         description: group.description,
       },
     },

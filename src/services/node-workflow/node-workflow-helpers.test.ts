@@ -26,6 +26,10 @@ describe('ids, labels and JSON parameters', () => {
     ['add_custom_brush_setting', 'Add Custom Brush Setting'],
     ['zelk_lab_watermark_workflow', 'Zelk Lab Watermark Workflow'],
     ['my_cool--flow', 'My Cool Flow'],
+    ['timeline_mcp', 'Timeline MCP'],
+    ['image_canvas', 'Image Canvas'],
+    ['a___b--c', 'A B C'],
+    ['mode_3d-view', 'Mode 3d View'],
     [undefined, ''],
   ])('titleFromId(%j) is %j', (id, expected) => {
     expect(titleFromId(id)).toBe(expected);
@@ -38,6 +42,7 @@ describe('ids, labels and JSON parameters', () => {
 
   it.each([
     [undefined, '{}'],
+    ['', '{}'],
     [[], '[]'],
     [{ a: 1 }, '{"a":1}'],
   ])('jsonParams(%j) is %j', (value, expected) => {
@@ -82,5 +87,24 @@ describe('preview sizes and routes', () => {
     });
     expect(STUDIO_RIGHT_CUSTOM_SECTION_ROUTES.every((route) => !('handleTop' in route))).toBe(true);
     expect(Object.isFrozen(STUDIO_LEFT_WORKFLOW_ROUTES[0])).toBe(true);
+  });
+
+  it('keeps the regularities a consumer relies on', () => {
+    const handles = [...STUDIO_LEFT_WORKFLOW_ROUTES, ...STUDIO_RIGHT_CUSTOM_SECTION_ROUTES].map(
+      (route) => route.handleId,
+    );
+    expect(new Set(handles).size).toBe(15);
+    for (const route of STUDIO_RIGHT_CUSTOM_SECTION_ROUTES) {
+      expect(TOOL_LABEL_OVERRIDES[route.sourceToolId!]).toBe(route.sourceLabel);
+      expect(route.handleId).toBe(
+        `studio_right_custom_${route.sourceToolId!.slice('add_custom_'.length)}`,
+      );
+      expect(route.action).toBe(route.sourceToolId!.replace(/_/g, '-'));
+    }
+    const tops = STUDIO_LEFT_WORKFLOW_ROUTES.map((route) => Number.parseInt(route.handleTop!, 10));
+    expect(tops).toEqual([...tops].sort((a, b) => a - b));
+    expect(() => {
+      (STUDIO_RIGHT_CUSTOM_SECTION_ROUTES[0] as { id: string }).id = 'x';
+    }).toThrow(TypeError);
   });
 });

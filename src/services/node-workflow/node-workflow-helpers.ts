@@ -103,9 +103,9 @@ export function titleFromId(id?: unknown): string {
     : generalTitle(text);
 }
 
-/** The JSON text of a value; "{}" when absent. */
+/** The compact JSON text of a value; "{}" when absent or empty text. */
 export function jsonParams(value?: unknown): string {
-  return value === undefined || value === null ? '{}' : JSON.stringify(value);
+  return value === undefined || value === null || value === '' ? '{}' : JSON.stringify(value);
 }
 
 export const CREATOR_PREVIEW_DEFAULTS = Object.freeze({

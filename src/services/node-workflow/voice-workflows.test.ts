@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { validateWorkflow } from '../../shared/workflows/workflow-validation.js';
-import { CHAT_VOICE_WORKFLOWS } from './chat-voice-workflows.js';
+import { CHAT_VOICE_WORKFLOW_IDS, CHAT_VOICE_WORKFLOWS } from './chat-voice-workflows.js';
 import { createVoiceWorkflow, type VoiceWorkflowEntry } from './voice-workflows.js';
 
 function isDeepFrozen(value: unknown): boolean {
@@ -103,5 +103,72 @@ describe('the chat voice workflow registry', () => {
   it('refuses a voice mode without a behaviour record', () => {
     const entry = { id: 'x', name: 'X', voiceMode: 'karaoke', runtime: { backend: 'b' } };
     expect(() => createVoiceWorkflow(entry as unknown as VoiceWorkflowEntry)).toThrow(/voice mode/);
+  });
+});
+
+describe('the voice workflow back ends', () => {
+  it.each([
+    ['chat-voice-conversation-zelk-built-in', 'Zelk built-in', 'zelk-current', 'ready'],
+    [
+      'chat-voice-transcription-local-webgpu',
+      'Local WebGPU',
+      'zelk-local-webgpu',
+      'download-required',
+    ],
+    [
+      'chat-voice-conversation-whisper-local',
+      'Whisper Local',
+      'zelk-whisper-local',
+      'setup-required',
+    ],
+  ])('%s: %s from %s, %s', (id, shortLabel, source, status) => {
+    const workflow = byId(id);
+    expect(workflow).toMatchObject({
+      shortLabel,
+      source,
+      locked: true,
+      removable: false,
+      editable: false,
+    });
+    expect(workflow.availability).toMatchObject({ status, catalogued: true, selectable: true });
+    expect(workflow.download).toMatchObject({ silentDownloadAllowed: false });
+    expect((workflow.requirements as Array<{ id: string }>)[0]?.id).toBe('microphone');
+  });
+
+  it('builds both Whisper Local records from one input', () => {
+    const [conversation, transcription] = ['conversation', 'transcription'].map((mode) =>
+      byId(`chat-voice-${mode}-whisper-local`),
+    );
+    const inputOf = (workflow: typeof conversation) => {
+      const { runtime, requirements, privacy, network, modelProvenance, availability, download } =
+        workflow!;
+      return { runtime, requirements, privacy, network, modelProvenance, availability, download };
+    };
+    expect(inputOf(conversation)).toEqual(inputOf(transcription));
+    expect(conversation!.description).toBe(transcription!.description);
+    expect(conversation!.network).toEqual({
+      inference: 'loopback-only',
+      modelDownload: false,
+      silentDownloadAllowed: false,
+    });
+    expect(conversation!.runtime).toEqual({
+      backend: 'whisper-local',
+      adapterId: 'whisper-local',
+      engineId: 'whisperLocal',
+      executionSurface: 'local-companion-api',
+      fallbackPolicy: 'none',
+    });
+    expect(
+      (conversation!.requirements as Array<{ description: string }>)[1]?.description,
+    ).toContain('7777');
+    expect(() => {
+      (conversation as unknown as { name: string }).name = 'changed';
+    }).toThrow(TypeError);
+  });
+
+  it('names the four built-in ids', () => {
+    expect(Object.values(CHAT_VOICE_WORKFLOW_IDS)).toEqual(
+      CHAT_VOICE_WORKFLOWS.slice(0, 4).map((workflow) => workflow.id),
+    );
   });
 });

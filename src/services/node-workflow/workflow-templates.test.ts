@@ -9,6 +9,8 @@ import {
   starterTemplate,
 } from './advanced-workflow-templates.js';
 import { ADVANCED_TEMPLATE_LIST, TEMPLATE_LIST } from './workflow-template-catalog.js';
+import { validateWorkflow } from '../../shared/workflows/workflow-validation.js';
+import { ALL_TEMPLATES } from './mode-workflow-templates.js';
 import { WORKFLOW_TEMPLATES } from './workflow-templates.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- templates are read loosely, as the canvas reads them
@@ -142,5 +144,20 @@ describe('dashboard widget pack builder', () => {
       iconKey: 'sparkles',
       placement: 'top-bar',
     });
+  });
+});
+
+describe('every built-in and mode template', () => {
+  it('accepts every node of the built-in and mode templates', () => {
+    const templates = [...Object.values(WORKFLOW_TEMPLATES), ...Object.values(ALL_TEMPLATES)];
+    expect(templates.length).toBeGreaterThan(40);
+    const failures = templates.flatMap((template) => {
+      const result = validateWorkflow(
+        { nodes: template.nodes, edges: template.edges },
+        { requireExecutable: false, allowEmpty: false },
+      );
+      return result.ok ? [] : [`${String(template.id)}: ${result.errors[0]?.message}`];
+    });
+    expect(failures).toEqual([]);
   });
 });

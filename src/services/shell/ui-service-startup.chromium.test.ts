@@ -168,6 +168,26 @@ describe.skipIf(!hasChromium || !hasSecretServiceTools)(
       });
     });
 
+    it('lists the workflow library through the bridge and generates workflows only with a model', async () => {
+      const library = await inPage<Record<string, unknown>>(`
+      return {
+        listed: await desktopApi.workflowLibrary.list(),
+        removed: await desktopApi.workflowLibrary.removeLocation('/nowhere'),
+      };
+    `);
+      expect(library).toEqual({
+        listed: { locations: [], files: [], warnings: [] },
+        removed: { success: false, error: 'Unknown workflow location.' },
+      });
+      const generated = await inPage<Record<string, unknown>>(`
+      return probe.getToolHandler('manageWorkflows').execute({ action: 'generateFromPrompt', prompt: 'daily digest' });
+    `);
+      expect(generated).toEqual({
+        success: false,
+        error: 'Workflow generation failed: No LLM model available. Please load a model first.',
+      });
+    });
+
     it('installs a marketplace package through one checkpointed operation of the main process', async () => {
       const result = await inPage<Record<string, unknown>>(`
       const repository = probe.getMarketplaceRepository();

@@ -24,18 +24,26 @@ export const UI_SERVICE_STEPS: readonly UiServiceStep[] = Object.freeze([
   {
     name: 'application store',
     async run() {
-      const [{ useAppStore }, { configureEngineHost }, { configureChatHost }, audit, video] =
-        await Promise.all([
-          import('../store/app-store.js'),
-          import('../tool-registry/engines/engine-host.js'),
-          import('../chat/chat-host.js'),
-          import('../chat/agent-action-audit.js'),
-          import('../video/ltx23-video-service.js'),
-        ]);
+      const [
+        { useAppStore },
+        { configureEngineHost },
+        { configureChatHost },
+        audit,
+        video,
+        { workflowGenerationService },
+      ] = await Promise.all([
+        import('../store/app-store.js'),
+        import('../tool-registry/engines/engine-host.js'),
+        import('../chat/chat-host.js'),
+        import('../chat/agent-action-audit.js'),
+        import('../video/ltx23-video-service.js'),
+        import('../node-workflow/workflow-generation-service.js'),
+      ]);
       // One store for the tool engines, chat orchestration and the video service alike.
       configureEngineHost({ getStore: () => useAppStore, audit: audit.agentActionAudit });
       configureChatHost({ getStore: () => useAppStore });
       video.configureLtx23VideoHost({ getStoreState: () => useAppStore.getState() });
+      workflowGenerationService.setStateSource(() => useAppStore.getState());
     },
   },
   {

@@ -409,6 +409,24 @@ export function sanitizeWorkflowForPersistence(workflow: unknown): Record<string
   return structuredCopy(result);
 }
 
+/**
+ * A sanitized workflow as the node editor's pipeline takes it: node parameters left at no value
+ * (missing, null or empty text) are dropped, so the editor shows its own defaults for them.
+ */
+export function compactSanitizedWorkflowDefaults(workflow: unknown): Record<string, unknown> {
+  const clean = sanitizeWorkflowForPersistence(workflow);
+  for (const node of clean.nodes as unknown[]) {
+    const data = isRecord(node) && isRecord(node.data) ? node.data : undefined;
+    if (data === undefined || !isRecord(data.params)) continue;
+    const kept: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(data.params)) {
+      if (value !== undefined && value !== null && value !== '') defineField(kept, key, value);
+    }
+    defineField(data, 'params', kept);
+  }
+  return clean;
+}
+
 // Positions, styles and other untouched fields are deep-copied so the result shares nothing.
 function structuredCopy(value: Record<string, unknown>): Record<string, unknown> {
   return deepCopy(value) as Record<string, unknown>;

@@ -4,6 +4,7 @@
  * synchronous; never changes its input, never throws on malformed input.
  */
 import { isRecord } from '../records.js';
+import { NODE_CATALOG } from './node-catalog.js';
 import { ADVANCED_NODES, type NodePortDefinition } from './node-type-catalogs.js';
 import {
   isBlockingIssue,
@@ -18,7 +19,6 @@ import {
 } from './node-workflow-document.js';
 import {
   isSetupGated,
-  REQUIRED_FIELDS,
   requiredFieldGroups,
   validateHttpNodeConfig,
   validateNoRawSecrets,
@@ -107,42 +107,8 @@ export const ADVANCED_PORTS: Readonly<Record<string, PortEntry>> = Object.freeze
   ),
 );
 
-const COMMON_NODE_TYPES = [
-  'manual_trigger',
-  'schedule_trigger',
-  'webhook_trigger',
-  'if_else',
-  'conditional',
-  'switch',
-  'merge',
-  'loop',
-  'delay',
-  'set_variable',
-  'code',
-  'output',
-  'workflow_io',
-  'workflow_helper_text',
-  'execute_workflow',
-  'app_mode',
-  'app_mode_tool',
-  'app_panel_area',
-  'app_toolkit_section',
-  'app_node_group',
-  'dashboard_widget_card',
-  'studio_watermark',
-  'local_media_input',
-  'local_media_settings',
-  'local_media_tool',
-  'local_media_output',
-];
-
-/** The registered node types: common, required-field, catalog and builder types. */
-export const VALID_NODE_TYPES: ReadonlySet<string> = new Set([
-  ...COMMON_NODE_TYPES,
-  ...Object.keys(COMMON_PORTS),
-  ...Object.keys(REQUIRED_FIELDS),
-  ...ADVANCED_NODES.map((definition) => definition.type),
-]);
+/** The registered node types: the keys of the node catalog. */
+export const VALID_NODE_TYPES: ReadonlySet<string> = new Set(Object.keys(NODE_CATALOG));
 
 // ---------------------------------------------------------------------------
 // Ports

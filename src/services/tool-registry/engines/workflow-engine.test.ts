@@ -1,5 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { engineHostFixture } from '../../../../test-support/engine-host-fixture.js';
+import {
+  startOllamaStandIn,
+  type OllamaStandIn,
+} from '../../../../test-support/model-server-stand-ins.js';
+import { LLMService } from '../../llm/llm-service.js';
+import { ModelRouterService } from '../../llm/model-router-service.js';
 import { createWorkflowEngine } from './workflow-engine.js';
 
 type Record_ = Record<string, unknown>;
@@ -91,5 +97,163 @@ describe('the workflow engine', () => {
       workflowName: 'Intelligent Chat Assistant',
       source: 'workflow-template',
     });
+  });
+});
+
+describe('loading mode templates', () => {
+  it.each(['node-scheduler', 'deck-auto-slides', 'explore-mode-manager'])(
+    'loads %s, whose tool and input nodes are registered types',
+    async (templateId) => {
+      const { run, store } = setUp();
+      await expect(run({ action: 'loadTemplate', templateId })).resolves.toMatchObject({
+        success: true,
+      });
+      expect(store().currentPipeline).toMatchObject({ source: 'workflow-template' });
+    },
+  );
+});
+
+describe('generating a workflow from a prompt', () => {
+  let ollama: OllamaStandIn;
+  const idleLocal = {
+    isReady: () => false,
+    getCurrentModel: () => null,
+    getDownloadedModels: () => [],
+  };
+  const connected = { llmConnected: true, availableModels: [{ name: 'qwen2.5:0.5b' }] };
+
+  beforeEach(async () => {
+    ollama = await startOllamaStandIn();
+    for (const level of ['log', 'warn', 'error'] as const) {
+      vi.spyOn(console, level).mockImplementation(() => undefined);
+    }
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await ollama.close();
+  });
+
+  function generating(state: Record_) {
+    const host = engineHostFixture({ state });
+    const llm = new LLMService();
+    llm.setBaseUrl(ollama.baseUrl);
+    const engine = createWorkflowEngine({
+      ...host.options,
+      generationRouter: new ModelRouterService({
+        ollama: llm,
+        storage: null,
+        getState: () => state,
+      }),
+      generationLocalModels: idleLocal,
+    });
+    const store = () => host.options.getStore!().getState() as Record_;
+    return { run: (args: Record_) => engine.execute(args, null, null), store };
+  }
+
+  const reply = (nodes: Record_[], summary?: string) =>
+    JSON.stringify({
+      nodes,
+      edges: nodes.slice(1).map((_node, index) => ({ source: index, target: index + 1 })),
+      ...(summary === undefined ? {} : { summary }),
+    });
+
+  it('makes the generated graph the current pipeline and records the session', async () => {
+    const { run, store } = generating(connected);
+    ollama.streamPieces = [
+      reply(
+        [
+          { type: 'manual_trigger', label: 'Go', params: { note: '' } },
+          { type: 'output', label: 'Done', params: {} },
+        ],
+        'Runs a tiny flow.',
+      ),
+    ];
+    const result = await run({
+      action: 'generateFromPrompt',
+      prompt: 'tiny flow',
+      existingNodes: [],
+    });
+    expect(result).toEqual({
+      success: true,
+      message: '\u2705 Workflow generated: Runs a tiny flow.',
+      nodeCount: 2,
+      edgeCount: 1,
+      summary: 'Runs a tiny flow.',
+    });
+    const pipeline = store().currentPipeline as Record_;
+    expect(pipeline).toMatchObject({
+      workflowName: 'Runs a tiny flow.',
+      source: 'workflow-engine',
+    });
+    expect((pipeline.nodes as Array<{ data: Record_ }>)[0]!.data.params).toEqual({});
+    const session = store().workflowSession as Record_;
+    expect(session).toMatchObject({ prompt: 'tiny flow' });
+    expect(session.history).toEqual([{ prompt: 'tiny flow', timestamp: expect.any(Number) }]);
+    const system = (
+      (ollama.received.find((r) => r.path === '/api/chat')!.body as Record_).messages as Array<{
+        content: string;
+      }>
+    )[0]!.content;
+    expect(system).not.toContain('## Current Workflow');
+  });
+
+  it('updates a given graph when existing nodes are passed', async () => {
+    const { run } = generating(connected);
+    ollama.streamPieces = [reply([{ type: 'manual_trigger' }, { type: 'output' }])];
+    const result = await run({
+      action: 'generateFromPrompt',
+      prompt: 'change it',
+      existingNodes: [{ id: 'a', type: 'manual_trigger', data: {} }],
+    });
+    expect(result).toMatchObject({ success: true, summary: 'Workflow with 2 nodes' });
+    const system = (
+      (ollama.received.find((r) => r.path === '/api/chat')!.body as Record_).messages as Array<{
+        content: string;
+      }>
+    )[0]!.content;
+    expect(system).toContain('## Current Workflow (to be updated)');
+  });
+
+  it.each([
+    [{}, { action: 'generateFromPrompt' }, 'Prompt is required for workflow generation.'],
+    [
+      {},
+      { action: 'generateFromPrompt', prompt: 'x' },
+      'Workflow generation failed: No LLM model available. Please load a model first.',
+    ],
+    [
+      connected,
+      { action: 'generateFromPrompt', prompt: 'x' },
+      'Workflow generation failed: LLM response missing "nodes" array',
+    ],
+  ])('refuses %j %j without touching the store', async (state, args, error) => {
+    const { run, store } = generating(state);
+    ollama.streamPieces = ['[]'];
+    await expect(run(args)).resolves.toEqual({ success: false, error });
+    expect(store().currentPipeline).toBeNull();
+    expect(store().workflowSession).toBeNull();
+  });
+
+  it('reports a model server that cannot be reached as a failed generation', async () => {
+    const { run, store } = generating(connected);
+    await ollama.close();
+    const result = (await run({ action: 'generateFromPrompt', prompt: 'x' })) as Record_;
+    expect(result.success).toBe(false);
+    expect(result.error).toMatch(/^Workflow generation failed: \S/);
+    expect(store().currentPipeline).toBeNull();
+    expect(store().workflowSession).toBeNull();
+    ollama = await startOllamaStandIn();
+  });
+
+  it('refuses a generated graph the validator blocks', async () => {
+    const { run, store } = generating(connected);
+    ollama.streamPieces = [reply([{ type: 'manual_trigger' }, { type: 'teleport' }])];
+    const result = (await run({ action: 'generateFromPrompt', prompt: 'x' })) as Record_;
+    expect(result.success).toBe(false);
+    expect(result.error).toMatch(
+      /^Generated workflow failed validation: Unknown node type "teleport"/,
+    );
+    expect(result.validation).toMatchObject({ ok: false });
+    expect(store().currentPipeline).toBeNull();
   });
 });

@@ -1,12 +1,15 @@
 /**
  * The workflow engine behind the chat tool `manageWorkflows`: lists, searches, reads, creates,
- * deletes and loads node workflow templates. Built-in templates come from the template registry;
+ * deletes and loads node workflow templates, and generates a workflow from a request. Built-in templates come from the template registry;
  * custom ones live in the store's `customNodeTemplates`. Every graph entering the store is
  * sanitized and validated first; a failure never changes the store.
  */
 import { isRecord } from '../../../shared/records.js';
 import type { ToolEngine, ToolEngineResult } from '../../../shared/tool-engine.js';
-import { sanitizeWorkflowForPersistence } from '../../../shared/workflows/workflow-credential-boundary.js';
+import {
+  compactSanitizedWorkflowDefaults,
+  sanitizeWorkflowForPersistence,
+} from '../../../shared/workflows/workflow-credential-boundary.js';
 import {
   summarizeValidationIssues,
   validateWorkflow,
@@ -18,7 +21,19 @@ import {
   getTemplateRegistryEntry,
   TEMPLATE_REGISTRY_SOURCES,
 } from '../../node-workflow/workflow-template-registry.js';
+import type {
+  GenerationLocalModels,
+  GenerationRouter,
+  WorkflowGenerationService,
+} from '../../node-workflow/workflow-generation-service.js';
 import { resolveEngineHost, type EngineHostOptions } from './engine-host.js';
+
+export interface WorkflowEngineOptions extends EngineHostOptions {
+  /** The model router generation calls; the page's router when absent. */
+  generationRouter?: GenerationRouter;
+  /** The in-page local model service generation asks; the page's service when absent. */
+  generationLocalModels?: GenerationLocalModels;
+}
 
 type Record_ = Record<string, unknown>;
 
@@ -58,7 +73,22 @@ function listingEntry(row: Record_): Record_ {
   };
 }
 
-export function createWorkflowEngine(options: EngineHostOptions = {}): ToolEngine {
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function createWorkflowEngine(options: WorkflowEngineOptions = {}): ToolEngine {
+  let generation: Promise<WorkflowGenerationService> | null = null;
+  // The generation service and the model router behind it load on the first generation.
+  const generator = () =>
+    (generation ??= import('../../node-workflow/workflow-generation-service.js').then(
+      (module) =>
+        new module.WorkflowGenerationService({
+          getState: () => resolveEngineHost(options).getStore().getState(),
+          ...(options.generationRouter ? { router: options.generationRouter } : {}),
+          ...(options.generationLocalModels ? { localModels: options.generationLocalModels } : {}),
+        }),
+    ));
   return {
     name: 'WorkflowEngine',
     async execute(args): Promise<ToolEngineResult> {
@@ -185,6 +215,58 @@ export function createWorkflowEngine(options: EngineHostOptions = {}): ToolEngin
             message: `Loaded template "${name}" (${nodeCount} nodes)`,
             nodeCount,
             edgeCount: list(template.edges).length,
+          };
+        }
+        case 'generateFromPrompt': {
+          if (!given(input.prompt)) {
+            return { success: false, error: 'Prompt is required for workflow generation.' };
+          }
+          const prompt = input.prompt;
+          let result;
+          try {
+            const service = await generator();
+            const existing = list(input.existingNodes);
+            result =
+              existing.length > 0
+                ? await service.updateWorkflow(prompt, existing, list(input.existingEdges))
+                : await service.generateWorkflow(prompt);
+          } catch (error) {
+            console.error('[WorkflowEngine] generateFromPrompt failed:', messageOf(error));
+            return { success: false, error: `Workflow generation failed: ${messageOf(error)}` };
+          }
+          const graph = checked(result.nodes, result.edges, false);
+          if (!graph.validation.ok) {
+            return {
+              success: false,
+              error: `Generated workflow failed validation: ${summarizeValidationIssues(graph.validation)}`,
+              validation: graph.validation,
+            };
+          }
+          const summary = given(result.summary) ? result.summary : 'Generated Workflow';
+          const compact = compactSanitizedWorkflowDefaults({
+            nodes: graph.nodes,
+            edges: graph.edges,
+          });
+          const latest = resolveEngineHost(options).getStore().getState();
+          latest.setCurrentPipeline?.({
+            nodes: compact.nodes,
+            edges: compact.edges,
+            workflowName: summary,
+            source: 'workflow-engine',
+          });
+          const session = isRecord(latest.workflowSession) ? latest.workflowSession : {};
+          latest.setWorkflowSession?.({
+            prompt,
+            nodes: graph.nodes,
+            edges: graph.edges,
+            history: [...list(session.history), { prompt, timestamp: Date.now() }],
+          });
+          return {
+            success: true,
+            message: `\u2705 Workflow generated: ${summary}`,
+            nodeCount: graph.nodes.length,
+            edgeCount: graph.edges.length,
+            summary: result.summary,
           };
         }
         default:
