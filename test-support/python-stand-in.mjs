@@ -46,7 +46,8 @@
 //       -I -m venv <folder>     writes <folder>/bin/python, a wrapper that runs a real python3
 //                               for a script (the engine) and this stand-in for `-I` calls
 //       -I -m pip install ...   succeeds, unless <state-folder>/pip-fails exists
-//       -I -c <runtime probe>   prints <state-folder>/probe.json, else a ready CUDA runtime
+//       -c <runtime probe>      prints <state-folder>/probe.json, else
+//                               video/ltx23-ready-runtime-report.json (a ready CUDA runtime)
 //     Anything else fails with exit status 2.
 import { spawnSync } from 'node:child_process';
 import {
@@ -199,6 +200,22 @@ function spatial(state, args) {
 
 function ltx23(state, args) {
   appendFileSync(path.join(state, 'calls.log'), `${JSON.stringify(args)}\n`);
+  if (args[0] === '-c' && args.length === 2 && args[1].startsWith('# zelk-ltx23-runtime-probe')) {
+    // The canned compatibility report: <state>/probe.json, else a ready CUDA runtime.
+    const probe = path.join(state, 'probe.json');
+    const report = existsSync(probe)
+      ? readFileSync(probe, 'utf8').trim()
+      : JSON.stringify(
+          JSON.parse(
+            readFileSync(
+              new URL('./video/ltx23-ready-runtime-report.json', import.meta.url),
+              'utf8',
+            ),
+          ),
+        );
+    process.stdout.write(`${report}\n`);
+    return 0;
+  }
   if (args[0] !== '-I') return 2;
   if (args[1] === '-m' && args[2] === 'venv' && args.length === 4) {
     const bin = path.join(args[3], 'bin');
@@ -210,26 +227,13 @@ function ltx23(state, args) {
     const wrapper = path.join(bin, 'python');
     writeFileSync(
       wrapper,
-      `#!/bin/sh\nif [ "$1" = "-I" ]; then exec "${process.execPath}" "${script}" ltx23 "${state}" "$@"; fi\nexec "${python}" "$@"\n`,
+      `#!/bin/sh\nif [ "$1" = "-I" ]; then exec "${process.execPath}" "${script}" ltx23 "${state}" "$@"; fi\ncase "$1 $2" in "-c # zelk-ltx23-runtime-probe"*) exec "${process.execPath}" "${script}" ltx23 "${state}" "$@";; esac\nexec "${python}" "$@"\n`,
     );
     chmodSync(wrapper, 0o755);
     return 0;
   }
   if (args[1] === '-m' && args[2] === 'pip' && args[3] === 'install') {
     return existsSync(path.join(state, 'pip-fails')) ? 1 : 0;
-  }
-  if (args[1] === '-c' && args.length === 3 && args[2].includes('zelk-ltx23-runtime-probe')) {
-    const probe = path.join(state, 'probe.json');
-    const report = existsSync(probe)
-      ? readFileSync(probe, 'utf8').trim()
-      : JSON.stringify({
-          ready: true,
-          code: 'ok',
-          missingModules: [],
-          runtime: { cudaAvailable: true },
-        });
-    process.stdout.write(`${report}\n`);
-    return 0;
   }
   return 2;
 }
