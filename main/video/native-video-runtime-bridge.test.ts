@@ -1,8 +1,11 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { PYTHON_STAND_IN } from '../../test-support/ltx23-fixture.js';
+import {
+  createNativeVideoRuntimeFixture,
+  NATIVE_VIDEO_TEST_REPOSITORY,
+  type NativeVideoRuntimeFixture,
+} from '../../test-support/native-video-runtime-fixture.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { NativeChildProcessRegistry } from '../children/native-child-process-registry.js';
 import {
@@ -15,92 +18,31 @@ import {
 } from './native-video-runtime-bridge.js';
 
 const temp = useTempDir({ prefix: 'zelk-native-video-' });
-const REPOSITORY = 'https://example.test/Wan2.2.git';
+const REPOSITORY = NATIVE_VIDEO_TEST_REPOSITORY;
 const app = (userData: string) => ({ getPath: () => userData });
 
-interface Call {
-  tool: string;
-  argv: string[];
-  cwd: string;
-  env: Record<string, string>;
-}
-
+let fixture: NativeVideoRuntimeFixture;
 let state: string;
 let userData: string;
 let revision: string;
-let definitions: NativeVideoRuntimeBridgeOptions['definitions'];
 let registry: NativeChildProcessRegistry;
-
-function wrapper(name: string, prefix: string): string {
-  const file = path.join(temp.path, name);
-  fs.writeFileSync(
-    file,
-    `#!/bin/sh\nexec "${process.execPath}" "${PYTHON_STAND_IN}" native-video "${state}" ${prefix} "$@"\n`,
-  );
-  fs.chmodSync(file, 0o755);
-  return file;
-}
-
-function git(cwd: string, ...args: string[]): string {
-  return execFileSync('git', args, {
-    cwd,
-    encoding: 'utf8',
-    env: {
-      ...process.env,
-      GIT_AUTHOR_NAME: 't',
-      GIT_AUTHOR_EMAIL: 't@t',
-      GIT_COMMITTER_NAME: 't',
-      GIT_COMMITTER_EMAIL: 't@t',
-    },
-  }).trim();
-}
-
-function calls(): Call[] {
-  const log = path.join(state, 'calls.log');
-  if (!fs.existsSync(log)) return [];
-  return fs
-    .readFileSync(log, 'utf8')
-    .trim()
-    .split('\n')
-    .map((line) => JSON.parse(line) as Call);
-}
+const calls = () => fixture.calls();
 
 function makeBridge(options: NativeVideoRuntimeBridgeOptions = {}) {
   return new NativeVideoRuntimeBridge({
-    gitCommand: wrapper('git', 'git'),
-    hostPython: wrapper('host-python', ''),
+    gitCommand: fixture.gitCommand,
+    hostPython: fixture.hostPython,
     authorizeNetworkSetup: async () => true,
     childProcessRegistry: registry,
-    definitions,
+    definitions: fixture.definitions,
     ...options,
   }).initialize(app(userData));
 }
 
 beforeEach(() => {
-  state = fs.mkdtempSync(path.join(temp.path, 'state-'));
-  userData = fs.mkdtempSync(path.join(temp.path, 'user-'));
+  fixture = createNativeVideoRuntimeFixture(temp.path);
+  ({ state, userData, revision } = fixture);
   registry = new NativeChildProcessRegistry();
-  const work = fs.mkdtempSync(path.join(temp.path, 'work-'));
-  fs.mkdirSync(path.join(work, 'wan'));
-  for (const file of ['generate.py', 'wan/__init__.py', 'requirements.txt']) {
-    fs.writeFileSync(path.join(work, file), `${file}\n`);
-  }
-  git(work, 'init', '-q');
-  git(work, 'add', '.');
-  git(work, 'commit', '-qm', 'source');
-  revision = git(work, 'rev-parse', 'HEAD');
-  const bare = `${work}.git`;
-  git(temp.path, 'clone', '-q', '--bare', work, bare);
-  git(bare, 'config', 'uploadpack.allowFilter', 'true');
-  git(bare, 'config', 'uploadpack.allowAnySHA1InWant', 'true');
-  fs.writeFileSync(
-    path.join(state, 'git-map.json'),
-    JSON.stringify({ [REPOSITORY]: `file://${bare}` }),
-  );
-  definitions = {
-    ...RUNTIME_DEFINITIONS,
-    'wan22-core': { ...RUNTIME_DEFINITIONS['wan22-core']!, revision, repository: REPOSITORY },
-  };
 });
 
 describe('NativeVideoRuntimeBridge definitions', () => {
@@ -467,13 +409,7 @@ describe('NativeVideoRuntimeBridge setup', () => {
   });
 
   it('installs the container runtime through a Linux engine and refuses another engine', async () => {
-    const docker = path.join(temp.path, `bin-${Math.random().toString(36).slice(2)}`);
-    fs.mkdirSync(docker);
-    fs.writeFileSync(
-      path.join(docker, 'docker'),
-      `#!/bin/sh\nexec "${process.execPath}" "${PYTHON_STAND_IN}" native-video "${state}" docker "$@"\n`,
-    );
-    fs.chmodSync(path.join(docker, 'docker'), 0o755);
+    const docker = fixture.dockerBin;
     const magi = {
       ...RUNTIME_DEFINITIONS['magi-2']!,
       revision,
