@@ -40,6 +40,8 @@ import {
   certifyLtx23StyleLoras,
   checkLtx23Model,
   diffusionArtifactsMatch,
+  inspectLtx23Components,
+  ltx23ComponentCandidates,
   type LoraCertification,
   type Ltx23ModelCheck,
   modelCertificatesMatch,
@@ -664,6 +666,14 @@ export class LTX23Bridge {
     } catch {
       return { allowed: false, status: 'unreviewed', reason: 'Model rights could not be checked.' };
     }
+  }
+
+  _componentCandidates(key: string, component: unknown, modelsDir: string, modelId?: string) {
+    return ltx23ComponentCandidates(key, component, modelsDir, modelId ?? null);
+  }
+
+  _inspectComponents(components: unknown, modelsDir: string, modelId?: string) {
+    return inspectLtx23Components(components, modelsDir, modelId ?? null);
   }
 
   async checkModel(modelId: unknown, modelsDir: unknown, options: { forceHash?: boolean } = {}) {
