@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -355,6 +356,63 @@ describe('NativeVideoRuntimeBridge setup', () => {
     expect(calls()).toEqual([]);
   });
 
+  it.each([
+    [
+      'an interpreter below the window',
+      () => fs.writeFileSync(path.join(state, 'python-version'), '3.9.1'),
+      'unsupported_python_version',
+      'wan22-core requires Python 3.10.0 through 3.13.0 (exclusive); found 3.9.1.',
+    ],
+    [
+      'an interpreter that prints no version',
+      () => fs.writeFileSync(path.join(state, 'python-version'), ''),
+      'unsupported_python_version',
+      'wan22-core requires Python 3.10.0 through 3.13.0 (exclusive); found an unknown version.',
+    ],
+  ])('fails the setup on %s before installing anything', async (_name, prepare, code, message) => {
+    prepare();
+    await expect(makeBridge().setupRuntime('wan22-core')).rejects.toMatchObject({ code, message });
+    expect(calls().some((call) => call.argv[1] === 'pip')).toBe(false);
+    expect(fs.existsSync(makeBridge().resolveRuntime('wan22-core').markerPath)).toBe(false);
+  });
+
+  it('verifies an existing checkout, keeps local changes, and survives a throwing observer', async () => {
+    const bridge = makeBridge();
+    const first = await bridge.setupRuntime('wan22-core', () => {
+      throw new Error('observer broke');
+    });
+    expect(first.ready).toBe(true);
+    fs.rmSync(first.markerPath);
+    const untracked = path.join(first.runtimeSource, 'scratch.txt');
+    fs.writeFileSync(untracked, 'mine');
+    await expect(bridge.setupRuntime('wan22-core')).rejects.toMatchObject({
+      code: 'source_checkout_dirty',
+    });
+    expect(fs.readFileSync(untracked, 'utf8')).toBe('mine');
+    fs.rmSync(untracked);
+    const before = calls().length;
+    expect(await bridge.setupRuntime('wan22-core')).toMatchObject({ ready: true, reused: false });
+    const again = calls().slice(before);
+    expect(again.map((call) => [call.tool, call.argv[2] ?? call.argv[0]])).toEqual([
+      ['git', 'remote'],
+      ['git', 'status'],
+      ['git', 'fetch'],
+      ['git', 'checkout'],
+      ['git', 'rev-parse'],
+      // The environment is reused: no venv call.
+      ['python', '-c'],
+      ['python', 'install'],
+    ]);
+  });
+
+  it('leaves no temporary file when the marker cannot be written', () => {
+    const bridge = makeBridge();
+    const where = bridge.resolveRuntime('wan22-core');
+    fs.mkdirSync(path.join(where.markerPath, 'inside'), { recursive: true });
+    expect(() => bridge._writeJsonAtomic(where.markerPath, { a: 1 })).toThrow();
+    expect(fs.readdirSync(where.runtimeRoot)).toEqual(['zelk-runtime.json']);
+  });
+
   it('keeps the files of a source folder that is not a checkout', async () => {
     const bridge = makeBridge();
     const where = bridge.resolveRuntime('wan22-core');
@@ -419,6 +477,17 @@ describe('NativeVideoRuntimeBridge setup', () => {
     const savedPath = process.env.PATH;
     process.env.PATH = `${docker}${path.delimiter}${savedPath ?? ''}`;
     try {
+      const gitOnly = path.join(state, 'git-only');
+      fs.mkdirSync(gitOnly);
+      fs.symlinkSync(
+        execFileSync('sh', ['-c', 'command -v git'], { encoding: 'utf8' }).trim(),
+        path.join(gitOnly, 'git'),
+      );
+      process.env.PATH = gitOnly;
+      await expect(
+        makeBridge({ definitions: { 'magi-2': magi } }).setupRuntime('magi-2'),
+      ).rejects.toMatchObject({ code: 'command_start_failed' });
+      process.env.PATH = `${docker}${path.delimiter}${savedPath ?? ''}`;
       fs.writeFileSync(path.join(state, 'docker-os'), 'windows');
       const bridge = makeBridge({ definitions: { 'magi-2': magi } });
       await expect(bridge.setupRuntime('magi-2')).rejects.toMatchObject({
