@@ -223,6 +223,34 @@ describe('native-video-runtime: channels', () => {
     );
   });
 
+  it('finishes a setup whose page closed meanwhile and sends it nothing more', async () => {
+    const contents = mainWindow.webContents;
+    const made = channels({
+      authorize: async () => {
+        mainWindow.destroy();
+        return true;
+      },
+    });
+    made.configureNativeVideoRuntimeBridge(null);
+    const answer = page()
+      .invoke(NATIVE_VIDEO_RUNTIME_CHANNELS.setup, {
+        runtimeId: 'wan22-core',
+        requestId: 'request-1',
+      })
+      .catch(() => 'page gone');
+    await answer;
+    const bridge = made.currentBridge()!;
+    // The setup goes on without its page; wait for its marker.
+    while (!bridge.checkRuntime('wan22-core').ready) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(
+      shell.control
+        .page(contents)
+        .received.filter((event) => event.channel === NATIVE_VIDEO_RUNTIME_CHANNELS.setupProgress),
+    ).toEqual([]);
+  });
+
   it.each([
     [{ runtimeId: 'wan22-core' }, 'invalid_runtime_request'],
     [{ runtimeId: 'wan22-core', requestId: 'abcdefg' }, 'invalid_runtime_request'],
