@@ -10,10 +10,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
+  NATIVE_CHILD_PROCESS_TREE_STOP_FAILED,
   type NativeChildProcessRegistry,
   nativeChildProcessRegistry,
 } from '../children/native-child-process-registry.js';
 import {
+  failureProof,
   noProcessStopProof,
   type ProcessTreeStopProof,
   stopNativeChildProcessTree,
@@ -1000,14 +1002,10 @@ export class NativeVideoRuntimeBridge {
         try {
           return await this.#stopTree(child);
         } catch (error) {
-          return {
-            success: false,
-            stopped: false,
-            exited: false,
-            treeTerminated: false,
-            pidGone: false,
+          return failureProof(typeof child.pid === 'number' ? child.pid : null, {
             error: (error as Error)?.message ?? String(error),
-          } as unknown as ProcessTreeStopProof;
+            code: NATIVE_CHILD_PROCESS_TREE_STOP_FAILED,
+          });
         }
       }),
     );
