@@ -69,6 +69,17 @@ import {
 } from './ltx23-runtime.js';
 
 export { checkLtx23PythonRuntime } from './ltx23-preflight.js';
+export { hashFileSha256Stream } from '../files/file-sha256-stream.js';
+export { certifyLtx23StyleLoras, modelCertificatesMatch } from './ltx23-model-integrity.js';
+export { bindAcceptanceCreatedAssetOutput } from './ltx23-created-assets.js';
+export {
+  hasExistingLtx23VenvPython,
+  isWindowsPathTooLongForTorchInstall,
+  resolveLtx23VenvPath,
+  resolveRoamingWindowsLtx23VenvPath,
+  resolveShortWindowsLtx23VenvPath,
+  venvPythonPath as getVenvPythonPath,
+} from './ltx23-runtime.js';
 
 export const LTX23_CHANNELS = Object.freeze({
   checkVenv: 'ltx23:check-venv',
