@@ -106,6 +106,31 @@ describe('the LTX-2.3 video runtime in the running main process', () => {
   });
 });
 
+describe('managed native video runtimes in the running main process', () => {
+  it('answers the main window with a path-free status under the model storage runtime folder', async () => {
+    shell = createTestShell();
+    const run = await runMainProcess(shell);
+    const channels = shell.control
+      .page(run.mainWindow.webContents)
+      .channelsOf(run.mainWindow.webContents.mainFrame);
+    const check = () => channels.invoke('native-video-runtime:check', { runtimeId: 'wan22-core' });
+    const storage = (await channels.invoke('model-storage:get-paths')) as { aiRuntimePath: string };
+    const status = await check();
+    expect(status).toMatchObject({
+      success: true,
+      runtimeId: 'wan22-core',
+      ready: false,
+      code: 'runtime_root',
+      revision: '00000000000000000384f4ce4521da34f4c7217a',
+    });
+    expect(JSON.stringify(status)).not.toContain(storage.aiRuntimePath);
+    expect(
+      await channels.invoke('native-video-runtime:setup', { runtimeId: 'wan22-core' }),
+    ).toMatchObject({ success: false, code: 'invalid_runtime_request' });
+    await run.stop();
+  });
+});
+
 describe('editor workflows in the running main process', () => {
   it('answers the main window through the payload allow-list and the fixed refusals', async () => {
     shell = createTestShell();
@@ -137,7 +162,6 @@ describe('editor workflows in the running main process', () => {
 /** The families of subsystems not built yet, by prefix and owner; each leaves when it lands. */
 const NOT_BUILT_FAMILIES: readonly (readonly [family: string, subsystem: number])[] = [
   ['dreamx-world:', 19],
-  ['native-video-runtime:', 19],
   ['scail2:', 20],
   ['scail2:', 21],
   ['video-to-gif:', 23],

@@ -155,3 +155,15 @@ export function readPythonCalls(fixture: Pick<Ltx23Fixture, 'state'>): string[][
     .filter(Boolean)
     .map((line) => JSON.parse(line) as string[]);
 }
+
+/** The stand-in's ready compatibility report, with some runtime fields replaced. */
+export function readyRuntimeReport(runtime: Record<string, unknown> = {}): {
+  ok: boolean;
+  missing: unknown[];
+  runtime: Record<string, unknown>;
+} {
+  const report = JSON.parse(
+    fs.readFileSync(path.join(HERE, 'video', 'ltx23-ready-runtime-report.json'), 'utf8'),
+  ) as { ok: boolean; missing: unknown[]; runtime: Record<string, unknown> };
+  return { ...report, runtime: { ...report.runtime, ...runtime } };
+}

@@ -40,13 +40,29 @@
 //     The audio environment's interpreter answering the import probe. Each call appends
 //     {argv, env} as one JSON line to <state-folder>/calls.log; the modules named
 //     (comma-separated) in <state-folder>/missing fail to import with exit status 1.
+//   node python-stand-in.mjs native-video <state-folder> <arguments...>
+//     The host interpreter, the runtime environment's interpreter, Git and Docker of a native
+//     video runtime setup. Every call appends {tool, argv, cwd, env} as one JSON line to
+//     <state-folder>/calls.log; the tool is the first argument when it is "git" or "docker".
+//       -m venv <folder>        writes <folder>/bin/python, a wrapper running this stand-in
+//       -c <version program>    prints <state-folder>/python-version, else 3.12.4
+//       -m pip install ...      succeeds; hangs with a grandchild that ignores SIGTERM when
+//                               <state-folder>/pip-hangs exists
+//       git <arguments...>      runs the real git, with <state-folder>/git-map.json
+//                               ({"url": "<local bare repository>"}) standing for the
+//                               repository's https URL
+//       docker version ...      prints <state-folder>/docker-os, else linux
+//       docker pull <image>     succeeds
+//       docker image inspect    prints <state-folder>/docker-image-id, else a sha256 id
+//     Anything else fails with exit status 2.
 //   node python-stand-in.mjs ltx23 <state-folder> <python arguments...>
 //     The system interpreter and the LTX-2.3 environment's interpreter. Every call is logged as
 //     one JSON line to <state-folder>/calls.log:
 //       -I -m venv <folder>     writes <folder>/bin/python, a wrapper that runs a real python3
 //                               for a script (the engine) and this stand-in for `-I` calls
 //       -I -m pip install ...   succeeds, unless <state-folder>/pip-fails exists
-//       -I -c <runtime probe>   prints <state-folder>/probe.json, else a ready CUDA runtime
+//       -c <runtime probe>      prints <state-folder>/probe.json, else
+//                               video/ltx23-ready-runtime-report.json (a ready CUDA runtime)
 //     Anything else fails with exit status 2.
 import { spawnSync } from 'node:child_process';
 import {
@@ -199,6 +215,22 @@ function spatial(state, args) {
 
 function ltx23(state, args) {
   appendFileSync(path.join(state, 'calls.log'), `${JSON.stringify(args)}\n`);
+  if (args[0] === '-c' && args.length === 2 && args[1].startsWith('# zelk-ltx23-runtime-probe')) {
+    // The canned compatibility report: <state>/probe.json, else a ready CUDA runtime.
+    const probe = path.join(state, 'probe.json');
+    const report = existsSync(probe)
+      ? readFileSync(probe, 'utf8').trim()
+      : JSON.stringify(
+          JSON.parse(
+            readFileSync(
+              new URL('./video/ltx23-ready-runtime-report.json', import.meta.url),
+              'utf8',
+            ),
+          ),
+        );
+    process.stdout.write(`${report}\n`);
+    return 0;
+  }
   if (args[0] !== '-I') return 2;
   if (args[1] === '-m' && args[2] === 'venv' && args.length === 4) {
     const bin = path.join(args[3], 'bin');
@@ -210,7 +242,7 @@ function ltx23(state, args) {
     const wrapper = path.join(bin, 'python');
     writeFileSync(
       wrapper,
-      `#!/bin/sh\nif [ "$1" = "-I" ]; then exec "${process.execPath}" "${script}" ltx23 "${state}" "$@"; fi\nexec "${python}" "$@"\n`,
+      `#!/bin/sh\nif [ "$1" = "-I" ]; then exec "${process.execPath}" "${script}" ltx23 "${state}" "$@"; fi\ncase "$1 $2" in "-c # zelk-ltx23-runtime-probe"*) exec "${process.execPath}" "${script}" ltx23 "${state}" "$@";; esac\nexec "${python}" "$@"\n`,
     );
     chmodSync(wrapper, 0o755);
     return 0;
@@ -218,17 +250,67 @@ function ltx23(state, args) {
   if (args[1] === '-m' && args[2] === 'pip' && args[3] === 'install') {
     return existsSync(path.join(state, 'pip-fails')) ? 1 : 0;
   }
-  if (args[1] === '-c' && args.length === 3 && args[2].includes('zelk-ltx23-runtime-probe')) {
-    const probe = path.join(state, 'probe.json');
-    const report = existsSync(probe)
-      ? readFileSync(probe, 'utf8').trim()
-      : JSON.stringify({
-          ready: true,
-          code: 'ok',
-          missingModules: [],
-          runtime: { cudaAvailable: true },
-        });
-    process.stdout.write(`${report}\n`);
+  return 2;
+}
+
+function nativeVideo(state, args) {
+  const tool = args[0] === 'git' || args[0] === 'docker' ? args[0] : 'python';
+  appendFileSync(
+    path.join(state, 'calls.log'),
+    `${JSON.stringify({ tool, argv: tool === 'python' ? args : args.slice(1), cwd: process.cwd(), env: process.env })}\n`,
+  );
+  const read = (name, fallback) =>
+    existsSync(path.join(state, name))
+      ? readFileSync(path.join(state, name), 'utf8').trim()
+      : fallback;
+  if (tool === 'git') {
+    const map = JSON.parse(read('git-map.json', '{}'));
+    const prefix = Object.entries(map).flatMap(([url, local]) => [
+      '-c',
+      `url.${local}.insteadOf=${url}`,
+    ]);
+    // The origin is read as stored, without the rewrite.
+    const rewrite = args.includes('get-url') ? [] : prefix;
+    const run = spawnSync('git', [...rewrite, ...args.slice(1)], { stdio: 'inherit' });
+    return run.status ?? 1;
+  }
+  if (tool === 'docker') {
+    const rest = args.slice(1);
+    if (rest[0] === 'version') process.stdout.write(`${read('docker-os', 'linux')}\n`);
+    else if (rest[0] === 'pull') return 0;
+    else if (rest[0] === 'image' && rest[1] === 'inspect') {
+      process.stdout.write(`${read('docker-image-id', `sha256:${'ab'.repeat(32)}`)}\n`);
+    } else return 2;
+    return 0;
+  }
+  if (args[0] === '-m' && args[1] === 'venv' && args.length === 3) {
+    const bin = path.join(args[2], 'bin');
+    mkdirSync(bin, { recursive: true });
+    writeFileSync(
+      path.join(bin, 'python'),
+      `#!/bin/sh\nexec "${process.execPath}" "${fileURLToPath(import.meta.url)}" native-video "${state}" "$@"\n`,
+    );
+    chmodSync(path.join(bin, 'python'), 0o755);
+    return 0;
+  }
+  if (args[0] === '-c' && args.length === 2) {
+    process.stdout.write(`${read('python-version', '3.12.4')}\n`);
+    return 0;
+  }
+  if (args[0] === '-m' && args[1] === 'pip' && args[2] === 'install') {
+    if (existsSync(path.join(state, 'pip-hangs'))) {
+      spawnSync(
+        'sh',
+        [
+          '-c',
+          'trap "" TERM; sleep 60 & echo started > "$0"; wait',
+          path.join(state, 'pip-started'),
+        ],
+        {
+          stdio: 'ignore',
+        },
+      );
+    }
     return 0;
   }
   return 2;
@@ -260,6 +342,8 @@ if (mode === 'audio') {
   process.exitCode = spatial(target, rest);
 } else if (mode === 'sources') {
   process.exitCode = sources(target, rest);
+} else if (mode === 'native-video') {
+  process.exitCode = nativeVideo(target, rest);
 } else if (mode === 'ltx23') {
   process.exitCode = ltx23(target, rest);
 } else {

@@ -60,6 +60,12 @@ describe('plain request members', () => {
       'ollama:list-models',
       [{ baseUrl: 'http://127.0.0.1:11434' }],
     ],
+    [
+      'nativeVideoRuntime.check',
+      ['wan22-core'],
+      'native-video-runtime:check',
+      [{ runtimeId: 'wan22-core' }],
+    ],
     ['spatial3d.checkOptimized3DGS', [], 'spatial3d:check-optimized-3dgs', []],
     ['sam2.getStatus', [], 'sam2:status', []],
     [

@@ -279,7 +279,9 @@ export const CHANNEL_NAMESPACES: ChannelNamespaceTable = Object.freeze({
     'cancel',
     'cleanup',
   ]),
-  nativeVideoRuntime: family('native-video-runtime:', ['check']),
+  nativeVideoRuntime: {
+    check: { channel: 'native-video-runtime:check', fields: ['runtimeId'] },
+  },
   scail2: family('scail2:', [
     'check-runtime',
     'get-status',

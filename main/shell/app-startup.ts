@@ -82,6 +82,7 @@ import { Spatial3DBridge } from '../spatial/spatial3d-bridge.js';
 import { AudioGenBridge } from '../audio/audio-gen-bridge.js';
 import { createInferenceServer } from '../image-generation/inference-channels.js';
 import { LTX23Bridge } from '../video/ltx23-bridge.js';
+import { createNativeVideoRuntimeChannels } from '../video/native-video-runtime-channels.js';
 import { inspectLocalLora } from '../image-generation/local-lora-metadata.js';
 import { StudioLoraLibraryBridge } from '../image-generation/studio-lora-library-bridge.js';
 import { resolveModelStoragePaths } from '../model-install/model-storage-resolver.js';
@@ -481,6 +482,13 @@ export async function registerShellCoreChannels(
     log: logToFile,
   });
   shell.ltx23 = ltx23;
+  // The bridge itself follows the model storage's AI runtime folder once that is read.
+  const nativeVideoRuntime = createNativeVideoRuntimeChannels({
+    ipcMain: platform.ipcMain,
+    app: platform.app,
+    getMainWindow: () => shell.mainWindow,
+    authorizeNetworkSetup: (request) => outbound.authorizeBridgeNetworkSetup(request),
+  });
   const audioGen = new AudioGenBridge({
     userDataPath,
     getMainWindow: () => shell.mainWindow,
@@ -497,6 +505,7 @@ export async function registerShellCoreChannels(
     inference: imageGeneration.bridge,
     ltx: ltx23,
     audioGen,
+    nativeVideoRuntime,
   });
 
   await runAppReadySequence({
@@ -889,10 +898,16 @@ export async function registerShellCoreChannels(
         register: () => ltx23.init(null, scriptsDir),
       },
       {
+        name: 'native video runtimes',
+        register: () => nativeVideoRuntime.registerNativeVideoRuntimeIpcHandlers(),
+      },
+      {
         name: 'model installation',
         register: () => {
           let hubSecrets: Promise<SecureSecretStore> | null = null;
           registerModelInstallChannels({
+            configureNativeVideoRuntimeBridge: (aiRuntimePath) =>
+              nativeVideoRuntime.configureNativeVideoRuntimeBridge(aiRuntimePath),
             ipcMain: platform.ipcMain,
             inference: imageGeneration.bridge,
             getMainWindow: () => shell.mainWindow,

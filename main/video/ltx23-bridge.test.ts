@@ -11,6 +11,7 @@ import {
   LTX23_TEST_MODEL,
   type Ltx23Fixture,
   readPythonCalls,
+  readyRuntimeReport,
   sha256,
 } from '../../test-support/ltx23-fixture.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
@@ -620,10 +621,14 @@ describe('LTX23Bridge stops and failures', () => {
       () =>
         fs.writeFileSync(
           path.join(fixture.state, 'probe.json'),
-          JSON.stringify({ ready: false, code: 'runtime_import_failed', error: 'no torch' }),
+          JSON.stringify({
+            ok: false,
+            missing: [{ module: 'torch', package: 'torch==2.11.0' }],
+            runtime: { pythonVersion: '3.12.1' },
+          }),
         ),
       {},
-      { ready: false, ok: false, code: 'runtime_import_failed' },
+      { ready: false, ok: false, code: 'missing_dependency' },
     ],
     [
       'a missing engine script',
@@ -636,10 +641,10 @@ describe('LTX23Bridge stops and failures', () => {
       () =>
         fs.writeFileSync(
           path.join(fixture.state, 'probe.json'),
-          JSON.stringify({ ready: true, code: 'ok', runtime: { cudaAvailable: false } }),
+          JSON.stringify(readyRuntimeReport({ cudaAvailable: false })),
         ),
       {},
-      { ready: false, ok: false, code: 'unsupported_hardware' },
+      { ready: false, ok: false, code: 'cuda_unavailable' },
     ],
     [
       'a model file that fails its hash',
@@ -768,11 +773,11 @@ describe('LTX23Bridge environment', () => {
     expect(first).toEqual(second);
     expect((await bridge.checkVenv()).cached).toBe(true);
     await bridge.checkVenv({ force: true });
-    const probes = readPythonCalls(fixture).filter((call) => call[1] === '-c');
+    const probes = readPythonCalls(fixture).filter((call) => call[0] === '-c');
     expect(probes).toHaveLength(2);
     fs.rmSync(path.join(fixture.userData, 'ltx23-venv'), { recursive: true });
     expect(await bridge.checkVenv({ force: true })).toMatchObject({ code: 'missing_venv' });
-    expect(readPythonCalls(fixture).filter((call) => call[1] === '-c')).toHaveLength(2);
+    expect(readPythonCalls(fixture).filter((call) => call[0] === '-c')).toHaveLength(2);
   });
 
   it('installs only pinned packages from the shipped requirements', async () => {

@@ -40,6 +40,8 @@ import {
   certifyLtx23StyleLoras,
   checkLtx23Model,
   diffusionArtifactsMatch,
+  inspectLtx23Components,
+  ltx23ComponentCandidates,
   type LoraCertification,
   type Ltx23ModelCheck,
   modelCertificatesMatch,
@@ -54,15 +56,29 @@ import {
 import {
   checkLtx23OutputDirectoryAccess,
   isNoOutputFolder,
-  LTX23_SETUP_DESTINATIONS,
-  LTX23_TORCH_INDEX_URL,
   LTX23_TORCH_PACKAGE,
   LTX23_TORCHAUDIO_PACKAGE,
   LTX23_WINDOWS_TRITON_PACKAGE,
-  type Ltx23RuntimeProbeResult,
+} from './ltx23-preflight.js';
+import { type Ltx23RuntimeProbeResult, runLtx23RuntimeProbe } from './ltx23-runtime-probe.js';
+import {
+  LTX23_SETUP_DESTINATIONS,
+  LTX23_TORCH_INDEX_URL,
   resolveLtx23VenvPath,
-  runLtx23RuntimeProbe,
   venvPythonPath,
+} from './ltx23-runtime.js';
+
+export { checkLtx23PythonRuntime } from './ltx23-preflight.js';
+export { hashFileSha256Stream } from '../files/file-sha256-stream.js';
+export { certifyLtx23StyleLoras, modelCertificatesMatch } from './ltx23-model-integrity.js';
+export { bindAcceptanceCreatedAssetOutput } from './ltx23-created-assets.js';
+export {
+  hasExistingLtx23VenvPython,
+  isWindowsPathTooLongForTorchInstall,
+  resolveLtx23VenvPath,
+  resolveRoamingWindowsLtx23VenvPath,
+  resolveShortWindowsLtx23VenvPath,
+  venvPythonPath as getVenvPythonPath,
 } from './ltx23-runtime.js';
 
 export const LTX23_CHANNELS = Object.freeze({
@@ -663,6 +679,14 @@ export class LTX23Bridge {
     }
   }
 
+  _componentCandidates(key: string, component: unknown, modelsDir: string, modelId?: string) {
+    return ltx23ComponentCandidates(key, component, modelsDir, modelId ?? null);
+  }
+
+  _inspectComponents(components: unknown, modelsDir: string, modelId?: string) {
+    return inspectLtx23Components(components, modelsDir, modelId ?? null);
+  }
+
   async checkModel(modelId: unknown, modelsDir: unknown, options: { forceHash?: boolean } = {}) {
     return checkLtx23Model({
       modelId: text(modelId),
@@ -742,25 +766,8 @@ export class LTX23Bridge {
         loraCheck,
       };
     }
-    const outputDir = config.output_dir ?? config.outputDir;
-    if (!isNoOutputFolder(outputDir)) {
-      const folder = path.resolve(String(outputDir));
-      try {
-        fs.mkdirSync(folder, { recursive: true });
-        const probe = path.join(
-          folder,
-          `.zelk-ltx23-write-probe-${process.pid}-${this.#now()}.tmp`,
-        );
-        fs.writeFileSync(probe, 'ok', { flag: 'wx' });
-        fs.rmSync(probe, { force: true });
-      } catch (error) {
-        return {
-          ready: false,
-          error: `LTX-2.3 cannot write to the selected output folder: ${errorOf(error).message}`,
-          code: 'output_directory_unwritable',
-        };
-      }
-    }
+    const access = checkLtx23OutputDirectoryAccess(config.output_dir ?? config.outputDir);
+    if (!access.ok) return { ready: false, error: access.error, code: access.code };
     return { ready: true, ok: true, runtime, modelAware: true, modelCheck, loraCheck };
   }
 

@@ -13,6 +13,8 @@ import {
   certifyLtx23StyleLoras,
   checkLtx23Model,
   componentAcceptedArtifacts,
+  inspectLtx23Components,
+  ltx23ComponentCandidates,
   modelCertificatesMatch,
   pinnedVideoLoras,
 } from './ltx23-model-integrity.js';
@@ -272,5 +274,75 @@ describe('checkLtx23Model', () => {
         legacy: true,
       }),
     ]);
+  });
+});
+
+describe('LTX-2.3 component inspection', () => {
+  it('looks for a split-file text encoder first under its folder, fixed Gemma files last', () => {
+    const dir = fixture.modelsDir;
+    const candidates = ltx23ComponentCandidates(
+      'text_encoder',
+      { filename: 'split_files/text_encoders/gemma_3_12B_it.safetensors', path: 'text_encoders/' },
+      dir,
+    );
+    expect(candidates).toEqual([
+      path.join(dir, 'text_encoders', 'gemma_3_12B_it.safetensors'),
+      path.join(dir, 'split_files', 'text_encoders', 'gemma_3_12B_it.safetensors'),
+      path.join(dir, 'text_encoders', 'split_files', 'text_encoders', 'gemma_3_12B_it.safetensors'),
+      path.join(dir, 'text_encoders', 'gemma-3-12b-q4.safetensors'),
+      path.join(dir, 'text_encoders', 'gemma-3-12b-fp8.safetensors'),
+      path.join(dir, 'text_encoders', 'gemma-3-12b-it.safetensors'),
+    ]);
+    expect(
+      ltx23ComponentCandidates(
+        'vae_video',
+        {
+          local_filename: 'a.safetensors',
+          filename: 'b.safetensors',
+          legacy_artifacts: [{ filename: 'old.gguf' }],
+        },
+        dir,
+      ).map((file) => path.basename(file)),
+    ).toEqual(['a.safetensors', 'b.safetensors', 'old.gguf']);
+  });
+
+  it('finds a diffusion file in the model id folder only when the id is given', () => {
+    const folder = path.join(fixture.modelsDir, 'my-model');
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, 'w.safetensors'), safetensorsBytes(32));
+    const table = { diffusion_model: { filename: 'w.safetensors', path: 'diffusion_models/' } };
+    expect(inspectLtx23Components(table, fixture.modelsDir).missingComponents).toEqual([
+      {
+        key: 'diffusion_model',
+        repo: '',
+        filename: 'w.safetensors',
+        path: 'diffusion_models/',
+        size: '',
+      },
+    ]);
+    const found = inspectLtx23Components(table, fixture.modelsDir, 'my-model');
+    expect(found.resolvedComponents).toMatchObject({
+      diffusion_model: path.join(folder, 'w.safetensors'),
+      diffusion_modelValidation: { valid: true, tensorCount: 1 },
+    });
+  });
+
+  it.each([
+    ['eight bytes', 'a.safetensors', Buffer.alloc(8), 'empty_or_incomplete'],
+    [
+      'a broken header under a capital extension',
+      'b.SAFETENSORS',
+      Buffer.from('x'.repeat(64)),
+      'invalid_header_length',
+    ],
+    ['a GGUF file, by its size alone', 'c.gguf', Buffer.from('x'.repeat(64)), null],
+  ])('judges %s and still lists the file', (_name, filename, bytes, code) => {
+    fs.writeFileSync(path.join(fixture.modelsDir, filename), bytes);
+    const result = inspectLtx23Components({ vae_video: { filename } }, fixture.modelsDir);
+    expect(result.resolvedComponents.vae_video).toBe(path.join(fixture.modelsDir, filename));
+    expect(result.invalidComponents.map((entry) => entry.code)).toEqual(
+      code === null ? [] : [code],
+    );
+    expect('vae_videoValidation' in result.resolvedComponents).toBe(false);
   });
 });

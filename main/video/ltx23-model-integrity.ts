@@ -194,8 +194,10 @@ export interface Ltx23ModelCheck {
   code?: string;
   error?: string;
   modelId: string;
-  missingComponents: { key: string; filename: string; path: string | null }[];
-  invalidComponents: { key: string; path: string; code: string; error: string }[];
+  missingComponents: Ltx23ComponentInspection['missingComponents'];
+  invalidComponents: Ltx23ComponentInspection['invalidComponents'];
+  /** The files found by component key, with the header reports of valid safetensors files. */
+  resolvedComponents: Record<string, unknown>;
   /** Components the catalog pins no file of (repository downloads): found, not hashed. */
   unpinnedComponents: { key: string; path: string }[];
   modelPath: string | null;
@@ -263,19 +265,129 @@ async function lstatOrNull(fsImpl: IntegrityFs, file: string): Promise<fs.Stats 
   }
 }
 
-function componentCandidates(
+/** The places one accepted file name is looked for, in order. */
+function nameLocations(
   key: string,
   component: Row,
-  artifact: Ltx23AcceptedArtifact,
+  name: string,
   modelsDir: string,
   modelId: string,
 ): string[] {
-  const name = artifact.localFilename.split('/').pop()!;
   const folder = text(component.path);
-  const candidates = [path.join(modelsDir, folder, name), path.join(modelsDir, name)];
-  if (key === 'diffusion_model') candidates.push(path.join(modelsDir, modelId, name));
+  const locations = [
+    path.join(modelsDir, folder, name.split('/').pop()!),
+    path.join(modelsDir, name),
+    path.join(modelsDir, folder, name),
+  ];
+  if (key === 'diffusion_model' && modelId !== '')
+    locations.push(path.join(modelsDir, modelId, name));
+  return locations;
+}
+
+// Fixed text-encoder files looked for after every named location.
+const TEXT_ENCODER_FALLBACK_FILES = Object.freeze([
+  'gemma_3_12B_it.safetensors',
+  'gemma-3-12b-q4.safetensors',
+  'gemma-3-12b-fp8.safetensors',
+  'gemma-3-12b-it.safetensors',
+]);
+
+function acceptedNames(component: Row): string[] {
+  const names = (entry: Row) =>
+    [entry.local_filename, entry.localFilename, entry.filename].map(text).filter(Boolean);
+  const legacy = Array.isArray(component.legacy_artifacts) ? component.legacy_artifacts : [];
+  return [
+    ...names(component),
+    ...legacy.flatMap((entry: unknown) => (isRecord(entry) ? names(entry) : [])),
+  ];
+}
+
+/**
+ * Where a component's file may lie, in search order: each accepted name (current, then legacy)
+ * at its three places (a fourth, under the model id, for the diffusion model), then for the
+ * text encoder the fixed Gemma files. Absolute, without repeats, inside the models folder.
+ */
+export function ltx23ComponentCandidates(
+  key: string,
+  component: unknown,
+  modelsDir: string,
+  modelId: string | null = null,
+): string[] {
+  if (!isRecord(component)) return [];
+  const id = text(modelId);
+  const locations = acceptedNames(component).flatMap((name) =>
+    nameLocations(key, component, name, modelsDir, id),
+  );
+  if (key === 'text_encoder') {
+    locations.push(
+      ...TEXT_ENCODER_FALLBACK_FILES.map((name) => path.join(modelsDir, 'text_encoders', name)),
+    );
+  }
+  const root = path.resolve(modelsDir);
   // Candidates must stay inside the models folder whatever the catalog's folder says.
-  return [...new Set(candidates)].filter((candidate) => isPathInside(modelsDir, candidate));
+  return [...new Set(locations.map((location) => path.resolve(location)))].filter((candidate) =>
+    isPathInside(root, candidate),
+  );
+}
+
+export interface Ltx23ComponentInspection {
+  missingComponents: { key: string; repo: string; filename: string; path: string; size: string }[];
+  invalidComponents: { key: string; path: string; code: string; error: string }[];
+  /** Key → the file found; "<key>Validation" → the header report of a valid safetensors file. */
+  resolvedComponents: Record<string, unknown>;
+}
+
+/**
+ * Finds each named component's file (the first candidate that exists) and examines it by its
+ * status and, for safetensors, its header alone. A status error other than absence throws.
+ */
+export function inspectLtx23Components(
+  components: unknown,
+  modelsDir: string,
+  modelId: string | null = null,
+): Ltx23ComponentInspection {
+  const result: Ltx23ComponentInspection = {
+    missingComponents: [],
+    invalidComponents: [],
+    resolvedComponents: {},
+  };
+  if (!isRecord(components)) return result;
+  for (const [key, component] of Object.entries(components)) {
+    if (!isRecord(component) || text(component.filename) === '') continue;
+    const file = ltx23ComponentCandidates(key, component, modelsDir, modelId).find((candidate) =>
+      fs.existsSync(candidate),
+    );
+    if (file === undefined) {
+      result.missingComponents.push({
+        key,
+        repo: text(component.repo),
+        filename: text(component.filename),
+        path: text(component.path),
+        size: text(component.size),
+      });
+      continue;
+    }
+    result.resolvedComponents[key] = file;
+    const stat = fs.statSync(file);
+    if (!stat.isFile() || stat.size <= 8) {
+      result.invalidComponents.push({
+        key,
+        path: file,
+        code: 'empty_or_incomplete',
+        error: 'File is empty, not regular, or incomplete.',
+      });
+      continue;
+    }
+    if (path.extname(file).toLowerCase() === '.safetensors') {
+      const header = validateSafetensorsHeader(file);
+      if (!header.valid) {
+        result.invalidComponents.push({ key, path: file, code: header.code, error: header.error });
+        continue;
+      }
+      result.resolvedComponents[`${key}Validation`] = header;
+    }
+  }
+  return result;
 }
 
 // The single-file Gemma 3 12B text encoders that stand for a repository download.
@@ -333,6 +445,7 @@ function failedCheck(modelId: string, code: string, error: string): Ltx23ModelCh
     modelId,
     missingComponents: [],
     invalidComponents: [],
+    resolvedComponents: {},
     unpinnedComponents: [],
     modelPath: null,
     actualSha256: null,
@@ -369,60 +482,52 @@ export async function checkLtx23Model(options: ModelCheckOptions): Promise<Ltx23
   const fallbackRevision = firstText((config as Row).revision, (config as Row).commit);
   const check = failedCheck(modelId, '', '');
   const required: string[] = [];
+  const pinned: Row = {};
+  const optionalKeys = new Set<string>();
   for (const [key, component] of Object.entries(components.model_components as Row)) {
     if (!isRecord(component)) continue;
     const optional = component.optional === true || isOptionalLtx23Component(key);
-    const artifacts = componentAcceptedArtifacts(component, fallbackRevision);
-    if (artifacts.length === 0) {
+    if (optional) optionalKeys.add(key);
+    if (componentAcceptedArtifacts(component, fallbackRevision).length === 0) {
       // A repository download without a pinned file: present or missing, never certified.
       const present = await findUnpinnedComponent(fsImpl, key, component, modelsDir);
       if (present) check.unpinnedComponents.push({ key, path: present });
       else if (!optional) {
-        check.missingComponents.push({ key, filename: '', path: text(component.path) || null });
-      }
-      continue;
-    }
-    if (!optional) required.push(key);
-    let found: { file: string; artifact: Ltx23AcceptedArtifact; stat: fs.Stats } | null = null;
-    let invalid: Ltx23ModelCheck['invalidComponents'][number] | null = null;
-    for (const artifact of artifacts) {
-      for (const candidate of componentCandidates(key, component, artifact, modelsDir, modelId)) {
-        const stat = await lstatOrNull(fsImpl, candidate);
-        if (stat === null) continue;
-        if (!stat.isFile() || stat.size <= 8) {
-          invalid ??= {
-            key,
-            path: candidate,
-            code: 'empty_or_incomplete',
-            error: 'File is empty, not regular, or incomplete.',
-          };
-          continue;
-        }
-        found ??= { file: candidate, artifact, stat };
-      }
-      if (found) break;
-    }
-    if (!found) {
-      if (invalid) check.invalidComponents.push(invalid);
-      else if (!optional) {
         check.missingComponents.push({
           key,
-          filename: text(component.filename),
-          path: text(component.path) || null,
+          repo: text(component.repo),
+          filename: '',
+          path: text(component.path),
+          size: text(component.size),
         });
       }
       continue;
     }
-    const { file, artifact, stat } = found;
+    pinned[key] = component;
+    if (!optional) required.push(key);
+  }
+  const inspection = inspectLtx23Components(pinned, modelsDir, modelId);
+  check.resolvedComponents = inspection.resolvedComponents;
+  check.missingComponents.push(
+    ...inspection.missingComponents.filter((entry) => !optionalKeys.has(entry.key)),
+  );
+  check.invalidComponents.push(...inspection.invalidComponents);
+  const failed = new Set(inspection.invalidComponents.map((entry) => entry.key));
+  for (const [key, component] of Object.entries(pinned) as [string, Row][]) {
+    const file = inspection.resolvedComponents[key];
+    if (typeof file !== 'string' || failed.has(key)) continue;
+    const artifacts = componentAcceptedArtifacts(component, fallbackRevision);
+    const artifact =
+      artifacts.find((entry) =>
+        [entry.localFilename, entry.filename].some((name) =>
+          nameLocations(key, component, name, modelsDir, modelId).some(
+            (location) => path.resolve(location) === file,
+          ),
+        ),
+      ) ?? artifacts[0]!;
+    const stat = await fsImpl.promises.stat(file);
     const fail = (code: string, error: string) =>
       check.invalidComponents.push({ key, path: file, code, error });
-    if (file.toLowerCase().endsWith('.safetensors')) {
-      const header = validateSafetensorsHeader(file);
-      if (!header.valid) {
-        fail(header.code, header.error);
-        continue;
-      }
-    }
     if (Number.isFinite(artifact.sizeBytes) && stat.size !== artifact.sizeBytes) {
       fail('size_mismatch', 'The component does not match its pinned size.');
       continue;
@@ -437,7 +542,7 @@ export async function checkLtx23Model(options: ModelCheckOptions): Promise<Ltx23
     }
     const certificate = buildComponentCertificate({
       key,
-      required: !optional,
+      required: !optionalKeys.has(key),
       filePath: file,
       artifact,
       actualSha256,

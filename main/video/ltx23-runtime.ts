@@ -1,9 +1,4 @@
-/**
- * Where the LTX-2.3 Python environment lives, the runtime import probe run in its interpreter,
- * and the output-folder write test.
- */
-import { execFile } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+/** Where the LTX-2.3 Python environment lives and where its setup downloads from. */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,10 +9,6 @@ export const LTX23_VENV_ENV_KEYS = Object.freeze([
   'ZELK_REAL_LTX_VENV',
   'LTX23_VENV_PATH',
 ]);
-export const LTX23_RUNTIME_PROBE_TIMEOUT_MS = 120_000;
-export const LTX23_TORCH_PACKAGE = 'torch==2.11.0';
-export const LTX23_TORCHAUDIO_PACKAGE = 'torchaudio==2.11.0';
-export const LTX23_WINDOWS_TRITON_PACKAGE = 'triton-windows==3.6.0.post26';
 export const LTX23_TORCH_INDEX_URL = 'https://download.pytorch.org/whl/cu128';
 export const LTX23_SETUP_DESTINATIONS = Object.freeze([
   'https://pypi.org',
@@ -26,7 +17,6 @@ export const LTX23_SETUP_DESTINATIONS = Object.freeze([
 ]);
 // Torch wheels hold deep paths; beyond this the Windows path limit breaks their install.
 const WINDOWS_TORCH_INSTALL_PATH_LIMIT = 100;
-const PROBE_OUTPUT_LIMIT = 1024 * 1024;
 
 type Env = Record<string, string | undefined>;
 
@@ -96,167 +86,4 @@ export function resolveLtx23VenvPath(options: {
     return roaming;
   }
   return resolveShortWindowsLtx23VenvPath({ env, appName: options.appName });
-}
-
-export interface Ltx23RuntimeProbeResult {
-  ready: boolean;
-  ok: boolean;
-  code: string;
-  missing: string[];
-  missingPackages: string[];
-  missingModules: string[];
-  runtime: Record<string, unknown>;
-  error?: string;
-  cached?: boolean;
-}
-
-// Prints one JSON line; the marker lets stand-ins recognise the probe.
-export const LTX23_RUNTIME_PROBE_SOURCE = `# zelk-ltx23-runtime-probe
-import importlib, json, sys
-report = {"python": sys.version.split()[0], "pythonVersionSupported": sys.version_info >= (3, 12)}
-missing = []
-for name in ("torch", "torchaudio", "ltx_core", "ltx_pipelines", "imageio_ffmpeg", "safetensors", "einops", "av"):
-    try:
-        importlib.import_module(name)
-    except Exception:
-        missing.append(name)
-cuda = False
-if "torch" not in missing:
-    import torch
-    report["torch"] = torch.__version__
-    report["torchCuda"] = torch.version.cuda
-    cuda = bool(torch.cuda.is_available())
-report["cudaAvailable"] = cuda
-ready = not missing and report["pythonVersionSupported"] and cuda
-code = "ok" if ready else ("missing_packages" if missing else ("python_version_unsupported" if not report["pythonVersionSupported"] else "cuda_unavailable"))
-print(json.dumps({"ready": ready, "code": code, "missingModules": missing, "runtime": report}))
-`;
-
-function list(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((item) => typeof item === 'string') : [];
-}
-
-/** Runs the import probe in the interpreter; never rejects. */
-export function runLtx23RuntimeProbe(
-  pythonPath: string,
-  options: { timeoutMs?: number; env?: NodeJS.ProcessEnv } = {},
-): Promise<Ltx23RuntimeProbeResult> {
-  const timeoutMs = Math.max(1000, options.timeoutMs ?? LTX23_RUNTIME_PROBE_TIMEOUT_MS);
-  const runtimeBase = {
-    probe: 'python-imports',
-    timeoutMs,
-    pythonVersionRequirement: '>=3.12',
-  };
-  return new Promise((resolve) => {
-    execFile(
-      pythonPath,
-      ['-I', '-c', LTX23_RUNTIME_PROBE_SOURCE],
-      {
-        timeout: timeoutMs,
-        maxBuffer: PROBE_OUTPUT_LIMIT,
-        windowsHide: true,
-        encoding: 'utf8',
-        env: options.env ?? process.env,
-      },
-      (error, stdout, stderr) => {
-        const lines = String(stdout ?? '')
-          .split(/\r?\n/)
-          .map((line) => line.trim())
-          .filter(Boolean);
-        for (const line of lines.reverse()) {
-          try {
-            const report = JSON.parse(line) as Record<string, unknown>;
-            // A report is read from stdout only, and a probe that failed is never ready.
-            const ready = error === null && report.ready === true;
-            const reportCode = typeof report.code === 'string' ? report.code : null;
-            const missingModules = list(report.missingModules);
-            const runtime = {
-              ...runtimeBase,
-              ...((report.runtime as Record<string, unknown> | undefined) ?? {}),
-            };
-            resolve({
-              ready,
-              ok: ready,
-              code: ready
-                ? (reportCode ?? 'ok')
-                : reportCode !== null && reportCode !== 'ok'
-                  ? reportCode
-                  : error === null
-                    ? 'probe_failed'
-                    : 'runtime_probe_failed',
-              missing: missingModules,
-              missingPackages: list(report.missingPackages),
-              missingModules,
-              runtime,
-              ...(ready
-                ? {}
-                : {
-                    error: `LTX-2.3 runtime is not ready: ${reportCode !== null && reportCode !== 'ok' ? reportCode : error === null ? 'probe_failed' : 'runtime_probe_failed'}`,
-                  }),
-            });
-            return;
-          } catch {
-            // Not the report line.
-          }
-        }
-        const timedOut = (error as { killed?: boolean } | null)?.killed === true;
-        const lastLine = String(stderr ?? '')
-          .split(/\r?\n/)
-          .map((line) => line.trim())
-          .filter(Boolean)
-          .pop();
-        resolve({
-          ready: false,
-          ok: false,
-          code: timedOut ? 'runtime_probe_timeout' : 'runtime_import_failed',
-          missing: [],
-          missingPackages: [],
-          missingModules: [],
-          runtime: runtimeBase,
-          error: timedOut
-            ? 'LTX-2.3 runtime package check timed out during cold startup.'
-            : `LTX-2.3 runtime import failed: ${lastLine ?? error?.message ?? 'no output'}`,
-        });
-      },
-    );
-  });
-}
-
-export type OutputDirectoryAccess =
-  | { ok: true; outputDir: string | null }
-  | { ok: false; outputDir: string; error: string; code: 'output_directory_unwritable' };
-
-function noFolder(value: unknown): boolean {
-  return (
-    value === undefined ||
-    value === null ||
-    (typeof value === 'string' && ['', 'null', 'undefined'].includes(value.trim()))
-  );
-}
-
-/** Creates the folder and writes and removes a probe file in it. */
-export function checkLtx23OutputDirectoryAccess(outputDir: unknown): OutputDirectoryAccess {
-  if (noFolder(outputDir)) return { ok: true, outputDir: null };
-  const folder = path.resolve(String(outputDir).trim());
-  try {
-    fs.mkdirSync(folder, { recursive: true });
-    const probe = path.join(
-      folder,
-      `.zelk-ltx23-write-probe-${Date.now()}-${randomBytes(4).toString('hex')}.tmp`,
-    );
-    fs.writeFileSync(probe, 'ok', { flag: 'wx' });
-    fs.rmSync(probe, { force: true });
-    return { ok: true, outputDir: folder };
-  } catch (error) {
-    return {
-      ok: false,
-      outputDir: folder,
-      error: `LTX-2.3 cannot write to the selected output folder (${path.basename(folder)}): ${(error as Error).message}`,
-      code: 'output_directory_unwritable',
-    };
-  }
-}
-
-export function isNoOutputFolder(value: unknown): boolean {
-  return noFolder(value);
 }
