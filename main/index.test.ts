@@ -140,7 +140,6 @@ const NOT_BUILT_FAMILIES: readonly (readonly [family: string, subsystem: number]
   ['native-video-runtime:', 19],
   ['scail2:', 20],
   ['scail2:', 21],
-  ['video-to-gif:', 23],
   ['video-upscale:', 23],
   ['cinematic-score:', 24],
   ['magpie-tts:', 24],

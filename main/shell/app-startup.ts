@@ -70,8 +70,10 @@ import { registerManualUpdateHandlers } from './manual-update-ipc.js';
 import { getMediaAccessController } from '../security/media-access-controller.js';
 import {
   installMediaProtocolHandler,
+  registerMedia,
   registerMediaSchemeAsPrivileged,
 } from '../security/media-protocol.js';
+import { registerVideoToGifIpc } from '../video-tools/video-to-gif-service.js';
 import { applyNativeChildNetworkMode } from '../network/native-child-network-env.js';
 import type { NetworkTransitionOptions } from '../network/native-child-network-transition.js';
 import { installWebContentsHardening } from '../security/navigation-policy.js';
@@ -675,6 +677,20 @@ export async function registerShellCoreChannels(
             isTrustedSender: (event) =>
               isTrustedMainFrameEvent(event as IpcMainInvokeEvent, () => shell.mainWindow),
           }).ready,
+      },
+      {
+        name: 'video-to-GIF export',
+        register: () =>
+          void registerVideoToGifIpc({
+            ipcMain: platform.ipcMain,
+            app: platform.app,
+            dialog: platform.dialog,
+            getMainWindow: () => shell.mainWindow,
+            // A dropped source must already be playable media or lie in an approved media root.
+            authorizeSource: (sourcePath) =>
+              media.isApprovedMediaPath(sourcePath, { mediaKind: 'video', requireExists: true }),
+            registerMedia: (filePath, mediaOptions) => registerMedia(filePath, mediaOptions),
+          }),
       },
       {
         name: 'skills',
