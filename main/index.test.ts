@@ -141,7 +141,6 @@ const NOT_BUILT_FAMILIES: readonly (readonly [family: string, subsystem: number]
   ['scail2:', 20],
   ['scail2:', 21],
   ['video-upscale:', 23],
-  ['cinematic-score:', 24],
   ['magpie-tts:', 24],
   ['voice:', 24],
   ['whisper-local:', 24],

@@ -74,6 +74,7 @@ import {
   registerMediaSchemeAsPrivileged,
 } from '../security/media-protocol.js';
 import { registerVideoToGifIpc } from '../video-tools/video-to-gif-service.js';
+import { registerCinematicScoreIpc } from '../audio/cinematic-score-service.js';
 import { applyNativeChildNetworkMode } from '../network/native-child-network-env.js';
 import type { NetworkTransitionOptions } from '../network/native-child-network-transition.js';
 import { installWebContentsHardening } from '../security/navigation-policy.js';
@@ -690,6 +691,15 @@ export async function registerShellCoreChannels(
             authorizeSource: (sourcePath) =>
               media.isApprovedMediaPath(sourcePath, { mediaKind: 'video', requireExists: true }),
             registerMedia: (filePath, mediaOptions) => registerMedia(filePath, mediaOptions),
+          }),
+      },
+      {
+        name: 'cinematic score',
+        register: () =>
+          void registerCinematicScoreIpc({
+            ipcMain: platform.ipcMain,
+            app: platform.app,
+            getMainWindow: () => shell.mainWindow,
           }),
       },
       {

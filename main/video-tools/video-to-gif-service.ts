@@ -19,6 +19,7 @@ import type {
 import { isPlainObject } from '../../src/shared/records.js';
 import { isTrustedMainFrameEvent } from '../security/ipc-security.js';
 import {
+  ltx23FfmpegInterpreters,
   moveWithRollback,
   resolveFfmpegBinary as resolveTrustedFfmpeg,
   type ResolveFfmpegOptions,
@@ -732,19 +733,6 @@ function notRegularSource(): VideoToGifError {
     'INVALID_SOURCE_VIDEO',
     'The selected source is not a regular video file.',
   );
-}
-
-/** The interpreter of the LTX-2.3 runtime's environment: its imageio-ffmpeg is a last fallback. */
-export function ltx23FfmpegInterpreters(
-  userDataPath: string,
-  platform = process.platform,
-): string[] {
-  const venv = path.join(userDataPath, 'ltx23-venv');
-  return [
-    platform === 'win32'
-      ? path.join(venv, 'Scripts', 'python.exe')
-      : path.join(venv, 'bin', 'python'),
-  ];
 }
 
 export interface VideoToGifRegistration {
