@@ -70,8 +70,11 @@ import { registerManualUpdateHandlers } from './manual-update-ipc.js';
 import { getMediaAccessController } from '../security/media-access-controller.js';
 import {
   installMediaProtocolHandler,
+  registerMedia,
   registerMediaSchemeAsPrivileged,
 } from '../security/media-protocol.js';
+import { registerVideoToGifIpc } from '../video-tools/video-to-gif-service.js';
+import { registerCinematicScoreIpc } from '../audio/cinematic-score-service.js';
 import { applyNativeChildNetworkMode } from '../network/native-child-network-env.js';
 import type { NetworkTransitionOptions } from '../network/native-child-network-transition.js';
 import { installWebContentsHardening } from '../security/navigation-policy.js';
@@ -684,6 +687,29 @@ export async function registerShellCoreChannels(
             isTrustedSender: (event) =>
               isTrustedMainFrameEvent(event as IpcMainInvokeEvent, () => shell.mainWindow),
           }).ready,
+      },
+      {
+        name: 'video-to-GIF export',
+        register: () =>
+          void registerVideoToGifIpc({
+            ipcMain: platform.ipcMain,
+            app: platform.app,
+            dialog: platform.dialog,
+            getMainWindow: () => shell.mainWindow,
+            // A dropped source must already be playable media or lie in an approved media root.
+            authorizeSource: (sourcePath) =>
+              media.isApprovedMediaPath(sourcePath, { mediaKind: 'video', requireExists: true }),
+            registerMedia: (filePath, mediaOptions) => registerMedia(filePath, mediaOptions),
+          }),
+      },
+      {
+        name: 'cinematic score',
+        register: () =>
+          void registerCinematicScoreIpc({
+            ipcMain: platform.ipcMain,
+            app: platform.app,
+            getMainWindow: () => shell.mainWindow,
+          }),
       },
       {
         name: 'skills',

@@ -39,7 +39,13 @@ const WORK_LIMITS_MS: Readonly<Record<string, number>> = {
   'check-all-dependencies': 30_000,
   'check-angle-dependencies': 30_000,
   'updates:check': MANUAL_UPDATE_TIMEOUT_MS + ANSWER_LIMIT_MS,
+  // An empty record is a whole request: a score of the default length, synthesized by FFmpeg.
+  'cinematic-score:generate': 60_000,
 };
+/** What a whole request among the bad payloads writes outside the profile, by design. */
+const WRITTEN_BY_DESIGN: readonly string[] = [
+  path.join('home', 'Downloads', 'zelk-cinematic-score.wav'),
+];
 const answerLimit = (channel: string): number => WORK_LIMITS_MS[channel] ?? ANSWER_LIMIT_MS;
 /**
  * Calls that wait, as their channel promises, for the page itself: the start-up hand-off
@@ -517,9 +523,11 @@ describe('every registered channel of the catalogue', { timeout: 240_000 }, () =
         return !before || before.size !== state.size || before.mtimeMs !== state.mtimeMs;
       })
       .map(([file]) => file);
-    expect(changedOutside.filter((file) => file !== path.join('app', 'dev-config.json'))).toEqual(
-      [],
-    );
+    expect(
+      changedOutside.filter(
+        (file) => file !== path.join('app', 'dev-config.json') && !WRITTEN_BY_DESIGN.includes(file),
+      ),
+    ).toEqual([]);
     expect(repoEntries()).toEqual(repoEntriesBefore);
     // Nothing in the process's own home or temporary folder, which no other process uses.
     expect(entryNames(processHome, 6)).toEqual([]);

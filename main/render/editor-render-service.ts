@@ -1,0 +1,740 @@
+/**
+ * The editor render module's shared pieces: its error kind, how a trusted FFmpeg is found, and
+ * the commit of finished files with rollback. The video-to-GIF export and the cinematic score
+ * service use them too, so their behaviour is the same for every caller.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createHash, randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { getResourcesPath, PACKAGED_APP_UNPACKED_NAME } from '../settings/launch-environment.js';
+
+/** The code `serializeEditorRenderError` gives any error that is not an `EditorRenderError`. */
+export const EDITOR_RENDER_FAILED = 'EDITOR_RENDER_FAILED';
+
+/** A refusal of the render module: a code, one sentence for the user, optional details. */
+export class EditorRenderError extends Error {
+  readonly code: string;
+  readonly details: Record<string, unknown> | undefined;
+
+  constructor(code: string, message: string, details?: Record<string, unknown>) {
+    super(message);
+    this.name = 'EditorRenderError';
+    this.code = code;
+    this.details = details;
+  }
+}
+
+export interface SerializedEditorRenderError {
+  code: string;
+  message: string;
+  details?: Record<string, unknown>;
+}
+
+export function serializeEditorRenderError(error: unknown): SerializedEditorRenderError {
+  if (error instanceof EditorRenderError) {
+    return error.details === undefined
+      ? { code: error.code, message: error.message }
+      : { code: error.code, message: error.message, details: error.details };
+  }
+  const message = error instanceof Error ? error.message : String(error ?? '');
+  return { code: EDITOR_RENDER_FAILED, message };
+}
+
+const FFMPEG_VERSION_TIMEOUT_MS = 10_000;
+const IMAGEIO_FFMPEG_TIMEOUT_MS = 15_000;
+const IMAGEIO_FFMPEG_SCRIPT = 'import imageio_ffmpeg; print(imageio_ffmpeg.get_ffmpeg_exe())';
+export const FFMPEG_UNAVAILABLE_MESSAGE =
+  'FFmpeg is not installed in a trusted Zelk resource path, PATH, ZELK_FFMPEG_PATH, or the existing imageio-ffmpeg runtime.';
+
+export interface FfmpegCandidateOptions {
+  explicitPath?: string | null;
+  resourcesPath?: string | null;
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface ResolveFfmpegOptions extends FfmpegCandidateOptions {
+  pythonPath?: string | null;
+  pythonPaths?: readonly (string | null | undefined)[];
+}
+
+function ffmpegExecutableName(platform: NodeJS.Platform): string {
+  return platform === 'win32' ? 'ffmpeg.exe' : 'ffmpeg';
+}
+
+function absoluteOrNull(value: unknown, platform: NodeJS.Platform): string | null {
+  if (typeof value !== 'string' || value.trim() === '') return null;
+  const text = value.trim();
+  const rules = platform === 'win32' ? path.win32 : path.posix;
+  return rules.isAbsolute(text) ? text : null;
+}
+
+/**
+ * Where a trusted FFmpeg may stand, in order: the explicit path, `ZELK_FFMPEG_PATH`, then the
+ * application's resources folder (itself, `bin`, `ffmpeg`, and the unpacked files' `bin`).
+ * Relative values are ignored, never resolved.
+ */
+export function candidateFfmpegPaths(options: FfmpegCandidateOptions = {}): string[] {
+  const platform = options.platform ?? process.platform;
+  const env = options.env ?? process.env;
+  const rules = platform === 'win32' ? path.win32 : path.posix;
+  const name = ffmpegExecutableName(platform);
+  const candidates: (string | null)[] = [
+    absoluteOrNull(options.explicitPath, platform),
+    absoluteOrNull(env.ZELK_FFMPEG_PATH, platform),
+  ];
+  const resources = absoluteOrNull(
+    options.resourcesPath === undefined ? getResourcesPath() : options.resourcesPath,
+    platform,
+  );
+  if (resources !== null) {
+    candidates.push(
+      rules.join(resources, name),
+      rules.join(resources, 'bin', name),
+      rules.join(resources, 'ffmpeg', name),
+      rules.join(resources, PACKAGED_APP_UNPACKED_NAME, 'bin', name),
+    );
+  }
+  return [...new Set(candidates.filter((candidate): candidate is string => !!candidate))];
+}
+
+/** True when the command, run with `-hide_banner -version`, answers as FFmpeg. */
+export function commandReportsFfmpeg(command: string): boolean {
+  try {
+    const result = spawnSync(command, ['-hide_banner', '-version'], {
+      encoding: 'utf8',
+      timeout: FFMPEG_VERSION_TIMEOUT_MS,
+      windowsHide: true,
+      shell: false,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    if (result.error || result.status !== 0) return false;
+    const text = result.stdout ? result.stdout : (result.stderr ?? '');
+    return /ffmpeg version/i.test(text);
+  } catch {
+    return false;
+  }
+}
+
+function isRegularFile(candidate: string): boolean {
+  try {
+    return fs.statSync(candidate).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function imageioFfmpegPath(interpreter: string): string | null {
+  try {
+    const result = spawnSync(interpreter, ['-c', IMAGEIO_FFMPEG_SCRIPT], {
+      encoding: 'utf8',
+      timeout: IMAGEIO_FFMPEG_TIMEOUT_MS,
+      windowsHide: true,
+      shell: false,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    if (result.error || result.status !== 0) return null;
+    const lines = (result.stdout ?? '')
+      .trim()
+      .split(/\r?\n/)
+      .filter((line) => line.trim() !== '');
+    const last = lines.at(-1)?.trim();
+    if (!last || !path.isAbsolute(last) || !fs.existsSync(last)) return null;
+    return commandReportsFfmpeg(last) ? fs.realpathSync(last) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The FFmpeg to run: the real path of the first trusted candidate that answers as FFmpeg, the
+ * bare "ffmpeg" of the search path, or the FFmpeg an existing imageio-ffmpeg package of one of
+ * the interpreters holds. Nothing is ever installed.
+ */
+export function resolveFfmpegBinary(options: ResolveFfmpegOptions = {}): string {
+  for (const candidate of candidateFfmpegPaths(options)) {
+    if (isRegularFile(candidate) && commandReportsFfmpeg(candidate)) {
+      try {
+        return fs.realpathSync(candidate);
+      } catch {
+        // Gone between the checks: the next candidate is tried.
+      }
+    }
+  }
+  if (commandReportsFfmpeg('ffmpeg')) return 'ffmpeg';
+  const interpreters = [options.pythonPath, ...(options.pythonPaths ?? [])]
+    .map((value) => (typeof value === 'string' ? value.trim() : ''))
+    .filter((value) => value !== '');
+  for (const interpreter of new Set(interpreters)) {
+    const found = imageioFfmpegPath(interpreter);
+    if (found !== null) return found;
+  }
+  throw new EditorRenderError('FFMPEG_UNAVAILABLE', FFMPEG_UNAVAILABLE_MESSAGE);
+}
+
+/** The interpreter of the LTX-2.3 runtime's environment: its imageio-ffmpeg is a last fallback. */
+export function ltx23FfmpegInterpreters(
+  userDataPath: string,
+  platform = process.platform,
+): string[] {
+  const venv = path.join(userDataPath, 'ltx23-venv');
+  return [
+    platform === 'win32'
+      ? path.join(venv, 'Scripts', 'python.exe')
+      : path.join(venv, 'bin', 'python'),
+  ];
+}
+
+export interface CommitPair {
+  source: string;
+  destination: string;
+}
+
+export interface MoveWithRollbackOptions {
+  overwrite?: boolean;
+  jobId?: string;
+}
+
+/**
+ * Moves finished files onto their destinations as one commit. Every existing destination is
+ * refused (without overwrite) or set aside as "<destination>.zelk-backup-<job id>" before any
+ * source moves; a failure removes what was committed and puts the backups back.
+ */
+export function moveWithRollback(
+  pairs: readonly CommitPair[],
+  options: MoveWithRollbackOptions = {},
+): void {
+  const jobId = options.jobId ?? randomUUID();
+  const backups: CommitPair[] = [];
+  const committed: string[] = [];
+  try {
+    for (const { destination } of pairs) {
+      if (!fs.existsSync(destination)) continue;
+      if (options.overwrite !== true) {
+        throw new EditorRenderError(
+          'OUTPUT_EXISTS',
+          'Editor render output already exists and overwrite was not explicitly enabled.',
+        );
+      }
+      const backup = `${destination}.zelk-backup-${jobId}`;
+      fs.renameSync(destination, backup);
+      backups.push({ source: backup, destination });
+    }
+    for (const { source, destination } of pairs) {
+      fs.renameSync(source, destination);
+      committed.push(destination);
+    }
+  } catch (error) {
+    for (const destination of committed.reverse()) {
+      fs.rmSync(destination, { force: true, recursive: true });
+    }
+    for (const { source, destination } of backups.reverse()) {
+      if (fs.existsSync(source)) fs.renameSync(source, destination);
+    }
+    throw error;
+  }
+  for (const { source } of backups) {
+    try {
+      fs.rmSync(source, { force: true, recursive: true });
+    } catch {
+      // A backup that cannot be removed stays beside the new file.
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Output roots
+
+export interface OutputRootApp {
+  getPath(name: string): string;
+}
+
+/** The configured workspace folder of `config.json` in the user-data folder, when absolute. */
+export function getConfiguredWorkspaceRoot(app: OutputRootApp): string | null {
+  try {
+    const config = JSON.parse(
+      fs.readFileSync(path.join(app.getPath('userData'), 'config.json'), 'utf8'),
+    ) as unknown;
+    const value =
+      config !== null && typeof config === 'object'
+        ? (config as Record<string, unknown>).workspaceRootPath
+        : undefined;
+    return typeof value === 'string' && path.isAbsolute(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Downloads, Videos, Documents, the user-data folder and the configured workspace root. */
+export function getAllowedOutputRoots(app: OutputRootApp): string[] {
+  const roots: string[] = [];
+  for (const name of ['downloads', 'videos', 'documents', 'userData']) {
+    try {
+      roots.push(app.getPath(name));
+    } catch {
+      // A folder this system does not have.
+    }
+  }
+  const workspace = getConfiguredWorkspaceRoot(app);
+  if (workspace !== null) roots.push(workspace);
+  return [...new Set(roots.filter((root) => typeof root === 'string' && path.isAbsolute(root)))];
+}
+
+/** True when the candidate is the root or lies inside it. */
+export function isPathContained(root: string, candidate: string): boolean {
+  const relative = path.relative(path.resolve(root), path.resolve(candidate));
+  return (
+    relative === '' ||
+    (relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative))
+  );
+}
+
+/** The real path of the nearest existing ancestor joined with the rest as written, or null. */
+function realForm(resolved: string): string | null {
+  let ancestor = resolved;
+  const rest: string[] = [];
+  for (;;) {
+    try {
+      return path.join(fs.realpathSync(ancestor), ...rest.reverse());
+    } catch {
+      const parent = path.dirname(ancestor);
+      if (parent === ancestor) return null;
+      rest.push(path.basename(ancestor));
+      ancestor = parent;
+    }
+  }
+}
+
+/** The output folder, resolved, when its real form lies inside one of the approved roots. */
+export function assertOutputRootAllowed(
+  outputRoot: unknown,
+  allowedRoots: readonly unknown[],
+): string {
+  if (typeof outputRoot !== 'string' || !path.isAbsolute(outputRoot)) {
+    throw new EditorRenderError(
+      'OUTPUT_ROOT_NOT_ABSOLUTE',
+      'Editor render outputRoot must be an absolute local directory.',
+    );
+  }
+  const roots = allowedRoots.filter(
+    (root): root is string => typeof root === 'string' && path.isAbsolute(root),
+  );
+  if (roots.length === 0) {
+    throw new EditorRenderError(
+      'OUTPUT_ROOT_POLICY_MISSING',
+      'No approved Editor render output roots are configured.',
+    );
+  }
+  const resolved = path.resolve(outputRoot);
+  const real = realForm(resolved);
+  if (real === null) {
+    throw new EditorRenderError(
+      'OUTPUT_ROOT_UNRESOLVABLE',
+      'Editor render outputRoot has no resolvable local ancestor.',
+    );
+  }
+  for (const root of roots) {
+    const rootReal = realForm(path.resolve(root));
+    if (rootReal !== null && isPathContained(rootReal, real)) return resolved;
+  }
+  throw new EditorRenderError(
+    'OUTPUT_ROOT_NOT_ALLOWED',
+    'Editor render outputRoot must stay inside Downloads, Videos, Documents, user data, or the configured Zelk workspace root.',
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Bounded FFmpeg runs
+
+export const AUDIO_WAVEFORM_SAMPLE_WIDTH_BYTES = 2;
+export const AUDIO_WAVEFORM_DEFAULT_BARS = 128;
+export const AUDIO_WAVEFORM_MIN_BARS = 8;
+export const AUDIO_WAVEFORM_MAX_BARS = 4096;
+export const AUDIO_WAVEFORM_PEAK_DECIMALS = 4;
+export const FRAME_PREVIEW_MAX_OUTPUT_BYTES = 16 * 1024 * 1024;
+export const FRAME_PREVIEW_TIMEOUT_MS = 15_000;
+const DEFAULT_CAPTURE_CAP = 64 * 1024;
+const DEFAULT_PROBE_TIMEOUT_MS = 30_000;
+
+type Spawn = typeof spawn;
+
+export interface CapturedProcessOptions {
+  maxOutputChars?: number;
+  timeoutMs?: number;
+  leaseLoss?: Promise<unknown> | null;
+  spawn?: Spawn;
+}
+
+export interface TextRunResult {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+}
+
+function startChild(
+  command: string,
+  args: readonly string[],
+  starter: Spawn | undefined,
+): ChildProcess {
+  return (starter ?? spawn)(command, [...args], {
+    shell: false,
+    windowsHide: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
+function endChild(child: ChildProcess): void {
+  try {
+    child.kill('SIGKILL');
+  } catch {
+    // Ending it is best effort; the first error stays the reported one.
+  }
+}
+
+const tail = (text: string, cap: number): string =>
+  text.length > cap ? text.slice(text.length - cap) : text;
+
+/** Runs a probe-like command and gives its newest output, whatever its exit code. */
+export function runCapturedProcess(
+  command: string,
+  args: readonly string[],
+  options: CapturedProcessOptions = {},
+): Promise<TextRunResult> {
+  const cap = options.maxOutputChars || DEFAULT_CAPTURE_CAP;
+  const timeoutMs = options.timeoutMs || DEFAULT_PROBE_TIMEOUT_MS;
+  let child: ChildProcess;
+  try {
+    child = startChild(command, args, options.spawn);
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    let stdout = '';
+    let stderr = '';
+    const settle = (outcome: () => void): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      outcome();
+    };
+    const timer = setTimeout(() => {
+      endChild(child);
+      settle(() =>
+        reject(new EditorRenderError('MEDIA_PROBE_TIMEOUT', 'FFmpeg media probe timed out.')),
+      );
+    }, timeoutMs);
+    options.leaseLoss?.then(
+      (loss) => {
+        endChild(child);
+        settle(() => reject(loss));
+      },
+      (loss: unknown) => {
+        endChild(child);
+        settle(() => reject(loss));
+      },
+    );
+    child.stdout?.on('data', (chunk: Buffer) => {
+      stdout = tail(stdout + chunk.toString('utf8'), cap);
+    });
+    child.stderr?.on('data', (chunk: Buffer) => {
+      stderr = tail(stderr + chunk.toString('utf8'), cap);
+    });
+    child.on('error', (error) => settle(() => reject(error)));
+    child.on('close', (code, signal) => settle(() => resolve({ code, signal, stdout, stderr })));
+  });
+}
+
+export interface BinaryProcessOptions {
+  maxOutputBytes?: number;
+  maxStderrChars?: number;
+  timeoutMs?: number;
+  label?: string;
+  timeoutCode?: string;
+  outputTooLargeCode?: string;
+  processFailedCode?: string;
+  outputDescription?: string;
+  leaseLoss?: Promise<unknown> | null;
+  spawn?: Spawn;
+}
+
+export interface ByteRunResult {
+  stdout: Buffer;
+  stderr: string;
+  outputBytes: number;
+}
+
+/** Runs a decoding command and gives every byte of its output; bounded in time and size. */
+export function runCapturedBinaryProcess(
+  command: string,
+  args: readonly string[],
+  options: BinaryProcessOptions = {},
+): Promise<ByteRunResult> {
+  const maxOutputBytes = options.maxOutputBytes || FRAME_PREVIEW_MAX_OUTPUT_BYTES;
+  const maxStderr = options.maxStderrChars || DEFAULT_CAPTURE_CAP;
+  const timeoutMs = options.timeoutMs || FRAME_PREVIEW_TIMEOUT_MS;
+  const label = options.label || 'frame preview';
+  const timeoutCode = options.timeoutCode || 'FRAME_PREVIEW_TIMEOUT';
+  const tooLargeCode = options.outputTooLargeCode || 'FRAME_PREVIEW_OUTPUT_TOO_LARGE';
+  const failedCode = options.processFailedCode || 'FRAME_PREVIEW_FFMPEG_FAILED';
+  const description = options.outputDescription || 'in-memory PNG';
+  let child: ChildProcess;
+  try {
+    child = startChild(command, args, options.spawn);
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    let chunks: Buffer[] = [];
+    let outputBytes = 0;
+    let stderr = '';
+    const settle = (outcome: () => void, end: boolean): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (end) endChild(child);
+      outcome();
+    };
+    const timer = setTimeout(() => {
+      settle(
+        () =>
+          reject(
+            new EditorRenderError(
+              timeoutCode,
+              `FFmpeg ${label} exceeded its ${Math.ceil(timeoutMs / 1000)} second safety timeout and was terminated.`,
+              { timeoutMs },
+            ),
+          ),
+        true,
+      );
+    }, timeoutMs);
+    options.leaseLoss?.then(
+      (loss) => settle(() => reject(loss), true),
+      (loss: unknown) => settle(() => reject(loss), true),
+    );
+    child.stdout?.on('data', (chunk: Buffer) => {
+      if (settled) return;
+      outputBytes += chunk.length;
+      if (outputBytes > maxOutputBytes) {
+        chunks = [];
+        settle(
+          () =>
+            reject(
+              new EditorRenderError(
+                tooLargeCode,
+                `FFmpeg ${label} exceeded the ${description} safety limit.`,
+                { maxOutputBytes },
+              ),
+            ),
+          true,
+        );
+        return;
+      }
+      chunks.push(chunk);
+    });
+    child.stderr?.on('data', (chunk: Buffer) => {
+      stderr = tail(stderr + chunk.toString('utf8'), maxStderr);
+    });
+    child.on('error', (error) => settle(() => reject(error), false));
+    child.on('close', (code, signal) => {
+      if (code === 0) {
+        settle(() => resolve({ stdout: Buffer.concat(chunks), stderr, outputBytes }), false);
+        return;
+      }
+      const trimmed = stderr.trim();
+      settle(
+        () =>
+          reject(
+            new EditorRenderError(
+              failedCode,
+              `FFmpeg ${label} failed${signal ? ` (${signal})` : ''}.`,
+              { exitCode: code, diagnostic: trimmed === '' ? null : trimmed.slice(-4000) },
+            ),
+          ),
+        false,
+      );
+    });
+  });
+}
+
+export interface ProbeReport {
+  hasVideo: boolean;
+  hasAudio: boolean;
+  durationSeconds: number | null;
+}
+
+const PROBE_DURATION = /Duration:\s*(\d{2}):(\d{2}):(\d{2}(?:\.\d+)?)/i;
+const STREAM_OF = (kind: string): RegExp => new RegExp(`Stream\\s+#\\S+.*:\\s*${kind}:`, 'i');
+const VIDEO_STREAM = STREAM_OF('Video');
+const AUDIO_STREAM = STREAM_OF('Audio');
+
+export function parseFfmpegProbeOutput(text: string): ProbeReport {
+  const duration = PROBE_DURATION.exec(text);
+  const lines = text.split(/\r?\n/);
+  return {
+    hasVideo: lines.some((line) => VIDEO_STREAM.test(line)),
+    hasAudio: lines.some((line) => AUDIO_STREAM.test(line)),
+    durationSeconds: duration
+      ? Math.round(
+          (Number(duration[1]) * 3600 + Number(duration[2]) * 60 + Number(duration[3])) * 1000,
+        ) / 1000
+      : null,
+  };
+}
+
+/** Decodes at most 0.01 s of the first video and audio streams and reports what FFmpeg found. */
+export async function probeMediaWithFfmpeg(
+  ffmpeg: string,
+  sourcePath: string,
+  options: CapturedProcessOptions = {},
+): Promise<ProbeReport> {
+  const run = await runCapturedProcess(
+    ffmpeg,
+    [
+      '-nostdin',
+      '-hide_banner',
+      '-i',
+      sourcePath,
+      '-t',
+      '0.01',
+      '-map',
+      '0:v:0?',
+      '-map',
+      '0:a:0?',
+      '-f',
+      'null',
+      '-',
+    ],
+    options,
+  );
+  const report = parseFfmpegProbeOutput(`${run.stdout}\n${run.stderr}`);
+  if (!report.hasVideo && !report.hasAudio) {
+    throw new EditorRenderError(
+      'MEDIA_PROBE_FAILED',
+      'FFmpeg could not identify a supported audio or video stream.',
+    );
+  }
+  return report;
+}
+
+export function normalizeAudioWaveformNumBars(value: unknown): number {
+  if (value === undefined || value === null || value === '') return AUDIO_WAVEFORM_DEFAULT_BARS;
+  const number = Number(value);
+  if (
+    !Number.isInteger(number) ||
+    number < AUDIO_WAVEFORM_MIN_BARS ||
+    number > AUDIO_WAVEFORM_MAX_BARS
+  ) {
+    throw new EditorRenderError(
+      'INVALID_AUDIO_WAVEFORM_BAR_COUNT',
+      `Editor audio waveform numBars must be an integer between ${AUDIO_WAVEFORM_MIN_BARS} and ${AUDIO_WAVEFORM_MAX_BARS}.`,
+      { minBars: AUDIO_WAVEFORM_MIN_BARS, maxBars: AUDIO_WAVEFORM_MAX_BARS },
+    );
+  }
+  return number;
+}
+
+export interface PeakBars {
+  peaks: number[];
+  decodedSamples: number;
+  globalPeakSample: number;
+  normalization: 'global-absolute-peak';
+}
+
+/** The loudest absolute sample of each bar of signed 16-bit mono PCM, over the loudest of all. */
+export function computeNormalizedPeakBars(
+  pcm: Uint8Array | null | undefined,
+  numBars: unknown,
+): PeakBars {
+  const bars = normalizeAudioWaveformNumBars(numBars);
+  if (!pcm || pcm.length < 2) {
+    throw new EditorRenderError(
+      'AUDIO_WAVEFORM_EMPTY_OUTPUT',
+      'FFmpeg audio waveform extraction returned no decoded PCM samples.',
+    );
+  }
+  if (pcm.length % 2 !== 0) {
+    throw new EditorRenderError(
+      'AUDIO_WAVEFORM_INVALID_PCM',
+      'FFmpeg audio waveform extraction returned an incomplete s16le sample.',
+    );
+  }
+  const view = new DataView(pcm.buffer, pcm.byteOffset, pcm.byteLength);
+  const samples = pcm.length / 2;
+  const raw: number[] = [];
+  for (let bar = 0; bar < bars; bar += 1) {
+    const start = Math.floor((bar * samples) / bars);
+    let end = Math.floor(((bar + 1) * samples) / bars);
+    if (end <= start) end = Math.min(start + 1, samples);
+    let peak = 0;
+    for (let index = start; index < end; index += 1) {
+      const value = Math.abs(view.getInt16(index * 2, true));
+      if (value > peak) peak = value;
+    }
+    raw.push(peak);
+  }
+  const globalPeak = Math.max(...raw);
+  const factor = 10 ** AUDIO_WAVEFORM_PEAK_DECIMALS;
+  return {
+    peaks: raw.map((value) =>
+      globalPeak === 0 ? 0 : Math.round((value / globalPeak) * factor) / factor,
+    ),
+    decodedSamples: samples,
+    globalPeakSample: globalPeak,
+    normalization: 'global-absolute-peak',
+  };
+}
+
+const HASH_READ_BYTES = 1024 * 1024;
+
+/** The file's SHA-256 and byte count; fails when the file changes while it is read. */
+export function sha256File(filePath: string): { sha256: string; bytes: number } {
+  const before = fs.statSync(filePath);
+  if (!before.isFile()) {
+    throw new EditorRenderError(
+      'HASH_SOURCE_NOT_FILE',
+      'A renderer dependency stopped being a regular file before hashing.',
+    );
+  }
+  const hash = createHash('sha256');
+  const buffer = Buffer.alloc(Math.min(HASH_READ_BYTES, Math.max(1, before.size)));
+  let read = 0;
+  const descriptor = fs.openSync(filePath, 'r');
+  try {
+    while (read < before.size) {
+      const count = fs.readSync(
+        descriptor,
+        buffer,
+        0,
+        Math.min(buffer.length, before.size - read),
+        read,
+      );
+      if (count === 0) break;
+      hash.update(buffer.subarray(0, count));
+      read += count;
+    }
+  } finally {
+    fs.closeSync(descriptor);
+  }
+  if (read < before.size) {
+    throw new EditorRenderError(
+      'SOURCE_READ_INCOMPLETE',
+      'A renderer dependency could not be read completely for SHA-256 binding.',
+    );
+  }
+  const after = fs.statSync(filePath);
+  if (
+    !after.isFile() ||
+    after.size !== before.size ||
+    Math.trunc(after.mtimeMs) !== Math.trunc(before.mtimeMs)
+  ) {
+    throw new EditorRenderError(
+      'SOURCE_CHANGED_DURING_HASH',
+      'A renderer dependency changed while its SHA-256 digest was being computed.',
+    );
+  }
+  return { sha256: hash.digest('hex'), bytes: read };
+}
