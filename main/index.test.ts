@@ -168,7 +168,6 @@ const NOT_BUILT_FAMILIES: readonly (readonly [family: string, subsystem: number]
   ['screen:', 36],
   ['terminal:', 36],
   ['window:', 36],
-  ['scout:', 37],
 ];
 
 /** Channels of built subsystems that a plain start leaves without a handler, and why. */

@@ -440,9 +440,10 @@ describe('the runtime environment', () => {
       fetchOutbound: fetch,
     });
     const phases: unknown[] = [];
-    await expect(h.bridge.setupVenv((progress) => phases.push(progress))).resolves.toEqual({
-      success: true,
-    });
+    const first = h.bridge.setupVenv((progress) => phases.push(progress));
+    // A second setup while one runs joins it: its steps run once.
+    expect(h.bridge.setupVenv()).toBe(first);
+    await expect(first).resolves.toEqual({ success: true });
     expect(asked).toEqual([
       {
         feature: 'social-scout',

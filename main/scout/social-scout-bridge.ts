@@ -61,6 +61,8 @@ export const SCOUT_COMMAND_TIMEOUT_MS = 300_000;
 const STDERR_CHUNK_CHARS = 16_384;
 const VENV_PROBE_TIMEOUT_MS = 15_000;
 const MIN_BRIDGE_TOKEN_BYTES = 32;
+/** How long a setup waits for the user's network consent before it gives up and withdraws it. */
+export const SCOUT_SETUP_CONSENT_TIMEOUT_MS = 60_000;
 /** What setup records of the packages it installed, inside the environment folder. */
 export const SCOUT_INSTALL_RECORD_NAME = 'zelk-scout-install.json';
 
@@ -132,6 +134,8 @@ export interface SocialScoutBridgeOptions {
   stopProcessTree?: (child: object) => Promise<ProcessTreeStopProof>;
   fetchOutbound?:
     ((url: string, init?: RequestInit, disclosure?: unknown) => Promise<Response>) | null;
+  /** Finds the system interpreter when `init` was given none; asked when setup needs one. */
+  resolveSystemPython?: () => Promise<string | null>;
   /** Runs the venv, pip and browser installs; `execFile` without a shell by default. */
   runSetupCommand?: ScoutSetupRunner;
   /** The environment the service and setup derive theirs from; the process's own by default. */
@@ -211,7 +215,8 @@ export class SocialScoutBridge implements ScoutChannelHost {
   readonly #platform: NodeJS.Platform;
   readonly #log: (...args: unknown[]) => void;
   readonly #exitHook: () => void;
-  #setupChain: Promise<unknown> = Promise.resolve();
+  #setupRun: Promise<{ success: true } | { success: false; error: string; code?: string }> | null =
+    null;
 
   constructor(options: SocialScoutBridgeOptions) {
     this.#options = options;
@@ -331,12 +336,15 @@ export class SocialScoutBridge implements ScoutChannelHost {
     }
   }
 
-  /** Setup steps run back to back; a second setup waits for the first. */
+  /** Setup steps run back to back; a setup asked for while one runs joins it. */
   setupVenv(
     onProgress?: (progress: { phase: string; progress: number }) => void,
   ): Promise<{ success: true } | { success: false; error: string; code?: string }> {
-    const run = this.#setupChain.then(() => this.#setup(onProgress));
-    this.#setupChain = run.catch(() => undefined);
+    if (this.#setupRun) return this.#setupRun;
+    const run = this.#setup(onProgress).finally(() => {
+      this.#setupRun = null;
+    });
+    this.#setupRun = run;
     return run;
   }
 
@@ -363,6 +371,7 @@ export class SocialScoutBridge implements ScoutChannelHost {
       ) as NodeJS.ProcessEnv;
       if (!fs.existsSync(this._venvPythonPath)) {
         report('Creating Python virtual environment...', 10);
+        this._pythonPath ??= (await this.#options.resolveSystemPython?.()) ?? null;
         if (!this._pythonPath) {
           throw new CodedError('SCOUT_PYTHON_MISSING', 'No Python interpreter was found.');
         }

@@ -59,7 +59,7 @@ afterEach(async () => {
 });
 
 interface ChannelHarness {
-  call(channel: string, request?: unknown, sender?: unknown): Promise<any>;
+  call(channel: string, request?: unknown, sender?: unknown): Promise<Record<string, unknown>>;
   bridge: SocialScoutBridge;
   project: string;
   workspace: string;
@@ -133,7 +133,9 @@ function channels(
   bridge.setMcpBridgeConnection({ url: 'http://127.0.0.1:4123', token: 't'.repeat(40) });
   return {
     call: (channel, request, sender = pages.main) =>
-      Promise.resolve(handlers.get(channel)!({ sender } as never, request)),
+      Promise.resolve(handlers.get(channel)!({ sender } as never, request)) as Promise<
+        Record<string, unknown>
+      >,
     bridge,
     project,
     workspace,
@@ -185,6 +187,28 @@ describe('the channel wrapper', () => {
     ).resolves.toMatchObject({ success: false, code: 'SCOUT_WORKSPACE_OUTSIDE_MANAGED_ROOT' });
     expect(h.outbound).toEqual([]);
     expect(h.bridge._process).toBeNull();
+  });
+
+  it('asks no consent for a sign-in or scan that names no workspace', async () => {
+    const h = channels();
+    for (const channel of [SCOUT_CHANNELS.login, SCOUT_CHANNELS.scan, SCOUT_CHANNELS.scanAll]) {
+      await expect(h.call(channel, { platform: 'instagram' })).resolves.toEqual({
+        success: false,
+        error: 'The Scout workspace path is invalid.',
+      });
+    }
+    // A path the file system cannot resolve is refused without the system's own text.
+    await expect(
+      h.call(SCOUT_CHANNELS.login, {
+        platform: 'instagram',
+        workspacePath: path.join(h.workspace, 'missing'),
+      }),
+    ).resolves.toMatchObject({
+      success: false,
+      error: 'Social Scout workspace path cannot be resolved.',
+      code: 'ENOENT',
+    });
+    expect(h.outbound).toEqual([]);
   });
 });
 

@@ -117,11 +117,19 @@ function codeOf(error: unknown): string | undefined {
   return typeof code === 'string' && code !== '' ? code : undefined;
 }
 
+/** A file-system error: its text names the system's call and path, which no page is shown. */
+function isSystemError(error: unknown): boolean {
+  return isRecord(error) && typeof error.syscall === 'string';
+}
+
 /** A wrapper refusal: message cut to 500 characters, code to 80. */
 function wrapperFailure(error: unknown): Failure {
+  const message = isSystemError(error)
+    ? 'Social Scout workspace path cannot be resolved.'
+    : messageOf(error);
   return {
     success: false,
-    error: (messageOf(error) || 'Social Scout request failed.').slice(0, 500),
+    error: (message || 'Social Scout request failed.').slice(0, 500),
     code: (codeOf(error) ?? 'SCOUT_REQUEST_FAILED').slice(0, 80),
   };
 }
@@ -217,6 +225,10 @@ export function createSocialScoutHandlers(
     bridge._childProcessRegistry.assertLaunchEpoch(launchEpoch);
     return { platform: name, destination, networkGeneration, launchEpoch };
   }
+
+  // A request that cannot start a service for its workspace asks for no consent.
+  const workspaceOf = (request: ScoutRequest): string =>
+    resolveScoutWorkspacePath(bridge._getWorkspaceRoot(), request.workspacePath);
 
   const start = (workspacePath: unknown, grants: readonly ScoutPlatformGrant[]) =>
     bridge._ensureProcess(workspacePath, {
@@ -383,7 +395,7 @@ export function createSocialScoutHandlers(
   }
 
   async function exportHtml(request: ScoutRequest): Promise<unknown> {
-    const workspace = resolveScoutWorkspacePath(bridge._getWorkspaceRoot(), request.workspacePath);
+    const workspace = workspaceOf(request);
     await bridge._ensureProcess(workspace);
     const title = normalizeBoundedText(request.title ?? 'Scout Map', {
       label: 'Map title',
@@ -415,11 +427,13 @@ export function createSocialScoutHandlers(
     [SCOUT_CHANNELS.setupVenv]: () =>
       bridge.setupVenv((progress) => bridge._broadcast('scout:setup-progress', progress)),
     [SCOUT_CHANNELS.login]: own(async (request) => {
+      workspaceOf(request);
       const grant = await authorizePlatform(request.platform, PLATFORM_PURPOSES.login);
       await start(request.workspacePath, [grant]);
       return bridge._sendCommand('login', { platform: grant.platform });
     }),
     [SCOUT_CHANNELS.scan]: own(async (request) => {
+      workspaceOf(request);
       const grant = await authorizePlatform(request.platform, PLATFORM_PURPOSES.scan);
       await start(request.workspacePath, [grant]);
       const maxPosts = normalizeBoundedInteger(request.maxPosts, {
@@ -431,6 +445,7 @@ export function createSocialScoutHandlers(
       return bridge._sendCommand('scan', { platform: grant.platform, max_posts: maxPosts });
     }),
     [SCOUT_CHANNELS.scanAll]: own(async (request) => {
+      workspaceOf(request);
       const grants: ScoutPlatformGrant[] = [];
       for (const platform of SCOUT_PLATFORMS) {
         grants.push(await authorizePlatform(platform, PLATFORM_PURPOSES.scanAll));
