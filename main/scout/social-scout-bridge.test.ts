@@ -17,6 +17,10 @@ import {
 import { makeTempDir, removeTempDir, useTempDir } from '../../test-support/temp-dir.js';
 import { NativeChildProcessRegistry } from '../children/native-child-process-registry.js';
 import {
+  createMediaAccessController,
+  type MainOwnedFileOptions,
+} from '../security/media-access-controller.js';
+import {
   isPidAlive,
   isProcessGroupAlive,
   stopNativeChildProcessTree,
@@ -53,7 +57,7 @@ interface Harness {
   root: string;
   workspace: string;
   tempRoot: string;
-  registered: { path: string; options: unknown }[];
+  registered: { path: string; options: unknown; record: unknown }[];
   events: { channel: string; payload: unknown }[];
   logs: string[];
 }
@@ -86,10 +90,13 @@ function harness(options: Partial<SocialScoutBridgeOptions> & { venv?: boolean }
   });
   bridge.setMcpBridgeConnection({ url: 'http://127.0.0.1:4123/ignored', token: BRIDGE_TOKEN });
   const registered: Harness['registered'] = [];
+  // The real controller, recording what it is asked and what it answers.
+  const media = createMediaAccessController({ app: { getPath: (name) => temp.join(name) } });
   bridge.setMediaAccessController({
-    registerMainOwnedFile: (value: unknown, opts: unknown) => {
-      registered.push({ path: String(value), options: opts });
-      return {} as never;
+    registerMainOwnedFile: (value: unknown, opts?: MainOwnedFileOptions) => {
+      const record = media.registerMainOwnedFile(value, opts);
+      registered.push({ path: String(value), options: opts, record });
+      return record;
     },
   });
   const events: Harness['events'] = [];
@@ -170,6 +177,7 @@ describe('the service child', () => {
       Array.from({ length: 3 }, () => ({
         path: shot,
         options: { root: path.join(h.workspace, 'scout', 'screenshots'), mediaKind: 'image' },
+        record: expect.objectContaining({ success: true, path: shot, kind: 'image' }),
       })),
     );
     expect(

@@ -686,8 +686,11 @@ export class SocialScoutBridge implements ScoutChannelHost {
     const shot = readScopedScoutScreenshot(root, shotPath);
     if (!shot) return false;
     try {
-      this._mediaAccess.registerMainOwnedFile(shot.path, { root, mediaKind: 'image' });
-      return true;
+      const record: unknown = this._mediaAccess.registerMainOwnedFile(shot.path, {
+        root,
+        mediaKind: 'image',
+      });
+      return isRecord(record) && record.success === true;
     } catch {
       return false;
     }
