@@ -18,7 +18,12 @@ import {
 import { makeTempDir, removeTempDir, useTempDir } from '../../test-support/temp-dir.js';
 import { NativeChildProcessRegistry } from '../children/native-child-process-registry.js';
 import { SocialScoutBridge } from './social-scout-bridge.js';
-import { SCOUT_CHANNELS, TELEGRAM_LOCATION_PAUSE_MS } from './social-scout-channels.js';
+import {
+  SCOUT_CHANNELS,
+  TELEGRAM_API_ORIGIN,
+  TELEGRAM_LOCATION_PAUSE_MS,
+} from './social-scout-channels.js';
+import { createAskModeOutbound } from '../test-fixtures/ask-mode-outbound.js';
 
 const TOKEN = '123456789:AAbbCCddEEffGGhhIIjjKKllMMnnOOppQQ';
 const temp = useTempDir({ realPath: true });
@@ -73,7 +78,8 @@ function channels(
   options: {
     decide?: (url: string) => unknown;
     pick?: () => { canceled: boolean; filePaths: string[] };
-    fetchOutbound?: (url: string, init?: RequestInit) => Promise<Response>;
+    fetchOutbound?: (url: string, init?: RequestInit, disclosure?: unknown) => Promise<Response>;
+    telegramApiOrigin?: string;
   } = {},
 ): ChannelHarness {
   const root = temp.join('root');
@@ -97,7 +103,7 @@ function channels(
       showOpenDialog: async () => options.pick?.() ?? { canceled: true, filePaths: [] },
     },
     channels: {
-      telegramApiOrigin: telegram.origin,
+      telegramApiOrigin: options.telegramApiOrigin ?? telegram.origin,
       sleep: async (ms) => void sleeps.push(ms),
     },
   });
@@ -384,6 +390,39 @@ describe('sharing', () => {
         ...fields,
       }),
     ).resolves.toEqual({ success: false, error });
+  });
+
+  it('asks consent for the Telegram origin and method only, and audits no token', async () => {
+    const outbound = await createAskModeOutbound();
+    try {
+      outbound.server.handle((_request, response) => {
+        response.writeHead(200, { 'content-type': 'application/json' });
+        response.end('{"ok":true}');
+      });
+      const h = channels({
+        telegramApiOrigin: TELEGRAM_API_ORIGIN,
+        fetchOutbound: (url, init, disclosure) =>
+          outbound.auth.guardedMainFetch(url, init, disclosure as never),
+      });
+      const share = h.call(SCOUT_CHANNELS.sendTelegram, {
+        botToken: TOKEN,
+        chatId: '@scout_map',
+        pins: [{ lat: 1, lng: 2 }],
+      });
+      const prompt = await outbound.h.approve();
+      await expect(share).resolves.toEqual({ success: true, messagesSent: 2 });
+      expect(prompt.destination).toBe(TELEGRAM_API_ORIGIN);
+      expect(prompt.message).toContain('Share Social Scout data through Telegram (sendMessage).');
+      const secret = TOKEN.split(':')[1]!;
+      expect(JSON.stringify(prompt)).not.toContain(secret);
+      expect(JSON.stringify(outbound.h.policy.listAuditReceipts())).not.toContain(secret);
+      expect(outbound.reached.map((url) => new URL(url).pathname.split('/').at(-1))).toEqual([
+        'sendMessage',
+        'sendLocation',
+      ]);
+    } finally {
+      await outbound.dispose();
+    }
   });
 
   it('never answers with the bot token, even when the transport names the address', async () => {
