@@ -8,45 +8,19 @@
  *   npx vitest bench --run bench/scout-protocol.bench.ts
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { EventEmitter } from 'node:events';
-import fs from 'node:fs';
-import path from 'node:path';
 import readline from 'node:readline';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
-import { NativeChildProcessRegistry } from '../main/children/native-child-process-registry.js';
-import { SocialScoutBridge } from '../main/scout/social-scout-bridge.js';
+import type { SocialScoutBridge } from '../main/scout/social-scout-bridge.js';
 import {
-  createScoutVenv,
   SCOUT_STAND_IN_SCRIPTS_DIR,
-  SYSTEM_PYTHON,
+  startScoutBridgeIn,
 } from '../test-support/scout-service-stand-in.js';
 import { makeTempDir, removeTempDir } from '../test-support/temp-dir-core.js';
 import { interleavedPair } from './interleaved-pair.js';
 
 const COMMANDS = 1_000;
 const root = makeTempDir({ prefix: 'zelk-scout-protocol-bench-', realPath: true });
-const workspace = path.join(root, 'workspaces', 'project', 'ws');
-fs.mkdirSync(workspace, { recursive: true });
-const profiles = path.join(root, 'tmp');
-fs.mkdirSync(profiles);
-createScoutVenv(path.join(root, 'scout-venv'));
-const registry = new NativeChildProcessRegistry();
-const bridge = new SocialScoutBridge({
-  userDataPath: root,
-  tempRoot: profiles,
-  childProcessRegistry: registry,
-  exitHost: new EventEmitter() as unknown as NodeJS.Process,
-  log: () => undefined,
-});
-bridge.init(SYSTEM_PYTHON, SCOUT_STAND_IN_SCRIPTS_DIR, {
-  getWorkspaceRoot: () => path.join(root, 'workspaces'),
-  authorizeSender: () => true,
-  authorizeOutbound: () => ({ allowed: true }),
-  authorizeWorkspacePath: String,
-  authorizeImportPath: String,
-  fetchOutbound: fetch,
-});
-bridge.setMcpBridgeConnection({ url: 'http://127.0.0.1:4123', token: 'b'.repeat(48) });
+let bridge: SocialScoutBridge;
 
 // The floor: a Node child that answers each line with a RESULT line, read with readline.
 const ECHO = `
@@ -57,12 +31,7 @@ let echo: ChildProcess;
 let echoLines: AsyncIterator<string>;
 
 beforeAll(async () => {
-  await bridge._ensureProcess(workspace, {
-    networkAuthorizationGranted: true,
-    destinations: ['https://www.instagram.com/'],
-    networkGeneration: bridge._networkStopGeneration,
-    launchEpoch: registry.captureLaunchEpoch(),
-  });
+  ({ bridge } = await startScoutBridgeIn(root, SCOUT_STAND_IN_SCRIPTS_DIR));
   echo = spawn(process.execPath, ['-e', ECHO], { stdio: ['pipe', 'pipe', 'ignore'] });
   echoLines = readline.createInterface({ input: echo.stdout! })[Symbol.asyncIterator]();
 });

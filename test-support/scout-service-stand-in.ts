@@ -4,9 +4,13 @@
  * `python3 -m venv`, and a stub `playwright` package that the environment probe imports.
  */
 import { execFileSync } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { NativeChildProcessRegistry } from '../main/children/native-child-process-registry.js';
+import { SocialScoutBridge } from '../main/scout/social-scout-bridge.js';
 
 /** The stand-in's scripts folder: its `scout` package holds `social_scout_service.py`. */
 export const SCOUT_STAND_IN_SCRIPTS_DIR = fileURLToPath(new URL('scout-service', import.meta.url));
@@ -45,4 +49,43 @@ export function readScoutStandInLaunch(workspace: string): ScoutStandInLaunch {
   return JSON.parse(
     fs.readFileSync(path.join(workspace, 'scout', 'launch.json'), 'utf8'),
   ) as ScoutStandInLaunch;
+}
+
+/**
+ * A Social Scout bridge over a fresh virtual environment in `root`, its profiles in
+ * `root/tmp`, every main-owned callback allowing, and its service started for the workspace
+ * `root/workspaces/project/ws` under a grant. The caller destroys the bridge.
+ */
+export async function startScoutBridgeIn(
+  root: string,
+  scriptsDir: string,
+): Promise<{ bridge: SocialScoutBridge; workspace: string }> {
+  const workspace = path.join(root, 'workspaces', 'project', 'ws');
+  fs.mkdirSync(workspace, { recursive: true });
+  fs.mkdirSync(path.join(root, 'tmp'), { recursive: true });
+  createScoutVenv(path.join(root, 'scout-venv'));
+  const registry = new NativeChildProcessRegistry();
+  const bridge = new SocialScoutBridge({
+    userDataPath: root,
+    tempRoot: path.join(root, 'tmp'),
+    childProcessRegistry: registry,
+    exitHost: new EventEmitter() as unknown as NodeJS.Process,
+    log: () => undefined,
+  });
+  bridge.init(SYSTEM_PYTHON, scriptsDir, {
+    getWorkspaceRoot: () => path.join(root, 'workspaces'),
+    authorizeSender: () => true,
+    authorizeOutbound: () => ({ allowed: true }),
+    authorizeWorkspacePath: String,
+    authorizeImportPath: String,
+    fetchOutbound: fetch,
+  });
+  bridge.setMcpBridgeConnection({ url: 'http://127.0.0.1:4123', token: 'b'.repeat(48) });
+  await bridge._ensureProcess(workspace, {
+    networkAuthorizationGranted: true,
+    destinations: ['https://www.instagram.com/'],
+    networkGeneration: bridge._networkStopGeneration,
+    launchEpoch: registry.captureLaunchEpoch(),
+  });
+  return { bridge, workspace };
 }

@@ -3,20 +3,17 @@
  * commands over the line protocol against its own SQLite database in the workspace. Sign-in and
  * scans need Playwright's browser, which this machine lacks; they are not run here.
  */
-import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import {
-  createScoutVenv,
   SCOUT_SERVICE_SCRIPTS_DIR,
-  SYSTEM_PYTHON,
+  startScoutBridgeIn,
 } from '../../test-support/scout-service-stand-in.js';
 import { makeTempDir, removeTempDir } from '../../test-support/temp-dir.js';
-import { NativeChildProcessRegistry } from '../children/native-child-process-registry.js';
-import { SocialScoutBridge } from './social-scout-bridge.js';
+import type { SocialScoutBridge } from './social-scout-bridge.js';
 
 let root: string;
 let workspace: string;
@@ -24,33 +21,7 @@ let bridge: SocialScoutBridge;
 
 beforeAll(async () => {
   root = makeTempDir({ realPath: true });
-  workspace = path.join(root, 'workspaces', 'project', 'ws');
-  fs.mkdirSync(workspace, { recursive: true });
-  fs.mkdirSync(path.join(root, 'tmp'));
-  createScoutVenv(path.join(root, 'scout-venv'));
-  const registry = new NativeChildProcessRegistry();
-  bridge = new SocialScoutBridge({
-    userDataPath: root,
-    tempRoot: path.join(root, 'tmp'),
-    childProcessRegistry: registry,
-    exitHost: new EventEmitter() as unknown as NodeJS.Process,
-    log: () => undefined,
-  });
-  bridge.init(SYSTEM_PYTHON, SCOUT_SERVICE_SCRIPTS_DIR, {
-    getWorkspaceRoot: () => path.join(root, 'workspaces'),
-    authorizeSender: () => true,
-    authorizeOutbound: () => ({ allowed: true }),
-    authorizeWorkspacePath: String,
-    authorizeImportPath: String,
-    fetchOutbound: fetch,
-  });
-  bridge.setMcpBridgeConnection({ url: 'http://127.0.0.1:4123', token: 'b'.repeat(48) });
-  await bridge._ensureProcess(workspace, {
-    networkAuthorizationGranted: true,
-    destinations: ['https://www.instagram.com/'],
-    networkGeneration: bridge._networkStopGeneration,
-    launchEpoch: registry.captureLaunchEpoch(),
-  });
+  ({ bridge, workspace } = await startScoutBridgeIn(root, SCOUT_SERVICE_SCRIPTS_DIR));
 });
 
 afterAll(async () => {
