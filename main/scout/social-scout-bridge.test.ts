@@ -21,6 +21,7 @@ import {
   type MainOwnedFileOptions,
 } from '../security/media-access-controller.js';
 import {
+  failureProof,
   isPidAlive,
   isProcessGroupAlive,
   stopNativeChildProcessTree,
@@ -252,19 +253,7 @@ describe('the service child', () => {
 
   it('keeps the child and its profile when the tree stop gives no proof', async () => {
     const h = harness({
-      stopProcessTree: async () => ({
-        success: false,
-        stopped: false,
-        hadProcess: true,
-        exited: false,
-        treeTerminated: false,
-        pidGone: false,
-        groupGone: false,
-        forced: false,
-        pid: null,
-        error: 'no proof',
-        code: 'NO_PROOF',
-      }),
+      stopProcessTree: async () => failureProof(null, { error: 'no proof', code: 'NO_PROOF' }),
     });
     const child = await h.bridge._ensureProcess(h.workspace, grantOf(h));
     const pending = h.bridge._sendCommand('get_stats', { behave: 'stall' });
