@@ -106,6 +106,41 @@ describe('the LTX-2.3 video runtime in the running main process', () => {
   });
 });
 
+describe('Social Scout in the running main process', () => {
+  it('serves the scout family for registered projects inside the managed root', async () => {
+    shell = createTestShell();
+    const run = await runMainProcess(shell);
+    const channels = shell.control
+      .page(run.mainWindow.webContents)
+      .channelsOf(run.mainWindow.webContents.mainFrame);
+    expect(await channels.invoke('scout:check-venv')).toEqual({
+      ready: false,
+      error: 'Venv not created yet',
+    });
+    const project = (await channels.invoke('workspace:init-project', {
+      projectId: 'scout-project',
+      projectName: 'Scout',
+    })) as { path?: string };
+    const { path: root } = (await channels.invoke('workspace:get-root-path')) as { path: string };
+    const folder = project.path ?? `${root}/scout-project`;
+    // Inside a registered project and the root: only the missing service stops it.
+    expect(await channels.invoke('scout:get-posts', { workspacePath: folder })).toEqual({
+      success: false,
+      error: 'Start an authorized Social Scout login or scan before using local Scout data tools.',
+    });
+    expect(await channels.invoke('scout:get-posts', { workspacePath: root })).toMatchObject({
+      success: false,
+      code: 'SCOUT_WORKSPACE_PATH_DENIED',
+    });
+    expect(await channels.invoke('scout:stop')).toMatchObject({
+      success: true,
+      stopped: true,
+      reason: 'renderer-request',
+    });
+    await run.stop();
+  });
+});
+
 describe('managed native video runtimes in the running main process', () => {
   it('answers the main window with a path-free status under the model storage runtime folder', async () => {
     shell = createTestShell();
@@ -189,7 +224,6 @@ const NOT_BUILT_FAMILIES: readonly (readonly [family: string, subsystem: number]
   ['screen:', 36],
   ['terminal:', 36],
   ['window:', 36],
-  ['scout:', 37],
 ];
 
 /** Channels of built subsystems that a plain start leaves without a handler, and why. */

@@ -194,6 +194,7 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
         mcp?.stopAtQuit(),
         stopInferenceServerAtQuit(core),
         stopLtx23AtQuit(core),
+        core.socialScout?.destroy().catch(() => undefined),
         editorWorkflows?.cleanup(),
       ]);
     });
@@ -238,6 +239,7 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
       getOutbound: () => core.outbound,
       getSecret,
       mediaAccess: getMediaAccessController(),
+      setSocialScoutBridge: (connection) => core.socialScout?.setMcpBridgeConnection(connection),
       env: options.loadOptions?.childEnvironment ?? process.env,
     });
     const hosting = mcp;

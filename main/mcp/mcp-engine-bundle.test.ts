@@ -72,7 +72,7 @@ describe('the engine bundle build', () => {
       engineNames: MCP_ENGINE_NAMES,
     });
     const types = manifest.files.map((entry) => entry.type);
-    expect(types.filter((type) => type === 'entry')).toHaveLength(17);
+    expect(types.filter((type) => type === 'entry')).toHaveLength(18);
     expect(types).toContain('chunk');
     expect(types).toContain('asset');
     for (const member of manifest.files) {
@@ -214,7 +214,7 @@ describe('loading the engines', () => {
         log: (...a) => lines.push(a.join(' ')),
       }),
     ).toBe(true);
-    expect(lines).toContain('[MCP Bridge] Engines loaded: 16/17');
+    expect(lines).toContain('[MCP Bridge] Engines loaded: 17/18');
     expect(lines).toContain('[MCP Bridge] Engine export missing: SpatialEngine');
     expect(ENGINE_REGISTRY.get('SpatialEngine')).toBeNull();
     expect(ENGINE_REGISTRY.get('EditorEngine')).not.toBeNull();

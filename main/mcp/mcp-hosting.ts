@@ -47,6 +47,8 @@ export interface McpHostingOptions {
   /** A stored `mcp:` secret, or empty text. */
   getSecret: (service: string, keyName: string) => Promise<string>;
   mediaAccess?: Pick<MediaAccessController, 'registerMainOwnedFile'> | null;
+  /** Hands the bridge's loopback address and token to the Social Scout service's owner. */
+  setSocialScoutBridge?: McpBridgeStartOptions['setSocialScoutBridge'];
   /** The environment children inherit. */
   env?: NodeJS.ProcessEnv;
   /** Tests: manager, bridge and local-server stand-ins. */
@@ -124,6 +126,7 @@ export function createMcpHosting(options: McpHostingOptions): McpHosting {
     },
     mediaAccess: options.mediaAccess,
     startMcpServers: () => local.startMcpServers(),
+    setSocialScoutBridge: options.setSocialScoutBridge,
     bridge: options.bridge,
     env: options.env,
   });

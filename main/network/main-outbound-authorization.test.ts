@@ -434,6 +434,24 @@ describe('managed downloads and helper launches', () => {
     });
     expect(await setupStep).toBe(true);
   });
+
+  it('withdraws the prompt of a setup step and refuses it once the caller aborts', async () => {
+    const { h, auth } = await setup('ask');
+    const controller = new AbortController();
+    const setupStep = auth.authorizeBridgeNetworkSetup(
+      {
+        feature: 'social-scout',
+        destinations: ['https://pypi.org/simple/', 'https://cdn.example.org/'],
+      },
+      { signal: controller.signal },
+    );
+    expect((await h.prompt()).destination).toBe('https://pypi.org');
+    controller.abort();
+    await expect(setupStep).rejects.toMatchObject({ code: 'OUTBOUND_CONSENT_REQUIRED' });
+    await turns();
+    expect(await h.pending()).toBeNull();
+    expect(h.policy.listConsentReceipts()).toEqual([]);
+  });
 });
 
 describe('opening links in the browser', () => {

@@ -171,7 +171,11 @@ export interface MainOutboundAuthorization {
     descriptor: OutboundRequestDescriptor,
     options?: DestinationConsentOptions,
   ): Promise<boolean>;
-  authorizeOutboundWithConsent(descriptor: OutboundRequestDescriptor): Promise<OutboundDecision>;
+  /** A consent it asks for is withdrawn, and the request refused, once `signal` aborts. */
+  authorizeOutboundWithConsent(
+    descriptor: OutboundRequestDescriptor,
+    options?: DestinationConsentOptions,
+  ): Promise<OutboundDecision>;
   createGuardedMainFetch(disclosure?: OutboundDisclosure): FetchFunction;
   guardedMainFetch(
     url: Parameters<FetchFunction>[0],
@@ -185,9 +189,13 @@ export interface MainOutboundAuthorization {
     url: string | URL,
     metadata?: ManagedDownloadMetadata,
   ): Promise<OutboundDecision>;
-  authorizeNativeHelperLaunch(input?: NativeHelperLaunchInput): Promise<true>;
+  authorizeNativeHelperLaunch(
+    input?: NativeHelperLaunchInput,
+    options?: DestinationConsentOptions,
+  ): Promise<true>;
   authorizeBridgeNetworkSetup(
     request: Partial<NetworkSetupAuthorizationRequest> | null | undefined,
+    options?: DestinationConsentOptions,
   ): Promise<true>;
   requestGlobalNetworkModeChange(mode: string): Promise<boolean>;
   openExternalWithOutboundPolicy(url: unknown, disclosure?: OutboundDisclosure): Promise<boolean>;
@@ -515,6 +523,7 @@ export function createMainOutboundAuthorization(
 
   async function authorizeOutboundWithConsent(
     descriptor: OutboundRequestDescriptor,
+    consentOptions: DestinationConsentOptions = {},
   ): Promise<OutboundDecision> {
     if (isVaultRecoveryPending()) {
       throw new OutboundAccessDeniedError(
@@ -533,7 +542,7 @@ export function createMainOutboundAuthorization(
       ) {
         return await authorizeWebsiteOpening(policy, descriptor, error);
       }
-      if (!(await requestOutboundDestinationConsent(descriptor))) throw error;
+      if (!(await requestOutboundDestinationConsent(descriptor, consentOptions))) throw error;
       return livePolicy().authorize(descriptor);
     }
   }
@@ -604,7 +613,10 @@ export function createMainOutboundAuthorization(
     });
   }
 
-  async function authorizeNativeHelperLaunch(input: NativeHelperLaunchInput = {}): Promise<true> {
+  async function authorizeNativeHelperLaunch(
+    input: NativeHelperLaunchInput = {},
+    consentOptions: DestinationConsentOptions = {},
+  ): Promise<true> {
     const helperId =
       String(input.helperId ?? 'native-helper')
         .trim()
@@ -619,29 +631,33 @@ export function createMainOutboundAuthorization(
         : [{ url: `https://${PLACEHOLDER_HELPER_HOST}/${helperId}`, placeholder: true }];
     // One at a time, so one helper raises at most one prompt at a time; the first refusal ends it.
     for (const { url, placeholder } of destinations) {
-      await authorizeOutboundWithConsent({
-        category: input.category ?? 'download',
-        url,
-        destinationScope: placeholder ? 'endpoint' : 'origin',
-        authorizationKind: 'native_helper',
-        displayLabel: input.displayLabel ?? helperId,
-        usesSentinelDestination: placeholder,
-        payloadMetadata: {
-          dataClasses: nonEmptyList(input.dataClasses) ?? ['device_metadata'],
-          approximateBytes: null,
-          itemCount: 1,
-          containsSecrets: input.containsSecrets === true,
-          containsPersonalData: input.containsPersonalData === true,
-          purpose: input.purpose ?? 'A user-requested Zelk helper',
+      await authorizeOutboundWithConsent(
+        {
+          category: input.category ?? 'download',
+          url,
+          destinationScope: placeholder ? 'endpoint' : 'origin',
+          authorizationKind: 'native_helper',
+          displayLabel: input.displayLabel ?? helperId,
+          usesSentinelDestination: placeholder,
+          payloadMetadata: {
+            dataClasses: nonEmptyList(input.dataClasses) ?? ['device_metadata'],
+            approximateBytes: null,
+            itemCount: 1,
+            containsSecrets: input.containsSecrets === true,
+            containsPersonalData: input.containsPersonalData === true,
+            purpose: input.purpose ?? 'A user-requested Zelk helper',
+          },
+          reason: 'Authorize a network-capable native helper before child-process creation.',
         },
-        reason: 'Authorize a network-capable native helper before child-process creation.',
-      });
+        consentOptions,
+      );
     }
     return true;
   }
 
   function authorizeBridgeNetworkSetup(
     request: Partial<NetworkSetupAuthorizationRequest> | null | undefined,
+    consentOptions: DestinationConsentOptions = {},
   ): Promise<true> {
     const name = (value: unknown, fallback: string): string =>
       String(value ?? '')
@@ -649,16 +665,19 @@ export function createMainOutboundAuthorization(
         .slice(0, SETUP_NAME_MAX_LENGTH) || fallback;
     const feature = name(request?.feature, 'native-helper');
     const action = name(request?.action, 'setup');
-    return authorizeNativeHelperLaunch({
-      helperId: `${feature}-${action}`,
-      displayLabel: `the ${feature} ${action} helper`,
-      destinations: Array.isArray(request?.destinations) ? request.destinations : [],
-      category: 'download',
-      dataClasses: ['credentials', 'device_metadata'],
-      containsSecrets: true,
-      containsPersonalData: false,
-      purpose: `Install or download the user-requested ${feature} resources.`,
-    });
+    return authorizeNativeHelperLaunch(
+      {
+        helperId: `${feature}-${action}`,
+        displayLabel: `the ${feature} ${action} helper`,
+        destinations: Array.isArray(request?.destinations) ? request.destinations : [],
+        category: 'download',
+        dataClasses: ['credentials', 'device_metadata'],
+        containsSecrets: true,
+        containsPersonalData: false,
+        purpose: `Install or download the user-requested ${feature} resources.`,
+      },
+      consentOptions,
+    );
   }
 
   async function changeGlobalMode(requested: string): Promise<boolean> {

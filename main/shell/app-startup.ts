@@ -151,6 +151,10 @@ import {
 import { startAiBridgeProcesses } from './startup-support-services.js';
 import { createDesignSystemReferenceBridge } from '../design-reference/design-reference-bridge.js';
 import { createDesignReferenceOutboundAuthorizer } from '../design-reference/design-reference-outbound.js';
+import { SCOUT_SETUP_CONSENT_TIMEOUT_MS, SocialScoutBridge } from '../scout/social-scout-bridge.js';
+import { createSocialScoutAuthorizers } from '../scout/social-scout-authorizers.js';
+import { getBasePath, listWorkspaceProjects } from '../workspace/workspace-manager.js';
+import type { OutboundRequestDescriptor } from '../network/internet-access-policy.js';
 
 /** How long after the shell is ready the local llama.cpp server starts by itself. */
 const LLAMACPP_AUTOSTART_DELAY_MS = 3000;
@@ -193,6 +197,8 @@ export interface MainProcessShell {
   inferenceServer: InferenceServerBridge | null;
   /** The LTX-2.3 video runtime; a network-mode change and the quit stop its engine run. */
   ltx23: LTX23Bridge | null;
+  /** Social Scout's service owner; a restrictive mode change, the vault recovery and the quit stop it. */
+  socialScout: SocialScoutBridge | null;
 }
 
 export interface LoadOptions {
@@ -243,6 +249,7 @@ export function prepareMainProcessAtLoad(platform: DesktopPlatform): MainProcess
     gpuRuntime: null,
     inferenceServer: null,
     ltx23: null,
+    socialScout: null,
   };
   setMainWindowResolver(() => shell.mainWindow);
   installIpcFrameGuard({ ipcMain: platform.ipcMain, getRole: shell.getRole });
@@ -335,6 +342,7 @@ export async function startOutboundPolicy(
     targets: {
       getTaskPersistenceService: () => shell.taskPersistence,
       workspace: { configureWorkspaceDataVault },
+      socialScout: { stop: (stopOptions) => shell.socialScout?.stop(stopOptions) },
       ...options.recoveryFreezeTargets,
       getOutboundPolicy: () => shell.outboundPolicy,
     },
@@ -485,6 +493,7 @@ export async function registerShellCoreChannels(
     log: logToFile,
   });
   shell.ltx23 = ltx23;
+<<<<<<< HEAD
   // The bridge itself follows the model storage's AI runtime folder once that is read.
   const nativeVideoRuntime = createNativeVideoRuntimeChannels({
     ipcMain: platform.ipcMain,
@@ -492,6 +501,28 @@ export async function registerShellCoreChannels(
     getMainWindow: () => shell.mainWindow,
     authorizeNetworkSetup: (request) => outbound.authorizeBridgeNetworkSetup(request),
   });
+=======
+  const socialScout = new SocialScoutBridge({
+    userDataPath,
+    ipcMain: platform.ipcMain,
+    dialog: platform.dialog,
+    // A setup nobody allows gives up after its bound, and its consent prompt is withdrawn.
+    authorizeNetworkSetup: (request) =>
+      outbound.authorizeBridgeNetworkSetup(request, {
+        signal: AbortSignal.timeout(SCOUT_SETUP_CONSENT_TIMEOUT_MS),
+      }),
+    fetchOutbound: (url, init, disclosure) =>
+      outbound.guardedMainFetch(
+        url,
+        init,
+        disclosure as Parameters<typeof outbound.guardedMainFetch>[2],
+      ),
+    resolveSystemPython: () => resolvePythonExecutableAsync(),
+    log: logToFile,
+  });
+  socialScout.setMediaAccessController(media);
+  shell.socialScout = socialScout;
+>>>>>>> i89
   const audioGen = new AudioGenBridge({
     userDataPath,
     getMainWindow: () => shell.mainWindow,
@@ -508,7 +539,11 @@ export async function registerShellCoreChannels(
     inference: imageGeneration.bridge,
     ltx: ltx23,
     audioGen,
+<<<<<<< HEAD
     nativeVideoRuntime,
+=======
+    socialScout,
+>>>>>>> i89
   });
 
   await runAppReadySequence({
@@ -725,6 +760,28 @@ export async function registerShellCoreChannels(
             isTrustedSender: (event) =>
               isTrustedMainRendererSender(event as IpcMainInvokeEvent, () => shell.mainWindow),
           }),
+      },
+      {
+        name: 'Social Scout',
+        register: () => {
+          const authorizers = createSocialScoutAuthorizers({
+            listProjectFolders: () => listWorkspaceProjects().map((project) => project.diskPath),
+            getMainWindow: () => shell.mainWindow,
+            showMessageBox: (parent, box) => platform.dialog.showMessageBox(parent, box),
+          });
+          // The system interpreter is looked up when setup first needs one.
+          socialScout.init(null, scriptsDir, {
+            getMainWindow: () => shell.mainWindow,
+            getWorkspaceRoot: () => getBasePath(),
+            authorizeSender: trustedSender,
+            authorizeOutbound: (descriptor) =>
+              outbound.authorizeOutboundWithConsent(
+                descriptor as unknown as OutboundRequestDescriptor,
+              ),
+            authorizeWorkspacePath: authorizers.authorizeSocialScoutWorkspacePath,
+            authorizeImportPath: authorizers.authorizeSocialScoutImportPath,
+          });
+        },
       },
       {
         name: 'story timeline',

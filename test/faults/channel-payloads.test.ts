@@ -24,6 +24,7 @@ import {
 } from '../../src/shared/ipc-channel-families.js';
 import { PAGE_WRITE_LIMITS } from '../../main/files/page-write-limits.js';
 import { MANUAL_UPDATE_TIMEOUT_MS } from '../../main/shell/manual-update-checker.js';
+import { SCOUT_SETUP_CONSENT_TIMEOUT_MS } from '../../main/scout/social-scout-bridge.js';
 import type * as MainProcessHarness from './main-process-harness.js';
 import type { RunningMainProcess } from './main-process-harness.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
@@ -33,7 +34,8 @@ const START_LIMIT_MS = 120_000;
 /**
  * Channels that read no argument and whose every call does real work: the dependency reports
  * start interpreters that import the installed packages, which takes seconds on a busy machine;
- * the update check waits for consent up to its own time-out, then answers and withdraws it.
+ * the update check and the Social Scout runtime setup wait for consent up to their own
+ * time-outs, then answer and withdraw it.
  */
 const WORK_LIMITS_MS: Readonly<Record<string, number>> = {
   'check-all-dependencies': 30_000,
@@ -41,6 +43,7 @@ const WORK_LIMITS_MS: Readonly<Record<string, number>> = {
   'updates:check': MANUAL_UPDATE_TIMEOUT_MS + ANSWER_LIMIT_MS,
   // An empty record is a whole request: a score of the default length, synthesized by FFmpeg.
   'cinematic-score:generate': 60_000,
+  'scout:setup-venv': SCOUT_SETUP_CONSENT_TIMEOUT_MS + ANSWER_LIMIT_MS,
 };
 /** What a whole request among the bad payloads writes outside the profile, by design. */
 const WRITTEN_BY_DESIGN: readonly string[] = [
@@ -263,10 +266,11 @@ function registered(kind: Exclude<IpcChannelKind, 'event'>): string[] {
 }
 
 /**
- * The channel calls that ask the user by design: an update check the page starts needs consent
- * in network mode `ask`, and answers its own time-out when nobody answers.
+ * The channel calls that ask the user by design: an update check and a Social Scout runtime
+ * setup the page starts need consent in network mode `ask`, and answer their own time-outs
+ * when nobody answers.
  */
-const ASKS_THE_USER: ReadonlySet<string> = new Set(['updates:check']);
+const ASKS_THE_USER: ReadonlySet<string> = new Set(['updates:check', 'scout:setup-venv']);
 const promptsSeen = new Set<string>();
 
 /**

@@ -150,9 +150,14 @@ describe('looking handlers up', () => {
 
   it('answers that a tool of an absent service is unavailable', async () => {
     const registry = registryWith();
-    expect(await registry.getToolHandler('manageScout')!.execute({}, 'p', 'w')).toEqual({
+    expect(await registry.getToolHandler('manageCharacterSheets')!.execute({}, 'p', 'w')).toEqual({
       success: false,
-      error: 'The manageScout tool is not available in this page.',
+      error: 'The manageCharacterSheets tool is not available in this page.',
+    });
+    // Social Scout's engine is built in: outside the desktop shell it answers for itself.
+    expect(await registry.getToolHandler('manageScout')!.execute({}, 'p', 'w')).toMatchObject({
+      success: false,
+      error: expect.stringMatching(/^Scout bridge not available\./),
     });
   });
 

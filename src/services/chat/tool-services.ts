@@ -15,6 +15,7 @@ import { NotebookEngine } from '../tool-registry/engines/notebook-engine.js';
 import { ScratchpadEngine } from '../tool-registry/engines/scratchpad-engine.js';
 import { WorkflowEngine } from '../tool-registry/engines/workflow-engine.js';
 import { StudioGenerationEngine as StudioImageEngine } from '../tool-registry/engines/studio-generation-engine.js';
+import { ScoutEngine } from '../tool-registry/engines/scout-engine.js';
 import { SpatialEngine } from '../tool-registry/engines/spatial-engine.js';
 import { SystemEngine } from '../tool-registry/engines/system-engine.js';
 import { TaskEngine } from '../tool-registry/engines/task-engine.js';
@@ -135,6 +136,7 @@ export const BUILT_IN_ENGINES: Readonly<Record<string, ToolEngine>> = Object.fre
   manageStudio: StudioImageEngine,
   manageSpatial: SpatialEngine,
   manageWorkflows: WorkflowEngine,
+  manageScout: ScoutEngine,
 });
 
 const DEFAULT_SERVICES: ToolServices = {

@@ -1,7 +1,7 @@
 /**
  * Small rules of other features that the application store applies to their sections when it
  * persists, migrates or imports them: the motion-transfer runtime fields that never outlive a
- * session, the voice artifact history, the built-in skill, the Director pipeline's metadata and
+ * session, the voice artifact history, the Director pipeline's metadata and
  * the theme value. Each keeps what it does not know.
  */
 import { isRecord } from '../../shared/records.js';
@@ -32,34 +32,6 @@ export function resetScail2HydratedVideoSettings(settings: unknown): Record_ {
 
 export const DEFAULT_GLOBAL_VOICE_HOTKEY = 'CommandOrControl+Shift+Space';
 export { normalizeVoiceArtifacts, VOICE_ARTIFACT_LIMIT } from '../audio/voice-artifacts.js';
-
-// ---------------------------------------------------------------------------------------------
-// Skills
-
-export const ZELK_IMPROVEMENT_SKILL_ID = 'zelk-skill-improvement';
-
-const ZELK_IMPROVEMENT_SKILL = Object.freeze({
-  id: ZELK_IMPROVEMENT_SKILL_ID,
-  name: 'Zelk Skill Improvement',
-  description: 'Reviews how a skill performed and proposes improvements to it.',
-  builtIn: true,
-  enabled: true,
-});
-
-const normalizedName = (value: unknown) =>
-  typeof value === 'string' ? value.toLowerCase().replace(/[^a-z0-9]/g, '') : '';
-
-/** The skill list, with the built-in skill-improvement skill appended when it lacks it. */
-export function ensureZelkImprovementSkillInList(skills: unknown): unknown[] {
-  const list = Array.isArray(skills) ? skills : [];
-  const wanted = normalizedName(ZELK_IMPROVEMENT_SKILL.name);
-  const present = list.some(
-    (skill) =>
-      isRecord(skill) &&
-      (skill.id === ZELK_IMPROVEMENT_SKILL_ID || normalizedName(skill.name) === wanted),
-  );
-  return present && Array.isArray(skills) ? skills : [...list, { ...ZELK_IMPROVEMENT_SKILL }];
-}
 
 // ---------------------------------------------------------------------------------------------
 // Director pipelines

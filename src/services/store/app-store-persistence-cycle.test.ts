@@ -12,7 +12,8 @@ import {
 import { DEFAULT_MODEL_STORAGE_PATHS } from '../model-catalog/model-storage-config.js';
 import { STUDIO_LORA_CATALOG } from '../../shared/studio-lora-catalog.js';
 import { APP_STORE_STORAGE_KEY } from './app-store-state.js';
-import { DEFAULT_GLOBAL_VOICE_HOTKEY, ZELK_IMPROVEMENT_SKILL_ID } from './app-store-neighbours.js';
+import { DEFAULT_GLOBAL_VOICE_HOTKEY } from './app-store-neighbours.js';
+import { ZELK_SKILL_IMPROVEMENT_SKILL_ID } from '../skills/zelk-skill-improvement.js';
 import {
   LOCAL_PROFILE_STORAGE_KEY,
   createLocalProfilePersistence,
@@ -135,7 +136,7 @@ describe('migrations of older records', () => {
     );
     const state = page.store.getState() as Record_;
     expect((state.skills as Record_[]).map((skill) => skill.id)).toEqual([
-      ZELK_IMPROVEMENT_SKILL_ID,
+      ZELK_SKILL_IMPROVEMENT_SKILL_ID,
     ]);
     expect(state).not.toHaveProperty('smartPointerContext');
     expect(state.codeMode).not.toHaveProperty('selectedElement');

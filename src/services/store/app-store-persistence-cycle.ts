@@ -25,11 +25,11 @@ import {
   schedulePlaintextSecretMigration,
 } from './secret-extraction.js';
 import { migrateLegacySensitiveSession } from './legacy-sensitive-storage.js';
+import { ensureZelkImprovementSkillInList } from '../skills/zelk-skill-improvement.js';
 import { sanitizeRendererPersistedState } from './renderer-persisted-state.js';
 import { createAppStateBackup } from './settings-package.js';
 import {
   DEFAULT_GLOBAL_VOICE_HOTKEY,
-  ensureZelkImprovementSkillInList,
   normalizeVoiceArtifacts,
   resetScail2HydratedVideoSettings,
   resetScail2ModelRuntimeState,

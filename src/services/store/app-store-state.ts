@@ -79,6 +79,8 @@ export interface AppState {
   projects: Record_[];
   currentProjectId: string | null;
   currentWorkspaceId: string | null;
+  /** The folder of the current workspace on disk, read by the Social Scout engine. */
+  currentWorkspacePath: string | null;
   tempChatMessages: Record<string, unknown[]>;
   globalChatMessages: Record<string, unknown[]>;
   currentPlan: Record_ | null;
@@ -119,6 +121,7 @@ export function createInitialAppState(): AppState {
     projects: [],
     currentProjectId: null,
     currentWorkspaceId: null,
+    currentWorkspacePath: null,
     tempChatMessages: {},
     globalChatMessages: {},
     currentPlan: null,

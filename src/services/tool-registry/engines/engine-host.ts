@@ -44,6 +44,8 @@ export interface EnginePageBridge {
     status?(): unknown;
     isReady?(): unknown;
   };
+  /** Social Scout's calls (`scout:` channels), one per channel. */
+  scout?: Record<string, unknown>;
 }
 
 /** The protected agent action audit log of chat orchestration. */
@@ -85,7 +87,7 @@ export type EngineHostOptions = Partial<EngineHost>;
 
 export const DEFAULT_WHISPER_BASE_URL = 'http://127.0.0.1:8282';
 
-const BRIDGE_GROUPS = ['workspace', 'secrets', 'timeline', 'inference'] as const;
+const BRIDGE_GROUPS = ['workspace', 'secrets', 'timeline', 'inference', 'scout'] as const;
 
 let ownStore: EngineAppStore | null = null;
 let configured: EngineHostOptions = {};

@@ -56,6 +56,8 @@ export interface AppStoreActions {
 export interface AppStoreState extends AppStoreActions {
   currentProjectId?: string | null;
   currentWorkspaceId?: string | null;
+  /** The current workspace's folder on disk. */
+  currentWorkspacePath?: string | null;
   projects?: unknown;
   [member: string]: unknown;
 }

@@ -66,6 +66,7 @@ describe('the engines on the MCP bridge', () => {
         'RAGEngine',
         'SourceScanner',
         'DesignSystemEngine',
+        'ScoutEngine',
       ]),
     );
   });
@@ -81,6 +82,15 @@ describe('the engines on the MCP bridge', () => {
     const reply = await call(engine, action, args);
     expect(reply.status).toBe(500);
     expect(reply.body).toEqual({ success: false, error });
+  });
+
+  it('answers for the Scout engine that no page bridge is there', async () => {
+    const reply = await call('ScoutEngine', 'check_venv');
+    expect(reply.body).toMatchObject({
+      success: false,
+      error:
+        'Scout bridge not available. Is Zelk running in the desktop app (not a plain browser)?',
+    });
   });
 
   it('answers the hosted scratchpad that no workspace is selected, and transcription that whisper.cpp is not running', async () => {
