@@ -493,7 +493,6 @@ export async function registerShellCoreChannels(
     log: logToFile,
   });
   shell.ltx23 = ltx23;
-<<<<<<< HEAD
   // The bridge itself follows the model storage's AI runtime folder once that is read.
   const nativeVideoRuntime = createNativeVideoRuntimeChannels({
     ipcMain: platform.ipcMain,
@@ -501,7 +500,6 @@ export async function registerShellCoreChannels(
     getMainWindow: () => shell.mainWindow,
     authorizeNetworkSetup: (request) => outbound.authorizeBridgeNetworkSetup(request),
   });
-=======
   const socialScout = new SocialScoutBridge({
     userDataPath,
     ipcMain: platform.ipcMain,
@@ -522,7 +520,6 @@ export async function registerShellCoreChannels(
   });
   socialScout.setMediaAccessController(media);
   shell.socialScout = socialScout;
->>>>>>> i89
   const audioGen = new AudioGenBridge({
     userDataPath,
     getMainWindow: () => shell.mainWindow,
@@ -539,11 +536,8 @@ export async function registerShellCoreChannels(
     inference: imageGeneration.bridge,
     ltx: ltx23,
     audioGen,
-<<<<<<< HEAD
     nativeVideoRuntime,
-=======
     socialScout,
->>>>>>> i89
   });
 
   await runAppReadySequence({
