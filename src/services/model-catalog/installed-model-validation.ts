@@ -914,24 +914,31 @@ export function createInstalledModelActions(context: ModelInstallContext) {
       applyAll(failed);
       return { success: false, error: SCAIL2_STATUS_UNAVAILABLE, statuses: [] };
     }
+    // Each status is applied to the id it was asked for; it counts only when it names that id.
     const statuses = await Promise.all(
-      present.map(async (id) => {
+      present.map(async (id): Promise<[string, Record_]> => {
         try {
-          const reply = await check(id);
-          return normalizeScail2RuntimeStatusForModel(reply, id);
+          const reply = normalizeScail2RuntimeStatusForModel(id, await check(id));
+          return [id, isRecord(reply) ? reply : { success: false }];
         } catch (error) {
-          return {
-            success: false,
-            modelId: id,
-            installed: false,
-            runtimeReady: false,
-            error: errorMessage(error),
-          };
+          return [
+            id,
+            {
+              success: false,
+              modelId: id,
+              installed: false,
+              runtimeReady: false,
+              error: errorMessage(error),
+            },
+          ];
         }
       }),
     );
-    applyAll(new Map(statuses.map((status) => [text(status.modelId), status])));
-    return { success: statuses.every((status) => status.success === true), statuses };
+    applyAll(new Map(statuses));
+    return {
+      success: statuses.every(([id, status]) => status.success === true && status.modelId === id),
+      statuses: statuses.map(([, status]) => status),
+    };
   }
 
   return {
