@@ -621,7 +621,14 @@ describe('local use of installed models', () => {
       downloaded: true,
     };
     expect(getStudioModelUseDecision(sefi).allowed).toBe(false);
-    expect(getStudioModelUseDecision({ ...sefi, installVerified: true }).allowed).toBe(true);
+    const verified = {
+      ...sefi,
+      installVerified: true,
+      checkpointRevision: 'a'.repeat(40),
+      installMetadataPath: '/models/sefi/marker.json',
+    };
+    expect(getStudioModelUseDecision({ ...sefi, installVerified: true }).allowed).toBe(false);
+    expect(getStudioModelUseDecision(verified).allowed).toBe(true);
     expect(
       getStudioModelUseDecision({ id: 'my-model', repo: 'me/model', installed: true }).status,
     ).toBe('installed-local');
