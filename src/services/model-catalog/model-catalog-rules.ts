@@ -5,11 +5,11 @@
  * empty, flags as false and sizes as 0.
  */
 import { isRecord, trimmedText } from '../../shared/records.js';
-import { isHostedModelRecord } from '../../shared/model-catalog-record.js';
 import { missingLtx23Metadata } from '../video/ltx23-pipeline-request.js';
 import { joinComponentPath, remoteFileDirectory } from '../video/ltx23-adapter.js';
 
 export {
+  hasDownloadableCatalogFiles,
   INSTALLED_LOCAL_REASON,
   INSTALLED_LOCAL_STATUS,
   MODEL_ID_PATTERN,
@@ -349,23 +349,6 @@ export function buildVideoModelDownloadPlan(
     const entry = componentEntry(name, component, config, root);
     return entry ? [entry] : [];
   });
-}
-
-/** Whether a record offers files to download from the catalog. */
-export function hasDownloadableCatalogFiles(record: unknown): boolean {
-  if (!isRecord(record) || record.downloadable === false) return false;
-  const repo = trimmedText(record.repo);
-  if (repo !== '' && (trimmedText(record.filename) !== '' || !isHostedModelRecord(record)))
-    return true;
-  const components = isRecord(record.model_components) ? record.model_components : {};
-  return Object.values(components).some(
-    (component) =>
-      isRecord(component) &&
-      trimmedText(component.repo) !== '' &&
-      (trimmedText(component.filename) !== '' ||
-        component.download_strategy === 'repo' ||
-        (Array.isArray(component.files) && component.files.length > 0)),
-  );
 }
 
 /** Whether a record belongs in lists of video models. */

@@ -722,6 +722,8 @@ export function createModelDownloadActions(context: ModelInstallContext): ModelD
         downloadError: null,
         downloadAuthRequired: false,
         downloadComponentLabel: null,
+        // New files: smoke proofs of the earlier install no longer hold.
+        modelInstallFingerprint: null,
         ...(managed ? { managedNativeRuntimeReady: true } : {}),
       });
     } catch (error) {
@@ -742,7 +744,7 @@ export function createModelDownloadActions(context: ModelInstallContext): ModelD
       throw new Error(SMOKE_NOT_INSTALLED);
     }
     // The registry is loaded on first use; the catalog is already in memory.
-    const registry = await import('./studio-video-model-registry.js');
+    const registry = await import('../video/studio-video-model-registry.js');
     const record = { ...getModelCatalogRecord(modelId) } as Record_;
     const entry = registry.getStudioVideoModelRegistryEntry(modelId, model, record);
     const mode = trimmedText(options.mode) || entry.supportedModes[0] || '';
@@ -792,6 +794,8 @@ export function createModelDownloadActions(context: ModelInstallContext): ModelD
           ? current.studioVideoSmokeProofs
           : {};
         return {
+          // The worker's preflight fingerprint names the install the proof holds for.
+          modelInstallFingerprint: proof.modelInstallFingerprint,
           studioVideoSmokeProof: proof,
           studioVideoSmokeProofs: { ...proofs, [mode]: proof },
           runtimeProof: {
