@@ -78,14 +78,16 @@ function scriptDownloads(
 
 describe('video model downloads through the bridge', () => {
   it('rewrites the record only when the shown percent changes and fetches a shared file once', async () => {
-    const { channels, context, actions } = setup({ movie: { models: [{ ...CLIP_VIDEO }] } }, (c) =>
-      scriptDownloads(c, [
-        { type: 'progress', percent: 10 },
-        { type: 'progress', percent: 10 },
-        { type: 'progress', percent: 10 },
-        { type: 'progress', percent: 11, downloaded: 11, total: 100 },
-        { type: 'complete', success: true },
-      ]),
+    const { channels, context, actions } = setup(
+      { movie: { models: [{ ...CLIP_VIDEO, modelInstallFingerprint: 'c'.repeat(64) }] } },
+      (c) =>
+        scriptDownloads(c, [
+          { type: 'progress', percent: 10 },
+          { type: 'progress', percent: 10 },
+          { type: 'progress', percent: 10 },
+          { type: 'progress', percent: 11, downloaded: 11, total: 100 },
+          { type: 'complete', success: true },
+        ]),
     );
     await actions.downloadMovieModel('clip-video');
     const requests = channels.invoked.filter((call) => call.channel === 'download-model');
@@ -104,6 +106,8 @@ describe('video model downloads through the bridge', () => {
       downloadProgress: 100,
       downloadStatus: null,
       downloadTotalSize: 100,
+      // Proofs of the files this download replaced no longer hold.
+      modelInstallFingerprint: null,
     });
   });
 
