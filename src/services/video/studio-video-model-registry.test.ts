@@ -9,6 +9,7 @@ import {
   hasDownloadableCatalogFiles,
   isStudioVideoMode,
   isStudioVideoModelVisibleForMode,
+  listStudioVideoReferenceCatalogModels,
   listStudioVideoRegistryEntries,
   managedRuntimeReadiness,
   preflightStudioVideoGeneration,
@@ -408,5 +409,64 @@ describe('selection and preflight', () => {
       ],
     });
     expect(ready).toMatchObject({ ok: true, message: '' });
+  });
+});
+
+describe('reference workflows', () => {
+  it('lists a workflow named by the table and the catalog once, catalog badges first', () => {
+    const entry = getStudioVideoModelRegistryEntry('scail-2-native', { id: 'scail-2-native' });
+    expect(entry.referenceWorkflowIds).toEqual(['zelk-scail2-motion-transfer']);
+    expect(entry.referenceMethodBadges).toEqual(['Official native', 'Motion transfer']);
+    expect(entry.referenceSupportedModes).toEqual(['motion-transfer']);
+    expect(entry.referenceOnly).toBe(false);
+  });
+
+  it('shows a model known only by reference workflows in their modes alone', () => {
+    const id = 'wan-22-animate-14b-fp8-quillo';
+    const entry = getStudioVideoModelRegistryEntry(id, { id });
+    expect(entry).toMatchObject({
+      referenceOnly: true,
+      adapterExists: false,
+      canRunPipeline: false,
+    });
+    const browse = { browseCatalog: true };
+    expect(isStudioVideoModelVisibleForMode(entry, 'motion-transfer', browse)).toBe(true);
+    expect(isStudioVideoModelVisibleForMode(entry, 'text-to-video', browse)).toBe(false);
+    expect(canSelectStudioVideoModel(entry, 'motion-transfer')).toBe(false);
+  });
+
+  it('makes cards for catalog video models with workflows and for models a workflow names', () => {
+    const cards = listStudioVideoReferenceCatalogModels({
+      clip: {
+        type: 'video',
+        name: 'Clip',
+        company: 'Clip Labs',
+        repo: 'clip/labs',
+        reference_workflow_ids: ['zelk-seedance20-first-last-frame-api', 'no-such-workflow'],
+      },
+      still: { type: 'image', reference_workflow_ids: ['zelk-seedance20-first-last-frame-api'] },
+    });
+    expect(cards[0]).toMatchObject({
+      id: 'clip',
+      name: 'Clip',
+      company: 'Clip Labs',
+      category: 'Studio Video Reference',
+      status: 'comingSoon',
+      availabilityLabel: 'Backend required',
+      unavailableReason: 'Clip is a reference workflow until its Studio Video adapter is wired.',
+      downloadable: true,
+      selectable: false,
+      recommendedBadge: 'Reference',
+    });
+    const ids = cards.map((card) => card.id);
+    expect(ids).not.toContain('still');
+    expect(ids).toContain('wan-21-scail-preview-fp8-quillo');
+    expect(new Set(ids).size).toBe(ids.length);
+    const named = cards.find((card) => card.id === 'wan-21-scail-preview-fp8-quillo')!;
+    expect(named).toMatchObject({
+      name: 'wan-21-scail-preview-fp8-quillo',
+      company: 'Unknown',
+      repo: null,
+    });
   });
 });

@@ -29,6 +29,12 @@ import {
   validateStudioVideoAdapterContract,
 } from './studio-video-model-adapters.js';
 import {
+  STUDIO_VIDEO_REFERENCE_WORKFLOWS,
+  getStudioVideoReferenceMethodBadges,
+  getStudioVideoReferenceSupportedModes,
+  getStudioVideoReferenceWorkflowsForModel,
+} from './studio-video-reference-workflows.js';
+import {
   getStoredStudioVideoFamilySmokeProofs,
   isStudioVideoSmokeProofForCurrentInstall,
   validateStudioVideoFamilySmokeProof,
@@ -465,14 +471,13 @@ const CAPABILITY_FIELDS = [
   'validationNotice',
 ];
 
-function referenceFields(config: Record_): Record_ {
-  const workflowIds = unique(list(config.reference_workflow_ids));
-  const badges = unique(list(config.reference_method_badges));
+function referenceFields(modelId: string, config: Record_): Record_ {
+  const workflows = getStudioVideoReferenceWorkflowsForModel(modelId, config);
   return {
-    referenceWorkflows: [],
-    referenceWorkflowIds: workflowIds,
-    referenceMethodBadges: badges,
-    referenceSupportedModes: [],
+    referenceWorkflows: workflows,
+    referenceWorkflowIds: workflows.map((workflow) => workflow.id),
+    referenceMethodBadges: getStudioVideoReferenceMethodBadges(modelId, config),
+    referenceSupportedModes: getStudioVideoReferenceSupportedModes(modelId, config),
   };
 }
 
@@ -617,7 +622,7 @@ export function getStudioVideoModelRegistryEntry(
   for (const field of CAPABILITY_FIELDS) {
     if (Object.hasOwn(capabilities, field)) fromCapabilities[field] = capabilities[field];
   }
-  const references = referenceFields(config);
+  const references = referenceFields(id, config);
   return {
     ...fromCapabilities,
     modelId: id,
@@ -664,7 +669,8 @@ export function getStudioVideoModelRegistryEntry(
     realSmokeRequired,
     realSmokePassed,
     ...references,
-    referenceOnly: false,
+    // Known only through its reference workflows: nothing here can run it.
+    referenceOnly: adapter === null && (references.referenceWorkflows as unknown[]).length > 0,
   };
 }
 
@@ -915,4 +921,62 @@ export function preflightStudioVideoGeneration(request: StudioVideoPreflightRequ
     );
   }
   return { ok: true, entry, message: '' };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reference catalog cards
+
+function isVideoRecord(record: unknown): boolean {
+  return (
+    isRecord(record) &&
+    (record.type === 'video' || record.media_type === 'video' || isRecord(record.video_config))
+  );
+}
+
+/** A card for each video model the catalog or a reference workflow names, in catalog order. */
+export function listStudioVideoReferenceCatalogModels(
+  catalog: unknown = BUILT_IN_CATALOG,
+): Record_[] {
+  const records: Record_ = isRecord(catalog) ? catalog : {};
+  const recordOf = (id: string): Record_ =>
+    Object.hasOwn(records, id) && isRecord(records[id]) ? records[id] : {};
+  const candidates = [
+    ...Object.keys(records).filter(
+      (id) =>
+        isVideoRecord(records[id]) &&
+        getStudioVideoReferenceWorkflowsForModel(id, recordOf(id)).length > 0,
+    ),
+    ...STUDIO_VIDEO_REFERENCE_WORKFLOWS.flatMap((workflow) => workflow.modelIds),
+  ];
+  return unique(candidates)
+    .filter((id) => getStudioVideoReferenceWorkflowsForModel(id, recordOf(id)).length > 0)
+    .map((id) => {
+      const config = recordOf(id);
+      const name = trimmedText(config.name) || id;
+      const textOf = (...values: unknown[]) => values.map(trimmedText).find((v) => v !== '') ?? '';
+      return {
+        id,
+        name,
+        company: textOf(config.company, config.provider) || getProvider({ id }, config),
+        category: textOf(config.category) || 'Studio Video Reference',
+        description: textOf(config.description),
+        size: textOf(config.file_size, config.size),
+        ramRequired: textOf(config.ram_required, config.requiredVramRamEstimate),
+        downloaded: false,
+        installed: false,
+        installValidated: false,
+        selectable: false,
+        downloadable: hasDownloadableCatalogFiles(config),
+        status: STUDIO_VIDEO_MODEL_STATUS.COMING_SOON,
+        availabilityLabel: statusLabel(STUDIO_VIDEO_MODEL_STATUS.COMING_SOON),
+        unavailableReason: `${name} is a reference workflow until its Studio Video adapter is wired.`,
+        type: 'video',
+        repo: textOf(config.repo) || null,
+        api_provider: textOf(config.api_provider, config.provider) || null,
+        requires_api_key: config.requires_api_key === true || config.requiresApiKey === true,
+        capabilities: Array.isArray(config.capabilities) ? [...config.capabilities] : [],
+        recommended: config.recommended === true,
+        recommendedBadge: textOf(config.recommended_badge, config.recommendedBadge) || 'Reference',
+      };
+    });
 }
