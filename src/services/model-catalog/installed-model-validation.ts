@@ -401,6 +401,7 @@ const DISK_FIELDS = [
   'checkpointRevision',
   'installMetadataPath',
   'downloadError',
+  'modelInstallFingerprint',
 ] as const;
 
 function withDiskFields(latest: Record_, computed: Record_): Record_ {
@@ -804,6 +805,8 @@ export function createInstalledModelValidation(context: ModelInstallContext) {
             localPath: hit.path,
             incompleteInstall: false,
             installVerified: false,
+            // Smoke proofs hold for the install they ran on; one found elsewhere is another.
+            ...(hit.path !== model.localPath ? { modelInstallFingerprint: null } : {}),
           });
         } else if (failedRoots.some((root) => isInsideFolder(model.localPath, root))) {
           // Its folder could not be read: what was known about it stays, unproven either way.
@@ -822,6 +825,7 @@ export function createInstalledModelValidation(context: ModelInstallContext) {
             'installVerified',
             'checkpointRevision',
             'installMetadataPath',
+            'modelInstallFingerprint',
           ]) {
             delete copy[field];
           }
