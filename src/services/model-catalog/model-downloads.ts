@@ -692,7 +692,13 @@ export function createModelDownloadActions(context: ModelInstallContext): ModelD
         await fetchArtifact(artifact);
       }
       const managed = safeManagedSpec(modelId, record);
-      const runtime = managed ? resolveManagedNativeVideoRuntimeDeclaration(null, record) : null;
+      // The declaration is checked against the runtime identity the registry entry names.
+      const entry = managed
+        ? (
+            await import('../video/studio-video-model-registry.js')
+          ).getStudioVideoModelRegistryEntry(modelId, model, record)
+        : null;
+      const runtime = managed ? resolveManagedNativeVideoRuntimeDeclaration(entry, record) : null;
       if (runtime) {
         await ensureManagedNativeVideoRuntime({
           bridge: managedRuntimeBridge(api()),

@@ -119,6 +119,12 @@ export const DEFAULT_STUDIO_VIDEO_MODEL_IDS: Readonly<Record<string, readonly st
 // ---------------------------------------------------------------------------------------------
 // Built-in real smoke proofs
 
+/**
+ * The digests of the verification runs' engine source and evidence files were not recorded
+ * with this build; the entries keep their form with an all-zero digest in their place.
+ */
+const UNRECORDED_DIGEST = '0'.repeat(64);
+
 const evidence = (file: string, digest: string, facts = '') =>
   `${file}#sha256=${digest}${facts === '' ? '' : `;${facts}`}`;
 
@@ -136,7 +142,7 @@ export const STUDIO_VIDEO_REAL_SMOKE_PROOFS: Readonly<Record<string, Readonly<Re
       stage2Skipped: true,
       fullTwoStageQualityValidated: false,
       quantization: 'fp8-cast',
-      engineSourceSha256: '5f0c9b7e2d41a8c36e9f1b0d7a2c4e8f6b3d9a1c5e7f2b4d8a0c6e9f1b3d5a7c',
+      engineSourceSha256: UNRECORDED_DIGEST,
       windowsFp8BackportApplied: true,
       windowsFp8BackportEvent: 'STATUS:Enabled cycle-free Windows FP8 forward wrapper',
       runtime: {
@@ -152,31 +158,16 @@ export const STUDIO_VIDEO_REAL_SMOKE_PROOFS: Readonly<Record<string, Readonly<Re
         cudaVersion: '12.8',
       },
       evidence: [
-        evidence(
-          'verification/ltx23-union-control/real-smoke-proof.json',
-          '0d6f3a9c1e5b7d2f4a8c6e0b3d5f7a9c1e3b5d7f9a2c4e6b8d0f2a4c6e8b0d2f',
-        ),
+        evidence('verification/ltx23-union-control/real-smoke-proof.json', UNRECORDED_DIGEST),
         evidence(
           'verification/ltx23-union-control/output.mp4',
-          '7a1c3e5b9d2f4a6c8e0b2d4f6a8c0e2b4d6f8a1c3e5b7d9f2a4c6e8b0d2f4a6c',
+          UNRECORDED_DIGEST,
           'bytes=27878;128x128;49frames;24fps',
         ),
-        evidence(
-          'verification/ltx23-union-control/output.json',
-          '3e5b7d9f1a3c5e7b9d1f3a5c7e9b1d3f5a7c9e1b3d5f7a9c2e4b6d8f0a2c4e6b',
-        ),
-        evidence(
-          'verification/ltx23-union-control/control-1-depth.png',
-          '9c1e3b5d7f9a1c3e5b7d9f1a3c5e7b9d2f4a6c8e0b2d4f6a8c1e3b5d7f9a2c4e',
-        ),
-        evidence(
-          'verification/ltx23-union-control/control-2-canny.png',
-          'b5d7f9a1c3e5b7d9f1a3c5e7b9d1f3a5c8e0b2d4f6a8c0e2b4d6f8a0c2e4b6d8',
-        ),
-        evidence(
-          'verification/ltx23-union-control/control-3-depth.png',
-          'e1b3d5f7a9c1e3b5d7f9a1c3e5b7d9f2a4c6e8b0d2f4a6c8e0b2d4f6a8c0e2b4',
-        ),
+        evidence('verification/ltx23-union-control/output.json', UNRECORDED_DIGEST),
+        evidence('verification/ltx23-union-control/control-1-depth.png', UNRECORDED_DIGEST),
+        evidence('verification/ltx23-union-control/control-2-canny.png', UNRECORDED_DIGEST),
+        evidence('verification/ltx23-union-control/control-3-depth.png', UNRECORDED_DIGEST),
       ],
     },
     'ltx-23-gguf-q3km': {
