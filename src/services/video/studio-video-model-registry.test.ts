@@ -92,6 +92,11 @@ describe('base status', () => {
     ],
     [{ modelId: 'gen', config: { api_provider: 'Acme' } }, 'comingSoon', 'Acme video generation'],
     [
+      { modelId: 'gen', config: { api_provider: 'constructor' } },
+      'comingSoon',
+      'constructor video generation',
+    ],
+    [
       { modelId: 'gen', model: { requires_api_key: true } },
       'comingSoon',
       'Unknown video generation',

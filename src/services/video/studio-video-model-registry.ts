@@ -18,6 +18,7 @@ import {
 } from '../../shared/model-rights-evaluator.js';
 import { deepFreeze, isRecord, trimmedText } from '../../shared/records.js';
 import { getLtx23ModelCompatibility, isLtx23ModelId } from './ltx23-pipeline-request.js';
+import { HOSTED_PROVIDER_NAMES, hostedProviderName } from './hosted-video-models.js';
 import { getDeclaredPersistentVideoSpec } from './native-video-adapters.js';
 import {
   STUDIO_VIDEO_INSTALL_FLOW,
@@ -87,16 +88,8 @@ export const STUDIO_VIDEO_INSTALL_TYPE = Object.freeze({
   REPO_SNAPSHOT: 'repoSnapshot',
 } as const);
 
-export const CLOUD_PROVIDER_NAMES: Readonly<Record<string, string>> = Object.freeze({
-  google: 'Google',
-  openai: 'OpenAI',
-  bytedance: 'ByteDance',
-  runway: 'Runway',
-  luma: 'Luma',
-  kling: 'Kling',
-  pika: 'Pika',
-  minimax: 'MiniMax',
-});
+/** Display names of cloud providers by lower-cased provider id. */
+export const CLOUD_PROVIDER_NAMES: Readonly<Record<string, string>> = HOSTED_PROVIDER_NAMES;
 
 const LTX_DEFAULTS = [
   'ltx-23-distilled-gguf-q5km',
@@ -224,7 +217,7 @@ export function getProvider(model: unknown, config: unknown): string {
   const named = [m.api_provider, c.api_provider, m.company, c.provider, c.company]
     .map(trimmedText)
     .find((value) => value !== '');
-  if (named) return CLOUD_PROVIDER_NAMES[named.toLowerCase()] ?? named;
+  if (named) return hostedProviderName(named);
   const id = trimmedText(m.id);
   if (isLtx23ModelId(id)) return 'Lightricks';
   if (id === 'dreamx-world-5b-cam') return 'AMAP-ML / GD-ML';
