@@ -3,6 +3,7 @@
  * by the bridge's own spawn path, real model folders, a real media access controller, and the
  * channels reached through the test shell's IPC behind the frame guard.
  */
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -432,9 +433,17 @@ describe('studio video family verification', () => {
     expect(path.dirname(path.dirname(String(reply.videoPath)))).toBe(proofs);
     expect(path.basename(path.dirname(String(reply.videoPath)))).toMatch(/^wan-text-to-video-/);
     expect(JSON.parse(fs.readFileSync(String(reply.manifestPath), 'utf8'))).toMatchObject({
+      schema: 'zelk.studio-video.output.v1',
+      model_id: 'wan',
+    });
+    expect(reply.proof).toMatchObject({
       schema: 'zelk-studio-video-family-smoke-v1',
+      passed: true,
       modelId: 'wan',
-      modelInstallFingerprint: 'stand-in-wan',
+      outputPath: reply.videoPath,
+      manifestPath: reply.manifestPath,
+      modelInstallFingerprint: createHash('sha256').update('stand-in-wan').digest('hex'),
+      media: { width: 256, height: 256, fps: 8, frames: 5 },
     });
     expect(made.bridge._pendingGenerateCount).toBe(0);
   });

@@ -86,7 +86,7 @@ import {
   studioVideoOutputOf,
   validateStudioVideoVerificationArtifacts,
   type StudioVideoVerificationSpec,
-} from './studio-video-verification.js';
+} from './studio-video-family-smoke-proof.js';
 
 export {
   DEFAULT_GENERATION_TIMEOUT_MS,

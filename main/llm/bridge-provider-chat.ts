@@ -1,7 +1,8 @@
 /**
- * The chat requests the main process sends in a provider's own format for a page: Anthropic's
- * messages API and Google's `generateContent`. The page names the saved key by `secretRef`;
- * the answer goes back as the provider gave it, with the key masked wherever it appears.
+ * The requests the main process sends in a provider's own format for a page: Anthropic's
+ * messages API and Google's `generateContent` for chat, and Seedance's video generation task.
+ * The page names the saved key by `secretRef`; the answer goes back as the provider gave it,
+ * with the key masked wherever it appears.
  */
 import { CodedError } from '../../src/shared/ipc-result.js';
 import { isRecord } from '../../src/shared/records.js';
@@ -16,6 +17,11 @@ import {
   type ProviderCredentialSources,
 } from './provider-credentials.js';
 import { providerHttpError, readJsonBody } from './provider-http.js';
+import {
+  SEEDANCE_API_ORIGIN,
+  runSeedanceVideoTask,
+  type SeedanceTaskOptions,
+} from './seedance-video-task.js';
 
 export const PROVIDER_REQUEST_UNSUPPORTED = 'PROVIDER_REQUEST_UNSUPPORTED';
 
@@ -199,14 +205,46 @@ const LABELS: Readonly<Record<BridgeProvider, string>> = {
   google: 'Google',
 };
 
+/** Whether a secure provider request is one this module sends. */
+export function isBridgeProviderRequest(payload: Record<string, unknown>): boolean {
+  return payload.action === 'chat' || (payload.action === 'generate' && isSeedance(payload));
+}
+
+function isSeedance(payload: Record<string, unknown>): boolean {
+  const named = typeof payload.provider === 'string' ? payload.provider.trim().toLowerCase() : '';
+  return named === 'seedance' || named === 'bytedance';
+}
+
+/** A Seedance `action` "generate": a video task under the saved Seedance key. */
+async function performSeedanceGenerate(
+  sources: ProviderCredentialSources,
+  payload: Record<string, unknown>,
+  options: SeedanceTaskOptions,
+): Promise<{ success: true; data: unknown }> {
+  const reference = secretReferenceOf(payload.secretRef);
+  if (reference === null) {
+    throw new CodedError(OPENAI_ERROR_CODES.MISSING_API_KEY, 'Seedance API key is not configured.');
+  }
+  const root = apiRootOf(sources, 'seedance', SEEDANCE_API_ORIGIN);
+  // The policy lets the Seedance provider reference only the Seedance vault services.
+  return runWithSavedCredential(sources, 'seedance', reference, (credential, providerFetch) =>
+    runSeedanceVideoTask(root, credential, providerFetch, payload, options),
+  );
+}
+
 /**
- * Sends one `action` "chat" request of the secure provider bridge and answers {success, data};
- * failures are thrown, their texts masked by the provider request policy.
+ * Sends one request of the secure provider bridge, `action` "chat" or Seedance's "generate",
+ * and answers {success, data}; failures are thrown, their texts masked by the provider request
+ * policy.
  */
 export async function performBridgeProviderChat(
   sources: ProviderCredentialSources,
   payload: Record<string, unknown>,
+  options: SeedanceTaskOptions = {},
 ): Promise<{ success: true; data: unknown }> {
+  if (payload.action === 'generate' && isSeedance(payload)) {
+    return performSeedanceGenerate(sources, payload, options);
+  }
   const named = typeof payload.provider === 'string' ? payload.provider.trim().toLowerCase() : '';
   const provider: BridgeProvider | null =
     named === 'anthropic'

@@ -2,7 +2,7 @@
  * The main-process side of the language-model services behind a real bridge: chat completions
  * with saved credentials only to where they belong, the OpenAI account in API-key mode, the
  * missing Codex runtime, and the secure provider bridge's chat at loopback stand-ins of
- * Anthropic and Google.
+ * Anthropic and Google and its Seedance video task at a loopback HTTPS stand-in.
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -10,6 +10,7 @@ import {
   type LanguageModelHarness,
 } from '../test-fixtures/language-model-harness.js';
 import {
+  loopbackTlsFetch,
   startLoopbackServer,
   type LoopbackServer,
 } from '../../test-support/loopback-http-server.js';
@@ -370,5 +371,137 @@ describe('the secure provider bridge', () => {
     });
     expect(absent).toMatchObject({ success: false, code: 'MISSING_API_KEY' });
     expect(bodies).toEqual([]);
+  });
+});
+
+describe('Seedance video generation through the secure provider bridge', () => {
+  const KEY = 'ark-key-0123456789abcdef';
+  let ark: LoopbackServer;
+  let seen: { method: string; path: string; headers: Record<string, unknown>; body: string }[];
+
+  /** A loopback HTTPS stand-in of ModelArk whose task answers `states` one poll at a time. */
+  async function modelArk(states: Record<string, unknown>[]) {
+    ark = await startLoopbackServer({ https: true });
+    servers.push(ark);
+    seen = [];
+    ark.handle(async (request, response) => {
+      const chunks: Buffer[] = [];
+      for await (const chunk of request) chunks.push(chunk as Buffer);
+      seen.push({
+        method: request.method ?? '',
+        path: request.url ?? '',
+        headers: request.headers,
+        body: Buffer.concat(chunks).toString(),
+      });
+      const answer = request.method === 'POST' ? { id: 'cgt-2026-abc' } : states.shift();
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(JSON.stringify(answer));
+    });
+    harness = await openLanguageModelHarness({
+      apiRoots: { seedance: ark.origin },
+      transport: loopbackTlsFetch as typeof fetch,
+    });
+    return harness;
+  }
+
+  const payload = {
+    provider: 'seedance',
+    action: 'generate',
+    secretRef: { service: 'apiVault:seedance', keyName: 'key' },
+    model: 'dreamina-seedance-2-0-260128',
+    content: [
+      { type: 'text', text: 'A lighthouse at dusk' },
+      {
+        type: 'image_url',
+        image_url: { url: 'https://cdn.example/first.png' },
+        role: 'first_frame',
+      },
+    ],
+    ratio: '16:9',
+    duration: 5,
+    resolution: '720p',
+    seed: -1,
+    cameraFixed: false,
+    watermark: false,
+    generateAudio: true,
+  };
+
+  it('creates the task with the key in its header only and answers the finished video', async () => {
+    const h = await modelArk([
+      {
+        id: 'cgt-2026-abc',
+        model: 'dreamina-seedance-2-0-260128',
+        status: 'succeeded',
+        content: { video_url: 'https://cdn.example/out.mp4' },
+        duration: 5,
+        framespersecond: 24,
+        ratio: '16:9',
+        resolution: '720p',
+      },
+    ]);
+    h.stores.secrets.set('apiVault:seedance', 'key', KEY);
+    const reply = (await h.page.member('secrets.performProviderRequest')(payload)) as Record<
+      string,
+      unknown
+    >;
+    expect(reply).toEqual({
+      success: true,
+      data: {
+        id: 'cgt-2026-abc',
+        model: 'dreamina-seedance-2-0-260128',
+        status: 'succeeded',
+        content: { video_url: 'https://cdn.example/out.mp4' },
+        duration: 5,
+        framespersecond: 24,
+        ratio: '16:9',
+        resolution: '720p',
+      },
+    });
+    expect(seen.map((entry) => [entry.method, entry.path])).toEqual([
+      ['POST', '/api/v3/contents/generations/tasks'],
+      ['GET', '/api/v3/contents/generations/tasks/cgt-2026-abc'],
+    ]);
+    expect(JSON.parse(seen[0]!.body)).toEqual({
+      model: 'dreamina-seedance-2-0-260128',
+      content: payload.content,
+      ratio: '16:9',
+      duration: 5,
+      resolution: '720p',
+      seed: -1,
+      camera_fixed: false,
+      watermark: false,
+      generate_audio: true,
+    });
+    for (const entry of seen) {
+      expect(entry.headers.authorization).toBe(`Bearer ${KEY}`);
+      expect(entry.path + entry.body).not.toContain(KEY);
+    }
+  });
+
+  it('masks the key in a failed task and refuses a key of another provider', async () => {
+    const h = await modelArk([
+      { id: 'cgt-2026-abc', status: 'failed', error: { message: `quota exceeded for ${KEY}` } },
+    ]);
+    h.stores.secrets.set('apiVault:seedance', 'key', KEY);
+    h.stores.secrets.set('apiVault:anthropic', 'apiKey', 'anthropic-key-abcdef123456');
+    const failed = (await h.page.member('secrets.performProviderRequest')(payload)) as Record<
+      string,
+      unknown
+    >;
+    expect(failed).toMatchObject({
+      success: false,
+      error: 'quota exceeded for [redacted]',
+      code: 'SEEDANCE_TASK_FAILED',
+    });
+    const calls = seen.length;
+    const crossed = (await h.page.member('secrets.performProviderRequest')({
+      ...payload,
+      secretRef: { service: 'apiVault:anthropic', keyName: 'apiKey' },
+    })) as Record<string, unknown>;
+    expect(crossed).toMatchObject({
+      success: false,
+      error: 'Saved credentials cannot be selected across providers.',
+    });
+    expect(seen).toHaveLength(calls);
   });
 });

@@ -19,7 +19,7 @@ import { OPENAI_CHANNELS, SECRETS_CHANNELS } from '../../src/shared/language-mod
 import type { OpenAISettings } from '../../src/shared/openai-account.js';
 import { isRecord } from '../../src/shared/records.js';
 import { createLogger } from '../log/main-log.js';
-import { performBridgeProviderChat } from './bridge-provider-chat.js';
+import { isBridgeProviderRequest, performBridgeProviderChat } from './bridge-provider-chat.js';
 import { performFinanceQuote } from './finance-provider-quote.js';
 import {
   performIntegrationRequest,
@@ -378,7 +378,7 @@ export function registerLanguageModelHandlers(
       if (request.provider === 'finance' && request.action === 'quote') {
         return performFinanceQuote(sources, request, now);
       }
-      if (request.action === 'chat') return performBridgeProviderChat(sources, request);
+      if (isBridgeProviderRequest(request)) return performBridgeProviderChat(sources, request);
       return performIntegrationRequest(sources, request);
     }),
   );

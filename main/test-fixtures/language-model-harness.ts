@@ -39,6 +39,8 @@ export interface LanguageModelHarnessOptions {
   apiRoots?: Readonly<Record<string, string>>;
   /** Keeps the page globals unset, for tests of a page without the bridge. */
   withoutGlobals?: boolean;
+  /** The transport under the guarded fetch (one that trusts a loopback TLS server). */
+  transport?: typeof fetch;
 }
 
 export async function openLanguageModelHarness(
@@ -65,6 +67,7 @@ export async function openLanguageModelHarness(
     vault,
     openSettings: async () => settings,
     fetch: createPolicyGuardedFetch({
+      ...(options.transport ? { fetchImpl: options.transport } : {}),
       policy,
       outboundOperations: operations,
       category: 'provider',

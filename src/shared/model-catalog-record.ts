@@ -37,3 +37,26 @@ export function isInstalledLocalUseEligible(record: unknown, decision: unknown):
   }
   return isRecord(decision) && decision.status !== 'identifier_mismatch';
 }
+
+const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+
+/**
+ * Whether a record offers files to download through the app: not for a record marked not
+ * downloadable; yes for a repository with a named file, or a local (not hosted) repository;
+ * else when a component names a repository with a file, a snapshot or a file list.
+ */
+export function hasDownloadableCatalogFiles(record: unknown): boolean {
+  if (!isRecord(record) || record.downloadable === false) return false;
+  const repo = text(record.repo);
+  const named = text(record.filename) !== '' || text(record.ggufFilename) !== '';
+  if (repo !== '' && (named || !isHostedModelRecord(record))) return true;
+  const components = isRecord(record.model_components) ? record.model_components : {};
+  return Object.values(components).some(
+    (component) =>
+      isRecord(component) &&
+      text(component.repo) !== '' &&
+      (text(component.filename) !== '' ||
+        component.download_strategy === 'repo' ||
+        (Array.isArray(component.files) && component.files.length > 0)),
+  );
+}

@@ -22,6 +22,7 @@ Switches, read from the environment at start:
   INFERENCE_STANDIN_OUTPUT_BESIDE   "1": the output goes beside output_dir, not in it
 """
 
+import hashlib
 import json
 import os
 import shutil
@@ -143,6 +144,12 @@ def generate(command):
             result(request_id, status="error", success=False, error="ffmpeg is not available")
             return
         fields.update(video_path=target, num_frames=frames, fps=fps, duration=frames / fps)
+        if command.get("studio_video_verification_only") is True:
+            manifest = stem + ".json"
+            with open(manifest, "w") as stream:
+                json.dump({"schema": "zelk.studio-video.output.v1", "model_id": model_id,
+                           "mode": command.get("mode"), "video_path": target}, stream)
+            fields["manifest_path"] = manifest
     else:
         target = stem + ".png"
         write_png(target, width, height, seed)
@@ -175,7 +182,8 @@ def handle(command):
         result(request_id, status="success", fused=True)
     elif name == "native_video_preflight":
         result(request_id, status="success", runtimePreflightPassed=True,
-               modelInstallFingerprint="stand-in-" + str(command.get("model_id")))
+               modelInstallFingerprint=hashlib.sha256(
+                   ("stand-in-" + str(command.get("model_id"))).encode()).hexdigest())
     else:
         result(request_id, status="error", error="Unknown command")
 

@@ -159,6 +159,53 @@ describe('syncModelsFromDisk over fixture trees', () => {
   });
 });
 
+describe('video install fingerprints across a disk sync', () => {
+  it('sets aside the fingerprint of an install that moved or is gone, keeps one in place', async () => {
+    const video = temp.join('video');
+    writeTree(video, {
+      'Wan-AI_Wan2.2-TI2V-5B-Diffusers': { 'model_index.json': '{}' },
+      'Wan-AI_Wan2.2-T2V-A14B-Diffusers': { 'model_index.json': '{}' },
+    });
+    const proven = 'c'.repeat(64);
+    const context = createTestInstallContext(
+      {
+        modelStorage: { imageModelsPath: temp.join('image'), videoModelsPath: video },
+        imageGen: { models: [] },
+        movie: {
+          models: [
+            {
+              id: 'wan-22-ti2v-5b',
+              downloaded: true,
+              localPath: `${temp.join('elsewhere')}/Wan-AI_Wan2.2-TI2V-5B-Diffusers`,
+              modelInstallFingerprint: proven,
+            },
+            {
+              id: 'wan-22-t2v-14b',
+              downloaded: true,
+              localPath: `${video}/Wan-AI_Wan2.2-T2V-A14B-Diffusers`,
+              modelInstallFingerprint: proven,
+            },
+            {
+              id: 'wan-22-i2v-14b',
+              downloaded: true,
+              localPath: `${video}/Wan-AI_Wan2.2-I2V-A14B-Diffusers`,
+              modelInstallFingerprint: proven,
+            },
+          ],
+        },
+      },
+      { project: createProjectFolderBridge() },
+    );
+    await createInstalledModelActions(context).syncModelsFromDisk();
+    expect(model(context, 'movie', 'wan-22-ti2v-5b')).toMatchObject({
+      localPath: `${video}/Wan-AI_Wan2.2-TI2V-5B-Diffusers`,
+      modelInstallFingerprint: null,
+    });
+    expect(model(context, 'movie', 'wan-22-t2v-14b').modelInstallFingerprint).toBe(proven);
+    expect(model(context, 'movie', 'wan-22-i2v-14b')).not.toHaveProperty('modelInstallFingerprint');
+  });
+});
+
 describe('matching a model to a root', () => {
   const lookups = buildRootLookups([
     { name: 'org--model', type: 'folder', path: '/r/org--model', children: [] },

@@ -401,6 +401,7 @@ const DISK_FIELDS = [
   'checkpointRevision',
   'installMetadataPath',
   'downloadError',
+  'modelInstallFingerprint',
 ] as const;
 
 function withDiskFields(latest: Record_, computed: Record_): Record_ {
@@ -804,6 +805,8 @@ export function createInstalledModelValidation(context: ModelInstallContext) {
             localPath: hit.path,
             incompleteInstall: false,
             installVerified: false,
+            // Smoke proofs hold for the install they ran on; one found elsewhere is another.
+            ...(hit.path !== model.localPath ? { modelInstallFingerprint: null } : {}),
           });
         } else if (failedRoots.some((root) => isInsideFolder(model.localPath, root))) {
           // Its folder could not be read: what was known about it stays, unproven either way.
@@ -822,6 +825,7 @@ export function createInstalledModelValidation(context: ModelInstallContext) {
             'installVerified',
             'checkpointRevision',
             'installMetadataPath',
+            'modelInstallFingerprint',
           ]) {
             delete copy[field];
           }
@@ -914,24 +918,31 @@ export function createInstalledModelActions(context: ModelInstallContext) {
       applyAll(failed);
       return { success: false, error: SCAIL2_STATUS_UNAVAILABLE, statuses: [] };
     }
+    // Each status is applied to the id it was asked for; it counts only when it names that id.
     const statuses = await Promise.all(
-      present.map(async (id) => {
+      present.map(async (id): Promise<[string, Record_]> => {
         try {
-          const reply = await check(id);
-          return normalizeScail2RuntimeStatusForModel(reply, id);
+          const reply = normalizeScail2RuntimeStatusForModel(id, await check(id));
+          return [id, isRecord(reply) ? reply : { success: false }];
         } catch (error) {
-          return {
-            success: false,
-            modelId: id,
-            installed: false,
-            runtimeReady: false,
-            error: errorMessage(error),
-          };
+          return [
+            id,
+            {
+              success: false,
+              modelId: id,
+              installed: false,
+              runtimeReady: false,
+              error: errorMessage(error),
+            },
+          ];
         }
       }),
     );
-    applyAll(new Map(statuses.map((status) => [text(status.modelId), status])));
-    return { success: statuses.every((status) => status.success === true), statuses };
+    applyAll(new Map(statuses));
+    return {
+      success: statuses.every(([id, status]) => status.success === true && status.modelId === id),
+      statuses: statuses.map(([, status]) => status),
+    };
   }
 
   return {

@@ -5,10 +5,11 @@
  * empty, flags as false and sizes as 0.
  */
 import { isRecord, trimmedText } from '../../shared/records.js';
-import { isHostedModelRecord } from '../../shared/model-catalog-record.js';
 import { missingLtx23Metadata } from '../video/ltx23-pipeline-request.js';
+import { joinComponentPath, remoteFileDirectory } from '../video/ltx23-adapter.js';
 
 export {
+  hasDownloadableCatalogFiles,
   INSTALLED_LOCAL_REASON,
   INSTALLED_LOCAL_STATUS,
   MODEL_ID_PATTERN,
@@ -23,13 +24,14 @@ export type ModelCatalogRecord = Readonly<Record<string, unknown>>;
 type Record_ = Record<string, unknown>;
 
 const SIZE_PATTERN = /^(\d+(?:\.\d+)?)\s*(B|KB|MB|GB|TB)$/i;
-const UNIT_FACTORS: Readonly<Record<string, number>> = {
+/** Declared size units: powers of 1000, not of 1024. */
+export const DECIMAL_SIZE_MULTIPLIERS: Readonly<Record<string, number>> = Object.freeze({
   B: 1,
   KB: 1e3,
   MB: 1e6,
   GB: 1e9,
   TB: 1e12,
-};
+});
 
 /**
  * Bytes of a size written for people ("6.80GB", "254MB"), in decimal units; prose such as
@@ -39,7 +41,7 @@ export function parseModelSizeBytes(value: unknown): number {
   if (typeof value !== 'string') return 0;
   const match = SIZE_PATTERN.exec(value.trim());
   if (!match) return 0;
-  return Math.round(Number(match[1]) * UNIT_FACTORS[match[2]!.toUpperCase()]!);
+  return Math.round(Number(match[1]) * DECIMAL_SIZE_MULTIPLIERS[match[2]!.toUpperCase()]!);
 }
 
 function byteCount(value: unknown): number | null {
@@ -155,21 +157,198 @@ export function planModelDownload(record: unknown): ModelDownloadPlanItem[] {
   return own ? [own] : [];
 }
 
-/** Whether a record offers files to download from the catalog. */
-export function hasDownloadableCatalogFiles(record: unknown): boolean {
-  if (!isRecord(record) || record.downloadable === false) return false;
-  const repo = trimmedText(record.repo);
-  if (repo !== '' && (trimmedText(record.filename) !== '' || !isHostedModelRecord(record)))
-    return true;
-  const components = isRecord(record.model_components) ? record.model_components : {};
-  return Object.values(components).some(
-    (component) =>
-      isRecord(component) &&
-      trimmedText(component.repo) !== '' &&
-      (trimmedText(component.filename) !== '' ||
-        component.download_strategy === 'repo' ||
-        (Array.isArray(component.files) && component.files.length > 0)),
+// ---------------------------------------------------------------------------------------------
+// Video model download plan
+
+/** One file or repository snapshot that installing a video model fetches. */
+export interface VideoModelDownloadPlanEntry {
+  /** "repository", the component name, or "<component>:<position>:<remote path>". */
+  component: string;
+  componentGroup?: string;
+  repo: string;
+  /** Remote path inside the repository; empty for a snapshot. */
+  filename: string;
+  /** Local target folder. */
+  storagePath: string;
+  strategy: 'file' | 'repo';
+  size: string;
+  sizeBytes: number;
+  expectedSha256: string | null;
+  revision: string | null;
+  artifactVersion: string | null;
+}
+
+/** Bytes of a declared size: a number as itself, a text such as "18.4GB" in decimal units. */
+export function parseVideoModelDownloadSizeBytes(size: unknown): number {
+  if (typeof size === 'number') return Number.isFinite(size) && size >= 0 ? Math.round(size) : 0;
+  return parseModelSizeBytes(size);
+}
+
+/** Bytes that a record, component or file declares; 0 when it declares none. */
+export function resolveDeclaredSizeBytes(metadata: unknown): number {
+  const source = isRecord(metadata) ? metadata : {};
+  const exact = [source.size_bytes, source.sizeBytes, source.download_size_bytes].find(
+    (value) => value !== undefined && value !== null,
   );
+  if (typeof exact === 'number' && Number.isFinite(exact) && exact >= 0) return Math.round(exact);
+  const text = source.size !== undefined && source.size !== null ? source.size : source.file_size;
+  const parsed = parseModelSizeBytes(text);
+  if (parsed > 0) return parsed;
+  const gigabytes =
+    source.size_gb !== undefined && source.size_gb !== null
+      ? source.size_gb
+      : source.download_size_gb;
+  if (typeof gigabytes === 'number' && Number.isFinite(gigabytes) && gigabytes > 0) {
+    return Math.round(gigabytes * DECIMAL_SIZE_MULTIPLIERS.GB!);
+  }
+  return 0;
+}
+
+/** The folder a repository snapshot lands in: its declared folder, else the id made flat. */
+export function resolveRepositoryTargetDirectory(
+  root: unknown,
+  metadata: unknown,
+  repo: unknown,
+): string {
+  const source = isRecord(metadata) ? metadata : {};
+  const declared =
+    trimmedText(source.path) || trimmedText(source.local_dir) || trimmedText(source.localDir);
+  const folder = declared || trimmedText(repo).replace(/[\\/]+/g, '_');
+  return joinComponentPath(root, folder);
+}
+
+const textOrNull = (value: unknown): string | null => trimmedText(value) || null;
+const sizeText = (value: unknown): string =>
+  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+
+function declaredSha256(source: Record_): string | null {
+  return textOrNull(source.expected_sha256) ?? textOrNull(source.sha256);
+}
+
+function planRequiredComponents(record: Record_): [string, Record_][] {
+  const components = isRecord(record.model_components) ? record.model_components : {};
+  return Object.entries(components).filter(
+    (entry): entry is [string, Record_] =>
+      isRecord(entry[1]) &&
+      entry[1].optional !== true &&
+      entry[1].generated_locally !== true &&
+      entry[1].download_strategy !== 'manual',
+  );
+}
+
+function fileListEntries(
+  name: string,
+  component: Record_,
+  record: Record_,
+  modelsPath: string,
+): VideoModelDownloadPlanEntry[] {
+  const repo = trimmedText(component.repo) || trimmedText(record.repo);
+  const entries: VideoModelDownloadPlanEntry[] = [];
+  (component.files as unknown[]).forEach((item, position) => {
+    const file: Record_ =
+      typeof item === 'string' ? { filename: item } : isRecord(item) ? item : {};
+    const remote = joinComponentPath(file.repo_subfolder, file.filename);
+    if (repo === '' || remote === '') return;
+    const folder =
+      trimmedText(file.path) ||
+      joinComponentPath(
+        trimmedText(component.path) || trimmedText(component.local_dir),
+        remoteFileDirectory(remote),
+      );
+    entries.push({
+      component: `${name}:${position}:${remote}`,
+      componentGroup: name,
+      repo,
+      filename: remote,
+      storagePath: joinComponentPath(modelsPath, folder),
+      strategy: 'file',
+      size: sizeText(file.size),
+      sizeBytes: resolveDeclaredSizeBytes(file),
+      expectedSha256: declaredSha256(file),
+      revision:
+        textOrNull(file.revision) ??
+        textOrNull(component.revision) ??
+        textOrNull(component.commit) ??
+        textOrNull(record.revision),
+      artifactVersion: textOrNull(file.artifact_version) ?? textOrNull(component.artifact_version),
+    });
+  });
+  return entries;
+}
+
+function componentEntry(
+  name: string,
+  component: Record_,
+  record: Record_,
+  modelsPath: string,
+): VideoModelDownloadPlanEntry | null {
+  const ownRepo = trimmedText(component.repo);
+  const repo = ownRepo || trimmedText(record.repo);
+  const remote = joinComponentPath(component.repo_subfolder, component.filename);
+  const hasName = trimmedText(component.filename) !== '';
+  const strategy =
+    component.download_strategy === 'repo' || (!hasName && ownRepo !== '') ? 'repo' : 'file';
+  if (repo === '' || (strategy === 'file' && !hasName)) return null;
+  return {
+    component: name,
+    repo,
+    filename: strategy === 'repo' && !hasName ? '' : remote,
+    storagePath:
+      strategy === 'repo'
+        ? resolveRepositoryTargetDirectory(modelsPath, component, repo)
+        : joinComponentPath(
+            modelsPath,
+            trimmedText(component.path) || trimmedText(component.local_dir),
+          ),
+    strategy,
+    size: sizeText(component.size),
+    sizeBytes: resolveDeclaredSizeBytes(component),
+    expectedSha256: declaredSha256(component),
+    revision: textOrNull(component.revision) ?? textOrNull(component.commit),
+    artifactVersion: textOrNull(component.artifact_version),
+  };
+}
+
+/**
+ * The files and snapshots that installing a video model fetches, each with its local folder,
+ * declared size, digest and pinned revision: nothing for a manual or non-downloadable record;
+ * else the required components in declaration order; without any, the record's own repository.
+ */
+export function buildVideoModelDownloadPlan(
+  config: unknown,
+  modelsPath: unknown,
+): VideoModelDownloadPlanEntry[] {
+  if (!isRecord(config) || isManualOnly(config)) return [];
+  const root = typeof modelsPath === 'string' ? modelsPath : '';
+  const components = planRequiredComponents(config);
+  if (components.length === 0) {
+    const repo = trimmedText(config.repo);
+    if (repo === '') return [];
+    const name = trimmedText(config.filename) || trimmedText(config.ggufFilename);
+    const remote = name === '' ? '' : joinComponentPath(config.repo_subfolder, name);
+    return [
+      {
+        component: 'repository',
+        repo,
+        filename: remote,
+        storagePath:
+          remote !== ''
+            ? joinComponentPath(root)
+            : resolveRepositoryTargetDirectory(root, config, repo),
+        strategy: remote !== '' ? 'file' : 'repo',
+        size: sizeText(config.file_size),
+        sizeBytes: resolveDeclaredSizeBytes(config),
+        expectedSha256: declaredSha256(config),
+        revision: textOrNull(config.revision) ?? textOrNull(config.commit),
+        artifactVersion: textOrNull(config.artifact_version),
+      },
+    ];
+  }
+  return components.flatMap(([name, component]) => {
+    if (Array.isArray(component.files)) return fileListEntries(name, component, config, root);
+    const entry = componentEntry(name, component, config, root);
+    return entry ? [entry] : [];
+  });
 }
 
 /** Whether a record belongs in lists of video models. */

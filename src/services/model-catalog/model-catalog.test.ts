@@ -13,8 +13,12 @@ import {
   isLtx23Renderable,
   isVideoCatalogRecord,
   missingLtx23Metadata,
+  buildVideoModelDownloadPlan,
   parseModelSizeBytes,
+  parseVideoModelDownloadSizeBytes,
   planModelDownload,
+  resolveDeclaredSizeBytes,
+  resolveRepositoryTargetDirectory,
 } from './model-catalog.js';
 import { getStudioModelUseDecision } from './model-local-use.js';
 
@@ -331,6 +335,180 @@ describe('download planning', () => {
   });
 });
 
+describe('video model download plan', () => {
+  const ROOT = '/models/video';
+
+  it.each([
+    [{ size: '18.4GB' }, 18_400_000_000],
+    [{ size: '512 MB' }, 512_000_000],
+    [{ size: '5 gib' }, 0],
+    [{ size_bytes: -3 }, 0],
+    [{ size_bytes: 12.6, size: '1GB' }, 13],
+    [{ sizeBytes: 9 }, 9],
+    [{ size_gb: 2.5 }, 2_500_000_000],
+    [{ size: '17.7GB Q8_0 GGUF', size_gb: 17.7 }, 17_700_000_000],
+    [{ file_size: '3KB' }, 3000],
+    [{}, 0],
+  ])('declares %j as %d bytes', (metadata, bytes) => {
+    expect(resolveDeclaredSizeBytes(metadata)).toBe(bytes);
+  });
+
+  it.each([
+    [7.4, 7],
+    [-3, 0],
+    [Number.NaN, 0],
+    ['18.4GB', 18_400_000_000],
+    ['5 gib', 0],
+  ])('reads the size %j as %d bytes', (size, bytes) => {
+    expect(parseVideoModelDownloadSizeBytes(size)).toBe(bytes);
+  });
+
+  it('names a snapshot folder from the declaration, else from the repository id', () => {
+    expect(resolveRepositoryTargetDirectory(ROOT, { local_dir: 'mine' }, 'o/r')).toBe(
+      '/models/video/mine',
+    );
+    expect(resolveRepositoryTargetDirectory(ROOT, {}, ' zai-org//SCAIL-2 ')).toBe(
+      '/models/video/zai-org_SCAIL-2',
+    );
+    expect(resolveRepositoryTargetDirectory('C:\\models', {}, 'a\\b')).toBe('C:/models/a_b');
+  });
+
+  it('plans nothing for a manual record even when it declares components', () => {
+    const components = { main: { repo: 'o/r', filename: 'w.safetensors' } };
+    for (const flags of [
+      { download_strategy: 'manual' },
+      { downloadable: false },
+      { manual_source_required: true },
+    ]) {
+      expect(
+        buildVideoModelDownloadPlan({ repo: 'o/r', ...flags, model_components: components }, ROOT),
+      ).toEqual([]);
+    }
+  });
+
+  it('fetches the record itself without required components', () => {
+    expect(
+      buildVideoModelDownloadPlan(
+        {
+          repo: 'o/r',
+          repo_subfolder: 'weights',
+          filename: 'model.gguf',
+          file_size: '2GB',
+          sha256: 'ab',
+          commit: 'c1',
+          model_components: { extra: { optional: true, repo: 'o/x', filename: 'x' } },
+        },
+        ROOT,
+      ),
+    ).toEqual([
+      {
+        component: 'repository',
+        repo: 'o/r',
+        filename: 'weights/model.gguf',
+        storagePath: ROOT,
+        strategy: 'file',
+        size: '2GB',
+        sizeBytes: 2_000_000_000,
+        expectedSha256: 'ab',
+        revision: 'c1',
+        artifactVersion: null,
+      },
+    ]);
+    expect(buildVideoModelDownloadPlan({ repo: 'o/r', local_dir: 'snap' }, ROOT)).toMatchObject([
+      { strategy: 'repo', filename: '', storagePath: '/models/video/snap' },
+    ]);
+    expect(buildVideoModelDownloadPlan({ filename: 'lonely.bin' }, ROOT)).toEqual([]);
+  });
+
+  it('gives components their folders, strategies and pins', () => {
+    const plan = buildVideoModelDownloadPlan(
+      {
+        repo: 'o/base',
+        revision: 'record-rev',
+        model_components: {
+          snapshot: { repo: 'o/snap', revision: 'snap-rev' },
+          nameless: {},
+          made_here: { generated_locally: true, repo: 'o/g', filename: 'g' },
+          single: {
+            filename: 'vae.safetensors',
+            repo_subfolder: 'vae',
+            path: 'vae-folder',
+            size: '254MB',
+            expected_sha256: 'ee',
+            artifact_version: 'v2',
+          },
+          pack: {
+            repo: 'o/pack',
+            local_dir: 'pack-dir',
+            commit: 'pack-commit',
+            files: ['top.bin', { size: '1KB' }, { filename: 'a.bin', repo_subfolder: 'sub/dir' }],
+          },
+        },
+      },
+      ROOT,
+    );
+    expect(plan).toEqual([
+      expect.objectContaining({
+        component: 'snapshot',
+        repo: 'o/snap',
+        filename: '',
+        strategy: 'repo',
+        storagePath: '/models/video/o_snap',
+        revision: 'snap-rev',
+      }),
+      // A single file does not take the record's revision.
+      expect.objectContaining({
+        component: 'single',
+        repo: 'o/base',
+        filename: 'vae/vae.safetensors',
+        strategy: 'file',
+        storagePath: '/models/video/vae-folder',
+        size: '254MB',
+        sizeBytes: 254_000_000,
+        expectedSha256: 'ee',
+        revision: null,
+        artifactVersion: 'v2',
+      }),
+      expect.objectContaining({
+        component: 'pack:0:top.bin',
+        componentGroup: 'pack',
+        filename: 'top.bin',
+        storagePath: '/models/video/pack-dir',
+        revision: 'pack-commit',
+      }),
+      // The nameless second file is skipped but keeps its position.
+      expect.objectContaining({
+        component: 'pack:2:sub/dir/a.bin',
+        filename: 'sub/dir/a.bin',
+        storagePath: '/models/video/pack-dir/sub/dir',
+      }),
+    ]);
+    const listed = buildVideoModelDownloadPlan(
+      { repo: 'o/r', revision: 'rr', model_components: { p: { files: ['x'] } } },
+      ROOT,
+    );
+    expect(listed[0]!.revision).toBe('rr');
+  });
+
+  it('plans the catalog snapshot of a managed model in its declared folder', () => {
+    const plan = buildVideoModelDownloadPlan(getModelCatalogRecord('wan-22-ti2v-5b-native'), ROOT);
+    expect(plan).toEqual([
+      {
+        component: 'checkpoint_snapshot',
+        repo: 'Wan-AI/Wan2.2-TI2V-5B',
+        filename: '',
+        storagePath: '/models/video/Wan-AI_Wan2.2-TI2V-5B',
+        strategy: 'repo',
+        size: '32GB',
+        sizeBytes: 32_000_000_000,
+        expectedSha256: null,
+        revision: '00000000000000002271a3c796825b54518a1306',
+        artifactVersion: null,
+      },
+    ]);
+  });
+});
+
 describe('record rules', () => {
   it('counts a model as downloadable only when the catalog has files for it', () => {
     expect(hasDownloadableCatalogFiles(getModelCatalogRecord('wan-22-ti2v-5b'))).toBe(true);
@@ -443,7 +621,14 @@ describe('local use of installed models', () => {
       downloaded: true,
     };
     expect(getStudioModelUseDecision(sefi).allowed).toBe(false);
-    expect(getStudioModelUseDecision({ ...sefi, installVerified: true }).allowed).toBe(true);
+    const verified = {
+      ...sefi,
+      installVerified: true,
+      checkpointRevision: 'a'.repeat(40),
+      installMetadataPath: '/models/sefi/marker.json',
+    };
+    expect(getStudioModelUseDecision({ ...sefi, installVerified: true }).allowed).toBe(false);
+    expect(getStudioModelUseDecision(verified).allowed).toBe(true);
     expect(
       getStudioModelUseDecision({ id: 'my-model', repo: 'me/model', installed: true }).status,
     ).toBe('installed-local');

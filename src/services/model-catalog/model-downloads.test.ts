@@ -78,14 +78,16 @@ function scriptDownloads(
 
 describe('video model downloads through the bridge', () => {
   it('rewrites the record only when the shown percent changes and fetches a shared file once', async () => {
-    const { channels, context, actions } = setup({ movie: { models: [{ ...CLIP_VIDEO }] } }, (c) =>
-      scriptDownloads(c, [
-        { type: 'progress', percent: 10 },
-        { type: 'progress', percent: 10 },
-        { type: 'progress', percent: 10 },
-        { type: 'progress', percent: 11, downloaded: 11, total: 100 },
-        { type: 'complete', success: true },
-      ]),
+    const { channels, context, actions } = setup(
+      { movie: { models: [{ ...CLIP_VIDEO, modelInstallFingerprint: 'c'.repeat(64) }] } },
+      (c) =>
+        scriptDownloads(c, [
+          { type: 'progress', percent: 10 },
+          { type: 'progress', percent: 10 },
+          { type: 'progress', percent: 10 },
+          { type: 'progress', percent: 11, downloaded: 11, total: 100 },
+          { type: 'complete', success: true },
+        ]),
     );
     await actions.downloadMovieModel('clip-video');
     const requests = channels.invoked.filter((call) => call.channel === 'download-model');
@@ -104,6 +106,8 @@ describe('video model downloads through the bridge', () => {
       downloadProgress: 100,
       downloadStatus: null,
       downloadTotalSize: 100,
+      // Proofs of the files this download replaced no longer hold.
+      modelInstallFingerprint: null,
     });
   });
 
@@ -505,7 +509,21 @@ describe('verifyStudioVideoModel', () => {
     adapterId: 'wan-2.2-persistent-inference',
     pipelineClass: 'WanPipeline',
     verifiedAt: '2026-01-02T03:04:05.000Z',
-    outputVerified: true,
+    schema: 'zelk-studio-video-family-smoke-v1',
+    passed: true,
+    outputFormat: 'mp4',
+    outputPath: '/proofs/run/smoke.mp4',
+    manifestPath: '/proofs/run/smoke.json',
+    runtimePreflightPassed: true,
+    playableOutputVerified: true,
+    outputExists: true,
+    manifestExists: true,
+    outputBytes: 4096,
+    manifestBytes: 120,
+    outputSha256: 'a'.repeat(64),
+    manifestSha256: 'b'.repeat(64),
+    modelInstallFingerprint: 'c'.repeat(64),
+    media: { width: 256, height: 256, fps: 8, duration: 0.625, frames: 5 },
   };
 
   function verifying(reply: unknown, models: Record_[] = [{ ...installed }]) {
@@ -520,7 +538,7 @@ describe('verifyStudioVideoModel', () => {
       prompt: 'a boat',
       seed: 7,
     });
-    expect(result.validation).toEqual({ ok: true, missing: [] });
+    expect(result.validation).toMatchObject({ ok: true, missing: [] });
     expect(channels.invoked.at(-1)?.args[0]).toMatchObject({
       modelId: 'wan-22-ti2v-5b',
       mode: 'text-to-video',
@@ -528,6 +546,7 @@ describe('verifyStudioVideoModel', () => {
       seed: 7,
     });
     expect(model(context, 'movie', 'wan-22-ti2v-5b')).toMatchObject({
+      modelInstallFingerprint: proof.modelInstallFingerprint,
       studioVideoSmokeProof: proof,
       studioVideoSmokeProofs: { 'text-to-video': proof },
       runtimeProof: { studioVideoRealSmoke: proof, videoFamilies: { 'wan-2.2': proof } },

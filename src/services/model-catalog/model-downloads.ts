@@ -18,6 +18,10 @@ import {
 import { selectBestDownloadedSamModel } from './local-model-discovery.js';
 import { getModelCatalogRecord } from './model-catalog.js';
 import {
+  buildVideoModelDownloadPlan,
+  type VideoModelDownloadPlanEntry,
+} from './model-catalog-rules.js';
+import {
   applyModelStorageToLegacyState,
   modelFolderKey,
   persistModelStoragePaths,
@@ -354,56 +358,6 @@ function failureFields(error: unknown): Record_ {
   };
 }
 
-interface MovieArtifact {
-  repoId: string;
-  filename: string;
-  label: string;
-  expectedSha256?: string;
-  revision?: string;
-}
-
-/** The files of a video model's catalog record: its declared components, then its own file. */
-export function movieArtifactsOf(model: Record_, record: Record_): MovieArtifact[] {
-  const artifacts: MovieArtifact[] = [];
-  const pin = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
-  const components = isRecord(record.model_components) ? record.model_components : {};
-  for (const [key, value] of Object.entries(components)) {
-    if (!isRecord(value) || value.optional === true) continue;
-    const repoId = trimmedText(value.repo) || trimmedText(record.repo) || trimmedText(model.repo);
-    const names = Array.isArray(value.files)
-      ? value.files.map((file) => (isRecord(file) ? file.filename : file))
-      : [value.filename];
-    // A component fetched as a whole repository snapshot names no file.
-    const snapshot =
-      !Array.isArray(value.files) &&
-      trimmedText(value.filename) === '' &&
-      (value.strategy === 'repo' || value.download_strategy === 'repo');
-    for (const name of names) {
-      const filename = trimmedText(name);
-      if (repoId === '' || (filename === '' && !snapshot)) continue;
-      artifacts.push({
-        repoId,
-        filename,
-        label: trimmedText(value.component) || key,
-        expectedSha256: pin(value.sha256),
-        revision: pin(value.revision),
-      });
-    }
-  }
-  const repoId = trimmedText(record.repo) || trimmedText(model.repo);
-  const own = trimmedText(record.filename) || trimmedText(record.gguf_filename);
-  if (repoId !== '' && (own !== '' || artifacts.length === 0)) {
-    artifacts.push({
-      repoId,
-      filename: own,
-      label: trimmedText(model.name) || trimmedText(model.id),
-      expectedSha256: pin(record.sha256),
-      revision: pin(record.revision),
-    });
-  }
-  return artifacts;
-}
-
 export function createModelDownloadActions(context: ModelInstallContext): ModelDownloadActions {
   const controllers = new Map<string, AbortController>();
   const api = () => context.desktopApi();
@@ -673,27 +627,32 @@ export function createModelDownloadActions(context: ModelInstallContext): ModelD
     const storage = resolveModelStoragePaths(context.get());
     const storagePath = storage.videoModelsPath || storage.imageModelsPath;
 
-    const fetchArtifact = async (artifact: MovieArtifact): Promise<void> => {
-      const artifactKey = JSON.stringify([artifact.repoId, artifact.filename, storagePath]);
+    const fetchArtifact = async (artifact: VideoModelDownloadPlanEntry): Promise<void> => {
+      const artifactKey = JSON.stringify([artifact.repo, artifact.filename, artifact.storagePath]);
       if (requested.has(artifactKey)) return;
       requested.add(artifactKey);
+      const label =
+        artifact.component === 'repository'
+          ? trimmedText(model.name) || modelId
+          : artifact.componentGroup || artifact.component;
       updateModel(context, 'movie', modelId, {
         downloading: true,
         downloadProgress: 0,
         downloadStatus: 'connecting',
         downloadAuthRequired: false,
-        downloadComponentLabel: artifact.label,
+        downloadComponentLabel: label,
         downloadedBytes: 0,
         downloadTotalSize: 0,
       });
       const take = createDownloadProgressDeduper();
       let complete = false;
+      // The main process picks the folder inside model storage; the page names the root.
       await streamModelDownload({
-        repoId: artifact.repoId,
+        repoId: artifact.repo,
         filename: artifact.filename,
         storagePath,
-        expectedSha256: artifact.expectedSha256,
-        revision: artifact.revision,
+        expectedSha256: artifact.expectedSha256 ?? undefined,
+        revision: artifact.revision ?? undefined,
         signal: controller.signal,
         desktopApi: api(),
         fetch: pageFetch(context),
@@ -729,9 +688,17 @@ export function createModelDownloadActions(context: ModelInstallContext): ModelD
     };
 
     try {
-      for (const artifact of movieArtifactsOf(model, record)) await fetchArtifact(artifact);
+      for (const artifact of buildVideoModelDownloadPlan(record, storagePath)) {
+        await fetchArtifact(artifact);
+      }
       const managed = safeManagedSpec(modelId, record);
-      const runtime = managed ? resolveManagedNativeVideoRuntimeDeclaration(null, record) : null;
+      // The declaration is checked against the runtime identity the registry entry names.
+      const entry = managed
+        ? (
+            await import('../video/studio-video-model-registry.js')
+          ).getStudioVideoModelRegistryEntry(modelId, model, record)
+        : null;
+      const runtime = managed ? resolveManagedNativeVideoRuntimeDeclaration(entry, record) : null;
       if (runtime) {
         await ensureManagedNativeVideoRuntime({
           bridge: managedRuntimeBridge(api()),
@@ -761,6 +728,8 @@ export function createModelDownloadActions(context: ModelInstallContext): ModelD
         downloadError: null,
         downloadAuthRequired: false,
         downloadComponentLabel: null,
+        // New files: smoke proofs of the earlier install no longer hold.
+        modelInstallFingerprint: null,
         ...(managed ? { managedNativeRuntimeReady: true } : {}),
       });
     } catch (error) {
@@ -781,7 +750,7 @@ export function createModelDownloadActions(context: ModelInstallContext): ModelD
       throw new Error(SMOKE_NOT_INSTALLED);
     }
     // The registry is loaded on first use; the catalog is already in memory.
-    const registry = await import('./studio-video-model-registry.js');
+    const registry = await import('../video/studio-video-model-registry.js');
     const record = { ...getModelCatalogRecord(modelId) } as Record_;
     const entry = registry.getStudioVideoModelRegistryEntry(modelId, model, record);
     const mode = trimmedText(options.mode) || entry.supportedModes[0] || '';
@@ -831,6 +800,8 @@ export function createModelDownloadActions(context: ModelInstallContext): ModelD
           ? current.studioVideoSmokeProofs
           : {};
         return {
+          // The worker's preflight fingerprint names the install the proof holds for.
+          modelInstallFingerprint: proof.modelInstallFingerprint,
           studioVideoSmokeProof: proof,
           studioVideoSmokeProofs: { ...proofs, [mode]: proof },
           runtimeProof: {

@@ -12,6 +12,7 @@ import {
   isInstalledLocalUseEligible,
 } from './model-catalog.js';
 import { getModelRightsDecision, type ModelRightsDecision } from './model-rights-policy.js';
+import { hasVerifiedSeFiInstall } from './sefi-image-models.js';
 
 type Record_ = Record<string, unknown>;
 
@@ -21,7 +22,7 @@ export function isCompleteLocalInstall(model: Record_, record: Record_): boolean
   if (model.incompleteInstall === true) return false;
   if (Array.isArray(model.missingComponents) && model.missingComponents.length > 0) return false;
   const type = record.type ?? model.type;
-  return type !== 'sefi-image' || model.installVerified === true;
+  return type !== 'sefi-image' || hasVerifiedSeFiInstall(model);
 }
 
 /**

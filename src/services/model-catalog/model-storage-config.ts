@@ -14,7 +14,7 @@ import { isRecord, trimmedText } from '../../shared/records.js';
 import { desktopBridgeNamespace } from '../llm/desktop-bridge.js';
 import { isHostedModelRecord } from '../../shared/model-catalog-record.js';
 import { getStudioModelUseDecision } from './model-local-use.js';
-import { getStudioVideoModelRegistryEntry } from './studio-video-model-registry.js';
+import { getStudioVideoModelRegistryEntry } from '../video/studio-video-model-registry.js';
 
 type Record_ = Record<string, unknown>;
 

@@ -12,14 +12,18 @@ export const SCAIL2_RUNNABLE_MODEL_IDS: readonly string[] = Object.freeze(['scai
 
 const SCAIL2_RUNTIME_FIELDS = [
   'localPath',
+  'scail2NativePreflightReady',
+  'scail2NativePreflight',
+  'scail2Fp8LoadProofReady',
+  'scail2Fp8LoadProofPath',
+  'scail2SmokeReady',
+  'scail2SmokeProof',
+  'scail2RuntimeStatus',
   'nativePreflight',
   'loadProof',
   'smokeProof',
   'runtimeStatus',
-  'scail2NativePreflight',
   'scail2LoadProof',
-  'scail2SmokeProof',
-  'scail2RuntimeStatus',
 ];
 
 export function isRunnableScail2Model(model: Record_): boolean {
@@ -40,38 +44,51 @@ export function resetScail2ModelRuntimeState<T>(model: T): T {
 }
 
 /** A status reported for "scail-2" answers for "scail-2-native", relabelled with that id. */
-export function normalizeScail2RuntimeStatusForModel(status: unknown, modelId: string): Record_ {
-  const source = isRecord(status) ? status : {};
-  if (source.modelId === 'scail-2' && modelId === 'scail-2-native') {
-    return { ...source, modelId };
+export function normalizeScail2RuntimeStatusForModel(modelId: string, status: unknown): unknown {
+  if (isRecord(status) && status.modelId === 'scail-2' && modelId === 'scail-2-native') {
+    return { ...status, modelId };
   }
-  return { ...source, modelId: source.modelId ?? modelId };
+  return status;
 }
 
-/** The model after a runtime status: reset, then installed and ready as the status says. */
+const cleanText = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+
+/**
+ * The model after a fresh runtime status: reset, then downloaded and installed when the status
+ * succeeded for exactly this model and says so, validated when its runtime is also ready.
+ */
 export function applyScail2RuntimeStatus(model: Record_, status: unknown): Record_ {
+  if (!isRunnableScail2Model(model)) return model;
   const reset = resetScail2ModelRuntimeState(model);
-  const source = isRecord(status) ? status : {};
-  if (source.success !== true || source.modelId !== model.id) return reset;
-  const files = Array.isArray(source.runtimeFiles) ? source.runtimeFiles.filter(isRecord) : [];
+  const modelId = cleanText(model.id);
+  const normalized = normalizeScail2RuntimeStatusForModel(modelId, status);
+  const source = isRecord(normalized) ? normalized : {};
+  const matches = source.success === true && source.modelId === model.id;
+  const installed = matches && source.installed === true;
+  const runtimeReady = installed && source.runtimeReady === true;
+  const list = (value: unknown) => (Array.isArray(value) ? value.filter(isRecord) : []);
   return {
     ...reset,
-    downloaded: source.installed === true,
-    installed: source.installed === true,
-    installValidated: source.runtimeReady === true,
+    downloaded: installed,
+    installed,
+    installValidated: runtimeReady,
     scail2RuntimeStatusChecked: true,
     scail2RuntimeStatus: {
-      success: true,
-      modelId: model.id,
-      installed: source.installed === true,
-      runtimeReady: source.runtimeReady === true,
-      error: source.error ?? null,
+      success: matches,
+      modelId,
+      installed,
+      runtimeReady,
+      error: matches ? '' : cleanText(source.error),
       generationReady: false,
       requiresMediaPreflight: source.requiresMediaPreflight !== false,
-      missing: Array.isArray(source.missing) ? [...source.missing] : [],
-      runtimeFiles: files.map((file) => ({
-        key: file.key,
-        label: file.label,
+      missing: list(source.missing).map((item) => ({
+        key: cleanText(item.key),
+        label: cleanText(item.label),
+        message: cleanText(item.message),
+      })),
+      runtimeFiles: list(source.runtimeFiles).map((file) => ({
+        key: cleanText(file.key),
+        label: cleanText(file.label),
         exists: file.exists === true,
       })),
     },
