@@ -1,15 +1,7 @@
 /** The mode ids of the studio's workflow catalog that other subsystems test a mode against. */
+import { STUDIO_VIDEO_MODE_IDS as VIDEO_MODE_IDS } from '../video/studio-video-workflows.js';
 
-export const STUDIO_VIDEO_MODE_IDS: readonly string[] = Object.freeze([
-  'text-to-video',
-  'image-to-video',
-  'video-to-video',
-  'motion-transfer',
-  'controlled-video',
-  'depth-to-video',
-  'canny-to-video',
-  'pose-to-video',
-]);
+export const STUDIO_VIDEO_MODE_IDS: readonly string[] = VIDEO_MODE_IDS;
 
 export const STUDIO_SPLAT_MODE_IDS: readonly string[] = Object.freeze([
   'dreamx-world-video',
