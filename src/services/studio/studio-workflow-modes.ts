@@ -1,5 +1,6 @@
 /** The mode ids of the studio's workflow catalog that other subsystems test a mode against. */
 import { STUDIO_VIDEO_MODE_IDS as VIDEO_MODE_IDS } from '../video/studio-video-workflows.js';
+import { TEXT_TO_IMAGE_WORKFLOW_OPTIONS } from './studio-mode-workflows.js';
 
 export const STUDIO_VIDEO_MODE_IDS: readonly string[] = VIDEO_MODE_IDS;
 
@@ -10,6 +11,7 @@ export const STUDIO_SPLAT_MODE_IDS: readonly string[] = Object.freeze([
   'video-to-4d',
 ]);
 
-export const VIDEO_TO_GIF_MODE_ID = 'video-to-gif';
-export const VIDEO_TO_GIF_WORKFLOW_ID = 'zelk-video-to-gif-local-export';
-export const DEFAULT_TEXT_TO_IMAGE_WORKFLOW_ID = 'zelk-text-to-image-workflow';
+export { VIDEO_TO_GIF_MODE_ID, VIDEO_TO_GIF_WORKFLOW_ID } from '../video/video-to-gif-workflows.js';
+
+/** The text-to-image mode's default: its locked built-in workflow. */
+export const DEFAULT_TEXT_TO_IMAGE_WORKFLOW_ID: string = TEXT_TO_IMAGE_WORKFLOW_OPTIONS[0]!.id;
