@@ -117,6 +117,15 @@ function isApplicationPageRequest(
   }
 }
 
+/** The origin of the requesting frame's page, or null when its address has none. */
+function pageOrigin(source: SchemeRequestSource | undefined): string | null {
+  try {
+    return new URL(source?.frame?.url ?? '').origin;
+  } catch {
+    return null;
+  }
+}
+
 function grantedPath(grant: ProtectedPlaybackGrant | null | undefined): string | null {
   return grant?.ok === true && typeof grant.path === 'string' && grant.path !== ''
     ? grant.path
@@ -139,11 +148,18 @@ export function createMediaProtocolHandler(options: MediaProtocolOptions): Schem
     }
   }
 
-  const serveFile = (filePath: string, request: Request): Promise<Response> =>
+  // Only the top frame of an application page gets this far, so that page's origin (a packaged
+  // page's file origin is "null") may read the bytes, as a `crossOrigin` media load needs.
+  const serveFile = (
+    filePath: string,
+    request: Request,
+    source: SchemeRequestSource | undefined,
+  ): Promise<Response> =>
     createLocalMediaResponse(filePath, {
       method: request.method,
       headers: request.headers,
       signal: request.signal,
+      allowOrigin: request.headers.get('origin') ?? pageOrigin(source),
     });
 
   return async (request, source) => {
@@ -176,13 +192,13 @@ export function createMediaProtocolHandler(options: MediaProtocolOptions): Schem
         protectedAccess.resolveLegacyPlaybackGrant!(url),
       );
       const legacyPath = grantedPath(legacy);
-      if (legacyPath !== null) return await serveFile(legacyPath, request);
+      if (legacyPath !== null) return await serveFile(legacyPath, request, source);
     }
 
     const approval = await ask('Media approval', () =>
       controller().resolvePlaybackPath(url, { requireExists: true }),
     );
-    if (approval && approval.ok) return await serveFile(approval.path, request);
+    if (approval && approval.ok) return await serveFile(approval.path, request, source);
     return notFound();
   };
 }
