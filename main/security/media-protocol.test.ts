@@ -349,7 +349,13 @@ describe('the zelk-media scheme', () => {
       expect(early.control.privilegedSchemes).toEqual([
         {
           scheme: 'zelk-media',
-          privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true },
+          privileges: {
+            standard: true,
+            secure: true,
+            supportFetchAPI: true,
+            stream: true,
+            corsEnabled: true,
+          },
         },
       ]);
       expect(MEDIA_SCHEME_PRIVILEGES).not.toHaveProperty('bypassCSP');

@@ -24,12 +24,16 @@ export const ZELK_MEDIA_SCHEME = 'zelk-media';
 export const MEDIA_CAPABILITY_NOT_FOUND = 'Media capability not found.';
 export const MEDIA_METHOD_NOT_ALLOWED = 'Method not allowed.';
 
-/** Media elements stream from the scheme with Range requests; it stays under page CSP. */
+/**
+ * Media elements stream from the scheme with Range requests; it stays under page CSP. It takes
+ * part in CORS so that a page may load media with `crossOrigin` and read the decoded frames.
+ */
 export const MEDIA_SCHEME_PRIVILEGES: Readonly<CustomSchemePrivileges> = Object.freeze({
   standard: true,
   secure: true,
   supportFetchAPI: true,
   stream: true,
+  corsEnabled: true,
 });
 
 const PLAIN_TEXT = 'text/plain; charset=utf-8';
