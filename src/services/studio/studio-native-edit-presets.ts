@@ -8,6 +8,7 @@ import { deepFreeze, isRecord } from '../../shared/records.js';
 import {
   STUDIO_WORKFLOW_RUNTIME_SCHEMA,
   buildDirectGraph,
+  graphNode,
 } from '../video/studio-video-workflows.js';
 
 type Record_ = Record<string, unknown>;
@@ -65,20 +66,20 @@ export function qwenDirectDefaults(extra: Record_ = {}): Record_ {
 }
 
 const MATERIAL_ID = 'zelk-edit-qwen-multi-reference-material';
-const materialReference = (index: 2 | 3, y: number) => ({
-  id: `${MATERIAL_ID}-reference-${index}`,
-  type: 'image_input',
-  position: { x: 40, y },
-  data: {
-    label: `Material Reference ${index} (Optional)`,
-    params: {
+const materialReference = (index: 2 | 3, y: number) =>
+  graphNode(
+    `${MATERIAL_ID}-reference-${index}`,
+    'image_input',
+    40,
+    y,
+    `Material Reference ${index} (Optional)`,
+    {
       imageUrl: '',
       role: 'material-reference',
       required: false,
       binding: `studio.reference-image-${index}`,
     },
-  },
-});
+  );
 const materialBranch = (index: 2 | 3) => ({
   id: `material-reference-${index}`,
   label: `Material reference ${index}`,
@@ -124,23 +125,16 @@ export const QWEN_MULTI_REFERENCE_MATERIAL_EDIT = deepFreeze(
 );
 
 const STRUCTURE_ID = 'zelk-edit-qwen-structure-control';
-const structureMap = (control: 'pose' | 'depth', label: string, y: number) => ({
-  id: `${STRUCTURE_ID}-${control}`,
-  type: 'control_map_input',
-  position: { x: 40, y },
-  data: {
-    label,
-    params: {
-      clean_map_path: '',
-      annotated_preview_path: '',
-      sidecar_path: '',
-      control_type: control,
-      confidence: 0,
-      source_consent: false,
-      readiness: 'setup-required',
-    },
-  },
-});
+const structureMap = (control: 'pose' | 'depth', label: string, y: number) =>
+  graphNode(`${STRUCTURE_ID}-${control}`, 'control_map_input', 40, y, label, {
+    clean_map_path: '',
+    annotated_preview_path: '',
+    sidecar_path: '',
+    control_type: control,
+    confidence: 0,
+    source_consent: false,
+    readiness: 'setup-required',
+  });
 
 export const QWEN_STRUCTURE_CONTROL_EDIT = deepFreeze(
   buildDirectGraph({

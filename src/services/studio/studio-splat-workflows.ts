@@ -13,7 +13,7 @@ import {
   ZELK_NATIVE_WORLD_SPLAT_WORKFLOW_ID,
   ZELK_NATIVE_WORLD_SPLAT_WORKFLOW_LABEL,
 } from '../spatial/zelk-native-world-splat.js';
-import { cloneJson } from '../video/studio-video-workflows.js';
+import { cloneJson, graphEdge, graphNode } from '../video/studio-video-workflows.js';
 import { DREAMX_WORLD_MODE_ID, DREAMX_WORLD_MODEL_ID } from './dreamx-world-mode.js';
 
 type Record_ = Record<string, unknown>;
@@ -58,34 +58,6 @@ export interface SplatWorkflowSpec {
   spatialType?: string;
   outputKind: string;
 }
-
-const graphNode = (
-  id: string,
-  type: string,
-  x: number,
-  y: number,
-  label: string,
-  params: Record_,
-) => ({
-  id,
-  type,
-  position: { x, y },
-  data: { label, params },
-});
-
-const graphEdge = (
-  id: string,
-  source: string,
-  sourceHandle: string,
-  target: string,
-  targetHandle: string,
-) => ({
-  id,
-  source,
-  sourceHandle,
-  target,
-  targetHandle,
-});
 
 export interface WorldGraphArgs {
   id: string;

@@ -458,20 +458,32 @@ export function createWorkflowOption(spec: WorkflowOptionSpec): StudioWorkflowOp
   return deepFreeze(option) as StudioWorkflowOption;
 }
 
-const node = (id: string, type: string, x: number, y: number, label: string, params: Record_) => ({
+/** A Node Mode graph node: id, type, position and its label and parameters. */
+export const graphNode = (
+  id: string,
+  type: string,
+  x: number,
+  y: number,
+  label: string,
+  params: Record_,
+) => ({
   id,
   type,
   position: { x, y },
   data: { label, params },
 });
 
-const edge = (
+/** A Node Mode graph edge between two handles. */
+export const graphEdge = (
   id: string,
   source: string,
   sourceHandle: string,
   target: string,
   targetHandle: string,
 ) => ({ id, source, sourceHandle, target, targetHandle });
+
+const node = graphNode;
+const edge = graphEdge;
 
 export interface NativeVideoGraphArgs {
   id: string;

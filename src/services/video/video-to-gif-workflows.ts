@@ -4,7 +4,7 @@
  * inspection-only converter graph. The export itself is the main process's local FFmpeg service.
  */
 import { deepFreeze } from '../../shared/records.js';
-import { STUDIO_WORKFLOW_RUNTIME_SCHEMA } from './studio-video-workflows.js';
+import { STUDIO_WORKFLOW_RUNTIME_SCHEMA, graphNode } from './studio-video-workflows.js';
 
 export const VIDEO_TO_GIF_MODE_ID = 'video-to-gif';
 export const VIDEO_TO_GIF_WORKFLOW_ID = 'zelk-video-to-gif-local-export';
@@ -26,14 +26,7 @@ export const VIDEO_TO_GIF_DEFAULT_SETTINGS = Object.freeze({
 
 const LABEL = 'Zelk Video to Gif';
 
-const converterNode = (
-  id: string,
-  type: string,
-  x: number,
-  y: number,
-  label: string,
-  params: Record<string, string>,
-) => ({ id, type, position: { x, y }, data: { label, params } });
+const converterNode = graphNode;
 
 /** The editable converter pattern: opened in Node Mode for inspection, never run as a node. */
 export const nodeModeWorkflow = deepFreeze({
