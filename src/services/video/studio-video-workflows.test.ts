@@ -65,7 +65,8 @@ describe('the studio video workflow catalog', () => {
     const ids = STUDIO_VIDEO_WORKFLOW_OPTIONS.map((option) => option.id);
     expect(new Set(ids).size).toBe(ids.length);
     expect(ids.every((id) => id.startsWith('zelk-video-'))).toBe(true);
-    expect(STUDIO_VIDEO_WORKFLOW_OPTIONS_BY_ID.size).toBe(ids.length);
+    expect(Object.keys(STUDIO_VIDEO_WORKFLOW_OPTIONS_BY_ID)).toEqual(ids);
+    expect(Object.isFrozen(STUDIO_VIDEO_WORKFLOW_OPTIONS_BY_ID)).toBe(true);
     expect(STUDIO_VIDEO_WORKFLOW_OPTIONS[0]).toBe(TEXT_TO_VIDEO_WORKFLOWS[0]);
     expect(STUDIO_VIDEO_WORKFLOW_OPTIONS.at(-1)).toBe(
       STUDIO_VIDEO_WORKFLOW_OPTIONS_BY_MODE['pose-to-video'].at(-1),
@@ -332,7 +333,7 @@ describe('the family tables', () => {
     expect(option.label).toBe('Wan 2.2 Fun A14B InP - First + Last Frame');
     expect(option.requiredInputs).toEqual(['prompt', 'source-image', 'end-frame']);
     expect(option.capabilities).toMatchObject({ atomicWeightSet: true, firstLastFrame: true });
-    expect(STUDIO_VIDEO_WORKFLOW_OPTIONS_BY_ID.get(option.id)!.label).toBe(option.label);
+    expect(STUDIO_VIDEO_WORKFLOW_OPTIONS_BY_ID[option.id]!.label).toBe(option.label);
     const other = createManagedWanFunInpaintOption({ ...profile, slug: '5b' }, 'image-to-video');
     expect(other.capabilities).toMatchObject({ atomicWeightSet: false, firstLastFrame: false });
   });
@@ -368,7 +369,7 @@ describe('the family tables', () => {
       expect(option.readiness).toMatchObject({ requiredGpuCount: 8 });
       expect(option.generationDefaults).toMatchObject({ frameCount: 250, fps: 25, width: 1920 });
     }
-    const byId = (id: string) => STUDIO_VIDEO_WORKFLOW_OPTIONS_BY_ID.get(id)!;
+    const byId = (id: string) => STUDIO_VIDEO_WORKFLOW_OPTIONS_BY_ID[id]!;
     expect(byId('zelk-video-minimax-h3-small-start-end-frame').generationDefaults).toMatchObject({
       frameCount: 73,
       width: 512,

@@ -2237,8 +2237,14 @@ export const STUDIO_VIDEO_WORKFLOW_OPTIONS: readonly StudioWorkflowOption[] = Ob
   STUDIO_VIDEO_MODE_IDS.flatMap((modeId) => STUDIO_VIDEO_WORKFLOW_OPTIONS_BY_MODE[modeId]),
 );
 
-export const STUDIO_VIDEO_WORKFLOW_OPTIONS_BY_ID: ReadonlyMap<string, StudioWorkflowOption> =
-  new Map(STUDIO_VIDEO_WORKFLOW_OPTIONS.map((option) => [option.id, option]));
+/** The frozen id index of the flat list (ids are unique, so no entry replaces another). */
+export const STUDIO_VIDEO_WORKFLOW_OPTIONS_BY_ID: Readonly<Record<string, StudioWorkflowOption>> =
+  Object.freeze(
+    Object.assign(
+      Object.create(null) as Record<string, StudioWorkflowOption>,
+      Object.fromEntries(STUDIO_VIDEO_WORKFLOW_OPTIONS.map((option) => [option.id, option])),
+    ),
+  );
 
 const modeList = (modeId: unknown): readonly StudioWorkflowOption[] =>
   typeof modeId === 'string' && Object.hasOwn(STUDIO_VIDEO_WORKFLOW_OPTIONS_BY_MODE, modeId)
