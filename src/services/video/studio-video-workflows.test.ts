@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   CANNY_TO_VIDEO_WORKFLOWS,
   LICENSES,
+  PRIMARY_SOURCES,
   LTX_23_STUDIO_VIDEO_MODEL_IDS,
   MOTION_TRANSFER_WORKFLOWS,
   POSE_VALIDATION_AVAILABILITY,
@@ -426,5 +427,29 @@ describe('the family tables', () => {
     ]);
     const pose = STUDIO_VIDEO_WORKFLOW_OPTIONS_BY_MODE['pose-to-video'];
     expect(pose.slice(1).every((option) => option.requiredInputs!.includes('pose-map'))).toBe(true);
+  });
+
+  it('gives each family its licence and sources', () => {
+    const byId = (id: string) => STUDIO_VIDEO_WORKFLOW_OPTIONS_BY_ID[id]!;
+    expect(byId('zelk-video-wan22-ti2v-5b-text')).toMatchObject({ family: 'wan-2.2' });
+    expect(byId('zelk-video-wan22-ti2v-5b-text').license).toBe(LICENSES.APACHE_2);
+    expect(byId('zelk-video-wan22-ti2v-5b-text').provenance).toEqual(PRIMARY_SOURCES.WAN22);
+    expect(byId('zelk-video-wan22-fun-a14b-inpaint-text').provenance).toEqual(
+      PRIMARY_SOURCES.WAN_FUN,
+    );
+    expect(byId('zelk-video-ltx23-t2v-distilled-q5km-two-stage').license).toBe(
+      LICENSES.LTX_COMMUNITY,
+    );
+    expect(byId('zelk-video-hunyuan15-480p-t2v').license).toBe(LICENSES.TENCENT_COMMUNITY);
+    expect(byId('zelk-video-cosmos-predict25-2b-text2world').license).toBe(
+      LICENSES.NVIDIA_OPEN_MODEL,
+    );
+    expect(byId('zelk-video-bernini-r-14b-compatibility-t2v').availability).toMatchObject({
+      status: 'adapter-required',
+      runnable: false,
+      selectable: false,
+      adapter: 'compatibility-only',
+    });
+    expect(PRIMARY_SOURCES.LTX23[0]!.url).toBe('https://github.com/Lightricks/LTX-2');
   });
 });
