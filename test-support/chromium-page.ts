@@ -25,6 +25,8 @@ export interface ChromiumPageOptions {
    */
   root?: string;
   prefix?: string;
+  /** Runs on the new shell before it is ready (scheme privileges are declared then). */
+  beforeReady?: (shell: ChromiumShell) => void;
 }
 
 export interface ChromiumPage {
@@ -51,6 +53,7 @@ export async function openChromiumPage(options: ChromiumPageOptions): Promise<Ch
     onError: () => undefined,
   });
   installDesktopPlatform(shell);
+  options.beforeReady?.(shell);
   const dispose = async (): Promise<void> => {
     installDesktopPlatform(null);
     try {

@@ -42,6 +42,11 @@ export interface LocalMediaRequest {
   method?: string;
   headers?: HeadersInit | null;
   signal?: AbortSignal | null;
+  /**
+   * The origin of the application page asking; the answer lets that origin read the bytes, as a
+   * media element loading with `crossOrigin` needs (so a frame drawn to a canvas stays readable).
+   */
+  allowOrigin?: string | null;
 }
 
 /** The content type of a path by its lower-cased extension. */
@@ -150,6 +155,19 @@ function streamRange(
 export async function createLocalMediaResponse(
   filePath: string,
   request: LocalMediaRequest = {},
+): Promise<Response> {
+  const response = await answerLocalMediaRequest(filePath, request);
+  const origin = request.allowOrigin;
+  if (typeof origin === 'string' && origin !== '') {
+    response.headers.set('access-control-allow-origin', origin);
+    response.headers.append('vary', 'Origin');
+  }
+  return response;
+}
+
+async function answerLocalMediaRequest(
+  filePath: string,
+  request: LocalMediaRequest,
 ): Promise<Response> {
   const method = (request.method ?? 'GET').toUpperCase();
   if (method !== 'GET' && method !== 'HEAD') {

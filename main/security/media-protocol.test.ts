@@ -167,8 +167,26 @@ describe('the zelk-media scheme', () => {
       'cache-control': 'no-store',
       'x-content-type-options': 'nosniff',
       'content-length': '1000',
+      // The page may read the bytes across origins (a `crossOrigin` media load).
+      'access-control-allow-origin': 'http://127.0.0.1:5199',
+      vary: 'Origin',
     });
     expect((await bodyOf(response)).equals(bytes)).toBe(true);
+  });
+
+  it.each([
+    ['a packaged page', 'file:///app/index.html', {}, 'null'],
+    [
+      'a page that sends its origin',
+      'http://127.0.0.1:5199/',
+      { origin: 'http://127.0.0.1:5199' },
+      'http://127.0.0.1:5199',
+    ],
+  ])('lets %s read the bytes across origins', async (_label, pageUrl, headers, allowed) => {
+    await main.loadURL(pageUrl);
+    const response = await fetchAs(main, grantUrl, { headers });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('access-control-allow-origin')).toBe(allowed);
   });
 
   it.each([
@@ -331,7 +349,13 @@ describe('the zelk-media scheme', () => {
       expect(early.control.privilegedSchemes).toEqual([
         {
           scheme: 'zelk-media',
-          privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true },
+          privileges: {
+            standard: true,
+            secure: true,
+            supportFetchAPI: true,
+            stream: true,
+            corsEnabled: true,
+          },
         },
       ]);
       expect(MEDIA_SCHEME_PRIVILEGES).not.toHaveProperty('bypassCSP');

@@ -24,12 +24,16 @@ export const ZELK_MEDIA_SCHEME = 'zelk-media';
 export const MEDIA_CAPABILITY_NOT_FOUND = 'Media capability not found.';
 export const MEDIA_METHOD_NOT_ALLOWED = 'Method not allowed.';
 
-/** Media elements stream from the scheme with Range requests; it stays under page CSP. */
+/**
+ * Media elements stream from the scheme with Range requests; it stays under page CSP. It takes
+ * part in CORS so that a page may load media with `crossOrigin` and read the decoded frames.
+ */
 export const MEDIA_SCHEME_PRIVILEGES: Readonly<CustomSchemePrivileges> = Object.freeze({
   standard: true,
   secure: true,
   supportFetchAPI: true,
   stream: true,
+  corsEnabled: true,
 });
 
 const PLAIN_TEXT = 'text/plain; charset=utf-8';
@@ -117,6 +121,15 @@ function isApplicationPageRequest(
   }
 }
 
+/** The origin of the requesting frame's page, or null when its address has none. */
+function pageOrigin(source: SchemeRequestSource | undefined): string | null {
+  try {
+    return new URL(source?.frame?.url ?? '').origin;
+  } catch {
+    return null;
+  }
+}
+
 function grantedPath(grant: ProtectedPlaybackGrant | null | undefined): string | null {
   return grant?.ok === true && typeof grant.path === 'string' && grant.path !== ''
     ? grant.path
@@ -139,11 +152,18 @@ export function createMediaProtocolHandler(options: MediaProtocolOptions): Schem
     }
   }
 
-  const serveFile = (filePath: string, request: Request): Promise<Response> =>
+  // Only the top frame of an application page gets this far, so that page's origin (a packaged
+  // page's file origin is "null") may read the bytes, as a `crossOrigin` media load needs.
+  const serveFile = (
+    filePath: string,
+    request: Request,
+    source: SchemeRequestSource | undefined,
+  ): Promise<Response> =>
     createLocalMediaResponse(filePath, {
       method: request.method,
       headers: request.headers,
       signal: request.signal,
+      allowOrigin: request.headers.get('origin') ?? pageOrigin(source),
     });
 
   return async (request, source) => {
@@ -176,13 +196,13 @@ export function createMediaProtocolHandler(options: MediaProtocolOptions): Schem
         protectedAccess.resolveLegacyPlaybackGrant!(url),
       );
       const legacyPath = grantedPath(legacy);
-      if (legacyPath !== null) return await serveFile(legacyPath, request);
+      if (legacyPath !== null) return await serveFile(legacyPath, request, source);
     }
 
     const approval = await ask('Media approval', () =>
       controller().resolvePlaybackPath(url, { requireExists: true }),
     );
-    if (approval && approval.ok) return await serveFile(approval.path, request);
+    if (approval && approval.ok) return await serveFile(approval.path, request, source);
     return notFound();
   };
 }

@@ -295,7 +295,11 @@ const TABLE: readonly BuiltInToolSchema[] = [
     duration: number('Clip length in seconds.', 0),
   }),
   entry('sendLastFrameToStartFrame', 'Copy the last frame of a video into the start frame.', {
-    videoPath: text('The video.'),
+    video_url: text('The video as a URL the page can load (taken first).'),
+    video_path: text('The video as a local path, from a previous generation result.'),
+    filename: text('Name of the PNG; default "last-frame.png".'),
+    saveAsset: flag('Also save the PNG in the workspace.'),
+    subfolder: text('Workspace folder of the saved PNG; default "studio/continuations".'),
   }),
   entry('getEditorRecommendations', 'The planned improvements of the editor.', {
     priority: text('high, medium or low.'),

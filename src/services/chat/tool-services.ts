@@ -17,6 +17,7 @@ import { WorkflowEngine } from '../tool-registry/engines/workflow-engine.js';
 import { StudioGenerationEngine as StudioImageEngine } from '../tool-registry/engines/studio-generation-engine.js';
 import { ScoutEngine } from '../tool-registry/engines/scout-engine.js';
 import { SpatialEngine } from '../tool-registry/engines/spatial-engine.js';
+import { StudioEngine } from '../tool-registry/engines/studio-engine.js';
 import { SystemEngine } from '../tool-registry/engines/system-engine.js';
 import { TaskEngine } from '../tool-registry/engines/task-engine.js';
 import { TimelineEngine } from '../tool-registry/engines/timeline-engine.js';
@@ -141,6 +142,7 @@ export const BUILT_IN_ENGINES: Readonly<Record<string, ToolEngine>> = Object.fre
 
 const DEFAULT_SERVICES: ToolServices = {
   engines: BUILT_IN_ENGINES,
+  studio: StudioEngine,
   loadPromptClient: missing('The prompt MCP client'),
   loadDynamicToolRouter: () => import('../tool-registry/tool-relevance-router.js'),
   loadDeckCommands: missing('The deck command runtime'),

@@ -12,6 +12,7 @@ import {
   workflowLabelFromId,
 } from './studio-workflow-tools.js';
 import { TOOL_LABEL_OVERRIDES } from './node-workflow-helpers.js';
+import { STUDIO_VIDEO_WORKFLOW_OPTIONS_BY_MODE } from '../video/studio-video-workflows.js';
 
 describe('text-to-image workflow tools', () => {
   it('names the two built-in options by their label override ids', () => {
@@ -160,5 +161,18 @@ describe('local media workflow tools', () => {
     expect(createStudioLocalMediaWorkflowTool({}).params.disabledReason).toBe(
       'This local media workflow is not available in Node Mode.',
     );
+  });
+});
+
+describe('workflow tools of the built-in video catalog', () => {
+  it('marks each mode default of the catalog and offers blocked options without a graph', () => {
+    const tools = STUDIO_VIDEO_WORKFLOW_OPTIONS_BY_MODE['pose-to-video']
+      .concat(STUDIO_VIDEO_WORKFLOW_OPTIONS_BY_MODE['motion-transfer'])
+      .map((option, index) => createStudioVideoWorkflowTool(option, index));
+    expect(tools.filter((tool) => tool.kind === 'workflow-default').map((tool) => tool.id)).toEqual(
+      ['studio_video_zelk_video_scail2_motion_native'],
+    );
+    const gguf = tools.find((tool) => tool.id === 'studio_video_zelk_video_scail2_motion_q8')!;
+    expect(gguf.params).toMatchObject({ availableAsNode: false, workflowDefinition: null });
   });
 });

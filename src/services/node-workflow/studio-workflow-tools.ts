@@ -9,6 +9,7 @@ import {
   VIDEO_TO_GIF_MODE_ID,
   VIDEO_TO_GIF_WORKFLOW_ID,
 } from '../studio/studio-workflow-modes.js';
+import { getDefaultStudioVideoWorkflowIdForMode } from '../video/studio-video-workflows.js';
 import { safeId } from './node-workflow-helpers.js';
 
 export interface StudioWorkflowToolEntry {
@@ -35,7 +36,7 @@ const LOCAL_MEDIA_DEFAULTS: Readonly<Record<string, string>> = Object.freeze({
 
 export const STUDIO_WORKFLOW_DEFAULTS: StudioWorkflowDefaults = Object.freeze({
   textToImageWorkflowId: DEFAULT_TEXT_TO_IMAGE_WORKFLOW_ID,
-  videoWorkflowIdForMode: () => null,
+  videoWorkflowIdForMode: getDefaultStudioVideoWorkflowIdForMode,
   localMediaWorkflowIdForMode: (modeId: string) =>
     Object.hasOwn(LOCAL_MEDIA_DEFAULTS, modeId) ? (LOCAL_MEDIA_DEFAULTS[modeId] as string) : null,
 });

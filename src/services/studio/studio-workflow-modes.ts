@@ -1,23 +1,13 @@
 /** The mode ids of the studio's workflow catalog that other subsystems test a mode against. */
+import { STUDIO_VIDEO_MODE_IDS as VIDEO_MODE_IDS } from '../video/studio-video-workflows.js';
+import { TEXT_TO_IMAGE_WORKFLOW_OPTIONS } from './studio-mode-workflows.js';
+import { STUDIO_SPLAT_MODE_IDS as SPLAT_MODE_IDS } from './studio-splat-workflows.js';
 
-export const STUDIO_VIDEO_MODE_IDS: readonly string[] = Object.freeze([
-  'text-to-video',
-  'image-to-video',
-  'video-to-video',
-  'motion-transfer',
-  'controlled-video',
-  'depth-to-video',
-  'canny-to-video',
-  'pose-to-video',
-]);
+export const STUDIO_VIDEO_MODE_IDS: readonly string[] = VIDEO_MODE_IDS;
 
-export const STUDIO_SPLAT_MODE_IDS: readonly string[] = Object.freeze([
-  'dreamx-world-video',
-  'text-to-3d',
-  'image-to-3d',
-  'video-to-4d',
-]);
+export const STUDIO_SPLAT_MODE_IDS: readonly string[] = SPLAT_MODE_IDS;
 
-export const VIDEO_TO_GIF_MODE_ID = 'video-to-gif';
-export const VIDEO_TO_GIF_WORKFLOW_ID = 'zelk-video-to-gif-local-export';
-export const DEFAULT_TEXT_TO_IMAGE_WORKFLOW_ID = 'zelk-text-to-image-workflow';
+export { VIDEO_TO_GIF_MODE_ID, VIDEO_TO_GIF_WORKFLOW_ID } from '../video/video-to-gif-workflows.js';
+
+/** The text-to-image mode's default: its locked built-in workflow. */
+export const DEFAULT_TEXT_TO_IMAGE_WORKFLOW_ID: string = TEXT_TO_IMAGE_WORKFLOW_OPTIONS[0]!.id;

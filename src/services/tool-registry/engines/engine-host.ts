@@ -24,6 +24,13 @@ type Call = (...args: never[]) => unknown;
 export interface EnginePageBridge {
   workspace?: {
     saveState?(projectId: string, workspaceId: string, state: Record_): unknown;
+    saveAsset?(
+      projectId: string,
+      workspaceId: string,
+      subfolder: string,
+      filename: string,
+      dataBase64: string,
+    ): unknown;
   };
   secrets?: {
     listSecretMetadata?(): unknown;

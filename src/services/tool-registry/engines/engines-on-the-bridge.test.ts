@@ -67,6 +67,7 @@ describe('the engines on the MCP bridge', () => {
         'SourceScanner',
         'DesignSystemEngine',
         'ScoutEngine',
+        'StudioEngine',
       ]),
     );
   });
@@ -82,6 +83,17 @@ describe('the engines on the MCP bridge', () => {
     const reply = await call(engine, action, args);
     expect(reply.status).toBe(500);
     expect(reply.body).toEqual({ success: false, error });
+  });
+
+  it('answers the hosted studio engine that it needs a page', async () => {
+    const reply = await call('StudioEngine', 'send_last_frame_to_start_frame', {
+      video_path: '/clips/a.mp4',
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.body).toMatchObject({
+      success: false,
+      error: 'Not in browser context -- this tool must run in the renderer',
+    });
   });
 
   it('answers for the Scout engine that no page bridge is there', async () => {

@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import {
+  DREAMX_WORLD_DEFAULT_ACTION_SEQ,
+  buildDreamXWorldPrompt,
+  getDreamXWorldActionControl,
+  isDreamXWorldMode,
+  isDreamXWorldModelId,
+} from './dreamx-world-mode.js';
+
+const CUE =
+  'Style: Photorealistic. Camera-controlled world exploration with continuous forward movement, smooth parallax, coherent 3D geometry, stable lighting, and no abrupt cuts.';
+
+describe('the DreamX World mode', () => {
+  it.each([
+    [undefined, ['w', 'wj'], [4, 6]],
+    ['dolly_in', ['w', 'wj'], [4, 6]],
+    ['Tilt_Up', ['w', 'wj'], [4, 6]],
+    ['move_backward', ['s'], [5]],
+    ['dolly_out', ['s'], [5]],
+    ['pan_left', ['wh'], [6]],
+    ['orbit_right', ['wl'], [6]],
+    ['tilt_up', ['wk'], [6]],
+    ['tilt_down', ['wj'], [6]],
+  ])('turns the camera preset %s into actions', (preset, actionSeq, actionSpeedList) => {
+    expect(getDreamXWorldActionControl(preset)).toEqual({ actionSeq, actionSpeedList });
+  });
+
+  it('hands out fresh lists for named presets and the shared defaults otherwise', () => {
+    const first = getDreamXWorldActionControl('pan_left');
+    expect(getDreamXWorldActionControl('pan_left').actionSeq).not.toBe(first.actionSeq);
+    expect(getDreamXWorldActionControl('anything').actionSeq).toBe(DREAMX_WORLD_DEFAULT_ACTION_SEQ);
+  });
+
+  it.each([
+    [undefined, CUE],
+    ['', CUE],
+    ['   ', CUE],
+    ['  A canyon at dawn ', `A canyon at dawn. ${CUE}`],
+    ['A forest.', `A forest.. ${CUE}`],
+    ['CAMERA CONTROLLED drone shot', 'CAMERA CONTROLLED drone shot'],
+    [' First-person flight through a canyon ', 'First-person flight through a canyon'],
+    ['camera controls over a lake', `camera controls over a lake. ${CUE}`],
+    ['the camera moves forward', `the camera moves forward. ${CUE}`],
+  ])('builds the world prompt of %j', (prompt, expected) => {
+    expect(buildDreamXWorldPrompt(prompt)).toBe(expected);
+  });
+
+  it('knows its mode and model ids exactly', () => {
+    expect([
+      isDreamXWorldMode('dreamx-world-video'),
+      isDreamXWorldMode('DreamX-world-video'),
+    ]).toEqual([true, false]);
+    expect([isDreamXWorldModelId('dreamx-world-5b-cam'), isDreamXWorldModelId('dreamx')]).toEqual([
+      true,
+      false,
+    ]);
+  });
+});
