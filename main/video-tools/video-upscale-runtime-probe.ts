@@ -173,13 +173,8 @@ export function runVideoUpscaleRuntimeProbe(
                 `Upscale dependency probe timed out after ${timeoutMs}ms.`,
                 'runtime_probe_timeout',
               );
-            } else if (
-              typeof error.code === 'string' &&
-              error.code !== 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER' &&
-              !stdout &&
-              !stderr &&
-              error.syscall?.startsWith('spawn')
-            ) {
+            } else if (error.syscall?.startsWith('spawn')) {
+              // The interpreter never ran.
               failed(lastDiagnosticLine([error.message]), 'runtime_probe_spawn_failed');
             } else {
               failed(lastDiagnosticLine([stderr, stdout, error.message]), 'runtime_import_failed');
