@@ -40,6 +40,9 @@
 //     The audio environment's interpreter answering the import probe. Each call appends
 //     {argv, env} as one JSON line to <state-folder>/calls.log; the modules named
 //     (comma-separated) in <state-folder>/missing fail to import with exit status 1.
+//   node python-stand-in.mjs audio <state-folder> <.../worker.py>
+//     The audio worker: logs {argv, stdin, env} to <state-folder>/calls.log, then answers with a
+//     "ZELK_AUDIO_RESULT:" line, scripted by the request's `stand_in` arguments (see below).
 //   node python-stand-in.mjs ltx23 <state-folder> <python arguments...>
 //     The system interpreter and the LTX-2.3 environment's interpreter. Every call is logged as
 //     one JSON line to <state-folder>/calls.log:
@@ -234,7 +237,46 @@ function ltx23(state, args) {
   return 2;
 }
 
+const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+// The audio worker: one JSON request on stdin; the request's own `stand_in` record scripts the
+// answer: `writes` (stdout pieces, 20 ms apart), `stderr`, `exit`, `hang` (never answers).
+async function audioWorker(state, args) {
+  const stdin = readFileSync(0, 'utf8');
+  appendFileSync(
+    path.join(state, 'calls.log'),
+    `${JSON.stringify({ argv: args, stdin, env: process.env })}\n`,
+  );
+  const request = JSON.parse(stdin);
+  const script = request.args?.stand_in ?? {};
+  if (script.hang) {
+    await pause(60_000);
+    return 0;
+  }
+  if (typeof script.stderr === 'string') process.stderr.write(script.stderr);
+  const answer =
+    request.action === 'capability'
+      ? { success: true, engines: [{ id: 'piper', available: true }] }
+      : {
+          success: true,
+          path: '/speech/out.wav',
+          duration: 1.5,
+          engine: request.args?.engine ?? null,
+          text: request.args?.text ?? null,
+        };
+  const writes = script.writes ?? [
+    'working...\n',
+    `ZELK_AUDIO_RESULT: ${JSON.stringify(answer)}\n`,
+  ];
+  for (const [index, piece] of writes.entries()) {
+    if (index > 0) await pause(20);
+    process.stdout.write(piece);
+  }
+  return script.exit ?? 0;
+}
+
 function audio(state, args) {
+  if (typeof args[0] === 'string' && args[0].endsWith('worker.py')) return audioWorker(state, args);
   appendFileSync(
     path.join(state, 'calls.log'),
     `${JSON.stringify({ argv: args, env: process.env })}\n`,
@@ -255,7 +297,9 @@ function audio(state, args) {
 }
 
 if (mode === 'audio') {
-  process.exitCode = audio(target, rest);
+  Promise.resolve(audio(target, rest)).then((code) => {
+    process.exitCode = code;
+  });
 } else if (mode === 'spatial') {
   process.exitCode = spatial(target, rest);
 } else if (mode === 'sources') {

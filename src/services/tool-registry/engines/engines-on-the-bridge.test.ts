@@ -66,6 +66,7 @@ describe('the engines on the MCP bridge', () => {
         'RAGEngine',
         'SourceScanner',
         'DesignSystemEngine',
+        'AudioGenEngine',
       ]),
     );
   });
@@ -81,6 +82,14 @@ describe('the engines on the MCP bridge', () => {
     const reply = await call(engine, action, args);
     expect(reply.status).toBe(500);
     expect(reply.body).toEqual({ success: false, error });
+  });
+
+  it('answers speech requests with results and lists the fixed voices', async () => {
+    const missing = await call('AudioGenEngine', 'generate_speech', {});
+    expect(missing.status).toBe(200);
+    expect(missing.body).toMatchObject({ success: false, error: 'text is required' });
+    const voices = await call('AudioGenEngine', 'list_voices');
+    expect((voices.body.result as { voices: unknown[] }).voices).toHaveLength(18);
   });
 
   it('answers the hosted scratchpad that no workspace is selected, and transcription that whisper.cpp is not running', async () => {
