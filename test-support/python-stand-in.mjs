@@ -43,6 +43,11 @@
 //   node python-stand-in.mjs audio <state-folder> <.../worker.py>
 //     The audio worker: logs {argv, stdin, env} to <state-folder>/calls.log, then answers with a
 //     "ZELK_AUDIO_RESULT:" line, scripted by the request's `stand_in` arguments (see below).
+//   node python-stand-in.mjs audio <state-folder> <.../magpie_tts_service.py> <arguments...>
+//     The Magpie service, scripted by <state-folder>/magpie (see below). The same interpreter
+//     prints <state-folder>/version (default 3.11.7) for the version probe, makes a venv whose
+//     bin/python is this stand-in again, and logs pip runs with their -r file to pip.log
+//     (failing when <state-folder>/pip-fails exists).
 //   node python-stand-in.mjs ltx23 <state-folder> <python arguments...>
 //     The system interpreter and the LTX-2.3 environment's interpreter. Every call is logged as
 //     one JSON line to <state-folder>/calls.log:
@@ -275,19 +280,66 @@ async function audioWorker(state, args) {
   return script.exit ?? 0;
 }
 
+// The Magpie service: <state-folder>/magpie (default "split") is "split" (the ready line in two
+// writes, then serving until stopped), "error" (a ready line with an error and code) or "crash".
+function magpieService(state) {
+  const modeFile = path.join(state, 'magpie');
+  const behaviour = existsSync(modeFile) ? readFileSync(modeFile, 'utf8').trim() : 'split';
+  if (behaviour === 'crash') return 1;
+  if (behaviour === 'error') {
+    process.stdout.write(
+      'MAGPIE_TTS_READY: {"error": "Checkpoint digest differs.", "code": "E1"}\n',
+    );
+  } else {
+    process.stdout.write('loading model\nMAGPIE_TTS_READY: {"po');
+    setTimeout(() => process.stdout.write('rt": 8285}\n'), 20);
+  }
+  setInterval(() => undefined, 1000);
+  return new Promise(() => undefined);
+}
+
 function audio(state, args) {
   if (typeof args[0] === 'string' && args[0].endsWith('worker.py')) return audioWorker(state, args);
   appendFileSync(
     path.join(state, 'calls.log'),
     `${JSON.stringify({ argv: args, env: process.env })}\n`,
   );
+  if (typeof args[0] === 'string' && args[0].endsWith('magpie_tts_service.py')) {
+    return magpieService(state);
+  }
+  if (args[0] === '-c' && String(args[1]).includes('sys.version_info')) {
+    const versionFile = path.join(state, 'version');
+    process.stdout.write(
+      `${existsSync(versionFile) ? readFileSync(versionFile, 'utf8').trim() : '3.11.7'}\n`,
+    );
+    return 0;
+  }
+  if (args[0] === '-m' && args[1] === 'venv') {
+    const bin = path.join(args[2], 'bin');
+    mkdirSync(bin, { recursive: true });
+    writeFileSync(
+      path.join(bin, 'python'),
+      `#!/bin/sh\nexec env -u NODE_OPTIONS "${process.execPath}" "${fileURLToPath(import.meta.url)}" audio "${state}" "$@"\n`,
+      { mode: 0o755 },
+    );
+    return 0;
+  }
+  if (args[0] === '-m' && args[1] === 'pip') {
+    const file = args.includes('-r') ? args[args.indexOf('-r') + 1] : null;
+    const requirements = file ? readFileSync(file, 'utf8') : '';
+    appendFileSync(
+      path.join(state, 'pip.log'),
+      `${JSON.stringify({ argv: args, requirements })}\n`,
+    );
+    return existsSync(path.join(state, 'pip-fails')) ? 1 : 0;
+  }
   if (args[0] !== '-c') return 2;
   const missingFile = path.join(state, 'missing');
   const missing = existsSync(missingFile)
     ? readFileSync(missingFile, 'utf8').trim().split(',').filter(Boolean)
     : [];
   for (const statement of String(args[1]).split('; ')) {
-    const name = statement.replace(/^import /, '');
+    const name = statement.replace(/^import /, '').replace(/^from (\S+) import .*$/, '$1');
     if (missing.includes(name)) {
       process.stderr.write(`ModuleNotFoundError: No module named '${name}'\n`);
       return 1;

@@ -80,6 +80,7 @@ import { registerModelInstallChannels } from '../model-install/model-install-cha
 import { resolveServiceScriptsDir } from '../model-install/service-runtime-paths.js';
 import { Spatial3DBridge } from '../spatial/spatial3d-bridge.js';
 import { AudioGenBridge } from '../audio/audio-gen-bridge.js';
+import { MagpieTTSBridge } from '../audio/magpie-tts-bridge.js';
 import { createInferenceServer } from '../image-generation/inference-channels.js';
 import { LTX23Bridge } from '../video/ltx23-bridge.js';
 import { inspectLocalLora } from '../image-generation/local-lora-metadata.js';
@@ -487,6 +488,12 @@ export async function registerShellCoreChannels(
     getAllWindows: () => platform.windows.getAll(),
     log: logToFile,
   });
+  const magpie = new MagpieTTSBridge({
+    userDataPath,
+    getAllWindows: () => platform.windows.getAll(),
+    authorizeNetworkSetup: (request) => outbound.authorizeBridgeNetworkSetup(request),
+    log: logToFile,
+  });
   // The managed Ollama server, the diffusion worker and the LTX-2.3 engine are among the
   // children a restrictive network mode stops; the worker is only quiesced, and the next GPU
   // job starts it offline.
@@ -497,6 +504,7 @@ export async function registerShellCoreChannels(
     inference: imageGeneration.bridge,
     ltx: ltx23,
     audioGen,
+    magpie,
   });
 
   await runAppReadySequence({
@@ -842,6 +850,16 @@ export async function registerShellCoreChannels(
       {
         name: 'audio generation',
         register: () => audioGen.init(null, scriptsDir, platform.ipcMain),
+      },
+      {
+        name: 'Magpie TTS',
+        register: () => {
+          magpie.registerIpcHandlers(platform.ipcMain);
+          // Choosing the setup interpreter probes candidates; the channels answer meanwhile.
+          void magpie.init(null, scriptsDir).catch((error: unknown) => {
+            logToFile('[MagpieTTS] Initialization failed:', error);
+          });
+        },
       },
       {
         name: 'spatial 3D',
