@@ -48,6 +48,8 @@
 //     prints <state-folder>/version (default 3.11.7) for the version probe, makes a venv whose
 //     bin/python is this stand-in again, and logs pip runs with their -r file to pip.log
 //     (failing when <state-folder>/pip-fails exists).
+//   node python-stand-in.mjs audio <state-folder> <.../realtime_voice_service.py> <arguments...>
+//     The realtime voice service, scripted by <state-folder>/voice (see below).
 //   node python-stand-in.mjs ltx23 <state-folder> <python arguments...>
 //     The system interpreter and the LTX-2.3 environment's interpreter. Every call is logged as
 //     one JSON line to <state-folder>/calls.log:
@@ -56,7 +58,7 @@
 //       -I -m pip install ...   succeeds, unless <state-folder>/pip-fails exists
 //       -I -c <runtime probe>   prints <state-folder>/probe.json, else a ready CUDA runtime
 //     Anything else fails with exit status 2.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import {
   appendFileSync,
   chmodSync,
@@ -298,7 +300,32 @@ function magpieService(state) {
   return new Promise(() => undefined);
 }
 
+// The realtime voice service: <state-folder>/voice (default "ready") is "ready" (starts a
+// grandchild in its own process group, writing its pid to grandchild.pid, reports model
+// progress, then the ready line with the port of <state-folder>/voice-port if any) or "crash".
+function voiceService(state) {
+  const modeFile = path.join(state, 'voice');
+  if (existsSync(modeFile) && readFileSync(modeFile, 'utf8').trim() === 'crash') return 1;
+  const grandchild = spawn(process.execPath, ['-e', 'setInterval(() => undefined, 1000)'], {
+    stdio: 'ignore',
+  });
+  writeFileSync(path.join(state, 'grandchild.pid'), String(grandchild.pid));
+  process.stderr.write('MODEL_PROGRESS:42\n');
+  const portFile = path.join(state, 'voice-port');
+  const ready = existsSync(portFile) ? { port: Number(readFileSync(portFile, 'utf8')) } : {};
+  process.stdout.write(`VOICE_READY: ${JSON.stringify(ready)}\n`);
+  setInterval(() => undefined, 1000);
+  return new Promise(() => undefined);
+}
+
 function audio(state, args) {
+  if (typeof args[0] === 'string' && args[0].endsWith('realtime_voice_service.py')) {
+    appendFileSync(
+      path.join(state, 'calls.log'),
+      `${JSON.stringify({ argv: args, env: process.env })}\n`,
+    );
+    return voiceService(state);
+  }
   if (typeof args[0] === 'string' && args[0].endsWith('worker.py')) return audioWorker(state, args);
   appendFileSync(
     path.join(state, 'calls.log'),
@@ -333,18 +360,24 @@ function audio(state, args) {
     );
     return existsSync(path.join(state, 'pip-fails')) ? 1 : 0;
   }
+  if (args[0] === '-I' && args[1] === '-c') args = args.slice(1);
   if (args[0] !== '-c') return 2;
   const missingFile = path.join(state, 'missing');
   const missing = existsSync(missingFile)
     ? readFileSync(missingFile, 'utf8').trim().split(',').filter(Boolean)
     : [];
   for (const statement of String(args[1]).split('; ')) {
-    const name = statement.replace(/^import /, '').replace(/^from (\S+) import .*$/, '$1');
-    if (missing.includes(name)) {
-      process.stderr.write(`ModuleNotFoundError: No module named '${name}'\n`);
+    const names = statement
+      .replace(/^import /, '')
+      .replace(/^from (\S+) import .*$/, '$1')
+      .split(', ');
+    const absent = names.find((name) => missing.includes(name));
+    if (absent) {
+      process.stderr.write(`ModuleNotFoundError: No module named '${absent}'\n`);
       return 1;
     }
   }
+  if (String(args[1]).includes('print("ok")')) process.stdout.write('ok\n');
   return 0;
 }
 

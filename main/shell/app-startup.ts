@@ -81,6 +81,7 @@ import { resolveServiceScriptsDir } from '../model-install/service-runtime-paths
 import { Spatial3DBridge } from '../spatial/spatial3d-bridge.js';
 import { AudioGenBridge } from '../audio/audio-gen-bridge.js';
 import { MagpieTTSBridge } from '../audio/magpie-tts-bridge.js';
+import { VoiceBridge } from '../audio/voice-bridge.js';
 import { createInferenceServer } from '../image-generation/inference-channels.js';
 import { LTX23Bridge } from '../video/ltx23-bridge.js';
 import { inspectLocalLora } from '../image-generation/local-lora-metadata.js';
@@ -494,6 +495,12 @@ export async function registerShellCoreChannels(
     authorizeNetworkSetup: (request) => outbound.authorizeBridgeNetworkSetup(request),
     log: logToFile,
   });
+  const voice = new VoiceBridge({
+    getAllWindows: () => platform.windows.getAll(),
+    authorizeNetworkSetup: (request) => outbound.authorizeBridgeNetworkSetup(request),
+    resolvePython: () => resolvePythonExecutableAsync(),
+    log: logToFile,
+  });
   // The managed Ollama server, the diffusion worker and the LTX-2.3 engine are among the
   // children a restrictive network mode stops; the worker is only quiesced, and the next GPU
   // job starts it offline.
@@ -505,6 +512,7 @@ export async function registerShellCoreChannels(
     ltx: ltx23,
     audioGen,
     magpie,
+    voice,
   });
 
   await runAppReadySequence({
@@ -850,6 +858,10 @@ export async function registerShellCoreChannels(
       {
         name: 'audio generation',
         register: () => audioGen.init(null, scriptsDir, platform.ipcMain),
+      },
+      {
+        name: 'realtime voice',
+        register: () => voice.init(null, scriptsDir, platform.ipcMain),
       },
       {
         name: 'Magpie TTS',
