@@ -235,11 +235,12 @@ function runChild(
   });
 }
 
+/** Start options as a page or the stored settings give them; each is checked before use. */
 export interface MagpieStartOptions {
-  port?: number;
-  device?: string;
-  speaker?: string;
-  language?: string;
+  port?: unknown;
+  device?: unknown;
+  speaker?: unknown;
+  language?: unknown;
 }
 
 export interface MagpieTTSBridgeOptions {
@@ -362,7 +363,7 @@ export class MagpieTTSBridge {
     this.log(`Venv: ${this.venvPath}; setup Python: ${this.setupPython?.label ?? 'none'}`);
   }
 
-  async checkVenv(): Promise<Record_> {
+  async checkVenv(): Promise<Record_ & { ready: boolean }> {
     const python = this.venvPython();
     const venvPath = this.venvPath;
     if (!fs.existsSync(python)) return { ready: false, error: 'Venv not created yet', venvPath };

@@ -444,6 +444,18 @@ export async function registerShellCoreChannels(
     isTrustedMainRendererSender(event as IpcMainInvokeEvent | IpcMainEvent);
   const media = getMediaAccessController();
   const userDataPath = platform.app.getPath('userData');
+  const magpie = new MagpieTTSBridge({
+    userDataPath,
+    getAllWindows: () => platform.windows.getAll(),
+    authorizeNetworkSetup: (request) => outbound.authorizeBridgeNetworkSetup(request),
+    log: logToFile,
+  });
+  const voice = new VoiceBridge({
+    getAllWindows: () => platform.windows.getAll(),
+    authorizeNetworkSetup: (request) => outbound.authorizeBridgeNetworkSetup(request),
+    resolvePython: () => resolvePythonExecutableAsync(),
+    log: logToFile,
+  });
   const inference = createLocalInference({
     ipcMain: platform.ipcMain,
     windows: platform.windows,
@@ -459,6 +471,8 @@ export async function registerShellCoreChannels(
       const window = shell.mainWindow;
       return !!window && !window.isDestroyed() && !window.webContents.isDestroyed();
     },
+    voiceBridge: voice,
+    magpieBridge: magpie,
     logger: logToFile,
   });
   const scriptsDir = resolveServiceScriptsDir({ app: platform.app }).scriptsDir;
@@ -487,18 +501,6 @@ export async function registerShellCoreChannels(
     userDataPath,
     getMainWindow: () => shell.mainWindow,
     getAllWindows: () => platform.windows.getAll(),
-    log: logToFile,
-  });
-  const magpie = new MagpieTTSBridge({
-    userDataPath,
-    getAllWindows: () => platform.windows.getAll(),
-    authorizeNetworkSetup: (request) => outbound.authorizeBridgeNetworkSetup(request),
-    log: logToFile,
-  });
-  const voice = new VoiceBridge({
-    getAllWindows: () => platform.windows.getAll(),
-    authorizeNetworkSetup: (request) => outbound.authorizeBridgeNetworkSetup(request),
-    resolvePython: () => resolvePythonExecutableAsync(),
     log: logToFile,
   });
   // The managed Ollama server, the diffusion worker and the LTX-2.3 engine are among the
