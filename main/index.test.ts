@@ -143,7 +143,6 @@ const NOT_BUILT_FAMILIES: readonly (readonly [family: string, subsystem: number]
   ['video-to-gif:', 23],
   ['video-upscale:', 23],
   ['cinematic-score:', 24],
-  ['whisper-local:', 24],
   ['sam2:', 27],
   ['editor-render:', 28],
   ['deck-player-window:', 31],

@@ -82,6 +82,7 @@ import { Spatial3DBridge } from '../spatial/spatial3d-bridge.js';
 import { AudioGenBridge } from '../audio/audio-gen-bridge.js';
 import { MagpieTTSBridge } from '../audio/magpie-tts-bridge.js';
 import { VoiceBridge } from '../audio/voice-bridge.js';
+import { WhisperLocalBridge } from '../audio/whisper-local-bridge.js';
 import { createInferenceServer } from '../image-generation/inference-channels.js';
 import { LTX23Bridge } from '../video/ltx23-bridge.js';
 import { inspectLocalLora } from '../image-generation/local-lora-metadata.js';
@@ -860,6 +861,19 @@ export async function registerShellCoreChannels(
       {
         name: 'audio generation',
         register: () => audioGen.init(null, scriptsDir, platform.ipcMain),
+      },
+      {
+        name: 'Whisper Local',
+        register: () =>
+          new WhisperLocalBridge({
+            userDataPath,
+            dialog: platform.dialog,
+            shell: {
+              openExternal: async (url) => {
+                await outbound.openExternalWithOutboundPolicy(url);
+              },
+            },
+          }).register(platform.ipcMain, platform.app),
       },
       {
         name: 'realtime voice',
