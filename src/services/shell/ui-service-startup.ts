@@ -24,16 +24,21 @@ export const UI_SERVICE_STEPS: readonly UiServiceStep[] = Object.freeze([
   {
     name: 'application store',
     async run() {
-      const [{ useAppStore }, { configureEngineHost }, { configureChatHost }, audit, video] =
+      const [{ useAppStore }, { configureEngineHost }, { configureChatHost }, audit, video, wav] =
         await Promise.all([
           import('../store/app-store.js'),
           import('../tool-registry/engines/engine-host.js'),
           import('../chat/chat-host.js'),
           import('../chat/agent-action-audit.js'),
           import('../video/ltx23-video-service.js'),
+          import('../audio/wav-conversion.js'),
         ]);
       // One store for the tool engines, chat orchestration and the video service alike.
-      configureEngineHost({ getStore: () => useAppStore, audit: audit.agentActionAudit });
+      configureEngineHost({
+        getStore: () => useAppStore,
+        audit: audit.agentActionAudit,
+        blobToWav16k: (audio) => wav.blobToWav16k(audio),
+      });
       configureChatHost({ getStore: () => useAppStore });
       video.configureLtx23VideoHost({ getStoreState: () => useAppStore.getState() });
     },
