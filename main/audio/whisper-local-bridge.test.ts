@@ -169,6 +169,26 @@ describe('Whisper Local', () => {
     );
   });
 
+  it('sets up by starting the chosen app, and without one fails with the installer refusal', async () => {
+    const chosen = await setup();
+    await expect(chosen.bridge.command('setup', undefined)).resolves.toMatchObject({
+      ready: true,
+      serverOwned: true,
+    });
+    const bare = await setup({ chosen: false });
+    await expect(bare.bridge.command('setup', undefined)).rejects.toThrow(
+      'Automatic setup currently supports Windows x64. Choose your installed app under More options.',
+    );
+    await expect(bare.bridge.status()).resolves.toMatchObject({
+      error:
+        'Automatic setup currently supports Windows x64. Choose your installed app under More options.',
+      setupRunning: false,
+    });
+    await expect(bare.bridge.command('cancel-setup', undefined)).resolves.toMatchObject({
+      ready: false,
+    });
+  });
+
   it('edits the vocabulary through the app and refuses bad words before any child', async () => {
     const { bridge, calls } = await setup();
     await expect(bridge.command('add-word', '  Zelk  ')).resolves.toEqual({

@@ -13,8 +13,16 @@ import path from 'node:path';
 import type { Dialogs, IpcMainRegistry, ShellOpener } from '../../platform/desktop/port.js';
 import { nativeChildProcessRegistry } from '../children/native-child-process-registry.js';
 import { stopNativeChildProcessTree } from '../children/native-child-process-tree.js';
+import {
+  SETUP_CANCELLED,
+  WhisperLocalInstaller,
+  type WhisperLocalInstallerOptions,
+  type WhisperLocalProgress,
+} from './whisper-local-installer.js';
+import type { WhisperLocalSetupApproval } from './whisper-local-setup-approval.js';
 import { CodedError } from '../../src/shared/ipc-result.js';
 import {
+  createAuthorizedChildEnvironment,
   createRestrictedChildEnvironment,
   shouldStripSensitiveChildEnvKey,
   type ChildEnvironment,
@@ -66,6 +74,10 @@ export interface WhisperLocalBridgeOptions {
   /** The companion's port; 7777 unless a test runs its own. */
   port?: number;
   serverReadyTimeoutMs?: number;
+  /** The one-click install's network approval, made from the setup's check. */
+  createSetupApproval?: ((check: () => void) => WhisperLocalSetupApproval) | null;
+  createInstaller?: (options: WhisperLocalInstallerOptions) => WhisperLocalInstaller;
+  bootstrapTimeoutMs?: number;
 }
 
 export class WhisperLocalBridge {
@@ -76,6 +88,10 @@ export class WhisperLocalBridge {
   readonly configPath: string;
   config: IntegrationRecord;
   readonly origin: string;
+  setup: Promise<Record_> | null = null;
+  setupGeneration = 0;
+  setupProgress: WhisperLocalProgress | null = null;
+  readonly installer: WhisperLocalInstaller;
   private readonly port: number;
   private readonly platform: NodeJS.Platform;
   private readonly env: NodeJS.ProcessEnv;
@@ -89,6 +105,19 @@ export class WhisperLocalBridge {
     this.registry = options.childProcessRegistry ?? nativeChildProcessRegistry;
     this.configPath = path.join(options.userDataPath, 'whisper-local-integration.json');
     this.config = this.readConfig();
+    const installerOptions: WhisperLocalInstallerOptions = {
+      root: path.join(options.userDataPath, 'whisper-local'),
+      createApproval: options.createSetupApproval ?? null,
+      bootstrap: (executable, environment, check) => this.bootstrap(executable, environment, check),
+      stopBootstrap: () => this.stop('bootstrap'),
+      onProgress: (progress) => {
+        this.setupProgress = progress;
+      },
+      platform: this.platform,
+    };
+    this.installer = (options.createInstaller ?? ((o) => new WhisperLocalInstaller(o)))(
+      installerOptions,
+    );
   }
 
   private readConfig(): IntegrationRecord {
@@ -158,8 +187,8 @@ export class WhisperLocalBridge {
       serverOwned: this.running('server'),
       dictationRunning: this.running('dictation'),
       starting: this.starting !== null,
-      setupRunning: false,
-      setupProgress: null,
+      setupRunning: this.setup !== null,
+      setupProgress: this.setupProgress,
       error: this.lastError,
       endpoint: this.origin,
     };
@@ -192,13 +221,68 @@ export class WhisperLocalBridge {
     for (const [key, value] of Object.entries(this.env)) {
       if (value !== undefined && !shouldStripSensitiveChildEnvKey(key)) env[key] = value;
     }
-    return { ...createRestrictedChildEnvironment(env), PYTHONIOENCODING: 'utf-8' };
+    return {
+      ...createRestrictedChildEnvironment(env),
+      ...(this.config.managed === true ? this.installer.environment() : {}),
+      PYTHONIOENCODING: 'utf-8',
+    };
   }
 
-  launch(key: string, args: readonly string[], options: { collect?: boolean } = {}): Launched {
+  private secretFree(): ChildEnvironment {
+    const env: ChildEnvironment = {};
+    for (const [key, value] of Object.entries(this.env)) {
+      if (value !== undefined && !shouldStripSensitiveChildEnvKey(key)) env[key] = value;
+    }
+    return env;
+  }
+
+  /** Runs the companion once with `--version`, which prepares its private runtime. */
+  bootstrap(
+    executable: string,
+    environment: Record<string, string>,
+    check: () => void,
+  ): Promise<void> {
+    check();
+    const launched = this.launch('bootstrap', ['--version'], {
+      collect: true,
+      executable,
+      environment: {
+        ...createAuthorizedChildEnvironment(this.secretFree()),
+        ...environment,
+        HF_HUB_OFFLINE: '1',
+      },
+    });
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(
+        () =>
+          reject(new Error('Local engine setup timed out. Check your connection and try again.')),
+        this.options.bootstrapTimeoutMs ?? 10 * 60 * 1000,
+      );
+      launched.child.once('error', (error) => {
+        clearTimeout(timer);
+        reject(error);
+      });
+      launched.child.once('close', (code) => {
+        clearTimeout(timer);
+        if (code === 0) resolve();
+        else
+          reject(
+            new Error(
+              'The local engine could not be prepared. Check your connection and try again.',
+            ),
+          );
+      });
+    });
+  }
+
+  launch(
+    key: string,
+    args: readonly string[],
+    options: { collect?: boolean; executable?: string; environment?: ChildEnvironment } = {},
+  ): Launched {
     const existing = this.children.get(key);
     if (existing && this.running(key)) return existing;
-    const executable = this.executable();
+    const executable = options.executable ?? this.executable();
     if (!executable) throw new Error(NO_EXECUTABLE);
     this.lastError = '';
     const generation = this.registry.captureLaunchEpoch();
@@ -208,7 +292,7 @@ export class WhisperLocalBridge {
       windowsHide: true,
       detached: this.platform !== 'win32',
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: this.environment(),
+      env: options.environment ?? this.environment(),
     });
     const launched: Launched = { child, output: '' };
     this.children.set(key, launched);
@@ -377,20 +461,63 @@ export class WhisperLocalBridge {
     return { text: text.trim() };
   }
 
-  /**
-   * Starts the chosen app's server. The one-click install is not part of this build, so
-   * without a chosen app the setup fails with the installer's own refusal.
-   */
-  async setupAndStart(): Promise<Record_> {
-    const current = await this.status();
-    if (current.ready === true) return current;
-    if (this.executable() && this.config.managed !== true) return this.startServer();
-    const arch = process.arch;
-    throw new Error(
-      this.platform === 'win32' && arch === 'x64'
-        ? 'Local speech setup is unavailable. Restart Zelk and try again.'
-        : 'Automatic setup currently supports Windows x64. Choose your installed app under More options.',
+  /** Installs when needed (or when the install is ours), then starts the server; single-flight. */
+  setupAndStart(): Promise<Record_> {
+    if (this.setup) return this.setup;
+    this.setupGeneration += 1;
+    const generation = this.setupGeneration;
+    const epoch = this.registry.captureLaunchEpoch();
+    const check = () => {
+      if (this.setupGeneration !== generation) throw new Error(SETUP_CANCELLED);
+      this.registry.assertLaunchEpoch(epoch);
+    };
+    const run = (async () => {
+      try {
+        this.lastError = '';
+        const current = await this.status();
+        if (current.ready === true) {
+          check();
+          return current;
+        }
+        if (!this.executable() || this.config.managed === true) {
+          const executable = await this.installer.install();
+          check();
+          this.config = { executable, managed: true };
+          this.saveConfig();
+        }
+        check();
+        this.setupProgress = { phase: 'starting', message: 'Starting local speech…' };
+        const ready = await this.startServer(check);
+        check();
+        return ready;
+      } catch (error) {
+        if (this.setupGeneration === generation) this.lastError = (error as Error).message;
+        throw error;
+      }
+    })();
+    this.setup = run;
+    void run.then(
+      () => this.endSetup(run),
+      () => this.endSetup(run),
     );
+    return run;
+  }
+
+  private endSetup(run: Promise<Record_>): void {
+    if (this.setup !== run) return;
+    this.setup = null;
+    this.setupProgress = null;
+  }
+
+  async cancelSetup(): Promise<Record_> {
+    this.setupGeneration += 1;
+    const running = this.setup;
+    await this.installer.cancel();
+    if (running) {
+      await this.stop('server').catch(() => undefined);
+      await running.catch(() => undefined);
+    }
+    return this.status();
   }
 
   async command(action: unknown, value: unknown): Promise<Record_> {
@@ -398,7 +525,7 @@ export class WhisperLocalBridge {
       case 'setup':
         return this.setupAndStart();
       case 'cancel-setup':
-        return this.status();
+        return this.cancelSetup();
       case 'start-server':
         return this.startServer();
       case 'stop-server':

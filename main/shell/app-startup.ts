@@ -83,6 +83,8 @@ import { AudioGenBridge } from '../audio/audio-gen-bridge.js';
 import { MagpieTTSBridge } from '../audio/magpie-tts-bridge.js';
 import { VoiceBridge } from '../audio/voice-bridge.js';
 import { WhisperLocalBridge } from '../audio/whisper-local-bridge.js';
+import { WHISPER_LOCAL_MANIFEST } from '../audio/whisper-local-installer.js';
+import { createWhisperLocalSetupApproval } from '../audio/whisper-local-setup-approval.js';
 import { createInferenceServer } from '../image-generation/inference-channels.js';
 import { LTX23Bridge } from '../video/ltx23-bridge.js';
 import { inspectLocalLora } from '../image-generation/local-lora-metadata.js';
@@ -872,6 +874,16 @@ export async function registerShellCoreChannels(
               openExternal: async (url) => {
                 await outbound.openExternalWithOutboundPolicy(url);
               },
+            },
+            createSetupApproval: (check) => {
+              const policy = shell.outboundPolicy;
+              if (!policy)
+                throw new Error('Local speech setup is unavailable. Restart Zelk and try again.');
+              return createWhisperLocalSetupApproval({
+                policy,
+                assertAvailable: check,
+                manifest: WHISPER_LOCAL_MANIFEST,
+              });
             },
           }).register(platform.ipcMain, platform.app),
       },
