@@ -14,23 +14,15 @@ import { ENGINE_AUDIO_WORKER_SLOT, type AudioWorkerRun } from '../../src/shared/
 import { nativeChildProcessRegistry } from '../children/native-child-process-registry.js';
 import {
   createRestrictedChildEnvironment,
-  shouldStripSensitiveChildEnvKey,
   type ChildEnvironment,
 } from '../network/native-child-network-env.js';
 import { AUDIO_VENV_MISSING } from './audio-gen-bridge.js';
+import { credentialFreeEnvironment } from './audio-children.js';
 
 export const AUDIO_WORKER_RESULT_PREFIX = 'ZELK_AUDIO_RESULT:';
 export const AUDIO_GENERATION_REPLACED = 'Audio generation was replaced by a newer request.';
 export const SPEECH_TIMEOUT_MS = 10 * 60 * 1000;
 export const WORKER_TIMEOUT_MS = 180 * 1000;
-
-const HF_TOKEN_KEYS = [
-  'HF_TOKEN',
-  'HF_API_TOKEN',
-  'HUGGING_FACE_HUB_TOKEN',
-  'HUGGINGFACE_HUB_TOKEN',
-  'HUGGINGFACE_TOKEN',
-];
 
 type Record_ = Record<string, unknown>;
 
@@ -114,13 +106,7 @@ export function buildAudioWorkerEnvironment(
   modelsPath: string,
   userDataPath: string | null,
 ): ChildEnvironment {
-  const restricted = createRestrictedChildEnvironment(source);
-  const env: ChildEnvironment = {};
-  for (const [key, value] of Object.entries(restricted)) {
-    if (value === undefined || shouldStripSensitiveChildEnvKey(key)) continue;
-    env[key] = value;
-  }
-  for (const key of HF_TOKEN_KEYS) delete env[key];
+  const env = createRestrictedChildEnvironment(credentialFreeEnvironment(source));
   env.ZELK_AUDIO_MODELS_PATH = modelsPath;
   env.ZELK_ADDITIONAL_MODEL_PATHS = source.ZELK_ADDITIONAL_MODEL_PATHS ?? '{}';
   env.HF_HUB_OFFLINE = '1';

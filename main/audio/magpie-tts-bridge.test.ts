@@ -166,7 +166,7 @@ describe('the Magpie service', () => {
     const bridge = new MagpieTTSBridge({
       userDataPath: profile,
       getAllWindows: () => [window as never],
-      env: { PATH: process.env.PATH, HF_TOKEN: 'hf_x', HOME: root },
+      env: { PATH: process.env.PATH, HF_TOKEN: 'hf_x', OPENAI_API_KEY: 'sk-x', HOME: root },
       childRegistry: new NativeChildProcessRegistry(),
       restartDelayMs: 10,
       listCandidates: async () => [],
@@ -258,6 +258,7 @@ describe('the Magpie service', () => {
       ZELK_CHILD_NETWORK_MODE: 'restricted',
     });
     expect(call?.env).not.toHaveProperty('HF_TOKEN');
+    expect(call?.env).not.toHaveProperty('OPENAI_API_KEY');
     expect(events).toContainEqual({
       channel: 'magpie-tts:autostart-success',
       payload: { port: 8285 },

@@ -43,6 +43,14 @@ import {
   requirementNames,
 } from '../spatial/spatial-runtime-setup.js';
 import { MODEL_LOCAL_ASSET_REQUIRED } from './audio-gen-bridge.js';
+import {
+  credentialFreeEnvironment,
+  lineReader,
+  registerChannelTable,
+  sendToLiveWindows,
+} from './audio-children.js';
+
+export { MODEL_CREDENTIAL_ENV_KEYS } from './audio-children.js';
 
 export const VENV_DIR_NAME = 'magpie-tts-venv';
 export const MAGPIE_PYTHON_MIN_MINOR = 10;
@@ -63,13 +71,6 @@ export const READY_PREFIX = 'MAGPIE_TTS_READY:';
 export const RESTART_DELAY_MS = 3000;
 export const MAX_RESTARTS = 3;
 export const START_TIMEOUT_MS = 120_000;
-export const MODEL_CREDENTIAL_ENV_KEYS: readonly string[] = Object.freeze([
-  'HF_TOKEN',
-  'HF_API_TOKEN',
-  'HUGGING_FACE_HUB_TOKEN',
-  'HUGGINGFACE_HUB_TOKEN',
-  'HUGGINGFACE_TOKEN',
-]);
 /** The exact, hash-pinned packages every app-driven pip run of the setup installs from. */
 export const MAGPIE_CONSTRAINTS_FILE = 'magpie_tts_constraints.txt';
 const DEFAULT_PACKAGES = ['nemo_toolkit', 'kaldialign', 'websockets', 'numpy'];
@@ -301,13 +302,7 @@ export class MagpieTTSBridge {
   }
 
   private send(channel: string, payload: unknown): void {
-    for (const window of this.options.getAllWindows?.() ?? []) {
-      try {
-        if (!window.isDestroyed()) window.webContents.send(channel, payload);
-      } catch {
-        // A closing window misses the event.
-      }
-    }
+    sendToLiveWindows(this.options.getAllWindows?.(), channel, payload);
   }
 
   /** Chooses the setup interpreter and then the environment folder. */
@@ -389,7 +384,7 @@ export class MagpieTTSBridge {
     }
     try {
       await runChild(python, ['-c', IMPORT_PROBE], {
-        env: createRestrictedChildEnvironment(this.env),
+        env: createRestrictedChildEnvironment(credentialFreeEnvironment(this.env)),
         timeout: 30_000,
       });
       return { ready: true, pythonVersion: version, venvPath };
@@ -461,7 +456,7 @@ export class MagpieTTSBridge {
 
   private setupEnvironment(): ChildEnvironment {
     return {
-      ...createAuthorizedChildEnvironment(this.env),
+      ...createAuthorizedChildEnvironment(credentialFreeEnvironment(this.env)),
       PIP_DISABLE_PIP_VERSION_CHECK: '1',
       PIP_NO_INPUT: '1',
     };
@@ -485,7 +480,7 @@ export class MagpieTTSBridge {
       if (!fs.existsSync(python)) {
         this.progress('Creating Python virtual environment...', 5);
         await runChild(setupPython.command, [...setupPython.args, '-m', 'venv', this.venvPath], {
-          env: createAuthorizedChildEnvironment(this.env),
+          env: createAuthorizedChildEnvironment(credentialFreeEnvironment(this.env)),
           timeout: 60_000,
         });
       } else this.progress('Venv already exists, checking packages...', 5);
@@ -609,7 +604,7 @@ export class MagpieTTSBridge {
   }
 
   private serviceEnvironment(): ChildEnvironment {
-    const env: ChildEnvironment = { ...this.env };
+    const env: ChildEnvironment = credentialFreeEnvironment(this.env);
     for (const key of [
       'PYTHONUNBUFFERED',
       'HF_HUB_OFFLINE',
@@ -619,7 +614,6 @@ export class MagpieTTSBridge {
     ]) {
       env[key] = '1';
     }
-    for (const key of MODEL_CREDENTIAL_ENV_KEYS) delete env[key];
     return createRestrictedChildEnvironment(env);
   }
 
@@ -667,14 +661,11 @@ export class MagpieTTSBridge {
     } catch (error) {
       this.log('Could not register the service:', (error as Error).message);
     }
-    let buffered = '';
     child.stdout?.setEncoding('utf8');
-    child.stdout?.on('data', (chunk: string) => {
-      buffered += chunk;
-      const lines = buffered.split('\n');
-      buffered = lines.pop() ?? '';
-      for (const line of lines) this.readLine(line);
-    });
+    child.stdout?.on(
+      'data',
+      lineReader((line) => this.readLine(line)),
+    );
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (chunk: string) => {
       const text = chunk.trim();
@@ -783,7 +774,7 @@ export class MagpieTTSBridge {
   }
 
   registerIpcHandlers(ipcMain: IpcMainRegistry): void {
-    const handlers: Record<string, (arg: unknown) => Promise<unknown>> = {
+    const handlers: Record<string, (arg?: unknown) => Promise<unknown>> = {
       'magpie-tts:start': async (options) => {
         try {
           return await this.startServer(
@@ -798,11 +789,7 @@ export class MagpieTTSBridge {
       'magpie-tts:check-venv': () => this.checkVenv(),
       'magpie-tts:setup-venv': () => this.setupVenv(),
     };
-    for (const [channel, run] of Object.entries(handlers)) {
-      ipcMain.removeHandler(channel);
-      ipcMain.handle(channel, (async (_event: unknown, arg?: unknown) =>
-        this.forPage(await run(arg))) as never);
-    }
+    registerChannelTable(ipcMain, handlers, async (run) => this.forPage(await run()));
   }
 
   /**

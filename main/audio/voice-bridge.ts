@@ -23,7 +23,6 @@ import {
 import {
   createAuthorizedChildEnvironment,
   createRestrictedChildEnvironment,
-  shouldStripSensitiveChildEnvKey,
   type ChildEnvironment,
 } from '../network/native-child-network-env.js';
 import {
@@ -32,7 +31,12 @@ import {
   requirementNames,
 } from '../spatial/spatial-runtime-setup.js';
 import { CodedError } from '../../src/shared/ipc-result.js';
-import { MODEL_CREDENTIAL_ENV_KEYS } from './magpie-tts-bridge.js';
+import {
+  credentialFreeEnvironment,
+  lineReader,
+  registerChannelTable,
+  sendToLiveWindows,
+} from './audio-children.js';
 
 export const DEFAULT_PORT = 8283;
 export const DEFAULT_MODEL = 'base.en';
@@ -98,12 +102,7 @@ export function resolveLocalFasterWhisperModel(modelValue: unknown): ModelResolu
 
 /** The main process's environment without credential-like variables, plus the given ones. */
 function childBase(source: NodeJS.ProcessEnv, extra: Record<string, string>): ChildEnvironment {
-  const env: ChildEnvironment = {};
-  for (const [key, value] of Object.entries(source)) {
-    if (value !== undefined && !shouldStripSensitiveChildEnvKey(key)) env[key] = value;
-  }
-  for (const key of MODEL_CREDENTIAL_ENV_KEYS) delete env[key];
-  return { ...env, ...extra };
+  return { ...credentialFreeEnvironment(source), ...extra };
 }
 
 export interface VoiceBridgeOptions {
@@ -164,13 +163,7 @@ export class VoiceBridge {
   }
 
   private send(channel: string, payload: unknown): void {
-    for (const window of this.options.getAllWindows?.() ?? []) {
-      try {
-        if (!window.isDestroyed()) window.webContents.send(channel, payload);
-      } catch {
-        // A closing window misses the event.
-      }
-    }
+    sendToLiveWindows(this.options.getAllWindows?.(), channel, payload);
   }
 
   async startServer(options: { model?: unknown; port?: unknown } = {}): Promise<Record_> {
@@ -232,14 +225,11 @@ export class VoiceBridge {
     } catch (error) {
       this.log('Could not register the service:', (error as Error).message);
     }
-    let buffered = '';
     child.stdout?.setEncoding('utf8');
-    child.stdout?.on('data', (chunk: string) => {
-      buffered += chunk;
-      const lines = buffered.split('\n');
-      buffered = lines.pop() ?? '';
-      for (const line of lines) this.readLine(line.trim());
-    });
+    child.stdout?.on(
+      'data',
+      lineReader((line) => this.readLine(line.trim())),
+    );
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (chunk: string) => {
       const text = chunk.trim();
@@ -464,20 +454,17 @@ export class VoiceBridge {
       }
       let stdout = '';
       let stderr = '';
-      let pending = '';
+      const scan = lineReader((line) => {
+        if (line.includes('Successfully installed')) {
+          this.send('voice:install-progress', { phase: 'done', progress: 100 });
+        } else if (line.includes('Downloading')) {
+          this.send('voice:install-progress', { phase: 'downloading', progress: 50 });
+        }
+      });
       child.stdout?.setEncoding('utf8');
       child.stdout?.on('data', (chunk: string) => {
         stdout += chunk;
-        pending += chunk;
-        const lines = pending.split('\n');
-        pending = lines.pop() ?? '';
-        for (const line of lines) {
-          if (line.includes('Successfully installed')) {
-            this.send('voice:install-progress', { phase: 'done', progress: 100 });
-          } else if (line.includes('Downloading')) {
-            this.send('voice:install-progress', { phase: 'downloading', progress: 50 });
-          }
-        }
+        scan(chunk);
       });
       child.stderr?.setEncoding('utf8');
       child.stderr?.on('data', (chunk: string) => {
@@ -512,7 +499,7 @@ export class VoiceBridge {
   }
 
   registerIpcHandlers(ipcMain: IpcMainRegistry): void {
-    const handlers: Record<string, (arg: unknown) => unknown> = {
+    const handlers: Record<string, (arg?: unknown) => unknown> = {
       'voice:start': async (options) => {
         try {
           return await this.startServer(
@@ -528,9 +515,6 @@ export class VoiceBridge {
       'voice:install-deps': () => this.installDeps(),
       'voice:download-models': (size) => this.downloadModel(size),
     };
-    for (const [channel, run] of Object.entries(handlers)) {
-      ipcMain.removeHandler(channel);
-      ipcMain.handle(channel, ((_event: unknown, arg?: unknown) => run(arg)) as never);
-    }
+    registerChannelTable(ipcMain, handlers);
   }
 }

@@ -20,11 +20,11 @@ import {
   type WhisperLocalProgress,
 } from './whisper-local-installer.js';
 import type { WhisperLocalSetupApproval } from './whisper-local-setup-approval.js';
+import { credentialFreeEnvironment, registerChannelTable } from './audio-children.js';
 import { CodedError } from '../../src/shared/ipc-result.js';
 import {
   createAuthorizedChildEnvironment,
   createRestrictedChildEnvironment,
-  shouldStripSensitiveChildEnvKey,
   type ChildEnvironment,
 } from '../network/native-child-network-env.js';
 
@@ -217,23 +217,11 @@ export class WhisperLocalBridge {
   }
 
   private environment(): ChildEnvironment {
-    const env: ChildEnvironment = {};
-    for (const [key, value] of Object.entries(this.env)) {
-      if (value !== undefined && !shouldStripSensitiveChildEnvKey(key)) env[key] = value;
-    }
     return {
-      ...createRestrictedChildEnvironment(env),
+      ...createRestrictedChildEnvironment(credentialFreeEnvironment(this.env)),
       ...(this.config.managed === true ? this.installer.environment() : {}),
       PYTHONIOENCODING: 'utf-8',
     };
-  }
-
-  private secretFree(): ChildEnvironment {
-    const env: ChildEnvironment = {};
-    for (const [key, value] of Object.entries(this.env)) {
-      if (value !== undefined && !shouldStripSensitiveChildEnvKey(key)) env[key] = value;
-    }
-    return env;
   }
 
   /** Runs the companion once with `--version`, which prepares its private runtime. */
@@ -247,7 +235,7 @@ export class WhisperLocalBridge {
       collect: true,
       executable,
       environment: {
-        ...createAuthorizedChildEnvironment(this.secretFree()),
+        ...createAuthorizedChildEnvironment(credentialFreeEnvironment(this.env)),
         ...environment,
         HF_HUB_OFFLINE: '1',
       },
@@ -572,17 +560,14 @@ export class WhisperLocalBridge {
       'whisper-local:command': (action, value) => this.command(action, value),
       'whisper-local:transcribe': (bytes) => this.transcribe(bytes),
     };
-    for (const [channel, run] of Object.entries(handlers)) {
-      ipcMain.removeHandler(channel);
-      ipcMain.handle(channel, (async (_event: unknown, ...args: unknown[]) => {
-        try {
-          return await run(...args);
-        } catch (error) {
-          if (typeof (error as { code?: unknown }).code === 'string') throw error;
-          throw new CodedError(WHISPER_LOCAL_FAILED, (error as Error).message);
-        }
-      }) as never);
-    }
+    registerChannelTable(ipcMain, handlers, async (run) => {
+      try {
+        return await run();
+      } catch (error) {
+        if (typeof (error as { code?: unknown }).code === 'string') throw error;
+        throw new CodedError(WHISPER_LOCAL_FAILED, (error as Error).message);
+      }
+    });
     app?.on('before-quit', () => void this.stopAll());
   }
 }
