@@ -163,12 +163,16 @@ describe('the Magpie service', () => {
         send: (channel: string, payload: unknown) => events.push({ channel, payload }),
       },
     };
+    const restartDelays: number[] = [];
     const bridge = new MagpieTTSBridge({
       userDataPath: profile,
       getAllWindows: () => [window as never],
       env: { PATH: process.env.PATH, HF_TOKEN: 'hf_x', OPENAI_API_KEY: 'sk-x', HOME: root },
       childRegistry: new NativeChildProcessRegistry(),
-      restartDelayMs: 10,
+      scheduleRestart: (restart: () => void, delay: number) => {
+        restartDelays.push(delay);
+        setTimeout(restart, 10);
+      },
       listCandidates: async () => [],
       ...(options.channel ? { distributionChannel: options.channel } : {}),
       ...(options.authorize ? { authorizeNetworkSetup: options.authorize } : {}),
@@ -185,7 +189,7 @@ describe('the Magpie service', () => {
         : [];
     const serviceCalls = () =>
       calls().filter((call) => call.argv[0]?.endsWith('magpie_tts_service.py'));
-    return { bridge, profile, model, scripts, state, events, calls, serviceCalls };
+    return { bridge, profile, model, scripts, state, events, calls, serviceCalls, restartDelays };
   }
 
   it('refuses to start without a local checkpoint', async () => {
@@ -292,7 +296,7 @@ describe('the Magpie service', () => {
   });
 
   it('restarts a crashing service three times and then leaves it down', async () => {
-    const { bridge, serviceCalls, events } = await setup({ magpie: 'crash' });
+    const { bridge, serviceCalls, events, restartDelays } = await setup({ magpie: 'crash' });
     await expect(bridge.startServer()).resolves.toEqual({
       success: false,
       error: 'Server exited with code 1',
@@ -304,6 +308,7 @@ describe('the Magpie service', () => {
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(serviceCalls()).toHaveLength(4);
+    expect(restartDelays).toEqual([3000, 3000, 3000]);
     expect(bridge.process).toBeNull();
     expect(bridge.restartCount).toBe(3);
   });

@@ -258,7 +258,8 @@ export interface MagpieTTSBridgeOptions {
   platform?: NodeJS.Platform;
   /** The setup interpreter candidates; the machine's by default. */
   listCandidates?: () => Promise<PythonCandidate[]>;
-  restartDelayMs?: number;
+  /** Runs a restart after its delay; a timer by default. */
+  scheduleRestart?: (restart: () => void, delayMs: number) => void;
   startTimeoutMs?: number;
   log?: (...parts: unknown[]) => void;
 }
@@ -682,9 +683,12 @@ export class MagpieTTSBridge {
       this.settleStart({ success: false, error: `Server exited with code ${String(code)}` });
       if (this.stopped || this.restartCount >= MAX_RESTARTS) return;
       this.restartCount += 1;
-      const delay = this.options.restartDelayMs ?? RESTART_DELAY_MS;
+      const delay = RESTART_DELAY_MS;
+      const schedule =
+        this.options.scheduleRestart ??
+        ((restart: () => void, ms: number) => void setTimeout(restart, ms));
       this.log(`Restarting in ${delay}ms (attempt ${this.restartCount}/${MAX_RESTARTS})`);
-      setTimeout(() => {
+      schedule(() => {
         if (this.stopped) return;
         void this.startServer(options).then((result) => {
           if (result.success !== true) {

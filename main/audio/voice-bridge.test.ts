@@ -76,6 +76,7 @@ function setup(
   fs.writeFileSync(path.join(model, 'config.json'), '{}');
   fs.writeFileSync(path.join(model, 'model.bin'), 'weights');
   const events: { channel: string; payload: unknown }[] = [];
+  const restartDelays: number[] = [];
   const bridge = new VoiceBridge({
     getAllWindows: () => [
       {
@@ -87,7 +88,10 @@ function setup(
     ],
     childProcessRegistry: new NativeChildProcessRegistry(),
     env: { PATH: process.env.PATH, OPENAI_API_KEY: 'sk-x', HF_TOKEN: 'hf' },
-    restartDelayMs: 10,
+    scheduleRestart: (restart: () => void, delay: number) => {
+      restartDelays.push(delay);
+      setTimeout(restart, 10);
+    },
     ...(options.authorize ? { authorizeNetworkSetup: options.authorize } : {}),
   });
   bridges.push(bridge);
@@ -108,7 +112,7 @@ function setup(
           .split('\n')
           .map((line) => JSON.parse(line) as { argv: string[]; requirements: string })
       : [];
-  return { root, state, scripts, model, bridge, events, calls, pipRuns };
+  return { root, state, scripts, model, bridge, events, calls, pipRuns, restartDelays };
 }
 
 describe('faster-whisper model resolution', () => {
@@ -215,11 +219,12 @@ describe('the realtime voice service', () => {
   });
 
   it('restarts a service that exits at once three times, then leaves it stopped', async () => {
-    const { bridge, model, calls } = setup({ voice: 'crash' });
+    const { bridge, model, calls, restartDelays } = setup({ voice: 'crash' });
     await bridge.startServer({ model });
     await until(() => calls().length >= 4 && bridge._process === null);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(calls()).toHaveLength(4);
+    expect(restartDelays).toEqual([3000, 3000, 3000]);
     expect(bridge._retries).toBe(3);
   });
 

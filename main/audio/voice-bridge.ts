@@ -117,7 +117,8 @@ export interface VoiceBridgeOptions {
   resolvePython?: () => Promise<string>;
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
-  restartDelayMs?: number;
+  /** Runs a restart after its delay; a timer by default. */
+  scheduleRestart?: (restart: () => void, delayMs: number) => void;
   log?: (...parts: unknown[]) => void;
 }
 
@@ -247,9 +248,12 @@ export class VoiceBridge {
       this.log(`Service exited with code ${String(code)}`);
       if (this._stopped || this._retries >= this._maxRetries) return;
       this._retries += 1;
-      const delay = this.options.restartDelayMs ?? RESTART_DELAY_MS;
+      const delay = RESTART_DELAY_MS;
+      const schedule =
+        this.options.scheduleRestart ??
+        ((restart: () => void, ms: number) => void setTimeout(restart, ms));
       this.log(`Restarting in ${delay}ms (attempt ${this._retries}/${this._maxRetries})`);
-      setTimeout(() => {
+      schedule(() => {
         if (this._stopped || this._process) return;
         try {
           this.spawnService(python);
