@@ -9,6 +9,7 @@
 //   --add-word <w> | --remove-word <w> | --list-dictionary
 //       edits or prints <state-folder>/dictionary; exits 2 with "rejected: <w>" for a word that
 //       starts with "bad"
+//   --version                  prints a version (exit 1 when <state-folder>/bootstrap-fails exists)
 //   anything else (dictation, --settings, --cheat-sheet) runs until stopped
 import { appendFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -51,6 +52,10 @@ if (args[0] === '--serve') {
       });
     })
     .listen(port, host);
+} else if (args[0] === '--version') {
+  // Prepares the private runtime; <state-folder>/bootstrap-fails makes it fail.
+  if (existsSync(path.join(state, 'bootstrap-fails'))) process.exitCode = 1;
+  else process.stdout.write('whisper-local 1.2.3\n');
 } else if (['--add-word', '--remove-word', '--list-dictionary'].includes(args[0])) {
   const word = args[1];
   if (word?.startsWith('bad')) {

@@ -189,6 +189,26 @@ describe('Whisper Local', () => {
     });
   });
 
+  it('prepares a managed runtime with the engine once, online but without model downloads', async () => {
+    const { bridge, executable, state, calls } = await setup({ chosen: false });
+    const environment = { PYAPP_INSTALL_DIR_WHISPER_LOCAL: '/runtime', APPDATA: '/profile' };
+    await expect(
+      bridge.bootstrap(executable, environment, () => undefined),
+    ).resolves.toBeUndefined();
+    const [call] = calls();
+    expect(call?.argv).toEqual(['--version']);
+    expect(call?.env).toMatchObject({
+      ...environment,
+      HF_HUB_OFFLINE: '1',
+      ZELK_CHILD_NETWORK_MODE: 'authorized',
+    });
+    expect(call?.env).not.toHaveProperty('OPENAI_API_KEY');
+    fs.writeFileSync(path.join(state, 'bootstrap-fails'), '');
+    await expect(bridge.bootstrap(executable, environment, () => undefined)).rejects.toThrow(
+      'The local engine could not be prepared. Check your connection and try again.',
+    );
+  });
+
   it('edits the vocabulary through the app and refuses bad words before any child', async () => {
     const { bridge, calls } = await setup();
     await expect(bridge.command('add-word', '  Zelk  ')).resolves.toEqual({
