@@ -263,6 +263,19 @@ describe('the speech engine over a real worker child', () => {
     ]);
   });
 
+  it('ends a run that outlives its time limit', async () => {
+    const { runtime, userData } = setup();
+    const run = createAudioWorkerRunner({
+      userDataPath: userData,
+      resolveWorkerScript: () => path.join(runtime, 'worker.py'),
+      env: { PATH: process.env.PATH },
+      timeoutMs: 300,
+    });
+    await expect(run('apply_effects', { stand_in: { hang: true } })).rejects.toThrow(
+      'worker apply_effects timed out',
+    );
+  });
+
   it('reports a missing worker script by its path', async () => {
     const { engine, runtime } = setup();
     fs.rmSync(path.join(runtime, 'worker.py'));
