@@ -55,6 +55,16 @@
 //       docker pull <image>     succeeds
 //       docker image inspect    prints <state-folder>/docker-image-id, else a sha256 id
 //     Anything else fails with exit status 2.
+//   node python-stand-in.mjs audio <state-folder> <.../worker.py>
+//     The audio worker: logs {argv, stdin, env} to <state-folder>/calls.log, then answers with a
+//     "ZELK_AUDIO_RESULT:" line, scripted by the request's `stand_in` arguments (see below).
+//   node python-stand-in.mjs audio <state-folder> <.../magpie_tts_service.py> <arguments...>
+//     The Magpie service, scripted by <state-folder>/magpie (see below). The same interpreter
+//     prints <state-folder>/version (default 3.11.7) for the version probe, makes a venv whose
+//     bin/python is this stand-in again, and logs pip runs with their -r file to pip.log
+//     (failing when <state-folder>/pip-fails exists).
+//   node python-stand-in.mjs audio <state-folder> <.../realtime_voice_service.py> <arguments...>
+//     The realtime voice service, scripted by <state-folder>/voice (see below).
 //   node python-stand-in.mjs ltx23 <state-folder> <python arguments...>
 //     The system interpreter and the LTX-2.3 environment's interpreter. Every call is logged as
 //     one JSON line to <state-folder>/calls.log:
@@ -64,7 +74,7 @@
 //       -c <runtime probe>      prints <state-folder>/probe.json, else
 //                               video/ltx23-ready-runtime-report.json (a ready CUDA runtime)
 //     Anything else fails with exit status 2.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import {
   appendFileSync,
   chmodSync,
@@ -316,28 +326,147 @@ function nativeVideo(state, args) {
   return 2;
 }
 
+const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+// The audio worker: one JSON request on stdin; the request's own `stand_in` record scripts the
+// answer: `writes` (stdout pieces, 20 ms apart), `stderr`, `exit`, `hang` (never answers).
+async function audioWorker(state, args) {
+  const stdin = readFileSync(0, 'utf8');
+  appendFileSync(
+    path.join(state, 'calls.log'),
+    `${JSON.stringify({ argv: args, stdin, env: process.env })}\n`,
+  );
+  const request = JSON.parse(stdin);
+  const script = request.args?.stand_in ?? {};
+  if (script.hang) {
+    await pause(60_000);
+    return 0;
+  }
+  if (typeof script.stderr === 'string') process.stderr.write(script.stderr);
+  const answer =
+    request.action === 'capability'
+      ? { success: true, engines: [{ id: 'piper', available: true }] }
+      : {
+          success: true,
+          path: '/speech/out.wav',
+          duration: 1.5,
+          engine: request.args?.engine ?? null,
+          text: request.args?.text ?? null,
+        };
+  const writes = script.writes ?? [
+    'working...\n',
+    `ZELK_AUDIO_RESULT: ${JSON.stringify(answer)}\n`,
+  ];
+  for (const [index, piece] of writes.entries()) {
+    if (index > 0) await pause(20);
+    process.stdout.write(piece);
+  }
+  return script.exit ?? 0;
+}
+
+// The Magpie service: <state-folder>/magpie (default "split") is "split" (the ready line in two
+// writes, then serving until stopped), "error" (a ready line with an error and code) or "crash".
+function magpieService(state) {
+  const modeFile = path.join(state, 'magpie');
+  const behaviour = existsSync(modeFile) ? readFileSync(modeFile, 'utf8').trim() : 'split';
+  if (behaviour === 'crash') return 1;
+  if (behaviour === 'error') {
+    process.stdout.write(
+      'MAGPIE_TTS_READY: {"error": "Checkpoint digest differs.", "code": "E1"}\n',
+    );
+  } else {
+    process.stdout.write('loading model\nMAGPIE_TTS_READY: {"po');
+    setTimeout(() => process.stdout.write('rt": 8285}\n'), 20);
+  }
+  setInterval(() => undefined, 1000);
+  return new Promise(() => undefined);
+}
+
+// The realtime voice service: <state-folder>/voice (default "ready") is "ready" (starts a
+// grandchild in its own process group, writing its pid to grandchild.pid, reports model
+// progress, then the ready line with the port of <state-folder>/voice-port if any) or "crash".
+function voiceService(state) {
+  const modeFile = path.join(state, 'voice');
+  if (existsSync(modeFile) && readFileSync(modeFile, 'utf8').trim() === 'crash') return 1;
+  const grandchild = spawn(process.execPath, ['-e', 'setInterval(() => undefined, 1000)'], {
+    stdio: 'ignore',
+  });
+  writeFileSync(path.join(state, 'grandchild.pid'), String(grandchild.pid));
+  process.stderr.write('MODEL_PROGRESS:42\n');
+  const portFile = path.join(state, 'voice-port');
+  const ready = existsSync(portFile) ? { port: Number(readFileSync(portFile, 'utf8')) } : {};
+  process.stdout.write(`VOICE_READY: ${JSON.stringify(ready)}\n`);
+  setInterval(() => undefined, 1000);
+  return new Promise(() => undefined);
+}
+
 function audio(state, args) {
+  if (typeof args[0] === 'string' && args[0].endsWith('realtime_voice_service.py')) {
+    appendFileSync(
+      path.join(state, 'calls.log'),
+      `${JSON.stringify({ argv: args, env: process.env })}\n`,
+    );
+    return voiceService(state);
+  }
+  if (typeof args[0] === 'string' && args[0].endsWith('worker.py')) return audioWorker(state, args);
   appendFileSync(
     path.join(state, 'calls.log'),
     `${JSON.stringify({ argv: args, env: process.env })}\n`,
   );
+  if (typeof args[0] === 'string' && args[0].endsWith('magpie_tts_service.py')) {
+    return magpieService(state);
+  }
+  if (args[0] === '-c' && String(args[1]).includes('sys.version_info')) {
+    const versionFile = path.join(state, 'version');
+    process.stdout.write(
+      `${existsSync(versionFile) ? readFileSync(versionFile, 'utf8').trim() : '3.11.7'}\n`,
+    );
+    return 0;
+  }
+  if (args[0] === '-m' && args[1] === 'venv') {
+    const bin = path.join(args[2], 'bin');
+    mkdirSync(bin, { recursive: true });
+    writeFileSync(
+      path.join(bin, 'python'),
+      `#!/bin/sh\nexec env -u NODE_OPTIONS "${process.execPath}" "${fileURLToPath(import.meta.url)}" audio "${state}" "$@"\n`,
+      { mode: 0o755 },
+    );
+    return 0;
+  }
+  if (args[0] === '-m' && args[1] === 'pip') {
+    const file = args.includes('-r') ? args[args.indexOf('-r') + 1] : null;
+    const requirements = file ? readFileSync(file, 'utf8') : '';
+    appendFileSync(
+      path.join(state, 'pip.log'),
+      `${JSON.stringify({ argv: args, requirements })}\n`,
+    );
+    return existsSync(path.join(state, 'pip-fails')) ? 1 : 0;
+  }
+  if (args[0] === '-I' && args[1] === '-c') args = args.slice(1);
   if (args[0] !== '-c') return 2;
   const missingFile = path.join(state, 'missing');
   const missing = existsSync(missingFile)
     ? readFileSync(missingFile, 'utf8').trim().split(',').filter(Boolean)
     : [];
   for (const statement of String(args[1]).split('; ')) {
-    const name = statement.replace(/^import /, '');
-    if (missing.includes(name)) {
-      process.stderr.write(`ModuleNotFoundError: No module named '${name}'\n`);
+    const names = statement
+      .replace(/^import /, '')
+      .replace(/^from (\S+) import .*$/, '$1')
+      .split(', ');
+    const absent = names.find((name) => missing.includes(name));
+    if (absent) {
+      process.stderr.write(`ModuleNotFoundError: No module named '${absent}'\n`);
       return 1;
     }
   }
+  if (String(args[1]).includes('print("ok")')) process.stdout.write('ok\n');
   return 0;
 }
 
 if (mode === 'audio') {
-  process.exitCode = audio(target, rest);
+  Promise.resolve(audio(target, rest)).then((code) => {
+    process.exitCode = code;
+  });
 } else if (mode === 'spatial') {
   process.exitCode = spatial(target, rest);
 } else if (mode === 'sources') {

@@ -394,7 +394,7 @@ describe('variant choice and extraction', () => {
 
 describe('whisper server install', () => {
   const pinned =
-    'https://github.com/ggml-org/whisper.cpp/releases/download/v1.7.6/whisper-bin-x64.zip';
+    'https://github.com/ggml-org/whisper.cpp/releases/download/v1.8.3/whisper-bin-x64.zip';
   it.each([
     [
       'Windows arm64',

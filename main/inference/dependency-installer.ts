@@ -34,12 +34,11 @@ import {
 } from './llamacpp-binary-manager.js';
 import {
   BINARY_VARIANTS,
-  WHISPER_BINARY_CONFIGS,
-  type PinnedWhisperArchive,
   selectOptimalBinary as chooseWindowsVariant,
   type VariantSpecs,
   type WindowsBinaryVariant,
 } from './native-runtime-artifacts.js';
+import { WHISPER_BINARY_CONFIGS, type PinnedWhisperArchive } from './whisper-binary-urls.js';
 
 export const BINARY_TEST_TIMEOUT_MS = 15_000;
 export const WHISPER_TEST_TIMEOUT_MS = 10_000;

@@ -28,7 +28,12 @@ import { createLlamaRuntimeSetup, type LlamaRuntimeSetup } from './llamacpp-runt
 import type { UrlAuthorizer } from './llamacpp-binary-manager.js';
 import { createOllamaBridge, type OllamaBridge } from './ollama-bridge.js';
 import { registerOllamaModelRegistryIpc } from './ollama-model-registry.js';
-import { createWhisperRuntime, type WhisperRuntime } from './whisper-server.js';
+import {
+  createWhisperRuntime,
+  type MagpieBridgeLike,
+  type VoiceBridgeLike,
+  type WhisperRuntime,
+} from './whisper-server.js';
 import type { SetupDownloadPolicy } from '../network/setup-download-approval.js';
 import { registerAllDependenciesCheck } from './all-dependencies-check.js';
 
@@ -51,6 +56,9 @@ export interface LocalInferenceOptions {
   authorizeHelperLaunch?: ((input: Record<string, unknown>) => Promise<unknown>) | null;
   isSafeModeRequested?: () => boolean;
   isMainPageHealthy?: () => boolean;
+  /** The realtime voice and Magpie TTS services the speech auto-starts start. */
+  voiceBridge?: VoiceBridgeLike | null;
+  magpieBridge?: MagpieBridgeLike | null;
   logger?: (...values: unknown[]) => void;
 }
 
@@ -115,6 +123,8 @@ export function createLocalInference(options: LocalInferenceOptions): LocalInfer
     isSafeModeRequested: options.isSafeModeRequested,
     getSettings: options.getSettings ?? getStore,
     authorizeDownload: options.authorizeManagedDownload ?? null,
+    voiceBridge: options.voiceBridge ?? null,
+    magpieBridge: options.magpieBridge ?? null,
     logger: options.logger,
   });
   const ollama = createOllamaBridge({

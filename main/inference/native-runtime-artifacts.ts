@@ -70,31 +70,6 @@ export const BINARY_VARIANTS = Object.freeze({
   }),
 });
 
-export interface PinnedWhisperArchive {
-  url: string;
-  sha256: string | null;
-  size: number | null;
-  revision: string;
-  filename: string;
-  binaryName: string;
-  extractSubdir: string;
-  description: string;
-}
-
-/** The whisper.cpp server download of audio and speech; digest and size are recorded when the archive is pinned. */
-export const WHISPER_BINARY_CONFIGS: Readonly<{ win32: PinnedWhisperArchive }> = Object.freeze({
-  win32: Object.freeze({
-    url: 'https://github.com/ggml-org/whisper.cpp/releases/download/v1.7.6/whisper-bin-x64.zip',
-    sha256: null,
-    size: null,
-    revision: 'v1.7.6',
-    filename: 'whisper-bin-x64.zip',
-    binaryName: 'whisper-server.exe',
-    extractSubdir: 'Release',
-    description: 'whisper.cpp server for Windows x64 (CPU)',
-  }),
-});
-
 export interface VariantSpecs {
   cpu?: { flags?: unknown; [detail: string]: unknown } | null;
   gpu?: { vendor?: unknown; [detail: string]: unknown } | null;

@@ -33,10 +33,15 @@ import {
   type DependencyUrlAuthorizer,
 } from './dependency-installer.js';
 import { configuredAiRuntimePath } from './llamacpp-server-params.js';
-import { WHISPER_BINARY_CONFIGS } from './native-runtime-artifacts.js';
+import { WHISPER_BINARY_CONFIGS, WHISPER_SERVER_PORT } from './whisper-binary-urls.js';
+import {
+  DEFAULT_WHISPER_MODEL,
+  WHISPER_MODELS,
+  type WhisperModelEntry,
+} from './whisper-model-urls.js';
 import { sha256File } from '../model-install/model-download-security.js';
 
-export const WHISPER_SERVER_PORT = 8282;
+export { DEFAULT_WHISPER_MODEL, WHISPER_MODELS, WHISPER_SERVER_PORT, type WhisperModelEntry };
 export const WHISPER_READY_TIMEOUT_MS = 30_000;
 const WARMUP_DELAY_MS = 1000;
 const WARMUP_IDLE_MS = 30_000;
@@ -53,45 +58,6 @@ export const WHISPER_CHANNELS = Object.freeze({
   binaryProgress: 'whisper-binary-progress',
   voiceAutostartFailed: 'voice:autostart-failed',
   magpieAutostartFailed: 'magpie-tts:autostart-failed',
-});
-
-export interface WhisperModelEntry {
-  filename: string;
-  size: number | null;
-  sha256: string | null;
-  description: string;
-  remoteAcquisitionAllowed: false;
-  rightsStatus: string;
-}
-
-export const DEFAULT_WHISPER_MODEL = 'tiny.en-q5_1';
-
-/** The locally recognised GGML models; an entry without a digest is never taken as verified. */
-export const WHISPER_MODELS: Readonly<Record<string, WhisperModelEntry>> = Object.freeze({
-  'tiny.en-q5_1': {
-    filename: 'ggml-tiny.en-q5_1.bin',
-    size: null,
-    sha256: null,
-    description: 'Tiny English, 5-bit quantized',
-    remoteAcquisitionAllowed: false,
-    rightsStatus: 'review-required',
-  },
-  'tiny.en': {
-    filename: 'ggml-tiny.en.bin',
-    size: null,
-    sha256: null,
-    description: 'Tiny English',
-    remoteAcquisitionAllowed: false,
-    rightsStatus: 'review-required',
-  },
-  'base.en': {
-    filename: 'ggml-base.en.bin',
-    size: null,
-    sha256: null,
-    description: 'Base English',
-    remoteAcquisitionAllowed: false,
-    rightsStatus: 'review-required',
-  },
 });
 
 /** The folder of the main-process code. */

@@ -11,6 +11,7 @@ import type {
 import type { OutboundRequestDescriptor } from '../network/internet-access-policy.js';
 import type { NetworkTransitionOptions } from '../network/native-child-network-transition.js';
 import type { MediaAccessController } from '../security/media-access-controller.js';
+import { createAudioWorkerRunner, publishAudioWorker } from '../audio/audio-worker.js';
 import { createLogger, logToFile } from '../log/main-log.js';
 import { getStore } from '../settings/settings-store.js';
 import {
@@ -27,6 +28,7 @@ import { createLocalMcpServers, type LocalMcpServers } from './local-mcp-servers
 import { registerMcpChannels } from './mcp-channels.js';
 import { createMcpBridgeStartTask, type McpBridgeStartOptions } from './mcp-bridge-startup.js';
 import { getBridgeStatus, stopBridge } from './mcp-bridge-server.js';
+import { resolveMcpRuntimePath } from './mcp-runtime-paths.js';
 
 /** What MCP hosting needs of the outbound policy. */
 export type McpOutbound = Pick<
@@ -76,6 +78,14 @@ const externalLog = createLogger('[External MCP]');
 export function createMcpHosting(options: McpHostingOptions): McpHosting {
   const { platform, status } = options;
   const outbound = options.getOutbound;
+  // The speech engine the bridge hosts runs the audio worker through this.
+  publishAudioWorker(
+    createAudioWorkerRunner({
+      userDataPath: platform.app.getPath('userData'),
+      resolveWorkerScript: () =>
+        resolveMcpRuntimePath('zelk-audio-gen', 'worker.py', { app: platform.app }),
+    }),
+  );
   const manager = createExternalMcpClientManager({
     logger: (line) => externalLog.info(line),
     getSecret: options.getSecret,

@@ -1,8 +1,9 @@
 /**
- * The one-shot network approval of first-run setup's Apply action: it authorizes the one pinned
- * llama.cpp release archive the user chose, and the redirects that follow from it to the code
- * host's release-asset hosts. Every approval it records is revoked at once, so the Apply action
- * leaves no reusable access behind.
+ * One-shot network approvals of a setup button: a fixed set of first URLs, the redirects that
+ * follow from them to a fixed set of hosts, and (optionally) whole origins a setup helper
+ * reaches. Every consent recorded for a request is revoked at once, so the press of the button
+ * leaves no reusable access behind. First-run setup's Apply action approves the one pinned
+ * llama.cpp release archive the user chose.
  */
 import { CodedError } from '../../src/shared/ipc-result.js';
 import type {
@@ -87,6 +88,119 @@ function isPinnedArtifact(artifact: unknown): artifact is SetupDownloadArtifact 
   );
 }
 
+export interface ScopedSetupApprovalOptions {
+  policy: SetupDownloadPolicy;
+  /** Throws when setup can no longer go on. */
+  assertAvailable: () => void;
+  /** The URLs allowed as first requests. */
+  initialUrls: readonly string[];
+  /** The hosts a redirect from an allowed URL may go to. */
+  redirectHosts: readonly string[];
+  purpose: string;
+  /** The reason of a recorded consent. */
+  consentReason: string;
+  revokeReason: string;
+  /** The refusal of a request outside the approval. */
+  outside: () => Error;
+  /** The refusal after `close`; the outside refusal when absent. */
+  closed?: () => Error;
+}
+
+export interface ScopedSetupApproval extends SetupDownloadApproval {
+  /** Authorizes an origin for a setup helper (native-helper kind, origin scope). */
+  authorizeOrigin(origin: string): OutboundDecision;
+}
+
+export function createScopedSetupApproval(
+  options: ScopedSetupApprovalOptions,
+): ScopedSetupApproval {
+  const { policy, assertAvailable } = options;
+  const initial = new Set(options.initialUrls);
+  const authorized = new Set<string>();
+  let closed = false;
+
+  function request(url: string, helper: boolean): OutboundDecision {
+    assertAvailable();
+    if (closed) throw (options.closed ?? options.outside)();
+    const base: OutboundRequestDescriptor = {
+      category: 'download',
+      url,
+      ...(helper ? { authorizationKind: 'native_helper' } : {}),
+      payloadMetadata: {
+        dataClasses: ['device_metadata'],
+        containsSecrets: false,
+        containsPersonalData: false,
+        purpose: options.purpose,
+      },
+    } as OutboundRequestDescriptor;
+    // The offline mode and an existing denial of the origin stay authoritative.
+    try {
+      policy.authorize({ ...base, destinationScope: 'origin' });
+    } catch (error) {
+      if (errorCode(error) !== CONSENT_REQUIRED) throw error;
+    }
+    const scoped: OutboundRequestDescriptor = {
+      ...base,
+      destinationScope: helper ? 'origin' : 'endpoint',
+    };
+    let receiptId: string | null = null;
+    try {
+      try {
+        return policy.authorize(scoped);
+      } catch (error) {
+        if (errorCode(error) !== CONSENT_REQUIRED) throw error;
+        const receipt = policy.recordDestinationConsent({
+          ...scoped,
+          confirmed: true,
+          decision: 'allowed',
+          ttlMs: APPROVAL_TTL_MS,
+          confirmationMethod: 'setup-apply',
+          reason: options.consentReason,
+        });
+        receiptId = receipt.id;
+        return policy.authorize({ ...scoped, consentReceiptId: receiptId });
+      }
+    } finally {
+      if (receiptId !== null) policy.revokeConsent(receiptId, options.revokeReason);
+    }
+  }
+
+  function authorize(url: string, metadata: { redirectFrom?: string } = {}): OutboundDecision {
+    assertAvailable();
+    if (closed) throw (options.closed ?? options.outside)();
+    const target = parseUrl(url);
+    if (
+      !target ||
+      target.protocol !== 'https:' ||
+      target.username !== '' ||
+      target.password !== '' ||
+      (target.port !== '' && target.port !== '443')
+    ) {
+      throw options.outside();
+    }
+    const redirectFrom = metadata?.redirectFrom;
+    const firstHop = redirectFrom === undefined && initial.has(url);
+    const source = redirectFrom === undefined ? null : parseUrl(redirectFrom);
+    const redirectHop =
+      source !== null &&
+      authorized.has(source.href) &&
+      options.redirectHosts.includes(target.hostname);
+    if (!firstHop && !redirectHop) throw options.outside();
+    const decision = request(target.href, false);
+    authorized.add(target.href);
+    return decision;
+  }
+
+  return Object.freeze({
+    authorize,
+    authorizeOrigin: (origin: string) => request(origin, true),
+    close() {
+      closed = true;
+      authorized.clear();
+    },
+  });
+}
+
 export function createSetupDownloadApproval(
   options: SetupDownloadApprovalOptions,
 ): SetupDownloadApproval {
@@ -97,89 +211,19 @@ export function createSetupDownloadApproval(
       'Setup download approval requires a pinned llama.cpp release archive.',
     );
   }
-  const authorized = new Set<string>();
-  let closed = false;
-
-  const outside = (): CodedError =>
-    new CodedError(
-      SETUP_DOWNLOAD_NOT_APPROVED,
-      'This connection is outside the engine download approved in setup.',
-    );
-
-  function authorize(url: string, metadata: { redirectFrom?: string } = {}): OutboundDecision {
-    assertAvailable();
-    const target = parseUrl(url);
-    if (
-      closed ||
-      !target ||
-      target.protocol !== 'https:' ||
-      target.username !== '' ||
-      target.password !== '' ||
-      (target.port !== '' && target.port !== '443')
-    ) {
-      throw outside();
-    }
-    const redirectFrom = metadata?.redirectFrom;
-    const firstHop = redirectFrom === undefined && url === artifact.url;
-    const source = redirectFrom === undefined ? null : parseUrl(redirectFrom);
-    const redirectHop =
-      source !== null &&
-      authorized.has(source.href) &&
-      SETUP_DOWNLOAD_REDIRECT_HOSTS.includes(target.hostname);
-    if (!firstHop && !redirectHop) throw outside();
-
-    const request: OutboundRequestDescriptor = {
-      category: 'download',
-      url: target.href,
-      payloadMetadata: {
-        dataClasses: ['device_metadata'],
-        containsSecrets: false,
-        containsPersonalData: false,
-        purpose: DOWNLOAD_PURPOSE,
-      },
-    };
-    // The offline mode and an existing denial of the origin stay authoritative.
-    try {
-      policy.authorize({ ...request, destinationScope: 'origin' });
-    } catch (error) {
-      if (errorCode(error) !== CONSENT_REQUIRED) throw error;
-    }
-
-    let receiptId: string | null = null;
-    try {
-      let decision: OutboundDecision;
-      try {
-        decision = policy.authorize({ ...request, destinationScope: 'endpoint' });
-      } catch (error) {
-        if (errorCode(error) !== CONSENT_REQUIRED) throw error;
-        const receipt = policy.recordDestinationConsent({
-          ...request,
-          destinationScope: 'endpoint',
-          confirmed: true,
-          decision: 'allowed',
-          ttlMs: APPROVAL_TTL_MS,
-          confirmationMethod: 'setup-apply',
-          reason: `Selected llama.cpp archive SHA-256 ${artifact.sha256}`,
-        });
-        receiptId = receipt.id;
-        decision = policy.authorize({
-          ...request,
-          destinationScope: 'endpoint',
-          consentReceiptId: receiptId,
-        });
-      }
-      authorized.add(target.href);
-      return decision;
-    } finally {
-      if (receiptId !== null) policy.revokeConsent(receiptId, REVOKE_REASON);
-    }
-  }
-
-  return Object.freeze({
-    authorize,
-    close() {
-      closed = true;
-      authorized.clear();
-    },
+  const approval = createScopedSetupApproval({
+    policy,
+    assertAvailable,
+    initialUrls: [artifact.url],
+    redirectHosts: SETUP_DOWNLOAD_REDIRECT_HOSTS,
+    purpose: DOWNLOAD_PURPOSE,
+    consentReason: `Selected llama.cpp archive SHA-256 ${artifact.sha256}`,
+    revokeReason: REVOKE_REASON,
+    outside: () =>
+      new CodedError(
+        SETUP_DOWNLOAD_NOT_APPROVED,
+        'This connection is outside the engine download approved in setup.',
+      ),
   });
+  return Object.freeze({ authorize: approval.authorize, close: approval.close });
 }

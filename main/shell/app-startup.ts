@@ -83,6 +83,11 @@ import { registerModelInstallChannels } from '../model-install/model-install-cha
 import { resolveServiceScriptsDir } from '../model-install/service-runtime-paths.js';
 import { Spatial3DBridge } from '../spatial/spatial3d-bridge.js';
 import { AudioGenBridge } from '../audio/audio-gen-bridge.js';
+import { MagpieTTSBridge } from '../audio/magpie-tts-bridge.js';
+import { VoiceBridge } from '../audio/voice-bridge.js';
+import { WhisperLocalBridge } from '../audio/whisper-local-bridge.js';
+import { WHISPER_LOCAL_MANIFEST } from '../audio/whisper-local-installer.js';
+import { createWhisperLocalSetupApproval } from '../audio/whisper-local-setup-approval.js';
 import { createInferenceServer } from '../image-generation/inference-channels.js';
 import { LTX23Bridge } from '../video/ltx23-bridge.js';
 import { createNativeVideoRuntimeChannels } from '../video/native-video-runtime-channels.js';
@@ -454,6 +459,18 @@ export async function registerShellCoreChannels(
     isTrustedMainRendererSender(event as IpcMainInvokeEvent | IpcMainEvent);
   const media = getMediaAccessController();
   const userDataPath = platform.app.getPath('userData');
+  const magpie = new MagpieTTSBridge({
+    userDataPath,
+    getAllWindows: () => platform.windows.getAll(),
+    authorizeNetworkSetup: (request) => outbound.authorizeBridgeNetworkSetup(request),
+    log: logToFile,
+  });
+  const voice = new VoiceBridge({
+    getAllWindows: () => platform.windows.getAll(),
+    authorizeNetworkSetup: (request) => outbound.authorizeBridgeNetworkSetup(request),
+    resolvePython: () => resolvePythonExecutableAsync(),
+    log: logToFile,
+  });
   const inference = createLocalInference({
     ipcMain: platform.ipcMain,
     windows: platform.windows,
@@ -469,6 +486,8 @@ export async function registerShellCoreChannels(
       const window = shell.mainWindow;
       return !!window && !window.isDestroyed() && !window.webContents.isDestroyed();
     },
+    voiceBridge: voice,
+    magpieBridge: magpie,
     logger: logToFile,
   });
   const scriptsDir = resolveServiceScriptsDir({ app: platform.app }).scriptsDir;
@@ -538,6 +557,8 @@ export async function registerShellCoreChannels(
     audioGen,
     nativeVideoRuntime,
     socialScout,
+    magpie,
+    voice,
   });
 
   await runAppReadySequence({
@@ -928,6 +949,43 @@ export async function registerShellCoreChannels(
       {
         name: 'audio generation',
         register: () => audioGen.init(null, scriptsDir, platform.ipcMain),
+      },
+      {
+        name: 'Whisper Local',
+        register: () =>
+          new WhisperLocalBridge({
+            userDataPath,
+            dialog: platform.dialog,
+            shell: {
+              openExternal: async (url) => {
+                await outbound.openExternalWithOutboundPolicy(url);
+              },
+            },
+            createSetupApproval: (check) => {
+              const policy = shell.outboundPolicy;
+              if (!policy)
+                throw new Error('Local speech setup is unavailable. Restart Zelk and try again.');
+              return createWhisperLocalSetupApproval({
+                policy,
+                assertAvailable: check,
+                manifest: WHISPER_LOCAL_MANIFEST,
+              });
+            },
+          }).register(platform.ipcMain, platform.app),
+      },
+      {
+        name: 'realtime voice',
+        register: () => voice.init(null, scriptsDir, platform.ipcMain),
+      },
+      {
+        name: 'Magpie TTS',
+        register: () => {
+          magpie.registerIpcHandlers(platform.ipcMain);
+          // Choosing the setup interpreter probes candidates; the channels answer meanwhile.
+          void magpie.init(null, scriptsDir).catch((error: unknown) => {
+            logToFile('[MagpieTTS] Initialization failed:', error);
+          });
+        },
       },
       {
         name: 'spatial 3D',

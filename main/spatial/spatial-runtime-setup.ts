@@ -86,12 +86,15 @@ const canonicalName = (name: string) => name.toLowerCase().replace(/[-_.]+/g, '-
  * must pin an exact version (`==`) and carry at least one `--hash=sha256:` digest; a line
  * continued with a backslash counts as one entry.
  */
-export function readPinnedConstraints(constraintsPath: string): Map<string, string> {
+export function readPinnedConstraints(
+  constraintsPath: string,
+  label = 'Spatial Pack',
+): Map<string, string> {
   let text: string;
   try {
     text = fs.readFileSync(constraintsPath, 'utf8');
   } catch {
-    throw new Error(`Spatial Pack constraints file is missing: ${constraintsPath}`);
+    throw new Error(`${label} constraints file is missing: ${constraintsPath}`);
   }
   const entries = new Map<string, string>();
   const joined = text.replace(/\\\r?\n/g, ' ');
@@ -101,7 +104,7 @@ export function readPinnedConstraints(constraintsPath: string): Map<string, stri
     const match = /^([A-Za-z0-9][A-Za-z0-9._-]*)(\[[^\]]*\])?==([^\s;]+)/.exec(line);
     if (!match || !/--hash=sha256:[0-9a-f]{64}\b/.test(line))
       throw new Error(
-        `Spatial Pack constraints line is not an exact, hash-pinned requirement: ${line.slice(0, 80)}`,
+        `${label} constraints line is not an exact, hash-pinned requirement: ${line.slice(0, 80)}`,
       );
     entries.set(canonicalName(match[1]!), line);
   }
@@ -112,11 +115,12 @@ export function readPinnedConstraints(constraintsPath: string): Map<string, stri
 export function pinnedRequirementLines(
   constraints: Map<string, string>,
   packages: readonly string[],
+  label = 'Spatial Pack',
 ): string[] {
   return packages.map((name) => {
     const line = constraints.get(canonicalName(name));
     if (line === undefined)
-      throw new Error(`Spatial Pack package ${name} is not pinned in the constraints file.`);
+      throw new Error(`${label} package ${name} is not pinned in the constraints file.`);
     return line;
   });
 }

@@ -93,3 +93,16 @@ export interface EngineWorkspaceProjects {
 export const ENGINE_WORKSPACE_PROJECTS_SLOT: unique symbol = Symbol.for(
   'zelk.engine.workspace-projects',
 );
+
+/**
+ * One run of the audio worker: the action and its arguments in, the worker's result record out;
+ * a failure rejects with its message. The main process publishes it for the engines under
+ * `ENGINE_AUDIO_WORKER_SLOT`.
+ */
+export type AudioWorkerRun = (
+  action: string,
+  args: Record<string, unknown>,
+) => Promise<Record<string, unknown>>;
+
+/** The process-wide slot under which the main process publishes its `AudioWorkerRun`. */
+export const ENGINE_AUDIO_WORKER_SLOT: unique symbol = Symbol.for('zelk.engine.audio-worker');

@@ -31,6 +31,7 @@ export const UI_SERVICE_STEPS: readonly UiServiceStep[] = Object.freeze([
         audit,
         video,
         { workflowGenerationService },
+        wav,
       ] = await Promise.all([
         import('../store/app-store.js'),
         import('../tool-registry/engines/engine-host.js'),
@@ -38,9 +39,14 @@ export const UI_SERVICE_STEPS: readonly UiServiceStep[] = Object.freeze([
         import('../chat/agent-action-audit.js'),
         import('../video/ltx23-video-service.js'),
         import('../node-workflow/workflow-generation-service.js'),
+        import('../audio/wav-conversion.js'),
       ]);
       // One store for the tool engines, chat orchestration and the video service alike.
-      configureEngineHost({ getStore: () => useAppStore, audit: audit.agentActionAudit });
+      configureEngineHost({
+        getStore: () => useAppStore,
+        audit: audit.agentActionAudit,
+        blobToWav16k: (audio) => wav.blobToWav16k(audio),
+      });
       configureChatHost({ getStore: () => useAppStore });
       video.configureLtx23VideoHost({ getStoreState: () => useAppStore.getState() });
       workflowGenerationService.setStateSource(() => useAppStore.getState());

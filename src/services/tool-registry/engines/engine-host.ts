@@ -2,7 +2,8 @@
  * What a tool engine reaches outside itself: the application store, the page window for its
  * events, the page's bridge object (`desktopApi`: workspace saves, secure credentials, the
  * story-timeline database, the image server), the fetch of the page, the agent action audit, the audio
- * conversion and whisper.cpp address of transcription, and a logger.
+ * conversion and whisper.cpp address of transcription, the main process's audio worker, and a
+ * logger.
  *
  * The engines run twice. In the main window's page the page wiring hands the real store and
  * audit log to `configureEngineHost`. Imported from the engine bundle by the MCP bridge, they
@@ -11,7 +12,9 @@
  */
 import { isRecord } from '../../../shared/records.js';
 import {
+  ENGINE_AUDIO_WORKER_SLOT,
   ENGINE_WORKSPACE_PROJECTS_SLOT,
+  type AudioWorkerRun,
   type EngineWorkspaceProjects,
 } from '../../../shared/tool-engine.js';
 import { desktopBridgeNamespace } from '../../llm/desktop-bridge.js';
@@ -88,6 +91,8 @@ export interface EngineHost {
   now(): Date;
   /** The main process's project files, which the MCP bridge publishes; null in the page. */
   getWorkspaceProjects(): EngineWorkspaceProjects | null;
+  /** The main process's audio worker run, which it publishes; null in the page. */
+  getAudioWorker(): AudioWorkerRun | null;
 }
 
 export type EngineHostOptions = Partial<EngineHost>;
@@ -133,6 +138,10 @@ const defaults: EngineHost = {
     return isRecord(published) && typeof published.listWorkspaceProjects === 'function'
       ? (published as unknown as EngineWorkspaceProjects)
       : null;
+  },
+  getAudioWorker() {
+    const published = (globalThis as Record<symbol, unknown>)[ENGINE_AUDIO_WORKER_SLOT];
+    return typeof published === 'function' ? (published as AudioWorkerRun) : null;
   },
 };
 

@@ -68,6 +68,7 @@ describe('the engines on the MCP bridge', () => {
         'DesignSystemEngine',
         'ScoutEngine',
         'StudioEngine',
+        'AudioGenEngine',
       ]),
     );
   });
@@ -103,6 +104,14 @@ describe('the engines on the MCP bridge', () => {
       error:
         'Scout bridge not available. Is Zelk running in the desktop app (not a plain browser)?',
     });
+  });
+
+  it('answers speech requests with results and lists the fixed voices', async () => {
+    const missing = await call('AudioGenEngine', 'generate_speech', {});
+    expect(missing.status).toBe(200);
+    expect(missing.body).toMatchObject({ success: false, error: 'text is required' });
+    const voices = await call('AudioGenEngine', 'list_voices');
+    expect((voices.body.result as { voices: unknown[] }).voices).toHaveLength(18);
   });
 
   it('answers the hosted scratchpad that no workspace is selected, and transcription that whisper.cpp is not running', async () => {

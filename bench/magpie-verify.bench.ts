@@ -1,0 +1,55 @@
+// Verifying a 1 GiB Magpie checkpoint against its digest sidecar (the start check of the
+// Magpie service, which streams the file through SHA-256) beside `sha256sum` of the same file,
+// in one run. Floor: `sha256sum`; goal ≤ 1.5×. Both read the same file from the page cache after
+// the warm-up, so the comparison is of the hashing paths, not the disk.
+// Run: npx vitest bench --run bench/magpie-verify.bench.ts
+import { execFileSync } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, bench, describe } from 'vitest';
+import {
+  MAGPIE_MODEL_FILE_NAME,
+  verifyLocalMagpieModelAsset,
+} from '../main/audio/magpie-tts-bridge.js';
+import { makeTempDir, removeTempDir } from '../test-support/temp-dir-core.js';
+
+const SIZE = 1024 * 1024 * 1024;
+const CHUNK = 8 * 1024 * 1024;
+
+const profile = makeTempDir({ prefix: 'zelk-magpie-bench-' });
+const folder = path.join(profile, 'models', 'magpie-tts');
+fs.mkdirSync(folder, { recursive: true });
+const checkpoint = path.join(folder, MAGPIE_MODEL_FILE_NAME);
+const hash = createHash('sha256');
+const block = randomBytes(CHUNK);
+const descriptor = fs.openSync(checkpoint, 'w');
+for (let written = 0; written < SIZE; written += CHUNK) {
+  // Each chunk differs, so nothing of the file repeats.
+  block.writeUInt32LE(written / CHUNK, 0);
+  fs.writeSync(descriptor, block);
+  hash.update(block);
+}
+fs.closeSync(descriptor);
+fs.writeFileSync(`${checkpoint}.sha256`, `${hash.digest('hex')}  ${MAGPIE_MODEL_FILE_NAME}\n`);
+
+afterAll(() => removeTempDir(profile));
+
+const options = { iterations: 3, warmupIterations: 1, time: 0, warmupTime: 0 };
+
+describe('verify a 1 GiB Magpie checkpoint', () => {
+  bench(
+    'verifyLocalMagpieModelAsset',
+    async () => {
+      await verifyLocalMagpieModelAsset({ appDataPath: profile });
+    },
+    options,
+  );
+  bench(
+    'sha256sum',
+    () => {
+      execFileSync('sha256sum', [checkpoint], { encoding: 'utf8' });
+    },
+    options,
+  );
+});

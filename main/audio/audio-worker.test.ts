@@ -1,0 +1,287 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createAudioGenEngine } from '../../src/services/tool-registry/engines/audio-gen-engine.js';
+import { createMemoryAppStore } from '../../src/services/tool-registry/engines/engine-store.js';
+import { resetEngineHost } from '../../src/services/tool-registry/engines/engine-host.js';
+import { ENGINE_AUDIO_WORKER_SLOT } from '../../src/shared/tool-engine.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
+import { AUDIO_VENV_MISSING } from './audio-gen-bridge.js';
+import {
+  AUDIO_GENERATION_REPLACED,
+  createAudioWorkerRunner,
+  parseAudioWorkerResult,
+  publishAudioWorker,
+  resolveTrustedAudioModelsPath,
+} from './audio-worker.js';
+
+const STAND_IN = fileURLToPath(new URL('../../test-support/python-stand-in.mjs', import.meta.url));
+
+interface WorkerCall {
+  argv: string[];
+  stdin: string;
+  env: Record<string, string>;
+}
+
+describe('audio worker result', () => {
+  it.each([
+    ['log\nZELK_AUDIO_RESULT: {"n":1}\nmore\nZELK_AUDIO_RESULT: {"n":2}\n', { n: 2 }],
+    ['log line\r\n{"n":3}\r\n', { n: 3 }],
+    ['{"n":4}', { n: 4 }],
+    ['{"a":1}\n{"n":5}\nnot json', { n: 5 }],
+  ])('reads %j', (output, expected) => {
+    expect(parseAudioWorkerResult(output)).toEqual(expected);
+  });
+
+  it.each([
+    [
+      'ZELK_AUDIO_RESULT: {"n":1}\nZELK_AUDIO_RESULT: {broken',
+      'worker produced invalid JSON result: {broken',
+    ],
+    ['nothing here', 'worker produced invalid JSON: nothing here'],
+    [
+      `ZELK_AUDIO_RESULT: ${'x'.repeat(300)}`,
+      `worker produced invalid JSON result: ${'x'.repeat(200)}`,
+    ],
+  ])('refuses %j', (output, message) => {
+    expect(() => parseAudioWorkerResult(output)).toThrow(new Error(message));
+  });
+
+  it('takes the model root only from an absolute place', () => {
+    expect(
+      resolveTrustedAudioModelsPath({ configured: ' relative/models ', userDataPath: '/p' }),
+    ).toBe(path.join('/p', 'audio-gen'));
+    expect(resolveTrustedAudioModelsPath({ configured: '/m/../models', userDataPath: '/p' })).toBe(
+      '/models',
+    );
+    expect(
+      resolveTrustedAudioModelsPath({ userDataPath: null, workerScript: '/r/worker.py' }),
+    ).toBe('/r/models');
+    expect(() => resolveTrustedAudioModelsPath({ workerScript: 'worker.py' })).toThrow(
+      'A trusted absolute local audio model root is required',
+    );
+  });
+});
+
+describe('the speech engine over a real worker child', () => {
+  const temp = useTempDir();
+  afterEach(() => {
+    delete (globalThis as Record<symbol, unknown>)[ENGINE_AUDIO_WORKER_SLOT];
+    resetEngineHost();
+  });
+
+  /** A profile with the venv interpreter (the stand-in) and a project root holding worker.py. */
+  function setup(options: { venv?: boolean; env?: NodeJS.ProcessEnv } = {}) {
+    const root = temp.join(`case-${Math.random().toString(36).slice(2)}`);
+    const userData = path.join(root, 'profile');
+    const state = path.join(root, 'state');
+    const project = path.join(root, 'app');
+    const runtime = path.join(project, 'src', 'mcp-server', 'zelk-audio-gen');
+    fs.mkdirSync(state, { recursive: true });
+    fs.mkdirSync(runtime, { recursive: true });
+    fs.writeFileSync(path.join(runtime, 'worker.py'), '# the audio worker\n');
+    if (options.venv !== false) {
+      const bin = path.join(userData, 'audio-gen-venv', 'bin');
+      fs.mkdirSync(bin, { recursive: true });
+      fs.writeFileSync(
+        path.join(bin, 'python'),
+        `#!/bin/sh\nexec env -u NODE_OPTIONS "${process.execPath}" "${STAND_IN}" audio "${state}" "$@"\n`,
+        { mode: 0o755 },
+      );
+    }
+    const env: NodeJS.ProcessEnv = {
+      PATH: process.env.PATH,
+      OPENAI_API_KEY: 'sk-secret',
+      HF_TOKEN: 'hf_secret',
+      MY_SERVICE_TOKEN: 'tok',
+      ZELK_AUDIO_MODELS_PATH: 'relative/models',
+      ...options.env,
+    };
+    const run = createAudioWorkerRunner({
+      userDataPath: userData,
+      resolveWorkerScript: () => path.join(runtime, 'worker.py'),
+      env,
+    });
+    publishAudioWorker(run);
+    const store = createMemoryAppStore();
+    const engine = createAudioGenEngine({ getStore: () => store });
+    const calls = (): WorkerCall[] =>
+      fs.existsSync(path.join(state, 'calls.log'))
+        ? fs
+            .readFileSync(path.join(state, 'calls.log'), 'utf8')
+            .trim()
+            .split('\n')
+            .map((line) => JSON.parse(line) as WorkerCall)
+        : [];
+    return { userData, runtime, engine, calls, store };
+  }
+
+  it('speaks through the worker with an offline, credential-free environment', async () => {
+    const { engine, calls, userData, runtime } = setup();
+    const result = await engine.execute({
+      action: 'generate_speech',
+      args: {
+        text: 'Hello there',
+        engine: 'piper',
+        models_path: '/elsewhere',
+        modelsPath: '/elsewhere',
+        stand_in: {
+          writes: [
+            'loading\nZELK_AUDIO_RESULT: {"success": true, "path": "/a.wav"}\n',
+            'ZELK_AUDIO_RESULT: {"success": true, "path": "/b.wav", "duration": 2}\n',
+          ],
+        },
+      },
+    });
+    expect(result).toEqual({ success: true, path: '/b.wav', duration: 2 });
+    const [call] = calls();
+    expect(call?.argv).toEqual([path.join(runtime, 'worker.py')]);
+    const request = JSON.parse(call?.stdin ?? '{}') as {
+      action: string;
+      args: Record<string, unknown>;
+    };
+    expect(request.action).toBe('generate_speech');
+    expect(request.args).toMatchObject({ text: 'Hello there', engine: 'piper', allow_stub: false });
+    expect(request.args).not.toHaveProperty('models_path');
+    expect(request.args).not.toHaveProperty('modelsPath');
+    expect(call?.stdin).not.toContain('/elsewhere');
+    expect(call?.env).toMatchObject({
+      HF_HUB_OFFLINE: '1',
+      TRANSFORMERS_OFFLINE: '1',
+      HF_DATASETS_OFFLINE: '1',
+      ZELK_AUDIO_MODELS_PATH: path.join(userData, 'audio-gen'),
+      ZELK_AUDIO_OUT_DIR: path.join(userData, 'generated-media', 'audio'),
+      ZELK_ADDITIONAL_MODEL_PATHS: '{}',
+    });
+    for (const key of ['HF_TOKEN', 'OPENAI_API_KEY', 'MY_SERVICE_TOKEN']) {
+      expect(call?.env).not.toHaveProperty(key);
+    }
+  });
+
+  it.each([
+    [
+      'a broken last result line',
+      { writes: ['ZELK_AUDIO_RESULT: {"success": true}\n', 'ZELK_AUDIO_RESULT: {oops\n'] },
+      'worker produced invalid JSON result: {oops',
+    ],
+    [
+      'a broken line with diagnostics',
+      { writes: ['ZELK_AUDIO_RESULT: nope\n'], stderr: '  Traceback: boom  \n' },
+      'worker produced invalid JSON result: nope Worker diagnostics: Traceback: boom',
+    ],
+    [
+      'a failing exit',
+      { writes: ['partial'], stderr: 'CUDA missing', exit: 3 },
+      'worker exited 3: CUDA missing',
+    ],
+    [
+      'a failing exit without stderr',
+      { writes: ['only stdout'], exit: 1 },
+      'worker exited 1: only stdout',
+    ],
+  ])('fails on %s', async (_name, script, error) => {
+    const { engine } = setup();
+    await expect(
+      engine.execute({ action: 'generate_speech', text: 'x', stand_in: script }),
+    ).resolves.toEqual({ success: false, error });
+  });
+
+  it('lets the newer of two speech requests win', async () => {
+    const { engine, calls } = setup();
+    const older = engine.execute({
+      action: 'generate_speech',
+      text: 'first',
+      stand_in: { hang: true },
+    });
+    // The newer request starts once the older one's child has read its request.
+    for (let tries = 0; calls().length === 0 && tries < 500; tries += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    const newer = engine.execute({ action: 'generate_speech', text: 'second' });
+    await expect(older).resolves.toEqual({ success: false, error: AUDIO_GENERATION_REPLACED });
+    await expect(newer).resolves.toMatchObject({ success: true, text: 'second' });
+  });
+
+  it('fails clearly without the audio environment, never using a system interpreter', async () => {
+    const { engine, calls } = setup({ venv: false });
+    await expect(engine.execute({ action: 'generate_speech', text: 'x' })).resolves.toEqual({
+      success: false,
+      error: AUDIO_VENV_MISSING,
+    });
+    expect(calls()).toEqual([]);
+  });
+
+  it.each([
+    ['1', true, true],
+    ['1', 'true', false],
+    ['0', true, false],
+  ])(
+    'with ZELK_ALLOW_AUDIO_STUB %j a stub request %j reaches the worker as %j',
+    async (flag, asked, sent) => {
+      vi.stubEnv('ZELK_ALLOW_AUDIO_STUB', flag);
+      try {
+        const { engine, calls } = setup();
+        await engine.execute({ action: 'generate_speech', text: 'x', allow_stub: asked });
+        expect(JSON.parse(calls()[0]?.stdin ?? '{}').args.allow_stub).toBe(sent);
+      } finally {
+        vi.unstubAllEnvs();
+      }
+    },
+  );
+
+  it('lists the worker-reported engines, and records speech in a store that takes it', async () => {
+    const { engine, store } = setup();
+    await expect(engine.execute({ action: 'list_engines' })).resolves.toEqual({
+      success: true,
+      engines: [{ id: 'piper', available: true }],
+      effects: { pedalboard: false, effects: ['pitch', 'gain'] },
+    });
+    const recorded: unknown[] = [];
+    store.setState({
+      addVoiceGeneration: (record: unknown, options: unknown) => recorded.push({ record, options }),
+    });
+    await engine.execute(
+      { action: 'generate_speech', args: { text: 'Hi', voice_id: 'v1', force_history: true } },
+      'p1',
+      'w1',
+    );
+    expect(recorded).toEqual([
+      {
+        record: expect.objectContaining({
+          text: 'Hi',
+          voiceId: 'v1',
+          audioPath: '/speech/out.wav',
+          duration: 1.5,
+          source: 'mcp',
+          intent: 'speech',
+          projectId: 'p1',
+          workspaceId: 'w1',
+        }),
+        options: { force: true },
+      },
+    ]);
+  });
+
+  it('ends a run that outlives its time limit', async () => {
+    const { runtime, userData } = setup();
+    const run = createAudioWorkerRunner({
+      userDataPath: userData,
+      resolveWorkerScript: () => path.join(runtime, 'worker.py'),
+      env: { PATH: process.env.PATH },
+      timeoutMs: 300,
+    });
+    await expect(run('apply_effects', { stand_in: { hang: true } })).rejects.toThrow(
+      'worker apply_effects timed out',
+    );
+  });
+
+  it('reports a missing worker script by its path', async () => {
+    const { engine, runtime } = setup();
+    fs.rmSync(path.join(runtime, 'worker.py'));
+    await expect(engine.execute({ action: 'apply_effects', path: '/a.wav' })).resolves.toEqual({
+      success: false,
+      error: `Audio generation worker not found: ${path.join(runtime, 'worker.py')}`,
+    });
+  });
+});

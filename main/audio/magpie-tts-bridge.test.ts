@@ -1,0 +1,437 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createTestShell } from '../../platform/desktop/test-shell/index.js';
+import { NativeChildProcessRegistry } from '../children/native-child-process-registry.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
+import {
+  MAGPIE_MODEL_FILE_NAME,
+  MagpieTTSBridge,
+  verifyLocalMagpieModelAsset,
+} from './magpie-tts-bridge.js';
+
+const STAND_IN = fileURLToPath(new URL('../../test-support/python-stand-in.mjs', import.meta.url));
+const CONTENT = Buffer.from('magpie checkpoint bytes');
+const DIGEST = createHash('sha256').update(CONTENT).digest('hex');
+
+interface Call {
+  argv: string[];
+  env: Record<string, string>;
+}
+
+const temp = useTempDir();
+let bridges: MagpieTTSBridge[] = [];
+afterEach(async () => {
+  for (const bridge of bridges) await bridge.stop();
+  bridges = [];
+});
+
+function caseFolder(): string {
+  const root = temp.join(`case-${Math.random().toString(36).slice(2)}`);
+  fs.mkdirSync(root, { recursive: true });
+  return root;
+}
+
+/** A checkpoint with a sidecar in <profile>/models/magpie-tts. */
+function writeCheckpoint(profile: string, sidecar: string | null = DIGEST): string {
+  const folder = path.join(profile, 'models', 'magpie-tts');
+  fs.mkdirSync(folder, { recursive: true });
+  const file = path.join(folder, MAGPIE_MODEL_FILE_NAME);
+  fs.writeFileSync(file, CONTENT);
+  if (sidecar !== null) fs.writeFileSync(`${file}.sha256`, `${sidecar}\n`);
+  return file;
+}
+
+function wrapper(file: string, state: string): string {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(
+    file,
+    `#!/bin/sh\nexec env -u NODE_OPTIONS "${process.execPath}" "${STAND_IN}" audio "${state}" "$@"\n`,
+    { mode: 0o755 },
+  );
+  return file;
+}
+
+describe('Magpie checkpoint verification', () => {
+  it.each([
+    [
+      'a missing file',
+      () => undefined,
+      'MODEL_LOCAL_ASSET_REQUIRED',
+      (file: string) =>
+        `Magpie local checkpoint is missing: ${file}. Remote acquisition is disabled.`,
+    ],
+    [
+      'a missing sidecar',
+      (file: string) => fs.rmSync(`${file}.sha256`),
+      'MODEL_ARTIFACT_VERIFICATION_REQUIRED',
+      (file: string) => `Magpie model verification sidecar is missing: ${file}.sha256`,
+    ],
+    [
+      'an invalid sidecar',
+      (file: string) => fs.writeFileSync(`${file}.sha256`, 'abc\n'),
+      'MODEL_ARTIFACT_VERIFICATION_REQUIRED',
+      (file: string) => `Magpie model verification sidecar is invalid: ${file}.sha256`,
+    ],
+    [
+      'a sidecar naming another file',
+      (file: string) => fs.writeFileSync(`${file}.sha256`, `${DIGEST}  *other.nemo\n`),
+      'MODEL_ARTIFACT_VERIFICATION_REQUIRED',
+      () => 'Magpie model verification sidecar names a different artifact: other.nemo',
+    ],
+    [
+      'a wrong digest',
+      (file: string) => fs.writeFileSync(`${file}.sha256`, `${'0'.repeat(64)}\n`),
+      'MODEL_ARTIFACT_VERIFICATION_FAILED',
+      () => `Magpie checkpoint SHA-256 mismatch (expected ${'0'.repeat(64)}, got ${DIGEST}).`,
+    ],
+    [
+      'an empty file',
+      (file: string) => fs.writeFileSync(file, ''),
+      'MODEL_LOCAL_ASSET_REQUIRED',
+      (file: string) =>
+        `Magpie local checkpoint must be a non-empty regular non-symlink file: ${file}`,
+    ],
+  ])('refuses %s', async (_name, spoil, code, message) => {
+    const profile = caseFolder();
+    const file = writeCheckpoint(profile);
+    if (_name === 'a missing file') fs.rmSync(file);
+    spoil(file);
+    await expect(verifyLocalMagpieModelAsset({ appDataPath: profile })).rejects.toMatchObject({
+      name: 'LocalMagpieModelError',
+      code,
+      message: message(file),
+    });
+  });
+
+  it('accepts the digest tools form with an upper-case digest, and refuses links', async () => {
+    const profile = caseFolder();
+    const file = writeCheckpoint(profile, `${DIGEST.toUpperCase()}  *${MAGPIE_MODEL_FILE_NAME}`);
+    await expect(verifyLocalMagpieModelAsset({ appDataPath: profile })).resolves.toEqual({
+      modelPath: file,
+      expectedSha256: DIGEST,
+      sidecarPath: `${file}.sha256`,
+      size: CONTENT.length,
+    });
+    const link = path.join(profile, 'link.nemo');
+    fs.symlinkSync(file, link);
+    await expect(
+      verifyLocalMagpieModelAsset({ appDataPath: profile, configuredPath: link }),
+    ).rejects.toThrow(
+      `Magpie local checkpoint must be a non-empty regular non-symlink file: ${link}`,
+    );
+    const linkedFolder = path.join(profile, 'alias');
+    fs.symlinkSync(path.dirname(file), linkedFolder);
+    await expect(
+      verifyLocalMagpieModelAsset({
+        appDataPath: profile,
+        configuredPath: path.join(linkedFolder, MAGPIE_MODEL_FILE_NAME),
+      }),
+    ).rejects.toThrow('Magpie checkpoint paths may not contain symlinks or aliases.');
+    await expect(
+      verifyLocalMagpieModelAsset({ appDataPath: profile, configuredPath: 'models/x.nemo' }),
+    ).rejects.toThrow('absolute local .nemo checkpoint path');
+  });
+});
+
+describe('the Magpie service', () => {
+  /** A profile with a venv interpreter and the service script, both the stand-in. */
+  async function setup(
+    options: {
+      checkpoint?: boolean;
+      magpie?: string;
+      channel?: string;
+      authorize?: () => unknown;
+    } = {},
+  ) {
+    const root = caseFolder();
+    const profile = path.join(root, 'profile');
+    const state = path.join(root, 'state');
+    const scripts = path.join(root, 'scripts');
+    fs.mkdirSync(state, { recursive: true });
+    fs.mkdirSync(scripts, { recursive: true });
+    fs.writeFileSync(path.join(scripts, 'magpie_tts_service.py'), '# service\n');
+    if (options.magpie) fs.writeFileSync(path.join(state, 'magpie'), options.magpie);
+    wrapper(path.join(profile, 'magpie-tts-venv', 'bin', 'python'), state);
+    const model = options.checkpoint === false ? null : writeCheckpoint(profile);
+    const events: { channel: string; payload: unknown }[] = [];
+    const window = {
+      isDestroyed: () => false,
+      webContents: {
+        send: (channel: string, payload: unknown) => events.push({ channel, payload }),
+      },
+    };
+    const restartDelays: number[] = [];
+    const bridge = new MagpieTTSBridge({
+      userDataPath: profile,
+      getAllWindows: () => [window as never],
+      env: { PATH: process.env.PATH, HF_TOKEN: 'hf_x', OPENAI_API_KEY: 'sk-x', HOME: root },
+      childRegistry: new NativeChildProcessRegistry(),
+      scheduleRestart: (restart: () => void, delay: number) => {
+        restartDelays.push(delay);
+        setTimeout(restart, 10);
+      },
+      listCandidates: async () => [],
+      ...(options.channel ? { distributionChannel: options.channel } : {}),
+      ...(options.authorize ? { authorizeNetworkSetup: options.authorize } : {}),
+    });
+    bridges.push(bridge);
+    await bridge.init(null, scripts);
+    const calls = (): Call[] =>
+      fs.existsSync(path.join(state, 'calls.log'))
+        ? fs
+            .readFileSync(path.join(state, 'calls.log'), 'utf8')
+            .trim()
+            .split('\n')
+            .map((line) => JSON.parse(line) as Call)
+        : [];
+    const serviceCalls = () =>
+      calls().filter((call) => call.argv[0]?.endsWith('magpie_tts_service.py'));
+    return { bridge, profile, model, scripts, state, events, calls, serviceCalls, restartDelays };
+  }
+
+  it('refuses to start without a local checkpoint', async () => {
+    const { bridge, profile, serviceCalls } = await setup({ checkpoint: false });
+    const file = path.join(profile, 'models', 'magpie-tts', MAGPIE_MODEL_FILE_NAME);
+    await expect(bridge.startServer()).resolves.toEqual({
+      success: false,
+      blocked: true,
+      code: 'MODEL_LOCAL_ASSET_REQUIRED',
+      error: `Magpie local checkpoint is missing: ${file}. Remote acquisition is disabled.`,
+      modelPath: file,
+    });
+    expect(serviceCalls()).toEqual([]);
+  });
+
+  it('answers the page on its channels, naming profile files by their names only', async () => {
+    const { bridge, profile } = await setup({ checkpoint: false });
+    const shell = createTestShell({ root: path.join(profile, '..', 'shell') });
+    try {
+      bridge.registerIpcHandlers(shell.ipcMain);
+      const main = shell.windows.create({ show: false });
+      await main.loadURL('http://127.0.0.1:5199/');
+      const top = shell.control.page(main.webContents).channelsOf(main.webContents.mainFrame);
+      await expect(top.invoke('magpie-tts:start', 'not options')).resolves.toMatchObject({
+        success: false,
+        code: 'MODEL_LOCAL_ASSET_REQUIRED',
+        error: `Magpie local checkpoint is missing: ${MAGPIE_MODEL_FILE_NAME}. Remote acquisition is disabled.`,
+        modelPath: path.join(profile, 'models', 'magpie-tts', MAGPIE_MODEL_FILE_NAME),
+      });
+      await expect(top.invoke('magpie-tts:status')).resolves.toMatchObject({
+        running: false,
+        ready: false,
+        port: 8285,
+        venvReady: true,
+        pid: null,
+      });
+      await expect(top.invoke('magpie-tts:stop')).resolves.toMatchObject({
+        success: true,
+        reason: 'stop-requested',
+      });
+    } finally {
+      await shell.control.dispose();
+    }
+  });
+
+  it('starts the service offline on the verified checkpoint, reads a split ready line, and stops it', async () => {
+    const { bridge, model, scripts, events, serviceCalls } = await setup();
+    await expect(bridge.startServer({ speaker: 'Sofia' })).resolves.toEqual({
+      success: true,
+      port: 8285,
+    });
+    const [call] = serviceCalls();
+    expect(call?.argv).toEqual([
+      path.join(scripts, 'magpie_tts_service.py'),
+      '--port',
+      '8285',
+      '--host',
+      '127.0.0.1',
+      '--model-path',
+      model,
+      '--model-sha256',
+      DIGEST,
+      '--speaker',
+      'Sofia',
+    ]);
+    expect(call?.env).toMatchObject({
+      HF_HUB_OFFLINE: '1',
+      NEMO_OFFLINE: '1',
+      PYTHONUNBUFFERED: '1',
+      ZELK_CHILD_NETWORK_MODE: 'restricted',
+    });
+    expect(call?.env).not.toHaveProperty('HF_TOKEN');
+    expect(call?.env).not.toHaveProperty('OPENAI_API_KEY');
+    expect(events).toContainEqual({
+      channel: 'magpie-tts:autostart-success',
+      payload: { port: 8285 },
+    });
+    expect(bridge.isReady()).toBe(true);
+    const pid = bridge.process?.pid as number;
+    await expect(bridge.startServer()).resolves.toMatchObject({
+      success: true,
+      message: 'Already running',
+    });
+    const proof = await bridge.stop();
+    expect(proof).toMatchObject({
+      success: true,
+      stopped: true,
+      treeTerminated: true,
+      pidGone: true,
+      reason: 'stop-requested',
+    });
+    expect(() => process.kill(pid, 0)).toThrow();
+    expect(bridge.process).toBeNull();
+  });
+
+  it('answers a ready line with an error as a blocked start', async () => {
+    const { bridge } = await setup({ magpie: 'error' });
+    await expect(bridge.startServer()).resolves.toEqual({
+      success: false,
+      blocked: true,
+      code: 'E1',
+      error: 'Checkpoint digest differs.',
+    });
+  });
+
+  it('restarts a crashing service three times and then leaves it down', async () => {
+    const { bridge, serviceCalls, events, restartDelays } = await setup({ magpie: 'crash' });
+    await expect(bridge.startServer()).resolves.toEqual({
+      success: false,
+      error: 'Server exited with code 1',
+    });
+    for (let tries = 0; tries < 500; tries += 1) {
+      const failed = events.filter((event) => event.channel === 'magpie-tts:autostart-failed');
+      if (failed.length === 3 && bridge.process === null) break;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(serviceCalls()).toHaveLength(4);
+    expect(restartDelays).toEqual([3000, 3000, 3000]);
+    expect(bridge.process).toBeNull();
+    expect(bridge.restartCount).toBe(3);
+  });
+
+  it('keeps setup closed while the model rights refuse it, running no interpreter', async () => {
+    const { bridge, calls } = await setup();
+    const before = calls().length;
+    await expect(bridge.setupVenv()).resolves.toMatchObject({
+      success: false,
+      blocked: true,
+      code: 'MODEL_RIGHTS_BLOCKED',
+    });
+    expect(calls()).toHaveLength(before);
+  });
+
+  it.each([
+    [
+      () => {
+        throw new Error('no');
+      },
+      'NETWORK_SETUP_AUTHORIZATION_DENIED',
+    ],
+    [() => false, 'NETWORK_SETUP_AUTHORIZATION_DENIED'],
+  ])('stops setup at a refused network authorization', async (authorize, code) => {
+    const { bridge } = await setup({ channel: 'internal-research', authorize });
+    await expect(bridge.setupVenv()).resolves.toMatchObject({ success: false, code });
+  });
+});
+
+describe('Magpie runtime setup', () => {
+  const pin = (name: string) => `${name}==1.0.0 --hash=sha256:${'a'.repeat(64)}`;
+
+  /** Interpreters reporting the given versions, a profile without a venv, and a scripts folder. */
+  function setup(versions: string[], constraints: string[] | null) {
+    const root = caseFolder();
+    const profile = path.join(root, 'profile');
+    const scripts = path.join(root, 'scripts');
+    fs.mkdirSync(scripts, { recursive: true });
+    if (constraints)
+      fs.writeFileSync(
+        path.join(scripts, 'magpie_tts_constraints.txt'),
+        `${constraints.join('\n')}\n`,
+      );
+    const candidates = versions.map((version, index) => {
+      const state = path.join(root, `python-${index}`);
+      fs.mkdirSync(state, { recursive: true });
+      fs.writeFileSync(path.join(state, 'version'), version);
+      return {
+        command: wrapper(path.join(state, 'python'), state),
+        args: [],
+        label: `Python ${index}`,
+        state,
+      };
+    });
+    const events: unknown[] = [];
+    const bridge = new MagpieTTSBridge({
+      userDataPath: profile,
+      getAllWindows: () => [
+        {
+          isDestroyed: () => false,
+          webContents: { send: (_: string, payload: unknown) => events.push(payload) },
+        } as never,
+      ],
+      env: { PATH: process.env.PATH },
+      distributionChannel: 'internal-research',
+      authorizeNetworkSetup: () => true,
+      listCandidates: async () => candidates,
+    });
+    bridges.push(bridge);
+    const pipRuns = (index: number) => {
+      const log = path.join(root, `python-${index}`, 'pip.log');
+      return fs.existsSync(log)
+        ? fs
+            .readFileSync(log, 'utf8')
+            .trim()
+            .split('\n')
+            .map((line) => JSON.parse(line) as { argv: string[]; requirements: string })
+        : [];
+    };
+    return { bridge, profile, scripts, events, pipRuns };
+  }
+
+  it('sets up a version-suffixed environment with the first compatible interpreter, installing only pinned packages', async () => {
+    const names = [
+      'pip',
+      'torch',
+      'torchaudio',
+      'nemo_toolkit',
+      'kaldialign',
+      'websockets',
+      'numpy',
+    ];
+    const { bridge, profile, scripts, pipRuns } = setup(['3.13.1', '3.11.9'], names.map(pin));
+    await bridge.init(null, scripts);
+    await expect(bridge.setupVenv()).resolves.toEqual({ success: true });
+    expect(bridge.venvPath).toBe(path.join(profile, 'magpie-tts-venv-py311'));
+    const runs = pipRuns(1);
+    expect(runs.map((run) => run.argv.slice(0, 4))).toEqual(
+      Array.from({ length: 3 }, () => ['-m', 'pip', 'install', '--require-hashes']),
+    );
+    expect(runs[1]?.argv).toContain('https://download.pytorch.org/whl/cu124');
+    expect(runs[1]?.requirements).toBe(`${pin('torch')}\n${pin('torchaudio')}\n`);
+    expect(runs[2]?.requirements.trim().split('\n')).toEqual(
+      ['nemo_toolkit', 'kaldialign', 'websockets', 'numpy'].map(pin),
+    );
+  });
+
+  it.each([
+    [['3.13.1'], [], 'Detected incompatible Python: Python 0 (3.13.1).'],
+    [['3.11.2'], null, 'Magpie TTS constraints file is missing'],
+    [
+      ['3.11.2'],
+      ['pip==1.0'],
+      'Magpie TTS constraints line is not an exact, hash-pinned requirement',
+    ],
+  ])(
+    'with interpreters %j and constraints %j fails with %j',
+    async (versions, constraints, text) => {
+      const { bridge, scripts } = setup(versions, constraints);
+      await bridge.init(null, scripts);
+      const result = await bridge.setupVenv();
+      expect(result.success).toBe(false);
+      expect(String(result.error)).toContain(text);
+    },
+  );
+});

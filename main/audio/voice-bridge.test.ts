@@ -1,0 +1,296 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { NativeChildProcessRegistry } from '../children/native-child-process-registry.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
+import {
+  REMOTE_MODEL_REFUSED,
+  resolveLocalFasterWhisperModel,
+  VoiceBridge,
+} from './voice-bridge.js';
+
+const STAND_IN = fileURLToPath(new URL('../../test-support/python-stand-in.mjs', import.meta.url));
+
+const temp = useTempDir();
+let bridges: VoiceBridge[] = [];
+afterEach(async () => {
+  for (const bridge of bridges) await bridge.stop();
+  bridges = [];
+});
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function until(test: () => boolean): Promise<void> {
+  for (let tries = 0; tries < 500 && !test(); tries += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+function setup(
+  options: {
+    authorize?: () => unknown;
+    requirements?: string | null;
+    constraints?: string | null;
+    voice?: string;
+  } = {},
+) {
+  const root = temp.join(`case-${Math.random().toString(36).slice(2)}`);
+  const state = path.join(root, 'state');
+  const scripts = path.join(root, 'scripts');
+  fs.mkdirSync(state, { recursive: true });
+  fs.mkdirSync(scripts, { recursive: true });
+  fs.writeFileSync(path.join(scripts, 'realtime_voice_service.py'), '# service\n');
+  if (options.requirements !== null) {
+    fs.writeFileSync(
+      path.join(scripts, 'realtime_voice_requirements.txt'),
+      options.requirements ?? 'faster-whisper\nwebsockets\n',
+    );
+  }
+  if (options.constraints !== null) {
+    fs.writeFileSync(
+      path.join(scripts, 'realtime_voice_constraints.txt'),
+      options.constraints ??
+        ['faster_whisper==1.1.0', 'websockets==13.1']
+          .map((line) => `${line} --hash=sha256:${'b'.repeat(64)}`)
+          .join('\n'),
+    );
+  }
+  if (options.voice) fs.writeFileSync(path.join(state, 'voice'), options.voice);
+  const python = path.join(root, 'venv', 'bin', 'python');
+  fs.mkdirSync(path.dirname(python), { recursive: true });
+  fs.writeFileSync(
+    python,
+    `#!/bin/sh\nexec env -u NODE_OPTIONS "${process.execPath}" "${STAND_IN}" audio "${state}" "$@"\n`,
+    { mode: 0o755 },
+  );
+  const model = path.join(root, 'faster-whisper-base');
+  fs.mkdirSync(model);
+  fs.writeFileSync(path.join(model, 'config.json'), '{}');
+  fs.writeFileSync(path.join(model, 'model.bin'), 'weights');
+  const events: { channel: string; payload: unknown }[] = [];
+  const restartDelays: number[] = [];
+  const bridge = new VoiceBridge({
+    getAllWindows: () => [
+      {
+        isDestroyed: () => false,
+        webContents: {
+          send: (channel: string, payload: unknown) => events.push({ channel, payload }),
+        },
+      } as never,
+    ],
+    childProcessRegistry: new NativeChildProcessRegistry(),
+    env: { PATH: process.env.PATH, OPENAI_API_KEY: 'sk-x', HF_TOKEN: 'hf' },
+    scheduleRestart: (restart: () => void, delay: number) => {
+      restartDelays.push(delay);
+      setTimeout(restart, 10);
+    },
+    ...(options.authorize ? { authorizeNetworkSetup: options.authorize } : {}),
+  });
+  bridges.push(bridge);
+  bridge.init(python, scripts);
+  const calls = () =>
+    fs.existsSync(path.join(state, 'calls.log'))
+      ? fs
+          .readFileSync(path.join(state, 'calls.log'), 'utf8')
+          .trim()
+          .split('\n')
+          .map((line) => JSON.parse(line) as { argv: string[]; env: Record<string, string> })
+      : [];
+  const pipRuns = () =>
+    fs.existsSync(path.join(state, 'pip.log'))
+      ? fs
+          .readFileSync(path.join(state, 'pip.log'), 'utf8')
+          .trim()
+          .split('\n')
+          .map((line) => JSON.parse(line) as { argv: string[]; requirements: string })
+      : [];
+  return { root, state, scripts, model, bridge, events, calls, pipRuns, restartDelays };
+}
+
+describe('faster-whisper model resolution', () => {
+  it('accepts only an absolute, unlinked folder holding config.json and model.bin', () => {
+    const { root, model } = setup();
+    expect(resolveLocalFasterWhisperModel(` ${model} `)).toEqual({
+      allowed: true,
+      blocked: false,
+      localOnly: true,
+      modelPath: model,
+    });
+    for (const value of [undefined, 'base.en', 'models/base']) {
+      expect(resolveLocalFasterWhisperModel(value)).toEqual({
+        allowed: false,
+        blocked: true,
+        code: 'MODEL_RIGHTS_BLOCKED',
+        rightsStatus: 'unreviewed',
+        error: REMOTE_MODEL_REFUSED,
+      });
+    }
+    const linked = path.join(root, 'linked');
+    fs.symlinkSync(model, linked);
+    const linkedBin = path.join(root, 'linked-bin');
+    fs.mkdirSync(linkedBin);
+    fs.writeFileSync(path.join(linkedBin, 'config.json'), '{}');
+    fs.symlinkSync(path.join(model, 'model.bin'), path.join(linkedBin, 'model.bin'));
+    const folderBin = path.join(root, 'folder-bin');
+    fs.mkdirSync(path.join(folderBin, 'model.bin'), { recursive: true });
+    fs.writeFileSync(path.join(folderBin, 'config.json'), '{}');
+    for (const value of [linked, linkedBin, folderBin, path.join(root, 'absent')]) {
+      expect(resolveLocalFasterWhisperModel(value)).toMatchObject({
+        code: 'LOCAL_MODEL_INVALID',
+        rightsStatus: 'local-artifact-invalid',
+      });
+    }
+  });
+});
+
+describe('the realtime voice service', () => {
+  it('refuses a model name and spawns nothing', async () => {
+    const { bridge, calls } = setup();
+    await expect(bridge.startServer({ model: 'base.en' })).resolves.toMatchObject({
+      success: false,
+      code: 'MODEL_RIGHTS_BLOCKED',
+      error: REMOTE_MODEL_REFUSED,
+    });
+    await expect(bridge.startServer()).resolves.toMatchObject({ code: 'MODEL_RIGHTS_BLOCKED' });
+    expect(calls()).toEqual([]);
+  });
+
+  it('runs the service offline in its own group and stops every process of it', async () => {
+    const { bridge, model, scripts, state, events, calls } = setup();
+    fs.writeFileSync(path.join(state, 'voice-port'), '9911');
+    await expect(bridge.startServer({ model, port: 8283 })).resolves.toEqual({
+      success: true,
+      port: 8283,
+    });
+    await expect(bridge.startServer({ model })).resolves.toMatchObject({
+      message: 'Already running',
+    });
+    await until(() => bridge.isReady());
+    expect(bridge.getStatus()).toMatchObject({ running: true, ready: true, port: 9911, model });
+    const [call] = calls();
+    expect(call?.argv).toEqual([
+      path.join(scripts, 'realtime_voice_service.py'),
+      '--port',
+      '8283',
+      '--model',
+      model,
+      '--host',
+      '127.0.0.1',
+    ]);
+    expect(call?.env).toMatchObject({ HF_HUB_OFFLINE: '1', ZELK_CHILD_NETWORK_MODE: 'restricted' });
+    expect(call?.env).not.toHaveProperty('OPENAI_API_KEY');
+    expect(call?.env).not.toHaveProperty('HF_TOKEN');
+    expect(events).toEqual(
+      expect.arrayContaining([
+        { channel: 'voice:model-progress', payload: { progress: 42 } },
+        { channel: 'voice:autostart-success', payload: { port: 9911 } },
+      ]),
+    );
+    const leader = bridge.getStatus().pid as number;
+    const grandchild = Number(fs.readFileSync(path.join(state, 'grandchild.pid'), 'utf8'));
+    const [first, second] = await Promise.all([bridge.stop(), bridge.stop()]);
+    expect(second).toBe(first);
+    expect(first).toMatchObject({
+      success: true,
+      stopped: true,
+      exited: true,
+      treeTerminated: true,
+      pidGone: true,
+      reason: 'stop-requested',
+    });
+    expect(alive(leader)).toBe(false);
+    expect(alive(grandchild)).toBe(false);
+    await expect(bridge.stop({ reason: 'again' })).resolves.toEqual({
+      success: true,
+      stopped: true,
+      exited: true,
+      treeTerminated: true,
+      pidGone: true,
+      reason: 'again',
+    });
+  });
+
+  it('restarts a service that exits at once three times, then leaves it stopped', async () => {
+    const { bridge, model, calls, restartDelays } = setup({ voice: 'crash' });
+    await bridge.startServer({ model });
+    await until(() => calls().length >= 4 && bridge._process === null);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(calls()).toHaveLength(4);
+    expect(restartDelays).toEqual([3000, 3000, 3000]);
+    expect(bridge._retries).toBe(3);
+  });
+
+  it('refuses every model download with one error event', () => {
+    const { bridge, events } = setup();
+    expect(bridge.downloadModel('large-v3')).toMatchObject({
+      success: false,
+      blocked: true,
+      code: 'MODEL_RIGHTS_BLOCKED',
+    });
+    expect(events.filter((event) => event.channel === 'voice:model-progress')).toHaveLength(1);
+  });
+});
+
+describe('realtime voice dependencies', () => {
+  it('checks the modules with the service interpreter', async () => {
+    const { bridge, state } = setup();
+    await expect(bridge.checkDeps()).resolves.toEqual({ installed: true });
+    fs.writeFileSync(path.join(state, 'missing'), 'websockets');
+    await expect(bridge.checkDeps()).resolves.toEqual({ installed: false });
+  });
+
+  it('starts no installer when the authorizer denies, or without one', async () => {
+    for (const authorize of [() => false, undefined]) {
+      const { bridge, pipRuns } = setup(authorize ? { authorize } : {});
+      const result = await bridge.installDeps();
+      expect(result).toMatchObject({
+        success: false,
+        code: authorize
+          ? 'NETWORK_SETUP_AUTHORIZATION_DENIED'
+          : 'NETWORK_SETUP_AUTHORIZATION_REQUIRED',
+      });
+      expect(pipRuns()).toEqual([]);
+    }
+  });
+
+  it('installs only exact, hash-pinned packages, one install at a time', async () => {
+    const { bridge, pipRuns, events } = setup({ authorize: () => true });
+    const [first, second] = [bridge.installDeps(), bridge.installDeps()];
+    expect(second).toBe(first);
+    await expect(first).resolves.toMatchObject({ success: true });
+    const runs = pipRuns();
+    expect(runs).toHaveLength(1);
+    expect(runs[0]?.argv.slice(0, 4)).toEqual(['-m', 'pip', 'install', '--require-hashes']);
+    expect(runs[0]?.requirements.trim().split('\n')).toEqual(
+      ['faster_whisper==1.1.0', 'websockets==13.1'].map(
+        (line) => `${line} --hash=sha256:${'b'.repeat(64)}`,
+      ),
+    );
+    expect(events.at(-1)).toEqual({
+      channel: 'voice:install-progress',
+      payload: { phase: 'done', progress: 100 },
+    });
+  });
+
+  it.each([
+    ['a failing pip', {}, 'pip install failed (code 1): '],
+    [
+      'a package without a pin',
+      { requirements: 'faster-whisper\ntorch\n' },
+      'Realtime voice package torch is not pinned in the constraints file.',
+    ],
+    ['no requirements file', { requirements: null }, 'Requirements file not found'],
+  ])('fails with %s', async (name, extra, error) => {
+    const { bridge, state } = setup({ authorize: () => true, ...(extra as object) });
+    if (name === 'a failing pip') fs.writeFileSync(path.join(state, 'pip-fails'), '');
+    await expect(bridge.installDeps()).resolves.toMatchObject({ success: false, error });
+  });
+});

@@ -1,0 +1,231 @@
+/**
+ * The interpreter a managed Python runtime is set up with: an ordered list of candidates (the
+ * Windows launcher and install folders, every conda environment, `python3.12` to `python3.10`,
+ * the configured interpreter, `python`), each probed for its version, the first inside the
+ * runtime's version window winning.
+ */
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+export const PYTHON_SETUP_PROBE_TIMEOUT_MS = 10_000;
+const VERSION_PROGRAM = 'import sys; print(".".join(str(part) for part in sys.version_info[:3]))';
+const EXECUTABLE_PROGRAM = 'import sys; print(sys.executable)';
+
+export interface PythonCandidate {
+  command: string;
+  args: string[];
+  label: string;
+}
+
+export interface PythonVersionInfo {
+  major: number;
+  minor: number;
+  patch: number;
+}
+
+export interface ChosenPython extends PythonCandidate {
+  version: string;
+  versionInfo: PythonVersionInfo;
+}
+
+export interface PythonCandidateOptions {
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  /** The configured interpreter, if any. */
+  configuredPython?: string | null;
+  exists?: (target: string) => boolean;
+  homeDir?: string;
+  /** The executable path an interpreter reports, or null. */
+  reportExecutable?: (command: string) => Promise<string | null>;
+}
+
+function runPython(
+  command: string,
+  args: readonly string[],
+  timeout: number,
+): Promise<{ stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      command,
+      [...args],
+      { timeout, windowsHide: true, encoding: 'utf8', killSignal: 'SIGKILL' },
+      (error, stdout, stderr) => {
+        if (error) {
+          const text = String(stderr).trim() || String(stdout).trim() || error.message;
+          reject(new Error(text));
+        } else resolve({ stdout: String(stdout), stderr: String(stderr) });
+      },
+    );
+  });
+}
+
+/** The version an interpreter prints, as text and numbers; rejects with the run's error text. */
+export async function probePythonVersion(
+  candidate: Pick<PythonCandidate, 'command' | 'args'>,
+  timeoutMs = PYTHON_SETUP_PROBE_TIMEOUT_MS,
+): Promise<{ version: string; versionInfo: PythonVersionInfo }> {
+  const { stdout } = await runPython(
+    candidate.command,
+    [...candidate.args, '-c', VERSION_PROGRAM],
+    timeoutMs,
+  );
+  const version = stdout.trim();
+  const match = /^(\d+)\.(\d+)\.(\d+)/.exec(version);
+  if (!match) throw new Error(`Unable to parse Python version from: ${version}`);
+  return {
+    version,
+    versionInfo: { major: Number(match[1]), minor: Number(match[2]), patch: Number(match[3]) },
+  };
+}
+
+async function defaultReportExecutable(command: string): Promise<string | null> {
+  try {
+    const { stdout } = await runPython(command, ['-c', EXECUTABLE_PROGRAM], 10_000);
+    const reported = stdout.trim();
+    return reported === '' ? null : reported;
+  } catch {
+    return null;
+  }
+}
+
+function isDirectory(target: string): boolean {
+  try {
+    return fs.statSync(target).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** The conda environments folders, in search order, each existing and listed once. */
+export async function condaEnvironmentFolders(
+  options: PythonCandidateOptions = {},
+): Promise<string[]> {
+  const platform = options.platform ?? process.platform;
+  const env = options.env ?? process.env;
+  const p = platform === 'win32' ? path.win32 : path.posix;
+  const folders: string[] = [];
+  const add = (folder: string | undefined | null) => {
+    if (!folder) return;
+    const normal = p.normalize(folder);
+    if (!folders.includes(normal) && isDirectory(normal)) folders.push(normal);
+  };
+  const delimiter = platform === 'win32' ? ';' : ':';
+  for (const entry of (env.CONDA_ENVS_PATH ?? '').split(delimiter)) add(entry.trim());
+  if (env.CONDA_PREFIX) add(p.join(p.dirname(env.CONDA_PREFIX), 'envs'));
+  for (const home of [env.USERPROFILE, env.HOME, options.homeDir ?? os.homedir()]) {
+    if (!home) continue;
+    add(p.join(home, 'anaconda3', 'envs'));
+    add(p.join(home, 'miniconda3', 'envs'));
+  }
+  if (env.ProgramData) {
+    add(p.join(env.ProgramData, 'anaconda3', 'envs'));
+    add(p.join(env.ProgramData, 'miniconda3', 'envs'));
+  }
+  const report = options.reportExecutable ?? defaultReportExecutable;
+  for (const command of [options.configuredPython, 'python']) {
+    if (!command) continue;
+    const executable = await report(command);
+    if (!executable) continue;
+    const folder = p.dirname(executable);
+    add(p.join(folder, 'envs'));
+    add(p.join(p.dirname(folder), 'envs'));
+  }
+  return folders;
+}
+
+/** The ordered interpreter candidates of a runtime setup. */
+export async function listSetupPythonCandidates(
+  options: PythonCandidateOptions = {},
+): Promise<PythonCandidate[]> {
+  const platform = options.platform ?? process.platform;
+  const env = options.env ?? process.env;
+  const exists = options.exists ?? ((target: string) => fs.existsSync(target));
+  const p = platform === 'win32' ? path.win32 : path.posix;
+  const candidates: PythonCandidate[] = [];
+  const versions = ['3.12', '3.11', '3.10'];
+  if (platform === 'win32') {
+    for (const version of versions) {
+      candidates.push({
+        command: 'py',
+        args: [`-${version}`],
+        label: `Python launcher ${version}`,
+      });
+    }
+    const roots = [
+      env.LOCALAPPDATA ? p.join(env.LOCALAPPDATA, 'Programs', 'Python') : null,
+      env.ProgramFiles ?? null,
+      env['ProgramFiles(x86)'] ?? null,
+      'C:\\',
+    ];
+    for (const root of roots) {
+      if (!root) continue;
+      for (const version of versions) {
+        const file = p.join(root, `Python${version.replace('.', '')}`, 'python.exe');
+        if (exists(file)) candidates.push({ command: file, args: [], label: file });
+      }
+    }
+  }
+  for (const folder of await condaEnvironmentFolders(options)) {
+    let names: string[] = [];
+    try {
+      names = fs.readdirSync(folder);
+    } catch {
+      continue;
+    }
+    for (const name of names.sort()) {
+      const python =
+        platform === 'win32'
+          ? p.join(folder, name, 'python.exe')
+          : p.join(folder, name, 'bin', 'python');
+      if (exists(python))
+        candidates.push({ command: python, args: [], label: `Conda env ${name}` });
+    }
+  }
+  for (const version of versions) {
+    candidates.push({ command: `python${version}`, args: [], label: `python${version}` });
+  }
+  if (options.configuredPython) {
+    candidates.push({
+      command: options.configuredPython,
+      args: [],
+      label: options.configuredPython,
+    });
+  }
+  candidates.push({ command: 'python', args: [], label: 'python' });
+  return candidates;
+}
+
+export interface PythonChoice {
+  chosen: ChosenPython | null;
+  /** Labels with versions of the candidates outside the window. */
+  rejected: string[];
+}
+
+/** The first candidate inside the version window; a repeat or a failed probe is skipped. */
+export async function chooseSetupPython(
+  candidates: readonly PythonCandidate[],
+  window: { minMinor: number; maxMinor: number },
+  probe: typeof probePythonVersion = probePythonVersion,
+): Promise<PythonChoice> {
+  const seen = new Set<string>();
+  const rejected: string[] = [];
+  for (const candidate of candidates) {
+    const key = JSON.stringify([candidate.command, candidate.args]);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    let probed;
+    try {
+      probed = await probe(candidate);
+    } catch {
+      continue;
+    }
+    const { major, minor } = probed.versionInfo;
+    if (major === 3 && minor >= window.minMinor && minor <= window.maxMinor) {
+      return { chosen: { ...candidate, ...probed }, rejected };
+    }
+    rejected.push(`${candidate.label} (${probed.version})`);
+  }
+  return { chosen: null, rejected };
+}
