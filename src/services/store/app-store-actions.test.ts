@@ -647,6 +647,51 @@ describe('toolkit, modes, profiles, code tabs and built-in models', () => {
     ]);
   });
 
+  it('records speech generations newest first, once each unless forced, and cloned voices by id', () => {
+    const page = openStorePage(null);
+    const generation = {
+      text: 'Hello there',
+      voiceId: 'af_heart',
+      engine: 'kokoro',
+      audioPath: '/audio/hello.wav',
+      duration: 1.5,
+      source: 'mcp',
+      intent: 'speech',
+      metadata: { effects: [] },
+    };
+    state(page).addVoiceGeneration(generation);
+    state(page).addVoiceGeneration(generation);
+    state(page).addVoiceGeneration({ ...generation, text: 'Again' });
+    state(page).addVoiceGeneration(generation, { force: true });
+    state(page).addVoiceGeneration({ text: '', audioPath: '' });
+    const audio = state(page).audio as { voiceArtifacts: { generations: Record_[] } };
+    const generations = audio.voiceArtifacts.generations;
+    expect(generations.map((item) => [item.text, item.engine, item.duration])).toEqual([
+      ['Hello there', 'kokoro', 1.5],
+      ['Again', 'kokoro', 1.5],
+      ['Hello there', 'kokoro', 1.5],
+    ]);
+    expect(String(generations[0]!.mediaUrl)).toMatch(/^zelk-media:\/\/media\//);
+
+    const voice = (name: string) => ({
+      voice_profile: {
+        id: 'custom-1',
+        name,
+        sample_path: '/a.wav',
+        created_at: 'now',
+        personality_traits: { style_tags: ['cloned'] },
+      },
+    });
+    state(page).addVoice(voice('First'));
+    state(page).addVoice(voice('Renamed'));
+    state(page).addVoice({ voice_profile: { name: 'no id' } });
+    expect(
+      (state(page).voiceLab.voices as Record_[]).map(
+        (entry) => (entry.voice_profile as Record_).name,
+      ),
+    ).toEqual(['Renamed']);
+  });
+
   it('refreshes a stored SAM 2 model from its default but keeps its install state', () => {
     const merged = mergeVisionModelDefaults(
       {

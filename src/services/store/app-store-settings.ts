@@ -40,6 +40,11 @@ import {
   scrubMemoryWorkflowReviewPayload,
 } from './app-store-normalizers.js';
 import { scheduleWorkspaceStateSave, replaceWorkspace } from './app-store-persistence.js';
+import {
+  appendVoiceArtifact,
+  normalizeVoiceArtifact,
+  normalizeVoiceArtifacts,
+} from '../audio/voice-artifacts.js';
 import { scheduleCompleteWorkspaceStateSave } from './app-store-protected-workspaces.js';
 import type { AppStoreContext, AppStoreState } from './app-store-context.js';
 
@@ -80,6 +85,10 @@ export interface SettingsActions {
   removeProfileRelationship(fromId: string, toId: string, type?: string | null): void;
   openCodeTab(file: Record_): void;
   ensureDefaultVoiceLabModels(): void;
+  /** Records a finished speech generation first in the voice history. */
+  addVoiceGeneration(generation: Record_, options?: { force?: boolean }): void;
+  /** Adds a cloned voice to the voice lab, replacing one of the same id. */
+  addVoice(voice: Record_): void;
 }
 
 const nowIso = (): string => new Date().toISOString();
@@ -636,6 +645,53 @@ export function createSettingsActions(context: AppStoreContext): SettingsActions
           isGenerated: given.isGenerated === true || present(given.virtualPath),
         };
         return { codeMode: { ...codeMode, openTabs: [...tabs, tab], activeTabId: id } };
+      });
+    },
+
+    addVoiceGeneration(generation, options = {}) {
+      context.set((state) => {
+        const audio = section(state, 'audio');
+        const history = normalizeVoiceArtifacts(audio.voiceArtifacts);
+        const item = normalizeVoiceArtifact('generations', generation);
+        if (!item) return {};
+        // The same audio recorded again right away is one generation, unless forced.
+        const newest = history.generations[0];
+        if (
+          options.force !== true &&
+          newest !== undefined &&
+          item.audioPath !== '' &&
+          newest.audioPath === item.audioPath &&
+          newest.text === item.text
+        ) {
+          return {};
+        }
+        return {
+          audio: {
+            ...audio,
+            voiceArtifacts: {
+              ...history,
+              generations: appendVoiceArtifact(history.generations, item),
+            },
+          },
+        };
+      });
+    },
+
+    addVoice(voice) {
+      const profile = isRecord(voice) && isRecord(voice.voice_profile) ? voice.voice_profile : null;
+      if (profile === null || typeof profile.id !== 'string' || profile.id === '') return;
+      context.set((state) => {
+        const voiceLab = section(state, 'voiceLab');
+        const voices = Array.isArray(voiceLab.voices) ? voiceLab.voices : [];
+        const others = voices.filter(
+          (entry: unknown) =>
+            !(
+              isRecord(entry) &&
+              isRecord(entry.voice_profile) &&
+              entry.voice_profile.id === profile.id
+            ),
+        );
+        return { voiceLab: { ...voiceLab, voices: [...others, { ...voice }] } };
       });
     },
 
