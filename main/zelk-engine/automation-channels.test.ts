@@ -1,0 +1,304 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createManualClock } from '../../platform/desktop/clock.js';
+import type { DesktopWindow } from '../../platform/desktop/port.js';
+import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
+import type { MemoryNotifications } from '../../platform/desktop/common/notifications.js';
+import {
+  IPC_SENDER_DENIED,
+  createWindowRoleResolver,
+  installIpcFrameGuard,
+} from '../security/ipc-frame-guard.js';
+import { openSettingsStore } from '../settings/settings-store.js';
+import { useOpenedDatabases } from '../test-fixtures/shared-database-harness.js';
+import type { SharedDatabase } from '../shared-db/shared-database.js';
+import { REMINDER_NOTIFICATION_TEMPLATE_ID } from '../automation/automation-capabilities.js';
+import { EXECUTE_WORKFLOW_EVENT } from '../automation/daily-workflow-main-scheduler.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
+import { EXECUTION_RESULT_CHANNEL, registerAutomationChannels } from './automation-channels.js';
+import { createAutomationCommandCenter } from './automation-command-center.js';
+import { createAutomationHost } from './automation-host.js';
+
+const temp = useTempDir({ prefix: 'zelk-automation-channels-' });
+const databases = useOpenedDatabases(temp);
+let shell: TestShell | null = null;
+
+afterEach(async () => {
+  await shell?.control.dispose();
+  shell = null;
+});
+
+const PAGE_GRAPH = {
+  nodes: [{ id: 'ask', type: 'user_input', data: { params: { prompt: 'Plan my secret day' } } }],
+  edges: [],
+  schedule: { type: 'manual' },
+};
+
+const shownTitles = (target: TestShell): string[] =>
+  (target.notifications as MemoryNotifications).shown.map((shown) => shown.title);
+
+async function openWindow(target: TestShell): Promise<DesktopWindow> {
+  const window = target.windows.create({ show: false });
+  await window.loadURL('http://127.0.0.1:5199/index.html');
+  return window;
+}
+
+async function setup(options: { settings?: object; db?: SharedDatabase } = {}) {
+  const target = createTestShell();
+  shell = target;
+  await target.app.whenReady();
+  const main = await openWindow(target);
+  const daily = await openWindow(target);
+  installIpcFrameGuard({
+    ipcMain: target.ipcMain,
+    getRole: createWindowRoleResolver({
+      getMainWindow: () => main,
+      windowOf: (contents) => target.windows.fromWebContents(contents),
+      getDailyPanelPage: () => daily.webContents,
+    }),
+  });
+  const db = options.db ?? databases.encrypted();
+  const store = openSettingsStore(temp.join('settings.json'));
+  if (options.settings) store.set('zelkAutomation.backgroundSettings', options.settings);
+  const clock = createManualClock(Date.parse('2026-03-02T08:00:00.000Z'));
+  const lines: string[] = [];
+  const host = createAutomationHost({
+    getSharedDatabase: () => db,
+    getStore: async () => store,
+    app: target.app,
+    platformName: 'linux',
+    notifications: target.notifications,
+    getMainWindow: () => main,
+    getUserDataPath: () => temp.path,
+    env: {},
+    clock,
+    log: (...values) => void lines.push(values.map(String).join(' ')),
+  });
+  await host.loadCurrentSettings();
+  const commandCenter = createAutomationCommandCenter({
+    host,
+    getUserDataPath: () => temp.path,
+  });
+  registerAutomationChannels({ ipcMain: target.ipcMain, host, commandCenter, env: {} });
+  const page = (window: DesktopWindow) =>
+    target.control.page(window.webContents).channelsOf(window.webContents.mainFrame);
+  return { db, store, host, clock, lines, main: page(main), daily: page(daily), shell: target };
+}
+
+describe('the automation channels', () => {
+  it('lets the daily window reach only its engine channels', async () => {
+    const { main, daily } = await setup();
+    await expect(daily.invoke('automation-queue:deleteJob', 'job-1')).rejects.toMatchObject({
+      code: IPC_SENDER_DENIED,
+    });
+    expect(await daily.invoke('zelk-engine:getStatus')).toMatchObject({
+      state: expect.any(String),
+    });
+    expect(await main.invoke('automation-queue:deleteJob', 'job-1')).toEqual({
+      success: false,
+      error: 'Automation job was not found.',
+    });
+  });
+
+  it.each([
+    ['a schedule past 32 KiB', ['job-1', { type: 'manual', note: 'x'.repeat(32_769) }]],
+    ['a schedule that is a text', ['job-1', 'daily']],
+    ['a job id that is a path', ['../jobs', {}]],
+  ])('answers %s with a failure record', async (_label, args) => {
+    const { main, db } = await setup();
+    const answer = (await main.invoke('automation-queue:updateSchedule', ...args)) as {
+      success: boolean;
+      error: string;
+    };
+    expect(answer.success).toBe(false);
+    expect(answer.error).toEqual(expect.any(String));
+    expect(db.listAutomationJobs({ limit: 10 })).toEqual([]);
+  });
+
+  it('creates a job, edits it, and a job runs only the capabilities it was granted', async () => {
+    const { main, shell: target } = await setup({
+      settings: { desktopNotificationsEnabled: true },
+    });
+    const created = (await main.invoke('automation-queue:createJob', {
+      templateId: REMINDER_NOTIFICATION_TEMPLATE_ID,
+      input: { title: 'Stand-up', message: 'In five minutes' },
+    })) as { success: boolean; job: { id: string; schedule: { schedule: object } } };
+    expect(created).toMatchObject({
+      success: true,
+      job: { schedule: { schedule: { type: 'manual' } } },
+    });
+    const jobId = created.job.id;
+
+    const refused = (await main.invoke('automation-queue:runJobNow', jobId)) as {
+      success: boolean;
+      run: { status: string; error_message: string };
+    };
+    expect(refused).toMatchObject({
+      success: false,
+      run: {
+        status: 'failed',
+        error_message:
+          'This automation job is not granted the capability: Send desktop notifications.',
+      },
+    });
+    expect(shownTitles(target)).not.toContain('Stand-up');
+
+    expect(
+      await main.invoke('automation-queue:updatePermissions', jobId, { notifications: 'yes' }),
+    ).toMatchObject({ success: false });
+    expect(
+      await main.invoke('automation-queue:updatePermissions', jobId, { notifications: true }),
+    ).toMatchObject({ success: true, job: { permissions: { notifications: true } } });
+    expect(await main.invoke('automation-queue:runJobNow', jobId)).toMatchObject({
+      success: true,
+      run: { status: 'succeeded', trigger_type: 'manual' },
+    });
+    expect(shownTitles(target)).toContain('Stand-up');
+
+    // A flag that is not exactly true disables.
+    expect(await main.invoke('automation-queue:setJobEnabled', jobId, 'true')).toMatchObject({
+      success: true,
+      job: { status: 'disabled', schedule: { enabled: false } },
+    });
+  });
+
+  it('answers run requests with the skipped record while automation is paused, and cancels still', async () => {
+    const { main, db, host } = await setup({ settings: { pauseAllAutomation: true } });
+    const job = host
+      .getAutomationJobQueue()
+      .createJob({ templateId: REMINDER_NOTIFICATION_TEMPLATE_ID });
+    const skipped = {
+      success: false,
+      skipped: true,
+      reason: 'automation-paused',
+      error: 'All Zelk automation is paused.',
+    };
+    expect(await main.invoke('automation-queue:runJobNow', job!.id)).toEqual(skipped);
+    expect(await host.runAutomationJobQueueTick()).toEqual([skipped]);
+    expect(db.listAutomationRuns({ limit: 10 })).toEqual([]);
+    const run = db.createAutomationRun({ jobId: job!.id, status: 'running' });
+    expect(await main.invoke('automation-queue:cancelRun', run.id)).toMatchObject({
+      success: true,
+      run: { status: 'cancelled' },
+    });
+  });
+
+  it('runs only a stored daily workflow by its id, and takes the answer only from the page it asked', async () => {
+    const { main, db, shell: target, host } = await setup();
+    await expect(
+      main.invoke('daily-scheduler:runWorkflowNow', { id: 'x', workflow_data: PAGE_GRAPH }),
+    ).rejects.toMatchObject({ code: 'AUTOMATION_REQUEST_INVALID' });
+    expect(await main.invoke('daily-scheduler:runWorkflowNow', 'no-such-workflow')).toMatchObject({
+      success: false,
+      error: 'Daily workflow was not found.',
+    });
+
+    const workflow = db.addDailyWorkflow({ workflowName: 'Plan', workflowData: PAGE_GRAPH });
+    const requests: { requestId: string; runId: string }[] = [];
+    main.on(EXECUTE_WORKFLOW_EVENT, (_event, request) => void requests.push(request as never));
+    const running = main.invoke('daily-scheduler:runWorkflowNow', workflow.id);
+    await expect.poll(() => requests.length).toBe(1);
+    const [request] = requests;
+    // Another window's answer changes nothing; the asked page's first answer settles the run.
+    const other = await openWindow(target);
+    target.control
+      .page(other.webContents)
+      .channelsOf(other.webContents.mainFrame)
+      .send(EXECUTION_RESULT_CHANNEL, {
+        requestId: request!.requestId,
+        success: false,
+        error: 'forged',
+      });
+    main.send(EXECUTION_RESULT_CHANNEL, {
+      requestId: request!.requestId,
+      success: true,
+      result: { ok: 1 },
+    });
+    main.send(EXECUTION_RESULT_CHANNEL, {
+      requestId: request!.requestId,
+      success: false,
+      error: 'again',
+    });
+    expect(await running).toMatchObject({ success: true, dailyRunId: request!.runId });
+    expect(db.getDailyWorkflowRunById(request!.runId)).toMatchObject({ status: 'succeeded' });
+    expect(host.getDailyWorkflowScheduler().getStatus().pendingRequestCount).toBe(0);
+  });
+
+  it('exports a diagnostic bundle without secrets or the prompts of stored runs', async () => {
+    const { main, host } = await setup();
+    const job = host
+      .getAutomationJobQueue()
+      .createJob({ templateId: REMINDER_NOTIFICATION_TEMPLATE_ID });
+    const db = host.getSharedDatabase()!;
+    const run = db.createAutomationRun({
+      jobId: job!.id,
+      status: 'failed',
+      errorMessage: 'Upstream said Authorization: Bearer sk-test-123',
+      result: { prompt: 'Summarize my private diary entry', provider: 'openai' },
+    });
+    db.appendAutomationRunLog({
+      runId: run.id,
+      message: 'Sent Bearer sk-test-123 to the provider',
+    });
+    const answer = (await main.invoke('automation-queue:createDiagnosticBundle', {
+      writeToFile: true,
+      historyLimit: 200,
+    })) as { success: boolean; filePath: string };
+    expect(answer.success).toBe(true);
+    expect(path.dirname(answer.filePath)).toBe(temp.join('support'));
+    expect(path.basename(answer.filePath)).toMatch(/^zelk-diagnostics-[\dT-]+Z\.json$/);
+    const text = fs.readFileSync(answer.filePath, 'utf8');
+    expect(text).not.toContain('Bearer sk-test-123');
+    expect(text).not.toContain('sk-test-123');
+    expect(text).not.toContain('Summarize my private diary entry');
+    expect(JSON.parse(text).automation).toMatchObject({
+      jobCount: 1,
+      recentRuns: [{ id: run.id }],
+    });
+  });
+});
+
+describe('the automation host', () => {
+  it.each([
+    [{ pauseAllAutomation: true, runWhileOpen: false }, 'All Zelk automation is paused.'],
+    [{ runWhileOpen: false }, 'Automation runtime is disabled while Zelk is open.'],
+    [{}, null],
+    [{ pauseOnBattery: true }, null],
+  ])('gives the blocked reason for %j', async (settings, reason) => {
+    const { host } = await setup();
+    expect(host.getAutomationBackgroundBlockedReason(settings)).toBe(reason);
+  });
+
+  it('prepares a quit before the engine was used without making it, and recovers stale runs', async () => {
+    const { host, db } = await setup();
+    const job = host
+      .getAutomationJobQueue()
+      .createJob({ templateId: REMINDER_NOTIFICATION_TEMPLATE_ID });
+    const stale = db.createAutomationRun({ jobId: job!.id, status: 'running' });
+    const prepared = host.prepareAutomationForProcessShutdown('vault-recovery-pending');
+    expect(host.hasLifecycle()).toBe(false);
+    expect(prepared).toMatchObject({ reason: 'vault-recovery-pending', engineStatus: null });
+    expect(db.getAutomationRun(stale.id)).toMatchObject({ status: 'expired' });
+  });
+
+  it('starts the engine on a settings change and stops it when start at launch is switched off', async () => {
+    const { host, store } = await setup();
+    const resumed = await host.updateAutomationBackgroundSettings({ pauseAllAutomation: false });
+    expect(resumed).toMatchObject({
+      success: true,
+      runtime: { engineStatus: { state: 'running' } },
+    });
+    expect(host.getAutomationJobQueueStatus().running).toBe(true);
+    const off = await host.updateAutomationBackgroundSettings({ startEngineOnLaunch: false });
+    expect(off).toMatchObject({
+      success: true,
+      runtime: { blockedReason: 'Zelk Engine automatic startup is disabled.' },
+    });
+    expect(host.getAutomationJobQueueStatus().running).toBe(false);
+    expect(store.get('zelkAutomation.backgroundSettings')).toMatchObject({
+      startEngineOnLaunch: false,
+    });
+    host.prepareAutomationForProcessShutdown();
+  });
+});
