@@ -286,6 +286,7 @@ export function createZelkAutomationJobQueue(options: JobQueueOptions) {
       const failed = db.markAutomationRunFailed(runId, {
         error: message,
         result: { success: false, error: message },
+        now: now(),
       });
       runLog(runId, 'error', 'run_failed', message);
       options.notifyAutomationEvent?.('job_failed', { runId, jobId: job.id, error: message });
@@ -295,6 +296,7 @@ export function createZelkAutomationJobQueue(options: JobQueueOptions) {
     db.markAutomationRunRunning(runId, {
       leaseOwner: options.leaseOwner,
       executionMode: 'main_process',
+      now: now(),
     });
     runLog(runId, 'info', 'run_started', `Run started (${triggerType}).`);
     try {
@@ -315,6 +317,7 @@ export function createZelkAutomationJobQueue(options: JobQueueOptions) {
       if (manifest.requiresApproval === true) {
         const reviewed = db.markAutomationRunPendingReview(runId, {
           result: { success: true, output },
+          now: now(),
         });
         const approval = db.createAutomationPendingApproval({
           runId,
@@ -330,7 +333,10 @@ export function createZelkAutomationJobQueue(options: JobQueueOptions) {
         });
         return { ...(reviewed ?? run), success: true };
       }
-      const succeeded = db.markAutomationRunSucceeded(runId, { result: { success: true, output } });
+      const succeeded = db.markAutomationRunSucceeded(runId, {
+        result: { success: true, output },
+        now: now(),
+      });
       runLog(runId, 'info', 'run_succeeded', 'Run succeeded.');
       options.notifyAutomationEvent?.('job_succeeded', { runId, jobId: job.id });
       return { ...(succeeded ?? run), success: true };
@@ -367,6 +373,7 @@ export function createZelkAutomationJobQueue(options: JobQueueOptions) {
         scheduledForAt: input.scheduledForAt ?? null,
         attempt: input.attempt ?? 0,
         status: 'queued',
+        now: now(),
       });
       if (input.retryOfRunId) {
         runLog(run.id, 'info', 'retry', `Retry of run ${input.retryOfRunId}.`);
@@ -482,6 +489,7 @@ export function createZelkAutomationJobQueue(options: JobQueueOptions) {
     const cancelled = db.markAutomationRunCancelled(run.id, {
       error: 'Automation run cancelled by user.',
       result: { success: false, cancelled: true },
+      now: now(),
     });
     options.workerSupervisor.cancelRun(String(run.id));
     log('[AutomationQueue] Run cancelled:', String(run.id));
