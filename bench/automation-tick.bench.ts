@@ -21,6 +21,8 @@ const JOBS = 1000;
 const WORKFLOWS = 500;
 const RUNS = 20_000;
 const NOW = new Date();
+// Each timed call of one side runs one call of the other, so both sides take a fixed count.
+const EACH = { time: 0, iterations: 20, warmupTime: 0, warmupIterations: 2 };
 
 const folder = makeTempDir({ prefix: 'zelk-automation-tick-bench-' });
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
@@ -100,17 +102,17 @@ const schedulerPair = interleavedPair(
 );
 
 describe('one queue tick over 1,000 jobs and 20,000 runs', () => {
-  bench('plain due-row query', queuePair.first.fn, { ...queuePair.first.options, iterations: 20 });
-  bench('queue tick', queuePair.second.fn, { ...queuePair.second.options, iterations: 20 });
+  bench('plain due-row query', queuePair.first.fn, { ...queuePair.first.options, ...EACH });
+  bench('queue tick', queuePair.second.fn, { ...queuePair.second.options, ...EACH });
 });
 
 describe('one daily scheduler scan over 500 workflows', () => {
   bench('plain due-row query', schedulerPair.first.fn, {
     ...schedulerPair.first.options,
-    iterations: 20,
+    ...EACH,
   });
   bench('scheduler scan', schedulerPair.second.fn, {
     ...schedulerPair.second.options,
-    iterations: 20,
+    ...EACH,
   });
 });

@@ -86,14 +86,21 @@ export function normalizeTime(value: unknown): string | null {
   return `${match[1]!.padStart(2, '0')}:${match[2]}`;
 }
 
+const zoneValidity = new Map<string, boolean>();
 export function isValidTimezone(zone: unknown): boolean {
   if (typeof zone !== 'string' || zone.trim() === '') return false;
-  try {
-    new Intl.DateTimeFormat('en-US', { timeZone: zone });
-    return true;
-  } catch {
-    return false;
+  let valid = zoneValidity.get(zone);
+  if (valid === undefined) {
+    try {
+      new Intl.DateTimeFormat('en-US', { timeZone: zone });
+      valid = true;
+    } catch {
+      valid = false;
+    }
+    // Zone names come from stored schedules; a bounded cache keeps odd ones from piling up.
+    if (zoneValidity.size < 500) zoneValidity.set(zone, valid);
   }
+  return valid;
 }
 
 export function normalizeTimezone(zone: unknown): string {
@@ -181,18 +188,25 @@ export function zonedDateTimeToDate(
   return new Date(utc);
 }
 
+const labelFormatters = new Map<string, Intl.DateTimeFormat>();
 export function formatLocalRunLabel(value: unknown, zone: unknown): string | null {
   if (isEmpty(value)) return null;
   const date = value instanceof Date ? value : new Date(String(value));
   if (Number.isNaN(date.getTime())) return null;
-  return new Intl.DateTimeFormat(undefined, {
-    timeZone: normalizeTimezone(zone),
-    month: 'short',
-    day: 'numeric',
-    hour: 'numeric',
-    minute: '2-digit',
-    timeZoneName: 'short',
-  }).format(date);
+  const name = normalizeTimezone(zone);
+  let formatter = labelFormatters.get(name);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat(undefined, {
+      timeZone: name,
+      month: 'short',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: '2-digit',
+      timeZoneName: 'short',
+    });
+    labelFormatters.set(name, formatter);
+  }
+  return formatter.format(date);
 }
 
 export function formatDailyWorkflowTime(time: unknown): string {

@@ -270,6 +270,36 @@ describe('the automation host', () => {
     expect(host.getAutomationBackgroundBlockedReason(settings)).toBe(reason);
   });
 
+  it('recovers nothing and degrades the engine when the shared database never opens', async () => {
+    const clock = createManualClock();
+    const host = createAutomationHost({
+      getSharedDatabase: () => null,
+      getStore: async () => openSettingsStore(temp.join('settings.json')),
+      app: {},
+      platformName: 'linux',
+      getMainWindow: () => null,
+      getUserDataPath: () => temp.path,
+      env: {},
+      clock,
+    });
+    expect(await host.recoverAutomationRunsAtStartup()).toEqual({
+      dailyRecovered: 0,
+      automationRecovered: 0,
+    });
+    const started = host.applyAutomationRuntimeSettings('app-startup', { includeStartup: true });
+    for (let step = 0; step < 4; step += 1) {
+      await new Promise((resolve) => setImmediate(resolve));
+      clock.advance(500);
+    }
+    expect(await started).toMatchObject({
+      engineStatus: {
+        state: 'degraded',
+        lastError: 'Shared database is unavailable; Zelk Engine cannot start scheduler or queue.',
+      },
+    });
+    expect(host.getAutomationJobQueueStatus().running).toBe(false);
+  });
+
   it('prepares a quit before the engine was used without making it, and recovers stale runs', async () => {
     const { host, db } = await setup();
     const job = host
