@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installDesktopPlatform } from '../platform/desktop/current.js';
 import { createTestShell, type TestShell } from '../platform/desktop/test-shell/index.js';
 import { runMainProcess } from './test-fixtures/main-process-run.js';
+import { ZELK_ENGINE_STATES } from './zelk-engine/lifecycle-manager.js';
 import { resetMainLogForTests } from './log/main-log.js';
 import { IPC_CHANNELS } from '../src/shared/ipc-channel-families.js';
 
@@ -130,6 +131,26 @@ describe('editor workflows in the running main process', () => {
         licenseAccepted: true,
       }),
     ).toMatchObject({ success: false, blocked: true });
+    await run.stop();
+  });
+});
+
+describe('the automation engine in the running main process', () => {
+  it('answers the engine, queue and daily scheduler channels from the main window', async () => {
+    shell = createTestShell();
+    const run = await runMainProcess(shell);
+    const channels = shell.control
+      .page(run.mainWindow.webContents)
+      .channelsOf(run.mainWindow.webContents.mainFrame);
+    const status = (await channels.invoke('zelk-engine:getStatus')) as { state: string };
+    expect(ZELK_ENGINE_STATES).toContain(status.state);
+    expect(
+      await channels.invoke('daily-scheduler:runWorkflowNow', 'no-such-workflow'),
+    ).toMatchObject({ success: false });
+    expect(await channels.invoke('automation-queue:runJobNow', '../x')).toEqual({
+      success: false,
+      error: 'Job id is not valid.',
+    });
     await run.stop();
   });
 });
