@@ -4,6 +4,7 @@
  * settings that decide whether automation may run; the retention policy; and the preparation of
  * automation for a full quit or a vault recovery. Everything is made once, on first use.
  */
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { systemClock } from '../../platform/desktop/clock.js';
 import type {
@@ -33,6 +34,10 @@ import {
   type AutomationJobQueue,
 } from '../automation/automation-job-queue.js';
 import { createAutomationWorkerSupervisor } from '../automation/automation-worker.js';
+import {
+  createAutomationNotificationPresenter,
+  type AutomationNotificationContent,
+} from '../automation/automation-notification-actions.js';
 import {
   createDailyWorkflowMainScheduler,
   SCHEDULER_OWNER,
@@ -176,35 +181,24 @@ export function createAutomationHost(options: AutomationHostOptions) {
   // -------------------------------------------------------------------------
   // Notifications (a recording of what automation told the user, shown when switched on)
 
-  function sendAutomationNotification(type: string, notice: { title: string; body: string }) {
-    const wanted = current.desktopNotificationsEnabled;
-    const supported = options.notifications?.isSupported() === true;
-    let delivered = false;
-    if (wanted && supported) {
-      try {
-        options.notifications!.create({ title: notice.title, body: notice.body }).show();
-        delivered = true;
-      } catch (error) {
-        log('[AutomationNotification] Notification failed:', sanitizeZelkDailyError(error));
-      }
-    }
-    notices.push({ type, ...notice, delivered, at: nowIso() });
+  const presenter = createAutomationNotificationPresenter({
+    notifications: options.notifications,
+    isEnabled: () => current.desktopNotificationsEnabled,
+    secret: randomBytes(32).toString('hex'),
+  });
+
+  function sendAutomationNotification(type: string, notice: AutomationNotificationContent) {
+    const shown = presenter.show(type, notice);
+    if (!shown.success) log('[AutomationNotification] Not shown:', shown.reason);
+    notices.push({
+      type,
+      title: notice.title,
+      body: notice.body ?? '',
+      delivered: shown.delivered,
+      at: nowIso(),
+    });
     if (notices.length > 100) notices.shift();
-    if (!wanted) {
-      return {
-        success: true,
-        delivered: false,
-        reason: 'Desktop notifications are disabled in Zelk Daily settings.',
-      };
-    }
-    if (!supported) {
-      return {
-        success: false,
-        delivered: false,
-        reason: 'Desktop notifications are not supported on this platform.',
-      };
-    }
-    return { success: delivered, delivered, service: 'zelk-desktop-notifications' };
+    return shown;
   }
 
   // -------------------------------------------------------------------------
@@ -348,6 +342,9 @@ export function createAutomationHost(options: AutomationHostOptions) {
       workerSupervisor,
       notifyAutomationEvent: (event, payload) =>
         sendAutomationNotification(event, {
+          runId: typeof payload.runId === 'string' ? payload.runId : null,
+          jobId: typeof payload.jobId === 'string' ? payload.jobId : null,
+          approvalId: typeof payload.approvalId === 'string' ? payload.approvalId : null,
           title:
             event === 'job_failed'
               ? 'Zelk automation failed'
