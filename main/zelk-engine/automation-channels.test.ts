@@ -312,6 +312,30 @@ describe('the automation host', () => {
     expect(db.getAutomationRun(stale.id)).toMatchObject({ status: 'expired' });
   });
 
+  it('writes the settings and applies the runtime even when the login item cannot change', async () => {
+    const { host, store } = await setup();
+    const answer = await host.updateAutomationBackgroundSettings({
+      startAtLogin: true,
+      pauseAllAutomation: false,
+    });
+    expect(answer).toMatchObject({
+      success: false,
+      autoLaunchEnabled: true,
+      autoLaunchSupported: false,
+      error: expect.stringContaining('Windows and macOS only'),
+      loginItem: { startupStatus: 'unavailable' },
+      runtime: { engineStatus: { state: 'running' } },
+    });
+    expect(store.get('zelkAutomation.backgroundSettings')).toMatchObject({ startAtLogin: true });
+    // Resuming when nothing was paused still tells the user.
+    expect(host.notices().map((notice) => notice.type)).toEqual(['engine_resumed']);
+    host.prepareAutomationForProcessShutdown();
+    expect(host.notices().map((notice) => notice.type)).toEqual([
+      'engine_resumed',
+      'background_stopped',
+    ]);
+  });
+
   it('starts the engine on a settings change and stops it when start at launch is switched off', async () => {
     const { host, store } = await setup();
     const resumed = await host.updateAutomationBackgroundSettings({ pauseAllAutomation: false });
