@@ -312,6 +312,24 @@ describe('the automation host', () => {
     expect(db.getAutomationRun(stale.id)).toMatchObject({ status: 'expired' });
   });
 
+  it('ticks the queue 1 s after start and then by its period, reporting a 60 s tick', async () => {
+    const { host, clock } = await setup();
+    const first = host.startAutomationJobQueue({ tickMs: 5_000 });
+    expect(first).toMatchObject({ running: true, tickMs: 60_000, lastCheckAt: null });
+    clock.advance(10);
+    expect(host.startAutomationJobQueue()).toMatchObject({ startedAt: first.startedAt });
+    clock.advance(989);
+    expect(host.getAutomationJobQueueStatus().lastCheckAt).toBeNull();
+    clock.advance(1);
+    const firstTick = host.getAutomationJobQueueStatus().lastCheckAt;
+    expect(firstTick).toBe('2026-03-02T08:00:01.000Z');
+    clock.advance(5_000);
+    expect(host.getAutomationJobQueueStatus().lastCheckAt).toBe('2026-03-02T08:00:06.000Z');
+    expect(host.stopAutomationJobQueue()).toMatchObject({ running: false });
+    clock.advance(60_000);
+    expect(host.getAutomationJobQueueStatus().lastCheckAt).toBe('2026-03-02T08:00:06.000Z');
+  });
+
   it('writes the settings and applies the runtime even when the login item cannot change', async () => {
     const { host, store } = await setup();
     const answer = await host.updateAutomationBackgroundSettings({

@@ -148,7 +148,8 @@ export interface CommandCenterOptions {
   log?: (...values: unknown[]) => void;
 }
 
-function limit(value: unknown, fallback: number, max: number): number {
+/** A list limit from a payload: a non-zero number capped at `max`, else `fallback`. */
+export function listLimit(value: unknown, fallback: number, max: number): number {
   return typeof value === 'number' && Number.isFinite(value) && value !== 0
     ? Math.min(Math.max(Math.floor(value), 1), max)
     : fallback;
@@ -202,7 +203,7 @@ export function createAutomationCommandCenter(options: CommandCenterOptions) {
     host.getAutomationJobQueue();
     const db = database();
     const hydrate = hydrators();
-    const size = (name: string, fallback: number) => limit(limits[name], fallback, 1000);
+    const size = (name: string, fallback: number) => listLimit(limits[name], fallback, 1000);
     const [background, providerHealth] = await Promise.all([
       host.getAutomationBackgroundStatus().catch(() => null),
       getAutomationProviderHealthSnapshot(),
@@ -248,8 +249,8 @@ export function createAutomationCommandCenter(options: CommandCenterOptions) {
 
   async function createAutomationDiagnosticBundle(payload: unknown = {}): Promise<Rec> {
     const source = asRecord(payload);
-    const historyLimit = limit(source.historyLimit, 25, 50);
-    const jobLimit = limit(source.jobLimit, 50, 100);
+    const historyLimit = listLimit(source.historyLimit, 25, 50);
+    const jobLimit = listLimit(source.jobLimit, 50, 100);
     const snapshot = await getAutomationCommandCenterSnapshot({ historyLimit, jobLimit });
     const db = database();
     const history = (snapshot.history as Rec[]) ?? [];
