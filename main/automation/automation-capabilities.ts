@@ -3,6 +3,7 @@
  * open it), the adapter bundle that backs the capabilities with the application's facilities,
  * the provider adapter's health check and the built-in template manifests.
  */
+import { recordOf as asRecord } from '../../src/shared/records.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseSafeJson } from '../shared-db/shared-database-values.js';
@@ -15,8 +16,6 @@ import { createHeadlessWorkflowRunner, type WorkerAdapters } from './automation-
 import type { AutomationPermissionKey } from './automation-validation.js';
 
 type Rec = Record<string, unknown>;
-const asRecord = (value: unknown): Rec =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Rec) : {};
 
 export const DAILY_WORKFLOW_RUN_TEMPLATE_ID = DAILY_WORKFLOW_TEMPLATE_ID;
 export const REMINDER_NOTIFICATION_TEMPLATE_ID = 'zelk.automation.reminder-notification';

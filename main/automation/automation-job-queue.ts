@@ -4,6 +4,7 @@
  * scans never start one occurrence twice: an occurrence in flight is held in memory, and one
  * already recorded in the database is skipped.
  */
+import { recordOf as asRecord } from '../../src/shared/records.js';
 import { sanitizeZelkDailyError, sanitizeZelkDailyObject } from '../log/zelkdaily-security.js';
 import { parseSafeJson } from '../shared-db/shared-database-values.js';
 import type { SharedDatabase } from '../shared-db/shared-database.js';
@@ -19,8 +20,6 @@ import {
 } from './daily-workflow-main-scheduler.js';
 
 type Rec = Record<string, unknown>;
-const asRecord = (value: unknown): Rec =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Rec) : {};
 
 export type AutomationQueueDatabase = Pick<
   SharedDatabase,

@@ -3,11 +3,10 @@
  * main window's page and runs the graphs it can, and the supervisor that runs such work a few at
  * a time, each bounded by a time-out and cancellable by its run id.
  */
+import { recordOf as asRecord } from '../../src/shared/records.js';
 import { parseSafeJson } from '../shared-db/shared-database-values.js';
 
 type Rec = Record<string, unknown>;
-const asRecord = (value: unknown): Rec =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Rec) : {};
 
 export const EXECUTION_MODES = Object.freeze({
   HEADLESS_WORKER: 'headless_worker',

@@ -6,6 +6,7 @@
  * window's page.
  */
 
+import { recordOf as asRecord } from '../../src/shared/records.js';
 import { randomUUID } from 'node:crypto';
 import { systemClock } from '../../platform/desktop/clock.js';
 import type { PlatformClock, TimerHandle } from '../../platform/desktop/port.js';
@@ -37,8 +38,6 @@ export const WEEKDAY_OPTIONS = Object.freeze(
 );
 
 type Rec = Record<string, unknown>;
-const asRecord = (value: unknown): Rec =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Rec) : {};
 const isEmpty = (value: unknown) => value === undefined || value === null || value === '';
 
 export interface DailyWorkflowSchedule extends Rec {

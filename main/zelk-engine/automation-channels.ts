@@ -5,6 +5,7 @@
  * retention policy, the command-center snapshot and diagnostics). Which window may call which
  * channel is the frame guard's decision; every argument is checked again here.
  */
+import { recordOf as asRecord } from '../../src/shared/records.js';
 import type { IpcMainRegistry } from '../../platform/desktop/port.js';
 import { CodedError } from '../../src/shared/ipc-result.js';
 import { sanitizeZelkDailyError } from '../log/zelkdaily-security.js';
@@ -21,8 +22,6 @@ import {
 import { JOB_NOT_FOUND } from '../automation/automation-job-queue.js';
 
 type Rec = Record<string, unknown>;
-const asRecord = (value: unknown): Rec =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Rec) : {};
 
 /** The size limit of imported files, which also bounds a job update. */
 export const MAX_IMPORT_FILE_BYTES = 5 * 1024 * 1024;

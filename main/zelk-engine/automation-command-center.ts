@@ -3,6 +3,7 @@
  * parsed, related rows joined), the one snapshot of templates, jobs, runs, approvals and engine
  * reports, the sanitized diagnostic bundle built from it, and new jobs from a page's payload.
  */
+import { recordOf as asRecord } from '../../src/shared/records.js';
 import path from 'node:path';
 import { sanitizeZelkDailyError } from '../log/zelkdaily-security.js';
 import {
@@ -19,8 +20,6 @@ import {
 } from '../automation/automation-validation.js';
 
 type Rec = Record<string, unknown>;
-const asRecord = (value: unknown): Rec =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Rec) : {};
 const present = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
 const firstPresent = (...values: unknown[]): unknown => values.find(present) ?? null;
 const jsonRecord = (text: unknown): Rec => asRecord(parseAutomationJson(text, {}));

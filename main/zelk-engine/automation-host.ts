@@ -4,6 +4,7 @@
  * settings that decide whether automation may run; the retention policy; and the preparation of
  * automation for a full quit or a vault recovery. Everything is made once, on first use.
  */
+import { recordOf as asRecord } from '../../src/shared/records.js';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { systemClock } from '../../platform/desktop/clock.js';
@@ -58,8 +59,6 @@ import {
 } from '../automation/zelk-automation-background.js';
 
 type Rec = Record<string, unknown>;
-const asRecord = (value: unknown): Rec =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Rec) : {};
 
 export const E2E_SKIP_SWITCH = 'ZELK_E2E_SKIP_OPTIONAL_STARTUP';
 export const RETENTION_POLICY_KEY = 'zelkAutomation.retentionPolicy';
