@@ -227,16 +227,24 @@ export function createZelkAutomationJobQueue(options: JobQueueOptions) {
     return withSchedule(db.getAutomationJob(job.id));
   }
 
+  /** A job that exists and was not deleted; deleted jobs take no more edits. */
+  function liveJob(id: unknown): Rec | null {
+    const job = db.getAutomationJob(id);
+    return job && job.status !== 'archived' ? job : null;
+  }
+
   function updateJob(id: unknown, updates: unknown) {
+    if (!liveJob(id)) return null;
     return withSchedule(db.updateAutomationJob(id, updates));
   }
 
   function updateJobPermissions(id: unknown, permissions: unknown) {
+    if (!liveJob(id)) return null;
     return withSchedule(db.updateAutomationJob(id, { permissions }));
   }
 
   function updateJobSchedule(id: unknown, schedule: unknown) {
-    const job = db.getAutomationJob(id);
+    const job = liveJob(id);
     if (!job) return null;
     const current = db.getAutomationScheduleForJob(id);
     writeSchedule(id, schedule, current ? current.enabled === 1 || current.enabled === true : true);
@@ -244,6 +252,7 @@ export function createZelkAutomationJobQueue(options: JobQueueOptions) {
   }
 
   function setStatus(id: unknown, status: string, scheduleEnabled: boolean | null) {
+    if (!liveJob(id)) return null;
     const job = db.updateAutomationJob(id, { status });
     if (!job) return null;
     const schedule = db.getAutomationScheduleForJob(id);

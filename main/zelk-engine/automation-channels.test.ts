@@ -163,6 +163,36 @@ describe('the automation channels', () => {
     });
   });
 
+  it('starts the engine on job edits but not on permission changes or deletes', async () => {
+    const { main, host } = await setup();
+    const job = host
+      .getAutomationJobQueue()
+      .createJob({ templateId: REMINDER_NOTIFICATION_TEMPLATE_ID });
+    const state = () => host.getZelkEngineLifecycle().getStatus().state;
+    const before = state();
+    await main.invoke('automation-queue:updatePermissions', job!.id, { notifications: true });
+    expect(await main.invoke('automation-queue:deleteJob', job!.id)).toMatchObject({
+      success: true,
+      job: { status: 'archived' },
+    });
+    expect(state()).toBe(before);
+    // A deleted job takes no more edits.
+    expect(await main.invoke('automation-queue:resumeJob', job!.id)).toEqual({
+      success: false,
+      error: 'Automation job was not found.',
+    });
+    expect(state()).toBe(before);
+    const other = host
+      .getAutomationJobQueue()
+      .createJob({ templateId: REMINDER_NOTIFICATION_TEMPLATE_ID });
+    expect(await main.invoke('automation-queue:pauseJob', other!.id)).toMatchObject({
+      success: true,
+      job: { status: 'paused' },
+    });
+    expect(state()).toBe('running');
+    host.prepareAutomationForProcessShutdown();
+  });
+
   it('answers run requests with the skipped record while automation is paused, and cancels still', async () => {
     const { main, db, host } = await setup({ settings: { pauseAllAutomation: true } });
     const job = host
