@@ -537,6 +537,8 @@ export interface DispatchOptions {
   timezone?: string | null;
   retryCount?: number;
   retryOfRunId?: string | null;
+  /** Told the id of the run record as soon as it exists, so a caller can cancel it mid-run. */
+  onRunRecorded?: (dailyRunId: string) => void;
 }
 
 export interface DispatchResult extends Rec {
@@ -929,6 +931,7 @@ export function createDailyWorkflowMainScheduler(options: DailyWorkflowScheduler
           };
         }
         run = created;
+        dispatch.onRunRecorded?.(String(created.id));
         db.markDailyWorkflowRunRunning?.(String(created.id), {
           leaseOwner,
           leaseMs: executionTimeoutMs + 60_000,

@@ -260,6 +260,33 @@ describe('the daily workflow scheduler on the real database', () => {
     expect(scheduler.cancelRun(runId)).toMatchObject(answer);
   });
 
+  it('cancels a headless run in the worker by the run id it announced', async () => {
+    const db = databases.encrypted();
+    const workflow = addWorkflow(db, {
+      nodes: [{ id: 'hold', type: 'hold', data: { params: {} } }],
+      edges: [],
+    });
+    const hold = ({ signal }: { signal: AbortSignal }) =>
+      new Promise((_resolve, reject) =>
+        signal.addEventListener('abort', () => reject(signal.reason), { once: true }),
+      );
+    const { scheduler } = setup(db, undefined, { headlessAdapters: { nodes: { hold } } });
+    const announced: string[] = [];
+    const running = scheduler.runWorkflowNow(workflow.id, {
+      onRunRecorded: (id) => void announced.push(id),
+    });
+    await settle();
+    expect(announced).toHaveLength(1);
+    expect(scheduler.getStatus().workerStatus).toMatchObject({ activeRunIds: announced });
+    expect(scheduler.cancelRun(announced[0])).toEqual({ success: true, runId: announced[0] });
+    expect(await running).toMatchObject({ success: false, cancelled: true });
+    expect(db.getDailyWorkflowRunById(announced[0])).toMatchObject({
+      status: 'cancelled',
+      error_message: 'Automation run cancelled by user.',
+    });
+    expect(scheduler.getStatus().runningWorkflowIds).toEqual([]);
+  });
+
   it('refuses an id with no stored record', async () => {
     const db = databases.encrypted();
     const { scheduler } = setup(db);

@@ -307,6 +307,14 @@ export function createAutomationHost(options: AutomationHostOptions) {
       scheduledForDate: pick('scheduledForDate', 'scheduled_for_date'),
       scheduledForTime: pick('scheduledForTime', 'scheduled_for_time'),
       timezone: (context.timezone as string | undefined) ?? null,
+      // The queue's run names its daily run at once, so cancelling it reaches the daily side.
+      onRunRecorded: (dailyRunId) => {
+        if (typeof context.runId === 'string') {
+          database()?.updateAutomationRunStatus(context.runId, 'running', {
+            result: { dailyRunId },
+          });
+        }
+      },
     });
     if (result.success === false) {
       throw new Error(String(result.error || result.reason || 'Daily workflow execution failed.'));
