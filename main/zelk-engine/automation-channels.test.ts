@@ -255,6 +255,45 @@ describe('the automation channels', () => {
     expect(host.getDailyWorkflowScheduler().getStatus().pendingRequestCount).toBe(0);
   });
 
+  it('fails a run the page never answers, and a late answer changes nothing', async () => {
+    const { main, db, clock } = await setup();
+    const workflow = db.addDailyWorkflow({ workflowName: 'Plan', workflowData: PAGE_GRAPH });
+    const requests: { requestId: string; runId: string }[] = [];
+    main.on(EXECUTE_WORKFLOW_EVENT, (_event, request) => void requests.push(request as never));
+    const running = main.invoke('daily-scheduler:runWorkflowNow', workflow.id);
+    await expect.poll(() => requests.length).toBe(1);
+    clock.advance(10 * 60_000);
+    expect(await running).toMatchObject({
+      success: false,
+      error: 'Workflow execution timed out after 600s',
+    });
+    main.send(EXECUTION_RESULT_CHANNEL, { requestId: requests[0]!.requestId, success: true });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(db.getDailyWorkflowRunById(requests[0]!.runId)).toMatchObject({ status: 'failed' });
+  });
+
+  it('cancels the daily side of a queue run and reports a refusal of the queue', async () => {
+    const { main, host, db } = await setup();
+    const job = host
+      .getAutomationJobQueue()
+      .createJob({ templateId: REMINDER_NOTIFICATION_TEMPLATE_ID });
+    const finished = db.createAutomationRun({
+      jobId: job!.id,
+      status: 'succeeded',
+      result: { dailyRunId: 'daily-run-gone' },
+    });
+    expect(await main.invoke('automation-queue:cancelRun', finished.id)).toMatchObject({
+      success: false,
+      error: 'Automation run is not active.',
+      run: { id: finished.id, status: 'succeeded' },
+    });
+    expect(await main.invoke('automation-queue:cancelRun', 'no-such-run')).toEqual({
+      success: false,
+      error: 'Automation run was not found.',
+      run: null,
+    });
+  });
+
   it('exports a diagnostic bundle without secrets or the prompts of stored runs', async () => {
     const { main, host } = await setup();
     const job = host

@@ -281,6 +281,7 @@ export function createAutomationHost(options: AutomationHostOptions) {
       },
       getBlockedReason: () => getAutomationBackgroundBlockedReason(),
       log,
+      clock,
     });
     return scheduler;
   }
