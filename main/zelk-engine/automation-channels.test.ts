@@ -44,7 +44,9 @@ async function openWindow(target: TestShell): Promise<DesktopWindow> {
   return window;
 }
 
-async function setup(options: { settings?: object; db?: SharedDatabase } = {}) {
+async function setup(
+  options: { settings?: object; db?: SharedDatabase; env?: NodeJS.ProcessEnv } = {},
+) {
   const target = createTestShell();
   shell = target;
   await target.app.whenReady();
@@ -71,7 +73,7 @@ async function setup(options: { settings?: object; db?: SharedDatabase } = {}) {
     notifications: target.notifications,
     getMainWindow: () => main,
     getUserDataPath: () => temp.path,
-    env: {},
+    env: options.env ?? {},
     clock,
     log: (...values) => void lines.push(values.map(String).join(' ')),
   });
@@ -379,6 +381,49 @@ describe('the automation host', () => {
     expect(host.hasLifecycle()).toBe(false);
     expect(prepared).toMatchObject({ reason: 'vault-recovery-pending', engineStatus: null });
     expect(db.getAutomationRun(stale.id)).toMatchObject({ status: 'expired' });
+  });
+
+  it('reports the background status with the runtime record', async () => {
+    const { host } = await setup({
+      settings: { pauseAllAutomation: true, keepRunningInTrayOnClose: true },
+    });
+    const status = await host.getAutomationBackgroundStatus();
+    expect(Object.keys(status)).toEqual([
+      'success',
+      'settings',
+      'loginItem',
+      'battery',
+      'scheduler',
+      'queue',
+      'runtime',
+      'engine',
+    ]);
+    expect(status).toMatchObject({
+      success: true,
+      loginItem: { startupStatus: 'unavailable' },
+      battery: { state: 'not-monitored', supported: null },
+      runtime: {
+        running: false,
+        paused: true,
+        batteryPaused: false,
+        blockedReason: 'All Zelk automation is paused.',
+        trayKeepsRunning: true,
+      },
+    });
+  });
+
+  it('keeps the engine stopped under the switch for automated runs', async () => {
+    const { host } = await setup({ env: { ZELK_E2E_SKIP_OPTIONAL_STARTUP: '1' } });
+    expect(
+      await host.applyAutomationRuntimeSettings('app-startup', { includeStartup: true }),
+    ).toMatchObject({
+      success: true,
+      reason: 'app-startup',
+      blockedReason:
+        'E2E optional startup is disabled; Zelk Engine is kept stopped for this test run.',
+      engineStatus: { state: 'stopped' },
+    });
+    expect(host.getAutomationJobQueueStatus().running).toBe(false);
   });
 
   it('ticks the queue 1 s after start and then by its period, reporting a 60 s tick', async () => {
