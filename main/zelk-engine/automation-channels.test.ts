@@ -103,6 +103,27 @@ describe('the automation channels', () => {
     });
   });
 
+  it('pauses and resumes all automation from the daily window', async () => {
+    const { daily, store, host } = await setup();
+    expect(await daily.invoke('zelk-engine:pauseAutomation')).toMatchObject({
+      success: true,
+      settings: { pauseAllAutomation: true },
+      runtime: { engineStatus: { state: 'paused' } },
+    });
+    expect(store.get('zelkAutomation.backgroundSettings')).toMatchObject({
+      pauseAllAutomation: true,
+    });
+    expect(await daily.invoke('zelk-engine:resumeAutomation')).toMatchObject({
+      success: true,
+      runtime: { engineStatus: { state: 'running' } },
+    });
+    expect(host.notices().map((notice) => notice.type)).toEqual([
+      'engine_paused',
+      'engine_resumed',
+    ]);
+    expect(await daily.invoke('zelk-engine:stop')).toMatchObject({ state: 'stopped' });
+  });
+
   it.each([
     ['a schedule past 32 KiB', ['job-1', { type: 'manual', note: 'x'.repeat(32_769) }]],
     ['a schedule that is a text', ['job-1', 'daily']],
