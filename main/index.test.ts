@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installDesktopPlatform } from '../platform/desktop/current.js';
 import { createTestShell, type TestShell } from '../platform/desktop/test-shell/index.js';
 import { runMainProcess } from './test-fixtures/main-process-run.js';
+import { ZELK_ENGINE_STATES } from './zelk-engine/lifecycle-manager.js';
 import { resetMainLogForTests } from './log/main-log.js';
 import { IPC_CHANNELS } from '../src/shared/ipc-channel-families.js';
 
@@ -194,6 +195,26 @@ describe('editor workflows in the running main process', () => {
   });
 });
 
+describe('the automation engine in the running main process', () => {
+  it('answers the engine, queue and daily scheduler channels from the main window', async () => {
+    shell = createTestShell();
+    const run = await runMainProcess(shell);
+    const channels = shell.control
+      .page(run.mainWindow.webContents)
+      .channelsOf(run.mainWindow.webContents.mainFrame);
+    const status = (await channels.invoke('zelk-engine:getStatus')) as { state: string };
+    expect(ZELK_ENGINE_STATES).toContain(status.state);
+    expect(
+      await channels.invoke('daily-scheduler:runWorkflowNow', 'no-such-workflow'),
+    ).toMatchObject({ success: false });
+    expect(await channels.invoke('automation-queue:runJobNow', '../x')).toEqual({
+      success: false,
+      error: 'Job id is not valid.',
+    });
+    await run.stop();
+  });
+});
+
 /** The families of subsystems not built yet, by prefix and owner; each leaves when it lands. */
 const NOT_BUILT_FAMILIES: readonly (readonly [family: string, subsystem: number])[] = [
   ['dreamx-world:', 19],
@@ -204,13 +225,10 @@ const NOT_BUILT_FAMILIES: readonly (readonly [family: string, subsystem: number]
   ['editor-render:', 28],
   ['deck-player-window:', 31],
   ['zelkdeck:', 31],
-  ['automation-queue:', 34],
-  ['daily-scheduler:', 34],
   ['node-mode-credentials:', 34],
   ['node-mode-http:', 34],
   ['node-mode-schedules:', 34],
   ['node-mode-webhooks:', 34],
-  ['zelk-engine:', 34],
   ['zelk-runtime:', 34],
   ['zelk:automation-notification:intent', 34],
   ['zelkdaily:', 34],

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { installDesktopPlatform } from '../platform/desktop/current.js';
 import { createDesktopPlatform, type DesktopPlatform } from '../platform/desktop/index.js';
@@ -16,7 +17,21 @@ import {
 } from './shell/app-startup.js';
 import { currentProfileLocation, getInstallLifecycleStatus } from './shell/install-lifecycle.js';
 import { resolveAppIconPath } from './settings/launch-environment.js';
-import { createLogger, logToFile } from './log/main-log.js';
+import {
+  MAIN_DEBUG_LOG_FILE_NAME,
+  MAIN_PROCESS_LOG_FILE_NAME,
+  createLogger,
+  getMainLogDirectory,
+  logToFile,
+} from './log/main-log.js';
+import { registerAutomationChannels } from './zelk-engine/automation-channels.js';
+import { createAutomationCommandCenter } from './zelk-engine/automation-command-center.js';
+import {
+  asAutomationDatabase,
+  createAutomationHost,
+  type AutomationHost,
+} from './zelk-engine/automation-host.js';
+import { loadMemoryBundles } from './memory/memory-records.js';
 import { agentController } from './mcp/agent-controller.js';
 import { createLoopbackToolServers } from './mcp/loopback-tool-servers.js';
 import { createMcpHosting, type McpHosting } from './mcp/mcp-hosting.js';
@@ -84,16 +99,55 @@ function defaultPageUrl(platform: DesktopPlatform, env: NodeJS.ProcessEnv): stri
 
 const automationLog = createLogger('[ZelkEngine]');
 
-/** The tray's automation entries until the automation engine is part of the program. */
-const absentAutomation: AutomationServices = {
-  getScheduledAutomationWarningDetail: () => null,
-  getAutomationBackgroundSettings: () => ({}),
-  updateAutomationBackgroundSettings: () => automationLog.info('The engine is not available'),
-  toggleZelkDaily: () => automationLog.info('The daily panel is not available'),
-  runDueAutomationJobsFromTray: () => automationLog.info('The engine is not available'),
-  showEngineStatusFromTray: () => automationLog.info('The engine is not available'),
-  resolveZelkDailyIconPath: () => resolveAppIconPath({ preferPng: true }),
-};
+/** The automation engine of one launch, over the shell's shared database and settings. */
+function createLaunchAutomation(core: MainProcessShell, env: NodeJS.ProcessEnv): AutomationHost {
+  const { platform } = core;
+  return createAutomationHost({
+    getSharedDatabase: () => asAutomationDatabase(core.sharedDatabase),
+    getStore,
+    app: platform.app,
+    notifications: platform.notifications,
+    getMainWindow: () => core.mainWindow,
+    getUserDataPath: () => platform.app.getPath('userData'),
+    env,
+    clock: platform.clock,
+    createGuardedFetch: (descriptor) => {
+      const outbound = core.outbound;
+      if (!outbound) throw new Error('The outbound policy is not running.');
+      return outbound.createGuardedMainFetch(
+        descriptor as Parameters<typeof outbound.createGuardedMainFetch>[0],
+      );
+    },
+    loadMemoryBundles: (request) => loadMemoryBundles(request),
+    log: logToFile,
+  });
+}
+
+/** The tray's automation entries over the engine; the daily panel is not part of the program. */
+function automationServicesOf(automation: AutomationHost): AutomationServices {
+  return {
+    getScheduledAutomationWarningDetail: () => null,
+    getAutomationBackgroundSettings: () => automation.getCurrentSettings(),
+    updateAutomationBackgroundSettings: (patch) =>
+      automation.updateAutomationBackgroundSettings(patch).catch((error: unknown) => {
+        automationLog.warn('Background settings update failed:', String(error));
+      }),
+    toggleZelkDaily: () => automationLog.info('The daily panel is not available'),
+    runDueAutomationJobsFromTray: async () => {
+      const daily = await automation
+        .getDailyWorkflowScheduler()
+        .runDueWorkflows({ includeStartup: true });
+      const jobs = await automation.runAutomationJobQueueTick({ includeStartup: true });
+      automationLog.info('Due jobs run from the tray:', daily.length + jobs.length);
+    },
+    showEngineStatusFromTray: () =>
+      automationLog.info(
+        'Engine status:',
+        JSON.stringify(automation.getZelkEngineLifecycle().getStatus().state),
+      ),
+    resolveZelkDailyIconPath: () => resolveAppIconPath({ preferPng: true }),
+  };
+}
 
 /** The test shell runs no page: nothing it loads paints or reports itself ready. */
 function rendersPages(platform: DesktopPlatform): boolean {
@@ -111,6 +165,7 @@ function createLaunchWindows(
   core: MainProcessShell,
   options: MainProcessOptions,
   env: NodeJS.ProcessEnv,
+  automation: AutomationHost,
   stopAtQuit: () => Promise<unknown>,
 ): LaunchWindows {
   const { platform } = core;
@@ -130,9 +185,10 @@ function createLaunchWindows(
     getClosePolicy: () =>
       trayAndQuit && {
         ...trayAndQuit,
-        // Closing keeps running in the tray only for the automation engine, not built yet.
-        readKeepRunningInTrayOnClose: () => false,
-        getScheduledAutomationWarningDetail: absentAutomation.getScheduledAutomationWarningDetail,
+        // Closing keeps running in the tray when the background settings ask for it.
+        readKeepRunningInTrayOnClose: () =>
+          automation.getCurrentSettings().keepRunningInTrayOnClose,
+        getScheduledAutomationWarningDetail: () => null,
       },
     log: logToFile,
   });
@@ -140,7 +196,7 @@ function createLaunchWindows(
     platform,
     getMainWindow: () => core.mainWindow,
     showMainWindow: () => windows.showMainWindow(),
-    automation: absentAutomation,
+    automation: automationServicesOf(automation),
     getStore,
     resolveAppIconPath: (iconOptions) => resolveAppIconPath(iconOptions),
     getInstallLifecycleStatus: () => getInstallLifecycleStatus(currentProfileLocation()),
@@ -187,23 +243,43 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
     const leftovers = removeInterruptedWriteLeftovers(userData);
     let mcp: McpHosting | null = null;
     let editorWorkflows: EditorWorkflowBridge | null = null;
-    const { status, windows, trayAndQuit } = createLaunchWindows(core, options, env, async () => {
-      // A service whose deferred start comes after the quit would keep the process alive.
-      status.stopDeferredStartup();
-      return Promise.all([
-        mcp?.stopAtQuit(),
-        stopInferenceServerAtQuit(core),
-        stopLtx23AtQuit(core),
-        core.socialScout?.destroy().catch(() => undefined),
-        editorWorkflows?.cleanup(),
-      ]);
-    });
+    const automation = createLaunchAutomation(core, env);
+    const { status, windows, trayAndQuit } = createLaunchWindows(
+      core,
+      options,
+      env,
+      automation,
+      async () => {
+        // A service whose deferred start comes after the quit would keep the process alive.
+        status.stopDeferredStartup();
+        automation.prepareAutomationForProcessShutdown('app-quit');
+        return Promise.all([
+          mcp?.stopAtQuit(),
+          stopInferenceServerAtQuit(core),
+          stopLtx23AtQuit(core),
+          core.socialScout?.destroy().catch(() => undefined),
+          editorWorkflows?.cleanup(),
+        ]);
+      },
+    );
     trayAndQuit.installQuitShutdownHold();
+    automation.setTrayMenuRefresher(() => trayAndQuit.updateTrayMenu());
     windows.showEarlyMainStartupMini().catch((error: unknown) => {
       logToFile('[Startup] The early mini launcher failed:', String(error));
     });
 
-    await startOutboundPolicy(core, options.loadOptions);
+    await startOutboundPolicy(core, {
+      ...options.loadOptions,
+      recoveryFreezeTargets: {
+        ...options.loadOptions?.recoveryFreezeTargets,
+        prepareAutomationForProcessShutdown: (reason) =>
+          automation.prepareAutomationForProcessShutdown(reason),
+      },
+    });
+    // The ready chain reads the engine's start-at-launch switch from this copy.
+    await automation.loadCurrentSettings().catch((error: unknown) => {
+      automationLog.warn('Background settings could not be read:', String(error));
+    });
     const pictureInPicture = createPictureInPictureController({
       getWindow: () => core.mainWindow,
       screen: platform.screen,
@@ -283,7 +359,35 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
               getMainWindow: () => core.mainWindow,
             }),
         },
+        {
+          name: 'automation',
+          register: () =>
+            registerAutomationChannels({
+              ipcMain: platform.ipcMain,
+              host: automation,
+              commandCenter: createAutomationCommandCenter({
+                host: automation,
+                getUserDataPath: () => app.getPath('userData'),
+                logLocation: () => {
+                  const directory = getMainLogDirectory();
+                  return {
+                    logDirPath: directory,
+                    logFilePath: path.join(directory, MAIN_PROCESS_LOG_FILE_NAME),
+                    debugLogPath: path.join(directory, MAIN_DEBUG_LOG_FILE_NAME),
+                  };
+                },
+                log: logToFile,
+              }),
+              env,
+              log: logToFile,
+            }),
+        },
       ],
+      automationEngine: {
+        readStartEngineOnLaunch: () => automation.getCurrentSettings().startEngineOnLaunch,
+        start: (reason, { includeStartupRuns }) =>
+          automation.applyAutomationRuntimeSettings(reason, { includeStartup: includeStartupRuns }),
+      },
       windowChannelFamilies: [
         {
           name: 'picture-in-picture',

@@ -4,6 +4,7 @@
  * this process made are acted on.
  */
 import { createHmac, timingSafeEqual } from 'node:crypto';
+import type { Notifications } from '../../platform/desktop/port.js';
 
 export const AUTOMATION_ACTION_SCHEME = 'zelk-automation:';
 const ACTION_HOST = 'action';
@@ -111,3 +112,61 @@ export function parseAutomationNotificationActionUrl(
     approvalId: ids.approvalId ?? null,
   };
 }
+
+export interface NotificationPresenterOptions {
+  notifications?: Pick<Notifications, 'isSupported' | 'create'> | null;
+  /** Whether the user switched desktop notifications on. */
+  isEnabled(): boolean;
+  /** The process's secret that signs the action addresses. */
+  secret: string;
+}
+
+export interface AutomationNotificationContent extends AutomationActionIds {
+  title: string;
+  body?: string;
+}
+
+/** Shows automation notifications when they are switched on, with their signed actions. */
+export function createAutomationNotificationPresenter(options: NotificationPresenterOptions) {
+  return {
+    show(type: string, content: AutomationNotificationContent) {
+      const actions = buildAutomationNotificationActions(type, content, options.secret);
+      if (!options.isEnabled()) {
+        return {
+          success: true,
+          delivered: false,
+          actions,
+          reason: 'Desktop notifications are disabled in Zelk Daily settings.',
+        };
+      }
+      if (options.notifications?.isSupported() !== true) {
+        return {
+          success: false,
+          delivered: false,
+          actions,
+          reason: 'Desktop notifications are not supported on this platform.',
+        };
+      }
+      try {
+        options.notifications
+          .create({
+            title: content.title.slice(0, 120),
+            body: (content.body ?? '').slice(0, 1000),
+          })
+          .show();
+        return { success: true, delivered: true, actions, service: 'zelk-desktop-notifications' };
+      } catch (error) {
+        return {
+          success: false,
+          delivered: false,
+          actions,
+          reason: error instanceof Error ? error.message : 'The notification could not be shown.',
+        };
+      }
+    },
+  };
+}
+
+export type AutomationNotificationPresenter = ReturnType<
+  typeof createAutomationNotificationPresenter
+>;

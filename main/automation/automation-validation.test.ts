@@ -8,7 +8,9 @@ import {
   validateAutomationIpcId,
   validateAutomationPermissionsPayload,
 } from './automation-validation.js';
+import { MemoryNotifications } from '../../platform/desktop/common/notifications.js';
 import {
+  createAutomationNotificationPresenter,
   buildAutomationNotificationActions,
   parseAutomationNotificationActionUrl,
 } from './automation-notification-actions.js';
@@ -129,5 +131,33 @@ describe('notification action addresses', () => {
         (a) => a.action,
       ),
     ).toEqual(['approve', 'reject']);
+  });
+});
+
+describe('the automation notification presenter', () => {
+  it.each([
+    [false, true, { success: true, delivered: false }, 0],
+    [true, false, { success: false, delivered: false }, 0],
+    [true, true, { success: true, delivered: true }, 1],
+  ])('enabled %s, supported %s', (enabled, supported, answer, shown) => {
+    const notifications = new MemoryNotifications({ supported });
+    const secret = 'presenter-secret';
+    const presenter = createAutomationNotificationPresenter({
+      notifications,
+      isEnabled: () => enabled,
+      secret,
+    });
+    const result = presenter.show('job_failed', {
+      title: 'Zelk automation failed',
+      runId: 'run-1',
+    });
+    expect(result).toMatchObject(answer);
+    expect(notifications.shown).toHaveLength(shown);
+    expect(
+      result.actions.map((entry) => parseAutomationNotificationActionUrl(entry.id, secret)),
+    ).toEqual([
+      expect.objectContaining({ ok: true, action: 'retry-run', runId: 'run-1' }),
+      expect.objectContaining({ ok: true, action: 'open-run', runId: 'run-1' }),
+    ]);
   });
 });

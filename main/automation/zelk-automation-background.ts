@@ -3,6 +3,7 @@
  * power, the start-at-login entry, and whether this launch is a minimized background start.
  * One cached battery reading is the only state kept here.
  */
+import { recordOf as asRecord } from '../../src/shared/records.js';
 import { spawnSync, type SpawnSyncReturns } from 'node:child_process';
 import type { SettingsStore } from '../settings/settings-store.js';
 import type { DesktopApp, LoginItemSettings } from '../../platform/desktop/port.js';
@@ -36,10 +37,6 @@ export const DEFAULT_AUTOMATION_BACKGROUND_SETTINGS: Readonly<AutomationBackgrou
     pauseOnBattery: false,
     pauseAllAutomation: false,
   });
-
-type Rec = Record<string, unknown>;
-const asRecord = (value: unknown): Rec =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Rec) : {};
 
 export function normalizeAutomationBackgroundSettings(
   input: unknown,

@@ -416,6 +416,8 @@ export const CHANNEL_NAMESPACES: ChannelNamespaceTable = Object.freeze({
     'cancelRun',
     'retryRun',
     'createDiagnosticBundle',
+    'getCommandCenterSnapshot',
+    'createJob',
   ]),
   dailyScheduler: family('daily-scheduler:', ['runWorkflowNow']),
   nodeModeSchedules: family('node-mode-schedules:', [

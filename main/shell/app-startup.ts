@@ -12,6 +12,7 @@ import {
   type ChannelFamilyRegistration,
   type DeckToolServer,
   type SharedDatabaseOpening,
+  type AutomationEngineStart,
 } from './app-ready-sequence.js';
 import { registerDataProtectionHandlers } from '../vault/data-protection-channels.js';
 import {
@@ -417,6 +418,8 @@ export interface ReadySequenceOptions {
   mcpBridgeStartTask?: () => Promise<void> | void;
   /** Families whose owners live outside the shell, registered after the shell's own. */
   channelFamilies?: readonly ChannelFamilyRegistration[];
+  /** The automation engine, started once the shared database has opened. */
+  automationEngine?: AutomationEngineStart | null;
 }
 
 /** Sends to the main window's live page; false when there is none to receive it. */
@@ -631,6 +634,7 @@ export async function registerShellCoreChannels(
       typeof shell.sharedDatabase?.init === 'function'
         ? (shell.sharedDatabase as SharedDatabaseOpening)
         : null,
+    automationEngine: options.automationEngine ?? null,
     sendToMainWindow: (channel, ...args) => void sendToLiveMainWindow(shell, channel, ...args),
     timelineStartTask: options.timelineStartTask,
     deckToolServer: options.deckToolServer,

@@ -1244,6 +1244,8 @@ export const IPC_CHANNEL_FAMILIES: readonly IpcChannelFamily[] = deepFreeze([
         'automation-queue:cancelRun',
         'automation-queue:retryRun',
         'automation-queue:createDiagnosticBundle',
+        'automation-queue:getCommandCenterSnapshot',
+        'automation-queue:createJob',
       ],
     },
   },

@@ -1,0 +1,119 @@
+import { describe, expect, it } from 'vitest';
+import { useOpenedDatabases } from '../test-fixtures/shared-database-harness.js';
+import type { SharedDatabase } from '../shared-db/shared-database.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
+import {
+  createAutomationCapabilityAdapterBundle,
+  type TemplateManifest,
+} from './automation-capabilities.js';
+import {
+  computeNextRunAt,
+  createZelkAutomationJobQueue,
+  createZelkAutomationRuntime,
+} from './automation-job-queue.js';
+import { createAutomationWorkerSupervisor } from './automation-worker.js';
+
+const temp = useTempDir({ prefix: 'zelk-automation-queue-' });
+const databases = useOpenedDatabases(temp);
+
+function setup(db: SharedDatabase, execute: TemplateManifest['execute']) {
+  let now = new Date('2026-03-02T08:00:00.000Z');
+  const events: string[] = [];
+  const bundle = createAutomationCapabilityAdapterBundle({});
+  const queue = createZelkAutomationJobQueue({
+    sharedDatabase: db,
+    runtime: createZelkAutomationRuntime(),
+    capabilityRegistry: bundle.registry,
+    workerSupervisor: createAutomationWorkerSupervisor({ maxConcurrentRuns: 1 }),
+    notifyAutomationEvent: (event) => void events.push(event),
+    clock: () => now,
+  });
+  queue.registerTemplate({ id: 'test.job', name: 'Test job', execute }, { replace: true });
+  return { queue, events, setNow: (iso: string) => void (now = new Date(iso)) };
+}
+
+describe('the automation job queue on the real database', () => {
+  it('never runs one due occurrence twice when scans overlap, and leaves daily jobs to their scheduler', async () => {
+    const db = databases.encrypted();
+    let calls = 0;
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const { queue, setNow } = setup(db, async () => {
+      calls += 1;
+      await gate;
+      return { output: 'done' };
+    });
+    queue.createJob({ templateId: 'test.job', schedule: { type: 'interval', intervalMinutes: 5 } });
+    queue.createJob({
+      templateId: 'test.job',
+      sourceType: 'daily_workflow',
+      sourceId: 'w1',
+      schedule: { type: 'interval', intervalMinutes: 5 },
+    });
+    setNow('2026-03-02T08:06:00.000Z');
+    const scans = [
+      queue.runDueJobs({ excludeSourceTypes: ['daily_workflow'] }),
+      queue.runDueJobs({ excludeSourceTypes: ['daily_workflow'] }),
+    ];
+    release();
+    const [first, second] = await Promise.all(scans);
+    expect([...first!, ...second!]).toHaveLength(1);
+    expect(first![0]).toMatchObject({
+      success: true,
+      trigger_type: 'scheduled',
+      status: 'succeeded',
+    });
+    expect(calls).toBe(1);
+    expect(db.listAutomationRuns({ limit: 10 })).toHaveLength(1);
+  });
+
+  it("retries a failed timed run by its job's retry policy after the doubling back-off", async () => {
+    const db = databases.encrypted();
+    const { queue, setNow, events } = setup(db, () => {
+      throw new Error('Upstream refused');
+    });
+    queue.createJob({
+      templateId: 'test.job',
+      schedule: { type: 'interval', intervalMinutes: 60 },
+      retryPolicy: { maxRetries: 1, backoffMs: 60_000 },
+    });
+    setNow('2026-03-02T09:01:00.000Z');
+    const [failed] = await queue.runDueJobs();
+    expect(failed).toMatchObject({ success: false, error: 'Upstream refused', status: 'failed' });
+    expect(events).toEqual(['job_failed']);
+    expect(await queue.runRetryableJobs()).toEqual([]);
+    setNow('2026-03-02T09:03:00.000Z');
+    const [retried] = await queue.runRetryableJobs();
+    expect(retried).toMatchObject({ success: false, trigger_type: 'retry', attempt: 1 });
+    // The policy allows one retry: nothing more follows.
+    setNow('2026-03-02T12:00:00.000Z');
+    expect(await queue.runRetryableJobs()).toEqual([]);
+  });
+
+  it('answers edits of unknown jobs with nothing and archives a deleted job', () => {
+    const db = databases.encrypted();
+    const { queue } = setup(db, () => ({ output: null }));
+    expect(queue.updateJob('missing', { name: 'x' })).toBeNull();
+    expect(queue.pauseJob('missing')).toBeNull();
+    const job = queue.createJob({ templateId: 'test.job', schedule: { type: 'hourly' } });
+    expect(queue.deleteJob(job!.id)).toMatchObject({
+      status: 'archived',
+      schedule: { enabled: 0 },
+    });
+    expect(() => queue.createJob({ templateId: 'nope' })).toThrow(
+      'Automation template was not found: nope',
+    );
+  });
+
+  it.each([
+    [{ type: 'manual' }, null],
+    [{ type: 'interval', intervalMinutes: 15 }, '2024-06-03T10:15:00.000Z'],
+    [{ type: 'hourly' }, '2024-06-03T11:00:00.000Z'],
+    [{ type: 'daily', time: '09:30', timezone: 'UTC' }, '2024-06-04T09:30:00.000Z'],
+    [{ type: 'weekdays', time: '09:30', timezone: 'UTC' }, '2024-06-04T09:30:00.000Z'],
+    [{ type: 'weekly', time: '08:00', timezone: 'UTC', days: [6] }, '2024-06-08T08:00:00.000Z'],
+    [{ type: 'once', runAt: '2024-06-01T00:00:00.000Z' }, null],
+  ])('times %j from Monday 2024-06-03 10:00 UTC', (schedule, next) => {
+    expect(computeNextRunAt(schedule, new Date('2024-06-03T10:00:00.000Z'))).toBe(next);
+  });
+});

@@ -1,0 +1,511 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createManualClock } from '../../platform/desktop/clock.js';
+import type { DesktopWindow } from '../../platform/desktop/port.js';
+import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
+import type { MemoryNotifications } from '../../platform/desktop/common/notifications.js';
+import {
+  IPC_SENDER_DENIED,
+  createWindowRoleResolver,
+  installIpcFrameGuard,
+} from '../security/ipc-frame-guard.js';
+import { openSettingsStore } from '../settings/settings-store.js';
+import { useOpenedDatabases } from '../test-fixtures/shared-database-harness.js';
+import type { SharedDatabase } from '../shared-db/shared-database.js';
+import { REMINDER_NOTIFICATION_TEMPLATE_ID } from '../automation/automation-capabilities.js';
+import { EXECUTE_WORKFLOW_EVENT } from '../automation/daily-workflow-main-scheduler.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
+import { EXECUTION_RESULT_CHANNEL, registerAutomationChannels } from './automation-channels.js';
+import { createAutomationCommandCenter } from './automation-command-center.js';
+import { createAutomationHost } from './automation-host.js';
+
+const temp = useTempDir({ prefix: 'zelk-automation-channels-' });
+const databases = useOpenedDatabases(temp);
+let shell: TestShell | null = null;
+
+afterEach(async () => {
+  await shell?.control.dispose();
+  shell = null;
+});
+
+const PAGE_GRAPH = {
+  nodes: [{ id: 'ask', type: 'user_input', data: { params: { prompt: 'Plan my secret day' } } }],
+  edges: [],
+  schedule: { type: 'manual' },
+};
+
+const shownTitles = (target: TestShell): string[] =>
+  (target.notifications as MemoryNotifications).shown.map((shown) => shown.title);
+
+async function openWindow(target: TestShell): Promise<DesktopWindow> {
+  const window = target.windows.create({ show: false });
+  await window.loadURL('http://127.0.0.1:5199/index.html');
+  return window;
+}
+
+async function setup(
+  options: { settings?: object; db?: SharedDatabase; env?: NodeJS.ProcessEnv } = {},
+) {
+  const target = createTestShell();
+  shell = target;
+  await target.app.whenReady();
+  const main = await openWindow(target);
+  const daily = await openWindow(target);
+  installIpcFrameGuard({
+    ipcMain: target.ipcMain,
+    getRole: createWindowRoleResolver({
+      getMainWindow: () => main,
+      windowOf: (contents) => target.windows.fromWebContents(contents),
+      getDailyPanelPage: () => daily.webContents,
+    }),
+  });
+  const db = options.db ?? databases.encrypted();
+  const store = openSettingsStore(temp.join('settings.json'));
+  if (options.settings) store.set('zelkAutomation.backgroundSettings', options.settings);
+  const clock = createManualClock(Date.parse('2026-03-02T08:00:00.000Z'));
+  const lines: string[] = [];
+  const host = createAutomationHost({
+    getSharedDatabase: () => db,
+    getStore: async () => store,
+    app: target.app,
+    platformName: 'linux',
+    notifications: target.notifications,
+    getMainWindow: () => main,
+    getUserDataPath: () => temp.path,
+    env: options.env ?? {},
+    clock,
+    log: (...values) => void lines.push(values.map(String).join(' ')),
+  });
+  await host.loadCurrentSettings();
+  const commandCenter = createAutomationCommandCenter({
+    host,
+    getUserDataPath: () => temp.path,
+  });
+  registerAutomationChannels({ ipcMain: target.ipcMain, host, commandCenter, env: {} });
+  const page = (window: DesktopWindow) =>
+    target.control.page(window.webContents).channelsOf(window.webContents.mainFrame);
+  return { db, store, host, clock, lines, main: page(main), daily: page(daily), shell: target };
+}
+
+describe('the automation channels', () => {
+  it('lets the daily window reach only its engine channels', async () => {
+    const { main, daily } = await setup();
+    await expect(daily.invoke('automation-queue:deleteJob', 'job-1')).rejects.toMatchObject({
+      code: IPC_SENDER_DENIED,
+    });
+    expect(await daily.invoke('zelk-engine:getStatus')).toMatchObject({
+      state: expect.any(String),
+    });
+    expect(await main.invoke('automation-queue:deleteJob', 'job-1')).toEqual({
+      success: false,
+      error: 'Automation job was not found.',
+    });
+  });
+
+  it('pauses and resumes all automation from the daily window', async () => {
+    const { daily, store, host } = await setup();
+    expect(await daily.invoke('zelk-engine:pauseAutomation')).toMatchObject({
+      success: true,
+      settings: { pauseAllAutomation: true },
+      runtime: { engineStatus: { state: 'paused' } },
+    });
+    expect(store.get('zelkAutomation.backgroundSettings')).toMatchObject({
+      pauseAllAutomation: true,
+    });
+    expect(await daily.invoke('zelk-engine:resumeAutomation')).toMatchObject({
+      success: true,
+      runtime: { engineStatus: { state: 'running' } },
+    });
+    expect(host.notices().map((notice) => notice.type)).toEqual([
+      'engine_paused',
+      'engine_resumed',
+    ]);
+    expect(await daily.invoke('zelk-engine:stop')).toMatchObject({ state: 'stopped' });
+  });
+
+  it.each([
+    ['a schedule past 32 KiB', ['job-1', { type: 'manual', note: 'x'.repeat(32_769) }]],
+    ['a schedule that is a text', ['job-1', 'daily']],
+    ['a job id that is a path', ['../jobs', {}]],
+  ])('answers %s with a failure record', async (_label, args) => {
+    const { main, db } = await setup();
+    const answer = (await main.invoke('automation-queue:updateSchedule', ...args)) as {
+      success: boolean;
+      error: string;
+    };
+    expect(answer.success).toBe(false);
+    expect(answer.error).toEqual(expect.any(String));
+    expect(db.listAutomationJobs({ limit: 10 })).toEqual([]);
+  });
+
+  it('creates a job, edits it, and a job runs only the capabilities it was granted', async () => {
+    const { main, shell: target } = await setup({
+      settings: { desktopNotificationsEnabled: true },
+    });
+    const created = (await main.invoke('automation-queue:createJob', {
+      templateId: REMINDER_NOTIFICATION_TEMPLATE_ID,
+      input: { title: 'Stand-up', message: 'In five minutes' },
+    })) as { success: boolean; job: { id: string; schedule: { schedule: object } } };
+    expect(created).toMatchObject({
+      success: true,
+      job: { schedule: { schedule: { type: 'manual' } } },
+    });
+    const jobId = created.job.id;
+
+    const refused = (await main.invoke('automation-queue:runJobNow', jobId)) as {
+      success: boolean;
+      run: { status: string; error_message: string };
+    };
+    expect(refused).toMatchObject({
+      success: false,
+      run: {
+        status: 'failed',
+        error_message:
+          'This automation job is not granted the capability: Send desktop notifications.',
+      },
+    });
+    expect(shownTitles(target)).not.toContain('Stand-up');
+
+    expect(
+      await main.invoke('automation-queue:updatePermissions', jobId, { notifications: 'yes' }),
+    ).toMatchObject({ success: false });
+    expect(
+      await main.invoke('automation-queue:updatePermissions', jobId, { notifications: true }),
+    ).toMatchObject({ success: true, job: { permissions: { notifications: true } } });
+    expect(await main.invoke('automation-queue:runJobNow', jobId)).toMatchObject({
+      success: true,
+      run: { status: 'succeeded', trigger_type: 'manual' },
+    });
+    expect(shownTitles(target)).toContain('Stand-up');
+
+    // A flag that is not exactly true disables.
+    expect(await main.invoke('automation-queue:setJobEnabled', jobId, 'true')).toMatchObject({
+      success: true,
+      job: { status: 'disabled', schedule: { enabled: false } },
+    });
+  });
+
+  it('starts the engine on job edits but not on permission changes or deletes', async () => {
+    const { main, host } = await setup();
+    const job = host
+      .getAutomationJobQueue()
+      .createJob({ templateId: REMINDER_NOTIFICATION_TEMPLATE_ID });
+    const state = () => host.getZelkEngineLifecycle().getStatus().state;
+    const before = state();
+    await main.invoke('automation-queue:updatePermissions', job!.id, { notifications: true });
+    expect(await main.invoke('automation-queue:deleteJob', job!.id)).toMatchObject({
+      success: true,
+      job: { status: 'archived' },
+    });
+    expect(state()).toBe(before);
+    // A deleted job takes no more edits.
+    expect(await main.invoke('automation-queue:resumeJob', job!.id)).toEqual({
+      success: false,
+      error: 'Automation job was not found.',
+    });
+    expect(state()).toBe(before);
+    const other = host
+      .getAutomationJobQueue()
+      .createJob({ templateId: REMINDER_NOTIFICATION_TEMPLATE_ID });
+    expect(await main.invoke('automation-queue:pauseJob', other!.id)).toMatchObject({
+      success: true,
+      job: { status: 'paused' },
+    });
+    expect(state()).toBe('running');
+    host.prepareAutomationForProcessShutdown();
+  });
+
+  it('answers run requests with the skipped record while automation is paused, and cancels still', async () => {
+    const { main, db, host } = await setup({ settings: { pauseAllAutomation: true } });
+    const job = host
+      .getAutomationJobQueue()
+      .createJob({ templateId: REMINDER_NOTIFICATION_TEMPLATE_ID });
+    const skipped = {
+      success: false,
+      skipped: true,
+      reason: 'automation-paused',
+      error: 'All Zelk automation is paused.',
+    };
+    expect(await main.invoke('automation-queue:runJobNow', job!.id)).toEqual(skipped);
+    expect(await host.runAutomationJobQueueTick()).toEqual([skipped]);
+    expect(db.listAutomationRuns({ limit: 10 })).toEqual([]);
+    const run = db.createAutomationRun({ jobId: job!.id, status: 'running' });
+    expect(await main.invoke('automation-queue:cancelRun', run.id)).toMatchObject({
+      success: true,
+      run: { status: 'cancelled' },
+    });
+  });
+
+  it('runs only a stored daily workflow by its id, and takes the answer only from the page it asked', async () => {
+    const { main, db, shell: target, host } = await setup();
+    await expect(
+      main.invoke('daily-scheduler:runWorkflowNow', { id: 'x', workflow_data: PAGE_GRAPH }),
+    ).rejects.toMatchObject({ code: 'AUTOMATION_REQUEST_INVALID' });
+    expect(await main.invoke('daily-scheduler:runWorkflowNow', 'no-such-workflow')).toMatchObject({
+      success: false,
+      error: 'Daily workflow was not found.',
+    });
+
+    const workflow = db.addDailyWorkflow({ workflowName: 'Plan', workflowData: PAGE_GRAPH });
+    const requests: { requestId: string; runId: string }[] = [];
+    main.on(EXECUTE_WORKFLOW_EVENT, (_event, request) => void requests.push(request as never));
+    const running = main.invoke('daily-scheduler:runWorkflowNow', workflow.id);
+    await expect.poll(() => requests.length).toBe(1);
+    const [request] = requests;
+    // Another window's answer changes nothing; the asked page's first answer settles the run.
+    const other = await openWindow(target);
+    target.control
+      .page(other.webContents)
+      .channelsOf(other.webContents.mainFrame)
+      .send(EXECUTION_RESULT_CHANNEL, {
+        requestId: request!.requestId,
+        success: false,
+        error: 'forged',
+      });
+    main.send(EXECUTION_RESULT_CHANNEL, {
+      requestId: request!.requestId,
+      success: true,
+      result: { ok: 1 },
+    });
+    main.send(EXECUTION_RESULT_CHANNEL, {
+      requestId: request!.requestId,
+      success: false,
+      error: 'again',
+    });
+    expect(await running).toMatchObject({ success: true, dailyRunId: request!.runId });
+    expect(db.getDailyWorkflowRunById(request!.runId)).toMatchObject({ status: 'succeeded' });
+    expect(host.getDailyWorkflowScheduler().getStatus().pendingRequestCount).toBe(0);
+  });
+
+  it('fails a run the page never answers, and a late answer changes nothing', async () => {
+    const { main, db, clock } = await setup();
+    const workflow = db.addDailyWorkflow({ workflowName: 'Plan', workflowData: PAGE_GRAPH });
+    const requests: { requestId: string; runId: string }[] = [];
+    main.on(EXECUTE_WORKFLOW_EVENT, (_event, request) => void requests.push(request as never));
+    const running = main.invoke('daily-scheduler:runWorkflowNow', workflow.id);
+    await expect.poll(() => requests.length).toBe(1);
+    clock.advance(10 * 60_000);
+    expect(await running).toMatchObject({
+      success: false,
+      error: 'Workflow execution timed out after 600s',
+    });
+    main.send(EXECUTION_RESULT_CHANNEL, { requestId: requests[0]!.requestId, success: true });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(db.getDailyWorkflowRunById(requests[0]!.runId)).toMatchObject({ status: 'failed' });
+  });
+
+  it('cancels the daily side of a queue run and reports a refusal of the queue', async () => {
+    const { main, host, db } = await setup();
+    const job = host
+      .getAutomationJobQueue()
+      .createJob({ templateId: REMINDER_NOTIFICATION_TEMPLATE_ID });
+    const finished = db.createAutomationRun({
+      jobId: job!.id,
+      status: 'succeeded',
+      result: { dailyRunId: 'daily-run-gone' },
+    });
+    expect(await main.invoke('automation-queue:cancelRun', finished.id)).toMatchObject({
+      success: false,
+      error: 'Automation run is not active.',
+      run: { id: finished.id, status: 'succeeded' },
+    });
+    expect(await main.invoke('automation-queue:cancelRun', 'no-such-run')).toEqual({
+      success: false,
+      error: 'Automation run was not found.',
+      run: null,
+    });
+  });
+
+  it('exports a diagnostic bundle without secrets or the prompts of stored runs', async () => {
+    const { main, host } = await setup();
+    const job = host
+      .getAutomationJobQueue()
+      .createJob({ templateId: REMINDER_NOTIFICATION_TEMPLATE_ID });
+    const db = host.getSharedDatabase()!;
+    const run = db.createAutomationRun({
+      jobId: job!.id,
+      status: 'failed',
+      errorMessage: 'Upstream said Authorization: Bearer sk-test-123',
+      result: { prompt: 'Summarize my private diary entry', provider: 'openai' },
+    });
+    db.appendAutomationRunLog({
+      runId: run.id,
+      message: 'Sent Bearer sk-test-123 to the provider',
+    });
+    const answer = (await main.invoke('automation-queue:createDiagnosticBundle', {
+      writeToFile: true,
+      historyLimit: 200,
+    })) as { success: boolean; filePath: string };
+    expect(answer.success).toBe(true);
+    expect(path.dirname(answer.filePath)).toBe(temp.join('support'));
+    expect(path.basename(answer.filePath)).toMatch(/^zelk-diagnostics-[\dT-]+Z\.json$/);
+    const text = fs.readFileSync(answer.filePath, 'utf8');
+    expect(text).not.toContain('Bearer sk-test-123');
+    expect(text).not.toContain('sk-test-123');
+    expect(text).not.toContain('Summarize my private diary entry');
+    expect(JSON.parse(text).automation).toMatchObject({
+      jobCount: 1,
+      recentRuns: [{ id: run.id }],
+    });
+  });
+});
+
+describe('the automation host', () => {
+  it.each([
+    [{ pauseAllAutomation: true, runWhileOpen: false }, 'All Zelk automation is paused.'],
+    [{ runWhileOpen: false }, 'Automation runtime is disabled while Zelk is open.'],
+    [{}, null],
+    [{ pauseOnBattery: true }, null],
+  ])('gives the blocked reason for %j', async (settings, reason) => {
+    const { host } = await setup();
+    expect(host.getAutomationBackgroundBlockedReason(settings)).toBe(reason);
+  });
+
+  it('recovers nothing and degrades the engine when the shared database never opens', async () => {
+    const clock = createManualClock();
+    const host = createAutomationHost({
+      getSharedDatabase: () => null,
+      getStore: async () => openSettingsStore(temp.join('settings.json')),
+      app: {},
+      platformName: 'linux',
+      getMainWindow: () => null,
+      getUserDataPath: () => temp.path,
+      env: {},
+      clock,
+    });
+    expect(await host.recoverAutomationRunsAtStartup()).toEqual({
+      dailyRecovered: 0,
+      automationRecovered: 0,
+    });
+    const started = host.applyAutomationRuntimeSettings('app-startup', { includeStartup: true });
+    for (let step = 0; step < 4; step += 1) {
+      await new Promise((resolve) => setImmediate(resolve));
+      clock.advance(500);
+    }
+    expect(await started).toMatchObject({
+      engineStatus: {
+        state: 'degraded',
+        lastError: 'Shared database is unavailable; Zelk Engine cannot start scheduler or queue.',
+      },
+    });
+    expect(host.getAutomationJobQueueStatus().running).toBe(false);
+  });
+
+  it('prepares a quit before the engine was used without making it, and recovers stale runs', async () => {
+    const { host, db } = await setup();
+    const job = host
+      .getAutomationJobQueue()
+      .createJob({ templateId: REMINDER_NOTIFICATION_TEMPLATE_ID });
+    const stale = db.createAutomationRun({ jobId: job!.id, status: 'running' });
+    const prepared = host.prepareAutomationForProcessShutdown('vault-recovery-pending');
+    expect(host.hasLifecycle()).toBe(false);
+    expect(prepared).toMatchObject({ reason: 'vault-recovery-pending', engineStatus: null });
+    expect(db.getAutomationRun(stale.id)).toMatchObject({ status: 'expired' });
+  });
+
+  it('reports the background status with the runtime record', async () => {
+    const { host } = await setup({
+      settings: { pauseAllAutomation: true, keepRunningInTrayOnClose: true },
+    });
+    const status = await host.getAutomationBackgroundStatus();
+    expect(Object.keys(status)).toEqual([
+      'success',
+      'settings',
+      'loginItem',
+      'battery',
+      'scheduler',
+      'queue',
+      'runtime',
+      'engine',
+    ]);
+    expect(status).toMatchObject({
+      success: true,
+      loginItem: { startupStatus: 'unavailable' },
+      battery: { state: 'not-monitored', supported: null },
+      runtime: {
+        running: false,
+        paused: true,
+        batteryPaused: false,
+        blockedReason: 'All Zelk automation is paused.',
+        trayKeepsRunning: true,
+      },
+    });
+  });
+
+  it('keeps the engine stopped under the switch for automated runs', async () => {
+    const { host } = await setup({ env: { ZELK_E2E_SKIP_OPTIONAL_STARTUP: '1' } });
+    expect(
+      await host.applyAutomationRuntimeSettings('app-startup', { includeStartup: true }),
+    ).toMatchObject({
+      success: true,
+      reason: 'app-startup',
+      blockedReason:
+        'E2E optional startup is disabled; Zelk Engine is kept stopped for this test run.',
+      engineStatus: { state: 'stopped' },
+    });
+    expect(host.getAutomationJobQueueStatus().running).toBe(false);
+  });
+
+  it('ticks the queue 1 s after start and then by its period, reporting a 60 s tick', async () => {
+    const { host, clock } = await setup();
+    const first = host.startAutomationJobQueue({ tickMs: 5_000 });
+    expect(first).toMatchObject({ running: true, tickMs: 60_000, lastCheckAt: null });
+    clock.advance(10);
+    expect(host.startAutomationJobQueue()).toMatchObject({ startedAt: first.startedAt });
+    clock.advance(989);
+    expect(host.getAutomationJobQueueStatus().lastCheckAt).toBeNull();
+    clock.advance(1);
+    const firstTick = host.getAutomationJobQueueStatus().lastCheckAt;
+    expect(firstTick).toBe('2026-03-02T08:00:01.000Z');
+    clock.advance(5_000);
+    expect(host.getAutomationJobQueueStatus().lastCheckAt).toBe('2026-03-02T08:00:06.000Z');
+    expect(host.stopAutomationJobQueue()).toMatchObject({ running: false });
+    clock.advance(60_000);
+    expect(host.getAutomationJobQueueStatus().lastCheckAt).toBe('2026-03-02T08:00:06.000Z');
+  });
+
+  it('writes the settings and applies the runtime even when the login item cannot change', async () => {
+    const { host, store } = await setup();
+    const answer = await host.updateAutomationBackgroundSettings({
+      startAtLogin: true,
+      pauseAllAutomation: false,
+    });
+    expect(answer).toMatchObject({
+      success: false,
+      autoLaunchEnabled: true,
+      autoLaunchSupported: false,
+      error: expect.stringContaining('Windows and macOS only'),
+      loginItem: { startupStatus: 'unavailable' },
+      runtime: { engineStatus: { state: 'running' } },
+    });
+    expect(store.get('zelkAutomation.backgroundSettings')).toMatchObject({ startAtLogin: true });
+    // Resuming when nothing was paused still tells the user.
+    expect(host.notices().map((notice) => notice.type)).toEqual(['engine_resumed']);
+    host.prepareAutomationForProcessShutdown();
+    expect(host.notices().map((notice) => notice.type)).toEqual([
+      'engine_resumed',
+      'background_stopped',
+    ]);
+  });
+
+  it('starts the engine on a settings change and stops it when start at launch is switched off', async () => {
+    const { host, store } = await setup();
+    const resumed = await host.updateAutomationBackgroundSettings({ pauseAllAutomation: false });
+    expect(resumed).toMatchObject({
+      success: true,
+      runtime: { engineStatus: { state: 'running' } },
+    });
+    expect(host.getAutomationJobQueueStatus().running).toBe(true);
+    const off = await host.updateAutomationBackgroundSettings({ startEngineOnLaunch: false });
+    expect(off).toMatchObject({
+      success: true,
+      runtime: { blockedReason: 'Zelk Engine automatic startup is disabled.' },
+    });
+    expect(host.getAutomationJobQueueStatus().running).toBe(false);
+    expect(store.get('zelkAutomation.backgroundSettings')).toMatchObject({
+      startEngineOnLaunch: false,
+    });
+    host.prepareAutomationForProcessShutdown();
+  });
+});

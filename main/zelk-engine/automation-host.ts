@@ -1,0 +1,755 @@
+/**
+ * The automation engine as the main process hosts it: one lifecycle manager over the shared
+ * database, the daily workflow scheduler and the job queue with its own loop; the background
+ * settings that decide whether automation may run; the retention policy; and the preparation of
+ * automation for a full quit or a vault recovery. Everything is made once, on first use.
+ */
+import { recordOf as asRecord } from '../../src/shared/records.js';
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import { systemClock } from '../../platform/desktop/clock.js';
+import type {
+  DesktopWindow,
+  Notifications,
+  PlatformClock,
+  TimerHandle,
+} from '../../platform/desktop/port.js';
+import { sanitizeZelkDailyError } from '../log/zelkdaily-security.js';
+import type { SettingsStore } from '../settings/settings-store.js';
+import type { SharedDatabase } from '../shared-db/shared-database.js';
+import {
+  createZelkEngineLifecycleManager,
+  type ZelkEngineLifecycleManager,
+} from './lifecycle-manager.js';
+import {
+  DAILY_WORKFLOW_RUN_TEMPLATE_ID,
+  createAutomationCapabilityAdapterBundle,
+  createAutomationHeadlessProviderAdapter,
+  createInitialTemplateManifests,
+  type AutomationCapabilityBundle,
+  type TemplateManifest,
+} from '../automation/automation-capabilities.js';
+import {
+  createZelkAutomationJobQueue,
+  createZelkAutomationRuntime,
+  type AutomationJobQueue,
+} from '../automation/automation-job-queue.js';
+import { createAutomationWorkerSupervisor } from '../automation/automation-worker.js';
+import {
+  createAutomationNotificationPresenter,
+  type AutomationNotificationContent,
+} from '../automation/automation-notification-actions.js';
+import {
+  createDailyWorkflowMainScheduler,
+  SCHEDULER_OWNER,
+  type DailyWorkflowMainScheduler,
+} from '../automation/daily-workflow-main-scheduler.js';
+import {
+  applyLoginItemSettings,
+  getAutomationBackgroundSettings,
+  getBatteryAutomationPauseReason,
+  getBatteryPowerStatus,
+  normalizeAutomationBackgroundSettings,
+  readLoginItemStatus,
+  setAutomationBackgroundSettings,
+  type AutomationBackgroundSettings,
+  type BatteryPowerStatus,
+  type BatteryStatusOptions,
+  type LoginItemApp,
+} from '../automation/zelk-automation-background.js';
+
+type Rec = Record<string, unknown>;
+
+export const E2E_SKIP_SWITCH = 'ZELK_E2E_SKIP_OPTIONAL_STARTUP';
+export const RETENTION_POLICY_KEY = 'zelkAutomation.retentionPolicy';
+export const PAUSE_ALL_REASON = 'All Zelk automation is paused.';
+export const RUN_WHILE_OPEN_REASON = 'Automation runtime is disabled while Zelk is open.';
+export const QUEUE_DISPATCH_MODE = 'universal-automation-job-queue';
+export const QUEUE_TICK_MS = 60_000;
+export const QUEUE_FIRST_TICK_MS = 1_000;
+export const AUTOMATION_OUTPUTS_FOLDER = 'automation-outputs';
+export const RUNTIME_LIMITATION =
+  'Automations run while the Zelk app process is running. Startup plus tray mode can keep Zelk running in the background after login; it does not run while the computer is off or after Zelk is fully quit.';
+const E2E_BLOCKED_REASON =
+  'E2E optional startup is disabled; Zelk Engine is kept stopped for this test run.';
+const RETENTION_FALLBACK = Object.freeze({
+  days: 90,
+  autoPrune: false,
+  preservePendingApprovals: true,
+});
+const NOT_MONITORED: BatteryPowerStatus = Object.freeze({
+  supported: null,
+  state: 'not-monitored',
+  onBattery: false,
+  charging: false,
+  error: null,
+  checkedAt: null,
+}) as unknown as BatteryPowerStatus;
+const DAILY_SOURCE_TYPE = 'daily_workflow';
+
+/** The shell's database when it is the full shared database module, else null. */
+export function asAutomationDatabase(candidate: unknown): SharedDatabase | null {
+  const db = candidate as Partial<SharedDatabase> | null | undefined;
+  return db &&
+    typeof db.isAvailable === 'function' &&
+    typeof db.listDueAutomationJobs === 'function' &&
+    typeof db.createDailyWorkflowRun === 'function'
+    ? (db as SharedDatabase)
+    : null;
+}
+
+export interface AutomationNotice {
+  type: string;
+  title: string;
+  body: string;
+  delivered: boolean;
+  at: string;
+}
+
+export interface AutomationHostOptions {
+  getSharedDatabase(): SharedDatabase | null;
+  getStore(): Promise<SettingsStore>;
+  app: LoginItemApp;
+  platformName?: string;
+  notifications?: Notifications | null;
+  getMainWindow(): DesktopWindow | null;
+  getUserDataPath(): string;
+  env?: NodeJS.ProcessEnv;
+  clock?: PlatformClock;
+  /** The guarded main fetch for the given purpose (outbound policy). */
+  createGuardedFetch?: (descriptor: {
+    category: string;
+    dataClasses: string[];
+    containsSecrets: boolean;
+    containsPersonalData: boolean;
+    purpose: string;
+  }) => typeof fetch;
+  loadMemoryBundles?: (request: Rec) => unknown;
+  hasProviderSecret?: (provider: string) => boolean;
+  battery?: Omit<BatteryStatusOptions, 'now'>;
+  log?: (...values: unknown[]) => void;
+}
+
+export type AutomationHost = ReturnType<typeof createAutomationHost>;
+
+export function createAutomationHost(options: AutomationHostOptions) {
+  const clock = options.clock ?? systemClock;
+  const env = options.env ?? process.env;
+  const log = options.log ?? (() => undefined);
+  const nowIso = (): string => new Date(clock.now()).toISOString();
+  const e2eSkip = (): boolean => env[E2E_SKIP_SWITCH] === '1';
+
+  let store: SettingsStore | null = null;
+  let current: AutomationBackgroundSettings = normalizeAutomationBackgroundSettings({});
+  let lifecycle: ZelkEngineLifecycleManager | null = null;
+  let bundle: AutomationCapabilityBundle | null = null;
+  let scheduler: DailyWorkflowMainScheduler | null = null;
+  let queue: AutomationJobQueue | null = null;
+  let refreshTray: () => void = () => undefined;
+  const notices: AutomationNotice[] = [];
+  const loop = {
+    firstTick: null as TimerHandle | null,
+    interval: null as TimerHandle | null,
+    startedAt: null as string | null,
+    lastCheckAt: null as string | null,
+    lastDispatchAt: null as string | null,
+    lastError: null as string | null,
+  };
+
+  const database = (): SharedDatabase | null => options.getSharedDatabase();
+  const available = (): boolean => {
+    const db = database();
+    return !!db && db.isAvailable();
+  };
+
+  async function openStore(): Promise<SettingsStore> {
+    store ??= await options.getStore();
+    return store;
+  }
+
+  /** Reads the stored settings into the current copy; the ready chain reads that copy. */
+  async function loadCurrentSettings(): Promise<AutomationBackgroundSettings> {
+    current = getAutomationBackgroundSettings(await openStore());
+    return current;
+  }
+
+  function getProviderSettings(): Rec {
+    return asRecord(store?.get('zelkDaily.providerSettings'));
+  }
+
+  // -------------------------------------------------------------------------
+  // Notifications (a recording of what automation told the user, shown when switched on)
+
+  const presenter = createAutomationNotificationPresenter({
+    notifications: options.notifications,
+    isEnabled: () => current.desktopNotificationsEnabled,
+    secret: randomBytes(32).toString('hex'),
+  });
+
+  function sendAutomationNotification(type: string, notice: AutomationNotificationContent) {
+    const shown = presenter.show(type, notice);
+    if (!shown.success) log('[AutomationNotification] Not shown:', shown.reason);
+    notices.push({
+      type,
+      title: notice.title,
+      body: notice.body ?? '',
+      delivered: shown.delivered,
+      at: nowIso(),
+    });
+    if (notices.length > 100) notices.shift();
+    return shown;
+  }
+
+  // -------------------------------------------------------------------------
+  // Blocked reason and battery
+
+  function getAutomationBackgroundBatteryStatus(settings: unknown = current): BatteryPowerStatus {
+    if (!normalizeAutomationBackgroundSettings(settings).pauseOnBattery) return NOT_MONITORED;
+    return getBatteryPowerStatus({ ...options.battery, now: clock.now() });
+  }
+
+  function getAutomationBackgroundBlockedReason(settings: unknown = current): string | null {
+    const normalized = normalizeAutomationBackgroundSettings(settings);
+    if (normalized.pauseAllAutomation) return PAUSE_ALL_REASON;
+    if (normalized.pauseOnBattery) {
+      const reason = getBatteryAutomationPauseReason(
+        normalized,
+        getAutomationBackgroundBatteryStatus(normalized),
+      );
+      if (reason) return reason;
+    }
+    if (asRecord(settings).runWhileOpen === false || normalized.runWhileOpen === false) {
+      return RUN_WHILE_OPEN_REASON;
+    }
+    return null;
+  }
+
+  // -------------------------------------------------------------------------
+  // The capability bundle, the scheduler and the queue
+
+  function guardedFetch(category: string, dataClasses: string[], purpose: string) {
+    return options.createGuardedFetch?.({
+      category,
+      dataClasses,
+      containsSecrets: true,
+      containsPersonalData: true,
+      purpose,
+    });
+  }
+
+  function createHeadlessProviderAdapter() {
+    return createAutomationHeadlessProviderAdapter({
+      getProviderSettings,
+      hasProviderSecret: options.hasProviderSecret,
+    });
+  }
+
+  function getAutomationCapabilityBundle(): AutomationCapabilityBundle {
+    if (bundle) return bundle;
+    const outputs = path.join(options.getUserDataPath(), AUTOMATION_OUTPUTS_FOLDER);
+    bundle = createAutomationCapabilityAdapterBundle({
+      sharedDatabase: database(),
+      loadMemoryBundles: options.loadMemoryBundles,
+      outputRoots: [outputs],
+      allowedWriteRoots: [outputs],
+      fetchImpl: guardedFetch(
+        'other',
+        ['credentials', 'user_content', 'workspace_metadata'],
+        'Background automation network capability',
+      ),
+      sendNotification: (notice) => sendAutomationNotification('capability', notice),
+      getProviderSettings,
+    });
+    return bundle;
+  }
+
+  const workerAdaptersFor = (provider: unknown) => ({
+    ...getAutomationCapabilityBundle().workerAdapters,
+    provider,
+  });
+
+  function getDailyWorkflowScheduler(): DailyWorkflowMainScheduler {
+    if (scheduler) return scheduler;
+    scheduler = createDailyWorkflowMainScheduler({
+      sharedDatabase: database(),
+      headlessAdapters: workerAdaptersFor(createHeadlessProviderAdapter()),
+      workerAdapters: workerAdaptersFor(createHeadlessProviderAdapter()),
+      getProviderSettings,
+      getExecutionWebContents: () => {
+        const window = options.getMainWindow();
+        return window && !window.isDestroyed() ? window.webContents : null;
+      },
+      getBlockedReason: () => getAutomationBackgroundBlockedReason(),
+      log,
+      clock,
+    });
+    return scheduler;
+  }
+
+  /** The executor of the daily workflow template: runs the workflow through the scheduler. */
+  async function executeDailyWorkflow(request: { input: Rec; triggerType?: string; context: Rec }) {
+    const { input, context } = request;
+    const triggerType = request.triggerType || 'manual';
+    const workflowId = input.workflowId ?? input.workflow_id;
+    if (typeof workflowId !== 'string' || workflowId === '') {
+      throw new Error('Daily workflow template input requires workflowId.');
+    }
+    const scheduled = ['scheduled', 'startup-recovery', 'retry'].includes(triggerType);
+    const pick = (camel: string, snake: string) =>
+      (context[camel] ?? context[snake] ?? null) as string | null;
+    const result = await getDailyWorkflowScheduler().runWorkflowNow(workflowId, {
+      reason: scheduled ? 'daily' : 'manual',
+      source:
+        typeof input.source === 'string' && input.source !== ''
+          ? input.source
+          : scheduled
+            ? 'automation-schedule'
+            : 'automation-manual',
+      scheduledForDate: pick('scheduledForDate', 'scheduled_for_date'),
+      scheduledForTime: pick('scheduledForTime', 'scheduled_for_time'),
+      timezone: (context.timezone as string | undefined) ?? null,
+      // The queue's run names its daily run at once, so cancelling it reaches the daily side.
+      onRunRecorded: (dailyRunId) => {
+        if (typeof context.runId === 'string') {
+          database()?.updateAutomationRunStatus(context.runId, 'running', {
+            result: { dailyRunId },
+          });
+        }
+      },
+    });
+    if (result.success === false) {
+      throw new Error(String(result.error || result.reason || 'Daily workflow execution failed.'));
+    }
+    return {
+      output: { ...result, workflowId, triggerType, compatibility: 'daily-workflow-scheduler' },
+    };
+  }
+
+  function getAutomationJobQueue(): AutomationJobQueue {
+    if (queue) return queue;
+    const db = database();
+    if (!db) throw new Error('Shared database is unavailable; the automation queue cannot start.');
+    const capabilities = getAutomationCapabilityBundle();
+    const provider = createHeadlessProviderAdapter();
+    const adapters = workerAdaptersFor(provider);
+    const workerSupervisor = createAutomationWorkerSupervisor({
+      adapters,
+      providerAdapter: provider,
+      maxConcurrentRuns: 1,
+      log: (...values) => log('[AutomationWorker]', ...values),
+    });
+    const tagged = (...values: unknown[]) => log('[AutomationRuntime]', ...values);
+    const runtime = createZelkAutomationRuntime({
+      adapters,
+      logger: { log: tagged, warn: tagged, error: tagged },
+    });
+    const made = createZelkAutomationJobQueue({
+      sharedDatabase: db,
+      runtime,
+      capabilityRegistry: capabilities.registry,
+      workerSupervisor,
+      notifyAutomationEvent: (event, payload) =>
+        sendAutomationNotification(event, {
+          runId: typeof payload.runId === 'string' ? payload.runId : null,
+          jobId: typeof payload.jobId === 'string' ? payload.jobId : null,
+          approvalId: typeof payload.approvalId === 'string' ? payload.approvalId : null,
+          title:
+            event === 'job_failed'
+              ? 'Zelk automation failed'
+              : event === 'approval_needed'
+                ? 'Zelk automation needs review'
+                : 'Zelk automation finished',
+          body: typeof payload.error === 'string' ? payload.error : '',
+        }),
+      leaseOwner: `${SCHEDULER_OWNER}-automation-${process.pid ?? 'unknown'}`,
+      getProviderSettings,
+      log: (...values) => log('[AutomationQueue]', ...values),
+      clock: () => new Date(clock.now()),
+    });
+    for (const manifest of createInitialTemplateManifests()) {
+      const registered: TemplateManifest =
+        manifest.id === DAILY_WORKFLOW_RUN_TEMPLATE_ID
+          ? { ...manifest, execute: executeDailyWorkflow as TemplateManifest['execute'] }
+          : manifest;
+      made.registerTemplate(registered, { replace: true });
+    }
+    queue = made;
+    return made;
+  }
+
+  // -------------------------------------------------------------------------
+  // Retention
+
+  function getStoredRetentionPolicy(): Rec {
+    const stored = store?.get(RETENTION_POLICY_KEY);
+    const db = database();
+    if (stored && db) return db.normalizeAutomationRetentionPolicy(stored) as unknown as Rec;
+    return { ...RETENTION_FALLBACK };
+  }
+
+  async function setAutomationRetentionPolicyInStore(policy: unknown): Promise<Rec> {
+    const opened = await openStore();
+    const db = database();
+    const normalized = db
+      ? (db.normalizeAutomationRetentionPolicy(policy) as unknown as Rec)
+      : null;
+    const stored = normalized ?? { ...RETENTION_FALLBACK };
+    opened.set(RETENTION_POLICY_KEY, stored);
+    return stored;
+  }
+
+  async function maybePruneAutomationHistory(reason = 'scheduled-check'): Promise<Rec> {
+    await openStore();
+    const policy = getStoredRetentionPolicy();
+    if (policy.autoPrune !== true) {
+      return { success: true, skipped: true, reason: 'auto-prune-disabled', policy };
+    }
+    const db = database();
+    if (!db || typeof db.pruneAutomationRunHistory !== 'function') {
+      return { success: false, error: 'Automation history pruning is unavailable.' };
+    }
+    const result = db.pruneAutomationRunHistory({ policy }) as unknown as Rec;
+    if (Number(result.prunedRuns) > 0) {
+      log(
+        '[AutomationQueue] Pruned automation run history:',
+        JSON.stringify({ reason, prunedRuns: result.prunedRuns }),
+      );
+    }
+    return result;
+  }
+
+  // -------------------------------------------------------------------------
+  // The queue loop
+
+  function getAutomationJobQueueStatus() {
+    return {
+      running: loop.firstTick !== null || loop.interval !== null,
+      ownedBy: SCHEDULER_OWNER,
+      dispatchMode: QUEUE_DISPATCH_MODE,
+      tickMs: QUEUE_TICK_MS,
+      startedAt: loop.startedAt,
+      lastCheckAt: loop.lastCheckAt,
+      lastDispatchAt: loop.lastDispatchAt,
+      lastError: loop.lastError,
+      workerStatus: queue ? queue.getWorkerStatus() : null,
+    };
+  }
+
+  async function runAutomationJobQueueTick(
+    tick: { includeStartup?: boolean } = {},
+  ): Promise<Rec[]> {
+    loop.lastCheckAt = nowIso();
+    const blocked = getAutomationBackgroundBlockedReason();
+    if (blocked) {
+      loop.lastError = null;
+      return [{ success: false, skipped: true, reason: 'automation-paused', error: blocked }];
+    }
+    try {
+      const jobs = getAutomationJobQueue();
+      const due = await jobs.runDueJobs({
+        includeStartup: tick.includeStartup === true,
+        excludeSourceTypes: [DAILY_SOURCE_TYPE],
+      });
+      const retried = await jobs.runRetryableJobs({ excludeSourceTypes: [DAILY_SOURCE_TYPE] });
+      await maybePruneAutomationHistory('queue-tick');
+      const results = [...due, ...retried].filter(
+        (entry) => entry && Object.keys(entry).length > 0,
+      );
+      if (results.length > 0) loop.lastDispatchAt = nowIso();
+      loop.lastError = null;
+      return results;
+    } catch (error) {
+      loop.lastError = sanitizeZelkDailyError(error);
+      log('[AutomationQueue] Due scan failed:', loop.lastError);
+      return [];
+    }
+  }
+
+  function startAutomationJobQueue(
+    start: { includeStartup?: boolean; initialDelayMs?: number; tickMs?: number } = {},
+  ) {
+    if (loop.firstTick !== null || loop.interval !== null) return getAutomationJobQueueStatus();
+    getAutomationJobQueue();
+    loop.startedAt = nowIso();
+    loop.lastError = null;
+    const delay = Number.isFinite(start.initialDelayMs)
+      ? Number(start.initialDelayMs)
+      : QUEUE_FIRST_TICK_MS;
+    const period = Number.isFinite(start.tickMs) ? Number(start.tickMs) : QUEUE_TICK_MS;
+    loop.firstTick = clock.setTimeout(() => {
+      loop.firstTick = null;
+      void runAutomationJobQueueTick({ includeStartup: start.includeStartup === true });
+      loop.interval = clock.setInterval(() => void runAutomationJobQueueTick(), period);
+    }, delay);
+    return getAutomationJobQueueStatus();
+  }
+
+  function stopAutomationJobQueue() {
+    if (loop.firstTick !== null) clock.clearTimeout(loop.firstTick);
+    if (loop.interval !== null) clock.clearInterval(loop.interval);
+    loop.firstTick = null;
+    loop.interval = null;
+    return getAutomationJobQueueStatus();
+  }
+
+  // -------------------------------------------------------------------------
+  // Recovery and the lifecycle
+
+  async function recoverAutomationRunsAtStartup() {
+    const counts = { dailyRecovered: 0, automationRecovered: 0 };
+    const db = database();
+    if (!db || !db.isAvailable()) return counts;
+    try {
+      counts.dailyRecovered = db.recoverStaleDailyWorkflowRuns().length;
+      counts.automationRecovered = db.recoverStaleAutomationRuns().length;
+    } catch (error) {
+      log(
+        '[AutomationBackground] Startup stale-run recovery failed:',
+        sanitizeZelkDailyError(error),
+      );
+    }
+    return counts;
+  }
+
+  function getZelkEngineLifecycle(): ZelkEngineLifecycleManager {
+    if (lifecycle) return lifecycle;
+    lifecycle = createZelkEngineLifecycleManager({
+      clock: () => new Date(clock.now()),
+      timers: clock,
+      log: (tag, ...values) => log(tag, ...values),
+      initializeSharedDatabase: async () => {
+        if (e2eSkip()) {
+          log('[E2E] Skipping SharedDB initialization from Zelk Engine lifecycle');
+          return { available: false, skipped: true };
+        }
+        const db = database();
+        if (!db) return { available: false };
+        if (!db.isAvailable()) await db.init();
+        return { available: db.isAvailable() };
+      },
+      isDatabaseAvailable: () => !e2eSkip() && available(),
+      recoverStaleRuns: () => recoverAutomationRunsAtStartup(),
+      loadSettings: () => loadCurrentSettings(),
+      getBlockedReason: (settings) => getAutomationBackgroundBlockedReason(settings),
+      startScheduler: ({ includeStartup, initialDelayMs }) =>
+        getDailyWorkflowScheduler().start({
+          includeStartup: includeStartup === true,
+          initialDelayMs,
+        }),
+      stopScheduler: () => scheduler?.stop() ?? null,
+      startQueue: ({ includeStartup, initialDelayMs }) =>
+        startAutomationJobQueue({ includeStartup: includeStartup === true, initialDelayMs }),
+      stopQueue: () => stopAutomationJobQueue(),
+      getSchedulerStatus: () => scheduler?.getStatus() ?? null,
+      getQueueStatus: () => getAutomationJobQueueStatus(),
+      getWorkerStatus: () => scheduler?.getStatus().workerStatus ?? null,
+      getUiVisibility: () => {
+        const window = options.getMainWindow();
+        const live = !!window && !window.isDestroyed();
+        return {
+          visible: live && window.isVisible(),
+          minimized: live && window.isMinimized(),
+          fullUiWindowExists: live,
+          source: SCHEDULER_OWNER,
+        };
+      },
+      databaseRetryCount: 4,
+      databaseRetryDelayMs: 500,
+    });
+    return lifecycle;
+  }
+
+  async function applyAutomationRuntimeSettings(
+    reason = 'settings',
+    apply: { includeStartup?: boolean; initialDelayMs?: number; force?: boolean } = {},
+  ): Promise<Rec> {
+    const engine = getZelkEngineLifecycle();
+    if (e2eSkip()) {
+      const stopped = engine.stop({ reason: `e2e-skip-${reason}` });
+      refreshTray();
+      return {
+        ...stopped,
+        success: true,
+        reason,
+        blockedReason: E2E_BLOCKED_REASON,
+        settings: current,
+        schedulerStatus: scheduler?.getStatus() ?? null,
+        queueStatus: getAutomationJobQueueStatus(),
+        engineStatus: engine.getStatus(),
+      };
+    }
+    const force = apply.force === true || reason === 'settings-change' || reason === 'manual-start';
+    const started = asRecord(
+      await engine.start({
+        reason,
+        includeStartup: apply.includeStartup === true,
+        initialDelayMs: apply.initialDelayMs,
+        force,
+      }),
+    );
+    refreshTray();
+    return {
+      ...started,
+      reason,
+      blockedReason: started.blockedReason ?? getAutomationBackgroundBlockedReason(),
+      settings: current,
+      schedulerStatus: started.schedulerStatus ?? scheduler?.getStatus() ?? null,
+      queueStatus: started.queueStatus ?? getAutomationJobQueueStatus(),
+      engineStatus: engine.getStatus(),
+    };
+  }
+
+  function loginItemOptions() {
+    return { platform: options.platformName ?? process.platform };
+  }
+
+  async function getAutomationBackgroundStatus(): Promise<Rec> {
+    const settings = await loadCurrentSettings();
+    const battery = getAutomationBackgroundBatteryStatus(settings);
+    const batteryReason = getBatteryAutomationPauseReason(settings, battery);
+    const schedulerStatus = scheduler?.getStatus() ?? getDailyWorkflowScheduler().getStatus();
+    const queueStatus = getAutomationJobQueueStatus();
+    return {
+      success: true,
+      settings,
+      loginItem: readLoginItemStatus(options.app, settings, loginItemOptions()),
+      battery,
+      scheduler: schedulerStatus,
+      queue: queueStatus,
+      runtime: {
+        running: schedulerStatus.running || queueStatus.running,
+        paused: settings.pauseAllAutomation || batteryReason !== null,
+        batteryPaused: batteryReason !== null,
+        blockedReason: settings.pauseAllAutomation ? PAUSE_ALL_REASON : (batteryReason ?? null),
+        runWhileOpen: settings.runWhileOpen,
+        startEngineOnLaunch: settings.startEngineOnLaunch,
+        trayKeepsRunning: settings.keepRunningInTrayOnClose,
+        limitation: RUNTIME_LIMITATION,
+      },
+      engine: getZelkEngineLifecycle().getStatus(),
+    };
+  }
+
+  async function updateAutomationBackgroundSettings(patch: unknown): Promise<Rec> {
+    const opened = await openStore();
+    const changes = asRecord(patch);
+    const previous = getAutomationBackgroundSettings(opened);
+    const next = normalizeAutomationBackgroundSettings({ ...previous, ...changes });
+    const touchesLogin = ['startAtLogin', 'autoLaunchEnabled', 'startMinimized'].some((key) =>
+      Object.hasOwn(changes, key),
+    );
+    const login: Rec = touchesLogin
+      ? applyLoginItemSettings(options.app, next, {
+          ...loginItemOptions(),
+          previousSettings: previous,
+        })
+      : (() => {
+          const status = readLoginItemStatus(options.app, next, loginItemOptions());
+          return { success: true, supported: status.supported, status };
+        })();
+    current = setAutomationBackgroundSettings(opened, next);
+    if (Object.hasOwn(changes, 'pauseAllAutomation')) {
+      if (next.pauseAllAutomation) {
+        sendAutomationNotification('engine_paused', {
+          title: 'Zelk automation paused',
+          body: 'Scheduled jobs will not run until automation is resumed.',
+        });
+      } else {
+        sendAutomationNotification('engine_resumed', {
+          title: 'Zelk automation resumed',
+          body: 'Zelk Engine can run due jobs again while Zelk is running.',
+        });
+      }
+    }
+    let runtime: Rec;
+    if (!next.startEngineOnLaunch) {
+      const engine = getZelkEngineLifecycle();
+      const stopped = engine.stop({ reason: 'engine-auto-start-disabled' });
+      runtime = {
+        ...stopped,
+        success: true,
+        reason: 'settings-change',
+        blockedReason: 'Zelk Engine automatic startup is disabled.',
+        settings: next,
+        engineStatus: engine.getStatus(),
+      };
+    } else {
+      runtime = await applyAutomationRuntimeSettings('settings-change');
+    }
+    refreshTray();
+    return {
+      success: login.success !== false,
+      settings: next,
+      backgroundSettings: next,
+      loginItem: login.status ?? readLoginItemStatus(options.app, next, loginItemOptions()),
+      autoLaunchEnabled: next.startAtLogin,
+      autoLaunchSupported: login.supported !== false,
+      runtime,
+      error:
+        login.error || (runtime.success === false ? runtime.blockedReason : undefined) || undefined,
+    };
+  }
+
+  function prepareAutomationForProcessShutdown(reason = 'app-quit') {
+    const safeReason = sanitizeZelkDailyError(reason);
+    log('[AutomationBackground] Preparing automation shutdown:', safeReason);
+    sendAutomationNotification('background_stopped', {
+      title: 'Zelk background automation stopped',
+      body: 'Full quit stops Zelk Engine until Zelk starts again.',
+    });
+    if (lifecycle) lifecycle.stop({ reason: safeReason });
+    else {
+      scheduler?.stop();
+      stopAutomationJobQueue();
+    }
+    if (available()) {
+      try {
+        const db = database()!;
+        db.recoverStaleAutomationRuns();
+        db.recoverStaleDailyWorkflowRuns();
+      } catch (error) {
+        log(
+          '[AutomationBackground] Shutdown stale-run recovery failed:',
+          sanitizeZelkDailyError(error),
+        );
+      }
+    }
+    return {
+      queueStatus: getAutomationJobQueueStatus(),
+      schedulerStatus: scheduler?.getStatus() ?? null,
+      engineStatus: lifecycle?.getStatus() ?? null,
+      reason: safeReason,
+    };
+  }
+
+  return {
+    loadCurrentSettings,
+    getCurrentSettings: () => current,
+    getProviderSettings,
+    setTrayMenuRefresher: (refresh: () => void) => void (refreshTray = refresh),
+    notices: (): readonly AutomationNotice[] => notices,
+    sendAutomationNotification,
+    getZelkEngineLifecycle,
+    hasLifecycle: () => lifecycle !== null,
+    getAutomationBackgroundBlockedReason,
+    getAutomationBackgroundBatteryStatus,
+    recoverAutomationRunsAtStartup,
+    applyAutomationRuntimeSettings,
+    getAutomationBackgroundStatus,
+    updateAutomationBackgroundSettings,
+    setAutomationRetentionPolicyInStore,
+    getStoredRetentionPolicy,
+    maybePruneAutomationHistory,
+    prepareAutomationForProcessShutdown,
+    createHeadlessProviderAdapter,
+    getAutomationCapabilityBundle,
+    getDailyWorkflowScheduler,
+    getAutomationJobQueue,
+    getAutomationJobQueueStatus,
+    runAutomationJobQueueTick,
+    startAutomationJobQueue,
+    stopAutomationJobQueue,
+    isE2eSkip: e2eSkip,
+    getSharedDatabase: database,
+  };
+}
