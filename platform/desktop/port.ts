@@ -924,6 +924,13 @@ export interface Displays {
   getDisplayNearestPoint(point: Point): Display;
   getDisplayMatching(rect: Rectangle): Display;
   getCursorScreenPoint(): Point;
+  /** A point in device-independent pixels as physical screen pixels. */
+  dipToScreenPoint(point: Point): Point;
+  /**
+   * A rectangle in physical screen pixels as device-independent pixels; without a reference
+   * window the display nearest to the rectangle decides the scale.
+   */
+  screenToDipRect(window: DesktopWindow | null, rect: Rectangle): Rectangle;
 }
 
 /**

@@ -1,4 +1,4 @@
-import type { Display, Displays, Point, Rectangle } from '../port.js';
+import type { DesktopWindow, Display, Displays, Point, Rectangle } from '../port.js';
 
 export function makeDisplay(
   id: number,
@@ -67,6 +67,54 @@ export class DisplayLayout implements Displays {
 
   getCursorScreenPoint(): Point {
     return { ...this.cursor };
+  }
+
+  /*
+   * Physical pixels: each display keeps its origin and spans its size times its scale factor,
+   * so a point scales about the origin of the display that holds it.
+   */
+  dipToScreenPoint(point: Point): Point {
+    const display = this.getDisplayNearestPoint(point);
+    const { x, y } = display.bounds;
+    return {
+      x: Math.round(x + (point.x - x) * display.scaleFactor),
+      y: Math.round(y + (point.y - y) * display.scaleFactor),
+    };
+  }
+
+  screenToDipRect(window: DesktopWindow | null, rect: Rectangle): Rectangle {
+    const display = window
+      ? this.getDisplayMatching(window.getBounds())
+      : this.#physicalDisplayMatching(rect);
+    const { x, y } = display.bounds;
+    const scale = display.scaleFactor;
+    return {
+      x: Math.round(x + (rect.x - x) / scale),
+      y: Math.round(y + (rect.y - y) / scale),
+      width: Math.round(rect.width / scale),
+      height: Math.round(rect.height / scale),
+    };
+  }
+
+  #physicalDisplayMatching(rect: Rectangle): Display {
+    let best = this.#displays[0]!;
+    let bestArea = -1;
+    let bestDistance = Infinity;
+    for (const display of this.#displays) {
+      const physical = {
+        ...display.bounds,
+        width: display.bounds.width * display.scaleFactor,
+        height: display.bounds.height * display.scaleFactor,
+      };
+      const area = intersectionArea(rect, physical);
+      const distance = distanceToRect({ x: rect.x, y: rect.y }, physical);
+      if (area > bestArea || (area === bestArea && distance < bestDistance)) {
+        best = display;
+        bestArea = area;
+        bestDistance = distance;
+      }
+    }
+    return structuredClone(best);
   }
 }
 

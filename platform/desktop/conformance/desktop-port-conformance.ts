@@ -513,6 +513,19 @@ export function describeDesktopPortConformance(
         expect(() => window.setShape([])).toThrow();
       });
 
+      it('turns a device-independent point into physical pixels and back on every display', () => {
+        for (const display of platform.screen.getAllDisplays()) {
+          const scale = display.scaleFactor;
+          const point = { x: display.bounds.x + 10, y: display.bounds.y + 20 };
+          const physical = platform.screen.dipToScreenPoint(point);
+          expect(Number.isSafeInteger(physical.x) && Number.isSafeInteger(physical.y)).toBe(true);
+          const side = Math.round(100 * scale);
+          expect(
+            platform.screen.screenToDipRect(null, { ...physical, width: side, height: side }),
+          ).toEqual({ ...point, width: 100, height: 100 });
+        }
+      });
+
       it('keeps the normal bounds under maximized and full-screen states, and the minimum size', () => {
         const window = platform.windows.create({
           width: 640,

@@ -680,4 +680,26 @@ describe('test shell: desktop services', () => {
     const window = s.windows.create({ width: 400, height: 300 });
     expect(window.getBounds()).toEqual({ x: 760, y: 370, width: 400, height: 300 });
   });
+
+  it('converts between device-independent and physical pixels by the display that holds them', () => {
+    const s = shell();
+    s.control.screen.setDisplays([
+      makeDisplay(1, { x: 0, y: 0, width: 1280, height: 720 }, { scaleFactor: 1.5 }),
+      makeDisplay(2, { x: 1920, y: 0, width: 1920, height: 1080 }),
+    ]);
+    expect(s.screen.dipToScreenPoint({ x: 100, y: 40 })).toEqual({ x: 150, y: 60 });
+    expect(s.screen.dipToScreenPoint({ x: 2000, y: 40 })).toEqual({ x: 2000, y: 40 });
+    expect(s.screen.screenToDipRect(null, { x: 300, y: 150, width: 1500, height: 900 })).toEqual({
+      x: 200,
+      y: 100,
+      width: 1000,
+      height: 600,
+    });
+    expect(s.screen.screenToDipRect(null, { x: 2000, y: 10, width: 50, height: 20 })).toEqual({
+      x: 2000,
+      y: 10,
+      width: 50,
+      height: 20,
+    });
+  });
 });
