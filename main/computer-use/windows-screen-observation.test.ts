@@ -160,7 +160,7 @@ describe('reading the screen context', () => {
   it('answers "Observation cancelled." when aborted', async () => {
     const controller = new AbortController();
     const shell = scriptedShell(
-      (run) =>
+      (run: Observed) =>
         new Promise<string>((_resolve, reject) => {
           run.options.signal!.addEventListener('abort', () =>
             reject(Object.assign(new Error('aborted'), { code: 'ABORT_ERR' })),
