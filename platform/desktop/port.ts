@@ -357,6 +357,8 @@ export interface WindowEvents extends Record<string, unknown[]> {
   unmaximize: [];
   'enter-full-screen': [];
   'leave-full-screen': [];
+  /** The window entered or left the always-on-top stack, by its own call or the system's. */
+  'always-on-top-changed': [isAlwaysOnTop: boolean];
 }
 
 export interface DesktopWindow extends Emitter<WindowEvents> {
@@ -398,6 +400,10 @@ export interface DesktopWindow extends Emitter<WindowEvents> {
   /** `level` names the stacking level ("floating", "screen-saver", ...); "floating" by default. */
   setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): void;
   isAlwaysOnTop(): boolean;
+  /** True lets every click pass through the window to what lies below. */
+  setIgnoreMouseEvents(ignore: boolean): void;
+  /** Raises the window to the top of its stack without focusing it. */
+  moveTop(): void;
   setMenuBarVisibility(visible: boolean): void;
   isMenuBarVisible(): boolean;
   setBackgroundColor(color: string): void;
@@ -918,7 +924,14 @@ export interface Display {
   internal: boolean;
 }
 
-export interface Displays {
+export interface DisplayEvents extends Record<string, unknown[]> {
+  'display-added': [display: Display];
+  'display-removed': [display: Display];
+  /** Bounds, work area, scale factor or rotation of a connected display changed. */
+  'display-metrics-changed': [display: Display];
+}
+
+export interface Displays extends Emitter<DisplayEvents> {
   getPrimaryDisplay(): Display;
   getAllDisplays(): Display[];
   getDisplayNearestPoint(point: Point): Display;

@@ -1,4 +1,5 @@
-import type { DesktopWindow, Display, Displays, Point, Rectangle } from '../port.js';
+import type { DesktopWindow, Display, DisplayEvents, Displays, Point, Rectangle } from '../port.js';
+import { TypedEmitter } from '../emitter.js';
 
 export function makeDisplay(
   id: number,
@@ -20,14 +21,29 @@ export function makeDisplay(
 }
 
 /** Display queries answered from a list of displays the shell was told about. */
-export class DisplayLayout implements Displays {
+export class DisplayLayout extends TypedEmitter<DisplayEvents> implements Displays {
   #displays: Display[] = [makeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 })];
   cursor: Point = { x: 0, y: 0 };
 
-  /** Replaces the connected displays; the first is the primary one. */
+  /** Replaces the connected displays (the first is the primary one) and tells what changed. */
   setDisplays(displays: Display[]): void {
     if (displays.length === 0) throw new Error('At least one display is connected');
+    const before = new Map(this.#displays.map((display) => [display.id, display]));
     this.#displays = structuredClone(displays);
+    const after = new Set(this.#displays.map((display) => display.id));
+    for (const display of before.values()) {
+      if (!after.has(display.id)) this.emit('display-removed', structuredClone(display));
+    }
+    for (const display of this.#displays) {
+      const old = before.get(display.id);
+      if (!old) this.emit('display-added', structuredClone(display));
+      else if (
+        JSON.stringify([old.bounds, old.workArea, old.scaleFactor, old.rotation]) !==
+        JSON.stringify([display.bounds, display.workArea, display.scaleFactor, display.rotation])
+      ) {
+        this.emit('display-metrics-changed', structuredClone(display));
+      }
+    }
   }
 
   getPrimaryDisplay(): Display {

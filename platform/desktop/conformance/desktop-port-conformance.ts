@@ -513,6 +513,24 @@ export function describeDesktopPortConformance(
         expect(() => window.setShape([])).toThrow();
       });
 
+      it('tells a change of the always-on-top state, and passes clicks through on request', () => {
+        const window = platform.windows.create({ width: 200, height: 100, show: false });
+        try {
+          const changes: boolean[] = [];
+          window.on('always-on-top-changed', (onTop) => changes.push(onTop));
+          window.setAlwaysOnTop(true, 'screen-saver');
+          window.setAlwaysOnTop(true, 'floating');
+          window.setAlwaysOnTop(false);
+          expect(changes).toEqual([true, false]);
+          window.setIgnoreMouseEvents(true);
+          window.moveTop();
+          window.setIgnoreMouseEvents(false);
+        } finally {
+          window.destroy();
+        }
+        expect(() => window.moveTop()).toThrow();
+      });
+
       it('turns a device-independent point into physical pixels and back on every display', () => {
         for (const display of platform.screen.getAllDisplays()) {
           const scale = display.scaleFactor;

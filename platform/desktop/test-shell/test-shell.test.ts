@@ -681,6 +681,25 @@ describe('test shell: desktop services', () => {
     expect(window.getBounds()).toEqual({ x: 760, y: 370, width: 400, height: 300 });
   });
 
+  it('tells which displays were added, removed or changed', () => {
+    const s = shell();
+    const seen: string[] = [];
+    for (const event of ['display-added', 'display-removed', 'display-metrics-changed'] as const) {
+      s.screen.on(event, (display) => seen.push(`${event} ${display.id}`));
+    }
+    s.control.screen.setDisplays([
+      makeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 }),
+      makeDisplay(2, { x: 1920, y: 0, width: 1280, height: 1024 }),
+    ]);
+    s.control.screen.setDisplays([
+      makeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 }, { scaleFactor: 1.25 }),
+    ]);
+    s.control.screen.setDisplays([
+      makeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 }, { scaleFactor: 1.25 }),
+    ]);
+    expect(seen).toEqual(['display-added 2', 'display-removed 2', 'display-metrics-changed 1']);
+  });
+
   it('converts between device-independent and physical pixels by the display that holds them', () => {
     const s = shell();
     s.control.screen.setDisplays([
