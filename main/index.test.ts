@@ -164,7 +164,6 @@ const NOT_BUILT_FAMILIES: readonly (readonly [family: string, subsystem: number]
   ['zelk-account:', 35],
   ['code-preview:', 36],
   ['desktop-capturer:', 36],
-  ['desktop-smart-pointer:', 36],
   ['screen:', 36],
   ['terminal:', 36],
   ['window:', 36],

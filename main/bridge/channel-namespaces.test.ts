@@ -40,6 +40,8 @@ describe('plain request members', () => {
     ['workspace.getRootPath', [], 'workspace:get-root-path', []],
     ['computerAccess.snapshot', [], 'computer-access:snapshot', []],
     ['computerAccess.setMode', ['ask'], 'computer-access:set-mode', ['ask']],
+    ['smartPointer.configure', [true], 'desktop-smart-pointer:configure', [true]],
+    ['smartPointer.getState', [], 'desktop-smart-pointer:get-state', []],
     [
       'computerAccess.authorizeTool',
       [{ tool: 'manageTasks', action: 'list' }],
@@ -185,6 +187,8 @@ describe('synchronous and one-way members', () => {
       { requestId: 'q', title: 'Quit?' },
     ],
     ['computerAccess.onChanged', 'computer-access:changed', { enabled: false }],
+    ['smartPointer.onState', 'desktop-smart-pointer:state', { drawing: true }],
+    ['smartPointer.onSelection', 'desktop-smart-pointer:selection', { mode: 'desktop' }],
   ])('%s passes each payload until it is removed', async (member, channel, payload) => {
     const page = await openBridgePage();
     const seen: unknown[] = [];

@@ -485,6 +485,7 @@ export const CHANNEL_NAMESPACES: ChannelNamespaceTable = Object.freeze({
     'request',
   ]),
   desktopCapturer: family('desktop-capturer:', ['getSources']),
+  smartPointer: family('desktop-smart-pointer:', ['configure', 'get-state', 'stop', 'clear']),
   screen: family('screen:', ['click']),
   codeExecution: family('code-execution:', ['run', 'cancel']),
   codePreview: family('code-preview:', ['create', 'revoke']),

@@ -23,12 +23,22 @@ import { registerDesktopUtilityChannels } from './desktop-utility-channels.js';
 import { getComputerAccessPolicy } from '../computer-use/access-policy.js';
 import { registerComputerAccessChannels } from '../computer-use/access-channels.js';
 import {
+  createDesktopSmartPointerController,
+  getDesktopPointerURL,
+  type DesktopSmartPointerController,
+} from '../computer-use/desktop-smart-pointer.js';
+import {
+  registerSmartPointerChannels,
+  resolveSmartPointerBridgeScriptPath,
+} from '../computer-use/smart-pointer-channels.js';
+import {
   createCodeExecutionBroker,
   registerCodeSchemeAsPrivileged,
   resolveCodeJobBridgeScriptPath,
   resolveCodeJobResourceFolder,
 } from '../computer-use/code-execution-broker.js';
 import { registerFeedbackBridge } from './feedback-bridge.js';
+import { isPictureInPictureWindow } from './window-modes.js';
 import { createInAppConsentBroker, type InAppConsentBroker } from '../network/in-app-consent.js';
 import {
   currentProfileLocation,
@@ -54,7 +64,12 @@ import {
 } from '../security/ipc-security.js';
 import './json-assets.js';
 import { registerLaunchConfigHandlers } from '../settings/launch-config-ipc.js';
-import { applyLaunchEnvironment, type LaunchEnvironment } from '../settings/launch-environment.js';
+import {
+  APP_ROOT_DIR,
+  applyLaunchEnvironment,
+  resolveDevRendererTarget,
+  type LaunchEnvironment,
+} from '../settings/launch-environment.js';
 import {
   markLegacyMigrationSkippedForFreshInstall,
   runLegacyMigration,
@@ -189,6 +204,8 @@ export interface MainProcessShell {
   inferenceServer: InferenceServerBridge | null;
   /** The LTX-2.3 video runtime; a network-mode change and the quit stop its engine run. */
   ltx23: LTX23Bridge | null;
+  /** The desktop overlays for drawing and screen control, once their channels are registered. */
+  smartPointer: DesktopSmartPointerController | null;
 }
 
 export interface LoadOptions {
@@ -239,6 +256,7 @@ export function prepareMainProcessAtLoad(platform: DesktopPlatform): MainProcess
     gpuRuntime: null,
     inferenceServer: null,
     ltx23: null,
+    smartPointer: null,
   };
   setMainWindowResolver(() => shell.mainWindow);
   installIpcFrameGuard({ ipcMain: platform.ipcMain, getRole: shell.getRole });
@@ -621,6 +639,37 @@ export async function registerShellCoreChannels(
               getMainWindow: () => shell.mainWindow,
             }),
           }),
+      },
+      {
+        name: 'smart pointer',
+        register: () => {
+          let devOrigin: string | undefined;
+          try {
+            devOrigin = resolveDevRendererTarget().url;
+          } catch {
+            devOrigin = undefined;
+          }
+          const controller = createDesktopSmartPointerController({
+            windows: platform.windows,
+            screen: platform.screen,
+            globalShortcut: platform.globalShortcut,
+            getMainWindow: () => shell.mainWindow,
+            url: getDesktopPointerURL({
+              isPackaged: platform.app.isPackaged,
+              appRoot: APP_ROOT_DIR,
+              ...(devOrigin ? { devOrigin } : {}),
+            }),
+            preloadPath: resolveSmartPointerBridgeScriptPath(),
+            clock: platform.clock,
+            isMiniChat: isPictureInPictureWindow,
+          });
+          shell.smartPointer = controller;
+          registerSmartPointerChannels({
+            ipcMain: platform.ipcMain,
+            controller,
+            getMainWindow: () => shell.mainWindow,
+          });
+        },
       },
       {
         name: 'code execution broker',

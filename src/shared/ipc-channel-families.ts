@@ -1463,7 +1463,12 @@ export const IPC_CHANNEL_FAMILIES: readonly IpcChannelFamily[] = deepFreeze([
     prefix: 'desktop-smart-pointer:',
     owner: 36,
     channels: {
-      request: ['desktop-smart-pointer:stop', 'desktop-smart-pointer:clear'],
+      request: [
+        'desktop-smart-pointer:stop',
+        'desktop-smart-pointer:clear',
+        'desktop-smart-pointer:configure',
+        'desktop-smart-pointer:get-state',
+      ],
       oneWay: ['desktop-smart-pointer:stroke'],
       event: [
         'desktop-smart-pointer:command',
@@ -1478,6 +1483,8 @@ export const IPC_CHANNEL_FAMILIES: readonly IpcChannelFamily[] = deepFreeze([
         'desktop-smart-pointer:stroke',
       ],
     },
+    secondSenderCheck: true,
+    assertsMainFrame: ['desktop-smart-pointer:configure', 'desktop-smart-pointer:get-state'],
     events: 'to the pointer overlay',
   },
   {
