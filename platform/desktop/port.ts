@@ -946,6 +946,27 @@ export interface Displays extends Emitter<DisplayEvents> {
   screenToDipRect(window: DesktopWindow | null, rect: Rectangle): Rectangle;
 }
 
+/** One screen or window that desktop capture can show. */
+export interface DesktopCaptureSource {
+  /** `screen:<display>:<n>` for a display, `window:<native handle>:<n>` for a window. */
+  readonly id: string;
+  readonly name: string;
+  /** Scaled to fit the asked thumbnail size, aspect kept; empty when nothing could be captured. */
+  readonly thumbnail: CapturedImage;
+  /** The display's identifier as text for a screen source; empty for a window. */
+  readonly display_id: string;
+}
+
+export interface DesktopCaptureRequest {
+  readonly types: readonly ('screen' | 'window')[];
+  readonly thumbnailSize: Size;
+  readonly fetchWindowIcons?: boolean;
+}
+
+export interface DesktopCapturer {
+  getSources(request: DesktopCaptureRequest): Promise<DesktopCaptureSource[]>;
+}
+
 /**
  * The operating system's per-user credential protection for short strings. On Linux the
  * backend name tells a real secret store from the plain-text fallback.
@@ -994,6 +1015,7 @@ export interface DesktopPlatform {
   readonly notifications: Notifications;
   readonly globalShortcut: GlobalShortcuts;
   readonly screen: Displays;
+  readonly desktopCapturer: DesktopCapturer;
   readonly credentials: CredentialProtection;
   readonly clock: PlatformClock;
 }

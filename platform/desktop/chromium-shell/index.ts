@@ -18,6 +18,7 @@ import { createProtocolSetup } from '../common/app-lifecycle.js';
 import { ChannelRegistry } from '../common/channel-registry.js';
 import { DismissingDialogs } from '../common/dialogs.js';
 import { DisplayLayout, makeDisplay } from '../common/displays.js';
+import { EMPTY_IMAGE, ShellDesktopCapturer } from '../common/desktop-capture.js';
 import { MemoryMenus } from '../common/menus.js';
 import { MemoryNotifications } from '../common/notifications.js';
 import { MemoryTrayFactory } from '../common/tray.js';
@@ -406,6 +407,19 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     notifications,
     globalShortcut: createUnavailableGlobalShortcuts(),
     screen,
+    // The browser sees its own windows, never the screen around them.
+    desktopCapturer: new ShellDesktopCapturer(
+      screen,
+      () =>
+        windows.getAll().map((window) => ({
+          id: window.id,
+          getTitle: () => window.getTitle(),
+          isVisible: () => window.isVisible(),
+          isDestroyed: () => window.isDestroyed(),
+          capture: () => window.webContents.capturePage(),
+        })),
+      async () => EMPTY_IMAGE,
+    ),
     credentials:
       options.credentials ??
       createSecretServiceCredentials({ application: appName.toLowerCase(), env }),

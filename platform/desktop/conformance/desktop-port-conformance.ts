@@ -531,6 +531,29 @@ export function describeDesktopPortConformance(
         expect(() => window.moveTop()).toThrow();
       });
 
+      it('lists one capture source per display, thumbnails within the asked size', async () => {
+        const hidden = platform.windows.create({ width: 200, height: 100, show: false });
+        try {
+          const sources = await platform.desktopCapturer.getSources({
+            types: ['screen', 'window'],
+            thumbnailSize: { width: 64, height: 36 },
+            fetchWindowIcons: false,
+          });
+          const screens = sources.filter((source) => source.id.startsWith('screen:'));
+          expect(screens.map((source) => source.display_id)).toEqual(
+            platform.screen.getAllDisplays().map((display) => String(display.id)),
+          );
+          for (const source of sources) {
+            expect(source.id).toMatch(/^(screen|window):\d+:\d+$/);
+            const size = source.thumbnail.getSize();
+            expect(size.width <= 64 && size.height <= 36).toBe(true);
+          }
+          expect(sources.some((source) => source.id === `window:${hidden.id}:0`)).toBe(false);
+        } finally {
+          hidden.destroy();
+        }
+      });
+
       it('turns a device-independent point into physical pixels and back on every display', () => {
         for (const display of platform.screen.getAllDisplays()) {
           const scale = display.scaleFactor;
