@@ -163,10 +163,7 @@ const NOT_BUILT_FAMILIES: readonly (readonly [family: string, subsystem: number]
   ['zelkdaily:', 34],
   ['zelk-account:', 35],
   ['code-preview:', 36],
-  ['desktop-capturer:', 36],
-  ['screen:', 36],
   ['terminal:', 36],
-  ['window:', 36],
   ['scout:', 37],
 ];
 

@@ -278,6 +278,9 @@ export function createMainWindowBridge(
   layer('computerAccess', {
     onChanged: (callback?: unknown) => subscribe(ipc, 'computer-access:changed', callback),
   });
+  layer('screenSession', {
+    onChanged: (callback?: unknown) => subscribe(ipc, 'screen-session:changed', callback),
+  });
   layer('smartPointer', {
     onState: (callback?: unknown) => subscribe(ipc, 'desktop-smart-pointer:state', callback),
     onSelection: (callback?: unknown) =>

@@ -27,6 +27,19 @@ import {
   getDesktopPointerURL,
   type DesktopSmartPointerController,
 } from '../computer-use/desktop-smart-pointer.js';
+import { createDesktopScreenSession } from '../computer-use/desktop-screen-session.js';
+import {
+  describeScreenAction,
+  registerScreenChannels,
+  registerScreenSessionChannels,
+  SCREEN_SESSION_CHANNELS,
+} from '../computer-use/screen-channels.js';
+import {
+  actWindowsScreen,
+  restrictedWindowsAutomationEnvironment,
+} from '../computer-use/windows-screen-actions.js';
+import { readWindowsScreenContext } from '../computer-use/windows-screen-observation.js';
+import { launchScriptingShell } from '../computer-use/windows-scripting-shell.js';
 import {
   registerSmartPointerChannels,
   resolveSmartPointerBridgeScriptPath,
@@ -669,6 +682,64 @@ export async function registerShellCoreChannels(
             controller,
             getMainWindow: () => shell.mainWindow,
           });
+        },
+      },
+      {
+        name: 'screen capture, click and session',
+        register: () => {
+          const pointer = shell.smartPointer;
+          if (!pointer) throw new Error('The smart pointer is not registered.');
+          const policy = getComputerAccessPolicy({
+            userDataPath,
+            dialog: platform.dialog,
+            getMainWindow: () => shell.mainWindow,
+          });
+          const getMainWindow = () => shell.mainWindow;
+          registerScreenChannels({
+            ipcMain: platform.ipcMain,
+            getMainWindow,
+            policy,
+            pointer,
+            screen: platform.screen,
+            desktopCapturer: platform.desktopCapturer,
+            execFile: launchScriptingShell,
+            log: logToFile,
+          });
+          const automationEnv = () => restrictedWindowsAutomationEnvironment(process.env);
+          const session = createDesktopScreenSession({
+            screen: platform.screen,
+            desktopCapturer: platform.desktopCapturer,
+            authorize: (kind, action) =>
+              policy.authorize(
+                kind === 'observe'
+                  ? { tool: 'screenSegment', action: 'capture your screen' }
+                  : {
+                      tool: 'screenClick',
+                      action: 'move and click your mouse',
+                      ...(action ? { detail: describeScreenAction(action) } : {}),
+                    },
+              ),
+            nativeContext: (request) =>
+              readWindowsScreenContext({
+                ...request,
+                execFile: launchScriptingShell,
+                env: automationEnv(),
+                screen: platform.screen,
+              }),
+            nativeAct: (request) =>
+              actWindowsScreen({
+                ...request,
+                screen: platform.screen,
+                execFile: launchScriptingShell,
+                env: automationEnv(),
+              }),
+            pointer,
+            onChange: (state) =>
+              void sendToLiveMainWindow(shell, SCREEN_SESSION_CHANNELS.changed, state),
+            registerEscape: (stop) => platform.globalShortcut.register('Escape', stop),
+            unregisterEscape: () => platform.globalShortcut.unregister('Escape'),
+          });
+          registerScreenSessionChannels({ ipcMain: platform.ipcMain, getMainWindow, session });
         },
       },
       {
