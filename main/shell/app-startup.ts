@@ -27,6 +27,10 @@ import {
   getDesktopPointerURL,
   type DesktopSmartPointerController,
 } from '../computer-use/desktop-smart-pointer.js';
+import {
+  createCodePreviewBroker,
+  registerPreviewSchemeAsPrivileged,
+} from '../computer-use/code-preview-broker.js';
 import { createDesktopScreenSession } from '../computer-use/desktop-screen-session.js';
 import {
   describeScreenAction,
@@ -275,6 +279,7 @@ export function prepareMainProcessAtLoad(platform: DesktopPlatform): MainProcess
   installIpcFrameGuard({ ipcMain: platform.ipcMain, getRole: shell.getRole });
   registerMediaSchemeAsPrivileged(platform.protocol);
   registerCodeSchemeAsPrivileged(platform.protocol);
+  registerPreviewSchemeAsPrivileged(platform.protocol);
   installWebContentsHardening({
     app: platform.app,
     // Media sessions of pages are revoked by their owners once those exist.
@@ -741,6 +746,16 @@ export async function registerShellCoreChannels(
           });
           registerScreenSessionChannels({ ipcMain: platform.ipcMain, getMainWindow, session });
         },
+      },
+      {
+        name: 'code preview broker',
+        register: () =>
+          void createCodePreviewBroker({
+            app: platform.app,
+            protocol: platform.sessions.defaultSession.protocol,
+            ipcMain: platform.ipcMain,
+            isTrustedSender: (event) => isTrustedMainRendererSender(event),
+          }),
       },
       {
         name: 'code execution broker',
