@@ -26,6 +26,34 @@ export const BRIDGE_ENTRIES = Object.freeze({
 
 const BROWSER_TARGET = 'chrome120';
 
+/** Worker scripts that UI pages start, by output name, relative to the repository root. */
+export const WORKER_ENTRIES = Object.freeze({
+  'script-executor-worker': 'src/services/computer-use/script-executor-worker.ts',
+  'python-executor-worker': 'src/services/computer-use/python-executor-worker.ts',
+});
+
+/** Writes `<outDir>/<name>.js` as one classic worker script for every worker entry. */
+export async function bundleWorkers({ outDir = path.join(ROOT, 'dist', 'workers') } = {}) {
+  const written = {};
+  for (const [name, entry] of Object.entries(WORKER_ENTRIES)) {
+    const outfile = path.resolve(outDir, `${name}.js`);
+    await build({
+      entryPoints: [path.join(ROOT, entry)],
+      outfile,
+      bundle: true,
+      format: 'iife',
+      platform: 'browser',
+      target: BROWSER_TARGET,
+      external: [],
+      sourcemap: false,
+      legalComments: 'none',
+      logLevel: 'warning',
+    });
+    written[name] = outfile;
+  }
+  return written;
+}
+
 /** Writes `<outDir>/<name>.js` for every bridge entry and returns the written paths by name. */
 export async function bundleBridges({ outDir = path.join(ROOT, 'dist', 'main', 'bridge') } = {}) {
   const written = {};
@@ -178,8 +206,17 @@ export async function buildUi({ outDir = path.join(ROOT, 'dist') } = {}) {
   const mini = copyStartupMiniPage(outDir);
   const codeJob = copyCodeJobPage(outDir);
   const smartPointer = copySmartPointerPage(outDir);
+  const workers = await bundleWorkers({ outDir: path.join(outDir, 'workers') });
   const data = copyDataFolders(outDir);
-  return [...Object.values(bridges), page, mini, codeJob, smartPointer, ...data];
+  return [
+    ...Object.values(bridges),
+    page,
+    mini,
+    codeJob,
+    smartPointer,
+    ...Object.values(workers),
+    ...data,
+  ];
 }
 
 /** The build's options from the command line: only `--out-dir <folder>`; anything else is refused. */
