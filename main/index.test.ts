@@ -162,7 +162,6 @@ const NOT_BUILT_FAMILIES: readonly (readonly [family: string, subsystem: number]
   ['zelk:automation-notification:intent', 34],
   ['zelkdaily:', 34],
   ['zelk-account:', 35],
-  ['terminal:', 36],
   ['scout:', 37],
 ];
 

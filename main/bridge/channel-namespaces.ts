@@ -498,7 +498,7 @@ export const CHANNEL_NAMESPACES: ChannelNamespaceTable = Object.freeze({
   ]),
   codeExecution: family('code-execution:', ['run', 'cancel']),
   codePreview: family('code-preview:', ['create', 'revoke']),
-  terminal: family('terminal:', ['create', 'kill']),
+  terminal: family('terminal:', ['create', 'kill', 'write', 'resize']),
   skills: family('skills:', ['scan-references', 'scan-content', 'install-references']),
   scout: family('scout:', [
     'scan',

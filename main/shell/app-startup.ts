@@ -32,6 +32,8 @@ import {
   registerPreviewSchemeAsPrivileged,
 } from '../computer-use/code-preview-broker.js';
 import { createDesktopScreenSession } from '../computer-use/desktop-screen-session.js';
+import { createTerminalSessionLifecycle } from '../computer-use/terminal-sessions.js';
+import { loadPseudoTerminal } from '../../platform/pseudo-terminal/index.js';
 import {
   describeScreenAction,
   registerScreenChannels,
@@ -67,7 +69,10 @@ import {
   installApplicationSessionOutboundGuards,
   registerInternetAccessPolicyHandlers,
 } from '../network/internet-access-bridge.js';
-import type { InternetAccessPolicy } from '../network/internet-access-policy.js';
+import {
+  terminalNetworkAccessAllowed,
+  type InternetAccessPolicy,
+} from '../network/internet-access-policy.js';
 import {
   createWindowRoleResolver,
   installIpcFrameGuard,
@@ -527,8 +532,16 @@ export async function registerShellCoreChannels(
   // children a restrictive network mode stops; the worker is only quiesced, and the next GPU
   // job starts it offline.
   const featureChildren = shell.networkCapableChildren;
+  const terminals = createTerminalSessionLifecycle({
+    ipcMain: platform.ipcMain,
+    sendToMainWindow: (channel, payload) => void sendToLiveMainWindow(shell, channel, payload),
+    networkAccessAllowed: () => terminalNetworkAccessAllowed(shell.outboundPolicy),
+    loadPseudoTerminal: () => loadPseudoTerminal(),
+    log: logToFile,
+  });
   shell.networkCapableChildren = () => ({
     ...featureChildren?.(),
+    terminalSessions: terminals,
     ollama: inference.ollama,
     inference: imageGeneration.bridge,
     ltx: ltx23,

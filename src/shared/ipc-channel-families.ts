@@ -1555,7 +1555,7 @@ export const IPC_CHANNEL_FAMILIES: readonly IpcChannelFamily[] = deepFreeze([
     prefix: 'terminal:',
     owner: 36,
     channels: {
-      request: ['terminal:create', 'terminal:kill'],
+      request: ['terminal:create', 'terminal:kill', 'terminal:write', 'terminal:resize'],
       event: ['terminal:data', 'terminal:exit'],
     },
   },
