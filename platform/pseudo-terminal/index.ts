@@ -40,7 +40,7 @@ export interface PseudoTerminalFacility {
 }
 
 const RELAY = String.raw`
-import fcntl, json, os, pty, select, struct, sys, termios
+import fcntl, json, os, pty, select, signal, struct, sys, termios
 file, cwd, cols, rows = sys.argv[1], sys.argv[2], int(sys.argv[3]), int(sys.argv[4])
 args = sys.argv[5:]
 pid, master = pty.fork()
@@ -68,10 +68,14 @@ while True:
         out.flush()
     if 0 in ready:
         data = os.read(0, 65536)
-        if data:
-            os.write(master, data)
-        else:
-            watched.remove(0)
+        if not data:
+            # Our input closes only when the application is gone: end the shell with us.
+            try:
+                os.killpg(pid, signal.SIGHUP)
+            except OSError:
+                pass
+            break
+        os.write(master, data)
     if 3 in ready:
         data = os.read(3, 4096)
         if not data:
@@ -84,8 +88,8 @@ while True:
                 fcntl.ioctl(master, termios.TIOCSWINSZ, struct.pack('HHHH', size[1], size[0], 0, 0))
 status = os.waitpid(pid, 0)[1]
 code = os.WEXITSTATUS(status) if os.WIFEXITED(status) else None
-signal = os.WTERMSIG(status) if os.WIFSIGNALED(status) else None
-os.write(2, (json.dumps({'exitCode': code, 'signal': signal}) + '\n').encode())
+number = os.WTERMSIG(status) if os.WIFSIGNALED(status) else None
+os.write(2, (json.dumps({'exitCode': code, 'signal': number}) + '\n').encode())
 `;
 
 export const PSEUDO_TERMINAL_UNAVAILABLE =
