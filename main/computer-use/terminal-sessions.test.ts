@@ -4,6 +4,7 @@ import { createTestShell, type TestShell } from '../../platform/desktop/test-she
 import { loadPseudoTerminal } from '../../platform/pseudo-terminal/index.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { terminalNetworkAccessAllowed } from '../network/internet-access-policy.js';
+import { transitionNetworkCapableChildren } from '../network/native-child-network-transition.js';
 import {
   createTerminalSessionLifecycle,
   terminalShell,
@@ -120,7 +121,14 @@ describe('terminal sessions', () => {
     const pid = terminals.sessions.get(id)!.pid;
     await invoke('terminal:write', id, 'sleep 300 &\necho started\n');
     await until(() => output(id).includes('started'));
-    const summary = await terminals.stopAll({ reason: 'network-policy-offline' });
+    const transition = await transitionNetworkCapableChildren({
+      mode: 'offline',
+      terminalSessions: terminals,
+    });
+    const terminalStep = transition.outcomes.find((step) => step.operation === 'terminal-sessions');
+    expect(terminalStep?.status).toBe('fulfilled');
+    const summary = (terminalStep as { value: Awaited<ReturnType<typeof terminals.stopAll>> })
+      .value;
     expect(summary).toMatchObject({
       success: true,
       stopped: true,
