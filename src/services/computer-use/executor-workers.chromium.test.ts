@@ -206,6 +206,19 @@ describe('the script executor worker', () => {
     expect(probes).toBe(before + 1);
   });
 
+  it('refuses only a real dynamic import while offline, and runs it online', async () => {
+    expect(
+      outcome(await runInWorker([{ code: 'const reimport = (x) => x; return reimport (1)' }])),
+    ).toEqual([{ type: 'success', data: { result: '1', logs: [] } }]);
+    expect(
+      outcome(
+        await runInWorker([
+          { allowNetwork: true, code: 'await import ("/imported.js"); return self.imported' },
+        ]),
+      ),
+    ).toEqual([{ type: 'success', data: { result: '42', logs: [] } }]);
+  });
+
   it('keeps the network removed for later runs once a run went without it', async () => {
     const posted = await runInWorker([
       { code: 'return 1' },

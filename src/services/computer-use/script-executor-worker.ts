@@ -132,7 +132,7 @@ export function installScriptExecutor(scope: Scope): void {
       const allowNetwork = request.allowNetwork === true;
       const environment =
         request.environment && typeof request.environment === 'object' ? request.environment : {};
-      if (!allowNetwork && /import\s*\(/.test(code)) {
+      if (!allowNetwork && /\bimport\s*\(/.test(code)) {
         throw new Error('Dynamic imports are disabled while network access is off');
       }
       disableWorkerCapabilities(scope, allowNetwork);
