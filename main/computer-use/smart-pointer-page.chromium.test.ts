@@ -3,18 +3,11 @@
  * a loopback origin, the bridge played by a recording stand-in loaded before the page script.
  */
 import { readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  createChromiumShell,
-  type ChromiumShell,
-} from '../../platform/desktop/chromium-shell/index.js';
-import { temporaryAppPaths } from '../../platform/desktop/common/app-lifecycle.js';
-import { useTempDir } from '../../test-support/temp-dir.js';
+import { openChromiumPage, type ChromiumPage } from '../../test-support/chromium-page.js';
 
-const temp = useTempDir({ prefix: 'zelk-smart-pointer-page-', per: 'block' });
 const folder = path.resolve('pages', 'smart-pointer');
 // The page as shipped, with the stand-in bridge loaded first.
 const html = readFileSync(path.join(folder, 'index.html'), 'utf8').replace(
@@ -28,42 +21,30 @@ globalThis.desktopPointer = {
   stroke: (message) => sent.push(message),
   onCommand: (callback) => { globalThis.command = callback; return () => {}; },
 };`;
-const FILES: Record<string, [string, string]> = {
-  '/index.html': ['text/html', html],
-  '/overlay.js': ['text/javascript', readFileSync(path.join(folder, 'overlay.js'), 'utf8')],
-  '/overlay.css': ['text/css', readFileSync(path.join(folder, 'overlay.css'), 'utf8')],
-  '/bridge.js': ['text/javascript', BRIDGE],
-};
-let shell: ChromiumShell;
-let server: Server;
-let origin = '';
+let browser: ChromiumPage;
 
 beforeAll(async () => {
-  server = createServer((request, response) => {
-    const file = FILES[new URL(request.url ?? '/', 'http://x').pathname];
-    if (file === undefined) response.writeHead(404).end();
-    else response.writeHead(200, { 'content-type': file[0] }).end(file[1]);
+  browser = await openChromiumPage({
+    script: '',
+    title: 'unused',
+    prefix: 'zelk-smart-pointer-page-',
+    pages: {
+      '/overlay.html': html,
+      '/overlay.js': readFileSync(path.join(folder, 'overlay.js'), 'utf8'),
+      '/overlay.css': readFileSync(path.join(folder, 'overlay.css'), 'utf8'),
+      '/bridge.js': BRIDGE,
+    },
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
-  shell = createChromiumShell({
-    headless: true,
-    paths: temporaryAppPaths(temp.join('profile')),
-    onError: () => undefined,
-  });
-  await shell.app.whenReady();
-  shell.app.on('window-all-closed', () => undefined);
 }, 60_000);
 
 afterAll(async () => {
-  await shell?.control.dispose();
-  await new Promise((resolve) => server?.close(resolve));
+  await browser?.dispose();
 });
 
 async function open(query: string): Promise<Page> {
-  const window = shell.windows.create({ show: false, width: 400, height: 300 });
-  await window.loadURL(`${origin}/index.html${query}`);
-  return shell.control.pageOf(window.webContents);
+  const window = browser.shell.windows.create({ show: false, width: 400, height: 300 });
+  await window.loadURL(`${browser.origin}/overlay.html${query}`);
+  return browser.shell.control.pageOf(window.webContents);
 }
 
 describe('the smart pointer overlay page', () => {

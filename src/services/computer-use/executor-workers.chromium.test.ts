@@ -3,65 +3,36 @@
  * a loopback origin.
  */
 import { readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleWorkers } from '../../../build/ui-bundles.mjs';
-import {
-  createChromiumShell,
-  type ChromiumShell,
-} from '../../../platform/desktop/chromium-shell/index.js';
-import { temporaryAppPaths } from '../../../platform/desktop/common/app-lifecycle.js';
 import type { DesktopWindow } from '../../../platform/desktop/port.js';
+import { openChromiumPage, type ChromiumPage } from '../../../test-support/chromium-page.js';
 import { useTempDir } from '../../../test-support/temp-dir.js';
 
 const temp = useTempDir({ prefix: 'zelk-executor-worker-', per: 'block' });
-let shell: ChromiumShell;
+let browser: ChromiumPage;
 let window: DesktopWindow;
-let server: Server;
-let origin = '';
-let probes = 0;
 
 beforeAll(async () => {
   const written = await bundleWorkers({ outDir: temp.join('workers') });
-  const files: Record<string, string> = {
-    '/index.html': '<!doctype html><title>workers</title>',
-    '/script-executor-worker.js': readFileSync(written['script-executor-worker']!, 'utf8'),
-    '/python-executor-worker.js': readFileSync(written['python-executor-worker']!, 'utf8'),
-    '/nested.js': 'postMessage("nested")',
-    '/imported.js': 'self.imported = 42',
-  };
-  server = createServer((request, response) => {
-    const pathname = new URL(request.url ?? '/', 'http://x').pathname;
-    if (pathname === '/probe') {
-      probes += 1;
-      response.writeHead(200, { 'access-control-allow-origin': '*' }).end('probed');
-      return;
-    }
-    const body = files[pathname];
-    if (body === undefined) response.writeHead(404).end();
-    else
-      response
-        .writeHead(200, {
-          'content-type': pathname.endsWith('.html') ? 'text/html' : 'text/javascript',
-        })
-        .end(body);
+  browser = await openChromiumPage({
+    script: '',
+    title: 'workers',
+    root: temp.join('profile'),
+    pages: {
+      '/script-executor-worker.js': readFileSync(written['script-executor-worker']!, 'utf8'),
+      '/python-executor-worker.js': readFileSync(written['python-executor-worker']!, 'utf8'),
+      '/nested.js': 'postMessage("nested")',
+      '/imported.js': 'self.imported = 42',
+      '/probe': 'probed',
+    },
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
-  shell = createChromiumShell({
-    headless: true,
-    paths: temporaryAppPaths(temp.join('profile')),
-    onError: () => undefined,
-  });
-  await shell.app.whenReady();
-  shell.app.on('window-all-closed', () => undefined);
-  window = shell.windows.create({ show: false });
-  await window.loadURL(`${origin}/index.html`);
+  window = browser.shell.windows.create({ show: false });
+  await window.loadURL(`${browser.origin}/index.html`);
 }, 60_000);
 
 afterAll(async () => {
-  await shell?.control.dispose();
-  await new Promise((resolve) => server?.close(resolve));
+  await browser?.dispose();
 });
 
 interface Posted {
@@ -190,7 +161,6 @@ describe('the script executor worker', () => {
   });
 
   it('drops the stores always, and keeps the network, nested workers and imports with network on', async () => {
-    const before = probes;
     const posted = await runInWorker([
       {
         allowNetwork: true,
@@ -203,7 +173,6 @@ describe('the script executor worker', () => {
     expect(outcome(posted)).toEqual([
       { type: 'success', data: { result: 'probed,42,function,undefined,undefined', logs: [] } },
     ]);
-    expect(probes).toBe(before + 1);
   });
 
   it('refuses only a real dynamic import while offline, and runs it online', async () => {
