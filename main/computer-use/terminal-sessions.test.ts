@@ -179,6 +179,42 @@ describe('terminal sessions', () => {
   });
 });
 
+describe('an unproven stop', () => {
+  it('keeps the session and reports the failure', async () => {
+    const shell = createTestShell();
+    await shell.app.whenReady();
+    const main = shell.windows.create();
+    const terminals = createTerminalSessionLifecycle({
+      ipcMain: shell.ipcMain,
+      sendToMainWindow: () => undefined,
+      networkAccessAllowed: () => true,
+      loadPseudoTerminal: loadPseudoTerminal,
+      env: { PATH: process.env.PATH, SHELL: '/bin/bash', HOME: '/' },
+      log: () => undefined,
+      stopTree: async () => {
+        throw new Error('ps is unavailable');
+      },
+    });
+    const channels = shell.control.page(main.webContents).channelsOf(main.webContents.mainFrame);
+    const { id } = (await channels.invoke('terminal:create', {})) as { id: string };
+    const summary = await terminals.stopAll({ reason: 'network-policy-ask' });
+    expect(summary).toMatchObject({ success: false, requested: 1, retained: 1 });
+    expect(summary.failures[0]).toMatchObject({
+      id,
+      success: false,
+      pidGone: false,
+      groupGone: false,
+      error: 'ps is unavailable',
+    });
+    expect(terminals.sessions.has(id)).toBe(true);
+    const held = terminals.sessions.get(id)!;
+    const ended = new Promise((resolve) => held.onExit(resolve));
+    held.write('exit\n');
+    await ended;
+    await shell.control.dispose();
+  });
+});
+
 describe('a missing pseudo-terminal', () => {
   it('answers the loader error and holds nothing', async () => {
     const shell = createTestShell();

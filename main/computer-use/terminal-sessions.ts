@@ -4,7 +4,9 @@ import type {
   PseudoTerminal,
   PseudoTerminalFacility,
 } from '../../platform/pseudo-terminal/index.js';
+import { getErrorCode } from '../../src/shared/ipc-result.js';
 import {
+  failureProof,
   stopNativeChildProcessTree,
   summarizeNativeChildProcessStops,
   type NativeChildProcessStopSummary,
@@ -177,18 +179,10 @@ export function createTerminalSessionLifecycle(
         try {
           proof = await stopTree(terminal.process);
         } catch (error) {
-          proof = {
-            success: false,
-            stopped: false,
-            hadProcess: true,
-            exited: false,
-            treeTerminated: false,
-            pidGone: false,
-            groupGone: false,
-            forced: false,
-            pid: terminal.pid,
+          proof = failureProof(terminal.pid, {
             error: error instanceof Error ? error.message : String(error),
-          };
+            code: getErrorCode(error) ?? 'TERMINAL_STOP_FAILED',
+          });
         }
         if (proof.success === true) sessions.delete(id);
         return { ...proof, id };

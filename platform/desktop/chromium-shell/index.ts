@@ -410,14 +410,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     // The browser sees its own windows, never the screen around them.
     desktopCapturer: new ShellDesktopCapturer(
       screen,
-      () =>
-        windows.getAll().map((window) => ({
-          id: window.id,
-          getTitle: () => window.getTitle(),
-          isVisible: () => window.isVisible(),
-          isDestroyed: () => window.isDestroyed(),
-          capture: () => window.webContents.capturePage(),
-        })),
+      () => windows.getAll(),
       async () => EMPTY_IMAGE,
     ),
     credentials:

@@ -4,6 +4,7 @@ import type {
   DesktopCaptureRequest,
   DesktopCaptureSource,
   DesktopCapturer,
+  DesktopWindow,
   Displays,
   Size,
 } from '../port.js';
@@ -46,14 +47,6 @@ export const EMPTY_IMAGE: CapturedImage = createCapturedImageFromBitmap(
   Buffer.alloc(0),
 );
 
-export interface CaptureWindow {
-  readonly id: number;
-  getTitle(): string;
-  isVisible(): boolean;
-  isDestroyed(): boolean;
-  capture(): Promise<CapturedImage>;
-}
-
 /**
  * Desktop capture over what a shell can see: one screen source per display, captured by
  * `captureDisplay` (empty when the shell cannot see the screen), and the shell's own visible
@@ -62,7 +55,7 @@ export interface CaptureWindow {
 export class ShellDesktopCapturer implements DesktopCapturer {
   constructor(
     private readonly screen: Displays,
-    private readonly listWindows: () => readonly CaptureWindow[],
+    private readonly listWindows: () => readonly DesktopWindow[],
     private readonly captureDisplay: (displayId: number, size: Size) => Promise<CapturedImage>,
   ) {}
 
@@ -83,7 +76,7 @@ export class ShellDesktopCapturer implements DesktopCapturer {
     if (request.types.includes('window')) {
       for (const window of this.listWindows()) {
         if (window.isDestroyed() || !window.isVisible()) continue;
-        const image = await window.capture().catch(() => EMPTY_IMAGE);
+        const image = await window.webContents.capturePage().catch(() => EMPTY_IMAGE);
         sources.push({
           id: `window:${window.id}:0`,
           name: window.getTitle(),

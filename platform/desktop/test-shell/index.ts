@@ -304,14 +304,7 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
   let displayCapture: ((displayId: number, size: Size) => CapturedImage) | null = null;
   const desktopCapturer = new ShellDesktopCapturer(
     screen,
-    () =>
-      windows.getAll().map((window) => ({
-        id: window.id,
-        getTitle: () => window.getTitle(),
-        isVisible: () => window.isVisible(),
-        isDestroyed: () => window.isDestroyed(),
-        capture: () => window.webContents.capturePage(),
-      })),
+    () => windows.getAll(),
     async (displayId, size) =>
       displayCapture
         ? displayCapture(displayId, size)
