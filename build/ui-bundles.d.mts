@@ -4,12 +4,17 @@ export declare const BRIDGE_ENTRIES: Readonly<Record<string, string>>;
 export declare function bundleBridges(options?: {
   outDir?: string;
 }): Promise<Record<string, string>>;
+export declare const WORKER_ENTRIES: Readonly<Record<string, string>>;
+export declare function bundleWorkers(options?: {
+  outDir?: string;
+}): Promise<Record<string, string>>;
 export declare function buildMainWindowPage(
   folder: string,
   options?: { entry?: string },
 ): Promise<string>;
 export declare function copyExtractorAssets(folder: string): string[];
 export declare function copyStartupMiniPage(outDir: string): string;
+export declare function copySmartPointerPage(outDir: string): string;
 /** Folders of data files that main-process modules read beside themselves. */
 export declare const DATA_FOLDERS: readonly string[];
 export declare function copyDataFolders(outDir: string): string[];

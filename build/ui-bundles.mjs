@@ -21,9 +21,38 @@ export const BRIDGE_ENTRIES = Object.freeze({
   'main-window-bridge': 'main/bridge/main-window-bridge.ts',
   'startup-mini-bridge': 'main/bridge/startup-mini-bridge.ts',
   'code-job-bridge': 'main/bridge/code-job-bridge.ts',
+  'smart-pointer-bridge': 'main/bridge/smart-pointer-bridge.ts',
 });
 
 const BROWSER_TARGET = 'chrome120';
+
+/** Worker scripts that UI pages start, by output name, relative to the repository root. */
+export const WORKER_ENTRIES = Object.freeze({
+  'script-executor-worker': 'src/services/computer-use/script-executor-worker.ts',
+  'python-executor-worker': 'src/services/computer-use/python-executor-worker.ts',
+});
+
+/** Writes `<outDir>/<name>.js` as one classic worker script for every worker entry. */
+export async function bundleWorkers({ outDir = path.join(ROOT, 'dist', 'workers') } = {}) {
+  const written = {};
+  for (const [name, entry] of Object.entries(WORKER_ENTRIES)) {
+    const outfile = path.resolve(outDir, `${name}.js`);
+    await build({
+      entryPoints: [path.join(ROOT, entry)],
+      outfile,
+      bundle: true,
+      format: 'iife',
+      platform: 'browser',
+      target: BROWSER_TARGET,
+      external: [],
+      sourcemap: false,
+      legalComments: 'none',
+      logLevel: 'warning',
+    });
+    written[name] = outfile;
+  }
+  return written;
+}
 
 /** Writes `<outDir>/<name>.js` for every bridge entry and returns the written paths by name. */
 export async function bundleBridges({ outDir = path.join(ROOT, 'dist', 'main', 'bridge') } = {}) {
@@ -119,16 +148,26 @@ export function copyExtractorAssets(folder) {
   return copied;
 }
 
-/** Copies the mini launcher page (plain files) into `<outDir>/pages/startup-mini`. */
-export function copyStartupMiniPage(outDir) {
-  const source = path.join(ROOT, 'pages', 'startup-mini');
-  const target = path.join(outDir, 'pages', 'startup-mini');
+/** Copies a page of plain files from `pages/<name>` into `<outDir>/pages/<name>`. */
+function copyPlainPage(outDir, name) {
+  const source = path.join(ROOT, 'pages', name);
+  const target = path.join(outDir, 'pages', name);
   fs.mkdirSync(target, { recursive: true });
-  for (const name of fs.readdirSync(source)) {
-    if (name.endsWith('.ts')) continue;
-    fs.copyFileSync(path.join(source, name), path.join(target, name));
+  for (const file of fs.readdirSync(source)) {
+    if (file.endsWith('.ts')) continue;
+    fs.copyFileSync(path.join(source, file), path.join(target, file));
   }
   return target;
+}
+
+/** Copies the mini launcher page (plain files) into `<outDir>/pages/startup-mini`. */
+export function copyStartupMiniPage(outDir) {
+  return copyPlainPage(outDir, 'startup-mini');
+}
+
+/** Copies the smart pointer overlay page into `<outDir>/pages/smart-pointer`. */
+export function copySmartPointerPage(outDir) {
+  return copyPlainPage(outDir, 'smart-pointer');
 }
 
 /**
@@ -136,13 +175,7 @@ export function copyStartupMiniPage(outDir) {
  * single-file build beside it as the worker's transpiler script.
  */
 export function copyCodeJobPage(outDir) {
-  const source = path.join(ROOT, 'pages', 'code-job');
-  const target = path.join(outDir, 'pages', 'code-job');
-  fs.mkdirSync(target, { recursive: true });
-  for (const name of fs.readdirSync(source)) {
-    if (name.endsWith('.ts')) continue;
-    fs.copyFileSync(path.join(source, name), path.join(target, name));
-  }
+  const target = copyPlainPage(outDir, 'code-job');
   fs.copyFileSync(
     path.join(ROOT, 'node_modules', 'typescript', 'lib', 'typescript.js'),
     path.join(target, 'typescript.js'),
@@ -172,8 +205,18 @@ export async function buildUi({ outDir = path.join(ROOT, 'dist') } = {}) {
   const page = await buildMainWindowPage(outDir);
   const mini = copyStartupMiniPage(outDir);
   const codeJob = copyCodeJobPage(outDir);
+  const smartPointer = copySmartPointerPage(outDir);
+  const workers = await bundleWorkers({ outDir: path.join(outDir, 'workers') });
   const data = copyDataFolders(outDir);
-  return [...Object.values(bridges), page, mini, codeJob, ...data];
+  return [
+    ...Object.values(bridges),
+    page,
+    mini,
+    codeJob,
+    smartPointer,
+    ...Object.values(workers),
+    ...data,
+  ];
 }
 
 /** The build's options from the command line: only `--out-dir <folder>`; anything else is refused. */

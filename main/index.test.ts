@@ -195,6 +195,41 @@ describe('editor workflows in the running main process', () => {
   });
 });
 
+describe('computer use in the running main process', () => {
+  it('refuses terminals outside the allowed network mode and answers the screen channels', async () => {
+    shell = createTestShell();
+    const run = await runMainProcess(shell);
+    const channels = shell.control
+      .page(run.mainWindow.webContents)
+      .channelsOf(run.mainWindow.webContents.mainFrame);
+    expect(await channels.invoke('network-policy:set-mode', { mode: 'ask' })).toMatchObject({
+      success: true,
+    });
+    expect(await channels.invoke('network-policy:get-status', {})).toMatchObject({
+      policy: { globalMode: 'ask' },
+    });
+    expect(await channels.invoke('terminal:create', {})).toMatchObject({
+      success: false,
+      code: 'TERMINAL_NETWORK_MODE_RESTRICTED',
+    });
+    expect(await channels.invoke('screen:click', { x: 1, y: 1, button: 'right' })).toMatchObject({
+      success: false,
+      code: 'UNSUPPORTED_SCREEN_BUTTON',
+    });
+    expect(await channels.invoke('screen-session:snapshot')).toMatchObject({
+      success: true,
+      enabled: false,
+    });
+    expect(await channels.invoke('desktop-smart-pointer:get-state')).toMatchObject({
+      enabled: false,
+      drawing: false,
+    });
+    const preview = (await channels.invoke('code-preview:create', '<p>x</p>')) as { url: string };
+    expect(preview.url).toMatch(/^zelk-preview:\/\/document\/[0-9a-f-]{36}\/index\.html$/);
+    await run.stop();
+  });
+});
+
 describe('the automation engine in the running main process', () => {
   it('answers the engine, queue and daily scheduler channels from the main window', async () => {
     shell = createTestShell();
@@ -233,12 +268,6 @@ const NOT_BUILT_FAMILIES: readonly (readonly [family: string, subsystem: number]
   ['zelk:automation-notification:intent', 34],
   ['zelkdaily:', 34],
   ['zelk-account:', 35],
-  ['code-preview:', 36],
-  ['desktop-capturer:', 36],
-  ['desktop-smart-pointer:', 36],
-  ['screen:', 36],
-  ['terminal:', 36],
-  ['window:', 36],
 ];
 
 /** Channels of built subsystems that a plain start leaves without a handler, and why. */

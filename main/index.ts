@@ -396,6 +396,7 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
               ipcMain: platform.ipcMain,
               controller: pictureInPicture,
               getMainWindow: () => core.mainWindow,
+              updateDesktopPointerRegions: () => core.smartPointer?.updateRegions(),
             }),
         },
         { name: 'voice command', register: () => void voice.registerVoiceCommandChannels() },

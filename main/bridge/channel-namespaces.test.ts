@@ -40,6 +40,16 @@ describe('plain request members', () => {
     ['workspace.getRootPath', [], 'workspace:get-root-path', []],
     ['computerAccess.snapshot', [], 'computer-access:snapshot', []],
     ['computerAccess.setMode', ['ask'], 'computer-access:set-mode', ['ask']],
+    ['smartPointer.configure', [true], 'desktop-smart-pointer:configure', [true]],
+    ['smartPointer.getState', [], 'desktop-smart-pointer:get-state', []],
+    ['screen.cancelClick', [], 'screen:cancel-click', []],
+    [
+      'screenSession.setSession',
+      [{ enabled: true }],
+      'screen-session:set-session',
+      [{ enabled: true }],
+    ],
+    ['screenSession.observe', [{ maxWidth: 10 }], 'screen-session:observe', [{ maxWidth: 10 }]],
     [
       'computerAccess.authorizeTool',
       [{ tool: 'manageTasks', action: 'list' }],
@@ -191,6 +201,9 @@ describe('synchronous and one-way members', () => {
       { requestId: 'q', title: 'Quit?' },
     ],
     ['computerAccess.onChanged', 'computer-access:changed', { enabled: false }],
+    ['smartPointer.onState', 'desktop-smart-pointer:state', { drawing: true }],
+    ['screenSession.onChanged', 'screen-session:changed', { enabled: false }],
+    ['smartPointer.onSelection', 'desktop-smart-pointer:selection', { mode: 'desktop' }],
   ])('%s passes each payload until it is removed', async (member, channel, payload) => {
     const page = await openBridgePage();
     const seen: unknown[] = [];

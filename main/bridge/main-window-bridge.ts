@@ -278,6 +278,14 @@ export function createMainWindowBridge(
   layer('computerAccess', {
     onChanged: (callback?: unknown) => subscribe(ipc, 'computer-access:changed', callback),
   });
+  layer('screenSession', {
+    onChanged: (callback?: unknown) => subscribe(ipc, 'screen-session:changed', callback),
+  });
+  layer('smartPointer', {
+    onState: (callback?: unknown) => subscribe(ipc, 'desktop-smart-pointer:state', callback),
+    onSelection: (callback?: unknown) =>
+      subscribe(ipc, 'desktop-smart-pointer:selection', callback),
+  });
   if (stubs.ENABLE_SCRIPTED_RUN_STUBS) {
     namespaces.e2e = {
       setStub: (key?: unknown, stub?: unknown) => stubs.setScriptedRunStub(key, stub),

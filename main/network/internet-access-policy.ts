@@ -1972,3 +1972,14 @@ function decide(
   if (suppliedId !== null) return OUTCOMES.consentInvalid;
   return OUTCOMES.consentRequired;
 }
+
+/** Integrated terminals may start only while the global network mode is `allowed`. */
+export function terminalNetworkAccessAllowed(
+  policy: Pick<InternetAccessPolicy, 'getPolicySnapshot'> | null | undefined,
+): boolean {
+  try {
+    return policy?.getPolicySnapshot().globalMode === 'allowed';
+  } catch {
+    return false;
+  }
+}

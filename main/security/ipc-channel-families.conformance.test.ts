@@ -145,15 +145,15 @@ afterAll(async () => {
 });
 
 describe('the channel family catalogue', () => {
-  it('holds 90 family prefixes of 28 subsystems, 19 stand-alone channels and 604 names', () => {
+  it('holds 91 family prefixes of 28 subsystems, 19 stand-alone channels and 617 names', () => {
     const families = IPC_CHANNEL_FAMILIES.filter((family) => !family.sharesPrefix);
     const prefixes = families.flatMap((family) => (family.prefix === null ? [] : [family.prefix]));
     expect(new Set(prefixes).size).toBe(prefixes.length);
-    expect(prefixes).toHaveLength(90);
+    expect(prefixes).toHaveLength(91);
     expect(new Set(families.map((family) => family.owner)).size).toBe(28);
     const standAlone = IPC_CHANNELS.filter((entry) => entry.family.prefix === null);
     expect(standAlone).toHaveLength(19);
-    expect(new Set(IPC_CHANNELS.map((entry) => entry.name)).size).toBe(604);
+    expect(new Set(IPC_CHANNELS.map((entry) => entry.name)).size).toBe(617);
   });
 
   it('names every channel by the naming rules, once per kind', () => {

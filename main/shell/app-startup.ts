@@ -24,12 +24,41 @@ import { registerDesktopUtilityChannels } from './desktop-utility-channels.js';
 import { getComputerAccessPolicy } from '../computer-use/access-policy.js';
 import { registerComputerAccessChannels } from '../computer-use/access-channels.js';
 import {
+  createDesktopSmartPointerController,
+  getDesktopPointerURL,
+  type DesktopSmartPointerController,
+} from '../computer-use/desktop-smart-pointer.js';
+import {
+  createCodePreviewBroker,
+  registerPreviewSchemeAsPrivileged,
+} from '../computer-use/code-preview-broker.js';
+import { createDesktopScreenSession } from '../computer-use/desktop-screen-session.js';
+import { createTerminalSessionLifecycle } from '../computer-use/terminal-sessions.js';
+import { loadPseudoTerminal } from '../../platform/pseudo-terminal/index.js';
+import {
+  describeScreenAction,
+  registerScreenChannels,
+  registerScreenSessionChannels,
+  SCREEN_SESSION_CHANNELS,
+} from '../computer-use/screen-channels.js';
+import {
+  actWindowsScreen,
+  restrictedWindowsAutomationEnvironment,
+} from '../computer-use/windows-screen-actions.js';
+import { readWindowsScreenContext } from '../computer-use/windows-screen-observation.js';
+import { launchScriptingShell } from '../computer-use/windows-scripting-shell.js';
+import {
+  registerSmartPointerChannels,
+  resolveSmartPointerBridgeScriptPath,
+} from '../computer-use/smart-pointer-channels.js';
+import {
   createCodeExecutionBroker,
   registerCodeSchemeAsPrivileged,
   resolveCodeJobBridgeScriptPath,
   resolveCodeJobResourceFolder,
 } from '../computer-use/code-execution-broker.js';
 import { registerFeedbackBridge } from './feedback-bridge.js';
+import { isPictureInPictureWindow } from './window-modes.js';
 import { createInAppConsentBroker, type InAppConsentBroker } from '../network/in-app-consent.js';
 import {
   currentProfileLocation,
@@ -41,7 +70,10 @@ import {
   installApplicationSessionOutboundGuards,
   registerInternetAccessPolicyHandlers,
 } from '../network/internet-access-bridge.js';
-import type { InternetAccessPolicy } from '../network/internet-access-policy.js';
+import {
+  terminalNetworkAccessAllowed,
+  type InternetAccessPolicy,
+} from '../network/internet-access-policy.js';
 import {
   createWindowRoleResolver,
   installIpcFrameGuard,
@@ -55,7 +87,12 @@ import {
 } from '../security/ipc-security.js';
 import './json-assets.js';
 import { registerLaunchConfigHandlers } from '../settings/launch-config-ipc.js';
-import { applyLaunchEnvironment, type LaunchEnvironment } from '../settings/launch-environment.js';
+import {
+  APP_ROOT_DIR,
+  applyLaunchEnvironment,
+  resolveDevRendererTarget,
+  type LaunchEnvironment,
+} from '../settings/launch-environment.js';
 import {
   markLegacyMigrationSkippedForFreshInstall,
   runLegacyMigration,
@@ -205,6 +242,8 @@ export interface MainProcessShell {
   ltx23: LTX23Bridge | null;
   /** Social Scout's service owner; a restrictive mode change, the vault recovery and the quit stop it. */
   socialScout: SocialScoutBridge | null;
+  /** The desktop overlays for drawing and screen control, once their channels are registered. */
+  smartPointer: DesktopSmartPointerController | null;
 }
 
 export interface LoadOptions {
@@ -256,11 +295,13 @@ export function prepareMainProcessAtLoad(platform: DesktopPlatform): MainProcess
     inferenceServer: null,
     ltx23: null,
     socialScout: null,
+    smartPointer: null,
   };
   setMainWindowResolver(() => shell.mainWindow);
   installIpcFrameGuard({ ipcMain: platform.ipcMain, getRole: shell.getRole });
   registerMediaSchemeAsPrivileged(platform.protocol);
   registerCodeSchemeAsPrivileged(platform.protocol);
+  registerPreviewSchemeAsPrivileged(platform.protocol);
   installWebContentsHardening({
     app: platform.app,
     // Media sessions of pages are revoked by their owners once those exist.
@@ -552,8 +593,16 @@ export async function registerShellCoreChannels(
   // children a restrictive network mode stops; the worker is only quiesced, and the next GPU
   // job starts it offline.
   const featureChildren = shell.networkCapableChildren;
+  const terminals = createTerminalSessionLifecycle({
+    ipcMain: platform.ipcMain,
+    sendToMainWindow: (channel, payload) => void sendToLiveMainWindow(shell, channel, payload),
+    networkAccessAllowed: () => terminalNetworkAccessAllowed(shell.outboundPolicy),
+    loadPseudoTerminal: () => loadPseudoTerminal(),
+    log: logToFile,
+  });
   shell.networkCapableChildren = () => ({
     ...featureChildren?.(),
+    terminalSessions: terminals,
     ollama: inference.ollama,
     inference: imageGeneration.bridge,
     ltx: ltx23,
@@ -686,6 +735,105 @@ export async function registerShellCoreChannels(
               dialog: platform.dialog,
               getMainWindow: () => shell.mainWindow,
             }),
+          }),
+      },
+      {
+        name: 'smart pointer',
+        register: () => {
+          let devOrigin: string | undefined;
+          try {
+            devOrigin = resolveDevRendererTarget().url;
+          } catch {
+            devOrigin = undefined;
+          }
+          const controller = createDesktopSmartPointerController({
+            windows: platform.windows,
+            screen: platform.screen,
+            globalShortcut: platform.globalShortcut,
+            getMainWindow: () => shell.mainWindow,
+            url: getDesktopPointerURL({
+              isPackaged: platform.app.isPackaged,
+              appRoot: APP_ROOT_DIR,
+              ...(devOrigin ? { devOrigin } : {}),
+            }),
+            preloadPath: resolveSmartPointerBridgeScriptPath(),
+            clock: platform.clock,
+            isMiniChat: isPictureInPictureWindow,
+          });
+          shell.smartPointer = controller;
+          registerSmartPointerChannels({
+            ipcMain: platform.ipcMain,
+            controller,
+            getMainWindow: () => shell.mainWindow,
+          });
+        },
+      },
+      {
+        name: 'screen capture, click and session',
+        register: () => {
+          const pointer = shell.smartPointer;
+          if (!pointer) throw new Error('The smart pointer is not registered.');
+          const policy = getComputerAccessPolicy({
+            userDataPath,
+            dialog: platform.dialog,
+            getMainWindow: () => shell.mainWindow,
+          });
+          const getMainWindow = () => shell.mainWindow;
+          registerScreenChannels({
+            ipcMain: platform.ipcMain,
+            getMainWindow,
+            policy,
+            pointer,
+            screen: platform.screen,
+            desktopCapturer: platform.desktopCapturer,
+            execFile: launchScriptingShell,
+            log: logToFile,
+          });
+          const automationEnv = () => restrictedWindowsAutomationEnvironment(process.env);
+          const session = createDesktopScreenSession({
+            screen: platform.screen,
+            desktopCapturer: platform.desktopCapturer,
+            authorize: (kind, action) =>
+              policy.authorize(
+                kind === 'observe'
+                  ? { tool: 'screenSegment', action: 'capture your screen' }
+                  : {
+                      tool: 'screenClick',
+                      action: 'move and click your mouse',
+                      ...(action ? { detail: describeScreenAction(action) } : {}),
+                    },
+              ),
+            nativeContext: (request) =>
+              readWindowsScreenContext({
+                ...request,
+                execFile: launchScriptingShell,
+                env: automationEnv(),
+                screen: platform.screen,
+              }),
+            nativeAct: (request) =>
+              actWindowsScreen({
+                ...request,
+                screen: platform.screen,
+                execFile: launchScriptingShell,
+                env: automationEnv(),
+              }),
+            pointer,
+            onChange: (state) =>
+              void sendToLiveMainWindow(shell, SCREEN_SESSION_CHANNELS.changed, state),
+            registerEscape: (stop) => platform.globalShortcut.register('Escape', stop),
+            unregisterEscape: () => platform.globalShortcut.unregister('Escape'),
+          });
+          registerScreenSessionChannels({ ipcMain: platform.ipcMain, getMainWindow, session });
+        },
+      },
+      {
+        name: 'code preview broker',
+        register: () =>
+          void createCodePreviewBroker({
+            app: platform.app,
+            protocol: platform.sessions.defaultSession.protocol,
+            ipcMain: platform.ipcMain,
+            isTrustedSender: (event) => isTrustedMainRendererSender(event),
           }),
       },
       {

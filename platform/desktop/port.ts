@@ -357,6 +357,8 @@ export interface WindowEvents extends Record<string, unknown[]> {
   unmaximize: [];
   'enter-full-screen': [];
   'leave-full-screen': [];
+  /** The window entered or left the always-on-top stack, by its own call or the system's. */
+  'always-on-top-changed': [isAlwaysOnTop: boolean];
 }
 
 export interface DesktopWindow extends Emitter<WindowEvents> {
@@ -398,6 +400,10 @@ export interface DesktopWindow extends Emitter<WindowEvents> {
   /** `level` names the stacking level ("floating", "screen-saver", ...); "floating" by default. */
   setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): void;
   isAlwaysOnTop(): boolean;
+  /** True lets every click pass through the window to what lies below. */
+  setIgnoreMouseEvents(ignore: boolean): void;
+  /** Raises the window to the top of its stack without focusing it. */
+  moveTop(): void;
   setMenuBarVisibility(visible: boolean): void;
   isMenuBarVisible(): boolean;
   setBackgroundColor(color: string): void;
@@ -918,12 +924,47 @@ export interface Display {
   internal: boolean;
 }
 
-export interface Displays {
+export interface DisplayEvents extends Record<string, unknown[]> {
+  'display-added': [display: Display];
+  'display-removed': [display: Display];
+  /** Bounds, work area, scale factor or rotation of a connected display changed. */
+  'display-metrics-changed': [display: Display];
+}
+
+export interface Displays extends Emitter<DisplayEvents> {
   getPrimaryDisplay(): Display;
   getAllDisplays(): Display[];
   getDisplayNearestPoint(point: Point): Display;
   getDisplayMatching(rect: Rectangle): Display;
   getCursorScreenPoint(): Point;
+  /** A point in device-independent pixels as physical screen pixels. */
+  dipToScreenPoint(point: Point): Point;
+  /**
+   * A rectangle in physical screen pixels as device-independent pixels; without a reference
+   * window the display nearest to the rectangle decides the scale.
+   */
+  screenToDipRect(window: DesktopWindow | null, rect: Rectangle): Rectangle;
+}
+
+/** One screen or window that desktop capture can show. */
+export interface DesktopCaptureSource {
+  /** `screen:<display>:<n>` for a display, `window:<native handle>:<n>` for a window. */
+  readonly id: string;
+  readonly name: string;
+  /** Scaled to fit the asked thumbnail size, aspect kept; empty when nothing could be captured. */
+  readonly thumbnail: CapturedImage;
+  /** The display's identifier as text for a screen source; empty for a window. */
+  readonly display_id: string;
+}
+
+export interface DesktopCaptureRequest {
+  readonly types: readonly ('screen' | 'window')[];
+  readonly thumbnailSize: Size;
+  readonly fetchWindowIcons?: boolean;
+}
+
+export interface DesktopCapturer {
+  getSources(request: DesktopCaptureRequest): Promise<DesktopCaptureSource[]>;
 }
 
 /**
@@ -974,6 +1015,7 @@ export interface DesktopPlatform {
   readonly notifications: Notifications;
   readonly globalShortcut: GlobalShortcuts;
   readonly screen: Displays;
+  readonly desktopCapturer: DesktopCapturer;
   readonly credentials: CredentialProtection;
   readonly clock: PlatformClock;
 }

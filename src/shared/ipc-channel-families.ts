@@ -1439,10 +1439,37 @@ export const IPC_CHANNEL_FAMILIES: readonly IpcChannelFamily[] = deepFreeze([
     prefix: 'screen:',
     owner: 36,
     channels: {
-      request: ['screen:click'],
+      request: ['screen:click', 'screen:cancel-click'],
     },
     secondSenderCheck: true,
-    assertsMainFrame: ['screen:click'],
+    assertsMainFrame: ['screen:click', 'screen:cancel-click'],
+  },
+  {
+    prefix: 'screen-session:',
+    owner: 36,
+    channels: {
+      request: [
+        'screen-session:snapshot',
+        'screen-session:set-session',
+        'screen-session:sources',
+        'screen-session:observe',
+        'screen-session:act',
+        'screen-session:cancel',
+        'screen-session:stop',
+      ],
+      event: ['screen-session:changed'],
+    },
+    events: 'screen-session:changed to the main window',
+    secondSenderCheck: true,
+    assertsMainFrame: [
+      'screen-session:snapshot',
+      'screen-session:set-session',
+      'screen-session:sources',
+      'screen-session:observe',
+      'screen-session:act',
+      'screen-session:cancel',
+      'screen-session:stop',
+    ],
   },
   {
     prefix: 'window:',
@@ -1465,7 +1492,12 @@ export const IPC_CHANNEL_FAMILIES: readonly IpcChannelFamily[] = deepFreeze([
     prefix: 'desktop-smart-pointer:',
     owner: 36,
     channels: {
-      request: ['desktop-smart-pointer:stop', 'desktop-smart-pointer:clear'],
+      request: [
+        'desktop-smart-pointer:stop',
+        'desktop-smart-pointer:clear',
+        'desktop-smart-pointer:configure',
+        'desktop-smart-pointer:get-state',
+      ],
       oneWay: ['desktop-smart-pointer:stroke'],
       event: [
         'desktop-smart-pointer:command',
@@ -1480,6 +1512,8 @@ export const IPC_CHANNEL_FAMILIES: readonly IpcChannelFamily[] = deepFreeze([
         'desktop-smart-pointer:stroke',
       ],
     },
+    secondSenderCheck: true,
+    assertsMainFrame: ['desktop-smart-pointer:configure', 'desktop-smart-pointer:get-state'],
     events: 'to the pointer overlay',
   },
   {
@@ -1523,7 +1557,7 @@ export const IPC_CHANNEL_FAMILIES: readonly IpcChannelFamily[] = deepFreeze([
     prefix: 'terminal:',
     owner: 36,
     channels: {
-      request: ['terminal:create', 'terminal:kill'],
+      request: ['terminal:create', 'terminal:kill', 'terminal:write', 'terminal:resize'],
       event: ['terminal:data', 'terminal:exit'],
     },
   },

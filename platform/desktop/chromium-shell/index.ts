@@ -18,6 +18,7 @@ import { createProtocolSetup } from '../common/app-lifecycle.js';
 import { ChannelRegistry } from '../common/channel-registry.js';
 import { DismissingDialogs } from '../common/dialogs.js';
 import { DisplayLayout, makeDisplay } from '../common/displays.js';
+import { EMPTY_IMAGE, ShellDesktopCapturer } from '../common/desktop-capture.js';
 import { MemoryMenus } from '../common/menus.js';
 import { MemoryNotifications } from '../common/notifications.js';
 import { MemoryTrayFactory } from '../common/tray.js';
@@ -406,6 +407,12 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     notifications,
     globalShortcut: createUnavailableGlobalShortcuts(),
     screen,
+    // The browser sees its own windows, never the screen around them.
+    desktopCapturer: new ShellDesktopCapturer(
+      screen,
+      () => windows.getAll(),
+      async () => EMPTY_IMAGE,
+    ),
     credentials:
       options.credentials ??
       createSecretServiceCredentials({ application: appName.toLowerCase(), env }),

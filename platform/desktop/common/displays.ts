@@ -1,4 +1,5 @@
-import type { Display, Displays, Point, Rectangle } from '../port.js';
+import type { DesktopWindow, Display, DisplayEvents, Displays, Point, Rectangle } from '../port.js';
+import { TypedEmitter } from '../emitter.js';
 
 export function makeDisplay(
   id: number,
@@ -20,14 +21,29 @@ export function makeDisplay(
 }
 
 /** Display queries answered from a list of displays the shell was told about. */
-export class DisplayLayout implements Displays {
+export class DisplayLayout extends TypedEmitter<DisplayEvents> implements Displays {
   #displays: Display[] = [makeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 })];
   cursor: Point = { x: 0, y: 0 };
 
-  /** Replaces the connected displays; the first is the primary one. */
+  /** Replaces the connected displays (the first is the primary one) and tells what changed. */
   setDisplays(displays: Display[]): void {
     if (displays.length === 0) throw new Error('At least one display is connected');
+    const before = new Map(this.#displays.map((display) => [display.id, display]));
     this.#displays = structuredClone(displays);
+    const after = new Set(this.#displays.map((display) => display.id));
+    for (const display of before.values()) {
+      if (!after.has(display.id)) this.emit('display-removed', structuredClone(display));
+    }
+    for (const display of this.#displays) {
+      const old = before.get(display.id);
+      if (!old) this.emit('display-added', structuredClone(display));
+      else if (
+        JSON.stringify([old.bounds, old.workArea, old.scaleFactor, old.rotation]) !==
+        JSON.stringify([display.bounds, display.workArea, display.scaleFactor, display.rotation])
+      ) {
+        this.emit('display-metrics-changed', structuredClone(display));
+      }
+    }
   }
 
   getPrimaryDisplay(): Display {
@@ -67,6 +83,54 @@ export class DisplayLayout implements Displays {
 
   getCursorScreenPoint(): Point {
     return { ...this.cursor };
+  }
+
+  /*
+   * Physical pixels: each display keeps its origin and spans its size times its scale factor,
+   * so a point scales about the origin of the display that holds it.
+   */
+  dipToScreenPoint(point: Point): Point {
+    const display = this.getDisplayNearestPoint(point);
+    const { x, y } = display.bounds;
+    return {
+      x: Math.round(x + (point.x - x) * display.scaleFactor),
+      y: Math.round(y + (point.y - y) * display.scaleFactor),
+    };
+  }
+
+  screenToDipRect(window: DesktopWindow | null, rect: Rectangle): Rectangle {
+    const display = window
+      ? this.getDisplayMatching(window.getBounds())
+      : this.#physicalDisplayMatching(rect);
+    const { x, y } = display.bounds;
+    const scale = display.scaleFactor;
+    return {
+      x: Math.round(x + (rect.x - x) / scale),
+      y: Math.round(y + (rect.y - y) / scale),
+      width: Math.round(rect.width / scale),
+      height: Math.round(rect.height / scale),
+    };
+  }
+
+  #physicalDisplayMatching(rect: Rectangle): Display {
+    let best = this.#displays[0]!;
+    let bestArea = -1;
+    let bestDistance = Infinity;
+    for (const display of this.#displays) {
+      const physical = {
+        ...display.bounds,
+        width: display.bounds.width * display.scaleFactor,
+        height: display.bounds.height * display.scaleFactor,
+      };
+      const area = intersectionArea(rect, physical);
+      const distance = distanceToRect({ x: rect.x, y: rect.y }, physical);
+      if (area > bestArea || (area === bestArea && distance < bestDistance)) {
+        best = display;
+        bestArea = area;
+        bestDistance = distance;
+      }
+    }
+    return structuredClone(best);
   }
 }
 

@@ -69,6 +69,8 @@ export abstract class ShellWindow<Page extends WindowPage = WindowPage>
   #visible = false;
   #minimized = false;
   #alwaysOnTop: boolean;
+  #alwaysOnTopLevel: AlwaysOnTopLevel = 'floating';
+  #ignoresMouseEvents = false;
   #title: string;
   #destroyed = false;
   readonly #screen: Displays;
@@ -344,10 +346,36 @@ export abstract class ShellWindow<Page extends WindowPage = WindowPage>
     return !this.#destroyed && this.#maximizable;
   }
 
-  setAlwaysOnTop(flag: boolean, _level: AlwaysOnTopLevel = 'floating'): void {
+  setAlwaysOnTop(flag: boolean, level: AlwaysOnTopLevel = 'floating'): void {
     this.#assertAlive();
+    const changed = this.#alwaysOnTop !== (flag === true);
     this.#alwaysOnTop = flag === true;
+    this.#alwaysOnTopLevel = flag === true ? level : 'normal';
+    if (changed) this.emit('always-on-top-changed', this.#alwaysOnTop);
   }
+
+  /** The stacking level last set; "normal" when not on top. Kept for inspection, not in the port. */
+  get alwaysOnTopLevel(): AlwaysOnTopLevel {
+    return this.#alwaysOnTop ? this.#alwaysOnTopLevel : 'normal';
+  }
+
+  setIgnoreMouseEvents(ignore: boolean): void {
+    this.#assertAlive();
+    this.#ignoresMouseEvents = ignore === true;
+  }
+
+  /** True while clicks pass through to the windows below. Kept for inspection, not in the port. */
+  get ignoresMouseEvents(): boolean {
+    return this.#ignoresMouseEvents;
+  }
+
+  moveTop(): void {
+    this.#assertAlive();
+    this.raised += 1;
+  }
+
+  /** How often the window was raised without focus. Kept for inspection, not in the port. */
+  raised = 0;
 
   isAlwaysOnTop(): boolean {
     return !this.#destroyed && this.#alwaysOnTop;

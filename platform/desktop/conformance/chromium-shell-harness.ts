@@ -34,6 +34,18 @@ const PAGES: Record<string, string> = {
   '/embedded.html': '<!doctype html><title>embedded</title><p>embedded</p>',
 };
 
+const SCRIPT_AND_STYLE_TYPES: Readonly<Record<string, string>> = {
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+};
+
+/** Scripts and stylesheets by their extension (workers demand a script type); else HTML. */
+function contentTypeOf(url: string): string {
+  const pathname = new URL(url, 'http://127.0.0.1').pathname;
+  const extension = pathname.slice(pathname.lastIndexOf('.'));
+  return SCRIPT_AND_STYLE_TYPES[extension] ?? 'text/html; charset=utf-8';
+}
+
 /** Serves the conformance pages on loopback, as a local development server would. */
 export async function servePages(
   pages: Record<string, string> = PAGES,
@@ -44,7 +56,7 @@ export async function servePages(
       response.writeHead(404).end();
       return;
     }
-    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(body);
+    response.writeHead(200, { 'content-type': contentTypeOf(request.url ?? '') }).end(body);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;

@@ -513,6 +513,60 @@ export function describeDesktopPortConformance(
         expect(() => window.setShape([])).toThrow();
       });
 
+      it('tells a change of the always-on-top state, and passes clicks through on request', () => {
+        const window = platform.windows.create({ width: 200, height: 100, show: false });
+        try {
+          const changes: boolean[] = [];
+          window.on('always-on-top-changed', (onTop) => changes.push(onTop));
+          window.setAlwaysOnTop(true, 'screen-saver');
+          window.setAlwaysOnTop(true, 'floating');
+          window.setAlwaysOnTop(false);
+          expect(changes).toEqual([true, false]);
+          window.setIgnoreMouseEvents(true);
+          window.moveTop();
+          window.setIgnoreMouseEvents(false);
+        } finally {
+          window.destroy();
+        }
+        expect(() => window.moveTop()).toThrow();
+      });
+
+      it('lists one capture source per display, thumbnails within the asked size', async () => {
+        const hidden = platform.windows.create({ width: 200, height: 100, show: false });
+        try {
+          const sources = await platform.desktopCapturer.getSources({
+            types: ['screen', 'window'],
+            thumbnailSize: { width: 64, height: 36 },
+            fetchWindowIcons: false,
+          });
+          const screens = sources.filter((source) => source.id.startsWith('screen:'));
+          expect(screens.map((source) => source.display_id)).toEqual(
+            platform.screen.getAllDisplays().map((display) => String(display.id)),
+          );
+          for (const source of sources) {
+            expect(source.id).toMatch(/^(screen|window):\d+:\d+$/);
+            const size = source.thumbnail.getSize();
+            expect(size.width <= 64 && size.height <= 36).toBe(true);
+          }
+          expect(sources.some((source) => source.id === `window:${hidden.id}:0`)).toBe(false);
+        } finally {
+          hidden.destroy();
+        }
+      });
+
+      it('turns a device-independent point into physical pixels and back on every display', () => {
+        for (const display of platform.screen.getAllDisplays()) {
+          const scale = display.scaleFactor;
+          const point = { x: display.bounds.x + 10, y: display.bounds.y + 20 };
+          const physical = platform.screen.dipToScreenPoint(point);
+          expect(Number.isSafeInteger(physical.x) && Number.isSafeInteger(physical.y)).toBe(true);
+          const side = Math.round(100 * scale);
+          expect(
+            platform.screen.screenToDipRect(null, { ...physical, width: side, height: side }),
+          ).toEqual({ ...point, width: 100, height: 100 });
+        }
+      });
+
       it('keeps the normal bounds under maximized and full-screen states, and the minimum size', () => {
         const window = platform.windows.create({
           width: 640,

@@ -5,6 +5,7 @@ import { systemClock } from '../clock.js';
 import { createCancellableEvent } from '../emitter.js';
 import type {
   AppPathName,
+  CapturedImage,
   ContextMenuParams,
   CustomSchemePrivileges,
   DesktopPlatform,
@@ -14,6 +15,7 @@ import type {
   PermissionCheckHandler,
   PermissionRequestHandler,
   PlatformClock,
+  Size,
   WebContents,
   WebFrame,
   WindowOpenDisposition,
@@ -22,6 +24,8 @@ import { createProtocolSetup, temporaryAppPaths } from '../common/app-lifecycle.
 import { ChannelRegistry } from '../common/channel-registry.js';
 import { contextMenuParams, DESTROYED, keyboardInput } from '../common/page-contents.js';
 import { DisplayLayout } from '../common/displays.js';
+import { ShellDesktopCapturer } from '../common/desktop-capture.js';
+import { createSolidImage } from '../captured-image.js';
 import { MemoryMenus } from '../common/menus.js';
 import { MemoryNotifications } from '../common/notifications.js';
 import { MemoryTrayFactory } from '../common/tray.js';
@@ -171,6 +175,11 @@ export interface TestShellControl {
   page(contents: WebContents): TestPageControl;
   /** Decides how page loads end; null lets every load succeed. */
   setLoadOutcome(decide: ((url: string) => LoadOutcome | null) | null): void;
+  /**
+   * Decides what desktop capture sees on a display; null shows each display as one grey
+   * image of its size.
+   */
+  setDisplayCapture(capture: ((displayId: number, size: Size) => CapturedImage) | null): void;
   /** Ends the application if it still runs and removes a root the shell created. */
   dispose(): Promise<void>;
 }
@@ -292,6 +301,15 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
   const notifications = new MemoryNotifications();
   const shortcuts = new TestGlobalShortcuts();
   const credentials = new TestCredentialProtection(options.credentials);
+  let displayCapture: ((displayId: number, size: Size) => CapturedImage) | null = null;
+  const desktopCapturer = new ShellDesktopCapturer(
+    screen,
+    () => windows.getAll(),
+    async (displayId, size) =>
+      displayCapture
+        ? displayCapture(displayId, size)
+        : createSolidImage(size, [128, 128, 128, 255]),
+  );
 
   const control: TestShellControl = {
     root,
@@ -319,6 +337,9 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
     page: (contents) => pageControl(contents),
     setLoadOutcome(decide) {
       loadOutcome = decide;
+    },
+    setDisplayCapture(capture) {
+      displayCapture = capture;
     },
     async dispose() {
       disposed = true;
@@ -443,6 +464,7 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
     notifications,
     globalShortcut: shortcuts,
     screen,
+    desktopCapturer,
     credentials,
     clock,
     control,

@@ -1,3 +1,4 @@
+import { createSolidImage } from '../captured-image.js';
 import { describeDesktopPortConformance } from '../conformance/desktop-port-conformance.js';
 import { createTestShellHarness } from '../conformance/test-shell-harness.js';
 import fs from 'node:fs';
@@ -679,5 +680,84 @@ describe('test shell: desktop services', () => {
     expect(s.screen.getDisplayMatching({ x: -100, y: 0, width: 90, height: 50 }).id).toBe(2);
     const window = s.windows.create({ width: 400, height: 300 });
     expect(window.getBounds()).toEqual({ x: 760, y: 370, width: 400, height: 300 });
+  });
+
+  it('captures scripted displays and visible windows as thumbnails that keep their aspect', async () => {
+    const s = shell();
+    s.control.screen.setDisplays([
+      makeDisplay(7, { x: 0, y: 0, width: 1920, height: 1080 }),
+      makeDisplay(8, { x: 1920, y: 0, width: 1000, height: 1000 }),
+    ]);
+    s.control.setDisplayCapture((id, size) =>
+      createSolidImage(size, id === 7 ? [255, 0, 0, 255] : [0, 0, 255, 255]),
+    );
+    const window = s.windows.create({ width: 400, height: 300, title: 'Notes' });
+    s.windows.create({ width: 400, height: 300, show: false });
+    const sources = await s.desktopCapturer.getSources({
+      types: ['screen', 'window'],
+      thumbnailSize: { width: 192, height: 192 },
+    });
+    expect(
+      sources.map((source) => [
+        source.id,
+        source.name,
+        source.display_id,
+        source.thumbnail.getSize(),
+      ]),
+    ).toEqual([
+      ['screen:7:0', 'Screen 1', '7', { width: 192, height: 108 }],
+      ['screen:8:0', 'Screen 2', '8', { width: 192, height: 192 }],
+      [`window:${window.id}:0`, 'Notes', '', expect.any(Object)],
+    ]);
+    expect([...sources[0]!.thumbnail.toBitmap().subarray(0, 4)]).toEqual([0, 0, 255, 255]);
+    const screensOnly = await s.desktopCapturer.getSources({
+      types: ['screen'],
+      thumbnailSize: { width: 1, height: 1 },
+    });
+    expect(screensOnly.map((source) => source.thumbnail.getSize())).toEqual([
+      { width: 1, height: 1 },
+      { width: 1, height: 1 },
+    ]);
+  });
+
+  it('tells which displays were added, removed or changed', () => {
+    const s = shell();
+    const seen: string[] = [];
+    for (const event of ['display-added', 'display-removed', 'display-metrics-changed'] as const) {
+      s.screen.on(event, (display) => seen.push(`${event} ${display.id}`));
+    }
+    s.control.screen.setDisplays([
+      makeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 }),
+      makeDisplay(2, { x: 1920, y: 0, width: 1280, height: 1024 }),
+    ]);
+    s.control.screen.setDisplays([
+      makeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 }, { scaleFactor: 1.25 }),
+    ]);
+    s.control.screen.setDisplays([
+      makeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 }, { scaleFactor: 1.25 }),
+    ]);
+    expect(seen).toEqual(['display-added 2', 'display-removed 2', 'display-metrics-changed 1']);
+  });
+
+  it('converts between device-independent and physical pixels by the display that holds them', () => {
+    const s = shell();
+    s.control.screen.setDisplays([
+      makeDisplay(1, { x: 0, y: 0, width: 1280, height: 720 }, { scaleFactor: 1.5 }),
+      makeDisplay(2, { x: 1920, y: 0, width: 1920, height: 1080 }),
+    ]);
+    expect(s.screen.dipToScreenPoint({ x: 100, y: 40 })).toEqual({ x: 150, y: 60 });
+    expect(s.screen.dipToScreenPoint({ x: 2000, y: 40 })).toEqual({ x: 2000, y: 40 });
+    expect(s.screen.screenToDipRect(null, { x: 300, y: 150, width: 1500, height: 900 })).toEqual({
+      x: 200,
+      y: 100,
+      width: 1000,
+      height: 600,
+    });
+    expect(s.screen.screenToDipRect(null, { x: 2000, y: 10, width: 50, height: 20 })).toEqual({
+      x: 2000,
+      y: 10,
+      width: 50,
+      height: 20,
+    });
   });
 });

@@ -1,0 +1,200 @@
+import path from 'node:path';
+import type { IpcMainRegistry } from '../../platform/desktop/port.js';
+import type {
+  PseudoTerminal,
+  PseudoTerminalFacility,
+} from '../../platform/pseudo-terminal/index.js';
+import { getErrorCode } from '../../src/shared/ipc-result.js';
+import {
+  failureProof,
+  stopNativeChildProcessTree,
+  summarizeNativeChildProcessStops,
+  type NativeChildProcessStopSummary,
+  type ProcessTreeStopProof,
+} from '../children/native-child-process-tree.js';
+
+/**
+ * Integrated terminals: the user's shell in a pseudo-terminal per session, its output pushed to
+ * the main window. Terminals start only while the network mode is `allowed`; a more restrictive
+ * mode stops every session with a proven stop of its process tree.
+ */
+
+export const TERMINAL_CHANNELS = Object.freeze({
+  create: 'terminal:create',
+  kill: 'terminal:kill',
+  write: 'terminal:write',
+  resize: 'terminal:resize',
+  data: 'terminal:data',
+  exit: 'terminal:exit',
+});
+
+export const TERMINAL_TYPE = 'xterm-256color';
+export const TERMINAL_NETWORK_MODE_RESTRICTED = 'TERMINAL_NETWORK_MODE_RESTRICTED';
+const RESTRICTED_MESSAGE = 'Integrated terminals are disabled unless network mode is Allowed.';
+const DEFAULT_STOP_REASON = 'Network access policy changed';
+
+export interface TerminalStopSummary extends NativeChildProcessStopSummary {
+  requested: number;
+  retained: number;
+  reason: string;
+}
+
+export interface TerminalSessionLifecycleOptions {
+  ipcMain: Pick<IpcMainRegistry, 'handle'>;
+  /** Sends an event to the main window while it exists; dropped otherwise. */
+  sendToMainWindow(channel: string, payload: unknown): void;
+  /** True only while the global network mode is `allowed`. */
+  networkAccessAllowed(): boolean;
+  /** Loads the pseudo-terminal facility; throws when it is not available. */
+  loadPseudoTerminal(): PseudoTerminalFacility;
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  log(...parts: unknown[]): void;
+  stopTree?: (child: unknown) => Promise<ProcessTreeStopProof>;
+}
+
+export interface TerminalSessionLifecycle {
+  readonly sessions: ReadonlyMap<string, PseudoTerminal>;
+  stopAll(options?: { reason?: string }): Promise<TerminalStopSummary>;
+}
+
+/** The user's shell and its arguments on this platform. */
+export function terminalShell(
+  env: NodeJS.ProcessEnv,
+  platform: NodeJS.Platform,
+): { file: string; args: string[] } {
+  if (platform === 'win32') {
+    const file = env.COMSPEC || 'powershell.exe';
+    return { file, args: file.toLowerCase().includes('powershell') ? ['-NoLogo'] : [] };
+  }
+  return { file: env.SHELL || '/bin/bash', args: ['--login'] };
+}
+
+const dimension = (value: unknown, fallback: number): number =>
+  typeof value === 'number' && Number.isInteger(value) && value > 0 && value <= 1000
+    ? value
+    : fallback;
+
+const messageOf = (error: unknown): string =>
+  error instanceof Error ? error.message : String(error);
+
+export function createTerminalSessionLifecycle(
+  options: TerminalSessionLifecycleOptions,
+): TerminalSessionLifecycle {
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  const stopTree =
+    options.stopTree ?? ((child: unknown) => stopNativeChildProcessTree(child, { platform }));
+  const sessions = new Map<string, PseudoTerminal>();
+  let facility: PseudoTerminalFacility | null = null;
+
+  const sessionId = () => `term_${Date.now()}_${Math.random().toString(36).slice(2, 6)}`;
+
+  options.ipcMain.handle(TERMINAL_CHANNELS.create, (_event, request: unknown) => {
+    if (!options.networkAccessAllowed()) {
+      return { success: false, error: RESTRICTED_MESSAGE, code: TERMINAL_NETWORK_MODE_RESTRICTED };
+    }
+    try {
+      if (!facility) {
+        try {
+          facility = options.loadPseudoTerminal();
+        } catch (error) {
+          return { success: false, error: messageOf(error) };
+        }
+      }
+      const given = (request && typeof request === 'object' ? request : {}) as {
+        cols?: unknown;
+        rows?: unknown;
+        cwd?: unknown;
+      };
+      const cwd =
+        typeof given.cwd === 'string' && given.cwd !== ''
+          ? given.cwd
+          : (env.HOME ?? env.USERPROFILE ?? process.cwd());
+      const id = sessionId();
+      const shell = terminalShell(env, platform);
+      const terminal = facility.spawn(shell.file, shell.args, {
+        name: TERMINAL_TYPE,
+        cols: dimension(given.cols, 80),
+        rows: dimension(given.rows, 24),
+        cwd,
+        env: { ...env, TERM: TERMINAL_TYPE },
+      });
+      terminal.onData((data) => options.sendToMainWindow(TERMINAL_CHANNELS.data, { id, data }));
+      terminal.onExit(({ exitCode, signal }) => {
+        options.log(`[Terminal] Session ${id} exited: code=${exitCode} signal=${signal}`);
+        sessions.delete(id);
+        options.sendToMainWindow(TERMINAL_CHANNELS.exit, { id, exitCode, signal });
+      });
+      sessions.set(id, terminal);
+      options.log(
+        `[Terminal] Created session ${id} (shell: ${shell.file}, cwd: ${typeof given.cwd === 'string' && given.cwd !== '' ? given.cwd : 'home'})`,
+      );
+      const base =
+        platform === 'win32' ? path.win32.basename(shell.file) : path.basename(shell.file);
+      return { success: true, id, shell: base };
+    } catch (error) {
+      options.log('[Terminal] create error:', messageOf(error));
+      return { success: false, error: messageOf(error) };
+    }
+  });
+
+  options.ipcMain.handle(TERMINAL_CHANNELS.kill, async (_event, id: unknown) => {
+    const terminal = typeof id === 'string' ? sessions.get(id) : undefined;
+    if (!terminal) return { success: false, error: 'Session not found' };
+    const proof = await stopTree(terminal.process);
+    if (proof.success === true) {
+      sessions.delete(id as string);
+      options.log(`[Terminal] Killed session ${id}`);
+    }
+    return proof;
+  });
+
+  options.ipcMain.handle(TERMINAL_CHANNELS.write, (_event, id: unknown, data: unknown) => {
+    const terminal = typeof id === 'string' ? sessions.get(id) : undefined;
+    if (!terminal) return { success: false, error: 'Session not found' };
+    if (typeof data !== 'string' || data.length > 1024 * 1024) {
+      return { success: false, error: 'Terminal input must be text of at most 1 MB.' };
+    }
+    terminal.write(data);
+    return { success: true };
+  });
+
+  options.ipcMain.handle(
+    TERMINAL_CHANNELS.resize,
+    (_event, id: unknown, cols: unknown, rows: unknown) => {
+      const terminal = typeof id === 'string' ? sessions.get(id) : undefined;
+      if (!terminal) return { success: false, error: 'Session not found' };
+      terminal.resize(dimension(cols, 80), dimension(rows, 24));
+      return { success: true };
+    },
+  );
+
+  async function stopAll(request: { reason?: string } = {}): Promise<TerminalStopSummary> {
+    const reason = request.reason ?? DEFAULT_STOP_REASON;
+    const held = [...sessions.entries()];
+    const proofs = await Promise.all(
+      held.map(async ([id, terminal]) => {
+        let proof: ProcessTreeStopProof;
+        try {
+          proof = await stopTree(terminal.process);
+        } catch (error) {
+          proof = failureProof(terminal.pid, {
+            error: error instanceof Error ? error.message : String(error),
+            code: getErrorCode(error) ?? 'TERMINAL_STOP_FAILED',
+          });
+        }
+        if (proof.success === true) sessions.delete(id);
+        return { ...proof, id };
+      }),
+    );
+    return {
+      ...summarizeNativeChildProcessStops(proofs),
+      requested: held.length,
+      retained: sessions.size,
+      reason,
+    };
+  }
+
+  return { sessions, stopAll };
+}
