@@ -73,7 +73,11 @@ while True:
             try:
                 os.killpg(pid, signal.SIGHUP)
             except OSError:
-                pass
+                # Not yet a group of its own (the child has not reached setsid): the child then.
+                try:
+                    os.kill(pid, signal.SIGHUP)
+                except OSError:
+                    pass
             break
         os.write(master, data)
     if 3 in ready:
