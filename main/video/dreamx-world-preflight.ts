@@ -45,7 +45,7 @@ export const DREAMX_PINNED_RUNTIME_PACKAGES: readonly string[] = Object.freeze(
 );
 
 export const DREAMX_RUNTIME_PROBE_TIMEOUT_MS = 20_000;
-const PROBE_OUTPUT_LIMIT = 1024 * 1024;
+const PROBE_OUTPUT_LIMIT = 16 * 1024 * 1024;
 
 export interface DreamxMissingImport {
   module?: string;
