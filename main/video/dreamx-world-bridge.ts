@@ -3,9 +3,20 @@
  * the two model folders and the smoke-proof readiness. Every check and setup step is
  * asynchronous, and concurrent callers share one run of each.
  */
+import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { DesktopWindow } from '../../platform/desktop/port.js';
+import type { DesktopWindow, IpcMainRegistry } from '../../platform/desktop/port.js';
+import { CodedError } from '../../src/shared/ipc-result.js';
+import {
+  type ProcessTreeStopProof,
+  stopNativeChildProcessTree,
+} from '../children/native-child-process-tree.js';
+import {
+  authorizeGenerationMediaRequest,
+  registerGenerationOutput,
+} from '../image-generation/generation-media-authorization.js';
+import type { MediaAccessController } from '../security/media-access-controller.js';
 import { createAuthorizedChildEnvironment } from '../network/native-child-network-env.js';
 import {
   authorizeNetworkSetupOrThrow,
@@ -16,6 +27,7 @@ import {
   createDreamxManifestAttestationCache,
 } from './dreamx-world-path-manifest.js';
 import {
+  checkDreamxOutputDirectoryAccess,
   checkDreamxPythonRuntime,
   type DreamxChildRunner,
   DREAMX_PINNED_PYTORCH_PACKAGES,
@@ -24,8 +36,14 @@ import {
   DREAMX_WORLD_OFFICIAL_RUNNER_URL,
   DREAMX_WORLD_RUNNER_COMMIT,
   runDreamxChild,
+  validateDreamxCameraControls,
 } from './dreamx-world-preflight.js';
-import { checkDreamxSmokeProof, type DreamxSmokeProofCheck } from './dreamx-world-smoke-proof.js';
+import {
+  buildDreamxSmokeProof,
+  checkDreamxSmokeProof,
+  type DreamxSmokeProofCheck,
+  writeDreamxSmokeProof,
+} from './dreamx-world-smoke-proof.js';
 import { venvPythonPath } from './ltx23-runtime.js';
 
 export const VENV_DIR_NAME = 'dreamx-world-venv';
@@ -61,6 +79,139 @@ const TRANSFORMER_CANDIDATES = [
 ];
 const GIT_QUERY_TIMEOUT_MS = 30_000;
 const MINUTE = 60_000;
+
+export const RUN_TEMP_DIR_NAME = 'run-temp';
+export const RUN_TEMP_PREFIX = 'run-';
+export const PROCESS_TREE_GRACE_MS = 750;
+export const PROCESS_TREE_EXIT_TIMEOUT_MS = 10_000;
+export const PROCESS_TREE_POLL_MS = 50;
+const PROGRESS_RE = /^PROGRESS:(\d+)(?::(\d+):(\d+))?/;
+const STATUS_RE = /^STATUS:(.+)/;
+const RESULT_RE = /^INFERENCE_RESULT:(.+)/;
+const TQDM_RE = /(\d+)%\|[^|]*\|\s*(\d+)\/(\d+)/;
+const ENGINE_DIAGNOSTIC_OMITTED = 'Engine diagnostic omitted for privacy.';
+const LOCK_SENTENCE =
+  'Generation remains locked until Zelk restarts so an unverified native worker cannot overlap another run.';
+const BUSY = 'DreamX World generation already in progress';
+const NO_VIDEO_OUTPUT = 'DreamX World engine returned no video output.';
+/** Request fields the engine may receive; everything else a page sends is dropped. */
+const ENGINE_CONFIG_FIELDS = Object.freeze([
+  'prompt',
+  'negative_prompt',
+  'seed',
+  'num_frames',
+  'num_inference_steps',
+  'guidance_scale',
+  'width',
+  'height',
+  'fps',
+  'request_id',
+  'model_id',
+  'image_path',
+  'source_image_path',
+]);
+
+export interface DreamxStopResult {
+  success: boolean;
+  cancelled: boolean;
+  stopped: boolean;
+  exited: boolean;
+  treeTerminated: boolean;
+  pidGone: boolean;
+  error?: string | null;
+  code?: string | null;
+  reason: string;
+  tempCleanup?: DreamxTempCleanup;
+  alreadySettled?: boolean;
+  alreadyExited?: boolean;
+}
+
+export interface DreamxTempCleanup {
+  success: boolean;
+  removed: boolean;
+  alreadyClean?: boolean;
+  error?: string;
+}
+
+export interface DreamxStatus {
+  generationActive: boolean;
+  running: boolean;
+  pid: number | null;
+  stopping: boolean;
+  leaderExited: boolean;
+  workerExitUnverified: boolean;
+  quarantined: boolean;
+  quarantineErrorCode: string | null;
+}
+
+type Row = Record<string, unknown>;
+type RunEvent =
+  | { type: 'progress'; phase: 'diffusion'; percent: number; step?: number; totalSteps?: number }
+  | { type: 'status'; message: string };
+
+export interface DreamxRunRecord {
+  child: ChildProcess;
+  pid: number | null;
+  resolve: (value: Row) => void;
+  reject: (error: Error) => void;
+  closePromise: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  resolveClose: (value: { code: number | null; signal: NodeJS.Signals | null }) => void;
+  closed: boolean;
+  closeCode: number | null;
+  closeSignal: NodeJS.Signals | null;
+  spawnError: Error | null;
+  pendingResult: Row | null;
+  pendingError: Error | null;
+  stopPromise: Promise<DreamxStopResult> | null;
+  treeProofStatus: 'idle' | 'pending' | 'complete' | 'failed';
+  unverifiedTreeStop: boolean;
+  tempDir: string | null;
+  tempCleanupComplete: boolean;
+  outcomeSettled: boolean;
+  quarantineError: CodedError | null;
+  settled: boolean;
+  outputRoot: string | null;
+  onEvent: ((event: RunEvent) => void) | null;
+}
+
+function isRow(value: unknown): value is Row {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function coded(code: string, message: string): CodedError {
+  return new CodedError(code, message);
+}
+
+/** The generation time-out: 6 hours by default, clamped to 5 minutes .. 12 hours. */
+export function dreamxGenerationTimeoutMs(value: unknown): number {
+  if (value === undefined) return 6 * 60 * MINUTE;
+  const number = Number(value);
+  if (!Number.isFinite(number)) return 6 * 60 * MINUTE;
+  return Math.min(12 * 60 * MINUTE, Math.max(5 * MINUTE, number));
+}
+
+/** Each parallel degree must be exactly 1; answers the message of the first that is not. */
+export function validateSingleGpuDegrees(config: Row): string | null {
+  const cfg = ['classifier_free_guidance_degree', 'cfg_parallel_degree', 'cfg_degree']
+    .map((name) => config[name])
+    .find((value) => value !== undefined && value !== null);
+  for (const [name, value] of [
+    ['ulysses_degree', config.ulysses_degree ?? 1],
+    ['ring_degree', config.ring_degree ?? 1],
+    ['classifier_free_guidance_degree', cfg ?? 1],
+  ] as const) {
+    const number = typeof value === 'string' && value.trim() === '' ? NaN : Number(value);
+    if (!Number.isInteger(number) || number !== 1) {
+      return `DreamX ${name} must be 1: Zelk's audited desktop route is single-GPU only.`;
+    }
+  }
+  return null;
+}
+
+function isStrictlyInside(root: string, target: string): boolean {
+  const relative = path.relative(path.resolve(root), path.resolve(target));
+  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+}
 
 export interface DreamxEnvironmentStatus {
   ready: boolean;
@@ -110,6 +261,7 @@ export interface DreamXWorldBridgeOptions {
   runnerCommit?: string;
   gitPath?: string;
   env?: NodeJS.ProcessEnv;
+  ipcMain?: Pick<IpcMainRegistry, 'handle'> | null;
 }
 
 function errorMessage(error: unknown): string {
@@ -146,6 +298,20 @@ export class DreamXWorldBridge {
   _manifestAttestationCache: DreamxManifestAttestationCache =
     createDreamxManifestAttestationCache();
   _authorizeNetworkSetup: NetworkSetupAuthorizer | null;
+  _activeRunContext: { finalConfig: Row; ready: DreamxReadiness; smokeTest: boolean } | null = null;
+  _pendingResolve: ((value: Row) => void) | null = null;
+  _pendingReject: ((error: Error) => void) | null = null;
+  _timeoutTimer: NodeJS.Timeout | null = null;
+  _mediaAccess: Pick<
+    MediaAccessController,
+    'registerMainOwnedFile' | 'isApprovedMediaPath'
+  > | null = null;
+  _taskkillPath: string | undefined = undefined;
+  _processTreeGraceMs = PROCESS_TREE_GRACE_MS;
+  _processTreeExitTimeoutMs = PROCESS_TREE_EXIT_TIMEOUT_MS;
+  _processTreePollMs = PROCESS_TREE_POLL_MS;
+  #admitting = false;
+  #registered = false;
   readonly #options: DreamXWorldBridgeOptions;
   #setupInFlight: Promise<DreamxSetupResult> | null = null;
   readonly #readinessInFlight = new Map<string, Promise<DreamxReadiness>>();
@@ -178,6 +344,7 @@ export class DreamXWorldBridge {
     this._venvPythonPath = venvPythonPath(this._venvPath, this._platform);
     this._runtimeRoot = path.join(userData, RUNTIME_DIR_NAME);
     this._runnerPath = path.join(this._runtimeRoot, RUNNER_DIR_NAME);
+    if (this.#options.ipcMain) this._registerIpcHandlers(this.#options.ipcMain);
     this.#log('[DreamXWorldBridge] Initialized.');
     this.#log(`[DreamXWorldBridge] Runner path: ${this._runnerPath}`);
     this.#log(`[DreamXWorldBridge] Venv path: ${this._venvPath}`);
@@ -508,5 +675,791 @@ export class DreamXWorldBridge {
       }
       throw error;
     }
+  }
+
+  // ---- generation runs -------------------------------------------------------------------
+
+  setMediaAccess(
+    mediaAccess: Pick<
+      MediaAccessController,
+      'registerMainOwnedFile' | 'isApprovedMediaPath'
+    > | null,
+  ): void {
+    this._mediaAccess = mediaAccess;
+  }
+
+  _throwIfShutdownRequested(): void {
+    if (this._shutdownRequested) {
+      throw coded('DREAMX_SHUTDOWN', 'DreamX World is shutting down; no new generation starts.');
+    }
+  }
+
+  _runTempRoot(): string {
+    return path.join(this._runtimeRoot ?? '', RUN_TEMP_DIR_NAME);
+  }
+
+  _smokeOutputDir(): string {
+    return path.join(this._runtimeRoot ?? '', SMOKE_OUTPUT_DIR_NAME);
+  }
+
+  /**
+   * One generation. The busy gate comes first and admission is reserved across the readiness
+   * checks, so two requests never both reach the launch.
+   */
+  async generate(
+    config: unknown,
+    onEvent: ((event: RunEvent) => void) | null = null,
+    options: { allowWithoutSmokeProof?: boolean; smokeTest?: boolean } = {},
+  ): Promise<Row> {
+    this._throwIfShutdownRequested();
+    if (this._process !== null || this.#admitting) throw coded('DREAMX_BUSY', BUSY);
+    this.#admitting = true;
+    try {
+      return await this.#admitAndLaunch(isRow(config) ? config : {}, onEvent, options);
+    } finally {
+      this.#admitting = false;
+    }
+  }
+
+  async #admitAndLaunch(
+    request: Row,
+    onEvent: ((event: RunEvent) => void) | null,
+    options: { allowWithoutSmokeProof?: boolean; smokeTest?: boolean },
+  ): Promise<Row> {
+    const degrees = validateSingleGpuDegrees(request);
+    if (degrees) throw coded('invalid_parallel_degree', degrees);
+    const camera = validateDreamxCameraControls(request);
+    if (!camera.ok) throw coded(camera.code, camera.error);
+    const ready = await this.checkReady(request.models_dir);
+    if (!ready.envReady) {
+      throw coded('runtime_not_ready', `DreamX World runtime is not ready: ${ready.error ?? ''}`);
+    }
+    if (!ready.modelReady) {
+      throw coded('model_missing', ready.error ?? 'DreamX World model files are missing');
+    }
+    if (options.allowWithoutSmokeProof !== true && !ready.smokeReady) {
+      throw coded('smoke_proof_missing', ready.error ?? DREAMX_WORLD_DISABLED_REASON);
+    }
+    this._throwIfShutdownRequested();
+    if (this._process !== null) throw coded('DREAMX_BUSY', BUSY);
+    const outputAccess = checkDreamxOutputDirectoryAccess(request.output_dir ?? request.outputDir);
+    if (!outputAccess.ok) throw coded(outputAccess.code, outputAccess.error);
+    const media: Row = {};
+    for (const name of ENGINE_CONFIG_FIELDS) {
+      if (request[name] !== undefined) media[name] = request[name];
+    }
+    const authorized = await authorizeGenerationMediaRequest(media, this._mediaAccess);
+    const finalConfig: Row = {
+      ...authorized,
+      ...(outputAccess.outputDir ? { output_dir: outputAccess.outputDir } : {}),
+      actionSeq: camera.actionSeq,
+      action_seq: camera.actionSeq,
+      actionSpeedList: camera.actionSpeedList,
+      action_speed_list: camera.actionSpeedList,
+      cameraControlMethod: camera.cameraControlMethod,
+      camera_control_method: camera.cameraControlMethod,
+      ulysses_degree: 1,
+      ring_degree: 1,
+      classifier_free_guidance_degree: 1,
+      runner_dir: this._runnerPath,
+      base_model_path: ready.baseModelPath,
+      transformer_path: ready.transformerPath,
+      ...(options.smokeTest === true ? { smoke_test: true } : {}),
+    };
+    const timeoutMs = dreamxGenerationTimeoutMs(request.generation_timeout_ms);
+    return new Promise<Row>((resolve, reject) => {
+      this._pendingResolve = resolve;
+      this._pendingReject = reject;
+      let tempDir: string;
+      try {
+        fs.mkdirSync(this._runTempRoot(), { recursive: true });
+        tempDir = fs.mkdtempSync(path.join(this._runTempRoot(), RUN_TEMP_PREFIX));
+      } catch (error) {
+        this._pendingResolve = null;
+        this._pendingReject = null;
+        reject(
+          coded(
+            'run_temp_failed',
+            `Could not create DreamX run temporary directory: ${errorMessage(error)}`,
+          ),
+        );
+        return;
+      }
+      const env: NodeJS.ProcessEnv = {
+        ...(this.#options.env ?? process.env),
+        PYTHONUNBUFFERED: '1',
+        PYTHONUTF8: '1',
+        PYTHONIOENCODING: 'utf-8',
+        PYTORCH_CUDA_ALLOC_CONF: 'expandable_segments:True',
+        TEMP: tempDir,
+        TMP: tempDir,
+        TMPDIR: tempDir,
+        ZELK_DREAMX_RUN_TEMP_DIR: tempDir,
+        ZELK_DREAMX_PARENT_TREE_STOP: '1',
+        ZELK_DREAMX_PARENT_TREE_HOLD_SECONDS: '30',
+      };
+      let child: ChildProcess;
+      try {
+        child = spawn(this._venvPythonPath ?? '', [this._enginePath ?? ''], {
+          stdio: ['pipe', 'pipe', 'pipe'],
+          detached: this._platform !== 'win32',
+          windowsHide: true,
+          env,
+        });
+      } catch (error) {
+        this._pendingResolve = null;
+        this._pendingReject = null;
+        this._activeRunContext = null;
+        fs.rmSync(tempDir, { recursive: true, force: true });
+        reject(
+          coded('spawn_failed', `Failed to spawn DreamX World engine: ${errorMessage(error)}`),
+        );
+        return;
+      }
+      this._activeRunContext = {
+        finalConfig,
+        ready,
+        smokeTest: options.smokeTest === true,
+      };
+      const run = this._createRun(child, resolve, reject, tempDir);
+      run.outputRoot = outputAccess.outputDir;
+      run.onEvent = onEvent;
+      this._activeRun = run;
+      this._process = child;
+      this._timeoutTimer = setTimeout(() => {
+        void this._stopRun(run, {
+          reason: 'timeout',
+          terminalError: coded(
+            'generation_timeout',
+            `DreamX World generation timed out after ${Math.round(timeoutMs / MINUTE)} minutes`,
+          ),
+        });
+      }, timeoutMs);
+      this._timeoutTimer.unref?.();
+      let buffer = '';
+      child.stdout?.setEncoding('utf8');
+      child.stdout?.on('data', (chunk: string) => {
+        buffer += chunk;
+        const lines = buffer.split('\n');
+        buffer = lines.pop() ?? '';
+        for (const line of lines) this._parseLine(run, line);
+      });
+      child.stderr?.setEncoding('utf8');
+      child.stderr?.on('data', (chunk: string) => this.#stderr(run, chunk));
+      child.on('error', (error) => {
+        run.spawnError = error;
+      });
+      child.stdin?.on('error', (error) => this.#inputFailed(run, error));
+      child.once('close', (code, signal) => this._handleRunClose(run, code, signal));
+      try {
+        child.stdin?.end(`${JSON.stringify(finalConfig)}\n`);
+      } catch (error) {
+        this.#inputFailed(run, error);
+      }
+    });
+  }
+
+  #emit(run: DreamxRunRecord, event: RunEvent): void {
+    try {
+      run.onEvent?.(event);
+    } catch {
+      // A listener's fault does not end the run.
+    }
+  }
+
+  #progress(run: DreamxRunRecord, percent: number, step?: number, totalSteps?: number): void {
+    const progress = {
+      phase: 'diffusion' as const,
+      percent,
+      ...(step === undefined ? {} : { step }),
+      ...(totalSteps === undefined ? {} : { totalSteps }),
+    };
+    this.#emit(run, { type: 'progress', ...progress });
+    this._broadcast('dreamx-world-progress', progress);
+  }
+
+  #stderr(run: DreamxRunRecord, chunk: string): void {
+    for (const piece of chunk.split(/[\r\n]+/)) {
+      const line = piece.trim();
+      if (!line) continue;
+      // The engine's own diagnostics may carry prompts and paths; windows hear only that one came.
+      this._broadcast('dreamx-world-engine-log', ENGINE_DIAGNOSTIC_OMITTED);
+      const bar = TQDM_RE.exec(line);
+      if (bar) this.#progress(run, Number(bar[1]), Number(bar[2]), Number(bar[3]));
+    }
+  }
+
+  _parseLine(run: DreamxRunRecord, raw: string): void {
+    const line = raw.trim();
+    if (!line) return;
+    const progress = PROGRESS_RE.exec(line);
+    if (progress) {
+      this.#progress(
+        run,
+        Number(progress[1]),
+        progress[2] === undefined ? undefined : Number(progress[2]),
+        progress[3] === undefined ? undefined : Number(progress[3]),
+      );
+      return;
+    }
+    const status = STATUS_RE.exec(line);
+    if (status) {
+      this.#emit(run, { type: 'status', message: status[1]! });
+      this._broadcast('dreamx-world-status', status[1]);
+      return;
+    }
+    const result = RESULT_RE.exec(line);
+    if (result) this.#terminalRecord(run, result[1]!);
+  }
+
+  #terminalRecord(run: DreamxRunRecord, text: string): void {
+    if (run.pendingResult === null && run.pendingError === null) {
+      try {
+        const record: unknown = JSON.parse(text);
+        if (!isRow(record)) throw new Error('the result is not an object');
+        if (record.status === 'success') {
+          run.pendingResult = this.#successResult(run, record);
+        } else {
+          run.pendingError = coded(
+            'generation_failed',
+            typeof record.message === 'string' && record.message !== ''
+              ? record.message
+              : 'DreamX World generation failed',
+          );
+        }
+      } catch (error) {
+        const code = (error as { code?: unknown }).code;
+        if (errorMessage(error) === NO_VIDEO_OUTPUT) {
+          run.pendingError = error as Error;
+        } else
+          run.pendingError = coded(
+            typeof code === 'string' ? code : 'result_parse_failed',
+            `Failed to parse DreamX World result: ${errorMessage(error)}`,
+          );
+      }
+    }
+    if (this._activeRun === run && run.stopPromise === null) {
+      void this._beginNaturalRunFinalization(run, 'terminal-outcome');
+    }
+  }
+
+  /** A success names a video the engine wrote inside the folder it was given, or it fails. */
+  #successResult(run: DreamxRunRecord, record: Row): Row {
+    const video = [record.video_path, record.output_path, record.outputPath].find(
+      (value) => typeof value === 'string' && value !== '',
+    );
+    if (typeof video !== 'string') {
+      throw coded('output_validation_failed', NO_VIDEO_OUTPUT);
+    }
+    let reason = 'unavailable';
+    if (this._mediaAccess && run.outputRoot) {
+      const registration = registerGenerationOutput(
+        this._mediaAccess,
+        video,
+        run.outputRoot,
+        'video',
+      );
+      if (registration.success) return { success: true, ...record, video_url: registration.url };
+      reason = registration.error ?? 'refused';
+    } else if (this._mediaAccess) {
+      reason = 'no-output-folder';
+    }
+    throw coded('output_validation_failed', `Playback capability rejected (${reason})`);
+  }
+
+  #inputFailed(run: DreamxRunRecord, error: unknown): void {
+    if (run.settled || run.outcomeSettled || run.stopPromise !== null) return;
+    const failure = coded(
+      'engine_input_failed',
+      `DreamX World engine input failed: ${errorMessage(error)}`,
+    );
+    if (run.pendingError === null) run.pendingError = failure;
+    void this._stopRun(run, { reason: 'input-error', terminalError: failure });
+  }
+
+  _createRun(
+    child: ChildProcess,
+    resolve: (value: Row) => void,
+    reject: (error: Error) => void,
+    tempDir: string | null = null,
+  ): DreamxRunRecord {
+    let resolveClose: DreamxRunRecord['resolveClose'] = () => undefined;
+    const closePromise = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>(
+      (done) => {
+        resolveClose = done;
+      },
+    );
+    const pid = Number.isSafeInteger(child.pid) && (child.pid ?? 0) > 0 ? child.pid! : null;
+    return {
+      child,
+      pid,
+      resolve,
+      reject,
+      closePromise,
+      resolveClose,
+      closed: false,
+      closeCode: null,
+      closeSignal: null,
+      spawnError: null,
+      pendingResult: null,
+      pendingError: null,
+      stopPromise: null,
+      treeProofStatus: 'idle',
+      unverifiedTreeStop: false,
+      tempDir,
+      tempCleanupComplete: false,
+      outcomeSettled: false,
+      quarantineError: null,
+      settled: false,
+      outputRoot: null,
+      onEvent: null,
+    };
+  }
+
+  _handleRunClose(run: DreamxRunRecord, code: number | null, signal: NodeJS.Signals | null): void {
+    if (run.closed) return;
+    run.closed = true;
+    run.closeCode = code;
+    run.closeSignal = signal ?? null;
+    run.resolveClose({ code, signal: signal ?? null });
+    queueMicrotask(() => {
+      if (run.stopPromise === null) void this._beginNaturalRunFinalization(run, 'leader-close');
+    });
+  }
+
+  #clearTimer(): void {
+    if (this._timeoutTimer) clearTimeout(this._timeoutTimer);
+    this._timeoutTimer = null;
+  }
+
+  async #waitForClose(run: DreamxRunRecord, timeoutMs: number): Promise<boolean> {
+    if (run.closed) return true;
+    let timer: NodeJS.Timeout | undefined;
+    const timedOut = new Promise<false>((done) => {
+      timer = setTimeout(() => done(false), timeoutMs);
+    });
+    const closed = await Promise.race([run.closePromise.then(() => true as const), timedOut]);
+    clearTimeout(timer);
+    return closed;
+  }
+
+  async _terminateRunTree(run: DreamxRunRecord): Promise<ProcessTreeStopProof> {
+    const failure = (error: string, extra: Partial<ProcessTreeStopProof> = {}) =>
+      ({
+        success: false,
+        stopped: false,
+        hadProcess: true,
+        exited: run.closed,
+        treeTerminated: false,
+        pidGone: false,
+        groupGone: false,
+        forced: false,
+        pid: run.pid,
+        error,
+        ...extra,
+      }) as ProcessTreeStopProof;
+    if (run.unverifiedTreeStop && run.closed) {
+      return failure(
+        'DreamX World leader exited after an unverified tree stop; descendants cannot be proven gone.',
+        { exited: true },
+      );
+    }
+    if (run.pid === null) {
+      const closed = await this.#waitForClose(run, this._processTreeExitTimeoutMs);
+      if (closed && run.spawnError) {
+        return {
+          success: true,
+          stopped: true,
+          hadProcess: false,
+          exited: true,
+          treeTerminated: true,
+          pidGone: true,
+          groupGone: true,
+          forced: false,
+          pid: null,
+          error: null,
+          spawnFailed: true,
+        } as ProcessTreeStopProof;
+      }
+      return failure('DreamX World process has no verifiable PID; process-tree stop is blocked.', {
+        exited: closed,
+      });
+    }
+    try {
+      run.child.stdin?.destroy();
+    } catch {
+      // Already closed.
+    }
+    if (this._platform === 'win32' && run.closed) {
+      return failure(
+        'DreamX World leader exited before an authoritative Windows tree stop began; descendants cannot be proven gone.',
+        {
+          exited: true,
+          leaderExited: true,
+          code: 'DREAMX_WINDOWS_DESCENDANT_EXIT_UNVERIFIED',
+        } as Partial<ProcessTreeStopProof>,
+      );
+    }
+    const proof = await stopNativeChildProcessTree(run.child, {
+      platform: this._platform,
+      graceMs: this._processTreeGraceMs,
+      forceMs: this._processTreeExitTimeoutMs,
+      pollMs: this._processTreePollMs,
+      ...(this._taskkillPath ? { taskkillPath: this._taskkillPath } : {}),
+    });
+    if (proof.success) await this.#waitForClose(run, this._processTreeExitTimeoutMs);
+    return proof;
+  }
+
+  _isOwnedRunTempDirectory(folder: unknown): boolean {
+    if (typeof folder !== 'string' || folder === '') return false;
+    return (
+      isStrictlyInside(this._runTempRoot(), folder) &&
+      path.basename(path.resolve(folder)).startsWith(RUN_TEMP_PREFIX)
+    );
+  }
+
+  async _cleanupRunTempDirectory(run: DreamxRunRecord): Promise<DreamxTempCleanup> {
+    if (!run.tempDir || run.tempCleanupComplete) {
+      return { success: true, removed: Boolean(run.tempDir), alreadyClean: true };
+    }
+    if (!this._isOwnedRunTempDirectory(run.tempDir)) {
+      return {
+        success: false,
+        removed: false,
+        error: 'DreamX run temporary directory failed the main-owned path boundary.',
+      };
+    }
+    try {
+      await fs.promises.rm(run.tempDir, {
+        recursive: true,
+        force: true,
+        maxRetries: 3,
+        retryDelay: 50,
+      });
+      run.tempCleanupComplete = true;
+      return { success: true, removed: true, alreadyClean: false };
+    } catch (error) {
+      return {
+        success: false,
+        removed: false,
+        error: `DreamX run temporary cleanup failed: ${errorMessage(error)}`,
+      };
+    }
+  }
+
+  #releaseRun(run: DreamxRunRecord): void {
+    run.settled = true;
+    if (this._activeRun !== run) return;
+    this.#clearTimer();
+    this._activeRun = null;
+    this._activeRunContext = null;
+    this._process = null;
+    this._pendingResolve = null;
+    this._pendingReject = null;
+  }
+
+  #settle(run: DreamxRunRecord, outcome: { result: Row } | { error: Error }): void {
+    if (!run.outcomeSettled) {
+      run.outcomeSettled = true;
+      if ('result' in outcome) run.resolve(outcome.result);
+      else run.reject(outcome.error);
+    }
+    this.#releaseRun(run);
+  }
+
+  #quarantine(
+    run: DreamxRunRecord,
+    proof: ProcessTreeStopProof,
+    terminalError: Error | null,
+  ): void {
+    run.unverifiedTreeStop = true;
+    run.treeProofStatus = 'failed';
+    const proofMessage = proof.error ?? 'DreamX World process-tree exit could not be verified.';
+    const lead = terminalError ?? run.pendingError;
+    const parts = [
+      ...(lead && lead.message !== proofMessage ? [lead.message] : []),
+      proofMessage,
+      LOCK_SENTENCE,
+    ];
+    const code =
+      typeof proof.code === 'string' && proof.code !== ''
+        ? proof.code
+        : 'DREAMX_PROCESS_TREE_EXIT_UNVERIFIED';
+    run.quarantineError = coded(code, parts.join(' '));
+    if (!run.outcomeSettled) {
+      run.outcomeSettled = true;
+      run.reject(run.quarantineError);
+    }
+    // The run stays registered: no generation starts until the application restarts.
+  }
+
+  #naturalOutcome(run: DreamxRunRecord): { result: Row } | { error: Error } {
+    if (run.spawnError) {
+      return {
+        error: coded(
+          'spawn_failed',
+          `Failed to spawn DreamX World engine: ${run.spawnError.message}`,
+        ),
+      };
+    }
+    if (run.pendingError) return { error: run.pendingError };
+    if (run.pendingResult) return { result: run.pendingResult };
+    const signal = run.closeSignal ? ` (${run.closeSignal})` : '';
+    return {
+      error: coded(
+        'engine_exited',
+        `DreamX World engine exited with code ${run.closeCode}${signal}`,
+      ),
+    };
+  }
+
+  async #finish(
+    run: DreamxRunRecord,
+    reason: string,
+    terminalError: Error | null,
+    requested: boolean,
+  ): Promise<DreamxStopResult> {
+    let proof: ProcessTreeStopProof;
+    try {
+      proof = await this._terminateRunTree(run);
+    } catch (error) {
+      proof = {
+        success: false,
+        stopped: false,
+        hadProcess: true,
+        exited: run.closed,
+        treeTerminated: false,
+        pidGone: false,
+        groupGone: false,
+        forced: false,
+        pid: run.pid,
+        error: `DreamX World process-tree verification failed: ${errorMessage(error)}`,
+      };
+    }
+    const verified =
+      proof.success === true && proof.treeTerminated !== false && proof.pidGone !== false;
+    if (!verified) {
+      this.#quarantine(run, proof, terminalError);
+      return {
+        ...proof,
+        success: false,
+        cancelled: false,
+        stopped: false,
+        treeTerminated: false,
+        reason,
+        code: run.quarantineError?.code ?? null,
+      };
+    }
+    const tempCleanup = await this._cleanupRunTempDirectory(run);
+    const proven = { stopped: true, exited: true, treeTerminated: true, pidGone: true };
+    if (!tempCleanup.success) {
+      run.treeProofStatus = 'failed';
+      this.#settle(run, { error: coded('run_temp_cleanup_failed', tempCleanup.error ?? '') });
+      return { ...proof, ...proven, success: false, cancelled: false, tempCleanup, reason };
+    }
+    run.treeProofStatus = 'complete';
+    if (requested) {
+      this.#settle(run, {
+        error: terminalError ?? coded('DREAMX_STOPPED', 'DreamX World generation was stopped.'),
+      });
+    } else {
+      this.#settle(run, this.#naturalOutcome(run));
+    }
+    return { ...proof, ...proven, success: true, cancelled: requested, tempCleanup, reason };
+  }
+
+  _beginNaturalRunFinalization(
+    run: DreamxRunRecord | null,
+    reason = 'terminal-outcome',
+  ): Promise<DreamxStopResult> {
+    if (!run || run.settled) {
+      return Promise.resolve({
+        success: true,
+        cancelled: false,
+        stopped: true,
+        exited: true,
+        treeTerminated: true,
+        pidGone: true,
+        alreadySettled: true,
+        reason,
+      });
+    }
+    if (run.stopPromise) return run.stopPromise;
+    this.#clearTimer();
+    run.treeProofStatus = 'pending';
+    run.stopPromise = this.#finish(run, reason, null, false);
+    return run.stopPromise;
+  }
+
+  _stopRun(
+    run: DreamxRunRecord | null,
+    { reason, terminalError }: { reason: string; terminalError?: Error | null },
+  ): Promise<DreamxStopResult> {
+    if (!run || run.settled) {
+      return Promise.resolve({
+        success: true,
+        cancelled: true,
+        stopped: true,
+        exited: true,
+        treeTerminated: true,
+        pidGone: true,
+        alreadyExited: true,
+        reason,
+      });
+    }
+    if (run.stopPromise) return run.stopPromise;
+    this.#clearTimer();
+    run.treeProofStatus = 'pending';
+    run.stopPromise = this.#finish(run, reason, terminalError ?? null, true);
+    return run.stopPromise;
+  }
+
+  #active(): DreamxRunRecord | null {
+    return this._activeRun as DreamxRunRecord | null;
+  }
+
+  cancel(): Promise<DreamxStopResult> {
+    return this._stopRun(this.#active(), {
+      reason: 'cancel',
+      terminalError: coded('DREAMX_CANCELLED', 'DreamX World generation was cancelled.'),
+    });
+  }
+
+  cleanup(): Promise<DreamxStopResult> {
+    return this._stopRun(this.#active(), {
+      reason: 'cleanup',
+      terminalError: coded('DREAMX_STOPPED', 'DreamX World generation was stopped for cleanup.'),
+    });
+  }
+
+  shutdown(options: { reason?: unknown } = {}): Promise<DreamxStopResult> {
+    if (this._shutdownPromise) return this._shutdownPromise as Promise<DreamxStopResult>;
+    this._shutdownRequested = true;
+    const reason =
+      typeof options.reason === 'string' && options.reason.trim() !== ''
+        ? options.reason.trim()
+        : 'shutdown';
+    const stop = this._stopRun(this.#active(), {
+      reason,
+      terminalError: coded(
+        'DREAMX_SHUTDOWN',
+        'DreamX World generation stopped during app shutdown.',
+      ),
+    });
+    this._shutdownPromise = stop;
+    return stop;
+  }
+
+  getStatus(): DreamxStatus {
+    const run = this.#active();
+    const active = run !== null && !run.settled;
+    return {
+      generationActive: active,
+      running: active,
+      pid: active && run.pid !== null ? run.pid : null,
+      stopping: active && run.treeProofStatus === 'pending',
+      leaderExited: active ? run.closed : true,
+      workerExitUnverified: active && run.treeProofStatus === 'failed',
+      quarantined: active && run.outcomeSettled && run.treeProofStatus === 'failed',
+      quarantineErrorCode: active ? (run.quarantineError?.code ?? null) : null,
+    };
+  }
+
+  /** The smoke run: written only into the managed smoke folder, then proven and verified. */
+  async runSmokeTest(config: unknown, onEvent: ((event: RunEvent) => void) | null = null) {
+    const smokeDir = this._smokeOutputDir();
+    await fs.promises.mkdir(smokeDir, { recursive: true });
+    const smokeConfig: Row = {
+      ...(isRow(config) ? config : {}),
+      output_dir: smokeDir,
+      outputDir: smokeDir,
+      smoke_test: true,
+    };
+    const camera = validateDreamxCameraControls(smokeConfig);
+    if (!camera.ok) throw new Error(camera.error);
+    const ready = await this.checkReady(smokeConfig.models_dir);
+    if (!ready.envReady) throw new Error(`DreamX World runtime is not ready: ${ready.error ?? ''}`);
+    if (!ready.modelReady) throw new Error(ready.error ?? 'DreamX World model files are missing');
+    const result = await this.generate(smokeConfig, onEvent, {
+      allowWithoutSmokeProof: true,
+      smokeTest: true,
+    });
+    const video = [result.video_path, result.output_path, result.outputPath].find(
+      (value) => typeof value === 'string' && value !== '',
+    );
+    if (typeof video !== 'string' || !isStrictlyInside(smokeDir, video)) {
+      throw new Error('DreamX World smoke output escaped the managed smoke-output directory.');
+    }
+    const proof = await buildDreamxSmokeProof({
+      runnerRepoUrl: DREAMX_WORLD_OFFICIAL_RUNNER_URL,
+      runnerCommit: await this._runnerRevision(),
+      runnerScriptPath: this._runnerScriptPath(),
+      runnerConfigPath: this._runnerConfigPath(),
+      adapterPath: this._adapterPath(),
+      baseModelPath: ready.baseModelPath ?? null,
+      transformerPath: ready.transformerPath ?? null,
+      pythonRuntime: ready.runtime ?? {},
+      cameraControls: {
+        actionSeq: camera.actionSeq,
+        actionSpeedList: camera.actionSpeedList,
+        cameraControlMethod: camera.cameraControlMethod,
+      },
+      outputMetadata: result,
+      request: smokeConfig,
+      result,
+      manifestCache: this._manifestAttestationCache,
+    });
+    const smokeProofPath = await writeDreamxSmokeProof(proof, {
+      appUserData: this.#options.userDataPath ?? null,
+      ...(this.#options.env ? { env: this.#options.env } : {}),
+    });
+    const readyAsStatus = { ...ready, error: ready.error ?? undefined } as DreamxEnvironmentStatus &
+      DreamxModelStatus;
+    const check = await this.checkSmokeProof(smokeConfig.models_dir, readyAsStatus, readyAsStatus);
+    if (!check.ok || check.smokeReady !== true) {
+      throw new Error(
+        `DreamX World smoke proof verification failed: ${check.error ?? 'unknown proof error'}`,
+      );
+    }
+    return {
+      ...result,
+      smokeReady: true,
+      smokeProofPath,
+      smokeProof: check.proof,
+      smokeOutput: check.output,
+    };
+  }
+
+  _registerIpcHandlers(ipcMain: Pick<IpcMainRegistry, 'handle'>): void {
+    if (this.#registered) return;
+    this.#registered = true;
+    const failed = (error: unknown, withCode: boolean) => ({
+      success: false,
+      error: errorMessage(error),
+      ...(withCode ? { code: errorCode(error) ?? null } : {}),
+    });
+    ipcMain.handle('dreamx-world:check-venv', () => this.checkVenv());
+    ipcMain.handle('dreamx-world:check-ready', (_event, modelsDir) => this.checkReady(modelsDir));
+    ipcMain.handle('dreamx-world:setup-venv', () => this.setupVenv());
+    ipcMain.handle('dreamx-world:get-status', () => this.getStatus());
+    ipcMain.handle('dreamx-world:generate', async (_event, config) => {
+      // Only the bridge's own smoke run may go without a proof; a page cannot ask for one.
+      const { smoke_test: _a, smokeTest: _b, ...request } = isRow(config) ? config : {};
+      try {
+        return await this.generate(request);
+      } catch (error) {
+        return failed(error, true);
+      }
+    });
+    ipcMain.handle('dreamx-world:run-smoke-test', async (_event, config) => {
+      try {
+        return await this.runSmokeTest(config);
+      } catch (error) {
+        return failed(error, false);
+      }
+    });
+    ipcMain.handle('dreamx-world:cancel', () => this.cancel());
+    ipcMain.handle('dreamx-world:cleanup', () => this.cleanup());
   }
 }
