@@ -12,6 +12,7 @@ import {
   type LoadOptions,
   type MainProcessShell,
   stopInferenceServerAtQuit,
+  stopDreamxWorldAtQuit,
   stopLtx23AtQuit,
 } from './shell/app-startup.js';
 import { currentProfileLocation, getInstallLifecycleStatus } from './shell/install-lifecycle.js';
@@ -194,6 +195,7 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
         mcp?.stopAtQuit(),
         stopInferenceServerAtQuit(core),
         stopLtx23AtQuit(core),
+        stopDreamxWorldAtQuit(core),
         editorWorkflows?.cleanup(),
       ]);
     });

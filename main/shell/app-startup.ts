@@ -81,6 +81,7 @@ import { resolveServiceScriptsDir } from '../model-install/service-runtime-paths
 import { Spatial3DBridge } from '../spatial/spatial3d-bridge.js';
 import { AudioGenBridge } from '../audio/audio-gen-bridge.js';
 import { createInferenceServer } from '../image-generation/inference-channels.js';
+import { DreamXWorldBridge } from '../video/dreamx-world-bridge.js';
 import { LTX23Bridge } from '../video/ltx23-bridge.js';
 import { createNativeVideoRuntimeChannels } from '../video/native-video-runtime-channels.js';
 import { inspectLocalLora } from '../image-generation/local-lora-metadata.js';
@@ -190,6 +191,8 @@ export interface MainProcessShell {
   inferenceServer: InferenceServerBridge | null;
   /** The LTX-2.3 video runtime; a network-mode change and the quit stop its engine run. */
   ltx23: LTX23Bridge | null;
+  /** The DreamX World runtime; a network-mode change and the quit stop its engine run. */
+  dreamxWorld: DreamXWorldBridge | null;
 }
 
 export interface LoadOptions {
@@ -240,6 +243,7 @@ export function prepareMainProcessAtLoad(platform: DesktopPlatform): MainProcess
     gpuRuntime: null,
     inferenceServer: null,
     ltx23: null,
+    dreamxWorld: null,
   };
   setMainWindowResolver(() => shell.mainWindow);
   installIpcFrameGuard({ ipcMain: platform.ipcMain, getRole: shell.getRole });
@@ -482,6 +486,17 @@ export async function registerShellCoreChannels(
     log: logToFile,
   });
   shell.ltx23 = ltx23;
+  // Its channels stay unregistered until its setup's consent prompt can be bounded: the page
+  // reaches it through no channel yet, while the mode change and the quit stop its runs.
+  const dreamxWorld = new DreamXWorldBridge({
+    userDataPath,
+    getWindows: () => platform.windows.getAll(),
+    authorizeNetworkSetup: (request) => outbound.authorizeBridgeNetworkSetup(request),
+    resolveSystemPython: () => resolvePythonExecutableAsync(),
+    log: logToFile,
+  });
+  dreamxWorld.setMediaAccess(media);
+  shell.dreamxWorld = dreamxWorld;
   // The bridge itself follows the model storage's AI runtime folder once that is read.
   const nativeVideoRuntime = createNativeVideoRuntimeChannels({
     ipcMain: platform.ipcMain,
@@ -504,6 +519,7 @@ export async function registerShellCoreChannels(
     ollama: inference.ollama,
     inference: imageGeneration.bridge,
     ltx: ltx23,
+    dreamx: dreamxWorld,
     audioGen,
     nativeVideoRuntime,
   });
@@ -898,6 +914,10 @@ export async function registerShellCoreChannels(
         register: () => ltx23.init(null, scriptsDir),
       },
       {
+        name: 'DreamX World video runtime',
+        register: () => dreamxWorld.init(null, scriptsDir),
+      },
+      {
         name: 'native video runtimes',
         register: () => nativeVideoRuntime.registerNativeVideoRuntimeIpcHandlers(),
       },
@@ -1015,6 +1035,23 @@ export async function stopLtx23AtQuit(
   return boundedQuitStop(() => bridge.shutdown({ reason: 'app-quit' }), {
     tag: 'LTX23Bridge',
     codePrefix: 'LTX23',
+    timeoutMs,
+  });
+}
+
+/**
+ * Stops the DreamX World bridge for good at quit and waits, bounded, for its tree proof; never
+ * rejects.
+ */
+export async function stopDreamxWorldAtQuit(
+  shell: Pick<MainProcessShell, 'dreamxWorld'>,
+  timeoutMs: number = LTX23_QUIT_STOP_TIMEOUT_MS,
+): Promise<unknown> {
+  const bridge = shell.dreamxWorld;
+  if (!bridge) return null;
+  return boundedQuitStop(() => bridge.shutdown({ reason: 'app-quit' }), {
+    tag: 'DreamXWorldBridge',
+    codePrefix: 'DREAMX',
     timeoutMs,
   });
 }

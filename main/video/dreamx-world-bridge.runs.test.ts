@@ -262,11 +262,12 @@ describe('dreamx-world: channels', () => {
   it('strips a page smoke flag so the proof gate holds, and answers bad payloads', async () => {
     const { bridge, request } = installation('channels');
     const handlers = new Map<string, (...args: unknown[]) => unknown>();
-    bridge._registerIpcHandlers({
+    const registry = {
       handle: (channel: string, handler: (...args: unknown[]) => unknown) => {
         handlers.set(channel, handler);
       },
-    } as never);
+    } as never;
+    bridge._registerIpcHandlers(registry);
     expect([...handlers.keys()]).toHaveLength(8);
     const refused = (await handlers.get('dreamx-world:generate')!(
       {},

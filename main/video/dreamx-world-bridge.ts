@@ -262,6 +262,8 @@ export interface DreamXWorldBridgeOptions {
   gitPath?: string;
   env?: NodeJS.ProcessEnv;
   ipcMain?: Pick<IpcMainRegistry, 'handle'> | null;
+  /** The base interpreter that creates the environment when `init` named none. */
+  resolveSystemPython?: () => Promise<string>;
 }
 
 function errorMessage(error: unknown): string {
@@ -334,7 +336,7 @@ export class DreamXWorldBridge {
     return this.#options.runChild ?? runDreamxChild;
   }
 
-  init(pythonPath: string, scriptsDir: string): void {
+  init(pythonPath: string | null, scriptsDir: string): void {
     const userData = this.#options.userDataPath;
     if (!userData) throw new Error('DreamX World needs the user-data folder.');
     this._pythonPath = pythonPath;
@@ -599,7 +601,9 @@ export class DreamXWorldBridge {
       const venvPython = this._venvPythonPath ?? '';
       if (!venvPython || !(await pathExists(venvPython))) {
         notify('Creating DreamX World Python environment...', 10);
-        await step(this._pythonPath ?? 'python3', ['-m', 'venv', this._venvPath ?? ''], 2 * MINUTE);
+        const basePython =
+          this._pythonPath ?? (await this.#options.resolveSystemPython?.()) ?? 'python3';
+        await step(basePython, ['-m', 'venv', this._venvPath ?? ''], 2 * MINUTE);
       }
       notify('Installing audited pip runtime...', 20);
       await step(venvPython, ['-m', 'pip', 'install', `pip==${PINNED_PIP_VERSION}`], 2 * MINUTE);
