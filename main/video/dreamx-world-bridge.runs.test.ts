@@ -73,7 +73,14 @@ function installation(
   fs.mkdirSync(path.dirname(python), { recursive: true });
   fs.writeFileSync(
     python,
-    `#!/bin/sh\nif [ "$1" = "-c" ]; then echo '{"ok":true,"missing":[],"runtime":{"pythonExecutable":"${python}"}}'; exit 0; fi\nexec python3 "$@"\n`,
+    [
+      '#!/bin/sh',
+      // The decoder run names the clip after its script; the runtime probe names nothing.
+      `if [ "$1" = "-c" ] && [ -n "$3" ]; then echo '{"duration": 0.5, "fps": 24, "height": 48, "numFrames": 12, "sizeBytes": 1, "width": 64}'; exit 0; fi`,
+      `if [ "$1" = "-c" ]; then echo '{"ok":true,"missing":[],"runtime":{"pythonExecutable":"${python}","pythonVersion":"3.11.7","cudaAvailable":true,"cudaVersion":"12.8","gpuName":"Stand-in GPU","ffmpegPath":"/usr/bin/ffmpeg","ffmpegExists":true,"packageVersions":{"torch":"2.7.1"}}}'; exit 0; fi`,
+      'exec python3 "$@"',
+      '',
+    ].join('\n'),
   );
   fs.chmodSync(python, 0o755);
   const models = path.join(root, 'models');
@@ -255,6 +262,27 @@ describe('DreamX-World generation', () => {
       pidGone: true,
       alreadyExited: true,
     });
+  });
+});
+
+describe('DreamX-World smoke test', () => {
+  it('writes the video only into smoke-output, proves it and makes the bridge ready', async () => {
+    const { bridge, request, userData } = installation('smoke');
+    expect((await bridge.checkReady(request().models_dir)).smokeReady).toBe(false);
+    const result = await bridge.runSmokeTest(request({ output_dir: '/elsewhere' }));
+    const smokeDir = path.join(userData, 'dreamx-world', 'smoke-output');
+    expect(result).toMatchObject({
+      success: true,
+      smokeReady: true,
+      video_path: path.join(smokeDir, 'world.mp4'),
+      smokeProofPath: path.join(userData, 'dreamx-world', 'smoke-proof.json'),
+      smokeOutput: { numFrames: 12, verification: 'pyav-full-decode' },
+    });
+    expect((result.config as Record<string, unknown>).smoke_test).toBe(true);
+    const ready = await bridge.checkReady(request().models_dir);
+    expect(ready).toMatchObject({ ready: true, smokeReady: true, error: null });
+    const generated = await bridge.generate(request());
+    expect(generated).toMatchObject({ success: true });
   });
 });
 

@@ -4,9 +4,11 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import {
+  dreamxGenerationTimeoutMs,
   DreamXWorldBridge,
   RUNNER_CONFIG_RELATIVE,
   RUNNER_SCRIPT_RELATIVE,
+  validateSingleGpuDegrees,
 } from './dreamx-world-bridge.js';
 
 const temp = useTempDir({ prefix: 'zelk-dreamx-bridge-' });
@@ -186,5 +188,31 @@ describe('DreamX-World readiness', () => {
       smokeProofPath: null,
       error: 'Missing python environment, DreamX-World runner, DreamX Wan2.2 runner config',
     });
+  });
+});
+
+describe('run limits', () => {
+  it.each([
+    [undefined, 6 * 3_600_000],
+    [60_000, 5 * 60_000],
+    [100 * 3_600_000, 12 * 3_600_000],
+    [null, 5 * 60_000],
+    ['soon', 6 * 3_600_000],
+  ])('time-out %j gives %i ms', (value, expected) => {
+    expect(dreamxGenerationTimeoutMs(value)).toBe(expected);
+  });
+
+  it.each([
+    [{ cfg_degree: '1' }, null],
+    [{ classifier_free_guidance_degree: 1, cfg_degree: 4 }, null],
+    [{ cfg_degree: 2 }, 'classifier_free_guidance_degree'],
+    [{ ring_degree: 1.5 }, 'ring_degree'],
+    [{ ulysses_degree: 'two' }, 'ulysses_degree'],
+  ])('degrees %j', (config, name) => {
+    expect(validateSingleGpuDegrees(config)).toBe(
+      name === null
+        ? null
+        : `DreamX ${name} must be 1: Zelk's audited desktop route is single-GPU only.`,
+    );
   });
 });

@@ -508,6 +508,7 @@ export class DreamXWorldBridge {
       transformerPath: models.transformerPath ?? null,
       pythonRuntime: runtime.runtime ?? {},
       manifestCache: this._manifestAttestationCache,
+      pinnedCommit: this.runnerCommit,
       ...(this.#options.env ? { env: this.#options.env } : {}),
     });
   }
@@ -1413,6 +1414,7 @@ export class DreamXWorldBridge {
       request: smokeConfig,
       result,
       manifestCache: this._manifestAttestationCache,
+      pinnedCommit: this.runnerCommit,
     });
     const smokeProofPath = await writeDreamxSmokeProof(proof, {
       appUserData: this.#options.userDataPath ?? null,

@@ -240,6 +240,8 @@ export interface DreamxSmokeProofInput {
   now?: unknown;
   manifestCache?: DreamxManifestAttestationCache | null;
   runChild?: DreamxChildRunner;
+  /** The audited runner commit; the module's pinned one unless the bridge was given another. */
+  pinnedCommit?: string;
 }
 
 export async function buildDreamxSmokeProof(
@@ -248,10 +250,9 @@ export async function buildDreamxSmokeProof(
   const camera = validateDreamxCameraControls(input.cameraControls);
   if (!camera.ok) throw new Error(camera.error);
   const commit = text(input.runnerCommit);
-  if (commit !== DREAMX_WORLD_RUNNER_COMMIT) {
-    throw new Error(
-      `DreamX runner revision must be the audited commit ${DREAMX_WORLD_RUNNER_COMMIT}`,
-    );
+  const pinned = input.pinnedCommit ?? DREAMX_WORLD_RUNNER_COMMIT;
+  if (commit !== pinned) {
+    throw new Error(`DreamX runner revision must be the audited commit ${pinned}`);
   }
   const runtime = isRecord(input.pythonRuntime) ? input.pythonRuntime : {};
   const pythonExecutable = text(runtime.pythonExecutable) || text(runtime.pythonPath);
@@ -436,6 +437,7 @@ export async function checkDreamxSmokeProof(
     pythonRuntime?: Record<string, unknown> | null;
     manifestCache?: DreamxManifestAttestationCache | null;
     env?: NodeJS.ProcessEnv;
+    pinnedCommit?: string;
   } = {},
 ): Promise<DreamxSmokeProofCheck> {
   const proofPath =
@@ -472,7 +474,8 @@ export async function checkDreamxSmokeProof(
   const runtime = isRecord(proof.runtime) ? proof.runtime : {};
   const output = isRecord(proof.output) ? proof.output : {};
   const commit = text(input.runnerCommit).toLowerCase();
-  if (runner.commit !== DREAMX_WORLD_RUNNER_COMMIT || commit !== DREAMX_WORLD_RUNNER_COMMIT) {
+  const pinned = input.pinnedCommit ?? DREAMX_WORLD_RUNNER_COMMIT;
+  if (runner.commit !== pinned || commit !== pinned) {
     return refuse(
       'DreamX smoke proof runner revision does not match the audited runner checkout.',
       'proof_runner_mismatch',
