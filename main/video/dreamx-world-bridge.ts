@@ -1372,7 +1372,10 @@ export class DreamXWorldBridge {
   }
 
   /** The smoke run: written only into the managed smoke folder, then proven and verified. */
-  async runSmokeTest(config: unknown, onEvent: ((event: RunEvent) => void) | null = null) {
+  async runSmokeTest(
+    config: unknown,
+    onEvent: ((event: RunEvent) => void) | null = null,
+  ): Promise<Row> {
     const smokeDir = this._smokeOutputDir();
     await fs.promises.mkdir(smokeDir, { recursive: true });
     const smokeConfig: Row = {
