@@ -9,6 +9,8 @@ import path from 'node:path';
 import type { DesktopWindow, IpcMainRegistry } from '../../platform/desktop/port.js';
 import { CodedError } from '../../src/shared/ipc-result.js';
 import {
+  failureProof,
+  noProcessStopProof,
   type ProcessTreeStopProof,
   stopNativeChildProcessTree,
 } from '../children/native-child-process-tree.js';
@@ -93,6 +95,7 @@ const ENGINE_DIAGNOSTIC_OMITTED = 'Engine diagnostic omitted for privacy.';
 const LOCK_SENTENCE =
   'Generation remains locked until Zelk restarts so an unverified native worker cannot overlap another run.';
 const BUSY = 'DreamX World generation already in progress';
+const TREE_UNVERIFIED = 'DREAMX_PROCESS_TREE_EXIT_UNVERIFIED';
 const NO_VIDEO_OUTPUT = 'DreamX World engine returned no video output.';
 /** Request fields the engine may receive; everything else a page sends is dropped. */
 const ENGINE_CONFIG_FIELDS = Object.freeze([
@@ -1049,20 +1052,16 @@ export class DreamXWorldBridge {
   }
 
   async _terminateRunTree(run: DreamxRunRecord): Promise<ProcessTreeStopProof> {
-    const failure = (error: string, extra: Partial<ProcessTreeStopProof> = {}) =>
-      ({
-        success: false,
-        stopped: false,
-        hadProcess: true,
+    const failure = (
+      error: string,
+      extra: { exited?: boolean; code?: string; leaderExited?: boolean } = {},
+    ) =>
+      failureProof(run.pid, {
         exited: run.closed,
-        treeTerminated: false,
-        pidGone: false,
-        groupGone: false,
-        forced: false,
-        pid: run.pid,
-        error,
         ...extra,
-      }) as ProcessTreeStopProof;
+        error,
+        code: extra.code ?? TREE_UNVERIFIED,
+      });
     if (run.unverifiedTreeStop && run.closed) {
       return failure(
         'DreamX World leader exited after an unverified tree stop; descendants cannot be proven gone.',
@@ -1072,19 +1071,7 @@ export class DreamXWorldBridge {
     if (run.pid === null) {
       const closed = await this.#waitForClose(run, this._processTreeExitTimeoutMs);
       if (closed && run.spawnError) {
-        return {
-          success: true,
-          stopped: true,
-          hadProcess: false,
-          exited: true,
-          treeTerminated: true,
-          pidGone: true,
-          groupGone: true,
-          forced: false,
-          pid: null,
-          error: null,
-          spawnFailed: true,
-        } as ProcessTreeStopProof;
+        return { ...noProcessStopProof(), spawnFailed: true } as ProcessTreeStopProof;
       }
       return failure('DreamX World process has no verifiable PID; process-tree stop is blocked.', {
         exited: closed,
@@ -1102,7 +1089,7 @@ export class DreamXWorldBridge {
           exited: true,
           leaderExited: true,
           code: 'DREAMX_WINDOWS_DESCENDANT_EXIT_UNVERIFIED',
-        } as Partial<ProcessTreeStopProof>,
+        },
       );
     }
     const proof = await stopNativeChildProcessTree(run.child, {
@@ -1187,10 +1174,7 @@ export class DreamXWorldBridge {
       proofMessage,
       LOCK_SENTENCE,
     ];
-    const code =
-      typeof proof.code === 'string' && proof.code !== ''
-        ? proof.code
-        : 'DREAMX_PROCESS_TREE_EXIT_UNVERIFIED';
+    const code = typeof proof.code === 'string' && proof.code !== '' ? proof.code : TREE_UNVERIFIED;
     run.quarantineError = coded(code, parts.join(' '));
     if (!run.outcomeSettled) {
       run.outcomeSettled = true;
@@ -1229,18 +1213,11 @@ export class DreamXWorldBridge {
     try {
       proof = await this._terminateRunTree(run);
     } catch (error) {
-      proof = {
-        success: false,
-        stopped: false,
-        hadProcess: true,
+      proof = failureProof(run.pid, {
         exited: run.closed,
-        treeTerminated: false,
-        pidGone: false,
-        groupGone: false,
-        forced: false,
-        pid: run.pid,
         error: `DreamX World process-tree verification failed: ${errorMessage(error)}`,
-      };
+        code: TREE_UNVERIFIED,
+      });
     }
     const verified =
       proof.success === true && proof.treeTerminated !== false && proof.pidGone !== false;
