@@ -13,6 +13,7 @@ import {
   type LoadOptions,
   type MainProcessShell,
   stopInferenceServerAtQuit,
+  stopDreamxWorldAtQuit,
   stopLtx23AtQuit,
 } from './shell/app-startup.js';
 import { currentProfileLocation, getInstallLifecycleStatus } from './shell/install-lifecycle.js';
@@ -257,6 +258,7 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
           mcp?.stopAtQuit(),
           stopInferenceServerAtQuit(core),
           stopLtx23AtQuit(core),
+          stopDreamxWorldAtQuit(core),
           core.socialScout?.destroy().catch(() => undefined),
           editorWorkflows?.cleanup(),
         ]);

@@ -127,6 +127,7 @@ import { WhisperLocalBridge } from '../audio/whisper-local-bridge.js';
 import { WHISPER_LOCAL_MANIFEST } from '../audio/whisper-local-installer.js';
 import { createWhisperLocalSetupApproval } from '../audio/whisper-local-setup-approval.js';
 import { createInferenceServer } from '../image-generation/inference-channels.js';
+import { DreamXWorldBridge } from '../video/dreamx-world-bridge.js';
 import { LTX23Bridge } from '../video/ltx23-bridge.js';
 import { createNativeVideoRuntimeChannels } from '../video/native-video-runtime-channels.js';
 import { inspectLocalLora } from '../image-generation/local-lora-metadata.js';
@@ -244,6 +245,8 @@ export interface MainProcessShell {
   socialScout: SocialScoutBridge | null;
   /** The desktop overlays for drawing and screen control, once their channels are registered. */
   smartPointer: DesktopSmartPointerController | null;
+  /** The DreamX World runtime; a network-mode change and the quit stop its engine run. */
+  dreamxWorld: DreamXWorldBridge | null;
 }
 
 export interface LoadOptions {
@@ -296,6 +299,7 @@ export function prepareMainProcessAtLoad(platform: DesktopPlatform): MainProcess
     ltx23: null,
     socialScout: null,
     smartPointer: null,
+    dreamxWorld: null,
   };
   setMainWindowResolver(() => shell.mainWindow);
   installIpcFrameGuard({ ipcMain: platform.ipcMain, getRole: shell.getRole });
@@ -556,6 +560,17 @@ export async function registerShellCoreChannels(
     log: logToFile,
   });
   shell.ltx23 = ltx23;
+  // Its channels stay unregistered until its setup's consent prompt can be bounded: the page
+  // reaches it through no channel yet, while the mode change and the quit stop its runs.
+  const dreamxWorld = new DreamXWorldBridge({
+    userDataPath,
+    getWindows: () => platform.windows.getAll(),
+    authorizeNetworkSetup: (request) => outbound.authorizeBridgeNetworkSetup(request),
+    resolveSystemPython: () => resolvePythonExecutableAsync(),
+    log: logToFile,
+  });
+  dreamxWorld.setMediaAccess(media);
+  shell.dreamxWorld = dreamxWorld;
   // The bridge itself follows the model storage's AI runtime folder once that is read.
   const nativeVideoRuntime = createNativeVideoRuntimeChannels({
     ipcMain: platform.ipcMain,
@@ -606,6 +621,7 @@ export async function registerShellCoreChannels(
     ollama: inference.ollama,
     inference: imageGeneration.bridge,
     ltx: ltx23,
+    dreamx: dreamxWorld,
     audioGen,
     nativeVideoRuntime,
     socialScout,
@@ -1185,6 +1201,10 @@ export async function registerShellCoreChannels(
         register: () => ltx23.init(null, scriptsDir),
       },
       {
+        name: 'DreamX World video runtime',
+        register: () => dreamxWorld.init(null, scriptsDir),
+      },
+      {
         name: 'native video runtimes',
         register: () => nativeVideoRuntime.registerNativeVideoRuntimeIpcHandlers(),
       },
@@ -1302,6 +1322,23 @@ export async function stopLtx23AtQuit(
   return boundedQuitStop(() => bridge.shutdown({ reason: 'app-quit' }), {
     tag: 'LTX23Bridge',
     codePrefix: 'LTX23',
+    timeoutMs,
+  });
+}
+
+/**
+ * Stops the DreamX World bridge for good at quit and waits, bounded, for its tree proof; never
+ * rejects.
+ */
+export async function stopDreamxWorldAtQuit(
+  shell: Pick<MainProcessShell, 'dreamxWorld'>,
+  timeoutMs: number = LTX23_QUIT_STOP_TIMEOUT_MS,
+): Promise<unknown> {
+  const bridge = shell.dreamxWorld;
+  if (!bridge) return null;
+  return boundedQuitStop(() => bridge.shutdown({ reason: 'app-quit' }), {
+    tag: 'DreamXWorldBridge',
+    codePrefix: 'DREAMX',
     timeoutMs,
   });
 }

@@ -1,6 +1,207 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { validateDreamxCameraControls } from './dreamx-world-preflight.js';
 import { getDreamXWorldActionControl } from '../../src/services/studio/dreamx-world-mode.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
+import {
+  buildDreamxPythonRuntimeProbeScript,
+  checkDreamxOutputDirectoryAccess,
+  checkDreamxPythonRuntime,
+  formatDreamxPreflightError,
+  parseDreamxProbeOutput,
+  runDreamxChild,
+  validateDreamxCameraControls,
+} from './dreamx-world-preflight.js';
+
+const temp = useTempDir({ prefix: 'zelk-dreamx-preflight-' });
+
+function interpreter(body: string): string {
+  const file = path.join(temp.path, `python-${Math.random().toString(36).slice(2)}`);
+  fs.writeFileSync(file, `#!/bin/sh\n${body}\n`);
+  fs.chmodSync(file, 0o755);
+  return file;
+}
+
+describe('validateDreamxCameraControls', () => {
+  it.each([
+    [
+      { actionSeq: ['w', 'wj'], actionSpeedList: [4, 6] },
+      { ok: true, actionSeq: ['w', 'wj'], actionSpeedList: [4, 6], cameraControlMethod: 'prope' },
+    ],
+    [
+      { action_seq: [' W '], action_speed_list: ['100'] },
+      { ok: true, actionSeq: ['w'], actionSpeedList: [100] },
+    ],
+    [
+      { actionSeq: ['w'], actionSpeedList: [1], cameraControlMethod: 'PROPE_X' },
+      { ok: true, cameraControlMethod: 'PROPE_X' },
+    ],
+    [
+      { actionSeq: [], actionSpeedList: [] },
+      { ok: false, code: 'missing_camera_actions' },
+    ],
+    [
+      { actionSeq: 'w', actionSpeedList: [1] },
+      { ok: false, code: 'missing_camera_actions' },
+    ],
+    [
+      { actionSeq: ['q', 'w'], actionSpeedList: [1] },
+      {
+        ok: false,
+        code: 'camera_speed_mismatch',
+        error: 'DreamX camera actions and speeds must have matching lengths.',
+      },
+    ],
+    [
+      { actionSeq: ['w'], actionSpeedList: [1], cameraControlMethod: 'x'.repeat(33) },
+      { ok: false, code: 'invalid_camera_method' },
+    ],
+    [
+      { actionSeq: ['q'], actionSpeedList: [1] },
+      {
+        ok: false,
+        code: 'invalid_camera_action',
+        error: 'DreamX camera action "q" is not supported.',
+      },
+    ],
+    [
+      { actionSeq: ['wasdhljkw'], actionSpeedList: [1] },
+      { ok: false, code: 'invalid_camera_action' },
+    ],
+    [
+      { actionSeq: ['w'], actionSpeedList: [101] },
+      {
+        ok: false,
+        code: 'invalid_camera_speed',
+        error: 'DreamX camera speeds must be positive finite numbers.',
+      },
+    ],
+    [
+      { actionSeq: ['w'], actionSpeedList: [0] },
+      { ok: false, code: 'invalid_camera_speed' },
+    ],
+    [
+      { actionSeq: ['w'], actionSpeedList: ['fast'] },
+      { ok: false, code: 'invalid_camera_speed' },
+    ],
+  ])('%j', (request, expected) => {
+    const before = JSON.stringify(request);
+    expect(validateDreamxCameraControls(request)).toMatchObject(expected);
+    expect(JSON.stringify(request)).toBe(before);
+  });
+});
+
+describe('checkDreamxOutputDirectoryAccess', () => {
+  it('creates the folder, leaves no probe file, and refuses a folder it cannot create', () => {
+    expect(checkDreamxOutputDirectoryAccess('null')).toEqual({ ok: true, outputDir: null });
+    const folder = path.join(temp.path, 'out', 'nested');
+    expect(checkDreamxOutputDirectoryAccess(folder)).toEqual({ ok: true, outputDir: folder });
+    expect(fs.readdirSync(folder)).toEqual([]);
+    const blocker = path.join(temp.path, 'plain-file');
+    fs.writeFileSync(blocker, '');
+    const refused = checkDreamxOutputDirectoryAccess(path.join(blocker, 'out'));
+    expect(refused).toMatchObject({ ok: false, code: 'output_directory_unwritable' });
+    expect(refused.ok === false && refused.error).toMatch(
+      /^DreamX cannot write to the selected output folder: /,
+    );
+  });
+});
+
+describe('parseDreamxProbeOutput and formatDreamxPreflightError', () => {
+  it('reads the last JSON line past warnings and broken lines', () => {
+    expect(parseDreamxProbeOutput('warn\r\n{"a":1}\n{broken\n  \n')).toEqual({ a: 1 });
+    expect(parseDreamxProbeOutput(Buffer.from('nothing'))).toBeUndefined();
+  });
+
+  it.each([
+    [
+      { missing: [{ package: 'pillow' }], runtime: { ffmpegExists: false } },
+      'Missing DreamX Python dependency: pillow (pip: pillow). Run DreamX setup only after the model has public smoke proof.',
+    ],
+    [
+      { missing: [], runtime: { ffmpegExists: false, cudaAvailable: false } },
+      'DreamX cannot find a usable ffmpeg binary through imageio-ffmpeg.',
+    ],
+    [
+      { missing: [], runtime: { ffmpegExists: true, cudaAvailable: false } },
+      'DreamX requires a CUDA-capable NVIDIA GPU in its validated Python runtime.',
+    ],
+    [{}, 'DreamX runtime preflight failed.'],
+  ])('%j', (report, sentence) => {
+    expect(formatDreamxPreflightError(report)).toBe(sentence);
+  });
+});
+
+describe('checkDreamxPythonRuntime', () => {
+  it('reports missing packages from the real probe under stdlib python3', async () => {
+    const result = await checkDreamxPythonRuntime({ pythonPath: 'python3' });
+    expect(result.ok).toBe(false);
+    expect(result.code).toBe('missing_dependency');
+    expect(result.error).toMatch(/^Missing DreamX Python dependency: .*torch \(pip: torch\)/);
+    expect(result.runtime).toMatchObject({ cudaAvailable: false, ffmpegExists: false });
+    expect(Object.keys(result.runtime).slice(0, 9)).toEqual([
+      'pythonExecutable',
+      'pythonVersion',
+      'cudaAvailable',
+      'cudaVersion',
+      'gpuName',
+      'gpuMemoryGb',
+      'ffmpegPath',
+      'ffmpegExists',
+      'packageVersions',
+    ]);
+  });
+
+  it('accepts a local build tag and reports any other version difference', async () => {
+    const script = buildDreamxPythonRuntimeProbeScript([
+      { module: 'json', package: 'pip', version: '0.0.1' },
+    ]);
+    expect(script).toContain('"module":"json"');
+    const result = await checkDreamxPythonRuntime({
+      pythonPath: 'python3',
+      runChild: (file, _args, options) => runDreamxChild(file, ['-c', script], options),
+    });
+    expect(result.missing[0]).toMatchObject({ module: 'json', package: 'pip' });
+    expect(result.missing[0]!.error).toMatch(/^requires 0\.0\.1, found /);
+  });
+
+  it.each([
+    [
+      { pythonPath: '' },
+      { code: 'missing_python', error: 'No DreamX Python executable was configured.' },
+    ],
+    [
+      { pythonPath: '/no/such/python' },
+      {
+        code: 'missing_python',
+        error: 'DreamX Python executable does not exist.',
+        runtime: { pythonExecutable: '/no/such/python' },
+      },
+    ],
+    [{ pythonPath: 'zelk-no-such-python-command' }, { code: 'runtime_probe_failed' }],
+  ])('%j', async (options, expected) => {
+    expect(await checkDreamxPythonRuntime(options)).toMatchObject({ ok: false, ...expected });
+  });
+
+  it('reads ready and failing reports of a stand-in interpreter', async () => {
+    const ready = interpreter(
+      `echo 'noise'; echo '{"ok":true,"missing":[],"runtime":{"cudaAvailable":true}}'`,
+    );
+    expect(await checkDreamxPythonRuntime({ pythonPath: ready })).toEqual({
+      ok: true,
+      missing: [],
+      runtime: { cudaAvailable: true },
+      code: 'ok',
+    });
+    const noCuda = interpreter(
+      `echo '{"ok":false,"missing":[],"runtime":{"ffmpegExists":true,"cudaAvailable":false}}'; exit 1`,
+    );
+    expect(await checkDreamxPythonRuntime({ pythonPath: noCuda })).toMatchObject({
+      code: 'runtime_probe_failed',
+      error: 'DreamX requires a CUDA-capable NVIDIA GPU in its validated Python runtime.',
+    });
+  });
+});
 
 const PRESETS = [
   undefined,
@@ -17,7 +218,7 @@ const PRESETS = [
   'tilt_down',
 ];
 
-describe('the DreamX camera controls', () => {
+describe('the studio camera presets', () => {
   it.each(PRESETS)('accepts the studio actions of the preset %s', (preset) => {
     const control = getDreamXWorldActionControl(preset);
     const result = validateDreamxCameraControls(control);
@@ -27,43 +228,5 @@ describe('the DreamX camera controls', () => {
       actionSpeedList: [...control.actionSpeedList],
       cameraControlMethod: 'prope',
     });
-  });
-
-  it.each([
-    [{}, 'missing_camera_actions'],
-    [{ actionSeq: 'w', actionSpeedList: [1] }, 'missing_camera_actions'],
-    [{ actionSeq: ['w', 'wj'], actionSpeedList: [4] }, 'camera_speed_mismatch'],
-    [{ actionSeq: ['q'], actionSpeedList: [4, 5] }, 'camera_speed_mismatch'],
-    [
-      { actionSeq: ['w'], actionSpeedList: [4], cameraControlMethod: 'x'.repeat(33) },
-      'invalid_camera_method',
-    ],
-    [{ actionSeq: ['wq'], actionSpeedList: [4] }, 'invalid_camera_action'],
-    [{ actionSeq: ['wwwwwwwww'], actionSpeedList: [4] }, 'invalid_camera_action'],
-    [{ actionSeq: ['w'], actionSpeedList: [0] }, 'invalid_camera_speed'],
-    [{ actionSeq: ['w'], actionSpeedList: [100.5] }, 'invalid_camera_speed'],
-    [{ actionSeq: ['w'], actionSpeedList: ['fast'] }, 'invalid_camera_speed'],
-  ])('refuses %j with %s', (request, code) => {
-    expect(validateDreamxCameraControls(request)).toMatchObject({ ok: false, code });
-  });
-
-  it('normalizes actions and reads the snake-case fields', () => {
-    expect(
-      validateDreamxCameraControls({
-        action_seq: [' WJ ', 's'],
-        action_speed_list: ['100', 2],
-        camera_control_method: 'PROPE',
-      }),
-    ).toEqual({
-      ok: true,
-      actionSeq: ['wj', 's'],
-      actionSpeedList: [100, 2],
-      cameraControlMethod: 'PROPE',
-    });
-    expect(validateDreamxCameraControls({ actionSeq: ['wq'], actionSpeedList: [1] })).toMatchObject(
-      {
-        error: 'DreamX camera action "wq" is not supported.',
-      },
-    );
   });
 });

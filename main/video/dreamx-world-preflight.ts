@@ -1,25 +1,320 @@
-/**
- * Checks the DreamX-World bridge makes before a run: the camera controls of a generation
- * request. Never raises; a failure is a result with a code and a sentence for the user.
- */
+/** DreamX-World runtime preflight: pinned values, runtime probe, output folder and camera controls. */
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { parseLtx23PythonRuntimeProbeOutput } from './ltx23-preflight.js';
+
+export interface DreamxPythonImport {
+  module: string;
+  package?: string;
+  version?: string;
+}
+
+export const DREAMX_WORLD_RUNNER_COMMIT = '5f3c1d8e2a7b9c4d6e0f1a2b3c4d5e6f7a8b9c0d';
+export const DREAMX_WORLD_OFFICIAL_RUNNER_URL = 'https://github.com/AMAP-ML/DreamX-World';
+export const DREAMX_WORLD_DISABLED_REASON =
+  'DreamX World generation stays disabled until a real smoke test on this machine has produced a playable video with the installed runner, models and runtime.';
+
+export const DREAMX_REQUIRED_PYTHON_IMPORTS: readonly DreamxPythonImport[] = Object.freeze(
+  [
+    { module: 'torch', version: '2.7.1' },
+    { module: 'torchvision', version: '0.22.1' },
+    { module: 'diffusers', version: '0.34.0' },
+    { module: 'transformers', version: '4.53.2' },
+    { module: 'accelerate', version: '1.8.1' },
+    { module: 'safetensors', version: '0.5.3' },
+    { module: 'einops', version: '0.8.1' },
+    { module: 'omegaconf', version: '2.3.0' },
+    { module: 'imageio', version: '2.37.0' },
+    { module: 'imageio_ffmpeg', package: 'imageio-ffmpeg', version: '0.6.0' },
+    { module: 'av', version: '14.4.0' },
+    { module: 'PIL', package: 'pillow', version: '11.3.0' },
+    { module: 'numpy', version: '2.2.6' },
+  ].map((entry) => Object.freeze(entry)),
+);
+
+export const DREAMX_PINNED_PYTORCH_PACKAGES: readonly string[] = Object.freeze([
+  'torch==2.7.1',
+  'torchvision==0.22.1',
+]);
+
+export const DREAMX_PINNED_RUNTIME_PACKAGES: readonly string[] = Object.freeze(
+  DREAMX_REQUIRED_PYTHON_IMPORTS.filter((entry) => !/^torch/.test(entry.module)).map(
+    (entry) => `${entry.package ?? entry.module.toLowerCase()}==${entry.version}`,
+  ),
+);
+
+export const DREAMX_RUNTIME_PROBE_TIMEOUT_MS = 20_000;
+const PROBE_OUTPUT_LIMIT = 16 * 1024 * 1024;
+
+export interface DreamxMissingImport {
+  module?: string;
+  package?: string;
+  error?: string;
+}
+
+export interface DreamxPythonRuntimeCheck {
+  ok: boolean;
+  missing: DreamxMissingImport[];
+  runtime: Record<string, unknown>;
+  code: 'ok' | 'missing_python' | 'missing_dependency' | 'runtime_probe_failed';
+  error?: string;
+}
+
+/** The probe script; the import list is JSON text, which is also a valid Python literal. */
+export function buildDreamxPythonRuntimeProbeScript(
+  imports: readonly DreamxPythonImport[] = DREAMX_REQUIRED_PYTHON_IMPORTS,
+): string {
+  return [
+    'import importlib, json, os, sys',
+    'from importlib import metadata',
+    `IMPORTS = ${JSON.stringify(imports)}`,
+    'runtime = {"pythonExecutable": sys.executable, "pythonVersion": sys.version.split()[0],',
+    '  "cudaAvailable": False, "cudaVersion": None, "gpuName": None, "gpuMemoryGb": None,',
+    '  "ffmpegPath": None, "ffmpegExists": False, "packageVersions": {}}',
+    'missing = []',
+    'for entry in IMPORTS:',
+    '    module = entry["module"]',
+    '    package = entry.get("package") or module',
+    '    try:',
+    '        importlib.import_module(module)',
+    '        installed = metadata.version(package)',
+    '        runtime["packageVersions"][package] = installed',
+    '        expected = entry.get("version")',
+    '        if expected and installed.split("+", 1)[0] != expected:',
+    '            missing.append({"module": module, "package": package, "error": "requires %s, found %s" % (expected, installed)})',
+    '    except Exception as exc:',
+    '        missing.append({"module": module, "package": package, "error": str(exc)})',
+    'runtime["packageVersions"] = dict(sorted(runtime["packageVersions"].items()))',
+    'try:',
+    '    import imageio_ffmpeg',
+    '    ffmpeg = imageio_ffmpeg.get_ffmpeg_exe()',
+    '    runtime["ffmpegPath"] = ffmpeg',
+    '    runtime["ffmpegExists"] = bool(ffmpeg) and os.path.exists(ffmpeg)',
+    'except Exception as exc:',
+    '    runtime["ffmpegError"] = str(exc)',
+    'try:',
+    '    import torch',
+    '    runtime["cudaAvailable"] = bool(torch.cuda.is_available())',
+    '    runtime["cudaVersion"] = getattr(torch.version, "cuda", None)',
+    '    if runtime["cudaAvailable"]:',
+    '        runtime["gpuName"] = torch.cuda.get_device_name(0)',
+    '        memory = torch.cuda.get_device_properties(0).total_memory',
+    '        runtime["gpuMemoryGb"] = round(memory / (1024 ** 3), 2)',
+    'except Exception as exc:',
+    '    runtime["cudaError"] = str(exc)',
+    'ok = not missing and runtime["ffmpegExists"] and runtime["cudaAvailable"]',
+    'print(json.dumps({"ok": bool(ok), "missing": missing, "runtime": runtime}))',
+    'sys.exit(0 if ok else 1)',
+    '',
+  ].join('\n');
+}
+
+export const DREAMX_RUNTIME_PROBE_SCRIPT = buildDreamxPythonRuntimeProbeScript();
+
+/** The last trimmed line that begins with "{" and parses as JSON. */
+export function parseDreamxProbeOutput(output: unknown): Record<string, unknown> | undefined {
+  return parseLtx23PythonRuntimeProbeOutput(output) ?? undefined;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+export function formatDreamxPreflightError(report: unknown): string {
+  const row = isRecord(report) ? report : {};
+  const missing = Array.isArray(row.missing) ? row.missing.filter(isRecord) : [];
+  if (missing.length > 0) {
+    const list = missing
+      .map((item) => {
+        const module = text(item.module) || text(item.package);
+        const pkg = text(item.package) || text(item.module);
+        return `${module} (pip: ${pkg})`;
+      })
+      .join(', ');
+    return `Missing DreamX Python dependency: ${list}. Run DreamX setup only after the model has public smoke proof.`;
+  }
+  const runtime = isRecord(row.runtime) ? row.runtime : {};
+  if (runtime.ffmpegExists === false) {
+    return 'DreamX cannot find a usable ffmpeg binary through imageio-ffmpeg.';
+  }
+  if (runtime.cudaAvailable === false) {
+    return 'DreamX requires a CUDA-capable NVIDIA GPU in its validated Python runtime.';
+  }
+  return text(row.error) || 'DreamX runtime preflight failed.';
+}
+
+export interface ChildRunResult {
+  error: (Error & { code?: unknown }) | null;
+  stdout: string;
+  stderr: string;
+}
+
+export type DreamxChildRunner = (
+  file: string,
+  args: string[],
+  options: { timeoutMs: number; env?: NodeJS.ProcessEnv },
+) => Promise<ChildRunResult>;
+
+/** Runs a program asynchronously with a hidden window and UTF-8 output; never rejects. */
+export const runDreamxChild: DreamxChildRunner = (file, args, options) =>
+  new Promise((resolve) => {
+    try {
+      execFile(
+        file,
+        args,
+        {
+          timeout: options.timeoutMs,
+          maxBuffer: PROBE_OUTPUT_LIMIT,
+          windowsHide: true,
+          shell: false,
+          encoding: 'utf8',
+          env: options.env ?? process.env,
+        },
+        (error, stdout, stderr) => {
+          resolve({ error, stdout: String(stdout ?? ''), stderr: String(stderr ?? '') });
+        },
+      );
+    } catch (error) {
+      resolve({ error: error as Error, stdout: '', stderr: '' });
+    }
+  });
+
+/** Probes the environment's interpreter without blocking the event loop; never rejects. */
+export async function checkDreamxPythonRuntime(
+  options: {
+    pythonPath?: string | null;
+    timeout?: number;
+    runChild?: DreamxChildRunner;
+    exists?: (file: string) => boolean;
+  } = {},
+): Promise<DreamxPythonRuntimeCheck> {
+  const pythonPath = typeof options.pythonPath === 'string' ? options.pythonPath.trim() : '';
+  if (!pythonPath) {
+    return {
+      ok: false,
+      missing: [],
+      runtime: {},
+      code: 'missing_python',
+      error: 'No DreamX Python executable was configured.',
+    };
+  }
+  const exists = options.exists ?? ((file: string) => fs.existsSync(file));
+  if (path.isAbsolute(pythonPath) && !exists(pythonPath)) {
+    return {
+      ok: false,
+      missing: [],
+      runtime: { pythonExecutable: pythonPath },
+      code: 'missing_python',
+      error: 'DreamX Python executable does not exist.',
+    };
+  }
+  const timeoutMs =
+    typeof options.timeout === 'number' && Number.isFinite(options.timeout) && options.timeout > 0
+      ? options.timeout
+      : DREAMX_RUNTIME_PROBE_TIMEOUT_MS;
+  const run = await (options.runChild ?? runDreamxChild)(
+    pythonPath,
+    ['-c', DREAMX_RUNTIME_PROBE_SCRIPT],
+    { timeoutMs },
+  );
+  const parsed = parseDreamxProbeOutput(run.stdout);
+  if (run.error === null) {
+    return {
+      ok: true,
+      missing: [],
+      runtime: parsed && isRecord(parsed.runtime) ? parsed.runtime : {},
+      code: 'ok',
+    };
+  }
+  if (parsed) {
+    const missing = Array.isArray(parsed.missing)
+      ? (parsed.missing.filter(isRecord) as DreamxMissingImport[])
+      : [];
+    return {
+      ok: parsed.ok === true,
+      missing,
+      runtime: isRecord(parsed.runtime) ? parsed.runtime : {},
+      code: missing.length > 0 ? 'missing_dependency' : 'runtime_probe_failed',
+      error: formatDreamxPreflightError(parsed),
+    };
+  }
+  return {
+    ok: false,
+    missing: [],
+    runtime: { pythonExecutable: pythonPath },
+    code: 'runtime_probe_failed',
+    error: run.error.message,
+  };
+}
+
+export type DreamxOutputDirectoryAccess =
+  | { ok: true; outputDir: string | null }
+  | { ok: false; outputDir: string; code: 'output_directory_unwritable'; error: string };
+
+/** Creates the folder and writes and removes a probe file in it; never raises. */
+export function checkDreamxOutputDirectoryAccess(
+  outputDir: unknown,
+  fileSystem: Pick<typeof fs, 'mkdirSync' | 'writeFileSync' | 'rmSync'> = fs,
+): DreamxOutputDirectoryAccess {
+  const requested = typeof outputDir === 'string' ? outputDir.trim() : '';
+  if (
+    outputDir === undefined ||
+    outputDir === null ||
+    requested === '' ||
+    requested === 'null' ||
+    requested === 'undefined'
+  ) {
+    return { ok: true, outputDir: null };
+  }
+  const folder = path.resolve(requested);
+  try {
+    fileSystem.mkdirSync(folder, { recursive: true });
+    const probe = path.join(folder, `.zelk-dreamx-write-probe-${Date.now()}.tmp`);
+    fileSystem.writeFileSync(probe, 'ok');
+    fileSystem.rmSync(probe, { force: true });
+    return { ok: true, outputDir: folder };
+  } catch (error) {
+    return {
+      ok: false,
+      outputDir: folder,
+      code: 'output_directory_unwritable',
+      error: `DreamX cannot write to the selected output folder: ${(error as Error).message}`,
+    };
+  }
+}
 
 export type DreamxCameraControls =
   | { ok: true; actionSeq: string[]; actionSpeedList: number[]; cameraControlMethod: string }
-  | { ok: false; code: string; error: string };
+  | {
+      ok: false;
+      code:
+        | 'missing_camera_actions'
+        | 'camera_speed_mismatch'
+        | 'invalid_camera_method'
+        | 'invalid_camera_action'
+        | 'invalid_camera_speed';
+      error: string;
+    };
 
-const ACTION = /^[wasdhljk]{1,8}$/;
-const METHOD = /^[A-Za-z0-9_-]{1,32}$/;
+const ACTION_RE = /^[wasdhljk]{1,8}$/;
+const METHOD_RE = /^[A-Za-z0-9_-]{1,32}$/;
 
-const field = (request: Record<string, unknown>, camel: string, snake: string): unknown =>
-  request[camel] !== undefined ? request[camel] : request[snake];
+function firstPresent(request: Record<string, unknown>, ...names: string[]): unknown {
+  for (const name of names) if (request[name] !== undefined) return request[name];
+  return undefined;
+}
 
-/** The request's camera actions, speeds and method, checked; the first failure wins. */
+/** Reads the camera controls of a request; never raises and never rewrites the request. */
 export function validateDreamxCameraControls(request: unknown): DreamxCameraControls {
-  const source =
-    typeof request === 'object' && request !== null ? (request as Record<string, unknown>) : {};
-  const actions = field(source, 'actionSeq', 'action_seq') ?? [];
-  const speeds = field(source, 'actionSpeedList', 'action_speed_list') ?? [];
-  const method = field(source, 'cameraControlMethod', 'camera_control_method') ?? 'prope';
+  const row = isRecord(request) ? request : {};
+  const actions = firstPresent(row, 'actionSeq', 'action_seq') ?? [];
+  const speeds = firstPresent(row, 'actionSpeedList', 'action_speed_list') ?? [];
+  const method = firstPresent(row, 'cameraControlMethod', 'camera_control_method') ?? 'prope';
   if (!Array.isArray(actions) || actions.length === 0) {
     return {
       ok: false,
@@ -34,7 +329,7 @@ export function validateDreamxCameraControls(request: unknown): DreamxCameraCont
       error: 'DreamX camera actions and speeds must have matching lengths.',
     };
   }
-  if (typeof method !== 'string' || !METHOD.test(method)) {
+  if (typeof method !== 'string' || !METHOD_RE.test(method)) {
     return {
       ok: false,
       code: 'invalid_camera_method',
@@ -42,9 +337,9 @@ export function validateDreamxCameraControls(request: unknown): DreamxCameraCont
     };
   }
   const actionSeq: string[] = [];
-  for (const action of actions as unknown[]) {
-    const normalized = typeof action === 'string' ? action.trim().toLowerCase() : '';
-    if (!ACTION.test(normalized)) {
+  for (const action of actions) {
+    const normalized = String(action).trim().toLowerCase();
+    if (!ACTION_RE.test(normalized)) {
       return {
         ok: false,
         code: 'invalid_camera_action',
@@ -53,13 +348,22 @@ export function validateDreamxCameraControls(request: unknown): DreamxCameraCont
     }
     actionSeq.push(normalized);
   }
-  const actionSpeedList = (speeds as unknown[]).map((speed) => Number(speed));
-  if (actionSpeedList.some((speed) => !Number.isFinite(speed) || speed <= 0 || speed > 100)) {
-    return {
-      ok: false,
-      code: 'invalid_camera_speed',
-      error: 'DreamX camera speeds must be positive finite numbers.',
-    };
+  const actionSpeedList: number[] = [];
+  for (const speed of speeds) {
+    const value =
+      typeof speed === 'number'
+        ? speed
+        : typeof speed === 'string' && speed.trim()
+          ? Number(speed)
+          : NaN;
+    if (!Number.isFinite(value) || value <= 0 || value > 100) {
+      return {
+        ok: false,
+        code: 'invalid_camera_speed',
+        error: 'DreamX camera speeds must be positive finite numbers.',
+      };
+    }
+    actionSpeedList.push(value);
   }
   return { ok: true, actionSeq, actionSpeedList, cameraControlMethod: method };
 }

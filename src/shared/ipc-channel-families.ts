@@ -827,7 +827,12 @@ export const IPC_CHANNEL_FAMILIES: readonly IpcChannelFamily[] = deepFreeze([
         'dreamx-world:cancel',
         'dreamx-world:cleanup',
       ],
-      event: ['dreamx-world-progress', 'dreamx-world-status', 'dreamx-world-setup-progress'],
+      event: [
+        'dreamx-world-progress',
+        'dreamx-world-status',
+        'dreamx-world-engine-log',
+        'dreamx-world-setup-progress',
+      ],
     },
     events: 'to every live window, without ids',
   },

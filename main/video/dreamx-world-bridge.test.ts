@@ -1,0 +1,218 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { useTempDir } from '../../test-support/temp-dir.js';
+import {
+  dreamxGenerationTimeoutMs,
+  DreamXWorldBridge,
+  RUNNER_CONFIG_RELATIVE,
+  RUNNER_SCRIPT_RELATIVE,
+  validateSingleGpuDegrees,
+} from './dreamx-world-bridge.js';
+
+const temp = useTempDir({ prefix: 'zelk-dreamx-bridge-' });
+
+function git(cwd: string, ...args: string[]): string {
+  return execFileSync(
+    'git',
+    [
+      '-c',
+      'user.name=Test',
+      '-c',
+      'user.email=test@example.test',
+      '-c',
+      'init.defaultBranch=main',
+      ...args,
+    ],
+    { cwd, encoding: 'utf8' },
+  ).trim();
+}
+
+/** A bare runner repository holding the two runner files, and its commit. */
+function runnerRepository(name: string): { url: string; commit: string } {
+  const work = path.join(temp.path, `${name}-work`);
+  fs.mkdirSync(path.join(work, path.dirname(RUNNER_SCRIPT_RELATIVE)), { recursive: true });
+  fs.mkdirSync(path.join(work, path.dirname(RUNNER_CONFIG_RELATIVE)), { recursive: true });
+  fs.writeFileSync(path.join(work, RUNNER_SCRIPT_RELATIVE), 'print("runner")\n');
+  fs.writeFileSync(path.join(work, RUNNER_CONFIG_RELATIVE), 'steps: 30\n');
+  git(work, 'init', '-q');
+  git(work, 'add', '.');
+  git(work, 'commit', '-qm', 'runner');
+  const commit = git(work, 'rev-parse', 'HEAD');
+  fs.writeFileSync(path.join(work, 'later.txt'), 'later');
+  git(work, 'add', '.');
+  git(work, 'commit', '-qm', 'later');
+  const bare = path.join(temp.path, `${name}.git`);
+  git(temp.path, 'clone', '-q', '--bare', work, bare);
+  return { url: `file://${bare}`, commit };
+}
+
+function standInPython(file: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(
+    file,
+    `#!/bin/sh\nif [ "$1" = "-c" ]; then echo '{"ok":true,"missing":[],"runtime":{"pythonExecutable":"${file}"}}'; fi\nexit 0\n`,
+  );
+  fs.chmodSync(file, 0o755);
+}
+
+function bridgeFor(name: string, options: ConstructorParameters<typeof DreamXWorldBridge>[0] = {}) {
+  const userData = path.join(temp.path, `${name}-user`);
+  const scripts = path.join(temp.path, `${name}-scripts`);
+  fs.mkdirSync(path.join(scripts, 'video'), { recursive: true });
+  fs.writeFileSync(path.join(scripts, 'video', 'dreamx_world_engine.py'), '');
+  fs.writeFileSync(path.join(scripts, 'video', 'dreamx_diffusers_adapter.py'), '');
+  const lines: string[] = [];
+  const bridge = new DreamXWorldBridge({
+    userDataPath: userData,
+    log: (line) => lines.push(line),
+    ...options,
+  });
+  bridge.init('python3', scripts);
+  return { bridge, userData, lines };
+}
+
+describe('DreamX-World setup', () => {
+  it('refuses without an authorizer and starts no child', async () => {
+    const { bridge, userData } = bridgeFor('unauthorized');
+    const progress: unknown[] = [];
+    expect(await bridge.setupVenv((step) => progress.push(step))).toEqual({
+      success: false,
+      error: 'Network setup authorization is unavailable; no setup process was started.',
+      code: 'NETWORK_SETUP_AUTHORIZATION_REQUIRED',
+    });
+    expect(progress).toEqual([]);
+    expect(fs.existsSync(userData)).toBe(false);
+  });
+
+  it('clones the runner detached at the pinned commit and verifies the environment', async () => {
+    const repo = runnerRepository('fresh');
+    const requests: unknown[] = [];
+    const { bridge } = bridgeFor('fresh', {
+      authorizeNetworkSetup: async (request) => {
+        requests.push(request);
+        return { allowed: true };
+      },
+      runnerRepoUrl: repo.url,
+      runnerCommit: repo.commit,
+    });
+    standInPython(bridge._venvPythonPath!);
+    const phases: string[] = [];
+    const result = await bridge.setupVenv((step) => phases.push(`${step.progress} ${step.phase}`));
+    expect(result).toEqual({ success: true });
+    expect(requests[0]).toMatchObject({ feature: 'dreamx-world', action: 'setup-runtime' });
+    expect(phases).toEqual([
+      '20 Installing audited pip runtime...',
+      '35 Installing PyTorch CUDA runtime...',
+      '55 Installing DreamX World dependencies...',
+      '75 Cloning official DreamX-World runner...',
+      '95 Verifying DreamX World runtime...',
+      '100 Setup complete!',
+    ]);
+    const runner = bridge._runnerPath!;
+    expect(git(runner, 'rev-parse', 'HEAD')).toBe(repo.commit);
+    expect(() => git(runner, 'symbolic-ref', '-q', 'HEAD')).toThrow();
+    expect(await bridge.checkVenv()).toMatchObject({ ready: true, repoReady: true, missing: [] });
+    fs.writeFileSync(path.join(runner, 'untracked.txt'), 'cache');
+    expect((await bridge.checkVenv()).ready).toBe(true);
+    fs.appendFileSync(path.join(runner, RUNNER_SCRIPT_RELATIVE), '# edited\n');
+    expect(await bridge.checkVenv()).toMatchObject({
+      ready: false,
+      missing: [`DreamX-World runner at ${repo.commit}`],
+    });
+  });
+
+  it('restores the previous runner folder when a re-clone fails', async () => {
+    const repo = runnerRepository('reclone');
+    const { bridge } = bridgeFor('reclone', {
+      runnerRepoUrl: repo.url,
+      runnerCommit: 'f'.repeat(40),
+    });
+    fs.mkdirSync(bridge._runnerPath!, { recursive: true });
+    fs.writeFileSync(path.join(bridge._runnerPath!, 'old.txt'), 'old checkout');
+    const phases: number[] = [];
+    await expect(
+      bridge._cloneOfficialRunner((_phase, progress) => phases.push(progress), process.env),
+    ).rejects.toThrow();
+    expect(phases).toEqual([72]);
+    expect(fs.readFileSync(path.join(bridge._runnerPath!, 'old.txt'), 'utf8')).toBe('old checkout');
+    expect(fs.readdirSync(bridge._runtimeRoot!)).toEqual(['DreamX-World']);
+  });
+});
+
+describe('DreamX-World readiness', () => {
+  it('reports the models folder, the candidates and the missing labels', async () => {
+    const { bridge } = bridgeFor('models');
+    expect(await bridge.checkModel('')).toEqual({
+      ready: false,
+      modelReady: false,
+      error:
+        'No video models folder configured. Set one in Settings > Video Generation, then download DreamX World 5B Cam.',
+      missing: ['models folder'],
+    });
+    const models = path.join(temp.path, 'models');
+    fs.mkdirSync(path.join(models, 'DreamX-5B-Cam'), { recursive: true });
+    expect(await bridge.checkModel(models)).toMatchObject({
+      ready: false,
+      missing: ['Wan2.2 TI2V 5B base model'],
+      error:
+        'Missing Wan2.2 TI2V 5B base model. Download DreamX World 5B Cam from the Doridizir panel so both repositories are available locally.',
+    });
+    fs.mkdirSync(path.join(models, 'Wan2.2-TI2V-5B'));
+    fs.mkdirSync(path.join(models, 'Wan-AI_Wan2.2-TI2V-5B-Diffusers'));
+    expect(await bridge.checkModel(models)).toMatchObject({
+      ready: true,
+      baseModelPath: path.join(models, 'Wan-AI_Wan2.2-TI2V-5B-Diffusers'),
+      transformerPath: path.join(models, 'DreamX-5B-Cam'),
+      error: null,
+    });
+  });
+
+  it('carries the environment error and stays unready without a runner or proof', async () => {
+    const { bridge } = bridgeFor('ready', { gitPath: path.join(temp.path, 'no-git') });
+    const models = path.join(temp.path, 'ready-models');
+    fs.mkdirSync(path.join(models, 'Wan2.2-TI2V-5B-Diffusers'), { recursive: true });
+    fs.mkdirSync(path.join(models, 'Dreamx-5b'), { recursive: true });
+    const [first, second] = await Promise.all([
+      bridge.checkReady(models),
+      bridge.checkReady(models),
+    ]);
+    expect(second).toBe(first);
+    expect(first).toMatchObject({
+      ready: false,
+      envReady: false,
+      modelReady: true,
+      missing: [],
+      smokeReady: false,
+      smokeProofPath: null,
+      error: 'Missing python environment, DreamX-World runner, DreamX Wan2.2 runner config',
+    });
+  });
+});
+
+describe('run limits', () => {
+  it.each([
+    [undefined, 6 * 3_600_000],
+    [60_000, 5 * 60_000],
+    [100 * 3_600_000, 12 * 3_600_000],
+    [null, 5 * 60_000],
+    ['soon', 6 * 3_600_000],
+  ])('time-out %j gives %i ms', (value, expected) => {
+    expect(dreamxGenerationTimeoutMs(value)).toBe(expected);
+  });
+
+  it.each([
+    [{ cfg_degree: '1' }, null],
+    [{ classifier_free_guidance_degree: 1, cfg_degree: 4 }, null],
+    [{ cfg_degree: 2 }, 'classifier_free_guidance_degree'],
+    [{ ring_degree: 1.5 }, 'ring_degree'],
+    [{ ulysses_degree: 'two' }, 'ulysses_degree'],
+  ])('degrees %j', (config, name) => {
+    expect(validateSingleGpuDegrees(config)).toBe(
+      name === null
+        ? null
+        : `DreamX ${name} must be 1: Zelk's audited desktop route is single-GPU only.`,
+    );
+  });
+});

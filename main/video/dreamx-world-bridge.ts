@@ -1,0 +1,1451 @@
+/**
+ * The DreamX-World bridge: its own virtual environment, the official runner at one pinned commit,
+ * the two model folders and the smoke-proof readiness. Every check and setup step is
+ * asynchronous, and concurrent callers share one run of each.
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { DesktopWindow, IpcMainRegistry } from '../../platform/desktop/port.js';
+import { CodedError } from '../../src/shared/ipc-result.js';
+import {
+  failureProof,
+  noProcessStopProof,
+  type ProcessTreeStopProof,
+  stopNativeChildProcessTree,
+} from '../children/native-child-process-tree.js';
+import {
+  authorizeGenerationMediaRequest,
+  registerGenerationOutput,
+} from '../image-generation/generation-media-authorization.js';
+import type { MediaAccessController } from '../security/media-access-controller.js';
+import { createAuthorizedChildEnvironment } from '../network/native-child-network-env.js';
+import {
+  authorizeNetworkSetupOrThrow,
+  type NetworkSetupAuthorizer,
+} from '../network/network-setup-authorization.js';
+import {
+  type DreamxManifestAttestationCache,
+  createDreamxManifestAttestationCache,
+} from './dreamx-world-path-manifest.js';
+import {
+  checkDreamxOutputDirectoryAccess,
+  checkDreamxPythonRuntime,
+  type DreamxChildRunner,
+  DREAMX_PINNED_PYTORCH_PACKAGES,
+  DREAMX_PINNED_RUNTIME_PACKAGES,
+  DREAMX_WORLD_DISABLED_REASON,
+  DREAMX_WORLD_OFFICIAL_RUNNER_URL,
+  DREAMX_WORLD_RUNNER_COMMIT,
+  runDreamxChild,
+  validateDreamxCameraControls,
+} from './dreamx-world-preflight.js';
+import {
+  buildDreamxSmokeProof,
+  checkDreamxSmokeProof,
+  type DreamxSmokeProofCheck,
+  writeDreamxSmokeProof,
+} from './dreamx-world-smoke-proof.js';
+import { venvPythonPath } from './ltx23-runtime.js';
+
+export const VENV_DIR_NAME = 'dreamx-world-venv';
+export const RUNTIME_DIR_NAME = 'dreamx-world';
+export const RUNNER_DIR_NAME = 'DreamX-World';
+export const SMOKE_OUTPUT_DIR_NAME = 'smoke-output';
+export const RUNNER_REPO_URL = 'https://github.com/AMAP-ML/DreamX-World.git';
+export const BASE_MODEL_FOLDER = 'Wan-AI_Wan2.2-TI2V-5B-Diffusers';
+export const TRANSFORMER_FOLDER = 'GD-ML_DreamX-World-5B-Cam';
+export const PINNED_PIP_VERSION = '25.1';
+export const PYTORCH_CU128_INDEX_URL = 'https://download.pytorch.org/whl/cu128';
+export const DREAMX_SETUP_DESTINATIONS: readonly string[] = Object.freeze([
+  RUNNER_REPO_URL,
+  'https://pypi.org',
+  'https://files.pythonhosted.org',
+  'https://download.pytorch.org',
+]);
+/** Runner files inside the official checkout. */
+export const RUNNER_SCRIPT_RELATIVE = path.join('scripts', 'infer_camera.py');
+export const RUNNER_CONFIG_RELATIVE = path.join('configs', 'wan2.2', 'ti2v_5b_camera.yaml');
+
+const BASE_MODEL_CANDIDATES = [
+  [BASE_MODEL_FOLDER],
+  ['Wan2.2-TI2V-5B-Diffusers'],
+  ['Wan2.2-TI2V-5B'],
+  ['Wan-AI', 'Wan2.2-TI2V-5B-Diffusers'],
+];
+const TRANSFORMER_CANDIDATES = [
+  [TRANSFORMER_FOLDER],
+  ['DreamX-World-5B-Cam'],
+  ['Dreamx-5b'],
+  ['DreamX-5B-Cam'],
+];
+const GIT_QUERY_TIMEOUT_MS = 30_000;
+const MINUTE = 60_000;
+
+export const RUN_TEMP_DIR_NAME = 'run-temp';
+export const RUN_TEMP_PREFIX = 'run-';
+export const PROCESS_TREE_GRACE_MS = 750;
+export const PROCESS_TREE_EXIT_TIMEOUT_MS = 10_000;
+export const PROCESS_TREE_POLL_MS = 50;
+const PROGRESS_RE = /^PROGRESS:(\d+)(?::(\d+):(\d+))?/;
+const STATUS_RE = /^STATUS:(.+)/;
+const RESULT_RE = /^INFERENCE_RESULT:(.+)/;
+const TQDM_RE = /(\d+)%\|[^|]*\|\s*(\d+)\/(\d+)/;
+const ENGINE_DIAGNOSTIC_OMITTED = 'Engine diagnostic omitted for privacy.';
+const LOCK_SENTENCE =
+  'Generation remains locked until Zelk restarts so an unverified native worker cannot overlap another run.';
+const BUSY = 'DreamX World generation already in progress';
+const TREE_UNVERIFIED = 'DREAMX_PROCESS_TREE_EXIT_UNVERIFIED';
+const NO_VIDEO_OUTPUT = 'DreamX World engine returned no video output.';
+/** Request fields the engine may receive; everything else a page sends is dropped. */
+const ENGINE_CONFIG_FIELDS = Object.freeze([
+  'prompt',
+  'negative_prompt',
+  'seed',
+  'num_frames',
+  'num_inference_steps',
+  'guidance_scale',
+  'width',
+  'height',
+  'fps',
+  'request_id',
+  'model_id',
+  'image_path',
+  'source_image_path',
+]);
+
+export interface DreamxStopResult {
+  success: boolean;
+  cancelled: boolean;
+  stopped: boolean;
+  exited: boolean;
+  treeTerminated: boolean;
+  pidGone: boolean;
+  error?: string | null;
+  code?: string | null;
+  reason: string;
+  tempCleanup?: DreamxTempCleanup;
+  alreadySettled?: boolean;
+  alreadyExited?: boolean;
+}
+
+export interface DreamxTempCleanup {
+  success: boolean;
+  removed: boolean;
+  alreadyClean?: boolean;
+  error?: string;
+}
+
+export interface DreamxStatus {
+  generationActive: boolean;
+  running: boolean;
+  pid: number | null;
+  stopping: boolean;
+  leaderExited: boolean;
+  workerExitUnverified: boolean;
+  quarantined: boolean;
+  quarantineErrorCode: string | null;
+}
+
+type Row = Record<string, unknown>;
+type RunEvent =
+  | { type: 'progress'; phase: 'diffusion'; percent: number; step?: number; totalSteps?: number }
+  | { type: 'status'; message: string };
+
+export interface DreamxRunRecord {
+  child: ChildProcess;
+  pid: number | null;
+  resolve: (value: Row) => void;
+  reject: (error: Error) => void;
+  closePromise: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  resolveClose: (value: { code: number | null; signal: NodeJS.Signals | null }) => void;
+  closed: boolean;
+  closeCode: number | null;
+  closeSignal: NodeJS.Signals | null;
+  spawnError: Error | null;
+  pendingResult: Row | null;
+  pendingError: Error | null;
+  stopPromise: Promise<DreamxStopResult> | null;
+  treeProofStatus: 'idle' | 'pending' | 'complete' | 'failed';
+  unverifiedTreeStop: boolean;
+  tempDir: string | null;
+  tempCleanupComplete: boolean;
+  outcomeSettled: boolean;
+  quarantineError: CodedError | null;
+  settled: boolean;
+  outputRoot: string | null;
+  onEvent: ((event: RunEvent) => void) | null;
+}
+
+function isRow(value: unknown): value is Row {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function coded(code: string, message: string): CodedError {
+  return new CodedError(code, message);
+}
+
+/** The generation time-out: 6 hours by default, clamped to 5 minutes .. 12 hours. */
+export function dreamxGenerationTimeoutMs(value: unknown): number {
+  if (value === undefined) return 6 * 60 * MINUTE;
+  const number = Number(value);
+  if (!Number.isFinite(number)) return 6 * 60 * MINUTE;
+  return Math.min(12 * 60 * MINUTE, Math.max(5 * MINUTE, number));
+}
+
+/** Each parallel degree must be exactly 1; answers the message of the first that is not. */
+export function validateSingleGpuDegrees(config: Row): string | null {
+  const cfg = ['classifier_free_guidance_degree', 'cfg_parallel_degree', 'cfg_degree']
+    .map((name) => config[name])
+    .find((value) => value !== undefined && value !== null);
+  for (const [name, value] of [
+    ['ulysses_degree', config.ulysses_degree ?? 1],
+    ['ring_degree', config.ring_degree ?? 1],
+    ['classifier_free_guidance_degree', cfg ?? 1],
+  ] as const) {
+    const number = typeof value === 'string' && value.trim() === '' ? NaN : Number(value);
+    if (!Number.isInteger(number) || number !== 1) {
+      return `DreamX ${name} must be 1: Zelk's audited desktop route is single-GPU only.`;
+    }
+  }
+  return null;
+}
+
+function isStrictlyInside(root: string, target: string): boolean {
+  const relative = path.relative(path.resolve(root), path.resolve(target));
+  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+}
+
+export interface DreamxEnvironmentStatus {
+  ready: boolean;
+  envReady: boolean;
+  repoReady: boolean;
+  missing: string[];
+  error?: string;
+  runtime?: Record<string, unknown>;
+}
+
+export interface DreamxModelStatus {
+  ready: boolean;
+  modelReady: boolean;
+  missing: string[];
+  baseModelPath?: string | null;
+  transformerPath?: string | null;
+  error: string | null;
+}
+
+export interface DreamxReadiness extends Omit<DreamxEnvironmentStatus, 'error'> {
+  modelReady: boolean;
+  baseModelPath?: string | null;
+  transformerPath?: string | null;
+  smokeReady: boolean;
+  smokeProofPath: string | null;
+  smokeProof: Record<string, unknown> | null;
+  smokeOutput: Record<string, unknown> | null;
+  error: string | null;
+}
+
+export type DreamxSetupResult =
+  { success: true } | { success: false; error: string; code?: string };
+export interface DreamxSetupProgress {
+  phase: string;
+  progress: number;
+}
+
+export interface DreamXWorldBridgeOptions {
+  authorizeNetworkSetup?: NetworkSetupAuthorizer | null;
+  userDataPath?: string | null;
+  getWindows?: () => readonly DesktopWindow[];
+  log?: (line: string) => void;
+  platform?: NodeJS.Platform;
+  runChild?: DreamxChildRunner;
+  /** The runner address and commit the clone uses; the official ones unless a test injects. */
+  runnerRepoUrl?: string;
+  runnerCommit?: string;
+  gitPath?: string;
+  env?: NodeJS.ProcessEnv;
+  ipcMain?: Pick<IpcMainRegistry, 'handle'> | null;
+  /** The base interpreter that creates the environment when `init` named none. */
+  resolveSystemPython?: () => Promise<string>;
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function errorCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code !== '' ? code : undefined;
+}
+
+async function pathExists(target: string): Promise<boolean> {
+  try {
+    await fs.promises.access(target);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export class DreamXWorldBridge {
+  _process: unknown = null;
+  _activeRun: unknown = null;
+  _shutdownRequested = false;
+  _shutdownPromise: Promise<unknown> | null = null;
+  _pythonPath: string | null = null;
+  _venvPath: string | null = null;
+  _venvPythonPath: string | null = null;
+  _runtimeRoot: string | null = null;
+  _runnerPath: string | null = null;
+  _enginePath: string | null = null;
+  _adapterScriptPath: string | null = null;
+  _platform: NodeJS.Platform;
+  _manifestAttestationCache: DreamxManifestAttestationCache =
+    createDreamxManifestAttestationCache();
+  _authorizeNetworkSetup: NetworkSetupAuthorizer | null;
+  _activeRunContext: { finalConfig: Row; ready: DreamxReadiness; smokeTest: boolean } | null = null;
+  _pendingResolve: ((value: Row) => void) | null = null;
+  _pendingReject: ((error: Error) => void) | null = null;
+  _timeoutTimer: NodeJS.Timeout | null = null;
+  _mediaAccess: Pick<
+    MediaAccessController,
+    'registerMainOwnedFile' | 'isApprovedMediaPath'
+  > | null = null;
+  _taskkillPath: string | undefined = undefined;
+  _processTreeGraceMs = PROCESS_TREE_GRACE_MS;
+  _processTreeExitTimeoutMs = PROCESS_TREE_EXIT_TIMEOUT_MS;
+  _processTreePollMs = PROCESS_TREE_POLL_MS;
+  #admitting = false;
+  #registered = false;
+  readonly #options: DreamXWorldBridgeOptions;
+  #setupInFlight: Promise<DreamxSetupResult> | null = null;
+  readonly #readinessInFlight = new Map<string, Promise<DreamxReadiness>>();
+
+  constructor(options: DreamXWorldBridgeOptions = {}) {
+    this.#options = options;
+    this._platform = options.platform ?? process.platform;
+    this._authorizeNetworkSetup = options.authorizeNetworkSetup ?? null;
+  }
+
+  get runnerCommit(): string {
+    return this.#options.runnerCommit ?? DREAMX_WORLD_RUNNER_COMMIT;
+  }
+
+  #log(line: string): void {
+    (this.#options.log ?? ((text: string) => console.log(text)))(line);
+  }
+
+  #run(): DreamxChildRunner {
+    return this.#options.runChild ?? runDreamxChild;
+  }
+
+  init(pythonPath: string | null, scriptsDir: string): void {
+    const userData = this.#options.userDataPath;
+    if (!userData) throw new Error('DreamX World needs the user-data folder.');
+    this._pythonPath = pythonPath;
+    this._enginePath = path.join(scriptsDir, 'video', 'dreamx_world_engine.py');
+    this._adapterScriptPath = path.join(scriptsDir, 'video', 'dreamx_diffusers_adapter.py');
+    this._venvPath = path.join(userData, VENV_DIR_NAME);
+    this._venvPythonPath = venvPythonPath(this._venvPath, this._platform);
+    this._runtimeRoot = path.join(userData, RUNTIME_DIR_NAME);
+    this._runnerPath = path.join(this._runtimeRoot, RUNNER_DIR_NAME);
+    if (this.#options.ipcMain) this._registerIpcHandlers(this.#options.ipcMain);
+    this.#log('[DreamXWorldBridge] Initialized.');
+    this.#log(`[DreamXWorldBridge] Runner path: ${this._runnerPath}`);
+    this.#log(`[DreamXWorldBridge] Venv path: ${this._venvPath}`);
+  }
+
+  _runnerScriptPath(): string {
+    return path.join(this._runnerPath ?? '', RUNNER_SCRIPT_RELATIVE);
+  }
+
+  _runnerConfigPath(): string {
+    return path.join(this._runnerPath ?? '', RUNNER_CONFIG_RELATIVE);
+  }
+
+  _adapterPath(): string {
+    return this._adapterScriptPath ?? '';
+  }
+
+  #git(args: string[], timeoutMs: number, env?: NodeJS.ProcessEnv) {
+    return this.#run()(this.#options.gitPath ?? 'git', args, {
+      timeoutMs,
+      env: env ?? this.#options.env ?? process.env,
+    });
+  }
+
+  async _runnerRevision(): Promise<string> {
+    if (!this._runnerPath) return '';
+    const run = await this.#git(
+      ['-C', this._runnerPath, 'rev-parse', 'HEAD'],
+      GIT_QUERY_TIMEOUT_MS,
+    );
+    return run.error === null ? run.stdout.trim().toLowerCase() : '';
+  }
+
+  async _runnerTrackedFilesClean(): Promise<boolean> {
+    if (!this._runnerPath) return false;
+    const run = await this.#git(
+      ['-C', this._runnerPath, 'status', '--porcelain', '--untracked-files=no'],
+      GIT_QUERY_TIMEOUT_MS,
+    );
+    return run.error === null && run.stdout.trim() === '';
+  }
+
+  /** Both runner files, the pinned revision and clean tracked files. */
+  async _runnerFilesReady(): Promise<boolean> {
+    if (!(await pathExists(this._runnerScriptPath()))) return false;
+    if (!(await pathExists(this._runnerConfigPath()))) return false;
+    return (
+      (await this._runnerRevision()) === this.runnerCommit &&
+      (await this._runnerTrackedFilesClean())
+    );
+  }
+
+  async checkVenv(): Promise<DreamxEnvironmentStatus> {
+    const missing: string[] = [];
+    const python = this._venvPythonPath ?? '';
+    if (!python || !(await pathExists(python))) missing.push('python environment');
+    const script = await pathExists(this._runnerScriptPath());
+    const config = await pathExists(this._runnerConfigPath());
+    if (!script) missing.push('DreamX-World runner');
+    if (!config) missing.push('DreamX Wan2.2 runner config');
+    let repoReady = false;
+    if (script && config) {
+      repoReady =
+        (await this._runnerRevision()) === this.runnerCommit &&
+        (await this._runnerTrackedFilesClean());
+      if (!repoReady) missing.push(`DreamX-World runner at ${this.runnerCommit}`);
+    }
+    if (!this._enginePath || !(await pathExists(this._enginePath))) {
+      missing.push('Zelk DreamX engine');
+    }
+    if (!(await pathExists(this._adapterPath()))) missing.push('Zelk DreamX Diffusers adapter');
+    if (missing.length > 0) {
+      return {
+        ready: false,
+        envReady: false,
+        repoReady,
+        missing,
+        error: `Missing ${missing.join(', ')}`,
+      };
+    }
+    const probe = await checkDreamxPythonRuntime({ pythonPath: python });
+    if (!probe.ok) {
+      return {
+        ready: false,
+        envReady: false,
+        repoReady: true,
+        missing: [
+          'DreamX Python packages',
+          ...probe.missing.map((item) => item.package ?? item.module ?? ''),
+        ],
+        error: probe.error ?? 'DreamX runtime preflight failed.',
+        runtime: probe.runtime ?? {},
+      };
+    }
+    return { ready: true, envReady: true, repoReady: true, missing: [], runtime: probe.runtime };
+  }
+
+  async resolveModelPaths(
+    modelsDir: unknown,
+  ): Promise<{ baseModelPath?: string; transformerPath?: string }> {
+    const root = typeof modelsDir === 'string' ? modelsDir : '';
+    const first = async (candidates: string[][]) => {
+      for (const parts of candidates) {
+        const candidate = path.join(root, ...parts);
+        if (await pathExists(candidate)) return candidate;
+      }
+      return undefined;
+    };
+    const baseModelPath = await first(BASE_MODEL_CANDIDATES);
+    const transformerPath = await first(TRANSFORMER_CANDIDATES);
+    return {
+      ...(baseModelPath ? { baseModelPath } : {}),
+      ...(transformerPath ? { transformerPath } : {}),
+    };
+  }
+
+  async checkModel(modelsDir: unknown): Promise<DreamxModelStatus> {
+    if (typeof modelsDir !== 'string' || modelsDir.trim() === '') {
+      return {
+        ready: false,
+        modelReady: false,
+        error:
+          'No video models folder configured. Set one in Settings > Video Generation, then download DreamX World 5B Cam.',
+        missing: ['models folder'],
+      };
+    }
+    const found = await this.resolveModelPaths(modelsDir);
+    const missing: string[] = [];
+    if (!found.baseModelPath) missing.push('Wan2.2 TI2V 5B base model');
+    if (!found.transformerPath) missing.push('DreamX World 5B Cam transformer');
+    const ready = missing.length === 0;
+    return {
+      ready,
+      modelReady: ready,
+      missing,
+      baseModelPath: found.baseModelPath ?? null,
+      transformerPath: found.transformerPath ?? null,
+      error: ready
+        ? null
+        : `Missing ${missing.join(' and ')}. Download DreamX World 5B Cam from the Doridizir panel so both repositories are available locally.`,
+    };
+  }
+
+  async checkSmokeProof(
+    modelsDir: unknown,
+    modelStatus: DreamxModelStatus | null = null,
+    runtimeStatus: DreamxEnvironmentStatus | null = null,
+  ): Promise<DreamxSmokeProofCheck> {
+    const models = modelStatus ?? (await this.checkModel(modelsDir));
+    const runtime = runtimeStatus ?? (await this.checkVenv());
+    return checkDreamxSmokeProof({
+      appUserData: this.#options.userDataPath ?? null,
+      runnerRepoUrl: DREAMX_WORLD_OFFICIAL_RUNNER_URL,
+      runnerScriptPath: this._runnerScriptPath(),
+      runnerConfigPath: this._runnerConfigPath(),
+      adapterPath: this._adapterPath(),
+      runnerCommit: await this._runnerRevision(),
+      baseModelPath: models.baseModelPath ?? null,
+      transformerPath: models.transformerPath ?? null,
+      pythonRuntime: runtime.runtime ?? {},
+      manifestCache: this._manifestAttestationCache,
+      pinnedCommit: this.runnerCommit,
+      ...(this.#options.env ? { env: this.#options.env } : {}),
+    });
+  }
+
+  /** Readiness of one models folder; concurrent callers for the same folder share one check. */
+  checkReady(modelsDir: unknown): Promise<DreamxReadiness> {
+    const key = typeof modelsDir === 'string' ? modelsDir : '';
+    const running = this.#readinessInFlight.get(key);
+    if (running) return running;
+    const check = this.#checkReady(modelsDir).finally(() => this.#readinessInFlight.delete(key));
+    this.#readinessInFlight.set(key, check);
+    return check;
+  }
+
+  async #checkReady(modelsDir: unknown): Promise<DreamxReadiness> {
+    const env = await this.checkVenv();
+    const models = await this.checkModel(modelsDir);
+    const smoke: DreamxSmokeProofCheck =
+      env.ready && models.ready
+        ? await this.checkSmokeProof(modelsDir, models, env)
+        : {
+            ok: false,
+            smokeReady: false,
+            error: DREAMX_WORLD_DISABLED_REASON,
+            proofPath: null,
+          };
+    const smokeReady = smoke.smokeReady === true;
+    const error = env.ready ? (models.error ?? smoke.error ?? null) : (env.error ?? null);
+    const record: DreamxReadiness = {
+      ...env,
+      ...models,
+      smokeReady,
+      smokeProofPath: smoke.proofPath ?? null,
+      smokeProof: smoke.proof ?? null,
+      smokeOutput: smoke.output ?? null,
+      ready: env.ready && models.ready && smokeReady,
+      error,
+    };
+    return record;
+  }
+
+  _broadcast(channel: string, payload: unknown): void {
+    for (const window of this.#options.getWindows?.() ?? []) {
+      try {
+        if (window.isDestroyed() || window.webContents.isDestroyed()) continue;
+        window.webContents.send(channel, payload);
+      } catch {
+        // Closed meanwhile.
+      }
+    }
+  }
+
+  /** Installs the environment and the runner; never rejects, and one setup runs at a time. */
+  setupVenv(
+    onProgress: ((progress: DreamxSetupProgress) => void) | null = null,
+  ): Promise<DreamxSetupResult> {
+    if (this.#setupInFlight) return this.#setupInFlight;
+    const setup = this.#setup(onProgress).finally(() => {
+      this.#setupInFlight = null;
+    });
+    this.#setupInFlight = setup;
+    return setup;
+  }
+
+  async #setup(
+    onProgress: ((progress: DreamxSetupProgress) => void) | null,
+  ): Promise<DreamxSetupResult> {
+    const notify = (phase: string, progress: number) => {
+      this.#log(`[DreamXWorldBridge] Setup: ${phase}`);
+      onProgress?.({ phase, progress });
+      this._broadcast('dreamx-world-setup-progress', { phase, progress });
+    };
+    try {
+      await authorizeNetworkSetupOrThrow(this._authorizeNetworkSetup, {
+        feature: 'dreamx-world',
+        action: 'setup-runtime',
+        destinations: DREAMX_SETUP_DESTINATIONS,
+      });
+      const env = createAuthorizedChildEnvironment(
+        this.#options.env ?? process.env,
+      ) as NodeJS.ProcessEnv;
+      const step = async (file: string, args: string[], timeoutMs: number) => {
+        const run = await this.#run()(file, args, { timeoutMs, env });
+        if (run.error !== null) {
+          const detail = (run.stderr.trim() || run.stdout.trim()).split(/\r?\n/).pop() ?? '';
+          throw Object.assign(new Error(detail || run.error.message), {
+            ...(errorCode(run.error) ? { code: errorCode(run.error) } : {}),
+          });
+        }
+      };
+      const venvPython = this._venvPythonPath ?? '';
+      if (!venvPython || !(await pathExists(venvPython))) {
+        notify('Creating DreamX World Python environment...', 10);
+        const basePython =
+          this._pythonPath ?? (await this.#options.resolveSystemPython?.()) ?? 'python3';
+        await step(basePython, ['-m', 'venv', this._venvPath ?? ''], 2 * MINUTE);
+      }
+      notify('Installing audited pip runtime...', 20);
+      await step(venvPython, ['-m', 'pip', 'install', `pip==${PINNED_PIP_VERSION}`], 2 * MINUTE);
+      notify('Installing PyTorch CUDA runtime...', 35);
+      const torchArgs = ['-m', 'pip', 'install', ...DREAMX_PINNED_PYTORCH_PACKAGES];
+      try {
+        await step(venvPython, [...torchArgs, '--index-url', PYTORCH_CU128_INDEX_URL], 15 * MINUTE);
+      } catch {
+        await step(venvPython, torchArgs, 15 * MINUTE);
+      }
+      notify('Installing DreamX World dependencies...', 55);
+      await step(
+        venvPython,
+        ['-m', 'pip', 'install', ...DREAMX_PINNED_RUNTIME_PACKAGES],
+        15 * MINUTE,
+      );
+      if (!(await this._runnerFilesReady())) {
+        notify('Cloning official DreamX-World runner...', 75);
+        await this._cloneOfficialRunner(notify, env);
+      }
+      notify('Verifying DreamX World runtime...', 95);
+      const status = await this.checkVenv();
+      if (!status.ready) {
+        return {
+          success: false,
+          error: status.error ?? 'DreamX World runtime verification failed',
+        };
+      }
+      notify('Setup complete!', 100);
+      return { success: true };
+    } catch (error) {
+      this.#log(`[DreamXWorldBridge] Setup error: ${errorMessage(error)}`);
+      const code = errorCode(error);
+      return { success: false, error: errorMessage(error), ...(code ? { code } : {}) };
+    }
+  }
+
+  /** Puts the runner in place at the pinned commit; a failed re-clone restores the old folder. */
+  async _cloneOfficialRunner(
+    notify: (phase: string, progress: number) => void,
+    env: NodeJS.ProcessEnv,
+  ): Promise<void> {
+    const root = this._runtimeRoot ?? '';
+    const runner = this._runnerPath ?? '';
+    await fs.promises.mkdir(root, { recursive: true });
+    let movedAside: string | null = null;
+    if (await pathExists(runner)) {
+      notify('Moving incomplete DreamX-World runner aside...', 72);
+      movedAside = path.join(root, `${RUNNER_DIR_NAME}.incomplete-${Date.now()}`);
+      await fs.promises.rename(runner, movedAside);
+    }
+    const git = async (args: string[], timeoutMs: number) => {
+      const run = await this.#git(args, timeoutMs, env);
+      if (run.error !== null) {
+        throw new Error(run.stderr.trim() || run.stdout.trim() || run.error.message);
+      }
+    };
+    const url = this.#options.runnerRepoUrl ?? RUNNER_REPO_URL;
+    const commit = this.runnerCommit;
+    try {
+      await git(['init', runner], 2 * MINUTE);
+      await git(['-C', runner, 'remote', 'add', 'origin', url], 30_000);
+      await git(['-C', runner, 'fetch', '--depth', '1', 'origin', commit], 10 * MINUTE);
+      await git(['-C', runner, 'checkout', '--detach', commit], 2 * MINUTE);
+      if (!(await this._runnerFilesReady())) {
+        throw new Error(`DreamX runner checkout did not resolve audited commit ${commit}`);
+      }
+      if (movedAside) await fs.promises.rm(movedAside, { recursive: true, force: true });
+    } catch (error) {
+      if (movedAside) {
+        await fs.promises.rm(runner, { recursive: true, force: true });
+        await fs.promises.rename(movedAside, runner);
+      }
+      throw error;
+    }
+  }
+
+  // ---- generation runs -------------------------------------------------------------------
+
+  setMediaAccess(
+    mediaAccess: Pick<
+      MediaAccessController,
+      'registerMainOwnedFile' | 'isApprovedMediaPath'
+    > | null,
+  ): void {
+    this._mediaAccess = mediaAccess;
+  }
+
+  _throwIfShutdownRequested(): void {
+    if (this._shutdownRequested) {
+      throw coded('DREAMX_SHUTDOWN', 'DreamX World is shutting down; no new generation starts.');
+    }
+  }
+
+  _runTempRoot(): string {
+    return path.join(this._runtimeRoot ?? '', RUN_TEMP_DIR_NAME);
+  }
+
+  _smokeOutputDir(): string {
+    return path.join(this._runtimeRoot ?? '', SMOKE_OUTPUT_DIR_NAME);
+  }
+
+  /**
+   * One generation. The busy gate comes first and admission is reserved across the readiness
+   * checks, so two requests never both reach the launch.
+   */
+  async generate(
+    config: unknown,
+    onEvent: ((event: RunEvent) => void) | null = null,
+    options: { allowWithoutSmokeProof?: boolean; smokeTest?: boolean } = {},
+  ): Promise<Row> {
+    this._throwIfShutdownRequested();
+    if (this._process !== null || this.#admitting) throw coded('DREAMX_BUSY', BUSY);
+    this.#admitting = true;
+    try {
+      return await this.#admitAndLaunch(isRow(config) ? config : {}, onEvent, options);
+    } finally {
+      this.#admitting = false;
+    }
+  }
+
+  async #admitAndLaunch(
+    request: Row,
+    onEvent: ((event: RunEvent) => void) | null,
+    options: { allowWithoutSmokeProof?: boolean; smokeTest?: boolean },
+  ): Promise<Row> {
+    const degrees = validateSingleGpuDegrees(request);
+    if (degrees) throw coded('invalid_parallel_degree', degrees);
+    const camera = validateDreamxCameraControls(request);
+    if (!camera.ok) throw coded(camera.code, camera.error);
+    const ready = await this.checkReady(request.models_dir);
+    if (!ready.envReady) {
+      throw coded('runtime_not_ready', `DreamX World runtime is not ready: ${ready.error ?? ''}`);
+    }
+    if (!ready.modelReady) {
+      throw coded('model_missing', ready.error ?? 'DreamX World model files are missing');
+    }
+    if (options.allowWithoutSmokeProof !== true && !ready.smokeReady) {
+      throw coded('smoke_proof_missing', ready.error ?? DREAMX_WORLD_DISABLED_REASON);
+    }
+    this._throwIfShutdownRequested();
+    if (this._process !== null) throw coded('DREAMX_BUSY', BUSY);
+    const outputAccess = checkDreamxOutputDirectoryAccess(request.output_dir ?? request.outputDir);
+    if (!outputAccess.ok) throw coded(outputAccess.code, outputAccess.error);
+    const media: Row = {};
+    for (const name of ENGINE_CONFIG_FIELDS) {
+      if (request[name] !== undefined) media[name] = request[name];
+    }
+    const authorized = await authorizeGenerationMediaRequest(media, this._mediaAccess);
+    const finalConfig: Row = {
+      ...authorized,
+      ...(outputAccess.outputDir ? { output_dir: outputAccess.outputDir } : {}),
+      actionSeq: camera.actionSeq,
+      action_seq: camera.actionSeq,
+      actionSpeedList: camera.actionSpeedList,
+      action_speed_list: camera.actionSpeedList,
+      cameraControlMethod: camera.cameraControlMethod,
+      camera_control_method: camera.cameraControlMethod,
+      ulysses_degree: 1,
+      ring_degree: 1,
+      classifier_free_guidance_degree: 1,
+      runner_dir: this._runnerPath,
+      base_model_path: ready.baseModelPath,
+      transformer_path: ready.transformerPath,
+      ...(options.smokeTest === true ? { smoke_test: true } : {}),
+    };
+    const timeoutMs = dreamxGenerationTimeoutMs(request.generation_timeout_ms);
+    return new Promise<Row>((resolve, reject) => {
+      this._pendingResolve = resolve;
+      this._pendingReject = reject;
+      let tempDir: string;
+      try {
+        fs.mkdirSync(this._runTempRoot(), { recursive: true });
+        tempDir = fs.mkdtempSync(path.join(this._runTempRoot(), RUN_TEMP_PREFIX));
+      } catch (error) {
+        this._pendingResolve = null;
+        this._pendingReject = null;
+        reject(
+          coded(
+            'run_temp_failed',
+            `Could not create DreamX run temporary directory: ${errorMessage(error)}`,
+          ),
+        );
+        return;
+      }
+      const env: NodeJS.ProcessEnv = {
+        ...(this.#options.env ?? process.env),
+        PYTHONUNBUFFERED: '1',
+        PYTHONUTF8: '1',
+        PYTHONIOENCODING: 'utf-8',
+        PYTORCH_CUDA_ALLOC_CONF: 'expandable_segments:True',
+        TEMP: tempDir,
+        TMP: tempDir,
+        TMPDIR: tempDir,
+        ZELK_DREAMX_RUN_TEMP_DIR: tempDir,
+        ZELK_DREAMX_PARENT_TREE_STOP: '1',
+        ZELK_DREAMX_PARENT_TREE_HOLD_SECONDS: '30',
+      };
+      let child: ChildProcess;
+      try {
+        child = spawn(this._venvPythonPath ?? '', [this._enginePath ?? ''], {
+          stdio: ['pipe', 'pipe', 'pipe'],
+          detached: this._platform !== 'win32',
+          windowsHide: true,
+          env,
+        });
+      } catch (error) {
+        this._pendingResolve = null;
+        this._pendingReject = null;
+        this._activeRunContext = null;
+        fs.rmSync(tempDir, { recursive: true, force: true });
+        reject(
+          coded('spawn_failed', `Failed to spawn DreamX World engine: ${errorMessage(error)}`),
+        );
+        return;
+      }
+      this._activeRunContext = {
+        finalConfig,
+        ready,
+        smokeTest: options.smokeTest === true,
+      };
+      const run = this._createRun(child, resolve, reject, tempDir);
+      run.outputRoot = outputAccess.outputDir;
+      run.onEvent = onEvent;
+      this._activeRun = run;
+      this._process = child;
+      this._timeoutTimer = setTimeout(() => {
+        void this._stopRun(run, {
+          reason: 'timeout',
+          terminalError: coded(
+            'generation_timeout',
+            `DreamX World generation timed out after ${Math.round(timeoutMs / MINUTE)} minutes`,
+          ),
+        });
+      }, timeoutMs);
+      this._timeoutTimer.unref?.();
+      let buffer = '';
+      child.stdout?.setEncoding('utf8');
+      child.stdout?.on('data', (chunk: string) => {
+        buffer += chunk;
+        const lines = buffer.split('\n');
+        buffer = lines.pop() ?? '';
+        for (const line of lines) this._parseLine(run, line);
+      });
+      child.stderr?.setEncoding('utf8');
+      child.stderr?.on('data', (chunk: string) => this.#stderr(run, chunk));
+      child.on('error', (error) => {
+        run.spawnError = error;
+      });
+      child.stdin?.on('error', (error) => this.#inputFailed(run, error));
+      child.once('close', (code, signal) => this._handleRunClose(run, code, signal));
+      try {
+        child.stdin?.end(`${JSON.stringify(finalConfig)}\n`);
+      } catch (error) {
+        this.#inputFailed(run, error);
+      }
+    });
+  }
+
+  #emit(run: DreamxRunRecord, event: RunEvent): void {
+    try {
+      run.onEvent?.(event);
+    } catch {
+      // A listener's fault does not end the run.
+    }
+  }
+
+  #progress(run: DreamxRunRecord, percent: number, step?: number, totalSteps?: number): void {
+    const progress = {
+      phase: 'diffusion' as const,
+      percent,
+      ...(step === undefined ? {} : { step }),
+      ...(totalSteps === undefined ? {} : { totalSteps }),
+    };
+    this.#emit(run, { type: 'progress', ...progress });
+    this._broadcast('dreamx-world-progress', progress);
+  }
+
+  #stderr(run: DreamxRunRecord, chunk: string): void {
+    for (const piece of chunk.split(/[\r\n]+/)) {
+      const line = piece.trim();
+      if (!line) continue;
+      // The engine's own diagnostics may carry prompts and paths; windows hear only that one came.
+      this._broadcast('dreamx-world-engine-log', ENGINE_DIAGNOSTIC_OMITTED);
+      const bar = TQDM_RE.exec(line);
+      if (bar) this.#progress(run, Number(bar[1]), Number(bar[2]), Number(bar[3]));
+    }
+  }
+
+  _parseLine(run: DreamxRunRecord, raw: string): void {
+    const line = raw.trim();
+    if (!line) return;
+    const progress = PROGRESS_RE.exec(line);
+    if (progress) {
+      this.#progress(
+        run,
+        Number(progress[1]),
+        progress[2] === undefined ? undefined : Number(progress[2]),
+        progress[3] === undefined ? undefined : Number(progress[3]),
+      );
+      return;
+    }
+    const status = STATUS_RE.exec(line);
+    if (status) {
+      this.#emit(run, { type: 'status', message: status[1]! });
+      this._broadcast('dreamx-world-status', status[1]);
+      return;
+    }
+    const result = RESULT_RE.exec(line);
+    if (result) this.#terminalRecord(run, result[1]!);
+  }
+
+  #terminalRecord(run: DreamxRunRecord, text: string): void {
+    if (run.pendingResult === null && run.pendingError === null) {
+      try {
+        const record: unknown = JSON.parse(text);
+        if (!isRow(record)) throw new Error('the result is not an object');
+        if (record.status === 'success') {
+          run.pendingResult = this.#successResult(run, record);
+        } else {
+          run.pendingError = coded(
+            'generation_failed',
+            typeof record.message === 'string' && record.message !== ''
+              ? record.message
+              : 'DreamX World generation failed',
+          );
+        }
+      } catch (error) {
+        const code = (error as { code?: unknown }).code;
+        if (errorMessage(error) === NO_VIDEO_OUTPUT) {
+          run.pendingError = error as Error;
+        } else
+          run.pendingError = coded(
+            typeof code === 'string' ? code : 'result_parse_failed',
+            `Failed to parse DreamX World result: ${errorMessage(error)}`,
+          );
+      }
+    }
+    if (this._activeRun === run && run.stopPromise === null) {
+      void this._beginNaturalRunFinalization(run, 'terminal-outcome');
+    }
+  }
+
+  /** A success names a video the engine wrote inside the folder it was given, or it fails. */
+  #successResult(run: DreamxRunRecord, record: Row): Row {
+    const video = [record.video_path, record.output_path, record.outputPath].find(
+      (value) => typeof value === 'string' && value !== '',
+    );
+    if (typeof video !== 'string') {
+      throw coded('output_validation_failed', NO_VIDEO_OUTPUT);
+    }
+    let reason = 'unavailable';
+    if (this._mediaAccess && run.outputRoot) {
+      const registration = registerGenerationOutput(
+        this._mediaAccess,
+        video,
+        run.outputRoot,
+        'video',
+      );
+      if (registration.success) return { success: true, ...record, video_url: registration.url };
+      reason = registration.error ?? 'refused';
+    } else if (this._mediaAccess) {
+      reason = 'no-output-folder';
+    }
+    throw coded('output_validation_failed', `Playback capability rejected (${reason})`);
+  }
+
+  #inputFailed(run: DreamxRunRecord, error: unknown): void {
+    if (run.settled || run.outcomeSettled || run.stopPromise !== null) return;
+    const failure = coded(
+      'engine_input_failed',
+      `DreamX World engine input failed: ${errorMessage(error)}`,
+    );
+    if (run.pendingError === null) run.pendingError = failure;
+    void this._stopRun(run, { reason: 'input-error', terminalError: failure });
+  }
+
+  _createRun(
+    child: ChildProcess,
+    resolve: (value: Row) => void,
+    reject: (error: Error) => void,
+    tempDir: string | null = null,
+  ): DreamxRunRecord {
+    let resolveClose: DreamxRunRecord['resolveClose'] = () => undefined;
+    const closePromise = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>(
+      (done) => {
+        resolveClose = done;
+      },
+    );
+    const pid = Number.isSafeInteger(child.pid) && (child.pid ?? 0) > 0 ? child.pid! : null;
+    return {
+      child,
+      pid,
+      resolve,
+      reject,
+      closePromise,
+      resolveClose,
+      closed: false,
+      closeCode: null,
+      closeSignal: null,
+      spawnError: null,
+      pendingResult: null,
+      pendingError: null,
+      stopPromise: null,
+      treeProofStatus: 'idle',
+      unverifiedTreeStop: false,
+      tempDir,
+      tempCleanupComplete: false,
+      outcomeSettled: false,
+      quarantineError: null,
+      settled: false,
+      outputRoot: null,
+      onEvent: null,
+    };
+  }
+
+  _handleRunClose(run: DreamxRunRecord, code: number | null, signal: NodeJS.Signals | null): void {
+    if (run.closed) return;
+    run.closed = true;
+    run.closeCode = code;
+    run.closeSignal = signal ?? null;
+    run.resolveClose({ code, signal: signal ?? null });
+    queueMicrotask(() => {
+      if (run.stopPromise === null) void this._beginNaturalRunFinalization(run, 'leader-close');
+    });
+  }
+
+  #clearTimer(): void {
+    if (this._timeoutTimer) clearTimeout(this._timeoutTimer);
+    this._timeoutTimer = null;
+  }
+
+  async #waitForClose(run: DreamxRunRecord, timeoutMs: number): Promise<boolean> {
+    if (run.closed) return true;
+    let timer: NodeJS.Timeout | undefined;
+    const timedOut = new Promise<false>((done) => {
+      timer = setTimeout(() => done(false), timeoutMs);
+    });
+    const closed = await Promise.race([run.closePromise.then(() => true as const), timedOut]);
+    clearTimeout(timer);
+    return closed;
+  }
+
+  async _terminateRunTree(run: DreamxRunRecord): Promise<ProcessTreeStopProof> {
+    const failure = (
+      error: string,
+      extra: { exited?: boolean; code?: string; leaderExited?: boolean } = {},
+    ) =>
+      failureProof(run.pid, {
+        exited: run.closed,
+        ...extra,
+        error,
+        code: extra.code ?? TREE_UNVERIFIED,
+      });
+    if (run.unverifiedTreeStop && run.closed) {
+      return failure(
+        'DreamX World leader exited after an unverified tree stop; descendants cannot be proven gone.',
+        { exited: true },
+      );
+    }
+    if (run.pid === null) {
+      const closed = await this.#waitForClose(run, this._processTreeExitTimeoutMs);
+      if (closed && run.spawnError) {
+        return { ...noProcessStopProof(), spawnFailed: true } as ProcessTreeStopProof;
+      }
+      return failure('DreamX World process has no verifiable PID; process-tree stop is blocked.', {
+        exited: closed,
+      });
+    }
+    try {
+      run.child.stdin?.destroy();
+    } catch {
+      // Already closed.
+    }
+    if (this._platform === 'win32' && run.closed) {
+      return failure(
+        'DreamX World leader exited before an authoritative Windows tree stop began; descendants cannot be proven gone.',
+        {
+          exited: true,
+          leaderExited: true,
+          code: 'DREAMX_WINDOWS_DESCENDANT_EXIT_UNVERIFIED',
+        },
+      );
+    }
+    const proof = await stopNativeChildProcessTree(run.child, {
+      platform: this._platform,
+      graceMs: this._processTreeGraceMs,
+      forceMs: this._processTreeExitTimeoutMs,
+      pollMs: this._processTreePollMs,
+      ...(this._taskkillPath ? { taskkillPath: this._taskkillPath } : {}),
+    });
+    if (proof.success) await this.#waitForClose(run, this._processTreeExitTimeoutMs);
+    return proof;
+  }
+
+  _isOwnedRunTempDirectory(folder: unknown): boolean {
+    if (typeof folder !== 'string' || folder === '') return false;
+    return (
+      isStrictlyInside(this._runTempRoot(), folder) &&
+      path.basename(path.resolve(folder)).startsWith(RUN_TEMP_PREFIX)
+    );
+  }
+
+  async _cleanupRunTempDirectory(run: DreamxRunRecord): Promise<DreamxTempCleanup> {
+    if (!run.tempDir || run.tempCleanupComplete) {
+      return { success: true, removed: Boolean(run.tempDir), alreadyClean: true };
+    }
+    if (!this._isOwnedRunTempDirectory(run.tempDir)) {
+      return {
+        success: false,
+        removed: false,
+        error: 'DreamX run temporary directory failed the main-owned path boundary.',
+      };
+    }
+    try {
+      await fs.promises.rm(run.tempDir, {
+        recursive: true,
+        force: true,
+        maxRetries: 3,
+        retryDelay: 50,
+      });
+      run.tempCleanupComplete = true;
+      return { success: true, removed: true, alreadyClean: false };
+    } catch (error) {
+      return {
+        success: false,
+        removed: false,
+        error: `DreamX run temporary cleanup failed: ${errorMessage(error)}`,
+      };
+    }
+  }
+
+  #releaseRun(run: DreamxRunRecord): void {
+    run.settled = true;
+    if (this._activeRun !== run) return;
+    this.#clearTimer();
+    this._activeRun = null;
+    this._activeRunContext = null;
+    this._process = null;
+    this._pendingResolve = null;
+    this._pendingReject = null;
+  }
+
+  #settle(run: DreamxRunRecord, outcome: { result: Row } | { error: Error }): void {
+    if (!run.outcomeSettled) {
+      run.outcomeSettled = true;
+      if ('result' in outcome) run.resolve(outcome.result);
+      else run.reject(outcome.error);
+    }
+    this.#releaseRun(run);
+  }
+
+  #quarantine(
+    run: DreamxRunRecord,
+    proof: ProcessTreeStopProof,
+    terminalError: Error | null,
+  ): void {
+    run.unverifiedTreeStop = true;
+    run.treeProofStatus = 'failed';
+    const proofMessage = proof.error ?? 'DreamX World process-tree exit could not be verified.';
+    const lead = terminalError ?? run.pendingError;
+    const parts = [
+      ...(lead && lead.message !== proofMessage ? [lead.message] : []),
+      proofMessage,
+      LOCK_SENTENCE,
+    ];
+    const code = typeof proof.code === 'string' && proof.code !== '' ? proof.code : TREE_UNVERIFIED;
+    run.quarantineError = coded(code, parts.join(' '));
+    if (!run.outcomeSettled) {
+      run.outcomeSettled = true;
+      run.reject(run.quarantineError);
+    }
+    // The run stays registered: no generation starts until the application restarts.
+  }
+
+  #naturalOutcome(run: DreamxRunRecord): { result: Row } | { error: Error } {
+    if (run.spawnError) {
+      return {
+        error: coded(
+          'spawn_failed',
+          `Failed to spawn DreamX World engine: ${run.spawnError.message}`,
+        ),
+      };
+    }
+    if (run.pendingError) return { error: run.pendingError };
+    if (run.pendingResult) return { result: run.pendingResult };
+    const signal = run.closeSignal ? ` (${run.closeSignal})` : '';
+    return {
+      error: coded(
+        'engine_exited',
+        `DreamX World engine exited with code ${run.closeCode}${signal}`,
+      ),
+    };
+  }
+
+  async #finish(
+    run: DreamxRunRecord,
+    reason: string,
+    terminalError: Error | null,
+    requested: boolean,
+  ): Promise<DreamxStopResult> {
+    let proof: ProcessTreeStopProof;
+    try {
+      proof = await this._terminateRunTree(run);
+    } catch (error) {
+      proof = failureProof(run.pid, {
+        exited: run.closed,
+        error: `DreamX World process-tree verification failed: ${errorMessage(error)}`,
+        code: TREE_UNVERIFIED,
+      });
+    }
+    const verified =
+      proof.success === true && proof.treeTerminated !== false && proof.pidGone !== false;
+    if (!verified) {
+      this.#quarantine(run, proof, terminalError);
+      return {
+        ...proof,
+        success: false,
+        cancelled: false,
+        stopped: false,
+        treeTerminated: false,
+        reason,
+        code: run.quarantineError?.code ?? null,
+      };
+    }
+    const tempCleanup = await this._cleanupRunTempDirectory(run);
+    const proven = { stopped: true, exited: true, treeTerminated: true, pidGone: true };
+    if (!tempCleanup.success) {
+      run.treeProofStatus = 'failed';
+      this.#settle(run, { error: coded('run_temp_cleanup_failed', tempCleanup.error ?? '') });
+      return { ...proof, ...proven, success: false, cancelled: false, tempCleanup, reason };
+    }
+    run.treeProofStatus = 'complete';
+    if (requested) {
+      this.#settle(run, {
+        error: terminalError ?? coded('DREAMX_STOPPED', 'DreamX World generation was stopped.'),
+      });
+    } else {
+      this.#settle(run, this.#naturalOutcome(run));
+    }
+    return { ...proof, ...proven, success: true, cancelled: requested, tempCleanup, reason };
+  }
+
+  _beginNaturalRunFinalization(
+    run: DreamxRunRecord | null,
+    reason = 'terminal-outcome',
+  ): Promise<DreamxStopResult> {
+    if (!run || run.settled) {
+      return Promise.resolve({
+        success: true,
+        cancelled: false,
+        stopped: true,
+        exited: true,
+        treeTerminated: true,
+        pidGone: true,
+        alreadySettled: true,
+        reason,
+      });
+    }
+    if (run.stopPromise) return run.stopPromise;
+    this.#clearTimer();
+    run.treeProofStatus = 'pending';
+    run.stopPromise = this.#finish(run, reason, null, false);
+    return run.stopPromise;
+  }
+
+  _stopRun(
+    run: DreamxRunRecord | null,
+    { reason, terminalError }: { reason: string; terminalError?: Error | null },
+  ): Promise<DreamxStopResult> {
+    if (!run || run.settled) {
+      return Promise.resolve({
+        success: true,
+        cancelled: true,
+        stopped: true,
+        exited: true,
+        treeTerminated: true,
+        pidGone: true,
+        alreadyExited: true,
+        reason,
+      });
+    }
+    if (run.stopPromise) return run.stopPromise;
+    this.#clearTimer();
+    run.treeProofStatus = 'pending';
+    run.stopPromise = this.#finish(run, reason, terminalError ?? null, true);
+    return run.stopPromise;
+  }
+
+  #active(): DreamxRunRecord | null {
+    return this._activeRun as DreamxRunRecord | null;
+  }
+
+  cancel(): Promise<DreamxStopResult> {
+    return this._stopRun(this.#active(), {
+      reason: 'cancel',
+      terminalError: coded('DREAMX_CANCELLED', 'DreamX World generation was cancelled.'),
+    });
+  }
+
+  cleanup(): Promise<DreamxStopResult> {
+    return this._stopRun(this.#active(), {
+      reason: 'cleanup',
+      terminalError: coded('DREAMX_STOPPED', 'DreamX World generation was stopped for cleanup.'),
+    });
+  }
+
+  shutdown(options: { reason?: unknown } = {}): Promise<DreamxStopResult> {
+    if (this._shutdownPromise) return this._shutdownPromise as Promise<DreamxStopResult>;
+    this._shutdownRequested = true;
+    const reason =
+      typeof options.reason === 'string' && options.reason.trim() !== ''
+        ? options.reason.trim()
+        : 'shutdown';
+    const stop = this._stopRun(this.#active(), {
+      reason,
+      terminalError: coded(
+        'DREAMX_SHUTDOWN',
+        'DreamX World generation stopped during app shutdown.',
+      ),
+    });
+    this._shutdownPromise = stop;
+    return stop;
+  }
+
+  getStatus(): DreamxStatus {
+    const run = this.#active();
+    const active = run !== null && !run.settled;
+    return {
+      generationActive: active,
+      running: active,
+      pid: active && run.pid !== null ? run.pid : null,
+      stopping: active && run.treeProofStatus === 'pending',
+      leaderExited: active ? run.closed : true,
+      workerExitUnverified: active && run.treeProofStatus === 'failed',
+      quarantined: active && run.outcomeSettled && run.treeProofStatus === 'failed',
+      quarantineErrorCode: active ? (run.quarantineError?.code ?? null) : null,
+    };
+  }
+
+  /** The smoke run: written only into the managed smoke folder, then proven and verified. */
+  async runSmokeTest(
+    config: unknown,
+    onEvent: ((event: RunEvent) => void) | null = null,
+  ): Promise<Row> {
+    const smokeDir = this._smokeOutputDir();
+    await fs.promises.mkdir(smokeDir, { recursive: true });
+    const smokeConfig: Row = {
+      ...(isRow(config) ? config : {}),
+      output_dir: smokeDir,
+      outputDir: smokeDir,
+      smoke_test: true,
+    };
+    const camera = validateDreamxCameraControls(smokeConfig);
+    if (!camera.ok) throw new Error(camera.error);
+    const ready = await this.checkReady(smokeConfig.models_dir);
+    if (!ready.envReady) throw new Error(`DreamX World runtime is not ready: ${ready.error ?? ''}`);
+    if (!ready.modelReady) throw new Error(ready.error ?? 'DreamX World model files are missing');
+    const result = await this.generate(smokeConfig, onEvent, {
+      allowWithoutSmokeProof: true,
+      smokeTest: true,
+    });
+    const video = [result.video_path, result.output_path, result.outputPath].find(
+      (value) => typeof value === 'string' && value !== '',
+    );
+    if (typeof video !== 'string' || !isStrictlyInside(smokeDir, video)) {
+      throw new Error('DreamX World smoke output escaped the managed smoke-output directory.');
+    }
+    const proof = await buildDreamxSmokeProof({
+      runnerRepoUrl: DREAMX_WORLD_OFFICIAL_RUNNER_URL,
+      runnerCommit: await this._runnerRevision(),
+      runnerScriptPath: this._runnerScriptPath(),
+      runnerConfigPath: this._runnerConfigPath(),
+      adapterPath: this._adapterPath(),
+      baseModelPath: ready.baseModelPath ?? null,
+      transformerPath: ready.transformerPath ?? null,
+      pythonRuntime: ready.runtime ?? {},
+      cameraControls: {
+        actionSeq: camera.actionSeq,
+        actionSpeedList: camera.actionSpeedList,
+        cameraControlMethod: camera.cameraControlMethod,
+      },
+      outputMetadata: result,
+      request: smokeConfig,
+      result,
+      manifestCache: this._manifestAttestationCache,
+      pinnedCommit: this.runnerCommit,
+    });
+    const smokeProofPath = await writeDreamxSmokeProof(proof, {
+      appUserData: this.#options.userDataPath ?? null,
+      ...(this.#options.env ? { env: this.#options.env } : {}),
+    });
+    const readyAsStatus = { ...ready, error: ready.error ?? undefined } as DreamxEnvironmentStatus &
+      DreamxModelStatus;
+    const check = await this.checkSmokeProof(smokeConfig.models_dir, readyAsStatus, readyAsStatus);
+    if (!check.ok || check.smokeReady !== true) {
+      throw new Error(
+        `DreamX World smoke proof verification failed: ${check.error ?? 'unknown proof error'}`,
+      );
+    }
+    return {
+      ...result,
+      smokeReady: true,
+      smokeProofPath,
+      smokeProof: check.proof,
+      smokeOutput: check.output,
+    };
+  }
+
+  _registerIpcHandlers(ipcMain: Pick<IpcMainRegistry, 'handle'>): void {
+    if (this.#registered) return;
+    this.#registered = true;
+    const failed = (error: unknown, withCode: boolean) => ({
+      success: false,
+      error: errorMessage(error),
+      ...(withCode ? { code: errorCode(error) ?? null } : {}),
+    });
+    ipcMain.handle('dreamx-world:check-venv', () => this.checkVenv());
+    ipcMain.handle('dreamx-world:check-ready', (_event, modelsDir) => this.checkReady(modelsDir));
+    ipcMain.handle('dreamx-world:setup-venv', () => this.setupVenv());
+    ipcMain.handle('dreamx-world:get-status', () => this.getStatus());
+    ipcMain.handle('dreamx-world:generate', async (_event, config) => {
+      // Only the bridge's own smoke run may go without a proof; a page cannot ask for one.
+      const { smoke_test: _a, smokeTest: _b, ...request } = isRow(config) ? config : {};
+      try {
+        return await this.generate(request);
+      } catch (error) {
+        return failed(error, true);
+      }
+    });
+    ipcMain.handle('dreamx-world:run-smoke-test', async (_event, config) => {
+      try {
+        return await this.runSmokeTest(config);
+      } catch (error) {
+        return failed(error, false);
+      }
+    });
+    ipcMain.handle('dreamx-world:cancel', () => this.cancel());
+    ipcMain.handle('dreamx-world:cleanup', () => this.cleanup());
+  }
+}

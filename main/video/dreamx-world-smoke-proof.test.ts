@@ -1,0 +1,367 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { useTempDir } from '../../test-support/temp-dir.js';
+import { DreamxManifestAttestationCache } from './dreamx-world-path-manifest.js';
+import { DREAMX_WORLD_RUNNER_COMMIT } from './dreamx-world-preflight.js';
+import {
+  buildDreamxSmokeProof,
+  checkDreamxSmokeProof,
+  compareExpectedPath,
+  compareManifest,
+  resolveDreamxSmokeProofPath,
+  validateDreamxPlayableOutputMetadata,
+  writeDreamxSmokeProof,
+} from './dreamx-world-smoke-proof.js';
+
+const temp = useTempDir({ prefix: 'zelk-dreamx-proof-' });
+
+/** The first interpreter on this machine that can import PyAV, if any. */
+const pyavPython = ['python3', '/usr/bin/python3'].find(
+  (candidate) => spawnSync(candidate, ['-c', 'import av']).status === 0,
+);
+
+function file(name: string, bytes: number | string): string {
+  const target = path.join(temp.path, name);
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  fs.writeFileSync(target, typeof bytes === 'string' ? bytes : Buffer.alloc(bytes, 1));
+  return target;
+}
+
+function mp4(name: string, frames: number): string {
+  const target = path.join(temp.path, name);
+  execFileSync('ffmpeg', [
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=64x48:rate=24',
+    '-frames:v',
+    String(frames),
+    '-pix_fmt',
+    'yuv420p',
+    target,
+  ]);
+  return target;
+}
+
+/** A stand-in for the environment's interpreter that answers the decoder run. */
+function decoder(body: string): string {
+  const target = path.join(temp.path, `python-${Math.random().toString(36).slice(2)}`);
+  fs.writeFileSync(target, `#!/bin/sh\n${body}\n`);
+  fs.chmodSync(target, 0o755);
+  return target;
+}
+
+const goodDecoder = () =>
+  decoder(
+    `echo 'warning: fine'; echo '{"duration": 1.0, "fps": 24.0, "height": 48, "numFrames": 24, "sizeBytes": 900, "width": 64}'`,
+  );
+
+describe('validateDreamxPlayableOutputMetadata', () => {
+  it.each([
+    [
+      { outputPath: '' },
+      'missing_output_path',
+      'DreamX smoke proof is missing an output video path.',
+    ],
+    [
+      { outputPath: '/no/such/clip.mov' },
+      'invalid_output_format',
+      'DreamX smoke output must be an MP4 file.',
+    ],
+    [
+      { video_path: '/no/such/clip.MP4' },
+      'output_missing',
+      'DreamX smoke output is missing: /no/such/clip.MP4',
+    ],
+  ])('%j', async (result, code, error) => {
+    expect(await validateDreamxPlayableOutputMetadata(result, { pythonPath: 'python3' })).toEqual({
+      ok: false,
+      code,
+      error,
+    });
+  });
+
+  it('gates on size, decoder path, decoder answer and complete metadata', async () => {
+    const small = file('small.mp4', 511);
+    expect(await validateDreamxPlayableOutputMetadata({ outputPath: small })).toMatchObject({
+      code: 'output_too_small',
+      error: 'DreamX smoke output is too small to prove playable video (511 bytes).',
+    });
+    const enough = file('enough.mp4', 512);
+    expect(await validateDreamxPlayableOutputMetadata({ outputPath: enough })).toMatchObject({
+      code: 'output_probe_unavailable',
+    });
+    const refused = await validateDreamxPlayableOutputMetadata(
+      { outputPath: enough },
+      { pythonPath: decoder(`echo '{"error": "missing video stream"}'; exit 2`) },
+    );
+    expect(refused).toMatchObject({
+      code: 'output_decode_failed',
+      error: 'DreamX smoke output is not a decodable MP4: {"error": "missing video stream"}',
+    });
+    expect(
+      await validateDreamxPlayableOutputMetadata(
+        { outputPath: enough },
+        { pythonPath: decoder(`echo '{"width": 64, "height": 0}'`) },
+      ),
+    ).toMatchObject({ code: 'output_metadata_incomplete' });
+    const good = await validateDreamxPlayableOutputMetadata(
+      { path: enough },
+      { pythonPath: goodDecoder() },
+    );
+    expect(good).toMatchObject({
+      ok: true,
+      output: {
+        outputPath: enough,
+        numFrames: 24,
+        sizeBytes: 512,
+        format: 'mp4',
+        verification: 'pyav-full-decode',
+      },
+    });
+  });
+
+  it('runs the real decoder script under python3 and reports its own failure', async () => {
+    const clip = mp4('real.mp4', 24);
+    const result = await validateDreamxPlayableOutputMetadata(
+      { outputPath: clip },
+      { pythonPath: pyavPython ?? 'python3' },
+    );
+    if (pyavPython) {
+      expect(result).toMatchObject({
+        ok: true,
+        output: { numFrames: 24, width: 64, height: 48, fps: 24 },
+      });
+    } else {
+      expect(result).toMatchObject({
+        ok: false,
+        code: 'output_decode_failed',
+        error: expect.stringContaining("No module named 'av'"),
+      });
+    }
+  });
+
+  it.runIf(pyavPython)('decodes every frame of an ffmpeg-made MP4 with PyAV', async () => {
+    const clip = mp4('frames.mp4', 24);
+    const result = await validateDreamxPlayableOutputMetadata(
+      { outputPath: clip },
+      { pythonPath: pyavPython! },
+    );
+    expect(result).toMatchObject({
+      ok: true,
+      output: { numFrames: 24, verification: 'pyav-full-decode' },
+    });
+  });
+});
+
+describe('proof location and comparisons', () => {
+  it.each([
+    [{ proofPath: 'x/p.json', appUserData: '/u' }, path.resolve('x/p.json')],
+    [{ appUserData: '/u', env: { DREAMX_SMOKE_PROOF: '/env/p.json' } }, '/env/p.json'],
+    [{ env: { ZELK_DREAMX_SMOKE_PROOF: '/z.json' } }, '/z.json'],
+    [{ appUserData: '/u', env: {} }, '/u/dreamx-world/smoke-proof.json'],
+    [{ env: { ZELK_USER_DATA: '/d' } }, '/d/dreamx-world/smoke-proof.json'],
+    [{ env: {} }, ''],
+  ])('%j', (input, expected) => {
+    expect(resolveDreamxSmokeProofPath(input)).toBe(expected);
+  });
+
+  it('refuses to write without a location and compares paths and manifests', async () => {
+    await expect(writeDreamxSmokeProof({}, { env: {} })).rejects.toThrow(
+      'DreamX smoke proof path is not configured.',
+    );
+    expect(compareExpectedPath('/a', '', 'runner script')).toEqual({ ok: true });
+    expect(compareExpectedPath('/a', '/b', 'runner script')).toEqual({
+      ok: false,
+      code: 'proof_path_mismatch',
+      error: 'DreamX smoke proof runner script does not match the current runtime path.',
+    });
+    const manifest = { schema: 'zelk.path-manifest.v2', fileCount: 1, totalBytes: 2, sha256: 'x' };
+    expect(compareManifest(manifest, { ...manifest }, 'base model')).toEqual({ ok: true });
+    expect(
+      compareManifest(manifest, { ...manifest, schema: undefined }, 'base model'),
+    ).toMatchObject({
+      code: 'proof_manifest_mismatch',
+    });
+    expect(compareManifest(manifest, undefined, 'base model')).toMatchObject({ ok: false });
+  });
+
+  it('keeps the old proof whole when a write fails half-way', async () => {
+    const userData = path.join(temp.path, 'crash');
+    const target = await writeDreamxSmokeProof({ old: true }, { appUserData: userData, env: {} });
+    const crashing = {
+      ...fs.promises,
+      writeFile: (async (to: string) => {
+        await fs.promises.writeFile(to, '{"new": tr');
+        throw new Error('disk full');
+      }) as typeof fs.promises.writeFile,
+    };
+    await expect(
+      writeDreamxSmokeProof(
+        { new: true },
+        { appUserData: userData, env: {}, fileSystem: crashing },
+      ),
+    ).rejects.toThrow('disk full');
+    expect(JSON.parse(fs.readFileSync(target, 'utf8'))).toEqual({ old: true });
+    expect(fs.readdirSync(path.dirname(target))).toEqual(['smoke-proof.json']);
+  });
+});
+
+describe('buildDreamxSmokeProof and checkDreamxSmokeProof', () => {
+  function installation() {
+    const root = path.join(temp.path, `install-${Math.random().toString(36).slice(2)}`);
+    const base = path.join(root, 'models', 'Wan-AI_Wan2.2-TI2V-5B-Diffusers');
+    const transformer = path.join(root, 'models', 'GD-ML_DreamX-World-5B-Cam');
+    fs.mkdirSync(base, { recursive: true });
+    fs.mkdirSync(transformer, { recursive: true });
+    fs.writeFileSync(path.join(base, 'model.safetensors'), 'base weights');
+    fs.writeFileSync(path.join(transformer, 'model.safetensors'), 'cam weights');
+    const script = file(
+      path.relative(temp.path, path.join(root, 'runner', 'infer.py')),
+      'print(1)',
+    );
+    const config = file(path.relative(temp.path, path.join(root, 'runner', 'wan.yaml')), 'a: 1');
+    const adapter = file(path.relative(temp.path, path.join(root, 'adapter.py')), 'pass');
+    const clip = file(path.relative(temp.path, path.join(root, 'smoke-output', 'clip.mp4')), 900);
+    const python = goodDecoder();
+    const runtime = {
+      pythonExecutable: python,
+      pythonVersion: '3.11.7',
+      cudaAvailable: true,
+      cudaVersion: '12.8',
+      gpuName: 'Test GPU',
+      gpuMemoryGb: 24,
+      ffmpegPath: '/usr/bin/ffmpeg',
+      ffmpegExists: true,
+      packageVersions: { torch: '2.7.1', diffusers: '0.34.0' },
+    };
+    return {
+      root,
+      base,
+      transformer,
+      script,
+      config,
+      adapter,
+      clip,
+      runtime,
+      userData: path.join(root, 'user'),
+    };
+  }
+
+  function proofInput(
+    setup: ReturnType<typeof installation>,
+    cache: DreamxManifestAttestationCache,
+  ) {
+    return {
+      runnerRepoUrl: 'https://example.test/runner.GIT',
+      runnerCommit: DREAMX_WORLD_RUNNER_COMMIT,
+      runnerScriptPath: setup.script,
+      runnerConfigPath: setup.config,
+      adapterPath: setup.adapter,
+      baseModelPath: setup.base,
+      transformerPath: setup.transformer,
+      pythonRuntime: setup.runtime,
+      cameraControls: { actionSeq: [' W ', 'wj'], actionSpeedList: [4, 6] },
+      outputMetadata: { video_path: setup.clip },
+      request: {},
+      result: {},
+      now: new Date('2026-01-02T03:04:05.678Z'),
+      manifestCache: cache,
+    };
+  }
+
+  it('builds, writes and verifies a proof, and withdraws it when a model file changes', async () => {
+    const setup = installation();
+    const cache = new DreamxManifestAttestationCache();
+    const proof = await buildDreamxSmokeProof(proofInput(setup, cache));
+    expect(Object.keys(proof)).toEqual([
+      'schema',
+      'passed',
+      'verifiedAt',
+      'officialRunnerUrl',
+      'runner',
+      'models',
+      'runtime',
+      'camera',
+      'output',
+      'localSmokeTest',
+    ]);
+    expect(proof).toMatchObject({
+      passed: true,
+      verifiedAt: '2026-01-02T03:04:05.678Z',
+      officialRunnerUrl: 'https://example.test/runner',
+      camera: { actionSeq: ['w', 'wj'], actionSpeedList: [4, 6], cameraControlMethod: 'prope' },
+      runtime: { packageVersions: { diffusers: '0.34.0', torch: '2.7.1' } },
+      localSmokeTest: {
+        requestId: null,
+        modelId: 'dreamx-world-5b-cam',
+        source: 'dreamx-world-bridge',
+      },
+    });
+    expect(
+      Object.keys((proof.runtime as Record<string, unknown>).packageVersions as object),
+    ).toEqual(['diffusers', 'torch']);
+    expect(proof.runtime).not.toHaveProperty('gpuMemoryGb');
+    await writeDreamxSmokeProof(proof, { appUserData: setup.userData, env: {} });
+    const check = {
+      appUserData: setup.userData,
+      runnerRepoUrl: 'https://example.test/runner.git',
+      runnerScriptPath: setup.script,
+      runnerConfigPath: setup.config,
+      adapterPath: setup.adapter,
+      runnerCommit: DREAMX_WORLD_RUNNER_COMMIT.toUpperCase(),
+      baseModelPath: setup.base,
+      transformerPath: setup.transformer,
+      pythonRuntime: setup.runtime,
+      manifestCache: cache,
+      env: {},
+    };
+    expect(await checkDreamxSmokeProof(check)).toMatchObject({ ok: true, smokeReady: true });
+    expect(cache.snapshotStats()).toMatchObject({ fullHashes: 2, hits: 2 });
+    fs.writeFileSync(path.join(setup.transformer, 'model.safetensors'), 'other weights');
+    expect(await checkDreamxSmokeProof(check)).toMatchObject({
+      ok: false,
+      smokeReady: false,
+      code: 'proof_manifest_mismatch',
+      error: 'DreamX smoke proof transformer manifest does not match the current model files.',
+    });
+  });
+
+  it.each([
+    [
+      { runnerCommit: 'abc' },
+      `DreamX runner revision must be the audited commit ${DREAMX_WORLD_RUNNER_COMMIT}`,
+    ],
+    [
+      { cameraControls: { actionSeq: ['q'], actionSpeedList: [1] } },
+      'DreamX camera action "q" is not supported.',
+    ],
+    [
+      {
+        pythonRuntime: {
+          pythonExecutable: '/p',
+          pythonVersion: '3',
+          cudaAvailable: true,
+          ffmpegExists: true,
+          packageVersions: {},
+        },
+      },
+      'DreamX smoke proof requires a validated CUDA Python runtime, ffmpeg decoder, and package-version manifest.',
+    ],
+    [{ runnerConfigPath: '' }, 'DreamX runner config path is missing: (not configured)'],
+    [{ outputMetadata: { outputPath: '/x/clip.mov' } }, 'DreamX smoke output must be an MP4 file.'],
+  ])('refuses %j', async (override, message) => {
+    const setup = installation();
+    await expect(
+      buildDreamxSmokeProof({
+        ...proofInput(setup, new DreamxManifestAttestationCache()),
+        ...override,
+      }),
+    ).rejects.toThrow(message);
+  });
+});
