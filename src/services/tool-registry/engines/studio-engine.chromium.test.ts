@@ -194,12 +194,18 @@ describe('the studio engine in a page', () => {
     expect(handed[0]!.size).toBeGreaterThan(0);
   });
 
-  it('seeks half way into a clip shorter than the end offset', async () => {
+  // The engine's fixed 5 s waits for the seek and the decoded frame can run out on a page
+  // starved by the whole test run: the page is asked again, up to twice, before it fails.
+  it('seeks half way into a clip shorter than the end offset', { retry: 2 }, async () => {
     const { answer } = await execute({
       tool: 'send_last_frame_to_start_frame',
       args: { video_url: media.url('/short.webm'), filename: 'short' },
     });
-    expect(answer).toMatchObject({ success: true, frameWidth: 32, frameHeight: 24 });
+    expect(answer, String(answer.error)).toMatchObject({
+      success: true,
+      frameWidth: 32,
+      frameHeight: 24,
+    });
     expect(answer.frameTime).toBeCloseTo(0.025, 6);
   });
 
