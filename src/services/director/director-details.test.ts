@@ -3,7 +3,7 @@
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { closeStorePages, openStorePage } from '../../../test-support/app-store-doubles.js';
-import { createEmptyPipeline } from '../store/director-pipeline.js';
+import { createEmptyPipeline } from '../../shared/director-pipeline.js';
 import {
   arcCoversEpisode,
   createDirectorDetails,

@@ -5,7 +5,7 @@
  */
 import { isRecord } from '../../shared/records.js';
 import type { ToolEngineResult } from '../../shared/tool-engine.js';
-import { createEmptyPipeline } from '../store/director-pipeline.js';
+import { createEmptyPipeline } from '../../shared/director-pipeline.js';
 import { createDirectorFeature, type DirectorStore } from './director-feature-state.js';
 
 type Record_ = Record<string, unknown>;

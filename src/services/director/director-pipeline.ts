@@ -10,6 +10,6 @@ export {
   normalizeDirectorMemoryChildDirectories,
   normalizeDirectorMemoryProjectMetadata,
   normalizeDirectorProjectMetadata,
-} from '../store/director-pipeline.js';
-export { withDirectorProjectMetadata } from '../store/app-store-neighbours.js';
+  withDirectorProjectMetadata,
+} from '../../shared/director-pipeline.js';
 export { isValidPhase, nextPhase } from './director-phases.js';

@@ -5,7 +5,6 @@
  * the theme value. Each keeps what it does not know.
  */
 import { isRecord } from '../../shared/records.js';
-import { normalizeDirectorProjectMetadata } from './director-pipeline.js';
 
 type Record_ = Record<string, unknown>;
 
@@ -65,11 +64,7 @@ export function ensureZelkImprovementSkillInList(skills: unknown): unknown[] {
 // ---------------------------------------------------------------------------------------------
 // Director pipelines
 
-/** The pipeline with its metadata replaced by the normalized metadata; other fields unchanged. */
-export function withDirectorProjectMetadata(pipeline: unknown): Record_ {
-  const source = isRecord(pipeline) ? pipeline : {};
-  return { ...source, metadata: normalizeDirectorProjectMetadata(source.metadata) };
-}
+export { withDirectorProjectMetadata } from '../../shared/director-pipeline.js';
 
 // ---------------------------------------------------------------------------------------------
 // Theme

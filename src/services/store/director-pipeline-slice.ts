@@ -7,14 +7,14 @@ import { isRecord } from '../../shared/records.js';
 import type { AppStoreContext } from './app-store-context.js';
 import { replaceWorkspace } from './app-store-persistence.js';
 import { queueCompleteSave } from './app-store-projects.js';
-import { withDirectorProjectMetadata } from './app-store-neighbours.js';
 import {
   EXPECTED_PANEL_COUNT,
   EXPORT_SECTION,
   createEmptyPipeline,
   phaseContextOf,
   standardPanelFields,
-} from './director-pipeline.js';
+  withDirectorProjectMetadata,
+} from '../../shared/director-pipeline.js';
 
 type Record_ = Record<string, unknown>;
 type Pipeline = Record_;

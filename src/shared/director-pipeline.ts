@@ -3,7 +3,7 @@
  * project metadata, the storyboard panel defaults, and the consistent sizing setting that fixes
  * one output size for captures.
  */
-import { isRecord } from '../../shared/records.js';
+import { isRecord } from './records.js';
 type Record_ = Record<string, unknown>;
 
 /** The section of the last animatic export (a computed key keeps page bundles classic). */
@@ -210,6 +210,12 @@ export function normalizeDirectorProjectMetadata(metadata?: unknown, defaults?: 
   );
   if (steps.length > 0) result.guidedSetupCompletedSteps = steps;
   return result;
+}
+
+/** The pipeline with its metadata replaced by the normalized metadata; other fields unchanged. */
+export function withDirectorProjectMetadata(pipeline: unknown): Record_ {
+  const source = isRecord(pipeline) ? pipeline : {};
+  return { ...source, metadata: normalizeDirectorProjectMetadata(source.metadata) };
 }
 
 /** A new empty pipeline; every call returns fresh lists and records. */

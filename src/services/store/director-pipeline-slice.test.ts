@@ -16,7 +16,7 @@ import {
   mergeConsistentSizing,
   normalizeDirectorMemoryChildDirectories,
   normalizeDirectorProjectMetadata,
-} from './director-pipeline.js';
+} from '../../shared/director-pipeline.js';
 
 type Record_ = Record<string, unknown>;
 
