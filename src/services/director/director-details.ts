@@ -712,9 +712,10 @@ export function repairPipelineLinks(pipeline: Record_): {
   const beatIds = beats
     .map((beat) => beat.id)
     .filter((id) => id !== undefined && id !== null && id !== '');
+  const knownBeats = new Set<unknown>(beatIds);
   const storyboard = section(pipeline, 'storyboard');
   const panels = listOf(storyboard.panels).map((panel, i) => {
-    if (beatIds.length === 0 || beatIds.includes(panel.beatId)) return panel;
+    if (beatIds.length === 0 || knownBeats.has(panel.beatId)) return panel;
     const beat = beats[Math.min(i, beats.length - 1)]!;
     const next = { ...panel, beatId: beat.id };
     note('storyboard panel', next, 'beatId', beat.id);
