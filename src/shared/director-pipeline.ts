@@ -19,13 +19,10 @@ export const CAMERA_ANGLES = Object.freeze([
   'medium',
   'wide',
   'close-up',
-  'extreme-close-up',
   'over-shoulder',
   'dutch',
   'low',
   'high',
-  'establishing',
-  'birds-eye',
 ]);
 
 export const DIRECTOR_PROJECT_FORMATS = Object.freeze([

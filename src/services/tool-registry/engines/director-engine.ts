@@ -65,6 +65,11 @@ export function configureDirectorEngine(services: { decomposePrompt?: DecomposeP
   if (services.decomposePrompt) configuredDecompose = services.decomposePrompt;
 }
 
+/** The configured scene splitter, shared by the Director's engines; null until configured. */
+export function configuredSceneSplitter(): DecomposePrompt | null {
+  return configuredDecompose;
+}
+
 /** Most rollback snapshots a pipeline keeps, newest last. */
 export const SEASON_TRAILER_ROLLBACK_LIMIT = 5;
 
