@@ -101,11 +101,13 @@ export const UI_SERVICE_STEPS: readonly UiServiceStep[] = Object.freeze([
         { DirectorEngine, configureDirectorEngine },
         { DirectorStoryboardEngine },
         { configureToolServices },
+        { CharacterEngine },
         editor,
       ] = await Promise.all([
         import('../tool-registry/engines/director-engine.js'),
         import('../tool-registry/engines/director-storyboard-engine.js'),
         import('../chat/tool-services.js'),
+        import('../tool-registry/engines/character-engine.js'),
         import('../editor/sequence-generator.js'),
       ]);
       // Timeline beats split their story prompt through the MCP bridge's chat tool.
@@ -116,6 +118,7 @@ export const UI_SERVICE_STEPS: readonly UiServiceStep[] = Object.freeze([
       configureToolServices({
         director: DirectorEngine,
         directorStoryboard: DirectorStoryboardEngine,
+        engines: { manageCharacterSheets: CharacterEngine },
       });
     },
   },
