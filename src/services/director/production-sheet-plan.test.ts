@@ -175,9 +175,7 @@ describe('the production sheet plan', () => {
 });
 
 describe('the production sheet contract', () => {
-  it('has twenty base negative terms and derived angles that copy the canonical table', async () => {
-    const { BASE_NEGATIVE_PROMPT, CANONICAL_TURNAROUND_ANGLES } =
-      await import('./production-sheet-plan.js');
+  it('has twenty base negative terms and derived angles that copy the canonical table', () => {
     expect(BASE_NEGATIVE_PROMPT.split(', ')).toHaveLength(20);
     const plan = buildProductionReferenceSheetPlan({
       subject: { name: 'Ada', entity_type: 'character' },
