@@ -244,14 +244,8 @@ export function findPanelIndex(panels: unknown, args: Record_): number {
   return Number.isInteger(before) && before >= 0 && before < list.length ? before : -1;
 }
 
-/** The Director's timeline prompt: the caller's, else one built from the pipeline. */
-export function buildTimelinePrompt(pipeline: unknown, args: Record_): string {
-  const asked = nonEmptyText(args.prompt, args.story, args.brief);
-  if (asked !== '') return asked;
-  const parts: string[] = [];
-  const summary = nonEmptyText(section(pipeline, 'brainstorm').summary);
-  if (summary !== '') parts.push(`Brainstorm summary:\n${summary}`);
-  const notebook = section(pipeline, 'notebook');
+/** The notebook's characters, items, lore and tone guide as prompt texts (empty when none). */
+export function notebookSummaryParts(notebook: Record_) {
   const describe = (entries: Record_[], fields: string[]) =>
     entries
       .map((entry) =>
@@ -262,13 +256,25 @@ export function buildTimelinePrompt(pipeline: unknown, args: Record_): string {
       )
       .filter((text) => text !== '')
       .join('; ');
-  const characters = describe(listOf(notebook.characters), ['name', 'bio', 'tone']);
-  const items = describe(listOf(notebook.items), ['name', 'description', 'role']);
-  const lore = (Array.isArray(notebook.lore) ? notebook.lore : [])
-    .map((entry) => nonEmptyText(entry))
-    .filter((text) => text !== '')
-    .join('; ');
-  const tone = nonEmptyText(notebook.toneGuide);
+  return {
+    characters: describe(listOf(notebook.characters), ['name', 'bio', 'tone']),
+    items: describe(listOf(notebook.items), ['name', 'description', 'role']),
+    lore: (Array.isArray(notebook.lore) ? notebook.lore : [])
+      .map((entry) => nonEmptyText(entry))
+      .filter((text) => text !== '')
+      .join('; '),
+    tone: nonEmptyText(notebook.toneGuide),
+  };
+}
+
+/** The Director's timeline prompt: the caller's, else one built from the pipeline. */
+export function buildTimelinePrompt(pipeline: unknown, args: Record_): string {
+  const asked = nonEmptyText(args.prompt, args.story, args.brief);
+  if (asked !== '') return asked;
+  const parts: string[] = [];
+  const summary = nonEmptyText(section(pipeline, 'brainstorm').summary);
+  if (summary !== '') parts.push(`Brainstorm summary:\n${summary}`);
+  const { characters, items, lore, tone } = notebookSummaryParts(section(pipeline, 'notebook'));
   const lines = [
     characters && `Characters: ${characters}`,
     items && `Important items and props: ${items}`,

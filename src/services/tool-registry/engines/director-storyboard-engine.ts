@@ -13,7 +13,11 @@ import {
   type DirectorStore,
 } from '../../director/director-feature-state.js';
 import { resolveStoryboardSheetPlan } from '../../director/storyboard-sheet-plan.js';
-import { configuredSceneSplitter, type DecomposePrompt } from './director-engine.js';
+import {
+  configuredSceneSplitter,
+  notebookSummaryParts,
+  type DecomposePrompt,
+} from './director-engine.js';
 import { errorMessage, resolveEngineHost, type EngineHostOptions } from './engine-host.js';
 
 type Record_ = Record<string, unknown>;
@@ -58,27 +62,11 @@ export function derivePromptFromPipeline(pipeline: unknown): string {
     );
     parts.push(`Timeline beats:\n${lines.join('\n')}`);
   }
-  const notebook = section(pipeline, 'notebook');
-  const describe = (entries: Record_[], fields: string[]) =>
-    entries
-      .map((entry) =>
-        fields
-          .map((field) => nonEmpty(entry[field]))
-          .filter((text) => text !== '')
-          .join(' - '),
-      )
-      .filter((text) => text !== '')
-      .join('; ');
-  const characters = describe(listOf(notebook.characters), ['name', 'bio', 'tone']);
-  const items = describe(listOf(notebook.items), ['name', 'description', 'role']);
-  const lore = (Array.isArray(notebook.lore) ? notebook.lore : [])
-    .map(nonEmpty)
-    .filter((text) => text !== '')
-    .join('; ');
+  const { characters, items, lore, tone } = notebookSummaryParts(section(pipeline, 'notebook'));
   if (characters) parts.push(`Characters: ${characters}`);
   if (items) parts.push(`Important items and props: ${items}`);
   if (lore) parts.push(`Lore: ${lore}`);
-  if (nonEmpty(notebook.toneGuide)) parts.push(`Tone: ${nonEmpty(notebook.toneGuide)}`);
+  if (tone) parts.push(`Tone: ${tone}`);
   const summary = nonEmpty(section(pipeline, 'brainstorm').summary);
   if (summary) parts.push(`Brainstorm summary: ${summary}`);
   return parts.join('\n\n');
