@@ -7,7 +7,7 @@ import {
   semanticFacingReview,
   type TimelineHarness,
 } from '../test-fixtures/timeline-database-harness.js';
-import { manageCharacter, manageTag } from './timeline-characters.js';
+import { manageCharacter, manageTag, selectReferenceSheet } from './timeline-characters.js';
 import { getDatabase, type SQLDatabase } from './timeline-database.js';
 import { addEvent, getEventById } from './timeline-events.js';
 
@@ -159,6 +159,33 @@ describe('character profiles', () => {
     expect(getEventById(db, eventId)?.characters).toEqual([]);
     expect(db.prepare('SELECT COUNT(*) AS n FROM character_appearances').get()).toEqual({ n: 0 });
     expect(() => character('fly')).toThrow('Unknown character action: fly');
+  });
+});
+
+describe('reference sheet selection rule', () => {
+  it('marks the copies with the id and keeps the last as the selection', () => {
+    const sheets = [{ id: 'a', selected: true }, { id: 'b' }, { id: 'b', n: 2 }];
+    const result = selectReferenceSheet(sheets, 'b');
+    expect(result.success).toBe(true);
+    expect(result.sheets).toEqual([
+      { id: 'a', selected: false },
+      { id: 'b', selected: true },
+      { id: 'b', n: 2, selected: true },
+    ]);
+    expect(result.selected).toBe(result.sheets[2]);
+    expect(sheets[0]).toEqual({ id: 'a', selected: true });
+  });
+
+  it('gives the list unchanged for no match and refuses bad arguments', () => {
+    const sheets = [{ id: 'a' }];
+    expect(selectReferenceSheet(sheets, 'z')).toEqual({ success: false, sheets, selected: null });
+    expect(selectReferenceSheet(sheets, 'z').sheets).toBe(sheets);
+    expect(() => selectReferenceSheet([], ' ')).toThrow(
+      new TypeError('A reference sheet ID is required.'),
+    );
+    expect(() => selectReferenceSheet({}, 'a')).toThrow(
+      new TypeError('Reference sheets must be an array.'),
+    );
   });
 });
 

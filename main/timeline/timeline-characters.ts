@@ -423,6 +423,30 @@ const SELECTION_BINDINGS = [
   ],
 ] as const;
 
+/**
+ * The sheets with `selected` set on each copy whose id is `sheetId`; the last such copy is the
+ * selected one. No match leaves the list as given.
+ */
+export function selectReferenceSheet(
+  sheets: unknown,
+  sheetId: unknown,
+): { success: boolean; sheets: unknown[]; selected: Row | null } {
+  if (!Array.isArray(sheets)) throw new TypeError('Reference sheets must be an array.');
+  if (typeof sheetId !== 'string' || sheetId.trim() === '') {
+    throw new TypeError('A reference sheet ID is required.');
+  }
+  let selected: Row | null = null;
+  const marked = sheets.map((sheet: unknown) => {
+    const record: Row = isRecord(sheet) ? sheet : {};
+    const copy = { ...record, selected: record.id === sheetId };
+    if (copy.selected) selected = copy;
+    return copy;
+  });
+  return selected === null
+    ? { success: false, sheets, selected: null }
+    : { success: true, sheets: marked, selected };
+}
+
 function selectSheet(db: SQLDatabase, data: Row) {
   const found = findSheet(db, data);
   if (found.failure) return found.failure;
@@ -434,10 +458,11 @@ function selectSheet(db: SQLDatabase, data: Row) {
       throw new Error('The selection does not match the persisted operator review evidence');
     }
   }
-  const updated = sheets.map((candidate) => {
-    if (candidate === sheet) return { ...candidate, selected: true, selection_receipt: receipt };
+  const marked = selectReferenceSheet(sheets, sheetId).sheets as Row[];
+  const updated = marked.map((candidate) => {
+    if (candidate.selected === true) return { ...candidate, selection_receipt: receipt };
     const { selection_receipt: _replaced, ...rest } = candidate;
-    return { ...rest, selected: false };
+    return rest;
   });
   writeSheets(db, characterId, updated);
   return { success: true as const, action: 'selectSheet' as const, characterId, sheetId, receipt };

@@ -5,7 +5,7 @@
  * store lacks are skipped.
  */
 import { isRecord } from '../../shared/records.js';
-import { withDirectorProjectMetadata } from '../store/app-store-neighbours.js';
+import { withDirectorProjectMetadata } from '../../shared/director-pipeline.js';
 import { isValidPhase, nextPhase } from './director-phases.js';
 
 type Record_ = Record<string, unknown>;

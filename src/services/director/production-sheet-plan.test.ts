@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
+  BASE_NEGATIVE_PROMPT,
+  CANONICAL_TURNAROUND_ANGLES,
   buildProductionReferenceSheetPlan,
   buildSectionTilePrompts,
   CANONICAL_DERIVED_TURNAROUND_ORDER,
@@ -169,5 +171,22 @@ describe('the production sheet plan', () => {
       expect(tile.dimensions).toEqual({ width: 768, height: 768 });
     });
     expect(buildSectionTilePrompts({ normalizedType, sectionId, subject: {} })).toEqual([]);
+  });
+});
+
+describe('the production sheet contract', () => {
+  it('has twenty base negative terms and derived angles that copy the canonical table', () => {
+    expect(BASE_NEGATIVE_PROMPT.split(', ')).toHaveLength(20);
+    const plan = buildProductionReferenceSheetPlan({
+      subject: { name: 'Ada', entity_type: 'character' },
+    });
+    const text = JSON.stringify(plan);
+    expect(text).toContain('"azimuth":-90');
+    expect(CANONICAL_TURNAROUND_ANGLES.leftSide).toEqual({
+      azimuth: -90,
+      elevation: 0,
+      distance: 1,
+    });
+    expect(Object.isFrozen(CANONICAL_TURNAROUND_ANGLES.leftSide)).toBe(true);
   });
 });

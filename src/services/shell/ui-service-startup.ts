@@ -101,6 +101,34 @@ export const UI_SERVICE_STEPS: readonly UiServiceStep[] = Object.freeze([
     },
   },
   {
+    name: 'director engines',
+    async run() {
+      const [
+        { DirectorEngine, configureDirectorEngine },
+        { DirectorStoryboardEngine },
+        { configureToolServices },
+        { CharacterEngine },
+        editor,
+      ] = await Promise.all([
+        import('../tool-registry/engines/director-engine.js'),
+        import('../tool-registry/engines/director-storyboard-engine.js'),
+        import('../chat/tool-services.js'),
+        import('../tool-registry/engines/character-engine.js'),
+        import('../editor/sequence-generator.js'),
+      ]);
+      // Timeline beats split their story prompt through the MCP bridge's chat tool.
+      configureDirectorEngine({
+        decomposePrompt: (prompt, count, duration, options) =>
+          editor.decomposePrompt(prompt, count, duration, options),
+      });
+      configureToolServices({
+        director: DirectorEngine,
+        directorStoryboard: DirectorStoryboardEngine,
+        engines: { manageCharacterSheets: CharacterEngine },
+      });
+    },
+  },
+  {
     name: 'tool registry',
     async run() {
       const { initToolRegistry } = await import('../chat/tool-registry.js');

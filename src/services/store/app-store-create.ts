@@ -20,6 +20,10 @@ import { createProjectActions, type ProjectActions } from './app-store-projects.
 import { createMessageActions, type MessageActions } from './app-store-messages.js';
 import { createSettingsActions, type SettingsActions } from './app-store-settings.js';
 import { createWorkflowActions, type WorkflowActions } from './app-store-workflows.js';
+import {
+  createDirectorPipelineActions,
+  type DirectorPipelineActions,
+} from './director-pipeline-slice.js';
 import { importSettingsPackage, resetSettingsScope } from './app-store-import-reset.js';
 import type { SettingsImportValidation } from './settings-package.js';
 import { getUniversalTurnaroundPrompt } from './app-store-turnaround-prompt.js';
@@ -40,6 +44,7 @@ export type AppStoreActions = ProjectActions &
   SettingsActions &
   ModelInstallActions &
   WorkflowActions &
+  DirectorPipelineActions &
   StoreOwnActions;
 
 export type AppStoreValue = AppStoreState & AppStoreActions;
@@ -69,6 +74,7 @@ export function createAppStore(options: AppStoreOptions = {}): AppStore {
           ...createSettingsActions(context),
           ...createModelInstallActions(context),
           ...createWorkflowActions(context),
+          ...createDirectorPipelineActions(context),
           importData: (settingsPackage) => importSettingsPackage(context, settingsPackage),
           resetSettingsScope: (scopeId) => resetSettingsScope(context, scopeId),
           getUniversalTurnaroundPrompt,

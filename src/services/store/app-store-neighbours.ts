@@ -36,40 +36,7 @@ export { normalizeVoiceArtifacts, VOICE_ARTIFACT_LIMIT } from '../audio/voice-ar
 // ---------------------------------------------------------------------------------------------
 // Director pipelines
 
-const DIRECTOR_METADATA_DEFAULTS = Object.freeze({
-  format: 'short-film',
-  guidanceLevel: 'guided',
-  startingPoint: 'idea',
-  createdFrom: 'director',
-});
-
-/** A Director pipeline whose metadata has every project field, defaults filled in. */
-export function withDirectorProjectMetadata(pipeline: unknown): Record_ {
-  const source = isRecord(pipeline) ? pipeline : {};
-  const metadata = isRecord(source.metadata) ? source.metadata : {};
-  const now = new Date().toISOString();
-  const filled = (value: unknown, fallback: string) =>
-    value === undefined || value === null || value === '' ? fallback : value;
-  const list = (value: unknown) =>
-    Array.isArray(value) ? value : typeof value === 'string' && value !== '' ? [value] : [];
-  const createdAt = filled(metadata.createdAt, now);
-  return {
-    ...source,
-    metadata: {
-      ...metadata,
-      format: filled(metadata.format, DIRECTOR_METADATA_DEFAULTS.format),
-      guidanceLevel: filled(metadata.guidanceLevel, DIRECTOR_METADATA_DEFAULTS.guidanceLevel),
-      startingPoint: filled(metadata.startingPoint, DIRECTOR_METADATA_DEFAULTS.startingPoint),
-      createdFrom: filled(metadata.createdFrom, DIRECTOR_METADATA_DEFAULTS.createdFrom),
-      createdAt,
-      updatedAt: filled(metadata.updatedAt, String(createdAt)),
-      setupComplete: metadata.setupComplete === true,
-      targetPlatform: list(metadata.targetPlatform),
-      genre: list(metadata.genre),
-      tone: list(metadata.tone),
-    },
-  };
-}
+export { withDirectorProjectMetadata } from '../../shared/director-pipeline.js';
 
 // ---------------------------------------------------------------------------------------------
 // Theme
