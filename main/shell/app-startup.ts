@@ -127,7 +127,10 @@ import { WhisperLocalBridge } from '../audio/whisper-local-bridge.js';
 import { WHISPER_LOCAL_MANIFEST } from '../audio/whisper-local-installer.js';
 import { createWhisperLocalSetupApproval } from '../audio/whisper-local-setup-approval.js';
 import { createInferenceServer } from '../image-generation/inference-channels.js';
-import { DreamXWorldBridge } from '../video/dreamx-world-bridge.js';
+import {
+  DREAMX_SETUP_CONSENT_TIMEOUT_MS,
+  DreamXWorldBridge,
+} from '../video/dreamx-world-bridge.js';
 import { LTX23Bridge } from '../video/ltx23-bridge.js';
 import { createNativeVideoRuntimeChannels } from '../video/native-video-runtime-channels.js';
 import { inspectLocalLora } from '../image-generation/local-lora-metadata.js';
@@ -565,7 +568,14 @@ export async function registerShellCoreChannels(
   const dreamxWorld = new DreamXWorldBridge({
     userDataPath,
     getWindows: () => platform.windows.getAll(),
-    authorizeNetworkSetup: (request) => outbound.authorizeBridgeNetworkSetup(request),
+    ipcMain: platform.ipcMain,
+    // A setup nobody allows gives up after its bound, and its consent prompt is withdrawn.
+    authorizeNetworkSetup: (request) =>
+      outbound.authorizeBridgeNetworkSetup(request, {
+        signal: AbortSignal.timeout(DREAMX_SETUP_CONSENT_TIMEOUT_MS),
+      }),
+    settingsModelsDir: async () =>
+      resolveModelStoragePaths({ store: await getStore() }).videoModelsPath,
     resolveSystemPython: () => resolvePythonExecutableAsync(),
     log: logToFile,
   });

@@ -287,8 +287,10 @@ describe('DreamX-World smoke test', () => {
 });
 
 describe('dreamx-world: channels', () => {
-  it('strips a page smoke flag so the proof gate holds, and answers bad payloads', async () => {
-    const { bridge, request } = installation('channels');
+  it('strips a page smoke flag so the proof gate holds, reads only the settings models folder, and answers bad payloads', async () => {
+    const { bridge, request } = installation('channels', {
+      settingsModelsDir: () => path.join(temp.path, 'channels', 'models'),
+    });
     const handlers = new Map<string, (...args: unknown[]) => unknown>();
     const registry = {
       handle: (channel: string, handler: (...args: unknown[]) => unknown) => {
@@ -302,6 +304,15 @@ describe('dreamx-world: channels', () => {
       request({ smoke_test: true, smokeTest: true }),
     )) as Record<string, unknown>;
     expect(refused).toMatchObject({ success: false, code: 'smoke_proof_missing' });
+    // A folder the page names is not where models are looked for.
+    const elsewhere = (await handlers.get('dreamx-world:generate')!(
+      {},
+      request({ models_dir: path.join(temp.path, 'nowhere'), modelsDir: '/' }),
+    )) as Record<string, unknown>;
+    expect(elsewhere).toMatchObject({ success: false, code: 'smoke_proof_missing' });
+    expect(
+      await handlers.get('dreamx-world:check-ready')!({}, path.join(temp.path, 'nowhere')),
+    ).toMatchObject({ modelReady: true, smokeReady: false });
     for (const payload of [null, 'x', 42, []]) {
       expect(await handlers.get('dreamx-world:generate')!({}, payload)).toMatchObject({
         success: false,

@@ -267,7 +267,12 @@ export interface DreamXWorldBridgeOptions {
   ipcMain?: Pick<IpcMainRegistry, 'handle'> | null;
   /** The base interpreter that creates the environment when `init` named none. */
   resolveSystemPython?: () => Promise<string>;
+  /** The settings' video models folder; the channels read models only there. */
+  settingsModelsDir?: () => Promise<string | null> | string | null;
 }
+
+/** How long a setup the page starts waits for network consent before it gives up. */
+export const DREAMX_SETUP_CONSENT_TIMEOUT_MS = 60_000;
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -1426,13 +1431,20 @@ export class DreamXWorldBridge {
       ...(withCode ? { code: errorCode(error) ?? null } : {}),
     });
     ipcMain.handle('dreamx-world:check-venv', () => this.checkVenv());
-    ipcMain.handle('dreamx-world:check-ready', (_event, modelsDir) => this.checkReady(modelsDir));
+    // A page never names the folder models are read from: the settings' folder is used.
+    const modelsDir = async (): Promise<string | null> =>
+      (await this.#options.settingsModelsDir?.()) ?? null;
+    const withSettingsModels = async (config: unknown): Promise<Record<string, unknown>> => {
+      const { models_dir: _a, modelsDir: _b, ...rest } = isRow(config) ? config : {};
+      return { ...rest, models_dir: await modelsDir() };
+    };
+    ipcMain.handle('dreamx-world:check-ready', async () => this.checkReady(await modelsDir()));
     ipcMain.handle('dreamx-world:setup-venv', () => this.setupVenv());
     ipcMain.handle('dreamx-world:get-status', () => this.getStatus());
     ipcMain.handle('dreamx-world:generate', async (_event, config) => {
       // Only the bridge's own smoke run may go without a proof; a page cannot ask for one.
-      const { smoke_test: _a, smokeTest: _b, ...request } = isRow(config) ? config : {};
       try {
+        const { smoke_test: _a, smokeTest: _b, ...request } = await withSettingsModels(config);
         return await this.generate(request);
       } catch (error) {
         return failed(error, true);
@@ -1440,7 +1452,7 @@ export class DreamXWorldBridge {
     });
     ipcMain.handle('dreamx-world:run-smoke-test', async (_event, config) => {
       try {
-        return await this.runSmokeTest(config);
+        return await this.runSmokeTest(await withSettingsModels(config));
       } catch (error) {
         return failed(error, false);
       }

@@ -25,6 +25,7 @@ import {
 import { PAGE_WRITE_LIMITS } from '../../main/files/page-write-limits.js';
 import { MANUAL_UPDATE_TIMEOUT_MS } from '../../main/shell/manual-update-checker.js';
 import { SCOUT_SETUP_CONSENT_TIMEOUT_MS } from '../../main/scout/social-scout-bridge.js';
+import { DREAMX_SETUP_CONSENT_TIMEOUT_MS } from '../../main/video/dreamx-world-bridge.js';
 import type * as MainProcessHarness from './main-process-harness.js';
 import type { RunningMainProcess } from './main-process-harness.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
@@ -44,6 +45,7 @@ const WORK_LIMITS_MS: Readonly<Record<string, number>> = {
   // An empty record is a whole request: a score of the default length, synthesized by FFmpeg.
   'cinematic-score:generate': 60_000,
   'scout:setup-venv': SCOUT_SETUP_CONSENT_TIMEOUT_MS + ANSWER_LIMIT_MS,
+  'dreamx-world:setup-venv': DREAMX_SETUP_CONSENT_TIMEOUT_MS + ANSWER_LIMIT_MS,
 };
 /** What a whole request among the bad payloads writes outside the profile, by design. */
 const WRITTEN_BY_DESIGN: readonly string[] = [
@@ -266,11 +268,15 @@ function registered(kind: Exclude<IpcChannelKind, 'event'>): string[] {
 }
 
 /**
- * The channel calls that ask the user by design: an update check and a Social Scout runtime
- * setup the page starts need consent in network mode `ask`, and answer their own time-outs
- * when nobody answers.
+ * The channel calls that ask the user by design: an update check and the Social Scout and
+ * DreamX World runtime setups the page starts need consent in network mode `ask`, and answer
+ * their own time-outs when nobody answers.
  */
-const ASKS_THE_USER: ReadonlySet<string> = new Set(['updates:check', 'scout:setup-venv']);
+const ASKS_THE_USER: ReadonlySet<string> = new Set([
+  'updates:check',
+  'scout:setup-venv',
+  'dreamx-world:setup-venv',
+]);
 const promptsSeen = new Set<string>();
 
 /**
