@@ -1,10 +1,15 @@
 // The system programs Zelk and its tests use, each with the Debian package that installs it.
 // `npm run setup` installs the missing ones; the test run refuses to start without them.
 
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-/** @type {readonly { program: string; debianPackage: string; usedFor: string }[]} */
+/**
+ * An entry with `pythonModule` is a module of the system's own Python 3 (`/usr/bin/python3`,
+ * where Debian's packages install), not a program on the search path.
+ * @type {readonly { program: string; debianPackage: string; usedFor: string; pythonModule?: string }[]}
+ */
 export const SYSTEM_PROGRAMS = Object.freeze([
   { program: 'chromium', debianPackage: 'chromium', usedFor: 'the desktop shell' },
   { program: 'ffprobe', debianPackage: 'ffmpeg', usedFor: 'media validation' },
@@ -18,7 +23,15 @@ export const SYSTEM_PROGRAMS = Object.freeze([
   { program: 'dbus-daemon', debianPackage: 'dbus', usedFor: 'the keyring session bus' },
   { program: 'dbus-run-session', debianPackage: 'dbus', usedFor: 'the keyring session bus' },
   { program: 'Xvfb', debianPackage: 'xvfb', usedFor: 'windows on a virtual display' },
+  {
+    program: 'python3-av',
+    pythonModule: 'av',
+    debianPackage: 'python3-av',
+    usedFor: 'decoding DreamX World smoke clips',
+  },
 ]);
+
+const SYSTEM_PYTHON = '/usr/bin/python3';
 
 /** Whether `program` is an executable file in one of the PATH folders. */
 export function isOnPath(program, env = process.env) {
@@ -36,7 +49,12 @@ export function isOnPath(program, env = process.env) {
 
 /** The entries whose program is missing. Chromium may also be named by ZELK_CHROMIUM_PATH. */
 export function missingSystemPrograms(env = process.env) {
-  return SYSTEM_PROGRAMS.filter(({ program }) => {
+  return SYSTEM_PROGRAMS.filter(({ program, pythonModule }) => {
+    if (pythonModule) {
+      return (
+        spawnSync(SYSTEM_PYTHON, ['-c', `import ${pythonModule}`], { stdio: 'ignore' }).status !== 0
+      );
+    }
     if (program === 'chromium') {
       const named = env.ZELK_CHROMIUM_PATH;
       if (named && path.isAbsolute(named) && isExecutable(named)) return false;
