@@ -205,7 +205,7 @@ export function createSpatialNodeModeWorkflow(args: SpatialGraphArgs): Record_ {
   };
 }
 
-/** Builds one world or splat workflow option from its specification. */
+/** Builds one world or splat workflow option from its definition. */
 export function createSplatWorkflowOption(spec: SplatWorkflowSpec): Record_ {
   const singleImage =
     spec.inputKind === 'image' && spec.generationDefaults.singleImageOnly === true;

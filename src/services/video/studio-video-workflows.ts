@@ -334,7 +334,7 @@ const CONSENT_INPUTS: ReadonlySet<string> = new Set([
   'audio',
 ]);
 
-/** Builds one deep-frozen video workflow option from its specification record. */
+/** Builds one deep-frozen video workflow option from its definition record. */
 export function createWorkflowOption(spec: WorkflowOptionSpec): StudioWorkflowOption {
   const modelIds = unique<string>(
     spec.modelIds && spec.modelIds.length > 0 ? spec.modelIds : [spec.modelId],
