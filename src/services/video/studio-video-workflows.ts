@@ -852,13 +852,13 @@ const manualAvailability = (adapter: string, blockedReason: string): Record_ => 
   blockedReason,
 });
 
-/** A Wan option: family "wan-2.2", Apache 2.0 and the Wan 2.2 sources unless the spec says else. */
-export function createWanOption(spec: WorkflowOptionSpec): StudioWorkflowOption {
+/** A Wan option: family "wan-2.2", Apache 2.0 and the Wan 2.2 sources unless its fields say else. */
+export function createWanOption(fields: WorkflowOptionSpec): StudioWorkflowOption {
   return createWorkflowOption({
     family: 'wan-2.2',
     license: LICENSES.APACHE_2,
     provenance: PRIMARY_SOURCES.WAN22,
-    ...spec,
+    ...fields,
   });
 }
 
