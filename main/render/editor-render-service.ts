@@ -7,7 +7,9 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { isPathInside } from '../files/path-containment.js';
 import { getResourcesPath, PACKAGED_APP_UNPACKED_NAME } from '../settings/launch-environment.js';
+import { LTX23_VENV_FOLDER, venvPythonPath } from '../video/ltx23-runtime.js';
 
 /** The code `serializeEditorRenderError` gives any error that is not an `EditorRenderError`. */
 export const EDITOR_RENDER_FAILED = 'EDITOR_RENDER_FAILED';
@@ -178,12 +180,7 @@ export function ltx23FfmpegInterpreters(
   userDataPath: string,
   platform = process.platform,
 ): string[] {
-  const venv = path.join(userDataPath, 'ltx23-venv');
-  return [
-    platform === 'win32'
-      ? path.join(venv, 'Scripts', 'python.exe')
-      : path.join(venv, 'bin', 'python'),
-  ];
+  return [venvPythonPath(path.join(userDataPath, LTX23_VENV_FOLDER), platform)];
 }
 
 export interface CommitPair {
@@ -281,13 +278,9 @@ export function getAllowedOutputRoots(app: OutputRootApp): string[] {
   return [...new Set(roots.filter((root) => typeof root === 'string' && path.isAbsolute(root)))];
 }
 
-/** True when the candidate is the root or lies inside it. */
+/** True when the candidate is the root or lies inside it (a child named "..x" is inside). */
 export function isPathContained(root: string, candidate: string): boolean {
-  const relative = path.relative(path.resolve(root), path.resolve(candidate));
-  return (
-    relative === '' ||
-    (relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative))
-  );
+  return isPathInside(root, candidate);
 }
 
 /** The real path of the nearest existing ancestor joined with the rest as written, or null. */

@@ -17,11 +17,14 @@ import type {
   IpcMainRegistry,
 } from '../../platform/desktop/port.js';
 import { isPlainObject } from '../../src/shared/records.js';
+import { getErrorCode } from '../../src/shared/ipc-result.js';
 import { isTrustedMainFrameEvent } from '../security/ipc-security.js';
 import {
   ltx23FfmpegInterpreters,
   moveWithRollback,
   resolveFfmpegBinary as resolveTrustedFfmpeg,
+  runCapturedProcess,
+  type CapturedProcessOptions,
   type ResolveFfmpegOptions,
 } from '../render/editor-render-service.js';
 import {
@@ -316,54 +319,36 @@ export class VideoToGifService {
 
   async runProbe(sourcePath: string): Promise<VideoSourceMetadata> {
     const ffmpeg = this.resolveFfmpeg();
-    const text = await new Promise<string>((resolve, reject) => {
-      let child: ChildProcess;
-      try {
-        child = this.#spawn(
-          ffmpeg,
-          [
-            '-nostdin',
-            '-hide_banner',
-            '-i',
-            sourcePath,
-            '-t',
-            '0.01',
-            '-map',
-            '0:v:0',
-            '-f',
-            'null',
-            '-',
-          ],
-          { shell: false, windowsHide: true, stdio: ['ignore', 'ignore', 'pipe'] },
-        );
-      } catch (error) {
-        reject(asVideoToGifError(error, 'VIDEO_PROBE_FAILED'));
-        return;
+    let text: string;
+    try {
+      const run = await runCapturedProcess(
+        ffmpeg,
+        [
+          '-nostdin',
+          '-hide_banner',
+          '-i',
+          sourcePath,
+          '-t',
+          '0.01',
+          '-map',
+          '0:v:0',
+          '-f',
+          'null',
+          '-',
+        ],
+        {
+          maxOutputChars: PROBE_STDERR_BYTES,
+          timeoutMs: PROBE_TIMEOUT_MS,
+          spawn: this.#spawn as unknown as NonNullable<CapturedProcessOptions['spawn']>,
+        },
+      );
+      text = run.stderr;
+    } catch (error) {
+      if (getErrorCode(error) === 'MEDIA_PROBE_TIMEOUT') {
+        throw new VideoToGifError('VIDEO_PROBE_TIMEOUT', 'The local video inspection timed out.');
       }
-      let stderr = '';
-      let settled = false;
-      const timer = setTimeout(() => {
-        if (settled) return;
-        settled = true;
-        child.kill('SIGKILL');
-        reject(new VideoToGifError('VIDEO_PROBE_TIMEOUT', 'The local video inspection timed out.'));
-      }, PROBE_TIMEOUT_MS);
-      child.stderr?.on('data', (chunk: Buffer) => {
-        stderr = keepTail(stderr, chunk, PROBE_STDERR_BYTES);
-      });
-      child.on('error', (error) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        reject(asVideoToGifError(error, 'VIDEO_PROBE_FAILED'));
-      });
-      child.on('close', () => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        resolve(stderr);
-      });
-    });
+      throw asVideoToGifError(error, 'VIDEO_PROBE_FAILED');
+    }
     const metadata = parseVideoProbeOutput(text);
     if (!metadata.hasVideo || metadata.durationSeconds === null || metadata.durationSeconds <= 0) {
       throw new VideoToGifError(
