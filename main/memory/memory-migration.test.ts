@@ -201,7 +201,10 @@ describe('the migration lock and journal', () => {
     expect(() => acquireMemoryMigrationLock(file())).toThrow(
       'A recent malformed .memory migration lock requires recovery.',
     );
-    const lock = acquireMemoryMigrationLock(file(), { staleMs: 0 });
+    // The file clock can run a fraction of a millisecond ahead of Date.now(): age the lock plainly.
+    const anHourAgo = new Date(Date.now() - 3_600_000);
+    fs.utimesSync(lockPath, anHourAgo, anHourAgo);
+    const lock = acquireMemoryMigrationLock(file(), { staleMs: 60_000 });
     expect(siblings(/\.migration-lock\.malformed-/)).toHaveLength(1);
     lock.release();
     expect(fs.existsSync(lockPath)).toBe(false);
