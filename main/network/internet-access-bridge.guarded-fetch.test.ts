@@ -805,6 +805,20 @@ describe('what the policy is told', () => {
     });
   });
 
+  it('with the real policy, a disclosure it refuses refuses the request unsent, call after call', async () => {
+    const server = await startServer(answerText('never'));
+    const { guardedFetch } = guarded({
+      policy: createInternetAccessPolicy({ store: memoryStore(), defaultMode: 'allowed' }),
+      dataClasses: ['none', 'credentials'],
+    });
+    for (const body of ['a', 'a', 'bb']) {
+      await expect(
+        guardedFetch(server.url('/hook'), { method: 'POST', body }),
+      ).rejects.toMatchObject({ code: 'OUTBOUND_PAYLOAD_METADATA_INVALID' });
+    }
+    expect(server.requests).toHaveLength(0);
+  });
+
   it('with the real policy, exact loopback passes offline and a remote host is refused unsent', async () => {
     const server = await startServer(answerText('local'));
     const sent: string[] = [];

@@ -18,9 +18,11 @@ import {
   normalizeOutboundUrl,
   OUTBOUND_MODES,
   OutboundPolicyError,
+  preparePayloadMetadata,
   type InternetAccessPolicy,
   type NormalizedOutboundUrl,
   type OutboundRequestDescriptor,
+  type PayloadMetadataInput,
 } from './internet-access-policy.js';
 import { logToFile } from '../log/main-log.js';
 import {
@@ -1117,18 +1119,35 @@ export function createPolicyGuardedFetch(options: PolicyGuardedFetchOptions): Po
       ? (options.maxRedirects as number)
       : DEFAULT_MAX_GUARDED_REDIRECTS;
 
+  // The disclosure differs between calls only by the body's size: the last one is kept prepared.
+  let preparedBytes: number | null = null;
+  let preparedMetadata: PayloadMetadataInput | null = null;
+
+  function payloadMetadataFor(approximateBytes: number | null): PayloadMetadataInput {
+    if (preparedMetadata !== null && preparedBytes === approximateBytes) return preparedMetadata;
+    const fields = {
+      dataClasses,
+      approximateBytes,
+      containsSecrets,
+      containsPersonalData,
+      purpose,
+    };
+    try {
+      preparedMetadata = preparePayloadMetadata(fields);
+      preparedBytes = approximateBytes;
+      return preparedMetadata;
+    } catch {
+      // Metadata the policy refuses goes as it is, so its decision records the refusal.
+      return fields;
+    }
+  }
+
   function describe(url: string, init: RequestInit): OutboundRequestDescriptor {
     return {
       workspaceId,
       category: category as string,
       url,
-      payloadMetadata: {
-        dataClasses,
-        approximateBytes: approximateBodyBytes(init.body),
-        containsSecrets,
-        containsPersonalData,
-        purpose,
-      },
+      payloadMetadata: payloadMetadataFor(approximateBodyBytes(init.body)),
     };
   }
 

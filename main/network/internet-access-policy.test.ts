@@ -16,6 +16,7 @@ import {
   normalizeDestination,
   normalizeOutboundUrl,
   normalizePayloadMetadata,
+  preparePayloadMetadata,
   OUTBOUND_POLICY_PERSIST_FAILED,
   OutboundAccessDeniedError,
   OutboundConsentRequiredError,
@@ -329,6 +330,27 @@ describe('destinations and disclosures', () => {
       provided: false,
       dataClasses: ['none'],
     });
+  });
+
+  it('normalizes prepared metadata once, to what it would give plainly, and holds its values', () => {
+    const fields = {
+      dataClasses: [' Credentials', 'USER_CONTENT'],
+      approximateBytes: 512,
+      purpose: 'Search with token=abc123',
+      traceId: 'x',
+    };
+    const prepared = preparePayloadMetadata(fields);
+    const plain = normalizePayloadMetadata(fields);
+    expect(normalizePayloadMetadata(prepared)).toEqual(plain);
+    expect(normalizePayloadMetadata(prepared)).toBe(normalizePayloadMetadata(prepared));
+    // The caller's own objects stay theirs: changing them later changes nothing prepared.
+    fields.dataClasses.push('none');
+    fields.approximateBytes = 1;
+    expect(normalizePayloadMetadata(prepared)).toEqual(plain);
+    expect(Object.isFrozen(prepared) && Object.isFrozen(prepared.dataClasses)).toBe(true);
+    expect(codeOf(() => preparePayloadMetadata({ dataClasses: ['none', 'credentials'] }))).toBe(
+      'OUTBOUND_PAYLOAD_METADATA_INVALID',
+    );
   });
 
   it.each([

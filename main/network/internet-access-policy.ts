@@ -799,9 +799,26 @@ function payloadInvalid(message: string): never {
   return invalid('OUTBOUND_PAYLOAD_METADATA_INVALID', message);
 }
 
+// Disclosures of metadata made by `preparePayloadMetadata`, which nobody can change afterwards.
+const PREPARED_DISCLOSURES = new WeakMap<object, PayloadDisclosure>();
+
+/**
+ * Payload metadata fixed once for many requests: a frozen copy of plain values, normalized now,
+ * so that each request naming it skips the normalization. Throws as the normalization does.
+ */
+export function preparePayloadMetadata(fields: PayloadMetadataInput): PayloadMetadataInput {
+  const copy: Record<string, unknown> = { ...fields };
+  if (Array.isArray(fields.dataClasses)) copy.dataClasses = Object.freeze([...fields.dataClasses]);
+  const prepared = Object.freeze(copy) as PayloadMetadataInput;
+  PREPARED_DISCLOSURES.set(prepared, normalizePayloadMetadata(prepared));
+  return prepared;
+}
+
 /** The disclosure of what a request sends; it describes the data and never carries it. */
 export function normalizePayloadMetadata(value: unknown): PayloadDisclosure {
   if (value === undefined || value === null) return EMPTY_DISCLOSURE;
+  const prepared = typeof value === 'object' ? PREPARED_DISCLOSURES.get(value) : undefined;
+  if (prepared !== undefined) return prepared;
   if (!isPlainObject(value))
     return payloadInvalid('Payload disclosure metadata must be an object.');
   const fields = Object.keys(value);
@@ -1091,12 +1108,19 @@ function copyDestinationFields(destination: OutboundDestination | null | undefin
   };
 }
 
+// A normalized disclosure is frozen all through, so it is shared instead of copied.
+function isFrozenDisclosure(disclosure: PayloadDisclosure): boolean {
+  return Object.isFrozen(disclosure) && Object.isFrozen(disclosure.dataClasses);
+}
+
 function copyDisclosure(disclosure: PayloadDisclosure): PayloadDisclosure {
+  if (isFrozenDisclosure(disclosure)) return disclosure;
   return { ...disclosure, dataClasses: [...disclosure.dataClasses] };
 }
 
 function freezeDisclosure(disclosure: PayloadDisclosure | null): PayloadDisclosure | null {
   if (!disclosure) return null;
+  if (isFrozenDisclosure(disclosure)) return disclosure;
   return Object.freeze({ ...disclosure, dataClasses: Object.freeze([...disclosure.dataClasses]) });
 }
 
@@ -1270,6 +1294,8 @@ export function createInternetAccessPolicy(
   }
 
   function makeId(prefix: 'consent' | 'audit', state: OutboundPolicyState): string {
+    // A random UUID is safe as it stands, and no audit id is looked up.
+    if (prefix === 'audit' && idFactory === randomUUID) return `audit_${randomUUID()}`;
     let unique: string;
     try {
       unique = toText(idFactory())
