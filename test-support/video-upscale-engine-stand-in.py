@@ -9,6 +9,8 @@ The record's `stand_in` field picks the behaviour:
   "ok" (default)  answers success with the image's path
   "split"         writes the result line in two separate, flushed writes
   "text"          writes a .txt file and names it as the output
+  "outside"       writes the image beside the output folder, not in it, and names it
+  "link"          writes the image beside the output folder and names a link to it inside
   "crash"         exits with status 3 and no result line
   "hang"          reports progress, then sleeps until killed
 
@@ -56,6 +58,14 @@ def main():
         output = os.path.join(folder, f'upscaled_{count}.txt')
         with open(output, 'w', encoding='utf-8') as handle:
             handle.write('not an image\n')
+    elif mode in ('outside', 'link'):
+        escaped = os.path.join(os.path.dirname(folder), f'escaped_{count}.png')
+        with open(escaped, 'wb') as handle:
+            handle.write(png(2, 2))
+        output = escaped
+        if mode == 'link':
+            output = os.path.join(folder, f'upscaled_{count}.png')
+            os.symlink(escaped, output)
     else:
         output = os.path.join(folder, f'upscaled_{count}.png')
         with open(output, 'wb') as handle:

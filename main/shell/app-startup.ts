@@ -112,6 +112,8 @@ import {
   registerMediaSchemeAsPrivileged,
 } from '../security/media-protocol.js';
 import { registerVideoToGifIpc } from '../video-tools/video-to-gif-service.js';
+import { VideoUpscaleBridge } from '../video-tools/video-upscale-bridge.js';
+import { getAllowedOutputRoots } from '../render/editor-render-service.js';
 import { registerCinematicScoreIpc } from '../audio/cinematic-score-service.js';
 import { applyNativeChildNetworkMode } from '../network/native-child-network-env.js';
 import type { NetworkTransitionOptions } from '../network/native-child-network-transition.js';
@@ -608,6 +610,16 @@ export async function registerShellCoreChannels(
   });
   socialScout.setMediaAccessController(media);
   shell.socialScout = socialScout;
+  const videoUpscale = new VideoUpscaleBridge({
+    userDataPath,
+    getWindows: () => platform.windows.getAll(),
+    ipcMain: platform.ipcMain,
+    authorizeNetworkSetup: (request) => outbound.authorizeBridgeNetworkSetup(request),
+    resolvePlaybackPath: (url, approval) => media.resolvePlaybackPath(url, approval),
+    outputRoots: () => getAllowedOutputRoots(platform.app),
+    log: logToFile,
+  });
+  videoUpscale.setMediaAccessController(media);
   const audioGen = new AudioGenBridge({
     userDataPath,
     getMainWindow: () => shell.mainWindow,
@@ -635,6 +647,7 @@ export async function registerShellCoreChannels(
     audioGen,
     nativeVideoRuntime,
     socialScout,
+    videoUpscale,
     magpie,
     voice,
   });
@@ -928,6 +941,17 @@ export async function registerShellCoreChannels(
             authorizeSource: (sourcePath) =>
               media.isApprovedMediaPath(sourcePath, { mediaKind: 'video', requireExists: true }),
             registerMedia: (filePath, mediaOptions) => registerMedia(filePath, mediaOptions),
+          }),
+      },
+      {
+        name: 'media upscale',
+        // Choosing the setup interpreter probes candidates; the channels answer meanwhile.
+        register: () =>
+          void videoUpscale.init(null, scriptsDir).catch((error: unknown) => {
+            logToFile(
+              '[MediaUpscaleBridge] Initialization failed:',
+              getErrorCode(error) ?? 'error',
+            );
           }),
       },
       {

@@ -307,6 +307,16 @@ describe('upscale jobs through the video-upscale channels', () => {
   it.each<[string, Row, string | RegExp]>([
     ['a result naming a text file', { stand_in: 'text' }, /^Playback capability rejected \(.+\)$/],
     ['an engine that exits without a result', { stand_in: 'crash' }, 'Process exited with code 3'],
+    [
+      'a result outside the output folder',
+      { stand_in: 'outside' },
+      'Playback capability rejected (outside-approved-root)',
+    ],
+    [
+      'a link in the output folder to a file outside it',
+      { stand_in: 'link' },
+      'Playback capability rejected (outside-approved-root)',
+    ],
   ])('answers a failure record for %s', async (_label, fields, error) => {
     const { top, imageJob, userData } = await jobs();
     const result = (await top.invoke('video-upscale:run', imageJob(fields))) as Row;
