@@ -7,7 +7,11 @@ import { createTestShell, type TestShell } from '../../platform/desktop/test-she
 import { createMediaAccessController } from '../security/media-access-controller.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import type { UpscaleDependencyRecord } from './video-upscale-runtime-probe.js';
-import { VideoUpscaleBridge } from './video-upscale-bridge.js';
+import {
+  UPSCALE_RUNTIME_PACKAGES,
+  VIDEO_UPSCALE_SETUP_DESTINATIONS,
+  VideoUpscaleBridge,
+} from './video-upscale-bridge.js';
 
 const temp = useTempDir({ prefix: 'zelk-upscale-bridge-' });
 
@@ -408,5 +412,113 @@ describe('upscale jobs through the video-upscale channels', () => {
       num_block: 23,
       reason: null,
     });
+  });
+});
+
+const PYTHON_STAND_IN = fileURLToPath(
+  new URL('../../test-support/python-stand-in.mjs', import.meta.url),
+);
+const PINNED = ['pip', 'torch', 'torchvision', ...UPSCALE_RUNTIME_PACKAGES, 'filelock'];
+
+describe('the upscale runtime setup', () => {
+  function runtimeSetup(options: { constraints?: boolean; allow?: boolean } = {}) {
+    const root = fs.mkdtempSync(path.join(temp.path, 'setup-'));
+    const state = path.join(root, 'state');
+    fs.mkdirSync(state);
+    const python = path.join(root, 'bin', 'python3.12');
+    fs.mkdirSync(path.dirname(python));
+    fs.writeFileSync(
+      python,
+      `#!/bin/sh\nexec env -u NODE_OPTIONS "${process.execPath}" "${PYTHON_STAND_IN}" upscale "${state}" "$@"\n`,
+      { mode: 0o755 },
+    );
+    const scripts = path.join(root, 'scripts');
+    fs.mkdirSync(path.join(scripts, 'upscale'), { recursive: true });
+    fs.writeFileSync(path.join(scripts, 'upscale', 'video_upscale_engine.py'), '');
+    if (options.constraints !== false) {
+      fs.writeFileSync(
+        path.join(scripts, 'upscale', 'video_upscale_constraints.txt'),
+        PINNED.map(
+          (name, index) => `${name}==1.${index}.0 --hash=sha256:${String(index % 10).repeat(64)}`,
+        ).join('\n'),
+      );
+    }
+    const authorizations: Row[] = [];
+    const userData = path.join(root, 'user');
+    const bridge = new VideoUpscaleBridge({
+      userDataPath: userData,
+      platform: 'linux',
+      listCandidates: async () => [{ command: python, args: [], label: 'python3.12' }],
+      authorizeNetworkSetup: (request) => {
+        authorizations.push({ ...request });
+        return options.allow !== false;
+      },
+      runProbe: async () => ({
+        dependenciesReady: fs.existsSync(path.join(state, 'installed-packages')),
+        cudaAvailable: false,
+      }),
+      modelsDir: path.join(root, 'models'),
+      tempDir: root,
+    });
+    const ready = bridge.init(null, scripts);
+    const calls = () =>
+      fs.existsSync(path.join(state, 'calls.log'))
+        ? fs
+            .readFileSync(path.join(state, 'calls.log'), 'utf8')
+            .trim()
+            .split('\n')
+            .map((line) => JSON.parse(line) as { argv: string[]; requirements: string | null })
+        : [];
+    return { bridge, ready, userData, authorizations, calls };
+  }
+
+  it('installs every package from the shipped, hash-pinned constraints after authorization', async () => {
+    const { bridge, ready, userData, authorizations, calls } = runtimeSetup();
+    await ready;
+    const events: string[] = [];
+    const result = await bridge._ensureRuntimeVenv((event) => events.push(String(event.message)));
+    expect(result).toMatchObject({
+      success: true,
+      venvPath: path.join(userData, 'upscale-venv-py312'),
+      missingPackages: [],
+      cudaAvailable: false,
+    });
+    expect(authorizations).toEqual([
+      {
+        feature: 'video-upscale',
+        action: 'setup-runtime',
+        destinations: [...VIDEO_UPSCALE_SETUP_DESTINATIONS],
+      },
+    ]);
+    const installs = calls().filter((call) => call.argv.includes('install'));
+    expect(installs).toHaveLength(3);
+    for (const install of installs) {
+      expect(install.argv).toEqual(expect.arrayContaining(['--require-hashes', '--no-deps']));
+      for (const line of install.requirements!.trim().split('\n')) {
+        expect(line).toMatch(/^[A-Za-z0-9._-]+==[^\s]+ --hash=sha256:[0-9a-f]{64}$/);
+      }
+    }
+    expect(installs[1]!.argv).toEqual(
+      expect.arrayContaining(['--index-url', 'https://download.pytorch.org/whl/cu128']),
+    );
+    expect(installs[1]!.requirements).toMatch(/^torch==.*\ntorchvision==/);
+    // The runtime packages and the rest of the lock, PyTorch and pip left out.
+    expect(installs[2]!.requirements).toContain('filelock==');
+    expect(installs[2]!.requirements).not.toMatch(/^(pip|torch)==/m);
+    expect(events).toContain('Skipping realesrgan-x4plus model: no pinned size and digest');
+    expect(await bridge.checkAvailability()).toMatchObject({ available: true });
+  });
+
+  it.each<[string, { constraints?: boolean; allow?: boolean }, RegExp]>([
+    ['no constraints file', { constraints: false }, /constraints file is missing/],
+    ['a refused authorization', { allow: false }, /no setup process was started/],
+  ])('starts no setup process with %s', async (_label, options, error) => {
+    const { bridge, ready, calls } = runtimeSetup(options);
+    await ready;
+    const before = calls().length;
+    const result = await bridge._ensureRuntimeVenv();
+    expect(result.success).toBe(false);
+    expect(String(result.error)).toMatch(error);
+    expect(calls()).toHaveLength(before);
   });
 });
