@@ -252,6 +252,8 @@ export interface MainProcessShell {
   smartPointer: DesktopSmartPointerController | null;
   /** The DreamX World runtime; a network-mode change and the quit stop its engine run. */
   dreamxWorld: DreamXWorldBridge | null;
+  /** The media upscaler; a network-mode change and the quit stop its setup or engine run. */
+  videoUpscale: VideoUpscaleBridge | null;
 }
 
 export interface LoadOptions {
@@ -303,6 +305,7 @@ export function prepareMainProcessAtLoad(platform: DesktopPlatform): MainProcess
     inferenceServer: null,
     ltx23: null,
     socialScout: null,
+    videoUpscale: null,
     smartPointer: null,
     dreamxWorld: null,
   };
@@ -620,6 +623,7 @@ export async function registerShellCoreChannels(
     log: logToFile,
   });
   videoUpscale.setMediaAccessController(media);
+  shell.videoUpscale = videoUpscale;
   const audioGen = new AudioGenBridge({
     userDataPath,
     getMainWindow: () => shell.mainWindow,
@@ -1373,6 +1377,24 @@ export async function stopDreamxWorldAtQuit(
   return boundedQuitStop(() => bridge.shutdown({ reason: 'app-quit' }), {
     tag: 'DreamXWorldBridge',
     codePrefix: 'DREAMX',
+    timeoutMs,
+  });
+}
+
+/**
+ * Stops the media upscaler's setup command or engine run at quit (its children lead their own
+ * process groups, so they would outlive the program) and waits, bounded, for the proof; never
+ * rejects.
+ */
+export async function stopVideoUpscaleAtQuit(
+  shell: Pick<MainProcessShell, 'videoUpscale'>,
+  timeoutMs: number = LTX23_QUIT_STOP_TIMEOUT_MS,
+): Promise<unknown> {
+  const bridge = shell.videoUpscale;
+  if (!bridge) return null;
+  return boundedQuitStop(() => bridge.cancel({ reason: 'app-quit' }), {
+    tag: 'MediaUpscaleBridge',
+    codePrefix: 'UPSCALE',
     timeoutMs,
   });
 }

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
 import { createMediaAccessController } from '../security/media-access-controller.js';
+import { stopVideoUpscaleAtQuit } from '../shell/app-startup.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import type { UpscaleDependencyRecord } from './video-upscale-runtime-probe.js';
 import {
@@ -306,6 +307,18 @@ describe('upscale jobs through the video-upscale channels', () => {
     });
     // The slot is free again.
     expect(await top.invoke('video-upscale:run', imageJob())).toMatchObject({ success: true });
+  });
+
+  it('stops a running engine at quit, so no engine outlives the program', async () => {
+    const { bridge, top, calls, imageJob } = await jobs();
+    const running = top.invoke('video-upscale:run', imageJob({ stand_in: 'hang' }));
+    await expect.poll(() => calls().length, { timeout: 10_000 }).toBe(1);
+    expect(await stopVideoUpscaleAtQuit({ videoUpscale: bridge }, 10_000)).toMatchObject({
+      success: true,
+      cancelled: true,
+    });
+    expect(await running).toEqual({ success: false, error: 'app-quit' });
+    expect(() => process.kill(calls()[0]!.pid, 0)).toThrow();
   });
 
   it.each<[string, Row, string | RegExp]>([
