@@ -183,6 +183,17 @@ describe('the upscale runtime availability', () => {
 const ENGINE_STAND_IN = fileURLToPath(
   new URL('../../test-support/video-upscale-engine-stand-in.py', import.meta.url),
 );
+const ENGINE = fileURLToPath(
+  new URL('../../src/services/upscale/video_upscale_engine.py', import.meta.url),
+);
+const hasFfmpeg = (() => {
+  try {
+    execFileSync('ffmpeg', ['-hide_banner', '-version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
 const PYTHON = execFileSync('python3', ['-c', 'import sys; print(sys.executable)'], {
   encoding: 'utf8',
 }).trim();
@@ -198,14 +209,17 @@ describe('upscale jobs through the video-upscale channels', () => {
     shell = null;
   });
 
-  async function jobs(options: { interpreters?: Record<string, string> } = {}) {
+  async function jobs(options: { interpreters?: Record<string, string>; engine?: string } = {}) {
     const root = fs.mkdtempSync(path.join(temp.path, 'jobs-'));
     shell = createTestShell({ root: path.join(root, 'shell') });
     const main = shell.windows.create({ show: false });
     await main.loadURL('http://127.0.0.1:5199/');
     const scripts = path.join(root, 'scripts');
     fs.mkdirSync(path.join(scripts, 'upscale'), { recursive: true });
-    fs.copyFileSync(ENGINE_STAND_IN, path.join(scripts, 'upscale', 'video_upscale_engine.py'));
+    fs.copyFileSync(
+      options.engine ?? ENGINE_STAND_IN,
+      path.join(scripts, 'upscale', 'video_upscale_engine.py'),
+    );
     const tempDir = path.join(root, 'tmp');
     fs.mkdirSync(tempDir);
     const log = path.join(root, 'engine.log');
@@ -308,6 +322,62 @@ describe('upscale jobs through the video-upscale channels', () => {
     // The slot is free again.
     expect(await top.invoke('video-upscale:run', imageJob())).toMatchObject({ success: true });
   });
+
+  it.skipIf(!hasFfmpeg)(
+    'resizes an approved image with the shipped engine and FFmpeg, beside its source',
+    async () => {
+      const { top, userData } = await jobs({ engine: ENGINE });
+      const folder = path.join(userData, 'media');
+      fs.mkdirSync(folder, { recursive: true });
+      const source = path.join(folder, 'frame.png');
+      execFileSync('ffmpeg', [
+        '-hide_banner',
+        '-loglevel',
+        'error',
+        '-f',
+        'lavfi',
+        '-i',
+        'testsrc=size=32x24',
+        '-frames:v',
+        '1',
+        source,
+      ]);
+      const result = (await top.invoke('video-upscale:run', {
+        mode: 'image',
+        image_path: source,
+        scale: 2,
+        force_resize_fallback: true,
+      })) as Row;
+      expect(result).toMatchObject({
+        success: true,
+        output_path: path.join(folder, 'frame_2x.png'),
+        fallback: true,
+      });
+      expect(String(result.output_url)).toMatch(/^zelk-media:\/\/media\//);
+      const size = execFileSync(
+        'ffprobe',
+        [
+          '-v',
+          'error',
+          '-show_entries',
+          'stream=width,height',
+          '-of',
+          'csv=p=0',
+          String(result.output_path),
+        ],
+        { encoding: 'utf8' },
+      ).trim();
+      expect(size).toBe('64,48');
+      // A second run leaves the first output alone.
+      const again = (await top.invoke('video-upscale:run', {
+        mode: 'image',
+        image_path: source,
+        scale: 2,
+        force_resize_fallback: true,
+      })) as Row;
+      expect(again.output_path).toBe(path.join(folder, 'frame_2x_1.png'));
+    },
+  );
 
   it('stops a running engine at quit, so no engine outlives the program', async () => {
     const { bridge, top, calls, imageJob } = await jobs();

@@ -34,7 +34,7 @@ import {
   authorizeNetworkSetupOrThrow,
   type NetworkSetupAuthorizer,
 } from '../network/network-setup-authorization.js';
-import { assertOutputRootAllowed } from '../render/editor-render-service.js';
+import { assertOutputRootAllowed, resolveFfmpegBinary } from '../render/editor-render-service.js';
 import type { MediaAccessController, MediaApproval } from '../security/media-access-controller.js';
 import { pinnedRequirementLines, readPinnedConstraints } from '../spatial/spatial-runtime-setup.js';
 import { decodeCanonicalBase64 } from '../vault/canonical-base64.js';
@@ -90,6 +90,8 @@ export const UPSCALE_CONSTRAINTS_FILE = 'video_upscale_constraints.txt';
 export const UPSCALE_OUTPUTS_DIR_NAME = 'upscale-outputs';
 export const UPSCALE_TEMP_DIR_NAME = 'zelk-upscale';
 export const DEFAULT_UPSCALER_MODEL_ID = 'realesrgan-x4plus';
+/** The engine's FFmpeg, set only by the bridge. */
+export const ENGINE_FFMPEG_ENV = 'ZELK_UPSCALE_FFMPEG';
 const SETUP_ERROR_CODE = 'UPSCALER_RUNTIME_UNAVAILABLE';
 const SETUP_CANCELLED_MESSAGE = 'AI upscaler setup was cancelled.';
 
@@ -380,6 +382,8 @@ export interface VideoUpscaleBridgeOptions {
   tempDir?: string;
   env?: NodeJS.ProcessEnv;
   builtinModels?: readonly BuiltinUpscalerModel[];
+  /** The FFmpeg the engine resizes and encodes with; the trusted one found by default. */
+  resolveFfmpeg?: () => string | null;
 }
 
 interface SetupCommandOptions {
@@ -1528,6 +1532,23 @@ export class VideoUpscaleBridge {
     return this.#deliver(result, outputDir);
   }
 
+  /** The credential-free environment, with the trusted FFmpeg named for the engine. */
+  #engineEnvironment(): NodeJS.ProcessEnv {
+    const env: NodeJS.ProcessEnv = {
+      ...credentialFreeEnvironment(this.#options.env ?? process.env),
+      PYTHONUNBUFFERED: '1',
+    };
+    delete env[ENGINE_FFMPEG_ENV];
+    let ffmpeg: string | null = null;
+    try {
+      ffmpeg = (this.#options.resolveFfmpeg ?? (() => resolveFfmpegBinary()))();
+    } catch {
+      // The engine reports the missing program when a job needs it.
+    }
+    if (ffmpeg) env[ENGINE_FFMPEG_ENV] = ffmpeg;
+    return env;
+  }
+
   #runEngine(job: UpscaleJob, python: PythonCommand, request: Row): Promise<Row> {
     const tag = `${LOG_TAG}[${job.label}]`;
     return new Promise((resolve) => {
@@ -1542,10 +1563,7 @@ export class VideoUpscaleBridge {
           windowsHide: true,
           stdio: ['pipe', 'pipe', 'pipe'],
           detached: this.#platform !== 'win32',
-          env: {
-            ...credentialFreeEnvironment(this.#options.env ?? process.env),
-            PYTHONUNBUFFERED: '1',
-          },
+          env: this.#engineEnvironment(),
         });
       } catch (error) {
         job.finish({ success: false, error: errorMessage(error) });
