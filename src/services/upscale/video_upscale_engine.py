@@ -14,6 +14,7 @@ output is a new file in `output_dir`; no existing file is replaced.
 """
 import json
 import os
+import signal
 import subprocess
 import sys
 import tempfile
@@ -84,7 +85,7 @@ def resize_image(record, source, scale):
     try:
         run_ffmpeg(['-y', '-i', source, '-vf', f'scale=iw*{scale}:ih*{scale}:flags=lanczos',
                     '-frames:v', '1', output])
-    except Exception:
+    except BaseException:
         os.remove(output)
         raise
     progress(100)
@@ -99,7 +100,7 @@ def transcode(record, source, scale):
                     f'scale=trunc(iw*{scale}/2)*2:trunc(ih*{scale}/2)*2:flags=lanczos',
                     '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-movflags',
                     '+faststart', output])
-    except Exception:
+    except BaseException:
         os.remove(output)
         raise
     progress(100)
@@ -167,9 +168,12 @@ def upscale_image(record, source, scale):
     status('Upscaling image')
     progress(10)
     output = new_output(record, source, f'{scale}x', '.png')
-    if not cv2.imwrite(output, upscaler.upscale(image, scale)):
+    try:
+        if not cv2.imwrite(output, upscaler.upscale(image, scale)):
+            raise RuntimeError('The upscaled image could not be written.')
+    except BaseException:
         os.remove(output)
-        raise RuntimeError('The upscaled image could not be written.')
+        raise
     progress(100)
     return output
 
@@ -185,6 +189,18 @@ def upscale_video(record, source, scale):
     fps = capture.get(cv2.CAP_PROP_FPS) or 30.0
     total = int(capture.get(cv2.CAP_PROP_FRAME_COUNT) or 0)
     output = new_output(record, source, f'{scale}x', '.mp4')
+    try:
+        frame = encode_frames(record, source, capture, upscaler, scale, fps, total, output)
+    except BaseException:
+        os.remove(output)
+        raise
+    progress(100, frame, frame)
+    return output
+
+
+def encode_frames(record, source, capture, upscaler, scale, fps, total, output):
+    import cv2
+
     with tempfile.TemporaryDirectory(dir=record['output_dir'], prefix='.upscale-') as work:
         frames = os.path.join(work, 'frames.mp4')
         writer = None
@@ -209,21 +225,17 @@ def upscale_video(record, source, scale):
             if writer is not None:
                 writer.release()
         if frame == 0:
-            os.remove(output)
             raise RuntimeError('The video has no frames.')
         status('Encoding upscaled video')
-        try:
-            run_ffmpeg(['-y', '-i', frames, '-i', source, '-map', '0:v:0', '-map', '1:a?',
-                        '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest',
-                        '-movflags', '+faststart', output])
-        except Exception:
-            os.remove(output)
-            raise
-    progress(100, frame, frame)
-    return output
+        run_ffmpeg(['-y', '-i', frames, '-i', source, '-map', '0:v:0', '-map', '1:a?',
+                    '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest',
+                    '-movflags', '+faststart', output])
+    return frame
 
 
 def main():
+    # A stop request unwinds like an error, so a half-written output is removed.
+    signal.signal(signal.SIGTERM, lambda *_: sys.exit(143))
     try:
         record = json.loads(sys.stdin.readline() or '{}')
     except ValueError:
