@@ -15,6 +15,7 @@ import {
   stopInferenceServerAtQuit,
   stopDreamxWorldAtQuit,
   stopLtx23AtQuit,
+  stopVideoUpscaleAtQuit,
 } from './shell/app-startup.js';
 import { currentProfileLocation, getInstallLifecycleStatus } from './shell/install-lifecycle.js';
 import { resolveAppIconPath } from './settings/launch-environment.js';
@@ -259,6 +260,7 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
           stopInferenceServerAtQuit(core),
           stopLtx23AtQuit(core),
           stopDreamxWorldAtQuit(core),
+          stopVideoUpscaleAtQuit(core),
           core.socialScout?.destroy().catch(() => undefined),
           editorWorkflows?.cleanup(),
         ]);

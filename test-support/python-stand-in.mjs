@@ -74,6 +74,17 @@
 //       -c <runtime probe>      prints <state-folder>/probe.json, else
 //                               video/ltx23-ready-runtime-report.json (a ready CUDA runtime)
 //     Anything else fails with exit status 2.
+//   node python-stand-in.mjs upscale <state-folder> <python arguments...>
+//     The setup interpreter and the media upscale environment's interpreter. Every call is
+//     logged as {argv, requirements (the -r file's text, if any)} on one line of
+//     <state-folder>/calls.log:
+//       -c <version program>        prints <state-folder>/version, else 3.12.4
+//       -m venv <folder>            writes <folder>/bin/python, a wrapper running this stand-in
+//       -m pip install ... -r <f>   succeeds, unless <state-folder>/pip-fails exists; a run with
+//                                   the PyTorch index marks torch installed, any other run
+//                                   the upscaler packages
+//       -c <module check>           prints {"missingModules": [...]} for what is not installed
+//     Anything else fails with exit status 2.
 import { spawn, spawnSync } from 'node:child_process';
 import {
   appendFileSync,
@@ -463,6 +474,71 @@ function audio(state, args) {
   return 0;
 }
 
+const UPSCALE_TORCH_MODULES = ['torch', 'torchvision'];
+const UPSCALE_OTHER_MODULES = [
+  'cv2',
+  'basicsr',
+  'facexlib',
+  'gfpgan',
+  'realesrgan',
+  'safetensors',
+  'numpy',
+  'PIL',
+  'tqdm',
+];
+
+function upscale(state, args) {
+  const fileIndex = args.indexOf('-r');
+  const requirements =
+    fileIndex >= 0 && existsSync(args[fileIndex + 1] ?? '')
+      ? readFileSync(args[fileIndex + 1], 'utf8')
+      : null;
+  appendFileSync(
+    path.join(state, 'calls.log'),
+    `${JSON.stringify({ argv: args, requirements })}\n`,
+  );
+  const marker = (name) => path.join(state, `installed-${name}`);
+  if (args[0] === '-m' && args[1] === 'venv' && args.length === 3) {
+    const bin = path.join(args[2], 'bin');
+    mkdirSync(bin, { recursive: true });
+    const wrapper = path.join(bin, 'python');
+    writeFileSync(
+      wrapper,
+      `#!/bin/sh\nexec env -u NODE_OPTIONS "${process.execPath}" "${fileURLToPath(import.meta.url)}" upscale "${state}" "$@"\n`,
+    );
+    chmodSync(wrapper, 0o755);
+    return 0;
+  }
+  if (args[0] === '-m' && args[1] === 'pip' && args[2] === 'install') {
+    if (requirements === null) return 1;
+    if (existsSync(path.join(state, 'pip-fails'))) {
+      process.stderr.write(
+        'ERROR: THESE PACKAGES DO NOT MATCH THE HASHES FROM THE REQUIREMENTS FILE.\n',
+      );
+      return 1;
+    }
+    if (args.includes('--index-url')) writeFileSync(marker('torch'), 'yes\n');
+    else if (!/^pip==/m.test(requirements)) writeFileSync(marker('packages'), 'yes\n');
+    return 0;
+  }
+  if (args[0] === '-c' && String(args[1]).includes('zelk-upscale-module-check')) {
+    const missing = [
+      ...(existsSync(marker('torch')) ? [] : UPSCALE_TORCH_MODULES),
+      ...(existsSync(marker('packages')) ? [] : UPSCALE_OTHER_MODULES),
+    ];
+    process.stdout.write(`${JSON.stringify({ missingModules: missing })}\n`);
+    return 0;
+  }
+  if (args[0] === '-c') {
+    const version = path.join(state, 'version');
+    process.stdout.write(
+      `${existsSync(version) ? readFileSync(version, 'utf8').trim() : '3.12.4'}\n`,
+    );
+    return 0;
+  }
+  return 2;
+}
+
 if (mode === 'audio') {
   Promise.resolve(audio(target, rest)).then((code) => {
     process.exitCode = code;
@@ -475,6 +551,8 @@ if (mode === 'audio') {
   process.exitCode = nativeVideo(target, rest);
 } else if (mode === 'ltx23') {
   process.exitCode = ltx23(target, rest);
+} else if (mode === 'upscale') {
+  process.exitCode = upscale(target, rest);
 } else {
   appendFileSync(target, `${mode} ${process.pid}\n`);
   if (mode === 'ok') {

@@ -112,6 +112,8 @@ import {
   registerMediaSchemeAsPrivileged,
 } from '../security/media-protocol.js';
 import { registerVideoToGifIpc } from '../video-tools/video-to-gif-service.js';
+import { VideoUpscaleBridge } from '../video-tools/video-upscale-bridge.js';
+import { getAllowedOutputRoots } from '../render/editor-render-service.js';
 import { registerCinematicScoreIpc } from '../audio/cinematic-score-service.js';
 import { applyNativeChildNetworkMode } from '../network/native-child-network-env.js';
 import type { NetworkTransitionOptions } from '../network/native-child-network-transition.js';
@@ -250,6 +252,8 @@ export interface MainProcessShell {
   smartPointer: DesktopSmartPointerController | null;
   /** The DreamX World runtime; a network-mode change and the quit stop its engine run. */
   dreamxWorld: DreamXWorldBridge | null;
+  /** The media upscaler; a network-mode change and the quit stop its setup or engine run. */
+  videoUpscale: VideoUpscaleBridge | null;
 }
 
 export interface LoadOptions {
@@ -301,6 +305,7 @@ export function prepareMainProcessAtLoad(platform: DesktopPlatform): MainProcess
     inferenceServer: null,
     ltx23: null,
     socialScout: null,
+    videoUpscale: null,
     smartPointer: null,
     dreamxWorld: null,
   };
@@ -608,6 +613,17 @@ export async function registerShellCoreChannels(
   });
   socialScout.setMediaAccessController(media);
   shell.socialScout = socialScout;
+  const videoUpscale = new VideoUpscaleBridge({
+    userDataPath,
+    getWindows: () => platform.windows.getAll(),
+    ipcMain: platform.ipcMain,
+    authorizeNetworkSetup: (request) => outbound.authorizeBridgeNetworkSetup(request),
+    resolvePlaybackPath: (url, approval) => media.resolvePlaybackPath(url, approval),
+    outputRoots: () => getAllowedOutputRoots(platform.app),
+    log: logToFile,
+  });
+  videoUpscale.setMediaAccessController(media);
+  shell.videoUpscale = videoUpscale;
   const audioGen = new AudioGenBridge({
     userDataPath,
     getMainWindow: () => shell.mainWindow,
@@ -635,6 +651,7 @@ export async function registerShellCoreChannels(
     audioGen,
     nativeVideoRuntime,
     socialScout,
+    videoUpscale,
     magpie,
     voice,
   });
@@ -928,6 +945,17 @@ export async function registerShellCoreChannels(
             authorizeSource: (sourcePath) =>
               media.isApprovedMediaPath(sourcePath, { mediaKind: 'video', requireExists: true }),
             registerMedia: (filePath, mediaOptions) => registerMedia(filePath, mediaOptions),
+          }),
+      },
+      {
+        name: 'media upscale',
+        // Choosing the setup interpreter probes candidates; the channels answer meanwhile.
+        register: () =>
+          void videoUpscale.init(null, scriptsDir).catch((error: unknown) => {
+            logToFile(
+              '[MediaUpscaleBridge] Initialization failed:',
+              getErrorCode(error) ?? 'error',
+            );
           }),
       },
       {
@@ -1349,6 +1377,24 @@ export async function stopDreamxWorldAtQuit(
   return boundedQuitStop(() => bridge.shutdown({ reason: 'app-quit' }), {
     tag: 'DreamXWorldBridge',
     codePrefix: 'DREAMX',
+    timeoutMs,
+  });
+}
+
+/**
+ * Stops the media upscaler's setup command or engine run at quit (its children lead their own
+ * process groups, so they would outlive the program) and waits, bounded, for the proof; never
+ * rejects.
+ */
+export async function stopVideoUpscaleAtQuit(
+  shell: Pick<MainProcessShell, 'videoUpscale'>,
+  timeoutMs: number = LTX23_QUIT_STOP_TIMEOUT_MS,
+): Promise<unknown> {
+  const bridge = shell.videoUpscale;
+  if (!bridge) return null;
+  return boundedQuitStop(() => bridge.cancel({ reason: 'app-quit' }), {
+    tag: 'MediaUpscaleBridge',
+    codePrefix: 'UPSCALE',
     timeoutMs,
   });
 }

@@ -1,11 +1,22 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
+import { createMediaAccessController } from '../security/media-access-controller.js';
+import { stopVideoUpscaleAtQuit } from '../shell/app-startup.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import type { UpscaleDependencyRecord } from './video-upscale-runtime-probe.js';
-import { VideoUpscaleBridge } from './video-upscale-bridge.js';
+import {
+  UPSCALE_RUNTIME_PACKAGES,
+  VIDEO_UPSCALE_SETUP_DESTINATIONS,
+  VideoUpscaleBridge,
+} from './video-upscale-bridge.js';
 
 const temp = useTempDir({ prefix: 'zelk-upscale-bridge-' });
+
+type Row = Record<string, unknown>;
 
 /** An interpreter stand-in answering the version query with `version`. */
 function interpreter(file: string, version: string): string {
@@ -166,5 +177,431 @@ describe('the upscale runtime availability', () => {
     state.advance(2_000);
     expect(await bridge.checkAvailability()).toMatchObject({ cached: false });
     expect(state.probes()).toBe(3);
+  });
+});
+
+const ENGINE_STAND_IN = fileURLToPath(
+  new URL('../../test-support/video-upscale-engine-stand-in.py', import.meta.url),
+);
+const ENGINE = fileURLToPath(
+  new URL('../../src/services/upscale/video_upscale_engine.py', import.meta.url),
+);
+const hasFfmpeg = (() => {
+  try {
+    execFileSync('ffmpeg', ['-hide_banner', '-version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+const PYTHON = execFileSync('python3', ['-c', 'import sys; print(sys.executable)'], {
+  encoding: 'utf8',
+}).trim();
+const PIXEL_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGNgYGAAAAAEAAH2FzhVAAAAAElFTkSuQmCC',
+  'base64',
+).toString('base64');
+
+describe('upscale jobs through the video-upscale channels', () => {
+  let shell: TestShell | null = null;
+  afterEach(async () => {
+    await shell?.control.dispose();
+    shell = null;
+  });
+
+  async function jobs(options: { interpreters?: Record<string, string>; engine?: string } = {}) {
+    const root = fs.mkdtempSync(path.join(temp.path, 'jobs-'));
+    shell = createTestShell({ root: path.join(root, 'shell') });
+    const main = shell.windows.create({ show: false });
+    await main.loadURL('http://127.0.0.1:5199/');
+    const scripts = path.join(root, 'scripts');
+    fs.mkdirSync(path.join(scripts, 'upscale'), { recursive: true });
+    fs.copyFileSync(
+      options.engine ?? ENGINE_STAND_IN,
+      path.join(scripts, 'upscale', 'video_upscale_engine.py'),
+    );
+    const tempDir = path.join(root, 'tmp');
+    fs.mkdirSync(tempDir);
+    const log = path.join(root, 'engine.log');
+    const media = createMediaAccessController({ app: shell.app });
+    const candidates = options.interpreters
+      ? Object.entries(options.interpreters).map(([label, version]) => ({
+          command: interpreter(path.join(root, 'bin', label), version),
+          args: [],
+          label,
+        }))
+      : [{ command: PYTHON, args: [], label: 'python3' }];
+    const userData = shell.app.getPath('userData');
+    const bridge = new VideoUpscaleBridge({
+      userDataPath: userData,
+      platform: 'linux',
+      listCandidates: async () => candidates,
+      ipcMain: shell.ipcMain,
+      getWindows: () => shell?.windows.getAll() ?? [],
+      tempDir,
+      modelsDir: path.join(root, 'models'),
+      env: { ...process.env, OPENAI_API_KEY: 'sk-test-secret', STUDIO_ACCESS_TOKEN: 'tok' },
+    });
+    bridge.setMediaAccessController(media);
+    await bridge.init(null, scripts);
+    const page = shell.control.page(main.webContents);
+    const top = page.channelsOf(main.webContents.mainFrame);
+    const calls = () =>
+      fs.existsSync(log)
+        ? fs
+            .readFileSync(log, 'utf8')
+            .trim()
+            .split('\n')
+            .map(
+              (line) =>
+                JSON.parse(line) as { record: Row; env: Record<string, string>; pid: number },
+            )
+        : [];
+    const imageJob = (fields: Row = {}) => ({
+      mode: 'image',
+      image_data_b64: PIXEL_PNG,
+      force_resize_fallback: true,
+      stand_in_log: log,
+      ...fields,
+    });
+    return { bridge, page, top, root, tempDir, userData, calls, imageJob };
+  }
+
+  it('resizes image data on the fallback road, reading a result split over two writes', async () => {
+    const { top, page, tempDir, userData, calls, imageJob } = await jobs();
+    const result = (await top.invoke(
+      'video-upscale:run',
+      imageJob({
+        stand_in: 'split',
+        model_path: '/etc/passwd',
+        model_format: 'safetensors',
+        num_block: 99,
+      }),
+    )) as Row;
+    expect(result).toMatchObject({
+      success: true,
+      fallback: true,
+      fallback_reason: 'AI upscaler runtime skipped for exact image resize.',
+    });
+    expect(String(result.output_url)).toMatch(/^zelk-media:\/\/media\//);
+    expect(path.dirname(String(result.output_path))).toBe(path.join(userData, 'upscale-outputs'));
+    expect(fs.readFileSync(String(result.output_path)).subarray(1, 4).toString()).toBe('PNG');
+    expect(fs.readdirSync(path.join(tempDir, 'zelk-upscale'))).toEqual([]);
+    const [call] = calls();
+    expect(call!.record).not.toHaveProperty('model_path');
+    expect(call!.record).not.toHaveProperty('num_block');
+    expect(call!.record).not.toHaveProperty('image_data_b64');
+    expect(call!.env).not.toHaveProperty('OPENAI_API_KEY');
+    expect(call!.env).not.toHaveProperty('STUDIO_ACCESS_TOKEN');
+    expect(call!.env.PYTHONUNBUFFERED).toBe('1');
+    const events = page.received.filter((event) => event.channel === 'video-upscale:progress');
+    expect(events.map((event) => event.args[0])).toEqual(
+      expect.arrayContaining([
+        { type: 'status', message: 'Loading image' },
+        { type: 'progress', percent: 50, frame: 1, totalFrames: 2 },
+        { type: 'progress', percent: 100, frame: 0, totalFrames: 0 },
+      ]),
+    );
+  });
+
+  it('holds one job at a time and cancels a hanging engine with its tree stopped', async () => {
+    const { top, calls, imageJob } = await jobs();
+    const first = top.invoke('video-upscale:run', imageJob({ stand_in: 'hang' }));
+    await expect.poll(() => calls().length, { timeout: 10_000 }).toBe(1);
+    await expect(top.invoke('video-upscale:run', imageJob())).rejects.toThrow(
+      'Upscale already in progress',
+    );
+    const cancelled = (await top.invoke('video-upscale:cancel')) as Row;
+    expect(cancelled).toMatchObject({ cancelled: true, reason: 'Cancelled by user' });
+    expect(await first).toEqual({ success: false, error: 'Cancelled by user' });
+    expect(() => process.kill(calls()[0]!.pid, 0)).toThrow();
+    expect(await top.invoke('video-upscale:cancel')).toMatchObject({
+      cancelled: false,
+      reason: 'No upscale in progress',
+    });
+    // The slot is free again.
+    expect(await top.invoke('video-upscale:run', imageJob())).toMatchObject({ success: true });
+  });
+
+  it.skipIf(!hasFfmpeg)(
+    'resizes an approved image with the shipped engine and FFmpeg, beside its source',
+    async () => {
+      const { top, userData } = await jobs({ engine: ENGINE });
+      const folder = path.join(userData, 'media');
+      fs.mkdirSync(folder, { recursive: true });
+      const source = path.join(folder, 'frame.png');
+      execFileSync('ffmpeg', [
+        '-hide_banner',
+        '-loglevel',
+        'error',
+        '-f',
+        'lavfi',
+        '-i',
+        'testsrc=size=32x24',
+        '-frames:v',
+        '1',
+        source,
+      ]);
+      const result = (await top.invoke('video-upscale:run', {
+        mode: 'image',
+        image_path: source,
+        scale: 2,
+        force_resize_fallback: true,
+      })) as Row;
+      expect(result).toMatchObject({
+        success: true,
+        output_path: path.join(folder, 'frame_2x.png'),
+        fallback: true,
+      });
+      expect(String(result.output_url)).toMatch(/^zelk-media:\/\/media\//);
+      const size = execFileSync(
+        'ffprobe',
+        [
+          '-v',
+          'error',
+          '-show_entries',
+          'stream=width,height',
+          '-of',
+          'csv=p=0',
+          String(result.output_path),
+        ],
+        { encoding: 'utf8' },
+      ).trim();
+      expect(size).toBe('64,48');
+      // A second run leaves the first output alone.
+      const again = (await top.invoke('video-upscale:run', {
+        mode: 'image',
+        image_path: source,
+        scale: 2,
+        force_resize_fallback: true,
+      })) as Row;
+      expect(again.output_path).toBe(path.join(folder, 'frame_2x_1.png'));
+    },
+  );
+
+  it('stops a running engine at quit, so no engine outlives the program', async () => {
+    const { bridge, top, calls, imageJob } = await jobs();
+    const running = top.invoke('video-upscale:run', imageJob({ stand_in: 'hang' }));
+    await expect.poll(() => calls().length, { timeout: 10_000 }).toBe(1);
+    expect(await stopVideoUpscaleAtQuit({ videoUpscale: bridge }, 10_000)).toMatchObject({
+      success: true,
+      cancelled: true,
+    });
+    expect(await running).toEqual({ success: false, error: 'app-quit' });
+    expect(() => process.kill(calls()[0]!.pid, 0)).toThrow();
+  });
+
+  it.each<[string, Row, string | RegExp]>([
+    ['a result naming a text file', { stand_in: 'text' }, /^Playback capability rejected \(.+\)$/],
+    ['an engine that exits without a result', { stand_in: 'crash' }, 'Process exited with code 3'],
+    [
+      'a result outside the output folder',
+      { stand_in: 'outside' },
+      'Playback capability rejected (outside-approved-root)',
+    ],
+    [
+      'a link in the output folder to a file outside it',
+      { stand_in: 'link' },
+      'Playback capability rejected (outside-approved-root)',
+    ],
+  ])('answers a failure record for %s', async (_label, fields, error) => {
+    const { top, imageJob, userData } = await jobs();
+    const result = (await top.invoke('video-upscale:run', imageJob(fields))) as Row;
+    expect(result.success).toBe(false);
+    expect(result.error).toMatch(error);
+    expect(result).not.toHaveProperty('output_url');
+    if (fields.stand_in === 'text') {
+      expect(fs.readdirSync(path.join(userData, 'upscale-outputs'))).toEqual(['upscaled_0.txt']);
+    }
+  });
+
+  it.each<[string, (root: string) => Row, string]>([
+    [
+      'an output folder outside the roots',
+      () => ({ output_dir: '/etc' }),
+      'UPSCALE_OUTPUT_DIR_NOT_ALLOWED',
+    ],
+    [
+      'a relative output folder',
+      () => ({ output_dir: 'outputs' }),
+      'UPSCALE_OUTPUT_DIR_NOT_ALLOWED',
+    ],
+    [
+      'a plain path that is not approved media',
+      (root) => ({ image_data_b64: undefined, image_path: path.join(root, 'photo.png') }),
+      'UPSCALE_SOURCE_UNAVAILABLE',
+    ],
+    [
+      'undecodable image data',
+      () => ({ image_data_b64: 'not base64!' }),
+      'UPSCALE_SOURCE_UNAVAILABLE',
+    ],
+  ])('refuses %s without starting the engine', async (_label, fields, code) => {
+    const { bridge, root, calls, imageJob } = await jobs();
+    fs.writeFileSync(path.join(root, 'photo.png'), Buffer.from(PIXEL_PNG, 'base64'));
+    await expect(bridge.run(imageJob(fields(root)))).rejects.toMatchObject({ code });
+    expect(calls()).toEqual([]);
+  });
+
+  it('refuses a model id outside the built-in and local tables', async () => {
+    const { top, calls, imageJob } = await jobs();
+    expect(
+      await top.invoke('video-upscale:run', imageJob({ model_id: '../../evil', model_path: '/x' })),
+    ).toEqual({
+      success: false,
+      error: 'Unknown upscaler model: choose a built-in or local upscaler model.',
+      code: 'UPSCALER_MODEL_UNAVAILABLE',
+    });
+    expect(calls()).toEqual([]);
+  });
+
+  it('writes an output into an approved media folder the page names', async () => {
+    const { top, userData, imageJob } = await jobs();
+    const folder = path.join(userData, 'media', 'upscaled');
+    const result = (await top.invoke('video-upscale:run', imageJob({ output_dir: folder }))) as Row;
+    expect(result).toMatchObject({ success: true });
+    expect(path.dirname(String(result.output_path))).toBe(folder);
+  });
+
+  it('answers setup on a machine with only Python 3.13 with the compatible-Python message', async () => {
+    const { top, page } = await jobs({ interpreters: { 'python3.13': '3.13.1' } });
+    const result = (await top.invoke('video-upscale:setup', { requireCuda: false })) as Row;
+    expect(result).toMatchObject({ success: false, needsCompatiblePython: true });
+    expect(String(result.error)).toMatch(/^AI upscaling requires Python 3\.10, 3\.11, or 3\.12/);
+    expect(
+      page.received.some(
+        (event) =>
+          event.channel === 'video-upscale:progress' &&
+          (event.args[0] as Row).message === 'Compatible Python required',
+      ),
+    ).toBe(true);
+  });
+
+  it('lists the built-in models first and the local ones as found', async () => {
+    const { top, root } = await jobs();
+    fs.mkdirSync(path.join(root, 'models'));
+    fs.writeFileSync(path.join(root, 'models', 'zImage4XUPSCALERBy_zit.safetensors'), 'x');
+    fs.writeFileSync(path.join(root, 'models', 'nmkdSiaxCX_200k.pt'), 'x');
+    const list = (await top.invoke('video-upscale:list-models')) as Row[];
+    expect(list.map((entry) => [entry.id, entry.type, entry.available])).toEqual([
+      ['realesrgan-x4plus', 'builtin', true],
+      ['realesrgan-x4plus-anime', 'builtin', true],
+      ['zimage-4x', 'local', false],
+      ['nmkd-siax-4x', 'local', true],
+    ]);
+    expect(list[3]).toMatchObject({
+      path: path.join(root, 'models', 'nmkdSiaxCX_200k.pt'),
+      format: 'pt',
+      num_block: 23,
+      reason: null,
+    });
+  });
+});
+
+const PYTHON_STAND_IN = fileURLToPath(
+  new URL('../../test-support/python-stand-in.mjs', import.meta.url),
+);
+const PINNED = ['pip', 'torch', 'torchvision', ...UPSCALE_RUNTIME_PACKAGES, 'filelock'];
+
+describe('the upscale runtime setup', () => {
+  function runtimeSetup(options: { constraints?: boolean; allow?: boolean } = {}) {
+    const root = fs.mkdtempSync(path.join(temp.path, 'setup-'));
+    const state = path.join(root, 'state');
+    fs.mkdirSync(state);
+    const python = path.join(root, 'bin', 'python3.12');
+    fs.mkdirSync(path.dirname(python));
+    fs.writeFileSync(
+      python,
+      `#!/bin/sh\nexec env -u NODE_OPTIONS "${process.execPath}" "${PYTHON_STAND_IN}" upscale "${state}" "$@"\n`,
+      { mode: 0o755 },
+    );
+    const scripts = path.join(root, 'scripts');
+    fs.mkdirSync(path.join(scripts, 'upscale'), { recursive: true });
+    fs.writeFileSync(path.join(scripts, 'upscale', 'video_upscale_engine.py'), '');
+    if (options.constraints !== false) {
+      fs.writeFileSync(
+        path.join(scripts, 'upscale', 'video_upscale_constraints.txt'),
+        PINNED.map(
+          (name, index) => `${name}==1.${index}.0 --hash=sha256:${String(index % 10).repeat(64)}`,
+        ).join('\n'),
+      );
+    }
+    const authorizations: Row[] = [];
+    const userData = path.join(root, 'user');
+    const bridge = new VideoUpscaleBridge({
+      userDataPath: userData,
+      platform: 'linux',
+      listCandidates: async () => [{ command: python, args: [], label: 'python3.12' }],
+      authorizeNetworkSetup: (request) => {
+        authorizations.push({ ...request });
+        return options.allow !== false;
+      },
+      runProbe: async () => ({
+        dependenciesReady: fs.existsSync(path.join(state, 'installed-packages')),
+        cudaAvailable: false,
+      }),
+      modelsDir: path.join(root, 'models'),
+      tempDir: root,
+    });
+    const ready = bridge.init(null, scripts);
+    const calls = () =>
+      fs.existsSync(path.join(state, 'calls.log'))
+        ? fs
+            .readFileSync(path.join(state, 'calls.log'), 'utf8')
+            .trim()
+            .split('\n')
+            .map((line) => JSON.parse(line) as { argv: string[]; requirements: string | null })
+        : [];
+    return { bridge, ready, userData, authorizations, calls };
+  }
+
+  it('installs every package from the shipped, hash-pinned constraints after authorization', async () => {
+    const { bridge, ready, userData, authorizations, calls } = runtimeSetup();
+    await ready;
+    const events: string[] = [];
+    const result = await bridge._ensureRuntimeVenv((event) => events.push(String(event.message)));
+    expect(result).toMatchObject({
+      success: true,
+      venvPath: path.join(userData, 'upscale-venv-py312'),
+      missingPackages: [],
+      cudaAvailable: false,
+    });
+    expect(authorizations).toEqual([
+      {
+        feature: 'video-upscale',
+        action: 'setup-runtime',
+        destinations: [...VIDEO_UPSCALE_SETUP_DESTINATIONS],
+      },
+    ]);
+    const installs = calls().filter((call) => call.argv.includes('install'));
+    expect(installs).toHaveLength(3);
+    for (const install of installs) {
+      expect(install.argv).toEqual(expect.arrayContaining(['--require-hashes', '--no-deps']));
+      for (const line of install.requirements!.trim().split('\n')) {
+        expect(line).toMatch(/^[A-Za-z0-9._-]+==[^\s]+ --hash=sha256:[0-9a-f]{64}$/);
+      }
+    }
+    expect(installs[1]!.argv).toEqual(
+      expect.arrayContaining(['--index-url', 'https://download.pytorch.org/whl/cu128']),
+    );
+    expect(installs[1]!.requirements).toMatch(/^torch==.*\ntorchvision==/);
+    // The runtime packages and the rest of the lock, PyTorch and pip left out.
+    expect(installs[2]!.requirements).toContain('filelock==');
+    expect(installs[2]!.requirements).not.toMatch(/^(pip|torch)==/m);
+    expect(events).toContain('Skipping realesrgan-x4plus model: no pinned size and digest');
+    expect(await bridge.checkAvailability()).toMatchObject({ available: true });
+  });
+
+  it.each<[string, { constraints?: boolean; allow?: boolean }, RegExp]>([
+    ['no constraints file', { constraints: false }, /constraints file is missing/],
+    ['a refused authorization', { allow: false }, /no setup process was started/],
+  ])('starts no setup process with %s', async (_label, options, error) => {
+    const { bridge, ready, calls } = runtimeSetup(options);
+    await ready;
+    const before = calls().length;
+    const result = await bridge._ensureRuntimeVenv();
+    expect(result.success).toBe(false);
+    expect(String(result.error)).toMatch(error);
+    expect(calls()).toHaveLength(before);
   });
 });

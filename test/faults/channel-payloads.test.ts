@@ -108,6 +108,9 @@ const PATH_FIELDS = [
   'projectId',
   'workspaceId',
   'packId',
+  'image_path',
+  'video_path',
+  'output_dir',
 ] as const;
 /** The project and workspace the path rows name, whose folders hold a link out. */
 const PROJECT_ID = 'p1';
