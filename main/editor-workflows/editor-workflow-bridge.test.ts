@@ -158,6 +158,43 @@ describe('the request gate', () => {
     expect(stand.calls()).toEqual([]);
     expect(fs.existsSync(temp.join('managed', 'trackcraft3r'))).toBe(false);
   });
+
+  it('refuses a workflow whose release values are unfilled before asking for the network', async () => {
+    const asked: unknown[] = [];
+    const authorizeNetworkSetup = (request: unknown) => {
+      asked.push(request);
+      return Promise.resolve(true as const);
+    };
+    const shipped = keep(
+      new EditorWorkflowBridge({ managedRoot: temp.join('shipped'), authorizeNetworkSetup }),
+    );
+    const result = await shipped.setup({ workflowId: TRACKCRAFT_ID, licenseAccepted: true });
+    expect(result).toMatchObject({
+      success: false,
+      ready: false,
+      setupAvailable: false,
+      code: 'MANAGED_WORKFLOW_PINS_UNFILLED',
+    });
+    expect(result.error).toContain('Nothing was downloaded.');
+    expect(fs.existsSync(temp.join('shipped'))).toBe(false);
+
+    // One unfilled digest of a pickle weight is enough; the kit's other pins are whole.
+    const stand = await standIns();
+    const wan = 'Wan-AI/Wan2.1-T2V-1.3B';
+    const inventories = {
+      ...stand.pins.inventories,
+      [wan]: stand.pins.inventories[wan]!.map((entry) =>
+        entry.path.endsWith('.pth') ? { path: entry.path, sha256: '' } : entry,
+      ),
+    };
+    const bridge = keep(stand.bridge({ authorizeNetworkSetup, pins: { inventories } }));
+    expect(await bridge.setup({ workflowId: TRACKCRAFT_ID, licenseAccepted: true })).toMatchObject({
+      code: 'MANAGED_WORKFLOW_PINS_UNFILLED',
+      error: expect.stringContaining(wan),
+    });
+    expect(asked).toEqual([]);
+    expect(stand.calls()).toEqual([]);
+  });
 });
 
 describe('setup against the stand-ins', () => {

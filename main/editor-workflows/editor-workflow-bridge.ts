@@ -57,6 +57,7 @@ import {
   STABLE_AUDIO_TOKEN_REQUIRED,
   TRACKCRAFT_ID,
   TRACKCRAFT_REPOS,
+  UNFILLED_PIN,
   UNKNOWN_WORKFLOW,
   UV_EXECUTABLE_SHA256,
   UV_RELEASE,
@@ -462,6 +463,42 @@ export class EditorWorkflowBridge {
       };
     }
     return decision.allowed === true ? null : decision;
+  }
+
+  /** The model repositories a setup of the workflow downloads, in download order. */
+  private setupRepositories(workflowId: string, model: string): string[] {
+    if (workflowId === MEGA_ASR_ID) return [this.pins.recipes[MEGA_ASR_ID]?.defaultModel ?? ''];
+    if (workflowId === STABLE_AUDIO_ID) return [STABLE_AUDIO_REPOS[model] ?? ''];
+    if (workflowId === ACE_STEP_ID) return ['ACE-Step/Ace-Step1.5', `ACE-Step/${model}`];
+    return [TRACKCRAFT_REPOS[1], TRACKCRAFT_REPOS[0]];
+  }
+
+  /**
+   * The names of the release values a setup of the workflow depends on that are still unfilled;
+   * setup downloads nothing while any is listed. A filled but malformed value meets its own
+   * check where it is used.
+   */
+  unfilledPins(workflowId: string, model: string): string[] {
+    const unfilled = (value: string | undefined) => (value ?? UNFILLED_PIN).trim() === UNFILLED_PIN;
+    const recipe = this.pins.recipes[workflowId];
+    if (!recipe) return ['recipe'];
+    const recipeFields = ['repositoryRevision', 'archiveSha256', 'sourceTreeSha256'] as const;
+    const missing: string[] = recipeFields.filter((name) => unfilled(recipe[name]));
+    if (unfilled(this.pins.uvRelease.sha256)) missing.push('UV_RELEASE.sha256');
+    if (unfilled(this.pins.uvExecutableSha256)) missing.push('UV_EXECUTABLE_SHA256');
+    const lock = this.pins.locks[workflowId];
+    if (lock && unfilled(lock.sha256)) missing.push(`lock ${lock.fileName}`);
+    for (const repo of this.setupRepositories(workflowId, model)) {
+      if (unfilled(this.pins.modelRevisions[repo])) missing.push(`revision of ${repo}`);
+      const inventory = this.pins.inventories[repo] ?? [];
+      const unpinnedPickle = inventory.some(
+        (entry) =>
+          PICKLE_WEIGHT_EXTENSIONS.has(path.extname(entry.path).toLowerCase()) &&
+          unfilled(entry.sha256),
+      );
+      if (inventory.length === 0 || unpinnedPickle) missing.push(`file inventory of ${repo}`);
+    }
+    return missing;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -1417,6 +1454,16 @@ export class EditorWorkflowBridge {
         ready: false,
         reviewRequired: true,
         error: LICENSE_REVIEW_REQUIRED,
+      });
+    }
+    const unfilled = this.unfilledPins(workflowId, this.selectedModel(workflowId, payload));
+    if (unfilled.length > 0) {
+      return Promise.resolve({
+        success: false,
+        ready: false,
+        setupAvailable: false,
+        code: 'MANAGED_WORKFLOW_PINS_UNFILLED',
+        error: `Managed setup of ${workflowId} is unavailable in this build: its pinned release values are not filled in (${unfilled.join(', ')}). Nothing was downloaded.`,
       });
     }
     const running = this.setupTasks.get(workflowId);
