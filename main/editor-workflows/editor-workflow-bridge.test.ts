@@ -724,9 +724,12 @@ describe('switching the ACE-Step service model', () => {
       expect((await health()).model).toBe(model);
       if (before) expect(isPidAlive(before.pid)).toBe(false);
     }
-    expect(events.map((event) => event.detail)).toContain(
-      'Switching the managed ACE-Step service to acestep-v15-xl-sft',
-    );
+    const service = events.filter((event) => event.phase === 'service' && event.progress !== 12);
+    expect(service.map((event) => [event.progress, event.detail])).toEqual([
+      [8, 'Starting the managed ACE-Step API'],
+      [6, 'Switching the managed ACE-Step service to acestep-v15-xl-sft'],
+      [8, 'Starting the managed ACE-Step API'],
+    ]);
     const starts = stand.calls().filter((call) => call.argv.includes('acestep.api_server'));
     expect(starts.map((call) => call.env.ACESTEP_CONFIG_PATH)).toEqual([
       'acestep-v15-xl-turbo',
