@@ -18,6 +18,7 @@ import {
   LICENSE_REVIEW_REQUIRED,
   MEGA_ASR_ID,
   STABLE_AUDIO_ID,
+  STABLE_AUDIO_TOKEN_REQUIRED,
   TRACKCRAFT_ID,
 } from './workflow-catalog.js';
 import { isPidAlive } from '../children/native-child-process-tree.js';
@@ -250,6 +251,11 @@ describe('setup against the stand-ins', () => {
       { version: 'uv 0.11.160' },
       'Zelk requires managed uv 0.11.16; the available executable reported uv 0.11.160.',
     ],
+    [
+      'a uv of the next release',
+      { version: 'uv 0.12.0' },
+      'Zelk requires managed uv 0.11.16; the available executable reported uv 0.12.0.',
+    ],
     ['a weight differing from its inventory digest', { tamper: true }, 'failed its SHA-256 check'],
   ])(
     'fails with %s and leaves no install, journal or loaded weight',
@@ -318,6 +324,37 @@ describe('setup against the stand-ins', () => {
       expect(fs.existsSync(temp.join('managed', 'mega-asr'))).toBe(false);
     },
   );
+
+  it('accepts a uv that adds a build note after its version', async () => {
+    const stand = await standIns();
+    fs.writeFileSync(path.join(stand.root, 'version.txt'), 'uv 0.11.16 (release build)');
+    const bridge = keep(stand.bridge());
+    expect(await bridge.setup({ workflowId: MEGA_ASR_ID, licenseAccepted: true })).toMatchObject({
+      success: true,
+      ready: true,
+    });
+  });
+
+  it('asks for no network access for Stable Audio 3 without a saved hub token', async () => {
+    const stand = await standIns();
+    const asked: unknown[] = [];
+    const bridge = keep(
+      stand.bridge({
+        getSecretImpl: () => '   ',
+        authorizeNetworkSetup: (request) => {
+          asked.push(request);
+          return Promise.resolve(true as const);
+        },
+      }),
+    );
+    expect(await bridge.setup({ workflowId: STABLE_AUDIO_ID, licenseAccepted: true })).toEqual({
+      success: false,
+      ready: false,
+      error: STABLE_AUDIO_TOKEN_REQUIRED,
+    });
+    expect(asked).toEqual([]);
+    expect(stand.calls()).toEqual([]);
+  });
 
   it('refuses a uv option of another release by its digest, without a download', async () => {
     const stand = await standIns();

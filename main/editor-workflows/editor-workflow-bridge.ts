@@ -666,7 +666,7 @@ export class EditorWorkflowBridge {
       authorizedNetworkSetup: true,
     });
     const reported = cleanText(stdout, 200);
-    if (!/^uv\s+0\.11\.16(?![\w.])/.test(reported)) {
+    if (!/^uv\s+0\.11\.16\b/.test(reported)) {
       throw new Error(
         `Zelk requires managed uv ${UV_VERSION}; the available executable reported ${reported || 'an unknown version'}.`,
       );
