@@ -845,6 +845,25 @@ describe('the Mega-ASR readiness of its revision root', () => {
   });
 });
 
+describe('the model hub snapshot path', () => {
+  const revision = 'ab'.repeat(20);
+  it.each([
+    ['owner/name', revision, `models--owner--name/snapshots/${revision}`],
+    ['owner/name', revision.toUpperCase(), `models--owner--name/snapshots/${revision}`],
+    ['owner/name/extra', revision, ''],
+    ['owner/', revision, ''],
+    ['owner/name', revision.slice(1), ''],
+    ['owner/name', 'main', ''],
+  ])('of %s at %s is %s', (repository, pinned, expected) => {
+    const bridge = new EditorWorkflowBridge({ managedRoot: temp.join('managed') });
+    const cache = temp.join('hub');
+    expect(bridge.huggingFaceSnapshotPath(cache, repository, pinned)).toBe(
+      expected && path.join(cache, expected),
+    );
+    expect(bridge.huggingFaceSnapshotPath('relative/hub', repository, pinned)).toBe('');
+  });
+});
+
 describe('model weight detection', () => {
   it.each([
     ['only a config', { 'config.json': '{}' }, null, false],

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { sanitizeRendererWorkflowPayload } from '../../src/shared/editor-workflow-payload.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
-import { isAceStepTaskSupported } from './workflow-catalog.js';
+import { isAceStepTaskSupported, safeOutputStem } from './workflow-catalog.js';
 import {
   extractMegaAsrTranscript,
   isPathInside,
@@ -139,5 +139,11 @@ describe('workflow request rules', () => {
     ['acestep-v1', 'text2music', false],
   ])('ACE-Step %s supports %s: %s', (model, task, supported) => {
     expect(isAceStepTaskSupported(model, task)).toBe(supported);
+  });
+
+  it('makes stems of one millisecond that share the time and differ in their random part', () => {
+    const stems = Array.from({ length: 8 }, () => safeOutputStem('mega-asr', 1767225600000));
+    for (const stem of stems) expect(stem).toMatch(/^mega-asr-1767225600000-[0-9a-f]{8}$/);
+    expect(new Set(stems).size).toBeGreaterThan(1);
   });
 });
