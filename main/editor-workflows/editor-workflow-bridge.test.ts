@@ -256,17 +256,32 @@ describe('setup against the stand-ins', () => {
       { version: 'uv 0.12.0' },
       'Zelk requires managed uv 0.11.16; the available executable reported uv 0.12.0.',
     ],
-    ['a weight differing from its inventory digest', { tamper: true }, 'failed its SHA-256 check'],
+    [
+      'a weight differing from its inventory digest',
+      { files: { 'config.json': '{}', 'checkpoint.pth': 'swapped' } },
+      'failed its SHA-256 check',
+    ],
+    [
+      'a pickle weight its inventory does not pin',
+      {
+        files: {
+          'config.json': '{}',
+          'checkpoint.pth': 'tracker weights',
+          'extra/LATEST.CKPT': 'unpinned',
+        },
+      },
+      'The pinned cvlab-kaist/TrackCraft3r snapshot holds the pickle-format file extra/LATEST.CKPT, which its inventory does not pin.',
+    ],
   ])(
     'fails with %s and leaves no install, journal or loaded weight',
     async (_name, fault, message) => {
       const stand = await standIns();
       if ('version' in fault) fs.writeFileSync(path.join(stand.root, 'version.txt'), fault.version);
-      if ('tamper' in fault) {
+      if ('files' in fault) {
         stand.snapshots({
           files: {
             ...JSON.parse(fs.readFileSync(path.join(stand.root, 'snapshots.json'), 'utf8')).files,
-            'cvlab-kaist/TrackCraft3r': { 'config.json': '{}', 'checkpoint.pth': 'swapped' },
+            'cvlab-kaist/TrackCraft3r': fault.files,
           },
         });
       }

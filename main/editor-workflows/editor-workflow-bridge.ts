@@ -952,6 +952,18 @@ export class EditorWorkflowBridge {
         throw new Error(`The pinned ${repositoryId} file ${entry.path} failed its SHA-256 check.`);
       }
     }
+    // A pickle-format file the inventory does not pin could be loaded without any check.
+    const pinned = new Set(
+      (this.pins.inventories[repositoryId] ?? [])
+        .filter((entry) => PICKLE_WEIGHT_EXTENSIONS.has(path.extname(entry.path).toLowerCase()))
+        .map((entry) => entry.path),
+    );
+    const unpinned = findUnpinnedPickleFile(folder, pinned);
+    if (unpinned) {
+      throw new Error(
+        `The pinned ${repositoryId} snapshot holds the pickle-format file ${unpinned}, which its inventory does not pin.`,
+      );
+    }
   }
 
   private hasPickleDigests(repositoryId: string): boolean {
@@ -2042,6 +2054,33 @@ export class EditorWorkflowBridge {
       manifestPath: outputs.manifest,
     };
   }
+}
+
+/**
+ * The first file below the folder (by relative path with `/`) whose pickle-format extension
+ * the pinned set does not name; links count by their own names and are not followed.
+ */
+function findUnpinnedPickleFile(folder: string, pinned: ReadonlySet<string>): string {
+  const pending: string[] = [''];
+  while (pending.length > 0) {
+    const relative = pending.pop()!;
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(path.join(folder, relative), { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const entry of entries) {
+      const child = relative ? `${relative}/${entry.name}` : entry.name;
+      if (entry.isDirectory()) pending.push(child);
+      else if (
+        PICKLE_WEIGHT_EXTENSIONS.has(path.extname(entry.name).toLowerCase()) &&
+        !pinned.has(child)
+      )
+        return child;
+    }
+  }
+  return '';
 }
 
 function globMatches(pattern: string, candidate: string): boolean {
