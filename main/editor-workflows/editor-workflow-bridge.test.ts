@@ -413,6 +413,43 @@ describe('setup against the stand-ins', () => {
     expect(fs.readdirSync(temp.join('managed', '.zelk-rollback'))).toEqual([]);
   });
 
+  it('puts the previous install back when the new files fail validation, keeping their revision root', async () => {
+    const stand = await standIns();
+    const bridge = keep(stand.bridge());
+    expect(await bridge.setup({ workflowId: MEGA_ASR_ID, licenseAccepted: true })).toMatchObject({
+      success: true,
+    });
+    const manifestPath = temp.join('managed', 'mega-asr', '.zelk-setup.json');
+    const before = fs.readFileSync(manifestPath, 'utf8');
+    const revisions = temp.join('managed', 'models', 'checkpoints', 'mega-asr', 'revisions');
+    const files = JSON.parse(fs.readFileSync(path.join(stand.root, 'snapshots.json'), 'utf8'))
+      .files as Record<string, Record<string, string>>;
+    // The snapshot arrives without its weights, so the final check finds it incomplete.
+    stand.snapshots({ files: { ...files, 'mega-asr/Mega-ASR': { 'config.json': '{}' } } });
+    const failed = await bridge.setup({ workflowId: MEGA_ASR_ID, licenseAccepted: true });
+    expect(failed).toMatchObject({ success: false, ready: false });
+    expect(String(failed.error)).toContain('Pinned Mega-ASR model files');
+    expect(fs.readFileSync(manifestPath, 'utf8')).toBe(before);
+    expect(fs.readdirSync(revisions)).toHaveLength(2);
+    expect(await bridge.check({ workflowId: MEGA_ASR_ID })).toMatchObject({ ready: true });
+  });
+
+  it('answers a setup without a licence at once while another setup of the workflow runs', async () => {
+    const stand = await standIns();
+    const bridge = keep(stand.bridge());
+    const running = bridge.setup({ workflowId: MEGA_ASR_ID, licenseAccepted: true });
+    expect(await bridge.setup({ workflowId: MEGA_ASR_ID })).toEqual({
+      success: false,
+      ready: false,
+      reviewRequired: true,
+      error: LICENSE_REVIEW_REQUIRED,
+    });
+    expect(bridge.setup({ workflowId: MEGA_ASR_ID, model: 'other', licenseAccepted: true })).toBe(
+      running,
+    );
+    expect(await running).toMatchObject({ success: true });
+  });
+
   it('refuses a branch revision before any child starts', async () => {
     const stand = await standIns();
     const bridge = keep(
