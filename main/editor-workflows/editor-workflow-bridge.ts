@@ -67,7 +67,6 @@ import {
   WORKFLOW_IDS,
   escapeRegExp,
   resolveVenvExecutable,
-  resolveVenvPython,
   safeOutputStem,
   type DependencyLock,
   type InventoryFile,
@@ -97,6 +96,8 @@ import {
   extractMegaAsrTranscript,
   pathsEqual,
   readJsonFile,
+  resolvePythonPath,
+  resolveStableAudioCli,
   validateTimestampSidecar,
 } from './workflow-rules.js';
 import {
@@ -1320,7 +1321,8 @@ export class EditorWorkflowBridge {
       'Setup matches the current pins',
       hasCurrentManagedProvenance(paths, manifest),
     );
-    const python = resolveVenvPython(paths.installPath, this.platform);
+    // A managed check never takes the host interpreter option: setup provisions its own.
+    const python = resolvePythonPath(paths.installPath, '', this.platform);
     record.pythonPath = python;
     add('python', 'Managed Python environment', record.pythonPath !== '');
     const modelPaths = (manifest?.modelPaths ?? {}) as Record<string, unknown>;
@@ -1357,7 +1359,7 @@ export class EditorWorkflowBridge {
           this.snapshotMatchesInventory(folder, repo, paths.hubCache) &&
           this.directoryHasModelWeights(folder, paths.hubCache),
       );
-      record.runtimePath = resolveVenvExecutable(paths.installPath, 'stable-audio', this.platform);
+      record.runtimePath = resolveStableAudioCli(paths.installPath, '', this.platform);
       add('runtime', 'Stable Audio 3 command-line program', record.runtimePath !== '');
     } else if (workflowId === ACE_STEP_ID) {
       const main = 'ACE-Step/Ace-Step1.5';
