@@ -780,11 +780,16 @@ describe('the ACE-Step service', () => {
     expect(stand.calls().filter((call) => call.argv.includes('acestep.api_server'))).toHaveLength(
       1,
     );
-    const health = (await (await fetch('http://127.0.0.1:8001/health')).json()) as { pid: number };
+    const health = (await (await fetch('http://127.0.0.1:8001/health')).json()) as {
+      pid: number;
+      worker: number;
+    };
+    expect(isPidAlive(health.worker)).toBe(true);
     app.emit('before-quit');
     // A clean-up asked while the quit's stop runs waits for that stop.
     await bridge.cleanup();
     expect(isPidAlive(health.pid)).toBe(false);
+    expect(isPidAlive(health.worker)).toBe(false);
     await expect(fetch('http://127.0.0.1:8001/health')).rejects.toThrow();
   });
 });
