@@ -608,6 +608,25 @@ describe('runs', () => {
     const child = stand.calls().find((call) => call.argv.some((arg) => arg.endsWith('infer.py')))!;
     expect(child.env).toMatchObject({ HTTP_PROXY: 'http://127.0.0.1:9', HF_HUB_OFFLINE: '1' });
     expect(child.env).not.toHaveProperty('MY_API_KEY');
+    // A link to the picked file is not the picked file.
+    const link = temp.join('voice-link.wav');
+    fs.symlinkSync(audio, link);
+    expect(await bridge.run({ workflowId: MEGA_ASR_ID, audioPath: link })).toEqual({
+      success: false,
+      error: "Choose an existing audio file through Zelk's file picker.",
+    });
+  });
+
+  it('answers a run of a workflow that is not installed with the check and its entries', async () => {
+    const stand = await standIns();
+    const bridge = keep(stand.bridge());
+    const result = await bridge.run({ workflowId: MEGA_ASR_ID, audioPath: temp.join('a.wav') });
+    expect(result).toMatchObject({
+      success: false,
+      error: expect.stringContaining('is not ready'),
+      checks: expect.arrayContaining([expect.objectContaining({ id: 'source', ok: false })]),
+    });
+    expect(stand.calls()).toEqual([]);
   });
 
   it('tracks a picked NPZ, refuses object arrays and counts the timestamps', async () => {
