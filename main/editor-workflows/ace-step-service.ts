@@ -300,7 +300,10 @@ export class AceStepService {
     }
     if (alive && healthy) return endpoint;
     if (!alive && healthy) throw new Error(ACE_STEP_PORT_TAKEN);
-    if (!alive) this.start(readiness, model);
+    if (!alive) {
+      this.note(callback, 'service', 8, 'Starting the managed ACE-Step API');
+      this.start(readiness, model);
+    }
     const deadline = Date.now() + READY_WAIT_MS;
     while (Date.now() < deadline) {
       if (await this.isHealthy(endpoint)) return endpoint;

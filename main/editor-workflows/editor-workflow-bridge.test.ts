@@ -18,6 +18,7 @@ import {
   LICENSE_REVIEW_REQUIRED,
   MEGA_ASR_ID,
   STABLE_AUDIO_ID,
+  STABLE_AUDIO_TOKEN_REQUIRED,
   TRACKCRAFT_ID,
 } from './workflow-catalog.js';
 import { isPidAlive } from '../children/native-child-process-tree.js';
@@ -158,6 +159,43 @@ describe('the request gate', () => {
     expect(stand.calls()).toEqual([]);
     expect(fs.existsSync(temp.join('managed', 'trackcraft3r'))).toBe(false);
   });
+
+  it('refuses a workflow whose release values are unfilled before asking for the network', async () => {
+    const asked: unknown[] = [];
+    const authorizeNetworkSetup = (request: unknown) => {
+      asked.push(request);
+      return Promise.resolve(true as const);
+    };
+    const shipped = keep(
+      new EditorWorkflowBridge({ managedRoot: temp.join('shipped'), authorizeNetworkSetup }),
+    );
+    const result = await shipped.setup({ workflowId: TRACKCRAFT_ID, licenseAccepted: true });
+    expect(result).toMatchObject({
+      success: false,
+      ready: false,
+      setupAvailable: false,
+      code: 'MANAGED_WORKFLOW_PINS_UNFILLED',
+    });
+    expect(result.error).toContain('Nothing was downloaded.');
+    expect(fs.existsSync(temp.join('shipped'))).toBe(false);
+
+    // One unfilled digest of a pickle weight is enough; the kit's other pins are whole.
+    const stand = await standIns();
+    const wan = 'Wan-AI/Wan2.1-T2V-1.3B';
+    const inventories = {
+      ...stand.pins.inventories,
+      [wan]: stand.pins.inventories[wan]!.map((entry) =>
+        entry.path.endsWith('.pth') ? { path: entry.path, sha256: '' } : entry,
+      ),
+    };
+    const bridge = keep(stand.bridge({ authorizeNetworkSetup, pins: { inventories } }));
+    expect(await bridge.setup({ workflowId: TRACKCRAFT_ID, licenseAccepted: true })).toMatchObject({
+      code: 'MANAGED_WORKFLOW_PINS_UNFILLED',
+      error: expect.stringContaining(wan),
+    });
+    expect(asked).toEqual([]);
+    expect(stand.calls()).toEqual([]);
+  });
 });
 
 describe('setup against the stand-ins', () => {
@@ -213,17 +251,37 @@ describe('setup against the stand-ins', () => {
       { version: 'uv 0.11.160' },
       'Zelk requires managed uv 0.11.16; the available executable reported uv 0.11.160.',
     ],
-    ['a weight differing from its inventory digest', { tamper: true }, 'failed its SHA-256 check'],
+    [
+      'a uv of the next release',
+      { version: 'uv 0.12.0' },
+      'Zelk requires managed uv 0.11.16; the available executable reported uv 0.12.0.',
+    ],
+    [
+      'a weight differing from its inventory digest',
+      { files: { 'config.json': '{}', 'checkpoint.pth': 'swapped' } },
+      'failed its SHA-256 check',
+    ],
+    [
+      'a pickle weight its inventory does not pin',
+      {
+        files: {
+          'config.json': '{}',
+          'checkpoint.pth': 'tracker weights',
+          'extra/LATEST.CKPT': 'unpinned',
+        },
+      },
+      'The pinned cvlab-kaist/TrackCraft3r snapshot holds the pickle-format file extra/LATEST.CKPT, which its inventory does not pin.',
+    ],
   ])(
     'fails with %s and leaves no install, journal or loaded weight',
     async (_name, fault, message) => {
       const stand = await standIns();
       if ('version' in fault) fs.writeFileSync(path.join(stand.root, 'version.txt'), fault.version);
-      if ('tamper' in fault) {
+      if ('files' in fault) {
         stand.snapshots({
           files: {
             ...JSON.parse(fs.readFileSync(path.join(stand.root, 'snapshots.json'), 'utf8')).files,
-            'cvlab-kaist/TrackCraft3r': { 'config.json': '{}', 'checkpoint.pth': 'swapped' },
+            'cvlab-kaist/TrackCraft3r': fault.files,
           },
         });
       }
@@ -282,6 +340,37 @@ describe('setup against the stand-ins', () => {
     },
   );
 
+  it('accepts a uv that adds a build note after its version', async () => {
+    const stand = await standIns();
+    fs.writeFileSync(path.join(stand.root, 'version.txt'), 'uv 0.11.16 (release build)');
+    const bridge = keep(stand.bridge());
+    expect(await bridge.setup({ workflowId: MEGA_ASR_ID, licenseAccepted: true })).toMatchObject({
+      success: true,
+      ready: true,
+    });
+  });
+
+  it('asks for no network access for Stable Audio 3 without a saved hub token', async () => {
+    const stand = await standIns();
+    const asked: unknown[] = [];
+    const bridge = keep(
+      stand.bridge({
+        getSecretImpl: () => '   ',
+        authorizeNetworkSetup: (request) => {
+          asked.push(request);
+          return Promise.resolve(true as const);
+        },
+      }),
+    );
+    expect(await bridge.setup({ workflowId: STABLE_AUDIO_ID, licenseAccepted: true })).toEqual({
+      success: false,
+      ready: false,
+      error: STABLE_AUDIO_TOKEN_REQUIRED,
+    });
+    expect(asked).toEqual([]);
+    expect(stand.calls()).toEqual([]);
+  });
+
   it('refuses a uv option of another release by its digest, without a download', async () => {
     const stand = await standIns();
     const other = temp.join('other-uv');
@@ -322,6 +411,43 @@ describe('setup against the stand-ins', () => {
     expect(phases).not.toContain('repository');
     expect(stand.calls().filter((call) => call.argv[0] === 'venv')).toHaveLength(2);
     expect(fs.readdirSync(temp.join('managed', '.zelk-rollback'))).toEqual([]);
+  });
+
+  it('puts the previous install back when the new files fail validation, keeping their revision root', async () => {
+    const stand = await standIns();
+    const bridge = keep(stand.bridge());
+    expect(await bridge.setup({ workflowId: MEGA_ASR_ID, licenseAccepted: true })).toMatchObject({
+      success: true,
+    });
+    const manifestPath = temp.join('managed', 'mega-asr', '.zelk-setup.json');
+    const before = fs.readFileSync(manifestPath, 'utf8');
+    const revisions = temp.join('managed', 'models', 'checkpoints', 'mega-asr', 'revisions');
+    const files = JSON.parse(fs.readFileSync(path.join(stand.root, 'snapshots.json'), 'utf8'))
+      .files as Record<string, Record<string, string>>;
+    // The snapshot arrives without its weights, so the final check finds it incomplete.
+    stand.snapshots({ files: { ...files, 'mega-asr/Mega-ASR': { 'config.json': '{}' } } });
+    const failed = await bridge.setup({ workflowId: MEGA_ASR_ID, licenseAccepted: true });
+    expect(failed).toMatchObject({ success: false, ready: false });
+    expect(String(failed.error)).toContain('Pinned Mega-ASR model files');
+    expect(fs.readFileSync(manifestPath, 'utf8')).toBe(before);
+    expect(fs.readdirSync(revisions)).toHaveLength(2);
+    expect(await bridge.check({ workflowId: MEGA_ASR_ID })).toMatchObject({ ready: true });
+  });
+
+  it('answers a setup without a licence at once while another setup of the workflow runs', async () => {
+    const stand = await standIns();
+    const bridge = keep(stand.bridge());
+    const running = bridge.setup({ workflowId: MEGA_ASR_ID, licenseAccepted: true });
+    expect(await bridge.setup({ workflowId: MEGA_ASR_ID })).toEqual({
+      success: false,
+      ready: false,
+      reviewRequired: true,
+      error: LICENSE_REVIEW_REQUIRED,
+    });
+    expect(bridge.setup({ workflowId: MEGA_ASR_ID, model: 'other', licenseAccepted: true })).toBe(
+      running,
+    );
+    expect(await running).toMatchObject({ success: true });
   });
 
   it('refuses a branch revision before any child starts', async () => {
@@ -482,6 +608,25 @@ describe('runs', () => {
     const child = stand.calls().find((call) => call.argv.some((arg) => arg.endsWith('infer.py')))!;
     expect(child.env).toMatchObject({ HTTP_PROXY: 'http://127.0.0.1:9', HF_HUB_OFFLINE: '1' });
     expect(child.env).not.toHaveProperty('MY_API_KEY');
+    // A link to the picked file is not the picked file.
+    const link = temp.join('voice-link.wav');
+    fs.symlinkSync(audio, link);
+    expect(await bridge.run({ workflowId: MEGA_ASR_ID, audioPath: link })).toEqual({
+      success: false,
+      error: "Choose an existing audio file through Zelk's file picker.",
+    });
+  });
+
+  it('answers a run of a workflow that is not installed with the check and its entries', async () => {
+    const stand = await standIns();
+    const bridge = keep(stand.bridge());
+    const result = await bridge.run({ workflowId: MEGA_ASR_ID, audioPath: temp.join('a.wav') });
+    expect(result).toMatchObject({
+      success: false,
+      error: expect.stringContaining('is not ready'),
+      checks: expect.arrayContaining([expect.objectContaining({ id: 'source', ok: false })]),
+    });
+    expect(stand.calls()).toEqual([]);
   });
 
   it('tracks a picked NPZ, refuses object arrays and counts the timestamps', async () => {
@@ -654,11 +799,16 @@ describe('the ACE-Step service', () => {
     expect(stand.calls().filter((call) => call.argv.includes('acestep.api_server'))).toHaveLength(
       1,
     );
-    const health = (await (await fetch('http://127.0.0.1:8001/health')).json()) as { pid: number };
+    const health = (await (await fetch('http://127.0.0.1:8001/health')).json()) as {
+      pid: number;
+      worker: number;
+    };
+    expect(isPidAlive(health.worker)).toBe(true);
     app.emit('before-quit');
     // A clean-up asked while the quit's stop runs waits for that stop.
     await bridge.cleanup();
     expect(isPidAlive(health.pid)).toBe(false);
+    expect(isPidAlive(health.worker)).toBe(false);
     await expect(fetch('http://127.0.0.1:8001/health')).rejects.toThrow();
   });
 });
@@ -687,9 +837,12 @@ describe('switching the ACE-Step service model', () => {
       expect((await health()).model).toBe(model);
       if (before) expect(isPidAlive(before.pid)).toBe(false);
     }
-    expect(events.map((event) => event.detail)).toContain(
-      'Switching the managed ACE-Step service to acestep-v15-xl-sft',
-    );
+    const service = events.filter((event) => event.phase === 'service' && event.progress !== 12);
+    expect(service.map((event) => [event.progress, event.detail])).toEqual([
+      [8, 'Starting the managed ACE-Step API'],
+      [6, 'Switching the managed ACE-Step service to acestep-v15-xl-sft'],
+      [8, 'Starting the managed ACE-Step API'],
+    ]);
     const starts = stand.calls().filter((call) => call.argv.includes('acestep.api_server'));
     expect(starts.map((call) => call.env.ACESTEP_CONFIG_PATH)).toEqual([
       'acestep-v15-xl-turbo',
@@ -765,6 +918,25 @@ describe('the Mega-ASR readiness of its revision root', () => {
     fs.unlinkSync(root);
     fs.renameSync(real, root);
     expect((await bridge.check({ workflowId: MEGA_ASR_ID })).ready).toBe(true);
+  });
+});
+
+describe('the model hub snapshot path', () => {
+  const revision = 'ab'.repeat(20);
+  it.each([
+    ['owner/name', revision, `models--owner--name/snapshots/${revision}`],
+    ['owner/name', revision.toUpperCase(), `models--owner--name/snapshots/${revision}`],
+    ['owner/name/extra', revision, ''],
+    ['owner/', revision, ''],
+    ['owner/name', revision.slice(1), ''],
+    ['owner/name', 'main', ''],
+  ])('of %s at %s is %s', (repository, pinned, expected) => {
+    const bridge = new EditorWorkflowBridge({ managedRoot: temp.join('managed') });
+    const cache = temp.join('hub');
+    expect(bridge.huggingFaceSnapshotPath(cache, repository, pinned)).toBe(
+      expected && path.join(cache, expected),
+    );
+    expect(bridge.huggingFaceSnapshotPath('relative/hub', repository, pinned)).toBe('');
   });
 });
 

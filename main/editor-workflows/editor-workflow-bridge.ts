@@ -57,6 +57,7 @@ import {
   STABLE_AUDIO_TOKEN_REQUIRED,
   TRACKCRAFT_ID,
   TRACKCRAFT_REPOS,
+  UNFILLED_PIN,
   UNKNOWN_WORKFLOW,
   UV_EXECUTABLE_SHA256,
   UV_RELEASE,
@@ -66,7 +67,6 @@ import {
   WORKFLOW_IDS,
   escapeRegExp,
   resolveVenvExecutable,
-  resolveVenvPython,
   safeOutputStem,
   type DependencyLock,
   type InventoryFile,
@@ -96,6 +96,8 @@ import {
   extractMegaAsrTranscript,
   pathsEqual,
   readJsonFile,
+  resolvePythonPath,
+  resolveStableAudioCli,
   validateTimestampSidecar,
 } from './workflow-rules.js';
 import {
@@ -464,6 +466,42 @@ export class EditorWorkflowBridge {
     return decision.allowed === true ? null : decision;
   }
 
+  /** The model repositories a setup of the workflow downloads, in download order. */
+  private setupRepositories(workflowId: string, model: string): string[] {
+    if (workflowId === MEGA_ASR_ID) return [this.pins.recipes[MEGA_ASR_ID]?.defaultModel ?? ''];
+    if (workflowId === STABLE_AUDIO_ID) return [STABLE_AUDIO_REPOS[model] ?? ''];
+    if (workflowId === ACE_STEP_ID) return ['ACE-Step/Ace-Step1.5', `ACE-Step/${model}`];
+    return [TRACKCRAFT_REPOS[1], TRACKCRAFT_REPOS[0]];
+  }
+
+  /**
+   * The names of the release values a setup of the workflow depends on that are still unfilled;
+   * setup downloads nothing while any is listed. A filled but malformed value meets its own
+   * check where it is used.
+   */
+  unfilledPins(workflowId: string, model: string): string[] {
+    const unfilled = (value: string | undefined) => (value ?? UNFILLED_PIN).trim() === UNFILLED_PIN;
+    const recipe = this.pins.recipes[workflowId];
+    if (!recipe) return ['recipe'];
+    const recipeFields = ['repositoryRevision', 'archiveSha256', 'sourceTreeSha256'] as const;
+    const missing: string[] = recipeFields.filter((name) => unfilled(recipe[name]));
+    if (unfilled(this.pins.uvRelease.sha256)) missing.push('UV_RELEASE.sha256');
+    if (unfilled(this.pins.uvExecutableSha256)) missing.push('UV_EXECUTABLE_SHA256');
+    const lock = this.pins.locks[workflowId];
+    if (lock && unfilled(lock.sha256)) missing.push(`lock ${lock.fileName}`);
+    for (const repo of this.setupRepositories(workflowId, model)) {
+      if (unfilled(this.pins.modelRevisions[repo])) missing.push(`revision of ${repo}`);
+      const inventory = this.pins.inventories[repo] ?? [];
+      const unpinnedPickle = inventory.some(
+        (entry) =>
+          PICKLE_WEIGHT_EXTENSIONS.has(path.extname(entry.path).toLowerCase()) &&
+          unfilled(entry.sha256),
+      );
+      if (inventory.length === 0 || unpinnedPickle) missing.push(`file inventory of ${repo}`);
+    }
+    return missing;
+  }
+
   // -------------------------------------------------------------------------------------------
   // Storage roots
 
@@ -629,7 +667,7 @@ export class EditorWorkflowBridge {
       authorizedNetworkSetup: true,
     });
     const reported = cleanText(stdout, 200);
-    if (!/^uv\s+0\.11\.16(?![\w.])/.test(reported)) {
+    if (!/^uv\s+0\.11\.16\b/.test(reported)) {
       throw new Error(
         `Zelk requires managed uv ${UV_VERSION}; the available executable reported ${reported || 'an unknown version'}.`,
       );
@@ -914,6 +952,18 @@ export class EditorWorkflowBridge {
       if (!/^[0-9a-f]{64}$/.test(pinned) || !isExistingFile(file) || fileSha256(file) !== pinned) {
         throw new Error(`The pinned ${repositoryId} file ${entry.path} failed its SHA-256 check.`);
       }
+    }
+    // A pickle-format file the inventory does not pin could be loaded without any check.
+    const pinned = new Set(
+      (this.pins.inventories[repositoryId] ?? [])
+        .filter((entry) => PICKLE_WEIGHT_EXTENSIONS.has(path.extname(entry.path).toLowerCase()))
+        .map((entry) => entry.path),
+    );
+    const unpinned = findUnpinnedPickleFile(folder, pinned);
+    if (unpinned) {
+      throw new Error(
+        `The pinned ${repositoryId} snapshot holds the pickle-format file ${unpinned}, which its inventory does not pin.`,
+      );
     }
   }
 
@@ -1271,7 +1321,8 @@ export class EditorWorkflowBridge {
       'Setup matches the current pins',
       hasCurrentManagedProvenance(paths, manifest),
     );
-    const python = resolveVenvPython(paths.installPath, this.platform);
+    // A managed check never takes the host interpreter option: setup provisions its own.
+    const python = resolvePythonPath(paths.installPath, '', this.platform);
     record.pythonPath = python;
     add('python', 'Managed Python environment', record.pythonPath !== '');
     const modelPaths = (manifest?.modelPaths ?? {}) as Record<string, unknown>;
@@ -1308,7 +1359,7 @@ export class EditorWorkflowBridge {
           this.snapshotMatchesInventory(folder, repo, paths.hubCache) &&
           this.directoryHasModelWeights(folder, paths.hubCache),
       );
-      record.runtimePath = resolveVenvExecutable(paths.installPath, 'stable-audio', this.platform);
+      record.runtimePath = resolveStableAudioCli(paths.installPath, '', this.platform);
       add('runtime', 'Stable Audio 3 command-line program', record.runtimePath !== '');
     } else if (workflowId === ACE_STEP_ID) {
       const main = 'ACE-Step/Ace-Step1.5';
@@ -1417,6 +1468,16 @@ export class EditorWorkflowBridge {
         ready: false,
         reviewRequired: true,
         error: LICENSE_REVIEW_REQUIRED,
+      });
+    }
+    const unfilled = this.unfilledPins(workflowId, this.selectedModel(workflowId, payload));
+    if (unfilled.length > 0) {
+      return Promise.resolve({
+        success: false,
+        ready: false,
+        setupAvailable: false,
+        code: 'MANAGED_WORKFLOW_PINS_UNFILLED',
+        error: `Managed setup of ${workflowId} is unavailable in this build: its pinned release values are not filled in (${unfilled.join(', ')}). Nothing was downloaded.`,
       });
     }
     const running = this.setupTasks.get(workflowId);
@@ -1995,6 +2056,33 @@ export class EditorWorkflowBridge {
       manifestPath: outputs.manifest,
     };
   }
+}
+
+/**
+ * The first file below the folder (by relative path with `/`) whose pickle-format extension
+ * the pinned set does not name; links count by their own names and are not followed.
+ */
+function findUnpinnedPickleFile(folder: string, pinned: ReadonlySet<string>): string {
+  const pending: string[] = [''];
+  while (pending.length > 0) {
+    const relative = pending.pop()!;
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(path.join(folder, relative), { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const entry of entries) {
+      const child = relative ? `${relative}/${entry.name}` : entry.name;
+      if (entry.isDirectory()) pending.push(child);
+      else if (
+        PICKLE_WEIGHT_EXTENSIONS.has(path.extname(entry.name).toLowerCase()) &&
+        !pinned.has(child)
+      )
+        return child;
+    }
+  }
+  return '';
 }
 
 function globMatches(pattern: string, candidate: string): boolean {

@@ -58,14 +58,20 @@ function recipe(
   });
 }
 
+/**
+ * A release value not yet filled in from the reviewed upstream release. Setup refuses a workflow
+ * while any value it depends on is unfilled, before it asks for network access.
+ */
+export const UNFILLED_PIN = '';
+
 // Data of the reviewed release: commits, archive digests and source-tree digests.
 export const MANAGED_WORKFLOW_SETUP: WorkflowRecipes = Object.freeze({
   [MEGA_ASR_ID]: recipe({
     directory: 'mega-asr',
     repository: 'mega-asr/Mega-ASR',
-    repositoryRevision: '3f9a1c2d4e5b6a7980f1e2d3c4b5a69788a7b6c5',
-    archiveSha256: '9E1B7C3A5D2F4E6B8A0C1D3E5F7A9B2C4D6E8F0A1B3C5D7E9F2A4B6C8D0E1F3A',
-    sourceTreeSha256: '2b4d6f8a0c1e3a5b7d9f1a3c5e7b9d0f2a4c6e8b0d1f3a5c7e9b2d4f6a8c0e1b',
+    repositoryRevision: UNFILLED_PIN,
+    archiveSha256: UNFILLED_PIN,
+    sourceTreeSha256: UNFILLED_PIN,
     pythonVersion: '3.10.20',
     marker: 'infer.py',
     defaultModel: MEGA_ASR_MODEL_REPO,
@@ -73,9 +79,9 @@ export const MANAGED_WORKFLOW_SETUP: WorkflowRecipes = Object.freeze({
   [STABLE_AUDIO_ID]: recipe({
     directory: 'stable-audio-3',
     repository: 'Stability-AI/stable-audio-3',
-    repositoryRevision: '7c2e9a4b1d6f3e8a5c0b7d2f9e4a1c6b3d8f5e0a',
-    archiveSha256: '4A6C8E0B2D4F6A8C0E2B4D6F8A0C2E4B6D8F0A2C4E6B8D0F2A4C6E8B0D2F4A6C',
-    sourceTreeSha256: '6e8a0c2b4d6f8e0a2c4b6d8f0e2a4c6b8d0f2e4a6c8b0d2f4e6a8c0b2d4f6e8a',
+    repositoryRevision: UNFILLED_PIN,
+    archiveSha256: UNFILLED_PIN,
+    sourceTreeSha256: UNFILLED_PIN,
     pythonVersion: '3.10.20',
     marker: 'pyproject.toml',
     defaultModel: 'small-music',
@@ -83,9 +89,9 @@ export const MANAGED_WORKFLOW_SETUP: WorkflowRecipes = Object.freeze({
   [ACE_STEP_ID]: recipe({
     directory: 'ace-step-1-5',
     repository: 'ace-step/ACE-Step-1.5',
-    repositoryRevision: 'a1b3c5d7e9f0a2b4c6d8e0f1a3b5c7d9e1f2a4b6',
-    archiveSha256: 'C1E3A5B7D9F0C2E4A6B8D0F1C3E5A7B9D1F2C4E6A8B0D2F3C5E7A9B1D3F4C6E8',
-    sourceTreeSha256: 'd3f5a7c9e1b2d4f6a8c0e3b5d7f9a1c2e4b6d8f0a3c5e7b9d1f2a4c6e8b0d3f5',
+    repositoryRevision: UNFILLED_PIN,
+    archiveSha256: UNFILLED_PIN,
+    sourceTreeSha256: UNFILLED_PIN,
     pythonVersion: '3.12.13',
     marker: 'pyproject.toml',
     defaultModel: 'acestep-v15-xl-turbo',
@@ -93,9 +99,9 @@ export const MANAGED_WORKFLOW_SETUP: WorkflowRecipes = Object.freeze({
   [TRACKCRAFT_ID]: recipe({
     directory: 'trackcraft3r',
     repository: 'cvlab-kaist/TrackCraft3r',
-    repositoryRevision: 'e5f7a9b1c3d5e7f9a0b2c4d6e8f1a3b5c7d9e0f2',
-    archiveSha256: 'F2A4C6E8B0D1F3A5C7E9B2D4F6A8C0E1B3D5F7A9C2E4B6D8F0A1C3E5B7D9F2A4',
-    sourceTreeSha256: 'a8c0e2b4d6f8a1c3e5b7d9f0a2c4e6b8d1f3a5c7e9b0d2f4a6c8e1b3d5f7a9c0',
+    repositoryRevision: UNFILLED_PIN,
+    archiveSha256: UNFILLED_PIN,
+    sourceTreeSha256: UNFILLED_PIN,
     pythonVersion: '3.10.20',
     marker: path.join('scripts', 'inference_user_video.py'),
     defaultModel: 'trackcraft3r/checkpoint',
@@ -169,15 +175,15 @@ export const MAX_ID_LENGTH = 120;
 
 /** Data of the reviewed release: one immutable commit per model repository. */
 export const MODEL_REVISIONS: Readonly<Record<string, string>> = Object.freeze({
-  [MEGA_ASR_MODEL_REPO]: '1a2b3c4d5e6f708192a3b4c5d6e7f8091a2b3c4d',
-  [STABLE_AUDIO_REPOS['small-music']!]: '2b3c4d5e6f708192a3b4c5d6e7f8091a2b3c4d5e',
-  [STABLE_AUDIO_REPOS['small-sfx']!]: '3c4d5e6f708192a3b4c5d6e7f8091a2b3c4d5e6f',
-  'ACE-Step/Ace-Step1.5': '4d5e6f708192a3b4c5d6e7f8091a2b3c4d5e6f70',
-  'ACE-Step/acestep-v15-xl-base': '5e6f708192a3b4c5d6e7f8091a2b3c4d5e6f7081',
-  'ACE-Step/acestep-v15-xl-sft': '6f708192a3b4c5d6e7f8091a2b3c4d5e6f708192',
-  'ACE-Step/acestep-v15-xl-turbo': '708192a3b4c5d6e7f8091a2b3c4d5e6f708192a3',
-  [TRACKCRAFT_REPOS[0]]: '8192a3b4c5d6e7f8091a2b3c4d5e6f708192a3b4',
-  [TRACKCRAFT_REPOS[1]]: '92a3b4c5d6e7f8091a2b3c4d5e6f708192a3b4c5',
+  [MEGA_ASR_MODEL_REPO]: UNFILLED_PIN,
+  [STABLE_AUDIO_REPOS['small-music']!]: UNFILLED_PIN,
+  [STABLE_AUDIO_REPOS['small-sfx']!]: UNFILLED_PIN,
+  'ACE-Step/Ace-Step1.5': UNFILLED_PIN,
+  'ACE-Step/acestep-v15-xl-base': UNFILLED_PIN,
+  'ACE-Step/acestep-v15-xl-sft': UNFILLED_PIN,
+  'ACE-Step/acestep-v15-xl-turbo': UNFILLED_PIN,
+  [TRACKCRAFT_REPOS[0]]: UNFILLED_PIN,
+  [TRACKCRAFT_REPOS[1]]: UNFILLED_PIN,
 });
 
 /**
@@ -217,18 +223,13 @@ export const MODEL_FILE_INVENTORIES: Readonly<Record<string, readonly InventoryF
     'ACE-Step/acestep-v15-xl-turbo': [{ path: 'config.json' }, { path: 'model.safetensors' }],
     [TRACKCRAFT_REPOS[0]]: [
       { path: 'config.json' },
-      {
-        path: 'checkpoint.pth',
-        sha256: 'b6d8f0a2c4e6b8d0f2a4c6e8b0d2f4a6c8e0b2d4f6a8c0e2b4d6f8a0c2e4b6d8',
-      },
+      { path: 'checkpoint.pth', sha256: UNFILLED_PIN },
     ],
     [TRACKCRAFT_REPOS[1]]: [
       { path: 'config.json' },
       { path: 'diffusion_pytorch_model.safetensors' },
-      {
-        path: 'Wan2.1_VAE.pth',
-        sha256: 'c7e9b1d3f5a7c9e1b3d5f7a9c1e3b5d7f9a1c3e5b7d9f1a3c5e7b9d1f3a5c7e9',
-      },
+      { path: 'models_t5_umt5-xxl-enc-bf16.pth', sha256: UNFILLED_PIN },
+      { path: 'Wan2.1_VAE.pth', sha256: UNFILLED_PIN },
     ],
   });
 
@@ -258,11 +259,10 @@ export interface UvRelease {
 }
 export const UV_RELEASE: UvRelease = Object.freeze({
   url: `https://releases.astral.sh/github/uv/releases/download/${UV_VERSION}/uv-x86_64-pc-windows-msvc.zip`,
-  sha256: 'D4F6A8C0E2B4D6F8A0C2E4B6D8F0A2C4E6B8D0F2A4C6E8B0D2F4A6C8E0B2D4F6',
+  sha256: UNFILLED_PIN,
   executable: 'uv.exe',
 });
-export const UV_EXECUTABLE_SHA256 =
-  'E5A7C9B1D3F5E7A9C1B3D5F7E9A1C3B5D7F9E1A3C5B7D9F1E3A5C7B9D1F3E5A7';
+export const UV_EXECUTABLE_SHA256: string = UNFILLED_PIN;
 
 /** Only the model download holds this; a child gets the hub token only when it carries it. */
 export const AUTHENTICATED_MODEL_FETCH: unique symbol = Symbol('authenticated-model-fetch');

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { sanitizeRendererWorkflowPayload } from '../../src/shared/editor-workflow-payload.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
-import { isAceStepTaskSupported } from './workflow-catalog.js';
+import { isAceStepTaskSupported, safeOutputStem } from './workflow-catalog.js';
 import {
   extractMegaAsrTranscript,
   isPathInside,
@@ -11,6 +11,8 @@ import {
   normalizeLoopbackEndpoint,
   normalizeTrackCraftFrameSelection,
   pathsEqual,
+  resolvePythonPath,
+  resolveStableAudioCli,
   validateTimestampSidecar,
 } from './workflow-rules.js';
 
@@ -139,5 +141,58 @@ describe('workflow request rules', () => {
     ['acestep-v1', 'text2music', false],
   ])('ACE-Step %s supports %s: %s', (model, task, supported) => {
     expect(isAceStepTaskSupported(model, task)).toBe(supported);
+  });
+
+  it('makes stems of one millisecond that share the time and differ in their random part', () => {
+    const stems = Array.from({ length: 8 }, () => safeOutputStem('mega-asr', 1767225600000));
+    for (const stem of stems) expect(stem).toMatch(/^mega-asr-1767225600000-[0-9a-f]{8}$/);
+    expect(new Set(stems).size).toBeGreaterThan(1);
+  });
+
+  it.each([
+    [
+      'the explicit interpreter first',
+      ['.venv/bin/python', 'host/python'],
+      'host/python',
+      'host/python',
+    ],
+    [
+      '.venv before venv and env',
+      ['env/bin/python', 'venv/bin/python', '.venv/bin/python'],
+      '',
+      '.venv/bin/python',
+    ],
+    ['env when it is the only one', ['env/bin/python'], '', 'env/bin/python'],
+    [
+      'an environment when the explicit one is missing',
+      ['venv/bin/python'],
+      'gone/python',
+      'venv/bin/python',
+    ],
+    ['nothing without any', ['bin/python'], '', ''],
+  ])('finds the interpreter: %s', (_name, files, explicit, expected) => {
+    const install = temp.join(`python-${files.length}-${explicit.length}-${expected.length}`);
+    for (const file of files) {
+      fs.mkdirSync(path.dirname(path.join(install, file)), { recursive: true });
+      fs.writeFileSync(path.join(install, file), '');
+    }
+    const given = explicit && path.join(install, explicit);
+    expect(resolvePythonPath(install, given, 'linux')).toBe(
+      expected && path.join(install, expected),
+    );
+  });
+
+  it('finds the Stable Audio 3 program only in .venv or venv of an absolute install', () => {
+    const install = temp.join('stable-audio');
+    fs.mkdirSync(path.join(install, 'env', 'bin'), { recursive: true });
+    fs.writeFileSync(path.join(install, 'env', 'bin', 'stable-audio'), '');
+    expect(resolveStableAudioCli(install, '', 'linux')).toBe('');
+    fs.mkdirSync(path.join(install, 'venv', 'bin'), { recursive: true });
+    fs.writeFileSync(path.join(install, 'venv', 'bin', 'stable-audio'), '');
+    expect(resolveStableAudioCli(install, '', 'linux')).toBe(
+      path.join(install, 'venv', 'bin', 'stable-audio'),
+    );
+    expect(resolveStableAudioCli('relative', '', 'linux')).toBe('');
+    expect(resolveStableAudioCli('C:\\nowhere', '', 'win32')).toBe('');
   });
 });

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { MANUAL_TOKEN_PATTERN } from '../model-install/hugging-face-auth-bridge.js';
 import { BEARER_CREDENTIAL_PATTERN } from '../log/privacy-log-redaction.js';
-import { MAX_PATH_LENGTH, MAX_TEXT_LENGTH } from './workflow-catalog.js';
+import { MAX_PATH_LENGTH, MAX_TEXT_LENGTH, findFirstFile } from './workflow-catalog.js';
 
 export type PathApi = typeof path.posix;
 
@@ -233,4 +233,58 @@ export function notReadyResult(readiness: object): {
     error: cleanText(message) || 'Complete the required local setup before running this workflow.',
     checks: Array.isArray(checks) ? (checks as unknown[]) : [],
   };
+}
+
+/**
+ * The explicit interpreter when it is an existing file, else the first interpreter of the
+ * install's `.venv`, `venv` or `env` environment.
+ */
+export function resolvePythonPath(
+  installPath: string,
+  explicit: string,
+  platform: NodeJS.Platform = process.platform,
+): string {
+  return resolveEnvironmentProgram(
+    installPath,
+    explicit,
+    'python',
+    ['.venv', 'venv', 'env'],
+    platform,
+  );
+}
+
+/** The explicit program when it is an existing file, else `stable-audio` of `.venv` or `venv`. */
+export function resolveStableAudioCli(
+  installPath: string,
+  explicit: string,
+  platform: NodeJS.Platform = process.platform,
+): string {
+  return resolveEnvironmentProgram(
+    installPath,
+    explicit,
+    'stable-audio',
+    ['.venv', 'venv'],
+    platform,
+  );
+}
+
+function resolveEnvironmentProgram(
+  installPath: string,
+  explicit: string,
+  name: string,
+  environments: readonly string[],
+  platform: NodeJS.Platform,
+): string {
+  const pathApi = platform === 'win32' ? path.win32 : path.posix;
+  const given = normalizeAbsolutePath(explicit, pathApi);
+  if (given && findFirstFile([given])) return given;
+  const install = normalizeAbsolutePath(installPath, pathApi);
+  if (!install) return '';
+  return findFirstFile(
+    environments.map((environment) =>
+      platform === 'win32'
+        ? pathApi.join(install, environment, 'Scripts', `${name}.exe`)
+        : pathApi.join(install, environment, 'bin', name),
+    ),
+  );
 }

@@ -1,6 +1,7 @@
 """Stand-in for the ACE-Step 1.5 API server: a health route and one generate route."""
 import json
 import os
+import subprocess
 import sys
 import wave
 from http.server import BaseHTTPRequestHandler, HTTPServer
@@ -10,6 +11,8 @@ HOST = ARGS[ARGS.index('--host') + 1]
 PORT = int(ARGS[ARGS.index('--port') + 1])
 MODEL = os.environ.get('ACESTEP_CONFIG_PATH', '')
 OUT = os.path.join(os.environ.get('ACESTEP_TMPDIR', '.'), 'outputs')
+# Like the real server's model worker: a child of its own, which a stop must end as well.
+WORKER = subprocess.Popen([sys.executable, '-c', 'import time; time.sleep(3600)'])
 
 
 class Handler(BaseHTTPRequestHandler):
@@ -26,7 +29,8 @@ class Handler(BaseHTTPRequestHandler):
 
     def do_GET(self):
         if self.path == '/health':
-            self.reply({'service': 'ace-step', 'status': 'ok', 'model': MODEL, 'pid': os.getpid()})
+            self.reply({'service': 'ace-step', 'status': 'ok', 'model': MODEL, 'pid': os.getpid(),
+                        'worker': WORKER.pid})
         else:
             self.reply({'error': 'not found'}, 404)
 
