@@ -711,6 +711,16 @@ export function describeDesktopPortConformance(
         expect(contents.isDevToolsOpened()).toBe(false);
         page.window.destroy();
         expect(contents.isDevToolsOpened()).toBe(false);
+        const closed = platform.windows.create({
+          show: false,
+          webPreferences: { devTools: false },
+        });
+        try {
+          closed.webContents.toggleDevTools();
+          expect(closed.webContents.isDevToolsOpened()).toBe(false);
+        } finally {
+          closed.destroy();
+        }
       });
 
       it('pops up a menu with edit roles for a window', async () => {
