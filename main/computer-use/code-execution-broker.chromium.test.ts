@@ -11,6 +11,7 @@ import { CONFORMANCE_BRIDGE_SCRIPT } from '../../platform/desktop/conformance/co
 import type { InvokeOutcome } from '../../platform/desktop/conformance/conformance-bridge.js';
 import type { DesktopWindow } from '../../platform/desktop/port.js';
 import { openChromiumPage, type ChromiumPage } from '../../test-support/chromium-page.js';
+import { createWindowRoleResolver, installIpcFrameGuard } from '../security/ipc-frame-guard.js';
 import {
   createCodeExecutionBroker,
   registerCodeSchemeAsPrivileged,
@@ -48,6 +49,15 @@ beforeAll(async () => {
     webPreferences: { preload: CONFORMANCE_BRIDGE_SCRIPT },
   });
   await main.loadURL(`${browser.origin}/index.html`);
+  // The window roles of the running program: the job windows get the code-job role.
+  installIpcFrameGuard({
+    ipcMain: shell.ipcMain,
+    getRole: createWindowRoleResolver({
+      getMainWindow: () => main,
+      windowOf: (contents) => shell.windows.fromWebContents(contents),
+      codeJobOwnsSender: (contents) => broker.ownsSender(contents),
+    }),
+  });
   broker = createCodeExecutionBroker({
     app: shell.app,
     windows: shell.windows,
@@ -132,6 +142,17 @@ describe('code jobs in the Chromium shell', () => {
     },
     30_000,
   );
+
+  it("leaves the job window's channels to the job window", async () => {
+    const outcome = (await main.webContents.executeJavaScript(
+      `window.conformance.invoke('code-execution-internal:ready', [])`,
+    )) as InvokeOutcome;
+    expect(outcome).toEqual({
+      ok: false,
+      message: 'Desktop request denied for this window or frame.',
+      code: 'IPC_SENDER_DENIED',
+    });
+  });
 
   it('ends a job after 1,024 console lines', async () => {
     const result = value(
