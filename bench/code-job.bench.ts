@@ -1,72 +1,76 @@
 /**
- * `return 1 + 1` as code jobs in one Chromium page served from a loopback origin: each job in a
- * fresh code-job worker (the worker script and handshake every isolated job runs), beside the
- * same script in one plain worker that the page keeps. Each bench iteration is a batch of 200
- * jobs, so the time per job is the batch time divided by 200.
- * The hidden job window and the broker's scheme are not in the figures: the Chromium shell
- * does not yet navigate a top frame to the `zelk-code` scheme.
+ * `return 1 + 1` as code jobs: 200 runs asked by the main window's page through the code
+ * execution broker, each in its own hidden window on its own partition with the code-job page
+ * and worker served by the `zelk-code` scheme, beside the same script run 200 times in one
+ * plain worker of one Chromium page. Each bench iteration is a batch of 200 jobs, so the time
+ * per job is the batch time divided by 200.
  *
  *   npx vitest bench --run bench/code-job.bench.ts
  */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
-import { createChromiumShell } from '../platform/desktop/chromium-shell/index.js';
-import { temporaryAppPaths } from '../platform/desktop/common/app-lifecycle.js';
+
+import {
+  createCodeExecutionBroker,
+  registerCodeSchemeAsPrivileged,
+  resolveCodeJobBridgeScriptPath,
+} from '../main/computer-use/code-execution-broker.js';
+import { CONFORMANCE_BRIDGE_SCRIPT } from '../platform/desktop/conformance/conformance-harness.js';
+import { openChromiumPage } from '../test-support/chromium-page.js';
 
 const JOBS = 200;
-const FILES: Record<string, [string, Buffer]> = {
-  '/index.html': ['text/html', Buffer.from('<!doctype html><title>bench</title>')],
-  '/worker.js': ['text/javascript', readFileSync(path.resolve('pages', 'code-job', 'worker.js'))],
-  '/plain.js': [
-    'text/javascript',
-    Buffer.from(
-      'onmessage = async ({ data }) => { const run = new Function(`return (async () => { ${data.code} })()`); postMessage({ id: data.id, result: await run() }); };',
-    ),
-  ],
-};
-const server = createServer((request, response) => {
-  const file = FILES[new URL(request.url ?? '/', 'http://x').pathname];
-  if (file === undefined) response.writeHead(404).end();
-  else response.writeHead(200, { 'content-type': file[0] }).end(file[1]);
+const PLAIN_WORKER =
+  'onmessage = async ({ data }) => { const run = new Function(`return (async () => { ${data.code} })()`); postMessage({ id: data.id, result: await run() }); };';
+
+const browser = await openChromiumPage({
+  script: '',
+  title: 'bench',
+  prefix: 'zelk-code-job-bench-',
+  pages: { '/plain.js': PLAIN_WORKER },
+  beforeReady: (shell) => registerCodeSchemeAsPrivileged(shell.protocol),
 });
-await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
-const profile = mkdtempSync(path.join(tmpdir(), 'zelk-code-job-bench-'));
-const shell = createChromiumShell({
-  headless: true,
-  paths: temporaryAppPaths(path.join(profile, 'profile')),
-  onError: () => undefined,
+const { shell } = browser;
+const main = shell.windows.create({
+  show: false,
+  webPreferences: { preload: CONFORMANCE_BRIDGE_SCRIPT },
 });
-await shell.app.whenReady();
-shell.app.on('window-all-closed', () => undefined);
-const window = shell.windows.create({ show: false });
-await window.loadURL(`${origin}/index.html`);
+await main.loadURL(`${browser.origin}/index.html`);
+const broker = createCodeExecutionBroker({
+  app: shell.app,
+  windows: shell.windows,
+  sessions: shell.sessions,
+  ipcMain: shell.ipcMain,
+  isTrustedSender: (event) =>
+    event.sender === main.webContents && event.senderFrame === main.webContents.mainFrame,
+  fetchImpl: () => Promise.reject(new Error('No network in the bench.')),
+  resourceFolder: path.resolve('pages', 'code-job'),
+  preloadPath: resolveCodeJobBridgeScriptPath(),
+});
 
 afterAll(async () => {
-  await shell.control.dispose();
-  await new Promise((resolve) => server.close(resolve));
-  rmSync(profile, { recursive: true, force: true });
+  broker.stopAll();
+  await browser.dispose();
 });
+
+let batch = 0;
 
 describe(`${JOBS} jobs of return 1 + 1`, () => {
   bench(
-    'a fresh code-job worker per job',
+    'broker, hidden window and code-job worker per job',
     async () => {
-      await window.webContents.executeJavaScript(`(async () => {
+      batch += 1;
+      const failures = (await main.webContents.executeJavaScript(`(async () => {
+        let failures = 0;
         for (let i = 0; i < ${JOBS}; i += 1) {
-          await new Promise((resolve, reject) => {
-            const worker = new Worker('/worker.js');
-            worker.onmessage = ({ data }) => {
-              if (data.type === 'result') { worker.terminate(); resolve(data.result); }
-              if (data.type === 'error') { worker.terminate(); reject(new Error(data.error)); }
-            };
-            worker.postMessage({ type: 'run', request: { code: 'return 1 + 1', argumentNames: [], arguments: [], allowNetwork: false, language: 'javascript' } });
-          });
+          const id = 'b0000000-0000-4000-8000-' + String(${batch} * 1000 + i).padStart(12, '0');
+          const outcome = await window.conformance.invoke('code-execution:run', [
+            { executionId: id, code: 'return 1 + 1' },
+          ]);
+          if (!outcome.ok || outcome.value.result !== 2) failures += 1;
         }
-      })()`);
+        return failures;
+      })()`)) as number;
+      if (failures > 0) throw new Error(`${failures} jobs failed`);
     },
     { iterations: 3, warmupIterations: 1 },
   );
@@ -74,7 +78,7 @@ describe(`${JOBS} jobs of return 1 + 1`, () => {
   bench(
     'one plain worker of the page',
     async () => {
-      await window.webContents.executeJavaScript(`(async () => {
+      await main.webContents.executeJavaScript(`(async () => {
         const worker = new Worker('/plain.js');
         for (let i = 0; i < ${JOBS}; i += 1) {
           await new Promise((resolve) => {

@@ -213,6 +213,17 @@ describe('code execution broker', () => {
     const contents = jobPage();
     const job = asJob(contents);
     expect(broker.ownsSender(contents)).toBe(true);
+    expect(contents.getLastWebPreferences()).toMatchObject({
+      partition: expect.stringMatching(/^zelk-code-[0-9a-f-]{36}$/),
+      sandbox: true,
+      contextIsolation: true,
+      nodeIntegration: false,
+      webSecurity: true,
+      backgroundThrottling: false,
+      devTools: false,
+    });
+    contents.toggleDevTools();
+    expect(contents.isDevToolsOpened()).toBe(false);
     expect(await job.invoke('code-execution-internal:ready')).toMatchObject({ arguments: [3] });
     await expect(job.invoke('code-execution-internal:ready')).rejects.toThrow(
       'The code job has already started.',

@@ -488,6 +488,7 @@ export function createCodeExecutionBroker(
           nodeIntegration: false,
           webSecurity: true,
           backgroundThrottling: false,
+          devTools: false,
         },
       });
       job.window = window;

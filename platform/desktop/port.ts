@@ -148,6 +148,8 @@ export interface WebPreferences {
   partition?: string;
   spellcheck?: boolean;
   backgroundThrottling?: boolean;
+  /** False: the page's developer tools never open. */
+  devTools?: boolean;
 }
 
 /** One frame of a page: the top frame or an embedded one. Compared by identity. */

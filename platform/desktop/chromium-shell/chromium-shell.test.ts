@@ -591,6 +591,104 @@ describe('chromium shell: custom schemes in the real browser', () => {
     }
   });
 
+  it("loads a scheme's document as a secure page of its own origin, under the scheme's policy", async () => {
+    const scheme = 'zelk-conformance';
+    const files: Record<string, [string, string]> = {
+      '/doc.html': [
+        'text/html',
+        '<!doctype html><title>doc</title><script>window.inlineRan = true</script>' +
+          '<script src="doc.js"></script>',
+      ],
+      '/doc.js': [
+        'text/javascript',
+        `window.ran = new Promise((resolve) => {
+          const worker = new Worker('worker.js');
+          worker.onmessage = ({ data }) => resolve(data);
+          worker.onerror = () => resolve('worker failed');
+        });`,
+      ],
+      '/worker.js': [
+        'text/javascript',
+        "importScripts('/imported.js'); postMessage({ imported: self.imported, secure: self.isSecureContext, href: location.pathname });",
+      ],
+      '/imported.js': ['text/javascript', 'self.imported = 41 + 1;'],
+    };
+    const window = h.shell.windows.create({ show: false });
+    const session = window.webContents.session;
+    const asked: { url: string; top: boolean; origin: string | null }[] = [];
+    session.protocol.handle(scheme, (request, source) => {
+      const url = new URL(request.url);
+      asked.push({
+        url: request.url,
+        top: source?.frame === window.webContents.mainFrame,
+        origin: request.headers.get('origin'),
+      });
+      const file = files[url.pathname];
+      if (!file || url.host !== 'runner') return new Response('Unavailable', { status: 404 });
+      return new Response(file[1], {
+        headers: {
+          'content-type': file[0],
+          'content-security-policy': "default-src 'none'; script-src 'self'; worker-src 'self'",
+        },
+      });
+    });
+    const started: string[] = [];
+    window.webContents.on('did-start-navigation', (details) => started.push(details.url));
+    const navigations: string[] = [];
+    window.webContents.on('will-navigate', (event) => {
+      navigations.push(event.url);
+      event.preventDefault();
+    });
+    try {
+      await window.loadURL(`${scheme}://runner/doc.html`);
+      expect(window.webContents.getURL()).toBe(`${scheme}://runner/doc.html`);
+      expect(window.webContents.mainFrame.url).toBe(`${scheme}://runner/doc.html`);
+      expect(started).toEqual([`${scheme}://runner/doc.html`]);
+      expect(await window.webContents.executeJavaScript('window.ran')).toEqual({
+        imported: 42,
+        secure: true,
+        href: '/worker.js',
+      });
+      expect(await window.webContents.executeJavaScript('typeof window.inlineRan')).toBe(
+        'undefined',
+      );
+      expect(asked.map((entry) => entry.url)).toEqual([
+        `${scheme}://runner/doc.html`,
+        `${scheme}://runner/doc.js`,
+        `${scheme}://runner/worker.js`,
+        `${scheme}://runner/imported.js`,
+      ]);
+      expect(asked[0]!.top).toBe(true);
+      // The policy allows no connection, not even to the page's own origin.
+      const own = await window.webContents.executeJavaScript(
+        `fetch('doc.js').then(() => 'fetched', () => 'refused')`,
+      );
+      expect(own).toBe('refused');
+      expect(asked).toHaveLength(4);
+      await window.webContents.executeJavaScript(`location.href = '/other.html'`);
+      await until(
+        () => navigations.length,
+        (count) => count > 0,
+      );
+      expect(navigations).toEqual([`${scheme}://runner/other.html`]);
+      expect(window.webContents.getURL()).toBe(`${scheme}://runner/doc.html`);
+    } finally {
+      session.protocol.unhandle(scheme);
+      window.destroy();
+    }
+  });
+
+  it('loads no stand-in address of a scheme the session does not handle', async () => {
+    const window = h.shell.windows.create({ show: false });
+    try {
+      await expect(window.loadURL('zelk-conformance://runner/doc.html')).rejects.toThrow(
+        /ERR_BLOCKED_BY_CLIENT/,
+      );
+    } finally {
+      window.destroy();
+    }
+  });
+
   it('answers fetch only for schemes registered with fetch support', async () => {
     const page = await h.openPage();
     const session = page.window.webContents.session;

@@ -44,6 +44,7 @@ import type { PageRuntimeConfig } from './page-runtime.js';
 import { processesNaming, processTree, stopProcesses } from './process-tree.js';
 import { ChromiumFrame, ChromiumWebContents } from './pages.js';
 import { createSystemShellOpener, createUnavailableGlobalShortcuts } from './services.js';
+import { createSchemeOrigins } from './scheme-origins.js';
 import { ChromiumSessionManager, type ChromiumSession } from './session.js';
 import {
   CHANNEL_BINDING,
@@ -175,6 +176,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const context: ChromiumShellContext = {
     ipc,
     reportError,
+    schemes: createSchemeOrigins(() => privilegedSchemes),
     nextId: (kind) => counters[kind]++,
     runtimeConfig: () => {
       runtimeConfig ??= {

@@ -23,6 +23,7 @@ import { encodeMessage } from './message-codec.js';
 import { endDocument, queueEvent, type FrameDocument, type QueuedEvent } from './frame-document.js';
 import type { ChannelRegistry } from '../common/channel-registry.js';
 import type { PageRuntimeConfig } from './page-runtime.js';
+import type { SchemeOrigins } from './scheme-origins.js';
 
 /** What the parts of one Chromium shell share. */
 export interface ChromiumShellContext {
@@ -31,6 +32,8 @@ export interface ChromiumShellContext {
   nextId(kind: 'frame' | 'contents' | 'window'): number;
   /** The page runtime's settings; fixed once the application is ready. */
   runtimeConfig(): PageRuntimeConfig;
+  /** The browser's stand-in addresses of the standard custom schemes. */
+  readonly schemes: SchemeOrigins;
   /** Follows a browser operation nobody awaits: a failure is reported, and shutdown waits. */
   background(source: string, operation: Promise<unknown>): void;
   pages: WeakMap<Page, ChromiumWebContents>;
@@ -71,7 +74,9 @@ export class ChromiumFrame implements WebFrame {
   }
 
   get url(): string {
-    if (!this.#detached && this.#playwright) this.#lastUrl = this.#playwright.url();
+    if (!this.#detached && this.#playwright) {
+      this.#lastUrl = this.contents.context.schemes.fromBrowser(this.#playwright.url());
+    }
     return this.#lastUrl;
   }
 
@@ -221,7 +226,7 @@ export class ChromiumWebContents
     page.on('framenavigated', (frame) => {
       if (frame === page.mainFrame()) void this.#refreshTitle(page);
       const previous = this.#committed.get(frame);
-      const url = frame.url();
+      const url = this.context.schemes.fromBrowser(frame.url());
       this.#committed.set(frame, url);
       if (
         previous !== undefined &&
@@ -243,7 +248,12 @@ export class ChromiumWebContents
       // Guarded navigations are announced once `will-navigate` has let them through.
       if (!this.isStartedByPage(request) || this.guardsNavigation) return;
       const frame = frameOfRequest(request);
-      if (frame) this.announceNavigation(request.url(), this.frameOf(frame));
+      if (frame) {
+        this.announceNavigation(
+          this.context.schemes.fromBrowser(request.url()),
+          this.frameOf(frame),
+        );
+      }
     });
     page.on('crash', () => {
       if (!this.isDestroyed()) this.emit('render-process-gone', { reason: 'crashed' });
@@ -251,7 +261,7 @@ export class ChromiumWebContents
     // The runtime hands new-window requests to the main process; a window the browser opened
     // anyway (a form aimed at a new window, say) is closed and asked for in the same way.
     page.on('popup', (popup) => {
-      const url = popup.url();
+      const url = this.context.schemes.fromBrowser(popup.url());
       // A window the shell itself asked this page to open; its session claims it.
       if (windowMarkOf(url)) return;
       this.context.background('popup close', popup.close());
@@ -307,7 +317,10 @@ export class ChromiumWebContents
     this.#expectedNavigation = parsed.href;
     this.startLoading(parsed.href);
     try {
-      await page.goto(parsed.href, { waitUntil: 'load', timeout: 0 });
+      await page.goto(this.context.schemes.toBrowser(parsed.href), {
+        waitUntil: 'load',
+        timeout: 0,
+      });
       await this.#refreshTitle(page);
     } catch (error) {
       this.loading = false;
@@ -376,20 +389,22 @@ export class ChromiumWebContents
     const browserFrame = frameOfRequest(request);
     if (!browserFrame) return true;
     const frame = this.frameOf(browserFrame);
-    const event = navigationEvent(request.url(), frame);
+    const url = this.context.schemes.fromBrowser(request.url());
+    const event = navigationEvent(url, frame);
     this.emit('will-navigate', event);
     if (event.defaultPrevented) return false;
-    this.announceNavigation(request.url(), frame);
+    this.announceNavigation(url, frame);
     return true;
   }
 
   /** A page's request for a new window: the new window, or null when the handler denied it. */
   async openWindowFromPage(
-    url: string,
+    browserUrl: string,
     frameName: string,
     disposition: WindowOpenDisposition,
   ): Promise<DesktopWindow | null> {
     if (this.isDestroyed()) return null;
+    const url = this.context.schemes.fromBrowser(browserUrl);
     const window = this.openAskedWindow(url, frameName, disposition);
     if (window && url !== 'about:blank') {
       window.loadURL(url).catch((error: unknown) => this.context.reportError('new window', error));

@@ -296,6 +296,7 @@ export class ChromiumSession implements Session {
       (url) =>
         url.pathname === SYNC_PATH ||
         this.protocol.isProtocolHandled(url.protocol.slice(0, -1)) ||
+        this.#context.schemes.standInScheme(url) !== null ||
         (/^https?:$/.test(url.protocol) &&
           (this.#headersListener !== null ||
             this.#guarded() ||
@@ -518,7 +519,8 @@ export class ChromiumSession implements Session {
     if (kinds.size !== 1 || (ask.mode === 'check' && names.length !== 1)) return false;
     const permission = asked[0]!.permission;
     const requestingUrl = frame.url;
-    const origin = permissionOrigin(requestingUrl);
+    // The browser keeps the permission under the stand-in origin of a scheme's page.
+    const origin = permissionOrigin(this.#context.schemes.toBrowser(requestingUrl));
     if (!origin || frame.detached || contents.isDestroyed()) return false;
     const isMainFrame = frame.parent === null;
     const mediaTypes = asked.flatMap((entry) => (entry!.mediaType ? [entry!.mediaType] : []));
@@ -526,7 +528,7 @@ export class ChromiumSession implements Session {
       ask.mode === 'check'
         ? this.#permissions.check(contents, permission, origin, {
             requestingUrl,
-            securityOrigin: origin,
+            securityOrigin: this.#context.schemes.fromBrowser(origin).replace(/\/$/, ''),
             isMainFrame,
             ...(mediaTypes.length > 0 ? { mediaType: mediaTypes[0] } : {}),
           })
@@ -550,8 +552,9 @@ export class ChromiumSession implements Session {
   async #route(route: Route, host: ChannelHost): Promise<void> {
     const request = route.request();
     const url = new URL(request.url());
-    const scheme = url.protocol.slice(0, -1);
-    const web = scheme === 'http' || scheme === 'https';
+    const standIn = this.#context.schemes.standInScheme(url);
+    const scheme = standIn ?? url.protocol.slice(0, -1);
+    const web = standIn === null && (scheme === 'http' || scheme === 'https');
     if (url.pathname === SYNC_PATH && web) {
       await host.onSyncRequest(route);
       return;
@@ -612,12 +615,34 @@ export class ChromiumSession implements Session {
       }
       return;
     }
+    if (standIn !== null) {
+      // Nothing but this session's handler answers a stand-in address.
+      if (!this.protocol.isProtocolHandled(standIn)) {
+        await route.abort('blockedbyclient');
+        return;
+      }
+      const origin = this.#requestOrigin(request);
+      if (
+        request.isNavigationRequest() &&
+        origin.contents?.guardsNavigation &&
+        !origin.contents.allowNavigation(request)
+      ) {
+        await route.abort('aborted');
+        return;
+      }
+    }
+    const schemes = this.#context.schemes;
     try {
       const answer = await this.#answer(
-        request.url(),
+        schemes.fromBrowser(request.url()),
         {
           method: request.method(),
-          headers: Object.entries(request.headers()),
+          // The page's own address travels in the scheme's form too.
+          headers: Object.entries(request.headers()).map(([name, value]): [string, string] =>
+            name === 'origin' || name === 'referer'
+              ? [name, schemes.fromBrowser(value)]
+              : [name, value],
+          ),
           body: request.postDataBuffer(),
         },
         this.#requestOrigin(request),

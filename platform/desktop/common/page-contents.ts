@@ -183,6 +183,7 @@ export abstract class ShellWebContents<
   /** Neither shell can show developer tools of its own: the state is kept for the caller. */
   toggleDevTools(): void {
     this.assertAlive();
+    if (this.preferences.devTools === false) return;
     this.#devToolsOpened = !this.#devToolsOpened;
   }
 

@@ -711,6 +711,16 @@ export function describeDesktopPortConformance(
         expect(contents.isDevToolsOpened()).toBe(false);
         page.window.destroy();
         expect(contents.isDevToolsOpened()).toBe(false);
+        const closed = platform.windows.create({
+          show: false,
+          webPreferences: { devTools: false },
+        });
+        try {
+          closed.webContents.toggleDevTools();
+          expect(closed.webContents.isDevToolsOpened()).toBe(false);
+        } finally {
+          closed.destroy();
+        }
       });
 
       it('pops up a menu with edit roles for a window', async () => {
@@ -793,6 +803,30 @@ export function describeDesktopPortConformance(
           page.window.destroy();
         }
         expect(session.protocol.isProtocolHandled(CONFORMANCE_SCHEME)).toBe(false);
+      });
+
+      it("loads a document of the scheme and names the page and its navigation by the scheme's address", async () => {
+        const window = platform.windows.create({ show: false });
+        const session = window.webContents.session;
+        session.protocol.handle(
+          CONFORMANCE_SCHEME,
+          () =>
+            new Response('<!doctype html><title>scheme page</title>', {
+              headers: { 'content-type': 'text/html' },
+            }),
+        );
+        const started: string[] = [];
+        window.webContents.on('did-start-navigation', (details) => started.push(details.url));
+        const url = `${CONFORMANCE_SCHEME}://pages/doc.html?x=1`;
+        try {
+          await window.loadURL(url);
+          expect(window.webContents.getURL()).toBe(url);
+          expect(window.webContents.mainFrame.url).toBe(url);
+          expect(started).toEqual([url]);
+        } finally {
+          session.protocol.unhandle(CONFORMANCE_SCHEME);
+          window.destroy();
+        }
       });
 
       it('tells the handler which page and frame made each request', async () => {
