@@ -775,7 +775,9 @@ export class Scail2Bridge {
       this._bindSenderLifecycle(senderOf(event));
       return unavailable();
     });
-    ipcMain.handle(SCAIL2_CHANNELS.inspectMedia, (_event, payload) => this.inspectMedia(payload));
+    ipcMain.handle(SCAIL2_CHANNELS.inspectMedia, (event, payload) =>
+      this.inspectMedia(payload, senderIdOf(event)),
+    );
     ipcMain.handle(SCAIL2_CHANNELS.probeAcceptanceCreatedAsset, (event) => {
       this._bindSenderLifecycle(senderOf(event));
       return { success: false, code: 'acceptance_source_probe_failed' };
@@ -924,10 +926,15 @@ export class Scail2Bridge {
     ).catch(() => refused('runtime_unavailable', MESSAGES.runtimeUnavailable));
   }
 
-  /** Media inspection needs the sealed media probe; without a runtime it is refused. */
-  inspectMedia(_payload: unknown): Promise<Row> {
+  /**
+   * Media inspection needs the sealed media probe; without a runtime it is refused. Its
+   * reservation belongs to the inspecting page, or to 0 for a main-process call.
+   */
+  inspectMedia(payload: unknown, ownerId: unknown = 0): Promise<Row> {
+    const owner = isSafeWhole(Number(ownerId)) && Number(ownerId) >= 0 ? Number(ownerId) : 0;
     return this._withRuntimeStartReservation<Row>(
       async (reservation) => {
+        reservation.setOwner(owner);
         const provider = this._sealedRuntimeProvider;
         const inspected = provider ? await provider.inspect({ signal: reservation.signal }) : null;
         this._assertRuntimeStartReservation(reservation);
@@ -942,6 +949,7 @@ export class Scail2Bridge {
         code: 'runtime_deployment_in_progress',
         error: MESSAGES.reservedForDeployment,
       },
+      { requestId: isRecord(payload) ? payload.requestId : undefined },
     ).catch(() => ({
       success: false,
       code: 'runtime_unavailable',
