@@ -14,6 +14,7 @@ import {
   type MainProcessShell,
   stopInferenceServerAtQuit,
   stopDreamxWorldAtQuit,
+  stopScail2AtQuit,
   stopLtx23AtQuit,
 } from './shell/app-startup.js';
 import { currentProfileLocation, getInstallLifecycleStatus } from './shell/install-lifecycle.js';
@@ -259,6 +260,7 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
           stopInferenceServerAtQuit(core),
           stopLtx23AtQuit(core),
           stopDreamxWorldAtQuit(core),
+          stopScail2AtQuit(core),
           core.socialScout?.destroy().catch(() => undefined),
           editorWorkflows?.cleanup(),
         ]);

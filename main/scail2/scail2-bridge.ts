@@ -7,7 +7,7 @@ import type {
 } from '../../platform/desktop/port.js';
 import { isPlainObject, isRecord } from '../../src/shared/records.js';
 import { authorizeGenerationMediaRequest } from '../image-generation/generation-media-authorization.js';
-import { getErrorCode } from '../../src/shared/ipc-result.js';
+import { CodedError, getErrorCode } from '../../src/shared/ipc-result.js';
 import {
   authorizeScail2MediaRequest,
   cloneRequestValue,
@@ -743,6 +743,11 @@ export class Scail2Bridge {
     });
   }
 
+  /** Registers the `scail2:` channel table once; later calls do nothing. */
+  registerIpcHandlers(ipcMain: Pick<IpcMainRegistry, 'handle'>): void {
+    this._registerIpcHandlers(ipcMain);
+  }
+
   _registerIpcHandlers(ipcMain: Pick<IpcMainRegistry, 'handle'>): void {
     if (this._registered) return;
     this._registered = true;
@@ -784,7 +789,7 @@ export class Scail2Bridge {
     });
     ipcMain.handle(SCAIL2_CHANNELS.claimCreatedAssetBinding, (event) => {
       this._bindSenderLifecycle(senderOf(event));
-      throw new Error(MESSAGES.operationUnavailable);
+      throw new CodedError('SCAIL2_OPERATION_UNAVAILABLE', MESSAGES.operationUnavailable);
     });
     ipcMain.handle(SCAIL2_CHANNELS.reopenOutput, async (event, handle) => {
       this._bindSenderLifecycle(senderOf(event));
