@@ -1,5 +1,8 @@
+import { createHash, randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { IpcMainRegistry } from '../../platform/desktop/port.js';
 import {
   isAuthoritativeScailIdleStatus,
@@ -7,9 +10,17 @@ import {
 } from '../../src/services/inference/native-gpu-runtime-arbiter.js';
 import { SCAIL_NEVER_STARTED_PROOF } from '../../test-support/native-runtime-doubles.js';
 import {
+  acquireStandInOutputLease,
+  type StandInOutputLease,
+} from '../../test-support/scail2-output-lease.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
+import { createScail2MediaAccessController } from './scail2-media-authorization.js';
+import {
+  buildManagedMediaHandle,
   MAX_REQUEST_GRANTS,
   MESSAGES,
   Scail2Bridge,
+  trustedOutputLeaseReadyMs,
   type Scail2RuntimeProvider,
 } from './scail2-bridge.js';
 
@@ -252,5 +263,151 @@ describe('recovery, the deployment gate and shutdown', () => {
       code: 'invalid_sender',
     });
     expect(isAuthoritativeScailIdleStatus(bridge.getStatus())).toBe(true);
+  });
+});
+
+describe('managed outputs, the pair lease pool and reopening', () => {
+  const temp = useTempDir({ prefix: 'zelk-scail2-outputs-', realPath: true });
+  const MP4 = Buffer.concat([
+    Buffer.from([0, 0, 0, 0x20]),
+    Buffer.from('ftypisomiso2avc1mp41', 'latin1'),
+    Buffer.alloc(4096, 7),
+  ]);
+
+  const started: StandInOutputLease[] = [];
+  afterEach(async () => {
+    await Promise.all(started.splice(0).map((lease) => lease.release()));
+  });
+
+  function publishedFixture() {
+    const userData = temp.another();
+    const outputDir = path.join(userData, 'scail2-outputs');
+    fs.mkdirSync(outputDir, { recursive: true });
+    const id = randomUUID();
+    const output = path.join(outputDir, `${id}.mp4`);
+    fs.writeFileSync(output, MP4);
+    const manifestPath = path.join(outputDir, `${id}.json`);
+    const manifestBytes = Buffer.from(
+      JSON.stringify({
+        schema: 'zelk.scail2.native.v1',
+        verification: { passed: true },
+        output: {
+          sha256: createHash('sha256').update(MP4).digest('hex'),
+          size_bytes: String(MP4.length),
+        },
+      }),
+    );
+    fs.writeFileSync(manifestPath, manifestBytes);
+    const stats = fs.statSync(manifestPath, { bigint: true });
+    const manifest = {
+      path: manifestPath,
+      sha256: createHash('sha256').update(manifestBytes).digest('hex'),
+      sizeBytes: manifestBytes.length,
+      nativeId: `${stats.dev}:${stats.ino}`,
+    };
+    const bridge = new Scail2Bridge({
+      outputDir,
+      mediaAccess: createScail2MediaAccessController({ app: { getPath: () => userData } }),
+      acquireTrustedOutputLease: async (request, { signal }) => {
+        const lease = await acquireStandInOutputLease(request, { signal });
+        started.push(lease);
+        return lease;
+      },
+    });
+    bridge._generatedPairIdleRetentionMs = 0;
+    return { bridge, handle: buildManagedMediaHandle(id), output, manifest, outputDir };
+  }
+
+  it.each([
+    [
+      'a sixth key',
+      (id: string) => ({ ...buildManagedMediaHandle(id), path: '/x' }),
+      'invalid-handle-keys',
+    ],
+    [
+      'an upper-case id',
+      (id: string) => ({ ...buildManagedMediaHandle(id), id: id.toUpperCase() }),
+      'invalid-handle-id',
+    ],
+    [
+      'another name',
+      (id: string) => ({ ...buildManagedMediaHandle(id), name: 'other.mp4' }),
+      'invalid-handle-identity',
+    ],
+    ['a list', () => [], 'invalid-handle-object'],
+  ])('refuses a handle with %s before touching a file', (_name, make, reason) => {
+    const { bridge, handle } = publishedFixture();
+    expect(bridge._resolveManagedOutput(make(handle.id))).toEqual({ ok: false, reason });
+  });
+
+  it('refuses an output replaced by a link and a manifest with a second link', async () => {
+    const { bridge, handle, output, manifest, outputDir } = publishedFixture();
+    expect(bridge._resolveManagedOutput(handle)).toMatchObject({ ok: true, path: output });
+    fs.linkSync(manifest.path, path.join(outputDir, 'second-name.json'));
+    expect(await bridge._readLockedGeneratedManifest(manifest)).toEqual({
+      ok: false,
+      reason: 'publication-manifest-identity-invalid',
+    });
+    const elsewhere = path.join(temp.another(), 'valid.mp4');
+    fs.renameSync(output, elsewhere);
+    fs.symlinkSync(elsewhere, output);
+    expect(bridge._resolveManagedOutput(handle)).toEqual({
+      ok: false,
+      reason: 'managed-output-not-regular-file',
+    });
+  });
+
+  it('publishes under one lease child per pair, reopens by handle, and forgets it after a rotation', async () => {
+    const { bridge, handle, manifest } = publishedFixture();
+    const published = await bridge._registerGeneratedOutput(handle, { manifest }, { ownerId: 3 });
+    expect(published).toMatchObject({
+      success: true,
+      output_url: expect.stringMatching(/^zelk-media:\/\/media\/grant\//),
+    });
+    expect(started).toHaveLength(1);
+
+    const publication = bridge._generatedPublicationForHandle(handle);
+    if (!publication.ok) throw new Error(publication.reason);
+    const [a, b] = await Promise.all([
+      bridge._acquireGeneratedPairLease(publication.publication),
+      bridge._acquireGeneratedPairLease(publication.publication),
+    ]);
+    expect(started).toHaveLength(2);
+    expect(a.child).toBe(b.child);
+    await a.release();
+    expect(() => a.assertActive()).toThrow('The protected media lease is no longer active.');
+    expect(() => b.assertActive()).not.toThrow();
+    await b.release();
+
+    const reopened = await bridge.reopenOutput(handle, 4);
+    expect(reopened).toMatchObject({
+      success: true,
+      output_handle: handle,
+      sourceBytes: MP4.length,
+      media: { mediaKind: 'video', name: handle.name },
+    });
+    expect(reopened.output_url).not.toBe(published.output_url);
+    expect(JSON.stringify(reopened)).not.toContain(path.dirname(manifest.path));
+
+    bridge.init();
+    expect(await bridge.reopenOutput(handle, 4)).toEqual({
+      success: false,
+      code: 'invalid_output_handle',
+      error: 'Managed video is unavailable in this Zelk session.',
+    });
+    expect(await bridge.resolveManagedMediaHandle(handle, { mediaKind: 'image' })).toEqual({
+      ok: false,
+      reason: 'managed-output-kind-mismatch',
+    });
+  });
+
+  it('refuses pooled leases once shutdown has begun', async () => {
+    const { bridge, handle, manifest } = publishedFixture();
+    await bridge.shutdown();
+    await expect(
+      bridge._acquireGeneratedPairLease({ output: { path: handle.name }, manifest }),
+    ).rejects.toThrow('Protected media is unavailable while the application is shutting down.');
+    expect(trustedOutputLeaseReadyMs(0)).toBe(60_000);
+    expect(trustedOutputLeaseReadyMs(1024 ** 3)).toBe(162_400);
   });
 });

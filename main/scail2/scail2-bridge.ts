@@ -1,4 +1,5 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomUUID } from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 import type {
   IpcMainInvokeEvent,
@@ -8,12 +9,21 @@ import type {
 import { isPlainObject, isRecord } from '../../src/shared/records.js';
 import { authorizeGenerationMediaRequest } from '../image-generation/generation-media-authorization.js';
 import { CodedError, getErrorCode } from '../../src/shared/ipc-result.js';
+import { isPathInside } from '../files/path-containment.js';
+import { resolveWindowsTaskkillPath } from '../children/native-child-process-tree.js';
 import {
   authorizeScail2MediaRequest,
   cloneRequestValue,
   isExactAcceptanceProbeFileLimit,
+  isOpaquePlaybackGrantUrl,
   looksLikePathBearingKey,
+  mediaIdentitiesEqual,
+  mediaIdentityFromStat,
   MEDIA_FIELD_KIND,
+  nativeStatIdentity,
+  openNoFollow,
+  validateMediaFile,
+  type FileIdentity,
   type Scail2MediaAccessController,
 } from './scail2-media-authorization.js';
 
@@ -185,6 +195,10 @@ export interface Scail2BridgeOptions {
   ipcMain?: Pick<IpcMainRegistry, 'handle'> | null;
   mediaAccess?: Scail2MediaAccessController | null;
   sealedRuntimeProvider?: Scail2RuntimeProvider | null;
+  /** The managed output folder, where each generation's video and manifest are written. */
+  outputDir?: string | null;
+  /** Starts the native lease process that holds an output and its manifest open. */
+  acquireTrustedOutputLease?: TrustedOutputLeaseStarter | null;
   now?: () => number;
 }
 
@@ -329,6 +343,356 @@ export function normalizeModelId(value: unknown): 'scail-2' | 'scail-2-fp8' {
   return text === 'scail-2-fp8' ? 'scail-2-fp8' : 'scail-2';
 }
 
+// ---------------------------------------------------------------------------------------------
+// Managed media handles, output leases and publications
+
+export const MANAGED_MEDIA_SCHEMA = 'zelk.managed-media.v1';
+const LOWER_UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const HANDLE_KEYS = ['id', 'mediaKind', 'name', 'provider', 'schema'];
+
+export interface ManagedMediaHandle {
+  readonly schema: typeof MANAGED_MEDIA_SCHEMA;
+  readonly provider: 'scail2';
+  readonly id: string;
+  readonly mediaKind: 'video';
+  readonly name: string;
+}
+
+export function buildManagedMediaHandle(id: unknown): ManagedMediaHandle {
+  if (typeof id !== 'string' || !LOWER_UUID_V4.test(id)) {
+    throw new Error('Managed media ID must be a lowercase UUID v4.');
+  }
+  return Object.freeze({
+    schema: MANAGED_MEDIA_SCHEMA,
+    provider: 'scail2',
+    id,
+    mediaKind: 'video',
+    name: `${id}.mp4`,
+  });
+}
+
+export function validateManagedMediaHandle(
+  value: unknown,
+): { ok: true; handle: ManagedMediaHandle } | { ok: false; reason: string } {
+  if (!isPlainObject(value)) return { ok: false, reason: 'invalid-handle-object' };
+  const keys = Object.keys(value).sort();
+  if (keys.length !== HANDLE_KEYS.length || keys.some((key, index) => key !== HANDLE_KEYS[index])) {
+    return { ok: false, reason: 'invalid-handle-keys' };
+  }
+  if (typeof value.id !== 'string' || !LOWER_UUID_V4.test(value.id)) {
+    return { ok: false, reason: 'invalid-handle-id' };
+  }
+  const handle = buildManagedMediaHandle(value.id);
+  if (
+    value.schema !== handle.schema ||
+    value.provider !== handle.provider ||
+    value.mediaKind !== handle.mediaKind ||
+    value.name !== handle.name
+  ) {
+    return { ok: false, reason: 'invalid-handle-identity' };
+  }
+  return { ok: true, handle };
+}
+
+/** The comparison key of a path's resolved absolute form. */
+export function canonicalPathKey(value: string): string {
+  const resolved = path.resolve(value);
+  return process.platform === 'win32' ? resolved.toLowerCase() : resolved;
+}
+
+function sameCanonicalPath(a: unknown, b: unknown): boolean {
+  try {
+    return (
+      typeof a === 'string' && typeof b === 'string' && canonicalPathKey(a) === canonicalPathKey(b)
+    );
+  } catch {
+    return false;
+  }
+}
+
+export interface FileDescriptorRecord {
+  readonly path: string;
+  readonly sha256: string;
+  readonly sizeBytes: number;
+  readonly nativeId: string;
+}
+
+export interface PairAttestation {
+  output?: Partial<FileDescriptorRecord> | null;
+  manifest?: Partial<FileDescriptorRecord> | null;
+}
+
+export interface RequestInputBinding {
+  readonly role: string;
+  readonly sha256: string;
+  readonly sizeBytes: number;
+  readonly nativeId: string;
+}
+
+export interface PublicationRequestBinding {
+  readonly requestId: string;
+  readonly inputAggregateSha256: string;
+  readonly promptSha256: string;
+  readonly bindingSha256: string;
+  readonly mediaInputs: readonly RequestInputBinding[];
+  readonly referenceInputs: readonly RequestInputBinding[];
+}
+
+export interface GeneratedPublication {
+  readonly ok: true;
+  readonly authorizationId: string;
+  readonly output: FileDescriptorRecord;
+  readonly manifest: FileDescriptorRecord;
+  readonly request: PublicationRequestBinding | null;
+}
+
+export interface ResolvedManagedOutput {
+  ok: true;
+  path: string;
+  handle: ManagedMediaHandle;
+  mediaKind: 'video';
+  name: string;
+  sizeBytes: number;
+  identity: FileIdentity;
+  nativeId: string;
+}
+
+type Refusal = { ok: false; reason: string };
+
+/** The native output lease: a process holding an output and its manifest open by identity. */
+export interface NativeOutputLease {
+  readonly child?: unknown;
+  readonly lost?: Promise<unknown>;
+  assertActive(): unknown;
+  release(): unknown;
+}
+
+export interface TrustedOutputLeaseRequest {
+  schema: string;
+  prefix: string;
+  nonce: string;
+  output: FileDescriptorRecord;
+  manifest: FileDescriptorRecord;
+  directories: readonly { path: string; nativeId: string }[];
+  toolFiles: readonly unknown[];
+  readyTimeoutMilliseconds: number;
+  parentPid: number;
+}
+
+export type TrustedOutputLeaseStarter = (
+  request: TrustedOutputLeaseRequest,
+  options: { taskkillPath: string; signal: AbortSignal },
+) => Promise<NativeOutputLease>;
+
+/** A share of one pooled output lease. */
+export interface GeneratedPairLease {
+  readonly child: unknown;
+  readonly lost: Promise<Error>;
+  assertActive(): void;
+  release(): Promise<void>;
+}
+
+interface PairLeaseEntry {
+  key: string;
+  references: number;
+  retired: boolean;
+  lost: boolean;
+  lostPromise: Promise<Error>;
+  reportLost: (reason: unknown) => void;
+  lossReported: boolean;
+  closing: boolean;
+  closePromise: Promise<void> | null;
+  idleTimer: NodeJS.Timeout | null;
+  lease: NativeOutputLease | null;
+  ready: Promise<NativeOutputLease>;
+  startController: AbortController;
+}
+
+export const MAX_ACTIVE_GENERATED_PAIR_LEASES = 8;
+export const MIN_TRUSTED_OUTPUT_LEASE_READY_MS = 60_000;
+export const MAX_TRUSTED_OUTPUT_LEASE_READY_MS = 15 * 60_000;
+export const TRUSTED_OUTPUT_LEASE_SCHEMA = 'zelk.scail2.trusted-output-lease.v1';
+export const TRUSTED_OUTPUT_LEASE_PREFIX = 'ZELK_SCAIL2_OUTPUT_LEASE';
+export const GENERATED_PAIR_CAPACITY_ERROR = 'GENERATED_PAIR_CAPACITY';
+export const GENERATED_PAIR_UNAVAILABLE_ERROR = 'GENERATED_PAIR_UNAVAILABLE';
+export const MAX_TRUSTED_MANIFEST_BYTES = 4 * 1024 * 1024;
+const NATIVE_MANIFEST_SCHEMA = 'zelk.scail2.native.v1';
+const REQUEST_OUTPUT_BINDING_SCHEMA = 'zelk.scail2.request-output-binding.v1';
+const MASKED_COMPOSITE_PROOF_SCHEMA = 'zelk.scail2.masked-composite-proof.v1';
+
+export const PAIR_MESSAGES = Object.freeze({
+  requestCancelled: 'The protected media lease request was cancelled.',
+  unavailable: 'Protected media is unavailable while the application is shutting down.',
+  busy: (cap: number) =>
+    `Protected media is busy. No more than ${cap} distinct verified outputs may be active at once.`,
+  acquisitionCancelled: 'The protected media lease acquisition was cancelled.',
+  endedBeforeBorrowed: 'The protected media lease ended before it could be borrowed.',
+  inactive: 'The protected media lease is no longer active.',
+  ended: 'The protected media lease ended.',
+  endedUnexpectedly: 'The protected media lease ended unexpectedly.',
+  retired: 'The protected media lease was retired.',
+  leaseUnavailable: 'The protected output lease is unavailable.',
+});
+
+export const OUTPUT_MESSAGES = Object.freeze({
+  sessionUnavailable: 'Managed video is unavailable in this Zelk session.',
+  registrationUnavailable: 'Generated video playback registration is unavailable.',
+  registrationFailed: 'Generated video playback registration failed.',
+  identityChanged: 'Managed video changed during playback registration.',
+  leaseLost: 'Managed video protection ended during playback registration.',
+  registrationCancelled: 'Generated output registration was cancelled.',
+});
+
+/** The ready time-out of an output lease: one second per 10 MiB on top of a minute, clamped. */
+export function trustedOutputLeaseReadyMs(sizeBytes: unknown): number {
+  const size = Number(sizeBytes);
+  const grown =
+    Math.ceil(((Number.isFinite(size) && size > 0 ? size : 0) / 10_485_760) * 1000) + 60_000;
+  return Math.min(
+    MAX_TRUSTED_OUTPUT_LEASE_READY_MS,
+    Math.max(MIN_TRUSTED_OUTPUT_LEASE_READY_MS, grown),
+  );
+}
+
+/** Every folder from the volume root down to the file's folder, root first, with its native id. */
+export function trustedDirectoryChain(root: string, file: string, label: string) {
+  const folder = path.dirname(path.resolve(file));
+  if (
+    !isPathInside(path.resolve(root), folder) &&
+    canonicalPathKey(root) !== canonicalPathKey(folder)
+  ) {
+    throw new Error(`The trusted ${label} is outside its volume and runtime roots.`);
+  }
+  const chain: { path: string; nativeId: string }[] = [];
+  let current = folder;
+  for (;;) {
+    const stats = fs.lstatSync(current, { bigint: true });
+    if (!stats.isDirectory()) throw new Error(`The trusted ${label} ancestor chain is incomplete.`);
+    chain.unshift({ path: current, nativeId: nativeStatIdentity(stats) });
+    const parent = path.dirname(current);
+    if (parent === current) return chain;
+    current = parent;
+  }
+}
+
+function inputLine(input: unknown): string {
+  const record = isRecord(input) ? input : {};
+  return ['role', 'sha256', 'size_bytes', 'native_id']
+    .map((field) =>
+      record[field] === undefined || record[field] === null ? '' : String(record[field]),
+    )
+    .join('\0');
+}
+
+/** The digest that binds a request's media inputs to its output. */
+export function requestOutputBindingDigest(binding: unknown): string {
+  const record = isRecord(binding) ? binding : {};
+  const text = (value: unknown): string =>
+    value === undefined || value === null ? '' : String(value);
+  const inputs = Array.isArray(record.media_inputs) ? record.media_inputs : [];
+  return createHash('sha256')
+    .update(
+      [
+        text(record.schema),
+        text(record.request_id),
+        text(record.input_aggregate_sha256),
+        text(record.prompt_sha256),
+        inputs.map(inputLine).join('\n'),
+      ].join('\0'),
+      'utf8',
+    )
+    .digest('hex');
+}
+
+export function sameReferenceBindings(a: unknown, b: unknown): boolean {
+  const reduce = (list: unknown) =>
+    (Array.isArray(list) ? list : []).map((item) => {
+      const record = isRecord(item) ? item : {};
+      return [
+        record.role,
+        record.sha256,
+        Number(record.size_bytes ?? record.sizeBytes),
+        record.native_id ?? record.nativeId,
+      ];
+    });
+  return JSON.stringify(reduce(a)) === JSON.stringify(reduce(b));
+}
+
+function frozenDescriptor(
+  value: Partial<FileDescriptorRecord> | null | undefined,
+): FileDescriptorRecord {
+  return Object.freeze({
+    path: String(value?.path ?? ''),
+    sha256: String(value?.sha256 ?? ''),
+    sizeBytes: Number(value?.sizeBytes ?? 0),
+    nativeId: String(value?.nativeId ?? ''),
+  });
+}
+
+function frozenBinding(value: unknown): PublicationRequestBinding | null {
+  if (!isRecord(value)) return null;
+  const inputs = (list: unknown) =>
+    Object.freeze(
+      (Array.isArray(list) ? list : []).map((item) => {
+        const record = isRecord(item) ? item : {};
+        return Object.freeze({
+          role: String(record.role ?? ''),
+          sha256: String(record.sha256 ?? ''),
+          sizeBytes: Number(record.sizeBytes ?? record.size_bytes ?? 0),
+          nativeId: String(record.nativeId ?? record.native_id ?? ''),
+        });
+      }),
+    );
+  return Object.freeze({
+    requestId: String(value.requestId ?? ''),
+    inputAggregateSha256: String(value.inputAggregateSha256 ?? ''),
+    promptSha256: String(value.promptSha256 ?? ''),
+    bindingSha256: String(value.bindingSha256 ?? ''),
+    mediaInputs: inputs(value.mediaInputs),
+    referenceInputs: inputs(value.referenceInputs),
+  });
+}
+
+function maskedProofHolds(proof: unknown, outputSha256: string): boolean {
+  return (
+    isRecord(proof) &&
+    proof.schema === MASKED_COMPOSITE_PROOF_SCHEMA &&
+    proof.success === true &&
+    proof.finalVerificationPassed === true &&
+    proof.finalAudioContractPreserved === true &&
+    proof.finalAudioPacketPtsDtsExact === true &&
+    proof.finalOutputSha256 === outputSha256
+  );
+}
+
+function codedError(code: string, message: string): Error {
+  return new CodedError(code, message);
+}
+
+/** Waits for a promise unless the signal aborts first, which fails with the message. */
+function abortable<T>(
+  promise: Promise<T>,
+  signal: AbortSignal | null | undefined,
+  message: string,
+): Promise<T> {
+  if (!signal) return promise;
+  if (signal.aborted) return Promise.reject(new Error(message));
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = (): void => reject(new Error(message));
+    signal.addEventListener('abort', onAbort, { once: true });
+    promise.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
 export class Scail2Bridge {
   _activeJob: Scail2ActiveJob | null = null;
   _unverifiedJobOwnership: RetainedJobOwnership | null = null;
@@ -347,6 +711,15 @@ export class Scail2Bridge {
   _sealedRuntimeProvider: Scail2RuntimeProvider | null;
   /** Recoveries between their start and the recording of their outcome; no start passes them. */
   _recoveriesInFlight = 0;
+  _outputDir: string;
+  _acquireTrustedOutputLease: TrustedOutputLeaseStarter;
+  _generatedPublications = new Map<string, GeneratedPublication>();
+  _acceptanceSessionSecret: Buffer = randomBytes(32);
+  _generatedPairLeasePool = new Map<string, PairLeaseEntry>();
+  _generatedPairLeaseAccepting = true;
+  _generatedPairLeaseReady: Promise<unknown> = Promise.resolve();
+  _generatedPairLeaseEpoch = 0;
+  _generatedPairIdleRetentionMs = GENERATED_PAIR_IDLE_RETENTION_MS;
   readonly #now: () => number;
 
   constructor(options: Scail2BridgeOptions = {}) {
@@ -357,6 +730,10 @@ export class Scail2Bridge {
         : null;
     this._mediaAccess = options.mediaAccess ?? null;
     this._sealedRuntimeProvider = options.sealedRuntimeProvider ?? null;
+    this._outputDir = typeof options.outputDir === 'string' ? options.outputDir : '';
+    this._acquireTrustedOutputLease =
+      options.acquireTrustedOutputLease ??
+      (() => Promise.reject(new Error(PAIR_MESSAGES.leaseUnavailable)));
     this._lastProcessTreeExitProof = Object.freeze({
       schema: PROCESS_TREE_EXIT_PROOF_SCHEMA,
       success: true,
@@ -962,22 +1339,6 @@ export class Scail2Bridge {
     }));
   }
 
-  /** Reopening a managed output for playback; publications are held by the output registry. */
-  reopenOutput(_handle: unknown, _senderId: unknown): Promise<Row> {
-    return this._withRuntimeStartReservation<Row>(
-      async () => ({
-        success: false,
-        code: 'invalid_output_handle',
-        error: 'Managed video is unavailable in this Zelk session.',
-      }),
-      {
-        success: false,
-        code: 'managed_output_unavailable',
-        error: MESSAGES.managedOutputUnavailable,
-      },
-    );
-  }
-
   exportOutput(
     _handle: unknown,
     _options: Row,
@@ -1225,6 +1586,8 @@ export class Scail2Bridge {
   shutdown(): Promise<void> {
     if (this._shutdownPromise) return this._shutdownPromise;
     this._shuttingDown = true;
+    this._generatedPairLeaseEpoch += 1;
+    this._generatedPairLeaseAccepting = false;
     const job = this._activeJob;
     if (job) {
       try {
@@ -1250,8 +1613,769 @@ export class Scail2Bridge {
     while (this._ownerRevocations.size > 0) {
       await Promise.allSettled([...this._ownerRevocations.values()]);
     }
+    const retired = this._generatedPairLeaseReady.then(() => this._retireGeneratedPairLeasePool());
+    this._generatedPairLeaseReady = retired;
+    await retired.catch(() => undefined);
+    this._generatedPublications.clear();
     this._issuedRequests.clear();
     this._runtimeDeploymentGate = null;
+    this._acceptanceSessionSecret.fill(0);
     this._sealedRuntimeProvider = null;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The generated-pair lease pool
+
+  _generatedPairLeaseKey(pair: PairAttestation): string {
+    const side = (file: Partial<FileDescriptorRecord> | null | undefined): string[] => [
+      typeof file?.path === 'string' && file.path !== '' ? canonicalPathKey(file.path) : '',
+      String(file?.sha256 ?? ''),
+      file?.sizeBytes === undefined || file.sizeBytes === null ? '' : String(file.sizeBytes),
+      String(file?.nativeId ?? ''),
+    ];
+    return createHash('sha256')
+      .update(JSON.stringify([side(pair.output), side(pair.manifest)]), 'utf8')
+      .digest('hex');
+  }
+
+  async _startGeneratedPairLease(
+    pair: PairAttestation,
+    options: { signal: AbortSignal },
+  ): Promise<NativeOutputLease> {
+    const output = frozenDescriptor(pair.output);
+    const directories = trustedDirectoryChain(
+      path.dirname(output.path),
+      output.path,
+      'generated output',
+    );
+    return await this._acquireTrustedOutputLease(
+      {
+        schema: TRUSTED_OUTPUT_LEASE_SCHEMA,
+        prefix: TRUSTED_OUTPUT_LEASE_PREFIX,
+        nonce: randomBytes(16).toString('hex'),
+        output,
+        manifest: frozenDescriptor(pair.manifest),
+        directories,
+        toolFiles: [],
+        readyTimeoutMilliseconds: trustedOutputLeaseReadyMs(output.sizeBytes),
+        parentPid: process.pid,
+      },
+      { taskkillPath: this._taskkillPath(), signal: options.signal },
+    );
+  }
+
+  _taskkillPath(): string {
+    if (process.platform !== 'win32') return '';
+    try {
+      return resolveWindowsTaskkillPath();
+    } catch {
+      return '';
+    }
+  }
+
+  async _acquireGeneratedPairLease(
+    pair: PairAttestation,
+    options: { signal?: AbortSignal | null } = {},
+  ): Promise<GeneratedPairLease> {
+    const signal = options.signal ?? null;
+    for (;;) {
+      await abortable(this._generatedPairLeaseReady, signal, PAIR_MESSAGES.requestCancelled);
+      if (signal?.aborted) throw new Error(PAIR_MESSAGES.requestCancelled);
+      if (!this._generatedPairLeaseAccepting) {
+        throw codedError(GENERATED_PAIR_UNAVAILABLE_ERROR, PAIR_MESSAGES.unavailable);
+      }
+      const key = this._generatedPairLeaseKey(pair);
+      let entry = this._generatedPairLeasePool.get(key);
+      if (entry?.closing) {
+        await abortable(
+          entry.closePromise ?? Promise.resolve(),
+          signal,
+          PAIR_MESSAGES.requestCancelled,
+        );
+        continue;
+      }
+      if (entry?.idleTimer) {
+        clearTimeout(entry.idleTimer);
+        entry.idleTimer = null;
+      }
+      if (!entry) {
+        if (this._generatedPairLeasePool.size >= MAX_ACTIVE_GENERATED_PAIR_LEASES) {
+          const idle = [...this._generatedPairLeasePool.values()].find(
+            (candidate) => candidate.references === 0 && !candidate.closing,
+          );
+          if (!idle) {
+            throw codedError(
+              GENERATED_PAIR_CAPACITY_ERROR,
+              PAIR_MESSAGES.busy(MAX_ACTIVE_GENERATED_PAIR_LEASES),
+            );
+          }
+          await this._closeGeneratedPairLeaseEntry(idle);
+          continue;
+        }
+        entry = this._newGeneratedPairLeaseEntry(key, pair);
+      }
+      return await this._borrowGeneratedPairLease(entry, signal);
+    }
+  }
+
+  _newGeneratedPairLeaseEntry(key: string, pair: PairAttestation): PairLeaseEntry {
+    let resolveLost!: (error: Error) => void;
+    const entry: PairLeaseEntry = {
+      key,
+      references: 0,
+      retired: false,
+      lost: false,
+      lostPromise: new Promise<Error>((resolve) => (resolveLost = resolve)),
+      reportLost: (reason: unknown) => {
+        if (entry.lossReported) return;
+        entry.lossReported = true;
+        resolveLost(reason instanceof Error ? reason : new Error(PAIR_MESSAGES.ended));
+      },
+      lossReported: false,
+      closing: false,
+      closePromise: null,
+      idleTimer: null,
+      lease: null,
+      ready: Promise.resolve(null as unknown as NativeOutputLease),
+      startController: new AbortController(),
+    };
+    const leave = (): void => {
+      if (entry.idleTimer) clearTimeout(entry.idleTimer);
+      entry.idleTimer = null;
+      if (this._generatedPairLeasePool.get(key) === entry) this._generatedPairLeasePool.delete(key);
+    };
+    entry.ready = this._startGeneratedPairLease(pair, { signal: entry.startController.signal });
+    entry.ready.then(
+      (lease) => {
+        entry.lease = lease;
+        if (lease.lost instanceof Promise) {
+          lease.lost.then(
+            (reason) => {
+              entry.lost = true;
+              entry.reportLost(reason);
+              leave();
+            },
+            () => {
+              entry.lost = true;
+              entry.reportLost(new Error(PAIR_MESSAGES.endedUnexpectedly));
+              leave();
+            },
+          );
+        }
+      },
+      () => leave(),
+    );
+    this._generatedPairLeasePool.set(key, entry);
+    return entry;
+  }
+
+  async _borrowGeneratedPairLease(
+    entry: PairLeaseEntry,
+    signal: AbortSignal | null,
+  ): Promise<GeneratedPairLease> {
+    entry.references += 1;
+    let lease: NativeOutputLease;
+    try {
+      lease = await abortable(entry.ready, signal, PAIR_MESSAGES.acquisitionCancelled);
+      if (signal?.aborted) throw new Error(PAIR_MESSAGES.acquisitionCancelled);
+      if (entry.retired || entry.lost) throw new Error(PAIR_MESSAGES.endedBeforeBorrowed);
+      lease.assertActive();
+    } catch (error) {
+      entry.references -= 1;
+      if (entry.references === 0) {
+        entry.startController.abort();
+        await this._closeGeneratedPairLeaseEntry(entry);
+      }
+      throw error;
+    }
+    let released = false;
+    let releasing: Promise<void> | null = null;
+    return Object.freeze({
+      child: lease.child ?? null,
+      lost: entry.lostPromise,
+      assertActive: () => {
+        if (released || entry.retired || entry.lost) throw new Error(PAIR_MESSAGES.inactive);
+        lease.assertActive();
+      },
+      release: () => {
+        if (releasing) return releasing;
+        released = true;
+        entry.references -= 1;
+        releasing = Promise.resolve();
+        if (entry.references > 0) return releasing;
+        if (entry.lost || entry.retired || this._generatedPairIdleRetentionMs <= 0) {
+          releasing = this._closeGeneratedPairLeaseEntry(entry);
+          return releasing;
+        }
+        entry.idleTimer = setTimeout(() => {
+          entry.idleTimer = null;
+          if (entry.references === 0 && !entry.closing) {
+            void this._closeGeneratedPairLeaseEntry(entry);
+          }
+        }, this._generatedPairIdleRetentionMs);
+        entry.idleTimer.unref?.();
+        return releasing;
+      },
+    });
+  }
+
+  _closeGeneratedPairLeaseEntry(entry: PairLeaseEntry): Promise<void> {
+    if (entry.closePromise) return entry.closePromise;
+    if (entry.idleTimer) clearTimeout(entry.idleTimer);
+    entry.idleTimer = null;
+    entry.closing = true;
+    entry.startController.abort();
+    entry.closePromise = (async () => {
+      try {
+        const lease = await entry.ready;
+        await lease?.release();
+      } catch {
+        // A lease that never started or fails its release leaves nothing to hold.
+      }
+      if (this._generatedPairLeasePool.get(entry.key) === entry) {
+        this._generatedPairLeasePool.delete(entry.key);
+      }
+    })();
+    return entry.closePromise;
+  }
+
+  async _retireGeneratedPairLeasePool(): Promise<void> {
+    const entries = [...this._generatedPairLeasePool.values()];
+    for (const entry of entries) {
+      entry.retired = true;
+      entry.reportLost(new Error(PAIR_MESSAGES.retired));
+    }
+    await Promise.allSettled(entries.map((entry) => this._closeGeneratedPairLeaseEntry(entry)));
+  }
+
+  /** Starts a new session: earlier grants, owners, publications and pooled leases are gone. */
+  init(): void {
+    this._issuedRequests.clear();
+    this._revokedOwners.clear();
+    this._generatedPublications.clear();
+    this._acceptanceSessionSecret.fill(0);
+    this._acceptanceSessionSecret = randomBytes(32);
+    const epoch = ++this._generatedPairLeaseEpoch;
+    this._generatedPairLeaseAccepting = false;
+    this._generatedPairLeaseReady = this._generatedPairLeaseReady
+      .then(() => this._retireGeneratedPairLeasePool())
+      .finally(() => {
+        if (this._generatedPairLeaseEpoch === epoch && !this._shuttingDown) {
+          this._generatedPairLeaseAccepting = true;
+        }
+      });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Managed outputs and generated publications
+
+  /** The managed output folder and the output path of a generation id. */
+  _outputLocation(id: string): { dir: string; outputPath: string } | null {
+    if (this._outputDir === '') return null;
+    return { dir: this._outputDir, outputPath: path.join(this._outputDir, `${id}.mp4`) };
+  }
+
+  _resolveManagedOutput(value: unknown): ResolvedManagedOutput | Refusal {
+    const checked = validateManagedMediaHandle(value);
+    if (!checked.ok) return checked;
+    const { handle } = checked;
+    try {
+      const location = this._outputLocation(handle.id);
+      if (!location) return { ok: false, reason: 'managed-output-unavailable' };
+      const expected = path.join(location.dir, handle.name);
+      if (
+        !sameCanonicalPath(expected, location.outputPath) ||
+        !isPathInside(location.dir, expected)
+      ) {
+        return { ok: false, reason: 'managed-output-containment-failed' };
+      }
+      const own = fs.lstatSync(expected, { bigint: true });
+      if (!own.isFile() || own.isSymbolicLink()) {
+        return { ok: false, reason: 'managed-output-not-regular-file' };
+      }
+      const real = fs.realpathSync.native(expected);
+      if (!sameCanonicalPath(real, expected) || !isPathInside(location.dir, real)) {
+        return { ok: false, reason: 'managed-output-containment-failed' };
+      }
+      const validated = validateMediaFile(expected, { mediaKind: 'video' });
+      if (
+        !validated.ok ||
+        !sameCanonicalPath(validated.path, expected) ||
+        !mediaIdentitiesEqual(validated.identity, mediaIdentityFromStat(own))
+      ) {
+        return { ok: false, reason: 'managed-output-validation-failed' };
+      }
+      return {
+        ok: true,
+        path: validated.path,
+        handle,
+        mediaKind: 'video',
+        name: handle.name,
+        sizeBytes: validated.identity.size,
+        identity: validated.identity,
+        nativeId: nativeStatIdentity(own),
+      };
+    } catch {
+      return { ok: false, reason: 'managed-output-unavailable' };
+    }
+  }
+
+  async _hashManagedOutput(
+    resolved: unknown,
+    options: { signal?: AbortSignal | null } = {},
+  ): Promise<
+    { ok: true; sourceSha256: string; sourceBytes: number; identity: FileIdentity } | Refusal
+  > {
+    if (
+      !isRecord(resolved) ||
+      resolved.ok !== true ||
+      typeof resolved.path !== 'string' ||
+      !resolved.handle
+    ) {
+      return { ok: false, reason: 'managed-output-hash-input-invalid' };
+    }
+    const target = resolved as unknown as ResolvedManagedOutput;
+    const signal = options.signal ?? null;
+    let handle: fs.promises.FileHandle | null = null;
+    let identity: FileIdentity;
+    let digest: string;
+    let bytes = 0;
+    try {
+      if (signal?.aborted) throw new Error(OUTPUT_MESSAGES.registrationCancelled);
+      handle = await fs.promises.open(target.path, 'r');
+      const before = await handle.stat({ bigint: true });
+      identity = mediaIdentityFromStat(before);
+      if (
+        !before.isFile() ||
+        !mediaIdentitiesEqual(identity, target.identity) ||
+        nativeStatIdentity(before) !== target.nativeId
+      ) {
+        return { ok: false, reason: 'managed-output-identity-changed-before-hash' };
+      }
+      const hash = createHash('sha256');
+      const stream = handle.createReadStream({ autoClose: false, start: 0 });
+      const onAbort = (): void => {
+        stream.destroy(new Error(OUTPUT_MESSAGES.registrationCancelled));
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
+      try {
+        for await (const chunk of stream) {
+          bytes += (chunk as Buffer).length;
+          hash.update(chunk as Buffer);
+        }
+      } finally {
+        signal?.removeEventListener('abort', onAbort);
+      }
+      if (signal?.aborted) throw new Error(OUTPUT_MESSAGES.registrationCancelled);
+      const after = mediaIdentityFromStat(await handle.stat({ bigint: true }));
+      if (!mediaIdentitiesEqual(after, identity) || bytes !== after.size) {
+        return { ok: false, reason: 'managed-output-identity-changed-during-hash' };
+      }
+      digest = hash.digest('hex');
+    } catch {
+      return { ok: false, reason: 'managed-output-hash-failed' };
+    } finally {
+      await handle?.close().catch(() => undefined);
+    }
+    const again = this._resolveManagedOutput(target.handle);
+    if (
+      !again.ok ||
+      !mediaIdentitiesEqual(again.identity, identity) ||
+      again.nativeId !== target.nativeId
+    ) {
+      return { ok: false, reason: 'managed-output-identity-changed-after-hash' };
+    }
+    return { ok: true, sourceSha256: digest, sourceBytes: bytes, identity };
+  }
+
+  _outputAuthorizationId(requestId: unknown, output: unknown, manifest: unknown): string {
+    const text = (value: unknown): string =>
+      value === undefined || value === null ? '' : String(value);
+    const nativeOf = (file: unknown): string =>
+      isRecord(file) ? text(file.native_id ?? file.nativeId) : '';
+    const shaOf = (file: unknown): string => (isRecord(file) ? text(file.sha256) : '');
+    return createHmac('sha256', this._acceptanceSessionSecret)
+      .update(
+        [
+          text(requestId),
+          nativeOf(output),
+          shaOf(output),
+          nativeOf(manifest),
+          shaOf(manifest),
+        ].join('\0'),
+        'utf8',
+      )
+      .digest('hex');
+  }
+
+  async _readLockedGeneratedManifest(
+    descriptor: Partial<FileDescriptorRecord>,
+  ): Promise<{ ok: true; payload: unknown; identity: FileIdentity; sha256: string } | Refusal> {
+    let handle: fs.promises.FileHandle | null = null;
+    try {
+      const filePath = String(descriptor.path ?? '');
+      const own = await fs.promises.lstat(filePath, { bigint: true });
+      if (!own.isFile() || own.isSymbolicLink()) {
+        return { ok: false, reason: 'publication-manifest-not-regular' };
+      }
+      handle = await openNoFollow(filePath);
+      const opened = await handle.stat({ bigint: true });
+      const size = Number(opened.size);
+      if (
+        !opened.isFile() ||
+        !mediaIdentitiesEqual(mediaIdentityFromStat(opened), mediaIdentityFromStat(own)) ||
+        opened.nlink !== 1n ||
+        nativeStatIdentity(opened) !== descriptor.nativeId ||
+        size !== Number(descriptor.sizeBytes) ||
+        size <= 0 ||
+        size > MAX_TRUSTED_MANIFEST_BYTES
+      ) {
+        return { ok: false, reason: 'publication-manifest-identity-invalid' };
+      }
+      const bytes = Buffer.alloc(size);
+      let position = 0;
+      while (position < size) {
+        const { bytesRead } = await handle.read(bytes, position, size - position, position);
+        if (bytesRead === 0) return { ok: false, reason: 'publication-manifest-read-incomplete' };
+        position += bytesRead;
+      }
+      const after = mediaIdentityFromStat(await handle.stat({ bigint: true }));
+      const pathAfter = await fs.promises.lstat(filePath, { bigint: true });
+      if (
+        !mediaIdentitiesEqual(after, mediaIdentityFromStat(opened)) ||
+        !mediaIdentitiesEqual(after, mediaIdentityFromStat(pathAfter)) ||
+        nativeStatIdentity(after) !== descriptor.nativeId ||
+        nativeStatIdentity(pathAfter) !== descriptor.nativeId
+      ) {
+        return { ok: false, reason: 'publication-manifest-identity-changed' };
+      }
+      const sha256 = createHash('sha256').update(bytes).digest('hex');
+      if (sha256 !== descriptor.sha256)
+        return { ok: false, reason: 'publication-manifest-hash-mismatch' };
+      let payload: unknown;
+      try {
+        payload = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+      } catch {
+        return { ok: false, reason: 'publication-manifest-json-invalid' };
+      }
+      return { ok: true, payload, identity: after, sha256 };
+    } catch {
+      return { ok: false, reason: 'publication-manifest-read-failed' };
+    } finally {
+      await handle?.close().catch(() => undefined);
+    }
+  }
+
+  _validateGeneratedManifest(
+    result: unknown,
+    candidate: { output?: Partial<FileDescriptorRecord> | null; request?: unknown },
+    payload: unknown,
+  ): boolean {
+    if (!isRecord(payload)) return false;
+    const binding = frozenBinding(candidate.request);
+    if (binding) {
+      const manifestBinding = payload.request_binding;
+      if (
+        !isRecord(manifestBinding) ||
+        manifestBinding.schema !== REQUEST_OUTPUT_BINDING_SCHEMA ||
+        manifestBinding.request_id !== binding.requestId ||
+        manifestBinding.input_aggregate_sha256 !== binding.inputAggregateSha256 ||
+        manifestBinding.prompt_sha256 !== binding.promptSha256 ||
+        manifestBinding.binding_sha256 !== binding.bindingSha256 ||
+        requestOutputBindingDigest(manifestBinding) !== binding.bindingSha256 ||
+        !sameReferenceBindings(manifestBinding.media_inputs, binding.mediaInputs) ||
+        !sameReferenceBindings(manifestBinding.reference_inputs, binding.referenceInputs)
+      ) {
+        return false;
+      }
+    }
+    const output = candidate.output;
+    const manifestOutput = payload.output;
+    if (
+      payload.schema !== NATIVE_MANIFEST_SCHEMA ||
+      !isRecord(payload.verification) ||
+      payload.verification.passed !== true ||
+      !isRecord(manifestOutput) ||
+      typeof output?.sha256 !== 'string' ||
+      manifestOutput.sha256 !== output.sha256 ||
+      Number(manifestOutput.size_bytes) !== Number(output.sizeBytes)
+    ) {
+      return false;
+    }
+    const engineProof = isRecord(result) ? result.masked_composite : undefined;
+    const maskedRequest = payload.masked_composite_request;
+    if (isRecord(maskedRequest) && maskedRequest.enabled === true) {
+      const composite = payload.masked_composite;
+      return (
+        maskedProofHolds(engineProof, output.sha256) &&
+        isRecord(composite) &&
+        maskedProofHolds(composite.final, output.sha256)
+      );
+    }
+    return engineProof === undefined || engineProof === null;
+  }
+
+  _rememberGeneratedPublication(value: unknown, publication: unknown): boolean {
+    if (this._shuttingDown) return false;
+    const checked = validateManagedMediaHandle(value);
+    if (!checked.ok || !isRecord(publication) || publication.ok !== true) return false;
+    while (this._generatedPublications.size >= MAX_REQUEST_GRANTS) {
+      const oldest = this._generatedPublications.keys().next().value as string;
+      this._generatedPublications.delete(oldest);
+    }
+    this._generatedPublications.set(
+      checked.handle.id,
+      Object.freeze({
+        ok: true,
+        authorizationId: String(publication.authorizationId ?? ''),
+        output: frozenDescriptor(publication.output as Partial<FileDescriptorRecord>),
+        manifest: frozenDescriptor(publication.manifest as Partial<FileDescriptorRecord>),
+        request: frozenBinding(publication.request),
+      }),
+    );
+    return true;
+  }
+
+  _evictGeneratedPublication(id: unknown): boolean {
+    return this._generatedPublications.delete(String(id ?? '').toLowerCase());
+  }
+
+  _generatedPublicationForHandle(
+    value: unknown,
+  ): { ok: true; handle: ManagedMediaHandle; publication: GeneratedPublication } | Refusal {
+    const checked = validateManagedMediaHandle(value);
+    if (!checked.ok) return checked;
+    const publication = this._generatedPublications.get(checked.handle.id);
+    if (!publication) return { ok: false, reason: 'managed-output-session-unbound' };
+    return { ok: true, handle: checked.handle, publication };
+  }
+
+  async _acquireValidatedGeneratedPublication(
+    value: unknown,
+    options: { signal?: AbortSignal | null } = {},
+  ): Promise<
+    | {
+        ok: true;
+        handle: ManagedMediaHandle;
+        publication: GeneratedPublication;
+        resolvedOutput: ResolvedManagedOutput;
+        lease: GeneratedPairLease;
+      }
+    | Refusal
+  > {
+    const found = this._generatedPublicationForHandle(value);
+    if (!found.ok) return found;
+    const { handle, publication } = found;
+    let lease: GeneratedPairLease | null = null;
+    try {
+      lease = await this._acquireGeneratedPairLease(publication, {
+        signal: options.signal ?? null,
+      });
+      lease.assertActive();
+      const resolved = this._resolveManagedOutput(handle);
+      if (
+        !resolved.ok ||
+        !sameCanonicalPath(resolved.path, publication.output.path) ||
+        resolved.nativeId !== publication.output.nativeId ||
+        resolved.sizeBytes !== publication.output.sizeBytes
+      ) {
+        throw new Error('managed-output-publication-changed');
+      }
+      lease.assertActive();
+      return { ok: true, handle, publication, resolvedOutput: resolved, lease };
+    } catch (error) {
+      if (lease) await lease.release().catch(() => undefined);
+      const code = getErrorCode(error);
+      if (code === GENERATED_PAIR_CAPACITY_ERROR) {
+        return { ok: false, reason: 'managed-output-capacity-exhausted' };
+      }
+      if (code === GENERATED_PAIR_UNAVAILABLE_ERROR) {
+        return { ok: false, reason: 'managed-output-unavailable-during-shutdown' };
+      }
+      this._evictGeneratedPublication(handle.id);
+      return { ok: false, reason: 'managed-output-publication-invalid' };
+    }
+  }
+
+  /** The real path of a handle's output under a lease, for main-process consumers only. */
+  async resolveManagedMediaHandle(value: unknown, context: unknown = {}) {
+    if (!isPlainObject(context)) return { ok: false as const, reason: 'invalid-resolve-context' };
+    if (context.mediaKind !== undefined && context.mediaKind !== 'video') {
+      return { ok: false as const, reason: 'managed-output-kind-mismatch' };
+    }
+    const acquired = await this._acquireValidatedGeneratedPublication(value);
+    if (!acquired.ok) return acquired;
+    const { lease } = acquired;
+    let released = false;
+    return {
+      ...acquired.resolvedOutput,
+      lost: lease.lost,
+      release: (): Promise<void> => {
+        if (released) return Promise.resolve();
+        released = true;
+        return lease.release();
+      },
+    };
+  }
+
+  /**
+   * Publishes a finished output of a generation: the output and its manifest are proved, the
+   * pair is leased, the publication is remembered and the output is registered for playback.
+   */
+  async _registerGeneratedOutput(
+    value: unknown,
+    result: Row,
+    options: { ownerId?: unknown; signal?: AbortSignal | null } = {},
+  ): Promise<Row> {
+    const failed = (error: string): Row => ({ success: false, error });
+    const resolved = this._resolveManagedOutput(value);
+    if (!resolved.ok) return failed(resolved.reason);
+    const hashed = await this._hashManagedOutput(resolved, { signal: options.signal ?? null });
+    if (!hashed.ok) return failed(hashed.reason);
+    const manifest = isRecord(result.manifest)
+      ? (result.manifest as Partial<FileDescriptorRecord>)
+      : {};
+    const read = await this._readLockedGeneratedManifest(manifest);
+    if (!read.ok) return failed(read.reason);
+    const output: FileDescriptorRecord = frozenDescriptor({
+      path: resolved.path,
+      sha256: hashed.sourceSha256,
+      sizeBytes: hashed.sourceBytes,
+      nativeId: resolved.nativeId,
+    });
+    const candidate = {
+      output,
+      manifest: frozenDescriptor(manifest),
+      request: result.request ?? null,
+    };
+    if (!this._validateGeneratedManifest(result, candidate, read.payload)) {
+      return failed('publication-manifest-invalid');
+    }
+    const publication = {
+      ok: true,
+      authorizationId: this._outputAuthorizationId(resolved.handle.id, output, candidate.manifest),
+      ...candidate,
+    };
+    if (!this._rememberGeneratedPublication(resolved.handle, publication)) {
+      return failed('publication-unavailable');
+    }
+    const acquired = await this._acquireValidatedGeneratedPublication(resolved.handle, {
+      signal: options.signal ?? null,
+    });
+    if (!acquired.ok) return failed(acquired.reason);
+    try {
+      const registered = await this._registerPublicationPlayback(acquired, options.ownerId);
+      if (!registered.ok) {
+        this._evictGeneratedPublication(resolved.handle.id);
+        return failed(registered.reason);
+      }
+      return { success: true, output_url: registered.url, output_handle: resolved.handle };
+    } finally {
+      await acquired.lease.release().catch(() => undefined);
+    }
+  }
+
+  /**
+   * Registers an acquired publication's output for playback by one page; its grant borrows a
+   * fresh pair lease whenever it is played. The caller releases the acquired lease.
+   */
+  async _registerPublicationPlayback(
+    acquired: {
+      handle: ManagedMediaHandle;
+      publication: GeneratedPublication;
+      resolvedOutput: ResolvedManagedOutput;
+      lease: GeneratedPairLease;
+    },
+    ownerId: unknown,
+    stillHeld: () => void = () => undefined,
+  ): Promise<{ ok: true; url: string } | Refusal> {
+    const access = this._mediaAccess;
+    const { handle, publication, resolvedOutput, lease } = acquired;
+    if (typeof access?.registerManagedFile !== 'function') {
+      return { ok: false, reason: 'output_registration_unavailable' };
+    }
+    try {
+      lease.assertActive();
+      const registered = await access.registerManagedFile(resolvedOutput.path, {
+        mediaKind: 'video',
+        ownerId,
+        jobId: handle.id,
+        expectedIdentity: resolvedOutput.identity,
+        playbackLeaseFactory: () => this._acquireGeneratedPairLease(publication),
+      });
+      stillHeld();
+      lease.assertActive();
+      if (!registered.success || !isOpaquePlaybackGrantUrl(registered.url)) {
+        access.revokeJob(handle.id, ownerId);
+        return { ok: false, reason: 'output_registration_failed' };
+      }
+      const again = this._resolveManagedOutput(handle);
+      if (
+        !again.ok ||
+        again.nativeId !== publication.output.nativeId ||
+        !mediaIdentitiesEqual(again.identity, resolvedOutput.identity)
+      ) {
+        access.revokeJob(handle.id, ownerId);
+        return { ok: false, reason: 'output_identity_changed' };
+      }
+      return { ok: true, url: registered.url };
+    } catch {
+      access.revokeJob(handle.id, ownerId);
+      return { ok: false, reason: 'output_lease_lost' };
+    }
+  }
+
+  /** Reopens a managed output of this session for playback by the asking page. */
+  reopenOutput(value: unknown, senderId: unknown): Promise<Row> {
+    const refused = (code: string, error: string): Row => ({ success: false, code, error });
+    return this._withRuntimeStartReservation<Row>(
+      async (reservation) => {
+        const owner = Number(senderId);
+        if (!isSafeWhole(owner) || owner < 0)
+          return refused('invalid_sender', MESSAGES.invalidSender);
+        reservation.setOwner(owner);
+        if (typeof this._mediaAccess?.registerManagedFile !== 'function') {
+          return refused(
+            'output_registration_unavailable',
+            OUTPUT_MESSAGES.registrationUnavailable,
+          );
+        }
+        const acquired = await this._acquireValidatedGeneratedPublication(value, {
+          signal: reservation.signal,
+        });
+        if (!acquired.ok)
+          return refused('invalid_output_handle', OUTPUT_MESSAGES.sessionUnavailable);
+        try {
+          const registered = await this._registerPublicationPlayback(acquired, owner, () =>
+            this._assertRuntimeStartReservation(reservation),
+          );
+          if (!registered.ok) {
+            const messages: Record<string, string> = {
+              output_registration_failed: OUTPUT_MESSAGES.registrationFailed,
+              output_identity_changed: OUTPUT_MESSAGES.identityChanged,
+            };
+            const code = registered.reason in messages ? registered.reason : 'output_lease_lost';
+            return refused(code, messages[code] ?? OUTPUT_MESSAGES.leaseLost);
+          }
+          const { publication, handle } = acquired;
+          return {
+            success: true,
+            output_url: registered.url,
+            video_url: registered.url,
+            output_handle: handle,
+            sourceSha256: publication.output.sha256,
+            sourceBytes: publication.output.sizeBytes,
+            media: {
+              mediaKind: 'video',
+              name: handle.name,
+              sizeBytes: publication.output.sizeBytes,
+            },
+          };
+        } finally {
+          await acquired.lease.release().catch(() => undefined);
+        }
+      },
+      refused('managed_output_unavailable', MESSAGES.managedOutputUnavailable),
+    );
   }
 }

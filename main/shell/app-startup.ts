@@ -596,6 +596,7 @@ export async function registerShellCoreChannels(
   });
   const scail2 = new Scail2Bridge({
     mediaAccess: scail2Media,
+    outputDir: path.join(userDataPath, 'scail2-outputs'),
     assertModelRights: () => assertModelRightsAllowed({ modelId: SCAIL2_RIGHTS_MODEL_ID }),
   });
   shell.scail2 = scail2;
