@@ -121,6 +121,17 @@ describe('the lifecycle status and its exit proofs', () => {
     expect(status.status).toBe('idle');
     expect(isAuthoritativeScailTreeProof(status.exactProcessTreeExitProof)).toBe(true);
   });
+
+  it('fails a reservation taken before a quarantine at its next check', () => {
+    const { bridge } = bridgeWithChannels();
+    const reservation = bridge._reserveRuntimeStart()!;
+    bridge._recordNativeProcessSettlement(JOB, { closeObserved: false });
+    expect(() => bridge._assertRuntimeStartReservation(reservation)).toThrow(
+      MESSAGES.exitUnverified,
+    );
+    expect(reservation.release()).toBe(true);
+    expect(bridge.getStatus()).toMatchObject({ status: 'quarantined', workerExitUnverified: true });
+  });
 });
 
 describe('request grants', () => {
