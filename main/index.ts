@@ -14,6 +14,7 @@ import {
   type MainProcessShell,
   stopInferenceServerAtQuit,
   stopDreamxWorldAtQuit,
+  stopScail2AtQuit,
   stopLtx23AtQuit,
   stopVideoUpscaleAtQuit,
 } from './shell/app-startup.js';
@@ -261,6 +262,7 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
           stopLtx23AtQuit(core),
           stopDreamxWorldAtQuit(core),
           stopVideoUpscaleAtQuit(core),
+          stopScail2AtQuit(core),
           core.socialScout?.destroy().catch(() => undefined),
           editorWorkflows?.cleanup(),
         ]);

@@ -42,10 +42,11 @@ const PLAIN_TEXT = 'text/plain; charset=utf-8';
 export interface ProtectedPlaybackGrant {
   ok: boolean;
   path?: string;
-  mediaKind?: string;
+  mediaKind?: string | null;
   reason?: string;
   release?: () => void;
-  onLeaseLost?: (listener: () => void) => unknown;
+  /** Calls the listener with the lease's error once the grant's lease ends. */
+  onLeaseLost?: (listener: (error: Error) => void) => unknown;
 }
 
 export type MediaFileFetcher = typeof createLocalMediaResponse;

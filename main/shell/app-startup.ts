@@ -202,6 +202,10 @@ import { createDesignSystemReferenceBridge } from '../design-reference/design-re
 import { createDesignReferenceOutboundAuthorizer } from '../design-reference/design-reference-outbound.js';
 import { SCOUT_SETUP_CONSENT_TIMEOUT_MS, SocialScoutBridge } from '../scout/social-scout-bridge.js';
 import { createSocialScoutAuthorizers } from '../scout/social-scout-authorizers.js';
+import { Scail2Bridge } from '../scail2/scail2-bridge.js';
+import { createScail2MediaAccessController } from '../scail2/scail2-media-authorization.js';
+import { fetchProtectedPlayback } from '../scail2/scail2-protected-playback.js';
+import { assertModelRightsAllowed } from '../model-install/model-rights-policy.js';
 import { getBasePath, listWorkspaceProjects } from '../workspace/workspace-manager.js';
 import type { OutboundRequestDescriptor } from '../network/internet-access-policy.js';
 
@@ -254,6 +258,8 @@ export interface MainProcessShell {
   dreamxWorld: DreamXWorldBridge | null;
   /** The media upscaler; a network-mode change and the quit stop its setup or engine run. */
   videoUpscale: VideoUpscaleBridge | null;
+  /** The SCAIL-2 motion-transfer bridge; every page's destruction revokes it as an owner. */
+  scail2: Scail2Bridge | null;
 }
 
 export interface LoadOptions {
@@ -308,6 +314,7 @@ export function prepareMainProcessAtLoad(platform: DesktopPlatform): MainProcess
     videoUpscale: null,
     smartPointer: null,
     dreamxWorld: null,
+    scail2: null,
   };
   setMainWindowResolver(() => shell.mainWindow);
   installIpcFrameGuard({ ipcMain: platform.ipcMain, getRole: shell.getRole });
@@ -316,8 +323,8 @@ export function prepareMainProcessAtLoad(platform: DesktopPlatform): MainProcess
   registerPreviewSchemeAsPrivileged(platform.protocol);
   installWebContentsHardening({
     app: platform.app,
-    // Media sessions of pages are revoked by their owners once those exist.
-    bindSenderLifecycle: () => undefined,
+    // A page's destruction revokes its SCAIL-2 grants, runs and media.
+    bindSenderLifecycle: (contents) => shell.scail2?.bindSenderLifecycle(contents),
   });
   return shell;
 }
@@ -586,6 +593,18 @@ export async function registerShellCoreChannels(
   });
   dreamxWorld.setMediaAccess(media);
   shell.dreamxWorld = dreamxWorld;
+  // Its media authority falls back to the general controller for main-owned files and path URLs.
+  const scail2Media = createScail2MediaAccessController({
+    app: platform.app,
+    isPackaged: platform.app.isPackaged,
+    general: media,
+  });
+  const scail2 = new Scail2Bridge({
+    mediaAccess: scail2Media,
+    outputDir: path.join(userDataPath, 'scail2-outputs'),
+    assertModelRights: () => assertModelRightsAllowed({ modelId: SCAIL2_RIGHTS_MODEL_ID }),
+  });
+  shell.scail2 = scail2;
   // The bridge itself follows the model storage's AI runtime folder once that is read.
   const nativeVideoRuntime = createNativeVideoRuntimeChannels({
     ipcMain: platform.ipcMain,
@@ -697,7 +716,16 @@ export async function registerShellCoreChannels(
     },
     installMediaScheme: () => {
       media.registerIpcHandlers(platform.ipcMain);
-      installMediaProtocolHandler({ controller: media, getRole: shell.getRole });
+      installMediaProtocolHandler({
+        controller: media,
+        getRole: shell.getRole,
+        scail2MediaAccess: {
+          acquirePlaybackGrant: (url) => scail2Media.acquirePlaybackGrant(url),
+          resolveLegacyPlaybackGrant: (url) => scail2Media.resolveLegacyPlaybackGrant(url),
+          fetchProtectedPlayback: ({ request, grant, fetchFile }) =>
+            fetchProtectedPlayback({ request, grant, fetchFile }),
+        },
+      });
     },
     migration: {
       isFreshInstall: () => getInstallLifecycleStatus(currentProfileLocation()).freshInstall,
@@ -1243,6 +1271,10 @@ export async function registerShellCoreChannels(
         register: () => dreamxWorld.init(null, scriptsDir),
       },
       {
+        name: 'SCAIL-2 motion transfer',
+        register: () => scail2.registerIpcHandlers(platform.ipcMain),
+      },
+      {
         name: 'native video runtimes',
         register: () => nativeVideoRuntime.registerNativeVideoRuntimeIpcHandlers(),
       },
@@ -1316,6 +1348,9 @@ export const INFERENCE_QUIT_STOP_TIMEOUT_MS = 10_000;
 /** How long the quit waits for the LTX-2.3 engine's process-tree proof. */
 export const LTX23_QUIT_STOP_TIMEOUT_MS = 15_000;
 
+/** The model id under which the rights policy rules on SCAIL-2 runs. */
+export const SCAIL2_RIGHTS_MODEL_ID = 'scail-2';
+
 /**
  * Waits, bounded, for a child owner's stop proof at quit; never rejects. An unproven stop is
  * logged under the owner's tag with its code.
@@ -1362,6 +1397,22 @@ export async function stopLtx23AtQuit(
     codePrefix: 'LTX23',
     timeoutMs,
   });
+}
+
+/**
+ * Stops the SCAIL-2 bridge for good at quit: its runs and reservations are cancelled and
+ * drained, bounded; never rejects.
+ */
+export async function stopScail2AtQuit(
+  shell: Pick<MainProcessShell, 'scail2'>,
+  timeoutMs: number = LTX23_QUIT_STOP_TIMEOUT_MS,
+): Promise<unknown> {
+  const bridge = shell.scail2;
+  if (!bridge) return null;
+  return boundedQuitStop(
+    () => bridge.shutdown().then(() => ({ success: true }) as { success: boolean }),
+    { tag: 'Scail2Bridge', codePrefix: 'SCAIL2', timeoutMs },
+  );
 }
 
 /**

@@ -1,0 +1,424 @@
+import { createHash, randomUUID } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { IpcMainRegistry } from '../../platform/desktop/port.js';
+import {
+  isAuthoritativeScailIdleStatus,
+  isAuthoritativeScailTreeProof,
+} from '../../src/services/inference/native-gpu-runtime-arbiter.js';
+import { SCAIL_NEVER_STARTED_PROOF } from '../../test-support/native-runtime-doubles.js';
+import {
+  acquireStandInOutputLease,
+  type StandInOutputLease,
+} from '../../test-support/scail2-output-lease.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
+import { createScail2MediaAccessController } from './scail2-media-authorization.js';
+import {
+  buildManagedMediaHandle,
+  MAX_REQUEST_GRANTS,
+  MESSAGES,
+  Scail2Bridge,
+  trustedOutputLeaseReadyMs,
+  type Scail2RuntimeProvider,
+} from './scail2-bridge.js';
+
+type Handler = (event: unknown, ...args: unknown[]) => unknown;
+
+/** A page as the bridge sees it: an id and a one-time `destroyed` event. */
+class Page extends EventEmitter {
+  constructor(readonly id: number) {
+    super();
+  }
+  destroy(): void {
+    this.emit('destroyed');
+  }
+}
+
+function bridgeWithChannels(options: { provider?: Scail2RuntimeProvider } = {}) {
+  const handlers = new Map<string, Handler>();
+  const ipcMain = {
+    handle: (channel: string, handler: Handler) => {
+      if (handlers.has(channel)) throw new Error(`second handler for ${channel}`);
+      handlers.set(channel, handler);
+    },
+  } as unknown as Pick<IpcMainRegistry, 'handle'>;
+  const bridge = new Scail2Bridge({ ipcMain, sealedRuntimeProvider: options.provider ?? null });
+  const invoke = async (channel: string, page: Page | null, ...args: unknown[]) => {
+    const handler = handlers.get(channel);
+    if (!handler) throw new Error(`no handler for ${channel}`);
+    return (await handler(page ? { sender: page } : {}, ...args)) as Record<string, unknown>;
+  };
+  return { bridge, invoke, handlers };
+}
+
+/** A sealed runtime whose inspection waits until its reservation is cancelled. */
+function hangingProvider(): Scail2RuntimeProvider & { entered: Promise<void> } {
+  let entered!: () => void;
+  const started = new Promise<void>((resolve) => (entered = resolve));
+  return {
+    entered: started,
+    inspect: ({ signal } = {}) =>
+      new Promise((_resolve, reject) => {
+        entered();
+        signal?.addEventListener('abort', () => reject(signal.reason), { once: true });
+      }),
+  };
+}
+
+const JOB = { id: '11111111-2222-4333-8444-555555555555', mode: 'generate', senderId: 7 };
+
+describe('the lifecycle status and its exit proofs', () => {
+  it('starts idle with the never-started proof the arbiter accepts', async () => {
+    const { invoke } = bridgeWithChannels();
+    const status = await invoke('scail2:get-status', new Page(1));
+    expect(status).toMatchObject({
+      status: 'idle',
+      authoritativeAbsence: true,
+      lastRequestId: null,
+      exactProcessTreeExitProof: { ...SCAIL_NEVER_STARTED_PROOF, requestId: null },
+    });
+    expect(isAuthoritativeScailIdleStatus(status)).toBe(true);
+  });
+
+  it('quarantines after an unproved exit, and only that job’s own settlement lifts it', () => {
+    const { bridge } = bridgeWithChannels();
+    bridge._recordNativeProcessSettlement(JOB, {
+      capabilitySent: true,
+      guardReady: { pid: 4242, startIdentity: 'guard-1' },
+      guardExit: { code: 0, reason: 'natural', activeProcesses: 1 },
+      guardCloseCode: 0,
+      closeObserved: true,
+    });
+    const quarantined = {
+      status: 'quarantined',
+      workerExitUnverified: true,
+      authoritativeAbsence: false,
+      activeRequestId: JOB.id,
+      exactProcessTreeExitProof: {
+        success: false,
+        activeProcesses: 1,
+        proofBasis: 'exact-process-tree-exit-unverified',
+      },
+    };
+    expect(bridge.getStatus()).toMatchObject(quarantined);
+
+    const other = { ...JOB, id: 'aaaaaaaa-2222-4333-8444-555555555555' };
+    bridge._recordNoNativeProcessSettlement(other);
+    bridge._recordNativeProcessSettlement(other, {
+      capabilitySent: true,
+      guardReady: { pid: 1, startIdentity: 'x' },
+      guardExit: { code: 0, reason: 'natural', activeProcesses: 0 },
+      guardCloseCode: 0,
+      closeObserved: true,
+    });
+    expect(bridge.getStatus()).toMatchObject(quarantined);
+    expect(bridge._reserveRuntimeStart()).toBeNull();
+
+    bridge._recordNoNativeProcessSettlement(JOB);
+    const status = bridge.getStatus();
+    expect(status.status).toBe('idle');
+    expect(isAuthoritativeScailTreeProof(status.exactProcessTreeExitProof)).toBe(true);
+  });
+
+  it('fails a reservation taken before a quarantine at its next check', () => {
+    const { bridge } = bridgeWithChannels();
+    const reservation = bridge._reserveRuntimeStart()!;
+    bridge._recordNativeProcessSettlement(JOB, { closeObserved: false });
+    expect(() => bridge._assertRuntimeStartReservation(reservation)).toThrow(
+      MESSAGES.exitUnverified,
+    );
+    expect(reservation.release()).toBe(true);
+    expect(bridge.getStatus()).toMatchObject({ status: 'quarantined', workerExitUnverified: true });
+  });
+});
+
+describe('request grants', () => {
+  const refusal = { ok: false, code: 'invalid_request_grant', error: MESSAGES.invalidGrant };
+
+  it('spends a grant once, for its own page only, by its exact id', async () => {
+    const { invoke } = bridgeWithChannels();
+    const owner = new Page(3);
+    const stranger = new Page(4);
+    const issued = await invoke('scail2:create-request', owner);
+    expect(issued).toMatchObject({
+      success: true,
+      requestId: expect.stringMatching(/^[0-9a-f-]{36}$/),
+    });
+    const requestId = issued.requestId as string;
+
+    expect(await invoke('scail2:generate', stranger, { requestId })).toEqual(refusal);
+    expect(await invoke('scail2:generate', owner, { requestId: requestId.toUpperCase() })).toEqual(
+      refusal,
+    );
+    expect(await invoke('scail2:generate', owner, { requestId, extra: 1 })).toEqual(refusal);
+    expect(await invoke('scail2:generate', owner, { requestId, config: [] })).toEqual(refusal);
+
+    const first = await invoke('scail2:generate', owner, { requestId, config: {} });
+    expect(first).toMatchObject({
+      success: false,
+      ok: false,
+      requestId,
+      code: 'runtime_unavailable',
+    });
+    expect(await invoke('scail2:preflight', owner, { requestId })).toEqual(refusal);
+  });
+
+  it('evicts the oldest grant past the cap', async () => {
+    const { invoke } = bridgeWithChannels();
+    const page = new Page(5);
+    const ids: string[] = [];
+    for (let index = 0; index <= MAX_REQUEST_GRANTS; index += 1) {
+      ids.push((await invoke('scail2:create-request', page)).requestId as string);
+    }
+    expect(await invoke('scail2:load-proof', page, { requestId: ids[0] })).toEqual(refusal);
+    expect(await invoke('scail2:load-proof', page, { requestId: ids.at(-1) })).toMatchObject({
+      success: false,
+      requestId: ids.at(-1),
+    });
+  });
+
+  it('revokes a destroyed page: its grants are gone and its id is refused', async () => {
+    const { bridge, invoke } = bridgeWithChannels();
+    const page = new Page(6);
+    const { requestId } = await invoke('scail2:create-request', page);
+    page.destroy();
+    await bridge.revokeOwner(6);
+    expect(await invoke('scail2:create-request', page)).toMatchObject({
+      success: false,
+      code: 'invalid_sender',
+      error: MESSAGES.invalidSender,
+    });
+    expect(await invoke('scail2:generate', page, { requestId })).toEqual(refusal);
+    expect(await Promise.all([bridge.revokeOwner(-1), bridge.revokeOwner(1.5)])).toEqual([
+      false,
+      false,
+    ]);
+  });
+});
+
+describe('recovery, the deployment gate and shutdown', () => {
+  it('quarantines for good after recovering a bare media-inspection reservation', async () => {
+    const provider = hangingProvider();
+    const { bridge, invoke } = bridgeWithChannels({ provider });
+    const page = new Page(7);
+    const inspection = invoke('scail2:inspect-media', page, { path: '/x.mp4' });
+    await provider.entered;
+    expect(bridge.getStatus()).toMatchObject({ status: 'active', mode: 'runtime-reservation' });
+
+    const recovery = invoke('scail2:cancel-and-recover', page, {});
+    // A start asked for while the recovery waits is refused.
+    expect(bridge._reserveRuntimeStart()).toBeNull();
+    expect(await recovery).toMatchObject({
+      success: false,
+      cancelled: true,
+      code: 'scail2_process_tree_exit_unverified',
+      error: MESSAGES.treeUnverified,
+      workerExitUnverified: true,
+    });
+    await inspection;
+
+    const { requestId } = await invoke('scail2:create-request', page);
+    expect(await invoke('scail2:generate', page, { requestId })).toMatchObject({
+      code: 'generation_exit_unverified',
+      error: MESSAGES.exitUnverified,
+    });
+    expect(bridge.acquireRuntimeDeploymentGate()).toBeNull();
+    expect(await invoke('scail2:cancel-and-recover', new Page(8), {})).toMatchObject({
+      code: 'job_not_owned',
+    });
+  });
+
+  it('grants the gate only when idle, and it blocks runtime work until released', async () => {
+    const provider = hangingProvider();
+    const { bridge, invoke } = bridgeWithChannels({ provider });
+    const page = new Page(9);
+    const inspection = invoke('scail2:inspect-media', page, {});
+    await provider.entered;
+    expect(bridge.acquireRuntimeDeploymentGate()).toBeNull();
+    await bridge.revokeOwner(9);
+    await inspection;
+
+    const gate = bridge.acquireRuntimeDeploymentGate();
+    expect(gate).not.toBeNull();
+    expect(await invoke('scail2:check-runtime', page, 'SCAIL-2-FP8')).toMatchObject({
+      success: false,
+      code: 'runtime_deployment_in_progress',
+      modelId: 'scail-2-fp8',
+      error: 'The sealed SCAIL-2 runtime is reserved for deployment.',
+      requiresMediaPreflight: true,
+    });
+    expect(await invoke('scail2:reopen-output', page, {})).toMatchObject({
+      code: 'managed_output_unavailable',
+    });
+    expect(await invoke('scail2:export-output', page, { handle: {} })).toMatchObject({
+      code: 'export_unavailable',
+    });
+    expect(await invoke('scail2:export-output', page, { options: {} })).toMatchObject({
+      code: 'invalid_export_request',
+    });
+    expect(gate!.release()).toBe(true);
+    expect(gate!.release()).toBe(false);
+    const reservation = bridge._reserveRuntimeStart({ requestId: 'not-a-uuid' });
+    expect(reservation?.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4/);
+    expect(reservation?.release()).toBe(true);
+  });
+
+  it('shuts down once and keeps answering its status', async () => {
+    const { bridge, invoke } = bridgeWithChannels();
+    const first = bridge.shutdown();
+    expect(bridge.shutdown()).toBe(first);
+    await first;
+    expect(await invoke('scail2:create-request', new Page(10))).toMatchObject({
+      code: 'invalid_sender',
+    });
+    expect(isAuthoritativeScailIdleStatus(bridge.getStatus())).toBe(true);
+  });
+});
+
+describe('managed outputs, the pair lease pool and reopening', () => {
+  const temp = useTempDir({ prefix: 'zelk-scail2-outputs-', realPath: true });
+  const MP4 = Buffer.concat([
+    Buffer.from([0, 0, 0, 0x20]),
+    Buffer.from('ftypisomiso2avc1mp41', 'latin1'),
+    Buffer.alloc(4096, 7),
+  ]);
+
+  const started: StandInOutputLease[] = [];
+  afterEach(async () => {
+    await Promise.all(started.splice(0).map((lease) => lease.release()));
+  });
+
+  function publishedFixture() {
+    const userData = temp.another();
+    const outputDir = path.join(userData, 'scail2-outputs');
+    fs.mkdirSync(outputDir, { recursive: true });
+    const id = randomUUID();
+    const output = path.join(outputDir, `${id}.mp4`);
+    fs.writeFileSync(output, MP4);
+    const manifestPath = path.join(outputDir, `${id}.json`);
+    const manifestBytes = Buffer.from(
+      JSON.stringify({
+        schema: 'zelk.scail2.native.v1',
+        verification: { passed: true },
+        output: {
+          sha256: createHash('sha256').update(MP4).digest('hex'),
+          size_bytes: String(MP4.length),
+        },
+      }),
+    );
+    fs.writeFileSync(manifestPath, manifestBytes);
+    const stats = fs.statSync(manifestPath, { bigint: true });
+    const manifest = {
+      path: manifestPath,
+      sha256: createHash('sha256').update(manifestBytes).digest('hex'),
+      sizeBytes: manifestBytes.length,
+      nativeId: `${stats.dev}:${stats.ino}`,
+    };
+    const bridge = new Scail2Bridge({
+      outputDir,
+      mediaAccess: createScail2MediaAccessController({ app: { getPath: () => userData } }),
+      acquireTrustedOutputLease: async (request, { signal }) => {
+        const lease = await acquireStandInOutputLease(request, { signal });
+        started.push(lease);
+        return lease;
+      },
+    });
+    bridge._generatedPairIdleRetentionMs = 0;
+    return { bridge, handle: buildManagedMediaHandle(id), output, manifest, outputDir };
+  }
+
+  it.each([
+    [
+      'a sixth key',
+      (id: string) => ({ ...buildManagedMediaHandle(id), path: '/x' }),
+      'invalid-handle-keys',
+    ],
+    [
+      'an upper-case id',
+      (id: string) => ({ ...buildManagedMediaHandle(id), id: id.toUpperCase() }),
+      'invalid-handle-id',
+    ],
+    [
+      'another name',
+      (id: string) => ({ ...buildManagedMediaHandle(id), name: 'other.mp4' }),
+      'invalid-handle-identity',
+    ],
+    ['a list', () => [], 'invalid-handle-object'],
+  ])('refuses a handle with %s before touching a file', (_name, make, reason) => {
+    const { bridge, handle } = publishedFixture();
+    expect(bridge._resolveManagedOutput(make(handle.id))).toEqual({ ok: false, reason });
+  });
+
+  it('refuses an output replaced by a link and a manifest with a second link', async () => {
+    const { bridge, handle, output, manifest, outputDir } = publishedFixture();
+    expect(bridge._resolveManagedOutput(handle)).toMatchObject({ ok: true, path: output });
+    fs.linkSync(manifest.path, path.join(outputDir, 'second-name.json'));
+    expect(await bridge._readLockedGeneratedManifest(manifest)).toEqual({
+      ok: false,
+      reason: 'publication-manifest-identity-invalid',
+    });
+    const elsewhere = path.join(temp.another(), 'valid.mp4');
+    fs.renameSync(output, elsewhere);
+    fs.symlinkSync(elsewhere, output);
+    expect(bridge._resolveManagedOutput(handle)).toEqual({
+      ok: false,
+      reason: 'managed-output-not-regular-file',
+    });
+  });
+
+  it('publishes under one lease child per pair, reopens by handle, and forgets it after a rotation', async () => {
+    const { bridge, handle, manifest } = publishedFixture();
+    const published = await bridge._registerGeneratedOutput(handle, { manifest }, { ownerId: 3 });
+    expect(published).toMatchObject({
+      success: true,
+      output_url: expect.stringMatching(/^zelk-media:\/\/media\/grant\//),
+    });
+    expect(started).toHaveLength(1);
+
+    const publication = bridge._generatedPublicationForHandle(handle);
+    if (!publication.ok) throw new Error(publication.reason);
+    const [a, b] = await Promise.all([
+      bridge._acquireGeneratedPairLease(publication.publication),
+      bridge._acquireGeneratedPairLease(publication.publication),
+    ]);
+    expect(started).toHaveLength(2);
+    expect(a.child).toBe(b.child);
+    await a.release();
+    expect(() => a.assertActive()).toThrow('The protected media lease is no longer active.');
+    expect(() => b.assertActive()).not.toThrow();
+    await b.release();
+
+    const reopened = await bridge.reopenOutput(handle, 4);
+    expect(reopened).toMatchObject({
+      success: true,
+      output_handle: handle,
+      sourceBytes: MP4.length,
+      media: { mediaKind: 'video', name: handle.name },
+    });
+    expect(reopened.output_url).not.toBe(published.output_url);
+    expect(JSON.stringify(reopened)).not.toContain(path.dirname(manifest.path));
+
+    bridge.init();
+    expect(await bridge.reopenOutput(handle, 4)).toEqual({
+      success: false,
+      code: 'invalid_output_handle',
+      error: 'Managed video is unavailable in this Zelk session.',
+    });
+    expect(await bridge.resolveManagedMediaHandle(handle, { mediaKind: 'image' })).toEqual({
+      ok: false,
+      reason: 'managed-output-kind-mismatch',
+    });
+  });
+
+  it('refuses pooled leases once shutdown has begun', async () => {
+    const { bridge, handle, manifest } = publishedFixture();
+    await bridge.shutdown();
+    await expect(
+      bridge._acquireGeneratedPairLease({ output: { path: handle.name }, manifest }),
+    ).rejects.toThrow('Protected media is unavailable while the application is shutting down.');
+    expect(trustedOutputLeaseReadyMs(0)).toBe(60_000);
+    expect(trustedOutputLeaseReadyMs(1024 ** 3)).toBe(162_400);
+  });
+});

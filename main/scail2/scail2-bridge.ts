@@ -1,0 +1,2381 @@
+import { createHash, createHmac, randomBytes, randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type {
+  IpcMainInvokeEvent,
+  IpcMainRegistry,
+  WebContents,
+} from '../../platform/desktop/port.js';
+import { isPlainObject, isRecord } from '../../src/shared/records.js';
+import { authorizeGenerationMediaRequest } from '../image-generation/generation-media-authorization.js';
+import { CodedError, getErrorCode } from '../../src/shared/ipc-result.js';
+import { isPathInside } from '../files/path-containment.js';
+import { resolveWindowsTaskkillPath } from '../children/native-child-process-tree.js';
+import {
+  authorizeScail2MediaRequest,
+  cloneRequestValue,
+  isExactAcceptanceProbeFileLimit,
+  isOpaquePlaybackGrantUrl,
+  looksLikePathBearingKey,
+  mediaIdentitiesEqual,
+  mediaIdentityFromStat,
+  MEDIA_FIELD_KIND,
+  nativeStatIdentity,
+  openNoFollow,
+  validateMediaFile,
+  type FileIdentity,
+  type Scail2MediaAccessController,
+} from './scail2-media-authorization.js';
+
+// The SCAIL-2 motion-transfer bridge's control plane: the lifecycle status and process-tree
+// exit proofs that the GPU runtime arbiter relies on, request grants bound to the asking page,
+// owner revocation, runtime-start reservations, the deployment gate, cancel, recovery and
+// shutdown. All of it lives on the main process's event loop; decisions are synchronous and
+// waits join on the drained promises of reservations and of the active job.
+
+export const PROCESS_TREE_EXIT_PROOF_SCHEMA = 'zelk.scail2.process-tree-exit-proof.v1';
+export const LIFECYCLE_STATUS_SCHEMA = 'zelk.scail2.lifecycle-status.v1';
+export const RUNTIME_START_RESERVATION_SCHEMA = 'zelk.scail2.runtime-start-reservation.v1';
+export const RUNTIME_DEPLOYMENT_GATE_SCHEMA = 'zelk.scail2.runtime-deployment-gate.v1';
+
+export const REQUEST_ID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+export const REQUEST_GRANT_TTL_MS = 10 * 60 * 1000;
+export const MAX_REQUEST_GRANTS = 64;
+export const GENERATED_PAIR_IDLE_RETENTION_MS = 30_000;
+
+export const SCAIL2_CHANNELS = Object.freeze({
+  createRequest: 'scail2:create-request',
+  checkRuntime: 'scail2:check-runtime',
+  getStatus: 'scail2:get-status',
+  cancelAndRecover: 'scail2:cancel-and-recover',
+  preflight: 'scail2:preflight',
+  loadProof: 'scail2:load-proof',
+  generate: 'scail2:generate',
+  selectMedia: 'scail2:select-media',
+  inspectMedia: 'scail2:inspect-media',
+  probeAcceptanceCreatedAsset: 'scail2:probe-acceptance-created-asset',
+  claimCreatedAssetBinding: 'scail2:claim-created-asset-binding',
+  reopenOutput: 'scail2:reopen-output',
+  exportOutput: 'scail2:export-output',
+  cancel: 'scail2:cancel',
+});
+
+export const CANCEL_REASONS = Object.freeze({
+  default: 'The SCAIL-2 runtime operation was cancelled.',
+  recovery: 'The retained SCAIL-2 runtime operation was cancelled during recovery.',
+  ownerDestroyed: 'The renderer owning this SCAIL-2 operation was destroyed.',
+  shutdown: 'The SCAIL-2 bridge is shutting down.',
+  job: 'The native video job was cancelled.',
+});
+
+export const MESSAGES = Object.freeze({
+  invalidGrant: 'Invalid SCAIL-2 request grant.',
+  invalidSender: 'Request sender is unavailable.',
+  reservedForDeployment: 'The sealed SCAIL-2 runtime is reserved for deployment.',
+  exitUnverified: 'The previous SCAIL-2 process tree has not provided exact exit proof.',
+  liveReservationRequired: 'A live SCAIL-2 runtime-start reservation is required.',
+  runtimeReservedForDeployment: 'The SCAIL-2 runtime is reserved for deployment.',
+  ownerChange: 'A runtime-start reservation cannot change owners.',
+  jobNotOwned: 'The active job is owned by another request.',
+  retainedNotOwned: 'The retained SCAIL-2 job is owned by another renderer.',
+  identityChanged: 'The retained SCAIL-2 job identity changed before recovery.',
+  treeUnverified: 'SCAIL-2 did not prove that its exact native process tree exited.',
+  runtimeUnavailable: 'The optional motion-transfer runtime is not available.',
+  managedOutputUnavailable:
+    'Managed video is unavailable while SCAIL-2 is reserved or shutting down.',
+  reopenFailed: 'Managed video could not be reopened.',
+  invalidExport: 'Invalid video export request.',
+  exportUnavailable:
+    'Generated video export is unavailable while SCAIL-2 is reserved or shutting down.',
+  exportFailed: 'Generated video export failed.',
+  operationUnavailable: 'This SCAIL-2 operation is not available in this build.',
+});
+
+export type Scail2ProofReason = string;
+
+export interface Scail2ProcessTreeExitProof {
+  readonly schema: typeof PROCESS_TREE_EXIT_PROOF_SCHEMA;
+  readonly success: boolean;
+  readonly requestId: string | null;
+  readonly jobId: string | null;
+  readonly stopped: boolean;
+  readonly exited: boolean;
+  readonly treeTerminated: boolean;
+  readonly pidGone: boolean;
+  readonly activeProcesses: number | null;
+  readonly reason: Scail2ProofReason;
+  readonly proofBasis: string;
+  readonly guardPid?: number | null;
+  readonly guardStartIdentity?: string | null;
+  readonly guardCloseCode?: number | null;
+  readonly provedAt: number;
+}
+
+export interface RetainedJobOwnership {
+  readonly requestId: string;
+  readonly jobId: string;
+  readonly mode: string | null;
+  readonly senderId: number | null;
+  readonly startedAt: number | null;
+  readonly transitionState: 'exit-unverified';
+  readonly proof: Scail2ProcessTreeExitProof;
+}
+
+/** The record of the running engine job (or its preparation hold) that the status reads. */
+export interface Scail2ActiveJob {
+  id: string;
+  senderId: number;
+  mode: string;
+  startedAt: number;
+  state: string;
+  cancelRequested: boolean;
+  requestCancellation(): boolean;
+  drained: Promise<unknown>;
+  guardPid?: number | null;
+  guardStartIdentity?: string | null;
+  webContents?: WebContents | null;
+}
+
+export interface RuntimeStartReservation {
+  readonly schema: typeof RUNTIME_START_RESERVATION_SCHEMA;
+  readonly id: string;
+  readonly startedAt: number;
+  readonly ownerId: string | null;
+  readonly signal: AbortSignal;
+  readonly drained: Promise<void>;
+  release(): boolean;
+  cancel(reason?: string): boolean;
+  setOwner(candidate: unknown): boolean;
+}
+
+export interface RuntimeDeploymentGate {
+  readonly schema: typeof RUNTIME_DEPLOYMENT_GATE_SCHEMA;
+  release(): boolean;
+}
+
+export interface Scail2LifecycleStatus {
+  schema: typeof LIFECYCLE_STATUS_SCHEMA;
+  success: true;
+  status: 'quarantined' | 'active' | 'idle';
+  active: boolean;
+  running: boolean;
+  stopping: boolean;
+  transitionState: string;
+  workerTransitionActive: boolean;
+  workerExitUnverified: boolean;
+  authoritativeAbsence: boolean;
+  activeRequestId: string | null;
+  activeJobId: string | null;
+  mode: string | null;
+  startedAt: number | null;
+  guardPid: number | null;
+  guardStartIdentity: string | null;
+  runtimeStartReservationCount: number;
+  lastRequestId: string | null;
+  exactProcessTreeExitProof: Scail2ProcessTreeExitProof | null;
+}
+
+export interface GuardEvidence {
+  capabilitySent?: unknown;
+  guardReady?: { pid?: unknown; startIdentity?: unknown } | null;
+  guardExit?: { code?: unknown; reason?: unknown; activeProcesses?: unknown } | null;
+  guardCloseCode?: unknown;
+  closeObserved?: unknown;
+}
+
+/** The SCAIL-2 members of the sealed runtime provider that the bridge reads. */
+export interface Scail2RuntimeProvider {
+  inspect(options?: { signal?: AbortSignal }): Promise<{ available: boolean; code?: unknown }>;
+}
+
+export interface Scail2BridgeOptions {
+  /** Throws when the model rights policy forbids SCAIL-2 use; called before each claimed run. */
+  assertModelRights?: unknown;
+  /** Registers the channel table at construction when given. */
+  ipcMain?: Pick<IpcMainRegistry, 'handle'> | null;
+  mediaAccess?: Scail2MediaAccessController | null;
+  sealedRuntimeProvider?: Scail2RuntimeProvider | null;
+  /** The managed output folder, where each generation's video and manifest are written. */
+  outputDir?: string | null;
+  /** Starts the native lease process that holds an output and its manifest open. */
+  acquireTrustedOutputLease?: TrustedOutputLeaseStarter | null;
+  now?: () => number;
+}
+
+export interface Scail2RequestGrant {
+  senderId: number;
+  createdAt: number;
+}
+
+export type Scail2RequestClaim =
+  | {
+      ok: true;
+      requestId: string;
+      senderId: number;
+      webContents: WebContents | null;
+      config: Record<string, unknown>;
+      directInvocation?: true;
+    }
+  | { ok: false; code: 'invalid_request_grant'; error: string };
+
+type Row = Record<string, unknown>;
+
+const STOPPING_STATES: ReadonlySet<string> = new Set([
+  'cancelling',
+  'exit-pending',
+  'settling',
+  'stopping',
+]);
+const FIVE_TRUTHS = ['success', 'stopped', 'exited', 'treeTerminated', 'pidGone'] as const;
+
+function isSafeWhole(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value);
+}
+
+function abortError(message: string): Error {
+  const error = new Error(message);
+  error.name = 'AbortError';
+  return error;
+}
+
+function holdsFiveTruths(proof: Scail2ProcessTreeExitProof | null | undefined): boolean {
+  return !!proof && FIVE_TRUTHS.every((field) => proof[field] === true);
+}
+
+function invalidGrant(): Scail2RequestClaim {
+  return { ok: false, code: 'invalid_request_grant', error: MESSAGES.invalidGrant };
+}
+
+/** Whether a text reads as an absolute path on either system. */
+function isAbsolutePathText(value: unknown): boolean {
+  return (
+    typeof value === 'string' &&
+    (path.posix.isAbsolute(value.trim()) ||
+      /^[A-Za-z]:[\\/]/.test(value.trim()) ||
+      /^[\\/]{2}/.test(value.trim()))
+  );
+}
+
+const RUNTIME_OVERRIDE_FIELDS: ReadonlySet<string> = new Set([
+  'output_dir',
+  'outputDir',
+  'output_path',
+  'outputPath',
+  'python_path',
+  'pythonPath',
+  'scripts_dir',
+  'scriptsDir',
+  'engine_path',
+  'enginePath',
+  'trusted_runtime',
+  'trustedRuntime',
+  'sealedRuntimeVerified',
+  'sealed_runtime_verified',
+]);
+const OVERRIDE_CARRIERS = ['path', 'dir', 'directory', 'file', 'executable', 'command'];
+const OVERRIDE_SUBJECTS = [
+  'output',
+  'destination',
+  'save',
+  'proof',
+  'python',
+  'repo',
+  'runtime',
+  'script',
+  'engine',
+  'checkpoint',
+  'ckpt',
+  'model',
+  'lora',
+  'sam',
+  'config',
+  'helper',
+];
+
+function isRuntimeOverrideKey(key: string): boolean {
+  if (RUNTIME_OVERRIDE_FIELDS.has(key)) return true;
+  const letters = key.replace(/[_-]/g, '').toLowerCase();
+  return (
+    OVERRIDE_CARRIERS.some((carrier) => letters.includes(carrier)) &&
+    OVERRIDE_SUBJECTS.some((subject) => letters.includes(subject))
+  );
+}
+
+/**
+ * A fresh plain copy of a page's run configuration with nothing the main process owns: no
+ * runtime override field, no path-bearing field or absolute path outside the media fields.
+ */
+export function sealRendererConfig(config: unknown): Row {
+  const copy = (
+    isPlainObject(config) ? cloneRequestValue(config, { onPath: new Set(), fields: 0 }, 0) : {}
+  ) as Row;
+  const screen = (value: unknown, trace: string): void => {
+    if (Array.isArray(value)) {
+      value.forEach((item) => screen(item, trace));
+      return;
+    }
+    if (!isRecord(value)) return;
+    for (const [key, field] of Object.entries(value)) {
+      const media = Object.hasOwn(MEDIA_FIELD_KIND, key);
+      if (!media && isRuntimeOverrideKey(key)) {
+        throw new Error(`SCAIL-2 runtime field is main-owned: ${key}`);
+      }
+      if (
+        !media &&
+        looksLikePathBearingKey(key) &&
+        !isExactAcceptanceProbeFileLimit(key, field, trace)
+      ) {
+        throw new Error(`SCAIL-2 path-bearing field is not allowlisted: ${key}`);
+      }
+      if (!media && isAbsolutePathText(field)) {
+        throw new Error(`SCAIL-2 absolute path value is not allowlisted: ${key}`);
+      }
+      if (field !== null && typeof field === 'object') screen(field, `${trace}.${key}`);
+    }
+  };
+  screen(copy, 'request');
+  return copy;
+}
+
+/** The bridge's model id of a page's request: `scail-2` or `scail-2-fp8`. */
+export function normalizeModelId(value: unknown): 'scail-2' | 'scail-2-fp8' {
+  const text = typeof value === 'string' ? value.trim().toLowerCase() : '';
+  return text === 'scail-2-fp8' ? 'scail-2-fp8' : 'scail-2';
+}
+
+// ---------------------------------------------------------------------------------------------
+// Managed media handles, output leases and publications
+
+export const MANAGED_MEDIA_SCHEMA = 'zelk.managed-media.v1';
+const LOWER_UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const HANDLE_KEYS = ['id', 'mediaKind', 'name', 'provider', 'schema'];
+
+export interface ManagedMediaHandle {
+  readonly schema: typeof MANAGED_MEDIA_SCHEMA;
+  readonly provider: 'scail2';
+  readonly id: string;
+  readonly mediaKind: 'video';
+  readonly name: string;
+}
+
+export function buildManagedMediaHandle(id: unknown): ManagedMediaHandle {
+  if (typeof id !== 'string' || !LOWER_UUID_V4.test(id)) {
+    throw new Error('Managed media ID must be a lowercase UUID v4.');
+  }
+  return Object.freeze({
+    schema: MANAGED_MEDIA_SCHEMA,
+    provider: 'scail2',
+    id,
+    mediaKind: 'video',
+    name: `${id}.mp4`,
+  });
+}
+
+export function validateManagedMediaHandle(
+  value: unknown,
+): { ok: true; handle: ManagedMediaHandle } | { ok: false; reason: string } {
+  if (!isPlainObject(value)) return { ok: false, reason: 'invalid-handle-object' };
+  const keys = Object.keys(value).sort();
+  if (keys.length !== HANDLE_KEYS.length || keys.some((key, index) => key !== HANDLE_KEYS[index])) {
+    return { ok: false, reason: 'invalid-handle-keys' };
+  }
+  if (typeof value.id !== 'string' || !LOWER_UUID_V4.test(value.id)) {
+    return { ok: false, reason: 'invalid-handle-id' };
+  }
+  const handle = buildManagedMediaHandle(value.id);
+  if (
+    value.schema !== handle.schema ||
+    value.provider !== handle.provider ||
+    value.mediaKind !== handle.mediaKind ||
+    value.name !== handle.name
+  ) {
+    return { ok: false, reason: 'invalid-handle-identity' };
+  }
+  return { ok: true, handle };
+}
+
+/** The comparison key of a path's resolved absolute form. */
+export function canonicalPathKey(value: string): string {
+  const resolved = path.resolve(value);
+  return process.platform === 'win32' ? resolved.toLowerCase() : resolved;
+}
+
+function sameCanonicalPath(a: unknown, b: unknown): boolean {
+  try {
+    return (
+      typeof a === 'string' && typeof b === 'string' && canonicalPathKey(a) === canonicalPathKey(b)
+    );
+  } catch {
+    return false;
+  }
+}
+
+export interface FileDescriptorRecord {
+  readonly path: string;
+  readonly sha256: string;
+  readonly sizeBytes: number;
+  readonly nativeId: string;
+}
+
+export interface PairAttestation {
+  output?: Partial<FileDescriptorRecord> | null;
+  manifest?: Partial<FileDescriptorRecord> | null;
+}
+
+export interface RequestInputBinding {
+  readonly role: string;
+  readonly sha256: string;
+  readonly sizeBytes: number;
+  readonly nativeId: string;
+}
+
+export interface PublicationRequestBinding {
+  readonly requestId: string;
+  readonly inputAggregateSha256: string;
+  readonly promptSha256: string;
+  readonly bindingSha256: string;
+  readonly mediaInputs: readonly RequestInputBinding[];
+  readonly referenceInputs: readonly RequestInputBinding[];
+}
+
+export interface GeneratedPublication {
+  readonly ok: true;
+  readonly authorizationId: string;
+  readonly output: FileDescriptorRecord;
+  readonly manifest: FileDescriptorRecord;
+  readonly request: PublicationRequestBinding | null;
+}
+
+export interface ResolvedManagedOutput {
+  ok: true;
+  path: string;
+  handle: ManagedMediaHandle;
+  mediaKind: 'video';
+  name: string;
+  sizeBytes: number;
+  identity: FileIdentity;
+  nativeId: string;
+}
+
+type Refusal = { ok: false; reason: string };
+
+/** The native output lease: a process holding an output and its manifest open by identity. */
+export interface NativeOutputLease {
+  readonly child?: unknown;
+  readonly lost?: Promise<unknown>;
+  assertActive(): unknown;
+  release(): unknown;
+}
+
+export interface TrustedOutputLeaseRequest {
+  schema: string;
+  prefix: string;
+  nonce: string;
+  output: FileDescriptorRecord;
+  manifest: FileDescriptorRecord;
+  directories: readonly { path: string; nativeId: string }[];
+  toolFiles: readonly unknown[];
+  readyTimeoutMilliseconds: number;
+  parentPid: number;
+}
+
+export type TrustedOutputLeaseStarter = (
+  request: TrustedOutputLeaseRequest,
+  options: { taskkillPath: string; signal: AbortSignal },
+) => Promise<NativeOutputLease>;
+
+/** A share of one pooled output lease. */
+export interface GeneratedPairLease {
+  readonly child: unknown;
+  readonly lost: Promise<Error>;
+  assertActive(): void;
+  release(): Promise<void>;
+}
+
+interface PairLeaseEntry {
+  key: string;
+  references: number;
+  retired: boolean;
+  lost: boolean;
+  lostPromise: Promise<Error>;
+  reportLost: (reason: unknown) => void;
+  lossReported: boolean;
+  closing: boolean;
+  closePromise: Promise<void> | null;
+  idleTimer: NodeJS.Timeout | null;
+  lease: NativeOutputLease | null;
+  ready: Promise<NativeOutputLease>;
+  startController: AbortController;
+}
+
+export const MAX_ACTIVE_GENERATED_PAIR_LEASES = 8;
+export const MIN_TRUSTED_OUTPUT_LEASE_READY_MS = 60_000;
+export const MAX_TRUSTED_OUTPUT_LEASE_READY_MS = 15 * 60_000;
+export const TRUSTED_OUTPUT_LEASE_SCHEMA = 'zelk.scail2.trusted-output-lease.v1';
+export const TRUSTED_OUTPUT_LEASE_PREFIX = 'ZELK_SCAIL2_OUTPUT_LEASE';
+export const GENERATED_PAIR_CAPACITY_ERROR = 'GENERATED_PAIR_CAPACITY';
+export const GENERATED_PAIR_UNAVAILABLE_ERROR = 'GENERATED_PAIR_UNAVAILABLE';
+export const MAX_TRUSTED_MANIFEST_BYTES = 4 * 1024 * 1024;
+const NATIVE_MANIFEST_SCHEMA = 'zelk.scail2.native.v1';
+const REQUEST_OUTPUT_BINDING_SCHEMA = 'zelk.scail2.request-output-binding.v1';
+const MASKED_COMPOSITE_PROOF_SCHEMA = 'zelk.scail2.masked-composite-proof.v1';
+
+export const PAIR_MESSAGES = Object.freeze({
+  requestCancelled: 'The protected media lease request was cancelled.',
+  unavailable: 'Protected media is unavailable while the application is shutting down.',
+  busy: (cap: number) =>
+    `Protected media is busy. No more than ${cap} distinct verified outputs may be active at once.`,
+  acquisitionCancelled: 'The protected media lease acquisition was cancelled.',
+  endedBeforeBorrowed: 'The protected media lease ended before it could be borrowed.',
+  inactive: 'The protected media lease is no longer active.',
+  ended: 'The protected media lease ended.',
+  endedUnexpectedly: 'The protected media lease ended unexpectedly.',
+  retired: 'The protected media lease was retired.',
+  leaseUnavailable: 'The protected output lease is unavailable.',
+});
+
+export const OUTPUT_MESSAGES = Object.freeze({
+  sessionUnavailable: 'Managed video is unavailable in this Zelk session.',
+  registrationUnavailable: 'Generated video playback registration is unavailable.',
+  registrationFailed: 'Generated video playback registration failed.',
+  identityChanged: 'Managed video changed during playback registration.',
+  leaseLost: 'Managed video protection ended during playback registration.',
+  registrationCancelled: 'Generated output registration was cancelled.',
+});
+
+/** The ready time-out of an output lease: one second per 10 MiB on top of a minute, clamped. */
+export function trustedOutputLeaseReadyMs(sizeBytes: unknown): number {
+  const size = Number(sizeBytes);
+  const grown =
+    Math.ceil(((Number.isFinite(size) && size > 0 ? size : 0) / 10_485_760) * 1000) + 60_000;
+  return Math.min(
+    MAX_TRUSTED_OUTPUT_LEASE_READY_MS,
+    Math.max(MIN_TRUSTED_OUTPUT_LEASE_READY_MS, grown),
+  );
+}
+
+/** Every folder from the volume root down to the file's folder, root first, with its native id. */
+export function trustedDirectoryChain(root: string, file: string, label: string) {
+  const folder = path.dirname(path.resolve(file));
+  if (
+    !isPathInside(path.resolve(root), folder) &&
+    canonicalPathKey(root) !== canonicalPathKey(folder)
+  ) {
+    throw new Error(`The trusted ${label} is outside its volume and runtime roots.`);
+  }
+  const chain: { path: string; nativeId: string }[] = [];
+  let current = folder;
+  for (;;) {
+    const stats = fs.lstatSync(current, { bigint: true });
+    if (!stats.isDirectory()) throw new Error(`The trusted ${label} ancestor chain is incomplete.`);
+    chain.unshift({ path: current, nativeId: nativeStatIdentity(stats) });
+    const parent = path.dirname(current);
+    if (parent === current) return chain;
+    current = parent;
+  }
+}
+
+function inputLine(input: unknown): string {
+  const record = isRecord(input) ? input : {};
+  return ['role', 'sha256', 'size_bytes', 'native_id']
+    .map((field) =>
+      record[field] === undefined || record[field] === null ? '' : String(record[field]),
+    )
+    .join('\0');
+}
+
+/** The digest that binds a request's media inputs to its output. */
+export function requestOutputBindingDigest(binding: unknown): string {
+  const record = isRecord(binding) ? binding : {};
+  const text = (value: unknown): string =>
+    value === undefined || value === null ? '' : String(value);
+  const inputs = Array.isArray(record.media_inputs) ? record.media_inputs : [];
+  return createHash('sha256')
+    .update(
+      [
+        text(record.schema),
+        text(record.request_id),
+        text(record.input_aggregate_sha256),
+        text(record.prompt_sha256),
+        inputs.map(inputLine).join('\n'),
+      ].join('\0'),
+      'utf8',
+    )
+    .digest('hex');
+}
+
+export function sameReferenceBindings(a: unknown, b: unknown): boolean {
+  const reduce = (list: unknown) =>
+    (Array.isArray(list) ? list : []).map((item) => {
+      const record = isRecord(item) ? item : {};
+      return [
+        record.role,
+        record.sha256,
+        Number(record.size_bytes ?? record.sizeBytes),
+        record.native_id ?? record.nativeId,
+      ];
+    });
+  return JSON.stringify(reduce(a)) === JSON.stringify(reduce(b));
+}
+
+function frozenDescriptor(
+  value: Partial<FileDescriptorRecord> | null | undefined,
+): FileDescriptorRecord {
+  return Object.freeze({
+    path: String(value?.path ?? ''),
+    sha256: String(value?.sha256 ?? ''),
+    sizeBytes: Number(value?.sizeBytes ?? 0),
+    nativeId: String(value?.nativeId ?? ''),
+  });
+}
+
+function frozenBinding(value: unknown): PublicationRequestBinding | null {
+  if (!isRecord(value)) return null;
+  const inputs = (list: unknown) =>
+    Object.freeze(
+      (Array.isArray(list) ? list : []).map((item) => {
+        const record = isRecord(item) ? item : {};
+        return Object.freeze({
+          role: String(record.role ?? ''),
+          sha256: String(record.sha256 ?? ''),
+          sizeBytes: Number(record.sizeBytes ?? record.size_bytes ?? 0),
+          nativeId: String(record.nativeId ?? record.native_id ?? ''),
+        });
+      }),
+    );
+  return Object.freeze({
+    requestId: String(value.requestId ?? ''),
+    inputAggregateSha256: String(value.inputAggregateSha256 ?? ''),
+    promptSha256: String(value.promptSha256 ?? ''),
+    bindingSha256: String(value.bindingSha256 ?? ''),
+    mediaInputs: inputs(value.mediaInputs),
+    referenceInputs: inputs(value.referenceInputs),
+  });
+}
+
+function maskedProofHolds(proof: unknown, outputSha256: string): boolean {
+  return (
+    isRecord(proof) &&
+    proof.schema === MASKED_COMPOSITE_PROOF_SCHEMA &&
+    proof.success === true &&
+    proof.finalVerificationPassed === true &&
+    proof.finalAudioContractPreserved === true &&
+    proof.finalAudioPacketPtsDtsExact === true &&
+    proof.finalOutputSha256 === outputSha256
+  );
+}
+
+function codedError(code: string, message: string): Error {
+  return new CodedError(code, message);
+}
+
+/** Waits for a promise unless the signal aborts first, which fails with the message. */
+function abortable<T>(
+  promise: Promise<T>,
+  signal: AbortSignal | null | undefined,
+  message: string,
+): Promise<T> {
+  if (!signal) return promise;
+  if (signal.aborted) return Promise.reject(new Error(message));
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = (): void => reject(new Error(message));
+    signal.addEventListener('abort', onAbort, { once: true });
+    promise.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
+export class Scail2Bridge {
+  _activeJob: Scail2ActiveJob | null = null;
+  _unverifiedJobOwnership: RetainedJobOwnership | null = null;
+  _lastProcessTreeExitProof: Scail2ProcessTreeExitProof;
+  _runtimeStartReservations = new Set<RuntimeStartReservation>();
+  _runtimeDeploymentGate: RuntimeDeploymentGate | null = null;
+  _shuttingDown = false;
+  _shutdownPromise: Promise<void> | null = null;
+  _issuedRequests = new Map<string, Scail2RequestGrant>();
+  _revokedOwners = new Set<string>();
+  _ownerRevocations = new Map<string, Promise<boolean>>();
+  _boundSenders = new WeakSet<object>();
+  _registered = false;
+  _assertModelRights: (() => unknown) | null;
+  _mediaAccess: Scail2MediaAccessController | null;
+  _sealedRuntimeProvider: Scail2RuntimeProvider | null;
+  /** Recoveries between their start and the recording of their outcome; no start passes them. */
+  _recoveriesInFlight = 0;
+  _outputDir: string;
+  _acquireTrustedOutputLease: TrustedOutputLeaseStarter;
+  _generatedPublications = new Map<string, GeneratedPublication>();
+  _acceptanceSessionSecret: Buffer = randomBytes(32);
+  _generatedPairLeasePool = new Map<string, PairLeaseEntry>();
+  _generatedPairLeaseAccepting = true;
+  _generatedPairLeaseReady: Promise<unknown> = Promise.resolve();
+  _generatedPairLeaseEpoch = 0;
+  _generatedPairIdleRetentionMs = GENERATED_PAIR_IDLE_RETENTION_MS;
+  readonly #now: () => number;
+
+  constructor(options: Scail2BridgeOptions = {}) {
+    this.#now = options.now ?? (() => Date.now());
+    this._assertModelRights =
+      typeof options.assertModelRights === 'function'
+        ? (options.assertModelRights as () => unknown)
+        : null;
+    this._mediaAccess = options.mediaAccess ?? null;
+    this._sealedRuntimeProvider = options.sealedRuntimeProvider ?? null;
+    this._outputDir = typeof options.outputDir === 'string' ? options.outputDir : '';
+    this._acquireTrustedOutputLease =
+      options.acquireTrustedOutputLease ??
+      (() => Promise.reject(new Error(PAIR_MESSAGES.leaseUnavailable)));
+    this._lastProcessTreeExitProof = Object.freeze({
+      schema: PROCESS_TREE_EXIT_PROOF_SCHEMA,
+      success: true,
+      requestId: null,
+      jobId: null,
+      stopped: true,
+      exited: true,
+      treeTerminated: true,
+      pidGone: true,
+      activeProcesses: 0,
+      reason: 'never-started',
+      proofBasis: 'no-native-process-started',
+      provedAt: this.#now(),
+    });
+    if (options.ipcMain) this._registerIpcHandlers(options.ipcMain);
+  }
+
+  /** Installs the media access controller that approves and plays SCAIL-2 media. */
+  setMediaAccess(controller: Scail2MediaAccessController | null): void {
+    this._mediaAccess = controller;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Exit proofs and the lifecycle status
+
+  _recordNoNativeProcessSettlement(
+    job: { id?: unknown } | null | undefined,
+    reason?: string,
+  ): void {
+    const id = typeof job?.id === 'string' && job.id !== '' ? job.id : null;
+    if (id === null) return;
+    // Only the quarantined job's own settlement may lift its quarantine.
+    if (this._unverifiedJobOwnership?.requestId === id) this._unverifiedJobOwnership = null;
+    this._lastProcessTreeExitProof = Object.freeze({
+      schema: PROCESS_TREE_EXIT_PROOF_SCHEMA,
+      success: true,
+      requestId: id,
+      jobId: id,
+      stopped: true,
+      exited: true,
+      treeTerminated: true,
+      pidGone: true,
+      activeProcesses: 0,
+      reason: reason ?? 'no-native-process-started',
+      proofBasis: 'no-native-process-started',
+      provedAt: this.#now(),
+    });
+  }
+
+  _recordNativeProcessSettlement(
+    job: Partial<Scail2ActiveJob> | null | undefined,
+    evidence: GuardEvidence = {},
+  ): Scail2ProcessTreeExitProof | null {
+    const id = typeof job?.id === 'string' && job.id !== '' ? job.id : null;
+    if (id === null) return null;
+    const ready = isRecord(evidence.guardReady) ? evidence.guardReady : null;
+    const exit = isRecord(evidence.guardExit) ? evidence.guardExit : null;
+    const closeCode = Number.isInteger(evidence.guardCloseCode)
+      ? (evidence.guardCloseCode as number)
+      : null;
+    const closeObserved = evidence.closeObserved === true;
+    const exact =
+      evidence.capabilitySent === true &&
+      ready !== null &&
+      exit !== null &&
+      closeObserved &&
+      isSafeWhole(exit.activeProcesses) &&
+      exit.activeProcesses === 0 &&
+      closeCode !== null &&
+      Number.isInteger(exit.code) &&
+      closeCode === exit.code;
+    const exitReason = typeof exit?.reason === 'string' && exit.reason !== '' ? exit.reason : null;
+    const guardFields = {
+      guardPid: ready && isSafeWhole(ready.pid) ? ready.pid : null,
+      guardStartIdentity:
+        ready && typeof ready.startIdentity === 'string' ? ready.startIdentity : null,
+      guardCloseCode: closeCode,
+    };
+    const proof: Scail2ProcessTreeExitProof = Object.freeze(
+      exact
+        ? {
+            schema: PROCESS_TREE_EXIT_PROOF_SCHEMA,
+            success: true,
+            requestId: id,
+            jobId: id,
+            stopped: true,
+            exited: true,
+            treeTerminated: true,
+            pidGone: true,
+            activeProcesses: 0,
+            reason: exitReason ?? 'natural',
+            proofBasis: 'trusted-guard-empty-job-and-exact-close-attestation',
+            ...guardFields,
+            provedAt: this.#now(),
+          }
+        : {
+            schema: PROCESS_TREE_EXIT_PROOF_SCHEMA,
+            success: false,
+            requestId: id,
+            jobId: id,
+            stopped: false,
+            exited: closeObserved,
+            treeTerminated: false,
+            pidGone: false,
+            activeProcesses:
+              exit && isSafeWhole(exit.activeProcesses) ? exit.activeProcesses : null,
+            reason:
+              exitReason ?? (closeObserved ? 'guard-exit-unattested' : 'guard-close-unobserved'),
+            proofBasis: 'exact-process-tree-exit-unverified',
+            ...guardFields,
+            provedAt: this.#now(),
+          },
+    );
+    this._lastProcessTreeExitProof = proof;
+    if (exact) {
+      if (this._unverifiedJobOwnership?.requestId === id) this._unverifiedJobOwnership = null;
+    } else {
+      this._unverifiedJobOwnership = Object.freeze({
+        requestId: id,
+        jobId: id,
+        mode: typeof job?.mode === 'string' ? job.mode : null,
+        senderId: isSafeWhole(job?.senderId) ? job.senderId : null,
+        startedAt: typeof job?.startedAt === 'number' ? job.startedAt : null,
+        transitionState: 'exit-unverified',
+        proof,
+      });
+    }
+    return proof;
+  }
+
+  _recordReservationCancellationUnverified(
+    reservations: readonly RuntimeStartReservation[],
+  ): Scail2ProcessTreeExitProof | null {
+    const first = reservations.find(
+      (reservation) => typeof reservation.id === 'string' && reservation.id !== '',
+    );
+    if (!first) return null;
+    const proof: Scail2ProcessTreeExitProof = Object.freeze({
+      schema: PROCESS_TREE_EXIT_PROOF_SCHEMA,
+      success: false,
+      requestId: first.id,
+      jobId: first.id,
+      stopped: false,
+      exited: false,
+      treeTerminated: false,
+      pidGone: false,
+      activeProcesses: null,
+      reason: 'runtime-reservation-cancelled-without-exact-tree-proof',
+      proofBasis: 'reservation-drain-is-not-process-tree-exit-proof',
+      guardPid: null,
+      guardStartIdentity: null,
+      guardCloseCode: null,
+      provedAt: this.#now(),
+    });
+    this._lastProcessTreeExitProof = proof;
+    const owner = first.ownerId === null ? NaN : Number(first.ownerId);
+    this._unverifiedJobOwnership = Object.freeze({
+      requestId: first.id,
+      jobId: first.id,
+      mode: 'runtime-reservation',
+      senderId: isSafeWhole(owner) ? owner : null,
+      startedAt: first.startedAt,
+      transitionState: 'exit-unverified',
+      proof,
+    });
+    return proof;
+  }
+
+  /** The reservations that the active job does not stand for. */
+  _unrepresentedReservations(
+    job: Scail2ActiveJob | null = this._activeJob,
+  ): RuntimeStartReservation[] {
+    const all = [...this._runtimeStartReservations];
+    return job ? all.filter((reservation) => reservation.drained !== job.drained) : all;
+  }
+
+  /** A fresh snapshot of the lifecycle; never fails. */
+  getStatus(): Scail2LifecycleStatus {
+    const job = this._activeJob;
+    const retained = job ? null : this._unverifiedJobOwnership;
+    const unrepresented = this._unrepresentedReservations(job);
+    const reservationTransitionActive = unrepresented.length > 0;
+    const reservationCancellationPending = unrepresented.some(
+      (reservation) => reservation.signal.aborted,
+    );
+    const transitionState =
+      job && typeof job.state === 'string' && job.state !== ''
+        ? job.state
+        : (retained?.transitionState ??
+          (reservationCancellationPending
+            ? 'cancelling'
+            : reservationTransitionActive
+              ? 'reserved'
+              : 'idle'));
+    const id = job?.id ?? retained?.requestId ?? unrepresented[0]?.id ?? null;
+    const stopping =
+      (!!job && STOPPING_STATES.has(transitionState)) || reservationCancellationPending;
+    const active = !!job || !!retained || reservationTransitionActive;
+    const workerExitUnverified = !!retained;
+    const proof =
+      active && !workerExitUnverified ? null : (retained?.proof ?? this._lastProcessTreeExitProof);
+    const mode =
+      job?.mode ?? retained?.mode ?? (reservationTransitionActive ? 'runtime-reservation' : null);
+    const startedAt = job?.startedAt ?? retained?.startedAt ?? unrepresented[0]?.startedAt ?? null;
+    return {
+      schema: LIFECYCLE_STATUS_SCHEMA,
+      success: true,
+      status: workerExitUnverified ? 'quarantined' : active ? 'active' : 'idle',
+      active,
+      running: !!job && !stopping,
+      stopping,
+      transitionState,
+      workerTransitionActive:
+        reservationTransitionActive || (!!job && transitionState !== 'running'),
+      workerExitUnverified,
+      authoritativeAbsence: !active && holdsFiveTruths(proof),
+      activeRequestId: id,
+      activeJobId: id,
+      mode,
+      startedAt,
+      guardPid: job && isSafeWhole(job.guardPid) ? job.guardPid : null,
+      guardStartIdentity:
+        job && typeof job.guardStartIdentity === 'string' ? job.guardStartIdentity : null,
+      runtimeStartReservationCount: this._runtimeStartReservations.size,
+      lastRequestId: proof?.requestId ?? null,
+      exactProcessTreeExitProof: proof,
+    };
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Requests, owners and channels
+
+  issueRequest(sender: unknown): { success: true; requestId: string } | Row {
+    const senderId = Number(isRecord(sender) ? sender.id : NaN);
+    if (
+      this._shuttingDown ||
+      !isSafeWhole(senderId) ||
+      senderId < 0 ||
+      this._revokedOwners.has(String(senderId))
+    ) {
+      return { success: false, code: 'invalid_sender', error: MESSAGES.invalidSender };
+    }
+    this._pruneIssuedRequests();
+    this._bindSenderLifecycle(sender);
+    const requestId = randomUUID();
+    this._issuedRequests.set(requestId, { senderId, createdAt: this.#now() });
+    return { success: true, requestId };
+  }
+
+  _pruneIssuedRequests(now: number = this.#now()): void {
+    for (const [id, grant] of this._issuedRequests) {
+      if (now - grant.createdAt > REQUEST_GRANT_TTL_MS) this._issuedRequests.delete(id);
+    }
+    while (this._issuedRequests.size >= MAX_REQUEST_GRANTS) {
+      const oldest = this._issuedRequests.keys().next().value as string;
+      this._issuedRequests.delete(oldest);
+    }
+  }
+
+  _claimRequest(envelope: unknown, sender: unknown): Scail2RequestClaim {
+    if (!isPlainObject(envelope)) return invalidGrant();
+    if (Object.keys(envelope).some((key) => key !== 'requestId' && key !== 'config'))
+      return invalidGrant();
+    if (envelope.config !== undefined && !isPlainObject(envelope.config)) return invalidGrant();
+    const senderId = Number(isRecord(sender) ? sender.id : NaN);
+    const requestId = String(envelope.requestId ?? '');
+    if (
+      this._shuttingDown ||
+      !isSafeWhole(senderId) ||
+      this._revokedOwners.has(String(senderId)) ||
+      !REQUEST_ID_RE.test(requestId)
+    ) {
+      return invalidGrant();
+    }
+    this._pruneIssuedRequests();
+    const grant = this._issuedRequests.get(requestId);
+    if (!grant || grant.senderId !== senderId) return invalidGrant();
+    this._issuedRequests.delete(requestId);
+    return {
+      ok: true,
+      requestId,
+      senderId,
+      webContents: sender as WebContents,
+      config: (envelope.config as Row | undefined) ?? {},
+    };
+  }
+
+  _claimIpcRequest(event: unknown, envelope: unknown): Scail2RequestClaim {
+    if (event === undefined || event === null) {
+      if (!isPlainObject(envelope)) return invalidGrant();
+      return {
+        ok: true,
+        requestId: randomUUID(),
+        senderId: 0,
+        webContents: null,
+        config: envelope,
+        directInvocation: true,
+      };
+    }
+    const sender = isRecord(event) ? event.sender : undefined;
+    if (!sender) return invalidGrant();
+    return this._claimRequest(envelope, sender);
+  }
+
+  /** Binds a page's destruction to its revocation as an owner; the shell calls it for each page. */
+  bindSenderLifecycle(page: unknown): void {
+    this._bindSenderLifecycle(page);
+  }
+
+  _bindSenderLifecycle(page: unknown): void {
+    if ((typeof page !== 'object' && typeof page !== 'function') || page === null) return;
+    const target = page as { once?: unknown; id?: unknown };
+    if (typeof target.once !== 'function' || this._boundSenders.has(page)) return;
+    this._boundSenders.add(page);
+    const ownerId = Number(target.id);
+    (target.once as (event: string, listener: () => void) => void).call(page, 'destroyed', () => {
+      void this.revokeOwner(ownerId).catch(() => undefined);
+    });
+  }
+
+  revokeOwner(ownerId: unknown): Promise<boolean> {
+    if (this._shuttingDown && this._shutdownPromise) return this._shutdownPromise.then(() => true);
+    const id = Number(ownerId);
+    if (!isSafeWhole(id) || id < 0) return Promise.resolve(false);
+    const key = String(id);
+    const inFlight = this._ownerRevocations.get(key);
+    if (inFlight) return inFlight;
+    const revocation = this._revokeOwner(key).finally(() => {
+      if (this._ownerRevocations.get(key) === revocation) this._ownerRevocations.delete(key);
+    });
+    this._ownerRevocations.set(key, revocation);
+    return revocation;
+  }
+
+  async _revokeOwner(key: string): Promise<boolean> {
+    this._revokedOwners.add(key);
+    const job = this._activeJob;
+    const waits: Promise<unknown>[] = [];
+    if (job && String(job.senderId) === key) {
+      try {
+        job.requestCancellation();
+      } catch {
+        // The job's own drain is still waited for.
+      }
+      waits.push(job.drained);
+    }
+    for (const reservation of this._runtimeStartReservations) {
+      if (reservation.ownerId === key) {
+        reservation.cancel(CANCEL_REASONS.ownerDestroyed);
+        waits.push(reservation.drained);
+      }
+    }
+    await Promise.allSettled(waits);
+    for (const [id, grant] of this._issuedRequests) {
+      if (String(grant.senderId) === key) this._issuedRequests.delete(id);
+    }
+    try {
+      this._mediaAccess?.revokeOwner?.(key);
+    } catch {
+      // A revocation never fails.
+    }
+    return true;
+  }
+
+  async _authorizeIpcClaim(claim: Extract<Scail2RequestClaim, { ok: true }>): Promise<Row> {
+    this._assertModelRights?.();
+    if (claim.directInvocation === true) {
+      const access = this._mediaAccess;
+      return await authorizeGenerationMediaRequest(
+        claim.config,
+        access && {
+          isApprovedMediaPath: async (value: unknown, options?: { mediaKind?: unknown }) => {
+            const approval = await access.isApprovedMediaPath(value, {
+              mediaKind: options?.mediaKind,
+            });
+            return approval.ok ? { ...approval, kind: approval.mediaKind } : approval;
+          },
+        },
+      );
+    }
+    const sealed = sealRendererConfig(claim.config);
+    return await authorizeScail2MediaRequest(sealed, this._mediaAccess, {
+      ownerId: claim.senderId,
+    });
+  }
+
+  /** Registers the `scail2:` channel table once; later calls do nothing. */
+  registerIpcHandlers(ipcMain: Pick<IpcMainRegistry, 'handle'>): void {
+    this._registerIpcHandlers(ipcMain);
+  }
+
+  _registerIpcHandlers(ipcMain: Pick<IpcMainRegistry, 'handle'>): void {
+    if (this._registered) return;
+    this._registered = true;
+    const senderOf = (event: IpcMainInvokeEvent): WebContents | null =>
+      (isRecord(event) ? (event.sender as WebContents | undefined) : undefined) ?? null;
+    const senderIdOf = (event: IpcMainInvokeEvent): number => Number(senderOf(event)?.id ?? NaN);
+    const unavailable = (): Row => ({
+      success: false,
+      code: 'operation_unavailable',
+      error: MESSAGES.operationUnavailable,
+    });
+
+    ipcMain.handle(SCAIL2_CHANNELS.createRequest, (event) => this.issueRequest(senderOf(event)));
+    ipcMain.handle(SCAIL2_CHANNELS.checkRuntime, (_event, modelId) => this.checkRuntime(modelId));
+    ipcMain.handle(SCAIL2_CHANNELS.getStatus, () => this.getStatus());
+    ipcMain.handle(SCAIL2_CHANNELS.cancelAndRecover, (event, payload) => {
+      const page = senderOf(event);
+      this._bindSenderLifecycle(page);
+      const requestId = isRecord(payload) ? payload.requestId : undefined;
+      return this.cancelAndRecover({ requestId, senderId: senderIdOf(event), webContents: page });
+    });
+    for (const [channel, mode] of [
+      [SCAIL2_CHANNELS.preflight, 'preflight'],
+      [SCAIL2_CHANNELS.loadProof, 'load-proof'],
+      [SCAIL2_CHANNELS.generate, 'generate'],
+    ] as const) {
+      ipcMain.handle(channel, (event, envelope) => this._runChannel(mode, event, envelope));
+    }
+    ipcMain.handle(SCAIL2_CHANNELS.selectMedia, (event) => {
+      this._bindSenderLifecycle(senderOf(event));
+      return unavailable();
+    });
+    ipcMain.handle(SCAIL2_CHANNELS.inspectMedia, (event, payload) =>
+      this.inspectMedia(payload, senderIdOf(event)),
+    );
+    ipcMain.handle(SCAIL2_CHANNELS.probeAcceptanceCreatedAsset, (event) => {
+      this._bindSenderLifecycle(senderOf(event));
+      return { success: false, code: 'acceptance_source_probe_failed' };
+    });
+    ipcMain.handle(SCAIL2_CHANNELS.claimCreatedAssetBinding, (event) => {
+      this._bindSenderLifecycle(senderOf(event));
+      throw new CodedError('SCAIL2_OPERATION_UNAVAILABLE', MESSAGES.operationUnavailable);
+    });
+    ipcMain.handle(SCAIL2_CHANNELS.reopenOutput, async (event, handle) => {
+      this._bindSenderLifecycle(senderOf(event));
+      try {
+        return await this.reopenOutput(handle, senderIdOf(event));
+      } catch {
+        return { success: false, code: 'reopen_failed', error: MESSAGES.reopenFailed };
+      }
+    });
+    ipcMain.handle(SCAIL2_CHANNELS.exportOutput, async (event, request) => {
+      if (
+        !isPlainObject(request) ||
+        !Object.hasOwn(request, 'handle') ||
+        Object.keys(request).some((key) => key !== 'handle' && key !== 'options')
+      ) {
+        return { success: false, code: 'invalid_export_request', error: MESSAGES.invalidExport };
+      }
+      this._bindSenderLifecycle(senderOf(event));
+      try {
+        return await this.exportOutput(
+          request.handle,
+          isRecord(request.options) ? request.options : {},
+          {
+            senderId: senderIdOf(event),
+            webContents: senderOf(event),
+          },
+        );
+      } catch {
+        return { success: false, code: 'export_failed', error: MESSAGES.exportFailed };
+      }
+    });
+    ipcMain.handle(SCAIL2_CHANNELS.cancel, (event, payload) =>
+      this.cancel({
+        requestId: isRecord(payload) ? payload.requestId : undefined,
+        senderId: senderIdOf(event),
+      }),
+    );
+  }
+
+  /** Claim, authorize, then the engine run of the mode; every failure is a record. */
+  async _runChannel(mode: string, event: unknown, envelope: unknown): Promise<Row> {
+    const claim = this._claimIpcRequest(event, envelope);
+    if (!claim.ok) return claim;
+    let request: Row;
+    try {
+      request = await this._authorizeIpcClaim(claim);
+    } catch (error) {
+      const code =
+        getErrorCode(error) === 'MODEL_RIGHTS_BLOCKED'
+          ? 'MODEL_RIGHTS_BLOCKED'
+          : 'media_access_denied';
+      return {
+        success: false,
+        ready: false,
+        ok: false,
+        code,
+        error: error instanceof Error ? error.message : MESSAGES.operationUnavailable,
+        requestId: claim.requestId,
+      };
+    }
+    return await this._runEngine(mode, request, claim);
+  }
+
+  /**
+   * The engine run under a runtime-start reservation. The sealed runtime is required first;
+   * without one the run fails before any native process starts.
+   */
+  _runEngine(
+    mode: string,
+    _request: Row,
+    claim: Extract<Scail2RequestClaim, { ok: true }>,
+  ): Promise<Row> {
+    const failed = (code: string, error: string): Row => ({
+      success: false,
+      ready: false,
+      ok: false,
+      code,
+      error,
+      requestId: claim.requestId,
+      mode,
+    });
+    return this._withRuntimeStartReservation(
+      async (reservation) => {
+        reservation.setOwner(claim.senderId);
+        const provider = this._sealedRuntimeProvider;
+        const inspected = provider ? await provider.inspect({ signal: reservation.signal }) : null;
+        this._assertRuntimeStartReservation(reservation);
+        const code =
+          typeof inspected?.code === 'string' && inspected.code !== ''
+            ? inspected.code
+            : 'runtime_unavailable';
+        return failed(
+          inspected?.available === true ? 'operation_unavailable' : code,
+          inspected?.available === true
+            ? MESSAGES.operationUnavailable
+            : MESSAGES.runtimeUnavailable,
+        );
+      },
+      () =>
+        this._unverifiedJobOwnership
+          ? failed('generation_exit_unverified', MESSAGES.exitUnverified)
+          : failed('runtime_deployment_in_progress', MESSAGES.reservedForDeployment),
+      { requestId: claim.requestId },
+    ).catch((error: unknown) =>
+      failed(
+        getErrorCode(error) ?? 'runtime_unavailable',
+        error instanceof Error ? error.message : MESSAGES.runtimeUnavailable,
+      ),
+    );
+  }
+
+  /** Whether the sealed runtime can serve a model, under a reservation. */
+  checkRuntime(modelId: unknown): Promise<Row> {
+    const normalized = normalizeModelId(modelId);
+    const refused = (code: string, error: string): Row => ({
+      success: false,
+      code,
+      modelId: normalized,
+      installed: false,
+      runtimeReady: false,
+      generationReady: false,
+      requiresMediaPreflight: true,
+      error,
+    });
+    return this._withRuntimeStartReservation(
+      async (reservation) => {
+        const provider = this._sealedRuntimeProvider;
+        const inspected = provider ? await provider.inspect({ signal: reservation.signal }) : null;
+        this._assertRuntimeStartReservation(reservation);
+        if (inspected?.available === true)
+          return refused('operation_unavailable', MESSAGES.operationUnavailable);
+        const code =
+          typeof inspected?.code === 'string' && inspected.code !== ''
+            ? inspected.code
+            : 'runtime_unavailable';
+        return refused(code, MESSAGES.runtimeUnavailable);
+      },
+      () => refused('runtime_deployment_in_progress', MESSAGES.reservedForDeployment),
+    ).catch(() => refused('runtime_unavailable', MESSAGES.runtimeUnavailable));
+  }
+
+  /**
+   * Media inspection needs the sealed media probe; without a runtime it is refused. Its
+   * reservation belongs to the inspecting page, or to 0 for a main-process call.
+   */
+  inspectMedia(payload: unknown, ownerId: unknown = 0): Promise<Row> {
+    const owner = isSafeWhole(Number(ownerId)) && Number(ownerId) >= 0 ? Number(ownerId) : 0;
+    return this._withRuntimeStartReservation<Row>(
+      async (reservation) => {
+        reservation.setOwner(owner);
+        const provider = this._sealedRuntimeProvider;
+        const inspected = provider ? await provider.inspect({ signal: reservation.signal }) : null;
+        this._assertRuntimeStartReservation(reservation);
+        const code =
+          typeof inspected?.code === 'string' && inspected.code !== ''
+            ? inspected.code
+            : 'runtime_unavailable';
+        return { success: false, code, error: MESSAGES.runtimeUnavailable };
+      },
+      {
+        success: false,
+        code: 'runtime_deployment_in_progress',
+        error: MESSAGES.reservedForDeployment,
+      },
+      { requestId: isRecord(payload) ? payload.requestId : undefined },
+    ).catch(() => ({
+      success: false,
+      code: 'runtime_unavailable',
+      error: MESSAGES.runtimeUnavailable,
+    }));
+  }
+
+  exportOutput(
+    _handle: unknown,
+    _options: Row,
+    _sender: { senderId: number; webContents: unknown },
+  ) {
+    return this._withRuntimeStartReservation<Row>(
+      async () => ({ success: false, code: 'export_failed', error: MESSAGES.exportFailed }),
+      { success: false, code: 'export_unavailable', error: MESSAGES.exportUnavailable },
+    );
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Reservations, the deployment gate, cancel, recovery and shutdown
+
+  _reserveRuntimeStart(options: { requestId?: unknown } = {}): RuntimeStartReservation | null {
+    if (
+      this._shuttingDown ||
+      this._runtimeDeploymentGate !== null ||
+      this._unverifiedJobOwnership !== null ||
+      this._recoveriesInFlight > 0
+    ) {
+      return null;
+    }
+    const supplied =
+      typeof options.requestId === 'string' ? options.requestId.trim().toLowerCase() : '';
+    const id = REQUEST_ID_RE.test(supplied) ? supplied : randomUUID();
+    const controller = new AbortController();
+    let resolveDrained!: () => void;
+    const drained = new Promise<void>((resolve) => {
+      resolveDrained = resolve;
+    });
+    let owner: string | null = null;
+    let released = false;
+    const live = this._runtimeStartReservations;
+    const revoked = this._revokedOwners;
+    const reservation: RuntimeStartReservation = Object.freeze({
+      schema: RUNTIME_START_RESERVATION_SCHEMA,
+      id,
+      startedAt: this.#now(),
+      get ownerId() {
+        return owner;
+      },
+      signal: controller.signal,
+      drained,
+      release(): boolean {
+        if (released) return false;
+        released = true;
+        const present = live.delete(reservation);
+        resolveDrained();
+        return present;
+      },
+      cancel(reason: string = CANCEL_REASONS.default): boolean {
+        if (released || controller.signal.aborted) return false;
+        controller.abort(abortError(reason));
+        return true;
+      },
+      setOwner(candidate: unknown): boolean {
+        const text = candidate === undefined || candidate === null ? '' : String(candidate);
+        if (text === '' || revoked.has(text)) return false;
+        if (owner !== null && owner !== text) throw new Error(MESSAGES.ownerChange);
+        owner = text;
+        return true;
+      },
+    });
+    live.add(reservation);
+    return reservation;
+  }
+
+  _withRuntimeStartReservation<T>(
+    operation: (reservation: RuntimeStartReservation) => Promise<T> | T,
+    blocked: T | (() => T),
+    options: { requestId?: unknown } = {},
+  ): Promise<T> {
+    const reservation = this._reserveRuntimeStart(options);
+    if (!reservation) {
+      return Promise.resolve(typeof blocked === 'function' ? (blocked as () => T)() : blocked);
+    }
+    let pending: Promise<T> | T;
+    try {
+      pending = operation(reservation);
+    } catch (error) {
+      reservation.release();
+      return Promise.reject(error);
+    }
+    return Promise.resolve(pending).finally(() => {
+      reservation.release();
+    });
+  }
+
+  _assertRuntimeStartReservation(reservation: RuntimeStartReservation): void {
+    if (!this._runtimeStartReservations.has(reservation))
+      throw new Error(MESSAGES.liveReservationRequired);
+    if (this._shuttingDown || reservation.signal.aborted) throw abortError(CANCEL_REASONS.default);
+    if (this._runtimeDeploymentGate !== null)
+      throw new Error(MESSAGES.runtimeReservedForDeployment);
+    // A quarantine holds every runtime step, also one that was reserved before it began.
+    if (this._unverifiedJobOwnership !== null) throw new Error(MESSAGES.exitUnverified);
+  }
+
+  /** False while any reservation lives, a job runs, a gate is held, or the bridge is quarantined, recovering or stopping. */
+  isRuntimeDeploymentIdle(): boolean {
+    return (
+      this._runtimeStartReservations.size === 0 &&
+      this._activeJob === null &&
+      this._runtimeDeploymentGate === null &&
+      this._unverifiedJobOwnership === null &&
+      this._recoveriesInFlight === 0 &&
+      !this._shuttingDown
+    );
+  }
+
+  acquireRuntimeDeploymentGate(): RuntimeDeploymentGate | null {
+    if (!this.isRuntimeDeploymentIdle()) return null;
+    let released = false;
+    const gate: RuntimeDeploymentGate = Object.freeze({
+      schema: RUNTIME_DEPLOYMENT_GATE_SCHEMA,
+      release: (): boolean => {
+        if (released) return false;
+        released = true;
+        if (this._runtimeDeploymentGate !== gate) return false;
+        this._runtimeDeploymentGate = null;
+        return true;
+      },
+    });
+    this._runtimeDeploymentGate = gate;
+    return gate;
+  }
+
+  cancel(options: { requestId?: unknown; senderId?: unknown } = {}): Row {
+    const job = this._activeJob;
+    if (!job) {
+      return {
+        success: true,
+        cancelled: false,
+        requestId: typeof options.requestId === 'string' ? options.requestId : null,
+      };
+    }
+    if (String(options.requestId ?? '') !== job.id || Number(options.senderId) !== job.senderId) {
+      return {
+        success: false,
+        cancelled: false,
+        code: 'job_not_owned',
+        error: MESSAGES.jobNotOwned,
+      };
+    }
+    if (job.cancelRequested)
+      return { success: true, cancelled: true, pendingExit: true, requestId: job.id };
+    const accepted = job.requestCancellation() === true;
+    return { success: true, cancelled: accepted, pendingExit: accepted, requestId: job.id };
+  }
+
+  async cancelAndRecover(
+    options: { requestId?: unknown; senderId?: unknown; webContents?: unknown } = {},
+  ): Promise<Row> {
+    const job = this._activeJob;
+    const retained = job ? null : this._unverifiedJobOwnership;
+    const live = [...this._runtimeStartReservations];
+    const unrepresented = this._unrepresentedReservations(job);
+    const currentId = job?.id ?? retained?.requestId ?? unrepresented[0]?.id ?? null;
+    const refusal = (code: string, error: string): Row => ({
+      success: false,
+      status: 'error',
+      cancelled: false,
+      stopped: false,
+      exited: false,
+      treeTerminated: false,
+      pidGone: false,
+      code,
+      error,
+      activeRequestId: currentId,
+      activeJobId: currentId,
+    });
+    const callerId = Number(options.senderId);
+    const owns = job
+      ? job.senderId === callerId
+      : retained
+        ? retained.senderId === callerId
+        : live.length > 0 &&
+          live.every((reservation) => (reservation.ownerId ?? '') === String(options.senderId));
+    if ((job || retained || live.length > 0) && !owns) {
+      return refusal('job_not_owned', MESSAGES.retainedNotOwned);
+    }
+    const supplied = typeof options.requestId === 'string' ? options.requestId : '';
+    if (supplied !== '' && currentId !== null && supplied !== currentId) {
+      return refusal('job_identity_changed', MESSAGES.identityChanged);
+    }
+
+    this._recoveriesInFlight += 1;
+    let cancelled = false;
+    try {
+      if (job) {
+        if (job.cancelRequested) cancelled = true;
+        else {
+          try {
+            if (job.requestCancellation() === true) cancelled = true;
+          } catch {
+            // Its drain is still awaited below.
+          }
+          if (job.cancelRequested) cancelled = true;
+        }
+      }
+      for (const reservation of live) {
+        if (reservation.cancel(CANCEL_REASONS.recovery) || reservation.signal.aborted)
+          cancelled = true;
+      }
+      const drains = new Set<Promise<unknown>>(live.map((reservation) => reservation.drained));
+      if (job) drains.add(job.drained);
+      await Promise.allSettled([...drains]);
+      // A drained reservation proves nothing about a process it may have started.
+      if (unrepresented.length > 0) this._recordReservationCancellationUnverified(unrepresented);
+    } finally {
+      this._recoveriesInFlight -= 1;
+    }
+
+    const status = this.getStatus();
+    const proof = status.exactProcessTreeExitProof;
+    const stopped = status.authoritativeAbsence && holdsFiveTruths(proof);
+    const record: Row = {
+      success: stopped,
+      status: stopped ? 'success' : 'error',
+      cancelled,
+      stopped,
+      exited: proof?.exited === true,
+      treeTerminated: proof?.treeTerminated === true,
+      pidGone: proof?.pidGone === true,
+      alreadyExited: !job && stopped,
+      pendingExit: status.active,
+      requestId: currentId,
+      jobId: currentId,
+      activeRequestId: status.activeRequestId,
+      activeJobId: status.activeJobId,
+      transitionState: status.transitionState,
+      workerExitUnverified: status.workerExitUnverified,
+      exactProcessTreeExitProof: proof,
+      lifecycle: status,
+    };
+    if (!stopped) {
+      record.code = 'scail2_process_tree_exit_unverified';
+      record.error = MESSAGES.treeUnverified;
+    }
+    return record;
+  }
+
+  /** Stops the bridge for good; every call answers the one completion. */
+  shutdown(): Promise<void> {
+    if (this._shutdownPromise) return this._shutdownPromise;
+    this._shuttingDown = true;
+    this._generatedPairLeaseEpoch += 1;
+    this._generatedPairLeaseAccepting = false;
+    const job = this._activeJob;
+    if (job) {
+      try {
+        job.requestCancellation();
+      } catch {
+        // Its drain is still awaited.
+      }
+    }
+    const reservations = [...this._runtimeStartReservations];
+    for (const reservation of reservations) reservation.cancel(CANCEL_REASONS.shutdown);
+    this._shutdownPromise = this._finishShutdown(reservations, job?.drained ?? null);
+    return this._shutdownPromise;
+  }
+
+  async _finishShutdown(
+    reservations: readonly RuntimeStartReservation[],
+    jobDrained: Promise<unknown> | null,
+  ): Promise<void> {
+    await Promise.allSettled([
+      ...reservations.map((reservation) => reservation.drained),
+      jobDrained,
+    ]);
+    while (this._ownerRevocations.size > 0) {
+      await Promise.allSettled([...this._ownerRevocations.values()]);
+    }
+    const retired = this._generatedPairLeaseReady.then(() => this._retireGeneratedPairLeasePool());
+    this._generatedPairLeaseReady = retired;
+    await retired.catch(() => undefined);
+    this._generatedPublications.clear();
+    this._issuedRequests.clear();
+    this._runtimeDeploymentGate = null;
+    this._acceptanceSessionSecret.fill(0);
+    this._sealedRuntimeProvider = null;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The generated-pair lease pool
+
+  _generatedPairLeaseKey(pair: PairAttestation): string {
+    const side = (file: Partial<FileDescriptorRecord> | null | undefined): string[] => [
+      typeof file?.path === 'string' && file.path !== '' ? canonicalPathKey(file.path) : '',
+      String(file?.sha256 ?? ''),
+      file?.sizeBytes === undefined || file.sizeBytes === null ? '' : String(file.sizeBytes),
+      String(file?.nativeId ?? ''),
+    ];
+    return createHash('sha256')
+      .update(JSON.stringify([side(pair.output), side(pair.manifest)]), 'utf8')
+      .digest('hex');
+  }
+
+  async _startGeneratedPairLease(
+    pair: PairAttestation,
+    options: { signal: AbortSignal },
+  ): Promise<NativeOutputLease> {
+    const output = frozenDescriptor(pair.output);
+    const directories = trustedDirectoryChain(
+      path.dirname(output.path),
+      output.path,
+      'generated output',
+    );
+    return await this._acquireTrustedOutputLease(
+      {
+        schema: TRUSTED_OUTPUT_LEASE_SCHEMA,
+        prefix: TRUSTED_OUTPUT_LEASE_PREFIX,
+        nonce: randomBytes(16).toString('hex'),
+        output,
+        manifest: frozenDescriptor(pair.manifest),
+        directories,
+        toolFiles: [],
+        readyTimeoutMilliseconds: trustedOutputLeaseReadyMs(output.sizeBytes),
+        parentPid: process.pid,
+      },
+      { taskkillPath: this._taskkillPath(), signal: options.signal },
+    );
+  }
+
+  _taskkillPath(): string {
+    if (process.platform !== 'win32') return '';
+    try {
+      return resolveWindowsTaskkillPath();
+    } catch {
+      return '';
+    }
+  }
+
+  async _acquireGeneratedPairLease(
+    pair: PairAttestation,
+    options: { signal?: AbortSignal | null } = {},
+  ): Promise<GeneratedPairLease> {
+    const signal = options.signal ?? null;
+    for (;;) {
+      await abortable(this._generatedPairLeaseReady, signal, PAIR_MESSAGES.requestCancelled);
+      if (signal?.aborted) throw new Error(PAIR_MESSAGES.requestCancelled);
+      if (!this._generatedPairLeaseAccepting) {
+        throw codedError(GENERATED_PAIR_UNAVAILABLE_ERROR, PAIR_MESSAGES.unavailable);
+      }
+      const key = this._generatedPairLeaseKey(pair);
+      let entry = this._generatedPairLeasePool.get(key);
+      if (entry?.closing) {
+        await abortable(
+          entry.closePromise ?? Promise.resolve(),
+          signal,
+          PAIR_MESSAGES.requestCancelled,
+        );
+        continue;
+      }
+      if (entry?.idleTimer) {
+        clearTimeout(entry.idleTimer);
+        entry.idleTimer = null;
+      }
+      if (!entry) {
+        if (this._generatedPairLeasePool.size >= MAX_ACTIVE_GENERATED_PAIR_LEASES) {
+          const idle = [...this._generatedPairLeasePool.values()].find(
+            (candidate) => candidate.references === 0 && !candidate.closing,
+          );
+          if (!idle) {
+            throw codedError(
+              GENERATED_PAIR_CAPACITY_ERROR,
+              PAIR_MESSAGES.busy(MAX_ACTIVE_GENERATED_PAIR_LEASES),
+            );
+          }
+          await this._closeGeneratedPairLeaseEntry(idle);
+          continue;
+        }
+        entry = this._newGeneratedPairLeaseEntry(key, pair);
+      }
+      return await this._borrowGeneratedPairLease(entry, signal);
+    }
+  }
+
+  _newGeneratedPairLeaseEntry(key: string, pair: PairAttestation): PairLeaseEntry {
+    let resolveLost!: (error: Error) => void;
+    const entry: PairLeaseEntry = {
+      key,
+      references: 0,
+      retired: false,
+      lost: false,
+      lostPromise: new Promise<Error>((resolve) => (resolveLost = resolve)),
+      reportLost: (reason: unknown) => {
+        if (entry.lossReported) return;
+        entry.lossReported = true;
+        resolveLost(reason instanceof Error ? reason : new Error(PAIR_MESSAGES.ended));
+      },
+      lossReported: false,
+      closing: false,
+      closePromise: null,
+      idleTimer: null,
+      lease: null,
+      ready: Promise.resolve(null as unknown as NativeOutputLease),
+      startController: new AbortController(),
+    };
+    const leave = (): void => {
+      if (entry.idleTimer) clearTimeout(entry.idleTimer);
+      entry.idleTimer = null;
+      if (this._generatedPairLeasePool.get(key) === entry) this._generatedPairLeasePool.delete(key);
+    };
+    entry.ready = this._startGeneratedPairLease(pair, { signal: entry.startController.signal });
+    entry.ready.then(
+      (lease) => {
+        entry.lease = lease;
+        if (lease.lost instanceof Promise) {
+          lease.lost.then(
+            (reason) => {
+              entry.lost = true;
+              entry.reportLost(reason);
+              leave();
+            },
+            () => {
+              entry.lost = true;
+              entry.reportLost(new Error(PAIR_MESSAGES.endedUnexpectedly));
+              leave();
+            },
+          );
+        }
+      },
+      () => leave(),
+    );
+    this._generatedPairLeasePool.set(key, entry);
+    return entry;
+  }
+
+  async _borrowGeneratedPairLease(
+    entry: PairLeaseEntry,
+    signal: AbortSignal | null,
+  ): Promise<GeneratedPairLease> {
+    entry.references += 1;
+    let lease: NativeOutputLease;
+    try {
+      lease = await abortable(entry.ready, signal, PAIR_MESSAGES.acquisitionCancelled);
+      if (signal?.aborted) throw new Error(PAIR_MESSAGES.acquisitionCancelled);
+      if (entry.retired || entry.lost) throw new Error(PAIR_MESSAGES.endedBeforeBorrowed);
+      lease.assertActive();
+    } catch (error) {
+      entry.references -= 1;
+      if (entry.references === 0) {
+        entry.startController.abort();
+        await this._closeGeneratedPairLeaseEntry(entry);
+      }
+      throw error;
+    }
+    let released = false;
+    let releasing: Promise<void> | null = null;
+    return Object.freeze({
+      child: lease.child ?? null,
+      lost: entry.lostPromise,
+      assertActive: () => {
+        if (released || entry.retired || entry.lost) throw new Error(PAIR_MESSAGES.inactive);
+        lease.assertActive();
+      },
+      release: () => {
+        if (releasing) return releasing;
+        released = true;
+        entry.references -= 1;
+        releasing = Promise.resolve();
+        if (entry.references > 0) return releasing;
+        if (entry.lost || entry.retired || this._generatedPairIdleRetentionMs <= 0) {
+          releasing = this._closeGeneratedPairLeaseEntry(entry);
+          return releasing;
+        }
+        entry.idleTimer = setTimeout(() => {
+          entry.idleTimer = null;
+          if (entry.references === 0 && !entry.closing) {
+            void this._closeGeneratedPairLeaseEntry(entry);
+          }
+        }, this._generatedPairIdleRetentionMs);
+        entry.idleTimer.unref?.();
+        return releasing;
+      },
+    });
+  }
+
+  _closeGeneratedPairLeaseEntry(entry: PairLeaseEntry): Promise<void> {
+    if (entry.closePromise) return entry.closePromise;
+    if (entry.idleTimer) clearTimeout(entry.idleTimer);
+    entry.idleTimer = null;
+    entry.closing = true;
+    entry.startController.abort();
+    entry.closePromise = (async () => {
+      try {
+        const lease = await entry.ready;
+        await lease?.release();
+      } catch {
+        // A lease that never started or fails its release leaves nothing to hold.
+      }
+      if (this._generatedPairLeasePool.get(entry.key) === entry) {
+        this._generatedPairLeasePool.delete(entry.key);
+      }
+    })();
+    return entry.closePromise;
+  }
+
+  async _retireGeneratedPairLeasePool(): Promise<void> {
+    const entries = [...this._generatedPairLeasePool.values()];
+    for (const entry of entries) {
+      entry.retired = true;
+      entry.reportLost(new Error(PAIR_MESSAGES.retired));
+    }
+    await Promise.allSettled(entries.map((entry) => this._closeGeneratedPairLeaseEntry(entry)));
+  }
+
+  /** Starts a new session: earlier grants, owners, publications and pooled leases are gone. */
+  init(): void {
+    this._issuedRequests.clear();
+    this._revokedOwners.clear();
+    this._generatedPublications.clear();
+    this._acceptanceSessionSecret.fill(0);
+    this._acceptanceSessionSecret = randomBytes(32);
+    const epoch = ++this._generatedPairLeaseEpoch;
+    this._generatedPairLeaseAccepting = false;
+    this._generatedPairLeaseReady = this._generatedPairLeaseReady
+      .then(() => this._retireGeneratedPairLeasePool())
+      .finally(() => {
+        if (this._generatedPairLeaseEpoch === epoch && !this._shuttingDown) {
+          this._generatedPairLeaseAccepting = true;
+        }
+      });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Managed outputs and generated publications
+
+  /** The managed output folder and the output path of a generation id. */
+  _outputLocation(id: string): { dir: string; outputPath: string } | null {
+    if (this._outputDir === '') return null;
+    return { dir: this._outputDir, outputPath: path.join(this._outputDir, `${id}.mp4`) };
+  }
+
+  _resolveManagedOutput(value: unknown): ResolvedManagedOutput | Refusal {
+    const checked = validateManagedMediaHandle(value);
+    if (!checked.ok) return checked;
+    const { handle } = checked;
+    try {
+      const location = this._outputLocation(handle.id);
+      if (!location) return { ok: false, reason: 'managed-output-unavailable' };
+      const expected = path.join(location.dir, handle.name);
+      if (
+        !sameCanonicalPath(expected, location.outputPath) ||
+        !isPathInside(location.dir, expected)
+      ) {
+        return { ok: false, reason: 'managed-output-containment-failed' };
+      }
+      const own = fs.lstatSync(expected, { bigint: true });
+      if (!own.isFile() || own.isSymbolicLink()) {
+        return { ok: false, reason: 'managed-output-not-regular-file' };
+      }
+      const real = fs.realpathSync.native(expected);
+      if (!sameCanonicalPath(real, expected) || !isPathInside(location.dir, real)) {
+        return { ok: false, reason: 'managed-output-containment-failed' };
+      }
+      const validated = validateMediaFile(expected, { mediaKind: 'video' });
+      if (
+        !validated.ok ||
+        !sameCanonicalPath(validated.path, expected) ||
+        !mediaIdentitiesEqual(validated.identity, mediaIdentityFromStat(own))
+      ) {
+        return { ok: false, reason: 'managed-output-validation-failed' };
+      }
+      return {
+        ok: true,
+        path: validated.path,
+        handle,
+        mediaKind: 'video',
+        name: handle.name,
+        sizeBytes: validated.identity.size,
+        identity: validated.identity,
+        nativeId: nativeStatIdentity(own),
+      };
+    } catch {
+      return { ok: false, reason: 'managed-output-unavailable' };
+    }
+  }
+
+  async _hashManagedOutput(
+    resolved: unknown,
+    options: { signal?: AbortSignal | null } = {},
+  ): Promise<
+    { ok: true; sourceSha256: string; sourceBytes: number; identity: FileIdentity } | Refusal
+  > {
+    if (
+      !isRecord(resolved) ||
+      resolved.ok !== true ||
+      typeof resolved.path !== 'string' ||
+      !resolved.handle
+    ) {
+      return { ok: false, reason: 'managed-output-hash-input-invalid' };
+    }
+    const target = resolved as unknown as ResolvedManagedOutput;
+    const signal = options.signal ?? null;
+    let handle: fs.promises.FileHandle | null = null;
+    let identity: FileIdentity;
+    let digest: string;
+    let bytes = 0;
+    try {
+      if (signal?.aborted) throw new Error(OUTPUT_MESSAGES.registrationCancelled);
+      handle = await fs.promises.open(target.path, 'r');
+      const before = await handle.stat({ bigint: true });
+      identity = mediaIdentityFromStat(before);
+      if (
+        !before.isFile() ||
+        !mediaIdentitiesEqual(identity, target.identity) ||
+        nativeStatIdentity(before) !== target.nativeId
+      ) {
+        return { ok: false, reason: 'managed-output-identity-changed-before-hash' };
+      }
+      const hash = createHash('sha256');
+      const stream = handle.createReadStream({ autoClose: false, start: 0 });
+      const onAbort = (): void => {
+        stream.destroy(new Error(OUTPUT_MESSAGES.registrationCancelled));
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
+      try {
+        for await (const chunk of stream) {
+          bytes += (chunk as Buffer).length;
+          hash.update(chunk as Buffer);
+        }
+      } finally {
+        signal?.removeEventListener('abort', onAbort);
+      }
+      if (signal?.aborted) throw new Error(OUTPUT_MESSAGES.registrationCancelled);
+      const after = mediaIdentityFromStat(await handle.stat({ bigint: true }));
+      if (!mediaIdentitiesEqual(after, identity) || bytes !== after.size) {
+        return { ok: false, reason: 'managed-output-identity-changed-during-hash' };
+      }
+      digest = hash.digest('hex');
+    } catch {
+      return { ok: false, reason: 'managed-output-hash-failed' };
+    } finally {
+      await handle?.close().catch(() => undefined);
+    }
+    const again = this._resolveManagedOutput(target.handle);
+    if (
+      !again.ok ||
+      !mediaIdentitiesEqual(again.identity, identity) ||
+      again.nativeId !== target.nativeId
+    ) {
+      return { ok: false, reason: 'managed-output-identity-changed-after-hash' };
+    }
+    return { ok: true, sourceSha256: digest, sourceBytes: bytes, identity };
+  }
+
+  _outputAuthorizationId(requestId: unknown, output: unknown, manifest: unknown): string {
+    const text = (value: unknown): string =>
+      value === undefined || value === null ? '' : String(value);
+    const nativeOf = (file: unknown): string =>
+      isRecord(file) ? text(file.native_id ?? file.nativeId) : '';
+    const shaOf = (file: unknown): string => (isRecord(file) ? text(file.sha256) : '');
+    return createHmac('sha256', this._acceptanceSessionSecret)
+      .update(
+        [
+          text(requestId),
+          nativeOf(output),
+          shaOf(output),
+          nativeOf(manifest),
+          shaOf(manifest),
+        ].join('\0'),
+        'utf8',
+      )
+      .digest('hex');
+  }
+
+  async _readLockedGeneratedManifest(
+    descriptor: Partial<FileDescriptorRecord>,
+  ): Promise<{ ok: true; payload: unknown; identity: FileIdentity; sha256: string } | Refusal> {
+    let handle: fs.promises.FileHandle | null = null;
+    try {
+      const filePath = String(descriptor.path ?? '');
+      const own = await fs.promises.lstat(filePath, { bigint: true });
+      if (!own.isFile() || own.isSymbolicLink()) {
+        return { ok: false, reason: 'publication-manifest-not-regular' };
+      }
+      handle = await openNoFollow(filePath);
+      const opened = await handle.stat({ bigint: true });
+      const size = Number(opened.size);
+      if (
+        !opened.isFile() ||
+        !mediaIdentitiesEqual(mediaIdentityFromStat(opened), mediaIdentityFromStat(own)) ||
+        opened.nlink !== 1n ||
+        nativeStatIdentity(opened) !== descriptor.nativeId ||
+        size !== Number(descriptor.sizeBytes) ||
+        size <= 0 ||
+        size > MAX_TRUSTED_MANIFEST_BYTES
+      ) {
+        return { ok: false, reason: 'publication-manifest-identity-invalid' };
+      }
+      const bytes = Buffer.alloc(size);
+      let position = 0;
+      while (position < size) {
+        const { bytesRead } = await handle.read(bytes, position, size - position, position);
+        if (bytesRead === 0) return { ok: false, reason: 'publication-manifest-read-incomplete' };
+        position += bytesRead;
+      }
+      const after = mediaIdentityFromStat(await handle.stat({ bigint: true }));
+      const pathAfter = await fs.promises.lstat(filePath, { bigint: true });
+      if (
+        !mediaIdentitiesEqual(after, mediaIdentityFromStat(opened)) ||
+        !mediaIdentitiesEqual(after, mediaIdentityFromStat(pathAfter)) ||
+        nativeStatIdentity(after) !== descriptor.nativeId ||
+        nativeStatIdentity(pathAfter) !== descriptor.nativeId
+      ) {
+        return { ok: false, reason: 'publication-manifest-identity-changed' };
+      }
+      const sha256 = createHash('sha256').update(bytes).digest('hex');
+      if (sha256 !== descriptor.sha256)
+        return { ok: false, reason: 'publication-manifest-hash-mismatch' };
+      let payload: unknown;
+      try {
+        payload = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+      } catch {
+        return { ok: false, reason: 'publication-manifest-json-invalid' };
+      }
+      return { ok: true, payload, identity: after, sha256 };
+    } catch {
+      return { ok: false, reason: 'publication-manifest-read-failed' };
+    } finally {
+      await handle?.close().catch(() => undefined);
+    }
+  }
+
+  _validateGeneratedManifest(
+    result: unknown,
+    candidate: { output?: Partial<FileDescriptorRecord> | null; request?: unknown },
+    payload: unknown,
+  ): boolean {
+    if (!isRecord(payload)) return false;
+    const binding = frozenBinding(candidate.request);
+    if (binding) {
+      const manifestBinding = payload.request_binding;
+      if (
+        !isRecord(manifestBinding) ||
+        manifestBinding.schema !== REQUEST_OUTPUT_BINDING_SCHEMA ||
+        manifestBinding.request_id !== binding.requestId ||
+        manifestBinding.input_aggregate_sha256 !== binding.inputAggregateSha256 ||
+        manifestBinding.prompt_sha256 !== binding.promptSha256 ||
+        manifestBinding.binding_sha256 !== binding.bindingSha256 ||
+        requestOutputBindingDigest(manifestBinding) !== binding.bindingSha256 ||
+        !sameReferenceBindings(manifestBinding.media_inputs, binding.mediaInputs) ||
+        !sameReferenceBindings(manifestBinding.reference_inputs, binding.referenceInputs)
+      ) {
+        return false;
+      }
+    }
+    const output = candidate.output;
+    const manifestOutput = payload.output;
+    if (
+      payload.schema !== NATIVE_MANIFEST_SCHEMA ||
+      !isRecord(payload.verification) ||
+      payload.verification.passed !== true ||
+      !isRecord(manifestOutput) ||
+      typeof output?.sha256 !== 'string' ||
+      manifestOutput.sha256 !== output.sha256 ||
+      Number(manifestOutput.size_bytes) !== Number(output.sizeBytes)
+    ) {
+      return false;
+    }
+    const engineProof = isRecord(result) ? result.masked_composite : undefined;
+    const maskedRequest = payload.masked_composite_request;
+    if (isRecord(maskedRequest) && maskedRequest.enabled === true) {
+      const composite = payload.masked_composite;
+      return (
+        maskedProofHolds(engineProof, output.sha256) &&
+        isRecord(composite) &&
+        maskedProofHolds(composite.final, output.sha256)
+      );
+    }
+    return engineProof === undefined || engineProof === null;
+  }
+
+  _rememberGeneratedPublication(value: unknown, publication: unknown): boolean {
+    if (this._shuttingDown) return false;
+    const checked = validateManagedMediaHandle(value);
+    if (!checked.ok || !isRecord(publication) || publication.ok !== true) return false;
+    while (this._generatedPublications.size >= MAX_REQUEST_GRANTS) {
+      const oldest = this._generatedPublications.keys().next().value as string;
+      this._generatedPublications.delete(oldest);
+    }
+    this._generatedPublications.set(
+      checked.handle.id,
+      Object.freeze({
+        ok: true,
+        authorizationId: String(publication.authorizationId ?? ''),
+        output: frozenDescriptor(publication.output as Partial<FileDescriptorRecord>),
+        manifest: frozenDescriptor(publication.manifest as Partial<FileDescriptorRecord>),
+        request: frozenBinding(publication.request),
+      }),
+    );
+    return true;
+  }
+
+  _evictGeneratedPublication(id: unknown): boolean {
+    return this._generatedPublications.delete(String(id ?? '').toLowerCase());
+  }
+
+  _generatedPublicationForHandle(
+    value: unknown,
+  ): { ok: true; handle: ManagedMediaHandle; publication: GeneratedPublication } | Refusal {
+    const checked = validateManagedMediaHandle(value);
+    if (!checked.ok) return checked;
+    const publication = this._generatedPublications.get(checked.handle.id);
+    if (!publication) return { ok: false, reason: 'managed-output-session-unbound' };
+    return { ok: true, handle: checked.handle, publication };
+  }
+
+  async _acquireValidatedGeneratedPublication(
+    value: unknown,
+    options: { signal?: AbortSignal | null } = {},
+  ): Promise<
+    | {
+        ok: true;
+        handle: ManagedMediaHandle;
+        publication: GeneratedPublication;
+        resolvedOutput: ResolvedManagedOutput;
+        lease: GeneratedPairLease;
+      }
+    | Refusal
+  > {
+    const found = this._generatedPublicationForHandle(value);
+    if (!found.ok) return found;
+    const { handle, publication } = found;
+    let lease: GeneratedPairLease | null = null;
+    try {
+      lease = await this._acquireGeneratedPairLease(publication, {
+        signal: options.signal ?? null,
+      });
+      lease.assertActive();
+      const resolved = this._resolveManagedOutput(handle);
+      if (
+        !resolved.ok ||
+        !sameCanonicalPath(resolved.path, publication.output.path) ||
+        resolved.nativeId !== publication.output.nativeId ||
+        resolved.sizeBytes !== publication.output.sizeBytes
+      ) {
+        throw new Error('managed-output-publication-changed');
+      }
+      lease.assertActive();
+      return { ok: true, handle, publication, resolvedOutput: resolved, lease };
+    } catch (error) {
+      if (lease) await lease.release().catch(() => undefined);
+      const code = getErrorCode(error);
+      if (code === GENERATED_PAIR_CAPACITY_ERROR) {
+        return { ok: false, reason: 'managed-output-capacity-exhausted' };
+      }
+      if (code === GENERATED_PAIR_UNAVAILABLE_ERROR) {
+        return { ok: false, reason: 'managed-output-unavailable-during-shutdown' };
+      }
+      this._evictGeneratedPublication(handle.id);
+      return { ok: false, reason: 'managed-output-publication-invalid' };
+    }
+  }
+
+  /** The real path of a handle's output under a lease, for main-process consumers only. */
+  async resolveManagedMediaHandle(value: unknown, context: unknown = {}) {
+    if (!isPlainObject(context)) return { ok: false as const, reason: 'invalid-resolve-context' };
+    if (context.mediaKind !== undefined && context.mediaKind !== 'video') {
+      return { ok: false as const, reason: 'managed-output-kind-mismatch' };
+    }
+    const acquired = await this._acquireValidatedGeneratedPublication(value);
+    if (!acquired.ok) return acquired;
+    const { lease } = acquired;
+    let released = false;
+    return {
+      ...acquired.resolvedOutput,
+      lost: lease.lost,
+      release: (): Promise<void> => {
+        if (released) return Promise.resolve();
+        released = true;
+        return lease.release();
+      },
+    };
+  }
+
+  /**
+   * Publishes a finished output of a generation: the output and its manifest are proved, the
+   * pair is leased, the publication is remembered and the output is registered for playback.
+   */
+  async _registerGeneratedOutput(
+    value: unknown,
+    result: Row,
+    options: { ownerId?: unknown; signal?: AbortSignal | null } = {},
+  ): Promise<Row> {
+    const failed = (error: string): Row => ({ success: false, error });
+    const resolved = this._resolveManagedOutput(value);
+    if (!resolved.ok) return failed(resolved.reason);
+    const hashed = await this._hashManagedOutput(resolved, { signal: options.signal ?? null });
+    if (!hashed.ok) return failed(hashed.reason);
+    const manifest = isRecord(result.manifest)
+      ? (result.manifest as Partial<FileDescriptorRecord>)
+      : {};
+    const read = await this._readLockedGeneratedManifest(manifest);
+    if (!read.ok) return failed(read.reason);
+    const output: FileDescriptorRecord = frozenDescriptor({
+      path: resolved.path,
+      sha256: hashed.sourceSha256,
+      sizeBytes: hashed.sourceBytes,
+      nativeId: resolved.nativeId,
+    });
+    const candidate = {
+      output,
+      manifest: frozenDescriptor(manifest),
+      request: result.request ?? null,
+    };
+    if (!this._validateGeneratedManifest(result, candidate, read.payload)) {
+      return failed('publication-manifest-invalid');
+    }
+    const publication = {
+      ok: true,
+      authorizationId: this._outputAuthorizationId(resolved.handle.id, output, candidate.manifest),
+      ...candidate,
+    };
+    if (!this._rememberGeneratedPublication(resolved.handle, publication)) {
+      return failed('publication-unavailable');
+    }
+    const acquired = await this._acquireValidatedGeneratedPublication(resolved.handle, {
+      signal: options.signal ?? null,
+    });
+    if (!acquired.ok) return failed(acquired.reason);
+    try {
+      const registered = await this._registerPublicationPlayback(acquired, options.ownerId);
+      if (!registered.ok) {
+        this._evictGeneratedPublication(resolved.handle.id);
+        return failed(registered.reason);
+      }
+      return { success: true, output_url: registered.url, output_handle: resolved.handle };
+    } finally {
+      await acquired.lease.release().catch(() => undefined);
+    }
+  }
+
+  /**
+   * Registers an acquired publication's output for playback by one page; its grant borrows a
+   * fresh pair lease whenever it is played. The caller releases the acquired lease.
+   */
+  async _registerPublicationPlayback(
+    acquired: {
+      handle: ManagedMediaHandle;
+      publication: GeneratedPublication;
+      resolvedOutput: ResolvedManagedOutput;
+      lease: GeneratedPairLease;
+    },
+    ownerId: unknown,
+    stillHeld: () => void = () => undefined,
+  ): Promise<{ ok: true; url: string } | Refusal> {
+    const access = this._mediaAccess;
+    const { handle, publication, resolvedOutput, lease } = acquired;
+    if (typeof access?.registerManagedFile !== 'function') {
+      return { ok: false, reason: 'output_registration_unavailable' };
+    }
+    try {
+      lease.assertActive();
+      const registered = await access.registerManagedFile(resolvedOutput.path, {
+        mediaKind: 'video',
+        ownerId,
+        jobId: handle.id,
+        expectedIdentity: resolvedOutput.identity,
+        playbackLeaseFactory: () => this._acquireGeneratedPairLease(publication),
+      });
+      stillHeld();
+      lease.assertActive();
+      if (!registered.success || !isOpaquePlaybackGrantUrl(registered.url)) {
+        access.revokeJob(handle.id, ownerId);
+        return { ok: false, reason: 'output_registration_failed' };
+      }
+      const again = this._resolveManagedOutput(handle);
+      if (
+        !again.ok ||
+        again.nativeId !== publication.output.nativeId ||
+        !mediaIdentitiesEqual(again.identity, resolvedOutput.identity)
+      ) {
+        access.revokeJob(handle.id, ownerId);
+        return { ok: false, reason: 'output_identity_changed' };
+      }
+      return { ok: true, url: registered.url };
+    } catch {
+      access.revokeJob(handle.id, ownerId);
+      return { ok: false, reason: 'output_lease_lost' };
+    }
+  }
+
+  /** Reopens a managed output of this session for playback by the asking page. */
+  reopenOutput(value: unknown, senderId: unknown): Promise<Row> {
+    const refused = (code: string, error: string): Row => ({ success: false, code, error });
+    return this._withRuntimeStartReservation<Row>(
+      async (reservation) => {
+        const owner = Number(senderId);
+        if (!isSafeWhole(owner) || owner < 0)
+          return refused('invalid_sender', MESSAGES.invalidSender);
+        reservation.setOwner(owner);
+        if (typeof this._mediaAccess?.registerManagedFile !== 'function') {
+          return refused(
+            'output_registration_unavailable',
+            OUTPUT_MESSAGES.registrationUnavailable,
+          );
+        }
+        const acquired = await this._acquireValidatedGeneratedPublication(value, {
+          signal: reservation.signal,
+        });
+        if (!acquired.ok)
+          return refused('invalid_output_handle', OUTPUT_MESSAGES.sessionUnavailable);
+        try {
+          const registered = await this._registerPublicationPlayback(acquired, owner, () =>
+            this._assertRuntimeStartReservation(reservation),
+          );
+          if (!registered.ok) {
+            const messages: Record<string, string> = {
+              output_registration_failed: OUTPUT_MESSAGES.registrationFailed,
+              output_identity_changed: OUTPUT_MESSAGES.identityChanged,
+            };
+            const code = registered.reason in messages ? registered.reason : 'output_lease_lost';
+            return refused(code, messages[code] ?? OUTPUT_MESSAGES.leaseLost);
+          }
+          const { publication, handle } = acquired;
+          return {
+            success: true,
+            output_url: registered.url,
+            video_url: registered.url,
+            output_handle: handle,
+            sourceSha256: publication.output.sha256,
+            sourceBytes: publication.output.sizeBytes,
+            media: {
+              mediaKind: 'video',
+              name: handle.name,
+              sizeBytes: publication.output.sizeBytes,
+            },
+          };
+        } finally {
+          await acquired.lease.release().catch(() => undefined);
+        }
+      },
+      refused('managed_output_unavailable', MESSAGES.managedOutputUnavailable),
+    );
+  }
+}

@@ -1,0 +1,189 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { PNG } from 'pngjs';
+import { describe, expect, it } from 'vitest';
+import { useTempDir } from '../../test-support/temp-dir.js';
+import { Scail2Bridge } from './scail2-bridge.js';
+import {
+  authorizeScail2MediaRequest,
+  createScail2MediaAccessController,
+  E2E_FIXTURES_REFUSED,
+  validateMediaFile,
+  type MediaApprover,
+} from './scail2-media-authorization.js';
+
+const temp = useTempDir({ prefix: 'zelk-scail2-media-', realPath: true });
+
+const MP4 = Buffer.concat([
+  Buffer.from([0, 0, 0, 0x20]),
+  Buffer.from('ftypisomiso2avc1mp41', 'latin1'),
+  Buffer.alloc(64),
+]);
+const PNG_BYTES = PNG.sync.write(new PNG({ width: 2, height: 2 }));
+
+function put(folder: string, name: string, bytes: Uint8Array): string {
+  const file = path.join(folder, name);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, bytes);
+  return file;
+}
+
+function controllerIn(userData: string) {
+  return createScail2MediaAccessController({ app: { getPath: () => userData } });
+}
+
+describe('SCAIL-2 media file checks on real files', () => {
+  it.each([
+    ['a file URL', () => 'file:///scratch/a.mp4', 'url-path'],
+    ['a traversal', () => '/a/../b.mp4', 'traversal-path'],
+    ['a relative path', () => 'a.mp4', 'relative-path'],
+    [
+      'a zero-byte video',
+      (dir: string) => put(dir, 'empty.mp4', Buffer.alloc(0)),
+      'invalid-file-size',
+    ],
+    [
+      'a video without "ftyp" at offset 4',
+      (dir: string) =>
+        put(dir, 'fake.mp4', Buffer.concat([Buffer.alloc(4), Buffer.from('moovxxxxxxxx')])),
+      'signature-mismatch',
+    ],
+    [
+      'an image under a video extension',
+      (dir: string) => put(dir, 'still.mp4', PNG_BYTES),
+      'signature-mismatch',
+    ],
+  ])('refuses %s', (_name, make, reason) => {
+    expect(validateMediaFile(make(temp.another()), { mediaKind: 'video' })).toMatchObject({
+      ok: false,
+      reason,
+    });
+  });
+
+  it('accepts a real video and records its native identity', () => {
+    const file = put(temp.another(), 'clip.mp4', MP4);
+    const stats = fs.statSync(file, { bigint: true });
+    expect(validateMediaFile(file, { mediaKind: 'video' })).toMatchObject({
+      ok: true,
+      path: file,
+      identity: { dev: String(stats.dev), ino: String(stats.ino), size: Number(stats.size) },
+    });
+  });
+});
+
+describe('picker approval', () => {
+  it('turns stale when the picked file changes in place', async () => {
+    const userData = temp.another();
+    const picked = put(temp.another(), 'driving.mp4', MP4);
+    const access = controllerIn(userData);
+    expect(
+      await access.registerTrustedFile(picked, { mediaKind: 'video', ownerId: 4 }),
+    ).toMatchObject({
+      success: true,
+    });
+    expect(
+      await access.isApprovedMediaPath(picked, { mediaKind: 'video', ownerId: 4 }),
+    ).toMatchObject({
+      ok: true,
+    });
+    expect(
+      await access.isApprovedMediaPath(picked, { mediaKind: 'video', ownerId: 5 }),
+    ).toMatchObject({
+      ok: false,
+      reason: 'outside-approved-roots',
+    });
+    fs.appendFileSync(picked, Buffer.alloc(16));
+    expect(
+      await access.isApprovedMediaPath(picked, { mediaKind: 'video', ownerId: 4 }),
+    ).toMatchObject({
+      ok: false,
+      reason: 'picker-grant-stale',
+    });
+  });
+
+  it('checks the owning page of a picker authorization even when none is named', async () => {
+    const access = controllerIn(temp.another());
+    const picked = put(temp.another(), 'face.png', PNG_BYTES);
+    const registered = await access.registerTrustedFile(picked, { mediaKind: 'image', ownerId: 9 });
+    if (!registered.success) throw new Error(registered.error);
+    const id = registered.authorization.id;
+    expect(await access.acquirePickerAuthorization(id)).toMatchObject({
+      ok: false,
+      reason: 'picker-authorization-owner-mismatch',
+    });
+    const lease = await access.acquirePickerAuthorization(id, { ownerId: 9 });
+    expect(lease).toMatchObject({ ok: true, path: picked, mediaKind: 'image' });
+    if (lease.ok) await lease.release();
+  });
+
+  it('refuses fixture roots in a packaged run', () => {
+    const app = { getPath: () => temp.another() };
+    expect(() =>
+      createScail2MediaAccessController({ app, isPackaged: true, allowE2EFixtures: true }),
+    ).toThrow(E2E_FIXTURES_REFUSED);
+    expect(() =>
+      createScail2MediaAccessController({ app, isPackaged: true, e2eFixtureRoots: ['/tmp'] }),
+    ).toThrow(E2E_FIXTURES_REFUSED);
+  });
+});
+
+describe('request media authorization', () => {
+  it('approves one image named in two fields once and rewrites both to its canonical path', async () => {
+    const image = put(temp.another(), 'ref.png', PNG_BYTES);
+    const asked: string[] = [];
+    const approver: MediaApprover = {
+      isApprovedMediaPath: async (value, options) => {
+        asked.push(`${String(options?.mediaKind)}:${String(value)}`);
+        return validateMediaFile(value, { mediaKind: options?.mediaKind });
+      },
+    };
+    const authorized = await authorizeScail2MediaRequest(
+      { reference_image_path: image, additional_ref_image_paths: [image], prompt: 'dance' },
+      approver,
+      { ownerId: 3 },
+    );
+    expect(asked).toEqual([`image:${image}`]);
+    expect(authorized).toEqual({
+      reference_image_path: image,
+      additional_ref_image_paths: [image],
+      prompt: 'dance',
+    });
+  });
+
+  it('refuses media grants of the page’s own making', async () => {
+    await expect(
+      authorizeScail2MediaRequest({ media_grants: ['x'] }, null, { ownerId: 1 }),
+    ).rejects.toThrow('SCAIL-2 renderer media grants are not accepted: media_grants');
+  });
+
+  it('denies an unpicked driving video outside the managed roots before any reservation', async () => {
+    const userData = temp.another();
+    const outside = put(temp.another(), 'dance.mp4', MP4);
+    let runtimeReached = 0;
+    const bridge = new Scail2Bridge({
+      mediaAccess: controllerIn(userData),
+      sealedRuntimeProvider: {
+        inspect: async () => {
+          runtimeReached += 1;
+          return { available: false };
+        },
+      },
+    });
+    const page = { id: 12, once: () => undefined };
+    const issued = bridge.issueRequest(page) as { requestId: string };
+    const answer = await bridge._runChannel(
+      'generate',
+      { sender: page },
+      { requestId: issued.requestId, config: { driving_video_path: outside } },
+    );
+    expect(answer).toMatchObject({
+      success: false,
+      code: 'media_access_denied',
+      error: 'SCAIL-2 video source was rejected (outside-approved-roots).',
+      requestId: issued.requestId,
+    });
+    expect(runtimeReached).toBe(0);
+    expect(fs.readdirSync(userData)).toEqual([]);
+    expect(bridge.getStatus().status).toBe('idle');
+  });
+});
