@@ -15,6 +15,7 @@ import {
   stopInferenceServerAtQuit,
   stopDreamxWorldAtQuit,
   stopLtx23AtQuit,
+  stopSpatial3DAtQuit,
 } from './shell/app-startup.js';
 import { currentProfileLocation, getInstallLifecycleStatus } from './shell/install-lifecycle.js';
 import { resolveAppIconPath } from './settings/launch-environment.js';
@@ -191,6 +192,8 @@ function createLaunchWindows(
           automation.getCurrentSettings().keepRunningInTrayOnClose,
         getScheduledAutomationWarningDetail: () => null,
       },
+    handleRendererProcessGone: (details) =>
+      core.spatial3d?.handleRendererProcessGone(details) ?? false,
     log: logToFile,
   });
   trayAndQuit = createTrayAndQuit({
@@ -259,6 +262,7 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
           stopInferenceServerAtQuit(core),
           stopLtx23AtQuit(core),
           stopDreamxWorldAtQuit(core),
+          stopSpatial3DAtQuit(core),
           core.socialScout?.destroy().catch(() => undefined),
           editorWorkflows?.cleanup(),
         ]);

@@ -250,6 +250,11 @@ export interface MainProcessShell {
   smartPointer: DesktopSmartPointerController | null;
   /** The DreamX World runtime; a network-mode change and the quit stop its engine run. */
   dreamxWorld: DreamXWorldBridge | null;
+  /**
+   * The spatial 3D runtime; a network-mode change and the quit stop its engine run, and a lost
+   * main page leaves its run going for a later claim.
+   */
+  spatial3d: Spatial3DBridge | null;
 }
 
 export interface LoadOptions {
@@ -303,6 +308,7 @@ export function prepareMainProcessAtLoad(platform: DesktopPlatform): MainProcess
     socialScout: null,
     smartPointer: null,
     dreamxWorld: null,
+    spatial3d: null,
   };
   setMainWindowResolver(() => shell.mainWindow);
   installIpcFrameGuard({ ipcMain: platform.ipcMain, getRole: shell.getRole });
@@ -581,6 +587,24 @@ export async function registerShellCoreChannels(
   });
   dreamxWorld.setMediaAccess(media);
   shell.dreamxWorld = dreamxWorld;
+  // Its engine child is held by the bridge alone, which proves its stop itself.
+  const spatial = new Spatial3DBridge({
+    userDataPath,
+    credentials: platform.credentials,
+    dialog: platform.dialog,
+    windows: platform.windows,
+    da3ConsentOwnerWebContents: () => shell.mainWindow?.webContents ?? null,
+    authorizeNetworkSetup: (request) => outbound.authorizeBridgeNetworkSetup(request),
+    broadcast: (channel, payload) => {
+      for (const window of platform.windows.getAll()) {
+        if (!window.isDestroyed() && !window.webContents.isDestroyed())
+          window.webContents.send(channel, payload);
+      }
+    },
+    log: logToFile,
+  });
+  spatial.setMediaAccessController(media);
+  shell.spatial3d = spatial;
   // The bridge itself follows the model storage's AI runtime folder once that is read.
   const nativeVideoRuntime = createNativeVideoRuntimeChannels({
     ipcMain: platform.ipcMain,
@@ -632,6 +656,7 @@ export async function registerShellCoreChannels(
     inference: imageGeneration.bridge,
     ltx: ltx23,
     dreamx: dreamxWorld,
+    spatial,
     audioGen,
     nativeVideoRuntime,
     socialScout,
@@ -1168,22 +1193,6 @@ export async function registerShellCoreChannels(
       {
         name: 'spatial 3D',
         register: () => {
-          const spatial = new Spatial3DBridge({
-            userDataPath,
-            credentials: platform.credentials,
-            dialog: platform.dialog,
-            windows: platform.windows,
-            da3ConsentOwnerWebContents: () => shell.mainWindow?.webContents ?? null,
-            authorizeNetworkSetup: (request) => outbound.authorizeBridgeNetworkSetup(request),
-            broadcast: (channel, payload) => {
-              for (const window of platform.windows.getAll()) {
-                if (!window.isDestroyed() && !window.webContents.isDestroyed())
-                  window.webContents.send(channel, payload);
-              }
-            },
-            log: logToFile,
-          });
-          spatial.setMediaAccessController(media);
           spatial.init(null, scriptsDir, platform.ipcMain);
           // The system interpreter is needed only when the Spatial Pack is first set up.
           void resolvePythonExecutableAsync()
@@ -1332,6 +1341,23 @@ export async function stopLtx23AtQuit(
   return boundedQuitStop(() => bridge.shutdown({ reason: 'app-quit' }), {
     tag: 'LTX23Bridge',
     codePrefix: 'LTX23',
+    timeoutMs,
+  });
+}
+
+/**
+ * Stops the spatial 3D bridge for good at quit (no run starts afterwards) and waits, bounded,
+ * for its tree proof; never rejects.
+ */
+export async function stopSpatial3DAtQuit(
+  shell: Pick<MainProcessShell, 'spatial3d'>,
+  timeoutMs: number = LTX23_QUIT_STOP_TIMEOUT_MS,
+): Promise<unknown> {
+  const bridge = shell.spatial3d;
+  if (!bridge) return null;
+  return boundedQuitStop(() => bridge.shutdown({ reason: 'app quit' }), {
+    tag: 'Spatial3DBridge',
+    codePrefix: 'SPATIAL3D',
     timeoutMs,
   });
 }
