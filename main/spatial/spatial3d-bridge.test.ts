@@ -5,7 +5,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installDesktopPlatform } from '../../platform/desktop/current.js';
 import type { IpcMainInvokeEvent, WebContents } from '../../platform/desktop/port.js';
 import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
-import { writeGaussianPly, zelkgsBytes } from '../../test-support/gaussian-scene-fixtures.js';
+import {
+  trainerPlyBytes,
+  writeGaussianPly,
+  zelkgsBytes,
+} from '../../test-support/gaussian-scene-fixtures.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { createDa3LicenseConsentStore, type CredentialProtector } from './da3-license-consent.js';
 import { createMediaAccessController } from '../security/media-access-controller.js';
@@ -880,6 +884,47 @@ describe('spatial bridge', () => {
     expect(await bridge.ensureDA3LicenseConsent({ parentWindow: null })).toMatchObject({
       ok: true,
       prompted: false,
+    });
+  });
+
+  it('composes layers only from the spatial roots into spatial-output, never through links', async () => {
+    const { userData, bridge, root } = setup();
+    const output = path.join(userData, 'spatial-output');
+    fs.mkdirSync(path.join(output, 'layers'), { recursive: true });
+    const layer = path.join(output, 'layers', 'chair.ply');
+    fs.writeFileSync(layer, trainerPlyBytes(3));
+    const outside = path.join(root, 'elsewhere.ply');
+    fs.writeFileSync(outside, trainerPlyBytes(3));
+    const link = path.join(output, 'layers', 'link.ply');
+    fs.symlinkSync(outside, link);
+    const compose = (outputPath: string, layerPath: string) =>
+      bridge.composeLayers({ outputPath, layers: [{ id: 'chair', path: layerPath }] });
+
+    const away = path.join(root, 'room.ply');
+    expect(await compose(away, layer)).toMatchObject({
+      success: false,
+      code: 'output-outside-spatial-output',
+    });
+    expect(fs.existsSync(away)).toBe(false);
+    expect(await compose(path.join(output, 'room.ply'), outside)).toMatchObject({
+      success: false,
+      code: 'layer-outside-spatial-roots',
+    });
+    expect(await compose(path.join(output, 'room.ply'), link)).toMatchObject({
+      success: false,
+      code: 'layer-is-link',
+    });
+    const outLink = path.join(output, 'escape');
+    fs.symlinkSync(root, outLink);
+    expect(await compose(path.join(outLink, 'room.ply'), layer)).toMatchObject({
+      success: false,
+      code: 'output-outside-spatial-output',
+    });
+    expect(fs.existsSync(path.join(root, 'room.ply'))).toBe(false);
+    expect(await compose(path.join(output, 'room.ply'), layer)).toMatchObject({
+      success: true,
+      gaussianCount: 3,
+      combinedPath: path.join(fs.realpathSync(output), 'room.ply'),
     });
   });
 

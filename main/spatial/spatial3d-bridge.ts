@@ -41,7 +41,11 @@ import {
   normalizeMediaPath,
   validateMediaPath,
 } from '../files/media-security.js';
-import { isCanonicalPathInside, isPathInside } from '../files/path-containment.js';
+import {
+  isCanonicalPathInside,
+  isPathInside,
+  resolveCanonicalPath,
+} from '../files/path-containment.js';
 import { redactPersonalDataForLog } from '../log/privacy-log-redaction.js';
 import { assertInstalledModelUseAllowed } from '../model-install/installed-model-availability.js';
 import { getShippedModelCatalog } from '../model-install/installed-model-availability.js';
@@ -100,6 +104,10 @@ import {
   type SpatialStopResult,
   type SpatialStopTimings,
 } from './spatial-engine-run.js';
+import {
+  composeGaussianLayers,
+  pathExistsIncludingSymlink,
+} from '../scenes/gaussian-layer-compositor.js';
 import { readScenePreview, type PreviewDensityCompensation } from './spatial-scene-preview.js';
 import {
   executingSpatialControlTransitiveRightsRequests,
@@ -2796,6 +2804,101 @@ export class Spatial3DBridge {
     }
   }
 
+  /**
+   * Composes gaussian PLY layers into one PLY inside `spatial-output`. Every path is judged on
+   * its real path: the output's folder lies in `spatial-output`, each layer is a regular file
+   * (not a link) in the spatial roots or approved media; the compositor itself replaces only
+   * its own earlier output, by temporary sibling and rename.
+   */
+  async composeLayers(request: unknown): Promise<Config> {
+    const refuse = (code: string, error: string): Config => ({ success: false, code, error });
+    if (!isPlain(request))
+      return refuse('invalid-request', 'The composition request must be an object.');
+    const outputRaw = typeof request.outputPath === 'string' ? request.outputPath.trim() : '';
+    const normalizedOutput = normalizeMediaPath(outputRaw);
+    if (!normalizedOutput.ok)
+      return refuse(
+        'invalid-output-path',
+        `Invalid composition output path: ${normalizedOutput.reason}`,
+      );
+    if (path.extname(normalizedOutput.path).toLowerCase() !== '.ply')
+      return refuse('invalid-output-path', 'The composed scene must be written as a .ply file.');
+    const outputRoot = path.join(this.userData, 'spatial-output');
+    if (!isPathInside(outputRoot, normalizedOutput.path))
+      return refuse(
+        'output-outside-spatial-output',
+        'Composition output must stay inside spatial-output.',
+      );
+    let outputPath: string;
+    try {
+      fs.mkdirSync(path.dirname(normalizedOutput.path), { recursive: true, mode: 0o700 });
+      const folder = resolveCanonicalPath(path.dirname(normalizedOutput.path));
+      if (!isCanonicalPathInside(outputRoot, folder))
+        return refuse(
+          'output-outside-spatial-output',
+          'Composition output must stay inside spatial-output.',
+        );
+      outputPath = path.join(folder, path.basename(normalizedOutput.path));
+      if (pathExistsIncludingSymlink(outputPath) && fs.lstatSync(outputPath).isSymbolicLink())
+        return refuse('output-is-link', 'Composition output must not be a link.');
+    } catch (error) {
+      return refuse(
+        'invalid-output-path',
+        `Composition output is not usable: ${(error as Error).message}`,
+      );
+    }
+    const layers = Array.isArray(request.layers) ? request.layers : null;
+    if (!layers) return refuse('invalid-layers', 'layers must be a non-empty array.');
+    const checked: unknown[] = [];
+    for (const [index, layer] of layers.entries()) {
+      if (!isPlain(layer) || typeof layer.path !== 'string') {
+        checked.push(layer);
+        continue;
+      }
+      const normalized = normalizeMediaPath(layer.path.trim());
+      if (!normalized.ok)
+        return refuse(
+          'invalid-input-path',
+          `layers[${index}].path is not usable: ${normalized.reason}`,
+        );
+      let real: string;
+      try {
+        if (fs.lstatSync(normalized.path).isSymbolicLink())
+          return refuse('layer-is-link', `layers[${index}].path must not be a link.`);
+        real = resolveCanonicalPath(normalized.path);
+      } catch {
+        return refuse('layer-not-found', `layers[${index}].path does not exist.`);
+      }
+      const approved =
+        this.insideFallbackRoot(real) ||
+        (this._mediaAccess
+          ? (
+              await this._mediaAccess.isApprovedMediaPath(real, {
+                requireExists: true,
+                mediaKind: 'spatial',
+                requireMediaExtension: true,
+              })
+            ).ok
+          : false);
+      if (!approved)
+        return refuse(
+          'layer-outside-spatial-roots',
+          `layers[${index}].path is outside the spatial folders and approved media.`,
+        );
+      checked.push({ ...layer, path: real });
+    }
+    try {
+      return { ...(await composeGaussianLayers({ outputPath, layers: checked })) };
+    } catch (error) {
+      const coded = error as { code?: unknown; message?: unknown };
+      return {
+        success: false,
+        code: typeof coded.code === 'string' ? coded.code : 'SPATIAL3D_COMPOSE_FAILED',
+        error: typeof coded.message === 'string' ? coded.message : String(error),
+      };
+    }
+  }
+
   async readPly(filePath: unknown): Promise<Config> {
     if (typeof filePath !== 'string' || filePath === '')
       return { success: false, error: 'Invalid path' };
@@ -3328,7 +3431,7 @@ export class Spatial3DBridge {
       'spatial3d:read-ply': (_event, filePath) => this.readPly(filePath),
       'spatial3d:read-scene-file': (_event, filePath, options) =>
         this.readSceneFile(filePath, isPlain(options) ? options : {}),
-      'spatial3d:compose-layers': notBuilt('spatial3d:compose-layers'),
+      'spatial3d:compose-layers': (_event, request) => this.composeLayers(request ?? {}),
       'spatial3d:save-temp-image': (_event, payload) => this.saveTempImage(payload),
       'spatial3d:save-temp-video': (_event, payload) => this.saveTempVideo(payload),
       'spatial3d:prepare-models': notBuilt('spatial3d:prepare-models'),
