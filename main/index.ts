@@ -17,6 +17,7 @@ import {
   stopScail2AtQuit,
   stopLtx23AtQuit,
   stopVideoUpscaleAtQuit,
+  stopSpatial3DAtQuit,
 } from './shell/app-startup.js';
 import { currentProfileLocation, getInstallLifecycleStatus } from './shell/install-lifecycle.js';
 import { resolveAppIconPath } from './settings/launch-environment.js';
@@ -193,6 +194,8 @@ function createLaunchWindows(
           automation.getCurrentSettings().keepRunningInTrayOnClose,
         getScheduledAutomationWarningDetail: () => null,
       },
+    handleRendererProcessGone: (details) =>
+      core.spatial3d?.handleRendererProcessGone(details) ?? false,
     log: logToFile,
   });
   trayAndQuit = createTrayAndQuit({
@@ -263,6 +266,7 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
           stopDreamxWorldAtQuit(core),
           stopVideoUpscaleAtQuit(core),
           stopScail2AtQuit(core),
+          stopSpatial3DAtQuit(core),
           core.socialScout?.destroy().catch(() => undefined),
           editorWorkflows?.cleanup(),
         ]);

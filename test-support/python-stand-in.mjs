@@ -26,9 +26,9 @@
 //       -I -m pip install ...        fails when <state-folder>/pip-fails exists or a -r file has a
 //                                    line without --hash=sha256:; an --ignore-installed run
 //                                    removes <state-folder>/missing
-//       <engine script>              writes <output_dir>/scene.ply and answers {"success": true,
-//                                    "outputPath"} as its last line; <state-folder>/engine-output
-//                                    names another reported path
+//       <engine script>              the spatial engine (see spatialEngine below): writes
+//                                    <output_dir>/scene.ply and answers `INFERENCE_RESULT
+//                                    {"success": true, "outputPath"}`
 //       -m backends.zelk_gsplat_trainer --probe
 //                                    the optimized trainer's probe, answered only when run from
 //                                    the engine script's folder
@@ -222,16 +222,106 @@ function spatial(state, args) {
     );
     return 0;
   }
-  // The engine: writes a scene into the output folder, or reports <state>/engine-output.
-  const job = JSON.parse(stdin.split('\n')[0] || '{}');
-  const reported = path.join(state, 'engine-output');
-  let outputPath = existsSync(reported) ? readFileSync(reported, 'utf8') : null;
-  if (outputPath === null && typeof job.output_dir === 'string') {
-    outputPath = path.join(job.output_dir, 'scene.ply');
-    writeFileSync(outputPath, 'ply\n');
+  process.stderr.write(`unexpected arguments: ${JSON.stringify(args)}\n`);
+  return 2;
+}
+
+// The engine, launched as the real one: reads its one config line, then follows
+// <state-folder>/engine.json (all optional):
+//   progress: n         n progress records and one status record before the result
+//   stderrLines: n      n lines "engine line <k>" on stderr
+//   traceback: true     a Python traceback on stderr
+//   exit: n             ends with status n and no result line
+//   result: {...}       the result record instead of {"success": true, "outputPath"}
+//   grandchild: "sleep" | "ignore-term"
+//                       leaves a sleeping (or SIGTERM-trapping) grandchild in its group
+//   hold: true          stays without a result until stopped
+//   delayMs: n          waits n ms before its result
+// With ZELK_SPATIAL_TERMINAL_EXIT_BARRIER=1 it stays after the result as the real one does.
+// Writes <output_dir>/scene.ply, or reports <state-folder>/engine-output.
+function spatialEngine(state, args) {
+  const script = existsSync(path.join(state, 'engine.json'))
+    ? JSON.parse(readFileSync(path.join(state, 'engine.json'), 'utf8'))
+    : {};
+  let input = '';
+  const stay = () => setInterval(() => undefined, 60_000);
+  process.stdin.setEncoding('utf8');
+  const onData = (chunk) => {
+    input += chunk;
+    if (!input.includes('\n')) return;
+    process.stdin.off('data', onData);
+    process.stdin.off('end', onEnd);
+    run(input.split('\n')[0]);
+  };
+  const onEnd = () => run(input.split('\n')[0]);
+  process.stdin.on('data', onData);
+  process.stdin.on('end', onEnd);
+  let started = false;
+  function run(line) {
+    if (started) return;
+    started = true;
+    appendFileSync(
+      path.join(state, 'calls.log'),
+      `${JSON.stringify({ argv: args, stdin: `${line}\n`, env: process.env })}\n`,
+    );
+    const job = JSON.parse(line || '{}');
+    if (!script.grandchild) return work(job);
+    // The grandchild says when its trap is set, so a stop meets it in place.
+    const trap = script.grandchild === 'ignore-term';
+    const grandchild = spawn(
+      process.execPath,
+      [
+        '-e',
+        `${trap ? "process.on('SIGTERM', () => {});" : ''}process.stdout.write('ready\\n');setInterval(() => {}, 60000)`,
+      ],
+      { stdio: ['ignore', 'pipe', 'ignore'] },
+    );
+    grandchild.stdout.once('data', () => {
+      writeFileSync(path.join(state, 'grandchild.pid'), String(grandchild.pid));
+      grandchild.stdout.destroy();
+      grandchild.unref();
+      work(job);
+    });
   }
-  out({ success: true, outputPath });
-  return 0;
+  function work(job) {
+    for (let k = 0; k < (script.progress ?? 0); k += 1)
+      process.stdout.write(
+        `${JSON.stringify({ type: 'progress', progress: (k + 1) / script.progress, phase: 'reconstruct' })}\n`,
+      );
+    if (script.progress)
+      process.stdout.write(
+        `${JSON.stringify({ type: 'status', message: 'Reconstruction finished' })}\n`,
+      );
+    for (let k = 0; k < (script.stderrLines ?? 0); k += 1)
+      process.stderr.write(`engine line ${k}\n`);
+    if (script.traceback)
+      process.stderr.write(
+        'Traceback (most recent call last):\n  File "spatial3d_engine.py", line 1\nRuntimeError: CUDA out of memory\n',
+      );
+    if (typeof script.exit === 'number') {
+      process.exitCode = script.exit;
+      process.stdin.destroy();
+      return;
+    }
+    const reported = path.join(state, 'engine-output');
+    let outputPath = existsSync(reported) ? readFileSync(reported, 'utf8') : null;
+    if (outputPath === null && typeof job.output_dir === 'string') {
+      outputPath = path.join(job.output_dir, 'scene.ply');
+      writeFileSync(outputPath, 'ply\n');
+    }
+    const result = script.result ?? { success: true, outputPath };
+    if (script.hold) {
+      stay();
+      return;
+    }
+    const finish = () => {
+      process.stdout.write(`INFERENCE_RESULT ${JSON.stringify(result)}\n`);
+      if (process.env.ZELK_SPATIAL_TERMINAL_EXIT_BARRIER === '1') stay();
+      else process.stdin.destroy();
+    };
+    if (script.delayMs) setTimeout(finish, script.delayMs);
+    else finish();
+  }
 }
 
 function ltx23(state, args) {
@@ -543,6 +633,8 @@ if (mode === 'audio') {
   Promise.resolve(audio(target, rest)).then((code) => {
     process.exitCode = code;
   });
+} else if (mode === 'spatial' && rest[0]?.endsWith('spatial3d_engine.py')) {
+  spatialEngine(target, rest);
 } else if (mode === 'spatial') {
   process.exitCode = spatial(target, rest);
 } else if (mode === 'sources') {

@@ -99,7 +99,7 @@ export interface NativeProgramRunResult {
 export type NativeProgramRunner = (
   program: string,
   args: readonly string[],
-  options: { timeoutMs: number },
+  options: { timeoutMs: number; env?: NodeJS.ProcessEnv },
 ) => Promise<NativeProgramRunResult>;
 
 export interface WindowsSystemPathOptions {
@@ -263,6 +263,17 @@ export function isProcessGroupAlive(pid: unknown): boolean {
   return isValidPid(pid) && probeTarget(-pid);
 }
 
+/**
+ * Whether the group still has a member that has not exited. A zombie member (exited, waiting for
+ * a parent that may never reap it) counts as gone; where no process table can be read, the
+ * system's answer stands.
+ */
+export function isProcessGroupRunning(pid: unknown): boolean {
+  if (!isProcessGroupAlive(pid)) return false;
+  if (!fs.existsSync(path.join(PROC_ROOT, 'self', 'stat'))) return true;
+  return readProcessTable().some((entry) => entry.pgid === pid);
+}
+
 function errorMessage(error: unknown, fallback: string): string {
   if (error instanceof Error && error.message !== '') return error.message;
   if (typeof error === 'string' && error !== '') return error;
@@ -283,7 +294,13 @@ export const runNativeProgram: NativeProgramRunner = (program, args, options) =>
       const child = execFile(
         program,
         [...args],
-        { timeout: options.timeoutMs, windowsHide: true, shell: false, encoding: 'utf8' },
+        {
+          timeout: options.timeoutMs,
+          windowsHide: true,
+          shell: false,
+          encoding: 'utf8',
+          ...(options.env ? { env: options.env } : {}),
+        },
         (error, stdout, stderr) =>
           resolve({ ok: !error, error: error ?? null, stdout: stdout ?? '', stderr: stderr ?? '' }),
       );

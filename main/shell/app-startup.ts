@@ -260,6 +260,11 @@ export interface MainProcessShell {
   videoUpscale: VideoUpscaleBridge | null;
   /** The SCAIL-2 motion-transfer bridge; every page's destruction revokes it as an owner. */
   scail2: Scail2Bridge | null;
+  /**
+   * The spatial 3D runtime; a network-mode change and the quit stop its engine run, and a lost
+   * main page leaves its run going for a later claim.
+   */
+  spatial3d: Spatial3DBridge | null;
 }
 
 export interface LoadOptions {
@@ -315,6 +320,7 @@ export function prepareMainProcessAtLoad(platform: DesktopPlatform): MainProcess
     smartPointer: null,
     dreamxWorld: null,
     scail2: null,
+    spatial3d: null,
   };
   setMainWindowResolver(() => shell.mainWindow);
   installIpcFrameGuard({ ipcMain: platform.ipcMain, getRole: shell.getRole });
@@ -605,6 +611,24 @@ export async function registerShellCoreChannels(
     assertModelRights: () => assertModelRightsAllowed({ modelId: SCAIL2_RIGHTS_MODEL_ID }),
   });
   shell.scail2 = scail2;
+  // Its engine child is held by the bridge alone, which proves its stop itself.
+  const spatial = new Spatial3DBridge({
+    userDataPath,
+    credentials: platform.credentials,
+    dialog: platform.dialog,
+    windows: platform.windows,
+    da3ConsentOwnerWebContents: () => shell.mainWindow?.webContents ?? null,
+    authorizeNetworkSetup: (request) => outbound.authorizeBridgeNetworkSetup(request),
+    broadcast: (channel, payload) => {
+      for (const window of platform.windows.getAll()) {
+        if (!window.isDestroyed() && !window.webContents.isDestroyed())
+          window.webContents.send(channel, payload);
+      }
+    },
+    log: logToFile,
+  });
+  spatial.setMediaAccessController(media);
+  shell.spatial3d = spatial;
   // The bridge itself follows the model storage's AI runtime folder once that is read.
   const nativeVideoRuntime = createNativeVideoRuntimeChannels({
     ipcMain: platform.ipcMain,
@@ -667,6 +691,7 @@ export async function registerShellCoreChannels(
     inference: imageGeneration.bridge,
     ltx: ltx23,
     dreamx: dreamxWorld,
+    spatial,
     audioGen,
     nativeVideoRuntime,
     socialScout,
@@ -1224,22 +1249,6 @@ export async function registerShellCoreChannels(
       {
         name: 'spatial 3D',
         register: () => {
-          const spatial = new Spatial3DBridge({
-            userDataPath,
-            credentials: platform.credentials,
-            dialog: platform.dialog,
-            windows: platform.windows,
-            da3ConsentOwnerWebContents: () => shell.mainWindow?.webContents ?? null,
-            authorizeNetworkSetup: (request) => outbound.authorizeBridgeNetworkSetup(request),
-            broadcast: (channel, payload) => {
-              for (const window of platform.windows.getAll()) {
-                if (!window.isDestroyed() && !window.webContents.isDestroyed())
-                  window.webContents.send(channel, payload);
-              }
-            },
-            log: logToFile,
-          });
-          spatial.setMediaAccessController(media);
           spatial.init(null, scriptsDir, platform.ipcMain);
           // The system interpreter is needed only when the Spatial Pack is first set up.
           void resolvePythonExecutableAsync()
@@ -1413,6 +1422,23 @@ export async function stopScail2AtQuit(
     () => bridge.shutdown().then(() => ({ success: true }) as { success: boolean }),
     { tag: 'Scail2Bridge', codePrefix: 'SCAIL2', timeoutMs },
   );
+}
+
+/**
+ * Stops the spatial 3D bridge for good at quit (no run starts afterwards) and waits, bounded,
+ * for its tree proof; never rejects.
+ */
+export async function stopSpatial3DAtQuit(
+  shell: Pick<MainProcessShell, 'spatial3d'>,
+  timeoutMs: number = LTX23_QUIT_STOP_TIMEOUT_MS,
+): Promise<unknown> {
+  const bridge = shell.spatial3d;
+  if (!bridge) return null;
+  return boundedQuitStop(() => bridge.shutdown({ reason: 'app quit' }), {
+    tag: 'Spatial3DBridge',
+    codePrefix: 'SPATIAL3D',
+    timeoutMs,
+  });
 }
 
 /**

@@ -5,8 +5,12 @@ import { writeGaussianPly, zelkgsBytes } from '../../test-support/gaussian-scene
 import { useTempDir } from '../../test-support/temp-dir.js';
 import {
   compositeAlpha,
+  compositeOpacityLogit,
   createPreviewDensityCompensation,
+  isFloatingPlyProperty,
+  opacityLogit,
   readScenePreview,
+  sigmoidOpacity,
 } from './spatial-scene-preview.js';
 
 const sha = (file: string) => createHash('sha256').update(fs.readFileSync(file)).digest('hex');
@@ -127,5 +131,55 @@ describe('scene previews', () => {
     const records = preview.buffer.subarray(preview.buffer.indexOf('end_header\n') + 11);
     const scale0 = little ? records.readFloatLE(4) : records.readFloatBE(4);
     expect(scale0).toBeCloseTo(scaled ? -2 + Math.LN2 : -2, 5);
+  });
+
+  it('keeps opacity arithmetic finite at the extremes and bounded on every path', () => {
+    expect(sigmoidOpacity(-1000)).toBe(0);
+    expect(sigmoidOpacity(1000)).toBe(1);
+    expect(opacityLogit(0)).toBeCloseTo(Math.log(1e-4 / (1 - 1e-4)), 12);
+    expect(opacityLogit(1)).toBeCloseTo(Math.log((1 - 1e-4) / 1e-4), 12);
+    expect(compositeOpacityLogit(0, 4)).toBeCloseTo(Math.log(15), 12);
+    // An opaque logit is not composited but still comes back as a bounded one.
+    expect(compositeOpacityLogit(50, 4)).toBeCloseTo(opacityLogit(1), 12);
+    expect(compositeOpacityLogit(Number.NaN, 1)).toBeCloseTo(opacityLogit(0.1), 12);
+    expect(compositeOpacityLogit(-Infinity, 1)).toBeCloseTo(opacityLogit(0), 12);
+  });
+
+  it.each([
+    ['float', true],
+    ['FLOAT32', true],
+    ['double', true],
+    ['float64', true],
+    ['uchar', false],
+    ['int', false],
+  ])('counts a %s PLY property as floating: %s', (type, expected) => {
+    expect(isFloatingPlyProperty({ type })).toBe(expected);
+  });
+
+  it('compensates the scales of a PLY whose opacity is an integer, and leaves its opacity', () => {
+    const properties: Array<[string, string]> = [
+      ['x', 'float'],
+      ['scale_0', 'float'],
+      ['scale_1', 'float'],
+      ['scale_2', 'float'],
+      ['opacity', 'uchar'],
+    ];
+    const header = `ply\nformat binary_little_endian 1.0\nelement vertex 40\n${properties.map(([name, type]) => `property ${type} ${name}\n`).join('')}end_header\n`;
+    const body = Buffer.alloc(40 * 17);
+    for (let i = 0; i < 40; i += 1) {
+      for (const at of [4, 8, 12]) body.writeFloatLE(-2, i * 17 + at);
+      body[i * 17 + 16] = 9;
+    }
+    const file = temp.join('integer-opacity.ply');
+    fs.writeFileSync(file, Buffer.concat([Buffer.from(header), body]));
+    const preview = readScenePreview(file, '.ply', 10);
+    expect(preview.previewCompensation).toMatchObject({
+      scaleApplied: true,
+      opacityApplied: false,
+      bufferPrecompensated: true,
+    });
+    const records = preview.buffer.subarray(preview.buffer.indexOf('end_header\n') + 11);
+    expect(records.readFloatLE(4)).toBeCloseTo(-2 + Math.LN2, 5);
+    expect(records[16]).toBe(9);
   });
 });

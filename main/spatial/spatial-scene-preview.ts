@@ -5,39 +5,30 @@
  * never changed.
  */
 import fs from 'node:fs';
+import {
+  clampPreviewAlpha,
+  compositeAlphaUnbounded,
+  createPreviewDensityCompensation,
+  normalizeOpacityLogit,
+  opacityLogit,
+  PREVIEW_OPACITY_COMPENSATION_MAX_ALPHA,
+  sigmoidOpacity,
+  type PreviewDensityCompensation,
+} from '../../src/shared/preview-density-compensation.js';
 
-export const PREVIEW_COMPENSATION_ALGORITHM = 'zelk-density-aware-preview-v2';
-export const PREVIEW_FOOTPRINT_SCALE_MAX = 2;
-export const PREVIEW_OPACITY_PASSES_MAX = 4;
-export const PREVIEW_ALPHA_EPSILON = 0.0001;
-export const PREVIEW_OPACITY_COMPENSATION_MAX_ALPHA = 0.5;
-export const INVALID_OPACITY_FALLBACK_ALPHA = 0.1;
+export {
+  clampPreviewAlpha,
+  createPreviewDensityCompensation,
+  normalizeOpacityLogit,
+  opacityLogit,
+  sigmoidOpacity,
+  type PreviewDensityCompensation,
+};
+
 const PLY_HEADER_MAX_BYTES = 1_048_576;
 const SPLAT_RECORD_BYTES = 32;
 const ZELKGS_HEADER_BYTES = 32;
 const ZELKGS_RECORD_BYTES = 236;
-
-export interface PreviewDensityCompensation {
-  version: 2;
-  algorithm: string;
-  applied: boolean;
-  previewOnly: true;
-  sourcePreserved: true;
-  totalGaussians: number;
-  previewGaussians: number;
-  samplingRatio: number;
-  footprintScale: number;
-  logScaleOffset: number;
-  opacityCompositePasses: number;
-  footprintScaleClamp: number;
-  opacityPassesClamp: number;
-  opacityCompensationMaxAlpha: number;
-  opacityFormula: string;
-  exactExportRequiresSource: true;
-  scaleApplied?: boolean;
-  opacityApplied?: boolean;
-  bufferPrecompensated?: boolean;
-}
 
 export interface ScenePreview {
   buffer: Buffer;
@@ -48,73 +39,20 @@ export interface ScenePreview {
   previewCompensation?: PreviewDensityCompensation | null;
 }
 
-export function sigmoidOpacity(logit: number): number {
-  return logit >= 0 ? 1 / (1 + Math.exp(-logit)) : Math.exp(logit) / (1 + Math.exp(logit));
-}
-
-export function clampPreviewAlpha(alpha: number): number {
-  return Math.min(1 - PREVIEW_ALPHA_EPSILON, Math.max(PREVIEW_ALPHA_EPSILON, alpha));
-}
-
-export function opacityLogit(alpha: number): number {
-  const a = clampPreviewAlpha(alpha);
-  return Math.log(a / (1 - a));
-}
-
+/**
+ * The main process's compositing: the alpha always comes back bounded to [ε, 1 − ε], also when
+ * it is opaque (above the maximum alpha) or there is at most one pass.
+ */
 export function compositeAlpha(alpha: number, passes: number): number {
   const a = clampPreviewAlpha(alpha);
   if (!Number.isFinite(passes) || passes <= 1 || a > PREVIEW_OPACITY_COMPENSATION_MAX_ALPHA)
     return a;
-  return clampPreviewAlpha(-Math.expm1(passes * Math.log1p(-a)));
+  return clampPreviewAlpha(compositeAlphaUnbounded(a, passes));
 }
 
+/** The logit of a gaussian composited over itself `passes` times; a non-finite one normalized first. */
 export function compositeOpacityLogit(value: number, passes: number): number {
-  let logit: number;
-  if (Number.isFinite(value)) logit = value;
-  else if (value === Infinity) logit = opacityLogit(1 - PREVIEW_ALPHA_EPSILON);
-  else if (value === -Infinity) logit = opacityLogit(PREVIEW_ALPHA_EPSILON);
-  else logit = opacityLogit(INVALID_OPACITY_FALLBACK_ALPHA);
-  return opacityLogit(compositeAlpha(sigmoidOpacity(logit), passes));
-}
-
-function wholeCount(value: unknown): number {
-  const number = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(number) ? Math.max(0, Math.floor(number)) : 0;
-}
-
-export function createPreviewDensityCompensation(
-  totalGaussians: unknown,
-  previewGaussians: unknown,
-): PreviewDensityCompensation | null {
-  const total = wholeCount(totalGaussians);
-  const preview = wholeCount(previewGaussians);
-  if (total === 0 || preview === 0 || preview >= total) return null;
-  const samplingRatio = total / preview;
-  const footprintScale = Math.min(
-    PREVIEW_FOOTPRINT_SCALE_MAX,
-    Math.max(1, Math.sqrt(samplingRatio)),
-  );
-  return {
-    version: 2,
-    algorithm: PREVIEW_COMPENSATION_ALGORITHM,
-    applied: true,
-    previewOnly: true,
-    sourcePreserved: true,
-    totalGaussians: total,
-    previewGaussians: preview,
-    samplingRatio,
-    footprintScale,
-    logScaleOffset: Math.log(footprintScale),
-    opacityCompositePasses: Math.min(
-      PREVIEW_OPACITY_PASSES_MAX,
-      Math.max(1, samplingRatio / (footprintScale * footprintScale)),
-    ),
-    footprintScaleClamp: PREVIEW_FOOTPRINT_SCALE_MAX,
-    opacityPassesClamp: PREVIEW_OPACITY_PASSES_MAX,
-    opacityCompensationMaxAlpha: PREVIEW_OPACITY_COMPENSATION_MAX_ALPHA,
-    opacityFormula: '1-(1-alpha)^passes',
-    exactExportRequiresSource: true,
-  };
+  return opacityLogit(compositeAlpha(sigmoidOpacity(normalizeOpacityLogit(value)), passes));
 }
 
 export function readFileRange(filePath: string, length: number, position = 0): Buffer {

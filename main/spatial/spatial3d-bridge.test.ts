@@ -5,7 +5,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installDesktopPlatform } from '../../platform/desktop/current.js';
 import type { IpcMainInvokeEvent, WebContents } from '../../platform/desktop/port.js';
 import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
-import { writeGaussianPly, zelkgsBytes } from '../../test-support/gaussian-scene-fixtures.js';
+import {
+  trainerPlyBytes,
+  writeGaussianPly,
+  zelkgsBytes,
+} from '../../test-support/gaussian-scene-fixtures.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { createDa3LicenseConsentStore, type CredentialProtector } from './da3-license-consent.js';
 import { createMediaAccessController } from '../security/media-access-controller.js';
@@ -44,6 +48,7 @@ describe('spatial bridge', () => {
   function setup({
     venv: withVenv = true,
     authorizeNetworkSetup = (_request: unknown): unknown => true,
+    options = {} as Partial<ConstructorParameters<typeof Spatial3DBridge>[0]>,
   } = {}) {
     const root = temp.join(`case-${Math.random().toString(36).slice(2)}`);
     const userData = path.join(root, 'profile');
@@ -90,6 +95,7 @@ describe('spatial bridge', () => {
       assertInstalledModelUse: () => ({ allowed: true }),
       confirmDa3LicenseConsent: () => Promise.resolve(true),
       authorizeNetworkSetup,
+      ...options,
     });
     bridge.init(wrapper, scripts);
     const calls = () =>
@@ -878,6 +884,331 @@ describe('spatial bridge', () => {
     expect(await bridge.ensureDA3LicenseConsent({ parentWindow: null })).toMatchObject({
       ok: true,
       prompted: false,
+    });
+  });
+
+  it('composes layers only from the spatial roots into spatial-output, never through links', async () => {
+    const { userData, bridge, root } = setup();
+    const output = path.join(userData, 'spatial-output');
+    fs.mkdirSync(path.join(output, 'layers'), { recursive: true });
+    const layer = path.join(output, 'layers', 'chair.ply');
+    fs.writeFileSync(layer, trainerPlyBytes(3));
+    const outside = path.join(root, 'elsewhere.ply');
+    fs.writeFileSync(outside, trainerPlyBytes(3));
+    const link = path.join(output, 'layers', 'link.ply');
+    fs.symlinkSync(outside, link);
+    const compose = (outputPath: string, layerPath: string) =>
+      bridge.composeLayers({ outputPath, layers: [{ id: 'chair', path: layerPath }] });
+
+    const away = path.join(root, 'room.ply');
+    expect(await compose(away, layer)).toMatchObject({
+      success: false,
+      code: 'output-outside-spatial-output',
+    });
+    expect(fs.existsSync(away)).toBe(false);
+    expect(await compose(path.join(output, 'room.ply'), outside)).toMatchObject({
+      success: false,
+      code: 'layer-outside-spatial-roots',
+    });
+    expect(await compose(path.join(output, 'room.ply'), link)).toMatchObject({
+      success: false,
+      code: 'layer-is-link',
+    });
+    const outLink = path.join(output, 'escape');
+    fs.symlinkSync(root, outLink);
+    expect(await compose(path.join(outLink, 'room.ply'), layer)).toMatchObject({
+      success: false,
+      code: 'output-outside-spatial-output',
+    });
+    expect(fs.existsSync(path.join(root, 'room.ply'))).toBe(false);
+    expect(await compose(path.join(output, 'room.ply'), layer)).toMatchObject({
+      success: true,
+      gaussianCount: 3,
+      combinedPath: path.join(fs.realpathSync(output), 'room.ply'),
+    });
+  });
+
+  describe('engine run and proven stop', () => {
+    const quick = { treeExitTimeoutMs: 1500, probeIntervalMs: 20, groupGraceMs: 300 };
+    const started: number[] = [];
+    afterEach(() => {
+      // Whatever a failed proof left running is ended here, by its own id.
+      for (const pid of started.splice(0)) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Already gone.
+        }
+      }
+    });
+
+    function runCase(
+      script: Record<string, unknown>,
+      options: Partial<ConstructorParameters<typeof Spatial3DBridge>[0]> = {},
+    ) {
+      const events: Array<[string, unknown]> = [];
+      const context = setup({
+        options: {
+          stopTimings: quick,
+          broadcast: (channel, payload) => events.push([channel, payload]),
+          log: () => undefined,
+          ...options,
+        },
+      });
+      fs.writeFileSync(path.join(context.state, 'engine.json'), JSON.stringify(script));
+      const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
+      context.bridge.registerChannels({
+        handle: (channel: string, handler: (event: unknown, ...args: unknown[]) => unknown) =>
+          handlers.set(channel, handler),
+      } as unknown as Parameters<typeof context.bridge.registerChannels>[0]);
+      const invoke = (channel: string, ...args: unknown[]) =>
+        Promise.resolve(handlers.get(channel)!({ sender: { send: () => undefined } }, ...args));
+      const held = async () => {
+        await vi.waitFor(() => expect(context.bridge._process?.pid).toBeTypeOf('number'), {
+          timeout: 5000,
+        });
+        const pid = context.bridge._process!.pid!;
+        started.push(pid);
+        return pid;
+      };
+      const grandchild = async () => {
+        const file = path.join(context.state, 'grandchild.pid');
+        await vi.waitFor(() => expect(fs.existsSync(file)).toBe(true), { timeout: 5000 });
+        const pid = Number(fs.readFileSync(file, 'utf8'));
+        started.push(pid);
+        return pid;
+      };
+      const engineRuns = () =>
+        context.calls().filter((call) => call.argv[0]?.endsWith('spatial3d_engine.py')).length;
+      const engineInputEnv = () =>
+        context.calls().findLast((call) => call.argv[0]?.endsWith('spatial3d_engine.py'))!.env;
+      return { ...context, events, invoke, held, grandchild, engineRuns, engineInputEnv };
+    }
+
+    // An exited process nobody reaps stays a zombie here; it no longer runs.
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+      } catch {
+        return false;
+      }
+      const stat = `/proc/${pid}/stat`;
+      if (!fs.existsSync(stat)) return true;
+      const state = fs.readFileSync(stat, 'utf8').split(') ').pop()!.split(' ')[0];
+      return state !== 'Z' && state !== 'X';
+    };
+
+    it('answers a run once its group is gone, one run at a time', async () => {
+      const { invoke, events, grandchild, engineRuns, bridge } = runCase({
+        progress: 2,
+        grandchild: 'sleep',
+        delayMs: 1000,
+      });
+      const first = invoke('spatial3d:generate', { command: 'image_to_3d', backend: 'stub' });
+      const second = invoke('spatial3d:generate', { command: 'image_to_3d', backend: 'stub' });
+      const busy = {
+        success: false,
+        code: 'SPATIAL3D_GENERATION_FAILED',
+        error: 'Spatial generation already in progress',
+        rightsStatus: null,
+        consent_code: null,
+        da3_license_contract: null,
+        stderr: '',
+        exitCode: null,
+        preflight_report: null,
+        sfm_report: null,
+      };
+      expect(await second).toEqual(busy);
+      const sleeper = await grandchild();
+      expect(await invoke('spatial3d:generate', { command: 'image_to_3d' })).toEqual(busy);
+      expect(await first).toMatchObject({ success: true, outputPath: expect.any(String) });
+      // The leader's own exit left its sleeping grandchild; the run answered only after it went.
+      expect(alive(sleeper)).toBe(false);
+      expect(engineRuns()).toBe(1);
+      expect(bridge.isRunning()).toBe(false);
+      expect(events).toEqual(
+        expect.arrayContaining([
+          ['spatial3d-progress', expect.objectContaining({ type: 'progress', progress: 1 })],
+          ['spatial3d-status', 'Reconstruction finished'],
+        ]),
+      );
+    });
+
+    it('names the last 30 error lines of an engine that exits with code 3', async () => {
+      const { bridge } = runCase({ exit: 3, stderrLines: 40 });
+      const lines = Array.from({ length: 30 }, (_, k) => `engine line ${k + 10}`);
+      await expect(
+        bridge.generate({ command: 'image_to_3d', backend: 'stub' }),
+      ).rejects.toMatchObject({
+        message: `Spatial 3D engine exited with code 3:\n${lines.join('\n')}`,
+        exitCode: 3,
+      });
+    });
+
+    it('refuses a depth model without rights before the output folder exists', async () => {
+      const { bridge, userData, engineRuns } = runCase(
+        {},
+        {
+          assertInstalledModelUse: (request) => {
+            if (request.modelId === 'depth-refused')
+              throw Object.assign(new Error('Not cleared for use.'), {
+                code: 'MODEL_RIGHTS_BLOCKED',
+                status: 'blocked',
+              });
+            return { allowed: true };
+          },
+        },
+      );
+      await expect(
+        bridge.generate({
+          command: 'image_to_3d',
+          model_id: 'some-allowed-model',
+          depth_model_id: 'depth-refused',
+        }),
+      ).rejects.toMatchObject({ code: 'MODEL_RIGHTS_BLOCKED', status: 'blocked' });
+      expect(fs.existsSync(path.join(userData, 'spatial-output'))).toBe(false);
+      expect(engineRuns()).toBe(0);
+    });
+
+    it('cancels only the named run and kills a grandchild that traps SIGTERM', async () => {
+      const { bridge, invoke, held, grandchild, events } = runCase({
+        hold: true,
+        grandchild: 'ignore-term',
+      });
+      const run = bridge.generate({ command: 'image_to_3d', backend: 'stub', request_id: 'run-1' });
+      const failure = run.catch((error: unknown) => error);
+      const leader = await held();
+      const trapper = await grandchild();
+      expect(await invoke('spatial3d:cancel', { requestId: 'run-2' })).toMatchObject({
+        success: false,
+        cancelled: false,
+      });
+      expect(alive(leader)).toBe(true);
+      expect(await invoke('spatial3d:cancel', 'run-1')).toEqual({
+        success: true,
+        cancelled: true,
+        stopped: true,
+        exited: true,
+        pidGone: true,
+        treeExited: true,
+        hadProcess: true,
+      });
+      expect(await failure).toMatchObject({
+        code: 'ERR_SPATIAL_GENERATION_CANCELLED',
+        cancelled: true,
+      });
+      expect(alive(trapper)).toBe(false);
+      expect(bridge.claimCompletedResult()).toEqual({ success: true, available: false });
+      expect(events).toContainEqual(['spatial3d-status', 'Spatial 3D generation cancelled.']);
+      expect(await invoke('spatial3d:cancel')).toMatchObject({ success: true, hadProcess: false });
+    });
+
+    it('keeps the run held and refuses new ones while its group is never seen gone', async () => {
+      const { bridge, events } = runCase({}, { isProcessGroupAlive: () => true });
+      void bridge.generate({ command: 'image_to_3d', backend: 'stub' });
+      await vi.waitFor(
+        () =>
+          expect(events).toContainEqual([
+            'spatial3d-status',
+            'Spatial worker exit could not be fully verified. New GPU work remains blocked for safety.',
+          ]),
+        { timeout: 10_000 },
+      );
+      expect(bridge.getRunningStatus()).toMatchObject({ running: true });
+      await expect(bridge.generate({ command: 'image_to_3d', backend: 'stub' })).rejects.toThrow(
+        'Spatial generation already in progress',
+      );
+      expect(await bridge.cancel()).toMatchObject({
+        success: false,
+        hadProcess: true,
+        code: 'SPATIAL_PROCESS_TREE_EXIT_UNVERIFIED',
+      });
+    }, 15_000);
+
+    it('holds a Windows run whose tree kill cannot open the leader', async () => {
+      const taskkill: string[][] = [];
+      const { bridge, held, engineInputEnv } = runCase(
+        {},
+        {
+          platform: 'win32',
+          taskkillPath: 'C:\\Windows\\System32\\taskkill.exe',
+          runProgram: async (_program, args) => {
+            taskkill.push([...args]);
+            return {
+              ok: false,
+              error: Object.assign(new Error('Command failed'), { code: 128 }),
+              stdout: '',
+              stderr: '',
+            };
+          },
+        },
+      );
+      void bridge.generate({ command: 'image_to_3d', backend: 'stub' });
+      const leader = await held();
+      await vi.waitFor(() => expect(taskkill).toHaveLength(1), { timeout: 5000 });
+      expect(taskkill[0]).toEqual(['/PID', String(leader), '/T', '/F']);
+      expect(engineInputEnv().ZELK_SPATIAL_TERMINAL_EXIT_BARRIER).toBe('1');
+      expect(await bridge.cancel()).toMatchObject({
+        success: false,
+        treeExited: false,
+        taskkillExitCode: 128,
+        code: 'SPATIAL_WINDOWS_DESCENDANT_EXIT_UNVERIFIED',
+      });
+      expect(bridge.isRunning()).toBe(true);
+    });
+
+    it('keeps the outcome of a run whose page was lost for one claim', async () => {
+      const { bridge, held, state } = runCase({ delayMs: 300 });
+      let answered = false;
+      void bridge
+        .generate({ command: 'image_to_3d', backend: 'stub', request_id: 'lost-1' })
+        .finally(() => {
+          answered = true;
+        });
+      await held();
+      expect(bridge.handleRendererProcessGone({ reason: 'crashed' })).toBe(true);
+      await vi.waitFor(() => expect(bridge.isRunning()).toBe(false), { timeout: 5000 });
+      expect(answered).toBe(false);
+      expect(bridge.getRunningStatus()).toMatchObject({
+        running: false,
+        recoverableCompleted: true,
+        rendererDetachedSince: expect.any(String),
+      });
+      expect(bridge.claimCompletedResult({ requestId: 'other' })).toEqual({
+        success: true,
+        available: false,
+        requestId: 'lost-1',
+        completedAt: expect.any(String),
+      });
+      expect(bridge.claimCompletedResult({ request_id: 'lost-1' })).toMatchObject({
+        success: true,
+        available: true,
+        claimed: true,
+        requestId: 'lost-1',
+        config: { request_id: 'lost-1', command: 'image_to_3d' },
+        result: { success: true },
+      });
+      expect(bridge.claimCompletedResult()).toMatchObject({ available: false, claimed: true });
+
+      // A failed run after page loss leaves one terminal record; the new launch dropped the old.
+      fs.writeFileSync(
+        path.join(state, 'engine.json'),
+        JSON.stringify({ exit: 3, stderrLines: 2 }),
+      );
+      void bridge.generate({ command: 'image_to_3d', backend: 'stub' });
+      await held();
+      bridge.handleRendererProcessGone({ reason: 'oom' });
+      await vi.waitFor(() => expect(bridge.isRunning()).toBe(false), { timeout: 5000 });
+      expect(bridge.claimCompletedResult()).toMatchObject({
+        success: true,
+        available: false,
+        terminal: true,
+        claimed: true,
+        error: 'Spatial 3D engine exited with code 3:\nengine line 0\nengine line 1',
+        stderr: 'engine line 0\nengine line 1',
+        exitCode: 3,
+      });
+      expect(bridge.claimCompletedResult()).toMatchObject({ available: false, terminal: true });
     });
   });
 });

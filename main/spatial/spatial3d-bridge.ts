@@ -4,7 +4,7 @@
  * is authorized here (rights, consent, runtime overrides, paths) before any child starts; every
  * Python child gets the sanitized environment with the model cache folders.
  */
-import { execFile, spawn } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,16 +22,35 @@ import {
   CHARACTER_5VIEW_GAUSSIAN_SPLAT_MODE,
   CHARACTER_5VIEW_REQUIRED_VIEWS,
 } from '../../src/shared/spatial-character-views.js';
+import {
+  createExactChildCloseWaiter,
+  waitForExitProbe,
+  type ChildCloseInfo,
+  type ExactChildCloseWaiter,
+} from '../children/child-exit-proof.js';
 import { nativeChildProcessRegistry } from '../children/native-child-process-registry.js';
+import {
+  isPidAlive,
+  isProcessGroupRunning,
+  resolveWindowsTaskkillPath,
+  runNativeProgram,
+  type NativeProgramRunner,
+} from '../children/native-child-process-tree.js';
 import {
   decodeBase64DataUrl,
   normalizeMediaPath,
   validateMediaPath,
 } from '../files/media-security.js';
-import { isCanonicalPathInside, isPathInside } from '../files/path-containment.js';
+import {
+  isCanonicalPathInside,
+  isPathInside,
+  resolveCanonicalPath,
+} from '../files/path-containment.js';
 import { redactPersonalDataForLog } from '../log/privacy-log-redaction.js';
 import { assertInstalledModelUseAllowed } from '../model-install/installed-model-availability.js';
+import { getShippedModelCatalog } from '../model-install/installed-model-availability.js';
 import { resolveModelStoragePathsSync } from '../model-install/model-storage-resolver.js';
+import { authorizeVideoBackgroundConfig } from '../video/studio-video-background-config.js';
 import {
   createAuthorizedChildEnvironment,
   createRestrictedChildEnvironment,
@@ -66,6 +85,29 @@ import {
   torchIndexUrl,
   type SpatialGpuInfo,
 } from './spatial-runtime-setup.js';
+import {
+  createEngineExitError,
+  DEFAULT_SPATIAL_STOP_TIMINGS,
+  EngineLogFilter,
+  engineResultError,
+  failedStop,
+  isProvenStop,
+  parseSpatialEngineLine,
+  SPATIAL_CODES,
+  SPATIAL_DEPTH_DEVICE_ENV,
+  SPATIAL_TERMINAL_EXIT_BARRIER_ENV,
+  spatialGenerationTimeoutMs,
+  spatialRecoveryTaskConfig,
+  spatialRequestIdOf,
+  STDERR_TAIL_LINES,
+  type SpatialEngineLine,
+  type SpatialStopResult,
+  type SpatialStopTimings,
+} from './spatial-engine-run.js';
+import {
+  composeGaussianLayers,
+  pathExistsIncludingSymlink,
+} from '../scenes/gaussian-layer-compositor.js';
 import { readScenePreview, type PreviewDensityCompensation } from './spatial-scene-preview.js';
 import {
   executingSpatialControlTransitiveRightsRequests,
@@ -236,7 +278,38 @@ export interface Spatial3DBridgeOptions {
   triposplatRuntimePolicy?: unknown;
   broadcast?: (channel: string, payload: unknown) => void;
   log?: (...parts: unknown[]) => void;
+  /** The system the stop follows; the running one unless a test names another. */
+  platform?: NodeJS.Platform;
+  stopTimings?: Partial<SpatialStopTimings>;
+  isPidAlive?: (pid: number) => boolean;
+  isProcessGroupAlive?: (pid: number) => boolean;
+  /** Sends a signal to a process id, or to a process group given as the negated id. */
+  sendSignal?: (target: number, signal: NodeJS.Signals) => void;
+  /** Runs `taskkill`; the shared program runner by default. */
+  runProgram?: NativeProgramRunner;
+  taskkillPath?: string;
 }
+
+export const SPATIAL_BUSY_MESSAGE = 'Spatial generation already in progress';
+export const SPATIAL_SHUTDOWN_MESSAGE =
+  'Spatial 3D runtime is shutting down; no generation starts.';
+
+interface PendingTerminalOutcome {
+  child: ChildProcess;
+  type: 'resolve' | 'reject';
+  value?: unknown;
+  error?: Error;
+}
+
+interface TerminationRecord {
+  status: 'pending' | 'verified' | 'failed';
+  child: ChildProcess;
+  error: Error | null;
+  message: string;
+  origin?: 'leader-close' | 'terminal-outcome';
+}
+
+type StoredRunResult = Config & { claimed?: boolean; claimedAt?: string };
 
 /** The canonical input images of a feed-forward run, the primary one and the one the model uses. */
 export interface FeedForwardInputAuthorization {
@@ -613,7 +686,32 @@ export class Spatial3DBridge {
   _requirementsPath: string | null = null;
   _mediaAccess: MediaAccessController | null = null;
   _venvCheckCache: { key: number; value: VenvReadiness; at: number } | null = null;
-  _process: ReturnType<typeof spawn> | null = null;
+  _process: ChildProcess | null = null;
+  _currentRequestId: string | null = null;
+  _generationStartedAt: string | null = null;
+  _currentTaskConfig: Config | null = null;
+  _currentOutputRootProof: { path: string; identity: DirectoryIdentity } | null = null;
+  _rendererDetachedSince: string | null = null;
+  _pendingResolve: ((value: unknown) => void) | null = null;
+  _pendingReject: ((error: Error) => void) | null = null;
+  _pendingProgressCb: ((event: Config) => void) | null = null;
+  _pendingTerminalOutcome: PendingTerminalOutcome | null = null;
+  _stderrTail: string[] = [];
+  _lastResultError: string | null = null;
+  _lastCompletedResult: StoredRunResult | null = null;
+  _lastTerminalResult: StoredRunResult | null = null;
+  _generationTimer: ReturnType<typeof setTimeout> | null = null;
+  _shutdownPromise: Promise<SpatialStopResult> | null = null;
+  _terminationInFlight: {
+    child: ChildProcess;
+    promise: Promise<SpatialStopResult>;
+    kind: string;
+  } | null = null;
+  readonly _closedProcessInfo = new WeakMap<ChildProcess, ChildCloseInfo>();
+  readonly _finalizedProcesses = new WeakSet<ChildProcess>();
+  readonly _terminationRecords = new WeakMap<ChildProcess, TerminationRecord>();
+  readonly _spawnFailed = new WeakSet<ChildProcess>();
+  readonly _engineLog = new EngineLogFilter();
   _shutdownRequested = false;
   _constraintsPath: string | null = null;
   _setupPromise: Promise<SpatialSetupResult> | null = null;
@@ -1550,17 +1648,182 @@ export class Spatial3DBridge {
     return trusted;
   }
 
+  // ---- the engine run ------------------------------------------------------------------------
+
+  private get stopTimings(): SpatialStopTimings {
+    return { ...DEFAULT_SPATIAL_STOP_TIMINGS, ...this.options.stopTimings };
+  }
+
+  private get platformName(): NodeJS.Platform {
+    return this.options.platform ?? process.platform;
+  }
+
+  private broadcast(channel: string, payload: unknown): void {
+    try {
+      this.options.broadcast?.(channel, payload);
+    } catch {
+      // A window that went away mid-send misses one event.
+    }
+  }
+
+  private pidAlive(pid: number): boolean {
+    return (this.options.isPidAlive ?? isPidAlive)(pid);
+  }
+
+  private groupAlive(pid: number): boolean {
+    return (this.options.isProcessGroupAlive ?? isProcessGroupRunning)(pid);
+  }
+
+  isRunning(): boolean {
+    return this._process !== null;
+  }
+
+  getRunningStatus(): Config {
+    const completed = this._lastCompletedResult;
+    const terminal = this._lastTerminalResult;
+    return {
+      running: this._process !== null,
+      requestId: this._currentRequestId,
+      startedAt: this._generationStartedAt,
+      rendererDetachedSince: this._rendererDetachedSince,
+      recoverableCompleted: completed !== null && completed.claimed !== true,
+      completedAt: completed ? completed.completedAt : null,
+      terminalFailureAvailable: terminal !== null && terminal.claimed !== true,
+      terminalError: terminal && terminal.claimed !== true ? terminal.error : null,
+    };
+  }
+
+  claimCompletedResult(options: unknown = {}): Config {
+    const record = isPlain(options) ? options : {};
+    const wanted = record.requestId ?? record.request_id;
+    const requested = typeof wanted === 'string' && wanted !== '' ? wanted : null;
+    const completed = this._lastCompletedResult;
+    const terminal = this._lastTerminalResult;
+    const otherId = (stored: unknown) =>
+      requested !== null && typeof stored === 'string' && stored !== '' && stored !== requested;
+    if (!completed && !terminal) return { success: true, available: false };
+    if (!completed && terminal) {
+      if (terminal.claimed === true)
+        return {
+          success: true,
+          available: false,
+          claimed: true,
+          terminal: true,
+          completedAt: terminal.completedAt,
+        };
+      if (otherId(terminal.requestId))
+        return {
+          success: true,
+          available: false,
+          terminal: true,
+          requestId: terminal.requestId,
+          completedAt: terminal.completedAt,
+        };
+      terminal.claimed = true;
+      terminal.claimedAt = new Date().toISOString();
+      return { ...terminal, success: true, available: false, terminal: true, claimed: true };
+    }
+    const done = completed!;
+    if (done.claimed === true)
+      return { success: true, available: false, claimed: true, completedAt: done.completedAt };
+    if (otherId(done.requestId))
+      return {
+        success: true,
+        available: false,
+        requestId: done.requestId,
+        completedAt: done.completedAt,
+      };
+    done.claimed = true;
+    done.claimedAt = new Date().toISOString();
+    return {
+      success: true,
+      available: true,
+      claimed: true,
+      requestId: done.requestId,
+      startedAt: done.startedAt,
+      completedAt: done.completedAt,
+      claimedAt: done.claimedAt,
+      rendererDetachedSince: done.rendererDetachedSince,
+      config: done.config ?? {},
+      result: done.result,
+    };
+  }
+
+  /** The main page was lost: a held run goes on and keeps its outcome for one claim. */
+  handleRendererProcessGone(details: { reason?: unknown } = {}): boolean {
+    if (!this._process) return false;
+    this.log(
+      details?.reason === 'oom'
+        ? '[Spatial3DBridge] Studio renderer ran out of memory while Spatial 3D generation was running; keeping the backend alive for recovery.'
+        : '[Spatial3DBridge] Studio renderer crashed or reloaded while Spatial 3D generation was running; keeping the backend alive for recovery.',
+    );
+    this._rendererDetachedSince = new Date().toISOString();
+    this._pendingResolve = null;
+    this._pendingReject = null;
+    this._pendingProgressCb = null;
+    return true;
+  }
+
+  /** A model's file in model storage; a page-named folder is never searched. */
+  checkModel(modelId: unknown): Config {
+    try {
+      const id = typeof modelId === 'string' ? modelId.trim() : '';
+      let catalog: Record<string, unknown>;
+      try {
+        catalog = getShippedModelCatalog() as Record<string, unknown>;
+      } catch {
+        return { installed: false, error: 'model_configs.json not found' };
+      }
+      const record = id !== '' && Object.hasOwn(catalog, id) ? catalog[id] : undefined;
+      if (!isPlain(record)) return { installed: false, error: `Unknown model: ${id}` };
+      const components = isPlain(record.model_components) ? record.model_components : {};
+      const diffusion = isPlain(components.diffusion_model) ? components.diffusion_model : {};
+      const filename = typeof diffusion.filename === 'string' ? diffusion.filename : '';
+      const sub = typeof diffusion.path === 'string' ? diffusion.path : '';
+      const storage = resolveModelStoragePathsSync() as unknown as Config;
+      const folders = [
+        storage.imageModelsPath,
+        ...(Array.isArray(storage.additionalImageModelPaths)
+          ? storage.additionalImageModelPaths
+          : []),
+      ].filter((folder): folder is string => typeof folder === 'string' && folder !== '');
+      if (folders.length === 0 || filename === '' || path.basename(filename) !== filename)
+        return { installed: false, error: 'No models directory or filename' };
+      for (const folder of folders) {
+        for (const candidate of [
+          path.join(folder, sub, filename),
+          path.join(folder, filename),
+          path.join(folder, id, filename),
+        ]) {
+          // Catalog paths are relative; one that climbs out of the folder is not looked at.
+          if (!isPathInside(folder, candidate)) continue;
+          if (fs.existsSync(candidate)) return { installed: true, path: candidate };
+        }
+      }
+      return { installed: false, error: `Model file ${filename} not found in ${folders[0]}` };
+    } catch (error) {
+      return { installed: false, error: (error as Error).message };
+    }
+  }
+
   /**
-   * Runs the gates in order (rights and consent, readiness, engine script, one run at a time,
-   * output folder) and then the engine with the restricted environment and the trusted
-   * configuration as one JSON line on its standard input.
+   * Runs the gates in order (shutdown, background-fill authorization, rights, consent,
+   * readiness, engine script, one run at a time, output folder; the shutdown flag and the held
+   * child again after the waits), then the engine with the restricted environment and the
+   * trusted configuration as one JSON line on its standard input. Settles only once the
+   * engine's whole process tree is proven gone.
    */
   async generate(
     config: unknown,
-    onProgress: ((record: unknown) => void) | null = null,
-  ): Promise<Config> {
-    if (this._shutdownRequested) throw new Error('Spatial 3D bridge is shut down.');
-    const request: Config = isPlain(config) ? { ...config } : {};
+    onEvent: ((event: Config) => void) | null = null,
+  ): Promise<unknown> {
+    if (this._shutdownRequested) throw new Error(SPATIAL_SHUTDOWN_MESSAGE);
+    let request: Config = isPlain(config) ? { ...config } : {};
+    if (request.command === 'video_background_fill')
+      request = (await authorizeVideoBackgroundConfig(
+        request,
+        this._mediaAccess as unknown as Parameters<typeof authorizeVideoBackgroundConfig>[1],
+      )) as unknown as Config;
     this._assertGenerationModelRights(request);
     const authorized = this._authorizeRendererGenerationConfig(request);
     const readiness = await this.checkVenv();
@@ -1568,7 +1831,7 @@ export class Spatial3DBridge {
       throw new Error(`Spatial 3D environment not ready: ${readiness.error ?? ''}`);
     if (!this._enginePath || !fs.existsSync(this._enginePath))
       throw new Error(`Engine script not found: ${this._enginePath}`);
-    if (this._process) throw new Error('Spatial generation already in progress');
+    if (this._process) throw new Error(SPATIAL_BUSY_MESSAGE);
     // A prepared five-view run is the main process's own record, found by its id.
     const preparedRun = this.lookUpPreparedRun(request);
     const mapped = preparedRun
@@ -1588,12 +1851,13 @@ export class Spatial3DBridge {
       : null;
     const output = await ensureSpatialOutputDirectory(
       await resolveSafeSpatialTempDir(
-        mapped.output_dir ?? path.join(this.userData, 'spatial-output'),
+        mapped.output_dir ?? mapped.outputDir ?? path.join(this.userData, 'spatial-output'),
         { mediaAccess: this._mediaAccess, userDataPath: this.userData },
       ),
     );
     if (!output.success) throw new Error(output.error || 'Unsafe spatial output directory');
-    if (this._process) throw new Error('Spatial generation already in progress');
+    if (this._shutdownRequested) throw new Error(SPATIAL_SHUTDOWN_MESSAGE);
+    if (this._process) throw new Error(SPATIAL_BUSY_MESSAGE);
     this._feedForwardInputAuthorizationForNextSerialization = feedForward;
     let trusted = this._createTrustedGenerationConfigForSerialization(request);
     if (preparedRun)
@@ -1603,7 +1867,7 @@ export class Spatial3DBridge {
       });
     delete trusted.prepared_character_5view_run;
     trusted.output_dir = output.dir;
-    const outputRootProof = { path: output.dir, identity: output.identity };
+    trusted.outputDir = output.dir;
     const rights = this.generationRightsRequests(request);
     const asks = (wanted: readonly SpatialRightsRequest[]) =>
       rights.some((entry) => wanted.some((model) => model.modelId === entry.modelId));
@@ -1612,105 +1876,660 @@ export class Spatial3DBridge {
       trusted.sam2_model_candidates = this._sam2ModelCandidates(request);
     if (asks([SPATIAL_SAM3_RIGHTS_REQUEST]))
       trusted.sam3_model_candidates = this._sam3ModelCandidates(request);
-    const env = createRestrictedChildEnvironment(this._buildSpatialPythonEnv());
-    if (typeof trusted.cuda_device === 'string' || typeof trusted.cuda_device === 'number')
-      env.CUDA_VISIBLE_DEVICES = String(trusted.cuda_device);
-    if (typeof trusted.depth_device === 'string')
-      env.ZELK_SPATIAL_DEPTH_DEVICE = trusted.depth_device;
-    const registry = this.options.childProcessRegistry ?? nativeChildProcessRegistry;
-    const generation = registry.captureLaunchEpoch();
+    return this.startRun(trusted, { path: output.dir, identity: output.identity }, onEvent);
+  }
+
+  /** Synchronous from the first state change to the spawn, so two launches hold one child. */
+  private startRun(
+    trusted: Config,
+    outputRootProof: { path: string; identity: DirectoryIdentity },
+    onEvent: ((event: Config) => void) | null,
+  ): Promise<unknown> {
+    const line = `${JSON.stringify(trusted)}\n`;
     return new Promise((resolve, reject) => {
-      let child: ReturnType<typeof spawn>;
+      this._pendingResolve = resolve;
+      this._pendingReject = reject;
+      this._pendingProgressCb = onEvent;
+      this._currentRequestId = spatialRequestIdOf(trusted);
+      this._generationStartedAt = new Date().toISOString();
+      this._currentTaskConfig = spatialRecoveryTaskConfig(trusted);
+      this._currentOutputRootProof = outputRootProof;
+      this._rendererDetachedSince = null;
+      this._lastCompletedResult = null;
+      this._lastTerminalResult = null;
+      this._engineLog.reset();
+      this.startWatchdog(spatialGenerationTimeoutMs(trusted));
+      this._stderrTail = [];
+      this._lastResultError = null;
+      this._pendingTerminalOutcome = null;
+      const windows = this.platformName === 'win32';
+      const env = createRestrictedChildEnvironment(this._buildSpatialPythonEnv());
+      if (windows) env[SPATIAL_TERMINAL_EXIT_BARRIER_ENV] = '1';
+      else delete env[SPATIAL_TERMINAL_EXIT_BARRIER_ENV];
+      if (trusted.cuda_device !== undefined && trusted.cuda_device !== null)
+        env.CUDA_VISIBLE_DEVICES = String(trusted.cuda_device);
+      const depthDevice = trusted.depth_device ?? trusted.depthDevice;
+      if (depthDevice !== undefined && depthDevice !== null)
+        env[SPATIAL_DEPTH_DEVICE_ENV] = String(depthDevice);
+      let child: ChildProcess;
       try {
         child = spawn(this._venvPythonPath!, [this._enginePath!], {
           env,
           stdio: ['pipe', 'pipe', 'pipe'],
           windowsHide: true,
-          detached: process.platform !== 'win32',
+          detached: !windows,
         });
       } catch (error) {
+        this.clearWatchdog();
+        this._pendingResolve = null;
+        this._pendingReject = null;
+        this._pendingProgressCb = null;
         reject(new Error(`Failed to spawn spatial 3D engine: ${(error as Error).message}`));
         return;
       }
       this._process = child;
-      try {
-        registry.register(child, {
-          generation,
-          feature: 'spatial3d',
-          action: 'generate',
-        });
-      } catch {
-        // Registration failure leaves the run unsupervised only by the shared registry.
-      }
-      let stdout = '';
-      const stderrLines: string[] = [];
-      child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
-        stdout += chunk;
-        const lines = stdout.split('\n');
-        stdout = lines.pop() ?? '';
-        for (const line of lines) {
-          try {
-            const record: unknown = JSON.parse(line);
-            if (isPlain(record) && record.type === 'progress') onProgress?.(record);
-            else if (isPlain(record)) lastResult = record;
-          } catch {
-            // Plain engine output goes to the log only.
-          }
-        }
-      });
-      let lastResult: Config | null = null;
-      child.stderr!.setEncoding('utf8').on('data', (chunk: string) => {
-        stderrLines.push(...chunk.split('\n').filter(Boolean));
-        stderrLines.splice(0, Math.max(0, stderrLines.length - 50));
-      });
-      child.on('error', (error) => {
-        this._process = null;
-        reject(new Error(`Failed to spawn spatial 3D engine: ${error.message}`));
-      });
-      child.on('close', (code, signal) => {
-        this._process = null;
-        const reported = lastResult?.output_path ?? lastResult?.outputPath;
-        if (code === 0 && lastResult && typeof reported === 'string' && reported !== '') {
-          const checked = validateSpatialOutputPath(output.dir, reported, outputRootProof);
-          const key = lastResult.output_path !== undefined ? 'output_path' : 'outputPath';
-          if (checked.success) resolve({ ...lastResult, [key]: checked.path });
-          else
-            reject(new Error(`Spatial 3D engine reported an unsafe output file: ${checked.error}`));
-        } else if (code === 0 && lastResult) resolve(lastResult);
-        else
-          reject(
-            Object.assign(
-              new Error(
-                `Spatial 3D engine exited with ${signal ? `signal ${signal}` : `code ${code}`}${stderrLines.length ? `\n${stderrLines.join('\n')}` : ''}`,
-              ),
-              { stderr: stderrLines.join('\n'), exitCode: code },
-            ),
-          );
-      });
-      child.stdin!.on('error', () => undefined);
-      child.stdin!.write(`${JSON.stringify(trusted)}\n`);
-      child.stdin!.end();
+      this.attachRunListeners(child, windows);
+      child.stdin!.write(line);
+      if (!windows) child.stdin!.end();
     });
+  }
+
+  private attachRunListeners(child: ChildProcess, windows: boolean): void {
+    let buffered = '';
+    const read = (raw: string) => {
+      const text = raw.trim();
+      if (text !== '') this.readEngineLine(child, text, windows);
+    };
+    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+      buffered += chunk;
+      const lines = buffered.split('\n');
+      buffered = lines.pop() ?? '';
+      for (const entry of lines) read(entry);
+    });
+    child.stderr!.setEncoding('utf8').on('data', (chunk: string) => {
+      const text = chunk.trim();
+      if (text === '') return;
+      this.log('[Spatial3DEngine]', text);
+      if (child === this._process) {
+        for (const entry of this._engineLog.linesToBroadcast(chunk))
+          this.broadcast('spatial3d-engine-log', entry);
+        for (const entry of chunk.split('\n')) {
+          if (entry.trim() !== '') this._stderrTail.push(entry.replace(/\r$/, ''));
+        }
+        this._stderrTail.splice(0, Math.max(0, this._stderrTail.length - STDERR_TAIL_LINES));
+      }
+    });
+    child.on('error', (error) => {
+      const failure = new Error(`Failed to spawn spatial 3D engine: ${error.message}`);
+      this._spawnFailed.add(child);
+      if (child !== this._process) return;
+      this._lastResultError = failure.message;
+      this._pendingTerminalOutcome = { child, type: 'reject', error: failure };
+    });
+    child.stdin!.on('error', (error: NodeJS.ErrnoException) => {
+      const quiet =
+        windows &&
+        (error.code === 'EPIPE' || error.code === 'ERR_STREAM_DESTROYED') &&
+        (this._terminationRecords.has(child) || this._finalizedProcesses.has(child));
+      if (!quiet) this.log('[Spatial3DBridge] Spatial engine stdin error:', error.message);
+    });
+    child.on('close', (code: number | null, signal: NodeJS.Signals | null) => {
+      try {
+        for (const entry of buffered.split(/\r?\n/)) read(entry);
+      } catch (error) {
+        if (child === this._process)
+          this._lastResultError = `Failed to parse trailing spatial engine output: ${(error as Error).message}`;
+      }
+      buffered = '';
+      this._handleProcessClose(child, code ?? null, signal ?? null);
+    });
+  }
+
+  /** One complete stdout line: an event, the terminal result, or log text. */
+  private readEngineLine(child: ChildProcess, text: string, windows: boolean): void {
+    if (child !== this._process) return;
+    let parsed: SpatialEngineLine;
+    try {
+      parsed = parseSpatialEngineLine(text);
+    } catch (error) {
+      const failure = new Error(
+        `Failed to parse spatial engine result: ${(error as Error).message}`,
+      );
+      this._lastResultError = failure.message;
+      this._pendingTerminalOutcome = { child, type: 'reject', error: failure };
+      return;
+    }
+    if (parsed.kind === 'progress') {
+      this.broadcast('spatial3d-progress', parsed.record);
+      this.deliverEvent({ ...parsed.record, type: 'progress' });
+    } else if (parsed.kind === 'status') {
+      this.broadcast('spatial3d-status', parsed.message);
+      this.deliverEvent({ type: 'status', message: parsed.message });
+    } else if (parsed.kind === 'result') {
+      if (this._pendingTerminalOutcome) return;
+      this._pendingTerminalOutcome = this.outcomeOf(child, parsed.value);
+      // The engine keeps its leader at the barrier on Windows; its tree kill is the proof.
+      if (windows) this._startProcessTreeExitVerification(child, null, 'terminal-outcome');
+    }
+  }
+
+  private outcomeOf(child: ChildProcess, value: Config): PendingTerminalOutcome {
+    const failure = engineResultError(value);
+    if (failure !== null) {
+      this._lastResultError = failure;
+      return {
+        child,
+        type: 'reject',
+        error: Object.assign(new Error(failure), {
+          preflightReport: value.preflight_report ?? value.preflightReport,
+          sfmReport: value.sfm_report ?? value.sfmReport,
+        }),
+      };
+    }
+    const reportedKey = typeof value.output_path === 'string' ? 'output_path' : 'outputPath';
+    const reported = value[reportedKey];
+    const proof = this._currentOutputRootProof;
+    if (typeof reported === 'string' && reported !== '' && proof) {
+      const checked = validateSpatialOutputPath(proof.path, reported, proof);
+      if (!checked.success) {
+        const message = `Spatial 3D engine reported an unsafe output file: ${checked.error}`;
+        this._lastResultError = message;
+        return { child, type: 'reject', error: new Error(message) };
+      }
+      return { child, type: 'resolve', value: { ...value, [reportedKey]: checked.path } };
+    }
+    return { child, type: 'resolve', value };
+  }
+
+  private deliverEvent(event: Config): void {
+    try {
+      this._pendingProgressCb?.(event);
+    } catch {
+      // A caller's callback failure does not touch the run.
+    }
+  }
+
+  private startWatchdog(limitMs: number): void {
+    this.clearWatchdog();
+    const minutes = Math.max(1, Math.round(limitMs / 60_000));
+    const timer = setTimeout(() => {
+      this.abortRunningGeneration(`Spatial 3D generation timed out after ${minutes} minutes.`)
+        .then((result) => {
+          if (!(result.success && result.exited && result.pidGone))
+            this.log(
+              '[Spatial3DBridge] Watchdog could not verify Spatial process-tree exit.',
+              result,
+            );
+        })
+        .catch((error: unknown) =>
+          this.log('[Spatial3DBridge] Watchdog cancellation failed closed:', error),
+        );
+    }, limitMs);
+    timer.unref?.();
+    this._generationTimer = timer;
+  }
+
+  private clearWatchdog(): void {
+    if (this._generationTimer) clearTimeout(this._generationTimer);
+    this._generationTimer = null;
+  }
+
+  _finalizeProcessClose(
+    child: ChildProcess,
+    code: number | null,
+    signal: string | null,
+    forcedError?: Error,
+  ): boolean {
+    if (this._finalizedProcesses.has(child)) return true;
+    if (child !== this._process || !this._closedProcessInfo.has(child)) return false;
+    const requestId = this._currentRequestId ?? spatialRequestIdOf(this._currentTaskConfig);
+    const base = {
+      requestId,
+      startedAt: this._generationStartedAt,
+      completedAt: new Date().toISOString(),
+      rendererDetachedSince: this._rendererDetachedSince,
+      config: this._currentTaskConfig,
+    };
+    const outcome =
+      this._pendingTerminalOutcome?.child === child ? this._pendingTerminalOutcome : null;
+    if (!forcedError && outcome?.type === 'resolve') {
+      this._lastCompletedResult = {
+        success: true,
+        available: true,
+        claimed: false,
+        ...base,
+        result: outcome.value,
+      };
+      try {
+        this._pendingResolve?.(outcome.value);
+      } catch {
+        // Settling is best effort.
+      }
+    } else {
+      const error =
+        forcedError ??
+        (outcome?.type === 'reject' ? outcome.error : undefined) ??
+        this._createEngineExitError(code, signal);
+      const reject = this._pendingReject;
+      if (reject) {
+        try {
+          reject(error);
+        } catch {
+          // Settling is best effort.
+        }
+      } else if ((error as { code?: unknown }).code !== SPATIAL_CODES.cancelled) {
+        const details = error as { stderr?: unknown; exitCode?: unknown; signal?: unknown };
+        this._lastTerminalResult = {
+          success: false,
+          available: true,
+          terminal: true,
+          claimed: false,
+          ...base,
+          error: error.message,
+          stderr: typeof details.stderr === 'string' ? details.stderr : this._stderrTail.join('\n'),
+          exitCode: typeof details.exitCode === 'number' ? details.exitCode : code,
+          signal: typeof details.signal === 'string' ? details.signal : signal,
+        };
+        this.log(
+          '[Spatial3DBridge] Spatial engine exited before producing a result:',
+          error.message,
+        );
+        this.broadcast(
+          'spatial3d-status',
+          'Spatial 3D generation ended before producing a viewer asset.',
+        );
+      }
+    }
+    this._finalizedProcesses.add(child);
+    this._pendingResolve = null;
+    this._pendingReject = null;
+    this._pendingProgressCb = null;
+    this._pendingTerminalOutcome = null;
+    return this._cleanup(child);
+  }
+
+  _createEngineExitError(code: number | null, signal: string | null): Error {
+    return createEngineExitError(code, signal, this._stderrTail, this._lastResultError);
+  }
+
+  _cleanup(child: ChildProcess): boolean {
+    if (child !== this._process || !this._closedProcessInfo.has(child)) return false;
+    this.clearWatchdog();
+    this._process = null;
+    this._currentRequestId = null;
+    this._generationStartedAt = null;
+    this._currentOutputRootProof = null;
+    return true;
+  }
+
+  // ---- stop and exit proof -------------------------------------------------------------------
+
+  _createExactChildCloseWaiter(child: ChildProcess, timeoutMs: number): ExactChildCloseWaiter {
+    return createExactChildCloseWaiter(child, timeoutMs, {
+      recorded: this._closedProcessInfo.get(child) ?? null,
+      onClose: (info) => {
+        if (!this._closedProcessInfo.has(child)) this._closedProcessInfo.set(child, info);
+      },
+    });
+  }
+
+  _waitForExitProbe(probe: () => boolean, timeoutMs: number): Promise<boolean> {
+    return waitForExitProbe(probe, timeoutMs, this.stopTimings.probeIntervalMs);
+  }
+
+  async _runWindowsTaskkill(pid: number): Promise<{
+    success: boolean;
+    error: string;
+    exitCode: number | null;
+    stdout: string;
+    stderr: string;
+  }> {
+    try {
+      const program = this.options.taskkillPath ?? resolveWindowsTaskkillPath();
+      const run = await (this.options.runProgram ?? runNativeProgram)(
+        program,
+        ['/PID', String(pid), '/T', '/F'],
+        {
+          timeoutMs: this.stopTimings.treeExitTimeoutMs,
+          env: this._buildSanitizedSpatialChildEnv(),
+        },
+      );
+      const code = (run.error as { code?: unknown } | null)?.code;
+      return {
+        success: run.ok && !run.error,
+        error: run.error?.message ?? '',
+        exitCode: Number.isSafeInteger(code) ? (code as number) : run.ok ? 0 : null,
+        stdout: run.stdout.trim(),
+        stderr: run.stderr.trim(),
+      };
+    } catch (error) {
+      return {
+        success: false,
+        error: (error as Error).message,
+        exitCode: null,
+        stdout: '',
+        stderr: '',
+      };
+    }
+  }
+
+  async _terminateProcessTree(child: ChildProcess): Promise<SpatialStopResult> {
+    if (child !== this._process)
+      return failedStop(
+        SPATIAL_CODES.identityChanged,
+        'The active Spatial worker changed before cancellation could be verified.',
+      );
+    const pid = child.pid;
+    if (!Number.isSafeInteger(pid) || (pid as number) <= 0)
+      return failedStop(
+        SPATIAL_CODES.pidUnavailable,
+        'The active Spatial worker has no verifiable process identifier.',
+      );
+    const waiter = this._createExactChildCloseWaiter(child, this.stopTimings.treeExitTimeoutMs);
+    return this.platformName === 'win32'
+      ? this._terminateWindowsProcessTree(child, pid as number, waiter)
+      : this._terminatePosixProcessTree(child, pid as number, waiter);
+  }
+
+  async _terminateWindowsProcessTree(
+    child: ChildProcess,
+    pid: number,
+    waiter: ExactChildCloseWaiter,
+  ): Promise<SpatialStopResult> {
+    const timeout = this.stopTimings.treeExitTimeoutMs;
+    const outcome = await this._runWindowsTaskkill(pid);
+    if (!outcome.success) {
+      // A leader already gone cannot prove its orphaned descendants exited.
+      const exited = this._closedProcessInfo.has(child);
+      const pidGone = exited ? !this.pidAlive(pid) : false;
+      waiter.cancel();
+      const facts = { exited, pidGone, treeExited: false, taskkillExitCode: outcome.exitCode };
+      return outcome.exitCode === 128
+        ? failedStop(
+            SPATIAL_CODES.windowsDescendants,
+            'taskkill could not open the tracked Spatial leader; descendant exit cannot be proven.',
+            facts,
+          )
+        : failedStop(
+            SPATIAL_CODES.taskkillFailed,
+            outcome.stderr || outcome.error || 'taskkill did not confirm process-tree termination.',
+            facts,
+          );
+    }
+    const close = await waiter.promise;
+    if (!close.success)
+      return failedStop(
+        SPATIAL_CODES.closeTimeout,
+        'taskkill succeeded, but the tracked Spatial worker did not emit close before the safety timeout.',
+      );
+    if (await this._waitForExitProbe(() => !this.pidAlive(pid), timeout))
+      return { success: true, exited: true, pidGone: true, treeExited: true };
+    return failedStop(
+      SPATIAL_CODES.pidStillActive,
+      'The tracked Spatial worker closed, but its PID is still active.',
+      { exited: true },
+    );
+  }
+
+  async _terminatePosixProcessTree(
+    child: ChildProcess,
+    pid: number,
+    waiter: ExactChildCloseWaiter,
+  ): Promise<SpatialStopResult> {
+    const { treeExitTimeoutMs, groupGraceMs } = this.stopTimings;
+    const send = this.options.sendSignal ?? ((target, signal) => process.kill(target, signal));
+    const signalGroup = (signal: NodeJS.Signals, code: string, fallback: string) => {
+      try {
+        send(-pid, signal);
+        return null;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ESRCH') return null;
+        waiter.cancel();
+        const message = error instanceof Error && error.message !== '' ? error.message : fallback;
+        return failedStop(code, message);
+      }
+    };
+    if (this.groupAlive(pid)) {
+      const failed = signalGroup(
+        'SIGTERM',
+        SPATIAL_CODES.groupTermFailed,
+        'Failed to signal the Spatial process group.',
+      );
+      if (failed) return failed;
+      await this._waitForExitProbe(() => !this.groupAlive(pid), groupGraceMs);
+    }
+    if (this.groupAlive(pid)) {
+      const failed = signalGroup(
+        'SIGKILL',
+        SPATIAL_CODES.groupKillFailed,
+        'Failed to force-stop the Spatial process group.',
+      );
+      if (failed) return failed;
+      await this._waitForExitProbe(() => !this.groupAlive(pid), treeExitTimeoutMs);
+    }
+    const close = await waiter.promise;
+    const pidGone = close.success
+      ? await this._waitForExitProbe(() => !this.pidAlive(pid), treeExitTimeoutMs)
+      : false;
+    const treeExited = !this.groupAlive(pid);
+    if (treeExited && close.success && pidGone)
+      return { success: true, exited: true, pidGone: true, treeExited: true };
+    return failedStop(
+      SPATIAL_CODES.treeExitUnverified,
+      'Spatial process-group termination could not prove both group exit and the tracked worker close.',
+      { exited: close.success, pidGone, treeExited },
+    );
+  }
+
+  private track(child: ChildProcess, promise: Promise<SpatialStopResult>, kind: string): void {
+    const entry = { child, promise, kind };
+    this._terminationInFlight = entry;
+    const clear = () => {
+      if (this._terminationInFlight?.promise === promise) this._terminationInFlight = null;
+    };
+    promise.then(clear, clear);
+  }
+
+  /** Stops the held run and proves its tree gone; the run's promise rejects as cancelled. */
+  async abortRunningGeneration(
+    message = 'Spatial 3D generation aborted.',
+  ): Promise<SpatialStopResult> {
+    this.broadcast('spatial3d-status', message);
+    this.deliverEvent({ type: 'status', message });
+    const child = this._process;
+    if (!child)
+      return {
+        success: true,
+        cancelled: true,
+        stopped: true,
+        exited: true,
+        pidGone: true,
+        treeExited: true,
+        hadProcess: false,
+      };
+    const inFlight = this._terminationInFlight;
+    if (inFlight && inFlight.child === child) {
+      const answer = await inFlight.promise;
+      if (inFlight.kind === 'cancellation') return answer;
+      return { ...answer, cancelled: true, hadProcess: true, stopped: isProvenStop(answer) };
+    }
+    const earlier = this._terminationRecords.get(child);
+    if (earlier?.status === 'failed' && this._closedProcessInfo.has(child))
+      return {
+        ...failedStop(
+          SPATIAL_CODES.treeExitUnverified,
+          'The tracked Spatial worker closed without tree-exit proof; its PID will not be targeted again.',
+        ),
+        cancelled: false,
+        stopped: false,
+        hadProcess: true,
+      };
+    this.clearWatchdog();
+    const error = Object.assign(new Error(message), {
+      code: SPATIAL_CODES.cancelled,
+      cancelled: true,
+      stderr: this._stderrTail.join('\n'),
+    });
+    const record: TerminationRecord = { status: 'pending', child, error, message };
+    this._terminationRecords.set(child, record);
+    const promise = (async (): Promise<SpatialStopResult> => {
+      let stop: SpatialStopResult;
+      try {
+        stop = await this._terminateProcessTree(child);
+      } catch (failure) {
+        stop = failedStop(SPATIAL_CODES.terminationFailed, (failure as Error).message);
+      }
+      if (isProvenStop(stop)) {
+        record.status = 'verified';
+        const close = this._closedProcessInfo.get(child);
+        if (!close) {
+          record.status = 'failed';
+          return {
+            ...failedStop(
+              SPATIAL_CODES.closeUnverified,
+              'Spatial worker termination could not be matched to the tracked process close event.',
+            ),
+            cancelled: true,
+            stopped: false,
+            hadProcess: true,
+          };
+        }
+        this._handleProcessClose(child, close.code, close.signal);
+        return { ...stop, cancelled: true, stopped: true, hadProcess: true };
+      }
+      record.status = 'failed';
+      return { ...stop, success: false, stopped: false, cancelled: true, hadProcess: true };
+    })();
+    this.track(child, promise, 'cancellation');
+    return promise;
+  }
+
+  /** The stop of `spatial3d:cancel`, the arbiter and the network-mode change. */
+  cancel(): Promise<SpatialStopResult> {
+    return this.abortRunningGeneration('Spatial 3D generation cancelled.');
+  }
+
+  _handleProcessClose(child: ChildProcess, code: number | null, signal: string | null): boolean {
+    if (!this._closedProcessInfo.has(child)) this._closedProcessInfo.set(child, { code, signal });
+    if (this._finalizedProcesses.has(child)) return true;
+    const record = this._terminationRecords.get(child);
+    if (!record) {
+      // A child that never started has no tree to prove gone.
+      if (this._spawnFailed.has(child) && !Number.isSafeInteger(child.pid))
+        return this._finalizeProcessClose(child, code, signal);
+      // A leader's close proves nothing about its trainer or CUDA subprocesses.
+      this._startProcessTreeExitVerification(child, { code, signal }, 'leader-close');
+      return false;
+    }
+    if (record.status !== 'verified') return false;
+    return this._finalizeProcessClose(child, code, signal, record.error ?? undefined);
+  }
+
+  _startProcessTreeExitVerification(
+    child: ChildProcess,
+    closeInfo: ChildCloseInfo | null,
+    origin: 'leader-close' | 'terminal-outcome' = 'leader-close',
+  ): boolean {
+    if (
+      child !== this._process ||
+      this._finalizedProcesses.has(child) ||
+      this._terminationRecords.has(child)
+    )
+      return false;
+    const record: TerminationRecord = {
+      status: 'pending',
+      child,
+      error: null,
+      message:
+        origin === 'terminal-outcome'
+          ? 'Spatial worker returned a terminal result; verifying full process-tree exit.'
+          : 'Spatial worker leader closed; verifying full process-tree exit.',
+      origin,
+    };
+    this._terminationRecords.set(child, record);
+    const promise = (async (): Promise<SpatialStopResult> => {
+      let stop: SpatialStopResult;
+      try {
+        stop = await this._terminateProcessTree(child);
+      } catch (failure) {
+        stop = failedStop(SPATIAL_CODES.verificationFailed, (failure as Error).message, {
+          exited: true,
+        });
+      }
+      if (isProvenStop(stop)) {
+        const close = this._closedProcessInfo.get(child) ?? closeInfo;
+        if (close) {
+          record.status = 'verified';
+          this._handleProcessClose(child, close.code, close.signal);
+          return { ...stop, stopped: true, hadProcess: true, verifiedAfterLeaderClose: true };
+        }
+        record.status = 'failed';
+        record.error = new Error(
+          'Spatial process-tree exit was reported without an exact matching child close event.',
+        );
+        return {
+          ...failedStop(SPATIAL_CODES.closeUnverified, record.error.message),
+          stopped: false,
+          hadProcess: true,
+          verifiedAfterLeaderClose: false,
+        };
+      }
+      record.status = 'failed';
+      record.error = new Error(
+        stop.error || 'The Spatial worker leader closed without full process-tree exit proof.',
+      );
+      this.log(
+        '[Spatial3DBridge] Spatial leader closed, but process-tree exit is unverified; retaining the active GPU lock.',
+        stop.code ?? stop.error,
+      );
+      this.broadcast(
+        'spatial3d-status',
+        'Spatial worker exit could not be fully verified. New GPU work remains blocked for safety.',
+      );
+      return { ...stop, success: false, stopped: false, hadProcess: true };
+    })();
+    this.track(child, promise, `${origin}-verification`);
+    return true;
+  }
+
+  /** No run starts afterwards; the held one is stopped with proof, once. */
+  shutdown(options: { reason?: unknown } = {}): Promise<SpatialStopResult> {
+    this._shutdownRequested = true;
+    if (this._shutdownPromise) return this._shutdownPromise;
+    const reason =
+      typeof options?.reason === 'string' && options.reason.trim() !== ''
+        ? options.reason.trim()
+        : 'app shutdown';
+    this._shutdownPromise = this.abortRunningGeneration(
+      `Spatial 3D generation stopped during ${reason}.`,
+    );
+    return this._shutdownPromise;
   }
 
   /** A control map run: rights first, then its own output folder, then the generation gates. */
   async preprocessControl(
     config: unknown,
-    onProgress: ((record: unknown) => void) | null = null,
-  ): Promise<Config> {
+    onEvent: ((event: Config) => void) | null = null,
+  ): Promise<unknown> {
     const request: Config = { ...(isPlain(config) ? config : {}), command: 'control_map' };
     this._assertGenerationModelRights(request);
+    const requested =
+      typeof request.outputDir === 'string'
+        ? request.outputDir
+        : typeof request.output_dir === 'string'
+          ? request.output_dir
+          : path.join(this.userData, 'spatial-output', 'control-maps');
     const output = await ensureSpatialOutputDirectory(
-      await resolveSafeSpatialTempDir(
-        request.output_dir ?? path.join(this.userData, 'spatial-output', 'control-maps'),
-        { mediaAccess: this._mediaAccess, userDataPath: this.userData },
-      ),
+      await resolveSafeSpatialTempDir(requested, {
+        mediaAccess: this._mediaAccess,
+        userDataPath: this.userData,
+      }),
     );
     if (!output.success)
       throw Object.assign(new Error('Unsafe control-map output directory'), {
         reason: output.error,
       });
-    return this.generate({ ...request, output_dir: output.dir }, onProgress);
+    return this.generate({ ...request, output_dir: output.dir, outputDir: output.dir }, onEvent);
   }
 
   /** The optimized trainer's own probe, run from the engine's folder. */
@@ -1982,6 +2801,101 @@ export class Spatial3DBridge {
     } catch (error) {
       const stderr = String((error as { stderr?: unknown }).stderr ?? '').trim();
       return { success: false, error: stderr || (error as Error).message };
+    }
+  }
+
+  /**
+   * Composes gaussian PLY layers into one PLY inside `spatial-output`. Every path is judged on
+   * its real path: the output's folder lies in `spatial-output`, each layer is a regular file
+   * (not a link) in the spatial roots or approved media; the compositor itself replaces only
+   * its own earlier output, by temporary sibling and rename.
+   */
+  async composeLayers(request: unknown): Promise<Config> {
+    const refuse = (code: string, error: string): Config => ({ success: false, code, error });
+    if (!isPlain(request))
+      return refuse('invalid-request', 'The composition request must be an object.');
+    const outputRaw = typeof request.outputPath === 'string' ? request.outputPath.trim() : '';
+    const normalizedOutput = normalizeMediaPath(outputRaw);
+    if (!normalizedOutput.ok)
+      return refuse(
+        'invalid-output-path',
+        `Invalid composition output path: ${normalizedOutput.reason}`,
+      );
+    if (path.extname(normalizedOutput.path).toLowerCase() !== '.ply')
+      return refuse('invalid-output-path', 'The composed scene must be written as a .ply file.');
+    const outputRoot = path.join(this.userData, 'spatial-output');
+    if (!isPathInside(outputRoot, normalizedOutput.path))
+      return refuse(
+        'output-outside-spatial-output',
+        'Composition output must stay inside spatial-output.',
+      );
+    let outputPath: string;
+    try {
+      fs.mkdirSync(path.dirname(normalizedOutput.path), { recursive: true, mode: 0o700 });
+      const folder = resolveCanonicalPath(path.dirname(normalizedOutput.path));
+      if (!isCanonicalPathInside(outputRoot, folder))
+        return refuse(
+          'output-outside-spatial-output',
+          'Composition output must stay inside spatial-output.',
+        );
+      outputPath = path.join(folder, path.basename(normalizedOutput.path));
+      if (pathExistsIncludingSymlink(outputPath) && fs.lstatSync(outputPath).isSymbolicLink())
+        return refuse('output-is-link', 'Composition output must not be a link.');
+    } catch (error) {
+      return refuse(
+        'invalid-output-path',
+        `Composition output is not usable: ${(error as Error).message}`,
+      );
+    }
+    const layers = Array.isArray(request.layers) ? request.layers : null;
+    if (!layers) return refuse('invalid-layers', 'layers must be a non-empty array.');
+    const checked: unknown[] = [];
+    for (const [index, layer] of layers.entries()) {
+      if (!isPlain(layer) || typeof layer.path !== 'string') {
+        checked.push(layer);
+        continue;
+      }
+      const normalized = normalizeMediaPath(layer.path.trim());
+      if (!normalized.ok)
+        return refuse(
+          'invalid-input-path',
+          `layers[${index}].path is not usable: ${normalized.reason}`,
+        );
+      let real: string;
+      try {
+        if (fs.lstatSync(normalized.path).isSymbolicLink())
+          return refuse('layer-is-link', `layers[${index}].path must not be a link.`);
+        real = resolveCanonicalPath(normalized.path);
+      } catch {
+        return refuse('layer-not-found', `layers[${index}].path does not exist.`);
+      }
+      const approved =
+        this.insideFallbackRoot(real) ||
+        (this._mediaAccess
+          ? (
+              await this._mediaAccess.isApprovedMediaPath(real, {
+                requireExists: true,
+                mediaKind: 'spatial',
+                requireMediaExtension: true,
+              })
+            ).ok
+          : false);
+      if (!approved)
+        return refuse(
+          'layer-outside-spatial-roots',
+          `layers[${index}].path is outside the spatial folders and approved media.`,
+        );
+      checked.push({ ...layer, path: real });
+    }
+    try {
+      return { ...(await composeGaussianLayers({ outputPath, layers: checked })) };
+    } catch (error) {
+      const coded = error as { code?: unknown; message?: unknown };
+      return {
+        success: false,
+        code: typeof coded.code === 'string' ? coded.code : 'SPATIAL3D_COMPOSE_FAILED',
+        error: typeof coded.message === 'string' ? coded.message : String(error),
+      };
     }
   }
 
@@ -2377,6 +3291,41 @@ export class Spatial3DBridge {
 
   // ---- channels ------------------------------------------------------------------------------
 
+  /**
+   * A page's stop names the run it means: a request id stops only the held run with that id.
+   * Stops without one are the arbiter's, whose release must prove the runtime idle.
+   */
+  private async cancelFromPage(requested: unknown): Promise<Config> {
+    const wanted = isPlain(requested) ? (requested.requestId ?? requested.request_id) : requested;
+    try {
+      if (wanted !== undefined && wanted !== null && wanted !== '') {
+        if (typeof wanted !== 'string' || (this._process && this._currentRequestId !== wanted))
+          return {
+            success: false,
+            cancelled: false,
+            stopped: false,
+            exited: false,
+            pidGone: false,
+            treeExited: false,
+            hadProcess: this._process !== null,
+            code: 'SPATIAL_CANCEL_REQUEST_MISMATCH',
+            error: 'The running spatial generation is not the one this request names.',
+          };
+      }
+      return { ...(await this.cancel()) };
+    } catch (error) {
+      return {
+        success: false,
+        cancelled: true,
+        stopped: false,
+        exited: false,
+        pidGone: false,
+        treeExited: false,
+        error: error instanceof Error ? error.message : String(error),
+      };
+    }
+  }
+
   registerChannels(ipcMain: IpcMainRegistry): void {
     const failure = (error: unknown, fallbackCode?: string): Config => {
       const coded = error as {
@@ -2416,8 +3365,9 @@ export class Spatial3DBridge {
       'spatial3d:check-prepared-models': () => this.checkPreparedModels(),
       'spatial3d:check-high-quality-3dgs': notBuilt('spatial3d:check-high-quality-3dgs'),
       'spatial3d:check-optimized-3dgs': () => this.checkOptimized3DGS(),
-      'spatial3d:is-running': () => ({ running: this._process !== null }),
-      'spatial3d:claim-completed-result': notBuilt('spatial3d:claim-completed-result'),
+      'spatial3d:is-running': () => this.getRunningStatus(),
+      'spatial3d:claim-completed-result': (_event, options) =>
+        this.claimCompletedResult(options ?? {}),
       // The page's setup always names this machine's GPU; anything else is not a setup request
       // and must not start one (setup asks for network consent).
       'spatial3d:setup-venv': (_event, options) =>
@@ -2431,14 +3381,13 @@ export class Spatial3DBridge {
               code: 'SPATIAL3D_SETUP_REQUEST_INVALID',
               error: 'Spatial Pack setup needs the GPU information of this machine.',
             },
-      'spatial3d:generate': (event, config) =>
-        this.generate(config, (record) => event.sender.send('spatial3d-progress', record)).catch(
-          (error: unknown) => ({
-            ...failure(error, 'SPATIAL3D_GENERATION_FAILED'),
-            preflight_report: (error as { preflightReport?: unknown }).preflightReport ?? null,
-            sfm_report: (error as { sfmReport?: unknown }).sfmReport ?? null,
-          }),
-        ),
+      // Events reach pages as broadcasts; a lost page's request is never answered.
+      'spatial3d:generate': (_event, config) =>
+        this.generate(config).catch((error: unknown) => ({
+          ...failure(error, 'SPATIAL3D_GENERATION_FAILED'),
+          preflight_report: (error as { preflightReport?: unknown }).preflightReport ?? null,
+          sfm_report: (error as { sfmReport?: unknown }).sfmReport ?? null,
+        })),
       'spatial3d:prepare-character-5view': (_event, config) =>
         this.prepareCharacter5ViewRun(config ?? {}).then(
           (result) => ({ success: true, ...result }),
@@ -2458,10 +3407,8 @@ export class Spatial3DBridge {
           const { error: message, stderr, exitCode } = failure(error);
           return { success: false, error: message, stderr, exitCode };
         }),
-      'spatial3d:preprocess-control': (event, config) =>
-        this.preprocessControl(config ?? {}, (record) =>
-          event.sender.send('spatial3d-progress', record),
-        ).catch((error: unknown) => {
+      'spatial3d:preprocess-control': (_event, config) =>
+        this.preprocessControl(config ?? {}).catch((error: unknown) => {
           const {
             code,
             rightsStatus,
@@ -2479,12 +3426,12 @@ export class Spatial3DBridge {
             preflight_report: (error as { preflightReport?: unknown }).preflightReport ?? null,
           };
         }),
-      'spatial3d:cancel': notBuilt('spatial3d:cancel'),
-      'spatial3d:check-model': notBuilt('spatial3d:check-model'),
+      'spatial3d:cancel': (_event, requested) => this.cancelFromPage(requested),
+      'spatial3d:check-model': (_event, modelId) => this.checkModel(modelId),
       'spatial3d:read-ply': (_event, filePath) => this.readPly(filePath),
       'spatial3d:read-scene-file': (_event, filePath, options) =>
         this.readSceneFile(filePath, isPlain(options) ? options : {}),
-      'spatial3d:compose-layers': notBuilt('spatial3d:compose-layers'),
+      'spatial3d:compose-layers': (_event, request) => this.composeLayers(request ?? {}),
       'spatial3d:save-temp-image': (_event, payload) => this.saveTempImage(payload),
       'spatial3d:save-temp-video': (_event, payload) => this.saveTempVideo(payload),
       'spatial3d:prepare-models': notBuilt('spatial3d:prepare-models'),

@@ -1,0 +1,191 @@
+import { describe, expect, it, vi } from 'vitest';
+import { GaussianScene } from './gaussian-scene.js';
+
+const ONE = [0, 0, 0] as const;
+const IDENTITY = [1, 0, 0, 0] as const;
+
+function sceneOf(count: number, degree = 3): GaussianScene {
+  const scene = new GaussianScene(count, degree);
+  const stride = scene.getSHStride();
+  for (let i = 0; i < count; i += 1) {
+    scene.addGaussian(
+      [i, -i, i / 2],
+      [-4, -3.5, -3],
+      [0.5, 0.5, -0.5, 0.5],
+      i - 1,
+      Float32Array.from({ length: stride }, (_, k) => (k + 1) * 0.01 * (i + 1)),
+    );
+  }
+  return scene;
+}
+
+describe('gaussian scene', () => {
+  it.each([
+    [5, 3, 48],
+    ['1', 1, 12],
+    [1.5, 3, 48],
+    ['two', 3, 48],
+    [0, 0, 3],
+  ])('made with degree %j has degree %i and stride %i', (asked, degree, stride) => {
+    const scene = new GaussianScene(1, asked);
+    expect([scene.getSHDegree(), scene.getSHStride()]).toEqual([degree, stride]);
+  });
+
+  it('keeps the low 8 bits of its flags and leaves a clean scene clean for the same value', () => {
+    const scene = new GaussianScene(1, 0, 257);
+    expect(scene.getZelkgsFlags()).toBe(1);
+    expect(scene.hasViewConditionedLayers()).toBe(true);
+    expect(new GaussianScene(1, 0, -1).getZelkgsFlags()).toBe(255);
+    scene.clearDirty();
+    scene.setZelkgsFlags(1);
+    expect(scene.isDirty()).toBe(false);
+    scene.setZelkgsFlag(0);
+    expect(scene.hasZelkgsFlag(0)).toBe(false);
+    scene.setViewConditionedLayers(false);
+    expect([scene.getZelkgsFlags(), scene.isDirty()]).toEqual([0, true]);
+  });
+
+  it('refuses a gaussian beyond capacity, swaps the last into a removed slot and keeps the box a bound', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const full = new GaussianScene(2, 0);
+    full.addGaussian(ONE, ONE, IDENTITY, 0);
+    full.addGaussian(ONE, ONE, IDENTITY, 0);
+    expect(full.addGaussian(ONE, ONE, IDENTITY, 0)).toBe(-1);
+    expect(full.getGaussianCount()).toBe(2);
+    expect(warn).toHaveBeenCalledWith('[GaussianScene] Max gaussians reached');
+    warn.mockRestore();
+
+    const scene = sceneOf(3);
+    scene.removeGaussian(0);
+    expect(scene.getGaussianCount()).toBe(2);
+    expect([...scene.getPositionBuffer().subarray(0, 3)]).toEqual([2, -2, 1]);
+    expect(scene.getBoundingBox().min[0]).toBe(0);
+    scene.clear();
+    expect(scene.getBoundingBox()).toEqual({
+      min: [Infinity, Infinity, Infinity],
+      max: [-Infinity, -Infinity, -Infinity],
+    });
+  });
+
+  it('zeroes the SH coefficients a written slot is not given', () => {
+    const scene = sceneOf(1, 1);
+    scene.clear();
+    scene.addGaussian(ONE, ONE, IDENTITY, 0);
+    expect([...scene.getSHBuffer()]).toEqual(new Array(12).fill(0));
+    scene.updateGaussian(0, { shCoeffs: [1, 2, 3] });
+    expect([...scene.getSHBuffer()]).toEqual([1, 2, 3, ...new Array(9).fill(0)]);
+
+    // A degree-0 run loaded into a degree-3 scene fills only each DC triplet.
+    const deep = sceneOf(2, 3);
+    deep.loadFromArrays(
+      new Float32Array(6),
+      new Float32Array(6),
+      new Float32Array(8),
+      new Float32Array(2),
+      Float32Array.from([1, 2, 3, 4, 5, 6]),
+      2,
+    );
+    const sh = deep.getSHBuffer();
+    expect([...sh.subarray(0, 3)]).toEqual([1, 2, 3]);
+    expect([...sh.subarray(3, 48)]).toEqual(new Array(45).fill(0));
+    expect([...sh.subarray(48, 51)]).toEqual([4, 5, 6]);
+  });
+
+  it('truncates a bulk load to capacity with its own SH runs and tells listeners once, past one that throws', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const scene = new GaussianScene(3, 1);
+    const events: string[] = [];
+    scene.subscribe(() => {
+      throw new Error('listener broke');
+    });
+    const stop = scene.subscribe((event) => events.push(event));
+    const sh = Float32Array.from({ length: 5 * 12 }, (_, k) => k);
+    scene.loadFromArrays(
+      Float32Array.from({ length: 15 }, (_, k) => k),
+      new Float32Array(15),
+      new Float32Array(20),
+      new Float32Array(5),
+      sh,
+      5,
+    );
+    expect(scene.getGaussianCount()).toBe(3);
+    expect([...scene.getSHBuffer()]).toEqual([...sh.subarray(0, 36)]);
+    expect(scene.getBoundingBox()).toEqual({ min: [0, 1, 2], max: [6, 7, 8] });
+    expect(events).toEqual(['loaded']);
+    expect(warn).toHaveBeenCalledWith('[GaussianScene] Truncating 5 → 3 gaussians');
+    expect(error).toHaveBeenCalledWith('[GaussianScene] Listener error:', expect.any(Error));
+    stop();
+    scene.clear();
+    expect(events).toEqual(['loaded']);
+    warn.mockRestore();
+    error.mockRestore();
+  });
+
+  it('fails to construct with a capacity no buffer can hold', () => {
+    expect(() => new GaussianScene(-1)).toThrow(RangeError);
+  });
+});
+
+describe('zelkgs bytes', () => {
+  it('writes one degree-0 gaussian as 268 bytes with its header fields', () => {
+    const scene = new GaussianScene(1, 0, 0x81);
+    scene.addGaussian([1, 2, 3], [-1, -2, -3], [1, 0, 0, 0], 0.5, [0.1, 0.2, 0.3]);
+    const bytes = scene.toZelkgs();
+    const view = new DataView(bytes.buffer);
+    expect(bytes.length).toBe(268);
+    expect(String.fromCharCode(...bytes.subarray(0, 4))).toBe('ZLGS');
+    expect([view.getUint16(4, true), view.getUint32(6, true)]).toEqual([1, 1]);
+    expect([bytes[12], bytes[13]]).toEqual([0, 0x81]);
+    for (let float = 14; float < 59; float += 1)
+      expect(view.getFloat32(32 + float * 4, true)).toBe(0);
+    const back = GaussianScene.fromZelkgs(bytes);
+    expect(back.hasViewConditionedLayers()).toBe(true);
+    expect(back.getMaxGaussians()).toBe(1);
+  });
+
+  it.each([0, 1, 3])(
+    'reads back byte-identical at degree %i, also from a slice at an odd offset',
+    (degree) => {
+      const bytes = sceneOf(4, degree).toZelkgs();
+      expect(GaussianScene.fromZelkgs(bytes).toZelkgs()).toEqual(bytes);
+      const carrier = Buffer.alloc(bytes.length + 3);
+      carrier.set(bytes, 3);
+      const odd = carrier.subarray(3);
+      expect(odd.byteOffset % 2).toBe(1);
+      expect(Buffer.from(GaussianScene.fromZelkgs(odd).toZelkgs()).equals(Buffer.from(bytes))).toBe(
+        true,
+      );
+    },
+  );
+
+  it('reads version 2 and an out-of-range degree like version 1 at degree 3', () => {
+    const bytes = sceneOf(1, 3).toZelkgs();
+    bytes[4] = 2;
+    bytes[12] = 7;
+    const scene = GaussianScene.fromZelkgs(bytes);
+    expect([scene.getSHDegree(), scene.getGaussianCount()]).toEqual([3, 1]);
+    const empty = GaussianScene.fromZelkgs(new GaussianScene(0, 0).toZelkgs());
+    expect([empty.getMaxGaussians(), empty.getBoundingBox().min[0]]).toEqual([0, Infinity]);
+  });
+
+  it.each([
+    ['a changed magic', (b: Uint8Array) => (b[3] = 0x54), 'Invalid .zelk file: bad magic'],
+    [
+      'a count above the records',
+      (b: Uint8Array) => new DataView(b.buffer).setUint32(6, 3, true),
+      'Invalid .zelk file: truncated',
+    ],
+  ])('refuses %s', (_name, change, message) => {
+    const bytes = sceneOf(2, 3).toZelkgs();
+    change(bytes);
+    expect(() => GaussianScene.fromZelkgs(bytes)).toThrow(message);
+  });
+
+  it('refuses a header claiming 4e9 gaussians before allocating them', () => {
+    const header = new GaussianScene(0, 0).toZelkgs();
+    new DataView(header.buffer).setUint32(6, 4_000_000_000, true);
+    expect(() => GaussianScene.fromZelkgs(header)).toThrow('Invalid .zelk file: truncated');
+    expect(() => GaussianScene.fromZelkgs(header.subarray(0, 20))).toThrow(RangeError);
+  });
+});
