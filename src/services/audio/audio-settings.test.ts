@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applySettingsImportPackage } from '../store/settings-package.js';
+import { applySettingsImportPackage } from '../store/settings-package-service.js';
 import {
   DEFAULT_AUDIO_TEMPLATES,
   buildAudioGenerationRequest,

@@ -4,9 +4,9 @@ import {
   applySettingsImportPackage,
   buildSettingsResetState,
   createAppStateBackup,
-  getPageStorageKeysForReset,
+  getLocalStorageKeysForReset,
   getSettingsStoreKeysForReset,
-} from './settings-package.js';
+} from './settings-package-service.js';
 
 afterEach(closeStorePages);
 
@@ -39,16 +39,16 @@ describe('settings packages', () => {
   });
 
   it('lists every scope key under the factory reset, and refuses an unknown scope', () => {
-    expect(getPageStorageKeysForReset()).toEqual(
+    expect(getLocalStorageKeysForReset('fullFactoryReset')).toEqual(
       expect.arrayContaining(['zelk-storage', 'modelRouter_preferences', 'localLLM_settings']),
     );
     expect(getSettingsStoreKeysForReset('fullFactoryReset')).toEqual(
       expect.arrayContaining(['appStateBackup', 'modelStorage']),
     );
     expect(getSettingsStoreKeysForReset('deleteSecrets')).toEqual([]);
-    expect(() => getPageStorageKeysForReset('everything')).toThrow(
-      'Unknown settings reset scope: everything',
-    );
+    for (const scope of ['everything', undefined, '', 'separateAppDataTask']) {
+      expect(() => getLocalStorageKeysForReset(scope)).toThrow('Unknown settings reset scope');
+    }
   });
 
   it('keeps the internet switch through a preference reset', () => {
@@ -61,7 +61,7 @@ describe('settings packages', () => {
         'uiPreferences',
       ),
     ).toMatchObject({
-      general: { theme: 'dark', internetAccessDisabled: true },
+      general: { theme: 'dark-current', internetAccessDisabled: true },
       zelkSettings: { useProjectNameFolders: false, x: 1 },
     });
   });
@@ -80,7 +80,12 @@ describe('settings packages', () => {
       general: { theme: 'light' },
       imageGen: { hfToken: '' },
       version: 33,
-      __zelkBackup: { schemaVersion: 1, version: 33, redactionSummary: { secretsBlanked: 1 } },
+      __zelkBackup: {
+        kind: 'zelk.ai-state-backup',
+        schemaVersion: 1,
+        version: 33,
+        redactionSummary: { redactedSecretCount: 2, secretsIncluded: false },
+      },
     });
     expect(backup).not.toHaveProperty('projects');
     expect(backup).not.toHaveProperty('profile');

@@ -14,13 +14,14 @@ import {
 import { sanitizeAppStateSecrets, schedulePlaintextSecretMigration } from './secret-extraction.js';
 import { normalizeImportedAppState } from './app-store-normalizers.js';
 import {
-  DEFAULT_RESET_SCOPE,
   SETTINGS_PACKAGE_INVALID,
-  getPageStorageKeysForReset,
+  type SettingsImportValidation,
+} from './settings-package-service.js';
+import {
+  getLocalStorageKeysForReset,
   getSettingsResetScope,
   getSettingsStoreKeysForReset,
-  type SettingsImportValidation,
-} from './settings-package.js';
+} from './settings-reset-scopes.js';
 import type { AppStoreContext, SettingsPackageModule } from './app-store-context.js';
 
 type Record_ = Record<string, unknown>;
@@ -127,11 +128,11 @@ async function loadSettingsPackage(
 /** Clears the page-storage and settings-store keys of a scope, and what the scope owns. */
 export async function clearSettingsScopeStorage(
   context: AppStoreContext,
-  scopeId: unknown = DEFAULT_RESET_SCOPE,
+  scopeId: unknown,
 ): Promise<void> {
   const service = await loadSettingsPackage(context);
   const { id } = (service?.getSettingsResetScope ?? getSettingsResetScope)(scopeId);
-  const pageKeys = (service?.getPageStorageKeysForReset ?? getPageStorageKeysForReset)(id);
+  const pageKeys = (service?.getLocalStorageKeysForReset ?? getLocalStorageKeysForReset)(id);
   const storeKeys = (service?.getSettingsStoreKeysForReset ?? getSettingsStoreKeysForReset)(id);
 
   try {
@@ -184,7 +185,7 @@ export async function clearSettingsScopeStorage(
 /** Resets a scope: its keys cleared, then its reset state set, or the page reloaded. */
 export async function resetSettingsScope(
   context: AppStoreContext,
-  scopeId: unknown = DEFAULT_RESET_SCOPE,
+  scopeId: unknown,
 ): Promise<{ success: true; scope: string }> {
   const service = await loadSettingsPackage(context);
   const { id } = (service?.getSettingsResetScope ?? getSettingsResetScope)(scopeId);

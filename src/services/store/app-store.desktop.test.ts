@@ -520,7 +520,17 @@ describe('import and reset through the desktop', () => {
     const { projectId } = await addProjectOnDisk(opened);
     expect(projectId).toBeTruthy();
     expect(opened.desktop.localStorage.getItem(APP_STORE_STORAGE_KEY)).not.toBeNull();
-    await expect(opened.store.getState().resetSettingsScope()).resolves.toEqual({
+    // Only the factory reset asked for by name runs; a missing or unknown scope changes nothing.
+    for (const scope of [undefined, 'bogus']) {
+      await expect(opened.store.getState().resetSettingsScope(scope)).rejects.toMatchObject({
+        code: 'SETTINGS_RESET_SCOPE_UNKNOWN',
+      });
+    }
+    expect(opened.desktop.calls.map((call) => call.channel)).not.toContain(
+      SCRIPTED_CHANNELS.clearSessions,
+    );
+    expect(opened.desktop.localStorage.getItem(APP_STORE_STORAGE_KEY)).not.toBeNull();
+    await expect(opened.store.getState().resetSettingsScope('fullFactoryReset')).resolves.toEqual({
       success: true,
       scope: 'fullFactoryReset',
     });
