@@ -14,9 +14,11 @@ import {
 import { sanitizeAppStateSecrets, schedulePlaintextSecretMigration } from './secret-extraction.js';
 import { normalizeImportedAppState } from './app-store-normalizers.js';
 import {
-  SETTINGS_PACKAGE_INVALID,
+  SettingsPackageInvalidError,
   type SettingsImportValidation,
 } from './settings-package-service.js';
+
+export { SettingsPackageInvalidError };
 import {
   getLocalStorageKeysForReset,
   getSettingsResetScope,
@@ -36,21 +38,6 @@ export const SECRETS_CLEAR_UNAVAILABLE = 'SECRETS_CLEAR_UNAVAILABLE';
 export const SECRETS_CLEAR_FAILED = 'SECRETS_CLEAR_FAILED';
 export const ACCOUNT_CONNECTION_CHANGED_EVENT = 'zelk:account-connection-changed';
 
-/** A settings package whose validation failed; `errors` lists why. */
-export class SettingsPackageInvalidError extends CodedError {
-  readonly errors: readonly string[];
-
-  constructor(errors: readonly string[]) {
-    super(
-      SETTINGS_PACKAGE_INVALID,
-      errors.length > 0
-        ? `The settings package was not imported: ${errors.join(' ')}`
-        : 'The settings package was not imported.',
-    );
-    this.errors = [...errors];
-  }
-}
-
 function replyError(reply: unknown): string {
   return isRecord(reply) && typeof reply.error === 'string' && reply.error !== ''
     ? reply.error
@@ -69,15 +56,6 @@ function member(
     : null;
 }
 
-function parsedPackage(value: unknown): unknown {
-  if (typeof value !== 'string') return value;
-  try {
-    return JSON.parse(value) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
 /** Imports a settings package: validation result on success; nothing applied on failure. */
 export async function importSettingsPackage(
   context: AppStoreContext,
@@ -88,8 +66,9 @@ export async function importSettingsPackage(
   if (validation.valid !== true) throw new SettingsPackageInvalidError(validation.errors);
   void schedulePlaintextSecretMigration(validation.settingsState);
 
-  const source = parsedPackage(settingsPackage);
-  const general = isRecord(source) && isRecord(source.general) ? source.general : null;
+  const general = isRecord(validation.settingsState.general)
+    ? validation.settingsState.general
+    : null;
   const carriesPolicy = general !== null && Object.hasOwn(general, 'internetAccessDisabled');
   const imported = sanitizeAppStateSecrets(normalizeImportedAppState(validation.settingsState));
 
@@ -107,7 +86,9 @@ export async function importSettingsPackage(
       throw new Error(DESKTOP_POLICY_REQUIRED);
     }
     const reply = await setDisabled(wanted);
-    if (!isRecord(reply) || reply.success !== true) {
+    // Only the main process's own account of the policy now in force counts: internet access
+    // is never taken as turned on because a package asked for it.
+    if (!isRecord(reply) || reply.success !== true || reply.disabled !== wanted) {
       throw new Error(replyError(reply) || POLICY_NOT_APPLIED);
     }
   }

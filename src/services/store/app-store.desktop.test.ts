@@ -4,6 +4,8 @@
  * folders: what each action sends at the channels and what ends up on disk.
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { settingsPackageOf } from '../../../test-support/settings-package-fixture.js';
+import { startAccountServiceStandIn } from '../../../test-support/account-service-stand-in.js';
 import {
   SCRIPTED_CHANNELS,
   openAppStoreDesktop,
@@ -456,7 +458,9 @@ describe('import and reset through the desktop', () => {
     opened.store.setState({
       general: { ...opened.store.getState().general, internetAccessDisabled: true },
     });
-    await opened.store.getState().importData({ general: { theme: 'light' } });
+    await opened.store
+      .getState()
+      .importData(settingsPackageOf({ preferences: { general: { theme: 'light' } } }));
     expect(opened.store.getState().general).toMatchObject({
       theme: 'light',
       internetAccessDisabled: true,
@@ -467,7 +471,11 @@ describe('import and reset through the desktop', () => {
 
   it('applies a carried policy through the main process first, and fails without the runtime', async () => {
     const opened = await open();
-    await opened.store.getState().importData({ general: { internetAccessDisabled: true } });
+    await opened.store
+      .getState()
+      .importData(
+        settingsPackageOf({ preferences: { general: { internetAccessDisabled: true } } }),
+      );
     expect(callsOf(opened, SCRIPTED_CHANNELS.setInternetDisabled)).toEqual([[true]]);
     expect(opened.store.getState().general.internetAccessDisabled).toBe(true);
 
@@ -475,9 +483,11 @@ describe('import and reset through the desktop', () => {
     delete api.internetAccess;
     const before = opened.store.getState().general;
     await expect(
-      opened.store
-        .getState()
-        .importData({ general: { internetAccessDisabled: false, theme: 'light' } }),
+      opened.store.getState().importData(
+        settingsPackageOf({
+          preferences: { general: { internetAccessDisabled: false, theme: 'light' } },
+        }),
+      ),
     ).rejects.toThrow('The imported internet access policy requires the Zelk desktop runtime.');
     expect(opened.store.getState().general).toBe(before);
   });
@@ -513,6 +523,46 @@ describe('import and reset through the desktop', () => {
         code: 'SECRETS_CLEAR_UNAVAILABLE',
       },
     );
+  });
+
+  it('signs every linked profile out through the account channels when secrets are deleted', async () => {
+    const service = await startAccountServiceStandIn();
+    try {
+      desktop = await openAppStoreDesktop({ accountServiceUrl: service.baseUrl });
+      desktop.usePage();
+      const opened = start(desktop);
+      const account = (
+        globalThis as unknown as {
+          desktopApi: { account: Record<string, (payload?: unknown) => Promise<unknown>> };
+        }
+      ).desktopApi.account;
+      for (const [localProfileId, email] of [
+        ['user-main', 'ada@zelk.test'],
+        ['second', 'bob@zelk.test'],
+      ] as const) {
+        service.addUser({ email, password: 'correct horse battery' });
+        await expect(
+          account.authenticate!({
+            localProfileId,
+            mode: 'login',
+            email,
+            password: 'correct horse battery',
+          }),
+        ).resolves.toMatchObject({ status: 'connected' });
+      }
+      await expect(opened.store.getState().resetSettingsScope('deleteSecrets')).resolves.toEqual({
+        success: true,
+        scope: 'deleteSecrets',
+      });
+      for (const localProfileId of ['user-main', 'second']) {
+        await expect(account.getStatus!({ localProfileId })).resolves.toMatchObject({
+          status: 'signed-out',
+          linked: true,
+        });
+      }
+    } finally {
+      await service.close();
+    }
   });
 
   it('re-allows internet access, clears every key and reloads on a factory reset', async () => {
