@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { IpcInvokeHandler, IpcMainInvokeEvent } from '../../platform/desktop/port.js';
 import { TestCredentialProtection } from '../../platform/desktop/test-shell/services.js';
 import {
@@ -7,6 +7,12 @@ import {
   type AccountServiceStandIn,
 } from '../../test-support/account-service-stand-in.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
+import {
+  hasSecretServiceTools,
+  startSecretService,
+  type SecretService,
+} from '../../test-support/secret-service.js';
+import { createSecretServiceCredentials } from '../../platform/desktop/chromium-shell/credentials.js';
 import { openSettingsStore } from '../settings/settings-store.js';
 import {
   ACCOUNT_CHANNELS,
@@ -400,5 +406,38 @@ describe('the account channels', () => {
       await h.call(ACCOUNT_CHANNELS.disconnect, { localProfileId: 'user-main' }),
     ).toMatchObject({ status: 'signed-out', serverSessionRevoked: false });
     service = await startAccountServiceStandIn();
+  });
+});
+
+describe.skipIf(!hasSecretServiceTools)('the account store over the system keyring', () => {
+  const keyring = useTempDir({ prefix: 'zelk-account-keyring-', per: 'block' });
+  let secretService: SecretService | undefined;
+
+  beforeAll(async () => {
+    secretService = await startSecretService(keyring.path);
+  });
+  afterAll(() => secretService?.stop());
+
+  it('seals the connection under the keyring key, readable at the next start', async () => {
+    const credentials = createSecretServiceCredentials({
+      application: 'zelk-account-test',
+      env: secretService!.env,
+    });
+    const h = harness({ credentials });
+    await signedIn(h);
+    const token = [...service.tokens.keys()][0]!;
+    expect(fs.readFileSync(h.configPath, 'utf8')).not.toContain(token);
+    const later = harness({
+      credentials: createSecretServiceCredentials({
+        application: 'zelk-account-test',
+        env: secretService!.env,
+      }),
+    });
+    expect(
+      await later.call(ACCOUNT_CHANNELS.getStatus, { localProfileId: 'user-main' }),
+    ).toMatchObject({
+      status: 'connected',
+      user: { email: 'ada@zelk.test' },
+    });
   });
 });

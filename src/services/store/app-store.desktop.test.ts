@@ -479,9 +479,23 @@ describe('import and reset through the desktop', () => {
     expect(callsOf(opened, SCRIPTED_CHANNELS.setInternetDisabled)).toEqual([[true]]);
     expect(opened.store.getState().general.internetAccessDisabled).toBe(true);
 
+    // Internet access is on only once the main process says so, not because a package asks.
+    opened.desktop.answer(SCRIPTED_CHANNELS.setInternetDisabled, () => ({
+      success: true,
+      disabled: true,
+    }));
+    const before = opened.store.getState().general;
+    await expect(
+      opened.store
+        .getState()
+        .importData(
+          settingsPackageOf({ preferences: { general: { internetAccessDisabled: false } } }),
+        ),
+    ).rejects.toThrow('Internet access policy could not be applied.');
+    expect(opened.store.getState().general).toBe(before);
+
     const api = (globalThis as unknown as { desktopApi: Record<string, unknown> }).desktopApi;
     delete api.internetAccess;
-    const before = opened.store.getState().general;
     await expect(
       opened.store.getState().importData(
         settingsPackageOf({
