@@ -10,8 +10,13 @@ export declare function bundleWorkers(options?: {
 }): Promise<Record<string, string>>;
 export declare function buildMainWindowPage(
   folder: string,
-  options?: { entry?: string },
+  options?: { entry?: string; plugins?: BuildOptions['plugins'] },
 ): Promise<string>;
+/** The packaging step that writes `marketplace-service.json` into `outDir`. */
+export declare function marketplaceServicePlugin(
+  outDir: string,
+  env?: Readonly<Record<string, string | undefined>>,
+): Promise<NonNullable<BuildOptions['plugins']>[number]>;
 export declare function copyExtractorAssets(folder: string): string[];
 export declare function copyStartupMiniPage(outDir: string): string;
 export declare function copySmartPointerPage(outDir: string): string;

@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -112,12 +112,13 @@ const LAUNCHER_ASSETS = Object.freeze(['zelk-launch-lockup.svg', 'launcher.css']
  * its bundled script and the launcher's logo and stylesheet side by side. Returns the page's
  * path. `entry` (an absolute path) bundles another script in place of `src/entry.ts`.
  */
-export async function buildMainWindowPage(folder, { entry } = {}) {
+export async function buildMainWindowPage(folder, { entry, plugins = [] } = {}) {
   fs.mkdirSync(folder, { recursive: true });
   const script = await bundleClassicPageScript({
     entryPoints: [entry ?? path.join(ROOT, 'src', 'entry.ts')],
     legalComments: 'none',
     logLevel: 'warning',
+    plugins,
   });
   fs.writeFileSync(path.join(folder, 'entry.js'), script);
   fs.copyFileSync(path.join(ROOT, 'src', 'index.html'), path.join(folder, 'index.html'));
@@ -200,9 +201,39 @@ export function copyDataFolders(outDir) {
   });
 }
 
+const SERVICE_CONFIG_MODULE = path.join(ROOT, 'main', 'account', 'marketplace-service-config.ts');
+
+/** Loads a main-process module of the build's own steps from its source, bundled for Node. */
+async function loadBuildStepModule(entry) {
+  const result = await build({
+    entryPoints: [entry],
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    define: { 'import.meta.url': JSON.stringify(pathToFileURL(entry).href) },
+    write: false,
+    logLevel: 'warning',
+  });
+  const text = result.outputFiles[0].text;
+  return import(`data:text/javascript;base64,${Buffer.from(text).toString('base64')}`);
+}
+
+/**
+ * The packaging step of the account service address: `marketplace-service.json` in the UI
+ * output, written from the build's environment when the main window's page is built.
+ */
+export async function marketplaceServicePlugin(outDir, env = process.env) {
+  const { marketplaceServiceConfigPlugin } = await loadBuildStepModule(SERVICE_CONFIG_MODULE);
+  return marketplaceServiceConfigPlugin({ outDir, env });
+}
+
 export async function buildUi({ outDir = path.join(ROOT, 'dist') } = {}) {
   const bridges = await bundleBridges({ outDir: path.join(outDir, 'main', 'bridge') });
-  const page = await buildMainWindowPage(outDir);
+  const page = await buildMainWindowPage(outDir, {
+    plugins: [await marketplaceServicePlugin(outDir)],
+  });
   const mini = copyStartupMiniPage(outDir);
   const codeJob = copyCodeJobPage(outDir);
   const smartPointer = copySmartPointerPage(outDir);
@@ -211,6 +242,7 @@ export async function buildUi({ outDir = path.join(ROOT, 'dist') } = {}) {
   return [
     ...Object.values(bridges),
     page,
+    path.join(outDir, 'marketplace-service.json'),
     mini,
     codeJob,
     smartPointer,

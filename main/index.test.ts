@@ -264,7 +264,6 @@ const NOT_BUILT_FAMILIES: readonly (readonly [family: string, subsystem: number]
   ['zelk-runtime:', 34],
   ['zelk:automation-notification:intent', 34],
   ['zelkdaily:', 34],
-  ['zelk-account:', 35],
 ];
 
 /** Channels of built subsystems that a plain start leaves without a handler, and why. */

@@ -186,6 +186,7 @@ import { isPathInside } from '../files/path-containment.js';
 import { sweepAtomicWriteLeftovers } from '../files/atomic-write.js';
 import { registerTimelineDatabaseChannels } from '../timeline/timeline-channels.js';
 import { registerMarketplacePackageStoreIpcHandlers } from '../marketplace/marketplace-package-store.js';
+import { registerZelkAccountHandlers } from '../account/zelk-account-bridge.js';
 import { registerSkillChannels } from '../skills/skill-channels.js';
 import { withTimelineDatabaseServices } from '../timeline/timeline-database.js';
 import { createSharedDatabase } from '../shared-db/shared-database.js';
@@ -985,6 +986,30 @@ export async function registerShellCoreChannels(
             isTrustedSender: (event) =>
               isTrustedMainFrameEvent(event as IpcMainInvokeEvent, () => shell.mainWindow),
           }).ready,
+      },
+      {
+        name: 'online account',
+        register: () =>
+          registerZelkAccountHandlers({
+            ipcMain: platform.ipcMain,
+            authorizeSender: (event) => isTrustedMainRendererSender(event, () => shell.mainWindow),
+            getStore,
+            credentials: platform.credentials,
+            fetch: outbound.createGuardedMainFetch({
+              category: 'other',
+              dataClasses: ['credentials', 'personal_data'],
+              containsSecrets: true,
+              containsPersonalData: true,
+              purpose: 'Sign in to the Zelk account service and reach its marketplace',
+            }),
+            shell: {
+              openExternal: async (url) => {
+                const opened = await outbound.openSafeExternalUrl(url);
+                if (!opened.success) throw new Error('The sign-in page was not opened.');
+              },
+            },
+            isPackaged: platform.app.isPackaged,
+          }),
       },
       {
         name: 'video-to-GIF export',

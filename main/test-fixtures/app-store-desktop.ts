@@ -17,7 +17,8 @@ import type { TestShell } from '../../platform/desktop/test-shell/index.js';
 import { createWindowRoleResolver, installIpcFrameGuard } from '../security/ipc-frame-guard.js';
 import { isTrustedMainRendererSender } from '../security/ipc-security.js';
 import { registerProtectedRendererRecordHandlers } from '../vault/protected-renderer-records.js';
-import { registerSettingsStoreHandlers } from '../settings/settings-store.js';
+import { getStore, registerSettingsStoreHandlers } from '../settings/settings-store.js';
+import { registerZelkAccountHandlers } from '../account/zelk-account-bridge.js';
 import {
   registerWorkspaceHandlers,
   resetWorkspaceChannelsForTests,
@@ -119,7 +120,11 @@ const PAGE_GLOBALS = ['desktopApi', 'isDesktopApp', 'zelk'] as const;
 const STORAGE_GLOBALS = ['localStorage', 'sessionStorage'] as const;
 
 export async function openAppStoreDesktop(
-  options: { localStorage?: MemoryPageStorage } = {},
+  options: {
+    localStorage?: MemoryPageStorage;
+    /** Serves the real `zelk-account:` channels against this account service in place of scripts. */
+    accountServiceUrl?: string;
+  } = {},
 ): Promise<AppStoreDesktop> {
   const { shell, window } = await openTestShellWindow(MAIN_WINDOW_BRIDGE);
   const removeHandlers = registerMainWindowHandlers({
@@ -127,11 +132,30 @@ export async function openAppStoreDesktop(
     getMainWindow: () => window,
     pageStores: true,
   });
+  if (options.accountServiceUrl !== undefined) {
+    registerZelkAccountHandlers({
+      ipcMain: shell.ipcMain,
+      authorizeSender: (event) => isTrustedMainRendererSender(event, () => window),
+      getStore,
+      credentials: shell.credentials,
+      shell: { openExternal: () => Promise.reject(new Error('No browser in this test.')) },
+      backendUrl: options.accountServiceUrl,
+    });
+  }
 
   const calls: AppStoreDesktop['calls'] = [];
   const answers = new Map<string, ScriptedAnswer>();
   for (const channel of Object.values(SCRIPTED_CHANNELS)) {
-    answers.set(channel, () => ({ success: true }));
+    if (options.accountServiceUrl !== undefined && channel === SCRIPTED_CHANNELS.clearSessions) {
+      continue;
+    }
+    // The internet switch answers as the main process does: the policy now in force.
+    answers.set(
+      channel,
+      channel === SCRIPTED_CHANNELS.setInternetDisabled
+        ? (disabled: unknown) => ({ success: true, disabled })
+        : () => ({ success: true }),
+    );
     shell.ipcMain.handle(channel, (_event: IpcMainInvokeEvent, ...args: unknown[]) => {
       calls.push({ channel, args: structuredClone(args) });
       return answers.get(channel)!(...args);

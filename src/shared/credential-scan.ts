@@ -1,6 +1,9 @@
 /** The provider token shape: a provider prefix, "-" or "_", then 8 or more token characters. */
 export const PROVIDER_TOKEN_SOURCE = String.raw`\b(?:sk|hf|ghp|github_pat|xoxb|rpa)[-_][A-Za-z0-9._-]{8,}\b`;
 
+/** A Bearer credential: the word Bearer, blanks, then a token. */
+export const BEARER_CREDENTIAL_SOURCE = String.raw`\bBearer\s+[A-Za-z0-9._~+/=-]+`;
+
 /**
  * The credential pattern of package files and exports, and its redaction. Three forms, all
  * ignoring case: a Bearer credential; a provider token (OpenAI secret key, Hugging Face access
@@ -9,7 +12,8 @@ export const PROVIDER_TOKEN_SOURCE = String.raw`\b(?:sk|hf|ghp|github_pat|xoxb|r
  * or "=" and an unquoted value, also inside a longer word.
  */
 export const SECRET_RE = new RegExp(
-  String.raw`\bBearer\s+[A-Za-z0-9._~+/=-]+|` +
+  BEARER_CREDENTIAL_SOURCE +
+    '|' +
     PROVIDER_TOKEN_SOURCE +
     String.raw`|(?:api[_-]?key|token|secret|password)\s*[:=]\s*['"]?[^'",\s}]+`,
   'gi',

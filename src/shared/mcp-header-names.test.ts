@@ -19,11 +19,14 @@ describe('credential header names of MCP servers', () => {
     'accesskey',
     'Private_Key',
     ' authorization ',
+    'X-Api-Key',
+    'Cookie',
+    'Proxy-Authorization',
   ])('counts %j as a credential', (name) => {
     expect(isSensitiveMcpHeaderName(name)).toBe(true);
   });
 
-  it.each(['X-Api-Key', 'Accept', 'x-token', 'api--key', 'passport', '', 42])(
+  it.each(['Accept', 'Set-Cookie', 'x-token', 'api--key', 'passport', '', 42])(
     'does not count %j',
     (name) => {
       expect(isSensitiveMcpHeaderName(name)).toBe(false);

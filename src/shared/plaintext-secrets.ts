@@ -277,3 +277,20 @@ export function sanitizeAppStateSecrets<T>(state: T): T {
   setAtPath(copy, ['general', 'exportSecrets'], false);
   return copy;
 }
+
+/** One secret-bearing setting of a state: where it sits and what the secret store calls it. */
+export interface SettingsSecretInventoryEntry {
+  /** Keys and array indexes joined by full stops, from the state's root. */
+  path: string;
+  service: string;
+  keyName: string;
+}
+
+/** The state's settings that hold a plaintext secret, one entry per field; never a value. */
+export function getSettingsSecretInventory(state: unknown): SettingsSecretInventoryEntry[] {
+  return extractPlaintextSecrets(state).map(({ path, service, keyName }) => ({
+    path: path.join('.'),
+    service,
+    keyName,
+  }));
+}

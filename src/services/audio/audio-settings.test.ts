@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { applySettingsImportPackage } from '../store/settings-package.js';
+import { settingsPackageOf } from '../../../test-support/settings-package-fixture.js';
+import { applySettingsImportPackage } from '../store/settings-package-service.js';
 import {
   DEFAULT_AUDIO_TEMPLATES,
   buildAudioGenerationRequest,
@@ -174,9 +175,13 @@ describe('voices and runtime settings', () => {
   });
 
   it('cleans the audio section of an imported settings package', () => {
-    const result = applySettingsImportPackage({
-      audio: { ttsEngine: 'WORKER', ttsSpeed: 'fast', templates: [{ id: 'k', token: 'x' }] },
-    });
+    const result = applySettingsImportPackage(
+      settingsPackageOf({
+        preferences: {
+          audio: { ttsEngine: 'WORKER', ttsSpeed: 'fast', templates: [{ id: 'k', unknown: 'x' }] },
+        },
+      }),
+    );
     expect(result.settingsState.audio).toMatchObject({
       ttsEngine: 'system',
       ttsSpeed: 1,

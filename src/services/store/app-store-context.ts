@@ -12,7 +12,7 @@ import type { AppState } from './app-store-state.js';
 import type { TaskLifecycleRecorder } from './app-store-persistence.js';
 import type * as WorkspaceFileTemplates from '../workspace/workspace-file-templates.js';
 import type * as DesignSystemSync from './design-system-project-sync.js';
-import type * as SettingsPackage from './settings-package.js';
+import type * as SettingsPackage from './settings-package-service.js';
 import type * as AgentSystemSettings from '../chat/agent-system-settings.js';
 
 type Record_ = Record<string, unknown>;
@@ -154,7 +154,7 @@ function globalOf<T>(name: string): T | null {
 export const defaultLoaders: AppStoreLoaders = {
   templates: () => import('../workspace/workspace-file-templates.js'),
   designSystemSync: () => import('./design-system-project-sync.js'),
-  settingsPackage: () => import('./settings-package.js'),
+  settingsPackage: () => import('./settings-package-service.js'),
   agentSystemSettings: () => import('../chat/agent-system-settings.js'),
   memoryLifecycle: () => import('../memory/memory-lifecycle-recorder.js'),
 };

@@ -25,7 +25,7 @@ import {
   type DirectorPipelineActions,
 } from './director-pipeline-slice.js';
 import { importSettingsPackage, resetSettingsScope } from './app-store-import-reset.js';
-import type { SettingsImportValidation } from './settings-package.js';
+import type { SettingsImportValidation } from './settings-package-service.js';
 import { getUniversalTurnaroundPrompt } from './app-store-turnaround-prompt.js';
 import {
   createModelInstallActions,

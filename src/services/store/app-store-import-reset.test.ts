@@ -1,54 +1,72 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { settingsPackageOf } from '../../../test-support/settings-package-fixture.js';
 import { closeStorePages, openStorePage } from '../../../test-support/app-store-doubles.js';
 import {
   applySettingsImportPackage,
   buildSettingsResetState,
   createAppStateBackup,
-  getPageStorageKeysForReset,
+  getLocalStorageKeysForReset,
   getSettingsStoreKeysForReset,
-} from './settings-package.js';
+} from './settings-package-service.js';
 
 afterEach(closeStorePages);
 
 describe('settings packages', () => {
-  it('keeps the preference sections, blanks their secrets and leaves content out', () => {
-    const result = applySettingsImportPackage({
-      general: { theme: 'light' },
-      llms: { openai: { apiKey: 'sk-0123456789abcdefghijklmnop' } },
-      projects: [{ id: 'p' }],
-      secureSecrets: { x: 1 },
-    });
-    expect(result.valid).toBe(true);
+  it('applies a clean package and refuses content, raw secrets and bare sections', () => {
+    const result = applySettingsImportPackage(
+      settingsPackageOf({
+        preferences: { general: { theme: 'light' } },
+        providerMetadata: { llms: { openai: { apiKey: '[secure:llms]' } } },
+      }),
+    );
     expect(result.settingsState).toEqual({
       general: { theme: 'light' },
-      llms: { openai: { apiKey: '' } },
+      llms: { openai: { apiKey: '[secure:llms]' } },
     });
-    expect(result.preview.ignored).toEqual(['projects', 'secureSecrets']);
-    expect(result.warnings).toHaveLength(3);
+    expect(() =>
+      applySettingsImportPackage(
+        settingsPackageOf({
+          preferences: { general: { theme: 'light' }, projects: [{ id: 'p' }] },
+          providerMetadata: { llms: { openai: { apiKey: 'sk-0123456789abcdefghijklmnop' } } },
+        }),
+      ),
+    ).toThrow(
+      expect.objectContaining({
+        code: 'SETTINGS_PACKAGE_INVALID',
+        errors: [
+          'Settings import contains unsupported section: projects',
+          'Settings import contains blocked app/user-content keys: preferences.projects',
+          'Settings import contains raw secrets and was refused: llms.openai.apiKey, providerMetadata.llms.openai.apiKey',
+        ],
+      }),
+    );
   });
 
   it.each([
-    ['text that is no JSON', '{broken'],
-    ['no importable section', { projects: [] }],
-    ['a section of the wrong kind', { general: 'dark' }],
-  ])('refuses %s', (_case, settingsPackage) => {
-    const result = applySettingsImportPackage(settingsPackage);
-    expect(result.valid).toBe(false);
-    expect(result.errors.length).toBeGreaterThan(0);
-    expect(result.settingsState).toEqual({});
+    ['text that is no JSON', '{broken', 'Import file is not valid JSON.'],
+    [
+      'bare sections',
+      { general: { theme: 'dark' } },
+      'Legacy broad JSON imports are not accepted by Settings. Import a versioned Zelk Settings package.',
+    ],
+    ['a list', [], 'Import file must contain a Settings package object.'],
+  ])('refuses %s', (_case, settingsPackage, message) => {
+    expect(() => applySettingsImportPackage(settingsPackage)).toThrow(
+      expect.objectContaining({ errors: [message] }),
+    );
   });
 
   it('lists every scope key under the factory reset, and refuses an unknown scope', () => {
-    expect(getPageStorageKeysForReset()).toEqual(
+    expect(getLocalStorageKeysForReset('fullFactoryReset')).toEqual(
       expect.arrayContaining(['zelk-storage', 'modelRouter_preferences', 'localLLM_settings']),
     );
     expect(getSettingsStoreKeysForReset('fullFactoryReset')).toEqual(
       expect.arrayContaining(['appStateBackup', 'modelStorage']),
     );
     expect(getSettingsStoreKeysForReset('deleteSecrets')).toEqual([]);
-    expect(() => getPageStorageKeysForReset('everything')).toThrow(
-      'Unknown settings reset scope: everything',
-    );
+    for (const scope of ['everything', undefined, '', 'separateAppDataTask']) {
+      expect(() => getLocalStorageKeysForReset(scope)).toThrow('Unknown settings reset scope');
+    }
   });
 
   it('keeps the internet switch through a preference reset', () => {
@@ -61,7 +79,7 @@ describe('settings packages', () => {
         'uiPreferences',
       ),
     ).toMatchObject({
-      general: { theme: 'dark', internetAccessDisabled: true },
+      general: { theme: 'dark-current', internetAccessDisabled: true },
       zelkSettings: { useProjectNameFolders: false, x: 1 },
     });
   });
@@ -80,7 +98,12 @@ describe('settings packages', () => {
       general: { theme: 'light' },
       imageGen: { hfToken: '' },
       version: 33,
-      __zelkBackup: { schemaVersion: 1, version: 33, redactionSummary: { secretsBlanked: 1 } },
+      __zelkBackup: {
+        kind: 'zelk.ai-state-backup',
+        schemaVersion: 1,
+        version: 33,
+        redactionSummary: { redactedSecretCount: 2, secretsIncluded: false },
+      },
     });
     expect(backup).not.toHaveProperty('projects');
     expect(backup).not.toHaveProperty('profile');
@@ -91,9 +114,15 @@ describe('importData and resetSettingsScope', () => {
   it('applies nothing of an invalid package and reports its errors', async () => {
     const page = openStorePage(null);
     const before = page.store.getState();
-    await expect(page.store.getState().importData({ general: ['x'] })).rejects.toMatchObject({
+    await expect(
+      page.store
+        .getState()
+        .importData(
+          settingsPackageOf({ preferences: { general: { internetAccessDisabled: 'true' } } }),
+        ),
+    ).rejects.toMatchObject({
       code: 'SETTINGS_PACKAGE_INVALID',
-      errors: ['The section "general" must be an object.'],
+      errors: ['Settings import general.internetAccessDisabled must be a boolean.'],
     });
     expect(page.store.getState()).toBe(before);
   });
@@ -104,9 +133,14 @@ describe('importData and resetSettingsScope', () => {
       audio: { preWarmTTS: false },
       zelkSettings: { useProjectNameFolders: true },
     });
-    const result = await page.store
-      .getState()
-      .importData(JSON.stringify({ zelkSettings: { custom: 1 }, activeModels: ['m'] }));
+    const result = await page.store.getState().importData(
+      JSON.stringify(
+        settingsPackageOf({
+          preferences: { zelkSettings: { custom: 1 } },
+          providerMetadata: { activeModels: ['m'] },
+        }),
+      ),
+    );
     expect(result.valid).toBe(true);
     expect(page.store.getState()).toMatchObject({
       zelkSettings: { custom: 1 },

@@ -14,13 +14,16 @@ import {
 import { sanitizeAppStateSecrets, schedulePlaintextSecretMigration } from './secret-extraction.js';
 import { normalizeImportedAppState } from './app-store-normalizers.js';
 import {
-  DEFAULT_RESET_SCOPE,
-  SETTINGS_PACKAGE_INVALID,
-  getPageStorageKeysForReset,
+  SettingsPackageInvalidError,
+  type SettingsImportValidation,
+} from './settings-package-service.js';
+
+export { SettingsPackageInvalidError };
+import {
+  getLocalStorageKeysForReset,
   getSettingsResetScope,
   getSettingsStoreKeysForReset,
-  type SettingsImportValidation,
-} from './settings-package.js';
+} from './settings-reset-scopes.js';
 import type { AppStoreContext, SettingsPackageModule } from './app-store-context.js';
 
 type Record_ = Record<string, unknown>;
@@ -34,21 +37,6 @@ export const SECRETS_NOT_CLEARED = 'The secure secret store could not be cleared
 export const SECRETS_CLEAR_UNAVAILABLE = 'SECRETS_CLEAR_UNAVAILABLE';
 export const SECRETS_CLEAR_FAILED = 'SECRETS_CLEAR_FAILED';
 export const ACCOUNT_CONNECTION_CHANGED_EVENT = 'zelk:account-connection-changed';
-
-/** A settings package whose validation failed; `errors` lists why. */
-export class SettingsPackageInvalidError extends CodedError {
-  readonly errors: readonly string[];
-
-  constructor(errors: readonly string[]) {
-    super(
-      SETTINGS_PACKAGE_INVALID,
-      errors.length > 0
-        ? `The settings package was not imported: ${errors.join(' ')}`
-        : 'The settings package was not imported.',
-    );
-    this.errors = [...errors];
-  }
-}
 
 function replyError(reply: unknown): string {
   return isRecord(reply) && typeof reply.error === 'string' && reply.error !== ''
@@ -68,15 +56,6 @@ function member(
     : null;
 }
 
-function parsedPackage(value: unknown): unknown {
-  if (typeof value !== 'string') return value;
-  try {
-    return JSON.parse(value) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
 /** Imports a settings package: validation result on success; nothing applied on failure. */
 export async function importSettingsPackage(
   context: AppStoreContext,
@@ -87,8 +66,9 @@ export async function importSettingsPackage(
   if (validation.valid !== true) throw new SettingsPackageInvalidError(validation.errors);
   void schedulePlaintextSecretMigration(validation.settingsState);
 
-  const source = parsedPackage(settingsPackage);
-  const general = isRecord(source) && isRecord(source.general) ? source.general : null;
+  const general = isRecord(validation.settingsState.general)
+    ? validation.settingsState.general
+    : null;
   const carriesPolicy = general !== null && Object.hasOwn(general, 'internetAccessDisabled');
   const imported = sanitizeAppStateSecrets(normalizeImportedAppState(validation.settingsState));
 
@@ -106,7 +86,9 @@ export async function importSettingsPackage(
       throw new Error(DESKTOP_POLICY_REQUIRED);
     }
     const reply = await setDisabled(wanted);
-    if (!isRecord(reply) || reply.success !== true) {
+    // Only the main process's own account of the policy now in force counts: internet access
+    // is never taken as turned on because a package asked for it.
+    if (!isRecord(reply) || reply.success !== true || reply.disabled !== wanted) {
       throw new Error(replyError(reply) || POLICY_NOT_APPLIED);
     }
   }
@@ -127,11 +109,11 @@ async function loadSettingsPackage(
 /** Clears the page-storage and settings-store keys of a scope, and what the scope owns. */
 export async function clearSettingsScopeStorage(
   context: AppStoreContext,
-  scopeId: unknown = DEFAULT_RESET_SCOPE,
+  scopeId: unknown,
 ): Promise<void> {
   const service = await loadSettingsPackage(context);
   const { id } = (service?.getSettingsResetScope ?? getSettingsResetScope)(scopeId);
-  const pageKeys = (service?.getPageStorageKeysForReset ?? getPageStorageKeysForReset)(id);
+  const pageKeys = (service?.getLocalStorageKeysForReset ?? getLocalStorageKeysForReset)(id);
   const storeKeys = (service?.getSettingsStoreKeysForReset ?? getSettingsStoreKeysForReset)(id);
 
   try {
@@ -184,7 +166,7 @@ export async function clearSettingsScopeStorage(
 /** Resets a scope: its keys cleared, then its reset state set, or the page reloaded. */
 export async function resetSettingsScope(
   context: AppStoreContext,
-  scopeId: unknown = DEFAULT_RESET_SCOPE,
+  scopeId: unknown,
 ): Promise<{ success: true; scope: string }> {
   const service = await loadSettingsPackage(context);
   const { id } = (service?.getSettingsResetScope ?? getSettingsResetScope)(scopeId);

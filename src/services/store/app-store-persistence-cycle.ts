@@ -27,7 +27,7 @@ import {
 import { migrateLegacySensitiveSession } from './legacy-sensitive-storage.js';
 import { ensureZelkImprovementSkillInList } from '../skills/zelk-skill-improvement.js';
 import { sanitizeRendererPersistedState } from './renderer-persisted-state.js';
-import { createAppStateBackup } from './settings-package.js';
+import { createAppStateBackup } from './settings-package-service.js';
 import {
   DEFAULT_GLOBAL_VOICE_HOTKEY,
   normalizeVoiceArtifacts,

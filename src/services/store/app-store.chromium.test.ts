@@ -113,7 +113,7 @@ describe('the application store in a real page', () => {
           "return desktopApi.ipc.invoke('store-get', 'appStateBackup');",
         );
         expect(backup).toMatchObject({
-          __zelkBackup: { kind: 'zelk.app-state-backup', schemaVersion: 1, version: 33 },
+          __zelkBackup: { kind: 'zelk.ai-state-backup', schemaVersion: 1, version: 33 },
           currentWorkspaceId: ids.workspaceId,
           imageGen: { hfToken: '' },
         });

@@ -4,6 +4,8 @@
  * folders: what each action sends at the channels and what ends up on disk.
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { settingsPackageOf } from '../../../test-support/settings-package-fixture.js';
+import { startAccountServiceStandIn } from '../../../test-support/account-service-stand-in.js';
 import {
   SCRIPTED_CHANNELS,
   openAppStoreDesktop,
@@ -456,7 +458,9 @@ describe('import and reset through the desktop', () => {
     opened.store.setState({
       general: { ...opened.store.getState().general, internetAccessDisabled: true },
     });
-    await opened.store.getState().importData({ general: { theme: 'light' } });
+    await opened.store
+      .getState()
+      .importData(settingsPackageOf({ preferences: { general: { theme: 'light' } } }));
     expect(opened.store.getState().general).toMatchObject({
       theme: 'light',
       internetAccessDisabled: true,
@@ -467,17 +471,37 @@ describe('import and reset through the desktop', () => {
 
   it('applies a carried policy through the main process first, and fails without the runtime', async () => {
     const opened = await open();
-    await opened.store.getState().importData({ general: { internetAccessDisabled: true } });
+    await opened.store
+      .getState()
+      .importData(
+        settingsPackageOf({ preferences: { general: { internetAccessDisabled: true } } }),
+      );
     expect(callsOf(opened, SCRIPTED_CHANNELS.setInternetDisabled)).toEqual([[true]]);
     expect(opened.store.getState().general.internetAccessDisabled).toBe(true);
 
-    const api = (globalThis as unknown as { desktopApi: Record<string, unknown> }).desktopApi;
-    delete api.internetAccess;
+    // Internet access is on only once the main process says so, not because a package asks.
+    opened.desktop.answer(SCRIPTED_CHANNELS.setInternetDisabled, () => ({
+      success: true,
+      disabled: true,
+    }));
     const before = opened.store.getState().general;
     await expect(
       opened.store
         .getState()
-        .importData({ general: { internetAccessDisabled: false, theme: 'light' } }),
+        .importData(
+          settingsPackageOf({ preferences: { general: { internetAccessDisabled: false } } }),
+        ),
+    ).rejects.toThrow('Internet access policy could not be applied.');
+    expect(opened.store.getState().general).toBe(before);
+
+    const api = (globalThis as unknown as { desktopApi: Record<string, unknown> }).desktopApi;
+    delete api.internetAccess;
+    await expect(
+      opened.store.getState().importData(
+        settingsPackageOf({
+          preferences: { general: { internetAccessDisabled: false, theme: 'light' } },
+        }),
+      ),
     ).rejects.toThrow('The imported internet access policy requires the Zelk desktop runtime.');
     expect(opened.store.getState().general).toBe(before);
   });
@@ -515,12 +539,62 @@ describe('import and reset through the desktop', () => {
     );
   });
 
+  it('signs every linked profile out through the account channels when secrets are deleted', async () => {
+    const service = await startAccountServiceStandIn();
+    try {
+      desktop = await openAppStoreDesktop({ accountServiceUrl: service.baseUrl });
+      desktop.usePage();
+      const opened = start(desktop);
+      const account = (
+        globalThis as unknown as {
+          desktopApi: { account: Record<string, (payload?: unknown) => Promise<unknown>> };
+        }
+      ).desktopApi.account;
+      for (const [localProfileId, email] of [
+        ['user-main', 'ada@zelk.test'],
+        ['second', 'bob@zelk.test'],
+      ] as const) {
+        service.addUser({ email, password: 'correct horse battery' });
+        await expect(
+          account.authenticate!({
+            localProfileId,
+            mode: 'login',
+            email,
+            password: 'correct horse battery',
+          }),
+        ).resolves.toMatchObject({ status: 'connected' });
+      }
+      await expect(opened.store.getState().resetSettingsScope('deleteSecrets')).resolves.toEqual({
+        success: true,
+        scope: 'deleteSecrets',
+      });
+      for (const localProfileId of ['user-main', 'second']) {
+        await expect(account.getStatus!({ localProfileId })).resolves.toMatchObject({
+          status: 'signed-out',
+          linked: true,
+        });
+      }
+    } finally {
+      await service.close();
+    }
+  });
+
   it('re-allows internet access, clears every key and reloads on a factory reset', async () => {
     const opened = await open();
     const { projectId } = await addProjectOnDisk(opened);
     expect(projectId).toBeTruthy();
     expect(opened.desktop.localStorage.getItem(APP_STORE_STORAGE_KEY)).not.toBeNull();
-    await expect(opened.store.getState().resetSettingsScope()).resolves.toEqual({
+    // Only the factory reset asked for by name runs; a missing or unknown scope changes nothing.
+    for (const scope of [undefined, 'bogus']) {
+      await expect(opened.store.getState().resetSettingsScope(scope)).rejects.toMatchObject({
+        code: 'SETTINGS_RESET_SCOPE_UNKNOWN',
+      });
+    }
+    expect(opened.desktop.calls.map((call) => call.channel)).not.toContain(
+      SCRIPTED_CHANNELS.clearSessions,
+    );
+    expect(opened.desktop.localStorage.getItem(APP_STORE_STORAGE_KEY)).not.toBeNull();
+    await expect(opened.store.getState().resetSettingsScope('fullFactoryReset')).resolves.toEqual({
       success: true,
       scope: 'fullFactoryReset',
     });
