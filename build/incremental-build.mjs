@@ -40,6 +40,7 @@ function defaultBundles(outDir, mcpEngineOutDir) {
         'lib',
         'main/bridge',
         'platform/desktop/port.ts',
+        'main/account/marketplace-service-config.ts',
         'build/ui-bundles.mjs',
       ],
       output: null,
