@@ -439,7 +439,7 @@ afterAll(async () => {
 });
 
 // Each call has its own two-second bound; the whole sweep grows with every new channel family.
-describe('every registered channel of the catalogue', { timeout: 240_000 }, () => {
+describe('every registered channel of the catalogue', { timeout: 600_000 }, () => {
   it('answers every bad payload promptly, with a result or a coded error, writing only in the profile', async () => {
     const requests = registered('request');
     const oneWay = registered('oneWay');
