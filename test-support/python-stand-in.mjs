@@ -80,7 +80,8 @@
 //     <state-folder>/calls.log:
 //       -c <version program>        prints <state-folder>/version, else 3.12.4
 //       -m venv <folder>            writes <folder>/bin/python, a wrapper running this stand-in
-//       -m pip install ... -r <f>   succeeds, unless <state-folder>/pip-fails exists; a run with
+//       -m pip install ... -r <f>   hangs when <state-folder>/pip-hangs exists; succeeds, unless
+//                                   <state-folder>/pip-fails exists; a run with
 //                                   the PyTorch index marks torch installed, any other run
 //                                   the upscaler packages
 //       -c <module check>           prints {"missingModules": [...]} for what is not installed
@@ -601,6 +602,10 @@ function upscale(state, args) {
   }
   if (args[0] === '-m' && args[1] === 'pip' && args[2] === 'install') {
     if (requirements === null) return 1;
+    if (existsSync(path.join(state, 'pip-hangs'))) {
+      setTimeout(() => undefined, 60_000);
+      return 0;
+    }
     if (existsSync(path.join(state, 'pip-fails'))) {
       process.stderr.write(
         'ERROR: THESE PACKAGES DO NOT MATCH THE HASHES FROM THE REQUIREMENTS FILE.\n',

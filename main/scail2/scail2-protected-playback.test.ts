@@ -7,6 +7,8 @@ import { createTestShell, type TestShell } from '../../platform/desktop/test-she
 import { createWindowRoleResolver } from '../security/ipc-frame-guard.js';
 import { createMediaAccessController } from '../security/media-access-controller.js';
 import { installMediaProtocolHandler } from '../security/media-protocol.js';
+import { createLocalMediaResponse } from '../security/local-media-response.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
 import { openSettingsStore } from '../settings/settings-store.js';
 import {
   acquireStandInOutputLease,
@@ -138,5 +140,89 @@ describe('protected playback through the zelk-media scheme', () => {
     };
     await expect(drain()).rejects.toThrow(PLAYBACK_LEASE_ENDED);
     expect((await fetchAs(url)).status).toBe(404);
+  });
+});
+
+describe('the claim of one protected response', () => {
+  const temp = useTempDir({ prefix: 'zelk-scail2-playback-', realPath: true });
+
+  function countingGrant(file: string) {
+    const counts = { released: 0, registered: 0, unregistered: 0 };
+    let lost: ((error: Error) => void) | null = null;
+    return {
+      counts,
+      loseLease: (error: Error) => lost?.(error),
+      grant: {
+        path: file,
+        release: () => {
+          counts.released += 1;
+        },
+        onLeaseLost: (callback: (error: Error) => void) => {
+          counts.registered += 1;
+          lost = callback;
+          return () => {
+            counts.unregistered += 1;
+          };
+        },
+      },
+    };
+  }
+
+  it('ends exactly once when the page cancels mid-body, on HEAD and on a refused method', async () => {
+    const file = path.join(temp.another(), 'clip.mp4');
+    fs.writeFileSync(file, BYTES);
+    const fetchFile = (
+      target: string,
+      options: { method: string; headers: Headers; signal: AbortSignal },
+    ) => createLocalMediaResponse(target, options);
+
+    const streamed = countingGrant(file);
+    const response = await fetchProtectedPlayback({
+      request: new Request('zelk-media://media/grant/x'),
+      grant: streamed.grant,
+      fetchFile,
+    });
+    const reader = response.body!.getReader();
+    await reader.read();
+    await reader.cancel();
+    await reader.cancel();
+    expect(streamed.counts).toEqual({ released: 1, registered: 1, unregistered: 1 });
+
+    for (const [method, status] of [
+      ['HEAD', 200],
+      ['POST', 405],
+    ] as const) {
+      const other = countingGrant(file);
+      const answer = await fetchProtectedPlayback({
+        request: new Request('zelk-media://media/grant/x', {
+          method,
+          body: method === 'POST' ? 'x' : null,
+        }),
+        grant: other.grant,
+        fetchFile,
+      });
+      expect(answer.status).toBe(status);
+      if (method === 'HEAD') expect(answer.body).toBeNull();
+      expect(other.counts.released).toBe(1);
+    }
+  });
+
+  it('fails without serving a byte when the lease is lost before the responder answers', async () => {
+    const file = path.join(temp.another(), 'clip.mp4');
+    fs.writeFileSync(file, BYTES);
+    const lost = countingGrant(file);
+    let served = 0;
+    const pending = fetchProtectedPlayback({
+      request: new Request('zelk-media://media/grant/x'),
+      grant: lost.grant,
+      fetchFile: async (target, options) => {
+        lost.loseLease(new Error(PLAYBACK_LEASE_ENDED));
+        served += 1;
+        return createLocalMediaResponse(target, options);
+      },
+    });
+    await expect(pending).rejects.toThrow(PLAYBACK_LEASE_ENDED);
+    expect(served).toBe(1);
+    expect(lost.counts.released).toBe(1);
   });
 });

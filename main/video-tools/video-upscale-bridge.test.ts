@@ -552,7 +552,7 @@ describe('the upscale runtime setup', () => {
             .split('\n')
             .map((line) => JSON.parse(line) as { argv: string[]; requirements: string | null })
         : [];
-    return { bridge, ready, userData, authorizations, calls };
+    return { bridge, ready, userData, state, authorizations, calls };
   }
 
   it('installs every package from the shipped, hash-pinned constraints after authorization', async () => {
@@ -590,6 +590,30 @@ describe('the upscale runtime setup', () => {
     expect(installs[2]!.requirements).not.toMatch(/^(pip|torch)==/m);
     expect(events).toContain('Skipping realesrgan-x4plus model: no pinned size and digest');
     expect(await bridge.checkAvailability()).toMatchObject({ available: true });
+  });
+
+  it('ends an image job cancelled, not resized, when its setup step is cancelled', async () => {
+    const { bridge, ready, state, calls } = runtimeSetup();
+    await ready;
+    fs.writeFileSync(path.join(state, 'pip-hangs'), '');
+    const job = bridge.run({ mode: 'image', image_data_b64: PIXEL_PNG });
+    await expect
+      .poll(() => calls().some((call) => call.argv.includes('install')), { timeout: 10_000 })
+      .toBe(true);
+    expect(await bridge.cancel()).toMatchObject({
+      success: true,
+      cancelled: true,
+      phase: 'setup',
+      reason: 'Cancelled by user',
+    });
+    expect(await job).toMatchObject({
+      success: false,
+      code: 'UPSCALER_SETUP_CANCELLED',
+      error: 'AI upscaler setup was cancelled.',
+    });
+    // The next setup starts uncancelled.
+    fs.rmSync(path.join(state, 'pip-hangs'));
+    expect(await bridge._ensureRuntimeVenv()).toMatchObject({ success: true });
   });
 
   it.each<[string, { constraints?: boolean; allow?: boolean }, RegExp]>([
