@@ -22,6 +22,21 @@ import {
 } from '../../director/character-drafts.js';
 import { ENTITY_TYPES, MEMORY_TYPES } from '../../memory/memory-store-layout.js';
 import { errorMessage, resolveEngineHost, type EngineHostOptions } from './engine-host.js';
+import {
+  generateAngleAdjustedImage,
+  type AngleInference,
+  type AngleViewInput,
+} from '../../character/angle-adjusted-view.js';
+import {
+  completeProductionSheetCheckpoint,
+  loadProductionSheetCheckpoint,
+  persistProductionSheetSection,
+  type CheckpointFiles,
+} from '../../character/production-sheet-checkpoint.js';
+import {
+  createCharacterSheetGeneration,
+  type SheetGenerationDeps,
+} from './character-sheet-generation.js';
 import { createNotebookEngine } from './notebook-engine.js';
 import { createTimelineEngine } from './timeline-engine.js';
 
@@ -137,7 +152,17 @@ export interface CharacterEngineOptions extends EngineHostOptions {
   memory?: CharacterMemoryStore;
   /** Re-extracts one source's text (source ingestion's `rescanSource`). */
   rescanSource?: (projectId: string, sourceId: string) => Promise<unknown>;
+  /** The inference bridge; the page bridge's `inference` group by default. */
+  inference?: () => (AngleInference & Record_) | null;
+  /** Workspace files and assets; the workspace service by default. */
+  files?: CheckpointFiles;
+  toPngDataUrl?: (source: unknown) => Promise<string>;
+  renderSheet?: SheetGenerationDeps['renderSheet'];
+  resolveStyleReference?: SheetGenerationDeps['resolveStyleReference'];
+  randomSeed?: () => number;
 }
+
+type WithFiles<T> = Omit<T, 'files'>;
 
 export interface CharacterEngine extends ToolEngine {
   _getBootstrapSourceLimit(payload?: Record_): number;
@@ -169,6 +194,24 @@ export interface CharacterEngine extends ToolEngine {
     projectId?: string | null,
     workspaceId?: string | null,
   ): Promise<void>;
+  _resolveImageModelId(): Promise<string | null>;
+  _loadProductionSheetCheckpoint(
+    input: WithFiles<Parameters<typeof loadProductionSheetCheckpoint>[0]>,
+  ): ReturnType<typeof loadProductionSheetCheckpoint>;
+  _persistProductionSheetSection(
+    input: WithFiles<Omit<Parameters<typeof persistProductionSheetSection>[0], 'toPngDataUrl'>>,
+  ): ReturnType<typeof persistProductionSheetSection>;
+  _completeProductionSheetCheckpoint(
+    input: WithFiles<Parameters<typeof completeProductionSheetCheckpoint>[0]>,
+  ): Promise<unknown>;
+  _generateAngleAdjustedImage(
+    input: Omit<AngleViewInput, 'inference' | 'appState' | 'toPngDataUrl'>,
+  ): ReturnType<typeof generateAngleAdjustedImage>;
+  _autoGenerateReferenceSheet(
+    character: Record_,
+    projectId?: string | null,
+    workspaceId?: string | null,
+  ): Promise<Record_ | null>;
 }
 
 const attributeLabel = (key: string) =>
@@ -479,6 +522,37 @@ export function createCharacterEngine(options: CharacterEngineOptions = {}): Cha
       logger: host().logger,
     });
 
+  const inference = (): (AngleInference & Record_) | null =>
+    options.inference
+      ? options.inference()
+      : ((host().getBridge()?.inference as (AngleInference & Record_) | undefined) ?? null);
+  const files = async (): Promise<CheckpointFiles> =>
+    options.files ?? (await import('../../workspace/workspace-manager.js')).workspaceManager;
+  const toPngDataUrl = async (source: unknown): Promise<string> =>
+    options.toPngDataUrl
+      ? options.toPngDataUrl(source)
+      : (await import('../../director/background-isolation.js')).imageSourceToPngDataUrl(source);
+  const sheets = createCharacterSheetGeneration({
+    host,
+    profiles,
+    inference,
+    files,
+    toPngDataUrl,
+    renderSheet:
+      options.renderSheet ??
+      (async (plan, images) =>
+        (await import('../../director/sheet-composition.js')).renderProductionReferenceSheet(
+          plan,
+          images,
+        ) as unknown as Promise<Record_ & { dataUrl: string }>),
+    ...(options.resolveStyleReference
+      ? { resolveStyleReference: options.resolveStyleReference }
+      : {}),
+    ...(options.randomSeed ? { randomSeed: options.randomSeed } : {}),
+    engineLog,
+    autoLinkSheet,
+  });
+
   async function run(
     action: string,
     characterId: string,
@@ -495,7 +569,17 @@ export function createCharacterEngine(options: CharacterEngineOptions = {}): Cha
         if (!character) return created;
         await autoLinkCharacter(character, projectId, workspaceId);
         await syncCharacterMemory(character, projectId, workspaceId);
-        return { ...created, characterId: character.id, id: character.id, name: character.name };
+        const referenceSheet =
+          payload.autoGenerateSheet === false || payload.generateSheet === false
+            ? null
+            : await sheets.autoGenerateReferenceSheet(character, projectId, workspaceId);
+        return {
+          ...created,
+          characterId: character.id,
+          id: character.id,
+          name: character.name,
+          ...(referenceSheet ? { referenceSheet } : {}),
+        };
       }
       case 'edit': {
         const updated = await service.updateCharacter(idOf(), payload);
@@ -559,6 +643,18 @@ export function createCharacterEngine(options: CharacterEngineOptions = {}): Cha
         if (saved.success) await autoLinkSheet(idOf(), payload, projectId, workspaceId);
         return saved;
       }
+      case 'generateSheet': {
+        const profile = await sheets.profileOf(idOf(), payload);
+        return profile
+          ? sheets.generateSheet(profile, payload)
+          : { success: false, error: 'Character profile not found.' };
+      }
+      case 'generateAndRender':
+        return sheets.generateAndRender(idOf(), payload, projectId, workspaceId);
+      case 'generateVariants':
+        return sheets.generateVariants(idOf(), payload, projectId, workspaceId);
+      case 'generateProductionSheet':
+        return sheets.generateProductionSheet(idOf(), payload, projectId, workspaceId);
       case 'selectSheet':
         // A tool call is never a trusted UI event; review hashes come only from the review screen.
         return service.selectReferenceSheet(
@@ -584,6 +680,27 @@ export function createCharacterEngine(options: CharacterEngineOptions = {}): Cha
     _autoLinkSheet: autoLinkSheet,
     _buildCharacterMemoryContent: buildCharacterMemoryContent,
     _syncCharacterMemory: syncCharacterMemory,
+    _resolveImageModelId: () => sheets.resolveImageModelId(),
+    _loadProductionSheetCheckpoint: async (input) =>
+      loadProductionSheetCheckpoint({
+        ...input,
+        files: await files(),
+        log: input.log ?? engineLog,
+      }),
+    _persistProductionSheetSection: async (input) =>
+      persistProductionSheetSection({ ...input, files: await files(), toPngDataUrl }),
+    _completeProductionSheetCheckpoint: async (input) =>
+      completeProductionSheetCheckpoint({ ...input, files: await files() }),
+    _generateAngleAdjustedImage: (input) =>
+      generateAngleAdjustedImage({
+        ...input,
+        inference: inference(),
+        appState: host().getStore().getState(),
+        toPngDataUrl,
+        logger: input.logger ?? host().logger,
+      }),
+    _autoGenerateReferenceSheet: (character, projectId, workspaceId) =>
+      sheets.autoGenerateReferenceSheet(character, projectId, workspaceId),
     async execute(argsValue, projectId, workspaceId): Promise<ToolEngineResult> {
       if (host().getWindow() === null) {
         return { success: false, message: 'Character management requires browser context' };
