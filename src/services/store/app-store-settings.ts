@@ -58,6 +58,9 @@ export const STORE_MAX_CONCURRENT_AGENTS = 10;
 const LEGACY_STORAGE_SECTIONS = new Set(['imageGen', 'movie', 'vision', 'voiceLab']);
 
 export interface SettingsActions {
+  /** Makes a profile the active character (null for none); the cache follows only its own id. */
+  setActiveCharacter(characterId: unknown): void;
+  setActiveCharacterCache(profile: unknown): void;
   hydrateModelStoragePaths(): Promise<ModelStoragePaths>;
   resetModelStoragePaths(): Promise<ModelStoragePaths>;
   updateState(section: string, data?: Record_): void;
@@ -311,6 +314,21 @@ export function createSettingsActions(context: AppStoreContext): SettingsActions
         if (name === 'general') changes = normalizeGeneralSettings(changes);
         return { [name]: { ...section(state, name), ...changes } };
       });
+    },
+
+    setActiveCharacter(characterId) {
+      const id = typeof characterId === 'string' && characterId !== '' ? characterId : null;
+      context.set((state) => ({
+        activeCharacterId: id,
+        _activeCharacterCache:
+          id !== null && state._activeCharacterCache?.id === id
+            ? state._activeCharacterCache
+            : null,
+      }));
+    },
+
+    setActiveCharacterCache(profile) {
+      context.set({ _activeCharacterCache: isRecord(profile) ? profile : null });
     },
 
     updateAgentSettings(updates) {

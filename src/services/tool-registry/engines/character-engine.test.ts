@@ -8,7 +8,9 @@ import {
 } from '../../../../main/test-fixtures/timeline-database-harness.js';
 import { manageCharacter } from '../../../../main/timeline/timeline-characters.js';
 import { getDatabase, type SQLDatabase } from '../../../../main/timeline/timeline-database.js';
+import { closeStorePages, openStorePage } from '../../../../test-support/app-store-doubles.js';
 import { createCharacterProfileService } from '../../character/character-profile-service.js';
+import { createCharacterConsistencyService } from '../../character/character-consistency.js';
 import {
   buildCharacterMemoryContent,
   createCharacterEngine,
@@ -28,6 +30,7 @@ beforeEach(async () => {
   sent.length = 0;
 });
 afterEach(async () => {
+  closeStorePages();
   await h.dispose();
 });
 
@@ -279,5 +282,43 @@ describe('character engine links and discovery', () => {
       scanFailures: [],
       message: 'No active project was available for character profile discovery.',
     });
+  });
+});
+
+describe('the active character', () => {
+  it('is set in the application store and leads consistency prompts', async () => {
+    const page = openStorePage(null);
+    const profiles = profileService();
+    const characters = createCharacterEngine({
+      profiles,
+      getWindow: () => ({ dispatchEvent: () => true }),
+      getStore: () => page.store as never,
+      logger: { info() {}, warn() {}, error() {} },
+      notebook: { name: 'n', execute: () => Promise.resolve({ success: true }) },
+      timeline: { name: 't', execute: () => Promise.resolve({ success: true }) },
+      memory: { addMemory() {} },
+    });
+    const created = await characters.execute({
+      action: 'create',
+      name: 'Ada',
+      description: 'A pilot',
+      autoGenerateSheet: false,
+    });
+    expect(
+      await characters.execute({ action: 'activate', characterId: created.characterId }),
+    ).toMatchObject({
+      success: true,
+      name: 'Ada',
+    });
+    const state = page.store.getState() as unknown as Record_;
+    expect(state.activeCharacterId).toBe(created.characterId);
+    expect((state._activeCharacterCache as Record_).name).toBe('Ada');
+    const consistency = createCharacterConsistencyService({
+      getState: () => page.store.getState() as never,
+      profiles,
+    });
+    expect(await consistency.injectConsistencyPrompt('a city at dusk')).toBe(
+      'Ada:, A pilot, a city at dusk',
+    );
   });
 });

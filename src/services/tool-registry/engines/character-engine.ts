@@ -626,6 +626,9 @@ export function createCharacterEngine(options: CharacterEngineOptions = {}): Cha
         const found = await service.getCharacter(idOf() || payload.name);
         if (!found.success || !found.character) return found;
         const state = host().getStore().getState() as Record_;
+        if (typeof state.setActiveCharacter === 'function') {
+          (state.setActiveCharacter as (id: unknown) => void)(found.character.id);
+        }
         if (typeof state.setActiveCharacterCache === 'function') {
           (state.setActiveCharacterCache as (profile: unknown) => void)(found.character);
         }
