@@ -55,12 +55,15 @@ export const REVIEW_HISTORY_LIMIT = 100;
 export const REVIEW_LEDGER_LIMIT = 250;
 export const BLOCKED_CANDIDATES_LIMIT = 100;
 export const STORE_MAX_CONCURRENT_AGENTS = 10;
+export const ENGINE_LOG_LIMIT = 200;
 const LEGACY_STORAGE_SECTIONS = new Set(['imageGen', 'movie', 'vision', 'voiceLab']);
 
 export interface SettingsActions {
   /** Makes a profile the active character (null for none); the cache follows only its own id. */
   setActiveCharacter(characterId: unknown): void;
   setActiveCharacterCache(profile: unknown): void;
+  /** Appends a line to the engine log shown to the user; the newest lines are kept. */
+  addEngineLog(line: unknown): void;
   hydrateModelStoragePaths(): Promise<ModelStoragePaths>;
   resetModelStoragePaths(): Promise<ModelStoragePaths>;
   updateState(section: string, data?: Record_): void;
@@ -324,6 +327,16 @@ export function createSettingsActions(context: AppStoreContext): SettingsActions
           id !== null && state._activeCharacterCache?.id === id
             ? state._activeCharacterCache
             : null,
+      }));
+    },
+
+    addEngineLog(line) {
+      const text = typeof line === 'string' ? line : String(line ?? '');
+      if (text === '') return;
+      context.set((state) => ({
+        engineLogs: [...(Array.isArray(state.engineLogs) ? state.engineLogs : []), text].slice(
+          -ENGINE_LOG_LIMIT,
+        ),
       }));
     },
 

@@ -302,7 +302,6 @@ describe('the active character', () => {
       action: 'create',
       name: 'Ada',
       description: 'A pilot',
-      autoGenerateSheet: false,
     });
     expect(
       await characters.execute({ action: 'activate', characterId: created.characterId }),
@@ -312,6 +311,9 @@ describe('the active character', () => {
     });
     const state = page.store.getState() as unknown as Record_;
     expect(state.activeCharacterId).toBe(created.characterId);
+    expect(state.engineLogs).toEqual([
+      '[CharacterEngine] Skipped reference sheet generation (no image model available)',
+    ]);
     expect((state._activeCharacterCache as Record_).name).toBe('Ada');
     const consistency = createCharacterConsistencyService({
       getState: () => page.store.getState() as never,
