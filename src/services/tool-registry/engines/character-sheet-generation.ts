@@ -411,6 +411,12 @@ export function createCharacterSheetGeneration(deps: SheetGenerationDeps) {
       projectId: text(projectId ?? state().currentProjectId),
       workspaceId: text(workspaceId ?? state().currentWorkspaceId),
     };
+    if (ids.projectId === '' || ids.workspaceId === '') {
+      return {
+        success: false,
+        error: 'Open a project workspace before generating a production sheet.',
+      };
+    }
     const seedStart = integerSeed(payload.seedStart ?? payload.seed_start) ?? DEFAULT_SEED_START;
     const plan = buildProductionReferenceSheetPlan({
       subject: profile,
@@ -438,7 +444,13 @@ export function createCharacterSheetGeneration(deps: SheetGenerationDeps) {
       log: deps.engineLog,
       now: () => deps.host().now(),
     });
-    const derived = new Map(plan.derivedSections.map((section) => [section.id, section]));
+    // Turnaround views come from the approved front by Angle Adjust; every other section,
+    // track studies included, is its own seeded generation.
+    const derived = new Map(
+      plan.derivedSections
+        .filter((section) => section.angleConfig !== undefined)
+        .map((section) => [section.id, section]),
+    );
     const generations: Record_[] = [];
     const assets: Record<string, string> = {};
     const persist = async (
