@@ -164,8 +164,20 @@ async function createAda(characters: ReturnType<typeof engine>['characters']) {
 }
 
 describe('certified character sheets', () => {
-  it('picks the lightest non-GGUF downloaded model', async () => {
-    expect(await engine().characters._resolveImageModelId()).toBe(MODEL);
+  it('picks the lightest non-GGUF downloaded model and gives a new profile its first sheet', async () => {
+    const { characters } = engine();
+    expect(await characters._resolveImageModelId()).toBe(MODEL);
+    const created = await characters.execute({
+      action: 'create',
+      name: 'Bo',
+      description: 'A cook.',
+    });
+    expect(created.referenceSheet).toMatchObject({
+      imageUrl: PNG,
+      sheetId: expect.any(String),
+      seedAttestation: { appliedSeed: 123 },
+      modelAttestation: { appliedModelId: MODEL },
+    });
   });
 
   it('saves a reference sheet with the attestations the backend proved', async () => {
