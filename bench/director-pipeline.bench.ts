@@ -1,7 +1,9 @@
 /**
  * The Director's plan work on a large pipeline (2,000 storyboard panels over 2,000 beats, 200
  * scenes, 100 episodes and key events): the season trailer build, one link repair pass and the
- * storyboard sheet plan, beside a plain structuredClone of the same pipeline.
+ * storyboard sheet plan, beside a plain structuredClone of the same pipeline. The trailer is
+ * measured twice: the plan alone, and the engine's guarded build that fingerprints the existing
+ * pipeline, snapshots it for rollback and stores the replacement.
  *
  *   npx vitest bench --run bench/director-pipeline.bench.ts
  */
@@ -10,6 +12,7 @@ import { createEmptyPipeline } from '../src/shared/director-pipeline.js';
 import { repairPipelineLinks } from '../src/services/director/director-details.js';
 import { buildSeasonTrailerPlan } from '../src/services/director/season-trailer-plan.js';
 import { resolveStoryboardSheetPlan } from '../src/services/director/storyboard-sheet-plan.js';
+import { createDirectorEngine } from '../src/services/tool-registry/engines/director-engine.js';
 
 const PANELS = 2000;
 
@@ -64,9 +67,29 @@ function largePipeline(): Record<string, unknown> {
 
 const pipeline = largePipeline();
 
+/** A store holding the large pipeline in one workspace, with the pipeline replacement action. */
+const workspace: Record<string, unknown> = { id: 'w', name: 'w', pipeline };
+const state = {
+  projects: [{ id: 'p', name: 'Bench', sources: [], workspaces: [workspace] }],
+  currentProjectId: 'p',
+  currentWorkspaceId: 'w',
+  replacePipeline(_projectId: unknown, _workspaceId: unknown, next: unknown) {
+    workspace.pipeline = next;
+  },
+};
+const director = createDirectorEngine({
+  getStore: () => ({ getState: () => state as never }),
+  getBridge: () => null,
+  logger: { info() {}, warn() {}, error() {} },
+});
+
 describe('Director pipeline of 2,000 panels', () => {
   bench('season trailer plan', () => {
     buildSeasonTrailerPlan({ episodeCount: 12, durationSeconds: 180 });
+  });
+  bench('season trailer build replacing the pipeline', async () => {
+    workspace.pipeline = pipeline;
+    await director.execute({ action: 'buildSeasonTrailer', replaceExisting: true }, 'p', 'w');
   });
   bench('link repair pass', () => {
     repairPipelineLinks(pipeline);

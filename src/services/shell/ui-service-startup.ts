@@ -89,7 +89,7 @@ export const UI_SERVICE_STEPS: readonly UiServiceStep[] = Object.freeze([
       const [{ useTimelineStore }, { decomposePrompt }, { configureStudioGenerationEngine }] =
         await Promise.all([
           import('../editor/timeline-store.js'),
-          import('../editor/sequence-generator.js'),
+          import('../mcp/sequence-generator.js'),
           import('../tool-registry/engines/studio-generation-engine.js'),
         ]);
       // Generated media reaches the editor's own store; storyboards decompose through the bridge.
@@ -104,23 +104,16 @@ export const UI_SERVICE_STEPS: readonly UiServiceStep[] = Object.freeze([
     name: 'director engines',
     async run() {
       const [
-        { DirectorEngine, configureDirectorEngine },
+        { DirectorEngine },
         { DirectorStoryboardEngine },
         { configureToolServices },
         { CharacterEngine },
-        editor,
       ] = await Promise.all([
         import('../tool-registry/engines/director-engine.js'),
         import('../tool-registry/engines/director-storyboard-engine.js'),
         import('../chat/tool-services.js'),
         import('../tool-registry/engines/character-engine.js'),
-        import('../editor/sequence-generator.js'),
       ]);
-      // Timeline beats split their story prompt through the MCP bridge's chat tool.
-      configureDirectorEngine({
-        decomposePrompt: (prompt, count, duration, options) =>
-          editor.decomposePrompt(prompt, count, duration, options),
-      });
       configureToolServices({
         director: DirectorEngine,
         directorStoryboard: DirectorStoryboardEngine,

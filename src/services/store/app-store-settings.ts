@@ -55,9 +55,15 @@ export const REVIEW_HISTORY_LIMIT = 100;
 export const REVIEW_LEDGER_LIMIT = 250;
 export const BLOCKED_CANDIDATES_LIMIT = 100;
 export const STORE_MAX_CONCURRENT_AGENTS = 10;
+export const ENGINE_LOG_LIMIT = 200;
 const LEGACY_STORAGE_SECTIONS = new Set(['imageGen', 'movie', 'vision', 'voiceLab']);
 
 export interface SettingsActions {
+  /** Makes a profile the active character (null for none); the cache follows only its own id. */
+  setActiveCharacter(characterId: unknown): void;
+  setActiveCharacterCache(profile: unknown): void;
+  /** Appends a line to the engine log shown to the user; the newest lines are kept. */
+  addEngineLog(line: unknown): void;
   hydrateModelStoragePaths(): Promise<ModelStoragePaths>;
   resetModelStoragePaths(): Promise<ModelStoragePaths>;
   updateState(section: string, data?: Record_): void;
@@ -311,6 +317,31 @@ export function createSettingsActions(context: AppStoreContext): SettingsActions
         if (name === 'general') changes = normalizeGeneralSettings(changes);
         return { [name]: { ...section(state, name), ...changes } };
       });
+    },
+
+    setActiveCharacter(characterId) {
+      const id = typeof characterId === 'string' && characterId !== '' ? characterId : null;
+      context.set((state) => ({
+        activeCharacterId: id,
+        _activeCharacterCache:
+          id !== null && state._activeCharacterCache?.id === id
+            ? state._activeCharacterCache
+            : null,
+      }));
+    },
+
+    addEngineLog(line) {
+      const text = typeof line === 'string' ? line : String(line ?? '');
+      if (text === '') return;
+      context.set((state) => ({
+        engineLogs: [...(Array.isArray(state.engineLogs) ? state.engineLogs : []), text].slice(
+          -ENGINE_LOG_LIMIT,
+        ),
+      }));
+    },
+
+    setActiveCharacterCache(profile) {
+      context.set({ _activeCharacterCache: isRecord(profile) ? profile : null });
     },
 
     updateAgentSettings(updates) {

@@ -90,6 +90,9 @@ export interface AppState {
   workflowSession: unknown;
   customNodeTemplates: Record_[];
   engineLogs: unknown[];
+  /** The character profile whose consistency prompt leads generation prompts, and its cache. */
+  activeCharacterId: string | null;
+  _activeCharacterCache: Record_ | null;
   chatLayoutMode: string;
   _returnValue: string | null;
   choiceRequest: unknown;
@@ -131,6 +134,8 @@ export function createInitialAppState(): AppState {
     workflowSession: null,
     customNodeTemplates: [],
     engineLogs: [],
+    activeCharacterId: null,
+    _activeCharacterCache: null,
     chatLayoutMode: 'chat',
     _returnValue: null,
     choiceRequest: null,
@@ -214,6 +219,7 @@ export const CONTENT_STATE_KEYS: readonly string[] = Object.freeze([
   'currentPipeline',
   'workflowSession',
   'engineLogs',
+  '_activeCharacterCache',
   '_returnValue',
   'choiceRequest',
   'activeChoiceOverlay',

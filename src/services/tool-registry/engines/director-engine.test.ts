@@ -12,7 +12,6 @@ import {
   type LoopbackServer,
 } from '../../../../test-support/loopback-http-server.js';
 import { mcpBridgeAddress } from '../../mcp/mcp-bridge-address.js';
-import { decomposePrompt } from '../../editor/sequence-generator.js';
 import { readDirectorPipeline } from '../../director/director-details.js';
 import { createEmptyPipeline } from '../../../shared/director-pipeline.js';
 import {
@@ -64,7 +63,6 @@ function engineOn(page: ReturnType<typeof pageWith>, imageEngine?: DirectorImage
     getStore: () => page.store as never,
     getBridge: () => null,
     now: () => NOW,
-    decomposePrompt,
     imageEngine,
     profiles: {
       getCharacterByName: async () => ({ success: false }),
@@ -98,7 +96,7 @@ describe('action names', () => {
 });
 
 describe('timeline generation', () => {
-  it('asks the bridge with the empty-pipeline prompt and gives every beat an id', async () => {
+  it('asks the bridge through the shared scene splitter and gives every beat an id', async () => {
     server.handle(async (request, response) => {
       bodies.push(JSON.parse(await readBody(request)) as Record_);
       await answerJson({ content: 'Scene 1: A lighthouse at dusk.\nScene 2: The keeper climbs.' })(

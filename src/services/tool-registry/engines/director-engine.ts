@@ -9,6 +9,7 @@ import { fnv1a32 } from '../../../shared/fnv1a.js';
 import { isRecord } from '../../../shared/records.js';
 import type { ToolEngine, ToolEngineResult } from '../../../shared/tool-engine.js';
 import { createCharacterProfileService } from '../../character/character-profile-service.js';
+import { decomposePrompt } from '../../mcp/sequence-generator.js';
 import {
   cleanDetailPatch,
   createDirectorDetails,
@@ -58,17 +59,12 @@ export interface DirectorEngineOptions extends EngineHostOptions {
   profiles?: StoryboardProfileLookup;
 }
 
-let configuredDecompose: DecomposePrompt | null = null;
-
-/** The page wiring: the editor's scene splitter, which asks the MCP bridge's chat tool. */
-export function configureDirectorEngine(services: { decomposePrompt?: DecomposePrompt }): void {
-  if (services.decomposePrompt) configuredDecompose = services.decomposePrompt;
-}
-
-/** The configured scene splitter, shared by the Director's engines; null until configured. */
-export function configuredSceneSplitter(): DecomposePrompt | null {
-  return configuredDecompose;
-}
+/**
+ * The scene splitter of the Director's engines, in the page and in the MCP bridge alike: the
+ * editor's, which asks the bridge's chat tool and splits at sentence ends when that cannot answer.
+ */
+export const directorSceneSplitter: DecomposePrompt = (prompt, count, duration, options) =>
+  decomposePrompt(prompt, count, duration, options);
 
 /** Most rollback snapshots a pipeline keeps, newest last. */
 export const SEASON_TRAILER_ROLLBACK_LIMIT = 5;
@@ -402,8 +398,7 @@ export function createDirectorEngine(options: DirectorEngineOptions = {}): ToolE
   const store = (): DirectorStore => host().getStore() as unknown as DirectorStore;
   const imageEngine = (): DirectorImageEngine => options.imageEngine ?? StudioGenerationEngine;
   const decompose: DecomposePrompt = (prompt, count, duration, opts) => {
-    const split = options.decomposePrompt ?? configuredDecompose;
-    if (!split) return Promise.reject(new Error('The scene splitter is not available here.'));
+    const split = options.decomposePrompt ?? directorSceneSplitter;
     return split(prompt, count, duration, opts);
   };
   const profiles = (): StoryboardProfileLookup =>

@@ -14,7 +14,7 @@ import {
 } from '../../director/director-feature-state.js';
 import { resolveStoryboardSheetPlan } from '../../director/storyboard-sheet-plan.js';
 import {
-  configuredSceneSplitter,
+  directorSceneSplitter,
   notebookSummaryParts,
   type DecomposePrompt,
 } from './director-engine.js';
@@ -127,10 +127,9 @@ export function createDirectorStoryboardEngine(options: DirectorStoryboardEngine
     const asked = Math.trunc(Number(args.panelCount ?? args.count));
     const count =
       Number.isFinite(asked) && asked > 0 ? Math.min(MAX_PANEL_COUNT, asked) : DEFAULT_PANEL_COUNT;
-    const split = options.decomposePrompt ?? configuredSceneSplitter();
+    const split = options.decomposePrompt ?? directorSceneSplitter;
     let scenes: unknown;
     try {
-      if (!split) throw new Error('The scene splitter is not available here.');
       scenes = await split(prompt, count, 5, { includeDialog: true });
     } catch (error) {
       return {

@@ -4,7 +4,7 @@
  * and then clip descriptors for the timeline's video track.
  */
 import { isRecord } from '../../shared/records.js';
-import { getMcpBridgeUrl } from '../mcp/mcp-bridge-address.js';
+import { getMcpBridgeUrl } from './mcp-bridge-address.js';
 
 export const MIN_ESTIMATED_CLIPS = 2;
 export const MAX_ESTIMATED_CLIPS = 12;

@@ -6,7 +6,7 @@ import {
   type LoopbackHandler,
   type LoopbackServer,
 } from '../../../test-support/loopback-http-server.js';
-import { mcpBridgeAddress } from '../mcp/mcp-bridge-address.js';
+import { mcpBridgeAddress } from './mcp-bridge-address.js';
 import {
   decomposePrompt,
   estimateClipCount,

@@ -1,0 +1,254 @@
+/**
+ * Certified reference and production sheets over a real story-timeline database, real
+ * checkpoint files and an inference bridge double whose attestations can lie.
+ */
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  openTimelineHarness,
+  type TimelineHarness,
+} from '../../../../main/test-fixtures/timeline-database-harness.js';
+import { manageCharacter } from '../../../../main/timeline/timeline-characters.js';
+import { getDatabase, type SQLDatabase } from '../../../../main/timeline/timeline-database.js';
+import { createCharacterProfileService } from '../../character/character-profile-service.js';
+import type { CheckpointFiles } from '../../character/production-sheet-checkpoint.js';
+import { createCharacterEngine } from './character-engine.js';
+import { CHARACTER_IMAGE_BACKEND } from './character-sheet-generation.js';
+
+type Record_ = Record<string, unknown>;
+
+const PNG = 'data:image/png;base64,iVBORw0KGgo=';
+const MODEL = 'test-image-model';
+let h: TimelineHarness;
+let db: SQLDatabase;
+let root: string;
+
+beforeEach(async () => {
+  h = await openTimelineHarness(null, false);
+  db = await getDatabase('p1', 'w1');
+  root = await mkdtemp(join(tmpdir(), 'zelk-sheets-'));
+});
+afterEach(async () => {
+  await h.dispose();
+  await rm(root, { recursive: true, force: true });
+});
+
+function files(): CheckpointFiles {
+  return {
+    async readTextFile(_p, _w, path) {
+      try {
+        return { success: true, content: await readFile(join(root, path), 'utf8') };
+      } catch {
+        return { success: false, error: 'File not found' };
+      }
+    },
+    async writeTextFile(_p, _w, path, content) {
+      await mkdir(dirname(join(root, path)), { recursive: true });
+      await writeFile(join(root, path), content);
+      return { success: true, filePath: join(root, path) };
+    },
+    async saveAsset(_p, _w, subfolder, filename, data) {
+      const target = join(root, subfolder, filename);
+      await mkdir(dirname(target), { recursive: true });
+      await writeFile(target, Buffer.from(data, 'base64'));
+      return { success: true, filePath: target, mediaUrl: `zelk-media://${subfolder}/${filename}` };
+    },
+  };
+}
+
+/** An inference bridge that certifies what it was asked, unless told to lie. */
+function inferenceDouble(lie: Record_ = {}) {
+  const requests: Record_[] = [];
+  return {
+    requests,
+    bridge: {
+      generate(request: Record_) {
+        requests.push(request);
+        if (request.angle_adjust === true)
+          return Promise.resolve({ status: 'success', imageUrl: PNG });
+        return Promise.resolve({
+          status: 'success',
+          imageUrl: PNG,
+          seedApplied: true,
+          appliedSeed: request.seed,
+          seedBackend: CHARACTER_IMAGE_BACKEND,
+          modelApplied: true,
+          appliedModel: request.model_id,
+          modelBackend: CHARACTER_IMAGE_BACKEND,
+          modelAttestation: {
+            schema: 'zelk.inference-model-attestation.v1',
+            requestedModelId: request.model_id,
+            appliedModelId: request.model_id,
+            backendCertified: true,
+            backend: CHARACTER_IMAGE_BACKEND,
+            adapterRequired: false,
+            adapterApplied: true,
+          },
+          ...lie,
+        });
+      },
+      checkFusedModel: () => Promise.resolve(true),
+      onProgress() {},
+      removeProgress() {},
+    },
+  };
+}
+
+const state = {
+  currentProjectId: 'p1',
+  currentWorkspaceId: 'w1',
+  imageGen: {
+    outputFolder: '/out',
+    models: [
+      { id: 'qwen-image-edit-2511', downloaded: true, ramRequired: '40 GB' },
+      { id: 'small-gguf', downloaded: true, ramRequired: '2 GB' },
+      { id: MODEL, downloaded: true, ramRequired: '8 GB' },
+    ],
+    loras: { available: [{ id: 'qwen-image-angles-lora' }] },
+  },
+};
+
+function engine(lie: Record_ = {}) {
+  const inference = inferenceDouble(lie);
+  const profiles = createCharacterProfileService({
+    getState: () => state,
+    getTimelineBridge: () => ({
+      manageCharacter(request: Record_) {
+        const { action, projectId: _p, workspaceId: _w, ...fields } = request;
+        try {
+          return Promise.resolve(manageCharacter(db, action, fields));
+        } catch (error) {
+          return Promise.resolve({ success: false, error: (error as Error).message });
+        }
+      },
+    }),
+  });
+  const rendered: Record<string, string | undefined>[] = [];
+  const silent = { execute: () => Promise.resolve({ success: true }), name: 'x' };
+  const characters = createCharacterEngine({
+    profiles,
+    getWindow: () => ({ dispatchEvent: () => true }),
+    getStore: () => ({ getState: () => state as never }),
+    logger: { info() {}, warn() {}, error() {} },
+    notebook: silent,
+    timeline: silent,
+    memory: { addMemory() {} },
+    inference: () => inference.bridge,
+    files: files(),
+    toPngDataUrl: (source) => Promise.resolve(String(source)),
+    renderSheet: (plan, images) => {
+      rendered.push(images);
+      return Promise.resolve({
+        schema: 'render',
+        width: 5120,
+        height: 2160,
+        type: plan.type,
+        dataUrl: PNG,
+      });
+    },
+    randomSeed: () => 123,
+  });
+  return { characters, requests: inference.requests, rendered };
+}
+
+async function createAda(characters: ReturnType<typeof engine>['characters']) {
+  const created = await characters.execute({
+    action: 'create',
+    name: 'Ada',
+    description: 'A pilot in a red flight suit.',
+    autoGenerateSheet: false,
+  });
+  return String(created.characterId);
+}
+
+describe('certified character sheets', () => {
+  it('picks the lightest non-GGUF downloaded model and gives a new profile its first sheet', async () => {
+    const { characters } = engine();
+    expect(await characters._resolveImageModelId()).toBe(MODEL);
+    const created = await characters.execute({
+      action: 'create',
+      name: 'Bo',
+      description: 'A cook.',
+    });
+    expect(created.referenceSheet).toMatchObject({
+      imageUrl: PNG,
+      sheetId: expect.any(String),
+      seedAttestation: { appliedSeed: 123 },
+      modelAttestation: { appliedModelId: MODEL },
+    });
+  });
+
+  it('saves a reference sheet with the attestations the backend proved', async () => {
+    const { characters, requests } = engine();
+    const characterId = await createAda(characters);
+    const result = await characters.execute({ action: 'generate_and_render', characterId });
+    expect(result).toMatchObject({
+      success: true,
+      imageUrl: PNG,
+      seedAttestation: { appliedSeed: 123, backend: CHARACTER_IMAGE_BACKEND },
+      modelAttestation: { appliedModelId: MODEL, adapterRequired: false },
+      styleReferenceAttestation: { requestedCount: 0 },
+      adapterAttestation: null,
+    });
+    expect(requests[0]).toMatchObject({ seed: 123, model_id: MODEL, allow_mock: false });
+    const profile = (await characters.execute({ action: 'get', characterId })).character as Record_;
+    const [sheet] = profile.reference_sheets as Record_[];
+    expect(sheet).toMatchObject({
+      id: result.sheetId,
+      seed: 123,
+      model_id: MODEL,
+      seed_attestation: { appliedSeed: 123 },
+    });
+  });
+
+  it.each([
+    [{ appliedSeed: '0123' }, null],
+    [{ appliedSeed: '12a' }, 'Seeded generation backend did not certify applied seed 123.'],
+    [
+      { appliedModel: 'other-model' },
+      `Generation backend ${CHARACTER_IMAGE_BACKEND} did not certify requested model ${MODEL}.`,
+    ],
+  ])('a backend attesting %j fails with %s', async (lie, error) => {
+    const { characters } = engine(lie);
+    const characterId = await createAda(characters);
+    const result = await characters.execute({
+      action: 'generateAndRender',
+      characterId,
+      seed: 123,
+    });
+    if (error === null) expect(result.success).toBe(true);
+    else expect(result).toEqual({ success: false, error });
+  });
+
+  it('builds a production sheet section by section and regenerates an edited section', async () => {
+    const { characters, requests, rendered } = engine();
+    const characterId = await createAda(characters);
+    const first = await characters.execute({ action: 'generateProductionSheet', characterId });
+    expect(first).toMatchObject({
+      success: true,
+      sections: expect.arrayContaining(['front', 'back']),
+    });
+    const seeded = requests.filter((request) => request.angle_adjust !== true);
+    const angled = requests.filter((request) => request.angle_adjust === true);
+    expect(angled.map((request) => request.model_id)).toEqual(
+      Array(4).fill('qwen-image-edit-2511-angles-fused'),
+    );
+    expect(rendered).toHaveLength(1);
+    const checkpointPath = join(root, String(first.checkpointPath));
+    const stored = JSON.parse(await readFile(checkpointPath, 'utf8'));
+    expect(stored.status).toBe('complete');
+    // Someone edits one section's recorded seed on disk: that section alone is made again.
+    const edited = seeded[1]!;
+    const sectionId = Object.keys(stored.sections).find(
+      (id) => stored.sections[id].generation.seed === edited.seed,
+    )!;
+    stored.sections[sectionId].generation.seedAttestation.appliedSeed = 1;
+    await writeFile(checkpointPath, JSON.stringify(stored));
+    requests.length = 0;
+    const second = await characters.execute({ action: 'generateProductionSheet', characterId });
+    expect(second.success).toBe(true);
+    expect(requests.map((request) => request.seed)).toEqual([edited.seed]);
+  });
+});
