@@ -83,6 +83,8 @@ export class AceStepService {
   private child: ChildProcess | null = null;
   private model = '';
   private log: string[] = [];
+  /** The last service that exited by itself; processes it started may still run in its group. */
+  private exited: ChildProcess | null = null;
   private stopping: Promise<void> | null = null;
   private readonly queue: SerialQueue = createSerialQueue();
   private readonly options: AceStepServiceOptions;
@@ -255,13 +257,22 @@ export class AceStepService {
     return staged;
   }
 
+  /**
+   * The held service, else the last one that exited by itself, and nothing held afterwards. The
+   * tree stop of an exited service ends what it left running in its group and proves the rest.
+   */
+  private takeServiceTree(): ChildProcess | null {
+    const child = this.child ?? this.exited;
+    this.child = null;
+    this.exited = null;
+    this.model = '';
+    return child;
+  }
+
   /** Ends the held service's whole process tree and waits until the port is quiet. */
   async stop(endpoint: string): Promise<void> {
-    const child = this.child;
-    this.child = null;
-    this.model = '';
-    if (isAlive(child))
-      await stopNativeChildProcessTree(child, { platform: this.options.platform });
+    const child = this.takeServiceTree();
+    if (child) await stopNativeChildProcessTree(child, { platform: this.options.platform });
     for (let attempt = 0; attempt < 40; attempt += 1) {
       if (!(await this.isHealthy(endpoint))) return;
       await this.delay(250);
@@ -379,6 +390,7 @@ export class AceStepService {
       if (this.child === child) {
         this.child = null;
         this.model = '';
+        this.exited = child;
       }
     });
   }
@@ -487,10 +499,8 @@ export class AceStepService {
    */
   shutdown(): Promise<void> {
     if (this.stopping) return this.stopping;
-    const child = this.child;
-    this.child = null;
-    this.model = '';
-    if (!isAlive(child)) return Promise.resolve();
+    const child = this.takeServiceTree();
+    if (!child) return Promise.resolve();
     this.stopping = stopNativeChildProcessTree(child, { platform: this.options.platform })
       .then(() => undefined)
       .finally(() => {

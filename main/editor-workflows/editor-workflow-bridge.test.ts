@@ -862,6 +862,9 @@ describe('an ACE-Step service that dies while loading', () => {
     fs.writeFileSync(path.join(stand.root, 'fail-api'), 'loading\nCUDA out of memory\n');
     const result = await bridge.run({ workflowId: ACE_STEP_ID, prompt: 'x' });
     expect(String(result.error)).toMatch(/^ACE-Step service did not start: .*CUDA out of memory/s);
+    // What the dead service left running in its group is ended with it.
+    const loader = Number(fs.readFileSync(path.join(stand.root, 'fail-api-loader.pid'), 'utf8'));
+    expect(isPidAlive(loader)).toBe(false);
     fs.rmSync(path.join(stand.root, 'fail-api'));
     expect(await bridge.run({ workflowId: ACE_STEP_ID, prompt: 'x' })).toMatchObject({
       success: true,

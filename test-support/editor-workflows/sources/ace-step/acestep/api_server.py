@@ -11,8 +11,6 @@ HOST = ARGS[ARGS.index('--host') + 1]
 PORT = int(ARGS[ARGS.index('--port') + 1])
 MODEL = os.environ.get('ACESTEP_CONFIG_PATH', '')
 OUT = os.path.join(os.environ.get('ACESTEP_TMPDIR', '.'), 'outputs')
-# Like the real server's model worker: a child of its own, which a stop must end as well.
-WORKER = subprocess.Popen([sys.executable, '-c', 'import time; time.sleep(3600)'])
 
 
 class Handler(BaseHTTPRequestHandler):
@@ -51,4 +49,9 @@ class Handler(BaseHTTPRequestHandler):
 
 
 print('stand-in ACE-Step API loading', MODEL, flush=True)
-HTTPServer((HOST, PORT), Handler).serve_forever()
+SERVER = HTTPServer((HOST, PORT), Handler)
+# Like the real server's model worker: a child of its own, which a stop must end as well.
+WORKER = subprocess.Popen([sys.executable, '-c', 'import time; time.sleep(3600)'],
+                          stdin=subprocess.DEVNULL, stdout=subprocess.DEVNULL,
+                          stderr=subprocess.DEVNULL)
+SERVER.serve_forever()
