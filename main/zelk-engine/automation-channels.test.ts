@@ -13,12 +13,29 @@ import {
 import { openSettingsStore } from '../settings/settings-store.js';
 import { useOpenedDatabases } from '../test-fixtures/shared-database-harness.js';
 import type { SharedDatabase } from '../shared-db/shared-database.js';
-import { REMINDER_NOTIFICATION_TEMPLATE_ID } from '../automation/automation-capabilities.js';
+import {
+  DAILY_WORKFLOW_RUN_TEMPLATE_ID,
+  REMINDER_NOTIFICATION_TEMPLATE_ID,
+} from '../automation/automation-capabilities.js';
+import {
+  createLanguageModelStores,
+  createProviderCredentialSources,
+} from '../llm/language-model-services.js';
+import {
+  createResponseFromMain,
+  performProviderRequestFromStore,
+  testProviderConnectionFromStore,
+} from '../llm/provider-requests-from-main.js';
+import { createPolicyGuardedFetch } from '../network/internet-access-bridge.js';
+import { createInternetAccessPolicy } from '../network/internet-access-policy.js';
+import { OutboundOperationRegistry } from '../network/outbound-operation-registry.js';
+import { createSharedRootVault } from '../test-fixtures/shared-root-vault.js';
+import { startOpenAICompatibleStandIn } from '../../test-support/model-server-stand-ins.js';
 import { EXECUTE_WORKFLOW_EVENT } from '../automation/daily-workflow-main-scheduler.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { EXECUTION_RESULT_CHANNEL, registerAutomationChannels } from './automation-channels.js';
 import { createAutomationCommandCenter } from './automation-command-center.js';
-import { createAutomationHost } from './automation-host.js';
+import { createAutomationHost, type AutomationHostOptions } from './automation-host.js';
 
 const temp = useTempDir({ prefix: 'zelk-automation-channels-' });
 const databases = useOpenedDatabases(temp);
@@ -35,6 +52,15 @@ const PAGE_GRAPH = {
   schedule: { type: 'manual' },
 };
 
+const LLM_GRAPH = {
+  nodes: [
+    { id: 'start', type: 'manual_trigger', data: { params: {} } },
+    { id: 'ask', type: 'llm_generate', data: { params: { prompt: 'Plan the day' } } },
+  ],
+  edges: [{ id: 'e1', source: 'start', target: 'ask' }],
+};
+const ACCOUNT_KEY = 'sk-proj-backgroundkey0123456789';
+
 const shownTitles = (target: TestShell): string[] =>
   (target.notifications as MemoryNotifications).shown.map((shown) => shown.title);
 
@@ -45,7 +71,12 @@ async function openWindow(target: TestShell): Promise<DesktopWindow> {
 }
 
 async function setup(
-  options: { settings?: object; db?: SharedDatabase; env?: NodeJS.ProcessEnv } = {},
+  options: {
+    settings?: object;
+    db?: SharedDatabase;
+    env?: NodeJS.ProcessEnv;
+    host?: Partial<AutomationHostOptions>;
+  } = {},
 ) {
   const target = createTestShell();
   shell = target;
@@ -76,6 +107,7 @@ async function setup(
     env: options.env ?? {},
     clock,
     log: (...values) => void lines.push(values.map(String).join(' ')),
+    ...options.host,
   });
   await host.loadCurrentSettings();
   const commandCenter = createAutomationCommandCenter({
@@ -390,6 +422,89 @@ describe('the automation host', () => {
       },
     });
     expect(host.getAutomationJobQueueStatus().running).toBe(false);
+  });
+
+  it("runs a queued daily workflow under its job's grants, with consent asked before OpenAI sees it", async () => {
+    const openai = await startOpenAICompatibleStandIn();
+    try {
+      const settings = openSettingsStore(temp.join('provider-settings.json'));
+      const { vault } = createSharedRootVault();
+      createLanguageModelStores(settings, vault).account.saveApiKey(ACCOUNT_KEY);
+      const policyValues = new Map<string, unknown>();
+      const sources = createProviderCredentialSources({
+        vault,
+        openSettings: async () => settings,
+        fetch: createPolicyGuardedFetch({
+          policy: createInternetAccessPolicy({
+            store: {
+              get: (key) => structuredClone(policyValues.get(key)),
+              set: (key, value) => void policyValues.set(key, structuredClone(value)),
+            },
+            defaultMode: 'ask',
+          }),
+          outboundOperations: new OutboundOperationRegistry(),
+          category: 'provider',
+          containsSecrets: true,
+        }) as typeof fetch,
+        apiRoots: { openai: openai.baseUrl },
+      });
+      const consents: Record<string, unknown>[] = [];
+      let refuse = false;
+      const { host, db, store } = await setup({
+        host: {
+          providerRequests: {
+            createResponse: (request) => createResponseFromMain(sources, request),
+            performProviderRequest: (request) => performProviderRequestFromStore(sources, request),
+            testProviderConnection: (request) => testProviderConnectionFromStore(sources, request),
+          },
+          authorizeOutboundWithConsent: async (request) => {
+            consents.push(request);
+            if (refuse) throw new Error('The user declined this destination.');
+          },
+          openAIApiRoot: openai.baseUrl,
+        },
+      });
+      store.set('zelkDaily.providerSettings', {
+        provider: 'openai',
+        model: 'gpt-4o-mini',
+        cloudConsent: true,
+      });
+      const workflow = db.addDailyWorkflow({
+        workflowName: 'Morning brief',
+        workflowData: { ...LLM_GRAPH, schedule: { type: 'manual' } },
+      });
+      const queue = host.getAutomationJobQueue();
+      const job = queue.createJob({
+        templateId: DAILY_WORKFLOW_RUN_TEMPLATE_ID,
+        input: { workflowId: workflow.id },
+        permissions: { grants: ['automation.cloud-ai'], approvalConfirmed: true },
+      })!;
+
+      expect(await queue.runJobNow(job.id)).toMatchObject({ status: 'succeeded' });
+      expect(openai.received).toHaveLength(1);
+      expect(openai.received[0]!.headers.authorization).toBe(`Bearer ${ACCOUNT_KEY}`);
+      expect(consents).toEqual([
+        expect.objectContaining({
+          category: 'provider',
+          url: new URL(openai.baseUrl).origin,
+          payloadMetadata: expect.objectContaining({
+            purpose: 'Background automation OpenAI or Codex request',
+          }),
+        }),
+      ]);
+      // The queue's run is the record: no second run of a compatibility job.
+      expect(db.listAutomationRuns({ limit: 10 }).map((run) => run.job_id)).toEqual([job.id]);
+
+      refuse = true;
+      expect(await queue.runJobNow(job.id)).toMatchObject({
+        success: false,
+        error: expect.stringContaining('declined'),
+      });
+      expect(openai.received).toHaveLength(1);
+      expect(JSON.stringify(db.listAutomationRuns({ limit: 10 }))).not.toContain(ACCOUNT_KEY);
+    } finally {
+      await openai.close();
+    }
   });
 
   it('prepares a quit before the engine was used without making it, and recovers stale runs', async () => {

@@ -39,7 +39,10 @@ import {
   createZelkAutomationRuntime,
   type AutomationJobQueue,
 } from '../automation/automation-job-queue.js';
-import { createAutomationWorkerSupervisor } from '../automation/automation-worker.js';
+import {
+  createAutomationWorkerSupervisor,
+  type RunCapabilities,
+} from '../automation/automation-worker.js';
 import {
   createAutomationNotificationPresenter,
   type AutomationNotificationContent,
@@ -380,6 +383,8 @@ export function createAutomationHost(options: AutomationHostOptions) {
       scheduledForDate: pick('scheduledForDate', 'scheduled_for_date'),
       scheduledForTime: pick('scheduledForTime', 'scheduled_for_time'),
       timezone: (context.timezone as string | undefined) ?? null,
+      // The queue's job runs the workflow under its own grants, and its run is the record.
+      capabilities: (context.capabilities as RunCapabilities | undefined) ?? null,
       // The queue's run names its daily run at once, so cancelling it reaches the daily side.
       onRunRecorded: (dailyRunId) => {
         if (typeof context.runId === 'string') {
