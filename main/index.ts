@@ -33,6 +33,7 @@ import {
   type AutomationHost,
 } from './zelk-engine/automation-host.js';
 import { loadMemoryBundles } from './memory/memory-records.js';
+import { shouldStartMinimized } from './automation/zelk-automation-background.js';
 import { agentController } from './mcp/agent-controller.js';
 import { createLoopbackToolServers } from './mcp/loopback-tool-servers.js';
 import { createMcpHosting, type McpHosting } from './mcp/mcp-hosting.js';
@@ -226,6 +227,12 @@ function createLaunchWindows(
     openLaunchFile: (filePath, { preview }) => {
       if (!preview) core.projectFiles?.handoff.sendOpenFileToRenderer(filePath);
     },
+    // A login launch with start-minimized on opens in the background.
+    shouldStartMinimized: () =>
+      shouldStartMinimized(platform.app.argv, {
+        settings: automation.getCurrentSettings(),
+        app: platform.app,
+      }),
     getClosePolicy: () =>
       trayAndQuit && {
         ...trayAndQuit,
