@@ -17,7 +17,11 @@ import {
   createLanguageModelStores,
   createProviderCredentialSources,
 } from '../llm/language-model-services.js';
-import { createResponseFromMain } from '../llm/provider-requests-from-main.js';
+import {
+  createResponseFromMain,
+  performProviderRequestFromStore,
+} from '../llm/provider-requests-from-main.js';
+import { startLoopbackServer } from '../../test-support/loopback-http-server.js';
 import { createPolicyGuardedFetch } from '../network/internet-access-bridge.js';
 import { createInternetAccessPolicy } from '../network/internet-access-policy.js';
 import { OutboundOperationRegistry } from '../network/outbound-operation-registry.js';
@@ -29,6 +33,7 @@ import {
 } from './automation-capabilities.js';
 
 const ACCOUNT_KEY = 'sk-proj-automationkey0123456789';
+const ANTHROPIC_KEY = 'anthropic-key-automation-0123456789';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -38,15 +43,31 @@ afterEach(async () => {
 async function openProviderPath(providerSettings: Record<string, unknown>) {
   const openai: OpenAICompatibleStandIn = await startOpenAICompatibleStandIn();
   const ollama: OllamaStandIn = await startOllamaStandIn();
+  const anthropic = await startLoopbackServer();
+  const anthropicBodies: { path: string; headers: object; body: unknown }[] = [];
+  anthropic.handle(async (request, response) => {
+    const chunks: Buffer[] = [];
+    for await (const chunk of request) chunks.push(chunk as Buffer);
+    anthropicBodies.push({
+      path: request.url ?? '',
+      headers: request.headers,
+      body: JSON.parse(Buffer.concat(chunks).toString()),
+    });
+    response.writeHead(200, { 'content-type': 'application/json' });
+    response.end(JSON.stringify({ content: [{ type: 'text', text: 'Claude brief' }] }));
+  });
   cleanups.push(
     () => openai.close(),
     () => ollama.close(),
+    () => anthropic.close(),
   );
   const folder = makeTempDir({ prefix: 'zelk-automation-llm-' });
   cleanups.push(() => removeTempDir(folder));
   const settings = openSettingsStore(path.join(folder, 'config.json'));
   const { vault } = createSharedRootVault();
-  createLanguageModelStores(settings, vault).account.saveApiKey(ACCOUNT_KEY);
+  const stores = createLanguageModelStores(settings, vault);
+  stores.account.saveApiKey(ACCOUNT_KEY);
+  stores.secrets.set('llms:anthropic', 'apiKey', ANTHROPIC_KEY);
   const policyValues = new Map<string, unknown>();
   const policy = createInternetAccessPolicy({
     store: {
@@ -67,7 +88,7 @@ async function openProviderPath(providerSettings: Record<string, unknown>) {
     vault,
     openSettings: async () => settings,
     fetch: guarded('provider'),
-    apiRoots: { openai: openai.baseUrl },
+    apiRoots: { openai: openai.baseUrl, anthropic: anthropic.origin },
   });
   const consent: unknown[] = [];
   const bundle = createAutomationCapabilityAdapterBundle({
@@ -79,11 +100,12 @@ async function openProviderPath(providerSettings: Record<string, unknown>) {
           consent.push(request.model);
           return createResponseFromMain(sources, { ...request, baseUrl: openai.baseUrl });
         },
+        performProviderRequest: (request) => performProviderRequestFromStore(sources, request),
         fetchImpl: guarded('provider'),
         ollamaBaseUrl: ollama.baseUrl,
       }),
   });
-  return { openai, ollama, bundle, consent };
+  return { openai, ollama, anthropicBodies, bundle, consent };
 }
 
 const summarize = {
@@ -113,6 +135,31 @@ describe('language-model nodes of headless runs', () => {
       messages: [{ role: 'user', content: 'Summarize: the day' }],
     });
     expect(JSON.stringify(result)).not.toContain(ACCOUNT_KEY);
+  });
+
+  it('send Anthropic its own request with the saved key through the secure provider bridge', async () => {
+    const { anthropicBodies, openai, bundle } = await openProviderPath({
+      provider: 'claude',
+      model: 'anthropic:claude-sonnet-4-5',
+      cloudConsent: true,
+    });
+    const capabilities = bundle.registry.forJob({
+      grants: ['automation.cloud-ai'],
+      approvalConfirmed: true,
+    });
+    const result = await bundle.createRunner().runWorkflow(summarize, { capabilities, input: 'x' });
+    expect(result).toMatchObject({ success: true, output: 'Claude brief' });
+    expect(anthropicBodies).toEqual([
+      expect.objectContaining({
+        path: '/v1/messages',
+        headers: expect.objectContaining({ 'x-api-key': ANTHROPIC_KEY }),
+        body: expect.objectContaining({
+          model: 'claude-sonnet-4-5',
+          messages: [{ role: 'user', content: 'Summarize: x' }],
+        }),
+      }),
+    ]);
+    expect(openai.received).toEqual([]);
   });
 
   it.each([
