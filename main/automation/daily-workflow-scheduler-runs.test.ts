@@ -310,6 +310,10 @@ describe('the daily workflow scheduler on the real database', () => {
       status: 'cancelled',
       error_message: 'Automation run cancelled by user.',
     });
+    const job = db.getAutomationJobBySource('daily_workflow', workflow.id)!;
+    expect(db.listAutomationRuns({ jobId: job.id, limit: 10 })).toEqual([
+      expect.objectContaining({ status: 'cancelled' }),
+    ]);
     expect(scheduler.getStatus().runningWorkflowIds).toEqual([]);
   });
 
