@@ -3,6 +3,7 @@
  * open it), the adapter bundle that backs the capabilities with the application's facilities,
  * the provider adapter's health check and the built-in template manifests.
  */
+import { DEFAULT_OLLAMA_BASE_URL } from '../../src/shared/ollama-base-url.js';
 import { recordOf as asRecord } from '../../src/shared/records.js';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -383,7 +384,6 @@ const CLOUD_LABELS: Readonly<Record<string, string>> = {
   anthropic: 'Anthropic',
   google: 'Google',
 };
-export const DEFAULT_OLLAMA_URL = 'http://127.0.0.1:11434';
 
 function providerMessages(request: ProviderTextRequest): Rec[] {
   if (Array.isArray(request.messages) && request.messages.length > 0) {
@@ -427,7 +427,7 @@ export function createAutomationHeadlessProviderAdapter(options: ProviderAdapter
       throw new Error('Background automation runs local models through Ollama only.');
     }
     const name = bareModel(model, ['ollama']);
-    const root = (options.ollamaBaseUrl ?? DEFAULT_OLLAMA_URL).replace(/\/+$/, '');
+    const root = (options.ollamaBaseUrl ?? DEFAULT_OLLAMA_BASE_URL).replace(/\/+$/, '');
     const response = await options.fetchImpl(`${root}/api/chat`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
