@@ -111,9 +111,17 @@ async function openProviderPath(providerSettings: Record<string, unknown>) {
 const summarize = {
   nodes: [
     { id: 'start', type: 'manual_trigger' },
-    { id: 'ask', type: 'llm_generate', data: { params: { prompt: 'Summarize: {{input}}' } } },
+    { id: 'tone', type: 'set_variable', data: { params: { name: 'tone', value: 'briefly' } } },
+    {
+      id: 'ask',
+      type: 'llm_generate',
+      data: { params: { prompt: 'Summarize {{var.tone}}: {{input}}' } },
+    },
   ],
-  edges: [{ source: 'start', target: 'ask' }],
+  edges: [
+    { source: 'start', target: 'tone' },
+    { source: 'tone', target: 'ask' },
+  ],
 };
 
 const CLOUD = { provider: 'openai', model: 'gpt-4o-mini', cloudConsent: true };
@@ -132,7 +140,7 @@ describe('language-model nodes of headless runs', () => {
     expect(sent!.headers.authorization).toBe(`Bearer ${ACCOUNT_KEY}`);
     expect(sent!.body).toMatchObject({
       model: 'gpt-4o-mini',
-      messages: [{ role: 'user', content: 'Summarize: the day' }],
+      messages: [{ role: 'user', content: 'Summarize briefly: the day' }],
     });
     expect(JSON.stringify(result)).not.toContain(ACCOUNT_KEY);
   });
@@ -155,7 +163,7 @@ describe('language-model nodes of headless runs', () => {
         headers: expect.objectContaining({ 'x-api-key': ANTHROPIC_KEY }),
         body: expect.objectContaining({
           model: 'claude-sonnet-4-5',
-          messages: [{ role: 'user', content: 'Summarize: x' }],
+          messages: [{ role: 'user', content: 'Summarize briefly: x' }],
         }),
       }),
     ]);

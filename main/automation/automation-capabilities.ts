@@ -15,6 +15,7 @@ import {
 import { sanitizeZelkDailyError } from '../log/zelkdaily-security.js';
 import {
   createHeadlessWorkflowRunner,
+  fillNodeTemplate,
   textOf,
   type NodeRunContext,
   type WorkerAdapters,
@@ -535,7 +536,7 @@ export function createAutomationHeadlessProviderAdapter(options: ProviderAdapter
 }
 
 /**
- * The headless `llm_generate` node: its prompt (with `{{input}}` filled in) goes to the
+ * The headless `llm_generate` node: its prompt (with `{{input}}` and `{{var.name}}` filled in) goes to the
  * language model through the run's `provider.text` capability; its output is the reply text.
  */
 async function runLanguageModelNode(context: NodeRunContext): Promise<string> {
@@ -546,7 +547,7 @@ async function runLanguageModelNode(context: NodeRunContext): Promise<string> {
   const prompt =
     template === ''
       ? textOf(context.input)
-      : template.replaceAll('{{input}}', textOf(context.input));
+      : fillNodeTemplate(template, context.input, context.variables);
   const system = textOf(context.params.systemPrompt ?? context.params.system);
   const messages = [
     ...(system === '' ? [] : [{ role: 'system', content: system }]),

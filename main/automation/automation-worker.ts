@@ -60,14 +60,19 @@ export function textOf(value: unknown): string {
   return typeof value === 'object' ? JSON.stringify(value) : String(value);
 }
 
+/** A node's text template with `{{input}}` and `{{var.name}}` filled in. */
+export function fillNodeTemplate(template: string, input: unknown, variables: Rec): string {
+  return template
+    .replaceAll('{{input}}', textOf(input))
+    .replace(/\{\{var\.([A-Za-z0-9_]+)\}\}/g, (_match, name: string) => textOf(variables[name]));
+}
+
 /** The node types every headless runner can run: triggers, text templates and variables. */
 const BUILT_IN_NODES: Readonly<Record<string, NodeExecutor>> = Object.freeze({
   ...Object.fromEntries([...TRIGGER_TYPES].map((type) => [type, ({ input }) => input ?? null])),
   text_transform: ({ params, input, variables }) => {
     const template = typeof params.template === 'string' ? params.template : textOf(params.text);
-    return template
-      .replaceAll('{{input}}', textOf(input))
-      .replace(/\{\{var\.([A-Za-z0-9_]+)\}\}/g, (_match, name: string) => textOf(variables[name]));
+    return fillNodeTemplate(template, input, variables);
   },
   set_variable: ({ params, input, variables }) => {
     const name = typeof params.name === 'string' ? params.name : '';
