@@ -275,7 +275,11 @@ export function createAutomationCapabilityAdapterBundle(options: CapabilityBundl
       })),
     createRunner: (extra: WorkerAdapters = {}) =>
       createHeadlessWorkflowRunner({
-        adapters: { ...workerAdapters, ...extra },
+        adapters: {
+          ...workerAdapters,
+          ...(options.createProviderAdapter ? { provider: options.createProviderAdapter() } : {}),
+          ...extra,
+        },
         getProviderSettings: options.getProviderSettings,
       }),
   };
