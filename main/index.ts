@@ -43,6 +43,7 @@ import {
 } from './llm/language-model-services.js';
 import {
   createResponseFromMain,
+  hasProviderCredentialInStore,
   performProviderRequestFromStore,
   testProviderConnectionFromStore,
 } from './llm/provider-requests-from-main.js';
@@ -157,6 +158,7 @@ function createLaunchAutomation(
       performProviderRequest: (request) => performProviderRequestFromStore(sources, request),
       testProviderConnection: (request) => testProviderConnectionFromStore(sources, request),
     },
+    hasProviderSecret: (provider) => hasProviderCredentialInStore(sources, provider),
     getCodexRuntimeOptions: () => ({
       env: createAuthorizedChildEnvironment(childEnvironment),
       networkAuthorizationGranted: true,

@@ -19,6 +19,7 @@ import {
 } from '../llm/language-model-services.js';
 import {
   createResponseFromMain,
+  hasProviderCredentialInStore,
   performProviderRequestFromStore,
 } from '../llm/provider-requests-from-main.js';
 import { startLoopbackServer } from '../../test-support/loopback-http-server.js';
@@ -105,7 +106,7 @@ async function openProviderPath(providerSettings: Record<string, unknown>) {
         ollamaBaseUrl: ollama.baseUrl,
       }),
   });
-  return { openai, ollama, anthropicBodies, bundle, consent };
+  return { openai, ollama, anthropicBodies, bundle, consent, sources };
 }
 
 const summarize = {
@@ -209,5 +210,18 @@ describe('language-model nodes of headless runs', () => {
     expect(chat?.body).toMatchObject({ model: 'llama3', stream: false });
     expect(openai.received).toEqual([]);
     expect(runner.analyzeWorkflow(summarize).reason).toMatch(/not granted: llm_generate/);
+  });
+  it.each([
+    ['openai', 'ready'],
+    ['anthropic', 'ready'],
+    ['google', 'missing_credentials'],
+  ])('report %s as %s by the saved credentials', async (provider, status) => {
+    const { sources, openai } = await openProviderPath({});
+    const health = await createAutomationHeadlessProviderAdapter({
+      hasProviderSecret: (name) => hasProviderCredentialInStore(sources, name),
+    }).checkHealth({ provider, model: 'some-model' });
+    expect(health).toMatchObject({ status, configured: status === 'ready' });
+    expect(JSON.stringify(health)).not.toMatch(/key-automation|automationkey/);
+    expect(openai.received).toEqual([]);
   });
 });

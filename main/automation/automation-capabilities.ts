@@ -366,8 +366,8 @@ export interface ProviderTextResult {
 
 export interface ProviderAdapterOptions {
   getProviderSettings?: () => unknown;
-  /** Whether the secure secret store holds a key for the provider. */
-  hasProviderSecret?: (provider: string) => boolean;
+  /** Whether the secure secret store (or the OpenAI account) holds a key for the provider. */
+  hasProviderSecret?: (provider: string) => boolean | Promise<boolean>;
   /** OpenAI requests: asks outbound consent, then runs the application's OpenAI response path. */
   createResponse?: (request: {
     model: string;
@@ -502,7 +502,7 @@ export function createAutomationHeadlessProviderAdapter(options: ProviderAdapter
             connected: false,
             error: 'Connection tests are not available.',
           }),
-    checkHealth(request: { provider?: unknown; model?: unknown; modelKey?: unknown } = {}) {
+    async checkHealth(request: { provider?: unknown; model?: unknown; modelKey?: unknown } = {}) {
       try {
         const settings = asRecord(options.getProviderSettings?.());
         const provider = String(request.provider ?? settings.provider ?? '').trim();
@@ -517,7 +517,7 @@ export function createAutomationHeadlessProviderAdapter(options: ProviderAdapter
           };
         }
         const local = LOCAL_PROVIDERS.has(provider);
-        const configured = local || options.hasProviderSecret?.(provider) === true;
+        const configured = local || (await options.hasProviderSecret?.(provider)) === true;
         return {
           ok: configured,
           status: configured ? 'ready' : 'missing_credentials',

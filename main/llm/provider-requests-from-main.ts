@@ -107,3 +107,15 @@ export function testProviderConnectionFromStore(
 ): Promise<ConnectionTestResult> {
   return testIntegrationConnection(sources, isRecord(payload) ? payload : {});
 }
+
+/**
+ * Whether a headless request to the provider would find its credential: the OpenAI account's
+ * key, or the secure secret store's key of the provider (presence only, never the value).
+ */
+export async function hasProviderCredentialInStore(
+  sources: ProviderCredentialSources,
+  provider: string,
+): Promise<boolean> {
+  if (provider === 'openai') return ((await sources.account())?.readApiKey() ?? null) !== null;
+  return (await sources.secrets())?.has(`llms:${provider}`, 'apiKey').hasSecret === true;
+}

@@ -133,7 +133,7 @@ export interface AutomationHostOptions {
     purpose: string;
   }) => typeof fetch;
   loadMemoryBundles?: (request: Rec) => unknown;
-  hasProviderSecret?: (provider: string) => boolean;
+  hasProviderSecret?: (provider: string) => boolean | Promise<boolean>;
   /** The main process's own provider requests, with credentials from the secure secret store. */
   providerRequests?: AutomationProviderRequests;
   /** Outbound destination consent (asks the user when the policy needs it); throws on refusal. */
