@@ -349,6 +349,35 @@ describe('the automation channels', () => {
     });
   });
 
+  it('stores the retention policy and prunes old runs on a queue tick only once auto-prune is on', async () => {
+    const { main, host, db, lines } = await setup();
+    const job = host
+      .getAutomationJobQueue()
+      .createJob({ templateId: REMINDER_NOTIFICATION_TEMPLATE_ID })!;
+    const old = db.createAutomationRun({
+      jobId: job.id,
+      status: 'succeeded',
+      createdAt: '2020-01-06T00:00:00.000Z',
+    });
+    await host.runAutomationJobQueueTick();
+    expect(await host.maybePruneAutomationHistory()).toMatchObject({
+      success: true,
+      skipped: true,
+      reason: 'auto-prune-disabled',
+    });
+    expect(db.getAutomationRun(old.id)).not.toBeNull();
+
+    expect(
+      await main.invoke('automation-queue:updateRetentionPolicy', { notes: 'x'.repeat(8200) }),
+    ).toMatchObject({ success: false });
+    expect(
+      await main.invoke('automation-queue:updateRetentionPolicy', { days: 30, autoPrune: true }),
+    ).toMatchObject({ success: true, policy: { days: 30, autoPrune: true } });
+    await host.runAutomationJobQueueTick();
+    expect(db.getAutomationRun(old.id)).toBeNull();
+    expect(lines.some((line) => line.includes('Pruned automation run history:'))).toBe(true);
+  });
+
   it('exports a diagnostic bundle without secrets or the prompts of stored runs', async () => {
     const { main, host } = await setup();
     const job = host
