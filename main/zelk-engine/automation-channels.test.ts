@@ -349,6 +349,47 @@ describe('the automation channels', () => {
     });
   });
 
+  it('holds the output of a reviewed template for approval and takes the decision by its id', async () => {
+    const { main, host } = await setup();
+    const queue = host.getAutomationJobQueue();
+    queue.registerTemplate(
+      {
+        id: 'test.reviewed',
+        name: 'Reviewed draft',
+        requiresApproval: true,
+        execute: () => ({ output: { draft: 'Morning note' } }),
+      },
+      { replace: true },
+    );
+    const job = queue.createJob({ templateId: 'test.reviewed' })!;
+    const ran = (await main.invoke('automation-queue:runJobNow', job.id)) as {
+      success: boolean;
+      run: { id: string; status: string };
+    };
+    expect(ran).toMatchObject({ success: true, run: { status: 'pending_review' } });
+    expect(host.notices().map((notice) => notice.type)).toContain('approval_needed');
+    const snapshot = (await main.invoke('automation-queue:getCommandCenterSnapshot')) as {
+      pendingReview: { id: string; run_id: string; approval: { output: object } }[];
+    };
+    const [pending] = snapshot.pendingReview;
+    expect(pending).toMatchObject({
+      run_id: ran.run.id,
+      approval: { output: { draft: 'Morning note' } },
+    });
+
+    expect(
+      await main.invoke('automation-queue:updatePendingApproval', pending!.id, 'pending', {}),
+    ).toMatchObject({ success: false, error: 'Approval status is not valid.' });
+    expect(
+      await main.invoke('automation-queue:updatePendingApproval', 'no-such-approval', 'accepted'),
+    ).toEqual({ success: false, error: 'Pending approval was not found.' });
+    expect(
+      await main.invoke('automation-queue:updatePendingApproval', pending!.id, 'Accepted', {
+        note: 'Looks right',
+      }),
+    ).toMatchObject({ success: true, approval: { id: pending!.id, status: 'accepted' } });
+  });
+
   it('stores the retention policy and prunes old runs on a queue tick only once auto-prune is on', async () => {
     const { main, host, db, lines } = await setup();
     const job = host
