@@ -76,6 +76,7 @@ async function setup(
     db?: SharedDatabase;
     env?: NodeJS.ProcessEnv;
     host?: Partial<AutomationHostOptions>;
+    channelEnv?: NodeJS.ProcessEnv;
   } = {},
 ) {
   const target = createTestShell();
@@ -114,7 +115,12 @@ async function setup(
     host,
     getUserDataPath: () => temp.path,
   });
-  registerAutomationChannels({ ipcMain: target.ipcMain, host, commandCenter, env: {} });
+  registerAutomationChannels({
+    ipcMain: target.ipcMain,
+    host,
+    commandCenter,
+    env: options.channelEnv ?? {},
+  });
   const page = (window: DesktopWindow) =>
     target.control.page(window.webContents).channelsOf(window.webContents.mainFrame);
   return { db, store, host, clock, lines, main: page(main), daily: page(daily), shell: target };
@@ -215,6 +221,67 @@ describe('the automation channels', () => {
     expect(await main.invoke('automation-queue:setJobEnabled', jobId, 'true')).toMatchObject({
       success: true,
       job: { status: 'disabled', schedule: { enabled: false } },
+    });
+  });
+
+  it('starts the engine from the page and reports its health', async () => {
+    const { main, host } = await setup();
+    expect(await main.invoke('zelk-engine:start')).toMatchObject({
+      success: true,
+      state: 'running',
+      lastReason: 'ipc-start',
+    });
+    expect(await main.invoke('zelk-engine:getHealth')).toMatchObject({
+      ok: true,
+      state: 'running',
+      schedulerRunning: true,
+      queueRunning: true,
+    });
+    expect(await main.invoke('zelk-engine:stop')).toMatchObject({ success: true });
+    expect(host.getZelkEngineLifecycle().getStatus().state).toBe('stopped');
+  });
+
+  it.each([
+    [
+      'PLAYWRIGHT_TEST',
+      'zelk-engine:start',
+      'Zelk Engine start is disabled in this E2E generation run.',
+    ],
+    [
+      'ZELK_E2E_SKIP_OPTIONAL_STARTUP',
+      'zelk-engine:resumeAutomation',
+      'Automation resume is disabled in this E2E generation run.',
+    ],
+  ])('keeps the engine stopped under %s on %s', async (name, channel, blockedReason) => {
+    const { main, host } = await setup({ channelEnv: { [name]: '1' } });
+    expect(await main.invoke(channel)).toMatchObject({ success: false, blockedReason });
+    expect(host.getZelkEngineLifecycle().getStatus().state).toBe('stopped');
+    expect(host.getAutomationJobQueueStatus().running).toBe(false);
+  });
+
+  it('updates a job and retries its failed run once it is granted what it needs', async () => {
+    const { main, host } = await setup();
+    const job = host.getAutomationJobQueue().createJob({
+      templateId: REMINDER_NOTIFICATION_TEMPLATE_ID,
+      input: { title: 'Stand-up', message: 'Soon' },
+    })!;
+    const failed = (await main.invoke('automation-queue:runJobNow', job.id)) as {
+      run: { id: string };
+    };
+    expect(
+      await main.invoke('automation-queue:updateJob', job.id, { name: 'Morning stand-up' }),
+    ).toMatchObject({ success: true, job: { id: job.id, name: 'Morning stand-up' } });
+    expect(await main.invoke('automation-queue:updateJob', 'no-such-job', {})).toEqual({
+      success: false,
+      error: 'Automation job was not found.',
+    });
+    await main.invoke('automation-queue:updatePermissions', job.id, { notifications: true });
+    expect(await main.invoke('automation-queue:retryRun', failed.run.id)).toMatchObject({
+      success: true,
+      run: { status: 'succeeded', job_id: job.id },
+    });
+    expect(await main.invoke('automation-queue:retryRun', 'no-such-run')).toMatchObject({
+      success: false,
     });
   });
 
