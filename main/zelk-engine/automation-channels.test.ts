@@ -455,6 +455,9 @@ describe('the automation channels', () => {
         note: 'Looks right',
       }),
     ).toMatchObject({ success: true, approval: { id: pending!.id, status: 'accepted' } });
+    expect(host.getSharedDatabase()!.getAutomationRun(ran.run.id)).toMatchObject({
+      status: 'approved',
+    });
   });
 
   it('stores the retention policy and prunes old runs on a queue tick only once auto-prune is on', async () => {
