@@ -36,10 +36,23 @@ import {
   type AutomationHost,
 } from './zelk-engine/automation-host.js';
 import { loadMemoryBundles } from './memory/memory-records.js';
+import { shouldStartMinimized } from './automation/zelk-automation-background.js';
 import { agentController } from './mcp/agent-controller.js';
 import { createLoopbackToolServers } from './mcp/loopback-tool-servers.js';
 import { createMcpHosting, type McpHosting } from './mcp/mcp-hosting.js';
-import { createLanguageModelStores } from './llm/language-model-services.js';
+import {
+  createLanguageModelStores,
+  createProviderCredentialSources,
+} from './llm/language-model-services.js';
+import {
+  createResponseFromMain,
+  hasProviderCredentialInStore,
+  performProviderRequestFromStore,
+  testProviderConnectionFromStore,
+} from './llm/provider-requests-from-main.js';
+import { nativeChildProcessRegistry } from './children/native-child-process-registry.js';
+import { createAuthorizedChildEnvironment } from './network/native-child-network-env.js';
+import type { OutboundRequestDescriptor } from './network/internet-access-policy.js';
 import { EditorWorkflowBridge } from './editor-workflows/editor-workflow-bridge.js';
 import { createMainWindowController, type MainWindowController } from './shell/main-window.js';
 import { findLaunchFileInCommandLine } from './shell/main-window-events.js';
@@ -104,8 +117,33 @@ function defaultPageUrl(platform: DesktopPlatform, env: NodeJS.ProcessEnv): stri
 const automationLog = createLogger('[ZelkEngine]');
 
 /** The automation engine of one launch, over the shell's shared database and settings. */
-function createLaunchAutomation(core: MainProcessShell, env: NodeJS.ProcessEnv): AutomationHost {
+function createLaunchAutomation(
+  core: MainProcessShell,
+  env: NodeJS.ProcessEnv,
+  childEnvironment: NodeJS.ProcessEnv,
+): AutomationHost {
   const { platform } = core;
+  const outboundOf = () => {
+    const outbound = core.outbound;
+    if (!outbound) throw new Error('The outbound policy is not running.');
+    return outbound;
+  };
+  let providerFetch: typeof fetch | null = null;
+  // Background runs send provider requests with the secure secret store's credentials.
+  const sources = createProviderCredentialSources({
+    vault: () => core.dataProtection?.state.zelkDataVault ?? null,
+    openSettings: getStore,
+    fetch: (input, init) => {
+      providerFetch ??= outboundOf().createGuardedMainFetch({
+        category: 'provider',
+        dataClasses: ['credentials', 'user_content'],
+        containsSecrets: true,
+        containsPersonalData: true,
+        purpose: 'Background automation provider request',
+      });
+      return providerFetch(input, init);
+    },
+  });
   return createAutomationHost({
     getSharedDatabase: () => asAutomationDatabase(core.sharedDatabase),
     getStore,
@@ -115,13 +153,21 @@ function createLaunchAutomation(core: MainProcessShell, env: NodeJS.ProcessEnv):
     getUserDataPath: () => platform.app.getPath('userData'),
     env,
     clock: platform.clock,
-    createGuardedFetch: (descriptor) => {
-      const outbound = core.outbound;
-      if (!outbound) throw new Error('The outbound policy is not running.');
-      return outbound.createGuardedMainFetch(
-        descriptor as Parameters<typeof outbound.createGuardedMainFetch>[0],
-      );
+    createGuardedFetch: (descriptor) => outboundOf().createGuardedMainFetch(descriptor),
+    authorizeOutboundWithConsent: (request) =>
+      outboundOf().authorizeOutboundWithConsent(request as OutboundRequestDescriptor),
+    providerRequests: {
+      createResponse: (request) => createResponseFromMain(sources, request),
+      performProviderRequest: (request) => performProviderRequestFromStore(sources, request),
+      testProviderConnection: (request) => testProviderConnectionFromStore(sources, request),
     },
+    hasProviderSecret: (provider) => hasProviderCredentialInStore(sources, provider),
+    getCodexRuntimeOptions: () => ({
+      env: createAuthorizedChildEnvironment(childEnvironment),
+      networkAuthorizationGranted: true,
+      nativeChildRegistry: nativeChildProcessRegistry,
+      authorizationEpoch: nativeChildProcessRegistry.captureAuthorizationEpoch(),
+    }),
     loadMemoryBundles: (request) => loadMemoryBundles(request),
     log: logToFile,
   });
@@ -186,6 +232,12 @@ function createLaunchWindows(
     openLaunchFile: (filePath, { preview }) => {
       if (!preview) core.projectFiles?.handoff.sendOpenFileToRenderer(filePath);
     },
+    // A login launch with start-minimized on opens in the background.
+    shouldStartMinimized: () =>
+      shouldStartMinimized(platform.app.argv, {
+        settings: automation.getCurrentSettings(),
+        app: platform.app,
+      }),
     getClosePolicy: () =>
       trayAndQuit && {
         ...trayAndQuit,
@@ -249,7 +301,11 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
     const leftovers = removeInterruptedWriteLeftovers(userData);
     let mcp: McpHosting | null = null;
     let editorWorkflows: EditorWorkflowBridge | null = null;
-    const automation = createLaunchAutomation(core, env);
+    const automation = createLaunchAutomation(
+      core,
+      env,
+      options.loadOptions?.childEnvironment ?? process.env,
+    );
     const { status, windows, trayAndQuit } = createLaunchWindows(
       core,
       options,

@@ -3,6 +3,7 @@
  * open it), the adapter bundle that backs the capabilities with the application's facilities,
  * the provider adapter's health check and the built-in template manifests.
  */
+import { DEFAULT_OLLAMA_BASE_URL } from '../../src/shared/ollama-base-url.js';
 import { recordOf as asRecord } from '../../src/shared/records.js';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -12,7 +13,13 @@ import {
   dailyWorkflowTemplateManifest,
 } from '../shared-db/daily-workflow-automation-job.js';
 import { sanitizeZelkDailyError } from '../log/zelkdaily-security.js';
-import { createHeadlessWorkflowRunner, type WorkerAdapters } from './automation-worker.js';
+import {
+  createHeadlessWorkflowRunner,
+  fillNodeTemplate,
+  textOf,
+  type NodeRunContext,
+  type WorkerAdapters,
+} from './automation-worker.js';
 import type { AutomationPermissionKey } from './automation-validation.js';
 
 type Rec = Record<string, unknown>;
@@ -92,6 +99,19 @@ export function permissionsGrantCapability(stored: unknown, entry: AutomationCap
   return !entry.requiresApproval || permissions.approvalConfirmed === true;
 }
 
+export const CLOUD_AI_GRANT = 'automation.cloud-ai';
+
+/**
+ * Whether a job's stored permissions let a provider request leave the device: the confirmed
+ * cloud AI grant, or the command center's provider switch.
+ */
+export function permissionsAllowCloudProvider(stored: unknown): boolean {
+  const permissions = parseSafeJson(stored, {});
+  if (permissions.providerCalls === true) return true;
+  const grants = Array.isArray(permissions.grants) ? permissions.grants : [];
+  return grants.includes(CLOUD_AI_GRANT) && permissions.approvalConfirmed === true;
+}
+
 export class AutomationCapabilityDeniedError extends Error {
   constructor(
     readonly capabilityId: string,
@@ -101,7 +121,13 @@ export class AutomationCapabilityDeniedError extends Error {
   }
 }
 
-export type CapabilityHandler = (args: Rec, context: { signal?: AbortSignal }) => unknown;
+export interface CapabilityUseContext {
+  signal?: AbortSignal;
+  /** Whether the job may send its data to a cloud provider. */
+  allowCloud: boolean;
+}
+
+export type CapabilityHandler = (args: Rec, context: CapabilityUseContext) => unknown;
 
 export interface CapabilityBundleOptions {
   sharedDatabase?: unknown;
@@ -112,6 +138,8 @@ export interface CapabilityBundleOptions {
   sendNotification?: (notice: { title: string; body: string }) => unknown;
   sendWebhookNotification?: (payload: Rec) => unknown;
   getProviderSettings?: () => unknown;
+  /** A new provider adapter for each language-model request of a run. */
+  createProviderAdapter?: () => AutomationProviderAdapter;
 }
 
 function insideRoot(root: string, candidate: string): boolean {
@@ -167,6 +195,18 @@ export function createAutomationCapabilityAdapterBundle(options: CapabilityBundl
       fs.writeFileSync(target, String(args.content ?? ''), { mode: 0o600 });
       return { filePath: target };
     },
+    'provider.text': (args, context) => {
+      if (!options.createProviderAdapter) {
+        throw new Error('Language models are not available to automation.');
+      }
+      return options.createProviderAdapter().generateText({
+        messages: args.messages,
+        prompt: args.prompt,
+        model: args.model,
+        signal: context.signal,
+        allowCloud: context.allowCloud,
+      });
+    },
   };
 
   const registry = {
@@ -199,13 +239,22 @@ export function createAutomationCapabilityAdapterBundle(options: CapabilityBundl
           if (!permissionsGrantCapability(storedPermissions, entry)) {
             throw new AutomationCapabilityDeniedError(entry.id, entry.label);
           }
-          return handlers[entry.id]!(args, { signal });
+          const handler = handlers[entry.id];
+          if (!handler) throw new Error(`Automation capability is not available: ${entry.label}.`);
+          return handler(args, {
+            signal,
+            allowCloud: permissionsAllowCloudProvider(storedPermissions),
+          });
         },
       };
     },
   };
 
-  const workerAdapters: WorkerAdapters = { capabilities: registry };
+  const workerAdapters: WorkerAdapters = {
+    capabilities: registry,
+    nodes: { llm_generate: runLanguageModelNode },
+    nodeCapabilities: { llm_generate: 'provider.text' },
+  };
   return {
     registry,
     workerAdapters,
@@ -217,11 +266,20 @@ export function createAutomationCapabilityAdapterBundle(options: CapabilityBundl
         label: entry.label,
         timerSafe: entry.timerSafe,
         requiresApproval: entry.requiresApproval,
-        available: entry.id !== 'network.fetch' || options.fetchImpl !== undefined,
+        available:
+          entry.id === 'network.fetch'
+            ? options.fetchImpl !== undefined
+            : entry.id === 'provider.text'
+              ? options.createProviderAdapter !== undefined
+              : true,
       })),
     createRunner: (extra: WorkerAdapters = {}) =>
       createHeadlessWorkflowRunner({
-        adapters: { ...workerAdapters, ...extra },
+        adapters: {
+          ...workerAdapters,
+          ...(options.createProviderAdapter ? { provider: options.createProviderAdapter() } : {}),
+          ...extra,
+        },
         getProviderSettings: options.getProviderSettings,
       }),
   };
@@ -241,18 +299,210 @@ export function getAutomationProviderSupportMatrix() {
   ];
 }
 
+/** The provider choice of background runs, read from the daily provider settings. */
+export interface AutomationProviderChoice {
+  provider: string;
+  model: string;
+  cloudConsent: boolean;
+  allowNodeOverride: boolean;
+  timeoutMs: number;
+}
+
+const PROVIDER_ALIASES: Readonly<Record<string, string>> = Object.freeze({
+  app: 'app-default',
+  default: 'app-default',
+  local: 'local-only',
+  local_only: 'local-only',
+  chatgpt: 'openai',
+  gpt: 'openai',
+  claude: 'anthropic',
+  gemini: 'google',
+  'google-ai': 'google',
+  google_ai: 'google',
+});
+const DAILY_PROVIDERS = new Set(['app-default', 'local-only', 'openai', 'anthropic', 'google']);
+const DEFAULT_PROVIDER_TIMEOUT_MS = 45_000;
+
+export function readAutomationProviderChoice(settings: unknown): AutomationProviderChoice {
+  const source = asRecord(settings);
+  const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+  const named = (trimmed(source.provider) || trimmed(source.providerId)).toLowerCase();
+  const aliased = PROVIDER_ALIASES[named] ?? named;
+  const provider =
+    source.localOnly === true
+      ? 'local-only'
+      : DAILY_PROVIDERS.has(aliased)
+        ? aliased
+        : 'app-default';
+  const timeout = Number(source.timeoutMs ?? source.timeout);
+  return {
+    provider,
+    model: trimmed(source.model) || trimmed(source.modelKey),
+    cloudConsent: source.cloudConsent === true || source.allowCloud === true,
+    allowNodeOverride: source.allowNodeOverride === true,
+    timeoutMs:
+      Number.isFinite(timeout) && timeout !== 0
+        ? Math.min(120_000, Math.max(5_000, timeout))
+        : DEFAULT_PROVIDER_TIMEOUT_MS,
+  };
+}
+
+export interface ProviderTextRequest {
+  messages?: unknown;
+  prompt?: unknown;
+  /** A node's own model, honoured only when the settings allow node overrides. */
+  model?: unknown;
+  signal?: AbortSignal;
+  /** Whether the job may send its data to a cloud provider. */
+  allowCloud?: boolean;
+}
+
+export interface ProviderTextResult {
+  text: string;
+  provider: string;
+  model: string;
+  dataLeftDevice: boolean;
+}
+
 export interface ProviderAdapterOptions {
   getProviderSettings?: () => unknown;
-  /** Whether the secure secret store holds a key for the provider. */
-  hasProviderSecret?: (provider: string) => boolean;
+  /** Whether the secure secret store (or the OpenAI account) holds a key for the provider. */
+  hasProviderSecret?: (provider: string) => boolean | Promise<boolean>;
+  /** OpenAI requests: asks outbound consent, then runs the application's OpenAI response path. */
+  createResponse?: (request: {
+    model: string;
+    messages: Rec[];
+    signal?: AbortSignal;
+  }) => Promise<unknown>;
+  /** Requests of the secure provider bridge with credentials from the secret store. */
+  performProviderRequest?: (request: Rec) => Promise<unknown>;
+  testProviderConnection?: (request: Rec) => Promise<unknown>;
+  /** The guarded fetch for local model servers. */
+  fetchImpl?: typeof fetch;
+  /** The Ollama server of local runs. */
+  ollamaBaseUrl?: string;
 }
 
 const LOCAL_PROVIDERS = new Set(['local-only', 'ollama', 'lmstudio', 'llamacpp']);
+const CLOUD_LABELS: Readonly<Record<string, string>> = {
+  openai: 'OpenAI',
+  anthropic: 'Anthropic',
+  google: 'Google',
+};
 
-/** The provider side of headless runs: for now the health check the command center shows. */
+function providerMessages(request: ProviderTextRequest): Rec[] {
+  if (Array.isArray(request.messages) && request.messages.length > 0) {
+    return request.messages.map((message) => asRecord(message));
+  }
+  const prompt = textOf(request.prompt);
+  if (prompt.trim() === '') throw new Error('The language model request has no prompt.');
+  return [{ role: 'user', content: prompt }];
+}
+
+/** The model id without a provider prefix ("ollama:llama3" is "llama3"). */
+function bareModel(model: string, prefixes: readonly string[]): string {
+  const colon = model.indexOf(':');
+  return colon > 0 && prefixes.includes(model.slice(0, colon)) ? model.slice(colon + 1) : model;
+}
+
+function replyText(provider: string, data: unknown): string {
+  const body = asRecord(data);
+  if (provider === 'anthropic') {
+    const parts = Array.isArray(body.content) ? body.content : [];
+    return parts.map((part) => textOf(asRecord(part).text)).join('');
+  }
+  const candidate = asRecord(Array.isArray(body.candidates) ? body.candidates[0] : null);
+  const parts = asRecord(candidate.content).parts;
+  return (Array.isArray(parts) ? parts : []).map((part) => textOf(asRecord(part).text)).join('');
+}
+
+/**
+ * The provider side of headless runs: the health check the command center shows, and the text
+ * requests of language-model nodes, sent the way the daily provider settings choose. A request
+ * leaves the device only with the user's cloud consent and the job's cloud grant; OpenAI goes
+ * through the consent-checked response path, Anthropic and Google through the secure provider
+ * bridge, and local models through the guarded fetch to the Ollama server.
+ */
 export function createAutomationHeadlessProviderAdapter(options: ProviderAdapterOptions = {}) {
+  const choice = () => readAutomationProviderChoice(options.getProviderSettings?.());
+
+  async function localText(model: string, messages: Rec[], signal?: AbortSignal) {
+    if (!options.fetchImpl) throw new Error('Local models are not available to automation.');
+    if (/^(local|localserver):/.test(model)) {
+      throw new Error('Background automation runs local models through Ollama only.');
+    }
+    const name = bareModel(model, ['ollama']);
+    const root = (options.ollamaBaseUrl ?? DEFAULT_OLLAMA_BASE_URL).replace(/\/+$/, '');
+    const response = await options.fetchImpl(`${root}/api/chat`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ model: name, messages, stream: false }),
+      signal,
+    });
+    const body = asRecord(await response.json().catch(() => ({})));
+    if (!response.ok) {
+      throw new Error(`Ollama answered ${response.status}: ${textOf(body.error).slice(0, 200)}`);
+    }
+    return { text: textOf(asRecord(body.message).content), model: name };
+  }
+
+  async function generateText(request: ProviderTextRequest): Promise<ProviderTextResult> {
+    const settings = choice();
+    const nodeModel = typeof request.model === 'string' ? request.model.trim() : '';
+    const model = (settings.allowNodeOverride && nodeModel) || settings.model;
+    const messages = providerMessages(request);
+    const signal = request.signal
+      ? AbortSignal.any([request.signal, AbortSignal.timeout(settings.timeoutMs)])
+      : AbortSignal.timeout(settings.timeoutMs);
+    const { provider } = settings;
+    if (provider === 'app-default') {
+      throw new Error('Choose a provider for background automation in Zelk Daily settings.');
+    }
+    if (model === '')
+      throw new Error('Choose a model for background automation in Zelk Daily settings.');
+    if (provider === 'local-only') {
+      const local = await localText(model, messages, signal);
+      return { ...local, provider, dataLeftDevice: false };
+    }
+    const label = CLOUD_LABELS[provider] ?? provider;
+    if (!settings.cloudConsent) {
+      throw new Error(
+        `Zelk Daily cloud consent is off. Enable cloud consent before ${label} can receive workflow data.`,
+      );
+    }
+    if (request.allowCloud !== true)
+      throw new AutomationCapabilityDeniedError('provider.cloud', 'Use cloud AI provider');
+    const id = bareModel(model, [provider]);
+    if (provider === 'openai') {
+      if (!options.createResponse) throw new Error('OpenAI is not available to automation.');
+      const reply = asRecord(await options.createResponse({ model: id, messages, signal }));
+      return { text: textOf(reply.content), provider, model: id, dataLeftDevice: true };
+    }
+    if (!options.performProviderRequest)
+      throw new Error(`${label} is not available to automation.`);
+    const reply = asRecord(
+      await options.performProviderRequest({
+        provider,
+        action: 'chat',
+        model: id,
+        messages,
+        secretRef: { service: `llms:${provider}`, keyName: 'apiKey' },
+      }),
+    );
+    return { text: replyText(provider, reply.data), provider, model: id, dataLeftDevice: true };
+  }
+
   return {
-    checkHealth(request: { provider?: unknown; model?: unknown; modelKey?: unknown } = {}) {
+    generateText,
+    testConnection: (request: Rec) =>
+      options.testProviderConnection
+        ? options.testProviderConnection(request)
+        : Promise.resolve({
+            success: false,
+            connected: false,
+            error: 'Connection tests are not available.',
+          }),
+    async checkHealth(request: { provider?: unknown; model?: unknown; modelKey?: unknown } = {}) {
       try {
         const settings = asRecord(options.getProviderSettings?.());
         const provider = String(request.provider ?? settings.provider ?? '').trim();
@@ -267,7 +517,7 @@ export function createAutomationHeadlessProviderAdapter(options: ProviderAdapter
           };
         }
         const local = LOCAL_PROVIDERS.has(provider);
-        const configured = local || options.hasProviderSecret?.(provider) === true;
+        const configured = local || (await options.hasProviderSecret?.(provider)) === true;
         return {
           ok: configured,
           status: configured ? 'ready' : 'missing_credentials',
@@ -287,6 +537,31 @@ export function createAutomationHeadlessProviderAdapter(options: ProviderAdapter
       }
     },
   };
+}
+
+/**
+ * The headless `llm_generate` node: its prompt (with `{{input}}` and `{{var.name}}` filled in) goes to the
+ * language model through the run's `provider.text` capability; its output is the reply text.
+ */
+async function runLanguageModelNode(context: NodeRunContext): Promise<string> {
+  if (!context.capabilities) {
+    throw new AutomationCapabilityDeniedError('provider.text', 'Ask a language model');
+  }
+  const template = textOf(context.params.prompt ?? context.params.text);
+  const prompt =
+    template === ''
+      ? textOf(context.input)
+      : fillNodeTemplate(template, context.input, context.variables);
+  const system = textOf(context.params.systemPrompt ?? context.params.system);
+  const messages = [
+    ...(system === '' ? [] : [{ role: 'system', content: system }]),
+    { role: 'user', content: prompt },
+  ];
+  if (prompt.trim() === '') throw new Error('The language model node has no prompt.');
+  const reply = asRecord(
+    await context.capabilities.use('provider.text', { messages, model: context.params.model }),
+  );
+  return textOf(reply.text);
 }
 
 export type AutomationProviderAdapter = ReturnType<typeof createAutomationHeadlessProviderAdapter>;

@@ -90,6 +90,33 @@ describe('the automation job queue on the real database', () => {
     expect(await queue.runRetryableJobs()).toEqual([]);
   });
 
+  it('still retries a failed run after many later runs of other jobs', async () => {
+    const db = databases.encrypted();
+    const { queue, setNow } = setup(db, () => {
+      throw new Error('Upstream refused');
+    });
+    const job = queue.createJob({
+      templateId: 'test.job',
+      schedule: { type: 'interval', intervalMinutes: 60 },
+      retryPolicy: { maxRetries: 1, backoffMs: 60_000 },
+    })!;
+    setNow('2026-03-02T09:01:00.000Z');
+    await queue.runDueJobs();
+    const busy = queue.createJob({ templateId: 'test.job' })!;
+    for (let index = 0; index < 250; index += 1) {
+      db.createAutomationRun({
+        jobId: busy.id,
+        status: 'succeeded',
+        triggerType: 'scheduled',
+        createdAt: new Date(Date.now() + (index + 1) * 1000).toISOString(),
+      });
+    }
+    setNow('2026-03-02T09:03:00.000Z');
+    expect(await queue.runRetryableJobs()).toEqual([
+      expect.objectContaining({ job_id: job.id, trigger_type: 'retry', attempt: 1 }),
+    ]);
+  });
+
   it('answers edits of unknown jobs with nothing and archives a deleted job', () => {
     const db = databases.encrypted();
     const { queue } = setup(db, () => ({ output: null }));

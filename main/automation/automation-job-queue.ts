@@ -42,6 +42,7 @@ export type AutomationQueueDatabase = Pick<
   | 'markAutomationRunFailed'
   | 'markAutomationRunCancelled'
   | 'markAutomationRunPendingReview'
+  | 'updateAutomationRunStatus'
   | 'listAutomationRuns'
   | 'listRetryableAutomationRuns'
   | 'appendAutomationRunLog'
@@ -52,6 +53,11 @@ export type AutomationQueueDatabase = Pick<
 export const DUPLICATE_OCCURRENCE = 'duplicate-occurrence';
 export const JOB_NOT_FOUND = 'Automation job was not found.';
 const RETRY_SCAN_LIMIT = 200;
+/** The status a run waiting for review takes from its approval's decision. */
+const RUN_STATUS_OF_DECISION: Readonly<Record<string, string>> = {
+  accepted: 'approved',
+  rejected: 'rejected',
+};
 const WEEKDAYS = [1, 2, 3, 4, 5];
 
 /**
@@ -507,6 +513,11 @@ export function createZelkAutomationJobQueue(options: JobQueueOptions) {
   function updatePendingApproval(id: unknown, status: string, decision: { review?: unknown } = {}) {
     const approval = db.updateAutomationPendingApprovalStatus(id, status, {});
     if (!approval) return null;
+    // The run waiting on the review takes the decision, so its history no longer shows it waiting.
+    const settled = RUN_STATUS_OF_DECISION[String(approval.status)];
+    if (settled && db.getAutomationRun(approval.run_id)?.status === 'pending_review') {
+      db.updateAutomationRunStatus(approval.run_id, settled, { now: now() });
+    }
     if (decision.review !== undefined) {
       runLog(approval.run_id, 'info', 'approval_review', `Approval ${status}.`);
     }

@@ -25,11 +25,19 @@ export interface HeadlessAnalysis {
   blockedNodes: { id: string; type: string }[];
 }
 
+/** The capabilities one run may use, already bound to its job's stored permissions. */
+export interface RunCapabilities {
+  granted(id: string): boolean;
+  use(id: string, args?: Rec): Promise<unknown>;
+}
+
 export interface NodeRunContext {
   params: Rec;
   input: unknown;
   variables: Rec;
   signal: AbortSignal;
+  /** What the run's job is granted; a run without a job is granted nothing. */
+  capabilities: RunCapabilities | null;
 }
 
 /** Runs one node: its output, which the next node receives as input. */
@@ -38,16 +46,25 @@ export type NodeExecutor = (context: NodeRunContext) => unknown;
 export interface WorkerAdapters {
   /** Node executors by node type, beside the built-in ones. */
   nodes?: Readonly<Record<string, NodeExecutor>>;
+  /** The capability a node type needs; such a node runs headless only where it is granted. */
+  nodeCapabilities?: Readonly<Record<string, string>>;
   provider?: unknown;
   [name: string]: unknown;
 }
 
 const TRIGGER_TYPES = new Set(['manual_trigger', 'schedule_trigger', 'trigger', 'start']);
 
-function textOf(value: unknown): string {
+export function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value === undefined || value === null) return '';
   return typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
+
+/** A node's text template with `{{input}}` and `{{var.name}}` filled in. */
+export function fillNodeTemplate(template: string, input: unknown, variables: Rec): string {
+  return template
+    .replaceAll('{{input}}', textOf(input))
+    .replace(/\{\{var\.([A-Za-z0-9_]+)\}\}/g, (_match, name: string) => textOf(variables[name]));
 }
 
 /** The node types every headless runner can run: triggers, text templates and variables. */
@@ -55,9 +72,7 @@ const BUILT_IN_NODES: Readonly<Record<string, NodeExecutor>> = Object.freeze({
   ...Object.fromEntries([...TRIGGER_TYPES].map((type) => [type, ({ input }) => input ?? null])),
   text_transform: ({ params, input, variables }) => {
     const template = typeof params.template === 'string' ? params.template : textOf(params.text);
-    return template
-      .replaceAll('{{input}}', textOf(input))
-      .replace(/\{\{var\.([A-Za-z0-9_]+)\}\}/g, (_match, name: string) => textOf(variables[name]));
+    return fillNodeTemplate(template, input, variables);
   },
   set_variable: ({ params, input, variables }) => {
     const name = typeof params.name === 'string' ? params.name : '';
@@ -134,7 +149,12 @@ export interface HeadlessRunnerOptions {
   getProviderSettings?: () => unknown;
 }
 
-export interface HeadlessRunOptions {
+export interface HeadlessAnalysisOptions {
+  /** The run's capabilities; without them no node that needs one can run headless. */
+  capabilities?: RunCapabilities | null;
+}
+
+export interface HeadlessRunOptions extends HeadlessAnalysisOptions {
   signal?: AbortSignal;
   input?: unknown;
   onProgress?: (event: { nodeId: string; nodeType: string; index: number; total: number }) => void;
@@ -148,16 +168,29 @@ export function createHeadlessWorkflowRunner(options: HeadlessRunnerOptions = {}
     ...(options.adapters?.nodes ?? {}),
   };
 
-  function analyzeWorkflow(workflow: unknown): HeadlessAnalysis {
+  const nodeCapabilities = options.adapters?.nodeCapabilities ?? {};
+  const typesOf = (list: { type: string }[]) =>
+    [...new Set(list.map((node) => node.type || 'untyped'))].slice(0, 5).join(', ');
+
+  function analyzeWorkflow(
+    workflow: unknown,
+    analysisOptions: HeadlessAnalysisOptions = {},
+  ): HeadlessAnalysis {
     const { nodes, edges } = workflowGraphOf(workflow);
-    const blockedNodes = nodes
-      .filter((node) => !Object.hasOwn(executors, node.type))
-      .map(({ id, type }) => ({ id, type }));
+    const unknownNodes = nodes.filter((node) => !Object.hasOwn(executors, node.type));
+    const ungranted = nodes.filter((node) => {
+      if (!Object.hasOwn(executors, node.type) || !Object.hasOwn(nodeCapabilities, node.type)) {
+        return false;
+      }
+      return analysisOptions.capabilities?.granted(nodeCapabilities[node.type]!) !== true;
+    });
+    const blockedNodes = [...unknownNodes, ...ungranted].map(({ id, type }) => ({ id, type }));
     let reason = '';
     if (nodes.length === 0) reason = 'The workflow has no nodes to run.';
-    else if (blockedNodes.length > 0) {
-      const types = [...new Set(blockedNodes.map((node) => node.type || 'untyped'))];
-      reason = `Nodes need the app window: ${types.slice(0, 5).join(', ')}`;
+    else if (unknownNodes.length > 0) {
+      reason = `Nodes need the app window: ${typesOf(unknownNodes)}`;
+    } else if (ungranted.length > 0) {
+      reason = `Nodes need permissions this automation job is not granted: ${typesOf(ungranted)}`;
     } else if (orderNodes(nodes, edges) === null) reason = 'The workflow graph has a cycle.';
     const canRunHeadless = reason === '';
     return {
@@ -173,7 +206,8 @@ export function createHeadlessWorkflowRunner(options: HeadlessRunnerOptions = {}
 
   /** Runs the graph node by node; throws when it cannot run headless or is aborted. */
   async function runWorkflow(workflow: unknown, runOptions: HeadlessRunOptions = {}) {
-    const analysis = analyzeWorkflow(workflow);
+    const capabilities = runOptions.capabilities ?? null;
+    const analysis = analyzeWorkflow(workflow, { capabilities });
     if (!analysis.canRunHeadless) throw new Error(analysis.reason);
     const { nodes, edges } = workflowGraphOf(workflow);
     const ordered = orderNodes(nodes, edges)!;
@@ -191,7 +225,13 @@ export function createHeadlessWorkflowRunner(options: HeadlessRunnerOptions = {}
         index,
         total: ordered.length,
       });
-      last = await executors[node.type]!({ params: node.params, input, variables, signal });
+      last = await executors[node.type]!({
+        params: node.params,
+        input,
+        variables,
+        signal,
+        capabilities,
+      });
       outputs[node.id] = last;
     }
     return { success: true, output: last, variables, nodeCount: ordered.length };

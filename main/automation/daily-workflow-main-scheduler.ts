@@ -25,6 +25,7 @@ import {
   createHeadlessWorkflowRunner,
   type AutomationWorkerSupervisor,
   type HeadlessWorkflowRunner,
+  type RunCapabilities,
   type WorkerAdapters,
 } from './automation-worker.js';
 
@@ -496,8 +497,21 @@ export type SchedulerDatabase = Partial<
     | 'listRetryableDailyWorkflowRuns'
     | 'getDailyWorkflowRunById'
     | 'getDailyWorkflowRunHistory'
+    | 'ensureDailyWorkflowAutomationJob'
+    | 'getAutomationJobBySource'
+    | 'getAutomationTemplate'
+    | 'createAutomationRun'
+    | 'markAutomationRunRunning'
+    | 'markAutomationRunSucceeded'
+    | 'markAutomationRunFailed'
+    | 'markAutomationRunCancelled'
   >
 >;
+
+/** Capability access bound to a job's stored permissions (the capability registry's `forJob`). */
+export interface SchedulerCapabilityRegistry {
+  forJob(storedPermissions: unknown, signal?: AbortSignal): RunCapabilities;
+}
 
 /** The page that runs workflows the worker cannot: the main window's page. */
 export interface ExecutionTarget {
@@ -524,6 +538,13 @@ export interface DailyWorkflowSchedulerOptions {
   getProviderSettings?: () => unknown;
   maxConcurrentRuns?: number;
   getExecutionWebContents?: () => ExecutionTarget | null | undefined;
+  /** The capability registry; the adapters' `capabilities` member by default. */
+  capabilityRegistry?: SchedulerCapabilityRegistry | null;
+  /**
+   * Whether a dispatch of its own also records an automation run of the workflow's compatibility
+   * job, with the permission snapshot of that run (on by default where the store offers it).
+   */
+  recordCompatibilityRuns?: boolean;
   /** Timers and the current time; the process's own by default. */
   clock?: PlatformClock;
 }
@@ -539,6 +560,11 @@ export interface DispatchOptions {
   retryOfRunId?: string | null;
   /** Told the id of the run record as soon as it exists, so a caller can cancel it mid-run. */
   onRunRecorded?: (dailyRunId: string) => void;
+  /**
+   * The capabilities of a caller that runs the workflow under an automation job of its own (the
+   * job queue): its job's grants govern, and no compatibility run is recorded.
+   */
+  capabilities?: RunCapabilities | null;
 }
 
 export interface DispatchResult extends Rec {
@@ -628,6 +654,74 @@ export function getDailyWorkflowRunTemplateManifest(
   return Object.keys(parsed).length > 0 ? parsed : { id: templateId, permissions: [] };
 }
 
+export interface PermissionSnapshotEntry {
+  id: string;
+  label: string;
+  required: boolean;
+  requiresApproval: boolean;
+  granted: boolean;
+}
+
+export interface PermissionSnapshot {
+  jobId: string | null;
+  templateId: string;
+  grants: string[];
+  approvalConfirmed: boolean;
+  grantedBy: string | null;
+  grantedAt: string | null;
+  permissions: PermissionSnapshotEntry[];
+  missingRequired: string[];
+}
+
+/**
+ * What a compatibility job may do in one run: each permission the template manifest lists,
+ * granted when the job's stored grants hold it (confirmed where it needs approval).
+ */
+export function buildDailyWorkflowPermissionSnapshot(
+  job: unknown,
+  manifest: unknown,
+): PermissionSnapshot {
+  const row = asRecord(job);
+  const stored = parsedRunResult(row.permissions_json);
+  const grants = (Array.isArray(stored.grants) ? stored.grants : []).filter(
+    (grant): grant is string => typeof grant === 'string',
+  );
+  const approvalConfirmed = stored.approvalConfirmed === true;
+  const template = asRecord(manifest);
+  const listed = Array.isArray(template.requiredPermissions)
+    ? template.requiredPermissions
+    : Array.isArray(template.permissions)
+      ? template.permissions
+      : [];
+  const permissions = listed.flatMap((entry): PermissionSnapshotEntry[] => {
+    const item = asRecord(entry);
+    if (typeof item.id !== 'string' || item.id === '') return [];
+    const requiresApproval = item.requiresApproval === true;
+    return [
+      {
+        id: item.id,
+        label: typeof item.label === 'string' ? item.label : item.id,
+        required: item.required === true,
+        requiresApproval,
+        granted: grants.includes(item.id) && (!requiresApproval || approvalConfirmed),
+      },
+    ];
+  });
+  const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
+  return {
+    jobId: text(row.id),
+    templateId: text(row.template_id) ?? String(template.id ?? DAILY_WORKFLOW_RUN_TEMPLATE_ID),
+    grants,
+    approvalConfirmed,
+    grantedBy: text(stored.grantedBy),
+    grantedAt: text(stored.grantedAt),
+    permissions,
+    missingRequired: permissions
+      .filter((entry) => entry.required && !entry.granted)
+      .map((entry) => entry.id),
+  };
+}
+
 function nowDbString(now: Date): string {
   return now
     .toISOString()
@@ -678,6 +772,19 @@ export function createDailyWorkflowMainScheduler(options: DailyWorkflowScheduler
           log: options.log,
         })
       : options.automationWorkerSupervisor;
+
+  const adapterRegistry = asRecord(
+    (options.headlessAdapters ?? options.workerAdapters)?.capabilities,
+  ) as Partial<SchedulerCapabilityRegistry>;
+  const capabilityRegistry: SchedulerCapabilityRegistry | null =
+    options.capabilityRegistry !== undefined
+      ? options.capabilityRegistry
+      : typeof adapterRegistry.forJob === 'function'
+        ? (adapterRegistry as SchedulerCapabilityRegistry)
+        : null;
+  const recordCompatibilityRuns = options.recordCompatibilityRuns !== false;
+  /** The compatibility automation run of each daily run in flight. */
+  const compatibilityRunByDailyRun = new Map<string, string>();
 
   let firstTickTimer: TimerHandle | null = null;
   let tickTimer: TimerHandle | null = null;
@@ -746,7 +853,29 @@ export function createDailyWorkflowMainScheduler(options: DailyWorkflowScheduler
     return (db.getDailyWorkflows?.() ?? []).find((entry) => String(entry.id) === key) ?? null;
   }
 
-  function analyze(workflow: Rec) {
+  /** Capabilities bound to a job's stored permissions; nothing is granted without a job. */
+  function capabilitiesOf(job: Rec | null, signal?: AbortSignal): RunCapabilities | null {
+    return capabilityRegistry
+      ? capabilityRegistry.forJob(job?.permissions_json ?? {}, signal)
+      : null;
+  }
+
+  /** The compatibility job of a workflow, made (or its grants completed) when `ensure` is set. */
+  function compatibilityJobOf(workflow: Rec, ensure: boolean): Rec | null {
+    try {
+      if (ensure && db.ensureDailyWorkflowAutomationJob) {
+        return (db.ensureDailyWorkflowAutomationJob(workflow) as Rec | null) ?? null;
+      }
+      return (
+        (db.getAutomationJobBySource?.('daily_workflow', String(workflow.id)) as Rec | null) ?? null
+      );
+    } catch (error) {
+      log('Compatibility job lookup failed:', sanitizeZelkDailyError(error));
+      return null;
+    }
+  }
+
+  function analyze(workflow: Rec, capabilities?: RunCapabilities | null) {
     if (!headlessRunner) {
       return {
         canRunHeadless: false,
@@ -756,7 +885,7 @@ export function createDailyWorkflowMainScheduler(options: DailyWorkflowScheduler
         blockedNodes: [],
       };
     }
-    return headlessRunner.analyzeWorkflow(workflow);
+    return headlessRunner.analyzeWorkflow(workflow, { capabilities });
   }
 
   function sendExecutionRequest(
@@ -844,8 +973,23 @@ export function createDailyWorkflowMainScheduler(options: DailyWorkflowScheduler
     reason: string,
     run: Rec | null,
     now: Date,
+    automationRun: { id: string; snapshot: PermissionSnapshot } | null = null,
   ): void {
     const message = sanitizeZelkDailyError(error);
+    if (automationRun && db.markAutomationRunFailed) {
+      db.markAutomationRunFailed(automationRun.id, {
+        error: message,
+        executionMode: run?.execution_mode ?? undefined,
+        result: {
+          success: false,
+          reason,
+          dailyRunId: run ? String(run.id) : null,
+          error: message,
+          timestamp: now.toISOString(),
+          permission_snapshot: automationRun.snapshot,
+        },
+      });
+    }
     const executionMode = run?.execution_mode ?? undefined;
     const result = JSON.stringify({
       success: false,
@@ -889,7 +1033,10 @@ export function createDailyWorkflowMainScheduler(options: DailyWorkflowScheduler
     if (runningWorkflowIds.has(id)) {
       return { ...base, success: false, skipped: true, reason: 'already-running' };
     }
-    const analysis = analyze(workflow);
+    const ownRun = dispatch.capabilities === undefined;
+    const job = ownRun ? compatibilityJobOf(workflow, recordCompatibilityRuns) : null;
+    const granted = ownRun ? capabilitiesOf(job) : dispatch.capabilities;
+    const analysis = analyze(workflow, granted);
     const headless = analysis.canRunHeadless && supervisor !== null;
     if (!headless && (bridgeBackoffUntil.get(id) ?? 0) > now.getTime()) {
       return {
@@ -906,6 +1053,7 @@ export function createDailyWorkflowMainScheduler(options: DailyWorkflowScheduler
       : EXECUTION_MODES.RENDERER_BRIDGE;
     runningWorkflowIds.add(id);
     let run: Rec | null = null;
+    let automationRun: { id: string; snapshot: PermissionSnapshot } | null = null;
     try {
       if (db.createDailyWorkflowRun) {
         const created = db.createDailyWorkflowRun({
@@ -940,6 +1088,32 @@ export function createDailyWorkflowMainScheduler(options: DailyWorkflowScheduler
       }
       stampAutoRun(workflow, reason, now);
       const runId = run ? String(run.id) : null;
+      if (job && recordCompatibilityRuns && db.createAutomationRun) {
+        const templateId = String(job.template_id ?? DAILY_WORKFLOW_RUN_TEMPLATE_ID);
+        const snapshot = buildDailyWorkflowPermissionSnapshot(
+          job,
+          getDailyWorkflowRunTemplateManifest(db.getAutomationTemplate?.(templateId), templateId),
+        );
+        const created = db.createAutomationRun({
+          jobId: job.id,
+          templateId,
+          triggerType: context.triggerType,
+          status: 'queued',
+          result: { dailyRunId: runId, permission_snapshot: snapshot },
+        });
+        automationRun = { id: String(created.id), snapshot };
+        if (runId) compatibilityRunByDailyRun.set(runId, automationRun.id);
+        db.markAutomationRunRunning?.(automationRun.id, {
+          leaseOwner,
+          leaseMs: executionTimeoutMs + 60_000,
+          executionMode,
+        });
+        if (snapshot.missingRequired.length > 0) {
+          const error = `Automation job is missing required permissions: ${snapshot.missingRequired.join(', ')}`;
+          markDispatchFailure(workflow, error, reason, run, currentTime(), automationRun);
+          return { ...base, success: false, error, dailyRunId: runId };
+        }
+      }
       let result: unknown;
       try {
         if (headless) {
@@ -947,6 +1121,7 @@ export function createDailyWorkflowMainScheduler(options: DailyWorkflowScheduler
             headlessRunner!.runWorkflow(workflow, {
               signal: task.signal,
               onProgress: task.progress,
+              capabilities: ownRun ? capabilitiesOf(job, task.signal) : dispatch.capabilities,
             }),
           );
         } else {
@@ -967,12 +1142,12 @@ export function createDailyWorkflowMainScheduler(options: DailyWorkflowScheduler
             dailyRunId: runId,
           };
         }
-        markDispatchFailure(workflow, error, reason, run, currentTime());
+        markDispatchFailure(workflow, error, reason, run, currentTime(), automationRun);
         return { ...base, success: false, error: sanitizeZelkDailyError(error), dailyRunId: runId };
       }
       const failure = getExecutionFailureMessage(result);
       if (failure !== null) {
-        markDispatchFailure(workflow, failure, reason, run, currentTime());
+        markDispatchFailure(workflow, failure, reason, run, currentTime(), automationRun);
         return {
           ...base,
           success: false,
@@ -981,6 +1156,19 @@ export function createDailyWorkflowMainScheduler(options: DailyWorkflowScheduler
         };
       }
       const outcome = sanitizeZelkDailyObject(result ?? null);
+      if (automationRun) {
+        db.markAutomationRunSucceeded?.(automationRun.id, {
+          executionMode,
+          result: {
+            success: true,
+            reason,
+            source,
+            dailyRunId: runId,
+            output: outcome,
+            permission_snapshot: automationRun.snapshot,
+          },
+        });
+      }
       if (runId) {
         db.markDailyWorkflowRunSucceeded?.(runId, {
           result: { success: true, reason, source, output: outcome },
@@ -1008,6 +1196,7 @@ export function createDailyWorkflowMainScheduler(options: DailyWorkflowScheduler
       };
     } finally {
       runningWorkflowIds.delete(id);
+      if (run) compatibilityRunByDailyRun.delete(String(run.id));
       lastDispatchAt = currentTime().toISOString();
     }
   }
@@ -1164,6 +1353,13 @@ export function createDailyWorkflowMainScheduler(options: DailyWorkflowScheduler
       result,
       executionMode: run?.execution_mode ?? EXECUTION_MODES.HEADLESS_WORKER,
     });
+    const compatibilityRunId = compatibilityRunByDailyRun.get(id);
+    if (compatibilityRunId) {
+      db.markAutomationRunCancelled?.(compatibilityRunId, {
+        error: RUN_CANCELLED_ERROR,
+        result: { ...result, dailyRunId: id },
+      });
+    }
     if (workflowId) {
       runningWorkflowIds.delete(workflowId);
       db.updateDailyWorkflow?.(workflowId, {

@@ -3,6 +3,7 @@ import { createManualClock } from '../../platform/desktop/clock.js';
 import { useOpenedDatabases } from '../test-fixtures/shared-database-harness.js';
 import type { SharedDatabase } from '../shared-db/shared-database.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
+import { createAutomationCapabilityAdapterBundle } from './automation-capabilities.js';
 import {
   EXECUTE_WORKFLOW_EVENT,
   NODE_MODE_SCHEDULES_FOCUS_DATE,
@@ -182,6 +183,31 @@ describe('the daily workflow scheduler on the real database', () => {
     expect(stored.schedule.lastAutoRunDate).toBe('2024-06-03');
   });
 
+  it("records its own dispatch as a run of the workflow's compatibility job with the grants it ran under", async () => {
+    const db = databases.encrypted();
+    const workflow = addWorkflow(db, HEADLESS_GRAPH, DAILY_10AM);
+    const bundle = createAutomationCapabilityAdapterBundle({});
+    const { scheduler } = setup(db, undefined, { headlessAdapters: bundle.workerAdapters });
+    const [dispatched] = await scheduler.runDueWorkflows({
+      now: new Date('2024-06-03T10:01:00.000Z'),
+    });
+    expect(dispatched).toMatchObject({ success: true, reason: 'daily' });
+    const job = db.getAutomationJobBySource('daily_workflow', workflow.id)!;
+    const runs = db.listAutomationRuns({ jobId: job.id, limit: 10 });
+    expect(runs).toHaveLength(1);
+    expect(runs[0]).toMatchObject({ status: 'succeeded' });
+    const result = JSON.parse(String(runs[0]!.result_json));
+    expect(result).toMatchObject({
+      success: true,
+      dailyRunId: dispatched!.dailyRunId,
+      permission_snapshot: {
+        jobId: job.id,
+        grants: ['daily.workflow.read', 'daily.workflow.write-status'],
+        missingRequired: [],
+      },
+    });
+  });
+
   it('fails page runs without a page, on a silent page, and refuses late and foreign replies', async () => {
     const db = databases.encrypted();
     const workflow = addWorkflow(db, PAGE_GRAPH);
@@ -284,6 +310,10 @@ describe('the daily workflow scheduler on the real database', () => {
       status: 'cancelled',
       error_message: 'Automation run cancelled by user.',
     });
+    const job = db.getAutomationJobBySource('daily_workflow', workflow.id)!;
+    expect(db.listAutomationRuns({ jobId: job.id, limit: 10 })).toEqual([
+      expect.objectContaining({ status: 'cancelled' }),
+    ]);
     expect(scheduler.getStatus().runningWorkflowIds).toEqual([]);
   });
 

@@ -19,12 +19,6 @@ import { OPENAI_CHANNELS, SECRETS_CHANNELS } from '../../src/shared/language-mod
 import type { OpenAISettings } from '../../src/shared/openai-account.js';
 import { isRecord } from '../../src/shared/records.js';
 import { createLogger } from '../log/main-log.js';
-import { isBridgeProviderRequest, performBridgeProviderChat } from './bridge-provider-chat.js';
-import { performFinanceQuote } from './finance-provider-quote.js';
-import {
-  performIntegrationRequest,
-  testIntegrationConnection,
-} from './integration-provider-requests.js';
 import {
   CODEX_RUNTIME_MISSING_MESSAGE,
   CODEX_RUNTIME_UNAVAILABLE,
@@ -43,6 +37,10 @@ import {
   type ProviderCredentialSources,
 } from './provider-credentials.js';
 import { providerHttpError, readJsonBody } from './provider-http.js';
+import {
+  performProviderRequestFromStore,
+  testProviderConnectionFromStore,
+} from './provider-requests-from-main.js';
 
 export const OPENAI_IPC_SENDER_DENIED = 'OPENAI_IPC_SENDER_DENIED';
 export const OPENAI_ACCOUNT_UNAVAILABLE = 'OPENAI_ACCOUNT_UNAVAILABLE';
@@ -374,12 +372,7 @@ export function registerLanguageModelHandlers(
           OPENAI_IPC_SENDER_DENIED,
         );
       }
-      const request = record(payload);
-      if (request.provider === 'finance' && request.action === 'quote') {
-        return performFinanceQuote(sources, request, now);
-      }
-      if (isBridgeProviderRequest(request)) return performBridgeProviderChat(sources, request);
-      return performIntegrationRequest(sources, request);
+      return performProviderRequestFromStore(sources, record(payload), now);
     }),
   );
 
@@ -392,7 +385,7 @@ export function registerLanguageModelHandlers(
           OPENAI_IPC_SENDER_DENIED,
         );
       }
-      return testIntegrationConnection(sources, record(payload));
+      return testProviderConnectionFromStore(sources, record(payload));
     }),
   );
 

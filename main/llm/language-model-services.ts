@@ -68,6 +68,39 @@ export function createLanguageModelStores(
   };
 }
 
+export interface ProviderCredentialSourceOptions {
+  /** The data vault, or null when data protection did not start; asked at first use. */
+  vault: VaultBackedStoreVault | null | (() => VaultBackedStoreVault | null);
+  openSettings: () => Promise<SettingsStore>;
+  /** The policy-guarded fetch for provider requests. */
+  fetch: typeof fetch;
+  apiRoots?: ProviderCredentialSources['apiRoots'];
+}
+
+/**
+ * The credential sources of main-process provider requests: the secure secret store and the
+ * OpenAI account, opened once at first use. Without a vault both are null, so every
+ * credential operation fails closed.
+ */
+export function createProviderCredentialSources(
+  options: ProviderCredentialSourceOptions,
+): ProviderCredentialSources {
+  let stores: Promise<LanguageModelStores | null> | null = null;
+  const ready = (): Promise<LanguageModelStores | null> => {
+    if (stores) return stores;
+    const vault = typeof options.vault === 'function' ? options.vault() : options.vault;
+    if (vault === null) return Promise.resolve(null);
+    stores = options.openSettings().then((settings) => createLanguageModelStores(settings, vault));
+    return stores;
+  };
+  return {
+    fetch: options.fetch,
+    secrets: async () => (await ready())?.secrets ?? null,
+    account: async () => (await ready())?.account ?? null,
+    apiRoots: options.apiRoots,
+  };
+}
+
 export interface LanguageModelServiceOptions {
   ipcMain: Pick<IpcMainRegistry, 'handle'>;
   /** The data vault; null when data protection did not start. */
@@ -87,21 +120,7 @@ export interface LanguageModelServiceOptions {
 export function registerLanguageModelServices(
   options: LanguageModelServiceOptions,
 ): LanguageModelHandlers {
-  const { vault } = options;
-  let stores: Promise<LanguageModelStores | null> | null = null;
-  const ready = (): Promise<LanguageModelStores | null> => {
-    stores ??=
-      vault === null
-        ? Promise.resolve(null)
-        : options.openSettings().then((settings) => createLanguageModelStores(settings, vault));
-    return stores;
-  };
-  const sources: ProviderCredentialSources = {
-    fetch: options.fetch,
-    secrets: async () => (await ready())?.secrets ?? null,
-    account: async () => (await ready())?.account ?? null,
-    apiRoots: options.apiRoots,
-  };
+  const sources = createProviderCredentialSources(options);
   registerSecureSecretHandlers({
     ipcMain: options.ipcMain,
     getStore: sources.secrets,

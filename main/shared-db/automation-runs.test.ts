@@ -228,6 +228,14 @@ describe.each(databases.kinds)('automation runs on %s', (_label, open) => {
       'later',
     ]);
     expect(db.listDueAutomationJobs({ now: T }).map((job) => job.name)).toEqual(['earlier', 'now']);
+    // A limit keeps the soonest of all jobs, not the soonest of the newest jobs.
+    schedule('newest, much later', at(3_600_000));
+    expect(db.listUpcomingAutomationJobs({ now: T, limit: 1 }).map((job) => job.name)).toEqual([
+      'now',
+    ]);
+    expect(db.listDueAutomationJobs({ now: T, limit: 1 }).map((job) => job.name)).toEqual([
+      'earlier',
+    ]);
   });
 
   it('offers failed scheduled runs for retry only within the budget; manual ones never', () => {

@@ -10,6 +10,7 @@ import {
   textOrNull,
   type AutomationJobs,
   type AutomationJobWithSchedule,
+  type AutomationScheduleRecord,
 } from './automation-jobs.js';
 import { automationTable, optionFilter } from './automation-tables.js';
 import {
@@ -49,6 +50,9 @@ const LOG_MESSAGE_MAX_LENGTH = 1000;
 const MIN_STALE_AFTER_MS = 1000;
 const HEALTH_WINDOW = 25;
 const RETRYABLE_TRIGGERS: ReadonlySet<string> = new Set(['scheduled', 'startup-recovery', 'retry']);
+const RETRYABLE_STATUSES = ['failed', 'retrying'] as const;
+/** How many of the newest runs of each retryable status are looked at. */
+const RETRY_CANDIDATE_WINDOW = 500;
 
 export type AutomationRunRecord = SharedDatabaseRow;
 
@@ -391,38 +395,55 @@ export function createAutomationRuns(requireDb: () => SharedDbConnection, jobs: 
     return table.get(existing.id);
   }
 
-  function scheduledJobs(options: unknown): {
-    reference: string;
-    listed: AutomationJobWithSchedule[];
-  } {
+  /**
+   * Enabled jobs with a next run on the chosen side of the reference time, earliest first: the
+   * current (newest) schedule of every job is read in one pass, and only the jobs that qualify
+   * are joined with their job and template rows.
+   */
+  function scheduledJobs(
+    options: unknown,
+    side: 'due' | 'upcoming',
+    limit: number,
+  ): AutomationJobWithSchedule[] {
     const source = asRecord(options);
     // A text is compared as given; a time value in the stored form.
     const reference =
       typeof source.now === 'string' && source.now !== '' ? source.now : nowISOFrom(source.now);
-    const listed = jobs
-      .listAutomationJobsWithSchedules({
-        enabledOnly: true,
-        limit: source.limit === undefined || source.limit === null ? 1000 : source.limit,
+    const seen = new Set<string>();
+    const current = automationTable(requireDb(), 'automation_schedules')
+      .list()
+      .filter((schedule) => {
+        const jobId = String(schedule.job_id);
+        if (seen.has(jobId)) return false;
+        seen.add(jobId);
+        return true;
       })
-      .filter(
-        (job) => typeof job.schedule?.next_run_at === 'string' && job.schedule.next_run_at !== '',
-      );
-    listed.sort((left, right) =>
-      String(left.schedule!.next_run_at) < String(right.schedule!.next_run_at) ? -1 : 1,
-    );
-    return { reference, listed };
+      .filter((schedule) => {
+        const next = schedule.next_run_at;
+        if (Number(schedule.enabled) !== 1 || typeof next !== 'string' || next === '') return false;
+        return side === 'due' ? next <= reference : next >= reference;
+      })
+      .sort((left, right) => (String(left.next_run_at) < String(right.next_run_at) ? -1 : 1));
+    const listed: AutomationJobWithSchedule[] = [];
+    for (const schedule of current) {
+      if (listed.length >= limit) break;
+      const job = jobs.getAutomationJob(schedule.job_id);
+      if (!job || job.status !== 'enabled') continue;
+      listed.push({
+        ...job,
+        schedule: schedule as AutomationScheduleRecord,
+        template: jobs.getAutomationTemplate(job.template_id),
+      });
+    }
+    return listed;
   }
 
   function listUpcomingAutomationJobs(options: unknown = {}): AutomationJobWithSchedule[] {
-    const { reference, listed } = scheduledJobs(options);
-    return listed
-      .filter((job) => String(job.schedule!.next_run_at) >= reference)
-      .slice(0, clampLimit(asRecord(options).limit, 50, 500));
+    return scheduledJobs(options, 'upcoming', clampLimit(asRecord(options).limit, 50, 500));
   }
 
   function listDueAutomationJobs(options: unknown = {}): AutomationJobWithSchedule[] {
-    const { reference, listed } = scheduledJobs(options);
-    return listed.filter((job) => String(job.schedule!.next_run_at) <= reference);
+    return scheduledJobs(options, 'due', clampLimit(asRecord(options).limit, 1000, 1000));
   }
 
   function listRetryableAutomationRuns(options: unknown = {}): AutomationRunRecord[] {
@@ -434,14 +455,19 @@ export function createAutomationRuns(requireDb: () => SharedDbConnection, jobs: 
       : source.max_retries !== undefined && source.max_retries !== null && Number.isFinite(snake)
         ? snake
         : 0;
-    return runs()
-      .list({}, clampLimit(source.limit, 100, 500))
-      .filter(
-        (run) =>
-          (run.status === 'failed' || run.status === 'retrying') &&
-          RETRYABLE_TRIGGERS.has(String(run.trigger_type)) &&
-          (finiteInteger(run.attempt) ?? 0) < budget,
-      );
+    const limit = clampLimit(source.limit, 100, 500);
+    // Filtered before the limit, so later runs of other jobs never push a candidate out.
+    const table = runs();
+    const candidates = RETRYABLE_STATUSES.flatMap((status) =>
+      table.list({ status }, RETRY_CANDIDATE_WINDOW),
+    ).filter(
+      (run) =>
+        RETRYABLE_TRIGGERS.has(String(run.trigger_type)) &&
+        (finiteInteger(run.attempt) ?? 0) < budget,
+    );
+    return candidates
+      .sort((a, b) => String(b.created_at ?? '').localeCompare(String(a.created_at ?? '')))
+      .slice(0, limit);
   }
 
   function recoverStaleAutomationRuns(options: unknown = {}): AutomationRunRecord[] {

@@ -13,12 +13,29 @@ import {
 import { openSettingsStore } from '../settings/settings-store.js';
 import { useOpenedDatabases } from '../test-fixtures/shared-database-harness.js';
 import type { SharedDatabase } from '../shared-db/shared-database.js';
-import { REMINDER_NOTIFICATION_TEMPLATE_ID } from '../automation/automation-capabilities.js';
+import {
+  DAILY_WORKFLOW_RUN_TEMPLATE_ID,
+  REMINDER_NOTIFICATION_TEMPLATE_ID,
+} from '../automation/automation-capabilities.js';
+import {
+  createLanguageModelStores,
+  createProviderCredentialSources,
+} from '../llm/language-model-services.js';
+import {
+  createResponseFromMain,
+  performProviderRequestFromStore,
+  testProviderConnectionFromStore,
+} from '../llm/provider-requests-from-main.js';
+import { createPolicyGuardedFetch } from '../network/internet-access-bridge.js';
+import { createInternetAccessPolicy } from '../network/internet-access-policy.js';
+import { OutboundOperationRegistry } from '../network/outbound-operation-registry.js';
+import { createSharedRootVault } from '../test-fixtures/shared-root-vault.js';
+import { startOpenAICompatibleStandIn } from '../../test-support/model-server-stand-ins.js';
 import { EXECUTE_WORKFLOW_EVENT } from '../automation/daily-workflow-main-scheduler.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { EXECUTION_RESULT_CHANNEL, registerAutomationChannels } from './automation-channels.js';
 import { createAutomationCommandCenter } from './automation-command-center.js';
-import { createAutomationHost } from './automation-host.js';
+import { createAutomationHost, type AutomationHostOptions } from './automation-host.js';
 
 const temp = useTempDir({ prefix: 'zelk-automation-channels-' });
 const databases = useOpenedDatabases(temp);
@@ -35,6 +52,15 @@ const PAGE_GRAPH = {
   schedule: { type: 'manual' },
 };
 
+const LLM_GRAPH = {
+  nodes: [
+    { id: 'start', type: 'manual_trigger', data: { params: {} } },
+    { id: 'ask', type: 'llm_generate', data: { params: { prompt: 'Plan the day' } } },
+  ],
+  edges: [{ id: 'e1', source: 'start', target: 'ask' }],
+};
+const ACCOUNT_KEY = 'sk-proj-backgroundkey0123456789';
+
 const shownTitles = (target: TestShell): string[] =>
   (target.notifications as MemoryNotifications).shown.map((shown) => shown.title);
 
@@ -45,7 +71,13 @@ async function openWindow(target: TestShell): Promise<DesktopWindow> {
 }
 
 async function setup(
-  options: { settings?: object; db?: SharedDatabase; env?: NodeJS.ProcessEnv } = {},
+  options: {
+    settings?: object;
+    db?: SharedDatabase;
+    env?: NodeJS.ProcessEnv;
+    host?: Partial<AutomationHostOptions>;
+    channelEnv?: NodeJS.ProcessEnv;
+  } = {},
 ) {
   const target = createTestShell();
   shell = target;
@@ -76,13 +108,19 @@ async function setup(
     env: options.env ?? {},
     clock,
     log: (...values) => void lines.push(values.map(String).join(' ')),
+    ...options.host,
   });
   await host.loadCurrentSettings();
   const commandCenter = createAutomationCommandCenter({
     host,
     getUserDataPath: () => temp.path,
   });
-  registerAutomationChannels({ ipcMain: target.ipcMain, host, commandCenter, env: {} });
+  registerAutomationChannels({
+    ipcMain: target.ipcMain,
+    host,
+    commandCenter,
+    env: options.channelEnv ?? {},
+  });
   const page = (window: DesktopWindow) =>
     target.control.page(window.webContents).channelsOf(window.webContents.mainFrame);
   return { db, store, host, clock, lines, main: page(main), daily: page(daily), shell: target };
@@ -183,6 +221,67 @@ describe('the automation channels', () => {
     expect(await main.invoke('automation-queue:setJobEnabled', jobId, 'true')).toMatchObject({
       success: true,
       job: { status: 'disabled', schedule: { enabled: false } },
+    });
+  });
+
+  it('starts the engine from the page and reports its health', async () => {
+    const { main, host } = await setup();
+    expect(await main.invoke('zelk-engine:start')).toMatchObject({
+      success: true,
+      state: 'running',
+      lastReason: 'ipc-start',
+    });
+    expect(await main.invoke('zelk-engine:getHealth')).toMatchObject({
+      ok: true,
+      state: 'running',
+      schedulerRunning: true,
+      queueRunning: true,
+    });
+    expect(await main.invoke('zelk-engine:stop')).toMatchObject({ success: true });
+    expect(host.getZelkEngineLifecycle().getStatus().state).toBe('stopped');
+  });
+
+  it.each([
+    [
+      'PLAYWRIGHT_TEST',
+      'zelk-engine:start',
+      'Zelk Engine start is disabled in this E2E generation run.',
+    ],
+    [
+      'ZELK_E2E_SKIP_OPTIONAL_STARTUP',
+      'zelk-engine:resumeAutomation',
+      'Automation resume is disabled in this E2E generation run.',
+    ],
+  ])('keeps the engine stopped under %s on %s', async (name, channel, blockedReason) => {
+    const { main, host } = await setup({ channelEnv: { [name]: '1' } });
+    expect(await main.invoke(channel)).toMatchObject({ success: false, blockedReason });
+    expect(host.getZelkEngineLifecycle().getStatus().state).toBe('stopped');
+    expect(host.getAutomationJobQueueStatus().running).toBe(false);
+  });
+
+  it('updates a job and retries its failed run once it is granted what it needs', async () => {
+    const { main, host } = await setup();
+    const job = host.getAutomationJobQueue().createJob({
+      templateId: REMINDER_NOTIFICATION_TEMPLATE_ID,
+      input: { title: 'Stand-up', message: 'Soon' },
+    })!;
+    const failed = (await main.invoke('automation-queue:runJobNow', job.id)) as {
+      run: { id: string };
+    };
+    expect(
+      await main.invoke('automation-queue:updateJob', job.id, { name: 'Morning stand-up' }),
+    ).toMatchObject({ success: true, job: { id: job.id, name: 'Morning stand-up' } });
+    expect(await main.invoke('automation-queue:updateJob', 'no-such-job', {})).toEqual({
+      success: false,
+      error: 'Automation job was not found.',
+    });
+    await main.invoke('automation-queue:updatePermissions', job.id, { notifications: true });
+    expect(await main.invoke('automation-queue:retryRun', failed.run.id)).toMatchObject({
+      success: true,
+      run: { status: 'succeeded', job_id: job.id },
+    });
+    expect(await main.invoke('automation-queue:retryRun', 'no-such-run')).toMatchObject({
+      success: false,
     });
   });
 
@@ -317,6 +416,79 @@ describe('the automation channels', () => {
     });
   });
 
+  it('holds the output of a reviewed template for approval and takes the decision by its id', async () => {
+    const { main, host } = await setup();
+    const queue = host.getAutomationJobQueue();
+    queue.registerTemplate(
+      {
+        id: 'test.reviewed',
+        name: 'Reviewed draft',
+        requiresApproval: true,
+        execute: () => ({ output: { draft: 'Morning note' } }),
+      },
+      { replace: true },
+    );
+    const job = queue.createJob({ templateId: 'test.reviewed' })!;
+    const ran = (await main.invoke('automation-queue:runJobNow', job.id)) as {
+      success: boolean;
+      run: { id: string; status: string };
+    };
+    expect(ran).toMatchObject({ success: true, run: { status: 'pending_review' } });
+    expect(host.notices().map((notice) => notice.type)).toContain('approval_needed');
+    const snapshot = (await main.invoke('automation-queue:getCommandCenterSnapshot')) as {
+      pendingReview: { id: string; run_id: string; approval: { output: object } }[];
+    };
+    const [pending] = snapshot.pendingReview;
+    expect(pending).toMatchObject({
+      run_id: ran.run.id,
+      approval: { output: { draft: 'Morning note' } },
+    });
+
+    expect(
+      await main.invoke('automation-queue:updatePendingApproval', pending!.id, 'pending', {}),
+    ).toMatchObject({ success: false, error: 'Approval status is not valid.' });
+    expect(
+      await main.invoke('automation-queue:updatePendingApproval', 'no-such-approval', 'accepted'),
+    ).toEqual({ success: false, error: 'Pending approval was not found.' });
+    expect(
+      await main.invoke('automation-queue:updatePendingApproval', pending!.id, 'Accepted', {
+        note: 'Looks right',
+      }),
+    ).toMatchObject({ success: true, approval: { id: pending!.id, status: 'accepted' } });
+    expect(host.getSharedDatabase()!.getAutomationRun(ran.run.id)).toMatchObject({
+      status: 'approved',
+    });
+  });
+
+  it('stores the retention policy and prunes old runs on a queue tick only once auto-prune is on', async () => {
+    const { main, host, db, lines } = await setup();
+    const job = host
+      .getAutomationJobQueue()
+      .createJob({ templateId: REMINDER_NOTIFICATION_TEMPLATE_ID })!;
+    const old = db.createAutomationRun({
+      jobId: job.id,
+      status: 'succeeded',
+      createdAt: '2020-01-06T00:00:00.000Z',
+    });
+    await host.runAutomationJobQueueTick();
+    expect(await host.maybePruneAutomationHistory()).toMatchObject({
+      success: true,
+      skipped: true,
+      reason: 'auto-prune-disabled',
+    });
+    expect(db.getAutomationRun(old.id)).not.toBeNull();
+
+    expect(
+      await main.invoke('automation-queue:updateRetentionPolicy', { notes: 'x'.repeat(8200) }),
+    ).toMatchObject({ success: false });
+    expect(
+      await main.invoke('automation-queue:updateRetentionPolicy', { days: 30, autoPrune: true }),
+    ).toMatchObject({ success: true, policy: { days: 30, autoPrune: true } });
+    await host.runAutomationJobQueueTick();
+    expect(db.getAutomationRun(old.id)).toBeNull();
+    expect(lines.some((line) => line.includes('Pruned automation run history:'))).toBe(true);
+  });
+
   it('exports a diagnostic bundle without secrets or the prompts of stored runs', async () => {
     const { main, host } = await setup();
     const job = host
@@ -390,6 +562,89 @@ describe('the automation host', () => {
       },
     });
     expect(host.getAutomationJobQueueStatus().running).toBe(false);
+  });
+
+  it("runs a queued daily workflow under its job's grants, with consent asked before OpenAI sees it", async () => {
+    const openai = await startOpenAICompatibleStandIn();
+    try {
+      const settings = openSettingsStore(temp.join('provider-settings.json'));
+      const { vault } = createSharedRootVault();
+      createLanguageModelStores(settings, vault).account.saveApiKey(ACCOUNT_KEY);
+      const policyValues = new Map<string, unknown>();
+      const sources = createProviderCredentialSources({
+        vault,
+        openSettings: async () => settings,
+        fetch: createPolicyGuardedFetch({
+          policy: createInternetAccessPolicy({
+            store: {
+              get: (key) => structuredClone(policyValues.get(key)),
+              set: (key, value) => void policyValues.set(key, structuredClone(value)),
+            },
+            defaultMode: 'ask',
+          }),
+          outboundOperations: new OutboundOperationRegistry(),
+          category: 'provider',
+          containsSecrets: true,
+        }) as typeof fetch,
+        apiRoots: { openai: openai.baseUrl },
+      });
+      const consents: Record<string, unknown>[] = [];
+      let refuse = false;
+      const { host, db, store } = await setup({
+        host: {
+          providerRequests: {
+            createResponse: (request) => createResponseFromMain(sources, request),
+            performProviderRequest: (request) => performProviderRequestFromStore(sources, request),
+            testProviderConnection: (request) => testProviderConnectionFromStore(sources, request),
+          },
+          authorizeOutboundWithConsent: async (request) => {
+            consents.push(request);
+            if (refuse) throw new Error('The user declined this destination.');
+          },
+          openAIApiRoot: openai.baseUrl,
+        },
+      });
+      store.set('zelkDaily.providerSettings', {
+        provider: 'openai',
+        model: 'gpt-4o-mini',
+        cloudConsent: true,
+      });
+      const workflow = db.addDailyWorkflow({
+        workflowName: 'Morning brief',
+        workflowData: { ...LLM_GRAPH, schedule: { type: 'manual' } },
+      });
+      const queue = host.getAutomationJobQueue();
+      const job = queue.createJob({
+        templateId: DAILY_WORKFLOW_RUN_TEMPLATE_ID,
+        input: { workflowId: workflow.id },
+        permissions: { grants: ['automation.cloud-ai'], approvalConfirmed: true },
+      })!;
+
+      expect(await queue.runJobNow(job.id)).toMatchObject({ status: 'succeeded' });
+      expect(openai.received).toHaveLength(1);
+      expect(openai.received[0]!.headers.authorization).toBe(`Bearer ${ACCOUNT_KEY}`);
+      expect(consents).toEqual([
+        expect.objectContaining({
+          category: 'provider',
+          url: new URL(openai.baseUrl).origin,
+          payloadMetadata: expect.objectContaining({
+            purpose: 'Background automation OpenAI or Codex request',
+          }),
+        }),
+      ]);
+      // The queue's run is the record: no second run of a compatibility job.
+      expect(db.listAutomationRuns({ limit: 10 }).map((run) => run.job_id)).toEqual([job.id]);
+
+      refuse = true;
+      expect(await queue.runJobNow(job.id)).toMatchObject({
+        success: false,
+        error: expect.stringContaining('declined'),
+      });
+      expect(openai.received).toHaveLength(1);
+      expect(JSON.stringify(db.listAutomationRuns({ limit: 10 }))).not.toContain(ACCOUNT_KEY);
+    } finally {
+      await openai.close();
+    }
   });
 
   it('prepares a quit before the engine was used without making it, and recovers stale runs', async () => {

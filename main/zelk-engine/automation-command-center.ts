@@ -178,7 +178,7 @@ export function createAutomationCommandCenter(options: CommandCenterOptions) {
     try {
       await host.loadCurrentSettings();
       const settings = asRecord(host.getProviderSettings());
-      const health = host.createHeadlessProviderAdapter().checkHealth({
+      const health = await host.createHeadlessProviderAdapter().checkHealth({
         provider: settings.provider,
         model: settings.model,
         modelKey: settings.model,

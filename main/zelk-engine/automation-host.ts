@@ -14,6 +14,11 @@ import type {
   PlatformClock,
   TimerHandle,
 } from '../../platform/desktop/port.js';
+import { OPENAI_API_BASE_URL } from '../../src/shared/text-provider-ids.js';
+import type {
+  CodexRuntimeOptions,
+  MainResponseOptions,
+} from '../llm/provider-requests-from-main.js';
 import { sanitizeZelkDailyError } from '../log/zelkdaily-security.js';
 import type { SettingsStore } from '../settings/settings-store.js';
 import type { SharedDatabase } from '../shared-db/shared-database.js';
@@ -34,7 +39,10 @@ import {
   createZelkAutomationRuntime,
   type AutomationJobQueue,
 } from '../automation/automation-job-queue.js';
-import { createAutomationWorkerSupervisor } from '../automation/automation-worker.js';
+import {
+  createAutomationWorkerSupervisor,
+  type RunCapabilities,
+} from '../automation/automation-worker.js';
 import {
   createAutomationNotificationPresenter,
   type AutomationNotificationContent,
@@ -125,9 +133,28 @@ export interface AutomationHostOptions {
     purpose: string;
   }) => typeof fetch;
   loadMemoryBundles?: (request: Rec) => unknown;
-  hasProviderSecret?: (provider: string) => boolean;
+  hasProviderSecret?: (provider: string) => boolean | Promise<boolean>;
+  /** The main process's own provider requests, with credentials from the secure secret store. */
+  providerRequests?: AutomationProviderRequests;
+  /** Outbound destination consent (asks the user when the policy needs it); throws on refusal. */
+  authorizeOutboundWithConsent?: (request: {
+    category: string;
+    url: string;
+    payloadMetadata: Rec;
+  }) => Promise<unknown>;
+  /** What a child runtime of the OpenAI path would be launched with. */
+  getCodexRuntimeOptions?: () => CodexRuntimeOptions;
+  /** The OpenAI API root that consent is asked for; OpenAI's own by default. */
+  openAIApiRoot?: string;
+  ollamaBaseUrl?: string;
   battery?: Omit<BatteryStatusOptions, 'now'>;
   log?: (...values: unknown[]) => void;
+}
+
+export interface AutomationProviderRequests {
+  createResponse(options: MainResponseOptions): Promise<unknown>;
+  performProviderRequest(request: Rec): Promise<unknown>;
+  testProviderConnection(request: Rec): Promise<unknown>;
 }
 
 export type AutomationHost = ReturnType<typeof createAutomationHost>;
@@ -227,20 +254,67 @@ export function createAutomationHost(options: AutomationHostOptions) {
   // -------------------------------------------------------------------------
   // The capability bundle, the scheduler and the queue
 
-  function guardedFetch(category: string, dataClasses: string[], purpose: string) {
-    return options.createGuardedFetch?.({
-      category,
-      dataClasses,
-      containsSecrets: true,
-      containsPersonalData: true,
-      purpose,
+  /** A guarded fetch for one purpose, made at its first request (the policy starts later). */
+  function guardedFetch(
+    category: string,
+    dataClasses: string[],
+    purpose: string,
+  ): typeof fetch | undefined {
+    const create = options.createGuardedFetch;
+    if (!create) return undefined;
+    let made: typeof fetch | null = null;
+    return (input, init) => {
+      made ??= create({
+        category,
+        dataClasses,
+        containsSecrets: true,
+        containsPersonalData: true,
+        purpose,
+      });
+      return made(input, init);
+    };
+  }
+
+  /** OpenAI and Codex requests: the user's consent for the API origin first, then the request. */
+  async function createOpenAIResponse(request: {
+    model: string;
+    messages: Rec[];
+    signal?: AbortSignal;
+  }): Promise<unknown> {
+    const requests = options.providerRequests;
+    if (!requests) throw new Error('OpenAI is not available to automation.');
+    if (!options.authorizeOutboundWithConsent)
+      throw new Error('Outbound policy is not initialized.');
+    await options.authorizeOutboundWithConsent({
+      category: 'provider',
+      url: new URL(options.openAIApiRoot ?? OPENAI_API_BASE_URL).origin,
+      payloadMetadata: {
+        dataClasses: ['credentials', 'user_content'],
+        containsSecrets: true,
+        containsPersonalData: true,
+        purpose: 'Background automation OpenAI or Codex request',
+      },
+    });
+    return requests.createResponse({
+      ...request,
+      codexRuntimeOptions: options.getCodexRuntimeOptions?.(),
     });
   }
 
   function createHeadlessProviderAdapter() {
+    const requests = options.providerRequests;
     return createAutomationHeadlessProviderAdapter({
       getProviderSettings,
       hasProviderSecret: options.hasProviderSecret,
+      createResponse: createOpenAIResponse,
+      performProviderRequest: requests && ((request) => requests.performProviderRequest(request)),
+      testProviderConnection: requests && ((request) => requests.testProviderConnection(request)),
+      fetchImpl: guardedFetch(
+        'provider',
+        ['credentials', 'user_content'],
+        'Background automation provider request',
+      ),
+      ollamaBaseUrl: options.ollamaBaseUrl,
     });
   }
 
@@ -259,6 +333,7 @@ export function createAutomationHost(options: AutomationHostOptions) {
       ),
       sendNotification: (notice) => sendAutomationNotification('capability', notice),
       getProviderSettings,
+      createProviderAdapter: createHeadlessProviderAdapter,
     });
     return bundle;
   }
@@ -308,6 +383,8 @@ export function createAutomationHost(options: AutomationHostOptions) {
       scheduledForDate: pick('scheduledForDate', 'scheduled_for_date'),
       scheduledForTime: pick('scheduledForTime', 'scheduled_for_time'),
       timezone: (context.timezone as string | undefined) ?? null,
+      // The queue's job runs the workflow under its own grants, and its run is the record.
+      capabilities: (context.capabilities as RunCapabilities | undefined) ?? null,
       // The queue's run names its daily run at once, so cancelling it reaches the daily side.
       onRunRecorded: (dailyRunId) => {
         if (typeof context.runId === 'string') {
