@@ -1388,6 +1388,31 @@ describe('spatial bridge', () => {
       expect(bridge.isRunning()).toBe(true);
     });
 
+    it('delivers a Windows result once the tree kill of the waiting leader is proven', async () => {
+      const killed: number[] = [];
+      const { bridge, engineInputEnv } = runCase(
+        {},
+        {
+          platform: 'win32',
+          taskkillPath: 'C:\\Windows\\System32\\taskkill.exe',
+          // The tree kill, done here by signalling the leader the barrier keeps waiting.
+          runProgram: async (_program, args) => {
+            const pid = Number(args[1]);
+            killed.push(pid);
+            process.kill(pid, 'SIGKILL');
+            return { ok: true, error: null, stdout: 'SUCCESS', stderr: '' };
+          },
+        },
+      );
+      await expect(
+        bridge.generate({ command: 'image_to_3d', backend: 'stub' }),
+      ).resolves.toMatchObject({ success: true });
+      expect(killed).toHaveLength(1);
+      expect(engineInputEnv().ZELK_SPATIAL_TERMINAL_EXIT_BARRIER).toBe('1');
+      expect(bridge.isRunning()).toBe(false);
+      expect(bridge.getRunningStatus()).toMatchObject({ recoverableCompleted: true });
+    });
+
     it('keeps the outcome of a run whose page was lost for one claim', async () => {
       const { bridge, held, state } = runCase({ delayMs: 300 });
       let answered = false;

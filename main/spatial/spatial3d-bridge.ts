@@ -2687,7 +2687,7 @@ export class Spatial3DBridge {
           SPATIAL_CODES.treeExitUnverified,
           'The tracked Spatial worker closed without tree-exit proof; its PID will not be targeted again.',
         ),
-        cancelled: false,
+        cancelled: true,
         stopped: false,
         hadProcess: true,
       };
