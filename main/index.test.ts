@@ -107,6 +107,41 @@ describe('the LTX-2.3 video runtime in the running main process', () => {
   });
 });
 
+describe('the spatial 3D runtime in the running main process', () => {
+  it('serves the spatial3d family idle from the start and refuses compositions outside its folder', async () => {
+    shell = createTestShell();
+    const run = await runMainProcess(shell);
+    const channels = shell.control
+      .page(run.mainWindow.webContents)
+      .channelsOf(run.mainWindow.webContents.mainFrame);
+    expect(await channels.invoke('spatial3d:is-running')).toMatchObject({
+      running: false,
+      recoverableCompleted: false,
+      terminalFailureAvailable: false,
+    });
+    expect(await channels.invoke('spatial3d:cancel')).toMatchObject({
+      success: true,
+      hadProcess: false,
+    });
+    expect(await channels.invoke('spatial3d:claim-completed-result')).toEqual({
+      success: true,
+      available: false,
+    });
+    expect(await channels.invoke('spatial3d:check-high-quality-3dgs', {})).toMatchObject({
+      ok: false,
+      cudaReady: false,
+      requireCuda: false,
+    });
+    expect(
+      await channels.invoke('spatial3d:compose-layers', {
+        outputPath: '/tmp/room.ply',
+        layers: [{ id: 'a', path: '/tmp/a.ply' }],
+      }),
+    ).toMatchObject({ success: false, code: 'output-outside-spatial-output' });
+    await run.stop();
+  });
+});
+
 describe('Social Scout in the running main process', () => {
   it('serves the scout family for registered projects inside the managed root', async () => {
     shell = createTestShell();

@@ -29,7 +29,7 @@
 //       <engine script>              the spatial engine (see spatialEngine below): writes
 //                                    <output_dir>/scene.ply and answers `INFERENCE_RESULT
 //                                    {"success": true, "outputPath"}`
-//       -m backends.zelk_gsplat_trainer --probe
+//       -c <program importing probe_optimized_3dgs_runtime>
 //                                    the optimized trainer's probe, answered only when run from
 //                                    the engine script's folder
 //       <.../character_5view_run.py> answers a split reply with <state-folder>/views (default 5)
@@ -163,6 +163,11 @@ function spatial(state, args) {
   );
   const out = (record) => process.stdout.write(`${JSON.stringify(record)}\n`);
   const missingFile = path.join(state, 'missing');
+  if (args[0] === '-c' && args[1]?.includes('probe_optimized_3dgs_runtime')) {
+    if (!existsSync(path.join(process.cwd(), 'spatial3d_engine.py'))) return 3;
+    out({ ready: true, backend: 'gsplat' });
+    return 0;
+  }
   if (args[0] === '-c' && existsSync(path.join(state, 'probe.json'))) {
     process.stdout.write(readFileSync(path.join(state, 'probe.json'), 'utf8'));
     return 0;
@@ -197,11 +202,6 @@ function spatial(state, args) {
       return 1;
     }
     if (args.includes('--ignore-installed')) rmSync(missingFile, { force: true });
-    return 0;
-  }
-  if (args.join(' ') === '-m backends.zelk_gsplat_trainer --probe') {
-    if (!existsSync(path.join(process.cwd(), 'spatial3d_engine.py'))) return 3;
-    out({ ready: true, backend: 'gsplat' });
     return 0;
   }
   if (args[0]?.endsWith('character_5view_run.py')) {

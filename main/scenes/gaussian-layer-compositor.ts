@@ -598,13 +598,41 @@ export interface CompositionResult {
   layerOutputs: CompositionLayerOutput[];
 }
 
+const LITTLE_ENDIAN_HOST = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+/** Float32 little-endian stores into the chunk: a typed view where the host allows it. */
+function floatsOf(chunk: Buffer): { [index: number]: number } {
+  if (LITTLE_ENDIAN_HOST && chunk.byteOffset % 4 === 0)
+    return new Float32Array(chunk.buffer, chunk.byteOffset, chunk.length >> 2);
+  return new Proxy({} as { [index: number]: number }, {
+    set: (_target, key, value: number) => {
+      chunk.writeFloatLE(value, Number(key) * 4);
+      return true;
+    },
+  });
+}
+
+/** Writes the used part of the chunk, adds it to the file hash and starts the chunk over. */
+async function flush(
+  output: fs.promises.FileHandle,
+  chunk: Buffer,
+  used: { bytes: number; mark: number },
+  combinedHash: ReturnType<typeof createHash>,
+): Promise<void> {
+  combinedHash.update(chunk.subarray(0, used.bytes));
+  await writeAll(output, chunk, used.bytes);
+  used.bytes = 0;
+  used.mark = 0;
+}
+
 interface LayerWriteContext {
   layer: NormalizedLayer;
   source: GaussianPlyDescriptor;
   outRest: number;
   output: fs.promises.FileHandle;
   outChunk: Buffer;
-  outUsed: { bytes: number };
+  /** Bytes used in the chunk, and where the current layer's bytes in it begin. */
+  outUsed: { bytes: number; mark: number };
   combinedHash: ReturnType<typeof createHash>;
   total: Bounds;
 }
@@ -612,6 +640,7 @@ interface LayerWriteContext {
 /** Streams one layer's vertices, transformed, into the output; answers its hashes and box. */
 async function writeLayer(context: LayerWriteContext) {
   const { layer, source, outRest, output, outChunk, outUsed, combinedHash, total } = context;
+  const outFloats = floatsOf(outChunk);
   const { transform } = layer;
   const recordBytes = (17 + outRest) * 4;
   const sourceHash = createHash('sha256');
@@ -645,6 +674,16 @@ async function writeLayer(context: LayerWriteContext) {
     let position = source.headerBytes;
     let vertex = 0;
     const values: number[] = new Array(17 + outRest);
+    let at = 0;
+    const read1 = (reader: Reader, name: string): number => {
+      const value = reader(view, at);
+      if (!Number.isFinite(value))
+        fail(
+          'nonfinite-gaussian-value',
+          `Layer "${layer.id}" vertex ${vertex} has a non-finite ${name} value.`,
+        );
+      return value;
+    };
     while (vertex < source.vertexCount) {
       const count = Math.min(perChunk, source.vertexCount - vertex);
       const read = await readExact(handle, chunk, count * source.stride, position);
@@ -653,16 +692,7 @@ async function writeLayer(context: LayerWriteContext) {
       sourceHash.update(chunk.subarray(0, read));
       position += read;
       for (let k = 0; k < count; k += 1, vertex += 1) {
-        const at = k * source.stride;
-        const read1 = (reader: Reader, name: string): number => {
-          const value = reader(view, at);
-          if (!Number.isFinite(value))
-            fail(
-              'nonfinite-gaussian-value',
-              `Layer "${layer.id}" vertex ${vertex} has a non-finite ${name} value.`,
-            );
-          return value;
-        };
+        at = k * source.stride;
         const u = transform.uniformScale;
         const p = rotateVectorXyzw(transform.rotationQuaternion, [
           u * read1(xyz[0]!, 'x'),
@@ -703,10 +733,9 @@ async function writeLayer(context: LayerWriteContext) {
         for (let c = 0; c < 3; c += 1) values[v++] = read1(scales[c]!, `scale_${c}`) + logScale;
         for (let c = 0; c < 4; c += 1) values[v++] = turned![c]!;
         if (outUsed.bytes + recordBytes > outChunk.length) {
-          await writeAll(output, outChunk, outUsed.bytes);
-          outUsed.bytes = 0;
+          vertexHash.update(outChunk.subarray(outUsed.mark, outUsed.bytes));
+          await flush(output, outChunk, outUsed, combinedHash);
         }
-        const start = outUsed.bytes;
         for (let f = 0; f < values.length; f += 1) {
           const value = values[f]!;
           if (!Number.isFinite(value) || Math.abs(value) > FLOAT32_MAX)
@@ -720,12 +749,9 @@ async function writeLayer(context: LayerWriteContext) {
               'gaussian-value-overflow',
               `Layer "${layer.id}" vertex ${vertex} ${outputPropertyName(f, outRest)} cannot be represented as float32.`,
             );
-          outChunk.writeFloatLE(single, outUsed.bytes);
+          outFloats[outUsed.bytes >> 2] = single;
           outUsed.bytes += 4;
         }
-        const record = outChunk.subarray(start, outUsed.bytes);
-        vertexHash.update(record);
-        combinedHash.update(record);
         // The boxes hold the positions as written.
         const stored: Vec3 = [
           Math.fround(placed[0]),
@@ -736,6 +762,8 @@ async function writeLayer(context: LayerWriteContext) {
         growBounds(total, stored);
       }
     }
+    vertexHash.update(outChunk.subarray(outUsed.mark, outUsed.bytes));
+    outUsed.mark = outUsed.bytes;
     const size = source.identity.size;
     const tail = Buffer.alloc(IO_CHUNK_BYTES);
     while (position < size) {
@@ -807,7 +835,7 @@ export async function composeGaussianLayers(request: unknown): Promise<Compositi
     combinedHash.update(header);
     await writeAll(output, header, header.length);
     const outChunk = Buffer.alloc(IO_CHUNK_BYTES);
-    const outUsed = { bytes: 0 };
+    const outUsed = { bytes: 0, mark: 0 };
     const bounds = emptyBounds();
     const layerOutputs: CompositionLayerOutput[] = [];
     let start = 0;
@@ -840,7 +868,7 @@ export async function composeGaussianLayers(request: unknown): Promise<Compositi
       });
       start += source.vertexCount;
     }
-    await writeAll(output, outChunk, outUsed.bytes);
+    await flush(output, outChunk, outUsed, combinedHash);
     await output.sync();
     await output.close();
     output = null;

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { installDesktopPlatform } from '../../platform/desktop/current.js';
@@ -9,6 +10,7 @@ import {
   registerShellCoreChannels,
   startOutboundPolicy,
   stopLtx23AtQuit,
+  stopSpatial3DAtQuit,
   type LoadOptions,
   type MainProcessShell,
 } from './app-startup.js';
@@ -17,6 +19,7 @@ import { SqliteEngine } from '../test-fixtures/shared-database-harness.js';
 import { createSharedDatabase } from '../shared-db/shared-database.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { LTX23Bridge } from '../video/ltx23-bridge.js';
+import { Spatial3DBridge } from '../spatial/spatial3d-bridge.js';
 import { CodedError } from '../../src/shared/ipc-result.js';
 
 let shell: TestShell | undefined;
@@ -406,5 +409,17 @@ describe('the bounded quit stop of a child owner', () => {
   ])('answers %s and never rejects', async (_name, bridge, expected) => {
     const ltx23 = bridge() as unknown as LTX23Bridge;
     expect(await stopLtx23AtQuit({ ltx23 }, 20)).toMatchObject(expected);
+  });
+
+  it('shuts the spatial bridge down for good, so no run starts after the quit', async () => {
+    const spatial3d = new Spatial3DBridge({ userDataPath: os.tmpdir(), log: () => undefined });
+    expect(await stopSpatial3DAtQuit({ spatial3d }, 1000)).toMatchObject({
+      success: true,
+      hadProcess: false,
+    });
+    await expect(spatial3d.generate({ command: 'image_to_3d' })).rejects.toThrow(
+      'Spatial 3D runtime is shutting down; no generation starts.',
+    );
+    expect(await stopSpatial3DAtQuit({ spatial3d: null })).toBeNull();
   });
 });

@@ -158,3 +158,26 @@ describe('spatial request authorization', () => {
       ).toThrow(/artifact digest manifest is missing or invalid/);
   });
 });
+
+describe('page-sent expression-pose guidance', () => {
+  it('reaches the engine without a single path field, at any depth', () => {
+    const stripped = stripRendererFeedForwardRuntimeOverrides({
+      command: 'video_to_4d',
+      expression_pose_guidance: {
+        schema: 'expression_pose_guidance_v1',
+        sourcePath: '/etc/passwd',
+        promptCues: ['soft smile'],
+        frames: [{ source_path: '/tmp/x.png', expressionLabel: 'smile', mapFile: 'a.json' }],
+        metadata: { outputDir: '/scratch', jsonUrl: 'file:///etc/shadow' },
+      },
+      expressionPoseGuidance: { image_path: '/root/key.png', expressionLabel: 'calm' },
+    });
+    expect(stripped.expression_pose_guidance).toEqual({
+      schema: 'expression_pose_guidance_v1',
+      promptCues: ['soft smile'],
+      frames: [{ expressionLabel: 'smile' }],
+      metadata: {},
+    });
+    expect(stripped.expressionPoseGuidance).toEqual({ expressionLabel: 'calm' });
+  });
+});

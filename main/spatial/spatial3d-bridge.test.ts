@@ -1,7 +1,9 @@
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installDesktopPlatform } from '../../platform/desktop/current.js';
 import type { IpcMainInvokeEvent, WebContents } from '../../platform/desktop/port.js';
 import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
@@ -928,6 +930,235 @@ describe('spatial bridge', () => {
     });
   });
 
+  it('spawns nothing for a strict high-quality check on a CPU device, and takes only exact true options', async () => {
+    const { bridge, calls } = setup();
+    process.env.ZELK_HIGH_QUALITY_3DGS_DEVICE = 'cpu';
+    const report = await bridge.checkHighQuality3DGS({ requireCuda: true });
+    expect(report).toMatchObject({ ok: false, ready: false, cudaReady: false, requireCuda: true });
+    expect(report.errors).toEqual(
+      expect.arrayContaining([
+        'Strict TripoSplat readiness requires a CUDA device.',
+        'The configured high-quality 3DGS device is not CUDA.',
+      ]),
+    );
+    expect(calls()).toEqual([]);
+    const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
+    bridge.registerChannels({
+      handle: (channel: string, handler: (event: unknown, ...args: unknown[]) => unknown) =>
+        handlers.set(channel, handler),
+    } as unknown as Parameters<typeof bridge.registerChannels>[0]);
+    expect(
+      await handlers.get('spatial3d:check-high-quality-3dgs')!(
+        {},
+        { requireCuda: 'true', requireOfficialTripoSplat: 1 },
+      ),
+    ).toMatchObject({ requireCuda: false, requireOfficialTripoSplat: false, cudaReady: false });
+    expect(calls()).toEqual([]);
+  });
+
+  describe('trainer readiness with a real Spatial Pack', () => {
+    // A real venv whose torch is a stand-in reporting one CUDA device, the engine's trainer
+    // probe module, and a TripoSplat checkout as a real git repository.
+    const pack = useTempDir({ per: 'block' });
+    let userData = '';
+    let scripts = '';
+    let checkout = '';
+    let policy: Record<string, unknown> = {};
+    const checkpoint = Buffer.concat([
+      Buffer.from([20, 0, 0, 0, 0, 0, 0, 0]),
+      Buffer.from('{"__metadata__":{}}'.padEnd(20)),
+      Buffer.alloc(64, 1),
+    ]);
+    const sha = (data: Buffer | string) => createHash('sha256').update(data).digest('hex');
+    const git = (...args: string[]) =>
+      execFileSync('git', ['-C', checkout, ...args], { encoding: 'utf8' }).trim();
+
+    beforeAll(() => {
+      userData = pack.join('profile');
+      scripts = pack.join('scripts');
+      const venv = path.join(userData, 'spatial3d-venv');
+      fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
+      execFileSync('python3', ['-m', 'venv', '--without-pip', venv]);
+      const site = execFileSync(
+        path.join(venv, 'bin', 'python'),
+        ['-c', 'import sysconfig; print(sysconfig.get_paths()["purelib"])'],
+        { encoding: 'utf8' },
+      ).trim();
+      fs.mkdirSync(path.join(site, 'torch'));
+      fs.writeFileSync(
+        path.join(site, 'torch', '__init__.py'),
+        [
+          'class _Cuda:',
+          '    def is_available(self): return True',
+          '    def device_count(self): return 1',
+          '    def get_device_name(self, index): return "Fake GPU %d" % index',
+          'cuda = _Cuda()',
+          '',
+        ].join('\n'),
+      );
+      const backends = path.join(scripts, 'spatial', 'backends');
+      fs.mkdirSync(backends, { recursive: true });
+      fs.writeFileSync(path.join(scripts, 'spatial', 'spatial3d_engine.py'), '');
+      fs.writeFileSync(path.join(backends, '__init__.py'), '');
+      fs.writeFileSync(
+        path.join(backends, 'zelk_gsplat_trainer.py'),
+        'def probe_optimized_3dgs_runtime():\n    return {"ready": True, "missing": [], "error": None, "backend": "fixture"}\n',
+      );
+      checkout = pack.join('TripoSplat');
+      fs.mkdirSync(path.join(checkout, 'triposplat'), { recursive: true });
+      fs.mkdirSync(path.join(checkout, 'checkpoints'));
+      const source = 'from .adapter import TripoSplatAdapter\n';
+      fs.writeFileSync(path.join(checkout, 'triposplat', '__init__.py'), source);
+      fs.writeFileSync(path.join(checkout, 'checkpoints', 'triposplat.safetensors'), checkpoint);
+      execFileSync('git', ['init', '-q', checkout]);
+      git('-c', 'user.name=t', '-c', 'user.email=t@example.invalid', 'add', 'triposplat');
+      git('-c', 'user.name=t', '-c', 'user.email=t@example.invalid', 'commit', '-qm', 'fixture');
+      git('remote', 'add', 'origin', 'https://example.invalid/TripoSplat.git');
+      policy = {
+        origin: 'https://example.invalid/TripoSplat.git',
+        head: git('rev-parse', 'HEAD'),
+        tree: git('rev-parse', 'HEAD^{tree}'),
+        sourceFiles: { 'triposplat/__init__.py': sha(source) },
+        checkpointFiles: [
+          {
+            label: 'TripoSplat model',
+            parts: ['checkpoints', 'triposplat.safetensors'],
+            size: checkpoint.length,
+            sha256: sha(checkpoint),
+          },
+        ],
+      };
+    });
+
+    const packBridge = () => {
+      process.env.ZELK_TRIPOSPLAT_REPO = checkout;
+      const bridge = new Spatial3DBridge({
+        userDataPath: userData,
+        triposplatRuntimePolicy: policy,
+      });
+      bridge.init(null, scripts);
+      return bridge;
+    };
+
+    it('reports the attested checkout ready on the CUDA device its torch sees', async () => {
+      const bridge = packBridge();
+      expect(await bridge.checkHighQuality3DGS({})).toMatchObject({
+        ok: true,
+        officialTripoSplat: true,
+        cudaReady: false,
+        device: 'cuda:0',
+        errors: [],
+      });
+      expect(
+        await bridge.checkHighQuality3DGS({ requireOfficialTripoSplat: true, requireCuda: true }),
+      ).toMatchObject({
+        ok: true,
+        ready: true,
+        triposplatReady: true,
+        cudaReady: true,
+        device: 'cuda:0',
+        deviceName: 'Fake GPU 0',
+        cudaDeviceCount: 1,
+        errors: [],
+      });
+      process.env.ZELK_HIGH_QUALITY_3DGS_DEVICE = 'cuda:1';
+      expect(await bridge.checkHighQuality3DGS({ requireCuda: true })).toMatchObject({
+        ok: false,
+        cudaReady: false,
+        cudaDeviceCount: 1,
+        errors: ['The app Spatial runtime did not verify an available CUDA device.'],
+      });
+      expect(await bridge.checkOptimized3DGS()).toEqual({
+        success: true,
+        ready: true,
+        missing: [],
+        error: null,
+        backend: 'fixture',
+      });
+    });
+
+    it('refuses a changed checkout and a custom command in strict mode', async () => {
+      const bridge = packBridge();
+      const file = path.join(checkout, 'triposplat', '__init__.py');
+      const original = fs.readFileSync(file);
+      fs.appendFileSync(file, '# local change\n');
+      try {
+        const report = await bridge.checkHighQuality3DGS({ requireOfficialTripoSplat: true });
+        expect(report.ok).toBe(false);
+        expect(report.errors).toEqual(
+          expect.arrayContaining([
+            'The TripoSplat checkout has local changes.',
+            'TripoSplat source file triposplat/__init__.py does not match the approved digest.',
+            'Strict readiness requires the attested official TripoSplat module and class.',
+          ]),
+        );
+      } finally {
+        fs.writeFileSync(file, original);
+      }
+      process.env.ZELK_HIGH_QUALITY_3DGS_COMMAND = JSON.stringify([process.execPath, 'run.js']);
+      const custom = await bridge.checkHighQuality3DGS({ requireCuda: true });
+      expect(custom).toMatchObject({ mode: 'command', ok: false, cudaReady: true });
+      expect(custom.errors).toContain(
+        'Strict TripoSplat readiness rejects custom-command runtimes.',
+      );
+    });
+
+    it.each([
+      ['a link to a valid checkpoint', 'link', 'checkpoint must be a regular non-link file.'],
+      ['one byte short', 'short', 'checkpoint size does not match the official manifest.'],
+      ['a header length of 1', 'length-1', 'checkpoint has an invalid safetensors header length.'],
+      [
+        'a header past the end',
+        'length-past',
+        'checkpoint has an invalid safetensors header length.',
+      ],
+      ['a JSON list header', 'list', 'checkpoint has an invalid safetensors header.'],
+      ['a header that is no JSON', 'garbage', 'checkpoint has invalid safetensors JSON.'],
+      ['other content', 'other', 'checkpoint hash does not match the official manifest.'],
+    ])('refuses a checkpoint with %s', (_name, kind, message) => {
+      const bridge = packBridge();
+      const file = pack.join(`checkpoint-${kind}.safetensors`);
+      const bytes = Buffer.from(checkpoint);
+      if (kind === 'short') fs.writeFileSync(file, bytes.subarray(1));
+      else if (kind === 'link') {
+        const target = pack.join('checkpoint-target.safetensors');
+        fs.writeFileSync(target, bytes);
+        fs.symlinkSync(target, file);
+      } else {
+        if (kind === 'length-1') bytes.writeBigUInt64LE(1n, 0);
+        if (kind === 'length-past') bytes.writeBigUInt64LE(BigInt(bytes.length), 0);
+        if (kind === 'list') bytes.write('[1]'.padEnd(20), 8);
+        if (kind === 'garbage') bytes.write('not json'.padEnd(20), 8);
+        if (kind === 'other') bytes[bytes.length - 1] = 2;
+        fs.writeFileSync(file, bytes);
+      }
+      const entry = (
+        policy.checkpointFiles as Array<{ label: string; size: number; sha256: string }>
+      )[0]!;
+      expect(() => bridge._validateSafeTensorFile(file, entry)).toThrow(
+        new Error(`TripoSplat model ${message}`),
+      );
+    });
+
+    it('hashes a checkpoint again only after it was touched', () => {
+      const bridge = packBridge();
+      const file = pack.join('cached.safetensors');
+      fs.writeFileSync(file, checkpoint);
+      const opens = vi.spyOn(fs, 'openSync');
+      try {
+        const digest = bridge._hashTripoSplatFile(file);
+        expect(bridge._hashTripoSplatFile(file)).toBe(digest);
+        expect(opens).toHaveBeenCalledTimes(1);
+        const later = new Date(Date.now() + 5000);
+        fs.utimesSync(file, later, later);
+        expect(bridge._hashTripoSplatFile(file)).toBe(digest);
+        expect(opens).toHaveBeenCalledTimes(2);
+      } finally {
+        opens.mockRestore();
+      }
+    });
+  });
+
   describe('engine run and proven stop', () => {
     const quick = { treeExitTimeoutMs: 1500, probeIntervalMs: 20, groupGraceMs: 300 };
     const started: number[] = [];
@@ -1155,6 +1386,31 @@ describe('spatial bridge', () => {
         code: 'SPATIAL_WINDOWS_DESCENDANT_EXIT_UNVERIFIED',
       });
       expect(bridge.isRunning()).toBe(true);
+    });
+
+    it('delivers a Windows result once the tree kill of the waiting leader is proven', async () => {
+      const killed: number[] = [];
+      const { bridge, engineInputEnv } = runCase(
+        {},
+        {
+          platform: 'win32',
+          taskkillPath: 'C:\\Windows\\System32\\taskkill.exe',
+          // The tree kill, done here by signalling the leader the barrier keeps waiting.
+          runProgram: async (_program, args) => {
+            const pid = Number(args[1]);
+            killed.push(pid);
+            process.kill(pid, 'SIGKILL');
+            return { ok: true, error: null, stdout: 'SUCCESS', stderr: '' };
+          },
+        },
+      );
+      await expect(
+        bridge.generate({ command: 'image_to_3d', backend: 'stub' }),
+      ).resolves.toMatchObject({ success: true });
+      expect(killed).toHaveLength(1);
+      expect(engineInputEnv().ZELK_SPATIAL_TERMINAL_EXIT_BARRIER).toBe('1');
+      expect(bridge.isRunning()).toBe(false);
+      expect(bridge.getRunningStatus()).toMatchObject({ recoverableCompleted: true });
     });
 
     it('keeps the outcome of a run whose page was lost for one claim', async () => {
