@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { IpcMainRegistry } from '../../platform/desktop/port.js';
 import {
+  resolveWindowsTaskkillPath,
   stopNativeChildProcessTree,
   type NativeProgramRunner,
 } from '../children/native-child-process-tree.js';
@@ -569,7 +570,21 @@ export function createScail2InstallerController(
       try {
         const toolchain = errorOf(context.deploymentLock.payload.toolchain);
         const powershell = boundary.resolveCommittedTool(toolchain.powershell);
-        const taskkill = { path: path.win32.join(system, 'taskkill.exe') };
+        const taskkill = {
+          path: resolveWindowsTaskkillPath({
+            systemRoot: windowsRoot,
+            fileExists: (candidate) => {
+              try {
+                return (
+                  windowsPathWithin(candidate, system) &&
+                  boundary.inspectPath(candidate, 'file').safe === true
+                );
+              } catch {
+                return false;
+              }
+            },
+          }),
+        };
         const tempRoot = isWindowsAbsolute(os.tmpdir())
           ? os.tmpdir()
           : path.win32.join(windowsRoot, 'Temp');
