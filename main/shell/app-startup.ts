@@ -90,6 +90,7 @@ import { registerLaunchConfigHandlers } from '../settings/launch-config-ipc.js';
 import {
   APP_ROOT_DIR,
   applyLaunchEnvironment,
+  getResourcesPath,
   resolveDevRendererTarget,
   type LaunchEnvironment,
 } from '../settings/launch-environment.js';
@@ -204,6 +205,15 @@ import { createDesignReferenceOutboundAuthorizer } from '../design-reference/des
 import { SCOUT_SETUP_CONSENT_TIMEOUT_MS, SocialScoutBridge } from '../scout/social-scout-bridge.js';
 import { createSocialScoutAuthorizers } from '../scout/social-scout-authorizers.js';
 import { Scail2Bridge } from '../scail2/scail2-bridge.js';
+import {
+  createScail2InstallerController,
+  resolveScail2BuildCommitment,
+  type Scail2InstallerController,
+} from '../deployment/scail2-installer-controller.js';
+import {
+  createScail2MaterialStagingController,
+  type Scail2MaterialStagingController,
+} from '../deployment/scail2-material-staging-controller.js';
 import { createScail2MediaAccessController } from '../scail2/scail2-media-authorization.js';
 import { fetchProtectedPlayback } from '../scail2/scail2-protected-playback.js';
 import { assertModelRightsAllowed } from '../model-install/model-rights-policy.js';
@@ -261,6 +271,11 @@ export interface MainProcessShell {
   videoUpscale: VideoUpscaleBridge | null;
   /** The SCAIL-2 motion-transfer bridge; every page's destruction revokes it as an owner. */
   scail2: Scail2Bridge | null;
+  /** The SCAIL-2 runtime installer and release-material stager; the quit disposes both. */
+  scail2Deployment: {
+    installer: Scail2InstallerController;
+    materials: Scail2MaterialStagingController;
+  } | null;
   /**
    * The spatial 3D runtime; a network-mode change and the quit stop its engine run, and a lost
    * main page leaves its run going for a later claim.
@@ -321,6 +336,7 @@ export function prepareMainProcessAtLoad(platform: DesktopPlatform): MainProcess
     smartPointer: null,
     dreamxWorld: null,
     scail2: null,
+    scail2Deployment: null,
     spatial3d: null,
   };
   setMainWindowResolver(() => shell.mainWindow);
@@ -612,6 +628,29 @@ export async function registerShellCoreChannels(
     assertModelRights: () => assertModelRightsAllowed({ modelId: SCAIL2_RIGHTS_MODEL_ID }),
   });
   shell.scail2 = scail2;
+  // Both run only on Windows in a packaged release, under the bridge's deployment gate.
+  const deploymentValues = {
+    appVersion: () => platform.app.getVersion(),
+    expectedZelkBuildCommitment: () =>
+      resolveScail2BuildCommitment({
+        isPackaged: platform.app.isPackaged,
+        appRoot: platform.app.getAppPath(),
+      }),
+    resourcesRoot: () => getResourcesPath() ?? '',
+    isPackaged: () => platform.app.isPackaged,
+    assertModelRights: () => assertModelRightsAllowed({ modelId: SCAIL2_RIGHTS_MODEL_ID }),
+  };
+  shell.scail2Deployment = {
+    installer: createScail2InstallerController({
+      ...deploymentValues,
+      acquireRuntimeDeploymentGate: () => scail2.acquireRuntimeDeploymentGate(),
+    }),
+    materials: createScail2MaterialStagingController({
+      ...deploymentValues,
+      dialog: platform.dialog,
+      parentWindowForSender: (page) => platform.windows.fromWebContents(page as never),
+    }),
+  };
   // Its engine child is held by the bridge alone, which proves its stop itself.
   const spatial = new Spatial3DBridge({
     userDataPath,
@@ -1309,6 +1348,13 @@ export async function registerShellCoreChannels(
         register: () => scail2.registerIpcHandlers(platform.ipcMain),
       },
       {
+        name: 'SCAIL-2 runtime deployment',
+        register: () => {
+          shell.scail2Deployment?.installer.registerIpcHandlers(platform.ipcMain);
+          shell.scail2Deployment?.materials.registerIpcHandlers(platform.ipcMain);
+        },
+      },
+      {
         name: 'native video runtimes',
         register: () => nativeVideoRuntime.registerNativeVideoRuntimeIpcHandlers(),
       },
@@ -1446,6 +1492,23 @@ export async function stopScail2AtQuit(
   return boundedQuitStop(
     () => bridge.shutdown().then(() => ({ success: true }) as { success: boolean }),
     { tag: 'Scail2Bridge', codePrefix: 'SCAIL2', timeoutMs },
+  );
+}
+
+/**
+ * Disposes the SCAIL-2 deployment controllers at quit: a running installer is cancelled and its
+ * end awaited, bounded; never rejects.
+ */
+export async function stopScail2DeploymentAtQuit(
+  shell: Pick<MainProcessShell, 'scail2Deployment'>,
+  timeoutMs: number = LTX23_QUIT_STOP_TIMEOUT_MS,
+): Promise<unknown> {
+  const deployment = shell.scail2Deployment;
+  if (!deployment) return null;
+  deployment.materials.dispose();
+  return boundedQuitStop(
+    () => deployment.installer.dispose().then(() => ({ success: true }) as { success: boolean }),
+    { tag: 'Scail2Deployment', codePrefix: 'SCAIL2_DEPLOYMENT', timeoutMs },
   );
 }
 

@@ -1,0 +1,317 @@
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  createDeploymentSandbox,
+  RESOURCES_ROOT,
+  RUNTIME_IDENTITY,
+  type DeploymentSandbox,
+} from '../../test-support/scail2-deployment-sandbox.js';
+import {
+  CANCEL_CHANNEL,
+  createScail2InstallerController,
+  INSTALL_CHANNEL,
+  INSTALL_RESULT_SCHEMA,
+  MAX_OUTPUT_BYTES,
+  type InstallerDeploymentContext,
+  type Scail2InstallerControllerOptions,
+} from './scail2-installer-controller.js';
+
+let sandbox: DeploymentSandbox;
+let controlFile: string;
+let recordFile: string;
+let gateReleases: number;
+let inspectAvailable: boolean;
+
+const resultLine = (extra: Record<string, unknown> = {}): string =>
+  JSON.stringify({
+    schema: INSTALL_RESULT_SCHEMA,
+    success: true,
+    runtimeIdentity: RUNTIME_IDENTITY,
+    ...extra,
+  });
+
+function control(behaviour: Record<string, unknown>): void {
+  fs.writeFileSync(controlFile, JSON.stringify({ record: recordFile, ...behaviour }));
+}
+
+function controller(
+  change: Partial<Scail2InstallerControllerOptions> = {},
+  taskkillExit = '0',
+): ReturnType<typeof createScail2InstallerController> {
+  return createScail2InstallerController({
+    appVersion: '1.2.3',
+    expectedZelkBuildCommitment: () => 'A'.repeat(40),
+    resourcesRoot: RESOURCES_ROOT,
+    isPackaged: true,
+    platform: 'win32',
+    runtimeProvider: {
+      invalidate: () => undefined,
+      inspect: () => Promise.resolve({ available: inspectAvailable }),
+      suspendForDeployment: () => true,
+      resumeAfterDeployment: () => true,
+    },
+    acquireRuntimeDeploymentGate: () => ({
+      release: () => {
+        gateReleases += 1;
+        return true;
+      },
+    }),
+    resolveDeploymentContextImpl: () => sandbox.context() as unknown as InstallerDeploymentContext,
+    spawnImpl: sandbox.spawnImpl({
+      ZELK_STANDIN_CONTROL: controlFile,
+      ZELK_STANDIN_TASKKILL_EXIT: taskkillExit,
+      ZELK_STANDIN_TASKKILL_RECORD: path.join(sandbox.root, 'taskkill.jsonl'),
+    }),
+    ...change,
+  });
+}
+
+function recorded(): { argv: string[]; env: Record<string, string>; pid: number }[] {
+  if (!fs.existsSync(recordFile)) return [];
+  return fs
+    .readFileSync(recordFile, 'utf8')
+    .trim()
+    .split('\n')
+    .map(
+      (line) => JSON.parse(line) as { argv: string[]; env: Record<string, string>; pid: number },
+    );
+}
+
+async function untilStarted(): Promise<void> {
+  for (let i = 0; i < 400 && recorded().length === 0; i += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+beforeEach(() => {
+  sandbox = createDeploymentSandbox();
+  controlFile = path.join(sandbox.root, 'control.json');
+  recordFile = path.join(sandbox.root, 'powershell.jsonl');
+  gateReleases = 0;
+  inspectAvailable = true;
+  control({ stdout: `${resultLine()}\n` });
+});
+afterEach(() => sandbox.cleanup());
+
+describe('installer controller factory', () => {
+  it.each([59_999, 7_200_001, 60_000.5])('refuses the deadline %d', (timeoutMs) => {
+    expect(() => controller({ timeoutMs })).toThrow(
+      expect.objectContaining({ code: 'installer_timeout_invalid' }) as Error,
+    );
+  });
+
+  it.each([60_000, 7_200_000])('accepts the deadline %d', (timeoutMs) => {
+    expect(controller({ timeoutMs }).peek()).toEqual({ active: false, ownerId: null });
+  });
+});
+
+describe('install over the PowerShell stand-in', () => {
+  it('launches the wrapper with the exact argv and minimal environment and reads the result line', async () => {
+    control({
+      stdout: `\n   ${resultLine({ repaired: true, recovered: 'yes', disposition: 'Rollback' })}  \n\n`,
+    });
+    const answer = await controller().install('repair', { ownerId: '7' });
+    expect(answer).toEqual({
+      success: true,
+      mode: 'repair',
+      runtimeReady: true,
+      code: null,
+      repaired: true,
+      recovered: false,
+      disposition: null,
+    });
+    const [run] = recorded();
+    expect(run?.argv).toEqual([
+      '-NoLogo',
+      '-NoProfile',
+      '-NonInteractive',
+      '-InputFormat',
+      'None',
+      '-OutputFormat',
+      'Text',
+      '-ExecutionPolicy',
+      'Bypass',
+      '-File',
+      `${RESOURCES_ROOT}\\scail2\\install-scail2-sealed-runtime.ps1`,
+      '-ResourcesRoot',
+      RESOURCES_ROOT,
+      '-ProgramFilesRoot',
+      'C:\\Program Files',
+      '-WindowsRoot',
+      'C:\\Windows',
+      '-Mode',
+      'repair',
+      '-Confirm:$false',
+    ]);
+    const launch = sandbox.spawned[0];
+    expect(launch?.command).toBe('C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
+    expect(Object.keys(launch?.options.env ?? {})).toHaveLength(14);
+    expect(launch?.options).toMatchObject({ shell: false, windowsHide: true, cwd: RESOURCES_ROOT });
+    expect(gateReleases).toBe(1);
+  });
+
+  it.each([
+    [`${resultLine()}\n{"extra":true}\n`],
+    [
+      `${JSON.stringify({ schema: INSTALL_RESULT_SCHEMA, success: 'true', runtimeIdentity: RUNTIME_IDENTITY })}\n`,
+    ],
+    [`${resultLine({ runtimeIdentity: 'other' })}\n`],
+    ['{not json\n'],
+    [''],
+  ])('refuses the result frame %j', async (stdout) => {
+    control({ stdout });
+    expect(await controller().install('install', { ownerId: 1 })).toMatchObject({
+      success: false,
+      code: 'installer_result_invalid',
+    });
+  });
+
+  it('accepts exactly 1 MiB on a stream and stops the run one byte above it', async () => {
+    control({ stderrBytes: MAX_OUTPUT_BYTES, stdout: `${resultLine()}\n` });
+    expect(await controller().install('install', { ownerId: 1 })).toMatchObject({ success: true });
+    control({ stderrBytes: MAX_OUTPUT_BYTES + 1, hang: true });
+    expect(await controller().install('install', { ownerId: 1 })).toMatchObject({
+      success: false,
+      code: 'installer_output_bound',
+      requiresRestart: false,
+    });
+  });
+
+  it.each([
+    ['#Requires -RunAsAdministrator was not met', 'installer_elevation_required', true],
+    ['This script requires elevated administrator rights', 'installer_elevation_required', true],
+    ['Something else failed', 'installer_process_failed', false],
+  ])('maps a failed exit with %j', async (stderr, code, requiresElevation) => {
+    control({ stderr, exitCode: 1 });
+    expect(await controller().install('install', { ownerId: 1 })).toMatchObject({
+      success: false,
+      code,
+      requiresElevation,
+    });
+  });
+
+  it('reports a finished install whose runtime is not verified yet as pending', async () => {
+    inspectAvailable = false;
+    expect(await controller().install('install', { ownerId: 1 })).toMatchObject({
+      success: true,
+      runtimeReady: false,
+      code: 'runtime_verification_pending',
+    });
+  });
+
+  it('refuses requests before anything runs', async () => {
+    const blocked = controller({
+      assertModelRights: () => {
+        throw Object.assign(new Error('blocked'), { code: 'MODEL_RIGHTS_BLOCKED' });
+      },
+    });
+    expect(await blocked.install('Install', { ownerId: 1 })).toEqual({
+      success: false,
+      code: 'installer_mode_invalid',
+    });
+    expect(await blocked.install('install', { ownerId: 0 })).toEqual({
+      success: false,
+      code: 'installer_owner_invalid',
+    });
+    expect(await blocked.install('install', { ownerId: 1.5 })).toEqual({
+      success: false,
+      code: 'installer_owner_invalid',
+    });
+    expect(await blocked.install('install', { ownerId: 1 })).toEqual({
+      success: false,
+      code: 'model_rights_blocked',
+    });
+    const busy = controller({ acquireRuntimeDeploymentGate: () => null });
+    expect(await busy.install('install', { ownerId: 1 })).toMatchObject({
+      code: 'installer_runtime_busy',
+    });
+    expect(recorded()).toEqual([]);
+  });
+});
+
+describe('cancel and disposal', () => {
+  it('stops the tree through taskkill and answers cancelled', async () => {
+    control({ hang: true });
+    const subject = controller();
+    const pending = subject.install('install', { ownerId: 3 });
+    await untilStarted();
+    expect(await subject.install('install', { ownerId: 4 })).toEqual({
+      success: false,
+      code: 'installer_already_active',
+    });
+    expect(subject.cancel(4)).toEqual({
+      success: false,
+      cancelled: false,
+      code: 'installer_not_owned',
+    });
+    expect(subject.cancel(3)).toEqual({ success: true, cancelled: true, pendingExit: true });
+    expect(await pending).toMatchObject({
+      success: false,
+      code: 'installer_cancelled',
+      cancelled: true,
+    });
+    const taskkill = fs.readFileSync(path.join(sandbox.root, 'taskkill.jsonl'), 'utf8').trim();
+    expect(JSON.parse(taskkill)).toEqual(['/PID', String(recorded()[0]?.pid), '/T', '/F']);
+    expect(subject.cancel(3)).toEqual({
+      success: true,
+      cancelled: false,
+      code: 'installer_not_active',
+    });
+    expect(gateReleases).toBe(1);
+  });
+
+  it('keeps the runtime out and asks for a restart when taskkill fails', async () => {
+    control({ hang: true });
+    const subject = controller({}, '1');
+    const pending = subject.install('install', { ownerId: 3 });
+    await untilStarted();
+    subject.cancel(3);
+    expect(await pending).toMatchObject({
+      success: false,
+      code: 'installer_termination_unconfirmed',
+      requiresRestart: true,
+    });
+    expect(gateReleases).toBe(0);
+  });
+
+  it('cancels on the owner page destruction and on disposal, then refuses everything', async () => {
+    control({ hang: true });
+    const subject = controller();
+    const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
+    const registry = {
+      handle: (channel: string, handler: (event: unknown, ...args: unknown[]) => unknown) =>
+        handlers.set(channel, handler),
+      removeHandler: (channel: string) => handlers.delete(channel),
+    };
+    expect(subject.registerIpcHandlers(registry)).toBe(true);
+    expect(() => subject.registerIpcHandlers(registry)).toThrow(
+      expect.objectContaining({ code: 'installer_ipc_invalid' }) as Error,
+    );
+    const page = Object.assign(new EventEmitter(), { id: 9 });
+    const other = Object.assign(new EventEmitter(), { id: 10 });
+    const pending = handlers.get(INSTALL_CHANNEL)?.(
+      { sender: page },
+      'install',
+    ) as Promise<unknown>;
+    await untilStarted();
+    other.emit('destroyed');
+    expect(await handlers.get(CANCEL_CHANNEL)?.({ sender: other })).toMatchObject({
+      code: 'installer_not_owned',
+    });
+    page.emit('destroyed');
+    expect(await pending).toMatchObject({ code: 'installer_cancelled' });
+
+    fs.rmSync(recordFile, { force: true });
+    const second = subject.install('install', { ownerId: 9 });
+    await untilStarted();
+    await subject.dispose();
+    expect(await second).toMatchObject({ code: 'installer_cancelled' });
+    expect(handlers.size).toBe(0);
+    expect(await subject.install('install', { ownerId: 9 })).toEqual({
+      success: false,
+      code: 'installer_controller_disposed',
+    });
+  });
+});

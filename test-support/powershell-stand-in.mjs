@@ -1,0 +1,26 @@
+// Stand-in for Windows PowerShell running a deployment wrapper. It appends one JSON line with
+// its argv, working folder and environment to the `record` file of the control file named by
+// ZELK_STANDIN_CONTROL, then follows that file: `stdout` text, `stdoutBytes` / `stderrBytes`
+// floods of "x", `hang` (never exits), `exitCode` (default 0).
+import fs from 'node:fs';
+
+const controlPath = process.env.ZELK_STANDIN_CONTROL;
+const control = controlPath ? JSON.parse(fs.readFileSync(controlPath, 'utf8')) : {};
+if (control.record) {
+  const env = { ...process.env };
+  delete env.ZELK_STANDIN_CONTROL;
+  fs.appendFileSync(
+    control.record,
+    `${JSON.stringify({ argv: process.argv.slice(2), cwd: process.cwd(), env, pid: process.pid })}\n`,
+  );
+}
+const write = (stream, text) => new Promise((resolve) => stream.write(text, () => resolve()));
+if (control.stdoutBytes) await write(process.stdout, 'x'.repeat(control.stdoutBytes));
+if (control.stderrBytes) await write(process.stderr, 'x'.repeat(control.stderrBytes));
+if (typeof control.stderr === 'string') await write(process.stderr, control.stderr);
+if (typeof control.stdout === 'string') await write(process.stdout, control.stdout);
+if (control.hang) {
+  setInterval(() => undefined, 60_000);
+} else {
+  process.exitCode = control.exitCode ?? 0;
+}
