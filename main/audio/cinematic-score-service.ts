@@ -467,7 +467,7 @@ export class CinematicScoreService {
           { globalPeakSample: bars.globalPeakSample, rms },
         );
       }
-      const digest = sha256File(temporary);
+      const digest = await sha256File(temporary);
       moveWithRollback([{ source: temporary, destination: normalized.outputPath }], {
         overwrite: normalized.overwrite,
       });

@@ -683,9 +683,12 @@ export function computeNormalizedPeakBars(
 
 const HASH_READ_BYTES = 1024 * 1024;
 
-/** The file's SHA-256 and byte count; fails when the file changes while it is read. */
-export function sha256File(filePath: string): { sha256: string; bytes: number } {
-  const before = fs.statSync(filePath);
+/**
+ * The file's SHA-256 and byte count, read in 1 MiB positional reads into one buffer; fails when
+ * the file is no regular file, reads short, or changes (kind, size, mtime) while it is read.
+ */
+export async function sha256File(filePath: string): Promise<{ sha256: string; bytes: number }> {
+  const before = await fs.promises.stat(filePath);
   if (!before.isFile()) {
     throw new EditorRenderError(
       'HASH_SOURCE_NOT_FILE',
@@ -695,22 +698,21 @@ export function sha256File(filePath: string): { sha256: string; bytes: number } 
   const hash = createHash('sha256');
   const buffer = Buffer.alloc(Math.min(HASH_READ_BYTES, Math.max(1, before.size)));
   let read = 0;
-  const descriptor = fs.openSync(filePath, 'r');
+  const handle = await fs.promises.open(filePath, 'r');
   try {
     while (read < before.size) {
-      const count = fs.readSync(
-        descriptor,
+      const { bytesRead } = await handle.read(
         buffer,
         0,
         Math.min(buffer.length, before.size - read),
         read,
       );
-      if (count === 0) break;
-      hash.update(buffer.subarray(0, count));
-      read += count;
+      if (bytesRead === 0) break;
+      hash.update(buffer.subarray(0, bytesRead));
+      read += bytesRead;
     }
   } finally {
-    fs.closeSync(descriptor);
+    await handle.close();
   }
   if (read < before.size) {
     throw new EditorRenderError(
@@ -718,7 +720,7 @@ export function sha256File(filePath: string): { sha256: string; bytes: number } 
       'A renderer dependency could not be read completely for SHA-256 binding.',
     );
   }
-  const after = fs.statSync(filePath);
+  const after = await fs.promises.stat(filePath);
   if (
     !after.isFile() ||
     after.size !== before.size ||
