@@ -254,7 +254,6 @@ describe('the automation engine in the running main process', () => {
 const NOT_BUILT_FAMILIES: readonly (readonly [family: string, subsystem: number])[] = [
   ['scail2:', 21],
   ['sam2:', 27],
-  ['editor-render:', 28],
   ['deck-player-window:', 31],
   ['zelkdeck:', 31],
   ['node-mode-credentials:', 34],

@@ -376,4 +376,3 @@ export function verifyExpectedSha256(input: {
   }
   return { ok: false, verified: false, error: DOWNLOAD_MESSAGES.checksumMismatch };
 }
-

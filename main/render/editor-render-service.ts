@@ -7,22 +7,20 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { CodedError } from '../../src/shared/ipc-result.js';
+import { isNetworkPath } from '../files/media-security.js';
 import { isPathInside } from '../files/path-containment.js';
 import { getResourcesPath, PACKAGED_APP_UNPACKED_NAME } from '../settings/launch-environment.js';
-import { LTX23_VENV_FOLDER, venvPythonPath } from '../video/ltx23-runtime.js';
 
 /** The code `serializeEditorRenderError` gives any error that is not an `EditorRenderError`. */
 export const EDITOR_RENDER_FAILED = 'EDITOR_RENDER_FAILED';
 
 /** A refusal of the render module: a code, one sentence for the user, optional details. */
-export class EditorRenderError extends Error {
-  readonly code: string;
+export class EditorRenderError extends CodedError {
   readonly details: Record<string, unknown> | undefined;
 
   constructor(code: string, message: string, details?: Record<string, unknown>) {
-    super(message);
-    this.name = 'EditorRenderError';
-    this.code = code;
+    super(code, message);
     this.details = details;
   }
 }
@@ -175,14 +173,6 @@ export function resolveFfmpegBinary(options: ResolveFfmpegOptions = {}): string 
   throw new EditorRenderError('FFMPEG_UNAVAILABLE', FFMPEG_UNAVAILABLE_MESSAGE);
 }
 
-/** The interpreter of the LTX-2.3 runtime's environment: its imageio-ffmpeg is a last fallback. */
-export function ltx23FfmpegInterpreters(
-  userDataPath: string,
-  platform = process.platform,
-): string[] {
-  return [venvPythonPath(path.join(userDataPath, LTX23_VENV_FOLDER), platform)];
-}
-
 export interface CommitPair {
   source: string;
   destination: string;
@@ -278,9 +268,14 @@ export function getAllowedOutputRoots(app: OutputRootApp): string[] {
   return [...new Set(roots.filter((root) => typeof root === 'string' && path.isAbsolute(root)))];
 }
 
-/** True when the candidate is the root or lies inside it (a child named "..x" is inside). */
+/**
+ * True when the candidate is the root or lies inside it. A relative path that begins with ".."
+ * counts as outside, a child named "..cache" included: such names are never render folders.
+ */
 export function isPathContained(root: string, candidate: string): boolean {
-  return isPathInside(root, candidate);
+  const relative = path.relative(path.resolve(root), path.resolve(candidate));
+  if (relative === '') return true;
+  return !relative.startsWith('..') && !path.isAbsolute(relative) && isPathInside(root, candidate);
 }
 
 /** The real path of the nearest existing ancestor joined with the rest as written, or null. */
@@ -304,7 +299,12 @@ export function assertOutputRootAllowed(
   outputRoot: unknown,
   allowedRoots: readonly unknown[],
 ): string {
-  if (typeof outputRoot !== 'string' || !path.isAbsolute(outputRoot)) {
+  // Share and device paths are refused before any file-system call could reach a remote host.
+  if (
+    typeof outputRoot !== 'string' ||
+    isNetworkPath(outputRoot, 'win32') ||
+    !path.isAbsolute(outputRoot)
+  ) {
     throw new EditorRenderError(
       'OUTPUT_ROOT_NOT_ABSOLUTE',
       'Editor render outputRoot must be an absolute local directory.',
