@@ -6,7 +6,9 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { EditorRenderService, registerEditorRenderIpc } from './editor-render-channels.js';
-import { moveWithRollback } from './editor-render-service.js';
+import { computeNormalizedPeakBars, moveWithRollback } from './editor-render-service.js';
+import { serializeEditorRenderErrorForRenderer } from './render-manifest.js';
+import { pathToZelkMediaUrl } from '../files/media-security.js';
 
 const temp = useTempDir({ prefix: 'zelk-editor-render-run-', per: 'block' });
 
@@ -443,6 +445,137 @@ describe('the editor-render channels', () => {
       success: false,
       canceled: false,
       reason: 'not-active',
+    });
+  });
+});
+
+describe('frame previews and waveforms with Debian FFmpeg', () => {
+  const media = useTempDir({ prefix: 'zelk-editor-render-media-', per: 'block' });
+
+  it('serves a preview as a zelk-media file, never a cache file changed on disk, and refuses a rewrite', async () => {
+    const { video } = makeSources(media.path);
+    const cacheRoot = path.join(media.path, 'editor-frame-previews');
+    const service = new EditorRenderService({
+      allowedOutputRoots: [media.path],
+      framePreviewCacheRoot: cacheRoot,
+    });
+    const registered: string[] = [];
+    const handlers = new Map<string, (event: unknown, payload?: unknown) => unknown>();
+    const mainFrame = { parent: null };
+    const page = { isDestroyed: () => false, mainFrame, send: () => undefined };
+    registerEditorRenderIpc({
+      ipcMain: {
+        handle: (channel: string, handler: (event: unknown, payload?: unknown) => unknown) =>
+          handlers.set(channel, handler),
+        removeHandler: (channel: string) => handlers.delete(channel),
+      } as never,
+      app: { getPath: () => media.path },
+      getMainWindow: () => ({ isDestroyed: () => false, webContents: page }) as never,
+      registerFramePreviewMedia: (framePath) => {
+        registered.push(framePath);
+        return { success: true, mediaKind: 'image', url: pathToZelkMediaUrl(framePath) };
+      },
+      service,
+    });
+    const ask = () =>
+      Promise.resolve(
+        handlers.get('editor-render:get-frame-preview')!(
+          { sender: page, senderFrame: mainFrame },
+          { path: video, timestampSeconds: 0.5 },
+        ),
+      ) as Promise<Record<string, unknown>>;
+    const first = await ask();
+    expect(first).toMatchObject({
+      success: true,
+      transport: 'zelk-media-cache',
+      timestampSeconds: 0.5,
+    });
+    expect(String(first.mediaUrl)).toMatch(/^zelk-media:/);
+    expect(first).not.toHaveProperty('framePath');
+    const [framePath] = registered;
+    expect(path.dirname(framePath!)).toBe(fs.realpathSync(cacheRoot));
+
+    // A cache file altered on disk is decoded again, and the rewrite meets the altered bytes.
+    fs.writeFileSync(framePath!, 'not the frame');
+    const second = await ask();
+    expect(second).toMatchObject({
+      success: false,
+      error: { code: 'FRAME_PREVIEW_CACHE_COLLISION' },
+    });
+  }, 60_000);
+
+  it('gives normalized peaks of a sound, from the cache the second time', async () => {
+    const { music } = makeSources(media.path);
+    const service = new EditorRenderService({ allowedOutputRoots: [media.path] });
+    const first = await service.getAudioWaveform({ path: music, numBars: 16 });
+    expect(first).toMatchObject({ success: true, numBars: 16, sourcePath: music, cache: 'miss' });
+    expect((first.peaks as number[]).length).toBe(16);
+    expect(Math.max(...(first.peaks as number[]))).toBe(1);
+    expect(await service.getAudioWaveform({ path: music, numBars: 16 })).toMatchObject({
+      cache: 'memory',
+    });
+    await expect(
+      service.getAudioWaveform({ path: 'https://example.test/a.wav' }),
+    ).rejects.toMatchObject({
+      code: 'SOURCE_PATH_NOT_LOCAL',
+    });
+  }, 60_000);
+
+  it('turns 10 samples into 4 bars over 0-1, 2-4, 5-6 and 7-9, and refuses an odd length', () => {
+    const pcm = Buffer.alloc(20);
+    for (let sample = 0; sample < 10; sample += 1) pcm.writeInt16LE(-sample * 100, sample * 2);
+    expect(computeNormalizedPeakBars(pcm, 4)).toEqual({
+      peaks: [0.1111, 0.4444, 0.6667, 1],
+      decodedSamples: 10,
+      globalPeakSample: 900,
+      normalization: 'global-absolute-peak',
+    });
+    expect(() => computeNormalizedPeakBars(Buffer.alloc(21), 4)).toThrow(
+      expect.objectContaining({ code: 'AUDIO_WAVEFORM_INVALID_PCM' }) as Error,
+    );
+  });
+
+  it('keeps a font path full of filter syntax out of the filter graph and renders the title', async () => {
+    const folder = media.another('fonts-');
+    const font = path.join(folder, "odd'name:x;y[z]\\w%{pts}.ttf");
+    fs.copyFileSync('/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf', font);
+    const service = new EditorRenderService({ allowedOutputRoots: [media.path], fontPath: font });
+    const result = await service.renderManifest(
+      {
+        outputRoot: path.join(media.path, 'titles'),
+        outputFileName: 'title.mp4',
+        width: 320,
+        height: 180,
+        fps: 10,
+        clips: [{ type: 'title', text: "it's: [a];b", durationSeconds: 0.5 }],
+      },
+      { requestId: 'title-font' },
+    );
+    expect(result.success).toBe(true);
+    expect((result.inputFiles as { role: string }[]).map((record) => record.role)).toEqual([
+      'title-font',
+    ]);
+  }, 60_000);
+
+  it('refuses a wrong digest on the channel without naming the path', async () => {
+    const { image } = makeSources(media.path);
+    const service = new EditorRenderService({ allowedOutputRoots: [media.path] });
+    await expect(
+      service.renderManifest(
+        {
+          outputRoot: path.join(media.path, 'digest'),
+          outputFileName: 'd.mp4',
+          clips: [{ type: 'image', path: image, durationSeconds: 1, sourceSha256: 'a'.repeat(64) }],
+        },
+        { requestId: 'digest' },
+      ),
+    ).rejects.toSatisfy((error: unknown) => {
+      const record = serializeEditorRenderErrorForRenderer(error);
+      return (
+        record.code === 'SOURCE_HASH_MISMATCH' &&
+        !JSON.stringify(record).includes(media.path) &&
+        !('path' in (record.details as object))
+      );
     });
   });
 });
