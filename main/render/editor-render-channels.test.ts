@@ -504,6 +504,29 @@ describe('frame previews and waveforms with Debian FFmpeg', () => {
     });
   }, 60_000);
 
+  it('prunes the cache folder to its cap, keeping the newest frame and foreign files', async () => {
+    const { video } = makeSources(media.path);
+    const cacheRoot = media.another('previews-');
+    const service = new EditorRenderService({
+      framePreviewCacheRoot: cacheRoot,
+      framePreviewMaxCacheEntries: 1,
+    });
+    fs.writeFileSync(path.join(cacheRoot, 'notes.txt'), 'not ours');
+    const leftover = path.join(
+      cacheRoot,
+      '.frame-preview-0b8f4a0e-7c1d-4d2e-9f3a-1b2c3d4e5f60.tmp',
+    );
+    fs.writeFileSync(leftover, 'half a frame');
+    await service.getFramePreview({ path: video, timestampSeconds: 0.2 });
+    const newest = await service.getFramePreview({ path: video, timestampSeconds: 1.2 });
+    expect(fs.readdirSync(cacheRoot).sort()).toEqual(
+      [path.basename(newest.framePath as string), 'notes.txt'].sort(),
+    );
+    await expect(service.getFramePreview({ path: video })).rejects.toMatchObject({
+      code: 'INVALID_FRAME_PREVIEW_TIMESTAMP',
+    });
+  }, 60_000);
+
   it('gives normalized peaks of a sound, from the cache the second time', async () => {
     const { music } = makeSources(media.path);
     const service = new EditorRenderService({ allowedOutputRoots: [media.path] });

@@ -23,6 +23,7 @@ import {
   getAllowedOutputRoots,
   moveWithRollback,
   normalizeAudioWaveformNumBars,
+  parsePngDimensions,
   probeMediaWithFfmpeg,
   resolveFfmpegBinary,
   runCapturedBinaryProcess,
@@ -266,6 +267,7 @@ export interface EditorRenderServiceOptions {
   framePreviewTimeoutMs?: number;
   framePreviewMaxOutputBytes?: number;
   framePreviewMaxCacheEntries?: number;
+  framePreviewMaxCacheBytes?: number;
   framePreviewCacheRoot?: string;
   audioWaveformTimeoutMs?: number;
   audioWaveformMaxOutputBytes?: number;
@@ -305,6 +307,7 @@ export class EditorRenderService {
   private readonly framePreviewCacheRoot: string;
   private framePreviewCacheRealRoot: string | null = null;
   private readonly framePreviewCache = new Map<string, Record<string, unknown>>();
+  private readonly activeFramePreviewTempPaths = new Set<string>();
   private readonly audioWaveformCache = new Map<
     string,
     { result: Record<string, unknown>; bytes: number }
@@ -313,6 +316,7 @@ export class EditorRenderService {
   readonly framePreviewTimeoutMs: number;
   readonly framePreviewMaxOutputBytes: number;
   readonly framePreviewMaxCacheEntries: number;
+  readonly framePreviewMaxCacheBytes: number;
   readonly audioWaveformTimeoutMs: number;
   readonly audioWaveformMaxOutputBytes: number;
   readonly audioWaveformMaxCacheEntries: number;
@@ -345,6 +349,9 @@ export class EditorRenderService {
         FRAME_PREVIEW_MAX_CACHE_ENTRIES,
         (n) => n >= 0 && n <= 256,
       ),
+    );
+    this.framePreviewMaxCacheBytes = Math.floor(
+      optionNumber(options.framePreviewMaxCacheBytes, FRAME_PREVIEW_MAX_CACHE_BYTES, (n) => n >= 0),
     );
     this.audioWaveformTimeoutMs = Math.ceil(
       optionNumber(options.audioWaveformTimeoutMs, AUDIO_WAVEFORM_TIMEOUT_MS, (n) => n > 0),
@@ -415,6 +422,7 @@ export class EditorRenderService {
           outputMimeType: 'image/png',
           timestampPrecisionSeconds: 10 ** -FRAME_PREVIEW_TIMESTAMP_DECIMALS,
           maxOutputBytes: this.framePreviewMaxOutputBytes,
+          maxCacheBytes: this.framePreviewMaxCacheBytes,
           maxCacheEntries: this.framePreviewMaxCacheEntries,
           maxWidth: FRAME_PREVIEW_MAX_WIDTH,
           maxHeight: FRAME_PREVIEW_MAX_HEIGHT,
@@ -799,18 +807,9 @@ export class EditorRenderService {
         },
       );
       const png = run.stdout;
-      if (
-        png.length < 24 ||
-        png.readUInt32BE(0) !== 0x89504e47 ||
-        png.readUInt32BE(16) === 0 ||
-        png.readUInt32BE(20) === 0
-      ) {
-        throw new EditorRenderError(
-          'FRAME_PREVIEW_INVALID_PNG',
-          'FFmpeg frame preview did not return a valid PNG image.',
-        );
-      }
+      const { width, height } = parsePngDimensions(png);
       const written = await this.writeFramePreviewCacheFile(sourceSha256, timestampSeconds, png);
+      this.pruneFramePreviewDiskCache(written.framePath);
       const record: Record<string, unknown> = {
         success: true,
         transport: 'zelk-media-cache',
@@ -821,8 +820,8 @@ export class EditorRenderService {
         requestedTimestampSeconds: requested,
         frameSha256: written.frameSha256,
         dataBytes: png.length,
-        width: png.readUInt32BE(16),
-        height: png.readUInt32BE(20),
+        width,
+        height,
         ...(source.sourceHandle ? { sourceHandle: source.sourceHandle } : {}),
       };
       if (this.framePreviewMaxCacheEntries > 0) {
@@ -837,6 +836,46 @@ export class EditorRenderService {
     }
   }
 
+  /**
+   * Removes the oldest cache files until the entry and byte caps hold, never the kept one, and
+   * leftovers of interrupted writes. Anything else in the folder is never followed or deleted.
+   */
+  pruneFramePreviewDiskCache(keep: string | null = null): { entries: number; bytes: number } {
+    const root = this.ensureFramePreviewCacheRoot();
+    const files: { path: string; bytes: number; mtimeMs: number }[] = [];
+    for (const entry of fs.readdirSync(root, { withFileTypes: true })) {
+      const file = path.join(root, entry.name);
+      if (!entry.isFile()) continue;
+      if (FRAME_PREVIEW_CACHE_TEMP_FILE_PATTERN.test(entry.name)) {
+        if (!this.activeFramePreviewTempPaths.has(file)) fs.rmSync(file, { force: true });
+        continue;
+      }
+      if (!FRAME_PREVIEW_CACHE_FILE_PATTERN.test(entry.name)) continue;
+      try {
+        const stats = fs.lstatSync(file);
+        if (stats.isFile()) files.push({ path: file, bytes: stats.size, mtimeMs: stats.mtimeMs });
+      } catch {
+        // Gone meanwhile.
+      }
+    }
+    files.sort((a, b) => a.mtimeMs - b.mtimeMs || a.path.localeCompare(b.path));
+    let entries = files.length;
+    let bytes = files.reduce((sum, file) => sum + file.bytes, 0);
+    for (const file of files) {
+      if (entries <= this.framePreviewMaxCacheEntries && bytes <= this.framePreviewMaxCacheBytes) {
+        break;
+      }
+      if (file.path === keep) continue;
+      fs.rmSync(file.path, { force: true });
+      for (const [key, record] of this.framePreviewCache) {
+        if (record.framePath === file.path) this.framePreviewCache.delete(key);
+      }
+      entries -= 1;
+      bytes = Math.max(0, bytes - file.bytes);
+    }
+    return { entries, bytes };
+  }
+
   private async cachedFrameIntact(record: Record<string, unknown>): Promise<boolean> {
     try {
       const framePath = record.framePath as string;
@@ -844,7 +883,11 @@ export class EditorRenderService {
       if (path.dirname(framePath) !== root || fs.lstatSync(framePath).isSymbolicLink())
         return false;
       const digest = await sha256File(framePath);
-      return digest.sha256 === record.frameSha256 && digest.bytes === record.dataBytes;
+      if (digest.sha256 !== record.frameSha256 || digest.bytes !== record.dataBytes) return false;
+      // A preview in use counts as the newest when the folder is pruned.
+      const now = new Date();
+      fs.utimesSync(framePath, now, now);
+      return true;
     } catch {
       return false;
     }
@@ -872,10 +915,12 @@ export class EditorRenderService {
       }
     } else {
       const temporary = path.join(root, `.frame-preview-${randomUUID()}.tmp`);
+      this.activeFramePreviewTempPaths.add(temporary);
       try {
         fs.writeFileSync(temporary, png, { flag: 'wx' });
         fs.renameSync(temporary, framePath);
       } finally {
+        this.activeFramePreviewTempPaths.delete(temporary);
         fs.rmSync(temporary, { force: true });
       }
     }

@@ -613,6 +613,27 @@ export async function probeMediaWithFfmpeg(
   return report;
 }
 
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** The width and height of a PNG's header; the rest of the file is not examined. */
+export function parsePngDimensions(bytes: unknown): { width: number; height: number } {
+  if (!Buffer.isBuffer(bytes) || bytes.length < 24 || !bytes.subarray(0, 8).equals(PNG_SIGNATURE)) {
+    throw new EditorRenderError(
+      'FRAME_PREVIEW_INVALID_PNG',
+      'FFmpeg frame preview did not return a valid PNG image.',
+    );
+  }
+  const width = bytes.readUInt32BE(16);
+  const height = bytes.readUInt32BE(20);
+  if (width === 0 || height === 0) {
+    throw new EditorRenderError(
+      'FRAME_PREVIEW_INVALID_PNG',
+      'FFmpeg frame preview returned invalid PNG dimensions.',
+    );
+  }
+  return { width, height };
+}
+
 export function normalizeAudioWaveformNumBars(value: unknown): number {
   if (value === undefined || value === null || value === '') return AUDIO_WAVEFORM_DEFAULT_BARS;
   const number = Number(value);
