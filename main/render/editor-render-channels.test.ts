@@ -6,7 +6,12 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { EditorRenderService, registerEditorRenderIpc } from './editor-render-channels.js';
-import { computeNormalizedPeakBars, moveWithRollback } from './editor-render-service.js';
+import {
+  computeNormalizedPeakBars,
+  moveWithRollback,
+  verifyMediaFullDecodeWithFfmpeg,
+} from './editor-render-service.js';
+import { computeRenderTimeoutMs } from './render-run.js';
 import { serializeEditorRenderErrorForRenderer } from './render-manifest.js';
 import { pathToZelkMediaUrl } from '../files/media-security.js';
 
@@ -601,4 +606,35 @@ describe('frame previews and waveforms with Debian FFmpeg', () => {
       );
     });
   });
+});
+
+describe('render time-outs and full decodes', () => {
+  const media = useTempDir({ prefix: 'zelk-editor-render-decode-', per: 'block' });
+
+  it.each([
+    [0, 'INVALID_RENDER_TIMEOUT'],
+    [-5, 'INVALID_RENDER_TIMEOUT'],
+    ['soon', 'INVALID_RENDER_TIMEOUT'],
+    [0.2, 1],
+    [undefined, 60_000],
+  ])('takes the override %j as %j', (override, expected) => {
+    if (typeof expected === 'number') expect(computeRenderTimeoutMs(1, override)).toBe(expected);
+    else
+      expect(() => computeRenderTimeoutMs(1, override)).toThrow(
+        expect.objectContaining({ code: expected }) as Error,
+      );
+  });
+
+  it('decodes a whole video and refuses a sound file as a video', async () => {
+    const { video, music } = makeSources(media.path);
+    await expect(verifyMediaFullDecodeWithFfmpeg('ffmpeg', video)).resolves.toMatchObject({
+      hasVideo: true,
+      hasAudio: true,
+      fullDecode: true,
+      verifier: 'ffmpeg-null-sink',
+    });
+    await expect(verifyMediaFullDecodeWithFfmpeg('ffmpeg', music)).rejects.toMatchObject({
+      code: 'MEDIA_FULL_DECODE_FAILED',
+    });
+  }, 60_000);
 });

@@ -613,6 +613,57 @@ export async function probeMediaWithFfmpeg(
   return report;
 }
 
+export interface FullDecodeReport extends ProbeReport {
+  fullDecode: true;
+  verifier: 'ffmpeg-null-sink';
+}
+
+/** Decodes the whole first video stream (and first sound stream, if any); stops at the first error. */
+export async function verifyMediaFullDecodeWithFfmpeg(
+  ffmpeg: string,
+  sourcePath: string,
+  options: { timeoutMs?: number; leaseLoss?: Promise<unknown> | null } = {},
+): Promise<FullDecodeReport> {
+  const probe = await probeMediaWithFfmpeg(ffmpeg, sourcePath, {
+    ...(options.timeoutMs ? { timeoutMs: options.timeoutMs } : {}),
+    leaseLoss: options.leaseLoss ?? null,
+  });
+  const timeoutMs =
+    options.timeoutMs ||
+    Math.max(60_000, probe.durationSeconds === null ? 0 : Math.ceil(probe.durationSeconds * 2000));
+  await runCapturedBinaryProcess(
+    ffmpeg,
+    [
+      '-nostdin',
+      '-hide_banner',
+      '-v',
+      'error',
+      '-xerror',
+      '-i',
+      sourcePath,
+      '-map',
+      '0:v:0',
+      '-map',
+      '0:a:0?',
+      '-f',
+      'null',
+      process.platform === 'win32' ? 'NUL' : '/dev/null',
+    ],
+    {
+      timeoutMs,
+      maxOutputBytes: 1024,
+      maxStderrChars: 65_536,
+      label: 'full media decode verification',
+      timeoutCode: 'MEDIA_FULL_DECODE_TIMEOUT',
+      outputTooLargeCode: 'MEDIA_FULL_DECODE_OUTPUT_TOO_LARGE',
+      processFailedCode: 'MEDIA_FULL_DECODE_FAILED',
+      outputDescription: 'decode verifier output',
+      leaseLoss: options.leaseLoss ?? null,
+    },
+  );
+  return { ...probe, fullDecode: true, verifier: 'ffmpeg-null-sink' };
+}
+
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 /** The width and height of a PNG's header; the rest of the file is not examined. */
