@@ -2,6 +2,8 @@ export interface SystemProgram {
   program: string;
   debianPackage: string;
   usedFor: string;
+  pythonModule?: string;
+  file?: string;
 }
 export const SYSTEM_PROGRAMS: readonly SystemProgram[];
 export function isOnPath(program: string, env?: NodeJS.ProcessEnv): boolean;

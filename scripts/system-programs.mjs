@@ -7,8 +7,9 @@ import path from 'node:path';
 
 /**
  * An entry with `pythonModule` is a module of the system's own Python 3 (`/usr/bin/python3`,
- * where Debian's packages install), not a program on the search path.
- * @type {readonly { program: string; debianPackage: string; usedFor: string; pythonModule?: string }[]}
+ * where Debian's packages install), not a program on the search path; one with `file` is a data
+ * file at that fixed path.
+ * @type {readonly { program: string; debianPackage: string; usedFor: string; pythonModule?: string; file?: string }[]}
  */
 export const SYSTEM_PROGRAMS = Object.freeze([
   { program: 'chromium', debianPackage: 'chromium', usedFor: 'the desktop shell' },
@@ -28,6 +29,12 @@ export const SYSTEM_PROGRAMS = Object.freeze([
     pythonModule: 'av',
     debianPackage: 'python3-av',
     usedFor: 'decoding DreamX World smoke clips',
+  },
+  {
+    program: 'DejaVuSans.ttf',
+    file: '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf',
+    debianPackage: 'fonts-dejavu-core',
+    usedFor: 'title clips of editor renders',
   },
 ]);
 
@@ -49,7 +56,8 @@ export function isOnPath(program, env = process.env) {
 
 /** The entries whose program is missing. Chromium may also be named by ZELK_CHROMIUM_PATH. */
 export function missingSystemPrograms(env = process.env) {
-  return SYSTEM_PROGRAMS.filter(({ program, pythonModule }) => {
+  return SYSTEM_PROGRAMS.filter(({ program, pythonModule, file }) => {
+    if (file) return !fs.existsSync(file);
     if (pythonModule) {
       return (
         spawnSync(SYSTEM_PYTHON, ['-c', `import ${pythonModule}`], { stdio: 'ignore' }).status !== 0

@@ -15,12 +15,12 @@ import type {
   IpcMainRegistry,
 } from '../../platform/desktop/port.js';
 import { isPlainObject } from '../../src/shared/records.js';
+import { ltx23FfmpegInterpreters } from '../video/ltx23-runtime.js';
 import {
   assertOutputRootAllowed,
   computeNormalizedPeakBars,
   EditorRenderError,
   getAllowedOutputRoots,
-  ltx23FfmpegInterpreters,
   moveWithRollback,
   probeMediaWithFfmpeg,
   resolveFfmpegBinary,
@@ -467,7 +467,7 @@ export class CinematicScoreService {
           { globalPeakSample: bars.globalPeakSample, rms },
         );
       }
-      const digest = sha256File(temporary);
+      const digest = await sha256File(temporary);
       moveWithRollback([{ source: temporary, destination: normalized.outputPath }], {
         overwrite: normalized.overwrite,
       });

@@ -197,7 +197,8 @@ function urlTextHasDotDotSegment(text: string): boolean {
   return URL_DOT_DOT_SEGMENT.test(text.replace(/[\t\n\r]/g, ''));
 }
 
-function isNetworkPath(text: string, platform: Platform): boolean {
+/** A share or device path (two leading slashes or backslashes): never a local file. */
+export function isNetworkPath(text: string, platform: Platform): boolean {
   // Windows takes either slash as a separator, so any two of them open a share or device path.
   if (platform === 'win32') return /^[\\/]{2}/.test(text);
   return text.startsWith('//') || text.startsWith('\\\\');

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { sha256File } from '../model-install/model-download-security.js';
+import { sha256File } from '../render/editor-render-service.js';
 import {
   createDigestMemo,
   STUDIO_LORA_CATALOG,
@@ -142,7 +142,7 @@ describe('StudioLoraLibraryBridge on real files', () => {
     let hashed = 0;
     const digestOf = createDigestMemo(async (file) => {
       hashed += 1;
-      return sha256File(file);
+      return (await sha256File(file)).sha256;
     });
     const { bridge, at } = library([entryFor(good)], digestOf);
     const file = at('image-entry.safetensors');
@@ -185,7 +185,7 @@ describe('StudioLoraLibraryBridge on real files', () => {
     const digestOf = createDigestMemo(async (file) => {
       calls += 1;
       if (calls === 1) throw Object.assign(new Error('read failed'), { code: 'EIO' });
-      return sha256File(file);
+      return (await sha256File(file)).sha256;
     });
     const { bridge, at } = library([entryFor(good)], digestOf);
     fs.writeFileSync(at('image-entry.safetensors'), good);

@@ -4,7 +4,7 @@ import type { IpcMainRegistry } from '../../platform/desktop/port.js';
 import { withIpcResult } from '../../src/shared/ipc-result.js';
 import { isRecord } from '../../src/shared/records.js';
 import { isPathStrictlyInside } from '../files/path-containment.js';
-import { sha256File } from '../model-install/model-download-security.js';
+import { sha256File } from '../render/editor-render-service.js';
 import { readSafetensorsHeader } from './local-lora-metadata.js';
 import {
   STUDIO_LORA_CATALOG,
@@ -73,7 +73,9 @@ export type FileDigest = (filePath: string) => Promise<string>;
  * (a `cp -p`) is hashed again. Requests for one version share one computation; a failure leaves
  * no entry.
  */
-export function createDigestMemo(digest: FileDigest = sha256File) {
+export function createDigestMemo(
+  digest: FileDigest = async (file) => (await sha256File(file)).sha256,
+) {
   const memo = new Map<string, Promise<string>>();
   return (filePath: string, stats: fs.Stats): Promise<string> => {
     const key = [

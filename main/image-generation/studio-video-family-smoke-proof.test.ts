@@ -4,6 +4,7 @@ import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { probeMediaMetadata } from '../files/media-security.js';
+import { sha256File } from '../render/editor-render-service.js';
 import {
   MIN_SMOKE_VIDEO_BYTES,
   STUDIO_VIDEO_OUTPUT_MANIFEST_SCHEMA,
@@ -12,7 +13,6 @@ import {
   createStudioVideoProofFolder,
   getVideoProbeMetadata,
   resolveStudioVideoVerificationSpec,
-  sha256File,
   validateStudioVideoVerificationArtifacts,
   type StudioVideoVerificationSpec,
 } from './studio-video-family-smoke-proof.js';
@@ -167,7 +167,7 @@ describe('probe answers', () => {
       frames: 10,
     });
     const expected = execFileSync('sha256sum', [clip], { encoding: 'utf8' }).split(' ')[0];
-    expect(await sha256File(clip)).toBe(expected);
+    expect((await sha256File(clip)).sha256).toBe(expected);
     await expect(sha256File(temp.join('absent.mp4'))).rejects.toThrow();
   });
 
@@ -206,8 +206,8 @@ describe('the artifact check on a real proof folder', () => {
       manifestPath: manifest,
       outputBytes: fs.statSync(video).size,
       manifestBytes: fs.statSync(manifest).size,
-      outputSha256: await sha256File(video),
-      manifestSha256: await sha256File(manifest),
+      outputSha256: (await sha256File(video)).sha256,
+      manifestSha256: (await sha256File(manifest)).sha256,
       modelInstallFingerprint: FINGERPRINT.toLowerCase(),
       media: { width: 256, height: 256, fps: 8, frames: 5 },
     });

@@ -8,9 +8,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isPlainObject, ownField, trimmedText } from '../../src/shared/records.js';
-import { sha256File } from '../model-install/model-download-security.js';
-
-export { sha256File };
+import { sha256File } from '../render/editor-render-service.js';
 
 export const STUDIO_VIDEO_FAMILY_SMOKE_PROOF_SCHEMA = 'zelk-studio-video-family-smoke-v1';
 export const STUDIO_VIDEO_OUTPUT_MANIFEST_SCHEMA = 'zelk.studio-video.output.v1';
@@ -350,7 +348,7 @@ export async function validateStudioVideoVerificationArtifacts(
   const [outputSha256, manifestSha256] = await Promise.all([
     sha256File(outputPath),
     sha256File(manifestPath),
-  ]);
+  ]).then((digests) => digests.map((digest) => digest.sha256));
   const proof: Record<string, unknown> = {
     schema: STUDIO_VIDEO_FAMILY_SMOKE_PROOF_SCHEMA,
     passed: true,

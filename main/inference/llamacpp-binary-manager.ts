@@ -13,7 +13,7 @@ import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { destroyAndAwaitClose } from '../files/file-stream-close.js';
-import { sha256File } from '../model-install/model-download-security.js';
+import { sha256File } from '../render/editor-render-service.js';
 import { outboundOperationRegistry } from '../network/outbound-operation-registry.js';
 import { executeFile, type FileExecutor } from './native-runtime-artifacts.js';
 
@@ -221,7 +221,7 @@ export async function verifyNativeArtifact(input: {
   }
   let sha256: string;
   try {
-    sha256 = await sha256File(input.artifactPath);
+    sha256 = (await sha256File(input.artifactPath)).sha256;
   } catch (cause) {
     throw fail('The downloaded native artifact could not be hashed for integrity verification.', {
       cause,

@@ -39,7 +39,7 @@ import {
   WHISPER_MODELS,
   type WhisperModelEntry,
 } from './whisper-model-urls.js';
-import { sha256File } from '../model-install/model-download-security.js';
+import { sha256File } from '../render/editor-render-service.js';
 
 export { DEFAULT_WHISPER_MODEL, WHISPER_MODELS, WHISPER_SERVER_PORT, type WhisperModelEntry };
 export const WHISPER_READY_TIMEOUT_MS = 30_000;
@@ -659,7 +659,7 @@ export function createWhisperRuntime(options: WhisperRuntimeOptions): WhisperRun
       const file = path.join(folder, entry.filename);
       const stat = fs.statSync(file, { throwIfNoEntry: false });
       if (stat?.isFile() && entry.sha256 !== null && stat.size === entry.size) {
-        const digest = await sha256File(file);
+        const { sha256: digest } = await sha256File(file);
         if (digest === entry.sha256) {
           return { success: true, message: 'Model already downloaded', path: file, sha256: digest };
         }

@@ -29,7 +29,6 @@ import {
   buildRepositoryDownloadResult,
   HUGGING_FACE_HUB_ORIGIN,
   selectApprovedModelArtifact,
-  sha256File,
   validateModelDownloadRequest,
   validateModelRepositoryDownloadRequest,
   verifyExpectedSha256,
@@ -37,6 +36,7 @@ import {
   type ModelDownloadProvenance,
   type ValidatedModelDownloadRequest,
 } from './model-download-security.js';
+import { sha256File } from '../render/editor-render-service.js';
 import {
   MODEL_FILE_INSTALLER,
   requireRegisteredExactArtifactInstaller,
@@ -339,7 +339,7 @@ export function createModelDownloadChannel(options: ModelDownloadChannelOptions)
     };
 
     if (lexists(destination.finalPath)) {
-      const sha256 = await sha256File(destination.finalPath);
+      const { sha256 } = await sha256File(destination.finalPath);
       if (sha256 !== validated.expectedSha256) {
         // Not this artifact: another program's or the user's file, never ours to delete.
         throw failure(FILE_DOWNLOAD_MESSAGES.occupied, MODEL_DOWNLOAD_DESTINATION_OCCUPIED);
@@ -395,7 +395,7 @@ export function createModelDownloadChannel(options: ModelDownloadChannelOptions)
 
       /** Hashes the partial file, then moves it to the final name when it is the artifact. */
       const acceptPartial = async (): Promise<FileDownloadResult> => {
-        const sha256 = await sha256File(destination.partialPath);
+        const { sha256 } = await sha256File(destination.partialPath);
         const check = verifyExpectedSha256({
           filePath: destination.partialPath,
           sha256,

@@ -6,12 +6,12 @@ import {
   buildModelDownloadUrl,
   buildModelProvenance,
   selectApprovedModelArtifact,
-  sha256File,
   validateApprovedModelInstallManifest,
   validateModelDownloadRequest,
   validateModelRepositoryDownloadRequest,
   verifyExpectedSha256,
 } from './model-download-security.js';
+import { sha256File } from '../render/editor-render-service.js';
 
 const temp = useTempDir({ prefix: 'zelk-download-security-' });
 const SHA = 'A'.repeat(64);
@@ -187,7 +187,7 @@ describe('download addresses, digests and provenance', () => {
   it('hashes a file and deletes it on a mismatch unless told not to', async () => {
     const file = temp.join('model.gguf');
     fs.writeFileSync(file, 'weights');
-    const actual = await sha256File(file);
+    const { sha256: actual } = await sha256File(file);
     expect(actual).toBe(createHash('sha256').update('weights').digest('hex'));
     expect(
       verifyExpectedSha256({

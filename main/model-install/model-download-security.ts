@@ -5,7 +5,6 @@
  * destination is the configured model root the caller passes in. Validations answer a result
  * record (`ok` and the normalized values, or `ok` false and the sentence to show) and never throw.
  */
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { BLOCKED_EXECUTABLE_EXTENSIONS } from '../files/file-type-tables.js';
@@ -376,11 +375,4 @@ export function verifyExpectedSha256(input: {
     }
   }
   return { ok: false, verified: false, error: DOWNLOAD_MESSAGES.checksumMismatch };
-}
-
-/** The lower-case SHA-256 of a file's bytes, read as a stream in constant memory. */
-export async function sha256File(filePath: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const chunk of fs.createReadStream(filePath)) hash.update(chunk as Buffer);
-  return hash.digest('hex');
 }

@@ -7,22 +7,20 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { CodedError } from '../../src/shared/ipc-result.js';
+import { isNetworkPath } from '../files/media-security.js';
 import { isPathInside } from '../files/path-containment.js';
 import { getResourcesPath, PACKAGED_APP_UNPACKED_NAME } from '../settings/launch-environment.js';
-import { LTX23_VENV_FOLDER, venvPythonPath } from '../video/ltx23-runtime.js';
 
 /** The code `serializeEditorRenderError` gives any error that is not an `EditorRenderError`. */
 export const EDITOR_RENDER_FAILED = 'EDITOR_RENDER_FAILED';
 
 /** A refusal of the render module: a code, one sentence for the user, optional details. */
-export class EditorRenderError extends Error {
-  readonly code: string;
+export class EditorRenderError extends CodedError {
   readonly details: Record<string, unknown> | undefined;
 
   constructor(code: string, message: string, details?: Record<string, unknown>) {
-    super(message);
-    this.name = 'EditorRenderError';
-    this.code = code;
+    super(code, message);
     this.details = details;
   }
 }
@@ -175,14 +173,6 @@ export function resolveFfmpegBinary(options: ResolveFfmpegOptions = {}): string 
   throw new EditorRenderError('FFMPEG_UNAVAILABLE', FFMPEG_UNAVAILABLE_MESSAGE);
 }
 
-/** The interpreter of the LTX-2.3 runtime's environment: its imageio-ffmpeg is a last fallback. */
-export function ltx23FfmpegInterpreters(
-  userDataPath: string,
-  platform = process.platform,
-): string[] {
-  return [venvPythonPath(path.join(userDataPath, LTX23_VENV_FOLDER), platform)];
-}
-
 export interface CommitPair {
   source: string;
   destination: string;
@@ -278,9 +268,14 @@ export function getAllowedOutputRoots(app: OutputRootApp): string[] {
   return [...new Set(roots.filter((root) => typeof root === 'string' && path.isAbsolute(root)))];
 }
 
-/** True when the candidate is the root or lies inside it (a child named "..x" is inside). */
+/**
+ * True when the candidate is the root or lies inside it. A relative path that begins with ".."
+ * counts as outside, a child named "..cache" included: such names are never render folders.
+ */
 export function isPathContained(root: string, candidate: string): boolean {
-  return isPathInside(root, candidate);
+  const relative = path.relative(path.resolve(root), path.resolve(candidate));
+  if (relative === '') return true;
+  return !relative.startsWith('..') && !path.isAbsolute(relative) && isPathInside(root, candidate);
 }
 
 /** The real path of the nearest existing ancestor joined with the rest as written, or null. */
@@ -304,7 +299,12 @@ export function assertOutputRootAllowed(
   outputRoot: unknown,
   allowedRoots: readonly unknown[],
 ): string {
-  if (typeof outputRoot !== 'string' || !path.isAbsolute(outputRoot)) {
+  // Share and device paths are refused before any file-system call could reach a remote host.
+  if (
+    typeof outputRoot !== 'string' ||
+    isNetworkPath(outputRoot, 'win32') ||
+    !path.isAbsolute(outputRoot)
+  ) {
     throw new EditorRenderError(
       'OUTPUT_ROOT_NOT_ABSOLUTE',
       'Editor render outputRoot must be an absolute local directory.',
@@ -342,7 +342,7 @@ export function assertOutputRootAllowed(
 
 export const AUDIO_WAVEFORM_SAMPLE_WIDTH_BYTES = 2;
 export const AUDIO_WAVEFORM_DEFAULT_BARS = 128;
-export const AUDIO_WAVEFORM_MIN_BARS = 8;
+export const AUDIO_WAVEFORM_MIN_BARS = 4;
 export const AUDIO_WAVEFORM_MAX_BARS = 4096;
 export const AUDIO_WAVEFORM_PEAK_DECIMALS = 4;
 export const FRAME_PREVIEW_MAX_OUTPUT_BYTES = 16 * 1024 * 1024;
@@ -613,6 +613,78 @@ export async function probeMediaWithFfmpeg(
   return report;
 }
 
+export interface FullDecodeReport extends ProbeReport {
+  fullDecode: true;
+  verifier: 'ffmpeg-null-sink';
+}
+
+/** Decodes the whole first video stream (and first sound stream, if any); stops at the first error. */
+export async function verifyMediaFullDecodeWithFfmpeg(
+  ffmpeg: string,
+  sourcePath: string,
+  options: { timeoutMs?: number; leaseLoss?: Promise<unknown> | null } = {},
+): Promise<FullDecodeReport> {
+  const probe = await probeMediaWithFfmpeg(ffmpeg, sourcePath, {
+    ...(options.timeoutMs ? { timeoutMs: options.timeoutMs } : {}),
+    leaseLoss: options.leaseLoss ?? null,
+  });
+  const timeoutMs =
+    options.timeoutMs ||
+    Math.max(60_000, probe.durationSeconds === null ? 0 : Math.ceil(probe.durationSeconds * 2000));
+  await runCapturedBinaryProcess(
+    ffmpeg,
+    [
+      '-nostdin',
+      '-hide_banner',
+      '-v',
+      'error',
+      '-xerror',
+      '-i',
+      sourcePath,
+      '-map',
+      '0:v:0',
+      '-map',
+      '0:a:0?',
+      '-f',
+      'null',
+      process.platform === 'win32' ? 'NUL' : '/dev/null',
+    ],
+    {
+      timeoutMs,
+      maxOutputBytes: 1024,
+      maxStderrChars: 65_536,
+      label: 'full media decode verification',
+      timeoutCode: 'MEDIA_FULL_DECODE_TIMEOUT',
+      outputTooLargeCode: 'MEDIA_FULL_DECODE_OUTPUT_TOO_LARGE',
+      processFailedCode: 'MEDIA_FULL_DECODE_FAILED',
+      outputDescription: 'decode verifier output',
+      leaseLoss: options.leaseLoss ?? null,
+    },
+  );
+  return { ...probe, fullDecode: true, verifier: 'ffmpeg-null-sink' };
+}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** The width and height of a PNG's header; the rest of the file is not examined. */
+export function parsePngDimensions(bytes: unknown): { width: number; height: number } {
+  if (!Buffer.isBuffer(bytes) || bytes.length < 24 || !bytes.subarray(0, 8).equals(PNG_SIGNATURE)) {
+    throw new EditorRenderError(
+      'FRAME_PREVIEW_INVALID_PNG',
+      'FFmpeg frame preview did not return a valid PNG image.',
+    );
+  }
+  const width = bytes.readUInt32BE(16);
+  const height = bytes.readUInt32BE(20);
+  if (width === 0 || height === 0) {
+    throw new EditorRenderError(
+      'FRAME_PREVIEW_INVALID_PNG',
+      'FFmpeg frame preview returned invalid PNG dimensions.',
+    );
+  }
+  return { width, height };
+}
+
 export function normalizeAudioWaveformNumBars(value: unknown): number {
   if (value === undefined || value === null || value === '') return AUDIO_WAVEFORM_DEFAULT_BARS;
   const number = Number(value);
@@ -683,9 +755,12 @@ export function computeNormalizedPeakBars(
 
 const HASH_READ_BYTES = 1024 * 1024;
 
-/** The file's SHA-256 and byte count; fails when the file changes while it is read. */
-export function sha256File(filePath: string): { sha256: string; bytes: number } {
-  const before = fs.statSync(filePath);
+/**
+ * The file's SHA-256 and byte count, read in 1 MiB positional reads into one buffer; fails when
+ * the file is no regular file, reads short, or changes (kind, size, mtime) while it is read.
+ */
+export async function sha256File(filePath: string): Promise<{ sha256: string; bytes: number }> {
+  const before = await fs.promises.stat(filePath);
   if (!before.isFile()) {
     throw new EditorRenderError(
       'HASH_SOURCE_NOT_FILE',
@@ -695,22 +770,21 @@ export function sha256File(filePath: string): { sha256: string; bytes: number } 
   const hash = createHash('sha256');
   const buffer = Buffer.alloc(Math.min(HASH_READ_BYTES, Math.max(1, before.size)));
   let read = 0;
-  const descriptor = fs.openSync(filePath, 'r');
+  const handle = await fs.promises.open(filePath, 'r');
   try {
     while (read < before.size) {
-      const count = fs.readSync(
-        descriptor,
+      const { bytesRead } = await handle.read(
         buffer,
         0,
         Math.min(buffer.length, before.size - read),
         read,
       );
-      if (count === 0) break;
-      hash.update(buffer.subarray(0, count));
-      read += count;
+      if (bytesRead === 0) break;
+      hash.update(buffer.subarray(0, bytesRead));
+      read += bytesRead;
     }
   } finally {
-    fs.closeSync(descriptor);
+    await handle.close();
   }
   if (read < before.size) {
     throw new EditorRenderError(
@@ -718,7 +792,7 @@ export function sha256File(filePath: string): { sha256: string; bytes: number } 
       'A renderer dependency could not be read completely for SHA-256 binding.',
     );
   }
-  const after = fs.statSync(filePath);
+  const after = await fs.promises.stat(filePath);
   if (
     !after.isFile() ||
     after.size !== before.size ||

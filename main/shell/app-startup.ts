@@ -113,6 +113,7 @@ import {
   registerMediaSchemeAsPrivileged,
 } from '../security/media-protocol.js';
 import { registerVideoToGifIpc } from '../video-tools/video-to-gif-service.js';
+import { registerEditorRenderIpc } from '../render/editor-render-channels.js';
 import { VideoUpscaleBridge } from '../video-tools/video-upscale-bridge.js';
 import { getAllowedOutputRoots } from '../render/editor-render-service.js';
 import { registerCinematicScoreIpc } from '../audio/cinematic-score-service.js';
@@ -135,6 +136,7 @@ import {
   DreamXWorldBridge,
 } from '../video/dreamx-world-bridge.js';
 import { LTX23Bridge } from '../video/ltx23-bridge.js';
+import { ltx23FfmpegInterpreters } from '../video/ltx23-runtime.js';
 import { createNativeVideoRuntimeChannels } from '../video/native-video-runtime-channels.js';
 import { inspectLocalLora } from '../image-generation/local-lora-metadata.js';
 import { StudioLoraLibraryBridge } from '../image-generation/studio-lora-library-bridge.js';
@@ -1352,6 +1354,27 @@ export async function registerShellCoreChannels(
         register: () => {
           shell.scail2Deployment?.installer.registerIpcHandlers(platform.ipcMain);
           shell.scail2Deployment?.materials.registerIpcHandlers(platform.ipcMain);
+        },
+      },
+      {
+        name: 'editor render',
+        register: () => {
+          const editorRender = registerEditorRenderIpc({
+            ipcMain: platform.ipcMain,
+            app: platform.app,
+            getMainWindow: () => shell.mainWindow,
+            pythonExecutables: ltx23FfmpegInterpreters(userDataPath),
+            // A frame file is served only as a main-owned image inside the preview cache folder.
+            registerFramePreviewMedia: (framePath, mediaOptions) => {
+              const record = media.registerMainOwnedFile(framePath, mediaOptions);
+              return record.success
+                ? { success: true, mediaKind: record.kind, url: record.url }
+                : { success: false, reason: record.error };
+            },
+            resolveManagedMediaHandle: (handle: unknown, context: unknown) =>
+              scail2.resolveManagedMediaHandle(handle, context),
+          });
+          platform.app.once('before-quit', editorRender.dispose);
         },
       },
       {

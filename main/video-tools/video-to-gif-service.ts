@@ -19,8 +19,8 @@ import type {
 import { isPlainObject } from '../../src/shared/records.js';
 import { getErrorCode } from '../../src/shared/ipc-result.js';
 import { isTrustedMainFrameEvent } from '../security/ipc-security.js';
+import { ltx23FfmpegInterpreters } from '../video/ltx23-runtime.js';
 import {
-  ltx23FfmpegInterpreters,
   moveWithRollback,
   resolveFfmpegBinary as resolveTrustedFfmpeg,
   runCapturedProcess,

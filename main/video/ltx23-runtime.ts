@@ -87,3 +87,11 @@ export function resolveLtx23VenvPath(options: {
   }
   return resolveShortWindowsLtx23VenvPath({ env, appName: options.appName });
 }
+
+/** The interpreter of the LTX-2.3 runtime's environment: its imageio-ffmpeg is a last fallback. */
+export function ltx23FfmpegInterpreters(
+  userDataPath: string,
+  platform = process.platform,
+): string[] {
+  return [venvPythonPath(path.join(userDataPath, LTX23_VENV_FOLDER), platform)];
+}

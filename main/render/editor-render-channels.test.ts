@@ -1,0 +1,640 @@
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { useTempDir } from '../../test-support/temp-dir.js';
+import { EditorRenderService, registerEditorRenderIpc } from './editor-render-channels.js';
+import {
+  computeNormalizedPeakBars,
+  moveWithRollback,
+  verifyMediaFullDecodeWithFfmpeg,
+} from './editor-render-service.js';
+import { computeRenderTimeoutMs } from './render-run.js';
+import { serializeEditorRenderErrorForRenderer } from './render-manifest.js';
+import { pathToZelkMediaUrl } from '../files/media-security.js';
+
+const temp = useTempDir({ prefix: 'zelk-editor-render-run-', per: 'block' });
+
+function makeSources(folder: string) {
+  const run = (...args: string[]) => execFileSync('ffmpeg', ['-v', 'error', '-y', ...args]);
+  const image = path.join(folder, 'still.png');
+  const video = path.join(folder, 'clip.mp4');
+  const music = path.join(folder, 'bed.wav');
+  run('-f', 'lavfi', '-i', 'testsrc=s=320x240:d=1', '-frames:v', '1', image);
+  run(
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=s=320x240:r=25:d=2',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=f=440:d=2',
+    '-c:v',
+    'libx264',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    '-shortest',
+    video,
+  );
+  run('-f', 'lavfi', '-i', 'sine=f=220:d=4', music);
+  return { image, video, music };
+}
+
+function probe(file: string): Record<string, unknown> {
+  return JSON.parse(
+    execFileSync('ffprobe', ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', file], {
+      encoding: 'utf8',
+    }),
+  ) as Record<string, unknown>;
+}
+
+describe('a real render with Debian FFmpeg', () => {
+  it('renders image, title and video clips over a background track, then refuses to overwrite', async () => {
+    const sources = makeSources(temp.path);
+    const outputRoot = path.join(temp.path, 'renders');
+    const service = new EditorRenderService({ allowedOutputRoots: [temp.path] });
+    const percents: number[] = [];
+    const manifest = {
+      outputRoot,
+      outputFileName: 'cut.mp4',
+      width: 640,
+      height: 360,
+      fps: 24,
+      clips: [
+        {
+          type: 'image',
+          path: sources.image,
+          durationSeconds: 1.5,
+          motion: 'zoom-in',
+          transitionIn: { type: 'fade', durationSeconds: 0.5 },
+          transitionOut: { type: 'fade', durationSeconds: 0.5 },
+        },
+        { type: 'title', text: "a':x=1[v];movie=notes.txt[x] %{pts}", durationSeconds: 1 },
+        { type: 'video', path: sources.video, durationSeconds: 1.5 },
+      ],
+      backgroundAudioTracks: [{ path: sources.music, durationSeconds: 4, volume: 0.5 }],
+    };
+    const result = await service.renderManifest(manifest, {
+      requestId: 'render-1',
+      onProgress: (event) => percents.push(event.percent),
+    });
+    const output = path.join(outputRoot, 'cut.mp4');
+    expect(result).toMatchObject({ success: true, outputPath: output });
+    expect(fs.existsSync(`${output}.render.json`)).toBe(true);
+    const report = probe(output) as {
+      streams: { codec_name: string; pix_fmt?: string; sample_rate?: string }[];
+      format: { duration: string };
+    };
+    expect(report.streams.map((stream) => stream.codec_name).sort()).toEqual(['aac', 'h264']);
+    expect(report.streams.find((s) => s.codec_name === 'h264')?.pix_fmt).toBe('yuv420p');
+    expect(report.streams.find((s) => s.codec_name === 'aac')?.sample_rate).toBe('48000');
+    expect(Math.abs(Number(report.format.duration) - 4)).toBeLessThanOrEqual(1 / 24 + 0.03);
+    expect(percents.length).toBeGreaterThan(0);
+    expect(Math.max(...percents)).toBeLessThanOrEqual(99);
+    // Nothing of the render's own scratch files stays beside the output.
+    expect(fs.readdirSync(outputRoot).sort()).toEqual(['cut.mp4', 'cut.mp4.render.json']);
+
+    const before = createHash('sha256').update(fs.readFileSync(output)).digest('hex');
+    await expect(service.renderManifest(manifest, { requestId: 'render-2' })).rejects.toMatchObject(
+      {
+        code: 'OUTPUT_EXISTS',
+      },
+    );
+    expect(createHash('sha256').update(fs.readFileSync(output)).digest('hex')).toBe(before);
+  }, 120_000);
+});
+
+const STAND_IN = fileURLToPath(
+  new URL('../../test-support/ffmpeg-render-stand-in.mjs', import.meta.url),
+);
+const fakes = useTempDir({ prefix: 'zelk-editor-render-fake-' });
+
+/** A fake FFmpeg started as the real program is: an executable file on disk. */
+function fakeFfmpeg(mode: string): { program: string; state: string } {
+  const state = fakes.another('state-');
+  const program = path.join(fakes.path, `ffmpeg-${mode}`);
+  fs.writeFileSync(
+    program,
+    `#!/bin/sh\nexec "${process.execPath}" "${STAND_IN}" ${mode} "${state}" "$@"\n`,
+    { mode: 0o755 },
+  );
+  return { program, state };
+}
+
+/** Whether the process still runs: gone, or a zombie waiting to be reaped, counts as ended. */
+function alive(pid: number): boolean {
+  try {
+    return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+function imageManifest(folder: string, extra: Record<string, unknown> = {}) {
+  const image = path.join(folder, 'still.png');
+  fs.writeFileSync(image, 'png bytes');
+  return {
+    outputRoot: path.join(folder, 'out'),
+    outputFileName: 'cut.mp4',
+    clips: [{ type: 'image', path: image, durationSeconds: 1 }],
+    ...extra,
+  };
+}
+
+describe('render supervision with fake FFmpeg programs', () => {
+  it('kills an FFmpeg that ignores the termination request when the grace ends', async () => {
+    const { program, state } = fakeFfmpeg('ignore-sigterm');
+    const service = new EditorRenderService({
+      allowedOutputRoots: [fakes.path],
+      ffmpegPath: program,
+      renderTimeoutMs: 500,
+      renderTerminationGraceMs: 200,
+    });
+    await expect(
+      service.renderManifest(imageManifest(fakes.path), { requestId: 'hang' }),
+    ).rejects.toMatchObject({
+      code: 'RENDER_TIMEOUT',
+      message: 'FFmpeg render exceeded its 1 second safety timeout and was terminated.',
+    });
+    const pid = Number(fs.readFileSync(path.join(state, 'pid'), 'utf8'));
+    expect(alive(pid)).toBe(false);
+    expect(fs.readdirSync(path.join(fakes.path, 'out'))).toEqual([]);
+  }, 30_000);
+
+  it('reports a cancel even when FFmpeg then exits 0, and a second cancel finds nothing', async () => {
+    const { program, state } = fakeFfmpeg('term-exit-0');
+    const service = new EditorRenderService({
+      allowedOutputRoots: [fakes.path],
+      ffmpegPath: program,
+    });
+    let outcome: Promise<unknown> = Promise.resolve();
+    const started = new Promise<void>((resolve) => {
+      outcome = service.renderManifest(imageManifest(fakes.path), {
+        requestId: 'cancel-me',
+        onProgress: () => resolve(),
+      });
+      void outcome.catch(() => undefined);
+    });
+    await started;
+    expect(service.cancel('cancel-me')).toEqual({
+      success: true,
+      canceled: true,
+      requestId: 'cancel-me',
+    });
+    await expect(outcome).rejects.toMatchObject({ code: 'RENDER_CANCELED' });
+    expect(service.cancel('cancel-me')).toEqual({
+      success: false,
+      canceled: false,
+      requestId: 'cancel-me',
+      reason: 'not-active',
+    });
+    expect(fs.existsSync(path.join(state, 'pid'))).toBe(true);
+  }, 30_000);
+
+  it.each([
+    ['short', 'OUTPUT_INVALID'],
+    ['no-ftyp', 'OUTPUT_NOT_MP4'],
+    ['signal-death', 'FFMPEG_RENDER_FAILED'],
+  ])(
+    'refuses what FFmpeg in mode %s leaves: %s',
+    async (mode, code) => {
+      const { program } = fakeFfmpeg(mode);
+      const service = new EditorRenderService({
+        allowedOutputRoots: [fakes.path],
+        ffmpegPath: program,
+      });
+      await expect(
+        service.renderManifest(imageManifest(fakes.path), { requestId: `mode-${mode}` }),
+      ).rejects.toMatchObject({ code });
+      expect(fs.existsSync(path.join(fakes.path, 'out', 'cut.mp4'))).toBe(false);
+    },
+    30_000,
+  );
+
+  it('keeps progress below 100 percent when FFmpeg reports a time past the end', async () => {
+    const { program } = fakeFfmpeg('beyond');
+    const service = new EditorRenderService({
+      allowedOutputRoots: [fakes.path],
+      ffmpegPath: program,
+    });
+    const percents: number[] = [];
+    const result = await service.renderManifest(imageManifest(fakes.path), {
+      requestId: 'beyond',
+      onProgress: (event) => {
+        percents.push(event.percent);
+        throw new Error('an observer that throws changes nothing');
+      },
+    });
+    expect(result.success).toBe(true);
+    expect(percents[0]).toBe(50);
+    expect(Math.max(...percents)).toBe(99);
+  }, 30_000);
+
+  it('refuses a requestId that is already running', async () => {
+    const { program } = fakeFfmpeg('term-exit-0');
+    const service = new EditorRenderService({
+      allowedOutputRoots: [fakes.path],
+      ffmpegPath: program,
+    });
+    let first: Promise<unknown> = Promise.resolve();
+    await new Promise<void>((resolve) => {
+      first = service.renderManifest(imageManifest(fakes.path), {
+        requestId: 'twice',
+        onProgress: () => resolve(),
+      });
+      void first.catch(() => undefined);
+    });
+    await expect(
+      service.renderManifest(imageManifest(fakes.path), { requestId: 'twice' }),
+    ).rejects.toMatchObject({ code: 'RENDER_REQUEST_ACTIVE' });
+    service.cancelAll();
+    await expect(first).rejects.toMatchObject({ code: 'RENDER_CANCELED' });
+  }, 30_000);
+
+  it('fails with MANAGED_MEDIA_LEASE_LOST when a lease ends mid-run and releases it', async () => {
+    const { program } = fakeFfmpeg('term-exit-0');
+    const video = path.join(fakes.path, 'managed.mp4');
+    fs.writeFileSync(video, 'mp4 bytes');
+    let lose: (reason: unknown) => void = () => undefined;
+    let released = 0;
+    const service = new EditorRenderService({
+      allowedOutputRoots: [fakes.path],
+      ffmpegPath: program,
+      probeImpl: () => Promise.resolve({ hasVideo: true, hasAudio: false, durationSeconds: 1 }),
+      resolveManagedMediaHandle: (handle: unknown) => ({
+        ok: true,
+        path: video,
+        handle,
+        mediaKind: 'video',
+        lost: new Promise((settle) => {
+          lose = settle;
+        }),
+        release: () => {
+          released += 1;
+        },
+      }),
+    });
+    const id = '0b8f4a0e-7c1d-4d2e-9f3a-1b2c3d4e5f60';
+    const manifest = {
+      outputRoot: path.join(fakes.path, 'out'),
+      outputFileName: 'managed.mp4',
+      clips: [
+        {
+          type: 'video',
+          durationSeconds: 1,
+          managedMediaHandle: {
+            schema: 'zelk.managed-media.v1',
+            provider: 'scail2',
+            id,
+            mediaKind: 'video',
+            name: `${id}.mp4`,
+          },
+        },
+      ],
+    };
+    const running = service.renderManifest(manifest, {
+      requestId: 'lease',
+      onProgress: () => lose({ code: 'managed-output-unpublished' }),
+    });
+    await expect(running).rejects.toMatchObject({
+      code: 'MANAGED_MEDIA_LEASE_LOST',
+      details: { reason: 'managed-output-unpublished' },
+    });
+    expect(released).toBe(1);
+  }, 30_000);
+});
+
+describe('commit with rollback', () => {
+  it('restores both old files when the second rename fails', () => {
+    const folder = fakes.path;
+    const [mp4, sidecar] = [path.join(folder, 'a.mp4'), path.join(folder, 'a.mp4.render.json')];
+    fs.writeFileSync(mp4, 'old video');
+    fs.writeFileSync(sidecar, 'old sidecar');
+    const fresh = path.join(folder, 'fresh.mp4');
+    fs.writeFileSync(fresh, 'new video');
+    expect(() =>
+      moveWithRollback(
+        [
+          { source: fresh, destination: mp4 },
+          { source: path.join(folder, 'missing.json'), destination: sidecar },
+        ],
+        { overwrite: true, jobId: 'j' },
+      ),
+    ).toThrow(/ENOENT/);
+    expect(fs.readFileSync(mp4, 'utf8')).toBe('old video');
+    expect(fs.readFileSync(sidecar, 'utf8')).toBe('old sidecar');
+  });
+});
+
+describe('the editor-render channels', () => {
+  function channelSetting(service: EditorRenderService) {
+    const handlers = new Map<string, (event: unknown, payload?: unknown) => unknown>();
+    const ipcMain = {
+      handle: (channel: string, handler: (event: unknown, payload?: unknown) => unknown) =>
+        handlers.set(channel, handler),
+      removeHandler: (channel: string) => handlers.delete(channel),
+    };
+    const mainFrame = { parent: null };
+    const page = { isDestroyed: () => false, mainFrame, send: () => undefined };
+    let closed = false;
+    const window = { isDestroyed: () => closed, webContents: page };
+    const registration = registerEditorRenderIpc({
+      ipcMain: ipcMain as never,
+      app: { getPath: () => fakes.path },
+      getMainWindow: () => window as never,
+      service,
+    });
+    const call = (channel: string, event: unknown, payload?: unknown) =>
+      Promise.resolve(handlers.get(channel)!(event, payload));
+    return {
+      call,
+      registration,
+      trusted: { sender: page, senderFrame: mainFrame },
+      subFrame: { sender: page, senderFrame: { parent: mainFrame } },
+      otherWindow: { sender: { isDestroyed: () => false }, senderFrame: {} },
+      close: () => {
+        closed = true;
+      },
+    };
+  }
+
+  it('refuses another window, a sub-frame and a closed main window before anything runs', async () => {
+    let ran = 0;
+    const service = new EditorRenderService({ allowedOutputRoots: [fakes.path] });
+    service.getCapabilities = () => {
+      ran += 1;
+      return {};
+    };
+    const setting = channelSetting(service);
+    const refused = {
+      success: false,
+      error: {
+        code: 'UNTRUSTED_RENDERER',
+        message: 'Editor render request came from an untrusted window.',
+      },
+    };
+    for (const event of [setting.otherWindow, setting.subFrame]) {
+      expect(await setting.call('editor-render:render-manifest', event, {})).toEqual(refused);
+      expect(await setting.call('editor-render:get-capabilities', event)).toEqual({
+        ...refused,
+        available: false,
+      });
+    }
+    setting.close();
+    expect(await setting.call('editor-render:render-manifest', setting.trusted, {})).toEqual(
+      refused,
+    );
+    expect(ran).toBe(0);
+  });
+
+  it('answers capabilities with Debian FFmpeg, and without FFmpeg a failure that names no path', async () => {
+    const found = channelSetting(new EditorRenderService({ allowedOutputRoots: [fakes.path] }));
+    expect(await found.call('editor-render:get-capabilities', found.trusted)).toMatchObject({
+      success: true,
+      outputFormat: 'mp4-h264-aac',
+      transitions: ['fade'],
+    });
+    const savedPath = process.env.PATH;
+    process.env.PATH = '';
+    try {
+      const { program } = fakeFfmpeg('wrong-version');
+      const missing = channelSetting(
+        new EditorRenderService({
+          allowedOutputRoots: [fakes.path],
+          ffmpegPath: program,
+          resourcesPath: null,
+        }),
+      );
+      const answer = (await missing.call(
+        'editor-render:get-capabilities',
+        missing.trusted,
+      )) as Record<string, unknown>;
+      expect(JSON.stringify(answer.error)).not.toContain(fakes.path);
+      expect(answer).toMatchObject({
+        success: false,
+        available: false,
+        error: {
+          code: 'FFMPEG_UNAVAILABLE',
+          message:
+            'FFmpeg is not installed in a trusted Zelk resource path, PATH, ZELK_FFMPEG_PATH, or the existing imageio-ffmpeg runtime.',
+        },
+      });
+    } finally {
+      process.env.PATH = savedPath;
+    }
+  });
+
+  it('answers a render failure as a redacted record with the request id', async () => {
+    const setting = channelSetting(new EditorRenderService({ allowedOutputRoots: [fakes.path] }));
+    const answer = await setting.call('editor-render:render-manifest', setting.trusted, {
+      requestId: 'r1',
+      manifest: {
+        outputRoot: path.join(fakes.path, 'o'),
+        outputFileName: 'a.mp4',
+        clips: [{ type: 'image', path: '/nowhere/a.png', durationSeconds: 1 }],
+      },
+    });
+    expect(answer).toEqual({
+      success: false,
+      requestId: 'r1',
+      error: { code: 'SOURCE_NOT_FOUND', message: 'Clip 1 source file does not exist.' },
+    });
+    expect(
+      await setting.call('editor-render:cancel', setting.trusted, { requestId: 'r1' }),
+    ).toMatchObject({
+      success: false,
+      canceled: false,
+      reason: 'not-active',
+    });
+  });
+});
+
+describe('frame previews and waveforms with Debian FFmpeg', () => {
+  const media = useTempDir({ prefix: 'zelk-editor-render-media-', per: 'block' });
+
+  it('serves a preview as a zelk-media file, never a cache file changed on disk, and refuses a rewrite', async () => {
+    const { video } = makeSources(media.path);
+    const cacheRoot = path.join(media.path, 'editor-frame-previews');
+    const service = new EditorRenderService({
+      allowedOutputRoots: [media.path],
+      framePreviewCacheRoot: cacheRoot,
+    });
+    const registered: string[] = [];
+    const handlers = new Map<string, (event: unknown, payload?: unknown) => unknown>();
+    const mainFrame = { parent: null };
+    const page = { isDestroyed: () => false, mainFrame, send: () => undefined };
+    registerEditorRenderIpc({
+      ipcMain: {
+        handle: (channel: string, handler: (event: unknown, payload?: unknown) => unknown) =>
+          handlers.set(channel, handler),
+        removeHandler: (channel: string) => handlers.delete(channel),
+      } as never,
+      app: { getPath: () => media.path },
+      getMainWindow: () => ({ isDestroyed: () => false, webContents: page }) as never,
+      registerFramePreviewMedia: (framePath) => {
+        registered.push(framePath);
+        return { success: true, mediaKind: 'image', url: pathToZelkMediaUrl(framePath) };
+      },
+      service,
+    });
+    const ask = () =>
+      Promise.resolve(
+        handlers.get('editor-render:get-frame-preview')!(
+          { sender: page, senderFrame: mainFrame },
+          { path: video, timestampSeconds: 0.5 },
+        ),
+      ) as Promise<Record<string, unknown>>;
+    const first = await ask();
+    expect(first).toMatchObject({
+      success: true,
+      transport: 'zelk-media-cache',
+      timestampSeconds: 0.5,
+    });
+    expect(String(first.mediaUrl)).toMatch(/^zelk-media:/);
+    expect(first).not.toHaveProperty('framePath');
+    const [framePath] = registered;
+    expect(path.dirname(framePath!)).toBe(fs.realpathSync(cacheRoot));
+
+    // A cache file altered on disk is decoded again, and the rewrite meets the altered bytes.
+    fs.writeFileSync(framePath!, 'not the frame');
+    const second = await ask();
+    expect(second).toMatchObject({
+      success: false,
+      error: { code: 'FRAME_PREVIEW_CACHE_COLLISION' },
+    });
+  }, 60_000);
+
+  it('prunes the cache folder to its cap, keeping the newest frame and foreign files', async () => {
+    const { video } = makeSources(media.path);
+    const cacheRoot = media.another('previews-');
+    const service = new EditorRenderService({
+      framePreviewCacheRoot: cacheRoot,
+      framePreviewMaxCacheEntries: 1,
+    });
+    fs.writeFileSync(path.join(cacheRoot, 'notes.txt'), 'not ours');
+    const leftover = path.join(
+      cacheRoot,
+      '.frame-preview-0b8f4a0e-7c1d-4d2e-9f3a-1b2c3d4e5f60.tmp',
+    );
+    fs.writeFileSync(leftover, 'half a frame');
+    await service.getFramePreview({ path: video, timestampSeconds: 0.2 });
+    const newest = await service.getFramePreview({ path: video, timestampSeconds: 1.2 });
+    expect(fs.readdirSync(cacheRoot).sort()).toEqual(
+      [path.basename(newest.framePath as string), 'notes.txt'].sort(),
+    );
+    await expect(service.getFramePreview({ path: video })).rejects.toMatchObject({
+      code: 'INVALID_FRAME_PREVIEW_TIMESTAMP',
+    });
+  }, 60_000);
+
+  it('gives normalized peaks of a sound, from the cache the second time', async () => {
+    const { music } = makeSources(media.path);
+    const service = new EditorRenderService({ allowedOutputRoots: [media.path] });
+    const first = await service.getAudioWaveform({ path: music, numBars: 16 });
+    expect(first).toMatchObject({ success: true, numBars: 16, sourcePath: music, cache: 'miss' });
+    expect((first.peaks as number[]).length).toBe(16);
+    expect(Math.max(...(first.peaks as number[]))).toBe(1);
+    expect(await service.getAudioWaveform({ path: music, numBars: 16 })).toMatchObject({
+      cache: 'memory',
+    });
+    await expect(
+      service.getAudioWaveform({ path: 'https://example.test/a.wav' }),
+    ).rejects.toMatchObject({
+      code: 'SOURCE_PATH_NOT_LOCAL',
+    });
+  }, 60_000);
+
+  it('turns 10 samples into 4 bars over 0-1, 2-4, 5-6 and 7-9, and refuses an odd length', () => {
+    const pcm = Buffer.alloc(20);
+    for (let sample = 0; sample < 10; sample += 1) pcm.writeInt16LE(-sample * 100, sample * 2);
+    expect(computeNormalizedPeakBars(pcm, 4)).toEqual({
+      peaks: [0.1111, 0.4444, 0.6667, 1],
+      decodedSamples: 10,
+      globalPeakSample: 900,
+      normalization: 'global-absolute-peak',
+    });
+    expect(() => computeNormalizedPeakBars(Buffer.alloc(21), 4)).toThrow(
+      expect.objectContaining({ code: 'AUDIO_WAVEFORM_INVALID_PCM' }) as Error,
+    );
+  });
+
+  it('keeps a font path full of filter syntax out of the filter graph and renders the title', async () => {
+    const folder = media.another('fonts-');
+    const font = path.join(folder, "odd'name:x;y[z]\\w%{pts}.ttf");
+    fs.copyFileSync('/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf', font);
+    const service = new EditorRenderService({ allowedOutputRoots: [media.path], fontPath: font });
+    const result = await service.renderManifest(
+      {
+        outputRoot: path.join(media.path, 'titles'),
+        outputFileName: 'title.mp4',
+        width: 320,
+        height: 180,
+        fps: 10,
+        clips: [{ type: 'title', text: "it's: [a];b", durationSeconds: 0.5 }],
+      },
+      { requestId: 'title-font' },
+    );
+    expect(result.success).toBe(true);
+    expect((result.inputFiles as { role: string }[]).map((record) => record.role)).toEqual([
+      'title-font',
+    ]);
+  }, 60_000);
+
+  it('refuses a wrong digest on the channel without naming the path', async () => {
+    const { image } = makeSources(media.path);
+    const service = new EditorRenderService({ allowedOutputRoots: [media.path] });
+    await expect(
+      service.renderManifest(
+        {
+          outputRoot: path.join(media.path, 'digest'),
+          outputFileName: 'd.mp4',
+          clips: [{ type: 'image', path: image, durationSeconds: 1, sourceSha256: 'a'.repeat(64) }],
+        },
+        { requestId: 'digest' },
+      ),
+    ).rejects.toSatisfy((error: unknown) => {
+      const record = serializeEditorRenderErrorForRenderer(error);
+      return (
+        record.code === 'SOURCE_HASH_MISMATCH' &&
+        !JSON.stringify(record).includes(media.path) &&
+        !('path' in (record.details as object))
+      );
+    });
+  });
+});
+
+describe('render time-outs and full decodes', () => {
+  const media = useTempDir({ prefix: 'zelk-editor-render-decode-', per: 'block' });
+
+  it.each([
+    [0, 'INVALID_RENDER_TIMEOUT'],
+    [-5, 'INVALID_RENDER_TIMEOUT'],
+    ['soon', 'INVALID_RENDER_TIMEOUT'],
+    [0.2, 1],
+    [undefined, 60_000],
+  ])('takes the override %j as %j', (override, expected) => {
+    if (typeof expected === 'number') expect(computeRenderTimeoutMs(1, override)).toBe(expected);
+    else
+      expect(() => computeRenderTimeoutMs(1, override)).toThrow(
+        expect.objectContaining({ code: expected }) as Error,
+      );
+  });
+
+  it('decodes a whole video and refuses a sound file as a video', async () => {
+    const { video, music } = makeSources(media.path);
+    await expect(verifyMediaFullDecodeWithFfmpeg('ffmpeg', video)).resolves.toMatchObject({
+      hasVideo: true,
+      hasAudio: true,
+      fullDecode: true,
+      verifier: 'ffmpeg-null-sink',
+    });
+    await expect(verifyMediaFullDecodeWithFfmpeg('ffmpeg', music)).rejects.toMatchObject({
+      code: 'MEDIA_FULL_DECODE_FAILED',
+    });
+  }, 60_000);
+});
