@@ -26,6 +26,26 @@ import {
   type FileIdentity,
   type Scail2MediaAccessController,
 } from './scail2-media-authorization.js';
+import { REQUIRED_SCAIL2_RUNTIME_FILES } from '../model-install/service-runtime-paths.js';
+import {
+  checkpointCommitments,
+  copyRuntimeRecord,
+  CORE_RUNTIME_FILE_KEYS,
+  DEVELOPMENT_RUNTIME_TRUST_MODE,
+  isDirectory,
+  isRegularFile,
+  listRuntimeFiles,
+  MAX_REQUEST_JSON_BYTES,
+  NATIVE_MODEL_14B,
+  redactLocalPaths,
+  resolveRuntimeModel,
+  runtimeProofFolderName,
+  RUNTIME_MESSAGES,
+  runtimeTrustKind,
+  type ResolvedScail2Runtime,
+  type RuntimeFileEntry,
+  type Scail2TrustedRuntime,
+} from './scail2-runtime.js';
 
 // The SCAIL-2 motion-transfer bridge's control plane: the lifecycle status and process-tree
 // exit proofs that the GPU runtime arbiter relies on, request grants bound to the asking page,
@@ -89,6 +109,7 @@ export const MESSAGES = Object.freeze({
     'Generated video export is unavailable while SCAIL-2 is reserved or shutting down.',
   exportFailed: 'Generated video export failed.',
   operationUnavailable: 'This SCAIL-2 operation is not available in this build.',
+  generationInProgress: 'A native video job is already running.',
 });
 
 export type Scail2ProofReason = string;
@@ -185,7 +206,10 @@ export interface GuardEvidence {
 
 /** The SCAIL-2 members of the sealed runtime provider that the bridge reads. */
 export interface Scail2RuntimeProvider {
-  inspect(options?: { signal?: AbortSignal }): Promise<{ available: boolean; code?: unknown }>;
+  inspect?(options?: { signal?: AbortSignal }): Promise<{ available: boolean; code?: unknown }>;
+  /** The verified runtime record with its `trustedRuntime`; throws a coded error when none. */
+  requireRuntime?(options?: { signal?: AbortSignal }): Promise<unknown>;
+  requireToolBinding?(name: string, options?: { signal?: AbortSignal }): Promise<unknown>;
 }
 
 export interface Scail2BridgeOptions {
@@ -197,9 +221,12 @@ export interface Scail2BridgeOptions {
   sealedRuntimeProvider?: Scail2RuntimeProvider | null;
   /** The managed output folder, where each generation's video and manifest are written. */
   outputDir?: string | null;
+  /** The managed FP8 load-proof folder; defaults to `scail2-fp8-proofs` beside the output folder. */
+  proofDir?: string | null;
   /** Starts the native lease process that holds an output and its manifest open. */
   acquireTrustedOutputLease?: TrustedOutputLeaseStarter | null;
   now?: () => number;
+  log?: (line: string) => void;
 }
 
 export interface Scail2RequestGrant {
@@ -219,6 +246,26 @@ export type Scail2RequestClaim =
   | { ok: false; code: 'invalid_request_grant'; error: string };
 
 type Row = Record<string, unknown>;
+
+/** A bound FP8 load proof of one runtime triple, valid while its files stay exactly as bound. */
+export interface Fp8ProofSession {
+  path: string;
+  sha256: string;
+  sizeBytes: number;
+  nativeId: string;
+  model: Readonly<Record<string, string>>;
+  adapter: Readonly<Record<string, string>> | null;
+}
+
+/** Whether anything, a dangling link included, sits at a path. */
+function pathEntryExists(file: string): boolean {
+  try {
+    fs.lstatSync(file);
+    return true;
+  } catch (error) {
+    return getErrorCode(error) !== 'ENOENT';
+  }
+}
 
 const STOPPING_STATES: ReadonlySet<string> = new Set([
   'cancelling',
@@ -709,6 +756,16 @@ export class Scail2Bridge {
   _assertModelRights: (() => unknown) | null;
   _mediaAccess: Scail2MediaAccessController | null;
   _sealedRuntimeProvider: Scail2RuntimeProvider | null;
+  _acceptanceExportAttestor: ((...args: unknown[]) => unknown) | null = null;
+  _acceptanceExportAttestations = new Map<string, unknown>();
+  _trustedRuntime: Scail2TrustedRuntime = {};
+  _pythonPath = '';
+  _scriptsDir = '';
+  _enginePath = '';
+  _proofDir: string;
+  _fp8ProofSessions = new Map<string, Fp8ProofSession>();
+  _ipcMain: Pick<IpcMainRegistry, 'handle'> | null;
+  _log: (line: string) => void;
   /** Recoveries between their start and the recording of their outcome; no start passes them. */
   _recoveriesInFlight = 0;
   _outputDir: string;
@@ -731,6 +788,12 @@ export class Scail2Bridge {
     this._mediaAccess = options.mediaAccess ?? null;
     this._sealedRuntimeProvider = options.sealedRuntimeProvider ?? null;
     this._outputDir = typeof options.outputDir === 'string' ? options.outputDir : '';
+    this._proofDir =
+      typeof options.proofDir === 'string' && options.proofDir !== ''
+        ? options.proofDir
+        : this._outputDir === ''
+          ? ''
+          : path.join(path.dirname(this._outputDir), 'scail2-fp8-proofs');
     this._acquireTrustedOutputLease =
       options.acquireTrustedOutputLease ??
       (() => Promise.reject(new Error(PAIR_MESSAGES.leaseUnavailable)));
@@ -748,6 +811,8 @@ export class Scail2Bridge {
       proofBasis: 'no-native-process-started',
       provedAt: this.#now(),
     });
+    this._ipcMain = options.ipcMain ?? null;
+    this._log = typeof options.log === 'function' ? options.log : () => undefined;
     if (options.ipcMain) this._registerIpcHandlers(options.ipcMain);
   }
 
@@ -1236,7 +1301,7 @@ export class Scail2Bridge {
    */
   _runEngine(
     mode: string,
-    _request: Row,
+    request: Row,
     claim: Extract<Scail2RequestClaim, { ok: true }>,
   ): Promise<Row> {
     const failed = (code: string, error: string): Row => ({
@@ -1248,22 +1313,18 @@ export class Scail2Bridge {
       requestId: claim.requestId,
       mode,
     });
+    if (this._activeJob) {
+      return Promise.resolve(failed('generation_in_progress', MESSAGES.generationInProgress));
+    }
     return this._withRuntimeStartReservation(
       async (reservation) => {
         reservation.setOwner(claim.senderId);
-        const provider = this._sealedRuntimeProvider;
-        const inspected = provider ? await provider.inspect({ signal: reservation.signal }) : null;
-        this._assertRuntimeStartReservation(reservation);
-        const code =
-          typeof inspected?.code === 'string' && inspected.code !== ''
-            ? inspected.code
-            : 'runtime_unavailable';
-        return failed(
-          inspected?.available === true ? 'operation_unavailable' : code,
-          inspected?.available === true
-            ? MESSAGES.operationUnavailable
-            : MESSAGES.runtimeUnavailable,
-        );
+        await this._requireRuntime(reservation);
+        this._withResolvedDefaults(request, {
+          requestId: claim.requestId,
+          mode: mode as 'preflight' | 'load-proof' | 'generate',
+        });
+        return failed('operation_unavailable', MESSAGES.operationUnavailable);
       },
       () =>
         this._unverifiedJobOwnership
@@ -1273,39 +1334,244 @@ export class Scail2Bridge {
     ).catch((error: unknown) =>
       failed(
         getErrorCode(error) ?? 'runtime_unavailable',
-        error instanceof Error ? error.message : MESSAGES.runtimeUnavailable,
+        redactLocalPaths(error instanceof Error ? error.message : MESSAGES.runtimeUnavailable),
       ),
     );
   }
 
-  /** Whether the sealed runtime can serve a model, under a reservation. */
+  // -------------------------------------------------------------------------------------------
+  // The verified runtime and the engine request
+
+  /** Installs the sealed runtime provider; one without `requireToolBinding` leaves none. */
+  setRuntimeProvider(provider: unknown, acceptanceExportAttestor: unknown = null): void {
+    const kept =
+      isRecord(provider) && typeof provider.requireToolBinding === 'function'
+        ? (provider as Scail2RuntimeProvider)
+        : null;
+    this._sealedRuntimeProvider = kept;
+    this._acceptanceExportAttestor =
+      kept && typeof acceptanceExportAttestor === 'function'
+        ? (acceptanceExportAttestor as (...args: unknown[]) => unknown)
+        : null;
+    this._acceptanceExportAttestations.clear();
+  }
+
+  /** The name under which the provider attacher installs the sealed runtime provider. */
+  setSealedRuntimeProvider(provider: unknown, acceptanceExportAttestor: unknown = null): void {
+    this.setRuntimeProvider(provider, acceptanceExportAttestor);
+  }
+
+  /** The verified runtime under a live reservation; it replaces the held record and paths. */
+  async _requireRuntime(reservation: RuntimeStartReservation): Promise<Scail2TrustedRuntime> {
+    this._assertRuntimeStartReservation(reservation);
+    const provider = this._sealedRuntimeProvider;
+    if (!provider || typeof provider.requireRuntime !== 'function') {
+      throw new Error(RUNTIME_MESSAGES.providerUnavailable);
+    }
+    const answer = await provider.requireRuntime({ signal: reservation.signal });
+    this._assertRuntimeStartReservation(reservation);
+    const runtime = isRecord(answer) ? answer.trustedRuntime : undefined;
+    const kind = runtimeTrustKind(answer);
+    if (kind === null || !isRecord(runtime) || runtimeTrustKind(runtime) !== kind) {
+      throw new Error(RUNTIME_MESSAGES.attestationInvalid);
+    }
+    if (
+      kind === 'development' &&
+      !(['runtimeIdentity', 'verificationCacheKey'] as const).every(
+        (field) =>
+          typeof (answer as Row)[field] === 'string' && (answer as Row)[field] === runtime[field],
+      )
+    ) {
+      throw new Error(RUNTIME_MESSAGES.attestationInvalid);
+    }
+    const trusted = runtime as Scail2TrustedRuntime;
+    this._trustedRuntime = trusted;
+    this._pythonPath = typeof trusted.pythonPath === 'string' ? trusted.pythonPath : '';
+    if (typeof trusted.scriptsDir === 'string' && trusted.scriptsDir !== '')
+      this._scriptsDir = trusted.scriptsDir;
+    this._enginePath = typeof trusted.enginePath === 'string' ? trusted.enginePath : '';
+    return trusted;
+  }
+
+  _resolveTrustedRuntime(
+    modelId: unknown = 'scail-2',
+    nativeModel: unknown = NATIVE_MODEL_14B,
+  ): ResolvedScail2Runtime {
+    const normalized = normalizeModelId(modelId);
+    if (runtimeTrustKind(this._trustedRuntime) === null)
+      throw new Error(RUNTIME_MESSAGES.notVerified);
+    return resolveRuntimeModel(this._trustedRuntime, normalized, nativeModel);
+  }
+
+  _runtimeFiles(
+    resolved: ResolvedScail2Runtime = this._resolveTrustedRuntime(),
+  ): RuntimeFileEntry[] {
+    return listRuntimeFiles(resolved, this._scriptsDir);
+  }
+
+  /** Whether the sealed runtime can serve a model, under a reservation; never throws. */
   checkRuntime(modelId: unknown): Promise<Row> {
     const normalized = normalizeModelId(modelId);
-    const refused = (code: string, error: string): Row => ({
-      success: false,
-      code,
+    const fp8 = normalized === 'scail-2-fp8';
+    return this._withRuntimeStartReservation<Row>(
+      async (reservation) => {
+        try {
+          await this._requireRuntime(reservation);
+        } catch {
+          const label = 'Verified sealed SCAIL-2 runtime';
+          return {
+            success: true,
+            modelId: normalized,
+            installed: false,
+            runtimeReady: false,
+            generationReady: false,
+            requiresMediaPreflight: true,
+            ...(fp8 ? { loadProofReady: false } : {}),
+            missing: [
+              { key: 'sealed_runtime', label, message: RUNTIME_MESSAGES.sealedRuntimeMissing },
+            ],
+            runtimeFiles: [{ key: 'sealed_runtime', label, exists: false }],
+          };
+        }
+        const resolved = this._resolveTrustedRuntime(normalized);
+        const files = this._runtimeFiles(resolved);
+        const exists = (key: string) => files.some((entry) => entry.key === key && entry.exists);
+        const installed = exists('checkpoint') && exists('model');
+        const coreReady = CORE_RUNTIME_FILE_KEYS.every(exists);
+        let proofReady = true;
+        if (fp8) {
+          proofReady = this._validatedFp8ProofSession(resolved) !== null;
+          files.push({
+            key: 'fp8_load_proof',
+            label: 'FP8 hardware load proof',
+            exists: proofReady,
+            ...(proofReady ? {} : { message: RUNTIME_MESSAGES.fp8ProofMissing }),
+          });
+        }
+        return {
+          success: true,
+          modelId: normalized,
+          installed,
+          runtimeReady: installed && coreReady && proofReady,
+          generationReady: false,
+          requiresMediaPreflight: true,
+          ...(fp8 ? { loadProofReady: proofReady } : {}),
+          missing: files
+            .filter((entry) => !entry.exists)
+            .map(({ key, label, message }) => ({
+              key,
+              label,
+              ...(message === undefined ? {} : { message }),
+            })),
+          runtimeFiles: files,
+        };
+      },
+      () => ({
+        success: false,
+        code: 'runtime_deployment_in_progress',
+        modelId: normalized,
+        installed: false,
+        runtimeReady: false,
+        generationReady: false,
+        requiresMediaPreflight: true,
+        error: MESSAGES.reservedForDeployment,
+      }),
+    ).catch(() => ({
+      success: true,
       modelId: normalized,
       installed: false,
       runtimeReady: false,
       generationReady: false,
       requiresMediaPreflight: true,
-      error,
-    });
-    return this._withRuntimeStartReservation(
-      async (reservation) => {
-        const provider = this._sealedRuntimeProvider;
-        const inspected = provider ? await provider.inspect({ signal: reservation.signal }) : null;
-        this._assertRuntimeStartReservation(reservation);
-        if (inspected?.available === true)
-          return refused('operation_unavailable', MESSAGES.operationUnavailable);
-        const code =
-          typeof inspected?.code === 'string' && inspected.code !== ''
-            ? inspected.code
-            : 'runtime_unavailable';
-        return refused(code, MESSAGES.runtimeUnavailable);
-      },
-      () => refused('runtime_deployment_in_progress', MESSAGES.reservedForDeployment),
-    ).catch(() => refused('runtime_unavailable', MESSAGES.runtimeUnavailable));
+      ...(fp8 ? { loadProofReady: false } : {}),
+      missing: [],
+      runtimeFiles: [],
+    }));
+  }
+
+  /** A managed FP8 proof path of the held runtime: per load-proof request, or its standing one. */
+  _proofPath(requestId?: string): string {
+    if (this._proofDir === '') throw new Error(RUNTIME_MESSAGES.outputUnavailable);
+    const folder = path.join(this._proofDir, runtimeProofFolderName(this._trustedRuntime));
+    return path.join(folder, requestId ? `${requestId}.json` : 'standing.json');
+  }
+
+  /** The current FP8 proof session of a resolved runtime, when one is still valid. */
+  _validatedFp8ProofSession(_resolved: ResolvedScail2Runtime): Fp8ProofSession | null {
+    return null;
+  }
+
+  /** The engine request: a page's sealed configuration with every main-owned field over it. */
+  _withResolvedDefaults(
+    config: unknown = {},
+    options: { requestId?: string; mode?: 'preflight' | 'load-proof' | 'generate' } = {},
+  ): Row {
+    const requestId = options.requestId ?? randomUUID();
+    const mode = options.mode ?? 'preflight';
+    const sealed = sealRendererConfig(isPlainObject(config) ? config : {});
+    const modelId = normalizeModelId(sealed.model_id ?? sealed.modelId);
+    const resolved = this._resolveTrustedRuntime(
+      modelId,
+      sealed.scail2_native_model ?? sealed.scail2NativeModel,
+    );
+    const location = this._outputLocation(requestId);
+    if (!location) throw new Error(RUNTIME_MESSAGES.outputUnavailable);
+    const session = modelId === 'scail-2-fp8' ? this._validatedFp8ProofSession(resolved) : null;
+    if (mode === 'generate' && modelId === 'scail-2-fp8' && !session) {
+      throw new Error(RUNTIME_MESSAGES.fp8ProofRequired);
+    }
+    const proofPath =
+      mode === 'load-proof' ? this._proofPath(requestId) : (session?.path ?? this._proofPath());
+    const commitments = checkpointCommitments(resolved);
+    const kind = runtimeTrustKind(this._trustedRuntime);
+    const request: Row = {
+      ...sealed,
+      request_id: requestId,
+      model_id: modelId,
+      scail2_native_model: resolved.nativeModel,
+      models_dir: resolved.modelsDir,
+      scail2_repo_dir: resolved.repoDir,
+      scail2_generate_py: resolved.generatePy,
+      scail2_config_path: resolved.nativeConfigPath,
+      scail2_ckpt_dir: resolved.ckptDir,
+      scail2_checkpoint_sha256: commitments.sha256,
+      scail2_checkpoint_identity: commitments.identity,
+      scail2_model_path: resolved.modelPath,
+      scail2_model_sha256: resolved.modelSha256,
+      scail2_model_native_id: resolved.modelNativeId,
+      scail2_model_size_bytes: resolved.modelSizeBytes,
+      scail2_python_path: resolved.pythonPath,
+      scail_pose_dir: '',
+      scail_pose_process_py: '',
+      scail2_sam_model_path: '',
+      scail2_lora_path: resolved.loraPath,
+      scail2_lora_sha256: resolved.loraSha256,
+      scail2_lora_native_id: resolved.loraNativeId,
+      scail2_lora_size_bytes: resolved.loraSizeBytes,
+      scail2_fp8_load_proof_path: proofPath,
+      output_dir: location.dir,
+      scail2_engine_path: resolved.enginePath,
+      scail2_masked_compositor_path: resolved.compositorPath,
+      scail2_ffmpeg_path: resolved.ffmpegPath,
+      scail2_sealed_runtime_verified: kind === 'sealed',
+    };
+    if (kind === 'development') {
+      request.scail2_development_runtime_verified = true;
+      request.scail2_runtime_trust_mode = DEVELOPMENT_RUNTIME_TRUST_MODE;
+    } else {
+      delete request.scail2_development_runtime_verified;
+      delete request.scail2_runtime_trust_mode;
+    }
+    if (mode === 'generate') {
+      if (pathEntryExists(location.outputPath)) throw new Error(RUNTIME_MESSAGES.outputExists);
+      request.output_path = location.outputPath;
+    } else {
+      delete request.output_path;
+    }
+    if (Buffer.byteLength(JSON.stringify(request), 'utf8') > MAX_REQUEST_JSON_BYTES) {
+      throw new Error(RUNTIME_MESSAGES.requestTooLarge);
+    }
+    return request;
   }
 
   /**
@@ -1318,7 +1584,9 @@ export class Scail2Bridge {
       async (reservation) => {
         reservation.setOwner(owner);
         const provider = this._sealedRuntimeProvider;
-        const inspected = provider ? await provider.inspect({ signal: reservation.signal }) : null;
+        const inspected = provider?.inspect
+          ? await provider.inspect({ signal: reservation.signal })
+          : null;
         this._assertRuntimeStartReservation(reservation);
         const code =
           typeof inspected?.code === 'string' && inspected.code !== ''
@@ -1621,6 +1889,13 @@ export class Scail2Bridge {
     this._runtimeDeploymentGate = null;
     this._acceptanceSessionSecret.fill(0);
     this._sealedRuntimeProvider = null;
+    this._acceptanceExportAttestor = null;
+    this._acceptanceExportAttestations.clear();
+    this._fp8ProofSessions.clear();
+    this._trustedRuntime = {};
+    this._pythonPath = '';
+    this._scriptsDir = '';
+    this._enginePath = '';
   }
 
   // -------------------------------------------------------------------------------------------
@@ -1848,13 +2123,38 @@ export class Scail2Bridge {
     await Promise.allSettled(entries.map((entry) => this._closeGeneratedPairLeaseEntry(entry)));
   }
 
-  /** Starts a new session: earlier grants, owners, publications and pooled leases are gone. */
-  init(): void {
+  /**
+   * Starts a new session with the given runtime paths: earlier grants, owners, proof sessions,
+   * publications and pooled leases are gone. Refused while runtime work is not idle.
+   */
+  init(pythonPath: unknown = '', scriptsDir: unknown = '', trustedRuntime: unknown = {}): void {
+    if (!this.isRuntimeDeploymentIdle()) throw new Error(RUNTIME_MESSAGES.initNotIdle);
+    this._fp8ProofSessions.clear();
     this._issuedRequests.clear();
     this._revokedOwners.clear();
     this._generatedPublications.clear();
+    this._acceptanceExportAttestations.clear();
+    this._acceptanceExportAttestor = null;
     this._acceptanceSessionSecret.fill(0);
     this._acceptanceSessionSecret = randomBytes(32);
+    const record = copyRuntimeRecord(trustedRuntime);
+    this._trustedRuntime = record;
+    const trusted = runtimeTrustKind(record) !== null;
+    const given = (value: unknown) => (typeof value === 'string' ? value : '');
+    const firstOf = (candidates: string[], test: (value: string) => boolean) =>
+      candidates.find((candidate) => candidate !== '' && test(candidate));
+    this._pythonPath =
+      firstOf([trusted ? given(record.pythonPath) : '', given(pythonPath)], isRegularFile) ?? '';
+    this._scriptsDir =
+      firstOf([trusted ? given(record.scriptsDir) : '', given(scriptsDir)], isDirectory) ??
+      path.resolve(given(scriptsDir));
+    const engineFile =
+      REQUIRED_SCAIL2_RUNTIME_FILES.find((file) => file.endsWith('/scail2_engine.py')) ??
+      'video/scail2_engine.py';
+    const defaultEngine = path.join(this._scriptsDir, ...engineFile.split('/'));
+    this._enginePath =
+      firstOf([trusted ? given(record.enginePath) : '', defaultEngine], isRegularFile) ??
+      defaultEngine;
     const epoch = ++this._generatedPairLeaseEpoch;
     this._generatedPairLeaseAccepting = false;
     this._generatedPairLeaseReady = this._generatedPairLeaseReady
@@ -1864,6 +2164,8 @@ export class Scail2Bridge {
           this._generatedPairLeaseAccepting = true;
         }
       });
+    if (this._ipcMain) this._registerIpcHandlers(this._ipcMain);
+    this._log('[Scail2Bridge] Initialized native SCAIL-2 bridge.');
   }
 
   // -------------------------------------------------------------------------------------------

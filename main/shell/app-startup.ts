@@ -610,6 +610,7 @@ export async function registerShellCoreChannels(
     mediaAccess: scail2Media,
     outputDir: path.join(userDataPath, 'scail2-outputs'),
     assertModelRights: () => assertModelRightsAllowed({ modelId: SCAIL2_RIGHTS_MODEL_ID }),
+    log: logToFile,
   });
   shell.scail2 = scail2;
   // Its engine child is held by the bridge alone, which proves its stop itself.
@@ -1306,7 +1307,11 @@ export async function registerShellCoreChannels(
       },
       {
         name: 'SCAIL-2 motion transfer',
-        register: () => scail2.registerIpcHandlers(platform.ipcMain),
+        register: () => {
+          scail2.registerIpcHandlers(platform.ipcMain);
+          // The verified runtime replaces these paths once the sealed runtime provider answers.
+          scail2.init(null, scriptsDir);
+        },
       },
       {
         name: 'native video runtimes',
