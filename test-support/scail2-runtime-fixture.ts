@@ -16,6 +16,100 @@ import {
   type Scail2TrustedRuntime,
 } from '../main/scail2/scail2-runtime.js';
 import type { Scail2RuntimeProvider } from '../main/scail2/scail2-bridge.js';
+import {
+  FP8_BLOCKS,
+  FP8_BLOCKS_TO_SWAP,
+  FP8_PARAMETER_KEYS,
+  FP8_PROOF_PUBLICATION_SCHEMA,
+  FP8_PROOF_SCHEMA,
+  FP8_SCALE_KEYS,
+  FP8_SCALES_PER_BLOCK,
+  readSafetensorsHeader,
+} from '../main/scail2/scail2-fp8-proof.js';
+
+/** A safetensors file whose header meets the scaled FP8 checkpoint contract, with tiny tensors. */
+export function writeFp8Checkpoint(file: string): string {
+  const header: Record<string, unknown> = {
+    __metadata__: { format: 'pt' },
+    scaled_fp8: { dtype: 'F8_E4M3', shape: [], data_offsets: [0, 1] },
+  };
+  let offset = 1;
+  const tensor = (dtype: string, shape: number[], bytes: number) => {
+    const entry = { dtype, shape, data_offsets: [offset, offset + bytes] };
+    offset += bytes;
+    return entry;
+  };
+  for (let block = 0; block < FP8_BLOCKS; block += 1) {
+    for (let linear = 0; linear < FP8_SCALES_PER_BLOCK; linear += 1) {
+      header[`blocks.${block}.linear${linear}.scale_weight`] = tensor('F32', [], 4);
+    }
+  }
+  for (let index = 0; index < FP8_PARAMETER_KEYS; index += 1) {
+    header[`param.${index}.weight`] = tensor('F8_E4M3', [2], 2);
+  }
+  const json = Buffer.from(JSON.stringify(header), 'utf8');
+  const length = Buffer.alloc(8);
+  length.writeBigUInt64LE(BigInt(json.length));
+  return put(file, Buffer.concat([length, json, Buffer.alloc(offset)]));
+}
+
+/** The load-proof document the engine writes after a passing FP8 hardware verification. */
+export function fp8ProofDocument(modelPath: string): Record<string, unknown> {
+  const header = readSafetensorsHeader(modelPath, { fp8: true });
+  if (!header.ok) throw new Error(`fixture checkpoint breaks its contract: ${header.reason}`);
+  return {
+    schema: FP8_PROOF_SCHEMA,
+    status: 'passed',
+    model_path: modelPath,
+    header_sha256: header.headerSha256,
+    model_size_bytes: fs.statSync(modelPath).size,
+    parameter_keys: FP8_PARAMETER_KEYS,
+    scale_keys: FP8_SCALE_KEYS,
+    patched_linears: FP8_SCALE_KEYS,
+    meta_parameters: 0,
+    blocks_to_swap: FP8_BLOCKS_TO_SWAP,
+    scaled_mm_ok: true,
+    block_forward: {
+      passed: true,
+      finite: true,
+      first_swapped_block: true,
+      block_index: FP8_BLOCKS - FP8_BLOCKS_TO_SWAP,
+      sdpa_calls: 3,
+      restored_original_cpu_objects_without_cuda_to_cpu_copy: true,
+      cuda_to_cpu_copy_count: 0,
+      allocation_leak_bytes: 0,
+    },
+    peak_vram_bytes: 20 * 1024 ** 3,
+    peak_below_24_gib: true,
+  };
+}
+
+/** Writes a proof as the engine does and answers its publication. */
+export function writeFp8Proof(proofPath: string, document: Record<string, unknown>) {
+  put(proofPath, JSON.stringify(document));
+  const committed = commitFile(proofPath);
+  return {
+    schema: FP8_PROOF_PUBLICATION_SCHEMA,
+    path: proofPath,
+    sha256: committed.sha256,
+    native_id: committed.nativeId,
+    size_bytes: committed.sizeBytes,
+  };
+}
+
+/** A guard's file lease of a role, as the guard request carries it. */
+export function guardLease(role: string, file: string) {
+  const stat = fs.statSync(file, { bigint: true });
+  return {
+    ...commitFile(file),
+    role,
+    verifySha256: true,
+    sizeBytes: String(stat.size),
+    mtimeNs: String(stat.mtimeNs),
+    ctimeNs: String(stat.ctimeNs),
+    birthtimeNs: String(stat.birthtimeNs),
+  };
+}
 
 export interface Scail2RuntimeFixture {
   root: string;
@@ -65,7 +159,7 @@ export function createScail2RuntimeFixture(parent: string): Scail2RuntimeFixture
     checkpointFiles[relative.toLowerCase()] = commitFile(file);
   }
   const model = put(path.join(modelRoot, 'scail2-14b.safetensors'), 'scail-2 weights\n');
-  const fp8 = put(path.join(modelRoot, 'scail2-14b-fp8.safetensors'), 'scail-2 fp8 weights\n');
+  const fp8 = writeFp8Checkpoint(path.join(modelRoot, 'scail2-14b-fp8.safetensors'));
   const runtime: Scail2TrustedRuntime = {
     schema: VERIFIED_SEALED_RUNTIME_SCHEMA,
     sealedRuntimeVerified: true,

@@ -26,6 +26,16 @@ import {
   type FileIdentity,
   type Scail2MediaAccessController,
 } from './scail2-media-authorization.js';
+import {
+  isValidProofPublication,
+  leaseDescriptor,
+  sameDescriptor,
+  sameProofPath,
+  sessionFileDescriptor,
+  validateManagedFp8LoadProof,
+  type Fp8RuntimeTriple,
+  type SessionFileDescriptor,
+} from './scail2-fp8-proof.js';
 import { REQUIRED_SCAIL2_RUNTIME_FILES } from '../model-install/service-runtime-paths.js';
 import {
   checkpointCommitments,
@@ -253,8 +263,29 @@ export interface Fp8ProofSession {
   sha256: string;
   sizeBytes: number;
   nativeId: string;
-  model: Readonly<Record<string, string>>;
-  adapter: Readonly<Record<string, string>> | null;
+  model: Readonly<SessionFileDescriptor>;
+  adapter: Readonly<SessionFileDescriptor> | null;
+}
+
+export const FP8_SESSION_MESSAGES = Object.freeze({
+  bindFailed: 'The hardware verification result could not be bound to this Zelk session.',
+  changedBeforeLaunch: 'The current-session hardware verification changed before launch.',
+});
+
+function tripleOfRequest(request: Row): Fp8RuntimeTriple {
+  const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
+  return {
+    modelId: textOf(request.model_id),
+    modelPath: textOf(request.scail2_model_path),
+    loraPath: textOf(request.scail2_lora_path),
+  };
+}
+
+function leaseOfRole(guardRequest: unknown, role: string): Row | null {
+  const leases =
+    isRecord(guardRequest) && Array.isArray(guardRequest.leases) ? guardRequest.leases : [];
+  const found = leases.find((lease: unknown) => isRecord(lease) && lease.role === role);
+  return isRecord(found) ? found : null;
 }
 
 /** Whether anything, a dangling link included, sits at a path. */
@@ -1496,9 +1527,115 @@ export class Scail2Bridge {
     return path.join(folder, requestId ? `${requestId}.json` : 'standing.json');
   }
 
-  /** The current FP8 proof session of a resolved runtime, when one is still valid. */
-  _validatedFp8ProofSession(_resolved: ResolvedScail2Runtime): Fp8ProofSession | null {
-    return null;
+  _proofKey(triple: Fp8RuntimeTriple): string {
+    return JSON.stringify([triple.modelId, triple.modelPath, triple.loraPath]);
+  }
+
+  /** The current descriptors of a triple's model and adapter; none when one has none. */
+  _runtimeProofTuple(triple: Fp8RuntimeTriple): {
+    model: Readonly<SessionFileDescriptor>;
+    adapter: Readonly<SessionFileDescriptor> | null;
+  } | null {
+    const model = sessionFileDescriptor(triple.modelPath);
+    if (!model) return null;
+    if (triple.loraPath === '') return { model, adapter: null };
+    const adapter = sessionFileDescriptor(triple.loraPath);
+    return adapter ? { model, adapter } : null;
+  }
+
+  /** Binds the proof a load-proof run published to the files its guard leased; never throws. */
+  _bindFp8ProofSession(
+    result: unknown,
+    request: Row,
+    guardRequest: unknown,
+  ): { ok: true; session: Fp8ProofSession } | { ok: false; reason: string } {
+    if (this._shuttingDown) return { ok: false, reason: 'load-proof-session-shutting-down' };
+    const triple = tripleOfRequest(request);
+    const expected =
+      typeof request.scail2_fp8_load_proof_path === 'string'
+        ? request.scail2_fp8_load_proof_path
+        : '';
+    const publication = isRecord(result) ? result.proof_publication : undefined;
+    if (!isValidProofPublication(publication, expected))
+      return { ok: false, reason: 'load-proof-publication-invalid' };
+    const published = publication as Row;
+    const proof = validateManagedFp8LoadProof(expected, triple);
+    const tuple = this._runtimeProofTuple(triple);
+    const modelLease = leaseDescriptor(leaseOfRole(guardRequest, 'SELECTED_VIDEO_MODEL'));
+    const adapterLease = leaseDescriptor(leaseOfRole(guardRequest, 'OPTIONAL_VIDEO_ADAPTER'));
+    if (
+      !proof.valid ||
+      !tuple ||
+      !sameDescriptor(tuple.model, modelLease) ||
+      !sameDescriptor(tuple.adapter, adapterLease) ||
+      proof.sha256 !== published.sha256 ||
+      proof.sizeBytes !== published.size_bytes ||
+      proof.nativeId !== published.native_id ||
+      !sameProofPath(proof.path, expected)
+    ) {
+      return { ok: false, reason: 'load-proof-publication-mismatch' };
+    }
+    const session: Fp8ProofSession = Object.freeze({
+      path: proof.path,
+      sha256: proof.sha256,
+      sizeBytes: proof.sizeBytes,
+      nativeId: proof.nativeId,
+      model: tuple.model,
+      adapter: tuple.adapter,
+    });
+    this._fp8ProofSessions.set(this._proofKey(triple), session);
+    return { ok: true, session };
+  }
+
+  /** The FP8 proof session of a resolved runtime while its files are exactly as bound. */
+  _validatedFp8ProofSession(resolved: ResolvedScail2Runtime): Fp8ProofSession | null {
+    const triple = {
+      modelId: resolved.modelId,
+      modelPath: resolved.modelPath,
+      loraPath: resolved.loraPath,
+    };
+    const key = this._proofKey(triple);
+    const session = this._fp8ProofSessions.get(key);
+    if (!session) return null;
+    const tuple = this._runtimeProofTuple(triple);
+    const proof = validateManagedFp8LoadProof(session.path, triple);
+    if (
+      !tuple ||
+      !sameDescriptor(tuple.model, session.model) ||
+      !sameDescriptor(tuple.adapter, session.adapter) ||
+      !proof.valid ||
+      !sameProofPath(proof.path, session.path) ||
+      proof.sha256 !== session.sha256 ||
+      proof.sizeBytes !== session.sizeBytes ||
+      proof.nativeId !== session.nativeId
+    ) {
+      this._fp8ProofSessions.delete(key);
+      return null;
+    }
+    return session;
+  }
+
+  /** Before a guarded FP8 run: the guard leases exactly the session's proof, model and adapter. */
+  _assertGuardedFp8ProofSession(guardRequest: unknown, request: Row): void {
+    if (request.model_id !== 'scail-2-fp8') return;
+    const key = this._proofKey(tripleOfRequest(request));
+    const session = this._fp8ProofSessions.get(key);
+    const proofLease = leaseOfRole(guardRequest, 'FP8_LOAD_PROOF');
+    const modelLease = leaseDescriptor(leaseOfRole(guardRequest, 'SELECTED_VIDEO_MODEL'));
+    const adapterLease = leaseDescriptor(leaseOfRole(guardRequest, 'OPTIONAL_VIDEO_ADAPTER'));
+    if (
+      !session ||
+      !proofLease ||
+      !sameDescriptor(session.model, modelLease) ||
+      !sameDescriptor(session.adapter, adapterLease) ||
+      !sameProofPath(proofLease.path, session.path) ||
+      proofLease.sha256 !== session.sha256 ||
+      String(proofLease.sizeBytes) !== String(session.sizeBytes) ||
+      proofLease.nativeId !== session.nativeId
+    ) {
+      this._fp8ProofSessions.delete(key);
+      throw new Error(FP8_SESSION_MESSAGES.changedBeforeLaunch);
+    }
   }
 
   /** The engine request: a page's sealed configuration with every main-owned field over it. */
