@@ -4,6 +4,7 @@
  * the two model files and real digests and native ids of every committed file. The provider
  * double offers `requireRuntime` and `requireToolBinding` as the sealed provider does.
  */
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -199,9 +200,69 @@ export function createScail2RuntimeFixture(parent: string): Scail2RuntimeFixture
   };
 }
 
+// The sealed tool launcher: runs the tool's code file as `__main__` with the site-packages
+// root on its path and the remaining arguments as its own.
+const TOOL_LAUNCHER = `import runpy, sys
+site, code = sys.argv[1], sys.argv[2]
+sys.path.insert(0, site)
+sys.argv = [code] + sys.argv[3:]
+runpy.run_path(code, run_name="__main__")
+`;
+
+// The media probe: real ffprobe on the given file, printed as the sealed metadata document.
+// PROBE_MODE in the file selects a misbehaviour for tests: "flood" or "sleep".
+const MEDIA_PROBE = (ffprobe: string) => `import json, subprocess, sys, time
+MODE = "normal"
+if MODE == "flood":
+    sys.stdout.write("x" * (1024 * 1024))
+    sys.exit(0)
+if MODE == "sleep":
+    time.sleep(3600)
+out = subprocess.run([${JSON.stringify(ffprobe)}, "-v", "error", "-select_streams", "v:0",
+    "-count_packets", "-show_entries",
+    "stream=avg_frame_rate,r_frame_rate,time_base,width,height,nb_read_packets,duration",
+    "-show_entries", "packet=pts", "-of", "json", sys.argv[1]],
+    capture_output=True, text=True, check=True).stdout
+data = json.loads(out)
+stream = data["streams"][0]
+pts = [p["pts"] for p in data.get("packets", []) if "pts" in p]
+duration = stream.get("duration")
+print(json.dumps({"schema": "zelk.scail2.media-metadata.v1", "video": {
+    "frameCount": int(stream["nb_read_packets"]),
+    "fps": stream.get("avg_frame_rate") or stream["r_frame_rate"],
+    "timeBase": stream["time_base"],
+    "durationSeconds": float(duration) if duration else None,
+    "firstPts": min(pts) if pts else None,
+    "lastPts": max(pts) if pts else None,
+    "width": stream.get("width"), "height": stream.get("height")}}))
+`;
+
+/** The real interpreter behind the \`python3\` on the path (not a shim needing its environment). */
+export function realPython(): string {
+  return execFileSync('python3', ['-c', 'import sys; print(sys.executable)'], {
+    encoding: 'utf8',
+  }).trim();
+}
+
+/** Writes the sealed launcher and media probe into the runtime tree; answers their binding. */
+export function mediaProbeBinding(fixture: Scail2RuntimeFixture, mode = 'normal') {
+  const runtime = fixture.runtime;
+  const launcher = put(path.join(fixture.root, 'tools', 'launcher.py'), TOOL_LAUNCHER);
+  const ffprobe = execFileSync('sh', ['-c', 'command -v ffprobe'], { encoding: 'utf8' }).trim();
+  const probe = put(
+    runtime.mediaProbePath as string,
+    MEDIA_PROBE(ffprobe).replace('MODE = "normal"', `MODE = ${JSON.stringify(mode)}`),
+  );
+  return {
+    pythonPath: realPython(),
+    argvPrefix: ['-I', '-S', launcher, runtime.sitePackagesRoot as string, probe],
+  };
+}
+
 /** A provider double answering a fixed verified record, or failing as the sealed one does. */
 export function fixtureRuntimeProvider(
   answer: () => unknown,
+  bindings: Record<string, unknown> = {},
 ): Scail2RuntimeProvider & { calls: number } {
   const provider = {
     calls: 0,
@@ -209,13 +270,39 @@ export function fixtureRuntimeProvider(
       provider.calls += 1;
       return answer();
     },
-    requireToolBinding: async () => {
-      throw Object.assign(new Error('The requested sealed tool binding is unavailable.'), {
-        code: 'tool_binding_unavailable',
-      });
+    requireToolBinding: async (name: string) => {
+      await provider.requireRuntime();
+      if (!Object.hasOwn(bindings, name)) {
+        throw Object.assign(new Error('The requested sealed tool binding is unavailable.'), {
+          code: 'tool_binding_unavailable',
+        });
+      }
+      return bindings[name];
     },
   };
   return provider;
+}
+
+/** Makes an H.264 MP4 with real ffmpeg at a frame rate such as "30000/1001". */
+export function makeVideo(file: string, rate = '30000/1001', frames = 12): string {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc=size=64x48:rate=${rate}`,
+    '-frames:v',
+    String(frames),
+    '-pix_fmt',
+    'yuv420p',
+    '-c:v',
+    'libx264',
+    file,
+  ]);
+  return file;
 }
 
 /** The provider's failure when no verified runtime is available. */

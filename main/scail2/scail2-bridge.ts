@@ -2,6 +2,8 @@ import { createHash, createHmac, randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type {
+  DesktopWindow,
+  Dialogs,
   IpcMainInvokeEvent,
   IpcMainRegistry,
   WebContents,
@@ -36,6 +38,16 @@ import {
   type Fp8RuntimeTriple,
   type SessionFileDescriptor,
 } from './scail2-fp8-proof.js';
+import {
+  MAX_PROBE_OUTPUT_BYTES,
+  MAX_SELECTED_MEDIA_FILES,
+  MEDIA_PROBE_TIMEOUT_MS,
+  mediaProbeEnvironment,
+  readVideoTiming,
+  runBoundedChildProcess,
+  SELECTION_MESSAGES,
+  SELECTION_SETTINGS,
+} from './scail2-media-selection.js';
 import { REQUIRED_SCAIL2_RUNTIME_FILES } from '../model-install/service-runtime-paths.js';
 import {
   checkpointCommitments,
@@ -225,6 +237,9 @@ export interface Scail2RuntimeProvider {
 export interface Scail2BridgeOptions {
   /** Throws when the model rights policy forbids SCAIL-2 use; called before each claimed run. */
   assertModelRights?: unknown;
+  /** The native open dialog of media selection, and the window that hosts a page. */
+  dialog?: Pick<Dialogs, 'showOpenDialog'> | null;
+  windowOf?: ((page: WebContents) => DesktopWindow | null) | null;
   /** Registers the channel table at construction when given. */
   ipcMain?: Pick<IpcMainRegistry, 'handle'> | null;
   mediaAccess?: Scail2MediaAccessController | null;
@@ -796,6 +811,8 @@ export class Scail2Bridge {
   _proofDir: string;
   _fp8ProofSessions = new Map<string, Fp8ProofSession>();
   _ipcMain: Pick<IpcMainRegistry, 'handle'> | null;
+  _dialog: Pick<Dialogs, 'showOpenDialog'> | null;
+  _windowOf: ((page: WebContents) => DesktopWindow | null) | null;
   _log: (line: string) => void;
   /** Recoveries between their start and the recording of their outcome; no start passes them. */
   _recoveriesInFlight = 0;
@@ -843,6 +860,8 @@ export class Scail2Bridge {
       provedAt: this.#now(),
     });
     this._ipcMain = options.ipcMain ?? null;
+    this._dialog = options.dialog ?? null;
+    this._windowOf = options.windowOf ?? null;
     this._log = typeof options.log === 'function' ? options.log : () => undefined;
     if (options.ipcMain) this._registerIpcHandlers(options.ipcMain);
   }
@@ -1227,12 +1246,6 @@ export class Scail2Bridge {
     const senderOf = (event: IpcMainInvokeEvent): WebContents | null =>
       (isRecord(event) ? (event.sender as WebContents | undefined) : undefined) ?? null;
     const senderIdOf = (event: IpcMainInvokeEvent): number => Number(senderOf(event)?.id ?? NaN);
-    const unavailable = (): Row => ({
-      success: false,
-      code: 'operation_unavailable',
-      error: MESSAGES.operationUnavailable,
-    });
-
     ipcMain.handle(SCAIL2_CHANNELS.createRequest, (event) => this.issueRequest(senderOf(event)));
     ipcMain.handle(SCAIL2_CHANNELS.checkRuntime, (_event, modelId) => this.checkRuntime(modelId));
     ipcMain.handle(SCAIL2_CHANNELS.getStatus, () => this.getStatus());
@@ -1249,13 +1262,18 @@ export class Scail2Bridge {
     ] as const) {
       ipcMain.handle(channel, (event, envelope) => this._runChannel(mode, event, envelope));
     }
-    ipcMain.handle(SCAIL2_CHANNELS.selectMedia, (event) => {
-      this._bindSenderLifecycle(senderOf(event));
-      return unavailable();
-    });
-    ipcMain.handle(SCAIL2_CHANNELS.inspectMedia, (event, payload) =>
-      this.inspectMedia(payload, senderIdOf(event)),
+    ipcMain.handle(SCAIL2_CHANNELS.selectMedia, (event, options) =>
+      this.selectMedia(options, senderOf(event)),
     );
+    ipcMain.handle(SCAIL2_CHANNELS.inspectMedia, (event, payload) => {
+      const request = isRecord(payload) ? payload : {};
+      const image = request.kind === 'image' || request.mediaKind === 'image';
+      return this.inspectMedia(request.path, {
+        mediaKind: image ? 'image' : 'video',
+        ownerId: senderIdOf(event),
+        reservationRequestId: request.requestId,
+      });
+    });
     ipcMain.handle(SCAIL2_CHANNELS.probeAcceptanceCreatedAsset, (event) => {
       this._bindSenderLifecycle(senderOf(event));
       return { success: false, code: 'acceptance_source_probe_failed' };
@@ -1711,37 +1729,243 @@ export class Scail2Bridge {
     return request;
   }
 
-  /**
-   * Media inspection needs the sealed media probe; without a runtime it is refused. Its
-   * reservation belongs to the inspecting page, or to 0 for a main-process call.
-   */
-  inspectMedia(payload: unknown, ownerId: unknown = 0): Promise<Row> {
-    const owner = isSafeWhole(Number(ownerId)) && Number(ownerId) >= 0 ? Number(ownerId) : 0;
+  /** The sealed runtime's tool binding of a name, for a live reservation. */
+  async _requireToolBinding(
+    reservation: RuntimeStartReservation,
+    name: string,
+  ): Promise<{ pythonPath: string; argvPrefix: string[] }> {
+    await this._requireRuntime(reservation);
+    const provider = this._sealedRuntimeProvider;
+    if (!provider || typeof provider.requireToolBinding !== 'function')
+      throw new Error(RUNTIME_MESSAGES.providerUnavailable);
+    const binding = await provider.requireToolBinding(name, { signal: reservation.signal });
+    this._assertRuntimeStartReservation(reservation);
+    if (
+      !isRecord(binding) ||
+      typeof binding.pythonPath !== 'string' ||
+      !path.isAbsolute(binding.pythonPath) ||
+      !Array.isArray(binding.argvPrefix) ||
+      !binding.argvPrefix.every((part) => typeof part === 'string')
+    ) {
+      throw new Error(SELECTION_MESSAGES.probeUnavailable);
+    }
+    return { pythonPath: binding.pythonPath, argvPrefix: [...(binding.argvPrefix as string[])] };
+  }
+
+  /** The timing of a picked video, measured by the sealed media probe under a reservation. */
+  inspectMedia(
+    filePath: unknown,
+    options: { mediaKind?: unknown; ownerId?: unknown; reservationRequestId?: unknown } = {},
+  ): Promise<Row> {
+    const supplied =
+      typeof options.reservationRequestId === 'string'
+        ? options.reservationRequestId.trim().toLowerCase()
+        : '';
+    if (supplied !== '' && !REQUEST_ID_RE.test(supplied)) {
+      return Promise.resolve({
+        success: false,
+        code: 'invalid_reservation_request_id',
+        error: SELECTION_MESSAGES.invalidReservation,
+      });
+    }
     return this._withRuntimeStartReservation<Row>(
-      async (reservation) => {
-        reservation.setOwner(owner);
-        const provider = this._sealedRuntimeProvider;
-        const inspected = provider?.inspect
-          ? await provider.inspect({ signal: reservation.signal })
-          : null;
-        this._assertRuntimeStartReservation(reservation);
-        const code =
-          typeof inspected?.code === 'string' && inspected.code !== ''
-            ? inspected.code
-            : 'runtime_unavailable';
-        return { success: false, code, error: MESSAGES.runtimeUnavailable };
-      },
+      (reservation) => this._inspectMedia(reservation, filePath, options),
       {
         success: false,
         code: 'runtime_deployment_in_progress',
         error: MESSAGES.reservedForDeployment,
       },
-      { requestId: isRecord(payload) ? payload.requestId : undefined },
+      { requestId: supplied === '' ? undefined : supplied },
     ).catch(() => ({
       success: false,
-      code: 'runtime_unavailable',
-      error: MESSAGES.runtimeUnavailable,
+      code: 'media_probe_unavailable',
+      error: SELECTION_MESSAGES.probeFailed,
     }));
+  }
+
+  async _inspectMedia(
+    reservation: RuntimeStartReservation,
+    filePath: unknown,
+    options: { mediaKind?: unknown; ownerId?: unknown },
+  ): Promise<Row> {
+    const denied = (error: string): Row => ({ success: false, code: 'media_access_denied', error });
+    if (options.mediaKind === 'image') {
+      return {
+        success: false,
+        code: 'unsupported_media_probe',
+        error: SELECTION_MESSAGES.unsupported,
+      };
+    }
+    const access = this._mediaAccess;
+    if (
+      !access ||
+      typeof access.isApprovedMediaPath !== 'function' ||
+      typeof access.describePickerAuthorization !== 'function' ||
+      typeof access.acquirePickerAuthorization !== 'function'
+    ) {
+      return {
+        success: false,
+        code: 'media_access_unavailable',
+        error: SELECTION_MESSAGES.accessUnavailable,
+      };
+    }
+    const owner = isSafeWhole(options.ownerId) ? options.ownerId : 0;
+    reservation.setOwner(owner);
+    const approved = await access.isApprovedMediaPath(filePath, {
+      mediaKind: 'video',
+      ownerId: owner,
+      pickerOnly: true,
+    });
+    this._assertRuntimeStartReservation(reservation);
+    if (!approved.ok) {
+      return denied(`Video inspection was rejected (${approved.reason || 'access denied'}).`);
+    }
+    const described = access.describePickerAuthorization(approved.path, {
+      mediaKind: 'video',
+      ownerId: owner,
+    });
+    if (!described.ok) return denied(SELECTION_MESSAGES.needsAuthorization);
+    const lease = await access.acquirePickerAuthorization(described.authorization.id, {
+      ownerId: owner,
+    });
+    if (!lease.ok) return denied(SELECTION_MESSAGES.cannotBind);
+    try {
+      let binding: { pythonPath: string; argvPrefix: string[] };
+      try {
+        binding = await this._requireToolBinding(reservation, 'mediaProbe');
+      } catch {
+        return {
+          success: false,
+          code: 'media_probe_unavailable',
+          error: SELECTION_MESSAGES.probeUnavailable,
+        };
+      }
+      const failed: Row = {
+        success: false,
+        code: 'media_probe_unavailable',
+        error: SELECTION_MESSAGES.probeFailed,
+      };
+      let stdout: string;
+      try {
+        await lease.assertActive();
+        const run = await runBoundedChildProcess(
+          binding.pythonPath,
+          [...binding.argvPrefix, lease.path],
+          {
+            env: mediaProbeEnvironment(binding.pythonPath),
+            timeoutMs: MEDIA_PROBE_TIMEOUT_MS,
+            maxStdoutBytes: MAX_PROBE_OUTPUT_BYTES,
+            taskkillPath: this._taskkillPath(),
+            signal: reservation.signal,
+          },
+        );
+        this._assertRuntimeStartReservation(reservation);
+        await lease.assertActive();
+        if (run.error || run.status !== 0) return failed;
+        stdout = run.stdout;
+      } catch {
+        return failed;
+      }
+      let document: unknown;
+      try {
+        document = stdout.trim() === '' ? {} : JSON.parse(stdout);
+      } catch {
+        return {
+          success: false,
+          code: 'media_probe_invalid',
+          error: SELECTION_MESSAGES.probeInvalid,
+        };
+      }
+      return readVideoTiming(document);
+    } finally {
+      await lease.release().catch(() => undefined);
+    }
+  }
+
+  /** The native dialog's pick, registered for the picking page; a single video is measured. */
+  async selectMedia(options: unknown, page: unknown): Promise<Row> {
+    try {
+      return await this._selectMedia(isRecord(options) ? options : {}, page);
+    } catch (error) {
+      return {
+        success: false,
+        error: error instanceof Error ? error.message : SELECTION_MESSAGES.unavailable,
+        paths: [],
+      };
+    }
+  }
+
+  async _selectMedia(options: Row, page: unknown): Promise<Row> {
+    const access = this._mediaAccess;
+    if (!access) return { success: false, error: SELECTION_MESSAGES.unavailable };
+    const mediaKind = options.mediaKind === 'image' ? 'image' : 'video';
+    this._bindSenderLifecycle(page);
+    const multiple = options.multiple === true;
+    const dialog = this._dialog;
+    if (typeof access.registerTrustedFile !== 'function' || !dialog) {
+      return { success: false, error: SELECTION_MESSAGES.unavailable };
+    }
+    const ownerId = Number(isRecord(page) ? page.id : NaN);
+    const settings = SELECTION_SETTINGS[mediaKind];
+    let parent: DesktopWindow | null = null;
+    try {
+      const window = page && this._windowOf ? this._windowOf(page as WebContents) : null;
+      parent = window && !window.isDestroyed() ? window : null;
+    } catch {
+      parent = null;
+    }
+    const picked = await dialog.showOpenDialog(parent, {
+      title: settings.title,
+      filters: [{ name: settings.filter, extensions: [...settings.extensions] }],
+      properties: multiple ? ['openFile', 'multiSelections'] : ['openFile'],
+    });
+    if (picked.canceled || picked.filePaths.length === 0) {
+      return { success: false, canceled: true, paths: [] };
+    }
+    if (picked.filePaths.length > MAX_SELECTED_MEDIA_FILES) {
+      return { success: false, error: SELECTION_MESSAGES.tooMany, paths: [] };
+    }
+    const paths: string[] = [];
+    const urls: string[] = [];
+    const authorizations: unknown[] = [];
+    for (const file of picked.filePaths) {
+      const registered = await access.registerTrustedFile(file, { mediaKind, ownerId });
+      if (!registered.success) {
+        return {
+          success: false,
+          error: `Selected media was rejected (${registered.error || 'access denied'}).`,
+          paths: [],
+        };
+      }
+      if (!registered.authorization?.id) {
+        return { success: false, error: SELECTION_MESSAGES.incomplete, paths: [] };
+      }
+      if (typeof access.registerManagedFile === 'function') {
+        const playable = await access.registerManagedFile(registered.path, { mediaKind, ownerId });
+        if (!playable.success || !playable.url) {
+          return { success: false, error: SELECTION_MESSAGES.playbackFailed, paths: [] };
+        }
+        urls.push(playable.url);
+      }
+      paths.push(registered.path);
+      authorizations.push(registered.authorization);
+    }
+    const selection: Row = {
+      success: true,
+      canceled: false,
+      paths,
+      filePath: paths[0],
+      urls,
+      fileUrl: urls[0],
+      authorizations,
+      authorization: authorizations[0],
+    };
+    if (mediaKind === 'video' && paths.length === 1) {
+      const inspected = await this.inspectMedia(paths[0], { mediaKind, ownerId });
+      if (inspected.success === true) selection.media = inspected.media;
+      else selection.mediaProbe = inspected;
+    }
+    return selection;
   }
 
   exportOutput(

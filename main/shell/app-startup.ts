@@ -611,6 +611,8 @@ export async function registerShellCoreChannels(
     outputDir: path.join(userDataPath, 'scail2-outputs'),
     assertModelRights: () => assertModelRightsAllowed({ modelId: SCAIL2_RIGHTS_MODEL_ID }),
     log: logToFile,
+    dialog: platform.dialog,
+    windowOf: (contents) => platform.windows.fromWebContents(contents),
   });
   shell.scail2 = scail2;
   // Its engine child is held by the bridge alone, which proves its stop itself.
