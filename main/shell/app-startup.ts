@@ -203,6 +203,7 @@ import { createDesignSystemReferenceBridge } from '../design-reference/design-re
 import { createDesignReferenceOutboundAuthorizer } from '../design-reference/design-reference-outbound.js';
 import { SCOUT_SETUP_CONSENT_TIMEOUT_MS, SocialScoutBridge } from '../scout/social-scout-bridge.js';
 import { createSocialScoutAuthorizers } from '../scout/social-scout-authorizers.js';
+import { createScail2AcceptanceStartupBarrier } from '../scail2/scail2-acceptance-barrier.js';
 import { Scail2Bridge } from '../scail2/scail2-bridge.js';
 import { createScail2MediaAccessController } from '../scail2/scail2-media-authorization.js';
 import { fetchProtectedPlayback } from '../scail2/scail2-protected-playback.js';
@@ -615,6 +616,16 @@ export async function registerShellCoreChannels(
     windowOf: (contents) => platform.windows.fromWebContents(contents),
   });
   shell.scail2 = scail2;
+  // Acceptance mode: the token leaves the environment here, before any child is started, and the
+  // outside driver releases the barrier through its hidden global.
+  const acceptanceBarrier = createScail2AcceptanceStartupBarrier();
+  if (acceptanceBarrier.enabled) {
+    void acceptanceBarrier.wait().then(
+      () => logToFile('[Scail2Bridge] Desktop acceptance startup barrier released.'),
+      (error: unknown) =>
+        logToFile(`[Scail2Bridge] ${getErrorCode(error) ?? 'acceptance_startup_barrier_failed'}`),
+    );
+  }
   // Its engine child is held by the bridge alone, which proves its stop itself.
   const spatial = new Spatial3DBridge({
     userDataPath,
