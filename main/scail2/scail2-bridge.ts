@@ -48,6 +48,7 @@ import {
   SELECTION_MESSAGES,
   SELECTION_SETTINGS,
 } from './scail2-media-selection.js';
+import { maskPreparationPlan, type MaskPreparationPlan } from './scail2-mask-plan.js';
 import { REQUIRED_SCAIL2_RUNTIME_FILES } from '../model-install/service-runtime-paths.js';
 import {
   checkpointCommitments,
@@ -1369,10 +1370,18 @@ export class Scail2Bridge {
       async (reservation) => {
         reservation.setOwner(claim.senderId);
         await this._requireRuntime(reservation);
-        this._withResolvedDefaults(request, {
-          requestId: claim.requestId,
-          mode: mode as 'preflight' | 'load-proof' | 'generate',
-        });
+        try {
+          const built = this._withResolvedDefaults(request, {
+            requestId: claim.requestId,
+            mode: mode as 'preflight' | 'load-proof' | 'generate',
+          });
+          if (mode === 'generate') this._maskPreparationPlan(built);
+        } catch (error) {
+          return failed(
+            'run_preparation_failed',
+            redactLocalPaths(error instanceof Error ? error.message : MESSAGES.runtimeUnavailable),
+          );
+        }
         return failed('operation_unavailable', MESSAGES.operationUnavailable);
       },
       () =>
@@ -1543,6 +1552,11 @@ export class Scail2Bridge {
     if (this._proofDir === '') throw new Error(RUNTIME_MESSAGES.outputUnavailable);
     const folder = path.join(this._proofDir, runtimeProofFolderName(this._trustedRuntime));
     return path.join(folder, requestId ? `${requestId}.json` : 'standing.json');
+  }
+
+  /** The automatic mask preparation a generation asks for; throws without its preconditions. */
+  _maskPreparationPlan(request: Row): Readonly<MaskPreparationPlan> | null {
+    return maskPreparationPlan(request);
   }
 
   _proofKey(triple: Fp8RuntimeTriple): string {
