@@ -1675,7 +1675,9 @@ export class Scail2Bridge {
     config: unknown = {},
     options: { requestId?: string; mode?: 'preflight' | 'load-proof' | 'generate' } = {},
   ): Row {
-    const requestId = options.requestId ?? randomUUID();
+    const requestId = (options.requestId ?? randomUUID()).toLowerCase();
+    // The id names the managed output and proof files, so only the request-id form is taken.
+    if (!REQUEST_ID_RE.test(requestId)) throw new Error(MESSAGES.invalidGrant);
     const mode = options.mode ?? 'preflight';
     const sealed = sealRendererConfig(isPlainObject(config) ? config : {});
     const modelId = normalizeModelId(sealed.model_id ?? sealed.modelId);

@@ -387,6 +387,13 @@ describe('building the engine request', () => {
     expect(() => bridge._withResolvedDefaults(config, { mode })).toThrow(message);
   });
 
+  it('takes only a request id of the request-id form, as it names the managed files', async () => {
+    const { bridge } = await verifiedBridge();
+    expect(() =>
+      bridge._withResolvedDefaults({}, { requestId: '../../escape', mode: 'generate' }),
+    ).toThrow('Invalid SCAIL-2 request grant.');
+  });
+
   it('refuses a generation whose managed output already exists, a dangling link included', async () => {
     const { bridge } = await verifiedBridge();
     const outputs = temp.join('outputs');
