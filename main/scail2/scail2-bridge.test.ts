@@ -23,6 +23,7 @@ import {
   trustedOutputLeaseReadyMs,
   type Scail2RuntimeProvider,
 } from './scail2-bridge.js';
+import type { Scail2MediaAccessController } from './scail2-media-authorization.js';
 
 type Handler = (event: unknown, ...args: unknown[]) => unknown;
 
@@ -36,7 +37,9 @@ class Page extends EventEmitter {
   }
 }
 
-function bridgeWithChannels(options: { provider?: Scail2RuntimeProvider } = {}) {
+function bridgeWithChannels(
+  options: { provider?: Scail2RuntimeProvider; mediaAccess?: Scail2MediaAccessController } = {},
+) {
   const handlers = new Map<string, Handler>();
   const ipcMain = {
     handle: (channel: string, handler: Handler) => {
@@ -44,7 +47,11 @@ function bridgeWithChannels(options: { provider?: Scail2RuntimeProvider } = {}) 
       handlers.set(channel, handler);
     },
   } as unknown as Pick<IpcMainRegistry, 'handle'>;
-  const bridge = new Scail2Bridge({ ipcMain, sealedRuntimeProvider: options.provider ?? null });
+  const bridge = new Scail2Bridge({
+    ipcMain,
+    sealedRuntimeProvider: options.provider ?? null,
+    mediaAccess: options.mediaAccess ?? null,
+  });
   const invoke = async (channel: string, page: Page | null, ...args: unknown[]) => {
     const handler = handlers.get(channel);
     if (!handler) throw new Error(`no handler for ${channel}`);
@@ -53,18 +60,40 @@ function bridgeWithChannels(options: { provider?: Scail2RuntimeProvider } = {}) 
   return { bridge, invoke, handlers };
 }
 
-/** A sealed runtime whose inspection waits until its reservation is cancelled. */
+/** A sealed runtime whose verification waits until its reservation is cancelled. */
 function hangingProvider(): Scail2RuntimeProvider & { entered: Promise<void> } {
   let entered!: () => void;
   const started = new Promise<void>((resolve) => (entered = resolve));
+  const hang = ({ signal }: { signal?: AbortSignal } = {}) =>
+    new Promise<never>((_resolve, reject) => {
+      entered();
+      signal?.addEventListener('abort', () => reject(signal.reason), { once: true });
+    });
   return {
     entered: started,
-    inspect: ({ signal } = {}) =>
-      new Promise((_resolve, reject) => {
-        entered();
-        signal?.addEventListener('abort', () => reject(signal.reason), { once: true });
-      }),
+    inspect: hang,
+    requireRuntime: hang,
+    requireToolBinding: (_name, options) => hang(options),
   };
+}
+
+const temp = useTempDir({ prefix: 'zelk-scail2-bridge-', realPath: true });
+
+/** A media controller holding one video that a page picked; the inspection reaches the runtime. */
+async function pickedVideo(ownerId: number) {
+  const access = createScail2MediaAccessController({ app: { getPath: () => temp.another() } });
+  const file = temp.join('picked.mp4');
+  fs.writeFileSync(
+    file,
+    Buffer.concat([
+      Buffer.from([0, 0, 0, 0x20]),
+      Buffer.from('ftypisomiso2avc1mp41', 'latin1'),
+      Buffer.alloc(4096, 7),
+    ]),
+  );
+  const registered = await access.registerTrustedFile(file, { mediaKind: 'video', ownerId });
+  if (!registered.success) throw new Error(registered.error);
+  return { access, file: registered.path };
 }
 
 const JOB = { id: '11111111-2222-4333-8444-555555555555', mode: 'generate', senderId: 7 };
@@ -201,9 +230,10 @@ describe('request grants', () => {
 describe('recovery, the deployment gate and shutdown', () => {
   it('quarantines for good after recovering a bare media-inspection reservation', async () => {
     const provider = hangingProvider();
-    const { bridge, invoke } = bridgeWithChannels({ provider });
+    const picked = await pickedVideo(7);
+    const { bridge, invoke } = bridgeWithChannels({ provider, mediaAccess: picked.access });
     const page = new Page(7);
-    const inspection = invoke('scail2:inspect-media', page, { path: '/x.mp4' });
+    const inspection = invoke('scail2:inspect-media', page, { path: picked.file });
     await provider.entered;
     expect(bridge.getStatus()).toMatchObject({ status: 'active', mode: 'runtime-reservation' });
 
@@ -232,9 +262,10 @@ describe('recovery, the deployment gate and shutdown', () => {
 
   it('grants the gate only when idle, and it blocks runtime work until released', async () => {
     const provider = hangingProvider();
-    const { bridge, invoke } = bridgeWithChannels({ provider });
+    const picked = await pickedVideo(9);
+    const { bridge, invoke } = bridgeWithChannels({ provider, mediaAccess: picked.access });
     const page = new Page(9);
-    const inspection = invoke('scail2:inspect-media', page, {});
+    const inspection = invoke('scail2:inspect-media', page, { path: picked.file });
     await provider.entered;
     expect(bridge.acquireRuntimeDeploymentGate()).toBeNull();
     await bridge.revokeOwner(9);

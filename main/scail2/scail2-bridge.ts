@@ -2,6 +2,8 @@ import { createHash, createHmac, randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type {
+  DesktopWindow,
+  Dialogs,
   IpcMainInvokeEvent,
   IpcMainRegistry,
   WebContents,
@@ -26,6 +28,47 @@ import {
   type FileIdentity,
   type Scail2MediaAccessController,
 } from './scail2-media-authorization.js';
+import {
+  isValidProofPublication,
+  leaseDescriptor,
+  sameDescriptor,
+  sameProofPath,
+  sessionFileDescriptor,
+  validateManagedFp8LoadProof,
+  type Fp8RuntimeTriple,
+  type SessionFileDescriptor,
+} from './scail2-fp8-proof.js';
+import {
+  MAX_PROBE_OUTPUT_BYTES,
+  MAX_SELECTED_MEDIA_FILES,
+  MEDIA_PROBE_TIMEOUT_MS,
+  mediaProbeEnvironment,
+  readVideoTiming,
+  runBoundedChildProcess,
+  SELECTION_MESSAGES,
+  SELECTION_SETTINGS,
+} from './scail2-media-selection.js';
+import { maskPreparationPlan, type MaskPreparationPlan } from './scail2-mask-plan.js';
+import { REQUIRED_SCAIL2_RUNTIME_FILES } from '../model-install/service-runtime-paths.js';
+import {
+  checkpointCommitments,
+  copyRuntimeRecord,
+  CORE_RUNTIME_FILE_KEYS,
+  DEVELOPMENT_RUNTIME_TRUST_MODE,
+  isDirectory,
+  isRegularFile,
+  listRuntimeFiles,
+  MAX_REQUEST_JSON_BYTES,
+  NATIVE_MODEL_14B,
+  redactLocalPaths,
+  resolveRuntimeModel,
+  runtimeProofFolderName,
+  RUNTIME_MESSAGES,
+  runtimeTrustKind,
+  type ResolvedScail2Runtime,
+  type RuntimeFileEntry,
+  type Scail2TrustedRuntime,
+} from './scail2-runtime.js';
 
 // The SCAIL-2 motion-transfer bridge's control plane: the lifecycle status and process-tree
 // exit proofs that the GPU runtime arbiter relies on, request grants bound to the asking page,
@@ -89,6 +132,7 @@ export const MESSAGES = Object.freeze({
     'Generated video export is unavailable while SCAIL-2 is reserved or shutting down.',
   exportFailed: 'Generated video export failed.',
   operationUnavailable: 'This SCAIL-2 operation is not available in this build.',
+  generationInProgress: 'A native video job is already running.',
 });
 
 export type Scail2ProofReason = string;
@@ -185,21 +229,30 @@ export interface GuardEvidence {
 
 /** The SCAIL-2 members of the sealed runtime provider that the bridge reads. */
 export interface Scail2RuntimeProvider {
-  inspect(options?: { signal?: AbortSignal }): Promise<{ available: boolean; code?: unknown }>;
+  inspect?(options?: { signal?: AbortSignal }): Promise<{ available: boolean; code?: unknown }>;
+  /** The verified runtime record with its `trustedRuntime`; throws a coded error when none. */
+  requireRuntime?(options?: { signal?: AbortSignal }): Promise<unknown>;
+  requireToolBinding?(name: string, options?: { signal?: AbortSignal }): Promise<unknown>;
 }
 
 export interface Scail2BridgeOptions {
   /** Throws when the model rights policy forbids SCAIL-2 use; called before each claimed run. */
   assertModelRights?: unknown;
+  /** The native open dialog of media selection, and the window that hosts a page. */
+  dialog?: Pick<Dialogs, 'showOpenDialog'> | null;
+  windowOf?: ((page: WebContents) => DesktopWindow | null) | null;
   /** Registers the channel table at construction when given. */
   ipcMain?: Pick<IpcMainRegistry, 'handle'> | null;
   mediaAccess?: Scail2MediaAccessController | null;
   sealedRuntimeProvider?: Scail2RuntimeProvider | null;
   /** The managed output folder, where each generation's video and manifest are written. */
   outputDir?: string | null;
+  /** The managed FP8 load-proof folder; defaults to `scail2-fp8-proofs` beside the output folder. */
+  proofDir?: string | null;
   /** Starts the native lease process that holds an output and its manifest open. */
   acquireTrustedOutputLease?: TrustedOutputLeaseStarter | null;
   now?: () => number;
+  log?: (line: string) => void;
 }
 
 export interface Scail2RequestGrant {
@@ -219,6 +272,47 @@ export type Scail2RequestClaim =
   | { ok: false; code: 'invalid_request_grant'; error: string };
 
 type Row = Record<string, unknown>;
+
+/** A bound FP8 load proof of one runtime triple, valid while its files stay exactly as bound. */
+export interface Fp8ProofSession {
+  path: string;
+  sha256: string;
+  sizeBytes: number;
+  nativeId: string;
+  model: Readonly<SessionFileDescriptor>;
+  adapter: Readonly<SessionFileDescriptor> | null;
+}
+
+export const FP8_SESSION_MESSAGES = Object.freeze({
+  bindFailed: 'The hardware verification result could not be bound to this Zelk session.',
+  changedBeforeLaunch: 'The current-session hardware verification changed before launch.',
+});
+
+function tripleOfRequest(request: Row): Fp8RuntimeTriple {
+  const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
+  return {
+    modelId: textOf(request.model_id),
+    modelPath: textOf(request.scail2_model_path),
+    loraPath: textOf(request.scail2_lora_path),
+  };
+}
+
+function leaseOfRole(guardRequest: unknown, role: string): Row | null {
+  const leases =
+    isRecord(guardRequest) && Array.isArray(guardRequest.leases) ? guardRequest.leases : [];
+  const found = leases.find((lease: unknown) => isRecord(lease) && lease.role === role);
+  return isRecord(found) ? found : null;
+}
+
+/** Whether anything, a dangling link included, sits at a path. */
+function pathEntryExists(file: string): boolean {
+  try {
+    fs.lstatSync(file);
+    return true;
+  } catch (error) {
+    return getErrorCode(error) !== 'ENOENT';
+  }
+}
 
 const STOPPING_STATES: ReadonlySet<string> = new Set([
   'cancelling',
@@ -709,6 +803,18 @@ export class Scail2Bridge {
   _assertModelRights: (() => unknown) | null;
   _mediaAccess: Scail2MediaAccessController | null;
   _sealedRuntimeProvider: Scail2RuntimeProvider | null;
+  _acceptanceExportAttestor: ((...args: unknown[]) => unknown) | null = null;
+  _acceptanceExportAttestations = new Map<string, unknown>();
+  _trustedRuntime: Scail2TrustedRuntime = {};
+  _pythonPath = '';
+  _scriptsDir = '';
+  _enginePath = '';
+  _proofDir: string;
+  _fp8ProofSessions = new Map<string, Fp8ProofSession>();
+  _ipcMain: Pick<IpcMainRegistry, 'handle'> | null;
+  _dialog: Pick<Dialogs, 'showOpenDialog'> | null;
+  _windowOf: ((page: WebContents) => DesktopWindow | null) | null;
+  _log: (line: string) => void;
   /** Recoveries between their start and the recording of their outcome; no start passes them. */
   _recoveriesInFlight = 0;
   _outputDir: string;
@@ -731,6 +837,12 @@ export class Scail2Bridge {
     this._mediaAccess = options.mediaAccess ?? null;
     this._sealedRuntimeProvider = options.sealedRuntimeProvider ?? null;
     this._outputDir = typeof options.outputDir === 'string' ? options.outputDir : '';
+    this._proofDir =
+      typeof options.proofDir === 'string' && options.proofDir !== ''
+        ? options.proofDir
+        : this._outputDir === ''
+          ? ''
+          : path.join(path.dirname(this._outputDir), 'scail2-fp8-proofs');
     this._acquireTrustedOutputLease =
       options.acquireTrustedOutputLease ??
       (() => Promise.reject(new Error(PAIR_MESSAGES.leaseUnavailable)));
@@ -748,6 +860,10 @@ export class Scail2Bridge {
       proofBasis: 'no-native-process-started',
       provedAt: this.#now(),
     });
+    this._ipcMain = options.ipcMain ?? null;
+    this._dialog = options.dialog ?? null;
+    this._windowOf = options.windowOf ?? null;
+    this._log = typeof options.log === 'function' ? options.log : () => undefined;
     if (options.ipcMain) this._registerIpcHandlers(options.ipcMain);
   }
 
@@ -1131,12 +1247,6 @@ export class Scail2Bridge {
     const senderOf = (event: IpcMainInvokeEvent): WebContents | null =>
       (isRecord(event) ? (event.sender as WebContents | undefined) : undefined) ?? null;
     const senderIdOf = (event: IpcMainInvokeEvent): number => Number(senderOf(event)?.id ?? NaN);
-    const unavailable = (): Row => ({
-      success: false,
-      code: 'operation_unavailable',
-      error: MESSAGES.operationUnavailable,
-    });
-
     ipcMain.handle(SCAIL2_CHANNELS.createRequest, (event) => this.issueRequest(senderOf(event)));
     ipcMain.handle(SCAIL2_CHANNELS.checkRuntime, (_event, modelId) => this.checkRuntime(modelId));
     ipcMain.handle(SCAIL2_CHANNELS.getStatus, () => this.getStatus());
@@ -1153,13 +1263,18 @@ export class Scail2Bridge {
     ] as const) {
       ipcMain.handle(channel, (event, envelope) => this._runChannel(mode, event, envelope));
     }
-    ipcMain.handle(SCAIL2_CHANNELS.selectMedia, (event) => {
-      this._bindSenderLifecycle(senderOf(event));
-      return unavailable();
-    });
-    ipcMain.handle(SCAIL2_CHANNELS.inspectMedia, (event, payload) =>
-      this.inspectMedia(payload, senderIdOf(event)),
+    ipcMain.handle(SCAIL2_CHANNELS.selectMedia, (event, options) =>
+      this.selectMedia(options, senderOf(event)),
     );
+    ipcMain.handle(SCAIL2_CHANNELS.inspectMedia, (event, payload) => {
+      const request = isRecord(payload) ? payload : {};
+      const image = request.kind === 'image' || request.mediaKind === 'image';
+      return this.inspectMedia(request.path, {
+        mediaKind: image ? 'image' : 'video',
+        ownerId: senderIdOf(event),
+        reservationRequestId: request.requestId,
+      });
+    });
     ipcMain.handle(SCAIL2_CHANNELS.probeAcceptanceCreatedAsset, (event) => {
       this._bindSenderLifecycle(senderOf(event));
       return { success: false, code: 'acceptance_source_probe_failed' };
@@ -1236,7 +1351,7 @@ export class Scail2Bridge {
    */
   _runEngine(
     mode: string,
-    _request: Row,
+    request: Row,
     claim: Extract<Scail2RequestClaim, { ok: true }>,
   ): Promise<Row> {
     const failed = (code: string, error: string): Row => ({
@@ -1248,22 +1363,26 @@ export class Scail2Bridge {
       requestId: claim.requestId,
       mode,
     });
+    if (this._activeJob) {
+      return Promise.resolve(failed('generation_in_progress', MESSAGES.generationInProgress));
+    }
     return this._withRuntimeStartReservation(
       async (reservation) => {
         reservation.setOwner(claim.senderId);
-        const provider = this._sealedRuntimeProvider;
-        const inspected = provider ? await provider.inspect({ signal: reservation.signal }) : null;
-        this._assertRuntimeStartReservation(reservation);
-        const code =
-          typeof inspected?.code === 'string' && inspected.code !== ''
-            ? inspected.code
-            : 'runtime_unavailable';
-        return failed(
-          inspected?.available === true ? 'operation_unavailable' : code,
-          inspected?.available === true
-            ? MESSAGES.operationUnavailable
-            : MESSAGES.runtimeUnavailable,
-        );
+        await this._requireRuntime(reservation);
+        try {
+          const built = this._withResolvedDefaults(request, {
+            requestId: claim.requestId,
+            mode: mode as 'preflight' | 'load-proof' | 'generate',
+          });
+          if (mode === 'generate') this._maskPreparationPlan(built);
+        } catch (error) {
+          return failed(
+            'run_preparation_failed',
+            redactLocalPaths(error instanceof Error ? error.message : MESSAGES.runtimeUnavailable),
+          );
+        }
+        return failed('operation_unavailable', MESSAGES.operationUnavailable);
       },
       () =>
         this._unverifiedJobOwnership
@@ -1273,70 +1392,596 @@ export class Scail2Bridge {
     ).catch((error: unknown) =>
       failed(
         getErrorCode(error) ?? 'runtime_unavailable',
-        error instanceof Error ? error.message : MESSAGES.runtimeUnavailable,
+        redactLocalPaths(error instanceof Error ? error.message : MESSAGES.runtimeUnavailable),
       ),
     );
   }
 
-  /** Whether the sealed runtime can serve a model, under a reservation. */
+  // -------------------------------------------------------------------------------------------
+  // The verified runtime and the engine request
+
+  /** Installs the sealed runtime provider; one without `requireToolBinding` leaves none. */
+  setRuntimeProvider(provider: unknown, acceptanceExportAttestor: unknown = null): void {
+    const kept =
+      isRecord(provider) && typeof provider.requireToolBinding === 'function'
+        ? (provider as Scail2RuntimeProvider)
+        : null;
+    this._sealedRuntimeProvider = kept;
+    this._acceptanceExportAttestor =
+      kept && typeof acceptanceExportAttestor === 'function'
+        ? (acceptanceExportAttestor as (...args: unknown[]) => unknown)
+        : null;
+    this._acceptanceExportAttestations.clear();
+  }
+
+  /** The name under which the provider attacher installs the sealed runtime provider. */
+  setSealedRuntimeProvider(provider: unknown, acceptanceExportAttestor: unknown = null): void {
+    this.setRuntimeProvider(provider, acceptanceExportAttestor);
+  }
+
+  /** The verified runtime under a live reservation; it replaces the held record and paths. */
+  async _requireRuntime(reservation: RuntimeStartReservation): Promise<Scail2TrustedRuntime> {
+    this._assertRuntimeStartReservation(reservation);
+    const provider = this._sealedRuntimeProvider;
+    if (!provider || typeof provider.requireRuntime !== 'function') {
+      throw new Error(RUNTIME_MESSAGES.providerUnavailable);
+    }
+    const answer = await provider.requireRuntime({ signal: reservation.signal });
+    this._assertRuntimeStartReservation(reservation);
+    const runtime = isRecord(answer) ? answer.trustedRuntime : undefined;
+    const kind = runtimeTrustKind(answer);
+    if (kind === null || !isRecord(runtime) || runtimeTrustKind(runtime) !== kind) {
+      throw new Error(RUNTIME_MESSAGES.attestationInvalid);
+    }
+    if (
+      kind === 'development' &&
+      !(['runtimeIdentity', 'verificationCacheKey'] as const).every(
+        (field) =>
+          typeof (answer as Row)[field] === 'string' && (answer as Row)[field] === runtime[field],
+      )
+    ) {
+      throw new Error(RUNTIME_MESSAGES.attestationInvalid);
+    }
+    const trusted = runtime as Scail2TrustedRuntime;
+    this._trustedRuntime = trusted;
+    this._pythonPath = typeof trusted.pythonPath === 'string' ? trusted.pythonPath : '';
+    if (typeof trusted.scriptsDir === 'string' && trusted.scriptsDir !== '')
+      this._scriptsDir = trusted.scriptsDir;
+    this._enginePath = typeof trusted.enginePath === 'string' ? trusted.enginePath : '';
+    return trusted;
+  }
+
+  _resolveTrustedRuntime(
+    modelId: unknown = 'scail-2',
+    nativeModel: unknown = NATIVE_MODEL_14B,
+  ): ResolvedScail2Runtime {
+    const normalized = normalizeModelId(modelId);
+    if (runtimeTrustKind(this._trustedRuntime) === null)
+      throw new Error(RUNTIME_MESSAGES.notVerified);
+    return resolveRuntimeModel(this._trustedRuntime, normalized, nativeModel);
+  }
+
+  _runtimeFiles(
+    resolved: ResolvedScail2Runtime = this._resolveTrustedRuntime(),
+  ): RuntimeFileEntry[] {
+    return listRuntimeFiles(resolved, this._scriptsDir);
+  }
+
+  /** Whether the sealed runtime can serve a model, under a reservation; never throws. */
   checkRuntime(modelId: unknown): Promise<Row> {
     const normalized = normalizeModelId(modelId);
-    const refused = (code: string, error: string): Row => ({
-      success: false,
-      code,
+    const fp8 = normalized === 'scail-2-fp8';
+    return this._withRuntimeStartReservation<Row>(
+      async (reservation) => {
+        try {
+          await this._requireRuntime(reservation);
+        } catch {
+          const label = 'Verified sealed SCAIL-2 runtime';
+          return {
+            success: true,
+            modelId: normalized,
+            installed: false,
+            runtimeReady: false,
+            generationReady: false,
+            requiresMediaPreflight: true,
+            ...(fp8 ? { loadProofReady: false } : {}),
+            missing: [
+              { key: 'sealed_runtime', label, message: RUNTIME_MESSAGES.sealedRuntimeMissing },
+            ],
+            runtimeFiles: [{ key: 'sealed_runtime', label, exists: false }],
+          };
+        }
+        const resolved = this._resolveTrustedRuntime(normalized);
+        const files = this._runtimeFiles(resolved);
+        const exists = (key: string) => files.some((entry) => entry.key === key && entry.exists);
+        const installed = exists('checkpoint') && exists('model');
+        const coreReady = CORE_RUNTIME_FILE_KEYS.every(exists);
+        let proofReady = true;
+        if (fp8) {
+          proofReady = this._validatedFp8ProofSession(resolved) !== null;
+          files.push({
+            key: 'fp8_load_proof',
+            label: 'FP8 hardware load proof',
+            exists: proofReady,
+            ...(proofReady ? {} : { message: RUNTIME_MESSAGES.fp8ProofMissing }),
+          });
+        }
+        return {
+          success: true,
+          modelId: normalized,
+          installed,
+          runtimeReady: installed && coreReady && proofReady,
+          generationReady: false,
+          requiresMediaPreflight: true,
+          ...(fp8 ? { loadProofReady: proofReady } : {}),
+          missing: files
+            .filter((entry) => !entry.exists)
+            .map(({ key, label, message }) => ({
+              key,
+              label,
+              ...(message === undefined ? {} : { message }),
+            })),
+          runtimeFiles: files,
+        };
+      },
+      () => ({
+        success: false,
+        code: 'runtime_deployment_in_progress',
+        modelId: normalized,
+        installed: false,
+        runtimeReady: false,
+        generationReady: false,
+        requiresMediaPreflight: true,
+        error: MESSAGES.reservedForDeployment,
+      }),
+    ).catch(() => ({
+      success: true,
       modelId: normalized,
       installed: false,
       runtimeReady: false,
       generationReady: false,
       requiresMediaPreflight: true,
-      error,
-    });
-    return this._withRuntimeStartReservation(
-      async (reservation) => {
-        const provider = this._sealedRuntimeProvider;
-        const inspected = provider ? await provider.inspect({ signal: reservation.signal }) : null;
-        this._assertRuntimeStartReservation(reservation);
-        if (inspected?.available === true)
-          return refused('operation_unavailable', MESSAGES.operationUnavailable);
-        const code =
-          typeof inspected?.code === 'string' && inspected.code !== ''
-            ? inspected.code
-            : 'runtime_unavailable';
-        return refused(code, MESSAGES.runtimeUnavailable);
-      },
-      () => refused('runtime_deployment_in_progress', MESSAGES.reservedForDeployment),
-    ).catch(() => refused('runtime_unavailable', MESSAGES.runtimeUnavailable));
+      ...(fp8 ? { loadProofReady: false } : {}),
+      missing: [],
+      runtimeFiles: [],
+    }));
   }
 
-  /**
-   * Media inspection needs the sealed media probe; without a runtime it is refused. Its
-   * reservation belongs to the inspecting page, or to 0 for a main-process call.
-   */
-  inspectMedia(payload: unknown, ownerId: unknown = 0): Promise<Row> {
-    const owner = isSafeWhole(Number(ownerId)) && Number(ownerId) >= 0 ? Number(ownerId) : 0;
+  /** A managed FP8 proof path of the held runtime: per load-proof request, or its standing one. */
+  _proofPath(requestId?: string): string {
+    if (this._proofDir === '') throw new Error(RUNTIME_MESSAGES.outputUnavailable);
+    const folder = path.join(this._proofDir, runtimeProofFolderName(this._trustedRuntime));
+    return path.join(folder, requestId ? `${requestId}.json` : 'standing.json');
+  }
+
+  /** The automatic mask preparation a generation asks for; throws without its preconditions. */
+  _maskPreparationPlan(request: Row): Readonly<MaskPreparationPlan> | null {
+    return maskPreparationPlan(request);
+  }
+
+  _proofKey(triple: Fp8RuntimeTriple): string {
+    return JSON.stringify([triple.modelId, triple.modelPath, triple.loraPath]);
+  }
+
+  /** The current descriptors of a triple's model and adapter; none when one has none. */
+  _runtimeProofTuple(triple: Fp8RuntimeTriple): {
+    model: Readonly<SessionFileDescriptor>;
+    adapter: Readonly<SessionFileDescriptor> | null;
+  } | null {
+    const model = sessionFileDescriptor(triple.modelPath);
+    if (!model) return null;
+    if (triple.loraPath === '') return { model, adapter: null };
+    const adapter = sessionFileDescriptor(triple.loraPath);
+    return adapter ? { model, adapter } : null;
+  }
+
+  /** Binds the proof a load-proof run published to the files its guard leased; never throws. */
+  _bindFp8ProofSession(
+    result: unknown,
+    request: Row,
+    guardRequest: unknown,
+  ): { ok: true; session: Fp8ProofSession } | { ok: false; reason: string } {
+    if (this._shuttingDown) return { ok: false, reason: 'load-proof-session-shutting-down' };
+    const triple = tripleOfRequest(request);
+    const expected =
+      typeof request.scail2_fp8_load_proof_path === 'string'
+        ? request.scail2_fp8_load_proof_path
+        : '';
+    const publication = isRecord(result) ? result.proof_publication : undefined;
+    if (!isValidProofPublication(publication, expected))
+      return { ok: false, reason: 'load-proof-publication-invalid' };
+    const published = publication as Row;
+    const proof = validateManagedFp8LoadProof(expected, triple);
+    const tuple = this._runtimeProofTuple(triple);
+    const modelLease = leaseDescriptor(leaseOfRole(guardRequest, 'SELECTED_VIDEO_MODEL'));
+    const adapterLease = leaseDescriptor(leaseOfRole(guardRequest, 'OPTIONAL_VIDEO_ADAPTER'));
+    if (
+      !proof.valid ||
+      !tuple ||
+      !sameDescriptor(tuple.model, modelLease) ||
+      !sameDescriptor(tuple.adapter, adapterLease) ||
+      proof.sha256 !== published.sha256 ||
+      proof.sizeBytes !== published.size_bytes ||
+      proof.nativeId !== published.native_id ||
+      !sameProofPath(proof.path, expected)
+    ) {
+      return { ok: false, reason: 'load-proof-publication-mismatch' };
+    }
+    const session: Fp8ProofSession = Object.freeze({
+      path: proof.path,
+      sha256: proof.sha256,
+      sizeBytes: proof.sizeBytes,
+      nativeId: proof.nativeId,
+      model: tuple.model,
+      adapter: tuple.adapter,
+    });
+    this._fp8ProofSessions.set(this._proofKey(triple), session);
+    return { ok: true, session };
+  }
+
+  /** The FP8 proof session of a resolved runtime while its files are exactly as bound. */
+  _validatedFp8ProofSession(resolved: ResolvedScail2Runtime): Fp8ProofSession | null {
+    const triple = {
+      modelId: resolved.modelId,
+      modelPath: resolved.modelPath,
+      loraPath: resolved.loraPath,
+    };
+    const key = this._proofKey(triple);
+    const session = this._fp8ProofSessions.get(key);
+    if (!session) return null;
+    const tuple = this._runtimeProofTuple(triple);
+    const proof = validateManagedFp8LoadProof(session.path, triple);
+    if (
+      !tuple ||
+      !sameDescriptor(tuple.model, session.model) ||
+      !sameDescriptor(tuple.adapter, session.adapter) ||
+      !proof.valid ||
+      !sameProofPath(proof.path, session.path) ||
+      proof.sha256 !== session.sha256 ||
+      proof.sizeBytes !== session.sizeBytes ||
+      proof.nativeId !== session.nativeId
+    ) {
+      this._fp8ProofSessions.delete(key);
+      return null;
+    }
+    return session;
+  }
+
+  /** Before a guarded FP8 run: the guard leases exactly the session's proof, model and adapter. */
+  _assertGuardedFp8ProofSession(guardRequest: unknown, request: Row): void {
+    if (request.model_id !== 'scail-2-fp8') return;
+    const key = this._proofKey(tripleOfRequest(request));
+    const session = this._fp8ProofSessions.get(key);
+    const proofLease = leaseOfRole(guardRequest, 'FP8_LOAD_PROOF');
+    const modelLease = leaseDescriptor(leaseOfRole(guardRequest, 'SELECTED_VIDEO_MODEL'));
+    const adapterLease = leaseDescriptor(leaseOfRole(guardRequest, 'OPTIONAL_VIDEO_ADAPTER'));
+    if (
+      !session ||
+      !proofLease ||
+      !sameDescriptor(session.model, modelLease) ||
+      !sameDescriptor(session.adapter, adapterLease) ||
+      !sameProofPath(proofLease.path, session.path) ||
+      proofLease.sha256 !== session.sha256 ||
+      String(proofLease.sizeBytes) !== String(session.sizeBytes) ||
+      proofLease.nativeId !== session.nativeId
+    ) {
+      this._fp8ProofSessions.delete(key);
+      throw new Error(FP8_SESSION_MESSAGES.changedBeforeLaunch);
+    }
+  }
+
+  /** The engine request: a page's sealed configuration with every main-owned field over it. */
+  _withResolvedDefaults(
+    config: unknown = {},
+    options: { requestId?: string; mode?: 'preflight' | 'load-proof' | 'generate' } = {},
+  ): Row {
+    const requestId = (options.requestId ?? randomUUID()).toLowerCase();
+    // The id names the managed output and proof files, so only the request-id form is taken.
+    if (!REQUEST_ID_RE.test(requestId)) throw new Error(MESSAGES.invalidGrant);
+    const mode = options.mode ?? 'preflight';
+    const sealed = sealRendererConfig(isPlainObject(config) ? config : {});
+    const modelId = normalizeModelId(sealed.model_id ?? sealed.modelId);
+    const resolved = this._resolveTrustedRuntime(
+      modelId,
+      sealed.scail2_native_model ?? sealed.scail2NativeModel,
+    );
+    const location = this._outputLocation(requestId);
+    if (!location) throw new Error(RUNTIME_MESSAGES.outputUnavailable);
+    const session = modelId === 'scail-2-fp8' ? this._validatedFp8ProofSession(resolved) : null;
+    if (mode === 'generate' && modelId === 'scail-2-fp8' && !session) {
+      throw new Error(RUNTIME_MESSAGES.fp8ProofRequired);
+    }
+    const proofPath =
+      mode === 'load-proof' ? this._proofPath(requestId) : (session?.path ?? this._proofPath());
+    const commitments = checkpointCommitments(resolved);
+    const kind = runtimeTrustKind(this._trustedRuntime);
+    const request: Row = {
+      ...sealed,
+      request_id: requestId,
+      model_id: modelId,
+      scail2_native_model: resolved.nativeModel,
+      models_dir: resolved.modelsDir,
+      scail2_repo_dir: resolved.repoDir,
+      scail2_generate_py: resolved.generatePy,
+      scail2_config_path: resolved.nativeConfigPath,
+      scail2_ckpt_dir: resolved.ckptDir,
+      scail2_checkpoint_sha256: commitments.sha256,
+      scail2_checkpoint_identity: commitments.identity,
+      scail2_model_path: resolved.modelPath,
+      scail2_model_sha256: resolved.modelSha256,
+      scail2_model_native_id: resolved.modelNativeId,
+      scail2_model_size_bytes: resolved.modelSizeBytes,
+      scail2_python_path: resolved.pythonPath,
+      scail_pose_dir: '',
+      scail_pose_process_py: '',
+      scail2_sam_model_path: '',
+      scail2_lora_path: resolved.loraPath,
+      scail2_lora_sha256: resolved.loraSha256,
+      scail2_lora_native_id: resolved.loraNativeId,
+      scail2_lora_size_bytes: resolved.loraSizeBytes,
+      scail2_fp8_load_proof_path: proofPath,
+      output_dir: location.dir,
+      scail2_engine_path: resolved.enginePath,
+      scail2_masked_compositor_path: resolved.compositorPath,
+      scail2_ffmpeg_path: resolved.ffmpegPath,
+      scail2_sealed_runtime_verified: kind === 'sealed',
+    };
+    if (kind === 'development') {
+      request.scail2_development_runtime_verified = true;
+      request.scail2_runtime_trust_mode = DEVELOPMENT_RUNTIME_TRUST_MODE;
+    } else {
+      delete request.scail2_development_runtime_verified;
+      delete request.scail2_runtime_trust_mode;
+    }
+    if (mode === 'generate') {
+      if (pathEntryExists(location.outputPath)) throw new Error(RUNTIME_MESSAGES.outputExists);
+      request.output_path = location.outputPath;
+    } else {
+      delete request.output_path;
+    }
+    if (Buffer.byteLength(JSON.stringify(request), 'utf8') > MAX_REQUEST_JSON_BYTES) {
+      throw new Error(RUNTIME_MESSAGES.requestTooLarge);
+    }
+    return request;
+  }
+
+  /** The sealed runtime's tool binding of a name, for a live reservation. */
+  async _requireToolBinding(
+    reservation: RuntimeStartReservation,
+    name: string,
+  ): Promise<{ pythonPath: string; argvPrefix: string[] }> {
+    await this._requireRuntime(reservation);
+    const provider = this._sealedRuntimeProvider;
+    if (!provider || typeof provider.requireToolBinding !== 'function')
+      throw new Error(RUNTIME_MESSAGES.providerUnavailable);
+    const binding = await provider.requireToolBinding(name, { signal: reservation.signal });
+    this._assertRuntimeStartReservation(reservation);
+    if (
+      !isRecord(binding) ||
+      typeof binding.pythonPath !== 'string' ||
+      !path.isAbsolute(binding.pythonPath) ||
+      !Array.isArray(binding.argvPrefix) ||
+      !binding.argvPrefix.every((part) => typeof part === 'string')
+    ) {
+      throw new Error(SELECTION_MESSAGES.probeUnavailable);
+    }
+    return { pythonPath: binding.pythonPath, argvPrefix: [...(binding.argvPrefix as string[])] };
+  }
+
+  /** The timing of a picked video, measured by the sealed media probe under a reservation. */
+  inspectMedia(
+    filePath: unknown,
+    options: { mediaKind?: unknown; ownerId?: unknown; reservationRequestId?: unknown } = {},
+  ): Promise<Row> {
+    const supplied =
+      typeof options.reservationRequestId === 'string'
+        ? options.reservationRequestId.trim().toLowerCase()
+        : '';
+    if (supplied !== '' && !REQUEST_ID_RE.test(supplied)) {
+      return Promise.resolve({
+        success: false,
+        code: 'invalid_reservation_request_id',
+        error: SELECTION_MESSAGES.invalidReservation,
+      });
+    }
     return this._withRuntimeStartReservation<Row>(
-      async (reservation) => {
-        reservation.setOwner(owner);
-        const provider = this._sealedRuntimeProvider;
-        const inspected = provider ? await provider.inspect({ signal: reservation.signal }) : null;
-        this._assertRuntimeStartReservation(reservation);
-        const code =
-          typeof inspected?.code === 'string' && inspected.code !== ''
-            ? inspected.code
-            : 'runtime_unavailable';
-        return { success: false, code, error: MESSAGES.runtimeUnavailable };
-      },
+      (reservation) => this._inspectMedia(reservation, filePath, options),
       {
         success: false,
         code: 'runtime_deployment_in_progress',
         error: MESSAGES.reservedForDeployment,
       },
-      { requestId: isRecord(payload) ? payload.requestId : undefined },
+      { requestId: supplied === '' ? undefined : supplied },
     ).catch(() => ({
       success: false,
-      code: 'runtime_unavailable',
-      error: MESSAGES.runtimeUnavailable,
+      code: 'media_probe_unavailable',
+      error: SELECTION_MESSAGES.probeFailed,
     }));
+  }
+
+  async _inspectMedia(
+    reservation: RuntimeStartReservation,
+    filePath: unknown,
+    options: { mediaKind?: unknown; ownerId?: unknown },
+  ): Promise<Row> {
+    const denied = (error: string): Row => ({ success: false, code: 'media_access_denied', error });
+    if (options.mediaKind === 'image') {
+      return {
+        success: false,
+        code: 'unsupported_media_probe',
+        error: SELECTION_MESSAGES.unsupported,
+      };
+    }
+    const access = this._mediaAccess;
+    if (
+      !access ||
+      typeof access.isApprovedMediaPath !== 'function' ||
+      typeof access.describePickerAuthorization !== 'function' ||
+      typeof access.acquirePickerAuthorization !== 'function'
+    ) {
+      return {
+        success: false,
+        code: 'media_access_unavailable',
+        error: SELECTION_MESSAGES.accessUnavailable,
+      };
+    }
+    const owner = isSafeWhole(options.ownerId) ? options.ownerId : 0;
+    reservation.setOwner(owner);
+    const approved = await access.isApprovedMediaPath(filePath, {
+      mediaKind: 'video',
+      ownerId: owner,
+      pickerOnly: true,
+    });
+    this._assertRuntimeStartReservation(reservation);
+    if (!approved.ok) {
+      return denied(`Video inspection was rejected (${approved.reason || 'access denied'}).`);
+    }
+    const described = access.describePickerAuthorization(approved.path, {
+      mediaKind: 'video',
+      ownerId: owner,
+    });
+    if (!described.ok) return denied(SELECTION_MESSAGES.needsAuthorization);
+    const lease = await access.acquirePickerAuthorization(described.authorization.id, {
+      ownerId: owner,
+    });
+    if (!lease.ok) return denied(SELECTION_MESSAGES.cannotBind);
+    try {
+      let binding: { pythonPath: string; argvPrefix: string[] };
+      try {
+        binding = await this._requireToolBinding(reservation, 'mediaProbe');
+      } catch {
+        return {
+          success: false,
+          code: 'media_probe_unavailable',
+          error: SELECTION_MESSAGES.probeUnavailable,
+        };
+      }
+      const failed: Row = {
+        success: false,
+        code: 'media_probe_unavailable',
+        error: SELECTION_MESSAGES.probeFailed,
+      };
+      let stdout: string;
+      try {
+        await lease.assertActive();
+        const run = await runBoundedChildProcess(
+          binding.pythonPath,
+          [...binding.argvPrefix, lease.path],
+          {
+            env: mediaProbeEnvironment(binding.pythonPath),
+            timeoutMs: MEDIA_PROBE_TIMEOUT_MS,
+            maxStdoutBytes: MAX_PROBE_OUTPUT_BYTES,
+            taskkillPath: this._taskkillPath(),
+            signal: reservation.signal,
+          },
+        );
+        this._assertRuntimeStartReservation(reservation);
+        await lease.assertActive();
+        if (run.error || run.status !== 0) return failed;
+        stdout = run.stdout;
+      } catch {
+        return failed;
+      }
+      let document: unknown;
+      try {
+        document = stdout.trim() === '' ? {} : JSON.parse(stdout);
+      } catch {
+        return {
+          success: false,
+          code: 'media_probe_invalid',
+          error: SELECTION_MESSAGES.probeInvalid,
+        };
+      }
+      return readVideoTiming(document);
+    } finally {
+      await lease.release().catch(() => undefined);
+    }
+  }
+
+  /** The native dialog's pick, registered for the picking page; a single video is measured. */
+  async selectMedia(options: unknown, page: unknown): Promise<Row> {
+    try {
+      return await this._selectMedia(isRecord(options) ? options : {}, page);
+    } catch (error) {
+      return {
+        success: false,
+        error: error instanceof Error ? error.message : SELECTION_MESSAGES.unavailable,
+        paths: [],
+      };
+    }
+  }
+
+  async _selectMedia(options: Row, page: unknown): Promise<Row> {
+    const access = this._mediaAccess;
+    if (!access) return { success: false, error: SELECTION_MESSAGES.unavailable };
+    const mediaKind = options.mediaKind === 'image' ? 'image' : 'video';
+    this._bindSenderLifecycle(page);
+    const multiple = options.multiple === true;
+    const dialog = this._dialog;
+    if (typeof access.registerTrustedFile !== 'function' || !dialog) {
+      return { success: false, error: SELECTION_MESSAGES.unavailable };
+    }
+    const ownerId = Number(isRecord(page) ? page.id : NaN);
+    const settings = SELECTION_SETTINGS[mediaKind];
+    let parent: DesktopWindow | null = null;
+    try {
+      const window = page && this._windowOf ? this._windowOf(page as WebContents) : null;
+      parent = window && !window.isDestroyed() ? window : null;
+    } catch {
+      parent = null;
+    }
+    const picked = await dialog.showOpenDialog(parent, {
+      title: settings.title,
+      filters: [{ name: settings.filter, extensions: [...settings.extensions] }],
+      properties: multiple ? ['openFile', 'multiSelections'] : ['openFile'],
+    });
+    if (picked.canceled || picked.filePaths.length === 0) {
+      return { success: false, canceled: true, paths: [] };
+    }
+    if (picked.filePaths.length > MAX_SELECTED_MEDIA_FILES) {
+      return { success: false, error: SELECTION_MESSAGES.tooMany, paths: [] };
+    }
+    const paths: string[] = [];
+    const urls: string[] = [];
+    const authorizations: unknown[] = [];
+    for (const file of picked.filePaths) {
+      const registered = await access.registerTrustedFile(file, { mediaKind, ownerId });
+      if (!registered.success) {
+        return {
+          success: false,
+          error: `Selected media was rejected (${registered.error || 'access denied'}).`,
+          paths: [],
+        };
+      }
+      if (!registered.authorization?.id) {
+        return { success: false, error: SELECTION_MESSAGES.incomplete, paths: [] };
+      }
+      if (typeof access.registerManagedFile === 'function') {
+        const playable = await access.registerManagedFile(registered.path, { mediaKind, ownerId });
+        if (!playable.success || !playable.url) {
+          return { success: false, error: SELECTION_MESSAGES.playbackFailed, paths: [] };
+        }
+        urls.push(playable.url);
+      }
+      paths.push(registered.path);
+      authorizations.push(registered.authorization);
+    }
+    const selection: Row = {
+      success: true,
+      canceled: false,
+      paths,
+      filePath: paths[0],
+      urls,
+      fileUrl: urls[0],
+      authorizations,
+      authorization: authorizations[0],
+    };
+    if (mediaKind === 'video' && paths.length === 1) {
+      const inspected = await this.inspectMedia(paths[0], { mediaKind, ownerId });
+      if (inspected.success === true) selection.media = inspected.media;
+      else selection.mediaProbe = inspected;
+    }
+    return selection;
   }
 
   exportOutput(
@@ -1621,6 +2266,13 @@ export class Scail2Bridge {
     this._runtimeDeploymentGate = null;
     this._acceptanceSessionSecret.fill(0);
     this._sealedRuntimeProvider = null;
+    this._acceptanceExportAttestor = null;
+    this._acceptanceExportAttestations.clear();
+    this._fp8ProofSessions.clear();
+    this._trustedRuntime = {};
+    this._pythonPath = '';
+    this._scriptsDir = '';
+    this._enginePath = '';
   }
 
   // -------------------------------------------------------------------------------------------
@@ -1848,13 +2500,38 @@ export class Scail2Bridge {
     await Promise.allSettled(entries.map((entry) => this._closeGeneratedPairLeaseEntry(entry)));
   }
 
-  /** Starts a new session: earlier grants, owners, publications and pooled leases are gone. */
-  init(): void {
+  /**
+   * Starts a new session with the given runtime paths: earlier grants, owners, proof sessions,
+   * publications and pooled leases are gone. Refused while runtime work is not idle.
+   */
+  init(pythonPath: unknown = '', scriptsDir: unknown = '', trustedRuntime: unknown = {}): void {
+    if (!this.isRuntimeDeploymentIdle()) throw new Error(RUNTIME_MESSAGES.initNotIdle);
+    this._fp8ProofSessions.clear();
     this._issuedRequests.clear();
     this._revokedOwners.clear();
     this._generatedPublications.clear();
+    this._acceptanceExportAttestations.clear();
+    this._acceptanceExportAttestor = null;
     this._acceptanceSessionSecret.fill(0);
     this._acceptanceSessionSecret = randomBytes(32);
+    const record = copyRuntimeRecord(trustedRuntime);
+    this._trustedRuntime = record;
+    const trusted = runtimeTrustKind(record) !== null;
+    const given = (value: unknown) => (typeof value === 'string' ? value : '');
+    const firstOf = (candidates: string[], test: (value: string) => boolean) =>
+      candidates.find((candidate) => candidate !== '' && test(candidate));
+    this._pythonPath =
+      firstOf([trusted ? given(record.pythonPath) : '', given(pythonPath)], isRegularFile) ?? '';
+    this._scriptsDir =
+      firstOf([trusted ? given(record.scriptsDir) : '', given(scriptsDir)], isDirectory) ??
+      path.resolve(given(scriptsDir));
+    const engineFile =
+      REQUIRED_SCAIL2_RUNTIME_FILES.find((file) => file.endsWith('/scail2_engine.py')) ??
+      'video/scail2_engine.py';
+    const defaultEngine = path.join(this._scriptsDir, ...engineFile.split('/'));
+    this._enginePath =
+      firstOf([trusted ? given(record.enginePath) : '', defaultEngine], isRegularFile) ??
+      defaultEngine;
     const epoch = ++this._generatedPairLeaseEpoch;
     this._generatedPairLeaseAccepting = false;
     this._generatedPairLeaseReady = this._generatedPairLeaseReady
@@ -1864,6 +2541,8 @@ export class Scail2Bridge {
           this._generatedPairLeaseAccepting = true;
         }
       });
+    if (this._ipcMain) this._registerIpcHandlers(this._ipcMain);
+    this._log('[Scail2Bridge] Initialized native SCAIL-2 bridge.');
   }
 
   // -------------------------------------------------------------------------------------------

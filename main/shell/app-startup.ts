@@ -206,6 +206,7 @@ import { createDesignSystemReferenceBridge } from '../design-reference/design-re
 import { createDesignReferenceOutboundAuthorizer } from '../design-reference/design-reference-outbound.js';
 import { SCOUT_SETUP_CONSENT_TIMEOUT_MS, SocialScoutBridge } from '../scout/social-scout-bridge.js';
 import { createSocialScoutAuthorizers } from '../scout/social-scout-authorizers.js';
+import { createScail2AcceptanceStartupBarrier } from '../scail2/scail2-acceptance-barrier.js';
 import { Scail2Bridge } from '../scail2/scail2-bridge.js';
 import {
   createScail2InstallerController,
@@ -628,6 +629,9 @@ export async function registerShellCoreChannels(
     mediaAccess: scail2Media,
     outputDir: path.join(userDataPath, 'scail2-outputs'),
     assertModelRights: () => assertModelRightsAllowed({ modelId: SCAIL2_RIGHTS_MODEL_ID }),
+    log: logToFile,
+    dialog: platform.dialog,
+    windowOf: (contents) => platform.windows.fromWebContents(contents),
   });
   shell.scail2 = scail2;
   // Both run only on Windows in a packaged release, under the bridge's deployment gate.
@@ -653,6 +657,16 @@ export async function registerShellCoreChannels(
       parentWindowForSender: (page) => platform.windows.fromWebContents(page as never),
     }),
   };
+  // Acceptance mode: the token leaves the environment here, before any child is started, and the
+  // outside driver releases the barrier through its hidden global.
+  const acceptanceBarrier = createScail2AcceptanceStartupBarrier();
+  if (acceptanceBarrier.enabled) {
+    void acceptanceBarrier.wait().then(
+      () => logToFile('[Scail2Bridge] Desktop acceptance startup barrier released.'),
+      (error: unknown) =>
+        logToFile(`[Scail2Bridge] ${getErrorCode(error) ?? 'acceptance_startup_barrier_failed'}`),
+    );
+  }
   // Its engine child is held by the bridge alone, which proves its stop itself.
   const spatial = new Spatial3DBridge({
     userDataPath,
@@ -1347,7 +1361,11 @@ export async function registerShellCoreChannels(
       },
       {
         name: 'SCAIL-2 motion transfer',
-        register: () => scail2.registerIpcHandlers(platform.ipcMain),
+        register: () => {
+          scail2.registerIpcHandlers(platform.ipcMain);
+          // The verified runtime replaces these paths once the sealed runtime provider answers.
+          scail2.init(null, scriptsDir);
+        },
       },
       {
         name: 'SCAIL-2 runtime deployment',

@@ -1,0 +1,263 @@
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { isRecord } from '../../src/shared/records.js';
+import { stopNativeChildProcessTree } from '../children/native-child-process-tree.js';
+
+// Picking SCAIL-2 media in the native dialog and measuring a picked video with the sealed
+// runtime's media probe: the dialog settings, the bounded child runner the probe runs under,
+// and the reading of the probe's timing document.
+
+export const MAX_SELECTED_MEDIA_FILES = 64;
+export const MAX_PROBE_OUTPUT_BYTES = 256 * 1024;
+export const DEFAULT_MAX_STDERR_BYTES = 64 * 1024;
+export const MEDIA_PROBE_TIMEOUT_MS = 30_000;
+export const TRUSTED_WINDOWS_ROOT = 'C:\\Windows';
+export const MEDIA_METADATA_SCHEMA = 'zelk.scail2.media-metadata.v1';
+
+export const SELECTION_MESSAGES = Object.freeze({
+  unavailable: 'Native media selection is unavailable.',
+  tooMany: 'Too many media files were selected.',
+  incomplete: 'Selected media authorization was incomplete.',
+  playbackFailed: 'Selected media playback grant failed.',
+  invalidReservation: 'The SCAIL-2 media inspection reservation identity is invalid.',
+  unsupported: 'Only video timing inspection is supported.',
+  accessUnavailable: 'Media authorization is unavailable.',
+  needsAuthorization: 'Video inspection requires a current-session picker authorization.',
+  cannotBind: 'Video inspection could not bind the selected file.',
+  probeUnavailable: 'The trusted video metadata probe is unavailable.',
+  probeFailed: 'The trusted video metadata probe could not inspect this file.',
+  probeInvalid: 'Video timing metadata was invalid.',
+  timingIncomplete: 'Video timing metadata is incomplete.',
+  timestampsIncomplete: 'Video timestamp metadata is incomplete.',
+});
+
+export const RUNNER_MESSAGES = Object.freeze({
+  cancelled: 'The sealed tool was cancelled.',
+  deadline: 'The sealed tool exceeded its execution deadline.',
+  stdout: 'Sealed tool stdout exceeded its bounded output contract.',
+  stderr: 'Sealed tool stderr exceeded its bounded output contract.',
+});
+
+export const SELECTION_SETTINGS = Object.freeze({
+  image: Object.freeze({
+    title: 'Select reference image',
+    filter: 'Images',
+    extensions: ['png', 'jpg', 'jpeg', 'webp', 'bmp', 'avif'],
+  }),
+  video: Object.freeze({
+    title: 'Select source video',
+    filter: 'Videos',
+    extensions: ['mp4', 'm4v', 'mov', 'webm', 'mkv', 'avi'],
+  }),
+});
+
+export interface Fraction {
+  numerator: number;
+  denominator: number;
+  value: number;
+}
+
+/** "30000/1001" as its two numbers and its value; none for any other form or a zero denominator. */
+export function parseFraction(value: unknown): Fraction | null {
+  if (typeof value !== 'string') return null;
+  const match = /^(\d+)\/(\d+)$/.exec(value);
+  if (!match) return null;
+  const numerator = Number(match[1]);
+  const denominator = Number(match[2]);
+  if (!Number.isSafeInteger(numerator) || !Number.isSafeInteger(denominator) || denominator === 0)
+    return null;
+  return { numerator, denominator, value: numerator / denominator };
+}
+
+export interface BoundedRunResult {
+  status: number | null;
+  error: Error | null;
+  stdout: string;
+  stderr: string;
+}
+
+export interface BoundedRunOptions {
+  env: Record<string, string>;
+  timeoutMs: number;
+  maxStdoutBytes: number;
+  maxStderrBytes?: number;
+  taskkillPath?: string;
+  signal?: AbortSignal;
+}
+
+/**
+ * Runs a program hidden with exactly the given environment and both outputs captured; never
+ * rejects. An output over its cap, the deadline or the signal ends the child's whole tree first.
+ */
+export function runBoundedChildProcess(
+  program: string,
+  args: readonly string[],
+  options: BoundedRunOptions,
+): Promise<BoundedRunResult> {
+  if (options.signal?.aborted) {
+    return Promise.resolve({
+      status: null,
+      error: new Error(RUNNER_MESSAGES.cancelled),
+      stdout: '',
+      stderr: '',
+    });
+  }
+  return new Promise((resolve) => {
+    const caps = {
+      stdout: options.maxStdoutBytes,
+      stderr: options.maxStderrBytes ?? DEFAULT_MAX_STDERR_BYTES,
+    };
+    const chunks: Record<'stdout' | 'stderr', Buffer[]> = { stdout: [], stderr: [] };
+    const sizes = { stdout: 0, stderr: 0 };
+    let failure: Error | null = null;
+    let settled = false;
+    const child = spawn(program, [...args], {
+      env: options.env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      windowsHide: true,
+      detached: process.platform !== 'win32',
+    });
+    const text = (stream: 'stdout' | 'stderr') => Buffer.concat(chunks[stream]).toString('utf8');
+    const finish = (result: BoundedRunResult) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      options.signal?.removeEventListener('abort', onAbort);
+      resolve(result);
+    };
+    const terminate = (error: Error) => {
+      if (failure) return;
+      failure = error;
+      void stopNativeChildProcessTree(child, {
+        ...(options.taskkillPath ? { taskkillPath: options.taskkillPath } : {}),
+      })
+        .catch(() => undefined)
+        .then(() =>
+          finish({ status: null, error, stdout: text('stdout'), stderr: text('stderr') }),
+        );
+    };
+    const onAbort = () => terminate(new Error(RUNNER_MESSAGES.cancelled));
+    options.signal?.addEventListener('abort', onAbort, { once: true });
+    const timer = setTimeout(
+      () => terminate(new Error(RUNNER_MESSAGES.deadline)),
+      options.timeoutMs,
+    );
+    for (const stream of ['stdout', 'stderr'] as const) {
+      child[stream].on('data', (chunk: Buffer) => {
+        if (failure) return;
+        sizes[stream] += chunk.length;
+        if (sizes[stream] > caps[stream]) {
+          terminate(new Error(RUNNER_MESSAGES[stream]));
+          return;
+        }
+        chunks[stream].push(chunk);
+      });
+    }
+    child.once('error', (error) => {
+      if (failure) return;
+      failure = error;
+      finish({ status: null, error, stdout: text('stdout'), stderr: text('stderr') });
+    });
+    child.once('close', (code) => {
+      if (failure) return;
+      finish({ status: code, error: null, stdout: text('stdout'), stderr: text('stderr') });
+    });
+  });
+}
+
+/** The exact environment of the sealed media probe: its interpreter's folders and offline flags. */
+export function mediaProbeEnvironment(pythonPath: string): Record<string, string> {
+  const folder = path.dirname(pythonPath);
+  const env: Record<string, string> = {
+    SystemRoot: TRUSTED_WINDOWS_ROOT,
+    WINDIR: TRUSTED_WINDOWS_ROOT,
+    PATH: [folder, path.join(folder, 'Scripts')].join(path.delimiter),
+  };
+  for (const flag of [
+    'PYTHONUTF8',
+    'PYTHONNOUSERSITE',
+    'PYTHONDONTWRITEBYTECODE',
+    'PYTHONSAFEPATH',
+    'HF_HUB_OFFLINE',
+    'TRANSFORMERS_OFFLINE',
+    'DIFFUSERS_OFFLINE',
+  ]) {
+    env[flag] = '1';
+  }
+  return env;
+}
+
+export interface Scail2VideoTiming {
+  frameCount: number;
+  durationSeconds: number | null;
+  fps: Fraction;
+  timeBase: Fraction;
+  firstPts: number | null;
+  lastPts: number | null;
+  firstTimestampSeconds: number | null;
+  lastTimestampSeconds: number | null;
+  width: number | null;
+  height: number | null;
+}
+
+type Refusal = { success: false; code: string; error: string };
+
+/** The timing of the probe's document, or the refusal naming what is missing. */
+export function readVideoTiming(
+  document: unknown,
+): { success: true; media: Scail2VideoTiming } | Refusal {
+  const video =
+    isRecord(document) && document.schema === MEDIA_METADATA_SCHEMA && isRecord(document.video)
+      ? document.video
+      : {};
+  const incomplete = (error: string): Refusal => ({
+    success: false,
+    code: 'media_probe_incomplete',
+    error,
+  });
+  const frameCount = video.frameCount;
+  const fps = parseFraction(video.fps);
+  const timeBase = parseFraction(video.timeBase);
+  if (
+    typeof frameCount !== 'number' ||
+    !Number.isSafeInteger(frameCount) ||
+    frameCount <= 0 ||
+    !fps ||
+    !timeBase
+  ) {
+    return incomplete(SELECTION_MESSAGES.timingIncomplete);
+  }
+  const duration = video.durationSeconds;
+  if (
+    !Object.hasOwn(video, 'durationSeconds') ||
+    (duration !== null &&
+      (typeof duration !== 'number' || !Number.isFinite(duration) || duration < 0))
+  ) {
+    return incomplete(SELECTION_MESSAGES.timingIncomplete);
+  }
+  const timestamp = (field: 'firstPts' | 'lastPts') =>
+    Object.hasOwn(video, field) &&
+    (video[field] === null ||
+      (typeof video[field] === 'number' && Number.isSafeInteger(video[field])));
+  if (!timestamp('firstPts') || !timestamp('lastPts')) {
+    return incomplete(SELECTION_MESSAGES.timestampsIncomplete);
+  }
+  const firstPts = video.firstPts as number | null;
+  const lastPts = video.lastPts as number | null;
+  const side = (value: unknown) => (typeof value === 'number' && value !== 0 ? value : null);
+  return {
+    success: true,
+    media: {
+      frameCount,
+      durationSeconds: duration as number | null,
+      fps,
+      timeBase,
+      firstPts,
+      lastPts,
+      firstTimestampSeconds: firstPts === null ? null : firstPts * timeBase.value,
+      lastTimestampSeconds: lastPts === null ? null : lastPts * timeBase.value,
+      width: side(video.width),
+      height: side(video.height),
+    },
+  };
+}

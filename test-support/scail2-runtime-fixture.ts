@@ -1,0 +1,313 @@
+/**
+ * A verified SCAIL-2 runtime tree on disk with the record a sealed runtime provider answers for
+ * it: interpreter, runtime scripts, native repository, base checkpoint with tokenizer assets,
+ * the two model files and real digests and native ids of every committed file. The provider
+ * double offers `requireRuntime` and `requireToolBinding` as the sealed provider does.
+ */
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import {
+  CHECKPOINT_CLIP,
+  CHECKPOINT_T5,
+  CHECKPOINT_T5_DIR,
+  CHECKPOINT_VAE,
+  VERIFIED_SEALED_RUNTIME_SCHEMA,
+  type Scail2TrustedRuntime,
+} from '../main/scail2/scail2-runtime.js';
+import type { Scail2RuntimeProvider } from '../main/scail2/scail2-bridge.js';
+import {
+  FP8_BLOCKS,
+  FP8_BLOCKS_TO_SWAP,
+  FP8_PARAMETER_KEYS,
+  FP8_PROOF_PUBLICATION_SCHEMA,
+  FP8_PROOF_SCHEMA,
+  FP8_SCALE_KEYS,
+  FP8_SCALES_PER_BLOCK,
+  readSafetensorsHeader,
+} from '../main/scail2/scail2-fp8-proof.js';
+
+/** A safetensors file whose header meets the scaled FP8 checkpoint contract, with tiny tensors. */
+export function writeFp8Checkpoint(file: string): string {
+  const header: Record<string, unknown> = {
+    __metadata__: { format: 'pt' },
+    scaled_fp8: { dtype: 'F8_E4M3', shape: [], data_offsets: [0, 1] },
+  };
+  let offset = 1;
+  const tensor = (dtype: string, shape: number[], bytes: number) => {
+    const entry = { dtype, shape, data_offsets: [offset, offset + bytes] };
+    offset += bytes;
+    return entry;
+  };
+  for (let block = 0; block < FP8_BLOCKS; block += 1) {
+    for (let linear = 0; linear < FP8_SCALES_PER_BLOCK; linear += 1) {
+      header[`blocks.${block}.linear${linear}.scale_weight`] = tensor('F32', [], 4);
+    }
+  }
+  for (let index = 0; index < FP8_PARAMETER_KEYS; index += 1) {
+    header[`param.${index}.weight`] = tensor('F8_E4M3', [2], 2);
+  }
+  const json = Buffer.from(JSON.stringify(header), 'utf8');
+  const length = Buffer.alloc(8);
+  length.writeBigUInt64LE(BigInt(json.length));
+  return put(file, Buffer.concat([length, json, Buffer.alloc(offset)]));
+}
+
+/** The load-proof document the engine writes after a passing FP8 hardware verification. */
+export function fp8ProofDocument(modelPath: string): Record<string, unknown> {
+  const header = readSafetensorsHeader(modelPath, { fp8: true });
+  if (!header.ok) throw new Error(`fixture checkpoint breaks its contract: ${header.reason}`);
+  return {
+    schema: FP8_PROOF_SCHEMA,
+    status: 'passed',
+    model_path: modelPath,
+    header_sha256: header.headerSha256,
+    model_size_bytes: fs.statSync(modelPath).size,
+    parameter_keys: FP8_PARAMETER_KEYS,
+    scale_keys: FP8_SCALE_KEYS,
+    patched_linears: FP8_SCALE_KEYS,
+    meta_parameters: 0,
+    blocks_to_swap: FP8_BLOCKS_TO_SWAP,
+    scaled_mm_ok: true,
+    block_forward: {
+      passed: true,
+      finite: true,
+      first_swapped_block: true,
+      block_index: FP8_BLOCKS - FP8_BLOCKS_TO_SWAP,
+      sdpa_calls: 3,
+      restored_original_cpu_objects_without_cuda_to_cpu_copy: true,
+      cuda_to_cpu_copy_count: 0,
+      allocation_leak_bytes: 0,
+    },
+    peak_vram_bytes: 20 * 1024 ** 3,
+    peak_below_24_gib: true,
+  };
+}
+
+/** Writes a proof as the engine does and answers its publication. */
+export function writeFp8Proof(proofPath: string, document: Record<string, unknown>) {
+  put(proofPath, JSON.stringify(document));
+  const committed = commitFile(proofPath);
+  return {
+    schema: FP8_PROOF_PUBLICATION_SCHEMA,
+    path: proofPath,
+    sha256: committed.sha256,
+    native_id: committed.nativeId,
+    size_bytes: committed.sizeBytes,
+  };
+}
+
+/** A guard's file lease of a role, as the guard request carries it. */
+export function guardLease(role: string, file: string) {
+  const stat = fs.statSync(file, { bigint: true });
+  return {
+    ...commitFile(file),
+    role,
+    verifySha256: true,
+    sizeBytes: String(stat.size),
+    mtimeNs: String(stat.mtimeNs),
+    ctimeNs: String(stat.ctimeNs),
+    birthtimeNs: String(stat.birthtimeNs),
+  };
+}
+
+export interface Scail2RuntimeFixture {
+  root: string;
+  runtime: Scail2TrustedRuntime;
+  /** The provider's whole answer: the verified record around `trustedRuntime`. */
+  verified(): Record<string, unknown>;
+}
+
+function put(file: string, content: string | Buffer): string {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, content);
+  return file;
+}
+
+/** The commitment the sealed verifier records for a file: its real digest, native id and size. */
+export function commitFile(file: string) {
+  const stat = fs.statSync(file, { bigint: true });
+  return {
+    path: fs.realpathSync.native(file),
+    sha256: createHash('sha256').update(fs.readFileSync(file)).digest('hex'),
+    nativeId: `${stat.dev}:${stat.ino}`,
+    sizeBytes: Number(stat.size),
+  };
+}
+
+export function createScail2RuntimeFixture(parent: string): Scail2RuntimeFixture {
+  const root = fs.realpathSync.native(fs.mkdtempSync(path.join(parent, 'scail2-runtime-')));
+  const scriptsDir = path.join(root, 'scripts');
+  const video = (name: string) => put(path.join(scriptsDir, 'video', name), `# ${name}\n`);
+  const pythonPath = put(
+    path.join(root, 'python', 'bin', 'python3'),
+    '#!/bin/sh\nexec python3 "$@"\n',
+  );
+  fs.chmodSync(pythonPath, 0o755);
+  const repositoryRoot = path.join(root, 'repository');
+  const checkpointRoot = path.join(root, 'checkpoints');
+  const modelRoot = path.join(root, 'models');
+  const checkpointFiles: Record<string, ReturnType<typeof commitFile>> = {};
+  for (const relative of [
+    CHECKPOINT_VAE,
+    CHECKPOINT_CLIP,
+    `${CHECKPOINT_T5_DIR}/${CHECKPOINT_T5}`,
+    `${CHECKPOINT_T5_DIR}/google/umt5-xxl/spiece.model`,
+    `${CHECKPOINT_T5_DIR}/google/umt5-xxl/tokenizer.json`,
+  ]) {
+    const file = put(path.join(checkpointRoot, ...relative.split('/')), `weights of ${relative}\n`);
+    checkpointFiles[relative.toLowerCase()] = commitFile(file);
+  }
+  const model = put(path.join(modelRoot, 'scail2-14b.safetensors'), 'scail-2 weights\n');
+  const fp8 = writeFp8Checkpoint(path.join(modelRoot, 'scail2-14b-fp8.safetensors'));
+  const runtime: Scail2TrustedRuntime = {
+    schema: VERIFIED_SEALED_RUNTIME_SCHEMA,
+    sealedRuntimeVerified: true,
+    runtimeIdentity: '1.0.0+fixture',
+    verificationCacheKey: 'fixture-cache-key',
+    runtimeRoot: root,
+    pythonPath,
+    scriptsDir,
+    enginePath: video('scail2_engine.py'),
+    compositorPath: video('scail2_masked_compositor.py'),
+    fp8RuntimePath: video('scail2_fp8_runtime.py'),
+    lowmemRuntimePath: video('scail2_lowmem_runtime.py'),
+    mediaProbePath: video('scail2_media_probe.py'),
+    repositoryRoot,
+    generatePy: put(path.join(repositoryRoot, 'generate.py'), '# generate\n'),
+    config14bPath: put(path.join(repositoryRoot, 'configs', 'scail_14b.yaml'), 'size: 14b\n'),
+    config13bPath: put(path.join(repositoryRoot, 'configs', 'scail_1_3b.yaml'), 'size: 1.3b\n'),
+    checkpointRoot,
+    modelRoot,
+    sitePackagesRoot: path.join(root, 'site-packages'),
+    ffmpegPath: '',
+    models: { 'scail-2': commitFile(model), 'scail-2-fp8': commitFile(fp8) },
+    optionalAdapter: null,
+    checkpointFiles,
+  };
+  fs.mkdirSync(runtime.sitePackagesRoot as string, { recursive: true });
+  return {
+    root,
+    runtime,
+    verified: () => ({
+      schema: runtime.schema,
+      sealedRuntimeVerified: true,
+      runtimeIdentity: runtime.runtimeIdentity,
+      verificationCacheKey: runtime.verificationCacheKey,
+      trustedRuntime: runtime,
+    }),
+  };
+}
+
+// The sealed tool launcher: runs the tool's code file as `__main__` with the site-packages
+// root on its path and the remaining arguments as its own.
+const TOOL_LAUNCHER = `import runpy, sys
+site, code = sys.argv[1], sys.argv[2]
+sys.path.insert(0, site)
+sys.argv = [code] + sys.argv[3:]
+runpy.run_path(code, run_name="__main__")
+`;
+
+// The media probe: real ffprobe on the given file, printed as the sealed metadata document.
+// PROBE_MODE in the file selects a misbehaviour for tests: "flood" or "sleep".
+const MEDIA_PROBE = (ffprobe: string) => `import json, subprocess, sys, time
+MODE = "normal"
+if MODE == "flood":
+    sys.stdout.write("x" * (1024 * 1024))
+    sys.exit(0)
+if MODE == "sleep":
+    time.sleep(3600)
+out = subprocess.run([${JSON.stringify(ffprobe)}, "-v", "error", "-select_streams", "v:0",
+    "-count_packets", "-show_entries",
+    "stream=avg_frame_rate,r_frame_rate,time_base,width,height,nb_read_packets,duration",
+    "-show_entries", "packet=pts", "-of", "json", sys.argv[1]],
+    capture_output=True, text=True, check=True).stdout
+data = json.loads(out)
+stream = data["streams"][0]
+pts = [p["pts"] for p in data.get("packets", []) if "pts" in p]
+duration = stream.get("duration")
+print(json.dumps({"schema": "zelk.scail2.media-metadata.v1", "video": {
+    "frameCount": int(stream["nb_read_packets"]),
+    "fps": stream.get("avg_frame_rate") or stream["r_frame_rate"],
+    "timeBase": stream["time_base"],
+    "durationSeconds": float(duration) if duration else None,
+    "firstPts": min(pts) if pts else None,
+    "lastPts": max(pts) if pts else None,
+    "width": stream.get("width"), "height": stream.get("height")}}))
+`;
+
+/** The real interpreter behind the \`python3\` on the path (not a shim needing its environment). */
+export function realPython(): string {
+  return execFileSync('python3', ['-c', 'import sys; print(sys.executable)'], {
+    encoding: 'utf8',
+  }).trim();
+}
+
+/** Writes the sealed launcher and media probe into the runtime tree; answers their binding. */
+export function mediaProbeBinding(fixture: Scail2RuntimeFixture, mode = 'normal') {
+  const runtime = fixture.runtime;
+  const launcher = put(path.join(fixture.root, 'tools', 'launcher.py'), TOOL_LAUNCHER);
+  const ffprobe = execFileSync('sh', ['-c', 'command -v ffprobe'], { encoding: 'utf8' }).trim();
+  const probe = put(
+    runtime.mediaProbePath as string,
+    MEDIA_PROBE(ffprobe).replace('MODE = "normal"', `MODE = ${JSON.stringify(mode)}`),
+  );
+  return {
+    pythonPath: realPython(),
+    argvPrefix: ['-I', '-S', launcher, runtime.sitePackagesRoot as string, probe],
+  };
+}
+
+/** A provider double answering a fixed verified record, or failing as the sealed one does. */
+export function fixtureRuntimeProvider(
+  answer: () => unknown,
+  bindings: Record<string, unknown> = {},
+): Scail2RuntimeProvider & { calls: number } {
+  const provider = {
+    calls: 0,
+    requireRuntime: async () => {
+      provider.calls += 1;
+      return answer();
+    },
+    requireToolBinding: async (name: string) => {
+      await provider.requireRuntime();
+      if (!Object.hasOwn(bindings, name)) {
+        throw Object.assign(new Error('The requested sealed tool binding is unavailable.'), {
+          code: 'tool_binding_unavailable',
+        });
+      }
+      return bindings[name];
+    },
+  };
+  return provider;
+}
+
+/** Makes an H.264 MP4 with real ffmpeg at a frame rate such as "30000/1001". */
+export function makeVideo(file: string, rate = '30000/1001', frames = 12): string {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc=size=64x48:rate=${rate}`,
+    '-frames:v',
+    String(frames),
+    '-pix_fmt',
+    'yuv420p',
+    '-c:v',
+    'libx264',
+    file,
+  ]);
+  return file;
+}
+
+/** The provider's failure when no verified runtime is available. */
+export function unavailableRuntime(): never {
+  throw Object.assign(new Error('The optional motion-transfer runtime is not available.'), {
+    code: 'runtime_verification_failed',
+  });
+}
