@@ -260,7 +260,6 @@ const NOT_BUILT_FAMILIES: readonly (readonly [family: string, subsystem: number]
   ['node-mode-credentials:', 34],
   ['node-mode-http:', 34],
   ['node-mode-schedules:', 34],
-  ['node-mode-webhooks:', 34],
   ['zelk-runtime:', 34],
   ['zelk:automation-notification:intent', 34],
   ['zelkdaily:', 34],

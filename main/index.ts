@@ -29,6 +29,8 @@ import {
   logToFile,
 } from './log/main-log.js';
 import { registerAutomationChannels } from './zelk-engine/automation-channels.js';
+import { registerNodeModeAutomationIpcHandlers } from './zelk-engine/node-mode-channels.js';
+import { createNodeModeScheduleRuntime } from './automation/node-mode-schedule-runtime.js';
 import { createAutomationCommandCenter } from './zelk-engine/automation-command-center.js';
 import {
   asAutomationDatabase,
@@ -306,6 +308,13 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
       env,
       options.loadOptions?.childEnvironment ?? process.env,
     );
+    const nodeMode = createNodeModeScheduleRuntime({
+      host: automation,
+      getMainWindow: () => core.mainWindow,
+      getUserDataPath: () => userData,
+      log: logToFile,
+      webhookOptions: { env },
+    });
     const { status, windows, trayAndQuit } = createLaunchWindows(
       core,
       options,
@@ -325,6 +334,7 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
           stopSpatial3DAtQuit(core),
           core.socialScout?.destroy().catch(() => undefined),
           editorWorkflows?.cleanup(),
+          nodeMode.stopAtQuit(),
         ]);
       },
     );
@@ -447,6 +457,13 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
               env,
               log: logToFile,
             }),
+        },
+        {
+          name: 'node mode automation',
+          register: () => {
+            registerNodeModeAutomationIpcHandlers({ ipcMain: platform.ipcMain, runtime: nodeMode });
+            nodeMode.resumeEnabledWebhooks();
+          },
         },
       ],
       automationEngine: {
