@@ -259,7 +259,6 @@ const NOT_BUILT_FAMILIES: readonly (readonly [family: string, subsystem: number]
   ['zelkdeck:', 31],
   ['node-mode-credentials:', 34],
   ['node-mode-http:', 34],
-  ['node-mode-schedules:', 34],
   ['zelk-runtime:', 34],
   ['zelk:automation-notification:intent', 34],
   ['zelkdaily:', 34],

@@ -461,7 +461,12 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
         {
           name: 'node mode automation',
           register: () => {
-            registerNodeModeAutomationIpcHandlers({ ipcMain: platform.ipcMain, runtime: nodeMode });
+            registerNodeModeAutomationIpcHandlers({
+              ipcMain: platform.ipcMain,
+              runtime: nodeMode,
+              host: automation,
+              env,
+            });
             nodeMode.resumeEnabledWebhooks();
           },
         },

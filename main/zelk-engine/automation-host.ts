@@ -369,7 +369,10 @@ export function createAutomationHost(options: AutomationHostOptions) {
     if (typeof workflowId !== 'string' || workflowId === '') {
       throw new Error('Daily workflow template input requires workflowId.');
     }
-    const scheduled = ['scheduled', 'startup-recovery', 'retry'].includes(triggerType);
+    // A Node Mode schedule keeps its own times in the queue: each of its runs is a run of its
+    // own, not the workflow's one run of the day, and the queue alone decides on retries.
+    const nodeMode = input.source === 'node-mode-schedule';
+    const scheduled = !nodeMode && ['scheduled', 'startup-recovery', 'retry'].includes(triggerType);
     const pick = (camel: string, snake: string) =>
       (context[camel] ?? context[snake] ?? null) as string | null;
     const result = await getDailyWorkflowScheduler().runWorkflowNow(workflowId, {

@@ -17,6 +17,7 @@ import {
   type NodeModeScheduleRuntime,
 } from '../automation/node-mode-schedule-runtime.js';
 import { registerNodeModeAutomationIpcHandlers } from './node-mode-channels.js';
+import { EXECUTE_WORKFLOW_EVENT } from '../automation/daily-workflow-main-scheduler.js';
 
 const temp = useTempDir({ prefix: 'zelk-node-mode-channels-' });
 const databases = useOpenedDatabases(temp);
@@ -90,7 +91,7 @@ async function setup(options: { settings?: object; slowRuntimeMs?: number } = {}
     webhookOptions: { basePort: 0, env: {} },
   });
   runtime = made;
-  registerNodeModeAutomationIpcHandlers({ ipcMain: target.ipcMain, runtime: made });
+  registerNodeModeAutomationIpcHandlers({ ipcMain: target.ipcMain, runtime: made, host, env: {} });
   const page = (window: DesktopWindow) =>
     target.control.page(window.webContents).channelsOf(window.webContents.mainFrame);
   return {
@@ -100,6 +101,7 @@ async function setup(options: { settings?: object; slowRuntimeMs?: number } = {}
     clock,
     host,
     lines,
+    pageContents: () => main!.webContents,
     closeMain: () => {
       main = null;
     },
@@ -259,6 +261,101 @@ describe('the Node Mode schedule runtime', () => {
       warning:
         'Node Mode schedule runtime refresh timed out; local schedule state was still updated.',
       background: { success: true },
+    });
+  });
+});
+
+const SCHEDULED = {
+  workflowId: 'wf-sched',
+  name: 'Hourly digest',
+  workflow: {
+    nodes: [{ id: 'ask', type: 'user_input', data: { params: { prompt: 'Digest' } } }],
+    edges: [],
+  },
+};
+
+describe('the Node Mode schedule channels', () => {
+  it('runs an hourly schedule once per hour, and a disabled one no more', async () => {
+    const { main, host, clock, pageContents } = await setup();
+    const answered: string[] = [];
+    main.on(EXECUTE_WORKFLOW_EVENT, (_event, request) => {
+      const { requestId } = request as { requestId: string };
+      answered.push(requestId);
+      host
+        .getDailyWorkflowScheduler()
+        .completeExecutionRequest({ requestId, success: true }, pageContents());
+    });
+    const upserted = (await main.invoke('node-mode-schedules:upsert', {
+      record: SCHEDULED,
+      schedule: { type: 'interval', intervalMs: 3_600_000 },
+    })) as Record<string, unknown>;
+    expect(upserted).toMatchObject({
+      success: true,
+      schedule: { type: 'interval', intervalMs: 3_600_000, enabled: true, workflowId: 'wf-sched' },
+      background: { success: true },
+    });
+    for (let hour = 0; hour < 3; hour += 1) {
+      clock.advance(3_600_000);
+      await host.runAutomationJobQueueTick();
+    }
+    expect(answered).toHaveLength(3);
+    const db = host.getSharedDatabase()!;
+    const jobId = (upserted.job as { id: string }).id;
+    expect(db.listAutomationRuns({ jobId, limit: 10 }).map((run) => run.status)).toEqual([
+      'succeeded',
+      'succeeded',
+      'succeeded',
+    ]);
+
+    // A second upsert updates the same job and daily record, even under a new schedule id.
+    await main.invoke('node-mode-schedules:upsert', {
+      record: SCHEDULED,
+      schedule: { type: 'weekly', days: [3, 3, 8, '1'], scheduleId: 'other-id' },
+    });
+    const listed = (await main.invoke('node-mode-schedules:list')) as {
+      schedules: Record<string, unknown>[];
+    };
+    expect(listed.schedules).toHaveLength(1);
+    expect(listed.schedules[0]).toMatchObject({
+      type: 'weekly',
+      days: [3, 1],
+      backgroundJobId: jobId,
+    });
+
+    expect(await main.invoke('node-mode-schedules:disable', 'other-id')).toMatchObject({
+      success: true,
+      schedule: { enabled: false },
+    });
+    const daily = db
+      .getDailyWorkflows('__node_mode_schedules__')
+      .filter((entry) => entry.focus_date === '__node_mode_schedules__');
+    expect(daily.map((entry) => entry.enabled)).toEqual([0]);
+    clock.advance(7 * 24 * 3_600_000);
+    await host.runAutomationJobQueueTick();
+    expect(answered).toHaveLength(3);
+    expect(await main.invoke('node-mode-schedules:disable', 'nobody')).toEqual({
+      success: false,
+      error: 'Node Mode schedule was not found.',
+    });
+  });
+
+  it('refuses an empty graph and reports a paused queue without running it', async () => {
+    const { main } = await setup({ settings: { pauseAllAutomation: true } });
+    expect(
+      await main.invoke('node-mode-schedules:upsert', {
+        record: { workflowId: 'x', workflow: { nodes: [] } },
+        schedule: {},
+      }),
+    ).toEqual({ success: false, error: 'Node Mode schedule requires a runnable workflow graph.' });
+    expect(await main.invoke('node-mode-schedules:list')).toMatchObject({
+      success: true,
+      schedules: [],
+    });
+    expect(await main.invoke('node-mode-schedules:runDueNow')).toEqual({
+      success: false,
+      skipped: true,
+      reason: 'automation-paused',
+      error: PAUSE_ALL_REASON,
     });
   });
 });
