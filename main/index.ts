@@ -31,6 +31,9 @@ import {
 import { registerAutomationChannels } from './zelk-engine/automation-channels.js';
 import { registerNodeModeAutomationIpcHandlers } from './zelk-engine/node-mode-channels.js';
 import { createNodeModeScheduleRuntime } from './automation/node-mode-schedule-runtime.js';
+import { registerNodeModeCredentialHandlers } from './automation/node-mode-credentials.js';
+import { SECURE_SECRET_STORE_UNAVAILABLE } from './log/secure-secret-bridge.js';
+import { CodedError } from '../src/shared/ipc-result.js';
 import { createAutomationCommandCenter } from './zelk-engine/automation-command-center.js';
 import {
   asAutomationDatabase,
@@ -469,6 +472,29 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
             });
             nodeMode.resumeEnabledWebhooks();
           },
+        },
+        {
+          name: 'node mode credentials',
+          register: () =>
+            registerNodeModeCredentialHandlers({
+              ipcMain: platform.ipcMain,
+              getStores: async () => {
+                const settings = await getStore();
+                const vault = core.dataProtection?.state.zelkDataVault;
+                if (!vault) {
+                  throw new CodedError(
+                    SECURE_SECRET_STORE_UNAVAILABLE,
+                    'Secure credential storage is unavailable until data protection is restored.',
+                  );
+                }
+                return { settings, secrets: createLanguageModelStores(settings, vault).secrets };
+              },
+              authorizeSender: (event) =>
+                isTrustedMainFrameEvent(
+                  event as Parameters<typeof isTrustedMainFrameEvent>[0],
+                  () => core.mainWindow,
+                ),
+            }),
         },
       ],
       automationEngine: {
