@@ -257,7 +257,6 @@ const NOT_BUILT_FAMILIES: readonly (readonly [family: string, subsystem: number]
   ['editor-render:', 28],
   ['deck-player-window:', 31],
   ['zelkdeck:', 31],
-  ['node-mode-http:', 34],
   ['zelk-runtime:', 34],
   ['zelk:automation-notification:intent', 34],
   ['zelkdaily:', 34],

@@ -31,7 +31,7 @@ import {
 import { registerAutomationChannels } from './zelk-engine/automation-channels.js';
 import { registerNodeModeAutomationIpcHandlers } from './zelk-engine/node-mode-channels.js';
 import { createNodeModeScheduleRuntime } from './automation/node-mode-schedule-runtime.js';
-import { registerNodeModeCredentialHandlers } from './automation/node-mode-credentials.js';
+import { registerNodeModeCredentialHandlers } from './automation/node-mode-credential-channels.js';
 import { SECURE_SECRET_STORE_UNAVAILABLE } from './log/secure-secret-bridge.js';
 import { CodedError } from '../src/shared/ipc-result.js';
 import { createAutomationCommandCenter } from './zelk-engine/automation-command-center.js';
@@ -494,6 +494,21 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
                   event as Parameters<typeof isTrustedMainFrameEvent>[0],
                   () => core.mainWindow,
                 ),
+              fetch: (url, init) => {
+                const guarded = core.outbound?.createGuardedMainFetch({
+                  category: 'other',
+                  dataClasses: ['credentials', 'user_content'],
+                  containsSecrets: true,
+                  purpose: 'Node Mode HTTP Request node',
+                });
+                if (!guarded) {
+                  throw new CodedError(
+                    'OUTBOUND_POLICY_UNAVAILABLE',
+                    'Outbound policy is not initialized.',
+                  );
+                }
+                return guarded(url, init);
+              },
             }),
         },
       ],

@@ -6,15 +6,17 @@ import { isTrustedMainFrameEvent } from '../security/ipc-security.js';
 import { openSettingsStore } from '../settings/settings-store.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import {
-  NODE_MODE_CREDENTIAL_IPC_SENDER_DENIED,
   WILDCARD_HOST_ERROR,
   headerForCredentialRef,
   normalizeAllowedCredentialHosts,
-  registerNodeModeCredentialHandlers,
   resolveNodeModeCredentialRefFromStore,
   upsertNodeModeCredentialInStore,
   type CredentialStores,
 } from './node-mode-credentials.js';
+import {
+  NODE_MODE_CREDENTIAL_IPC_SENDER_DENIED,
+  registerNodeModeCredentialHandlers,
+} from './node-mode-credential-channels.js';
 
 const temp = useTempDir({ prefix: 'zelk-node-credentials-' });
 let shell: TestShell | null = null;
@@ -185,6 +187,7 @@ describe('Node Mode credential channels', () => {
       },
       authorizeSender: (event) =>
         isTrustedMainFrameEvent(event as Parameters<typeof isTrustedMainFrameEvent>[0], () => main),
+      fetch: () => Promise.reject(new Error('no network in this test')),
     });
     const page = (window: DesktopWindow) =>
       target.control.page(window.webContents).channelsOf(window.webContents.mainFrame);

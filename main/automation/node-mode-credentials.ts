@@ -7,25 +7,21 @@
 import { isIP } from 'node:net';
 import { randomUUID } from 'node:crypto';
 import { recordOf } from '../../src/shared/records.js';
-import { CodedError, ipcResultFromError, ipcSuccess } from '../../src/shared/ipc-result.js';
 import {
   CREDENTIAL_REF_KIND,
   validateCredentialRefShape,
 } from '../../src/shared/workflows/workflow-credential-boundary.js';
-import type { IpcMainRegistry } from '../../platform/desktop/port.js';
 import type { SecureSecretStore } from '../log/secure-secret-bridge.js';
 
 type Rec = Record<string, unknown>;
 
 export const NODE_MODE_CREDENTIALS_KEY = 'nodeModeCredentials';
-export const NODE_MODE_CREDENTIAL_IPC_SENDER_DENIED = 'NODE_MODE_CREDENTIAL_IPC_SENDER_DENIED';
 export const CREDENTIAL_TYPE_NOT_HTTP_HEADER = 'CREDENTIAL_TYPE_NOT_HTTP_HEADER';
 export const INVALID_CREDENTIAL_REF = 'INVALID_CREDENTIAL_REF';
 export const CREDENTIAL_REF_NOT_FOUND = 'CREDENTIAL_REF_NOT_FOUND';
 export const CREDENTIAL_SECRET_NOT_FOUND = 'CREDENTIAL_SECRET_NOT_FOUND';
 export const WILDCARD_HOST_ERROR =
   'Credential destination hosts must be exact hostnames; wildcards are not allowed.';
-const SENDER_DENIED_MESSAGE = 'Node Mode credential IPC was denied for this renderer.';
 const NOT_FOUND = 'Credential not found.';
 const STORAGE_PROVIDER = 'Operating system credential protection';
 const NAME_MAX = 120;
@@ -150,6 +146,14 @@ function readRecords(stores: CredentialStores): Record<string, NodeModeCredentia
 
 function writeRecords(stores: CredentialStores, records: Record<string, NodeModeCredentialRecord>) {
   stores.settings.set(NODE_MODE_CREDENTIALS_KEY, { version: 1, credentials: records });
+}
+
+/** The stored record of a credential, or null. */
+export function readNodeModeCredentialRecord(
+  stores: CredentialStores,
+  credentialId: string,
+): NodeModeCredentialRecord | null {
+  return readRecords(stores)[credentialId] ?? null;
 }
 
 const secretFieldsOf = (record: NodeModeCredentialRecord) =>
@@ -414,55 +418,4 @@ export function headerForCredentialRef(
     value,
     allowedHosts: [...record.allowedHosts],
   };
-}
-
-export interface NodeModeCredentialHandlerOptions {
-  ipcMain: IpcMainRegistry;
-  /** The settings store and the secure secret store, opened on first use. */
-  getStores: () => Promise<CredentialStores>;
-  /** Exactly true when the request comes from the main window's trusted top frame. */
-  authorizeSender: (event: unknown) => unknown;
-}
-
-export function registerNodeModeCredentialHandlers(options: NodeModeCredentialHandlerOptions) {
-  const { ipcMain, getStores, authorizeSender } = options;
-  if (!ipcMain || typeof ipcMain.handle !== 'function') {
-    throw new Error('A request/reply channel registrar is required.');
-  }
-  if (typeof getStores !== 'function') throw new Error('getStore() is required.');
-  if (typeof authorizeSender !== 'function') {
-    throw new Error('A trusted sender validator is required.');
-  }
-  const handle = (channel: string, run: (stores: CredentialStores, payload: Rec) => Rec) => {
-    ipcMain.handle(channel, async (event, payload: unknown) => {
-      try {
-        if (authorizeSender(event) !== true) {
-          throw new CodedError(NODE_MODE_CREDENTIAL_IPC_SENDER_DENIED, SENDER_DENIED_MESSAGE);
-        }
-        const stores = await getStores();
-        return ipcSuccess(run(stores, recordOf(payload)));
-      } catch (error) {
-        return ipcResultFromError(error);
-      }
-    });
-  };
-  const idOf = (payload: Rec) => text(payload.credentialId) || text(payload.id);
-  handle('node-mode-credentials:list', (stores) => ({
-    credentials: listNodeModeCredentialsFromStore(stores),
-  }));
-  handle('node-mode-credentials:create', (stores, payload) => ({
-    credential: upsertNodeModeCredentialInStore(stores, payload, { requireSecret: true }),
-  }));
-  handle('node-mode-credentials:update-metadata', (stores, payload) => ({
-    credential: upsertNodeModeCredentialInStore(stores, payload, { requireSecret: false }),
-  }));
-  handle('node-mode-credentials:replace-secret', (stores, payload) => ({
-    credential: replaceNodeModeCredentialSecretInStore(stores, payload),
-  }));
-  handle('node-mode-credentials:delete', (stores, payload) => ({
-    deleted: deleteNodeModeCredentialFromStore(stores, idOf(payload)),
-  }));
-  handle('node-mode-credentials:test', (stores, payload) =>
-    testNodeModeCredentialFromStore(stores, idOf(payload)),
-  );
 }
