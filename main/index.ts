@@ -32,6 +32,11 @@ import { registerAutomationChannels } from './zelk-engine/automation-channels.js
 import { registerNodeModeAutomationIpcHandlers } from './zelk-engine/node-mode-channels.js';
 import { createNodeModeScheduleRuntime } from './automation/node-mode-schedule-runtime.js';
 import { registerNodeModeCredentialHandlers } from './automation/node-mode-credential-channels.js';
+import type { CredentialStores } from './automation/node-mode-credentials.js';
+import {
+  executeNodeModeHttpRequestFromStore,
+  type HttpFetchAdapter,
+} from './automation/node-mode-http-executor.js';
 import { SECURE_SECRET_STORE_UNAVAILABLE } from './log/secure-secret-bridge.js';
 import { CodedError } from '../src/shared/ipc-result.js';
 import { createAutomationCommandCenter } from './zelk-engine/automation-command-center.js';
@@ -121,6 +126,37 @@ function defaultPageUrl(platform: DesktopPlatform, env: NodeJS.ProcessEnv): stri
 
 const automationLog = createLogger('[ZelkEngine]');
 
+/** The settings store and the secure secret store that Node Mode credentials live in. */
+async function nodeModeCredentialStores(core: MainProcessShell): Promise<CredentialStores> {
+  const settings = await getStore();
+  const vault = core.dataProtection?.state.zelkDataVault;
+  if (!vault) {
+    throw new CodedError(
+      SECURE_SECRET_STORE_UNAVAILABLE,
+      'Secure credential storage is unavailable until data protection is restored.',
+    );
+  }
+  return { settings, secrets: createLanguageModelStores(settings, vault).secrets };
+}
+
+/** The guarded fetch of Node Mode HTTP Request nodes, made once the outbound policy runs. */
+function nodeModeHttpFetch(core: MainProcessShell): HttpFetchAdapter {
+  let guarded: typeof fetch | null = null;
+  return (url, init) => {
+    const outbound = core.outbound;
+    if (!outbound) {
+      throw new CodedError('OUTBOUND_POLICY_UNAVAILABLE', 'Outbound policy is not initialized.');
+    }
+    guarded ??= outbound.createGuardedMainFetch({
+      category: 'other',
+      dataClasses: ['credentials', 'user_content'],
+      containsSecrets: true,
+      purpose: 'Node Mode HTTP Request node',
+    });
+    return guarded(url, init);
+  };
+}
+
 /** The automation engine of one launch, over the shell's shared database and settings. */
 function createLaunchAutomation(
   core: MainProcessShell,
@@ -149,7 +185,10 @@ function createLaunchAutomation(
       return providerFetch(input, init);
     },
   });
+  const httpFetch = nodeModeHttpFetch(core);
   return createAutomationHost({
+    runHttpRequestNode: async (params) =>
+      executeNodeModeHttpRequestFromStore(await nodeModeCredentialStores(core), params, httpFetch),
     getSharedDatabase: () => asAutomationDatabase(core.sharedDatabase),
     getStore,
     app: platform.app,
@@ -478,37 +517,13 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
           register: () =>
             registerNodeModeCredentialHandlers({
               ipcMain: platform.ipcMain,
-              getStores: async () => {
-                const settings = await getStore();
-                const vault = core.dataProtection?.state.zelkDataVault;
-                if (!vault) {
-                  throw new CodedError(
-                    SECURE_SECRET_STORE_UNAVAILABLE,
-                    'Secure credential storage is unavailable until data protection is restored.',
-                  );
-                }
-                return { settings, secrets: createLanguageModelStores(settings, vault).secrets };
-              },
+              getStores: () => nodeModeCredentialStores(core),
               authorizeSender: (event) =>
                 isTrustedMainFrameEvent(
                   event as Parameters<typeof isTrustedMainFrameEvent>[0],
                   () => core.mainWindow,
                 ),
-              fetch: (url, init) => {
-                const guarded = core.outbound?.createGuardedMainFetch({
-                  category: 'other',
-                  dataClasses: ['credentials', 'user_content'],
-                  containsSecrets: true,
-                  purpose: 'Node Mode HTTP Request node',
-                });
-                if (!guarded) {
-                  throw new CodedError(
-                    'OUTBOUND_POLICY_UNAVAILABLE',
-                    'Outbound policy is not initialized.',
-                  );
-                }
-                return guarded(url, init);
-              },
+              fetch: nodeModeHttpFetch(core),
             }),
         },
       ],

@@ -43,7 +43,13 @@ async function openWindow(target: TestShell): Promise<DesktopWindow> {
   return window;
 }
 
-async function setup(options: { settings?: object; slowRuntimeMs?: number } = {}) {
+async function setup(
+  options: {
+    settings?: object;
+    slowRuntimeMs?: number;
+    runHttpRequestNode?: (params: Record<string, unknown>) => Promise<Record<string, unknown>>;
+  } = {},
+) {
   const target = createTestShell();
   shell = target;
   await target.app.whenReady();
@@ -71,6 +77,7 @@ async function setup(options: { settings?: object; slowRuntimeMs?: number } = {}
     getUserDataPath: () => temp.path,
     env: {},
     clock,
+    runHttpRequestNode: options.runHttpRequestNode,
   });
   await host.loadCurrentSettings();
   const slow = options.slowRuntimeMs;
@@ -357,5 +364,42 @@ describe('the Node Mode schedule channels', () => {
       reason: 'automation-paused',
       error: PAUSE_ALL_REASON,
     });
+  });
+});
+
+describe('headless HTTP Request nodes of Node Mode schedules', () => {
+  it('run in the main process with the URL filled from the run, not in the page', async () => {
+    const sent: Record<string, unknown>[] = [];
+    const { main, host, clock } = await setup({
+      runHttpRequestNode: async (params) => {
+        sent.push(params);
+        return { success: true, status: 'success', httpStatus: 200 };
+      },
+    });
+    const pageRequests: unknown[] = [];
+    main.on(EXECUTE_WORKFLOW_EVENT, (_event, request) => void pageRequests.push(request));
+    await main.invoke('node-mode-schedules:upsert', {
+      record: {
+        workflowId: 'wf-http',
+        workflow: {
+          nodes: [
+            { id: 'v', type: 'set_variable', data: { params: { name: 'id', value: '42' } } },
+            {
+              id: 'h',
+              type: 'http_request',
+              data: { params: { url: 'https://api.example/items/{{var.id}}', method: 'GET' } },
+            },
+          ],
+          edges: [{ id: 'e', source: 'v', target: 'h' }],
+        },
+      },
+      schedule: { type: 'interval', intervalMs: 3_600_000 },
+    });
+    clock.advance(3_600_000);
+    await host.runAutomationJobQueueTick();
+    expect(sent).toEqual([
+      expect.objectContaining({ url: 'https://api.example/items/42', method: 'GET' }),
+    ]);
+    expect(pageRequests).toEqual([]);
   });
 });
