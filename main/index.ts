@@ -30,6 +30,16 @@ import {
   logToFile,
 } from './log/main-log.js';
 import { registerAutomationChannels } from './zelk-engine/automation-channels.js';
+import { registerNodeModeAutomationIpcHandlers } from './zelk-engine/node-mode-channels.js';
+import { createNodeModeScheduleRuntime } from './automation/node-mode-schedule-runtime.js';
+import { registerNodeModeCredentialHandlers } from './automation/node-mode-credential-channels.js';
+import type { CredentialStores } from './automation/node-mode-credentials.js';
+import {
+  executeNodeModeHttpRequestFromStore,
+  type HttpFetchAdapter,
+} from './automation/node-mode-http-executor.js';
+import { SECURE_SECRET_STORE_UNAVAILABLE } from './log/secure-secret-bridge.js';
+import { CodedError } from '../src/shared/ipc-result.js';
 import { createAutomationCommandCenter } from './zelk-engine/automation-command-center.js';
 import {
   asAutomationDatabase,
@@ -117,6 +127,37 @@ function defaultPageUrl(platform: DesktopPlatform, env: NodeJS.ProcessEnv): stri
 
 const automationLog = createLogger('[ZelkEngine]');
 
+/** The settings store and the secure secret store that Node Mode credentials live in. */
+async function nodeModeCredentialStores(core: MainProcessShell): Promise<CredentialStores> {
+  const settings = await getStore();
+  const vault = core.dataProtection?.state.zelkDataVault;
+  if (!vault) {
+    throw new CodedError(
+      SECURE_SECRET_STORE_UNAVAILABLE,
+      'Secure credential storage is unavailable until data protection is restored.',
+    );
+  }
+  return { settings, secrets: createLanguageModelStores(settings, vault).secrets };
+}
+
+/** The guarded fetch of Node Mode HTTP Request nodes, made once the outbound policy runs. */
+function nodeModeHttpFetch(core: MainProcessShell): HttpFetchAdapter {
+  let guarded: typeof fetch | null = null;
+  return (url, init) => {
+    const outbound = core.outbound;
+    if (!outbound) {
+      throw new CodedError('OUTBOUND_POLICY_UNAVAILABLE', 'Outbound policy is not initialized.');
+    }
+    guarded ??= outbound.createGuardedMainFetch({
+      category: 'other',
+      dataClasses: ['credentials', 'user_content'],
+      containsSecrets: true,
+      purpose: 'Node Mode HTTP Request node',
+    });
+    return guarded(url, init);
+  };
+}
+
 /** The automation engine of one launch, over the shell's shared database and settings. */
 function createLaunchAutomation(
   core: MainProcessShell,
@@ -145,7 +186,10 @@ function createLaunchAutomation(
       return providerFetch(input, init);
     },
   });
+  const httpFetch = nodeModeHttpFetch(core);
   return createAutomationHost({
+    runHttpRequestNode: async (params) =>
+      executeNodeModeHttpRequestFromStore(await nodeModeCredentialStores(core), params, httpFetch),
     getSharedDatabase: () => asAutomationDatabase(core.sharedDatabase),
     getStore,
     app: platform.app,
@@ -307,6 +351,13 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
       env,
       options.loadOptions?.childEnvironment ?? process.env,
     );
+    const nodeMode = createNodeModeScheduleRuntime({
+      host: automation,
+      getMainWindow: () => core.mainWindow,
+      getUserDataPath: () => userData,
+      log: logToFile,
+      webhookOptions: { env },
+    });
     const { status, windows, trayAndQuit } = createLaunchWindows(
       core,
       options,
@@ -327,6 +378,7 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
           stopSpatial3DAtQuit(core),
           core.socialScout?.destroy().catch(() => undefined),
           editorWorkflows?.cleanup(),
+          nodeMode.stopAtQuit(),
         ]);
       },
     );
@@ -448,6 +500,32 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
               }),
               env,
               log: logToFile,
+            }),
+        },
+        {
+          name: 'node mode automation',
+          register: () => {
+            registerNodeModeAutomationIpcHandlers({
+              ipcMain: platform.ipcMain,
+              runtime: nodeMode,
+              host: automation,
+              env,
+            });
+            nodeMode.resumeEnabledWebhooks();
+          },
+        },
+        {
+          name: 'node mode credentials',
+          register: () =>
+            registerNodeModeCredentialHandlers({
+              ipcMain: platform.ipcMain,
+              getStores: () => nodeModeCredentialStores(core),
+              authorizeSender: (event) =>
+                isTrustedMainFrameEvent(
+                  event as Parameters<typeof isTrustedMainFrameEvent>[0],
+                  () => core.mainWindow,
+                ),
+              fetch: nodeModeHttpFetch(core),
             }),
         },
       ],

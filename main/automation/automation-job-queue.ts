@@ -73,10 +73,20 @@ export function computeNextRunAt(schedule: unknown, from: Date): string | null {
     return Number.isFinite(runAt) && runAt > at ? new Date(runAt).toISOString() : null;
   }
   if (type === 'interval') {
+    const ms = Number(source.intervalMs);
     const minutes = Number(source.intervalMinutes);
-    return Number.isInteger(minutes) && minutes >= 1
-      ? new Date(at + minutes * 60_000).toISOString()
-      : null;
+    const every =
+      Number.isInteger(ms) && ms >= 60_000
+        ? ms
+        : Number.isInteger(minutes) && minutes >= 1
+          ? minutes * 60_000
+          : null;
+    if (every === null) return null;
+    // With an anchor the runs keep to its grid; without one they follow the last run.
+    const anchor = Date.parse(String(source.anchorAt ?? ''));
+    if (!Number.isFinite(anchor)) return new Date(at + every).toISOString();
+    if (anchor > at) return new Date(anchor).toISOString();
+    return new Date(anchor + (Math.floor((at - anchor) / every) + 1) * every).toISOString();
   }
   if (type === 'hourly')
     return new Date((Math.floor(at / 3_600_000) + 1) * 3_600_000).toISOString();

@@ -92,11 +92,17 @@ export function normalizeAutomationSchedule(value: unknown): AutomationScheduleI
   }
   const schedule: AutomationScheduleInput = { ...source, type };
   if (type === 'interval') {
-    const minutes = Number(source.intervalMinutes);
-    if (!Number.isInteger(minutes) || minutes < 1) {
-      throw new Error('Interval schedules need a whole number of minutes of at least 1.');
+    // An interval in milliseconds (at least a minute) stands in for the whole minutes.
+    const ms = Number(source.intervalMs);
+    if (source.intervalMs !== undefined && Number.isInteger(ms) && ms >= 60_000) {
+      schedule.intervalMs = ms;
+    } else {
+      const minutes = Number(source.intervalMinutes);
+      if (!Number.isInteger(minutes) || minutes < 1) {
+        throw new Error('Interval schedules need a whole number of minutes of at least 1.');
+      }
+      schedule.intervalMinutes = minutes;
     }
-    schedule.intervalMinutes = minutes;
   }
   if (source.time !== undefined && source.time !== null) {
     if (typeof source.time !== 'string' || !/^([01]\d|2[0-3]):[0-5]\d$/.test(source.time)) {

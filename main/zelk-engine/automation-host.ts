@@ -41,7 +41,11 @@ import {
 } from '../automation/automation-job-queue.js';
 import {
   createAutomationWorkerSupervisor,
+  fillNodeTemplate,
+  textOf,
+  type NodeExecutor,
   type RunCapabilities,
+  type WorkerAdapters,
 } from '../automation/automation-worker.js';
 import {
   createAutomationNotificationPresenter,
@@ -149,6 +153,8 @@ export interface AutomationHostOptions {
   ollamaBaseUrl?: string;
   battery?: Omit<BatteryStatusOptions, 'now'>;
   log?: (...values: unknown[]) => void;
+  /** Runs one HTTP Request node in the main process; without it such nodes need the page. */
+  runHttpRequestNode?: (params: Rec) => Promise<Rec>;
 }
 
 export interface AutomationProviderRequests {
@@ -158,6 +164,30 @@ export interface AutomationProviderRequests {
 }
 
 export type AutomationHost = ReturnType<typeof createAutomationHost>;
+
+/**
+ * Headless HTTP Request nodes: the URL template is filled from the run first, so the executor
+ * checks the URL as it will be sent; a failed request fails the node.
+ */
+function httpRequestNodeAdapters(run: AutomationHostOptions['runHttpRequestNode']): {
+  nodes: Record<string, NodeExecutor>;
+  nodeCapabilities: Record<string, string>;
+} {
+  if (!run) return { nodes: {}, nodeCapabilities: {} };
+  const execute: NodeExecutor = async ({ params, input, variables, signal }) => {
+    signal.throwIfAborted();
+    const url = fillNodeTemplate(textOf(params.url), input, variables);
+    const result = await run({ ...params, url });
+    if (result.success === false) {
+      throw new Error(typeof result.message === 'string' ? result.message : 'HTTP request failed.');
+    }
+    return result;
+  };
+  return {
+    nodes: { http_request: execute, http_request_tool: execute },
+    nodeCapabilities: { http_request: 'network.fetch', http_request_tool: 'network.fetch' },
+  };
+}
 
 export function createAutomationHost(options: AutomationHostOptions) {
   const clock = options.clock ?? systemClock;
@@ -338,10 +368,16 @@ export function createAutomationHost(options: AutomationHostOptions) {
     return bundle;
   }
 
-  const workerAdaptersFor = (provider: unknown) => ({
-    ...getAutomationCapabilityBundle().workerAdapters,
-    provider,
-  });
+  const httpNodes = httpRequestNodeAdapters(options.runHttpRequestNode);
+  const workerAdaptersFor = (provider: unknown) => {
+    const base = getAutomationCapabilityBundle().workerAdapters as WorkerAdapters;
+    return {
+      ...base,
+      nodes: { ...base.nodes, ...httpNodes.nodes },
+      nodeCapabilities: { ...base.nodeCapabilities, ...httpNodes.nodeCapabilities },
+      provider,
+    };
+  };
 
   function getDailyWorkflowScheduler(): DailyWorkflowMainScheduler {
     if (scheduler) return scheduler;
@@ -369,7 +405,10 @@ export function createAutomationHost(options: AutomationHostOptions) {
     if (typeof workflowId !== 'string' || workflowId === '') {
       throw new Error('Daily workflow template input requires workflowId.');
     }
-    const scheduled = ['scheduled', 'startup-recovery', 'retry'].includes(triggerType);
+    // A Node Mode schedule keeps its own times in the queue: each of its runs is a run of its
+    // own, not the workflow's one run of the day, and the queue alone decides on retries.
+    const nodeMode = input.source === 'node-mode-schedule';
+    const scheduled = !nodeMode && ['scheduled', 'startup-recovery', 'retry'].includes(triggerType);
     const pick = (camel: string, snake: string) =>
       (context[camel] ?? context[snake] ?? null) as string | null;
     const result = await getDailyWorkflowScheduler().runWorkflowNow(workflowId, {

@@ -1301,8 +1301,9 @@ export const IPC_CHANNEL_FAMILIES: readonly IpcChannelFamily[] = deepFreeze([
       oneWay: ['node-mode-webhook:execute-result'],
       event: ['node-mode-webhook:execute-workflow'],
     },
-    events: 'node-mode-webhook:execute-workflow (a WorkflowExecutionRequest) to every live window',
-    notes: 'answered on node-mode-webhook:execute-result; the main process waits 35 seconds',
+    events: "node-mode-webhook:execute-workflow (a webhook run request) to the main window's page",
+    notes:
+      "answered on node-mode-webhook:execute-result; the main process waits the webhook's run limit and 5 seconds more",
   },
   {
     prefix: 'node-mode-credentials:',

@@ -1,0 +1,421 @@
+/**
+ * The main-process store of Node Mode credentials: a metadata record per credential in the
+ * settings store, its secret values sealed in the secure secret store. Pages see only a public
+ * view that tells whether each secret is present; references in workflow graphs are resolved
+ * here into header values for the main process's own requests, never for a page.
+ */
+import { isIP } from 'node:net';
+import { randomUUID } from 'node:crypto';
+import { recordOf } from '../../src/shared/records.js';
+import {
+  CREDENTIAL_REF_KIND,
+  validateCredentialRefShape,
+} from '../../src/shared/workflows/workflow-credential-boundary.js';
+import type { SecureSecretStore } from '../log/secure-secret-bridge.js';
+
+type Rec = Record<string, unknown>;
+
+export const NODE_MODE_CREDENTIALS_KEY = 'nodeModeCredentials';
+export const CREDENTIAL_TYPE_NOT_HTTP_HEADER = 'CREDENTIAL_TYPE_NOT_HTTP_HEADER';
+export const INVALID_CREDENTIAL_REF = 'INVALID_CREDENTIAL_REF';
+export const CREDENTIAL_REF_NOT_FOUND = 'CREDENTIAL_REF_NOT_FOUND';
+export const CREDENTIAL_SECRET_NOT_FOUND = 'CREDENTIAL_SECRET_NOT_FOUND';
+export const WILDCARD_HOST_ERROR =
+  'Credential destination hosts must be exact hostnames; wildcards are not allowed.';
+const NOT_FOUND = 'Credential not found.';
+const STORAGE_PROVIDER = 'Operating system credential protection';
+const NAME_MAX = 120;
+
+export const NODE_MODE_CREDENTIAL_TYPES = {
+  BEARER_TOKEN: 'BEARER_TOKEN',
+  BASIC_AUTH: 'BASIC_AUTH',
+  API_KEY_HEADER: 'API_KEY_HEADER',
+  CUSTOM_HEADER_SECRET: 'CUSTOM_HEADER_SECRET',
+  ENV_VAR_REF: 'ENV_VAR_REF',
+} as const;
+export type NodeModeCredentialType = keyof typeof NODE_MODE_CREDENTIAL_TYPES;
+
+export const TYPE_LABELS: Readonly<Record<NodeModeCredentialType, string>> = {
+  BEARER_TOKEN: 'Bearer token',
+  BASIC_AUTH: 'Basic auth',
+  API_KEY_HEADER: 'API key header',
+  CUSTOM_HEADER_SECRET: 'Custom header secret',
+  ENV_VAR_REF: 'Environment variable',
+};
+
+const SECRET_FIELD: Readonly<Record<NodeModeCredentialType, string>> = {
+  BEARER_TOKEN: 'token',
+  BASIC_AUTH: 'password',
+  API_KEY_HEADER: 'value',
+  CUSTOM_HEADER_SECRET: 'value',
+  ENV_VAR_REF: 'value',
+};
+const DEFAULT_HEADER: Partial<Record<NodeModeCredentialType, string>> = {
+  API_KEY_HEADER: 'x-api-key',
+  CUSTOM_HEADER_SECRET: 'x-zelk-secret',
+};
+
+export interface NodeModeCredentialRecord {
+  credentialId: string;
+  name: string;
+  type: NodeModeCredentialType;
+  createdAt: string;
+  updatedAt: string;
+  secretFields: string[];
+  allowedHosts: string[];
+  headerName?: string;
+  username?: string;
+  envName?: string;
+}
+
+/** What the store needs: the settings store and the secure secret store over it. */
+export interface CredentialStores {
+  settings: { get(key: string): unknown; set(key: string, value: unknown): void };
+  secrets: Pick<SecureSecretStore, 'has' | 'set' | 'delete' | 'resolve'>;
+}
+
+export type CredentialResolution =
+  | { ok: true; status: 'success'; value: string }
+  | {
+      ok: false;
+      status: 'credential_error' | 'setup_required';
+      code: string;
+      message: string;
+      ref: Rec;
+    };
+
+const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+const isType = (value: unknown): value is NodeModeCredentialType =>
+  typeof value === 'string' && Object.hasOwn(NODE_MODE_CREDENTIAL_TYPES, value);
+const serviceOf = (credentialId: string) => `node-mode-credential:${credentialId}`;
+
+/** Exact destination hosts: lower case, no wildcard, no user info; URLs reduced to their host. */
+export function normalizeAllowedCredentialHosts(value: unknown): string[] {
+  const entries = Array.isArray(value)
+    ? value.map((entry) => String(entry ?? ''))
+    : String(value ?? '').split(/[\s,]+/);
+  const hosts: string[] = [];
+  for (const raw of entries) {
+    const entry = raw.trim().toLowerCase();
+    if (!entry) continue;
+    if (entry.includes('*')) throw new Error(WILDCARD_HOST_ERROR);
+    let host: string;
+    if (isIP(entry)) host = entry;
+    else {
+      let url: URL | null = null;
+      try {
+        url = new URL(entry.includes('://') ? entry : `https://${entry}`);
+      } catch {
+        url = null;
+      }
+      if (!url || !url.hostname || url.username || url.password) {
+        throw new Error(`Credential destination host "${entry}" is invalid.`);
+      }
+      host = url.hostname.replace(/\.$/, '');
+      if (host.startsWith('[') && host.endsWith(']')) host = host.slice(1, -1);
+    }
+    if (!hosts.includes(host)) hosts.push(host);
+  }
+  return hosts;
+}
+
+/** The stored secret field a reference's `field` names. */
+export function fieldToSecretField(field: unknown, type: NodeModeCredentialType): string {
+  const reduced = String(field ?? '')
+    .replace(/[^A-Za-z0-9]/g, '')
+    .toLowerCase();
+  if (reduced === 'authorization') return 'authorization';
+  if (['apikey', 'api', 'value', 'env', 'envvalue'].includes(reduced)) return 'value';
+  if (reduced === 'token' || reduced === 'bearertoken') return 'token';
+  if (reduced === 'password') return 'password';
+  return SECRET_FIELD[type];
+}
+
+function readRecords(stores: CredentialStores): Record<string, NodeModeCredentialRecord> {
+  const envelope = recordOf(stores.settings.get(NODE_MODE_CREDENTIALS_KEY));
+  const records = recordOf(envelope.credentials);
+  const out: Record<string, NodeModeCredentialRecord> = {};
+  for (const [id, value] of Object.entries(records)) {
+    const record = recordOf(value);
+    if (isType(record.type) && text(record.credentialId) === id) {
+      out[id] = record as unknown as NodeModeCredentialRecord;
+    }
+  }
+  return out;
+}
+
+function writeRecords(stores: CredentialStores, records: Record<string, NodeModeCredentialRecord>) {
+  stores.settings.set(NODE_MODE_CREDENTIALS_KEY, { version: 1, credentials: records });
+}
+
+/** The stored record of a credential, or null. */
+export function readNodeModeCredentialRecord(
+  stores: CredentialStores,
+  credentialId: string,
+): NodeModeCredentialRecord | null {
+  return readRecords(stores)[credentialId] ?? null;
+}
+
+const secretFieldsOf = (record: NodeModeCredentialRecord) =>
+  Array.isArray(record.secretFields) && record.secretFields.length > 0
+    ? record.secretFields
+    : [SECRET_FIELD[record.type]];
+
+export function publicCredentialMetadata(
+  stores: CredentialStores,
+  record: NodeModeCredentialRecord | null | undefined,
+) {
+  if (!record) return null;
+  return {
+    credentialId: record.credentialId,
+    name: record.name,
+    type: record.type,
+    typeLabel: TYPE_LABELS[record.type] ?? record.type,
+    headerName: record.headerName ?? null,
+    username: record.username ?? null,
+    envName: record.envName ?? null,
+    allowedHosts: [...(record.allowedHosts ?? [])],
+    createdAt: record.createdAt ?? null,
+    updatedAt: record.updatedAt ?? null,
+    fields: secretFieldsOf(record).map((field) => {
+      const presence = stores.secrets.has(serviceOf(record.credentialId), field);
+      return {
+        field,
+        hasSecret: presence.hasSecret,
+        redactedValue: presence.metadata?.redactedValue ?? '',
+        updatedAt: presence.metadata?.updatedAt ?? null,
+      };
+    }),
+    storage: { provider: STORAGE_PROVIDER, encrypted: true },
+  };
+}
+
+export type NodeModeCredentialMetadata = NonNullable<ReturnType<typeof publicCredentialMetadata>>;
+
+export function upsertNodeModeCredentialInStore(
+  stores: CredentialStores,
+  payload: unknown,
+  options: { requireSecret: boolean },
+): NodeModeCredentialMetadata {
+  const input = recordOf(payload);
+  const records = readRecords(stores);
+  const givenId = text(input.credentialId) || text(input.id);
+  const previous = givenId ? records[givenId] : undefined;
+  const type = isType(input.type) ? input.type : previous?.type;
+  if (!type) throw new Error('Choose a credential type.');
+  const label = TYPE_LABELS[type] ?? 'Credential';
+  const now = new Date().toISOString();
+  const hostsGiven = Object.hasOwn(input, 'allowedHosts')
+    ? input.allowedHosts
+    : Object.hasOwn(input, 'allowedDomains')
+      ? input.allowedDomains
+      : (previous?.allowedHosts ?? []);
+  const credentialId = givenId || `cred_${randomUUID()}`;
+  const record: NodeModeCredentialRecord = {
+    credentialId,
+    name: (text(input.name) || previous?.name || label).slice(0, NAME_MAX),
+    type,
+    createdAt: previous?.createdAt ?? now,
+    updatedAt: now,
+    secretFields: [SECRET_FIELD[type]],
+    allowedHosts: normalizeAllowedCredentialHosts(hostsGiven),
+  };
+  const keep = (field: 'headerName' | 'username' | 'envName') =>
+    text(input[field]) || (previous?.type === type ? text(previous?.[field]) : '');
+  if (type === 'API_KEY_HEADER' || type === 'CUSTOM_HEADER_SECRET') {
+    record.headerName = keep('headerName') || DEFAULT_HEADER[type]!;
+  }
+  if (type === 'BASIC_AUTH') record.username = keep('username');
+  if (type === 'ENV_VAR_REF') record.envName = keep('envName') || text(input.name);
+  records[credentialId] = record;
+  writeRecords(stores, records);
+  const service = serviceOf(credentialId);
+  for (const field of record.secretFields) {
+    const candidate = Object.hasOwn(input, 'secretValue')
+      ? input.secretValue
+      : Object.hasOwn(input, field)
+        ? input[field]
+        : field === 'token' || field === 'password'
+          ? input.value
+          : undefined;
+    if (typeof candidate === 'string' && candidate.trim() !== '') {
+      stores.secrets.set(service, field, candidate);
+    } else if (options.requireSecret && !stores.secrets.has(service, field).hasSecret) {
+      throw new Error(`${label} requires a secret value.`);
+    }
+  }
+  return publicCredentialMetadata(stores, record)!;
+}
+
+export function listNodeModeCredentialsFromStore(stores: CredentialStores) {
+  return Object.values(readRecords(stores))
+    .map((record) => publicCredentialMetadata(stores, record)!)
+    .sort((a, b) => a.name.localeCompare(b.name));
+}
+
+export function replaceNodeModeCredentialSecretInStore(stores: CredentialStores, payload: unknown) {
+  const input = recordOf(payload);
+  const records = readRecords(stores);
+  const record = records[text(input.credentialId) || text(input.id)];
+  if (!record) throw new Error(NOT_FOUND);
+  const field = text(input.field) || SECRET_FIELD[record.type];
+  if (!secretFieldsOf(record).includes(field))
+    throw new Error('Unsupported credential secret field.');
+  stores.secrets.set(serviceOf(record.credentialId), field, input.secretValue ?? input.value);
+  record.updatedAt = new Date().toISOString();
+  writeRecords(stores, records);
+  return publicCredentialMetadata(stores, record)!;
+}
+
+export function deleteNodeModeCredentialFromStore(stores: CredentialStores, id: unknown): boolean {
+  const records = readRecords(stores);
+  const record = records[text(id)];
+  if (!record) return false;
+  for (const field of secretFieldsOf(record)) {
+    stores.secrets.delete(serviceOf(record.credentialId), field);
+  }
+  delete records[record.credentialId];
+  writeRecords(stores, records);
+  return true;
+}
+
+export function testNodeModeCredentialFromStore(stores: CredentialStores, id: unknown): Rec {
+  const record = readRecords(stores)[text(id)];
+  if (!record)
+    return { ok: false, supported: true, status: 'credential_error', message: NOT_FOUND };
+  const credential = publicCredentialMetadata(stores, record)!;
+  const missing = credential.fields.filter((entry) => !entry.hasSecret).map((entry) => entry.field);
+  if (missing.length > 0) {
+    return {
+      ok: false,
+      supported: true,
+      status: 'credential_error',
+      message: `Missing secret field(s): ${missing.join(', ')}.`,
+      credential,
+    };
+  }
+  return {
+    ok: true,
+    supported: true,
+    status: 'success',
+    message: 'Credential is present locally. No remote endpoint test was performed.',
+    credential,
+  };
+}
+
+/** A reference as it may appear in a result: kind, credential id and field only. */
+export function safeCredentialRef(value: unknown): Rec {
+  const ref = recordOf(value);
+  return {
+    kind: CREDENTIAL_REF_KIND,
+    credentialId: typeof ref.credentialId === 'string' ? ref.credentialId : '',
+    field: typeof ref.field === 'string' ? ref.field : '',
+  };
+}
+
+const failure = (
+  status: 'credential_error' | 'setup_required',
+  code: string,
+  message: string,
+  ref: unknown,
+): CredentialResolution => ({ ok: false, status, code, message, ref: safeCredentialRef(ref) });
+
+function findRecord(stores: CredentialStores, ref: unknown) {
+  const shape = validateCredentialRefShape(ref);
+  const source = recordOf(ref);
+  if (!shape.ok || !text(source.credentialId) || !text(source.field)) {
+    return failure(
+      'setup_required',
+      INVALID_CREDENTIAL_REF,
+      'Credential reference is malformed.',
+      ref,
+    );
+  }
+  const record = readRecords(stores)[text(source.credentialId)];
+  if (!record) {
+    return failure(
+      'setup_required',
+      CREDENTIAL_REF_NOT_FOUND,
+      'Credential reference could not be resolved.',
+      ref,
+    );
+  }
+  return record;
+}
+
+function readSecret(stores: CredentialStores, record: NodeModeCredentialRecord, field: string) {
+  return stores.secrets.resolve(serviceOf(record.credentialId), field)?.value ?? '';
+}
+
+function authorizationValue(stores: CredentialStores, record: NodeModeCredentialRecord): string {
+  if (record.type === 'BEARER_TOKEN') {
+    const token = readSecret(stores, record, 'token');
+    return token ? `Bearer ${token}` : '';
+  }
+  if (record.type === 'BASIC_AUTH') {
+    const password = readSecret(stores, record, 'password');
+    if (!password) return '';
+    return `Basic ${Buffer.from(`${record.username ?? ''}:${password}`, 'utf8').toString('base64')}`;
+  }
+  return readSecret(stores, record, SECRET_FIELD[record.type]);
+}
+
+export function resolveNodeModeCredentialRefFromStore(
+  stores: CredentialStores,
+  ref: unknown,
+): CredentialResolution {
+  const record = findRecord(stores, ref);
+  if ('ok' in record) return record;
+  const field = fieldToSecretField(recordOf(ref).field, record.type);
+  const value =
+    field === 'authorization'
+      ? authorizationValue(stores, record)
+      : readSecret(stores, record, field);
+  if (!value) {
+    return failure(
+      'credential_error',
+      CREDENTIAL_SECRET_NOT_FOUND,
+      'Credential secret is missing.',
+      ref,
+    );
+  }
+  return { ok: true, status: 'success', value };
+}
+
+export function headerForCredentialRef(
+  stores: CredentialStores,
+  ref: unknown,
+):
+  | { ok: true; headerName: string; value: string; allowedHosts: string[] }
+  | Extract<CredentialResolution, { ok: false }> {
+  const record = findRecord(stores, ref);
+  if ('ok' in record) return record as Extract<CredentialResolution, { ok: false }>;
+  if (record.type === 'ENV_VAR_REF') {
+    return failure(
+      'setup_required',
+      CREDENTIAL_TYPE_NOT_HTTP_HEADER,
+      'Credential type is not an HTTP header credential.',
+      ref,
+    ) as Extract<CredentialResolution, { ok: false }>;
+  }
+  const bearerOrBasic = record.type === 'BEARER_TOKEN' || record.type === 'BASIC_AUTH';
+  const value = bearerOrBasic
+    ? authorizationValue(stores, record)
+    : readSecret(stores, record, 'value');
+  if (!value) {
+    return failure(
+      'credential_error',
+      CREDENTIAL_SECRET_NOT_FOUND,
+      'Credential secret is missing.',
+      ref,
+    ) as Extract<CredentialResolution, { ok: false }>;
+  }
+  return {
+    ok: true,
+    headerName: bearerOrBasic
+      ? 'Authorization'
+      : (record.headerName ?? DEFAULT_HEADER[record.type]!),
+    value,
+    allowedHosts: [...record.allowedHosts],
+  };
+}

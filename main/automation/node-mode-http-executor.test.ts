@@ -1,0 +1,202 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createSecureSecretStore } from '../log/secure-secret-bridge.js';
+import { openSettingsStore } from '../settings/settings-store.js';
+import {
+  startLoopbackServer,
+  type LoopbackServer,
+} from '../../test-support/loopback-http-server.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
+import { upsertNodeModeCredentialInStore, type CredentialStores } from './node-mode-credentials.js';
+import {
+  executeNodeModeHttpRequestFromStore,
+  type HttpFetchAdapter,
+} from './node-mode-http-executor.js';
+
+const temp = useTempDir({ prefix: 'zelk-node-http-' });
+const servers: LoopbackServer[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+});
+
+const SECRET = 'tok-Zyxwvutsrqponmlkjihgfedcba98765';
+
+function stores(): CredentialStores {
+  const sealed = new Map<string, unknown>();
+  return {
+    settings: openSettingsStore(temp.join('settings.json')),
+    secrets: createSecureSecretStore({
+      records: {
+        get: (key) => sealed.get(key),
+        set: (key, value) => void sealed.set(key, value),
+        delete: (key) => void sealed.delete(key),
+      },
+      settings: null,
+      captureDestinations: () => [],
+    }),
+  };
+}
+
+function bearer(store: CredentialStores, allowedHosts: string[]) {
+  return upsertNodeModeCredentialInStore(
+    store,
+    { type: 'BEARER_TOKEN', token: SECRET, allowedHosts },
+    { requireSecret: true },
+  ).credentialId;
+}
+
+const ref = (credentialId: string) => ({ kind: 'credential_ref', credentialId, field: 'token' });
+
+interface Hop {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body: unknown;
+}
+
+/** A transport that records every hop and answers from a script, one answer per hop. */
+function recordingTransport(answers: (() => Response)[]) {
+  const hops: Hop[] = [];
+  const adapter: HttpFetchAdapter = async (url, init) => {
+    hops.push({
+      url,
+      method: String(init.method),
+      headers: { ...(init.headers as Record<string, string>) },
+      body: init.body,
+    });
+    const next = answers.shift();
+    if (!next) throw new Error('unexpected hop');
+    return next();
+  };
+  return { hops, adapter };
+}
+
+const lookup = async (hostname: string) =>
+  ({ 'api.example': ['93.184.216.34'], 'other.example': ['93.184.216.35'] })[hostname] ??
+  Promise.reject(new Error('ENOTFOUND'));
+
+const redirect = (status: number, location: string) => () =>
+  new Response(null, { status, headers: { location } });
+const ok = () => () => Response.json({ done: true });
+
+describe('the guarded HTTP executor', () => {
+  it('sends a bearer credential to its bound loopback host and returns no secret', async () => {
+    const server = await startLoopbackServer();
+    servers.push(server);
+    server.handle((request, response) => {
+      response.setHeader('content-type', 'application/json');
+      response.end(JSON.stringify({ seen: request.headers.authorization }));
+    });
+    const store = stores();
+    const id = bearer(store, ['127.0.0.1']);
+    const result = await executeNodeModeHttpRequestFromStore(
+      store,
+      { url: server.url('/echo'), method: 'GET', credentialRef: ref(id) },
+      (url, init) => fetch(url, init),
+      { allowInsecureLoopback: true },
+    );
+    expect(result).toMatchObject({ success: true, status: 'success', httpStatus: 200, ok: true });
+    expect(result.data).toEqual({ seen: 'Bearer [REDACTED]' });
+    expect(JSON.stringify(result)).not.toContain(SECRET);
+  });
+
+  it('refuses an unbound credential and a private literal before sending anything', async () => {
+    const store = stores();
+    const id = bearer(store, []);
+    const { hops, adapter } = recordingTransport([ok()]);
+    expect(
+      await executeNodeModeHttpRequestFromStore(
+        store,
+        { url: 'https://api.example/x', credentialRef: ref(id) },
+        adapter,
+        { lookup },
+      ),
+    ).toMatchObject({
+      status: 'security_error',
+      error: { code: 'CREDENTIAL_DESTINATION_UNBOUND' },
+    });
+    expect(
+      await executeNodeModeHttpRequestFromStore(store, { url: 'https://127.0.0.2/' }, adapter, {
+        lookup,
+      }),
+    ).toMatchObject({ failureKind: 'private_network_target' });
+    expect(
+      await executeNodeModeHttpRequestFromStore(
+        store,
+        { url: 'https://api.example/', headers: { Authorization: ref('gone') } },
+        adapter,
+        { lookup },
+      ),
+    ).toMatchObject({
+      status: 'setup_required',
+      error: { code: 'CREDENTIAL_REF_NOT_FOUND', path: '$.Authorization' },
+    });
+    expect(
+      await executeNodeModeHttpRequestFromStore(
+        store,
+        { url: 'https://u:p@api.example/' },
+        adapter,
+      ),
+    ).toMatchObject({ error: { code: 'URL_CREDENTIALS_NOT_ALLOWED' } });
+    expect(hops).toEqual([]);
+  });
+
+  it('turns a 303 after a PUT into a bodiless GET, and stops at a private redirect target', async () => {
+    const store = stores();
+    const { hops, adapter } = recordingTransport([
+      redirect(303, '/done'),
+      ok(),
+      redirect(307, 'https://10.0.0.5/'),
+    ]);
+    const result = await executeNodeModeHttpRequestFromStore(
+      store,
+      { url: 'https://api.example/put', method: 'PUT', body: { a: 1 } },
+      adapter,
+      { lookup },
+    );
+    expect(result).toMatchObject({ success: true, method: 'GET' });
+    expect(hops[0]).toMatchObject({ method: 'PUT', body: '{"a":1}' });
+    expect(hops[1]).toEqual({
+      url: 'https://api.example/done',
+      method: 'GET',
+      headers: {},
+      body: undefined,
+    });
+    expect(
+      await executeNodeModeHttpRequestFromStore(
+        store,
+        { url: 'https://api.example/p', method: 'POST', body: 'x', bodyType: 'text' },
+        adapter,
+        {
+          lookup,
+        },
+      ),
+    ).toMatchObject({ status: 'security_error', failureKind: 'private_network_target' });
+    expect(hops).toHaveLength(3);
+  });
+
+  it('drops credential headers on a hop to a host the credential is not bound to', async () => {
+    const store = stores();
+    const id = bearer(store, ['api.example']);
+    const { hops, adapter } = recordingTransport([
+      redirect(302, 'https://other.example/land'),
+      ok(),
+    ]);
+    const result = await executeNodeModeHttpRequestFromStore(
+      store,
+      {
+        url: 'https://api.example/start',
+        credentialRef: ref(id),
+        headers: { Cookie: 'a=1', 'X-Trace': 'keep', 'X-Token-Copy': ref(id) },
+      },
+      adapter,
+      { lookup },
+    );
+    expect(result).toMatchObject({ success: true });
+    expect(hops[0]!.headers).toMatchObject({
+      Authorization: `Bearer ${SECRET}`,
+      'X-Token-Copy': SECRET,
+    });
+    expect(hops[1]!.headers).toEqual({ 'X-Trace': 'keep' });
+    expect(JSON.stringify(result)).not.toContain(SECRET);
+  });
+});

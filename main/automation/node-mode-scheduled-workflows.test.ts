@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import { computeNextRunAt } from './automation-job-queue.js';
+import {
+  inferPermissionGrants,
+  normalizeNodeModeSchedule,
+} from './node-mode-scheduled-workflows.js';
+
+const WORKFLOW = { workflowId: 'wf', workflowName: 'W' };
+const BASE_GRANTS = ['daily.workflow.read', 'daily.workflow.write-status'];
+
+describe('Node Mode schedules', () => {
+  it.each([
+    [{ type: 'hourly' }, { type: 'daily', time: '09:00', days: [0, 1, 2, 3, 4, 5, 6] }],
+    [
+      { type: 'interval', intervalMs: 10_000 },
+      { intervalMs: 60_000, anchorAt: null },
+    ],
+    [{ type: 'interval' }, { intervalMs: 3_600_000 }],
+    [{ type: 'interval', interval_ms: 0 }, { intervalMs: 3_600_000 }],
+    [
+      { type: 'weekly', days: [3, 3, 8, '1'] },
+      { days: [3, 1], time: '09:00' },
+    ],
+    [{ type: 'weekly', weekdays: [9] }, { days: [1] }],
+    [
+      { type: 'daily', enabled: false, missedRunPolicy: 'catch-up', timezone: 'Europe/Oslo' },
+      { enabled: false, missedRunPolicy: 'skip', maxConcurrentRuns: 1, timezone: 'Europe/Oslo' },
+    ],
+  ])('stores %o as %o', (given, stored) => {
+    expect(normalizeNodeModeSchedule(given, WORKFLOW)).toMatchObject({
+      scheduleId: 'node-mode-schedule-wf',
+      workflowId: 'wf',
+      ...stored,
+    });
+  });
+
+  it.each([
+    [['httpWebhook'], ['automation.webhook-send']],
+    [['http_request'], ['automation.network-request']],
+    [['jsonReadWrite'], ['automation.file-write', 'automation.file-read']],
+    [
+      ['memoryWrite', 'llm_generate'],
+      ['automation.memory-write-pending', 'automation.local-llm'],
+    ],
+    [['user_input'], []],
+  ])('infers the grants of %o', (types, grants) => {
+    expect(inferPermissionGrants(types.map((type) => ({ type })))).toEqual([
+      ...BASE_GRANTS,
+      ...grants,
+    ]);
+  });
+
+  it('keeps an anchored interval on its grid', () => {
+    const schedule = { type: 'interval', intervalMs: 3_600_000, anchorAt: '2026-03-02T08:30:00Z' };
+    expect(computeNextRunAt(schedule, new Date('2026-03-02T10:45:00Z'))).toBe(
+      '2026-03-02T11:30:00.000Z',
+    );
+    expect(computeNextRunAt(schedule, new Date('2026-03-02T07:00:00Z'))).toBe(
+      '2026-03-02T08:30:00.000Z',
+    );
+  });
+});
