@@ -37,6 +37,14 @@ import {
 } from './zelk-engine/automation-host.js';
 import { loadMemoryBundles } from './memory/memory-records.js';
 import { shouldStartMinimized } from './automation/zelk-automation-background.js';
+import {
+  createZelkDailyLauncher,
+  createZelkDailyPanel,
+  getZelkDailyPageUrl,
+  registerZelkDailyPanelChannels,
+  resolveZelkDailyIconPath,
+  type ZelkDailyPanel,
+} from './automation/zelkdaily-launcher.js';
 import { agentController } from './mcp/agent-controller.js';
 import { createLoopbackToolServers } from './mcp/loopback-tool-servers.js';
 import { createMcpHosting, type McpHosting } from './mcp/mcp-hosting.js';
@@ -173,8 +181,11 @@ function createLaunchAutomation(
   });
 }
 
-/** The tray's automation entries over the engine; the daily panel is not part of the program. */
-function automationServicesOf(automation: AutomationHost): AutomationServices {
+/** The tray's automation entries over the engine and the daily panel. */
+function automationServicesOf(
+  automation: AutomationHost,
+  daily: ZelkDailyPanel,
+): AutomationServices {
   return {
     getScheduledAutomationWarningDetail: () => null,
     getAutomationBackgroundSettings: () => automation.getCurrentSettings(),
@@ -182,7 +193,7 @@ function automationServicesOf(automation: AutomationHost): AutomationServices {
       automation.updateAutomationBackgroundSettings(patch).catch((error: unknown) => {
         automationLog.warn('Background settings update failed:', String(error));
       }),
-    toggleZelkDaily: () => automationLog.info('The daily panel is not available'),
+    toggleZelkDaily: (options) => daily.toggleZelkDaily(options),
     runDueAutomationJobsFromTray: async () => {
       const daily = await automation
         .getDailyWorkflowScheduler()
@@ -195,7 +206,7 @@ function automationServicesOf(automation: AutomationHost): AutomationServices {
         'Engine status:',
         JSON.stringify(automation.getZelkEngineLifecycle().getStatus().state),
       ),
-    resolveZelkDailyIconPath: () => resolveAppIconPath({ preferPng: true }),
+    resolveZelkDailyIconPath: (options) => resolveZelkDailyIconPath(options),
   };
 }
 
@@ -208,6 +219,39 @@ interface LaunchWindows {
   status: StartupStatusTracker;
   windows: MainWindowController;
   trayAndQuit: TrayAndQuit;
+  daily: ZelkDailyPanel;
+}
+
+/** The daily panel of one launch; its page has the `daily` role. */
+function createLaunchDailyPanel(
+  core: MainProcessShell,
+  env: NodeJS.ProcessEnv,
+  automation: AutomationHost,
+  status: () => StartupStatusTracker,
+): ZelkDailyPanel {
+  const { platform } = core;
+  const launcher = createZelkDailyLauncher({
+    platform,
+    getPageUrl: () => getZelkDailyPageUrl({ isPackaged: platform.app.isPackaged, env }),
+    log: logToFile,
+  });
+  core.roleSources.getDailyPanelPage = () => launcher.getWebContents();
+  return createZelkDailyPanel({
+    launcher,
+    getStore,
+    clock: platform.clock,
+    env,
+    startup: {
+      isComplete: () => status().startupComplete,
+      isLoaderComplete: () => status().startupLoaderComplete,
+    },
+    isMinimizedBackgroundStart: () =>
+      shouldStartMinimized(platform.app.argv, {
+        settings: automation.getCurrentSettings(),
+        app: platform.app,
+      }),
+    log: logToFile,
+  });
 }
 
 /** The start-up status, the main window's owner, the tray and the full quit of one launch. */
@@ -219,7 +263,20 @@ function createLaunchWindows(
   stopAtQuit: () => Promise<unknown>,
 ): LaunchWindows {
   const { platform } = core;
-  const status = createStartupStatusTracker({ clock: platform.clock, env, log: logToFile });
+  const daily = createLaunchDailyPanel(core, env, automation, () => status);
+  const status = createStartupStatusTracker({
+    clock: platform.clock,
+    env,
+    log: logToFile,
+    isZelkDailyAutoStartPending: () => daily.isZelkDailyAutoStartPending(),
+    scheduleZelkDailyAutoStart: (delayMs, { allowDeferral }) => {
+      platform.clock.setTimeout(() => {
+        if (!status.deferredStartupStopped) {
+          void daily.autoStartZelkDailyIfReady({ allowDefer: allowDeferral });
+        }
+      }, delayMs);
+    },
+  });
   let trayAndQuit: TrayAndQuit | null = null;
   const windows = createMainWindowController({
     shell: core,
@@ -254,13 +311,13 @@ function createLaunchWindows(
     platform,
     getMainWindow: () => core.mainWindow,
     showMainWindow: () => windows.showMainWindow(),
-    automation: automationServicesOf(automation),
+    automation: automationServicesOf(automation, daily),
     getStore,
     resolveAppIconPath: (iconOptions) => resolveAppIconPath(iconOptions),
     getInstallLifecycleStatus: () => getInstallLifecycleStatus(currentProfileLocation()),
     stopAtQuit,
   });
-  return { status, windows, trayAndQuit };
+  return { status, windows, trayAndQuit, daily };
 }
 
 /**
@@ -306,7 +363,7 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
       env,
       options.loadOptions?.childEnvironment ?? process.env,
     );
-    const { status, windows, trayAndQuit } = createLaunchWindows(
+    const { status, windows, trayAndQuit, daily } = createLaunchWindows(
       core,
       options,
       env,
@@ -426,6 +483,15 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
             }),
         },
         {
+          name: 'daily panel',
+          register: () =>
+            registerZelkDailyPanelChannels({
+              ipcMain: platform.ipcMain,
+              panel: daily,
+              log: logToFile,
+            }),
+        },
+        {
           name: 'automation',
           register: () =>
             registerAutomationChannels({
@@ -471,6 +537,7 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
     });
     void voice.syncVoiceCommandShortcutFromStore().catch(() => undefined);
     trayAndQuit.setupTray();
+    trayAndQuit.setupZelkDailyTray();
 
     const removed = await leftovers;
     if (removed > 0) log(`[App] Removed ${removed} temporary files of interrupted writes`);
