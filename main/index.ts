@@ -45,6 +45,10 @@ import {
   resolveZelkDailyIconPath,
   type ZelkDailyPanel,
 } from './automation/zelkdaily-launcher.js';
+import {
+  createZelkDailyHotkey,
+  registerZelkDailyHotkeyChannel,
+} from './automation/zelkdaily-hotkey.js';
 import { agentController } from './mcp/agent-controller.js';
 import { createLoopbackToolServers } from './mcp/loopback-tool-servers.js';
 import { createMcpHosting, type McpHosting } from './mcp/mcp-hosting.js';
@@ -385,6 +389,16 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
         ]);
       },
     );
+    const dailyHotkey = createZelkDailyHotkey({
+      globalShortcut: platform.globalShortcut,
+      getStore,
+      toggle: (toggleOptions) => daily.toggleZelkDaily(toggleOptions),
+      getLauncherStatus: () => daily.launcher.getStatus(),
+      clock: platform.clock,
+      env,
+      quit: () => app.quit(),
+      log: logToFile,
+    });
     trayAndQuit.installQuitShutdownHold();
     automation.setTrayMenuRefresher(() => trayAndQuit.updateTrayMenu());
     windows.showEarlyMainStartupMini().catch((error: unknown) => {
@@ -484,12 +498,14 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
         },
         {
           name: 'daily panel',
-          register: () =>
+          register: () => {
             registerZelkDailyPanelChannels({
               ipcMain: platform.ipcMain,
               panel: daily,
               log: logToFile,
-            }),
+            });
+            registerZelkDailyHotkeyChannel(platform.ipcMain, dailyHotkey);
+          },
         },
         {
           name: 'automation',
@@ -538,6 +554,10 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
     void voice.syncVoiceCommandShortcutFromStore().catch(() => undefined);
     trayAndQuit.setupTray();
     trayAndQuit.setupZelkDailyTray();
+    void dailyHotkey
+      .registerZelkDailyShortcutFromStore()
+      .then(() => dailyHotkey.runZelkDailyHotkeySelfTestIfRequested())
+      .catch((error: unknown) => logToFile('[ZelkDaily] Hotkey setup failed:', String(error)));
 
     const removed = await leftovers;
     if (removed > 0) log(`[App] Removed ${removed} temporary files of interrupted writes`);
