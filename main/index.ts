@@ -49,6 +49,10 @@ import {
   createZelkDailyHotkey,
   registerZelkDailyHotkeyChannel,
 } from './automation/zelkdaily-hotkey.js';
+import {
+  createZelkDailyReminders,
+  registerZelkDailyInboxChannels,
+} from './automation/zelkdaily-inbox.js';
 import { agentController } from './mcp/agent-controller.js';
 import { createLoopbackToolServers } from './mcp/loopback-tool-servers.js';
 import { createMcpHosting, type McpHosting } from './mcp/mcp-hosting.js';
@@ -505,6 +509,11 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
               log: logToFile,
             });
             registerZelkDailyHotkeyChannel(platform.ipcMain, dailyHotkey);
+            registerZelkDailyInboxChannels({
+              ipcMain: platform.ipcMain,
+              getDatabase: () => asAutomationDatabase(core.sharedDatabase),
+              log: logToFile,
+            });
           },
         },
         {
@@ -554,6 +563,17 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
     void voice.syncVoiceCommandShortcutFromStore().catch(() => undefined);
     trayAndQuit.setupTray();
     trayAndQuit.setupZelkDailyTray();
+    const reminders = createZelkDailyReminders({
+      getDatabase: () => asAutomationDatabase(core.sharedDatabase),
+      notifications: platform.notifications,
+      desktopNotificationsEnabled: () =>
+        automation.getCurrentSettings().desktopNotificationsEnabled,
+      startPanel: () => daily.startZelkDailyPanel({ persistEnabled: false }),
+      clock: platform.clock,
+      log: logToFile,
+    });
+    app.once('quit', () => reminders.stopZelkDailyReminderPoller());
+    reminders.startZelkDailyReminderPoller();
     void dailyHotkey
       .registerZelkDailyShortcutFromStore()
       .then(() => dailyHotkey.runZelkDailyHotkeySelfTestIfRequested())
