@@ -29,6 +29,7 @@ import {
   logToFile,
 } from './log/main-log.js';
 import { registerAutomationChannels } from './zelk-engine/automation-channels.js';
+import { loopReportsRunning } from './zelk-engine/lifecycle-manager.js';
 import { createAutomationCommandCenter } from './zelk-engine/automation-command-center.js';
 import {
   asAutomationDatabase,
@@ -49,6 +50,10 @@ import {
   createZelkDailyHotkey,
   registerZelkDailyHotkeyChannel,
 } from './automation/zelkdaily-hotkey.js';
+import {
+  createAutomationTrayActions,
+  type AutomationTrayActions,
+} from './automation/automation-tray-actions.js';
 import {
   createZelkDailyReminders,
   registerZelkDailyInboxChannels,
@@ -193,29 +198,59 @@ function createLaunchAutomation(
 function automationServicesOf(
   automation: AutomationHost,
   daily: ZelkDailyPanel,
+  tray: AutomationTrayActions,
 ): AutomationServices {
   return {
-    getScheduledAutomationWarningDetail: () => null,
+    getScheduledAutomationWarningDetail: () => tray.getScheduledAutomationWarningDetail(),
     getAutomationBackgroundSettings: () => automation.getCurrentSettings(),
     updateAutomationBackgroundSettings: (patch) =>
       automation.updateAutomationBackgroundSettings(patch).catch((error: unknown) => {
         automationLog.warn('Background settings update failed:', String(error));
       }),
     toggleZelkDaily: (options) => daily.toggleZelkDaily(options),
-    runDueAutomationJobsFromTray: async () => {
-      const daily = await automation
-        .getDailyWorkflowScheduler()
-        .runDueWorkflows({ includeStartup: true });
-      const jobs = await automation.runAutomationJobQueueTick({ includeStartup: true });
-      automationLog.info('Due jobs run from the tray:', daily.length + jobs.length);
-    },
-    showEngineStatusFromTray: () =>
-      automationLog.info(
-        'Engine status:',
-        JSON.stringify(automation.getZelkEngineLifecycle().getStatus().state),
-      ),
+    runDueAutomationJobsFromTray: () => tray.runDueAutomationJobsFromTray(),
+    showEngineStatusFromTray: () => tray.showEngineStatusFromTray(),
     resolveZelkDailyIconPath: (options) => resolveZelkDailyIconPath(options),
   };
+}
+
+/** The tray's and the quit's automation actions over the engine and its database. */
+function createLaunchTrayActions(
+  platform: DesktopPlatform,
+  core: MainProcessShell,
+  automation: AutomationHost,
+  showMainWindow: () => void,
+  refreshTrayMenu: () => void,
+): AutomationTrayActions {
+  const scheduler = () => automation.getDailyWorkflowScheduler();
+  const database = () => automation.getSharedDatabase();
+  return createAutomationTrayActions({
+    getMainWindow: () => core.mainWindow,
+    showMainWindow,
+    sendAutomationNotification: (eventType, payload) =>
+      automation.sendAutomationNotification(eventType, payload),
+    getBlockedReason: () => automation.getAutomationBackgroundBlockedReason(),
+    runDueWorkflows: () => scheduler().runDueWorkflows({ includeStartup: true }),
+    runQueueTick: () => automation.runAutomationJobQueueTick({ includeStartup: true }),
+    refreshTrayMenu,
+    getEngineStatus: () => {
+      const status = automation.getZelkEngineLifecycle().getStatus();
+      return {
+        state: status.state,
+        schedulerRunning: loopReportsRunning(status.schedulerStatus),
+        queueRunning: loopReportsRunning(status.queueStatus),
+      };
+    },
+    getEngineHealth: () => automation.getZelkEngineLifecycle().getHealth(),
+    getNextRunSummary: () => scheduler().getNextRunSummary({ includeStartup: true }),
+    listUpcomingAutomationJobs: (options) => database()?.listUpcomingAutomationJobs(options) ?? [],
+    listAutomationRuns: (options) => database()?.listAutomationRuns(options) ?? [],
+    listRecentDailyWorkflowRuns: (options) =>
+      database()?.listRecentDailyWorkflowRuns(options) ?? [],
+    dialog: platform.dialog,
+    clock: platform.clock,
+    log: logToFile,
+  });
 }
 
 /** The test shell runs no page: nothing it loads paints or reports itself ready. */
@@ -309,17 +344,24 @@ function createLaunchWindows(
         // Closing keeps running in the tray when the background settings ask for it.
         readKeepRunningInTrayOnClose: () =>
           automation.getCurrentSettings().keepRunningInTrayOnClose,
-        getScheduledAutomationWarningDetail: () => null,
+        getScheduledAutomationWarningDetail: () => tray.getScheduledAutomationWarningDetail(),
       },
     handleRendererProcessGone: (details) =>
       core.spatial3d?.handleRendererProcessGone(details) ?? false,
     log: logToFile,
   });
+  const tray = createLaunchTrayActions(
+    platform,
+    core,
+    automation,
+    () => windows.showMainWindow(),
+    () => trayAndQuit?.updateTrayMenu(),
+  );
   trayAndQuit = createTrayAndQuit({
     platform,
     getMainWindow: () => core.mainWindow,
     showMainWindow: () => windows.showMainWindow(),
-    automation: automationServicesOf(automation, daily),
+    automation: automationServicesOf(automation, daily, tray),
     getStore,
     resolveAppIconPath: (iconOptions) => resolveAppIconPath(iconOptions),
     getInstallLifecycleStatus: () => getInstallLifecycleStatus(currentProfileLocation()),

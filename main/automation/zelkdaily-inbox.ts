@@ -13,6 +13,7 @@ import {
   resolveAppIconPath,
 } from '../settings/launch-environment.js';
 import type { SharedDatabase } from '../shared-db/shared-database.js';
+import { withIpcResult } from '../../src/shared/ipc-result.js';
 import { validateAutomationIpcId } from './automation-validation.js';
 
 export const ZELKDAILY_REMINDER_POLL_MS = 30_000;
@@ -164,16 +165,30 @@ export function registerZelkDailyInboxChannels(options: {
       return { success: db().completeInboxReminder(itemId, completed !== false) };
     }),
   );
-  ipcMain.handle('zelkdaily:getInboxCount', () => db().getInboxCount());
-  ipcMain.handle('zelkdaily:getInboxItems', () => db().getUnprocessedInbox());
-  ipcMain.handle('zelkdaily:getDailyFocus', (_event, date: unknown) =>
-    db().getDailyFocusTasks(typeof date === 'string' && date !== '' ? date : undefined),
+  // The reads answer a failure envelope rather than a failed request.
+  ipcMain.handle(
+    'zelkdaily:getInboxCount',
+    withIpcResult(() => db().getInboxCount()),
   );
-  ipcMain.handle('zelkdaily:toggleTask', (_event, id: unknown) =>
-    db().toggleTask(validateAutomationIpcId(id, 'Task id')),
+  ipcMain.handle(
+    'zelkdaily:getInboxItems',
+    withIpcResult(() => db().getUnprocessedInbox()),
   );
-  ipcMain.handle('zelkdaily:getDailyWorkflows', (_event, date: unknown) =>
-    db().getDailyWorkflows(typeof date === 'string' && date !== '' ? date : null),
+  ipcMain.handle(
+    'zelkdaily:getDailyFocus',
+    withIpcResult((_event, date: unknown) =>
+      db().getDailyFocusTasks(typeof date === 'string' && date !== '' ? date : undefined),
+    ),
+  );
+  ipcMain.handle(
+    'zelkdaily:toggleTask',
+    withIpcResult((_event, id: unknown) => db().toggleTask(validateAutomationIpcId(id, 'Task id'))),
+  );
+  ipcMain.handle(
+    'zelkdaily:getDailyWorkflows',
+    withIpcResult((_event, date: unknown) =>
+      db().getDailyWorkflows(typeof date === 'string' && date !== '' ? date : null),
+    ),
   );
 }
 
