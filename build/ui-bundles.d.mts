@@ -20,6 +20,7 @@ export declare function marketplaceServicePlugin(
 export declare function copyExtractorAssets(folder: string): string[];
 export declare function copyStartupMiniPage(outDir: string): string;
 export declare function copySmartPointerPage(outDir: string): string;
+export declare function copyZelkDailyPage(outDir: string): string;
 /** Folders of data files that main-process modules read beside themselves. */
 export declare const DATA_FOLDERS: readonly string[];
 export declare function copyDataFolders(outDir: string): string[];

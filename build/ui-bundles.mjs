@@ -4,7 +4,7 @@
 //   the bridge;
 // - the main window's entry page with its bundled script and the launcher's logo and stylesheet;
 // - the document extractors' worker scripts, recognizer core and English data beside the page;
-// - the mini launcher page.
+// - the mini launcher, smart pointer, code-job and ZelkDaily pages.
 //
 //   node build/ui-bundles.mjs [--out-dir <folder>]     (default: dist)
 import fs from 'node:fs';
@@ -22,6 +22,7 @@ export const BRIDGE_ENTRIES = Object.freeze({
   'startup-mini-bridge': 'main/bridge/startup-mini-bridge.ts',
   'code-job-bridge': 'main/bridge/code-job-bridge.ts',
   'smart-pointer-bridge': 'main/bridge/smart-pointer-bridge.ts',
+  'zelkdaily-bridge': 'main/bridge/zelkdaily-bridge.ts',
 });
 
 const BROWSER_TARGET = 'chrome120';
@@ -171,6 +172,11 @@ export function copySmartPointerPage(outDir) {
   return copyPlainPage(outDir, 'smart-pointer');
 }
 
+/** Copies the ZelkDaily panel page into `<outDir>/pages/zelkdaily`. */
+export function copyZelkDailyPage(outDir) {
+  return copyPlainPage(outDir, 'zelkdaily');
+}
+
 /**
  * Copies the code-job page (plain files) into `<outDir>/pages/code-job`, with the compiler's
  * single-file build beside it as the worker's transpiler script.
@@ -237,6 +243,7 @@ export async function buildUi({ outDir = path.join(ROOT, 'dist') } = {}) {
   const mini = copyStartupMiniPage(outDir);
   const codeJob = copyCodeJobPage(outDir);
   const smartPointer = copySmartPointerPage(outDir);
+  const zelkDaily = copyZelkDailyPage(outDir);
   const workers = await bundleWorkers({ outDir: path.join(outDir, 'workers') });
   const data = copyDataFolders(outDir);
   return [
@@ -246,6 +253,7 @@ export async function buildUi({ outDir = path.join(ROOT, 'dist') } = {}) {
     mini,
     codeJob,
     smartPointer,
+    zelkDaily,
     ...Object.values(workers),
     ...data,
   ];

@@ -40,6 +40,7 @@ import {
 } from './automation/node-mode-http-executor.js';
 import { SECURE_SECRET_STORE_UNAVAILABLE } from './log/secure-secret-bridge.js';
 import { CodedError } from '../src/shared/ipc-result.js';
+import { loopReportsRunning } from './zelk-engine/lifecycle-manager.js';
 import { createAutomationCommandCenter } from './zelk-engine/automation-command-center.js';
 import {
   asAutomationDatabase,
@@ -48,6 +49,26 @@ import {
 } from './zelk-engine/automation-host.js';
 import { loadMemoryBundles } from './memory/memory-records.js';
 import { shouldStartMinimized } from './automation/zelk-automation-background.js';
+import {
+  createZelkDailyLauncher,
+  createZelkDailyPanel,
+  getZelkDailyPageUrl,
+  registerZelkDailyPanelChannels,
+  resolveZelkDailyIconPath,
+  type ZelkDailyPanel,
+} from './automation/zelkdaily-launcher.js';
+import {
+  createZelkDailyHotkey,
+  registerZelkDailyHotkeyChannel,
+} from './automation/zelkdaily-hotkey.js';
+import {
+  createAutomationTrayActions,
+  type AutomationTrayActions,
+} from './automation/automation-tray-actions.js';
+import {
+  createZelkDailyReminders,
+  registerZelkDailyInboxChannels,
+} from './automation/zelkdaily-inbox.js';
 import { agentController } from './mcp/agent-controller.js';
 import { createLoopbackToolServers } from './mcp/loopback-tool-servers.js';
 import { createMcpHosting, type McpHosting } from './mcp/mcp-hosting.js';
@@ -218,30 +239,63 @@ function createLaunchAutomation(
   });
 }
 
-/** The tray's automation entries over the engine; the daily panel is not part of the program. */
-function automationServicesOf(automation: AutomationHost): AutomationServices {
+/** The tray's automation entries over the engine and the daily panel. */
+function automationServicesOf(
+  automation: AutomationHost,
+  daily: ZelkDailyPanel,
+  tray: AutomationTrayActions,
+): AutomationServices {
   return {
-    getScheduledAutomationWarningDetail: () => null,
+    getScheduledAutomationWarningDetail: () => tray.getScheduledAutomationWarningDetail(),
     getAutomationBackgroundSettings: () => automation.getCurrentSettings(),
     updateAutomationBackgroundSettings: (patch) =>
       automation.updateAutomationBackgroundSettings(patch).catch((error: unknown) => {
         automationLog.warn('Background settings update failed:', String(error));
       }),
-    toggleZelkDaily: () => automationLog.info('The daily panel is not available'),
-    runDueAutomationJobsFromTray: async () => {
-      const daily = await automation
-        .getDailyWorkflowScheduler()
-        .runDueWorkflows({ includeStartup: true });
-      const jobs = await automation.runAutomationJobQueueTick({ includeStartup: true });
-      automationLog.info('Due jobs run from the tray:', daily.length + jobs.length);
-    },
-    showEngineStatusFromTray: () =>
-      automationLog.info(
-        'Engine status:',
-        JSON.stringify(automation.getZelkEngineLifecycle().getStatus().state),
-      ),
-    resolveZelkDailyIconPath: () => resolveAppIconPath({ preferPng: true }),
+    toggleZelkDaily: (options) => daily.toggleZelkDaily(options),
+    runDueAutomationJobsFromTray: () => tray.runDueAutomationJobsFromTray(),
+    showEngineStatusFromTray: () => tray.showEngineStatusFromTray(),
+    resolveZelkDailyIconPath: (options) => resolveZelkDailyIconPath(options),
   };
+}
+
+/** The tray's and the quit's automation actions over the engine and its database. */
+function createLaunchTrayActions(
+  platform: DesktopPlatform,
+  core: MainProcessShell,
+  automation: AutomationHost,
+  showMainWindow: () => void,
+  refreshTrayMenu: () => void,
+): AutomationTrayActions {
+  const scheduler = () => automation.getDailyWorkflowScheduler();
+  const database = () => automation.getSharedDatabase();
+  return createAutomationTrayActions({
+    getMainWindow: () => core.mainWindow,
+    showMainWindow,
+    sendAutomationNotification: (eventType, payload) =>
+      automation.sendAutomationNotification(eventType, payload),
+    getBlockedReason: () => automation.getAutomationBackgroundBlockedReason(),
+    runDueWorkflows: () => scheduler().runDueWorkflows({ includeStartup: true }),
+    runQueueTick: () => automation.runAutomationJobQueueTick({ includeStartup: true }),
+    refreshTrayMenu,
+    getEngineStatus: () => {
+      const status = automation.getZelkEngineLifecycle().getStatus();
+      return {
+        state: status.state,
+        schedulerRunning: loopReportsRunning(status.schedulerStatus),
+        queueRunning: loopReportsRunning(status.queueStatus),
+      };
+    },
+    getEngineHealth: () => automation.getZelkEngineLifecycle().getHealth(),
+    getNextRunSummary: () => scheduler().getNextRunSummary({ includeStartup: true }),
+    listUpcomingAutomationJobs: (options) => database()?.listUpcomingAutomationJobs(options) ?? [],
+    listAutomationRuns: (options) => database()?.listAutomationRuns(options) ?? [],
+    listRecentDailyWorkflowRuns: (options) =>
+      database()?.listRecentDailyWorkflowRuns(options) ?? [],
+    dialog: platform.dialog,
+    clock: platform.clock,
+    log: logToFile,
+  });
 }
 
 /** The test shell runs no page: nothing it loads paints or reports itself ready. */
@@ -253,6 +307,39 @@ interface LaunchWindows {
   status: StartupStatusTracker;
   windows: MainWindowController;
   trayAndQuit: TrayAndQuit;
+  daily: ZelkDailyPanel;
+}
+
+/** The daily panel of one launch; its page has the `daily` role. */
+function createLaunchDailyPanel(
+  core: MainProcessShell,
+  env: NodeJS.ProcessEnv,
+  automation: AutomationHost,
+  status: () => StartupStatusTracker,
+): ZelkDailyPanel {
+  const { platform } = core;
+  const launcher = createZelkDailyLauncher({
+    platform,
+    getPageUrl: () => getZelkDailyPageUrl({ isPackaged: platform.app.isPackaged, env }),
+    log: logToFile,
+  });
+  core.roleSources.getDailyPanelPage = () => launcher.getWebContents();
+  return createZelkDailyPanel({
+    launcher,
+    getStore,
+    clock: platform.clock,
+    env,
+    startup: {
+      isComplete: () => status().startupComplete,
+      isLoaderComplete: () => status().startupLoaderComplete,
+    },
+    isMinimizedBackgroundStart: () =>
+      shouldStartMinimized(platform.app.argv, {
+        settings: automation.getCurrentSettings(),
+        app: platform.app,
+      }),
+    log: logToFile,
+  });
 }
 
 /** The start-up status, the main window's owner, the tray and the full quit of one launch. */
@@ -264,7 +351,20 @@ function createLaunchWindows(
   stopAtQuit: () => Promise<unknown>,
 ): LaunchWindows {
   const { platform } = core;
-  const status = createStartupStatusTracker({ clock: platform.clock, env, log: logToFile });
+  const daily = createLaunchDailyPanel(core, env, automation, () => status);
+  const status = createStartupStatusTracker({
+    clock: platform.clock,
+    env,
+    log: logToFile,
+    isZelkDailyAutoStartPending: () => daily.isZelkDailyAutoStartPending(),
+    scheduleZelkDailyAutoStart: (delayMs, { allowDeferral }) => {
+      platform.clock.setTimeout(() => {
+        if (!status.deferredStartupStopped) {
+          void daily.autoStartZelkDailyIfReady({ allowDefer: allowDeferral });
+        }
+      }, delayMs);
+    },
+  });
   let trayAndQuit: TrayAndQuit | null = null;
   const windows = createMainWindowController({
     shell: core,
@@ -289,23 +389,30 @@ function createLaunchWindows(
         // Closing keeps running in the tray when the background settings ask for it.
         readKeepRunningInTrayOnClose: () =>
           automation.getCurrentSettings().keepRunningInTrayOnClose,
-        getScheduledAutomationWarningDetail: () => null,
+        getScheduledAutomationWarningDetail: () => tray.getScheduledAutomationWarningDetail(),
       },
     handleRendererProcessGone: (details) =>
       core.spatial3d?.handleRendererProcessGone(details) ?? false,
     log: logToFile,
   });
+  const tray = createLaunchTrayActions(
+    platform,
+    core,
+    automation,
+    () => windows.showMainWindow(),
+    () => trayAndQuit?.updateTrayMenu(),
+  );
   trayAndQuit = createTrayAndQuit({
     platform,
     getMainWindow: () => core.mainWindow,
     showMainWindow: () => windows.showMainWindow(),
-    automation: automationServicesOf(automation),
+    automation: automationServicesOf(automation, daily, tray),
     getStore,
     resolveAppIconPath: (iconOptions) => resolveAppIconPath(iconOptions),
     getInstallLifecycleStatus: () => getInstallLifecycleStatus(currentProfileLocation()),
     stopAtQuit,
   });
-  return { status, windows, trayAndQuit };
+  return { status, windows, trayAndQuit, daily };
 }
 
 /**
@@ -358,7 +465,7 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
       log: logToFile,
       webhookOptions: { env },
     });
-    const { status, windows, trayAndQuit } = createLaunchWindows(
+    const { status, windows, trayAndQuit, daily } = createLaunchWindows(
       core,
       options,
       env,
@@ -382,6 +489,16 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
         ]);
       },
     );
+    const dailyHotkey = createZelkDailyHotkey({
+      globalShortcut: platform.globalShortcut,
+      getStore,
+      toggle: (toggleOptions) => daily.toggleZelkDaily(toggleOptions),
+      getLauncherStatus: () => daily.launcher.getStatus(),
+      clock: platform.clock,
+      env,
+      quit: () => app.quit(),
+      log: logToFile,
+    });
     trayAndQuit.installQuitShutdownHold();
     automation.setTrayMenuRefresher(() => trayAndQuit.updateTrayMenu());
     windows.showEarlyMainStartupMini().catch((error: unknown) => {
@@ -480,6 +597,22 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
             }),
         },
         {
+          name: 'daily panel',
+          register: () => {
+            registerZelkDailyPanelChannels({
+              ipcMain: platform.ipcMain,
+              panel: daily,
+              log: logToFile,
+            });
+            registerZelkDailyHotkeyChannel(platform.ipcMain, dailyHotkey);
+            registerZelkDailyInboxChannels({
+              ipcMain: platform.ipcMain,
+              getDatabase: () => asAutomationDatabase(core.sharedDatabase),
+              log: logToFile,
+            });
+          },
+        },
+        {
           name: 'automation',
           register: () =>
             registerAutomationChannels({
@@ -551,6 +684,22 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
     });
     void voice.syncVoiceCommandShortcutFromStore().catch(() => undefined);
     trayAndQuit.setupTray();
+    trayAndQuit.setupZelkDailyTray();
+    const reminders = createZelkDailyReminders({
+      getDatabase: () => asAutomationDatabase(core.sharedDatabase),
+      notifications: platform.notifications,
+      desktopNotificationsEnabled: () =>
+        automation.getCurrentSettings().desktopNotificationsEnabled,
+      startPanel: () => daily.startZelkDailyPanel({ persistEnabled: false }),
+      clock: platform.clock,
+      log: logToFile,
+    });
+    app.once('quit', () => reminders.stopZelkDailyReminderPoller());
+    reminders.startZelkDailyReminderPoller();
+    void dailyHotkey
+      .registerZelkDailyShortcutFromStore()
+      .then(() => dailyHotkey.runZelkDailyHotkeySelfTestIfRequested())
+      .catch((error: unknown) => logToFile('[ZelkDaily] Hotkey setup failed:', String(error)));
 
     const removed = await leftovers;
     if (removed > 0) log(`[App] Removed ${removed} temporary files of interrupted writes`);

@@ -119,6 +119,8 @@ export interface NotificationPresenterOptions {
   isEnabled(): boolean;
   /** The process's secret that signs the action addresses. */
   secret: string;
+  /** The automation notifications' icon. */
+  iconPath?: () => string;
 }
 
 export interface AutomationNotificationContent extends AutomationActionIds {
@@ -126,41 +128,79 @@ export interface AutomationNotificationContent extends AutomationActionIds {
   body?: string;
 }
 
-/** Shows automation notifications when they are switched on, with their signed actions. */
+/** The icon of a notification; a lookup that fails leaves the system's own. */
+function iconOf(options: NotificationPresenterOptions): { icon?: string } {
+  try {
+    const icon = options.iconPath?.();
+    return icon ? { icon } : {};
+  } catch {
+    return {};
+  }
+}
+
+/** The body of an automation event's notification when its payload has none. */
+export const DEFAULT_AUTOMATION_NOTIFICATION_BODIES: Readonly<Record<string, string>> = {
+  job_succeeded: 'Automation completed.',
+  job_failed: 'Automation failed.',
+  approval_needed: 'Automation output needs review.',
+  engine_paused: 'Zelk automation is paused.',
+  background_stopped: 'Zelk background automation stopped.',
+};
+
+/**
+ * Shows automation notifications when they are switched on, with their signed actions: the
+ * title cut to 120 and the body to 500 characters, silent only for a finished job.
+ */
 export function createAutomationNotificationPresenter(options: NotificationPresenterOptions) {
   return {
     show(type: string, content: AutomationNotificationContent) {
-      const actions = buildAutomationNotificationActions(type, content, options.secret);
+      const eventType = type || 'automation_event';
+      const actions = buildAutomationNotificationActions(eventType, content, options.secret);
       if (!options.isEnabled()) {
         return {
           success: true,
           delivered: false,
+          eventType,
           actions,
-          reason: 'Desktop notifications are disabled in Zelk Daily settings.',
+          reason: 'desktop-notifications-disabled',
         };
       }
       if (options.notifications?.isSupported() !== true) {
         return {
           success: false,
           delivered: false,
+          eventType,
           actions,
-          reason: 'Desktop notifications are not supported on this platform.',
+          reason: 'notifications-unavailable',
         };
       }
       try {
+        const body =
+          content.body ||
+          DEFAULT_AUTOMATION_NOTIFICATION_BODIES[eventType] ||
+          'Automation status changed.';
         options.notifications
           .create({
-            title: content.title.slice(0, 120),
-            body: (content.body ?? '').slice(0, 1000),
+            title: (content.title || 'Zelk automation').slice(0, 120),
+            body: body.slice(0, 500),
+            silent: eventType === 'job_succeeded',
+            ...iconOf(options),
           })
           .show();
-        return { success: true, delivered: true, actions, service: 'zelk-desktop-notifications' };
+        return {
+          success: true,
+          delivered: true,
+          eventType,
+          actions,
+          service: 'zelk-desktop-notifications',
+        };
       } catch (error) {
         return {
           success: false,
           delivered: false,
+          eventType,
           actions,
-          reason: error instanceof Error ? error.message : 'The notification could not be shown.',
+          error: error instanceof Error ? error.message : 'The notification could not be shown.',
         };
       }
     },

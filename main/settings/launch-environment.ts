@@ -495,6 +495,21 @@ export function resolveAppIconPath(options: AppIconOptions = {}): string {
       ? ['zelk-icon.ico', 'zelk-icon.png', 'zelk-icon.svg']
       : ['zelk-icon.png', 'zelk-icon.ico', 'zelk-icon.svg']),
   ];
+  return findProgramIcon(names, { ...options, devFolders: ['public', 'build', 'dist'] });
+}
+
+export interface ProgramIconOptions extends ProgramFolderOptions {
+  isPackaged?: boolean;
+  /** The folders below the application folder that a development run looks in, in order. */
+  devFolders: readonly string[];
+}
+
+/**
+ * The first existing icon of `names`, tried folder by folder (packaged: the built dist folder,
+ * the archive's dist, the resources' dist and public, the unpacked public), else the first
+ * candidate.
+ */
+export function findProgramIcon(names: readonly string[], options: ProgramIconOptions): string {
   const { appRoot, resourcesPath } = programFolders(options);
   const folders =
     (options.isPackaged ?? currentIsPackaged())
@@ -509,7 +524,7 @@ export function resolveAppIconPath(options: AppIconOptions = {}): string {
               ]
             : []),
         ]
-      : ['public', 'build', 'dist'].map((folder) => path.join(appRoot, folder));
+      : options.devFolders.map((folder) => path.join(appRoot, folder));
   const candidates = folders.flatMap((folder) => names.map((name) => path.join(folder, name)));
   return candidates.find((candidate) => fs.existsSync(candidate)) ?? candidates[0]!;
 }

@@ -267,6 +267,8 @@ export interface StartupStatusTracker {
   readonly startupShellReady: boolean;
   readonly startupCoreReady: boolean;
   readonly startupLoaderComplete: boolean;
+  /** True once `completeStartup` has run. */
+  readonly startupComplete: boolean;
   readonly startupMiniVisibleAt: number | null;
   /** Registers the status channels once; a second call does nothing. */
   registerStartupIpcHandlers(ipcMain: IpcMainRegistry): void;
@@ -796,6 +798,9 @@ export function createStartupStatusTracker(deps: StartupStatusDependencies): Sta
     },
     get startupCoreReady() {
       return coreReady;
+    },
+    get startupComplete() {
+      return complete;
     },
     get startupLoaderComplete() {
       return loaderComplete;

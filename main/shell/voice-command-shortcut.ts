@@ -1,6 +1,7 @@
 import type { DesktopPlatform, DesktopWindow } from '../../platform/desktop/port.js';
 import { logToFile } from '../log/main-log.js';
 import type { SettingsStore } from '../settings/settings-store.js';
+import { normalizeAccelerator } from './global-hotkey.js';
 
 export const DEFAULT_VOICE_COMMAND_HOTKEY = 'CommandOrControl+Shift+Space';
 export const VOICE_COMMAND_TOGGLE_EVENT = 'voice-command:toggle';
@@ -13,70 +14,12 @@ export const VOICE_HOTKEY_SETTING = 'globalVoiceHotkey';
 export const VOICE_SHORTCUT_UNAVAILABLE_ERROR =
   'Shortcut is already in use or not allowed by the OS';
 
-// Modifiers in the one order a normalized accelerator lists them.
-const MODIFIER_ORDER = ['CommandOrControl', 'Command', 'Control', 'Alt', 'AltGr', 'Shift', 'Super'];
-const MODIFIER_ALIASES: Readonly<Record<string, string>> = {
-  commandorcontrol: 'CommandOrControl',
-  cmdorctrl: 'CommandOrControl',
-  command: 'Command',
-  cmd: 'Command',
-  control: 'Control',
-  ctrl: 'Control',
-  alt: 'Alt',
-  option: 'Alt',
-  altgr: 'AltGr',
-  shift: 'Shift',
-  super: 'Super',
-  meta: 'Super',
-};
-const KEY_NAMES: Readonly<Record<string, string>> = Object.fromEntries(
-  [
-    'Space',
-    'Tab',
-    'Backspace',
-    'Delete',
-    'Insert',
-    'Return',
-    'Enter',
-    'Up',
-    'Down',
-    'Left',
-    'Right',
-    'Home',
-    'End',
-    'PageUp',
-    'PageDown',
-    'Escape',
-    'Esc',
-    'Plus',
-  ].map((name) => [name.toLowerCase(), name]),
-);
-
 /**
- * One canonical text per shortcut: known modifiers in a fixed order, each once, then the key.
- * Input without exactly one key falls back to the default.
+ * One canonical text per shortcut (see `normalizeAccelerator`); input without exactly one key
+ * falls back to the default.
  */
 export function normalizeVoiceCommandHotkey(input: unknown): string {
-  if (typeof input !== 'string') return DEFAULT_VOICE_COMMAND_HOTKEY;
-  const parts = input
-    .split('+')
-    .map((part) => part.trim())
-    .filter((part) => part !== '');
-  const modifiers = new Set<string>();
-  const keys: string[] = [];
-  for (const part of parts) {
-    const modifier = MODIFIER_ALIASES[part.toLowerCase()];
-    if (modifier) modifiers.add(modifier);
-    else keys.push(part);
-  }
-  if (keys.length !== 1) return DEFAULT_VOICE_COMMAND_HOTKEY;
-  const key = keys[0]!;
-  const lower = key.toLowerCase();
-  const canonicalKey =
-    KEY_NAMES[lower] ??
-    (/^f([1-9]|1[0-9]|2[0-4])$/.test(lower) ? lower.toUpperCase() : null) ??
-    (key.length === 1 ? key.toUpperCase() : key);
-  return [...MODIFIER_ORDER.filter((name) => modifiers.has(name)), canonicalKey].join('+');
+  return normalizeAccelerator(input) ?? DEFAULT_VOICE_COMMAND_HOTKEY;
 }
 
 /** The stored audio setting of that name under the `audio.` keys, or the default. */

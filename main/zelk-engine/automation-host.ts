@@ -51,6 +51,7 @@ import {
   createAutomationNotificationPresenter,
   type AutomationNotificationContent,
 } from '../automation/automation-notification-actions.js';
+import { resolveZelkDailyNotificationIconPath } from '../automation/zelkdaily-inbox.js';
 import {
   createDailyWorkflowMainScheduler,
   SCHEDULER_OWNER,
@@ -241,11 +242,14 @@ export function createAutomationHost(options: AutomationHostOptions) {
     notifications: options.notifications,
     isEnabled: () => current.desktopNotificationsEnabled,
     secret: randomBytes(32).toString('hex'),
+    iconPath: () => resolveZelkDailyNotificationIconPath(),
   });
 
   function sendAutomationNotification(type: string, notice: AutomationNotificationContent) {
     const shown = presenter.show(type, notice);
-    if (!shown.success) log('[AutomationNotification] Not shown:', shown.reason);
+    if (!shown.success) {
+      log('[AutomationNotification] Not shown:', shown.reason ?? shown.error ?? 'unknown');
+    }
     notices.push({
       type,
       title: notice.title,
