@@ -18,6 +18,7 @@ import {
   stopLtx23AtQuit,
   stopVideoUpscaleAtQuit,
   stopSpatial3DAtQuit,
+  stopSam2AtQuit,
 } from './shell/app-startup.js';
 import { currentProfileLocation, getInstallLifecycleStatus } from './shell/install-lifecycle.js';
 import { resolveAppIconPath } from './settings/launch-environment.js';
@@ -323,6 +324,7 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
           stopVideoUpscaleAtQuit(core),
           stopScail2AtQuit(core),
           stopSpatial3DAtQuit(core),
+          stopSam2AtQuit(core),
           core.socialScout?.destroy().catch(() => undefined),
           editorWorkflows?.cleanup(),
         ]);

@@ -1,0 +1,345 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createMainModelRightsPolicy } from '../model-install/model-rights-policy.js';
+import { approvedRightsEntry } from '../../test-support/model-rights-fixtures.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
+import { SAM2Bridge, type Sam2BridgeOptions } from './sam2-bridge.js';
+import {
+  SAM_MODEL_INSTALL_MANIFESTS,
+  type SamModelInstallManifest,
+} from './sam-model-manifests.js';
+
+const STAND_IN = fileURLToPath(
+  new URL('../../test-support/sam-service-stand-in.mjs', import.meta.url),
+);
+const SHA = 'c'.repeat(64);
+const TINY = SAM_MODEL_INSTALL_MANIFESTS['sam-2-tiny']!;
+const manifests: Record<string, SamModelInstallManifest> = {
+  ...SAM_MODEL_INSTALL_MANIFESTS,
+  'sam-2-tiny': {
+    ...TINY,
+    requiredArtifacts: TINY.requiredArtifacts.map((artifact) => ({ ...artifact, sha256: SHA })),
+  },
+};
+const rightsPolicy = createMainModelRightsPolicy({
+  entries: [
+    approvedRightsEntry({
+      key: 'sam-2-tiny',
+      modelIds: ['sam-2-tiny'],
+      repoIds: [TINY.repoId],
+      revision: TINY.revision,
+      requiredAccessArtifacts: TINY.requiredArtifacts.map((artifact) => ({
+        path: artifact.path,
+        sha256: SHA,
+      })),
+    }),
+  ],
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** An upgrade request to the service; resolves with the HTTP status it answered. */
+function upgrade(port: number, query: string, headers: Record<string, string> = {}) {
+  return new Promise<number>((resolve, reject) => {
+    const request = http.request({
+      host: '127.0.0.1',
+      port,
+      path: `/${query}`,
+      headers: {
+        Connection: 'Upgrade',
+        Upgrade: 'websocket',
+        'Sec-WebSocket-Version': '13',
+        'Sec-WebSocket-Key': Buffer.from('0123456789abcdef').toString('base64'),
+        ...headers,
+      },
+    });
+    request.on('upgrade', (response, socket) => {
+      socket.destroy();
+      resolve(response.statusCode ?? 0);
+    });
+    request.on('response', (response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code !== 'ESRCH';
+  }
+};
+
+describe('SAM service bridge', () => {
+  const temp = useTempDir({ prefix: 'zelk-sam-' });
+  const bridges: SAM2Bridge[] = [];
+  const leftovers: number[] = [];
+  afterEach(async () => {
+    await Promise.all(bridges.splice(0).map((bridge) => bridge.stop()));
+    for (const pid of leftovers.splice(0))
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+  });
+
+  function setup(scenario: Record<string, unknown> = {}, options: Sam2BridgeOptions = {}) {
+    const root = temp.join(`case-${Math.random().toString(36).slice(2)}`);
+    const studio = path.join(root, 'scripts', 'studio');
+    fs.mkdirSync(studio, { recursive: true });
+    fs.writeFileSync(path.join(studio, 'sam2_service.py'), '');
+    fs.writeFileSync(path.join(studio, 'scenario.json'), JSON.stringify(scenario));
+    const python = path.join(root, 'python');
+    fs.writeFileSync(
+      python,
+      `#!/bin/sh\nexec env -u NODE_OPTIONS "${process.execPath}" "${STAND_IN}" "$@"\n`,
+      { mode: 0o755 },
+    );
+    const models = path.join(root, 'models');
+    const installed = path.join(models, 'sam-2-tiny');
+    fs.mkdirSync(installed, { recursive: true });
+    fs.writeFileSync(path.join(installed, 'sam2.1_hiera_tiny.pt'), 'weights');
+    fs.writeFileSync(
+      path.join(installed, '.zelk-model-install.json'),
+      JSON.stringify({ complete: true, repo_id: TINY.repoId, checkpoint_revision: TINY.revision }),
+    );
+    const events: Array<{ channel: string; payload: unknown }> = [];
+    const bridge = new SAM2Bridge({
+      rightsPolicy,
+      manifests,
+      modelRoot: () => models,
+      userDataPath: () => root,
+      broadcast: (channel, payload) => events.push({ channel, payload }),
+      processTreeExitTimeoutMs: 3000,
+      ...options,
+    });
+    bridges.push(bridge);
+    const handlers = new Map<string, (...args: unknown[]) => unknown>();
+    bridge.init(python, path.join(root, 'scripts'), {
+      handle: (channel, handler) => void handlers.set(channel, handler),
+    });
+    const call = (channel: string, ...args: unknown[]) =>
+      handlers.get(channel)!({}, ...args) as Promise<Record<string, unknown>>;
+    const record = () =>
+      JSON.parse(fs.readFileSync(path.join(studio, 'record.json'), 'utf8')) as {
+        argv: string[];
+        tokenLength: number;
+        envKeys: string[];
+        pid: number;
+      };
+    return { bridge, call, events, record, studio, installed };
+  }
+
+  it('starts a registered model from the page, guards its socket with a launch token and stops it with proof', async () => {
+    process.env.HF_TOKEN = 'hf_sampletoken123';
+    process.env.OPENAI_API_KEY = 'sk-sample';
+    const port = await freePort();
+    const { call, events, record, installed } = setup();
+    try {
+      const started = await call('sam2:start', { modelId: 'sam-2-tiny', port });
+      expect(started).toMatchObject({
+        success: true,
+        port,
+        runtime: 'sam2',
+        modelId: 'sam-2-tiny',
+      });
+      const { argv, tokenLength, envKeys } = record();
+      expect(argv.slice(1)).toEqual([
+        '--port',
+        String(port),
+        '--host',
+        '127.0.0.1',
+        '--model-path',
+        path.join(installed, 'sam2.1_hiera_tiny.pt'),
+        '--model-config',
+        TINY.modelConfig,
+        '--model-id',
+        'sam-2-tiny',
+        '--repo',
+        TINY.repoId,
+      ]);
+      expect(tokenLength).toBe(64);
+      expect(envKeys).toContain('ZELK_SAM_SERVICE_TOKEN');
+      expect(envKeys).not.toContain('HF_TOKEN');
+      expect(envKeys).not.toContain('OPENAI_API_KEY');
+      const status = await call('sam2:status');
+      const token = status.accessToken as string;
+      expect(argv.join(' ')).not.toContain(token);
+      expect(events.map((event) => event.channel)).toEqual(['sam2:autostart-success']);
+      await expect(call('sam2:start', { modelId: 'sam-2-tiny', port })).resolves.toMatchObject({
+        success: true,
+        message: 'Already running',
+      });
+      expect(await upgrade(port, '')).toBe(403);
+      expect(await upgrade(port, `?token=${token}`, { Origin: 'https://example.org' })).toBe(403);
+      expect(await upgrade(port, `?token=${token}`)).toBe(101);
+
+      const { pid } = record();
+      const stopped = await call('sam2:stop');
+      expect(stopped).toEqual({
+        success: true,
+        status: 'success',
+        cancelled: true,
+        stopped: true,
+        exited: true,
+        treeTerminated: true,
+        pidGone: true,
+        alreadyExited: false,
+        reason: 'sam-service-stop',
+      });
+      expect(alive(pid)).toBe(false);
+      expect(await call('sam2:status')).toMatchObject({
+        running: false,
+        ready: false,
+        workerExitUnverified: false,
+        accessToken: null,
+      });
+    } finally {
+      delete process.env.HF_TOKEN;
+      delete process.env.OPENAI_API_KEY;
+    }
+  });
+
+  it.each([
+    ['an unregistered id', { modelId: 'sam-9' }, 'unreviewed'],
+    ['a model without an approved rights record', { modelId: 'sam-2-large' }, 'unreviewed'],
+  ])('refuses %s before anything starts', async (_name, request, rightsStatus) => {
+    const { call, studio } = setup();
+    await expect(call('sam2:start', request)).resolves.toMatchObject({
+      success: false,
+      code: 'MODEL_RIGHTS_BLOCKED',
+      rightsStatus,
+    });
+    expect(fs.existsSync(path.join(studio, 'record.json'))).toBe(false);
+  });
+
+  it('answers the unregistered id with the runtime rights sentence', async () => {
+    const { bridge } = setup();
+    await expect(bridge.startServer({ modelId: 'sam-x', modelPath: '/m' })).resolves.toEqual({
+      success: false,
+      status: 'error',
+      blocked: true,
+      code: 'MODEL_RIGHTS_BLOCKED',
+      rightsStatus: 'unreviewed',
+      error:
+        'SAM runtime and dependency operations require an exact registered model ID with an approved company-rights record.',
+    });
+  });
+
+  it('blocks starts for the rest of the run after the service is killed from outside', async () => {
+    const { call, events, record } = setup({ mode: 'announce' });
+    await expect(call('sam2:start', { modelId: 'sam-2-tiny' })).resolves.toMatchObject({
+      success: true,
+      port: 8284,
+    });
+    const { pid } = record();
+    process.kill(pid, 'SIGKILL');
+    await expect
+      .poll(() => events.map((event) => event.channel))
+      .toContain('sam2:autostart-failed');
+    expect(events.at(-1)!.payload).toMatchObject({
+      code: 'SAM_DESCENDANT_EXIT_UNVERIFIED',
+      error:
+        'SAM service leader exited unexpectedly (exit code: null); descendant exit is unverified.',
+    });
+    expect(await call('sam2:status')).toMatchObject({ running: false, workerExitUnverified: true });
+    await expect(call('sam2:start', { modelId: 'sam-2-tiny' })).resolves.toMatchObject({
+      code: 'SAM_PROCESS_TREE_EXIT_UNVERIFIED',
+      workerExitUnverified: true,
+    });
+    await expect(call('sam2:stop')).resolves.toMatchObject({
+      success: false,
+      code: 'SAM_DESCENDANT_EXIT_UNVERIFIED',
+      treeTerminated: false,
+    });
+  });
+
+  it('force-stops a service and its descendants that ignore SIGTERM', async () => {
+    const { call, record, studio } = setup({ mode: 'announce', trapTerm: true, grandchild: true });
+    await call('sam2:start', { modelId: 'sam-2-tiny' });
+    const grandchild = Number(fs.readFileSync(path.join(studio, 'grandchild.pid'), 'utf8'));
+    leftovers.push(grandchild);
+    await expect(call('sam2:stop')).resolves.toMatchObject({
+      success: true,
+      treeTerminated: true,
+      pidGone: true,
+    });
+    expect(alive(record().pid)).toBe(false);
+    expect(alive(grandchild)).toBe(false);
+  });
+
+  it('fails closed on Windows without a system folder for taskkill', async () => {
+    const saved = { SystemRoot: process.env.SystemRoot, WINDIR: process.env.WINDIR };
+    delete process.env.SystemRoot;
+    delete process.env.WINDIR;
+    const { bridge, call, record } = setup({ mode: 'announce' }, { platform: 'win32' });
+    try {
+      await call('sam2:start', { modelId: 'sam-2-tiny' });
+      leftovers.push(record().pid);
+      await expect(call('sam2:stop')).resolves.toMatchObject({
+        success: false,
+        code: 'SAM_TASKKILL_FAILED',
+        error: 'Windows taskkill.exe is unavailable; SAM process-tree exit cannot be proven.',
+      });
+      expect(bridge.getStatus()).toMatchObject({ running: true, workerExitUnverified: true });
+    } finally {
+      Object.assign(process.env, saved);
+      process.kill(record().pid, 'SIGKILL');
+      bridges.splice(bridges.indexOf(bridge), 1);
+    }
+  });
+
+  it('stops the child after an error ready line so that a retry can start', async () => {
+    const { call, events, record, studio } = setup({ mode: 'error-ready' });
+    await expect(call('sam2:start', { modelId: 'sam-2-tiny' })).resolves.toEqual({
+      success: false,
+      error: 'Port 8284 is already in use',
+      code: 'SAM_PORT_IN_USE',
+      host: '127.0.0.1',
+      port: 8284,
+    });
+    const { pid } = record();
+    expect(events.map((event) => event.channel)).toEqual(['sam2:autostart-failed']);
+    await expect.poll(() => alive(pid)).toBe(false);
+    await expect.poll(async () => (await call('sam2:status')).running).toBe(false);
+    fs.writeFileSync(path.join(studio, 'scenario.json'), JSON.stringify({ mode: 'announce' }));
+    await expect(call('sam2:start', { modelId: 'sam-2-tiny' })).resolves.toMatchObject({
+      success: true,
+    });
+  });
+
+  it('answers the idle stop when nothing runs and refuses starts after shutdown', async () => {
+    const { bridge, call } = setup();
+    await expect(call('sam2:stop')).resolves.toMatchObject({
+      success: true,
+      alreadyExited: true,
+      reason: 'sam-service-stop',
+    });
+    const first = bridge.shutdown();
+    expect(bridge.shutdown()).toBe(first);
+    await first;
+    await expect(call('sam2:start', { modelId: 'sam-2-tiny' })).resolves.toMatchObject({
+      success: false,
+      code: 'SAM_SERVICE_SHUT_DOWN',
+    });
+  });
+});

@@ -1,0 +1,1030 @@
+/**
+ * The local segmentation service: at most one SAM service child on the loopback address, its
+ * start-up handshake on standard output, and a stop that proves the whole process tree gone
+ * before another start or another GPU runtime may go on. A stop that cannot prove exit keeps
+ * the leader tracked and blocks starts; a leader that exits on its own blocks them for the rest
+ * of the run, since its descendants may still hold the GPU.
+ */
+import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import {
+  createExactChildCloseWaiter,
+  waitForExitProbe,
+  type ChildCloseInfo,
+  type ExactChildCloseWaiter,
+} from '../children/child-exit-proof.js';
+import {
+  resolveWindowsTaskkillPath,
+  runNativeProgram,
+  type NativeProgramRunner,
+} from '../children/native-child-process-tree.js';
+import { resolveModelStoragePathsSync } from '../model-install/model-storage-resolver.js';
+import type { ModelRightsEvaluator } from '../../src/shared/model-rights-evaluator.js';
+import { shouldStripSensitiveChildEnvKey } from '../network/native-child-network-env.js';
+import { isRecord } from '../../src/shared/records.js';
+import {
+  blockedModelRightsForOptions,
+  requestedSamFamily,
+  SAM_MODEL_INSTALL_MANIFESTS,
+  type SamFamily,
+  type SamModelInstallManifest,
+} from './sam-model-manifests.js';
+
+type Result = Record<string, unknown> & { success: boolean };
+type SpawnLike = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+type ProcessKill = (target: number, signal: NodeJS.Signals | 0) => unknown;
+
+export const SAM_DEFAULT_PORT = 8284;
+export const SAM_READY_PREFIX = 'SAM2_READY:';
+export const SAM_START_TIMEOUT_MS = 60_000;
+/** The variable that hands the service its per-launch WebSocket access token. */
+export const SAM_SERVICE_TOKEN_ENV = 'ZELK_SAM_SERVICE_TOKEN';
+const MODEL_INSTALL_MARKER = '.zelk-model-install.json';
+/** Hub credentials the service never needs: it loads its weights from disk. */
+const HUB_TOKEN_KEYS = new Set(['HF_TOKEN', 'HUGGING_FACE_HUB_TOKEN', 'HUGGINGFACE_TOKEN']);
+
+export interface SamStartOptions {
+  modelId?: string;
+  modelFamily?: string;
+  modelConfig?: string;
+  modelVersion?: string;
+  repo?: string;
+  modelPath?: string;
+  device?: string;
+  port?: number;
+}
+
+export interface Sam2BridgeOptions {
+  platform?: NodeJS.Platform;
+  spawn?: SpawnLike;
+  runProgram?: NativeProgramRunner;
+  processKill?: ProcessKill;
+  taskkillPath?: string;
+  processTreeExitTimeoutMs?: number;
+  processGroupTermGraceMs?: number;
+  processExitProbeIntervalMs?: number;
+  distributionChannel?: string;
+  rightsPolicy?: Pick<ModelRightsEvaluator, 'getModelRightsDecision'>;
+  manifests?: Readonly<Record<string, SamModelInstallManifest>>;
+  /** The folder registered SAM models are installed in; the image-models `vision` folder. */
+  modelRoot?: () => string;
+  userDataPath?: () => string;
+  broadcast?: (channel: string, payload: unknown) => void;
+  log?: (...parts: unknown[]) => void;
+  env?: () => NodeJS.ProcessEnv;
+}
+
+interface IpcRegistry {
+  handle(channel: string, handler: (event: unknown, ...args: unknown[]) => unknown): void;
+}
+
+interface StopTransition {
+  status: 'pending' | 'success' | 'failed';
+  child: ChildProcess | null;
+  pid: number | null;
+  reason: string;
+  result: Result | null;
+}
+
+const FLAGS = ['cancelled', 'stopped', 'exited', 'treeTerminated', 'pidGone', 'alreadyExited'];
+
+function allFlags(value: boolean): Record<string, boolean> {
+  return Object.fromEntries(FLAGS.map((flag) => [flag, value]));
+}
+
+/** A failed stop: the six flags false unless the caller observed one. */
+function stopFailure(
+  code: string,
+  error: string,
+  reason: string,
+  observed: Partial<Record<'exited' | 'treeTerminated' | 'pidGone', boolean>> = {},
+): Result {
+  return { success: false, status: 'error', code, error, ...allFlags(false), ...observed, reason };
+}
+
+function provenStop(reason: string, alreadyExited: boolean): Result {
+  return { success: true, status: 'success', ...allFlags(true), alreadyExited, reason };
+}
+
+export function isAuthoritativeStopResult(result: unknown): boolean {
+  if (!isRecord(result)) return false;
+  return (
+    result.success === true &&
+    result.status === 'success' &&
+    (result.cancelled === true || result.alreadyExited === true) &&
+    result.stopped === true &&
+    result.exited === true &&
+    result.treeTerminated === true &&
+    result.pidGone === true
+  );
+}
+
+function cancelledStart(reason: string): Result {
+  return {
+    success: false,
+    status: 'cancelled',
+    code: 'SAM_START_CANCELLED',
+    error: 'SAM startup was cancelled before another native worker could launch.',
+    ...allFlags(true),
+    reason,
+  };
+}
+
+const SHUTDOWN_REFUSAL: Result = {
+  success: false,
+  status: 'error',
+  code: 'SAM_SERVICE_SHUT_DOWN',
+  error: 'The segmentation service was shut down for this run of Zelk.',
+};
+
+const bound = (value: unknown, fallback: number, minimum: number) =>
+  typeof value === 'number' && Number.isFinite(value) ? Math.max(minimum, value) : fallback;
+
+const text = (value: unknown): string | null =>
+  typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
+
+export class SAM2Bridge {
+  _process: ChildProcess | null = null;
+  _stopped = false;
+  _shutdownRequested = false;
+  _shutdownPromise: Promise<Result> | null = null;
+  _ready = false;
+  _launchEpoch = 0;
+  _startPromise: Promise<Result> | null = null;
+  _restartPromise: Promise<Result> | null = null;
+  _restarting = false;
+  _startResolve: ((result: Result) => void) | null = null;
+  _startTimeout: NodeJS.Timeout | null = null;
+  _stopTransitionPromise: Promise<Result> | null = null;
+  _stopTransitionState: StopTransition | null = null;
+  readonly _closedProcessInfo = new WeakMap<ChildProcess, ChildCloseInfo>();
+  readonly _intentionallyStoppingProcesses = new WeakSet<ChildProcess>();
+  _port = SAM_DEFAULT_PORT;
+  _family: SamFamily = 'sam2';
+  _scriptPath: string | null = null;
+  _modelPath: string | null = null;
+  _checkpointPath: string | null = null;
+  _modelConfig: string | null = null;
+  _modelId: string | null = null;
+  _repo: string | null = null;
+  _modelVersion: string | null = null;
+  _device: string | null = null;
+  _sam2Available: unknown = null;
+  _sam3Available: unknown = null;
+  _sam3RuntimeActive = false;
+  _features: unknown = null;
+  _pythonPath: string | null = null;
+  _appDataPath: string | null = null;
+  _sam2ScriptPath: string | null = null;
+  _sam3ScriptPath: string | null = null;
+  _sam3PythonPath: string | null = null;
+  /** The WebSocket access token of the running service; a new one for every launch. */
+  _accessToken: string | null = null;
+  private readonly platform: NodeJS.Platform;
+  private readonly treeExitMs: number;
+  private readonly graceMs: number;
+  private readonly probeMs: number;
+
+  constructor(private readonly options: Sam2BridgeOptions = {}) {
+    this.platform = options.platform ?? process.platform;
+    this.treeExitMs = bound(options.processTreeExitTimeoutMs, 5000, 1);
+    this.graceMs = bound(options.processGroupTermGraceMs, 750, 0);
+    this.probeMs = bound(options.processExitProbeIntervalMs, 25, 1);
+  }
+
+  private log(...parts: unknown[]): void {
+    this.options.log?.(...parts);
+  }
+
+  private broadcast(channel: string, payload: unknown): void {
+    try {
+      this.options.broadcast?.(channel, payload);
+    } catch {
+      // A window that went away misses the event.
+    }
+  }
+
+  private get manifests(): Readonly<Record<string, SamModelInstallManifest>> {
+    return this.options.manifests ?? SAM_MODEL_INSTALL_MANIFESTS;
+  }
+
+  init(pythonPath: string | null, scriptsDir: string, ipcMain?: IpcRegistry | null): void {
+    this._pythonPath = pythonPath;
+    let appData: string;
+    try {
+      appData = this.options.userDataPath?.() ?? path.join(os.homedir(), '.zelk');
+    } catch {
+      appData = path.join(os.homedir(), '.zelk');
+    }
+    this._appDataPath = appData;
+    this._sam2ScriptPath = path.join(scriptsDir, 'studio', 'sam2_service.py');
+    this._sam3ScriptPath = path.join(scriptsDir, 'studio', 'sam3_service.py');
+    this._scriptPath = this._sam2ScriptPath;
+    if (ipcMain) this.registerChannels(ipcMain);
+    this.log('[SAM2Bridge] Initialized.');
+  }
+
+  /** The system interpreter the SAM 2 service runs under; found after start-up. */
+  setPythonPath(interpreter: string | null): void {
+    this._pythonPath = interpreter;
+  }
+
+  // ---- start ---------------------------------------------------------------------------------
+
+  private blockedRights(request: SamStartOptions, family: SamFamily): Result | null {
+    return blockedModelRightsForOptions(request, family, {
+      ...(this.options.rightsPolicy ? { policy: this.options.rightsPolicy } : {}),
+      ...(this.options.distributionChannel
+        ? { distributionChannel: this.options.distributionChannel }
+        : {}),
+      manifests: this.manifests,
+    }) as Result | null;
+  }
+
+  private unverifiedRefusal(): Result | null {
+    const last = this._stopTransitionState;
+    if (last?.status !== 'failed') return null;
+    const error = text(last.result?.error);
+    return {
+      success: false,
+      status: 'error',
+      code: 'SAM_PROCESS_TREE_EXIT_UNVERIFIED',
+      error:
+        error ?? 'A previous SAM process tree did not prove that it exited. Restart is blocked.',
+      workerExitUnverified: true,
+    };
+  }
+
+  startServer(options: SamStartOptions = {}): Promise<Result> {
+    if (this._shutdownRequested) return Promise.resolve({ ...SHUTDOWN_REFUSAL });
+    const family = requestedSamFamily(options, this.manifests);
+    const blocked = this.blockedRights(options, family);
+    if (blocked) return Promise.resolve(blocked);
+    if (this._restartPromise && this._restarting) {
+      this.log('[SAM2Bridge] Start already in progress, joining.');
+      return this._restartPromise;
+    }
+    if (this._startPromise) {
+      this.log('[SAM2Bridge] Start already in progress, joining.');
+      return this._startPromise;
+    }
+    const epoch = this._launchEpoch;
+    const run = this.runStart(options, family, epoch);
+    this._startPromise = run;
+    const clear = () => {
+      if (this._startPromise === run) this._startPromise = null;
+    };
+    run.then(clear, clear);
+    return run;
+  }
+
+  private async runStart(options: SamStartOptions, family: SamFamily, epoch: number) {
+    const refused = this.unverifiedRefusal();
+    if (refused) return refused;
+    const leader = this._process;
+    if (leader && !this._closedProcessInfo.has(leader)) {
+      if (this._family === family && !this._stopped)
+        return {
+          success: true,
+          port: this._port,
+          message: 'Already running',
+          runtime: this._family,
+          sam3RuntimeActive: this._sam3RuntimeActive,
+          sam3Available: this._sam3Available,
+          sam2Available: this._sam2Available,
+          checkpointPath: this._checkpointPath,
+        };
+      const stopped = await this.stop({ reason: 'sam-runtime-family-switch' });
+      if (!isAuthoritativeStopResult(stopped)) return stopped;
+      return this.afterStop(options, family);
+    }
+    if (this._stopTransitionPromise) {
+      const stopped = await this._stopTransitionPromise;
+      if (!isAuthoritativeStopResult(stopped)) return stopped;
+      if (this._shutdownRequested) return { ...SHUTDOWN_REFUSAL };
+    }
+    if (epoch !== this._launchEpoch) return cancelledStart('sam-start-superseded-by-stop');
+    const again = this.unverifiedRefusal();
+    if (again) return again;
+    if (this._process && !this._closedProcessInfo.has(this._process))
+      return {
+        success: false,
+        status: 'error',
+        code: 'SAM_RUNTIME_CHANGED_DURING_START',
+        error: 'Another SAM runtime became active while startup was waiting for lifecycle proof.',
+      };
+    return this.adoptAndSpawn(options, family);
+  }
+
+  /** A start after a family switch: the stop's epoch is the new baseline. */
+  private afterStop(options: SamStartOptions, family: SamFamily): Promise<Result> | Result {
+    if (this._shutdownRequested) return { ...SHUTDOWN_REFUSAL };
+    return this.adoptAndSpawn(options, family);
+  }
+
+  /** Adoption, the script check and the spawn run in one uninterrupted step. */
+  private adoptAndSpawn(options: SamStartOptions, family: SamFamily): Promise<Result> | Result {
+    if (family === 'sam3' && !this._sam3PythonPath)
+      return {
+        success: false,
+        code: 'SAM3_RUNTIME_UNAVAILABLE',
+        error: 'The SAM 3 runtime environment is not prepared on this machine.',
+      };
+    this._stopped = false;
+    this._port =
+      Number.isInteger(options.port) && options.port! >= 1024 && options.port! <= 65535
+        ? options.port!
+        : SAM_DEFAULT_PORT;
+    this._family = family;
+    this._scriptPath = family === 'sam3' ? this._sam3ScriptPath : this._sam2ScriptPath;
+    this._modelPath = text(options.modelPath) ? path.resolve(options.modelPath!.trim()) : null;
+    this._checkpointPath = null;
+    this._modelConfig = text(options.modelConfig);
+    this._modelId = text(options.modelId)?.toLowerCase() ?? null;
+    this._repo = text(options.repo);
+    const versionSource = this._modelConfig ?? this._modelPath ?? '';
+    this._modelVersion =
+      text(options.modelVersion) ??
+      (family === 'sam3' && /3\.1/i.test(versionSource) ? 'sam3.1' : null);
+    this._device = options.device === 'cuda' || options.device === 'cpu' ? options.device : null;
+    if (!this._modelPath) return { success: false, error: 'Model path is required' };
+    const script = this._scriptPath ?? '';
+    if (!script || !fs.existsSync(script)) {
+      this.log('[SAM2Bridge] Service script missing:', script);
+      return { success: false, error: `${path.basename(script)} not found at ${script}` };
+    }
+    return new Promise<Result>((resolve) => {
+      this._startResolve = resolve;
+      this._startTimeout = setTimeout(() => {
+        this._startTimeout = null;
+        this.answerStart({ success: false, error: 'Server startup timed out (60s)' });
+      }, SAM_START_TIMEOUT_MS);
+      this._startTimeout.unref?.();
+      try {
+        this.spawnService(script);
+      } catch (error) {
+        const reason =
+          (error instanceof Error && error.message) ||
+          (error ? String(error) : '') ||
+          'Unknown process startup error';
+        const failure = {
+          success: false,
+          code: 'SAM_PROCESS_START_FAILED',
+          error: `Failed to start ${family === 'sam3' ? 'SAM 3' : 'SAM 2'} service process: ${reason}`,
+        };
+        this.log('[SAM2Bridge] Failed to spawn:', reason);
+        this.answerStart(failure);
+        this.broadcast('sam2:autostart-failed', failure);
+      }
+    });
+  }
+
+  private answerStart(result: Result): void {
+    if (this._startTimeout) clearTimeout(this._startTimeout);
+    this._startTimeout = null;
+    const resolve = this._startResolve;
+    this._startResolve = null;
+    resolve?.(result);
+  }
+
+  /** The service's environment: no secret-named or hub token variables, plus its own token. */
+  private serviceEnvironment(token: string): NodeJS.ProcessEnv {
+    const source = this.options.env?.() ?? process.env;
+    const env: NodeJS.ProcessEnv = {};
+    for (const [key, value] of Object.entries(source)) {
+      if (value === undefined || shouldStripSensitiveChildEnvKey(key)) continue;
+      if (HUB_TOKEN_KEYS.has(key.toUpperCase())) continue;
+      env[key] = value;
+    }
+    env.PYTHONUNBUFFERED = '1';
+    env[SAM_SERVICE_TOKEN_ENV] = token;
+    return env;
+  }
+
+  private spawnService(script: string): void {
+    const interpreter = (this._family === 'sam3' ? this._sam3PythonPath : this._pythonPath) ?? '';
+    if (!interpreter) throw new Error('No Python interpreter was found for the SAM service.');
+    const args = [
+      script,
+      '--port',
+      String(this._port),
+      '--host',
+      '127.0.0.1',
+      '--model-path',
+      this._modelPath!,
+    ];
+    if (this._modelConfig) args.push('--model-config', this._modelConfig);
+    if (this._family === 'sam2') {
+      if (this._modelId) args.push('--model-id', this._modelId);
+      if (this._repo) args.push('--repo', this._repo);
+    } else if (this._modelVersion) args.push('--model-version', this._modelVersion);
+    if (this._device) args.push('--device', this._device);
+    this.log(`[SAM2Bridge] Spawning ${this._family}: ${interpreter} ${args.join(' ')}`);
+    const token = randomBytes(32).toString('hex');
+    const child = (this.options.spawn ?? (nodeSpawn as SpawnLike))(interpreter, args, {
+      cwd: path.dirname(script),
+      stdio: ['pipe', 'pipe', 'pipe'],
+      detached: this.platform !== 'win32',
+      windowsHide: true,
+      env: this.serviceEnvironment(token),
+    });
+    this._process = child;
+    this._accessToken = token;
+    this._ready = false;
+    let buffer = '';
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => {
+      if (this._process !== child) return;
+      buffer += chunk;
+      const lines = buffer.split('\n');
+      buffer = lines.pop() ?? '';
+      for (const line of lines) this.handleLine(child, line.trim());
+    });
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (chunk: string) => {
+      const trimmed = chunk.trim();
+      if (trimmed) this.log('[SAM2Service]', trimmed);
+    });
+    child.on('error', (error) => this.log('[SAM2Bridge] Failed to spawn:', error.message));
+    child.on('close', (code, signal) => this.handleClose(child, code, signal));
+  }
+
+  private handleLine(child: ChildProcess, line: string): void {
+    if (this._process !== child || !line.startsWith(SAM_READY_PREFIX)) return;
+    let info: unknown;
+    try {
+      info = JSON.parse(line.slice(SAM_READY_PREFIX.length));
+    } catch (error) {
+      this.log('[SAM2Bridge] Failed to parse ready signal:', (error as Error).message);
+      return;
+    }
+    const ready = isRecord(info) ? info : {};
+    if (typeof ready.error === 'string' || ready.error !== undefined) {
+      this.handleErrorReady(child, ready);
+      return;
+    }
+    this._ready = true;
+    if (Number.isInteger(ready.port)) this._port = ready.port as number;
+    if (text(ready.device)) this._device = text(ready.device);
+    this._sam2Available = ready.sam2_available ?? null;
+    this._sam3Available = ready.sam3_available ?? null;
+    this._sam3RuntimeActive = ready.sam3_runtime_active === true;
+    this._features = isRecord(ready.features) ? ready.features : null;
+    if (text(ready.repo)) this._repo = text(ready.repo);
+    if (text(ready.model_id)) this._modelId = text(ready.model_id);
+    this._checkpointPath = text(ready.checkpoint_path);
+    if (text(ready.model_config)) this._modelConfig = text(ready.model_config);
+    const family = text(ready.model_family) ?? text(ready.runtime);
+    if (family === 'sam2' || family === 'sam3') this._family = family;
+    this.log(
+      `[SAM2Bridge] Server ready on port ${this._port} (${String(ready.state)}, runtime=${this._family}, device=${String(this._device)})`,
+    );
+    const result: Result = {
+      success: true,
+      port: this._port,
+      device: this._device,
+      state: ready.state ?? null,
+      runtime: this._family,
+      modelFamily: text(ready.model_family) ?? this._family,
+      sam2Available: this._sam2Available,
+      sam3Available: this._sam3Available,
+      sam3RuntimeActive: this._sam3RuntimeActive,
+      features: this._features,
+      runtimeBackend: ready.runtime_backend ?? null,
+      modelSource: ready.model_source ?? null,
+      checkpointPath: this._checkpointPath,
+      modelConfig: this._modelConfig,
+      repo: this._repo,
+      modelId: this._modelId,
+    };
+    const { success: _success, ...event } = result;
+    this.broadcast('sam2:autostart-success', event);
+    this.answerStart({ ...result, accessToken: this._accessToken });
+  }
+
+  /**
+   * An error ready line: the service cannot serve. Its child is stopped with proof so that a
+   * retry can start; a port refusal also sets the stop mark, since a retry cannot help.
+   */
+  private handleErrorReady(child: ChildProcess, ready: Record<string, unknown>): void {
+    this.log('[SAM2Bridge] Server reported error:', ready.error);
+    const failure: Result = {
+      success: false,
+      error: typeof ready.error === 'string' ? ready.error : String(ready.error),
+      ...(text(ready.code) ? { code: text(ready.code) } : {}),
+      ...(text(ready.host) ? { host: text(ready.host) } : {}),
+      ...(Number.isInteger(ready.port) && (ready.port as number) > 0 ? { port: ready.port } : {}),
+    };
+    this._ready = false;
+    this.answerStart(failure);
+    this.broadcast('sam2:autostart-failed', failure);
+    const portRefused =
+      failure.code === 'SAM_PORT_IN_USE' || failure.code === 'SAM_PORT_UNAVAILABLE';
+    void this.stop({ reason: 'sam-service-error-ready' }).then(() => {
+      if (portRefused) this._stopped = true;
+      if (this._process === child) this._process = null;
+    });
+  }
+
+  private handleClose(child: ChildProcess, code: number | null, signal: NodeJS.Signals | null) {
+    if (!this._closedProcessInfo.has(child))
+      this._closedProcessInfo.set(child, { code: code ?? null, signal: signal ?? null });
+    this.log(`[SAM2Bridge] Process exited (code=${code}, signal=${signal ?? 'none'})`);
+    if (this._process !== child) {
+      this.log('[SAM2Bridge] Ignoring close event from a replaced process.');
+      return;
+    }
+    this._ready = false;
+    if (this._intentionallyStoppingProcesses.has(child)) {
+      this.answerStart({ success: false, cancelled: true, error: 'Server stop requested' });
+      return;
+    }
+    this._stopped = true;
+    const result = stopFailure(
+      'SAM_DESCENDANT_EXIT_UNVERIFIED',
+      `SAM service leader exited unexpectedly (exit code: ${code}); descendant exit is unverified.`,
+      'sam-leader-exited-unexpectedly',
+    );
+    this._stopTransitionState = {
+      status: 'failed',
+      child,
+      pid: child.pid ?? null,
+      reason: 'sam-leader-exited-unexpectedly',
+      result,
+    };
+    this.answerStart(result);
+    this.broadcast('sam2:autostart-failed', result);
+  }
+
+  restart(options: SamStartOptions = {}): Promise<Result> {
+    if (this._shutdownRequested) return Promise.resolve({ ...SHUTDOWN_REFUSAL });
+    const family = requestedSamFamily(options, this.manifests);
+    const blocked = this.blockedRights(options, family);
+    if (blocked) return Promise.resolve(blocked);
+    if (this._restartPromise) {
+      this.log('[SAM2Bridge] Start already in progress, joining.');
+      return this._restartPromise;
+    }
+    this._restarting = true;
+    this.log('[SAM2Bridge] Restarting server...');
+    const stopping = this.stop({ reason: 'sam-service-restart' });
+    const epoch = this._launchEpoch;
+    const run = (async (): Promise<Result> => {
+      try {
+        const stopped = await stopping;
+        if (!isAuthoritativeStopResult(stopped)) return stopped;
+        if (this._shutdownRequested) return { ...SHUTDOWN_REFUSAL };
+        if (epoch !== this._launchEpoch) return cancelledStart('sam-restart-superseded-by-stop');
+        this._restarting = false;
+        return await this.startServer(options);
+      } finally {
+        this._restarting = false;
+      }
+    })();
+    this._restartPromise = run;
+    const clear = () => {
+      if (this._restartPromise === run) this._restartPromise = null;
+    };
+    run.then(clear, clear);
+    return run;
+  }
+
+  shutdown(options: { reason?: string } = {}): Promise<Result> {
+    this._shutdownRequested = true;
+    this._shutdownPromise ??= this.stop({ reason: text(options.reason) ?? 'sam-service-shutdown' });
+    return this._shutdownPromise;
+  }
+
+  getStatus(): Result {
+    const leader = this._process;
+    const running = leader !== null && !this._closedProcessInfo.has(leader);
+    const last = this._stopTransitionState;
+    return {
+      success: true,
+      running,
+      ready: this._ready,
+      port: this._port,
+      modelPath: this._modelPath,
+      checkpointPath: this._checkpointPath,
+      modelConfig: this._modelConfig,
+      device: this._device,
+      modelId: this._modelId,
+      repo: this._repo,
+      runtime: this._family,
+      sam2Available: this._sam2Available,
+      sam3Available: this._sam3Available,
+      sam3RuntimeActive: this._sam3RuntimeActive,
+      features: this._features,
+      sam3VenvReady: false,
+      sam3VenvPath: null,
+      sam3PythonPath: this._sam3PythonPath,
+      starting: this._startPromise !== null || this._restartPromise !== null,
+      pid: leader?.pid ?? null,
+      generationActive: running && this._ready,
+      workerTransitionActive: last?.status === 'pending',
+      workerExitUnverified: last?.status === 'failed',
+      // The page's WebSocket client presents it; the channel family answers the main window only.
+      accessToken: running ? this._accessToken : null,
+    };
+  }
+
+  // ---- stop ----------------------------------------------------------------------------------
+
+  stop(options: { reason?: string } = {}): Promise<Result> {
+    this._launchEpoch += 1;
+    this._stopped = true;
+    this._ready = false;
+    this._sam2Available = null;
+    this._sam3Available = null;
+    this._sam3RuntimeActive = false;
+    this._features = null;
+    if (this._stopTransitionPromise) return this._stopTransitionPromise;
+    const reason = text(options.reason) ?? 'sam-service-stop';
+    const leader = this._process;
+    const pendingStart = this._startPromise;
+    const last = this._stopTransitionState;
+    if (!leader && last?.status === 'failed')
+      return Promise.resolve({
+        ...(last.result ?? {}),
+        success: false,
+        status: 'error',
+        ...allFlags(false),
+        reason,
+      });
+    const run = this.runStopTransition(leader, pendingStart, reason);
+    this._stopTransitionPromise = run;
+    const clear = () => {
+      if (this._stopTransitionPromise === run) this._stopTransitionPromise = null;
+    };
+    run.then(clear, clear);
+    return run;
+  }
+
+  private async runStopTransition(
+    leader: ChildProcess | null,
+    pendingStart: Promise<Result> | null,
+    reason: string,
+  ): Promise<Result> {
+    const transition: StopTransition = {
+      status: 'pending',
+      child: leader,
+      pid: leader?.pid ?? null,
+      reason,
+      result: null,
+    };
+    this._stopTransitionState = transition;
+    let target = leader;
+    let result = target
+      ? await this._terminateProcessTree(target, reason)
+      : provenStop(reason, true);
+    if (isAuthoritativeStopResult(result) && pendingStart) {
+      await pendingStart.catch(() => undefined);
+      if (this._process && this._process !== target) {
+        target = this._process;
+        transition.child = target;
+        transition.pid = target.pid ?? null;
+        result = await this._terminateProcessTree(target, reason);
+      }
+    }
+    if (isAuthoritativeStopResult(result)) {
+      if (this._process === target) {
+        this._process = null;
+        this._accessToken = null;
+      }
+      this._stopTransitionState = { status: 'success', child: null, pid: null, reason, result };
+    } else {
+      if (target) this._process = target;
+      this._stopTransitionState = {
+        status: 'failed',
+        child: target,
+        pid: target?.pid ?? null,
+        reason,
+        result,
+      };
+    }
+    this.log(
+      `[SAM2Bridge] Stopped: ${isAuthoritativeStopResult(result) ? 'verified' : 'unverified'}`,
+    );
+    return result;
+  }
+
+  _createExactChildCloseWaiter(child: ChildProcess, timeoutMs: number): ExactChildCloseWaiter {
+    return createExactChildCloseWaiter(child, timeoutMs, {
+      recorded: this._closedProcessInfo.get(child) ?? null,
+      onClose: (info) => {
+        if (!this._closedProcessInfo.has(child)) this._closedProcessInfo.set(child, info);
+      },
+    });
+  }
+
+  _waitForExitProbe(probe: () => boolean, timeoutMs: number): Promise<boolean> {
+    return waitForExitProbe(probe, timeoutMs, this.probeMs);
+  }
+
+  /** Present unless the system says no such process (or group) exists. */
+  private probe(target: number): boolean {
+    try {
+      (this.options.processKill ?? process.kill)(target, 0);
+      return true;
+    } catch (error) {
+      return (error as NodeJS.ErrnoException)?.code !== 'ESRCH';
+    }
+  }
+
+  private pidGone(pid: number): boolean {
+    return !this.probe(pid);
+  }
+
+  private groupGone(pid: number): boolean {
+    return !this.probe(-pid);
+  }
+
+  async _terminateProcessTree(child: ChildProcess, reason: string): Promise<Result> {
+    if (!child || child !== this._process)
+      return stopFailure(
+        'SAM_PROCESS_IDENTITY_CHANGED',
+        'The active SAM worker changed before process-tree termination could be verified.',
+        reason,
+      );
+    const pid = child.pid;
+    if (!Number.isSafeInteger(pid) || (pid as number) <= 0)
+      return stopFailure(
+        'SAM_PROCESS_PID_UNAVAILABLE',
+        'The active SAM worker has no verifiable process identifier.',
+        reason,
+      );
+    if (this._closedProcessInfo.has(child))
+      return stopFailure(
+        'SAM_DESCENDANT_EXIT_UNVERIFIED',
+        'The SAM leader closed before the process-tree exit barrier began; surviving descendants cannot be excluded.',
+        reason,
+      );
+    this._intentionallyStoppingProcesses.add(child);
+    const waiter = this._createExactChildCloseWaiter(child, this.treeExitMs);
+    try {
+      child.stdin?.destroy();
+    } catch {
+      // A closed pipe is what the stop wants anyway.
+    }
+    const result =
+      this.platform === 'win32'
+        ? await this._terminateWindowsProcessTree(child, pid as number, waiter, reason)
+        : await this._terminatePosixProcessTree(child, pid as number, waiter, reason);
+    return { ...result, reason };
+  }
+
+  async _runWindowsTaskkill(pid: number): Promise<{ success: boolean; error: string }> {
+    const unavailable =
+      'Windows taskkill.exe is unavailable; SAM process-tree exit cannot be proven.';
+    let program = text(this.options.taskkillPath) ?? '';
+    if (!program && this.options.taskkillPath === undefined) {
+      try {
+        program = resolveWindowsTaskkillPath();
+      } catch {
+        program = '';
+      }
+    }
+    if (
+      !program ||
+      !path.win32.isAbsolute(program) ||
+      !/^[A-Za-z]:[\\/]/.test(program) ||
+      path.win32.basename(program).toLowerCase() !== 'taskkill.exe'
+    )
+      return { success: false, error: unavailable };
+    const guard = new Promise<{ success: boolean; error: string }>((resolve) => {
+      const timer = setTimeout(
+        () => resolve({ success: false, error: 'Windows SAM process-tree termination timed out.' }),
+        this.treeExitMs,
+      );
+      timer.unref?.();
+    });
+    const run = (async () => {
+      try {
+        const outcome = await (this.options.runProgram ?? runNativeProgram)(
+          program,
+          ['/PID', String(pid), '/T', '/F'],
+          { timeoutMs: this.treeExitMs },
+        );
+        if (outcome.ok && !outcome.error) return { success: true, error: '' };
+        return {
+          success: false,
+          error:
+            outcome.stderr.trim() ||
+            outcome.error?.message.trim() ||
+            'taskkill did not confirm SAM process-tree termination.',
+        };
+      } catch (error) {
+        return { success: false, error: (error as Error).message };
+      }
+    })();
+    return Promise.race([run, guard]);
+  }
+
+  async _terminateWindowsProcessTree(
+    child: ChildProcess,
+    pid: number,
+    waiter: ExactChildCloseWaiter,
+    reason: string,
+  ): Promise<Result> {
+    if (this._closedProcessInfo.has(child) || this.pidGone(pid)) {
+      waiter.cancel();
+      return stopFailure(
+        'SAM_WINDOWS_DESCENDANT_EXIT_UNVERIFIED',
+        'The SAM leader exited before an authoritative Windows tree stop began; descendant exit cannot be proven.',
+        reason,
+      );
+    }
+    const killed = await this._runWindowsTaskkill(pid);
+    if (!killed.success) {
+      waiter.cancel();
+      return stopFailure(
+        'SAM_TASKKILL_FAILED',
+        killed.error || 'taskkill did not confirm SAM process-tree termination.',
+        reason,
+      );
+    }
+    const close = await waiter.promise;
+    const pidGone = close.success
+      ? await this._waitForExitProbe(() => this.pidGone(pid), this.treeExitMs)
+      : this.pidGone(pid);
+    if (close.success && pidGone) return provenStop(reason, false);
+    return close.success
+      ? stopFailure(
+          'SAM_PID_STILL_ACTIVE',
+          'The tracked SAM leader closed, but its PID is still active.',
+          reason,
+          { exited: true, pidGone },
+        )
+      : stopFailure(
+          'SAM_PROCESS_CLOSE_TIMEOUT',
+          'taskkill succeeded, but the exact SAM leader did not emit close before the safety timeout.',
+          reason,
+          { pidGone },
+        );
+  }
+
+  async _terminatePosixProcessTree(
+    child: ChildProcess,
+    pid: number,
+    waiter: ExactChildCloseWaiter,
+    reason: string,
+  ): Promise<Result> {
+    if (this._closedProcessInfo.has(child) || this.pidGone(pid)) {
+      waiter.cancel();
+      return stopFailure(
+        'SAM_PROCESS_GROUP_EXIT_UNVERIFIED',
+        'The SAM leader exited before an authoritative process-group stop began; descendant exit cannot be proven.',
+        reason,
+      );
+    }
+    const signalGroup = (signal: NodeJS.Signals): boolean => {
+      try {
+        (this.options.processKill ?? process.kill)(-pid, signal);
+        return true;
+      } catch (error) {
+        return (error as NodeJS.ErrnoException)?.code === 'ESRCH';
+      }
+    };
+    const present = !this.groupGone(pid);
+    if (present) {
+      if (!signalGroup('SIGTERM')) {
+        waiter.cancel();
+        return stopFailure(
+          'SAM_PROCESS_GROUP_TERM_FAILED',
+          'Failed to signal the SAM process group.',
+          reason,
+        );
+      }
+      await this._waitForExitProbe(() => this.groupGone(pid), this.graceMs);
+    }
+    if (!this.groupGone(pid)) {
+      if (!signalGroup('SIGKILL')) {
+        waiter.cancel();
+        return stopFailure(
+          'SAM_PROCESS_GROUP_KILL_FAILED',
+          'Failed to force-stop the SAM process group.',
+          reason,
+        );
+      }
+      await this._waitForExitProbe(() => this.groupGone(pid), this.treeExitMs);
+    }
+    const close = await waiter.promise;
+    const pidGone = close.success
+      ? await this._waitForExitProbe(() => this.pidGone(pid), this.treeExitMs)
+      : false;
+    const treeTerminated = this.groupGone(pid);
+    if (treeTerminated && close.success && pidGone) return provenStop(reason, false);
+    return stopFailure(
+      'SAM_PROCESS_TREE_EXIT_UNVERIFIED',
+      'SAM process-group termination could not prove group exit, exact leader close, and PID exit.',
+      reason,
+      { exited: close.success, treeTerminated, pidGone },
+    );
+  }
+
+  // ---- models --------------------------------------------------------------------------------
+
+  /**
+   * The installed model a page start names: the manifest's checkpoint in the model's folder,
+   * accepted only when the folder's install marker records this repository at its pinned
+   * revision as complete.
+   */
+  resolveInstalledModel(modelId: unknown): Result {
+    const id = typeof modelId === 'string' ? modelId.trim().toLowerCase() : '';
+    const manifest = Object.prototype.hasOwnProperty.call(this.manifests, id)
+      ? this.manifests[id]!
+      : null;
+    if (!manifest)
+      return {
+        success: false,
+        code: 'MODEL_INSTALLER_NOT_REGISTERED',
+        error: 'This SAM model does not have an exact registered installer manifest.',
+      };
+    const root =
+      this.options.modelRoot?.() ??
+      path.join(resolveModelStoragePathsSync().imageModelsPath, 'vision');
+    const folder = path.join(root, manifest.modelId);
+    const notInstalled = {
+      success: false,
+      code: 'SAM_MODEL_NOT_INSTALLED',
+      error: `The SAM model ${manifest.modelId} is not installed; download it first.`,
+    };
+    try {
+      const marker = JSON.parse(fs.readFileSync(path.join(folder, MODEL_INSTALL_MARKER), 'utf8'));
+      const checkpoint = manifest.requiredArtifacts.find((artifact) =>
+        /\.(pt|pth|safetensors)$/i.test(artifact.path),
+      );
+      const checkpointPath = checkpoint ? path.join(folder, ...checkpoint.path.split('/')) : '';
+      const valid =
+        isRecord(marker) &&
+        marker.complete === true &&
+        marker.repo_id === manifest.repoId &&
+        typeof marker.checkpoint_revision === 'string' &&
+        marker.checkpoint_revision.toLowerCase() === manifest.revision &&
+        checkpointPath !== '' &&
+        fs.statSync(checkpointPath).isFile();
+      if (!valid) return notInstalled;
+      return {
+        success: true,
+        modelId: manifest.modelId,
+        family: manifest.family,
+        modelPath: checkpointPath,
+        modelConfig: manifest.modelConfig,
+        repo: manifest.repoId,
+      };
+    } catch {
+      return notInstalled;
+    }
+  }
+
+  /** A page's start: only the model id, device and port cross; the model comes from storage. */
+  private async startFromPage(request: unknown, restart: boolean): Promise<Result> {
+    const given = isRecord(request) ? request : {};
+    const modelId = typeof given.modelId === 'string' ? given.modelId : '';
+    const family = requestedSamFamily({ modelId }, this.manifests);
+    const blocked = this.blockedRights({ modelId }, family);
+    if (blocked) return blocked;
+    const installed = this.resolveInstalledModel(modelId);
+    if (!installed.success) return installed;
+    const options: SamStartOptions = {
+      modelId: installed.modelId as string,
+      modelFamily: installed.family as string,
+      modelPath: installed.modelPath as string,
+      modelConfig: installed.modelConfig as string,
+      repo: installed.repo as string,
+      ...(given.device === 'cuda' || given.device === 'cpu' ? { device: given.device } : {}),
+      ...(Number.isInteger(given.port) ? { port: given.port as number } : {}),
+    };
+    try {
+      return await (restart ? this.restart(options) : this.startServer(options));
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      return {
+        success: false,
+        error: (error as Error).message,
+        ...(!restart && typeof code === 'string' ? { code } : {}),
+      };
+    }
+  }
+
+  registerChannels(ipcMain: IpcRegistry): void {
+    const unavailable = (operation: string) => () => ({
+      success: false,
+      code: 'SAM_OPERATION_UNAVAILABLE',
+      error: `SAM ${operation} is not available in this build.`,
+    });
+    const handlers: Record<string, (event: unknown, ...args: unknown[]) => unknown> = {
+      'sam2:start': (_event, request) => this.startFromPage(request, false),
+      'sam2:stop': () => this.stop({ reason: 'sam-service-stop' }),
+      'sam2:restart': (_event, request) => this.startFromPage(request, true),
+      'sam2:status': () => this.getStatus(),
+      'sam2:check-deps': unavailable('dependency check'),
+      'sam2:install-deps': unavailable('dependency install'),
+      'sam2:download-model': unavailable('model download'),
+    };
+    for (const [channel, handler] of Object.entries(handlers)) ipcMain.handle(channel, handler);
+  }
+}
