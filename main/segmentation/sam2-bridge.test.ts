@@ -3,7 +3,10 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installDesktopPlatform } from '../../platform/desktop/current.js';
+import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
 import { createMainModelRightsPolicy } from '../model-install/model-rights-policy.js';
 import { approvedRightsEntry } from '../../test-support/model-rights-fixtures.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
@@ -16,13 +19,24 @@ import {
 const STAND_IN = fileURLToPath(
   new URL('../../test-support/sam-service-stand-in.mjs', import.meta.url),
 );
-const SHA = 'c'.repeat(64);
+const DOWNLOADER = fileURLToPath(
+  new URL('../../test-support/model-downloader/model_downloader.py', import.meta.url),
+);
 const TINY = SAM_MODEL_INSTALL_MANIFESTS['sam-2-tiny']!;
+/** The files of the tiny model as the downloader stand-in writes them. */
+const FILES: Record<string, string> = {
+  'sam2.1_hiera_tiny.pt': 'tiny checkpoint bytes',
+  'sam2.1_hiera_t.yaml': 'model: tiny\n',
+};
+const sha = (content: string) => createHash('sha256').update(content).digest('hex');
 const manifests: Record<string, SamModelInstallManifest> = {
   ...SAM_MODEL_INSTALL_MANIFESTS,
   'sam-2-tiny': {
     ...TINY,
-    requiredArtifacts: TINY.requiredArtifacts.map((artifact) => ({ ...artifact, sha256: SHA })),
+    requiredArtifacts: TINY.requiredArtifacts.map((artifact) => ({
+      ...artifact,
+      sha256: sha(FILES[artifact.path]!),
+    })),
   },
 };
 const rightsPolicy = createMainModelRightsPolicy({
@@ -32,10 +46,7 @@ const rightsPolicy = createMainModelRightsPolicy({
       modelIds: ['sam-2-tiny'],
       repoIds: [TINY.repoId],
       revision: TINY.revision,
-      requiredAccessArtifacts: TINY.requiredArtifacts.map((artifact) => ({
-        path: artifact.path,
-        sha256: SHA,
-      })),
+      requiredAccessArtifacts: manifests['sam-2-tiny']!.requiredArtifacts,
     }),
   ],
 });
@@ -92,7 +103,14 @@ describe('SAM service bridge', () => {
   const temp = useTempDir({ prefix: 'zelk-sam-' });
   const bridges: SAM2Bridge[] = [];
   const leftovers: number[] = [];
+  let shell: TestShell;
+  beforeEach(() => {
+    shell = createTestShell({ root: temp.join(`shell-${Math.random().toString(36).slice(2)}`) });
+    installDesktopPlatform(shell);
+  });
   afterEach(async () => {
+    installDesktopPlatform(null);
+    await shell.control.dispose();
     await Promise.all(bridges.splice(0).map((bridge) => bridge.stop()));
     for (const pid of leftovers.splice(0))
       try {
@@ -102,32 +120,55 @@ describe('SAM service bridge', () => {
       }
   });
 
-  function setup(scenario: Record<string, unknown> = {}, options: Sam2BridgeOptions = {}) {
+  function setup(
+    scenario: Record<string, unknown> = {},
+    options: Sam2BridgeOptions = {},
+    preinstalled = true,
+  ) {
     const root = temp.join(`case-${Math.random().toString(36).slice(2)}`);
     const studio = path.join(root, 'scripts', 'studio');
     fs.mkdirSync(studio, { recursive: true });
     fs.writeFileSync(path.join(studio, 'sam2_service.py'), '');
     fs.writeFileSync(path.join(studio, 'scenario.json'), JSON.stringify(scenario));
     const python = path.join(root, 'python');
+    // The system interpreter: python3 for the downloader, the service stand-in otherwise.
     fs.writeFileSync(
       python,
-      `#!/bin/sh\nexec env -u NODE_OPTIONS "${process.execPath}" "${STAND_IN}" "$@"\n`,
+      [
+        '#!/bin/sh',
+        'case "$1" in *model_downloader.py) exec python3 "$@";; esac',
+        `exec env -u NODE_OPTIONS "${process.execPath}" "${STAND_IN}" "$@"`,
+        '',
+      ].join('\n'),
       { mode: 0o755 },
     );
+    fs.copyFileSync(DOWNLOADER, path.join(root, 'scripts', 'model_downloader.py'));
+    fs.writeFileSync(path.join(root, 'scripts', 'scenario.json'), JSON.stringify({ files: FILES }));
     const models = path.join(root, 'models');
-    const installed = path.join(models, 'sam-2-tiny');
-    fs.mkdirSync(installed, { recursive: true });
-    fs.writeFileSync(path.join(installed, 'sam2.1_hiera_tiny.pt'), 'weights');
-    fs.writeFileSync(
-      path.join(installed, '.zelk-model-install.json'),
-      JSON.stringify({ complete: true, repo_id: TINY.repoId, checkpoint_revision: TINY.revision }),
-    );
+    const installed = path.join(models, 'facebook_sam2.1-hiera-tiny');
+    if (preinstalled) {
+      fs.mkdirSync(installed, { recursive: true });
+      for (const [name, content] of Object.entries(FILES))
+        fs.writeFileSync(path.join(installed, name), content);
+      fs.writeFileSync(
+        path.join(installed, '.zelk-model-install.json'),
+        JSON.stringify({
+          complete: true,
+          repo_id: TINY.repoId,
+          checkpoint_revision: TINY.revision,
+          installed_at: '2026-01-01T00:00:00Z',
+          validation: 'sefi-checkpoint',
+          safetensors_shards: 0,
+        }),
+      );
+    }
     const events: Array<{ channel: string; payload: unknown }> = [];
     const bridge = new SAM2Bridge({
       rightsPolicy,
       manifests,
       modelRoot: () => models,
       userDataPath: () => root,
+      authorizeNetworkSetup: () => true,
       broadcast: (channel, payload) => events.push({ channel, payload }),
       processTreeExitTimeoutMs: 3000,
       ...options,
@@ -146,7 +187,7 @@ describe('SAM service bridge', () => {
         envKeys: string[];
         pid: number;
       };
-    return { bridge, call, events, record, studio, installed };
+    return { bridge, call, events, record, studio, installed, root, models };
   }
 
   it('starts a registered model from the page, guards its socket with a launch token and stops it with proof', async () => {
@@ -326,6 +367,86 @@ describe('SAM service bridge', () => {
       success: true,
     });
   });
+
+  it('downloads a registered model staged and verified, then starts it from model storage', async () => {
+    const { call, events, installed, record } = setup({ mode: 'announce' }, {}, false);
+    await expect(call('sam2:start', { modelId: 'sam-2-tiny' })).resolves.toMatchObject({
+      code: 'SAM_MODEL_NOT_INSTALLED',
+    });
+    const first = call('sam2:download-model', 'sam-2-tiny');
+    const second = call('sam2:download-model', { modelId: ' SAM-2-TINY ' });
+    const result = await first;
+    expect(await second).toBe(result);
+    expect(result).toMatchObject({
+      success: true,
+      path: fs.realpathSync(installed),
+      repoId: TINY.repoId,
+      revision: TINY.revision,
+      artifactsVerified: 2,
+    });
+    const phases = events
+      .filter((event) => event.channel === 'sam2:download-progress')
+      .map((event) => (event.payload as { phase: string }).phase);
+    expect(phases[0]).toBe('starting');
+    expect(phases.at(-1)).toBe('done');
+    await expect(call('sam2:start', { modelId: 'sam-2-tiny' })).resolves.toMatchObject({
+      success: true,
+    });
+    expect(record().argv).toContain(path.join(installed, 'sam2.1_hiera_tiny.pt'));
+  });
+
+  it.each([
+    [
+      'a repository override',
+      { modelId: 'sam-2-tiny', repoId: TINY.repoId },
+      undefined,
+      {},
+      { code: 'SAM_MODEL_IDENTITY_OVERRIDE_FORBIDDEN', blocked: true },
+    ],
+    [
+      'a folder outside model storage',
+      'sam-2-tiny',
+      '/tmp/elsewhere',
+      {},
+      { error: 'SAM model downloads must stay inside configured Zelk model storage' },
+    ],
+    [
+      'a downloader that ends without a snapshot',
+      'sam-2-tiny',
+      undefined,
+      { complete: false },
+      {
+        code: 'SAM_ARTIFACT_MISSING',
+        error: 'The SAM downloader completed without reporting a verified snapshot path.',
+      },
+    ],
+    [
+      'a file that differs from its pinned digest',
+      'sam-2-tiny',
+      undefined,
+      { files: { ...FILES, 'sam2.1_hiera_tiny.pt': 'other bytes' } },
+      { code: 'SAM_ARTIFACT_DIGEST_MISMATCH', blocked: true },
+    ],
+  ])(
+    'refuses %s and leaves no model behind',
+    async (_name, request, folder, scenario, expected) => {
+      const { call, root, models } = setup({}, {}, false);
+      fs.writeFileSync(
+        path.join(root, 'scripts', 'scenario.json'),
+        JSON.stringify({ files: FILES, ...scenario }),
+      );
+      await expect(call('sam2:download-model', request, folder)).resolves.toMatchObject({
+        success: false,
+        ...expected,
+      });
+      const left = fs.existsSync(models)
+        ? fs.readdirSync(models).filter((name) => !name.startsWith('.'))
+        : [];
+      expect(left).toEqual([]);
+      if (typeof request === 'object' || folder)
+        expect(fs.existsSync(path.join(root, 'scripts', 'record.json'))).toBe(false);
+    },
+  );
 
   it('answers the idle stop when nothing runs and refuses starts after shutdown', async () => {
     const { bridge, call } = setup();

@@ -21,13 +21,33 @@ import {
   runNativeProgram,
   type NativeProgramRunner,
 } from '../children/native-child-process-tree.js';
-import { resolveModelStoragePathsSync } from '../model-install/model-storage-resolver.js';
+import { isPathInside } from '../files/path-containment.js';
+import { HUGGING_FACE_HUB_ORIGIN } from '../model-install/model-download-security.js';
+import {
+  downloadModelRepositorySnapshot,
+  readValidatedInstallMarker,
+  repositoryFolderName,
+  sanitizeMessage,
+  type ModelRepositoryDownloadLifecycle,
+} from '../model-install/model-repository-download.js';
+import {
+  ADDITIONAL_MODEL_PATH_KEYS,
+  PRIMARY_MODEL_PATH_KEYS,
+  resolveModelStoragePathsSync,
+} from '../model-install/model-storage-resolver.js';
+import {
+  authorizeNetworkSetupOrThrow,
+  type NetworkSetupAuthorizer,
+} from '../network/network-setup-authorization.js';
 import type { ModelRightsEvaluator } from '../../src/shared/model-rights-evaluator.js';
 import { shouldStripSensitiveChildEnvKey } from '../network/native-child-network-env.js';
 import { isRecord } from '../../src/shared/records.js';
 import {
   blockedModelRightsForOptions,
+  modelInstallError,
   requestedSamFamily,
+  resolveSamModelInstallRequest,
+  validateSamModelInstallRights,
   SAM_MODEL_INSTALL_MANIFESTS,
   type SamFamily,
   type SamModelInstallManifest,
@@ -42,7 +62,15 @@ export const SAM_READY_PREFIX = 'SAM2_READY:';
 export const SAM_START_TIMEOUT_MS = 60_000;
 /** The variable that hands the service its per-launch WebSocket access token. */
 export const SAM_SERVICE_TOKEN_ENV = 'ZELK_SAM_SERVICE_TOKEN';
-const MODEL_INSTALL_MARKER = '.zelk-model-install.json';
+export const SAM_MODEL_DESTINATIONS = [HUGGING_FACE_HUB_ORIGIN];
+export const SAM_PACKAGE_DESTINATIONS = ['https://pypi.org', 'https://files.pythonhosted.org'];
+const INTEGRITY_CODES = new Set([
+  'SAM_ARTIFACT_PATH_UNSAFE',
+  'SAM_ARTIFACT_MISSING',
+  'SAM_ARTIFACT_DIGEST_MISMATCH',
+  'SAM_ARTIFACT_MANIFEST_INVALID',
+]);
+const AUTH_HINT = /401|403|gated|authentication|required|denied|token/i;
 /** Hub credentials the service never needs: it loads its weights from disk. */
 const HUB_TOKEN_KEYS = new Set(['HF_TOKEN', 'HUGGING_FACE_HUB_TOKEN', 'HUGGINGFACE_TOKEN']);
 
@@ -69,8 +97,12 @@ export interface Sam2BridgeOptions {
   distributionChannel?: string;
   rightsPolicy?: Pick<ModelRightsEvaluator, 'getModelRightsDecision'>;
   manifests?: Readonly<Record<string, SamModelInstallManifest>>;
-  /** The folder registered SAM models are installed in; the image-models `vision` folder. */
+  /** The folder registered SAM models are installed in; `sam2` in the image-models folder. */
   modelRoot?: () => string;
+  authorizeNetworkSetup?: NetworkSetupAuthorizer | null;
+  downloadLifecycle?: ModelRepositoryDownloadLifecycle;
+  /** The Hub origin the downloader reaches; the Hub's own unless a test names another. */
+  hubOrigin?: string;
   userDataPath?: () => string;
   broadcast?: (channel: string, payload: unknown) => void;
   log?: (...parts: unknown[]) => void;
@@ -181,6 +213,8 @@ export class SAM2Bridge {
   _sam2ScriptPath: string | null = null;
   _sam3ScriptPath: string | null = null;
   _sam3PythonPath: string | null = null;
+  /** Downloads in flight by model id; a second request for a model joins the first. */
+  readonly _downloads = new Map<string, Promise<Result>>();
   /** The WebSocket access token of the running service; a new one for every launch. */
   _accessToken: string | null = null;
   private readonly platform: NodeJS.Platform;
@@ -927,46 +961,35 @@ export class SAM2Bridge {
 
   // ---- models --------------------------------------------------------------------------------
 
+  private modelRoot(): string {
+    return (
+      this.options.modelRoot?.() ??
+      path.join(resolveModelStoragePathsSync().imageModelsPath, 'sam2')
+    );
+  }
+
   /**
    * The installed model a page start names: the manifest's checkpoint in the model's folder,
    * accepted only when the folder's install marker records this repository at its pinned
    * revision as complete.
    */
   resolveInstalledModel(modelId: unknown): Result {
-    const id = typeof modelId === 'string' ? modelId.trim().toLowerCase() : '';
-    const manifest = Object.prototype.hasOwnProperty.call(this.manifests, id)
-      ? this.manifests[id]!
-      : null;
-    if (!manifest)
-      return {
-        success: false,
-        code: 'MODEL_INSTALLER_NOT_REGISTERED',
-        error: 'This SAM model does not have an exact registered installer manifest.',
-      };
-    const root =
-      this.options.modelRoot?.() ??
-      path.join(resolveModelStoragePathsSync().imageModelsPath, 'vision');
-    const folder = path.join(root, manifest.modelId);
-    const notInstalled = {
-      success: false,
-      code: 'SAM_MODEL_NOT_INSTALLED',
-      error: `The SAM model ${manifest.modelId} is not installed; download it first.`,
-    };
+    const resolved = resolveSamModelInstallRequest(
+      typeof modelId === 'string' ? modelId : '',
+      this.manifests,
+    );
+    if (!resolved.success) return resolved;
+    const manifest = resolved.manifest;
+    const folder = path.join(this.modelRoot(), repositoryFolderName(manifest.repoId));
+    const checkpoint = manifest.requiredArtifacts.find((artifact) =>
+      /\.(pt|pth|safetensors)$/i.test(artifact.path),
+    );
     try {
-      const marker = JSON.parse(fs.readFileSync(path.join(folder, MODEL_INSTALL_MARKER), 'utf8'));
-      const checkpoint = manifest.requiredArtifacts.find((artifact) =>
-        /\.(pt|pth|safetensors)$/i.test(artifact.path),
-      );
-      const checkpointPath = checkpoint ? path.join(folder, ...checkpoint.path.split('/')) : '';
-      const valid =
-        isRecord(marker) &&
-        marker.complete === true &&
-        marker.repo_id === manifest.repoId &&
-        typeof marker.checkpoint_revision === 'string' &&
-        marker.checkpoint_revision.toLowerCase() === manifest.revision &&
-        checkpointPath !== '' &&
-        fs.statSync(checkpointPath).isFile();
-      if (!valid) return notInstalled;
+      readValidatedInstallMarker(folder, manifest.repoId, manifest.revision, fs, {
+        requireSafetensors: false,
+      });
+      const checkpointPath = path.join(folder, ...(checkpoint?.path ?? '').split('/'));
+      if (!checkpoint || !fs.statSync(checkpointPath).isFile()) throw new Error('no checkpoint');
       return {
         success: true,
         modelId: manifest.modelId,
@@ -976,7 +999,161 @@ export class SAM2Bridge {
         repo: manifest.repoId,
       };
     } catch {
-      return notInstalled;
+      return {
+        success: false,
+        code: 'SAM_MODEL_NOT_INSTALLED',
+        error: `The SAM model ${manifest.modelId} is not installed; download it first.`,
+      };
+    }
+  }
+
+  /** The configured model storage folders a download may write into. */
+  private storageFolders(): string[] {
+    const storage = resolveModelStoragePathsSync() as unknown as Record<string, unknown>;
+    const folders: string[] = [];
+    for (const key of PRIMARY_MODEL_PATH_KEYS)
+      if (typeof storage[key] === 'string') folders.push(storage[key] as string);
+    for (const key of ADDITIONAL_MODEL_PATH_KEYS) {
+      const list = storage[key];
+      if (Array.isArray(list))
+        folders.push(...list.filter((entry): entry is string => typeof entry === 'string'));
+    }
+    if (this.options.modelRoot) folders.push(this.options.modelRoot());
+    return folders.filter((entry) => entry.trim() !== '').map((entry) => path.resolve(entry));
+  }
+
+  /**
+   * Fetches a registered model at its pinned revision into model storage: staged, checked
+   * file by file against the manifest, and published by rename; a failure leaves nothing in the
+   * model folder. Never throws.
+   */
+  downloadModel(request: unknown, storageFolder?: unknown): Promise<Result> {
+    const resolved = resolveSamModelInstallRequest(request, this.manifests);
+    if (!resolved.success) return Promise.resolve(resolved);
+    const rights = validateSamModelInstallRights(
+      resolved.manifest,
+      this.options.rightsPolicy,
+      this.options.distributionChannel,
+    );
+    if (!rights.success) return Promise.resolve(rights);
+    const manifest = resolved.manifest;
+    const running = this._downloads.get(manifest.modelId);
+    if (running) return running;
+    const run = this.runDownload(manifest, storageFolder).finally(() => {
+      if (this._downloads.get(manifest.modelId) === run) this._downloads.delete(manifest.modelId);
+    });
+    this._downloads.set(manifest.modelId, run);
+    return run;
+  }
+
+  private async runDownload(
+    manifest: SamModelInstallManifest,
+    storageFolder: unknown,
+  ): Promise<Result> {
+    const repo = manifest.repoId;
+    const send = (payload: Record<string, unknown>) =>
+      this.broadcast('sam2:download-progress', payload);
+    try {
+      if (manifest.family === 'sam3')
+        return modelInstallError(
+          'SAM3_RUNTIME_UNAVAILABLE',
+          'The SAM 3 runtime environment is not prepared on this machine.',
+        );
+      await authorizeNetworkSetupOrThrow(this.options.authorizeNetworkSetup ?? null, {
+        feature: 'sam-segmentation',
+        action: `download-model:${manifest.family}`,
+        destinations: [...SAM_PACKAGE_DESTINATIONS, ...SAM_MODEL_DESTINATIONS],
+        context: { family: manifest.family, repository: repo },
+      });
+      const given = typeof storageFolder === 'string' ? storageFolder.trim() : '';
+      if (given !== '' && (!path.isAbsolute(given) || given.includes('\0')))
+        return { success: false, error: 'Invalid SAM model storage path: not an absolute path' };
+      const folder = path.resolve(given || this.modelRoot());
+      if (!this.storageFolders().some((root) => isPathInside(root, folder)))
+        return {
+          success: false,
+          error: 'SAM model downloads must stay inside configured Zelk model storage',
+        };
+      if (!this._pythonPath)
+        throw new Error('No Python interpreter was found for the SAM model downloader.');
+      this.log(`[SAM2Bridge] Downloading ${repo} (authenticated: false)`);
+      send({ phase: 'starting', repo, progress: 0 });
+      fs.mkdirSync(folder, { recursive: true });
+      const installed = await downloadModelRepositorySnapshot({
+        modelId: manifest.modelId,
+        downloadId: `sam:${manifest.modelId}`,
+        repoId: repo,
+        revision: manifest.revision,
+        requiredArtifacts: manifest.requiredArtifacts,
+        storagePath: folder,
+        event: {
+          sender: {
+            isDestroyed: () => false,
+            send: (_channel, payload) => {
+              const line = isRecord(payload) ? payload : {};
+              if (line.type === 'progress')
+                send({
+                  phase: 'downloading',
+                  repo,
+                  progress: typeof line.percent === 'number' ? line.percent : 0,
+                  downloaded: typeof line.downloaded === 'number' ? line.downloaded : 0,
+                  totalSize: typeof line.totalSize === 'number' ? line.totalSize : 0,
+                });
+              else if (line.type === 'status')
+                send({
+                  phase: text(line.phase) ?? 'downloading',
+                  repo,
+                  progress: typeof line.progress === 'number' ? line.progress : 0,
+                  message: typeof line.message === 'string' ? line.message : null,
+                  totalSize: typeof line.totalSize === 'number' ? line.totalSize : 0,
+                });
+              else if (line.type === 'complete') send({ phase: 'verifying', repo, progress: 99 });
+            },
+          },
+        },
+        activeDownloads: new Map(),
+        scriptsDir: path.dirname(path.dirname(this._sam2ScriptPath ?? '')),
+        pythonExecutable: this._pythonPath,
+        // The network setup above is the user's authorization of this download.
+        authorizeLaunch: () => true,
+        hubOrigin: this.options.hubOrigin ?? HUGGING_FACE_HUB_ORIGIN,
+        requireSafetensors: false,
+        ...(this.options.downloadLifecycle
+          ? { downloadLifecycle: this.options.downloadLifecycle }
+          : {}),
+      });
+      send({ phase: 'done', repo, progress: 100, path: installed.path });
+      return {
+        success: true,
+        output: '',
+        path: installed.path,
+        modelId: manifest.modelId,
+        repoId: repo,
+        revision: manifest.revision,
+        artifactVerification: installed.artifactVerification,
+        artifactsVerified: installed.artifactsVerified || manifest.requiredArtifacts.length,
+      };
+    } catch (error) {
+      const failure = error as { code?: unknown; exitCode?: unknown; authRequired?: unknown };
+      const message = sanitizeMessage((error as Error)?.message) || 'Download failed';
+      let code = typeof failure.code === 'string' ? failure.code : '';
+      let reported = message;
+      if (failure.exitCode === 0) {
+        code = 'SAM_ARTIFACT_MISSING';
+        reported = 'The SAM downloader completed without reporting a verified snapshot path.';
+      } else if (/checksum mismatch/i.test(message)) code = 'SAM_ARTIFACT_DIGEST_MISMATCH';
+      else if (/unsafe link or path|escapes the staged/i.test(message))
+        code = 'SAM_ARTIFACT_PATH_UNSAFE';
+      else if (/ENOENT|no such file/i.test(message)) code = 'SAM_ARTIFACT_MISSING';
+      const authRequired = failure.authRequired === true || AUTH_HINT.test(reported);
+      this.log('[SAM2Bridge] Model download failed:', reported);
+      send({ phase: 'error', error: reported, authRequired });
+      return {
+        success: false,
+        error: reported,
+        authRequired,
+        ...(INTEGRITY_CODES.has(code) ? { code, blocked: true } : {}),
+      };
     }
   }
 
@@ -1023,7 +1200,8 @@ export class SAM2Bridge {
       'sam2:status': () => this.getStatus(),
       'sam2:check-deps': unavailable('dependency check'),
       'sam2:install-deps': unavailable('dependency install'),
-      'sam2:download-model': unavailable('model download'),
+      'sam2:download-model': (_event, request, storageFolder) =>
+        this.downloadModel(request, storageFolder),
     };
     for (const [channel, handler] of Object.entries(handlers)) ipcMain.handle(channel, handler);
   }
