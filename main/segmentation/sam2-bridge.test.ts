@@ -136,7 +136,12 @@ describe('SAM service bridge', () => {
       python,
       [
         '#!/bin/sh',
-        'case "$1" in *model_downloader.py) exec python3 "$@";; esac',
+        'case "$1" in',
+        '  *model_downloader.py|-c) exec python3 "$@";;',
+        `  -m) echo "$*" >> "${root}/pip.log"`,
+        `      if [ -f "${root}/pip-exit" ]; then echo "pip: no matching distribution" >&2; exit "$(cat "${root}/pip-exit")"; fi`,
+        '      echo "Successfully installed websockets-12.0"; exit 0;;',
+        'esac',
         `exec env -u NODE_OPTIONS "${process.execPath}" "${STAND_IN}" "$@"`,
         '',
       ].join('\n'),
@@ -447,6 +452,67 @@ describe('SAM service bridge', () => {
         expect(fs.existsSync(path.join(root, 'scripts', 'record.json'))).toBe(false);
     },
   );
+
+  it('reports what the shared interpreter can run and the SAM 3 side as not set up', async () => {
+    const { call } = setup();
+    const report = await call('sam2:check-deps');
+    expect(report).toMatchObject({
+      sam2: false,
+      sam2Predictor: false,
+      sam3: false,
+      sam3Websockets: false,
+      sam3NeedsSetup: true,
+      sam3RuntimeError: 'SAM 3 runtime validation failed: Python executable is unavailable.',
+      pythonVersion: expect.stringMatching(/^3\./),
+    });
+  });
+
+  it('installs only exact, hashed requirements after authorization, and reports a failed pip run', async () => {
+    const asked: unknown[] = [];
+    const { call, root, studio, events } = setup(
+      {},
+      { authorizeNetworkSetup: (request) => asked.push(request) > 0 },
+    );
+    await expect(call('sam2:install-deps', { modelId: 'sam-2-tiny' })).resolves.toEqual({
+      success: false,
+      error: 'SAM2 requirements file not found',
+    });
+    const requirements = path.join(studio, 'sam2_requirements.txt');
+    fs.writeFileSync(requirements, 'websockets>=12\n');
+    await expect(call('sam2:install-deps', { modelId: 'sam-2-tiny' })).resolves.toMatchObject({
+      code: 'SAM_DEPENDENCY_PINS_UNFILLED',
+    });
+    await expect(call('sam2:install-deps', { modelId: 'sam-9' })).resolves.toMatchObject({
+      code: 'MODEL_RIGHTS_BLOCKED',
+    });
+    expect(asked).toEqual([]);
+    fs.writeFileSync(
+      requirements,
+      `# pinned\nwebsockets==12.0 \\\n    --hash=sha256:${'a'.repeat(64)}\n`,
+    );
+    fs.writeFileSync(path.join(root, 'pip-exit'), '1');
+    await expect(call('sam2:install-deps', { modelId: 'sam-2-tiny' })).resolves.toEqual({
+      success: false,
+      error: 'pip install failed (code 1): pip: no matching distribution',
+    });
+    fs.rmSync(path.join(root, 'pip-exit'));
+    await expect(call('sam2:install-deps', { modelId: 'sam-2-tiny' })).resolves.toMatchObject({
+      success: true,
+      runtime: 'sam2',
+      output: expect.stringContaining('Successfully installed'),
+    });
+    expect(asked).toEqual([
+      expect.objectContaining({ feature: 'sam-segmentation', action: 'install-dependencies:sam2' }),
+      expect.objectContaining({ feature: 'sam-segmentation', action: 'install-dependencies:sam2' }),
+    ]);
+    expect(fs.readFileSync(path.join(root, 'pip.log'), 'utf8')).toContain(
+      `-m pip install --require-hashes -r ${requirements}`,
+    );
+    const phases = events
+      .filter((event) => event.channel === 'sam2:install-progress')
+      .map((event) => (event.payload as { phase: string }).phase);
+    expect(phases).toEqual(['installing', 'error', 'installing', 'done', 'done']);
+  });
 
   it('answers the idle stop when nothing runs and refuses starts after shutdown', async () => {
     const { bridge, call } = setup();

@@ -40,7 +40,11 @@ import {
   type NetworkSetupAuthorizer,
 } from '../network/network-setup-authorization.js';
 import type { ModelRightsEvaluator } from '../../src/shared/model-rights-evaluator.js';
-import { shouldStripSensitiveChildEnvKey } from '../network/native-child-network-env.js';
+import {
+  createAuthorizedChildEnvironment,
+  shouldStripSensitiveChildEnvKey,
+} from '../network/native-child-network-env.js';
+import { nativeChildProcessRegistry } from '../children/native-child-process-registry.js';
 import { isRecord } from '../../src/shared/records.js';
 import {
   blockedModelRightsForOptions,
@@ -70,6 +74,52 @@ const INTEGRITY_CODES = new Set([
   'SAM_ARTIFACT_DIGEST_MISMATCH',
   'SAM_ARTIFACT_MANIFEST_INVALID',
 ]);
+const PROBE_TIMEOUT_MS = 10_000;
+/** Three flags, each tried on its own so that one failure hides no other. */
+const SAM2_FLAGS_PROGRAM = [
+  'import json',
+  'flags = {"predictor": False, "from_pretrained": False, "build": False}',
+  'try:',
+  '    from sam2.sam2_image_predictor import SAM2ImagePredictor',
+  '    flags["predictor"] = True',
+  '    flags["from_pretrained"] = hasattr(SAM2ImagePredictor, "from_pretrained")',
+  'except Exception:',
+  '    pass',
+  'try:',
+  '    from sam2.build_sam import build_sam2',
+  '    flags["build"] = True',
+  'except Exception:',
+  '    pass',
+  'print(json.dumps(flags))',
+].join('\n');
+const RUNTIME_FACTS_PROGRAM = [
+  'import json, sys',
+  'facts = {"python": sys.version.split()[0], "torch": None, "cuda": False}',
+  'try:',
+  '    import torch',
+  '    facts["torch"] = torch.__version__',
+  '    facts["cuda"] = bool(torch.cuda.is_available())',
+  'except Exception:',
+  '    pass',
+  'print(json.dumps(facts))',
+].join('\n');
+
+/** Requirement lines that are not an exact version with at least one SHA-256 hash. */
+export function unpinnedRequirementLines(source: string): string[] {
+  const logical = source.replace(/\\\r?\n/g, ' ').split(/\r?\n/);
+  const unpinned: string[] = [];
+  for (const raw of logical) {
+    const line = raw.replace(/(^|\s)#.*$/, '').trim();
+    if (line === '') continue;
+    const name = line.split(/[\s=<>!~;[]/)[0] ?? line;
+    if (
+      !/^[A-Za-z0-9._-]+(\[[^\]]*\])?==[^\s;]+/.test(line) ||
+      !/--hash=sha256:[0-9a-f]{64}/.test(line)
+    )
+      unpinned.push(name);
+  }
+  return unpinned;
+}
 const AUTH_HINT = /401|403|gated|authentication|required|denied|token/i;
 /** Hub credentials the service never needs: it loads its weights from disk. */
 const HUB_TOKEN_KEYS = new Set(['HF_TOKEN', 'HUGGING_FACE_HUB_TOKEN', 'HUGGINGFACE_TOKEN']);
@@ -103,6 +153,10 @@ export interface Sam2BridgeOptions {
   downloadLifecycle?: ModelRepositoryDownloadLifecycle;
   /** The Hub origin the downloader reaches; the Hub's own unless a test names another. */
   hubOrigin?: string;
+  childProcessRegistry?: Pick<
+    typeof nativeChildProcessRegistry,
+    'captureLaunchEpoch' | 'assertLaunchEpoch' | 'register'
+  >;
   userDataPath?: () => string;
   broadcast?: (channel: string, payload: unknown) => void;
   log?: (...parts: unknown[]) => void;
@@ -213,6 +267,8 @@ export class SAM2Bridge {
   _sam2ScriptPath: string | null = null;
   _sam3ScriptPath: string | null = null;
   _sam3PythonPath: string | null = null;
+  /** Installs in flight by interpreter; two never run into one interpreter at once. */
+  readonly _installs = new Map<string, Promise<Result>>();
   /** Downloads in flight by model id; a second request for a model joins the first. */
   readonly _downloads = new Map<string, Promise<Result>>();
   /** The WebSocket access token of the running service; a new one for every launch. */
@@ -959,6 +1015,189 @@ export class SAM2Bridge {
     );
   }
 
+  // ---- dependencies --------------------------------------------------------------------------
+
+  /** Runs an inline probe; the trimmed output, or '' when the interpreter is missing or fails. */
+  private async probePython(interpreter: string | null, program: string): Promise<string> {
+    if (!interpreter || (path.isAbsolute(interpreter) && !fs.existsSync(interpreter))) return '';
+    try {
+      const run = await (this.options.runProgram ?? runNativeProgram)(
+        interpreter,
+        ['-c', program],
+        { timeoutMs: PROBE_TIMEOUT_MS },
+      );
+      return run.ok ? run.stdout.trim() : '';
+    } catch {
+      return '';
+    }
+  }
+
+  private static lastJson(output: string): Record<string, unknown> {
+    try {
+      const parsed: unknown = JSON.parse(output.split(/\r?\n/).at(-1) ?? '');
+      return isRecord(parsed) ? parsed : {};
+    } catch {
+      return {};
+    }
+  }
+
+  /** What the SAM 2 interpreter can run; the SAM 3 side reports its environment as absent. */
+  async checkDeps(): Promise<Result> {
+    const shared = this._pythonPath;
+    const websockets = (
+      await this.probePython(shared, 'import websockets\nprint("ws_ok")')
+    ).includes('ws_ok');
+    const flags = SAM2Bridge.lastJson(await this.probePython(shared, SAM2_FLAGS_PROGRAM));
+    const opencv = (await this.probePython(shared, 'import cv2\nprint("cv_ok")')).includes('cv_ok');
+    const runtime = SAM2Bridge.lastJson(await this.probePython(shared, RUNTIME_FACTS_PROGRAM));
+    const predictor = flags.predictor === true;
+    const sam2 = predictor && (flags.build === true || flags.from_pretrained === true);
+    return {
+      success: true,
+      installed: websockets && (sam2 || opencv),
+      websockets,
+      sam2Websockets: websockets,
+      sam3Websockets: false,
+      sam3: false,
+      sam3Image: false,
+      sam3Video: false,
+      sam2,
+      sam2Predictor: predictor,
+      sam2Build: flags.build === true,
+      sam2FromPretrained: flags.from_pretrained === true,
+      opencv,
+      torch: typeof runtime.torch === 'string',
+      cuda: runtime.cuda === true,
+      pythonVersion: typeof runtime.python === 'string' ? runtime.python : null,
+      torchVersion: typeof runtime.torch === 'string' ? runtime.torch : null,
+      sam3PythonVersion: null,
+      sam3TorchVersion: null,
+      sam3Cuda: false,
+      sam3VenvReady: false,
+      sam3NeedsSetup: true,
+      sam3VenvPath: null,
+      sam3PythonPath: null,
+      sam3SetupPython: null,
+      sam3RuntimeError: 'SAM 3 runtime validation failed: Python executable is unavailable.',
+    };
+  }
+
+  /**
+   * Installs a family's packages from its requirements file, every line an exact version with
+   * hashes (pip runs with `--require-hashes`), after rights and network authorization.
+   */
+  async installDeps(request: unknown = {}): Promise<Result> {
+    const options = isRecord(request) ? request : {};
+    const family = requestedSamFamily(options, this.manifests);
+    const blocked = this.blockedRights(options as SamStartOptions, family);
+    if (blocked) return blocked;
+    const registry = this.options.childProcessRegistry ?? nativeChildProcessRegistry;
+    const epoch = registry.captureLaunchEpoch();
+    const requirements = path.join(
+      path.dirname(this._sam2ScriptPath ?? ''),
+      `${family}_requirements.txt`,
+    );
+    if (!fs.existsSync(requirements))
+      return { success: false, error: `${family.toUpperCase()} requirements file not found` };
+    const unpinned = unpinnedRequirementLines(fs.readFileSync(requirements, 'utf8'));
+    if (unpinned.length > 0)
+      return {
+        success: false,
+        code: 'SAM_DEPENDENCY_PINS_UNFILLED',
+        error: `SAM dependency install is unavailable in this build: these requirements have no exact version and hash (${unpinned.join(', ')}). Nothing was downloaded.`,
+      };
+    const send = (payload: Record<string, unknown>) =>
+      this.broadcast('sam2:install-progress', { runtime: family, ...payload });
+    const interpreter = family === 'sam3' ? this._sam3PythonPath : this._pythonPath;
+    const key = interpreter ?? family;
+    const running = this._installs.get(key);
+    if (running) return running;
+    const run = (async (): Promise<Result> => {
+      try {
+        await authorizeNetworkSetupOrThrow(this.options.authorizeNetworkSetup ?? null, {
+          feature: 'sam-segmentation',
+          action: `install-dependencies:${family}`,
+          destinations: SAM_PACKAGE_DESTINATIONS,
+          context: { family },
+        });
+        registry.assertLaunchEpoch(epoch);
+        send({ phase: 'installing', progress: 0 });
+        if (family === 'sam3' || !interpreter)
+          throw Object.assign(
+            new Error(
+              family === 'sam3'
+                ? 'The SAM 3 runtime environment is not prepared on this machine.'
+                : 'No Python interpreter was found for the SAM runtime.',
+            ),
+            { code: 'SAM3_RUNTIME_UNAVAILABLE' },
+          );
+        const { output } = await this._runPipInstall(
+          interpreter,
+          ['-m', 'pip', 'install', '--require-hashes', '-r', requirements],
+          family,
+          epoch,
+          send,
+        );
+        send({ phase: 'done', progress: 100 });
+        return { success: true, output, runtime: family, pythonPath: interpreter, venvPath: null };
+      } catch (error) {
+        const message = sanitizeMessage((error as Error)?.message) || 'SAM install failed';
+        const code = (error as { code?: unknown }).code;
+        this.log('[SAM2Bridge] Dependency install failed:', message);
+        send({ phase: 'error', error: message });
+        return { success: false, error: message, ...(typeof code === 'string' ? { code } : {}) };
+      }
+    })().finally(() => {
+      if (this._installs.get(key) === run) this._installs.delete(key);
+    });
+    this._installs.set(key, run);
+    return run;
+  }
+
+  _runPipInstall(
+    interpreter: string,
+    args: readonly string[],
+    family: SamFamily,
+    epoch: number,
+    send: (payload: Record<string, unknown>) => void,
+  ): Promise<{ success: true; output: string }> {
+    const registry = this.options.childProcessRegistry ?? nativeChildProcessRegistry;
+    registry.assertLaunchEpoch(epoch);
+    return new Promise((resolve, reject) => {
+      const child = (this.options.spawn ?? (nodeSpawn as SpawnLike))(interpreter, args, {
+        stdio: ['pipe', 'pipe', 'pipe'],
+        detached: this.platform !== 'win32',
+        windowsHide: true,
+        env: { ...createAuthorizedChildEnvironment(process.env), PYTHONUNBUFFERED: '1' },
+      });
+      registry.register(child, {
+        generation: epoch,
+        feature: 'sam-segmentation',
+        action: `install-dependencies:${family}`,
+      });
+      child.stdin?.end();
+      let stdout = '';
+      let stderr = '';
+      child.stdout?.setEncoding('utf8');
+      child.stdout?.on('data', (chunk: string) => {
+        stdout += chunk;
+        for (const line of chunk.split('\n')) {
+          if (line.includes('Successfully installed')) send({ phase: 'done', progress: 100 });
+          else if (line.includes('Downloading')) send({ phase: 'downloading', progress: 50 });
+        }
+      });
+      child.stderr?.setEncoding('utf8');
+      child.stderr?.on('data', (chunk: string) => {
+        stderr += chunk;
+      });
+      child.on('error', reject);
+      child.on('close', (code) => {
+        if (code === 0) resolve({ success: true, output: stdout });
+        else reject(new Error(`pip install failed (code ${code}): ${stderr.trim()}`));
+      });
+    });
+  }
+
   // ---- models --------------------------------------------------------------------------------
 
   private modelRoot(): string {
@@ -1188,18 +1427,13 @@ export class SAM2Bridge {
   }
 
   registerChannels(ipcMain: IpcRegistry): void {
-    const unavailable = (operation: string) => () => ({
-      success: false,
-      code: 'SAM_OPERATION_UNAVAILABLE',
-      error: `SAM ${operation} is not available in this build.`,
-    });
     const handlers: Record<string, (event: unknown, ...args: unknown[]) => unknown> = {
       'sam2:start': (_event, request) => this.startFromPage(request, false),
       'sam2:stop': () => this.stop({ reason: 'sam-service-stop' }),
       'sam2:restart': (_event, request) => this.startFromPage(request, true),
       'sam2:status': () => this.getStatus(),
-      'sam2:check-deps': unavailable('dependency check'),
-      'sam2:install-deps': unavailable('dependency install'),
+      'sam2:check-deps': () => this.checkDeps(),
+      'sam2:install-deps': (_event, request) => this.installDeps(request ?? {}),
       'sam2:download-model': (_event, request, storageFolder) =>
         this.downloadModel(request, storageFolder),
     };
