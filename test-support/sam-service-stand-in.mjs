@@ -10,6 +10,10 @@
 //   {"mode": "error-ready"}  print an error ready line with SAM_PORT_IN_USE and keep running
 //   "trapTerm": true         ignore SIGTERM, so only SIGKILL ends it
 //   "grandchild": true       start a child in the same process group that also ignores SIGTERM
+//   "allowedOrigin": "<o>"   an Origin the socket accepts besides none and the app's own schemes
+// On the socket it answers get_status (with the count of set_image requests it received),
+// set_image (the PNG's size), predict (a real PNG mask: a 5-pixel square around the first
+// point) and clear; "drop_connection" destroys the socket without a close frame.
 // Every start writes {argv, env (token presence and the secret-looking keys it saw)} to
 // record.json beside the script.
 import { spawn } from 'node:child_process';
@@ -17,6 +21,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { PNG } from 'pngjs';
 
 const [script, ...args] = process.argv.slice(2);
 const folder = path.dirname(path.resolve(script));
@@ -84,7 +89,10 @@ if (mode === 'error-ready') {
     const url = new URL(request.url ?? '/', `http://${host}:${port}`);
     const origin = request.headers.origin;
     const allowedOrigin =
-      origin === undefined || origin === 'null' || /^(file|zelk|app):/.test(origin);
+      origin === undefined ||
+      origin === 'null' ||
+      /^(file|zelk|app):/.test(origin) ||
+      origin === scenario.allowedOrigin;
     if (!token || url.searchParams.get('token') !== token || !allowedOrigin) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
@@ -95,9 +103,116 @@ if (mode === 'error-ready') {
     socket.write(
       `HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`,
     );
+    serveSocket(socket);
   });
   server.on('error', (error) =>
     ready({ error: error.message, code: 'SAM_PORT_IN_USE', host, port }),
   );
   server.listen(port, host, success);
+}
+
+let setImageCount = 0;
+let image = { width: 0, height: 0 };
+
+function sendFrame(socket, record) {
+  const data = Buffer.from(JSON.stringify(record));
+  let header;
+  if (data.length < 126) header = Buffer.from([0x81, data.length]);
+  else if (data.length < 65536) {
+    header = Buffer.from([0x81, 126, 0, 0]);
+    header.writeUInt16BE(data.length, 2);
+  } else {
+    header = Buffer.alloc(10);
+    header[0] = 0x81;
+    header[1] = 127;
+    header.writeBigUInt64BE(BigInt(data.length), 2);
+  }
+  socket.write(Buffer.concat([header, data]));
+}
+
+function maskPng(width, height, [x, y]) {
+  const png = new PNG({ width, height });
+  for (let row = 0; row < height; row += 1)
+    for (let column = 0; column < width; column += 1) {
+      const inside = Math.abs(column - x) <= 2 && Math.abs(row - y) <= 2;
+      const at = (row * width + column) * 4;
+      png.data[at] = png.data[at + 1] = png.data[at + 2] = inside ? 255 : 0;
+      png.data[at + 3] = 255;
+    }
+  return PNG.sync.write(png).toString('base64');
+}
+
+function answer(socket, request) {
+  const id = request.request_id;
+  if (request.cmd === 'drop_connection') return socket.destroy();
+  if (request.cmd === 'clear') return undefined;
+  if (request.cmd === 'get_status')
+    return sendFrame(socket, {
+      type: 'status',
+      state: 'ready',
+      request_id: id,
+      set_image_count: setImageCount,
+    });
+  if (request.cmd === 'set_image') {
+    setImageCount += 1;
+    const decoded = PNG.sync.read(Buffer.from(request.image_b64, 'base64'));
+    image = { width: decoded.width, height: decoded.height };
+    return sendFrame(socket, {
+      type: 'image_set',
+      request_id: id,
+      ...image,
+      encoding_time_ms: 1,
+      cached: false,
+    });
+  }
+  if (request.cmd === 'predict') {
+    const point = request.points?.[0] ?? [0, 0];
+    return sendFrame(socket, {
+      type: 'prediction',
+      request_id: id,
+      mask_b64: maskPng(image.width, image.height, point),
+      score: 0.9,
+      bounds: [point[0] - 2, point[1] - 2, 5, 5],
+      num_fg_pixels: 25,
+    });
+  }
+  return sendFrame(socket, {
+    type: 'error',
+    request_id: id,
+    message: `Unknown command ${request.cmd}`,
+  });
+}
+
+function serveSocket(socket) {
+  let buffer = Buffer.alloc(0);
+  socket.on('error', () => undefined);
+  socket.on('data', (chunk) => {
+    buffer = Buffer.concat([buffer, chunk]);
+    for (;;) {
+      if (buffer.length < 2) return;
+      let length = buffer[1] & 127;
+      let offset = 2;
+      if (length === 126) {
+        if (buffer.length < 4) return;
+        length = buffer.readUInt16BE(2);
+        offset = 4;
+      } else if (length === 127) {
+        if (buffer.length < 10) return;
+        length = Number(buffer.readBigUInt64BE(2));
+        offset = 10;
+      }
+      const masked = (buffer[1] & 128) !== 0;
+      const maskAt = offset;
+      if (masked) offset += 4;
+      if (buffer.length < offset + length) return;
+      const payload = Buffer.from(buffer.subarray(offset, offset + length));
+      if (masked)
+        for (let index = 0; index < payload.length; index += 1)
+          payload[index] ^= buffer[maskAt + (index % 4)];
+      const opcode = buffer[0] & 15;
+      buffer = buffer.subarray(offset + length);
+      if (opcode === 8) return void socket.end(Buffer.from([0x88, 0]));
+      if (opcode === 1) answer(socket, JSON.parse(payload.toString('utf8')));
+    }
+  });
 }
