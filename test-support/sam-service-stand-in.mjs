@@ -13,7 +13,7 @@
 //   "allowedOrigin": "<o>"   an Origin the socket accepts besides none and the app's own schemes
 // On the socket it answers get_status (with the count of set_image requests it received),
 // set_image (the PNG's size), predict (a real PNG mask: a 5-pixel square around the first
-// point) and clear; "drop_connection" destroys the socket without a close frame.
+// point), predict_grid (two fixed segments and the grid size it was asked for) and clear; "drop_connection" destroys the socket without a close frame.
 // Every start writes {argv, env (token presence and the secret-looking keys it saw)} to
 // record.json beside the script.
 import { spawn } from 'node:child_process';
@@ -176,6 +176,22 @@ function answer(socket, request) {
       num_fg_pixels: 25,
     });
   }
+  if (request.cmd === 'predict_grid')
+    return sendFrame(socket, {
+      type: 'segments',
+      request_id: id,
+      grid_size: request.grid_size,
+      segments: [
+        {
+          center: [100, 50],
+          bounds: [10, 20, 30, 40],
+          grid_size: request.grid_size,
+          mask_b64: maskPng(image.width, image.height, [100, 50]),
+        },
+        { label: 'no centre' },
+      ],
+      count: 2,
+    });
   return sendFrame(socket, {
     type: 'error',
     request_id: id,
@@ -185,6 +201,7 @@ function answer(socket, request) {
 
 function serveSocket(socket) {
   let buffer = Buffer.alloc(0);
+  let fragments = [];
   socket.on('error', () => undefined);
   socket.on('data', (chunk) => {
     buffer = Buffer.concat([buffer, chunk]);
@@ -209,10 +226,19 @@ function serveSocket(socket) {
       if (masked)
         for (let index = 0; index < payload.length; index += 1)
           payload[index] ^= buffer[maskAt + (index % 4)];
-      const opcode = buffer[0] & 15;
+      const first = buffer[0];
+      const opcode = first & 15;
       buffer = buffer.subarray(offset + length);
       if (opcode === 8) return void socket.end(Buffer.from([0x88, 0]));
-      if (opcode === 1) answer(socket, JSON.parse(payload.toString('utf8')));
+      // A long text message may come in fragments: a text frame, then continuation frames.
+      if (opcode === 1 || opcode === 0) {
+        fragments.push(payload);
+        if ((first & 0x80) !== 0) {
+          const text = Buffer.concat(fragments).toString('utf8');
+          fragments = [];
+          answer(socket, JSON.parse(text));
+        }
+      }
     }
   });
 }

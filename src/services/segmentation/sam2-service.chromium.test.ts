@@ -1,6 +1,7 @@
 /**
  * The segmentation client in a real Chromium page against the SAM service stand-in on
- * 127.0.0.1: the launch token, request ids, the image cache, PNG masks and reconnects.
+ * 127.0.0.1: the launch token, request ids, the image cache, PNG masks and reconnects; and the
+ * screen tools over it, with the desktop bridge's capture and click members as page doubles.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -118,7 +119,9 @@ beforeAll(async () => {
   const script = await bundlePageScript(
     [
       "import { SAM2Service, connectSamClientToNativeRuntime } from './sam2-service.ts';",
+      "import * as screenTools from './screen-tools.ts';",
       'globalThis.SAM2Service = SAM2Service;',
+      'globalThis.screenTools = screenTools;',
       'globalThis.connectSam = connectSamClientToNativeRuntime;',
       PAGE,
     ].join('\n'),
@@ -209,5 +212,90 @@ describe('the SAM client in a page', () => {
         `errorOf(() => connectSam(new SAM2Service(), { running: true, ready: true, port: 8284 }, null))`,
       ),
     ).resolves.toBe('SAM runtime is not ready on a verified local port.');
+  });
+});
+
+describe('the screen tools in a page', () => {
+  it('segments a desktop capture into global screen coordinates', async () => {
+    const { port, token } = await startService();
+    const result = await run<Record<string, unknown>>(`(async () => {
+      const thumbnail = capture(960, 540, 30);
+      globalThis.sourceRequests = [];
+      globalThis.desktopApi = {
+        sam2: { getStatus: async () => (${status(port, token)}) },
+        desktopCapturer: {
+          getSources: async (options) => {
+            sourceRequests.push(options);
+            return [
+              { id: 'screen:1', thumbnail, thumbnailSize: { width: 960, height: 540 },
+                displayBounds: { x: 0, y: 0, width: 1920, height: 1080 }, primaryDisplay: false },
+              { id: 'screen:2', thumbnail, thumbnailSize: { width: 960, height: 540 },
+                displayBounds: { x: 1920, y: 0, width: 1920, height: 1080 }, primaryDisplay: true },
+            ];
+          },
+        },
+      };
+      const desktop = await screenTools.handleScreenSegment({ gridSize: 2 });
+      const window = await screenTools.handleScreenSegment({ target: 'window', gridSize: 100 });
+      return {
+        desktop: { ...desktop, segments: desktop.segments.map(({ mask, ...rest }) => ({ ...rest, maskBytes: mask?.length })) },
+        windowSpace: window.coordinateSpace, windowGrid: window.segments[0].grid_size,
+        windowCenter: window.segments[0].center, sourceRequests,
+      };
+    })()`);
+    expect(result).toMatchObject({
+      desktop: {
+        success: true,
+        target: 'desktop',
+        count: 2,
+        coordinateSpace: 'screen-dip',
+        segments: [
+          { center: [2120, 100], bounds: [1940, 40, 60, 80], grid_size: 4, maskBytes: 960 * 540 },
+          { label: 'no centre' },
+        ],
+      },
+      windowSpace: 'image-pixels',
+      windowGrid: 32,
+      windowCenter: [100, 50],
+      sourceRequests: [
+        { types: ['screen'], thumbnailSize: { width: 1920, height: 1080 } },
+        { types: ['window'], thumbnailSize: { width: 1920, height: 1080 } },
+      ],
+    });
+  });
+
+  it('clicks only at numeric coordinates and cancels a click the call aborts', async () => {
+    const result = await run<Record<string, unknown>>(`(async () => {
+      const clicks = [];
+      let cancels = 0;
+      let release;
+      globalThis.desktopApi = {
+        screen: {
+          click: (request) => { clicks.push(request); return new Promise((resolve) => { release = resolve; }); },
+          cancelClick: () => { cancels += 1; release({ success: false, error: 'cancelled' }); },
+        },
+      };
+      const text = await screenTools.handleScreenClick({ x: '5', y: 10 });
+      const before = clicks.length;
+      const controller = new AbortController();
+      const pending = screenTools.handleScreenClick({ x: 5, y: 10, signal: controller.signal });
+      controller.abort(new Error('The user stopped the tool.'));
+      const aborted = await pending;
+      globalThis.desktopApi.screen.click = async () => ({ success: false, error: 'Screen control permission was denied.', code: 'SCREEN_CONTROL_DENIED' });
+      const denied = await screenTools.handleScreenClick({ x: 5, y: 10, doubleClick: true });
+      return { text, before, clicks, cancels, aborted, denied };
+    })()`);
+    expect(result).toEqual({
+      text: { success: false, error: 'x and y coordinates are required' },
+      before: 0,
+      clicks: [{ x: 5, y: 10, button: 'left', doubleClick: false }],
+      cancels: 1,
+      aborted: { success: false, error: 'The user stopped the tool.' },
+      denied: {
+        success: false,
+        error: 'Screen control permission was denied.',
+        code: 'SCREEN_CONTROL_DENIED',
+      },
+    });
   });
 });
