@@ -19,6 +19,7 @@ import {
   stopLtx23AtQuit,
   stopVideoUpscaleAtQuit,
   stopSpatial3DAtQuit,
+  stopSam2AtQuit,
 } from './shell/app-startup.js';
 import { currentProfileLocation, getInstallLifecycleStatus } from './shell/install-lifecycle.js';
 import { resolveAppIconPath } from './settings/launch-environment.js';
@@ -483,6 +484,7 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
           stopScail2AtQuit(core),
           stopScail2DeploymentAtQuit(core),
           stopSpatial3DAtQuit(core),
+          stopSam2AtQuit(core),
           core.socialScout?.destroy().catch(() => undefined),
           editorWorkflows?.cleanup(),
           nodeMode.stopAtQuit(),

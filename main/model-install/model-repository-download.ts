@@ -340,6 +340,8 @@ export function readValidatedInstallMarker(
   repoId: string,
   expectedRevision: unknown,
   fileSystem: Pick<typeof fs, 'lstatSync' | 'realpathSync' | 'readFileSync'> = fs,
+  /** Whether the snapshot must hold safetensors weights; checkpoint-format models hold none. */
+  options: { requireSafetensors?: boolean } = {},
 ): { marker: Record<string, unknown>; markerPath: string; revision: string } {
   const { marker, markerPath } = readMarker(modelPath, fileSystem);
   const expected =
@@ -358,7 +360,7 @@ export function readValidatedInstallMarker(
     marker.validation === 'sefi-checkpoint' &&
     typeof shards === 'number' &&
     Number.isInteger(shards) &&
-    shards > 0;
+    (options.requireSafetensors === false ? shards >= 0 : shards > 0);
   if (!valid) throw new Error(REPOSITORY_MESSAGES.markerInvalid);
   return { marker, markerPath, revision };
 }
@@ -372,6 +374,8 @@ export interface PublishRequest {
   expectedRevision: string;
   /** The downloader's completion line: the staged path and the commit it fetched. */
   completion: unknown;
+  /** False for repositories whose weights are not safetensors files. */
+  requireSafetensors?: boolean;
 }
 
 /** Whether the install at a final path is this repository's own, by its marker. */
@@ -421,6 +425,7 @@ export function publishStagedRepository(
     request.repoId,
     request.expectedRevision,
     fileSystem,
+    { requireSafetensors: request.requireSafetensors !== false },
   );
   const completedRevision = String(
     completion.checkpoint_revision ?? completion.checkpointRevision ?? '',
@@ -666,6 +671,8 @@ export interface RepositorySnapshotRequest {
   downloadLifecycle?: ModelRepositoryDownloadLifecycle;
   /** The Hub's HTTPS origin named to the authorizer. */
   hubOrigin?: string;
+  /** False for repositories whose weights are not safetensors files. */
+  requireSafetensors?: boolean;
 }
 
 export interface RepositorySnapshotInstallResult {
@@ -851,6 +858,7 @@ export async function downloadModelRepositorySnapshot(
             repoId,
             expectedRevision: revision,
             completion: done,
+            requireSafetensors: request.requireSafetensors !== false,
           });
           send(
             sanitizeProgressPayload(

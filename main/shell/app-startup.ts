@@ -124,6 +124,7 @@ import { outboundOperationRegistry } from '../network/outbound-operation-registr
 import { registerModelInstallChannels } from '../model-install/model-install-channels.js';
 import { resolveServiceScriptsDir } from '../model-install/service-runtime-paths.js';
 import { Spatial3DBridge } from '../spatial/spatial3d-bridge.js';
+import { SAM2Bridge } from '../segmentation/sam2-bridge.js';
 import { AudioGenBridge } from '../audio/audio-gen-bridge.js';
 import { MagpieTTSBridge } from '../audio/magpie-tts-bridge.js';
 import { VoiceBridge } from '../audio/voice-bridge.js';
@@ -284,6 +285,8 @@ export interface MainProcessShell {
    * main page leaves its run going for a later claim.
    */
   spatial3d: Spatial3DBridge | null;
+  /** The segmentation service; a network-mode change and the quit stop it with tree proof. */
+  sam2: SAM2Bridge | null;
 }
 
 export interface LoadOptions {
@@ -341,6 +344,7 @@ export function prepareMainProcessAtLoad(platform: DesktopPlatform): MainProcess
     scail2: null,
     scail2Deployment: null,
     spatial3d: null,
+    sam2: null,
   };
   setMainWindowResolver(() => shell.mainWindow);
   installIpcFrameGuard({ ipcMain: platform.ipcMain, getRole: shell.getRole });
@@ -685,6 +689,18 @@ export async function registerShellCoreChannels(
   });
   spatial.setMediaAccessController(media);
   shell.spatial3d = spatial;
+  // The segmentation service child is held by its bridge, which proves its stop itself.
+  const sam2 = new SAM2Bridge({
+    userDataPath: () => userDataPath,
+    broadcast: (channel, payload) => {
+      for (const window of platform.windows.getAll()) {
+        if (!window.isDestroyed() && !window.webContents.isDestroyed())
+          window.webContents.send(channel, payload);
+      }
+    },
+    log: logToFile,
+  });
+  shell.sam2 = sam2;
   // The bridge itself follows the model storage's AI runtime folder once that is read.
   const nativeVideoRuntime = createNativeVideoRuntimeChannels({
     ipcMain: platform.ipcMain,
@@ -748,6 +764,7 @@ export async function registerShellCoreChannels(
     ltx: ltx23,
     dreamx: dreamxWorld,
     spatial,
+    sam: sam2,
     audioGen,
     nativeVideoRuntime,
     socialScout,
@@ -1337,6 +1354,16 @@ export async function registerShellCoreChannels(
         },
       },
       {
+        name: 'segmentation',
+        register: () => {
+          sam2.init(null, scriptsDir, platform.ipcMain);
+          // The service runs under the system interpreter; a start before it is found fails.
+          void resolvePythonExecutableAsync()
+            .then((interpreter) => sam2.setPythonPath(interpreter))
+            .catch(() => undefined);
+        },
+      },
+      {
         name: 'image generation',
         register: () => {
           // Registered now; the interpreter look-up and the worker's spawn wait for later.
@@ -1566,6 +1593,20 @@ export async function stopSpatial3DAtQuit(
   return boundedQuitStop(() => bridge.shutdown({ reason: 'app quit' }), {
     tag: 'Spatial3DBridge',
     codePrefix: 'SPATIAL3D',
+    timeoutMs,
+  });
+}
+
+/** Stops the segmentation service for good at quit and waits, bounded, for its tree proof. */
+export async function stopSam2AtQuit(
+  shell: Pick<MainProcessShell, 'sam2'>,
+  timeoutMs: number = LTX23_QUIT_STOP_TIMEOUT_MS,
+): Promise<unknown> {
+  const bridge = shell.sam2;
+  if (!bridge) return null;
+  return boundedQuitStop(() => bridge.shutdown({ reason: 'sam-service-shutdown' }), {
+    tag: 'SAM2Bridge',
+    codePrefix: 'SAM',
     timeoutMs,
   });
 }

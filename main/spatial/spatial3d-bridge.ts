@@ -111,6 +111,13 @@ import {
 } from '../scenes/gaussian-layer-compositor.js';
 import { readScenePreview, type PreviewDensityCompensation } from './spatial-scene-preview.js';
 import {
+  depthModelPreparationFailure,
+  prepareDepthModelSnapshot,
+  SPATIAL_DEPTH_MODEL_PINS,
+  type DepthModelProgress,
+  type SpatialDepthModelPins,
+} from './spatial-depth-model-preparation.js';
+import {
   executingSpatialControlTransitiveRightsRequests,
   explicitSpatialDepthModel,
   FEED_FORWARD_3DGS_IMAGE_SELECTOR_ALIASES,
@@ -310,6 +317,8 @@ export interface Spatial3DBridgeOptions {
     distributionChannel?: string;
   }) => unknown;
   triposplatRuntimePolicy?: unknown;
+  /** The depth model's approved release values; the shipped ones unless a test names others. */
+  depthModelPins?: SpatialDepthModelPins;
   broadcast?: (channel: string, payload: unknown) => void;
   log?: (...parts: unknown[]) => void;
   /** The system the stop follows; the running one unless a test names another. */
@@ -750,6 +759,8 @@ export class Spatial3DBridge {
   _shutdownRequested = false;
   _constraintsPath: string | null = null;
   _setupPromise: Promise<SpatialSetupResult> | null = null;
+  _prepareModelsPromise: Promise<Config> | null = null;
+  _scriptsDir: string | null = null;
   _feedForwardInputAuthorizationForNextSerialization: FeedForwardInputAuthorization | null = null;
   readonly _triposplatRuntimePolicy: TripoSplatRuntimePolicy;
   /** Prepared five-view runs by run id; a generation request names one, never carries it. */
@@ -789,6 +800,7 @@ export class Spatial3DBridge {
 
   init(pythonPath: string | null, scriptsDir: string, ipcMain?: IpcMainRegistry | null): void {
     this._pythonPath = pythonPath;
+    this._scriptsDir = scriptsDir;
     this._enginePath = path.join(scriptsDir, 'spatial', 'spatial3d_engine.py');
     this._requirementsPath = path.join(scriptsDir, 'spatial', 'spatial3d_requirements.txt');
     this._constraintsPath = path.join(scriptsDir, 'spatial', 'spatial3d_constraints.txt');
@@ -1220,6 +1232,53 @@ export class Spatial3DBridge {
       this.log(`[Spatial3DBridge] ${label} install skipped: ${reason.slice(0, 200)}`);
       notify(`${label} skipped (will use fallback) — ${reason.slice(0, 80)}`, null);
       return false;
+    }
+  }
+
+  /**
+   * Fetches the small depth model into the Hub cache under the AI runtime folder, once at a
+   * time (a second request joins the running one); answers the prepared-model record.
+   */
+  prepareModels(onProgress: DepthModelProgress | null): Promise<Config> {
+    if (this._prepareModelsPromise) {
+      onProgress?.({ phase: 'Depth model preparation already running...', progress: null });
+      return this._prepareModelsPromise;
+    }
+    const run = this.runPrepareModels((record) => onProgress?.(record)).finally(() => {
+      if (this._prepareModelsPromise === run) this._prepareModelsPromise = null;
+    });
+    this._prepareModelsPromise = run;
+    return run;
+  }
+
+  private async runPrepareModels(onProgress: DepthModelProgress): Promise<Config> {
+    try {
+      if (this._shutdownRequested) throw new Error('Spatial 3D bridge is shut down.');
+      const pins = this.options.depthModelPins ?? SPATIAL_DEPTH_MODEL_PINS;
+      const before = this.checkPreparedModels();
+      if (before.ready === true) return { ...before, prepared: false };
+      if (!this._scriptsDir || !this._pythonPath)
+        throw new Error('Spatial 3D bridge is not initialized.');
+      const prepared = await prepareDepthModelSnapshot({
+        pins,
+        cachePath: this._spatialModelCachePaths().depthAnythingV2SmallCachePath,
+        scriptsDir: this._scriptsDir,
+        pythonExecutable: this._pythonPath,
+        authorizeNetworkSetup: this.options.authorizeNetworkSetup ?? null,
+        onProgress,
+      });
+      const after = this.checkPreparedModels();
+      if (after.ready !== true)
+        throw new Error('Depth-Anything-V2-Small is not ready after preparation.');
+      return {
+        ...after,
+        prepared: true,
+        revision: prepared.revision,
+        snapshotPath: prepared.snapshotPath,
+        artifactsVerified: prepared.artifactsVerified,
+      };
+    } catch (error) {
+      return depthModelPreparationFailure(error);
     }
   }
 
@@ -3676,11 +3735,6 @@ export class Spatial3DBridge {
         exitCode: typeof coded.exitCode === 'number' ? coded.exitCode : null,
       };
     };
-    const notBuilt = (channel: string) => () => ({
-      success: false,
-      code: 'SPATIAL3D_OPERATION_UNAVAILABLE',
-      error: `${channel} is not available in this build.`,
-    });
     const handlers: Record<string, (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown> = {
       'spatial3d:check-da3-license-consent': (event) => {
         this._requireTrustedDA3ConsentSender(event);
@@ -3767,7 +3821,10 @@ export class Spatial3DBridge {
       'spatial3d:compose-layers': (_event, request) => this.composeLayers(request ?? {}),
       'spatial3d:save-temp-image': (_event, payload) => this.saveTempImage(payload),
       'spatial3d:save-temp-video': (_event, payload) => this.saveTempVideo(payload),
-      'spatial3d:prepare-models': notBuilt('spatial3d:prepare-models'),
+      'spatial3d:prepare-models': () =>
+        this.prepareModels((record) =>
+          this.options.broadcast?.('spatial3d-setup-progress', record),
+        ),
     };
     for (const [channel, handler] of Object.entries(handlers)) ipcMain.handle(channel, handler);
   }

@@ -41,6 +41,8 @@ const START_LIMIT_MS = 120_000;
 const WORK_LIMITS_MS: Readonly<Record<string, number>> = {
   'check-all-dependencies': 30_000,
   'check-angle-dependencies': 30_000,
+  // The SAM dependency report probes the shared interpreter four times.
+  'sam2:check-deps': 30_000,
   'updates:check': MANUAL_UPDATE_TIMEOUT_MS + ANSWER_LIMIT_MS,
   // An empty record is a whole request: a score of the default length, synthesized by FFmpeg.
   'cinematic-score:generate': 60_000,

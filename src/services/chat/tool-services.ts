@@ -16,6 +16,7 @@ import { ScratchpadEngine } from '../tool-registry/engines/scratchpad-engine.js'
 import { WorkflowEngine } from '../tool-registry/engines/workflow-engine.js';
 import { StudioGenerationEngine as StudioImageEngine } from '../tool-registry/engines/studio-generation-engine.js';
 import { ScoutEngine } from '../tool-registry/engines/scout-engine.js';
+import { ScreenClickEngine, ScreenSegmentEngine } from '../tool-registry/engines/screen-engines.js';
 import { SpatialEngine } from '../tool-registry/engines/spatial-engine.js';
 import { StudioEngine } from '../tool-registry/engines/studio-engine.js';
 import { SystemEngine } from '../tool-registry/engines/system-engine.js';
@@ -138,6 +139,8 @@ export const BUILT_IN_ENGINES: Readonly<Record<string, ToolEngine>> = Object.fre
   manageSpatial: SpatialEngine,
   manageWorkflows: WorkflowEngine,
   manageScout: ScoutEngine,
+  screenSegment: ScreenSegmentEngine,
+  screenClick: ScreenClickEngine,
 });
 
 const DEFAULT_SERVICES: ToolServices = {

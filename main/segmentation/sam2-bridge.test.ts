@@ -1,0 +1,532 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createHash } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installDesktopPlatform } from '../../platform/desktop/current.js';
+import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
+import { createMainModelRightsPolicy } from '../model-install/model-rights-policy.js';
+import { approvedRightsEntry } from '../../test-support/model-rights-fixtures.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
+import { SAM2Bridge, type Sam2BridgeOptions } from './sam2-bridge.js';
+import {
+  SAM_MODEL_INSTALL_MANIFESTS,
+  type SamModelInstallManifest,
+} from './sam-model-manifests.js';
+
+const STAND_IN = fileURLToPath(
+  new URL('../../test-support/sam-service-stand-in.mjs', import.meta.url),
+);
+const DOWNLOADER = fileURLToPath(
+  new URL('../../test-support/model-downloader/model_downloader.py', import.meta.url),
+);
+const TINY = SAM_MODEL_INSTALL_MANIFESTS['sam-2-tiny']!;
+/** The files of the tiny model as the downloader stand-in writes them. */
+const FILES: Record<string, string> = {
+  'sam2.1_hiera_tiny.pt': 'tiny checkpoint bytes',
+  'sam2.1_hiera_t.yaml': 'model: tiny\n',
+};
+const sha = (content: string) => createHash('sha256').update(content).digest('hex');
+const manifests: Record<string, SamModelInstallManifest> = {
+  ...SAM_MODEL_INSTALL_MANIFESTS,
+  'sam-2-tiny': {
+    ...TINY,
+    requiredArtifacts: TINY.requiredArtifacts.map((artifact) => ({
+      ...artifact,
+      sha256: sha(FILES[artifact.path]!),
+    })),
+  },
+};
+const rightsPolicy = createMainModelRightsPolicy({
+  entries: [
+    approvedRightsEntry({
+      key: 'sam-2-tiny',
+      modelIds: ['sam-2-tiny'],
+      repoIds: [TINY.repoId],
+      revision: TINY.revision,
+      requiredAccessArtifacts: manifests['sam-2-tiny']!.requiredArtifacts,
+    }),
+  ],
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** An upgrade request to the service; resolves with the HTTP status it answered. */
+function upgrade(port: number, query: string, headers: Record<string, string> = {}) {
+  return new Promise<number>((resolve, reject) => {
+    const request = http.request({
+      host: '127.0.0.1',
+      port,
+      path: `/${query}`,
+      headers: {
+        Connection: 'Upgrade',
+        Upgrade: 'websocket',
+        'Sec-WebSocket-Version': '13',
+        'Sec-WebSocket-Key': Buffer.from('0123456789abcdef').toString('base64'),
+        ...headers,
+      },
+    });
+    request.on('upgrade', (response, socket) => {
+      socket.destroy();
+      resolve(response.statusCode ?? 0);
+    });
+    request.on('response', (response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code !== 'ESRCH';
+  }
+};
+
+describe('SAM service bridge', () => {
+  const temp = useTempDir({ prefix: 'zelk-sam-' });
+  const bridges: SAM2Bridge[] = [];
+  const leftovers: number[] = [];
+  let shell: TestShell;
+  beforeEach(() => {
+    shell = createTestShell({ root: temp.join(`shell-${Math.random().toString(36).slice(2)}`) });
+    installDesktopPlatform(shell);
+  });
+  afterEach(async () => {
+    installDesktopPlatform(null);
+    await shell.control.dispose();
+    await Promise.all(bridges.splice(0).map((bridge) => bridge.stop()));
+    for (const pid of leftovers.splice(0))
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+  });
+
+  function setup(
+    scenario: Record<string, unknown> = {},
+    options: Sam2BridgeOptions = {},
+    preinstalled = true,
+  ) {
+    const root = temp.join(`case-${Math.random().toString(36).slice(2)}`);
+    const studio = path.join(root, 'scripts', 'studio');
+    fs.mkdirSync(studio, { recursive: true });
+    fs.writeFileSync(path.join(studio, 'sam2_service.py'), '');
+    fs.writeFileSync(path.join(studio, 'scenario.json'), JSON.stringify(scenario));
+    const python = path.join(root, 'python');
+    // The system interpreter: python3 for the downloader, the service stand-in otherwise.
+    fs.writeFileSync(
+      python,
+      [
+        '#!/bin/sh',
+        'case "$1" in',
+        '  *model_downloader.py|-c) exec python3 "$@";;',
+        `  -m) echo "$*" >> "${root}/pip.log"`,
+        `      if [ -f "${root}/pip-exit" ]; then echo "pip: no matching distribution" >&2; exit "$(cat "${root}/pip-exit")"; fi`,
+        '      echo "Successfully installed websockets-12.0"; exit 0;;',
+        'esac',
+        `exec env -u NODE_OPTIONS "${process.execPath}" "${STAND_IN}" "$@"`,
+        '',
+      ].join('\n'),
+      { mode: 0o755 },
+    );
+    fs.copyFileSync(DOWNLOADER, path.join(root, 'scripts', 'model_downloader.py'));
+    fs.writeFileSync(path.join(root, 'scripts', 'scenario.json'), JSON.stringify({ files: FILES }));
+    const models = path.join(root, 'models');
+    const installed = path.join(models, 'facebook_sam2.1-hiera-tiny');
+    if (preinstalled) {
+      fs.mkdirSync(installed, { recursive: true });
+      for (const [name, content] of Object.entries(FILES))
+        fs.writeFileSync(path.join(installed, name), content);
+      fs.writeFileSync(
+        path.join(installed, '.zelk-model-install.json'),
+        JSON.stringify({
+          complete: true,
+          repo_id: TINY.repoId,
+          checkpoint_revision: TINY.revision,
+          installed_at: '2026-01-01T00:00:00Z',
+          validation: 'sefi-checkpoint',
+          safetensors_shards: 0,
+        }),
+      );
+    }
+    const events: Array<{ channel: string; payload: unknown }> = [];
+    const bridge = new SAM2Bridge({
+      rightsPolicy,
+      manifests,
+      modelRoot: () => models,
+      userDataPath: () => root,
+      authorizeNetworkSetup: () => true,
+      broadcast: (channel, payload) => events.push({ channel, payload }),
+      processTreeExitTimeoutMs: 3000,
+      ...options,
+    });
+    bridges.push(bridge);
+    const handlers = new Map<string, (...args: unknown[]) => unknown>();
+    bridge.init(python, path.join(root, 'scripts'), {
+      handle: (channel, handler) => void handlers.set(channel, handler),
+    });
+    const call = (channel: string, ...args: unknown[]) =>
+      handlers.get(channel)!({}, ...args) as Promise<Record<string, unknown>>;
+    const record = () =>
+      JSON.parse(fs.readFileSync(path.join(studio, 'record.json'), 'utf8')) as {
+        argv: string[];
+        tokenLength: number;
+        envKeys: string[];
+        pid: number;
+      };
+    return { bridge, call, events, record, studio, installed, root, models };
+  }
+
+  it('starts a registered model from the page, guards its socket with a launch token and stops it with proof', async () => {
+    process.env.HF_TOKEN = 'hf_sampletoken123';
+    process.env.OPENAI_API_KEY = 'sk-sample';
+    const port = await freePort();
+    const { call, events, record, installed } = setup();
+    try {
+      const started = await call('sam2:start', { modelId: 'sam-2-tiny', port });
+      expect(started).toMatchObject({
+        success: true,
+        port,
+        runtime: 'sam2',
+        modelId: 'sam-2-tiny',
+      });
+      const { argv, tokenLength, envKeys } = record();
+      expect(argv.slice(1)).toEqual([
+        '--port',
+        String(port),
+        '--host',
+        '127.0.0.1',
+        '--model-path',
+        path.join(installed, 'sam2.1_hiera_tiny.pt'),
+        '--model-config',
+        TINY.modelConfig,
+        '--model-id',
+        'sam-2-tiny',
+        '--repo',
+        TINY.repoId,
+      ]);
+      expect(tokenLength).toBe(64);
+      expect(envKeys).toContain('ZELK_SAM_SERVICE_TOKEN');
+      expect(envKeys).not.toContain('HF_TOKEN');
+      expect(envKeys).not.toContain('OPENAI_API_KEY');
+      const status = await call('sam2:status');
+      const token = status.accessToken as string;
+      expect(argv.join(' ')).not.toContain(token);
+      expect(events.map((event) => event.channel)).toEqual(['sam2:autostart-success']);
+      await expect(call('sam2:start', { modelId: 'sam-2-tiny', port })).resolves.toMatchObject({
+        success: true,
+        message: 'Already running',
+      });
+      expect(await upgrade(port, '')).toBe(403);
+      expect(await upgrade(port, `?token=${token}`, { Origin: 'https://example.org' })).toBe(403);
+      expect(await upgrade(port, `?token=${token}`)).toBe(101);
+
+      const { pid } = record();
+      const stopped = await call('sam2:stop');
+      expect(stopped).toEqual({
+        success: true,
+        status: 'success',
+        cancelled: true,
+        stopped: true,
+        exited: true,
+        treeTerminated: true,
+        pidGone: true,
+        alreadyExited: false,
+        reason: 'sam-service-stop',
+      });
+      expect(alive(pid)).toBe(false);
+      expect(await call('sam2:status')).toMatchObject({
+        running: false,
+        ready: false,
+        workerExitUnverified: false,
+        accessToken: null,
+      });
+    } finally {
+      delete process.env.HF_TOKEN;
+      delete process.env.OPENAI_API_KEY;
+    }
+  });
+
+  it.each([
+    ['an unregistered id', { modelId: 'sam-9' }, 'unreviewed'],
+    ['a model without an approved rights record', { modelId: 'sam-2-large' }, 'unreviewed'],
+  ])('refuses %s before anything starts', async (_name, request, rightsStatus) => {
+    const { call, studio } = setup();
+    await expect(call('sam2:start', request)).resolves.toMatchObject({
+      success: false,
+      code: 'MODEL_RIGHTS_BLOCKED',
+      rightsStatus,
+    });
+    expect(fs.existsSync(path.join(studio, 'record.json'))).toBe(false);
+  });
+
+  it('answers the unregistered id with the runtime rights sentence', async () => {
+    const { bridge } = setup();
+    await expect(bridge.startServer({ modelId: 'sam-x', modelPath: '/m' })).resolves.toEqual({
+      success: false,
+      status: 'error',
+      blocked: true,
+      code: 'MODEL_RIGHTS_BLOCKED',
+      rightsStatus: 'unreviewed',
+      error:
+        'SAM runtime and dependency operations require an exact registered model ID with an approved company-rights record.',
+    });
+  });
+
+  it('blocks starts for the rest of the run after the service is killed from outside', async () => {
+    const { call, events, record } = setup({ mode: 'announce' });
+    await expect(call('sam2:start', { modelId: 'sam-2-tiny' })).resolves.toMatchObject({
+      success: true,
+      port: 8284,
+    });
+    const { pid } = record();
+    process.kill(pid, 'SIGKILL');
+    await expect
+      .poll(() => events.map((event) => event.channel))
+      .toContain('sam2:autostart-failed');
+    expect(events.at(-1)!.payload).toMatchObject({
+      code: 'SAM_DESCENDANT_EXIT_UNVERIFIED',
+      error:
+        'SAM service leader exited unexpectedly (exit code: null); descendant exit is unverified.',
+    });
+    expect(await call('sam2:status')).toMatchObject({ running: false, workerExitUnverified: true });
+    await expect(call('sam2:start', { modelId: 'sam-2-tiny' })).resolves.toMatchObject({
+      code: 'SAM_PROCESS_TREE_EXIT_UNVERIFIED',
+      workerExitUnverified: true,
+    });
+    await expect(call('sam2:stop')).resolves.toMatchObject({
+      success: false,
+      code: 'SAM_DESCENDANT_EXIT_UNVERIFIED',
+      treeTerminated: false,
+    });
+  });
+
+  it('force-stops a service and its descendants that ignore SIGTERM', async () => {
+    const { call, record, studio } = setup({ mode: 'announce', trapTerm: true, grandchild: true });
+    await call('sam2:start', { modelId: 'sam-2-tiny' });
+    const grandchild = Number(fs.readFileSync(path.join(studio, 'grandchild.pid'), 'utf8'));
+    leftovers.push(grandchild);
+    await expect(call('sam2:stop')).resolves.toMatchObject({
+      success: true,
+      treeTerminated: true,
+      pidGone: true,
+    });
+    expect(alive(record().pid)).toBe(false);
+    expect(alive(grandchild)).toBe(false);
+  });
+
+  it('fails closed on Windows without a system folder for taskkill', async () => {
+    const saved = { SystemRoot: process.env.SystemRoot, WINDIR: process.env.WINDIR };
+    delete process.env.SystemRoot;
+    delete process.env.WINDIR;
+    const { bridge, call, record } = setup({ mode: 'announce' }, { platform: 'win32' });
+    try {
+      await call('sam2:start', { modelId: 'sam-2-tiny' });
+      leftovers.push(record().pid);
+      await expect(call('sam2:stop')).resolves.toMatchObject({
+        success: false,
+        code: 'SAM_TASKKILL_FAILED',
+        error: 'Windows taskkill.exe is unavailable; SAM process-tree exit cannot be proven.',
+      });
+      expect(bridge.getStatus()).toMatchObject({ running: true, workerExitUnverified: true });
+    } finally {
+      Object.assign(process.env, saved);
+      process.kill(record().pid, 'SIGKILL');
+      bridges.splice(bridges.indexOf(bridge), 1);
+    }
+  });
+
+  it('stops the child after an error ready line so that a retry can start', async () => {
+    const { call, events, record, studio } = setup({ mode: 'error-ready' });
+    await expect(call('sam2:start', { modelId: 'sam-2-tiny' })).resolves.toEqual({
+      success: false,
+      error: 'Port 8284 is already in use',
+      code: 'SAM_PORT_IN_USE',
+      host: '127.0.0.1',
+      port: 8284,
+    });
+    const { pid } = record();
+    expect(events.map((event) => event.channel)).toEqual(['sam2:autostart-failed']);
+    await expect.poll(() => alive(pid)).toBe(false);
+    await expect.poll(async () => (await call('sam2:status')).running).toBe(false);
+    fs.writeFileSync(path.join(studio, 'scenario.json'), JSON.stringify({ mode: 'announce' }));
+    await expect(call('sam2:start', { modelId: 'sam-2-tiny' })).resolves.toMatchObject({
+      success: true,
+    });
+  });
+
+  it('downloads a registered model staged and verified, then starts it from model storage', async () => {
+    const { call, events, installed, record } = setup({ mode: 'announce' }, {}, false);
+    await expect(call('sam2:start', { modelId: 'sam-2-tiny' })).resolves.toMatchObject({
+      code: 'SAM_MODEL_NOT_INSTALLED',
+    });
+    const first = call('sam2:download-model', 'sam-2-tiny');
+    const second = call('sam2:download-model', { modelId: ' SAM-2-TINY ' });
+    const result = await first;
+    expect(await second).toBe(result);
+    expect(result).toMatchObject({
+      success: true,
+      path: fs.realpathSync(installed),
+      repoId: TINY.repoId,
+      revision: TINY.revision,
+      artifactsVerified: 2,
+    });
+    const phases = events
+      .filter((event) => event.channel === 'sam2:download-progress')
+      .map((event) => (event.payload as { phase: string }).phase);
+    expect(phases[0]).toBe('starting');
+    expect(phases.at(-1)).toBe('done');
+    await expect(call('sam2:start', { modelId: 'sam-2-tiny' })).resolves.toMatchObject({
+      success: true,
+    });
+    expect(record().argv).toContain(path.join(installed, 'sam2.1_hiera_tiny.pt'));
+  });
+
+  it.each([
+    [
+      'a repository override',
+      { modelId: 'sam-2-tiny', repoId: TINY.repoId },
+      undefined,
+      {},
+      { code: 'SAM_MODEL_IDENTITY_OVERRIDE_FORBIDDEN', blocked: true },
+    ],
+    [
+      'a folder outside model storage',
+      'sam-2-tiny',
+      '/tmp/elsewhere',
+      {},
+      { error: 'SAM model downloads must stay inside configured Zelk model storage' },
+    ],
+    [
+      'a downloader that ends without a snapshot',
+      'sam-2-tiny',
+      undefined,
+      { complete: false },
+      {
+        code: 'SAM_ARTIFACT_MISSING',
+        error: 'The SAM downloader completed without reporting a verified snapshot path.',
+      },
+    ],
+    [
+      'a file that differs from its pinned digest',
+      'sam-2-tiny',
+      undefined,
+      { files: { ...FILES, 'sam2.1_hiera_tiny.pt': 'other bytes' } },
+      { code: 'SAM_ARTIFACT_DIGEST_MISMATCH', blocked: true },
+    ],
+  ])(
+    'refuses %s and leaves no model behind',
+    async (_name, request, folder, scenario, expected) => {
+      const { call, root, models } = setup({}, {}, false);
+      fs.writeFileSync(
+        path.join(root, 'scripts', 'scenario.json'),
+        JSON.stringify({ files: FILES, ...scenario }),
+      );
+      await expect(call('sam2:download-model', request, folder)).resolves.toMatchObject({
+        success: false,
+        ...expected,
+      });
+      const left = fs.existsSync(models)
+        ? fs.readdirSync(models).filter((name) => !name.startsWith('.'))
+        : [];
+      expect(left).toEqual([]);
+      if (typeof request === 'object' || folder)
+        expect(fs.existsSync(path.join(root, 'scripts', 'record.json'))).toBe(false);
+    },
+  );
+
+  it('reports what the shared interpreter can run and the SAM 3 side as not set up', async () => {
+    const { call } = setup();
+    const report = await call('sam2:check-deps');
+    expect(report).toMatchObject({
+      sam2: false,
+      sam2Predictor: false,
+      sam3: false,
+      sam3Websockets: false,
+      sam3NeedsSetup: true,
+      sam3RuntimeError: 'SAM 3 runtime validation failed: Python executable is unavailable.',
+      pythonVersion: expect.stringMatching(/^3\./),
+    });
+  });
+
+  it('installs only exact, hashed requirements after authorization, and reports a failed pip run', async () => {
+    const asked: unknown[] = [];
+    const { call, root, studio, events } = setup(
+      {},
+      { authorizeNetworkSetup: (request) => asked.push(request) > 0 },
+    );
+    await expect(call('sam2:install-deps', { modelId: 'sam-2-tiny' })).resolves.toEqual({
+      success: false,
+      error: 'SAM2 requirements file not found',
+    });
+    const requirements = path.join(studio, 'sam2_requirements.txt');
+    fs.writeFileSync(requirements, 'websockets>=12\n');
+    await expect(call('sam2:install-deps', { modelId: 'sam-2-tiny' })).resolves.toMatchObject({
+      code: 'SAM_DEPENDENCY_PINS_UNFILLED',
+    });
+    await expect(call('sam2:install-deps', { modelId: 'sam-9' })).resolves.toMatchObject({
+      code: 'MODEL_RIGHTS_BLOCKED',
+    });
+    expect(asked).toEqual([]);
+    fs.writeFileSync(
+      requirements,
+      `# pinned\nwebsockets==12.0 \\\n    --hash=sha256:${'a'.repeat(64)}\n`,
+    );
+    fs.writeFileSync(path.join(root, 'pip-exit'), '1');
+    await expect(call('sam2:install-deps', { modelId: 'sam-2-tiny' })).resolves.toEqual({
+      success: false,
+      error: 'pip install failed (code 1): pip: no matching distribution',
+    });
+    fs.rmSync(path.join(root, 'pip-exit'));
+    await expect(call('sam2:install-deps', { modelId: 'sam-2-tiny' })).resolves.toMatchObject({
+      success: true,
+      runtime: 'sam2',
+      output: expect.stringContaining('Successfully installed'),
+    });
+    expect(asked).toEqual([
+      expect.objectContaining({ feature: 'sam-segmentation', action: 'install-dependencies:sam2' }),
+      expect.objectContaining({ feature: 'sam-segmentation', action: 'install-dependencies:sam2' }),
+    ]);
+    expect(fs.readFileSync(path.join(root, 'pip.log'), 'utf8')).toContain(
+      `-m pip install --require-hashes -r ${requirements}`,
+    );
+    const phases = events
+      .filter((event) => event.channel === 'sam2:install-progress')
+      .map((event) => (event.payload as { phase: string }).phase);
+    expect(phases).toEqual(['installing', 'error', 'installing', 'done', 'done']);
+  });
+
+  it('answers the idle stop when nothing runs and refuses starts after shutdown', async () => {
+    const { bridge, call } = setup();
+    await expect(call('sam2:stop')).resolves.toMatchObject({
+      success: true,
+      alreadyExited: true,
+      reason: 'sam-service-stop',
+    });
+    const first = bridge.shutdown();
+    expect(bridge.shutdown()).toBe(first);
+    await first;
+    await expect(call('sam2:start', { modelId: 'sam-2-tiny' })).resolves.toMatchObject({
+      success: false,
+      code: 'SAM_SERVICE_SHUT_DOWN',
+    });
+  });
+});

@@ -1,0 +1,1442 @@
+/**
+ * The local segmentation service: at most one SAM service child on the loopback address, its
+ * start-up handshake on standard output, and a stop that proves the whole process tree gone
+ * before another start or another GPU runtime may go on. A stop that cannot prove exit keeps
+ * the leader tracked and blocks starts; a leader that exits on its own blocks them for the rest
+ * of the run, since its descendants may still hold the GPU.
+ */
+import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import {
+  createExactChildCloseWaiter,
+  waitForExitProbe,
+  type ChildCloseInfo,
+  type ExactChildCloseWaiter,
+} from '../children/child-exit-proof.js';
+import {
+  resolveWindowsTaskkillPath,
+  runNativeProgram,
+  type NativeProgramRunner,
+} from '../children/native-child-process-tree.js';
+import { isPathInside } from '../files/path-containment.js';
+import { HUGGING_FACE_HUB_ORIGIN } from '../model-install/model-download-security.js';
+import {
+  downloadModelRepositorySnapshot,
+  readValidatedInstallMarker,
+  repositoryFolderName,
+  sanitizeMessage,
+  type ModelRepositoryDownloadLifecycle,
+} from '../model-install/model-repository-download.js';
+import {
+  ADDITIONAL_MODEL_PATH_KEYS,
+  PRIMARY_MODEL_PATH_KEYS,
+  resolveModelStoragePathsSync,
+} from '../model-install/model-storage-resolver.js';
+import {
+  authorizeNetworkSetupOrThrow,
+  type NetworkSetupAuthorizer,
+} from '../network/network-setup-authorization.js';
+import type { ModelRightsEvaluator } from '../../src/shared/model-rights-evaluator.js';
+import {
+  createAuthorizedChildEnvironment,
+  shouldStripSensitiveChildEnvKey,
+} from '../network/native-child-network-env.js';
+import { nativeChildProcessRegistry } from '../children/native-child-process-registry.js';
+import { isRecord } from '../../src/shared/records.js';
+import {
+  blockedModelRightsForOptions,
+  modelInstallError,
+  requestedSamFamily,
+  resolveSamModelInstallRequest,
+  validateSamModelInstallRights,
+  SAM_MODEL_INSTALL_MANIFESTS,
+  type SamFamily,
+  type SamModelInstallManifest,
+} from './sam-model-manifests.js';
+
+type Result = Record<string, unknown> & { success: boolean };
+type SpawnLike = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+type ProcessKill = (target: number, signal: NodeJS.Signals | 0) => unknown;
+
+export const SAM_DEFAULT_PORT = 8284;
+export const SAM_READY_PREFIX = 'SAM2_READY:';
+export const SAM_START_TIMEOUT_MS = 60_000;
+/** The variable that hands the service its per-launch WebSocket access token. */
+export const SAM_SERVICE_TOKEN_ENV = 'ZELK_SAM_SERVICE_TOKEN';
+export const SAM_MODEL_DESTINATIONS = [HUGGING_FACE_HUB_ORIGIN];
+export const SAM_PACKAGE_DESTINATIONS = ['https://pypi.org', 'https://files.pythonhosted.org'];
+const INTEGRITY_CODES = new Set([
+  'SAM_ARTIFACT_PATH_UNSAFE',
+  'SAM_ARTIFACT_MISSING',
+  'SAM_ARTIFACT_DIGEST_MISMATCH',
+  'SAM_ARTIFACT_MANIFEST_INVALID',
+]);
+const PROBE_TIMEOUT_MS = 10_000;
+/** Three flags, each tried on its own so that one failure hides no other. */
+const SAM2_FLAGS_PROGRAM = [
+  'import json',
+  'flags = {"predictor": False, "from_pretrained": False, "build": False}',
+  'try:',
+  '    from sam2.sam2_image_predictor import SAM2ImagePredictor',
+  '    flags["predictor"] = True',
+  '    flags["from_pretrained"] = hasattr(SAM2ImagePredictor, "from_pretrained")',
+  'except Exception:',
+  '    pass',
+  'try:',
+  '    from sam2.build_sam import build_sam2',
+  '    flags["build"] = True',
+  'except Exception:',
+  '    pass',
+  'print(json.dumps(flags))',
+].join('\n');
+const RUNTIME_FACTS_PROGRAM = [
+  'import json, sys',
+  'facts = {"python": sys.version.split()[0], "torch": None, "cuda": False}',
+  'try:',
+  '    import torch',
+  '    facts["torch"] = torch.__version__',
+  '    facts["cuda"] = bool(torch.cuda.is_available())',
+  'except Exception:',
+  '    pass',
+  'print(json.dumps(facts))',
+].join('\n');
+
+/** Requirement lines that are not an exact version with at least one SHA-256 hash. */
+export function unpinnedRequirementLines(source: string): string[] {
+  const logical = source.replace(/\\\r?\n/g, ' ').split(/\r?\n/);
+  const unpinned: string[] = [];
+  for (const raw of logical) {
+    const line = raw.replace(/(^|\s)#.*$/, '').trim();
+    if (line === '') continue;
+    const name = line.split(/[\s=<>!~;[]/)[0] ?? line;
+    if (
+      !/^[A-Za-z0-9._-]+(\[[^\]]*\])?==[^\s;]+/.test(line) ||
+      !/--hash=sha256:[0-9a-f]{64}/.test(line)
+    )
+      unpinned.push(name);
+  }
+  return unpinned;
+}
+const AUTH_HINT = /401|403|gated|authentication|required|denied|token/i;
+/** Hub credentials the service never needs: it loads its weights from disk. */
+const HUB_TOKEN_KEYS = new Set(['HF_TOKEN', 'HUGGING_FACE_HUB_TOKEN', 'HUGGINGFACE_TOKEN']);
+
+export interface SamStartOptions {
+  modelId?: string;
+  modelFamily?: string;
+  modelConfig?: string;
+  modelVersion?: string;
+  repo?: string;
+  modelPath?: string;
+  device?: string;
+  port?: number;
+}
+
+export interface Sam2BridgeOptions {
+  platform?: NodeJS.Platform;
+  spawn?: SpawnLike;
+  runProgram?: NativeProgramRunner;
+  processKill?: ProcessKill;
+  taskkillPath?: string;
+  processTreeExitTimeoutMs?: number;
+  processGroupTermGraceMs?: number;
+  processExitProbeIntervalMs?: number;
+  distributionChannel?: string;
+  rightsPolicy?: Pick<ModelRightsEvaluator, 'getModelRightsDecision'>;
+  manifests?: Readonly<Record<string, SamModelInstallManifest>>;
+  /** The folder registered SAM models are installed in; `sam2` in the image-models folder. */
+  modelRoot?: () => string;
+  authorizeNetworkSetup?: NetworkSetupAuthorizer | null;
+  downloadLifecycle?: ModelRepositoryDownloadLifecycle;
+  /** The Hub origin the downloader reaches; the Hub's own unless a test names another. */
+  hubOrigin?: string;
+  childProcessRegistry?: Pick<
+    typeof nativeChildProcessRegistry,
+    'captureLaunchEpoch' | 'assertLaunchEpoch' | 'register'
+  >;
+  userDataPath?: () => string;
+  broadcast?: (channel: string, payload: unknown) => void;
+  log?: (...parts: unknown[]) => void;
+  env?: () => NodeJS.ProcessEnv;
+}
+
+interface IpcRegistry {
+  handle(channel: string, handler: (event: unknown, ...args: unknown[]) => unknown): void;
+}
+
+interface StopTransition {
+  status: 'pending' | 'success' | 'failed';
+  child: ChildProcess | null;
+  pid: number | null;
+  reason: string;
+  result: Result | null;
+}
+
+const FLAGS = ['cancelled', 'stopped', 'exited', 'treeTerminated', 'pidGone', 'alreadyExited'];
+
+function allFlags(value: boolean): Record<string, boolean> {
+  return Object.fromEntries(FLAGS.map((flag) => [flag, value]));
+}
+
+/** A failed stop: the six flags false unless the caller observed one. */
+function stopFailure(
+  code: string,
+  error: string,
+  reason: string,
+  observed: Partial<Record<'exited' | 'treeTerminated' | 'pidGone', boolean>> = {},
+): Result {
+  return { success: false, status: 'error', code, error, ...allFlags(false), ...observed, reason };
+}
+
+function provenStop(reason: string, alreadyExited: boolean): Result {
+  return { success: true, status: 'success', ...allFlags(true), alreadyExited, reason };
+}
+
+export function isAuthoritativeStopResult(result: unknown): boolean {
+  if (!isRecord(result)) return false;
+  return (
+    result.success === true &&
+    result.status === 'success' &&
+    (result.cancelled === true || result.alreadyExited === true) &&
+    result.stopped === true &&
+    result.exited === true &&
+    result.treeTerminated === true &&
+    result.pidGone === true
+  );
+}
+
+function cancelledStart(reason: string): Result {
+  return {
+    success: false,
+    status: 'cancelled',
+    code: 'SAM_START_CANCELLED',
+    error: 'SAM startup was cancelled before another native worker could launch.',
+    ...allFlags(true),
+    reason,
+  };
+}
+
+const SHUTDOWN_REFUSAL: Result = {
+  success: false,
+  status: 'error',
+  code: 'SAM_SERVICE_SHUT_DOWN',
+  error: 'The segmentation service was shut down for this run of Zelk.',
+};
+
+const bound = (value: unknown, fallback: number, minimum: number) =>
+  typeof value === 'number' && Number.isFinite(value) ? Math.max(minimum, value) : fallback;
+
+const text = (value: unknown): string | null =>
+  typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
+
+export class SAM2Bridge {
+  _process: ChildProcess | null = null;
+  _stopped = false;
+  _shutdownRequested = false;
+  _shutdownPromise: Promise<Result> | null = null;
+  _ready = false;
+  _launchEpoch = 0;
+  _startPromise: Promise<Result> | null = null;
+  _restartPromise: Promise<Result> | null = null;
+  _restarting = false;
+  _startResolve: ((result: Result) => void) | null = null;
+  _startTimeout: NodeJS.Timeout | null = null;
+  _stopTransitionPromise: Promise<Result> | null = null;
+  _stopTransitionState: StopTransition | null = null;
+  readonly _closedProcessInfo = new WeakMap<ChildProcess, ChildCloseInfo>();
+  readonly _intentionallyStoppingProcesses = new WeakSet<ChildProcess>();
+  _port = SAM_DEFAULT_PORT;
+  _family: SamFamily = 'sam2';
+  _scriptPath: string | null = null;
+  _modelPath: string | null = null;
+  _checkpointPath: string | null = null;
+  _modelConfig: string | null = null;
+  _modelId: string | null = null;
+  _repo: string | null = null;
+  _modelVersion: string | null = null;
+  _device: string | null = null;
+  _sam2Available: unknown = null;
+  _sam3Available: unknown = null;
+  _sam3RuntimeActive = false;
+  _features: unknown = null;
+  _pythonPath: string | null = null;
+  _appDataPath: string | null = null;
+  _sam2ScriptPath: string | null = null;
+  _sam3ScriptPath: string | null = null;
+  _sam3PythonPath: string | null = null;
+  /** Installs in flight by interpreter; two never run into one interpreter at once. */
+  readonly _installs = new Map<string, Promise<Result>>();
+  /** Downloads in flight by model id; a second request for a model joins the first. */
+  readonly _downloads = new Map<string, Promise<Result>>();
+  /** The WebSocket access token of the running service; a new one for every launch. */
+  _accessToken: string | null = null;
+  private readonly platform: NodeJS.Platform;
+  private readonly treeExitMs: number;
+  private readonly graceMs: number;
+  private readonly probeMs: number;
+
+  constructor(private readonly options: Sam2BridgeOptions = {}) {
+    this.platform = options.platform ?? process.platform;
+    this.treeExitMs = bound(options.processTreeExitTimeoutMs, 5000, 1);
+    this.graceMs = bound(options.processGroupTermGraceMs, 750, 0);
+    this.probeMs = bound(options.processExitProbeIntervalMs, 25, 1);
+  }
+
+  private log(...parts: unknown[]): void {
+    this.options.log?.(...parts);
+  }
+
+  private broadcast(channel: string, payload: unknown): void {
+    try {
+      this.options.broadcast?.(channel, payload);
+    } catch {
+      // A window that went away misses the event.
+    }
+  }
+
+  private get manifests(): Readonly<Record<string, SamModelInstallManifest>> {
+    return this.options.manifests ?? SAM_MODEL_INSTALL_MANIFESTS;
+  }
+
+  init(pythonPath: string | null, scriptsDir: string, ipcMain?: IpcRegistry | null): void {
+    this._pythonPath = pythonPath;
+    let appData: string;
+    try {
+      appData = this.options.userDataPath?.() ?? path.join(os.homedir(), '.zelk');
+    } catch {
+      appData = path.join(os.homedir(), '.zelk');
+    }
+    this._appDataPath = appData;
+    this._sam2ScriptPath = path.join(scriptsDir, 'studio', 'sam2_service.py');
+    this._sam3ScriptPath = path.join(scriptsDir, 'studio', 'sam3_service.py');
+    this._scriptPath = this._sam2ScriptPath;
+    if (ipcMain) this.registerChannels(ipcMain);
+    this.log('[SAM2Bridge] Initialized.');
+  }
+
+  /** The system interpreter the SAM 2 service runs under; found after start-up. */
+  setPythonPath(interpreter: string | null): void {
+    this._pythonPath = interpreter;
+  }
+
+  // ---- start ---------------------------------------------------------------------------------
+
+  private blockedRights(request: SamStartOptions, family: SamFamily): Result | null {
+    return blockedModelRightsForOptions(request, family, {
+      ...(this.options.rightsPolicy ? { policy: this.options.rightsPolicy } : {}),
+      ...(this.options.distributionChannel
+        ? { distributionChannel: this.options.distributionChannel }
+        : {}),
+      manifests: this.manifests,
+    }) as Result | null;
+  }
+
+  private unverifiedRefusal(): Result | null {
+    const last = this._stopTransitionState;
+    if (last?.status !== 'failed') return null;
+    const error = text(last.result?.error);
+    return {
+      success: false,
+      status: 'error',
+      code: 'SAM_PROCESS_TREE_EXIT_UNVERIFIED',
+      error:
+        error ?? 'A previous SAM process tree did not prove that it exited. Restart is blocked.',
+      workerExitUnverified: true,
+    };
+  }
+
+  startServer(options: SamStartOptions = {}): Promise<Result> {
+    if (this._shutdownRequested) return Promise.resolve({ ...SHUTDOWN_REFUSAL });
+    const family = requestedSamFamily(options, this.manifests);
+    const blocked = this.blockedRights(options, family);
+    if (blocked) return Promise.resolve(blocked);
+    if (this._restartPromise && this._restarting) {
+      this.log('[SAM2Bridge] Start already in progress, joining.');
+      return this._restartPromise;
+    }
+    if (this._startPromise) {
+      this.log('[SAM2Bridge] Start already in progress, joining.');
+      return this._startPromise;
+    }
+    const epoch = this._launchEpoch;
+    const run = this.runStart(options, family, epoch);
+    this._startPromise = run;
+    const clear = () => {
+      if (this._startPromise === run) this._startPromise = null;
+    };
+    run.then(clear, clear);
+    return run;
+  }
+
+  private async runStart(options: SamStartOptions, family: SamFamily, epoch: number) {
+    const refused = this.unverifiedRefusal();
+    if (refused) return refused;
+    const leader = this._process;
+    if (leader && !this._closedProcessInfo.has(leader)) {
+      if (this._family === family && !this._stopped)
+        return {
+          success: true,
+          port: this._port,
+          message: 'Already running',
+          runtime: this._family,
+          sam3RuntimeActive: this._sam3RuntimeActive,
+          sam3Available: this._sam3Available,
+          sam2Available: this._sam2Available,
+          checkpointPath: this._checkpointPath,
+        };
+      const stopped = await this.stop({ reason: 'sam-runtime-family-switch' });
+      if (!isAuthoritativeStopResult(stopped)) return stopped;
+      return this.afterStop(options, family);
+    }
+    if (this._stopTransitionPromise) {
+      const stopped = await this._stopTransitionPromise;
+      if (!isAuthoritativeStopResult(stopped)) return stopped;
+      if (this._shutdownRequested) return { ...SHUTDOWN_REFUSAL };
+    }
+    if (epoch !== this._launchEpoch) return cancelledStart('sam-start-superseded-by-stop');
+    const again = this.unverifiedRefusal();
+    if (again) return again;
+    if (this._process && !this._closedProcessInfo.has(this._process))
+      return {
+        success: false,
+        status: 'error',
+        code: 'SAM_RUNTIME_CHANGED_DURING_START',
+        error: 'Another SAM runtime became active while startup was waiting for lifecycle proof.',
+      };
+    return this.adoptAndSpawn(options, family);
+  }
+
+  /** A start after a family switch: the stop's epoch is the new baseline. */
+  private afterStop(options: SamStartOptions, family: SamFamily): Promise<Result> | Result {
+    if (this._shutdownRequested) return { ...SHUTDOWN_REFUSAL };
+    return this.adoptAndSpawn(options, family);
+  }
+
+  /** Adoption, the script check and the spawn run in one uninterrupted step. */
+  private adoptAndSpawn(options: SamStartOptions, family: SamFamily): Promise<Result> | Result {
+    if (family === 'sam3' && !this._sam3PythonPath)
+      return {
+        success: false,
+        code: 'SAM3_RUNTIME_UNAVAILABLE',
+        error: 'The SAM 3 runtime environment is not prepared on this machine.',
+      };
+    this._stopped = false;
+    this._port =
+      Number.isInteger(options.port) && options.port! >= 1024 && options.port! <= 65535
+        ? options.port!
+        : SAM_DEFAULT_PORT;
+    this._family = family;
+    this._scriptPath = family === 'sam3' ? this._sam3ScriptPath : this._sam2ScriptPath;
+    this._modelPath = text(options.modelPath) ? path.resolve(options.modelPath!.trim()) : null;
+    this._checkpointPath = null;
+    this._modelConfig = text(options.modelConfig);
+    this._modelId = text(options.modelId)?.toLowerCase() ?? null;
+    this._repo = text(options.repo);
+    const versionSource = this._modelConfig ?? this._modelPath ?? '';
+    this._modelVersion =
+      text(options.modelVersion) ??
+      (family === 'sam3' && /3\.1/i.test(versionSource) ? 'sam3.1' : null);
+    this._device = options.device === 'cuda' || options.device === 'cpu' ? options.device : null;
+    if (!this._modelPath) return { success: false, error: 'Model path is required' };
+    const script = this._scriptPath ?? '';
+    if (!script || !fs.existsSync(script)) {
+      this.log('[SAM2Bridge] Service script missing:', script);
+      return { success: false, error: `${path.basename(script)} not found at ${script}` };
+    }
+    return new Promise<Result>((resolve) => {
+      this._startResolve = resolve;
+      this._startTimeout = setTimeout(() => {
+        this._startTimeout = null;
+        this.answerStart({ success: false, error: 'Server startup timed out (60s)' });
+      }, SAM_START_TIMEOUT_MS);
+      this._startTimeout.unref?.();
+      try {
+        this.spawnService(script);
+      } catch (error) {
+        const reason =
+          (error instanceof Error && error.message) ||
+          (error ? String(error) : '') ||
+          'Unknown process startup error';
+        const failure = {
+          success: false,
+          code: 'SAM_PROCESS_START_FAILED',
+          error: `Failed to start ${family === 'sam3' ? 'SAM 3' : 'SAM 2'} service process: ${reason}`,
+        };
+        this.log('[SAM2Bridge] Failed to spawn:', reason);
+        this.answerStart(failure);
+        this.broadcast('sam2:autostart-failed', failure);
+      }
+    });
+  }
+
+  private answerStart(result: Result): void {
+    if (this._startTimeout) clearTimeout(this._startTimeout);
+    this._startTimeout = null;
+    const resolve = this._startResolve;
+    this._startResolve = null;
+    resolve?.(result);
+  }
+
+  /** The service's environment: no secret-named or hub token variables, plus its own token. */
+  private serviceEnvironment(token: string): NodeJS.ProcessEnv {
+    const source = this.options.env?.() ?? process.env;
+    const env: NodeJS.ProcessEnv = {};
+    for (const [key, value] of Object.entries(source)) {
+      if (value === undefined || shouldStripSensitiveChildEnvKey(key)) continue;
+      if (HUB_TOKEN_KEYS.has(key.toUpperCase())) continue;
+      env[key] = value;
+    }
+    env.PYTHONUNBUFFERED = '1';
+    env[SAM_SERVICE_TOKEN_ENV] = token;
+    return env;
+  }
+
+  private spawnService(script: string): void {
+    const interpreter = (this._family === 'sam3' ? this._sam3PythonPath : this._pythonPath) ?? '';
+    if (!interpreter) throw new Error('No Python interpreter was found for the SAM service.');
+    const args = [
+      script,
+      '--port',
+      String(this._port),
+      '--host',
+      '127.0.0.1',
+      '--model-path',
+      this._modelPath!,
+    ];
+    if (this._modelConfig) args.push('--model-config', this._modelConfig);
+    if (this._family === 'sam2') {
+      if (this._modelId) args.push('--model-id', this._modelId);
+      if (this._repo) args.push('--repo', this._repo);
+    } else if (this._modelVersion) args.push('--model-version', this._modelVersion);
+    if (this._device) args.push('--device', this._device);
+    this.log(`[SAM2Bridge] Spawning ${this._family}: ${interpreter} ${args.join(' ')}`);
+    const token = randomBytes(32).toString('hex');
+    const child = (this.options.spawn ?? (nodeSpawn as SpawnLike))(interpreter, args, {
+      cwd: path.dirname(script),
+      stdio: ['pipe', 'pipe', 'pipe'],
+      detached: this.platform !== 'win32',
+      windowsHide: true,
+      env: this.serviceEnvironment(token),
+    });
+    this._process = child;
+    this._accessToken = token;
+    this._ready = false;
+    let buffer = '';
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => {
+      if (this._process !== child) return;
+      buffer += chunk;
+      const lines = buffer.split('\n');
+      buffer = lines.pop() ?? '';
+      for (const line of lines) this.handleLine(child, line.trim());
+    });
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (chunk: string) => {
+      const trimmed = chunk.trim();
+      if (trimmed) this.log('[SAM2Service]', trimmed);
+    });
+    child.on('error', (error) => this.log('[SAM2Bridge] Failed to spawn:', error.message));
+    child.on('close', (code, signal) => this.handleClose(child, code, signal));
+  }
+
+  private handleLine(child: ChildProcess, line: string): void {
+    if (this._process !== child || !line.startsWith(SAM_READY_PREFIX)) return;
+    let info: unknown;
+    try {
+      info = JSON.parse(line.slice(SAM_READY_PREFIX.length));
+    } catch (error) {
+      this.log('[SAM2Bridge] Failed to parse ready signal:', (error as Error).message);
+      return;
+    }
+    const ready = isRecord(info) ? info : {};
+    if (typeof ready.error === 'string' || ready.error !== undefined) {
+      this.handleErrorReady(child, ready);
+      return;
+    }
+    this._ready = true;
+    if (Number.isInteger(ready.port)) this._port = ready.port as number;
+    if (text(ready.device)) this._device = text(ready.device);
+    this._sam2Available = ready.sam2_available ?? null;
+    this._sam3Available = ready.sam3_available ?? null;
+    this._sam3RuntimeActive = ready.sam3_runtime_active === true;
+    this._features = isRecord(ready.features) ? ready.features : null;
+    if (text(ready.repo)) this._repo = text(ready.repo);
+    if (text(ready.model_id)) this._modelId = text(ready.model_id);
+    this._checkpointPath = text(ready.checkpoint_path);
+    if (text(ready.model_config)) this._modelConfig = text(ready.model_config);
+    const family = text(ready.model_family) ?? text(ready.runtime);
+    if (family === 'sam2' || family === 'sam3') this._family = family;
+    this.log(
+      `[SAM2Bridge] Server ready on port ${this._port} (${String(ready.state)}, runtime=${this._family}, device=${String(this._device)})`,
+    );
+    const result: Result = {
+      success: true,
+      port: this._port,
+      device: this._device,
+      state: ready.state ?? null,
+      runtime: this._family,
+      modelFamily: text(ready.model_family) ?? this._family,
+      sam2Available: this._sam2Available,
+      sam3Available: this._sam3Available,
+      sam3RuntimeActive: this._sam3RuntimeActive,
+      features: this._features,
+      runtimeBackend: ready.runtime_backend ?? null,
+      modelSource: ready.model_source ?? null,
+      checkpointPath: this._checkpointPath,
+      modelConfig: this._modelConfig,
+      repo: this._repo,
+      modelId: this._modelId,
+    };
+    const { success: _success, ...event } = result;
+    this.broadcast('sam2:autostart-success', event);
+    this.answerStart({ ...result, accessToken: this._accessToken });
+  }
+
+  /**
+   * An error ready line: the service cannot serve. Its child is stopped with proof so that a
+   * retry can start; a port refusal also sets the stop mark, since a retry cannot help.
+   */
+  private handleErrorReady(child: ChildProcess, ready: Record<string, unknown>): void {
+    this.log('[SAM2Bridge] Server reported error:', ready.error);
+    const failure: Result = {
+      success: false,
+      error: typeof ready.error === 'string' ? ready.error : String(ready.error),
+      ...(text(ready.code) ? { code: text(ready.code) } : {}),
+      ...(text(ready.host) ? { host: text(ready.host) } : {}),
+      ...(Number.isInteger(ready.port) && (ready.port as number) > 0 ? { port: ready.port } : {}),
+    };
+    this._ready = false;
+    this.answerStart(failure);
+    this.broadcast('sam2:autostart-failed', failure);
+    const portRefused =
+      failure.code === 'SAM_PORT_IN_USE' || failure.code === 'SAM_PORT_UNAVAILABLE';
+    void this.stop({ reason: 'sam-service-error-ready' }).then(() => {
+      if (portRefused) this._stopped = true;
+      if (this._process === child) this._process = null;
+    });
+  }
+
+  private handleClose(child: ChildProcess, code: number | null, signal: NodeJS.Signals | null) {
+    if (!this._closedProcessInfo.has(child))
+      this._closedProcessInfo.set(child, { code: code ?? null, signal: signal ?? null });
+    this.log(`[SAM2Bridge] Process exited (code=${code}, signal=${signal ?? 'none'})`);
+    if (this._process !== child) {
+      this.log('[SAM2Bridge] Ignoring close event from a replaced process.');
+      return;
+    }
+    this._ready = false;
+    if (this._intentionallyStoppingProcesses.has(child)) {
+      this.answerStart({ success: false, cancelled: true, error: 'Server stop requested' });
+      return;
+    }
+    this._stopped = true;
+    const result = stopFailure(
+      'SAM_DESCENDANT_EXIT_UNVERIFIED',
+      `SAM service leader exited unexpectedly (exit code: ${code}); descendant exit is unverified.`,
+      'sam-leader-exited-unexpectedly',
+    );
+    this._stopTransitionState = {
+      status: 'failed',
+      child,
+      pid: child.pid ?? null,
+      reason: 'sam-leader-exited-unexpectedly',
+      result,
+    };
+    this.answerStart(result);
+    this.broadcast('sam2:autostart-failed', result);
+  }
+
+  restart(options: SamStartOptions = {}): Promise<Result> {
+    if (this._shutdownRequested) return Promise.resolve({ ...SHUTDOWN_REFUSAL });
+    const family = requestedSamFamily(options, this.manifests);
+    const blocked = this.blockedRights(options, family);
+    if (blocked) return Promise.resolve(blocked);
+    if (this._restartPromise) {
+      this.log('[SAM2Bridge] Start already in progress, joining.');
+      return this._restartPromise;
+    }
+    this._restarting = true;
+    this.log('[SAM2Bridge] Restarting server...');
+    const stopping = this.stop({ reason: 'sam-service-restart' });
+    const epoch = this._launchEpoch;
+    const run = (async (): Promise<Result> => {
+      try {
+        const stopped = await stopping;
+        if (!isAuthoritativeStopResult(stopped)) return stopped;
+        if (this._shutdownRequested) return { ...SHUTDOWN_REFUSAL };
+        if (epoch !== this._launchEpoch) return cancelledStart('sam-restart-superseded-by-stop');
+        this._restarting = false;
+        return await this.startServer(options);
+      } finally {
+        this._restarting = false;
+      }
+    })();
+    this._restartPromise = run;
+    const clear = () => {
+      if (this._restartPromise === run) this._restartPromise = null;
+    };
+    run.then(clear, clear);
+    return run;
+  }
+
+  shutdown(options: { reason?: string } = {}): Promise<Result> {
+    this._shutdownRequested = true;
+    this._shutdownPromise ??= this.stop({ reason: text(options.reason) ?? 'sam-service-shutdown' });
+    return this._shutdownPromise;
+  }
+
+  getStatus(): Result {
+    const leader = this._process;
+    const running = leader !== null && !this._closedProcessInfo.has(leader);
+    const last = this._stopTransitionState;
+    return {
+      success: true,
+      running,
+      ready: this._ready,
+      port: this._port,
+      modelPath: this._modelPath,
+      checkpointPath: this._checkpointPath,
+      modelConfig: this._modelConfig,
+      device: this._device,
+      modelId: this._modelId,
+      repo: this._repo,
+      runtime: this._family,
+      sam2Available: this._sam2Available,
+      sam3Available: this._sam3Available,
+      sam3RuntimeActive: this._sam3RuntimeActive,
+      features: this._features,
+      sam3VenvReady: false,
+      sam3VenvPath: null,
+      sam3PythonPath: this._sam3PythonPath,
+      starting: this._startPromise !== null || this._restartPromise !== null,
+      pid: leader?.pid ?? null,
+      generationActive: running && this._ready,
+      workerTransitionActive: last?.status === 'pending',
+      workerExitUnverified: last?.status === 'failed',
+      // The page's WebSocket client presents it; the channel family answers the main window only.
+      accessToken: running ? this._accessToken : null,
+    };
+  }
+
+  // ---- stop ----------------------------------------------------------------------------------
+
+  stop(options: { reason?: string } = {}): Promise<Result> {
+    this._launchEpoch += 1;
+    this._stopped = true;
+    this._ready = false;
+    this._sam2Available = null;
+    this._sam3Available = null;
+    this._sam3RuntimeActive = false;
+    this._features = null;
+    if (this._stopTransitionPromise) return this._stopTransitionPromise;
+    const reason = text(options.reason) ?? 'sam-service-stop';
+    const leader = this._process;
+    const pendingStart = this._startPromise;
+    const last = this._stopTransitionState;
+    if (!leader && last?.status === 'failed')
+      return Promise.resolve({
+        ...(last.result ?? {}),
+        success: false,
+        status: 'error',
+        ...allFlags(false),
+        reason,
+      });
+    const run = this.runStopTransition(leader, pendingStart, reason);
+    this._stopTransitionPromise = run;
+    const clear = () => {
+      if (this._stopTransitionPromise === run) this._stopTransitionPromise = null;
+    };
+    run.then(clear, clear);
+    return run;
+  }
+
+  private async runStopTransition(
+    leader: ChildProcess | null,
+    pendingStart: Promise<Result> | null,
+    reason: string,
+  ): Promise<Result> {
+    const transition: StopTransition = {
+      status: 'pending',
+      child: leader,
+      pid: leader?.pid ?? null,
+      reason,
+      result: null,
+    };
+    this._stopTransitionState = transition;
+    let target = leader;
+    let result = target
+      ? await this._terminateProcessTree(target, reason)
+      : provenStop(reason, true);
+    if (isAuthoritativeStopResult(result) && pendingStart) {
+      await pendingStart.catch(() => undefined);
+      if (this._process && this._process !== target) {
+        target = this._process;
+        transition.child = target;
+        transition.pid = target.pid ?? null;
+        result = await this._terminateProcessTree(target, reason);
+      }
+    }
+    if (isAuthoritativeStopResult(result)) {
+      if (this._process === target) {
+        this._process = null;
+        this._accessToken = null;
+      }
+      this._stopTransitionState = { status: 'success', child: null, pid: null, reason, result };
+    } else {
+      if (target) this._process = target;
+      this._stopTransitionState = {
+        status: 'failed',
+        child: target,
+        pid: target?.pid ?? null,
+        reason,
+        result,
+      };
+    }
+    this.log(
+      `[SAM2Bridge] Stopped: ${isAuthoritativeStopResult(result) ? 'verified' : 'unverified'}`,
+    );
+    return result;
+  }
+
+  _createExactChildCloseWaiter(child: ChildProcess, timeoutMs: number): ExactChildCloseWaiter {
+    return createExactChildCloseWaiter(child, timeoutMs, {
+      recorded: this._closedProcessInfo.get(child) ?? null,
+      onClose: (info) => {
+        if (!this._closedProcessInfo.has(child)) this._closedProcessInfo.set(child, info);
+      },
+    });
+  }
+
+  _waitForExitProbe(probe: () => boolean, timeoutMs: number): Promise<boolean> {
+    return waitForExitProbe(probe, timeoutMs, this.probeMs);
+  }
+
+  /** Present unless the system says no such process (or group) exists. */
+  private probe(target: number): boolean {
+    try {
+      (this.options.processKill ?? process.kill)(target, 0);
+      return true;
+    } catch (error) {
+      return (error as NodeJS.ErrnoException)?.code !== 'ESRCH';
+    }
+  }
+
+  private pidGone(pid: number): boolean {
+    return !this.probe(pid);
+  }
+
+  private groupGone(pid: number): boolean {
+    return !this.probe(-pid);
+  }
+
+  async _terminateProcessTree(child: ChildProcess, reason: string): Promise<Result> {
+    if (!child || child !== this._process)
+      return stopFailure(
+        'SAM_PROCESS_IDENTITY_CHANGED',
+        'The active SAM worker changed before process-tree termination could be verified.',
+        reason,
+      );
+    const pid = child.pid;
+    if (!Number.isSafeInteger(pid) || (pid as number) <= 0)
+      return stopFailure(
+        'SAM_PROCESS_PID_UNAVAILABLE',
+        'The active SAM worker has no verifiable process identifier.',
+        reason,
+      );
+    if (this._closedProcessInfo.has(child))
+      return stopFailure(
+        'SAM_DESCENDANT_EXIT_UNVERIFIED',
+        'The SAM leader closed before the process-tree exit barrier began; surviving descendants cannot be excluded.',
+        reason,
+      );
+    this._intentionallyStoppingProcesses.add(child);
+    const waiter = this._createExactChildCloseWaiter(child, this.treeExitMs);
+    try {
+      child.stdin?.destroy();
+    } catch {
+      // A closed pipe is what the stop wants anyway.
+    }
+    const result =
+      this.platform === 'win32'
+        ? await this._terminateWindowsProcessTree(child, pid as number, waiter, reason)
+        : await this._terminatePosixProcessTree(child, pid as number, waiter, reason);
+    return { ...result, reason };
+  }
+
+  async _runWindowsTaskkill(pid: number): Promise<{ success: boolean; error: string }> {
+    const unavailable =
+      'Windows taskkill.exe is unavailable; SAM process-tree exit cannot be proven.';
+    let program = text(this.options.taskkillPath) ?? '';
+    if (!program && this.options.taskkillPath === undefined) {
+      try {
+        program = resolveWindowsTaskkillPath();
+      } catch {
+        program = '';
+      }
+    }
+    if (
+      !program ||
+      !path.win32.isAbsolute(program) ||
+      !/^[A-Za-z]:[\\/]/.test(program) ||
+      path.win32.basename(program).toLowerCase() !== 'taskkill.exe'
+    )
+      return { success: false, error: unavailable };
+    const guard = new Promise<{ success: boolean; error: string }>((resolve) => {
+      const timer = setTimeout(
+        () => resolve({ success: false, error: 'Windows SAM process-tree termination timed out.' }),
+        this.treeExitMs,
+      );
+      timer.unref?.();
+    });
+    const run = (async () => {
+      try {
+        const outcome = await (this.options.runProgram ?? runNativeProgram)(
+          program,
+          ['/PID', String(pid), '/T', '/F'],
+          { timeoutMs: this.treeExitMs },
+        );
+        if (outcome.ok && !outcome.error) return { success: true, error: '' };
+        return {
+          success: false,
+          error:
+            outcome.stderr.trim() ||
+            outcome.error?.message.trim() ||
+            'taskkill did not confirm SAM process-tree termination.',
+        };
+      } catch (error) {
+        return { success: false, error: (error as Error).message };
+      }
+    })();
+    return Promise.race([run, guard]);
+  }
+
+  async _terminateWindowsProcessTree(
+    child: ChildProcess,
+    pid: number,
+    waiter: ExactChildCloseWaiter,
+    reason: string,
+  ): Promise<Result> {
+    if (this._closedProcessInfo.has(child) || this.pidGone(pid)) {
+      waiter.cancel();
+      return stopFailure(
+        'SAM_WINDOWS_DESCENDANT_EXIT_UNVERIFIED',
+        'The SAM leader exited before an authoritative Windows tree stop began; descendant exit cannot be proven.',
+        reason,
+      );
+    }
+    const killed = await this._runWindowsTaskkill(pid);
+    if (!killed.success) {
+      waiter.cancel();
+      return stopFailure(
+        'SAM_TASKKILL_FAILED',
+        killed.error || 'taskkill did not confirm SAM process-tree termination.',
+        reason,
+      );
+    }
+    const close = await waiter.promise;
+    const pidGone = close.success
+      ? await this._waitForExitProbe(() => this.pidGone(pid), this.treeExitMs)
+      : this.pidGone(pid);
+    if (close.success && pidGone) return provenStop(reason, false);
+    return close.success
+      ? stopFailure(
+          'SAM_PID_STILL_ACTIVE',
+          'The tracked SAM leader closed, but its PID is still active.',
+          reason,
+          { exited: true, pidGone },
+        )
+      : stopFailure(
+          'SAM_PROCESS_CLOSE_TIMEOUT',
+          'taskkill succeeded, but the exact SAM leader did not emit close before the safety timeout.',
+          reason,
+          { pidGone },
+        );
+  }
+
+  async _terminatePosixProcessTree(
+    child: ChildProcess,
+    pid: number,
+    waiter: ExactChildCloseWaiter,
+    reason: string,
+  ): Promise<Result> {
+    if (this._closedProcessInfo.has(child) || this.pidGone(pid)) {
+      waiter.cancel();
+      return stopFailure(
+        'SAM_PROCESS_GROUP_EXIT_UNVERIFIED',
+        'The SAM leader exited before an authoritative process-group stop began; descendant exit cannot be proven.',
+        reason,
+      );
+    }
+    const signalGroup = (signal: NodeJS.Signals): boolean => {
+      try {
+        (this.options.processKill ?? process.kill)(-pid, signal);
+        return true;
+      } catch (error) {
+        return (error as NodeJS.ErrnoException)?.code === 'ESRCH';
+      }
+    };
+    const present = !this.groupGone(pid);
+    if (present) {
+      if (!signalGroup('SIGTERM')) {
+        waiter.cancel();
+        return stopFailure(
+          'SAM_PROCESS_GROUP_TERM_FAILED',
+          'Failed to signal the SAM process group.',
+          reason,
+        );
+      }
+      await this._waitForExitProbe(() => this.groupGone(pid), this.graceMs);
+    }
+    if (!this.groupGone(pid)) {
+      if (!signalGroup('SIGKILL')) {
+        waiter.cancel();
+        return stopFailure(
+          'SAM_PROCESS_GROUP_KILL_FAILED',
+          'Failed to force-stop the SAM process group.',
+          reason,
+        );
+      }
+      await this._waitForExitProbe(() => this.groupGone(pid), this.treeExitMs);
+    }
+    const close = await waiter.promise;
+    const pidGone = close.success
+      ? await this._waitForExitProbe(() => this.pidGone(pid), this.treeExitMs)
+      : false;
+    const treeTerminated = this.groupGone(pid);
+    if (treeTerminated && close.success && pidGone) return provenStop(reason, false);
+    return stopFailure(
+      'SAM_PROCESS_TREE_EXIT_UNVERIFIED',
+      'SAM process-group termination could not prove group exit, exact leader close, and PID exit.',
+      reason,
+      { exited: close.success, treeTerminated, pidGone },
+    );
+  }
+
+  // ---- dependencies --------------------------------------------------------------------------
+
+  /** Runs an inline probe; the trimmed output, or '' when the interpreter is missing or fails. */
+  private async probePython(interpreter: string | null, program: string): Promise<string> {
+    if (!interpreter || (path.isAbsolute(interpreter) && !fs.existsSync(interpreter))) return '';
+    try {
+      const run = await (this.options.runProgram ?? runNativeProgram)(
+        interpreter,
+        ['-c', program],
+        { timeoutMs: PROBE_TIMEOUT_MS },
+      );
+      return run.ok ? run.stdout.trim() : '';
+    } catch {
+      return '';
+    }
+  }
+
+  private static lastJson(output: string): Record<string, unknown> {
+    try {
+      const parsed: unknown = JSON.parse(output.split(/\r?\n/).at(-1) ?? '');
+      return isRecord(parsed) ? parsed : {};
+    } catch {
+      return {};
+    }
+  }
+
+  /** What the SAM 2 interpreter can run; the SAM 3 side reports its environment as absent. */
+  async checkDeps(): Promise<Result> {
+    const shared = this._pythonPath;
+    const websockets = (
+      await this.probePython(shared, 'import websockets\nprint("ws_ok")')
+    ).includes('ws_ok');
+    const flags = SAM2Bridge.lastJson(await this.probePython(shared, SAM2_FLAGS_PROGRAM));
+    const opencv = (await this.probePython(shared, 'import cv2\nprint("cv_ok")')).includes('cv_ok');
+    const runtime = SAM2Bridge.lastJson(await this.probePython(shared, RUNTIME_FACTS_PROGRAM));
+    const predictor = flags.predictor === true;
+    const sam2 = predictor && (flags.build === true || flags.from_pretrained === true);
+    return {
+      success: true,
+      installed: websockets && (sam2 || opencv),
+      websockets,
+      sam2Websockets: websockets,
+      sam3Websockets: false,
+      sam3: false,
+      sam3Image: false,
+      sam3Video: false,
+      sam2,
+      sam2Predictor: predictor,
+      sam2Build: flags.build === true,
+      sam2FromPretrained: flags.from_pretrained === true,
+      opencv,
+      torch: typeof runtime.torch === 'string',
+      cuda: runtime.cuda === true,
+      pythonVersion: typeof runtime.python === 'string' ? runtime.python : null,
+      torchVersion: typeof runtime.torch === 'string' ? runtime.torch : null,
+      sam3PythonVersion: null,
+      sam3TorchVersion: null,
+      sam3Cuda: false,
+      sam3VenvReady: false,
+      sam3NeedsSetup: true,
+      sam3VenvPath: null,
+      sam3PythonPath: null,
+      sam3SetupPython: null,
+      sam3RuntimeError: 'SAM 3 runtime validation failed: Python executable is unavailable.',
+    };
+  }
+
+  /**
+   * Installs a family's packages from its requirements file, every line an exact version with
+   * hashes (pip runs with `--require-hashes`), after rights and network authorization.
+   */
+  async installDeps(request: unknown = {}): Promise<Result> {
+    const options = isRecord(request) ? request : {};
+    const family = requestedSamFamily(options, this.manifests);
+    const blocked = this.blockedRights(options as SamStartOptions, family);
+    if (blocked) return blocked;
+    const registry = this.options.childProcessRegistry ?? nativeChildProcessRegistry;
+    const epoch = registry.captureLaunchEpoch();
+    const requirements = path.join(
+      path.dirname(this._sam2ScriptPath ?? ''),
+      `${family}_requirements.txt`,
+    );
+    if (!fs.existsSync(requirements))
+      return { success: false, error: `${family.toUpperCase()} requirements file not found` };
+    const unpinned = unpinnedRequirementLines(fs.readFileSync(requirements, 'utf8'));
+    if (unpinned.length > 0)
+      return {
+        success: false,
+        code: 'SAM_DEPENDENCY_PINS_UNFILLED',
+        error: `SAM dependency install is unavailable in this build: these requirements have no exact version and hash (${unpinned.join(', ')}). Nothing was downloaded.`,
+      };
+    const send = (payload: Record<string, unknown>) =>
+      this.broadcast('sam2:install-progress', { runtime: family, ...payload });
+    const interpreter = family === 'sam3' ? this._sam3PythonPath : this._pythonPath;
+    const key = interpreter ?? family;
+    const running = this._installs.get(key);
+    if (running) return running;
+    const run = (async (): Promise<Result> => {
+      try {
+        await authorizeNetworkSetupOrThrow(this.options.authorizeNetworkSetup ?? null, {
+          feature: 'sam-segmentation',
+          action: `install-dependencies:${family}`,
+          destinations: SAM_PACKAGE_DESTINATIONS,
+          context: { family },
+        });
+        registry.assertLaunchEpoch(epoch);
+        send({ phase: 'installing', progress: 0 });
+        if (family === 'sam3' || !interpreter)
+          throw Object.assign(
+            new Error(
+              family === 'sam3'
+                ? 'The SAM 3 runtime environment is not prepared on this machine.'
+                : 'No Python interpreter was found for the SAM runtime.',
+            ),
+            { code: 'SAM3_RUNTIME_UNAVAILABLE' },
+          );
+        const { output } = await this._runPipInstall(
+          interpreter,
+          ['-m', 'pip', 'install', '--require-hashes', '-r', requirements],
+          family,
+          epoch,
+          send,
+        );
+        send({ phase: 'done', progress: 100 });
+        return { success: true, output, runtime: family, pythonPath: interpreter, venvPath: null };
+      } catch (error) {
+        const message = sanitizeMessage((error as Error)?.message) || 'SAM install failed';
+        const code = (error as { code?: unknown }).code;
+        this.log('[SAM2Bridge] Dependency install failed:', message);
+        send({ phase: 'error', error: message });
+        return { success: false, error: message, ...(typeof code === 'string' ? { code } : {}) };
+      }
+    })().finally(() => {
+      if (this._installs.get(key) === run) this._installs.delete(key);
+    });
+    this._installs.set(key, run);
+    return run;
+  }
+
+  _runPipInstall(
+    interpreter: string,
+    args: readonly string[],
+    family: SamFamily,
+    epoch: number,
+    send: (payload: Record<string, unknown>) => void,
+  ): Promise<{ success: true; output: string }> {
+    const registry = this.options.childProcessRegistry ?? nativeChildProcessRegistry;
+    registry.assertLaunchEpoch(epoch);
+    return new Promise((resolve, reject) => {
+      const child = (this.options.spawn ?? (nodeSpawn as SpawnLike))(interpreter, args, {
+        stdio: ['pipe', 'pipe', 'pipe'],
+        detached: this.platform !== 'win32',
+        windowsHide: true,
+        env: { ...createAuthorizedChildEnvironment(process.env), PYTHONUNBUFFERED: '1' },
+      });
+      registry.register(child, {
+        generation: epoch,
+        feature: 'sam-segmentation',
+        action: `install-dependencies:${family}`,
+      });
+      child.stdin?.end();
+      let stdout = '';
+      let stderr = '';
+      child.stdout?.setEncoding('utf8');
+      child.stdout?.on('data', (chunk: string) => {
+        stdout += chunk;
+        for (const line of chunk.split('\n')) {
+          if (line.includes('Successfully installed')) send({ phase: 'done', progress: 100 });
+          else if (line.includes('Downloading')) send({ phase: 'downloading', progress: 50 });
+        }
+      });
+      child.stderr?.setEncoding('utf8');
+      child.stderr?.on('data', (chunk: string) => {
+        stderr += chunk;
+      });
+      child.on('error', reject);
+      child.on('close', (code) => {
+        if (code === 0) resolve({ success: true, output: stdout });
+        else reject(new Error(`pip install failed (code ${code}): ${stderr.trim()}`));
+      });
+    });
+  }
+
+  // ---- models --------------------------------------------------------------------------------
+
+  private modelRoot(): string {
+    return (
+      this.options.modelRoot?.() ??
+      path.join(resolveModelStoragePathsSync().imageModelsPath, 'sam2')
+    );
+  }
+
+  /**
+   * The installed model a page start names: the manifest's checkpoint in the model's folder,
+   * accepted only when the folder's install marker records this repository at its pinned
+   * revision as complete.
+   */
+  resolveInstalledModel(modelId: unknown): Result {
+    const resolved = resolveSamModelInstallRequest(
+      typeof modelId === 'string' ? modelId : '',
+      this.manifests,
+    );
+    if (!resolved.success) return resolved;
+    const manifest = resolved.manifest;
+    const folder = path.join(this.modelRoot(), repositoryFolderName(manifest.repoId));
+    const checkpoint = manifest.requiredArtifacts.find((artifact) =>
+      /\.(pt|pth|safetensors)$/i.test(artifact.path),
+    );
+    try {
+      readValidatedInstallMarker(folder, manifest.repoId, manifest.revision, fs, {
+        requireSafetensors: false,
+      });
+      const checkpointPath = path.join(folder, ...(checkpoint?.path ?? '').split('/'));
+      if (!checkpoint || !fs.statSync(checkpointPath).isFile()) throw new Error('no checkpoint');
+      return {
+        success: true,
+        modelId: manifest.modelId,
+        family: manifest.family,
+        modelPath: checkpointPath,
+        modelConfig: manifest.modelConfig,
+        repo: manifest.repoId,
+      };
+    } catch {
+      return {
+        success: false,
+        code: 'SAM_MODEL_NOT_INSTALLED',
+        error: `The SAM model ${manifest.modelId} is not installed; download it first.`,
+      };
+    }
+  }
+
+  /** The configured model storage folders a download may write into. */
+  private storageFolders(): string[] {
+    const storage = resolveModelStoragePathsSync() as unknown as Record<string, unknown>;
+    const folders: string[] = [];
+    for (const key of PRIMARY_MODEL_PATH_KEYS)
+      if (typeof storage[key] === 'string') folders.push(storage[key] as string);
+    for (const key of ADDITIONAL_MODEL_PATH_KEYS) {
+      const list = storage[key];
+      if (Array.isArray(list))
+        folders.push(...list.filter((entry): entry is string => typeof entry === 'string'));
+    }
+    if (this.options.modelRoot) folders.push(this.options.modelRoot());
+    return folders.filter((entry) => entry.trim() !== '').map((entry) => path.resolve(entry));
+  }
+
+  /**
+   * Fetches a registered model at its pinned revision into model storage: staged, checked
+   * file by file against the manifest, and published by rename; a failure leaves nothing in the
+   * model folder. Never throws.
+   */
+  downloadModel(request: unknown, storageFolder?: unknown): Promise<Result> {
+    const resolved = resolveSamModelInstallRequest(request, this.manifests);
+    if (!resolved.success) return Promise.resolve(resolved);
+    const rights = validateSamModelInstallRights(
+      resolved.manifest,
+      this.options.rightsPolicy,
+      this.options.distributionChannel,
+    );
+    if (!rights.success) return Promise.resolve(rights);
+    const manifest = resolved.manifest;
+    const running = this._downloads.get(manifest.modelId);
+    if (running) return running;
+    const run = this.runDownload(manifest, storageFolder).finally(() => {
+      if (this._downloads.get(manifest.modelId) === run) this._downloads.delete(manifest.modelId);
+    });
+    this._downloads.set(manifest.modelId, run);
+    return run;
+  }
+
+  private async runDownload(
+    manifest: SamModelInstallManifest,
+    storageFolder: unknown,
+  ): Promise<Result> {
+    const repo = manifest.repoId;
+    const send = (payload: Record<string, unknown>) =>
+      this.broadcast('sam2:download-progress', payload);
+    try {
+      if (manifest.family === 'sam3')
+        return modelInstallError(
+          'SAM3_RUNTIME_UNAVAILABLE',
+          'The SAM 3 runtime environment is not prepared on this machine.',
+        );
+      await authorizeNetworkSetupOrThrow(this.options.authorizeNetworkSetup ?? null, {
+        feature: 'sam-segmentation',
+        action: `download-model:${manifest.family}`,
+        destinations: [...SAM_PACKAGE_DESTINATIONS, ...SAM_MODEL_DESTINATIONS],
+        context: { family: manifest.family, repository: repo },
+      });
+      const given = typeof storageFolder === 'string' ? storageFolder.trim() : '';
+      if (given !== '' && (!path.isAbsolute(given) || given.includes('\0')))
+        return { success: false, error: 'Invalid SAM model storage path: not an absolute path' };
+      const folder = path.resolve(given || this.modelRoot());
+      if (!this.storageFolders().some((root) => isPathInside(root, folder)))
+        return {
+          success: false,
+          error: 'SAM model downloads must stay inside configured Zelk model storage',
+        };
+      if (!this._pythonPath)
+        throw new Error('No Python interpreter was found for the SAM model downloader.');
+      this.log(`[SAM2Bridge] Downloading ${repo} (authenticated: false)`);
+      send({ phase: 'starting', repo, progress: 0 });
+      fs.mkdirSync(folder, { recursive: true });
+      const installed = await downloadModelRepositorySnapshot({
+        modelId: manifest.modelId,
+        downloadId: `sam:${manifest.modelId}`,
+        repoId: repo,
+        revision: manifest.revision,
+        requiredArtifacts: manifest.requiredArtifacts,
+        storagePath: folder,
+        event: {
+          sender: {
+            isDestroyed: () => false,
+            send: (_channel, payload) => {
+              const line = isRecord(payload) ? payload : {};
+              if (line.type === 'progress')
+                send({
+                  phase: 'downloading',
+                  repo,
+                  progress: typeof line.percent === 'number' ? line.percent : 0,
+                  downloaded: typeof line.downloaded === 'number' ? line.downloaded : 0,
+                  totalSize: typeof line.totalSize === 'number' ? line.totalSize : 0,
+                });
+              else if (line.type === 'status')
+                send({
+                  phase: text(line.phase) ?? 'downloading',
+                  repo,
+                  progress: typeof line.progress === 'number' ? line.progress : 0,
+                  message: typeof line.message === 'string' ? line.message : null,
+                  totalSize: typeof line.totalSize === 'number' ? line.totalSize : 0,
+                });
+              else if (line.type === 'complete') send({ phase: 'verifying', repo, progress: 99 });
+            },
+          },
+        },
+        activeDownloads: new Map(),
+        scriptsDir: path.dirname(path.dirname(this._sam2ScriptPath ?? '')),
+        pythonExecutable: this._pythonPath,
+        // The network setup above is the user's authorization of this download.
+        authorizeLaunch: () => true,
+        hubOrigin: this.options.hubOrigin ?? HUGGING_FACE_HUB_ORIGIN,
+        requireSafetensors: false,
+        ...(this.options.downloadLifecycle
+          ? { downloadLifecycle: this.options.downloadLifecycle }
+          : {}),
+      });
+      send({ phase: 'done', repo, progress: 100, path: installed.path });
+      return {
+        success: true,
+        output: '',
+        path: installed.path,
+        modelId: manifest.modelId,
+        repoId: repo,
+        revision: manifest.revision,
+        artifactVerification: installed.artifactVerification,
+        artifactsVerified: installed.artifactsVerified || manifest.requiredArtifacts.length,
+      };
+    } catch (error) {
+      const failure = error as { code?: unknown; exitCode?: unknown; authRequired?: unknown };
+      const message = sanitizeMessage((error as Error)?.message) || 'Download failed';
+      let code = typeof failure.code === 'string' ? failure.code : '';
+      let reported = message;
+      if (failure.exitCode === 0) {
+        code = 'SAM_ARTIFACT_MISSING';
+        reported = 'The SAM downloader completed without reporting a verified snapshot path.';
+      } else if (/checksum mismatch/i.test(message)) code = 'SAM_ARTIFACT_DIGEST_MISMATCH';
+      else if (/unsafe link or path|escapes the staged/i.test(message))
+        code = 'SAM_ARTIFACT_PATH_UNSAFE';
+      else if (/ENOENT|no such file/i.test(message)) code = 'SAM_ARTIFACT_MISSING';
+      const authRequired = failure.authRequired === true || AUTH_HINT.test(reported);
+      this.log('[SAM2Bridge] Model download failed:', reported);
+      send({ phase: 'error', error: reported, authRequired });
+      return {
+        success: false,
+        error: reported,
+        authRequired,
+        ...(INTEGRITY_CODES.has(code) ? { code, blocked: true } : {}),
+      };
+    }
+  }
+
+  /** A page's start: only the model id, device and port cross; the model comes from storage. */
+  private async startFromPage(request: unknown, restart: boolean): Promise<Result> {
+    const given = isRecord(request) ? request : {};
+    const modelId = typeof given.modelId === 'string' ? given.modelId : '';
+    const family = requestedSamFamily({ modelId }, this.manifests);
+    const blocked = this.blockedRights({ modelId }, family);
+    if (blocked) return blocked;
+    const installed = this.resolveInstalledModel(modelId);
+    if (!installed.success) return installed;
+    const options: SamStartOptions = {
+      modelId: installed.modelId as string,
+      modelFamily: installed.family as string,
+      modelPath: installed.modelPath as string,
+      modelConfig: installed.modelConfig as string,
+      repo: installed.repo as string,
+      ...(given.device === 'cuda' || given.device === 'cpu' ? { device: given.device } : {}),
+      ...(Number.isInteger(given.port) ? { port: given.port as number } : {}),
+    };
+    try {
+      return await (restart ? this.restart(options) : this.startServer(options));
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      return {
+        success: false,
+        error: (error as Error).message,
+        ...(!restart && typeof code === 'string' ? { code } : {}),
+      };
+    }
+  }
+
+  registerChannels(ipcMain: IpcRegistry): void {
+    const handlers: Record<string, (event: unknown, ...args: unknown[]) => unknown> = {
+      'sam2:start': (_event, request) => this.startFromPage(request, false),
+      'sam2:stop': () => this.stop({ reason: 'sam-service-stop' }),
+      'sam2:restart': (_event, request) => this.startFromPage(request, true),
+      'sam2:status': () => this.getStatus(),
+      'sam2:check-deps': () => this.checkDeps(),
+      'sam2:install-deps': (_event, request) => this.installDeps(request ?? {}),
+      'sam2:download-model': (_event, request, storageFolder) =>
+        this.downloadModel(request, storageFolder),
+    };
+    for (const [channel, handler] of Object.entries(handlers)) ipcMain.handle(channel, handler);
+  }
+}
