@@ -1,0 +1,338 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  createDeploymentSandbox,
+  RESOURCES_ROOT,
+  type DeploymentSandbox,
+} from '../../test-support/scail2-deployment-sandbox.js';
+import {
+  createLockPayload,
+  createTestSigningKey,
+  FIXTURE_APP_VERSION,
+  FIXTURE_BUILD,
+} from '../../test-support/scail2-release-lock-fixture.js';
+import { createWindowsPathFs, type WindowsPathFs } from '../../test-support/windows-path-fs.js';
+import { signDeploymentLockPayload } from './scail2-release-lock.js';
+import {
+  DEPLOYMENT_GENERATION_SCHEMA,
+  DEPLOYMENT_LOCK_RESOURCE_PATH,
+  parseDeploymentGeneration,
+  parseManifest,
+  pathFromResourceRoot,
+  pathWithin,
+  resolveDeploymentContext,
+  resolveDeploymentContextInternal,
+  validateFileRecord,
+  validateRootCommitment,
+  type DeploymentContextInternalOptions,
+} from './scail2-sealed-runtime.js';
+
+const signer = createTestSigningKey();
+const requireModule = createRequire(import.meta.url);
+let sandbox: DeploymentSandbox;
+let windows: WindowsPathFs;
+
+beforeEach(() => {
+  sandbox = createDeploymentSandbox();
+  windows = createWindowsPathFs(sandbox.root);
+  const payload = createLockPayload();
+  payload.nativeBoundary.sha256 = sandbox.moduleSha256;
+  const lock = signDeploymentLockPayload({
+    payload,
+    privateKey: signer.privateKey,
+    keyId: signer.keyId,
+  });
+  windows.writeFile(
+    `${RESOURCES_ROOT}\\${DEPLOYMENT_LOCK_RESOURCE_PATH.replaceAll('/', '\\')}`,
+    JSON.stringify(lock),
+  );
+  windows.writeFile(
+    `${RESOURCES_ROOT}\\scail2\\zelk-scail2-native-trust.node`,
+    fs.readFileSync(sandbox.modulePath),
+  );
+});
+afterEach(() => sandbox.cleanup());
+
+function options(
+  extra: Partial<DeploymentContextInternalOptions> = {},
+): DeploymentContextInternalOptions {
+  return {
+    appVersion: FIXTURE_APP_VERSION,
+    expectedZelkBuildCommitment: FIXTURE_BUILD,
+    resourcesRoot: RESOURCES_ROOT,
+    trustedKeys: signer.trustedKeys,
+    fsImpl: windows.fsImpl,
+    platform: 'win32',
+    // The committed file is the stand-in's copy; its bytes were checked before this runs.
+    requireImpl: () => requireModule(sandbox.modulePath),
+    ...extra,
+  };
+}
+
+function failure(run: () => unknown): { code: string; message: string } {
+  try {
+    run();
+  } catch (error) {
+    return { code: (error as { code: string }).code, message: (error as Error).message };
+  }
+  throw new Error('expected a failure');
+}
+
+describe('deployment context', () => {
+  it('derives every path from the verified lock, the loaded boundary and the identity', () => {
+    const context = resolveDeploymentContextInternal(options());
+    const identity = `${FIXTURE_APP_VERSION}-${FIXTURE_BUILD}`;
+    expect(context.runtimeIdentity).toBe(identity);
+    expect(context.deploymentLock.signature.keyId).toBe(signer.keyId);
+    expect(context.runtimeRoot).toBe(`C:\\Program Files\\Zelk\\SCAIL2\\${identity}`);
+    expect(context.generationPath).toBe(
+      `C:\\ProgramData\\Zelk\\SCAIL2\\control\\deployments\\${identity}\\deployment-generation.json`,
+    );
+    expect(context.deploymentLeasePath).toBe(
+      'C:\\ProgramData\\Zelk\\SCAIL2\\control\\deployment.lease',
+    );
+    expect(context.materialLayout.sentinelPath).toBe(
+      `C:\\ProgramData\\Zelk\\SCAIL2\\control\\materials\\${identity}\\material-generation.json`,
+    );
+    const spaced = resolveDeploymentContextInternal(
+      options({ expectedZelkBuildCommitment: `  ${FIXTURE_BUILD.toUpperCase()} ` }),
+    );
+    expect(spaced.manifestPath).toBe(context.manifestPath);
+  });
+
+  it.each<[string, () => unknown, string, string]>([
+    [
+      'a public call naming platform without a value',
+      () =>
+        resolveDeploymentContext({
+          appVersion: FIXTURE_APP_VERSION,
+          expectedZelkBuildCommitment: FIXTURE_BUILD,
+          resourcesRoot: RESOURCES_ROOT,
+          platform: undefined,
+        } as never),
+      'runtime_context_test_override_forbidden',
+      'Runtime trust-chain overrides require an explicit test-only capability.',
+    ],
+    [
+      'a public call off Windows',
+      () =>
+        resolveDeploymentContext({
+          appVersion: FIXTURE_APP_VERSION,
+          expectedZelkBuildCommitment: FIXTURE_BUILD,
+          resourcesRoot: RESOURCES_ROOT,
+        }),
+      'unsupported_platform',
+      'The sealed runtime requires Windows.',
+    ],
+    [
+      'a version outside the version form',
+      () => resolveDeploymentContextInternal(options({ appVersion: '-1.0', fsImpl: {} as never })),
+      'runtime_identity_invalid',
+      'The application version and build commitment cannot select a sealed runtime.',
+    ],
+    [
+      'a lock signed by an untrusted key',
+      () =>
+        resolveDeploymentContextInternal(
+          options({ trustedKeys: createTestSigningKey(signer.keyId).trustedKeys }),
+        ),
+      'deployment_lock_signature',
+      'The release-authenticated deployment lock is unavailable.',
+    ],
+    [
+      'a native module other than the committed one',
+      () => {
+        windows.writeFile(`${RESOURCES_ROOT}\\scail2\\zelk-scail2-native-trust.node`, 'other');
+        return resolveDeploymentContextInternal(options());
+      },
+      'native_file_untrusted',
+      'The native trust boundary is unavailable.',
+    ],
+  ])('%s fails', (_name, run, code, message) => {
+    expect(failure(run)).toEqual({ code, message });
+  });
+
+  it.each<[string, unknown, string, string]>([
+    ['the root itself', RESOURCES_ROOT, '.', 'resource_path_escape'],
+    ['a climb above the root', RESOURCES_ROOT, '..\\other', 'resource_path_escape'],
+    ['a relative root', 'resources', 'scail2/a', 'resource_root_unavailable'],
+  ])('pathFromResourceRoot refuses %s', (_name, root, relative, code) => {
+    expect(failure(() => pathFromResourceRoot(root, relative)).code).toBe(code);
+  });
+
+  it('treats a child named with two leading dots as outside the root', () => {
+    expect(pathWithin('C:\\root\\..hidden', 'C:\\root')).toBe(false);
+    expect(pathWithin('C:\\ROOT\\a', 'c:\\root')).toBe(true);
+  });
+});
+
+describe('manifest and generation sentinel reads', () => {
+  const sentinelPath = 'C:\\ProgramData\\control\\deployment-generation.json';
+  const sentinel = (extra: Record<string, unknown> = {}) => ({
+    schema: DEPLOYMENT_GENERATION_SCHEMA,
+    runtimeIdentity: `${FIXTURE_APP_VERSION}-${FIXTURE_BUILD}`,
+    deploymentLockSha256: 'a'.repeat(64),
+    generation: 'b'.repeat(64),
+    state: 'committed',
+    manifestSha256: 'c'.repeat(64),
+    committedAtUtc: '2026-12-31T12:00:00.000Z',
+    ...extra,
+  });
+
+  it('reads a committed sentinel and a sentinel of exactly 64 KiB', () => {
+    const text = JSON.stringify(sentinel());
+    windows.writeFile(sentinelPath, text);
+    const parsed = parseDeploymentGeneration(sentinelPath, windows.fsImpl);
+    expect(parsed.sha256).toBe(crypto.createHash('sha256').update(text).digest('hex'));
+    expect(parsed.document.generation).toBe('b'.repeat(64));
+    const padded = JSON.stringify(sentinel({ committedAtUtc: '' }));
+    const exact = JSON.stringify(sentinel({ committedAtUtc: 'x'.repeat(65_536 - padded.length) }));
+    windows.writeFile(sentinelPath, exact);
+    expect(exact.length).toBe(65_536);
+    expect(parseDeploymentGeneration(sentinelPath, windows.fsImpl).bytes.length).toBe(65_536);
+  });
+
+  it.each<[string, () => void, string, string]>([
+    [
+      'an empty sentinel',
+      () => windows.writeFile(sentinelPath, ''),
+      'deployment_generation_invalid',
+      'The deployment generation sentinel size is invalid.',
+    ],
+    [
+      'a sentinel of 65,537 bytes',
+      () => windows.writeFile(sentinelPath, ' '.repeat(65_537)),
+      'deployment_generation_invalid',
+      'The deployment generation sentinel size is invalid.',
+    ],
+    [
+      'an eighth member',
+      () => windows.writeFile(sentinelPath, JSON.stringify(sentinel({ extra: 1 }))),
+      'manifest_malformed',
+      'deployment generation sentinel contains unsupported fields.',
+    ],
+    [
+      'a state other than committed',
+      () => windows.writeFile(sentinelPath, JSON.stringify(sentinel({ state: 'pending' }))),
+      'deployment_generation_invalid',
+      'The deployment generation sentinel is incomplete.',
+    ],
+    [
+      'a second hard link',
+      () => {
+        windows.writeFile(sentinelPath, JSON.stringify(sentinel()));
+        windows.addHardLink(sentinelPath);
+      },
+      'hardlink_rejected',
+      'A sealed file has more than one hard link.',
+    ],
+    [
+      'a symbolic link',
+      () => {
+        windows.writeFile(`${sentinelPath}.real`, JSON.stringify(sentinel()));
+        fs.symlinkSync(windows.toReal(`${sentinelPath}.real`), windows.toReal(sentinelPath));
+      },
+      'reparse_point',
+      'A sealed file path resolves through a reparse point.',
+    ],
+  ])('%s fails', (_name, arrange, code, message) => {
+    windows.mkdir('C:\\ProgramData\\control');
+    arrange();
+    expect(failure(() => parseDeploymentGeneration(sentinelPath, windows.fsImpl))).toEqual({
+      code,
+      message,
+    });
+  });
+
+  it.each([
+    [
+      'sentinel',
+      sentinelPath,
+      (p: string, f: typeof fs) => parseDeploymentGeneration(p, f),
+      'deployment_generation_invalid',
+    ],
+    [
+      'manifest',
+      'C:\\Program Files\\rt\\scail2-runtime-manifest.json',
+      (p: string, f: typeof fs) => parseManifest(p, f),
+      'manifest_malformed',
+    ],
+  ])('refuses a %s swapped for a new file after its inspection', (_name, target, read, code) => {
+    windows.writeFile(target, JSON.stringify(sentinel()));
+    let swapped = false;
+    const realpathSync = ((value: string) => {
+      const real = windows.fsImpl.realpathSync.native(value);
+      if (!swapped) {
+        swapped = true;
+        windows.swapFile(target);
+      }
+      return real;
+    }) as typeof fs.realpathSync;
+    realpathSync.native = realpathSync as typeof fs.realpathSync.native;
+    expect(failure(() => read(target, { ...windows.fsImpl, realpathSync })).code).toBe(code);
+    expect(read(target, windows.fsImpl)).toBeTruthy();
+  });
+});
+
+describe('record checks', () => {
+  const material = (extra: Record<string, unknown> = {}) => ({
+    path: 'C:\\ProgramData\\models\\fp8.safetensors',
+    nativeId: '7:42',
+    sizeBytes: '10',
+    sha256: 'a'.repeat(64),
+    publisher: 'Example',
+    publisherSha256: null,
+    ...extra,
+  });
+
+  it.each<[string, () => unknown, string | null]>([
+    [
+      'a size of "0"',
+      () =>
+        validateFileRecord(
+          { relativePath: 'a\\b', nativeId: '1:2', sizeBytes: '0', sha256: 'a'.repeat(64) },
+          'file',
+        ),
+      null,
+    ],
+    [
+      'a size of "007"',
+      () =>
+        validateFileRecord(
+          { relativePath: 'a', nativeId: '1:2', sizeBytes: '007', sha256: 'a'.repeat(64) },
+          'file',
+        ),
+      'file has an invalid identity, size, or digest.',
+    ],
+    [
+      'a ".." part',
+      () =>
+        validateFileRecord(
+          { relativePath: 'a/../b', nativeId: '1:2', sizeBytes: '1', sha256: 'a'.repeat(64) },
+          'file',
+        ),
+      'file has an invalid relative path.',
+    ],
+    ['a null publisher digest', () => validateFileRecord(material(), 'fp8', false), null],
+    [
+      'another publisher digest',
+      () => validateFileRecord(material({ publisherSha256: 'b'.repeat(64) }), 'fp8', false),
+      'fp8 does not match its publisher digest.',
+    ],
+    [
+      'no publisher',
+      () => validateFileRecord({ ...material(), publisher: undefined }, 'fp8', false),
+      'fp8 has no release publisher provenance.',
+    ],
+    [
+      'a root without sddl',
+      () => validateRootCommitment({ path: 'C:\\r', nativeId: '1:2', sddl: '' }, 'root'),
+      'root is invalid.',
+    ],
+  ])('%s', (_name, run, message) => {
+    if (message === null) expect(run()).toBeTruthy();
+    else expect(failure(run).message).toBe(message);
+  });
+});
