@@ -24,8 +24,11 @@ import {
   pathWithin,
   resolveDeploymentContext,
   resolveDeploymentContextInternal,
+  inspectNativeSecurity,
+  normalizeSecurityInspection,
   validateFileRecord,
   validateRootCommitment,
+  validateSecurityEntry,
   type DeploymentContextInternalOptions,
 } from './scail2-sealed-runtime.js';
 
@@ -334,5 +337,95 @@ describe('record checks', () => {
   ])('%s', (_name, run, message) => {
     if (message === null) expect(run()).toBeTruthy();
     else expect(failure(run).message).toBe(message);
+  });
+});
+
+describe('protected folder access control', () => {
+  const policy = {
+    ownerSid: 'S-1-5-32-544',
+    privilegedSids: ['S-1-5-18', 'S-1-5-32-544'],
+    readOnlySids: ['S-1-5-32-545'],
+  };
+  const granted = () => [
+    { sid: 'S-1-5-18', type: 'Allow', inherited: false, rights: 'FullControl' },
+    { sid: 'S-1-5-32-544', type: 'allow', inherited: false, rights: 0x1f01ff },
+    { sid: 'S-1-5-32-545', type: 'allow', inherited: false, rights: 'ReadAndExecute, Synchronize' },
+  ];
+  const row = (extra: Record<string, unknown> = {}) => ({
+    path: 'C:\\Program Files\\rt',
+    ownerSid: 'S-1-5-32-544',
+    daclProtected: true,
+    access: granted(),
+    ...extra,
+  });
+
+  it.each<[string, Record<string, unknown>, string | null]>([
+    ['what the installer grants', row(), null],
+    [
+      'a natively attested row',
+      { ...row(), access: undefined, nativeAttested: true, nonPrivilegedWrite: false },
+      null,
+    ],
+    [
+      'an attested row without nonPrivilegedWrite',
+      { ...row(), nativeAttested: true },
+      'dacl_write_access',
+    ],
+    ['another owner', row({ ownerSid: 'S-1-5-32-545' }), 'owner_mismatch'],
+    ['inheritance left on', row({ daclProtected: 'true' }), 'dacl_inheritance'],
+    [
+      'an entry without inherited',
+      row({ access: [{ ...granted()[0], inherited: undefined }] }),
+      'dacl_inheritance',
+    ],
+    ['a deny entry', row({ access: [{ ...granted()[0], type: 'deny' }] }), 'dacl_mismatch'],
+    [
+      'Users with Modify',
+      row({ access: [...granted().slice(0, 2), { ...granted()[2], rights: 'Modify' }] }),
+      'dacl_write_access',
+    ],
+    [
+      'an unknown principal',
+      row({
+        access: [...granted(), { sid: 'S-1-1-0', type: 'allow', inherited: false, rights: 'Read' }],
+      }),
+      'dacl_write_access',
+    ],
+    [
+      'Administrators without full control',
+      row({ access: [granted()[0], { ...granted()[1], rights: 'Modify' }, granted()[2]] }),
+      'dacl_mismatch',
+    ],
+    ['Users missing', row({ access: granted().slice(0, 2) }), 'dacl_mismatch'],
+  ])('%s', (_name, entry, code) => {
+    if (code === null) expect(() => validateSecurityEntry(entry, policy)).not.toThrow();
+    else expect(failure(() => validateSecurityEntry(entry, policy)).code).toBe(code);
+  });
+
+  it('counts two rows for one folder in different case as an omitted folder', () => {
+    const folders = ['C:\\a', 'C:\\b'];
+    expect(
+      normalizeSecurityInspection({ entries: [{ path: 'c:\\B' }, { path: 'C:\\a' }] }, folders)
+        .size,
+    ).toBe(2);
+    expect(
+      failure(() => normalizeSecurityInspection([{ path: 'C:\\a' }, { path: 'c:\\A' }], folders))
+        .message,
+    ).toBe('The sealed runtime ACL inspection omitted a path.');
+    expect(failure(() => normalizeSecurityInspection([{ path: 'C:\\a' }], folders)).code).toBe(
+      'security_inspection_failed',
+    );
+  });
+
+  it('attests real folders through the native boundary', () => {
+    windows.mkdir('C:\\Program Files\\Zelk\\rt');
+    const rows = inspectNativeSecurity(['C:\\Program Files\\Zelk\\rt'], sandbox.loadBoundary());
+    expect(rows[0]).toMatchObject({ path: 'C:\\Program Files\\Zelk\\rt', nativeAttested: true });
+    expect(() =>
+      validateSecurityEntry(rows[0], { ...policy, ownerSid: 'S-1-5-32-544' }),
+    ).not.toThrow();
+    expect(failure(() => inspectNativeSecurity(['C:\\x'], null)).code).toBe(
+      'native_boundary_unavailable',
+    );
   });
 });
