@@ -198,6 +198,19 @@ describe('request grants', () => {
   });
 });
 
+describe('the sealed runtime provider', () => {
+  it('asks a provider attached after construction', async () => {
+    const { bridge, invoke } = bridgeWithChannels();
+    bridge.setRuntimeProvider({
+      inspect: async () => ({ available: false, code: 'sealed_runtime_missing' }),
+    });
+    expect(await invoke('scail2:check-runtime', new Page(3), 'SCAIL-2-FP8')).toMatchObject({
+      success: false,
+      code: 'sealed_runtime_missing',
+    });
+  });
+});
+
 describe('recovery, the deployment gate and shutdown', () => {
   it('quarantines for good after recovering a bare media-inspection reservation', async () => {
     const provider = hangingProvider();

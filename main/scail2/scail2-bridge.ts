@@ -756,6 +756,11 @@ export class Scail2Bridge {
     this._mediaAccess = controller;
   }
 
+  /** Attaches the sealed runtime provider that verifies the runtime before each use. */
+  setRuntimeProvider(provider: Scail2RuntimeProvider | null): void {
+    this._sealedRuntimeProvider = provider;
+  }
+
   // -------------------------------------------------------------------------------------------
   // Exit proofs and the lifecycle status
 
