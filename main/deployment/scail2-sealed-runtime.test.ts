@@ -24,7 +24,11 @@ import {
   pathWithin,
   resolveDeploymentContext,
   resolveDeploymentContextInternal,
+  assertSignedMaterial,
   inspectNativeSecurity,
+  sha256File,
+  signedRelativeMap,
+  validateCommittedFile,
   normalizeSecurityInspection,
   validateFileRecord,
   validateRootCommitment,
@@ -427,5 +431,87 @@ describe('protected folder access control', () => {
     expect(failure(() => inspectNativeSecurity(['C:\\x'], null)).code).toBe(
       'native_boundary_unavailable',
     );
+  });
+});
+
+describe('committed and signed material', () => {
+  const launcher = 'C:\\Program Files\\rt\\app-services\\video\\scail2_sealed_tool_launcher.py';
+  const commitment = () => {
+    const status = fs.statSync(windows.toReal(launcher), { bigint: true });
+    return {
+      relativePath: 'app-services\\video\\scail2_sealed_tool_launcher.py',
+      nativeId: `${status.dev}:${status.ino}`,
+      sizeBytes: status.size.toString(),
+      sha256: sha256File(launcher, windows.fsImpl),
+    };
+  };
+  const hashFile = (file: string) => sha256File(file, windows.fsImpl);
+
+  it('checks identity and size, and the digest only when asked', () => {
+    windows.writeFile(launcher, 'print("launch")\n');
+    const record = commitment();
+    expect(validateCommittedFile(launcher, record, hashFile, windows.fsImpl)).toMatchObject({
+      relativePath: 'app-services/video/scail2_sealed_tool_launcher.py',
+      sizeBytes: record.sizeBytes,
+    });
+    // Rewritten in place at the same size: same inode, other bytes.
+    fs.writeFileSync(windows.toReal(launcher), 'print("lAunch")\n');
+    expect(validateCommittedFile(launcher, record, undefined, windows.fsImpl).sha256).toBe(
+      record.sha256,
+    );
+    expect(
+      failure(() => validateCommittedFile(launcher, record, hashFile, windows.fsImpl)),
+    ).toEqual({
+      code: 'file_commitment_mismatch',
+      message: 'A bounded sealed startup file digest changed.',
+    });
+    windows.swapFile(launcher);
+    expect(
+      failure(() => validateCommittedFile(launcher, record, undefined, windows.fsImpl)).message,
+    ).toBe('A sealed file identity or size changed.');
+  });
+
+  const signedFp8 = {
+    relativePath: 'fp8.safetensors',
+    sizeBytes: '5',
+    sha256: 'a'.repeat(64),
+    publisher: 'Example',
+  };
+  const manifestFp8 = {
+    path: 'C:\\M\\fp8.safetensors',
+    sizeBytes: 5,
+    sha256: 'a'.repeat(64),
+    publisherSha256: 'a'.repeat(64),
+    publisher: 'Example',
+  };
+
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['the same file, size as number and text', manifestFp8, true],
+    ['a path in other letter case', { ...manifestFp8, path: 'c:\\m\\FP8.safetensors' }, true],
+    ['a null publisher digest', { ...manifestFp8, publisherSha256: null }, false],
+    ['another size', { ...manifestFp8, sizeBytes: '6' }, false],
+    ['another publisher', { ...manifestFp8, publisher: 'Other' }, false],
+  ])('assertSignedMaterial with %s', (_name, record, passes) => {
+    const run = () =>
+      assertSignedMaterial(record, signedFp8, 'C:\\M\\fp8.safetensors', 'model-fp8', true);
+    if (passes) expect(run).not.toThrow();
+    else
+      expect(failure(run)).toEqual({
+        code: 'deployment_lock_material_mismatch',
+        message: 'model-fp8 differs from the release-authenticated material lock.',
+      });
+  });
+
+  it('keys signed records by lower-cased path and refuses duplicates by case', () => {
+    const map = signedRelativeMap([{ relativePath: 'Checkpoints\\Pose.pth' }], 'checkpoints');
+    expect([...map.keys()]).toEqual(['checkpoints/pose.pth']);
+    expect(
+      failure(() =>
+        signedRelativeMap([{ relativePath: 'a/B' }, { relativePath: 'A/b' }], 'checkpoints'),
+      ),
+    ).toEqual({
+      code: 'deployment_lock_material_mismatch',
+      message: 'checkpoints contains duplicate paths.',
+    });
   });
 });

@@ -774,3 +774,85 @@ export function inspectNativeSecurity(
     }),
   );
 }
+
+// ---- Committed and signed material ------------------------------------------------------------
+
+export interface CommittedFileDescriptor {
+  readonly path: string;
+  readonly relativePath?: string;
+  readonly nativeId: string;
+  readonly sizeBytes: string;
+  readonly sha256: string;
+}
+
+/**
+ * Holds a live file against its commitment: native identity and exact size always, the digest
+ * recomputed only when a digest function is given.
+ */
+export function validateCommittedFile(
+  filePath: unknown,
+  record: Readonly<Record<string, unknown>>,
+  hashFile?: (filePath: string) => string,
+  fsImpl: Pick<IdentityBoundReadFs, 'lstatSync' | 'realpathSync'> = fs,
+): CommittedFileDescriptor {
+  const inspection = inspectUniquePath(filePath, 'file', fsImpl);
+  if (
+    inspection.nativeId !== record.nativeId ||
+    inspection.sizeBytes.toString() !== record.sizeBytes
+  ) {
+    fail('file_commitment_mismatch', 'A sealed file identity or size changed.');
+  }
+  if (hashFile && hashFile(inspection.path) !== record.sha256) {
+    fail('file_commitment_mismatch', 'A bounded sealed startup file digest changed.');
+  }
+  return Object.freeze({
+    path: inspection.path,
+    ...(typeof record.relativePath === 'string'
+      ? { relativePath: record.relativePath.replaceAll('\\', '/') }
+      : {}),
+    nativeId: inspection.nativeId,
+    sizeBytes: inspection.sizeBytes.toString(),
+    sha256: String(record.sha256),
+  });
+}
+
+/** Fails unless the manifest's material record and the lock's signed one are the same release file. */
+export function assertSignedMaterial(
+  manifestRecord: Readonly<Record<string, unknown>> | null | undefined,
+  signedRecord: Readonly<Record<string, unknown>> | null | undefined,
+  expectedPath: string,
+  label: string,
+  requirePublisher = false,
+): void {
+  const located = manifestRecord?.path ?? expectedPath;
+  if (
+    !manifestRecord ||
+    !signedRecord ||
+    !sameCanonicalPath(located, expectedPath) ||
+    String(manifestRecord.sizeBytes) !== String(signedRecord.sizeBytes) ||
+    manifestRecord.sha256 !== signedRecord.sha256 ||
+    manifestRecord.publisherSha256 !== signedRecord.sha256 ||
+    (requirePublisher && manifestRecord.publisher !== signedRecord.publisher)
+  ) {
+    fail(
+      'deployment_lock_material_mismatch',
+      `${label} differs from the release-authenticated material lock.`,
+    );
+  }
+}
+
+/** The lock's material records keyed by relative path, lower-cased with forward slashes. */
+export function signedRelativeMap<T extends { readonly relativePath: unknown }>(
+  records: readonly T[],
+  label: string,
+): ReadonlyMap<string, T> {
+  const keyed = new Map<string, T>();
+  for (const record of records) {
+    const key = validateRelativePath(record.relativePath, label).toLowerCase();
+    if (keyed.has(key)) {
+      fail('deployment_lock_material_mismatch', `${label} contains duplicate paths.`);
+    }
+    keyed.set(key, record);
+  }
+  return keyed;
+}
