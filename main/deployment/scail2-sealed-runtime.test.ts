@@ -25,6 +25,8 @@ import {
   resolveDeploymentContext,
   resolveDeploymentContextInternal,
   assertSignedMaterial,
+  createToolFileSet,
+  makeSealedToolFile,
   inspectNativeSecurity,
   sha256File,
   signedRelativeMap,
@@ -513,5 +515,69 @@ describe('committed and signed material', () => {
       code: 'deployment_lock_material_mismatch',
       message: 'checkpoints contains duplicate paths.',
     });
+  });
+});
+
+describe('sealed tool file sets', () => {
+  const file = (name: string, nativeId: string, sizeBytes = '10') => ({
+    path: `C:\\rt\\${name}`,
+    nativeId,
+    sizeBytes,
+    sha256: 'a'.repeat(64),
+  });
+  const runtime = () => ({
+    python: file('python.exe', '1:1'),
+    launcher: file('launcher.py', '1:2'),
+    code: file('mask.py', '1:3'),
+    dependencyManifest: file('python-files.lock.json', '1:4'),
+  });
+
+  it('lists the runtime files first, then the assets', () => {
+    const asset = makeSealedToolFile('mask/pose/0000', file('pose.onnx', '1:5'), 100n);
+    expect(createToolFileSet(runtime(), [asset]).files.map((entry) => entry.role)).toEqual([
+      'runtime/python',
+      'runtime/launcher',
+      'runtime/mask-code',
+      'runtime/dependency-manifest',
+      'mask/pose/0000',
+    ]);
+  });
+
+  it.each<[string, () => unknown, string]>([
+    [
+      'launcher and code as one inode',
+      () => createToolFileSet({ ...runtime(), code: file('mask.py', '1:2') }, []),
+      'The sealed mask-preparation tool file set is aliased.',
+    ],
+    [
+      'one path twice in other case',
+      () =>
+        createToolFileSet(runtime(), [
+          makeSealedToolFile('mask/x', { ...file('MASK.PY', '1:9') }, 100n),
+        ]),
+      'The sealed mask-preparation tool file set is aliased.',
+    ],
+    [
+      'a size of "0"',
+      () => makeSealedToolFile('mask/x', file('a', '1:9', '0'), 100n),
+      'A sealed mask-preparation tool file is invalid.',
+    ],
+    [
+      'a role of 97 characters',
+      () => makeSealedToolFile(`m${'a'.repeat(96)}`, file('a', '1:9'), 100n),
+      'A sealed mask-preparation tool file is invalid.',
+    ],
+    [
+      'an upper-case role',
+      () => makeSealedToolFile('mask/Pose', file('a', '1:9'), 100n),
+      'A sealed mask-preparation tool file is invalid.',
+    ],
+    [
+      'a file over its bound',
+      () => makeSealedToolFile('mask/x', file('a', '1:9', '101'), 100n),
+      'A sealed mask-preparation tool file is invalid.',
+    ],
+  ])('refuses %s', (_name, run, message) => {
+    expect(failure(run)).toEqual({ code: 'tool_binding_invalid', message });
   });
 });

@@ -856,3 +856,92 @@ export function signedRelativeMap<T extends { readonly relativePath: unknown }>(
   }
   return keyed;
 }
+
+// ---- Sealed tool files ------------------------------------------------------------------------
+
+export const MASK_TOOL_FILE_SCHEMA = 'zelk.scail2.mask-tool-files.v1';
+const MIB_BYTES = 1024n * 1024n;
+/** Size bounds of the files a brokered mask tool may open, shared with the broker. */
+export const MASK_TOOL_FILE_MAXIMUM_BYTES = Object.freeze({
+  python: 512n * MIB_BYTES,
+  launcher: 1n * MIB_BYTES,
+  code: 8n * MIB_BYTES,
+  dependencyManifest: 64n * MIB_BYTES,
+  segmentationHelper: 8n * MIB_BYTES,
+  poseFile: 256n * MIB_BYTES,
+  faceLandmarker: 512n * MIB_BYTES,
+  segmentationModel: 8192n * MIB_BYTES,
+  aggregate: 16384n * MIB_BYTES,
+});
+const TOOL_ROLE_RE = /^[a-z0-9][a-z0-9/_-]{0,95}$/;
+const POSITIVE_SIZE_RE = /^[1-9][0-9]*$/;
+
+export interface SealedToolFile {
+  readonly role: string;
+  readonly path: string;
+  readonly nativeId: string;
+  readonly sizeBytes: string;
+  readonly sha256: string;
+}
+
+export function makeSealedToolFile(
+  role: unknown,
+  descriptor: Readonly<Record<string, unknown>> | null | undefined,
+  maximumBytes: bigint,
+): SealedToolFile {
+  const sizeText = descriptor ? String(descriptor.sizeBytes) : '';
+  if (
+    typeof role !== 'string' ||
+    !TOOL_ROLE_RE.test(role) ||
+    !descriptor ||
+    typeof descriptor.path !== 'string' ||
+    !win.isAbsolute(descriptor.path) ||
+    typeof descriptor.nativeId !== 'string' ||
+    !NATIVE_ID_RE.test(descriptor.nativeId) ||
+    !isDigest(descriptor.sha256) ||
+    !POSITIVE_SIZE_RE.test(sizeText) ||
+    BigInt(sizeText) > maximumBytes
+  ) {
+    fail('tool_binding_invalid', 'A sealed mask-preparation tool file is invalid.');
+  }
+  return Object.freeze({
+    role,
+    path: win.resolve(descriptor.path),
+    nativeId: descriptor.nativeId,
+    sizeBytes: sizeText,
+    sha256: descriptor.sha256,
+  });
+}
+
+/** The exact files a brokered tool may open: the four runtime files, then its asset files. */
+export function createToolFileSet(
+  runtime: {
+    python: Readonly<Record<string, unknown>>;
+    launcher: Readonly<Record<string, unknown>>;
+    code: Readonly<Record<string, unknown>>;
+    dependencyManifest: Readonly<Record<string, unknown>>;
+  },
+  assetFiles: readonly SealedToolFile[],
+): { readonly schema: string; readonly files: readonly SealedToolFile[] } {
+  const bounds = MASK_TOOL_FILE_MAXIMUM_BYTES;
+  const files = [
+    makeSealedToolFile('runtime/python', runtime.python, bounds.python),
+    makeSealedToolFile('runtime/launcher', runtime.launcher, bounds.launcher),
+    makeSealedToolFile('runtime/mask-code', runtime.code, bounds.code),
+    makeSealedToolFile(
+      'runtime/dependency-manifest',
+      runtime.dependencyManifest,
+      bounds.dependencyManifest,
+    ),
+    ...assetFiles,
+  ];
+  const paths = new Set(files.map((file) => canonicalPathKey(file.path)));
+  const identities = new Set(files.map((file) => file.nativeId));
+  if (paths.size !== files.length || identities.size !== files.length) {
+    fail('tool_binding_invalid', 'The sealed mask-preparation tool file set is aliased.');
+  }
+  if (files.reduce((sum, file) => sum + BigInt(file.sizeBytes), 0n) > bounds.aggregate) {
+    fail('tool_binding_invalid', 'The sealed mask-preparation tool file set is too large.');
+  }
+  return deepFreeze({ schema: MASK_TOOL_FILE_SCHEMA, files });
+}
