@@ -22,6 +22,7 @@ import {
   windowsPathWithin,
   type NativeTrustBoundary,
 } from './scail2-native-trust.js';
+import { resolveDeploymentContext } from './scail2-sealed-runtime.js';
 
 export { sameWindowsPath, windowsPathWithin };
 
@@ -64,7 +65,6 @@ const MESSAGES = {
   packaged: 'The sealed runtime installer requires a packaged release.',
   busy: 'The SCAIL-2 runtime is in use; the deployment cannot start now.',
   wrapper: 'The sealed runtime installer wrapper is not an exact packaged resource.',
-  lockInvalid: 'The release-authenticated deployment lock is unavailable.',
 } as const;
 
 export class Scail2InstallerControllerError extends Error {
@@ -137,19 +137,6 @@ function read<T>(value: Resolvable<T>): T {
 function errorOf(error: unknown): Row {
   return typeof error === 'object' && error !== null ? (error as Row) : {};
 }
-
-/**
- * The deployment context resolver used until the signed deployment lock is verified here: the
- * sealed runtime needs Windows, and without a verified lock no deployment context exists.
- */
-export const unavailableDeploymentContext: DeploymentContextResolver = () => {
-  if (process.platform !== 'win32') {
-    throw Object.assign(new Error('The sealed runtime requires Windows.'), {
-      code: 'unsupported_platform',
-    });
-  }
-  throw Object.assign(new Error(MESSAGES.lockInvalid), { code: 'deployment_lock_invalid' });
-};
 
 // ---------------------------------------------------------------------------------------------
 // Result parsing
@@ -501,7 +488,7 @@ export function createScail2InstallerController(
   const platform = options.platform ?? process.platform;
   const spawnImpl: SpawnImpl =
     options.spawnImpl ?? ((command, args, spawnOptions) => spawn(command, [...args], spawnOptions));
-  const resolveContext = options.resolveDeploymentContextImpl ?? unavailableDeploymentContext;
+  const resolveContext = options.resolveDeploymentContextImpl ?? resolveDeploymentContext;
   let active: ActiveOperation | null = null;
   let disposed = false;
   let registry: Pick<IpcMainRegistry, 'handle' | 'removeHandler'> | null = null;

@@ -6,10 +6,7 @@
  */
 import path from 'node:path';
 import type { IpcMainRegistry } from '../../platform/desktop/port.js';
-import {
-  unavailableDeploymentContext,
-  type DeploymentContextResolver,
-} from './scail2-installer-controller.js';
+import { type DeploymentContextResolver } from './scail2-installer-controller.js';
 import {
   isWindowsAbsolute,
   NATIVE_ID_RE,
@@ -18,6 +15,7 @@ import {
   type FileLease,
   type NativeTrustBoundary,
 } from './scail2-native-trust.js';
+import { resolveDeploymentContext } from './scail2-sealed-runtime.js';
 
 export const MATERIAL_PLAN_SELECT_CHANNEL = 'scail2:select-release-material-plan';
 export const MATERIAL_STAGE_CHANNEL = 'scail2:stage-release-materials';
@@ -338,7 +336,7 @@ export function createScail2MaterialStagingController(
   options: Scail2MaterialStagingControllerOptions = {},
 ): Scail2MaterialStagingController {
   const platform = options.platform ?? process.platform;
-  const resolveContext = options.resolveDeploymentContextImpl ?? unavailableDeploymentContext;
+  const resolveContext = options.resolveDeploymentContextImpl ?? resolveDeploymentContext;
   const inspectPlan = options.inspectSelectedMaterialPlanImpl ?? unavailablePlanInspector;
   const authorities = new WeakMap<object, Authority>();
   const live = new Set<Authority>();

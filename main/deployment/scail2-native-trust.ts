@@ -317,11 +317,12 @@ function openCommittedModule(
   modulePath: unknown,
   expectedSha256: unknown,
   fsImpl?: IdentityBoundFs,
+  platform?: NodeJS.Platform,
 ): OpenedIdentityBoundFile {
   const expected = typeof expectedSha256 === 'string' ? expectedSha256 : String(expectedSha256);
   if (!SHA256_RE.test(expected))
     fail('native_boundary_commitment_missing', MESSAGES.commitmentMissing);
-  return openIdentityBoundFileWith(modulePath, { expectedSha256: expected }, { fsImpl });
+  return openIdentityBoundFileWith(modulePath, { expectedSha256: expected }, { fsImpl, platform });
 }
 
 /** Inspects the native module file against its committed digest; the handle is closed. */
@@ -1026,10 +1027,19 @@ export interface NativeBoundaryLoadOptions {
  */
 export function loadNativeTrustBoundaryWith(
   options: NativeBoundaryLoadOptions,
-  injected: { fsImpl?: IdentityBoundFs; requireImpl?: (modulePath: string) => unknown } = {},
+  injected: {
+    fsImpl?: IdentityBoundFs;
+    requireImpl?: (modulePath: string) => unknown;
+    platform?: NodeJS.Platform;
+  } = {},
 ): NativeTrustBoundary {
   const requireImpl = injected.requireImpl ?? createRequire(import.meta.url);
-  const opened = openCommittedModule(options.modulePath, options.expectedSha256, injected.fsImpl);
+  const opened = openCommittedModule(
+    options.modulePath,
+    options.expectedSha256,
+    injected.fsImpl,
+    injected.platform,
+  );
   let loaded: unknown;
   try {
     loaded = nativeCall(
@@ -1044,7 +1054,7 @@ export function loadNativeTrustBoundaryWith(
         expectedNativeId: opened.nativeId,
         expectedSizeBytes: opened.sizeBytes,
       },
-      { fsImpl: injected.fsImpl },
+      { fsImpl: injected.fsImpl, platform: injected.platform },
     );
     again.close();
   } finally {
@@ -1068,6 +1078,6 @@ export function loadNativeTrustBoundaryWith(
 
 /** Loads the native trust module from its committed file and wraps it. */
 export function loadNativeTrustBoundary(options: NativeBoundaryLoadOptions): NativeTrustBoundary {
-  refuseOverrides(options, ['fsImpl', 'requireImpl']);
+  refuseOverrides(options, ['fsImpl', 'requireImpl', 'platform']);
   return loadNativeTrustBoundaryWith(isRow(options) ? options : {});
 }

@@ -1,9 +1,15 @@
-import { createHash } from 'node:crypto';
-import fs from 'node:fs';
+import type fs from 'node:fs';
 import path from 'node:path';
 import { CodedError, getErrorCode } from '../../src/shared/ipc-result.js';
 import { isPlainObject } from '../../src/shared/records.js';
 import { fsyncDirectory } from '../files/atomic-write.js';
+import {
+  fingerprintOf,
+  hashFileHandle,
+  readFileHandleInChunks,
+  READ_NO_FOLLOW,
+  type FileFingerprint,
+} from '../files/file-identity.js';
 import { comparablePathWith, isPathInsideWith } from '../files/path-containment.js';
 import {
   captureProjectRootAuthorization,
@@ -23,7 +29,14 @@ import {
 /** Names of the private transaction folders; no plan or import may write below one. */
 export const TRANSACTION_DIRECTORY_PREFIX = '.zelk-transaction-';
 /** The read buffer of hashing and copying. */
-export const HASH_BUFFER_BYTES = 1024 * 1024;
+export { HASH_BUFFER_BYTES } from '../files/file-identity.js';
+export {
+  fingerprintOf,
+  hashFileHandle,
+  readFileHandleInChunks,
+  READ_NO_FOLLOW,
+  type FileFingerprint,
+};
 
 /** The asynchronous file operations the engines use; tests pass one that fails a chosen step. */
 export type ProjectFileSystem = Pick<
@@ -68,7 +81,6 @@ export interface ProjectTransactionEngineOptions {
 }
 
 /** Opens for reading without following a final link where the platform can. */
-export const READ_NO_FOLLOW = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0);
 
 /** The error class both engines derive theirs from: a code, a message and a details record. */
 export class ProjectTransactionError extends CodedError {
@@ -274,35 +286,6 @@ export function createPinnedRootCheck(
 
 // ---- Fingerprints ---------------------------------------------------------------------------
 
-/** A file's own status (links not followed), every part as a decimal string. */
-export interface FileFingerprint {
-  readonly dev: string;
-  readonly ino: string;
-  readonly mode: string;
-  readonly nlink: string;
-  readonly uid: string;
-  readonly gid: string;
-  readonly size: string;
-  readonly mtimeNs: string;
-  readonly ctimeNs: string;
-  readonly birthtimeNs: string;
-}
-
-export function fingerprintOf(stats: fs.BigIntStats): FileFingerprint {
-  return Object.freeze({
-    dev: stats.dev.toString(),
-    ino: stats.ino.toString(),
-    mode: stats.mode.toString(),
-    nlink: stats.nlink.toString(),
-    uid: stats.uid.toString(),
-    gid: stats.gid.toString(),
-    size: stats.size.toString(),
-    mtimeNs: stats.mtimeNs.toString(),
-    ctimeNs: stats.ctimeNs.toString(),
-    birthtimeNs: stats.birthtimeNs.toString(),
-  });
-}
-
 const FINGERPRINT_FIELDS = [
   'dev',
   'ino',
@@ -363,42 +346,6 @@ export function isRealDirectory(stats: fs.BigIntStats): boolean {
 }
 
 // ---- Reading and hashing --------------------------------------------------------------------
-
-/**
- * Reads an open file from its current position to the end in pieces of at most
- * HASH_BUFFER_BYTES, handing each piece to `onChunk` before the next read (the piece is reused).
- * `expectedBytes`, the size the caller saw, keeps the buffer of a small file small. Resolves the
- * bytes read.
- */
-export async function readFileHandleInChunks(
-  handle: fs.promises.FileHandle,
-  onChunk: (chunk: Buffer) => void | Promise<void>,
-  expectedBytes: number | bigint = HASH_BUFFER_BYTES,
-): Promise<number> {
-  const bufferBytes = Math.max(1, Math.min(HASH_BUFFER_BYTES, Number(expectedBytes)));
-  const buffer = Buffer.allocUnsafe(bufferBytes);
-  let total = 0;
-  for (;;) {
-    const { bytesRead } = await handle.read(buffer, 0, bufferBytes, null);
-    if (bytesRead === 0) return total;
-    total += bytesRead;
-    await onChunk(buffer.subarray(0, bytesRead));
-  }
-}
-
-/** The lower-case hex SHA-256 of an open file's remaining bytes, and how many there were. */
-export async function hashFileHandle(
-  handle: fs.promises.FileHandle,
-  expectedBytes?: number | bigint,
-): Promise<{ sha256: string; bytes: number }> {
-  const hash = createHash('sha256');
-  const bytes = await readFileHandleInChunks(
-    handle,
-    (chunk) => void hash.update(chunk),
-    expectedBytes,
-  );
-  return { sha256: hash.digest('hex'), bytes };
-}
 
 export async function closeHandleQuietly(handle: fs.promises.FileHandle | null): Promise<void> {
   try {
