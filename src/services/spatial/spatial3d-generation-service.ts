@@ -4,11 +4,13 @@
  * spatial bridge; until this page carries that route, every generating call fails plainly.
  */
 
-export const TEXT_TO_3D_HIGH_QUALITY_GAUSSIANS = 1_500_000;
-export const TEXT_TO_3D_SAFE_SINGLE_PROXY_GAUSSIANS = 400_000;
-export const TEXT_TO_3D_SAFE_SINGLE_PROXY_WIDTH = 1024;
-export const TEXT_TO_3D_SAFE_SINGLE_PROXY_HEIGHT = 1024;
-export const TEXT_TO_3D_SAFE_SINGLE_PROXY_STEPS = 28;
+export {
+  TEXT_TO_3D_HIGH_QUALITY_GAUSSIANS,
+  TEXT_TO_3D_SAFE_SINGLE_PROXY_GAUSSIANS,
+  TEXT_TO_3D_SAFE_SINGLE_PROXY_WIDTH,
+  TEXT_TO_3D_SAFE_SINGLE_PROXY_HEIGHT,
+  TEXT_TO_3D_SAFE_SINGLE_PROXY_STEPS,
+} from './text-to-3d-routes.js';
 
 export type SpatialServiceResult = Record<string, unknown>;
 
