@@ -51,6 +51,7 @@ let state = '';
 let userData = '';
 const setupCalls: unknown[] = [];
 const ownerIds: string[] = [];
+const workerRequests: Record<string, unknown>[] = [];
 
 /** Runs a body in the page with `service` a fresh service and `mod` the service module. */
 async function inPage<T>(body: string, arg: unknown = null): Promise<T> {
@@ -96,6 +97,7 @@ beforeAll(async () => {
     fs.mkdirSync(folder, { recursive: true });
   }
   fs.writeFileSync(path.join(scripts, 'spatial', 'spatial3d_engine.py'), '');
+  fs.writeFileSync(path.join(scripts, 'spatial', 'preprocess', 'character_5view_run.py'), '');
   fs.writeFileSync(path.join(scripts, 'spatial', 'spatial3d_requirements.txt'), 'numpy\n');
   const wrapper = path.join(root, 'system-python');
   fs.writeFileSync(
@@ -172,6 +174,7 @@ beforeAll(async () => {
   inference.bridge.runGeneration = (request, options = {}) => {
     const owner = String(options.progressOwnerId ?? '');
     ownerIds.push(owner);
+    workerRequests.push(request);
     // A push of another caller's request, then an out-of-range own one.
     window?.webContents.send('inference:progress', {
       progress: 33,
@@ -318,5 +321,45 @@ describe('the spatial generation service in a page', () => {
     );
     expect(outcome.result).toMatchObject({ success: true });
     expect(outcome.otherIdle).toBe(true);
+  });
+
+  it('falls through failing proxy models to an installed one and records it as last used', async () => {
+    const outcome = await inPage<Answer>(`
+      const store = globalThis.appStore;
+      store.setState({ imageGen: { ...store.getState().imageGen, lastUsedImageModelId: null, activeModelId: null,
+        models: [{ id: 'A', name: 'Model A', type: 'flux', downloaded: true }] } });
+      const path = await service._generateProxyImageForText('a red cube', { proxyImageModelId: 'B', proxyWidth: 16, proxyHeight: 16 });
+      const last = store.getState().imageGen.lastUsedImageModelId;
+      store.setState({ imageGen: { ...store.getState().imageGen, lastUsedImageModelId: null, models: [] } });
+      const failed = await service
+        ._generateProxyImageForText('a red cube', { proxyImageModelId: 'B', imageModelId: 'C', proxyWidth: 16 })
+        .then(() => 'drawn', (e) => e.message);
+      return { path, last, failed };
+    `);
+    expect(fs.existsSync(String(outcome.path))).toBe(true);
+    expect(outcome.last).toBe('A');
+    expect(String(outcome.failed)).toMatch(
+      /^Text to 3D proxy image generation failed\. Tried B, C\. Last error: C: .+/,
+    );
+  });
+
+  it('draws a new sheet with seed steps of 97 for each split that lacks five views', async () => {
+    fs.writeFileSync(path.join(state, 'views'), '4');
+    const before = workerRequests.length;
+    const outcome = await inPage<Answer>(`
+      const store = globalThis.appStore;
+      store.setState({ imageGen: { ...store.getState().imageGen, models: [] } });
+      const attempt = (extra) => service
+        ._generateProxyCharacterSheetWithCandidate({ id: 'A', name: 'A', source: 'explicit', type: '', ramRequired: '' },
+          'a knight', { characterSheetWidth: 32, characterSheetHeight: 16, ...extra }, 1000)
+        .then(() => 'split', (e) => e.message);
+      return { three: await attempt({}), nine: await attempt({ characterSheetAttempts: 9 }) };
+    `);
+    fs.rmSync(path.join(state, 'views'));
+    const seeds = workerRequests.slice(before).map((request) => request.seed);
+    expect(seeds).toEqual([1000, 1097, 1194, 1000, 1097, 1194, 1291]);
+    expect(outcome.three).toBe(outcome.nine);
+    // The main process refuses a split without five views itself; its message reaches the caller.
+    expect(outcome.three).toBe('[character-sheet] Expected 5 split views, got 4');
   });
 });
