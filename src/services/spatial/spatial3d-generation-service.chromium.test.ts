@@ -72,6 +72,34 @@ async function inPage<T>(body: string, arg: unknown = null): Promise<T> {
   )) as T;
 }
 
+/** A binary PLY of gaussians on the corners of a box from (-1, 0, -1) to (1, 2, 1). */
+function writeBoxPly(filePath: string): void {
+  const names = [
+    'x',
+    'y',
+    'z',
+    'scale_0',
+    'scale_1',
+    'scale_2',
+    'opacity',
+    'rot_0',
+    'rot_1',
+    'rot_2',
+    'rot_3',
+    'f_dc_0',
+    'f_dc_1',
+    'f_dc_2',
+  ];
+  const corners = [-1, 1].flatMap((x) => [0, 2].flatMap((y) => [-1, 1].map((z) => [x, y, z])));
+  const header = `ply\nformat binary_little_endian 1.0\nelement vertex ${corners.length}\n${names.map((name) => `property float ${name}\n`).join('')}end_header\n`;
+  const body = Buffer.alloc(corners.length * names.length * 4);
+  corners.forEach((corner, index) => {
+    const values = [...corner, -3, -3, -3, 0, 1, 0, 0, 0, 0.2, 0.4, 0.6];
+    values.forEach((value, at) => body.writeFloatLE(value, (index * names.length + at) * 4));
+  });
+  fs.writeFileSync(filePath, Buffer.concat([Buffer.from(header), body]));
+}
+
 function engineScript(script: Record<string, unknown>): void {
   fs.writeFileSync(path.join(state, 'engine.json'), JSON.stringify(script));
 }
@@ -361,5 +389,42 @@ describe('the spatial generation service in a page', () => {
     expect(outcome.three).toBe(outcome.nine);
     // The main process refuses a split without five views itself; its message reaches the caller.
     expect(outcome.three).toBe('[character-sheet] Expected 5 split views, got 4');
+  });
+
+  it('composes an asset-first room over the stand-ins into one readable PLY of every layer', async () => {
+    const scene = path.join(state, 'box.ply');
+    writeBoxPly(scene);
+    engineScript({ sceneFrom: scene });
+    const source = path.join(userData, 'spatial-input', 'room-source.png');
+    fs.writeFileSync(source, PNG);
+    const outcome = await inPage<Answer>(
+      `
+      const store = globalThis.appStore;
+      store.setState({ imageGen: { ...store.getState().imageGen,
+        models: [{ id: 'A', name: 'Model A', type: 'flux', downloaded: true }] } });
+      const environment = await service.generateFromImages([arg], {});
+      const room = await service._orchestrateRoomAssetComposition(environment, {}, {
+        sourcePrompt: 'a small office', maxRoomAssets: 2, proxyWidth: 16, proxyHeight: 16,
+      });
+      const loaded = await service.loadSceneFromOutput(room.outputPath);
+      return { environment: environment.outputPath, room, count: loaded.getGaussianCount() };
+    `,
+      source,
+    );
+    const room = outcome.room as Answer;
+    expect(room.outputPath).toBe(String(outcome.environment).replace(/\.ply$/, '-room-assets.ply'));
+    expect(fs.existsSync(String(room.outputPath))).toBe(true);
+    expect(room).toMatchObject({
+      success: true,
+      status: 'success',
+      roomAssetComplete: true,
+      generationType: 'asset_first_room_composition',
+      assetPlanMetadata: {
+        requiredAssetCount: 2,
+        successfulAssetCount: 2,
+        qualityGatePassed: true,
+      },
+    });
+    expect(outcome.count).toBe(24);
   });
 });

@@ -8,6 +8,7 @@
 import {
   cleanModelId,
   firstGivenExplicitlyFalse,
+  firstGivenExplicitlyTrue,
   firstGivenOption,
   firstSetOption,
   firstSetText,
@@ -30,6 +31,8 @@ import {
   CHARACTER_5VIEW_REQUIRED_VIEWS,
 } from '../../shared/spatial-character-views.js';
 import { materializeImageInput } from './image-input-materialization.js';
+import { normalizeMeasuredBox, orchestrateRoomAssetComposition } from './room-asset-composition.js';
+import type { NormalizedBoundingBox, RoomAssetPlan } from './room-asset-plan.js';
 import {
   resolveTextTo3DProxyGenerationProfile,
   resolveTextTo3DProxyImageModelCandidates,
@@ -42,6 +45,7 @@ import {
   resolveTextTo3DRequiresFeedForward,
   resolveTextTo3DSingleProxyReconstructionOptions,
   shouldUseTextTo3DGeneratedTurntable,
+  shouldUseTextTo3DRoom360,
   stablePositiveSeedFromStrings,
   TEXT_TO_3D_GENERATED_CHARACTER_SHEET_MODE,
   TEXT_TO_3D_GENERATED_TURNTABLE_MODE,
@@ -69,6 +73,15 @@ export {
   resolveTextTo3DProxyImageModelCandidates,
 } from './proxy-image-model-selection.js';
 export { deriveRoomAssetWorldTransform } from './room-asset-plan.js';
+export {
+  buildAssetFirstRoomCompositionQualityReport,
+  buildTextTo3DRoom360ViewHints,
+  resolveNativeGaussianPaths,
+  ROOM_ASSET_COMPOSITION_BACKEND,
+  ROOM_ASSET_COMPOSITION_GENERATION_TYPE,
+  ROOM_ASSET_COMPOSITION_RECONSTRUCTION_METHOD,
+  ROOM_ASSET_FIRST_RECONSTRUCTION_DEFAULTS,
+} from './room-asset-composition.js';
 export {
   measureImageDataUrl,
   materializeImageInput,
@@ -999,7 +1012,18 @@ export class Spatial3DGenerationService implements SpatialGenerationService {
       generated_proxy_image_paths: proxyPaths,
       text_to_3d_proxy_mode: proxyMode,
     };
-    return await this._generate(config);
+    const result = await this._generate(config);
+    if (
+      shouldUseTextTo3DRoom360(text, options) &&
+      firstGivenExplicitlyTrue(options, ['roomAssetFirst', 'room_asset_first'])
+    ) {
+      return await this._orchestrateRoomAssetComposition(
+        result,
+        { sourcePrompt: text },
+        { ...options, sourcePrompt: text },
+      );
+    }
+    return result;
   }
 
   async generateFromImage(
@@ -1264,6 +1288,88 @@ export class Spatial3DGenerationService implements SpatialGenerationService {
     this._notifyProgress({ status: 'cancelled' }, { force: true });
     this.isGenerating = false;
     this.currentRequestId = null;
+  }
+
+  async _resolveNativeGaussianBoundingBox(
+    result: unknown,
+    nativePlyPath: string | null,
+    label = 'Gaussian layer',
+  ): Promise<{ boundingBox: NormalizedBoundingBox; source: string }> {
+    const record = isRecord(result) ? result : {};
+    const quality = isRecord(record.qualityReport)
+      ? record.qualityReport
+      : isRecord(record.quality_report)
+        ? record.quality_report
+        : {};
+    const reported =
+      record.boundingBox ??
+      record.bounding_box ??
+      record.bounds ??
+      quality.boundingBox ??
+      quality.bounding_box;
+    if (nativePlyPath && (spatialOp('readSceneFile') !== null || spatialOp('readPly') !== null)) {
+      const scene = await this.loadSceneFromOutput(nativePlyPath);
+      return {
+        boundingBox: normalizeMeasuredBox(
+          scene.getBoundingBox(),
+          `${label} measured native PLY bounding box`,
+        ),
+        source: 'native-ply-inspection',
+      };
+    }
+    return {
+      boundingBox: normalizeMeasuredBox(reported, `${label} reported bounding box`),
+      source: 'backend-result',
+    };
+  }
+
+  async _orchestrateRoomAssetComposition(
+    environmentResult: Options,
+    roomViews: unknown,
+    options: Options = {},
+  ): Promise<Options> {
+    const compose = spatialOp('composeLayers');
+    return await orchestrateRoomAssetComposition(
+      {
+        resolveBox: (result, ply, label) =>
+          this._resolveNativeGaussianBoundingBox(result, ply, label),
+        generateObject: (asset, objectOptions) => this._generateRoomAsset(asset, objectOptions),
+        compose,
+        log: engineLog,
+        notify: (event) => this._notifyProgress(event, { force: true }),
+      },
+      environmentResult,
+      roomViews,
+      options,
+    );
+  }
+
+  /** One planned room object: its proxy picture, then its own reconstruction. */
+  private async _generateRoomAsset(
+    asset: RoomAssetPlan['assets'][number],
+    options: Options,
+  ): Promise<Options> {
+    const picture = await this._generateProxyImageForText(asset.prompt, {
+      ...withTextTo3DSafeSingleProxyDefaults(options),
+      negativePrompt: asset.negativePrompt,
+      progressStageName: `Generating room object ${asset.label}`,
+      seed: stablePositiveSeedFromStrings(['zelk-room-asset-v1', asset.prompt]),
+    });
+    const modelId = resolveTextTo3DReconstructionModelId(options);
+    return await this._generate({
+      command: 'image_to_3d',
+      image_paths: [picture],
+      image_path: picture,
+      model_id: modelId,
+      backend: defaultBackendForModel(modelId),
+      quality: options.quality ?? 'quick',
+      max_gaussians: asset.nativeGaussianBudget,
+      depth_device: options.depthDevice ?? 'cpu',
+      prefer_feed_forward_3dgs: options.preferFeedForward3DGS ?? true,
+      allow_feed_forward_3dgs_fallback: options.allowFeedForward3DGSFallback ?? true,
+      preferred_reconstruction: asset.preferredReconstruction,
+      source_prompt: asset.prompt,
+    });
   }
 
   async checkModelInstalled(modelId: unknown): Promise<boolean> {
