@@ -427,4 +427,14 @@ describe('the spatial generation service in a page', () => {
     });
     expect(outcome.count).toBe(24);
   });
+
+  it('refuses a five-view run without exactly five views before anything is sent', async () => {
+    const outcome = await inPage<string[]>(`
+      const six = ['/a', '/b', '/c', '/d', '/e', '/f'];
+      const gap = ['/a', '/b', '', '/d', '/e'];
+      return Promise.all([six, gap].map((paths) =>
+        service.prepareCharacter5ViewRun(paths, {}).then(() => 'prepared', (e) => e.message)));
+    `);
+    expect(outcome).toEqual(['5 views are required.', '5 views are required.']);
+  });
 });

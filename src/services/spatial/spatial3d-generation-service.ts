@@ -30,7 +30,17 @@ import {
   CHARACTER_5VIEW_GAUSSIAN_SPLAT_MODE,
   CHARACTER_5VIEW_REQUIRED_VIEWS,
 } from '../../shared/spatial-character-views.js';
-import { materializeImageInput } from './image-input-materialization.js';
+import {
+  materializeImageInput,
+  materializeImageToSourceDataUrl,
+} from './image-input-materialization.js';
+import {
+  IMAGE_TO_3D_ANGLE_DIFFUSION_GUIDANCE_SCALE,
+  IMAGE_TO_3D_ANGLE_LORA_ID,
+  IMAGE_TO_3D_ANGLE_LORA_WEIGHT,
+  IMAGE_TO_3D_ANGLE_MODEL_ID,
+  resolveImageTo3DSourceCleanupSeed,
+} from './image-to-3d-sources.js';
 import { normalizeMeasuredBox, orchestrateRoomAssetComposition } from './room-asset-composition.js';
 import type { NormalizedBoundingBox, RoomAssetPlan } from './room-asset-plan.js';
 import {
@@ -41,6 +51,7 @@ import {
 import { defaultBackendForModel } from './spatial-models.js';
 import {
   releaseTextTo3DProxyRuntime,
+  resolveTextTo3DProxySeed,
   resolveTextTo3DReconstructionModelId,
   resolveTextTo3DRequiresFeedForward,
   resolveTextTo3DSingleProxyReconstructionOptions,
@@ -88,6 +99,30 @@ export {
   urlOrBlobToDataUrl,
 } from './image-input-materialization.js';
 export { CHARACTER_5VIEW_GAUSSIAN_SPLAT_MODE, CHARACTER_5VIEW_REQUIRED_VIEWS };
+export {
+  buildImageTo3DProxyTurntableViewHints,
+  IMAGE_TO_3D_GENERATED_PROXY_MODE,
+  IMAGE_TO_3D_PROXY_TURNTABLE_VIEWS,
+} from './image-to-3d-sources.js';
+
+/** The five-view character contract a prepared run travels with. */
+export const CHARACTER_5VIEW_GAUSSIAN_SPLAT_CONTRACT = Object.freeze({
+  mode: CHARACTER_5VIEW_GAUSSIAN_SPLAT_MODE,
+  expectedImageCount: 5,
+  requiredViews: CHARACTER_5VIEW_REQUIRED_VIEWS,
+  subjectType: 'character',
+  backgroundPolicy: 'remove_or_mask',
+  reconstructionMode: 'sfm_first_depth_fallback',
+});
+
+/** Whether a record is a five-view character contract. */
+export function isCharacter5ViewGaussianSplatContract(value: unknown): boolean {
+  return (
+    isRecord(value) &&
+    value.mode === CHARACTER_5VIEW_GAUSSIAN_SPLAT_MODE &&
+    value.expectedImageCount === 5
+  );
+}
 
 type Options = Record<string, unknown>;
 export type SpatialServiceResult = Record<string, unknown>;
@@ -1372,6 +1407,224 @@ export class Spatial3DGenerationService implements SpatialGenerationService {
     });
   }
 
+  async _generateCleanSourceForImageTo3D(
+    sourcePath: string,
+    sourceDataUrl: string | null,
+    options: Options = {},
+    runtime: { modelId?: unknown; useFusedModel?: unknown; seed?: unknown } = {},
+  ): Promise<Options> {
+    if (
+      firstGivenExplicitlyFalse(options, [
+        'imageProxySourceCleanup',
+        'image_proxy_source_cleanup',
+        'cleanImageProxySource',
+        'clean_image_proxy_source',
+      ])
+    ) {
+      return {
+        dataUrl: sourceDataUrl,
+        path: sourcePath,
+        url: sourceDataUrl ?? sourcePath,
+        cleaned: false,
+      };
+    }
+    if (inferenceOp('generate') === null) {
+      throw new Error(
+        'Image to 3D source cleanup needs the desktop Studio image-generation runtime.',
+      );
+    }
+    const basePrompt =
+      firstSetText(options, [
+        'imageProxyPrompt',
+        'image_proxy_prompt',
+        'sourcePrompt',
+        'source_prompt',
+        'prompt',
+      ]) || 'same subject, same style';
+    const runtimeSeed = Number(runtime.seed);
+    const seed =
+      runtime.seed !== undefined && runtime.seed !== null && Number.isFinite(runtimeSeed)
+        ? runtimeSeed
+        : resolveImageTo3DSourceCleanupSeed(sourcePath, sourceDataUrl, basePrompt, options);
+    const modelId = cleanModelId(runtime.modelId) ?? IMAGE_TO_3D_ANGLE_MODEL_ID;
+    const fused = runtime.useFusedModel === true;
+    const side = (keys: string[]) => {
+      const value = Number(firstGivenOption(options, keys));
+      return Number.isFinite(value) && value >= 64
+        ? Math.min(2048, Math.round(value / 16) * 16)
+        : 768;
+    };
+    const positive = (keys: string[], fallback: number) => {
+      const value = Number(firstGivenOption(options, keys));
+      return Number.isFinite(value) && value > 0 ? value : fallback;
+    };
+    const steps = Math.max(
+      1,
+      Math.round(
+        positive(
+          [
+            'imageProxySourceCleanupSteps',
+            'image_proxy_source_cleanup_steps',
+            'sourceCleanupSteps',
+            'source_cleanup_steps',
+          ],
+          Math.max(TEXT_TO_3D_CHARACTER_SHEET_STEPS, 8),
+        ),
+      ),
+    );
+    engineLog(
+      `[Spatial3D] Cleaning Image-to-3D source reference with ${modelId} before feed-forward reconstruction (seed ${seed}).`,
+    );
+    const guidance = guidanceOf(options, 'image-to-3d');
+    const context = { workflow: 'image-to-3d', mediaKind: '3d' };
+    const outputDir = firstSetOption(options, [
+      'imageProxyOutputDir',
+      'image_proxy_output_dir',
+      'outputDir',
+      'output_dir',
+    ]);
+    const request: Options = {
+      prompt: appendExpressionPosePrompt(
+        `Clean, complete studio reference of the same subject: ${basePrompt}. Keep identity, species, silhouette, colors and materials exactly; remove scan artifacts, holes, viewer overlays and background clutter; plain neutral background.`,
+        guidance,
+        context,
+      ),
+      negative_prompt: appendExpressionPoseNegativePrompt(
+        mergeNegative(
+          firstSetOption(options, [
+            'imageProxySourceCleanupNegativePrompt',
+            'image_proxy_source_cleanup_negative_prompt',
+            'negativePrompt',
+            'negative_prompt',
+          ]),
+          'point cloud, gaussian splat dots, black holes, missing chunks, scan lines, viewer UI, labels, borders, watermark, text, background scene, extra subjects, blob, mannequin, mask, broken silhouette, dog, canine, fox, wolf, puppy, human, mascot, standing on hind legs, anthropomorphic body, changed species',
+        ),
+        guidance,
+        context,
+      ),
+      expression_pose_guidance: guidance,
+      model_id: modelId,
+      width: side([
+        'imageProxySourceCleanupWidth',
+        'image_proxy_source_cleanup_width',
+        'sourceCleanupWidth',
+        'source_cleanup_width',
+      ]),
+      height: side([
+        'imageProxySourceCleanupHeight',
+        'image_proxy_source_cleanup_height',
+        'sourceCleanupHeight',
+        'source_cleanup_height',
+      ]),
+      ...(outputDir !== undefined ? { output_dir: outputDir } : {}),
+      source_image: sourceDataUrl,
+      media_type: 'image',
+      allow_mock: false,
+      disable_studio_loader_fallback: true,
+      steps,
+      cfg_scale: positive(
+        [
+          'imageProxySourceCleanupCfgScale',
+          'image_proxy_source_cleanup_cfg_scale',
+          'sourceCleanupCfgScale',
+          'source_cleanup_cfg_scale',
+        ],
+        5,
+      ),
+      diffusion_guidance_scale: positive(
+        [
+          'imageProxySourceCleanupDiffusionGuidanceScale',
+          'image_proxy_source_cleanup_diffusion_guidance_scale',
+          'diffusionGuidanceScale',
+          'diffusion_guidance_scale',
+        ],
+        IMAGE_TO_3D_ANGLE_DIFFUSION_GUIDANCE_SCALE,
+      ),
+      angle_adjust: true,
+      seed,
+      ...(fused
+        ? {}
+        : { loras: [{ id: IMAGE_TO_3D_ANGLE_LORA_ID, weight: IMAGE_TO_3D_ANGLE_LORA_WEIGHT }] }),
+    };
+    const answer = await this._runInferenceStage(request, {
+      stageName: 'Cleaning source image for 3D',
+    });
+    if (isRecord(answer) && (answer.success === false || answer.status === 'error')) {
+      throw new Error(failureMessage(answer, 'Image-to-3D source cleanup failed.'));
+    }
+    const image = firstImageOf(answer);
+    if (image === null)
+      throw new Error('Image-to-3D source cleanup finished without a usable image output.');
+    const record = await materializeImageToSourceDataUrl(image, 'image-to-3d-clean-source.png');
+    engineLog('[Spatial3D] Cleaned Image-to-3D source reference ready for angle-view synthesis.');
+    return { ...record, cleaned: true, modelId, seed };
+  }
+
+  async prepareCharacter5ViewRun(imagePaths: unknown, options: Options = {}): Promise<Options> {
+    const paths = (Array.isArray(imagePaths) ? imagePaths : []).filter(
+      (entry) => entry !== undefined && entry !== null && entry !== '',
+    ) as string[];
+    if (paths.length !== CHARACTER_5VIEW_GAUSSIAN_SPLAT_CONTRACT.expectedImageCount) {
+      throw new Error('5 views are required.');
+    }
+    const prepare = spatialOp('prepareCharacter5View');
+    if (prepare === null)
+      throw new Error('Spatial 3D character mask preparation is not available in this page.');
+    const ready = await this.checkReady();
+    if (ready.ready !== true) {
+      await this.setup((event) => {
+        if (typeof event.phase === 'string' && event.phase !== '')
+          engineLog(`[Spatial3D Setup] ${event.phase}`);
+      });
+    }
+    const modelId = cleanModelId(firstSetOption(options, ['modelId'])) ?? 'spatial-depth-splat';
+    const hints = firstSetOption(options, [
+      'viewHints',
+      'turntableViewHints',
+      'turntable_view_hints',
+    ]);
+    const request: Options = {
+      command: 'image_to_3d',
+      image_paths: paths,
+      image_path: paths[0],
+      quality: firstSetOption(options, ['quality']) ?? 'quality',
+      input_contract:
+        firstSetOption(options, ['inputContract', 'input_contract']) ??
+        CHARACTER_5VIEW_GAUSSIAN_SPLAT_CONTRACT,
+      turntable_view_hints: Array.isArray(hints)
+        ? attachImagePathsToTurntableViewHints(paths, hints)
+        : [],
+      backend: firstSetOption(options, ['backend']) ?? defaultBackendForModel(modelId),
+      model_id: modelId,
+      character_safe_max_side:
+        firstSetOption(options, ['characterSafeMaxSide', 'character_safe_max_side']) ?? 2048,
+      sam2_model_path: firstSetOption(options, ['sam2ModelPath', 'sam2_model_path']),
+      sam2_model_config: firstSetOption(options, ['sam2ModelConfig', 'sam2_model_config']),
+      sam2ModelCandidates: collectSam2ModelCandidates(options, storeState()),
+    };
+    for (const key of Object.keys(request)) if (request[key] === undefined) delete request[key];
+    const answer = await prepare(request);
+    const record = isRecord(answer) ? answer : {};
+    if (record.success !== true)
+      throw new Error(failureMessage(record, 'Failed to prepare character masks'));
+    const run = record.prepared_character_5view_run ?? record.preparedCharacter5ViewRun;
+    const prepared = isRecord(run) ? run : null;
+    const list = (key: string) =>
+      prepared !== null && Array.isArray(prepared[key]) ? prepared[key] : [];
+    return {
+      success: true,
+      preparedRun: prepared,
+      runId: record.run_id ?? prepared?.runId ?? null,
+      runDir: record.run_dir ?? prepared?.runDir ?? null,
+      manifestPath: record.manifest_path ?? prepared?.manifestPath ?? null,
+      normalizedFiles: list('normalizedFiles'),
+      maskedFiles: list('maskedFiles'),
+      masks: list('masks'),
+      maskReports: list('maskReports'),
+      warnings: list('warnings'),
+    };
+  }
+
   async checkModelInstalled(modelId: unknown): Promise<boolean> {
     const check = spatialOp('checkModel');
     if (check === null) return false;
@@ -1384,11 +1637,32 @@ export class Spatial3DGenerationService implements SpatialGenerationService {
   }
 }
 
-/** The run's proxy seed: the caller's `proxySeed`, `proxy_seed` or `seed`, else stable for the prompt. */
-export function resolveTextTo3DProxySeed(options: Options, prompt = ''): number {
-  const given = Number(firstGivenOption(options, ['proxySeed', 'proxy_seed', 'seed']));
-  if (Number.isFinite(given) && given >= 0) return Math.trunc(given);
-  return stablePositiveSeedFromStrings(['zelk-text-to-3d-proxy-v1', prompt]);
+/** The SAM 2 model locations the page knows: explicit ones, then the store's vision models. */
+export function collectSam2ModelCandidates(
+  options: Options = {},
+  state: unknown = storeState(),
+): string[] {
+  const found: string[] = [];
+  const add = (value: unknown) => {
+    if (typeof value === 'string' && value.trim() !== '') found.push(value.trim());
+  };
+  add(firstSetOption(options, ['sam2ModelPath', 'sam2_model_path']));
+  const listed = firstSetOption(options, ['sam2ModelCandidates', 'sam2_model_candidates']);
+  if (Array.isArray(listed)) listed.forEach(add);
+  try {
+    const vision = isRecord(state) && isRecord(state.vision) ? state.vision : {};
+    const folder =
+      typeof vision.modelsPath === 'string' ? vision.modelsPath.replace(/[\\/]$/, '') : '';
+    for (const model of Array.isArray(vision.models) ? vision.models : []) {
+      if (!isRecord(model) || typeof model.id !== 'string' || !model.id.startsWith('sam-2'))
+        continue;
+      add(model.localPath);
+      if (folder !== '') add(`${folder}/vision/${model.id}`);
+    }
+  } catch {
+    // The store's vision state is optional here.
+  }
+  return [...new Set(found)];
 }
 
 function characterSheetAttempts(value: unknown): number {

@@ -371,3 +371,10 @@ export async function releaseTextTo3DProxyRuntime(
   failure.code = code;
   throw failure;
 }
+
+/** The run's proxy seed: the caller's `proxySeed`, `proxy_seed` or `seed`, else stable for the prompt. */
+export function resolveTextTo3DProxySeed(options: Options, prompt = ''): number {
+  const given = Number(firstGivenOption(options, ['proxySeed', 'proxy_seed', 'seed']));
+  if (Number.isFinite(given) && given >= 0) return Math.trunc(given);
+  return stablePositiveSeedFromStrings(['zelk-text-to-3d-proxy-v1', prompt]);
+}
