@@ -26,9 +26,9 @@ export const IMAGE_TO_3D_ANGLE_DIFFUSION_GUIDANCE_SCALE = 1;
 export const IMAGE_TO_3D_SOURCE_CLEANUP_SEED_LABEL = 'zelk-image-to-3d-source-cleanup-v1';
 export const IMAGE_TO_3D_PROXY_TURNTABLE_VIEWS: readonly Options[] = Object.freeze([
   { label: 'front', name: 'front', azimuth: 0, elevation: 0, distance: 1 },
-  { label: 'left', name: 'left', azimuth: 90, elevation: 0, distance: 1 },
+  { label: 'left', name: 'left', azimuth: 270, elevation: 0, distance: 1 },
   { label: 'back', name: 'back', azimuth: 180, elevation: 0, distance: 1 },
-  { label: 'right', name: 'right', azimuth: 270, elevation: 0, distance: 1 },
+  { label: 'right', name: 'right', azimuth: 90, elevation: 0, distance: 1 },
   {
     label: 'three_quarter',
     name: 'three-quarter',

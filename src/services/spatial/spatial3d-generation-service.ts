@@ -39,8 +39,13 @@ import {
   IMAGE_TO_3D_ANGLE_LORA_ID,
   IMAGE_TO_3D_ANGLE_LORA_WEIGHT,
   IMAGE_TO_3D_ANGLE_MODEL_ID,
+  buildImageTo3DProxyTurntableViewHints as imageProxyViewHints,
+  IMAGE_TO_3D_PROXY_TURNTABLE_VIEWS as IMAGE_PROXY_VIEWS,
+  resolveImageTo3DProxySourceDataUrl,
   resolveImageTo3DSourceCleanupSeed,
+  shouldUseImageTo3DProxyTurntable,
 } from './image-to-3d-sources.js';
+import { buildAngleNegativePrompt, buildAnglePrompt } from '../studio/angle-prompt-builder.js';
 import { normalizeMeasuredBox, orchestrateRoomAssetComposition } from './room-asset-composition.js';
 import type { NormalizedBoundingBox, RoomAssetPlan } from './room-asset-plan.js';
 import {
@@ -1084,16 +1089,30 @@ export class Spatial3DGenerationService implements SpatialGenerationService {
       paths.push(await materializeImageInput(source, `image-to-3d-source-${index + 1}.png`));
     }
     await this.ensureOptimized3DGSReady(options);
+    const prepared = options.preparedCharacter5ViewRun ?? options.prepared_character_5view_run;
+    let viewHints: Options[] = [];
+    if (
+      shouldUseImageTo3DProxyTurntable(paths, options, {
+        inputContract: options.inputContract ?? options.input_contract,
+        preparedCharacter5ViewRun: prepared,
+        roomSplat: options.roomSplat ?? options.room_splat,
+        roomFull360Splat: options.roomFull360Splat ?? options.room_full_360_splat,
+      })
+    ) {
+      const views = await this._generateImageProxyViews(paths[0] as string, options);
+      paths.splice(0, paths.length, ...views.paths);
+      viewHints = views.viewHints;
+    }
     const modelId = cleanModelId(options.modelId) ?? 'spatial-depth-splat';
     const state = storeState() as { gpuSettings?: unknown };
     const runtime = resolveSpatialBackendRuntimeConfig({
       requestedBackend: firstSetOption(options, ['backend']) ?? defaultBackendForModel(modelId),
       settings: isRecord(state.gpuSettings) ? state.gpuSettings : {},
     });
-    const prepared = options.preparedCharacter5ViewRun ?? options.prepared_character_5view_run;
     const config: Options = {
       command: 'image_to_3d',
       image_paths: paths,
+      ...(viewHints.length > 0 ? { turntable_view_hints: viewHints } : {}),
       image_path: paths[0],
       model_id: modelId,
       backend: runtime.activeBackend,
@@ -1558,6 +1577,56 @@ export class Spatial3DGenerationService implements SpatialGenerationService {
     const record = await materializeImageToSourceDataUrl(image, 'image-to-3d-clean-source.png');
     engineLog('[Spatial3D] Cleaned Image-to-3D source reference ready for angle-view synthesis.');
     return { ...record, cleaned: true, modelId, seed };
+  }
+
+  /** The image proxy turntable: a cleaned source, then one angle view of it per proxy view. */
+  private async _generateImageProxyViews(
+    sourcePath: string,
+    options: Options,
+  ): Promise<{ paths: string[]; viewHints: Options[] }> {
+    const dataUrl =
+      (await resolveImageTo3DProxySourceDataUrl(sourcePath, options)) ??
+      (await materializeImageToSourceDataUrl(sourcePath)).dataUrl;
+    const clean = await this._generateCleanSourceForImageTo3D(sourcePath, dataUrl, options);
+    const base =
+      firstSetText(options, [
+        'imageProxyPrompt',
+        'image_proxy_prompt',
+        'sourcePrompt',
+        'source_prompt',
+        'prompt',
+      ]) || 'same subject, same style';
+    const paths: string[] = [];
+    for (const view of IMAGE_PROXY_VIEWS) {
+      const answer = await this._runInferenceStage(
+        {
+          prompt: buildAnglePrompt(base, view.azimuth, view.elevation, view.distance),
+          negative_prompt: buildAngleNegativePrompt(
+            firstSetText(options, ['negativePrompt', 'negative_prompt']),
+            view.elevation,
+            view.distance,
+          ),
+          model_id: clean.modelId ?? IMAGE_TO_3D_ANGLE_MODEL_ID,
+          source_image: clean.dataUrl,
+          media_type: 'image',
+          allow_mock: false,
+          disable_studio_loader_fallback: true,
+          angle_adjust: true,
+          diffusion_guidance_scale: IMAGE_TO_3D_ANGLE_DIFFUSION_GUIDANCE_SCALE,
+          seed: clean.seed ?? resolveImageTo3DSourceCleanupSeed(sourcePath, dataUrl, base, options),
+          loras: [{ id: IMAGE_TO_3D_ANGLE_LORA_ID, weight: IMAGE_TO_3D_ANGLE_LORA_WEIGHT }],
+        },
+        { stageName: `Generating ${String(view.label)} view for 3D` },
+      );
+      if (isRecord(answer) && (answer.success === false || answer.status === 'error')) {
+        throw new Error(failureMessage(answer, 'Image-to-3D angle view generation failed.'));
+      }
+      const image = firstImageOf(answer);
+      if (image === null)
+        throw new Error('Image-to-3D angle view finished without a usable image output.');
+      paths.push(await materializeImageInput(image, `image-to-3d-${String(view.name)}.png`));
+    }
+    return { paths, viewHints: attachImagePathsToTurntableViewHints(paths, imageProxyViewHints()) };
   }
 
   async prepareCharacter5ViewRun(imagePaths: unknown, options: Options = {}): Promise<Options> {
