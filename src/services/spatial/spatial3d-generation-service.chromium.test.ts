@@ -52,6 +52,7 @@ let userData = '';
 const setupCalls: unknown[] = [];
 const ownerIds: string[] = [];
 const workerRequests: Record<string, unknown>[] = [];
+let hold: Promise<void> | null = null;
 
 /** Runs a body in the page with `service` a fresh service and `mod` the service module. */
 async function inPage<T>(body: string, arg: unknown = null): Promise<T> {
@@ -203,6 +204,10 @@ beforeAll(async () => {
     const owner = String(options.progressOwnerId ?? '');
     ownerIds.push(owner);
     workerRequests.push(request);
+    if (hold !== null) {
+      const gate = hold;
+      return gate.then(() => realRun(request, options));
+    }
     // A push of another caller's request, then an out-of-range own one.
     window?.webContents.send('inference:progress', {
       progress: 33,
@@ -436,5 +441,32 @@ describe('the spatial generation service in a page', () => {
         service.prepareCharacter5ViewRun(paths, {}).then(() => 'prepared', (e) => e.message)));
     `);
     expect(outcome).toEqual(['5 views are required.', '5 views are required.']);
+  });
+
+  it('fails a verified proxy release while another generation is active', async () => {
+    let open: () => void = () => undefined;
+    hold = new Promise((resolve) => (open = resolve));
+    const pending = inPage<Answer>(`
+      const drawing = service._runInferenceStage({ prompt: 'x', model_id: 'A', width: 16, height: 16, media_type: 'image' });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const release = await mod
+        .releaseTextTo3DProxyRuntime(null, { requireVerifiedUnload: true }, globalThis.desktopApi.inference)
+        .then(() => ({ released: true }), (e) => ({ message: e.message, code: e.code }));
+      await drawing;
+      return release;
+    `);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    hold = null;
+    open();
+    const outcome = await pending;
+    expect(outcome.code).toBe('TEXT_TO_3D_PROXY_UNLOAD_UNVERIFIED');
+    expect(outcome.message).toContain(
+      'Cannot unload the inference model while generation is active or queued.',
+    );
+    expect(
+      String(outcome.message).startsWith(
+        'Could not verify that the text-image proxy model was released before loading the full-precision room-view model: ',
+      ),
+    ).toBe(true);
   });
 });
