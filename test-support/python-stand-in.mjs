@@ -308,7 +308,8 @@ function spatialEngine(state, args) {
     let outputPath = existsSync(reported) ? readFileSync(reported, 'utf8') : null;
     if (outputPath === null && typeof job.output_dir === 'string') {
       outputPath = path.join(job.output_dir, 'scene.ply');
-      writeFileSync(outputPath, 'ply\n');
+      // `sceneFrom` names a real scene file written as the run's output.
+      writeFileSync(outputPath, script.sceneFrom ? readFileSync(script.sceneFrom) : 'ply\n');
     }
     const result = script.result ?? { success: true, outputPath };
     if (script.hold) {

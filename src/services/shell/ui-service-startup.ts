@@ -32,6 +32,7 @@ export const UI_SERVICE_STEPS: readonly UiServiceStep[] = Object.freeze([
         video,
         { workflowGenerationService },
         wav,
+        spatial,
       ] = await Promise.all([
         import('../store/app-store.js'),
         import('../tool-registry/engines/engine-host.js'),
@@ -40,6 +41,7 @@ export const UI_SERVICE_STEPS: readonly UiServiceStep[] = Object.freeze([
         import('../video/ltx23-video-service.js'),
         import('../node-workflow/workflow-generation-service.js'),
         import('../audio/wav-conversion.js'),
+        import('../spatial/spatial3d-generation-service.js'),
       ]);
       // One store for the tool engines, chat orchestration and the video service alike.
       configureEngineHost({
@@ -49,6 +51,7 @@ export const UI_SERVICE_STEPS: readonly UiServiceStep[] = Object.freeze([
       });
       configureChatHost({ getStore: () => useAppStore });
       video.configureLtx23VideoHost({ getStoreState: () => useAppStore.getState() });
+      spatial.configureSpatialGenerationHost({ getStoreState: () => useAppStore.getState() });
       workflowGenerationService.setStateSource(() => useAppStore.getState());
     },
   },

@@ -1,77 +1,92 @@
 /**
- * The native 360 world-splat recipe: a single image reconstructed as a whole surrounding world
- * with the gsplat backend, never through a proxy turntable, feed-forward runner, optimized
- * trainer, room scene or DA3 route.
+ * The native 360 world-splat recipe: a single local image reconstructed as a whole surrounding
+ * world with the gsplat backend, never through a proxy turntable, feed-forward runner, optimized
+ * trainer, room scene, known poses or DA3 route, the image background kept.
  */
 
-export const ZELK_NATIVE_WORLD_SPLAT_RUNTIME_PROVIDER = 'zelk-native-world';
-export const ZELK_NATIVE_WORLD_SPLAT_WORKFLOW_ID = 'zelk-native-360-world-splat';
-export const ZELK_NATIVE_WORLD_SPLAT_WORKFLOW_LABEL = 'Zelk Native 360 World Splat';
-export const ZELK_NATIVE_WORLD_SPLAT_RUNTIME_SCHEMA = 'zelk.studio.native-360-world-splat.v1';
-export const ZELK_NATIVE_WORLD_SPLAT_MIN_GAUSSIANS = 100_000;
-export const ZELK_NATIVE_WORLD_SPLAT_MAX_GAUSSIANS = 2_000_000;
-export const ZELK_NATIVE_WORLD_SPLAT_DEFAULT_GAUSSIANS = 1_500_000;
+import {
+  ZELK_NATIVE_WORLD_SPLAT_DEFAULT_GAUSSIANS,
+  ZELK_NATIVE_WORLD_SPLAT_RUNTIME_PROVIDER,
+  ZELK_NATIVE_WORLD_SPLAT_RUNTIME_SCHEMA,
+  ZELK_NATIVE_WORLD_SPLAT_WORKFLOW_ID,
+  ZELK_NATIVE_WORLD_SPLAT_WORKFLOW_LABEL,
+} from '../../shared/native-world-splat-ids.js';
 
-const QUALITY_LEVELS = new Set(['fast', 'balanced', 'best']);
+export {
+  ZELK_NATIVE_WORLD_SPLAT_DEFAULT_GAUSSIANS,
+  ZELK_NATIVE_WORLD_SPLAT_RUNTIME_PROVIDER,
+  ZELK_NATIVE_WORLD_SPLAT_RUNTIME_SCHEMA,
+  ZELK_NATIVE_WORLD_SPLAT_WORKFLOW_ID,
+  ZELK_NATIVE_WORLD_SPLAT_WORKFLOW_LABEL,
+};
+const ZELK_NATIVE_WORLD_SPLAT_MIN_GAUSSIANS = 100_000;
+const ZELK_NATIVE_WORLD_SPLAT_MAX_GAUSSIANS = 2_000_000;
+const ZELK_NATIVE_WORLD_SPLAT_DETAIL_TIERS: readonly string[] = Object.freeze([
+  'fast',
+  'balanced',
+  'best',
+]);
 
-// Every option that would route the run away from the recipe, switched off.
-const OFF_OPTIONS = [
-  'useImageProxyTurntable',
-  'allowImageProxyTurntableFallback',
-  'textTo3DGeneratedTurntable',
-  'preferFeedForward3DGS',
-  'requireFeedForward3DGS',
-  'allowFeedForward3DGSFallback',
-  'requireOptimizedTraining',
-  'optimizedTraining',
-  'allowDepthSplatFallback',
-  'forceDepthSplatPreview',
-  'roomSceneInput',
-  'preferDA3RoomScene',
-  'requireDA3RoomScene',
-  'allowDA3RoomSceneFallback',
-  'allowNonCommercialDA3',
-  'preferSceneBackend',
-] as const;
+// Room, known-pose and DA3 routes, switched off in both spellings.
+const ROUTES_OFF = [
+  ['roomSplat', 'room_splat'],
+  ['room360Splat', 'room_360_splat'],
+  ['roomFull360Splat', 'room_full_360_splat'],
+  ['textTo3DRoom360', 'text_to_3d_room_360'],
+  ['textTo3DRoomFull360', 'text_to_3d_room_full_360'],
+  ['knownRoomPoses', 'known_room_poses'],
+  ['roomSceneInput', 'room_scene_input'],
+  ['preferDA3RoomScene', 'prefer_da3_room_scene'],
+  ['requireDA3RoomScene', 'require_da3_room_scene'],
+  ['allowNonCommercialDA3', 'allow_noncommercial_da3'],
+  ['allowDA3RoomSceneFallback', 'allow_da3_room_scene_fallback'],
+  ['preferSceneBackend', 'prefer_scene_backend'],
+].flat();
 
-// Known camera data and prepared character runs never reach a world splat.
-const REMOVED_OPTIONS = [
+// Caller values that must not survive: iterations, camera poses, input contracts, prepared runs.
+const CLEARED = [
   'iterations',
   'extrinsics',
-  'intrinsics',
   'knownExtrinsics',
-  'knownIntrinsics',
   'known_extrinsics',
+  'intrinsics',
+  'knownIntrinsics',
   'known_intrinsics',
-  'cameraPoses',
-  'camera_poses',
+  'inputContract',
+  'input_contract',
   'preparedCharacter5ViewRun',
   'prepared_character_5view_run',
-  'feedForward3DGSGaussians',
-] as const;
+];
 
-function worldBudget(value: unknown): number {
-  const number = typeof value === 'number' ? value : Number(value);
-  if (typeof value !== 'number' && typeof value !== 'string') {
-    return ZELK_NATIVE_WORLD_SPLAT_DEFAULT_GAUSSIANS;
-  }
+/** One of "fast", "balanced", "best"; "best" for anything else. */
+function normalizeZelkNativeWorldSplatDetailTier(value: unknown): string {
+  const text = value === undefined || value === null || value === false ? '' : String(value);
+  const tier = text.trim().toLowerCase();
+  return ZELK_NATIVE_WORLD_SPLAT_DETAIL_TIERS.includes(tier) ? tier : 'best';
+}
+
+/** A whole budget in 100,000..2,000,000; 1,500,000 when the value is no finite number. */
+function normalizeZelkNativeWorldSplatGaussianBudget(value: unknown): number {
+  const number = typeof value === 'symbol' ? NaN : Number(value);
   if (!Number.isFinite(number)) return ZELK_NATIVE_WORLD_SPLAT_DEFAULT_GAUSSIANS;
   return Math.min(
     ZELK_NATIVE_WORLD_SPLAT_MAX_GAUSSIANS,
-    Math.max(ZELK_NATIVE_WORLD_SPLAT_MIN_GAUSSIANS, Math.round(number)),
+    Math.max(ZELK_NATIVE_WORLD_SPLAT_MIN_GAUSSIANS, Math.floor(number + 0.5)),
   );
 }
 
-/** A copy of the options forced to the world-splat recipe, its budget clamped. Never fails. */
+/** A copy of the options forced to the world-splat recipe; the caller's record is unchanged. */
 export function buildZelkNativeWorldSplatRuntimeOptions(
   options: Record<string, unknown> = {},
 ): Record<string, unknown> {
-  const copy: Record<string, unknown> = { ...options };
-  for (const key of REMOVED_OPTIONS) delete copy[key];
-  for (const key of OFF_OPTIONS) copy[key] = false;
-  const level = typeof options.full360QualityLevel === 'string' ? options.full360QualityLevel : '';
-  return {
-    ...copy,
+  const tier = normalizeZelkNativeWorldSplatDetailTier(
+    options.full360QualityLevel ?? options.full360_quality_level,
+  );
+  const budget = normalizeZelkNativeWorldSplatGaussianBudget(
+    options.maxGaussians ?? options.max_gaussians,
+  );
+  const built: Record<string, unknown> = {
+    ...options,
     studioWorkflowId: ZELK_NATIVE_WORLD_SPLAT_WORKFLOW_ID,
     studioWorkflowLabel: ZELK_NATIVE_WORLD_SPLAT_WORKFLOW_LABEL,
     runtimeProvider: ZELK_NATIVE_WORLD_SPLAT_RUNTIME_PROVIDER,
@@ -79,12 +94,39 @@ export function buildZelkNativeWorldSplatRuntimeOptions(
     singleImageOnly: true,
     backend: 'gsplat',
     quality: 'quality',
-    full360QualityLevel: QUALITY_LEVELS.has(level) ? level : 'best',
-    maxGaussians: worldBudget(options.maxGaussians),
+    full360QualityLevel: tier,
+    maxGaussians: budget,
     autoGaussianBudget: false,
     disableImageProxyTurntable: true,
+    useImageProxyTurntable: false,
+    allowImageProxyTurntableFallback: false,
+    preferFeedForward3DGS: false,
     disableFeedForward3DGS: true,
+    requireFeedForward3DGS: false,
+    allowFeedForward3DGSFallback: false,
+    forceDepthSplatPreview: false,
+    allowDepthSplatFallback: false,
+    requireOptimizedTraining: false,
+    optimizedTraining: false,
     trainingMode: 'unoptimized-preview',
     keepBackground: true,
   };
+  for (const key of ROUTES_OFF) built[key] = false;
+  for (const key of CLEARED) delete built[key];
+  return built;
+}
+
+/** The one trimmed local source path of a world splat; throws for any other list. */
+export function assertZelkNativeWorldSplatSourcePaths(imagePaths: unknown): string[] {
+  const entries = (Array.isArray(imagePaths) ? imagePaths : []).filter(
+    (entry) => entry !== undefined && entry !== null && entry !== '',
+  );
+  if (entries.length !== 1) {
+    throw new Error(`${ZELK_NATIVE_WORLD_SPLAT_WORKFLOW_LABEL} requires exactly one source image.`);
+  }
+  const path = String(entries[0]).trim();
+  if (path === '' || /^(?:blob|data|https?|file|zelk-media):/i.test(path)) {
+    throw new Error(`${ZELK_NATIVE_WORLD_SPLAT_WORKFLOW_LABEL} requires one local image path.`);
+  }
+  return [path];
 }

@@ -12,7 +12,7 @@ import {
   ZELK_NATIVE_WORLD_SPLAT_RUNTIME_SCHEMA,
   ZELK_NATIVE_WORLD_SPLAT_WORKFLOW_ID,
   ZELK_NATIVE_WORLD_SPLAT_WORKFLOW_LABEL,
-} from '../spatial/zelk-native-world-splat.js';
+} from '../../shared/native-world-splat-ids.js';
 import { cloneJson, graphEdge, graphNode } from '../video/studio-video-workflows.js';
 import { DREAMX_WORLD_MODE_ID, DREAMX_WORLD_MODEL_ID } from './dreamx-world-mode.js';
 

@@ -1,0 +1,472 @@
+/**
+ * The generation service in a real Chromium page behind the main window's own bridge: the real
+ * `spatial3d:` handlers over the engine stand-in, and the real `inference:` handlers over the
+ * worker stand-in, which draws real PNG files.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createInferenceChannels } from '../../../main/image-generation/inference-channels.js';
+import { createGenerationRequestAuthorizer } from '../../../main/image-generation/generation-request-authorization.js';
+import type { ModelStorageRecord } from '../../../main/model-install/model-storage-resolver.js';
+import { createMediaAccessController } from '../../../main/security/media-access-controller.js';
+import { openSettingsStore } from '../../../main/settings/settings-store.js';
+import { createDa3LicenseConsentStore } from '../../../main/spatial/da3-license-consent.js';
+import { Spatial3DBridge } from '../../../main/spatial/spatial3d-bridge.js';
+import {
+  MAIN_WINDOW_BRIDGE,
+  registerMainWindowHandlers,
+} from '../../../main/test-fixtures/app-store-desktop.js';
+import type { DesktopWindow } from '../../../platform/desktop/port.js';
+import { openChromiumPage, type ChromiumPage } from '../../../test-support/chromium-page.js';
+import { writeGaussianPly } from '../../../test-support/gaussian-scene-fixtures.js';
+import {
+  createStandInBridge,
+  type StandInBridge,
+} from '../../../test-support/inference-server-stand-in.js';
+import { bundlePageScript } from '../../../test-support/page-script.js';
+import { useTempDir } from '../../../test-support/temp-dir.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const STAND_IN = fileURLToPath(
+  new URL('../../../test-support/python-stand-in.mjs', import.meta.url),
+);
+const temp = useTempDir({ prefix: 'zelk-spatial-service-', realPath: true, per: 'block' });
+const CATALOG: Record<string, unknown> = { A: { repo: 'lab/A' } };
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d605bb0000000049454e44ae426082',
+  'hex',
+);
+
+type Answer = Record<string, unknown>;
+let page: ChromiumPage;
+let window: DesktopWindow | null = null;
+let browserPage: Page;
+let removeHandlers: () => void = () => undefined;
+let inference: StandInBridge;
+let bridge: Spatial3DBridge;
+let state = '';
+let userData = '';
+const setupCalls: unknown[] = [];
+const ownerIds: string[] = [];
+const workerRequests: Record<string, unknown>[] = [];
+let hold: Promise<void> | null = null;
+
+/** Runs a body in the page with `service` a fresh service and `mod` the service module. */
+async function inPage<T>(body: string, arg: unknown = null): Promise<T> {
+  return (await browserPage.evaluate(
+    async ([source, value]) => {
+      const scope = globalThis as unknown as { spatialModule: Record<string, unknown> };
+      const mod = scope.spatialModule;
+      const Service = mod.Spatial3DGenerationService as new () => unknown;
+      const run = new Function(
+        'mod',
+        'service',
+        'arg',
+        `return (async () => { ${source} })();`,
+      ) as (...a: unknown[]) => Promise<unknown>;
+      return await run(mod, new Service(), value);
+    },
+    [body, arg] as const,
+  )) as T;
+}
+
+/** A binary PLY of gaussians on the corners of a box from (-1, 0, -1) to (1, 2, 1). */
+function writeBoxPly(filePath: string): void {
+  const names = [
+    'x',
+    'y',
+    'z',
+    'scale_0',
+    'scale_1',
+    'scale_2',
+    'opacity',
+    'rot_0',
+    'rot_1',
+    'rot_2',
+    'rot_3',
+    'f_dc_0',
+    'f_dc_1',
+    'f_dc_2',
+  ];
+  const corners = [-1, 1].flatMap((x) => [0, 2].flatMap((y) => [-1, 1].map((z) => [x, y, z])));
+  const header = `ply\nformat binary_little_endian 1.0\nelement vertex ${corners.length}\n${names.map((name) => `property float ${name}\n`).join('')}end_header\n`;
+  const body = Buffer.alloc(corners.length * names.length * 4);
+  corners.forEach((corner, index) => {
+    const values = [...corner, -3, -3, -3, 0, 1, 0, 0, 0, 0.2, 0.4, 0.6];
+    values.forEach((value, at) => body.writeFloatLE(value, (index * names.length + at) * 4));
+  });
+  fs.writeFileSync(filePath, Buffer.concat([Buffer.from(header), body]));
+}
+
+function engineScript(script: Record<string, unknown>): void {
+  fs.writeFileSync(path.join(state, 'engine.json'), JSON.stringify(script));
+}
+
+function engineCalls(): Record<string, unknown>[] {
+  const log = path.join(state, 'calls.log');
+  if (!fs.existsSync(log)) return [];
+  return fs
+    .readFileSync(log, 'utf8')
+    .trim()
+    .split('\n')
+    .map((line) => JSON.parse(line) as { argv: string[]; stdin: string })
+    .filter((call) => call.argv[0]?.endsWith('spatial3d_engine.py'))
+    .map((call) => JSON.parse(call.stdin) as Record<string, unknown>);
+}
+
+beforeAll(async () => {
+  const root = temp.join('case');
+  userData = path.join(root, 'profile');
+  const scripts = path.join(root, 'scripts');
+  state = path.join(root, 'state');
+  for (const folder of [userData, path.join(scripts, 'spatial', 'preprocess'), state]) {
+    fs.mkdirSync(folder, { recursive: true });
+  }
+  fs.writeFileSync(path.join(scripts, 'spatial', 'spatial3d_engine.py'), '');
+  fs.writeFileSync(path.join(scripts, 'spatial', 'preprocess', 'character_5view_run.py'), '');
+  fs.writeFileSync(path.join(scripts, 'spatial', 'spatial3d_requirements.txt'), 'numpy\n');
+  const wrapper = path.join(root, 'system-python');
+  fs.writeFileSync(
+    wrapper,
+    `#!/bin/sh\nexec env -u NODE_OPTIONS "${process.execPath}" "${STAND_IN}" spatial "${state}" "$@"\n`,
+    { mode: 0o755 },
+  );
+  const venv = path.join(userData, 'spatial3d-venv');
+  fs.mkdirSync(path.join(venv, 'bin'), { recursive: true });
+  fs.writeFileSync(path.join(venv, 'pyvenv.cfg'), 'home = /usr\n');
+  fs.copyFileSync(wrapper, path.join(venv, 'bin', 'python'));
+  process.env.ZELK_AI_RUNTIME_PATH = path.join(root, 'runtime');
+
+  const script = await bundlePageScript(
+    [
+      "import * as spatialModule from './spatial3d-generation-service.ts';",
+      "import { useAppStore } from '../store/app-store.ts';",
+      'globalThis.spatialModule = spatialModule;',
+      'globalThis.appStore = useAppStore;',
+      'spatialModule.configureSpatialGenerationHost({ getStoreState: () => useAppStore.getState() });',
+    ].join('\n'),
+    here,
+  );
+  page = await openChromiumPage({ script, title: 'Zelk', prefix: 'zelk-spatial-service-page-' });
+  removeHandlers = registerMainWindowHandlers({
+    platform: page.shell,
+    getMainWindow: () => window,
+  });
+
+  bridge = new Spatial3DBridge({
+    userDataPath: userData,
+    da3ConsentStore: createDa3LicenseConsentStore({
+      userDataPath: userData,
+      protector: {
+        isAvailable: () => true,
+        protect: (text) => Buffer.from(text).reverse(),
+        unprotect: (sealed) => Buffer.from(sealed).reverse().toString(),
+      },
+    }),
+    assertInstalledModelUse: () => ({ allowed: true }),
+    confirmDa3LicenseConsent: () => Promise.resolve(true),
+    authorizeNetworkSetup: () => true,
+  });
+  bridge.setupVenv = (...args: Parameters<Spatial3DBridge['setupVenv']>) => {
+    setupCalls.push(args[1]);
+    return Promise.resolve({ success: false, error: 'Spatial Pack install refused in this test.' });
+  };
+  const mediaAccess = createMediaAccessController({
+    app: page.shell.app,
+    getStore: async () => openSettingsStore(path.join(root, 'config.json')),
+    extraRoots: [root],
+  });
+  bridge.setMediaAccessController(mediaAccess);
+  bridge.init(wrapper, scripts);
+  bridge.registerChannels(page.shell.ipcMain);
+
+  // The worker draws into the spatial input folder, where the engine may read its pictures.
+  const image = path.join(root, 'image');
+  fs.mkdirSync(path.join(image, 'lab_A'), { recursive: true });
+  fs.writeFileSync(path.join(image, 'lab_A', 'w.safetensors'), 'w');
+  const outputs = path.join(userData, 'spatial-input');
+  fs.mkdirSync(outputs, { recursive: true });
+  const config = path.join(root, 'model_paths.json');
+  fs.writeFileSync(config, JSON.stringify({ paths: { outputs } }));
+  const storage = () =>
+    ({
+      imageModelsPath: image,
+      videoModelsPath: path.join(root, 'video'),
+      llmModelsPath: path.join(root, 'llm'),
+      aiRuntimePath: path.join(root, 'runtime'),
+    }) as ModelStorageRecord;
+  inference = createStandInBridge({}, { mediaAccess, getWindows: () => (window ? [window] : []) });
+  const realRun = inference.bridge.runGeneration.bind(inference.bridge);
+  inference.bridge.runGeneration = (request, options = {}) => {
+    const owner = String(options.progressOwnerId ?? '');
+    ownerIds.push(owner);
+    workerRequests.push(request);
+    if (hold !== null) {
+      const gate = hold;
+      return gate.then(() => realRun(request, options));
+    }
+    // A push of another caller's request, then an out-of-range own one.
+    window?.webContents.send('inference:progress', {
+      progress: 33,
+      phase: 'diffusion',
+      progressOwnerId: 'someone-else',
+    });
+    window?.webContents.send('inference:progress', {
+      progress: 140,
+      phase: 'diffusion',
+      progressOwnerId: owner,
+    });
+    return realRun(request, options);
+  };
+  const catalog = () => CATALOG;
+  createInferenceChannels({
+    bridge: inference.bridge,
+    catalog,
+    authorizer: createGenerationRequestAuthorizer({ catalog, storage }),
+    mediaAccess,
+    modelPathsConfigPath: () => config,
+    userDataPath: path.join(root, 'user-data'),
+    storage,
+    installedFallbackIds: () => [],
+    appModelsDir: path.join(root, 'app-models'),
+    logger: { info: () => {}, warn: () => {}, error: () => {} },
+  }).register(page.shell.ipcMain);
+
+  window = page.shell.windows.create({
+    show: false,
+    webPreferences: { preload: MAIN_WINDOW_BRIDGE },
+  });
+  await window.loadURL(`${page.origin}/index.html`);
+  browserPage = page.shell.control.pageOf(window.webContents);
+}, 120_000);
+
+afterAll(async () => {
+  await inference?.bridge.stop({ reason: 'test-end' });
+  removeHandlers();
+  await page?.dispose();
+});
+
+describe('the spatial generation service in a page', () => {
+  it('reads readiness and shares one install between concurrent set-ups', async () => {
+    const outcome = await inPage<Answer>(`
+      const ready = await service.checkReady();
+      const events = [];
+      const first = service.setup((e) => events.push(e)).then(() => 'ok', (e) => e.message);
+      const second = service.setup(null).then(() => 'ok', (e) => e.message);
+      const third = await Promise.all([first, second]);
+      return { ready, third, pending: service._setupPromise === null };
+    `);
+    expect(outcome.ready).toMatchObject({ ready: true, missing: [] });
+    expect(outcome.third).toEqual([
+      'Spatial Pack install refused in this test.',
+      'Spatial Pack install refused in this test.',
+    ]);
+    expect(outcome.pending).toBe(true);
+    expect(setupCalls).toHaveLength(1);
+    expect(setupCalls[0]).toMatchObject({ gpuInfo: expect.any(Object) });
+  });
+
+  it("keeps another owner's progress out of an inference stage and holds a diffusion push at 100", async () => {
+    const outcome = await inPage<Answer>(`
+      const events = [];
+      service.onProgress((e) => events.push(e));
+      const answer = await service._runInferenceStage(
+        { prompt: 'a red cube', model_id: 'A', width: 16, height: 16, media_type: 'image' },
+        { stageName: 'Drawing' },
+      );
+      return { answer, events };
+    `);
+    expect(outcome.answer).toMatchObject({ status: 'success' });
+    const events = outcome.events as Answer[];
+    expect(events[0]).toMatchObject({ stageName: 'Drawing', percent: null, indeterminate: true });
+    const percents = events.map((event) => event.percent).filter((value) => value !== null);
+    expect(percents).toContain(100);
+    expect(percents).not.toContain(33);
+    expect(percents.every((value) => (value as number) <= 100)).toBe(true);
+    expect(ownerIds.at(-1)).toMatch(/^spatial-progress-/);
+  });
+
+  it('saves a blob image through the main process and reconstructs it to a loaded scene', async () => {
+    const scene = path.join(state, 'fixture.ply');
+    writeGaussianPly(scene, 12);
+    engineScript({ sceneFrom: scene, progress: 2 });
+    const outcome = await inPage<Answer>(
+      `
+      const bytes = Uint8Array.from(atob(arg), (c) => c.charCodeAt(0));
+      const blobUrl = URL.createObjectURL(new Blob([bytes], { type: 'image/png' }));
+      const dataUrl = await mod.urlOrBlobToDataUrl(blobUrl);
+      const saved = await mod.materializeImageInput(blobUrl, 'source.png');
+      const result = await service.generateFromImages([saved], { quality: 'quick' });
+      const loaded = await service.loadSceneFromOutput(result.outputPath);
+      return { dataUrl: dataUrl.slice(0, 22), saved, result, count: loaded.getGaussianCount(), total: loaded.totalGaussianCount };
+    `,
+      PNG.toString('base64'),
+    );
+    expect(outcome.dataUrl).toBe('data:image/png;base64,');
+    expect(String(outcome.saved).startsWith(path.join(userData, 'spatial-input'))).toBe(true);
+    expect(fs.existsSync(String(outcome.saved))).toBe(true);
+    expect(outcome.result).toMatchObject({ success: true, fallbackUsed: false });
+    expect(outcome.count).toBe(12);
+    expect(outcome.total).toBe(12);
+    expect(engineCalls().at(-1)).toMatchObject({
+      command: 'image_to_3d',
+      image_path: outcome.saved,
+    });
+  });
+
+  it('refuses web sources before any channel call', async () => {
+    const before = engineCalls().length;
+    const outcome = await inPage<Answer>(`
+      const image = await mod.urlOrBlobToDataUrl('https://example.com/a.png').then(() => 'fetched', (e) => e.message);
+      const source = await service.generateFromImages(['https://example.com/a.png'], {}).then(() => 'ran', (e) => e.message);
+      const video = await service.generateFromVideo('https://example.com/a.mp4', {}).then(() => 'ran', (e) => e.message);
+      return { image, source, video };
+    `);
+    expect(outcome).toEqual({
+      image: 'Spatial image inputs must be local files; web image URLs are not fetched.',
+      source: 'Spatial image inputs must be local files; web image URLs are not fetched.',
+      video: 'Video to Splat requires a local video file path',
+    });
+    expect(engineCalls()).toHaveLength(before);
+  });
+
+  it("cancels only the instance's own run", async () => {
+    const scene = path.join(state, 'fixture.ply');
+    engineScript({ sceneFrom: scene, delayMs: 1500 });
+    const saved = fs
+      .readdirSync(path.join(userData, 'spatial-input'))
+      .find((name) => name.endsWith('.png'))!;
+    const outcome = await inPage<Answer>(
+      `
+      const other = new mod.Spatial3DGenerationService();
+      const run = service.generateFromImages([arg], {});
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      other.isGenerating = true;
+      other.currentRequestId = 'spatial-someone-else';
+      await other.cancel();
+      const result = await run.then((r) => r, (e) => ({ failed: e.message }));
+      return { result, otherIdle: other.isGenerating === false };
+    `,
+      path.join(userData, 'spatial-input', saved),
+    );
+    expect(outcome.result).toMatchObject({ success: true });
+    expect(outcome.otherIdle).toBe(true);
+  });
+
+  it('falls through failing proxy models to an installed one and records it as last used', async () => {
+    const outcome = await inPage<Answer>(`
+      const store = globalThis.appStore;
+      store.setState({ imageGen: { ...store.getState().imageGen, lastUsedImageModelId: null, activeModelId: null,
+        models: [{ id: 'A', name: 'Model A', type: 'flux', downloaded: true }] } });
+      const path = await service._generateProxyImageForText('a red cube', { proxyImageModelId: 'B', proxyWidth: 16, proxyHeight: 16 });
+      const last = store.getState().imageGen.lastUsedImageModelId;
+      store.setState({ imageGen: { ...store.getState().imageGen, lastUsedImageModelId: null, models: [] } });
+      const failed = await service
+        ._generateProxyImageForText('a red cube', { proxyImageModelId: 'B', imageModelId: 'C', proxyWidth: 16 })
+        .then(() => 'drawn', (e) => e.message);
+      return { path, last, failed };
+    `);
+    expect(fs.existsSync(String(outcome.path))).toBe(true);
+    expect(outcome.last).toBe('A');
+    expect(String(outcome.failed)).toMatch(
+      /^Text to 3D proxy image generation failed\. Tried B, C\. Last error: C: .+/,
+    );
+  });
+
+  it('draws a new sheet with seed steps of 97 for each split that lacks five views', async () => {
+    fs.writeFileSync(path.join(state, 'views'), '4');
+    const before = workerRequests.length;
+    const outcome = await inPage<Answer>(`
+      const store = globalThis.appStore;
+      store.setState({ imageGen: { ...store.getState().imageGen, models: [] } });
+      const attempt = (extra) => service
+        ._generateProxyCharacterSheetWithCandidate({ id: 'A', name: 'A', source: 'explicit', type: '', ramRequired: '' },
+          'a knight', { characterSheetWidth: 32, characterSheetHeight: 16, ...extra }, 1000)
+        .then(() => 'split', (e) => e.message);
+      return { three: await attempt({}), nine: await attempt({ characterSheetAttempts: 9 }) };
+    `);
+    fs.rmSync(path.join(state, 'views'));
+    const seeds = workerRequests.slice(before).map((request) => request.seed);
+    expect(seeds).toEqual([1000, 1097, 1194, 1000, 1097, 1194, 1291]);
+    expect(outcome.three).toBe(outcome.nine);
+    // The main process refuses a split without five views itself; its message reaches the caller.
+    expect(outcome.three).toBe('[character-sheet] Expected 5 split views, got 4');
+  });
+
+  it('composes an asset-first room over the stand-ins into one readable PLY of every layer', async () => {
+    const scene = path.join(state, 'box.ply');
+    writeBoxPly(scene);
+    engineScript({ sceneFrom: scene });
+    const source = path.join(userData, 'spatial-input', 'room-source.png');
+    fs.writeFileSync(source, PNG);
+    const outcome = await inPage<Answer>(
+      `
+      const store = globalThis.appStore;
+      store.setState({ imageGen: { ...store.getState().imageGen,
+        models: [{ id: 'A', name: 'Model A', type: 'flux', downloaded: true }] } });
+      const environment = await service.generateFromImages([arg], {});
+      const room = await service._orchestrateRoomAssetComposition(environment, {}, {
+        sourcePrompt: 'a small office', maxRoomAssets: 2, proxyWidth: 16, proxyHeight: 16,
+      });
+      const loaded = await service.loadSceneFromOutput(room.outputPath);
+      return { environment: environment.outputPath, room, count: loaded.getGaussianCount() };
+    `,
+      source,
+    );
+    const room = outcome.room as Answer;
+    expect(room.outputPath).toBe(String(outcome.environment).replace(/\.ply$/, '-room-assets.ply'));
+    expect(fs.existsSync(String(room.outputPath))).toBe(true);
+    expect(room).toMatchObject({
+      success: true,
+      status: 'success',
+      roomAssetComplete: true,
+      generationType: 'asset_first_room_composition',
+      assetPlanMetadata: {
+        requiredAssetCount: 2,
+        successfulAssetCount: 2,
+        qualityGatePassed: true,
+      },
+    });
+    expect(outcome.count).toBe(24);
+  });
+
+  it('refuses a five-view run without exactly five views before anything is sent', async () => {
+    const outcome = await inPage<string[]>(`
+      const six = ['/a', '/b', '/c', '/d', '/e', '/f'];
+      const gap = ['/a', '/b', '', '/d', '/e'];
+      return Promise.all([six, gap].map((paths) =>
+        service.prepareCharacter5ViewRun(paths, {}).then(() => 'prepared', (e) => e.message)));
+    `);
+    expect(outcome).toEqual(['5 views are required.', '5 views are required.']);
+  });
+
+  it('fails a verified proxy release while another generation is active', async () => {
+    let open: () => void = () => undefined;
+    hold = new Promise((resolve) => (open = resolve));
+    const pending = inPage<Answer>(`
+      const drawing = service._runInferenceStage({ prompt: 'x', model_id: 'A', width: 16, height: 16, media_type: 'image' });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const release = await mod
+        .releaseTextTo3DProxyRuntime(null, { requireVerifiedUnload: true }, globalThis.desktopApi.inference)
+        .then(() => ({ released: true }), (e) => ({ message: e.message, code: e.code }));
+      await drawing;
+      return release;
+    `);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    hold = null;
+    open();
+    const outcome = await pending;
+    expect(outcome.code).toBe('TEXT_TO_3D_PROXY_UNLOAD_UNVERIFIED');
+    expect(outcome.message).toContain(
+      'Cannot unload the inference model while generation is active or queued.',
+    );
+    expect(
+      String(outcome.message).startsWith(
+        'Could not verify that the text-image proxy model was released before loading the full-precision room-view model: ',
+      ),
+    ).toBe(true);
+  });
+});

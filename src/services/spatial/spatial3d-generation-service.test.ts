@@ -1,0 +1,131 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  configureSpatialGenerationHost,
+  parseOrchestratorJson,
+  Spatial3DGenerationService,
+  spatialResultUsesFallback,
+} from './spatial3d-generation-service.js';
+
+type Scope = { desktopApi?: unknown };
+const scope = globalThis as Scope;
+
+/** A page bridge answering the preflight and generate operations as scripted. */
+function installBridge(groups: Record<string, Record<string, unknown>>): string[] {
+  const calls: string[] = [];
+  const api: Record<string, unknown> = {};
+  for (const [group, members] of Object.entries(groups)) {
+    api[group] = Object.fromEntries(
+      Object.entries(members).map(([name, answer]) => [
+        name,
+        (...args: unknown[]) => {
+          calls.push(`${group}.${name}`);
+          return typeof answer === 'function'
+            ? (answer as (...a: unknown[]) => unknown)(...args)
+            : Promise.resolve(answer);
+        },
+      ]),
+    );
+  }
+  scope.desktopApi = api;
+  return calls;
+}
+
+afterEach(() => {
+  delete scope.desktopApi;
+  configureSpatialGenerationHost({ getStoreState: () => ({}) });
+});
+
+describe('spatial service preflights', () => {
+  it.each([
+    [{ ready: false, missing: ['a', 'b'] }, 'Final 3DGS runtime is unavailable: a, b'],
+    [{ ready: false, missing: [] }, 'Final 3DGS runtime is unavailable.'],
+    [{ ready: false, error: 'trainer gone' }, 'trainer gone'],
+  ])('fails an optimized report %j with %s', async (report, message) => {
+    installBridge({ spatial3d: { checkOptimized3DGS: report } });
+    const failure = await new Spatial3DGenerationService()
+      .ensureOptimized3DGSReady({ require_optimized_training: 'false' })
+      .catch((error: unknown) => error as Error & Record<string, unknown>);
+    expect(failure).toMatchObject({
+      message,
+      backendUsed: 'zelk-gsplat',
+      generationType: 'optimized_3dgs_splat',
+    });
+  });
+
+  it('asks nothing when optimized training is not required', async () => {
+    const calls = installBridge({ spatial3d: { checkOptimized3DGS: { ready: false } } });
+    expect(await new Spatial3DGenerationService().ensureOptimized3DGSReady({})).toBeNull();
+    expect(calls).toEqual([]);
+  });
+
+  it('passes a high-quality report that is ready, and names a missing runner', async () => {
+    installBridge({ spatial3d: { checkHighQuality3DGS: { ready: true, ok: false } } });
+    const service = new Spatial3DGenerationService();
+    expect(await service.ensureTextTo3DHighQualityReady({})).toMatchObject({ ready: true });
+    installBridge({ spatial3d: { checkHighQuality3DGS: { ok: false, errors: [] } } });
+    await expect(service.ensureTextTo3DHighQualityReady({})).rejects.toThrow(
+      'High-quality 3DGS runner is not configured.',
+    );
+    expect(
+      await service.ensureTextTo3DHighQualityReady({ forceDepthSplatPreview: true }),
+    ).toBeNull();
+  });
+});
+
+describe('spatial service progress and cancel', () => {
+  it('drops an unchanged event inside the throttle window but never a failure', () => {
+    const service = new Spatial3DGenerationService();
+    const seen: unknown[] = [];
+    service.onProgress((event) => seen.push(event.status));
+    service._notifyProgress({ percent: '10', status: 'Running' });
+    service._notifyProgress({ percent: 10.5, status: 'Running' });
+    service._notifyProgress({ percent: 10.6, status: 'Run failed' });
+    service._notifyProgress({ percent: 10.6, status: 'Incomplete' });
+    expect(seen).toEqual(['Running', 'Run failed', 'Incomplete']);
+  });
+
+  it('sends nothing when the instance has no run', async () => {
+    const calls = installBridge({ spatial3d: { cancel: { success: true } } });
+    const service = new Spatial3DGenerationService();
+    const seen: unknown[] = [];
+    service.onProgress((event) => seen.push(event));
+    await service.cancel();
+    expect(calls).toEqual([]);
+    expect(seen).toEqual([]);
+  });
+
+  it('stops the proxy models at the first cancelled one', async () => {
+    configureSpatialGenerationHost({ getStoreState: () => ({ imageGen: { models: [] } }) });
+    const calls = installBridge({
+      inference: { generate: () => Promise.reject(new Error('Generation cancelled by the user')) },
+    });
+    await expect(
+      new Spatial3DGenerationService()._generateProxyImageForText('a cube', {
+        proxyImageModelId: 'a',
+        imageModelId: 'b',
+      }),
+    ).rejects.toThrow('Generation cancelled by the user');
+    expect(calls.filter((call) => call === 'inference.generate')).toHaveLength(1);
+  });
+});
+
+describe('spatial result rules', () => {
+  it.each([
+    [{ backendUsed: 'gsplat-stub' }, false, true],
+    [{ backendUsed: 'gsplat' }, true, true],
+    [
+      { backendUsed: 'gsplat', isApproximate: true, generationType: 'depth_splat_preview' },
+      false,
+      false,
+    ],
+    [{ backendUsed: 'gsplat', is_approximate: true }, false, true],
+  ])('fallback of %j (runtime fallback %s) is %s', (result, runtime, expected) => {
+    expect(spatialResultUsesFallback(result, runtime)).toBe(expected);
+  });
+
+  it('reads orchestrator output between markers, around a list, or whole', () => {
+    expect(parseOrchestratorJson('[1] <<<JSON_START>>> {"a":1} <<<JSON_END>>>')).toEqual({ a: 1 });
+    expect(parseOrchestratorJson('log [{"b":2}] done')).toEqual([{ b: 2 }]);
+    expect(() => parseOrchestratorJson('not json')).toThrow(SyntaxError);
+  });
+});
