@@ -105,6 +105,7 @@ import {
   type MainOutboundAuthorization,
 } from '../network/main-outbound-authorization.js';
 import { registerManualUpdateHandlers } from './manual-update-ipc.js';
+import { registerDeckSchemeAsPrivileged } from '../deck/deck-content-boundary.js';
 import { getMediaAccessController } from '../security/media-access-controller.js';
 import {
   installMediaProtocolHandler,
@@ -328,6 +329,7 @@ export function prepareMainProcessAtLoad(platform: DesktopPlatform): MainProcess
   registerMediaSchemeAsPrivileged(platform.protocol);
   registerCodeSchemeAsPrivileged(platform.protocol);
   registerPreviewSchemeAsPrivileged(platform.protocol);
+  registerDeckSchemeAsPrivileged(platform.protocol);
   installWebContentsHardening({
     app: platform.app,
     // A page's destruction revokes its SCAIL-2 grants, runs and media.
