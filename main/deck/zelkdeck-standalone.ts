@@ -6,7 +6,13 @@
  */
 import { open, readFile } from 'node:fs/promises';
 import path from 'node:path';
+import {
+  isStandaloneZelkDeckHtml,
+  STANDALONE_DETECTION_BYTES,
+} from '../../src/shared/deck/standalone-deck-markers.js';
 import { isRecord } from '../../src/shared/records.js';
+
+export { isStandaloneZelkDeckHtml, STANDALONE_DETECTION_BYTES };
 
 export interface DeckManifest {
   type?: string;
@@ -37,9 +43,6 @@ export interface StandaloneDeckInput {
   assets: readonly DeckAssetEntry[];
 }
 
-/** How many leading bytes of a file the marker test reads. */
-export const STANDALONE_DETECTION_BYTES = 8192;
-
 const PAYLOAD_ID = 'zelkdeck-data';
 
 const ASSET_MEDIA_TYPES: Readonly<Record<string, string>> = Object.freeze({
@@ -58,9 +61,6 @@ const ASSET_MEDIA_TYPES: Readonly<Record<string, string>> = Object.freeze({
   '.webm': 'video/webm',
 });
 
-const PLAYER_MARKER = /<meta\s+name=(["'])zelkdeck-player\1\s+content=(["'])standalone\2/i;
-const PAYLOAD_MARKER =
-  /<script\b[^>]*\sid=(["'])zelkdeck-data\1[^>]*\stype=(["'])application\/json\2/i;
 const PAYLOAD_OPENING = /<script\b[^>]*\sid\s*=\s*(["']?)zelkdeck-data\1(?=[\s>/])[^>]*>/i;
 const SCRIPT_CLOSING = /<\/script>/i;
 const ASSET_ATTRIBUTE = /\s(src|href)=["']\.\.\/(assets\/[^"']*)["']/g;
@@ -141,11 +141,6 @@ export async function createStandaloneZelkDeckHtml(input: StandaloneDeckInput): 
   );
   const withPayload = insertBefore(page, '</head>', element);
   return insertBefore(withPayload, '<script>', `${HYDRATION_SCRIPT}\n`);
-}
-
-/** True when the text carries the player marker or the payload marker. */
-export function isStandaloneZelkDeckHtml(text = ''): boolean {
-  return PLAYER_MARKER.test(text) || PAYLOAD_MARKER.test(text);
 }
 
 /** True when the first 8,192 bytes of the file carry a marker; false on any error. */

@@ -106,6 +106,7 @@ import {
 } from '../network/main-outbound-authorization.js';
 import { registerManualUpdateHandlers } from './manual-update-ipc.js';
 import { registerDeckSchemeAsPrivileged } from '../deck/deck-content-boundary.js';
+import { createZelkDeckFiles } from '../deck/zelkdeck-files.js';
 import { getMediaAccessController } from '../security/media-access-controller.js';
 import {
   installMediaProtocolHandler,
@@ -1158,6 +1159,22 @@ export async function registerShellCoreChannels(
             media,
             inspectLora: inspectLocalLora,
           });
+        },
+      },
+      {
+        name: 'deck files',
+        register: () => {
+          const packages = shell.projectFiles?.packages;
+          if (!packages) throw new Error('Deck files need the project packages.');
+          createZelkDeckFiles({
+            userDataPath: platform.app.getPath('userData'),
+            scopedPaths: shell.scopedPaths,
+            packages,
+            media,
+            protectedMedia: {
+              acquirePlaybackGrant: (url) => scail2Media.acquirePlaybackGrant(url),
+            },
+          }).registerChannels(platform.ipcMain);
         },
       },
       {

@@ -89,6 +89,7 @@ const PATH_FIELDS = [
   'modelPath',
   'imagePath',
   'projectPath',
+  'zelkdeckPath',
   'workspacePath',
   'newPath',
   'defaultPath',
