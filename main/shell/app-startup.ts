@@ -107,6 +107,7 @@ import {
 import { registerManualUpdateHandlers } from './manual-update-ipc.js';
 import { registerDeckSchemeAsPrivileged } from '../deck/deck-content-boundary.js';
 import { createZelkDeckFiles } from '../deck/zelkdeck-files.js';
+import { createDeckPresentation } from '../deck/deck-presentation.js';
 import { getMediaAccessController } from '../security/media-access-controller.js';
 import {
   installMediaProtocolHandler,
@@ -1174,6 +1175,10 @@ export async function registerShellCoreChannels(
             protectedMedia: {
               acquirePlaybackGrant: (url) => scail2Media.acquirePlaybackGrant(url),
             },
+          }).registerChannels(platform.ipcMain);
+          createDeckPresentation({
+            platform,
+            getMainWindow: () => shell.mainWindow,
           }).registerChannels(platform.ipcMain);
         },
       },
