@@ -22,6 +22,7 @@ export const BRIDGE_ENTRIES = Object.freeze({
   'startup-mini-bridge': 'main/bridge/startup-mini-bridge.ts',
   'code-job-bridge': 'main/bridge/code-job-bridge.ts',
   'smart-pointer-bridge': 'main/bridge/smart-pointer-bridge.ts',
+  'deck-player-bridge': 'main/bridge/deck-player-bridge.ts',
 });
 
 const BROWSER_TARGET = 'chrome120';

@@ -108,6 +108,11 @@ import { registerManualUpdateHandlers } from './manual-update-ipc.js';
 import { registerDeckSchemeAsPrivileged } from '../deck/deck-content-boundary.js';
 import { createZelkDeckFiles } from '../deck/zelkdeck-files.js';
 import { createDeckPresentation } from '../deck/deck-presentation.js';
+import {
+  createDeckPlayers,
+  resolveDeckPlayerBridgeScriptPath,
+  type DeckPlayers,
+} from '../deck/deck-player-window.js';
 import { getMediaAccessController } from '../security/media-access-controller.js';
 import {
   installMediaProtocolHandler,
@@ -246,6 +251,8 @@ export interface MainProcessShell {
   readonly scopedPaths: ScopedPathRegistry;
   /** Project folders, packages and the file hand-off, once their channels are registered. */
   projectFiles: ProjectFilesAndPackages | null;
+  /** The desktop deck player windows, once the deck channels are registered. */
+  deckPlayers: DeckPlayers | null;
   /** The network-capable children that features outside the shell own, for a mode change. */
   networkCapableChildren: (() => Omit<NetworkTransitionOptions, 'mode'>) | null;
   /** GPU detection and the PyTorch setup, whose running installation a mode change stops. */
@@ -298,6 +305,7 @@ export function prepareMainProcessAtLoad(platform: DesktopPlatform): MainProcess
   const roleSources: WindowRoleSources = {
     getMainWindow: () => shell.mainWindow,
     windowOf: (contents) => platform.windows.fromWebContents(contents),
+    getDeckPlayerWindows: () => shell.deckPlayers?.getDeckPlayerWindows() ?? [],
   };
   const resolveRole = createWindowRoleResolver(roleSources);
   const shell: MainProcessShell = {
@@ -315,6 +323,7 @@ export function prepareMainProcessAtLoad(platform: DesktopPlatform): MainProcess
     taskPersistence: null,
     scopedPaths: createScopedPathRegistry(),
     projectFiles: null,
+    deckPlayers: null,
     networkCapableChildren: null,
     gpuRuntime: null,
     inferenceServer: null,
@@ -1167,7 +1176,7 @@ export async function registerShellCoreChannels(
         register: () => {
           const packages = shell.projectFiles?.packages;
           if (!packages) throw new Error('Deck files need the project packages.');
-          createZelkDeckFiles({
+          const deckFiles = createZelkDeckFiles({
             userDataPath: platform.app.getPath('userData'),
             scopedPaths: shell.scopedPaths,
             packages,
@@ -1175,7 +1184,14 @@ export async function registerShellCoreChannels(
             protectedMedia: {
               acquirePlaybackGrant: (url) => scail2Media.acquirePlaybackGrant(url),
             },
-          }).registerChannels(platform.ipcMain);
+          });
+          deckFiles.registerChannels(platform.ipcMain);
+          shell.deckPlayers = createDeckPlayers({
+            platform,
+            files: deckFiles,
+            bridgeScriptPath: resolveDeckPlayerBridgeScriptPath(),
+          });
+          shell.deckPlayers.registerChannels(platform.ipcMain);
           createDeckPresentation({
             platform,
             getMainWindow: () => shell.mainWindow,

@@ -549,6 +549,8 @@ export interface PageBridgeContext {
   readonly contextBridge: PageContextBridge;
   readonly ipcRenderer: PageChannels;
   readonly process: BridgeProcessInfo;
+  /** The address of the top-frame document the script runs in. */
+  readonly documentUrl: string;
 }
 
 /** A bridge script module exports this as its default. */

@@ -443,6 +443,19 @@ export function describeDesktopPortConformance(
         expect(closeEvents).toBe(0);
       });
 
+      it('tells the bridge script the address of its document', async () => {
+        const told: unknown[] = [];
+        const listener = (_event: unknown, url: unknown) => told.push(url);
+        harness.platform.ipcMain.on('conformance:bridge-document', listener);
+        try {
+          const page = await harness.openPage();
+          await eventually(async () => told.length, Boolean);
+          expect(told).toContain(page.window.webContents.getURL());
+        } finally {
+          harness.platform.ipcMain.removeListener('conformance:bridge-document', listener);
+        }
+      });
+
       it('records the bridge script and keeps the top frame across reloads while subframes go', async () => {
         const page = await harness.openPage();
         const contents = page.window.webContents;

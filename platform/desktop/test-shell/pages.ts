@@ -444,6 +444,7 @@ export class TestWebContents
         }),
         ipcRenderer: document.channels,
         process: bridgeProcessInfo(process.env, process.platform),
+        documentUrl: this.mainFrame.url,
       });
     } catch (error) {
       this.context.reportError(`bridge script ${preload}`, error);
