@@ -255,7 +255,6 @@ const NOT_BUILT_FAMILIES: readonly (readonly [family: string, subsystem: number]
   ['scail2:', 21],
   ['sam2:', 27],
   ['editor-render:', 28],
-  ['zelkdeck:', 31],
   ['node-mode-credentials:', 34],
   ['node-mode-http:', 34],
   ['node-mode-schedules:', 34],

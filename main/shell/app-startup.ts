@@ -108,6 +108,7 @@ import { registerManualUpdateHandlers } from './manual-update-ipc.js';
 import { registerDeckSchemeAsPrivileged } from '../deck/deck-content-boundary.js';
 import { createZelkDeckFiles } from '../deck/zelkdeck-files.js';
 import { createDeckPresentation } from '../deck/deck-presentation.js';
+import { registerDeckPdfExport } from '../deck/deck-pdf-export.js';
 import {
   createDeckPlayers,
   resolveDeckPlayerBridgeScriptPath,
@@ -1192,6 +1193,12 @@ export async function registerShellCoreChannels(
             bridgeScriptPath: resolveDeckPlayerBridgeScriptPath(),
           });
           shell.deckPlayers.registerChannels(platform.ipcMain);
+          registerDeckPdfExport({
+            ipcMain: platform.ipcMain,
+            platform,
+            scopedPaths: shell.scopedPaths,
+            clock: platform.clock,
+          });
           createDeckPresentation({
             platform,
             getMainWindow: () => shell.mainWindow,

@@ -25,6 +25,8 @@ import type {
   WebFrame,
   WebRequestFilter,
   WebRequestHooks,
+  SessionDownload,
+  SessionDownloadListener,
 } from '../port.js';
 import {
   evaluateInControlWorld,
@@ -255,6 +257,17 @@ export class ChromiumSession implements Session {
   /** The browser runs no spell checker here: there is no dictionary to add to. */
   addWordToSpellCheckerDictionary(_word: string): boolean {
     return false;
+  }
+
+  #downloadListener: SessionDownloadListener | null = null;
+
+  onWillDownload(listener: SessionDownloadListener | null): void {
+    this.#downloadListener = listener;
+  }
+
+  /** A page of this session started a download. */
+  announceDownload(download: SessionDownload): void {
+    this.#downloadListener?.(download);
   }
 
   async clearStorageData(): Promise<void> {
