@@ -616,6 +616,11 @@ export class ChromiumSession implements Session {
         }
         headers = sent.requestHeaders;
       }
+      // A session that handles the web scheme itself answers from its handler, never the net.
+      if (this.protocol.isProtocolHandled(scheme)) {
+        await this.#fulfillFromHandler(route, request);
+        return;
+      }
       if (!this.#headersListener || !request.isNavigationRequest()) {
         await route.fallback(headers ? { headers } : undefined);
         return;
@@ -644,6 +649,11 @@ export class ChromiumSession implements Session {
         return;
       }
     }
+    await this.#fulfillFromHandler(route, request);
+  }
+
+  /** Answers a request from this session's handler of its scheme. */
+  async #fulfillFromHandler(route: Route, request: BrowserRequest): Promise<void> {
     const schemes = this.#context.schemes;
     try {
       const answer = await this.#answer(
