@@ -295,8 +295,8 @@ export function createDeckContentBoundary(): DeckContentBoundary {
 }
 
 /**
- * Puts a player window's own session behind its boundary: `zelk-deck` goes to the boundary and
- * every `file` request is refused.
+ * Puts a player window's own session behind its boundary: `zelk-deck` goes to the boundary,
+ * every `file` request is refused and every download is cancelled.
  */
 export function installDeckContentBoundary(session: Session, boundary: DeckContentBoundary): void {
   session.protocol.handle(DECK_SCHEME, (request) => boundary.handle(request));
@@ -308,6 +308,7 @@ export function installDeckContentBoundary(session: Session, boundary: DeckConte
         headers: { 'content-type': 'text/plain; charset=utf-8' },
       }),
   );
+  session.onWillDownload((download) => download.cancel());
 }
 
 /** Declares the scheme's privileges; must run before the application is ready. */
