@@ -23,6 +23,7 @@ export const BRIDGE_ENTRIES = Object.freeze({
   'code-job-bridge': 'main/bridge/code-job-bridge.ts',
   'smart-pointer-bridge': 'main/bridge/smart-pointer-bridge.ts',
   'zelkdaily-bridge': 'main/bridge/zelkdaily-bridge.ts',
+  'deck-player-bridge': 'main/bridge/deck-player-bridge.ts',
 });
 
 const BROWSER_TARGET = 'chrome120';

@@ -89,6 +89,7 @@ import type { OutboundRequestDescriptor } from './network/internet-access-policy
 import { EditorWorkflowBridge } from './editor-workflows/editor-workflow-bridge.js';
 import { createMainWindowController, type MainWindowController } from './shell/main-window.js';
 import { findLaunchFileInCommandLine } from './shell/main-window-events.js';
+import { isDeckFilePath } from './deck/deck-player-window.js';
 import { MAIN_RENDERER_ENTRY_PATH } from './security/navigation-policy.js';
 import { getStore } from './settings/settings-store.js';
 import { registerWorkflowLibraryHandlers } from './node-workflow/workflow-library.js';
@@ -374,9 +375,14 @@ function createLaunchWindows(
     bridgeScriptPath: options.bridgeScriptPath ?? defaultBridgeScriptPath(),
     pageUrl: options.pageUrl === undefined ? defaultPageUrl(platform, env) : options.pageUrl,
     env,
-    // A file a second launch names goes to the main window with a read grant.
-    openLaunchFile: (filePath, { preview }) => {
-      if (!preview) core.projectFiles?.handoff.sendOpenFileToRenderer(filePath);
+    // A file a second launch names goes to the main window with a read grant; a deck asked
+    // for in preview opens in a deck player window.
+    openLaunchFile: async (filePath, { preview }) => {
+      if (!preview) {
+        core.projectFiles?.handoff.sendOpenFileToRenderer(filePath);
+      } else if (isDeckFilePath(filePath)) {
+        await core.deckPlayers?.openDeckPlayerWindow(filePath);
+      }
     },
     // A login launch with start-minimized on opens in the background.
     shouldStartMinimized: () =>
@@ -712,8 +718,13 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
     if (!rendersPages(platform)) void status.completeStartupWithoutRenderer();
     // The file this launch names reaches the page once it has loaded.
     const launchFile = findLaunchFileInCommandLine(app.argv);
-    if (launchFile && !app.argv.includes('--zelkdeck-preview') && !app.argv.includes('--preview')) {
+    const previewLaunch = app.argv.includes('--zelkdeck-preview') || app.argv.includes('--preview');
+    if (launchFile && !previewLaunch) {
       core.projectFiles?.handoff.sendOpenFileToRenderer(launchFile);
+    } else if (launchFile && isDeckFilePath(launchFile)) {
+      void core.deckPlayers
+        ?.openDeckPlayerWindow(launchFile)
+        .catch((error: unknown) => logToFile('[ZelkDeck] Player open error:', String(error)));
     }
     log(`[App] Window ${window.id} is open`);
     await ended;

@@ -40,6 +40,7 @@ describe('mini launcher bridge', () => {
       contextBridge: { exposeInMainWorld: (key, value) => (exposed = { [key]: value }) },
       ipcRenderer: page().channelsOf(window.webContents.mainFrame),
       process: { platform: 'linux', env: {} },
+      documentUrl: 'http://127.0.0.1:5199/mini.html',
     });
     const api = exposed.desktopApi as Record<string, unknown>;
     expect(Object.keys(exposed)).toEqual(['desktopApi']);

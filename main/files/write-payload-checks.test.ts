@@ -111,6 +111,12 @@ describe('validateBufferForExtension', () => {
     ['a ZIP deck', '.zelkdeck', createStoredZip({ 'deck.json': '{}' }), {}],
     ['a JSON deck', '.zelkdeck', Buffer.from('\n\t {"slides":[]}'), {}],
     [
+      'a standalone deck',
+      '.zelkdeck',
+      Buffer.from('<!doctype html><head><meta name="zelkdeck-player" content="standalone">'),
+      {},
+    ],
+    [
       'a text deck',
       '.zelkdeck',
       Buffer.from('slides'),

@@ -7,10 +7,14 @@ import { TEXT_EXPORT_EXTENSIONS } from './file-type-tables.js';
 import { refuse, type ScopedFailure } from './scoped-path-grants.js';
 import { classifyZelkBuffer, ZELK_FILE_KINDS, type ZelkFileKind } from './unified-zelk-file.js';
 import { isPlainObject } from '../../src/shared/records.js';
+import {
+  isStandaloneZelkDeckHtml,
+  STANDALONE_DETECTION_BYTES,
+} from '../../src/shared/deck/standalone-deck-markers.js';
 
 /**
  * The bytes of a page's write: decoded within the size limit, and matching what the extension
- * promises (a ZIP archive, a recognized `.zelk` or `.zelkdeck` package, JSON, a `.memory`
+ * promises (a ZIP archive, a recognized `.zelk` or `.zelkdeck` package or standalone deck, JSON, a `.memory`
  * document, SVG, UTF-8 text, or the media format's signature).
  */
 
@@ -85,7 +89,10 @@ export function validateBufferForExtension(
     }
     case '.zelkdeck': {
       const head = Buffer.from(buffer.subarray(0, PROJECT_SNIFF_BYTES)).toString('utf8');
-      return startsWithZipMagic(buffer) || head.trimStart().startsWith('{')
+      const standalone = isStandaloneZelkDeckHtml(
+        Buffer.from(buffer.subarray(0, STANDALONE_DETECTION_BYTES)).toString('utf8'),
+      );
+      return standalone || startsWithZipMagic(buffer) || head.trimStart().startsWith('{')
         ? { ok: true }
         : refuse('.zelkdeck export payload is not a recognized project package');
     }

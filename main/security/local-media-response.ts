@@ -47,6 +47,11 @@ export interface LocalMediaRequest {
    * media element loading with `crossOrigin` needs (so a frame drawn to a canvas stays readable).
    */
   allowOrigin?: string | null;
+  /**
+   * Refuses with 416 every Range value but one `bytes=first-last` range (either number may be
+   * left out, not both), in place of serving the whole file for a value it cannot read.
+   */
+  strictRange?: boolean;
 }
 
 /** The content type of a path by its lower-cased extension. */
@@ -75,6 +80,25 @@ function selectRange(value: string, size: number): RangeChoice {
   }
   if (ranges === -2 || ranges.type !== 'bytes' || ranges.length !== 1) return 'whole';
   const { start, end } = ranges[0]!;
+  return { start, end };
+}
+
+const STRICT_RANGE = /^bytes=(\d*)-(\d*)$/;
+
+/** A single byte range read strictly: anything else is unsatisfiable, never the whole file. */
+function selectStrictRange(value: string, size: number): RangeChoice {
+  const match = STRICT_RANGE.exec(value.trim());
+  if (!match || (match[1] === '' && match[2] === '')) return 'unsatisfiable';
+  let start: number;
+  let end = size - 1;
+  if (match[1] === '') {
+    start = Math.max(0, size - Number(match[2]));
+  } else {
+    start = Number(match[1]);
+    if (match[2] !== '') end = Math.min(size - 1, Number(match[2]));
+  }
+  if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end)) return 'unsatisfiable';
+  if (start > end || start >= size) return 'unsatisfiable';
   return { start, end };
 }
 
@@ -200,7 +224,12 @@ async function answerLocalMediaRequest(
     });
     let start = 0;
     let end = size - 1;
-    const range = rangeValue === null ? 'whole' : selectRange(rangeValue, size);
+    const range =
+      rangeValue === null
+        ? 'whole'
+        : request.strictRange === true
+          ? selectStrictRange(rangeValue, size)
+          : selectRange(rangeValue, size);
     if (range !== 'whole') {
       if (range === 'unsatisfiable') {
         await closeQuietly(handle);

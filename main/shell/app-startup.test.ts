@@ -40,6 +40,7 @@ describe('main process start-up of the shell core', () => {
     const core = prepareMainProcessAtLoad(shell);
     expect(shell.app.getPath('userData')).toBe(core.launchEnvironment.userDataPath);
     expect(shell.control.privilegedSchemes.map((entry) => entry.scheme)).toContain('zelk-media');
+    expect(shell.control.privilegedSchemes.map((entry) => entry.scheme)).toContain('zelk-deck');
     shell.control.ready();
     await shell.app.whenReady();
     const fetchHost = { fetch };

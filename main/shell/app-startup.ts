@@ -106,6 +106,15 @@ import {
   type MainOutboundAuthorization,
 } from '../network/main-outbound-authorization.js';
 import { registerManualUpdateHandlers } from './manual-update-ipc.js';
+import { registerDeckSchemeAsPrivileged } from '../deck/deck-content-boundary.js';
+import { createZelkDeckFiles } from '../deck/zelkdeck-files.js';
+import { createDeckPresentation } from '../deck/deck-presentation.js';
+import { registerDeckPdfExport } from '../deck/deck-pdf-export.js';
+import {
+  createDeckPlayers,
+  resolveDeckPlayerBridgeScriptPath,
+  type DeckPlayers,
+} from '../deck/deck-player-window.js';
 import { getMediaAccessController } from '../security/media-access-controller.js';
 import {
   installMediaProtocolHandler,
@@ -257,6 +266,8 @@ export interface MainProcessShell {
   readonly scopedPaths: ScopedPathRegistry;
   /** Project folders, packages and the file hand-off, once their channels are registered. */
   projectFiles: ProjectFilesAndPackages | null;
+  /** The desktop deck player windows, once the deck channels are registered. */
+  deckPlayers: DeckPlayers | null;
   /** The network-capable children that features outside the shell own, for a mode change. */
   networkCapableChildren: (() => Omit<NetworkTransitionOptions, 'mode'>) | null;
   /** GPU detection and the PyTorch setup, whose running installation a mode change stops. */
@@ -316,6 +327,7 @@ export function prepareMainProcessAtLoad(platform: DesktopPlatform): MainProcess
   const roleSources: WindowRoleSources = {
     getMainWindow: () => shell.mainWindow,
     windowOf: (contents) => platform.windows.fromWebContents(contents),
+    getDeckPlayerWindows: () => shell.deckPlayers?.getDeckPlayerWindows() ?? [],
   };
   const resolveRole = createWindowRoleResolver(roleSources);
   const shell: MainProcessShell = {
@@ -333,6 +345,7 @@ export function prepareMainProcessAtLoad(platform: DesktopPlatform): MainProcess
     taskPersistence: null,
     scopedPaths: createScopedPathRegistry(),
     projectFiles: null,
+    deckPlayers: null,
     networkCapableChildren: null,
     gpuRuntime: null,
     inferenceServer: null,
@@ -351,6 +364,7 @@ export function prepareMainProcessAtLoad(platform: DesktopPlatform): MainProcess
   registerMediaSchemeAsPrivileged(platform.protocol);
   registerCodeSchemeAsPrivileged(platform.protocol);
   registerPreviewSchemeAsPrivileged(platform.protocol);
+  registerDeckSchemeAsPrivileged(platform.protocol);
   installWebContentsHardening({
     app: platform.app,
     // A page's destruction revokes its SCAIL-2 grants, runs and media.
@@ -1228,6 +1242,39 @@ export async function registerShellCoreChannels(
             media,
             inspectLora: inspectLocalLora,
           });
+        },
+      },
+      {
+        name: 'deck files',
+        register: () => {
+          const packages = shell.projectFiles?.packages;
+          if (!packages) throw new Error('Deck files need the project packages.');
+          const deckFiles = createZelkDeckFiles({
+            userDataPath: platform.app.getPath('userData'),
+            scopedPaths: shell.scopedPaths,
+            packages,
+            media,
+            protectedMedia: {
+              acquirePlaybackGrant: (url) => scail2Media.acquirePlaybackGrant(url),
+            },
+          });
+          deckFiles.registerChannels(platform.ipcMain);
+          shell.deckPlayers = createDeckPlayers({
+            platform,
+            files: deckFiles,
+            bridgeScriptPath: resolveDeckPlayerBridgeScriptPath(),
+          });
+          shell.deckPlayers.registerChannels(platform.ipcMain);
+          registerDeckPdfExport({
+            ipcMain: platform.ipcMain,
+            platform,
+            scopedPaths: shell.scopedPaths,
+            clock: platform.clock,
+          });
+          createDeckPresentation({
+            platform,
+            getMainWindow: () => shell.mainWindow,
+          }).registerChannels(platform.ipcMain);
         },
       },
       {

@@ -296,6 +296,8 @@ export interface WebContents extends Emitter<WebContentsEvents> {
   reloadIgnoringCache(): void;
   executeJavaScript(code: string): Promise<unknown>;
   capturePage(rect?: Rectangle): Promise<CapturedImage>;
+  /** Prints the page's document to PDF; resolves to the file's bytes. */
+  printToPDF(options?: PrintToPdfOptions): Promise<Uint8Array>;
   /** Sends a main-to-page event to the page's top frame. */
   send(channel: string, ...args: unknown[]): void;
   /** The creation settings of this page, or null once destroyed. */
@@ -549,6 +551,8 @@ export interface PageBridgeContext {
   readonly contextBridge: PageContextBridge;
   readonly ipcRenderer: PageChannels;
   readonly process: BridgeProcessInfo;
+  /** The address of the top-frame document the script runs in. */
+  readonly documentUrl: string;
 }
 
 /** A bridge script module exports this as its default. */
@@ -562,8 +566,26 @@ export interface PageInvokeError extends Error {
   code?: string;
 }
 
+export interface PrintToPdfOptions {
+  printBackground?: boolean;
+  /** The page size of the document's own CSS page rule wins over the default paper. */
+  preferCSSPageSize?: boolean;
+  displayHeaderFooter?: boolean;
+  /** Margins in inches. */
+  margins?: { top?: number; bottom?: number; left?: number; right?: number };
+}
+
 // ---------------------------------------------------------------------------
 // Sessions
+
+/** A download a page of the session is about to start. */
+export interface SessionDownload {
+  readonly url: string;
+  /** Stops the download; nothing is written. */
+  cancel(): void;
+}
+
+export type SessionDownloadListener = (download: SessionDownload) => void;
 
 export type PermissionCheckHandler = (
   contents: WebContents | null,
@@ -719,6 +741,11 @@ export interface Session {
   closeAllConnections(): Promise<void>;
   /** Adds a word to the session's spell-check dictionary; false when it was not added. */
   addWordToSpellCheckerDictionary(word: string): boolean;
+  /**
+   * One listener at most, told of every download a page of the session starts; null removes
+   * it. A download the listener does not cancel goes on as the shell would run it.
+   */
+  onWillDownload(listener: SessionDownloadListener | null): void;
 }
 
 export interface SessionManager {

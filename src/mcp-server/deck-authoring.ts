@@ -1,9 +1,11 @@
 /**
  * The deck-authoring operations the deck tool server builds on: the outline normalization of
- * the deck prompt builder, the outline slide layout and the deck quality audit. The deck
- * authoring service provides the full ones; until it is installed with `setDeckAuthoring`,
- * these plain forms keep the server's results well formed.
+ * the deck prompt builder, the outline slide layout and the deck quality audit. The outline
+ * normalization is the shared deck prompt builder's; the deck authoring service provides the
+ * full layout and audit, and until it is installed with `setDeckAuthoring` these plain forms
+ * keep the server's results well formed.
  */
+import { normalizeDeckCreateFromOutlineArgs } from '../shared/deck/deck-prompt-builder.js';
 import { isRecord } from '../shared/records.js';
 
 export interface DeckLayer {
@@ -54,8 +56,8 @@ function lines(value: unknown): string {
 }
 
 export const basicDeckAuthoring: DeckAuthoring = Object.freeze({
-  normalizeDeckCreateFromOutlineArgs(args: Record<string, unknown>) {
-    return { ...args };
+  normalizeDeckCreateFromOutlineArgs(args: Record<string, unknown>, userMessage: string) {
+    return normalizeDeckCreateFromOutlineArgs({ ...args }, userMessage);
   },
 
   getOutlineBody(item: Record<string, unknown>) {

@@ -91,6 +91,7 @@ const PATH_FIELDS = [
   'modelPath',
   'imagePath',
   'projectPath',
+  'zelkdeckPath',
   'workspacePath',
   'newPath',
   'defaultPath',

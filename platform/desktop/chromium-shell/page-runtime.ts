@@ -279,7 +279,12 @@ export function startPageRuntime(config: PageRuntimeConfig, bridge: unknown): vo
         platform: config.bridgeProcess.platform,
         env: Object.freeze({ ...config.bridgeProcess.env }),
       });
-      (bridge as BridgeScript)({ contextBridge, ipcRenderer: channels, process: bridgeProcess });
+      (bridge as BridgeScript)({
+        contextBridge,
+        ipcRenderer: channels,
+        process: bridgeProcess,
+        documentUrl: String(location.href),
+      });
     } catch (error) {
       post(frame('bridge-error', 0, '', quote(String((error as Error)?.stack ?? error))));
     }

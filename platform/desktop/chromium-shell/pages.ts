@@ -11,6 +11,8 @@ import type {
   WebPreferences,
   WindowOpenDisposition,
   WindowOptions,
+  PrintToPdfOptions,
+  SessionDownload,
 } from '../port.js';
 import {
   DESTROYED,
@@ -223,6 +225,15 @@ export class ChromiumWebContents
     this.mainFrame.bind(page.mainFrame());
     this.#frames.set(page.mainFrame(), this.mainFrame);
     page.on('framedetached', (frame) => this.#frames.get(frame)?.detach());
+    // A download is put to the session's listener; one it cancels writes nothing.
+    page.on('download', (download) => {
+      (this.session as { announceDownload?(download: SessionDownload): void }).announceDownload?.({
+        url: download.url(),
+        cancel: () => {
+          this.context.background('download cancel', download.cancel());
+        },
+      });
+    });
     page.on('framenavigated', (frame) => {
       if (frame === page.mainFrame()) void this.#refreshTitle(page);
       const previous = this.#committed.get(frame);
@@ -415,6 +426,27 @@ export class ChromiumWebContents
   executeJavaScript(code: string): Promise<unknown> {
     if (this.isDestroyed()) return Promise.reject(new Error(DESTROYED));
     return this.#ready.then((page) => evaluateScript(page.mainFrame(), code));
+  }
+
+  async printToPDF(options: PrintToPdfOptions = {}): Promise<Uint8Array> {
+    this.assertAlive();
+    const page = await this.#ready;
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      const margins = options.margins ?? {};
+      const printed = (await cdp.send('Page.printToPDF', {
+        printBackground: options.printBackground === true,
+        preferCSSPageSize: options.preferCSSPageSize === true,
+        displayHeaderFooter: options.displayHeaderFooter === true,
+        marginTop: margins.top ?? 0.4,
+        marginBottom: margins.bottom ?? 0.4,
+        marginLeft: margins.left ?? 0.4,
+        marginRight: margins.right ?? 0.4,
+      })) as { data: string };
+      return new Uint8Array(Buffer.from(printed.data, 'base64'));
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
   }
 
   async capturePage(rect?: Rectangle): Promise<CapturedImage> {

@@ -25,6 +25,8 @@ import type {
   WebFrame,
   WebRequestFilter,
   WebRequestHooks,
+  SessionDownload,
+  SessionDownloadListener,
 } from '../port.js';
 import {
   evaluateInControlWorld,
@@ -255,6 +257,17 @@ export class ChromiumSession implements Session {
   /** The browser runs no spell checker here: there is no dictionary to add to. */
   addWordToSpellCheckerDictionary(_word: string): boolean {
     return false;
+  }
+
+  #downloadListener: SessionDownloadListener | null = null;
+
+  onWillDownload(listener: SessionDownloadListener | null): void {
+    this.#downloadListener = listener;
+  }
+
+  /** A page of this session started a download. */
+  announceDownload(download: SessionDownload): void {
+    this.#downloadListener?.(download);
   }
 
   async clearStorageData(): Promise<void> {
@@ -603,6 +616,11 @@ export class ChromiumSession implements Session {
         }
         headers = sent.requestHeaders;
       }
+      // A session that handles the web scheme itself answers from its handler, never the net.
+      if (this.protocol.isProtocolHandled(scheme)) {
+        await this.#fulfillFromHandler(route, request);
+        return;
+      }
       if (!this.#headersListener || !request.isNavigationRequest()) {
         await route.fallback(headers ? { headers } : undefined);
         return;
@@ -631,6 +649,11 @@ export class ChromiumSession implements Session {
         return;
       }
     }
+    await this.#fulfillFromHandler(route, request);
+  }
+
+  /** Answers a request from this session's handler of its scheme. */
+  async #fulfillFromHandler(route: Route, request: BrowserRequest): Promise<void> {
     const schemes = this.#context.schemes;
     try {
       const answer = await this.#answer(

@@ -245,6 +245,17 @@ export async function createChromiumShellHarness(
       );
       await browserPage.mouse.click(point.x, point.y, { button: 'right' });
     },
+    async startDownload(page, url) {
+      const browserPage = shell.control.pageOf(page.window.webContents);
+      await browserPage.evaluate((href) => {
+        const link = document.createElement('a');
+        link.href = href;
+        link.download = 'file.bin';
+        document.body.append(link);
+        link.click();
+        link.remove();
+      }, url);
+    },
     async pressKey(page, key, modifiers = {}) {
       const browserPage = shell.control.pageOf(page.window.webContents);
       const name = /^[a-z]$/i.test(key) ? `Key${key.toUpperCase()}` : key;

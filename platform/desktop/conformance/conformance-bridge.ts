@@ -7,7 +7,8 @@ export type InvokeOutcome =
  * The bridge script of the conformance page: it exposes `conformance`, a small surface over the
  * page channels that the suite drives as page code would.
  */
-const conformanceBridge: BridgeScript = ({ contextBridge, ipcRenderer }) => {
+const conformanceBridge: BridgeScript = ({ contextBridge, ipcRenderer, documentUrl }) => {
+  ipcRenderer.send('conformance:bridge-document', documentUrl);
   const received = new Map<string, unknown[][]>();
   const listeners = new Map<string, PageChannelListener>();
   contextBridge.exposeInMainWorld('conformance', {

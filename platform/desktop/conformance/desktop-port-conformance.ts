@@ -62,6 +62,8 @@ export interface ConformanceHarness {
     text: string,
     options: { editable: boolean },
   ): Promise<void>;
+  /** Makes the page's top frame start downloading `url` as a link with `download` would. */
+  startDownload(page: ConformancePage, url: string): Promise<void>;
   /** Acts as the user: presses and releases a key ("F12", "I") in the page. */
   pressKey(
     page: ConformancePage,
@@ -441,6 +443,43 @@ export function describeDesktopPortConformance(
         expect(window.isDestroyed()).toBe(true);
         expect(window.webContents.isDestroyed()).toBe(true);
         expect(closeEvents).toBe(0);
+      });
+
+      it('prints a page to PDF', async () => {
+        const page = await harness.openPage();
+        const pdf = await page.window.webContents.printToPDF({ printBackground: true });
+        expect(Buffer.from(pdf).subarray(0, 5).toString()).toBe('%PDF-');
+      });
+
+      it("puts a page's download to its session's listener, which may cancel it", async () => {
+        const page = await harness.openPage();
+        const session = page.window.webContents.session;
+        const seen: string[] = [];
+        session.onWillDownload((download) => {
+          seen.push(download.url);
+          download.cancel();
+        });
+        try {
+          const url = 'data:application/octet-stream;base64,AAEC';
+          await harness.startDownload(page, url);
+          await eventually(async () => seen.length, Boolean);
+          expect(seen).toEqual([url]);
+        } finally {
+          session.onWillDownload(null);
+        }
+      });
+
+      it('tells the bridge script the address of its document', async () => {
+        const told: unknown[] = [];
+        const listener = (_event: unknown, url: unknown) => told.push(url);
+        harness.platform.ipcMain.on('conformance:bridge-document', listener);
+        try {
+          const page = await harness.openPage();
+          await eventually(async () => told.length, Boolean);
+          expect(told).toContain(page.window.webContents.getURL());
+        } finally {
+          harness.platform.ipcMain.removeListener('conformance:bridge-document', listener);
+        }
       });
 
       it('records the bridge script and keeps the top frame across reloads while subframes go', async () => {

@@ -1,4 +1,5 @@
 import type { PageChannelListener, PageChannels } from '../port.js';
+import type { TestSession } from '../test-shell/session.js';
 import { createTestShell, type TestShell, type TestShellOptions } from '../test-shell/index.js';
 import type { InvokeOutcome } from './conformance-bridge.js';
 import {
@@ -122,6 +123,9 @@ export async function createTestShellHarness(
         isEditable: editable,
         editFlags: { canCut: editable, canCopy: true, canPaste: editable },
       });
+    },
+    async startDownload(page, url) {
+      (page.window.webContents.session as TestSession).download(url);
     },
     async pressKey(page, key, modifiers) {
       shell.control.page(page.window.webContents).pressKey(key, modifiers);

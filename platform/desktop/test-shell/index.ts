@@ -35,6 +35,7 @@ import {
   TestFrame,
   TestWebContents,
   type CaptureAnswer,
+  type PrintAnswer,
   type ExecuteJavaScriptAnswer,
   type PageEdit,
 } from './pages.js';
@@ -151,6 +152,8 @@ export interface TestPageControl {
   readonly edits: readonly PageEdit[];
   answerExecuteJavaScript(answer: ExecuteJavaScriptAnswer | null): void;
   answerCapture(answer: CaptureAnswer | null): void;
+  /** Scripts what `printToPDF` answers; null restores the minimal PDF. */
+  answerPrint(answer: PrintAnswer | null): void;
 }
 
 export interface TestShellControl {
@@ -446,6 +449,9 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
       },
       answerCapture: (answer) => {
         contents.captureAnswer = answer;
+      },
+      answerPrint: (answer) => {
+        contents.printAnswer = answer;
       },
     };
   }

@@ -1,6 +1,7 @@
 import { pathToFileURL } from 'node:url';
 import { createSolidImage } from '../captured-image.js';
 import type {
+  PrintToPdfOptions,
   BridgeScript,
   CapturedImage,
   DesktopWindow,
@@ -37,6 +38,13 @@ export type ExecuteJavaScriptAnswer = (code: string, frame: WebFrame) => unknown
 /** An edit the main process asked of a page: a menu role, or a spelling replacement. */
 export type PageEdit = { command: MenuItemRole } | { command: 'replaceMisspelling'; text: string };
 export type CaptureAnswer = (rect: Rectangle | undefined) => CapturedImage | Promise<CapturedImage>;
+export type PrintAnswer = (options: PrintToPdfOptions) => Uint8Array | Promise<Uint8Array>;
+
+/** The smallest well-formed PDF: one empty page. */
+const MINIMAL_PDF =
+  '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n' +
+  '2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj\n' +
+  '3 0 obj<</Type/Page/Parent 2 0 R/MediaBox[0 0 612 792]>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n';
 
 /** One frame. The top frame object lives as long as its page; subframes end at navigation. */
 export class TestFrame implements WebFrame {
@@ -245,6 +253,7 @@ export class TestWebContents
   #loadToken = 0;
   #mainWorld: Record<string, unknown> = {};
   executeAnswer: ExecuteJavaScriptAnswer | null = null;
+  printAnswer: PrintAnswer | null = null;
   captureAnswer: CaptureAnswer | null = null;
   defaultCaptureSize: () => { width: number; height: number } = () => ({ width: 800, height: 600 });
   readonly received: { channel: string; args: unknown[] }[] = [];
@@ -311,6 +320,13 @@ export class TestWebContents
       );
     }
     return Promise.resolve().then(() => answer(code, frame));
+  }
+
+  /** A minimal one-page PDF unless a test scripts the answer. */
+  async printToPDF(options: PrintToPdfOptions = {}): Promise<Uint8Array> {
+    this.assertAlive();
+    if (this.printAnswer) return await this.printAnswer(options);
+    return new TextEncoder().encode(MINIMAL_PDF);
   }
 
   async capturePage(rect?: Rectangle): Promise<CapturedImage> {
@@ -444,6 +460,7 @@ export class TestWebContents
         }),
         ipcRenderer: document.channels,
         process: bridgeProcessInfo(process.env, process.platform),
+        documentUrl: this.mainFrame.url,
       });
     } catch (error) {
       this.context.reportError(`bridge script ${preload}`, error);

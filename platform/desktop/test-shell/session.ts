@@ -21,6 +21,7 @@ import type {
   PermissionRequestHandler,
   SchemeRequestSource,
   Session,
+  SessionDownloadListener,
   WebContents,
   WebFrame,
   WebRequestFilter,
@@ -47,6 +48,23 @@ export class TestSession implements Session {
   storageClears = 0;
   storageFlushes = 0;
   readonly #dictionaryWords: string[] = [];
+  #downloadListener: SessionDownloadListener | null = null;
+
+  onWillDownload(listener: SessionDownloadListener | null): void {
+    this.#downloadListener = listener;
+  }
+
+  /** A page of this session starting a download; resolves to whether it was cancelled. */
+  download(url: string): boolean {
+    let cancelled = false;
+    this.#downloadListener?.({
+      url,
+      cancel: () => {
+        cancelled = true;
+      },
+    });
+    return cancelled;
+  }
 
   constructor(partition: string, reportError: (source: string, error: unknown) => void) {
     this.partition = partition;

@@ -22,7 +22,7 @@ import { StudioEngine } from '../tool-registry/engines/studio-engine.js';
 import { SystemEngine } from '../tool-registry/engines/system-engine.js';
 import { TaskEngine } from '../tool-registry/engines/task-engine.js';
 import { TimelineEngine } from '../tool-registry/engines/timeline-engine.js';
-import { DECK_PROMPT_BUILDER_FALLBACK, type DeckPromptBuilder } from './dispatcher-expansions.js';
+import type { DeckPromptBuilder } from './dispatcher-expansions.js';
 
 type Record_ = Record<string, unknown>;
 
@@ -149,7 +149,15 @@ const DEFAULT_SERVICES: ToolServices = {
   loadPromptClient: missing('The prompt MCP client'),
   loadDynamicToolRouter: () => import('../tool-registry/tool-relevance-router.js'),
   loadDeckCommands: missing('The deck command runtime'),
-  loadDeckPromptBuilder: () => Promise.resolve(DECK_PROMPT_BUILDER_FALLBACK),
+  loadDeckPromptBuilder: () =>
+    import('../../shared/deck/deck-prompt-builder.js').then(
+      ({ DECK_PROMPT_BUILDER }): DeckPromptBuilder => ({
+        buildGenericDeckOutline: (prompt, args) => ({
+          ...DECK_PROMPT_BUILDER.buildGenericDeckOutline(prompt, args),
+        }),
+        normalizeDeckCreateFromOutlineArgs: DECK_PROMPT_BUILDER.normalizeDeckCreateFromOutlineArgs,
+      }),
+    ),
   loadWebSearch: missing('The web search service'),
   loadVideoService: () => import('../video/ltx23-video-service.js'),
   loadEditorRecommendations: () =>

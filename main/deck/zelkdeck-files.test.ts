@@ -1,0 +1,354 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import yazl from 'yazl';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useTempDir } from '../../test-support/temp-dir.js';
+import { createScopedPathRegistry, type ScopedPathRegistry } from '../files/scoped-path-grants.js';
+import { createZelkProjectPackages } from '../project/zelk-project-package.js';
+import {
+  createMediaAccessController,
+  type MediaAccessController,
+} from '../security/media-access-controller.js';
+import type { ProtectedPlaybackGrant } from '../security/media-protocol.js';
+import { PLAYABLE_PAGE } from '../test-fixtures/deck-fixtures.js';
+import {
+  createZelkDeckFiles,
+  getDeckSlideSubtitle,
+  getDeckSlideTitle,
+  type ZelkDeckFiles,
+} from './zelkdeck-files.js';
+import { readStandaloneZelkDeckPayload } from './zelkdeck-standalone.js';
+
+const temp = useTempDir({ prefix: 'zelk-deck-files-' });
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+const GRANT = `zelk-media://media/grant/${'ab'.repeat(32)}`;
+
+let userData: string;
+let scopedPaths: ScopedPathRegistry;
+let media: MediaAccessController;
+let logged: unknown[][];
+let registered: string[];
+let acquire: (url: string) => ProtectedPlaybackGrant;
+
+function deckFiles(): ZelkDeckFiles {
+  const packages = createZelkProjectPackages({
+    userDataPath: userData,
+    scopedPaths,
+    media,
+    log: () => undefined,
+  });
+  return createZelkDeckFiles({
+    userDataPath: userData,
+    scopedPaths,
+    packages,
+    media,
+    protectedMedia: { acquirePlaybackGrant: (url) => acquire(url) },
+    log: (...args) => logged.push(args),
+  });
+}
+
+beforeEach(() => {
+  userData = temp.join('user-data');
+  fs.mkdirSync(userData);
+  scopedPaths = createScopedPathRegistry();
+  logged = [];
+  registered = [];
+  acquire = () => ({ ok: false, reason: 'unknown-playback-grant' });
+  const controller = createMediaAccessController({
+    app: {
+      getPath: (name) => {
+        if (name === 'userData') return userData;
+        throw new Error(`no ${name} folder here`);
+      },
+    },
+    getStore: async () => {
+      throw new Error('no settings in this test');
+    },
+  });
+  media = {
+    ...controller,
+    registerMainOwnedFile: (file, options) => {
+      const record = controller.registerMainOwnedFile(file, options);
+      if (record.success) registered.push(String(file));
+      return record;
+    },
+  };
+});
+
+function token(access: 'read' | 'write', filePath: string): string {
+  const grant = scopedPaths.grant(access, filePath);
+  if (!grant.success) throw new Error(grant.error);
+  return grant.token;
+}
+
+function saveRequest(target: string, extra: Record<string, unknown> = {}) {
+  return {
+    zelkdeckPath: target,
+    writeToken: token('write', target),
+    manifest: { name: 'Tides' },
+    slides: [{ title: 'one', backgroundMedia: { src: 'assets/a b.png', _assetRef: true } }],
+    assets: [{ path: 'assets/a b.png', base64: 'AAEC' }],
+    playableHtml: PLAYABLE_PAGE,
+    ...extra,
+  };
+}
+
+function tempFolders(): string[] {
+  const root = path.join(userData, 'zelk-temp');
+  return fs.existsSync(root) ? fs.readdirSync(root) : [];
+}
+
+describe('saving a deck', () => {
+  it('writes a standalone document that loads back with data-URL slides, and leaves no stage', async () => {
+    const files = deckFiles();
+    const target = temp.join('out', 'talk.zelkdeck');
+    const saved = await files.saveZelkDeckPackage(null, saveRequest(target));
+    expect(saved).toEqual({ success: true, zelkdeckPath: target });
+    expect(tempFolders()).toEqual([]);
+    const payload = await readStandaloneZelkDeckPayload(target);
+    expect(payload.manifest).toMatchObject({ name: 'Tides', type: 'zelkdeck' });
+    expect(payload.manifest?.modified).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+
+    const loaded = await files.loadZelkDeckPackage(null, {
+      zelkdeckPath: target,
+      readToken: token('read', target),
+    });
+    expect(loaded).toMatchObject({
+      success: true,
+      workDir: path.dirname(target),
+      slides: [{ title: 'one', backgroundMedia: { src: 'data:image/png;base64,AAEC' } }],
+    });
+  });
+
+  it.each([
+    [
+      'no grant',
+      (target: string) => ({ writeToken: undefined, zelkdeckPath: target }),
+      'No scoped file permission was provided for this operation',
+    ],
+    [
+      'a read grant',
+      (target: string) => ({ writeToken: token('read', target) }),
+      'Scoped file permission does not allow this operation',
+    ],
+    [
+      'another extension',
+      () => ({ zelkdeckPath: temp.join('talk.html'), writeToken: 'x' }),
+      'Unsupported project format: .html',
+    ],
+    [
+      'an asset climbing out',
+      () => ({ assets: [{ path: '../../x.png', base64: 'AA==' }] }),
+      'Invalid deck asset path: ../../x.png',
+    ],
+    [
+      'an unregistered source',
+      () => ({ assets: [{ path: 'assets/x.png', sourceFilePath: temp.join('nowhere.png') }] }),
+      'Deck media source is not authorized: assets/x.png',
+    ],
+    [
+      'an unknown grant',
+      () => ({ assets: [{ path: 'assets/x.png', sourceFilePath: GRANT }] }),
+      'Deck media source is not authorized: assets/x.png',
+    ],
+  ])('refuses %s and keeps the old file', async (_case, change, error) => {
+    const files = deckFiles();
+    const target = temp.join('talk.zelkdeck');
+    fs.writeFileSync(target, 'old bytes');
+    const reply = await files.saveZelkDeckPackage(null, {
+      ...saveRequest(target),
+      ...change(target),
+    });
+    expect(reply).toEqual({ success: false, error });
+    expect(fs.readFileSync(target, 'utf8')).toBe('old bytes');
+    expect(tempFolders()).toEqual([]);
+  });
+
+  it('saves inside the user-data folder without a grant', async () => {
+    const reply = await deckFiles().saveZelkDeckPackage(null, {
+      ...saveRequest(path.join(userData, 'decks', 'a.zelkdeck')),
+      zelkdeckPath: 'decks/a.zelkdeck',
+      writeToken: undefined,
+    });
+    expect(reply).toEqual({
+      success: true,
+      zelkdeckPath: path.join(userData, 'decks', 'a.zelkdeck'),
+    });
+  });
+
+  it('inlines protected media under a lease and releases it once', async () => {
+    const source = temp.join('result.mp4');
+    fs.writeFileSync(source, 'video');
+    let releases = 0;
+    acquire = (url) => {
+      expect(url).toBe(GRANT);
+      return {
+        ok: true,
+        path: source,
+        release: () => (releases += 1),
+        onLeaseLost: () => () => undefined,
+      };
+    };
+    const target = temp.join('talk.zelkdeck');
+    const reply = await deckFiles().saveZelkDeckPackage(null, {
+      ...saveRequest(target),
+      assets: [{ path: 'assets/clip.mp4', sourceFilePath: `GRANT\\${'AB'.repeat(32)}` }],
+    });
+    expect(reply).toMatchObject({ success: true });
+    expect((await readStandaloneZelkDeckPayload(target)).assets).toEqual({
+      'assets/clip.mp4': `data:video/mp4;base64,${Buffer.from('video').toString('base64')}`,
+    });
+    expect(releases).toBe(1);
+  });
+
+  it('fails when the lease is lost mid-copy, releases once and keeps the old file', async () => {
+    const source = temp.join('result.mp4');
+    fs.writeFileSync(source, 'video');
+    let releases = 0;
+    let lose: (() => void) | null = null;
+    acquire = () => ({
+      ok: true,
+      path: source,
+      release: () => (releases += 1),
+      onLeaseLost: (listener) => {
+        lose = () => listener(new Error('The protected playback lease ended.'));
+        return () => undefined;
+      },
+    });
+    const copy = fs.promises.copyFile;
+    fs.promises.copyFile = async (...args: Parameters<typeof copy>) => {
+      await copy(...args);
+      lose?.();
+    };
+    const target = temp.join('talk.zelkdeck');
+    fs.writeFileSync(target, 'old bytes');
+    try {
+      const reply = await deckFiles().saveZelkDeckPackage(null, {
+        ...saveRequest(target),
+        assets: [{ path: 'assets/clip.mp4', sourceFilePath: GRANT }],
+      });
+      expect(reply).toEqual({
+        success: false,
+        error: 'Protected deck media access ended before the save completed.',
+      });
+    } finally {
+      fs.promises.copyFile = copy;
+    }
+    expect(releases).toBe(1);
+    expect(fs.readFileSync(target, 'utf8')).toBe('old bytes');
+  });
+});
+
+function zipOf(entries: Record<string, string | Buffer>): Promise<Buffer> {
+  const zip = new yazl.ZipFile();
+  for (const [name, body] of Object.entries(entries)) zip.addBuffer(Buffer.from(body), name);
+  zip.end();
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    zip.outputStream.on('data', (chunk: Buffer) => chunks.push(chunk));
+    zip.outputStream.on('end', () => resolve(Buffer.concat(chunks)));
+    zip.outputStream.on('error', reject);
+  });
+}
+
+describe('loading older packages', () => {
+  async function load(deckPath: string) {
+    return deckFiles().loadZelkDeckPackage(null, {
+      zelkdeckPath: deckPath,
+      scopedToken: token('read', deckPath),
+    });
+  }
+
+  it('reads a ZIP package and registers its assets', async () => {
+    const deckPath = temp.join('legacy.zelkdeck');
+    fs.writeFileSync(
+      deckPath,
+      await zipOf({
+        'manifest.json': JSON.stringify({ name: 'Old' }),
+        'slides/deck.json': JSON.stringify([{ title: 'a' }]),
+        'presentation/index.html': '<html></html>',
+        'assets/a.png': PNG,
+      }),
+    );
+    const reply = await load(deckPath);
+    expect(reply).toMatchObject({
+      success: true,
+      manifest: { name: 'Old' },
+      slides: [{ title: 'a' }],
+    });
+    const workDir = (reply as unknown as { workDir: string }).workDir;
+    expect(registered).toEqual([fs.realpathSync(path.join(workDir, 'assets', 'a.png'))]);
+  });
+
+  it.each([
+    ['no slides file', { 'manifest.json': '{"name":"x"}' }, { success: true, slides: null }],
+    [
+      'invalid slides',
+      { 'manifest.json': '{"name":"x"}', 'slides/deck.json': '{' },
+      { success: true, slides: null },
+    ],
+    [
+      'invalid manifest',
+      { 'manifest.json': '{' },
+      { success: false, error: 'manifest.json is not valid JSON.' },
+    ],
+    [
+      'no manifest',
+      { 'slides/deck.json': '[]' },
+      { success: false, error: 'Not a valid .zelkdeck package: manifest.json missing' },
+    ],
+  ])('a folder package with %s', async (_case, entries, expected) => {
+    const folder = temp.join('folder.zelkdeck');
+    for (const [name, body] of Object.entries(entries)) {
+      fs.mkdirSync(path.dirname(path.join(folder, name)), { recursive: true });
+      fs.writeFileSync(path.join(folder, name), body);
+    }
+    expect(await load(folder)).toMatchObject(expected);
+  });
+
+  it('registers nothing when assets is a link leading out of the package', async () => {
+    const folder = temp.join('linked.zelkdeck');
+    fs.mkdirSync(folder);
+    fs.writeFileSync(path.join(folder, 'manifest.json'), '{}');
+    const outside = temp.join('outside');
+    fs.mkdirSync(outside);
+    fs.writeFileSync(path.join(outside, 'secret.png'), PNG);
+    fs.symlinkSync(outside, path.join(folder, 'assets'));
+    expect(await load(folder)).toMatchObject({ success: true });
+    expect(registered).toEqual([]);
+  });
+
+  it('reports a missing path', async () => {
+    const missing = temp.join('missing.zelkdeck');
+    expect(await load(missing)).toEqual({ success: false, error: `File not found: ${missing}` });
+  });
+});
+
+describe('slide titles and subtitles for the player', () => {
+  it.each([
+    [{ name: '<b>Named</b>', title: 'T' }, 0, 'Named'],
+    [
+      { layers: [{ type: 'image' }, { type: 'text', content: 'x'.repeat(100) }] },
+      0,
+      'x'.repeat(90),
+    ],
+    [{}, 4, 'Slide 5'],
+  ])('%j at %i is titled %s', (slide, index, title) => {
+    expect(getDeckSlideTitle(slide, index)).toBe(title);
+  });
+
+  it.each([
+    [{ clickBehavior: 'auto', duration: 7.25 }, 'Auto advances after 7.3 sec'],
+    [{ clickBehavior: 'auto', duration: 0 }, 'Auto advances after 5 sec'],
+    [{ clickBehavior: 'auto', duration: 0.2 }, 'Auto advances after 0.5 sec'],
+    [{ layers: [{}, {}] }, '2 layers'],
+    [{ layers: [{}] }, '1 layer'],
+    [{ speakerNotes: 'say hi' }, 'say hi'],
+    [{}, 'Zelk deck slide'],
+  ])('%j has the subtitle %s', (slide, subtitle) => {
+    expect(getDeckSlideSubtitle(slide)).toBe(subtitle);
+  });
+});
