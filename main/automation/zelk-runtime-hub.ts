@@ -1,0 +1,541 @@
+/**
+ * The runtime hub: a persistent model of conversation channels (the built-in local chat and
+ * outside messaging services reached through the integration gateway), their sessions of
+ * events and their outbound delivery receipts. Everything lives in one settings-store record;
+ * changes run one at a time on the hub's queue. The hub records and reports: it runs no agent
+ * and acts on no command by itself.
+ */
+import { createHash, randomUUID } from 'node:crypto';
+import { createSerialQueue } from '../../lib/serial-queue.js';
+import { recordOf } from '../../src/shared/records.js';
+import {
+  buildGatewayRequest,
+  canonicalChannelId,
+  PROVIDERS,
+  POLL_PROVIDERS,
+} from './integration-gateway.js';
+
+type Rec = Record<string, unknown>;
+
+export const STORE_KEY = 'zelkRuntimeHub';
+
+export interface RuntimeHubStore {
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+}
+
+export const CHANNEL_DEFINITIONS: readonly Readonly<{ id: string; label: string; kind: string }>[] =
+  Object.freeze([
+    { id: 'local-chat', label: 'Local Chat', kind: 'local' },
+    { id: 'slack', label: 'Slack', kind: 'communication' },
+    { id: 'discord', label: 'Discord', kind: 'communication' },
+    { id: 'telegram', label: 'Telegram', kind: 'communication' },
+    { id: 'whatsapp', label: 'WhatsApp', kind: 'communication' },
+    { id: 'signal', label: 'Signal', kind: 'communication' },
+    { id: 'sms', label: 'SMS', kind: 'communication' },
+    { id: 'email', label: 'Email', kind: 'communication' },
+    { id: 'teams', label: 'Microsoft Teams', kind: 'communication' },
+    { id: 'line', label: 'LINE', kind: 'communication' },
+    { id: 'custom-webhook', label: 'Custom Webhook', kind: 'webhook' },
+  ]);
+
+const LOCAL = 'local-chat';
+const TEXT_LIMIT = 4000;
+const KEEP_LIMIT = 500;
+const ITEM_LIMIT = 200;
+const SECRET_WORDS = [
+  'api_key',
+  'api-key',
+  'apikey',
+  'token',
+  'secret',
+  'password',
+  'authorization',
+];
+const SECRET_FIELD_WORDS = [...SECRET_WORDS, 'cookie'];
+const BEARER = /bearer\s+[A-Za-z0-9._~+/=-]{8,}/gi;
+const SECRET_PAIR = new RegExp(
+  `(?<![A-Za-z0-9_])(${SECRET_WORDS.join('|')})\\s*[:=]\\s*["']?[^"',\\s}]+["']?`,
+  'gi',
+);
+
+/** Redaction of hub data: secret-looking fields and text fragments become "[redacted]". */
+export function redactRuntimeValue(value: unknown, depth = 0): unknown {
+  if (depth > 8) return '[depth-limit]';
+  if (typeof value === 'string') {
+    return value
+      .replace(/\0/g, '')
+      .slice(0, TEXT_LIMIT)
+      .replace(BEARER, 'Bearer [redacted]')
+      .replace(SECRET_PAIR, (_match, word: string) => `${word}=[redacted]`);
+  }
+  if (Array.isArray(value)) {
+    return value.slice(0, ITEM_LIMIT).map((item) => redactRuntimeValue(item, depth + 1));
+  }
+  if (value !== null && typeof value === 'object') {
+    const out: Rec = {};
+    for (const [key, item] of Object.entries(value).slice(0, ITEM_LIMIT)) {
+      const lower = key.toLowerCase();
+      out[key] = SECRET_FIELD_WORDS.some((word) => lower.includes(word))
+        ? '[redacted]'
+        : redactRuntimeValue(item, depth + 1);
+    }
+    return out;
+  }
+  return value;
+}
+
+export function hubId(prefix: string, ...parts: unknown[]): string {
+  const joined = parts
+    .map((part) => (part === undefined || part === null ? '' : String(part)))
+    .join('\0');
+  return `${prefix}-${createHash('sha1').update(joined).digest('hex').slice(0, 14)}`;
+}
+
+export type RuntimeCommand =
+  | { type: 'approval'; action: 'approve' | 'reject'; targetId: string }
+  | { type: 'checkpoint'; action: 'rollback'; checkpointId: string }
+  | { type: 'background'; enabled: boolean }
+  | { type: 'schedule'; text: string }
+  | { type: 'unknown'; name: string; text: string };
+
+export function parseRuntimeCommand(text: unknown): RuntimeCommand | null {
+  const trimmed = typeof text === 'string' ? text.trim() : '';
+  if (!trimmed.startsWith('/')) return null;
+  const [name = '', ...rest] = trimmed.slice(1).split(/\s+/);
+  const arg = rest.join(' ').trim();
+  switch (name) {
+    case 'approve':
+    case 'reject':
+      return { type: 'approval', action: name, targetId: arg };
+    case 'rollback':
+      return { type: 'checkpoint', action: 'rollback', checkpointId: arg };
+    case 'background':
+      return {
+        type: 'background',
+        enabled: ['on', 'true', 'yes', 'enable'].includes(arg.toLowerCase()),
+      };
+    case 'schedule':
+      return { type: 'schedule', text: arg };
+    default:
+      return { type: 'unknown', name, text: arg };
+  }
+}
+
+const cut = (value: unknown, limit: number) =>
+  typeof value === 'string' ? value.slice(0, limit) : '';
+const channelIdOf = (value: unknown) => canonicalChannelId(cut(value, 80));
+const providerOf = (id: string) => (Object.hasOwn(PROVIDERS, id) ? PROVIDERS[id]! : null);
+const isPolled = (id: string) => {
+  const provider = providerOf(id);
+  return provider !== null && POLL_PROVIDERS.includes(provider);
+};
+
+function defaultChannel(id: string, label: string, kind: string): Rec {
+  const local = id === LOCAL;
+  return {
+    id,
+    label,
+    kind,
+    inbound: local,
+    outbound: true,
+    enabled: local,
+    configured: local,
+    status: local ? 'ready' : 'setup-required',
+    ...(local ? { ready: true } : {}),
+    provider: providerOf(id),
+    cursor: null,
+    routeRevision: 0,
+    nextPollAt: 0,
+    receiveFailures: 0,
+    lastReceiveError: '',
+    lastReceivedAt: null,
+    lastError: '',
+    lastActivityAt: null,
+    metadata: {},
+  };
+}
+
+const customChannel = (id: string): Rec => ({
+  label: id,
+  kind: 'custom',
+  inbound: true,
+  outbound: true,
+});
+
+export function defaultRuntimeHubState(): Rec {
+  const channels: Rec = {};
+  for (const def of CHANNEL_DEFINITIONS)
+    channels[def.id] = defaultChannel(def.id, def.label, def.kind);
+  return {
+    version: 1,
+    enabled: true,
+    backgroundMode: false,
+    channels,
+    sessions: {},
+    schedules: {},
+    checkpoints: {},
+    toolCatalog: [],
+    sandboxPolicy: {},
+    updatedAt: null,
+  };
+}
+
+const isRecord = (value: unknown): value is Rec =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+/** The saved record merged over a fresh default state. */
+export function readRuntimeHubState(saved: unknown): Rec {
+  const state = defaultRuntimeHubState();
+  const source = recordOf(saved);
+  for (const [key, value] of Object.entries(source)) {
+    if (key !== 'channels') state[key] = value;
+  }
+  const channels = state.channels as Rec;
+  for (const [rawId, rawChannel] of Object.entries(recordOf(source.channels))) {
+    const id = canonicalChannelId(rawId);
+    if (!id) continue;
+    const base = recordOf(channels[id] ?? customChannel(id));
+    const fields = recordOf(redactRuntimeValue(recordOf(rawChannel)));
+    const merged: Rec = { ...base, ...fields, id };
+    merged.enabled = id === LOCAL || fields.enabled === true;
+    merged.configured = id === LOCAL || fields.configured === true;
+    channels[id] = merged;
+  }
+  for (const key of ['sessions', 'schedules', 'checkpoints']) {
+    if (!isRecord(state[key])) state[key] = {};
+  }
+  if (!Array.isArray(state.toolCatalog)) state.toolCatalog = [];
+  state.sandboxPolicy = { ...recordOf(source.sandboxPolicy) };
+  return state;
+}
+
+export interface ZelkRuntimeHubOptions {
+  getStore: () => RuntimeHubStore | Promise<RuntimeHubStore>;
+  logger?: { warn?: (...args: unknown[]) => void; error?: (...args: unknown[]) => void };
+  sendProviderRequest?: (request: Rec) => Promise<unknown>;
+  clock?: () => number;
+}
+
+const KEEP = Symbol('keep');
+
+export class ZelkRuntimeHub {
+  private readonly queue = createSerialQueue();
+  private readonly sends = new Map<string, Promise<Rec>>();
+  private readonly options: ZelkRuntimeHubOptions;
+
+  constructor(options: ZelkRuntimeHubOptions) {
+    if (typeof options?.getStore !== 'function') throw new Error('getStore() is required.');
+    this.options = options;
+  }
+
+  private now(): number {
+    return this.options.clock ? this.options.clock() : Date.now();
+  }
+
+  private async readState(): Promise<Rec> {
+    const store = await this.options.getStore();
+    return readRuntimeHubState(store.get(STORE_KEY));
+  }
+
+  /** One change on the queue: read afresh, mutate, write back unless the change keeps the state. */
+  private change<T>(
+    mutate: (state: Rec) => T | typeof KEEP | Promise<T | typeof KEEP>,
+  ): Promise<T | Rec> {
+    return this.queue.runExclusive(async () => {
+      const store = await this.options.getStore();
+      const state = readRuntimeHubState(store.get(STORE_KEY));
+      const answer = await mutate(state);
+      if (answer === KEEP) return { success: true, state };
+      state.updatedAt = new Date(this.now()).toISOString();
+      store.set(STORE_KEY, state);
+      return answer === undefined ? { success: true, state } : answer;
+    }) as Promise<T | Rec>;
+  }
+
+  async getStatus(): Promise<Rec> {
+    const state = await this.readState();
+    const channels = Object.values(state.channels as Rec).map(recordOf);
+    return {
+      success: true,
+      enabled: state.enabled,
+      backgroundMode: state.backgroundMode,
+      channelCount: channels.length,
+      enabledChannelCount: channels.filter((channel) => channel.enabled === true).length,
+      sessionCount: Object.keys(state.sessions as Rec).length,
+      scheduleCount: Object.keys(state.schedules as Rec).length,
+      checkpointCount: Object.keys(state.checkpoints as Rec).length,
+      sandboxPolicy: state.sandboxPolicy,
+      updatedAt: state.updatedAt,
+    };
+  }
+
+  async listChannels(): Promise<Rec> {
+    const state = await this.readState();
+    return { success: true, channels: Object.values(state.channels as Rec) };
+  }
+
+  async listSessions(): Promise<Rec> {
+    const state = await this.readState();
+    const sessions = Object.values(state.sessions as Rec)
+      .map(recordOf)
+      .sort((a, b) => String(b.updatedAt ?? '').localeCompare(String(a.updatedAt ?? '')));
+    return { success: true, sessions };
+  }
+
+  async setBackgroundMode(flag: unknown): Promise<Rec> {
+    return this.change((state) => {
+      state.backgroundMode = flag === true;
+      return { success: true, backgroundMode: state.backgroundMode };
+    }) as Promise<Rec>;
+  }
+
+  async upsertChannel(patchInput: unknown): Promise<Rec> {
+    const patch = recordOf(patchInput);
+    return this.change((state) => {
+      const channels = state.channels as Rec;
+      let id = channelIdOf(patch.id);
+      if (!id) id = hubId('channel', patch.label, this.now());
+      const saved = channels[id];
+      const previous: Rec = saved ? recordOf(saved) : customChannel(id);
+      const flag = (field: string) =>
+        Object.hasOwn(patch, field) ? patch[field] === true : previous[field] === true;
+      const local = id === LOCAL;
+      const enabled = local || flag('enabled');
+      const configured = local || flag('configured');
+      const routeChanged =
+        !saved ||
+        enabled !== (previous.enabled === true) ||
+        (Object.hasOwn(patch, 'inbound') &&
+          (patch.inbound === true) !== (previous.inbound === true)) ||
+        (Object.hasOwn(patch, 'destination') && patch.destination !== previous.destination);
+      const cursorGiven = Object.hasOwn(patch, 'cursor');
+      const next: Rec = { ...previous, ...recordOf(redactRuntimeValue(patch)) };
+      next.id = id;
+      next.label = cut(patch.label, 120) || cut(previous.label, 120) || id.slice(0, 120);
+      next.enabled = enabled;
+      next.configured = configured;
+      next.status = local ? 'ready' : configured ? 'configured' : 'setup-required';
+      next.provider = providerOf(id);
+      const wantsInbound = Object.hasOwn(patch, 'inbound')
+        ? patch.inbound === true
+        : previous.inbound === true;
+      next.inbound = local || (isPolled(id) && wantsInbound);
+      next.cursor = routeChanged ? null : cursorGiven ? patch.cursor : (previous.cursor ?? null);
+      const revision = typeof previous.routeRevision === 'number' ? previous.routeRevision : 0;
+      const changed = routeChanged || cursorGiven;
+      next.routeRevision = changed ? revision + 1 : revision;
+      next.nextPollAt = changed ? 0 : (previous.nextPollAt ?? 0);
+      channels[id] = next;
+      return { success: true, channel: next };
+    }) as Promise<Rec>;
+  }
+
+  async ingestMessage(messageInput: unknown): Promise<Rec> {
+    const message = recordOf(messageInput);
+    return this.change((state) => {
+      const channelId = channelIdOf(message.channelId) || LOCAL;
+      const channels = state.channels as Rec;
+      const channel = recordOf(channels[channelId]);
+      const revision = typeof channel.routeRevision === 'number' ? channel.routeRevision : 0;
+      if (message.routeRevision !== undefined && message.routeRevision !== revision) {
+        return KEEP;
+      }
+      if (
+        channelId !== LOCAL &&
+        (!channels[channelId] || channel.enabled !== true || channel.inbound !== true)
+      ) {
+        throw new Error('This inbound gateway channel is disabled.');
+      }
+      const senderId = cut(message.senderId, 160) || 'local-user';
+      const text = cut(message.text, TEXT_LIMIT);
+      const sessions = state.sessions as Rec;
+      const sessionId = cut(message.sessionId, 160) || hubId('session', channelId, senderId);
+      const at = new Date(this.now()).toISOString();
+      const session: Rec = isRecord(sessions[sessionId])
+        ? { ...(sessions[sessionId] as Rec) }
+        : {
+            id: sessionId,
+            channelId,
+            senderId,
+            title: `${channelId} / ${senderId}`,
+            createdAt: at,
+            updatedAt: at,
+            events: [],
+            approvals: [],
+          };
+      const events = Array.isArray(session.events) ? [...(session.events as unknown[])] : [];
+      const externalId = typeof message.externalId === 'string' ? message.externalId : '';
+      if (externalId && events.some((event) => recordOf(event).externalId === externalId)) {
+        return { success: true, duplicate: true, session };
+      }
+      const event: Rec = {
+        id: hubId('event', sessionId, text, at, Math.random()),
+        type: 'message',
+        text,
+        direction: 'inbound',
+        createdAt: at,
+        metadata: redactRuntimeValue(recordOf(message.metadata)),
+        ...(externalId ? { externalId } : {}),
+      };
+      events.push(event);
+      const kept = events.slice(-KEEP_LIMIT);
+      // Recorded for the user to see; the hub never acts on a command itself.
+      const command = parseRuntimeCommand(text);
+      if (command) {
+        kept.push({
+          id: hubId('event', sessionId, command.type, at, Math.random()),
+          type: 'runtime-command',
+          command,
+          direction: 'system',
+          senderId,
+          createdAt: at,
+        });
+      }
+      session.events = kept;
+      session.updatedAt = at;
+      sessions[sessionId] = session;
+      if (channels[channelId]) channels[channelId] = { ...channel, lastActivityAt: at };
+      return { success: true, session, event, command };
+    }) as Promise<Rec>;
+  }
+
+  sendMessage(messageInput: unknown): Promise<Rec> {
+    const message = recordOf(messageInput);
+    const channelId = channelIdOf(message.channelId);
+    const requestId = cut(message.requestId, 120) || randomUUID();
+    const key = `${channelId}:${requestId}`;
+    const running = this.sends.get(key);
+    if (running) return running;
+    const operation = this.send(channelId, requestId, key, message).finally(() =>
+      this.sends.delete(key),
+    );
+    this.sends.set(key, operation);
+    return operation;
+  }
+
+  private async send(
+    channelId: string,
+    requestId: string,
+    key: string,
+    message: Rec,
+  ): Promise<Rec> {
+    const state = await this.readState();
+    const channel = recordOf((state.channels as Rec)[channelId]);
+    if (!channelId || channel.enabled !== true)
+      throw new Error('Enable this gateway channel before sending.');
+    const text = cut(message.text, TEXT_LIMIT).trim();
+    if (!text) throw new Error('Message text is required.');
+    if (channelId === LOCAL) return this.ingestMessage({ ...message, channelId, text });
+    const sender = this.options.sendProviderRequest;
+    if (!sender) throw new Error('Integration delivery is unavailable in this runtime.');
+    const request = await this.change(async (current) => {
+      const deliveries = Array.isArray(current.deliveries)
+        ? (current.deliveries as unknown[]).map(recordOf)
+        : [];
+      const prior = deliveries.find((delivery) => delivery.key === key);
+      if (prior) {
+        if (prior.status === 'accepted') return { duplicate: prior };
+        throw new Error(
+          'This delivery was not confirmed. Check the provider before retrying with a new request ID.',
+        );
+      }
+      const store = await this.options.getStore();
+      const built = buildGatewayRequest(channel, this.integrationSettings(store), {
+        text,
+        subject: message.subject,
+        requestId,
+      });
+      deliveries.push({
+        key,
+        channelId,
+        requestId,
+        status: 'sending',
+        createdAt: new Date(this.now()).toISOString(),
+      });
+      current.deliveries = deliveries.slice(-KEEP_LIMIT);
+      return { built };
+    });
+    const outcome = recordOf(request);
+    if (outcome.duplicate)
+      return { success: true, accepted: true, duplicate: true, receipt: outcome.duplicate };
+    let result: Rec;
+    try {
+      result = recordOf(await sender(recordOf(outcome.built)));
+    } catch (error) {
+      await this.recordFailure(
+        channelId,
+        key,
+        error instanceof Error ? error.message : String(error),
+      );
+      throw error;
+    }
+    if (result.ok !== true || result.success === false) {
+      const reason =
+        (typeof result.error === 'string' && result.error) ||
+        (typeof result.message === 'string' && result.message) ||
+        'Provider did not accept the message.';
+      await this.recordFailure(channelId, key, reason);
+      throw new Error(reason);
+    }
+    const receipt: Rec = {
+      key,
+      channelId,
+      requestId,
+      status: 'accepted',
+      createdAt: new Date(this.now()).toISOString(),
+      providerResult: redactRuntimeValue(result),
+    };
+    await this.change((current) => {
+      current.deliveries = this.replaceDelivery(current, key, receipt);
+      const channels = current.channels as Rec;
+      channels[channelId] = {
+        ...recordOf(channels[channelId]),
+        lastError: '',
+        lastActivityAt: receipt.createdAt,
+        status: 'accepted',
+      };
+    });
+    return { success: true, accepted: true, receipt };
+  }
+
+  private replaceDelivery(state: Rec, key: string, delivery: Rec): Rec[] {
+    const deliveries = Array.isArray(state.deliveries)
+      ? (state.deliveries as unknown[]).map(recordOf)
+      : [];
+    const index = deliveries.findIndex((item) => item.key === key);
+    if (index >= 0) deliveries[index] = delivery;
+    else deliveries.push(delivery);
+    return deliveries.slice(-KEEP_LIMIT);
+  }
+
+  private async recordFailure(channelId: string, key: string, reason: string): Promise<void> {
+    await this.change((current) => {
+      const deliveries = Array.isArray(current.deliveries)
+        ? (current.deliveries as unknown[]).map(recordOf)
+        : [];
+      const prior = deliveries.find((item) => item.key === key);
+      if (prior)
+        current.deliveries = this.replaceDelivery(current, key, {
+          ...prior,
+          status: 'unconfirmed',
+        });
+      const channels = current.channels as Rec;
+      channels[channelId] = {
+        ...recordOf(channels[channelId]),
+        lastError: redactRuntimeValue(reason),
+        status: 'error',
+      };
+    });
+  }
+
+  /** The UI's integration settings laid entry by entry over the UI store backup's. */
+  private integrationSettings(store: RuntimeHubStore): Rec {
+    const backup = recordOf(recordOf(store.get('appStateBackup')).integrations);
+    return { ...backup, ...recordOf(store.get('integrations')) };
+  }
+}
+
+export function createZelkRuntimeHub(options: ZelkRuntimeHubOptions): ZelkRuntimeHub {
+  return new ZelkRuntimeHub(options);
+}
