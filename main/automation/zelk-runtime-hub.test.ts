@@ -5,7 +5,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 type Loose = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 import { openSettingsStore, type SettingsStore } from '../settings/settings-store.js';
-import { createZelkRuntimeHub, parseRuntimeCommand, STORE_KEY } from './zelk-runtime-hub.js';
+import {
+  createZelkRuntimeHub,
+  parseRuntimeCommand,
+  parseTimeToNextRun,
+  STORE_KEY,
+} from './zelk-runtime-hub.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -124,5 +129,94 @@ describe('runtime hub messages', () => {
     const { hub } = setup();
     const result = await hub.sendMessage({ channelId: 'local-chat', text: 'note' });
     expect(result.session).toMatchObject({ senderId: 'local-user', channelId: 'local-chat' });
+  });
+});
+
+describe('runtime hub receiving', () => {
+  it('backs off 60, 120, 240 s, honours a long retry delay, and polls Slack again 61 s after a success', async () => {
+    let now = 1_000_000;
+    const answers: Record<string, unknown>[] = [
+      { ok: false, error: 'down' },
+      { ok: false, error: 'down' },
+      { ok: false, error: 'down' },
+      { ok: false, error: 'slow', retryAfterMs: 600_000 },
+      { ok: true, cursor: 'c1', messages: [{ text: 'hello', senderId: 'u1', externalId: 'm1' }] },
+    ];
+    const dir = mkdtempSync(path.join(tmpdir(), 'hub-'));
+    dirs.push(dir);
+    const store = openSettingsStore(path.join(dir, 'config.json'));
+    store.set('integrations', { slack: { enabled: true } });
+    const requests: Record<string, unknown>[] = [];
+    const hub = createZelkRuntimeHub({
+      getStore: () => store,
+      clock: () => now,
+      sendProviderRequest: async (request) => {
+        requests.push(request);
+        return answers.shift();
+      },
+    });
+    await hub.upsertChannel({ id: 'slack', enabled: true, inbound: true });
+    const slack = async () =>
+      ((await hub.listChannels()).channels as Loose[]).find((c) => c.id === 'slack')!;
+    const waits: number[] = [];
+    for (let i = 0; i < 5; i += 1) {
+      await hub.pollChannelsOnce();
+      const channel = await slack();
+      waits.push(channel.nextPollAt - now);
+      now = channel.nextPollAt;
+    }
+    expect(waits).toEqual([60_000, 120_000, 240_000, 600_000, 61_000]);
+    expect(requests[0]).toMatchObject({ provider: 'slack', action: 'poll_messages', cursor: null });
+    expect(await slack()).toMatchObject({ cursor: 'c1', receiveFailures: 0 });
+    const sessions = (await hub.listSessions()).sessions as Loose[];
+    expect(sessions[0]).toMatchObject({ channelId: 'slack', senderId: 'u1' });
+  });
+});
+
+describe('runtime hub schedules and sandbox', () => {
+  const from = new Date(2026, 2, 2, 10, 0, 0);
+  const at = (day: number, hour: number, minute = 0) =>
+    new Date(2026, 2, day, hour, minute).toISOString();
+  it.each([
+    ['every 15 minutes', 'interval', at(2, 10, 15), 'Every 15 minutes'],
+    ['every 5 mins', 'manual', null, 'Manual review schedule'],
+    ['daily at 8', 'daily', at(3, 8), 'Daily at 08:00'],
+    ['at 7:30pm', 'daily', at(2, 19, 30), 'Daily at 19:30'],
+    ['at 12am', 'daily', at(3, 0), 'Daily at 00:00'],
+    ['at 9:5', 'daily', at(3, 9), 'Daily at 09:00'],
+    ['every friday at 5pm', 'weekly', at(6, 17), 'Weekly on friday at 17:00'],
+    ['weekly', 'weekly', at(9, 9), 'Weekly on monday at 09:00'],
+    ['every monday at 11', 'weekly', at(2, 11), 'Weekly on monday at 11:00'],
+    ['tomorrow', 'daily', at(3, 9), 'Daily at 09:00'],
+    ['every day', 'manual', null, 'Manual review schedule'],
+  ])('reads %j', (text, type, nextRunAt, summary) => {
+    expect(parseTimeToNextRun(text, from)).toMatchObject({ type, nextRunAt, summary });
+  });
+
+  it('reports a due schedule and advances it, without running anything', async () => {
+    const { hub } = setup();
+    const { schedule } = await hub.createSchedule({ text: 'every 1 hours' });
+    const due = new Date(Date.parse((schedule as Loose).nextRunAt) + 1000).toISOString();
+    const result = await hub.runDueSchedules({ now: due });
+    expect((result.ran as Loose[]).map((item) => item.lastRunAt)).toEqual([due]);
+    expect(await hub.runDueSchedules({ now: due })).toMatchObject({ ran: [] });
+  });
+
+  it('resets omitted flags on update and gives advice by the policy', async () => {
+    const { hub } = setup();
+    await hub.updateSandboxPolicy({ localCodeExecutionEnabled: true, allowShell: true });
+    expect((await hub.updateSandboxPolicy({ timeoutMs: 5 })).policy).toMatchObject({
+      timeoutMs: 1000,
+      localCodeExecutionEnabled: false,
+      allowShell: false,
+      workspaceOnly: true,
+    });
+    const issues = async (command: string) =>
+      (await hub.evaluateSandboxRequest({ command })).issues;
+    expect(await issues('make all')).toEqual(['Local code execution is disabled.']);
+    expect(await issues('bash build.sh')).toContain('Shell execution is disabled.');
+    expect(await issues('curl x')).toContain('Network access is disabled.');
+    const outside = await hub.evaluateSandboxRequest({ command: 'ls', cwd: '/' });
+    expect(outside.issues).toContain('Working directory is outside the workspace roots.');
   });
 });

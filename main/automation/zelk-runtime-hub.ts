@@ -6,6 +6,7 @@
  * and acts on no command by itself.
  */
 import { createHash, randomUUID } from 'node:crypto';
+import path from 'node:path';
 import { createSerialQueue } from '../../lib/serial-queue.js';
 import { recordOf } from '../../src/shared/records.js';
 import {
@@ -176,7 +177,10 @@ export function defaultRuntimeHubState(): Rec {
     schedules: {},
     checkpoints: {},
     toolCatalog: [],
-    sandboxPolicy: {},
+    sandboxPolicy: {
+      ...DEFAULT_SANDBOX_POLICY,
+      envAllowlist: [...DEFAULT_SANDBOX_POLICY.envAllowlist],
+    },
     updatedAt: null,
   };
 }
@@ -206,8 +210,127 @@ export function readRuntimeHubState(saved: unknown): Rec {
     if (!isRecord(state[key])) state[key] = {};
   }
   if (!Array.isArray(state.toolCatalog)) state.toolCatalog = [];
-  state.sandboxPolicy = { ...recordOf(source.sandboxPolicy) };
+  state.sandboxPolicy = {
+    ...DEFAULT_SANDBOX_POLICY,
+    envAllowlist: [...DEFAULT_SANDBOX_POLICY.envAllowlist],
+    ...recordOf(source.sandboxPolicy),
+  };
   return state;
+}
+
+export interface SandboxPolicy {
+  localCodeExecutionEnabled: boolean;
+  allowNetwork: boolean;
+  allowShell: boolean;
+  workspaceOnly: boolean;
+  timeoutMs: number;
+  outputLimitBytes: number;
+  envAllowlist: string[];
+  [field: string]: unknown;
+}
+
+export const DEFAULT_SANDBOX_POLICY: Readonly<SandboxPolicy> = Object.freeze({
+  localCodeExecutionEnabled: false,
+  allowNetwork: false,
+  allowShell: false,
+  workspaceOnly: true,
+  timeoutMs: 30_000,
+  outputLimitBytes: 131_072,
+  envAllowlist: ['PATH', 'HOME', 'USERPROFILE', 'TEMP', 'TMP'],
+});
+
+const SHELL_WORD = /(?:^|\s)(?:cmd|powershell|pwsh|bash|sh|zsh|fish)(?=\s|$)/i;
+const NETWORK_WORD =
+  /(?:\bcurl\b|\bwget\b|\binvoke-webrequest\b|\bfetch\b|\brequests\.|\bhttps?:\/\/|\bnet\.fetch\b)/i;
+
+function clampNumber(
+  value: unknown,
+  current: unknown,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  const pick = [value, current].find((item) => typeof item === 'number' && Number.isFinite(item));
+  return Math.min(max, Math.max(min, typeof pick === 'number' ? pick : fallback));
+}
+
+export function isInsideRoot(root: string, target: string): boolean {
+  const relative = path.relative(root, target);
+  return relative === '' || (!path.isAbsolute(relative) && !relative.startsWith('..'));
+}
+
+function sortSchedules(schedules: Rec[]): Rec[] {
+  const keyOf = (schedule: Rec) =>
+    typeof schedule.nextRunAt === 'string' ? schedule.nextRunAt : '';
+  return schedules.sort((a, b) => keyOf(a).localeCompare(keyOf(b)));
+}
+
+export type ScheduleTiming =
+  | {
+      type: 'interval';
+      every: { amount: number; unit: 'minutes' | 'hours' | 'days' };
+      nextRunAt: string;
+      summary: string;
+    }
+  | { type: 'weekly'; weekday: string; time: string; nextRunAt: string; summary: string }
+  | { type: 'daily'; time: string; nextRunAt: string; summary: string }
+  | { type: 'manual'; nextRunAt: null; summary: string };
+
+const WEEKDAYS = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'];
+const UNIT_MS = { minutes: 60_000, hours: 3_600_000, days: 86_400_000 } as const;
+const pad = (value: number) => String(value).padStart(2, '0');
+
+/** A plain-language timing phrase as a next run time, counted from `from`. */
+export function parseTimeToNextRun(text: unknown, from: Date = new Date()): ScheduleTiming {
+  const lower = (typeof text === 'string' ? text : '').toLowerCase();
+  const interval = /every\s+(\d+)\s*(minutes|minute|min|hours|hour|days|day)\b/.exec(lower);
+  if (interval) {
+    const amount = Math.max(1, Number.parseInt(interval[1]!, 10));
+    const word = interval[2]!;
+    const unit = word.startsWith('min') ? 'minutes' : word.startsWith('hour') ? 'hours' : 'days';
+    return {
+      type: 'interval',
+      every: { amount, unit },
+      nextRunAt: new Date(from.getTime() + amount * UNIT_MS[unit]).toISOString(),
+      summary: `Every ${amount} ${unit}`,
+    };
+  }
+  const clock = /at\s+(\d{1,2})(?::(\d{2}))?\s*(am|pm)?/.exec(lower);
+  let hour = clock ? Number.parseInt(clock[1]!, 10) : 9;
+  const minute = clock?.[2] ? Number.parseInt(clock[2], 10) : 0;
+  if (clock?.[3] === 'pm' && hour < 12) hour += 12;
+  if (clock?.[3] === 'am' && hour === 12) hour = 0;
+  const candidate = new Date(
+    from.getFullYear(),
+    from.getMonth(),
+    from.getDate(),
+    hour,
+    minute,
+    0,
+    0,
+  );
+  if (candidate.getTime() <= from.getTime()) candidate.setDate(candidate.getDate() + 1);
+  const time = `${pad(candidate.getHours())}:${pad(candidate.getMinutes())}`;
+  const weekly = /\bweekly\b/.test(lower)
+    ? 'monday'
+    : new RegExp(`every\\s+(${WEEKDAYS.join('|')})\\b`).exec(lower)?.[1];
+  if (weekly) {
+    const target = WEEKDAYS.indexOf(weekly);
+    while (candidate.getDay() !== target || candidate.getTime() <= from.getTime()) {
+      candidate.setDate(candidate.getDate() + 1);
+    }
+    return {
+      type: 'weekly',
+      weekday: weekly,
+      time,
+      nextRunAt: candidate.toISOString(),
+      summary: `Weekly on ${weekly} at ${time}`,
+    };
+  }
+  if (lower.includes('daily') || lower.includes('tomorrow') || /at\s+\d/.test(lower)) {
+    return { type: 'daily', time, nextRunAt: candidate.toISOString(), summary: `Daily at ${time}` };
+  }
+  return { type: 'manual', nextRunAt: null, summary: 'Manual review schedule' };
 }
 
 export interface ZelkRuntimeHubOptions {
@@ -215,14 +338,28 @@ export interface ZelkRuntimeHubOptions {
   logger?: { warn?: (...args: unknown[]) => void; error?: (...args: unknown[]) => void };
   sendProviderRequest?: (request: Rec) => Promise<unknown>;
   clock?: () => number;
+  workspaceRoots?: readonly string[];
 }
 
 const KEEP = Symbol('keep');
+
+const POLL_INTERVAL_MS = 5000;
+
+class ReceiveError extends Error {
+  constructor(
+    message: string,
+    readonly retryAfterMs = 0,
+  ) {
+    super(message);
+  }
+}
 
 export class ZelkRuntimeHub {
   private readonly queue = createSerialQueue();
   private readonly sends = new Map<string, Promise<Rec>>();
   private readonly options: ZelkRuntimeHubOptions;
+  private polling = false;
+  private timer: ReturnType<typeof setInterval> | null = null;
 
   constructor(options: ZelkRuntimeHubOptions) {
     if (typeof options?.getStore !== 'function') throw new Error('getStore() is required.');
@@ -527,6 +664,267 @@ export class ZelkRuntimeHub {
         status: 'error',
       };
     });
+  }
+
+  /** One receive pass over the due inbound channels of polled providers. */
+  async pollChannelsOnce(): Promise<void> {
+    const sender = this.options.sendProviderRequest;
+    if (this.polling || !sender) return;
+    this.polling = true;
+    try {
+      const store = await this.options.getStore();
+      const state = readRuntimeHubState(store.get(STORE_KEY));
+      const integrations = this.integrationSettings(store);
+      const now = this.now();
+      const due = Object.values(state.channels as Rec)
+        .map(recordOf)
+        .filter((channel) => {
+          const next = typeof channel.nextPollAt === 'number' ? channel.nextPollAt : 0;
+          return (
+            channel.enabled === true &&
+            channel.inbound === true &&
+            isPolled(String(channel.id)) &&
+            next <= now
+          );
+        });
+      for (const channel of due) await this.pollChannel(channel, integrations, sender);
+    } finally {
+      this.polling = false;
+    }
+  }
+
+  private async pollChannel(
+    channel: Rec,
+    integrations: Rec,
+    sender: (request: Rec) => Promise<unknown>,
+  ) {
+    const id = String(channel.id);
+    const revision = typeof channel.routeRevision === 'number' ? channel.routeRevision : 0;
+    let outcome: { ok: true; cursor: unknown } | { ok: false; error: ReceiveError };
+    try {
+      const request = buildGatewayRequest(channel, integrations, {});
+      const result = recordOf(
+        await sender({ ...request, action: 'poll_messages', cursor: channel.cursor ?? null }),
+      );
+      if (result.ok !== true) {
+        const retry = typeof result.retryAfterMs === 'number' ? result.retryAfterMs : 0;
+        throw new ReceiveError(
+          typeof result.error === 'string' && result.error
+            ? result.error
+            : 'Gateway receive failed.',
+          retry,
+        );
+      }
+      for (const message of Array.isArray(result.messages) ? result.messages : []) {
+        await this.ingestMessage({ ...recordOf(message), channelId: id, routeRevision: revision });
+      }
+      outcome = { ok: true, cursor: result.cursor ?? null };
+    } catch (error) {
+      outcome = {
+        ok: false,
+        error:
+          error instanceof ReceiveError
+            ? error
+            : new ReceiveError(error instanceof Error ? error.message : String(error)),
+      };
+    }
+    await this.change((state) => {
+      const channels = state.channels as Rec;
+      const saved = recordOf(channels[id]);
+      if (
+        saved.enabled !== true ||
+        saved.inbound !== true ||
+        (saved.routeRevision ?? 0) !== revision
+      )
+        return KEEP;
+      const now = this.now();
+      if (outcome.ok) {
+        channels[id] = {
+          ...saved,
+          cursor: outcome.cursor,
+          receiveFailures: 0,
+          lastReceiveError: '',
+          lastReceivedAt: new Date(now).toISOString(),
+          nextPollAt: now + (id === 'slack' ? 61_000 : POLL_INTERVAL_MS),
+        };
+      } else {
+        const failures = typeof saved.receiveFailures === 'number' ? saved.receiveFailures : 0;
+        const backoff = Math.min(300_000, 60_000 * 2 ** Math.min(failures, 3));
+        channels[id] = {
+          ...saved,
+          lastReceiveError: redactRuntimeValue(outcome.error.message),
+          receiveFailures: failures + 1,
+          nextPollAt: now + Math.max(outcome.error.retryAfterMs, backoff),
+        };
+      }
+      return undefined;
+    });
+  }
+
+  startReceiving(): void {
+    if (this.timer) return;
+    this.timer = setInterval(() => {
+      this.pollChannelsOnce().catch((error: unknown) =>
+        this.options.logger?.warn?.('[Gateway]', error),
+      );
+    }, POLL_INTERVAL_MS);
+    this.timer.unref?.();
+  }
+
+  dispose(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  async createSchedule(requestInput: unknown): Promise<Rec> {
+    const request = recordOf(requestInput);
+    return this.change((state) => {
+      const nowMs = this.now();
+      const at = new Date(nowMs).toISOString();
+      const text = cut(request.text, 1000) || cut(request.prompt, 1000);
+      const label = cut(request.label, 160);
+      const channelId = cut(request.channelId, 80) || LOCAL;
+      const parsed = parseTimeToNextRun(text || label || 'manual', new Date(nowMs));
+      const schedule: Rec = {
+        id: cut(request.id, 160) || hubId('schedule', text, channelId, at),
+        label: label || parsed.summary.slice(0, 160),
+        text,
+        channelId,
+        enabled: request.enabled !== false,
+        skillIds: Array.isArray(request.skillIds)
+          ? request.skillIds.map((item) => cut(item, 120))
+          : [],
+        workflowId: cut(request.workflowId, 160) || null,
+        parsed,
+        lastRunAt: null,
+        nextRunAt: parsed.nextRunAt,
+        createdAt: at,
+        updatedAt: at,
+      };
+      (state.schedules as Rec)[String(schedule.id)] = schedule;
+      return { success: true, schedule };
+    }) as Promise<Rec>;
+  }
+
+  async listSchedules(): Promise<Rec> {
+    const state = await this.readState();
+    return {
+      success: true,
+      schedules: sortSchedules(Object.values(state.schedules as Rec).map(recordOf)),
+    };
+  }
+
+  /** Advances the due schedules and reports them; acting on them is the caller's job. */
+  async runDueSchedules(optionsInput: unknown): Promise<Rec> {
+    const options = recordOf(optionsInput);
+    return this.change((state) => {
+      const given =
+        options.now === undefined ? NaN : new Date(options.now as string | number).getTime();
+      const nowMs = Number.isFinite(given) ? given : this.now();
+      const at = new Date(nowMs).toISOString();
+      const schedules = state.schedules as Rec;
+      const ran: Rec[] = [];
+      for (const [id, raw] of Object.entries(schedules)) {
+        const schedule = recordOf(raw);
+        const next = typeof schedule.nextRunAt === 'string' ? Date.parse(schedule.nextRunAt) : NaN;
+        if (schedule.enabled === false || !Number.isFinite(next) || next > nowMs) continue;
+        const parsed = parseTimeToNextRun(
+          cut(schedule.text, 1000) || cut(schedule.label, 160),
+          new Date(nowMs),
+        );
+        const advanced = {
+          ...schedule,
+          lastRunAt: at,
+          updatedAt: at,
+          parsed,
+          nextRunAt: parsed.nextRunAt,
+        };
+        schedules[id] = advanced;
+        ran.push(advanced);
+      }
+      return {
+        success: true,
+        ran,
+        schedules: sortSchedules(Object.values(schedules).map(recordOf)),
+      };
+    }) as Promise<Rec>;
+  }
+
+  private async sandboxPolicy(): Promise<SandboxPolicy> {
+    const state = await this.readState();
+    return { ...DEFAULT_SANDBOX_POLICY, ...recordOf(state.sandboxPolicy) } as SandboxPolicy;
+  }
+
+  async updateSandboxPolicy(patchInput: unknown): Promise<Rec> {
+    const patch = recordOf(patchInput);
+    return this.change((state) => {
+      const current = {
+        ...DEFAULT_SANDBOX_POLICY,
+        ...recordOf(state.sandboxPolicy),
+      } as SandboxPolicy;
+      const policy = { ...current, ...recordOf(redactRuntimeValue(patch)) } as Rec;
+      policy.localCodeExecutionEnabled = patch.localCodeExecutionEnabled === true;
+      policy.allowNetwork = patch.allowNetwork === true;
+      policy.allowShell = patch.allowShell === true;
+      policy.workspaceOnly = patch.workspaceOnly !== false;
+      policy.timeoutMs = clampNumber(patch.timeoutMs, current.timeoutMs, 30_000, 1000, 600_000);
+      policy.outputLimitBytes = clampNumber(
+        patch.outputLimitBytes,
+        current.outputLimitBytes,
+        131_072,
+        1024,
+        1_048_576,
+      );
+      policy.envAllowlist = Array.isArray(patch.envAllowlist)
+        ? patch.envAllowlist.filter((item) => typeof item === 'string')
+        : current.envAllowlist;
+      state.sandboxPolicy = policy;
+      return { success: true, policy };
+    }) as Promise<Rec>;
+  }
+
+  /** Advice on whether a local command would be allowed; nothing is run. */
+  async evaluateSandboxRequest(requestInput: unknown): Promise<Rec> {
+    const request = recordOf(requestInput);
+    const policy = await this.sandboxPolicy();
+    const command = cut(request.command, 1000) || cut(request.script, 1000);
+    const cwd = typeof request.cwd === 'string' && request.cwd ? path.resolve(request.cwd) : null;
+    const issues: string[] = [];
+    if (policy.localCodeExecutionEnabled !== true) issues.push('Local code execution is disabled.');
+    if (policy.allowShell !== true && SHELL_WORD.test(command))
+      issues.push('Shell execution is disabled.');
+    if (policy.allowNetwork !== true && NETWORK_WORD.test(command))
+      issues.push('Network access is disabled.');
+    if (
+      policy.workspaceOnly !== false &&
+      cwd !== null &&
+      !this.roots().some((root) => isInsideRoot(root, cwd))
+    ) {
+      issues.push('Working directory is outside the workspace roots.');
+    }
+    const requested =
+      typeof request.timeoutMs === 'number' && Number.isFinite(request.timeoutMs)
+        ? request.timeoutMs
+        : policy.timeoutMs;
+    return {
+      success: true,
+      allowed: issues.length === 0,
+      issues,
+      policy,
+      normalized: {
+        command,
+        cwd,
+        timeoutMs: Math.min(requested, policy.timeoutMs),
+        outputLimitBytes: policy.outputLimitBytes,
+      },
+    };
+  }
+
+  private roots(): string[] {
+    const roots = (this.options.workspaceRoots ?? []).filter(
+      (root) => typeof root === 'string' && root,
+    );
+    return (roots.length > 0 ? roots : [process.cwd()]).map((root) => path.resolve(root));
   }
 
   /** The UI's integration settings laid entry by entry over the UI store backup's. */
