@@ -1,4 +1,12 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -218,5 +226,86 @@ describe('runtime hub schedules and sandbox', () => {
     expect(await issues('curl x')).toContain('Network access is disabled.');
     const outside = await hub.evaluateSandboxRequest({ command: 'ls', cwd: '/' });
     expect(outside.issues).toContain('Working directory is outside the workspace roots.');
+  });
+});
+
+describe('runtime hub tools and checkpoints', () => {
+  it('scores tools by id, name and tokens, and finds one by server and id', async () => {
+    const { hub, store } = setup();
+    store.set(STORE_KEY, {
+      toolCatalog: [{ id: 'task', serverId: 's' }, { id: 'create_task', serverId: 's' }, 'plain'],
+    });
+    const { tools } = await hub.searchTools('task', { limit: 5 });
+    const scores = Object.fromEntries(
+      (tools as Loose[]).filter((t) => t.serverId === 's').map((t) => [t.id, t.score]),
+    );
+    expect(scores).toEqual({ task: 21, create_task: 9 });
+    expect(await hub.describeTool('S:Create_Task')).toMatchObject({ tool: { id: 'create_task' } });
+    expect(await hub.describeTool('nothing-here')).toEqual({
+      success: false,
+      error: 'Tool not found.',
+      tool: null,
+    });
+  });
+
+  function checkpointSetup() {
+    const dir = mkdtempSync(path.join(tmpdir(), 'hub-'));
+    dirs.push(dir);
+    const root = path.join(dir, 'root');
+    mkdirSync(root);
+    const store = openSettingsStore(path.join(dir, 'config.json'));
+    return {
+      dir,
+      root,
+      store,
+      hub: createZelkRuntimeHub({ getStore: () => store, workspaceRoots: [root] }),
+    };
+  }
+
+  it('restores contents, deletes a file that was absent, and keeps no content in its public form', async () => {
+    const { root, hub } = checkpointSetup();
+    writeFileSync(path.join(root, 'a.txt'), 'first');
+    const { checkpoint } = await hub.createCheckpoint({
+      files: [path.join(root, 'a.txt'), path.join(root, 'new.txt')],
+    });
+    expect((checkpoint as Loose).files[0]).not.toHaveProperty('contentBase64');
+    writeFileSync(path.join(root, 'a.txt'), 'changed');
+    writeFileSync(path.join(root, 'new.txt'), 'created');
+    const restored = await hub.restoreCheckpoint((checkpoint as Loose).id);
+    expect(restored.checkpoint).toMatchObject({ restoredAt: expect.any(String) });
+    expect(readFileSync(path.join(root, 'a.txt'), 'utf8')).toBe('first');
+    expect(existsSync(path.join(root, 'new.txt'))).toBe(false);
+    expect(await hub.restoreCheckpoint('nope')).toEqual({
+      success: false,
+      error: 'Checkpoint not found.',
+    });
+  });
+
+  it.each([
+    ['a file too large', 'Checkpoint file is too large: big.bin'],
+    ['a link to a file outside', 'Checkpoint can only capture regular files.'],
+    ['a file under a linked folder', 'Checkpoint file is outside the allowed workspace roots.'],
+    ['a file outside the root', 'Checkpoint file is outside the allowed workspace roots.'],
+  ])('refuses %s and stores nothing', async (name, message) => {
+    const { dir, root, hub } = checkpointSetup();
+    writeFileSync(path.join(dir, 'secret.txt'), 'secret');
+    writeFileSync(path.join(root, 'big.bin'), Buffer.alloc(300 * 1024));
+    symlinkSync(path.join(dir, 'secret.txt'), path.join(root, 'link.txt'));
+    symlinkSync(dir, path.join(root, 'out'));
+    const target = {
+      'a file too large': path.join(root, 'big.bin'),
+      'a link to a file outside': path.join(root, 'link.txt'),
+      'a file under a linked folder': path.join(root, 'out', 'secret.txt'),
+      'a file outside the root': path.join(dir, 'secret.txt'),
+    }[name];
+    await expect(hub.createCheckpoint({ files: [target] })).rejects.toThrow(message);
+    expect((await hub.listCheckpoints()).checkpoints).toEqual([]);
+  });
+
+  it('refuses checkpoints when no workspace root was configured', async () => {
+    const { hub } = setup();
+    await expect(
+      hub.createCheckpoint({ files: [path.join(process.cwd(), 'package.json')] }),
+    ).rejects.toThrow('Checkpoint file is outside the allowed workspace roots.');
   });
 });

@@ -6,7 +6,10 @@
  * and acts on no command by itself.
  */
 import { createHash, randomUUID } from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
+import { isPathInside, resolveCanonicalPath } from '../files/path-containment.js';
+import { getAllServers } from '../mcp/mcp-server-registry.js';
 import { createSerialQueue } from '../../lib/serial-queue.js';
 import { recordOf } from '../../src/shared/records.js';
 import {
@@ -332,6 +335,124 @@ export function parseTimeToNextRun(text: unknown, from: Date = new Date()): Sche
   }
   return { type: 'manual', nextRunAt: null, summary: 'Manual review schedule' };
 }
+
+const CHECKPOINT_FILES = 24;
+const CHECKPOINT_FILE_BYTES = 262_144;
+const OUTSIDE_ROOTS = 'Checkpoint file is outside the allowed workspace roots.';
+
+export interface CatalogTool {
+  id: string;
+  name: string;
+  serverId: string;
+  category: string;
+  description: string;
+  inputSchema: unknown;
+  score?: number;
+}
+
+function normalizeTool(
+  value: unknown,
+  serverId = 'zelk',
+  category = 'Tool',
+  description = '',
+): CatalogTool | null {
+  if (typeof value === 'string') {
+    return value
+      ? {
+          id: value.slice(0, 160),
+          name: value.slice(0, 160),
+          serverId,
+          category,
+          description,
+          inputSchema: null,
+        }
+      : null;
+  }
+  const tool = recordOf(value);
+  const id = cut(tool.id, 160) || cut(tool.name, 160) || cut(tool.tool, 160);
+  if (!id) return null;
+  return {
+    id,
+    name: cut(tool.name, 160) || id,
+    serverId: cut(tool.serverId, 160) || serverId,
+    category: cut(tool.category, 80) || category,
+    description: cut(tool.description, 600) || description,
+    inputSchema: tool.inputSchema ?? tool.schema ?? null,
+  };
+}
+
+function builtInTools(): CatalogTool[] {
+  try {
+    return Object.entries(getAllServers()).flatMap(([serverId, server]) =>
+      (Array.isArray(server.tools) ? server.tools : []).flatMap((name) => {
+        const tool = normalizeTool(
+          name,
+          serverId.slice(0, 160),
+          cut(server.category, 80) || 'Tool',
+          cut(server.description, 600),
+        );
+        return tool ? [tool] : [];
+      }),
+    );
+  } catch {
+    return [];
+  }
+}
+
+function buildCatalog(saved: unknown, supplied: unknown): CatalogTool[] {
+  const byKey = new Map<string, CatalogTool>();
+  const list = (value: unknown) => (Array.isArray(value) ? value : []);
+  for (const raw of [...builtInTools(), ...list(saved), ...list(supplied)]) {
+    const tool = normalizeTool(raw);
+    if (tool) byKey.set(`${tool.serverId}\0${tool.id}`, tool);
+  }
+  return [...byKey.values()];
+}
+
+const tokensOf = (text: string) =>
+  text
+    .toLowerCase()
+    .split(/[^a-z0-9_:-]+/)
+    .filter(Boolean);
+
+function searchCatalog(catalog: CatalogTool[], query: string, limitInput: unknown): CatalogTool[] {
+  const limit = Math.min(
+    100,
+    Math.max(
+      1,
+      typeof limitInput === 'number' && Number.isFinite(limitInput) ? Math.floor(limitInput) : 20,
+    ),
+  );
+  const wanted = tokensOf(query);
+  const scored = catalog.map((tool) => {
+    if (wanted.length === 0) return { ...tool, score: 1 };
+    const id = tool.id.toLowerCase();
+    const name = tool.name.toLowerCase();
+    const own = new Set(
+      tokensOf([tool.id, tool.name, tool.serverId, tool.category, tool.description].join(' ')),
+    );
+    let score = 0;
+    for (const token of wanted) {
+      if (id === token) score += 10;
+      if (id.includes(token)) score += 5;
+      if (name.includes(token)) score += 4;
+      if (own.has(token)) score += 2;
+    }
+    return { ...tool, score };
+  });
+  return scored
+    .filter((tool) => tool.score > 0)
+    .sort((a, b) => b.score - a.score || a.id.localeCompare(b.id))
+    .slice(0, limit);
+}
+
+const publicCheckpoint = (checkpoint: Rec): Rec => ({
+  ...checkpoint,
+  files: (Array.isArray(checkpoint.files) ? checkpoint.files : []).map((file) => {
+    const { contentBase64: _content, ...rest } = recordOf(file);
+    return rest;
+  }),
+});
 
 export interface ZelkRuntimeHubOptions {
   getStore: () => RuntimeHubStore | Promise<RuntimeHubStore>;
@@ -925,6 +1046,151 @@ export class ZelkRuntimeHub {
       (root) => typeof root === 'string' && root,
     );
     return (roots.length > 0 ? roots : [process.cwd()]).map((root) => path.resolve(root));
+  }
+
+  async searchTools(queryInput: unknown, optionsInput: unknown): Promise<Rec> {
+    const options = recordOf(optionsInput);
+    const query = cut(queryInput, 300);
+    const state = await this.readState();
+    return {
+      success: true,
+      query,
+      tools: searchCatalog(buildCatalog(state.toolCatalog, options.tools), query, options.limit),
+    };
+  }
+
+  async describeTool(toolIdInput: unknown): Promise<Rec> {
+    const wanted = typeof toolIdInput === 'string' ? toolIdInput.toLowerCase() : '';
+    const state = await this.readState();
+    const catalog = buildCatalog(state.toolCatalog, []);
+    const tool =
+      (wanted && catalog.find((item) => `${item.serverId}:${item.id}`.toLowerCase() === wanted)) ||
+      (wanted &&
+        searchCatalog(catalog, wanted, 100).find((item) => item.id.toLowerCase() === wanted));
+    return tool
+      ? { success: true, tool }
+      : { success: false, error: 'Tool not found.', tool: null };
+  }
+
+  /**
+   * The real location of a checkpoint file: its parent folder resolved through every link, then
+   * required inside a root resolved the same way. Only explicitly configured roots count.
+   */
+  private checkpointPath(input: unknown): string {
+    const roots = (this.options.workspaceRoots ?? []).filter(
+      (root) => typeof root === 'string' && root,
+    );
+    if (typeof input !== 'string' || !input || input.includes('\0') || roots.length === 0)
+      throw new Error(OUTSIDE_ROOTS);
+    const absolute = path.resolve(input);
+    let real: string;
+    try {
+      real = path.join(resolveCanonicalPath(path.dirname(absolute)), path.basename(absolute));
+    } catch {
+      throw new Error(OUTSIDE_ROOTS);
+    }
+    const inside = roots.some((root) => {
+      try {
+        return (
+          isPathInside(resolveCanonicalPath(path.resolve(root)), real) &&
+          real !== resolveCanonicalPath(path.resolve(root))
+        );
+      } catch {
+        return false;
+      }
+    });
+    if (!inside) throw new Error(OUTSIDE_ROOTS);
+    return real;
+  }
+
+  async createCheckpoint(requestInput: unknown): Promise<Rec> {
+    const request = recordOf(requestInput);
+    return this.change((state) => {
+      const files = (Array.isArray(request.files) ? request.files : [])
+        .slice(0, CHECKPOINT_FILES)
+        .map((input) => {
+          const filePath = this.checkpointPath(input);
+          let stats: fs.Stats;
+          try {
+            stats = fs.lstatSync(filePath);
+          } catch (error) {
+            if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+            return { path: filePath, exists: false, size: 0, sha256: null, contentBase64: null };
+          }
+          if (!stats.isFile()) throw new Error('Checkpoint can only capture regular files.');
+          if (stats.size > CHECKPOINT_FILE_BYTES) {
+            throw new Error(`Checkpoint file is too large: ${path.basename(filePath)}`);
+          }
+          const content = fs.readFileSync(filePath);
+          if (content.length > CHECKPOINT_FILE_BYTES) {
+            throw new Error(`Checkpoint file is too large: ${path.basename(filePath)}`);
+          }
+          return {
+            path: filePath,
+            exists: true,
+            size: content.length,
+            sha256: createHash('sha256').update(content).digest('hex'),
+            contentBase64: content.toString('base64'),
+          };
+        });
+      const at = new Date(this.now()).toISOString();
+      const summary = cut(request.summary, 500) || 'Runtime checkpoint';
+      const checkpoint: Rec = {
+        id: cut(request.id, 160) || hubId('checkpoint', summary, at, Math.random()),
+        scope: cut(request.scope, 80) || 'workspace',
+        summary,
+        createdAt: at,
+        restoredAt: null,
+        files,
+      };
+      (state.checkpoints as Rec)[String(checkpoint.id)] = checkpoint;
+      return { success: true, checkpoint: publicCheckpoint(checkpoint) };
+    }) as Promise<Rec>;
+  }
+
+  async listCheckpoints(): Promise<Rec> {
+    const state = await this.readState();
+    const checkpoints = Object.values(state.checkpoints as Rec)
+      .map(recordOf)
+      .sort((a, b) => String(b.createdAt ?? '').localeCompare(String(a.createdAt ?? '')))
+      .map(publicCheckpoint);
+    return { success: true, checkpoints };
+  }
+
+  async restoreCheckpoint(idInput: unknown): Promise<Rec> {
+    const id = typeof idInput === 'string' ? idInput : '';
+    return this.change((state) => {
+      const checkpoints = state.checkpoints as Rec;
+      if (!id || !Object.hasOwn(checkpoints, id) || !isRecord(checkpoints[id])) {
+        return { success: false, error: 'Checkpoint not found.' };
+      }
+      const checkpoint = checkpoints[id] as Rec;
+      try {
+        for (const raw of Array.isArray(checkpoint.files) ? checkpoint.files : []) {
+          const file = recordOf(raw);
+          const filePath = this.checkpointPath(file.path);
+          const current = fs.lstatSync(filePath, { throwIfNoEntry: false });
+          if (current && !current.isFile())
+            throw new Error('Checkpoint can only capture regular files.');
+          if (file.exists === true) {
+            fs.mkdirSync(path.dirname(filePath), { recursive: true });
+            fs.writeFileSync(filePath, Buffer.from(String(file.contentBase64 ?? ''), 'base64'));
+          } else if (current) {
+            fs.rmSync(filePath);
+          }
+        }
+      } catch (error) {
+        // Files put back so far stay; the checkpoint keeps its former restore time.
+        return { failure: error };
+      }
+      const restored = { ...checkpoint, restoredAt: new Date(this.now()).toISOString() };
+      checkpoints[id] = restored;
+      return { success: true, checkpoint: publicCheckpoint(restored) };
+    }).then((answer) => {
+      const failure = recordOf(answer).failure;
+      if (failure) throw failure;
+      return answer as Rec;
+    });
   }
 
   /** The UI's integration settings laid entry by entry over the UI store backup's. */
