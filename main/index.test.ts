@@ -289,7 +289,6 @@ describe('the automation engine in the running main process', () => {
 const NOT_BUILT_FAMILIES: readonly (readonly [family: string, subsystem: number])[] = [
   ['deck-player-window:', 31],
   ['zelkdeck:', 31],
-  ['zelk-runtime:', 34],
   ['zelk:automation-notification:intent', 34],
   ['zelkdaily:', 34],
 ];

@@ -12,11 +12,15 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
 type Loose = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+import type { DesktopWindow } from '../../platform/desktop/port.js';
+import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
+import { isTrustedMainFrameEvent } from '../security/ipc-security.js';
 import { openSettingsStore, type SettingsStore } from '../settings/settings-store.js';
 import {
   createZelkRuntimeHub,
   parseRuntimeCommand,
   parseTimeToNextRun,
+  registerZelkRuntimeHubHandlers,
   STORE_KEY,
 } from './zelk-runtime-hub.js';
 
@@ -307,5 +311,56 @@ describe('runtime hub tools and checkpoints', () => {
     await expect(
       hub.createCheckpoint({ files: [path.join(process.cwd(), 'package.json')] }),
     ).rejects.toThrow('Checkpoint file is outside the allowed workspace roots.');
+  });
+});
+
+describe('runtime hub channels over the bridge', () => {
+  let shell: TestShell | null = null;
+  afterEach(async () => {
+    await shell?.control.dispose();
+    shell = null;
+  });
+
+  it('answers the main window and refuses any other sender before touching the store', async () => {
+    const target = createTestShell();
+    shell = target;
+    await target.app.whenReady();
+    const open = async () => {
+      const window = target.windows.create({ show: false });
+      await window.loadURL('http://127.0.0.1:5199/index.html');
+      return window;
+    };
+    const main = await open();
+    const other = await open();
+    const { store } = setup();
+    let reads = 0;
+    registerZelkRuntimeHubHandlers({
+      ipcMain: target.ipcMain,
+      getStore: () => {
+        reads += 1;
+        return store;
+      },
+      authorizeSender: (event) =>
+        isTrustedMainFrameEvent(event as Parameters<typeof isTrustedMainFrameEvent>[0], () => main),
+      logger: { warn: () => undefined },
+    });
+    const page = (window: DesktopWindow) =>
+      target.control.page(window.webContents).channelsOf(window.webContents.mainFrame);
+    expect(await page(other).invoke('zelk-runtime:getStatus')).toEqual({
+      success: false,
+      error: 'Untrusted gateway caller.',
+    });
+    expect(reads).toBe(0);
+    expect(await page(main).invoke('zelk-runtime:searchTools', 'zzz-none', { limit: 3 })).toEqual({
+      success: true,
+      query: 'zzz-none',
+      tools: [],
+    });
+    expect(
+      await page(main).invoke('zelk-runtime:sendMessage', { channelId: 'slack', text: 'x' }),
+    ).toEqual({
+      success: false,
+      error: 'Enable this gateway channel before sending.',
+    });
   });
 });

@@ -10,6 +10,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isPathInside, resolveCanonicalPath } from '../files/path-containment.js';
 import { getAllServers } from '../mcp/mcp-server-registry.js';
+import { createLogger } from '../log/main-log.js';
+import type { IpcMainRegistry } from '../../platform/desktop/port.js';
 import { createSerialQueue } from '../../lib/serial-queue.js';
 import { recordOf } from '../../src/shared/records.js';
 import {
@@ -1202,4 +1204,57 @@ export class ZelkRuntimeHub {
 
 export function createZelkRuntimeHub(options: ZelkRuntimeHubOptions): ZelkRuntimeHub {
   return new ZelkRuntimeHub(options);
+}
+
+export interface ZelkRuntimeHubHandlerOptions extends ZelkRuntimeHubOptions {
+  ipcMain: IpcMainRegistry;
+  /** Exactly true when the request comes from the main window's trusted top frame. */
+  authorizeSender: (event: unknown) => unknown;
+}
+
+/** Registers the hub's request/reply channels; every request is refused unless the sender check answers true. */
+export function registerZelkRuntimeHubHandlers(
+  options: ZelkRuntimeHubHandlerOptions,
+): ZelkRuntimeHub {
+  const { ipcMain, authorizeSender } = options;
+  if (!ipcMain || typeof ipcMain.handle !== 'function') {
+    throw new Error('A request/reply channel registrar is required.');
+  }
+  if (typeof authorizeSender !== 'function')
+    throw new Error('A trusted sender validator is required.');
+  const hub = createZelkRuntimeHub(options);
+  const hubLog = options.logger ?? createLogger('[ZelkRuntimeHub]');
+  const operations: Record<string, (first: unknown, second: unknown) => Promise<Rec>> = {
+    'zelk-runtime:getStatus': () => hub.getStatus(),
+    'zelk-runtime:listChannels': () => hub.listChannels(),
+    'zelk-runtime:upsertChannel': (patch) => hub.upsertChannel(recordOf(patch)),
+    'zelk-runtime:setBackgroundMode': (flag) => hub.setBackgroundMode(flag),
+    'zelk-runtime:ingestMessage': (message) => hub.ingestMessage(recordOf(message)),
+    'zelk-runtime:sendMessage': (message) => hub.sendMessage(recordOf(message)),
+    'zelk-runtime:listSessions': () => hub.listSessions(),
+    'zelk-runtime:createSchedule': (request) => hub.createSchedule(recordOf(request)),
+    'zelk-runtime:listSchedules': () => hub.listSchedules(),
+    'zelk-runtime:runDueSchedules': (request) => hub.runDueSchedules(recordOf(request)),
+    'zelk-runtime:searchTools': (query, request) => hub.searchTools(query, recordOf(request)),
+    'zelk-runtime:describeTool': (toolId) => hub.describeTool(toolId),
+    'zelk-runtime:createCheckpoint': (request) => hub.createCheckpoint(recordOf(request)),
+    'zelk-runtime:listCheckpoints': () => hub.listCheckpoints(),
+    'zelk-runtime:restoreCheckpoint': (checkpointId) => hub.restoreCheckpoint(checkpointId),
+    'zelk-runtime:evaluateSandboxRequest': (request) =>
+      hub.evaluateSandboxRequest(recordOf(request)),
+    'zelk-runtime:updateSandboxPolicy': (patch) => hub.updateSandboxPolicy(recordOf(patch)),
+  };
+  for (const [channel, operation] of Object.entries(operations)) {
+    ipcMain.handle(channel, async (event, first: unknown, second: unknown) => {
+      try {
+        if (authorizeSender(event) !== true) throw new Error('Untrusted gateway caller.');
+        return await operation(first, second);
+      } catch (error) {
+        const message = error instanceof Error ? error.message : String(error);
+        hubLog.warn?.('[ZelkRuntimeHub]', `${channel} failed: ${message}`);
+        return { success: false, error: message };
+      }
+    });
+  }
+  return hub;
 }
