@@ -34,6 +34,7 @@ import { registerAutomationChannels } from './zelk-engine/automation-channels.js
 import { registerNodeModeAutomationIpcHandlers } from './zelk-engine/node-mode-channels.js';
 import { createNodeModeScheduleRuntime } from './automation/node-mode-schedule-runtime.js';
 import { registerNodeModeCredentialHandlers } from './automation/node-mode-credential-channels.js';
+import { registerZelkRuntimeHubHandlers } from './automation/zelk-runtime-hub.js';
 import type { CredentialStores } from './automation/node-mode-credentials.js';
 import {
   executeNodeModeHttpRequestFromStore,
@@ -668,6 +669,21 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
                 ),
               fetch: nodeModeHttpFetch(core),
             }),
+        },
+        {
+          name: 'runtime hub',
+          register: () => {
+            const hub = registerZelkRuntimeHubHandlers({
+              ipcMain: platform.ipcMain,
+              getStore,
+              authorizeSender: (event) =>
+                isTrustedMainFrameEvent(
+                  event as Parameters<typeof isTrustedMainFrameEvent>[0],
+                  () => core.mainWindow,
+                ),
+            });
+            app.once('quit', () => hub.dispose());
+          },
         },
       ],
       automationEngine: {
