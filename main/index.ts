@@ -48,7 +48,8 @@ import {
   createAutomationHost,
   type AutomationHost,
 } from './zelk-engine/automation-host.js';
-import { loadMemoryBundles } from './memory/memory-records.js';
+import { loadMemoryBundles, upsertMemoryPayload } from './memory/memory-records.js';
+import { registerZelkDailyMemoryReviewChannels } from './automation/zelkdaily-memory-review.js';
 import { shouldStartMinimized } from './automation/zelk-automation-background.js';
 import {
   createZelkDailyLauncher,
@@ -610,6 +611,13 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
             registerZelkDailyInboxChannels({
               ipcMain: platform.ipcMain,
               getDatabase: () => asAutomationDatabase(core.sharedDatabase),
+              log: logToFile,
+            });
+            registerZelkDailyMemoryReviewChannels({
+              ipcMain: platform.ipcMain,
+              getDatabase: () => asAutomationDatabase(core.sharedDatabase),
+              getStore,
+              memory: { loadMemoryBundles, upsertMemoryPayload },
               log: logToFile,
             });
           },
