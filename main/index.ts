@@ -50,6 +50,7 @@ import {
 } from './zelk-engine/automation-host.js';
 import { loadMemoryBundles, upsertMemoryPayload } from './memory/memory-records.js';
 import { registerZelkDailyMemoryReviewChannels } from './automation/zelkdaily-memory-review.js';
+import { registerZelkDailySettingsChannels } from './automation/zelkdaily-settings.js';
 import { shouldStartMinimized } from './automation/zelk-automation-background.js';
 import {
   createZelkDailyLauncher,
@@ -618,6 +619,13 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
               getDatabase: () => asAutomationDatabase(core.sharedDatabase),
               getStore,
               memory: { loadMemoryBundles, upsertMemoryPayload },
+              log: logToFile,
+            });
+            registerZelkDailySettingsChannels({
+              ipcMain: platform.ipcMain,
+              getStore,
+              updateBackgroundSettings: (patch) =>
+                automation.updateAutomationBackgroundSettings(patch),
               log: logToFile,
             });
           },
