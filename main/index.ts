@@ -49,7 +49,9 @@ import {
   createAutomationHost,
   type AutomationHost,
 } from './zelk-engine/automation-host.js';
-import { loadMemoryBundles } from './memory/memory-records.js';
+import { loadMemoryBundles, upsertMemoryPayload } from './memory/memory-records.js';
+import { registerZelkDailyMemoryReviewChannels } from './automation/zelkdaily-memory-review.js';
+import { registerZelkDailySettingsChannels } from './automation/zelkdaily-settings.js';
 import { shouldStartMinimized } from './automation/zelk-automation-background.js';
 import {
   createZelkDailyLauncher,
@@ -617,6 +619,20 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
             registerZelkDailyInboxChannels({
               ipcMain: platform.ipcMain,
               getDatabase: () => asAutomationDatabase(core.sharedDatabase),
+              log: logToFile,
+            });
+            registerZelkDailyMemoryReviewChannels({
+              ipcMain: platform.ipcMain,
+              getDatabase: () => asAutomationDatabase(core.sharedDatabase),
+              getStore,
+              memory: { loadMemoryBundles, upsertMemoryPayload },
+              log: logToFile,
+            });
+            registerZelkDailySettingsChannels({
+              ipcMain: platform.ipcMain,
+              getStore,
+              updateBackgroundSettings: (patch) =>
+                automation.updateAutomationBackgroundSettings(patch),
               log: logToFile,
             });
           },

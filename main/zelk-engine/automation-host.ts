@@ -52,6 +52,7 @@ import {
   type AutomationNotificationContent,
 } from '../automation/automation-notification-actions.js';
 import { resolveZelkDailyNotificationIconPath } from '../automation/zelkdaily-inbox.js';
+import { getZelkDailyProviderSettings } from '../automation/zelkdaily-settings.js';
 import {
   createDailyWorkflowMainScheduler,
   SCHEDULER_OWNER,
@@ -232,7 +233,7 @@ export function createAutomationHost(options: AutomationHostOptions) {
   }
 
   function getProviderSettings(): Rec {
-    return asRecord(store?.get('zelkDaily.providerSettings'));
+    return { ...getZelkDailyProviderSettings(store) };
   }
 
   // -------------------------------------------------------------------------

@@ -4,6 +4,14 @@
  * contacted, and workflow data leaves the device only with the user's cloud consent. Every
  * key counts as cloud except the local runtimes' keys and Ollama on a loopback address.
  */
+import {
+  ZELK_DAILY_PROVIDER_CONTRACTS,
+  getZelkDailyProviderContract,
+  normalizeZelkDailyProviderId,
+  normalizeZelkDailyProviderSettings,
+  type ZelkDailyProviderId,
+  type ZelkDailyProviderSettings,
+} from '../../shared/zelk-daily-provider-settings.js';
 import { isRecord } from '../../shared/records.js';
 import { isTextProviderId, type TextProviderId } from '../../shared/text-provider-ids.js';
 import { cleanModelKey, modelKeyPrefix, providerIdFromModelKey } from './model-keys.js';
@@ -13,102 +21,17 @@ import {
   validateOllamaBaseUrl,
 } from './text-provider-runtime-config.js';
 
-export const ZELK_DAILY_PROVIDER_IDS = Object.freeze({
-  APP_DEFAULT: 'app-default',
-  LOCAL_ONLY: 'local-only',
-  API: 'api',
-  OPENAI: 'openai',
-  ANTHROPIC: 'anthropic',
-  GOOGLE: 'google',
-} as const);
-
-export type ZelkDailyProviderId =
-  (typeof ZELK_DAILY_PROVIDER_IDS)[keyof typeof ZELK_DAILY_PROVIDER_IDS];
-
-export interface ZelkDailyProviderContract {
-  readonly id: ZelkDailyProviderId;
-  readonly label: string;
-  /** Whether workflow data may leave the device in this mode at all. */
-  readonly cloud: boolean;
-}
-
-export const ZELK_DAILY_PROVIDER_CONTRACTS: Readonly<
-  Record<ZelkDailyProviderId, ZelkDailyProviderContract>
-> = Object.freeze({
-  'app-default': Object.freeze({ id: 'app-default', label: 'App default', cloud: true }),
-  'local-only': Object.freeze({ id: 'local-only', label: 'Local only', cloud: false }),
-  api: Object.freeze({ id: 'api', label: 'Connected APIs', cloud: true }),
-  openai: Object.freeze({ id: 'openai', label: 'OpenAI', cloud: true }),
-  anthropic: Object.freeze({ id: 'anthropic', label: 'Anthropic', cloud: true }),
-  google: Object.freeze({ id: 'google', label: 'Google', cloud: true }),
-});
-
-const DAILY_IDS: ReadonlySet<string> = new Set(Object.values(ZELK_DAILY_PROVIDER_IDS));
-
-const DAILY_ALIASES: Readonly<Record<string, ZelkDailyProviderId>> = Object.freeze({
-  app: 'app-default',
-  default: 'app-default',
-  local: 'local-only',
-  local_only: 'local-only',
-  api: 'api',
-  apis: 'api',
-  'connected-api': 'api',
-  'connected-apis': 'api',
-  chatgpt: 'openai',
-  gpt: 'openai',
-  claude: 'anthropic',
-  gemini: 'google',
-  'google-ai': 'google',
-  google_ai: 'google',
-});
-
-export function normalizeZelkDailyProviderId(value: unknown): ZelkDailyProviderId {
-  const text = typeof value === 'string' ? value.trim().toLowerCase() : '';
-  if (DAILY_IDS.has(text)) return text as ZelkDailyProviderId;
-  return DAILY_ALIASES[text] ?? 'app-default';
-}
-
-/** The contract of a daily provider id, or of a text provider that is one; else null. */
-export function getZelkDailyProviderContract(id: unknown): ZelkDailyProviderContract | null {
-  const text = typeof id === 'string' ? id.trim().toLowerCase() : '';
-  return DAILY_IDS.has(text) ? ZELK_DAILY_PROVIDER_CONTRACTS[text as ZelkDailyProviderId] : null;
-}
-
-export interface ZelkDailyProviderSettings {
-  provider: ZelkDailyProviderId;
-  model: string;
-  fallback: 'app-default' | 'none';
-  cloudConsent: boolean;
-  localOnly: boolean;
-  allowNodeOverride: boolean;
-  timeoutMs: number;
-}
-
-export const ZELK_DAILY_DEFAULT_TIMEOUT_MS = 45000;
-const TIMEOUT_MIN_MS = 5000;
-const TIMEOUT_MAX_MS = 120000;
-
-export function normalizeZelkDailyProviderSettings(value?: unknown): ZelkDailyProviderSettings {
-  const source = isRecord(value) ? value : {};
-  const named =
-    typeof source.provider === 'string' && source.provider.trim() !== ''
-      ? source.provider
-      : source.providerId;
-  const provider = source.localOnly === true ? 'local-only' : normalizeZelkDailyProviderId(named);
-  const timeout = typeof source.timeoutMs === 'number' ? source.timeoutMs : source.timeout;
-  return {
-    provider,
-    model: cleanModelKey(source.model) || cleanModelKey(source.modelKey),
-    fallback: source.fallback === 'app-default' ? 'app-default' : 'none',
-    cloudConsent: source.cloudConsent === true || source.allowCloud === true,
-    localOnly: provider === 'local-only',
-    allowNodeOverride: source.allowNodeOverride === true,
-    timeoutMs:
-      typeof timeout === 'number' && Number.isFinite(timeout)
-        ? Math.min(TIMEOUT_MAX_MS, Math.max(TIMEOUT_MIN_MS, timeout))
-        : ZELK_DAILY_DEFAULT_TIMEOUT_MS,
-  };
-}
+export {
+  ZELK_DAILY_PROVIDER_IDS,
+  type ZelkDailyProviderId,
+  type ZelkDailyProviderContract,
+  ZELK_DAILY_PROVIDER_CONTRACTS,
+  normalizeZelkDailyProviderId,
+  getZelkDailyProviderContract,
+  type ZelkDailyProviderSettings,
+  ZELK_DAILY_DEFAULT_TIMEOUT_MS,
+  normalizeZelkDailyProviderSettings,
+} from '../../shared/zelk-daily-provider-settings.js';
 
 // ---------------------------------------------------------------------------
 // Local and cloud keys

@@ -1,0 +1,75 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
+import {
+  getZelkDailyProviderSettings,
+  registerZelkDailySettingsChannels,
+} from './zelkdaily-settings.js';
+
+let shell: TestShell | null = null;
+afterEach(async () => {
+  await shell?.control.dispose();
+  shell = null;
+});
+
+function rig(update: (patch: Record<string, unknown>) => Promise<unknown>) {
+  const testShell = createTestShell();
+  shell = testShell;
+  const values = new Map<string, unknown>();
+  const store = {
+    get: (key: string) => values.get(key),
+    set: (key: string, value: unknown) => void values.set(key, value),
+  };
+  const lines: string[] = [];
+  registerZelkDailySettingsChannels({
+    ipcMain: testShell.ipcMain,
+    getStore: () => Promise.resolve(store),
+    updateBackgroundSettings: update,
+    log: (...args) => lines.push(args.join(' ')),
+  });
+  const main = testShell.windows.create({ show: false });
+  const { invoke } = testShell.control
+    .page(main.webContents)
+    .channelsOf(main.webContents.mainFrame);
+  return { invoke, store, lines };
+}
+
+describe('the daily settings channels', () => {
+  it('saves normalized provider settings, and refuses a non-record without saving', async () => {
+    const { invoke, store } = rig(() => Promise.resolve({ success: true }));
+    expect(
+      await invoke('zelkdaily:setProviderSettings', { provider: 'api', model: ' m ' }),
+    ).toMatchObject({
+      success: true,
+      providerSettings: { provider: 'api', model: 'm' },
+    });
+    expect(getZelkDailyProviderSettings(store)).toMatchObject({ provider: 'api', model: 'm' });
+    expect(await invoke('zelkdaily:setProviderSettings', 'claude')).toMatchObject({
+      success: false,
+      providerSettings: { provider: 'app-default' },
+    });
+    expect(getZelkDailyProviderSettings(store).provider).toBe('api');
+  });
+
+  it('sets start at login only for exactly true, and a failed update becomes a reply', async () => {
+    const patches: unknown[] = [];
+    const { invoke, lines } = rig((patch) => {
+      patches.push(patch);
+      return patches.length > 2
+        ? Promise.reject(new Error('no login items'))
+        : Promise.resolve({ success: true });
+    });
+    await invoke('zelkdaily:setAutoLaunch', 'true');
+    await invoke('zelkdaily:setAutoLaunch', true);
+    expect(patches).toEqual([{ startAtLogin: false }, { startAtLogin: true }]);
+    expect(await invoke('zelkdaily:setAutoLaunch', true)).toEqual({
+      success: false,
+      enabled: false,
+      supported: false,
+      error: 'no login items',
+    });
+    expect(lines).toEqual([
+      '[AutomationBackground] OS startup registration failed: no login items',
+    ]);
+    expect(await invoke('zelkdaily:setBackgroundSettings', [1])).toMatchObject({ success: false });
+  });
+});
