@@ -5,7 +5,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../test-support/temp-dir.js';
-import { EditorRenderService, registerEditorRenderIpc } from './editor-render-channels.js';
+import {
+  EditorRenderService,
+  normalizeRequestId,
+  registerEditorRenderIpc,
+} from './editor-render-channels.js';
 import {
   computeNormalizedPeakBars,
   moveWithRollback,
@@ -239,6 +243,45 @@ describe('render supervision with fake FFmpeg programs', () => {
     expect(Math.max(...percents)).toBe(99);
   }, 30_000);
 
+  it('fails a render whose input changed while FFmpeg ran, leaving no output', async () => {
+    const { program } = fakeFfmpeg('change-input');
+    const folder = fakes.another('changed-');
+    const service = new EditorRenderService({ allowedOutputRoots: [folder], ffmpegPath: program });
+    await expect(
+      service.renderManifest(imageManifest(folder), { requestId: 'changed' }),
+    ).rejects.toMatchObject({
+      code: 'SOURCE_CHANGED_DURING_RENDER',
+      message: 'A renderer dependency changed while the Editor render was running.',
+    });
+    expect(fs.readdirSync(path.join(folder, 'out'))).toEqual([]);
+    expect(service.activeJobs.size).toBe(0);
+  }, 30_000);
+
+  it.each([
+    ['a UUID', '0b8f4a0e-7c1d-4d2e-9f3a-1b2c3d4e5f60', '0b8f4a0e-7c1d-4d2e-9f3a-1b2c3d4e5f60'],
+    ['surrounding spaces', '  job_1  ', 'job_1'],
+    ['128 characters', 'a'.repeat(128), 'a'.repeat(128)],
+  ])('accepts a request id with %s', (_label, value, expected) => {
+    expect(normalizeRequestId(value)).toBe(expected);
+  });
+
+  it.each([
+    ['absent', undefined],
+    ['a number', 42],
+    ['empty text', '  '],
+    ['129 characters', 'a'.repeat(129)],
+    ['a leading dash', '-job'],
+    ['a slash', 'a/b'],
+    ['a dot', 'a.b'],
+  ])('refuses a request id that is %s', (_label, value) => {
+    expect(() => normalizeRequestId(value)).toThrow(
+      expect.objectContaining({
+        code: 'INVALID_REQUEST_ID',
+        message: 'Editor render requestId is invalid.',
+      }) as Error,
+    );
+  });
+
   it('refuses a requestId that is already running', async () => {
     const { program } = fakeFfmpeg('term-exit-0');
     const service = new EditorRenderService({
@@ -464,6 +507,46 @@ describe('the editor-render channels', () => {
       process.env.PATH = savedPath;
       if (savedOverride !== undefined) process.env.ZELK_FFMPEG_PATH = savedOverride;
     }
+  });
+
+  it('replaces the handlers on a second registration, which answers from its own service', async () => {
+    const handlers = new Map<string, (event: unknown, payload?: unknown) => unknown>();
+    const ipcMain = {
+      // Refuses a second handler as the desktop shell does.
+      handle: (channel: string, handler: (event: unknown, payload?: unknown) => unknown) => {
+        if (handlers.has(channel)) throw new Error(`second handler for ${channel}`);
+        handlers.set(channel, handler);
+      },
+      removeHandler: (channel: string) => handlers.delete(channel),
+    };
+    const mainFrame = { parent: null };
+    const page = { isDestroyed: () => false, mainFrame, send: () => undefined };
+    const asked: string[] = [];
+    const register = (name: string) => {
+      const service = new EditorRenderService({ allowedOutputRoots: [fakes.path] });
+      const answer = service.getCapabilities.bind(service);
+      service.getCapabilities = () => {
+        asked.push(name);
+        return answer();
+      };
+      return registerEditorRenderIpc({
+        ipcMain: ipcMain as never,
+        app: { getPath: () => fakes.path },
+        getMainWindow: () => ({ isDestroyed: () => false, webContents: page }) as never,
+        service,
+      });
+    };
+    register('first');
+    const count = handlers.size;
+    const second = register('second');
+    expect(handlers.size).toBe(count);
+    const answer = (await Promise.resolve(
+      handlers.get('editor-render:get-capabilities')!({ sender: page, senderFrame: mainFrame }),
+    )) as Record<string, unknown>;
+    expect(answer.success).toBe(true);
+    expect(asked).toEqual(['second']);
+    second.dispose();
+    expect(handlers.size).toBe(0);
   });
 
   it('answers a render failure as a redacted record with the request id', async () => {
