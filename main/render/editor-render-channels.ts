@@ -953,6 +953,24 @@ export class EditorRenderService {
    * leftovers of interrupted writes. Anything else in the folder is never followed or deleted.
    */
   pruneFramePreviewDiskCache(keep: string | null = null): { entries: number; bytes: number } {
+    const files = this.listManagedFramePreviewCacheFiles();
+    files.sort((a, b) => a.mtimeMs - b.mtimeMs || a.path.localeCompare(b.path));
+    let entries = files.length;
+    let bytes = files.reduce((sum, file) => sum + file.bytes, 0);
+    for (const file of files) {
+      if (entries <= this.framePreviewMaxCacheEntries && bytes <= this.framePreviewMaxCacheBytes) {
+        break;
+      }
+      if (file.path === keep) continue;
+      this.unlinkManagedFramePreviewCacheFile(file.path);
+      entries -= 1;
+      bytes = Math.max(0, bytes - file.bytes);
+    }
+    return { entries, bytes };
+  }
+
+  /** The cache files of the folder; removes leftovers of interrupted writes on the way. */
+  listManagedFramePreviewCacheFiles(): { path: string; bytes: number; mtimeMs: number }[] {
     const root = this.ensureFramePreviewCacheRoot();
     const files: { path: string; bytes: number; mtimeMs: number }[] = [];
     for (const entry of fs.readdirSync(root, { withFileTypes: true })) {
@@ -974,22 +992,10 @@ export class EditorRenderService {
         const stats = fs.lstatSync(file);
         files.push({ path: file, bytes: stats.size, mtimeMs: stats.mtimeMs });
       } catch {
-        // Gone meanwhile.
+        // Gone meanwhile, or not a managed file: skipped, never followed.
       }
     }
-    files.sort((a, b) => a.mtimeMs - b.mtimeMs || a.path.localeCompare(b.path));
-    let entries = files.length;
-    let bytes = files.reduce((sum, file) => sum + file.bytes, 0);
-    for (const file of files) {
-      if (entries <= this.framePreviewMaxCacheEntries && bytes <= this.framePreviewMaxCacheBytes) {
-        break;
-      }
-      if (file.path === keep) continue;
-      this.unlinkManagedFramePreviewCacheFile(file.path);
-      entries -= 1;
-      bytes = Math.max(0, bytes - file.bytes);
-    }
-    return { entries, bytes };
+    return files;
   }
 
   async validateCachedFramePreview(entry: {
