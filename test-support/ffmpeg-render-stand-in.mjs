@@ -1,7 +1,7 @@
 // A stand-in for FFmpeg rendering an editor timeline, started through a shell wrapper as the
 // real program is: `-version` answers as FFmpeg (or, in mode "wrong-version", as something
 // else); a render writes FFmpeg's progress report to standard output and then behaves as its
-// mode says. The output file is the last argument. The process id goes to <state>/pid.
+// mode says ("change-input" alters the first input file). The output file is the last argument. The process id goes to <state>/pid.
 // Run as: node ffmpeg-render-stand-in.mjs <mode> <state folder> ...ffmpeg arguments
 import fs from 'node:fs';
 import path from 'node:path';
@@ -45,6 +45,12 @@ switch (mode) {
     break;
   case 'no-ftyp':
     fs.writeFileSync(output, Buffer.alloc(200, 1));
+    break;
+  case 'change-input':
+    // Rewrites the first input while the render runs, then finishes as a good render.
+    fs.appendFileSync(args[args.indexOf('-i') + 1], 'changed');
+    mp4();
+    process.stdout.write('progress=end\n');
     break;
   default:
     // "beyond": reports a time past the end of the timeline, then finishes.

@@ -5,7 +5,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../test-support/temp-dir.js';
-import { EditorRenderService, registerEditorRenderIpc } from './editor-render-channels.js';
+import {
+  EditorRenderService,
+  normalizeRequestId,
+  registerEditorRenderIpc,
+} from './editor-render-channels.js';
 import {
   computeNormalizedPeakBars,
   moveWithRollback,
@@ -14,6 +18,7 @@ import {
 import { computeRenderTimeoutMs } from './render-run.js';
 import { serializeEditorRenderErrorForRenderer } from './render-manifest.js';
 import { pathToZelkMediaUrl } from '../files/media-security.js';
+import { ltx23FfmpegInterpreters } from '../video/ltx23-runtime.js';
 
 const temp = useTempDir({ prefix: 'zelk-editor-render-run-', per: 'block' });
 
@@ -111,6 +116,9 @@ describe('a real render with Debian FFmpeg', () => {
 
 const STAND_IN = fileURLToPath(
   new URL('../../test-support/ffmpeg-render-stand-in.mjs', import.meta.url),
+);
+const IMAGEIO_PYTHON = fileURLToPath(
+  new URL('../../test-support/imageio-python-stand-in.mjs', import.meta.url),
 );
 const fakes = useTempDir({ prefix: 'zelk-editor-render-fake-' });
 
@@ -234,6 +242,45 @@ describe('render supervision with fake FFmpeg programs', () => {
     expect(percents[0]).toBe(50);
     expect(Math.max(...percents)).toBe(99);
   }, 30_000);
+
+  it('fails a render whose input changed while FFmpeg ran, leaving no output', async () => {
+    const { program } = fakeFfmpeg('change-input');
+    const folder = fakes.another('changed-');
+    const service = new EditorRenderService({ allowedOutputRoots: [folder], ffmpegPath: program });
+    await expect(
+      service.renderManifest(imageManifest(folder), { requestId: 'changed' }),
+    ).rejects.toMatchObject({
+      code: 'SOURCE_CHANGED_DURING_RENDER',
+      message: 'A renderer dependency changed while the Editor render was running.',
+    });
+    expect(fs.readdirSync(path.join(folder, 'out'))).toEqual([]);
+    expect(service.activeJobs.size).toBe(0);
+  }, 30_000);
+
+  it.each([
+    ['a UUID', '0b8f4a0e-7c1d-4d2e-9f3a-1b2c3d4e5f60', '0b8f4a0e-7c1d-4d2e-9f3a-1b2c3d4e5f60'],
+    ['surrounding spaces', '  job_1  ', 'job_1'],
+    ['128 characters', 'a'.repeat(128), 'a'.repeat(128)],
+  ])('accepts a request id with %s', (_label, value, expected) => {
+    expect(normalizeRequestId(value)).toBe(expected);
+  });
+
+  it.each([
+    ['absent', undefined],
+    ['a number', 42],
+    ['empty text', '  '],
+    ['129 characters', 'a'.repeat(129)],
+    ['a leading dash', '-job'],
+    ['a slash', 'a/b'],
+    ['a dot', 'a.b'],
+  ])('refuses a request id that is %s', (_label, value) => {
+    expect(() => normalizeRequestId(value)).toThrow(
+      expect.objectContaining({
+        code: 'INVALID_REQUEST_ID',
+        message: 'Editor render requestId is invalid.',
+      }) as Error,
+    );
+  });
 
   it('refuses a requestId that is already running', async () => {
     const { program } = fakeFfmpeg('term-exit-0');
@@ -429,6 +476,79 @@ describe('the editor-render channels', () => {
     }
   });
 
+  it("finds FFmpeg through the imageio-ffmpeg of the LTX-2.3 environment's interpreter", async () => {
+    const userData = fakes.another('user-data-');
+    const { program } = fakeFfmpeg('exit-0');
+    const [python] = ltx23FfmpegInterpreters(userData, 'linux');
+    fs.mkdirSync(path.dirname(python!), { recursive: true });
+    fs.writeFileSync(
+      python!,
+      `#!/bin/sh\nexec "${process.execPath}" "${IMAGEIO_PYTHON}" "${program}" "$@"\n`,
+      { mode: 0o755 },
+    );
+    const savedPath = process.env.PATH;
+    const savedOverride = process.env.ZELK_FFMPEG_PATH;
+    process.env.PATH = '';
+    delete process.env.ZELK_FFMPEG_PATH;
+    try {
+      const service = new EditorRenderService({
+        pythonExecutables: ltx23FfmpegInterpreters(userData, 'linux'),
+        resourcesPath: null,
+      });
+      expect(service.resolveFfmpeg()).toBe(fs.realpathSync(program));
+      const none = new EditorRenderService({
+        pythonExecutables: [path.join(userData, 'elsewhere', 'bin', 'python')],
+        resourcesPath: null,
+      });
+      expect(() => none.resolveFfmpeg()).toThrow(
+        expect.objectContaining({ code: 'FFMPEG_UNAVAILABLE' }) as Error,
+      );
+    } finally {
+      process.env.PATH = savedPath;
+      if (savedOverride !== undefined) process.env.ZELK_FFMPEG_PATH = savedOverride;
+    }
+  });
+
+  it('replaces the handlers on a second registration, which answers from its own service', async () => {
+    const handlers = new Map<string, (event: unknown, payload?: unknown) => unknown>();
+    const ipcMain = {
+      // Refuses a second handler as the desktop shell does.
+      handle: (channel: string, handler: (event: unknown, payload?: unknown) => unknown) => {
+        if (handlers.has(channel)) throw new Error(`second handler for ${channel}`);
+        handlers.set(channel, handler);
+      },
+      removeHandler: (channel: string) => handlers.delete(channel),
+    };
+    const mainFrame = { parent: null };
+    const page = { isDestroyed: () => false, mainFrame, send: () => undefined };
+    const asked: string[] = [];
+    const register = (name: string) => {
+      const service = new EditorRenderService({ allowedOutputRoots: [fakes.path] });
+      const answer = service.getCapabilities.bind(service);
+      service.getCapabilities = () => {
+        asked.push(name);
+        return answer();
+      };
+      return registerEditorRenderIpc({
+        ipcMain: ipcMain as never,
+        app: { getPath: () => fakes.path },
+        getMainWindow: () => ({ isDestroyed: () => false, webContents: page }) as never,
+        service,
+      });
+    };
+    register('first');
+    const count = handlers.size;
+    const second = register('second');
+    expect(handlers.size).toBe(count);
+    const answer = (await Promise.resolve(
+      handlers.get('editor-render:get-capabilities')!({ sender: page, senderFrame: mainFrame }),
+    )) as Record<string, unknown>;
+    expect(answer.success).toBe(true);
+    expect(asked).toEqual(['second']);
+    second.dispose();
+    expect(handlers.size).toBe(0);
+  });
+
   it('answers a render failure as a redacted record with the request id', async () => {
     const setting = channelSetting(new EditorRenderService({ allowedOutputRoots: [fakes.path] }));
     const answer = await setting.call('editor-render:render-manifest', setting.trusted, {
@@ -532,6 +652,78 @@ describe('frame previews and waveforms with Debian FFmpeg', () => {
     });
   }, 60_000);
 
+  it('bounds the preview memory cache by record bytes as well as entries', async () => {
+    const { video } = makeSources(media.path);
+    const probeService = new EditorRenderService({ framePreviewCacheRoot: media.another('p-') });
+    await probeService.getFramePreview({ path: video, timestampSeconds: 0.2 });
+    const oneRecord = probeService.framePreviewMemoryCacheStats.bytes;
+    expect(oneRecord).toBeGreaterThan(0);
+
+    const service = new EditorRenderService({
+      framePreviewCacheRoot: media.another('p-'),
+      framePreviewMaxMemoryCacheBytes: Math.floor(oneRecord * 1.5),
+    });
+    await service.getFramePreview({ path: video, timestampSeconds: 0.2 });
+    await service.getFramePreview({ path: video, timestampSeconds: 1.2 });
+    const stats = service.framePreviewMemoryCacheStats;
+    expect(stats.entries).toBe(1);
+    expect(stats.bytes).toBeLessThanOrEqual(Math.floor(oneRecord * 1.5));
+
+    const none = new EditorRenderService({
+      framePreviewCacheRoot: media.another('p-'),
+      framePreviewMaxMemoryCacheBytes: 1,
+    });
+    await none.getFramePreview({ path: video, timestampSeconds: 0.2 });
+    expect(none.framePreviewMemoryCacheStats).toEqual({ entries: 0, bytes: 0 });
+  }, 60_000);
+
+  describe('the managed cache path check', () => {
+    const root = () => media.another('managed-');
+    const name = `${'a'.repeat(64)}_0_500_${'b'.repeat(64)}.png`;
+    const temporary = '.frame-preview-0b8f4a0e-7c1d-4d2e-9f3a-1b2c3d4e5f60.tmp';
+
+    it.each([
+      ['a subfolder', (dir: string) => path.join(dir, 'sub', name), {}, 'directly inside'],
+      ['a name outside the grammar', (dir: string) => path.join(dir, 'x.png'), {}, 'grammar'],
+      ['a temporary name not allowed', (dir: string) => path.join(dir, temporary), {}, 'grammar'],
+      [
+        'a symbolic link',
+        (dir: string) => {
+          const target = path.join(media.path, 'outside.png');
+          fs.writeFileSync(target, 'x');
+          fs.symlinkSync(target, path.join(dir, name));
+          return path.join(dir, name);
+        },
+        {},
+        'regular file',
+      ],
+    ])('refuses %s as FRAME_PREVIEW_CACHE_PATH_UNSAFE', (_label, make, options, message) => {
+      const dir = root();
+      const service = new EditorRenderService({ framePreviewCacheRoot: dir });
+      const candidate = make(dir);
+      expect(() => service.assertManagedFramePreviewCachePath(candidate, options)).toThrow(
+        expect.objectContaining({
+          code: 'FRAME_PREVIEW_CACHE_PATH_UNSAFE',
+          message: expect.stringContaining(message) as string,
+        }) as Error,
+      );
+    });
+
+    it('accepts managed names, reports a missing required file and unlinks with its memory entry', () => {
+      const dir = fs.realpathSync(root());
+      const service = new EditorRenderService({ framePreviewCacheRoot: dir });
+      expect(
+        service.assertManagedFramePreviewCachePath(path.join(dir, temporary), { allowTemp: true }),
+      ).toBe(path.join(dir, temporary));
+      expect(() =>
+        service.assertManagedFramePreviewCachePath(path.join(dir, name), { requireExisting: true }),
+      ).toThrow(expect.objectContaining({ code: 'FRAME_PREVIEW_CACHE_FILE_MISSING' }) as Error);
+      fs.writeFileSync(path.join(dir, name), 'png');
+      expect(service.unlinkManagedFramePreviewCacheFile(path.join(dir, name))).toBe(true);
+      expect(service.unlinkManagedFramePreviewCacheFile(path.join(dir, name))).toBe(false);
+    });
+  });
+
   it('gives normalized peaks of a sound, from the cache the second time', async () => {
     const { music } = makeSources(media.path);
     const service = new EditorRenderService({ allowedOutputRoots: [media.path] });
@@ -539,9 +731,13 @@ describe('frame previews and waveforms with Debian FFmpeg', () => {
     expect(first).toMatchObject({ success: true, numBars: 16, sourcePath: music, cache: 'miss' });
     expect((first.peaks as number[]).length).toBe(16);
     expect(Math.max(...(first.peaks as number[]))).toBe(1);
-    expect(await service.getAudioWaveform({ path: music, numBars: 16 })).toMatchObject({
-      cache: 'memory',
+    expect(first.provenance).toMatchObject({
+      decoder: 'ffmpeg',
+      source: { sourcePath: music, sourceSha256: first.sourceSha256 },
     });
+    const again = await service.getAudioWaveform({ path: music, numBars: 16 });
+    expect(again).toMatchObject({ cache: 'memory', peaks: first.peaks });
+    expect(again.provenance).toEqual(first.provenance);
     await expect(
       service.getAudioWaveform({ path: 'https://example.test/a.wav' }),
     ).rejects.toMatchObject({
@@ -558,6 +754,13 @@ describe('frame previews and waveforms with Debian FFmpeg', () => {
       globalPeakSample: 900,
       normalization: 'global-absolute-peak',
     });
+    expect(computeNormalizedPeakBars(pcm, 3).peaks).toEqual([0.2222, 0.5556, 1]);
+    expect(() => computeNormalizedPeakBars(pcm, 0)).toThrow(
+      expect.objectContaining({
+        code: 'INVALID_AUDIO_WAVEFORM_BAR_COUNT',
+        details: { minBars: 1, maxBars: 4096 },
+      }) as Error,
+    );
     expect(() => computeNormalizedPeakBars(Buffer.alloc(21), 4)).toThrow(
       expect.objectContaining({ code: 'AUDIO_WAVEFORM_INVALID_PCM' }) as Error,
     );

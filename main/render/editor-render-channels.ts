@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { IpcMainInvokeEvent } from '../../platform/desktop/port.js';
 import { isPlainObject } from '../../src/shared/records.js';
 import { pathToZelkMediaUrl } from '../files/media-security.js';
+import { isCanonicalPathInside } from '../files/path-containment.js';
 import { createLogger } from '../log/main-log.js';
 import { isTrustedMainFrameEvent } from '../security/ipc-security.js';
 import {
@@ -97,6 +98,8 @@ export const FRAME_PREVIEW_MAX_HEIGHT = 720;
 export const FRAME_PREVIEW_TIMESTAMP_DECIMALS = 3;
 export const FRAME_PREVIEW_MAX_CACHE_ENTRIES = 128;
 export const FRAME_PREVIEW_MAX_CACHE_BYTES = 256 * 1024 * 1024;
+/** Bound on the JSON size of the preview records kept in memory (the PNGs stay on disk). */
+export const FRAME_PREVIEW_MAX_MEMORY_CACHE_BYTES = 1024 * 1024;
 export const AUDIO_WAVEFORM_SAMPLE_RATE_HZ = 8000;
 export const AUDIO_WAVEFORM_MAX_DURATION_SECONDS = 3600;
 export const AUDIO_WAVEFORM_TIMEOUT_MS = 60_000;
@@ -268,6 +271,7 @@ export interface EditorRenderServiceOptions {
   framePreviewMaxOutputBytes?: number;
   framePreviewMaxCacheEntries?: number;
   framePreviewMaxCacheBytes?: number;
+  framePreviewMaxMemoryCacheBytes?: number;
   framePreviewCacheRoot?: string;
   audioWaveformTimeoutMs?: number;
   audioWaveformMaxOutputBytes?: number;
@@ -306,7 +310,11 @@ export class EditorRenderService {
   private readonly resolver: ManagedMediaResolver | null;
   private readonly framePreviewCacheRoot: string;
   private framePreviewCacheRealRoot: string | null = null;
-  private readonly framePreviewCache = new Map<string, Record<string, unknown>>();
+  private readonly framePreviewCache = new Map<
+    string,
+    { result: Record<string, unknown>; bytes: number }
+  >();
+  private framePreviewCacheBytes = 0;
   private readonly activeFramePreviewTempPaths = new Set<string>();
   private readonly audioWaveformCache = new Map<
     string,
@@ -317,6 +325,7 @@ export class EditorRenderService {
   readonly framePreviewMaxOutputBytes: number;
   readonly framePreviewMaxCacheEntries: number;
   readonly framePreviewMaxCacheBytes: number;
+  readonly framePreviewMaxMemoryCacheBytes: number;
   readonly audioWaveformTimeoutMs: number;
   readonly audioWaveformMaxOutputBytes: number;
   readonly audioWaveformMaxCacheEntries: number;
@@ -352,6 +361,13 @@ export class EditorRenderService {
     );
     this.framePreviewMaxCacheBytes = Math.floor(
       optionNumber(options.framePreviewMaxCacheBytes, FRAME_PREVIEW_MAX_CACHE_BYTES, (n) => n >= 0),
+    );
+    this.framePreviewMaxMemoryCacheBytes = Math.floor(
+      optionNumber(
+        options.framePreviewMaxMemoryCacheBytes,
+        FRAME_PREVIEW_MAX_MEMORY_CACHE_BYTES,
+        (n) => n >= 0,
+      ),
     );
     this.audioWaveformTimeoutMs = Math.ceil(
       optionNumber(options.audioWaveformTimeoutMs, AUDIO_WAVEFORM_TIMEOUT_MS, (n) => n > 0),
@@ -717,6 +733,107 @@ export class EditorRenderService {
     return real;
   }
 
+  /** Gives the candidate as an absolute path when it is a managed file directly in the cache folder. */
+  assertManagedFramePreviewCachePath(
+    candidate: string,
+    {
+      allowTemp = false,
+      requireExisting = false,
+    }: { allowTemp?: boolean; requireExisting?: boolean } = {},
+  ): string {
+    const root = this.ensureFramePreviewCacheRoot();
+    const unsafe = (message: string): EditorRenderError =>
+      new EditorRenderError('FRAME_PREVIEW_CACHE_PATH_UNSAFE', message);
+    const absolute = path.resolve(candidate);
+    if (path.dirname(absolute) !== root && path.dirname(absolute) !== this.framePreviewCacheRoot) {
+      throw unsafe(
+        'Editor frame preview cache files must stay directly inside the configured cache root.',
+      );
+    }
+    const name = path.basename(absolute);
+    if (
+      !FRAME_PREVIEW_CACHE_FILE_PATTERN.test(name) &&
+      !(allowTemp && FRAME_PREVIEW_CACHE_TEMP_FILE_PATTERN.test(name))
+    ) {
+      throw unsafe('Editor frame preview cache filename did not match the managed cache grammar.');
+    }
+    const stats = fs.lstatSync(absolute, { throwIfNoEntry: false });
+    if (requireExisting || stats) {
+      if (!stats) {
+        throw new EditorRenderError(
+          'FRAME_PREVIEW_CACHE_FILE_MISSING',
+          'Editor frame preview cache file is missing.',
+        );
+      }
+      if (!stats.isFile() || stats.isSymbolicLink()) {
+        throw unsafe(
+          'Editor frame preview cache entry must be a regular file, not a symbolic link.',
+        );
+      }
+      if (!isCanonicalPathInside(root, fs.realpathSync(absolute))) {
+        throw unsafe('Editor frame preview cache entry escaped the configured cache root.');
+      }
+    }
+    return absolute;
+  }
+
+  dropFramePreviewMemoryEntry(
+    key: string,
+  ): { result: Record<string, unknown>; bytes: number } | null {
+    const entry = this.framePreviewCache.get(key);
+    if (!entry) return null;
+    this.framePreviewCache.delete(key);
+    this.framePreviewCacheBytes = Math.max(0, this.framePreviewCacheBytes - entry.bytes);
+    return entry;
+  }
+
+  dropFramePreviewMemoryEntriesForPath(framePath: string): void {
+    const target = path.resolve(framePath);
+    for (const [key, entry] of this.framePreviewCache) {
+      if (
+        typeof entry.result.framePath === 'string' &&
+        path.resolve(entry.result.framePath) === target
+      ) {
+        this.dropFramePreviewMemoryEntry(key);
+      }
+    }
+  }
+
+  /** Remembers a preview record; the cache is bounded by entry count and by record bytes. */
+  private putFramePreviewMemoryEntry(key: string, result: Record<string, unknown>): boolean {
+    const bytes = Buffer.byteLength(JSON.stringify(result), 'utf8');
+    if (this.framePreviewMaxCacheEntries <= 0 || bytes > this.framePreviewMaxMemoryCacheBytes) {
+      return false;
+    }
+    this.dropFramePreviewMemoryEntry(key);
+    while (
+      this.framePreviewCache.size > 0 &&
+      (this.framePreviewCache.size >= this.framePreviewMaxCacheEntries ||
+        this.framePreviewCacheBytes + bytes > this.framePreviewMaxMemoryCacheBytes)
+    ) {
+      this.dropFramePreviewMemoryEntry(this.framePreviewCache.keys().next().value!);
+    }
+    this.framePreviewCache.set(key, { result, bytes });
+    this.framePreviewCacheBytes += bytes;
+    return true;
+  }
+
+  get framePreviewMemoryCacheStats(): { entries: number; bytes: number } {
+    return { entries: this.framePreviewCache.size, bytes: this.framePreviewCacheBytes };
+  }
+
+  /** Removes one managed cache file and its memory entries; false when there was none. */
+  unlinkManagedFramePreviewCacheFile(candidate: string, { allowTemp = false } = {}): boolean {
+    if (!fs.lstatSync(path.resolve(candidate), { throwIfNoEntry: false })) return false;
+    const file = this.assertManagedFramePreviewCachePath(candidate, {
+      allowTemp,
+      requireExisting: true,
+    });
+    fs.unlinkSync(file);
+    this.dropFramePreviewMemoryEntriesForPath(file);
+    return true;
+  }
+
   private async sourceForOperation(
     request: Record<string, unknown>,
     expectedMediaKind: 'video' | 'audio' | 'image',
@@ -776,8 +893,8 @@ export class EditorRenderService {
       const { sha256: sourceSha256 } = await sha256File(source.sourcePath);
       const key = `${sourceSha256}:${timestampSeconds}`;
       const cached = this.framePreviewCache.get(key);
-      if (cached && (await this.cachedFrameIntact(cached))) return { ...cached };
-      this.framePreviewCache.delete(key);
+      if (cached && (await this.validateCachedFramePreview(cached))) return { ...cached.result };
+      this.dropFramePreviewMemoryEntry(key);
       const ffmpeg = this.resolveFfmpeg();
       const run = await runCapturedBinaryProcess(
         ffmpeg,
@@ -824,12 +941,7 @@ export class EditorRenderService {
         height,
         ...(source.sourceHandle ? { sourceHandle: source.sourceHandle } : {}),
       };
-      if (this.framePreviewMaxCacheEntries > 0) {
-        if (this.framePreviewCache.size >= this.framePreviewMaxCacheEntries) {
-          this.framePreviewCache.delete(this.framePreviewCache.keys().next().value!);
-        }
-        this.framePreviewCache.set(key, record);
-      }
+      this.putFramePreviewMemoryEntry(key, record);
       return { ...record };
     } finally {
       await releaseManagedMediaLeases(leases);
@@ -841,23 +953,7 @@ export class EditorRenderService {
    * leftovers of interrupted writes. Anything else in the folder is never followed or deleted.
    */
   pruneFramePreviewDiskCache(keep: string | null = null): { entries: number; bytes: number } {
-    const root = this.ensureFramePreviewCacheRoot();
-    const files: { path: string; bytes: number; mtimeMs: number }[] = [];
-    for (const entry of fs.readdirSync(root, { withFileTypes: true })) {
-      const file = path.join(root, entry.name);
-      if (!entry.isFile()) continue;
-      if (FRAME_PREVIEW_CACHE_TEMP_FILE_PATTERN.test(entry.name)) {
-        if (!this.activeFramePreviewTempPaths.has(file)) fs.rmSync(file, { force: true });
-        continue;
-      }
-      if (!FRAME_PREVIEW_CACHE_FILE_PATTERN.test(entry.name)) continue;
-      try {
-        const stats = fs.lstatSync(file);
-        if (stats.isFile()) files.push({ path: file, bytes: stats.size, mtimeMs: stats.mtimeMs });
-      } catch {
-        // Gone meanwhile.
-      }
-    }
+    const files = this.listManagedFramePreviewCacheFiles();
     files.sort((a, b) => a.mtimeMs - b.mtimeMs || a.path.localeCompare(b.path));
     let entries = files.length;
     let bytes = files.reduce((sum, file) => sum + file.bytes, 0);
@@ -866,22 +962,55 @@ export class EditorRenderService {
         break;
       }
       if (file.path === keep) continue;
-      fs.rmSync(file.path, { force: true });
-      for (const [key, record] of this.framePreviewCache) {
-        if (record.framePath === file.path) this.framePreviewCache.delete(key);
-      }
+      this.unlinkManagedFramePreviewCacheFile(file.path);
       entries -= 1;
       bytes = Math.max(0, bytes - file.bytes);
     }
     return { entries, bytes };
   }
 
-  private async cachedFrameIntact(record: Record<string, unknown>): Promise<boolean> {
+  /** The cache files of the folder; removes leftovers of interrupted writes on the way. */
+  listManagedFramePreviewCacheFiles(): { path: string; bytes: number; mtimeMs: number }[] {
+    const root = this.ensureFramePreviewCacheRoot();
+    const files: { path: string; bytes: number; mtimeMs: number }[] = [];
+    for (const entry of fs.readdirSync(root, { withFileTypes: true })) {
+      const file = path.join(root, entry.name);
+      if (!entry.isFile()) continue;
+      if (FRAME_PREVIEW_CACHE_TEMP_FILE_PATTERN.test(entry.name)) {
+        if (!this.activeFramePreviewTempPaths.has(file)) {
+          try {
+            this.unlinkManagedFramePreviewCacheFile(file, { allowTemp: true });
+          } catch {
+            // Never follow or delete an unexpected entry.
+          }
+        }
+        continue;
+      }
+      if (!FRAME_PREVIEW_CACHE_FILE_PATTERN.test(entry.name)) continue;
+      try {
+        this.assertManagedFramePreviewCachePath(file, { requireExisting: true });
+        const stats = fs.lstatSync(file);
+        files.push({ path: file, bytes: stats.size, mtimeMs: stats.mtimeMs });
+      } catch {
+        // Gone meanwhile, or not a managed file: skipped, never followed.
+      }
+    }
+    return files;
+  }
+
+  async validateCachedFramePreview(entry: {
+    result: Record<string, unknown>;
+    bytes: number;
+  }): Promise<boolean> {
     try {
-      const framePath = record.framePath as string;
-      const root = this.ensureFramePreviewCacheRoot();
-      if (path.dirname(framePath) !== root || fs.lstatSync(framePath).isSymbolicLink())
+      const record = entry.result;
+      if (typeof record.framePath !== 'string' || typeof record.frameSha256 !== 'string') {
         return false;
+      }
+      if (!/^[0-9a-f]{64}$/.test(record.frameSha256)) return false;
+      const framePath = this.assertManagedFramePreviewCachePath(record.framePath, {
+        requireExisting: true,
+      });
       const digest = await sha256File(framePath);
       if (digest.sha256 !== record.frameSha256 || digest.bytes !== record.dataBytes) return false;
       // A preview in use counts as the newest when the folder is pruned.
@@ -902,19 +1031,21 @@ export class EditorRenderService {
     const { createHash } = await import('node:crypto');
     const frameSha256 = createHash('sha256').update(png).digest('hex');
     const name = `${sourceSha256}_${framePreviewTimestampPart(timestampSeconds)}_${frameSha256}.png`;
-    const framePath = path.join(root, name);
+    const framePath = this.assertManagedFramePreviewCachePath(path.join(root, name));
     const existing = fs.lstatSync(framePath, { throwIfNoEntry: false });
     if (existing) {
-      const digest =
-        existing.isFile() && !existing.isSymbolicLink() ? await sha256File(framePath) : null;
-      if (!digest || digest.sha256 !== frameSha256 || digest.bytes !== png.length) {
+      const digest = await sha256File(framePath);
+      if (digest.sha256 !== frameSha256 || digest.bytes !== png.length) {
         throw new EditorRenderError(
           'FRAME_PREVIEW_CACHE_COLLISION',
           'Editor frame preview cache entry did not match its content-addressed filename.',
         );
       }
     } else {
-      const temporary = path.join(root, `.frame-preview-${randomUUID()}.tmp`);
+      const temporary = this.assertManagedFramePreviewCachePath(
+        path.join(root, `.frame-preview-${randomUUID()}.tmp`),
+        { allowTemp: true },
+      );
       this.activeFramePreviewTempPaths.add(temporary);
       try {
         fs.writeFileSync(temporary, png, { flag: 'wx' });
@@ -943,11 +1074,11 @@ export class EditorRenderService {
       const key = `${digest.sha256}:${numBars}`;
       const cached = this.audioWaveformCache.get(key);
       if (cached) {
+        const source = { ...sourceFields, sourceSha256: digest.sha256, sourceBytes: digest.bytes };
         return {
           ...cached.result,
-          ...sourceFields,
-          sourceSha256: digest.sha256,
-          sourceBytes: digest.bytes,
+          ...source,
+          provenance: { ...(cached.result.provenance as Record<string, unknown>), source },
           cache: 'memory',
         };
       }
@@ -993,6 +1124,14 @@ export class EditorRenderService {
         globalPeakSample: bars.globalPeakSample,
         normalization: bars.normalization,
         sampleRateHz: AUDIO_WAVEFORM_SAMPLE_RATE_HZ,
+        provenance: {
+          decoder: 'ffmpeg',
+          pcmFormat: 's16le',
+          channels: 1,
+          sampleRateHz: AUDIO_WAVEFORM_SAMPLE_RATE_HZ,
+          maxDurationSeconds: AUDIO_WAVEFORM_MAX_DURATION_SECONDS,
+          source: { ...sourceFields, sourceSha256: digest.sha256, sourceBytes: digest.bytes },
+        },
       };
       this.putAudioWaveformCacheEntry(key, result);
       return {
@@ -1008,7 +1147,18 @@ export class EditorRenderService {
   }
 
   private putAudioWaveformCacheEntry(key: string, result: Record<string, unknown>): boolean {
-    const copy = { ...result, peaks: [...(result.peaks as number[])] };
+    const {
+      sourcePath: _path,
+      sourceHandle: _handle,
+      sourceSha256: _sha,
+      sourceBytes: _bytes,
+      cache: _cache,
+      ...rest
+    } = result;
+    const { source: _source, ...provenance } = isPlainObject(result.provenance)
+      ? result.provenance
+      : {};
+    const copy = { ...rest, peaks: [...(result.peaks as number[])], provenance };
     const bytes = Buffer.byteLength(JSON.stringify(copy), 'utf8');
     if (this.audioWaveformMaxCacheEntries <= 0 || bytes > this.audioWaveformMaxCacheBytes)
       return false;

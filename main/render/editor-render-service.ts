@@ -342,7 +342,7 @@ export function assertOutputRootAllowed(
 
 export const AUDIO_WAVEFORM_SAMPLE_WIDTH_BYTES = 2;
 export const AUDIO_WAVEFORM_DEFAULT_BARS = 128;
-export const AUDIO_WAVEFORM_MIN_BARS = 4;
+export const AUDIO_WAVEFORM_MIN_BARS = 1;
 export const AUDIO_WAVEFORM_MAX_BARS = 4096;
 export const AUDIO_WAVEFORM_PEAK_DECIMALS = 4;
 export const FRAME_PREVIEW_MAX_OUTPUT_BYTES = 16 * 1024 * 1024;
