@@ -12,6 +12,7 @@ import { createInferenceChannels } from '../../../main/image-generation/inferenc
 import { createGenerationRequestAuthorizer } from '../../../main/image-generation/generation-request-authorization.js';
 import type { ModelStorageRecord } from '../../../main/model-install/model-storage-resolver.js';
 import { createMediaAccessController } from '../../../main/security/media-access-controller.js';
+import { setMainWindowResolver } from '../../../main/security/ipc-security.js';
 import { openSettingsStore } from '../../../main/settings/settings-store.js';
 import { createDa3LicenseConsentStore } from '../../../main/spatial/da3-license-consent.js';
 import { Spatial3DBridge } from '../../../main/spatial/spatial3d-bridge.js';
@@ -180,6 +181,8 @@ beforeAll(async () => {
     extraRoots: [root],
   });
   bridge.setMediaAccessController(mediaAccess);
+  setMainWindowResolver(() => window);
+  mediaAccess.registerIpcHandlers(page.shell.ipcMain);
   bridge.init(wrapper, scripts);
   bridge.registerChannels(page.shell.ipcMain);
 
@@ -431,6 +434,52 @@ describe('the spatial generation service in a page', () => {
       },
     });
     expect(outcome.count).toBe(24);
+  });
+
+  it('draws the room 360 view set for a room prompt and reconstructs the six views', async () => {
+    const scene = path.join(state, 'room.ply');
+    writeGaussianPly(scene, 6);
+    engineScript({ sceneFrom: scene });
+    const before = workerRequests.length;
+    const outcome = await inPage<Answer>(`
+      const store = globalThis.appStore;
+      store.setState({ imageGen: { ...store.getState().imageGen,
+        models: [{ id: 'A', name: 'Model A', type: 'flux', downloaded: true }] } });
+      return await service.generateFromText('a cozy living room with furniture, 3d scene', {
+        forceDepthSplatPreview: true, proxyWidth: 16, proxyHeight: 16 });
+    `);
+    const drawn = workerRequests.slice(before);
+    expect(drawn).toHaveLength(6);
+    expect(String(drawn[0]?.prompt)).not.toContain('<sks>');
+    expect(drawn[0]?.room_view_quality_reference_image).toBeUndefined();
+    const front = String((outcome.generatedProxyImagePaths as string[])[0]);
+    expect(drawn.slice(1).map((request) => String(request.prompt).split(',')[0])).toEqual([
+      '<sks> right side view eye-level shot wide shot',
+      '<sks> back view eye-level shot wide shot',
+      '<sks> left side view eye-level shot wide shot',
+      '<sks> front view high-angle shot wide shot',
+      '<sks> front view low-angle shot wide shot',
+    ]);
+    for (const request of drawn.slice(1)) {
+      expect(request).toMatchObject({
+        room_view_quality: true,
+        room_view_quality_reference_image: front,
+      });
+    }
+    const paths = outcome.generatedProxyImagePaths as string[];
+    expect(new Set(paths).size).toBe(6);
+    for (const file of paths) expect(fs.existsSync(file)).toBe(true);
+    expect(outcome).toMatchObject({ success: true, textTo3DProxyMode: 'room_360' });
+    const call = engineCalls().at(-1) as Answer;
+    expect(call).toMatchObject({
+      command: 'image_to_3d',
+      image_paths: paths,
+      text_to_3d_proxy_mode: 'room_360',
+    });
+    // The main process drops page-sent paths from the hints; labels and order reach the engine.
+    expect((call.turntable_view_hints as Answer[]).map((hint) => [hint.label, hint.index])).toEqual(
+      ['front', 'right', 'back', 'left', 'floor', 'ceiling'].map((label, i) => [label, i]),
+    );
   });
 
   it('refuses a five-view run without exactly five views before anything is sent', async () => {
