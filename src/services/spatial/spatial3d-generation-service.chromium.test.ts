@@ -482,6 +482,36 @@ describe('the spatial generation service in a page', () => {
     );
   });
 
+  it('reconstructs a local video and lets a reloaded page claim the finished run once', async () => {
+    const scene = path.join(state, 'video.ply');
+    writeGaussianPly(scene, 5);
+    engineScript({ sceneFrom: scene });
+    const video = path.join(userData, 'spatial-input', 'clip.mp4');
+    fs.writeFileSync(video, Buffer.from('00000018667479706d703432', 'hex'));
+    const outcome = await inPage<Answer>(
+      `
+      const result = await service.generateFromVideo(arg, { quality: 'ultra' });
+      const reloaded = new mod.Spatial3DGenerationService();
+      const first = await reloaded.claimCompletedResult();
+      const second = await reloaded.claimCompletedResult();
+      return { result, first, second };
+    `,
+      video,
+    );
+    expect(outcome.result).toMatchObject({ success: true });
+    expect(engineCalls().at(-1)).toMatchObject({
+      command: 'video_to_4d',
+      video_path: video,
+      frame_sample_fps: 3,
+      max_frames: 144,
+    });
+    expect(outcome.first).toMatchObject({
+      success: true,
+      outputPath: (outcome.result as Answer).outputPath,
+    });
+    expect(outcome.second).toBeNull();
+  });
+
   it('refuses a five-view run without exactly five views before anything is sent', async () => {
     const outcome = await inPage<string[]>(`
       const six = ['/a', '/b', '/c', '/d', '/e', '/f'];
