@@ -512,6 +512,43 @@ describe('the spatial generation service in a page', () => {
     expect(outcome.second).toBeNull();
   });
 
+  it('draws a proxy picture through the page orchestrator route in a page without the bridge', async () => {
+    const drawnFile = path.join(userData, 'spatial-input', 'orchestrated.png');
+    fs.writeFileSync(drawnFile, PNG);
+    const plain = page.shell.windows.create({ show: false });
+    await plain.loadURL(`${page.origin}/index.html`);
+    const plainPage = page.shell.control.pageOf(plain.webContents);
+    const bodies: unknown[] = [];
+    await plainPage.route('**/api/execute-tool', async (route) => {
+      bodies.push(route.request().postDataJSON());
+      const output = `log line\n<<<JSON_START>>>[{"image_path":${JSON.stringify(drawnFile)}}]<<<JSON_END>>>`;
+      await route.fulfill({ json: { success: true, output } });
+    });
+    const before = workerRequests.length;
+    try {
+      const drawn = await plainPage.evaluate(async () => {
+        const scope = globalThis as unknown as { spatialModule: Record<string, unknown> };
+        const Service = scope.spatialModule.Spatial3DGenerationService as new () => {
+          _generateProxyImageForText(prompt: string, options: unknown): Promise<string>;
+        };
+        return await new Service()._generateProxyImageForText('a red cube', {
+          imageModelId: 'A',
+          proxyWidth: 16,
+          proxyHeight: 16,
+        });
+      });
+      expect(drawn).toBe(drawnFile);
+      expect(workerRequests.length).toBe(before);
+      const body = bodies[0] as { tool: string; args: string[] };
+      expect(body.tool).toBe('orchestrator');
+      expect(
+        JSON.parse(Buffer.from(String(body.args[0]), 'base64').toString('utf8')),
+      ).toMatchObject({ model_id: 'A', models: ['A'], width: 16, media_type: 'image' });
+    } finally {
+      plain.destroy();
+    }
+  });
+
   it('refuses a five-view run without exactly five views before anything is sent', async () => {
     const outcome = await inPage<string[]>(`
       const six = ['/a', '/b', '/c', '/d', '/e', '/f'];
