@@ -54,6 +54,8 @@ const setupCalls: unknown[] = [];
 const ownerIds: string[] = [];
 const workerRequests: Record<string, unknown>[] = [];
 let hold: Promise<void> | null = null;
+/** A worker failure answered for every request while set. */
+let workerFailure: string | null = null;
 
 /** Runs a body in the page with `service` a fresh service and `mod` the service module. */
 async function inPage<T>(body: string, arg: unknown = null): Promise<T> {
@@ -207,6 +209,7 @@ beforeAll(async () => {
     const owner = String(options.progressOwnerId ?? '');
     ownerIds.push(owner);
     workerRequests.push(request);
+    if (workerFailure !== null) return Promise.resolve({ success: false, error: workerFailure });
     if (hold !== null) {
       const gate = hold;
       return gate.then(() => realRun(request, options));
@@ -546,6 +549,44 @@ describe('the spatial generation service in a page', () => {
       ).toMatchObject({ model_id: 'A', models: ['A'], width: 16, media_type: 'image' });
     } finally {
       plain.destroy();
+    }
+  });
+
+  it('blocks a run that needs the Final trainer with the missing parts the main process reports', async () => {
+    fs.writeFileSync(
+      path.join(state, 'optimized.json'),
+      JSON.stringify({ ready: false, missing: ['a', 'b'] }),
+    );
+    try {
+      const message = await inPage<string>(`
+        return await service
+          .ensureOptimized3DGSReady({ requireOptimizedTraining: true })
+          .then(() => 'ready', (e) => e.message);
+      `);
+      expect(message).toBe('Final 3DGS runtime is unavailable: a, b');
+    } finally {
+      fs.rmSync(path.join(state, 'optimized.json'));
+    }
+  });
+
+  it('stops at the first proxy model whose run was cancelled', async () => {
+    workerFailure = 'Generation cancelled by the user';
+    const before = workerRequests.length;
+    try {
+      const message = await inPage<string>(`
+        const store = globalThis.appStore;
+        store.setState({ imageGen: { ...store.getState().imageGen, lastUsedImageModelId: null,
+          activeModelId: null, models: [{ id: 'A', name: 'Model A', type: 'flux', downloaded: true }] } });
+        return await service
+          ._generateProxyImageForText('a red cube', { proxyImageModelId: 'A', imageModelId: 'C', proxyWidth: 16 })
+          .then(() => 'drawn', (e) => e.message);
+      `);
+      // Without the stop, C would be tried and the message would list both models.
+      expect(message).toContain('Generation cancelled by the user');
+      expect(message).not.toMatch(/^Text to 3D proxy image generation failed/);
+      expect(workerRequests.slice(before).map((request) => request.model_id)).toEqual(['A']);
+    } finally {
+      workerFailure = null;
     }
   });
 
