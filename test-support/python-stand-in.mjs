@@ -31,7 +31,8 @@
 //                                    {"success": true, "outputPath"}`
 //       -c <program importing probe_optimized_3dgs_runtime>
 //                                    the optimized trainer's probe, answered only when run from
-//                                    the engine script's folder
+//                                    the engine script's folder: <state-folder>/optimized.json,
+//                                    else ready
 //       <.../character_5view_run.py> answers a split reply with <state-folder>/views (default 5)
 //                                    images
 //       <codec or converter> --input <src> --output <out>
@@ -165,7 +166,9 @@ function spatial(state, args) {
   const missingFile = path.join(state, 'missing');
   if (args[0] === '-c' && args[1]?.includes('probe_optimized_3dgs_runtime')) {
     if (!existsSync(path.join(process.cwd(), 'spatial3d_engine.py'))) return 3;
-    out({ ready: true, backend: 'gsplat' });
+    const report = path.join(state, 'optimized.json');
+    if (existsSync(report)) process.stdout.write(`${readFileSync(report, 'utf8').trim()}\n`);
+    else out({ ready: true, backend: 'gsplat' });
     return 0;
   }
   if (args[0] === '-c' && existsSync(path.join(state, 'probe.json'))) {

@@ -12,6 +12,7 @@ import { createInferenceChannels } from '../../../main/image-generation/inferenc
 import { createGenerationRequestAuthorizer } from '../../../main/image-generation/generation-request-authorization.js';
 import type { ModelStorageRecord } from '../../../main/model-install/model-storage-resolver.js';
 import { createMediaAccessController } from '../../../main/security/media-access-controller.js';
+import { setMainWindowResolver } from '../../../main/security/ipc-security.js';
 import { openSettingsStore } from '../../../main/settings/settings-store.js';
 import { createDa3LicenseConsentStore } from '../../../main/spatial/da3-license-consent.js';
 import { Spatial3DBridge } from '../../../main/spatial/spatial3d-bridge.js';
@@ -53,6 +54,8 @@ const setupCalls: unknown[] = [];
 const ownerIds: string[] = [];
 const workerRequests: Record<string, unknown>[] = [];
 let hold: Promise<void> | null = null;
+/** A worker failure answered for every request while set. */
+let workerFailure: string | null = null;
 
 /** Runs a body in the page with `service` a fresh service and `mod` the service module. */
 async function inPage<T>(body: string, arg: unknown = null): Promise<T> {
@@ -180,6 +183,8 @@ beforeAll(async () => {
     extraRoots: [root],
   });
   bridge.setMediaAccessController(mediaAccess);
+  setMainWindowResolver(() => window);
+  mediaAccess.registerIpcHandlers(page.shell.ipcMain);
   bridge.init(wrapper, scripts);
   bridge.registerChannels(page.shell.ipcMain);
 
@@ -204,6 +209,7 @@ beforeAll(async () => {
     const owner = String(options.progressOwnerId ?? '');
     ownerIds.push(owner);
     workerRequests.push(request);
+    if (workerFailure !== null) return Promise.resolve({ success: false, error: workerFailure });
     if (hold !== null) {
       const gate = hold;
       return gate.then(() => realRun(request, options));
@@ -431,6 +437,157 @@ describe('the spatial generation service in a page', () => {
       },
     });
     expect(outcome.count).toBe(24);
+  });
+
+  it('draws the room 360 view set for a room prompt and reconstructs the six views', async () => {
+    const scene = path.join(state, 'room.ply');
+    writeGaussianPly(scene, 6);
+    engineScript({ sceneFrom: scene });
+    const before = workerRequests.length;
+    const outcome = await inPage<Answer>(`
+      const store = globalThis.appStore;
+      store.setState({ imageGen: { ...store.getState().imageGen,
+        models: [{ id: 'A', name: 'Model A', type: 'flux', downloaded: true }] } });
+      return await service.generateFromText('a cozy living room with furniture, 3d scene', {
+        forceDepthSplatPreview: true, proxyWidth: 16, proxyHeight: 16 });
+    `);
+    const drawn = workerRequests.slice(before);
+    expect(drawn).toHaveLength(6);
+    expect(String(drawn[0]?.prompt)).not.toContain('<sks>');
+    expect(drawn[0]?.room_view_quality_reference_image).toBeUndefined();
+    const front = String((outcome.generatedProxyImagePaths as string[])[0]);
+    expect(drawn.slice(1).map((request) => String(request.prompt).split(',')[0])).toEqual([
+      '<sks> right side view eye-level shot wide shot',
+      '<sks> back view eye-level shot wide shot',
+      '<sks> left side view eye-level shot wide shot',
+      '<sks> front view high-angle shot wide shot',
+      '<sks> front view low-angle shot wide shot',
+    ]);
+    for (const request of drawn.slice(1)) {
+      expect(request).toMatchObject({
+        room_view_quality: true,
+        room_view_quality_reference_image: front,
+      });
+    }
+    const paths = outcome.generatedProxyImagePaths as string[];
+    expect(new Set(paths).size).toBe(6);
+    for (const file of paths) expect(fs.existsSync(file)).toBe(true);
+    expect(outcome).toMatchObject({ success: true, textTo3DProxyMode: 'room_360' });
+    const call = engineCalls().at(-1) as Answer;
+    expect(call).toMatchObject({
+      command: 'image_to_3d',
+      image_paths: paths,
+      text_to_3d_proxy_mode: 'room_360',
+    });
+    // The main process drops page-sent paths from the hints; labels and order reach the engine.
+    expect((call.turntable_view_hints as Answer[]).map((hint) => [hint.label, hint.index])).toEqual(
+      ['front', 'right', 'back', 'left', 'floor', 'ceiling'].map((label, i) => [label, i]),
+    );
+  });
+
+  it('reconstructs a local video and lets a reloaded page claim the finished run once', async () => {
+    const scene = path.join(state, 'video.ply');
+    writeGaussianPly(scene, 5);
+    engineScript({ sceneFrom: scene });
+    const video = path.join(userData, 'spatial-input', 'clip.mp4');
+    fs.writeFileSync(video, Buffer.from('00000018667479706d703432', 'hex'));
+    const outcome = await inPage<Answer>(
+      `
+      const result = await service.generateFromVideo(arg, { quality: 'ultra' });
+      const reloaded = new mod.Spatial3DGenerationService();
+      const first = await reloaded.claimCompletedResult();
+      const second = await reloaded.claimCompletedResult();
+      return { result, first, second };
+    `,
+      video,
+    );
+    expect(outcome.result).toMatchObject({ success: true });
+    expect(engineCalls().at(-1)).toMatchObject({
+      command: 'video_to_4d',
+      video_path: video,
+      frame_sample_fps: 3,
+      max_frames: 144,
+    });
+    expect(outcome.first).toMatchObject({
+      success: true,
+      outputPath: (outcome.result as Answer).outputPath,
+    });
+    expect(outcome.second).toBeNull();
+  });
+
+  it('draws a proxy picture through the page orchestrator route in a page without the bridge', async () => {
+    const drawnFile = path.join(userData, 'spatial-input', 'orchestrated.png');
+    fs.writeFileSync(drawnFile, PNG);
+    const plain = page.shell.windows.create({ show: false });
+    await plain.loadURL(`${page.origin}/index.html`);
+    const plainPage = page.shell.control.pageOf(plain.webContents);
+    const bodies: unknown[] = [];
+    await plainPage.route('**/api/execute-tool', async (route) => {
+      bodies.push(route.request().postDataJSON());
+      const output = `log line\n<<<JSON_START>>>[{"image_path":${JSON.stringify(drawnFile)}}]<<<JSON_END>>>`;
+      await route.fulfill({ json: { success: true, output } });
+    });
+    const before = workerRequests.length;
+    try {
+      const drawn = await plainPage.evaluate(async () => {
+        const scope = globalThis as unknown as { spatialModule: Record<string, unknown> };
+        const Service = scope.spatialModule.Spatial3DGenerationService as new () => {
+          _generateProxyImageForText(prompt: string, options: unknown): Promise<string>;
+        };
+        return await new Service()._generateProxyImageForText('a red cube', {
+          imageModelId: 'A',
+          proxyWidth: 16,
+          proxyHeight: 16,
+        });
+      });
+      expect(drawn).toBe(drawnFile);
+      expect(workerRequests.length).toBe(before);
+      const body = bodies[0] as { tool: string; args: string[] };
+      expect(body.tool).toBe('orchestrator');
+      expect(
+        JSON.parse(Buffer.from(String(body.args[0]), 'base64').toString('utf8')),
+      ).toMatchObject({ model_id: 'A', models: ['A'], width: 16, media_type: 'image' });
+    } finally {
+      plain.destroy();
+    }
+  });
+
+  it('blocks a run that needs the Final trainer with the missing parts the main process reports', async () => {
+    fs.writeFileSync(
+      path.join(state, 'optimized.json'),
+      JSON.stringify({ ready: false, missing: ['a', 'b'] }),
+    );
+    try {
+      const message = await inPage<string>(`
+        return await service
+          .ensureOptimized3DGSReady({ requireOptimizedTraining: true })
+          .then(() => 'ready', (e) => e.message);
+      `);
+      expect(message).toBe('Final 3DGS runtime is unavailable: a, b');
+    } finally {
+      fs.rmSync(path.join(state, 'optimized.json'));
+    }
+  });
+
+  it('stops at the first proxy model whose run was cancelled', async () => {
+    workerFailure = 'Generation cancelled by the user';
+    const before = workerRequests.length;
+    try {
+      const message = await inPage<string>(`
+        const store = globalThis.appStore;
+        store.setState({ imageGen: { ...store.getState().imageGen, lastUsedImageModelId: null,
+          activeModelId: null, models: [{ id: 'A', name: 'Model A', type: 'flux', downloaded: true }] } });
+        return await service
+          ._generateProxyImageForText('a red cube', { proxyImageModelId: 'A', imageModelId: 'C', proxyWidth: 16 })
+          .then(() => 'drawn', (e) => e.message);
+      `);
+      // Without the stop, C would be tried and the message would list both models.
+      expect(message).toContain('Generation cancelled by the user');
+      expect(message).not.toMatch(/^Text to 3D proxy image generation failed/);
+      expect(workerRequests.slice(before).map((request) => request.model_id)).toEqual(['A']);
+    } finally {
+      workerFailure = null;
+    }
   });
 
   it('refuses a five-view run without exactly five views before anything is sent', async () => {

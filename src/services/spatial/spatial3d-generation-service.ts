@@ -31,6 +31,7 @@ import {
   CHARACTER_5VIEW_REQUIRED_VIEWS,
 } from '../../shared/spatial-character-views.js';
 import {
+  materializeApprovedImagePath,
   materializeImageInput,
   materializeImageToSourceDataUrl,
 } from './image-input-materialization.js';
@@ -46,7 +47,12 @@ import {
   shouldUseImageTo3DProxyTurntable,
 } from './image-to-3d-sources.js';
 import { buildAngleNegativePrompt, buildAnglePrompt } from '../studio/angle-prompt-builder.js';
-import { normalizeMeasuredBox, orchestrateRoomAssetComposition } from './room-asset-composition.js';
+import {
+  buildTextTo3DRoom360ViewHints as room360ViewHints,
+  getSourceConditionedRoomAngleToken,
+  normalizeMeasuredBox,
+  orchestrateRoomAssetComposition,
+} from './room-asset-composition.js';
 import type { NormalizedBoundingBox, RoomAssetPlan } from './room-asset-plan.js';
 import {
   resolveTextTo3DProxyGenerationProfile,
@@ -66,6 +72,8 @@ import {
   TEXT_TO_3D_GENERATED_CHARACTER_SHEET_MODE,
   TEXT_TO_3D_GENERATED_TURNTABLE_MODE,
   TEXT_TO_3D_HIGH_QUALITY_GAUSSIANS,
+  TEXT_TO_3D_ROOM_360_PROXY_MODE,
+  TEXT_TO_3D_ROOM_FULL_360_PROXY_MODE,
   TEXT_TO_3D_SINGLE_PROXY_MODE,
   withTextTo3DSafeSingleProxyDefaults,
 } from './text-to-3d-routes.js';
@@ -781,7 +789,11 @@ export class Spatial3DGenerationService implements SpatialGenerationService {
     if (typeof setLast === 'function') (setLast as (id: string) => void)(candidate.id);
   }
 
-  async _generateProxyImageForText(prompt: string, options: Options): Promise<string> {
+  async _generateProxyImageForText(
+    prompt: string,
+    options: Options,
+    outputName = 'text-to-3d-proxy.png',
+  ): Promise<string> {
     const candidates = this._proxyCandidates(options);
     const seed = resolveTextTo3DProxySeed(options, prompt);
     const failures: string[] = [];
@@ -794,7 +806,7 @@ export class Spatial3DGenerationService implements SpatialGenerationService {
           candidate,
           prompt,
           { ...options, seed },
-          'text-to-3d-proxy.png',
+          outputName,
         );
         this._recordLastUsed(candidate);
         return path;
@@ -995,6 +1007,36 @@ export class Spatial3DGenerationService implements SpatialGenerationService {
     throw new Error(lastSplit || 'Generated character sheet could not be split into five views.');
   }
 
+  /**
+   * Draws the room 360 view set: the front view from the prompt, then every other view
+   * conditioned on the front one with its camera token, each kept as an approved local file.
+   */
+  async _generateRoom360ViewsForText(prompt: string, options: Options): Promise<Options> {
+    const hints = room360ViewHints();
+    const paths: string[] = [];
+    for (const hint of hints) {
+      const front = paths[0];
+      const viewPrompt =
+        front === undefined
+          ? applyTextTo3DDefaultBackground(prompt)
+          : `${getSourceConditionedRoomAngleToken(hint)}, ${prompt}, the same room seen from the ${String(hint.label)}`;
+      const drawn = await this._generateProxyImageForText(
+        viewPrompt,
+        {
+          ...options,
+          progressStageName: `Generating room ${String(hint.label)} view`,
+          ...(front === undefined
+            ? {}
+            : { roomViewQuality: true, roomViewQualityReferenceImage: front }),
+        },
+        `text-to-3d-${String(hint.name)}.png`,
+      );
+      paths.push(await materializeApprovedImagePath(drawn, `text-to-3d-${String(hint.name)}.png`));
+    }
+    engineLog(`[Spatial3D] Room 360 view set drawn: ${paths.length} views.`);
+    return { paths, viewHints: attachImagePathsToTurntableViewHints(paths, hints) };
+  }
+
   async generateFromText(prompt: unknown, options: Options = {}): Promise<SpatialServiceResult> {
     const text = typeof prompt === 'string' ? prompt.trim() : '';
     if (text === '') throw new Error('Text to 3D requires a prompt.');
@@ -1005,11 +1047,30 @@ export class Spatial3DGenerationService implements SpatialGenerationService {
     let viewHints: Options[] = [];
     let proxyMode: string;
     let promptModelId: string | null = cleanModelId(options.imageModelId) ?? null;
-    const turntable = shouldUseTextTo3DGeneratedTurntable(options);
-    const drawn = turntable ? options : withTextTo3DSafeSingleProxyDefaults(options);
+    const room360 = explicitProxy === '' && shouldUseTextTo3DRoom360(text, options);
+    const turntable = !room360 && shouldUseTextTo3DGeneratedTurntable(options);
+    const drawn = turntable || room360 ? options : withTextTo3DSafeSingleProxyDefaults(options);
+    let roomViews: Options = { sourcePrompt: text };
     if (explicitProxy !== '') {
       proxyPaths = [await materializeImageInput(explicitProxy)];
       proxyMode = TEXT_TO_3D_SINGLE_PROXY_MODE;
+    } else if (room360) {
+      const views = await this._generateRoom360ViewsForText(text, drawn);
+      proxyPaths = views.paths as string[];
+      viewHints = views.viewHints as Options[];
+      proxyMode =
+        firstSetText(options, ['textTo3DProxyMode', 'text_to_3d_proxy_mode']) ===
+          TEXT_TO_3D_ROOM_FULL_360_PROXY_MODE ||
+        firstGivenExplicitlyTrue(options, ['textTo3DRoomFull360', 'text_to_3d_room_full_360'])
+          ? TEXT_TO_3D_ROOM_FULL_360_PROXY_MODE
+          : TEXT_TO_3D_ROOM_360_PROXY_MODE;
+      roomViews = {
+        sourcePrompt: text,
+        canonicalConceptImagePath: proxyPaths[0],
+        roomShellSourceImagePath: proxyPaths[0],
+        roomShellSourceModelId: promptModelId,
+        views: viewHints,
+      };
     } else if (turntable) {
       const sheet = await this._generateProxyTurntableForText(text, drawn);
       proxyPaths = sheet.paths as string[];
@@ -1057,11 +1118,10 @@ export class Spatial3DGenerationService implements SpatialGenerationService {
       shouldUseTextTo3DRoom360(text, options) &&
       firstGivenExplicitlyTrue(options, ['roomAssetFirst', 'room_asset_first'])
     ) {
-      return await this._orchestrateRoomAssetComposition(
-        result,
-        { sourcePrompt: text },
-        { ...options, sourcePrompt: text },
-      );
+      return await this._orchestrateRoomAssetComposition(result, roomViews, {
+        ...options,
+        sourcePrompt: text,
+      });
     }
     return result;
   }
