@@ -13,7 +13,11 @@
 //   "allowedOrigin": "<o>"   an Origin the socket accepts besides none and the app's own schemes
 // On the socket it answers get_status (with the count of set_image requests it received),
 // set_image (the PNG's size), predict (a real PNG mask: a 5-pixel square around the first
-// point), predict_grid (two fixed segments and the grid size it was asked for) and clear; "drop_connection" destroys the socket without a close frame.
+// point), predict_grid (two fixed segments and the grid size it was asked for), the video
+// session commands (start_video_session opens "video_1", ...; add_video_prompt answers one
+// masked segment; propagate_video two frames, the second without segments; every video reply
+// echoes the request it answered as `received`) and clear; "drop_connection" destroys the
+// socket without a close frame.
 // Every start writes {argv, env (token presence and the secret-looking keys it saw)} to
 // record.json beside the script.
 import { spawn } from 'node:child_process';
@@ -130,6 +134,8 @@ function sendFrame(socket, record) {
   socket.write(Buffer.concat([header, data]));
 }
 
+let videoSessions = 0;
+
 function maskPng(width, height, [x, y]) {
   const png = new PNG({ width, height });
   for (let row = 0; row < height; row += 1)
@@ -176,6 +182,35 @@ function answer(socket, request) {
       num_fg_pixels: 25,
     });
   }
+  if (request.cmd === 'start_video_session') {
+    videoSessions += 1;
+    return sendFrame(socket, {
+      type: 'video_session',
+      request_id: id,
+      session_id: `video_${videoSessions}`,
+      frame_count: 3,
+      received: request,
+    });
+  }
+  if (request.cmd === 'add_video_prompt')
+    return sendFrame(socket, {
+      type: 'video_prompt',
+      request_id: id,
+      segments: [{ obj_id: 1, mask_b64: maskPng(8, 6, [3, 3]) }],
+      received: request,
+    });
+  if (request.cmd === 'propagate_video')
+    return sendFrame(socket, {
+      type: 'video_frames',
+      request_id: id,
+      frames: [
+        { frame_index: 0, segments: [{ obj_id: 1, mask_b64: maskPng(8, 6, [4, 2]) }] },
+        { frame_index: 1 },
+      ],
+      received: request,
+    });
+  if (request.cmd === 'close_video_session')
+    return sendFrame(socket, { type: 'video_closed', request_id: id, received: request });
   if (request.cmd === 'predict_grid')
     return sendFrame(socket, {
       type: 'segments',

@@ -37,6 +37,8 @@ export interface PythonCandidateOptions {
   configuredPython?: string | null;
   exists?: (target: string) => boolean;
   homeDir?: string;
+  /** The `pythonX.Y` names tried on the search path, newest first (3.12 to 3.10 by default). */
+  versions?: readonly string[];
   /** The executable path an interpreter reports, or null. */
   reportExecutable?: (command: string) => Promise<string | null>;
 }
@@ -183,7 +185,7 @@ export async function listSetupPythonCandidates(
         candidates.push({ command: python, args: [], label: `Conda env ${name}` });
     }
   }
-  for (const version of versions) {
+  for (const version of options.versions ?? versions) {
     candidates.push({ command: `python${version}`, args: [], label: `python${version}` });
   }
   if (options.configuredPython) {

@@ -10,6 +10,7 @@ import { createTestShell, type TestShell } from '../../platform/desktop/test-she
 import { createMainModelRightsPolicy } from '../model-install/model-rights-policy.js';
 import { approvedRightsEntry } from '../../test-support/model-rights-fixtures.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
+import { makeTempDir, removeTempDir } from '../../test-support/temp-dir-core.js';
 import { SAM2Bridge, type Sam2BridgeOptions } from './sam2-bridge.js';
 import {
   SAM_MODEL_INSTALL_MANIFESTS,
@@ -18,6 +19,9 @@ import {
 
 const STAND_IN = fileURLToPath(
   new URL('../../test-support/sam-service-stand-in.mjs', import.meta.url),
+);
+const PYTHON_STAND_IN = fileURLToPath(
+  new URL('../../test-support/python-stand-in.mjs', import.meta.url),
 );
 const DOWNLOADER = fileURLToPath(
   new URL('../../test-support/model-downloader/model_downloader.py', import.meta.url),
@@ -31,6 +35,10 @@ const FILES: Record<string, string> = {
 const sha = (content: string) => createHash('sha256').update(content).digest('hex');
 const manifests: Record<string, SamModelInstallManifest> = {
   ...SAM_MODEL_INSTALL_MANIFESTS,
+  'sam-3': {
+    ...SAM_MODEL_INSTALL_MANIFESTS['sam-3']!,
+    requiredArtifacts: [{ path: 'sam3.pt', sha256: sha('sam3 checkpoint bytes') }],
+  },
   'sam-2-tiny': {
     ...TINY,
     requiredArtifacts: TINY.requiredArtifacts.map((artifact) => ({
@@ -47,6 +55,13 @@ const rightsPolicy = createMainModelRightsPolicy({
       repoIds: [TINY.repoId],
       revision: TINY.revision,
       requiredAccessArtifacts: manifests['sam-2-tiny']!.requiredArtifacts,
+    }),
+    approvedRightsEntry({
+      key: 'sam-3',
+      modelIds: ['sam-3'],
+      repoIds: [manifests['sam-3']!.repoId],
+      revision: manifests['sam-3']!.revision,
+      requiredAccessArtifacts: manifests['sam-3']!.requiredArtifacts,
     }),
   ],
 });
@@ -194,6 +209,50 @@ describe('SAM service bridge', () => {
       };
     return { bridge, call, events, record, studio, installed, root, models };
   }
+
+  it('prepares the SAM 3 environment before a SAM 3 start and names the Python it lacks', async () => {
+    const bin = path.join(makeTempDir({ prefix: 'zelk-sam3-path-' }), 'bin');
+    fs.mkdirSync(bin);
+    const state = path.join(bin, '..', 'state');
+    fs.mkdirSync(state);
+    fs.writeFileSync(path.join(state, 'python-version'), '3.13.1');
+    const wrapper = `#!/bin/sh\nexec "${process.execPath}" "${PYTHON_STAND_IN}" native-video "${state}" "$@"\n`;
+    fs.writeFileSync(path.join(bin, 'python'), wrapper, { mode: 0o755 });
+    const savedPath = process.env.PATH;
+    process.env.PATH = bin;
+    try {
+      const { call, root, models } = setup();
+      const sam3 = manifests['sam-3']!;
+      const folder = path.join(models, sam3.repoId.replace('/', '_'));
+      fs.mkdirSync(folder, { recursive: true });
+      fs.writeFileSync(path.join(folder, 'sam3.pt'), 'sam3 checkpoint bytes');
+      fs.writeFileSync(
+        path.join(folder, '.zelk-model-install.json'),
+        JSON.stringify({
+          complete: true,
+          repo_id: sam3.repoId,
+          checkpoint_revision: sam3.revision,
+          installed_at: '2026-01-01T00:00:00Z',
+          validation: 'sefi-checkpoint',
+          safetensors_shards: 0,
+        }),
+      );
+      const started = await call('sam2:start', { modelId: 'sam-3' });
+      expect(started).toMatchObject({
+        success: false,
+        code: 'SAM3_COMPATIBLE_PYTHON_REQUIRED',
+        needsCompatiblePython: true,
+        error: expect.stringContaining('Detected incompatible Python:'),
+      });
+      expect(started.error).toContain(
+        'python (3.13.1). Install Python 3.12 (64-bit), then retry SAM 3.',
+      );
+      expect(fs.readdirSync(root).filter((name) => name.startsWith('sam3-venv'))).toEqual([]);
+    } finally {
+      process.env.PATH = savedPath;
+      removeTempDir(path.dirname(bin));
+    }
+  });
 
   it('starts a registered model from the page, guards its socket with a launch token and stops it with proof', async () => {
     process.env.HF_TOKEN = 'hf_sampletoken123';

@@ -45,6 +45,7 @@ import {
   shouldStripSensitiveChildEnvKey,
 } from '../network/native-child-network-env.js';
 import { nativeChildProcessRegistry } from '../children/native-child-process-registry.js';
+import { createSam3Environment } from './sam3-environment.js';
 import { isRecord } from '../../src/shared/records.js';
 import {
   blockedModelRightsForOptions,
@@ -371,9 +372,48 @@ export class SAM2Bridge {
     return run;
   }
 
+  private _sam3Environment: ReturnType<typeof createSam3Environment> | null = null;
+
+  /** Finds or creates the SAM 3 environment; null when its interpreter is set, else the fault. */
+  private async prepareSam3Runtime(): Promise<Result | null> {
+    const registry = this.options.childProcessRegistry ?? nativeChildProcessRegistry;
+    this._sam3Environment ??= createSam3Environment({
+      userDataPath: this._appDataPath ?? path.join(os.homedir(), '.zelk'),
+      assertLaunchEpoch: (epoch) => void registry.assertLaunchEpoch(epoch),
+      candidates: {
+        env: this.options.env?.() ?? process.env,
+        configuredPython: this._pythonPath,
+      },
+    });
+    try {
+      const prepared = await this._sam3Environment.ensure(registry.captureLaunchEpoch(), () =>
+        authorizeNetworkSetupOrThrow(this.options.authorizeNetworkSetup ?? null, {
+          feature: 'sam-segmentation',
+          action: 'setup-runtime:sam3',
+          destinations: SAM_PACKAGE_DESTINATIONS,
+          context: { family: 'sam3' },
+        }).then(() => undefined),
+      );
+      if (!prepared.success) return { ...prepared };
+      this._sam3PythonPath = prepared.pythonPath;
+      return null;
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      return {
+        success: false,
+        code: typeof code === 'string' ? code : 'SAM3_RUNTIME_UNAVAILABLE',
+        error: error instanceof Error ? error.message : String(error),
+      };
+    }
+  }
+
   private async runStart(options: SamStartOptions, family: SamFamily, epoch: number) {
     const refused = this.unverifiedRefusal();
     if (refused) return refused;
+    if (family === 'sam3' && !this._sam3PythonPath) {
+      const unprepared = await this.prepareSam3Runtime();
+      if (unprepared) return unprepared;
+    }
     const leader = this._process;
     if (leader && !this._closedProcessInfo.has(leader)) {
       if (this._family === family && !this._stopped)

@@ -206,6 +206,111 @@ describe('the SAM client in a page', () => {
     expect(events.filter((event) => event.startsWith('closed'))).toHaveLength(6);
   });
 
+  it('runs a video session and decodes the masks of its segments and frames', async () => {
+    const { port, token } = await startService();
+    const result = await run<Record<string, unknown>>(`(async () => {
+      const client = new SAM2Service(20);
+      await connectSam(client, ${status(port, token)}, null);
+      const started = await client.startVideoSession('/media/clip.mp4');
+      const prompted = await client.addVideoPrompt(started.session_id, {
+        text: 'dog', pointLabels: [1], points: [[3, 3]], objId: 1, relCoordinates: false,
+      });
+      const propagated = await client.propagateVideo(started.session_id, {
+        direction: 'forward', start_frame_index: 0, maxFrameNumToTrack: 2,
+      });
+      const closed = await client.closeVideoSession(started.session_id);
+      client.disconnect();
+      const segment = prompted.segments[0];
+      return {
+        started, sentPrompt: prompted.received,
+        promptMask: [segment.maskWidth, segment.maskHeight, segment.mask[3 * 8 + 3], segment.mask[0]],
+        sentPropagate: propagated.received,
+        frameMask: propagated.frames[0].segments[0].mask[2 * 8 + 4],
+        emptyFrame: propagated.frames[1],
+        closed: closed.received,
+      };
+    })()`);
+    const id = expect.stringMatching(/^req_\d+_\d{13}$/);
+    expect(result).toEqual({
+      started: {
+        type: 'video_session',
+        request_id: id,
+        session_id: 'video_1',
+        frame_count: 3,
+        received: { cmd: 'start_video_session', resource_path: '/media/clip.mp4', request_id: id },
+      },
+      sentPrompt: {
+        cmd: 'add_video_prompt',
+        session_id: 'video_1',
+        frame_index: 0,
+        prompt: 'dog',
+        points: [[3, 3]],
+        labels: [1],
+        obj_id: 1,
+        rel_coordinates: false,
+        request_id: id,
+      },
+      promptMask: [8, 6, 255, 0],
+      sentPropagate: {
+        cmd: 'propagate_video',
+        session_id: 'video_1',
+        direction: 'forward',
+        start_frame_index: 0,
+        max_frame_num_to_track: 2,
+        request_id: id,
+      },
+      frameMask: 255,
+      emptyFrame: { frame_index: 1, segments: [] },
+      closed: { cmd: 'close_video_session', session_id: 'video_1', request_id: id },
+    });
+  });
+
+  it('paints mask overlays and cuts images out by a mask', async () => {
+    const result = await run<Record<string, unknown>>(`(async () => {
+      const client = new SAM2Service();
+      const pixels = (canvas) => Array.from(canvas.getContext('2d').getImageData(0, 0, canvas.width, canvas.height).data);
+      const mask = [127, 128, 255, 0];
+      const overlay = client.maskToOverlayCanvas(mask, 2, 2);
+      // Readback premultiplies alpha, so colours are compared at full opacity.
+      const opaque = pixels(client.maskToOverlayCanvas(mask, 2, 2, undefined, 1));
+      const custom = pixels(client.maskToOverlayCanvas(mask, 2, 2, '00ff80', 1));
+      const shortColour = pixels(client.maskToOverlayCanvas(mask, 2, 2, '#fff'));
+      const source = document.createElement('canvas');
+      source.width = 1; source.height = 1;
+      const context = source.getContext('2d');
+      context.fillStyle = 'rgb(10,200,30)';
+      context.fillRect(0, 0, 1, 1);
+      // Scaled to 2 by 2; the short mask leaves the last two pixels the image's own alpha.
+      const cutUrl = await client.applyMaskToImage(source.toDataURL('image/png'), [255, 100], 2, 2);
+      const cut = await new Promise((resolve) => {
+        const image = new Image();
+        image.onload = () => {
+          const canvas = document.createElement('canvas');
+          canvas.width = image.width; canvas.height = image.height;
+          canvas.getContext('2d').drawImage(image, 0, 0);
+          resolve({ size: [image.width, image.height], alphas: pixels(canvas).filter((_, i) => i % 4 === 3) });
+        };
+        image.src = cutUrl;
+      });
+      const broken = await errorOf(() => client.applyMaskToImage('data:image/png;base64,AAAA', [1], 1, 1));
+      return {
+        size: [overlay.width, overlay.height], alphas: pixels(overlay).filter((_, i) => i % 4 === 3),
+        colour: opaque.slice(4, 12), custom: custom.slice(4, 8),
+        shortColour: shortColour.slice(4, 8), png: cutUrl.startsWith('data:image/png;base64,'), cut, broken,
+      };
+    })()`);
+    expect(result).toEqual({
+      size: [2, 2],
+      alphas: [0, 102, 102, 0],
+      colour: [177, 231, 110, 255, 177, 231, 110, 255],
+      custom: [0, 255, 128, 255],
+      shortColour: [0, 0, 0, 102],
+      png: true,
+      cut: { size: [2, 2], alphas: [255, 100, 255, 255] },
+      broken: 'Failed to load image for masking',
+    });
+  });
+
   it('refuses a runtime that is not verified', async () => {
     await expect(
       run(

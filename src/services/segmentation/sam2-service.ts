@@ -13,6 +13,11 @@ export const SAM_CLIENT_DEFAULT_PORT = 8284;
 export const SAM_REQUEST_TIMEOUT_MS = 30_000;
 export const SAM_PREDICT_TIMEOUT_MS = 60_000;
 export const SAM_RECONNECT_DELAY_MS = 1_000;
+export const SAM_VIDEO_START_TIMEOUT_MS = 120_000;
+export const SAM_VIDEO_PROMPT_TIMEOUT_MS = 240_000;
+export const SAM_VIDEO_PROPAGATE_TIMEOUT_MS = 480_000;
+export const SAM_OVERLAY_DEFAULT_COLOR = '#B1E76E';
+export const SAM_OVERLAY_DEFAULT_OPACITY = 0.4;
 const MAX_RECONNECT_ATTEMPTS = 5;
 
 interface Pending {
@@ -88,6 +93,77 @@ async function withSegmentMasks(reply: Message): Promise<Message> {
       ),
     ),
   };
+}
+
+/** The first option present under any of the given names. */
+function pick(options: Message, ...names: string[]): unknown {
+  for (const name of names) if (options[name] !== undefined) return options[name];
+  return undefined;
+}
+
+/** Six hex digits with an optional leading hash as [r, g, b]; any other form is black. */
+function parseHexColor(color: string): [number, number, number] {
+  const match = /^#?([0-9a-f]{6})$/i.exec(color);
+  if (!match) return [0, 0, 0];
+  const value = Number.parseInt(match[1]!, 16);
+  return [(value >> 16) & 255, (value >> 8) & 255, value & 255];
+}
+
+/** A transparent canvas with every mask pixel above 127 painted in the colour at the opacity. */
+export function maskToOverlayCanvas(
+  mask: ArrayLike<number>,
+  width: number,
+  height: number,
+  color = SAM_OVERLAY_DEFAULT_COLOR,
+  opacity = SAM_OVERLAY_DEFAULT_OPACITY,
+): HTMLCanvasElement {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext('2d')!;
+  const image = context.createImageData(width, height);
+  const [red, green, blue] = parseHexColor(color);
+  const alpha = Math.round(opacity * 255);
+  const count = Math.min(mask.length, width * height);
+  for (let index = 0; index < count; index += 1) {
+    if (mask[index]! <= 127) continue;
+    const at = index * 4;
+    image.data[at] = red;
+    image.data[at + 1] = green;
+    image.data[at + 2] = blue;
+    image.data[at + 3] = alpha;
+  }
+  context.putImageData(image, 0, 0);
+  return canvas;
+}
+
+function loadImage(source: string): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    const image = new Image();
+    image.onload = () => resolve(image);
+    image.onerror = () => reject(new Error('Failed to load image for masking'));
+    image.src = source;
+  });
+}
+
+/** The image scaled to width by height with the mask as its alpha, as a PNG data URL. */
+export async function applyMaskToImage(
+  imageDataUrl: string,
+  mask: ArrayLike<number>,
+  width: number,
+  height: number,
+): Promise<string> {
+  const image = await loadImage(imageDataUrl);
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext('2d')!;
+  context.drawImage(image, 0, 0, width, height);
+  const pixels = context.getImageData(0, 0, width, height);
+  const count = Math.min(mask.length, width * height);
+  for (let index = 0; index < count; index += 1) pixels.data[index * 4 + 3] = mask[index]!;
+  context.putImageData(pixels, 0, 0);
+  return canvas.toDataURL('image/png');
 }
 
 export class SAM2Service {
@@ -347,6 +423,84 @@ export class SAM2Service {
       confidence_threshold: options.confidenceThreshold,
     });
     return withSegmentMasks(await withMask(reply));
+  }
+
+  async startVideoSession(resourcePath: string): Promise<Message> {
+    return this.request(
+      { cmd: 'start_video_session', resource_path: resourcePath },
+      SAM_VIDEO_START_TIMEOUT_MS,
+    );
+  }
+
+  async addVideoPrompt(sessionId: string, options: Message = {}): Promise<Message> {
+    const reply = await this.request(
+      {
+        cmd: 'add_video_prompt',
+        session_id: sessionId,
+        frame_index: pick(options, 'frameIndex', 'frame_index') ?? 0,
+        prompt: pick(options, 'prompt', 'text'),
+        points: options.points,
+        labels: pick(options, 'labels', 'pointLabels'),
+        box: options.box,
+        obj_id: pick(options, 'objId', 'obj_id'),
+        width: options.width,
+        height: options.height,
+        rel_coordinates: options.relCoordinates,
+      },
+      SAM_VIDEO_PROMPT_TIMEOUT_MS,
+    );
+    return withSegmentMasks(reply);
+  }
+
+  async propagateVideo(sessionId: string, options: Message = {}): Promise<Message> {
+    const reply = await this.request(
+      {
+        cmd: 'propagate_video',
+        session_id: sessionId,
+        direction: options.direction,
+        start_frame_index: pick(options, 'startFrameIndex', 'start_frame_index'),
+        max_frame_num_to_track: pick(options, 'maxFrameNumToTrack', 'max_frame_num_to_track'),
+        max_frames: options.maxFrames,
+      },
+      SAM_VIDEO_PROPAGATE_TIMEOUT_MS,
+    );
+    if (!Array.isArray(reply.frames)) return reply;
+    return {
+      ...reply,
+      frames: await Promise.all(
+        reply.frames.map(async (frame: unknown) => {
+          if (!frame || typeof frame !== 'object') return frame;
+          const record = frame as Message;
+          return withSegmentMasks({
+            ...record,
+            segments: Array.isArray(record.segments) ? record.segments : [],
+          });
+        }),
+      ),
+    };
+  }
+
+  async closeVideoSession(sessionId: string): Promise<Message> {
+    return this.request({ cmd: 'close_video_session', session_id: sessionId });
+  }
+
+  maskToOverlayCanvas(
+    mask: ArrayLike<number>,
+    width: number,
+    height: number,
+    color = SAM_OVERLAY_DEFAULT_COLOR,
+    opacity = SAM_OVERLAY_DEFAULT_OPACITY,
+  ): HTMLCanvasElement {
+    return maskToOverlayCanvas(mask, width, height, color, opacity);
+  }
+
+  applyMaskToImage(
+    imageDataUrl: string,
+    mask: ArrayLike<number>,
+    width: number,
+    height: number,
+  ): Promise<string> {
+    return applyMaskToImage(imageDataUrl, mask, width, height);
   }
 
   async getStatus(): Promise<Message> {

@@ -1,0 +1,124 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NativeChildProcessRegistry } from '../children/native-child-process-registry.js';
+import { makeTempDir, removeTempDir } from '../../test-support/temp-dir-core.js';
+import { createSam3Environment } from './sam3-environment.js';
+
+const STAND_IN = fileURLToPath(new URL('../../test-support/python-stand-in.mjs', import.meta.url));
+
+let folder: string;
+let savedPath: string | undefined;
+
+/** Puts interpreters of the given versions on a PATH of their own; each logs its calls. */
+function interpreters(versions: Record<string, string>): Record<string, string> {
+  const bin = path.join(folder, 'bin');
+  fs.mkdirSync(bin, { recursive: true });
+  const states: Record<string, string> = {};
+  for (const [name, version] of Object.entries(versions)) {
+    const state = path.join(folder, `state-${name}`);
+    fs.mkdirSync(state);
+    fs.writeFileSync(path.join(state, 'python-version'), version);
+    const wrapper = path.join(bin, name);
+    fs.writeFileSync(
+      wrapper,
+      `#!/bin/sh\nexec "${process.execPath}" "${STAND_IN}" native-video "${state}" "$@"\n`,
+    );
+    fs.chmodSync(wrapper, 0o755);
+    states[name] = state;
+  }
+  process.env.PATH = bin;
+  return states;
+}
+
+const venvCalls = (state: string) =>
+  fs.existsSync(path.join(state, 'calls.log'))
+    ? fs
+        .readFileSync(path.join(state, 'calls.log'), 'utf8')
+        .trim()
+        .split('\n')
+        .filter((line) => (JSON.parse(line) as { argv: string[] }).argv.includes('venv')).length
+    : 0;
+
+function environment(registry = new NativeChildProcessRegistry()) {
+  const userDataPath = path.join(folder, 'user-data');
+  fs.mkdirSync(userDataPath);
+  const home = path.join(folder, 'home');
+  return {
+    userDataPath,
+    registry,
+    sam3: createSam3Environment({
+      userDataPath,
+      platform: 'linux',
+      assertLaunchEpoch: (epoch) => registry.assertLaunchEpoch(epoch),
+      candidates: { env: { HOME: home }, homeDir: home, reportExecutable: async () => null },
+    }),
+  };
+}
+
+beforeEach(() => {
+  folder = makeTempDir({ prefix: 'zelk-sam3-env-' });
+  savedPath = process.env.PATH;
+});
+
+afterEach(() => {
+  process.env.PATH = savedPath;
+  removeTempDir(folder);
+});
+
+describe('the SAM 3 environment', () => {
+  it('asks for Python 3.12, naming the interpreters it found, and creates nothing', async () => {
+    interpreters({ 'python3.11': '3.11.9', python: '3.13.1' });
+    const { sam3, userDataPath, registry } = environment();
+    const result = await sam3.ensure(registry.captureLaunchEpoch(), async () => undefined);
+    expect(result).toMatchObject({
+      success: false,
+      code: 'SAM3_COMPATIBLE_PYTHON_REQUIRED',
+      needsCompatiblePython: true,
+      error:
+        'SAM 3 requires a Python 3.12 runtime on Windows. Detected incompatible Python: python3.11 (3.11.9), python (3.13.1). Install Python 3.12 (64-bit), then retry SAM 3.',
+    });
+    expect(fs.readdirSync(userDataPath)).toEqual([]);
+  });
+
+  it('creates the versioned environment once for concurrent preparations', async () => {
+    const states = interpreters({ 'python3.12': '3.12.4' });
+    const { sam3, userDataPath, registry } = environment();
+    const epoch = registry.captureLaunchEpoch();
+    const [first, second] = await Promise.all([
+      sam3.ensure(epoch, async () => undefined),
+      sam3.ensure(epoch, async () => undefined),
+    ]);
+    const venvPath = path.join(userDataPath, 'sam3-venv-py312');
+    expect(first).toEqual({
+      success: true,
+      ready: true,
+      pythonVersion: '3.12.4',
+      venvPath,
+      pythonPath: path.join(venvPath, 'bin', 'python'),
+    });
+    expect(second).toEqual(first);
+    expect(venvCalls(states['python3.12']!)).toBe(1);
+    // A later preparation finds the environment ready and runs no second venv.
+    await expect(sam3.ensure(epoch, async () => undefined)).resolves.toMatchObject({
+      success: true,
+    });
+    expect(venvCalls(states['python3.12']!)).toBe(1);
+  });
+
+  it('gives up when the launch epoch advances during authorization, leaving no folder', async () => {
+    const states = interpreters({ 'python3.12': '3.12.4' });
+    const { sam3, userDataPath, registry } = environment();
+    let grant!: () => void;
+    const pending = sam3.ensure(
+      registry.captureLaunchEpoch(),
+      () => new Promise<void>((resolve) => (grant = resolve)),
+    );
+    registry.beginTransition({ reason: 'network-policy' });
+    grant();
+    await expect(pending).rejects.toMatchObject({ code: 'NATIVE_CHILD_LAUNCH_EPOCH_EXPIRED' });
+    expect(fs.readdirSync(userDataPath)).toEqual([]);
+    expect(venvCalls(states['python3.12']!)).toBe(0);
+  });
+});
