@@ -12,6 +12,10 @@ import { createInferenceChannels } from '../../../main/image-generation/inferenc
 import { createGenerationRequestAuthorizer } from '../../../main/image-generation/generation-request-authorization.js';
 import type { ModelStorageRecord } from '../../../main/model-install/model-storage-resolver.js';
 import { createMediaAccessController } from '../../../main/security/media-access-controller.js';
+import {
+  installMediaProtocolHandler,
+  registerMediaSchemeAsPrivileged,
+} from '../../../main/security/media-protocol.js';
 import { setMainWindowResolver } from '../../../main/security/ipc-security.js';
 import { openSettingsStore } from '../../../main/settings/settings-store.js';
 import { createDa3LicenseConsentStore } from '../../../main/spatial/da3-license-consent.js';
@@ -29,13 +33,22 @@ import {
 } from '../../../test-support/inference-server-stand-in.js';
 import { bundlePageScript } from '../../../test-support/page-script.js';
 import { useTempDir } from '../../../test-support/temp-dir.js';
+import {
+  IMAGE_TO_3D_ANGLE_LORA_ID,
+  IMAGE_TO_3D_ANGLE_LORA_WEIGHT,
+  IMAGE_TO_3D_ANGLE_MODEL_ID,
+  resolveImageTo3DSourceCleanupSeed,
+} from './image-to-3d-sources.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const STAND_IN = fileURLToPath(
   new URL('../../../test-support/python-stand-in.mjs', import.meta.url),
 );
 const temp = useTempDir({ prefix: 'zelk-spatial-service-', realPath: true, per: 'block' });
-const CATALOG: Record<string, unknown> = { A: { repo: 'lab/A' } };
+const CATALOG: Record<string, unknown> = {
+  A: { repo: 'lab/A' },
+  [IMAGE_TO_3D_ANGLE_MODEL_ID]: { repo: 'lab/angles' },
+};
 const PNG = Buffer.from(
   '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d605bb0000000049454e44ae426082',
   'hex',
@@ -153,7 +166,12 @@ beforeAll(async () => {
     ].join('\n'),
     here,
   );
-  page = await openChromiumPage({ script, title: 'Zelk', prefix: 'zelk-spatial-service-page-' });
+  page = await openChromiumPage({
+    script,
+    title: 'Zelk',
+    prefix: 'zelk-spatial-service-page-',
+    beforeReady: (shell) => registerMediaSchemeAsPrivileged(shell.protocol),
+  });
   removeHandlers = registerMainWindowHandlers({
     platform: page.shell,
     getMainWindow: () => window,
@@ -185,13 +203,22 @@ beforeAll(async () => {
   bridge.setMediaAccessController(mediaAccess);
   setMainWindowResolver(() => window);
   mediaAccess.registerIpcHandlers(page.shell.ipcMain);
+  // Pages read local pictures back through the media scheme, as the main window does.
+  installMediaProtocolHandler({
+    session: page.shell.sessions.defaultSession,
+    controller: mediaAccess,
+    getRole: (contents) => (contents === window?.webContents ? 'main' : null),
+    log: () => undefined,
+  });
   bridge.init(wrapper, scripts);
   bridge.registerChannels(page.shell.ipcMain);
 
   // The worker draws into the spatial input folder, where the engine may read its pictures.
   const image = path.join(root, 'image');
-  fs.mkdirSync(path.join(image, 'lab_A'), { recursive: true });
-  fs.writeFileSync(path.join(image, 'lab_A', 'w.safetensors'), 'w');
+  for (const folder of ['lab_A', 'lab_angles']) {
+    fs.mkdirSync(path.join(image, folder), { recursive: true });
+    fs.writeFileSync(path.join(image, folder, 'w.safetensors'), 'w');
+  }
   const outputs = path.join(userData, 'spatial-input');
   fs.mkdirSync(outputs, { recursive: true });
   const config = path.join(root, 'model_paths.json');
@@ -588,6 +615,47 @@ describe('the spatial generation service in a page', () => {
     } finally {
       workerFailure = null;
     }
+  });
+
+  it('cleans a source on the angle model and reads the cleaned picture back as a data URL', async () => {
+    const source = path.join(userData, 'spatial-input', 'cleanup-source.png');
+    fs.writeFileSync(source, PNG);
+    const before = workerRequests.length;
+    const outcome = await inPage<Answer>(
+      `
+      const dataUrl = await mod.urlOrBlobToDataUrl(arg);
+      const clean = await service._generateCleanSourceForImageTo3D(arg, dataUrl,
+        { prompt: 'a brass owl', sourceCleanupWidth: 100, sourceCleanupSteps: 2.5 });
+      return { dataUrl, clean };
+    `,
+      source,
+    );
+    const dataUrl = String(outcome.dataUrl);
+    expect(Buffer.from(dataUrl.replace(/^data:image\/png;base64,/, ''), 'base64')).toEqual(PNG);
+    const seed = resolveImageTo3DSourceCleanupSeed(source, dataUrl, 'a brass owl', {});
+    const drawn = workerRequests.slice(before);
+    expect(drawn).toHaveLength(1);
+    expect(drawn[0]).toMatchObject({
+      prompt: expect.stringContaining('same subject: a brass owl.'),
+      model_id: IMAGE_TO_3D_ANGLE_MODEL_ID,
+      source_image: dataUrl,
+      width: 96,
+      height: 768,
+      steps: 3,
+      cfg_scale: 5,
+      seed,
+      angle_adjust: true,
+      allow_mock: false,
+      disable_studio_loader_fallback: true,
+      loras: [{ id: IMAGE_TO_3D_ANGLE_LORA_ID, weight: IMAGE_TO_3D_ANGLE_LORA_WEIGHT }],
+    });
+    const clean = outcome.clean as Answer;
+    expect(clean).toMatchObject({ cleaned: true, modelId: IMAGE_TO_3D_ANGLE_MODEL_ID, seed });
+    // The worker's own picture, read back from its file through the media scheme.
+    expect(path.basename(String(clean.path))).toMatch(/\.png$/);
+    const drawnBytes = fs.readFileSync(String(clean.path));
+    expect(String(clean.url)).toMatch(/^zelk-media:/);
+    expect(String(clean.dataUrl)).toBe(`data:image/png;base64,${drawnBytes.toString('base64')}`);
   });
 
   it('refuses a five-view run without exactly five views before anything is sent', async () => {
