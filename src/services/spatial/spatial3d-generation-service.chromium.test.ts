@@ -429,6 +429,41 @@ describe('the spatial generation service in a page', () => {
     expect(outcome.three).toBe('[character-sheet] Expected 5 split views, got 4');
   });
 
+  it('falls back from a short character sheet to separate turntable views on the next working model', async () => {
+    fs.writeFileSync(path.join(state, 'views'), '4');
+    const before = workerRequests.length;
+    try {
+      const outcome = await inPage<Answer>(`
+        const store = globalThis.appStore;
+        store.setState({ imageGen: { ...store.getState().imageGen, lastUsedImageModelId: null, activeModelId: null,
+          models: [{ id: 'A', name: 'Model A', type: 'flux', downloaded: true }] } });
+        const options = { proxyImageModelId: 'B', characterSheetWidth: 32, characterSheetHeight: 16, proxyWidth: 16, proxyHeight: 16 };
+        const drawn = await service._generateProxyTurntableForText('a knight', options);
+        const last = store.getState().imageGen.lastUsedImageModelId;
+        store.setState({ imageGen: { ...store.getState().imageGen, lastUsedImageModelId: null, models: [] } });
+        const failed = await service
+          ._generateProxyTurntableForText('a knight', { ...options, imageModelId: 'C' })
+          .then(() => 'drawn', (e) => e.message);
+        return { drawn, last, failed };
+      `);
+      const drawn = outcome.drawn as Answer;
+      expect(drawn).toMatchObject({ modelId: 'A', proxyMode: expect.any(String) });
+      const paths = drawn.paths as string[];
+      expect(paths).toHaveLength(5);
+      for (const file of paths) expect(fs.existsSync(file)).toBe(true);
+      expect((drawn.viewHints as Answer[]).map((hint) => hint.path)).toEqual(paths);
+      expect(outcome.last).toBe('A');
+      // Three sheets of A, then its five views; B and C never reach the worker.
+      const models = workerRequests.slice(before).map((request) => request.model_id);
+      expect(models).toEqual(Array(8).fill('A'));
+      expect(String(outcome.failed)).toMatch(
+        /^Text to 3D turntable proxy generation failed\. Tried B, C\. Last error: C: .+/,
+      );
+    } finally {
+      fs.rmSync(path.join(state, 'views'));
+    }
+  });
+
   it('composes an asset-first room over the stand-ins into one readable PLY of every layer', async () => {
     const scene = path.join(state, 'box.ply');
     writeBoxPly(scene);

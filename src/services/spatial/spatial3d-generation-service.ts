@@ -789,40 +789,59 @@ export class Spatial3DGenerationService implements SpatialGenerationService {
     if (typeof setLast === 'function') (setLast as (id: string) => void)(candidate.id);
   }
 
-  async _generateProxyImageForText(
-    prompt: string,
+  /**
+   * Runs `attempt` with each proxy model candidate in turn until one succeeds, and records the
+   * winner as the last used model. A cancelled attempt ends the run at once; when every candidate
+   * fails, the error names them all and gives the last failure. `failures` collects the messages.
+   */
+  private async _withFirstWorkingProxyCandidate<T>(
     options: Options,
-    outputName = 'text-to-3d-proxy.png',
-  ): Promise<string> {
+    names: { model: string; run: string },
+    attempt: (candidate: ProxyCandidate, failures: string[]) => Promise<T>,
+  ): Promise<T> {
     const candidates = this._proxyCandidates(options);
-    const seed = resolveTextTo3DProxySeed(options, prompt);
     const failures: string[] = [];
     for (const [index, candidate] of candidates.entries()) {
-      engineLog(
-        `[Spatial3D] Generating Text to 3D proxy image with ${candidate.name || candidate.id}.`,
-      );
       try {
-        const path = await this._generateProxyImageWithCandidate(
-          candidate,
-          prompt,
-          { ...options, seed },
-          outputName,
-        );
+        const result = await attempt(candidate, failures);
         this._recordLastUsed(candidate);
-        return path;
+        return result;
       } catch (error) {
         const message = messageOf(error);
         failures.push(`${candidate.id}: ${message}`);
         if (isAbort(message)) throw error;
         if (index < candidates.length - 1) {
           engineLog(
-            `[Spatial3D] Proxy image model ${candidate.id} failed; trying the next installed text-image model.`,
+            `[Spatial3D] ${names.model} ${candidate.id} failed; trying the next installed text-image model.`,
           );
         }
       }
     }
     throw new Error(
-      `Text to 3D proxy image generation failed. Tried ${candidates.map((c) => c.id).join(', ')}. Last error: ${failures.at(-1) ?? 'unknown error'}`,
+      `Text to 3D ${names.run} generation failed. Tried ${candidates.map((c) => c.id).join(', ')}. Last error: ${failures.at(-1) ?? 'unknown error'}`,
+    );
+  }
+
+  async _generateProxyImageForText(
+    prompt: string,
+    options: Options,
+    outputName = 'text-to-3d-proxy.png',
+  ): Promise<string> {
+    const seed = resolveTextTo3DProxySeed(options, prompt);
+    return await this._withFirstWorkingProxyCandidate(
+      options,
+      { model: 'Proxy image model', run: 'proxy image' },
+      async (candidate) => {
+        engineLog(
+          `[Spatial3D] Generating Text to 3D proxy image with ${candidate.name || candidate.id}.`,
+        );
+        return await this._generateProxyImageWithCandidate(
+          candidate,
+          prompt,
+          { ...options, seed },
+          outputName,
+        );
+      },
     );
   }
 
@@ -830,42 +849,41 @@ export class Spatial3DGenerationService implements SpatialGenerationService {
     prompt: string,
     options: Options,
   ): Promise<SpatialServiceResult> {
-    const candidates = this._proxyCandidates(options);
     const seed = resolveTextTo3DProxySeed(options, prompt);
     const hints = buildTextTo3DGeneratedTurntableViewHints();
-    const failures: string[] = [];
-    for (const [index, candidate] of candidates.entries()) {
-      const label = candidate.name || candidate.id;
-      const sheet = !firstGivenExplicitlyFalse(options, [
-        'generatedCharacterSheet',
-        'generated_character_sheet',
-        'useCharacterSheet',
-        'use_character_sheet',
-        'textTo3DGeneratedCharacterSheet',
-        'text_to_3d_generated_character_sheet',
-      ]);
-      if (sheet) {
-        try {
-          const result = await this._generateProxyCharacterSheetWithCandidate(
-            candidate,
-            prompt,
-            options,
-            seed,
-            hints,
-          );
-          this._recordLastUsed(candidate);
-          return { ...result, modelId: candidate.id, seed };
-        } catch (error) {
-          const message = messageOf(error);
-          failures.push(`${candidate.id} sheet: ${message}`);
-          if (isAbort(message)) throw error;
-          engineLog(
-            `[Spatial3D] Character sheet route failed for ${label}; generating separate turntable views. ${message}`,
-          );
+    const sheet = !firstGivenExplicitlyFalse(options, [
+      'generatedCharacterSheet',
+      'generated_character_sheet',
+      'useCharacterSheet',
+      'use_character_sheet',
+      'textTo3DGeneratedCharacterSheet',
+      'text_to_3d_generated_character_sheet',
+    ]);
+    return await this._withFirstWorkingProxyCandidate(
+      options,
+      { model: 'Turntable proxy model', run: 'turntable proxy' },
+      async (candidate, failures): Promise<SpatialServiceResult> => {
+        const label = candidate.name || candidate.id;
+        if (sheet) {
+          try {
+            const result = await this._generateProxyCharacterSheetWithCandidate(
+              candidate,
+              prompt,
+              options,
+              seed,
+              hints,
+            );
+            return { ...result, modelId: candidate.id, seed };
+          } catch (error) {
+            const message = messageOf(error);
+            failures.push(`${candidate.id} sheet: ${message}`);
+            if (isAbort(message)) throw error;
+            engineLog(
+              `[Spatial3D] Character sheet route failed for ${label}; generating separate turntable views. ${message}`,
+            );
+          }
         }
-      }
-      engineLog(`[Spatial3D] Generating Text to 3D turntable views with ${label}.`);
-      try {
+        engineLog(`[Spatial3D] Generating Text to 3D turntable views with ${label}.`);
         const paths: string[] = [];
         for (const view of TEXT_TO_3D_GENERATED_TURNTABLE_VIEWS) {
           paths.push(
@@ -890,7 +908,6 @@ export class Spatial3DGenerationService implements SpatialGenerationService {
           );
           engineLog(`[Spatial3D] Text to 3D turntable view ready: ${view.label}.`);
         }
-        this._recordLastUsed(candidate);
         return {
           paths,
           viewHints: attachImagePathsToTurntableViewHints(paths, hints),
@@ -898,19 +915,7 @@ export class Spatial3DGenerationService implements SpatialGenerationService {
           seed,
           proxyMode: TEXT_TO_3D_GENERATED_TURNTABLE_MODE,
         };
-      } catch (error) {
-        const message = messageOf(error);
-        failures.push(`${candidate.id}: ${message}`);
-        if (isAbort(message)) throw error;
-        if (index < candidates.length - 1) {
-          engineLog(
-            `[Spatial3D] Turntable proxy model ${candidate.id} failed; trying the next installed text-image model.`,
-          );
-        }
-      }
-    }
-    throw new Error(
-      `Text to 3D turntable proxy generation failed. Tried ${candidates.map((c) => c.id).join(', ')}. Last error: ${failures.at(-1) ?? 'unknown error'}`,
+      },
     );
   }
 
