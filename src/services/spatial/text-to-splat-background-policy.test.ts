@@ -20,6 +20,8 @@ describe('text-to-3D background policy', () => {
     ['a statue in a living   room', true],
     ['a robot in a studio', true],
     ['a lamp by the old river', true],
+    ['a deer in a woodland   clearing', true],
+    ['a fox by the deep woods', true],
     ['a dragon surrounded by a crowd', true],
     ['a dragon, sci fi environment', true],
   ])('%s names its own background: %s', (prompt, expected) => {

@@ -9,11 +9,11 @@ export const TEXT_TO_3D_DEFAULT_BACKGROUND_PROMPT =
 
 const ARTICLE = String.raw`(?:(?:a|an|the)\s+)?`;
 const FILLERS = String.raw`(?:[\w-]+\s+){0,3}`;
-const PLACE_WORDS = [
+/** Outdoor places that both a place phrase and a "by the …" phrase name as a setting. */
+const OPEN_PLACES = [
   'forest',
   'wood',
   'woods',
-  String.raw`woodland\s+clearing`,
   'jungle',
   'desert',
   'beach',
@@ -31,6 +31,10 @@ const PLACE_WORDS = [
   'street',
   'road',
   'alley',
+];
+const PLACE_WORDS = [
+  ...OPEN_PLACES,
+  String.raw`woodland\s+clearing`,
   'city',
   'town',
   'village',
@@ -98,31 +102,7 @@ const PLACE_PREPOSITIONS = [
   String.raw`next\s+to`,
   String.raw`in\s+front\s+of`,
 ].join('|');
-const BY_WORDS = [
-  'forest',
-  'wood',
-  'woods',
-  'jungle',
-  'desert',
-  'beach',
-  'ocean',
-  'sea',
-  'lake',
-  'river',
-  'mountain',
-  'mountains',
-  'cave',
-  'field',
-  'meadow',
-  'garden',
-  'park',
-  'street',
-  'road',
-  'alley',
-  'wall',
-  'table',
-  'stage',
-].join('|');
+const BY_WORDS = [...OPEN_PLACES, 'wall', 'table', 'stage'].join('|');
 const NOT_A_SETTING_AFTER_BACKGROUND =
   'actor|performer|artist|character|extra|information|story|check|process|task|job|service|worker|thread|music|noise';
 
