@@ -16,8 +16,6 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { createMediaAccessController } from '../main/security/media-access-controller.js';
 import { openSettingsStore } from '../main/settings/settings-store.js';
-import { createDa3LicenseConsentStore } from '../main/spatial/da3-license-consent.js';
-import { Spatial3DBridge } from '../main/spatial/spatial3d-bridge.js';
 import {
   MAIN_WINDOW_BRIDGE,
   registerMainWindowHandlers,
@@ -26,18 +24,16 @@ import type { DesktopWindow } from '../platform/desktop/port.js';
 import { openChromiumPage, type ChromiumPage } from '../test-support/chromium-page.js';
 import { writeGaussianPly } from '../test-support/gaussian-scene-fixtures.js';
 import { bundlePageScript } from '../test-support/page-script.js';
+import {
+  ONE_PIXEL_PNG,
+  prepareSpatialEngineStandIn,
+} from '../test-support/spatial-engine-stand-in.js';
 import { makeTempDir, removeTempDir } from '../test-support/temp-dir.js';
 import { interleavedPair } from './interleaved-pair.js';
 
-const STAND_IN = fileURLToPath(new URL('../test-support/python-stand-in.mjs', import.meta.url));
-const PNG = Buffer.from(
-  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d605bb0000000049454e44ae426082',
-  'hex',
-);
 const root = fs.realpathSync(makeTempDir({ prefix: 'zelk-image-to-3d-bench-' }));
-const userData = path.join(root, 'profile');
-const scripts = path.join(root, 'scripts');
-const state = path.join(root, 'state');
+const engine = prepareSpatialEngineStandIn(root);
+const { userData, scripts, state } = engine;
 const source = path.join(userData, 'spatial-input', 'source.png');
 let page: ChromiumPage;
 let window: DesktopWindow | null = null;
@@ -46,30 +42,11 @@ let removeHandlers: () => void = () => undefined;
 const times = { service: [] as number[], direct: [] as number[] };
 
 beforeAll(async () => {
-  for (const folder of [
-    path.join(userData, 'spatial-input'),
-    path.join(scripts, 'spatial'),
-    state,
-  ]) {
-    fs.mkdirSync(folder, { recursive: true });
-  }
-  fs.writeFileSync(path.join(scripts, 'spatial', 'spatial3d_engine.py'), '');
-  fs.writeFileSync(path.join(scripts, 'spatial', 'spatial3d_requirements.txt'), 'numpy\n');
-  fs.writeFileSync(source, PNG);
+  fs.mkdirSync(path.dirname(source), { recursive: true });
+  fs.writeFileSync(source, ONE_PIXEL_PNG);
   const scene = path.join(state, 'scene.ply');
   writeGaussianPly(scene, 20_000);
-  fs.writeFileSync(path.join(state, 'engine.json'), JSON.stringify({ sceneFrom: scene }));
-  const wrapper = path.join(root, 'system-python');
-  fs.writeFileSync(
-    wrapper,
-    `#!/bin/sh\nexec env -u NODE_OPTIONS "${process.execPath}" "${STAND_IN}" spatial "${state}" "$@"\n`,
-    { mode: 0o755 },
-  );
-  const venv = path.join(userData, 'spatial3d-venv');
-  fs.mkdirSync(path.join(venv, 'bin'), { recursive: true });
-  fs.writeFileSync(path.join(venv, 'pyvenv.cfg'), 'home = /usr\n');
-  fs.copyFileSync(wrapper, path.join(venv, 'bin', 'python'));
-  process.env.ZELK_AI_RUNTIME_PATH = path.join(root, 'runtime');
+  engine.engineScript({ sceneFrom: scene });
   const script = await bundlePageScript(
     "import * as spatialModule from '../src/services/spatial/spatial3d-generation-service.ts';\nglobalThis.spatialModule = spatialModule;",
     path.dirname(fileURLToPath(import.meta.url)),
@@ -79,20 +56,7 @@ beforeAll(async () => {
     platform: page.shell,
     getMainWindow: () => window,
   });
-  const bridge = new Spatial3DBridge({
-    userDataPath: userData,
-    da3ConsentStore: createDa3LicenseConsentStore({
-      userDataPath: userData,
-      protector: {
-        isAvailable: () => true,
-        protect: (text) => Buffer.from(text).reverse(),
-        unprotect: (sealed) => Buffer.from(sealed).reverse().toString(),
-      },
-    }),
-    assertInstalledModelUse: () => ({ allowed: true }),
-    confirmDa3LicenseConsent: () => Promise.resolve(true),
-    authorizeNetworkSetup: () => true,
-  });
+  const bridge = engine.createBridge();
   bridge.setMediaAccessController(
     createMediaAccessController({
       app: page.shell.app,
@@ -100,7 +64,7 @@ beforeAll(async () => {
       extraRoots: [root],
     }),
   );
-  bridge.init(wrapper, scripts);
+  bridge.init(engine.wrapper, scripts);
   bridge.registerChannels(page.shell.ipcMain);
   window = page.shell.windows.create({
     show: false,
@@ -123,17 +87,6 @@ afterAll(async () => {
   );
 });
 
-/** The config line the engine last received from the bridge. */
-function lastConfigLine(): string {
-  const calls = fs
-    .readFileSync(path.join(state, 'calls.log'), 'utf8')
-    .trim()
-    .split('\n')
-    .map((line) => JSON.parse(line) as { argv: string[]; stdin: string })
-    .filter((call) => call.argv[0]?.endsWith('spatial3d_engine.py'));
-  return calls.at(-1)!.stdin;
-}
-
 async function throughService(): Promise<void> {
   const started = performance.now();
   await browserPage.evaluate(async (image) => {
@@ -152,17 +105,13 @@ async function throughService(): Promise<void> {
 }
 
 async function direct(): Promise<void> {
-  const line = lastConfigLine();
+  const line = engine.engineLines().at(-1)!;
   const config = JSON.parse(line) as { output_dir: string };
   const started = performance.now();
-  const child = spawn(
-    path.join(root, 'system-python'),
-    [path.join(scripts, 'spatial', 'spatial3d_engine.py')],
-    {
-      cwd: path.join(scripts, 'spatial'),
-      stdio: ['pipe', 'pipe', 'ignore'],
-    },
-  );
+  const child = spawn(engine.wrapper, [path.join(scripts, 'spatial', 'spatial3d_engine.py')], {
+    cwd: path.join(scripts, 'spatial'),
+    stdio: ['pipe', 'pipe', 'ignore'],
+  });
   child.stdin.write(line);
   let outputPath = '';
   for await (const text of readline.createInterface({ input: child.stdout })) {

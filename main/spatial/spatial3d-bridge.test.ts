@@ -2,7 +2,6 @@ import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installDesktopPlatform } from '../../platform/desktop/current.js';
 import type { IpcMainInvokeEvent, WebContents } from '../../platform/desktop/port.js';
@@ -12,8 +11,13 @@ import {
   writeGaussianPly,
   zelkgsBytes,
 } from '../../test-support/gaussian-scene-fixtures.js';
+import {
+  ONE_PIXEL_PNG as PNG,
+  prepareSpatialEngineStandIn,
+  REVERSING_PROTECTOR as protector,
+} from '../../test-support/spatial-engine-stand-in.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
-import { createDa3LicenseConsentStore, type CredentialProtector } from './da3-license-consent.js';
+import { createDa3LicenseConsentStore } from './da3-license-consent.js';
 import { createMediaAccessController } from '../security/media-access-controller.js';
 import {
   ensureSpatialOutputDirectory,
@@ -21,17 +25,6 @@ import {
   Spatial3DBridge,
   validateSpatialOutputPath,
 } from './spatial3d-bridge.js';
-
-const STAND_IN = fileURLToPath(new URL('../../test-support/python-stand-in.mjs', import.meta.url));
-const PNG = Buffer.from(
-  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d605bb0000000049454e44ae426082',
-  'hex',
-);
-const protector: CredentialProtector = {
-  isAvailable: () => true,
-  protect: (text) => Buffer.from(text).reverse(),
-  unprotect: (sealed) => Buffer.from(sealed).reverse().toString(),
-};
 
 describe('spatial bridge', () => {
   const temp = useTempDir();
@@ -53,18 +46,12 @@ describe('spatial bridge', () => {
     options = {} as Partial<ConstructorParameters<typeof Spatial3DBridge>[0]>,
   } = {}) {
     const root = temp.join(`case-${Math.random().toString(36).slice(2)}`);
-    const userData = path.join(root, 'profile');
-    const scripts = path.join(root, 'scripts');
-    const state = path.join(root, 'state');
-    for (const folder of [userData, path.join(scripts, 'spatial', 'preprocess'), state])
-      fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
-    fs.writeFileSync(path.join(scripts, 'spatial', 'spatial3d_engine.py'), '');
-    fs.writeFileSync(path.join(scripts, 'spatial', 'preprocess', 'character_5view_run.py'), '');
+    const engine = prepareSpatialEngineStandIn(root, {
+      venv: withVenv,
+      requirements: 'numpy\nplyfile>=1\n',
+    });
+    const { userData, scripts, state, venv, calls } = engine;
     const hash = (n: number) => `--hash=sha256:${String(n).repeat(64).slice(0, 64)}`;
-    fs.writeFileSync(
-      path.join(scripts, 'spatial', 'spatial3d_requirements.txt'),
-      'numpy\nplyfile>=1\n',
-    );
     fs.writeFileSync(
       path.join(scripts, 'spatial', 'spatial3d_constraints.txt'),
       [
@@ -77,40 +64,8 @@ describe('spatial bridge', () => {
         '',
       ].join('\n'),
     );
-    const wrapper = path.join(root, 'system-python');
-    fs.writeFileSync(
-      wrapper,
-      `#!/bin/sh\nexec env -u NODE_OPTIONS "${process.execPath}" "${STAND_IN}" spatial "${state}" "$@"\n`,
-      { mode: 0o755 },
-    );
-    const venv = path.join(userData, 'spatial3d-venv');
-    if (withVenv) {
-      fs.mkdirSync(path.join(venv, 'bin'), { recursive: true });
-      fs.writeFileSync(path.join(venv, 'pyvenv.cfg'), 'home = /usr\n');
-      fs.copyFileSync(wrapper, path.join(venv, 'bin', 'python'));
-    }
-    process.env.ZELK_AI_RUNTIME_PATH = path.join(root, 'runtime');
-    const store = createDa3LicenseConsentStore({ userDataPath: userData, protector });
-    const bridge = new Spatial3DBridge({
-      userDataPath: userData,
-      da3ConsentStore: store,
-      assertInstalledModelUse: () => ({ allowed: true }),
-      confirmDa3LicenseConsent: () => Promise.resolve(true),
-      authorizeNetworkSetup,
-      ...options,
-    });
-    bridge.init(wrapper, scripts);
-    const calls = () =>
-      fs.existsSync(path.join(state, 'calls.log'))
-        ? fs
-            .readFileSync(path.join(state, 'calls.log'), 'utf8')
-            .trim()
-            .split('\n')
-            .map(
-              (line) =>
-                JSON.parse(line) as { argv: string[]; stdin: string; env: Record<string, string> },
-            )
-        : [];
+    const bridge = engine.createBridge({ authorizeNetworkSetup, ...options });
+    bridge.init(engine.wrapper, scripts);
     const images = (count: number) => {
       const folder = path.join(userData, 'spatial-input');
       fs.mkdirSync(folder, { recursive: true });
@@ -120,11 +75,18 @@ describe('spatial bridge', () => {
         return fs.realpathSync(file);
       });
     };
-    const engineInput = () =>
-      JSON.parse(
-        calls().findLast((call) => call.argv[0]?.endsWith('spatial3d_engine.py'))!.stdin,
-      ) as Record<string, unknown>;
-    return { root, userData, venv, state, bridge, calls, images, engineInput };
+    const engineInput = () => JSON.parse(engine.engineLines().at(-1)!) as Record<string, unknown>;
+    return {
+      root,
+      userData,
+      venv,
+      state,
+      wrapper: engine.wrapper,
+      bridge,
+      calls,
+      images,
+      engineInput,
+    };
   }
 
   it('answers consent only to the top frame of the owner window', () => {
@@ -186,7 +148,7 @@ describe('spatial bridge', () => {
   });
 
   it('keeps scene reads inside the spatial roots, also against a link, and checks converter output', async () => {
-    const { root, userData, state, bridge } = setup();
+    const { root, userData, state, wrapper, bridge } = setup();
     const outside = path.join(root, 'outside.ply');
     writeGaussianPly(outside, 10);
     expect(await bridge.readSceneFile(outside)).toEqual({
@@ -207,11 +169,7 @@ describe('spatial bridge', () => {
       previewGaussians: 100,
     });
     const converter = path.join(root, 'convert');
-    fs.writeFileSync(
-      converter,
-      `#!/bin/sh\nexec env -u NODE_OPTIONS "${process.execPath}" "${STAND_IN}" spatial "${state}" "$@"\n`,
-      { mode: 0o755 },
-    );
+    fs.copyFileSync(wrapper, converter);
     fs.writeFileSync(path.join(state, 'converter-output'), 'NOPE'.padEnd(64, '\0'));
     process.env.ZELK_KSPLAT_CONVERTER = converter;
     const ksplat = path.join(userData, 'spatial-output', 'scene.ksplat');
@@ -225,12 +183,7 @@ describe('spatial bridge', () => {
 
   it('refuses a temporary image folder outside the roots and a split that is not five views', async () => {
     const { userData, state, bridge } = setup();
-    const png =
-      'data:image/png;base64,' +
-      Buffer.from(
-        '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d605bb0000000049454e44ae426082',
-        'hex',
-      ).toString('base64');
+    const png = `data:image/png;base64,${PNG.toString('base64')}`;
     expect(await bridge.saveTempImage({ dataUrl: png, outputDir: '/scratch/elsewhere' })).toEqual({
       success: false,
       error: 'Temp media output must stay inside Zelk managed media roots',

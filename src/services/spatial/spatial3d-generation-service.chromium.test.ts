@@ -18,8 +18,7 @@ import {
 } from '../../../main/security/media-protocol.js';
 import { setMainWindowResolver } from '../../../main/security/ipc-security.js';
 import { openSettingsStore } from '../../../main/settings/settings-store.js';
-import { createDa3LicenseConsentStore } from '../../../main/spatial/da3-license-consent.js';
-import { Spatial3DBridge } from '../../../main/spatial/spatial3d-bridge.js';
+import type { Spatial3DBridge } from '../../../main/spatial/spatial3d-bridge.js';
 import {
   MAIN_WINDOW_BRIDGE,
   registerMainWindowHandlers,
@@ -32,6 +31,11 @@ import {
   type StandInBridge,
 } from '../../../test-support/inference-server-stand-in.js';
 import { bundlePageScript } from '../../../test-support/page-script.js';
+import {
+  ONE_PIXEL_PNG as PNG,
+  prepareSpatialEngineStandIn,
+  type SpatialEngineStandIn,
+} from '../../../test-support/spatial-engine-stand-in.js';
 import { useTempDir } from '../../../test-support/temp-dir.js';
 import {
   IMAGE_TO_3D_ANGLE_LORA_ID,
@@ -41,18 +45,11 @@ import {
 } from './image-to-3d-sources.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const STAND_IN = fileURLToPath(
-  new URL('../../../test-support/python-stand-in.mjs', import.meta.url),
-);
 const temp = useTempDir({ prefix: 'zelk-spatial-service-', realPath: true, per: 'block' });
 const CATALOG: Record<string, unknown> = {
   A: { repo: 'lab/A' },
   [IMAGE_TO_3D_ANGLE_MODEL_ID]: { repo: 'lab/angles' },
 };
-const PNG = Buffer.from(
-  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d605bb0000000049454e44ae426082',
-  'hex',
-);
 
 type Answer = Record<string, unknown>;
 let page: ChromiumPage;
@@ -61,6 +58,7 @@ let browserPage: Page;
 let removeHandlers: () => void = () => undefined;
 let inference: StandInBridge;
 let bridge: Spatial3DBridge;
+let engine: SpatialEngineStandIn;
 let state = '';
 let userData = '';
 const setupCalls: unknown[] = [];
@@ -117,44 +115,14 @@ function writeBoxPly(filePath: string): void {
   fs.writeFileSync(filePath, Buffer.concat([Buffer.from(header), body]));
 }
 
-function engineScript(script: Record<string, unknown>): void {
-  fs.writeFileSync(path.join(state, 'engine.json'), JSON.stringify(script));
-}
-
 function engineCalls(): Record<string, unknown>[] {
-  const log = path.join(state, 'calls.log');
-  if (!fs.existsSync(log)) return [];
-  return fs
-    .readFileSync(log, 'utf8')
-    .trim()
-    .split('\n')
-    .map((line) => JSON.parse(line) as { argv: string[]; stdin: string })
-    .filter((call) => call.argv[0]?.endsWith('spatial3d_engine.py'))
-    .map((call) => JSON.parse(call.stdin) as Record<string, unknown>);
+  return engine.engineLines().map((line) => JSON.parse(line) as Record<string, unknown>);
 }
 
 beforeAll(async () => {
   const root = temp.join('case');
-  userData = path.join(root, 'profile');
-  const scripts = path.join(root, 'scripts');
-  state = path.join(root, 'state');
-  for (const folder of [userData, path.join(scripts, 'spatial', 'preprocess'), state]) {
-    fs.mkdirSync(folder, { recursive: true });
-  }
-  fs.writeFileSync(path.join(scripts, 'spatial', 'spatial3d_engine.py'), '');
-  fs.writeFileSync(path.join(scripts, 'spatial', 'preprocess', 'character_5view_run.py'), '');
-  fs.writeFileSync(path.join(scripts, 'spatial', 'spatial3d_requirements.txt'), 'numpy\n');
-  const wrapper = path.join(root, 'system-python');
-  fs.writeFileSync(
-    wrapper,
-    `#!/bin/sh\nexec env -u NODE_OPTIONS "${process.execPath}" "${STAND_IN}" spatial "${state}" "$@"\n`,
-    { mode: 0o755 },
-  );
-  const venv = path.join(userData, 'spatial3d-venv');
-  fs.mkdirSync(path.join(venv, 'bin'), { recursive: true });
-  fs.writeFileSync(path.join(venv, 'pyvenv.cfg'), 'home = /usr\n');
-  fs.copyFileSync(wrapper, path.join(venv, 'bin', 'python'));
-  process.env.ZELK_AI_RUNTIME_PATH = path.join(root, 'runtime');
+  engine = prepareSpatialEngineStandIn(root);
+  ({ userData, state } = engine);
 
   const script = await bundlePageScript(
     [
@@ -177,20 +145,7 @@ beforeAll(async () => {
     getMainWindow: () => window,
   });
 
-  bridge = new Spatial3DBridge({
-    userDataPath: userData,
-    da3ConsentStore: createDa3LicenseConsentStore({
-      userDataPath: userData,
-      protector: {
-        isAvailable: () => true,
-        protect: (text) => Buffer.from(text).reverse(),
-        unprotect: (sealed) => Buffer.from(sealed).reverse().toString(),
-      },
-    }),
-    assertInstalledModelUse: () => ({ allowed: true }),
-    confirmDa3LicenseConsent: () => Promise.resolve(true),
-    authorizeNetworkSetup: () => true,
-  });
+  bridge = engine.createBridge();
   bridge.setupVenv = (...args: Parameters<Spatial3DBridge['setupVenv']>) => {
     setupCalls.push(args[1]);
     return Promise.resolve({ success: false, error: 'Spatial Pack install refused in this test.' });
@@ -210,7 +165,7 @@ beforeAll(async () => {
     getRole: (contents) => (contents === window?.webContents ? 'main' : null),
     log: () => undefined,
   });
-  bridge.init(wrapper, scripts);
+  bridge.init(engine.wrapper, engine.scripts);
   bridge.registerChannels(page.shell.ipcMain);
 
   // The worker draws into the spatial input folder, where the engine may read its pictures.
@@ -325,7 +280,7 @@ describe('the spatial generation service in a page', () => {
   it('saves a blob image through the main process and reconstructs it to a loaded scene', async () => {
     const scene = path.join(state, 'fixture.ply');
     writeGaussianPly(scene, 12);
-    engineScript({ sceneFrom: scene, progress: 2 });
+    engine.engineScript({ sceneFrom: scene, progress: 2 });
     const outcome = await inPage<Answer>(
       `
       const bytes = Uint8Array.from(atob(arg), (c) => c.charCodeAt(0));
@@ -368,7 +323,7 @@ describe('the spatial generation service in a page', () => {
 
   it("cancels only the instance's own run", async () => {
     const scene = path.join(state, 'fixture.ply');
-    engineScript({ sceneFrom: scene, delayMs: 1500 });
+    engine.engineScript({ sceneFrom: scene, delayMs: 1500 });
     const saved = fs
       .readdirSync(path.join(userData, 'spatial-input'))
       .find((name) => name.endsWith('.png'))!;
@@ -467,7 +422,7 @@ describe('the spatial generation service in a page', () => {
   it('composes an asset-first room over the stand-ins into one readable PLY of every layer', async () => {
     const scene = path.join(state, 'box.ply');
     writeBoxPly(scene);
-    engineScript({ sceneFrom: scene });
+    engine.engineScript({ sceneFrom: scene });
     const source = path.join(userData, 'spatial-input', 'room-source.png');
     fs.writeFileSync(source, PNG);
     const outcome = await inPage<Answer>(
@@ -504,7 +459,7 @@ describe('the spatial generation service in a page', () => {
   it('draws the room 360 view set for a room prompt and reconstructs the six views', async () => {
     const scene = path.join(state, 'room.ply');
     writeGaussianPly(scene, 6);
-    engineScript({ sceneFrom: scene });
+    engine.engineScript({ sceneFrom: scene });
     const before = workerRequests.length;
     const outcome = await inPage<Answer>(`
       const store = globalThis.appStore;
@@ -550,7 +505,7 @@ describe('the spatial generation service in a page', () => {
   it('reconstructs a local video and lets a reloaded page claim the finished run once', async () => {
     const scene = path.join(state, 'video.ply');
     writeGaussianPly(scene, 5);
-    engineScript({ sceneFrom: scene });
+    engine.engineScript({ sceneFrom: scene });
     const video = path.join(userData, 'spatial-input', 'clip.mp4');
     fs.writeFileSync(video, Buffer.from('00000018667479706d703432', 'hex'));
     const outcome = await inPage<Answer>(
