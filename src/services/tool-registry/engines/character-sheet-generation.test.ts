@@ -180,6 +180,29 @@ describe('certified character sheets', () => {
     });
   });
 
+  it.each(['generate_and_render', 'generate_variants', 'generate_production_sheet'])(
+    '%s answers a missing character, then a missing image model, without drawing',
+    async (action) => {
+      const { characters, requests } = engine();
+      expect(await characters.execute({ action, characterId: 'nobody' })).toEqual({
+        success: false,
+        error: 'Character profile not found.',
+      });
+      const characterId = await createAda(characters);
+      const models = state.imageGen.models;
+      state.imageGen.models = [];
+      try {
+        expect(await characters.execute({ action, characterId })).toEqual({
+          success: false,
+          error: 'No image model is available for reference sheet generation.',
+        });
+      } finally {
+        state.imageGen.models = models;
+      }
+      expect(requests).toEqual([]);
+    },
+  );
+
   it('saves a reference sheet with the attestations the backend proved', async () => {
     const { characters, requests } = engine();
     const characterId = await createAda(characters);

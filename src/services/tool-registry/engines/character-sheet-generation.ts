@@ -338,280 +338,289 @@ export function createCharacterSheetGeneration(deps: SheetGenerationDeps) {
     error: 'No image model is available for reference sheet generation.',
   };
 
-  async function generateAndRender(
-    characterId: string,
-    payload: Record_,
-    projectId?: string | null,
-    workspaceId?: string | null,
-  ): Promise<ToolEngineResult> {
-    const profile = await profileOf(characterId, payload);
-    if (!profile) return NO_PROFILE;
-    const modelId = await modelFor(payload);
-    if (!modelId) return NO_MODEL;
-    const seed = integerSeed(payload.seed) ?? randomSeed();
-    const sheet = await renderOne(profile, payload, { seed }, modelId, projectId, workspaceId);
-    return {
-      success: true,
-      characterId: profile.id,
-      name: profile.name,
-      message: `Reference sheet generated for ${String(profile.name)}.`,
-      ...sheet,
+  /**
+   * A sheet operation on a character (by id, else the payload's name) that first finds the
+   * profile and the image model to draw with, answering their absence itself.
+   */
+  function withProfileAndModel(
+    run: (
+      profile: Record_,
+      modelId: string,
+      payload: Record_,
+      projectId?: string | null,
+      workspaceId?: string | null,
+    ) => Promise<ToolEngineResult>,
+  ) {
+    return async (
+      characterId: string,
+      payload: Record_,
+      projectId?: string | null,
+      workspaceId?: string | null,
+    ): Promise<ToolEngineResult> => {
+      const profile = await profileOf(characterId, payload);
+      if (!profile) return NO_PROFILE;
+      const modelId = await modelFor(payload);
+      if (!modelId) return NO_MODEL;
+      return await run(profile, modelId, payload, projectId, workspaceId);
     };
   }
 
-  async function generateVariants(
-    characterId: string,
-    payload: Record_,
-    projectId?: string | null,
-    workspaceId?: string | null,
-  ): Promise<ToolEngineResult> {
-    const profile = await profileOf(characterId, payload);
-    if (!profile) return NO_PROFILE;
-    const modelId = await modelFor(payload);
-    if (!modelId) return NO_MODEL;
-    const requested = Math.trunc(Number(payload.count ?? payload.variants ?? 2));
-    const count = Math.min(
-      MAX_SHEET_VARIANTS,
-      Math.max(1, Number.isFinite(requested) ? requested : 2),
-    );
-    const base = integerSeed(payload.seed) ?? randomSeed();
-    const variants = [];
-    for (let index = 0; index < count; index += 1) {
-      variants.push(
-        await renderOne(
-          profile,
-          payload,
-          { seed: base + index, candidateIndex: index + 1, label: `Variant ${index + 1}` },
-          modelId,
-          projectId,
-          workspaceId,
-        ),
-      );
-    }
-    return {
-      success: true,
-      characterId: profile.id,
-      name: profile.name,
-      variants,
-      message: `Generated ${count} reference sheet variant${count === 1 ? '' : 's'} for ${String(profile.name)}.`,
-    };
-  }
-
-  async function generateProductionSheet(
-    characterId: string,
-    payload: Record_,
-    projectId?: string | null,
-    workspaceId?: string | null,
-  ): Promise<ToolEngineResult> {
-    const profile = await profileOf(characterId, payload);
-    if (!profile) return NO_PROFILE;
-    const modelId = await modelFor(payload);
-    if (!modelId) return NO_MODEL;
-    const ids = {
-      projectId: text(projectId ?? state().currentProjectId),
-      workspaceId: text(workspaceId ?? state().currentWorkspaceId),
-    };
-    if (ids.projectId === '' || ids.workspaceId === '') {
+  const generateAndRender = withProfileAndModel(
+    async (profile, modelId, payload, projectId, workspaceId) => {
+      const seed = integerSeed(payload.seed) ?? randomSeed();
+      const sheet = await renderOne(profile, payload, { seed }, modelId, projectId, workspaceId);
       return {
-        success: false,
-        error: 'Open a project workspace before generating a production sheet.',
+        success: true,
+        characterId: profile.id,
+        name: profile.name,
+        message: `Reference sheet generated for ${String(profile.name)}.`,
+        ...sheet,
       };
-    }
-    const seedStart = integerSeed(payload.seedStart ?? payload.seed_start) ?? DEFAULT_SEED_START;
-    const plan = buildProductionReferenceSheetPlan({
-      subject: profile,
-      type: payload.type ?? payload.sheetType,
-      seedStart,
-    });
-    const references = await styleReferences(payload);
-    const fingerprint = stableProductionSheetFingerprint(plan, profile, seedStart);
-    const folder = `characters/${slug(profile.name)}`;
-    const checkpointPath = `${folder}/production-sheet-${plan.type}.checkpoint.json`;
-    const files = await deps.files();
-    const checkpoint: ProductionSheetCheckpoint = await loadProductionSheetCheckpoint({
-      files,
-      ...ids,
-      checkpointPath,
-      fingerprint,
-      plan,
-      character: profile,
-      seedStart,
-      resume: payload.resume !== false,
-      expectations: {
-        modelId,
-        styleReferenceDigests: references.map((reference) => reference.identity.sha256),
-      },
-      log: deps.engineLog,
-      now: () => deps.host().now(),
-    });
-    // Turnaround views come from the approved front by Angle Adjust; every other section,
-    // track studies included, is its own seeded generation.
-    const derived = new Map(
-      plan.derivedSections
-        .filter((section) => section.angleConfig !== undefined)
-        .map((section) => [section.id, section]),
-    );
-    const generations: Record_[] = [];
-    const assets: Record<string, string> = {};
-    const persist = async (
-      section: { id: string; label?: string },
-      imageUrl: string,
-      generation: Record_,
-    ) => {
-      const saved = await persistProductionSheetSection({
+    },
+  );
+
+  const generateVariants = withProfileAndModel(
+    async (profile, modelId, payload, projectId, workspaceId) => {
+      const requested = Math.trunc(Number(payload.count ?? payload.variants ?? 2));
+      const count = Math.min(
+        MAX_SHEET_VARIANTS,
+        Math.max(1, Number.isFinite(requested) ? requested : 2),
+      );
+      const base = integerSeed(payload.seed) ?? randomSeed();
+      const variants = [];
+      for (let index = 0; index < count; index += 1) {
+        variants.push(
+          await renderOne(
+            profile,
+            payload,
+            { seed: base + index, candidateIndex: index + 1, label: `Variant ${index + 1}` },
+            modelId,
+            projectId,
+            workspaceId,
+          ),
+        );
+      }
+      return {
+        success: true,
+        characterId: profile.id,
+        name: profile.name,
+        variants,
+        message: `Generated ${count} reference sheet variant${count === 1 ? '' : 's'} for ${String(profile.name)}.`,
+      };
+    },
+  );
+
+  const generateProductionSheet = withProfileAndModel(
+    async (profile, modelId, payload, projectId, workspaceId) => {
+      const ids = {
+        projectId: text(projectId ?? state().currentProjectId),
+        workspaceId: text(workspaceId ?? state().currentWorkspaceId),
+      };
+      if (ids.projectId === '' || ids.workspaceId === '') {
+        return {
+          success: false,
+          error: 'Open a project workspace before generating a production sheet.',
+        };
+      }
+      const seedStart = integerSeed(payload.seedStart ?? payload.seed_start) ?? DEFAULT_SEED_START;
+      const plan = buildProductionReferenceSheetPlan({
+        subject: profile,
+        type: payload.type ?? payload.sheetType,
+        seedStart,
+      });
+      const references = await styleReferences(payload);
+      const fingerprint = stableProductionSheetFingerprint(plan, profile, seedStart);
+      const folder = `characters/${slug(profile.name)}`;
+      const checkpointPath = `${folder}/production-sheet-${plan.type}.checkpoint.json`;
+      const files = await deps.files();
+      const checkpoint: ProductionSheetCheckpoint = await loadProductionSheetCheckpoint({
         files,
         ...ids,
-        subfolder: `${folder}/sections`,
         checkpointPath,
-        checkpoint,
-        section,
-        imageUrl,
-        generation,
-        toPngDataUrl: (source) => deps.toPngDataUrl(source),
+        fingerprint,
+        plan,
+        character: profile,
+        seedStart,
+        resume: payload.resume !== false,
+        expectations: {
+          modelId,
+          styleReferenceDigests: references.map((reference) => reference.identity.sha256),
+        },
+        log: deps.engineLog,
         now: () => deps.host().now(),
       });
-      return saved;
-    };
-    for (const section of plan.prompts.filter((entry) => !derived.has(entry.id))) {
-      let kept = checkpoint.sections[section.id];
-      if (!kept) {
-        const image = await generateCertifiedImage({
-          prompt: section.prompt,
-          negativePrompt: section.negativePrompt,
-          width: section.dimensions.width,
-          height: section.dimensions.height,
-          seed: section.seed,
-          modelId,
-          steps: payload.steps,
-          styleReferences: references,
+      // Turnaround views come from the approved front by Angle Adjust; every other section,
+      // track studies included, is its own seeded generation.
+      const derived = new Map(
+        plan.derivedSections
+          .filter((section) => section.angleConfig !== undefined)
+          .map((section) => [section.id, section]),
+      );
+      const generations: Record_[] = [];
+      const assets: Record<string, string> = {};
+      const persist = async (
+        section: { id: string; label?: string },
+        imageUrl: string,
+        generation: Record_,
+      ) => {
+        const saved = await persistProductionSheetSection({
+          files,
+          ...ids,
+          subfolder: `${folder}/sections`,
+          checkpointPath,
+          checkpoint,
+          section,
+          imageUrl,
+          generation,
+          toPngDataUrl: (source) => deps.toPngDataUrl(source),
+          now: () => deps.host().now(),
         });
-        kept = await persist(section, image.imageUrl, {
-          source: SEEDED_SECTION_SOURCE,
-          sectionId: section.id,
-          seed: section.seed,
-          modelId,
-          backend: CHARACTER_IMAGE_BACKEND,
-          seedAttestation: image.seedAttestation,
-          modelAttestation: image.modelAttestation,
-          styleReferenceAttestation: image.styleReferenceAttestation,
-          adapterAttestation: image.adapterAttestation,
-        });
+        return saved;
+      };
+      for (const section of plan.prompts.filter((entry) => !derived.has(entry.id))) {
+        let kept = checkpoint.sections[section.id];
+        if (!kept) {
+          const image = await generateCertifiedImage({
+            prompt: section.prompt,
+            negativePrompt: section.negativePrompt,
+            width: section.dimensions.width,
+            height: section.dimensions.height,
+            seed: section.seed,
+            modelId,
+            steps: payload.steps,
+            styleReferences: references,
+          });
+          kept = await persist(section, image.imageUrl, {
+            source: SEEDED_SECTION_SOURCE,
+            sectionId: section.id,
+            seed: section.seed,
+            modelId,
+            backend: CHARACTER_IMAGE_BACKEND,
+            seedAttestation: image.seedAttestation,
+            modelAttestation: image.modelAttestation,
+            styleReferenceAttestation: image.styleReferenceAttestation,
+            adapterAttestation: image.adapterAttestation,
+          });
+        }
+        assets[section.id] = kept.imageUrl;
+        generations.push(kept.generation);
       }
-      assets[section.id] = kept.imageUrl;
-      generations.push(kept.generation);
-    }
-    for (const section of plan.prompts.filter((entry) => derived.has(entry.id))) {
-      const view = derived.get(section.id)!;
-      let kept = checkpoint.sections[section.id];
-      if (!kept) {
-        const anchor = assets[view.sourceId];
-        if (!anchor) throw new Error(`The approved ${view.sourceId} view is missing.`);
-        const input: AngleViewInput = {
-          inference: deps.inference(),
-          appState: state(),
-          sourceImage: anchor,
-          basePrompt: section.prompt,
-          negativePrompt: section.negativePrompt,
-          dimensions: section.dimensions,
-          angleConfig: { ...view.angleConfig, label: section.label },
-          steps: payload.steps,
-          toPngDataUrl: deps.toPngDataUrl,
-          logger: logger(),
-        };
-        const result = await generateAngleAdjustedImage(input);
-        if (!result.success) throw new Error(result.message);
-        kept = await persist(section, result.imageUrl, {
-          source: ANGLE_SECTION_SOURCE,
-          sectionId: section.id,
-          anchorImageUrl: anchor,
-          modelId: result.modelId,
-          angleAdjust: result.angleAdjust,
-        });
+      for (const section of plan.prompts.filter((entry) => derived.has(entry.id))) {
+        const view = derived.get(section.id)!;
+        let kept = checkpoint.sections[section.id];
+        if (!kept) {
+          const anchor = assets[view.sourceId];
+          if (!anchor) throw new Error(`The approved ${view.sourceId} view is missing.`);
+          const input: AngleViewInput = {
+            inference: deps.inference(),
+            appState: state(),
+            sourceImage: anchor,
+            basePrompt: section.prompt,
+            negativePrompt: section.negativePrompt,
+            dimensions: section.dimensions,
+            angleConfig: { ...view.angleConfig, label: section.label },
+            steps: payload.steps,
+            toPngDataUrl: deps.toPngDataUrl,
+            logger: logger(),
+          };
+          const result = await generateAngleAdjustedImage(input);
+          if (!result.success) throw new Error(result.message);
+          kept = await persist(section, result.imageUrl, {
+            source: ANGLE_SECTION_SOURCE,
+            sectionId: section.id,
+            anchorImageUrl: anchor,
+            modelId: result.modelId,
+            angleAdjust: result.angleAdjust,
+          });
+        }
+        assets[section.id] = kept.imageUrl;
+        generations.push(kept.generation);
       }
-      assets[section.id] = kept.imageUrl;
-      generations.push(kept.generation);
-    }
-    const render = await deps.renderSheet(plan, assets);
-    const comma = render.dataUrl.indexOf(',');
-    const save = files.saveAsset;
-    const sheetName = `production-sheet-${plan.type}__${fingerprint}.png`;
-    const savedSheet =
-      typeof save === 'function'
-        ? await save(
-            ids.projectId,
-            ids.workspaceId,
-            folder,
-            sheetName,
-            render.dataUrl.slice(comma + 1),
-          )
-        : {};
-    const sheetAnswer = isRecord(savedSheet) ? savedSheet : {};
-    const sheetUrl = text(sheetAnswer.mediaUrl) || text(sheetAnswer.filePath);
-    if (sheetAnswer.success !== true || sheetUrl === '') {
-      throw new Error(text(sheetAnswer.error) || 'Could not save the production reference sheet.');
-    }
-    const sidecarPath = `${folder}/production-sheet-${plan.type}__${fingerprint}.json`;
-    const { dataUrl: _image, ...renderRecord } = render;
-    const sidecar = buildProductionReferenceSheetSidecar({
-      plan,
-      render: renderRecord,
-      assets,
-      generations,
-    });
-    const written = await files.writeTextFile?.(
-      ids.projectId,
-      ids.workspaceId,
-      sidecarPath,
-      `${JSON.stringify(sidecar, null, 2)}\n`,
-    );
-    if (!isRecord(written) || written.success !== true) {
-      throw new Error('Could not save the production reference sheet sidecar.');
-    }
-    await completeProductionSheetCheckpoint({
-      files,
-      ...ids,
-      checkpointPath,
-      checkpoint,
-      sheetPath: sheetUrl,
-      sidecarPath,
-      now: () => deps.host().now(),
-    });
-    const front =
-      generations.find((generation) => generation.source === SEEDED_SECTION_SOURCE) ?? {};
-    const sheetData: Record_ = {
-      layout: `production-${plan.type}`,
-      image_path: sheetUrl,
-      media_path: sheetUrl,
-      model_id: modelId,
-      seed: seedStart,
-      canonical_seed: seedStart,
-      generation_seed: seedStart,
-      dimensions: plan.dimensions,
-      prompt_used: plan.prompts[0]?.prompt ?? '',
-      template_id: `production-${plan.type}`,
-      template_version: plan.version,
-      seed_attestation: front.seedAttestation ?? null,
-      model_attestation: front.modelAttestation ?? null,
-      style_reference_attestation: front.styleReferenceAttestation ?? null,
-      adapter_attestation: front.adapterAttestation ?? null,
-    };
-    const saved = await deps.profiles().saveGeneratedSheet(String(profile.id), sheetData);
-    if (!saved.success) throw new Error(text(saved.error) || 'Could not save the reference sheet.');
-    await deps.autoLinkSheet(String(profile.id), sheetData, projectId, workspaceId);
-    const sheet = isRecord(saved.sheet) ? saved.sheet : {};
-    return {
-      success: true,
-      characterId: profile.id,
-      name: profile.name,
-      imageUrl: sheetUrl,
-      sheetId: typeof sheet.id === 'string' ? sheet.id : null,
-      sidecarPath,
-      checkpointPath,
-      fingerprint,
-      sections: Object.keys(assets),
-      message: `Production reference sheet ready for ${String(profile.name)}.`,
-    };
-  }
+      const render = await deps.renderSheet(plan, assets);
+      const comma = render.dataUrl.indexOf(',');
+      const save = files.saveAsset;
+      const sheetName = `production-sheet-${plan.type}__${fingerprint}.png`;
+      const savedSheet =
+        typeof save === 'function'
+          ? await save(
+              ids.projectId,
+              ids.workspaceId,
+              folder,
+              sheetName,
+              render.dataUrl.slice(comma + 1),
+            )
+          : {};
+      const sheetAnswer = isRecord(savedSheet) ? savedSheet : {};
+      const sheetUrl = text(sheetAnswer.mediaUrl) || text(sheetAnswer.filePath);
+      if (sheetAnswer.success !== true || sheetUrl === '') {
+        throw new Error(
+          text(sheetAnswer.error) || 'Could not save the production reference sheet.',
+        );
+      }
+      const sidecarPath = `${folder}/production-sheet-${plan.type}__${fingerprint}.json`;
+      const { dataUrl: _image, ...renderRecord } = render;
+      const sidecar = buildProductionReferenceSheetSidecar({
+        plan,
+        render: renderRecord,
+        assets,
+        generations,
+      });
+      const written = await files.writeTextFile?.(
+        ids.projectId,
+        ids.workspaceId,
+        sidecarPath,
+        `${JSON.stringify(sidecar, null, 2)}\n`,
+      );
+      if (!isRecord(written) || written.success !== true) {
+        throw new Error('Could not save the production reference sheet sidecar.');
+      }
+      await completeProductionSheetCheckpoint({
+        files,
+        ...ids,
+        checkpointPath,
+        checkpoint,
+        sheetPath: sheetUrl,
+        sidecarPath,
+        now: () => deps.host().now(),
+      });
+      const front =
+        generations.find((generation) => generation.source === SEEDED_SECTION_SOURCE) ?? {};
+      const sheetData: Record_ = {
+        layout: `production-${plan.type}`,
+        image_path: sheetUrl,
+        media_path: sheetUrl,
+        model_id: modelId,
+        seed: seedStart,
+        canonical_seed: seedStart,
+        generation_seed: seedStart,
+        dimensions: plan.dimensions,
+        prompt_used: plan.prompts[0]?.prompt ?? '',
+        template_id: `production-${plan.type}`,
+        template_version: plan.version,
+        seed_attestation: front.seedAttestation ?? null,
+        model_attestation: front.modelAttestation ?? null,
+        style_reference_attestation: front.styleReferenceAttestation ?? null,
+        adapter_attestation: front.adapterAttestation ?? null,
+      };
+      const saved = await deps.profiles().saveGeneratedSheet(String(profile.id), sheetData);
+      if (!saved.success)
+        throw new Error(text(saved.error) || 'Could not save the reference sheet.');
+      await deps.autoLinkSheet(String(profile.id), sheetData, projectId, workspaceId);
+      const sheet = isRecord(saved.sheet) ? saved.sheet : {};
+      return {
+        success: true,
+        characterId: profile.id,
+        name: profile.name,
+        imageUrl: sheetUrl,
+        sheetId: typeof sheet.id === 'string' ? sheet.id : null,
+        sidecarPath,
+        checkpointPath,
+        fingerprint,
+        sections: Object.keys(assets),
+        message: `Production reference sheet ready for ${String(profile.name)}.`,
+      };
+    },
+  );
 
   /** The first reference sheet of a new profile, when an image backend or model is there. */
   async function autoGenerateReferenceSheet(
