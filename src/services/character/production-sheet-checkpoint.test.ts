@@ -1,10 +1,11 @@
 /**
  * Production-sheet checkpoints as real files in a workspace folder.
  */
-import { mkdtemp, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { checkpointFilesIn } from '../../../test-support/checkpoint-files.js';
 import { buildProductionReferenceSheetPlan } from '../director/production-sheet-plan.js';
 import {
   ANGLE_SECTION_SOURCE,
@@ -23,29 +24,7 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-/** The workspace service's file operations over a real folder. */
-function files(): CheckpointFiles {
-  return {
-    async readTextFile(_p, _w, path) {
-      try {
-        return { success: true, content: await readFile(join(root, path), 'utf8') };
-      } catch {
-        return { success: false, error: 'File not found' };
-      }
-    },
-    async writeTextFile(_p, _w, path, content) {
-      await mkdir(dirname(join(root, path)), { recursive: true });
-      await writeFile(join(root, path), content);
-      return { success: true, filePath: join(root, path) };
-    },
-    async saveAsset(_p, _w, subfolder, filename, data) {
-      const target = join(root, subfolder, filename);
-      await mkdir(dirname(target), { recursive: true });
-      await writeFile(target, Buffer.from(data, 'base64'));
-      return { success: true, filePath: target, mediaUrl: `zelk-media://${subfolder}/${filename}` };
-    },
-  };
-}
+const files = (): CheckpointFiles => checkpointFilesIn(root);
 
 const character = { id: 'c1', name: 'Ada', entity_type: 'character' };
 const plan = buildProductionReferenceSheetPlan({

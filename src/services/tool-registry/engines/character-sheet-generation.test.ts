@@ -2,15 +2,16 @@
  * Certified reference and production sheets over a real story-timeline database, real
  * checkpoint files and an inference bridge double whose attestations can lie.
  */
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   openTimelineHarness,
   type TimelineHarness,
 } from '../../../../main/test-fixtures/timeline-database-harness.js';
 import { manageCharacter } from '../../../../main/timeline/timeline-characters.js';
+import { checkpointFilesIn } from '../../../../test-support/checkpoint-files.js';
 import { getDatabase, type SQLDatabase } from '../../../../main/timeline/timeline-database.js';
 import { createCharacterProfileService } from '../../character/character-profile-service.js';
 import type { CheckpointFiles } from '../../character/production-sheet-checkpoint.js';
@@ -35,28 +36,7 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-function files(): CheckpointFiles {
-  return {
-    async readTextFile(_p, _w, path) {
-      try {
-        return { success: true, content: await readFile(join(root, path), 'utf8') };
-      } catch {
-        return { success: false, error: 'File not found' };
-      }
-    },
-    async writeTextFile(_p, _w, path, content) {
-      await mkdir(dirname(join(root, path)), { recursive: true });
-      await writeFile(join(root, path), content);
-      return { success: true, filePath: join(root, path) };
-    },
-    async saveAsset(_p, _w, subfolder, filename, data) {
-      const target = join(root, subfolder, filename);
-      await mkdir(dirname(target), { recursive: true });
-      await writeFile(target, Buffer.from(data, 'base64'));
-      return { success: true, filePath: target, mediaUrl: `zelk-media://${subfolder}/${filename}` };
-    },
-  };
-}
+const files = (): CheckpointFiles => checkpointFilesIn(root);
 
 /** An inference bridge that certifies what it was asked, unless told to lie. */
 function inferenceDouble(lie: Record_ = {}) {
