@@ -14,32 +14,14 @@ import { afterAll, bench, describe } from 'vitest';
 import { EditorRenderService } from '../main/render/editor-render-channels.js';
 import { validateRenderManifest } from '../main/render/render-manifest.js';
 import { buildRenderArguments, resolveTitleFont } from '../main/render/render-run.js';
+import { makeRenderSources } from '../test-support/render-sources.js';
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-editor-render-bench-'));
-const ffmpeg = (...args: string[]) => execFileSync('ffmpeg', ['-v', 'error', '-y', ...args]);
-const still = path.join(folder, 'still.png');
-const clip = path.join(folder, 'clip.mp4');
-const bed = path.join(folder, 'bed.wav');
-ffmpeg('-f', 'lavfi', '-i', 'testsrc=s=1280x720:d=1', '-frames:v', '1', still);
-ffmpeg(
-  '-f',
-  'lavfi',
-  '-i',
-  'testsrc=s=1280x720:r=24:d=4',
-  '-f',
-  'lavfi',
-  '-i',
-  'sine=f=440:d=4',
-  '-c:v',
-  'libx264',
-  '-pix_fmt',
-  'yuv420p',
-  '-c:a',
-  'aac',
-  '-shortest',
-  clip,
-);
-ffmpeg('-f', 'lavfi', '-i', 'sine=f=220:d=10', bed);
+const {
+  image: still,
+  video: clip,
+  music: bed,
+} = makeRenderSources(folder, { size: '1280x720', fps: 24, clipSeconds: 4, musicSeconds: 10 });
 
 const manifest = (name: string) => ({
   outputRoot: path.join(folder, 'out'),

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { makeRenderSources } from '../../test-support/render-sources.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import {
   EditorRenderService,
@@ -22,34 +23,6 @@ import { ltx23FfmpegInterpreters } from '../video/ltx23-runtime.js';
 
 const temp = useTempDir({ prefix: 'zelk-editor-render-run-', per: 'block' });
 
-function makeSources(folder: string) {
-  const run = (...args: string[]) => execFileSync('ffmpeg', ['-v', 'error', '-y', ...args]);
-  const image = path.join(folder, 'still.png');
-  const video = path.join(folder, 'clip.mp4');
-  const music = path.join(folder, 'bed.wav');
-  run('-f', 'lavfi', '-i', 'testsrc=s=320x240:d=1', '-frames:v', '1', image);
-  run(
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc=s=320x240:r=25:d=2',
-    '-f',
-    'lavfi',
-    '-i',
-    'sine=f=440:d=2',
-    '-c:v',
-    'libx264',
-    '-pix_fmt',
-    'yuv420p',
-    '-c:a',
-    'aac',
-    '-shortest',
-    video,
-  );
-  run('-f', 'lavfi', '-i', 'sine=f=220:d=4', music);
-  return { image, video, music };
-}
-
 function probe(file: string): Record<string, unknown> {
   return JSON.parse(
     execFileSync('ffprobe', ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', file], {
@@ -60,7 +33,7 @@ function probe(file: string): Record<string, unknown> {
 
 describe('a real render with Debian FFmpeg', () => {
   it('renders image, title and video clips over a background track, then refuses to overwrite', async () => {
-    const sources = makeSources(temp.path);
+    const sources = makeRenderSources(temp.path);
     const outputRoot = path.join(temp.path, 'renders');
     const service = new EditorRenderService({ allowedOutputRoots: [temp.path] });
     const percents: number[] = [];
@@ -578,7 +551,7 @@ describe('frame previews and waveforms with Debian FFmpeg', () => {
   const media = useTempDir({ prefix: 'zelk-editor-render-media-', per: 'block' });
 
   it('serves a preview as a zelk-media file, never a cache file changed on disk, and refuses a rewrite', async () => {
-    const { video } = makeSources(media.path);
+    const { video } = makeRenderSources(media.path);
     const cacheRoot = path.join(media.path, 'editor-frame-previews');
     const service = new EditorRenderService({
       allowedOutputRoots: [media.path],
@@ -630,7 +603,7 @@ describe('frame previews and waveforms with Debian FFmpeg', () => {
   }, 60_000);
 
   it('prunes the cache folder to its cap, keeping the newest frame and foreign files', async () => {
-    const { video } = makeSources(media.path);
+    const { video } = makeRenderSources(media.path);
     const cacheRoot = media.another('previews-');
     const service = new EditorRenderService({
       framePreviewCacheRoot: cacheRoot,
@@ -653,7 +626,7 @@ describe('frame previews and waveforms with Debian FFmpeg', () => {
   }, 60_000);
 
   it('bounds the preview memory cache by record bytes as well as entries', async () => {
-    const { video } = makeSources(media.path);
+    const { video } = makeRenderSources(media.path);
     const probeService = new EditorRenderService({ framePreviewCacheRoot: media.another('p-') });
     await probeService.getFramePreview({ path: video, timestampSeconds: 0.2 });
     const oneRecord = probeService.framePreviewMemoryCacheStats.bytes;
@@ -725,7 +698,7 @@ describe('frame previews and waveforms with Debian FFmpeg', () => {
   });
 
   it('gives normalized peaks of a sound, from the cache the second time', async () => {
-    const { music } = makeSources(media.path);
+    const { music } = makeRenderSources(media.path);
     const service = new EditorRenderService({ allowedOutputRoots: [media.path] });
     const first = await service.getAudioWaveform({ path: music, numBars: 16 });
     expect(first).toMatchObject({ success: true, numBars: 16, sourcePath: music, cache: 'miss' });
@@ -789,7 +762,7 @@ describe('frame previews and waveforms with Debian FFmpeg', () => {
   }, 60_000);
 
   it('refuses a wrong digest on the channel without naming the path', async () => {
-    const { image } = makeSources(media.path);
+    const { image } = makeRenderSources(media.path);
     const service = new EditorRenderService({ allowedOutputRoots: [media.path] });
     await expect(
       service.renderManifest(
@@ -829,7 +802,7 @@ describe('render time-outs and full decodes', () => {
   });
 
   it('decodes a whole video and refuses a sound file as a video', async () => {
-    const { video, music } = makeSources(media.path);
+    const { video, music } = makeRenderSources(media.path);
     await expect(verifyMediaFullDecodeWithFfmpeg('ffmpeg', video)).resolves.toMatchObject({
       hasVideo: true,
       hasAudio: true,
