@@ -18,6 +18,7 @@ import { isPlainObject } from '../../src/shared/records.js';
 import { ltx23FfmpegInterpreters } from '../video/ltx23-runtime.js';
 import {
   assertOutputRootAllowed,
+  assertToolChannelHost,
   computeNormalizedPeakBars,
   EditorRenderError,
   getAllowedOutputRoots,
@@ -540,15 +541,10 @@ export function registerCinematicScoreIpc(options: CinematicScoreRegistration): 
   dispose: () => void;
 } {
   const { ipcMain, app } = options;
-  if (
-    typeof ipcMain?.handle !== 'function' ||
-    typeof ipcMain.removeHandler !== 'function' ||
-    typeof app?.getPath !== 'function'
-  ) {
-    throw new TypeError(
-      'The cinematic score channels need request channels and application paths.',
-    );
-  }
+  assertToolChannelHost(
+    options,
+    'The cinematic score channels need request channels and application paths.',
+  );
   const service =
     options.service ??
     new CinematicScoreService({

@@ -14,6 +14,7 @@ import { isCanonicalPathInside } from '../files/path-containment.js';
 import { createLogger } from '../log/main-log.js';
 import { isTrustedMainFrameEvent } from '../security/ipc-security.js';
 import {
+  assertToolChannelHost,
   AUDIO_WAVEFORM_DEFAULT_BARS,
   AUDIO_WAVEFORM_MAX_BARS,
   AUDIO_WAVEFORM_MIN_BARS,
@@ -1240,13 +1241,10 @@ export function registerEditorRenderIpc(options: EditorRenderRegistration): {
   dispose: () => void;
 } {
   const { ipcMain, app } = options;
-  if (
-    typeof ipcMain?.handle !== 'function' ||
-    typeof ipcMain.removeHandler !== 'function' ||
-    typeof app?.getPath !== 'function'
-  ) {
-    throw new TypeError('The editor render channels need request channels and application paths.');
-  }
+  assertToolChannelHost(
+    options,
+    'The editor render channels need request channels and application paths.',
+  );
   const cacheRoot = path.resolve(
     options.framePreviewCacheRoot ?? path.join(app.getPath('userData'), 'editor-frame-previews'),
   );

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import {
+  assertToolChannelHost,
   candidateFfmpegPaths,
   commandReportsFfmpeg,
   moveWithRollback,
@@ -148,5 +149,24 @@ describe('the commit with rollback', () => {
       ),
     ).toThrow(expect.objectContaining({ code: 'ENOENT' }));
     expect(read(folder)).toEqual({ 'a.out': 'old a', 'b.out': 'old b' });
+  });
+});
+
+describe('a tool channel registration', () => {
+  const ipcMain = { handle: () => undefined, removeHandler: () => undefined };
+  const app = { getPath: () => '/tmp' };
+  it.each([
+    ['no request channels', { app }, true],
+    ['channels that cannot be removed', { ipcMain: { handle: ipcMain.handle }, app }, true],
+    ['no application paths', { ipcMain, app: {} }, true],
+    ['a missing tool part', { ipcMain, app }, false],
+  ])('is refused with %s', (_case, host, more) => {
+    expect(() => assertToolChannelHost(host, 'needs its parts', more)).toThrow(
+      new TypeError('needs its parts'),
+    );
+  });
+
+  it('passes with channels, paths and its parts', () => {
+    expect(() => assertToolChannelHost({ ipcMain, app }, 'needs its parts')).not.toThrow();
   });
 });

@@ -253,6 +253,29 @@ export function getConfiguredWorkspaceRoot(app: OutputRootApp): string | null {
   }
 }
 
+/**
+ * Throws a type error with `message` unless a tool's channel registration brings request
+ * channels it can handle and remove, an application that gives its paths, and (`more`) whatever
+ * else the tool needs.
+ */
+export function assertToolChannelHost(
+  host: {
+    ipcMain?: { handle?: unknown; removeHandler?: unknown } | null;
+    app?: { getPath?: unknown } | null;
+  },
+  message: string,
+  more = true,
+): void {
+  if (
+    typeof host.ipcMain?.handle !== 'function' ||
+    typeof host.ipcMain.removeHandler !== 'function' ||
+    typeof host.app?.getPath !== 'function' ||
+    !more
+  ) {
+    throw new TypeError(message);
+  }
+}
+
 /** Downloads, Videos, Documents, the user-data folder and the configured workspace root. */
 export function getAllowedOutputRoots(app: OutputRootApp): string[] {
   const roots: string[] = [];

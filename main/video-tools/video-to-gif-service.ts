@@ -21,6 +21,7 @@ import { getErrorCode } from '../../src/shared/ipc-result.js';
 import { isTrustedMainFrameEvent } from '../security/ipc-security.js';
 import { ltx23FfmpegInterpreters } from '../video/ltx23-runtime.js';
 import {
+  assertToolChannelHost,
   moveWithRollback,
   resolveFfmpegBinary as resolveTrustedFfmpeg,
   runCapturedProcess,
@@ -789,17 +790,11 @@ export function registerVideoToGifIpc(options: VideoToGifRegistration): {
   dispose: () => void;
 } {
   const { ipcMain, app, dialog } = options;
-  if (
-    typeof ipcMain?.handle !== 'function' ||
-    typeof ipcMain.removeHandler !== 'function' ||
-    typeof app?.getPath !== 'function' ||
-    typeof dialog?.showOpenDialog !== 'function' ||
-    typeof dialog.showSaveDialog !== 'function'
-  ) {
-    throw new TypeError(
-      'The video-to-GIF channels need request channels, application paths and both dialogs.',
-    );
-  }
+  assertToolChannelHost(
+    options,
+    'The video-to-GIF channels need request channels, application paths and both dialogs.',
+    typeof dialog?.showOpenDialog === 'function' && typeof dialog.showSaveDialog === 'function',
+  );
   const service =
     options.service ??
     new VideoToGifService({
