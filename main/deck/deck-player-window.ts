@@ -298,8 +298,9 @@ export function createDeckPlayers(options: DeckPlayerOptions): DeckPlayers {
         boundary.setShellHtml(createDeckPlayerShellHtml());
       }
     } catch (error) {
+      // A deck that cannot be opened gets the error page in place of the shell.
       log('[ZelkDeck] Player open error:', messageOf(error));
-      boundary.setShellHtml(createDeckPlayerShellHtml({ error: messageOf(error) }));
+      boundary.setShellHtml(createDeckPlayerErrorHtml(undefined, messageOf(error)));
     }
     await window.loadURL(boundary.shellUrl);
     return window;
