@@ -194,4 +194,21 @@ describe('the deck player in Chromium', () => {
       })),
     ).toEqual({ text: 'Deck resource unavailable', bridge: 'undefined' });
   });
+
+  it('closes the player on a real Escape in the deck, and not on a synthesized one', async () => {
+    const player = await players.openDeckPlayerWindow(standalonePath);
+    const page = browser.shell.control.pageOf(player.webContents);
+    const frame = await deckFrame(page, '/talk.zelkdeck');
+    const closed = new Promise<void>((resolve) => player.once('closed', () => resolve()));
+    await frame.evaluate(() =>
+      globalThis.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })),
+    );
+    // The synthesized press posted nothing: the shell still answers, the window is open.
+    expect(await page.evaluate(() => document.title)).toBe('Tides');
+    expect(player.isDestroyed()).toBe(false);
+    await frame.locator('.deck').click();
+    await page.keyboard.press('Escape');
+    await closed;
+    expect([...players.getDeckPlayerWindows()]).not.toContain(player);
+  });
 });
