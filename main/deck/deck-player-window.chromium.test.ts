@@ -138,20 +138,26 @@ describe('the deck player in Chromium', () => {
     expect(frameUrl).toMatch(/^zelk-deck:\/\/content-[0-9a-f]{32}\/talk\.zelkdeck$/);
   });
 
+  const REFUSED = { status: 403, body: 'Deck resource unavailable' };
   it.each([
-    ['a file beside a standalone deck', 'beside.txt'],
-    ['the deck again with a dot segment', './talk.zelkdeck'],
-    ['an encoded climb out of the folder', '%2e%2e%2fsecret.txt'],
-  ])('refuses the framed deck %s', async (_name, address) => {
+    [
+      'its own entry',
+      './talk.zelkdeck',
+      { status: 200, body: expect.stringContaining('zelkdeck-player') },
+    ],
+    ['a file beside the standalone deck: refused', 'beside.txt', REFUSED],
+    ['an encoded climb out of the folder: refused', '%2e%2e%2fsecret.txt', REFUSED],
+    [
+      'a local file: refused by the browser',
+      'file:///etc/passwd',
+      { status: 0, body: 'refused by the browser' },
+    ],
+  ])('answers the framed deck a fetch of %s', async (_name, address, expected) => {
     const frame = await deckFrame(
       browser.shell.control.pageOf(window.webContents),
       '/talk.zelkdeck',
     );
-    expect(await fetchFromDeck(frame, address)).toEqual(
-      address.startsWith('./')
-        ? { status: 200, body: expect.stringContaining('zelkdeck-player') }
-        : { status: 403, body: 'Deck resource unavailable' },
-    );
+    expect(await fetchFromDeck(frame, address)).toEqual(expected);
   });
 
   it('serves a package deck its files, and nothing of the old host once another deck is loaded', async () => {
