@@ -4,28 +4,20 @@
  * it runs in the shell's frame or is loaded as the top document.
  */
 import type { BridgeScript } from '../../platform/desktop/port.js';
+import {
+  DECK_PLAYER_CHANNELS,
+  DECK_PLAYER_EVENTS,
+  DECK_SHELL_PATH,
+} from '../../src/shared/deck/deck-player-channels.js';
 
 const SHELL_HOST = /^shell-[0-9a-f]{32}$/;
-const SHELL_PATH = '/zelkdeck-preview-shell.html';
-const REQUESTS = Object.freeze({
-  minimize: 'deck-player-window:minimize',
-  toggleFullscreen: 'deck-player-window:toggle-fullscreen',
-  toggleMaximize: 'deck-player-window:toggle-maximize',
-  close: 'deck-player-window:close',
-  isFullscreen: 'deck-player-window:is-fullscreen',
-  isMaximized: 'deck-player-window:is-maximized',
-  openExternal: 'deck-player-window:open-external',
-  chooseDeck: 'deck-player-window:choose-deck',
-  loadDeck: 'deck-player-window:load-deck',
-  shareDeck: 'deck-player-window:share-deck',
-});
 
 /** True for the player shell's own address. */
 export function isTrustedDeckShellUrl(documentUrl: string): boolean {
   try {
     const url = new URL(documentUrl);
     return (
-      url.protocol === 'zelk-deck:' && SHELL_HOST.test(url.host) && url.pathname === SHELL_PATH
+      url.protocol === 'zelk-deck:' && SHELL_HOST.test(url.host) && url.pathname === DECK_SHELL_PATH
     );
   } catch {
     return false;
@@ -52,7 +44,7 @@ const deckPlayerBridge: BridgeScript = ({ contextBridge, ipcRenderer, documentUr
       return () => ipcRenderer.removeListener(channel, listener);
     };
   const requests = Object.fromEntries(
-    Object.entries(REQUESTS).map(([name, channel]) => [
+    Object.entries(DECK_PLAYER_CHANNELS).map(([name, channel]) => [
       name,
       (...args: unknown[]): Promise<unknown> => ipcRenderer.invoke(channel, ...args),
     ]),
@@ -63,8 +55,8 @@ const deckPlayerBridge: BridgeScript = ({ contextBridge, ipcRenderer, documentUr
       ...requests,
       launchConfig: () => readConfig('launch-config:get'),
       updateAction: () => readConfig('launch-config:update-action'),
-      onFullscreenChange: subscribe('deck-player-window:fullscreen-changed'),
-      onMaximizeChange: subscribe('deck-player-window:maximized-changed'),
+      onFullscreenChange: subscribe(DECK_PLAYER_EVENTS.fullscreenChanged),
+      onMaximizeChange: subscribe(DECK_PLAYER_EVENTS.maximizedChanged),
     }),
   );
 };

@@ -13,6 +13,7 @@ import type {
   ProtocolSetup,
   Session,
 } from '../../platform/desktop/port.js';
+import { DECK_SHELL_PATH } from '../../src/shared/deck/deck-player-channels.js';
 import { isPathInside } from '../files/path-containment.js';
 import { createLocalMediaResponse } from '../security/local-media-response.js';
 import {
@@ -33,7 +34,6 @@ export const DECK_SCHEME_PRIVILEGES: Readonly<CustomSchemePrivileges> = Object.f
 export const DECK_RESOURCE_UNAVAILABLE = 'Deck resource unavailable';
 export const LOCAL_FILE_ACCESS_DENIED = 'Local file access denied';
 export const INVALID_DECK_ENTRY_PATH = 'Invalid deck entry path';
-export const DECK_SHELL_PATH = '/zelkdeck-preview-shell.html';
 export const DECK_MEDIA_LEASE_ENDED =
   'Protected deck media access ended before the save completed.';
 

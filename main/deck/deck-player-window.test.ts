@@ -31,13 +31,16 @@ beforeEach(async () => {
   players = createDeckPlayers({
     platform: shell,
     files: {
-      resolveZelkDeckPlayerEntry: async (deckPath) => ({
-        workDir: path.dirname(deckPath),
-        entryPath: deckPath,
-        standalone: true,
-        manifest: { name: 'Tides' },
-        title: 'Tides',
-      }),
+      resolveZelkDeckPlayerEntry: async (deckPath) => {
+        if (!fs.existsSync(deckPath)) throw new Error(`File not found: ${deckPath}`);
+        return {
+          workDir: path.dirname(deckPath),
+          entryPath: deckPath,
+          standalone: true,
+          manifest: { name: 'Tides' },
+          title: 'Tides',
+        };
+      },
       readZelkDeckSlidesForShell: async () => [{ title: 'One' }, { layers: [{}, {}] }],
     },
     bridgeScriptPath: BRIDGE,
@@ -131,6 +134,26 @@ describe('the deck player window', () => {
     expect(told).toContain(true);
     await channels.invoke('deck-player-window:close');
     expect([...players.getDeckPlayerWindows()]).toEqual([]);
+  });
+
+  it('shows the error page in place of the shell for a deck that cannot be opened', async () => {
+    const missing = temp.join('gone <b>.zelkdeck');
+    const window = await players.openDeckPlayerWindow(missing);
+    const page = shell.control.page(window.webContents);
+    expect(page.mainWorld.zelkDeckWindow).toBeDefined();
+    const answer = await page.fetch(window.webContents.getURL());
+    expect(answer.status).toBe(200);
+    const html = await answer.text();
+    expect(html).toContain('<title>Zelk Deck</title>');
+    expect(html).toContain(`<p>File not found: ${temp.join('gone &lt;b&gt;.zelkdeck')}</p>`);
+    expect(html).not.toContain('<iframe');
+    // A deck that opens afterwards replaces the error page with the shell.
+    expect(
+      await channelsOf(window).invoke('deck-player-window:load-deck', await deckFile()),
+    ).toMatchObject({
+      success: true,
+    });
+    expect(await (await page.fetch(window.webContents.getURL())).text()).toContain('id="slides"');
   });
 
   it('embeds a title that holds a script end tag without ending the state script', () => {

@@ -30,19 +30,10 @@ import {
   type ZelkDeckFiles,
 } from './zelkdeck-files.js';
 import { scriptSafeJson } from './zelkdeck-standalone.js';
-
-export const DECK_PLAYER_CHANNELS = Object.freeze({
-  minimize: 'deck-player-window:minimize',
-  toggleFullscreen: 'deck-player-window:toggle-fullscreen',
-  toggleMaximize: 'deck-player-window:toggle-maximize',
-  close: 'deck-player-window:close',
-  isFullscreen: 'deck-player-window:is-fullscreen',
-  isMaximized: 'deck-player-window:is-maximized',
-  openExternal: 'deck-player-window:open-external',
-  chooseDeck: 'deck-player-window:choose-deck',
-  loadDeck: 'deck-player-window:load-deck',
-  shareDeck: 'deck-player-window:share-deck',
-});
+import {
+  DECK_PLAYER_CHANNELS,
+  DECK_PLAYER_EVENTS,
+} from '../../src/shared/deck/deck-player-channels.js';
 
 export const CHOOSE_DECK_FILE = 'Choose a .zelkdeck file.';
 export const UNSAFE_EXTERNAL_URL = 'Only web and mail addresses can be opened.';
@@ -292,10 +283,10 @@ export function createDeckPlayers(options: DeckPlayerOptions): DeckPlayers {
     const emit = (channel: string, value: boolean) => () => {
       if (!window.isDestroyed()) window.webContents.send(channel, value);
     };
-    window.on('enter-full-screen', emit('deck-player-window:fullscreen-changed', true));
-    window.on('leave-full-screen', emit('deck-player-window:fullscreen-changed', false));
-    window.on('maximize', emit('deck-player-window:maximized-changed', true));
-    window.on('unmaximize', emit('deck-player-window:maximized-changed', false));
+    window.on('enter-full-screen', emit(DECK_PLAYER_EVENTS.fullscreenChanged, true));
+    window.on('leave-full-screen', emit(DECK_PLAYER_EVENTS.fullscreenChanged, false));
+    window.on('maximize', emit(DECK_PLAYER_EVENTS.maximizedChanged, true));
+    window.on('unmaximize', emit(DECK_PLAYER_EVENTS.maximizedChanged, false));
     window.on('closed', () => {
       players.delete(window);
       boundary.dispose();
@@ -307,8 +298,9 @@ export function createDeckPlayers(options: DeckPlayerOptions): DeckPlayers {
         boundary.setShellHtml(createDeckPlayerShellHtml());
       }
     } catch (error) {
+      // A deck that cannot be opened gets the error page in place of the shell.
       log('[ZelkDeck] Player open error:', messageOf(error));
-      boundary.setShellHtml(createDeckPlayerShellHtml({ error: messageOf(error) }));
+      boundary.setShellHtml(createDeckPlayerErrorHtml(undefined, messageOf(error)));
     }
     await window.loadURL(boundary.shellUrl);
     return window;

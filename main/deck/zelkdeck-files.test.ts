@@ -3,6 +3,7 @@ import path from 'node:path';
 import yazl from 'yazl';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../test-support/temp-dir.js';
+import type { AtomicWriteFs } from '../files/atomic-write.js';
 import { createScopedPathRegistry, type ScopedPathRegistry } from '../files/scoped-path-grants.js';
 import { createZelkProjectPackages } from '../project/zelk-project-package.js';
 import {
@@ -33,7 +34,7 @@ let logged: unknown[][];
 let registered: string[];
 let acquire: (url: string) => ProtectedPlaybackGrant;
 
-function deckFiles(): ZelkDeckFiles {
+function deckFiles(fileSystem?: AtomicWriteFs): ZelkDeckFiles {
   const packages = createZelkProjectPackages({
     userDataPath: userData,
     scopedPaths,
@@ -47,6 +48,7 @@ function deckFiles(): ZelkDeckFiles {
     media,
     protectedMedia: { acquirePlaybackGrant: (url) => acquire(url) },
     log: (...args) => logged.push(args),
+    ...(fileSystem ? { fileSystem } : {}),
   });
 }
 
@@ -202,6 +204,82 @@ describe('saving a deck', () => {
       'assets/clip.mp4': `data:video/mp4;base64,${Buffer.from('video').toString('base64')}`,
     });
     expect(releases).toBe(1);
+  });
+
+  it.each([
+    [
+      'the disk fills part-way through the document',
+      (): Partial<AtomicWriteFs> => {
+        let writes = 0;
+        return {
+          writeSync: ((fd: number, data: Uint8Array, offset: number) => {
+            if (++writes > 1)
+              throw Object.assign(new Error('ENOSPC: no space left on device, write'), {
+                code: 'ENOSPC',
+              });
+            return fs.writeSync(fd, data, offset, 16);
+          }) as AtomicWriteFs['writeSync'],
+        };
+      },
+      'ENOSPC: no space left on device, write',
+    ],
+    [
+      'the rename onto the deck is refused',
+      (): Partial<AtomicWriteFs> => ({
+        renameSync: () => {
+          throw new Error('EACCES: permission denied, rename');
+        },
+      }),
+      'EACCES: permission denied, rename',
+    ],
+  ])('keeps the old file and leaves no temporary file when %s', async (_name, failing, error) => {
+    const folder = temp.join('decks');
+    fs.mkdirSync(folder);
+    const target = path.join(folder, 'talk.zelkdeck');
+    fs.writeFileSync(target, 'old bytes');
+    const reply = await deckFiles({ ...fs, ...failing() }).saveZelkDeckPackage(
+      null,
+      saveRequest(target),
+    );
+    expect(reply).toEqual({ success: false, error });
+    expect(fs.readFileSync(target, 'utf8')).toBe('old bytes');
+    expect(fs.readdirSync(folder)).toEqual(['talk.zelkdeck']);
+    expect(tempFolders()).toEqual([]);
+  });
+
+  it('fails when the lease is lost while the document is written, before it replaces the old file', async () => {
+    const source = temp.join('result.mp4');
+    fs.writeFileSync(source, 'video');
+    let releases = 0;
+    let lose: (() => void) | null = null;
+    acquire = () => ({
+      ok: true,
+      path: source,
+      release: () => (releases += 1),
+      onLeaseLost: (listener) => {
+        lose = () => listener(new Error('The protected playback lease ended.'));
+        return () => undefined;
+      },
+    });
+    const folder = temp.join('decks');
+    fs.mkdirSync(folder);
+    const target = path.join(folder, 'talk.zelkdeck');
+    fs.writeFileSync(target, 'old bytes');
+    const losingWrite = ((...args: Parameters<typeof fs.writeSync>) => {
+      lose?.();
+      return fs.writeSync(...args);
+    }) as AtomicWriteFs['writeSync'];
+    const reply = await deckFiles({ ...fs, writeSync: losingWrite }).saveZelkDeckPackage(null, {
+      ...saveRequest(target),
+      assets: [{ path: 'assets/clip.mp4', sourceFilePath: GRANT }],
+    });
+    expect(reply).toEqual({
+      success: false,
+      error: 'Protected deck media access ended before the save completed.',
+    });
+    expect(releases).toBe(1);
+    expect(fs.readFileSync(target, 'utf8')).toBe('old bytes');
+    expect(fs.readdirSync(folder)).toEqual(['talk.zelkdeck']);
   });
 
   it('fails when the lease is lost mid-copy, releases once and keeps the old file', async () => {

@@ -678,6 +678,54 @@ describe('chromium shell: custom schemes in the real browser', () => {
     }
   });
 
+  it("frames a scheme's address from markup and script under a policy naming the scheme, and keeps the policy over fetch", async () => {
+    const scheme = 'zelk-conformance';
+    const policy = `default-src 'none'; script-src 'unsafe-inline'; frame-src ${scheme}://framed`;
+    const files: Record<string, string> = {
+      '/host.html':
+        `<!doctype html><iframe id="markup" src="${scheme}://framed/doc.html"></iframe>` +
+        `<iframe id="other" src="${scheme}://elsewhere/doc.html"></iframe>` +
+        `<script>const made = document.createElement('iframe'); made.id = 'script';` +
+        `made.src = '${scheme}://framed/doc.html?made'; document.body.append(made);</script>`,
+      '/doc.html': '<!doctype html><p>framed</p>',
+    };
+    const window = h.shell.windows.create({ show: false });
+    const session = window.webContents.session;
+    session.protocol.handle(scheme, (request) => {
+      const file = files[new URL(request.url).pathname];
+      if (!file) return new Response('Unavailable', { status: 404 });
+      return new Response(file, {
+        headers: { 'content-type': 'text/html', 'content-security-policy': policy },
+      });
+    });
+    try {
+      await window.loadURL(`${scheme}://runner/host.html`);
+      const page = h.shell.control.pageOf(window.webContents);
+      const framed = await until(
+        () => window.webContents.mainFrame.frames.map((frame) => frame.url).sort(),
+        (urls) => urls.filter((url) => url.startsWith(`${scheme}://framed/`)).length === 2,
+      );
+      // The policy names one host: the other frame is refused.
+      expect(framed).not.toContain(`${scheme}://elsewhere/doc.html`);
+      const texts = await Promise.all(
+        page
+          .frames()
+          .filter((frame) => frame.url().includes('://framed.'))
+          .map((frame) => frame.evaluate(() => document.body.textContent)),
+      );
+      expect(texts).toEqual(['framed', 'framed']);
+      // `connect-src` falls back to 'none': the scheme's own address is refused too.
+      expect(
+        await window.webContents.executeJavaScript(
+          `fetch('${scheme}://runner/doc.html').then(() => 'fetched', () => 'refused')`,
+        ),
+      ).toBe('refused');
+    } finally {
+      session.protocol.unhandle(scheme);
+      window.destroy();
+    }
+  });
+
   it('loads no stand-in address of a scheme the session does not handle', async () => {
     const window = h.shell.windows.create({ show: false });
     try {

@@ -188,6 +188,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         fetchSchemes: privilegedSchemes
           .filter((entry) => entry.privileges?.supportFetchAPI === true)
           .map((entry) => entry.scheme),
+        standardSchemes: privilegedSchemes.flatMap((entry) =>
+          entry.privileges?.standard === true
+            ? [{ scheme: entry.scheme, privileges: entry.privileges }]
+            : [],
+        ),
         subframeChannelsGlobal: options.subframeChannelsGlobal ?? null,
         bridgeProcess: bridgeProcessInfo(env, process.platform),
       };

@@ -10,6 +10,7 @@
 import type {
   BridgeProcessInfo,
   BridgeScript,
+  CustomSchemePrivileges,
   PageChannelListener,
   PageChannels,
   PageContextBridge,
@@ -17,6 +18,7 @@ import type {
 import { copyAcrossWorlds } from '../common/bridge-copy.js';
 import { pageInvokeError, PageListeners } from '../common/page-channels.js';
 import { decodeMessage, encodeMessage } from './message-codec.js';
+import { createSchemeOrigins, type SchemeOrigins } from './scheme-origins.js';
 
 export interface PageRuntimeConfig {
   /** The browser binding the main process answers. */
@@ -29,6 +31,8 @@ export interface PageRuntimeConfig {
   syncOrigin: string;
   /** Custom schemes whose `fetch` requests the main process answers. */
   fetchSchemes: string[];
+  /** The standard custom schemes, whose documents load from stand-in web origins. */
+  standardSchemes: { scheme: string; privileges: CustomSchemePrivileges }[];
   /** Test-only: a global through which a subframe script reaches its raw channels. */
   subframeChannelsGlobal: string | null;
   /** What the top frame's bridge script sees of the launch. */
@@ -83,6 +87,7 @@ export function startPageRuntime(config: PageRuntimeConfig, bridge: unknown): vo
   const setTimer = setTimeout;
   const location = globalThis.location;
   const isTop = globalThis.top === globalThis.self;
+  const schemeOrigins = createSchemeOrigins(() => config.standardSchemes);
 
   const secret = new Uint8Array(16);
   apply(getRandomValues, cryptoObject, [secret]);
@@ -238,8 +243,11 @@ export function startPageRuntime(config: PageRuntimeConfig, bridge: unknown): vo
     () => undefined,
   );
 
-  if (config.fetchSchemes.length > 0) installSchemeFetch(config.fetchSchemes, call, frame);
+  if (config.fetchSchemes.length > 0) {
+    installSchemeFetch(config.fetchSchemes, call, frame, standInFetch(schemeOrigins, location));
+  }
   installNewWindowRequests(post, frame);
+  if (config.standardSchemes.length > 0) installSchemeFrames(schemeOrigins);
   installPermissionQuestions(call, frame);
   installInputRelays(post, frame);
   // The browser window changed size (the user's, the window manager's or the shell's doing): the
@@ -283,7 +291,8 @@ export function startPageRuntime(config: PageRuntimeConfig, bridge: unknown): vo
         contextBridge,
         ipcRenderer: channels,
         process: bridgeProcess,
-        documentUrl: String(location.href),
+        // The application's address of the document, as the main process names it.
+        documentUrl: schemeOrigins.fromBrowser(String(location.href)),
       });
     } catch (error) {
       post(frame('bridge-error', 0, '', quote(String((error as Error)?.stack ?? error))));
@@ -297,11 +306,36 @@ export function startPageRuntime(config: PageRuntimeConfig, bridge: unknown): vo
   }
 }
 
+/**
+ * A document on a stand-in origin, or of an opaque origin (sandboxed), fetches a standard
+ * scheme's address from its stand-in through the browser, so that its own policy and the
+ * answer's CORS headers decide, as they would for the scheme itself: the main process's answer
+ * must not reach it past them. Null for any other document.
+ */
+function standInFetch(
+  origins: SchemeOrigins,
+  location: Location,
+): ((url: string) => string) | null {
+  const href = String(location.href);
+  let onStandIn = false;
+  try {
+    onStandIn = origins.standInScheme(new URL(href)) !== null;
+  } catch {
+    onStandIn = false;
+  }
+  if (!onStandIn && globalThis.origin !== 'null') return null;
+  return (url) => {
+    const standIn = origins.toBrowser(url);
+    return standIn === url ? '' : standIn;
+  };
+}
+
 /** Serves `fetch` of the main process's custom schemes, with a streamed body. */
 function installSchemeFetch(
   schemes: string[],
   call: (payload: string) => Promise<string>,
   frame: (kind: string, id: number, channel: string, body: string) => string,
+  standIn: ((url: string) => string) | null,
 ): void {
   const nativeFetch = globalThis.fetch;
   const apply = Reflect.apply;
@@ -368,6 +402,21 @@ function installSchemeFetch(
     });
   };
 
+  const fetchStandIn = async (url: string, request: Request): Promise<Response> => {
+    const body =
+      request.method === 'GET' || request.method === 'HEAD' ? null : await request.arrayBuffer();
+    const init: RequestInit = {
+      method: request.method,
+      headers: request.headers,
+      body,
+      signal: request.signal,
+      credentials: request.credentials,
+      redirect: request.redirect,
+      cache: request.cache,
+    };
+    return apply(nativeFetch, globalThis, [url, init]) as Promise<Response>;
+  };
+
   const fetch = function fetch(
     this: unknown,
     input: RequestInfo | URL,
@@ -382,7 +431,10 @@ function installSchemeFetch(
     }
     if (!schemes.includes(scheme)) return apply(nativeFetch, globalThis, [input, init]);
     try {
-      return schemeFetch(new RequestCtor(input, init));
+      const request = new RequestCtor(input, init);
+      const standInUrl = standIn ? standIn(request.url) : '';
+      if (standInUrl !== '') return fetchStandIn(standInUrl, request);
+      return schemeFetch(request);
     } catch (error) {
       return Promise.reject(error);
     }
@@ -392,6 +444,53 @@ function installSchemeFetch(
     writable: true,
     configurable: true,
     enumerable: true,
+  });
+}
+
+/**
+ * A frame whose address names a standard custom scheme loads it from the scheme's stand-in
+ * origin, as the browser loads no such address itself: an address given to `src` is handed on
+ * as its stand-in, and one that reaches the attribute otherwise (markup, `setAttribute`) is
+ * moved there as soon as it is seen.
+ */
+function installSchemeFrames(origins: SchemeOrigins): void {
+  const apply = Reflect.apply;
+  const FrameElement = HTMLIFrameElement;
+  const getAttribute = Element.prototype.getAttribute;
+  const setAttribute = Element.prototype.setAttribute;
+  const querySelectorAll = Element.prototype.querySelectorAll;
+  const srcProperty = Object.getOwnPropertyDescriptor(FrameElement.prototype, 'src');
+  const nativeSetSrc = srcProperty?.set;
+  if (!srcProperty || !nativeSetSrc) return;
+  Object.defineProperty(FrameElement.prototype, 'src', {
+    ...srcProperty,
+    set(this: HTMLIFrameElement, value: unknown) {
+      apply(nativeSetSrc, this, [origins.toBrowser(String(value))]);
+    },
+  });
+  const moveToStandIn = (element: Element): void => {
+    const address = apply(getAttribute, element, ['src']) as string | null;
+    if (address === null) return;
+    const standIn = origins.toBrowser(address);
+    if (standIn !== address) apply(setAttribute, element, ['src', standIn]);
+  };
+  const visit = (node: Node): void => {
+    if (!(node instanceof Element)) return;
+    if (node instanceof FrameElement) moveToStandIn(node);
+    for (const inner of apply(querySelectorAll, node, ['iframe']) as NodeListOf<Element>) {
+      moveToStandIn(inner);
+    }
+  };
+  new MutationObserver((records) => {
+    for (const record of records) {
+      if (record.type === 'attributes') visit(record.target);
+      else for (const added of record.addedNodes) visit(added);
+    }
+  }).observe(document, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ['src'],
   });
 }
 

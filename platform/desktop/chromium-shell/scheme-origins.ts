@@ -18,11 +18,18 @@ export interface SchemeOrigins {
   fromBrowser(url: string): string;
   /** The scheme a browser address stands in for, or null for any other address. */
   standInScheme(url: URL): string | null;
+  /**
+   * A content-security policy in the browser's terms: each source naming a standard scheme
+   * names its stand-ins instead (`zelk-deck:` those of every host, `zelk-deck://h` host h's).
+   */
+  policyToBrowser(policy: string): string;
 }
 
 type Registered = readonly { scheme: string; privileges?: CustomSchemePrivileges }[];
 
 const LABEL = /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?$/;
+/** A policy source naming a scheme: `scheme:` alone or `scheme://` and more. */
+const SCHEME_SOURCE = /^([a-z][a-z0-9+.-]*):(\/\/.*)?$/i;
 
 /** The stand-in addresses of the standard schemes among those registered (read as they change). */
 export function createSchemeOrigins(registered: () => Registered): SchemeOrigins {
@@ -42,24 +49,36 @@ export function createSchemeOrigins(registered: () => Registered): SchemeOrigins
     return privileges && url.protocol === webProtocol(privileges) ? scheme : null;
   };
 
+  const toBrowser = (url: string): string => {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return url;
+    }
+    const scheme = parsed.protocol.slice(0, -1);
+    const privileges = standard(scheme);
+    if (!privileges) return url;
+    const host = parsed.hostname.toLowerCase();
+    // A host that is no plain name has no stand-in; the browser refuses the address as before.
+    if (host !== '' && !host.split('.').every((label) => LABEL.test(label))) return url;
+    const authority = [host, scheme, STAND_IN_DOMAIN].filter(Boolean).join('.');
+    const port = parsed.port === '' ? '' : `:${parsed.port}`;
+    return `${webProtocol(privileges)}//${authority}${port}${parsed.pathname || '/'}${parsed.search}${parsed.hash}`;
+  };
+
+  const sourceToBrowser = (source: string): string => {
+    const match = SCHEME_SOURCE.exec(source);
+    const privileges = match ? standard(match[1]!.toLowerCase()) : null;
+    if (!match || !privileges) return source;
+    if (match[2] !== undefined) return toBrowser(source);
+    const scheme = match[1]!.toLowerCase();
+    const web = webProtocol(privileges);
+    return `${web}//${scheme}.${STAND_IN_DOMAIN} ${web}//*.${scheme}.${STAND_IN_DOMAIN}`;
+  };
+
   return {
-    toBrowser(url) {
-      let parsed: URL;
-      try {
-        parsed = new URL(url);
-      } catch {
-        return url;
-      }
-      const scheme = parsed.protocol.slice(0, -1);
-      const privileges = standard(scheme);
-      if (!privileges) return url;
-      const host = parsed.hostname.toLowerCase();
-      // A host that is no plain name has no stand-in; the browser refuses the address as before.
-      if (host !== '' && !host.split('.').every((label) => LABEL.test(label))) return url;
-      const authority = [host, scheme, STAND_IN_DOMAIN].filter(Boolean).join('.');
-      const port = parsed.port === '' ? '' : `:${parsed.port}`;
-      return `${webProtocol(privileges)}//${authority}${port}${parsed.pathname || '/'}${parsed.search}${parsed.hash}`;
-    },
+    toBrowser,
     fromBrowser(url) {
       let parsed: URL;
       try {
@@ -77,5 +96,15 @@ export function createSchemeOrigins(registered: () => Registered): SchemeOrigins
       return `${scheme}://${authority}${port}${parsed.pathname}${parsed.search}${parsed.hash}`;
     },
     standInScheme,
+    policyToBrowser: (policy) =>
+      policy
+        .split(';')
+        .map((directive) =>
+          directive.replace(/[^\s]+/g, (token, offset: number) =>
+            // The first word names the directive.
+            directive.slice(0, offset).trim() === '' ? token : sourceToBrowser(token),
+          ),
+        )
+        .join(';'),
   };
 }

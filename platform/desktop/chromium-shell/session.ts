@@ -148,6 +148,8 @@ interface RequestOrigin {
   frame: ChromiumFrame | null;
 }
 
+const POLICY_HEADERS = new Set(['content-security-policy', 'content-security-policy-report-only']);
+
 function flattenHeaders(headers: Record<string, string[]>): Record<string, string> {
   const flat: Record<string, string> = {};
   for (const [name, values] of Object.entries(headers)) {
@@ -675,7 +677,14 @@ export class ChromiumSession implements Session {
         return;
       }
       const body = await readWhole(answer.body, MAX_BUFFERED_SCHEME_BODY);
-      await route.fulfill({ status: answer.status, headers: flattenHeaders(answer.headers), body });
+      const headers = flattenHeaders(answer.headers);
+      // A policy's scheme sources name what the browser loads: the scheme's stand-ins.
+      for (const name of Object.keys(headers)) {
+        if (POLICY_HEADERS.has(name.toLowerCase())) {
+          headers[name] = schemes.policyToBrowser(headers[name]!);
+        }
+      }
+      await route.fulfill({ status: answer.status, headers, body });
     } catch (error) {
       this.#context.reportError(`scheme request ${request.url()}`, error);
       await route.abort('failed').catch(() => undefined);
