@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createSecureSecretStore } from '../log/secure-secret-bridge.js';
-import { openSettingsStore } from '../settings/settings-store.js';
+import { openMemoryCredentialStores } from '../test-fixtures/memory-secret-store.js';
 import {
   startLoopbackServer,
   type LoopbackServer,
@@ -20,21 +19,7 @@ afterEach(async () => {
 
 const SECRET = 'tok-Zyxwvutsrqponmlkjihgfedcba98765';
 
-function stores(): CredentialStores {
-  const sealed = new Map<string, unknown>();
-  return {
-    settings: openSettingsStore(temp.join('settings.json')),
-    secrets: createSecureSecretStore({
-      records: {
-        get: (key) => sealed.get(key),
-        set: (key, value) => void sealed.set(key, value),
-        delete: (key) => void sealed.delete(key),
-      },
-      settings: null,
-      captureDestinations: () => [],
-    }),
-  };
-}
+const stores = (): CredentialStores => openMemoryCredentialStores(temp.join('settings.json'));
 
 function bearer(store: CredentialStores, allowedHosts: string[]) {
   return upsertNodeModeCredentialInStore(
