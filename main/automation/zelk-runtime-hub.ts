@@ -19,6 +19,7 @@ import {
   canonicalChannelId,
   PROVIDERS,
   POLL_PROVIDERS,
+  readIntegrationSettings,
 } from './integration-gateway.js';
 
 type Rec = Record<string, unknown>;
@@ -701,7 +702,7 @@ export class ZelkRuntimeHub {
         );
       }
       const store = await this.options.getStore();
-      const built = buildGatewayRequest(channel, this.integrationSettings(store), {
+      const built = buildGatewayRequest(channel, readIntegrationSettings(store), {
         text,
         subject: message.subject,
         requestId,
@@ -797,7 +798,7 @@ export class ZelkRuntimeHub {
     try {
       const store = await this.options.getStore();
       const state = readRuntimeHubState(store.get(STORE_KEY));
-      const integrations = this.integrationSettings(store);
+      const integrations = readIntegrationSettings(store);
       const now = this.now();
       const due = Object.values(state.channels as Rec)
         .map(recordOf)
@@ -1193,12 +1194,6 @@ export class ZelkRuntimeHub {
       if (failure) throw failure;
       return answer as Rec;
     });
-  }
-
-  /** The UI's integration settings laid entry by entry over the UI store backup's. */
-  private integrationSettings(store: RuntimeHubStore): Rec {
-    const backup = recordOf(recordOf(store.get('appStateBackup')).integrations);
-    return { ...backup, ...recordOf(store.get('integrations')) };
   }
 }
 

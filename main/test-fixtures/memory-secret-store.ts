@@ -2,11 +2,18 @@
  * A real secure secret store whose sealed records live in memory, and the Node Mode
  * credential stores built on it beside a settings file.
  */
-import { createSecureSecretStore, type SecureSecretStore } from '../log/secure-secret-bridge.js';
+import {
+  createSecureSecretStore,
+  type SecureSecretStore,
+  type SecureSecretStoreOptions,
+} from '../log/secure-secret-bridge.js';
 import type { CredentialStores } from '../automation/node-mode-credentials.js';
 import { openSettingsStore } from '../settings/settings-store.js';
 
-export function createMemorySecretStore(): SecureSecretStore {
+/** Without `settings` and `captureDestinations`, secrets are saved without destinations. */
+export function createMemorySecretStore(
+  options: Partial<Omit<SecureSecretStoreOptions, 'records'>> = {},
+): SecureSecretStore {
   const sealed = new Map<string, unknown>();
   return createSecureSecretStore({
     records: {
@@ -16,6 +23,7 @@ export function createMemorySecretStore(): SecureSecretStore {
     },
     settings: null,
     captureDestinations: () => [],
+    ...options,
   });
 }
 
