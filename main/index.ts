@@ -36,7 +36,11 @@ import { createNodeModeScheduleRuntime } from './automation/node-mode-schedule-r
 import { registerNodeModeCredentialHandlers } from './automation/node-mode-credential-channels.js';
 import { registerZelkRuntimeHubHandlers } from './automation/zelk-runtime-hub.js';
 import { createIntegrationGatewaySender } from './automation/integration-gateway-sender.js';
-import { createTeamsSignIn, type TeamsSignIn } from './automation/teams-sign-in.js';
+import {
+  createTeamsSignIn,
+  registerTeamsSignInHandlers,
+  type TeamsSignIn,
+} from './automation/teams-sign-in.js';
 import {
   runWithoutSavedCredential,
   type ProviderCredentialSources,
@@ -743,6 +747,19 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
             hub.startReceiving();
             app.once('quit', () => hub.dispose());
           },
+        },
+        {
+          name: 'teams sign-in',
+          register: () =>
+            registerTeamsSignInHandlers({
+              ipcMain: platform.ipcMain,
+              signIn: gateway.teams,
+              authorizeSender: (event) =>
+                isTrustedMainFrameEvent(
+                  event as Parameters<typeof isTrustedMainFrameEvent>[0],
+                  () => core.mainWindow,
+                ),
+            }),
         },
       ],
       automationEngine: {

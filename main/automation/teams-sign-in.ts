@@ -4,8 +4,10 @@
  * store under `integration:teams` and its requests sent under the provider request policy of
  * the `teams` provider (the identity platform's fixed origin, no redirects).
  */
-import type { SecureSecretStore } from '../log/secure-secret-bridge.js';
+import type { IpcMainRegistry } from '../../platform/desktop/port.js';
+import { CodedError, ipcSuccess, withIpcResult } from '../../src/shared/ipc-result.js';
 import { recordOf } from '../../src/shared/records.js';
+import type { SecureSecretStore } from '../log/secure-secret-bridge.js';
 import { readIntegrationSettings } from './integration-gateway.js';
 import { TEAMS_SECRET_SERVICE } from './integration-gateway-sender.js';
 import { createTeamsAuth, type TeamsAuthStore, type TeamsFetch } from './teams-auth.js';
@@ -57,4 +59,74 @@ export function createTeamsSignIn(options: TeamsSignInOptions): TeamsSignIn {
     forConfig,
     accessToken: async (config) => (await forConfig(config)).accessToken(),
   };
+}
+
+export const TEAMS_SIGN_IN_IPC_SENDER_DENIED = 'TEAMS_SIGN_IN_IPC_SENDER_DENIED';
+export const TEAMS_SIGN_IN_CHANNELS = Object.freeze({
+  begin: 'teams-auth:begin',
+  poll: 'teams-auth:poll',
+  cancel: 'teams-auth:cancel',
+});
+
+export interface TeamsSignInHandlerOptions {
+  ipcMain: Pick<IpcMainRegistry, 'handle'>;
+  signIn: TeamsSignIn;
+  /** Exactly true when the request comes from the main window's trusted top frame. */
+  authorizeSender: (event: unknown) => unknown;
+}
+
+/** The session handle a page names: a text argument, or the `sessionId` of a record. */
+function sessionHandleOf(value: unknown): string {
+  const given = typeof value === 'string' ? value : recordOf(value).sessionId;
+  const handle = typeof given === 'string' ? given.trim() : '';
+  if (!/^[0-9a-f-]{1,64}$/i.test(handle)) {
+    throw new CodedError('TEAMS_SIGN_IN_SESSION_INVALID', 'The Teams sign-in session is invalid.');
+  }
+  return handle;
+}
+
+/**
+ * The main window's Teams sign-in channels. Only the session handle, the user code, the
+ * verification address, the interval and the state reach the page.
+ */
+export function registerTeamsSignInHandlers(options: TeamsSignInHandlerOptions): void {
+  const { ipcMain, signIn, authorizeSender } = options;
+  if (typeof authorizeSender !== 'function') {
+    throw new Error('A trusted sender validator is required.');
+  }
+  const handle = (channel: string, run: (argument: unknown) => Promise<Rec>) => {
+    ipcMain.handle(
+      channel,
+      withIpcResult(async (event: unknown, argument: unknown) => {
+        if (authorizeSender(event) !== true) {
+          throw new CodedError(
+            TEAMS_SIGN_IN_IPC_SENDER_DENIED,
+            'Teams sign-in was denied for this window.',
+          );
+        }
+        return ipcSuccess(await run(argument));
+      }),
+    );
+  };
+  handle(TEAMS_SIGN_IN_CHANNELS.begin, async () => {
+    const started = await (await signIn.forConfig()).begin();
+    return {
+      sessionId: started.sessionId,
+      userCode: started.userCode,
+      verificationUri: started.verificationUri,
+      interval: started.interval,
+      state: started.state,
+    };
+  });
+  handle(TEAMS_SIGN_IN_CHANNELS.poll, async (argument) => {
+    const handleId = sessionHandleOf(argument);
+    const answer: Rec = await (await signIn.forConfig()).poll(handleId);
+    return answer.state === 'connected'
+      ? { state: 'connected', connected: true }
+      : { state: 'pending', interval: answer.interval };
+  });
+  handle(TEAMS_SIGN_IN_CHANNELS.cancel, async (argument) => {
+    const handleId = sessionHandleOf(argument);
+    return (await signIn.forConfig()).cancel(handleId);
+  });
 }
