@@ -105,7 +105,10 @@ import { findLaunchFileInCommandLine } from './shell/main-window-events.js';
 import { isDeckFilePath } from './deck/deck-player-window.js';
 import { MAIN_RENDERER_ENTRY_PATH } from './security/navigation-policy.js';
 import { getStore } from './settings/settings-store.js';
-import { registerWorkflowLibraryHandlers } from './node-workflow/workflow-library.js';
+import {
+  readWorkflowLocations,
+  registerWorkflowLibraryHandlers,
+} from './node-workflow/workflow-library.js';
 import { isTrustedMainFrameEvent } from './security/ipc-security.js';
 import { getMediaAccessController } from './security/media-access-controller.js';
 import { launchProgram } from './shell/startup-launcher.js';
@@ -742,6 +745,8 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
                   () => core.mainWindow,
                 ),
               sendProviderRequest: gateway.sendProviderRequest,
+              // Checkpoints and sandbox advice stay inside the registered workflow folders.
+              workspaceRoots: async () => readWorkflowLocations(await getStore()),
               logger: createLogger('[ZelkRuntimeHub]'),
             });
             hub.startReceiving();
