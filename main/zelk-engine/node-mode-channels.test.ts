@@ -287,11 +287,22 @@ describe('the Node Mode schedule channels', () => {
     expect(answered).toHaveLength(3);
     const db = host.getSharedDatabase()!;
     const jobId = (upserted.job as { id: string }).id;
-    expect(db.listAutomationRuns({ jobId, limit: 10 }).map((run) => run.status)).toEqual([
-      'succeeded',
-      'succeeded',
-      'succeeded',
+    const queueRuns = db.listAutomationRuns({ jobId, limit: 10 });
+    expect(queueRuns.map((run) => run.status)).toEqual(['succeeded', 'succeeded', 'succeeded']);
+    // Each queue run is one daily run of its own trigger, keyed by the queue's run.
+    const dailyRuns = queueRuns.map((run) => db.getDailyWorkflowRunById(`queue-${run.id}`));
+    expect(dailyRuns.map((run) => run?.trigger_type)).toEqual([
+      'automation-queue',
+      'automation-queue',
+      'automation-queue',
     ]);
+    expect(
+      db.createDailyWorkflowRun({
+        id: `queue-${queueRuns[0]!.id}`,
+        workflowId: dailyRuns[0]!.workflow_id,
+        triggerType: 'automation-queue',
+      }),
+    ).toMatchObject({ id: `queue-${queueRuns[0]!.id}`, duplicate: true });
 
     // A second upsert updates the same job and daily record, even under a new schedule id.
     await main.invoke('node-mode-schedules:upsert', {
