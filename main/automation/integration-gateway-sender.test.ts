@@ -68,7 +68,12 @@ function setup(server: LoopbackServer, now = () => Date.parse('2026-03-02T10:00:
     fetch: (input, init) => fetch(input, init),
     secrets: () => secrets,
     account: () => null,
-    apiRoots: { slack: server.origin, telegram: server.origin, teams: server.origin },
+    apiRoots: {
+      slack: server.origin,
+      telegram: server.origin,
+      teams: server.origin,
+      discord: server.origin,
+    },
   };
   const tokenCalls: unknown[] = [];
   const hub = createZelkRuntimeHub({
@@ -193,6 +198,41 @@ describe('the runtime hub’s provider sender', () => {
       ['/hooks/open', undefined],
     ]);
     expect(JSON.parse(seen[0]!.body)).toEqual({ text: 'ping', subject: 'CI' });
+  });
+
+  it('starts a Discord channel at its newest message and then receives what others wrote', async () => {
+    const { server, seen } = await providerStandIn((entry, response) =>
+      json(
+        response,
+        entry.url.includes('after=')
+          ? [
+              { id: '1003', content: 'second', author: { id: 'u2' } },
+              { id: '1002', content: 'our own', author: { id: 'bot', bot: true } },
+              { id: '1001', content: 'first', author: { id: 'u1' } },
+            ]
+          : [{ id: '1000', content: 'old history', author: { id: 'u1' } }],
+      ),
+    );
+    let now = Date.parse('2026-03-02T10:00:00.000Z');
+    const { store, secrets, hub } = setup(server, () => now);
+    store.set('integrations', { discord: { enabled: true, channelId: '42' } });
+    secrets.set('integration:discord', 'botToken', 'discord-bot-token-0123456789');
+    await hub.upsertChannel({ id: 'discord', enabled: true, inbound: true });
+    await hub.pollChannelsOnce();
+    now += 5_000;
+    await hub.pollChannelsOnce();
+    expect(seen.map((entry) => [entry.url, entry.authorization])).toEqual([
+      ['/api/v10/channels/42/messages?limit=1', 'Bot discord-bot-token-0123456789'],
+      ['/api/v10/channels/42/messages?after=1000&limit=50', 'Bot discord-bot-token-0123456789'],
+    ]);
+    const sessions = ((await hub.listSessions()) as Loose).sessions as Loose[];
+    expect(sessions.flatMap((session) => session.events.map((event: Loose) => event.text))).toEqual(
+      ['first', 'second'],
+    );
+    const channel = ((await hub.listChannels()) as Loose).channels.find(
+      (item: Loose) => item.id === 'discord',
+    );
+    expect(channel).toMatchObject({ cursor: '1003', receiveFailures: 0 });
   });
 
   it('receives Telegram updates into sessions and waits out a rate limit', async () => {
