@@ -13,7 +13,11 @@ import {
 } from '../../test-support/loopback-http-server.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { TEAMS_SECRET_SERVICE } from './integration-gateway-sender.js';
-import { createTeamsSignIn, registerTeamsSignInHandlers } from './teams-sign-in.js';
+import {
+  TEAMS_SIGN_IN_IPC_SENDER_DENIED,
+  createTeamsSignIn,
+  registerTeamsSignInHandlers,
+} from './teams-sign-in.js';
 
 type Loose = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -57,7 +61,7 @@ async function microsoftStandIn(tokenAnswers: [number, object][]) {
   return { server, forms };
 }
 
-async function setup(server: LoopbackServer) {
+async function setup(server: LoopbackServer, authorize?: (event: unknown) => unknown) {
   const guarded = await openGuardedTestShell();
   shell = guarded.shell;
   const store = openSettingsStore(temp.join('settings.json'));
@@ -82,11 +86,13 @@ async function setup(server: LoopbackServer) {
   registerTeamsSignInHandlers({
     ipcMain: guarded.shell.ipcMain,
     signIn,
-    authorizeSender: (event) =>
-      isTrustedMainFrameEvent(
-        event as Parameters<typeof isTrustedMainFrameEvent>[0],
-        guarded.getMainWindow,
-      ),
+    authorizeSender:
+      authorize ??
+      ((event) =>
+        isTrustedMainFrameEvent(
+          event as Parameters<typeof isTrustedMainFrameEvent>[0],
+          guarded.getMainWindow,
+        )),
   });
   return {
     store,
@@ -162,5 +168,15 @@ describe('the Teams sign-in channels', () => {
       success: false,
       code: 'TEAMS_SIGN_IN_SESSION_INVALID',
     });
+  });
+
+  it('refuses even the main window when the sender check answers anything but true', async () => {
+    const { server, forms } = await microsoftStandIn([]);
+    const { main } = await setup(server, () => 'true');
+    expect(await main.invoke('teams-auth:begin')).toMatchObject({
+      success: false,
+      code: TEAMS_SIGN_IN_IPC_SENDER_DENIED,
+    });
+    expect(forms).toHaveLength(0);
   });
 });
