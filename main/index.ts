@@ -35,6 +35,16 @@ import { registerNodeModeAutomationIpcHandlers } from './zelk-engine/node-mode-c
 import { createNodeModeScheduleRuntime } from './automation/node-mode-schedule-runtime.js';
 import { registerNodeModeCredentialHandlers } from './automation/node-mode-credential-channels.js';
 import { registerZelkRuntimeHubHandlers } from './automation/zelk-runtime-hub.js';
+import { createIntegrationGatewaySender } from './automation/integration-gateway-sender.js';
+import {
+  createTeamsSignIn,
+  registerTeamsSignInHandlers,
+  type TeamsSignIn,
+} from './automation/teams-sign-in.js';
+import {
+  runWithoutSavedCredential,
+  type ProviderCredentialSources,
+} from './llm/provider-credentials.js';
 import type { CredentialStores } from './automation/node-mode-credentials.js';
 import {
   executeNodeModeHttpRequestFromStore,
@@ -95,7 +105,10 @@ import { findLaunchFileInCommandLine } from './shell/main-window-events.js';
 import { isDeckFilePath } from './deck/deck-player-window.js';
 import { MAIN_RENDERER_ENTRY_PATH } from './security/navigation-policy.js';
 import { getStore } from './settings/settings-store.js';
-import { registerWorkflowLibraryHandlers } from './node-workflow/workflow-library.js';
+import {
+  readWorkflowLocations,
+  registerWorkflowLibraryHandlers,
+} from './node-workflow/workflow-library.js';
 import { isTrustedMainFrameEvent } from './security/ipc-security.js';
 import { getMediaAccessController } from './security/media-access-controller.js';
 import { launchProgram } from './shell/startup-launcher.js';
@@ -184,6 +197,57 @@ function nodeModeHttpFetch(core: MainProcessShell): HttpFetchAdapter {
   };
 }
 
+function outboundOfCore(core: MainProcessShell) {
+  const outbound = core.outbound;
+  if (!outbound) throw new Error('The outbound policy is not running.');
+  return outbound;
+}
+
+/**
+ * Provider requests of one main-process service with the secure secret store's credentials,
+ * sent through a guarded fetch of its own made once the outbound policy runs.
+ */
+function createLaunchProviderSources(
+  core: MainProcessShell,
+  purpose: string,
+): ProviderCredentialSources {
+  let providerFetch: typeof fetch | null = null;
+  return createProviderCredentialSources({
+    vault: () => core.dataProtection?.state.zelkDataVault ?? null,
+    openSettings: getStore,
+    fetch: (input, init) => {
+      providerFetch ??= outboundOfCore(core).createGuardedMainFetch({
+        category: 'provider',
+        dataClasses: ['credentials', 'user_content'],
+        containsSecrets: true,
+        containsPersonalData: true,
+        purpose,
+      });
+      return providerFetch(input, init);
+    },
+  });
+}
+
+/** The runtime hub's provider sender and the Teams sign-in it takes its Graph token from. */
+function createLaunchGateway(core: MainProcessShell): {
+  teams: TeamsSignIn;
+  sendProviderRequest: (request: Record<string, unknown>) => Promise<Record<string, unknown>>;
+} {
+  const sources = createLaunchProviderSources(core, 'Runtime hub messaging gateway');
+  const teams = createTeamsSignIn({
+    getStore,
+    getSecrets: sources.secrets,
+    fetch: (url, init) => runWithoutSavedCredential(sources, 'teams', (send) => send(url, init)),
+  });
+  return {
+    teams,
+    sendProviderRequest: createIntegrationGatewaySender({
+      sources,
+      teamsAccessToken: (config) => teams.accessToken(config),
+    }),
+  };
+}
+
 /** The automation engine of one launch, over the shell's shared database and settings. */
 function createLaunchAutomation(
   core: MainProcessShell,
@@ -191,27 +255,9 @@ function createLaunchAutomation(
   childEnvironment: NodeJS.ProcessEnv,
 ): AutomationHost {
   const { platform } = core;
-  const outboundOf = () => {
-    const outbound = core.outbound;
-    if (!outbound) throw new Error('The outbound policy is not running.');
-    return outbound;
-  };
-  let providerFetch: typeof fetch | null = null;
+  const outboundOf = () => outboundOfCore(core);
   // Background runs send provider requests with the secure secret store's credentials.
-  const sources = createProviderCredentialSources({
-    vault: () => core.dataProtection?.state.zelkDataVault ?? null,
-    openSettings: getStore,
-    fetch: (input, init) => {
-      providerFetch ??= outboundOf().createGuardedMainFetch({
-        category: 'provider',
-        dataClasses: ['credentials', 'user_content'],
-        containsSecrets: true,
-        containsPersonalData: true,
-        purpose: 'Background automation provider request',
-      });
-      return providerFetch(input, init);
-    },
-  });
+  const sources = createLaunchProviderSources(core, 'Background automation provider request');
   const httpFetch = nodeModeHttpFetch(core);
   return createAutomationHost({
     runHttpRequestNode: async (params) =>
@@ -567,6 +613,7 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
       env: options.loadOptions?.childEnvironment ?? process.env,
     });
     const hosting = mcp;
+    const gateway = createLaunchGateway(core);
     core.networkCapableChildren = () => hosting.networkTransition();
     const outbound = core.outbound;
     const workflows = new EditorWorkflowBridge({
@@ -697,9 +744,27 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
                   event as Parameters<typeof isTrustedMainFrameEvent>[0],
                   () => core.mainWindow,
                 ),
+              sendProviderRequest: gateway.sendProviderRequest,
+              // Checkpoints and sandbox advice stay inside the registered workflow folders.
+              workspaceRoots: async () => readWorkflowLocations(await getStore()),
+              logger: createLogger('[ZelkRuntimeHub]'),
             });
+            hub.startReceiving();
             app.once('quit', () => hub.dispose());
           },
+        },
+        {
+          name: 'teams sign-in',
+          register: () =>
+            registerTeamsSignInHandlers({
+              ipcMain: platform.ipcMain,
+              signIn: gateway.teams,
+              authorizeSender: (event) =>
+                isTrustedMainFrameEvent(
+                  event as Parameters<typeof isTrustedMainFrameEvent>[0],
+                  () => core.mainWindow,
+                ),
+            }),
         },
       ],
       automationEngine: {

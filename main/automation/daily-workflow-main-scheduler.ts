@@ -558,6 +558,11 @@ export interface DispatchOptions {
   timezone?: string | null;
   retryCount?: number;
   retryOfRunId?: string | null;
+  /**
+   * The automation queue's run that asks for this one (reason "queue"): the daily run is keyed
+   * by it, so one queue run is recorded once.
+   */
+  queueRunId?: string | null;
   /** Told the id of the run record as soon as it exists, so a caller can cancel it mid-run. */
   onRunRecorded?: (dailyRunId: string) => void;
   /**
@@ -583,6 +588,7 @@ const TRIGGER_TYPES: Readonly<Record<string, string>> = {
   startup: 'startup-recovery',
   retry: 'retry',
   manual: 'manual',
+  queue: 'automation-queue',
 };
 
 export function getRunTriggerType(reason: unknown): string {
@@ -1057,6 +1063,9 @@ export function createDailyWorkflowMainScheduler(options: DailyWorkflowScheduler
     try {
       if (db.createDailyWorkflowRun) {
         const created = db.createDailyWorkflowRun({
+          ...(reason === 'queue' && dispatch.queueRunId
+            ? { id: `queue-${dispatch.queueRunId}` }
+            : {}),
           workflowId: id,
           triggerType: context.triggerType,
           scheduledForDate: dispatch.scheduledForDate ?? context.scheduledForDate,

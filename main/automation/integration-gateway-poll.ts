@@ -34,14 +34,17 @@ export function retryAfterDelayMs(header: string | null, nowMs = Date.now()): nu
 
 export type GatewayFetch = (url: string, init: RequestInit) => Promise<Response>;
 
-/** A provider read: the parsed body, or a thrown failure (a rate limit carries its delay). */
+/**
+ * A provider read: the parsed body (a record, or a list for providers that answer one), or a
+ * thrown failure (a rate limit carries its delay).
+ */
 export async function readGatewayJson(
   fetchImpl: GatewayFetch,
   provider: string,
   url: string,
   headers: Record<string, string> = {},
   nowMs?: () => number,
-): Promise<Rec> {
+): Promise<Rec | unknown[]> {
   const response = await fetchImpl(url, {
     method: 'GET',
     headers: { Accept: 'application/json', ...headers },
@@ -75,18 +78,18 @@ export async function readGatewayJson(
       (typeof record.message === 'string' ? record.message : '');
     throw new Error(`${provider} receive failed (${response.status}). ${detail}`.trimEnd());
   }
-  return record;
+  return Array.isArray(body) ? body : record;
 }
 
 export interface PollOptions {
   provider: string;
   cursor?: unknown;
   /** The provider's own read, given the shared read routine. */
-  read: (readJson: typeof readGatewayJson, cursor: unknown) => Promise<Rec>;
+  read: (readJson: typeof readGatewayJson, cursor: unknown) => Promise<Rec | unknown[]>;
 }
 
 /** One receive poll; a rate limit or unavailability becomes a result with its retry delay. */
-export async function pollIntegration(options: PollOptions): Promise<Rec> {
+export async function pollIntegration(options: PollOptions): Promise<Rec | unknown[]> {
   try {
     return await options.read(readGatewayJson, options.cursor ?? null);
   } catch (error) {

@@ -66,6 +66,19 @@ export function canonicalChannelId(channelId: unknown): string {
   return id === 'microsoft-teams' ? 'teams' : id;
 }
 
+export interface IntegrationSettingsReader {
+  get(key: string): unknown;
+}
+
+/**
+ * The UI's integration settings (`integrations`) laid entry by entry over those of the UI
+ * store's backup (`appStateBackup.integrations`).
+ */
+export function readIntegrationSettings(store: IntegrationSettingsReader): Rec {
+  const backup = recordOf(recordOf(store.get('appStateBackup')).integrations);
+  return { ...backup, ...recordOf(store.get('integrations')) };
+}
+
 export interface GatewayMessage {
   text?: unknown;
   subject?: unknown;

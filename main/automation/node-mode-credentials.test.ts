@@ -1,9 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DesktopWindow } from '../../platform/desktop/port.js';
 import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
-import { createSecureSecretStore } from '../log/secure-secret-bridge.js';
 import { isTrustedMainFrameEvent } from '../security/ipc-security.js';
-import { openSettingsStore } from '../settings/settings-store.js';
+import { openMemoryCredentialStores } from '../test-fixtures/memory-secret-store.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import {
   WILDCARD_HOST_ERROR,
@@ -28,21 +27,7 @@ afterEach(async () => {
 
 const SECRET = 'tok-Abcdefghijklmnopqrstuvwxyz012345';
 
-function stores(): CredentialStores {
-  const sealed = new Map<string, unknown>();
-  return {
-    settings: openSettingsStore(temp.join('settings.json')),
-    secrets: createSecureSecretStore({
-      records: {
-        get: (key) => sealed.get(key),
-        set: (key, value) => void sealed.set(key, value),
-        delete: (key) => void sealed.delete(key),
-      },
-      settings: null,
-      captureDestinations: () => [],
-    }),
-  };
-}
+const stores = (): CredentialStores => openMemoryCredentialStores(temp.join('settings.json'));
 
 const ref = (credentialId: string, field: string) => ({
   kind: 'credential_ref',

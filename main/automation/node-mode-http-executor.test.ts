@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createSecureSecretStore } from '../log/secure-secret-bridge.js';
-import { openSettingsStore } from '../settings/settings-store.js';
+import { openMemoryCredentialStores } from '../test-fixtures/memory-secret-store.js';
 import {
   startLoopbackServer,
   type LoopbackServer,
 } from '../../test-support/loopback-http-server.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { upsertNodeModeCredentialInStore, type CredentialStores } from './node-mode-credentials.js';
+import type { PinnedDispatcher } from '../network/pinned-lookup.js';
 import {
   executeNodeModeHttpRequestFromStore,
   type HttpFetchAdapter,
@@ -20,21 +20,7 @@ afterEach(async () => {
 
 const SECRET = 'tok-Zyxwvutsrqponmlkjihgfedcba98765';
 
-function stores(): CredentialStores {
-  const sealed = new Map<string, unknown>();
-  return {
-    settings: openSettingsStore(temp.join('settings.json')),
-    secrets: createSecureSecretStore({
-      records: {
-        get: (key) => sealed.get(key),
-        set: (key, value) => void sealed.set(key, value),
-        delete: (key) => void sealed.delete(key),
-      },
-      settings: null,
-      captureDestinations: () => [],
-    }),
-  };
-}
+const stores = (): CredentialStores => openMemoryCredentialStores(temp.join('settings.json'));
 
 function bearer(store: CredentialStores, allowedHosts: string[]) {
   return upsertNodeModeCredentialInStore(
@@ -56,7 +42,11 @@ interface Hop {
 /** A transport that records every hop and answers from a script, one answer per hop. */
 function recordingTransport(answers: (() => Response)[]) {
   const hops: Hop[] = [];
+  /** Per hop, the host and address its connection was pinned to, or null. */
+  const pins: (string | null)[] = [];
   const adapter: HttpFetchAdapter = async (url, init) => {
+    const dispatcher = (init as { dispatcher?: PinnedDispatcher }).dispatcher;
+    pins.push(dispatcher ? `${dispatcher.pinnedHost}@${dispatcher.pinnedAddress}` : null);
     hops.push({
       url,
       method: String(init.method),
@@ -67,7 +57,7 @@ function recordingTransport(answers: (() => Response)[]) {
     if (!next) throw new Error('unexpected hop');
     return next();
   };
-  return { hops, adapter };
+  return { hops, pins, adapter };
 }
 
 const lookup = async (hostname: string) =>
@@ -79,6 +69,21 @@ const redirect = (status: number, location: string) => () =>
 const ok = () => () => Response.json({ done: true });
 
 describe('the guarded HTTP executor', () => {
+  it('pins each hop to the addresses checked for it', async () => {
+    const store = stores();
+    const { pins, adapter } = recordingTransport([
+      redirect(302, 'https://other.example/next'),
+      redirect(307, 'https://93.184.216.36/literal'),
+      ok(),
+    ]);
+    expect(
+      await executeNodeModeHttpRequestFromStore(store, { url: 'https://api.example/' }, adapter, {
+        lookup,
+      }),
+    ).toMatchObject({ success: true });
+    expect(pins).toEqual(['api.example@93.184.216.34', 'other.example@93.184.216.35', null]);
+  });
+
   it('sends a bearer credential to its bound loopback host and returns no secret', async () => {
     const server = await startLoopbackServer();
     servers.push(server);

@@ -6,6 +6,8 @@
  * travels to a host it is bound to; on a hop to another origin the credential headers are
  * dropped unless every used credential is bound to the new host.
  */
+import { isIP } from 'node:net';
+import { createPinnedDispatcher, type PinnedDispatcher } from '../network/pinned-lookup.js';
 import { recordOf } from '../../src/shared/records.js';
 import { readBoundedStream } from '../../lib/bounded-stream.js';
 import {
@@ -36,6 +38,18 @@ const CROSS_ORIGIN_DROPPED = ['authorization', 'cookie', 'proxy-authorization'];
 const PAIR_ERROR = (label: string) =>
   `${label} must be a JSON object, an array of name/value pairs, or a URL-encoded string.`;
 const HEADER_ERROR = 'HTTP headers must be a JSON object or an array of name/value pairs.';
+
+/**
+ * A dispatcher pinned to the first checked address of a resolved name; none for an address
+ * literal or an exact loopback host, which are not resolved.
+ */
+function pinnedDispatcherFor(verdict: { hostname: string; addresses: string[] }) {
+  const address = verdict.addresses[0];
+  if (address === undefined || isIP(verdict.hostname) !== 0 || address === verdict.hostname) {
+    return null;
+  }
+  return createPinnedDispatcher(verdict.hostname, address);
+}
 
 export type HttpFetchAdapter = (url: string, init: RequestInit) => Promise<Response>;
 
@@ -479,6 +493,7 @@ export async function executeNodeModeHttpRequestFromStore(
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), options.timeoutMs ?? DEFAULT_HTTP_TIMEOUT_MS);
   const finish = (record: Rec) => scrubbed(record, secrets);
+  let pinned: PinnedDispatcher | null = null;
   try {
     let requestOptions = buildRequestOptions(
       method,
@@ -501,7 +516,13 @@ export async function executeNodeModeHttpRequestFromStore(
         const binding = validateCredentialDestination(entries, url, { requireBinding: true });
         if (!binding.ok) return finish(httpSecurityFailureResult({ ...base, url }, binding));
       }
-      const response = await fetchAdapter(url, requestOptions);
+      // The connection reaches only the address the guard checked for this hop.
+      await pinned?.close().catch(() => undefined);
+      pinned = pinnedDispatcherFor(verdict);
+      const response = await fetchAdapter(
+        url,
+        pinned ? ({ ...requestOptions, dispatcher: pinned } as RequestInit) : requestOptions,
+      );
       const location = response.headers.get('location');
       if (response.status >= 300 && response.status < 400 && location) {
         await response.body?.cancel().catch(() => undefined);
@@ -601,5 +622,6 @@ export async function executeNodeModeHttpRequestFromStore(
     });
   } finally {
     clearTimeout(timer);
+    void pinned?.close().catch(() => undefined);
   }
 }

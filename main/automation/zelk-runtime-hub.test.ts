@@ -15,6 +15,10 @@ type Loose = Record<string, any>; // eslint-disable-line @typescript-eslint/no-e
 import type { DesktopWindow } from '../../platform/desktop/port.js';
 import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
 import { isTrustedMainFrameEvent } from '../security/ipc-security.js';
+import {
+  WORKFLOW_LOCATIONS_KEY,
+  readWorkflowLocations,
+} from '../node-workflow/workflow-library.js';
 import { openSettingsStore, type SettingsStore } from '../settings/settings-store.js';
 import {
   createZelkRuntimeHub,
@@ -304,6 +308,30 @@ describe('runtime hub tools and checkpoints', () => {
     }[name];
     await expect(hub.createCheckpoint({ files: [target] })).rejects.toThrow(message);
     expect((await hub.listCheckpoints()).checkpoints).toEqual([]);
+  });
+
+  it('takes its roots from the registered workflow folders at every use', async () => {
+    const { root, store } = checkpointSetup();
+    const hub = createZelkRuntimeHub({
+      getStore: () => store,
+      workspaceRoots: () => readWorkflowLocations(store),
+    });
+    const file = path.join(root, 'plan.md');
+    writeFileSync(file, 'plan');
+    await expect(hub.createCheckpoint({ files: [file] })).rejects.toThrow(
+      'Checkpoint file is outside the allowed workspace roots.',
+    );
+    store.set(WORKFLOW_LOCATIONS_KEY, ['relative/folder', root]);
+    const { checkpoint } = await hub.createCheckpoint({ files: [file] });
+    expect((checkpoint as Loose).files).toMatchObject([{ exists: true, size: 4 }]);
+    expect(
+      (await hub.evaluateSandboxRequest({ command: 'make', cwd: path.dirname(root) })).issues,
+    ).toContain('Working directory is outside the workspace roots.');
+
+    store.set(WORKFLOW_LOCATIONS_KEY, []);
+    await expect(hub.restoreCheckpoint((checkpoint as Loose).id)).rejects.toThrow(
+      'Checkpoint file is outside the allowed workspace roots.',
+    );
   });
 
   it('refuses checkpoints when no workspace root was configured', async () => {

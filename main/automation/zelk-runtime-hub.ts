@@ -19,6 +19,7 @@ import {
   canonicalChannelId,
   PROVIDERS,
   POLL_PROVIDERS,
+  readIntegrationSettings,
 } from './integration-gateway.js';
 
 type Rec = Record<string, unknown>;
@@ -461,7 +462,8 @@ export interface ZelkRuntimeHubOptions {
   logger?: { warn?: (...args: unknown[]) => void; error?: (...args: unknown[]) => void };
   sendProviderRequest?: (request: Rec) => Promise<unknown>;
   clock?: () => number;
-  workspaceRoots?: readonly string[];
+  /** Folders for checkpoints and the sandbox, or a reader of them asked on every use. */
+  workspaceRoots?: readonly string[] | (() => readonly string[] | Promise<readonly string[]>);
 }
 
 const KEEP = Symbol('keep');
@@ -701,7 +703,7 @@ export class ZelkRuntimeHub {
         );
       }
       const store = await this.options.getStore();
-      const built = buildGatewayRequest(channel, this.integrationSettings(store), {
+      const built = buildGatewayRequest(channel, readIntegrationSettings(store), {
         text,
         subject: message.subject,
         requestId,
@@ -797,7 +799,7 @@ export class ZelkRuntimeHub {
     try {
       const store = await this.options.getStore();
       const state = readRuntimeHubState(store.get(STORE_KEY));
-      const integrations = this.integrationSettings(store);
+      const integrations = readIntegrationSettings(store);
       const now = this.now();
       const due = Object.values(state.channels as Rec)
         .map(recordOf)
@@ -1012,6 +1014,7 @@ export class ZelkRuntimeHub {
     const policy = await this.sandboxPolicy();
     const command = cut(request.command, 1000) || cut(request.script, 1000);
     const cwd = typeof request.cwd === 'string' && request.cwd ? path.resolve(request.cwd) : null;
+    const roots = await this.roots();
     const issues: string[] = [];
     if (policy.localCodeExecutionEnabled !== true) issues.push('Local code execution is disabled.');
     if (policy.allowShell !== true && SHELL_WORD.test(command))
@@ -1021,7 +1024,7 @@ export class ZelkRuntimeHub {
     if (
       policy.workspaceOnly !== false &&
       cwd !== null &&
-      !this.roots().some((root) => isInsideRoot(root, cwd))
+      !roots.some((root) => isInsideRoot(root, cwd))
     ) {
       issues.push('Working directory is outside the workspace roots.');
     }
@@ -1043,10 +1046,17 @@ export class ZelkRuntimeHub {
     };
   }
 
-  private roots(): string[] {
-    const roots = (this.options.workspaceRoots ?? []).filter(
-      (root) => typeof root === 'string' && root,
+  /** The configured workspace roots, without blank entries. */
+  private async configuredRoots(): Promise<string[]> {
+    const given = this.options.workspaceRoots;
+    const roots = typeof given === 'function' ? await given() : (given ?? []);
+    return (Array.isArray(roots) ? roots : []).filter(
+      (root): root is string => typeof root === 'string' && root !== '',
     );
+  }
+
+  private async roots(): Promise<string[]> {
+    const roots = await this.configuredRoots();
     return (roots.length > 0 ? roots : [process.cwd()]).map((root) => path.resolve(root));
   }
 
@@ -1078,10 +1088,7 @@ export class ZelkRuntimeHub {
    * The real location of a checkpoint file: its parent folder resolved through every link, then
    * required inside a root resolved the same way. Only explicitly configured roots count.
    */
-  private checkpointPath(input: unknown): string {
-    const roots = (this.options.workspaceRoots ?? []).filter(
-      (root) => typeof root === 'string' && root,
-    );
+  private checkpointPath(input: unknown, roots: readonly string[]): string {
     if (typeof input !== 'string' || !input || input.includes('\0') || roots.length === 0)
       throw new Error(OUTSIDE_ROOTS);
     const absolute = path.resolve(input);
@@ -1107,11 +1114,12 @@ export class ZelkRuntimeHub {
 
   async createCheckpoint(requestInput: unknown): Promise<Rec> {
     const request = recordOf(requestInput);
-    return this.change((state) => {
+    return this.change(async (state) => {
+      const roots = await this.configuredRoots();
       const files = (Array.isArray(request.files) ? request.files : [])
         .slice(0, CHECKPOINT_FILES)
         .map((input) => {
-          const filePath = this.checkpointPath(input);
+          const filePath = this.checkpointPath(input, roots);
           let stats: fs.Stats;
           try {
             stats = fs.lstatSync(filePath);
@@ -1161,7 +1169,8 @@ export class ZelkRuntimeHub {
 
   async restoreCheckpoint(idInput: unknown): Promise<Rec> {
     const id = typeof idInput === 'string' ? idInput : '';
-    return this.change((state) => {
+    return this.change(async (state) => {
+      const roots = await this.configuredRoots();
       const checkpoints = state.checkpoints as Rec;
       if (!id || !Object.hasOwn(checkpoints, id) || !isRecord(checkpoints[id])) {
         return { success: false, error: 'Checkpoint not found.' };
@@ -1170,7 +1179,7 @@ export class ZelkRuntimeHub {
       try {
         for (const raw of Array.isArray(checkpoint.files) ? checkpoint.files : []) {
           const file = recordOf(raw);
-          const filePath = this.checkpointPath(file.path);
+          const filePath = this.checkpointPath(file.path, roots);
           const current = fs.lstatSync(filePath, { throwIfNoEntry: false });
           if (current && !current.isFile())
             throw new Error('Checkpoint can only capture regular files.');
@@ -1193,12 +1202,6 @@ export class ZelkRuntimeHub {
       if (failure) throw failure;
       return answer as Rec;
     });
-  }
-
-  /** The UI's integration settings laid entry by entry over the UI store backup's. */
-  private integrationSettings(store: RuntimeHubStore): Rec {
-    const backup = recordOf(recordOf(store.get('appStateBackup')).integrations);
-    return { ...backup, ...recordOf(store.get('integrations')) };
   }
 }
 

@@ -3,6 +3,10 @@ import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import { Readable } from 'node:stream';
+import {
+  createPinnedLookup as createSharedPinnedLookup,
+  type PinnedLookup,
+} from '../network/pinned-lookup.js';
 import { readBoundedStream } from '../../lib/bounded-stream.js';
 import {
   claimScanRequest,
@@ -65,13 +69,7 @@ export interface PublicResourceResult {
 /** A replacement for the platform resolver: every address of a name, in the resolver's order. */
 export type LookupImpl = (hostname: string, options: { all: true; verbatim: true }) => unknown;
 
-export type PinnedLookupCallback = (
-  error: NodeJS.ErrnoException | null,
-  address: string | readonly { address: string; family: number }[],
-  family?: number,
-) => void;
-
-export type PinnedLookup = (hostname: string, options?: unknown, callback?: unknown) => void;
+export type { PinnedLookup, PinnedLookupCallback } from '../network/pinned-lookup.js';
 
 /** One request the request step sends: the connection may only resolve through `lookup`. */
 export interface PinnedRequest {
@@ -459,33 +457,15 @@ export function createPinnedLookup(
   approvedAddress: string,
   allowLoopback = false,
 ): PinnedLookup {
-  const host = normalizeHostname(expectedHost);
   const address = normalizeHostname(approvedAddress);
-  const family = net.isIP(address);
   const admitted = isPublicIpAddress(address) || (allowLoopback && isLoopbackAddress(address));
-  if (family === 0 || !admitted) throw blocked();
-  return (hostname, options, callback) => {
-    const done = (typeof options === 'function' ? options : callback) as
-      PinnedLookupCallback | undefined;
-    if (typeof done !== 'function') throw new TypeError('Pinned DNS lookup requires a callback.');
-    const all =
-      typeof options === 'object' &&
-      options !== null &&
-      (options as { all?: unknown }).all === true;
-    const matches = normalizeHostname(hostname) === host;
-    queueMicrotask(() => {
-      if (!matches) {
-        done(
-          referenceError(
-            'PINNED_LOOKUP_MISMATCH',
-            'The request attempted to resolve an unexpected hostname.',
-          ) as unknown as NodeJS.ErrnoException,
-          '',
-        );
-      } else if (all) done(null, [{ address, family }]);
-      else done(null, address, family);
-    });
-  };
+  if (net.isIP(address) === 0 || !admitted) throw blocked();
+  return createSharedPinnedLookup(expectedHost, address, () =>
+    referenceError(
+      'PINNED_LOOKUP_MISMATCH',
+      'The request attempted to resolve an unexpected hostname.',
+    ),
+  );
 }
 
 /** The refusal for an authorizer's error or answer. */

@@ -19,20 +19,24 @@ import { PROVIDER_BODY_LIMIT_BYTES, providerHttpError, readBodyText } from './pr
 
 export const INTEGRATION_ENDPOINT_INVALID = 'INTEGRATION_ENDPOINT_INVALID';
 
-interface IntegrationApi {
-  label: string;
+/** How a provider API takes the saved credential. */
+export interface IntegrationKeyApi {
   root: string;
   /** Where the settings page saves the credential. */
   secretService: string;
   keyName: string;
   /** Puts the credential on a request; returns the path to send to. */
   attach(path: string, key: string, headers: Headers): string;
+}
+
+interface IntegrationApi extends IntegrationKeyApi {
+  label: string;
   health: { method: 'GET' | 'POST'; path: string };
   /** A 2xx answer that still reports a failure in its body (Slack, Telegram). */
   refuses?(data: unknown): boolean;
 }
 
-const bearer = (path: string, key: string, headers: Headers): string => {
+export const bearer = (path: string, key: string, headers: Headers): string => {
   headers.set('authorization', `Bearer ${key}`);
   return path;
 };
@@ -204,10 +208,14 @@ function endpointPath(root: string, endpoint: unknown): string {
   throw invalidEndpoint('The integration request needs an endpoint path of its provider API.');
 }
 
-function runWithIntegrationKey<T>(
+/**
+ * Runs `operation` with a sender that puts the provider's saved credential on each request to
+ * its API root (the reference's service, else the API's own).
+ */
+export function runWithIntegrationKey<T>(
   sources: ProviderCredentialSources,
   provider: string,
-  api: IntegrationApi,
+  api: IntegrationKeyApi,
   secretService: unknown,
   operation: (send: (path: string, init: RequestInit) => Promise<Response>) => Promise<T>,
 ): Promise<T> {
@@ -222,7 +230,7 @@ function runWithIntegrationKey<T>(
   );
 }
 
-async function performWebhookRequest(
+export async function performWebhookRequest(
   sources: ProviderCredentialSources,
   provider: string,
   payload: Record<string, unknown>,

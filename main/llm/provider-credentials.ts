@@ -168,6 +168,15 @@ export function runWithSavedCredential<T>(
   });
 }
 
+/** Runs `operation` under the provider's destination rules without a saved credential. */
+export function runWithoutSavedCredential<T>(
+  sources: ProviderCredentialSources,
+  provider: string,
+  operation: (providerFetch: FetchFunction) => Promise<T>,
+): Promise<T> {
+  return runInProviderPolicy(sources, { provider }, operation);
+}
+
 type Outcome<T> =
   | { ok: true; value: T }
   | { ok: false; message: string; code: string | undefined; status: unknown };

@@ -1,7 +1,8 @@
 import http from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { isTrustedMainFrameEvent } from '../security/ipc-security.js';
-import { createSecureSecretStore, type SecureSecretStore } from '../log/secure-secret-bridge.js';
+import type { SecureSecretStore } from '../log/secure-secret-bridge.js';
+import { createMemorySecretStore } from '../test-fixtures/memory-secret-store.js';
 import {
   loopbackTlsFetch,
   startLoopbackServer,
@@ -31,18 +32,7 @@ function mapStore(): SettingsStoreLike & { map: Map<string, unknown> } {
   };
 }
 
-function realSecrets(): SecureSecretStore {
-  const records = new Map<string, unknown>();
-  return createSecureSecretStore({
-    records: {
-      get: (key) => records.get(key),
-      set: (key, value) => void records.set(key, value),
-      delete: (key) => void records.delete(key),
-    },
-    settings: null,
-    captureDestinations: () => [],
-  });
-}
+const realSecrets = (): SecureSecretStore => createMemorySecretStore();
 
 const secretOf = (secrets: SecureSecretStore, key: string) =>
   secrets.resolve('huggingface', key)?.value ?? '';

@@ -227,19 +227,25 @@ interface FileIdentity {
   canonical: string;
 }
 
+/** The registered workflow folders: absolute path texts only, at most the first 20. */
+export function readWorkflowLocations(
+  store: Pick<SettingsStore, 'get'>,
+  platform: NodeJS.Platform = process.platform,
+): string[] {
+  const isAbsolute = platform === 'win32' ? path.win32.isAbsolute : path.posix.isAbsolute;
+  const stored = store.get(WORKFLOW_LOCATIONS_KEY);
+  if (!Array.isArray(stored)) return [];
+  return stored
+    .filter((entry): entry is string => typeof entry === 'string' && isAbsolute(entry))
+    .slice(0, WORKFLOW_LIBRARY_LIMITS.locations);
+}
+
 export function registerWorkflowLibraryHandlers(options: WorkflowLibraryHandlerOptions): void {
   const platform = options.platform ?? process.platform;
   const pathKey = pathKeyFor(platform);
-  const isAbsolute = platform === 'win32' ? path.win32.isAbsolute : path.posix.isAbsolute;
   let pickerOpen = false;
 
-  const readLocations = (store: SettingsStore): string[] => {
-    const stored = store.get(WORKFLOW_LOCATIONS_KEY);
-    if (!Array.isArray(stored)) return [];
-    return stored
-      .filter((entry): entry is string => typeof entry === 'string' && isAbsolute(entry))
-      .slice(0, WORKFLOW_LIBRARY_LIMITS.locations);
-  };
+  const readLocations = (store: SettingsStore): string[] => readWorkflowLocations(store, platform);
 
   const saveLocations = (store: SettingsStore, locations: string[]): string[] => {
     store.set(WORKFLOW_LOCATIONS_KEY, locations);

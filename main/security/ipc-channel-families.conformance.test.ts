@@ -145,15 +145,15 @@ afterAll(async () => {
 });
 
 describe('the channel family catalogue', () => {
-  it('holds 91 family prefixes of 28 subsystems, 19 stand-alone channels and 620 names', () => {
+  it('holds 92 family prefixes of 28 subsystems, 19 stand-alone channels and 623 names', () => {
     const families = IPC_CHANNEL_FAMILIES.filter((family) => !family.sharesPrefix);
     const prefixes = families.flatMap((family) => (family.prefix === null ? [] : [family.prefix]));
     expect(new Set(prefixes).size).toBe(prefixes.length);
-    expect(prefixes).toHaveLength(91);
+    expect(prefixes).toHaveLength(92);
     expect(new Set(families.map((family) => family.owner)).size).toBe(28);
     const standAlone = IPC_CHANNELS.filter((entry) => entry.family.prefix === null);
     expect(standAlone).toHaveLength(19);
-    expect(new Set(IPC_CHANNELS.map((entry) => entry.name)).size).toBe(620);
+    expect(new Set(IPC_CHANNELS.map((entry) => entry.name)).size).toBe(623);
   });
 
   it('names every channel by the naming rules, once per kind', () => {

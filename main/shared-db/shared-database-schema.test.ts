@@ -137,7 +137,8 @@ describe('opening a file of a version before the run history', () => {
       h,
       `${BEFORE_RUN_HISTORY}
       CREATE TABLE daily_workflow_runs (id TEXT PRIMARY KEY, workflow_id TEXT NOT NULL,
-        trigger_type TEXT NOT NULL, scheduled_for_date TEXT, scheduled_for_time TEXT, timezone TEXT,
+        trigger_type TEXT NOT NULL CHECK (trigger_type != 'automation-queue' OR 1),
+        scheduled_for_date TEXT, scheduled_for_time TEXT, timezone TEXT,
         execution_mode TEXT CHECK (execution_mode IS NULL OR execution_mode IN ('headless_worker')),
         lease_owner TEXT, lease_expires_at TEXT, started_at TEXT, completed_at TEXT,
         status TEXT NOT NULL CHECK (status IN ('queued')), result_json TEXT, error_message TEXT,
@@ -230,6 +231,37 @@ describe('the later migrations of the run table', () => {
       rows(db, "SELECT name FROM sqlite_master WHERE name LIKE '%legacy_execution_mode'"),
     ).toEqual([]);
     expect(rows(db, 'PRAGMA foreign_keys')[0]).toEqual({ foreign_keys: 1 });
+  });
+
+  it('rebuilds a trigger constraint without the queue trigger, keeping the runs', () => {
+    const h = databases.harness();
+    const modes = `('headless_worker', 'main_process', 'renderer_bridge', 'blocked_requires_renderer')`;
+    write(
+      h,
+      oldRunTable(`'queued', 'running', 'succeeded', 'failed', 'cancelled', 'recovered'`)
+        .replace(OLD_MODES, modes)
+        .replace(
+          'trigger_type TEXT NOT NULL,',
+          "trigger_type TEXT NOT NULL CHECK (trigger_type IN ('scheduled', 'manual', 'retry', 'startup-recovery')),",
+        )
+        .replace("'headless', 'succeeded'", "'headless_worker', 'succeeded'")
+        .replace("'blocked_ui_required', 'failed'", "'renderer_bridge', 'failed'"),
+    );
+    const db = h.open();
+    expect(db.init()).toBe(true);
+    expect(schemaObject(db, 'daily_workflow_runs')).toContain("'automation-queue'");
+    expect(rows(db, 'SELECT id FROM daily_workflow_runs ORDER BY id')).toEqual([
+      { id: 'r1' },
+      { id: 'r2' },
+      { id: 'r3' },
+    ]);
+    expect(
+      db.createDailyWorkflowRun({
+        id: 'queue-1',
+        workflowId: 'w1',
+        triggerType: 'automation-queue',
+      }),
+    ).toMatchObject({ trigger_type: 'automation-queue', duplicate: false });
   });
 
   it('keeps the runs where they were when the rebuild fails half way', () => {

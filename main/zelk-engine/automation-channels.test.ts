@@ -2,14 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createManualClock } from '../../platform/desktop/clock.js';
-import type { DesktopWindow } from '../../platform/desktop/port.js';
-import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
+import type { TestShell } from '../../platform/desktop/test-shell/index.js';
+import { openGuardedTestShell, openHiddenWindow } from '../test-fixtures/guarded-test-shell.js';
 import type { MemoryNotifications } from '../../platform/desktop/common/notifications.js';
-import {
-  IPC_SENDER_DENIED,
-  createWindowRoleResolver,
-  installIpcFrameGuard,
-} from '../security/ipc-frame-guard.js';
+import { IPC_SENDER_DENIED } from '../security/ipc-frame-guard.js';
 import { openSettingsStore } from '../settings/settings-store.js';
 import { useOpenedDatabases } from '../test-fixtures/shared-database-harness.js';
 import type { SharedDatabase } from '../shared-db/shared-database.js';
@@ -64,12 +60,6 @@ const ACCOUNT_KEY = 'sk-proj-backgroundkey0123456789';
 const shownTitles = (target: TestShell): string[] =>
   (target.notifications as MemoryNotifications).shown.map((shown) => shown.title);
 
-async function openWindow(target: TestShell): Promise<DesktopWindow> {
-  const window = target.windows.create({ show: false });
-  await window.loadURL('http://127.0.0.1:5199/index.html');
-  return window;
-}
-
 async function setup(
   options: {
     settings?: object;
@@ -79,19 +69,9 @@ async function setup(
     channelEnv?: NodeJS.ProcessEnv;
   } = {},
 ) {
-  const target = createTestShell();
+  const guarded = await openGuardedTestShell({ secondIsDailyPanel: true });
+  const target = guarded.shell;
   shell = target;
-  await target.app.whenReady();
-  const main = await openWindow(target);
-  const daily = await openWindow(target);
-  installIpcFrameGuard({
-    ipcMain: target.ipcMain,
-    getRole: createWindowRoleResolver({
-      getMainWindow: () => main,
-      windowOf: (contents) => target.windows.fromWebContents(contents),
-      getDailyPanelPage: () => daily.webContents,
-    }),
-  });
   const db = options.db ?? databases.encrypted();
   const store = openSettingsStore(temp.join('settings.json'));
   if (options.settings) store.set('zelkAutomation.backgroundSettings', options.settings);
@@ -103,7 +83,7 @@ async function setup(
     app: target.app,
     platformName: 'linux',
     notifications: target.notifications,
-    getMainWindow: () => main,
+    getMainWindow: guarded.getMainWindow,
     getUserDataPath: () => temp.path,
     env: options.env ?? {},
     clock,
@@ -121,9 +101,16 @@ async function setup(
     commandCenter,
     env: options.channelEnv ?? {},
   });
-  const page = (window: DesktopWindow) =>
-    target.control.page(window.webContents).channelsOf(window.webContents.mainFrame);
-  return { db, store, host, clock, lines, main: page(main), daily: page(daily), shell: target };
+  return {
+    db,
+    store,
+    host,
+    clock,
+    lines,
+    main: guarded.channels(guarded.main),
+    daily: guarded.channels(guarded.second),
+    shell: target,
+  };
 }
 
 describe('the automation channels', () => {
@@ -353,7 +340,7 @@ describe('the automation channels', () => {
     await expect.poll(() => requests.length).toBe(1);
     const [request] = requests;
     // Another window's answer changes nothing; the asked page's first answer settles the run.
-    const other = await openWindow(target);
+    const other = await openHiddenWindow(target);
     target.control
       .page(other.webContents)
       .channelsOf(other.webContents.mainFrame)

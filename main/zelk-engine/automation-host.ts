@@ -417,7 +417,8 @@ export function createAutomationHost(options: AutomationHostOptions) {
     const pick = (camel: string, snake: string) =>
       (context[camel] ?? context[snake] ?? null) as string | null;
     const result = await getDailyWorkflowScheduler().runWorkflowNow(workflowId, {
-      reason: scheduled ? 'daily' : 'manual',
+      reason: nodeMode ? 'queue' : scheduled ? 'daily' : 'manual',
+      queueRunId: nodeMode && typeof context.runId === 'string' ? context.runId : null,
       source:
         typeof input.source === 'string' && input.source !== ''
           ? input.source

@@ -1,9 +1,8 @@
 import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createManualClock } from '../../platform/desktop/clock.js';
-import type { DesktopWindow } from '../../platform/desktop/port.js';
-import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
-import { createWindowRoleResolver, installIpcFrameGuard } from '../security/ipc-frame-guard.js';
+import type { TestShell } from '../../platform/desktop/test-shell/index.js';
+import { openGuardedTestShell } from '../test-fixtures/guarded-test-shell.js';
 import { openSettingsStore } from '../settings/settings-store.js';
 import { useOpenedDatabases } from '../test-fixtures/shared-database-harness.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
@@ -37,12 +36,6 @@ const WORKFLOW = {
   workflow: { nodes: [{ id: 'in', type: 'webhook' }], edges: [] },
 };
 
-async function openWindow(target: TestShell): Promise<DesktopWindow> {
-  const window = target.windows.create({ show: false });
-  await window.loadURL('http://127.0.0.1:5199/index.html');
-  return window;
-}
-
 async function setup(
   options: {
     settings?: object;
@@ -50,19 +43,9 @@ async function setup(
     runHttpRequestNode?: (params: Record<string, unknown>) => Promise<Record<string, unknown>>;
   } = {},
 ) {
-  const target = createTestShell();
+  const guarded = await openGuardedTestShell();
+  const target = guarded.shell;
   shell = target;
-  await target.app.whenReady();
-  let main: DesktopWindow | null = await openWindow(target);
-  const other = await openWindow(target);
-  installIpcFrameGuard({
-    ipcMain: target.ipcMain,
-    getRole: createWindowRoleResolver({
-      getMainWindow: () => main,
-      windowOf: (contents) => target.windows.fromWebContents(contents),
-      getDailyPanelPage: () => null,
-    }),
-  });
   const store = openSettingsStore(temp.join('settings.json'));
   if (options.settings) store.set('zelkAutomation.backgroundSettings', options.settings);
   const db = databases.encrypted();
@@ -73,7 +56,7 @@ async function setup(
     app: target.app,
     platformName: 'linux',
     notifications: target.notifications,
-    getMainWindow: () => main,
+    getMainWindow: guarded.getMainWindow,
     getUserDataPath: () => temp.path,
     env: {},
     clock,
@@ -91,7 +74,7 @@ async function setup(
             applyAutomationRuntimeSettings: () =>
               new Promise((resolve) => clock.setTimeout(() => resolve({ late: true }), slow)),
           },
-    getMainWindow: () => main,
+    getMainWindow: guarded.getMainWindow,
     getUserDataPath: () => temp.path,
     clock,
     log: (...values) => void lines.push(values.map(String).join(' ')),
@@ -99,19 +82,15 @@ async function setup(
   });
   runtime = made;
   registerNodeModeAutomationIpcHandlers({ ipcMain: target.ipcMain, runtime: made, host, env: {} });
-  const page = (window: DesktopWindow) =>
-    target.control.page(window.webContents).channelsOf(window.webContents.mainFrame);
   return {
-    main: page(main),
-    other: page(other),
+    main: guarded.channels(guarded.main),
+    other: guarded.channels(guarded.second),
     runtime: made,
     clock,
     host,
     lines,
-    pageContents: () => main!.webContents,
-    closeMain: () => {
-      main = null;
-    },
+    pageContents: () => guarded.main.webContents,
+    closeMain: guarded.closeMain,
   };
 }
 
@@ -308,11 +287,22 @@ describe('the Node Mode schedule channels', () => {
     expect(answered).toHaveLength(3);
     const db = host.getSharedDatabase()!;
     const jobId = (upserted.job as { id: string }).id;
-    expect(db.listAutomationRuns({ jobId, limit: 10 }).map((run) => run.status)).toEqual([
-      'succeeded',
-      'succeeded',
-      'succeeded',
+    const queueRuns = db.listAutomationRuns({ jobId, limit: 10 });
+    expect(queueRuns.map((run) => run.status)).toEqual(['succeeded', 'succeeded', 'succeeded']);
+    // Each queue run is one daily run of its own trigger, keyed by the queue's run.
+    const dailyRuns = queueRuns.map((run) => db.getDailyWorkflowRunById(`queue-${run.id}`));
+    expect(dailyRuns.map((run) => run?.trigger_type)).toEqual([
+      'automation-queue',
+      'automation-queue',
+      'automation-queue',
     ]);
+    expect(
+      db.createDailyWorkflowRun({
+        id: `queue-${queueRuns[0]!.id}`,
+        workflowId: dailyRuns[0]!.workflow_id,
+        triggerType: 'automation-queue',
+      }),
+    ).toMatchObject({ id: `queue-${queueRuns[0]!.id}`, duplicate: true });
 
     // A second upsert updates the same job and daily record, even under a new schedule id.
     await main.invoke('node-mode-schedules:upsert', {

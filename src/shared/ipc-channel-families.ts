@@ -1355,6 +1355,16 @@ export const IPC_CHANNEL_FAMILIES: readonly IpcChannelFamily[] = deepFreeze([
     secondSenderCheck: true,
   },
   {
+    prefix: 'teams-auth:',
+    owner: 34,
+    channels: {
+      request: ['teams-auth:begin', 'teams-auth:poll', 'teams-auth:cancel'],
+    },
+    secondSenderCheck: true,
+    notes:
+      'Teams device-code sign-in; only the session handle, user code, address, interval and state reach the page',
+  },
+  {
     prefix: 'zelk:automation-notification:intent',
     owner: 34,
     channels: {},
