@@ -332,6 +332,31 @@ function abortError(message: string): Error {
   return error;
 }
 
+/** The exit proof of a tree that is proved gone: every flag true and no process left. */
+function provenExitProof(
+  id: string | null,
+  reason: string,
+  proofBasis: string,
+  provedAt: number,
+  guardFields: Partial<Scail2ProcessTreeExitProof> = {},
+): Scail2ProcessTreeExitProof {
+  return Object.freeze({
+    schema: PROCESS_TREE_EXIT_PROOF_SCHEMA,
+    success: true,
+    requestId: id,
+    jobId: id,
+    stopped: true,
+    exited: true,
+    treeTerminated: true,
+    pidGone: true,
+    activeProcesses: 0,
+    reason,
+    proofBasis,
+    ...guardFields,
+    provedAt,
+  });
+}
+
 function holdsFiveTruths(proof: Scail2ProcessTreeExitProof | null | undefined): boolean {
   return !!proof && FIVE_TRUTHS.every((field) => proof[field] === true);
 }
@@ -846,20 +871,12 @@ export class Scail2Bridge {
     this._acquireTrustedOutputLease =
       options.acquireTrustedOutputLease ??
       (() => Promise.reject(new Error(PAIR_MESSAGES.leaseUnavailable)));
-    this._lastProcessTreeExitProof = Object.freeze({
-      schema: PROCESS_TREE_EXIT_PROOF_SCHEMA,
-      success: true,
-      requestId: null,
-      jobId: null,
-      stopped: true,
-      exited: true,
-      treeTerminated: true,
-      pidGone: true,
-      activeProcesses: 0,
-      reason: 'never-started',
-      proofBasis: 'no-native-process-started',
-      provedAt: this.#now(),
-    });
+    this._lastProcessTreeExitProof = provenExitProof(
+      null,
+      'never-started',
+      'no-native-process-started',
+      this.#now(),
+    );
     this._ipcMain = options.ipcMain ?? null;
     this._dialog = options.dialog ?? null;
     this._windowOf = options.windowOf ?? null;
@@ -883,20 +900,12 @@ export class Scail2Bridge {
     if (id === null) return;
     // Only the quarantined job's own settlement may lift its quarantine.
     if (this._unverifiedJobOwnership?.requestId === id) this._unverifiedJobOwnership = null;
-    this._lastProcessTreeExitProof = Object.freeze({
-      schema: PROCESS_TREE_EXIT_PROOF_SCHEMA,
-      success: true,
-      requestId: id,
-      jobId: id,
-      stopped: true,
-      exited: true,
-      treeTerminated: true,
-      pidGone: true,
-      activeProcesses: 0,
-      reason: reason ?? 'no-native-process-started',
-      proofBasis: 'no-native-process-started',
-      provedAt: this.#now(),
-    });
+    this._lastProcessTreeExitProof = provenExitProof(
+      id,
+      reason ?? 'no-native-process-started',
+      'no-native-process-started',
+      this.#now(),
+    );
   }
 
   _recordNativeProcessSettlement(
@@ -928,41 +937,30 @@ export class Scail2Bridge {
         ready && typeof ready.startIdentity === 'string' ? ready.startIdentity : null,
       guardCloseCode: closeCode,
     };
-    const proof: Scail2ProcessTreeExitProof = Object.freeze(
-      exact
-        ? {
-            schema: PROCESS_TREE_EXIT_PROOF_SCHEMA,
-            success: true,
-            requestId: id,
-            jobId: id,
-            stopped: true,
-            exited: true,
-            treeTerminated: true,
-            pidGone: true,
-            activeProcesses: 0,
-            reason: exitReason ?? 'natural',
-            proofBasis: 'trusted-guard-empty-job-and-exact-close-attestation',
-            ...guardFields,
-            provedAt: this.#now(),
-          }
-        : {
-            schema: PROCESS_TREE_EXIT_PROOF_SCHEMA,
-            success: false,
-            requestId: id,
-            jobId: id,
-            stopped: false,
-            exited: closeObserved,
-            treeTerminated: false,
-            pidGone: false,
-            activeProcesses:
-              exit && isSafeWhole(exit.activeProcesses) ? exit.activeProcesses : null,
-            reason:
-              exitReason ?? (closeObserved ? 'guard-exit-unattested' : 'guard-close-unobserved'),
-            proofBasis: 'exact-process-tree-exit-unverified',
-            ...guardFields,
-            provedAt: this.#now(),
-          },
-    );
+    const proof: Scail2ProcessTreeExitProof = exact
+      ? provenExitProof(
+          id,
+          exitReason ?? 'natural',
+          'trusted-guard-empty-job-and-exact-close-attestation',
+          this.#now(),
+          guardFields,
+        )
+      : Object.freeze({
+          schema: PROCESS_TREE_EXIT_PROOF_SCHEMA,
+          success: false,
+          requestId: id,
+          jobId: id,
+          stopped: false,
+          exited: closeObserved,
+          treeTerminated: false,
+          pidGone: false,
+          activeProcesses: exit && isSafeWhole(exit.activeProcesses) ? exit.activeProcesses : null,
+          reason:
+            exitReason ?? (closeObserved ? 'guard-exit-unattested' : 'guard-close-unobserved'),
+          proofBasis: 'exact-process-tree-exit-unverified',
+          ...guardFields,
+          provedAt: this.#now(),
+        });
     this._lastProcessTreeExitProof = proof;
     if (exact) {
       if (this._unverifiedJobOwnership?.requestId === id) this._unverifiedJobOwnership = null;
