@@ -49,6 +49,14 @@ import {
   SELECTION_SETTINGS,
 } from './scail2-media-selection.js';
 import { maskPreparationPlan, type MaskPreparationPlan } from './scail2-mask-plan.js';
+import {
+  DEFAULT_RUN_TIMEOUTS,
+  runGuardedEngine,
+  type RunMode,
+  type RunPage,
+  type RunTimeouts,
+  type Scail2RunHost,
+} from './scail2-engine-run.js';
 import { REQUIRED_SCAIL2_RUNTIME_FILES } from '../model-install/service-runtime-paths.js';
 import {
   checkpointCommitments,
@@ -251,6 +259,8 @@ export interface Scail2BridgeOptions {
   proofDir?: string | null;
   /** Starts the native lease process that holds an output and its manifest open. */
   acquireTrustedOutputLease?: TrustedOutputLeaseStarter | null;
+  /** The deadlines of a guarded engine run. */
+  runTimeouts?: Partial<RunTimeouts> | null;
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -851,10 +861,12 @@ export class Scail2Bridge {
   _generatedPairLeaseReady: Promise<unknown> = Promise.resolve();
   _generatedPairLeaseEpoch = 0;
   _generatedPairIdleRetentionMs = GENERATED_PAIR_IDLE_RETENTION_MS;
+  _runTimeouts: RunTimeouts;
   readonly #now: () => number;
 
   constructor(options: Scail2BridgeOptions = {}) {
     this.#now = options.now ?? (() => Date.now());
+    this._runTimeouts = { ...DEFAULT_RUN_TIMEOUTS, ...(options.runTimeouts ?? {}) };
     this._assertModelRights =
       typeof options.assertModelRights === 'function'
         ? (options.assertModelRights as () => unknown)
@@ -1368,23 +1380,26 @@ export class Scail2Bridge {
       async (reservation) => {
         reservation.setOwner(claim.senderId);
         await this._requireRuntime(reservation);
-        try {
-          const built = this._withResolvedDefaults(request, {
-            requestId: claim.requestId,
-            mode: mode as 'preflight' | 'load-proof' | 'generate',
-          });
-          if (mode === 'generate') this._maskPreparationPlan(built);
-        } catch (error) {
-          return failed(
-            'run_preparation_failed',
-            redactLocalPaths(error instanceof Error ? error.message : MESSAGES.runtimeUnavailable),
-          );
-        }
-        return failed('operation_unavailable', MESSAGES.operationUnavailable);
+        return await runGuardedEngine(this as unknown as Scail2RunHost, {
+          mode: mode as RunMode,
+          config: request,
+          claim: {
+            requestId: reservation.id,
+            senderId: claim.senderId,
+            webContents: claim.webContents as RunPage | null,
+            trustedUiIntegrity: claim.directInvocation !== true && mode !== 'load-proof',
+          },
+          reservation,
+        });
       },
       () =>
         this._unverifiedJobOwnership
-          ? failed('generation_exit_unverified', MESSAGES.exitUnverified)
+          ? {
+              ...failed('generation_exit_unverified', MESSAGES.exitUnverified),
+              activeRequestId: this._unverifiedJobOwnership.requestId,
+              activeJobId: this._unverifiedJobOwnership.jobId,
+              workerExitUnverified: true,
+            }
           : failed('runtime_deployment_in_progress', MESSAGES.reservedForDeployment),
       { requestId: claim.requestId },
     ).catch((error: unknown) =>
@@ -1393,6 +1408,27 @@ export class Scail2Bridge {
         redactLocalPaths(error instanceof Error ? error.message : MESSAGES.runtimeUnavailable),
       ),
     );
+  }
+
+  /** The run operations of the three modes, as the channels call them after authorization. */
+  preflight(config: Row, claim: Extract<Scail2RequestClaim, { ok: true }>): Promise<Row> {
+    return this._runEngine('preflight', config, claim);
+  }
+
+  loadProof(config: Row, claim: Extract<Scail2RequestClaim, { ok: true }>): Promise<Row> {
+    return this._runEngine('load-proof', config, claim);
+  }
+
+  generate(config: Row, claim: Extract<Scail2RequestClaim, { ok: true }>): Promise<Row> {
+    return this._runEngine('generate', config, claim);
+  }
+
+  _managedOutputHandle(id: string): ManagedMediaHandle {
+    return buildManagedMediaHandle(id);
+  }
+
+  _now(): number {
+    return this.#now();
   }
 
   // -------------------------------------------------------------------------------------------
