@@ -10,6 +10,7 @@ import { acquireStandInOutputLease } from '../../test-support/scail2-output-leas
 import {
   createScail2RuntimeFixture,
   fixtureRuntimeProvider,
+  fp8ProofDocument,
   installGuardedEngine,
 } from '../../test-support/scail2-runtime-fixture.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
@@ -278,4 +279,51 @@ describe('the guard protocol', () => {
     },
     60_000,
   );
+});
+
+describe('FP8 load proofs under the guard', () => {
+  it('binds a published proof, lets the FP8 model generate under its lease, and drops it when the model is touched', async () => {
+    const { fixture, engine, bridge, run } = guardedBridge();
+    const models = fixture.runtime.models as Record<string, { path: string }>;
+    const modelPath = models['scail-2-fp8']!.path;
+    const page = new Page(4);
+    engine.engine({ proof: fp8ProofDocument(modelPath), omitPublication: true });
+    expect(await run('scail2:load-proof', page, { model_id: 'scail-2-fp8' })).toMatchObject({
+      success: false,
+      code: 'load-proof-publication-invalid',
+      error: RUN_MESSAGES.bindFailed,
+    });
+    expect(await bridge.checkRuntime('scail-2-fp8')).toMatchObject({ loadProofReady: false });
+
+    engine.engine({ proof: fp8ProofDocument(modelPath) });
+    const bound = await run('scail2:load-proof', page, { model_id: 'scail-2-fp8' });
+    expect(bound).toMatchObject({ success: true, mode: 'load-proof' });
+    expect(JSON.stringify(bound)).not.toContain(fixture.root);
+    expect(await bridge.checkRuntime('scail-2-fp8')).toMatchObject({ loadProofReady: true });
+
+    engine.engine({});
+    const generated = await run('scail2:generate', page, { model_id: 'scail-2-fp8' });
+    expect(generated).toMatchObject({
+      success: true,
+      output_url: expect.stringMatching(GRANT_URL),
+    });
+    const leases = (
+      engine
+        .events()
+        .filter((event) => event.event === 'start')
+        .at(-1)!.request as Row
+    ).leases as Row[];
+    expect(leases.map((lease) => lease.role)).toEqual(
+      expect.arrayContaining(['SELECTED_VIDEO_MODEL', 'FP8_LOAD_PROOF']),
+    );
+
+    const later = new Date(Date.now() + 60_000);
+    fs.utimesSync(modelPath, later, later);
+    expect(await bridge.checkRuntime('scail-2-fp8')).toMatchObject({ loadProofReady: false });
+    expect(await run('scail2:generate', page, { model_id: 'scail-2-fp8' })).toMatchObject({
+      success: false,
+      code: 'run_preparation_failed',
+      error: 'Run the managed FP8 hardware verification in this Zelk session before generation.',
+    });
+  }, 60_000);
 });
