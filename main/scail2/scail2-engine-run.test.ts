@@ -17,7 +17,7 @@ import { useTempDir } from '../../test-support/temp-dir.js';
 import { GUARD_SHELL_ARGUMENTS } from './scail2-guard.js';
 import { RUN_MESSAGES, type RunTimeouts } from './scail2-engine-run.js';
 import { createScail2MediaAccessController } from './scail2-media-authorization.js';
-import { Scail2Bridge } from './scail2-bridge.js';
+import { INTERNAL_ACCEPTANCE_SYMBOL, Scail2Bridge } from './scail2-bridge.js';
 
 type Handler = (event: unknown, ...args: unknown[]) => unknown;
 type Row = Record<string, unknown>;
@@ -325,5 +325,88 @@ describe('FP8 load proofs under the guard', () => {
       code: 'run_preparation_failed',
       error: 'Run the managed FP8 hardware verification in this Zelk session before generation.',
     });
+  }, 60_000);
+});
+
+describe('the acceptance output picker', () => {
+  const holder = globalThis as Record<symbol, unknown>;
+
+  it('exists only in a named acceptance mode behind an enabled barrier', () => {
+    const { bridge } = guardedBridge();
+    for (const harness of [
+      { mode: 'native-live-suite-v2', barrierEnabled: false },
+      { mode: 'native-live-suite-v3', barrierEnabled: true },
+      { mode: undefined, barrierEnabled: true },
+    ]) {
+      bridge.setAcceptanceHarness(harness);
+      expect(holder[INTERNAL_ACCEPTANCE_SYMBOL]).toBeUndefined();
+    }
+    bridge.setAcceptanceHarness({ mode: 'native-live-suite-v2', barrierEnabled: true });
+    expect(holder[INTERNAL_ACCEPTANCE_SYMBOL]).toMatchObject({
+      schema: 'zelk.scail2.internal-acceptance.v1',
+    });
+    expect(Object.keys(globalThis)).not.toContain(String(INTERNAL_ACCEPTANCE_SYMBOL));
+    bridge.setAcceptanceHarness({ mode: 'native-live-suite-v2', barrierEnabled: false });
+    expect(holder[INTERNAL_ACCEPTANCE_SYMBOL]).toBeUndefined();
+  });
+
+  it('hands a retained generation to its page without any path, and refuses another page', async () => {
+    const { bridge, run, access } = guardedBridge();
+    bridge.setAcceptanceHarness({ mode: 'native-live-suite-v2', barrierEnabled: true });
+    const owner = new Page(7);
+    const generated = await run('scail2:generate', owner);
+    const id = String(generated.requestId);
+    const handle = bridge._managedOutputHandle(id);
+    const retained = bridge._generatedPublicationForHandle(handle);
+    if (!retained.ok) throw new Error('no publication');
+    bridge._rememberAcceptanceGenerationRecord({
+      generationId: id,
+      ownerId: 7,
+      handle,
+      publication: retained.publication,
+      attestation: { generation_id: id, session_sequence: 1 },
+    });
+    const facade = holder[INTERNAL_ACCEPTANCE_SYMBOL] as {
+      armAcceptanceGenerationOutputPicker(options: unknown): Promise<Row>;
+      acceptanceSessionSnapshot(): Promise<Row>;
+    };
+    expect(await facade.armAcceptanceGenerationOutputPicker({ generationId: id })).toMatchObject({
+      success: true,
+      path_exposed: false,
+    });
+    expect(await facade.armAcceptanceGenerationOutputPicker({ generationId: id })).toEqual({
+      success: false,
+      code: 'acceptance_picker_unavailable',
+    });
+    bridge._dialog = {
+      showOpenDialog: () => {
+        throw new Error('the dialog was shown');
+      },
+    };
+    const picked = await bridge.selectMedia({ mediaKind: 'video' }, owner);
+    expect(picked).toMatchObject({
+      success: true,
+      urls: [expect.stringMatching(GRANT_URL)],
+      authorizations: [expect.objectContaining({ sha256: retained.publication.output.sha256 })],
+    });
+    expect(picked).not.toHaveProperty('paths');
+    expect(picked).not.toHaveProperty('filePath');
+    expect(JSON.stringify(picked)).not.toContain(path.dirname(retained.publication.output.path));
+    expect(await access.acquirePlaybackGrant(String((picked.urls as string[])[0]))).toMatchObject({
+      ok: true,
+    });
+
+    await facade.armAcceptanceGenerationOutputPicker({ generationId: id });
+    expect(await bridge.selectMedia({ mediaKind: 'video' }, new Page(8))).toMatchObject({
+      success: false,
+      error: 'The armed generation output belongs to another renderer.',
+      paths: [],
+    });
+    expect(await facade.acceptanceSessionSnapshot()).toMatchObject({
+      success: true,
+      generations: [{ generation_id: id, session_sequence: 1 }],
+    });
+    await bridge.shutdown();
+    expect(holder[INTERNAL_ACCEPTANCE_SYMBOL]).toBeUndefined();
   }, 60_000);
 });
