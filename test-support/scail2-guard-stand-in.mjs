@@ -31,6 +31,7 @@ const prefix = prefixLine[1];
 const say = (text) => process.stdout.write(`${prefix}${text}\n`);
 const startIdentity = randomBytes(8).toString('hex');
 let engine = null;
+let ready = false;
 
 record({ event: 'start', argv: shellArgs, env: process.env, pid: process.pid, request });
 
@@ -39,13 +40,18 @@ const fail = (message) => {
   process.exit(1);
 };
 const stop = () => {
-  // The guard's job ends with it: the engine group is killed and reaped before the guard exits.
-  if (!engine?.pid || engine.exitCode !== null || engine.signalCode !== null) process.exit(143);
-  engine.once('exit', () => process.exit(143));
+  // The guard's job ends with it: the engine group is killed and reaped, then the guard attests
+  // its empty job and leaves with the engine's code.
+  const leave = (code) => {
+    if (ready) say(`EXIT:${code}:natural:0`);
+    process.exit(code);
+  };
+  if (!engine?.pid || engine.exitCode !== null || engine.signalCode !== null) leave(143);
+  engine.once('exit', () => leave(137));
   try {
     process.kill(-engine.pid, 'SIGKILL');
   } catch {
-    process.exit(143);
+    leave(143);
   }
 };
 if (mode === 'never-close') process.on('SIGTERM', () => undefined);
@@ -130,6 +136,7 @@ if (mode === 'empty-error') {
   });
   record({ event: 'engine', pid: engine.pid });
   say(`READY:${process.pid}:${startIdentity}:1`);
+  ready = true;
   if (mode === 'handoff-in-preflight')
     say(`HANDOFF:zelk-scail2-output-${randomBytes(16).toString('hex')}`);
   engine.stdout.pipe(process.stdout, { end: false });

@@ -320,9 +320,9 @@ export const GUARD_STAND_IN = fileURLToPath(
 
 // The engine stand-in: stdlib Python that speaks the engine lines, writes an FP8 proof in
 // load-proof mode and an ffmpeg-made MP4 with its manifest in generate mode. CONTROL names a
-// JSON file: `behaviour` ("normal", "two-results", "success-exit-2", "no-result-exit-3"),
-// `proof` (the proof document to write), `omitPublication`, `paddingBytes` (grows the MP4 by a
-// trailing free box).
+// JSON file: `behaviour` ("normal", "two-results", "success-exit-2", "no-result-exit-3",
+// "sleep"), `proof` (the proof document to write), `omitPublication`, `paddingBytes` (grows
+// the MP4 by a trailing free box).
 const ENGINE = (control: string) => `import hashlib, json, os, struct, subprocess, sys
 CONTROL = ${JSON.stringify(control)}
 control = json.load(open(CONTROL)) if os.path.exists(CONTROL) else {}
@@ -347,6 +347,9 @@ def digest(path):
 
 say("STATUS: Loading " + request.get("scail2_model_path", ""))
 say("PROGRESS:10")
+if behaviour == "sleep":
+    import time
+    time.sleep(120)
 result = {"success": True, "mode": mode, "note": "checked " + request.get("scail2_ckpt_dir", "")}
 if mode == "load-proof":
     proof = request["scail2_fp8_load_proof_path"]

@@ -5,7 +5,10 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { IpcMainRegistry } from '../../platform/desktop/port.js';
 import { isProcessGroupAlive } from '../children/native-child-process-tree.js';
-import { isAuthoritativeScailIdleStatus } from '../../src/services/inference/native-gpu-runtime-arbiter.js';
+import {
+  isAuthoritativeScailIdleStatus,
+  isAuthoritativeScailTreeProof,
+} from '../../src/services/inference/native-gpu-runtime-arbiter.js';
 import { acquireStandInOutputLease } from '../../test-support/scail2-output-lease.js';
 import {
   createScail2RuntimeFixture,
@@ -408,5 +411,25 @@ describe('the acceptance output picker', () => {
     });
     await bridge.shutdown();
     expect(holder[INTERNAL_ACCEPTANCE_SYMBOL]).toBeUndefined();
+  }, 60_000);
+});
+
+describe('cancelling a running generation', () => {
+  it('ends the guard with an attested empty job, so recovery proves the tree gone', async () => {
+    const { engine, bridge, run } = guardedBridge();
+    engine.engine({ behaviour: 'sleep' });
+    const owner = new Page(7);
+    const running = run('scail2:generate', owner);
+    while (!owner.pushes.some((push) => push.channel === 'scail2-status')) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    const job = bridge._activeJob!;
+    expect(bridge.getStatus()).toMatchObject({ status: 'active', running: true });
+    const recovered = await bridge.cancelAndRecover({ requestId: job.id, senderId: 7 });
+    expect(recovered).toMatchObject({ success: true, cancelled: true, stopped: true });
+    expect(isAuthoritativeScailTreeProof(recovered.exactProcessTreeExitProof)).toBe(true);
+    expect(await running).toMatchObject({ success: false, code: 'cancelled', cancelled: true });
+    expect(isAuthoritativeScailIdleStatus(bridge.getStatus())).toBe(true);
+    expect(groupsGone(engine.events())).toBe(true);
   }, 60_000);
 });
