@@ -4,6 +4,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { IpcMainRegistry } from '../../platform/desktop/port.js';
+import { installDesktopPlatform } from '../../platform/desktop/current.js';
+import { createTestShell } from '../../platform/desktop/test-shell/index.js';
+import { createMediaAccessController } from '../security/media-access-controller.js';
+import { openSettingsStore } from '../settings/settings-store.js';
+import { installScail2PlaybackScheme } from '../../test-support/scail2-playback-scheme.js';
 import { isProcessGroupAlive } from '../children/native-child-process-tree.js';
 import {
   isAuthoritativeScailIdleStatus,
@@ -19,7 +24,10 @@ import {
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { GUARD_SHELL_ARGUMENTS } from './scail2-guard.js';
 import { RUN_MESSAGES, type RunTimeouts } from './scail2-engine-run.js';
-import { createScail2MediaAccessController } from './scail2-media-authorization.js';
+import {
+  createScail2MediaAccessController,
+  type Scail2MediaAccessController,
+} from './scail2-media-authorization.js';
 import { INTERNAL_ACCEPTANCE_SYMBOL, Scail2Bridge } from './scail2-bridge.js';
 
 type Handler = (event: unknown, ...args: unknown[]) => unknown;
@@ -41,14 +49,18 @@ class Page extends EventEmitter {
 
 const temp = useTempDir({ prefix: 'zelk-scail2-run-', realPath: true });
 
-function guardedBridge(timeouts: Partial<RunTimeouts> = {}) {
+function guardedBridge(
+  timeouts: Partial<RunTimeouts> = {},
+  media: { userData: string; access: Scail2MediaAccessController } | null = null,
+) {
   const root = temp.another();
   const fixture = createScail2RuntimeFixture(root);
   const engine = installGuardedEngine(fixture);
-  const userData = path.join(root, 'user-data');
+  const userData = media?.userData ?? path.join(root, 'user-data');
   const outputDir = path.join(userData, 'scail2-outputs');
   fs.mkdirSync(outputDir, { recursive: true });
-  const access = createScail2MediaAccessController({ app: { getPath: () => userData } });
+  const access =
+    media?.access ?? createScail2MediaAccessController({ app: { getPath: () => userData } });
   const handlers = new Map<string, Handler>();
   const ipcMain = {
     handle: (channel: string, handler: Handler) => handlers.set(channel, handler),
@@ -69,9 +81,9 @@ function guardedBridge(timeouts: Partial<RunTimeouts> = {}) {
     log: (line) => log.push(line),
   });
   bridge._generatedPairIdleRetentionMs = 0;
-  const invoke = async (channel: string, page: Page, ...args: unknown[]) =>
+  const invoke = async (channel: string, page: unknown, ...args: unknown[]) =>
     (await handlers.get(channel)!({ sender: page }, ...args)) as Row;
-  const run = async (channel: string, page: Page, config: Row = {}) => {
+  const run = async (channel: string, page: unknown, config: Row = {}) => {
     const grant = await invoke('scail2:create-request', page);
     return await invoke(channel, page, { requestId: grant.requestId, config });
   };
@@ -147,8 +159,27 @@ describe('a generation under the native guard', () => {
   }, 60_000);
 
   it('evicts a registered output when the run fails before acknowledgement, and the guard gets a flipped nonce', async () => {
-    const { engine, bridge, access, outputDir, run } = guardedBridge();
-    const owner = new Page(7);
+    const shell = createTestShell();
+    installDesktopPlatform(shell);
+    await shell.app.whenReady();
+    const main = shell.windows.create({ show: false });
+    await main.loadURL('http://127.0.0.1:5199/');
+    const userData = fs.realpathSync(shell.app.getPath('userData'));
+    const store = openSettingsStore(path.join(userData, 'config.json'));
+    const general = createMediaAccessController({ app: shell.app, getStore: async () => store });
+    const scail2Media = createScail2MediaAccessController({ app: shell.app, general });
+    installScail2PlaybackScheme({ shell, main, general, access: scail2Media });
+    const fetchAs = (url: string) => shell.control.page(main.webContents).fetch(url);
+    const { engine, bridge, access, outputDir, run } = guardedBridge(
+      {},
+      { userData, access: scail2Media },
+    );
+    const owner = main.webContents;
+
+    const published = await run('scail2:generate', owner);
+    expect(published).toMatchObject({ success: true });
+    expect((await fetchAs(String(published.output_url))).status).toBe(200);
+
     let registeredUrl = '';
     const register = access.registerManagedFile.bind(access);
     access.registerManagedFile = async (...args: Parameters<typeof register>) => {
@@ -156,23 +187,29 @@ describe('a generation under the native guard', () => {
       registeredUrl = registered.success ? String(registered.url) : '';
       // A cancellation between registration and commitment.
       const job = bridge._activeJob!;
-      expect(bridge.cancel({ requestId: job.id, senderId: 7 })).toMatchObject({ cancelled: true });
+      expect(bridge.cancel({ requestId: job.id, senderId: owner.id })).toMatchObject({
+        cancelled: true,
+      });
       return registered;
     };
     const result = await run('scail2:generate', owner);
     expect(result).toMatchObject({ success: false, code: 'cancelled', cancelled: true });
     const id = String(result.requestId);
     expect(registeredUrl).toMatch(GRANT_URL);
-    expect(await access.acquirePlaybackGrant(registeredUrl)).toMatchObject({ ok: false });
+    expect((await fetchAs(registeredUrl)).status).toBe(404);
     expect(bridge._generatedPublicationForHandle(bridge._managedOutputHandle(id)).ok).toBe(false);
     const events = engine.events();
-    const nonce = String((events.find((event) => event.event === 'start')!.request as Row).nonce);
-    const handoff = events.find((event) => event.event === 'handoff')!;
+    const starts = events.filter((event) => event.event === 'start');
+    const nonce = String((starts.at(-1)!.request as Row).nonce);
+    const handoff = events.filter((event) => event.event === 'handoff').at(-1)!;
     expect(handoff).toMatchObject({ accepted: false });
     expect(handoff.nonce).not.toBe(nonce);
     expect(String(handoff.nonce).slice(1)).toBe(nonce.slice(1));
     expect(fs.existsSync(path.join(outputDir, `${id}.mp4`))).toBe(false);
     expect(groupsGone(events)).toBe(true);
+    await bridge.shutdown();
+    installDesktopPlatform(null);
+    await shell.control.dispose();
   }, 60_000);
 
   it('refuses a run that begins while another holds the active job, and leaves that job alone', async () => {
