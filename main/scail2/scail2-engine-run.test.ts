@@ -470,3 +470,20 @@ describe('cancelling a running generation', () => {
     expect(groupsGone(engine.events())).toBe(true);
   }, 60_000);
 });
+
+describe('the owning page going away', () => {
+  it('cancels its running generation, and the bridge settles idle with the tree gone', async () => {
+    const { engine, bridge, run } = guardedBridge();
+    engine.engine({ behaviour: 'sleep' });
+    const owner = new Page(6);
+    const running = run('scail2:generate', owner);
+    while (!owner.pushes.some((push) => push.channel === 'scail2-status')) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    owner.emit('destroyed');
+    expect(await running).toMatchObject({ success: false, code: 'cancelled', cancelled: true });
+    expect(isAuthoritativeScailIdleStatus(bridge.getStatus())).toBe(true);
+    expect(groupsGone(engine.events())).toBe(true);
+    expect(await run('scail2:preflight', owner)).toMatchObject({ code: 'invalid_request_grant' });
+  }, 60_000);
+});
