@@ -14,15 +14,13 @@ import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { installDesktopPlatform } from '../platform/desktop/current.js';
 import type { DesktopWindow } from '../platform/desktop/port.js';
 import { createTestShell, type TestShell } from '../platform/desktop/test-shell/index.js';
-import { createWindowRoleResolver } from '../main/security/ipc-frame-guard.js';
 import { createMediaAccessController } from '../main/security/media-access-controller.js';
-import { installMediaProtocolHandler } from '../main/security/media-protocol.js';
 import { openSettingsStore } from '../main/settings/settings-store.js';
 import {
   createScail2MediaAccessController,
   type Scail2MediaAccessController,
 } from '../main/scail2/scail2-media-authorization.js';
-import { fetchProtectedPlayback } from '../main/scail2/scail2-protected-playback.js';
+import { installScail2PlaybackScheme } from '../test-support/scail2-playback-scheme.js';
 import {
   acquireStandInOutputLease,
   type StandInOutputLease,
@@ -79,19 +77,7 @@ beforeAll(async () => {
   const owned = general.registerMainOwnedFile(file, { opaqueUrl: true });
   if (!owned.success) throw new Error(owned.error);
   generalUrl = owned.url;
-  installMediaProtocolHandler({
-    controller: general,
-    getRole: createWindowRoleResolver({
-      getMainWindow: () => main,
-      windowOf: (contents) => shell.windows.fromWebContents(contents),
-    }),
-    scail2MediaAccess: {
-      acquirePlaybackGrant: (url) => access.acquirePlaybackGrant(url),
-      resolveLegacyPlaybackGrant: (url) => access.resolveLegacyPlaybackGrant(url),
-      fetchProtectedPlayback,
-    },
-    log: () => undefined,
-  });
+  installScail2PlaybackScheme({ shell, main, general, access });
 });
 
 afterAll(async () => {

@@ -8,6 +8,7 @@ import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import {
   CHECKPOINT_CLIP,
   CHECKPOINT_T5,
@@ -310,4 +311,126 @@ export function unavailableRuntime(): never {
   throw Object.assign(new Error('The optional motion-transfer runtime is not available.'), {
     code: 'runtime_verification_failed',
   });
+}
+
+/** The guard stand-in that the fixture's process guard executable runs. */
+export const GUARD_STAND_IN = fileURLToPath(
+  new URL('./scail2-guard-stand-in.mjs', import.meta.url),
+);
+
+// The engine stand-in: stdlib Python that speaks the engine lines, writes an FP8 proof in
+// load-proof mode and an ffmpeg-made MP4 with its manifest in generate mode. CONTROL names a
+// JSON file: `behaviour` ("normal", "two-results", "success-exit-2", "no-result-exit-3",
+// "sleep"), `proof` (the proof document to write), `omitPublication`, `paddingBytes` (grows
+// the MP4 by a trailing free box).
+const ENGINE = (control: string) => `import hashlib, json, os, struct, subprocess, sys
+CONTROL = ${JSON.stringify(control)}
+control = json.load(open(CONTROL)) if os.path.exists(CONTROL) else {}
+mode = sys.argv[sys.argv.index("--mode") + 1]
+request = json.load(open(sys.argv[sys.argv.index("--config-file") + 1]))
+behaviour = control.get("behaviour", "normal")
+
+def say(text):
+    sys.stdout.write(text + "\\n")
+    sys.stdout.flush()
+
+def identity(path):
+    st = os.stat(path)
+    return "%d:%d" % (st.st_dev, st.st_ino), st.st_size
+
+def digest(path):
+    h = hashlib.sha256()
+    with open(path, "rb") as f:
+        for block in iter(lambda: f.read(1 << 20), b""):
+            h.update(block)
+    return h.hexdigest()
+
+say("STATUS: Loading " + request.get("scail2_model_path", ""))
+say("PROGRESS:10")
+if behaviour == "sleep":
+    import time
+    time.sleep(120)
+result = {"success": True, "mode": mode, "note": "checked " + request.get("scail2_ckpt_dir", "")}
+if mode == "load-proof":
+    proof = request["scail2_fp8_load_proof_path"]
+    os.makedirs(os.path.dirname(proof), exist_ok=True)
+    with open(proof, "w") as f:
+        json.dump(control.get("proof", {}), f)
+    native, size = identity(proof)
+    if not control.get("omitPublication"):
+        result["proof_publication"] = {"schema": "zelk.scail2.fp8-proof-publication.v1",
+            "path": proof, "sha256": digest(proof), "native_id": native, "size_bytes": size}
+elif mode == "generate":
+    out = request["output_path"]
+    subprocess.run([os.environ["FFMPEG_BINARY"], "-v", "error", "-y", "-f", "lavfi", "-i",
+        "testsrc=size=64x48:rate=30", "-frames:v", "8", "-pix_fmt", "yuv420p", "-c:v", "libx264",
+        out], check=True)
+    padding = int(control.get("paddingBytes", 0))
+    if padding > 8:
+        with open(out, "ab") as f:
+            f.write(struct.pack(">I", padding) + b"free")
+            remaining = padding - 8
+            block = b"\\0" * (1 << 20)
+            while remaining > 0:
+                f.write(block[:min(remaining, len(block))])
+                remaining -= min(remaining, len(block))
+    say("PROGRESS:90:9:10")
+    out_sha, (_, out_size) = digest(out), identity(out)
+    manifest = out[:-4] + ".json"
+    with open(manifest, "w") as f:
+        json.dump({"schema": "zelk.scail2.native.v1", "verification": {"passed": True},
+            "output": {"sha256": out_sha, "size_bytes": out_size}}, f)
+    native, size = identity(manifest)
+    result["output"] = {"sha256": out_sha, "size_bytes": out_size}
+    result["manifest"] = {"path": manifest, "sha256": digest(manifest), "size_bytes": size,
+        "native_id": native}
+if behaviour == "no-result-exit-3":
+    sys.exit(3)
+say("RESULT:" + json.dumps(result))
+if behaviour == "two-results":
+    say("RESULT:" + json.dumps(result))
+if behaviour == "success-exit-2":
+    sys.exit(2)
+`;
+
+export interface GuardedEngineFixture {
+  /** The guard's control file: `mode` of the guard stand-in. */
+  guard(mode: string): void;
+  /** The engine's control file. */
+  engine(control: Record<string, unknown>): void;
+  /** The guard's recorded events of every run so far. */
+  events(): Record<string, unknown>[];
+}
+
+/**
+ * Makes the fixture runtime launchable under the guard: the engine stand-in at its engine path,
+ * the real ffmpeg as its media encoder and the guard stand-in behind its process guard path.
+ */
+export function installGuardedEngine(fixture: Scail2RuntimeFixture): GuardedEngineFixture {
+  const runtime = fixture.runtime;
+  const engineControl = path.join(fixture.root, 'control', 'engine.json');
+  const guardControl = path.join(fixture.root, 'control', 'guard.json');
+  const record = path.join(fixture.root, 'control', 'guard-events.jsonl');
+  put(engineControl, '{}');
+  put(guardControl, JSON.stringify({ mode: 'normal', record }));
+  put(runtime.enginePath as string, ENGINE(engineControl));
+  runtime.ffmpegPath = execFileSync('sh', ['-c', 'command -v ffmpeg'], { encoding: 'utf8' }).trim();
+  const guard = put(
+    path.join(fixture.root, 'guard', 'zelk-process-guard'),
+    `#!/bin/sh\nexec ${JSON.stringify(process.execPath)} ${JSON.stringify(GUARD_STAND_IN)} --control ${JSON.stringify(guardControl)} "$@"\n`,
+  );
+  fs.chmodSync(guard, 0o755);
+  runtime.processGuardPath = guard;
+  return {
+    guard: (mode) => put(guardControl, JSON.stringify({ mode, record })) && undefined,
+    engine: (control) => put(engineControl, JSON.stringify(control)) && undefined,
+    events: () =>
+      fs.existsSync(record)
+        ? fs
+            .readFileSync(record, 'utf8')
+            .split('\n')
+            .filter((line) => line !== '')
+            .map((line) => JSON.parse(line) as Record<string, unknown>)
+        : [],
+  };
 }

@@ -21,6 +21,7 @@ import {
   looksLikePathBearingKey,
   mediaIdentitiesEqual,
   mediaIdentityFromStat,
+  MEDIA_AUTHORIZATION_SNAPSHOT_SCHEMA,
   MEDIA_FIELD_KIND,
   nativeStatIdentity,
   openNoFollow,
@@ -49,6 +50,15 @@ import {
   SELECTION_SETTINGS,
 } from './scail2-media-selection.js';
 import { maskPreparationPlan, type MaskPreparationPlan } from './scail2-mask-plan.js';
+import { isAcceptanceMode } from './scail2-acceptance-barrier.js';
+import {
+  DEFAULT_RUN_TIMEOUTS,
+  runGuardedEngine,
+  type RunMode,
+  type RunPage,
+  type RunTimeouts,
+  type Scail2RunHost,
+} from './scail2-engine-run.js';
 import { REQUIRED_SCAIL2_RUNTIME_FILES } from '../model-install/service-runtime-paths.js';
 import {
   checkpointCommitments,
@@ -251,6 +261,8 @@ export interface Scail2BridgeOptions {
   proofDir?: string | null;
   /** Starts the native lease process that holds an output and its manifest open. */
   acquireTrustedOutputLease?: TrustedOutputLeaseStarter | null;
+  /** The deadlines of a guarded engine run. */
+  runTimeouts?: Partial<RunTimeouts> | null;
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -330,6 +342,31 @@ function abortError(message: string): Error {
   const error = new Error(message);
   error.name = 'AbortError';
   return error;
+}
+
+/** The exit proof of a tree that is proved gone: every flag true and no process left. */
+function provenExitProof(
+  id: string | null,
+  reason: string,
+  proofBasis: string,
+  provedAt: number,
+  guardFields: Partial<Scail2ProcessTreeExitProof> = {},
+): Scail2ProcessTreeExitProof {
+  return Object.freeze({
+    schema: PROCESS_TREE_EXIT_PROOF_SCHEMA,
+    success: true,
+    requestId: id,
+    jobId: id,
+    stopped: true,
+    exited: true,
+    treeTerminated: true,
+    pidGone: true,
+    activeProcesses: 0,
+    reason,
+    proofBasis,
+    ...guardFields,
+    provedAt,
+  });
 }
 
 function holdsFiveTruths(proof: Scail2ProcessTreeExitProof | null | undefined): boolean {
@@ -628,6 +665,38 @@ export const PAIR_MESSAGES = Object.freeze({
   leaseUnavailable: 'The protected output lease is unavailable.',
 });
 
+/** The main process's global under which the internal acceptance facade is found. */
+export const INTERNAL_ACCEPTANCE_SYMBOL = Symbol.for('zelk.scail2.internal-acceptance');
+export const INTERNAL_ACCEPTANCE_SCHEMA = 'zelk.scail2.internal-acceptance.v1';
+export const ACCEPTANCE_SESSION_SNAPSHOT_SCHEMA = 'zelk.scail2.acceptance-session-snapshot.v1';
+export const ACCEPTANCE_OUTPUT_PICKER_ARM_SCHEMA = 'zelk.scail2.acceptance-output-picker-arm.v1';
+
+export const ARMED_OUTPUT_MESSAGES = Object.freeze({
+  foreignOwner: 'The armed generation output belongs to another renderer.',
+  identityChanged: 'The armed generated output identity changed.',
+  changedBeforeArming: 'The retained generation changed before picker arming.',
+  ownerRevoked: 'The acceptance generation owner was revoked.',
+});
+
+/** A retained acceptance generation: its owner, handle, publication and attestation. */
+export interface AcceptanceGenerationRecord {
+  readonly generationId: string;
+  readonly ownerId: number;
+  readonly handle: ManagedMediaHandle;
+  readonly publication: GeneratedPublication;
+  readonly attestation: Readonly<Record<string, unknown>> & {
+    readonly generation_id: string;
+    readonly session_sequence: number;
+  };
+}
+
+interface ArmedOutputPicker {
+  generationId: string;
+  ownerId: number;
+  publication: GeneratedPublication;
+  lease: GeneratedPairLease;
+}
+
 export const OUTPUT_MESSAGES = Object.freeze({
   sessionUnavailable: 'Managed video is unavailable in this Zelk session.',
   registrationUnavailable: 'Generated video playback registration is unavailable.',
@@ -821,15 +890,25 @@ export class Scail2Bridge {
   _acquireTrustedOutputLease: TrustedOutputLeaseStarter;
   _generatedPublications = new Map<string, GeneratedPublication>();
   _acceptanceSessionSecret: Buffer = randomBytes(32);
+  _acceptanceSessionNonce = randomBytes(32).toString('hex');
+  _acceptanceHarness: { mode: string; barrierEnabled: boolean } = {
+    mode: '',
+    barrierEnabled: false,
+  };
+  _internalAcceptanceFacade: object | null = null;
+  _acceptanceGenerationRecords = new Map<string, AcceptanceGenerationRecord>();
+  _armedAcceptanceOutputPicker: ArmedOutputPicker | null = null;
   _generatedPairLeasePool = new Map<string, PairLeaseEntry>();
   _generatedPairLeaseAccepting = true;
   _generatedPairLeaseReady: Promise<unknown> = Promise.resolve();
   _generatedPairLeaseEpoch = 0;
   _generatedPairIdleRetentionMs = GENERATED_PAIR_IDLE_RETENTION_MS;
+  _runTimeouts: RunTimeouts;
   readonly #now: () => number;
 
   constructor(options: Scail2BridgeOptions = {}) {
     this.#now = options.now ?? (() => Date.now());
+    this._runTimeouts = { ...DEFAULT_RUN_TIMEOUTS, ...(options.runTimeouts ?? {}) };
     this._assertModelRights =
       typeof options.assertModelRights === 'function'
         ? (options.assertModelRights as () => unknown)
@@ -846,20 +925,12 @@ export class Scail2Bridge {
     this._acquireTrustedOutputLease =
       options.acquireTrustedOutputLease ??
       (() => Promise.reject(new Error(PAIR_MESSAGES.leaseUnavailable)));
-    this._lastProcessTreeExitProof = Object.freeze({
-      schema: PROCESS_TREE_EXIT_PROOF_SCHEMA,
-      success: true,
-      requestId: null,
-      jobId: null,
-      stopped: true,
-      exited: true,
-      treeTerminated: true,
-      pidGone: true,
-      activeProcesses: 0,
-      reason: 'never-started',
-      proofBasis: 'no-native-process-started',
-      provedAt: this.#now(),
-    });
+    this._lastProcessTreeExitProof = provenExitProof(
+      null,
+      'never-started',
+      'no-native-process-started',
+      this.#now(),
+    );
     this._ipcMain = options.ipcMain ?? null;
     this._dialog = options.dialog ?? null;
     this._windowOf = options.windowOf ?? null;
@@ -883,20 +954,12 @@ export class Scail2Bridge {
     if (id === null) return;
     // Only the quarantined job's own settlement may lift its quarantine.
     if (this._unverifiedJobOwnership?.requestId === id) this._unverifiedJobOwnership = null;
-    this._lastProcessTreeExitProof = Object.freeze({
-      schema: PROCESS_TREE_EXIT_PROOF_SCHEMA,
-      success: true,
-      requestId: id,
-      jobId: id,
-      stopped: true,
-      exited: true,
-      treeTerminated: true,
-      pidGone: true,
-      activeProcesses: 0,
-      reason: reason ?? 'no-native-process-started',
-      proofBasis: 'no-native-process-started',
-      provedAt: this.#now(),
-    });
+    this._lastProcessTreeExitProof = provenExitProof(
+      id,
+      reason ?? 'no-native-process-started',
+      'no-native-process-started',
+      this.#now(),
+    );
   }
 
   _recordNativeProcessSettlement(
@@ -928,41 +991,30 @@ export class Scail2Bridge {
         ready && typeof ready.startIdentity === 'string' ? ready.startIdentity : null,
       guardCloseCode: closeCode,
     };
-    const proof: Scail2ProcessTreeExitProof = Object.freeze(
-      exact
-        ? {
-            schema: PROCESS_TREE_EXIT_PROOF_SCHEMA,
-            success: true,
-            requestId: id,
-            jobId: id,
-            stopped: true,
-            exited: true,
-            treeTerminated: true,
-            pidGone: true,
-            activeProcesses: 0,
-            reason: exitReason ?? 'natural',
-            proofBasis: 'trusted-guard-empty-job-and-exact-close-attestation',
-            ...guardFields,
-            provedAt: this.#now(),
-          }
-        : {
-            schema: PROCESS_TREE_EXIT_PROOF_SCHEMA,
-            success: false,
-            requestId: id,
-            jobId: id,
-            stopped: false,
-            exited: closeObserved,
-            treeTerminated: false,
-            pidGone: false,
-            activeProcesses:
-              exit && isSafeWhole(exit.activeProcesses) ? exit.activeProcesses : null,
-            reason:
-              exitReason ?? (closeObserved ? 'guard-exit-unattested' : 'guard-close-unobserved'),
-            proofBasis: 'exact-process-tree-exit-unverified',
-            ...guardFields,
-            provedAt: this.#now(),
-          },
-    );
+    const proof: Scail2ProcessTreeExitProof = exact
+      ? provenExitProof(
+          id,
+          exitReason ?? 'natural',
+          'trusted-guard-empty-job-and-exact-close-attestation',
+          this.#now(),
+          guardFields,
+        )
+      : Object.freeze({
+          schema: PROCESS_TREE_EXIT_PROOF_SCHEMA,
+          success: false,
+          requestId: id,
+          jobId: id,
+          stopped: false,
+          exited: closeObserved,
+          treeTerminated: false,
+          pidGone: false,
+          activeProcesses: exit && isSafeWhole(exit.activeProcesses) ? exit.activeProcesses : null,
+          reason:
+            exitReason ?? (closeObserved ? 'guard-exit-unattested' : 'guard-close-unobserved'),
+          proofBasis: 'exact-process-tree-exit-unverified',
+          ...guardFields,
+          provedAt: this.#now(),
+        });
     this._lastProcessTreeExitProof = proof;
     if (exact) {
       if (this._unverifiedJobOwnership?.requestId === id) this._unverifiedJobOwnership = null;
@@ -1370,23 +1422,26 @@ export class Scail2Bridge {
       async (reservation) => {
         reservation.setOwner(claim.senderId);
         await this._requireRuntime(reservation);
-        try {
-          const built = this._withResolvedDefaults(request, {
-            requestId: claim.requestId,
-            mode: mode as 'preflight' | 'load-proof' | 'generate',
-          });
-          if (mode === 'generate') this._maskPreparationPlan(built);
-        } catch (error) {
-          return failed(
-            'run_preparation_failed',
-            redactLocalPaths(error instanceof Error ? error.message : MESSAGES.runtimeUnavailable),
-          );
-        }
-        return failed('operation_unavailable', MESSAGES.operationUnavailable);
+        return await runGuardedEngine(this as unknown as Scail2RunHost, {
+          mode: mode as RunMode,
+          config: request,
+          claim: {
+            requestId: reservation.id,
+            senderId: claim.senderId,
+            webContents: claim.webContents as RunPage | null,
+            trustedUiIntegrity: claim.directInvocation !== true && mode !== 'load-proof',
+          },
+          reservation,
+        });
       },
       () =>
         this._unverifiedJobOwnership
-          ? failed('generation_exit_unverified', MESSAGES.exitUnverified)
+          ? {
+              ...failed('generation_exit_unverified', MESSAGES.exitUnverified),
+              activeRequestId: this._unverifiedJobOwnership.requestId,
+              activeJobId: this._unverifiedJobOwnership.jobId,
+              workerExitUnverified: true,
+            }
           : failed('runtime_deployment_in_progress', MESSAGES.reservedForDeployment),
       { requestId: claim.requestId },
     ).catch((error: unknown) =>
@@ -1395,6 +1450,27 @@ export class Scail2Bridge {
         redactLocalPaths(error instanceof Error ? error.message : MESSAGES.runtimeUnavailable),
       ),
     );
+  }
+
+  /** The run operations of the three modes, as the channels call them after authorization. */
+  preflight(config: Row, claim: Extract<Scail2RequestClaim, { ok: true }>): Promise<Row> {
+    return this._runEngine('preflight', config, claim);
+  }
+
+  loadProof(config: Row, claim: Extract<Scail2RequestClaim, { ok: true }>): Promise<Row> {
+    return this._runEngine('load-proof', config, claim);
+  }
+
+  generate(config: Row, claim: Extract<Scail2RequestClaim, { ok: true }>): Promise<Row> {
+    return this._runEngine('generate', config, claim);
+  }
+
+  _managedOutputHandle(id: string): ManagedMediaHandle {
+    return buildManagedMediaHandle(id);
+  }
+
+  _now(): number {
+    return this.#now();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -1412,6 +1488,7 @@ export class Scail2Bridge {
         ? (acceptanceExportAttestor as (...args: unknown[]) => unknown)
         : null;
     this._acceptanceExportAttestations.clear();
+    this._installInternalAcceptanceFacade();
   }
 
   /** The name under which the provider attacher installs the sealed runtime provider. */
@@ -1923,59 +2000,108 @@ export class Scail2Bridge {
     }
     const ownerId = Number(isRecord(page) ? page.id : NaN);
     const settings = SELECTION_SETTINGS[mediaKind];
-    let parent: DesktopWindow | null = null;
-    try {
-      const window = page && this._windowOf ? this._windowOf(page as WebContents) : null;
-      parent = window && !window.isDestroyed() ? window : null;
-    } catch {
-      parent = null;
-    }
-    const picked = await dialog.showOpenDialog(parent, {
-      title: settings.title,
-      filters: [{ name: settings.filter, extensions: [...settings.extensions] }],
-      properties: multiple ? ['openFile', 'multiSelections'] : ['openFile'],
-    });
-    if (picked.canceled || picked.filePaths.length === 0) {
-      return { success: false, canceled: true, paths: [] };
-    }
-    if (picked.filePaths.length > MAX_SELECTED_MEDIA_FILES) {
-      return { success: false, error: SELECTION_MESSAGES.tooMany, paths: [] };
+    // An armed generation output stands in for the dialog of one video; its path stays here.
+    const armed =
+      mediaKind === 'video' && !multiple ? this._consumeArmedAcceptanceOutputPicker(ownerId) : null;
+    let heldLease: GeneratedPairLease | null = armed?.lease ?? null;
+    let files: string[];
+    if (armed) {
+      files = [armed.publication.output.path];
+    } else {
+      let parent: DesktopWindow | null = null;
+      try {
+        const window = page && this._windowOf ? this._windowOf(page as WebContents) : null;
+        parent = window && !window.isDestroyed() ? window : null;
+      } catch {
+        parent = null;
+      }
+      const picked = await dialog.showOpenDialog(parent, {
+        title: settings.title,
+        filters: [{ name: settings.filter, extensions: [...settings.extensions] }],
+        properties: multiple ? ['openFile', 'multiSelections'] : ['openFile'],
+      });
+      if (picked.canceled || picked.filePaths.length === 0) {
+        return { success: false, canceled: true, paths: [] };
+      }
+      if (picked.filePaths.length > MAX_SELECTED_MEDIA_FILES) {
+        return { success: false, error: SELECTION_MESSAGES.tooMany, paths: [] };
+      }
+      files = picked.filePaths;
     }
     const paths: string[] = [];
     const urls: string[] = [];
     const authorizations: unknown[] = [];
-    for (const file of picked.filePaths) {
-      const registered = await access.registerTrustedFile(file, { mediaKind, ownerId });
-      if (!registered.success) {
-        return {
-          success: false,
-          error: `Selected media was rejected (${registered.error || 'access denied'}).`,
-          paths: [],
-        };
-      }
-      if (!registered.authorization?.id) {
-        return { success: false, error: SELECTION_MESSAGES.incomplete, paths: [] };
-      }
-      if (typeof access.registerManagedFile === 'function') {
-        const playable = await access.registerManagedFile(registered.path, { mediaKind, ownerId });
-        if (!playable.success || !playable.url) {
-          return { success: false, error: SELECTION_MESSAGES.playbackFailed, paths: [] };
+    try {
+      for (const file of files) {
+        heldLease?.assertActive();
+        const registered = await access.registerTrustedFile(file, { mediaKind, ownerId });
+        if (!registered.success) {
+          return {
+            success: false,
+            error: `Selected media was rejected (${registered.error || 'access denied'}).`,
+            paths: [],
+          };
         }
-        urls.push(playable.url);
+        if (!registered.authorization?.id) {
+          return { success: false, error: SELECTION_MESSAGES.incomplete, paths: [] };
+        }
+        if (armed) {
+          const record = registered.authorization as unknown as Row;
+          const output = armed.publication.output;
+          if (
+            record.sha256 !== output.sha256 ||
+            record.native_id !== output.nativeId ||
+            Number(record.size_bytes) !== output.sizeBytes
+          ) {
+            return { success: false, error: ARMED_OUTPUT_MESSAGES.identityChanged, paths: [] };
+          }
+        }
+        if (typeof access.registerManagedFile === 'function') {
+          const lease = heldLease;
+          const playable = await access.registerManagedFile(
+            registered.path,
+            armed && lease
+              ? {
+                  mediaKind,
+                  ownerId,
+                  expectedIdentity: mediaIdentityFromStat(
+                    fs.lstatSync(registered.path, { bigint: true }),
+                  ),
+                  playbackLease: lease,
+                }
+              : { mediaKind, ownerId },
+          );
+          if (armed && playable.success) heldLease = null;
+          if (!playable.success || !playable.url) {
+            return { success: false, error: SELECTION_MESSAGES.playbackFailed, paths: [] };
+          }
+          urls.push(playable.url);
+        }
+        paths.push(registered.path);
+        authorizations.push(registered.authorization);
       }
-      paths.push(registered.path);
-      authorizations.push(registered.authorization);
+    } finally {
+      await heldLease?.release().catch(() => undefined);
     }
-    const selection: Row = {
-      success: true,
-      canceled: false,
-      paths,
-      filePath: paths[0],
-      urls,
-      fileUrl: urls[0],
-      authorizations,
-      authorization: authorizations[0],
-    };
+    const selection: Row = armed
+      ? {
+          success: true,
+          canceled: false,
+          urls,
+          fileUrl: urls[0],
+          authorizations,
+          authorization: authorizations[0],
+        }
+      : {
+          success: true,
+          canceled: false,
+          paths,
+          filePath: paths[0],
+          urls,
+          fileUrl: urls[0],
+          authorizations,
+          authorization: authorizations[0],
+        };
     if (mediaKind === 'video' && paths.length === 1) {
       const inspected = await this.inspectMedia(paths[0], { mediaKind, ownerId });
       if (inspected.success === true) selection.media = inspected.media;
@@ -2231,6 +2357,7 @@ export class Scail2Bridge {
   shutdown(): Promise<void> {
     if (this._shutdownPromise) return this._shutdownPromise;
     this._shuttingDown = true;
+    this._removeInternalAcceptanceFacade();
     this._generatedPairLeaseEpoch += 1;
     this._generatedPairLeaseAccepting = false;
     const job = this._activeJob;
@@ -2262,6 +2389,8 @@ export class Scail2Bridge {
     this._generatedPairLeaseReady = retired;
     await retired.catch(() => undefined);
     this._generatedPublications.clear();
+    this._acceptanceGenerationRecords.clear();
+    this._releaseArmedAcceptanceOutputPicker();
     this._issuedRequests.clear();
     this._runtimeDeploymentGate = null;
     this._acceptanceSessionSecret.fill(0);
@@ -2514,6 +2643,9 @@ export class Scail2Bridge {
     this._acceptanceExportAttestor = null;
     this._acceptanceSessionSecret.fill(0);
     this._acceptanceSessionSecret = randomBytes(32);
+    this._acceptanceSessionNonce = randomBytes(32).toString('hex');
+    this._acceptanceGenerationRecords.clear();
+    this._releaseArmedAcceptanceOutputPicker();
     const record = copyRuntimeRecord(trustedRuntime);
     this._trustedRuntime = record;
     const trusted = runtimeTrustKind(record) !== null;
@@ -2543,6 +2675,162 @@ export class Scail2Bridge {
       });
     if (this._ipcMain) this._registerIpcHandlers(this._ipcMain);
     this._log('[Scail2Bridge] Initialized native SCAIL-2 bridge.');
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Acceptance mode: the internal facade, retained generations and the output picker
+
+  /**
+   * Names the acceptance mode the process started in and whether its start-up barrier was
+   * enabled; the internal facade exists only with both.
+   */
+  setAcceptanceHarness(harness: { mode?: unknown; barrierEnabled?: unknown }): void {
+    this._acceptanceHarness = {
+      mode: isAcceptanceMode(harness.mode) ? String(harness.mode) : '',
+      barrierEnabled: harness.barrierEnabled === true,
+    };
+    this._installInternalAcceptanceFacade();
+  }
+
+  _removeInternalAcceptanceFacade(): void {
+    const holder = globalThis as Record<symbol, unknown>;
+    if (
+      this._internalAcceptanceFacade &&
+      holder[INTERNAL_ACCEPTANCE_SYMBOL] === this._internalAcceptanceFacade
+    ) {
+      delete holder[INTERNAL_ACCEPTANCE_SYMBOL];
+    }
+    this._internalAcceptanceFacade = null;
+  }
+
+  _installInternalAcceptanceFacade(): void {
+    this._removeInternalAcceptanceFacade();
+    const { mode, barrierEnabled } = this._acceptanceHarness;
+    if (mode === '' || !barrierEnabled || !this._sealedRuntimeProvider || this._shuttingDown)
+      return;
+    const facade = Object.freeze({
+      schema: INTERNAL_ACCEPTANCE_SCHEMA,
+      acceptanceSessionSnapshot: () => this._acceptanceSessionSnapshot(),
+      armAcceptanceGenerationOutputPicker: (options: unknown) =>
+        this.armAcceptanceGenerationOutputPicker(options),
+    });
+    Object.defineProperty(globalThis, INTERNAL_ACCEPTANCE_SYMBOL, {
+      value: facade,
+      enumerable: false,
+      writable: false,
+      configurable: true,
+    });
+    this._internalAcceptanceFacade = facade;
+  }
+
+  /** Retains an acceptance generation of this session; the oldest goes first at the cap. */
+  _rememberAcceptanceGenerationRecord(record: AcceptanceGenerationRecord): boolean {
+    if (this._shuttingDown || !REQUEST_ID_RE.test(record.generationId)) return false;
+    while (this._acceptanceGenerationRecords.size >= MAX_REQUEST_GRANTS) {
+      const oldest = this._acceptanceGenerationRecords.keys().next().value as string;
+      this._acceptanceGenerationRecords.delete(oldest);
+    }
+    this._acceptanceGenerationRecords.set(record.generationId, Object.freeze({ ...record }));
+    return true;
+  }
+
+  _acceptanceSessionSnapshot(): Promise<Row> {
+    const unavailable: Row = { success: false, code: 'acceptance_snapshot_unavailable' };
+    return this._withRuntimeStartReservation<Row>(async (reservation) => {
+      await this._requireRuntime(reservation);
+      const snapshot = this._mediaAccess?.acceptanceAuthorizationSnapshot?.();
+      if (!snapshot || snapshot.schema !== MEDIA_AUTHORIZATION_SNAPSHOT_SCHEMA) return unavailable;
+      const generations = [...this._acceptanceGenerationRecords.values()]
+        .map((record) => record.attestation)
+        .sort((a, b) => Number(a.session_sequence) - Number(b.session_sequence));
+      return {
+        success: true,
+        schema: ACCEPTANCE_SESSION_SNAPSHOT_SCHEMA,
+        session_nonce: this._acceptanceSessionNonce,
+        picker_authorization_session_nonce: snapshot.session_nonce,
+        picker_authorizations: snapshot.authorizations,
+        generations,
+      };
+    }, unavailable).catch(() => unavailable);
+  }
+
+  armAcceptanceGenerationOutputPicker(options: unknown): Promise<Row> {
+    const answer = (code: string): Row => ({ success: false, code });
+    if (!isPlainObject(options) || Object.keys(options).join() !== 'generationId') {
+      return Promise.resolve(answer('invalid_acceptance_picker_request'));
+    }
+    const id = String(options.generationId ?? '').toLowerCase();
+    if (!REQUEST_ID_RE.test(id) || this._armedAcceptanceOutputPicker) {
+      return Promise.resolve(answer('acceptance_picker_unavailable'));
+    }
+    const record = this._acceptanceGenerationRecords.get(id);
+    if (!record || record.attestation.generation_id !== id) {
+      return Promise.resolve(answer('acceptance_generation_unavailable'));
+    }
+    return this._withRuntimeStartReservation<Row>(async (reservation) => {
+      reservation.setOwner(record.ownerId);
+      await this._requireRuntime(reservation);
+      if (this._acceptanceGenerationRecords.get(id) !== record) {
+        return answer('acceptance_generation_unavailable');
+      }
+      const lease = await this._acquireGeneratedPairLease(record.publication, {
+        signal: reservation.signal,
+      });
+      try {
+        this._assertRuntimeStartReservation(reservation);
+        lease.assertActive();
+        const retained = this._generatedPublicationForHandle(record.handle);
+        if (
+          !retained.ok ||
+          retained.publication.output.nativeId !== record.publication.output.nativeId ||
+          retained.publication.output.sha256 !== record.publication.output.sha256
+        ) {
+          throw new Error(ARMED_OUTPUT_MESSAGES.changedBeforeArming);
+        }
+        if (this._revokedOwners.has(String(record.ownerId))) {
+          throw new Error(ARMED_OUTPUT_MESSAGES.ownerRevoked);
+        }
+        if (this._armedAcceptanceOutputPicker) throw new Error('occupied');
+      } catch (error) {
+        await lease.release().catch(() => undefined);
+        throw error;
+      }
+      this._armedAcceptanceOutputPicker = {
+        generationId: id,
+        ownerId: record.ownerId,
+        publication: record.publication,
+        lease,
+      };
+      return {
+        success: true,
+        schema: ACCEPTANCE_OUTPUT_PICKER_ARM_SCHEMA,
+        generation_id: id,
+        handle: record.handle,
+        one_shot: true,
+        path_exposed: false,
+      };
+    }, answer('acceptance_picker_unavailable')).catch(() =>
+      answer('acceptance_picker_unavailable'),
+    );
+  }
+
+  /** Spends the armed output picker for a selecting page; none when none is armed. */
+  _consumeArmedAcceptanceOutputPicker(ownerId: number): ArmedOutputPicker | null {
+    const armed = this._armedAcceptanceOutputPicker;
+    if (!armed) return null;
+    this._armedAcceptanceOutputPicker = null;
+    if (armed.ownerId !== ownerId) {
+      void armed.lease.release().catch(() => undefined);
+      throw new Error(ARMED_OUTPUT_MESSAGES.foreignOwner);
+    }
+    armed.lease.assertActive();
+    return armed;
+  }
+
+  _releaseArmedAcceptanceOutputPicker(): void {
+    const armed = this._armedAcceptanceOutputPicker;
+    this._armedAcceptanceOutputPicker = null;
+    void armed?.lease.release().catch(() => undefined);
   }
 
   // -------------------------------------------------------------------------------------------

@@ -4,9 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installDesktopPlatform } from '../../platform/desktop/current.js';
 import type { DesktopWindow } from '../../platform/desktop/port.js';
 import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
-import { createWindowRoleResolver } from '../security/ipc-frame-guard.js';
 import { createMediaAccessController } from '../security/media-access-controller.js';
-import { installMediaProtocolHandler } from '../security/media-protocol.js';
 import { createLocalMediaResponse } from '../security/local-media-response.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { openSettingsStore } from '../settings/settings-store.js';
@@ -20,6 +18,7 @@ import {
   type Scail2MediaAccessController,
 } from './scail2-media-authorization.js';
 import { fetchProtectedPlayback } from './scail2-protected-playback.js';
+import { installScail2PlaybackScheme } from '../../test-support/scail2-playback-scheme.js';
 
 const SIZE = 256 * 1024;
 const BYTES = videoBytes(SIZE);
@@ -73,19 +72,7 @@ describe('protected playback through the zelk-media scheme', () => {
     });
     if (!registered.success) throw new Error(registered.error);
     url = registered.url;
-    installMediaProtocolHandler({
-      controller: general,
-      getRole: createWindowRoleResolver({
-        getMainWindow: () => main,
-        windowOf: (contents) => shell.windows.fromWebContents(contents),
-      }),
-      scail2MediaAccess: {
-        acquirePlaybackGrant: (target) => access.acquirePlaybackGrant(target),
-        resolveLegacyPlaybackGrant: (target) => access.resolveLegacyPlaybackGrant(target),
-        fetchProtectedPlayback,
-      },
-      log: () => undefined,
-    });
+    installScail2PlaybackScheme({ shell, main, general, access });
   });
 
   afterEach(async () => {

@@ -216,7 +216,10 @@ import { createDesignSystemReferenceBridge } from '../design-reference/design-re
 import { createDesignReferenceOutboundAuthorizer } from '../design-reference/design-reference-outbound.js';
 import { SCOUT_SETUP_CONSENT_TIMEOUT_MS, SocialScoutBridge } from '../scout/social-scout-bridge.js';
 import { createSocialScoutAuthorizers } from '../scout/social-scout-authorizers.js';
-import { createScail2AcceptanceStartupBarrier } from '../scail2/scail2-acceptance-barrier.js';
+import {
+  ACCEPTANCE_MODE_ENV,
+  createScail2AcceptanceStartupBarrier,
+} from '../scail2/scail2-acceptance-barrier.js';
 import { Scail2Bridge } from '../scail2/scail2-bridge.js';
 import {
   createScail2InstallerController,
@@ -678,6 +681,11 @@ export async function registerShellCoreChannels(
   // Acceptance mode: the token leaves the environment here, before any child is started, and the
   // outside driver releases the barrier through its hidden global.
   const acceptanceBarrier = createScail2AcceptanceStartupBarrier();
+  // The internal acceptance facade exists only in a named acceptance mode behind the barrier.
+  scail2.setAcceptanceHarness({
+    mode: process.env[ACCEPTANCE_MODE_ENV],
+    barrierEnabled: acceptanceBarrier.enabled,
+  });
   if (acceptanceBarrier.enabled) {
     void acceptanceBarrier.wait().then(
       () => logToFile('[Scail2Bridge] Desktop acceptance startup barrier released.'),

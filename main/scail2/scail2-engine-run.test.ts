@@ -1,0 +1,489 @@
+import { createHash } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { IpcMainRegistry } from '../../platform/desktop/port.js';
+import { installDesktopPlatform } from '../../platform/desktop/current.js';
+import { createTestShell } from '../../platform/desktop/test-shell/index.js';
+import { createMediaAccessController } from '../security/media-access-controller.js';
+import { openSettingsStore } from '../settings/settings-store.js';
+import { installScail2PlaybackScheme } from '../../test-support/scail2-playback-scheme.js';
+import { isProcessGroupAlive } from '../children/native-child-process-tree.js';
+import {
+  isAuthoritativeScailIdleStatus,
+  isAuthoritativeScailTreeProof,
+} from '../../src/services/inference/native-gpu-runtime-arbiter.js';
+import { acquireStandInOutputLease } from '../../test-support/scail2-output-lease.js';
+import {
+  createScail2RuntimeFixture,
+  fixtureRuntimeProvider,
+  fp8ProofDocument,
+  installGuardedEngine,
+} from '../../test-support/scail2-runtime-fixture.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
+import { GUARD_SHELL_ARGUMENTS } from './scail2-guard.js';
+import { RUN_MESSAGES, type RunTimeouts } from './scail2-engine-run.js';
+import {
+  createScail2MediaAccessController,
+  type Scail2MediaAccessController,
+} from './scail2-media-authorization.js';
+import { INTERNAL_ACCEPTANCE_SYMBOL, Scail2Bridge } from './scail2-bridge.js';
+
+type Handler = (event: unknown, ...args: unknown[]) => unknown;
+type Row = Record<string, unknown>;
+
+/** A page that records the pushes it receives. */
+class Page extends EventEmitter {
+  readonly pushes: { channel: string; payload: Row }[] = [];
+  constructor(readonly id: number) {
+    super();
+  }
+  send(channel: string, payload: Row): void {
+    this.pushes.push({ channel, payload });
+  }
+  isDestroyed(): boolean {
+    return false;
+  }
+}
+
+const temp = useTempDir({ prefix: 'zelk-scail2-run-', realPath: true });
+
+function guardedBridge(
+  timeouts: Partial<RunTimeouts> = {},
+  media: { userData: string; access: Scail2MediaAccessController } | null = null,
+) {
+  const root = temp.another();
+  const fixture = createScail2RuntimeFixture(root);
+  const engine = installGuardedEngine(fixture);
+  const userData = media?.userData ?? path.join(root, 'user-data');
+  const outputDir = path.join(userData, 'scail2-outputs');
+  fs.mkdirSync(outputDir, { recursive: true });
+  const access =
+    media?.access ?? createScail2MediaAccessController({ app: { getPath: () => userData } });
+  const handlers = new Map<string, Handler>();
+  const ipcMain = {
+    handle: (channel: string, handler: Handler) => handlers.set(channel, handler),
+  } as unknown as Pick<IpcMainRegistry, 'handle'>;
+  const leases: { release(): Promise<void> }[] = [];
+  const log: string[] = [];
+  const bridge = new Scail2Bridge({
+    ipcMain,
+    outputDir,
+    mediaAccess: access,
+    sealedRuntimeProvider: fixtureRuntimeProvider(() => fixture.verified()),
+    acquireTrustedOutputLease: async (request, { signal }) => {
+      const lease = await acquireStandInOutputLease(request, { signal });
+      leases.push(lease);
+      return lease;
+    },
+    runTimeouts: { readyMs: 30_000, hardMs: 30_000, forcedSettleMs: 1500, ...timeouts },
+    log: (line) => log.push(line),
+  });
+  bridge._generatedPairIdleRetentionMs = 0;
+  const invoke = async (channel: string, page: unknown, ...args: unknown[]) =>
+    (await handlers.get(channel)!({ sender: page }, ...args)) as Row;
+  const run = async (channel: string, page: unknown, config: Row = {}) => {
+    const grant = await invoke('scail2:create-request', page);
+    return await invoke(channel, page, { requestId: grant.requestId, config });
+  };
+  return { fixture, engine, bridge, access, outputDir, run, log, leases };
+}
+
+/** Every process group the guard and its engine ran in is gone. */
+function groupsGone(events: Row[]): boolean {
+  const pids = events
+    .filter((event) => event.event === 'start' || event.event === 'engine')
+    .map((event) => Number(event.pid));
+  return pids.length > 0 && pids.every((pid) => !isProcessGroupAlive(pid));
+}
+
+const GRANT_URL = /^zelk-media:\/\/media\/grant\/[0-9a-f]{64}$/;
+
+describe('a generation under the native guard', () => {
+  it('publishes the handed-off output for its page alone, and nothing local reaches the page', async () => {
+    const { fixture, engine, bridge, outputDir, run, log } = guardedBridge();
+    const owner = new Page(7);
+    const other = new Page(8);
+    other.send = () => {
+      throw new Error('another page received a push');
+    };
+    const result = await run('scail2:generate', owner);
+    expect(result).toMatchObject({ success: true, output_url: expect.stringMatching(GRANT_URL) });
+    const id = String(result.requestId);
+    expect(result.video_url).toBe(result.output_url);
+    expect(result.output_handle).toEqual({
+      schema: 'zelk.managed-media.v1',
+      provider: 'scail2',
+      id,
+      mediaKind: 'video',
+      name: `${id}.mp4`,
+    });
+    expect(fs.existsSync(path.join(outputDir, `${id}.mp4`))).toBe(true);
+
+    const events = engine.events();
+    const start = events.find((event) => event.event === 'start')!;
+    const guardRequest = start.request as Row;
+    expect(start.argv).toEqual([...GUARD_SHELL_ARGUMENTS]);
+    expect(events.find((event) => event.event === 'handoff')).toMatchObject({
+      nonce: guardRequest.nonce,
+      accepted: true,
+    });
+    const capability = events.find((event) => event.event === 'capability')!;
+    expect(capability.accepted).toBe(true);
+    const configText = String(capability.configText);
+    const requestFile = (guardRequest.files as Row[]).find((f) => f.role === 'REQUEST_CONFIG')!;
+    expect(requestFile.sha256).toBe(createHash('sha256').update(configText).digest('hex'));
+    expect(configText).toBe(JSON.stringify(JSON.parse(configText), null, 2));
+    const environment = Object.fromEntries(
+      (guardRequest.environment as { name: string; value: string }[]).map((e) => [e.name, e.value]),
+    );
+    expect(environment).toMatchObject({ ZELK_SCAIL2_NATIVE_ONLY: '1', HF_HUB_OFFLINE: '1' });
+    expect(Object.keys(JSON.parse(configText))).not.toContain('trusted_runtime_guard_token');
+
+    const channels = owner.pushes.map((push) => push.channel);
+    expect(channels).toEqual(expect.arrayContaining(['scail2-status', 'scail2-progress']));
+    expect(owner.pushes.every((push) => push.payload.requestId === id)).toBe(true);
+    expect(owner.pushes.find((push) => push.channel === 'scail2-progress')?.payload).toEqual({
+      requestId: id,
+      phase: 'motion-transfer',
+      percent: 10,
+      step: null,
+      totalSteps: null,
+    });
+    const visible = JSON.stringify({ result, pushes: owner.pushes, log });
+    expect(visible).toContain('[local path]');
+    for (const local of [fixture.root, outputDir]) expect(visible).not.toContain(local);
+    expect(isAuthoritativeScailIdleStatus(bridge.getStatus())).toBe(true);
+    expect(groupsGone(events)).toBe(true);
+  }, 60_000);
+
+  it('evicts a registered output when the run fails before acknowledgement, and the guard gets a flipped nonce', async () => {
+    const shell = createTestShell();
+    installDesktopPlatform(shell);
+    await shell.app.whenReady();
+    const main = shell.windows.create({ show: false });
+    await main.loadURL('http://127.0.0.1:5199/');
+    const userData = fs.realpathSync(shell.app.getPath('userData'));
+    const store = openSettingsStore(path.join(userData, 'config.json'));
+    const general = createMediaAccessController({ app: shell.app, getStore: async () => store });
+    const scail2Media = createScail2MediaAccessController({ app: shell.app, general });
+    installScail2PlaybackScheme({ shell, main, general, access: scail2Media });
+    const fetchAs = (url: string) => shell.control.page(main.webContents).fetch(url);
+    const { engine, bridge, access, outputDir, run } = guardedBridge(
+      {},
+      { userData, access: scail2Media },
+    );
+    const owner = main.webContents;
+
+    const published = await run('scail2:generate', owner);
+    expect(published).toMatchObject({ success: true });
+    expect((await fetchAs(String(published.output_url))).status).toBe(200);
+
+    let registeredUrl = '';
+    const register = access.registerManagedFile.bind(access);
+    access.registerManagedFile = async (...args: Parameters<typeof register>) => {
+      const registered = await register(...args);
+      registeredUrl = registered.success ? String(registered.url) : '';
+      // A cancellation between registration and commitment.
+      const job = bridge._activeJob!;
+      expect(bridge.cancel({ requestId: job.id, senderId: owner.id })).toMatchObject({
+        cancelled: true,
+      });
+      return registered;
+    };
+    const result = await run('scail2:generate', owner);
+    expect(result).toMatchObject({ success: false, code: 'cancelled', cancelled: true });
+    const id = String(result.requestId);
+    expect(registeredUrl).toMatch(GRANT_URL);
+    expect((await fetchAs(registeredUrl)).status).toBe(404);
+    expect(bridge._generatedPublicationForHandle(bridge._managedOutputHandle(id)).ok).toBe(false);
+    const events = engine.events();
+    const starts = events.filter((event) => event.event === 'start');
+    const nonce = String((starts.at(-1)!.request as Row).nonce);
+    const handoff = events.filter((event) => event.event === 'handoff').at(-1)!;
+    expect(handoff).toMatchObject({ accepted: false });
+    expect(handoff.nonce).not.toBe(nonce);
+    expect(String(handoff.nonce).slice(1)).toBe(nonce.slice(1));
+    expect(fs.existsSync(path.join(outputDir, `${id}.mp4`))).toBe(false);
+    expect(groupsGone(events)).toBe(true);
+    await bridge.shutdown();
+    installDesktopPlatform(null);
+    await shell.control.dispose();
+  }, 60_000);
+
+  it('refuses a run that begins while another holds the active job, and leaves that job alone', async () => {
+    const { bridge, run } = guardedBridge();
+    const page = new Page(3);
+    const [first, second] = await Promise.all([
+      run('scail2:preflight', page),
+      (async () => {
+        while (!bridge._activeJob) await new Promise((resolve) => setTimeout(resolve, 5));
+        const held = bridge._activeJob;
+        const refused = await run('scail2:preflight', page);
+        expect(bridge._activeJob === held || bridge._activeJob === null).toBe(true);
+        return refused;
+      })(),
+    ]);
+    expect(first).toMatchObject({ success: true, mode: 'preflight' });
+    expect(first.runtimeFiles).toEqual(
+      expect.arrayContaining([expect.objectContaining({ key: 'engine' })]),
+    );
+    expect(second).toMatchObject({
+      success: false,
+      code: 'generation_in_progress',
+      error: 'A native video job is already running.',
+    });
+  }, 60_000);
+});
+
+describe('the guard protocol', () => {
+  it.each([
+    [
+      'READY before CAPABILITY',
+      'ready-first',
+      {},
+      'guard_protocol_violation',
+      RUN_MESSAGES.readySkipped,
+    ],
+    [
+      'an engine line before READY',
+      'engine-before-ready',
+      {},
+      'guard_protocol_violation',
+      RUN_MESSAGES.outsideLifetime,
+    ],
+    [
+      'two results',
+      'normal',
+      { behaviour: 'two-results' },
+      'guard_protocol_violation',
+      RUN_MESSAGES.twoResults,
+    ],
+    [
+      'HANDOFF in a preflight',
+      'handoff-in-preflight',
+      {},
+      'guard_protocol_violation',
+      RUN_MESSAGES.handoffInvalid,
+    ],
+    ['an empty ERROR:', 'empty-error', {}, 'guard_protocol_violation', RUN_MESSAGES.malformed],
+    [
+      'success with exit 2',
+      'normal',
+      { behaviour: 'success-exit-2' },
+      'engine_exit_mismatch',
+      RUN_MESSAGES.successWithFailingExit,
+    ],
+    [
+      'no result and exit 3',
+      'normal',
+      { behaviour: 'no-result-exit-3' },
+      'exit_3',
+      'The native video bridge exited with code 3.',
+    ],
+  ])(
+    '%s fails the run with its code and sentence',
+    async (_name, mode, control, code, error) => {
+      const { engine, bridge, run } = guardedBridge();
+      engine.guard(mode);
+      engine.engine(control);
+      const result = await run('scail2:preflight', new Page(5));
+      expect(result).toMatchObject({ success: false, ready: false, ok: false, code, error });
+      expect(typeof result.requestId).toBe('string');
+      if (code.startsWith('e')) expect(result.logTail).toEqual(expect.any(Array));
+      expect(bridge._activeJob).toBeNull();
+      expect(groupsGone(engine.events())).toBe(true);
+    },
+    60_000,
+  );
+
+  it.each([
+    ['EXIT:0:natural:1', 'natural-one-left', {}, 'guard_exit_rejected'],
+    ['a guard that never closes', 'never-close', { hardMs: 3000 }, 'guard_deadline_exceeded'],
+  ])(
+    '%s is settled as unverified and quarantines the bridge',
+    async (_name, mode, timeouts, code) => {
+      const { engine, bridge, run } = guardedBridge(timeouts);
+      engine.guard(mode);
+      const result = await run('scail2:preflight', new Page(5));
+      expect(result).toMatchObject({ success: false, code });
+      const status = bridge.getStatus();
+      expect(status.status).toBe('quarantined');
+      expect(status.exactProcessTreeExitProof).toMatchObject({ success: false });
+      expect(await run('scail2:preflight', new Page(5))).toMatchObject({
+        code: 'generation_exit_unverified',
+        workerExitUnverified: true,
+      });
+      expect(groupsGone(engine.events())).toBe(true);
+    },
+    60_000,
+  );
+});
+
+describe('FP8 load proofs under the guard', () => {
+  it('binds a published proof, lets the FP8 model generate under its lease, and drops it when the model is touched', async () => {
+    const { fixture, engine, bridge, run } = guardedBridge();
+    const models = fixture.runtime.models as Record<string, { path: string }>;
+    const modelPath = models['scail-2-fp8']!.path;
+    const page = new Page(4);
+    engine.engine({ proof: fp8ProofDocument(modelPath), omitPublication: true });
+    expect(await run('scail2:load-proof', page, { model_id: 'scail-2-fp8' })).toMatchObject({
+      success: false,
+      code: 'load-proof-publication-invalid',
+      error: RUN_MESSAGES.bindFailed,
+    });
+    expect(await bridge.checkRuntime('scail-2-fp8')).toMatchObject({ loadProofReady: false });
+
+    engine.engine({ proof: fp8ProofDocument(modelPath) });
+    const bound = await run('scail2:load-proof', page, { model_id: 'scail-2-fp8' });
+    expect(bound).toMatchObject({ success: true, mode: 'load-proof' });
+    expect(JSON.stringify(bound)).not.toContain(fixture.root);
+    expect(await bridge.checkRuntime('scail-2-fp8')).toMatchObject({ loadProofReady: true });
+
+    engine.engine({});
+    const generated = await run('scail2:generate', page, { model_id: 'scail-2-fp8' });
+    expect(generated).toMatchObject({
+      success: true,
+      output_url: expect.stringMatching(GRANT_URL),
+    });
+    const leases = (
+      engine
+        .events()
+        .filter((event) => event.event === 'start')
+        .at(-1)!.request as Row
+    ).leases as Row[];
+    expect(leases.map((lease) => lease.role)).toEqual(
+      expect.arrayContaining(['SELECTED_VIDEO_MODEL', 'FP8_LOAD_PROOF']),
+    );
+
+    const later = new Date(Date.now() + 60_000);
+    fs.utimesSync(modelPath, later, later);
+    expect(await bridge.checkRuntime('scail-2-fp8')).toMatchObject({ loadProofReady: false });
+    expect(await run('scail2:generate', page, { model_id: 'scail-2-fp8' })).toMatchObject({
+      success: false,
+      code: 'run_preparation_failed',
+      error: 'Run the managed FP8 hardware verification in this Zelk session before generation.',
+    });
+  }, 60_000);
+});
+
+describe('the acceptance output picker', () => {
+  const holder = globalThis as Record<symbol, unknown>;
+
+  it('exists only in a named acceptance mode behind an enabled barrier', () => {
+    const { bridge } = guardedBridge();
+    for (const harness of [
+      { mode: 'native-live-suite-v2', barrierEnabled: false },
+      { mode: 'native-live-suite-v3', barrierEnabled: true },
+      { mode: undefined, barrierEnabled: true },
+    ]) {
+      bridge.setAcceptanceHarness(harness);
+      expect(holder[INTERNAL_ACCEPTANCE_SYMBOL]).toBeUndefined();
+    }
+    bridge.setAcceptanceHarness({ mode: 'native-live-suite-v2', barrierEnabled: true });
+    expect(holder[INTERNAL_ACCEPTANCE_SYMBOL]).toMatchObject({
+      schema: 'zelk.scail2.internal-acceptance.v1',
+    });
+    expect(Object.keys(globalThis)).not.toContain(String(INTERNAL_ACCEPTANCE_SYMBOL));
+    bridge.setAcceptanceHarness({ mode: 'native-live-suite-v2', barrierEnabled: false });
+    expect(holder[INTERNAL_ACCEPTANCE_SYMBOL]).toBeUndefined();
+  });
+
+  it('hands a retained generation to its page without any path, and refuses another page', async () => {
+    const { bridge, run, access } = guardedBridge();
+    bridge.setAcceptanceHarness({ mode: 'native-live-suite-v2', barrierEnabled: true });
+    const owner = new Page(7);
+    const generated = await run('scail2:generate', owner);
+    const id = String(generated.requestId);
+    const handle = bridge._managedOutputHandle(id);
+    const retained = bridge._generatedPublicationForHandle(handle);
+    if (!retained.ok) throw new Error('no publication');
+    bridge._rememberAcceptanceGenerationRecord({
+      generationId: id,
+      ownerId: 7,
+      handle,
+      publication: retained.publication,
+      attestation: { generation_id: id, session_sequence: 1 },
+    });
+    const facade = holder[INTERNAL_ACCEPTANCE_SYMBOL] as {
+      armAcceptanceGenerationOutputPicker(options: unknown): Promise<Row>;
+      acceptanceSessionSnapshot(): Promise<Row>;
+    };
+    expect(await facade.armAcceptanceGenerationOutputPicker({ generationId: id })).toMatchObject({
+      success: true,
+      path_exposed: false,
+    });
+    expect(await facade.armAcceptanceGenerationOutputPicker({ generationId: id })).toEqual({
+      success: false,
+      code: 'acceptance_picker_unavailable',
+    });
+    bridge._dialog = {
+      showOpenDialog: () => {
+        throw new Error('the dialog was shown');
+      },
+    };
+    const picked = await bridge.selectMedia({ mediaKind: 'video' }, owner);
+    expect(picked).toMatchObject({
+      success: true,
+      urls: [expect.stringMatching(GRANT_URL)],
+      authorizations: [expect.objectContaining({ sha256: retained.publication.output.sha256 })],
+    });
+    expect(picked).not.toHaveProperty('paths');
+    expect(picked).not.toHaveProperty('filePath');
+    expect(JSON.stringify(picked)).not.toContain(path.dirname(retained.publication.output.path));
+    expect(await access.acquirePlaybackGrant(String((picked.urls as string[])[0]))).toMatchObject({
+      ok: true,
+    });
+
+    await facade.armAcceptanceGenerationOutputPicker({ generationId: id });
+    expect(await bridge.selectMedia({ mediaKind: 'video' }, new Page(8))).toMatchObject({
+      success: false,
+      error: 'The armed generation output belongs to another renderer.',
+      paths: [],
+    });
+    expect(await facade.acceptanceSessionSnapshot()).toMatchObject({
+      success: true,
+      generations: [{ generation_id: id, session_sequence: 1 }],
+    });
+    await bridge.shutdown();
+    expect(holder[INTERNAL_ACCEPTANCE_SYMBOL]).toBeUndefined();
+  }, 60_000);
+});
+
+describe('cancelling a running generation', () => {
+  it('ends the guard with an attested empty job, so recovery proves the tree gone', async () => {
+    const { engine, bridge, run } = guardedBridge();
+    engine.engine({ behaviour: 'sleep' });
+    const owner = new Page(7);
+    const running = run('scail2:generate', owner);
+    while (!owner.pushes.some((push) => push.channel === 'scail2-status')) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    const job = bridge._activeJob!;
+    expect(bridge.getStatus()).toMatchObject({ status: 'active', running: true });
+    const recovered = await bridge.cancelAndRecover({ requestId: job.id, senderId: 7 });
+    expect(recovered).toMatchObject({ success: true, cancelled: true, stopped: true });
+    expect(isAuthoritativeScailTreeProof(recovered.exactProcessTreeExitProof)).toBe(true);
+    expect(await running).toMatchObject({ success: false, code: 'cancelled', cancelled: true });
+    expect(isAuthoritativeScailIdleStatus(bridge.getStatus())).toBe(true);
+    expect(groupsGone(engine.events())).toBe(true);
+  }, 60_000);
+});
+
+describe('the owning page going away', () => {
+  it('cancels its running generation, and the bridge settles idle with the tree gone', async () => {
+    const { engine, bridge, run } = guardedBridge();
+    engine.engine({ behaviour: 'sleep' });
+    const owner = new Page(6);
+    const running = run('scail2:generate', owner);
+    while (!owner.pushes.some((push) => push.channel === 'scail2-status')) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    owner.emit('destroyed');
+    expect(await running).toMatchObject({ success: false, code: 'cancelled', cancelled: true });
+    expect(isAuthoritativeScailIdleStatus(bridge.getStatus())).toBe(true);
+    expect(groupsGone(engine.events())).toBe(true);
+    expect(await run('scail2:preflight', owner)).toMatchObject({ code: 'invalid_request_grant' });
+  }, 60_000);
+});

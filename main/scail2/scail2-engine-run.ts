@@ -1,0 +1,1008 @@
+import type { ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { isRecord } from '../../src/shared/records.js';
+import { stopNativeChildProcessTree } from '../children/native-child-process-tree.js';
+import { MEDIA_FIELD_KIND } from './scail2-media-authorization.js';
+import { runtimeTrustKind } from './scail2-runtime.js';
+import {
+  acknowledgeTrustedOutputHandoff,
+  buildTrustedEngineEnvironment,
+  buildTrustedEngineGuardRequest,
+  CAPABILITY_PIPE_PREFIX,
+  createBoundedLineReader,
+  createRunFolder,
+  createTrustedCapabilityChannel,
+  freshPipeName,
+  guardCommitmentFields,
+  OUTPUT_HANDOFF_CANCEL_GRACE_MS,
+  OUTPUT_PIPE_PREFIX,
+  MAX_ENGINE_LINE_BYTES,
+  redactKnownPaths,
+  rejectTrustedOutputHandoff,
+  requestFileText,
+  resolveGuardShell,
+  sanitizeRendererResult,
+  spawnTrustedEngineGuard,
+  type LeaseCandidate,
+  type Scail2GuardRequest,
+  type TrustedCapabilityChannel,
+} from './scail2-guard.js';
+
+// One SCAIL-2 engine run under the native process guard: preparation under the run's
+// reservation, the guard's control lines and the engine's own lines, the output handoff of a
+// generation, cancellation, and a settlement that believes only what the guard attested.
+
+type Row = Record<string, unknown>;
+export type RunMode = 'preflight' | 'load-proof' | 'generate';
+
+export const MAX_ENGINE_LOG_TAIL_LINES = 40;
+export const MAX_ENGINE_STREAM_BYTES = 64 * 1024 * 1024;
+const ERROR_PAYLOAD_RE = /^[A-Za-z0-9+/=]{1,87384}$/;
+
+export const RUN_MESSAGES = Object.freeze({
+  capabilityInvalid: 'The native process guard requested an invalid capability channel.',
+  readySkipped: 'The native process guard skipped or repeated its capability attestation.',
+  readyRepeated: 'The native process guard repeated its ready attestation.',
+  handoffInvalid: 'The native process guard requested an invalid output handoff.',
+  exitInvalid: 'The native process guard emitted an invalid exit attestation.',
+  malformed: 'The native process guard emitted malformed control data.',
+  outsideLifetime: 'The native engine emitted output outside its attested lifetime.',
+  twoResults: 'The native engine emitted more than one result.',
+  capabilityFailed: 'The native process guard capability transfer failed.',
+  launchRejected: 'The native process guard rejected the launch.',
+  resultMalformed: 'The native video engine returned malformed result data.',
+  maskHandoff: 'The sealed mask-preparation handoff failed.',
+  maskSettlement: 'The sealed mask-preparation controls could not be handed to the native guard.',
+  outputHandoff: 'The broker-owned output handoff failed.',
+  cancelled: 'The native video job was cancelled.',
+  attestationMissing: 'The native video process guard did not attest a clean exit.',
+  notClean: 'The native video process tree did not settle cleanly.',
+  successWithFailingExit: 'The native video engine reported success with a failing exit code.',
+  handoffMissing: 'The native output lease was not acquired before guard release.',
+  handoffResultInvalid: 'The guard requested an output handoff for an invalid result.',
+  outputValidation: 'The broker-owned output failed managed validation.',
+  outputAttestation: 'The broker-owned output attestation was invalid.',
+  beforeRegistration: 'The output handoff was cancelled before registration.',
+  beforeAcknowledgement: 'The output handoff was cancelled before acknowledgement.',
+  registrationFailed: 'Generated output registration failed.',
+  publicationLost: 'The registered output lost its current-session publication.',
+  bindFailed: 'The hardware verification result could not be bound to this Zelk session.',
+  readyDeadline: 'The native process guard did not attest readiness in time.',
+  hardDeadline: 'The native video run exceeded its deadline.',
+  streamLimit: 'The native video engine exceeded its output bounds.',
+  launchFailed: 'The native process guard could not start.',
+  maskUnavailable: 'Sealed automatic mask preparation is unavailable on this system.',
+});
+
+const RESULT_LINE = /^RESULT:\s*(.*)$/;
+const STATUS_LINE = /^STATUS:\s*(.*)$/;
+const PROGRESS_LINE = /^PROGRESS:(\d+(?:\.\d+)?)(?::(\d+):(\d+))?$/;
+const CONTROL_FORMS = {
+  capability: new RegExp(`^CAPABILITY:(${CAPABILITY_PIPE_PREFIX}[0-9a-f]{32})$`),
+  ready: /^READY:(\d+):([0-9a-f]{16}):([01])$/,
+  handoff: new RegExp(`^HANDOFF:(${OUTPUT_PIPE_PREFIX}[0-9a-f]{32})$`),
+  exit: /^EXIT:(\d+):(natural|timeout|parent-lost|descendant-timeout):(\d+)$/,
+  error: /^ERROR:(.*)$/,
+};
+
+export interface RunTimeouts {
+  /** From launch until the guard's ready attestation. */
+  readyMs: number;
+  /** The whole run; the guard gets this less a minute as its own time-out. */
+  hardMs: number;
+  /** After a failure, how long settlement waits for the guard's close. */
+  forcedSettleMs: number;
+}
+
+export const DEFAULT_RUN_TIMEOUTS: Readonly<RunTimeouts> = Object.freeze({
+  readyMs: 120_000,
+  hardMs: 4 * 60 * 60 * 1000,
+  forcedSettleMs: 15_000,
+});
+
+export interface RunPage {
+  id?: unknown;
+  send?(channel: string, payload: unknown): void;
+  isDestroyed?(): boolean;
+  once?(event: string, listener: () => void): unknown;
+  removeListener?(event: string, listener: () => void): unknown;
+}
+
+/** The job record the bridge's status reads. */
+export interface RunJob {
+  id: string;
+  senderId: number;
+  mode: string;
+  startedAt: number;
+  state: string;
+  cancelRequested: boolean;
+  requestCancellation(): boolean;
+  drained: Promise<unknown>;
+  guardPid?: number | null;
+  guardStartIdentity?: string | null;
+  webContents?: unknown;
+}
+
+export interface RunReservation {
+  readonly id: string;
+  readonly signal: AbortSignal;
+  readonly drained: Promise<void>;
+  cancel(reason?: string): boolean;
+}
+
+interface PairLease {
+  assertActive(): void;
+  release(): Promise<void>;
+}
+
+/** What a run needs of the bridge that hosts it. */
+export interface Scail2RunHost {
+  _activeJob: RunJob | null;
+  _shuttingDown: boolean;
+  _trustedRuntime: Row;
+  _mediaAccess: { revokeJob?(jobId: string, ownerId?: unknown): unknown } | null;
+  _withResolvedDefaults(config: unknown, options: { requestId: string; mode: RunMode }): Row;
+  _maskPreparationPlan(request: Row): unknown;
+  _runtimeFiles(): unknown;
+  _assertGuardedFp8ProofSession(guardRequest: unknown, request: Row): void;
+  _bindFp8ProofSession(
+    result: unknown,
+    request: Row,
+    guardRequest: unknown,
+  ): { ok: true } | { ok: false; reason: string };
+  _recordNativeProcessSettlement(job: RunJob, evidence: Row): unknown;
+  _recordNoNativeProcessSettlement(job: { id: string }, reason?: string): void;
+  _assertRuntimeStartReservation(reservation: never): void;
+  _managedOutputHandle(id: string): Row;
+  _resolveManagedOutput(handle: unknown): Row;
+  _hashManagedOutput(resolved: unknown, options: { signal?: AbortSignal | null }): Promise<Row>;
+  _acquireGeneratedPairLease(
+    pair: never,
+    options: { signal?: AbortSignal | null },
+  ): Promise<PairLease>;
+  _registerGeneratedOutput(handle: unknown, result: Row, options: Row): Promise<Row>;
+  _generatedPublicationForHandle(handle: unknown): { ok: boolean };
+  _evictGeneratedPublication(id: unknown): boolean;
+  _taskkillPath(): string;
+  _log(line: string): void;
+  _runTimeouts: RunTimeouts;
+  _now(): number;
+}
+
+export interface RunClaim {
+  requestId: string;
+  senderId: number;
+  webContents: RunPage | null;
+  trustedUiIntegrity?: boolean;
+}
+
+function failure(code: string, error: string, extra: Row = {}): Row {
+  return { success: false, ready: false, ok: false, code, error, ...extra };
+}
+
+function messageOf(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message !== '' ? error.message : fallback;
+}
+
+function sameCanonical(a: unknown, b: unknown): boolean {
+  if (typeof a !== 'string' || typeof b !== 'string') return false;
+  const key = (value: string) => {
+    const resolved = path.resolve(value);
+    return process.platform === 'win32' ? resolved.toLowerCase() : resolved;
+  };
+  return key(a) === key(b);
+}
+
+/** Every absolute path a request and runtime name, for the run's redactions. */
+function knownPaths(request: Row, runtime: Row, extra: string[]): string[] {
+  const found = new Set<string>(extra);
+  const visit = (value: unknown, depth: number): void => {
+    if (depth > 6) return;
+    if (typeof value === 'string') {
+      if (path.isAbsolute(value) && value.length > 1) found.add(value);
+    } else if (Array.isArray(value)) value.forEach((item) => visit(item, depth + 1));
+    else if (isRecord(value)) Object.values(value).forEach((item) => visit(item, depth + 1));
+  };
+  visit(request, 0);
+  visit(runtime, 0);
+  return [...found];
+}
+
+/** The files the engine reads: model, adapter, FP8 proof, checkpoints and media inputs. */
+function leaseCandidates(request: Row, runtime: Row, mode: RunMode): LeaseCandidate[] {
+  const out: LeaseCandidate[] = [];
+  const text = (value: unknown) => (typeof value === 'string' ? value : '');
+  if (text(request.scail2_model_path) !== '') {
+    out.push({
+      role: 'SELECTED_VIDEO_MODEL',
+      path: text(request.scail2_model_path),
+      sha256: text(request.scail2_model_sha256),
+    });
+  }
+  if (text(request.scail2_lora_path) !== '') {
+    out.push({
+      role: 'OPTIONAL_VIDEO_ADAPTER',
+      path: text(request.scail2_lora_path),
+      sha256: text(request.scail2_lora_sha256),
+    });
+  }
+  if (request.model_id === 'scail-2-fp8' && mode !== 'load-proof') {
+    out.push({ role: 'FP8_LOAD_PROOF', path: text(request.scail2_fp8_load_proof_path) });
+  }
+  const committed = isRecord(request.scail2_checkpoint_sha256)
+    ? request.scail2_checkpoint_sha256
+    : {};
+  const files = isRecord(runtime.checkpointFiles) ? runtime.checkpointFiles : {};
+  for (const [key, sha256] of Object.entries(committed)) {
+    const entry = files[key];
+    if (isRecord(entry) && typeof entry.path === 'string') {
+      out.push({ role: `CHECKPOINT:${key}`, path: entry.path, sha256: text(sha256) });
+    }
+  }
+  for (const key of Object.keys(MEDIA_FIELD_KIND)) {
+    const value = request[key];
+    const list = Array.isArray(value) ? value : [value];
+    list.forEach((item, index) => {
+      if (typeof item !== 'string' || !path.isAbsolute(item)) return;
+      const role = Array.isArray(value) ? `${key}[${index}]` : key;
+      if (!out.some((candidate) => candidate.role === role)) out.push({ role, path: item });
+    });
+  }
+  return out;
+}
+
+/**
+ * Runs the engine once under the guard. The caller holds the reservation and has installed
+ * no job; the run installs its preparation hold at once and answers only after settlement.
+ */
+export function runGuardedEngine(
+  host: Scail2RunHost,
+  input: { mode: RunMode; config: Row; claim: RunClaim; reservation: RunReservation },
+): Promise<Row> {
+  const { mode, claim, reservation } = input;
+  const requestId = claim.requestId;
+  const page = claim.webContents;
+  let destroyedListener: (() => void) | null = null;
+  const bindPage = (onDestroyed: () => void): void => {
+    if (page && typeof page.once === 'function') {
+      destroyedListener = onDestroyed;
+      page.once.call(page, 'destroyed', onDestroyed);
+    }
+  };
+  const unbindPage = (): void => {
+    if (page && destroyedListener && typeof page.removeListener === 'function') {
+      page.removeListener.call(page, 'destroyed', destroyedListener);
+    }
+    destroyedListener = null;
+  };
+
+  if (host._activeJob) {
+    return Promise.resolve(
+      failure('generation_in_progress', 'A native video job is already running.', { requestId }),
+    );
+  }
+  const hold: RunJob = {
+    id: requestId,
+    senderId: claim.senderId,
+    mode,
+    startedAt: host._now(),
+    state: 'starting',
+    cancelRequested: false,
+    requestCancellation() {
+      if (hold.cancelRequested) return false;
+      hold.cancelRequested = true;
+      hold.state = 'cancelling';
+      reservation.cancel(RUN_MESSAGES.cancelled);
+      return true;
+    },
+    drained: reservation.drained,
+    webContents: page,
+  };
+  host._activeJob = hold;
+  bindPage(() => hold.requestCancellation());
+  const clearHold = (): void => {
+    unbindPage();
+    if (host._activeJob === hold) host._activeJob = null;
+    host._recordNoNativeProcessSettlement(hold, 'startup-settled-without-native-process');
+  };
+
+  let runDir = '';
+  let capability: TrustedCapabilityChannel | null = null;
+  let prepared: {
+    request: Row;
+    guardRequest: Scail2GuardRequest;
+    shellPath: string;
+    requestFile: string;
+    redactions: string[];
+  };
+  try {
+    if (hold.cancelRequested || reservation.signal.aborted) throw new Error(RUN_MESSAGES.cancelled);
+    const built = host._withResolvedDefaults(input.config, { requestId, mode });
+    if (mode === 'generate' && host._maskPreparationPlan(built)) {
+      throw new Error(RUN_MESSAGES.maskUnavailable);
+    }
+    const runtime = host._trustedRuntime;
+    const runtimeToken = randomBytes(32);
+    const uiToken = claim.trustedUiIntegrity === true ? randomBytes(32) : null;
+    runDir = createRunFolder();
+    capability = createTrustedCapabilityChannel(runtimeToken, uiToken, runDir);
+    const candidates = leaseCandidates(built, runtime, mode);
+    const roles = [
+      'PYTHON_INTERPRETER',
+      'NATIVE_ENGINE',
+      'MASKED_COMPOSITOR',
+      'REQUEST_CONFIG',
+      ...candidates.map((candidate) => candidate.role),
+    ];
+    const request: Row = {
+      ...built,
+      ...guardCommitmentFields(requestId, roles, runtimeToken, uiToken),
+    };
+    const requestFile = path.join(runDir, `request-${requestId}.json`);
+    fs.writeFileSync(requestFile, requestFileText(request), { mode: 0o600, flag: 'wx' });
+    const pythonPath = String(request.scail2_python_path ?? '');
+    const environment = buildTrustedEngineEnvironment(pythonPath, request, {
+      verifiedRuntime: runtimeTrustKind(runtime) === 'sealed',
+      temporaryFolder: runDir,
+    });
+    const guardRequest = buildTrustedEngineGuardRequest({
+      pythonPath,
+      enginePath: String(request.scail2_engine_path ?? ''),
+      compositorPath: String(request.scail2_masked_compositor_path ?? ''),
+      requestFile,
+      request,
+      mode,
+      runtimeToken,
+      uiToken,
+      capabilityPipeName: capability.pipeName,
+      outputHandoffPipeName: freshPipeName(OUTPUT_PIPE_PREFIX),
+      leaseCandidates: candidates,
+      environment,
+      timeoutMs: Math.max(1000, host._runTimeouts.hardMs - 60_000),
+    });
+    runtimeToken.fill(0);
+    uiToken?.fill(0);
+    if (mode !== 'load-proof') host._assertGuardedFp8ProofSession(guardRequest, request);
+    const shellPath = resolveGuardShell(runtime.processGuardPath);
+    if (hold.cancelRequested || reservation.signal.aborted) throw new Error(RUN_MESSAGES.cancelled);
+    prepared = {
+      request,
+      guardRequest,
+      shellPath,
+      requestFile,
+      redactions: knownPaths(request, runtime, [runDir, requestFile]),
+    };
+  } catch (error) {
+    capability?.close();
+    if (runDir !== '') fs.rmSync(runDir, { recursive: true, force: true });
+    clearHold();
+    const cancelled = hold.cancelRequested;
+    return Promise.resolve(
+      cancelled
+        ? failure('cancelled', RUN_MESSAGES.cancelled, { cancelled: true, requestId })
+        : failure(
+            'run_preparation_failed',
+            redactKnownPaths(messageOf(error, RUN_MESSAGES.launchFailed), []),
+            { requestId },
+          ),
+    );
+  }
+  return new GuardedRun(host, {
+    mode,
+    claim,
+    reservation,
+    hold,
+    unbindHold: unbindPage,
+    bindPage,
+    unbindPage,
+    runDir,
+    capability: capability!,
+    ...prepared,
+  }).start();
+}
+
+interface RunInput {
+  mode: RunMode;
+  claim: RunClaim;
+  reservation: RunReservation;
+  hold: RunJob;
+  unbindHold(): void;
+  bindPage(listener: () => void): void;
+  unbindPage(): void;
+  runDir: string;
+  capability: TrustedCapabilityChannel;
+  request: Row;
+  guardRequest: Scail2GuardRequest;
+  shellPath: string;
+  requestFile: string;
+  redactions: string[];
+}
+
+class GuardedRun {
+  readonly #host: Scail2RunHost;
+  readonly #in: RunInput;
+  readonly #prefix = `ZELK_SCAIL2_GUARD:${randomBytes(16).toString('hex')}:`;
+  #job!: RunJob;
+  #child: ChildProcess | null = null;
+  #result: Row | null = null;
+  #failure: Row | null = null;
+  #logTail: string[] = [];
+  #capabilityStarted = false;
+  #capabilityWriting = false;
+  #capabilitySent = false;
+  #pendingReady: RegExpExecArray | null = null;
+  #ready: { pid: number; startIdentity: string; replacementBlocked: boolean } | null = null;
+  #exit: { code: number; reason: string; activeProcesses: number } | null = null;
+  #handoff = {
+    started: false,
+    rejecting: false,
+    committing: false,
+    complete: false,
+    controller: new AbortController(),
+    promise: null as Promise<void> | null,
+    lease: null as PairLease | null,
+    registration: null as Row | null,
+    registered: false,
+  };
+  #settling = false;
+  #timers: { ready?: NodeJS.Timeout; hard?: NodeJS.Timeout; forced?: NodeJS.Timeout } = {};
+  #resolve!: (row: Row) => void;
+
+  constructor(host: Scail2RunHost, input: RunInput) {
+    this.#host = host;
+    this.#in = input;
+  }
+
+  start(): Promise<Row> {
+    const answer = new Promise<Row>((resolve) => (this.#resolve = resolve));
+    const { hold, reservation, claim, mode } = this.#in;
+    let spawned: { child: ChildProcess; input: string };
+    try {
+      spawned = spawnTrustedEngineGuard(this.#in.guardRequest, {
+        shellPath: this.#in.shellPath,
+        prefix: this.#prefix,
+        pipeDir: this.#in.runDir,
+      });
+    } catch (error) {
+      this.#in.capability.close();
+      fs.rmSync(this.#in.runDir, { recursive: true, force: true });
+      this.#in.unbindHold();
+      if (this.#host._activeJob === hold) this.#host._activeJob = null;
+      this.#host._recordNoNativeProcessSettlement(hold, 'startup-settled-without-native-process');
+      return Promise.resolve(
+        failure('trusted_launch_failed', messageOf(error, RUN_MESSAGES.launchFailed), {
+          requestId: claim.requestId,
+        }),
+      );
+    }
+    const child = spawned.child;
+    this.#child = child;
+    // The native job replaces the preparation hold; no settlement is recorded for the hold.
+    this.#in.unbindHold();
+    if (this.#host._activeJob === hold) this.#host._activeJob = null;
+    const job: RunJob = {
+      id: claim.requestId,
+      senderId: claim.senderId,
+      mode,
+      startedAt: this.#host._now(),
+      state: 'starting',
+      cancelRequested: hold.cancelRequested,
+      requestCancellation: () => this.#requestCancellation(),
+      drained: reservation.drained,
+      guardPid: null,
+      guardStartIdentity: null,
+      webContents: claim.webContents,
+    };
+    this.#job = job;
+    this.#host._activeJob = job;
+    this.#in.bindPage(() => job.requestCancellation());
+    child.once('error', () => this.#reject('trusted_launch_failed', RUN_MESSAGES.launchFailed));
+    child.once('close', (code) => void this.#finish(code, true));
+    child.stdin?.on('error', () => undefined);
+    child.stdin?.end(spawned.input);
+    const reader = (stream: 'stdout' | 'stderr') =>
+      createBoundedLineReader(
+        MAX_ENGINE_STREAM_BYTES,
+        (line) => this.#onLine(line, stream),
+        () => this.#reject('engine_output_limit', RUN_MESSAGES.streamLimit),
+      );
+    const out = reader('stdout');
+    const err = reader('stderr');
+    child.stdout?.on('data', (chunk: Buffer) => out.push(chunk));
+    child.stdout?.on('end', () => out.end());
+    child.stderr?.on('data', (chunk: Buffer) => err.push(chunk));
+    child.stderr?.on('end', () => err.end());
+    const timeouts = this.#host._runTimeouts;
+    this.#timers.ready = setTimeout(
+      () => this.#reject('guard_ready_timeout', RUN_MESSAGES.readyDeadline),
+      timeouts.readyMs,
+    );
+    this.#timers.hard = setTimeout(
+      () => this.#reject('guard_deadline_exceeded', RUN_MESSAGES.hardDeadline),
+      timeouts.hardMs,
+    );
+    if (hold.cancelRequested) {
+      job.cancelRequested = false;
+      this.#requestCancellation();
+    }
+    return answer;
+  }
+
+  #redact(text: string): string {
+    return redactKnownPaths(text, this.#in.redactions);
+  }
+
+  #send(channel: string, payload: Row): void {
+    const page = this.#in.claim.webContents;
+    try {
+      if (page && typeof page.send === 'function' && page.isDestroyed?.() !== true) {
+        page.send(channel, payload);
+      }
+    } catch {
+      // A page that went away gets no more pushes.
+    }
+  }
+
+  #onLine(raw: string, stream: 'stdout' | 'stderr'): void {
+    const line = raw.trim();
+    if (line === '' || this.#settling) return;
+    if (stream === 'stdout' && line.startsWith(this.#prefix)) {
+      this.#onControl(line.slice(this.#prefix.length));
+      return;
+    }
+    if (!this.#ready || this.#exit) {
+      this.#reject('guard_protocol_violation', RUN_MESSAGES.outsideLifetime);
+      return;
+    }
+    const redacted = this.#redact(line);
+    this.#logTail.push(redacted);
+    if (this.#logTail.length > MAX_ENGINE_LOG_TAIL_LINES) this.#logTail.shift();
+    const requestId = this.#in.claim.requestId;
+    const result = RESULT_LINE.exec(line);
+    if (result) {
+      if (this.#result) {
+        this.#reject('guard_protocol_violation', RUN_MESSAGES.twoResults);
+        return;
+      }
+      try {
+        const parsed: unknown = JSON.parse(result[1] ?? '');
+        if (!isRecord(parsed)) throw new Error('not an object');
+        this.#result = parsed;
+      } catch {
+        this.#reject('result_parse_failed', RUN_MESSAGES.resultMalformed);
+      }
+      return;
+    }
+    const status = STATUS_LINE.exec(line);
+    if (status) {
+      this.#send('scail2-status', { requestId, message: this.#redact(status[1] ?? '') });
+      return;
+    }
+    const progress = PROGRESS_LINE.exec(line);
+    if (progress) {
+      this.#send('scail2-progress', {
+        requestId,
+        phase: 'motion-transfer',
+        percent: Number(progress[1]),
+        step: progress[2] === undefined ? null : Number(progress[2]),
+        totalSteps: progress[3] === undefined ? null : Number(progress[3]),
+      });
+      return;
+    }
+    this.#send('scail2-engine-log', { requestId, message: redacted });
+  }
+
+  #onControl(text: string): void {
+    let match: RegExpExecArray | null;
+    if ((match = CONTROL_FORMS.capability.exec(text))) {
+      if (
+        this.#capabilityStarted ||
+        this.#ready ||
+        this.#exit ||
+        match[1] !== this.#in.capability.pipeName
+      ) {
+        this.#reject('guard_protocol_violation', RUN_MESSAGES.capabilityInvalid);
+        return;
+      }
+      this.#capabilityStarted = true;
+      this.#capabilityWriting = true;
+      this.#in.capability.send(match[1]).then(
+        () => {
+          this.#capabilityWriting = false;
+          this.#capabilitySent = true;
+          const pending = this.#pendingReady;
+          this.#pendingReady = null;
+          if (pending) this.#acceptReady(pending);
+        },
+        () => {
+          this.#capabilityWriting = false;
+          this.#reject('trusted_capability_failed', RUN_MESSAGES.capabilityFailed);
+        },
+      );
+      return;
+    }
+    if ((match = CONTROL_FORMS.ready.exec(text))) {
+      if (!this.#capabilityStarted || this.#pendingReady) {
+        this.#reject('guard_protocol_violation', RUN_MESSAGES.readySkipped);
+        return;
+      }
+      if (this.#capabilityWriting) this.#pendingReady = match;
+      else this.#acceptReady(match);
+      return;
+    }
+    if ((match = CONTROL_FORMS.handoff.exec(text))) {
+      if (
+        !this.#ready ||
+        this.#exit ||
+        this.#handoff.started ||
+        this.#in.guardRequest.outputHandoffPipeName === '' ||
+        match[1] !== this.#in.guardRequest.outputHandoffPipeName
+      ) {
+        this.#reject('guard_protocol_violation', RUN_MESSAGES.handoffInvalid);
+        return;
+      }
+      this.#handoff.started = true;
+      this.#handoff.promise = this.#runHandoff(match[1]);
+      return;
+    }
+    if ((match = CONTROL_FORMS.exit.exec(text))) {
+      const awaitingHandoff =
+        this.#in.mode === 'generate' && this.#result?.success === true && !this.#handoff.complete;
+      if (!this.#ready || this.#exit || awaitingHandoff) {
+        this.#reject('guard_protocol_violation', RUN_MESSAGES.exitInvalid);
+        return;
+      }
+      this.#exit = {
+        code: Number(match[1]),
+        reason: match[2]!,
+        activeProcesses: Number(match[3]),
+      };
+      return;
+    }
+    if ((match = CONTROL_FORMS.error.exec(text)) && ERROR_PAYLOAD_RE.test(match[1] ?? '')) {
+      let message: string = RUN_MESSAGES.launchRejected;
+      try {
+        const decoded = new TextDecoder('utf-8', { fatal: true }).decode(
+          Buffer.from(match[1]!, 'base64'),
+        );
+        if (decoded.trim() !== '') message = decoded.slice(0, MAX_ENGINE_LINE_BYTES);
+      } catch {
+        message = RUN_MESSAGES.launchRejected;
+      }
+      this.#reject('trusted_launch_rejected', message);
+      return;
+    }
+    this.#reject('guard_protocol_violation', RUN_MESSAGES.malformed);
+  }
+
+  #acceptReady(match: RegExpExecArray): void {
+    if (this.#ready || this.#exit) {
+      this.#reject('guard_protocol_violation', RUN_MESSAGES.readyRepeated);
+      return;
+    }
+    this.#ready = {
+      pid: Number(match[1]),
+      startIdentity: match[2]!,
+      replacementBlocked: match[3] === '1',
+    };
+    this.#job.guardPid = this.#ready.pid;
+    this.#job.guardStartIdentity = this.#ready.startIdentity;
+    clearTimeout(this.#timers.ready);
+    if (!this.#failure) this.#job.state = 'running';
+  }
+
+  #aborted(): boolean {
+    return this.#handoff.controller.signal.aborted || this.#failure !== null;
+  }
+
+  async #runHandoff(pipeName: string): Promise<void> {
+    const host = this.#host;
+    const { claim, request } = this.#in;
+    const state = this.#handoff;
+    let lease: PairLease | null = null;
+    try {
+      if (
+        this.#failure ||
+        this.#settling ||
+        this.#in.mode !== 'generate' ||
+        this.#result?.success !== true
+      ) {
+        throw new Error(RUN_MESSAGES.handoffResultInvalid);
+      }
+      const handle = host._managedOutputHandle(claim.requestId);
+      const resolved = host._resolveManagedOutput(handle);
+      if (resolved.ok !== true || !sameCanonical(resolved.path, request.output_path)) {
+        throw new Error(RUN_MESSAGES.outputValidation);
+      }
+      const candidate = await this.#publicationCandidate(resolved);
+      if (!candidate) throw new Error(RUN_MESSAGES.outputAttestation);
+      lease = await host._acquireGeneratedPairLease(candidate as never, {
+        signal: state.controller.signal,
+      });
+      lease.assertActive();
+      if (state.controller.signal.aborted) throw new Error(RUN_MESSAGES.beforeRegistration);
+      if (this.#failure) throw new Error(RUN_MESSAGES.beforeAcknowledgement);
+      state.lease = lease;
+      const registration = await host._registerGeneratedOutput(
+        handle,
+        { manifest: candidate.manifest },
+        { ownerId: claim.senderId, signal: state.controller.signal },
+      );
+      if (registration.success !== true) {
+        throw new Error(
+          typeof registration.error === 'string' && registration.error !== ''
+            ? `${RUN_MESSAGES.registrationFailed} (${registration.error})`
+            : RUN_MESSAGES.registrationFailed,
+        );
+      }
+      state.registered = true;
+      if (this.#aborted()) throw new Error(RUN_MESSAGES.beforeAcknowledgement);
+      lease.assertActive();
+      if (!host._generatedPublicationForHandle(handle).ok) {
+        throw new Error(RUN_MESSAGES.publicationLost);
+      }
+      host._assertRuntimeStartReservation(this.#in.reservation as never);
+      // From the commit mark on no cancellation is accepted, so an acknowledged output always
+      // has its registration as its owner.
+      state.committing = true;
+      await acknowledgeTrustedOutputHandoff(this.#in.runDir, pipeName, this.#in.guardRequest.nonce);
+      host._assertRuntimeStartReservation(this.#in.reservation as never);
+      state.registration = {
+        ...registration,
+        video_url: registration.output_url,
+        requestId: claim.requestId,
+      };
+      state.complete = true;
+    } catch (error) {
+      if (state.registered) {
+        host._evictGeneratedPublication(claim.requestId);
+        try {
+          host._mediaAccess?.revokeJob?.(claim.requestId, claim.senderId);
+        } catch {
+          // The grants are revoked as far as the controller can.
+        }
+      }
+      if (state.lease === lease) state.lease = null;
+      state.registration = null;
+      state.committing = false;
+      state.complete = false;
+      state.registered = false;
+      await lease?.release().catch(() => undefined);
+      this.#reject('output_handoff_failed', messageOf(error, RUN_MESSAGES.outputHandoff));
+    }
+  }
+
+  /** The publication candidate: the hashed managed output and the manifest the result names. */
+  async #publicationCandidate(resolved: Row): Promise<{ output: Row; manifest: Row } | null> {
+    const result = this.#result ?? {};
+    const manifest = isRecord(result.manifest) ? result.manifest : null;
+    const outputPath = String(this.#in.request.output_path ?? '');
+    const manifestPath = outputPath.replace(/\.mp4$/i, '.json');
+    if (!manifest || !sameCanonical(manifest.path, manifestPath)) return null;
+    const hashed = await this.#host._hashManagedOutput(resolved, {
+      signal: this.#handoff.controller.signal,
+    });
+    if (hashed.ok !== true) return null;
+    const reported = isRecord(result.output) ? result.output : null;
+    if (reported && reported.sha256 !== undefined && reported.sha256 !== hashed.sourceSha256) {
+      return null;
+    }
+    const sizeBytes = Number(manifest.size_bytes ?? manifest.sizeBytes);
+    const nativeId = String(manifest.native_id ?? manifest.nativeId ?? '');
+    if (
+      typeof manifest.sha256 !== 'string' ||
+      !/^[0-9a-f]{64}$/.test(manifest.sha256) ||
+      !Number.isSafeInteger(sizeBytes) ||
+      sizeBytes <= 0 ||
+      !/^\d+:\d+$/.test(nativeId)
+    ) {
+      return null;
+    }
+    return {
+      output: {
+        path: resolved.path,
+        sha256: hashed.sourceSha256,
+        sizeBytes: hashed.sourceBytes,
+        nativeId: resolved.nativeId,
+      },
+      manifest: { path: manifestPath, sha256: manifest.sha256, sizeBytes, nativeId },
+    };
+  }
+
+  /** Records the first failure and ends the guard: its handoff is rejected, or it is stopped. */
+  #reject(code: string, error: string, extra: Row = {}): void {
+    if (this.#settling) return;
+    if (this.#failure) {
+      this.#rejectPendingHandoff();
+      return;
+    }
+    this.#failure = failure(code, this.#redact(error), {
+      ...extra,
+      requestId: this.#in.claim.requestId,
+    });
+    this.#job.state = 'exit-pending';
+    if (!this.#rejectPendingHandoff()) this.#terminateGuard(false);
+    this.#armForcedSettlement(this.#host._runTimeouts.forcedSettleMs);
+  }
+
+  #rejectPendingHandoff(): boolean {
+    const state = this.#handoff;
+    if (!state.started || state.complete || state.rejecting) return false;
+    state.rejecting = true;
+    state.controller.abort();
+    const pipe = this.#in.guardRequest.outputHandoffPipeName;
+    void rejectTrustedOutputHandoff(this.#in.runDir, pipe, this.#in.guardRequest.nonce).catch(
+      () => undefined,
+    );
+    this.#armForcedSettlement(OUTPUT_HANDOFF_CANCEL_GRACE_MS);
+    return true;
+  }
+
+  #armForcedSettlement(delayMs: number): void {
+    if (this.#timers.forced) clearTimeout(this.#timers.forced);
+    this.#timers.forced = setTimeout(() => void this.#finish(null, false), delayMs);
+  }
+
+  #terminateGuard(force: boolean): void {
+    const child = this.#child;
+    if (!child) return;
+    let signalled = false;
+    try {
+      signalled = child.kill('SIGTERM');
+    } catch {
+      signalled = false;
+    }
+    if ((!signalled || force) && process.platform !== 'win32') {
+      void stopNativeChildProcessTree(child, {}).catch(() => undefined);
+    }
+  }
+
+  #requestCancellation(): boolean {
+    const state = this.#handoff;
+    if (this.#job.cancelRequested || this.#settling || state.committing || state.complete) {
+      return false;
+    }
+    this.#job.cancelRequested = true;
+    this.#job.state = 'cancelling';
+    this.#in.reservation.cancel(RUN_MESSAGES.cancelled);
+    this.#reject('cancelled', RUN_MESSAGES.cancelled, { cancelled: true });
+    return true;
+  }
+
+  async #finish(closeCode: number | null, closeObserved: boolean): Promise<void> {
+    if (this.#settling) return;
+    this.#settling = true;
+    const job = this.#job;
+    job.state = 'settling';
+    await this.#handoff.promise?.catch(() => undefined);
+    job.state = 'exited';
+    const child = this.#child;
+    // Nothing of the guard's group may outlive the run, whatever the guard attested.
+    if (child && process.platform !== 'win32') {
+      await stopNativeChildProcessTree(child, {}).catch(() => undefined);
+    }
+    this.#host._recordNativeProcessSettlement(job, {
+      capabilitySent: this.#capabilitySent,
+      guardReady: this.#ready,
+      guardExit: this.#exit,
+      guardCloseCode: closeCode,
+      closeObserved,
+    });
+    this.#cleanup();
+    this.#resolve(await this.#outcome(closeCode));
+  }
+
+  #cleanup(): void {
+    clearTimeout(this.#timers.hard);
+    clearTimeout(this.#timers.ready);
+    clearTimeout(this.#timers.forced);
+    this.#in.unbindPage();
+    if (this.#host._activeJob === this.#job) this.#host._activeJob = null;
+    this.#in.capability.close();
+    fs.rmSync(this.#in.runDir, { recursive: true, force: true });
+  }
+
+  async #rollBack(): Promise<void> {
+    const { claim } = this.#in;
+    if (this.#handoff.complete || this.#handoff.registered) {
+      this.#host._evictGeneratedPublication(claim.requestId);
+      try {
+        this.#host._mediaAccess?.revokeJob?.(claim.requestId, claim.senderId);
+      } catch {
+        // As far as the controller can.
+      }
+    }
+  }
+
+  async #releaseLease(): Promise<void> {
+    const lease = this.#handoff.lease;
+    this.#handoff.lease = null;
+    await lease?.release().catch(() => undefined);
+  }
+
+  async #outcome(closeCode: number | null): Promise<Row> {
+    const requestId = this.#in.claim.requestId;
+    const fail = async (row: Row): Promise<Row> => {
+      await this.#rollBack();
+      await this.#releaseLease();
+      return row;
+    };
+    if (this.#failure) return await fail(this.#failure);
+    const exit = this.#exit;
+    if (!this.#capabilitySent || !this.#ready || !exit) {
+      return await fail(
+        failure('guard_attestation_missing', RUN_MESSAGES.attestationMissing, { requestId }),
+      );
+    }
+    if (
+      exit.reason !== 'natural' ||
+      exit.activeProcesses !== 0 ||
+      closeCode === null ||
+      !Number.isInteger(closeCode) ||
+      closeCode !== exit.code
+    ) {
+      return await fail(
+        failure(
+          exit.reason === 'timeout' ? 'deadline_exceeded' : 'guard_exit_rejected',
+          RUN_MESSAGES.notClean,
+          {
+            requestId,
+          },
+        ),
+      );
+    }
+    let result: Row | null = this.#result;
+    if (!result) {
+      result = failure(
+        `exit_${exit.code}`,
+        `The native video bridge exited with code ${exit.code}.`,
+        {
+          logTail: [...this.#logTail],
+        },
+      );
+    } else if (result.success === true && exit.code !== 0) {
+      result = failure('engine_exit_mismatch', RUN_MESSAGES.successWithFailingExit, {
+        logTail: [...this.#logTail],
+      });
+    }
+    const succeeded = result.success === true;
+    const { mode } = this.#in;
+    if (mode === 'generate') {
+      const state = this.#handoff;
+      if (succeeded && (!state.complete || !state.lease || !state.registration)) {
+        return await fail(
+          failure('output_handoff_missing', RUN_MESSAGES.handoffMissing, { requestId }),
+        );
+      }
+      await this.#releaseLease();
+      if (succeeded) return state.registration!;
+      return { ...this.#sanitized(result), requestId };
+    }
+    if (mode === 'load-proof' && succeeded) {
+      const bound = this.#host._bindFp8ProofSession(
+        result,
+        this.#in.request,
+        this.#in.guardRequest,
+      );
+      if (!bound.ok) return failure(bound.reason, RUN_MESSAGES.bindFailed, { requestId });
+    }
+    const sanitized = this.#sanitized(result);
+    if (mode === 'preflight') {
+      let runtimeFiles: unknown = [];
+      try {
+        runtimeFiles = this.#host._runtimeFiles();
+      } catch {
+        runtimeFiles = [];
+      }
+      return { ...sanitized, runtimeFiles, requestId };
+    }
+    return { ...sanitized, requestId };
+  }
+
+  #sanitized(result: Row): Row {
+    const clean = sanitizeRendererResult(result, 0, this.#in.redactions);
+    return isRecord(clean) ? clean : {};
+  }
+}
