@@ -287,7 +287,6 @@ describe('the automation engine in the running main process', () => {
 
 /** The families of subsystems not built yet, by prefix and owner; each leaves when it lands. */
 const NOT_BUILT_FAMILIES: readonly (readonly [family: string, subsystem: number])[] = [
-  ['zelk:automation-notification:intent', 34],
   ['zelkdaily:', 34],
 ];
 

@@ -72,7 +72,15 @@ import {
 import {
   createZelkDailyReminders,
   registerZelkDailyInboxChannels,
+  resolveZelkDailyNotificationIconPath,
 } from './automation/zelkdaily-inbox.js';
+import {
+  createAutomationNotificationWindowPresenter,
+  registerAutomationNotificationIntentChannel,
+  resolveAutomationNotificationBridgePath,
+  resolveAutomationNotificationPageUrl,
+  type AutomationNotificationWindowPresenter,
+} from './automation/automation-notification-window.js';
 import { agentController } from './mcp/agent-controller.js';
 import { createLoopbackToolServers } from './mcp/loopback-tool-servers.js';
 import { createMcpHosting, type McpHosting } from './mcp/mcp-hosting.js';
@@ -300,7 +308,43 @@ function createLaunchTrayActions(
     dialog: platform.dialog,
     clock: platform.clock,
     log: logToFile,
+    parseActionUrl: (url) => automation.parseNotificationActionUrl(url),
+    getQueue: () => automation.getAutomationJobQueue(),
   });
+}
+
+/**
+ * The automation action window of one launch, made on first use; its page has the
+ * `notification` role. Notifications' clicks open the command center through the tray actions.
+ */
+function createLaunchNotificationWindow(
+  core: MainProcessShell,
+  automation: AutomationHost,
+  tray: AutomationTrayActions,
+): () => AutomationNotificationWindowPresenter {
+  const { platform } = core;
+  const bridgeScriptPath = resolveAutomationNotificationBridgePath();
+  core.roleSources.getNotificationBridgePath = () => bridgeScriptPath;
+  let presenter: AutomationNotificationWindowPresenter | null = null;
+  const getPresenter = () =>
+    (presenter ??= createAutomationNotificationWindowPresenter({
+      windows: platform.windows,
+      screen: platform.screen,
+      bridgeScriptPath,
+      pageUrl: resolveAutomationNotificationPageUrl(),
+      iconPath: () => resolveZelkDailyNotificationIconPath(),
+      getAnchorBounds: () => {
+        const window = core.mainWindow;
+        return window && !window.isDestroyed() ? window.getBounds() : null;
+      },
+      onAction: (url) => tray.handleAutomationNotificationActionUrl(url),
+      log: logToFile,
+    }));
+  automation.setNotificationRoutes({
+    openCommandCenter: (section) => void tray.openAutomationCommandCenter(section),
+    actionWindow: getPresenter,
+  });
+  return getPresenter;
 }
 
 /** The test shell runs no page: nothing it loads paints or reports itself ready. */
@@ -313,6 +357,7 @@ interface LaunchWindows {
   windows: MainWindowController;
   trayAndQuit: TrayAndQuit;
   daily: ZelkDailyPanel;
+  notificationWindow: () => AutomationNotificationWindowPresenter;
 }
 
 /** The daily panel of one launch; its page has the `daily` role. */
@@ -422,7 +467,8 @@ function createLaunchWindows(
     getInstallLifecycleStatus: () => getInstallLifecycleStatus(currentProfileLocation()),
     stopAtQuit,
   });
-  return { status, windows, trayAndQuit, daily };
+  const notificationWindow = createLaunchNotificationWindow(core, automation, tray);
+  return { status, windows, trayAndQuit, daily, notificationWindow };
 }
 
 /**
@@ -475,7 +521,7 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
       log: logToFile,
       webhookOptions: { env },
     });
-    const { status, windows, trayAndQuit, daily } = createLaunchWindows(
+    const { status, windows, trayAndQuit, daily, notificationWindow } = createLaunchWindows(
       core,
       options,
       env,
@@ -636,6 +682,11 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
               log: logToFile,
             });
           },
+        },
+        {
+          name: 'automation notification window',
+          register: () =>
+            registerAutomationNotificationIntentChannel(platform.ipcMain, notificationWindow),
         },
         {
           name: 'automation',
