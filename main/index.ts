@@ -52,6 +52,11 @@ import {
 import { loadMemoryBundles, upsertMemoryPayload } from './memory/memory-records.js';
 import { registerZelkDailyMemoryReviewChannels } from './automation/zelkdaily-memory-review.js';
 import { registerZelkDailySettingsChannels } from './automation/zelkdaily-settings.js';
+import {
+  registerZelkDailyWebhookChannels,
+  sendZelkDailyWebhookNotification,
+  type ZelkDailyWebhookFetch,
+} from './automation/zelkdaily-webhook.js';
 import { shouldStartMinimized } from './automation/zelk-automation-background.js';
 import {
   createZelkDailyLauncher,
@@ -161,8 +166,8 @@ function defaultPageUrl(platform: DesktopPlatform, env: NodeJS.ProcessEnv): stri
 
 const automationLog = createLogger('[ZelkEngine]');
 
-/** The settings store and the secure secret store that Node Mode credentials live in. */
-async function nodeModeCredentialStores(core: MainProcessShell): Promise<CredentialStores> {
+/** The settings store and the secure secret store (Node Mode credentials, the daily webhook). */
+async function secureSecretStores(core: MainProcessShell): Promise<CredentialStores> {
   const settings = await getStore();
   const vault = core.dataProtection?.state.zelkDataVault;
   if (!vault) {
@@ -189,6 +194,23 @@ function nodeModeHttpFetch(core: MainProcessShell): HttpFetchAdapter {
       purpose: 'Node Mode HTTP Request node',
     });
     return guarded(url, init);
+  };
+}
+
+/** The daily webhook's guarded fetch: one per send, disclosing whether a token goes with it. */
+function dailyWebhookFetch(core: MainProcessShell): ZelkDailyWebhookFetch {
+  return ({ containsSecrets }) => {
+    const outbound = core.outbound;
+    if (!outbound) {
+      throw new CodedError('OUTBOUND_POLICY_UNAVAILABLE', 'Outbound policy is not initialized.');
+    }
+    return outbound.createGuardedMainFetch({
+      category: 'webhook',
+      dataClasses: ['credentials', 'user_content', 'workspace_metadata'],
+      containsSecrets,
+      containsPersonalData: true,
+      purpose: 'Send a Zelk Daily webhook notification',
+    }) as (url: string, init: RequestInit) => Promise<Response>;
   };
 }
 
@@ -223,7 +245,7 @@ function createLaunchAutomation(
   const httpFetch = nodeModeHttpFetch(core);
   return createAutomationHost({
     runHttpRequestNode: async (params) =>
-      executeNodeModeHttpRequestFromStore(await nodeModeCredentialStores(core), params, httpFetch),
+      executeNodeModeHttpRequestFromStore(await secureSecretStores(core), params, httpFetch),
     getSharedDatabase: () => asAutomationDatabase(core.sharedDatabase),
     getStore,
     app: platform.app,
@@ -248,6 +270,11 @@ function createLaunchAutomation(
       authorizationEpoch: nativeChildProcessRegistry.captureAuthorizationEpoch(),
     }),
     loadMemoryBundles: (request) => loadMemoryBundles(request),
+    sendWebhookNotification: async (payload) =>
+      sendZelkDailyWebhookNotification(await secureSecretStores(core), payload, {
+        fetch: dailyWebhookFetch(core),
+        log: logToFile,
+      }),
     log: logToFile,
   });
 }
@@ -674,6 +701,12 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
               memory: { loadMemoryBundles, upsertMemoryPayload },
               log: logToFile,
             });
+            registerZelkDailyWebhookChannels({
+              ipcMain: platform.ipcMain,
+              getStores: () => secureSecretStores(core),
+              fetch: dailyWebhookFetch(core),
+              log: logToFile,
+            });
             registerZelkDailySettingsChannels({
               ipcMain: platform.ipcMain,
               getStore,
@@ -728,7 +761,7 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
           register: () =>
             registerNodeModeCredentialHandlers({
               ipcMain: platform.ipcMain,
-              getStores: () => nodeModeCredentialStores(core),
+              getStores: () => secureSecretStores(core),
               authorizeSender: (event) =>
                 isTrustedMainFrameEvent(
                   event as Parameters<typeof isTrustedMainFrameEvent>[0],

@@ -129,6 +129,8 @@ export interface NotificationRoutes {
 }
 
 export interface AutomationHostOptions {
+  /** Posts a job's notification to the daily webhook. */
+  sendWebhookNotification?: (payload: Record<string, unknown>) => unknown;
   getSharedDatabase(): SharedDatabase | null;
   getStore(): Promise<SettingsStore>;
   app: LoginItemApp;
@@ -382,6 +384,9 @@ export function createAutomationHost(options: AutomationHostOptions) {
         'Background automation network capability',
       ),
       sendNotification: (notice) => sendAutomationNotification('capability', notice),
+      ...(options.sendWebhookNotification
+        ? { sendWebhookNotification: options.sendWebhookNotification }
+        : {}),
       getProviderSettings,
       createProviderAdapter: createHeadlessProviderAdapter,
     });
