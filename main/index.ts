@@ -53,6 +53,7 @@ import { loadMemoryBundles, upsertMemoryPayload } from './memory/memory-records.
 import { registerZelkDailyMemoryReviewChannels } from './automation/zelkdaily-memory-review.js';
 import { registerZelkDailySettingsChannels } from './automation/zelkdaily-settings.js';
 import {
+  readZelkDailyWebhookSettings,
   registerZelkDailyWebhookChannels,
   sendZelkDailyWebhookNotification,
   type ZelkDailyWebhookFetch,
@@ -712,6 +713,17 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
               getStore,
               updateBackgroundSettings: (patch) =>
                 automation.updateAutomationBackgroundSettings(patch),
+              readout: {
+                loadBackgroundSettings: () => automation.loadCurrentSettings(),
+                readLoginItemStatus: (settings) => automation.readLoginItemStatus(settings),
+                getBackgroundStatus: () => automation.getAutomationBackgroundStatus(),
+                getStorageInfo: () =>
+                  asAutomationDatabase(core.sharedDatabase)?.getDatabaseStorageInfo() ?? null,
+                getDatabasePath: () => asAutomationDatabase(core.sharedDatabase)?.DB_PATH ?? null,
+                getHotkeyStatus: () => dailyHotkey.getZelkDailyShortcutStatus(),
+                getWebhookSettings: () =>
+                  readZelkDailyWebhookSettings(() => secureSecretStores(core)),
+              },
               log: logToFile,
             });
           },

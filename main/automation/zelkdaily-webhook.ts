@@ -304,6 +304,17 @@ export async function sendZelkDailyWebhookNotification(
   }
 }
 
+/** The settings view; a failed read gives the default view with the sanitized error. */
+export async function readZelkDailyWebhookSettings(
+  getStores: () => Promise<ZelkDailyWebhookStores>,
+): Promise<ZelkDailyWebhookSettingsView> {
+  try {
+    return getZelkDailyWebhookSettings(await getStores());
+  } catch (error) {
+    return defaultZelkDailyWebhookSettingsView(error);
+  }
+}
+
 /** The webhook channels; they answer the main window only (the frame guard's rule). */
 export function registerZelkDailyWebhookChannels(options: {
   ipcMain: Pick<IpcMainRegistry, 'handle'>;
@@ -313,13 +324,9 @@ export function registerZelkDailyWebhookChannels(options: {
   log: (...args: unknown[]) => void;
 }): void {
   const { ipcMain, log } = options;
-  ipcMain.handle('zelkdaily:getWebhookSettings', async () => {
-    try {
-      return getZelkDailyWebhookSettings(await options.getStores());
-    } catch (error) {
-      return defaultZelkDailyWebhookSettingsView(error);
-    }
-  });
+  ipcMain.handle('zelkdaily:getWebhookSettings', () =>
+    readZelkDailyWebhookSettings(options.getStores),
+  );
   ipcMain.handle('zelkdaily:setWebhookSettings', async (_event, input: unknown) => {
     try {
       const checked = validatePlainObjectPayload(input, 'Zelk Daily webhook settings', {

@@ -881,6 +881,9 @@ export function createAutomationHost(options: AutomationHostOptions) {
     recoverAutomationRunsAtStartup,
     applyAutomationRuntimeSettings,
     getAutomationBackgroundStatus,
+    /** The login item's status for these settings on this platform. */
+    readLoginItemStatus: (settings: unknown) =>
+      readLoginItemStatus(options.app, settings, loginItemOptions()),
     updateAutomationBackgroundSettings,
     setAutomationRetentionPolicyInStore,
     getStoredRetentionPolicy,
