@@ -325,9 +325,7 @@ describe('the daily panel settings in the running main process', () => {
 });
 
 /** The families of subsystems not built yet, by prefix and owner; each leaves when it lands. */
-const NOT_BUILT_FAMILIES: readonly (readonly [family: string, subsystem: number])[] = [
-  ['zelkdaily:', 34],
-];
+const NOT_BUILT_FAMILIES: readonly (readonly [family: string, subsystem: number])[] = [];
 
 /** Channels of built subsystems that a plain start leaves without a handler, and why. */
 const UNSERVED_AT_START: Readonly<Record<string, string>> = {

@@ -53,6 +53,11 @@ import { loadMemoryBundles, upsertMemoryPayload } from './memory/memory-records.
 import { registerZelkDailyMemoryReviewChannels } from './automation/zelkdaily-memory-review.js';
 import { registerZelkDailySettingsChannels } from './automation/zelkdaily-settings.js';
 import {
+  createZelkDailyPortability,
+  getZelkDailyPortableSettings,
+  registerZelkDailyPortabilityChannels,
+} from './automation/zelkdaily-portability.js';
+import {
   readZelkDailyWebhookSettings,
   registerZelkDailyWebhookChannels,
   sendZelkDailyWebhookNotification,
@@ -702,6 +707,23 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
               memory: { loadMemoryBundles, upsertMemoryPayload },
               log: logToFile,
             });
+            registerZelkDailyPortabilityChannels(
+              platform.ipcMain,
+              createZelkDailyPortability({
+                dialog: platform.dialog,
+                getDialogWindow: (event) =>
+                  event ? platform.windows.fromWebContents(event.sender) : null,
+                getDatabase: () => asAutomationDatabase(core.sharedDatabase),
+                getPortableSettings: async () =>
+                  getZelkDailyPortableSettings(
+                    await getStore(),
+                    await readZelkDailyWebhookSettings(() => secureSecretStores(core)),
+                  ),
+                getDocumentsPath: () => app.getPath('documents'),
+                now: () => platform.clock.now(),
+                log: logToFile,
+              }),
+            );
             registerZelkDailyWebhookChannels({
               ipcMain: platform.ipcMain,
               getStores: () => secureSecretStores(core),
