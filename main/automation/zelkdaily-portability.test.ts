@@ -224,6 +224,27 @@ describe('importing the Daily data from a file', () => {
     });
   });
 
+  it('previews its own export of 11,000 inbox captures', async () => {
+    const { target, db, invoke } = await rig();
+    requireSharedDbConnection(db).transaction(() => {
+      for (let index = 0; index < 11_000; index += 1) {
+        db.addInboxItem(`Capture ${index}: call the printer about invoice ${1000 + index}`, {
+          remindAt: index % 11 === 0 ? '2026-03-02T09:00:00.000Z' : undefined,
+        });
+      }
+    })();
+    const file = temp.join('out', 'large.json');
+    target.control.dialogs.answerNext('save', { canceled: false, filePath: file });
+    await invoke('zelkdaily:exportData', { includeInbox: true });
+    expect(fs.statSync(file).size).toBeGreaterThan(5 * 1024 * 1024);
+    target.control.dialogs.answerNext('open', { canceled: false, filePaths: [file] });
+    expect(await invoke('zelkdaily:previewImportData')).toMatchObject({
+      success: true,
+      counts: { inbox_captures: 11_000 },
+      includes_inbox: true,
+    });
+  });
+
   it('answers the main window only', async () => {
     const { dailyInvoke } = await rig();
     await expect(dailyInvoke('zelkdaily:exportData')).rejects.toMatchObject({
