@@ -4,7 +4,7 @@
 //   the bridge;
 // - the main window's entry page with its bundled script and the launcher's logo and stylesheet;
 // - the document extractors' worker scripts, recognizer core and English data beside the page;
-// - the mini launcher, smart pointer, code-job and ZelkDaily pages.
+// - the mini launcher, smart pointer, code-job, ZelkDaily and automation notification pages.
 //
 //   node build/ui-bundles.mjs [--out-dir <folder>]     (default: dist)
 import fs from 'node:fs';
@@ -23,6 +23,7 @@ export const BRIDGE_ENTRIES = Object.freeze({
   'code-job-bridge': 'main/bridge/code-job-bridge.ts',
   'smart-pointer-bridge': 'main/bridge/smart-pointer-bridge.ts',
   'zelkdaily-bridge': 'main/bridge/zelkdaily-bridge.ts',
+  'automation-notification-bridge': 'main/bridge/automation-notification-bridge.ts',
   'deck-player-bridge': 'main/bridge/deck-player-bridge.ts',
 });
 
@@ -178,6 +179,11 @@ export function copyZelkDailyPage(outDir) {
   return copyPlainPage(outDir, 'zelkdaily');
 }
 
+/** Copies the automation action window's page into `<outDir>/pages/automation-notification`. */
+export function copyAutomationNotificationPage(outDir) {
+  return copyPlainPage(outDir, 'automation-notification');
+}
+
 /**
  * Copies the code-job page (plain files) into `<outDir>/pages/code-job`, with the compiler's
  * single-file build beside it as the worker's transpiler script.
@@ -245,6 +251,7 @@ export async function buildUi({ outDir = path.join(ROOT, 'dist') } = {}) {
   const codeJob = copyCodeJobPage(outDir);
   const smartPointer = copySmartPointerPage(outDir);
   const zelkDaily = copyZelkDailyPage(outDir);
+  const automationNotification = copyAutomationNotificationPage(outDir);
   const workers = await bundleWorkers({ outDir: path.join(outDir, 'workers') });
   const data = copyDataFolders(outDir);
   return [
@@ -255,6 +262,7 @@ export async function buildUi({ outDir = path.join(ROOT, 'dist') } = {}) {
     codeJob,
     smartPointer,
     zelkDaily,
+    automationNotification,
     ...Object.values(workers),
     ...data,
   ];

@@ -285,11 +285,47 @@ describe('the automation engine in the running main process', () => {
   });
 });
 
+describe('the daily panel settings in the running main process', () => {
+  it('reads one settings record that names the webhook secrets only by their presence', async () => {
+    shell = createTestShell();
+    const run = await runMainProcess(shell);
+    const channels = shell.control
+      .page(run.mainWindow.webContents)
+      .channelsOf(run.mainWindow.webContents.mainFrame);
+    const address = 'https://hooks.example.org/in/7c1d2e3f4a5b6c7d';
+    const token = 'hook-token-0a1b2c3d4e5f6a7b';
+    expect(
+      await channels.invoke('zelkdaily:setWebhookSettings', { webhookUrl: address, token }),
+    ).toMatchObject({ success: true, webhookSettings: { hasWebhookUrl: true, hasToken: true } });
+    expect(
+      await channels.invoke('zelkdaily:setWebhookSettings', { webhookUrl: 'http://x.example' }),
+    ).toEqual({ success: false, error: 'Webhook URL must use HTTPS.' });
+    const settings = (await channels.invoke('zelkdaily:getSettings')) as Record<string, unknown>;
+    expect(settings).toMatchObject({
+      enabled: false,
+      autoLaunchEnabled: false,
+      backgroundSettings: { pauseAllAutomation: false },
+      hotkey: 'CommandOrControl+Alt+D',
+      providerSettings: { provider: 'app-default' },
+      webhookSettings: { hasWebhookUrl: true, hasToken: true, deliveryEnabled: false },
+      localDataLocation: { databasePath: expect.any(String) },
+    });
+    expect(settings).not.toHaveProperty('success');
+    const dump = JSON.stringify(settings);
+    expect(dump).not.toContain('hooks.example.org');
+    expect(dump).not.toContain(token);
+    expect(await channels.invoke('zelkdaily:sendWebhookNotification', { title: 't' })).toEqual({
+      success: true,
+      attempted: false,
+      delivered: 'skipped',
+      reason: 'Webhook sends require explicit external-send confirmation.',
+    });
+    await run.stop();
+  });
+});
+
 /** The families of subsystems not built yet, by prefix and owner; each leaves when it lands. */
-const NOT_BUILT_FAMILIES: readonly (readonly [family: string, subsystem: number])[] = [
-  ['zelk:automation-notification:intent', 34],
-  ['zelkdaily:', 34],
-];
+const NOT_BUILT_FAMILIES: readonly (readonly [family: string, subsystem: number])[] = [];
 
 /** Channels of built subsystems that a plain start leaves without a handler, and why. */
 const UNSERVED_AT_START: Readonly<Record<string, string>> = {

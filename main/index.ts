@@ -62,6 +62,17 @@ import {
 import { loadMemoryBundles, upsertMemoryPayload } from './memory/memory-records.js';
 import { registerZelkDailyMemoryReviewChannels } from './automation/zelkdaily-memory-review.js';
 import { registerZelkDailySettingsChannels } from './automation/zelkdaily-settings.js';
+import {
+  createZelkDailyPortability,
+  getZelkDailyPortableSettings,
+  registerZelkDailyPortabilityChannels,
+} from './automation/zelkdaily-portability.js';
+import {
+  readZelkDailyWebhookSettings,
+  registerZelkDailyWebhookChannels,
+  sendZelkDailyWebhookNotification,
+  type ZelkDailyWebhookFetch,
+} from './automation/zelkdaily-webhook.js';
 import { shouldStartMinimized } from './automation/zelk-automation-background.js';
 import {
   createZelkDailyLauncher,
@@ -82,7 +93,15 @@ import {
 import {
   createZelkDailyReminders,
   registerZelkDailyInboxChannels,
+  resolveZelkDailyNotificationIconPath,
 } from './automation/zelkdaily-inbox.js';
+import {
+  createAutomationNotificationWindowPresenter,
+  registerAutomationNotificationIntentChannel,
+  resolveAutomationNotificationBridgePath,
+  resolveAutomationNotificationPageUrl,
+  type AutomationNotificationWindowPresenter,
+} from './automation/automation-notification-window.js';
 import { agentController } from './mcp/agent-controller.js';
 import { createLoopbackToolServers } from './mcp/loopback-tool-servers.js';
 import { createMcpHosting, type McpHosting } from './mcp/mcp-hosting.js';
@@ -166,8 +185,8 @@ function defaultPageUrl(platform: DesktopPlatform, env: NodeJS.ProcessEnv): stri
 
 const automationLog = createLogger('[ZelkEngine]');
 
-/** The settings store and the secure secret store that Node Mode credentials live in. */
-async function nodeModeCredentialStores(core: MainProcessShell): Promise<CredentialStores> {
+/** The settings store and the secure secret store (Node Mode credentials, the daily webhook). */
+async function secureSecretStores(core: MainProcessShell): Promise<CredentialStores> {
   const settings = await getStore();
   const vault = core.dataProtection?.state.zelkDataVault;
   if (!vault) {
@@ -248,6 +267,23 @@ function createLaunchGateway(core: MainProcessShell): {
   };
 }
 
+/** The daily webhook's guarded fetch: one per send, disclosing whether a token goes with it. */
+function dailyWebhookFetch(core: MainProcessShell): ZelkDailyWebhookFetch {
+  return ({ containsSecrets }) => {
+    const outbound = core.outbound;
+    if (!outbound) {
+      throw new CodedError('OUTBOUND_POLICY_UNAVAILABLE', 'Outbound policy is not initialized.');
+    }
+    return outbound.createGuardedMainFetch({
+      category: 'webhook',
+      dataClasses: ['credentials', 'user_content', 'workspace_metadata'],
+      containsSecrets,
+      containsPersonalData: true,
+      purpose: 'Send a Zelk Daily webhook notification',
+    }) as (url: string, init: RequestInit) => Promise<Response>;
+  };
+}
+
 /** The automation engine of one launch, over the shell's shared database and settings. */
 function createLaunchAutomation(
   core: MainProcessShell,
@@ -261,7 +297,7 @@ function createLaunchAutomation(
   const httpFetch = nodeModeHttpFetch(core);
   return createAutomationHost({
     runHttpRequestNode: async (params) =>
-      executeNodeModeHttpRequestFromStore(await nodeModeCredentialStores(core), params, httpFetch),
+      executeNodeModeHttpRequestFromStore(await secureSecretStores(core), params, httpFetch),
     getSharedDatabase: () => asAutomationDatabase(core.sharedDatabase),
     getStore,
     app: platform.app,
@@ -286,6 +322,11 @@ function createLaunchAutomation(
       authorizationEpoch: nativeChildProcessRegistry.captureAuthorizationEpoch(),
     }),
     loadMemoryBundles: (request) => loadMemoryBundles(request),
+    sendWebhookNotification: async (payload) =>
+      sendZelkDailyWebhookNotification(await secureSecretStores(core), payload, {
+        fetch: dailyWebhookFetch(core),
+        log: logToFile,
+      }),
     log: logToFile,
   });
 }
@@ -346,7 +387,43 @@ function createLaunchTrayActions(
     dialog: platform.dialog,
     clock: platform.clock,
     log: logToFile,
+    parseActionUrl: (url) => automation.parseNotificationActionUrl(url),
+    getQueue: () => automation.getAutomationJobQueue(),
   });
+}
+
+/**
+ * The automation action window of one launch, made on first use; its page has the
+ * `notification` role. Notifications' clicks open the command center through the tray actions.
+ */
+function createLaunchNotificationWindow(
+  core: MainProcessShell,
+  automation: AutomationHost,
+  tray: AutomationTrayActions,
+): () => AutomationNotificationWindowPresenter {
+  const { platform } = core;
+  const bridgeScriptPath = resolveAutomationNotificationBridgePath();
+  core.roleSources.getNotificationBridgePath = () => bridgeScriptPath;
+  let presenter: AutomationNotificationWindowPresenter | null = null;
+  const getPresenter = () =>
+    (presenter ??= createAutomationNotificationWindowPresenter({
+      windows: platform.windows,
+      screen: platform.screen,
+      bridgeScriptPath,
+      pageUrl: resolveAutomationNotificationPageUrl(),
+      iconPath: () => resolveZelkDailyNotificationIconPath(),
+      getAnchorBounds: () => {
+        const window = core.mainWindow;
+        return window && !window.isDestroyed() ? window.getBounds() : null;
+      },
+      onAction: (url) => tray.handleAutomationNotificationActionUrl(url),
+      log: logToFile,
+    }));
+  automation.setNotificationRoutes({
+    openCommandCenter: (section) => void tray.openAutomationCommandCenter(section),
+    actionWindow: getPresenter,
+  });
+  return getPresenter;
 }
 
 /** The test shell runs no page: nothing it loads paints or reports itself ready. */
@@ -359,6 +436,7 @@ interface LaunchWindows {
   windows: MainWindowController;
   trayAndQuit: TrayAndQuit;
   daily: ZelkDailyPanel;
+  notificationWindow: () => AutomationNotificationWindowPresenter;
 }
 
 /** The daily panel of one launch; its page has the `daily` role. */
@@ -468,7 +546,8 @@ function createLaunchWindows(
     getInstallLifecycleStatus: () => getInstallLifecycleStatus(currentProfileLocation()),
     stopAtQuit,
   });
-  return { status, windows, trayAndQuit, daily };
+  const notificationWindow = createLaunchNotificationWindow(core, automation, tray);
+  return { status, windows, trayAndQuit, daily, notificationWindow };
 }
 
 /**
@@ -521,7 +600,7 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
       log: logToFile,
       webhookOptions: { env },
     });
-    const { status, windows, trayAndQuit, daily } = createLaunchWindows(
+    const { status, windows, trayAndQuit, daily, notificationWindow } = createLaunchWindows(
       core,
       options,
       env,
@@ -675,14 +754,53 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
               memory: { loadMemoryBundles, upsertMemoryPayload },
               log: logToFile,
             });
+            registerZelkDailyPortabilityChannels(
+              platform.ipcMain,
+              createZelkDailyPortability({
+                dialog: platform.dialog,
+                getDialogWindow: (event) =>
+                  event ? platform.windows.fromWebContents(event.sender) : null,
+                getDatabase: () => asAutomationDatabase(core.sharedDatabase),
+                getPortableSettings: async () =>
+                  getZelkDailyPortableSettings(
+                    await getStore(),
+                    await readZelkDailyWebhookSettings(() => secureSecretStores(core)),
+                  ),
+                getDocumentsPath: () => app.getPath('documents'),
+                now: () => platform.clock.now(),
+                log: logToFile,
+              }),
+            );
+            registerZelkDailyWebhookChannels({
+              ipcMain: platform.ipcMain,
+              getStores: () => secureSecretStores(core),
+              fetch: dailyWebhookFetch(core),
+              log: logToFile,
+            });
             registerZelkDailySettingsChannels({
               ipcMain: platform.ipcMain,
               getStore,
               updateBackgroundSettings: (patch) =>
                 automation.updateAutomationBackgroundSettings(patch),
+              readout: {
+                loadBackgroundSettings: () => automation.loadCurrentSettings(),
+                readLoginItemStatus: (settings) => automation.readLoginItemStatus(settings),
+                getBackgroundStatus: () => automation.getAutomationBackgroundStatus(),
+                getStorageInfo: () =>
+                  asAutomationDatabase(core.sharedDatabase)?.getDatabaseStorageInfo() ?? null,
+                getDatabasePath: () => asAutomationDatabase(core.sharedDatabase)?.DB_PATH ?? null,
+                getHotkeyStatus: () => dailyHotkey.getZelkDailyShortcutStatus(),
+                getWebhookSettings: () =>
+                  readZelkDailyWebhookSettings(() => secureSecretStores(core)),
+              },
               log: logToFile,
             });
           },
+        },
+        {
+          name: 'automation notification window',
+          register: () =>
+            registerAutomationNotificationIntentChannel(platform.ipcMain, notificationWindow),
         },
         {
           name: 'automation',
@@ -724,7 +842,7 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
           register: () =>
             registerNodeModeCredentialHandlers({
               ipcMain: platform.ipcMain,
-              getStores: () => nodeModeCredentialStores(core),
+              getStores: () => secureSecretStores(core),
               authorizeSender: (event) =>
                 isTrustedMainFrameEvent(
                   event as Parameters<typeof isTrustedMainFrameEvent>[0],

@@ -5,17 +5,28 @@
  */
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { Notifications } from '../../platform/desktop/port.js';
+import { redactZelkDailySensitiveText, sanitizeZelkDailyError } from '../log/zelkdaily-security.js';
+import { sanitizeDiagnosticValue } from '../shell/support-diagnostics.js';
 
 export const AUTOMATION_ACTION_SCHEME = 'zelk-automation:';
 const ACTION_HOST = 'action';
 
-export type AutomationNotificationType = 'job_succeeded' | 'job_failed' | 'approval_needed';
-export type AutomationActionName = 'open-run' | 'retry-run' | 'approve' | 'reject';
+export type AutomationNotificationType = 'job_failed' | 'approval_needed';
+export type AutomationActionName = 'fix' | 'review' | 'retry' | 'stop' | 'approve' | 'decline';
 
 const ACTIONS_BY_TYPE: Record<AutomationNotificationType, readonly AutomationActionName[]> = {
-  job_succeeded: ['open-run'],
-  job_failed: ['retry-run', 'open-run'],
-  approval_needed: ['approve', 'reject'],
+  job_failed: ['retry', 'fix', 'stop'],
+  approval_needed: ['approve', 'decline', 'review'],
+};
+
+/** The ids an action needs before its button is offered. */
+const OFFERED_WITH: Record<AutomationActionName, (ids: AutomationActionIds) => boolean> = {
+  retry: (ids) => !!ids.runId,
+  fix: (ids) => !!ids.runId || !!ids.jobId,
+  stop: (ids) => !!ids.jobId,
+  approve: (ids) => !!ids.approvalId,
+  decline: (ids) => !!ids.approvalId,
+  review: (ids) => !!ids.approvalId,
 };
 
 export interface AutomationActionIds {
@@ -48,9 +59,7 @@ export function buildAutomationNotificationActions(
   const actions = ACTIONS_BY_TYPE[type as AutomationNotificationType];
   if (!actions || !secret) return [];
   return actions
-    .filter((action) =>
-      action === 'approve' || action === 'reject' ? payload.approvalId : payload.runId,
-    )
+    .filter((action) => OFFERED_WITH[action](payload))
     .map((action) => {
       const url = new URL(`${AUTOMATION_ACTION_SCHEME}//${ACTION_HOST}`);
       url.searchParams.set('action', action);
@@ -101,7 +110,8 @@ export function parseAutomationNotificationActionUrl(
   const given = Buffer.from(parsed.searchParams.get('sig') ?? '', 'utf8');
   const expected = Buffer.from(signature(secret, action, ids), 'utf8');
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
-    return refused('invalid-signature');
+    // The action read is kept so the caller can open the matching section; nothing acts on it.
+    return { ...refused('invalid-signature'), action: action as AutomationActionName };
   }
   return {
     ok: true,
@@ -113,6 +123,17 @@ export function parseAutomationNotificationActionUrl(
   };
 }
 
+export type CommandCenterSection = 'today' | 'failed' | 'pending-review';
+
+/** The window that shows an automation notification with its action buttons. */
+export interface AutomationActionWindow {
+  show(content: {
+    title: string;
+    body: string;
+    actions: readonly AutomationNotificationAction[];
+  }): Record<string, unknown> & { success: boolean };
+}
+
 export interface NotificationPresenterOptions {
   notifications?: Pick<Notifications, 'isSupported' | 'create'> | null;
   /** Whether the user switched desktop notifications on. */
@@ -121,6 +142,13 @@ export interface NotificationPresenterOptions {
   secret: string;
   /** The automation notifications' icon. */
   iconPath?: () => string;
+  /** The operating system's name; the action window serves "win32" only. */
+  platform?: string;
+  /** The action window for failed jobs and approvals, made on first use. */
+  actionWindow?: () => AutomationActionWindow | null;
+  /** Opens the automation command center on a section: a notification's click. */
+  openCommandCenter?: (section: CommandCenterSection) => void;
+  log?: (...args: unknown[]) => void;
 }
 
 export interface AutomationNotificationContent extends AutomationActionIds {
@@ -147,51 +175,92 @@ export const DEFAULT_AUTOMATION_NOTIFICATION_BODIES: Readonly<Record<string, str
   background_stopped: 'Zelk background automation stopped.',
 };
 
+/** The command-center section a notification of `eventType` opens. */
+export function commandCenterSectionOf(eventType: string): CommandCenterSection {
+  if (eventType === 'approval_needed') return 'pending-review';
+  return eventType === 'job_failed' ? 'failed' : 'today';
+}
+
+const errorText = (error: unknown): string =>
+  sanitizeZelkDailyError(error instanceof Error ? error : 'The notification could not be shown.');
+
 /**
- * Shows automation notifications when they are switched on, with their signed actions: the
- * title cut to 120 and the body to 500 characters, silent only for a finished job.
+ * Shows automation notifications when they are switched on. On Windows a failed job or an
+ * approval with buttons goes to the action window; otherwise the system's notification, title
+ * cut to 120 and body to 500 characters, silent only for a finished job, whose click opens the
+ * matching command-center section.
  */
 export function createAutomationNotificationPresenter(options: NotificationPresenterOptions) {
+  const platform = options.platform ?? process.platform;
   return {
     show(type: string, content: AutomationNotificationContent) {
       const eventType = type || 'automation_event';
-      const actions = buildAutomationNotificationActions(eventType, content, options.secret);
-      if (!options.isEnabled()) {
-        return {
-          success: true,
-          delivered: false,
-          eventType,
-          actions,
-          reason: 'desktop-notifications-disabled',
-        };
-      }
-      if (options.notifications?.isSupported() !== true) {
-        return {
-          success: false,
-          delivered: false,
-          eventType,
-          actions,
-          reason: 'notifications-unavailable',
-        };
-      }
       try {
+        const safe = sanitizeDiagnosticValue({
+          title: content.title,
+          body: content.body ?? '',
+        }) as { title?: unknown; body?: unknown };
+        const title = (typeof safe.title === 'string' && safe.title) || 'Zelk automation';
         const body =
-          content.body ||
+          (typeof safe.body === 'string' && safe.body) ||
           DEFAULT_AUTOMATION_NOTIFICATION_BODIES[eventType] ||
           'Automation status changed.';
-        options.notifications
-          .create({
-            title: (content.title || 'Zelk automation').slice(0, 120),
-            body: body.slice(0, 500),
-            silent: eventType === 'job_succeeded',
-            ...iconOf(options),
-          })
-          .show();
+        options.log?.(
+          '[AutomationNotification]',
+          eventType,
+          redactZelkDailySensitiveText(`${title}: ${body}`, { maxLength: 500 }),
+        );
+        if (!options.isEnabled()) {
+          return {
+            success: true,
+            delivered: false,
+            eventType,
+            actions: [] as string[],
+            reason: 'desktop-notifications-disabled',
+          };
+        }
+        if (
+          platform === 'win32' &&
+          (eventType === 'job_failed' || eventType === 'approval_needed')
+        ) {
+          const actions = buildAutomationNotificationActions(eventType, content, options.secret);
+          const window = actions.length > 0 ? options.actionWindow?.() : null;
+          if (window) {
+            const shown = window.show({ title, body, actions });
+            if (shown.success) {
+              return { ...shown, eventType, actions: actions.map((entry) => entry.id) };
+            }
+          }
+        }
+        if (options.notifications?.isSupported() !== true) {
+          return {
+            success: false,
+            delivered: false,
+            eventType,
+            actions: [] as string[],
+            reason: 'notifications-unavailable',
+          };
+        }
+        const notification = options.notifications.create({
+          title: title.slice(0, 120),
+          body: body.slice(0, 500),
+          silent: eventType === 'job_succeeded',
+          ...iconOf(options),
+        });
+        notification.on('click', () =>
+          options.openCommandCenter?.(commandCenterSectionOf(eventType)),
+        );
+        try {
+          notification.show();
+        } catch (error) {
+          options.log?.('[AutomationNotification] OS delivery failed:', errorText(error));
+          throw error;
+        }
         return {
           success: true,
           delivered: true,
           eventType,
-          actions,
+          actions: [] as string[],
           service: 'zelk-desktop-notifications',
         };
       } catch (error) {
@@ -199,8 +268,8 @@ export function createAutomationNotificationPresenter(options: NotificationPrese
           success: false,
           delivered: false,
           eventType,
-          actions,
-          error: error instanceof Error ? error.message : 'The notification could not be shown.',
+          actions: [] as string[],
+          error: errorText(error),
         };
       }
     },

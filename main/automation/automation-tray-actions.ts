@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import type { DesktopWindow, Dialogs } from '../../platform/desktop/port.js';
 import { RUNTIME_CHANNELS } from '../bridge/runtime-members.js';
 import { sanitizeZelkDailyError, sanitizeZelkDailyObject } from '../log/zelkdaily-security.js';
+import type { ParsedAutomationAction } from './automation-notification-actions.js';
 
 const NOTICE_TYPES = new Set(['success', 'error', 'warning', 'info']);
 const PAGE_SETTLE_MS = 250;
@@ -61,7 +62,24 @@ export interface AutomationTrayActionsOptions {
   dialog: Pick<Dialogs, 'showMessageBox'>;
   clock: { now(): number; setTimeout(callback: () => void, ms: number): unknown };
   log: Log;
+  /** Checks a notification action address against the process's secret. */
+  parseActionUrl?: (url: unknown) => ParsedAutomationAction;
+  /** The job queue's operations that notification actions carry out. */
+  getQueue?: () => NotificationActionQueue;
 }
+
+export interface NotificationActionQueue {
+  retryRun(runId: string): Promise<Rec> | Rec;
+  setJobEnabled(jobId: string, enabled: boolean): Rec | null | undefined;
+  updatePendingApproval(
+    approvalId: string,
+    status: string,
+    decision: { review?: unknown },
+  ): Rec | null | undefined;
+}
+
+const REVIEW_ACTIONS = new Set(['approve', 'decline', 'review']);
+const DECISION_DETAIL = 'The decision is stored in Daily run history.';
 
 /** Six random base-36 characters. */
 function randomBase36(length: number): string {
@@ -247,7 +265,121 @@ export function createAutomationTrayActions(options: AutomationTrayActionsOption
       : `There are ${count} scheduled automation items. ${QUIT_WARNING_TAIL}`;
   }
 
+  /** Decides an approval from a notification button; none left opens the review list. */
+  function decideApproval(action: 'approve' | 'decline', approvalId: string | null): Rec {
+    const approval = approvalId
+      ? queueOf().updatePendingApproval(
+          approvalId,
+          action === 'approve' ? 'accepted' : 'rejected',
+          {
+            review: {
+              source: 'zelk-notification',
+              reviewedAt: new Date(clock.now()).toISOString(),
+            },
+          },
+        )
+      : null;
+    if (!approval) {
+      openAutomationCommandCenter('pending-review');
+      return { success: false, error: 'The pending approval was not found.' };
+    }
+    sendAutomationInAppNotice(
+      action === 'approve'
+        ? {
+            type: 'success',
+            title: 'Automation approved',
+            message: 'Zelk recorded your approval.',
+            detail: DECISION_DETAIL,
+            durationMs: 7000,
+          }
+        : {
+            type: 'info',
+            title: 'Automation declined',
+            message: 'Zelk recorded your decision and did not approve the output.',
+            detail: DECISION_DETAIL,
+            durationMs: 7000,
+          },
+    );
+    return { success: true, action, approval };
+  }
+
+  function queueOf(): NotificationActionQueue {
+    const queue = options.getQueue?.();
+    if (!queue) throw new Error('The automation queue is not available.');
+    return queue;
+  }
+
+  /** Carries out the action of a notification button; a refused address changes nothing. */
+  async function handleAutomationNotificationActionUrl(url: unknown): Promise<Rec> {
+    const parsed = options.parseActionUrl?.(url) ?? {
+      ok: false,
+      reason: 'invalid',
+      action: null,
+      runId: null,
+      jobId: null,
+      approvalId: null,
+    };
+    if (!parsed.ok || !parsed.action) {
+      log('[AutomationNotification] Ignored invalid action URL:', parsed.reason ?? 'invalid');
+      if (parsed.action) {
+        openAutomationCommandCenter(
+          REVIEW_ACTIONS.has(parsed.action) ? 'pending-review' : 'failed',
+        );
+      }
+      return { success: false, error: parsed.reason ?? 'Invalid automation notification action.' };
+    }
+    const { action } = parsed;
+    try {
+      switch (action) {
+        case 'fix':
+          openAutomationCommandCenter('failed');
+          return { success: true, action };
+        case 'review':
+          openAutomationCommandCenter('pending-review');
+          return { success: true, action };
+        case 'retry': {
+          const result = await queueOf().retryRun(String(parsed.runId ?? ''));
+          const failed = result?.success === false;
+          sendAutomationInAppNotice({
+            type: failed ? 'error' : 'success',
+            title: failed ? 'Automation retry failed' : 'Automation retry started',
+            message: failed
+              ? text(result.error, 'Zelk could not retry this automation.')
+              : 'Zelk created an explicit retry run.',
+            detail: 'Open Daily to inspect the latest run and its logs.',
+            durationMs: 9000,
+          });
+          return result;
+        }
+        case 'stop': {
+          const job = parsed.jobId ? queueOf().setJobEnabled(parsed.jobId, false) : null;
+          if (!job) {
+            openAutomationCommandCenter('failed');
+            return { success: false, error: 'The automation job was not found.' };
+          }
+          sendAutomationInAppNotice({
+            type: 'info',
+            title: 'Automation stopped',
+            message: 'Zelk disabled this automation and cleared its next scheduled run.',
+            detail: 'You can re-enable it from Daily when you are ready.',
+            durationMs: 9000,
+          });
+          return { success: true, action, job };
+        }
+        case 'approve':
+        case 'decline':
+          return decideApproval(action, parsed.approvalId);
+      }
+    } catch (error) {
+      const message = sanitizeZelkDailyError(error);
+      log('[AutomationNotification] Action failed:', message);
+      openAutomationCommandCenter(REVIEW_ACTIONS.has(action) ? 'pending-review' : 'failed');
+      return { success: false, error: message };
+    }
+  }
+
   return {
+    handleAutomationNotificationActionUrl,
     openAutomationCommandCenter,
     sendAutomationInAppNotice,
     runDueAutomationJobsFromTray,

@@ -101,12 +101,12 @@ describe('notification action addresses', () => {
   );
 
   it('reads back what it built', () => {
-    expect(retry?.action).toBe('retry-run');
-    expect(open?.action).toBe('open-run');
+    expect(retry?.action).toBe('retry');
+    expect(open?.action).toBe('fix');
     expect(parseAutomationNotificationActionUrl(retry?.id, secret)).toEqual({
       ok: true,
       reason: null,
-      action: 'retry-run',
+      action: 'retry',
       runId: 'r1',
       jobId: 'j1',
       approvalId: null,
@@ -116,7 +116,7 @@ describe('notification action addresses', () => {
   it.each([
     ['another secret', () => retry?.id, 'other', 'invalid-signature'],
     ['a changed run', () => retry?.id.replace('runId=r1', 'runId=r2'), secret, 'invalid-signature'],
-    ['another scheme', () => 'https://action/?action=open-run', secret, 'invalid-url'],
+    ['another scheme', () => 'https://action/?action=fix', secret, 'invalid-url'],
     ['an unknown action', () => 'zelk-automation://action?action=delete', secret, 'unknown-action'],
   ])('refuses %s', (_name, url, key, reason) => {
     expect(parseAutomationNotificationActionUrl(url(), key)).toMatchObject({ ok: false, reason });
@@ -130,7 +130,15 @@ describe('notification action addresses', () => {
       buildAutomationNotificationActions('approval_needed', { approvalId: 'a1' }, secret).map(
         (a) => a.action,
       ),
-    ).toEqual(['approve', 'reject']);
+    ).toEqual(['approve', 'decline', 'review']);
+    expect(
+      buildAutomationNotificationActions('job_failed', { jobId: 'j1' }, secret).map(
+        (a) => a.action,
+      ),
+    ).toEqual(['fix', 'stop']);
+    expect(buildAutomationNotificationActions('job_succeeded', { runId: 'r1' }, secret)).toEqual(
+      [],
+    );
   });
 });
 
@@ -138,14 +146,17 @@ describe('the automation notification presenter', () => {
   it.each([
     [false, true, { success: true, delivered: false }, 0],
     [true, false, { success: false, delivered: false }, 0],
-    [true, true, { success: true, delivered: true }, 1],
-  ])('enabled %s, supported %s', (enabled, supported, answer, shown) => {
+    [true, true, { success: true, delivered: true, actions: [] }, 1],
+  ])('enabled %s, supported %s, off Windows', (enabled, supported, answer, shown) => {
     const notifications = new MemoryNotifications({ supported });
-    const secret = 'presenter-secret';
     const presenter = createAutomationNotificationPresenter({
       notifications,
       isEnabled: () => enabled,
-      secret,
+      secret: 'presenter-secret',
+      platform: 'linux',
+      actionWindow: () => {
+        throw new Error('the action window serves Windows only');
+      },
     });
     const result = presenter.show('job_failed', {
       title: 'Zelk automation failed',
@@ -153,11 +164,40 @@ describe('the automation notification presenter', () => {
     });
     expect(result).toMatchObject(answer);
     expect(notifications.shown).toHaveLength(shown);
-    expect(
-      result.actions.map((entry) => parseAutomationNotificationActionUrl(entry.id, secret)),
-    ).toEqual([
-      expect.objectContaining({ ok: true, action: 'retry-run', runId: 'run-1' }),
-      expect.objectContaining({ ok: true, action: 'open-run', runId: 'run-1' }),
+  });
+
+  it('puts a failed job with buttons in the action window on Windows, signed by the secret', () => {
+    const notifications = new MemoryNotifications({ supported: true });
+    const secret = 'presenter-secret';
+    const windows: unknown[] = [];
+    const presenter = createAutomationNotificationPresenter({
+      notifications,
+      isEnabled: () => true,
+      secret,
+      platform: 'win32',
+      actionWindow: () => ({
+        show: (content) => {
+          windows.push(content);
+          return { success: true, delivered: true, service: 'zelk-action-window' };
+        },
+      }),
+    });
+    const result = presenter.show('job_failed', {
+      title: 'Zelk automation failed',
+      runId: 'run-1',
+    });
+    expect(result).toMatchObject({ success: true, delivered: true, eventType: 'job_failed' });
+    expect(notifications.shown).toHaveLength(0);
+    expect(result.actions.map((id) => parseAutomationNotificationActionUrl(id, secret))).toEqual([
+      expect.objectContaining({ ok: true, action: 'retry', runId: 'run-1' }),
+      expect.objectContaining({ ok: true, action: 'fix', runId: 'run-1' }),
     ]);
+    expect(windows).toEqual([
+      expect.objectContaining({ title: 'Zelk automation failed', body: 'Automation failed.' }),
+    ]);
+    // A finished job is never put in the window.
+    presenter.show('job_succeeded', { title: 'Done', runId: 'run-1' });
+    expect(windows).toHaveLength(1);
+    expect(notifications.shown).toHaveLength(1);
   });
 });

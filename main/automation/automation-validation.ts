@@ -12,6 +12,11 @@ import {
 export { validatePlainObjectPayload };
 
 export const AUTOMATION_ID_MAX_LENGTH = 200;
+/**
+ * The size limit of imported files (a ZelkDaily export of some 30,000 inbox captures), which also
+ * bounds a job update and Node Mode requests.
+ */
+export const MAX_IMPORT_FILE_BYTES = 16 * 1024 * 1024;
 export const AUTOMATION_PAYLOAD_MAX_BYTES = 32_768;
 const ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._:-]*$/;
 

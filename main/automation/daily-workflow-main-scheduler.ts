@@ -13,6 +13,7 @@ import type { PlatformClock, TimerHandle } from '../../platform/desktop/port.js'
 import { sanitizeZelkDailyError, sanitizeZelkDailyObject } from '../log/zelkdaily-security.js';
 import { MAIN_PROCESS_LEASE_OWNER } from '../shared-db/daily-workflow-runs.js';
 import type { SharedDatabase } from '../shared-db/shared-database.js';
+import { NODE_MODE_SCHEDULES_FOCUS_DATE } from '../shared-db/shared-database-values.js';
 import {
   DAILY_WORKFLOW_RUN_TEMPLATE_ID,
   createExistingDailyWorkflowRunManifest,
@@ -479,7 +480,7 @@ export const BRIDGE_UNAVAILABLE_ERROR = 'Renderer workflow execution bridge is n
 export const UNKNOWN_REQUEST_ERROR = 'Unknown or expired workflow execution request';
 export const SCHEDULER_STOPPED_ERROR = 'Daily workflow scheduler stopped';
 export const WORKFLOW_NOT_FOUND_ERROR = 'Daily workflow was not found.';
-export const NODE_MODE_SCHEDULES_FOCUS_DATE = '__node_mode_schedules__';
+export { NODE_MODE_SCHEDULES_FOCUS_DATE };
 const TAG = '[DailyWorkflowMainScheduler]';
 
 export type SchedulerDatabase = Partial<

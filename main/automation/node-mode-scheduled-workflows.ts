@@ -6,7 +6,10 @@
  */
 import { recordOf as asRecord } from '../../src/shared/records.js';
 import { sanitizeZelkDailyObject } from '../log/zelkdaily-security.js';
-import { parseSafeJson } from '../shared-db/shared-database-values.js';
+import {
+  NODE_MODE_SCHEDULES_FOCUS_DATE,
+  parseSafeJson,
+} from '../shared-db/shared-database-values.js';
 import type { SharedDatabase } from '../shared-db/shared-database.js';
 import { DAILY_WORKFLOW_RUN_TEMPLATE_ID } from './automation-capabilities.js';
 import type { AutomationJobQueue } from './automation-job-queue.js';
@@ -14,7 +17,7 @@ import type { AutomationJobQueue } from './automation-job-queue.js';
 type Rec = Record<string, unknown>;
 
 export const NODE_MODE_WORKFLOW_SOURCE_TYPE = 'node_mode_workflow';
-export const NODE_MODE_DAILY_FOCUS_DATE = '__node_mode_schedules__';
+export const NODE_MODE_DAILY_FOCUS_DATE = NODE_MODE_SCHEDULES_FOCUS_DATE;
 export const NODE_MODE_SCHEDULE_SOURCE = 'node-mode-schedule';
 export const SCHEDULE_NOT_FOUND = 'Node Mode schedule was not found.';
 const DEFAULT_INTERVAL_MS = 3_600_000;

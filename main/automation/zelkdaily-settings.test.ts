@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
 import {
   getZelkDailyProviderSettings,
+  getZelkDailySettings,
   registerZelkDailySettingsChannels,
 } from './zelkdaily-settings.js';
 
@@ -71,5 +72,37 @@ describe('the daily settings channels', () => {
       '[AutomationBackground] OS startup registration failed: no login items',
     ]);
     expect(await invoke('zelkdaily:setBackgroundSettings', [1])).toMatchObject({ success: false });
+  });
+});
+
+describe('the daily settings read-out', () => {
+  it('falls back to the defaults with the sanitized error when a source fails', async () => {
+    const store = { get: () => undefined, set: () => undefined };
+    const settings = await getZelkDailySettings(() => Promise.resolve(store), {
+      loadBackgroundSettings: () =>
+        Promise.reject(new Error('settings unreadable, token sk-live-0123456789abcdef0123')),
+      readLoginItemStatus: () => {
+        throw new Error('unused');
+      },
+      getBackgroundStatus: () => Promise.resolve({}),
+      getStorageInfo: () => null,
+      getDatabasePath: () => '/data/data.db',
+      getHotkeyStatus: () => ({ registered: true }),
+      getWebhookSettings: () => Promise.resolve({}),
+    });
+    expect(settings).toMatchObject({
+      enabled: false,
+      autoLaunchEnabled: false,
+      autoLaunchSupported: false,
+      autoLaunchStatus: 'failed',
+      loginItemStatus: { supported: false, startupStatus: 'failed', verified: false },
+      backgroundSettings: { desktopNotificationsEnabled: false },
+      localDataLocation: { databasePath: '/data/data.db' },
+      hotkey: 'CommandOrControl+Alt+D',
+      hotkeyStatus: { registered: true },
+      providerSettings: { provider: 'app-default' },
+      webhookSettings: { hasWebhookUrl: false, hasToken: false, deliveryEnabled: false },
+    });
+    expect(JSON.stringify(settings)).not.toContain('sk-live-0123456789abcdef0123');
   });
 });

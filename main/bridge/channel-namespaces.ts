@@ -49,6 +49,22 @@ const workspace = (
 
 const IDS = ['projectId', 'workspaceId'] as const;
 
+/** The `zelkdaily:` actions the daily panel's own page calls; the rest answer the main window. */
+export const ZELKDAILY_PANEL_ACTIONS = Object.freeze([
+  'toggle',
+  'hide',
+  'getDailyFocus',
+  'toggleTask',
+  'addInboxItem',
+  'getInboxCount',
+  'getInboxItems',
+  'deleteInboxItem',
+  'editInboxItem',
+  'updateInboxReminder',
+  'completeInboxReminder',
+  'getDailyWorkflows',
+] as const);
+
 export const CHANNEL_NAMESPACES: ChannelNamespaceTable = Object.freeze({
   startup: family('startup-', [
     'get-status',
@@ -374,18 +390,7 @@ export const CHANNEL_NAMESPACES: ChannelNamespaceTable = Object.freeze({
     'getHealth',
   ]),
   zelkDaily: family('zelkdaily:', [
-    'toggle',
-    'hide',
-    'getDailyFocus',
-    'toggleTask',
-    'addInboxItem',
-    'getInboxCount',
-    'getInboxItems',
-    'deleteInboxItem',
-    'editInboxItem',
-    'updateInboxReminder',
-    'completeInboxReminder',
-    'getDailyWorkflows',
+    ...ZELKDAILY_PANEL_ACTIONS,
     'getSettings',
     'setProviderSettings',
     'setBackgroundSettings',

@@ -4,6 +4,7 @@
  * daily role admits exactly these channels.
  */
 import type { BridgeScript } from '../../platform/desktop/port.js';
+import { ZELKDAILY_PANEL_ACTIONS } from './channel-namespaces.js';
 
 type Invoke = (channel: string, ...args: unknown[]) => Promise<unknown>;
 
@@ -15,21 +16,6 @@ const ENGINE_MEMBERS = {
   resumeAutomation: 'zelk-engine:resumeAutomation',
   getEngineHealth: 'zelk-engine:getHealth',
 } as const;
-
-const DAILY_MEMBERS = [
-  'toggle',
-  'hide',
-  'getDailyFocus',
-  'toggleTask',
-  'addInboxItem',
-  'getInboxCount',
-  'getInboxItems',
-  'deleteInboxItem',
-  'editInboxItem',
-  'updateInboxReminder',
-  'completeInboxReminder',
-  'getDailyWorkflows',
-] as const;
 
 function group(invoke: Invoke, members: Record<string, string>) {
   return Object.freeze(
@@ -50,7 +36,7 @@ const zelkDailyBridge: BridgeScript = ({ contextBridge, ipcRenderer }) => {
       zelkEngine: group(invoke, ENGINE_MEMBERS),
       zelkDaily: group(
         invoke,
-        Object.fromEntries(DAILY_MEMBERS.map((name) => [name, `zelkdaily:${name}`])),
+        Object.fromEntries(ZELKDAILY_PANEL_ACTIONS.map((name) => [name, `zelkdaily:${name}`])),
       ),
     }),
   );

@@ -11,6 +11,8 @@ import {
   ZELK_DAILY_EXPORT_SCHEMA_VERSION,
 } from './daily-data-export.js';
 import { requireSharedDbConnection, type SharedDatabase } from './shared-database.js';
+import { DAILY_WORKFLOW_TEMPLATE_ID } from './daily-workflow-automation-job.js';
+import { NODE_MODE_SCHEDULES_FOCUS_DATE } from './shared-database-values.js';
 
 const temp = useTempDir({ prefix: 'zelk-daily-export-' });
 const databases = useOpenedDatabases(temp);
@@ -369,6 +371,60 @@ describe('exporting and importing the Daily data', () => {
     expect(
       JSON.parse(String(db.getAutomationJob(keptJob.id)?.permissions_json)).approvalConfirmed,
     ).toBe(false);
+  });
+
+  it('keeps Node Mode records in a replace, and leaves no job running an unreviewed copy', () => {
+    const db = databases.encrypted();
+    const nodeMode = db.addDailyWorkflow({
+      workflowName: 'Digest schedule',
+      focusDate: NODE_MODE_SCHEDULES_FOCUS_DATE,
+    });
+    const nodeJob = (id: string, name: string) =>
+      db.createAutomationJob({
+        templateId: DAILY_WORKFLOW_TEMPLATE_ID,
+        name,
+        sourceType: 'node_mode_workflow',
+        sourceId: `nm-${id}`,
+        input: { workflowId: id },
+      });
+    const keptJob = nodeJob(String(nodeMode.id), 'Node Mode: Digest');
+    const run = db.createDailyWorkflowRun({ workflowId: nodeMode.id, triggerType: 'manual' });
+    const daily = db.addDailyWorkflow({ workflowName: 'Morning' });
+    const dailyJob = db.ensureDailyWorkflowAutomationJob(daily)!;
+    const exported = db.buildZelkDailyExport();
+
+    const replaced = db.importZelkDailyData(exported, { mode: 'replace' }) as {
+      skipped: { duplicate_workflows: number };
+      security: { warnings: string[] };
+    };
+    expect(replaced.skipped.duplicate_workflows).toBe(1);
+    const stored = db.getDailyWorkflowById(String(nodeMode.id));
+    expect(stored).toMatchObject({ enabled: 1, focus_date: NODE_MODE_SCHEDULES_FOCUS_DATE });
+    expect(db.getDailyWorkflowRunById(String(run.id))).not.toBeNull();
+    expect(db.getAutomationJob(keptJob.id)?.status).toBe('enabled');
+    expect(db.getDailyWorkflowById(String(daily.id))?.enabled).toBe(0);
+    expect(db.getAutomationJob(dailyJob.id)?.status).toBe('disabled');
+    expect(replaced.security.warnings).toContain(
+      `Automation jobs left disabled until the imported workflows are reviewed: "${String(dailyJob.name)}".`,
+    );
+
+    // A Node Mode job whose record is gone stops when an imported copy takes its id.
+    const other = databases.encrypted();
+    const orphanJob = other.createAutomationJob({
+      templateId: DAILY_WORKFLOW_TEMPLATE_ID,
+      name: 'Node Mode: Orphan',
+      sourceType: 'node_mode_workflow',
+      sourceId: 'nm-orphan',
+      input: { workflowId: nodeMode.id },
+    });
+    const merged = other.importZelkDailyData(exported, { mode: 'merge' }) as {
+      security: { warnings: string[] };
+    };
+    expect(other.getDailyWorkflowById(String(nodeMode.id))?.enabled).toBe(0);
+    expect(other.getAutomationJob(orphanJob.id)?.status).toBe('disabled');
+    expect(merged.security.warnings).toContain(
+      'Automation jobs left disabled until the imported workflows are reviewed: "Node Mode: Orphan".',
+    );
   });
 
   it('skips orphan runs in both modes and counts a second scheduled run of a date as duplicate', () => {

@@ -37,6 +37,7 @@ import {
   normalizeRunDate,
   nowISO,
   nowISOFrom,
+  NODE_MODE_SCHEDULES_FOCUS_DATE,
   RUN_JSON_MAX_LENGTH,
   safeRunErrorMessage,
 } from './shared-database-values.js';
@@ -598,6 +599,9 @@ function normalizeAll<T>(
     .filter((value): value is T => value !== null);
 }
 
+/** The daily workflows a "replace" import removes: all but the records of Node Mode schedules. */
+const REPLACED_WORKFLOWS = '(focus_date IS NULL OR focus_date <> @nodeMode)';
+
 const INSERT_WORKFLOW = `INSERT INTO daily_workflows (id, workflow_name, workflow_data, sort_order, focus_date,
     enabled, status, last_run_at, run_result, created_at, updated_at)
   VALUES (@id, @workflowName, @workflowData, @sortOrder, @focusDate, @enabled, @status, @lastRunAt,
@@ -769,7 +773,7 @@ export function createZelkDailyExportImport(
         workflows_disabled_until_review: normalized.workflows.length,
         imported_permissions_approved: false,
         secrets_imported: false,
-        warnings: preview.security_warnings,
+        warnings: [...preview.security_warnings],
       },
       imported,
       skipped,
@@ -778,12 +782,11 @@ export function createZelkDailyExportImport(
     const failure = (label: string, id: unknown, error: unknown): void => {
       errors.push(`${label} ${String(id)}: ${safeRunErrorMessage(error) ?? 'Unknown error'}`);
     };
-    let disabled = { jobs: 0, schedules: 0 };
-    const addDisabled = (changed: { jobs: number; schedules: number }): void => {
-      disabled = {
-        jobs: disabled.jobs + changed.jobs,
-        schedules: disabled.schedules + changed.schedules,
-      };
+    const disabled = { jobs: 0, schedules: 0, names: [] as string[] };
+    const addDisabled = (changed: { jobs: number; schedules: number; names: string[] }): void => {
+      disabled.jobs += changed.jobs;
+      disabled.schedules += changed.schedules;
+      disabled.names.push(...changed.names);
     };
 
     /** Inserts each record that is not stored yet; a failed insert is collected, not raised. */
@@ -815,14 +818,25 @@ export function createZelkDailyExportImport(
 
     db.transaction(() => {
       if (mode === 'replace') {
+        // Node Mode records stay with their runs: their schedules' jobs run them by id, and a
+        // re-imported copy under that id would run unreviewed.
         const removed = (
-          prepareCached(db, 'SELECT id FROM daily_workflows').all() as { id: string }[]
+          prepareCached(db, `SELECT id FROM daily_workflows WHERE ${REPLACED_WORKFLOWS}`).all({
+            nodeMode: NODE_MODE_SCHEDULES_FOCUS_DATE,
+          }) as { id: string }[]
         ).map((workflow) => workflow.id);
         // The jobs of removed workflows must not run on as orphans.
         addDisabled(disableDailyWorkflowJobs(db, removed, { now }));
         prepareCached(db, 'DELETE FROM raw_inbox').run();
-        prepareCached(db, 'DELETE FROM daily_workflow_runs').run();
-        prepareCached(db, 'DELETE FROM daily_workflows').run();
+        prepareCached(
+          db,
+          `DELETE FROM daily_workflow_runs WHERE workflow_id IN
+             (SELECT id FROM daily_workflows WHERE ${REPLACED_WORKFLOWS})
+             OR workflow_id NOT IN (SELECT id FROM daily_workflows)`,
+        ).run({ nodeMode: NODE_MODE_SCHEDULES_FOCUS_DATE });
+        prepareCached(db, `DELETE FROM daily_workflows WHERE ${REPLACED_WORKFLOWS}`).run({
+          nodeMode: NODE_MODE_SCHEDULES_FOCUS_DATE,
+        });
       }
       importEach(normalized.workflows, {
         stored: (workflow) => Boolean(records.getDailyWorkflowById(String(workflow.id))),
@@ -875,6 +889,13 @@ export function createZelkDailyExportImport(
     if (imported.focus_tasks > 0) bumpSyncTimestamp(db, TASK_WRITE_KEY);
     if (disabled.jobs > 0) bumpSyncTimestamp(db, AUTOMATION_JOB_WRITE_KEY);
     if (disabled.schedules > 0) bumpSyncTimestamp(db, AUTOMATION_SCHEDULE_WRITE_KEY);
+    if (disabled.names.length > 0) {
+      summary.security.warnings.push(
+        `Automation jobs left disabled until the imported workflows are reviewed: ${disabled.names
+          .map((name) => `"${sanitizePortableString(name)}"`)
+          .join(', ')}.`,
+      );
+    }
     summary.success = errors.length === 0;
     return summary;
   }

@@ -268,23 +268,31 @@ export function createDailyWorkflowAutomationJob(jobs: AutomationJobs) {
 }
 
 /**
- * Takes the jobs of the given daily workflows out of service inside the caller's transaction:
- * each job "disabled" and every schedule of it off; with `revokeApproval`, the job's approval is
- * withdrawn as well. Writes no sync key; returns what changed, for the caller to stamp after its
- * commit.
+ * Disables every job that runs one of these daily workflows: the workflow's own compatibility
+ * job and any other job of the daily-workflow template whose input names the workflow (a Node
+ * Mode schedule's), with their schedules; with `revokeApproval`, the job's approval is
+ * withdrawn as well. Writes no sync key; returns what changed, and the names of the jobs that
+ * were running before, for the caller to stamp after its commit and to report.
  */
 export function disableDailyWorkflowJobs(
   db: SharedDbConnection,
   workflowIds: Iterable<string>,
   options: { revokeApproval?: boolean; now?: string } = {},
-): { jobs: number; schedules: number } {
+): { jobs: number; schedules: number; names: string[] } {
   const jobs = automationTable(db, 'automation_jobs');
   const schedules = automationTable(db, 'automation_schedules');
   const now = options.now ?? nowISO();
-  const changed = { jobs: 0, schedules: 0 };
-  for (const workflowId of new Set(workflowIds)) {
-    const job = jobs.first({ source_type: DAILY_WORKFLOW_SOURCE_TYPE, source_id: workflowId });
-    if (!job) continue;
+  const changed = { jobs: 0, schedules: 0, names: [] as string[] };
+  const ids = new Set(workflowIds);
+  if (ids.size === 0) return changed;
+  const running = jobs.list({ template_id: DAILY_WORKFLOW_TEMPLATE_ID }).filter((job) => {
+    if (job.source_type === DAILY_WORKFLOW_SOURCE_TYPE && ids.has(String(job.source_id))) {
+      return true;
+    }
+    const input = parseSafeJson(job.input_json, {});
+    return !Array.isArray(input) && ids.has(String(asRecord(input).workflowId ?? ''));
+  });
+  for (const job of running) {
     const changes: SharedDatabaseRow = { status: 'disabled', updated_at: now };
     if (options.revokeApproval === true) {
       const stored = parseSafeJson(job.permissions_json, {});
@@ -293,7 +301,10 @@ export function disableDailyWorkflowJobs(
         approvalConfirmed: false,
       });
     }
-    changed.jobs += jobs.update(job.id, changes) ? 1 : 0;
+    if (jobs.update(job.id, changes)) {
+      changed.jobs += 1;
+      if (job.status !== 'disabled') changed.names.push(String(job.name ?? job.id));
+    }
     changed.schedules += schedules.updateWhere({ job_id: job.id }, { enabled: 0, updated_at: now });
   }
   return changed;

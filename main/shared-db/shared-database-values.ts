@@ -12,6 +12,8 @@ import {
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 export const RUN_JSON_MAX_LENGTH = 12_000;
+/** The focus date of the daily workflow records that back Node Mode schedules. */
+export const NODE_MODE_SCHEDULES_FOCUS_DATE = '__node_mode_schedules__';
 export const MEMORY_SUGGESTION_JSON_MAX_LENGTH = 8000;
 export const RUN_ERROR_MAX_LENGTH = 2000;
 export const MEMORY_SUGGESTION_TEXT_MAX_LENGTH = 4000;

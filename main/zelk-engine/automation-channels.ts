@@ -18,13 +18,13 @@ import {
   validateAutomationIpcId,
   validateAutomationPermissionsPayload,
   validatePlainObjectPayload,
+  MAX_IMPORT_FILE_BYTES,
 } from '../automation/automation-validation.js';
 import { JOB_NOT_FOUND } from '../automation/automation-job-queue.js';
 
 type Rec = Record<string, unknown>;
 
-/** The size limit of imported files, which also bounds a job update. */
-export const MAX_IMPORT_FILE_BYTES = 5 * 1024 * 1024;
+export { MAX_IMPORT_FILE_BYTES };
 export const SMALL_PAYLOAD_MAX_BYTES = 8192;
 export const EXECUTION_RESULT_CHANNEL = 'daily-scheduler:execution-result';
 export const AUTOMATION_REQUEST_INVALID = 'AUTOMATION_REQUEST_INVALID';

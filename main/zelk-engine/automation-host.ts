@@ -49,7 +49,10 @@ import {
 } from '../automation/automation-worker.js';
 import {
   createAutomationNotificationPresenter,
+  parseAutomationNotificationActionUrl,
+  type AutomationActionWindow,
   type AutomationNotificationContent,
+  type CommandCenterSection,
 } from '../automation/automation-notification-actions.js';
 import { resolveZelkDailyNotificationIconPath } from '../automation/zelkdaily-inbox.js';
 import { getZelkDailyProviderSettings } from '../automation/zelkdaily-settings.js';
@@ -120,7 +123,14 @@ export interface AutomationNotice {
   at: string;
 }
 
+export interface NotificationRoutes {
+  openCommandCenter?: (section: CommandCenterSection) => void;
+  actionWindow?: () => AutomationActionWindow | null;
+}
+
 export interface AutomationHostOptions {
+  /** Posts a job's notification to the daily webhook. */
+  sendWebhookNotification?: (payload: Record<string, unknown>) => unknown;
   getSharedDatabase(): SharedDatabase | null;
   getStore(): Promise<SettingsStore>;
   app: LoginItemApp;
@@ -239,11 +249,18 @@ export function createAutomationHost(options: AutomationHostOptions) {
   // -------------------------------------------------------------------------
   // Notifications (a recording of what automation told the user, shown when switched on)
 
+  // Signs the notifications' action addresses; held by this process only, for its lifetime.
+  const actionSecret = randomBytes(32).toString('hex');
+  let notificationRoutes: NotificationRoutes = {};
   const presenter = createAutomationNotificationPresenter({
     notifications: options.notifications,
     isEnabled: () => current.desktopNotificationsEnabled,
-    secret: randomBytes(32).toString('hex'),
+    secret: actionSecret,
     iconPath: () => resolveZelkDailyNotificationIconPath(),
+    platform: options.platformName ?? process.platform,
+    actionWindow: () => notificationRoutes.actionWindow?.() ?? null,
+    openCommandCenter: (section) => notificationRoutes.openCommandCenter?.(section),
+    log,
   });
 
   function sendAutomationNotification(type: string, notice: AutomationNotificationContent) {
@@ -255,7 +272,7 @@ export function createAutomationHost(options: AutomationHostOptions) {
       type,
       title: notice.title,
       body: notice.body ?? '',
-      delivered: shown.delivered,
+      delivered: shown.delivered === true,
       at: nowIso(),
     });
     if (notices.length > 100) notices.shift();
@@ -367,6 +384,9 @@ export function createAutomationHost(options: AutomationHostOptions) {
         'Background automation network capability',
       ),
       sendNotification: (notice) => sendAutomationNotification('capability', notice),
+      ...(options.sendWebhookNotification
+        ? { sendWebhookNotification: options.sendWebhookNotification }
+        : {}),
       getProviderSettings,
       createProviderAdapter: createHeadlessProviderAdapter,
     });
@@ -849,6 +869,10 @@ export function createAutomationHost(options: AutomationHostOptions) {
     getCurrentSettings: () => current,
     getProviderSettings,
     setTrayMenuRefresher: (refresh: () => void) => void (refreshTray = refresh),
+    /** Where notifications' clicks navigate and which window shows their buttons. */
+    setNotificationRoutes: (routes: NotificationRoutes) => void (notificationRoutes = routes),
+    parseNotificationActionUrl: (url: unknown) =>
+      parseAutomationNotificationActionUrl(url, actionSecret),
     notices: (): readonly AutomationNotice[] => notices,
     sendAutomationNotification,
     getZelkEngineLifecycle,
@@ -858,6 +882,9 @@ export function createAutomationHost(options: AutomationHostOptions) {
     recoverAutomationRunsAtStartup,
     applyAutomationRuntimeSettings,
     getAutomationBackgroundStatus,
+    /** The login item's status for these settings on this platform. */
+    readLoginItemStatus: (settings: unknown) =>
+      readLoginItemStatus(options.app, settings, loginItemOptions()),
     updateAutomationBackgroundSettings,
     setAutomationRetentionPolicyInStore,
     getStoredRetentionPolicy,
