@@ -192,6 +192,17 @@ function stopFailure(
   return { success: false, status: 'error', code, error, ...allFlags(false), ...observed, reason };
 }
 
+/** A stop given up before its proof: the close waiter is released and the failure answered. */
+function abandonStop(
+  waiter: ExactChildCloseWaiter,
+  code: string,
+  error: string,
+  reason: string,
+): Result {
+  waiter.cancel();
+  return stopFailure(code, error, reason);
+}
+
 function provenStop(reason: string, alreadyExited: boolean): Result {
   return { success: true, status: 'success', ...allFlags(true), alreadyExited, reason };
 }
@@ -872,6 +883,11 @@ export class SAM2Bridge {
     return !this.probe(-pid);
   }
 
+  /** The leader closed or its pid vanished before the stop began: its tree cannot be proven. */
+  private leaderGone(child: ChildProcess, pid: number): boolean {
+    return this._closedProcessInfo.has(child) || this.pidGone(pid);
+  }
+
   async _terminateProcessTree(child: ChildProcess, reason: string): Promise<Result> {
     if (!child || child !== this._process)
       return stopFailure(
@@ -959,23 +975,21 @@ export class SAM2Bridge {
     waiter: ExactChildCloseWaiter,
     reason: string,
   ): Promise<Result> {
-    if (this._closedProcessInfo.has(child) || this.pidGone(pid)) {
-      waiter.cancel();
-      return stopFailure(
+    if (this.leaderGone(child, pid))
+      return abandonStop(
+        waiter,
         'SAM_WINDOWS_DESCENDANT_EXIT_UNVERIFIED',
         'The SAM leader exited before an authoritative Windows tree stop began; descendant exit cannot be proven.',
         reason,
       );
-    }
     const killed = await this._runWindowsTaskkill(pid);
-    if (!killed.success) {
-      waiter.cancel();
-      return stopFailure(
+    if (!killed.success)
+      return abandonStop(
+        waiter,
         'SAM_TASKKILL_FAILED',
         killed.error || 'taskkill did not confirm SAM process-tree termination.',
         reason,
       );
-    }
     const close = await waiter.promise;
     const pidGone = close.success
       ? await this._waitForExitProbe(() => this.pidGone(pid), this.treeExitMs)
@@ -1002,14 +1016,13 @@ export class SAM2Bridge {
     waiter: ExactChildCloseWaiter,
     reason: string,
   ): Promise<Result> {
-    if (this._closedProcessInfo.has(child) || this.pidGone(pid)) {
-      waiter.cancel();
-      return stopFailure(
+    if (this.leaderGone(child, pid))
+      return abandonStop(
+        waiter,
         'SAM_PROCESS_GROUP_EXIT_UNVERIFIED',
         'The SAM leader exited before an authoritative process-group stop began; descendant exit cannot be proven.',
         reason,
       );
-    }
     const signalGroup = (signal: NodeJS.Signals): boolean => {
       try {
         (this.options.processKill ?? process.kill)(-pid, signal);
@@ -1020,25 +1033,23 @@ export class SAM2Bridge {
     };
     const present = !this.groupGone(pid);
     if (present) {
-      if (!signalGroup('SIGTERM')) {
-        waiter.cancel();
-        return stopFailure(
+      if (!signalGroup('SIGTERM'))
+        return abandonStop(
+          waiter,
           'SAM_PROCESS_GROUP_TERM_FAILED',
           'Failed to signal the SAM process group.',
           reason,
         );
-      }
       await this._waitForExitProbe(() => this.groupGone(pid), this.graceMs);
     }
     if (!this.groupGone(pid)) {
-      if (!signalGroup('SIGKILL')) {
-        waiter.cancel();
-        return stopFailure(
+      if (!signalGroup('SIGKILL'))
+        return abandonStop(
+          waiter,
           'SAM_PROCESS_GROUP_KILL_FAILED',
           'Failed to force-stop the SAM process group.',
           reason,
         );
-      }
       await this._waitForExitProbe(() => this.groupGone(pid), this.treeExitMs);
     }
     const close = await waiter.promise;
