@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -430,6 +431,27 @@ describe('SAM service bridge', () => {
     await expect(call('sam2:start', { modelId: 'sam-2-tiny' })).resolves.toMatchObject({
       success: true,
     });
+  });
+
+  it('runs the shipped SAM 2 program, which without its runtime answers an error ready line and is stopped with proof', async () => {
+    const { bridge, call, events, studio } = setup();
+    const shipped = fileURLToPath(new URL('../../src/services/studio', import.meta.url));
+    for (const name of ['sam2_service.py', 'sam_service_core.py'])
+      fs.copyFileSync(path.join(shipped, name), path.join(studio, name));
+    bridge.setPythonPath(
+      execFileSync('sh', ['-c', 'command -v python3'], { encoding: 'utf8' }).trim(),
+    );
+    const port = await freePort();
+    await expect(call('sam2:start', { modelId: 'sam-2-tiny', port })).resolves.toMatchObject({
+      success: false,
+      code: 'SAM_RUNTIME_UNAVAILABLE',
+      host: '127.0.0.1',
+      port,
+      error: expect.stringContaining('SAM 2 runtime is unavailable'),
+    });
+    expect(events.map((event) => event.channel)).toEqual(['sam2:autostart-failed']);
+    await expect.poll(async () => (await call('sam2:status')).running).toBe(false);
+    expect(await call('sam2:status')).toMatchObject({ workerExitUnverified: false });
   });
 
   it('downloads a registered model staged and verified, then starts it from model storage', async () => {

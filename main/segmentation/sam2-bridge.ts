@@ -67,6 +67,8 @@ export const SAM_READY_PREFIX = 'SAM2_READY:';
 export const SAM_START_TIMEOUT_MS = 60_000;
 /** The variable that hands the service its per-launch WebSocket access token. */
 export const SAM_SERVICE_TOKEN_ENV = 'ZELK_SAM_SERVICE_TOKEN';
+/** The variable that names the folders a video session may read, joined by the path separator. */
+export const SAM_MEDIA_ROOTS_ENV = 'ZELK_SAM_MEDIA_ROOTS';
 export const SAM_MODEL_DESTINATIONS = [HUGGING_FACE_HUB_ORIGIN];
 export const SAM_PACKAGE_DESTINATIONS = ['https://pypi.org', 'https://files.pythonhosted.org'];
 const INTEGRITY_CODES = new Set([
@@ -162,6 +164,8 @@ export interface Sam2BridgeOptions {
   broadcast?: (channel: string, payload: unknown) => void;
   log?: (...parts: unknown[]) => void;
   env?: () => NodeJS.ProcessEnv;
+  /** The approved media folders; the service opens video resources only inside them. */
+  mediaRoots?: () => Promise<readonly string[]> | readonly string[];
 }
 
 interface IpcRegistry {
@@ -384,6 +388,17 @@ export class SAM2Bridge {
   }
 
   private _sam3Environment: ReturnType<typeof createSam3Environment> | null = null;
+  private _mediaRoots: readonly string[] = [];
+
+  private async readMediaRoots(): Promise<readonly string[]> {
+    try {
+      const roots = (await this.options.mediaRoots?.()) ?? [];
+      return roots.filter((root) => typeof root === 'string' && path.isAbsolute(root));
+    } catch (error) {
+      this.log('[SAM2Bridge] Approved media folders unavailable:', (error as Error).message);
+      return [];
+    }
+  }
 
   /** Finds or creates the SAM 3 environment; null when its interpreter is set, else the fault. */
   private async prepareSam3Runtime(): Promise<Result | null> {
@@ -421,6 +436,7 @@ export class SAM2Bridge {
   private async runStart(options: SamStartOptions, family: SamFamily, epoch: number) {
     const refused = this.unverifiedRefusal();
     if (refused) return refused;
+    this._mediaRoots = await this.readMediaRoots();
     if (family === 'sam3' && !this._sam3PythonPath) {
       const unprepared = await this.prepareSam3Runtime();
       if (unprepared) return unprepared;
@@ -542,6 +558,7 @@ export class SAM2Bridge {
     }
     env.PYTHONUNBUFFERED = '1';
     env[SAM_SERVICE_TOKEN_ENV] = token;
+    env[SAM_MEDIA_ROOTS_ENV] = this._mediaRoots.join(path.delimiter);
     return env;
   }
 

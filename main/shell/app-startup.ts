@@ -706,6 +706,8 @@ export async function registerShellCoreChannels(
   // The segmentation service child is held by its bridge, which proves its stop itself.
   const sam2 = new SAM2Bridge({
     userDataPath: () => userDataPath,
+    mediaRoots: () => media.getRoots(),
+    authorizeNetworkSetup: (request) => outbound.authorizeBridgeNetworkSetup(request),
     broadcast: (channel, payload) => {
       for (const window of platform.windows.getAll()) {
         if (!window.isDestroyed() && !window.webContents.isDestroyed())
