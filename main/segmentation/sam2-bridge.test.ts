@@ -255,6 +255,81 @@ describe('SAM service bridge', () => {
     }
   });
 
+  it.each([
+    ['3.13.1', [], true, null, false],
+    ['3.12.4', ['sam3-runtime', 'cuda-torch'], false, true, true],
+    ['3.12.4', [], false, false, false],
+  ])(
+    'probes a SAM 3 interpreter reporting %s with %j',
+    async (version, present, blocked, validated, cudaTorch) => {
+      const state = makeTempDir({ prefix: 'zelk-sam3-probe-' });
+      try {
+        fs.writeFileSync(path.join(state, 'python-version'), version);
+        for (const name of present) fs.writeFileSync(path.join(state, name), '');
+        const python = path.join(state, 'python');
+        fs.writeFileSync(
+          python,
+          `#!/bin/sh\nexec "${process.execPath}" "${PYTHON_STAND_IN}" native-video "${state}" "$@"\n`,
+          { mode: 0o755 },
+        );
+        const { bridge } = setup();
+        const blocker = await bridge._sam3InstallBlocker(python);
+        if (blocked)
+          expect(blocker).toEqual({
+            pythonVersion: version,
+            error:
+              'SAM 3 cannot be installed into Python 3.13.1 with the current facebookresearch/sam3 package. SAM 3 pins numpy>=1.26,<2, and that NumPy line does not provide normal Windows wheels for Python 3.13. Configure Zelk to use Python 3.12 for SAM 3, or install a compatible SAM 3 environment manually, then retry.',
+          });
+        else expect(blocker).toBeNull();
+        if (validated !== null) {
+          const validation = await bridge._validateSam3Runtime(python);
+          expect(validation.ready).toBe(validated);
+          if (!validated)
+            expect(validation.error).toBe(
+              "SAM 3 runtime validation failed: ModuleNotFoundError: No module named 'sam3-runtime'",
+            );
+        }
+        expect(await bridge._hasSam3CudaTorch(python)).toBe(cudaTorch);
+        await expect(bridge._validateSam3Runtime(null)).resolves.toEqual({
+          ready: false,
+          error: 'SAM 3 runtime validation failed: Python executable is unavailable.',
+        });
+      } finally {
+        removeTempDir(state);
+      }
+    },
+  );
+
+  it('stops a running SAM 2 service with proof before SAM 3 work, and refuses when the stop is unproven', async () => {
+    const { bridge, call, record } = setup({ mode: 'announce' });
+    await call('sam2:start', { modelId: 'sam-2-tiny' });
+    const { pid } = record();
+    await expect(bridge._stopRunningSam2ForSam3('SAM 3 model download requested')).resolves.toBe(
+      undefined,
+    );
+    expect(alive(pid)).toBe(false);
+    expect(bridge.getStatus()).toMatchObject({ running: false, workerExitUnverified: false });
+    // Nothing running: nothing to do.
+    await expect(bridge._stopRunningSam2ForSam3('again')).resolves.toBe(undefined);
+
+    const saved = { SystemRoot: process.env.SystemRoot, WINDIR: process.env.WINDIR };
+    delete process.env.SystemRoot;
+    delete process.env.WINDIR;
+    const windows = setup({ mode: 'announce' }, { platform: 'win32' });
+    try {
+      await windows.call('sam2:start', { modelId: 'sam-2-tiny' });
+      await expect(windows.bridge._stopRunningSam2ForSam3('SAM 3 start requested')).rejects.toThrow(
+        'Windows taskkill.exe is unavailable; SAM process-tree exit cannot be proven.',
+      );
+    } finally {
+      for (const [key, value] of Object.entries(saved))
+        if (value === undefined) delete process.env[key];
+        else process.env[key] = value;
+      process.kill(windows.record().pid, 'SIGKILL');
+      bridges.splice(bridges.indexOf(windows.bridge), 1);
+    }
+  });
+
   it('starts a registered model from the page, guards its socket with a launch token and stops it with proof', async () => {
     process.env.HF_TOKEN = 'hf_sampletoken123';
     process.env.OPENAI_API_KEY = 'sk-sample';

@@ -45,7 +45,7 @@ import {
   shouldStripSensitiveChildEnvKey,
 } from '../network/native-child-network-env.js';
 import { nativeChildProcessRegistry } from '../children/native-child-process-registry.js';
-import { createSam3Environment } from './sam3-environment.js';
+import { createSam3Environment, type Sam3SetupProgress } from './sam3-environment.js';
 import { isRecord } from '../../src/shared/records.js';
 import {
   blockedModelRightsForOptions,
@@ -105,6 +105,31 @@ const RUNTIME_FACTS_PROGRAM = [
   'except Exception:',
   '    pass',
   'print(json.dumps(facts))',
+].join('\n');
+
+const SAM3_IMPORT_PROBE_TIMEOUT_MS = 30_000;
+const SAM3_TORCH_PROBE_TIMEOUT_MS = 15_000;
+const RUNTIME_INFO_PROGRAM = [
+  'import json, sys',
+  'print(json.dumps({"version": sys.version.split()[0], "major": sys.version_info[0],',
+  '                  "minor": sys.version_info[1], "executable": sys.executable}))',
+].join('\n');
+const SAM3_RUNTIME_PROGRAM = [
+  'import einops',
+  'import torch',
+  'assert torch.cuda.is_available(), "CUDA-enabled PyTorch is required for SAM 3"',
+  'import sam3',
+  'from sam3.model_builder import build_sam3_image_model, build_sam3_predictor',
+  'from sam3.model.sam3_image_processor import Sam3Processor',
+  'print("sam3_runtime_ok")',
+].join('\n');
+const SAM3_CUDA_TORCH_PROGRAM = [
+  'import torch, torchvision',
+  'assert torch.cuda.is_available()',
+  'assert torch.__version__.split("+")[0] == "2.10.0"',
+  'assert torchvision.__version__.split("+")[0] == "0.25.0"',
+  'assert str(torch.version.cuda or "").startswith("12.8")',
+  'print("sam3_cuda_torch_ok")',
 ].join('\n');
 
 /** Requirement lines that are not an exact version with at least one SHA-256 hash. */
@@ -283,6 +308,7 @@ export class SAM2Bridge {
   _sam2ScriptPath: string | null = null;
   _sam3ScriptPath: string | null = null;
   _sam3PythonPath: string | null = null;
+  _sam3VenvPath: string | null = null;
   /** Installs in flight by interpreter; two never run into one interpreter at once. */
   readonly _installs = new Map<string, Promise<Result>>();
   /** Downloads in flight by model id; a second request for a model joins the first. */
@@ -400,8 +426,7 @@ export class SAM2Bridge {
     }
   }
 
-  /** Finds or creates the SAM 3 environment; null when its interpreter is set, else the fault. */
-  private async prepareSam3Runtime(): Promise<Result | null> {
+  private sam3Environment(): ReturnType<typeof createSam3Environment> {
     const registry = this.options.childProcessRegistry ?? nativeChildProcessRegistry;
     this._sam3Environment ??= createSam3Environment({
       userDataPath: this._appDataPath ?? path.join(os.homedir(), '.zelk'),
@@ -410,36 +435,143 @@ export class SAM2Bridge {
         env: this.options.env?.() ?? process.env,
         configuredPython: this._pythonPath,
       },
+      authorizedEnvironment: () =>
+        createAuthorizedChildEnvironment(this.options.env?.() ?? process.env),
+      pipRequirements: () => this.pinnedRequirements('sam3_pip_requirements.txt'),
+      onProgress: (event) => this.broadcast('sam2:install-progress', event),
+      log: (...parts) => this.log(...parts),
     });
+    return this._sam3Environment;
+  }
+
+  /** A requirements file of the studio folder whose every line is exact and hashed, else null. */
+  private pinnedRequirements(name: string): string | null {
+    const file = path.join(path.dirname(this._sam2ScriptPath ?? ''), name);
     try {
-      const prepared = await this._sam3Environment.ensure(registry.captureLaunchEpoch(), () =>
+      const source = fs.readFileSync(file, 'utf8');
+      return source.trim() !== '' && unpinnedRequirementLines(source).length === 0 ? file : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Prepares the SAM 3 environment once (shared with any preparation in flight): checked
+   * first, then created under network authorization and the launch epoch. Answers the
+   * environment or its failure record; throws when authorization is refused or the epoch expired.
+   */
+  async _ensureSam3RuntimeVenv(
+    onProgress: ((event: Sam3SetupProgress) => void) | null = null,
+    options: { networkAuthorizationGranted?: boolean; launchEpoch?: number } = {},
+  ): Promise<Result> {
+    const registry = this.options.childProcessRegistry ?? nativeChildProcessRegistry;
+    const epoch = options.launchEpoch ?? registry.captureLaunchEpoch();
+    const prepared = await this.sam3Environment().ensure(
+      epoch,
+      () =>
         authorizeNetworkSetupOrThrow(this.options.authorizeNetworkSetup ?? null, {
           feature: 'sam-segmentation',
           action: 'setup-runtime:sam3',
           destinations: SAM_PACKAGE_DESTINATIONS,
           context: { family: 'sam3' },
         }).then(() => undefined),
-      );
-      if (!prepared.success) return { ...prepared };
-      this._sam3PythonPath = prepared.pythonPath;
-      return null;
-    } catch (error) {
-      const code = (error as { code?: unknown }).code;
-      return {
-        success: false,
-        code: typeof code === 'string' ? code : 'SAM3_RUNTIME_UNAVAILABLE',
-        error: error instanceof Error ? error.message : String(error),
-      };
-    }
+      {
+        ...(options.networkAuthorizationGranted === true
+          ? { networkAuthorizationGranted: true }
+          : {}),
+        onProgress,
+      },
+    );
+    this._sam3VenvPath = prepared.venvPath;
+    if (prepared.success) this._sam3PythonPath = prepared.pythonPath;
+    return { ...prepared };
   }
 
-  private async runStart(options: SamStartOptions, family: SamFamily, epoch: number) {
+  /** Resolves once no SAM 2 service is left running; throws when its stop is not proven. */
+  async _stopRunningSam2ForSam3(reason: string): Promise<void> {
+    const leader = this._process;
+    if (!leader || this._closedProcessInfo.has(leader) || this._family === 'sam3') return;
+    this.log(`[SAM2Bridge] Stopping SAM 2 before SAM 3 work: ${reason}`);
+    const stopped = await this.stop({ reason: 'sam-runtime-family-switch' });
+    if (!isAuthoritativeStopResult(stopped))
+      throw new Error(
+        text(stopped.error) ??
+          text(stopped.message) ??
+          'SAM 2 process-tree exit could not be verified before switching to SAM 3.',
+      );
+  }
+
+  /** The JSON line an interpreter prints about itself, or an empty record. */
+  async _getPythonRuntimeInfo(
+    interpreter: string | null = this._pythonPath,
+  ): Promise<Record<string, unknown>> {
+    const run = await this.runProbe(interpreter, RUNTIME_INFO_PROGRAM, PROBE_TIMEOUT_MS);
+    return run.ok ? SAM2Bridge.lastJson(run.stdout.trim()) : {};
+  }
+
+  /** Null, or why packages must not go into this interpreter (Python 3.13 and later). */
+  async _sam3InstallBlocker(
+    interpreter: string | null = this._sam3PythonPath,
+  ): Promise<{ pythonVersion: string | null; error: string } | null> {
+    const info = await this._getPythonRuntimeInfo(interpreter);
+    if (info.major !== 3 || typeof info.minor !== 'number' || info.minor < 13) return null;
+    const version = text(info.version);
+    return {
+      pythonVersion: version,
+      error: [
+        `SAM 3 cannot be installed into Python ${version ?? '3.13+'} with the current facebookresearch/sam3 package.`,
+        'SAM 3 pins numpy>=1.26,<2, and that NumPy line does not provide normal Windows wheels for Python 3.13.',
+        'Configure Zelk to use Python 3.12 for SAM 3, or install a compatible SAM 3 environment manually, then retry.',
+      ].join(' '),
+    };
+  }
+
+  /** Whether the interpreter imports the SAM 3 runtime on CUDA PyTorch. */
+  async _validateSam3Runtime(
+    interpreter: string | null = this._sam3PythonPath,
+  ): Promise<{ ready: boolean; error: string | null }> {
+    if (!interpreter)
+      return {
+        ready: false,
+        error: 'SAM 3 runtime validation failed: Python executable is unavailable.',
+      };
+    const run = await this.runProbe(
+      interpreter,
+      SAM3_RUNTIME_PROGRAM,
+      SAM3_IMPORT_PROBE_TIMEOUT_MS,
+    );
+    if (!run.ok) return { ready: false, error: `SAM 3 runtime validation failed: ${run.error}` };
+    return run.stdout.includes('sam3_runtime_ok')
+      ? { ready: true, error: null }
+      : {
+          ready: false,
+          error: 'SAM 3 runtime validation failed: the import probe returned no readiness marker.',
+        };
+  }
+
+  /** Whether the interpreter has the pinned CUDA 12.8 PyTorch builds SAM 3 runs on. */
+  async _hasSam3CudaTorch(interpreter: string | null = this._sam3PythonPath): Promise<boolean> {
+    if (!interpreter) return false;
+    const run = await this.runProbe(
+      interpreter,
+      SAM3_CUDA_TORCH_PROGRAM,
+      SAM3_TORCH_PROBE_TIMEOUT_MS,
+    );
+    return run.ok && run.stdout.includes('sam3_cuda_torch_ok');
+  }
+
+  private async runStart(options: SamStartOptions, family: SamFamily, startEpoch: number) {
+    let epoch = startEpoch;
     const refused = this.unverifiedRefusal();
     if (refused) return refused;
     this._mediaRoots = await this.readMediaRoots();
-    if (family === 'sam3' && !this._sam3PythonPath) {
-      const unprepared = await this.prepareSam3Runtime();
-      if (unprepared) return unprepared;
+    if (family === 'sam3') {
+      const before = this._launchEpoch;
+      await this._stopRunningSam2ForSam3('SAM 3 start requested');
+      // The switch's own stop does not cancel this start.
+      if (this._launchEpoch !== before && epoch === before) epoch = this._launchEpoch;
+      const prepared = await this._ensureSam3RuntimeVenv();
+      if (!prepared.success) return prepared;
     }
     const leader = this._process;
     if (leader && !this._closedProcessInfo.has(leader)) {
@@ -776,8 +908,8 @@ export class SAM2Bridge {
       sam3Available: this._sam3Available,
       sam3RuntimeActive: this._sam3RuntimeActive,
       features: this._features,
-      sam3VenvReady: false,
-      sam3VenvPath: null,
+      sam3VenvReady: this._sam3PythonPath !== null,
+      sam3VenvPath: this._sam3VenvPath,
       sam3PythonPath: this._sam3PythonPath,
       starting: this._startPromise !== null || this._restartPromise !== null,
       pid: leader?.pid ?? null,
@@ -1085,19 +1217,34 @@ export class SAM2Bridge {
 
   // ---- dependencies --------------------------------------------------------------------------
 
-  /** Runs an inline probe; the trimmed output, or '' when the interpreter is missing or fails. */
-  private async probePython(interpreter: string | null, program: string): Promise<string> {
-    if (!interpreter || (path.isAbsolute(interpreter) && !fs.existsSync(interpreter))) return '';
+  /** Runs an inline probe under the unchanged process environment; never throws. */
+  private async runProbe(
+    interpreter: string | null,
+    program: string,
+    timeoutMs: number,
+  ): Promise<{ ok: boolean; stdout: string; error: string }> {
+    if (!interpreter || (path.isAbsolute(interpreter) && !fs.existsSync(interpreter)))
+      return { ok: false, stdout: '', error: 'Python executable is unavailable.' };
     try {
       const run = await (this.options.runProgram ?? runNativeProgram)(
         interpreter,
         ['-c', program],
-        { timeoutMs: PROBE_TIMEOUT_MS },
+        { timeoutMs },
       );
-      return run.ok ? run.stdout.trim() : '';
-    } catch {
-      return '';
+      const detail =
+        run.stderr.trim().split(/\r?\n/).filter(Boolean).at(-1) ??
+        run.error?.message.split('\n')[0] ??
+        'the probe failed';
+      return { ok: run.ok, stdout: run.stdout, error: run.ok ? '' : detail };
+    } catch (error) {
+      return { ok: false, stdout: '', error: (error as Error).message.split('\n')[0]! };
     }
+  }
+
+  /** Runs an inline probe; the trimmed output, or '' when the interpreter is missing or fails. */
+  private async probePython(interpreter: string | null, program: string): Promise<string> {
+    const run = await this.runProbe(interpreter, program, PROBE_TIMEOUT_MS);
+    return run.ok ? run.stdout.trim() : '';
   }
 
   private static lastJson(output: string): Record<string, unknown> {
