@@ -115,6 +115,33 @@ const alive = (pid: number) => {
   }
 };
 
+const PYTHON3 = execFileSync('sh', ['-c', 'command -v python3'], { encoding: 'utf8' }).trim();
+
+/**
+ * A ready SAM 3 environment in the user-data folder: its interpreter answers probes and pip
+ * through the stand-in (state in `<root>/sam3-state`) and runs scripts on the real python3.
+ */
+function readySam3Venv(root: string, present: string[] = []): string {
+  const state = path.join(root, 'sam3-state');
+  fs.mkdirSync(state, { recursive: true });
+  for (const name of present) fs.writeFileSync(path.join(state, name), '');
+  const bin = path.join(root, 'sam3-venv', 'bin');
+  fs.mkdirSync(bin, { recursive: true });
+  fs.writeFileSync(
+    path.join(bin, 'python'),
+    [
+      '#!/bin/sh',
+      'case "$1" in',
+      `  -c|-m) exec env -u NODE_OPTIONS "${process.execPath}" "${PYTHON_STAND_IN}" native-video "${state}" "$@";;`,
+      'esac',
+      `exec "${PYTHON3}" "$@"`,
+      '',
+    ].join('\n'),
+    { mode: 0o755 },
+  );
+  return state;
+}
+
 describe('SAM service bridge', () => {
   const temp = useTempDir({ prefix: 'zelk-sam-' });
   const bridges: SAM2Bridge[] = [];
@@ -513,9 +540,7 @@ describe('SAM service bridge', () => {
     const shipped = fileURLToPath(new URL('../../src/services/studio', import.meta.url));
     for (const name of ['sam2_service.py', 'sam_service_core.py'])
       fs.copyFileSync(path.join(shipped, name), path.join(studio, name));
-    bridge.setPythonPath(
-      execFileSync('sh', ['-c', 'command -v python3'], { encoding: 'utf8' }).trim(),
-    );
+    bridge.setPythonPath(PYTHON3);
     const port = await freePort();
     await expect(call('sam2:start', { modelId: 'sam-2-tiny', port })).resolves.toMatchObject({
       success: false,
@@ -572,6 +597,13 @@ describe('SAM service bridge', () => {
       { error: 'SAM model downloads must stay inside configured Zelk model storage' },
     ],
     [
+      'a relative storage folder',
+      'sam-2-tiny',
+      'models/sam',
+      {},
+      { error: 'Invalid SAM model storage path: relative-path' },
+    ],
+    [
       'a downloader that ends without a snapshot',
       'sam-2-tiny',
       undefined,
@@ -606,6 +638,95 @@ describe('SAM service bridge', () => {
       expect(left).toEqual([]);
       if (typeof request === 'object' || folder)
         expect(fs.existsSync(path.join(root, 'scripts', 'record.json'))).toBe(false);
+    },
+  );
+
+  it('downloads SAM 3 through its environment with the stored hub token only, after stopping SAM 2', async () => {
+    process.env.HF_TOKEN = 'hf_applicationtoken1';
+    process.env.HUGGING_FACE_HUB_TOKEN = 'hf_applicationtoken2';
+    const lines: string[] = [];
+    const stored = { token: 'hf_storedsignintoken' as string | null };
+    try {
+      const { bridge, call, root, record, models } = setup(
+        { mode: 'announce' },
+        {
+          readSecret: (service, key) =>
+            service === 'huggingface' && key === 'token' ? stored.token : null,
+          log: (...parts) => lines.push(parts.join(' ')),
+        },
+      );
+      readySam3Venv(root);
+      const sam3 = manifests['sam-3']!;
+      fs.writeFileSync(
+        path.join(root, 'scripts', 'scenario.json'),
+        JSON.stringify({ files: { 'sam3.pt': 'sam3 checkpoint bytes' } }),
+      );
+      await call('sam2:start', { modelId: 'sam-2-tiny' });
+      const sam2Pid = record().pid;
+      const result = await call('sam2:download-model', ' SAM-3 ');
+      expect(result).toMatchObject({ success: true, modelId: 'sam-3', repoId: sam3.repoId });
+      expect(alive(sam2Pid)).toBe(false);
+      expect(bridge.getStatus()).toMatchObject({ running: false });
+      const downloaded = JSON.parse(
+        fs.readFileSync(path.join(root, 'scripts', 'record.json'), 'utf8'),
+      ) as { env: Record<string, string | null> };
+      expect(downloaded.env.HF_TOKEN).toBe('hf_storedsignintoken');
+      expect(lines.join('\n')).toContain(`Downloading ${sam3.repoId} (authenticated: true)`);
+      expect(lines.join('\n')).not.toContain('hf_storedsignintoken');
+
+      // Signed out: the application's own token variables do not stand in.
+      stored.token = null;
+      fs.rmSync(path.join(models, sam3.repoId.replace('/', '_')), { recursive: true });
+      await expect(call('sam2:download-model', 'sam-3')).resolves.toMatchObject({ success: true });
+      const again = JSON.parse(
+        fs.readFileSync(path.join(root, 'scripts', 'record.json'), 'utf8'),
+      ) as { env: Record<string, string | null> };
+      expect(again.env.HF_TOKEN).toBeNull();
+      expect(lines.join('\n')).toContain('(authenticated: false)');
+    } finally {
+      delete process.env.HF_TOKEN;
+      delete process.env.HUGGING_FACE_HUB_TOKEN;
+    }
+  });
+
+  it.each([
+    ['validates', ['pip-installs-sam3'], { success: true, runtime: 'sam3' }],
+    [
+      'does not validate',
+      [],
+      {
+        success: false,
+        code: 'SAM3_RUNTIME_VALIDATION_FAILED',
+        error:
+          "SAM 3 runtime validation failed: ModuleNotFoundError: No module named 'sam3-runtime'",
+      },
+    ],
+  ])(
+    'installs the SAM 3 packages into its environment with hashes, and answers a runtime that %s',
+    async (_name, present, expected) => {
+      const asked: Array<{ action: string }> = [];
+      const { call, root, studio } = setup(
+        {},
+        { authorizeNetworkSetup: (request) => asked.push(request) > 0 },
+      );
+      const state = readySam3Venv(root, present);
+      const requirements = path.join(studio, 'sam3_requirements.txt');
+      fs.writeFileSync(requirements, `einops==0.8.0 --hash=sha256:${'c'.repeat(64)}\n`);
+      await expect(call('sam2:install-deps', { modelId: 'sam-3' })).resolves.toMatchObject({
+        ...expected,
+        pythonPath: path.join(root, 'sam3-venv', 'bin', 'python'),
+        venvPath: path.join(root, 'sam3-venv'),
+      });
+      expect(asked.map((request) => request.action)).toEqual(['install-dependencies:sam3']);
+      const pip = fs
+        .readFileSync(path.join(state, 'calls.log'), 'utf8')
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line) as { argv: string[] })
+        .filter(({ argv }) => argv[0] === '-m');
+      expect(pip.map(({ argv }) => argv)).toEqual([
+        ['-m', 'pip', 'install', '--require-hashes', '-r', requirements],
+      ]);
     },
   );
 

@@ -21,6 +21,7 @@ import {
   runNativeProgram,
   type NativeProgramRunner,
 } from '../children/native-child-process-tree.js';
+import { normalizeMediaPath } from '../files/media-security.js';
 import { isPathInside } from '../files/path-containment.js';
 import { HUGGING_FACE_HUB_ORIGIN } from '../model-install/model-download-security.js';
 import {
@@ -49,7 +50,6 @@ import { createSam3Environment, type Sam3SetupProgress } from './sam3-environmen
 import { isRecord } from '../../src/shared/records.js';
 import {
   blockedModelRightsForOptions,
-  modelInstallError,
   requestedSamFamily,
   resolveSamModelInstallRequest,
   validateSamModelInstallRights,
@@ -189,6 +189,8 @@ export interface Sam2BridgeOptions {
   broadcast?: (channel: string, payload: unknown) => void;
   log?: (...parts: unknown[]) => void;
   env?: () => NodeJS.ProcessEnv;
+  /** Reads a stored secret (the Hub sign-in keeps its token as service "huggingface", key "token"). */
+  readSecret?: (service: string, key: string) => Promise<unknown> | unknown;
   /** The approved media folders; the service opens video resources only inside them. */
   mediaRoots?: () => Promise<readonly string[]> | readonly string[];
 }
@@ -499,6 +501,16 @@ export class SAM2Bridge {
           text(stopped.message) ??
           'SAM 2 process-tree exit could not be verified before switching to SAM 3.',
       );
+  }
+
+  /** The stored Hub access token, trimmed, or '' (signed out, no reader, or a failing one). */
+  async _resolveHuggingFaceToken(): Promise<string> {
+    try {
+      const value = await this.options.readSecret?.('huggingface', 'token');
+      return typeof value === 'string' ? value.trim() : '';
+    } catch {
+      return '';
+    }
   }
 
   /** The JSON line an interpreter prints about itself, or an empty record. */
@@ -1267,15 +1279,33 @@ export class SAM2Bridge {
     const runtime = SAM2Bridge.lastJson(await this.probePython(shared, RUNTIME_FACTS_PROGRAM));
     const predictor = flags.predictor === true;
     const sam2 = predictor && (flags.build === true || flags.from_pretrained === true);
+    // The SAM 3 side is probed only when its environment's interpreter exists.
+    const located = await this.sam3Environment()
+      .locate()
+      .catch(() => null);
+    const sam3Python = located && fs.existsSync(located.pythonPath) ? located.pythonPath : null;
+    let sam3Websockets = false;
+    let validation = await this._validateSam3Runtime(null);
+    let sam3Runtime: Record<string, unknown> = {};
+    let venv: Awaited<ReturnType<ReturnType<typeof createSam3Environment>['check']>> | null = null;
+    if (sam3Python) {
+      sam3Websockets = (
+        await this.probePython(sam3Python, 'import websockets\nprint("ws_ok")')
+      ).includes('ws_ok');
+      validation = await this._validateSam3Runtime(sam3Python);
+      sam3Runtime = SAM2Bridge.lastJson(await this.probePython(sam3Python, RUNTIME_FACTS_PROGRAM));
+      venv = await this.sam3Environment().check();
+    }
+    const sam3 = validation.ready;
     return {
       success: true,
-      installed: websockets && (sam2 || opencv),
-      websockets,
+      installed: (websockets && (sam2 || opencv)) || (sam3Websockets && sam3),
+      websockets: websockets || sam3Websockets,
       sam2Websockets: websockets,
-      sam3Websockets: false,
-      sam3: false,
-      sam3Image: false,
-      sam3Video: false,
+      sam3Websockets,
+      sam3,
+      sam3Image: sam3,
+      sam3Video: sam3,
       sam2,
       sam2Predictor: predictor,
       sam2Build: flags.build === true,
@@ -1285,15 +1315,15 @@ export class SAM2Bridge {
       cuda: runtime.cuda === true,
       pythonVersion: typeof runtime.python === 'string' ? runtime.python : null,
       torchVersion: typeof runtime.torch === 'string' ? runtime.torch : null,
-      sam3PythonVersion: null,
-      sam3TorchVersion: null,
-      sam3Cuda: false,
-      sam3VenvReady: false,
-      sam3NeedsSetup: true,
-      sam3VenvPath: null,
-      sam3PythonPath: null,
+      sam3PythonVersion: text(sam3Runtime.python) ?? venv?.pythonVersion ?? null,
+      sam3TorchVersion: text(sam3Runtime.torch),
+      sam3Cuda: sam3Runtime.cuda === true,
+      sam3VenvReady: venv?.ready === true,
+      sam3NeedsSetup: venv?.ready !== true || !sam3,
+      sam3VenvPath: located?.venvPath ?? null,
+      sam3PythonPath: located?.pythonPath ?? null,
       sam3SetupPython: null,
-      sam3RuntimeError: 'SAM 3 runtime validation failed: Python executable is unavailable.',
+      sam3RuntimeError: sam3 ? null : (validation.error ?? venv?.error ?? null),
     };
   }
 
@@ -1337,24 +1367,53 @@ export class SAM2Bridge {
         });
         registry.assertLaunchEpoch(epoch);
         send({ phase: 'installing', progress: 0 });
-        if (family === 'sam3' || !interpreter)
-          throw Object.assign(
-            new Error(
-              family === 'sam3'
-                ? 'The SAM 3 runtime environment is not prepared on this machine.'
-                : 'No Python interpreter was found for the SAM runtime.',
-            ),
-            { code: 'SAM3_RUNTIME_UNAVAILABLE' },
-          );
+        let target = interpreter;
+        let venvPath: string | null = null;
+        if (family === 'sam3') {
+          await this._stopRunningSam2ForSam3('SAM 3 dependency install requested');
+          const prepared = await this._ensureSam3RuntimeVenv(null, {
+            networkAuthorizationGranted: true,
+            launchEpoch: epoch,
+          });
+          if (!prepared.success) {
+            send({ phase: 'error', error: prepared.error });
+            return prepared;
+          }
+          target = this._sam3PythonPath;
+          venvPath = this._sam3VenvPath;
+          const blocker = await this._sam3InstallBlocker(target);
+          if (blocker) {
+            send({ phase: 'error', error: blocker.error });
+            return { success: false, pythonVersion: blocker.pythonVersion, error: blocker.error };
+          }
+        }
+        if (!target)
+          throw Object.assign(new Error('No Python interpreter was found for the SAM runtime.'), {
+            code: 'SAM3_RUNTIME_UNAVAILABLE',
+          });
         const { output } = await this._runPipInstall(
-          interpreter,
+          target,
           ['-m', 'pip', 'install', '--require-hashes', '-r', requirements],
           family,
           epoch,
           send,
         );
+        if (family === 'sam3') {
+          const validation = await this._validateSam3Runtime(target);
+          if (!validation.ready) {
+            send({ phase: 'error', error: validation.error });
+            return {
+              success: false,
+              error: validation.error,
+              code: 'SAM3_RUNTIME_VALIDATION_FAILED',
+              runtime: family,
+              pythonPath: target,
+              venvPath,
+            };
+          }
+        }
         send({ phase: 'done', progress: 100 });
-        return { success: true, output, runtime: family, pythonPath: interpreter, venvPath: null };
+        return { success: true, output, runtime: family, pythonPath: target, venvPath };
       } catch (error) {
         const message = sanitizeMessage((error as Error)?.message) || 'SAM install failed';
         const code = (error as { code?: unknown }).code;
@@ -1507,31 +1566,45 @@ export class SAM2Bridge {
     const repo = manifest.repoId;
     const send = (payload: Record<string, unknown>) =>
       this.broadcast('sam2:download-progress', payload);
+    const registry = this.options.childProcessRegistry ?? nativeChildProcessRegistry;
+    const epoch = registry.captureLaunchEpoch();
     try {
-      if (manifest.family === 'sam3')
-        return modelInstallError(
-          'SAM3_RUNTIME_UNAVAILABLE',
-          'The SAM 3 runtime environment is not prepared on this machine.',
-        );
       await authorizeNetworkSetupOrThrow(this.options.authorizeNetworkSetup ?? null, {
         feature: 'sam-segmentation',
         action: `download-model:${manifest.family}`,
         destinations: [...SAM_PACKAGE_DESTINATIONS, ...SAM_MODEL_DESTINATIONS],
         context: { family: manifest.family, repository: repo },
       });
+      registry.assertLaunchEpoch(epoch);
+      let interpreter = this._pythonPath;
+      if (manifest.family === 'sam3') {
+        await this._stopRunningSam2ForSam3('SAM 3 model download requested');
+        const prepared = await this._ensureSam3RuntimeVenv(null, {
+          networkAuthorizationGranted: true,
+          launchEpoch: epoch,
+        });
+        if (!prepared.success) return prepared;
+        interpreter = this._sam3PythonPath;
+      }
       const given = typeof storageFolder === 'string' ? storageFolder.trim() : '';
-      if (given !== '' && (!path.isAbsolute(given) || given.includes('\0')))
-        return { success: false, error: 'Invalid SAM model storage path: not an absolute path' };
-      const folder = path.resolve(given || this.modelRoot());
+      let folder = path.resolve(this.modelRoot());
+      if (given !== '') {
+        const normalized = normalizeMediaPath(given, { platform: this.platform });
+        if (!normalized.ok)
+          return { success: false, error: `Invalid SAM model storage path: ${normalized.reason}` };
+        folder = normalized.path;
+      }
       if (!this.storageFolders().some((root) => isPathInside(root, folder)))
         return {
           success: false,
           error: 'SAM model downloads must stay inside configured Zelk model storage',
         };
-      if (!this._pythonPath)
+      if (!interpreter)
         throw new Error('No Python interpreter was found for the SAM model downloader.');
-      this.log(`[SAM2Bridge] Downloading ${repo} (authenticated: false)`);
+      const token = await this._resolveHuggingFaceToken();
+      this.log(`[SAM2Bridge] Downloading ${repo} (authenticated: ${token !== ''})`);
       send({ phase: 'starting', repo, progress: 0 });
+      registry.assertLaunchEpoch(epoch);
       fs.mkdirSync(folder, { recursive: true });
       const installed = await downloadModelRepositorySnapshot({
         modelId: manifest.modelId,
@@ -1567,7 +1640,8 @@ export class SAM2Bridge {
         },
         activeDownloads: new Map(),
         scriptsDir: path.dirname(path.dirname(this._sam2ScriptPath ?? '')),
-        pythonExecutable: this._pythonPath,
+        pythonExecutable: interpreter,
+        hfToken: token,
         // The network setup above is the user's authorization of this download.
         authorizeLaunch: () => true,
         hubOrigin: this.options.hubOrigin ?? HUGGING_FACE_HUB_ORIGIN,
