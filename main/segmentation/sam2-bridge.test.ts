@@ -115,6 +115,30 @@ const alive = (pid: number) => {
   }
 };
 
+/** A model folder as a finished install leaves it: the files and a complete install marker. */
+function installModel(
+  models: string,
+  manifest: SamModelInstallManifest,
+  files: Record<string, string>,
+): string {
+  const folder = path.join(models, manifest.repoId.replace('/', '_'));
+  fs.mkdirSync(folder, { recursive: true });
+  for (const [name, content] of Object.entries(files))
+    fs.writeFileSync(path.join(folder, name), content);
+  fs.writeFileSync(
+    path.join(folder, '.zelk-model-install.json'),
+    JSON.stringify({
+      complete: true,
+      repo_id: manifest.repoId,
+      checkpoint_revision: manifest.revision,
+      installed_at: '2026-01-01T00:00:00Z',
+      validation: 'sefi-checkpoint',
+      safetensors_shards: 0,
+    }),
+  );
+  return folder;
+}
+
 const PYTHON3 = execFileSync('sh', ['-c', 'command -v python3'], { encoding: 'utf8' }).trim();
 
 /**
@@ -194,22 +218,7 @@ describe('SAM service bridge', () => {
     fs.writeFileSync(path.join(root, 'scripts', 'scenario.json'), JSON.stringify({ files: FILES }));
     const models = path.join(root, 'models');
     const installed = path.join(models, 'facebook_sam2.1-hiera-tiny');
-    if (preinstalled) {
-      fs.mkdirSync(installed, { recursive: true });
-      for (const [name, content] of Object.entries(FILES))
-        fs.writeFileSync(path.join(installed, name), content);
-      fs.writeFileSync(
-        path.join(installed, '.zelk-model-install.json'),
-        JSON.stringify({
-          complete: true,
-          repo_id: TINY.repoId,
-          checkpoint_revision: TINY.revision,
-          installed_at: '2026-01-01T00:00:00Z',
-          validation: 'sefi-checkpoint',
-          safetensors_shards: 0,
-        }),
-      );
-    }
+    if (preinstalled) installModel(models, TINY, FILES);
     const events: Array<{ channel: string; payload: unknown }> = [];
     const bridge = new SAM2Bridge({
       rightsPolicy,
@@ -250,21 +259,7 @@ describe('SAM service bridge', () => {
     process.env.PATH = bin;
     try {
       const { call, root, models } = setup();
-      const sam3 = manifests['sam-3']!;
-      const folder = path.join(models, sam3.repoId.replace('/', '_'));
-      fs.mkdirSync(folder, { recursive: true });
-      fs.writeFileSync(path.join(folder, 'sam3.pt'), 'sam3 checkpoint bytes');
-      fs.writeFileSync(
-        path.join(folder, '.zelk-model-install.json'),
-        JSON.stringify({
-          complete: true,
-          repo_id: sam3.repoId,
-          checkpoint_revision: sam3.revision,
-          installed_at: '2026-01-01T00:00:00Z',
-          validation: 'sefi-checkpoint',
-          safetensors_shards: 0,
-        }),
-      );
+      installModel(models, manifests['sam-3']!, { 'sam3.pt': 'sam3 checkpoint bytes' });
       const started = await call('sam2:start', { modelId: 'sam-3' });
       expect(started).toMatchObject({
         success: false,
@@ -280,6 +275,21 @@ describe('SAM service bridge', () => {
       process.env.PATH = savedPath;
       removeTempDir(path.dirname(bin));
     }
+  });
+
+  it('answers a refused SAM 3 setup authorization on the start channel with its code, creating nothing', async () => {
+    const { call, root, models } = setup({}, { authorizeNetworkSetup: () => false });
+    installModel(models, manifests['sam-3']!, { 'sam3.pt': 'sam3 checkpoint bytes' });
+    await expect(call('sam2:start', { modelId: 'sam-3' })).resolves.toEqual({
+      success: false,
+      code: 'NETWORK_SETUP_AUTHORIZATION_DENIED',
+      error: 'Network setup was denied; no setup process was started.',
+    });
+    await expect(call('sam2:restart', { modelId: 'sam-3' })).resolves.toEqual({
+      success: false,
+      error: 'Network setup was denied; no setup process was started.',
+    });
+    expect(fs.readdirSync(root).filter((name) => name.startsWith('sam3-venv'))).toEqual([]);
   });
 
   it.each([
