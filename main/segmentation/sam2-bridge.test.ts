@@ -1,7 +1,5 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
-import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createHash } from 'node:crypto';
@@ -10,7 +8,9 @@ import { installDesktopPlatform } from '../../platform/desktop/current.js';
 import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
 import { createMainModelRightsPolicy } from '../model-install/model-rights-policy.js';
 import { approvedRightsEntry } from '../../test-support/model-rights-fixtures.js';
+import { freePort } from '../../test-support/llama-server-stand-in.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
+import { openSocket } from '../../test-support/websocket-test-client.js';
 import { makeTempDir, removeTempDir } from '../../test-support/temp-dir-core.js';
 import { SAM2Bridge, type Sam2BridgeOptions } from './sam2-bridge.js';
 import {
@@ -67,43 +67,11 @@ const rightsPolicy = createMainModelRightsPolicy({
   ],
 });
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 /** An upgrade request to the service; resolves with the HTTP status it answered. */
-function upgrade(port: number, query: string, headers: Record<string, string> = {}) {
-  return new Promise<number>((resolve, reject) => {
-    const request = http.request({
-      host: '127.0.0.1',
-      port,
-      path: `/${query}`,
-      headers: {
-        Connection: 'Upgrade',
-        Upgrade: 'websocket',
-        'Sec-WebSocket-Version': '13',
-        'Sec-WebSocket-Key': Buffer.from('0123456789abcdef').toString('base64'),
-        ...headers,
-      },
-    });
-    request.on('upgrade', (response, socket) => {
-      socket.destroy();
-      resolve(response.statusCode ?? 0);
-    });
-    request.on('response', (response) => {
-      response.resume();
-      resolve(response.statusCode ?? 0);
-    });
-    request.on('error', reject);
-    request.end();
-  });
+async function upgrade(port: number, query: string, headers: Record<string, string> = {}) {
+  const socket = await openSocket(port, query, headers);
+  socket.close?.();
+  return socket.status;
 }
 
 const alive = (pid: number) => {

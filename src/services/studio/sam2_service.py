@@ -15,7 +15,7 @@ import uuid
 
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 
-from sam_service_core import RuntimeUnavailable, ServiceError, segment_record, serve  # noqa: E402
+from sam_service_core import RuntimeUnavailable, ServiceError, mask_bytes, segment_record, serve  # noqa: E402
 
 
 def load_runtime():
@@ -31,13 +31,6 @@ def load_runtime():
             'SAM_RUNTIME_UNAVAILABLE',
         ) from None
     return numpy, torch, Image, build_sam2, build_sam2_video_predictor, SAM2ImagePredictor
-
-
-def mask_bytes(numpy, mask):
-    array = numpy.asarray(mask)
-    while array.ndim > 2:
-        array = array[0]
-    return (array > 0).astype(numpy.uint8).tobytes().replace(b'\x01', b'\xff'), array.shape
 
 
 class Sam2Backend:

@@ -14,7 +14,7 @@ import sys
 
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 
-from sam_service_core import RuntimeUnavailable, ServiceError, segment_record, serve  # noqa: E402
+from sam_service_core import RuntimeUnavailable, ServiceError, mask_bytes, segment_record, serve  # noqa: E402
 
 
 def load_runtime():
@@ -32,13 +32,6 @@ def load_runtime():
     if not torch.cuda.is_available():
         raise RuntimeUnavailable('CUDA-enabled PyTorch is required for SAM 3', 'SAM3_RUNTIME_UNAVAILABLE')
     return numpy, torch, Image, Sam3Processor, build_sam3_image_model, build_sam3_predictor
-
-
-def mask_bytes(numpy, mask):
-    array = numpy.asarray(mask)
-    while array.ndim > 2:
-        array = array[0]
-    return (array > 0).astype(numpy.uint8).tobytes().replace(b'\x01', b'\xff'), array.shape
 
 
 def to_numpy(value):

@@ -115,6 +115,14 @@ def mask_summary(mask, width, height):
     return [left, top, right - left + 1, bottom - top + 1], [column, row], count
 
 
+def mask_bytes(numpy, mask):
+    """A model's mask array (any leading unit axes) as 0/255 bytes, with its (height, width)."""
+    array = numpy.asarray(mask)
+    while array.ndim > 2:
+        array = array[0]
+    return (array > 0).astype(numpy.uint8).tobytes().replace(b'\x01', b'\xff'), array.shape
+
+
 def segment_record(mask, width, height, extra=None):
     bounds, center, count = mask_summary(mask, width, height)
     record = {
