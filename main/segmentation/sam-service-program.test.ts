@@ -178,17 +178,31 @@ describe('the SAM service program', () => {
     ['a port in use', 'busy', { ZELK_SAM_SERVICE_TOKEN: 'a'.repeat(64) }, 'SAM_PORT_IN_USE'],
     ['no launch token', 'free', {}, 'SAM_ACCESS_TOKEN_MISSING'],
     ['a short launch token', 'free', { ZELK_SAM_SERVICE_TOKEN: 'abc' }, 'SAM_ACCESS_TOKEN_MISSING'],
-  ])('refuses to serve with %s', async (_name, portState, env, code) => {
+    [
+      'an option of the other program',
+      'free',
+      { ZELK_SAM_SERVICE_TOKEN: 'a'.repeat(64) },
+      'SAM_INVALID_ARGUMENTS',
+      ['--model-version', 'sam3.1'],
+    ],
+  ])('refuses to serve with %s', async (_name, portState, env, code, extra: string[] = []) => {
     const holder = net.createServer();
     await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
     const busy = (holder.address() as net.AddressInfo).port;
     const port = portState === 'busy' ? busy : await freePort();
     try {
       const { ready } = await start(
-        [path.join(STUDIO, 'sam2_service.py'), '--port', String(port), '--host', '127.0.0.1'],
+        [
+          path.join(STUDIO, 'sam2_service.py'),
+          '--port',
+          String(port),
+          '--host',
+          '127.0.0.1',
+          ...extra,
+        ],
         { ZELK_SAM_SERVICE_TOKEN: '', ...env },
       );
-      expect(ready).toMatchObject({ code, port });
+      expect(ready).toMatchObject(extra.length > 0 ? { code } : { code, port });
     } finally {
       holder.close();
     }

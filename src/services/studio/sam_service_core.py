@@ -40,8 +40,18 @@ class ServiceError(Exception):
     """A request the service refuses; its text is the reply's `message`."""
 
 
+class ArgumentsRefused(Exception):
+    """The command line does not follow the program's contract."""
+
+
+class ContractParser(argparse.ArgumentParser):
+    # A bad command line is answered on the ready line; the supervisor then stops the program.
+    def error(self, message):
+        raise ArgumentsRefused(message)
+
+
 def parse_arguments(argv, family):
-    parser = argparse.ArgumentParser(prog=f'{family}_service.py')
+    parser = ContractParser(prog=f'{family}_service.py', add_help=False)
     parser.add_argument('--port', type=int, default=8284)
     parser.add_argument('--host', default='127.0.0.1')
     parser.add_argument('--model-path', default='')
@@ -441,14 +451,21 @@ def fail(fields, code):
 
 def serve(argv, family, load_backend):
     """Runs the service; returns the exit code."""
-    options = parse_arguments(argv, family)
+    try:
+        options = parse_arguments(argv, family)
+    except ArgumentsRefused as error:
+        return fail({'error': f'Invalid SAM service arguments: {error}', 'code': 'SAM_INVALID_ARGUMENTS'}, 2)
     where = {'host': options.host, 'port': options.port}
     token = os.environ.get(TOKEN_ENV, '').strip()
     if len(token) < MIN_TOKEN_LENGTH:
         return fail({'error': 'The SAM service was started without its access token.', 'code': 'SAM_ACCESS_TOKEN_MISSING', **where}, 2)
     if options.host not in LOOPBACK_HOSTS:
         return fail({'error': f'The SAM service listens on loopback only, not {options.host}.', 'code': 'SAM_PORT_UNAVAILABLE', **where}, 2)
-    outcome = asyncio.run(run(options, family, load_backend, token, where))
+    try:
+        outcome = asyncio.run(run(options, family, load_backend, token, where))
+    except Exception as error:  # before the ready line nothing else would tell the supervisor
+        log(f'[SAM] service failed: {error!r}')
+        outcome = ({'error': f'SAM service failed: {error}', 'code': 'SAM_SERVICE_FAILED', **where}, 5)
     return fail(*outcome) if isinstance(outcome, tuple) else outcome
 
 
