@@ -1354,7 +1354,8 @@ export class SAM2Bridge {
     const send = (payload: Record<string, unknown>) =>
       this.broadcast('sam2:install-progress', { runtime: family, ...payload });
     const interpreter = family === 'sam3' ? this._sam3PythonPath : this._pythonPath;
-    const key = interpreter ?? family;
+    // SAM 3 installs share one key: the environment may move to a new folder while preparing.
+    const key = family === 'sam3' ? family : (interpreter ?? family);
     const running = this._installs.get(key);
     if (running) return running;
     const run = (async (): Promise<Result> => {
