@@ -113,7 +113,7 @@ const PYTHON3 = execFileSync('sh', ['-c', 'command -v python3'], { encoding: 'ut
  * A ready SAM 3 environment in the user-data folder: its interpreter answers probes and pip
  * through the stand-in (state in `<root>/sam3-state`) and runs scripts on the real python3.
  */
-function readySam3Venv(root: string, present: string[] = []): string {
+function readySam3Venv(root: string, present: string[] = [], serviceStandIn = false): string {
   const state = path.join(root, 'sam3-state');
   fs.mkdirSync(state, { recursive: true });
   for (const name of present) fs.writeFileSync(path.join(state, name), '');
@@ -125,6 +125,11 @@ function readySam3Venv(root: string, present: string[] = []): string {
       '#!/bin/sh',
       'case "$1" in',
       `  -c|-m) exec env -u NODE_OPTIONS "${process.execPath}" "${PYTHON_STAND_IN}" native-video "${state}" "$@";;`,
+      ...(serviceStandIn
+        ? [
+            `  *sam3_service.py) exec env -u NODE_OPTIONS "${process.execPath}" "${STAND_IN}" "$@";;`,
+          ]
+        : []),
       'esac',
       `exec "${PYTHON3}" "$@"`,
       '',
@@ -530,6 +535,58 @@ describe('SAM service bridge', () => {
     expect(events.map((event) => event.channel)).toEqual(['sam2:autostart-failed']);
     await expect.poll(async () => (await call('sam2:status')).running).toBe(false);
     expect(await call('sam2:status')).toMatchObject({ workerExitUnverified: false });
+  });
+
+  it('switches a running SAM 2 to the shipped SAM 3 program on the SAM 3 environment, which answers its missing runtime', async () => {
+    const { bridge, call, events, studio, root, models, record } = setup({ mode: 'announce' });
+    const shipped = fileURLToPath(new URL('../../src/services/studio', import.meta.url));
+    for (const name of ['sam3_service.py', 'sam_service_core.py'])
+      fs.copyFileSync(path.join(shipped, name), path.join(studio, name));
+    readySam3Venv(root);
+    installModel(models, manifests['sam-3']!, { 'sam3.pt': 'sam3 checkpoint bytes' });
+    await call('sam2:start', { modelId: 'sam-2-tiny' });
+    const sam2Pid = record().pid;
+    const port = await freePort();
+    await expect(call('sam2:start', { modelId: 'sam-3', port })).resolves.toMatchObject({
+      success: false,
+      code: 'SAM3_RUNTIME_UNAVAILABLE',
+      port,
+      error: expect.stringContaining('SAM 3 runtime is unavailable'),
+    });
+    expect(alive(sam2Pid)).toBe(false);
+    expect(bridge.getStatus()).toMatchObject({
+      runtime: 'sam3',
+      sam3VenvPath: path.join(root, 'sam3-venv'),
+      sam3PythonPath: path.join(root, 'sam3-venv', 'bin', 'python'),
+    });
+    expect(events.map((event) => event.channel)).toEqual([
+      'sam2:autostart-success',
+      'sam2:autostart-failed',
+    ]);
+    await expect.poll(async () => (await call('sam2:status')).running).toBe(false);
+    expect(bridge.getStatus()).toMatchObject({ workerExitUnverified: false });
+  });
+
+  it('switches a running SAM 3 service back to SAM 2 with one proven stop', async () => {
+    const { call, events, studio, root, models, record } = setup({ mode: 'announce' });
+    fs.writeFileSync(path.join(studio, 'sam3_service.py'), '');
+    readySam3Venv(root, [], true);
+    installModel(models, manifests['sam-3']!, { 'sam3.pt': 'sam3 checkpoint bytes' });
+    await expect(call('sam2:start', { modelId: 'sam-3' })).resolves.toMatchObject({
+      success: true,
+      runtime: 'sam3',
+    });
+    const sam3 = record();
+    expect(sam3.argv[0]).toBe(path.join(studio, 'sam3_service.py'));
+    await expect(call('sam2:start', { modelId: 'sam-2-tiny' })).resolves.toMatchObject({
+      success: true,
+      runtime: 'sam2',
+    });
+    expect(alive(sam3.pid)).toBe(false);
+    expect(events.map((event) => event.channel)).toEqual([
+      'sam2:autostart-success',
+      'sam2:autostart-success',
+    ]);
   });
 
   it('downloads a registered model staged and verified, then starts it from model storage', async () => {

@@ -490,11 +490,14 @@ export class SAM2Bridge {
   }
 
   /** Resolves once no SAM 2 service is left running; throws when its stop is not proven. */
-  async _stopRunningSam2ForSam3(reason: string): Promise<void> {
+  async _stopRunningSam2ForSam3(reason: string, withinStart = false): Promise<void> {
     const leader = this._process;
     if (!leader || this._closedProcessInfo.has(leader) || this._family === 'sam3') return;
     this.log(`[SAM2Bridge] Stopping SAM 2 before SAM 3 work: ${reason}`);
-    const stopped = await this.stop({ reason: 'sam-runtime-family-switch' });
+    const stopped = await this.beginStop(
+      { reason: 'sam-runtime-family-switch' },
+      withinStart ? null : this._startPromise,
+    );
     if (!isAuthoritativeStopResult(stopped))
       throw new Error(
         text(stopped.error) ??
@@ -579,7 +582,7 @@ export class SAM2Bridge {
     this._mediaRoots = await this.readMediaRoots();
     if (family === 'sam3') {
       const before = this._launchEpoch;
-      await this._stopRunningSam2ForSam3('SAM 3 start requested');
+      await this._stopRunningSam2ForSam3('SAM 3 start requested', true);
       // The switch's own stop does not cancel this start.
       if (this._launchEpoch !== before && epoch === before) epoch = this._launchEpoch;
       const prepared = await this._ensureSam3RuntimeVenv();
@@ -598,7 +601,7 @@ export class SAM2Bridge {
           sam2Available: this._sam2Available,
           checkpointPath: this._checkpointPath,
         };
-      const stopped = await this.stop({ reason: 'sam-runtime-family-switch' });
+      const stopped = await this.beginStop({ reason: 'sam-runtime-family-switch' }, null);
       if (!isAuthoritativeStopResult(stopped)) return stopped;
       return this.afterStop(options, family);
     }
@@ -936,6 +939,17 @@ export class SAM2Bridge {
   // ---- stop ----------------------------------------------------------------------------------
 
   stop(options: { reason?: string } = {}): Promise<Result> {
+    return this.beginStop(options, this._startPromise);
+  }
+
+  /**
+   * A stop that also proves the start in flight settled. A start that stops a running service
+   * itself passes no start: it cannot wait for its own end.
+   */
+  private beginStop(
+    options: { reason?: string },
+    pendingStart: Promise<Result> | null,
+  ): Promise<Result> {
     this._launchEpoch += 1;
     this._stopped = true;
     this._ready = false;
@@ -946,7 +960,6 @@ export class SAM2Bridge {
     if (this._stopTransitionPromise) return this._stopTransitionPromise;
     const reason = text(options.reason) ?? 'sam-service-stop';
     const leader = this._process;
-    const pendingStart = this._startPromise;
     const last = this._stopTransitionState;
     if (!leader && last?.status === 'failed')
       return Promise.resolve({
