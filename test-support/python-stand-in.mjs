@@ -48,7 +48,13 @@
 //       -m venv <folder>        writes <folder>/bin/python, a wrapper running this stand-in
 //       -c <version program>    prints <state-folder>/python-version, else 3.12.4
 //       -m pip install ...      succeeds; hangs with a grandchild that ignores SIGTERM when
-//                               <state-folder>/pip-hangs exists
+//                               <state-folder>/pip-hangs exists; fails with exit 1 when
+//                               <state-folder>/pip-fails exists; a -r run writes sam3-runtime
+//                               when <state-folder>/pip-installs-sam3 exists
+//       -c <SAM probe>          prints sam3_runtime_ok, sam3_cuda_torch_ok or ws_ok when
+//                               <state-folder>/sam3-runtime, cuda-torch or websockets exists
+//                               (else fails); a program naming "executable" prints the
+//                               runtime record {version, major, minor, executable}
 //       git <arguments...>      runs the real git, with <state-folder>/git-map.json
 //                               ({"url": "<local bare repository>"}) standing for the
 //                               repository's https URL
@@ -410,10 +416,39 @@ function nativeVideo(state, args) {
     return 0;
   }
   if (args[0] === '-c' && args.length === 2) {
-    process.stdout.write(`${read('python-version', '3.12.4')}\n`);
+    const version = read('python-version', '3.12.4');
+    const program = args[1];
+    // The SAM probes answer their markers only when the state folder says the part is there.
+    const marker = [
+      ['sam3_runtime_ok', 'sam3-runtime'],
+      ['sam3_cuda_torch_ok', 'cuda-torch'],
+      ['ws_ok', 'websockets'],
+    ].find(([text]) => program.includes(text));
+    if (marker) {
+      if (!existsSync(path.join(state, marker[1]))) {
+        process.stderr.write(`ModuleNotFoundError: No module named '${marker[1]}'\n`);
+        return 1;
+      }
+      process.stdout.write(`${marker[0]}\n`);
+      return 0;
+    }
+    if (program.includes('"executable"')) {
+      const [major, minor] = version.split('.').map(Number);
+      process.stdout.write(
+        `${JSON.stringify({ version, major, minor, executable: process.argv[1] })}\n`,
+      );
+      return 0;
+    }
+    process.stdout.write(`${version}\n`);
     return 0;
   }
   if (args[0] === '-m' && args[1] === 'pip' && args[2] === 'install') {
+    if (existsSync(path.join(state, 'pip-fails'))) {
+      process.stderr.write('ERROR: No matching distribution found\n');
+      return 1;
+    }
+    if (args.includes('-r') && existsSync(path.join(state, 'pip-installs-sam3')))
+      writeFileSync(path.join(state, 'sam3-runtime'), 'yes\n');
     if (existsSync(path.join(state, 'pip-hangs'))) {
       spawnSync(
         'sh',

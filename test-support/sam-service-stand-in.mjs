@@ -77,7 +77,7 @@ const success = () =>
     model_id: option('--model-id') ?? null,
     checkpoint_path: option('--model-path'),
     model_config: option('--model-config') ?? null,
-    model_family: 'sam2',
+    model_family: path.basename(script).startsWith('sam3') ? 'sam3' : 'sam2',
     runtime_backend: 'stand-in',
     model_source: 'local',
   });

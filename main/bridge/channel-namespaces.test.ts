@@ -91,6 +91,12 @@ describe('plain request members', () => {
       [{ modelId: 'sam-2-tiny' }],
     ],
     [
+      'sam2.downloadModel',
+      ['sam-3', ' /models/sam ', { extra: true }],
+      'sam2:download-model',
+      [{ modelId: 'sam-3' }, '/models/sam'],
+    ],
+    [
       'editorWorkflow.run',
       [{ seed: '42', endpoint: 'http://x' }],
       'editor-workflow:run',

@@ -249,8 +249,18 @@ export function createMainWindowBridge(
       invokeRequest(ipc, 'sam2:start', normalizeSamRuntimeRequest(options)),
     restart: (options?: unknown) =>
       invokeRequest(ipc, 'sam2:restart', normalizeSamRuntimeRequest(options)),
-    downloadModel: (selector?: unknown) =>
-      invokeRequest(ipc, 'sam2:download-model', { modelId: normalizeSamDownloadModelId(selector) }),
+    // The storage folder crosses only as text; the main process confines it to model storage.
+    downloadModel: (selector?: unknown, storageFolder?: unknown) =>
+      typeof storageFolder === 'string' && storageFolder.trim() !== ''
+        ? invokeRequest(
+            ipc,
+            'sam2:download-model',
+            { modelId: normalizeSamDownloadModelId(selector) },
+            storageFolder.trim(),
+          )
+        : invokeRequest(ipc, 'sam2:download-model', {
+            modelId: normalizeSamDownloadModelId(selector),
+          }),
   });
   layer('editorWorkflow', {
     check: (payload?: unknown) =>

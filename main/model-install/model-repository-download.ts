@@ -643,6 +643,28 @@ export function sanitizeProgressPayload(
   return event;
 }
 
+/** The Hub's access-token variables; a child gets the stored token in all three, or none. */
+export const HUGGING_FACE_TOKEN_ENV_KEYS = Object.freeze([
+  'HF_TOKEN',
+  'HUGGINGFACE_HUB_TOKEN',
+  'HUGGING_FACE_HUB_TOKEN',
+]);
+
+/**
+ * A copy of the environment carrying exactly the given token: token variables inherited from
+ * the application's own environment are removed, so they never stand in for a signed-out user.
+ */
+export function buildHuggingFaceAuthEnv(
+  token: string,
+  base: NodeJS.ProcessEnv = process.env,
+): NodeJS.ProcessEnv {
+  const env = { ...base };
+  for (const key of HUGGING_FACE_TOKEN_ENV_KEYS) delete env[key];
+  const value = token.trim();
+  if (value !== '') for (const key of HUGGING_FACE_TOKEN_ENV_KEYS) env[key] = value;
+  return env;
+}
+
 export interface SnapshotSender {
   send(channel: string, payload: unknown): void;
   isDestroyed(): boolean;
@@ -934,15 +956,14 @@ export async function downloadModelRepositorySnapshot(
     try {
       lifecycle.assertGeneration(generation);
       lifecycle.assertLaunchEpoch(launchEpoch);
-      const env: NodeJS.ProcessEnv = {
+      const env = buildHuggingFaceAuthEnv(token, {
         ...createAuthorizedChildEnvironment(process.env),
         PYTHONUNBUFFERED: '1',
         HF_HOME: cacheDir,
         HF_XET_CACHE: xetDir,
         // The downloader reaches the origin that was authorized, whatever the environment says.
         HF_ENDPOINT: hubOrigin,
-      };
-      if (token !== '') env.HF_TOKEN = token;
+      });
       const python = request.pythonExecutable ?? (process.env.ZELK_PYTHON_EXECUTABLE || 'python');
       child = (request.spawnProcess ?? spawn)(
         python,

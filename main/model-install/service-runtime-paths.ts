@@ -70,6 +70,7 @@ export const REQUIRED_SERVICE_RUNTIME_FILES = Object.freeze([
   'studio/sam2_requirements.txt',
   'studio/sam3_service.py',
   'studio/sam3_requirements.txt',
+  'studio/sam_service_core.py',
   'video/ltx23_engine.py',
   'video/ltx23-requirements.txt',
   ...REQUIRED_SCAIL2_RUNTIME_FILES,

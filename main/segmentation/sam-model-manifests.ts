@@ -29,36 +29,29 @@ const manifest = (entry: SamModelInstallManifest): SamModelInstallManifest =>
     requiredArtifacts: Object.freeze(entry.requiredArtifacts.map((item) => Object.freeze(item))),
   });
 
+/** A SAM 2.1 Hiera model: its repository, checkpoint and configuration follow its size. */
+const sam21Manifest = (size: 'tiny' | 'large', revision: string) =>
+  manifest({
+    modelId: `sam-2-${size}`,
+    family: 'sam2',
+    repoId: `facebook/sam2.1-hiera-${size}`,
+    revision,
+    modelConfig: `configs/sam2.1/sam2.1_hiera_${size[0]}.yaml`,
+    modelVersion: 'sam2.1',
+    requiredArtifacts: [
+      { path: `sam2.1_hiera_${size}.pt`, sha256: '' },
+      { path: `sam2.1_hiera_${size[0]}.yaml`, sha256: '' },
+    ],
+  });
+
 /**
  * The file digests are release values filled in with each approved rights record; an empty
  * digest matches no rights record, so such a model stays blocked.
  */
 export const SAM_MODEL_INSTALL_MANIFESTS: Readonly<Record<string, SamModelInstallManifest>> =
   Object.freeze({
-    'sam-2-tiny': manifest({
-      modelId: 'sam-2-tiny',
-      family: 'sam2',
-      repoId: 'facebook/sam2.1-hiera-tiny',
-      revision: 'de431c4043854a71d8101e17995dfe596bf101a5',
-      modelConfig: 'configs/sam2.1/sam2.1_hiera_t.yaml',
-      modelVersion: 'sam2.1',
-      requiredArtifacts: [
-        { path: 'sam2.1_hiera_tiny.pt', sha256: '' },
-        { path: 'sam2.1_hiera_t.yaml', sha256: '' },
-      ],
-    }),
-    'sam-2-large': manifest({
-      modelId: 'sam-2-large',
-      family: 'sam2',
-      repoId: 'facebook/sam2.1-hiera-large',
-      revision: '665f8e2ad61cf5f53d65644ff27c8ee525124610',
-      modelConfig: 'configs/sam2.1/sam2.1_hiera_l.yaml',
-      modelVersion: 'sam2.1',
-      requiredArtifacts: [
-        { path: 'sam2.1_hiera_large.pt', sha256: '' },
-        { path: 'sam2.1_hiera_l.yaml', sha256: '' },
-      ],
-    }),
+    'sam-2-tiny': sam21Manifest('tiny', 'de431c4043854a71d8101e17995dfe596bf101a5'),
+    'sam-2-large': sam21Manifest('large', '665f8e2ad61cf5f53d65644ff27c8ee525124610'),
     'sam-3': manifest({
       modelId: 'sam-3',
       family: 'sam3',

@@ -1,6 +1,5 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
-import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createHash } from 'node:crypto';
@@ -9,7 +8,9 @@ import { installDesktopPlatform } from '../../platform/desktop/current.js';
 import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
 import { createMainModelRightsPolicy } from '../model-install/model-rights-policy.js';
 import { approvedRightsEntry } from '../../test-support/model-rights-fixtures.js';
+import { freePort } from '../../test-support/llama-server-stand-in.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
+import { openSocket } from '../../test-support/websocket-test-client.js';
 import { makeTempDir, removeTempDir } from '../../test-support/temp-dir-core.js';
 import { SAM2Bridge, type Sam2BridgeOptions } from './sam2-bridge.js';
 import {
@@ -66,43 +67,11 @@ const rightsPolicy = createMainModelRightsPolicy({
   ],
 });
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 /** An upgrade request to the service; resolves with the HTTP status it answered. */
-function upgrade(port: number, query: string, headers: Record<string, string> = {}) {
-  return new Promise<number>((resolve, reject) => {
-    const request = http.request({
-      host: '127.0.0.1',
-      port,
-      path: `/${query}`,
-      headers: {
-        Connection: 'Upgrade',
-        Upgrade: 'websocket',
-        'Sec-WebSocket-Version': '13',
-        'Sec-WebSocket-Key': Buffer.from('0123456789abcdef').toString('base64'),
-        ...headers,
-      },
-    });
-    request.on('upgrade', (response, socket) => {
-      socket.destroy();
-      resolve(response.statusCode ?? 0);
-    });
-    request.on('response', (response) => {
-      response.resume();
-      resolve(response.statusCode ?? 0);
-    });
-    request.on('error', reject);
-    request.end();
-  });
+async function upgrade(port: number, query: string, headers: Record<string, string> = {}) {
+  const socket = await openSocket(port, query, headers);
+  socket.close?.();
+  return socket.status;
 }
 
 const alive = (pid: number) => {
@@ -113,6 +82,62 @@ const alive = (pid: number) => {
     return (error as NodeJS.ErrnoException).code !== 'ESRCH';
   }
 };
+
+/** A model folder as a finished install leaves it: the files and a complete install marker. */
+function installModel(
+  models: string,
+  manifest: SamModelInstallManifest,
+  files: Record<string, string>,
+): string {
+  const folder = path.join(models, manifest.repoId.replace('/', '_'));
+  fs.mkdirSync(folder, { recursive: true });
+  for (const [name, content] of Object.entries(files))
+    fs.writeFileSync(path.join(folder, name), content);
+  fs.writeFileSync(
+    path.join(folder, '.zelk-model-install.json'),
+    JSON.stringify({
+      complete: true,
+      repo_id: manifest.repoId,
+      checkpoint_revision: manifest.revision,
+      installed_at: '2026-01-01T00:00:00Z',
+      validation: 'sefi-checkpoint',
+      safetensors_shards: 0,
+    }),
+  );
+  return folder;
+}
+
+const PYTHON3 = execFileSync('sh', ['-c', 'command -v python3'], { encoding: 'utf8' }).trim();
+
+/**
+ * A ready SAM 3 environment in the user-data folder: its interpreter answers probes and pip
+ * through the stand-in (state in `<root>/sam3-state`) and runs scripts on the real python3.
+ */
+function readySam3Venv(root: string, present: string[] = [], serviceStandIn = false): string {
+  const state = path.join(root, 'sam3-state');
+  fs.mkdirSync(state, { recursive: true });
+  for (const name of present) fs.writeFileSync(path.join(state, name), '');
+  const bin = path.join(root, 'sam3-venv', 'bin');
+  fs.mkdirSync(bin, { recursive: true });
+  fs.writeFileSync(
+    path.join(bin, 'python'),
+    [
+      '#!/bin/sh',
+      'case "$1" in',
+      `  -c|-m) exec env -u NODE_OPTIONS "${process.execPath}" "${PYTHON_STAND_IN}" native-video "${state}" "$@";;`,
+      ...(serviceStandIn
+        ? [
+            `  *sam3_service.py) exec env -u NODE_OPTIONS "${process.execPath}" "${STAND_IN}" "$@";;`,
+          ]
+        : []),
+      'esac',
+      `exec "${PYTHON3}" "$@"`,
+      '',
+    ].join('\n'),
+    { mode: 0o755 },
+  );
+  return state;
+}
 
 describe('SAM service bridge', () => {
   const temp = useTempDir({ prefix: 'zelk-sam-' });
@@ -166,22 +191,7 @@ describe('SAM service bridge', () => {
     fs.writeFileSync(path.join(root, 'scripts', 'scenario.json'), JSON.stringify({ files: FILES }));
     const models = path.join(root, 'models');
     const installed = path.join(models, 'facebook_sam2.1-hiera-tiny');
-    if (preinstalled) {
-      fs.mkdirSync(installed, { recursive: true });
-      for (const [name, content] of Object.entries(FILES))
-        fs.writeFileSync(path.join(installed, name), content);
-      fs.writeFileSync(
-        path.join(installed, '.zelk-model-install.json'),
-        JSON.stringify({
-          complete: true,
-          repo_id: TINY.repoId,
-          checkpoint_revision: TINY.revision,
-          installed_at: '2026-01-01T00:00:00Z',
-          validation: 'sefi-checkpoint',
-          safetensors_shards: 0,
-        }),
-      );
-    }
+    if (preinstalled) installModel(models, TINY, FILES);
     const events: Array<{ channel: string; payload: unknown }> = [];
     const bridge = new SAM2Bridge({
       rightsPolicy,
@@ -222,21 +232,7 @@ describe('SAM service bridge', () => {
     process.env.PATH = bin;
     try {
       const { call, root, models } = setup();
-      const sam3 = manifests['sam-3']!;
-      const folder = path.join(models, sam3.repoId.replace('/', '_'));
-      fs.mkdirSync(folder, { recursive: true });
-      fs.writeFileSync(path.join(folder, 'sam3.pt'), 'sam3 checkpoint bytes');
-      fs.writeFileSync(
-        path.join(folder, '.zelk-model-install.json'),
-        JSON.stringify({
-          complete: true,
-          repo_id: sam3.repoId,
-          checkpoint_revision: sam3.revision,
-          installed_at: '2026-01-01T00:00:00Z',
-          validation: 'sefi-checkpoint',
-          safetensors_shards: 0,
-        }),
-      );
+      installModel(models, manifests['sam-3']!, { 'sam3.pt': 'sam3 checkpoint bytes' });
       const started = await call('sam2:start', { modelId: 'sam-3' });
       expect(started).toMatchObject({
         success: false,
@@ -251,6 +247,96 @@ describe('SAM service bridge', () => {
     } finally {
       process.env.PATH = savedPath;
       removeTempDir(path.dirname(bin));
+    }
+  });
+
+  it('answers a refused SAM 3 setup authorization on the start channel with its code, creating nothing', async () => {
+    const { call, root, models } = setup({}, { authorizeNetworkSetup: () => false });
+    installModel(models, manifests['sam-3']!, { 'sam3.pt': 'sam3 checkpoint bytes' });
+    await expect(call('sam2:start', { modelId: 'sam-3' })).resolves.toEqual({
+      success: false,
+      code: 'NETWORK_SETUP_AUTHORIZATION_DENIED',
+      error: 'Network setup was denied; no setup process was started.',
+    });
+    await expect(call('sam2:restart', { modelId: 'sam-3' })).resolves.toEqual({
+      success: false,
+      error: 'Network setup was denied; no setup process was started.',
+    });
+    expect(fs.readdirSync(root).filter((name) => name.startsWith('sam3-venv'))).toEqual([]);
+  });
+
+  it.each([
+    ['3.13.1', [], true, null, false],
+    ['3.12.4', ['sam3-runtime', 'cuda-torch'], false, true, true],
+    ['3.12.4', [], false, false, false],
+  ])(
+    'probes a SAM 3 interpreter reporting %s with %j',
+    async (version, present, blocked, validated, cudaTorch) => {
+      const state = makeTempDir({ prefix: 'zelk-sam3-probe-' });
+      try {
+        fs.writeFileSync(path.join(state, 'python-version'), version);
+        for (const name of present) fs.writeFileSync(path.join(state, name), '');
+        const python = path.join(state, 'python');
+        fs.writeFileSync(
+          python,
+          `#!/bin/sh\nexec "${process.execPath}" "${PYTHON_STAND_IN}" native-video "${state}" "$@"\n`,
+          { mode: 0o755 },
+        );
+        const { bridge } = setup();
+        const blocker = await bridge._sam3InstallBlocker(python);
+        if (blocked)
+          expect(blocker).toEqual({
+            pythonVersion: version,
+            error:
+              'SAM 3 cannot be installed into Python 3.13.1 with the current facebookresearch/sam3 package. SAM 3 pins numpy>=1.26,<2, and that NumPy line does not provide normal Windows wheels for Python 3.13. Configure Zelk to use Python 3.12 for SAM 3, or install a compatible SAM 3 environment manually, then retry.',
+          });
+        else expect(blocker).toBeNull();
+        if (validated !== null) {
+          const validation = await bridge._validateSam3Runtime(python);
+          expect(validation.ready).toBe(validated);
+          if (!validated)
+            expect(validation.error).toBe(
+              "SAM 3 runtime validation failed: ModuleNotFoundError: No module named 'sam3-runtime'",
+            );
+        }
+        expect(await bridge._hasSam3CudaTorch(python)).toBe(cudaTorch);
+        await expect(bridge._validateSam3Runtime(null)).resolves.toEqual({
+          ready: false,
+          error: 'SAM 3 runtime validation failed: Python executable is unavailable.',
+        });
+      } finally {
+        removeTempDir(state);
+      }
+    },
+  );
+
+  it('stops a running SAM 2 service with proof before SAM 3 work, and refuses when the stop is unproven', async () => {
+    const { bridge, call, record } = setup({ mode: 'announce' });
+    await call('sam2:start', { modelId: 'sam-2-tiny' });
+    const { pid } = record();
+    await expect(bridge._stopRunningSam2ForSam3('SAM 3 model download requested')).resolves.toBe(
+      undefined,
+    );
+    expect(alive(pid)).toBe(false);
+    expect(bridge.getStatus()).toMatchObject({ running: false, workerExitUnverified: false });
+    // Nothing running: nothing to do.
+    await expect(bridge._stopRunningSam2ForSam3('again')).resolves.toBe(undefined);
+
+    const saved = { SystemRoot: process.env.SystemRoot, WINDIR: process.env.WINDIR };
+    delete process.env.SystemRoot;
+    delete process.env.WINDIR;
+    const windows = setup({ mode: 'announce' }, { platform: 'win32' });
+    try {
+      await windows.call('sam2:start', { modelId: 'sam-2-tiny' });
+      await expect(windows.bridge._stopRunningSam2ForSam3('SAM 3 start requested')).rejects.toThrow(
+        'Windows taskkill.exe is unavailable; SAM process-tree exit cannot be proven.',
+      );
+    } finally {
+      for (const [key, value] of Object.entries(saved))
+        if (value === undefined) delete process.env[key];
+        else process.env[key] = value;
+      process.kill(windows.record().pid, 'SIGKILL');
+      bridges.splice(bridges.indexOf(windows.bridge), 1);
     }
   });
 
@@ -432,6 +518,77 @@ describe('SAM service bridge', () => {
     });
   });
 
+  it('runs the shipped SAM 2 program, which without its runtime answers an error ready line and is stopped with proof', async () => {
+    const { bridge, call, events, studio } = setup();
+    const shipped = fileURLToPath(new URL('../../src/services/studio', import.meta.url));
+    for (const name of ['sam2_service.py', 'sam_service_core.py'])
+      fs.copyFileSync(path.join(shipped, name), path.join(studio, name));
+    bridge.setPythonPath(PYTHON3);
+    const port = await freePort();
+    await expect(call('sam2:start', { modelId: 'sam-2-tiny', port })).resolves.toMatchObject({
+      success: false,
+      code: 'SAM_RUNTIME_UNAVAILABLE',
+      host: '127.0.0.1',
+      port,
+      error: expect.stringContaining('SAM 2 runtime is unavailable'),
+    });
+    expect(events.map((event) => event.channel)).toEqual(['sam2:autostart-failed']);
+    await expect.poll(async () => (await call('sam2:status')).running).toBe(false);
+    expect(await call('sam2:status')).toMatchObject({ workerExitUnverified: false });
+  });
+
+  it('switches a running SAM 2 to the shipped SAM 3 program on the SAM 3 environment, which answers its missing runtime', async () => {
+    const { bridge, call, events, studio, root, models, record } = setup({ mode: 'announce' });
+    const shipped = fileURLToPath(new URL('../../src/services/studio', import.meta.url));
+    for (const name of ['sam3_service.py', 'sam_service_core.py'])
+      fs.copyFileSync(path.join(shipped, name), path.join(studio, name));
+    readySam3Venv(root);
+    installModel(models, manifests['sam-3']!, { 'sam3.pt': 'sam3 checkpoint bytes' });
+    await call('sam2:start', { modelId: 'sam-2-tiny' });
+    const sam2Pid = record().pid;
+    const port = await freePort();
+    await expect(call('sam2:start', { modelId: 'sam-3', port })).resolves.toMatchObject({
+      success: false,
+      code: 'SAM3_RUNTIME_UNAVAILABLE',
+      port,
+      error: expect.stringContaining('SAM 3 runtime is unavailable'),
+    });
+    expect(alive(sam2Pid)).toBe(false);
+    expect(bridge.getStatus()).toMatchObject({
+      runtime: 'sam3',
+      sam3VenvPath: path.join(root, 'sam3-venv'),
+      sam3PythonPath: path.join(root, 'sam3-venv', 'bin', 'python'),
+    });
+    expect(events.map((event) => event.channel)).toEqual([
+      'sam2:autostart-success',
+      'sam2:autostart-failed',
+    ]);
+    await expect.poll(async () => (await call('sam2:status')).running).toBe(false);
+    expect(bridge.getStatus()).toMatchObject({ workerExitUnverified: false });
+  });
+
+  it('switches a running SAM 3 service back to SAM 2 with one proven stop', async () => {
+    const { call, events, studio, root, models, record } = setup({ mode: 'announce' });
+    fs.writeFileSync(path.join(studio, 'sam3_service.py'), '');
+    readySam3Venv(root, [], true);
+    installModel(models, manifests['sam-3']!, { 'sam3.pt': 'sam3 checkpoint bytes' });
+    await expect(call('sam2:start', { modelId: 'sam-3' })).resolves.toMatchObject({
+      success: true,
+      runtime: 'sam3',
+    });
+    const sam3 = record();
+    expect(sam3.argv[0]).toBe(path.join(studio, 'sam3_service.py'));
+    await expect(call('sam2:start', { modelId: 'sam-2-tiny' })).resolves.toMatchObject({
+      success: true,
+      runtime: 'sam2',
+    });
+    expect(alive(sam3.pid)).toBe(false);
+    expect(events.map((event) => event.channel)).toEqual([
+      'sam2:autostart-success',
+      'sam2:autostart-success',
+    ]);
+  });
+
   it('downloads a registered model staged and verified, then starts it from model storage', async () => {
     const { call, events, installed, record } = setup({ mode: 'announce' }, {}, false);
     await expect(call('sam2:start', { modelId: 'sam-2-tiny' })).resolves.toMatchObject({
@@ -475,6 +632,13 @@ describe('SAM service bridge', () => {
       { error: 'SAM model downloads must stay inside configured Zelk model storage' },
     ],
     [
+      'a relative storage folder',
+      'sam-2-tiny',
+      'models/sam',
+      {},
+      { error: 'Invalid SAM model storage path: relative-path' },
+    ],
+    [
       'a downloader that ends without a snapshot',
       'sam-2-tiny',
       undefined,
@@ -509,6 +673,95 @@ describe('SAM service bridge', () => {
       expect(left).toEqual([]);
       if (typeof request === 'object' || folder)
         expect(fs.existsSync(path.join(root, 'scripts', 'record.json'))).toBe(false);
+    },
+  );
+
+  it('downloads SAM 3 through its environment with the stored hub token only, after stopping SAM 2', async () => {
+    process.env.HF_TOKEN = 'hf_applicationtoken1';
+    process.env.HUGGING_FACE_HUB_TOKEN = 'hf_applicationtoken2';
+    const lines: string[] = [];
+    const stored = { token: 'hf_storedsignintoken' as string | null };
+    try {
+      const { bridge, call, root, record, models } = setup(
+        { mode: 'announce' },
+        {
+          readSecret: (service, key) =>
+            service === 'huggingface' && key === 'token' ? stored.token : null,
+          log: (...parts) => lines.push(parts.join(' ')),
+        },
+      );
+      readySam3Venv(root);
+      const sam3 = manifests['sam-3']!;
+      fs.writeFileSync(
+        path.join(root, 'scripts', 'scenario.json'),
+        JSON.stringify({ files: { 'sam3.pt': 'sam3 checkpoint bytes' } }),
+      );
+      await call('sam2:start', { modelId: 'sam-2-tiny' });
+      const sam2Pid = record().pid;
+      const result = await call('sam2:download-model', ' SAM-3 ');
+      expect(result).toMatchObject({ success: true, modelId: 'sam-3', repoId: sam3.repoId });
+      expect(alive(sam2Pid)).toBe(false);
+      expect(bridge.getStatus()).toMatchObject({ running: false });
+      const downloaded = JSON.parse(
+        fs.readFileSync(path.join(root, 'scripts', 'record.json'), 'utf8'),
+      ) as { env: Record<string, string | null> };
+      expect(downloaded.env.HF_TOKEN).toBe('hf_storedsignintoken');
+      expect(lines.join('\n')).toContain(`Downloading ${sam3.repoId} (authenticated: true)`);
+      expect(lines.join('\n')).not.toContain('hf_storedsignintoken');
+
+      // Signed out: the application's own token variables do not stand in.
+      stored.token = null;
+      fs.rmSync(path.join(models, sam3.repoId.replace('/', '_')), { recursive: true });
+      await expect(call('sam2:download-model', 'sam-3')).resolves.toMatchObject({ success: true });
+      const again = JSON.parse(
+        fs.readFileSync(path.join(root, 'scripts', 'record.json'), 'utf8'),
+      ) as { env: Record<string, string | null> };
+      expect(again.env.HF_TOKEN).toBeNull();
+      expect(lines.join('\n')).toContain('(authenticated: false)');
+    } finally {
+      delete process.env.HF_TOKEN;
+      delete process.env.HUGGING_FACE_HUB_TOKEN;
+    }
+  });
+
+  it.each([
+    ['validates', ['pip-installs-sam3'], { success: true, runtime: 'sam3' }],
+    [
+      'does not validate',
+      [],
+      {
+        success: false,
+        code: 'SAM3_RUNTIME_VALIDATION_FAILED',
+        error:
+          "SAM 3 runtime validation failed: ModuleNotFoundError: No module named 'sam3-runtime'",
+      },
+    ],
+  ])(
+    'installs the SAM 3 packages into its environment with hashes, and answers a runtime that %s',
+    async (_name, present, expected) => {
+      const asked: Array<{ action: string }> = [];
+      const { call, root, studio } = setup(
+        {},
+        { authorizeNetworkSetup: (request) => asked.push(request) > 0 },
+      );
+      const state = readySam3Venv(root, present);
+      const requirements = path.join(studio, 'sam3_requirements.txt');
+      fs.writeFileSync(requirements, `einops==0.8.0 --hash=sha256:${'c'.repeat(64)}\n`);
+      await expect(call('sam2:install-deps', { modelId: 'sam-3' })).resolves.toMatchObject({
+        ...expected,
+        pythonPath: path.join(root, 'sam3-venv', 'bin', 'python'),
+        venvPath: path.join(root, 'sam3-venv'),
+      });
+      expect(asked.map((request) => request.action)).toEqual(['install-dependencies:sam3']);
+      const pip = fs
+        .readFileSync(path.join(state, 'calls.log'), 'utf8')
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line) as { argv: string[] })
+        .filter(({ argv }) => argv[0] === '-m');
+      expect(pip.map(({ argv }) => argv)).toEqual([
+        ['-m', 'pip', 'install', '--require-hashes', '-r', requirements],
+      ]);
     },
   );
 

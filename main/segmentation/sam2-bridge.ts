@@ -21,6 +21,7 @@ import {
   runNativeProgram,
   type NativeProgramRunner,
 } from '../children/native-child-process-tree.js';
+import { normalizeMediaPath } from '../files/media-security.js';
 import { isPathInside } from '../files/path-containment.js';
 import { HUGGING_FACE_HUB_ORIGIN } from '../model-install/model-download-security.js';
 import {
@@ -45,11 +46,10 @@ import {
   shouldStripSensitiveChildEnvKey,
 } from '../network/native-child-network-env.js';
 import { nativeChildProcessRegistry } from '../children/native-child-process-registry.js';
-import { createSam3Environment } from './sam3-environment.js';
+import { createSam3Environment, type Sam3SetupProgress } from './sam3-environment.js';
 import { isRecord } from '../../src/shared/records.js';
 import {
   blockedModelRightsForOptions,
-  modelInstallError,
   requestedSamFamily,
   resolveSamModelInstallRequest,
   validateSamModelInstallRights,
@@ -67,6 +67,8 @@ export const SAM_READY_PREFIX = 'SAM2_READY:';
 export const SAM_START_TIMEOUT_MS = 60_000;
 /** The variable that hands the service its per-launch WebSocket access token. */
 export const SAM_SERVICE_TOKEN_ENV = 'ZELK_SAM_SERVICE_TOKEN';
+/** The variable that names the folders a video session may read, joined by the path separator. */
+export const SAM_MEDIA_ROOTS_ENV = 'ZELK_SAM_MEDIA_ROOTS';
 export const SAM_MODEL_DESTINATIONS = [HUGGING_FACE_HUB_ORIGIN];
 export const SAM_PACKAGE_DESTINATIONS = ['https://pypi.org', 'https://files.pythonhosted.org'];
 const INTEGRITY_CODES = new Set([
@@ -103,6 +105,31 @@ const RUNTIME_FACTS_PROGRAM = [
   'except Exception:',
   '    pass',
   'print(json.dumps(facts))',
+].join('\n');
+
+const SAM3_IMPORT_PROBE_TIMEOUT_MS = 30_000;
+const SAM3_TORCH_PROBE_TIMEOUT_MS = 15_000;
+const RUNTIME_INFO_PROGRAM = [
+  'import json, sys',
+  'print(json.dumps({"version": sys.version.split()[0], "major": sys.version_info[0],',
+  '                  "minor": sys.version_info[1], "executable": sys.executable}))',
+].join('\n');
+const SAM3_RUNTIME_PROGRAM = [
+  'import einops',
+  'import torch',
+  'assert torch.cuda.is_available(), "CUDA-enabled PyTorch is required for SAM 3"',
+  'import sam3',
+  'from sam3.model_builder import build_sam3_image_model, build_sam3_predictor',
+  'from sam3.model.sam3_image_processor import Sam3Processor',
+  'print("sam3_runtime_ok")',
+].join('\n');
+const SAM3_CUDA_TORCH_PROGRAM = [
+  'import torch, torchvision',
+  'assert torch.cuda.is_available()',
+  'assert torch.__version__.split("+")[0] == "2.10.0"',
+  'assert torchvision.__version__.split("+")[0] == "0.25.0"',
+  'assert str(torch.version.cuda or "").startswith("12.8")',
+  'print("sam3_cuda_torch_ok")',
 ].join('\n');
 
 /** Requirement lines that are not an exact version with at least one SHA-256 hash. */
@@ -162,6 +189,10 @@ export interface Sam2BridgeOptions {
   broadcast?: (channel: string, payload: unknown) => void;
   log?: (...parts: unknown[]) => void;
   env?: () => NodeJS.ProcessEnv;
+  /** Reads a stored secret (the Hub sign-in keeps its token as service "huggingface", key "token"). */
+  readSecret?: (service: string, key: string) => Promise<unknown> | unknown;
+  /** The approved media folders; the service opens video resources only inside them. */
+  mediaRoots?: () => Promise<readonly string[]> | readonly string[];
 }
 
 interface IpcRegistry {
@@ -190,6 +221,17 @@ function stopFailure(
   observed: Partial<Record<'exited' | 'treeTerminated' | 'pidGone', boolean>> = {},
 ): Result {
   return { success: false, status: 'error', code, error, ...allFlags(false), ...observed, reason };
+}
+
+/** A stop given up before its proof: the close waiter is released and the failure answered. */
+function abandonStop(
+  waiter: ExactChildCloseWaiter,
+  code: string,
+  error: string,
+  reason: string,
+): Result {
+  waiter.cancel();
+  return stopFailure(code, error, reason);
 }
 
 function provenStop(reason: string, alreadyExited: boolean): Result {
@@ -268,6 +310,7 @@ export class SAM2Bridge {
   _sam2ScriptPath: string | null = null;
   _sam3ScriptPath: string | null = null;
   _sam3PythonPath: string | null = null;
+  _sam3VenvPath: string | null = null;
   /** Installs in flight by interpreter; two never run into one interpreter at once. */
   readonly _installs = new Map<string, Promise<Result>>();
   /** Downloads in flight by model id; a second request for a model joins the first. */
@@ -373,9 +416,19 @@ export class SAM2Bridge {
   }
 
   private _sam3Environment: ReturnType<typeof createSam3Environment> | null = null;
+  private _mediaRoots: readonly string[] = [];
 
-  /** Finds or creates the SAM 3 environment; null when its interpreter is set, else the fault. */
-  private async prepareSam3Runtime(): Promise<Result | null> {
+  private async readMediaRoots(): Promise<readonly string[]> {
+    try {
+      const roots = (await this.options.mediaRoots?.()) ?? [];
+      return roots.filter((root) => typeof root === 'string' && path.isAbsolute(root));
+    } catch (error) {
+      this.log('[SAM2Bridge] Approved media folders unavailable:', (error as Error).message);
+      return [];
+    }
+  }
+
+  private sam3Environment(): ReturnType<typeof createSam3Environment> {
     const registry = this.options.childProcessRegistry ?? nativeChildProcessRegistry;
     this._sam3Environment ??= createSam3Environment({
       userDataPath: this._appDataPath ?? path.join(os.homedir(), '.zelk'),
@@ -384,35 +437,156 @@ export class SAM2Bridge {
         env: this.options.env?.() ?? process.env,
         configuredPython: this._pythonPath,
       },
+      authorizedEnvironment: () =>
+        createAuthorizedChildEnvironment(this.options.env?.() ?? process.env),
+      pipRequirements: () => this.pinnedRequirements('sam3_pip_requirements.txt'),
+      onProgress: (event) => this.broadcast('sam2:install-progress', event),
+      log: (...parts) => this.log(...parts),
     });
+    return this._sam3Environment;
+  }
+
+  /** A requirements file of the studio folder whose every line is exact and hashed, else null. */
+  private pinnedRequirements(name: string): string | null {
+    const file = path.join(path.dirname(this._sam2ScriptPath ?? ''), name);
     try {
-      const prepared = await this._sam3Environment.ensure(registry.captureLaunchEpoch(), () =>
+      const source = fs.readFileSync(file, 'utf8');
+      return source.trim() !== '' && unpinnedRequirementLines(source).length === 0 ? file : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Prepares the SAM 3 environment once (shared with any preparation in flight): checked
+   * first, then created under network authorization and the launch epoch. Answers the
+   * environment or its failure record; throws when authorization is refused or the epoch expired.
+   */
+  async _ensureSam3RuntimeVenv(
+    onProgress: ((event: Sam3SetupProgress) => void) | null = null,
+    options: { networkAuthorizationGranted?: boolean; launchEpoch?: number } = {},
+  ): Promise<Result> {
+    const registry = this.options.childProcessRegistry ?? nativeChildProcessRegistry;
+    const epoch = options.launchEpoch ?? registry.captureLaunchEpoch();
+    const prepared = await this.sam3Environment().ensure(
+      epoch,
+      () =>
         authorizeNetworkSetupOrThrow(this.options.authorizeNetworkSetup ?? null, {
           feature: 'sam-segmentation',
           action: 'setup-runtime:sam3',
           destinations: SAM_PACKAGE_DESTINATIONS,
           context: { family: 'sam3' },
         }).then(() => undefined),
+      {
+        ...(options.networkAuthorizationGranted === true
+          ? { networkAuthorizationGranted: true }
+          : {}),
+        onProgress,
+      },
+    );
+    this._sam3VenvPath = prepared.venvPath;
+    if (prepared.success) this._sam3PythonPath = prepared.pythonPath;
+    return { ...prepared };
+  }
+
+  /** Resolves once no SAM 2 service is left running; throws when its stop is not proven. */
+  async _stopRunningSam2ForSam3(reason: string, withinStart = false): Promise<void> {
+    const leader = this._process;
+    if (!leader || this._closedProcessInfo.has(leader) || this._family === 'sam3') return;
+    this.log(`[SAM2Bridge] Stopping SAM 2 before SAM 3 work: ${reason}`);
+    const stopped = await this.beginStop(
+      { reason: 'sam-runtime-family-switch' },
+      withinStart ? null : this._startPromise,
+    );
+    if (!isAuthoritativeStopResult(stopped))
+      throw new Error(
+        text(stopped.error) ??
+          text(stopped.message) ??
+          'SAM 2 process-tree exit could not be verified before switching to SAM 3.',
       );
-      if (!prepared.success) return { ...prepared };
-      this._sam3PythonPath = prepared.pythonPath;
-      return null;
-    } catch (error) {
-      const code = (error as { code?: unknown }).code;
-      return {
-        success: false,
-        code: typeof code === 'string' ? code : 'SAM3_RUNTIME_UNAVAILABLE',
-        error: error instanceof Error ? error.message : String(error),
-      };
+  }
+
+  /** The stored Hub access token, trimmed, or '' (signed out, no reader, or a failing one). */
+  async _resolveHuggingFaceToken(): Promise<string> {
+    try {
+      const value = await this.options.readSecret?.('huggingface', 'token');
+      return typeof value === 'string' ? value.trim() : '';
+    } catch {
+      return '';
     }
   }
 
-  private async runStart(options: SamStartOptions, family: SamFamily, epoch: number) {
+  /** The JSON line an interpreter prints about itself, or an empty record. */
+  async _getPythonRuntimeInfo(
+    interpreter: string | null = this._pythonPath,
+  ): Promise<Record<string, unknown>> {
+    const run = await this.runProbe(interpreter, RUNTIME_INFO_PROGRAM, PROBE_TIMEOUT_MS);
+    return run.ok ? SAM2Bridge.lastJson(run.stdout.trim()) : {};
+  }
+
+  /** Null, or why packages must not go into this interpreter (Python 3.13 and later). */
+  async _sam3InstallBlocker(
+    interpreter: string | null = this._sam3PythonPath,
+  ): Promise<{ pythonVersion: string | null; error: string } | null> {
+    const info = await this._getPythonRuntimeInfo(interpreter);
+    if (info.major !== 3 || typeof info.minor !== 'number' || info.minor < 13) return null;
+    const version = text(info.version);
+    return {
+      pythonVersion: version,
+      error: [
+        `SAM 3 cannot be installed into Python ${version ?? '3.13+'} with the current facebookresearch/sam3 package.`,
+        'SAM 3 pins numpy>=1.26,<2, and that NumPy line does not provide normal Windows wheels for Python 3.13.',
+        'Configure Zelk to use Python 3.12 for SAM 3, or install a compatible SAM 3 environment manually, then retry.',
+      ].join(' '),
+    };
+  }
+
+  /** Whether the interpreter imports the SAM 3 runtime on CUDA PyTorch. */
+  async _validateSam3Runtime(
+    interpreter: string | null = this._sam3PythonPath,
+  ): Promise<{ ready: boolean; error: string | null }> {
+    if (!interpreter)
+      return {
+        ready: false,
+        error: 'SAM 3 runtime validation failed: Python executable is unavailable.',
+      };
+    const run = await this.runProbe(
+      interpreter,
+      SAM3_RUNTIME_PROGRAM,
+      SAM3_IMPORT_PROBE_TIMEOUT_MS,
+    );
+    if (!run.ok) return { ready: false, error: `SAM 3 runtime validation failed: ${run.error}` };
+    return run.stdout.includes('sam3_runtime_ok')
+      ? { ready: true, error: null }
+      : {
+          ready: false,
+          error: 'SAM 3 runtime validation failed: the import probe returned no readiness marker.',
+        };
+  }
+
+  /** Whether the interpreter has the pinned CUDA 12.8 PyTorch builds SAM 3 runs on. */
+  async _hasSam3CudaTorch(interpreter: string | null = this._sam3PythonPath): Promise<boolean> {
+    if (!interpreter) return false;
+    const run = await this.runProbe(
+      interpreter,
+      SAM3_CUDA_TORCH_PROGRAM,
+      SAM3_TORCH_PROBE_TIMEOUT_MS,
+    );
+    return run.ok && run.stdout.includes('sam3_cuda_torch_ok');
+  }
+
+  private async runStart(options: SamStartOptions, family: SamFamily, startEpoch: number) {
+    let epoch = startEpoch;
     const refused = this.unverifiedRefusal();
     if (refused) return refused;
-    if (family === 'sam3' && !this._sam3PythonPath) {
-      const unprepared = await this.prepareSam3Runtime();
-      if (unprepared) return unprepared;
+    this._mediaRoots = await this.readMediaRoots();
+    if (family === 'sam3') {
+      const before = this._launchEpoch;
+      await this._stopRunningSam2ForSam3('SAM 3 start requested', true);
+      // The switch's own stop does not cancel this start.
+      if (this._launchEpoch !== before && epoch === before) epoch = this._launchEpoch;
+      const prepared = await this._ensureSam3RuntimeVenv();
+      if (!prepared.success) return prepared;
     }
     const leader = this._process;
     if (leader && !this._closedProcessInfo.has(leader)) {
@@ -427,7 +601,7 @@ export class SAM2Bridge {
           sam2Available: this._sam2Available,
           checkpointPath: this._checkpointPath,
         };
-      const stopped = await this.stop({ reason: 'sam-runtime-family-switch' });
+      const stopped = await this.beginStop({ reason: 'sam-runtime-family-switch' }, null);
       if (!isAuthoritativeStopResult(stopped)) return stopped;
       return this.afterStop(options, family);
     }
@@ -531,6 +705,7 @@ export class SAM2Bridge {
     }
     env.PYTHONUNBUFFERED = '1';
     env[SAM_SERVICE_TOKEN_ENV] = token;
+    env[SAM_MEDIA_ROOTS_ENV] = this._mediaRoots.join(path.delimiter);
     return env;
   }
 
@@ -748,8 +923,8 @@ export class SAM2Bridge {
       sam3Available: this._sam3Available,
       sam3RuntimeActive: this._sam3RuntimeActive,
       features: this._features,
-      sam3VenvReady: false,
-      sam3VenvPath: null,
+      sam3VenvReady: this._sam3PythonPath !== null,
+      sam3VenvPath: this._sam3VenvPath,
       sam3PythonPath: this._sam3PythonPath,
       starting: this._startPromise !== null || this._restartPromise !== null,
       pid: leader?.pid ?? null,
@@ -764,6 +939,17 @@ export class SAM2Bridge {
   // ---- stop ----------------------------------------------------------------------------------
 
   stop(options: { reason?: string } = {}): Promise<Result> {
+    return this.beginStop(options, this._startPromise);
+  }
+
+  /**
+   * A stop that also proves the start in flight settled. A start that stops a running service
+   * itself passes no start: it cannot wait for its own end.
+   */
+  private beginStop(
+    options: { reason?: string },
+    pendingStart: Promise<Result> | null,
+  ): Promise<Result> {
     this._launchEpoch += 1;
     this._stopped = true;
     this._ready = false;
@@ -774,7 +960,6 @@ export class SAM2Bridge {
     if (this._stopTransitionPromise) return this._stopTransitionPromise;
     const reason = text(options.reason) ?? 'sam-service-stop';
     const leader = this._process;
-    const pendingStart = this._startPromise;
     const last = this._stopTransitionState;
     if (!leader && last?.status === 'failed')
       return Promise.resolve({
@@ -872,6 +1057,11 @@ export class SAM2Bridge {
     return !this.probe(-pid);
   }
 
+  /** The leader closed or its pid vanished before the stop began: its tree cannot be proven. */
+  private leaderGone(child: ChildProcess, pid: number): boolean {
+    return this._closedProcessInfo.has(child) || this.pidGone(pid);
+  }
+
   async _terminateProcessTree(child: ChildProcess, reason: string): Promise<Result> {
     if (!child || child !== this._process)
       return stopFailure(
@@ -959,23 +1149,21 @@ export class SAM2Bridge {
     waiter: ExactChildCloseWaiter,
     reason: string,
   ): Promise<Result> {
-    if (this._closedProcessInfo.has(child) || this.pidGone(pid)) {
-      waiter.cancel();
-      return stopFailure(
+    if (this.leaderGone(child, pid))
+      return abandonStop(
+        waiter,
         'SAM_WINDOWS_DESCENDANT_EXIT_UNVERIFIED',
         'The SAM leader exited before an authoritative Windows tree stop began; descendant exit cannot be proven.',
         reason,
       );
-    }
     const killed = await this._runWindowsTaskkill(pid);
-    if (!killed.success) {
-      waiter.cancel();
-      return stopFailure(
+    if (!killed.success)
+      return abandonStop(
+        waiter,
         'SAM_TASKKILL_FAILED',
         killed.error || 'taskkill did not confirm SAM process-tree termination.',
         reason,
       );
-    }
     const close = await waiter.promise;
     const pidGone = close.success
       ? await this._waitForExitProbe(() => this.pidGone(pid), this.treeExitMs)
@@ -1002,14 +1190,13 @@ export class SAM2Bridge {
     waiter: ExactChildCloseWaiter,
     reason: string,
   ): Promise<Result> {
-    if (this._closedProcessInfo.has(child) || this.pidGone(pid)) {
-      waiter.cancel();
-      return stopFailure(
+    if (this.leaderGone(child, pid))
+      return abandonStop(
+        waiter,
         'SAM_PROCESS_GROUP_EXIT_UNVERIFIED',
         'The SAM leader exited before an authoritative process-group stop began; descendant exit cannot be proven.',
         reason,
       );
-    }
     const signalGroup = (signal: NodeJS.Signals): boolean => {
       try {
         (this.options.processKill ?? process.kill)(-pid, signal);
@@ -1020,25 +1207,23 @@ export class SAM2Bridge {
     };
     const present = !this.groupGone(pid);
     if (present) {
-      if (!signalGroup('SIGTERM')) {
-        waiter.cancel();
-        return stopFailure(
+      if (!signalGroup('SIGTERM'))
+        return abandonStop(
+          waiter,
           'SAM_PROCESS_GROUP_TERM_FAILED',
           'Failed to signal the SAM process group.',
           reason,
         );
-      }
       await this._waitForExitProbe(() => this.groupGone(pid), this.graceMs);
     }
     if (!this.groupGone(pid)) {
-      if (!signalGroup('SIGKILL')) {
-        waiter.cancel();
-        return stopFailure(
+      if (!signalGroup('SIGKILL'))
+        return abandonStop(
+          waiter,
           'SAM_PROCESS_GROUP_KILL_FAILED',
           'Failed to force-stop the SAM process group.',
           reason,
         );
-      }
       await this._waitForExitProbe(() => this.groupGone(pid), this.treeExitMs);
     }
     const close = await waiter.promise;
@@ -1057,19 +1242,34 @@ export class SAM2Bridge {
 
   // ---- dependencies --------------------------------------------------------------------------
 
-  /** Runs an inline probe; the trimmed output, or '' when the interpreter is missing or fails. */
-  private async probePython(interpreter: string | null, program: string): Promise<string> {
-    if (!interpreter || (path.isAbsolute(interpreter) && !fs.existsSync(interpreter))) return '';
+  /** Runs an inline probe under the unchanged process environment; never throws. */
+  private async runProbe(
+    interpreter: string | null,
+    program: string,
+    timeoutMs: number,
+  ): Promise<{ ok: boolean; stdout: string; error: string }> {
+    if (!interpreter || (path.isAbsolute(interpreter) && !fs.existsSync(interpreter)))
+      return { ok: false, stdout: '', error: 'Python executable is unavailable.' };
     try {
       const run = await (this.options.runProgram ?? runNativeProgram)(
         interpreter,
         ['-c', program],
-        { timeoutMs: PROBE_TIMEOUT_MS },
+        { timeoutMs },
       );
-      return run.ok ? run.stdout.trim() : '';
-    } catch {
-      return '';
+      const detail =
+        run.stderr.trim().split(/\r?\n/).filter(Boolean).at(-1) ??
+        run.error?.message.split('\n')[0] ??
+        'the probe failed';
+      return { ok: run.ok, stdout: run.stdout, error: run.ok ? '' : detail };
+    } catch (error) {
+      return { ok: false, stdout: '', error: (error as Error).message.split('\n')[0]! };
     }
+  }
+
+  /** Runs an inline probe; the trimmed output, or '' when the interpreter is missing or fails. */
+  private async probePython(interpreter: string | null, program: string): Promise<string> {
+    const run = await this.runProbe(interpreter, program, PROBE_TIMEOUT_MS);
+    return run.ok ? run.stdout.trim() : '';
   }
 
   private static lastJson(output: string): Record<string, unknown> {
@@ -1092,15 +1292,33 @@ export class SAM2Bridge {
     const runtime = SAM2Bridge.lastJson(await this.probePython(shared, RUNTIME_FACTS_PROGRAM));
     const predictor = flags.predictor === true;
     const sam2 = predictor && (flags.build === true || flags.from_pretrained === true);
+    // The SAM 3 side is probed only when its environment's interpreter exists.
+    const located = await this.sam3Environment()
+      .locate()
+      .catch(() => null);
+    const sam3Python = located && fs.existsSync(located.pythonPath) ? located.pythonPath : null;
+    let sam3Websockets = false;
+    let validation = await this._validateSam3Runtime(null);
+    let sam3Runtime: Record<string, unknown> = {};
+    let venv: Awaited<ReturnType<ReturnType<typeof createSam3Environment>['check']>> | null = null;
+    if (sam3Python) {
+      sam3Websockets = (
+        await this.probePython(sam3Python, 'import websockets\nprint("ws_ok")')
+      ).includes('ws_ok');
+      validation = await this._validateSam3Runtime(sam3Python);
+      sam3Runtime = SAM2Bridge.lastJson(await this.probePython(sam3Python, RUNTIME_FACTS_PROGRAM));
+      venv = await this.sam3Environment().check();
+    }
+    const sam3 = validation.ready;
     return {
       success: true,
-      installed: websockets && (sam2 || opencv),
-      websockets,
+      installed: (websockets && (sam2 || opencv)) || (sam3Websockets && sam3),
+      websockets: websockets || sam3Websockets,
       sam2Websockets: websockets,
-      sam3Websockets: false,
-      sam3: false,
-      sam3Image: false,
-      sam3Video: false,
+      sam3Websockets,
+      sam3,
+      sam3Image: sam3,
+      sam3Video: sam3,
       sam2,
       sam2Predictor: predictor,
       sam2Build: flags.build === true,
@@ -1110,15 +1328,15 @@ export class SAM2Bridge {
       cuda: runtime.cuda === true,
       pythonVersion: typeof runtime.python === 'string' ? runtime.python : null,
       torchVersion: typeof runtime.torch === 'string' ? runtime.torch : null,
-      sam3PythonVersion: null,
-      sam3TorchVersion: null,
-      sam3Cuda: false,
-      sam3VenvReady: false,
-      sam3NeedsSetup: true,
-      sam3VenvPath: null,
-      sam3PythonPath: null,
+      sam3PythonVersion: text(sam3Runtime.python) ?? venv?.pythonVersion ?? null,
+      sam3TorchVersion: text(sam3Runtime.torch),
+      sam3Cuda: sam3Runtime.cuda === true,
+      sam3VenvReady: venv?.ready === true,
+      sam3NeedsSetup: venv?.ready !== true || !sam3,
+      sam3VenvPath: located?.venvPath ?? null,
+      sam3PythonPath: located?.pythonPath ?? null,
       sam3SetupPython: null,
-      sam3RuntimeError: 'SAM 3 runtime validation failed: Python executable is unavailable.',
+      sam3RuntimeError: sam3 ? null : (validation.error ?? venv?.error ?? null),
     };
   }
 
@@ -1149,7 +1367,8 @@ export class SAM2Bridge {
     const send = (payload: Record<string, unknown>) =>
       this.broadcast('sam2:install-progress', { runtime: family, ...payload });
     const interpreter = family === 'sam3' ? this._sam3PythonPath : this._pythonPath;
-    const key = interpreter ?? family;
+    // SAM 3 installs share one key: the environment may move to a new folder while preparing.
+    const key = family === 'sam3' ? family : (interpreter ?? family);
     const running = this._installs.get(key);
     if (running) return running;
     const run = (async (): Promise<Result> => {
@@ -1162,24 +1381,53 @@ export class SAM2Bridge {
         });
         registry.assertLaunchEpoch(epoch);
         send({ phase: 'installing', progress: 0 });
-        if (family === 'sam3' || !interpreter)
-          throw Object.assign(
-            new Error(
-              family === 'sam3'
-                ? 'The SAM 3 runtime environment is not prepared on this machine.'
-                : 'No Python interpreter was found for the SAM runtime.',
-            ),
-            { code: 'SAM3_RUNTIME_UNAVAILABLE' },
-          );
+        let target = interpreter;
+        let venvPath: string | null = null;
+        if (family === 'sam3') {
+          await this._stopRunningSam2ForSam3('SAM 3 dependency install requested');
+          const prepared = await this._ensureSam3RuntimeVenv(null, {
+            networkAuthorizationGranted: true,
+            launchEpoch: epoch,
+          });
+          if (!prepared.success) {
+            send({ phase: 'error', error: prepared.error });
+            return prepared;
+          }
+          target = this._sam3PythonPath;
+          venvPath = this._sam3VenvPath;
+          const blocker = await this._sam3InstallBlocker(target);
+          if (blocker) {
+            send({ phase: 'error', error: blocker.error });
+            return { success: false, pythonVersion: blocker.pythonVersion, error: blocker.error };
+          }
+        }
+        if (!target)
+          throw Object.assign(new Error('No Python interpreter was found for the SAM runtime.'), {
+            code: 'SAM3_RUNTIME_UNAVAILABLE',
+          });
         const { output } = await this._runPipInstall(
-          interpreter,
+          target,
           ['-m', 'pip', 'install', '--require-hashes', '-r', requirements],
           family,
           epoch,
           send,
         );
+        if (family === 'sam3') {
+          const validation = await this._validateSam3Runtime(target);
+          if (!validation.ready) {
+            send({ phase: 'error', error: validation.error });
+            return {
+              success: false,
+              error: validation.error,
+              code: 'SAM3_RUNTIME_VALIDATION_FAILED',
+              runtime: family,
+              pythonPath: target,
+              venvPath,
+            };
+          }
+        }
         send({ phase: 'done', progress: 100 });
-        return { success: true, output, runtime: family, pythonPath: interpreter, venvPath: null };
+        return { success: true, output, runtime: family, pythonPath: target, venvPath };
       } catch (error) {
         const message = sanitizeMessage((error as Error)?.message) || 'SAM install failed';
         const code = (error as { code?: unknown }).code;
@@ -1332,31 +1580,45 @@ export class SAM2Bridge {
     const repo = manifest.repoId;
     const send = (payload: Record<string, unknown>) =>
       this.broadcast('sam2:download-progress', payload);
+    const registry = this.options.childProcessRegistry ?? nativeChildProcessRegistry;
+    const epoch = registry.captureLaunchEpoch();
     try {
-      if (manifest.family === 'sam3')
-        return modelInstallError(
-          'SAM3_RUNTIME_UNAVAILABLE',
-          'The SAM 3 runtime environment is not prepared on this machine.',
-        );
       await authorizeNetworkSetupOrThrow(this.options.authorizeNetworkSetup ?? null, {
         feature: 'sam-segmentation',
         action: `download-model:${manifest.family}`,
         destinations: [...SAM_PACKAGE_DESTINATIONS, ...SAM_MODEL_DESTINATIONS],
         context: { family: manifest.family, repository: repo },
       });
+      registry.assertLaunchEpoch(epoch);
+      let interpreter = this._pythonPath;
+      if (manifest.family === 'sam3') {
+        await this._stopRunningSam2ForSam3('SAM 3 model download requested');
+        const prepared = await this._ensureSam3RuntimeVenv(null, {
+          networkAuthorizationGranted: true,
+          launchEpoch: epoch,
+        });
+        if (!prepared.success) return prepared;
+        interpreter = this._sam3PythonPath;
+      }
       const given = typeof storageFolder === 'string' ? storageFolder.trim() : '';
-      if (given !== '' && (!path.isAbsolute(given) || given.includes('\0')))
-        return { success: false, error: 'Invalid SAM model storage path: not an absolute path' };
-      const folder = path.resolve(given || this.modelRoot());
+      let folder = path.resolve(this.modelRoot());
+      if (given !== '') {
+        const normalized = normalizeMediaPath(given, { platform: this.platform });
+        if (!normalized.ok)
+          return { success: false, error: `Invalid SAM model storage path: ${normalized.reason}` };
+        folder = normalized.path;
+      }
       if (!this.storageFolders().some((root) => isPathInside(root, folder)))
         return {
           success: false,
           error: 'SAM model downloads must stay inside configured Zelk model storage',
         };
-      if (!this._pythonPath)
+      if (!interpreter)
         throw new Error('No Python interpreter was found for the SAM model downloader.');
-      this.log(`[SAM2Bridge] Downloading ${repo} (authenticated: false)`);
+      const token = await this._resolveHuggingFaceToken();
+      this.log(`[SAM2Bridge] Downloading ${repo} (authenticated: ${token !== ''})`);
       send({ phase: 'starting', repo, progress: 0 });
+      registry.assertLaunchEpoch(epoch);
       fs.mkdirSync(folder, { recursive: true });
       const installed = await downloadModelRepositorySnapshot({
         modelId: manifest.modelId,
@@ -1392,7 +1654,8 @@ export class SAM2Bridge {
         },
         activeDownloads: new Map(),
         scriptsDir: path.dirname(path.dirname(this._sam2ScriptPath ?? '')),
-        pythonExecutable: this._pythonPath,
+        pythonExecutable: interpreter,
+        hfToken: token,
         // The network setup above is the user's authorization of this download.
         authorizeLaunch: () => true,
         hubOrigin: this.options.hubOrigin ?? HUGGING_FACE_HUB_ORIGIN,

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NativeChildProcessRegistry } from '../children/native-child-process-registry.js';
 import { makeTempDir, removeTempDir } from '../../test-support/temp-dir-core.js';
-import { createSam3Environment } from './sam3-environment.js';
+import { createSam3Environment, type Sam3SetupProgress } from './sam3-environment.js';
 
 const STAND_IN = fileURLToPath(new URL('../../test-support/python-stand-in.mjs', import.meta.url));
 
@@ -41,18 +41,32 @@ const venvCalls = (state: string) =>
         .filter((line) => (JSON.parse(line) as { argv: string[] }).argv.includes('venv')).length
     : 0;
 
-function environment(registry = new NativeChildProcessRegistry()) {
+const calls = (state: string) =>
+  fs.existsSync(path.join(state, 'calls.log'))
+    ? fs
+        .readFileSync(path.join(state, 'calls.log'), 'utf8')
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line) as { argv: string[]; env: NodeJS.ProcessEnv })
+    : [];
+
+function environment(registry = new NativeChildProcessRegistry(), pipRequirements?: string) {
   const userDataPath = path.join(folder, 'user-data');
   fs.mkdirSync(userDataPath);
   const home = path.join(folder, 'home');
+  const progress: Sam3SetupProgress[] = [];
   return {
     userDataPath,
     registry,
+    progress,
     sam3: createSam3Environment({
       userDataPath,
       platform: 'linux',
       assertLaunchEpoch: (epoch) => registry.assertLaunchEpoch(epoch),
       candidates: { env: { HOME: home }, homeDir: home, reportExecutable: async () => null },
+      authorizedEnvironment: () => ({ ...process.env, ZELK_CHILD_NETWORK_MODE: 'authorized' }),
+      pipRequirements: () => pipRequirements ?? null,
+      onProgress: (event) => progress.push(event),
     }),
   };
 }
@@ -70,7 +84,7 @@ afterEach(() => {
 describe('the SAM 3 environment', () => {
   it('asks for Python 3.12, naming the interpreters it found, and creates nothing', async () => {
     interpreters({ 'python3.11': '3.11.9', python: '3.13.1' });
-    const { sam3, userDataPath, registry } = environment();
+    const { sam3, userDataPath, registry, progress } = environment();
     const result = await sam3.ensure(registry.captureLaunchEpoch(), async () => undefined);
     expect(result).toMatchObject({
       success: false,
@@ -80,6 +94,67 @@ describe('the SAM 3 environment', () => {
         'SAM 3 requires a Python 3.12 runtime on Windows. Detected incompatible Python: python3.11 (3.11.9), python (3.13.1). Install Python 3.12 (64-bit), then retry SAM 3.',
     });
     expect(fs.readdirSync(userDataPath)).toEqual([]);
+    expect(progress).toEqual([
+      {
+        phase: 'Compatible Python required',
+        runtime: 'sam3',
+        progress: null,
+        message: result.error,
+      },
+    ]);
+  });
+
+  it('creates the environment and upgrades pip from its hashed pin under the authorized environment, announcing each step', async () => {
+    const states = interpreters({ 'python3.12': '3.12.4' });
+    const pin = path.join(folder, 'sam3_pip_requirements.txt');
+    fs.writeFileSync(pin, `pip==24.2 --hash=sha256:${'b'.repeat(64)}\n`);
+    const { sam3, userDataPath, registry, progress } = environment(undefined, pin);
+    let asked = 0;
+    const authorize = async () => void (asked += 1);
+    await expect(sam3.ensure(registry.captureLaunchEpoch(), authorize)).resolves.toMatchObject({
+      success: true,
+    });
+    const venvPath = path.join(userDataPath, 'sam3-venv-py312');
+    expect(progress.map(({ phase, progress: at }) => [phase, at])).toEqual([
+      ['Using python3.12 (3.12.4)', 5],
+      ['Creating SAM 3 virtual environment...', 10],
+      ['Upgrading SAM 3 pip...', 20],
+      ['SAM 3 runtime venv ready', 30],
+    ]);
+    expect(progress[0]!.message).toBe(venvPath);
+    const setupRuns = calls(states['python3.12']!).filter(({ argv }) => argv[0] === '-m');
+    expect(setupRuns.map(({ argv }) => argv)).toEqual([
+      ['-m', 'venv', venvPath],
+      ['-m', 'pip', 'install', '--upgrade', '--require-hashes', '-r', pin],
+    ]);
+    expect(setupRuns.map(({ env }) => env.ZELK_CHILD_NETWORK_MODE)).toEqual([
+      'authorized',
+      'authorized',
+    ]);
+    // A ready environment answers at once: no authorization, no setup step.
+    await expect(sam3.ensure(registry.captureLaunchEpoch(), authorize)).resolves.toMatchObject({
+      success: true,
+      venvPath,
+    });
+    expect(asked).toBe(1);
+    expect(progress).toHaveLength(4);
+  });
+
+  it('reports a failed pip upgrade as an unavailable runtime and keeps the environment for the next try', async () => {
+    const states = interpreters({ 'python3.12': '3.12.4' });
+    fs.writeFileSync(path.join(states['python3.12']!, 'pip-fails'), '');
+    const pin = path.join(folder, 'pin.txt');
+    fs.writeFileSync(pin, `pip==24.2 --hash=sha256:${'b'.repeat(64)}\n`);
+    const { sam3, userDataPath, registry, progress } = environment(undefined, pin);
+    await expect(
+      sam3.ensure(registry.captureLaunchEpoch(), async () => undefined),
+    ).resolves.toMatchObject({
+      success: false,
+      code: 'SAM3_RUNTIME_UNAVAILABLE',
+      error: 'ERROR: No matching distribution found',
+    });
+    expect(progress.at(-1)).toMatchObject({ phase: 'SAM 3 setup failed', progress: null });
+    expect(fs.existsSync(path.join(userDataPath, 'sam3-venv-py312', 'bin', 'python'))).toBe(true);
   });
 
   it('creates the versioned environment once for concurrent preparations', async () => {
@@ -110,13 +185,15 @@ describe('the SAM 3 environment', () => {
   it('gives up when the launch epoch advances during authorization, leaving no folder', async () => {
     const states = interpreters({ 'python3.12': '3.12.4' });
     const { sam3, userDataPath, registry } = environment();
-    let grant!: () => void;
+    let grant: (() => void) | undefined;
     const pending = sam3.ensure(
       registry.captureLaunchEpoch(),
       () => new Promise<void>((resolve) => (grant = resolve)),
     );
+    // The prompt opens once the environment was found missing.
+    await expect.poll(() => typeof grant).toBe('function');
     registry.beginTransition({ reason: 'network-policy' });
-    grant();
+    grant!();
     await expect(pending).rejects.toMatchObject({ code: 'NATIVE_CHILD_LAUNCH_EPOCH_EXPIRED' });
     expect(fs.readdirSync(userDataPath)).toEqual([]);
     expect(venvCalls(states['python3.12']!)).toBe(0);

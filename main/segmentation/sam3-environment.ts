@@ -19,7 +19,8 @@ export const SAM3_VENV_DIR_NAME = 'sam3-venv';
 export const SAM3_PYTHON_MIN_MINOR = 12;
 export const SAM3_PYTHON_MAX_MINOR = 12;
 const SAM3_WINDOW = { minMinor: SAM3_PYTHON_MIN_MINOR, maxMinor: SAM3_PYTHON_MAX_MINOR };
-const VENV_TIMEOUT_MS = 10 * 60_000;
+/** Environment creation and the pip upgrade each get this long. */
+export const SAM3_SETUP_STEP_TIMEOUT_MS = 120_000;
 
 export interface Sam3VenvStatus {
   ready: boolean;
@@ -137,6 +138,13 @@ export interface Sam3EnvironmentOptions {
   /** Checks the launch epoch captured before the preparation; throws when it expired. */
   assertLaunchEpoch: (epoch: number) => void;
   platform?: NodeJS.Platform;
+  /** The environment of setup children that reach the network, built after authorization. */
+  authorizedEnvironment: () => NodeJS.ProcessEnv;
+  /** The exact, hashed pip pin the upgrade installs; no upgrade runs without one. */
+  pipRequirements?: () => string | null;
+  /** Receives every setup step (the bridge broadcasts them). */
+  onProgress?: (event: Sam3SetupProgress) => void;
+  log?: (...parts: unknown[]) => void;
 }
 
 export type Sam3PrepareResult =
@@ -151,80 +159,168 @@ export type Sam3PrepareResult =
       pythonPath: string;
     };
 
-function runVenv(python: ChosenPython, folder: string): Promise<void> {
+/** One progress step of the SAM 3 setup, as `sam2:install-progress` carries it. */
+export interface Sam3SetupProgress {
+  phase: string;
+  runtime: 'sam3';
+  progress: number | null;
+  message: string;
+}
+
+/** A failed child run in one readable line, its error output first. */
+function runFailure(error: Error & { killed?: boolean; signal?: unknown }, stderr: string): Error {
+  const detail = String(stderr).trim().split(/\r?\n/).filter(Boolean).at(-1);
+  if (error.killed || error.signal === 'SIGKILL')
+    return new Error(`${error.message.split('\n')[0]} (timed out)`);
+  return new Error(detail || error.message.split('\n')[0]!);
+}
+
+function runSetupChild(
+  command: string,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+  timeoutMs: number,
+): Promise<string> {
   return new Promise((resolve, reject) => {
     execFile(
-      python.command,
-      [...python.args, '-m', 'venv', folder],
-      { timeout: VENV_TIMEOUT_MS, windowsHide: true, encoding: 'utf8', killSignal: 'SIGKILL' },
-      (error, _stdout, stderr) =>
-        error ? reject(new Error(String(stderr).trim() || error.message)) : resolve(),
+      command,
+      [...args],
+      { timeout: timeoutMs, windowsHide: true, encoding: 'utf8', killSignal: 'SIGKILL', env },
+      (error, stdout, stderr) =>
+        error ? reject(runFailure(error, String(stderr))) : resolve(String(stdout)),
     );
   });
+}
+
+export interface Sam3PrepareOptions {
+  /** True when the caller already authorized a destination set covering package installs. */
+  networkAuthorizationGranted?: boolean;
+  onProgress?: ((event: Sam3SetupProgress) => void) | null;
 }
 
 /** Prepares the SAM 3 environment; concurrent callers share the one preparation in flight. */
 export function createSam3Environment(options: Sam3EnvironmentOptions) {
   let inFlight: Promise<Sam3PrepareResult> | null = null;
+  let configured: { venvPath: string; pythonPath: string } | null = null;
   const platform = options.platform ?? process.platform;
 
-  async function prepare(
-    launchEpoch: number,
-    authorize: () => Promise<void>,
-  ): Promise<Sam3PrepareResult> {
-    await authorize();
-    options.assertLaunchEpoch(launchEpoch);
+  async function search() {
     const candidates = await sam3PythonCandidates(options.userDataPath, {
       platform,
       ...options.candidates,
     });
-    const { chosen, rejected } = await chooseSetupPython(candidates, SAM3_WINDOW);
-    options.assertLaunchEpoch(launchEpoch);
-    const folder = await chooseSam3VenvFolder(options.userDataPath, chosen, platform);
-    const existing = await checkSam3Venv(folder.venvPath, folder.pythonPath);
-    if (existing.ready) return { success: true, ...existing };
-    const failure = (status: Sam3VenvStatus, error: string): Sam3PrepareResult => ({
+    const found = await chooseSetupPython(candidates, SAM3_WINDOW);
+    configured = await chooseSam3VenvFolder(options.userDataPath, found.chosen, platform);
+    return { ...found, folder: configured };
+  }
+
+  async function setup(
+    launchEpoch: number,
+    announce: (phase: string, progress: number | null, message?: string) => void,
+  ): Promise<Sam3PrepareResult> {
+    let folder = configured!;
+    const failure = (
+      status: Partial<Sam3VenvStatus>,
+      error: string,
+      code = status.needsCompatiblePython
+        ? ('SAM3_COMPATIBLE_PYTHON_REQUIRED' as const)
+        : ('SAM3_RUNTIME_UNAVAILABLE' as const),
+    ): Sam3PrepareResult => ({
       success: false,
-      code: status.needsCompatiblePython
-        ? 'SAM3_COMPATIBLE_PYTHON_REQUIRED'
-        : 'SAM3_RUNTIME_UNAVAILABLE',
+      code,
       error,
       needsCompatiblePython: status.needsCompatiblePython === true,
       pythonVersion: status.pythonVersion ?? null,
       venvPath: folder.venvPath,
       pythonPath: folder.pythonPath,
     });
-    if (existing.needsSetup) {
-      if (!chosen)
-        return failure(
-          { ...existing, needsCompatiblePython: true },
-          sam3CompatiblePythonError(rejected),
-        );
-      options.assertLaunchEpoch(launchEpoch);
-      fs.mkdirSync(path.dirname(folder.venvPath), { recursive: true });
-      try {
-        await runVenv(chosen, folder.venvPath);
-      } catch (error) {
-        const reason = (error instanceof Error ? error.message : String(error)).split('\n')[0]!;
-        return failure(existing, reason);
+    try {
+      const found = await search();
+      folder = found.folder;
+      const { chosen, rejected } = found;
+      const exists = fs.existsSync(folder.pythonPath);
+      if (!exists && !chosen) {
+        const message = sam3CompatiblePythonError(rejected);
+        announce('Compatible Python required', null, message);
+        return failure({ needsCompatiblePython: true }, message);
       }
+      options.assertLaunchEpoch(launchEpoch);
+      if (!exists && chosen) {
+        fs.mkdirSync(path.dirname(folder.venvPath), { recursive: true });
+        announce(`Using ${chosen.label} (${chosen.version})`, 5, folder.venvPath);
+        announce('Creating SAM 3 virtual environment...', 10);
+        await runSetupChild(
+          chosen.command,
+          [...chosen.args, '-m', 'venv', folder.venvPath],
+          options.authorizedEnvironment(),
+          SAM3_SETUP_STEP_TIMEOUT_MS,
+        );
+      } else announce('SAM 3 venv already exists, checking Python version...', 10);
+      const status = await checkSam3Venv(folder.venvPath, folder.pythonPath);
+      if (!status.ready) return failure(status, status.error ?? 'SAM 3 venv is not usable.');
+      options.assertLaunchEpoch(launchEpoch);
+      announce('Upgrading SAM 3 pip...', 20);
+      const pip = options.pipRequirements?.() ?? null;
+      if (pip)
+        await runSetupChild(
+          folder.pythonPath,
+          ['-m', 'pip', 'install', '--upgrade', '--require-hashes', '-r', pip],
+          options.authorizedEnvironment(),
+          SAM3_SETUP_STEP_TIMEOUT_MS,
+        );
+      announce('SAM 3 runtime venv ready', 30);
+      return { success: true, ...status };
+    } catch (error) {
+      const reason = (error instanceof Error ? error.message : String(error)).split('\n')[0]!;
+      options.log?.('[SAM2Bridge] SAM 3 setup failed:', reason);
+      announce('SAM 3 setup failed', null, reason);
+      return failure({}, reason, 'SAM3_RUNTIME_UNAVAILABLE');
     }
-    const status = existing.needsSetup
-      ? await checkSam3Venv(folder.venvPath, folder.pythonPath)
-      : existing;
-    return status.ready
-      ? { success: true, ...status }
-      : failure(status, status.error ?? 'SAM 3 venv is not usable.');
+  }
+
+  async function prepare(
+    launchEpoch: number,
+    authorize: () => Promise<void>,
+    prepareOptions: Sam3PrepareOptions,
+  ): Promise<Sam3PrepareResult> {
+    const folder = configured ?? (await search()).folder;
+    const existing = await checkSam3Venv(folder.venvPath, folder.pythonPath);
+    if (existing.ready) return { success: true, ...existing };
+    if (prepareOptions.networkAuthorizationGranted !== true) await authorize();
+    options.assertLaunchEpoch(launchEpoch);
+    const announce = (phase: string, progress: number | null, message?: string) => {
+      const event: Sam3SetupProgress = {
+        phase,
+        runtime: 'sam3',
+        progress,
+        message: message ?? phase,
+      };
+      options.onProgress?.(event);
+      prepareOptions.onProgress?.(event);
+    };
+    return setup(launchEpoch, announce);
   }
 
   return {
     /** Resolves the environment, creating it once; throws when authorization or the epoch fail. */
-    ensure(launchEpoch: number, authorize: () => Promise<void>): Promise<Sam3PrepareResult> {
+    ensure(
+      launchEpoch: number,
+      authorize: () => Promise<void>,
+      prepareOptions: Sam3PrepareOptions = {},
+    ): Promise<Sam3PrepareResult> {
       if (!inFlight)
-        inFlight = prepare(launchEpoch, authorize).finally(() => {
+        inFlight = prepare(launchEpoch, authorize, prepareOptions).finally(() => {
           inFlight = null;
         });
       return inFlight;
+    },
+    /** The chosen environment folder and interpreter, searching once when none was chosen. */
+    async locate(): Promise<{ venvPath: string; pythonPath: string }> {
+      return configured ?? (await search()).folder;
+    },
+    check: async (): Promise<Sam3VenvStatus> => {
+      const folder = configured ?? (await search()).folder;
+      return checkSam3Venv(folder.venvPath, folder.pythonPath);
     },
   };
 }

@@ -711,9 +711,22 @@ export async function registerShellCoreChannels(
   });
   spatial.setMediaAccessController(media);
   shell.spatial3d = spatial;
+  // The token the Hugging Face sign-in keeps in the secure secret store; '' when signed out.
+  let hubSecrets: Promise<SecureSecretStore> | null = null;
+  const readHubToken = async (): Promise<string> => {
+    if (vault === null) return '';
+    hubSecrets ??= createSettingsStoreOrRecover().then(
+      (settings) => createLanguageModelStores(settings, vault).secrets,
+    );
+    return (await hubSecrets).resolve('huggingface', 'token')?.value ?? '';
+  };
   // The segmentation service child is held by its bridge, which proves its stop itself.
   const sam2 = new SAM2Bridge({
+    readSecret: (service, key) =>
+      service === 'huggingface' && key === 'token' ? readHubToken() : '',
     userDataPath: () => userDataPath,
+    mediaRoots: () => media.getRoots(),
+    authorizeNetworkSetup: (request) => outbound.authorizeBridgeNetworkSetup(request),
     broadcast: (channel, payload) => {
       for (const window of platform.windows.getAll()) {
         if (!window.isDestroyed() && !window.webContents.isDestroyed())
@@ -1484,7 +1497,6 @@ export async function registerShellCoreChannels(
       {
         name: 'model installation',
         register: () => {
-          let hubSecrets: Promise<SecureSecretStore> | null = null;
           registerModelInstallChannels({
             configureNativeVideoRuntimeBridge: (aiRuntimePath) =>
               nativeVideoRuntime.configureNativeVideoRuntimeBridge(aiRuntimePath),
@@ -1496,14 +1508,7 @@ export async function registerShellCoreChannels(
             app: platform.app,
             pullOllama: (name, onProgress, signal) =>
               inference.ollama.pullOllama({ name }, signal, onProgress),
-            // The token the Hugging Face sign-in keeps in the secure secret store.
-            getHfToken: async () => {
-              if (vault === null) return '';
-              hubSecrets ??= createSettingsStoreOrRecover().then(
-                (settings) => createLanguageModelStores(settings, vault).secrets,
-              );
-              return (await hubSecrets).resolve('huggingface', 'token')?.value ?? '';
-            },
+            getHfToken: () => readHubToken(),
           });
         },
       },
