@@ -66,7 +66,6 @@ const PAYLOAD_OPENING = /<script\b[^>]*\sid\s*=\s*(["']?)zelkdeck-data\1(?=[\s>/
 const SCRIPT_CLOSING = /<\/script>/i;
 const ASSET_ATTRIBUTE = /\s(src|href)=["']\.\.\/(assets\/[^"']*)["']/g;
 
-
 function assetMediaType(entry: DeckAssetEntry, assetPath: string): string {
   if (typeof entry.mimeType === 'string' && entry.mimeType.trim() !== '') return entry.mimeType;
   const named = assetPath !== '' ? assetPath : (entry.sourceFilePath ?? '');
