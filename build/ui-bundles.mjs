@@ -196,6 +196,9 @@ export function copyCodeJobPage(outDir) {
 export const DECK_VIEWER_ENTRIES = Object.freeze({
   'playback-runtime': 'apps/deck-viewer/entries/playback-runtime.ts',
   'deck-frame': 'apps/deck-viewer/entries/deck-frame.ts',
+  'local-share': 'apps/deck-viewer/entries/local-share.ts',
+  'extension-worker': 'apps/deck-viewer/entries/extension-worker.ts',
+  'content-script': 'apps/deck-viewer/entries/content-script.ts',
 });
 
 const DECK_VIEWER_FOLDER = path.join(ROOT, 'apps', 'deck-viewer');
