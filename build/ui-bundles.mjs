@@ -199,6 +199,9 @@ export const DECK_VIEWER_ENTRIES = Object.freeze({
   'local-share': 'apps/deck-viewer/entries/local-share.ts',
   'extension-worker': 'apps/deck-viewer/entries/extension-worker.ts',
   'content-script': 'apps/deck-viewer/entries/content-script.ts',
+  'deck-links': 'apps/deck-viewer/entries/deck-links.ts',
+  viewer: 'apps/deck-viewer/entries/viewer.ts',
+  'share-page': 'apps/deck-viewer/entries/share-page.ts',
 });
 
 const DECK_VIEWER_FOLDER = path.join(ROOT, 'apps', 'deck-viewer');

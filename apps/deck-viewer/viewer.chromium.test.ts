@@ -1,0 +1,355 @@
+/**
+ * The viewer page in a real Chromium page: deck loading and the notes split, the navigator's
+ * frame bound, untrusted names, and the encrypted file share and links, over a desktop-style
+ * platform stand-in whose library runs on real IndexedDB.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { unlock, read } from '../../src/shared/deck/deck-links.js';
+import { openDeckViewerApp, type DeckViewerApp } from '../../test-support/deck-viewer-app.js';
+import { bundlePageScript } from '../../test-support/page-script.js';
+import { makeTempDir, removeTempDir } from '../../test-support/temp-dir-core.js';
+import { createStandaloneZelkDeckHtml } from '../../main/deck/zelkdeck-standalone.js';
+
+const HERE = path.dirname(new URL(import.meta.url).pathname);
+const PLAYER =
+  '<!doctype html><html><head><title>Doc title</title><meta name="zelkdeck-player" content="standalone"></head><body>';
+let app: DeckViewerApp;
+let platformScript: string;
+let folder: string;
+
+function slideBody(names: string[]): string {
+  return names
+    .map((name, index) => `<section class="slide" data-title="${name}">S${index + 1}</section>`)
+    .join('');
+}
+
+async function standalone(name: string, slides: unknown[], extra: Record<string, unknown> = {}) {
+  const body = slides.map((_, index) => `<section class="slide">S${index + 1}</section>`).join('');
+  return createStandaloneZelkDeckHtml({
+    playableHtml: `${PLAYER}${body}<script>window.deckScript=1</script></body></html>`,
+    manifest: { name, slideCount: slides.length, ...extra },
+    slides,
+    assets: [],
+  });
+}
+
+function deckFile(name: string, text: string | Buffer): string {
+  const file = path.join(folder, name);
+  fs.writeFileSync(file, text);
+  return file;
+}
+
+beforeAll(async () => {
+  folder = makeTempDir({ prefix: 'zelk-viewer-decks-' });
+  platformScript = await bundlePageScript(
+    `import { Library } from '../../src/shared/deck/deck-library.ts';
+     import { ZelkBrowserDeckStore } from './browser-deck-store.ts';
+     if (window.top === window) {
+       const library = new Library(new ZelkBrowserDeckStore());
+       const preferences = {};
+       window.liveLinks = [];
+       window.zelkDesktopShare = {
+         capabilities: Object.freeze({ share: true }),
+         runtime: { getURL: (file) => new URL(file, location.href).href },
+         appInfo: async () => ({ version: '9.9.9' }),
+         library: (input) => library.handle(input),
+         preferences: { get: async () => ({ ...preferences }), set: async (v) => Object.assign(preferences, v) },
+         checkForUpdates: async () => ({ message: 'Up to date.' }),
+         openLiveLink: async (url) => { window.liveLinks.push(url); },
+       };
+     }`,
+    HERE,
+  );
+  app = await openDeckViewerApp();
+  app.setExtra(() => null);
+}, 60_000);
+
+afterAll(async () => {
+  await app?.dispose();
+  if (folder) removeTempDir(folder);
+});
+
+async function viewer(query = ''): Promise<Page> {
+  const { page } = await app.page();
+  await page.addInitScript({ content: platformScript });
+  await page.goto(app.url(`viewer.html${query}`));
+  await page.waitForSelector('html[data-viewer-ready="true"]');
+  return page;
+}
+
+const statusText = (page: Page) => page.locator('#status').textContent();
+
+async function open(page: Page, file: string): Promise<void> {
+  await page.setInputFiles('#deck-file', file);
+}
+
+function stageFrame(page: Page) {
+  const frame = page
+    .frames()
+    .find(
+      (candidate) =>
+        candidate.parentFrame() === page.mainFrame() && candidate.url().includes('thumb=0'),
+    );
+  if (!frame) throw new Error('no stage frame');
+  return frame;
+}
+
+describe('opening decks', () => {
+  it('keeps every notes field out of the stage document and shows the notes privately', async () => {
+    const html = await standalone(
+      'Quarterly',
+      [
+        { title: 'Intro', notes: ' say hello ' },
+        { title: 'Numbers', notes: '', speakerNotes: 'the numbers </script> here' },
+      ],
+      { Notes: 'manifest note', layouts: [{ saved: { speakerNotes: 'layout note' } }] },
+    );
+    const page = await viewer();
+    await open(page, deckFile('quarterly.zelkdeck', html));
+    await expect
+      .poll(() => page.locator('#header-summary').textContent())
+      .toBe('Quarterly - 2 slides');
+    await expect
+      .poll(() =>
+        stageFrame(page).evaluate(() => document.querySelector('.slide.active')?.textContent ?? ''),
+      )
+      .toBe('S1');
+    const metadata = await stageFrame(page).evaluate(
+      () => document.getElementById('zelkdeck-data')?.textContent ?? '',
+    );
+    expect(metadata).toContain('"name":"Quarterly"');
+    expect(metadata).not.toMatch(/notes|speakernotes/i);
+    expect(metadata).not.toMatch(/say hello|layout note|manifest note/);
+    expect(await page.locator('#presentation-notes-body').textContent()).toBe('say hello');
+    await page.keyboard.press('ArrowRight');
+    await expect
+      .poll(() => page.locator('#presentation-notes-body').textContent())
+      .toBe('the numbers </script> here');
+    await page.close();
+  });
+
+  it('writes "</script>" in metadata back as JSON escapes', async () => {
+    const html = await standalone('Esc', [{ title: 'a </script><b>x</b>' }]);
+    const page = await viewer();
+    await open(page, deckFile('esc.zelkdeck', html));
+    await expect.poll(() => page.locator('#header-summary').textContent()).toBe('Esc - 1 slides');
+    await expect
+      .poll(() => stageFrame(page).evaluate(() => document.querySelector('.slide.active') !== null))
+      .toBe(true);
+    const raw = await stageFrame(page).evaluate(() => document.documentElement.outerHTML);
+    expect(raw).toContain('a \\u003c/script\\u003e\\u003cb\\u003ex\\u003c/b\\u003e');
+    expect(await page.locator('#slide-count').textContent()).toBe('1 slide');
+    await page.close();
+  });
+
+  it.each([
+    [
+      'two package metadata elements',
+      () =>
+        `${PLAYER}<script type="application/json" id="zelkdeck-data">{}</script><script type="application/json" id="zelkdeck-data">{}</script></body></html>`,
+      'The deck contains duplicate package metadata.',
+    ],
+    [
+      'a file without the marker',
+      () => '<!doctype html><p>plain page</p>',
+      'That file is not a browser-native .zelkdeck export.',
+    ],
+    [
+      'a manifest of 10,001 slides',
+      () =>
+        `${PLAYER}<script type="application/json" id="zelkdeck-data">{"manifest":{"slideCount":10001},"slides":[]}</script></body></html>`,
+      'Decks support up to 10,000 slides.',
+    ],
+  ])('refuses %s', async (_name, make, message) => {
+    const page = await viewer();
+    await open(page, deckFile('bad.zelkdeck', make()));
+    await expect.poll(() => statusText(page)).toBe(message);
+    expect(await page.locator('#header-summary').textContent()).toBe('No deck loaded');
+    await page.close();
+  });
+
+  it('refuses a deck one byte over 64 MB', async () => {
+    const head = `${PLAYER}<div class="slide">x</div><!--`;
+    const tail = '--></body></html>';
+    const filler = 67_108_865 - Buffer.byteLength(head) - Buffer.byteLength(tail);
+    const file = deckFile(
+      'huge.zelkdeck',
+      Buffer.concat([Buffer.from(head), Buffer.alloc(filler, 'a'), Buffer.from(tail)]),
+    );
+    const page = await viewer();
+    await open(page, file);
+    await expect.poll(() => statusText(page)).toBe('Deck is too large (64 MB maximum).');
+    await page.close();
+  });
+
+  it('reports a deck URL answering 404', async () => {
+    const page = await viewer(
+      `?src=${encodeURIComponent(app.server.url('/decks/missing.zelkdeck'))}`,
+    );
+    await expect.poll(() => statusText(page)).toBe('Chrome could not read the deck URL (404).');
+    await page.close();
+  });
+
+  it('leaves only the second deck when it opens while the first renders', async () => {
+    const first = deckFile(
+      'a.zelkdeck',
+      `${PLAYER}${slideBody(['A1', 'A2'])}<title>Deck A</title></body></html>`,
+    );
+    const second = deckFile('b.zelkdeck', `${PLAYER}${slideBody(['B1'])}</body></html>`);
+    const page = await viewer();
+    await Promise.all([open(page, first), open(page, second)]);
+    await expect
+      .poll(() => page.locator('#header-summary').textContent())
+      .toBe('Doc title - 1 slides');
+    await expect
+      .poll(() =>
+        stageFrame(page).evaluate(() => document.querySelector('.slide.active')?.textContent ?? ''),
+      )
+      .toBe('S1');
+    expect(await page.locator('#active-slide-name').textContent()).toBe('B1');
+    await page.close();
+  });
+});
+
+describe('the sidebar navigator', () => {
+  it('never keeps more than 6 thumbnail frames for a 200-slide deck', async () => {
+    const names = Array.from({ length: 200 }, (_, index) => `Slide title ${index + 1}`);
+    const page = await viewer();
+    await open(page, deckFile('big.zelkdeck', `${PLAYER}${slideBody(names)}</body></html>`));
+    await expect.poll(() => page.locator('#slide-list .slide-nav-item').count()).toBe(200);
+    const counts: number[] = [];
+    for (const top of [0, 4000, 20_000, 100_000]) {
+      await page.evaluate((y) => document.getElementById('slide-list')?.scrollTo(0, y), top);
+      for (let sample = 0; sample < 5; sample += 1) {
+        await page.waitForTimeout(60);
+        counts.push(await page.locator('#slide-list iframe').count());
+      }
+    }
+    expect(Math.max(...counts)).toBeLessThanOrEqual(6);
+    expect(Math.max(...counts)).toBeGreaterThan(0);
+    const lastMounted = await page.locator('#slide-list .slide-nav-item:last-child iframe').count();
+    expect(lastMounted).toBe(1);
+    await page.close();
+  });
+
+  it('shows an untrusted slide name as text and adds no element', async () => {
+    const hostile = '<img src=x onerror=alert(1)>';
+    const page = await viewer();
+    const escaped = hostile.replace(/</g, '&lt;').replace(/>/g, '&gt;');
+    await open(
+      page,
+      deckFile(
+        'names.zelkdeck',
+        `${PLAYER}<section class="slide" data-title="${escaped}">1</section><section class="slide" aria-label="Second">2</section><section class="slide">3</section></body></html>`,
+      ),
+    );
+    await expect
+      .poll(() => page.locator('#slide-list .slide-nav-caption').allTextContents())
+      .toEqual([`1. ${hostile}`, '2. Second', '3. Slide 3']);
+    expect(await page.locator('#active-slide-name').textContent()).toBe(hostile);
+    expect(await page.locator('body img:not([src="zelkdeck-icon.svg"])').count()).toBe(0);
+    await page.close();
+  });
+});
+
+describe('encrypted sharing', () => {
+  async function share(page: Page, password: string, includeNotes: boolean): Promise<string> {
+    await page.click('#app-menu-button');
+    await page.click('#menu-encrypt');
+    await page.fill('#encrypt-password', password);
+    await page.click('#encrypt-download');
+    if (includeNotes) await page.check('#include-notes');
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.click('#encrypt-notes-confirm'),
+    ]);
+    const file = await download.path();
+    expect(download.suggestedFilename()).toBe('Talk-share.html');
+    await expect.poll(() => statusText(page)).toBe('Encrypted deck created.');
+    return fs.readFileSync(file, 'utf8');
+  }
+
+  it('writes a packet that a 15-character password unlocks, with notes only when ticked', async () => {
+    const html = await standalone('Talk', [{ title: 'One', notes: 'secret note' }]);
+    const page = await viewer();
+    await open(page, deckFile('talk.zelkdeck', html));
+    await expect.poll(() => page.locator('#header-summary').textContent()).toBe('Talk - 1 slides');
+    await page.click('#app-menu-button');
+    await page.click('#menu-encrypt');
+    await page.fill('#encrypt-password', 'x'.repeat(14));
+    expect(await page.locator('#encrypt-download').isDisabled()).toBe(true);
+    await page.fill('#encrypt-password', 'x'.repeat(15));
+    expect(await page.locator('#encrypt-download').isDisabled()).toBe(false);
+    await page.click('#encrypt-close');
+
+    const plain = await share(page, 'fifteen-chars!!', false);
+    const link = `data:text/html;base64,${Buffer.from(plain).toString('base64')}`;
+    const packet = read(link);
+    if (packet.kind !== 'encrypted') throw new Error('not encrypted');
+    expect(packet.packet.title).toBe('Encrypted Zelk Deck');
+    const payload = await unlock(packet.packet, 'fifteen-chars!!');
+    expect(payload).not.toHaveProperty('notes');
+    expect(payload.deckHtml).not.toContain('secret note');
+    await page.click('#encrypt-close');
+
+    const withNotes = await share(page, 'fifteen-chars!!', true);
+    const second = read(`data:text/html,${encodeURIComponent(withNotes)}`);
+    if (second.kind !== 'encrypted') throw new Error('not encrypted');
+    expect((await unlock(second.packet, 'fifteen-chars!!')).notes).toEqual(['secret note']);
+    await page.click('#encrypt-close');
+
+    await page.click('[data-sidebar-tab="join"]');
+    await page.fill('#join-link', link);
+    expect(await page.locator('#join-submit').textContent()).toBe('Unlock deck');
+    await page.fill('#join-password', 'wrong password!!');
+    await page.click('#join-submit');
+    await expect
+      .poll(() => page.locator('#join-error').textContent())
+      .toBe('Password could not unlock this deck. Check the password and link.');
+    await page.fill('#join-password', 'fifteen-chars!!');
+    await page.click('#join-submit');
+    await expect.poll(() => statusText(page)).toBe('Deck unlocked.');
+    expect(await page.locator('#header-summary').textContent()).toBe('Talk - 1 slides');
+    await page.close();
+  }, 60_000);
+
+  it('opens the share page by itself in a browser and plays the deck after the password', async () => {
+    const html = await standalone('Talk', [{ title: 'One', notes: 'n1' }]);
+    const page = await viewer();
+    await open(page, deckFile('talk.zelkdeck', html));
+    await expect.poll(() => page.locator('#header-summary').textContent()).toBe('Talk - 1 slides');
+    const sharePage = await share(page, 'fifteen-chars!!', true);
+    app.setExtra((pathname) =>
+      pathname === '/shared/talk-share.html' ? { status: 200, body: sharePage } : null,
+    );
+    const { page: reader } = await app.page();
+    await reader.goto(app.server.url('/shared/talk-share.html'));
+    expect(await reader.locator('iframe').count()).toBe(0);
+    await reader.fill('#password', 'fifteen-chars!!');
+    await reader.click('#unlock-button');
+    await expect.poll(() => reader.locator('#shared-notes-toggle').textContent()).toBe('Notes · 1');
+    const deck = reader.frames().find((frame) => frame !== reader.mainFrame());
+    await expect
+      .poll(() => deck?.evaluate(() => document.querySelectorAll('.slide').length))
+      .toBe(1);
+    await reader.close();
+    await page.close();
+  }, 60_000);
+
+  it('refuses a live link of another machine in the join form', async () => {
+    const page = await viewer();
+    await page.click('#welcome-join-link');
+    await page.fill(
+      '#welcome-join-link',
+      `http://127.0.0.1:4567/${'a'.repeat(48)}/audience.html#room=zelkdeck-room-1&key=${'k'.repeat(24)}&x=1`,
+    );
+    await page.click('#welcome-join-submit');
+    await expect
+      .poll(() => page.locator('#welcome-join-error').textContent())
+      .toBe('Use a live-room link from this computer, or a copied encrypted deck link.');
+    await page.close();
+  });
+});
