@@ -296,6 +296,7 @@ export async function buildUi({ outDir = path.join(ROOT, 'dist') } = {}) {
   const smartPointer = copySmartPointerPage(outDir);
   const zelkDaily = copyZelkDailyPage(outDir);
   const deckViewer = await buildDeckViewer({ outDir });
+  const sharedPreview = copySharedPreviewPage(outDir);
   const workers = await bundleWorkers({ outDir: path.join(outDir, 'workers') });
   const data = copyDataFolders(outDir);
   return [
@@ -307,6 +308,7 @@ export async function buildUi({ outDir = path.join(ROOT, 'dist') } = {}) {
     smartPointer,
     zelkDaily,
     deckViewer,
+    sharedPreview,
     ...Object.values(workers),
     ...data,
   ];
