@@ -107,7 +107,7 @@ describe(`a ${SLIDES}-slide deck of about 60 MB in Chromium`, () => {
       const count = await page.evaluate(() => window.bench.render());
       if (count !== SLIDES) throw new Error(`rendered ${count} slides`);
     },
-    { ...ONCE, timeout: 120_000 },
+    ONCE,
   );
 });
 
