@@ -353,3 +353,102 @@ describe('encrypted sharing', () => {
     await page.close();
   });
 });
+
+describe('playback, notes and presenting', () => {
+  it.each([
+    ['a still deck', '', { group: true, mute: true }],
+    [
+      'a deck with only a CSS animation',
+      '<style>@keyframes s{to{opacity:.5}}.slide{animation:s 1s infinite}</style>',
+      { group: false, mute: true },
+    ],
+  ])('shows the playback controls for %s as its motion needs', async (_name, style, hidden) => {
+    const page = await viewer();
+    await open(
+      page,
+      deckFile('motion.zelkdeck', `${PLAYER}${style}${slideBody(['One'])}</body></html>`),
+    );
+    await expect
+      .poll(() => page.locator('#header-summary').textContent())
+      .toBe('Doc title - 1 slides');
+    await page.waitForTimeout(500);
+    expect({
+      group: await page.locator('#deck-playback-controls').isHidden(),
+      mute: await page.locator('#mute-deck').isHidden(),
+    }).toEqual(hidden);
+    if (!hidden.group) {
+      await page.click('#pause-deck');
+      await expect
+        .poll(() => page.locator('#pause-deck').getAttribute('aria-label'))
+        .toBe('Play media and animations');
+      const running = () =>
+        stageFrame(page).evaluate(() =>
+          document.getAnimations().some((a) => a.playState === 'running'),
+        );
+      await expect.poll(running).toBe(false);
+      await page.click('#pause-deck');
+      await expect.poll(running).toBe(true);
+    }
+    await page.close();
+  });
+
+  it('names the notes handle per slide and opens notes automatically when asked', async () => {
+    const html = await standalone('Notes', [
+      { title: 'a' },
+      { title: 'b' },
+      { title: 'c', notes: 'third' },
+      { title: 'd' },
+    ]);
+    const page = await viewer();
+    await open(page, deckFile('notes.zelkdeck', html));
+    await expect.poll(() => page.locator('#header-summary').textContent()).toBe('Notes - 4 slides');
+    const label = () => page.locator('#presentation-notes-handle').getAttribute('aria-label');
+    await page.click('#next-slide');
+    await page.click('#next-slide');
+    await expect.poll(label).toBe('Speaker notes: 1 note for slide 3');
+    await page.click('#presentation-notes-handle');
+    await page.check('#auto-open-notes');
+    const notesOpen = () => page.locator('#presentation-notes-zone').getAttribute('data-open');
+    await page.click('#next-slide');
+    await expect.poll(label).toBe('Speaker notes: 0 notes for slide 4');
+    expect(await page.locator('#presentation-notes-body').textContent()).toBe(
+      'No notes for this slide.',
+    );
+    await page.mouse.move(5, 400);
+    await expect.poll(notesOpen, { timeout: 5000 }).toBe('false');
+    await page.click('#prev-slide');
+    await expect.poll(notesOpen).toBe('true');
+    expect(await page.locator('#presentation-notes-body').textContent()).toBe('third');
+    await page.close();
+  });
+
+  it('turns the header into the presentation pill in full screen and back', async () => {
+    const page = await viewer();
+    await open(
+      page,
+      deckFile('present.zelkdeck', `${PLAYER}${slideBody(['One', 'Two'])}</body></html>`),
+    );
+    await expect
+      .poll(() => page.locator('#header-summary').textContent())
+      .toBe('Doc title - 2 slides');
+    await page.click('#present-deck');
+    await expect
+      .poll(() => page.evaluate(() => document.fullscreenElement === document.documentElement))
+      .toBe(true);
+    await expect
+      .poll(() => page.locator('#presentation-top-zone').getAttribute('data-open'))
+      .toBe('true');
+    expect(
+      await page.evaluate(() => document.querySelector('.slide-controls')?.parentElement?.id),
+    ).toBe('presentation-actions');
+    expect(await page.locator('#presentation-slide-handle').isDisabled()).toBe(false);
+    expect(await page.locator('.presentation-position').first().textContent()).toBe('1 / 2');
+    await page.evaluate(() => document.exitFullscreen());
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector('.slide-controls')?.parentElement?.id))
+      .toBe('stage-toolbar');
+    expect(await page.locator('#presentation-top-zone').getAttribute('data-open')).toBeNull();
+    expect(await page.locator('#presentation-slide-handle').isDisabled()).toBe(true);
+    await page.close();
+  });
+});
