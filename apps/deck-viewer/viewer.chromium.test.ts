@@ -452,3 +452,71 @@ describe('playback, notes and presenting', () => {
     await page.close();
   });
 });
+
+describe('the app menu', () => {
+  it('lists opened decks in Recent and reopens the saved copy', async () => {
+    const page = await viewer();
+    await open(
+      page,
+      deckFile('first.zelkdeck', `${PLAYER}${slideBody(['F1'])}<title>First</title></body></html>`),
+    );
+    await expect
+      .poll(() => page.locator('#header-summary').textContent())
+      .toBe('Doc title - 1 slides');
+    await expect.poll(() => statusText(page)).toBe('');
+    await page.click('#remove-deck');
+    expect(await statusText(page)).toBe('Deck removed.');
+    await page.click('#app-menu-button');
+    await page.click('#library-section summary');
+    await expect
+      .poll(() => page.locator('.library-open strong').allTextContents())
+      .toEqual(['Doc title']);
+    expect(await page.locator('.library-open span').first().textContent()).toMatch(/^Opened · /);
+    await page.click('.library-open');
+    await expect
+      .poll(() => page.locator('#header-summary').textContent())
+      .toBe('Doc title - 1 slides');
+    await page.click('#app-menu-button');
+    await page.click('#library-section summary');
+    await page.click('[data-library-tab="history"]');
+    await expect.poll(() => page.locator('.library-row').count()).toBe(2);
+    await page.click('[data-library-tab="schedules"]');
+    expect(await page.locator('.library-empty').textContent()).toBe(
+      'No upcoming decks. Schedule the current deck or one from Recent.',
+    );
+    await page.close();
+  });
+
+  it('hides the Join tab from its switch, keeps View, and saves the choice', async () => {
+    const page = await viewer();
+    await page.click('#welcome-share');
+    await page.click('[data-sidebar-tab="join"]');
+    await page.click('#app-menu-button');
+    await page.uncheck('#switch-join');
+    expect(await page.locator('#switch-join-state').textContent()).toBe('Off');
+    expect(await page.locator('[data-sidebar-tab="join"]').isHidden()).toBe(true);
+    expect(await page.locator('[data-sidebar-tab="view"]').getAttribute('aria-selected')).toBe(
+      'true',
+    );
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          (
+            window as unknown as { zelkDesktopShare: { preferences: { get(): Promise<unknown> } } }
+          ).zelkDesktopShare.preferences.get(),
+        ),
+      )
+      .toEqual({ joinTabVisible: false });
+    await page.keyboard.press('Escape');
+    await page.focus('[data-sidebar-tab="view"]');
+    await page.keyboard.press('ArrowRight');
+    expect(await page.locator('[data-sidebar-tab="share"]').getAttribute('aria-selected')).toBe(
+      'true',
+    );
+    await page.keyboard.press('ArrowRight');
+    expect(await page.locator('[data-sidebar-tab="view"]').getAttribute('aria-selected')).toBe(
+      'true',
+    );
+    await page.close();
+  });
+});
