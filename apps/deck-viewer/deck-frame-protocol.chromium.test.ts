@@ -36,9 +36,10 @@ beforeAll(async () => {
      const state = { tokens: [], messages: [] };
      window.addEventListener('message', (event) => state.messages.push(event.data));
      window.hostState = state;
-     window.renderDeck = (html, index) => {
+     window.renderDeck = (html, index, thumbnail = false) => {
        const frame = document.getElementById('stage');
        return renderDeckIntoFrame(frame, html, index, null, {
+         thumbnail,
          onToken: (token) => state.tokens.push(token),
        }).then((value) => ({ ok: true, value: value === false ? false : null, count: state.lastCount }),
               (error) => ({ ok: false, error: error.message }));
@@ -172,6 +173,88 @@ describe('rendering into the deck frame', () => {
       'SecurityError',
     );
     expect(await page.title()).not.toBe('owned');
+    await page.close();
+  });
+});
+
+describe('the slide bridge', () => {
+  const navigations = (page: Page) =>
+    page.evaluate(() =>
+      window.hostState.messages
+        .filter((message) => message.type === 'ZELKDECK_NAVIGATE')
+        .map((message) => message.delta),
+    );
+
+  it('turns clicks and keys into steps for the host, leaving links and modified clicks to the deck', async () => {
+    const page = await host();
+    await page.evaluate(
+      (html) => window.renderDeck(html, 0),
+      deck(
+        `<section class="slide">1 <a id="link" href="#x">link</a></section><section class="slide">2</section>`,
+      ),
+    );
+    const frame = deckFrame(page);
+    await frame.click('#link');
+    await frame.click('.slide.active', { modifiers: ['Control'], position: { x: 2, y: 2 } });
+    await frame.click('.slide.active', { position: { x: 2, y: 2 } });
+    await frame.press('body', 'ArrowLeft');
+    await expect.poll(() => navigations(page)).toEqual([1, -1]);
+    expect(await activeText(frame)).toContain('1');
+    await page.close();
+  });
+
+  it('counts one step per wheel gesture once it passes 40 pixels', async () => {
+    const page = await host();
+    await page.evaluate((html) => window.renderDeck(html, 0), deck(slides(3)));
+    const frame = deckFrame(page);
+    const wheel = (events: Array<[number, number, number]>) =>
+      frame.evaluate((list) => {
+        for (const [deltaX, deltaY, deltaMode] of list) {
+          window.dispatchEvent(
+            new WheelEvent('wheel', { deltaX, deltaY, deltaMode, cancelable: true }),
+          );
+        }
+      }, events);
+    await wheel([[0, 3, 1]]);
+    await expect.poll(() => navigations(page)).toEqual([1]);
+    await page.waitForTimeout(400);
+    await wheel([
+      [0, -15, 0],
+      [0, -15, 0],
+    ]);
+    await page.waitForTimeout(50);
+    expect(await navigations(page)).toEqual([1]);
+    await wheel([[0, -15, 0]]);
+    await expect.poll(() => navigations(page)).toEqual([1, -1]);
+    await page.waitForTimeout(400);
+    await wheel([[120, 60, 0]]);
+    await page.waitForTimeout(50);
+    expect(await navigations(page)).toEqual([1, -1]);
+    await page.close();
+  });
+
+  it('ignores a second render and sends nothing from a thumbnail', async () => {
+    const page = await host();
+    await page.evaluate(
+      (html) => window.renderDeck(html, 0, true),
+      deck(
+        `${slides(2)}<video muted loop></video><script>requestAnimationFrame(() => {})</script>`,
+      ),
+    );
+    const frame = deckFrame(page);
+    await page.evaluate((html) => window.post({ type: 'ZELKDECK_RENDER', html }), deck(slides(7)));
+    await frame.click('.slide.active', { position: { x: 2, y: 2 } });
+    await page.waitForTimeout(500);
+    expect(await frame.evaluate(() => document.querySelectorAll('.slide').length)).toBe(2);
+    expect(
+      await frame.evaluate(() => document.getElementById('zelk-thumbnail-style') !== null),
+    ).toBe(true);
+    const sent = await page.evaluate(() =>
+      window.hostState.messages.filter((message) =>
+        ['ZELKDECK_NAVIGATE', 'ZELKDECK_PLAYBACK_STATE'].includes(String(message.type)),
+      ),
+    );
+    expect(sent).toEqual([]);
     await page.close();
   });
 });
