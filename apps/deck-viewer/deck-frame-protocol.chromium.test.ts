@@ -325,6 +325,7 @@ declare global {
     renderDeck(
       html: string,
       index: unknown,
+      thumbnail?: boolean,
     ): Promise<{ ok: boolean; value?: unknown; error?: string }>;
     post(data: Record<string, unknown>): void;
     hostState: { tokens: string[]; messages: Array<Record<string, unknown>> };
