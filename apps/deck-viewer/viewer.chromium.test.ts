@@ -235,6 +235,31 @@ describe('the sidebar navigator', () => {
     await page.close();
   });
 
+  it('previews every slide on the scrubber and selects the previewed one', async () => {
+    const names = Array.from({ length: 10 }, (_, index) => `N${index + 1}`);
+    const page = await viewer();
+    await open(page, deckFile('scrub.zelkdeck', `${PLAYER}${slideBody(names)}</body></html>`));
+    await expect.poll(() => page.locator('#slide-list .slide-nav-item').count()).toBe(10);
+    const first = page.locator('#slide-list .slide-nav-item').first();
+    const caption = () => first.locator('.slide-nav-caption').textContent();
+    const box = await first.locator('.slide-nav-thumb').boundingBox();
+    if (!box) throw new Error('no thumbnail box');
+    const middle = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width - 1, middle);
+    await expect.poll(caption).toBe('10. N10');
+    await page.mouse.move(box.x + 1, middle);
+    await expect.poll(caption).toBe('1. N1');
+    await page.mouse.move(box.x + box.width * 0.65, middle);
+    await expect.poll(caption).toBe('7. N7');
+    expect(await first.locator('.preview-slide-action').textContent()).toBe('Show slide 7');
+    await page.mouse.down();
+    await page.mouse.up();
+    await expect.poll(() => page.locator('#active-slide-name').textContent()).toBe('N7');
+    await first.locator('.slide-nav-caption').hover();
+    await expect.poll(caption).toBe('1. N1');
+    await page.close();
+  });
+
   it('shows an untrusted slide name as text and adds no element', async () => {
     const hostile = '<img src=x onerror=alert(1)>';
     const page = await viewer();
@@ -419,6 +444,30 @@ describe('playback, notes and presenting', () => {
     await page.click('#prev-slide');
     await expect.poll(notesOpen).toBe('true');
     expect(await page.locator('#presentation-notes-body').textContent()).toBe('third');
+    await page.close();
+  });
+
+  it('moves the notes pill by keyboard within 12 px of the window and resets it', async () => {
+    const html = await standalone('Move', [{ title: 'a', notes: 'n' }]);
+    const page = await viewer();
+    await open(page, deckFile('move.zelkdeck', html));
+    await expect.poll(() => page.locator('#header-summary').textContent()).toBe('Move - 1 slides');
+    await page.click('#presentation-notes-handle');
+    await page.focus('#move-presentation-notes');
+    for (let step = 0; step < 40; step += 1) await page.keyboard.press('Shift+ArrowRight');
+    const placed = await page.evaluate(() => ({
+      left: getComputedStyle(document.documentElement).getPropertyValue('--notes-left'),
+      expected: `${window.innerWidth - Math.min(340, window.innerWidth - 40) - 12}px`,
+    }));
+    expect(placed.left).toBe(placed.expected);
+    expect(await page.locator('#reset-presentation-notes').isVisible()).toBe(true);
+    await page.keyboard.press('Home');
+    expect(await page.locator('#reset-presentation-notes').isHidden()).toBe(true);
+    expect(
+      await page.evaluate(() =>
+        getComputedStyle(document.documentElement).getPropertyValue('--notes-left'),
+      ),
+    ).toBe('');
     await page.close();
   });
 
