@@ -297,6 +297,30 @@ describe('the playback runtime', () => {
     await page.close();
   });
 
+  it('takes only usable command values', async () => {
+    const page = await host();
+    await page.evaluate((html) => window.renderDeck(html, 0), deck(`${slides(1)}<audio></audio>`));
+    const lastState = () =>
+      page.evaluate(() =>
+        window.hostState.messages
+          .filter((message) => message.type === 'ZELKDECK_PLAYBACK_STATE')
+          .at(-1),
+      );
+    await page.evaluate(() =>
+      window.post({ type: 'ZELKDECK_PLAYBACK', commandId: 5, volume: 0.5 }),
+    );
+    await expect.poll(lastState).toMatchObject({ commandId: 5, volume: 0.5, hasAudio: true });
+    await page.evaluate(() =>
+      window.post({ type: 'ZELKDECK_PLAYBACK', commandId: -1, volume: 1.5, muted: true }),
+    );
+    await expect.poll(lastState).toMatchObject({ commandId: 5, volume: 0.5, muted: true });
+    await page.evaluate(() =>
+      window.post({ type: 'ZELKDECK_PLAYBACK', commandId: 6, volume: -0.1 }),
+    );
+    await expect.poll(lastState).toMatchObject({ commandId: 6, volume: 0.5 });
+    await page.close();
+  });
+
   it('pauses the video of slide 2 when slide 3 shows, and plays it again on slide 2', async () => {
     const page = await host();
     const body = `<section class="slide">1</section><section class="slide">2<video id="v" loop muted src="${webm}"></video></section><section class="slide">3</section>

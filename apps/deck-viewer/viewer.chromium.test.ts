@@ -417,6 +417,29 @@ describe('playback, notes and presenting', () => {
     await page.close();
   });
 
+  it('mutes at volume 0 and restores the last audible volume on unmute', async () => {
+    const page = await viewer();
+    await open(
+      page,
+      deckFile('audio.zelkdeck', `${PLAYER}${slideBody(['One'])}<audio></audio></body></html>`),
+    );
+    await expect.poll(() => page.locator('#mute-deck').isVisible()).toBe(true);
+    const slide = (value: number) =>
+      page.evaluate((v) => {
+        const slider = document.getElementById('deck-volume') as HTMLInputElement;
+        slider.value = String(v);
+        slider.dispatchEvent(new Event('input', { bubbles: true }));
+      }, value);
+    await slide(40);
+    await slide(0);
+    expect(await page.locator('#mute-deck').getAttribute('aria-label')).toBe('Unmute audio');
+    expect(await page.locator('#deck-volume').getAttribute('aria-valuetext')).toBe('0%, muted');
+    await page.click('#mute-deck');
+    await expect.poll(() => page.locator('#deck-volume').inputValue()).toBe('40');
+    expect(await page.locator('#mute-deck').getAttribute('aria-label')).toBe('Mute audio');
+    await page.close();
+  });
+
   it('names the notes handle per slide and opens notes automatically when asked', async () => {
     const html = await standalone('Notes', [
       { title: 'a' },
