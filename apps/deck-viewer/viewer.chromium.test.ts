@@ -494,6 +494,44 @@ describe('playback, notes and presenting', () => {
     await page.close();
   });
 
+  it('moves between the zones with F6 and leaves the rail with Escape', async () => {
+    const page = await viewer();
+    await open(
+      page,
+      deckFile('zones.zelkdeck', `${PLAYER}${slideBody(['One', 'Two', 'Three'])}</body></html>`),
+    );
+    await expect
+      .poll(() => page.locator('#header-summary').textContent())
+      .toBe('Doc title - 3 slides');
+    await page.click('#present-deck');
+    await expect
+      .poll(() => page.locator('#presentation-top-zone').getAttribute('data-open'))
+      .toBe('true');
+    await page.keyboard.press('F6');
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          document.getElementById('presentation-top-zone')?.contains(document.activeElement),
+        ),
+      )
+      .toBe(true);
+    await page.keyboard.press('F6');
+    await expect
+      .poll(() => page.locator('#presentation-slide-zone').getAttribute('data-open'))
+      .toBe('true');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-current')))
+      .toBe('true');
+    await page.keyboard.press('Escape');
+    await expect
+      .poll(() => page.locator('#presentation-slide-zone').getAttribute('data-open'))
+      .toBe('false');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('presentation-slide-handle');
+    expect(await page.evaluate(() => document.fullscreenElement !== null)).toBe(true);
+    await page.evaluate(() => document.exitFullscreen());
+    await page.close();
+  });
+
   it('turns the header into the presentation pill in full screen and back', async () => {
     const page = await viewer();
     await open(
