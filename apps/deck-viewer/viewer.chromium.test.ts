@@ -597,6 +597,55 @@ describe('the app menu', () => {
     await page.close();
   });
 
+  it('moves a schedule whose time passes to History at the next minute render', async () => {
+    const { page } = await app.page();
+    await page.clock.install({ time: new Date('2026-05-01T10:00:00Z') });
+    await page.addInitScript({ content: platformScript });
+    await page.goto(app.url('viewer.html'));
+    await open(page, deckFile('timed.zelkdeck', `${PLAYER}${slideBody(['T1'])}</body></html>`));
+    await expect
+      .poll(() => page.locator('#header-summary').textContent())
+      .toBe('Doc title - 1 slides');
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const platform = (
+            window as unknown as { zelkDesktopShare: { library(input: unknown): Promise<unknown> } }
+          ).zelkDesktopShare;
+          return ((await platform.library({ action: 'list' })) as { decks: unknown[] }).decks
+            .length;
+        }),
+      )
+      .toBe(1);
+    await page.evaluate(async () => {
+      const platform = (
+        window as unknown as { zelkDesktopShare: { library(input: unknown): Promise<unknown> } }
+      ).zelkDesktopShare;
+      const state = (await platform.library({ action: 'list' })) as {
+        decks: Array<{ id: string }>;
+      };
+      await platform.library({
+        action: 'schedule',
+        deckId: state.decks[0]?.id,
+        at: new Date(Date.now() + 30_000).toISOString(),
+      });
+    });
+    await page.click('#app-menu-button');
+    await page.click('#library-section summary');
+    await page.click('[data-library-tab="schedules"]');
+    await expect.poll(() => page.locator('.library-open span').allTextContents()).toHaveLength(1);
+    expect(await page.locator('.library-open span').first().textContent()).toMatch(/^Scheduled · /);
+    await page.clock.runFor(61_000);
+    await expect
+      .poll(() => page.locator('.library-empty').textContent())
+      .toBe('No upcoming decks. Schedule the current deck or one from Recent.');
+    await page.click('[data-library-tab="history"]');
+    await expect
+      .poll(() => page.locator('.library-open span').allTextContents())
+      .toContainEqual(expect.stringMatching(/^Scheduled time passed · /));
+    await page.close();
+  });
+
   it('hides the Join tab from its switch, keeps View, and saves the choice', async () => {
     const page = await viewer();
     await page.click('#welcome-share');
