@@ -7,7 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { unlock, read } from '../../src/shared/deck/deck-links.js';
+import { createSharePacket, unlock, read } from '../../src/shared/deck/deck-links.js';
+import { buildNoInstallShareHtml } from './encrypted-share.js';
 import { openDeckViewerApp, type DeckViewerApp } from '../../test-support/deck-viewer-app.js';
 import { bundlePageScript } from '../../test-support/page-script.js';
 import { makeTempDir, removeTempDir } from '../../test-support/temp-dir-core.js';
@@ -363,6 +364,34 @@ describe('encrypted sharing', () => {
     await reader.close();
     await page.close();
   }, 60_000);
+
+  it('cuts unlocked notes to 100,000 characters and empties notes that are not text', async () => {
+    const deckHtml = `${PLAYER}${slideBody(['One', 'Two'])}</body></html>`;
+    const packet = await createSharePacket(
+      {
+        html: deckHtml,
+        name: 'Long',
+        notes: ['n'.repeat(100_005), 7 as unknown as string],
+        slideNames: [],
+      },
+      'fifteen-chars!!',
+      { includeNotes: true },
+    );
+    const link = `data:text/html,${encodeURIComponent(buildNoInstallShareHtml(packet, '', 'data:,'))}`;
+    const page = await viewer();
+    await page.fill('#welcome-join-link', link);
+    await page.fill('#welcome-join-password', 'fifteen-chars!!');
+    await page.click('#welcome-join-submit');
+    await expect
+      .poll(() => page.locator('#welcome-join-status').textContent())
+      .toBe('Deck unlocked.');
+    expect((await page.locator('#presentation-notes-body').textContent())?.length).toBe(100_000);
+    await page.click('#next-slide');
+    await expect
+      .poll(() => page.locator('#presentation-notes-body').textContent())
+      .toBe('No notes for this slide.');
+    await page.close();
+  });
 
   it('refuses a live link of another machine in the join form', async () => {
     const page = await viewer();
