@@ -4,7 +4,8 @@
 //   the bridge;
 // - the main window's entry page with its bundled script and the launcher's logo and stylesheet;
 // - the document extractors' worker scripts, recognizer core and English data beside the page;
-// - the mini launcher, smart pointer, code-job, ZelkDaily and automation notification pages.
+// - the mini launcher, smart pointer, code-job, ZelkDaily and automation notification pages;
+// - the deck viewer app.
 //
 //   node build/ui-bundles.mjs [--out-dir <folder>]     (default: dist)
 import fs from 'node:fs';
@@ -197,6 +198,55 @@ export function copyCodeJobPage(outDir) {
   return target;
 }
 
+/** Scripts of the deck viewer app by output name, relative to the repository root. */
+export const DECK_VIEWER_ENTRIES = Object.freeze({
+  'playback-runtime': 'apps/deck-viewer/entries/playback-runtime.ts',
+  'deck-frame': 'apps/deck-viewer/entries/deck-frame.ts',
+  'local-share': 'apps/deck-viewer/entries/local-share.ts',
+  'extension-worker': 'apps/deck-viewer/entries/extension-worker.ts',
+  'content-script': 'apps/deck-viewer/entries/content-script.ts',
+  'deck-links': 'apps/deck-viewer/entries/deck-links.ts',
+  viewer: 'apps/deck-viewer/entries/viewer.ts',
+  'share-page': 'apps/deck-viewer/entries/share-page.ts',
+});
+
+const DECK_VIEWER_FOLDER = path.join(ROOT, 'apps', 'deck-viewer');
+const DECK_VIEWER_FILES = /\.(html|css|svg|json)$/;
+
+/**
+ * Builds the deck viewer app into `<outDir>/apps/deck-viewer`: each script as one classic script
+ * (the extension and the sandboxed frame page load no modules), beside the app's pages, styles,
+ * icon and extension manifest. Returns the folder.
+ */
+export async function buildDeckViewer({ outDir = path.join(ROOT, 'dist') } = {}) {
+  const target = path.join(outDir, 'apps', 'deck-viewer');
+  fs.mkdirSync(target, { recursive: true });
+  for (const [name, entry] of Object.entries(DECK_VIEWER_ENTRIES)) {
+    await build({
+      entryPoints: [path.join(ROOT, entry)],
+      outfile: path.join(target, `${name}.js`),
+      bundle: true,
+      format: 'iife',
+      platform: 'browser',
+      target: BROWSER_TARGET,
+      sourcemap: false,
+      legalComments: 'none',
+      logLevel: 'warning',
+    });
+  }
+  for (const file of fs.readdirSync(DECK_VIEWER_FOLDER)) {
+    if (DECK_VIEWER_FILES.test(file)) {
+      fs.copyFileSync(path.join(DECK_VIEWER_FOLDER, file), path.join(target, file));
+    }
+  }
+  return target;
+}
+
+/** Copies the shared preview page into `<outDir>/pages/shared-preview`. */
+export function copySharedPreviewPage(outDir) {
+  return copyPlainPage(outDir, 'shared-preview');
+}
+
 /** Folders of data files that main-process modules read beside themselves, copied whole. */
 export const DATA_FOLDERS = ['main/editor-workflows/managed-workflow-locks'];
 
@@ -252,6 +302,8 @@ export async function buildUi({ outDir = path.join(ROOT, 'dist') } = {}) {
   const smartPointer = copySmartPointerPage(outDir);
   const zelkDaily = copyZelkDailyPage(outDir);
   const automationNotification = copyAutomationNotificationPage(outDir);
+  const deckViewer = await buildDeckViewer({ outDir });
+  const sharedPreview = copySharedPreviewPage(outDir);
   const workers = await bundleWorkers({ outDir: path.join(outDir, 'workers') });
   const data = copyDataFolders(outDir);
   return [
@@ -263,6 +315,8 @@ export async function buildUi({ outDir = path.join(ROOT, 'dist') } = {}) {
     smartPointer,
     zelkDaily,
     automationNotification,
+    deckViewer,
+    sharedPreview,
     ...Object.values(workers),
     ...data,
   ];

@@ -11,8 +11,9 @@ import {
   STANDALONE_DETECTION_BYTES,
 } from '../../src/shared/deck/standalone-deck-markers.js';
 import { isRecord } from '../../src/shared/records.js';
+import { scriptSafeJson } from '../../src/shared/deck/script-safe-json.js';
 
-export { isStandaloneZelkDeckHtml, STANDALONE_DETECTION_BYTES };
+export { isStandaloneZelkDeckHtml, scriptSafeJson, STANDALONE_DETECTION_BYTES };
 
 export interface DeckManifest {
   type?: string;
@@ -64,13 +65,6 @@ const ASSET_MEDIA_TYPES: Readonly<Record<string, string>> = Object.freeze({
 const PAYLOAD_OPENING = /<script\b[^>]*\sid\s*=\s*(["']?)zelkdeck-data\1(?=[\s>/])[^>]*>/i;
 const SCRIPT_CLOSING = /<\/script>/i;
 const ASSET_ATTRIBUTE = /\s(src|href)=["']\.\.\/(assets\/[^"']*)["']/g;
-
-/** JSON that can stand inside an inline script element: no "<", ">", "&", U+2028 or U+2029. */
-export function scriptSafeJson(value: unknown): string {
-  return JSON.stringify(value).replace(/[<>&\u2028\u2029]/g, (character) => {
-    return `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`;
-  });
-}
 
 function assetMediaType(entry: DeckAssetEntry, assetPath: string): string {
   if (typeof entry.mimeType === 'string' && entry.mimeType.trim() !== '') return entry.mimeType;

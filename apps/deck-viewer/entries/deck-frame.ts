@@ -1,0 +1,3 @@
+import { startDeckFrame } from '../deck-frame-protocol.js';
+
+startDeckFrame();

@@ -1,0 +1,3 @@
+import { ZelkDeckLinks } from '../../../src/shared/deck/deck-links.js';
+
+Object.assign(globalThis, { ZelkDeckLinks });

@@ -1,0 +1,3 @@
+import { zelkInstallPlayback } from '../playback-runtime.js';
+
+Object.assign(globalThis, { zelkInstallPlayback });
