@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { codedFailure } from '../../test-support/coded-failure.js';
 import {
   createDeploymentSandbox,
   RESOURCES_ROOT,
@@ -80,14 +81,7 @@ function options(
   };
 }
 
-function failure(run: () => unknown): { code: string; message: string } {
-  try {
-    run();
-  } catch (error) {
-    return { code: (error as { code: string }).code, message: (error as Error).message };
-  }
-  throw new Error('expected a failure');
-}
+const failure = codedFailure;
 
 describe('deployment context', () => {
   it('derives every path from the verified lock, the loaded boundary and the identity', () => {
