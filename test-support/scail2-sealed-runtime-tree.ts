@@ -9,6 +9,7 @@ import crypto from 'node:crypto';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import fs from 'node:fs';
+import { DEPLOYMENT_LEASE_CONTENT } from '../main/deployment/scail2-native-trust.js';
 import {
   PYTHON_LOCK_SCHEMA,
   signDeploymentLockPayload,
@@ -230,6 +231,7 @@ export function createSealedRuntimeTree(): SealedRuntimeTree {
       committedAtUtc: '2026-01-01T00:00:00.000Z',
     }),
   );
+  windows.writeFile(context.deploymentLeasePath, DEPLOYMENT_LEASE_CONTENT);
   return {
     sandbox,
     windows,

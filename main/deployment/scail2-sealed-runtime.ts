@@ -386,7 +386,7 @@ export function parseManifest(
   return Object.freeze({ bytes, inspection, manifest });
 }
 
-const GENERATION_KEYS = [
+export const DEPLOYMENT_GENERATION_KEYS = [
   'schema',
   'runtimeIdentity',
   'deploymentLockSha256',
@@ -430,7 +430,7 @@ export function parseDeploymentGeneration(
   } catch {
     malformed();
   }
-  assertExactKeys(document, GENERATION_KEYS, 'deployment generation sentinel');
+  assertExactKeys(document, DEPLOYMENT_GENERATION_KEYS, 'deployment generation sentinel');
   if (
     document.schema !== DEPLOYMENT_GENERATION_SCHEMA ||
     !isDigest(document.deploymentLockSha256) ||
