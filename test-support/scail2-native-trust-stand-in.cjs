@@ -109,6 +109,15 @@ function hold(winPath, kind) {
     }
     shared.set(key, (shared.get(key) ?? 0) + 1);
   }
+  return leaseOf(info, () => {
+    if (kind === 'exclusive') exclusive.delete(key);
+    if (kind === 'shared') shared.set(key, shared.get(key) - 1);
+    fs.closeSync(fd);
+  });
+}
+
+// A lease descriptor of an inspected file; `release` runs once, at the first close.
+function leaseOf(info, release) {
   let closed = false;
   return {
     finalPath: info.finalPath,
@@ -119,9 +128,7 @@ function hold(winPath, kind) {
     close() {
       if (closed) return;
       closed = true;
-      if (kind === 'exclusive') exclusive.delete(key);
-      if (kind === 'shared') shared.set(key, shared.get(key) - 1);
-      fs.closeSync(fd);
+      release();
     },
   };
 }
@@ -141,20 +148,7 @@ function flockHold(winPath, kind) {
     fs.closeSync(fd);
     throw coded('native_lease_busy', 'the deployment lease is held by another holder');
   }
-  const info = inspectPath(winPath, 'file');
-  let closed = false;
-  return {
-    finalPath: info.finalPath,
-    nativeId: info.nativeId,
-    sizeBytes: info.sizeBytes,
-    sha256: info.sha256,
-    ...(config().leaseOverrides ?? {}),
-    close() {
-      if (closed) return;
-      closed = true;
-      fs.closeSync(fd);
-    },
-  };
+  return leaseOf(inspectPath(winPath, 'file'), () => fs.closeSync(fd));
 }
 
 function requireDigest(lease, expected) {

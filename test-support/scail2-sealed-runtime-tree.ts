@@ -19,6 +19,7 @@ import {
   DEPLOYMENT_LOCK_RESOURCE_PATH,
   resolveDeploymentContextInternal,
   runtimeFolderLayout,
+  RUNTIME_FILE_KEYS,
   RUNTIME_LAYOUT_KEYS,
   SEALED_RUNTIME_MANIFEST_SCHEMA,
   type RuntimeFolderLayout,
@@ -56,23 +57,27 @@ export interface SealedRuntimeTree {
   cleanup(): void;
 }
 
-const RUNTIME_FILES: readonly (keyof RuntimeFolderLayout)[] = [
-  'pythonExecutable',
-  'enginePath',
-  'compositorPath',
-  'fp8RuntimePath',
-  'lowmemRuntimePath',
-  'toolLauncherPath',
-  'mediaProbePath',
-  'finalProofPath',
-  'maskPreparationPath',
-  'maskSetAssemblyPath',
-  'segmentationHelperPath',
-  'generatePy',
-  'config14bPath',
-  'config13bPath',
-  'ffmpegPath',
-];
+/** Signs a lock payload into the packaged resources, with the sandbox's native module beside it. */
+export function installSignedLock(
+  sandbox: DeploymentSandbox,
+  windows: WindowsPathFs,
+  payload: Record<string, unknown>,
+  signer: ReturnType<typeof createTestSigningKey>,
+): void {
+  const lock = signDeploymentLockPayload({
+    payload,
+    privateKey: signer.privateKey,
+    keyId: signer.keyId,
+  });
+  windows.writeFile(
+    `${RESOURCES_ROOT}\\${DEPLOYMENT_LOCK_RESOURCE_PATH.replaceAll('/', '\\')}`,
+    JSON.stringify(lock),
+  );
+  windows.writeFile(
+    `${RESOURCES_ROOT}\\scail2\\zelk-scail2-native-trust.node`,
+    fs.readFileSync(sandbox.modulePath),
+  );
+}
 
 export function createSealedRuntimeTree(): SealedRuntimeTree {
   const sandbox = createDeploymentSandbox();
@@ -113,19 +118,7 @@ export function createSealedRuntimeTree(): SealedRuntimeTree {
     segmentationModel: signed('mask/sam.onnx', materialText.sam as string),
   };
   payload.python.dependencyLock.sha256 = sha256(pythonLockText);
-  const lock = signDeploymentLockPayload({
-    payload,
-    privateKey: signer.privateKey,
-    keyId: signer.keyId,
-  });
-  windows.writeFile(
-    `${RESOURCES_ROOT}\\${DEPLOYMENT_LOCK_RESOURCE_PATH.replaceAll('/', '\\')}`,
-    JSON.stringify(lock),
-  );
-  windows.writeFile(
-    `${RESOURCES_ROOT}\\scail2\\zelk-scail2-native-trust.node`,
-    fs.readFileSync(sandbox.modulePath),
-  );
+  installSignedLock(sandbox, windows, payload, signer);
   const base = {
     appVersion: FIXTURE_APP_VERSION,
     expectedZelkBuildCommitment: FIXTURE_BUILD,
@@ -143,7 +136,8 @@ export function createSealedRuntimeTree(): SealedRuntimeTree {
     context.materialLayout,
   );
   // The runtime's own files, then the pose file and the release material.
-  for (const key of RUNTIME_FILES) windows.writeFile(layout[key], `# ${key}\n`);
+  for (const key of RUNTIME_FILE_KEYS.filter((name) => name !== 'pythonLockPath'))
+    windows.writeFile(layout[key], `# ${key}\n`);
   windows.writeFile(layout.pythonLockPath, pythonLockText);
   windows.mkdir(layout.sitePackagesRoot);
   const posePath = win.join(layout.poseRoot, 'pose_model.onnx');
@@ -194,9 +188,11 @@ export function createSealedRuntimeTree(): SealedRuntimeTree {
       totalSizeBytes: payload.python.dependencyLock.totalSizeBytes,
     },
     paths: Object.fromEntries(RUNTIME_LAYOUT_KEYS.map((key) => [key, layout[key]])),
-    runtimeFiles: [...RUNTIME_FILES.map((key) => layout[key]), layout.pythonLockPath, posePath].map(
-      (winPath) => ({ relativePath: relative(winPath), ...commit(winPath) }),
-    ),
+    runtimeFiles: [
+      ...RUNTIME_FILE_KEYS.filter((key) => key !== 'pythonLockPath').map((key) => layout[key]),
+      layout.pythonLockPath,
+      posePath,
+    ].map((winPath) => ({ relativePath: relative(winPath), ...commit(winPath) })),
     materials: {
       variants: { fp8: material(fp8Path) },
       checkpoints: [material(vaePath)],

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { deepFreeze } from '../../src/shared/records.js';
 import { NATIVE_ID_RE, type NativeTrustBoundary } from './scail2-native-trust.js';
-import { sameCanonicalPath, SealedRuntimeVerificationError } from './scail2-sealed-runtime.js';
+import { failVerification, sameCanonicalPath } from './scail2-sealed-runtime.js';
 
 export const ACCEPTANCE_EXPORT_ATTESTATION_SCHEMA =
   'zelk.scail2.acceptance-export-native-attestation.v1';
@@ -41,13 +41,7 @@ const MESSAGES = {
   changed: 'The acceptance export path changed during attestation.',
 } as const;
 
-function fail(code: string, message: string, cause?: unknown): never {
-  throw new SealedRuntimeVerificationError(
-    code,
-    message,
-    cause === undefined ? undefined : { cause },
-  );
-}
+const fail: typeof failVerification = failVerification;
 
 const win = path.win32;
 

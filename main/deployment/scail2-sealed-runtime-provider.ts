@@ -8,6 +8,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { Worker } from 'node:worker_threads';
+import { settleOnAbort } from '../../lib/abort-signals.js';
 import { deepFreeze, isPlainObject } from '../../src/shared/records.js';
 import { READ_NO_FOLLOW } from '../files/file-identity.js';
 import { attestAcceptanceExportPath } from './scail2-acceptance-export-attestation.js';
@@ -20,6 +21,7 @@ import {
   resolveDeploymentContext,
   resolveDeploymentContextInternal,
   sameCanonicalPath,
+  failVerification,
   SealedRuntimeVerificationError,
   VERIFIED_RUNTIME_SCHEMA,
   type Scail2DeploymentContext,
@@ -71,13 +73,7 @@ const MESSAGES = {
   attachFailed: 'Optional motion-transfer runtime provider could not be attached.',
 } as const;
 
-function fail(code: string, message: string, cause?: unknown): never {
-  throw new SealedRuntimeVerificationError(
-    code,
-    message,
-    cause === undefined ? undefined : { cause },
-  );
-}
+const fail: typeof failVerification = failVerification;
 
 const codeOf = (error: unknown): string =>
   error instanceof SealedRuntimeVerificationError ? error.code : 'runtime_verification_failed';
@@ -115,24 +111,15 @@ const valueOf = <T>(value: Resolvable<T>): T =>
 // ---- Abandonable waits ------------------------------------------------------------------------
 
 /** Settles with the operation, or as cancelled once the signal is raised; never stops it. */
-export function withAbort<T>(operation: Promise<T>, signal?: AbortSignal | null): Promise<T> {
+export async function withAbort<T>(operation: Promise<T>, signal?: AbortSignal | null): Promise<T> {
   if (!signal) return operation;
-  if (signal.aborted) return Promise.reject(cancelled());
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = (): void => reject(cancelled());
-    signal.addEventListener('abort', onAbort, { once: true });
-    operation.then(
-      (value) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(error);
-      },
-    );
-  });
+  if (signal.aborted) throw cancelled();
+  const outcome = await settleOnAbort<T | typeof ABANDONED>(operation, signal, ABANDONED);
+  if (outcome === ABANDONED) throw cancelled();
+  return outcome as T;
 }
+
+const ABANDONED = Symbol('abandoned');
 
 function cancelled(): SealedRuntimeVerificationError {
   return new SealedRuntimeVerificationError('verification_cancelled', MESSAGES.cancelled);

@@ -14,11 +14,10 @@ import {
   FIXTURE_APP_VERSION,
   FIXTURE_BUILD,
 } from '../../test-support/scail2-release-lock-fixture.js';
+import { installSignedLock } from '../../test-support/scail2-sealed-runtime-tree.js';
 import { createWindowsPathFs, type WindowsPathFs } from '../../test-support/windows-path-fs.js';
-import { signDeploymentLockPayload } from './scail2-release-lock.js';
 import {
   DEPLOYMENT_GENERATION_SCHEMA,
-  DEPLOYMENT_LOCK_RESOURCE_PATH,
   parseDeploymentGeneration,
   parseManifest,
   pathFromResourceRoot,
@@ -49,19 +48,7 @@ beforeEach(() => {
   windows = createWindowsPathFs(sandbox.root);
   const payload = createLockPayload();
   payload.nativeBoundary.sha256 = sandbox.moduleSha256;
-  const lock = signDeploymentLockPayload({
-    payload,
-    privateKey: signer.privateKey,
-    keyId: signer.keyId,
-  });
-  windows.writeFile(
-    `${RESOURCES_ROOT}\\${DEPLOYMENT_LOCK_RESOURCE_PATH.replaceAll('/', '\\')}`,
-    JSON.stringify(lock),
-  );
-  windows.writeFile(
-    `${RESOURCES_ROOT}\\scail2\\zelk-scail2-native-trust.node`,
-    fs.readFileSync(sandbox.modulePath),
-  );
+  installSignedLock(sandbox, windows, payload, signer);
 });
 afterEach(() => sandbox.cleanup());
 

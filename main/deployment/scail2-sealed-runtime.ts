@@ -46,13 +46,16 @@ type Row = Record<string, unknown>;
 
 export class SealedRuntimeVerificationError extends CodedError {}
 
-function fail(code: string, message: string, cause?: unknown): never {
+/** Throws the verification error of a code and message, with its cause when there is one. */
+export function failVerification(code: string, message: string, cause?: unknown): never {
   throw new SealedRuntimeVerificationError(
     code,
     message,
     cause === undefined ? undefined : { cause },
   );
 }
+
+const fail: typeof failVerification = failVerification;
 
 const MESSAGES = {
   platform: 'The sealed runtime requires Windows.',
@@ -991,7 +994,7 @@ export type RuntimeLayoutKey = (typeof RUNTIME_LAYOUT_KEYS)[number];
 export type RuntimeFolderLayout = Readonly<Record<RuntimeLayoutKey, string>>;
 
 /** The runtime's own files, which the manifest commits relative to the runtime root. */
-const RUNTIME_FILE_KEYS = Object.freeze([
+export const RUNTIME_FILE_KEYS = Object.freeze([
   'pythonExecutable',
   'pythonLockPath',
   'enginePath',
