@@ -11,6 +11,14 @@ import path from 'node:path';
 import fs from 'node:fs';
 import { DEPLOYMENT_LEASE_CONTENT } from '../main/deployment/scail2-native-trust.js';
 import {
+  acquireLeaseFromContext,
+  createRuntimeProviderCore,
+  readGenerationSentinelAsync,
+  runVerificationWorker,
+  type ProviderParts,
+  type Scail2RuntimeProvider,
+} from '../main/deployment/scail2-sealed-runtime-provider.js';
+import {
   PYTHON_LOCK_SCHEMA,
   signDeploymentLockPayload,
 } from '../main/deployment/scail2-release-lock.js';
@@ -238,4 +246,43 @@ export function createSealedRuntimeTree(): SealedRuntimeTree {
     replaceSentinel: () => windows.swapFile(context.generationPath),
     cleanup: () => sandbox.cleanup(),
   };
+}
+
+const WORKER_ENTRY = new URL('./scail2-verification-worker-entry.mjs', import.meta.url);
+
+/**
+ * A runtime provider over the tree: real verification workers (the stand-in entry, held
+ * `delayMs` before it verifies), the real sentinel revalidation and the tree's deployment lease.
+ */
+export function treeRuntimeProvider(
+  tree: SealedRuntimeTree,
+  change: Partial<ProviderParts> & { delayMs?: number } = {},
+): Scail2RuntimeProvider {
+  const options = tree.options();
+  const { delayMs, ...parts } = change;
+  return createRuntimeProviderCore({
+    appVersion: options.appVersion,
+    expectedZelkBuildCommitment: options.expectedZelkBuildCommitment,
+    resourcesRoot: options.resourcesRoot,
+    timeoutMs: 30_000,
+    platform: 'win32',
+    verifyAsync: (args, signal, timeoutMs) =>
+      runVerificationWorker(args, signal, timeoutMs, {
+        script: WORKER_ENTRY,
+        extraData: {
+          standIn: {
+            sandboxRoot: tree.sandbox.root,
+            modulePath: tree.sandbox.modulePath,
+            trustedKeys: tree.trustedKeys,
+            delayMs,
+          },
+        },
+      }),
+    readGeneration: (runtime) => readGenerationSentinelAsync(runtime, tree.windows.fsImpl.promises),
+    acquireLease: () => acquireLeaseFromContext(tree.context),
+    acceptanceMode: '',
+    acceptanceResolveDeploymentContext: null,
+    acceptanceFs: tree.windows.fsImpl,
+    ...parts,
+  });
 }

@@ -7,16 +7,13 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   createSealedRuntimeTree,
+  treeRuntimeProvider,
   type SealedRuntimeTree,
 } from '../../test-support/scail2-sealed-runtime-tree.js';
 import {
-  acquireLeaseFromContext,
   attachSealedRuntimeProvider,
-  createRuntimeProviderCore,
   createSealedScail2RuntimeProvider,
   NATIVE_ACCEPTANCE_MODE,
-  readGenerationSentinelAsync,
-  runVerificationWorker,
   verificationWorkerStarts,
   type ProviderParts,
   type Scail2RuntimeProvider,
@@ -25,10 +22,6 @@ import { resolveDeploymentContextInternal } from './scail2-sealed-runtime.js';
 
 const LOADER = fileURLToPath(
   new URL('../test-fixtures/typescript-source-loader.mjs', import.meta.url),
-);
-const STAND_IN = new URL(
-  '../../test-support/scail2-verification-worker-entry.mjs',
-  import.meta.url,
 );
 const CONTENDER = fileURLToPath(
   new URL('../../test-support/scail2-lease-contender.ts', import.meta.url),
@@ -45,33 +38,7 @@ afterEach(() => {
 });
 
 function makeProvider(change: Partial<ProviderParts> & { delayMs?: number } = {}) {
-  const options = tree.options();
-  const { delayMs, ...parts } = change;
-  const provider = createRuntimeProviderCore({
-    appVersion: options.appVersion,
-    expectedZelkBuildCommitment: options.expectedZelkBuildCommitment,
-    resourcesRoot: options.resourcesRoot,
-    timeoutMs: 30_000,
-    platform: 'win32',
-    verifyAsync: (args, signal, timeoutMs) =>
-      runVerificationWorker(args, signal, timeoutMs, {
-        script: STAND_IN,
-        extraData: {
-          standIn: {
-            sandboxRoot: tree.sandbox.root,
-            modulePath: tree.sandbox.modulePath,
-            trustedKeys: tree.trustedKeys,
-            delayMs,
-          },
-        },
-      }),
-    readGeneration: (runtime) => readGenerationSentinelAsync(runtime, tree.windows.fsImpl.promises),
-    acquireLease: () => acquireLeaseFromContext(tree.context),
-    acceptanceMode: '',
-    acceptanceResolveDeploymentContext: null,
-    acceptanceFs: tree.windows.fsImpl,
-    ...parts,
-  });
+  const provider = treeRuntimeProvider(tree, change);
   providers.push(provider);
   return provider;
 }
