@@ -12,11 +12,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe } from 'vitest';
 import {
+  installerJournalPayload,
+  installerStateChain,
+  JOURNAL_RUNTIME_IDENTITY,
+} from '../test-support/scail2-journal-fixture.js';
+import {
   canonicalJson,
   createActiveJournal,
-  createTransactionState,
   durableCreateJson,
-  JOURNAL_PATH_KEYS,
   parseActiveJournal,
   parseTransactionState,
   stateFileName,
@@ -31,39 +34,19 @@ import {
 import { benchInRotatedRounds } from './rotated-rounds.js';
 
 const key = crypto.randomBytes(32);
-const identity = `1.2.3-${'a'.repeat(40)}`;
-const transactionId = '123e4567-e89b-42d3-a456-426614174000';
+const identity = JOURNAL_RUNTIME_IDENTITY;
 const materialKey = deriveMaterialJournalKey(key, identity);
 
 let root = '';
 let round = 0;
 
 const journal = createActiveJournal(
-  {
-    transactionId,
-    runtimeIdentity: identity,
-    deploymentLockSha256: 'b'.repeat(64),
-    mode: 'install',
-    paths: Object.fromEntries(
-      JOURNAL_PATH_KEYS.map((name) => [name, `C:\\ProgramData\\Zelk\\${name}`]),
-    ),
+  installerJournalPayload({
     flags: { runtimeExisted: false, generationExisted: false, pythonEnvironmentExisted: false },
-    cleanupComplete: false,
-    cleanupDisposition: null,
-    createdAtUtc: '2024-02-29T12:00:00.000Z',
-  },
+  }),
   key,
 );
-const phases = [...TRANSACTION_PHASES, ...Array(8).fill('completed')] as string[];
-const states: ReturnType<typeof createTransactionState>[] = [];
-for (const [sequence, phase] of phases.entries()) {
-  states.push(
-    createTransactionState(
-      { transactionId, sequence, phase, previousMac: states.at(-1)?.mac },
-      key,
-    ),
-  );
-}
+const states = installerStateChain([...TRANSACTION_PHASES, ...Array(8).fill('completed')], key);
 const sentinel = createMaterialSentinel(
   {
     runtimeIdentity: identity,

@@ -2,14 +2,15 @@
 // folders: the Windows paths it is given are drive-C paths mapped into the sandbox folder named
 // by `native-trust-sandbox.json` beside this file. It reads that file at each call, so a test
 // may change the reported access-list fields, the signer digests or the elevation mode.
-// Leases are held descriptors, the journal key is a 0600 32-byte file and an elevated launch is
-// an ordinary Node child running the tool file.
+// Leases are held descriptors (the deployment lease a real cross-process flock, shared or
+// exclusive), the journal key is a 0600 32-byte file and an elevated launch is an ordinary Node
+// child running the tool file.
 'use strict';
 /* eslint-disable @typescript-eslint/no-require-imports -- the native module is loaded by require */
 const crypto = require('node:crypto');
 const fs = require('node:fs');
 const path = require('node:path');
-const { spawn } = require('node:child_process');
+const { spawn, spawnSync } = require('node:child_process');
 
 const CONFIG_PATH = path.join(__dirname, 'native-trust-sandbox.json');
 const LEASE_CONTENT = 'zelk.scail2.deployment-lease.v1\r\n';
@@ -108,6 +109,15 @@ function hold(winPath, kind) {
     }
     shared.set(key, (shared.get(key) ?? 0) + 1);
   }
+  return leaseOf(info, () => {
+    if (kind === 'exclusive') exclusive.delete(key);
+    if (kind === 'shared') shared.set(key, shared.get(key) - 1);
+    fs.closeSync(fd);
+  });
+}
+
+// A lease descriptor of an inspected file; `release` runs once, at the first close.
+function leaseOf(info, release) {
   let closed = false;
   return {
     finalPath: info.finalPath,
@@ -118,11 +128,27 @@ function hold(winPath, kind) {
     close() {
       if (closed) return;
       closed = true;
-      if (kind === 'exclusive') exclusive.delete(key);
-      if (kind === 'shared') shared.set(key, shared.get(key) - 1);
-      fs.closeSync(fd);
+      release();
     },
   };
+}
+
+// flock belongs to the open file description: a short-lived python3 takes it on the descriptor
+// it inherits, and it stays held until this process closes its own descriptor.
+function flockHold(winPath, kind) {
+  const real = toReal(winPath);
+  const fd = fs.openSync(real, 'r');
+  const flag = kind === 'exclusive' ? 'LOCK_EX' : 'LOCK_SH';
+  const taken = spawnSync(
+    'python3',
+    ['-c', `import fcntl; fcntl.flock(3, fcntl.${flag} | fcntl.LOCK_NB)`],
+    { stdio: ['ignore', 'ignore', 'ignore', fd] },
+  );
+  if (taken.status !== 0) {
+    fs.closeSync(fd);
+    throw coded('native_lease_busy', 'the deployment lease is held by another holder');
+  }
+  return leaseOf(inspectPath(winPath, 'file'), () => fs.closeSync(fd));
 }
 
 function requireDigest(lease, expected) {
@@ -182,16 +208,16 @@ module.exports = {
     return { ...info, signerSha256: signers[relativePath.toLowerCase()] ?? null };
   },
   acquireDeploymentLockLease(leasePath, sha256) {
-    return requireDigest(hold(leasePath, 'shared'), sha256);
+    return requireDigest(flockHold(leasePath, 'shared'), sha256);
   },
   acquireDeploymentInstallerLock(leasePath, sha256) {
-    return requireDigest(hold(leasePath, 'exclusive'), sha256);
+    return requireDigest(flockHold(leasePath, 'exclusive'), sha256);
   },
   bootstrapDeploymentInstallerLock(controlRoot, leasePath) {
     const real = toReal(leasePath);
     fs.mkdirSync(toReal(controlRoot), { recursive: true });
     if (!fs.existsSync(real)) fs.writeFileSync(real, LEASE_CONTENT, { mode: 0o444 });
-    return hold(leasePath, 'exclusive');
+    return flockHold(leasePath, 'exclusive');
   },
   acquirePackagedResourceLease(filePath, resourcesRoot, sizeBytes, sha256) {
     const lease = requireDigest(hold(filePath, 'shared'), sha256);

@@ -281,6 +281,20 @@ export interface BoundedInstallerOptions {
   onChild?: (child: ChildProcess) => void;
 }
 
+/** How both elevated wrappers are started: no profile, no prompts, text only, then the script. */
+export const POWERSHELL_SCRIPT_ARGUMENTS = Object.freeze([
+  '-NoLogo',
+  '-NoProfile',
+  '-NonInteractive',
+  '-InputFormat',
+  'None',
+  '-OutputFormat',
+  'Text',
+  '-ExecutionPolicy',
+  'Bypass',
+  '-File',
+] as const);
+
 export function installerArguments(
   options: Pick<
     BoundedInstallerOptions,
@@ -288,16 +302,7 @@ export function installerArguments(
   >,
 ): string[] {
   return [
-    '-NoLogo',
-    '-NoProfile',
-    '-NonInteractive',
-    '-InputFormat',
-    'None',
-    '-OutputFormat',
-    'Text',
-    '-ExecutionPolicy',
-    'Bypass',
-    '-File',
+    ...POWERSHELL_SCRIPT_ARGUMENTS,
     options.wrapperPath,
     '-ResourcesRoot',
     options.resourcesRoot,

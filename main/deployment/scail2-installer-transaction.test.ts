@@ -3,12 +3,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { codedFailure } from '../../test-support/coded-failure.js';
+import {
+  installerJournalPayload,
+  installerStateChain,
+  JOURNAL_TRANSACTION_ID as transactionId,
+} from '../../test-support/scail2-journal-fixture.js';
 import {
   canonicalJson,
   createActiveJournal,
   createTransactionState,
   durableCreateJson,
-  JOURNAL_PATH_KEYS,
   parseActiveJournal,
   parseTransactionState,
   recoveryDisposition,
@@ -19,52 +24,10 @@ import {
 } from './scail2-installer-transaction.js';
 
 const key = crypto.randomBytes(32);
-const transactionId = '123e4567-e89b-42d3-a456-426614174000';
-
-function journalPayload(change: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    transactionId,
-    runtimeIdentity: `1.2.3-${'a'.repeat(40)}`,
-    deploymentLockSha256: 'b'.repeat(64),
-    mode: 'install',
-    paths: Object.fromEntries(
-      JOURNAL_PATH_KEYS.map((name) => [name, `C:\\ProgramData\\Zelk\\${name}`]),
-    ),
-    flags: { runtimeExisted: false, generationExisted: true, pythonEnvironmentExisted: false },
-    cleanupComplete: false,
-    cleanupDisposition: null,
-    createdAtUtc: '2024-02-29T12:00:00.000Z',
-    ...change,
-  };
-}
-
-function chain(phases: readonly TransactionPhase[]): ReturnType<typeof createTransactionState>[] {
-  const records: ReturnType<typeof createTransactionState>[] = [];
-  for (const [sequence, phase] of phases.entries()) {
-    records.push(
-      createTransactionState(
-        {
-          transactionId,
-          sequence,
-          phase,
-          previousMac: records.at(-1)?.mac,
-          writtenAtUtc: '2024-03-01T00:00:00.000Z',
-        },
-        key,
-      ),
-    );
-  }
-  return records;
-}
-
-function failure(run: () => unknown): { code: unknown; message: unknown } {
-  try {
-    run();
-  } catch (error) {
-    return { code: (error as { code?: unknown }).code, message: (error as Error).message };
-  }
-  throw new Error('expected a failure');
-}
+const journalPayload = installerJournalPayload;
+const chain = (phases: readonly TransactionPhase[]) =>
+  installerStateChain(phases, key, '2024-03-01T00:00:00.000Z');
+const failure = codedFailure;
 
 let folder: string;
 beforeEach(() => {

@@ -4,14 +4,23 @@
  * follows. Both are MACed with HMAC-SHA-256 over the canonical JSON of {schema, payload}, so a
  * record re-serialised with other whitespace or member order still authenticates.
  */
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { canonicalJSONString } from '../../src/shared/canonical-json.js';
+import { CodedError } from '../../src/shared/ipc-result.js';
+import { isPlainObject } from '../../src/shared/records.js';
 import { fsyncDirectory } from '../files/atomic-write.js';
+import {
+  canonicalJson,
+  macMatches,
+  parseRecordBytes,
+  raiseCoded,
+  recordMac,
+  sequencedStateFileName,
+  walkStateChain,
+  ZERO_MAC,
+} from './scail2-record-chain.js';
 
-/** The canonical JSON the deployment records are MACed (and the lock signed) over. */
-export const canonicalJson = canonicalJSONString;
+export { canonicalJson, ZERO_MAC };
 
 export const ACTIVE_JOURNAL_SCHEMA = 'zelk.scail2.deployment-journal.v1';
 export const TRANSACTION_STATE_SCHEMA = 'zelk.scail2.deployment-transaction-state.v1';
@@ -45,7 +54,6 @@ export const JOURNAL_FLAG_KEYS = Object.freeze([
   'generationExisted',
   'pythonEnvironmentExisted',
 ] as const);
-export const ZERO_MAC = '0'.repeat(64);
 
 export type TransactionPhase = (typeof TRANSACTION_PHASES)[number];
 
@@ -73,22 +81,10 @@ const HEX64_RE = /^[0-9a-f]{64}$/;
 const TIMESTAMP_RE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 const ABSOLUTE_WINDOWS_RE = /^(?:[\\/]|[A-Za-z]:[\\/])/;
 
-export class Scail2InstallerTransactionError extends Error {
-  readonly code: string;
-
-  constructor(code: string, message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'Scail2InstallerTransactionError';
-    this.code = code;
-  }
-}
+export class Scail2InstallerTransactionError extends CodedError {}
 
 function fail(code: string, message: string, cause?: unknown): never {
-  throw new Scail2InstallerTransactionError(
-    code,
-    message,
-    cause === undefined ? undefined : { cause },
-  );
+  return raiseCoded(Scail2InstallerTransactionError, code, message, cause);
 }
 
 type Row = Record<string, unknown>;
@@ -119,12 +115,6 @@ export interface DeploymentRecord<P> {
   readonly mac: string;
 }
 
-function isPlainObject(value: unknown): value is Row {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value) as unknown;
-  return proto === Object.prototype || proto === null;
-}
-
 function requireExact(value: unknown, keys: readonly string[], label: string): Row {
   if (!isPlainObject(value)) fail('transaction_malformed', `${label} must be an object.`);
   const own = Object.keys(value);
@@ -153,17 +143,7 @@ function requireKey(key: unknown): Buffer {
 }
 
 export function hmacDocument(schema: string, payload: unknown, key: unknown): string {
-  const checked = requireKey(key);
-  return crypto
-    .createHmac('sha256', checked)
-    .update(canonicalJson({ schema, payload }), 'utf8')
-    .digest('hex');
-}
-
-function macMatches(expected: string, stored: unknown): boolean {
-  if (typeof stored !== 'string' || !HEX64_RE.test(stored) || !HEX64_RE.test(expected))
-    return false;
-  return crypto.timingSafeEqual(Buffer.from(expected, 'hex'), Buffer.from(stored, 'hex'));
+  return recordMac(schema, payload, requireKey(key));
 }
 
 export function validateActivePayload(payload: unknown): ActiveJournalPayload {
@@ -264,21 +244,8 @@ export function createTransactionState(
   return Object.freeze({ schema: TRANSACTION_STATE_SCHEMA, payload: validated, mac });
 }
 
-function readDocument(bytes: unknown, cap: number, code: string, message: string): Row {
-  const buffer =
-    typeof bytes === 'string'
-      ? Buffer.from(bytes, 'utf8')
-      : Buffer.isBuffer(bytes) || bytes instanceof Uint8Array
-        ? Buffer.from(bytes)
-        : null;
-  if (buffer === null || buffer.length === 0 || buffer.length > cap) fail(code, message);
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(buffer.toString('utf8'));
-  } catch (error) {
-    fail(code, message, error);
-  }
-  return parsed as Row;
+function readDocument(bytes: unknown, cap: number, code: string, message: string): unknown {
+  return parseRecordBytes(bytes, cap, (cause) => fail(code, message, cause));
 }
 
 export function parseActiveJournal(
@@ -342,27 +309,9 @@ export function verifyStateChain(
   if (!Array.isArray(states) || states.length < 1 || states.length > MAX_CHAIN) {
     fail('transaction_state_chain', 'The deployment transaction state chain is incomplete.');
   }
-  const discontinuous = (): never =>
-    fail('transaction_state_chain', 'The deployment transaction state chain is discontinuous.');
-  let previousMac = ZERO_MAC;
-  let previousRank = -1;
-  states.forEach((state: unknown, index) => {
-    const record = state as DeploymentRecord<TransactionStatePayload> | null;
-    const payload = record?.payload;
-    if (
-      !record ||
-      !payload ||
-      payload.transactionId !== journal.payload.transactionId ||
-      payload.sequence !== index ||
-      payload.previousMac !== previousMac
-    ) {
-      return discontinuous();
-    }
-    const rank = phaseRank(payload.phase);
-    if (rank < 0 || rank < previousRank) discontinuous();
-    previousRank = rank;
-    previousMac = record.mac;
-  });
+  walkStateChain(states, journal.payload.transactionId, TRANSACTION_PHASES, () =>
+    fail('transaction_state_chain', 'The deployment transaction state chain is discontinuous.'),
+  );
   if ((states[0] as DeploymentRecord<TransactionStatePayload>).payload.phase !== 'prepared') {
     fail(
       'transaction_state_chain',
@@ -382,14 +331,9 @@ export function recoveryDisposition(states: unknown): 'finish-commit' | 'rollbac
 }
 
 export function stateFileName(sequence: unknown): string {
-  if (
-    !Number.isSafeInteger(sequence) ||
-    (sequence as number) < 0 ||
-    (sequence as number) > MAX_SEQUENCE
-  ) {
-    fail('transaction_state_invalid', 'The transaction state sequence is invalid.');
-  }
-  return `state-${String(sequence).padStart(8, '0')}.json`;
+  return sequencedStateFileName(sequence, MAX_SEQUENCE, () =>
+    fail('transaction_state_invalid', 'The transaction state sequence is invalid.'),
+  );
 }
 
 type DurableFs = Pick<typeof fs, 'openSync' | 'writeSync' | 'fsyncSync' | 'closeSync'>;

@@ -6,7 +6,10 @@
  */
 import path from 'node:path';
 import type { IpcMainRegistry } from '../../platform/desktop/port.js';
-import { type DeploymentContextResolver } from './scail2-installer-controller.js';
+import {
+  POWERSHELL_SCRIPT_ARGUMENTS,
+  type DeploymentContextResolver,
+} from './scail2-installer-controller.js';
 import {
   isWindowsAbsolute,
   NATIVE_ID_RE,
@@ -217,16 +220,7 @@ export function createElevationParameters(request: {
     fail('material_broker_argument_invalid', MESSAGES.brokerCommitment);
   }
   return [
-    '-NoLogo',
-    '-NoProfile',
-    '-NonInteractive',
-    '-InputFormat',
-    'None',
-    '-OutputFormat',
-    'Text',
-    '-ExecutionPolicy',
-    'Bypass',
-    '-File',
+    ...POWERSHELL_SCRIPT_ARGUMENTS,
     quoted(request.wrapperPath),
     '-ResourcesRoot',
     quoted(request.resourcesRoot),

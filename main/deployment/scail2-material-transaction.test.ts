@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { codedFailure } from '../../test-support/coded-failure.js';
 import {
   createMaterialJournal,
   createMaterialSentinel,
@@ -90,14 +91,7 @@ function states(
   return records;
 }
 
-function failure(run: () => unknown): { code: unknown; message: unknown } {
-  try {
-    run();
-  } catch (error) {
-    return { code: (error as { code?: unknown }).code, message: (error as Error).message };
-  }
-  throw new Error('expected a failure');
-}
+const failure = codedFailure;
 
 describe('material records', () => {
   it('round-trips every record kind and authenticates only under its identity key', () => {

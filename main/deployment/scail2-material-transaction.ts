@@ -6,7 +6,18 @@
  */
 import crypto from 'node:crypto';
 import path from 'node:path';
-import { canonicalJson, UUID_V4_RE, ZERO_MAC } from './scail2-installer-transaction.js';
+import { CodedError } from '../../src/shared/ipc-result.js';
+import { isPlainObject } from '../../src/shared/records.js';
+import { UUID_V4_RE } from './scail2-installer-transaction.js';
+import {
+  macMatches,
+  parseRecordBytes,
+  raiseCoded,
+  recordMac,
+  sequencedStateFileName,
+  walkStateChain,
+  ZERO_MAC,
+} from './scail2-record-chain.js';
 
 export { ZERO_MAC };
 
@@ -82,34 +93,16 @@ const SENTINEL_ROOT_KEYS = ['role', 'path', 'nativeId'] as const;
 const SENTINEL_MATERIAL_KEYS = ['role', 'path', 'nativeId', 'sizeBytes', 'sha256'] as const;
 const RECORD_KEYS = ['schema', 'payload', 'mac'] as const;
 
-export class Scail2MaterialTransactionError extends Error {
-  readonly code: string;
-
-  constructor(code: string, message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'Scail2MaterialTransactionError';
-    this.code = code;
-  }
-}
+export class Scail2MaterialTransactionError extends CodedError {}
 
 function fail(code: string, message: string, cause?: unknown): never {
-  throw new Scail2MaterialTransactionError(
-    code,
-    message,
-    cause === undefined ? undefined : { cause },
-  );
+  return raiseCoded(Scail2MaterialTransactionError, code, message, cause);
 }
 
 const malformed = (message: string): never => fail('material_transaction_malformed', message);
 const sentinelMalformed = (message: string): never => fail('material_sentinel_malformed', message);
 
 type Row = Record<string, unknown>;
-
-function isPlainObject(value: unknown): value is Row {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value) as unknown;
-  return proto === Object.prototype || proto === null;
-}
 
 function requireExact(value: unknown, keys: readonly string[], label: string): Row {
   const exact =
@@ -199,13 +192,6 @@ export function deriveMaterialJournalKey(machineKey: unknown, runtimeIdentity: u
       ]),
     )
     .digest();
-}
-
-function mac(schema: string, payload: unknown, key: Buffer): string {
-  return crypto
-    .createHmac('sha256', key)
-    .update(canonicalJson({ schema, payload }), 'utf8')
-    .digest('hex');
 }
 
 export interface MaterialRoot {
@@ -475,40 +461,22 @@ function createRecord<P>(kind: RecordKind<P>, payload: unknown, key: unknown): M
   return Object.freeze({
     schema: kind.schema,
     payload: validated,
-    mac: mac(kind.schema, validated, checkedKey),
+    mac: recordMac(kind.schema, validated, checkedKey),
   });
 }
 
 function parseRecord<P>(kind: RecordKind<P>, bytes: unknown, key: unknown): MaterialRecord<P> {
   const checkedKey = requireKey(key);
-  const buffer =
-    typeof bytes === 'string'
-      ? Buffer.from(bytes, 'utf8')
-      : Buffer.isBuffer(bytes) || bytes instanceof Uint8Array
-        ? Buffer.from(bytes)
-        : null;
-  if (buffer === null || buffer.length === 0 || buffer.length > kind.cap) {
-    fail(kind.malformedCode, kind.malformedMessage);
-  }
-  let document: unknown;
-  try {
-    document = JSON.parse(buffer.toString('utf8'));
-  } catch (error) {
-    fail(kind.malformedCode, kind.malformedMessage, error);
-  }
+  const document = parseRecordBytes(bytes, kind.cap, (cause) =>
+    fail(kind.malformedCode, kind.malformedMessage, cause),
+  );
   const record = requireExact(document, RECORD_KEYS, kind.label);
   const payload = kind.validate(record.payload);
-  const stored = record.mac;
   const authentic =
     record.schema === kind.schema &&
-    typeof stored === 'string' &&
-    HEX64_RE.test(stored) &&
-    crypto.timingSafeEqual(
-      Buffer.from(mac(kind.schema, payload, checkedKey), 'utf8'),
-      Buffer.from(stored, 'utf8'),
-    );
+    macMatches(recordMac(kind.schema, payload, checkedKey), record.mac);
   if (!authentic) fail(kind.authenticationCode, kind.authenticationMessage);
-  return Object.freeze({ schema: kind.schema, payload, mac: stored as string });
+  return Object.freeze({ schema: kind.schema, payload, mac: record.mac as string });
 }
 
 export const createMaterialJournal = (
@@ -544,28 +512,18 @@ export function verifyMaterialStateChain(
   const list = states as MaterialRecord<MaterialStatePayload>[];
   const broken = (): never =>
     fail('material_transaction_chain', 'The material transaction state chain is discontinuous.');
-  let previousMac = ZERO_MAC;
-  let previousRank = -1;
   const published = new Set<string>();
-  list.forEach((record, index) => {
-    const payload = record?.payload;
-    if (
-      !payload ||
-      payload.transactionId !== journal.payload.transactionId ||
-      payload.sequence !== index ||
-      payload.previousMac !== previousMac
-    ) {
-      return broken();
-    }
-    const rank = (MATERIAL_PHASES as readonly unknown[]).indexOf(payload.phase);
-    if (rank < 0 || rank < previousRank) broken();
-    if (payload.phase === 'roots-published') {
+  walkStateChain<MaterialStatePayload>(
+    list,
+    journal.payload.transactionId,
+    MATERIAL_PHASES,
+    broken,
+    (payload) => {
+      if (payload.phase !== 'roots-published') return;
       if (payload.rootRole === null || published.has(payload.rootRole)) broken();
       published.add(payload.rootRole as string);
-    }
-    previousRank = rank;
-    previousMac = record.mac;
-  });
+    },
+  );
   return Object.freeze([...list]);
 }
 
@@ -580,12 +538,7 @@ export function materialRecoveryDisposition(states: unknown): 'finish-commit' | 
 }
 
 export function materialStateFileName(sequence: unknown): string {
-  if (
-    !Number.isSafeInteger(sequence) ||
-    (sequence as number) < 0 ||
-    (sequence as number) > MAX_SEQUENCE
-  ) {
-    malformed('The material state sequence is invalid.');
-  }
-  return `state-${String(sequence).padStart(8, '0')}.json`;
+  return sequencedStateFileName(sequence, MAX_SEQUENCE, () =>
+    malformed('The material state sequence is invalid.'),
+  );
 }

@@ -11,6 +11,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { openIdentityBoundFileSync, type IdentityBoundHandle } from '../files/file-identity.js';
 
 export const NATIVE_BOUNDARY_SCHEMA = 'zelk.scail2.native-trust-boundary.v1';
 export const KNOWN_FOLDER_NAMES = Object.freeze([
@@ -223,35 +224,17 @@ export function openIdentityBoundFileWith(
   if (typeof filePath !== 'string' || filePath.includes('\0') || !rules.isAbsolute(filePath)) {
     fail('native_path_invalid', MESSAGES.pathInvalid);
   }
-  const resolved = rules.resolve(filePath);
-  let descriptor: number | null = null;
-  const closeQuietly = (): void => {
-    if (descriptor === null) return;
-    try {
-      fsImpl.closeSync(descriptor);
-    } catch {
-      // The refusal being reported matters more than a failed close.
-    }
-    descriptor = null;
-  };
+  let handle: IdentityBoundHandle | null = null;
   try {
-    const status = fsImpl.lstatSync(filePath, { bigint: true });
-    const real = fsImpl.realpathSync.native(filePath);
-    if (
-      !status.isFile() ||
-      status.isSymbolicLink() ||
-      status.nlink !== 1n ||
-      !samePlatformPath(real, filePath, platform)
-    ) {
-      throw new Error('not the inspected file');
-    }
-    descriptor = fsImpl.openSync(filePath, 'r');
-    const opened = fsImpl.fstatSync(descriptor, { bigint: true });
-    const id = nativeId(status);
+    handle = openIdentityBoundFileSync(filePath, {
+      fsImpl,
+      pathRules: rules,
+      sameLocation: (real, given) => samePlatformPath(real, given, platform),
+    });
+    const { descriptor, opened } = handle;
+    const id = nativeId(opened);
     if (
       !NATIVE_ID_RE.test(id) ||
-      nativeId(opened) !== id ||
-      opened.size !== status.size ||
       (options.expectedNativeId !== undefined && String(options.expectedNativeId) !== id) ||
       (options.expectedSizeBytes !== undefined &&
         String(options.expectedSizeBytes) !== opened.size.toString())
@@ -268,22 +251,20 @@ export function openIdentityBoundFileWith(
     ) {
       throw new Error('digest mismatch');
     }
-    const held = descriptor;
-    let closed = false;
     return Object.freeze({
-      path: resolved,
-      descriptor: held,
+      path: rules.resolve(filePath),
+      descriptor,
       nativeId: id,
       sizeBytes: opened.size.toString(),
       sha256,
-      close: (): void => {
-        if (closed) return;
-        closed = true;
-        fsImpl.closeSync(held);
-      },
+      close: handle.close,
     });
   } catch (error) {
-    closeQuietly();
+    try {
+      handle?.close();
+    } catch {
+      // The refusal being reported matters more than a failed close.
+    }
     fail('native_file_untrusted', MESSAGES.fileUntrusted, error);
   }
 }

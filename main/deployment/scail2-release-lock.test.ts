@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { codedFailure } from '../../test-support/coded-failure.js';
 import {
   createLockPayload,
   createTestSigningKey,
@@ -44,14 +45,7 @@ function writeLock(text: string): string {
 const parse = (bytes: string | Uint8Array, trustedKeys = signer.trustedKeys) =>
   parseAndVerifyDeploymentLockInternal({ bytes, trustedKeys, ...expected });
 
-function failure(run: () => unknown): { code: string; message: string } {
-  try {
-    run();
-  } catch (error) {
-    return { code: (error as { code: string }).code, message: (error as Error).message };
-  }
-  throw new Error('expected a failure');
-}
+const failure = codedFailure;
 
 describe('deployment lock verification', () => {
   it('verifies a signed lock read from disk and returns its digests', () => {

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { codedFailure } from '../../test-support/coded-failure.js';
 import {
   createDeploymentSandbox,
   RESOURCES_ROOT,
@@ -13,11 +14,10 @@ import {
   FIXTURE_APP_VERSION,
   FIXTURE_BUILD,
 } from '../../test-support/scail2-release-lock-fixture.js';
+import { installSignedLock } from '../../test-support/scail2-sealed-runtime-tree.js';
 import { createWindowsPathFs, type WindowsPathFs } from '../../test-support/windows-path-fs.js';
-import { signDeploymentLockPayload } from './scail2-release-lock.js';
 import {
   DEPLOYMENT_GENERATION_SCHEMA,
-  DEPLOYMENT_LOCK_RESOURCE_PATH,
   parseDeploymentGeneration,
   parseManifest,
   pathFromResourceRoot,
@@ -48,19 +48,7 @@ beforeEach(() => {
   windows = createWindowsPathFs(sandbox.root);
   const payload = createLockPayload();
   payload.nativeBoundary.sha256 = sandbox.moduleSha256;
-  const lock = signDeploymentLockPayload({
-    payload,
-    privateKey: signer.privateKey,
-    keyId: signer.keyId,
-  });
-  windows.writeFile(
-    `${RESOURCES_ROOT}\\${DEPLOYMENT_LOCK_RESOURCE_PATH.replaceAll('/', '\\')}`,
-    JSON.stringify(lock),
-  );
-  windows.writeFile(
-    `${RESOURCES_ROOT}\\scail2\\zelk-scail2-native-trust.node`,
-    fs.readFileSync(sandbox.modulePath),
-  );
+  installSignedLock(sandbox, windows, payload, signer);
 });
 afterEach(() => sandbox.cleanup());
 
@@ -80,14 +68,7 @@ function options(
   };
 }
 
-function failure(run: () => unknown): { code: string; message: string } {
-  try {
-    run();
-  } catch (error) {
-    return { code: (error as { code: string }).code, message: (error as Error).message };
-  }
-  throw new Error('expected a failure');
-}
+const failure = codedFailure;
 
 describe('deployment context', () => {
   it('derives every path from the verified lock, the loaded boundary and the identity', () => {

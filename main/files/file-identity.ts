@@ -86,17 +86,31 @@ export type IdentityBoundReadFs = Pick<
   'lstatSync' | 'realpathSync' | 'openSync' | 'fstatSync' | 'readSync' | 'closeSync'
 >;
 
-export interface IdentityBoundReadOptions {
-  /** Largest size accepted; the file must hold at least one byte. */
-  readonly maxBytes: number;
+export interface IdentityBoundOpenOptions {
+  /** Largest size accepted; the file must then hold at least one byte. No bound when absent. */
+  readonly maxBytes?: number;
   readonly fsImpl?: IdentityBoundReadFs;
   /** Path rules of the file's platform: the real location must equal the path exactly. */
   readonly pathRules?: path.PlatformPath;
+  /** How the real location is compared with the path; exact under `pathRules` by default. */
+  readonly sameLocation?: (realPath: string, filePath: string) => boolean;
+}
+
+export interface IdentityBoundReadOptions extends IdentityBoundOpenOptions {
+  readonly maxBytes: number;
 }
 
 export interface IdentityBoundReadResult {
   readonly bytes: Buffer;
   readonly fingerprint: FileFingerprint;
+}
+
+/** An open handle proven to be the file the path names; the caller reads and closes it. */
+export interface IdentityBoundHandle {
+  readonly descriptor: number;
+  /** The handle's status right after the open. */
+  readonly opened: fs.BigIntStats;
+  close(): void;
 }
 
 /** Why an identity-bound read refused; callers map it to their own code and message. */
@@ -116,26 +130,39 @@ function sameObject(a: fs.BigIntStats, b: fs.BigIntStats): boolean {
 }
 
 /**
- * Reads a whole file that must be a single-link regular file whose real location is the path
- * itself (no link, junction or alias in any component), checked through the open handle before
- * the read (same object and size) and after it (same object, size, modification and change time).
+ * Opens a file that must be a single-link regular file whose real location is the path itself
+ * (no link, junction or alias in any component), without following a final link, and checks
+ * through the handle that it is the same object and size the path showed.
  */
-export function readIdentityBoundFileSync(
+export function openIdentityBoundFileSync(
   filePath: string,
-  options: IdentityBoundReadOptions,
-): IdentityBoundReadResult {
+  options: IdentityBoundOpenOptions = {},
+): IdentityBoundHandle {
   const fsImpl = options.fsImpl ?? fs;
   const rules = options.pathRules ?? path;
+  const sameLocation =
+    options.sameLocation ??
+    ((realPath: string, given: string) => rules.normalize(realPath) === rules.normalize(given));
   if (typeof filePath !== 'string' || filePath.includes('\0') || !rules.isAbsolute(filePath)) {
     refuse('path not absolute');
   }
   const status = fsImpl.lstatSync(filePath, { bigint: true });
   if (!status.isFile() || status.isSymbolicLink() || status.nlink !== 1n) refuse('not a file');
-  if (rules.normalize(fsImpl.realpathSync.native(filePath)) !== rules.normalize(filePath)) {
-    refuse('indirect path');
+  if (!sameLocation(fsImpl.realpathSync.native(filePath), filePath)) refuse('indirect path');
+  if (
+    options.maxBytes !== undefined &&
+    (status.size < 1n || status.size > BigInt(options.maxBytes))
+  ) {
+    refuse('size out of range');
   }
-  if (status.size < 1n || status.size > BigInt(options.maxBytes)) refuse('size out of range');
   const descriptor = fsImpl.openSync(filePath, READ_NO_FOLLOW);
+  const closeQuietly = (): void => {
+    try {
+      fsImpl.closeSync(descriptor);
+    } catch {
+      // The outcome already decided is the one worth reporting.
+    }
+  };
   try {
     const opened = fsImpl.fstatSync(descriptor, { bigint: true });
     if (
@@ -146,6 +173,34 @@ export function readIdentityBoundFileSync(
     ) {
       refuse('handle identity differs');
     }
+    let closed = false;
+    return Object.freeze({
+      descriptor,
+      opened,
+      close: () => {
+        if (closed) return;
+        closed = true;
+        fsImpl.closeSync(descriptor);
+      },
+    });
+  } catch (error) {
+    closeQuietly();
+    throw error;
+  }
+}
+
+/**
+ * Reads a whole identity-bound file: opened as `openIdentityBoundFileSync` opens it, and checked
+ * through the handle after the read (same object, size, modification and change time).
+ */
+export function readIdentityBoundFileSync(
+  filePath: string,
+  options: IdentityBoundReadOptions,
+): IdentityBoundReadResult {
+  const fsImpl = options.fsImpl ?? fs;
+  const handle = openIdentityBoundFileSync(filePath, options);
+  try {
+    const { descriptor, opened } = handle;
     const size = Number(opened.size);
     const bytes = Buffer.alloc(size);
     let offset = 0;
@@ -166,7 +221,7 @@ export function readIdentityBoundFileSync(
     return Object.freeze({ bytes, fingerprint: fingerprintOf(after) });
   } finally {
     try {
-      fsImpl.closeSync(descriptor);
+      handle.close();
     } catch {
       // The read's own outcome is the one worth reporting.
     }

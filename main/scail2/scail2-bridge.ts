@@ -423,7 +423,7 @@ const OVERRIDE_SUBJECTS = [
   'helper',
 ];
 
-function isRuntimeOverrideKey(key: string): boolean {
+export function isRuntimeOverrideKey(key: string): boolean {
   if (RUNTIME_OVERRIDE_FIELDS.has(key)) return true;
   const letters = key.replace(/[_-]/g, '').toLowerCase();
   return (

@@ -230,6 +230,11 @@ import {
   createScail2MaterialStagingController,
   type Scail2MaterialStagingController,
 } from '../deployment/scail2-material-staging-controller.js';
+import {
+  attachSealedRuntimeProvider,
+  createSealedScail2RuntimeProvider,
+  type Scail2RuntimeProvider,
+} from '../deployment/scail2-sealed-runtime-provider.js';
 import { createScail2MediaAccessController } from '../scail2/scail2-media-authorization.js';
 import { fetchProtectedPlayback } from '../scail2/scail2-protected-playback.js';
 import { assertModelRightsAllowed } from '../model-install/model-rights-policy.js';
@@ -289,8 +294,9 @@ export interface MainProcessShell {
   videoUpscale: VideoUpscaleBridge | null;
   /** The SCAIL-2 motion-transfer bridge; every page's destruction revokes it as an owner. */
   scail2: Scail2Bridge | null;
-  /** The SCAIL-2 runtime installer and release-material stager; the quit disposes both. */
+  /** The SCAIL-2 sealed runtime provider, installer and release-material stager; the quit disposes all three. */
   scail2Deployment: {
+    runtime: Scail2RuntimeProvider;
     installer: Scail2InstallerController;
     materials: Scail2MaterialStagingController;
   } | null;
@@ -667,9 +673,18 @@ export async function registerShellCoreChannels(
     isPackaged: () => platform.app.isPackaged,
     assertModelRights: () => assertModelRightsAllowed({ modelId: SCAIL2_RIGHTS_MODEL_ID }),
   };
+  // The bridge asks it before each engine run; the installer suspends it around a deployment.
+  const scail2Runtime = createSealedScail2RuntimeProvider({
+    appVersion: deploymentValues.appVersion,
+    expectedZelkBuildCommitment: deploymentValues.expectedZelkBuildCommitment,
+    resourcesRoot: deploymentValues.resourcesRoot,
+  });
+  attachSealedRuntimeProvider(scail2, scail2Runtime, (line) => logToFile(`[Scail2Bridge] ${line}`));
   shell.scail2Deployment = {
+    runtime: scail2Runtime,
     installer: createScail2InstallerController({
       ...deploymentValues,
+      runtimeProvider: scail2Runtime,
       acquireRuntimeDeploymentGate: () => scail2.acquireRuntimeDeploymentGate(),
     }),
     materials: createScail2MaterialStagingController({
@@ -1635,7 +1650,11 @@ export async function stopScail2DeploymentAtQuit(
   if (!deployment) return null;
   deployment.materials.dispose();
   return boundedQuitStop(
-    () => deployment.installer.dispose().then(() => ({ success: true }) as { success: boolean }),
+    () =>
+      deployment.installer
+        .dispose()
+        .finally(() => deployment.runtime.dispose())
+        .then(() => ({ success: true }) as { success: boolean }),
     { tag: 'Scail2Deployment', codePrefix: 'SCAIL2_DEPLOYMENT', timeoutMs },
   );
 }

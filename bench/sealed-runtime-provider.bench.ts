@@ -1,0 +1,68 @@
+/**
+ * What the sealed runtime provider costs over a sandboxed runtime tree: a full verification in a
+ * fresh worker thread (a new provider each time), the cached `inspect` that only revalidates the
+ * deployment generation sentinel, and a plain SHA-256 of every byte of the tree read from disk.
+ * Rotated rounds.
+ *
+ *   npx vitest bench --run bench/sealed-runtime-provider.bench.ts
+ */
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe } from 'vitest';
+import type { Scail2RuntimeProvider } from '../main/deployment/scail2-sealed-runtime-provider.js';
+import {
+  createSealedRuntimeTree,
+  treeRuntimeProvider,
+  type SealedRuntimeTree,
+} from '../test-support/scail2-sealed-runtime-tree.js';
+import { benchInRotatedRounds } from './rotated-rounds.js';
+
+let tree: SealedRuntimeTree;
+let cachedProvider: Scail2RuntimeProvider;
+
+function treeFiles(folder: string): string[] {
+  return fs.readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(folder, entry.name);
+    return entry.isDirectory() ? treeFiles(full) : entry.isFile() ? [full] : [];
+  });
+}
+
+async function fullVerification(): Promise<void> {
+  const provider = treeRuntimeProvider(tree);
+  const result = await provider.inspect();
+  provider.dispose();
+  if (result.available !== true) throw new Error(`verification failed: ${result.code}`);
+}
+
+async function cachedInspect(): Promise<void> {
+  const result = await cachedProvider.inspect();
+  if (result.available !== true) throw new Error(`revalidation failed: ${result.code}`);
+}
+
+function plainDigest(): void {
+  const hash = createHash('sha256');
+  for (const file of treeFiles(tree.windows.toReal('C:\\'))) hash.update(fs.readFileSync(file));
+  hash.digest('hex');
+}
+
+beforeAll(async () => {
+  tree = createSealedRuntimeTree();
+  cachedProvider = treeRuntimeProvider(tree);
+  await cachedInspect();
+});
+afterAll(() => {
+  cachedProvider.dispose();
+  tree.cleanup();
+});
+
+describe('a sealed runtime tree: worker verification, cached revalidation, plain SHA-256', () => {
+  benchInRotatedRounds(
+    [
+      ['full worker verification', fullVerification],
+      ['cached inspect (revalidation only)', cachedInspect],
+      ['plain SHA-256 of the tree bytes', plainDigest],
+    ],
+    { rounds: 3, time: 500 },
+  );
+});

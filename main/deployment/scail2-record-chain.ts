@@ -1,0 +1,127 @@
+/**
+ * What the installer's and the material stager's authenticated records share: the MAC over the
+ * canonical JSON of {schema, payload}, its constant-time check, the bounded JSON read, the
+ * padded state file names and the walk of a hash-chained state list.
+ */
+import crypto from 'node:crypto';
+import { canonicalJSONString } from '../../src/shared/canonical-json.js';
+import type { CodedError } from '../../src/shared/ipc-result.js';
+
+/** The canonical JSON the deployment records are MACed (and the lock signed) over. */
+export const canonicalJson = canonicalJSONString;
+/** The `previousMac` of the first state record of a chain. */
+export const ZERO_MAC = '0'.repeat(64);
+
+const HEX64_RE = /^[0-9a-f]{64}$/;
+
+type CodedErrorKind = new (
+  code: string,
+  message: string,
+  options?: { cause?: unknown },
+) => CodedError;
+
+/** Throws an error of the given kind, with the cause attached only when there is one. */
+export function raiseCoded(
+  Kind: CodedErrorKind,
+  code: string,
+  message: string,
+  cause?: unknown,
+): never {
+  throw new Kind(code, message, cause === undefined ? undefined : { cause });
+}
+
+/** Lower-case hex HMAC-SHA-256 of the canonical JSON of {schema, payload}. */
+export function recordMac(schema: string, payload: unknown, key: Buffer): string {
+  return crypto
+    .createHmac('sha256', key)
+    .update(canonicalJson({ schema, payload }), 'utf8')
+    .digest('hex');
+}
+
+/** Constant-time comparison; a stored value that is not 64 lower-case hex never matches. */
+export function macMatches(expected: string, stored: unknown): boolean {
+  if (typeof stored !== 'string' || !HEX64_RE.test(stored) || !HEX64_RE.test(expected)) {
+    return false;
+  }
+  return crypto.timingSafeEqual(Buffer.from(expected, 'hex'), Buffer.from(stored, 'hex'));
+}
+
+/**
+ * The JSON document in record bytes (text as UTF-8, or a byte array); empty bytes, bytes over
+ * the cap or text that is no JSON go to `malformed`.
+ */
+export function parseRecordBytes(
+  bytes: unknown,
+  cap: number,
+  malformed: (cause?: unknown) => never,
+): unknown {
+  const buffer =
+    typeof bytes === 'string'
+      ? Buffer.from(bytes, 'utf8')
+      : Buffer.isBuffer(bytes) || bytes instanceof Uint8Array
+        ? Buffer.from(bytes)
+        : null;
+  if (buffer === null || buffer.length === 0 || buffer.length > cap) return malformed();
+  try {
+    return JSON.parse(buffer.toString('utf8')) as unknown;
+  } catch (error) {
+    return malformed(error);
+  }
+}
+
+/** "state-", the sequence padded to eight digits, ".json"; a sequence outside 0..max is refused. */
+export function sequencedStateFileName(
+  sequence: unknown,
+  maxSequence: number,
+  invalid: () => never,
+): string {
+  if (
+    !Number.isSafeInteger(sequence) ||
+    (sequence as number) < 0 ||
+    (sequence as number) > maxSequence
+  ) {
+    invalid();
+  }
+  return `state-${String(sequence).padStart(8, '0')}.json`;
+}
+
+export interface ChainedStatePayload {
+  readonly transactionId: string;
+  readonly sequence: number;
+  readonly phase: string;
+  readonly previousMac: string;
+}
+
+/**
+ * Walks a state chain: record i has sequence i and the journal's transaction, each
+ * `previousMac` is the MAC before it (`ZERO_MAC` first) and no phase ranks below the one
+ * before. `visit` adds a chain's own checks; any break goes to `broken`.
+ */
+export function walkStateChain<P extends ChainedStatePayload>(
+  states: readonly unknown[],
+  transactionId: string,
+  phases: readonly string[],
+  broken: () => never,
+  visit: (payload: P) => void = () => undefined,
+): void {
+  let previousMac = ZERO_MAC;
+  let previousRank = -1;
+  states.forEach((state, index) => {
+    const record = state as { payload?: P; mac: string } | null | undefined;
+    const payload = record?.payload;
+    if (
+      !record ||
+      !payload ||
+      payload.transactionId !== transactionId ||
+      payload.sequence !== index ||
+      payload.previousMac !== previousMac
+    ) {
+      broken();
+    }
+    const rank = phases.indexOf(payload.phase);
+    if (rank < 0 || rank < previousRank) broken();
+    visit(payload);
+    previousRank = rank;
+    previousMac = record.mac;
+  });
+}
