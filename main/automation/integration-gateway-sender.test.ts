@@ -28,6 +28,7 @@ interface Seen {
   method: string;
   url: string;
   authorization: string | undefined;
+  headers: http.IncomingHttpHeaders;
   body: string;
 }
 
@@ -45,6 +46,7 @@ async function providerStandIn(
       method: request.method ?? '',
       url: request.url ?? '',
       authorization: request.headers.authorization,
+      headers: request.headers,
       body: Buffer.concat(chunks).toString('utf8'),
     };
     seen.push(entry);
@@ -76,18 +78,19 @@ function setup(server: LoopbackServer, now = () => Date.parse('2026-03-02T10:00:
     },
   };
   const tokenCalls: unknown[] = [];
+  const send = createIntegrationGatewaySender({
+    sources,
+    teamsAccessToken: async (config) => {
+      tokenCalls.push(config);
+      return 'graph-token';
+    },
+  });
   const hub = createZelkRuntimeHub({
     getStore: () => store,
     clock: now,
-    sendProviderRequest: createIntegrationGatewaySender({
-      sources,
-      teamsAccessToken: async (config) => {
-        tokenCalls.push(config);
-        return 'graph-token';
-      },
-    }),
+    sendProviderRequest: send,
   });
-  return { store, secrets, hub, tokenCalls };
+  return { store, secrets, hub, tokenCalls, send };
 }
 
 describe('the runtime hub’s provider sender', () => {
@@ -279,5 +282,259 @@ describe('the runtime hub’s provider sender', () => {
     );
     expect(channel).toMatchObject({ receiveFailures: 1, nextPollAt: now + 600_000 });
     expect(JSON.stringify(store.get('zelkRuntimeHub'))).not.toContain(TELEGRAM_TOKEN);
+  });
+
+  describe('a provider on a server of the user’s own', () => {
+    const MATRIX_TOKEN = 'syt_matrix-access-0123456789abcdef';
+    const NTFY_TOKEN = 'tk_ntfy0123456789abcdefghijkl';
+    const channelOf = async (hub: Loose, id: string) =>
+      ((await hub.listChannels()) as Loose).channels.find((item: Loose) => item.id === id);
+    const eventTexts = async (hub: Loose) =>
+      (((await hub.listSessions()) as Loose).sessions as Loose[]).flatMap((session) =>
+        session.events
+          .filter((event: Loose) => event.type === 'message')
+          .map((event: Loose) => [session.senderId, event.text, event.externalId]),
+      );
+
+    it('sends a Matrix message under the request id as its transaction, to the saved homeserver only', async () => {
+      const { server, seen } = await providerStandIn((_seen, response) =>
+        json(response, { event_id: '$event-1', echo: MATRIX_TOKEN }),
+      );
+      const { store, secrets, hub, send } = setup(server);
+      store.set('integrations', {
+        matrix: { enabled: true, homeserverUrl: `${server.origin}/`, roomId: '!saved:example.org' },
+      });
+      secrets.set('integration:matrix', 'accessToken', MATRIX_TOKEN);
+      await hub.upsertChannel({ id: 'matrix', enabled: true, destination: '!ops:example.org' });
+
+      const sent = (await hub.sendMessage({
+        channelId: 'matrix',
+        text: 'Deploy finished',
+        subject: 'CI',
+        requestId: 'req/7',
+      })) as Loose;
+      expect(sent).toMatchObject({
+        accepted: true,
+        receipt: { providerResult: { ok: true, messageId: '$event-1' } },
+      });
+      expect(seen[0]).toMatchObject({
+        method: 'PUT',
+        url: `/_matrix/client/v3/rooms/${encodeURIComponent('!ops:example.org')}/send/m.room.message/req%2F7`,
+        authorization: `Bearer ${MATRIX_TOKEN}`,
+      });
+      expect(JSON.parse(seen[0]!.body)).toEqual({ msgtype: 'm.text', body: 'Deploy finished' });
+      expect(JSON.stringify([sent, store.get('zelkRuntimeHub')])).not.toContain(MATRIX_TOKEN);
+
+      // A request without a transaction id gets a fresh one for each send.
+      const config = { homeserverUrl: server.origin, roomId: '!r:example.org' };
+      for (let round = 0; round < 2; round += 1) {
+        await send({ provider: 'matrix', action: 'send_message', config, text: 'again' });
+      }
+      const txnIds = seen.slice(1).map((entry) => entry.url.split('/').at(-1));
+      expect(txnIds[0]).toMatch(/^[0-9a-f-]{36}$/);
+      expect(txnIds[1]).not.toBe(txnIds[0]);
+
+      // The token was saved for the first homeserver; a changed address does not receive it.
+      const { server: other, seen: otherSeen } = await providerStandIn((_seen, response) =>
+        json(response, { event_id: '$elsewhere' }),
+      );
+      store.set('integrations', {
+        matrix: { enabled: true, homeserverUrl: other.origin, roomId: '!saved:example.org' },
+      });
+      await expect(hub.sendMessage({ channelId: 'matrix', text: 'moved' })).rejects.toThrow(
+        'This destination is not bound to the saved provider credential.',
+      );
+      expect(otherSeen).toHaveLength(0);
+    });
+
+    it('receives a Matrix room from its position on, without the account’s own messages', async () => {
+      const room = '!ops:example.org';
+      const { server, seen } = await providerStandIn((entry, response) => {
+        const query = new URL(entry.url, server.origin).searchParams;
+        if (!query.has('since')) return json(response, { next_batch: 's1', rooms: {} });
+        const message = (id: string, sender: string, body: string) => ({
+          type: 'm.room.message',
+          event_id: id,
+          sender,
+          content: { msgtype: 'm.text', body },
+        });
+        json(response, {
+          next_batch: 's2',
+          rooms: {
+            join: {
+              [room]: {
+                timeline: {
+                  events: [
+                    message('$1', '@ana:example.org', 'first'),
+                    message('$2', '@zelk:example.org', 'our own'),
+                    { type: 'm.reaction', event_id: '$3', sender: '@ana:example.org' },
+                    message('$4', '@bo:example.org', '/approve plan-1'),
+                  ],
+                },
+              },
+              '!other:example.org': {
+                timeline: { events: [message('$5', '@ana:example.org', 'elsewhere')] },
+              },
+            },
+          },
+        });
+      });
+      let now = Date.parse('2026-03-02T10:00:00.000Z');
+      const { store, secrets, hub } = setup(server, () => now);
+      store.set('integrations', {
+        matrix: {
+          enabled: true,
+          homeserverUrl: server.origin,
+          roomId: room,
+          userId: '@zelk:example.org',
+        },
+      });
+      secrets.set('integration:matrix', 'accessToken', MATRIX_TOKEN);
+      await hub.upsertChannel({ id: 'matrix', enabled: true, inbound: true });
+
+      await hub.pollChannelsOnce();
+      now += 5_000;
+      await hub.pollChannelsOnce();
+
+      const queries = seen.map((entry) => new URL(entry.url, server.origin));
+      expect(queries.map((url) => url.pathname)).toEqual([
+        '/_matrix/client/v3/sync',
+        '/_matrix/client/v3/sync',
+      ]);
+      expect(queries.map((url) => url.searchParams.get('since'))).toEqual([null, 's1']);
+      expect(seen.every((entry) => entry.authorization === `Bearer ${MATRIX_TOKEN}`)).toBe(true);
+      const filter = JSON.parse(queries[1]!.searchParams.get('filter')!) as Loose;
+      expect(filter.room).toMatchObject({ rooms: [room], timeline: { types: ['m.room.message'] } });
+      expect(Number(queries[1]!.searchParams.get('timeout'))).toBeGreaterThan(0);
+
+      expect(await eventTexts(hub)).toEqual([
+        ['@ana:example.org', 'first', '$1'],
+        ['@bo:example.org', '/approve plan-1', '$4'],
+      ]);
+      expect(await channelOf(hub, 'matrix')).toMatchObject({ cursor: 's2', receiveFailures: 0 });
+    });
+
+    it('publishes to an ntfy topic with the subject as its title, and with a token only when one is saved', async () => {
+      let next = 0;
+      const { server, seen } = await providerStandIn((_seen, response) =>
+        json(response, { id: `msg${(next += 1)}`, event: 'message', topic: 'alerts' }),
+      );
+      const { store, secrets, hub } = setup(server);
+      store.set('integrations', {
+        ntfy: { enabled: true, serverUrl: server.origin, topic: 'alerts' },
+      });
+      await hub.upsertChannel({ id: 'ntfy', enabled: true });
+
+      expect(
+        await hub.sendMessage({ channelId: 'ntfy', text: 'Disk is full', subject: 'Backup' }),
+      ).toMatchObject({ accepted: true, receipt: { providerResult: { messageId: 'msg1' } } });
+      secrets.set('integration:ntfy', 'accessToken', NTFY_TOKEN);
+      await hub.sendMessage({
+        channelId: 'ntfy',
+        text: 'Étape finie',
+        subject: 'Sauvegarde réussie',
+      });
+
+      expect(
+        seen.map((entry) => [
+          entry.method,
+          entry.url,
+          entry.authorization,
+          entry.headers.title,
+          entry.body,
+        ]),
+      ).toEqual([
+        ['POST', '/alerts', undefined, 'Backup', 'Disk is full'],
+        [
+          'POST',
+          '/alerts',
+          `Bearer ${NTFY_TOKEN}`,
+          `=?UTF-8?B?${Buffer.from('Sauvegarde réussie').toString('base64')}?=`,
+          'Étape finie',
+        ],
+      ]);
+    });
+
+    it('receives an ntfy topic from the start of receiving, leaving out what it published itself', async () => {
+      const lines = (values: object[]) => values.map((value) => JSON.stringify(value)).join('\n');
+      let limited = false;
+      const { server, seen } = await providerStandIn((entry, response) => {
+        if (entry.method === 'POST') return json(response, { id: 'ownmsg', event: 'message' });
+        if (limited) return json(response, { error: 'limit' }, 429, { 'retry-after': '300' });
+        response.writeHead(200, { 'content-type': 'application/x-ndjson' });
+        response.end(
+          entry.url.includes('since=ownmsg')
+            ? ''
+            : lines([
+                { id: 'k0', event: 'open', topic: 'alerts' },
+                {
+                  id: 'a1',
+                  event: 'message',
+                  topic: 'alerts',
+                  message: 'door open',
+                  title: 'Home',
+                },
+                { id: 'ownmsg', event: 'message', topic: 'alerts', message: 'sent by us' },
+                { id: 'k1', event: 'keepalive', topic: 'alerts' },
+              ]) + '\n',
+        );
+      });
+      let now = Date.parse('2026-03-02T10:00:00.000Z');
+      const { store, secrets, hub } = setup(server, () => now);
+      store.set('integrations', {
+        ntfy: { enabled: true, serverUrl: server.origin, topic: 'alerts' },
+      });
+      secrets.set('integration:ntfy', 'accessToken', NTFY_TOKEN);
+      await hub.upsertChannel({ id: 'ntfy', enabled: true, inbound: true });
+      await hub.sendMessage({ channelId: 'ntfy', text: 'sent by us' });
+
+      await hub.pollChannelsOnce();
+      expect(await eventTexts(hub)).toEqual([['alerts', 'door open', 'a1']]);
+      expect(await channelOf(hub, 'ntfy')).toMatchObject({ cursor: 'ownmsg', receiveFailures: 0 });
+      now += 5_000;
+      await hub.pollChannelsOnce();
+      expect(await channelOf(hub, 'ntfy')).toMatchObject({ cursor: 'ownmsg', receiveFailures: 0 });
+
+      limited = true;
+      now += 5_000;
+      await hub.pollChannelsOnce();
+      expect(await channelOf(hub, 'ntfy')).toMatchObject({
+        receiveFailures: 1,
+        nextPollAt: now + 300_000,
+      });
+
+      const reads = seen.filter((entry) => entry.method === 'GET');
+      expect(reads[0]!.url).toMatch(/^\/alerts\/json\?poll=1&since=\d{10}$/);
+      expect(reads.slice(1).map((entry) => entry.url)).toEqual([
+        '/alerts/json?poll=1&since=ownmsg',
+        '/alerts/json?poll=1&since=ownmsg',
+      ]);
+      expect(reads.every((entry) => entry.authorization === `Bearer ${NTFY_TOKEN}`)).toBe(true);
+    });
+
+    it.each([
+      [
+        'matrix',
+        { enabled: true, roomId: '!r:example.org' },
+        'Matrix needs a homeserver address in integration settings.',
+      ],
+      [
+        'ntfy',
+        { enabled: true, serverUrl: 'http://ntfy.example.org', topic: 't' },
+        'Provider base URL must use HTTPS',
+      ],
+      [
+        'ntfy',
+        { enabled: true, serverUrl: 'https://ntfy.example.org' },
+        'ntfy needs a topic in integration settings.',
+      ],
+    ])('refuses a %s send whose settings lack what it needs', async (id, config, sentence) => {
+      const { server, seen } = await providerStandIn((_seen, response) => json(response, {}));
+      const { store, hub } = setup(server);
+      store.set('integrations', { [id]: config });
+      await hub.upsertChannel({ id, enabled: true });
+      await expect(hub.sendMessage({ channelId: id, text: 'x' })).rejects.toThrow(sentence);
+      expect(seen).toHaveLength(0);
+    });
   });
 });

@@ -3,9 +3,10 @@
  * (`send_message` to a provider, `send` to a custom webhook) and reads the polled providers'
  * new messages (`poll_messages`). Every request runs inside the provider request policy with
  * the credential saved in the secure secret store, so it reaches only the provider's fixed API
- * origins (or the endpoint saved with its credential), follows no redirect and comes back with
- * the credential masked.
+ * origins (or, for a provider on a server of the user's own, the address saved with its
+ * credential), follows no redirect and comes back with the credential masked.
  */
+import { randomUUID } from 'node:crypto';
 import { isRecord, recordOf } from '../../src/shared/records.js';
 import {
   bearer,
@@ -13,9 +14,17 @@ import {
   runWithIntegrationKey,
   type IntegrationKeyApi,
 } from '../llm/integration-provider-requests.js';
-import type { ProviderCredentialSources } from '../llm/provider-credentials.js';
+import {
+  normalizeApiRoot,
+  runWithoutSavedCredential,
+  type ProviderCredentialSources,
+} from '../llm/provider-credentials.js';
 import { PROVIDER_BODY_LIMIT_BYTES, readBodyText } from '../llm/provider-http.js';
-import { pollIntegration, type readGatewayJson } from './integration-gateway-poll.js';
+import {
+  pollIntegration,
+  readGatewayJsonLines,
+  type readGatewayJson,
+} from './integration-gateway-poll.js';
 
 type Rec = Record<string, unknown>;
 type Send = (path: string, init: RequestInit) => Promise<Response>;
@@ -88,6 +97,36 @@ const GATEWAY_APIS: Readonly<Record<string, GatewayApi>> = Object.freeze({
   },
 });
 
+/** Providers on a server of the user's own, whose address is a field of the saved settings. */
+interface ServerApi {
+  label: string;
+  secretService: string;
+  keyName: string;
+  serverField: string;
+  serverWhat: string;
+  /** Whether a request may go without a saved credential (an open server or topic). */
+  credentialOptional: boolean;
+}
+
+const SERVER_APIS: Readonly<Record<string, ServerApi>> = Object.freeze({
+  matrix: {
+    label: 'Matrix',
+    secretService: 'integration:matrix',
+    keyName: 'accessToken',
+    serverField: 'homeserverUrl',
+    serverWhat: 'a homeserver address',
+    credentialOptional: false,
+  },
+  ntfy: {
+    label: 'ntfy',
+    secretService: 'integration:ntfy',
+    keyName: 'accessToken',
+    serverField: 'serverUrl',
+    serverWhat: 'a server address',
+    credentialOptional: true,
+  },
+});
+
 export interface IntegrationGatewaySenderOptions {
   sources: ProviderCredentialSources;
   /**
@@ -112,6 +151,50 @@ function jsonPost(body: unknown, method = 'POST'): RequestInit {
     headers: { 'content-type': 'application/json', accept: 'application/json' },
     body: JSON.stringify(body),
   };
+}
+
+const own = <T>(table: Readonly<Record<string, T>>, key: string): T | undefined =>
+  Object.hasOwn(table, key) ? table[key] : undefined;
+
+/** The label a provider's messages and failures name it by; undefined when none is served. */
+function labelOf(provider: string): string | undefined {
+  return (own(GATEWAY_APIS, provider) ?? own(SERVER_APIS, provider))?.label;
+}
+
+/**
+ * Runs `operation` with a sender bound to the provider's API root: its fixed one, or the server
+ * address of its saved settings. The saved credential goes along where there is one; a provider
+ * whose credential is optional is reached without one when none is saved.
+ */
+async function runWithProvider<T>(
+  options: IntegrationGatewaySenderOptions,
+  provider: string,
+  config: Rec,
+  operation: (send: Send) => Promise<T>,
+): Promise<T> {
+  const fixed = own(GATEWAY_APIS, provider);
+  if (fixed) return runWithIntegrationKey(options.sources, provider, fixed, undefined, operation);
+  const api = own(SERVER_APIS, provider);
+  if (!api)
+    throw new Error(`Delivery through ${provider || 'this provider'} is not available here.`);
+  const root = normalizeApiRoot(required(config[api.serverField], api.label, api.serverWhat));
+  const keyApi = { root, secretService: api.secretService, keyName: api.keyName, attach: bearer };
+  if (api.credentialOptional) {
+    const secrets = await options.sources.secrets();
+    if (secrets?.has(api.secretService, api.keyName).hasSecret !== true) {
+      return runWithoutSavedCredential(options.sources, provider, (providerFetch) =>
+        operation((path, init) => providerFetch(`${root}${path}`, init)),
+      );
+    }
+  }
+  return runWithIntegrationKey(options.sources, provider, keyApi, undefined, operation);
+}
+
+/** A header value as it may travel: printable ASCII as it is, else an RFC 2047 encoded word. */
+function headerText(value: string): string {
+  return /^[\x20-\x7e]*$/.test(value)
+    ? value
+    : `=?UTF-8?B?${Buffer.from(value, 'utf8').toString('base64')}?=`;
 }
 
 async function answerOf(response: Response): Promise<Rec> {
@@ -208,6 +291,25 @@ function messageRequest(provider: string, config: Rec, request: Rec): [string, R
         }),
       ];
     }
+    case 'matrix': {
+      const room = required(config.roomId, 'Matrix', 'a room ID');
+      // A repeated send under the same transaction id is delivered once by the homeserver.
+      const txnId = text(request.txnId) || randomUUID();
+      return [
+        `/_matrix/client/v3/rooms/${segment(room)}/send/m.room.message/${segment(txnId)}`,
+        jsonPost({ msgtype: 'm.text', body }, 'PUT'),
+      ];
+    }
+    case 'ntfy': {
+      const topic = required(config.topic, 'ntfy', 'a topic');
+      const title = typeof request.subject === 'string' ? request.subject.trim() : '';
+      const headers: Record<string, string> = {
+        'content-type': 'text/plain; charset=utf-8',
+        accept: 'application/json',
+      };
+      if (title) headers.title = headerText(title);
+      return [`/${segment(topic)}`, { method: 'POST', headers, body }];
+    }
     default:
       throw new Error(`Delivery through ${provider || 'this provider'} is not available here.`);
   }
@@ -217,11 +319,34 @@ function messageRequest(provider: string, config: Rec, request: Rec): [string, R
 const refusesInBody = (provider: string, data: Rec): boolean =>
   (provider === 'slack' || provider === 'telegram') && data.ok !== true;
 
-async function sendMessage(options: IntegrationGatewaySenderOptions, request: Rec): Promise<Rec> {
+const PUBLISHED_ID_LIMIT = 500;
+
+/** The ids of the messages this sender delivered lately, by provider. */
+class PublishedIds {
+  private readonly ids = new Map<string, Set<string>>();
+
+  add(provider: string, id: string): void {
+    const known = this.ids.get(provider) ?? new Set<string>();
+    known.add(id);
+    // The newest few hundred are enough to know a message read back shortly after it was sent.
+    if (known.size > PUBLISHED_ID_LIMIT) known.delete(known.values().next().value as string);
+    this.ids.set(provider, known);
+  }
+
+  has(provider: string, id: string): boolean {
+    return this.ids.get(provider)?.has(id) === true;
+  }
+}
+
+async function sendMessage(
+  options: IntegrationGatewaySenderOptions,
+  request: Rec,
+  published: PublishedIds,
+): Promise<Rec> {
   const provider = text(request.provider);
-  const api = Object.hasOwn(GATEWAY_APIS, provider) ? GATEWAY_APIS[provider] : undefined;
+  const label = labelOf(provider);
   const config = recordOf(request.config);
-  if (!api)
+  if (!label)
     throw new Error(`Delivery through ${provider || 'this provider'} is not available here.`);
   const [path, init] = messageRequest(provider, config, request);
   if (provider === 'teams') {
@@ -230,7 +355,7 @@ async function sendMessage(options: IntegrationGatewaySenderOptions, request: Re
     }
     await options.teamsAccessToken(config);
   }
-  return runWithIntegrationKey(options.sources, provider, api, undefined, async (send) => {
+  return runWithProvider(options, provider, config, async (send) => {
     const response = await send(path, init);
     const data = await answerOf(response);
     if (!response.ok || refusesInBody(provider, data)) {
@@ -238,10 +363,13 @@ async function sendMessage(options: IntegrationGatewaySenderOptions, request: Re
         ok: false,
         success: false,
         status: response.status,
-        error: errorOf(api.label, response.status, data),
+        error: errorOf(label, response.status, data),
       };
     }
-    return { ok: true, success: true, status: response.status, messageId: deliveredId(data) };
+    const messageId = deliveredId(data);
+    // ntfy names no sender: its reader knows this sender's own messages by their ids.
+    if (provider === 'ntfy' && messageId !== null) published.add(provider, messageId);
+    return { ok: true, success: true, status: response.status, messageId };
   });
 }
 
@@ -269,6 +397,25 @@ interface ReceivedMessage {
 
 type ReadJson = typeof readGatewayJson;
 
+const MATRIX_SYNC_TIMEOUT_MS = 1_000;
+const MATRIX_TIMELINE_LIMIT = 50;
+
+/** A sync filter that keeps only the room's messages. */
+function matrixSyncFilter(room: string, timelineLimit: number): string {
+  const none = { types: [] };
+  return JSON.stringify({
+    presence: none,
+    account_data: none,
+    room: {
+      rooms: [room],
+      timeline: { types: ['m.room.message'], limit: timelineLimit },
+      state: none,
+      ephemeral: none,
+      account_data: none,
+    },
+  });
+}
+
 /** Each polled provider's read: the new messages, oldest first, and the cursor to resume from. */
 const READERS: Readonly<
   Record<
@@ -278,6 +425,7 @@ const READERS: Readonly<
       send: Send,
       config: Rec,
       cursor: unknown,
+      published: PublishedIds,
     ) => Promise<{ messages: ReceivedMessage[]; cursor: unknown }>
   >
 > = Object.freeze({
@@ -354,22 +502,85 @@ const READERS: Readonly<
       }));
     return { messages, cursor: next ?? null };
   },
+  async matrix(read, send, config, cursor) {
+    const room = required(config.roomId, 'Matrix', 'a room ID');
+    const since = typeof cursor === 'string' && cursor ? cursor : '';
+    // The first sync only takes the room's position: history is not replayed.
+    const query = new URLSearchParams({
+      timeout: String(MATRIX_SYNC_TIMEOUT_MS),
+      filter: matrixSyncFilter(room, since ? MATRIX_TIMELINE_LIMIT : 1),
+    });
+    if (since) query.set('since', since);
+    const body = recordOf(await read(send, 'matrix', `/_matrix/client/v3/sync?${query}`));
+    const next = typeof body.next_batch === 'string' && body.next_batch ? body.next_batch : cursor;
+    if (!since) return { messages: [], cursor: next ?? null };
+    const self = text(config.userId);
+    const joined = recordOf(recordOf(body.rooms).join);
+    const timeline = recordOf(recordOf(Object.hasOwn(joined, room) ? joined[room] : null).timeline);
+    const messages = (Array.isArray(timeline.events) ? timeline.events.map(recordOf) : [])
+      .filter(
+        (event) =>
+          event.type === 'm.room.message' &&
+          typeof event.event_id === 'string' &&
+          typeof recordOf(event.content).body === 'string' &&
+          !(self && event.sender === self),
+      )
+      .map((event) => ({
+        text: String(recordOf(event.content).body),
+        senderId: text(event.sender) || 'matrix-user',
+        externalId: String(event.event_id),
+      }));
+    return { messages, cursor: next ?? null };
+  },
+  async ntfy(_read, send, config, cursor, published) {
+    const topic = required(config.topic, 'ntfy', 'a topic');
+    // Until a message arrives the position is the moment receiving began (in Unix seconds).
+    const since =
+      typeof cursor === 'string' && cursor ? cursor : String(Math.floor(Date.now() / 1000));
+    const values = await readGatewayJsonLines(
+      send,
+      'ntfy',
+      `/${segment(topic)}/json?poll=1&since=${segment(since)}`,
+    );
+    const found = values
+      .map(recordOf)
+      .filter((value) => value.event === 'message' && typeof value.id === 'string');
+    const messages = found
+      .filter(
+        (value) => typeof value.message === 'string' && !published.has('ntfy', String(value.id)),
+      )
+      .map((value) => ({
+        text: String(value.message),
+        senderId: topic,
+        externalId: String(value.id),
+        ...(typeof value.title === 'string' && value.title
+          ? { metadata: { title: value.title } }
+          : {}),
+      }));
+    return { messages, cursor: found.length > 0 ? String(found.at(-1)!.id) : since };
+  },
 });
 
-async function pollMessages(options: IntegrationGatewaySenderOptions, request: Rec): Promise<Rec> {
+async function pollMessages(
+  options: IntegrationGatewaySenderOptions,
+  request: Rec,
+  published: PublishedIds,
+): Promise<Rec> {
   const provider = text(request.provider);
-  const reader = Object.hasOwn(READERS, provider) ? READERS[provider] : undefined;
-  const api = Object.hasOwn(GATEWAY_APIS, provider) ? GATEWAY_APIS[provider] : undefined;
-  if (!reader || !api) {
+  const reader = own(READERS, provider);
+  if (!reader || !labelOf(provider)) {
     throw new Error(`Receiving through ${provider || 'this provider'} is not available here.`);
   }
   const config = recordOf(request.config);
-  return runWithIntegrationKey(options.sources, provider, api, undefined, async (send) =>
+  return runWithProvider(options, provider, config, async (send) =>
     recordOf(
       await pollIntegration({
         provider,
         cursor: request.cursor,
-        read: async (read, cursor) => ({ ok: true, ...(await reader(read, send, config, cursor)) }),
+        read: async (read, cursor) => ({
+          ok: true,
+          ...(await reader(read, send, config, cursor, published)),
+        }),
       }),
     ),
   );
@@ -379,15 +590,16 @@ async function pollMessages(options: IntegrationGatewaySenderOptions, request: R
 export function createIntegrationGatewaySender(
   options: IntegrationGatewaySenderOptions,
 ): (request: Rec) => Promise<Rec> {
+  const published = new PublishedIds();
   return async (request) => {
     if (!isRecord(request)) throw new Error('The gateway request is invalid.');
     switch (request.action) {
       case 'send':
         return sendToWebhook(options, request);
       case 'send_message':
-        return sendMessage(options, request);
+        return sendMessage(options, request, published);
       case 'poll_messages':
-        return pollMessages(options, request);
+        return pollMessages(options, request, published);
       default:
         throw new Error('The gateway request names no known action.');
     }

@@ -4,8 +4,13 @@ import {
   type LoopbackServer,
 } from '../../test-support/loopback-http-server.js';
 import { buildGatewayRequest } from './integration-gateway.js';
-import type { readGatewayJson } from './integration-gateway-poll.js';
-import { pollIntegration, retryAfterDelayMs } from './integration-gateway-poll.js';
+import {
+  GATEWAY_BODY_LIMIT_BYTES,
+  pollIntegration,
+  readGatewayJson,
+  readGatewayJsonLines,
+  retryAfterDelayMs,
+} from './integration-gateway-poll.js';
 
 const servers: LoopbackServer[] = [];
 afterEach(async () => {
@@ -105,6 +110,88 @@ describe('integration gateway requests', () => {
     expect(await pollIntegration({ provider: 'telegram', read: read('/fine') })).toEqual({
       ok: true,
       result: [],
+    });
+  });
+
+  it('stops reading an oversized answer and fails plainly', async () => {
+    const server = await startLoopbackServer();
+    servers.push(server);
+    const chunk = Buffer.alloc(256 * 1024, 0x20);
+    let written = 0;
+    server.handle((_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.write('{"ok":true,"pad":"');
+      // Writes on until the reader gives up; the server stops when the client goes away.
+      const more = () => {
+        while (written <= GATEWAY_BODY_LIMIT_BYTES * 2) {
+          written += chunk.length;
+          if (!response.write(chunk)) return void response.once('drain', more);
+        }
+        response.end('"}');
+      };
+      response.on('error', () => undefined);
+      more();
+    });
+    await expect(
+      readGatewayJson((url, init) => fetch(url, init), 'matrix', server.url('/sync')),
+    ).rejects.toThrow('matrix receive failed (200). The answer is larger than 4 MiB.');
+  });
+
+  describe('reading one JSON value a line', () => {
+    const lines = async (status: number, body: string, headers: Record<string, string> = {}) => {
+      const server = await startLoopbackServer();
+      servers.push(server);
+      server.handle((_request, response) => {
+        response.writeHead(status, headers);
+        response.end(body);
+      });
+      return pollIntegration({
+        provider: 'ntfy',
+        read: () =>
+          readGatewayJsonLines((url, init) => fetch(url, init), 'ntfy', server.url('/t/json')),
+      });
+    };
+
+    it('gives the values in order, and none for an empty answer', async () => {
+      expect(await lines(200, '{"id":"a","event":"message"}\n\n{"id":"b"}\n')).toEqual([
+        { id: 'a', event: 'message' },
+        { id: 'b' },
+      ]);
+      expect(await lines(200, '')).toEqual([]);
+    });
+
+    it('keeps the retry delay of a rate limit', async () => {
+      expect(await lines(429, '', { 'retry-after': '120' })).toEqual({
+        provider: 'ntfy',
+        action: 'poll_messages',
+        ok: false,
+        error: 'ntfy receive is rate limited or unavailable (429).',
+        retryAfterMs: 120_000,
+      });
+    });
+
+    it.each([
+      [
+        'a refusal with its message',
+        403,
+        '{"code":40301,"http":403,"error":"forbidden"}',
+        'ntfy receive failed (403). forbidden',
+      ],
+      ['a refusal without a body', 404, '', 'ntfy receive failed (404).'],
+      [
+        'a line that is no JSON',
+        200,
+        '{"id":"a"}\n<html>',
+        'ntfy receive failed (200). An answer line is not JSON.',
+      ],
+      [
+        'an error line in a success',
+        200,
+        '{"id":"a"}\n{"error":"bad topic"}',
+        'ntfy receive failed (200). bad topic',
+      ],
+    ])('fails on %s', async (_label, status, body, sentence) => {
+      await expect(lines(status, body)).rejects.toThrow(sentence);
     });
   });
 });

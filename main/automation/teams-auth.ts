@@ -72,6 +72,15 @@ const mapOf = <V>(maps: WeakMap<object, Map<string, V>>, store: object): Map<str
 
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
+/**
+ * Forgets a pending sign-in of the store; needs no registration, so a sign-in can be cancelled
+ * even after its client ID was cleared.
+ */
+export function cancelTeamsSignIn(store: TeamsAuthStore, sessionId: unknown) {
+  pendingByStore.get(store)?.delete(text(sessionId));
+  return { state: 'cancelled' };
+}
+
 export function createTeamsAuth(options: TeamsAuthOptions) {
   const clientId = text(options.config.clientId);
   if (!clientId) throw new Error(E.clientId);
@@ -192,8 +201,7 @@ export function createTeamsAuth(options: TeamsAuthOptions) {
   }
 
   function cancel(sessionId: unknown) {
-    pending.delete(text(sessionId));
-    return { state: 'cancelled' };
+    return cancelTeamsSignIn(options.store, sessionId);
   }
 
   async function accessToken(): Promise<string> {

@@ -170,6 +170,30 @@ describe('the Teams sign-in channels', () => {
     });
   });
 
+  it('cancels a pending sign-in after its client ID was cleared, and cancels nothing without one', async () => {
+    const { server, forms } = await microsoftStandIn([]);
+    const { main, store } = await setup(server);
+    const started = (await main.invoke('teams-auth:begin')) as Loose;
+    store.set('integrations', { teams: { enabled: true, tenantId: 'tenant-1' } });
+    expect(await main.invoke('teams-auth:cancel', started.sessionId)).toEqual({
+      success: true,
+      state: 'cancelled',
+    });
+    expect(await main.invoke('teams-auth:cancel', crypto.randomUUID())).toEqual({
+      success: true,
+      state: 'cancelled',
+    });
+
+    store.set('integrations', {
+      teams: { enabled: true, clientId: 'client-1', tenantId: 'tenant-1' },
+    });
+    expect(await main.invoke('teams-auth:poll', started.sessionId)).toMatchObject({
+      success: false,
+      error: 'This Teams sign-in session is no longer available. Connect again.',
+    });
+    expect(forms).toHaveLength(1);
+  });
+
   it('refuses even the main window when the sender check answers anything but true', async () => {
     const { server, forms } = await microsoftStandIn([]);
     const { main } = await setup(server, () => 'true');

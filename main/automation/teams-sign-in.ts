@@ -10,7 +10,12 @@ import { recordOf } from '../../src/shared/records.js';
 import type { SecureSecretStore } from '../log/secure-secret-bridge.js';
 import { readIntegrationSettings } from './integration-gateway.js';
 import { TEAMS_SECRET_SERVICE } from './integration-gateway-sender.js';
-import { createTeamsAuth, type TeamsAuthStore, type TeamsFetch } from './teams-auth.js';
+import {
+  cancelTeamsSignIn,
+  createTeamsAuth,
+  type TeamsAuthStore,
+  type TeamsFetch,
+} from './teams-auth.js';
 
 type Rec = Record<string, unknown>;
 
@@ -31,6 +36,8 @@ export interface TeamsSignIn {
   /** The sign-in for the given registration, else the one in the integration settings. */
   forConfig(config?: Rec): Promise<TeamsAuth>;
   accessToken(config?: Rec): Promise<string>;
+  /** Forgets a pending sign-in; succeeds with nothing pending or no registration saved. */
+  cancel(sessionId: unknown): Promise<Rec>;
 }
 
 const UNAVAILABLE = 'Secure credential storage is unavailable until data protection is restored.';
@@ -58,6 +65,7 @@ export function createTeamsSignIn(options: TeamsSignInOptions): TeamsSignIn {
   return {
     forConfig,
     accessToken: async (config) => (await forConfig(config)).accessToken(),
+    cancel: async (sessionId) => cancelTeamsSignIn(await options.getStore(), sessionId),
   };
 }
 
@@ -127,6 +135,6 @@ export function registerTeamsSignInHandlers(options: TeamsSignInHandlerOptions):
   });
   handle(TEAMS_SIGN_IN_CHANNELS.cancel, async (argument) => {
     const handleId = sessionHandleOf(argument);
-    return (await signIn.forConfig()).cancel(handleId);
+    return signIn.cancel(handleId);
   });
 }
