@@ -54,7 +54,10 @@
 //       -c <SAM probe>          prints sam3_runtime_ok, sam3_cuda_torch_ok or ws_ok when
 //                               <state-folder>/sam3-runtime, cuda-torch or websockets exists
 //                               (else fails); a program naming "executable" prints the
-//                               runtime record {version, major, minor, executable}
+//                               runtime record {version, major, minor, executable}; a
+//                               program reading torch.__version__ prints the facts record
+//                               {python, torch, cuda} when <state-folder>/torch-version
+//                               exists (cuda: when cuda-torch exists too)
 //       git <arguments...>      runs the real git, with <state-folder>/git-map.json
 //                               ({"url": "<local bare repository>"}) standing for the
 //                               repository's https URL
@@ -430,6 +433,12 @@ function nativeVideo(state, args) {
         return 1;
       }
       process.stdout.write(`${marker[0]}\n`);
+      return 0;
+    }
+    if (program.includes('torch.__version__') && existsSync(path.join(state, 'torch-version'))) {
+      const torch = read('torch-version', '');
+      const cuda = existsSync(path.join(state, 'cuda-torch'));
+      process.stdout.write(`${JSON.stringify({ python: version, torch, cuda })}\n`);
       return 0;
     }
     if (program.includes('"executable"')) {

@@ -779,6 +779,37 @@ describe('SAM service bridge', () => {
     });
   });
 
+  it('reports the SAM 3 environment beside the shared interpreter: its setup interpreter, and its torch and CUDA in the shared flags', async () => {
+    const { call, root } = setup();
+    // The shared interpreter has neither websockets nor torch; the SAM 3 one has both.
+    const state = readySam3Venv(root, ['websockets', 'sam3-runtime', 'cuda-torch']);
+    fs.writeFileSync(path.join(state, 'torch-version'), '2.10.0+cu128');
+    const report = await call('sam2:check-deps');
+    const venvPath = path.join(root, 'sam3-venv');
+    expect(report).toMatchObject({
+      installed: true,
+      websockets: true,
+      sam2Websockets: false,
+      sam3Websockets: true,
+      sam3: true,
+      sam3Image: true,
+      sam3Video: true,
+      torch: true,
+      cuda: true,
+      torchVersion: null,
+      sam3PythonVersion: '3.12.4',
+      sam3TorchVersion: '2.10.0+cu128',
+      sam3Cuda: true,
+      sam3VenvReady: true,
+      sam3NeedsSetup: false,
+      sam3VenvPath: venvPath,
+      sam3PythonPath: path.join(venvPath, 'bin', 'python'),
+      sam3RuntimeError: null,
+    });
+    // The search lists the app's own environments first; the SAM 3 one answers Python 3.12.
+    expect(report.sam3SetupPython).toEqual({ label: 'Zelk venv sam3-venv', version: '3.12.4' });
+  });
+
   it('installs only exact, hashed requirements after authorization, and reports a failed pip run', async () => {
     const asked: unknown[] = [];
     const { call, root, studio, events } = setup(

@@ -47,6 +47,7 @@ import {
 } from '../network/native-child-network-env.js';
 import { nativeChildProcessRegistry } from '../children/native-child-process-registry.js';
 import { createSam3Environment, type Sam3SetupProgress } from './sam3-environment.js';
+import type { ChosenPython } from '../children/python-setup-interpreter.js';
 import { isRecord } from '../../src/shared/records.js';
 import {
   blockedModelRightsForOptions,
@@ -311,6 +312,10 @@ export class SAM2Bridge {
   _sam3ScriptPath: string | null = null;
   _sam3PythonPath: string | null = null;
   _sam3VenvPath: string | null = null;
+  /** The SAM 3 setup interpreter the last interpreter search found, or null. */
+  get _sam3SetupPython(): ChosenPython | null {
+    return this._sam3Environment?.setupPython() ?? null;
+  }
   /** Installs in flight by interpreter; two never run into one interpreter at once. */
   readonly _installs = new Map<string, Promise<Result>>();
   /** Downloads in flight by model id; a second request for a model joins the first. */
@@ -1281,7 +1286,7 @@ export class SAM2Bridge {
     }
   }
 
-  /** What the SAM 2 interpreter can run; the SAM 3 side reports its environment as absent. */
+  /** What the shared interpreter and, when it exists, the SAM 3 environment can run; never fails. */
   async checkDeps(): Promise<Result> {
     const shared = this._pythonPath;
     const websockets = (
@@ -1310,6 +1315,7 @@ export class SAM2Bridge {
       venv = await this.sam3Environment().check();
     }
     const sam3 = validation.ready;
+    const setupPython = this._sam3SetupPython;
     return {
       success: true,
       installed: (websockets && (sam2 || opencv)) || (sam3Websockets && sam3),
@@ -1324,8 +1330,8 @@ export class SAM2Bridge {
       sam2Build: flags.build === true,
       sam2FromPretrained: flags.from_pretrained === true,
       opencv,
-      torch: typeof runtime.torch === 'string',
-      cuda: runtime.cuda === true,
+      torch: typeof runtime.torch === 'string' || typeof sam3Runtime.torch === 'string',
+      cuda: runtime.cuda === true || sam3Runtime.cuda === true,
       pythonVersion: typeof runtime.python === 'string' ? runtime.python : null,
       torchVersion: typeof runtime.torch === 'string' ? runtime.torch : null,
       sam3PythonVersion: text(sam3Runtime.python) ?? venv?.pythonVersion ?? null,
@@ -1335,7 +1341,9 @@ export class SAM2Bridge {
       sam3NeedsSetup: venv?.ready !== true || !sam3,
       sam3VenvPath: located?.venvPath ?? null,
       sam3PythonPath: located?.pythonPath ?? null,
-      sam3SetupPython: null,
+      sam3SetupPython: setupPython
+        ? { label: setupPython.label, version: setupPython.version }
+        : null,
       sam3RuntimeError: sam3 ? null : (validation.error ?? venv?.error ?? null),
     };
   }

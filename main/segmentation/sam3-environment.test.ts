@@ -140,6 +140,45 @@ describe('the SAM 3 environment', () => {
     expect(progress).toHaveLength(4);
   });
 
+  it.each([
+    [
+      'finds none, and forgets the one before',
+      () => fs.rmSync(path.join(folder, 'bin', 'python3.12')),
+      null,
+    ],
+    [
+      'finds another Python 3.12, and keeps that one',
+      (state: string) => fs.writeFileSync(path.join(state, 'python-version'), '3.12.7'),
+      { label: 'python3.12', version: '3.12.7' },
+    ],
+  ] as const)(
+    'keeps the setup interpreter of the last search: a search for a rebuilt environment that %s',
+    async (_name, change, expected) => {
+      const states = interpreters({ 'python3.12': '3.12.4', python: '3.13.1' });
+      const { sam3, userDataPath, registry } = environment();
+      expect(sam3.setupPython()).toBeNull();
+      await expect(
+        sam3.ensure(registry.captureLaunchEpoch(), async () => undefined),
+      ).resolves.toMatchObject({ success: true });
+      expect(sam3.setupPython()).toEqual({
+        command: 'python3.12',
+        args: [],
+        label: 'python3.12',
+        version: '3.12.4',
+        versionInfo: { major: 3, minor: 12, patch: 4 },
+      });
+      // The environment goes away; the next preparation searches the interpreters again.
+      fs.rmSync(path.join(userDataPath, 'sam3-venv-py312'), { recursive: true });
+      change(states['python3.12']!);
+      const again = await sam3.ensure(registry.captureLaunchEpoch(), async () => undefined);
+      expect(again.success).toBe(expected !== null);
+      if (expected === null) {
+        expect(again).toMatchObject({ code: 'SAM3_COMPATIBLE_PYTHON_REQUIRED' });
+        expect(sam3.setupPython()).toBeNull();
+      } else expect(sam3.setupPython()).toMatchObject(expected);
+    },
+  );
+
   it('reports a failed pip upgrade as an unavailable runtime and keeps the environment for the next try', async () => {
     const states = interpreters({ 'python3.12': '3.12.4' });
     fs.writeFileSync(path.join(states['python3.12']!, 'pip-fails'), '');

@@ -202,6 +202,8 @@ export interface Sam3PrepareOptions {
 export function createSam3Environment(options: Sam3EnvironmentOptions) {
   let inFlight: Promise<Sam3PrepareResult> | null = null;
   let configured: { venvPath: string; pythonPath: string } | null = null;
+  /** The setup interpreter the last search found; null when it found none. */
+  let setupPython: ChosenPython | null = null;
   const platform = options.platform ?? process.platform;
 
   async function search() {
@@ -210,7 +212,9 @@ export function createSam3Environment(options: Sam3EnvironmentOptions) {
       ...options.candidates,
     });
     const found = await chooseSetupPython(candidates, SAM3_WINDOW);
-    configured = await chooseSam3VenvFolder(options.userDataPath, found.chosen, platform);
+    const folder = await chooseSam3VenvFolder(options.userDataPath, found.chosen, platform);
+    setupPython = found.chosen;
+    configured = folder;
     return { ...found, folder: configured };
   }
 
@@ -318,6 +322,8 @@ export function createSam3Environment(options: Sam3EnvironmentOptions) {
     async locate(): Promise<{ venvPath: string; pythonPath: string }> {
       return configured ?? (await search()).folder;
     },
+    /** The setup interpreter found by the last search, or null (also before any search). */
+    setupPython: (): ChosenPython | null => setupPython,
     check: async (): Promise<Sam3VenvStatus> => {
       const folder = configured ?? (await search()).folder;
       return checkSam3Venv(folder.venvPath, folder.pythonPath);
