@@ -10,6 +10,7 @@ import { randomUUID } from 'node:crypto';
 import { isRecord, recordOf } from '../../src/shared/records.js';
 import {
   bearer,
+  INTEGRATION_APIS,
   performWebhookRequest,
   runWithIntegrationKey,
   type IntegrationKeyApi,
@@ -35,32 +36,17 @@ interface GatewayApi extends IntegrationKeyApi {
   label: string;
 }
 
+/** Slack, Discord and Telegram take their saved credential as their connection tests do. */
+function integrationApi(id: string): GatewayApi {
+  const api = INTEGRATION_APIS[id];
+  if (!api) throw new Error(`No integration API ${id}.`);
+  return api;
+}
+
 const GATEWAY_APIS: Readonly<Record<string, GatewayApi>> = Object.freeze({
-  slack: {
-    label: 'Slack',
-    root: 'https://slack.com',
-    secretService: 'integration:slack',
-    keyName: 'botToken',
-    attach: bearer,
-  },
-  discord: {
-    label: 'Discord',
-    root: 'https://discord.com',
-    secretService: 'integration:discord',
-    keyName: 'botToken',
-    attach: (path, key, headers) => {
-      headers.set('authorization', `Bot ${key}`);
-      return path;
-    },
-  },
-  telegram: {
-    label: 'Telegram',
-    root: 'https://api.telegram.org',
-    secretService: 'integration:telegram',
-    keyName: 'botToken',
-    // The bot API carries its token in the path.
-    attach: (path, key) => `/bot${key}${path}`,
-  },
+  slack: integrationApi('slack'),
+  discord: integrationApi('discord'),
+  telegram: integrationApi('telegram'),
   twilio: {
     label: 'Twilio',
     root: 'https://api.twilio.com',
