@@ -8,12 +8,14 @@ import {
   bindTrustedDirectory,
   bindTrustedIdentityLeaseFile,
   bindTrustedLaunchFile,
+  canonicalPathKey,
   DEVELOPMENT_RUNTIME_TRUST_MODE,
   firstExistingDirectory,
   isIdentityBoundRuntimeRequest,
   isRuntimeOverrideKey,
   looksLikePathBearingKey,
   runtimeTrustKind,
+  sameCanonicalPath,
   sessionFileDescriptor,
   sessionFileDescriptorsEqual,
   trustedRealPath,
@@ -84,6 +86,21 @@ describe('runtime trust kind and request keys', () => {
 });
 
 describe('trusted paths and descriptors', () => {
+  it.each([
+    ['win32', 'C:\\Runtime\\Engine.py', 'c:\\runtime\\scripts\\..\\engine.py', true],
+    ['win32', '\\\\Server\\Share\\Model.pt', '\\\\server\\share\\model.pt', true],
+    ['win32', 'C:\\runtime\\engine.py', 'D:\\runtime\\engine.py', false],
+    ['linux', '/runtime/Engine.py', '/runtime/engine.py', false],
+    ['linux', '/runtime/scripts/../engine.py', '/runtime/engine.py', true],
+    ['win32', 'C:\\runtime', 42, false],
+    ['linux', null, null, false],
+  ] as const)('on %s, %j and %j name the same path: %s', (platform, left, right, same) => {
+    expect(sameCanonicalPath(left, right, platform)).toBe(same);
+    if (typeof left === 'string' && typeof right === 'string') {
+      expect(canonicalPathKey(left, platform) === canonicalPathKey(right, platform)).toBe(same);
+    }
+  });
+
   it('accepts only a path that already is its canonical form', () => {
     const link = path.join(folder, 'link.py');
     fs.symlinkSync(file, link);

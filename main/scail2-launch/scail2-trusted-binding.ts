@@ -7,31 +7,13 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { isRecord } from '../../src/shared/records.js';
 import { hashFileHandle, READ_NO_FOLLOW } from '../files/file-identity.js';
-import {
-  canonicalPathKey,
-  isRuntimeOverrideKey as isOverrideKeyText,
-} from '../scail2/scail2-bridge.js';
-import { sameDescriptor, sessionFileDescriptor } from '../scail2/scail2-fp8-proof.js';
-import {
-  looksLikePathBearingKey as isPathBearingKeyText,
-  nativeStatIdentity,
-} from '../scail2/scail2-media-authorization.js';
-import {
-  DEVELOPMENT_RUNTIME_TRUST_MODE,
-  runtimeTrustKind as runtimeKindOrNull,
-  VERIFIED_DEVELOPMENT_RUNTIME_SCHEMA,
-  VERIFIED_SEALED_RUNTIME_SCHEMA,
-} from '../scail2/scail2-runtime.js';
+import { comparablePathWith } from '../files/path-containment.js';
 
-export {
-  DEVELOPMENT_RUNTIME_TRUST_MODE,
-  nativeStatIdentity,
-  sessionFileDescriptor,
-  VERIFIED_DEVELOPMENT_RUNTIME_SCHEMA,
-  VERIFIED_SEALED_RUNTIME_SCHEMA,
-};
-export type { SessionFileDescriptor } from '../scail2/scail2-fp8-proof.js';
+export const VERIFIED_SEALED_RUNTIME_SCHEMA = 'zelk.scail2.verified-sealed-runtime.v1';
+export const VERIFIED_DEVELOPMENT_RUNTIME_SCHEMA = 'zelk.scail2.verified-development-runtime.v1';
+export const DEVELOPMENT_RUNTIME_TRUST_MODE = 'development-verified-local';
 
 /** Roles of the files a guard request binds; each is also the label in refusal messages. */
 export const TRUSTED_RUNTIME_ROLE = Object.freeze({
@@ -73,7 +55,19 @@ export interface TrustedIdentityLeaseBinding {
 
 /** "sealed", "development", or empty text for anything else. */
 export function runtimeTrustKind(record: unknown): 'sealed' | 'development' | '' {
-  return runtimeKindOrNull(record) ?? '';
+  if (!isRecord(record)) return '';
+  if (record.schema === VERIFIED_SEALED_RUNTIME_SCHEMA && record.sealedRuntimeVerified === true) {
+    return 'sealed';
+  }
+  if (
+    record.schema === VERIFIED_DEVELOPMENT_RUNTIME_SCHEMA &&
+    record.developmentRuntimeVerified === true &&
+    record.sealedRuntimeVerified === false &&
+    record.trustMode === DEVELOPMENT_RUNTIME_TRUST_MODE
+  ) {
+    return 'development';
+  }
+  return '';
 }
 
 /** Whether a launch request carries the flags of a verified sealed or development runtime. */
@@ -88,22 +82,114 @@ export function isIdentityBoundRuntimeRequest(request: unknown): boolean {
   );
 }
 
+/** Request keys the main process always owns, beyond those the word test catches. */
+export const RUNTIME_OVERRIDE_FIELDS: ReadonlySet<string> = new Set([
+  'output_dir',
+  'outputDir',
+  'output_path',
+  'outputPath',
+  'python_path',
+  'pythonPath',
+  'scripts_dir',
+  'scriptsDir',
+  'engine_path',
+  'enginePath',
+  'trusted_runtime',
+  'trustedRuntime',
+  'sealedRuntimeVerified',
+  'sealed_runtime_verified',
+]);
+const OVERRIDE_CARRIERS = ['path', 'paths', 'dir', 'directory', 'file', 'executable', 'command'];
+const OVERRIDE_SUBJECTS = [
+  'output',
+  'destination',
+  'save',
+  'proof',
+  'python',
+  'repo',
+  'runtime',
+  'script',
+  'engine',
+  'checkpoint',
+  'ckpt',
+  'model',
+  'lora',
+  'sam',
+  'config',
+  'helper',
+];
+
+const keyText = (key: unknown): string => (typeof key === 'string' ? key : String(key ?? ''));
+
 /** A request key the main process always owns (a runtime location or an output target). */
 export function isRuntimeOverrideKey(key: unknown): boolean {
-  return isOverrideKeyText(typeof key === 'string' ? key : String(key ?? ''));
-}
-
-/** Whether a key's name alone says it carries a path. */
-export function looksLikePathBearingKey(key: unknown): boolean {
-  return isPathBearingKeyText(typeof key === 'string' ? key : String(key ?? ''));
-}
-
-function sameCanonicalPath(left: unknown, right: unknown): boolean {
+  const text = keyText(key);
+  if (RUNTIME_OVERRIDE_FIELDS.has(text)) return true;
+  const letters = text.replace(/[_-]/g, '').toLowerCase();
   return (
-    typeof left === 'string' &&
-    typeof right === 'string' &&
-    canonicalPathKey(left) === canonicalPathKey(right)
+    OVERRIDE_CARRIERS.some((carrier) => letters.includes(carrier)) &&
+    OVERRIDE_SUBJECTS.some((subject) => letters.includes(subject))
   );
+}
+
+const PATH_BEARING_WORDS: ReadonlySet<string> = new Set([
+  'path',
+  'paths',
+  'file',
+  'files',
+  'dir',
+  'directory',
+  'executable',
+  'command',
+  'repository',
+  'repo',
+  'script',
+  'helper',
+  'cwd',
+  'destination',
+]);
+
+/** Whether a key's name alone says it carries a path: one of its whole words is a path word. */
+export function looksLikePathBearingKey(key: unknown): boolean {
+  return keyText(key)
+    .replace(/([a-z0-9])([A-Z])/g, '$1_$2')
+    .toLowerCase()
+    .split(/[^a-z0-9]+/)
+    .some((word) => word !== '' && PATH_BEARING_WORDS.has(word));
+}
+
+/** Volume number and file index of a status in decimal, joined by ":". */
+export function nativeStatIdentity(value: {
+  readonly dev: bigint | string;
+  readonly ino: bigint | string;
+}): string {
+  return `${value.dev.toString()}:${value.ino.toString()}`;
+}
+
+/** The comparison key of a path: its resolved absolute form, letter case folded on Windows. */
+export function canonicalPathKey(
+  value: string,
+  platform: NodeJS.Platform = process.platform,
+): string {
+  const windows = platform === 'win32';
+  return comparablePathWith(windows ? path.win32 : path.posix, windows, value);
+}
+
+/** Whether two texts name the same path; anything that is not text names nothing. */
+export function sameCanonicalPath(
+  left: unknown,
+  right: unknown,
+  platform: NodeJS.Platform = process.platform,
+): boolean {
+  try {
+    return (
+      typeof left === 'string' &&
+      typeof right === 'string' &&
+      canonicalPathKey(left, platform) === canonicalPathKey(right, platform)
+    );
+  } catch {
+    return false;
+  }
 }
 
 /** The first candidate that is an existing directory (links followed), resolved; else empty. */
@@ -133,15 +219,70 @@ export function trustedRealPath(candidate: unknown): string {
   }
 }
 
-/** Two descriptors are equal when both are absent or every field is the same text. */
-export function sessionFileDescriptorsEqual(left: unknown, right: unknown): boolean {
-  return sameDescriptor(left, right);
-}
-
 const stableIdentity = (stats: fs.BigIntStats): string => {
   const id = nativeStatIdentity(stats);
   return id === ':' || id.endsWith(':0') ? '' : id;
 };
+
+/** A time field of a status as decimal nanoseconds (milliseconds where there are none). */
+const timeText = (nanoseconds: bigint | undefined, milliseconds: bigint | undefined): string =>
+  nanoseconds !== undefined
+    ? nanoseconds.toString()
+    : milliseconds !== undefined
+      ? milliseconds.toString()
+      : '';
+
+/** The identity of a canonical, single-link, non-empty regular file, all but `path` as text. */
+export interface SessionFileDescriptor {
+  readonly path: string;
+  readonly nativeId: string;
+  readonly sizeBytes: string;
+  readonly mtimeNs: string;
+  readonly ctimeNs: string;
+  readonly birthtimeNs: string;
+}
+
+const DESCRIPTOR_FIELDS = ['path', 'nativeId', 'sizeBytes', 'mtimeNs', 'ctimeNs', 'birthtimeNs'];
+
+/** The descriptor of a trusted single-link regular file; nothing otherwise. */
+export function sessionFileDescriptor(candidate: unknown): SessionFileDescriptor | null {
+  const real = trustedRealPath(candidate);
+  if (!real) return null;
+  try {
+    const status = fs.lstatSync(real, { bigint: true });
+    const nativeId = stableIdentity(status);
+    if (
+      !status.isFile() ||
+      status.isSymbolicLink() ||
+      status.nlink !== 1n ||
+      status.size <= 0n ||
+      !nativeId
+    ) {
+      return null;
+    }
+    return Object.freeze({
+      path: real,
+      nativeId,
+      sizeBytes: status.size.toString(),
+      mtimeNs: timeText(status.mtimeNs, status.mtimeMs),
+      ctimeNs: timeText(status.ctimeNs, status.ctimeMs),
+      birthtimeNs: timeText(status.birthtimeNs, status.birthtimeMs),
+    });
+  } catch {
+    return null;
+  }
+}
+
+/** Two descriptors are equal when both are absent or every field is the same text. */
+export function sessionFileDescriptorsEqual(left: unknown, right: unknown): boolean {
+  if (left === null || left === undefined || right === null || right === undefined) {
+    return (left ?? null) === (right ?? null);
+  }
+  if (!isRecord(left) || !isRecord(right)) return false;
+  return DESCRIPTOR_FIELDS.every(
+    (field) => String(left[field] ?? '') === String(right[field] ?? ''),
+  );
+}
 
 export function bindTrustedDirectory(
   candidate: unknown,
@@ -239,14 +380,6 @@ export async function bindTrustedLaunchFile(
 const HEX64_RE = /^[0-9a-f]{64}$/;
 const NATIVE_ID_RE = /^[0-9]+:[0-9]+$/;
 const POSITIVE_SIZE_RE = /^[1-9][0-9]*$/;
-
-/** A time field of a status as decimal nanoseconds (milliseconds where there are none). */
-const timeText = (nanoseconds: bigint | undefined, milliseconds: bigint | undefined): string =>
-  nanoseconds !== undefined
-    ? nanoseconds.toString()
-    : milliseconds !== undefined
-      ? milliseconds.toString()
-      : '';
 
 export async function bindTrustedIdentityLeaseFile(
   candidate: unknown,

@@ -20,6 +20,7 @@ import {
   MAX_REQUEST_GRANTS,
   MESSAGES,
   Scail2Bridge,
+  trustedDirectoryChain,
   trustedOutputLeaseReadyMs,
   type Scail2RuntimeProvider,
 } from './scail2-bridge.js';
@@ -305,6 +306,40 @@ describe('recovery, the deployment gate and shutdown', () => {
       code: 'invalid_sender',
     });
     expect(isAuthoritativeScailIdleStatus(bridge.getStatus())).toBe(true);
+  });
+});
+
+describe('the directory chain of a trusted file', () => {
+  const temp = useTempDir({ prefix: 'zelk-scail2-chain-', realPath: true });
+
+  it('binds every folder from the volume root down to the file, root first', () => {
+    const file = temp.join('outputs', 'clip.mp4');
+    fs.mkdirSync(path.dirname(file));
+    fs.writeFileSync(file, 'video');
+    const chain = trustedDirectoryChain(path.dirname(file), file, 'generated output');
+    expect(chain.map((entry) => entry.path)).toEqual(
+      path
+        .dirname(file)
+        .split(path.sep)
+        .map((_, index, parts) => parts.slice(0, index + 1).join(path.sep) || path.sep),
+    );
+    expect(chain.every((entry) => /^\d+:[1-9]\d*$/.test(entry.nativeId))).toBe(true);
+  });
+
+  it.each([
+    ['reached through a linked folder', true, false],
+    ['outside its scoped root', false, true],
+  ])('refuses a file %s', (_, throughLink, elsewhere) => {
+    const real = temp.join('real', 'clip.mp4');
+    fs.mkdirSync(path.dirname(real));
+    fs.writeFileSync(real, 'video');
+    const linked = temp.join('linked');
+    fs.symlinkSync(path.dirname(real), linked);
+    const file = throughLink ? path.join(linked, 'clip.mp4') : real;
+    const root = elsewhere ? temp.another('zelk-scail2-chain-root-') : path.dirname(file);
+    expect(() => trustedDirectoryChain(root, file, 'generated output')).toThrow(
+      'The trusted generated output is outside its volume and runtime roots.',
+    );
   });
 });
 

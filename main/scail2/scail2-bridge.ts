@@ -18,12 +18,10 @@ import {
   cloneRequestValue,
   isExactAcceptanceProbeFileLimit,
   isOpaquePlaybackGrantUrl,
-  looksLikePathBearingKey,
   mediaIdentitiesEqual,
   mediaIdentityFromStat,
   MEDIA_AUTHORIZATION_SNAPSHOT_SCHEMA,
   MEDIA_FIELD_KIND,
-  nativeStatIdentity,
   openNoFollow,
   validateMediaFile,
   type FileIdentity,
@@ -32,13 +30,24 @@ import {
 import {
   isValidProofPublication,
   leaseDescriptor,
-  sameDescriptor,
   sameProofPath,
-  sessionFileDescriptor,
   validateManagedFp8LoadProof,
   type Fp8RuntimeTriple,
-  type SessionFileDescriptor,
 } from './scail2-fp8-proof.js';
+import {
+  bindTrustedDirectory,
+  canonicalPathKey,
+  firstExistingDirectory,
+  isRuntimeOverrideKey,
+  looksLikePathBearingKey,
+  nativeStatIdentity,
+  sameCanonicalPath,
+  sessionFileDescriptor,
+  sessionFileDescriptorsEqual,
+  trustedRealPath,
+  type SessionFileDescriptor,
+  type TrustedDirectoryBinding,
+} from '../scail2-launch/scail2-trusted-binding.js';
 import {
   MAX_PROBE_OUTPUT_BYTES,
   MAX_SELECTED_MEDIA_FILES,
@@ -65,7 +74,6 @@ import {
   copyRuntimeRecord,
   CORE_RUNTIME_FILE_KEYS,
   DEVELOPMENT_RUNTIME_TRUST_MODE,
-  isDirectory,
   isRegularFile,
   listRuntimeFiles,
   MAX_REQUEST_JSON_BYTES,
@@ -387,51 +395,6 @@ function isAbsolutePathText(value: unknown): boolean {
   );
 }
 
-const RUNTIME_OVERRIDE_FIELDS: ReadonlySet<string> = new Set([
-  'output_dir',
-  'outputDir',
-  'output_path',
-  'outputPath',
-  'python_path',
-  'pythonPath',
-  'scripts_dir',
-  'scriptsDir',
-  'engine_path',
-  'enginePath',
-  'trusted_runtime',
-  'trustedRuntime',
-  'sealedRuntimeVerified',
-  'sealed_runtime_verified',
-]);
-const OVERRIDE_CARRIERS = ['path', 'dir', 'directory', 'file', 'executable', 'command'];
-const OVERRIDE_SUBJECTS = [
-  'output',
-  'destination',
-  'save',
-  'proof',
-  'python',
-  'repo',
-  'runtime',
-  'script',
-  'engine',
-  'checkpoint',
-  'ckpt',
-  'model',
-  'lora',
-  'sam',
-  'config',
-  'helper',
-];
-
-export function isRuntimeOverrideKey(key: string): boolean {
-  if (RUNTIME_OVERRIDE_FIELDS.has(key)) return true;
-  const letters = key.replace(/[_-]/g, '').toLowerCase();
-  return (
-    OVERRIDE_CARRIERS.some((carrier) => letters.includes(carrier)) &&
-    OVERRIDE_SUBJECTS.some((subject) => letters.includes(subject))
-  );
-}
-
 /**
  * A fresh plain copy of a page's run configuration with nothing the main process owns: no
  * runtime override field, no path-bearing field or absolute path outside the media fields.
@@ -523,22 +486,6 @@ export function validateManagedMediaHandle(
     return { ok: false, reason: 'invalid-handle-identity' };
   }
   return { ok: true, handle };
-}
-
-/** The comparison key of a path's resolved absolute form. */
-export function canonicalPathKey(value: string): string {
-  const resolved = path.resolve(value);
-  return process.platform === 'win32' ? resolved.toLowerCase() : resolved;
-}
-
-function sameCanonicalPath(a: unknown, b: unknown): boolean {
-  try {
-    return (
-      typeof a === 'string' && typeof b === 'string' && canonicalPathKey(a) === canonicalPathKey(b)
-    );
-  } catch {
-    return false;
-  }
 }
 
 export interface FileDescriptorRecord {
@@ -717,23 +664,38 @@ export function trustedOutputLeaseReadyMs(sizeBytes: unknown): number {
   );
 }
 
-/** Every folder from the volume root down to the file's folder, root first, with its native id. */
-export function trustedDirectoryChain(root: string, file: string, label: string) {
-  const folder = path.dirname(path.resolve(file));
-  if (
-    !isPathInside(path.resolve(root), folder) &&
-    canonicalPathKey(root) !== canonicalPathKey(folder)
-  ) {
+/**
+ * Every folder from the file's volume root down to its folder, root first, each bound by
+ * canonical path and native identity. The file must lie in its scoped root and on its volume.
+ */
+export function trustedDirectoryChain(
+  root: string,
+  file: string,
+  label: string,
+): TrustedDirectoryBinding[] {
+  const resolved = typeof file === 'string' && file !== '' ? path.resolve(file) : '';
+  const volume = resolved ? trustedRealPath(path.parse(resolved).root) : '';
+  const realFile = trustedRealPath(file);
+  const realRoot = trustedRealPath(root);
+  const folder = realFile ? path.dirname(realFile) : '';
+  const within = (base: string) =>
+    sameCanonicalPath(folder, base) ||
+    (isPathInside(base, realFile) && !sameCanonicalPath(realFile, base));
+  if (!volume || !realFile || !realRoot || !within(realRoot) || !within(volume)) {
     throw new Error(`The trusted ${label} is outside its volume and runtime roots.`);
   }
-  const chain: { path: string; nativeId: string }[] = [];
+  const chain: TrustedDirectoryBinding[] = [];
   let current = folder;
   for (;;) {
-    const stats = fs.lstatSync(current, { bigint: true });
-    if (!stats.isDirectory()) throw new Error(`The trusted ${label} ancestor chain is incomplete.`);
-    chain.unshift({ path: current, nativeId: nativeStatIdentity(stats) });
+    chain.push(bindTrustedDirectory(current, `${label} ancestor`));
+    if (sameCanonicalPath(current, volume)) return chain.reverse();
     const parent = path.dirname(current);
-    if (parent === current) return chain;
+    if (
+      parent === current ||
+      !(sameCanonicalPath(parent, volume) || isPathInside(volume, parent))
+    ) {
+      throw new Error(`The trusted ${label} ancestor chain is incomplete.`);
+    }
     current = parent;
   }
 }
@@ -1675,8 +1637,8 @@ export class Scail2Bridge {
     if (
       !proof.valid ||
       !tuple ||
-      !sameDescriptor(tuple.model, modelLease) ||
-      !sameDescriptor(tuple.adapter, adapterLease) ||
+      !sessionFileDescriptorsEqual(tuple.model, modelLease) ||
+      !sessionFileDescriptorsEqual(tuple.adapter, adapterLease) ||
       proof.sha256 !== published.sha256 ||
       proof.sizeBytes !== published.size_bytes ||
       proof.nativeId !== published.native_id ||
@@ -1710,8 +1672,8 @@ export class Scail2Bridge {
     const proof = validateManagedFp8LoadProof(session.path, triple);
     if (
       !tuple ||
-      !sameDescriptor(tuple.model, session.model) ||
-      !sameDescriptor(tuple.adapter, session.adapter) ||
+      !sessionFileDescriptorsEqual(tuple.model, session.model) ||
+      !sessionFileDescriptorsEqual(tuple.adapter, session.adapter) ||
       !proof.valid ||
       !sameProofPath(proof.path, session.path) ||
       proof.sha256 !== session.sha256 ||
@@ -1735,8 +1697,8 @@ export class Scail2Bridge {
     if (
       !session ||
       !proofLease ||
-      !sameDescriptor(session.model, modelLease) ||
-      !sameDescriptor(session.adapter, adapterLease) ||
+      !sessionFileDescriptorsEqual(session.model, modelLease) ||
+      !sessionFileDescriptorsEqual(session.adapter, adapterLease) ||
       !sameProofPath(proofLease.path, session.path) ||
       proofLease.sha256 !== session.sha256 ||
       String(proofLease.sizeBytes) !== String(session.sizeBytes) ||
@@ -2655,7 +2617,7 @@ export class Scail2Bridge {
     this._pythonPath =
       firstOf([trusted ? given(record.pythonPath) : '', given(pythonPath)], isRegularFile) ?? '';
     this._scriptsDir =
-      firstOf([trusted ? given(record.scriptsDir) : '', given(scriptsDir)], isDirectory) ??
+      firstExistingDirectory([trusted ? given(record.scriptsDir) : '', given(scriptsDir)]) ||
       path.resolve(given(scriptsDir));
     const engineFile =
       REQUIRED_SCAIL2_RUNTIME_FILES.find((file) => file.endsWith('/scail2_engine.py')) ??

@@ -257,7 +257,7 @@ function leaseCandidates(request: Row, runtime: Row, mode: RunMode): LeaseCandid
  * Runs the engine once under the guard. The caller holds the reservation and has installed
  * no job; the run installs its preparation hold at once and answers only after settlement.
  */
-export function runGuardedEngine(
+export async function runGuardedEngine(
   host: Scail2RunHost,
   input: { mode: RunMode; config: Row; claim: RunClaim; reservation: RunReservation },
 ): Promise<Row> {
@@ -347,7 +347,7 @@ export function runGuardedEngine(
       verifiedRuntime: runtimeTrustKind(runtime) === 'sealed',
       temporaryFolder: runDir,
     });
-    const guardRequest = buildTrustedEngineGuardRequest({
+    const guardRequest = await buildTrustedEngineGuardRequest({
       pythonPath,
       enginePath: String(request.scail2_engine_path ?? ''),
       compositorPath: String(request.scail2_masked_compositor_path ?? ''),

@@ -2,9 +2,10 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '../../src/shared/records.js';
+import type { SessionFileDescriptor } from '../scail2-launch/scail2-trusted-binding.js';
 
 // The FP8 load proof of the scaled FP8 SCAIL-2 checkpoint: the checkpoint's header contract,
-// the file descriptors a proof session binds, and the validator of the proof document the
+// the lease descriptors a proof session compares, and the validator of the proof document the
 // engine writes at its managed path.
 
 export const FP8_PROOF_PUBLICATION_SCHEMA = 'zelk.scail2.fp8-proof-publication.v1';
@@ -23,48 +24,6 @@ const ADAPTER_PAIR_COUNT = 400;
 const ADAPTER_RANK = 128;
 
 export const SCALE_SUFFIX = '.scale_weight';
-
-/** The identity of a single-link regular file, all but `path` as decimal text. */
-export interface SessionFileDescriptor {
-  path: string;
-  nativeId: string;
-  sizeBytes: string;
-  mtimeNs: string;
-  ctimeNs: string;
-  birthtimeNs: string;
-}
-
-const DESCRIPTOR_FIELDS = ['path', 'nativeId', 'sizeBytes', 'mtimeNs', 'ctimeNs', 'birthtimeNs'];
-
-/** The descriptor of an absolute, canonical, single-link regular file; none otherwise. */
-export function sessionFileDescriptor(file: unknown): Readonly<SessionFileDescriptor> | null {
-  if (typeof file !== 'string' || file === '' || !path.isAbsolute(file)) return null;
-  try {
-    if (fs.realpathSync.native(file) !== path.resolve(file)) return null;
-    const stat = fs.lstatSync(file, { bigint: true });
-    if (!stat.isFile() || stat.nlink !== 1n || stat.size <= 0n) return null;
-    const nativeId = `${stat.dev}:${stat.ino}`;
-    if (nativeId.endsWith(':0')) return null;
-    return Object.freeze({
-      path: path.resolve(file),
-      nativeId,
-      sizeBytes: String(stat.size),
-      mtimeNs: String(stat.mtimeNs),
-      ctimeNs: String(stat.ctimeNs),
-      birthtimeNs: String(stat.birthtimeNs),
-    });
-  } catch {
-    return null;
-  }
-}
-
-export function sameDescriptor(a: unknown, b: unknown): boolean {
-  if (a === null || a === undefined || b === null || b === undefined) {
-    return (a ?? null) === (b ?? null);
-  }
-  if (!isRecord(a) || !isRecord(b)) return false;
-  return DESCRIPTOR_FIELDS.every((field) => String(a[field] ?? '') === String(b[field] ?? ''));
-}
 
 /** A guard lease seen as a descriptor. */
 export function leaseDescriptor(lease: unknown): Readonly<SessionFileDescriptor> | null {

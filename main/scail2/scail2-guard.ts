@@ -5,7 +5,14 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { isRecord } from '../../src/shared/records.js';
-import { nativeStatIdentity } from './scail2-media-authorization.js';
+import {
+  bindTrustedDirectory,
+  bindTrustedIdentityLeaseFile,
+  bindTrustedLaunchFile as bindLaunchFile,
+  type TrustedDirectoryBinding,
+  type TrustedIdentityLeaseBinding,
+  type TrustedLaunchFileBinding,
+} from '../scail2-launch/scail2-trusted-binding.js';
 import { LOCAL_PATH_PLACEHOLDER } from './scail2-runtime.js';
 
 // The trusted launch of the SCAIL-2 engine: the guard request that binds every launched and
@@ -57,25 +64,8 @@ export const GUARD_MESSAGES = Object.freeze({
 
 type Row = Record<string, unknown>;
 
-export interface BoundLaunchFile {
-  path: string;
-  role: string;
-  sha256: string;
-  nativeId: string;
-  sizeBytes: string;
-}
-
-export interface GuardLease {
-  path: string;
-  role: string;
-  sha256: string;
-  verifySha256: boolean;
-  nativeId: string;
-  sizeBytes: string;
-  mtimeNs: string;
-  ctimeNs: string;
-  birthtimeNs: string;
-}
+export type BoundLaunchFile = TrustedLaunchFileBinding;
+export type GuardLease = TrustedIdentityLeaseBinding;
 
 export interface Scail2GuardRequest {
   schema: typeof GUARD_REQUEST_SCHEMA;
@@ -88,7 +78,7 @@ export interface Scail2GuardRequest {
   outputArtifacts: { role: string; path: string }[];
   outputHandoffPipeName: string;
   attestation: { schema: string; capabilityPipeName: string; rolesSha256: string };
-  directories: { path: string; nativeId: string }[];
+  directories: TrustedDirectoryBinding[];
   environment: { name: string; value: string }[];
   timeoutMs: number;
   parentPid: number;
@@ -110,88 +100,35 @@ export function bindTrustedLaunchFile(
   file: string,
   label: string,
   maxBytes = MAX_TRUSTED_LAUNCH_FILE_BYTES,
-): BoundLaunchFile {
-  let real = '';
-  try {
-    real = fs.realpathSync.native(file);
-  } catch {
-    real = '';
-  }
-  if (!path.isAbsolute(file) || real !== path.resolve(file)) {
-    throw new Error(`The trusted ${label} path is not canonical.`);
-  }
-  const own = fs.lstatSync(file, { bigint: true });
-  if (!own.isFile() || own.isSymbolicLink() || own.nlink !== 1n || own.ino === 0n) {
-    throw new Error(`The trusted ${label} is not a unique regular file.`);
-  }
-  const size = Number(own.size);
-  if (size < 1 || size > maxBytes) {
-    throw new Error(`The trusted ${label} size is outside its safety bound.`);
-  }
-  const fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
-  try {
-    const opened = fs.fstatSync(fd, { bigint: true });
-    if (nativeStatIdentity(opened) !== nativeStatIdentity(own) || opened.size !== own.size) {
-      throw new Error(`The trusted ${label} identity changed while it was opened.`);
-    }
-    const bytes = Buffer.alloc(size);
-    let position = 0;
-    while (position < size) {
-      const read = fs.readSync(fd, bytes, position, size - position, position);
-      if (read === 0) throw new Error(`The trusted ${label} could not be read completely.`);
-      position += read;
-    }
-    const after = fs.fstatSync(fd, { bigint: true });
-    if (after.size !== own.size || after.mtimeNs !== own.mtimeNs) {
-      throw new Error(`The trusted ${label} identity changed while it was hashed.`);
-    }
-    return {
-      path: real,
-      role: label,
-      sha256: sha256Hex(bytes),
-      nativeId: nativeStatIdentity(own),
-      sizeBytes: String(size),
-    };
-  } finally {
-    fs.closeSync(fd);
-  }
+): Promise<BoundLaunchFile> {
+  return bindLaunchFile(file, label, maxBytes);
 }
 
-/** Every folder from the volume root down to a folder, root first, each with its native id. */
-function directoryChain(folder: string): { path: string; nativeId: string }[] {
-  const chain: { path: string; nativeId: string }[] = [];
+/** Every folder from the volume root down to a folder, root first, each bound by identity. */
+function directoryChain(folder: string, label: string): TrustedDirectoryBinding[] {
+  const chain: TrustedDirectoryBinding[] = [];
   let current = path.resolve(folder);
   for (;;) {
-    const stats = fs.lstatSync(current, { bigint: true });
-    if (!stats.isDirectory()) throw new Error('The trusted directory chain is incomplete.');
-    chain.unshift({ path: current, nativeId: nativeStatIdentity(stats) });
+    chain.unshift(bindTrustedDirectory(current, `${label} ancestor`));
     const parent = path.dirname(current);
     if (parent === current) return chain;
     current = parent;
   }
 }
 
+const HEX64_RE = /^[0-9a-f]{64}$/;
+
 /** The lease of a file the engine reads: its identity, and its digest when one is committed. */
-function leaseOf(candidate: LeaseCandidate): GuardLease {
-  const own = fs.lstatSync(candidate.path, { bigint: true });
-  if (!own.isFile() || own.isSymbolicLink()) {
-    throw new Error(`The trusted ${candidate.role} lease is not a regular file.`);
-  }
-  const sha256 =
-    typeof candidate.sha256 === 'string' && /^[0-9a-f]{64}$/.test(candidate.sha256)
-      ? candidate.sha256
-      : sha256Hex(fs.readFileSync(candidate.path));
-  return {
-    path: fs.realpathSync.native(candidate.path),
-    role: candidate.role,
-    sha256,
-    verifySha256: true,
-    nativeId: nativeStatIdentity(own),
-    sizeBytes: String(own.size),
-    mtimeNs: String(own.mtimeNs),
-    ctimeNs: String(own.ctimeNs),
-    birthtimeNs: String(own.birthtimeNs),
-  };
+function leaseOf(candidate: LeaseCandidate): Promise<GuardLease> {
+  const committed =
+    typeof candidate.sha256 === 'string' && HEX64_RE.test(candidate.sha256) ? candidate.sha256 : '';
+  return bindTrustedIdentityLeaseFile(
+    candidate.path,
+    candidate.role,
+    Number.MAX_SAFE_INTEGER,
+    true,
+    committed,
+  );
 }
 
 /** The system folders of the engine's and the guard's search path. */
@@ -324,7 +261,7 @@ export function requestFileText(request: Row): string {
  * reads leased, the request file bound to the digest of the request text, and the engine
  * command line and environment fixed.
  */
-export function buildTrustedEngineGuardRequest(input: {
+export async function buildTrustedEngineGuardRequest(input: {
   pythonPath: string;
   enginePath: string;
   compositorPath: string;
@@ -338,15 +275,15 @@ export function buildTrustedEngineGuardRequest(input: {
   leaseCandidates: readonly LeaseCandidate[];
   environment: Record<string, string>;
   timeoutMs: number;
-}): Scail2GuardRequest {
+}): Promise<Scail2GuardRequest> {
   const { request } = input;
   const requestId = String(request.request_id ?? '');
-  const files = [
+  const files = await Promise.all([
     bindTrustedLaunchFile(input.pythonPath, 'PYTHON_INTERPRETER'),
     bindTrustedLaunchFile(input.enginePath, 'NATIVE_ENGINE'),
     bindTrustedLaunchFile(input.compositorPath, 'MASKED_COMPOSITOR'),
     bindTrustedLaunchFile(input.requestFile, 'REQUEST_CONFIG', 4 * 1024 * 1024),
-  ];
+  ]);
   const requestBinding = files[3]!;
   if (requestBinding.sha256 !== sha256Hex(requestFileText(request))) {
     throw new Error(GUARD_MESSAGES.requestChanged);
@@ -354,7 +291,8 @@ export function buildTrustedEngineGuardRequest(input: {
   if (input.leaseCandidates.length > MAX_TRUSTED_MEDIA_LEASES) {
     throw new Error(GUARD_MESSAGES.tooManyLeases);
   }
-  const leases = input.leaseCandidates.map(leaseOf);
+  const leases: GuardLease[] = [];
+  for (const candidate of input.leaseCandidates) leases.push(await leaseOf(candidate));
   const roles = [...new Set([...files.map((file) => file.role), ...leases.map((l) => l.role)])];
   const expected = guardCommitmentFields(requestId, roles, input.runtimeToken, input.uiToken);
   const committed = Object.keys(request).filter(
@@ -368,9 +306,11 @@ export function buildTrustedEngineGuardRequest(input: {
   ) {
     throw new Error(GUARD_MESSAGES.attestationMismatch);
   }
-  const folders = new Map<string, { path: string; nativeId: string }>();
+  const folders = new Map<string, TrustedDirectoryBinding>();
   for (const file of [...files, ...leases]) {
-    for (const entry of directoryChain(path.dirname(file.path))) folders.set(entry.path, entry);
+    for (const entry of directoryChain(path.dirname(file.path), file.role)) {
+      folders.set(entry.path, entry);
+    }
   }
   const outputArtifacts: { role: string; path: string }[] = [];
   if (input.mode === 'generate' && typeof request.output_path === 'string') {

@@ -13,6 +13,12 @@ import {
 } from '../files/media-security.js';
 import { isPathInside } from '../files/path-containment.js';
 import type { MediaAccessController } from '../security/media-access-controller.js';
+import {
+  looksLikePathBearingKey,
+  nativeStatIdentity,
+} from '../scail2-launch/scail2-trusted-binding.js';
+
+export { looksLikePathBearingKey, nativeStatIdentity };
 
 // Which local files SCAIL-2 may read and which files pages may play: stateless file checks,
 // the media access controller with its picker, playback and main-owned authority, and the
@@ -107,11 +113,6 @@ export function mediaIdentitiesEqual(
     a.ctimeNs === b.ctimeNs &&
     a.birthtimeNs === b.birthtimeNs
   );
-}
-
-/** Device and file index in decimal, joined by ":". */
-export function nativeStatIdentity(value: fs.BigIntStats | FileIdentity): string {
-  return `${value.dev.toString()}:${value.ino.toString()}`;
 }
 
 function failure(reason: string, filePath?: string): MediaCheckFailure {
@@ -1247,22 +1248,6 @@ export const RENDERER_GRANT_FIELDS: ReadonlySet<string> = new Set([
 ]);
 
 const UNSAFE_KEYS: ReadonlySet<string> = new Set(['__proto__', 'prototype', 'constructor']);
-const PATH_WORDS: ReadonlySet<string> = new Set([
-  'path',
-  'paths',
-  'file',
-  'files',
-  'dir',
-  'directory',
-  'executable',
-  'command',
-  'repository',
-  'repo',
-  'script',
-  'helper',
-  'cwd',
-  'destination',
-]);
 const MEDIA_WORDS: ReadonlySet<string> = new Set([
   'image',
   'images',
@@ -1294,11 +1279,6 @@ function fieldWords(name: string): string[] {
     .split(/[^A-Za-z0-9]+/)
     .filter((word) => word !== '')
     .map((word) => word.toLowerCase());
-}
-
-/** Whether a field name alone says that it carries a file or folder path. */
-export function looksLikePathBearingKey(name: string): boolean {
-  return fieldWords(name).some((word) => PATH_WORDS.has(word));
 }
 
 /** Whether a field name reads as a media reference (an image, video or mask). */

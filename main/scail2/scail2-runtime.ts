@@ -7,14 +7,22 @@ import {
   UNIX_LOCAL_PATH_PATTERN,
   WINDOWS_ABSOLUTE_PATH_PATTERN,
 } from '../log/privacy-log-redaction.js';
+import {
+  DEVELOPMENT_RUNTIME_TRUST_MODE,
+  runtimeTrustKind as trustKindText,
+  VERIFIED_DEVELOPMENT_RUNTIME_SCHEMA,
+  VERIFIED_SEALED_RUNTIME_SCHEMA,
+} from '../scail2-launch/scail2-trusted-binding.js';
 
 // The verified SCAIL-2 runtime as the bridge uses it: its trust kind, the paths and file
 // commitments of one model, the runtime file list that `scail2:check-runtime` reports, and the
 // main-owned fields of the engine request written over a page's sealed configuration.
 
-export const VERIFIED_SEALED_RUNTIME_SCHEMA = 'zelk.scail2.verified-sealed-runtime.v1';
-export const VERIFIED_DEVELOPMENT_RUNTIME_SCHEMA = 'zelk.scail2.verified-development-runtime.v1';
-export const DEVELOPMENT_RUNTIME_TRUST_MODE = 'development-verified-local';
+export {
+  DEVELOPMENT_RUNTIME_TRUST_MODE,
+  VERIFIED_DEVELOPMENT_RUNTIME_SCHEMA,
+  VERIFIED_SEALED_RUNTIME_SCHEMA,
+};
 export const MAX_REQUEST_JSON_BYTES = 1024 * 1024;
 
 export const NATIVE_MODEL_14B = 'SCAIL-14B';
@@ -122,18 +130,7 @@ export const CORE_RUNTIME_FILE_KEYS = Object.freeze([
 
 /** `sealed`, `development` or none, from a runtime record's schema and trust flags. */
 export function runtimeTrustKind(record: unknown): RuntimeTrustKind {
-  if (!isRecord(record)) return null;
-  if (record.schema === VERIFIED_SEALED_RUNTIME_SCHEMA && record.sealedRuntimeVerified === true)
-    return 'sealed';
-  if (
-    record.schema === VERIFIED_DEVELOPMENT_RUNTIME_SCHEMA &&
-    record.developmentRuntimeVerified === true &&
-    record.sealedRuntimeVerified === false &&
-    record.trustMode === DEVELOPMENT_RUNTIME_TRUST_MODE
-  ) {
-    return 'development';
-  }
-  return null;
+  return trustKindText(record) || null;
 }
 
 function text(value: unknown): string {
