@@ -434,3 +434,108 @@ export function installGuardedEngine(fixture: Scail2RuntimeFixture): GuardedEngi
         : [],
   };
 }
+
+export const MASK_BROKER_STAND_IN = fileURLToPath(
+  new URL('./scail2-mask-broker-stand-in.mjs', import.meta.url),
+);
+
+// The sealed mask tool: reads its private request, writes the two masks (the driving mask is a
+// copy of the driving video) and its JSON result naming both by native id and digest, with the
+// subject tracked from the seed frame on. MODE selects a malformed result for tests.
+const MASK_TOOL = `import hashlib, json, os, shutil, sys
+MODE = "normal"
+request = json.load(open(sys.argv[sys.argv.index("--request") + 1]))
+outputs = request["outputs"]
+with open(outputs["reference-mask"], "wb") as f:
+    f.write(b"\\x89PNG\\r\\n\\x1a\\n reference mask")
+shutil.copyfile(request["driving_video"], outputs["driving-mask"])
+def record(role, path, kind):
+    st = os.stat(path)
+    rec = {"role": role, "native_id": "%d:%d" % (st.st_dev, st.st_ino), "size_bytes": st.st_size,
+        "sha256": hashlib.sha256(open(path, "rb").read()).hexdigest(), "media_kind": kind}
+    if MODE == "extra-key":
+        rec["note"] = "x"
+    return rec
+seed = request["subject_selection"]["seed"]
+first = {"pts": seed["pts"], "time_base": seed["time_base"], "candidate_index": 0,
+    "anchor_x": seed["x"], "anchor_y": seed["y"], "centroid_x": seed["x"], "centroid_y": seed["y"],
+    "continuity_iou": 1.0}
+if MODE == "first-frame-without-anchor":
+    del first["anchor_x"]
+later = {"pts": seed["pts"] + 1, "time_base": seed["time_base"], "candidate_index": 0,
+    "centroid_x": seed["x"], "centroid_y": seed["y"], "centroid_shift": 1.4, "continuity_iou": 0.9}
+result = {"schema": "zelk.scail2.mask-preparation-result.v1",
+    "subject_role": request["subject_selection"]["role"],
+    "reference_mask": record("output/reference-mask", outputs["reference-mask"], "image"),
+    "driving_mask": record("output/driving-mask", outputs["driving-mask"], "video"),
+    "selection_frames": [first, later]}
+with open(outputs["result"], "w") as f:
+    json.dump(result, f)
+`;
+
+export interface MaskPreparationFixture {
+  /** The sealed tool binding the provider answers for the mask-preparation tool. */
+  binding: { pythonPath: string; argvPrefix: string[]; toolFiles: Record<string, unknown>[] };
+  /** The broker stand-in's control: `mode` of its misbehaviour. */
+  broker(mode: string): void;
+  /** The broker's recorded events of every preparation so far. */
+  events(): Record<string, unknown>[];
+}
+
+/**
+ * Installs the sealed mask tool with its model files and the broker stand-in behind the
+ * runtime's output broker path; `toolMode` selects a malformed tool result.
+ */
+export function installMaskPreparation(
+  fixture: Scail2RuntimeFixture,
+  toolMode = 'normal',
+): MaskPreparationFixture {
+  const runtime = fixture.runtime;
+  const launcher = put(path.join(fixture.root, 'tools', 'launcher.py'), TOOL_LAUNCHER);
+  const code = put(
+    path.join(fixture.root, 'tools', 'mask_prepare.py'),
+    MASK_TOOL.replace('MODE = "normal"', `MODE = ${JSON.stringify(toolMode)}`),
+  );
+  const models = path.join(fixture.root, 'mask-models');
+  const python = fs.realpathSync.native(realPython());
+  const files: [string, string][] = [
+    ['runtime/python', python],
+    ['runtime/launcher', launcher],
+    ['runtime/mask-code', code],
+    ['runtime/dependency-manifest', put(path.join(models, 'requirements.lock'), 'pinned\n')],
+    ['mask/segmentation-helper', put(path.join(models, 'segment.py'), '# helper\n')],
+    ['mask/pose/0000', put(path.join(models, 'pose-body.task'), 'pose body\n')],
+    ['mask/pose/0001', put(path.join(models, 'pose-hands.task'), 'pose hands\n')],
+    ['mask/face-landmarker', put(path.join(models, 'face.task'), 'face\n')],
+    ['mask/segmentation-model', put(path.join(models, 'segment.tflite'), 'segment\n')],
+  ];
+  const toolFiles = files.map(([role, file]) => {
+    const { path: at, sha256, nativeId, sizeBytes } = commitFile(file);
+    return { role, path: at, nativeId, sizeBytes, sha256 };
+  });
+  const control = path.join(fixture.root, 'control', 'mask-broker.json');
+  const record = path.join(fixture.root, 'control', 'mask-broker-events.jsonl');
+  put(control, JSON.stringify({ mode: 'normal', record }));
+  const broker = put(
+    path.join(fixture.root, 'broker', 'zelk-output-broker'),
+    `#!/bin/sh\nexec ${JSON.stringify(process.execPath)} ${JSON.stringify(MASK_BROKER_STAND_IN)} --control ${JSON.stringify(control)} "$@"\n`,
+  );
+  fs.chmodSync(broker, 0o755);
+  runtime.outputBrokerPath = broker;
+  return {
+    binding: {
+      pythonPath: python,
+      argvPrefix: ['-I', '-S', launcher, runtime.sitePackagesRoot as string, code],
+      toolFiles,
+    },
+    broker: (mode) => put(control, JSON.stringify({ mode, record })) && undefined,
+    events: () =>
+      fs.existsSync(record)
+        ? fs
+            .readFileSync(record, 'utf8')
+            .split('\n')
+            .filter((line) => line !== '')
+            .map((line) => JSON.parse(line) as Record<string, unknown>)
+        : [],
+  };
+}

@@ -50,9 +50,16 @@ import {
   SELECTION_SETTINGS,
 } from './scail2-media-selection.js';
 import { maskPreparationPlan, type MaskPreparationPlan } from './scail2-mask-plan.js';
+import {
+  MASK_PREPARATION_TOOL,
+  prepareMasks,
+  resolveMaskBrokerShell,
+  type HeldMaskPreparation,
+} from './scail2-mask-preparation.js';
 import { isAcceptanceMode } from './scail2-acceptance-barrier.js';
 import {
   DEFAULT_RUN_TIMEOUTS,
+  RUN_MESSAGES,
   runGuardedEngine,
   type RunMode,
   type RunPage,
@@ -1636,6 +1643,41 @@ export class Scail2Bridge {
     return maskPreparationPlan(request);
   }
 
+  /**
+   * The sealed mask preparation of a plan under the run's reservation. Without a mask tool
+   * binding or a protected broker on this system, preparation is unavailable.
+   */
+  async _prepareMasks(
+    plan: Readonly<MaskPreparationPlan>,
+    reservation: RuntimeStartReservation,
+    runDir: string,
+  ): Promise<HeldMaskPreparation> {
+    let binding: { pythonPath: string; argvPrefix: string[]; toolFiles?: unknown };
+    let shellPath: string;
+    try {
+      binding = await this._requireToolBinding(reservation, MASK_PREPARATION_TOOL);
+      shellPath = resolveMaskBrokerShell(this._trustedRuntime.outputBrokerPath);
+    } catch (error) {
+      if (reservation.signal.aborted) throw error;
+      throw new Error(RUN_MESSAGES.maskUnavailable);
+    }
+    const held = await prepareMasks({
+      plan,
+      binding,
+      runDir,
+      shellPath,
+      taskkillPath: this._taskkillPath(),
+      signal: reservation.signal,
+    });
+    try {
+      this._assertRuntimeStartReservation(reservation);
+    } catch (error) {
+      await held.broker.abort();
+      throw error;
+    }
+    return held;
+  }
+
   _proofKey(triple: Fp8RuntimeTriple): string {
     return JSON.stringify([triple.modelId, triple.modelPath, triple.loraPath]);
   }
@@ -1826,7 +1868,7 @@ export class Scail2Bridge {
   async _requireToolBinding(
     reservation: RuntimeStartReservation,
     name: string,
-  ): Promise<{ pythonPath: string; argvPrefix: string[] }> {
+  ): Promise<{ pythonPath: string; argvPrefix: string[]; toolFiles?: unknown }> {
     await this._requireRuntime(reservation);
     const provider = this._sealedRuntimeProvider;
     if (!provider || typeof provider.requireToolBinding !== 'function')
@@ -1842,7 +1884,11 @@ export class Scail2Bridge {
     ) {
       throw new Error(SELECTION_MESSAGES.probeUnavailable);
     }
-    return { pythonPath: binding.pythonPath, argvPrefix: [...(binding.argvPrefix as string[])] };
+    return {
+      pythonPath: binding.pythonPath,
+      argvPrefix: [...(binding.argvPrefix as string[])],
+      ...(Array.isArray(binding.toolFiles) ? { toolFiles: binding.toolFiles } : {}),
+    };
   }
 
   /** The timing of a picked video, measured by the sealed media probe under a reservation. */

@@ -101,7 +101,7 @@ export interface LeaseCandidate {
   sha256?: string;
 }
 
-function sha256Hex(data: Buffer | string): string {
+export function sha256Hex(data: Buffer | string): string {
   return createHash('sha256').update(data).digest('hex');
 }
 
@@ -158,7 +158,7 @@ export function bindTrustedLaunchFile(
 }
 
 /** Every folder from the volume root down to a folder, root first, each with its native id. */
-function directoryChain(folder: string): { path: string; nativeId: string }[] {
+export function directoryChain(folder: string): { path: string; nativeId: string }[] {
   const chain: { path: string; nativeId: string }[] = [];
   let current = path.resolve(folder);
   for (;;) {
@@ -195,7 +195,7 @@ function leaseOf(candidate: LeaseCandidate): GuardLease {
 }
 
 /** The system folders of the engine's and the guard's search path. */
-function systemPath(): string[] {
+export function systemPath(): string[] {
   if (process.platform === 'win32') {
     const root = process.env.SystemRoot ?? 'C:\\Windows';
     return [path.join(root, 'System32'), root];
@@ -203,7 +203,7 @@ function systemPath(): string[] {
   return ['/usr/bin', '/bin'];
 }
 
-function profileVariables(temporaryFolder?: string): Record<string, string> {
+export function profileVariables(temporaryFolder?: string): Record<string, string> {
   const names =
     process.platform === 'win32'
       ? ['USERPROFILE', 'APPDATA', 'LOCALAPPDATA', 'TEMP', 'TMP', 'SystemRoot', 'windir']
