@@ -219,6 +219,50 @@ if MODE == "flood":
     sys.exit(0)
 if MODE == "sleep":
     time.sleep(3600)
+def packets(stream):
+    out = subprocess.run([${JSON.stringify(ffprobe)}, "-v", "error", "-select_streams", stream,
+        "-show_entries", "packet=pts,dts,size", "-show_entries",
+        "stream=codec_name,sample_rate,channels,time_base,width,height,extradata_size",
+        "-of", "json", sys.argv[-1]], capture_output=True, text=True, check=True).stdout
+    return json.loads(out)
+if "--exact" in sys.argv:
+    import hashlib, os
+    digest = lambda text: hashlib.sha256(text.encode()).hexdigest()
+    source = sys.argv[-1]
+    st = os.stat(source)
+    video, audio = packets("v:0"), packets("a:0")
+    vs, aus = video["streams"][0], audio["streams"][0]
+    vpts = [int(p["pts"]) for p in video["packets"]]
+    ordered = sorted(vpts)
+    layouts = {1: "mono", 2: "stereo", 3: "2.1", 4: "quad", 5: "4.1", 6: "5.1", 7: "6.1", 8: "7.1"}
+    doc = {"schema": "zelk.scail2.acceptance-source-probe.v1", "success": True,
+        "probe_basis": "zelk.scail2.exact-packet-probe.v1",
+        "input": {"sha256": hashlib.sha256(open(source, "rb").read()).hexdigest(),
+            "native_id": "%d:%d" % (st.st_dev, st.st_ino), "size_bytes": st.st_size},
+        "video": {"width": vs["width"], "height": vs["height"], "frame_count": len(vpts),
+            "stream_time_base": vs["time_base"], "pts_complete": True,
+            "pts_strictly_increasing": True, "first_pts": ordered[0], "last_pts": ordered[-1],
+            "pts_sha256": digest(",".join(map(str, ordered)))},
+        "audio": {"packet_count": len(audio["packets"]),
+            "payload_bytes": sum(int(p["size"]) for p in audio["packets"]),
+            "pts_dts_complete": all("pts" in p and "dts" in p for p in audio["packets"]),
+            "payload_sha256": digest(",".join(str(p["size"]) for p in audio["packets"])),
+            "timing_sha256": digest(",".join("%s/%s" % (p["pts"], p["dts"]) for p in audio["packets"])),
+            "combined_sha256": digest(json.dumps(audio["packets"], sort_keys=True)),
+            "codec_extradata_sha256": digest(aus["codec_name"] + str(aus.get("extradata_size", 0))),
+            "codec": aus["codec_name"], "sample_rate": int(aus["sample_rate"]),
+            "channels": aus["channels"], "layout": layouts[aus["channels"]],
+            "stream_time_base": aus["time_base"]},
+        "limits": {"maximum_file_bytes": 4294967296, "maximum_audio_payload_bytes": 4294967296,
+            "maximum_frame_count": 600, "maximum_dimension": 4096,
+            "maximum_frame_pixels": 16777216, "maximum_decoded_pixels": 10000000000,
+            "maximum_audio_packets": 2000000,
+            "deadline_seconds": int(sys.argv[sys.argv.index("--deadline-seconds") + 1])}}
+    if MODE == "other-input":
+        doc["input"]["size_bytes"] += 1
+    doc["probe_sha256"] = digest(json.dumps(doc, sort_keys=True, separators=(",", ":")))
+    print(json.dumps(doc))
+    sys.exit(0)
 out = subprocess.run([${JSON.stringify(ffprobe)}, "-v", "error", "-select_streams", "v:0",
     "-count_packets", "-show_entries",
     "stream=avg_frame_rate,r_frame_rate,time_base,width,height,nb_read_packets,duration",
@@ -282,6 +326,38 @@ export function fixtureRuntimeProvider(
     },
   };
   return provider;
+}
+
+/** Makes an H.264 MP4 with an AAC sound track with real ffmpeg. */
+export function makeClipWithAudio(file: string, frames = 15): string {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=64x48:rate=15',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440:sample_rate=44100',
+    '-frames:v',
+    String(frames),
+    '-t',
+    String(frames / 15),
+    '-c:v',
+    'libx264',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    '-ac',
+    '1',
+    file,
+  ]);
+  return file;
 }
 
 /** Makes an H.264 MP4 with real ffmpeg at a frame rate such as "30000/1001". */
