@@ -62,6 +62,7 @@ import {
   type SourceContract,
 } from './scail2-acceptance-source.js';
 import { canonicalJSONString } from '../../src/shared/canonical-json.js';
+import { validateFinalPixelProof, type ExpectedProofInput } from './scail2-final-proof.js';
 import {
   MASK_PREPARATION_TOOL,
   prepareMasks,
@@ -1712,6 +1713,16 @@ export class Scail2Bridge {
     } catch {
       // A contract outside its root is left alone.
     }
+  }
+
+  /** Checks a final pixel proof against the expected inputs, the source probe and its contract. */
+  _validateFinalPixelProof(
+    proof: unknown,
+    expected: Readonly<Record<string, ExpectedProofInput>>,
+    sourceProbe: Row,
+    contract: Pick<SourceContract, 'sha256' | 'nativeId' | 'sizeBytes'>,
+  ): void {
+    validateFinalPixelProof(proof, expected, sourceProbe, contract);
   }
 
   /** Probes a created source video exactly and keeps the probe as the acceptance source. */
