@@ -16,6 +16,7 @@ import {
   isAuthoritativeScailTreeProof,
 } from '../../src/services/inference/native-gpu-runtime-arbiter.js';
 import { acquireStandInOutputLease } from '../../test-support/scail2-output-lease.js';
+import { acquireLocalOutputLease } from './scail2-output-lease.js';
 import {
   createScail2RuntimeFixture,
   fixtureRuntimeProvider,
@@ -59,6 +60,8 @@ function guardedBridge(
   extra: {
     bindings?: (fixture: Scail2RuntimeFixture) => Record<string, unknown>;
     picks?: () => string[];
+    /** The main-process output lease the program attaches, in place of the stand-in. */
+    localLease?: boolean;
   } = {},
 ) {
   const root = temp.another();
@@ -90,7 +93,9 @@ function guardedBridge(
         }
       : null,
     acquireTrustedOutputLease: async (request, { signal }) => {
-      const lease = await acquireStandInOutputLease(request, { signal });
+      const lease = extra.localLease
+        ? await acquireLocalOutputLease(request, { signal })
+        : await acquireStandInOutputLease(request, { signal });
       leases.push(lease);
       return lease;
     },
@@ -227,6 +232,15 @@ describe('a generation under the native guard', () => {
     await bridge.shutdown();
     installDesktopPlatform(null);
     await shell.control.dispose();
+  }, 60_000);
+
+  it('completes its handoff with the main-process output lease the program attaches', async () => {
+    const { engine, run } = guardedBridge({}, null, { localLease: true });
+    const result = await run('scail2:generate', new Page(7));
+    expect(result).toMatchObject({ success: true, output_url: expect.stringMatching(GRANT_URL) });
+    expect(engine.events().find((event) => event.event === 'handoff')).toMatchObject({
+      accepted: true,
+    });
   }, 60_000);
 
   it('refuses a run that begins while another holds the active job, and leaves that job alone', async () => {
