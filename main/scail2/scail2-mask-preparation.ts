@@ -550,8 +550,11 @@ export function acquireMaskPreparationBroker(
     child.once('error', () => fail(MASK_MESSAGES.cannotStart));
     child.once('exit', () => {
       ended = true;
+      if (ready && !done) reportLost(new Error(MASK_MESSAGES.endedUnexpectedly));
+    });
+    // Its last lines are read before an exit before readiness is reported.
+    child.once('close', () => {
       if (!ready) fail(MASK_MESSAGES.exitedEarly);
-      else if (!done) reportLost(new Error(MASK_MESSAGES.endedUnexpectedly));
     });
     const head = `${request.prefix}:${request.nonce}:`;
     const onLine = (line: string): void => {
