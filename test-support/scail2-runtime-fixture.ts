@@ -219,6 +219,50 @@ if MODE == "flood":
     sys.exit(0)
 if MODE == "sleep":
     time.sleep(3600)
+def packets(stream):
+    out = subprocess.run([${JSON.stringify(ffprobe)}, "-v", "error", "-select_streams", stream,
+        "-show_entries", "packet=pts,dts,size", "-show_entries",
+        "stream=codec_name,sample_rate,channels,time_base,width,height,extradata_size",
+        "-of", "json", sys.argv[-1]], capture_output=True, text=True, check=True).stdout
+    return json.loads(out)
+if "--exact" in sys.argv:
+    import hashlib, os
+    digest = lambda text: hashlib.sha256(text.encode()).hexdigest()
+    source = sys.argv[-1]
+    st = os.stat(source)
+    video, audio = packets("v:0"), packets("a:0")
+    vs, aus = video["streams"][0], audio["streams"][0]
+    vpts = [int(p["pts"]) for p in video["packets"]]
+    ordered = sorted(vpts)
+    layouts = {1: "mono", 2: "stereo", 3: "2.1", 4: "quad", 5: "4.1", 6: "5.1", 7: "6.1", 8: "7.1"}
+    doc = {"schema": "zelk.scail2.acceptance-source-probe.v1", "success": True,
+        "probe_basis": "zelk.scail2.exact-packet-probe.v1",
+        "input": {"sha256": hashlib.sha256(open(source, "rb").read()).hexdigest(),
+            "native_id": "%d:%d" % (st.st_dev, st.st_ino), "size_bytes": st.st_size},
+        "video": {"width": vs["width"], "height": vs["height"], "frame_count": len(vpts),
+            "stream_time_base": vs["time_base"], "pts_complete": True,
+            "pts_strictly_increasing": True, "first_pts": ordered[0], "last_pts": ordered[-1],
+            "pts_sha256": digest(",".join(map(str, ordered)))},
+        "audio": {"packet_count": len(audio["packets"]),
+            "payload_bytes": sum(int(p["size"]) for p in audio["packets"]),
+            "pts_dts_complete": all("pts" in p and "dts" in p for p in audio["packets"]),
+            "payload_sha256": digest(",".join(str(p["size"]) for p in audio["packets"])),
+            "timing_sha256": digest(",".join("%s/%s" % (p["pts"], p["dts"]) for p in audio["packets"])),
+            "combined_sha256": digest(json.dumps(audio["packets"], sort_keys=True)),
+            "codec_extradata_sha256": digest(aus["codec_name"] + str(aus.get("extradata_size", 0))),
+            "codec": aus["codec_name"], "sample_rate": int(aus["sample_rate"]),
+            "channels": aus["channels"], "layout": layouts[aus["channels"]],
+            "stream_time_base": aus["time_base"]},
+        "limits": {"maximum_file_bytes": 4294967296, "maximum_audio_payload_bytes": 4294967296,
+            "maximum_frame_count": 600, "maximum_dimension": 4096,
+            "maximum_frame_pixels": 16777216, "maximum_decoded_pixels": 10000000000,
+            "maximum_audio_packets": 2000000,
+            "deadline_seconds": int(sys.argv[sys.argv.index("--deadline-seconds") + 1])}}
+    if MODE == "other-input":
+        doc["input"]["size_bytes"] += 1
+    doc["probe_sha256"] = digest(json.dumps(doc, sort_keys=True, separators=(",", ":")))
+    print(json.dumps(doc))
+    sys.exit(0)
 out = subprocess.run([${JSON.stringify(ffprobe)}, "-v", "error", "-select_streams", "v:0",
     "-count_packets", "-show_entries",
     "stream=avg_frame_rate,r_frame_rate,time_base,width,height,nb_read_packets,duration",
@@ -282,6 +326,38 @@ export function fixtureRuntimeProvider(
     },
   };
   return provider;
+}
+
+/** Makes an H.264 MP4 with an AAC sound track with real ffmpeg. */
+export function makeClipWithAudio(file: string, frames = 15): string {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=64x48:rate=15',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440:sample_rate=44100',
+    '-frames:v',
+    String(frames),
+    '-t',
+    String(frames / 15),
+    '-c:v',
+    'libx264',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    '-ac',
+    '1',
+    file,
+  ]);
+  return file;
 }
 
 /** Makes an H.264 MP4 with real ffmpeg at a frame rate such as "30000/1001". */
@@ -424,6 +500,111 @@ export function installGuardedEngine(fixture: Scail2RuntimeFixture): GuardedEngi
   return {
     guard: (mode) => put(guardControl, JSON.stringify({ mode, record })) && undefined,
     engine: (control) => put(engineControl, JSON.stringify(control)) && undefined,
+    events: () =>
+      fs.existsSync(record)
+        ? fs
+            .readFileSync(record, 'utf8')
+            .split('\n')
+            .filter((line) => line !== '')
+            .map((line) => JSON.parse(line) as Record<string, unknown>)
+        : [],
+  };
+}
+
+export const MASK_BROKER_STAND_IN = fileURLToPath(
+  new URL('./scail2-mask-broker-stand-in.mjs', import.meta.url),
+);
+
+// The sealed mask tool: reads its private request, writes the two masks (the driving mask is a
+// copy of the driving video) and its JSON result naming both by native id and digest, with the
+// subject tracked from the seed frame on. MODE selects a malformed result for tests.
+const MASK_TOOL = `import hashlib, json, os, shutil, sys
+MODE = "normal"
+request = json.load(open(sys.argv[sys.argv.index("--request") + 1]))
+outputs = request["outputs"]
+with open(outputs["reference-mask"], "wb") as f:
+    f.write(b"\\x89PNG\\r\\n\\x1a\\n reference mask")
+shutil.copyfile(request["driving_video"], outputs["driving-mask"])
+def record(role, path, kind):
+    st = os.stat(path)
+    rec = {"role": role, "native_id": "%d:%d" % (st.st_dev, st.st_ino), "size_bytes": st.st_size,
+        "sha256": hashlib.sha256(open(path, "rb").read()).hexdigest(), "media_kind": kind}
+    if MODE == "extra-key":
+        rec["note"] = "x"
+    return rec
+seed = request["subject_selection"]["seed"]
+first = {"pts": seed["pts"], "time_base": seed["time_base"], "candidate_index": 0,
+    "anchor_x": seed["x"], "anchor_y": seed["y"], "centroid_x": seed["x"], "centroid_y": seed["y"],
+    "continuity_iou": 1.0}
+if MODE == "first-frame-without-anchor":
+    del first["anchor_x"]
+later = {"pts": seed["pts"] + 1, "time_base": seed["time_base"], "candidate_index": 0,
+    "centroid_x": seed["x"], "centroid_y": seed["y"], "centroid_shift": 1.4, "continuity_iou": 0.9}
+result = {"schema": "zelk.scail2.mask-preparation-result.v1",
+    "subject_role": request["subject_selection"]["role"],
+    "reference_mask": record("output/reference-mask", outputs["reference-mask"], "image"),
+    "driving_mask": record("output/driving-mask", outputs["driving-mask"], "video"),
+    "selection_frames": [first, later]}
+with open(outputs["result"], "w") as f:
+    json.dump(result, f)
+`;
+
+export interface MaskPreparationFixture {
+  /** The sealed tool binding the provider answers for the mask-preparation tool. */
+  binding: { pythonPath: string; argvPrefix: string[]; toolFiles: Record<string, unknown>[] };
+  /** The broker stand-in's control: `mode` of its misbehaviour. */
+  broker(mode: string): void;
+  /** The broker's recorded events of every preparation so far. */
+  events(): Record<string, unknown>[];
+}
+
+/**
+ * Installs the sealed mask tool with its model files and the broker stand-in behind the
+ * runtime's output broker path; `toolMode` selects a malformed tool result.
+ */
+export function installMaskPreparation(
+  fixture: Scail2RuntimeFixture,
+  toolMode = 'normal',
+): MaskPreparationFixture {
+  const runtime = fixture.runtime;
+  const launcher = put(path.join(fixture.root, 'tools', 'launcher.py'), TOOL_LAUNCHER);
+  const code = put(
+    path.join(fixture.root, 'tools', 'mask_prepare.py'),
+    MASK_TOOL.replace('MODE = "normal"', `MODE = ${JSON.stringify(toolMode)}`),
+  );
+  const models = path.join(fixture.root, 'mask-models');
+  const python = fs.realpathSync.native(realPython());
+  const files: [string, string][] = [
+    ['runtime/python', python],
+    ['runtime/launcher', launcher],
+    ['runtime/mask-code', code],
+    ['runtime/dependency-manifest', put(path.join(models, 'requirements.lock'), 'pinned\n')],
+    ['mask/segmentation-helper', put(path.join(models, 'segment.py'), '# helper\n')],
+    ['mask/pose/0000', put(path.join(models, 'pose-body.task'), 'pose body\n')],
+    ['mask/pose/0001', put(path.join(models, 'pose-hands.task'), 'pose hands\n')],
+    ['mask/face-landmarker', put(path.join(models, 'face.task'), 'face\n')],
+    ['mask/segmentation-model', put(path.join(models, 'segment.tflite'), 'segment\n')],
+  ];
+  const toolFiles = files.map(([role, file]) => {
+    const { path: at, sha256, nativeId, sizeBytes } = commitFile(file);
+    return { role, path: at, nativeId, sizeBytes, sha256 };
+  });
+  const control = path.join(fixture.root, 'control', 'mask-broker.json');
+  const record = path.join(fixture.root, 'control', 'mask-broker-events.jsonl');
+  put(control, JSON.stringify({ mode: 'normal', record }));
+  const broker = put(
+    path.join(fixture.root, 'broker', 'zelk-output-broker'),
+    `#!/bin/sh\nexec ${JSON.stringify(process.execPath)} ${JSON.stringify(MASK_BROKER_STAND_IN)} --control ${JSON.stringify(control)} "$@"\n`,
+  );
+  fs.chmodSync(broker, 0o755);
+  runtime.outputBrokerPath = broker;
+  return {
+    binding: {
+      pythonPath: python,
+      argvPrefix: ['-I', '-S', launcher, runtime.sitePackagesRoot as string, code],
+      toolFiles,
+    },
+    broker: (mode) => put(control, JSON.stringify({ mode, record })) && undefined,
     events: () =>
       fs.existsSync(record)
         ? fs

@@ -59,9 +59,29 @@ import {
   SELECTION_SETTINGS,
 } from './scail2-media-selection.js';
 import { maskPreparationPlan, type MaskPreparationPlan } from './scail2-mask-plan.js';
+import {
+  ACCEPTANCE_MEDIA_HANDLE_SCHEMA,
+  ACCEPTANCE_SOURCE_PROBE_DEADLINE_SECONDS,
+  deleteAcceptanceSourceContract,
+  normalizeAcceptanceSourceLease,
+  SOURCE_MESSAGES,
+  validateAcceptanceMediaAuthority,
+  validateAcceptanceSourceProbePayload,
+  writeAcceptanceSourceContract,
+  type SourceContract,
+} from './scail2-acceptance-source.js';
+import { canonicalJSONString } from '../../src/shared/canonical-json.js';
+import { validateFinalPixelProof, type ExpectedProofInput } from './scail2-final-proof.js';
+import {
+  MASK_PREPARATION_TOOL,
+  prepareMasks,
+  resolveMaskBrokerShell,
+  type HeldMaskPreparation,
+} from './scail2-mask-preparation.js';
 import { isAcceptanceMode } from './scail2-acceptance-barrier.js';
 import {
   DEFAULT_RUN_TIMEOUTS,
+  RUN_MESSAGES,
   runGuardedEngine,
   type RunMode,
   type RunPage,
@@ -265,6 +285,8 @@ export interface Scail2BridgeOptions {
   sealedRuntimeProvider?: Scail2RuntimeProvider | null;
   /** The managed output folder, where each generation's video and manifest are written. */
   outputDir?: string | null;
+  /** The user-data folder of private acceptance files; defaults to the output folder's parent. */
+  userDataDir?: string | null;
   /** The managed FP8 load-proof folder; defaults to `scail2-fp8-proofs` beside the output folder. */
   proofDir?: string | null;
   /** Starts the native lease process that holds an output and its manifest open. */
@@ -273,6 +295,23 @@ export interface Scail2BridgeOptions {
   runTimeouts?: Partial<RunTimeouts> | null;
   now?: () => number;
   log?: (line: string) => void;
+}
+
+/** What the bridge uses of the created-asset registry to lease an acceptance source. */
+export interface AcceptanceAssetsController {
+  acquireSourceLease(options: {
+    ownerId: string;
+    handle: Row;
+    authority: Row;
+  }): Promise<unknown> | unknown;
+}
+
+export interface AcceptanceSourceState {
+  ownerId: string;
+  handle: Readonly<Row>;
+  authority: Readonly<Row>;
+  sourceProbe: Row;
+  contract: Readonly<SourceContract>;
 }
 
 export interface Scail2RequestGrant {
@@ -858,6 +897,10 @@ export class Scail2Bridge {
     barrierEnabled: false,
   };
   _internalAcceptanceFacade: object | null = null;
+  _userDataDir: string;
+  /** The created-asset controller of acceptance mode: it leases created assets by handle. */
+  _acceptanceAssets: AcceptanceAssetsController | null = null;
+  _acceptanceSource: AcceptanceSourceState | null = null;
   _acceptanceGenerationRecords = new Map<string, AcceptanceGenerationRecord>();
   _armedAcceptanceOutputPicker: ArmedOutputPicker | null = null;
   _generatedPairLeasePool = new Map<string, PairLeaseEntry>();
@@ -878,6 +921,12 @@ export class Scail2Bridge {
     this._mediaAccess = options.mediaAccess ?? null;
     this._sealedRuntimeProvider = options.sealedRuntimeProvider ?? null;
     this._outputDir = typeof options.outputDir === 'string' ? options.outputDir : '';
+    this._userDataDir =
+      typeof options.userDataDir === 'string' && options.userDataDir !== ''
+        ? options.userDataDir
+        : this._outputDir === ''
+          ? ''
+          : path.dirname(this._outputDir);
     this._proofDir =
       typeof options.proofDir === 'string' && options.proofDir !== ''
         ? options.proofDir
@@ -1225,6 +1274,7 @@ export class Scail2Bridge {
     } catch {
       // A revocation never fails.
     }
+    this._dropAcceptanceSource(key);
     return true;
   }
 
@@ -1289,9 +1339,17 @@ export class Scail2Bridge {
         reservationRequestId: request.requestId,
       });
     });
-    ipcMain.handle(SCAIL2_CHANNELS.probeAcceptanceCreatedAsset, (event) => {
+    ipcMain.handle(SCAIL2_CHANNELS.probeAcceptanceCreatedAsset, (event, options) => {
       this._bindSenderLifecycle(senderOf(event));
-      return { success: false, code: 'acceptance_source_probe_failed' };
+      const given = isPlainObject(options) ? options : {};
+      if (Object.keys(given).sort().join(',') !== 'authority,handle') {
+        return { success: false, code: 'acceptance_source_probe_failed' };
+      }
+      return this.probeAcceptanceSource({
+        ownerId: senderIdOf(event),
+        handle: given.handle,
+        authority: given.authority,
+      });
     });
     ipcMain.handle(SCAIL2_CHANNELS.claimCreatedAssetBinding, (event) => {
       this._bindSenderLifecycle(senderOf(event));
@@ -1598,6 +1656,182 @@ export class Scail2Bridge {
     return maskPreparationPlan(request);
   }
 
+  // -------------------------------------------------------------------------------------------
+  // The acceptance source
+
+  /** Installs the created-asset controller; the current source goes with the old one. */
+  setAcceptanceAssetsController(controller: AcceptanceAssetsController | null): void {
+    if (controller === this._acceptanceAssets) return;
+    this._acceptanceAssets = controller;
+    this._dropAcceptanceSource();
+  }
+
+  _dropAcceptanceSource(ownerKey?: string): void {
+    const state = this._acceptanceSource;
+    if (!state || (ownerKey !== undefined && state.ownerId !== ownerKey)) return;
+    this._acceptanceSource = null;
+    try {
+      deleteAcceptanceSourceContract(state.contract);
+    } catch {
+      // A contract outside its root is left alone.
+    }
+  }
+
+  /** Checks a final pixel proof against the expected inputs, the source probe and its contract. */
+  _validateFinalPixelProof(
+    proof: unknown,
+    expected: Readonly<Record<string, ExpectedProofInput>>,
+    sourceProbe: Row,
+    contract: Pick<SourceContract, 'sha256' | 'nativeId' | 'sizeBytes'>,
+  ): void {
+    validateFinalPixelProof(proof, expected, sourceProbe, contract);
+  }
+
+  /** Probes a created source video exactly and keeps the probe as the acceptance source. */
+  probeAcceptanceSource(options: unknown): Promise<Row> {
+    const failed: Row = { success: false, code: 'acceptance_source_probe_failed' };
+    return this._withRuntimeStartReservation<Row>(
+      (reservation) => this._probeAcceptanceSource(reservation, options),
+      failed,
+    ).catch(() => failed);
+  }
+
+  async _probeAcceptanceSource(
+    reservation: RuntimeStartReservation,
+    options: unknown,
+  ): Promise<Row> {
+    const given = isPlainObject(options) ? options : {};
+    const owner = given.ownerId;
+    const handle = given.handle;
+    if (
+      Object.keys(given).sort().join(',') !== 'authority,handle,ownerId' ||
+      !(isSafeWhole(owner) || (typeof owner === 'string' && owner.trim() !== '')) ||
+      !isPlainObject(handle) ||
+      Object.keys(handle).sort().join(',') !== 'id,media_kind,schema' ||
+      handle.schema !== ACCEPTANCE_MEDIA_HANDLE_SCHEMA ||
+      typeof handle.id !== 'string' ||
+      !/^[0-9a-f]{64}$/.test(handle.id) ||
+      handle.media_kind !== 'video' ||
+      !this._acceptanceAssets
+    ) {
+      throw new Error(SOURCE_MESSAGES.handleInvalid);
+    }
+    const ownerId = String(owner);
+    reservation.setOwner(owner);
+    const authority = validateAcceptanceMediaAuthority(given.authority);
+    if (authority.session_nonce !== this._acceptanceSessionNonce) {
+      throw new Error(SOURCE_MESSAGES.otherSession);
+    }
+    const binding = await this._requireToolBinding(reservation, 'mediaProbe');
+    const frozenHandle = Object.freeze({
+      schema: handle.schema,
+      id: handle.id,
+      media_kind: handle.media_kind,
+    });
+    const lease = (await this._acceptanceAssets.acquireSourceLease({
+      ownerId,
+      handle: { ...frozenHandle },
+      authority,
+    })) as { assertActive(): unknown; release(): unknown };
+    let written: Readonly<SourceContract> | null = null;
+    try {
+      const descriptor = normalizeAcceptanceSourceLease(lease, 'video');
+      await lease.assertActive();
+      const run = await runBoundedChildProcess(
+        binding.pythonPath,
+        [
+          ...binding.argvPrefix,
+          '--exact',
+          '--deadline-seconds',
+          String(ACCEPTANCE_SOURCE_PROBE_DEADLINE_SECONDS),
+          descriptor.path,
+        ],
+        {
+          env: mediaProbeEnvironment(binding.pythonPath),
+          timeoutMs: (ACCEPTANCE_SOURCE_PROBE_DEADLINE_SECONDS + 10) * 1000,
+          maxStdoutBytes: MAX_PROBE_OUTPUT_BYTES,
+          taskkillPath: this._taskkillPath(),
+          signal: reservation.signal,
+        },
+      );
+      await lease.assertActive();
+      if (run.error || run.status !== 0) throw new Error(SOURCE_MESSAGES.probeFailed);
+      const parsed: unknown = run.stdout.trim() === '' ? {} : JSON.parse(run.stdout);
+      const probe = validateAcceptanceSourceProbePayload(parsed, descriptor);
+      written = await writeAcceptanceSourceContract(
+        this._userDataDir,
+        this._acceptanceSessionNonce,
+        probe,
+      );
+      const canonical = JSON.parse(canonicalJSONString(probe)) as Row;
+      this._assertRuntimeStartReservation(reservation);
+      if (this._revokedOwners.has(ownerId)) throw new Error(SOURCE_MESSAGES.ownerRevoked);
+      const previous = this._acceptanceSource;
+      this._acceptanceSource = Object.freeze({
+        ownerId,
+        handle: frozenHandle,
+        authority,
+        sourceProbe: canonical,
+        contract: written,
+      });
+      written = null;
+      if (previous) {
+        try {
+          deleteAcceptanceSourceContract(previous.contract);
+        } catch {
+          // The previous contract stays where it was.
+        }
+      }
+      return JSON.parse(canonicalJSONString(probe)) as Row;
+    } catch (error) {
+      if (written) {
+        try {
+          deleteAcceptanceSourceContract(written);
+        } catch {
+          // Best effort.
+        }
+      }
+      throw error;
+    } finally {
+      await Promise.resolve(lease.release()).catch(() => undefined);
+    }
+  }
+
+  /**
+   * The sealed mask preparation of a plan under the run's reservation. Without a mask tool
+   * binding or a protected broker on this system, preparation is unavailable.
+   */
+  async _prepareMasks(
+    plan: Readonly<MaskPreparationPlan>,
+    reservation: RuntimeStartReservation,
+    runDir: string,
+  ): Promise<HeldMaskPreparation> {
+    let binding: { pythonPath: string; argvPrefix: string[]; toolFiles?: unknown };
+    let shellPath: string;
+    try {
+      binding = await this._requireToolBinding(reservation, MASK_PREPARATION_TOOL);
+      shellPath = resolveMaskBrokerShell(this._trustedRuntime.outputBrokerPath);
+    } catch (error) {
+      if (reservation.signal.aborted) throw error;
+      throw new Error(RUN_MESSAGES.maskUnavailable);
+    }
+    const held = await prepareMasks({
+      plan,
+      binding,
+      runDir,
+      shellPath,
+      taskkillPath: this._taskkillPath(),
+      signal: reservation.signal,
+    });
+    try {
+      this._assertRuntimeStartReservation(reservation);
+    } catch (error) {
+      await held.broker.abort();
+      throw error;
+    }
+    return held;
+  }
+
   _proofKey(triple: Fp8RuntimeTriple): string {
     return JSON.stringify([triple.modelId, triple.modelPath, triple.loraPath]);
   }
@@ -1788,7 +2022,7 @@ export class Scail2Bridge {
   async _requireToolBinding(
     reservation: RuntimeStartReservation,
     name: string,
-  ): Promise<{ pythonPath: string; argvPrefix: string[] }> {
+  ): Promise<{ pythonPath: string; argvPrefix: string[]; toolFiles?: unknown }> {
     await this._requireRuntime(reservation);
     const provider = this._sealedRuntimeProvider;
     if (!provider || typeof provider.requireToolBinding !== 'function')
@@ -1804,7 +2038,11 @@ export class Scail2Bridge {
     ) {
       throw new Error(SELECTION_MESSAGES.probeUnavailable);
     }
-    return { pythonPath: binding.pythonPath, argvPrefix: [...(binding.argvPrefix as string[])] };
+    return {
+      pythonPath: binding.pythonPath,
+      argvPrefix: [...(binding.argvPrefix as string[])],
+      ...(Array.isArray(binding.toolFiles) ? { toolFiles: binding.toolFiles } : {}),
+    };
   }
 
   /** The timing of a picked video, measured by the sealed media probe under a reservation. */
@@ -2320,6 +2558,7 @@ export class Scail2Bridge {
     if (this._shutdownPromise) return this._shutdownPromise;
     this._shuttingDown = true;
     this._removeInternalAcceptanceFacade();
+    this._dropAcceptanceSource();
     this._generatedPairLeaseEpoch += 1;
     this._generatedPairLeaseAccepting = false;
     const job = this._activeJob;
@@ -2606,6 +2845,7 @@ export class Scail2Bridge {
     this._acceptanceSessionSecret.fill(0);
     this._acceptanceSessionSecret = randomBytes(32);
     this._acceptanceSessionNonce = randomBytes(32).toString('hex');
+    this._dropAcceptanceSource();
     this._acceptanceGenerationRecords.clear();
     this._releaseArmedAcceptanceOutputPicker();
     const record = copyRuntimeRecord(trustedRuntime);
@@ -2675,6 +2915,7 @@ export class Scail2Bridge {
       acceptanceSessionSnapshot: () => this._acceptanceSessionSnapshot(),
       armAcceptanceGenerationOutputPicker: (options: unknown) =>
         this.armAcceptanceGenerationOutputPicker(options),
+      probeCreatedAsset: (options: unknown) => this.probeAcceptanceSource(options),
     });
     Object.defineProperty(globalThis, INTERNAL_ACCEPTANCE_SYMBOL, {
       value: facade,

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -15,11 +16,15 @@ import {
   isAuthoritativeScailTreeProof,
 } from '../../src/services/inference/native-gpu-runtime-arbiter.js';
 import { acquireStandInOutputLease } from '../../test-support/scail2-output-lease.js';
+import { acquireLocalOutputLease } from './scail2-output-lease.js';
 import {
   createScail2RuntimeFixture,
   fixtureRuntimeProvider,
   fp8ProofDocument,
   installGuardedEngine,
+  installMaskPreparation,
+  makeVideo,
+  type Scail2RuntimeFixture,
 } from '../../test-support/scail2-runtime-fixture.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { GUARD_SHELL_ARGUMENTS } from './scail2-guard.js';
@@ -52,10 +57,17 @@ const temp = useTempDir({ prefix: 'zelk-scail2-run-', realPath: true });
 function guardedBridge(
   timeouts: Partial<RunTimeouts> = {},
   media: { userData: string; access: Scail2MediaAccessController } | null = null,
+  extra: {
+    bindings?: (fixture: Scail2RuntimeFixture) => Record<string, unknown>;
+    picks?: () => string[];
+    /** The main-process output lease the program attaches, in place of the stand-in. */
+    localLease?: boolean;
+  } = {},
 ) {
   const root = temp.another();
   const fixture = createScail2RuntimeFixture(root);
   const engine = installGuardedEngine(fixture);
+  const bindings = extra.bindings?.(fixture) ?? {};
   const userData = media?.userData ?? path.join(root, 'user-data');
   const outputDir = path.join(userData, 'scail2-outputs');
   fs.mkdirSync(outputDir, { recursive: true });
@@ -71,9 +83,19 @@ function guardedBridge(
     ipcMain,
     outputDir,
     mediaAccess: access,
-    sealedRuntimeProvider: fixtureRuntimeProvider(() => fixture.verified()),
+    sealedRuntimeProvider: fixtureRuntimeProvider(() => fixture.verified(), bindings),
+    dialog: extra.picks
+      ? {
+          showOpenDialog: async () => {
+            const filePaths = extra.picks!();
+            return { canceled: filePaths.length === 0, filePaths };
+          },
+        }
+      : null,
     acquireTrustedOutputLease: async (request, { signal }) => {
-      const lease = await acquireStandInOutputLease(request, { signal });
+      const lease = extra.localLease
+        ? await acquireLocalOutputLease(request, { signal })
+        : await acquireStandInOutputLease(request, { signal });
       leases.push(lease);
       return lease;
     },
@@ -210,6 +232,15 @@ describe('a generation under the native guard', () => {
     await bridge.shutdown();
     installDesktopPlatform(null);
     await shell.control.dispose();
+  }, 60_000);
+
+  it('completes its handoff with the main-process output lease the program attaches', async () => {
+    const { engine, run } = guardedBridge({}, null, { localLease: true });
+    const result = await run('scail2:generate', new Page(7));
+    expect(result).toMatchObject({ success: true, output_url: expect.stringMatching(GRANT_URL) });
+    expect(engine.events().find((event) => event.event === 'handoff')).toMatchObject({
+      accepted: true,
+    });
   }, 60_000);
 
   it('refuses a run that begins while another holds the active job, and leaves that job alone', async () => {
@@ -485,5 +516,171 @@ describe('the owning page going away', () => {
     expect(isAuthoritativeScailIdleStatus(bridge.getStatus())).toBe(true);
     expect(groupsGone(engine.events())).toBe(true);
     expect(await run('scail2:preflight', owner)).toMatchObject({ code: 'invalid_request_grant' });
+  }, 60_000);
+});
+
+describe('automatic mask preparation', () => {
+  /** A bridge whose page picked a reference image and a driving clip, with the mask tool. */
+  async function maskingBridge(toolMode = 'normal') {
+    let masks!: ReturnType<typeof installMaskPreparation>;
+    const image = temp.join(`reference-${toolMode}.png`);
+    execFileSync('ffmpeg', [
+      '-v',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'color=c=red:s=16x16',
+      '-frames:v',
+      '1',
+      image,
+    ]);
+    const clip = makeVideo(temp.join(`driving-${toolMode}.mp4`), '30/1', 6);
+    let next: string[] = [];
+    const setup = guardedBridge({}, null, {
+      bindings: (fixture) => {
+        masks = installMaskPreparation(fixture, toolMode);
+        return { maskPreparation: masks.binding };
+      },
+      picks: () => next,
+    });
+    const owner = new Page(7);
+    next = [image];
+    expect(await setup.bridge.selectMedia({ mediaKind: 'image' }, owner)).toMatchObject({
+      success: true,
+    });
+    next = [clip];
+    expect(await setup.bridge.selectMedia({ mediaKind: 'video' }, owner)).toMatchObject({
+      success: true,
+    });
+    const config = {
+      reference_image_path: fs.realpathSync(image),
+      driving_video_path: fs.realpathSync(clip),
+      auto_prepare_masks: true,
+      consent: { confirmed: true, source_authorized: true },
+      subject_selection: {
+        schema: 'zelk.scail2.source-subject-selection.v1',
+        role: 'character-a',
+        seed: { pts: 0, time_base: '1/30', x: 0.5, y: 0.25 },
+      },
+    };
+    return { ...setup, masks, owner, config };
+  }
+
+  it('hands the broker-held masks to the guard as digest-bound leases, then lets the broker go', async () => {
+    const { engine, masks, owner, config, run } = await maskingBridge();
+    const result = await run('scail2:generate', owner, config);
+    expect(result).toMatchObject({ success: true, output_url: expect.stringMatching(GRANT_URL) });
+    const [brokerStart, handoff] = masks.events();
+    const evidence = (brokerStart!.request as { outputs: { role: string }[] }).outputs;
+    expect(evidence.map((output) => output.role)).toEqual([
+      'output/reference-mask',
+      'output/driving-mask',
+      'output/result',
+    ]);
+    expect(handoff).toMatchObject({ event: 'handoff', accepted: true });
+    const guardStart = engine.events().find((event) => event.event === 'start')!;
+    const leases = (guardStart.request as { leases: { role: string; verifySha256: boolean }[] })
+      .leases;
+    expect(
+      leases.filter(
+        (lease) => lease.role.endsWith('mask_path') || lease.role.endsWith('mask_video_path'),
+      ),
+    ).toEqual([
+      expect.objectContaining({ role: 'reference_mask_path', verifySha256: true }),
+      expect.objectContaining({ role: 'driving_mask_video_path', verifySha256: true }),
+    ]);
+    expect(JSON.stringify(result)).not.toContain(temp.path);
+  }, 60_000);
+
+  it.each([
+    [
+      'a broker error line',
+      'error-line',
+      'normal',
+      'The sealed mask-preparation broker rejected its handle set.',
+    ],
+    [
+      'another hand-off pipe',
+      'wrong-pipe',
+      'normal',
+      'The mask-preparation handoff channel changed.',
+    ],
+    [
+      'changed evidence',
+      'changed-evidence',
+      'normal',
+      'The mask-preparation broker evidence was invalid.',
+    ],
+    [
+      'an exit before readiness',
+      'exit-early',
+      'normal',
+      'The mask-preparation broker exited before output handoff.',
+    ],
+    [
+      'a first frame without its anchor',
+      'normal',
+      'first-frame-without-anchor',
+      'The sealed mask-preparation result was invalid.',
+    ],
+    [
+      'a file record with an extra key',
+      'normal',
+      'extra-key',
+      'The sealed mask-preparation result was invalid.',
+    ],
+  ])(
+    'fails before launch on %s, and the guard never starts',
+    async (_name, brokerMode, toolMode, message) => {
+      const { engine, masks, owner, config, run, bridge } = await maskingBridge(toolMode);
+      masks.broker(brokerMode);
+      const result = await run('scail2:generate', owner, config);
+      expect(result).toMatchObject({
+        success: false,
+        code: 'run_preparation_failed',
+        error: message,
+      });
+      expect(engine.events()).toEqual([]);
+      expect(bridge._activeJob).toBeNull();
+      const handoff = masks.events().find((event) => event.event === 'handoff');
+      if (handoff) expect(handoff).toMatchObject({ accepted: false });
+    },
+    60_000,
+  );
+
+  it('discards the masks when the guard never becomes ready', async () => {
+    const { engine, masks, owner, config, run } = await maskingBridge();
+    engine.guard('ready-first');
+    expect(await run('scail2:generate', owner, config)).toMatchObject({
+      success: false,
+      code: 'guard_protocol_violation',
+    });
+    expect(masks.events().find((event) => event.event === 'handoff')).toMatchObject({
+      accepted: false,
+    });
+    expect(groupsGone(engine.events())).toBe(true);
+  }, 60_000);
+
+  it('fails the run when the broker ended before the guard took the masks', async () => {
+    const { engine, masks, owner, config, run } = await maskingBridge();
+    masks.broker('die-after-ready');
+    engine.engine({ behaviour: 'sleep' });
+    expect(await run('scail2:generate', owner, config)).toMatchObject({
+      success: false,
+      code: 'mask_preparation_handoff_failed',
+      error: RUN_MESSAGES.maskHandoff,
+    });
+    expect(groupsGone(engine.events())).toBe(true);
+  }, 60_000);
+
+  it('answers that preparation is unavailable when the runtime has no mask tool', async () => {
+    const setup = await maskingBridge();
+    setup.bridge.setRuntimeProvider(fixtureRuntimeProvider(() => setup.fixture.verified()));
+    expect(await setup.run('scail2:generate', setup.owner, setup.config)).toMatchObject({
+      success: false,
+      error: RUN_MESSAGES.maskUnavailable,
+    });
   }, 60_000);
 });

@@ -29,6 +29,7 @@ import {
   type Scail2GuardRequest,
   type TrustedCapabilityChannel,
 } from './scail2-guard.js';
+import { removeMaskRequestFile, type HeldMaskPreparation } from './scail2-mask-preparation.js';
 
 // One SCAIL-2 engine run under the native process guard: preparation under the run's
 // reservation, the guard's control lines and the engine's own lines, the output handoff of a
@@ -74,6 +75,7 @@ export const RUN_MESSAGES = Object.freeze({
   streamLimit: 'The native video engine exceeded its output bounds.',
   launchFailed: 'The native process guard could not start.',
   maskUnavailable: 'Sealed automatic mask preparation is unavailable on this system.',
+  maskBrokerInactive: 'The mask-preparation output broker is no longer active.',
 });
 
 const RESULT_LINE = /^RESULT:\s*(.*)$/;
@@ -145,6 +147,12 @@ export interface Scail2RunHost {
   _mediaAccess: { revokeJob?(jobId: string, ownerId?: unknown): unknown } | null;
   _withResolvedDefaults(config: unknown, options: { requestId: string; mode: RunMode }): Row;
   _maskPreparationPlan(request: Row): unknown;
+  /** Runs the sealed mask preparation of a plan under the reservation, in the run's folder. */
+  _prepareMasks(
+    plan: never,
+    reservation: RunReservation,
+    runDir: string,
+  ): Promise<HeldMaskPreparation>;
   _runtimeFiles(): unknown;
   _assertGuardedFp8ProofSession(guardRequest: unknown, request: Row): void;
   _bindFp8ProofSession(
@@ -211,8 +219,28 @@ function knownPaths(request: Row, runtime: Row, extra: string[]): string[] {
 }
 
 /** The files the engine reads: model, adapter, FP8 proof, checkpoints and media inputs. */
-function leaseCandidates(request: Row, runtime: Row, mode: RunMode): LeaseCandidate[] {
+function leaseCandidates(
+  request: Row,
+  runtime: Row,
+  mode: RunMode,
+  masks: HeldMaskPreparation | null,
+): LeaseCandidate[] {
   const out: LeaseCandidate[] = [];
+  if (masks) {
+    // The prepared masks are leased by the digests their broker attested.
+    out.push(
+      {
+        role: 'reference_mask_path',
+        path: masks.referenceMask.path,
+        sha256: masks.referenceMask.sha256,
+      },
+      {
+        role: 'driving_mask_video_path',
+        path: masks.drivingMask.path,
+        sha256: masks.drivingMask.sha256,
+      },
+    );
+  }
   const text = (value: unknown) => (typeof value === 'string' ? value : '');
   if (text(request.scail2_model_path) !== '') {
     out.push({
@@ -310,25 +338,28 @@ export async function runGuardedEngine(
 
   let runDir = '';
   let capability: TrustedCapabilityChannel | null = null;
-  let prepared: {
-    request: Row;
-    guardRequest: Scail2GuardRequest;
-    shellPath: string;
-    requestFile: string;
-    redactions: string[];
-  };
-  try {
+  let masks: HeldMaskPreparation | null = null;
+  const prepare = async () => {
     if (hold.cancelRequested || reservation.signal.aborted) throw new Error(RUN_MESSAGES.cancelled);
-    const built = host._withResolvedDefaults(input.config, { requestId, mode });
-    if (mode === 'generate' && host._maskPreparationPlan(built)) {
-      throw new Error(RUN_MESSAGES.maskUnavailable);
+    let built = host._withResolvedDefaults(input.config, { requestId, mode });
+    const plan = mode === 'generate' ? host._maskPreparationPlan(built) : null;
+    runDir = createRunFolder();
+    if (plan) {
+      masks = await host._prepareMasks(plan as never, reservation, runDir);
+      if (hold.cancelRequested || reservation.signal.aborted) {
+        throw new Error(RUN_MESSAGES.cancelled);
+      }
+      built = {
+        ...built,
+        reference_mask_path: masks.referenceMask.path,
+        driving_mask_video_path: masks.drivingMask.path,
+      };
     }
     const runtime = host._trustedRuntime;
     const runtimeToken = randomBytes(32);
     const uiToken = claim.trustedUiIntegrity === true ? randomBytes(32) : null;
-    runDir = createRunFolder();
     capability = createTrustedCapabilityChannel(runtimeToken, uiToken, runDir);
-    const candidates = leaseCandidates(built, runtime, mode);
+    const candidates = leaseCandidates(built, runtime, mode, masks);
     const roles = [
       'PYTHON_INTERPRETER',
       'NATIVE_ENGINE',
@@ -367,40 +398,48 @@ export async function runGuardedEngine(
     if (mode !== 'load-proof') host._assertGuardedFp8ProofSession(guardRequest, request);
     const shellPath = resolveGuardShell(runtime.processGuardPath);
     if (hold.cancelRequested || reservation.signal.aborted) throw new Error(RUN_MESSAGES.cancelled);
-    prepared = {
+    return {
       request,
       guardRequest,
       shellPath,
       requestFile,
       redactions: knownPaths(request, runtime, [runDir, requestFile]),
     };
-  } catch (error) {
-    capability?.close();
-    if (runDir !== '') fs.rmSync(runDir, { recursive: true, force: true });
-    clearHold();
-    const cancelled = hold.cancelRequested;
-    return Promise.resolve(
-      cancelled
+  };
+  return prepare().then(
+    (prepared) =>
+      new GuardedRun(host, {
+        mode,
+        claim,
+        reservation,
+        hold,
+        unbindHold: unbindPage,
+        bindPage,
+        unbindPage,
+        runDir,
+        capability: capability!,
+        masks,
+        ...prepared,
+      }).start(),
+    async (error: unknown) => {
+      (capability as TrustedCapabilityChannel | null)?.close();
+      const held = masks as HeldMaskPreparation | null;
+      if (held) {
+        await held.broker.abort().catch(() => undefined);
+        removeMaskRequestFile(held);
+      }
+      if (runDir !== '') fs.rmSync(runDir, { recursive: true, force: true });
+      clearHold();
+      const cancelled = hold.cancelRequested;
+      return cancelled
         ? failure('cancelled', RUN_MESSAGES.cancelled, { cancelled: true, requestId })
         : failure(
             'run_preparation_failed',
             redactKnownPaths(messageOf(error, RUN_MESSAGES.launchFailed), []),
             { requestId },
-          ),
-    );
-  }
-  return new GuardedRun(host, {
-    mode,
-    claim,
-    reservation,
-    hold,
-    unbindHold: unbindPage,
-    bindPage,
-    unbindPage,
-    runDir,
-    capability: capability!,
-    ...prepared,
-  }).start();
+          );
+    },
+  );
 }
 
 interface RunInput {
@@ -413,6 +452,7 @@ interface RunInput {
   unbindPage(): void;
   runDir: string;
   capability: TrustedCapabilityChannel;
+  masks: HeldMaskPreparation | null;
   request: Row;
   guardRequest: Scail2GuardRequest;
   shellPath: string;
@@ -447,6 +487,7 @@ class GuardedRun {
     registered: false,
   };
   #settling = false;
+  #maskRelease: Promise<void> | null = null;
   #timers: { ready?: NodeJS.Timeout; hard?: NodeJS.Timeout; forced?: NodeJS.Timeout } = {};
   #resolve!: (row: Row) => void;
 
@@ -467,15 +508,22 @@ class GuardedRun {
       });
     } catch (error) {
       this.#in.capability.close();
-      fs.rmSync(this.#in.runDir, { recursive: true, force: true });
-      this.#in.unbindHold();
-      if (this.#host._activeJob === hold) this.#host._activeJob = null;
-      this.#host._recordNoNativeProcessSettlement(hold, 'startup-settled-without-native-process');
-      return Promise.resolve(
-        failure('trusted_launch_failed', messageOf(error, RUN_MESSAGES.launchFailed), {
+      const masks = this.#in.masks;
+      const discarded = masks
+        ? masks.broker
+            .abort()
+            .catch(() => undefined)
+            .then(() => removeMaskRequestFile(masks))
+        : Promise.resolve();
+      return discarded.then(() => {
+        fs.rmSync(this.#in.runDir, { recursive: true, force: true });
+        this.#in.unbindHold();
+        if (this.#host._activeJob === hold) this.#host._activeJob = null;
+        this.#host._recordNoNativeProcessSettlement(hold, 'startup-settled-without-native-process');
+        return failure('trusted_launch_failed', messageOf(error, RUN_MESSAGES.launchFailed), {
           requestId: claim.requestId,
-        }),
-      );
+        });
+      });
     }
     const child = spawned.child;
     this.#child = child;
@@ -691,6 +739,37 @@ class GuardedRun {
     this.#job.guardStartIdentity = this.#ready.startIdentity;
     clearTimeout(this.#timers.ready);
     if (!this.#failure) this.#job.state = 'running';
+    this.#releaseMasks();
+  }
+
+  /** The guard holds the prepared masks now, so their broker lets go of them. */
+  #releaseMasks(): void {
+    const masks = this.#in.masks;
+    if (!masks || this.#maskRelease) return;
+    try {
+      masks.broker.assertActive();
+    } catch {
+      this.#maskRelease = masks.broker.abort().finally(() => removeMaskRequestFile(masks));
+      this.#reject('mask_preparation_handoff_failed', RUN_MESSAGES.maskHandoff);
+      return;
+    }
+    this.#maskRelease = masks.broker.release().then(
+      () => removeMaskRequestFile(masks),
+      () => {
+        removeMaskRequestFile(masks);
+        this.#reject('mask_preparation_handoff_failed', RUN_MESSAGES.maskHandoff);
+      },
+    );
+  }
+
+  /** Settles a preparation the guard never took: its broker discards the masks. */
+  async #settleMasks(): Promise<void> {
+    const masks = this.#in.masks;
+    if (!masks) return;
+    if (!this.#maskRelease) {
+      this.#maskRelease = masks.broker.abort().finally(() => removeMaskRequestFile(masks));
+    }
+    await this.#maskRelease.catch(() => undefined);
   }
 
   #aborted(): boolean {
@@ -877,6 +956,7 @@ class GuardedRun {
     const job = this.#job;
     job.state = 'settling';
     await this.#handoff.promise?.catch(() => undefined);
+    await this.#settleMasks();
     job.state = 'exited';
     const child = this.#child;
     // Nothing of the guard's group may outlive the run, whatever the guard attested.

@@ -91,7 +91,7 @@ export interface LeaseCandidate {
   sha256?: string;
 }
 
-function sha256Hex(data: Buffer | string): string {
+export function sha256Hex(data: Buffer | string): string {
   return createHash('sha256').update(data).digest('hex');
 }
 
@@ -105,7 +105,7 @@ export function bindTrustedLaunchFile(
 }
 
 /** Every folder from the volume root down to a folder, root first, each bound by identity. */
-function directoryChain(folder: string, label: string): TrustedDirectoryBinding[] {
+export function directoryChain(folder: string, label: string): TrustedDirectoryBinding[] {
   const chain: TrustedDirectoryBinding[] = [];
   let current = path.resolve(folder);
   for (;;) {
@@ -132,7 +132,7 @@ function leaseOf(candidate: LeaseCandidate): Promise<GuardLease> {
 }
 
 /** The system folders of the engine's and the guard's search path. */
-function systemPath(): string[] {
+export function systemPath(): string[] {
   if (process.platform === 'win32') {
     const root = process.env.SystemRoot ?? 'C:\\Windows';
     return [path.join(root, 'System32'), root];
@@ -140,7 +140,7 @@ function systemPath(): string[] {
   return ['/usr/bin', '/bin'];
 }
 
-function profileVariables(temporaryFolder?: string): Record<string, string> {
+export function profileVariables(temporaryFolder?: string): Record<string, string> {
   const names =
     process.platform === 'win32'
       ? ['USERPROFILE', 'APPDATA', 'LOCALAPPDATA', 'TEMP', 'TMP', 'SystemRoot', 'windir']

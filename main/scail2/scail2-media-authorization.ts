@@ -1349,6 +1349,14 @@ export function isExactAcceptanceProbeFileLimit(
   );
 }
 
+// Flags whose names end in a media word but carry no path: the automatic mask preparation switch.
+const MEDIA_FLAG_KEYS = new Set(['auto_prepare_masks', 'autoPrepareMasks']);
+const isMediaFlag = (name: string, field: unknown) =>
+  MEDIA_FLAG_KEYS.has(name) &&
+  (typeof field === 'boolean' ||
+    typeof field === 'number' ||
+    (typeof field === 'string' && /^[A-Za-z0-9]{0,8}$/.test(field.trim())));
+
 /** Refuses every path-bearing field that is not on the media allow-list. */
 export function assertNoUnknownMediaPathFields(value: unknown, trace = 'request', depth = 0): void {
   if (depth > MAX_REQUEST_DEPTH) throw new Error(REQUEST_MESSAGES.tooDeep);
@@ -1363,7 +1371,8 @@ export function assertNoUnknownMediaPathFields(value: unknown, trace = 'request'
     if (
       !Object.hasOwn(MEDIA_FIELD_KIND, name) &&
       (looksLikeMediaPathKey(name) || looksLikePathBearingKey(name)) &&
-      !isExactAcceptanceProbeFileLimit(name, field, trace)
+      !isExactAcceptanceProbeFileLimit(name, field, trace) &&
+      !isMediaFlag(name, field)
     ) {
       throw new Error(`SCAIL-2 path-bearing field is not allowlisted: ${trace}.${name}`);
     }

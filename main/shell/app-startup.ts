@@ -221,6 +221,7 @@ import {
   createScail2AcceptanceStartupBarrier,
 } from '../scail2/scail2-acceptance-barrier.js';
 import { Scail2Bridge } from '../scail2/scail2-bridge.js';
+import { acquireLocalOutputLease } from '../scail2/scail2-output-lease.js';
 import {
   createScail2InstallerController,
   resolveScail2BuildCommitment,
@@ -655,6 +656,7 @@ export async function registerShellCoreChannels(
   const scail2 = new Scail2Bridge({
     mediaAccess: scail2Media,
     outputDir: path.join(userDataPath, 'scail2-outputs'),
+    acquireTrustedOutputLease: acquireLocalOutputLease,
     assertModelRights: () => assertModelRightsAllowed({ modelId: SCAIL2_RIGHTS_MODEL_ID }),
     log: logToFile,
     dialog: platform.dialog,

@@ -1,0 +1,124 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { canonicalJSONString } from '../../src/shared/canonical-json.js';
+import {
+  createScail2RuntimeFixture,
+  fixtureRuntimeProvider,
+  makeClipWithAudio,
+  mediaProbeBinding,
+} from '../../test-support/scail2-runtime-fixture.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
+import {
+  ACCEPTANCE_MEDIA_AUTHORITY_SCHEMA,
+  ACCEPTANCE_MEDIA_HANDLE_SCHEMA,
+  ACCEPTANCE_SOURCE_CONTRACT_FOLDER,
+} from './scail2-acceptance-source.js';
+import { Scail2Bridge } from './scail2-bridge.js';
+
+const temp = useTempDir({ prefix: 'zelk-scail2-source-', realPath: true });
+
+/** A bridge whose created-asset controller leases one real ffmpeg clip. */
+function sourceBridge(probeMode = 'normal') {
+  const fixture = createScail2RuntimeFixture(temp.another());
+  const userData = temp.another('user-');
+  const clip = makeClipWithAudio(path.join(userData, 'created', 'source.mp4'));
+  const bridge = new Scail2Bridge({ outputDir: path.join(userData, 'scail2-outputs') });
+  bridge.setRuntimeProvider(
+    fixtureRuntimeProvider(fixture.verified, { mediaProbe: mediaProbeBinding(fixture, probeMode) }),
+  );
+  const leases = { acquired: 0, released: 0 };
+  bridge.setAcceptanceAssetsController({
+    acquireSourceLease: () => {
+      leases.acquired += 1;
+      const stats = fs.statSync(clip, { bigint: true });
+      return {
+        path: clip,
+        mediaKind: 'video',
+        sha256: createHash('sha256').update(fs.readFileSync(clip)).digest('hex'),
+        sizeBytes: Number(stats.size),
+        identity: {
+          dev: stats.dev,
+          ino: stats.ino,
+          size: stats.size,
+          mtimeNs: stats.mtimeNs,
+          birthtimeNs: stats.birthtimeNs,
+        },
+        assertActive: () => undefined,
+        release: () => {
+          leases.released += 1;
+        },
+      };
+    },
+  });
+  const handle = {
+    schema: ACCEPTANCE_MEDIA_HANDLE_SCHEMA,
+    id: 'a'.repeat(64),
+    media_kind: 'video',
+  };
+  const authority = {
+    schema: ACCEPTANCE_MEDIA_AUTHORITY_SCHEMA,
+    session_nonce: bridge._acceptanceSessionNonce,
+    session_sequence: 1,
+    role: 'source-video',
+    attestation_sha256: 'b'.repeat(64),
+  };
+  return { bridge, userData, clip, handle, authority, leases };
+}
+
+describe('probing the acceptance source', () => {
+  it('keeps the exact probe of the leased file and writes it as a private canonical contract', async () => {
+    const { bridge, userData, clip, handle, authority, leases } = sourceBridge();
+    const probe = await bridge.probeAcceptanceSource({ ownerId: 4, handle, authority });
+    expect(probe).toMatchObject({
+      success: true,
+      input: { size_bytes: fs.statSync(clip).size },
+      video: { width: 64, height: 48, frame_count: 15 },
+      audio: { codec: 'aac', channels: 1, layout: 'mono', sample_rate: 44100 },
+    });
+    const contract = bridge._acceptanceSource!.contract;
+    const root = path.join(userData, ACCEPTANCE_SOURCE_CONTRACT_FOLDER);
+    expect(path.dirname(contract.path)).toBe(path.join(root, bridge._acceptanceSessionNonce));
+    expect(fs.statSync(root).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(path.dirname(contract.path)).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(contract.path).mode & 0o777).toBe(0o600);
+    expect(fs.readFileSync(contract.path, 'utf8')).toBe(canonicalJSONString(probe));
+    expect(contract.sha256).toBe(
+      createHash('sha256').update(canonicalJSONString(probe), 'utf8').digest('hex'),
+    );
+    expect(leases).toEqual({ acquired: 1, released: 1 });
+
+    const again = await bridge.probeAcceptanceSource({ ownerId: 4, handle, authority });
+    expect(again).toEqual(probe);
+    expect(fs.existsSync(contract.path)).toBe(false);
+    expect(fs.existsSync(bridge._acceptanceSource!.contract.path)).toBe(true);
+    await bridge.revokeOwner(4);
+    expect(bridge._acceptanceSource).toBeNull();
+    expect(fs.existsSync(root)).toBe(false);
+  }, 60_000);
+
+  it.each([
+    ['an authority of another session', 'normal', { session_nonce: 'c'.repeat(64) }, {}],
+    ['an image handle', 'normal', {}, { media_kind: 'image' }],
+    ['a probe of another input', 'other-input', {}, {}],
+  ])(
+    'refuses %s and keeps no contract',
+    async (_name, mode, authorityChange, handleChange) => {
+      const { bridge, userData, handle, authority, leases } = sourceBridge(mode);
+      const result = await bridge.probeAcceptanceSource({
+        ownerId: 4,
+        handle: { ...handle, ...handleChange },
+        authority: { ...authority, ...authorityChange },
+      });
+      expect(result).toEqual({ success: false, code: 'acceptance_source_probe_failed' });
+      expect(bridge._acceptanceSource).toBeNull();
+      expect(leases.released).toBe(leases.acquired);
+      const root = path.join(userData, ACCEPTANCE_SOURCE_CONTRACT_FOLDER);
+      expect(fs.existsSync(root) ? fs.readdirSync(root, { recursive: true }) : []).toEqual(
+        fs.existsSync(root) ? [bridge._acceptanceSessionNonce] : [],
+      );
+    },
+    60_000,
+  );
+});

@@ -1,0 +1,124 @@
+import { describe, expect, it } from 'vitest';
+import {
+  MASK_MESSAGES,
+  MASK_PREPARATION_RESULT_SCHEMA,
+  validateMaskPreparationBrokerEvidence,
+  validateMaskPreparationResult,
+} from './scail2-mask-preparation.js';
+import { SOURCE_SUBJECT_SELECTION_SCHEMA, type MaskPreparationPlan } from './scail2-mask-plan.js';
+
+const hex = (digit: string) => digit.repeat(64);
+const evidence = [
+  {
+    role: 'output/reference-mask',
+    path: '/m/ref.png',
+    sha256: hex('a'),
+    nativeId: '1:2',
+    sizeBytes: 10,
+  },
+  {
+    role: 'output/driving-mask',
+    path: '/m/drive.mp4',
+    sha256: hex('b'),
+    nativeId: '1:3',
+    sizeBytes: 20,
+  },
+  {
+    role: 'output/result',
+    path: '/m/result.json',
+    sha256: hex('c'),
+    nativeId: '1:4',
+    sizeBytes: 30,
+  },
+];
+const plan: Pick<MaskPreparationPlan, 'subjectSelection'> = {
+  subjectSelection: {
+    schema: SOURCE_SUBJECT_SELECTION_SCHEMA,
+    role: 'character-a',
+    seed: { pts: 0, time_base: '1/30', x: 0.5, y: 0.5 },
+  },
+};
+const fileRecord = (index: number, kind: string) => ({
+  role: evidence[index]!.role,
+  native_id: evidence[index]!.nativeId,
+  size_bytes: evidence[index]!.sizeBytes,
+  sha256: evidence[index]!.sha256,
+  media_kind: kind,
+});
+type Row = Record<string, unknown>;
+interface Result {
+  [key: string]: unknown;
+  reference_mask: Row;
+  driving_mask: Row;
+  selection_frames: Row[];
+}
+const result = (change: (value: Result) => void = () => undefined) => {
+  const value: Result = {
+    schema: MASK_PREPARATION_RESULT_SCHEMA,
+    subject_role: 'character-a',
+    reference_mask: fileRecord(0, 'image'),
+    driving_mask: fileRecord(1, 'video'),
+    selection_frames: [
+      {
+        pts: 0,
+        time_base: '1/30',
+        candidate_index: 0,
+        anchor_x: 0.5,
+        anchor_y: 0.5,
+        centroid_x: 0.5,
+        centroid_y: 0.5,
+        continuity_iou: 1,
+      },
+      {
+        pts: 1,
+        time_base: '1/30',
+        candidate_index: 0,
+        centroid_x: 0.5,
+        centroid_y: 0.5,
+        centroid_shift: 1.4,
+        continuity_iou: 0.9,
+      },
+    ],
+  };
+  change(value);
+  return value;
+};
+
+describe('validating the mask tool result', () => {
+  it('accepts a result naming the held files, with a centroid shift up to the unit diagonal', () => {
+    expect(() => validateMaskPreparationResult(result(), evidence, plan)).not.toThrow();
+  });
+
+  it.each<[string, (value: Result) => void]>([
+    ['a first frame without anchor_x', (v) => delete v.selection_frames[0]!.anchor_x],
+    ['a later frame with anchor_x', (v) => (v.selection_frames[1]!.anchor_x = 0.5)],
+    ['a continuity of 1.4', (v) => (v.selection_frames[1]!.continuity_iou = 1.4)],
+    ['another time base', (v) => (v.selection_frames[1]!.time_base = '1/25')],
+    ['a file record with an extra key', (v) => (v.reference_mask.note = 'x')],
+    ['a size differing from the evidence', (v) => (v.driving_mask.size_bytes = 21)],
+    ['another subject role', (v) => (v.subject_role = 'character-b')],
+  ])('refuses %s', (_name, change) => {
+    expect(() => validateMaskPreparationResult(result(change), evidence, plan)).toThrow(
+      MASK_MESSAGES.resultInvalid,
+    );
+  });
+});
+
+describe('validating broker evidence', () => {
+  const request = { outputs: evidence.map(({ role, path }) => ({ role, path })) };
+  it.each([
+    ['a missing entry', evidence.slice(0, 2), MASK_MESSAGES.evidenceIncomplete],
+    [
+      'a moved output',
+      [{ ...evidence[0], path: '/m/other.png' }, ...evidence.slice(1)],
+      'The mask-preparation broker changed output/reference-mask.',
+    ],
+    [
+      'one file twice',
+      [evidence[0], { ...evidence[1], nativeId: '1:2' }, evidence[2]],
+      MASK_MESSAGES.notDistinct,
+    ],
+  ])('refuses %s', (_name, list, message) => {
+    expect(() => validateMaskPreparationBrokerEvidence(list, request)).toThrow(message);
+  });
+});
