@@ -22,7 +22,7 @@ let shell: TestShell;
 let main: DesktopWindow;
 let players: DeckPlayers;
 let unregister: () => void;
-let shares: DeckShare[] = [];
+const shares: DeckShare[] = [];
 
 beforeEach(async () => {
   shell = createTestShell();

@@ -159,8 +159,8 @@ export async function openDeckShareWindow(options: DeckShareWindowOptions): Prom
     platform.credentials,
   );
   const windows = new Set<DesktopWindow>();
-  let shareWindow: DesktopWindow | undefined;
-  let server: DeckShareServer | undefined;
+  /** The share window once created; joined rooms bring it forward when they go home. */
+  const home: { window?: DesktopWindow } = {};
 
   const pagePreferences = (partition: string): WebPreferences => ({
     partition,
@@ -211,9 +211,9 @@ export async function openDeckShareWindow(options: DeckShareWindowOptions): Prom
         if (event.isMainFrame && pageOf(event.url) === homePage) {
           event.preventDefault();
           room.close();
-          if (shareWindow && !shareWindow.isDestroyed()) {
-            shareWindow.show();
-            shareWindow.focus();
+          if (home.window && !home.window.isDestroyed()) {
+            home.window.show();
+            home.window.focus();
           }
           return;
         }
@@ -236,7 +236,7 @@ export async function openDeckShareWindow(options: DeckShareWindowOptions): Prom
     }
   }
 
-  server = await createDeckShareServer({
+  const running = await createDeckShareServer({
     ...(options.deckPath ? { deckPath: options.deckPath } : {}),
     preferences,
     library,
@@ -244,7 +244,6 @@ export async function openDeckShareWindow(options: DeckShareWindowOptions): Prom
     ...(options.assetsDir ? { assetsDir: options.assetsDir } : {}),
     ...(options.version ? { version: options.version } : {}),
   });
-  const running = server;
   if (owner && owner.isDestroyed()) {
     await running.close();
     throw new Error(SHARE_CLOSED);
@@ -297,7 +296,7 @@ export async function openDeckShareWindow(options: DeckShareWindowOptions): Prom
     show: false,
     titleBarOverlay: { color: BACKGROUND, symbolColor: '#ffffff', height: 36 },
   });
-  shareWindow = window;
+  home.window = window;
   secure(window);
 
   let disposed: Promise<void> | undefined;

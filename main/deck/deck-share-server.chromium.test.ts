@@ -1,0 +1,76 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { buildDeckViewer } from '../../build/ui-bundles.mjs';
+import { launchTestChromium } from '../../test-support/deck-viewer-app.js';
+import { makeTempDir, removeTempDir } from '../../test-support/temp-dir-core.js';
+import { createDeckShareServer } from './deck-share-server.js';
+
+const DECK = `<!doctype html><html><head><title>Tides</title>
+<meta name="zelkdeck-player" content="standalone"></head>
+<body><section class="slide" data-title="Opening">One</section>
+<section class="slide" data-title="Close">Two</section></body></html>`;
+
+let root: string;
+let assetsDir: string;
+let browser: Browser;
+
+beforeAll(async () => {
+  root = makeTempDir({ prefix: 'zelk-share-e2e-' });
+  assetsDir = await buildDeckViewer({ outDir: root });
+  fs.writeFileSync(path.join(root, 'tides.zelkdeck'), DECK);
+  browser = await launchTestChromium();
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  if (root) removeTempDir(root);
+});
+
+describe('the served owner viewer', () => {
+  it('runs the desktop platform object and opens the shared deck through it', async () => {
+    const server = await createDeckShareServer({
+      deckPath: path.join(root, 'tides.zelkdeck'),
+      assetsDir,
+      version: '1.2.3',
+    });
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      const violations: string[] = [];
+      page.on('console', (message) => {
+        if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+      });
+      await page.goto(server.viewerUrl);
+      await page.waitForFunction(() => document.documentElement.dataset.viewerReady === 'true');
+      expect(await page.title()).toBe('Zelk Deck');
+      expect(await page.evaluate(() => document.body.classList.contains('desktop-share'))).toBe(
+        true,
+      );
+      expect(
+        await page.evaluate(() => document.documentElement.classList.contains('viewer-only')),
+      ).toBe(false);
+      await expect.poll(() => page.locator('#app-version').textContent()).toBe('Version 1.2.3');
+      await expect.poll(() => page.locator('#header-summary').textContent()).toContain('Tides');
+      const refused = await page.evaluate(async () => {
+        const share = (
+          window as unknown as { zelkDesktopShare: { fetch(url: string): Promise<Response> } }
+        ).zelkDesktopShare;
+        try {
+          await share.fetch('https://example.com/deck.zelkdeck');
+          return 'fetched';
+        } catch (error) {
+          return (error as Error).message;
+        }
+      });
+      expect(refused).toBe('Untrusted deck source.');
+      expect(violations.join('\n')).toBe('');
+    } finally {
+      await context.close();
+      await server.close();
+    }
+  }, 60_000);
+});
