@@ -68,6 +68,33 @@ describe('the served owner viewer', () => {
       });
       expect(refused).toBe('Untrusted deck source.');
       expect(violations.join('\n')).toBe('');
+
+      await page.locator('[data-sidebar-tab="share"]').click();
+      await page.evaluate(() => {
+        (document.getElementById('room-expiry') as HTMLInputElement).value = 'none';
+      });
+      await page.fill('#room-password', 'a'.repeat(14));
+      await page.click('#start-live-room');
+      await expect
+        .poll(() => page.locator('#status').textContent())
+        .toBe('Use a room password with 15 to 1024 characters, or leave it blank.');
+      await page.fill('#room-password', '');
+      await page.evaluate(() => {
+        const start = document.getElementById('start-live-room') as HTMLButtonElement;
+        start.click();
+        start.click();
+      });
+      await expect
+        .poll(() => page.locator('#status').textContent())
+        .toBe('Local live room started. Share the room link to invite named viewers.');
+      await expect.poll(() => page.locator('#room-label').textContent()).toBe('Live');
+      const opened = await page.evaluate(async () => {
+        const share = (
+          window as unknown as { zelkDesktopShare: { audit(): Promise<{ action: string }[]> } }
+        ).zelkDesktopShare;
+        return (await share.audit()).filter((entry) => entry.action === 'opened').length;
+      });
+      expect(opened).toBe(1);
     } finally {
       await context.close();
       await server.close();
