@@ -208,6 +208,7 @@ export const DECK_VIEWER_ENTRIES = Object.freeze({
   'content-script': 'apps/deck-viewer/entries/content-script.ts',
   'deck-links': 'apps/deck-viewer/entries/deck-links.ts',
   viewer: 'apps/deck-viewer/entries/viewer.ts',
+  audience: 'apps/deck-viewer/entries/audience.ts',
   'share-page': 'apps/deck-viewer/entries/share-page.ts',
 });
 

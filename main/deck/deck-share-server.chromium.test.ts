@@ -100,4 +100,72 @@ describe('the served owner viewer', () => {
       await server.close();
     }
   }, 60_000);
+
+  it('lets an attendee join, follow the presenter and see a removal', async () => {
+    const server = await createDeckShareServer({ assetsDir });
+    const owner = new URL(server.viewerUrl).hash.replace('#owner=', '');
+    const id = 'audienceroom01';
+    const key = `zelkdeck-room-${id}`;
+    const invite = 'i'.repeat(40);
+    const command = async (body: Record<string, unknown>) =>
+      (await (
+        await fetch(`${server.baseUrl}storage`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${owner}` },
+          body: JSON.stringify({ key, ...body }),
+        })
+      ).json()) as Record<string, unknown>;
+    await command({
+      action: 'set',
+      value: {
+        id,
+        key: invite,
+        expiresAt: null,
+        title: 'Quarterly Review.html',
+        html: DECK,
+        activeSlide: 0,
+        slideCount: 2,
+        mode: 'presenter',
+        ownerName: 'Ada',
+        allowDownloads: false,
+        downloadsAfterEndOnly: false,
+        password: '',
+      },
+    });
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(`${server.baseUrl}audience.html#room=${id}&key=${invite}`);
+      await page.waitForFunction(() => document.documentElement.dataset.audienceReady === 'true');
+      await page.fill('#join-name', '<img src=x>');
+      await page.click('#join-room');
+      await expect
+        .poll(() => page.locator('#room-status').textContent())
+        .toBe('Following the presenter.');
+      expect(await page.locator('#joined-name').textContent()).toBe('Joined as <img src=x>');
+      expect(await page.locator('img').count()).toBe(0);
+      await expect
+        .poll(async () => {
+          const state = (await command({ action: 'get' }))[key] as { viewerCount: number };
+          return state.viewerCount;
+        })
+        .toBe(1);
+      await command({ action: 'slide', activeSlide: 1 });
+      await expect.poll(() => page.locator('#slide-label').textContent()).toBe('Slide 2 / 2');
+      const state = (await command({ action: 'get' }))[key] as {
+        participants: { id: string; name: string }[];
+      };
+      expect(state.participants[0]?.name).toBe('<img src=x>');
+      await command({ action: 'kick', targetId: state.participants[0]?.id });
+      await expect
+        .poll(() => page.locator('#join-heading').textContent())
+        .toBe('Removed from room');
+      expect(await page.locator('#stage-message').textContent()).toBe(
+        'The room owner removed you from this room.',
+      );
+    } finally {
+      await context.close();
+      await server.close();
+    }
+  }, 60_000);
 });
