@@ -203,10 +203,12 @@ export const DECK_VIEWER_ENTRIES = Object.freeze({
   'playback-runtime': 'apps/deck-viewer/entries/playback-runtime.ts',
   'deck-frame': 'apps/deck-viewer/entries/deck-frame.ts',
   'local-share': 'apps/deck-viewer/entries/local-share.ts',
+  'desktop-share': 'apps/deck-viewer/entries/desktop-share.ts',
   'extension-worker': 'apps/deck-viewer/entries/extension-worker.ts',
   'content-script': 'apps/deck-viewer/entries/content-script.ts',
   'deck-links': 'apps/deck-viewer/entries/deck-links.ts',
   viewer: 'apps/deck-viewer/entries/viewer.ts',
+  audience: 'apps/deck-viewer/entries/audience.ts',
   'share-page': 'apps/deck-viewer/entries/share-page.ts',
 });
 

@@ -27,6 +27,7 @@ import {
   shareFileName,
 } from './encrypted-share.js';
 import { ZelkExpiryPicker } from './expiry-picker.js';
+import { createOwnerLiveRoom, type LiveRoomPlatform } from './live-room.js';
 import { ZelkDeckLibraryMenu } from './library-menu.js';
 import { ZelkPlaybackControls } from './playback-controls.js';
 import { ZelkPresentationControls } from './presentation-controls.js';
@@ -177,6 +178,21 @@ export function startViewer(platform: ViewerPlatform, options: { extension: bool
   // Live rooms belong to the desktop host; without one the viewer may always move slides.
   const canPresentRoom = (): boolean => true;
 
+  const liveRoom = createOwnerLiveRoom(platform as LiveRoomPlatform, {
+    deck: () => ({
+      loaded: state.loaded,
+      html: state.activeDeckHtml,
+      title: state.activeDeckName,
+      activeSlide: state.activeSlide,
+      slideCount: state.slideCount,
+      revision: state.deckLoadRevision,
+    }),
+    showSlide: (index) => setActiveSlide(index, true),
+    setStatus,
+    recordLive: () => void libraryMenu.record('live').catch(() => undefined),
+    refresh: () => updateDeckUi(),
+  });
+
   const renderThumb = (frame: HTMLIFrameElement, index: number, signal: AbortSignal) =>
     renderDeckIntoFrame(frame, state.activeDeckHtml, index, null, { thumbnail: true, signal });
   const scrubThumb = (frame: HTMLIFrameElement, index: number): void => {
@@ -297,10 +313,12 @@ export function startViewer(platform: ViewerPlatform, options: { extension: bool
     byId<HTMLButtonElement>('prev-slide').disabled = !loaded || !canPresentRoom() || a <= 0;
     byId<HTMLButtonElement>('next-slide').disabled =
       !loaded || !canPresentRoom() || a >= Math.max(total - 1, 0);
+    liveRoom.updateButtons();
     updateEncryptionUi();
   }
 
-  function setActiveSlide(index: number): void {
+  function setActiveSlide(index: number, fromRoom = false): void {
+    if (!fromRoom && liveRoom.requestSlide(Number(index) || 0)) return;
     const number = Number(index);
     const max = Math.max(state.slideCount - 1, 0);
     state.activeSlide = Math.min(max, Math.max(0, Number.isNaN(number) ? 0 : Math.trunc(number)));
@@ -342,6 +360,7 @@ export function startViewer(platform: ViewerPlatform, options: { extension: bool
     const info = deckInfoFor(split.html, fallbackName);
     state.deckLoadRevision += 1;
     const revision = state.deckLoadRevision;
+    liveRoom.deckChanged();
     libraryMenu.setCurrent(null);
     state.activeDeckHtml = split.html;
     state.activeDeckNotes = split.notes;
@@ -432,15 +451,15 @@ export function startViewer(platform: ViewerPlatform, options: { extension: bool
     presentation.setDeck([]);
     notes.setDeck([], []);
     playback.reset();
-    for (const id of ['present-deck', 'prev-slide', 'next-slide', 'start-room', 'copy-room-link']) {
+    for (const id of ['present-deck', 'prev-slide', 'next-slide']) {
       byId<HTMLButtonElement>(id).disabled = id !== 'present-deck';
     }
+    liveRoom.deckChanged();
     byId('sidebar-drop').hidden = false;
     byId('deck-card').hidden = true;
     byId('empty-stage').hidden = false;
     stageFrame.hidden = true;
     stageFrame.src = 'about:blank';
-    byId('room-label').textContent = 'No room';
     updateDeckUi();
     setStatus('Deck removed.');
   }
@@ -776,6 +795,10 @@ export function startViewer(platform: ViewerPlatform, options: { extension: bool
   }
   for (const id of ['sidebar-drop', 'stage-drop', 'welcome-open']) wireDropZone(byId(id));
   byId('remove-deck').addEventListener('click', clearDeck);
+  liveRoom.wire();
+  byId('generate-room-password').addEventListener('click', () => {
+    byId<HTMLInputElement>('room-password').value = generateSharePassword();
+  });
   byId('home-button').addEventListener('click', () => void showWelcome());
   byId('present-deck').addEventListener('click', () => void presentDeck());
   byId('exit-presentation').addEventListener('click', () => {

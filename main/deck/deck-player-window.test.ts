@@ -12,6 +12,7 @@ import {
   createDeckPlayerShellHtml,
   type DeckPlayers,
 } from './deck-player-window.js';
+import { openDeckShareWindow, type DeckShare } from './deck-share-window.js';
 import { createStandaloneZelkDeckHtml } from './zelkdeck-standalone.js';
 
 const temp = useTempDir({ prefix: 'zelk-deck-player-' });
@@ -21,6 +22,7 @@ let shell: TestShell;
 let main: DesktopWindow;
 let players: DeckPlayers;
 let unregister: () => void;
+const shares: DeckShare[] = [];
 
 beforeEach(async () => {
   shell = createTestShell();
@@ -45,6 +47,20 @@ beforeEach(async () => {
     },
     bridgeScriptPath: BRIDGE,
     log: () => undefined,
+    shareDeck: async (owner, deckPath) => {
+      const app = temp.join('viewer-app');
+      fs.mkdirSync(app, { recursive: true });
+      fs.writeFileSync(path.join(app, 'viewer.html'), '<script src="local-share.js"></script>');
+      const share = await openDeckShareWindow({
+        platform: shell,
+        owner,
+        ...(deckPath ? { deckPath } : {}),
+        userDataPath: temp.join('user'),
+        assetsDir: app,
+      });
+      shares.push(share);
+      return share.window;
+    },
   });
   installIpcFrameGuard({
     ipcMain: shell.ipcMain,
@@ -59,6 +75,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  for (const share of shares.splice(0)) await share.dispose();
   unregister();
   installDesktopPlatform(null);
   await shell.control.dispose();
@@ -82,6 +99,24 @@ const channelsOf = (window: DesktopWindow): PageChannels =>
   shell.control.page(window.webContents).channelsOf(window.webContents.mainFrame);
 
 describe('the deck player window', () => {
+  it("shares the player's deck in one share window that closes with the player", async () => {
+    const file = await deckFile();
+    const window = await players.openDeckPlayerWindow(file);
+    const channels = channelsOf(window);
+    expect(await channels.invoke('deck-player-window:share-deck')).toEqual({ success: true });
+    expect(await channels.invoke('deck-player-window:share-deck')).toEqual({ success: true });
+    expect(shares).toHaveLength(1);
+    const share = shares[0] as DeckShare;
+    expect(share.server.viewerUrl).toContain('?src=');
+    const served = await fetch(`${share.server.baseUrl}initial.zelkdeck`, {
+      headers: { Authorization: `Bearer ${share.server.viewerUrl.split('#owner=')[1]}` },
+    });
+    expect(await served.text()).toBe(fs.readFileSync(file, 'utf8'));
+    window.close();
+    expect(share.window.isDestroyed()).toBe(true);
+    await share.dispose();
+  });
+
   it('gives the bridge only to the top frame at its shell address', async () => {
     const window = await players.openDeckPlayerWindow(await deckFile());
     const url = window.webContents.getURL();

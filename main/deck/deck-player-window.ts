@@ -202,6 +202,11 @@ export interface DeckPlayerOptions {
   files: Pick<ZelkDeckFiles, 'resolveZelkDeckPlayerEntry' | 'readZelkDeckSlidesForShell'>;
   bridgeScriptPath: string;
   log?: (...args: unknown[]) => void;
+  /**
+   * Opens the share window for a player (its owner) and its current deck; resolves to the share
+   * window once its page has loaded. Without it sharing answers that it is not available.
+   */
+  shareDeck?: (owner: DesktopWindow, deckPath: string | null) => Promise<DesktopWindow>;
 }
 
 export interface DeckPlayers {
@@ -228,6 +233,8 @@ export function createDeckPlayers(options: DeckPlayerOptions): DeckPlayers {
   const { platform, files } = options;
   const log = options.log ?? logToFile;
   const players = new Map<DesktopWindow, PlayerWindow>();
+  /** The share window each player opened; it closes with its player. */
+  const shares = new Map<DesktopWindow, DesktopWindow>();
 
   /** Registers the deck with the window's boundary and regenerates the shell page. */
   async function createZelkDeckShellDeckPayload(
@@ -354,7 +361,21 @@ export function createDeckPlayers(options: DeckPlayerOptions): DeckPlayers {
       return await showDeck(player, picked.filePaths[0]);
     });
     on(channels.loadDeck, (player, deckPath) => showDeck(player, deckPath));
-    on(channels.shareDeck, () => ({ success: false, error: DECK_SHARE_UNAVAILABLE }));
+    on(channels.shareDeck, async (player) => {
+      if (!options.shareDeck) return { success: false, error: DECK_SHARE_UNAVAILABLE };
+      const open = shares.get(player.window);
+      if (open && !open.isDestroyed()) {
+        open.show();
+        open.focus();
+        return { success: true };
+      }
+      const window = await options.shareDeck(player.window, player.sourcePath);
+      shares.set(player.window, window);
+      window.on('closed', () => {
+        if (shares.get(player.window) === window) shares.delete(player.window);
+      });
+      return { success: true };
+    });
     return () => {
       for (const channel of Object.values(channels)) ipcMain.removeHandler(channel);
     };

@@ -143,6 +143,7 @@ export function isAllowedNavigationUrl(
 
 const trustedFileNavigationPaths = new WeakMap<WebContents, ReadonlySet<string>>();
 const trustedDataHtmlPages = new WeakSet<WebContents>();
+const trustedSharePages = new WeakMap<WebContents, (url: string) => boolean>();
 
 /** Lets a page navigate to exactly this file besides the entry page; replaces an earlier one. */
 export function registerTrustedFileNavigationPath(page: WebContents, filePath: string): void {
@@ -153,6 +154,20 @@ export function registerTrustedFileNavigationPath(page: WebContents, filePath: s
     throw new TypeError('A trusted navigation path must be a non-blank string.');
   }
   trustedFileNavigationPaths.set(page, new Set([path.resolve(filePath)]));
+}
+
+/**
+ * Lets a deck share page navigate to the loopback pages of its share server, decided by the
+ * share's own test; replaces an earlier one.
+ */
+export function registerTrustedShareNavigation(
+  page: WebContents,
+  isSharePage: (url: string) => boolean,
+): void {
+  if (!page || typeof page !== 'object' || typeof isSharePage !== 'function') {
+    throw new TypeError('A page and a share page test are required.');
+  }
+  trustedSharePages.set(page, isSharePage);
 }
 
 /** Lets a page show an inline HTML document; only the deck speaker-notes window needs it. */
@@ -184,6 +199,7 @@ export function isPageNavigationAllowed(
   options: { isPackaged: boolean; entryPath?: string },
 ): boolean {
   if (isLoopbackDevUrl(url, { isPackaged: options.isPackaged })) return true;
+  if (trustedSharePages.get(page)?.(url) === true) return true;
   // Development origins were decided just above, by the registered set alone.
   return isAllowedNavigationUrl(url, {
     isPackaged: options.isPackaged,

@@ -91,6 +91,7 @@ import {
   APP_ROOT_DIR,
   applyLaunchEnvironment,
   getResourcesPath,
+  resolveAppIconPath,
   resolveDevRendererTarget,
   type LaunchEnvironment,
 } from '../settings/launch-environment.js';
@@ -110,6 +111,7 @@ import { registerDeckSchemeAsPrivileged } from '../deck/deck-content-boundary.js
 import { createZelkDeckFiles } from '../deck/zelkdeck-files.js';
 import { createDeckPresentation } from '../deck/deck-presentation.js';
 import { registerDeckPdfExport } from '../deck/deck-pdf-export.js';
+import { openDeckShareWindow } from '../deck/deck-share-window.js';
 import {
   createDeckPlayers,
   resolveDeckPlayerBridgeScriptPath,
@@ -1301,6 +1303,17 @@ export async function registerShellCoreChannels(
             platform,
             files: deckFiles,
             bridgeScriptPath: resolveDeckPlayerBridgeScriptPath(),
+            shareDeck: async (owner, deckPath) =>
+              (
+                await openDeckShareWindow({
+                  platform,
+                  owner,
+                  ...(deckPath ? { deckPath } : {}),
+                  icon: resolveAppIconPath({ deck: true }),
+                  userDataPath: platform.app.getPath('userData'),
+                  version: platform.app.getVersion(),
+                })
+              ).window,
           });
           shell.deckPlayers.registerChannels(platform.ipcMain);
           registerDeckPdfExport({

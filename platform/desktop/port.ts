@@ -273,6 +273,8 @@ export interface WebContentsEvents extends Record<string, unknown[]> {
    * observe it: the page receives the key whether or not the event is cancelled.
    */
   'before-input-event': [event: CancellableEvent, input: KeyboardInput];
+  /** A window this page asked for was created, before it loads its first address. */
+  'did-create-window': [window: DesktopWindow, details: WindowOpenDetails];
   destroyed: [];
 }
 
@@ -342,6 +344,11 @@ export interface WindowOptions {
   icon?: string;
   parent?: DesktopWindow;
   modal?: boolean;
+  /**
+   * Windows and macOS: the system's window buttons drawn over a page that fills the title bar;
+   * other systems keep their usual title bar.
+   */
+  titleBarOverlay?: { color?: string; symbolColor?: string; height?: number };
   webPreferences?: WebPreferences;
 }
 
@@ -361,6 +368,9 @@ export interface WindowEvents extends Record<string, unknown[]> {
   unmaximize: [];
   'enter-full-screen': [];
   'leave-full-screen': [];
+  /** The page asked for, or left, full screen of one of its elements (the HTML full screen API). */
+  'enter-html-full-screen': [];
+  'leave-html-full-screen': [];
   /** The window entered or left the always-on-top stack, by its own call or the system's. */
   'always-on-top-changed': [isAlwaysOnTop: boolean];
 }
@@ -394,6 +404,12 @@ export interface DesktopWindow extends Emitter<WindowEvents> {
   isMaximized(): boolean;
   setFullScreen(flag: boolean): void;
   isFullScreen(): boolean;
+  /**
+   * macOS: full screen without a new desktop space; elsewhere the same as `setFullScreen`, with
+   * its own state.
+   */
+  setSimpleFullScreen(flag: boolean): void;
+  isSimpleFullScreen(): boolean;
   /** The smallest size the window may take; a smaller window grows to it. */
   setMinimumSize(width: number, height: number): void;
   getMinimumSize(): [width: number, height: number];
@@ -410,6 +426,10 @@ export interface DesktopWindow extends Emitter<WindowEvents> {
   moveTop(): void;
   setMenuBarVisibility(visible: boolean): void;
   isMenuBarVisible(): boolean;
+  /** Drops the window's own menu; the application menu no longer shows in it. */
+  removeMenu(): void;
+  /** False once `removeMenu` ran. */
+  hasMenu(): boolean;
   setBackgroundColor(color: string): void;
   getBackgroundColor(): string;
   /**

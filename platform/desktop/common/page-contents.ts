@@ -270,9 +270,11 @@ export abstract class ShellWebContents<
     if (response?.action !== 'allow') return null;
     const override = response.overrideBrowserWindowOptions ?? {};
     // New windows keep the opener's settings unless the handler overrides them.
-    return this.context.createWindow({
+    const window = this.context.createWindow({
       ...override,
       webPreferences: { ...this.preferences, ...override.webPreferences },
     });
+    this.emit('did-create-window', window, Object.freeze({ url, frameName, disposition }));
+    return window;
   }
 }

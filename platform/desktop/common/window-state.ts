@@ -76,6 +76,8 @@ export abstract class ShellWindow<Page extends WindowPage = WindowPage>
   readonly #screen: Displays;
   #maximized = false;
   #fullScreen = false;
+  #simpleFullScreen = false;
+  #hasMenu = true;
   #minimumSize: [number, number];
   #resizable: boolean;
   #maximizable: boolean;
@@ -314,6 +316,22 @@ export abstract class ShellWindow<Page extends WindowPage = WindowPage>
     return !this.#destroyed && this.#fullScreen;
   }
 
+  setSimpleFullScreen(flag: boolean): void {
+    this.#assertAlive();
+    this.#simpleFullScreen = flag === true;
+    this.setFullScreen(flag === true);
+  }
+
+  isSimpleFullScreen(): boolean {
+    return !this.#destroyed && this.#simpleFullScreen;
+  }
+
+  /** The page entered or left HTML full screen: the shell reports it as the page's request. */
+  pageFullScreenChanged(entered: boolean): void {
+    if (this.#destroyed) return;
+    this.emit(entered ? 'enter-html-full-screen' : 'leave-html-full-screen');
+  }
+
   setMinimumSize(width: number, height: number): void {
     this.#assertAlive();
     this.#minimumSize = [nonNegativeInteger(width, 0), nonNegativeInteger(height, 0)];
@@ -388,6 +406,15 @@ export abstract class ShellWindow<Page extends WindowPage = WindowPage>
 
   isMenuBarVisible(): boolean {
     return !this.#destroyed && this.#menuBarVisible;
+  }
+
+  removeMenu(): void {
+    this.#assertAlive();
+    this.#hasMenu = false;
+  }
+
+  hasMenu(): boolean {
+    return !this.#destroyed && this.#hasMenu;
   }
 
   setBackgroundColor(color: string): void {

@@ -245,6 +245,11 @@ export async function createChromiumShellHarness(
       );
       await browserPage.mouse.click(point.x, point.y, { button: 'right' });
     },
+    async openWindowFromPage(page, url) {
+      await shell.control.pageOf(page.window.webContents).evaluate((href) => {
+        window.open(href);
+      }, url);
+    },
     async startDownload(page, url) {
       const browserPage = shell.control.pageOf(page.window.webContents);
       await browserPage.evaluate((href) => {

@@ -62,6 +62,8 @@ export interface ConformanceHarness {
     text: string,
     options: { editable: boolean },
   ): Promise<void>;
+  /** Acts as page script: `window.open(url)` from the top frame. */
+  openWindowFromPage(page: ConformancePage, url: string): Promise<void>;
   /** Makes the page's top frame start downloading `url` as a link with `download` would. */
   startDownload(page: ConformancePage, url: string): Promise<void>;
   /** Acts as the user: presses and releases a key ("F12", "I") in the page. */
@@ -568,6 +570,41 @@ export function describeDesktopPortConformance(
           window.destroy();
         }
         expect(() => window.moveTop()).toThrow();
+      });
+
+      it('drops its menu, keeps simple full screen apart, and tells of windows its page opened', async () => {
+        const window = platform.windows.create({
+          width: 200,
+          height: 100,
+          show: false,
+          titleBarOverlay: { color: '#000000', symbolColor: '#ffffff', height: 32 },
+        });
+        try {
+          expect(window.hasMenu()).toBe(true);
+          window.removeMenu();
+          expect(window.hasMenu()).toBe(false);
+          window.setSimpleFullScreen(true);
+          expect(window.isSimpleFullScreen()).toBe(true);
+          window.setSimpleFullScreen(false);
+          expect(window.isSimpleFullScreen()).toBe(false);
+        } finally {
+          window.destroy();
+        }
+        const page = await harness.openPage();
+        const created: string[] = [];
+        const children: DesktopWindow[] = [];
+        page.window.webContents.setWindowOpenHandler(() => ({ action: 'allow' }));
+        page.window.webContents.on('did-create-window', (child, details) => {
+          created.push(details.url);
+          children.push(child);
+        });
+        await harness.openWindowFromPage(page, 'about:blank');
+        await eventually(
+          async () => created.length,
+          (count) => count > 0,
+        );
+        for (const child of children) child.destroy();
+        expect(created).toEqual(['about:blank']);
       });
 
       it('lists one capture source per display, thumbnails within the asked size', async () => {

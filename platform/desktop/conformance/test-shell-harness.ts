@@ -124,6 +124,9 @@ export async function createTestShellHarness(
         editFlags: { canCut: editable, canCopy: true, canPaste: editable },
       });
     },
+    async openWindowFromPage(page, url) {
+      await shell.control.page(page.window.webContents).openWindow(url);
+    },
     async startDownload(page, url) {
       (page.window.webContents.session as TestSession).download(url);
     },

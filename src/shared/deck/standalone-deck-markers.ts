@@ -15,3 +15,10 @@ const PAYLOAD_MARKER =
 export function isStandaloneZelkDeckHtml(text = ''): boolean {
   return PLAYER_MARKER.test(text) || PAYLOAD_MARKER.test(text);
 }
+
+const ROOM_PAYLOAD_MARKER = /<script\b[^>]*\sid=(["'])zelkdeck-data\1/i;
+
+/** The live room's deck test: the player marker, or a payload element in any attribute order. */
+export function hasRoomDeckMarker(text: string): boolean {
+  return PLAYER_MARKER.test(text) || ROOM_PAYLOAD_MARKER.test(text);
+}

@@ -1,0 +1,320 @@
+/**
+ * The owner's live room on the viewer page: starts a room from the loaded deck, copies its
+ * audience link, follows the room's state over its channel and ends it. Every rule is the room
+ * authority's; this page only mirrors the states it receives.
+ */
+import { byId } from './dom.js';
+import type { DeckChannel } from './desktop-share.js';
+
+export const SHARE_NEEDS_DESKTOP = 'Use the Zelk Deck desktop app to share a deck.';
+export const ROOM_PASSWORD_RULE =
+  'Use a room password with 15 to 1024 characters, or leave it blank.';
+export const ROOM_EXPIRY_RULE = 'Choose a future room expiry within eight hours, or no time limit.';
+export const ROOM_STARTED = 'Local live room started. Share the room link to invite named viewers.';
+export const DECK_CHANGED = 'The deck changed before the room was ready. Try again.';
+const MAX_TTL_MS = 8 * 60 * 60 * 1000;
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789_-';
+
+export interface LiveRoomPlatform {
+  capabilities: { share: boolean };
+  runtime: { getURL(path: string): string };
+  room?(key: string, action: string, values?: Record<string, unknown>): Promise<unknown>;
+  storage?: {
+    session: {
+      get(key: string): Promise<unknown>;
+      set(entries: Record<string, unknown>): Promise<void>;
+      remove(key: string): Promise<unknown>;
+    };
+  };
+  Channel?: new (name: string) => DeckChannel;
+}
+
+export interface LiveRoomDeck {
+  loaded: boolean;
+  html: string;
+  title: string;
+  activeSlide: number;
+  slideCount: number;
+  revision: number;
+}
+
+export interface LiveRoomHost {
+  deck(): LiveRoomDeck;
+  /** Shows a slide of the room's state without sending a command. */
+  showSlide(index: number): void;
+  setStatus(message: string, error?: boolean): void;
+  recordLive(): void;
+  refresh(): void;
+}
+
+type Room = Record<string, unknown> & { id: string; key: string; revision?: number };
+
+function randomToken(length: number): string {
+  const out: string[] = [];
+  while (out.length < length) {
+    for (const byte of crypto.getRandomValues(new Uint8Array(length))) {
+      if (out.length < length) out.push(ALPHABET[byte % ALPHABET.length] as string);
+    }
+  }
+  return out.join('');
+}
+
+export function createRoomInvite(): { id: string; key: string } {
+  return { id: randomToken(20), key: randomToken(43) };
+}
+
+export function roomLink(platform: LiveRoomPlatform, invite: { id: string; key: string }): string {
+  const url = new URL(platform.runtime.getURL('audience.html'));
+  url.search = '';
+  url.hash = new URLSearchParams({ room: invite.id, key: invite.key }).toString();
+  return url.href;
+}
+
+const messageOf = (error: unknown, fallback: string): string =>
+  error instanceof Error && error.message ? error.message : fallback;
+
+export function createOwnerLiveRoom(platform: LiveRoomPlatform, host: LiveRoomHost) {
+  let liveRoom: Room | undefined;
+  let liveChannel: DeckChannel | undefined;
+  let roomStartPromise: Promise<void> | undefined;
+  let roomEndPromise: Promise<void> | undefined;
+  let preparedRoomInvite: { id: string; key: string } | undefined;
+  let copyRoomPending = false;
+  const canShareDeck = platform.capabilities.share === true;
+  const storageKey = (id: string): string => `zelkdeck-room-${id}`;
+
+  function updateButtons(): void {
+    const deck = host.deck();
+    const start = byId<HTMLButtonElement>('start-live-room');
+    start.textContent = liveRoom ? 'Stop room' : 'Start room';
+    start.disabled = !canShareDeck || !deck.loaded || roomStartPromise !== undefined;
+    byId<HTMLButtonElement>('copy-live-link').disabled =
+      !canShareDeck || !deck.loaded || copyRoomPending;
+  }
+
+  function setLabel(text: string): void {
+    byId('room-label').textContent = text;
+    const indicator = byId('live-indicator');
+    indicator.hidden = text === 'No room';
+    indicator.textContent = text;
+  }
+
+  async function roomCommand(
+    action: string,
+    values: Record<string, unknown> = {},
+  ): Promise<unknown> {
+    if (!liveRoom || !platform.room) throw new Error(SHARE_NEEDS_DESKTOP);
+    return platform.room(storageKey(liveRoom.id), action, values);
+  }
+
+  function applyLiveState(state: unknown): void {
+    if (!liveRoom || typeof state !== 'object' || state === null) return;
+    const next = state as Room;
+    if (next.id !== liveRoom.id) return;
+    if ((next.revision ?? 0) < (liveRoom.revision ?? 0)) return;
+    liveRoom = { ...liveRoom, ...next };
+    byId<HTMLInputElement>('allow-room-downloads').checked = liveRoom.allowDownloads === true;
+    byId<HTMLInputElement>('room-download-after-end').checked =
+      liveRoom.downloadsAfterEndOnly === true;
+    setLabel(liveRoom.paused === true ? 'Paused' : 'Live');
+    if (typeof liveRoom.activeSlide === 'number') host.showSlide(liveRoom.activeSlide);
+  }
+
+  function setupLiveChannel(): void {
+    if (!liveRoom || !platform.Channel) return;
+    liveChannel?.close();
+    const room = liveRoom;
+    const channel = new platform.Channel(storageKey(room.id));
+    liveChannel = channel;
+    channel.onerror = () => {
+      if (liveChannel !== channel) return;
+      void endLiveSession({ silent: true, broadcast: false }).then(() =>
+        host.setStatus('The room connection closed.', true),
+      );
+    };
+    channel.onmessage = (event) => {
+      const data = event.data as Record<string, unknown> | null;
+      if (!liveRoom || !data || data.key !== liveRoom.key) return;
+      if (data.type === 'ZELKDECK_ROOM_ENDED') void endLiveSession({ broadcast: false });
+      else if (data.type === 'ZELKDECK_ROOM_STATE') applyLiveState(data);
+    };
+  }
+
+  function expiryValue(): string | null {
+    const text = byId<HTMLInputElement>('room-expiry').value.trim();
+    if (text === 'none') return null;
+    const time = Date.parse(text);
+    if (!Number.isFinite(time) || time <= Date.now() || time > Date.now() + MAX_TTL_MS) {
+      throw new Error(ROOM_EXPIRY_RULE);
+    }
+    return new Date(time).toISOString();
+  }
+
+  async function createLiveRoom(options: { silent?: boolean } = {}): Promise<void> {
+    if (!canShareDeck || !platform.storage) throw new Error(SHARE_NEEDS_DESKTOP);
+    const password = byId<HTMLInputElement>('room-password').value;
+    if (password !== '' && (password.length < 15 || password.length > 1024)) {
+      throw new Error(ROOM_PASSWORD_RULE);
+    }
+    const expiresAt = expiryValue();
+    const deck = host.deck();
+    const revision = deck.revision;
+    const invite = preparedRoomInvite ?? createRoomInvite();
+    const record: Room = {
+      id: invite.id,
+      key: invite.key,
+      expiresAt,
+      title: deck.title,
+      html: deck.html,
+      activeSlide: deck.activeSlide,
+      slideCount: deck.slideCount,
+      mode: 'presenter',
+      ownerName: byId<HTMLInputElement>('owner-name').value,
+      allowDownloads: byId<HTMLInputElement>('allow-room-downloads').checked,
+      downloadsAfterEndOnly: byId<HTMLInputElement>('room-download-after-end').checked,
+    };
+    liveRoom = record;
+    preparedRoomInvite = undefined;
+    byId<HTMLButtonElement>('start-live-room').disabled = true;
+    const key = storageKey(invite.id);
+    try {
+      await platform.storage.session.set({ [key]: { ...record, password } });
+      const got = (await platform.storage.session.get(key)) as Record<string, unknown>;
+      if (host.deck().revision !== revision || liveRoom !== record) throw new Error(DECK_CHANGED);
+      applyLiveState(got[key]);
+      setupLiveChannel();
+      host.recordLive();
+      byId<HTMLInputElement>('owner-name').disabled = true;
+      byId<HTMLButtonElement>('room-expiry-trigger').disabled = true;
+      if (!options.silent) host.setStatus(ROOM_STARTED);
+    } catch (error) {
+      await platform.storage.session.remove(key).catch(() => undefined);
+      if (liveRoom?.id === invite.id) await endLiveSession({ silent: true, broadcast: false });
+      throw error;
+    }
+  }
+
+  function startLiveRoom(options: { silent?: boolean } = {}): Promise<void> {
+    if (!canShareDeck) return Promise.reject(new Error(SHARE_NEEDS_DESKTOP));
+    if (roomEndPromise) return roomEndPromise.then(() => startLiveRoom(options));
+    if (roomStartPromise) return roomStartPromise;
+    if (!host.deck().loaded || liveRoom) return Promise.resolve();
+    const start = createLiveRoom(options).finally(() => {
+      roomStartPromise = undefined;
+      updateButtons();
+    });
+    roomStartPromise = start;
+    updateButtons();
+    return start;
+  }
+
+  async function closeLiveRoom(
+    options: { silent?: boolean; broadcast?: boolean } = {},
+  ): Promise<void> {
+    const room = liveRoom;
+    if (!room) return;
+    const starting = roomStartPromise !== undefined;
+    if (options.broadcast !== false && platform.storage) {
+      try {
+        await platform.storage.session.remove(storageKey(room.id));
+      } catch (error) {
+        if (!starting) throw error;
+      }
+    }
+    if (liveRoom && liveRoom.id !== room.id) return;
+    liveChannel?.close();
+    liveChannel = undefined;
+    liveRoom = undefined;
+    byId<HTMLInputElement>('owner-name').disabled = false;
+    byId<HTMLButtonElement>('room-expiry-trigger').disabled = false;
+    setLabel('No room');
+    host.refresh();
+    updateButtons();
+    if (!options.silent) host.setStatus('Live session ended.');
+  }
+
+  function endLiveSession(options: { silent?: boolean; broadcast?: boolean } = {}): Promise<void> {
+    if (roomEndPromise) return roomEndPromise;
+    const end = closeLiveRoom(options).finally(() => {
+      roomEndPromise = undefined;
+    });
+    roomEndPromise = end;
+    return end;
+  }
+
+  async function copyLiveRoomLink(): Promise<void> {
+    if (!canShareDeck) throw new Error(SHARE_NEEDS_DESKTOP);
+    if (!host.deck().loaded || copyRoomPending) return;
+    const feedback = byId('room-copy-feedback');
+    feedback.textContent = '';
+    copyRoomPending = true;
+    updateButtons();
+    try {
+      if (roomEndPromise) await roomEndPromise;
+      if (roomStartPromise) await roomStartPromise.catch(() => undefined);
+      const invite = liveRoom
+        ? { id: liveRoom.id, key: liveRoom.key }
+        : (preparedRoomInvite ??= createRoomInvite());
+      await navigator.clipboard.writeText(roomLink(platform, invite));
+      feedback.textContent = 'Copied';
+      setTimeout(() => {
+        feedback.textContent = '';
+      }, 1800);
+    } catch (error) {
+      host.setStatus(messageOf(error, 'Could not copy the room link.'), true);
+    } finally {
+      copyRoomPending = false;
+      updateButtons();
+    }
+  }
+
+  /** While live, a slide change is a room command; the view moves when the state arrives. */
+  function requestSlide(index: number): boolean {
+    if (!liveRoom) return false;
+    const count = Number(liveRoom.slideCount) || 0;
+    const activeSlide = Math.min(Math.max(0, count - 1), Math.max(0, Math.trunc(index)));
+    roomCommand('slide', { activeSlide }).catch((error: unknown) =>
+      host.setStatus(messageOf(error, 'The room is unavailable.'), true),
+    );
+    return true;
+  }
+
+  function wire(): void {
+    byId('start-live-room').addEventListener('click', () => {
+      const run = liveRoom ? endLiveSession() : startLiveRoom();
+      run.catch((error: unknown) =>
+        host.setStatus(messageOf(error, 'The room is unavailable.'), true),
+      );
+    });
+    byId('copy-live-link').addEventListener('click', () => void copyLiveRoomLink());
+    for (const id of ['allow-room-downloads', 'room-download-after-end']) {
+      byId(id).addEventListener('change', () => {
+        if (!liveRoom) return;
+        roomCommand('downloads', {
+          allowed: byId<HTMLInputElement>('allow-room-downloads').checked,
+          afterEndOnly: byId<HTMLInputElement>('room-download-after-end').checked,
+        }).catch((error: unknown) =>
+          host.setStatus(messageOf(error, 'The room is unavailable.'), true),
+        );
+      });
+    }
+    updateButtons();
+  }
+
+  return {
+    wire,
+    updateButtons,
+    isLive: () => liveRoom !== undefined,
+    requestSlide,
+    startLiveRoom,
+    endLiveSession,
+    copyLiveRoomLink,
+    roomCommand,
+    /** Loading or removing a deck ends a live room and forgets a prepared link. */
+    deckChanged(): void {
+      preparedRoomInvite = undefined;
+      if (liveRoom) void endLiveSession({ silent: true }).catch(() => undefined);
+      updateButtons();
+    },
+  };
+}

@@ -1,0 +1,171 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { buildDeckViewer } from '../../build/ui-bundles.mjs';
+import { launchTestChromium } from '../../test-support/deck-viewer-app.js';
+import { makeTempDir, removeTempDir } from '../../test-support/temp-dir-core.js';
+import { createDeckShareServer } from './deck-share-server.js';
+
+const DECK = `<!doctype html><html><head><title>Tides</title>
+<meta name="zelkdeck-player" content="standalone"></head>
+<body><section class="slide" data-title="Opening">One</section>
+<section class="slide" data-title="Close">Two</section></body></html>`;
+
+let root: string;
+let assetsDir: string;
+let browser: Browser;
+
+beforeAll(async () => {
+  root = makeTempDir({ prefix: 'zelk-share-e2e-' });
+  assetsDir = await buildDeckViewer({ outDir: root });
+  fs.writeFileSync(path.join(root, 'tides.zelkdeck'), DECK);
+  browser = await launchTestChromium();
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  if (root) removeTempDir(root);
+});
+
+describe('the served owner viewer', () => {
+  it('runs the desktop platform object and opens the shared deck through it', async () => {
+    const server = await createDeckShareServer({
+      deckPath: path.join(root, 'tides.zelkdeck'),
+      assetsDir,
+      version: '1.2.3',
+    });
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      const violations: string[] = [];
+      page.on('console', (message) => {
+        if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+      });
+      await page.goto(server.viewerUrl);
+      await page.waitForFunction(() => document.documentElement.dataset.viewerReady === 'true');
+      expect(await page.title()).toBe('Zelk Deck');
+      expect(await page.evaluate(() => document.body.classList.contains('desktop-share'))).toBe(
+        true,
+      );
+      expect(
+        await page.evaluate(() => document.documentElement.classList.contains('viewer-only')),
+      ).toBe(false);
+      await expect.poll(() => page.locator('#app-version').textContent()).toBe('Version 1.2.3');
+      await expect.poll(() => page.locator('#header-summary').textContent()).toContain('Tides');
+      const refused = await page.evaluate(async () => {
+        const share = (
+          window as unknown as { zelkDesktopShare: { fetch(url: string): Promise<Response> } }
+        ).zelkDesktopShare;
+        try {
+          await share.fetch('https://example.com/deck.zelkdeck');
+          return 'fetched';
+        } catch (error) {
+          return (error as Error).message;
+        }
+      });
+      expect(refused).toBe('Untrusted deck source.');
+      expect(violations.join('\n')).toBe('');
+
+      await page.locator('[data-sidebar-tab="share"]').click();
+      await page.evaluate(() => {
+        (document.getElementById('room-expiry') as HTMLInputElement).value = 'none';
+      });
+      await page.fill('#room-password', 'a'.repeat(14));
+      await page.click('#start-live-room');
+      await expect
+        .poll(() => page.locator('#status').textContent())
+        .toBe('Use a room password with 15 to 1024 characters, or leave it blank.');
+      await page.fill('#room-password', '');
+      await page.evaluate(() => {
+        const start = document.getElementById('start-live-room') as HTMLButtonElement;
+        start.click();
+        start.click();
+      });
+      await expect
+        .poll(() => page.locator('#status').textContent())
+        .toBe('Local live room started. Share the room link to invite named viewers.');
+      await expect.poll(() => page.locator('#room-label').textContent()).toBe('Live');
+      const opened = await page.evaluate(async () => {
+        const share = (
+          window as unknown as { zelkDesktopShare: { audit(): Promise<{ action: string }[]> } }
+        ).zelkDesktopShare;
+        return (await share.audit()).filter((entry) => entry.action === 'opened').length;
+      });
+      expect(opened).toBe(1);
+    } finally {
+      await context.close();
+      await server.close();
+    }
+  }, 60_000);
+
+  it('lets an attendee join, follow the presenter and see a removal', async () => {
+    const server = await createDeckShareServer({ assetsDir });
+    const owner = new URL(server.viewerUrl).hash.replace('#owner=', '');
+    const id = 'audienceroom01';
+    const key = `zelkdeck-room-${id}`;
+    const invite = 'i'.repeat(40);
+    const command = async (body: Record<string, unknown>) =>
+      (await (
+        await fetch(`${server.baseUrl}storage`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${owner}` },
+          body: JSON.stringify({ key, ...body }),
+        })
+      ).json()) as Record<string, unknown>;
+    await command({
+      action: 'set',
+      value: {
+        id,
+        key: invite,
+        expiresAt: null,
+        title: 'Quarterly Review.html',
+        html: DECK,
+        activeSlide: 0,
+        slideCount: 2,
+        mode: 'presenter',
+        ownerName: 'Ada',
+        allowDownloads: false,
+        downloadsAfterEndOnly: false,
+        password: '',
+      },
+    });
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(`${server.baseUrl}audience.html#room=${id}&key=${invite}`);
+      await page.waitForFunction(() => document.documentElement.dataset.audienceReady === 'true');
+      await page.fill('#join-name', '<img src=x>');
+      await page.click('#join-room');
+      await expect
+        .poll(() => page.locator('#room-status').textContent())
+        .toBe('Following the presenter.');
+      expect(await page.locator('#joined-name').textContent()).toBe('Joined as <img src=x>');
+      expect(await page.locator('img').count()).toBe(0);
+      await expect
+        .poll(async () => {
+          const state = (await command({ action: 'get' }))[key] as { viewerCount: number };
+          return state.viewerCount;
+        })
+        .toBe(1);
+      await command({ action: 'slide', activeSlide: 1 });
+      await expect.poll(() => page.locator('#slide-label').textContent()).toBe('Slide 2 / 2');
+      const state = (await command({ action: 'get' }))[key] as {
+        participants: { id: string; name: string }[];
+      };
+      expect(state.participants[0]?.name).toBe('<img src=x>');
+      await command({ action: 'kick', targetId: state.participants[0]?.id });
+      await expect
+        .poll(() => page.locator('#join-heading').textContent())
+        .toBe('Removed from room');
+      expect(await page.locator('#stage-message').textContent()).toBe(
+        'The room owner removed you from this room.',
+      );
+    } finally {
+      await context.close();
+      await server.close();
+    }
+  }, 60_000);
+});

@@ -1,0 +1,166 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import type { ShellWindow } from '../../platform/desktop/common/window-state.js';
+import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
+import {
+  PREFERENCES_FILE,
+  configurePresentationFullscreen,
+  createViewerPreferenceStore,
+  openDeckShareWindow,
+  type DeckShare,
+} from './deck-share-window.js';
+
+const DECK =
+  '<!doctype html><meta name="zelkdeck-player" content="standalone"><div class="slide">A</div>';
+
+let folder: string;
+let shell: TestShell;
+let shares: DeckShare[];
+
+beforeEach(() => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'share-window-'));
+  fs.mkdirSync(path.join(folder, 'app'));
+  fs.writeFileSync(
+    path.join(folder, 'app', 'viewer.html'),
+    '<script src="local-share.js"></script>',
+  );
+  fs.writeFileSync(path.join(folder, 'deck.zelkdeck'), DECK);
+  shell = createTestShell();
+  shares = [];
+});
+afterEach(async () => {
+  for (const share of shares) await share.dispose();
+  await shell.control.dispose();
+  fs.rmSync(folder, { recursive: true, force: true });
+});
+
+async function open(owner = shell.windows.create({ show: false })) {
+  const share = await openDeckShareWindow({
+    platform: shell,
+    owner,
+    deckPath: path.join(folder, 'deck.zelkdeck'),
+    userDataPath: path.join(folder, 'user'),
+    assetsDir: path.join(folder, 'app'),
+  });
+  shares.push(share);
+  return { share, owner };
+}
+
+describe('deck share window', () => {
+  it('loads the owner viewer, without a menu, on its own in-memory partition', async () => {
+    const { share } = await open();
+    expect(share.window.webContents.getURL()).toBe(share.server.viewerUrl);
+    expect(share.window.isVisible()).toBe(true);
+    expect(share.window.hasMenu()).toBe(false);
+    expect(share.window.webContents.session.partition).toMatch(/^zelk-deck-share-/);
+  });
+
+  it('grants clipboard writing and full screen only to a trusted main frame, media never', async () => {
+    const { share } = await open();
+    const page = shell.control.page(share.window.webContents);
+    const frame = page.addSubframe(`${share.server.baseUrl}deck-frame.html?embedded=1`);
+    const viewer = share.window.webContents.getURL();
+    for (const permission of ['clipboard-sanitized-write', 'fullscreen']) {
+      expect(
+        await page.requestPermission(permission, { isMainFrame: true, requestingUrl: viewer }),
+      ).toBe(true);
+      expect(
+        await page.requestPermission(permission, { isMainFrame: false, requestingUrl: frame.url }),
+      ).toBe(false);
+    }
+    expect(
+      await page.requestPermission('media', { isMainFrame: true, requestingUrl: viewer }),
+    ).toBe(false);
+    expect(page.checkPermission('fullscreen', new URL(viewer).origin)).toBe(true);
+    expect(page.checkPermission('media', new URL(viewer).origin)).toBe(false);
+  });
+
+  it('keeps navigation to the trusted pages and the deck frame', async () => {
+    const { share } = await open();
+    const page = shell.control.page(share.window.webContents);
+    const frame = page.addSubframe(`${share.server.baseUrl}deck-frame.html?embedded=1`);
+    expect(
+      await page.navigate(`${share.server.baseUrl}deck-frame.html?embedded=1&t=2`, { frame }),
+    ).toBe(true);
+    expect(await page.navigate('https://example.com/', { frame })).toBe(false);
+    expect(await page.navigate(`${share.server.baseUrl}initial.zelkdeck`, { frame })).toBe(false);
+    expect(await page.navigate('https://example.com/')).toBe(false);
+    expect(await page.openWindow('https://example.com/')).toBeNull();
+    const child = await page.openWindow(`${share.server.baseUrl}audience.html#room=r&key=k`);
+    expect(child).not.toBeNull();
+    expect(share.windows.has(child!)).toBe(true);
+    expect(child!.hasMenu()).toBe(false);
+  });
+
+  it('ends the share window, joined rooms and the server when the owner deck window closes', async () => {
+    const { share, owner } = await open();
+    const viewer = share.window.webContents.getURL();
+    const link = `${share.server.baseUrl}audience.html#room=room0123456789&key=${'k'.repeat(32)}`;
+    const owned = viewer.split('#owner=')[1] as string;
+    const response = await fetch(`${share.server.baseUrl}open-live-link`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${owned}` },
+      body: JSON.stringify({ url: link, password: '' }),
+    });
+    expect(response.status).toBe(200);
+    const joined = [...share.windows].find((window) => window !== share.window)!;
+    expect(joined.webContents.getURL()).toBe(link);
+    owner.close();
+    expect(share.window.isDestroyed()).toBe(true);
+    expect(joined.isDestroyed()).toBe(true);
+    await share.dispose();
+    await expect(fetch(`${share.server.baseUrl}viewer.html`)).rejects.toThrow();
+  });
+});
+
+describe('viewer preferences', () => {
+  it('lands two concurrent writes and reads bad files as the defaults', async () => {
+    const user = path.join(folder, 'prefs');
+    const first = createViewerPreferenceStore(user);
+    const second = createViewerPreferenceStore(user);
+    await Promise.all([first.set({ autoOpenNotes: true }), second.set({ joinTabVisible: false })]);
+    expect(first.get()).toEqual({
+      autoOpenNotes: true,
+      joinTabVisible: false,
+      shareTabVisible: true,
+    });
+    fs.writeFileSync(
+      path.join(user, PREFERENCES_FILE),
+      JSON.stringify({ autoOpenNotes: 'true', joinTabVisible: 'false', pad: 'x'.repeat(2000) }),
+    );
+    expect(first.get()).toEqual({
+      autoOpenNotes: false,
+      joinTabVisible: true,
+      shareTabVisible: true,
+    });
+    fs.writeFileSync(
+      path.join(user, PREFERENCES_FILE),
+      JSON.stringify({ autoOpenNotes: 'true', joinTabVisible: 'false' }),
+    );
+    expect(first.get()).toEqual({
+      autoOpenNotes: false,
+      joinTabVisible: true,
+      shareTabVisible: true,
+    });
+  });
+});
+
+describe('presentation full screen', () => {
+  it('turns page full screen into simple full screen on macOS, leaving native full screen alone', () => {
+    const window = shell.windows.create({ show: false });
+    const page = window as unknown as ShellWindow;
+    configurePresentationFullscreen(window, 'darwin');
+    page.pageFullScreenChanged(true);
+    expect(window.isSimpleFullScreen()).toBe(true);
+    page.pageFullScreenChanged(false);
+    expect(window.isSimpleFullScreen()).toBe(false);
+    window.setFullScreen(true);
+    page.pageFullScreenChanged(true);
+    page.pageFullScreenChanged(false);
+    expect([window.isFullScreen(), window.isSimpleFullScreen()]).toEqual([true, false]);
+  });
+});
