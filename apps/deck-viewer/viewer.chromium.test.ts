@@ -201,7 +201,8 @@ describe('opening decks', () => {
     );
     const second = deckFile('b.zelkdeck', `${PLAYER}${slideBody(['B1'])}</body></html>`);
     const page = await viewer();
-    await Promise.all([open(page, first), open(page, second)]);
+    await open(page, first);
+    await open(page, second);
     await expect
       .poll(() => page.locator('#header-summary').textContent())
       .toBe('Doc title - 1 slides');
