@@ -1429,7 +1429,15 @@ export class Scail2Bridge {
     });
     ipcMain.handle(SCAIL2_CHANNELS.claimCreatedAssetBinding, (event, options) => {
       this._bindSenderLifecycle(senderOf(event));
-      return this._claimCreatedAssetRendererBinding(senderIdOf(event), options);
+      try {
+        return this._claimCreatedAssetRendererBinding(senderIdOf(event), options);
+      } catch (error) {
+        // The page sees the refusal's sentence under one code.
+        throw new CodedError(
+          'SCAIL2_CREATED_ASSET_CLAIM_REFUSED',
+          error instanceof Error ? error.message : CREATED_ASSET_MESSAGES.claimInvalid,
+        );
+      }
     });
     ipcMain.handle(SCAIL2_CHANNELS.reopenOutput, async (event, handle) => {
       this._bindSenderLifecycle(senderOf(event));
@@ -3065,6 +3073,13 @@ export class Scail2Bridge {
     }
     this._acceptanceOwnerPage = page;
     this._bindSenderLifecycle(page);
+  }
+
+  /** Names the main window's page as the owner when acceptance mode records created assets. */
+  adoptAcceptanceOwnerPage(page: unknown): boolean {
+    if (!this._acceptanceCreatedAssets || !this._isLiveTopLevelPage(page)) return false;
+    this.setAcceptanceOwnerWebContents(page);
+    return true;
   }
 
   _acceptanceOwnerId(): number {

@@ -141,6 +141,16 @@ describe('the internal acceptance facade with created assets', () => {
     expect(typeof full.armCreatedAssetPicker).toBe('function');
   });
 
+  it('adopts the main window page as owner only while created assets are recorded', () => {
+    const { bridge: built, owner } = acceptanceBridge(null);
+    expect(built.adoptAcceptanceOwnerPage(owner)).toBe(false);
+    built.setAcceptanceCreatedAssetRegistry(registryDouble());
+    expect(built.adoptAcceptanceOwnerPage(owner)).toBe(true);
+    expect(built._acceptanceOwnerId()).toBe(7);
+    owner.destroy();
+    expect(() => built._acceptanceOwnerId()).toThrow(CREATED_ASSET_MESSAGES.ownerUnavailable);
+  });
+
   it('refuses an owner page that is not a live top-level window page', () => {
     const { bridge: built } = acceptanceBridge();
     expect(() => built.setAcceptanceOwnerWebContents(new Page(8))).toThrow(
