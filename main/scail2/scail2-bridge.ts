@@ -80,6 +80,26 @@ import {
 } from './scail2-mask-preparation.js';
 import { isAcceptanceMode } from './scail2-acceptance-barrier.js';
 import {
+  ACCEPTANCE_PICKER_SELECTION_SCHEMA,
+  CREATED_ASSET_CAPTURE_ARM_SCHEMA,
+  CREATED_ASSET_MESSAGES,
+  CREATED_ASSET_PICKER_ARM_SCHEMA,
+  CREATED_ASSET_REGISTRY_OPERATIONS,
+  CREATED_ASSET_RENDERER_BINDING_SCHEMA,
+  INTERNAL_ACCEPTANCE_SCHEMA_V2,
+  MASK_REVIEW_REGISTRY_OPERATIONS,
+  WAIT_POLL_MS,
+  acceptanceRoleLabel,
+  claimMatches,
+  hasExactKeys,
+  hasOperations,
+  validateBindingClaim,
+  validateCaptureArmOptions,
+  validatePickerArmOptions,
+  validateWaitOptions,
+  type CreatedAssetRendererBinding,
+} from './scail2-created-asset-binding.js';
+import {
   DEFAULT_RUN_TIMEOUTS,
   RUN_MESSAGES,
   runGuardedEngine,
@@ -304,6 +324,55 @@ export interface AcceptanceAssetsController {
     handle: Row;
     authority: Row;
   }): Promise<unknown> | unknown;
+}
+
+type RegistryCall = (options: unknown) => unknown;
+
+/** The created-asset registry of acceptance mode, as far as the bridge calls it. */
+export interface AcceptanceCreatedAssetRegistry extends AcceptanceAssetsController {
+  beginSession: RegistryCall;
+  armCapture: RegistryCall;
+  inspectCapture: RegistryCall;
+  inspectAttestation: RegistryCall;
+  armPicker: RegistryCall;
+  consumePicker: RegistryCall;
+  snapshot?: RegistryCall;
+  revokeOwner?: RegistryCall;
+  teardown?: () => unknown;
+}
+
+/** The mask-review registry of acceptance mode, as far as the bridge calls it. */
+export interface AcceptanceMaskReviewRegistry {
+  beginSession: RegistryCall;
+  registerPreparation: RegistryCall;
+  acceptReview: RegistryCall;
+  acquireSourceLease: RegistryCall;
+  revokeOwner: RegistryCall;
+  teardown: () => unknown;
+}
+
+/** A broker of a prepared mask: its output evidence and how it is ended. */
+export interface AcceptanceMaskBroker {
+  abort?: () => unknown;
+  release?: () => unknown;
+  evidence?: readonly { path?: unknown }[];
+}
+
+/** One owner's acceptance mask preparation: the assembly and each character's preparation. */
+export interface AcceptanceMaskPreparationRecord {
+  assembly?: {
+    broker?: AcceptanceMaskBroker | null;
+    requestPath?: unknown;
+    evidence?: readonly { path?: unknown }[];
+  } | null;
+  preparations?: readonly { broker?: AcceptanceMaskBroker | null; requestPath?: unknown }[];
+}
+
+interface ArmedCreatedAssetPicker {
+  ownerId: number;
+  handle: unknown;
+  authority: Row;
+  expectedRole: string;
 }
 
 export interface AcceptanceSourceState {
@@ -903,6 +972,12 @@ export class Scail2Bridge {
   _acceptanceSource: AcceptanceSourceState | null = null;
   _acceptanceGenerationRecords = new Map<string, AcceptanceGenerationRecord>();
   _armedAcceptanceOutputPicker: ArmedOutputPicker | null = null;
+  _acceptanceCreatedAssets: AcceptanceCreatedAssetRegistry | null = null;
+  _acceptanceMaskReviews: AcceptanceMaskReviewRegistry | null = null;
+  _acceptanceOwnerPage: WebContents | null = null;
+  _createdAssetBindingQueues = new Map<string, CreatedAssetRendererBinding[]>();
+  _armedCreatedAssetPicker: ArmedCreatedAssetPicker | null = null;
+  _acceptanceMaskPreparations = new Map<string, AcceptanceMaskPreparationRecord>();
   _generatedPairLeasePool = new Map<string, PairLeaseEntry>();
   _generatedPairLeaseAccepting = true;
   _generatedPairLeaseReady: Promise<unknown> = Promise.resolve();
@@ -1275,6 +1350,7 @@ export class Scail2Bridge {
       // A revocation never fails.
     }
     this._dropAcceptanceSource(key);
+    this._revokeCreatedAssetOwner(key);
     return true;
   }
 
@@ -1351,9 +1427,17 @@ export class Scail2Bridge {
         authority: given.authority,
       });
     });
-    ipcMain.handle(SCAIL2_CHANNELS.claimCreatedAssetBinding, (event) => {
+    ipcMain.handle(SCAIL2_CHANNELS.claimCreatedAssetBinding, (event, options) => {
       this._bindSenderLifecycle(senderOf(event));
-      throw new CodedError('SCAIL2_OPERATION_UNAVAILABLE', MESSAGES.operationUnavailable);
+      try {
+        return this._claimCreatedAssetRendererBinding(senderIdOf(event), options);
+      } catch (error) {
+        // The page sees the refusal's sentence under one code.
+        throw new CodedError(
+          'SCAIL2_CREATED_ASSET_CLAIM_REFUSED',
+          error instanceof Error ? error.message : CREATED_ASSET_MESSAGES.claimInvalid,
+        );
+      }
     });
     ipcMain.handle(SCAIL2_CHANNELS.reopenOutput, async (event, handle) => {
       this._bindSenderLifecycle(senderOf(event));
@@ -1662,7 +1746,7 @@ export class Scail2Bridge {
   /** Installs the created-asset controller; the current source goes with the old one. */
   setAcceptanceAssetsController(controller: AcceptanceAssetsController | null): void {
     if (controller === this._acceptanceAssets) return;
-    this._acceptanceAssets = controller;
+    this._acceptanceAssets = hasOperations(controller, ['acquireSourceLease']) ? controller : null;
     this._dropAcceptanceSource();
   }
 
@@ -2199,6 +2283,10 @@ export class Scail2Bridge {
       return { success: false, error: SELECTION_MESSAGES.unavailable };
     }
     const ownerId = Number(isRecord(page) ? page.id : NaN);
+    if (this._armedCreatedAssetPicker && !multiple) {
+      const role = options.acceptanceRole ?? options.acceptance_role;
+      return await this._consumeCreatedAssetPicker(ownerId, mediaKind, role);
+    }
     const settings = SELECTION_SETTINGS[mediaKind];
     // An armed generation output stands in for the dialog of one video; its path stays here.
     const armed =
@@ -2599,6 +2687,7 @@ export class Scail2Bridge {
     this._acceptanceExportAttestor = null;
     this._acceptanceExportAttestations.clear();
     this._fp8ProofSessions.clear();
+    await this._shutdownCreatedAssets();
     this._trustedRuntime = {};
     this._pythonPath = '';
     this._scriptsDir = '';
@@ -2848,6 +2937,7 @@ export class Scail2Bridge {
     this._dropAcceptanceSource();
     this._acceptanceGenerationRecords.clear();
     this._releaseArmedAcceptanceOutputPicker();
+    this._rotateCreatedAssetSession();
     const record = copyRuntimeRecord(trustedRuntime);
     this._trustedRuntime = record;
     const trusted = runtimeTrustKind(record) !== null;
@@ -2910,13 +3000,22 @@ export class Scail2Bridge {
     const { mode, barrierEnabled } = this._acceptanceHarness;
     if (mode === '' || !barrierEnabled || !this._sealedRuntimeProvider || this._shuttingDown)
       return;
-    const facade = Object.freeze({
-      schema: INTERNAL_ACCEPTANCE_SCHEMA,
+    const members: Record<string, unknown> = {
+      schema: this._acceptanceCreatedAssets
+        ? INTERNAL_ACCEPTANCE_SCHEMA_V2
+        : INTERNAL_ACCEPTANCE_SCHEMA,
       acceptanceSessionSnapshot: () => this._acceptanceSessionSnapshot(),
       armAcceptanceGenerationOutputPicker: (options: unknown) =>
         this.armAcceptanceGenerationOutputPicker(options),
-      probeCreatedAsset: (options: unknown) => this.probeAcceptanceSource(options),
-    });
+    };
+    if (this._acceptanceCreatedAssets) {
+      members.armCreatedAssetCapture = (options: unknown) => this._armCreatedAssetCapture(options);
+      members.waitForCreatedAssetAttestation = (options: unknown) =>
+        this._waitForCreatedAssetAttestation(options);
+      members.probeCreatedAsset = (options: unknown) => this._probeCreatedAssetFacade(options);
+      members.armCreatedAssetPicker = (options: unknown) => this._armCreatedAssetPicker(options);
+    }
+    const facade = Object.freeze(members);
     Object.defineProperty(globalThis, INTERNAL_ACCEPTANCE_SYMBOL, {
       value: facade,
       enumerable: false,
@@ -2924,6 +3023,343 @@ export class Scail2Bridge {
       configurable: true,
     });
     this._internalAcceptanceFacade = facade;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Acceptance mode: created assets, their pickers and the owner page
+
+  /** Installs the created-asset registry; it also leases acceptance sources. */
+  setAcceptanceCreatedAssetRegistry(registry: unknown): void {
+    this._createdAssetBindingQueues.clear();
+    const accepted = hasOperations(registry, CREATED_ASSET_REGISTRY_OPERATIONS)
+      ? (registry as AcceptanceCreatedAssetRegistry)
+      : null;
+    this._acceptanceCreatedAssets = accepted;
+    this.setAcceptanceAssetsController(accepted);
+    accepted?.beginSession({ sessionNonce: this._acceptanceSessionNonce });
+    this._installInternalAcceptanceFacade();
+  }
+
+  /** Installs the mask-review registry; pending mask preparations are aborted. */
+  setAcceptanceMaskReviewRegistry(registry: unknown): void {
+    const accepted = hasOperations(registry, MASK_REVIEW_REGISTRY_OPERATIONS)
+      ? (registry as AcceptanceMaskReviewRegistry)
+      : null;
+    const taken = [...this._acceptanceMaskPreparations.values()];
+    this._acceptanceMaskPreparations.clear();
+    this._acceptanceMaskReviews = accepted;
+    for (const record of taken) void this._releaseAcceptanceMaskPreparation(record, true);
+    accepted?.beginSession({ sessionNonce: this._acceptanceSessionNonce });
+  }
+
+  /** The owner page's window, when the page is a live top-level window page. */
+  _isLiveTopLevelPage(page: unknown): page is WebContents {
+    if (!isRecord(page)) return false;
+    const candidate = page as unknown as WebContents;
+    try {
+      if (typeof candidate.isDestroyed !== 'function' || candidate.isDestroyed()) return false;
+      if (!isSafeWhole(candidate.id) || candidate.id <= 0 || !this._windowOf) return false;
+      const window = this._windowOf(candidate);
+      return !!window && !window.isDestroyed() && window.webContents === candidate;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Names the page whose generations and selections an acceptance run observes. */
+  setAcceptanceOwnerWebContents(page: unknown): void {
+    if (!this._isLiveTopLevelPage(page)) {
+      throw new Error(CREATED_ASSET_MESSAGES.ownerBindingInvalid);
+    }
+    this._acceptanceOwnerPage = page;
+    this._bindSenderLifecycle(page);
+  }
+
+  /** Names the main window's page as the owner when acceptance mode records created assets. */
+  adoptAcceptanceOwnerPage(page: unknown): boolean {
+    if (!this._acceptanceCreatedAssets || !this._isLiveTopLevelPage(page)) return false;
+    this.setAcceptanceOwnerWebContents(page);
+    return true;
+  }
+
+  _acceptanceOwnerId(): number {
+    const page = this._acceptanceOwnerPage;
+    if (!this._isLiveTopLevelPage(page)) throw new Error(CREATED_ASSET_MESSAGES.ownerUnavailable);
+    return page.id;
+  }
+
+  _requireCreatedAssets(): AcceptanceCreatedAssetRegistry {
+    const registry = this._acceptanceCreatedAssets;
+    if (!registry) throw new Error(CREATED_ASSET_MESSAGES.ownerUnavailable);
+    return registry;
+  }
+
+  async _armCreatedAssetCapture(options: unknown): Promise<Row> {
+    if (this._shuttingDown) throw new Error(CREATED_ASSET_MESSAGES.captureShutdown);
+    const given = validateCaptureArmOptions(options);
+    const ownerId = this._acceptanceOwnerId();
+    const registry = this._requireCreatedAssets();
+    const armed = (await registry.armCapture({
+      ownerId,
+      role: given.role,
+      mediaKind: given.media_kind,
+      modelId: given.model_id,
+      workflow: given.workflow,
+      promptSha256: given.prompt_sha256,
+      recipeSha256: given.recipe_sha256,
+    })) as Row | null;
+    const token = isRecord(armed) ? armed.captureToken : undefined;
+    if (typeof token !== 'string' || token === '') {
+      throw new Error(CREATED_ASSET_MESSAGES.captureInvalid);
+    }
+    const key = String(ownerId);
+    const queue = this._createdAssetBindingQueues.get(key) ?? [];
+    queue.push({
+      captureId: token,
+      role: given.role,
+      mediaKind: given.media_kind,
+      modelId: given.model_id,
+      workflow: given.workflow,
+      promptSha256: given.prompt_sha256,
+      recipeSha256: given.recipe_sha256,
+    });
+    this._createdAssetBindingQueues.set(key, queue);
+    return Object.freeze({
+      schema: CREATED_ASSET_CAPTURE_ARM_SCHEMA,
+      success: true,
+      capture_id: token,
+      role: armed?.role,
+      recipe_sha256: given.recipe_sha256,
+      one_shot: armed?.oneShot === true,
+      path_exposed: false,
+    });
+  }
+
+  /** Matches the page's next generation request to the head of its ordered capture arms. */
+  _claimCreatedAssetRendererBinding(ownerId: unknown, options: unknown): Row {
+    const key = String(ownerId);
+    if (this._shuttingDown || this._revokedOwners.has(key)) {
+      throw new Error(CREATED_ASSET_MESSAGES.claimOwnerUnavailable);
+    }
+    const claim = validateBindingClaim(options);
+    const queue = this._createdAssetBindingQueues.get(key);
+    if (!queue || queue.length === 0) {
+      return Object.freeze({ schema: CREATED_ASSET_RENDERER_BINDING_SCHEMA, armed: false });
+    }
+    const head = queue[0];
+    if (!head || !claimMatches(head, claim)) throw new Error(CREATED_ASSET_MESSAGES.claimMismatch);
+    queue.shift();
+    if (queue.length === 0) this._createdAssetBindingQueues.delete(key);
+    return Object.freeze({
+      schema: CREATED_ASSET_RENDERER_BINDING_SCHEMA,
+      armed: true,
+      acceptance_role: head.role,
+      recipe_sha256: head.recipeSha256,
+    });
+  }
+
+  async _waitForCreatedAssetAttestation(options: unknown): Promise<unknown> {
+    if (this._shuttingDown) throw new Error(CREATED_ASSET_MESSAGES.waitShutdown);
+    const { captureId, timeoutMs } = validateWaitOptions(options);
+    const ownerId = this._acceptanceOwnerId();
+    const registry = this._requireCreatedAssets();
+    const deadline = this.#now() + timeoutMs;
+    while (this.#now() < deadline) {
+      if (this._shuttingDown || this._revokedOwners.has(String(ownerId))) {
+        throw new Error(CREATED_ASSET_MESSAGES.waitCancelled);
+      }
+      const attestation = await registry.inspectCapture({ ownerId, captureToken: captureId });
+      if (attestation) return attestation;
+      await new Promise((resolve) => setTimeout(resolve, WAIT_POLL_MS));
+    }
+    throw new Error(CREATED_ASSET_MESSAGES.waitTimedOut);
+  }
+
+  async _probeCreatedAssetFacade(options: unknown): Promise<Row> {
+    if (!hasExactKeys(options, ['handle', 'authority'])) {
+      throw new Error(CREATED_ASSET_MESSAGES.probeInvalid);
+    }
+    const ownerId = this._acceptanceOwnerId();
+    return await this.probeAcceptanceSource({
+      ownerId,
+      handle: options.handle,
+      authority: options.authority,
+    });
+  }
+
+  async _armCreatedAssetPicker(options: unknown): Promise<Row> {
+    if (this._shuttingDown) throw new Error(CREATED_ASSET_MESSAGES.pickerShutdown);
+    const given = validatePickerArmOptions(options);
+    if (this._armedCreatedAssetPicker) throw new Error(CREATED_ASSET_MESSAGES.pickerInvalid);
+    const ownerId = this._acceptanceOwnerId();
+    const registry = this._requireCreatedAssets();
+    const armed = (await registry.armPicker({
+      ownerId,
+      handle: given.handle,
+      authority: given.authority,
+      role: given.expectedRole,
+    })) as Row | null;
+    if (this._armedCreatedAssetPicker) throw new Error(CREATED_ASSET_MESSAGES.pickerInvalid);
+    this._armedCreatedAssetPicker = {
+      ownerId,
+      handle: given.handle,
+      authority: given.authority,
+      expectedRole: given.expectedRole,
+    };
+    return Object.freeze({
+      schema: CREATED_ASSET_PICKER_ARM_SCHEMA,
+      success: true,
+      handle: isRecord(armed) ? armed.handle : undefined,
+      expected_role: isRecord(armed) ? armed.role : undefined,
+      one_shot: true,
+      path_exposed: false,
+    });
+  }
+
+  /** Spends the armed created-asset picker on the page's single selection. */
+  async _consumeCreatedAssetPicker(
+    ownerId: number,
+    mediaKind: unknown,
+    role: unknown,
+  ): Promise<Row> {
+    const armed = this._armedCreatedAssetPicker;
+    this._armedCreatedAssetPicker = null;
+    const handle = armed && isRecord(armed.handle) ? armed.handle : null;
+    const registry = this._acceptanceCreatedAssets;
+    if (
+      !armed ||
+      !handle ||
+      !registry ||
+      armed.ownerId !== ownerId ||
+      handle.media_kind !== mediaKind ||
+      armed.expectedRole !== role
+    ) {
+      throw new Error(CREATED_ASSET_MESSAGES.pickerMismatch);
+    }
+    const request = { ownerId, handle: armed.handle, authority: armed.authority };
+    await registry.consumePicker({ ...request, role: armed.expectedRole });
+    const attestation = (await registry.inspectAttestation(request)) as Row | null;
+    const lease = (await registry.acquireSourceLease({
+      ownerId: String(ownerId),
+      handle,
+      authority: armed.authority,
+    })) as {
+      assertActive?: () => unknown;
+      release?: () => unknown;
+    } | null;
+    try {
+      if (typeof lease?.assertActive !== 'function') {
+        throw new Error(CREATED_ASSET_MESSAGES.pickerMismatch);
+      }
+      await lease.assertActive();
+    } finally {
+      try {
+        await lease?.release?.();
+      } catch {
+        // The lease is spent either way.
+      }
+    }
+    const playback =
+      isRecord(attestation) && isRecord(attestation.playback) ? attestation.playback : {};
+    if (typeof playback.url !== 'string') throw new Error(CREATED_ASSET_MESSAGES.pickerMismatch);
+    return Object.freeze({
+      schema: ACCEPTANCE_PICKER_SELECTION_SCHEMA,
+      success: true,
+      url: playback.url,
+      label: acceptanceRoleLabel(armed.expectedRole),
+      output_handle: armed.handle,
+      output_authority: armed.authority,
+    });
+  }
+
+  /** Ends the brokers of a mask preparation and deletes its private files. */
+  async _releaseAcceptanceMaskPreparation(
+    record: AcceptanceMaskPreparationRecord | null | undefined,
+    abort: boolean,
+  ): Promise<void> {
+    if (!record) return;
+    const brokers = [
+      record.assembly?.broker,
+      ...(record.preparations ?? []).map((entry) => entry.broker),
+    ];
+    for (const broker of brokers) {
+      if (!broker) continue;
+      try {
+        await (abort ? broker.abort?.() : broker.release?.());
+      } catch {
+        // One broker's failure does not hold back the others.
+      }
+    }
+    const files = [
+      record.assembly?.requestPath,
+      ...(record.assembly?.evidence ?? []).map((entry) => entry.path),
+      ...(record.preparations ?? []).flatMap((entry) => [
+        entry.requestPath,
+        ...(entry.broker?.evidence ?? []).map((evidence) => evidence.path),
+      ]),
+    ].filter((file): file is string => typeof file === 'string' && path.isAbsolute(file));
+    await Promise.allSettled(
+      [...new Set(files)].map((file) => fs.promises.rm(file, { force: true })),
+    );
+  }
+
+  /** Retires one owner's acceptance mask preparation and main-owned authorities. */
+  revokeAcceptanceMaskOwner(ownerId: unknown): void {
+    const key = String(ownerId);
+    const record = this._acceptanceMaskPreparations.get(key);
+    this._acceptanceMaskPreparations.delete(key);
+    try {
+      this._acceptanceMaskReviews?.revokeOwner(ownerId);
+    } catch {
+      // The owner was revoked already.
+    }
+    void this._releaseAcceptanceMaskPreparation(record, true);
+  }
+
+  /** Forgets an owner's created-asset expectations and revokes it in the registry. */
+  _revokeCreatedAssetOwner(key: string): void {
+    this._createdAssetBindingQueues.delete(key);
+    if (this._armedCreatedAssetPicker && String(this._armedCreatedAssetPicker.ownerId) === key) {
+      this._armedCreatedAssetPicker = null;
+    }
+    this.revokeAcceptanceMaskOwner(key);
+    try {
+      this._acceptanceCreatedAssets?.revokeOwner?.(key);
+    } catch {
+      // A revocation never fails.
+    }
+  }
+
+  /** Starts a new acceptance session in both registries after the tables were cleared. */
+  _rotateCreatedAssetSession(): void {
+    this._createdAssetBindingQueues.clear();
+    this._armedCreatedAssetPicker = null;
+    const taken = [...this._acceptanceMaskPreparations.values()];
+    this._acceptanceMaskPreparations.clear();
+    for (const record of taken) void this._releaseAcceptanceMaskPreparation(record, true);
+    this._acceptanceCreatedAssets?.beginSession({ sessionNonce: this._acceptanceSessionNonce });
+    this._acceptanceMaskReviews?.beginSession({ sessionNonce: this._acceptanceSessionNonce });
+  }
+
+  /** Ends the created-asset side of acceptance mode at shutdown. */
+  async _shutdownCreatedAssets(): Promise<void> {
+    const taken = [...this._acceptanceMaskPreparations.values()];
+    this._acceptanceMaskPreparations.clear();
+    await Promise.allSettled(
+      taken.map((record) => this._releaseAcceptanceMaskPreparation(record, true)),
+    );
+    for (const registry of [this._acceptanceCreatedAssets, this._acceptanceMaskReviews]) {
+      try {
+        await registry?.teardown?.();
+      } catch {
+        // Teardown is best effort at exit.
+      }
+    }
+    this._createdAssetBindingQueues.clear();
+    this._armedCreatedAssetPicker = null;
+    this._acceptanceCreatedAssets = null;
+    this._acceptanceMaskReviews = null;
+    this._acceptanceAssets = null;
   }
 
   /** Retains an acceptance generation of this session; the oldest goes first at the cap. */

@@ -223,6 +223,7 @@ import {
   createScail2AcceptanceStartupBarrier,
 } from '../scail2/scail2-acceptance-barrier.js';
 import { Scail2Bridge } from '../scail2/scail2-bridge.js';
+import { createScail2AcceptanceCreatedAssetsRegistry } from '../scail2/scail2-created-asset-registry.js';
 import { acquireLocalOutputLease } from '../scail2/scail2-output-lease.js';
 import {
   createScail2InstallerController,
@@ -706,6 +707,10 @@ export async function registerShellCoreChannels(
     barrierEnabled: acceptanceBarrier.enabled,
   });
   if (acceptanceBarrier.enabled) {
+    // Created assets are recorded only in acceptance mode; the main window names the owner page.
+    scail2.setAcceptanceCreatedAssetRegistry(
+      createScail2AcceptanceCreatedAssetsRegistry({ mediaAccess: scail2Media }),
+    );
     void acceptanceBarrier.wait().then(
       () => logToFile('[Scail2Bridge] Desktop acceptance startup barrier released.'),
       (error: unknown) =>

@@ -501,6 +501,7 @@ export function createMainWindowCreation(deps: MainWindowCreationDependencies): 
     });
 
     installMainWindowHandlers(window);
+    state.shell.scail2?.adoptAcceptanceOwnerPage(window.webContents);
     void loadPrimaryRenderer(window);
     return window;
   }
