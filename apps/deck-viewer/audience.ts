@@ -4,6 +4,7 @@
  * Every rule is the room authority's; names and titles reach the page only as text.
  */
 import { renderDeckIntoFrame } from './deck-frame-protocol.js';
+import { type MeetingState, ZelkMeetingControls } from './meeting-controls.js';
 import type { DeckChannel } from './desktop-share.js';
 import { byId } from './dom.js';
 
@@ -66,6 +67,12 @@ export function startAudience(platform: AudiencePlatform): void {
   let frameToken = '';
   let endedDownload: { title: unknown; html: string } | null = null;
   let joining = false;
+  const meeting = new ZelkMeetingControls(byId('meeting-controls'), {
+    selfId: () => participantId,
+    command: (action, values) => platform.room(roomStorageKey, action, values),
+    // Ending a room is the owner's; the authority answers a member's stop with its refusal.
+    stop: () => platform.room(roomStorageKey, 'remove', {}),
+  });
 
   const status = (text: string): void => {
     byId('room-status').textContent = text;
@@ -104,6 +111,7 @@ export function startAudience(platform: AudiencePlatform): void {
           ? 'Control requested. Waiting for the presenter.'
           : 'Following the presenter.',
     );
+    meeting.render(room as MeetingState);
     showSlide(active);
   }
 
@@ -122,6 +130,7 @@ export function startAudience(platform: AudiencePlatform): void {
     byId('ended-download').hidden = endedDownload === null;
     channel?.close();
     channel = null;
+    meeting.render(null);
     room = null;
     participantId = '';
     frameToken = '';

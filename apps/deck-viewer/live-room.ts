@@ -3,6 +3,7 @@
  * audience link, follows the room's state over its channel and ends it. Every rule is the room
  * authority's; this page only mirrors the states it receives.
  */
+import { type MeetingState, ZelkMeetingControls } from './meeting-controls.js';
 import { byId } from './dom.js';
 import type { DeckChannel } from './desktop-share.js';
 
@@ -82,6 +83,11 @@ export function createOwnerLiveRoom(platform: LiveRoomPlatform, host: LiveRoomHo
   let copyRoomPending = false;
   const canShareDeck = platform.capabilities.share === true;
   const storageKey = (id: string): string => `zelkdeck-room-${id}`;
+  const meeting = new ZelkMeetingControls(byId('meeting-controls'), {
+    selfId: () => 'owner',
+    command: (action, values) => roomCommand(action, values),
+    stop: () => endLiveSession(),
+  });
 
   function updateButtons(): void {
     const deck = host.deck();
@@ -116,6 +122,7 @@ export function createOwnerLiveRoom(platform: LiveRoomPlatform, host: LiveRoomHo
     byId<HTMLInputElement>('allow-room-downloads').checked = liveRoom.allowDownloads === true;
     byId<HTMLInputElement>('room-download-after-end').checked =
       liveRoom.downloadsAfterEndOnly === true;
+    meeting.render(liveRoom as MeetingState);
     setLabel(liveRoom.paused === true ? 'Paused' : 'Live');
     if (typeof liveRoom.activeSlide === 'number') host.showSlide(liveRoom.activeSlide);
   }
@@ -228,6 +235,7 @@ export function createOwnerLiveRoom(platform: LiveRoomPlatform, host: LiveRoomHo
     byId<HTMLInputElement>('owner-name').disabled = false;
     byId<HTMLButtonElement>('room-expiry-trigger').disabled = false;
     setLabel('No room');
+    meeting.render(null);
     host.refresh();
     updateButtons();
     if (!options.silent) host.setStatus('Live session ended.');

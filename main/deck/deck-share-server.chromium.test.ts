@@ -134,6 +134,11 @@ describe('the served owner viewer', () => {
         .poll(() => page.locator('#status').textContent())
         .toBe('Local live room started. Share the room link to invite named viewers.');
       await expect.poll(() => page.locator('#room-label').textContent()).toBe('Live');
+      expect(await page.locator('#meeting-controls').isVisible()).toBe(true);
+      expect(await page.locator('#viewer-word').textContent()).toBe(' viewers');
+      expect(await page.locator('#viewer-count').getAttribute('aria-label')).toBe(
+        '0 viewers. View attendees and presenter controls',
+      );
       const opened = await page.evaluate(async () => {
         const share = (
           window as unknown as { zelkDesktopShare: { audit(): Promise<{ action: string }[]> } }
@@ -236,6 +241,23 @@ describe('the served owner viewer', () => {
           .filter((entry) => entry.action === 'slide')
           .map(({ participantId, result }) => ({ participantId, result })),
       ).toEqual([{ participantId: member, result: 'allowed' }]);
+
+      const bar = page.locator('#meeting-controls');
+      expect(await bar.isVisible()).toBe(true);
+      expect(await page.locator('#viewer-word').textContent()).toBe(' viewer');
+      await page.click('#viewer-count');
+      const rows = page.locator('#participant-list li');
+      expect(await rows.nth(0).locator('button').allTextContents()).toEqual(['Give control']);
+      expect(await rows.nth(1).locator('.participant-name').textContent()).toBe('Grace (you)');
+      expect(await page.locator('#participant-list button', { hasText: 'Remove' }).count()).toBe(0);
+      await page.click('#close-meeting-people');
+      await page.click('#pause-room');
+      await expect.poll(() => page.locator('#room-mode').textContent()).toBe('Paused');
+      expect(await page.locator('#pause-room').getAttribute('aria-label')).toBe('Resume room');
+      await page.click('#stop-room');
+      await expect
+        .poll(() => page.locator('#meeting-error').textContent())
+        .toBe('This action is not permitted.');
     } finally {
       await context.close();
       await server.close();
