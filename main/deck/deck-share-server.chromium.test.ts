@@ -146,6 +146,27 @@ describe('the served owner viewer', () => {
         return (await share.audit()).filter((entry) => entry.action === 'opened').length;
       });
       expect(opened).toBe(1);
+
+      const saved = page.waitForEvent('download');
+      await page.click('#download-session-log');
+      const log = await saved;
+      expect(log.suggestedFilename()).toBe('zelk-local-session-log.json');
+      const text = fs.readFileSync(await log.path(), 'utf8');
+      expect(text).toContain('\n  {\n    "time"');
+      expect((JSON.parse(text) as { action: string }[]).map((entry) => entry.action)).toContain(
+        'opened',
+      );
+
+      expect(await page.locator('#room-download-settings').isHidden()).toBe(true);
+      await page.click('#room-download-settings-toggle');
+      expect(await page.locator('#room-download-settings').isVisible()).toBe(true);
+
+      await page.click('#live-indicator');
+      await page.click('#end-live-session');
+      await expect.poll(() => page.locator('#status').textContent()).toBe('Live session ended.');
+      expect(await page.locator('#room-label').textContent()).toBe('No room');
+      expect(await page.locator('#live-indicator').isHidden()).toBe(true);
+      expect(await page.locator('#meeting-controls').isHidden()).toBe(true);
     } finally {
       await context.close();
       await server.close();
