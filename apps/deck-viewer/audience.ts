@@ -70,7 +70,7 @@ export function startAudience(platform: AudiencePlatform): void {
   const meeting = new ZelkMeetingControls(byId('meeting-controls'), {
     selfId: () => participantId,
     command: (action, values) => platform.room(roomStorageKey, action, values),
-    // The authority lets the attendee holding control end the room for everyone.
+    // Ending a room is the owner's; the authority answers a member's stop with its refusal.
     stop: () => platform.room(roomStorageKey, 'remove', {}),
   });
 

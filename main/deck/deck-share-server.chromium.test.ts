@@ -276,8 +276,9 @@ describe('the served owner viewer', () => {
       await expect.poll(() => page.locator('#room-mode').textContent()).toBe('Paused');
       expect(await page.locator('#pause-room').getAttribute('aria-label')).toBe('Resume room');
       await page.click('#stop-room');
-      await expect.poll(() => page.locator('#join-heading').textContent()).toBe('Room ended');
-      expect(await page.locator('#meeting-controls').isHidden()).toBe(true);
+      await expect
+        .poll(() => page.locator('#meeting-error').textContent())
+        .toBe('This action is not permitted.');
     } finally {
       await context.close();
       await server.close();

@@ -286,33 +286,6 @@ describe('RoomAuthority rooms', () => {
     expect(audit.at(-1)).toMatchObject({ action: 'leave', reason: 'join-timeout', name: 'Bea' });
   });
 
-  it('lets the attendee holding control stop the room, and no other attendee', async () => {
-    const { authority } = setup();
-    await open(authority);
-    const owner = ownerStream(authority);
-    const presenter = await joined(authority, 'Bea');
-    const viewer = await joined(authority, 'Cy');
-    await authority.handle(
-      { action: 'control', key: KEY, targetId: presenter.participantId },
-      OWNER,
-    );
-    expect(
-      await refusal(authority.handle({ action: 'remove', key: KEY }, viewer.principal)),
-    ).toEqual({ status: 403, message: 'This action is not permitted.' });
-    await authority.handle({ action: 'remove', key: KEY }, presenter.principal);
-    expect(owner.events.at(-1)).toEqual({
-      type: 'ZELKDECK_ROOM_ENDED',
-      key: INVITE,
-      reason: 'ended',
-    });
-    expect(viewer.isClosed()).toBe(true);
-    const audit = (await authority.handle({ action: 'audit' }, OWNER)) as {
-      action: string;
-      name?: string;
-    }[];
-    expect(audit.at(-1)).toMatchObject({ action: 'ended', name: 'Bea' });
-  });
-
   it('moves control, returns it on a kick, and tells the removed attendee', async () => {
     const { authority } = setup();
     await open(authority);

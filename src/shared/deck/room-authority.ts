@@ -532,10 +532,9 @@ export class RoomAuthority {
     return { [key]: this.snapshot(room, false) };
   }
 
-  /** Stop: the owner, or the attendee who holds control, ends the room for everyone. */
   private remove(key: string, principal: RoomPrincipal): { ok: true } {
-    const { actor } = this.managedRoom(key, principal, 'remove');
-    this.end(key, 'ended', actor);
+    const room = this.ownedRoom(key, principal, 'remove');
+    this.end(key, 'ended', { id: 'owner', name: room.ownerName });
     return { ok: true };
   }
 
