@@ -10,6 +10,10 @@ import { byId } from './dom.js';
 
 export const REMOVED_MESSAGE = 'The room owner removed you from this room.';
 const ENDED_MESSAGE = 'Live session ended';
+const PASSWORD_REFUSALS = new Set([
+  'Enter the room password supplied by the owner.',
+  'Incorrect room password. Try again.',
+]);
 const LOST_MESSAGE = 'The room connection closed. Reopen the link to join again.';
 
 export interface AudiencePlatform {
@@ -174,6 +178,7 @@ export function startAudience(platform: AudiencePlatform): void {
         byId<HTMLInputElement>('join-name').value,
         byId<HTMLInputElement>('join-room-password').value,
       )) as { participantId: string; room: RoomState };
+      byId<HTMLInputElement>('join-room-password').value = '';
       participantId = result.participantId;
       room = result.room;
       byId('join-form').hidden = true;
@@ -190,8 +195,11 @@ export function startAudience(platform: AudiencePlatform): void {
         indexAtReady: () => Number(room?.activeSlide) || 0,
       }).catch(() => undefined);
     } catch (error) {
-      byId('join-error').textContent =
+      const message =
         error instanceof Error && error.message ? error.message : 'The room is unavailable.';
+      // A protected room answers a join without the right password; then the field is asked for.
+      if (PASSWORD_REFUSALS.has(message)) byId('join-room-password-field').hidden = false;
+      byId('join-error').textContent = message;
     } finally {
       joining = false;
       button.disabled = false;

@@ -284,4 +284,32 @@ describe('the served owner viewer', () => {
       await server.close();
     }
   }, 60_000);
+
+  it('asks for the room password only once the room refuses a join without it', async () => {
+    const server = await createDeckShareServer({ assetsDir });
+    const password = 'correct horse battery staple';
+    const { link } = await openRoom(server, 'audienceroom04', { password });
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(link);
+      await page.waitForFunction(() => document.documentElement.dataset.audienceReady === 'true');
+      expect(await page.locator('#join-room-password-field').isHidden()).toBe(true);
+      await page.fill('#join-name', 'Grace');
+      await page.click('#join-room');
+      await expect
+        .poll(() => page.locator('#join-error').textContent())
+        .toBe('Enter the room password supplied by the owner.');
+      expect(await page.locator('#join-room-password-field').isVisible()).toBe(true);
+      await page.fill('#join-room-password', password);
+      await page.click('#join-room');
+      await expect
+        .poll(() => page.locator('#room-status').textContent())
+        .toBe('Following the presenter.');
+      expect(await page.locator('#join-room-password').inputValue()).toBe('');
+    } finally {
+      await context.close();
+      await server.close();
+    }
+  }, 60_000);
 });
