@@ -108,6 +108,7 @@ export function startAudience(platform: AudiencePlatform): void {
       Array.isArray(room.controlRequests) && room.controlRequests.includes(participantId);
     byId('ask-control').textContent = requested ? 'Cancel control request' : 'Ask for control';
     byId<HTMLButtonElement>('ask-control').hidden = room.controllerId === participantId;
+    byId('download-room-deck').hidden = !downloadable(room);
     status(
       room.controllerId === participantId
         ? 'You have slide control.'
@@ -117,6 +118,22 @@ export function startAudience(platform: AudiencePlatform): void {
     );
     meeting.render(room as MeetingState);
     showSlide(active);
+  }
+
+  const downloadable = (state: RoomState | null): boolean =>
+    state !== null && state.allowDownloads === true && state.downloadsAfterEndOnly !== true;
+
+  /** Saves the room's deck while the owner allows downloads during the room. */
+  async function downloadDuringRoom(): Promise<void> {
+    const id = room?.id;
+    const deck = (await platform.room(roomStorageKey, 'download', {})) as {
+      title?: unknown;
+      html?: unknown;
+    };
+    if (!room || room.id !== id || !downloadable(room) || typeof deck.html !== 'string') {
+      throw new Error('Downloads are no longer available for this room.');
+    }
+    saveDownloadedDeck({ title: deck.title, html: deck.html });
   }
 
   function applyState(state: RoomState): void {
@@ -251,6 +268,21 @@ export function startAudience(platform: AudiencePlatform): void {
         const line = byId('summary-error');
         line.textContent = error instanceof Error ? error.message : 'The room is unavailable.';
         line.hidden = false;
+      });
+  });
+  byId('download-room-deck').addEventListener('click', () => {
+    const button = byId<HTMLButtonElement>('download-room-deck');
+    const line = byId('summary-error');
+    line.hidden = true;
+    button.disabled = true;
+    downloadDuringRoom()
+      .catch((error: unknown) => {
+        line.textContent =
+          error instanceof Error && error.message ? error.message : 'The room is unavailable.';
+        line.hidden = false;
+      })
+      .finally(() => {
+        button.disabled = false;
       });
   });
   byId('leave-room').addEventListener('click', () => showEndedState('You left the room.', 'Ended'));

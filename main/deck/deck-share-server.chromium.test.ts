@@ -312,4 +312,25 @@ describe('the served owner viewer', () => {
       await server.close();
     }
   }, 60_000);
+
+  it('saves the deck during the room while the owner allows it, and hides the button once not', async () => {
+    const server = await createDeckShareServer({ assetsDir });
+    const { command, link } = await openRoom(server, 'audienceroom05', { allowDownloads: true });
+    const context = await browser.newContext({ acceptDownloads: true });
+    try {
+      const page = await context.newPage();
+      await joinAs(page, link, 'Grace');
+      await expect.poll(() => page.locator('#download-room-deck').isVisible()).toBe(true);
+      const saved = page.waitForEvent('download');
+      await page.click('#download-room-deck');
+      const download = await saved;
+      expect(download.suggestedFilename()).toBe('quarterly-review.zelkdeck');
+      expect(fs.readFileSync(await download.path(), 'utf8')).toBe(DECK);
+      await command({ action: 'downloads', allowed: true, afterEndOnly: true });
+      await expect.poll(() => page.locator('#download-room-deck').isHidden()).toBe(true);
+    } finally {
+      await context.close();
+      await server.close();
+    }
+  }, 60_000);
 });
