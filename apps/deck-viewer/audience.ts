@@ -4,11 +4,16 @@
  * Every rule is the room authority's; names and titles reach the page only as text.
  */
 import { renderDeckIntoFrame } from './deck-frame-protocol.js';
+import { type MeetingState, ZelkMeetingControls } from './meeting-controls.js';
 import type { DeckChannel } from './desktop-share.js';
 import { byId } from './dom.js';
 
 export const REMOVED_MESSAGE = 'The room owner removed you from this room.';
 const ENDED_MESSAGE = 'Live session ended';
+const PASSWORD_REFUSALS = new Set([
+  'Enter the room password supplied by the owner.',
+  'Incorrect room password. Try again.',
+]);
 const LOST_MESSAGE = 'The room connection closed. Reopen the link to join again.';
 
 export interface AudiencePlatform {
@@ -66,6 +71,12 @@ export function startAudience(platform: AudiencePlatform): void {
   let frameToken = '';
   let endedDownload: { title: unknown; html: string } | null = null;
   let joining = false;
+  const meeting = new ZelkMeetingControls(byId('meeting-controls'), {
+    selfId: () => participantId,
+    command: (action, values) => platform.room(roomStorageKey, action, values),
+    // Ending a room is the owner's; the authority answers a member's stop with its refusal.
+    stop: () => platform.room(roomStorageKey, 'remove', {}),
+  });
 
   const status = (text: string): void => {
     byId('room-status').textContent = text;
@@ -97,6 +108,7 @@ export function startAudience(platform: AudiencePlatform): void {
       Array.isArray(room.controlRequests) && room.controlRequests.includes(participantId);
     byId('ask-control').textContent = requested ? 'Cancel control request' : 'Ask for control';
     byId<HTMLButtonElement>('ask-control').hidden = room.controllerId === participantId;
+    byId('download-room-deck').hidden = !downloadable(room);
     status(
       room.controllerId === participantId
         ? 'You have slide control.'
@@ -104,7 +116,24 @@ export function startAudience(platform: AudiencePlatform): void {
           ? 'Control requested. Waiting for the presenter.'
           : 'Following the presenter.',
     );
+    meeting.render(room as MeetingState);
     showSlide(active);
+  }
+
+  const downloadable = (state: RoomState | null): boolean =>
+    state !== null && state.allowDownloads === true && state.downloadsAfterEndOnly !== true;
+
+  /** Saves the room's deck while the owner allows downloads during the room. */
+  async function downloadDuringRoom(): Promise<void> {
+    const id = room?.id;
+    const deck = (await platform.room(roomStorageKey, 'download', {})) as {
+      title?: unknown;
+      html?: unknown;
+    };
+    if (!room || room.id !== id || !downloadable(room) || typeof deck.html !== 'string') {
+      throw new Error('Downloads are no longer available for this room.');
+    }
+    saveDownloadedDeck({ title: deck.title, html: deck.html });
   }
 
   function applyState(state: RoomState): void {
@@ -122,6 +151,7 @@ export function startAudience(platform: AudiencePlatform): void {
     byId('ended-download').hidden = endedDownload === null;
     channel?.close();
     channel = null;
+    meeting.render(null);
     room = null;
     participantId = '';
     frameToken = '';
@@ -165,6 +195,7 @@ export function startAudience(platform: AudiencePlatform): void {
         byId<HTMLInputElement>('join-name').value,
         byId<HTMLInputElement>('join-room-password').value,
       )) as { participantId: string; room: RoomState };
+      byId<HTMLInputElement>('join-room-password').value = '';
       participantId = result.participantId;
       room = result.room;
       byId('join-form').hidden = true;
@@ -181,8 +212,11 @@ export function startAudience(platform: AudiencePlatform): void {
         indexAtReady: () => Number(room?.activeSlide) || 0,
       }).catch(() => undefined);
     } catch (error) {
-      byId('join-error').textContent =
+      const message =
         error instanceof Error && error.message ? error.message : 'The room is unavailable.';
+      // A protected room answers a join without the right password; then the field is asked for.
+      if (PASSWORD_REFUSALS.has(message)) byId('join-room-password-field').hidden = false;
+      byId('join-error').textContent = message;
     } finally {
       joining = false;
       button.disabled = false;
@@ -234,6 +268,21 @@ export function startAudience(platform: AudiencePlatform): void {
         const line = byId('summary-error');
         line.textContent = error instanceof Error ? error.message : 'The room is unavailable.';
         line.hidden = false;
+      });
+  });
+  byId('download-room-deck').addEventListener('click', () => {
+    const button = byId<HTMLButtonElement>('download-room-deck');
+    const line = byId('summary-error');
+    line.hidden = true;
+    button.disabled = true;
+    downloadDuringRoom()
+      .catch((error: unknown) => {
+        line.textContent =
+          error instanceof Error && error.message ? error.message : 'The room is unavailable.';
+        line.hidden = false;
+      })
+      .finally(() => {
+        button.disabled = false;
       });
   });
   byId('leave-room').addEventListener('click', () => showEndedState('You left the room.', 'Ended'));

@@ -3,6 +3,7 @@
  * audience link, follows the room's state over its channel and ends it. Every rule is the room
  * authority's; this page only mirrors the states it receives.
  */
+import { type MeetingState, ZelkMeetingControls } from './meeting-controls.js';
 import { byId } from './dom.js';
 import type { DeckChannel } from './desktop-share.js';
 
@@ -27,6 +28,7 @@ export interface LiveRoomPlatform {
     };
   };
   Channel?: new (name: string) => DeckChannel;
+  audit?(): Promise<unknown>;
 }
 
 export interface LiveRoomDeck {
@@ -82,6 +84,11 @@ export function createOwnerLiveRoom(platform: LiveRoomPlatform, host: LiveRoomHo
   let copyRoomPending = false;
   const canShareDeck = platform.capabilities.share === true;
   const storageKey = (id: string): string => `zelkdeck-room-${id}`;
+  const meeting = new ZelkMeetingControls(byId('meeting-controls'), {
+    selfId: () => 'owner',
+    command: (action, values) => roomCommand(action, values),
+    stop: () => endLiveSession(),
+  });
 
   function updateButtons(): void {
     const deck = host.deck();
@@ -97,6 +104,29 @@ export function createOwnerLiveRoom(platform: LiveRoomPlatform, host: LiveRoomHo
     const indicator = byId('live-indicator');
     indicator.hidden = text === 'No room';
     indicator.textContent = text;
+    if (text === 'No room') closeSessionMenu();
+  }
+
+  function closeSessionMenu(): void {
+    const menu = byId('live-session-menu');
+    if (menu.matches(':popover-open')) menu.hidePopover();
+  }
+
+  /** Saves the owner's session log as indented JSON. */
+  async function downloadSessionLog(): Promise<void> {
+    if (!platform.audit) throw new Error(SHARE_NEEDS_DESKTOP);
+    const entries = await platform.audit();
+    const url = URL.createObjectURL(
+      new Blob([JSON.stringify(entries, null, 2)], { type: 'application/json' }),
+    );
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = 'zelk-local-session-log.json';
+    try {
+      link.click();
+    } finally {
+      setTimeout(() => URL.revokeObjectURL(url), 1000);
+    }
   }
 
   async function roomCommand(
@@ -116,6 +146,7 @@ export function createOwnerLiveRoom(platform: LiveRoomPlatform, host: LiveRoomHo
     byId<HTMLInputElement>('allow-room-downloads').checked = liveRoom.allowDownloads === true;
     byId<HTMLInputElement>('room-download-after-end').checked =
       liveRoom.downloadsAfterEndOnly === true;
+    meeting.render(liveRoom as MeetingState);
     setLabel(liveRoom.paused === true ? 'Paused' : 'Live');
     if (typeof liveRoom.activeSlide === 'number') host.showSlide(liveRoom.activeSlide);
   }
@@ -127,7 +158,8 @@ export function createOwnerLiveRoom(platform: LiveRoomPlatform, host: LiveRoomHo
     const channel = new platform.Channel(storageKey(room.id));
     liveChannel = channel;
     channel.onerror = () => {
-      if (liveChannel !== channel) return;
+      // A stream closing because this page is ending the room is not a lost connection.
+      if (liveChannel !== channel || roomEndPromise) return;
       void endLiveSession({ silent: true, broadcast: false }).then(() =>
         host.setStatus('The room connection closed.', true),
       );
@@ -228,6 +260,7 @@ export function createOwnerLiveRoom(platform: LiveRoomPlatform, host: LiveRoomHo
     byId<HTMLInputElement>('owner-name').disabled = false;
     byId<HTMLButtonElement>('room-expiry-trigger').disabled = false;
     setLabel('No room');
+    meeting.render(null);
     host.refresh();
     updateButtons();
     if (!options.silent) host.setStatus('Live session ended.');
@@ -287,6 +320,23 @@ export function createOwnerLiveRoom(platform: LiveRoomPlatform, host: LiveRoomHo
       );
     });
     byId('copy-live-link').addEventListener('click', () => void copyLiveRoomLink());
+    byId('end-live-session').addEventListener('click', () => {
+      closeSessionMenu();
+      endLiveSession().catch((error: unknown) =>
+        host.setStatus(messageOf(error, 'The room is unavailable.'), true),
+      );
+    });
+    byId('room-download-settings-toggle').addEventListener('click', () => {
+      const toggle = byId('room-download-settings-toggle');
+      const section = byId('room-download-settings');
+      section.hidden = !section.hidden;
+      toggle.setAttribute('aria-expanded', String(!section.hidden));
+    });
+    byId('download-session-log').addEventListener('click', () => {
+      downloadSessionLog().catch((error: unknown) =>
+        host.setStatus(messageOf(error, 'The session log is unavailable.'), true),
+      );
+    });
     for (const id of ['allow-room-downloads', 'room-download-after-end']) {
       byId(id).addEventListener('change', () => {
         if (!liveRoom) return;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { buildDeckViewer } from '../../build/ui-bundles.mjs';
@@ -29,6 +29,52 @@ afterAll(async () => {
   await browser?.close();
   if (root) removeTempDir(root);
 });
+
+type ShareServer = Awaited<ReturnType<typeof createDeckShareServer>>;
+
+/** Opens a room on the server as its owner and returns the owner's room command and invite link. */
+async function openRoom(server: ShareServer, id: string, overrides: Record<string, unknown> = {}) {
+  const owner = new URL(server.viewerUrl).hash.replace('#owner=', '');
+  const key = `zelkdeck-room-${id}`;
+  const invite = 'i'.repeat(40);
+  const command = async (body: Record<string, unknown>) =>
+    (await (
+      await fetch(`${server.baseUrl}storage`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${owner}` },
+        body: JSON.stringify({ key, ...body }),
+      })
+    ).json()) as Record<string, unknown>;
+  await command({
+    action: 'set',
+    value: {
+      id,
+      key: invite,
+      expiresAt: null,
+      title: 'Quarterly Review.html',
+      html: DECK,
+      activeSlide: 0,
+      slideCount: 2,
+      mode: 'presenter',
+      ownerName: 'Ada',
+      allowDownloads: false,
+      downloadsAfterEndOnly: false,
+      password: '',
+      ...overrides,
+    },
+  });
+  return { key, command, link: `${server.baseUrl}audience.html#room=${id}&key=${invite}` };
+}
+
+async function joinAs(page: Page, link: string, name: string): Promise<void> {
+  await page.goto(link);
+  await page.waitForFunction(() => document.documentElement.dataset.audienceReady === 'true');
+  await page.fill('#join-name', name);
+  await page.click('#join-room');
+  await expect
+    .poll(() => page.locator('#room-status').textContent())
+    .toBe('Following the presenter.');
+}
 
 describe('the served owner viewer', () => {
   it('runs the desktop platform object and opens the shared deck through it', async () => {
@@ -88,6 +134,11 @@ describe('the served owner viewer', () => {
         .poll(() => page.locator('#status').textContent())
         .toBe('Local live room started. Share the room link to invite named viewers.');
       await expect.poll(() => page.locator('#room-label').textContent()).toBe('Live');
+      expect(await page.locator('#meeting-controls').isVisible()).toBe(true);
+      expect(await page.locator('#viewer-word').textContent()).toBe(' viewers');
+      expect(await page.locator('#viewer-count').getAttribute('aria-label')).toBe(
+        '0 viewers. View attendees and presenter controls',
+      );
       const opened = await page.evaluate(async () => {
         const share = (
           window as unknown as { zelkDesktopShare: { audit(): Promise<{ action: string }[]> } }
@@ -95,6 +146,27 @@ describe('the served owner viewer', () => {
         return (await share.audit()).filter((entry) => entry.action === 'opened').length;
       });
       expect(opened).toBe(1);
+
+      const saved = page.waitForEvent('download');
+      await page.click('#download-session-log');
+      const log = await saved;
+      expect(log.suggestedFilename()).toBe('zelk-local-session-log.json');
+      const text = fs.readFileSync(await log.path(), 'utf8');
+      expect(text).toContain('\n  {\n    "time"');
+      expect((JSON.parse(text) as { action: string }[]).map((entry) => entry.action)).toContain(
+        'opened',
+      );
+
+      expect(await page.locator('#room-download-settings').isHidden()).toBe(true);
+      await page.click('#room-download-settings-toggle');
+      expect(await page.locator('#room-download-settings').isVisible()).toBe(true);
+
+      await page.click('#live-indicator');
+      await page.click('#end-live-session');
+      await expect.poll(() => page.locator('#status').textContent()).toBe('Live session ended.');
+      expect(await page.locator('#room-label').textContent()).toBe('No room');
+      expect(await page.locator('#live-indicator').isHidden()).toBe(true);
+      expect(await page.locator('#meeting-controls').isHidden()).toBe(true);
     } finally {
       await context.close();
       await server.close();
@@ -103,45 +175,11 @@ describe('the served owner viewer', () => {
 
   it('lets an attendee join, follow the presenter and see a removal', async () => {
     const server = await createDeckShareServer({ assetsDir });
-    const owner = new URL(server.viewerUrl).hash.replace('#owner=', '');
-    const id = 'audienceroom01';
-    const key = `zelkdeck-room-${id}`;
-    const invite = 'i'.repeat(40);
-    const command = async (body: Record<string, unknown>) =>
-      (await (
-        await fetch(`${server.baseUrl}storage`, {
-          method: 'POST',
-          headers: { Authorization: `Bearer ${owner}` },
-          body: JSON.stringify({ key, ...body }),
-        })
-      ).json()) as Record<string, unknown>;
-    await command({
-      action: 'set',
-      value: {
-        id,
-        key: invite,
-        expiresAt: null,
-        title: 'Quarterly Review.html',
-        html: DECK,
-        activeSlide: 0,
-        slideCount: 2,
-        mode: 'presenter',
-        ownerName: 'Ada',
-        allowDownloads: false,
-        downloadsAfterEndOnly: false,
-        password: '',
-      },
-    });
+    const { key, command, link } = await openRoom(server, 'audienceroom01');
     const context = await browser.newContext();
     try {
       const page = await context.newPage();
-      await page.goto(`${server.baseUrl}audience.html#room=${id}&key=${invite}`);
-      await page.waitForFunction(() => document.documentElement.dataset.audienceReady === 'true');
-      await page.fill('#join-name', '<img src=x>');
-      await page.click('#join-room');
-      await expect
-        .poll(() => page.locator('#room-status').textContent())
-        .toBe('Following the presenter.');
+      await joinAs(page, link, '<img src=x>');
       expect(await page.locator('#joined-name').textContent()).toBe('Joined as <img src=x>');
       expect(await page.locator('img').count()).toBe(0);
       await expect
@@ -163,6 +201,133 @@ describe('the served owner viewer', () => {
       expect(await page.locator('#stage-message').textContent()).toBe(
         'The room owner removed you from this room.',
       );
+    } finally {
+      await context.close();
+      await server.close();
+    }
+  }, 60_000);
+
+  it('saves a deck released at the end under its title as a deck file', async () => {
+    const server = await createDeckShareServer({ assetsDir });
+    const { command, link } = await openRoom(server, 'audienceroom02', {
+      allowDownloads: true,
+      downloadsAfterEndOnly: true,
+    });
+    const context = await browser.newContext({ acceptDownloads: true });
+    try {
+      const page = await context.newPage();
+      await joinAs(page, link, 'Grace');
+      expect(await page.locator('#ended-download').isHidden()).toBe(true);
+      await command({ action: 'remove' });
+      await expect.poll(() => page.locator('#join-heading').textContent()).toBe('Room ended');
+      const saved = page.waitForEvent('download');
+      await page.click('#ended-download-button');
+      const download = await saved;
+      expect(download.suggestedFilename()).toBe('quarterly-review.zelkdeck');
+      const file = await download.path();
+      expect(fs.readFileSync(file, 'utf8')).toBe(DECK);
+    } finally {
+      await context.close();
+      await server.close();
+    }
+  }, 60_000);
+
+  it('sends no slide command for frame clicks until the attendee holds control', async () => {
+    const server = await createDeckShareServer({ assetsDir });
+    const { key, command, link } = await openRoom(server, 'audienceroom03');
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await joinAs(page, link, 'Grace');
+      const slide = page.frameLocator('#audience-frame').locator('.slide.active');
+      await expect.poll(() => slide.textContent()).toBe('One');
+      for (let click = 0; click < 3; click += 1) await slide.click();
+      const state = (await command({ action: 'get' }))[key] as {
+        participants: { id: string }[];
+      };
+      const member = state.participants[0]?.id;
+      await command({ action: 'control', targetId: member });
+      await expect
+        .poll(() => page.locator('#room-status').textContent())
+        .toBe('You have slide control.');
+      await slide.click();
+      await expect.poll(() => page.locator('#slide-label').textContent()).toBe('Slide 2 / 2');
+      const audit = (await command({ action: 'audit' })) as unknown as {
+        action: string;
+        participantId?: string;
+        result: string;
+      }[];
+      expect(
+        audit
+          .filter((entry) => entry.action === 'slide')
+          .map(({ participantId, result }) => ({ participantId, result })),
+      ).toEqual([{ participantId: member, result: 'allowed' }]);
+
+      const bar = page.locator('#meeting-controls');
+      expect(await bar.isVisible()).toBe(true);
+      expect(await page.locator('#viewer-word').textContent()).toBe(' viewer');
+      await page.click('#viewer-count');
+      const rows = page.locator('#participant-list li');
+      expect(await rows.nth(0).locator('button').allTextContents()).toEqual(['Give control']);
+      expect(await rows.nth(1).locator('.participant-name').textContent()).toBe('Grace (you)');
+      expect(await page.locator('#participant-list button', { hasText: 'Remove' }).count()).toBe(0);
+      await page.click('#close-meeting-people');
+      await page.click('#pause-room');
+      await expect.poll(() => page.locator('#room-mode').textContent()).toBe('Paused');
+      expect(await page.locator('#pause-room').getAttribute('aria-label')).toBe('Resume room');
+      await page.click('#stop-room');
+      await expect
+        .poll(() => page.locator('#meeting-error').textContent())
+        .toBe('This action is not permitted.');
+    } finally {
+      await context.close();
+      await server.close();
+    }
+  }, 60_000);
+
+  it('asks for the room password only once the room refuses a join without it', async () => {
+    const server = await createDeckShareServer({ assetsDir });
+    const password = 'correct horse battery staple';
+    const { link } = await openRoom(server, 'audienceroom04', { password });
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(link);
+      await page.waitForFunction(() => document.documentElement.dataset.audienceReady === 'true');
+      expect(await page.locator('#join-room-password-field').isHidden()).toBe(true);
+      await page.fill('#join-name', 'Grace');
+      await page.click('#join-room');
+      await expect
+        .poll(() => page.locator('#join-error').textContent())
+        .toBe('Enter the room password supplied by the owner.');
+      expect(await page.locator('#join-room-password-field').isVisible()).toBe(true);
+      await page.fill('#join-room-password', password);
+      await page.click('#join-room');
+      await expect
+        .poll(() => page.locator('#room-status').textContent())
+        .toBe('Following the presenter.');
+      expect(await page.locator('#join-room-password').inputValue()).toBe('');
+    } finally {
+      await context.close();
+      await server.close();
+    }
+  }, 60_000);
+
+  it('saves the deck during the room while the owner allows it, and hides the button once not', async () => {
+    const server = await createDeckShareServer({ assetsDir });
+    const { command, link } = await openRoom(server, 'audienceroom05', { allowDownloads: true });
+    const context = await browser.newContext({ acceptDownloads: true });
+    try {
+      const page = await context.newPage();
+      await joinAs(page, link, 'Grace');
+      await expect.poll(() => page.locator('#download-room-deck').isVisible()).toBe(true);
+      const saved = page.waitForEvent('download');
+      await page.click('#download-room-deck');
+      const download = await saved;
+      expect(download.suggestedFilename()).toBe('quarterly-review.zelkdeck');
+      expect(fs.readFileSync(await download.path(), 'utf8')).toBe(DECK);
+      await command({ action: 'downloads', allowed: true, afterEndOnly: true });
+      await expect.poll(() => page.locator('#download-room-deck').isHidden()).toBe(true);
     } finally {
       await context.close();
       await server.close();

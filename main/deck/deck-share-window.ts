@@ -226,7 +226,7 @@ export async function openDeckShareWindow(options: DeckShareWindowOptions): Prom
       if (password !== '' && !room.isDestroyed() && contents.getURL() === link) {
         // The password goes in as a string literal, never as markup.
         await contents.executeJavaScript(
-          `(() => { const field = document.getElementById('join-room-password'); if (field) { field.value = ${JSON.stringify(password)}; } })()`,
+          `(() => { const field = document.getElementById('join-room-password'); if (field) { field.value = ${JSON.stringify(password)}; const row = document.getElementById('join-room-password-field'); if (row) row.hidden = false; } })()`,
         );
       }
       if (!room.isDestroyed()) room.show();
