@@ -244,8 +244,9 @@ export function renderDeckIntoFrame(
       frame.contentWindow?.postMessage({ type: 'ZELKDECK_SHOW_SLIDE', token, index: shown }, '*');
       resolve();
     };
+    // Sent on every load until ready: the page of a render this one replaced may still finish
+    // loading first, and it ignores a token that is not its own.
     const onLoad = (): void => {
-      frame.removeEventListener('load', onLoad);
       frame.contentWindow?.postMessage({ type: 'ZELKDECK_RENDER', token, html, thumbnail }, '*');
     };
     window.addEventListener('message', onMessage);
