@@ -635,15 +635,6 @@ export class ChromiumSession implements Session {
       }
       return;
     }
-    // A page's fetch or XHR reaches only a scheme registered with fetch support.
-    const kind = request.resourceType();
-    if (
-      (kind === 'fetch' || kind === 'xhr') &&
-      !this.#context.runtimeConfig().fetchSchemes.includes(scheme)
-    ) {
-      await route.abort('blockedbyclient');
-      return;
-    }
     if (standIn !== null) {
       // Nothing but this session's handler answers a stand-in address.
       if (!this.protocol.isProtocolHandled(standIn)) {
