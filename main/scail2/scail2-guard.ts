@@ -499,19 +499,22 @@ export function resolveGuardShell(runtimeGuardPath: unknown): string {
     throw new Error(GUARD_MESSAGES.guardUnavailable);
   }
   const candidate = typeof runtimeGuardPath === 'string' ? runtimeGuardPath : '';
+  if (isCanonicalRegularFile(candidate)) return candidate;
+  throw new Error(GUARD_MESSAGES.guardUnavailable);
+}
+
+/** Whether a path names, by its own canonical absolute form, an existing regular file. */
+export function isCanonicalRegularFile(candidate: string): boolean {
   try {
-    if (
+    return (
       candidate !== '' &&
       path.isAbsolute(candidate) &&
       fs.realpathSync.native(candidate) === candidate &&
       fs.statSync(candidate).isFile()
-    ) {
-      return candidate;
-    }
+    );
   } catch {
-    // Not present.
+    return false;
   }
-  throw new Error(GUARD_MESSAGES.guardUnavailable);
 }
 
 /**

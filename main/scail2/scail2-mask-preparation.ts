@@ -11,6 +11,7 @@ import {
   flippedNonce,
   freshPipeName,
   GUARD_SHELL_ARGUMENTS,
+  isCanonicalRegularFile,
   OUTPUT_HANDOFF_CANCEL_GRACE_MS,
   OUTPUT_PIPE_PREFIX,
   profileVariables,
@@ -439,18 +440,7 @@ export function resolveMaskBrokerShell(runtimeBrokerPath: unknown): string {
       : typeof runtimeBrokerPath === 'string'
         ? runtimeBrokerPath
         : '';
-  try {
-    if (
-      candidate !== '' &&
-      path.isAbsolute(candidate) &&
-      fs.realpathSync.native(candidate) === candidate &&
-      fs.statSync(candidate).isFile()
-    ) {
-      return candidate;
-    }
-  } catch {
-    // Not present.
-  }
+  if (isCanonicalRegularFile(candidate)) return candidate;
   throw new Error(MASK_MESSAGES.brokerUnavailable);
 }
 
