@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import type { Rectangle } from '../port.js';
 
 /**
@@ -57,15 +57,14 @@ export function popupFeatures(bounds: Rectangle): string {
  * Runs a script in the control world of a page's top frame and returns its value; rejects when
  * the page is navigating, closing or busy past the time limit.
  */
-export async function evaluateInControlWorld(
+export function evaluateInControlWorld(
   page: Page,
   expression: string,
   timeoutMs = 5000,
 ): Promise<unknown> {
-  const cdp = await page.context().newCDPSession(page);
-  let timer: NodeJS.Timeout | undefined;
-  try {
-    const run = (async () => {
+  return withPageSession(
+    page,
+    async (cdp) => {
       const { frameTree } = await cdp.send('Page.getFrameTree');
       const { executionContextId } = await cdp.send('Page.createIsolatedWorld', {
         frameId: frameTree.frame.id,
@@ -78,18 +77,41 @@ export async function evaluateInControlWorld(
       });
       if (exceptionDetails) throw new Error(exceptionDetails.text);
       return result.value as unknown;
-    })();
-    const late = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error('The page did not answer in time')), timeoutMs);
-    });
+    },
+    timeoutMs,
+  );
+}
+
+/**
+ * Runs `work` over a protocol session of its own to the page, detached afterwards. Every step,
+ * opening the session included, is under the deadline: a page that is closing can leave any of
+ * them unanswered, and callers hold a queue while they wait.
+ */
+export async function withPageSession<T>(
+  page: Page,
+  work: (cdp: CDPSession) => Promise<T>,
+  timeoutMs = 5000,
+): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  let cdp: CDPSession | null = null;
+  const run = (async () => {
+    cdp = await page.context().newCDPSession(page);
+    return await work(cdp);
+  })();
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('The page did not answer in time')), timeoutMs);
+  });
+  try {
     return await Promise.race([run, late]);
   } finally {
     clearTimeout(timer);
-    await cdp.detach().catch(() => undefined);
+    void run
+      .catch(() => undefined)
+      .then(() => (cdp as CDPSession | null)?.detach())
+      .catch(() => undefined);
   }
 }
 
-/** Opens a popup window at these bounds from a page; the popup arrives as a page of its context. */
 export async function openPopupFrom(page: Page, mark: string, bounds: Rectangle): Promise<void> {
   const call = `window.open(${JSON.stringify(popupWindowUrl(mark))}, '_blank', ${JSON.stringify(
     popupFeatures(bounds),

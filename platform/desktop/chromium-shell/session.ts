@@ -30,6 +30,7 @@ import type {
 } from '../port.js';
 import {
   evaluateInControlWorld,
+  withPageSession,
   newWindowMark,
   openPopupFrom,
   appWindowUrl,
@@ -418,7 +419,11 @@ export class ChromiumSession implements Session {
   #openers(context: BrowserContext): Page[] {
     return context
       .pages()
-      .filter((page) => !page.isClosed() && this.#context.pages.has(page))
+      .filter((page) => {
+        // A destroyed window's page may not have closed yet: asking it could wait on its close.
+        const contents = this.#context.pages.get(page);
+        return !page.isClosed() && contents !== undefined && !contents.isDestroyed();
+      })
       .reverse()
       .slice(0, MAX_OPENERS);
   }
@@ -478,7 +483,9 @@ export class ChromiumSession implements Session {
     });
     for (let waited = 0; waited < 10_000; waited += 10) {
       for (const page of context.pages()) {
-        if (!this.#context.pages.has(page) && (await targetInfo(page)).targetId === targetId) {
+        if (this.#context.pages.has(page)) continue;
+        const info = await targetInfo(page).catch(() => null);
+        if (info?.targetId === targetId) {
           withBrowserToolbar.add(page);
           return page;
         }
@@ -856,16 +863,13 @@ const targets = new WeakMap<Page, Promise<{ targetId: string; browserContextId?:
 function targetInfo(page: Page): Promise<{ targetId: string; browserContextId?: string }> {
   let info = targets.get(page);
   if (!info) {
-    info = (async () => {
-      const cdp = await page.context().newCDPSession(page);
-      try {
-        const { targetInfo: found } = await cdp.send('Target.getTargetInfo');
-        return { targetId: found.targetId, browserContextId: found.browserContextId };
-      } finally {
-        await cdp.detach().catch(() => undefined);
-      }
-    })();
+    info = withPageSession(page, async (cdp) => {
+      const { targetInfo: found } = await cdp.send('Target.getTargetInfo');
+      return { targetId: found.targetId, browserContextId: found.browserContextId };
+    });
     targets.set(page, info);
+    // A page that did not answer is asked again next time.
+    info.catch(() => targets.delete(page));
   }
   return info;
 }
