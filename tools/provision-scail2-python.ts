@@ -19,6 +19,13 @@ import { pipeline } from 'node:stream/promises';
 import { pathToFileURL } from 'node:url';
 import yauzl from 'yauzl';
 import { canonicalJSONString } from '../src/shared/canonical-json.js';
+import { deepFreeze } from '../src/shared/records.js';
+import {
+  PYTHON_LOCK_FILENAME,
+  serializePythonLock,
+  type PythonLockDocument,
+  type PythonLockRecord,
+} from '../main/deployment/scail2-python-lock.js';
 import {
   MAX_PYTHON_ARCHIVE_BYTES,
   MAX_PYTHON_ARCHIVE_ENTRIES,
@@ -44,7 +51,7 @@ import {
 export { PYTHON_LOCK_SCHEMA };
 export const PROVISION_RESULT_SCHEMA = 'zelk.scail2.python-provision.v1';
 export const OFFLINE_PREFLIGHT_SCHEMA = 'zelk.scail2.python-offline-preflight.v1';
-export const PYTHON_LOCK_FILENAME = 'python-files.lock.json';
+export { PYTHON_LOCK_FILENAME };
 
 export const MAX_FILES = 50_000;
 export const MAX_PATH_CHARS = 240;
@@ -61,8 +68,10 @@ export const ZIP_UNIX_DIRECTORY = 0o040000;
 export const WINDOWS_ATTRIBUTE_DEVICE = 0x40;
 export const WINDOWS_ATTRIBUTE_REPARSE_POINT = 0x400;
 export const EMBEDDED_PYTHON_PATH_FILE = /^python[0-9]+\._pth$/i;
-export const PROHIBITED_BASENAMES = /^(?:pyvenv\.cfg|sitecustomize\.py|usercustomize\.py|.+\.pth)$/i;
-export const WINDOWS_DEVICE_BASENAME = /^(?:con|prn|aux|nul|conin\$|conout\$|(?:com|lpt)[1-9¹²³])(?:\..*)?$/iu;
+export const PROHIBITED_BASENAMES =
+  /^(?:pyvenv\.cfg|sitecustomize\.py|usercustomize\.py|.+\.pth)$/i;
+export const WINDOWS_DEVICE_BASENAME =
+  /^(?:con|prn|aux|nul|conin\$|conout\$|(?:com|lpt)[1-9¹²³])(?:\..*)?$/iu;
 
 export const PREFLIGHT_TIMEOUT_MS = 120_000;
 export const PREFLIGHT_OUTPUT_BYTES = 1024 * 1024;
@@ -70,13 +79,11 @@ const DIGEST_CHUNK_BYTES = 1024 * 1024;
 const MAX_PATH_FILE_BYTES = 4096;
 const TWO_GIB = 2n * 1024n * 1024n * 1024n;
 
-const ARCHIVE_BYTES_LIMIT = Number(MAX_PYTHON_ARCHIVE_BYTES);
 const ENTRY_BYTES_LIMIT = Number(MAX_PYTHON_ENTRY_BYTES);
 const COMPRESSED_BYTES_LIMIT = Number(MAX_PYTHON_COMPRESSED_BYTES);
 const UNCOMPRESSED_BYTES_LIMIT = Number(MAX_PYTHON_UNCOMPRESSED_BYTES);
 
 const SHA256_RE = /^[0-9a-f]{64}$/;
-const DECIMAL_RE = /^(?:0|[1-9][0-9]*)$/;
 const POSITIVE_DECIMAL_RE = /^[1-9][0-9]*$/;
 const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 
@@ -344,7 +351,10 @@ export function inspectZipDirectory(
   } catch (error) {
     if (!(error instanceof ZipDirectoryError)) throw error;
     if (error.fault === 'inexact-integer') {
-      fail('archive_structure_invalid', `${label} ZIP64 ${error.field} exceeds the exact integer range.`);
+      fail(
+        'archive_structure_invalid',
+        `${label} ZIP64 ${error.field} exceeds the exact integer range.`,
+      );
     }
     fail('archive_structure_invalid', `${label} ${DIRECTORY_MESSAGES[error.fault]}`);
   }
@@ -529,8 +539,7 @@ export function classifyEntry(
   const unixType = unixMode & ZIP_UNIX_TYPE_MASK;
   const dosAttributes = attributes & 0xffff;
   const flags = entry.generalPurposeBitFlag;
-  const allowed =
-    0x8 | ZIP_UTF8_FLAG | (entry.compressionMethod === ZIP_METHOD_DEFLATE ? 0x6 : 0);
+  const allowed = 0x8 | ZIP_UTF8_FLAG | (entry.compressionMethod === ZIP_METHOD_DEFLATE ? 0x6 : 0);
   const version = entry.versionNeededToExtract;
   if (
     (flags & ZIP_ENCRYPTED_FLAGS) !== 0 ||
@@ -557,6 +566,7 @@ export function classifyEntry(
   return directory;
 }
 
+// eslint-disable-next-line no-control-regex
 const FORBIDDEN_PART_CHARS = /[:<>"|?*\u0000-\u001f]/u;
 
 /** The checked relative path of an entry name, "/"-separated, under Windows naming rules. */
@@ -578,7 +588,10 @@ export function safeArchivePath(
   const body = options.directory === true && raw.endsWith('/') ? raw.slice(0, -1) : raw;
   const parts = body.split('/');
   const hook = (): never =>
-    fail('archive_path_invalid', `${label} contains a prohibited relocation or executable path hook.`);
+    fail(
+      'archive_path_invalid',
+      `${label} contains a prohibited relocation or executable path hook.`,
+    );
   if (body === '') hook();
   for (const part of parts) {
     if (
@@ -663,11 +676,6 @@ export function verifyLocalHeader(
     fail('archive_structure_invalid', `${label} has a mismatched local file header.`);
   }
   return { start: offset, end };
-}
-
-function isInside(root: string, candidate: string): boolean {
-  const relative = path.relative(root, candidate);
-  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
 }
 
 export function registerOutputPath(
@@ -1055,7 +1063,10 @@ export async function extractZip(options: ExtractOptions): Promise<void> {
     failure =
       error instanceof PythonProvisionError
         ? error
-        : new PythonProvisionError('archive_stream_failed', `${label} failed bounded streaming extraction.`);
+        : new PythonProvisionError(
+            'archive_stream_failed',
+            `${label} failed bounded streaming extraction.`,
+          );
   }
   try {
     if (zipfile !== null) await closeZipFile(zipfile);
@@ -1067,4 +1078,592 @@ export async function extractZip(options: ExtractOptions): Promise<void> {
     );
   }
   if (failure !== null) throw failure;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The Python lock
+
+export function buildPythonLock(
+  pythonRoot: string,
+  written: readonly WrittenFile[],
+): PythonLockDocument {
+  const buffer = Buffer.allocUnsafe(DIGEST_CHUNK_BYTES);
+  const unsafe = (): never =>
+    fail('python_lock_invalid', 'A provisioned Python file cannot be committed safely.');
+  const records: PythonLockRecord[] = written.map((file) => {
+    const relative = toPortable(path.relative(pythonRoot, file.filePath));
+    if (
+      relative === '' ||
+      relative.startsWith('..') ||
+      path.isAbsolute(relative) ||
+      relative !== file.relativePath
+    ) {
+      unsafe();
+    }
+    const status = fs.lstatSync(file.filePath, { bigint: true });
+    if (
+      !status.isFile() ||
+      status.isSymbolicLink() ||
+      status.nlink !== 1n ||
+      String(status.size) !== file.sizeBytes ||
+      sha256File(file.filePath, buffer) !== file.sha256
+    ) {
+      unsafe();
+    }
+    return { relativePath: file.relativePath, sizeBytes: file.sizeBytes, sha256: file.sha256 };
+  });
+  records.sort((left, right) => compareOrdinal(left.relativePath, right.relativePath));
+  const keys = new Set(records.map((record) => record.relativePath.toLowerCase()));
+  if (records.length < 1 || records.length > MAX_FILES || keys.size !== records.length) {
+    fail('python_lock_invalid', 'The provisioned Python file set is ambiguous.');
+  }
+  const total = records.reduce((sum, record) => sum + BigInt(record.sizeBytes), 0n);
+  return deepFreeze({
+    schema: PYTHON_LOCK_SCHEMA,
+    fileCount: records.length,
+    totalSizeBytes: String(total),
+    files: records,
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The embedded interpreter's path file
+
+const PATH_FILE_LINE = /^(?:\.|python[0-9]+\.zip)$/i;
+
+export function validateEmbeddedPythonPathFile(
+  pythonRoot: string,
+  written: readonly WrittenFile[],
+): void {
+  const pathFiles = written.filter((file) => file.relativePath.toLowerCase().endsWith('._pth'));
+  if (pathFiles.length === 0) return;
+  if (pathFiles.length > 1) {
+    fail('python_path_file_invalid', 'The embedded Python runtime has ambiguous path control.');
+  }
+  const pathFile = pathFiles[0] as WrittenFile;
+  const unsafe = 'The embedded Python path control file is unsafe.';
+  if (
+    pathFile.relativePath.includes('/') ||
+    !EMBEDDED_PYTHON_PATH_FILE.test(pathFile.relativePath)
+  ) {
+    fail('python_path_file_invalid', unsafe);
+  }
+  const filePath = path.join(pythonRoot, pathFile.relativePath);
+  const fd = fs.openSync(filePath, fs.constants.O_RDONLY | NO_FOLLOW);
+  let bytes: Buffer;
+  try {
+    const size = fs.fstatSync(fd).size;
+    if (size > MAX_PATH_FILE_BYTES) fail('python_path_file_invalid', unsafe);
+    bytes = readExact(fd, size, 0, 'python_path_file_invalid');
+  } finally {
+    fs.closeSync(fd);
+  }
+  if (bytes.some((byte) => byte === 0 || byte > 0x7f)) {
+    fail('python_path_file_invalid', 'The embedded Python path control file is ambiguous.');
+  }
+  const lines = bytes
+    .toString('latin1')
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== '' && !line.startsWith('#'));
+  if (lines.length < 1 || lines.length > 8 || !lines.every((line) => PATH_FILE_LINE.test(line))) {
+    fail(
+      'python_path_file_invalid',
+      'The embedded Python path control file enables an unsafe path hook.',
+    );
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The protected staging root
+
+export interface StagingRootLease {
+  assertIdentity(): void;
+  close(): boolean;
+}
+
+type StagingContext = Pick<Scail2DeploymentContext, 'nativeBoundary'>;
+
+/**
+ * Establishes the staging root as a protected directory below ProgramData and holds it open;
+ * `localPath` maps the boundary's path to the one this process opens (the same on Windows).
+ */
+export function openProtectedStagingRoot(
+  context: StagingContext,
+  stagingRoot: string,
+  localPath: (windowsPath: string) => string = (value) => value,
+): StagingRootLease {
+  const boundary = context.nativeBoundary;
+  const reference = boundary.ensureProtectedDirectory('programData', stagingRoot);
+  let directory: fs.Dir;
+  try {
+    directory = fs.opendirSync(localPath(stagingRoot));
+  } catch {
+    fail('provision_staging_root_invalid', 'The protected staging root could not be preopened.');
+  }
+  let open = true;
+  const assertIdentity = (): void => {
+    if (!open)
+      fail('provision_staging_root_invalid', 'The protected staging root lease is closed.');
+    let now: Readonly<Record<string, unknown>>;
+    try {
+      now = boundary.inspectPath(stagingRoot, 'directory');
+    } catch {
+      fail('provision_staging_root_invalid', 'The protected staging root became unavailable.');
+    }
+    if (
+      now.safe !== true ||
+      now.reparsePoint !== false ||
+      now.nonPrivilegedWrite === true ||
+      now.nativeId !== reference.nativeId ||
+      typeof now.finalPath !== 'string' ||
+      typeof reference.finalPath !== 'string' ||
+      now.finalPath.toLowerCase() !== reference.finalPath.toLowerCase()
+    ) {
+      fail('provision_staging_root_invalid', 'The protected staging root identity changed.');
+    }
+  };
+  return Object.freeze({
+    assertIdentity,
+    close(): boolean {
+      if (!open) return false;
+      assertIdentity();
+      directory.closeSync();
+      open = false;
+      return true;
+    },
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The disk budget
+
+export type StatfsFunction = (folder: string) => { bavail: bigint; bsize: bigint };
+
+const realStatfs: StatfsFunction = (folder) => fs.statfsSync(folder, { bigint: true });
+
+export function assertDiskBudget(
+  stagingRoot: string,
+  expectedBytes: string | number,
+  statfs: StatfsFunction = realStatfs,
+): void {
+  const expected = BigInt(expectedBytes);
+  let available: bigint;
+  try {
+    const volume = statfs(stagingRoot);
+    available = BigInt(volume.bavail) * BigInt(volume.bsize);
+  } catch {
+    fail(
+      'provision_disk_budget_unavailable',
+      'The provisioning disk budget could not be measured.',
+    );
+  }
+  const tenth = expected / 10n;
+  const reserve = tenth > TWO_GIB ? tenth : TWO_GIB;
+  if (available < expected + reserve) {
+    fail(
+      'provision_disk_budget_insufficient',
+      'The sealed Python runtime has insufficient protected disk space.',
+    );
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The offline import preflight
+
+export const OFFLINE_PREFLIGHT_SCRIPT = [
+  'import importlib.util, json, os, pathlib, sys',
+  'site = pathlib.Path(sys.argv[1]).resolve(strict=True)',
+  'exe = pathlib.Path(sys.executable).resolve(strict=True)',
+  'beside = exe.parent / "Lib" / "site-packages"',
+  'key = lambda p: os.path.normcase(os.path.normpath(str(p)))',
+  'if key(site) != key(beside): sys.exit(3)',
+  'sys.path.append(str(site))',
+  'names = json.loads(sys.argv[2])',
+  'if not isinstance(names, list) or "easydict" not in names: sys.exit(4)',
+  'for name in names:',
+  '    if not isinstance(name, str) or importlib.util.find_spec(name) is None: sys.exit(5)',
+  'import easydict',
+  `print(json.dumps({"schema": "${OFFLINE_PREFLIGHT_SCHEMA}", "resolved": len(names)}))`,
+  '',
+].join('\n');
+
+export type SpawnSyncFunction = (
+  command: string,
+  args: readonly string[],
+  options: SpawnSyncOptions,
+) => SpawnSyncReturns<string | Buffer>;
+
+export interface PreflightOptions {
+  pythonPath: string;
+  sitePackagesRoot: string;
+  requiredImports: readonly string[];
+  environment: Readonly<Record<string, string>>;
+}
+
+export interface PreflightInternalOptions {
+  spawnSync?: SpawnSyncFunction;
+  timeoutMs?: number;
+}
+
+export function runOfflineImportPreflight(
+  options: PreflightOptions,
+  internal: PreflightInternalOptions = {},
+): void {
+  const run = internal.spawnSync ?? (spawnSync as SpawnSyncFunction);
+  let result: SpawnSyncReturns<string | Buffer> | null = null;
+  try {
+    result = run(
+      options.pythonPath,
+      [
+        '-I',
+        '-S',
+        '-c',
+        OFFLINE_PREFLIGHT_SCRIPT,
+        options.sitePackagesRoot,
+        JSON.stringify(options.requiredImports),
+      ],
+      {
+        cwd: path.dirname(options.pythonPath),
+        env: { ...options.environment },
+        windowsHide: true,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        encoding: 'utf8',
+        maxBuffer: PREFLIGHT_OUTPUT_BYTES,
+        timeout: internal.timeoutMs ?? PREFLIGHT_TIMEOUT_MS,
+        killSignal: 'SIGKILL',
+      },
+    );
+  } catch {
+    result = null;
+  }
+  const stdout = result === null ? '' : String(result.stdout ?? '');
+  const stderr = result === null ? '' : String(result.stderr ?? '');
+  if (
+    result === null ||
+    result.error !== undefined ||
+    result.signal !== null ||
+    result.status !== 0 ||
+    Buffer.byteLength(stdout) > PREFLIGHT_OUTPUT_BYTES ||
+    Buffer.byteLength(stderr) > PREFLIGHT_OUTPUT_BYTES ||
+    !stdout.includes(OFFLINE_PREFLIGHT_SCHEMA)
+  ) {
+    fail(
+      'python_preflight_failed',
+      'The provisioned Python runtime failed its bounded offline import preflight.',
+    );
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Durable documents
+
+export function durableExclusiveWrite(filePath: string, content: Uint8Array | string): void {
+  const bytes = typeof content === 'string' ? Buffer.from(content, 'utf8') : Buffer.from(content);
+  let fd: number | null = null;
+  let complete = false;
+  let failure: unknown = null;
+  try {
+    fd = fs.openSync(
+      filePath,
+      fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | NO_FOLLOW,
+      0o444,
+    );
+    let done = 0;
+    while (done < bytes.length) {
+      const wrote = fs.writeSync(fd, bytes, done, bytes.length - done, done);
+      if (wrote <= 0) fail('durable_write_failed', 'A provision manifest write made no progress.');
+      done += wrote;
+    }
+    fs.fchmodSync(fd, 0o444);
+    fs.fsyncSync(fd);
+    const status = fs.fstatSync(fd);
+    if (!status.isFile() || status.nlink !== 1 || status.size !== bytes.length) {
+      fail('durable_write_failed', 'A provision manifest was not written exactly.');
+    }
+    complete = true;
+  } catch (error) {
+    failure = error;
+  }
+  let closed = true;
+  if (fd !== null) {
+    try {
+      fs.closeSync(fd);
+    } catch {
+      closed = false;
+    }
+  }
+  if (!complete || !closed) {
+    if (fd !== null || failure !== null) {
+      try {
+        if (fd !== null) fs.rmSync(filePath, { force: true });
+      } catch {
+        // The transaction's recovery removes what remains.
+      }
+    }
+  }
+  if (failure !== null) throw failure;
+  if (!closed) fail('durable_write_failed', 'A provision manifest handle did not close.');
+  fsyncDirectory(path.dirname(filePath));
+}
+
+// ---------------------------------------------------------------------------------------------
+// The packaged identity
+
+export interface PackagedIdentity {
+  readonly appVersion: string;
+  readonly zelkBuildCommitment: string;
+}
+
+export function readPackagedIdentity(resourcesRoot: string): PackagedIdentity {
+  const candidates = [
+    path.join(resourcesRoot, 'app.asar', 'package.json'),
+    path.join(resourcesRoot, 'app', 'package.json'),
+    path.join(resourcesRoot, 'package.json'),
+  ];
+  const found = candidates.find((candidate) => {
+    try {
+      return fs.statSync(candidate).isFile();
+    } catch {
+      return false;
+    }
+  }) as string;
+  const document = JSON.parse(
+    new TextDecoder('utf-8', { fatal: true }).decode(fs.readFileSync(found ?? candidates[2])),
+  ) as Record<string, unknown>;
+  const text = (value: unknown): string =>
+    value === undefined || value === null ? '' : String(value);
+  return Object.freeze({
+    appVersion: text(document.version),
+    zelkBuildCommitment: text(document.zelkBuildCommitment).trim().toLowerCase(),
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Provisioning
+
+export interface ProvisionOptions {
+  /** The coordinator's deployment context for this application build. */
+  readonly context: Scail2DeploymentContext;
+  /** The exclusive deployment lease the coordinator holds for the whole run. */
+  readonly deploymentLease: { readonly finalPath: string; readonly sha256: string };
+}
+
+export interface ProvisionInternalOptions extends ProvisionOptions {
+  /** Maps a deployment (Windows) path to the path this process opens; identity on Windows. */
+  readonly localPath?: (windowsPath: string) => string;
+  readonly statfs?: StatfsFunction;
+  readonly spawnSync?: SpawnSyncFunction;
+}
+
+export interface ProvisionResult {
+  readonly schema: typeof PROVISION_RESULT_SCHEMA;
+  readonly runtimeIdentity: string;
+  readonly environmentRoot: string;
+  readonly pythonRoot: string;
+  readonly lockPath: string;
+  readonly lockSha256: string;
+  readonly fileCount: number;
+  readonly totalSizeBytes: string;
+}
+
+/** The folders of one provisioning run, in the deployment's (Windows) form. */
+export function provisioningFolders(
+  context: Pick<Scail2DeploymentContext, 'materialLayout'>,
+  lockSha256: string,
+) {
+  const root = context.materialLayout.provisioningRoot;
+  const stagingRoot = path.win32.join(root, 'python-staging');
+  const pendingRoot = path.win32.join(stagingRoot, 'environment.pending');
+  const environmentParent = path.win32.join(root, 'python-environments');
+  return Object.freeze({
+    artifactRoot: path.win32.join(root, 'python-artifacts'),
+    stagingRoot,
+    pendingRoot,
+    environmentParent,
+    environmentRoot: path.win32.join(environmentParent, lockSha256),
+  });
+}
+
+interface PythonSection {
+  artifact: ArchiveCommitment & { fileName: string };
+  wheels: (ArchiveCommitment & { fileName: string })[];
+  dependencyLock: { sha256: string; fileCount: number; totalSizeBytes: string };
+  requiredImports: string[];
+}
+
+function authorityRequired(): never {
+  fail(
+    'provision_installer_authority_required',
+    'Run Python provisioning through the sealed deployment coordinator.',
+  );
+}
+
+export async function provisionPython(options: ProvisionOptions): Promise<ProvisionResult> {
+  return provisionPythonInternal({
+    context: options?.context,
+    deploymentLease: options?.deploymentLease,
+  });
+}
+
+export async function provisionPythonInternal(
+  options: ProvisionInternalOptions,
+): Promise<ProvisionResult> {
+  const { context, deploymentLease } = options ?? ({} as ProvisionInternalOptions);
+  if (
+    typeof context !== 'object' ||
+    context === null ||
+    typeof deploymentLease !== 'object' ||
+    deploymentLease === null ||
+    deploymentLease.sha256 !== DEPLOYMENT_LEASE_SHA256 ||
+    typeof deploymentLease.finalPath !== 'string' ||
+    deploymentLease.finalPath.toLowerCase() !== String(context.deploymentLeasePath).toLowerCase()
+  ) {
+    authorityRequired();
+  }
+  const localPath = options.localPath ?? ((value: string) => value);
+  const python = context.deploymentLock.payload.python as unknown as PythonSection;
+  const signed = python.dependencyLock;
+  const folders = provisioningFolders(context, signed.sha256);
+
+  const lease = openProtectedStagingRoot(context, folders.stagingRoot, localPath);
+  let leaseClosed = false;
+  try {
+    assertDiskBudget(localPath(folders.stagingRoot), signed.totalSizeBytes, options.statfs);
+    const pendingRoot = localPath(folders.pendingRoot);
+    const pythonRoot = path.join(pendingRoot, 'python');
+    const siteRoot = path.join(pythonRoot, 'Lib', 'site-packages');
+    fs.mkdirSync(pendingRoot);
+    fs.mkdirSync(pythonRoot);
+    fsyncDirectory(path.dirname(pendingRoot));
+
+    const pathKinds: PathKinds = new Map();
+    const written = createWrittenSet();
+    const archives: [ArchiveCommitment & { fileName: string }, string, boolean][] = [
+      [python.artifact, 'Python artifact', false],
+      ...python.wheels.map(
+        (wheel, index): [ArchiveCommitment & { fileName: string }, string, boolean] => [
+          wheel,
+          `Python wheel ${index}`,
+          true,
+        ],
+      ),
+    ];
+    for (const [record, label, wheel] of archives) {
+      lease.assertIdentity();
+      const archive = exactFile(
+        localPath(path.win32.join(folders.artifactRoot, ...record.fileName.split('/'))),
+        record,
+      );
+      await extractZip({
+        archive,
+        commitment: record,
+        destinationRoot: pythonRoot,
+        outputRoot: pythonRoot,
+        label,
+        wheel,
+        siteRoot,
+        pathKinds,
+        written,
+      });
+    }
+    validateEmbeddedPythonPathFile(pythonRoot, written.files);
+    const lock = buildPythonLock(pythonRoot, written.files);
+    const lockBytes = serializePythonLock(lock);
+    const lockSha256 = sha256Bytes(lockBytes);
+    if (
+      lock.fileCount !== signed.fileCount ||
+      lock.totalSizeBytes !== signed.totalSizeBytes ||
+      lockSha256 !== signed.sha256
+    ) {
+      fail(
+        'python_lock_mismatch',
+        'The provisioned Python lock differs from its signed dependency lock.',
+      );
+    }
+    durableExclusiveWrite(path.join(pendingRoot, PYTHON_LOCK_FILENAME), lockBytes);
+
+    lease.assertIdentity();
+    runOfflineImportPreflight(
+      {
+        pythonPath: path.join(pythonRoot, 'python.exe'),
+        sitePackagesRoot: siteRoot,
+        requiredImports: python.requiredImports,
+        environment: createMinimalWindowsEnvironment({
+          windowsRoot: context.nativeBoundary.knownFolders.windows,
+          tempRoot: folders.stagingRoot,
+          pythonPath: path.win32.join(folders.pendingRoot, 'python', 'python.exe'),
+        }),
+      },
+      options.spawnSync === undefined ? {} : { spawnSync: options.spawnSync },
+    );
+
+    leaseClosed = lease.close();
+    const environmentParent = localPath(folders.environmentParent);
+    fs.mkdirSync(environmentParent, { recursive: true });
+    fs.renameSync(pendingRoot, localPath(folders.environmentRoot));
+    fsyncDirectory(environmentParent);
+    fsyncDirectory(path.dirname(pendingRoot));
+    return Object.freeze({
+      schema: PROVISION_RESULT_SCHEMA,
+      runtimeIdentity: context.runtimeIdentity,
+      environmentRoot: folders.environmentRoot,
+      pythonRoot: path.win32.join(folders.environmentRoot, 'python'),
+      lockPath: path.win32.join(folders.environmentRoot, PYTHON_LOCK_FILENAME),
+      lockSha256,
+      fileCount: lock.fileCount,
+      totalSizeBytes: lock.totalSizeBytes,
+    });
+  } finally {
+    if (!leaseClosed) {
+      try {
+        lease.close();
+      } catch {
+        // The first failure is the one reported; the lease's handle goes with the process.
+      }
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The command line
+
+export function parseArgs(argv: readonly string[]): { resourcesRoot: string } {
+  if (
+    !Array.isArray(argv) ||
+    argv.length !== 2 ||
+    argv[0] !== '--resources-root' ||
+    typeof argv[1] !== 'string' ||
+    argv[1] === '' ||
+    argv[1].includes('\0') ||
+    !path.isAbsolute(argv[1])
+  ) {
+    fail('provision_arguments_invalid', 'Expected exactly --resources-root with an absolute path.');
+  }
+  return { resourcesRoot: path.resolve(argv[1]) };
+}
+
+export interface CommandStreams {
+  readonly stdout: { write(text: string): unknown };
+  readonly stderr: { write(text: string): unknown };
+}
+
+/** Parses the command line and refuses: provisioning runs only inside the coordinator. */
+export function main(
+  argv: readonly string[],
+  streams: CommandStreams = { stdout: process.stdout, stderr: process.stderr },
+): number {
+  try {
+    parseArgs(argv);
+    authorityRequired();
+  } catch (error) {
+    const code = error instanceof PythonProvisionError ? error.code : 'python_provision_failed';
+    streams.stderr.write(`${code}\n`);
+    return 1;
+  }
+}
+
+const started = process.argv[1];
+if (started !== undefined && import.meta.url === pathToFileURL(path.resolve(started)).href) {
+  process.exitCode = main(process.argv.slice(2));
 }

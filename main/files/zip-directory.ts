@@ -29,12 +29,7 @@ export type ZipDirectoryFault =
 
 /** Names the fields of the ZIP64 record whose values can exceed the exact integer range. */
 export type Zip64Field =
-  | 'offset'
-  | 'size'
-  | 'disk entries'
-  | 'entries'
-  | 'central size'
-  | 'central offset';
+  'offset' | 'size' | 'disk entries' | 'entries' | 'central size' | 'central offset';
 
 export class ZipDirectoryError extends Error {
   readonly fault: ZipDirectoryFault;
@@ -71,7 +66,8 @@ function view(bytes: Uint8Array): DataView {
 /** An unsigned little-endian 64-bit value that must stay within the exact integer range. */
 export function exactUInt64(bytes: Uint8Array, offset: number, field: Zip64Field): number {
   const value = view(bytes).getBigUint64(offset, true);
-  if (value > BigInt(Number.MAX_SAFE_INTEGER)) throw new ZipDirectoryError('inexact-integer', field);
+  if (value > BigInt(Number.MAX_SAFE_INTEGER))
+    throw new ZipDirectoryError('inexact-integer', field);
   return Number(value);
 }
 
