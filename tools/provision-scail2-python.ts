@@ -707,10 +707,9 @@ export function registerOutputPath(
   let exists = pathKinds.has(key);
   if (!exists) {
     try {
-      fs.lstatSync(absolutePath);
+      exists = fs.lstatSync(absolutePath, { throwIfNoEntry: false }) !== undefined;
+    } catch {
       exists = true;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') exists = true;
     }
   }
   if (exists) {
@@ -730,11 +729,9 @@ export function ensureOrdinaryParents(outputRoot: string, parent: string): void 
     if (part !== null) folder = path.join(folder, part);
     let status: fs.Stats | null = null;
     try {
-      status = fs.lstatSync(folder);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-        fail('archive_link_rejected', 'A Python archive parent became indirect.');
-      }
+      status = fs.lstatSync(folder, { throwIfNoEntry: false }) ?? null;
+    } catch {
+      fail('archive_link_rejected', 'A Python archive parent became indirect.');
     }
     if (status === null) {
       try {
@@ -1043,6 +1040,7 @@ export async function extractZip(options: ExtractOptions): Promise<void> {
       siteRoot: options.siteRoot ?? '',
       pathKinds: options.pathKinds,
     });
+    const folders = new Set<string>();
     for (const descriptor of descriptors) {
       if (written.files.length >= MAX_FILES) {
         fail('archive_expansion_bound', `${label} exceeds the file-count bound.`);
@@ -1058,7 +1056,10 @@ export async function extractZip(options: ExtractOptions): Promise<void> {
       }
       written.totalBytes = total;
       written.files.push(file);
+      folders.add(path.dirname(file.filePath));
     }
+    // The new files' directory entries are made durable once per folder.
+    for (const folder of folders) fsyncDirectory(folder);
   } catch (error) {
     failure =
       error instanceof PythonProvisionError
