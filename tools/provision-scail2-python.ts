@@ -42,7 +42,6 @@ import type { Scail2DeploymentContext } from '../main/deployment/scail2-sealed-r
 import { fsyncDirectory } from '../main/files/atomic-write.js';
 import { destroyAndAwaitClose } from '../main/files/file-stream-close.js';
 import {
-  MAX_END_RECORD_SEARCH_BYTES,
   readZipDirectoryEnd,
   ZipDirectoryError,
   type ZipDirectoryFault,
@@ -358,7 +357,6 @@ export function inspectZipDirectory(
     }
     fail('archive_structure_invalid', `${label} ${DIRECTORY_MESSAGES[error.fault]}`);
   }
-  if (facts.commentLength > MAX_END_RECORD_SEARCH_BYTES) boundsFailure(label);
   const { entryCount, centralSize, centralOffset } = facts;
   if (
     !Number.isSafeInteger(entryCount) ||
@@ -383,50 +381,38 @@ function readerCursor(zipfile: yauzl.ZipFile): number {
   return (zipfile as unknown as { readEntryCursor: number }).readEntryCursor;
 }
 
-export function openZipFromHandle(
+const READER_OPTIONS = {
+  autoClose: false,
+  lazyEntries: true,
+  decodeStrings: false,
+  validateEntrySizes: true,
+  strictFileNames: true,
+} as const;
+
+/** Opens the ZIP reader on the archive's handle; the reader closes the handle when it closes. */
+export function openZipFromHandle(archive: OpenedArchive): Promise<yauzl.ZipFile> {
+  return new Promise((resolve, reject) => {
+    yauzl.fromFd(archive.handle, { ...READER_OPTIONS }, (error, zipfile) => {
+      if (error || !zipfile) {
+        reject(error ?? new Error('The ZIP reader did not open.'));
+        return;
+      }
+      // Errors are collected by whoever reads next; an unobserved one must not crash.
+      zipfile.on('error', () => undefined);
+      resolve(zipfile);
+    });
+  });
+}
+
+function assertReaderIdentity(
+  zipfile: yauzl.ZipFile,
   archive: OpenedArchive,
   directoryInfo: DirectoryInfo,
   label: string,
-): Promise<yauzl.ZipFile> {
-  return new Promise((resolve, reject) => {
-    yauzl.fromFd(
-      archive.handle,
-      {
-        autoClose: false,
-        lazyEntries: true,
-        decodeStrings: false,
-        validateEntrySizes: true,
-        strictFileNames: true,
-      },
-      (error, zipfile) => {
-        if (error || !zipfile) {
-          reject(
-            new PythonProvisionError(
-              'archive_structure_invalid',
-              `${label} differs from its preopened signed identity.`,
-            ),
-          );
-          return;
-        }
-        // Errors are collected by whoever reads next; an unobserved one must not crash.
-        zipfile.on('error', () => undefined);
-        if (
-          zipfile.fileSize !== archive.sizeBytes ||
-          zipfile.entryCount !== directoryInfo.entryCount
-        ) {
-          void closeZipFile(zipfile).catch(() => undefined);
-          reject(
-            new PythonProvisionError(
-              'archive_structure_invalid',
-              `${label} differs from its preopened signed identity.`,
-            ),
-          );
-          return;
-        }
-        resolve(zipfile);
-      },
-    );
-  });
+): void {
+  if (zipfile.fileSize !== archive.sizeBytes || zipfile.entryCount !== directoryInfo.entryCount) {
+    fail('archive_structure_invalid', `${label} differs from its preopened signed identity.`);
+  }
 }
 
 /** Closes the reader, which releases the archive's handle; a closed reader counts as closed. */
@@ -1027,7 +1013,12 @@ export async function extractZip(options: ExtractOptions): Promise<void> {
   let failure: unknown = null;
   try {
     const directoryInfo = inspectZipDirectory(archive, commitment, label);
-    zipfile = await openZipFromHandle(archive, directoryInfo, label);
+    try {
+      zipfile = await openZipFromHandle(archive);
+    } catch {
+      fail('archive_structure_invalid', `${label} differs from its preopened signed identity.`);
+    }
+    assertReaderIdentity(zipfile, archive, directoryInfo, label);
     const descriptors = await enumerateZip({
       zipfile,
       archive,
@@ -1394,13 +1385,12 @@ export function durableExclusiveWrite(filePath: string, content: Uint8Array | st
       closed = false;
     }
   }
-  if (!complete || !closed) {
-    if (fd !== null || failure !== null) {
-      try {
-        if (fd !== null) fs.rmSync(filePath, { force: true });
-      } catch {
-        // The transaction's recovery removes what remains.
-      }
+  // Only a file this call created is removed: a create refused by an existing file leaves it.
+  if (fd !== null && (!complete || !closed)) {
+    try {
+      fs.rmSync(filePath, { force: true });
+    } catch {
+      // The transaction's recovery removes what remains.
     }
   }
   if (failure !== null) throw failure;
