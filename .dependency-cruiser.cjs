@@ -98,6 +98,16 @@ module.exports = {
       },
     },
     {
+      name: 'tools-use-deployment-and-files-only',
+      comment: 'A tool reaches the main process only through the deployment and file modules.',
+      severity: 'error',
+      from: { path: '^tools/' },
+      to: {
+        path: '^(main|src|platform|pages|workers|apps|build)/',
+        pathNot: '^(main/deployment|main/files|src/shared)/',
+      },
+    },
+    {
       name: 'bridge-takes-only-port-types',
       severity: 'error',
       from: { path: '^main/bridge/' },

@@ -151,9 +151,12 @@ function requireTimestamp(value: unknown, label: string): string {
   return value as string;
 }
 
-function isRole(value: unknown): value is string {
+/** Whether the text is a material or root role of the staging records. */
+export function isMaterialRole(value: unknown): value is string {
   return typeof value === 'string' && ROLE_RE.test(value);
 }
+
+const isRole = isMaterialRole;
 
 function isNativeId(value: unknown): value is string {
   return typeof value === 'string' && NATIVE_ID_RE.test(value);

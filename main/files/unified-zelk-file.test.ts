@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createStoredZip } from '../test-fixtures/zip-writer.js';
+import { createStoredZip, createZip } from '../test-fixtures/zip-writer.js';
 import { classifyZelkBuffer, inspectZelkFile, listZipEntryNames } from './unified-zelk-file.js';
 import { withTempDir } from '../../test-support/temp-dir.js';
 
@@ -69,6 +69,26 @@ describe('classifyZelkBuffer', () => {
       'unknown',
     ],
     ['a ZIP cut before its directory', project.subarray(0, 60), 'unknown'],
+    [
+      'a ZIP with bytes between its directory and end record',
+      createZip([{ name: 'manifest.json', content: '{}' }], { gapBeforeEnd: Buffer.alloc(2) }),
+      'unknown',
+    ],
+    [
+      'a ZIP64 package whose record offset is no exact integer',
+      createZip([{ name: 'manifest.json', content: '{}' }], {
+        zip64: true,
+        zip64RecordOffset: 2n ** 53n,
+      }),
+      'unknown',
+    ],
+    [
+      'a ZIP with a second end record in its comment',
+      createZip([{ name: 'manifest.json', content: '{}' }], {
+        comment: Buffer.from([0x50, 0x4b, 0x05, 0x06, ...Buffer.alloc(18)]),
+      }),
+      'unknown',
+    ],
     ['a feedback package', Buffer.from(JSON.stringify(feedback, null, 2)), 'feedback'],
     [
       'a feedback package after a byte order mark',

@@ -1,5 +1,11 @@
 import fs from 'node:fs';
 import { NON_BLOCKING_READ_FLAGS } from './media-security.js';
+import {
+  bufferReader,
+  readZipDirectoryEnd,
+  ZipDirectoryError,
+  type ZipDirectoryEnd,
+} from './zip-directory.js';
 
 // The `.zelk` extension is shared by several package kinds; this module tells them apart by
 // content alone, never by name.
@@ -26,61 +32,43 @@ const VOICE_MANIFEST_ENTRY = 'voice.json';
 
 const LOCAL_HEADER = 0x04034b50;
 const CENTRAL_HEADER = 0x02014b50;
-const END_OF_CENTRAL_DIRECTORY = 0x06054b50;
-const ZIP64_LOCATOR = 0x07064b50;
-const ZIP64_END_OF_CENTRAL_DIRECTORY = 0x06064b50;
-// The end record is 22 bytes followed by a comment of at most 65,535 bytes.
-const MAX_END_RECORD_SEARCH = 22 + 0xffff;
 
 function view(buffer: Uint8Array): DataView {
   return new DataView(buffer.buffer, buffer.byteOffset, buffer.byteLength);
 }
 
-function findEndOfCentralDirectory(data: DataView): number {
-  const lowest = Math.max(0, data.byteLength - MAX_END_RECORD_SEARCH);
-  for (let offset = data.byteLength - 22; offset >= lowest; offset -= 1) {
-    if (data.getUint32(offset, true) === END_OF_CENTRAL_DIRECTORY) return offset;
-  }
-  return -1;
-}
-
 /**
- * The names of a ZIP archive's entries, read from its central directory; null when the
- * directory cannot be found or runs past the end of the buffer.
+ * The names of a ZIP archive's entries, read from its central directory; null when the end
+ * records are not exact (see `readZipDirectoryEnd`) or the directory runs past its bounds.
  */
 export function listZipEntryNames(buffer: Uint8Array): string[] | null {
   const data = view(buffer);
   if (data.byteLength < 22 || data.getUint32(0, true) !== LOCAL_HEADER) return null;
-  const end = findEndOfCentralDirectory(data);
-  if (end < 0) return null;
-
-  let count = data.getUint16(end + 10, true);
-  let offset = data.getUint32(end + 16, true);
-  if (count === 0xffff || offset === 0xffffffff) {
-    const locator = end - 20;
-    if (locator < 0 || data.getUint32(locator, true) !== ZIP64_LOCATOR) return null;
-    const record = Number(data.getBigUint64(locator + 8, true));
-    if (record + 56 > data.byteLength) return null;
-    if (data.getUint32(record, true) !== ZIP64_END_OF_CENTRAL_DIRECTORY) return null;
-    count = Number(data.getBigUint64(record + 32, true));
-    offset = Number(data.getBigUint64(record + 48, true));
+  let directory: ZipDirectoryEnd;
+  try {
+    directory = readZipDirectoryEnd(bufferReader(buffer), buffer.byteLength);
+  } catch (error) {
+    if (error instanceof ZipDirectoryError) return null;
+    throw error;
   }
 
   const decoder = new TextDecoder('utf-8');
   const names: string[] = [];
-  for (let index = 0; index < count; index += 1) {
-    if (offset + 46 > data.byteLength || data.getUint32(offset, true) !== CENTRAL_HEADER) {
+  const directoryEnd = directory.centralOffset + directory.centralSize;
+  let offset = directory.centralOffset;
+  for (let index = 0; index < directory.entryCount; index += 1) {
+    if (offset + 46 > directoryEnd || data.getUint32(offset, true) !== CENTRAL_HEADER) {
       return null;
     }
     const nameLength = data.getUint16(offset + 28, true);
     const extraLength = data.getUint16(offset + 30, true);
     const commentLength = data.getUint16(offset + 32, true);
     const nameStart = offset + 46;
-    if (nameStart + nameLength > data.byteLength) return null;
+    if (nameStart + nameLength > directoryEnd) return null;
     names.push(decoder.decode(buffer.subarray(nameStart, nameStart + nameLength)));
     offset = nameStart + nameLength + extraLength + commentLength;
   }
-  return names;
+  return offset === directoryEnd ? names : null;
 }
 
 function classifyJson(buffer: Uint8Array): ZelkFileKind {

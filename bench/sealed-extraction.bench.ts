@@ -1,0 +1,117 @@
+/**
+ * Extraction of a 5,000-entry deflated embedded-Python archive through the verified extraction
+ * (end records, every central-directory check, local headers, then streamed files with size,
+ * CRC-32 and SHA-256 verified, read-only at the fixed time), beside a plain inflate of the same
+ * entries to files with `zlib`. Each run extracts into a fresh folder.
+ *
+ *   npx vitest bench --run bench/sealed-extraction.bench.ts
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { afterAll, bench, describe } from 'vitest';
+import { createZip, type ZipFixtureEntry } from '../main/test-fixtures/zip-writer.js';
+import { bufferReader, readZipDirectoryEnd } from '../main/files/zip-directory.js';
+import {
+  createWrittenSet,
+  exactFile,
+  extractZip,
+  type ArchiveCommitment,
+} from '../tools/provision-scail2-python.js';
+
+const ENTRIES = 5000;
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-extraction-bench-'));
+
+const entries: ZipFixtureEntry[] = Array.from({ length: ENTRIES }, (_, index) => ({
+  name: `Lib/package${index % 50}/module${index}.py`,
+  content: `# module ${index}\n${'def function(value):\n    return value * 2\n'.repeat(20 + (index % 40))}`,
+  deflate: true,
+}));
+const archive = createZip(entries);
+const archivePath = path.join(root, 'python-embed.zip');
+fs.writeFileSync(archivePath, archive);
+
+function commitment(): ArchiveCommitment {
+  const end = readZipDirectoryEnd(bufferReader(archive), archive.length);
+  let compressed = 0;
+  let uncompressed = 0;
+  let maxCompressed = 0;
+  let maxUncompressed = 0;
+  let offset = end.centralOffset;
+  for (let index = 0; index < end.entryCount; index += 1) {
+    const packed = archive.readUInt32LE(offset + 20);
+    const size = archive.readUInt32LE(offset + 24);
+    compressed += packed;
+    uncompressed += size;
+    maxCompressed = Math.max(maxCompressed, packed);
+    maxUncompressed = Math.max(maxUncompressed, size);
+    offset += 46 + archive.readUInt16LE(offset + 28);
+  }
+  return {
+    sizeBytes: String(archive.length),
+    sha256: crypto.createHash('sha256').update(archive).digest('hex'),
+    limits: {
+      entryCount: end.entryCount,
+      fileCount: end.entryCount,
+      centralDirectorySizeBytes: String(end.centralSize),
+      compressedSizeBytes: String(compressed),
+      uncompressedSizeBytes: String(uncompressed),
+      maxEntryCompressedSizeBytes: String(maxCompressed),
+      maxEntryUncompressedSizeBytes: String(maxUncompressed),
+      maxCompressionRatio: 200,
+    },
+  };
+}
+const signed = commitment();
+
+let run = 0;
+function freshFolder(): string {
+  run += 1;
+  const folder = path.join(root, `out-${run}`);
+  fs.mkdirSync(folder);
+  return folder;
+}
+
+// The plain form: the same entries inflated and written, with no checks at all.
+const plain = entries.map((entry) => {
+  const data = Buffer.from(entry.content as string);
+  return { name: entry.name, packed: zlib.deflateRawSync(data) };
+});
+
+afterAll(() => {
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe(`extracting ${ENTRIES} deflated entries`, () => {
+  bench(
+    'verified extraction',
+    async () => {
+      const outputRoot = freshFolder();
+      await extractZip({
+        archive: exactFile(archivePath, signed),
+        commitment: signed,
+        destinationRoot: outputRoot,
+        outputRoot,
+        label: 'Python artifact',
+        pathKinds: new Map(),
+        written: createWrittenSet(),
+      });
+    },
+    { iterations: 5, warmupIterations: 1 },
+  );
+
+  bench(
+    'plain zlib inflate to files',
+    () => {
+      const outputRoot = freshFolder();
+      for (const entry of plain) {
+        const target = path.join(outputRoot, ...entry.name.split('/'));
+        fs.mkdirSync(path.dirname(target), { recursive: true });
+        fs.writeFileSync(target, zlib.inflateRawSync(entry.packed));
+      }
+    },
+    { iterations: 5, warmupIterations: 1 },
+  );
+});
