@@ -116,6 +116,9 @@ describe('the served owner viewer', () => {
       expect(violations.join('\n')).toBe('');
 
       await page.locator('[data-sidebar-tab="share"]').click();
+      expect(await page.locator('#start-live-room-hint-title').textContent()).toBe('Start room');
+      expect(await page.locator('#copy-live-link-hint').isHidden()).toBe(true);
+      expect(await page.locator('#room-download-after-end').isDisabled()).toBe(true);
       await page.evaluate(() => {
         (document.getElementById('room-expiry') as HTMLInputElement).value = 'none';
       });
@@ -134,6 +137,31 @@ describe('the served owner viewer', () => {
         .poll(() => page.locator('#status').textContent())
         .toBe('Local live room started. Share the room link to invite named viewers.');
       await expect.poll(() => page.locator('#room-label').textContent()).toBe('Live');
+      const password = page.locator('#room-password');
+      expect(await password.evaluate((input) => (input as HTMLInputElement).readOnly)).toBe(true);
+      expect(await password.getAttribute('title')).toBe('Stop the room to change its password.');
+      expect(await page.locator('#generate-room-password').isDisabled()).toBe(true);
+      expect(await page.locator('#start-live-room').textContent()).toContain('Stop room');
+      expect(await page.locator('#start-live-room-hint-text').textContent()).toBe(
+        'Stop the live session for everyone.',
+      );
+      // A refused download change puts both switches back to the room's values.
+      await page.route('**/storage', (route) =>
+        (route.request().postDataJSON() as { action?: string }).action === 'downloads'
+          ? route.fulfill({
+              status: 429,
+              contentType: 'application/json',
+              body: JSON.stringify({ error: 'Too many requests. Try again shortly.' }),
+            })
+          : route.continue(),
+      );
+      await page.click('#allow-room-downloads');
+      await expect
+        .poll(() => page.locator('#status').textContent())
+        .toBe('Too many requests. Try again shortly.');
+      expect(await page.locator('#allow-room-downloads').isChecked()).toBe(false);
+      expect(await page.locator('#room-download-after-end').isDisabled()).toBe(true);
+      await page.unroute('**/storage');
       expect(await page.locator('#meeting-controls').isVisible()).toBe(true);
       expect(await page.locator('#viewer-word').textContent()).toBe(' viewers');
       expect(await page.locator('#viewer-count').getAttribute('aria-label')).toBe(
@@ -167,6 +195,8 @@ describe('the served owner viewer', () => {
       expect(await page.locator('#room-label').textContent()).toBe('No room');
       expect(await page.locator('#live-indicator').isHidden()).toBe(true);
       expect(await page.locator('#meeting-controls').isHidden()).toBe(true);
+      expect(await password.evaluate((input) => (input as HTMLInputElement).readOnly)).toBe(false);
+      expect(await page.locator('#generate-room-password').isDisabled()).toBe(false);
     } finally {
       await context.close();
       await server.close();
