@@ -203,6 +203,7 @@ export async function createChromiumShellHarness(
   return {
     shell,
     platform: shell,
+    dialogs: shell.control.dialogs,
     bridgeScriptPath: CONFORMANCE_BRIDGE_SCRIPT,
     transportGlobals: [CHANNEL_BINDING, PLAYWRIGHT_BINDING, 'ipcRenderer', 'require', 'process'],
     async openPage(): Promise<ConformancePage> {

@@ -87,6 +87,7 @@ export async function createTestShellHarness(
   return {
     shell,
     platform: shell,
+    dialogs: shell.control.dialogs,
     bridgeScriptPath: CONFORMANCE_BRIDGE_SCRIPT,
     transportGlobals: ['ipcRenderer', 'require', 'process'],
     async openPage(): Promise<ConformancePage> {
@@ -128,7 +129,7 @@ export async function createTestShellHarness(
       await shell.control.page(page.window.webContents).openWindow(url);
     },
     async startDownload(page, url) {
-      (page.window.webContents.session as TestSession).download(url);
+      await (page.window.webContents.session as TestSession).download(url, 'file.bin');
     },
     async pressKey(page, key, modifiers) {
       shell.control.page(page.window.webContents).pressKey(key, modifiers);
