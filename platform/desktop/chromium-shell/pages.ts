@@ -186,6 +186,8 @@ export class ChromiumWebContents
   onBrowserClose: (() => void) | null = null;
   /** Called when the page's browser window changed size. */
   onWindowResize: (() => void) | null = null;
+  /** Called when the page entered (true) or left (false) HTML full screen. */
+  onHtmlFullScreen: ((entered: boolean) => void) | null = null;
   /** The address of a load this shell started, until its request is seen. */
   #expectedNavigation: string | null = null;
   /** Navigation requests, and whether the page itself started them. */

@@ -278,6 +278,9 @@ export function createChannelHost(
       case 'window-resize':
         if (frame === contents.mainFrame) contents.onWindowResize?.();
         return '';
+      case 'html-full-screen':
+        if (frame === contents.mainFrame) contents.onHtmlFullScreen?.(message.body === true);
+        return '';
       case 'bridge-error':
         context.reportError(`bridge script of page ${contents.id}`, message.body);
         return '';

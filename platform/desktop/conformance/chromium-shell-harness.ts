@@ -251,6 +251,13 @@ export async function createChromiumShellHarness(
         window.open(href);
       }, url);
     },
+    async setPageFullScreen(page, entered) {
+      const browserPage = shell.control.pageOf(page.window.webContents);
+      await browserPage.evaluate(async (enter) => {
+        if (enter) await document.documentElement.requestFullscreen();
+        else await document.exitFullscreen();
+      }, entered);
+    },
     async startDownload(page, url) {
       const browserPage = shell.control.pageOf(page.window.webContents);
       await browserPage.evaluate((href) => {

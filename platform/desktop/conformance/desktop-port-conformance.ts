@@ -70,6 +70,8 @@ export interface ConformanceHarness {
   ): Promise<void>;
   /** Acts as page script: `window.open(url)` from the top frame. */
   openWindowFromPage(page: ConformancePage, url: string): Promise<void>;
+  /** Acts as page script after a user's click: the top document enters or leaves full screen. */
+  setPageFullScreen(page: ConformancePage, entered: boolean): Promise<void>;
   /** Makes the page's top frame start downloading `url` as a link with `download` would. */
   startDownload(page: ConformancePage, url: string): Promise<void>;
   /** Acts as the user: presses and releases a key ("F12", "I") in the page. */
@@ -505,6 +507,24 @@ export function describeDesktopPortConformance(
           session.onWillDownload(null);
           fs.rmSync(folder, { recursive: true, force: true });
         }
+      });
+
+      it('tells of the page entering and leaving HTML full screen', async () => {
+        const page = await harness.openPage();
+        const seen: string[] = [];
+        page.window.on('enter-html-full-screen', () => seen.push('enter'));
+        page.window.on('leave-html-full-screen', () => seen.push('leave'));
+        await harness.setPageFullScreen(page, true);
+        await eventually(
+          async () => seen.length,
+          (count) => count >= 1,
+        );
+        await harness.setPageFullScreen(page, false);
+        await eventually(
+          async () => seen.length,
+          (count) => count >= 2,
+        );
+        expect(seen).toEqual(['enter', 'leave']);
       });
 
       it('tells the bridge script the address of its document', async () => {

@@ -1,4 +1,5 @@
 import type { PageChannelListener, PageChannels } from '../port.js';
+import type { ShellWindow } from '../common/window-state.js';
 import type { TestSession } from '../test-shell/session.js';
 import { createTestShell, type TestShell, type TestShellOptions } from '../test-shell/index.js';
 import type { InvokeOutcome } from './conformance-bridge.js';
@@ -127,6 +128,9 @@ export async function createTestShellHarness(
     },
     async openWindowFromPage(page, url) {
       await shell.control.page(page.window.webContents).openWindow(url);
+    },
+    async setPageFullScreen(page, entered) {
+      (page.window as unknown as ShellWindow).pageFullScreenChanged(entered);
     },
     async startDownload(page, url) {
       await (page.window.webContents.session as TestSession).download(url, 'file.bin');
