@@ -27,7 +27,7 @@ import { endDocument, queueEvent, type FrameDocument, type QueuedEvent } from '.
 import type { ChannelRegistry } from '../common/channel-registry.js';
 import type { PageRuntimeConfig } from './page-runtime.js';
 import type { SchemeOrigins } from './scheme-origins.js';
-import type { ChromiumSession } from './session.js';
+import type { DownloadOutcome } from '../common/session-downloads.js';
 
 /** What the parts of one Chromium shell share. */
 export interface ChromiumShellContext {
@@ -234,7 +234,13 @@ export class ChromiumWebContents
     // A download is put to the session's listener; one it cancels writes nothing, and one it
     // asks a save dialog for is saved where the user chose.
     page.on('download', (download) => {
-      const session = this.session as ChromiumSession;
+      // The session is this shell's own; its type is not imported, as it imports this module.
+      const session = this.session as unknown as {
+        announceDownload(
+          download: { url: string; filename: string; cancel(): void },
+          showSaveDialog: (options: SaveDialogOptions) => Promise<SaveDialogResult>,
+        ): Promise<DownloadOutcome>;
+      };
       const cancel = (): void => this.context.background('download cancel', download.cancel());
       const outcome = session.announceDownload(
         { url: download.url(), filename: download.suggestedFilename(), cancel },
