@@ -192,6 +192,8 @@ export function createChannelHost(
     const { contents, frame } = sender;
     if (message.kind === 'open') {
       open(frame, message.token);
+      // A new top document starts outside full screen, whatever the page it replaced was in.
+      if (frame === contents.mainFrame) contents.onHtmlFullScreen?.(false);
       return '';
     }
     const document = frame.document;

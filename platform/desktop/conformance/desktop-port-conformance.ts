@@ -514,17 +514,22 @@ export function describeDesktopPortConformance(
         const seen: string[] = [];
         page.window.on('enter-html-full-screen', () => seen.push('enter'));
         page.window.on('leave-html-full-screen', () => seen.push('leave'));
+        const count = (at: number) =>
+          eventually(
+            async () => seen.length,
+            (n) => n >= at,
+          );
         await harness.setPageFullScreen(page, true);
-        await eventually(
-          async () => seen.length,
-          (count) => count >= 1,
-        );
+        await count(1);
         await harness.setPageFullScreen(page, false);
-        await eventually(
-          async () => seen.length,
-          (count) => count >= 2,
-        );
+        await count(2);
         expect(seen).toEqual(['enter', 'leave']);
+        // A page that reloads while in full screen has left it.
+        await harness.setPageFullScreen(page, true);
+        await count(3);
+        page.window.webContents.reload();
+        await count(4);
+        expect(seen).toEqual(['enter', 'leave', 'enter', 'leave']);
       });
 
       it('tells the bridge script the address of its document', async () => {
