@@ -3,10 +3,13 @@
  * one), follows the presenter's slide over the room channel and shows how the session ended.
  * Every rule is the room authority's; names and titles reach the page only as text.
  */
+import { ZelkAudienceSlides } from './audience-slides.js';
 import { renderDeckIntoFrame } from './deck-frame-protocol.js';
 import { type MeetingState, ZelkMeetingControls } from './meeting-controls.js';
 import type { DeckChannel } from './desktop-share.js';
 import { byId } from './dom.js';
+import { ZelkPlaybackControls } from './playback-controls.js';
+import { ZelkSidebarTabs } from './slide-navigator.js';
 
 export const REMOVED_MESSAGE = 'The room owner removed you from this room.';
 const ENDED_MESSAGE = 'Live session ended';
@@ -23,6 +26,7 @@ export interface AudiencePlatform {
 }
 
 type RoomState = Record<string, unknown> & {
+  id?: string;
   revision?: number;
   activeSlide?: number;
   slideCount?: number;
@@ -64,28 +68,45 @@ export function startAudience(platform: AudiencePlatform): void {
   const roomId = fragment.get('room') ?? '';
   const roomKey = fragment.get('key') ?? '';
   const roomStorageKey = `zelkdeck-room-${roomId}`;
-  const frame = byId<HTMLIFrameElement>('audience-frame');
+  const frame = byId<HTMLIFrameElement>('deck-frame');
   let room: RoomState | null = null;
   let participantId = '';
+  let activeSlide = 0;
+  let slideCount = 0;
   let channel: DeckChannel | null = null;
   let frameToken = '';
+  let roomActionPending = false;
   let endedDownload: { title: unknown; html: string } | null = null;
   let joining = false;
+
   const meeting = new ZelkMeetingControls(byId('meeting-controls'), {
     selfId: () => participantId,
     command: (action, values) => platform.room(roomStorageKey, action, values),
-    // Ending a room is the owner's; the authority answers a member's stop with its refusal.
-    stop: () => platform.room(roomStorageKey, 'remove', {}),
+    // Only the owner ends a room: the attendee presenting stops presenting and control returns.
+    stop: () => platform.room(roomStorageKey, 'stop-presenting', {}),
+  });
+  const tabs = new ZelkSidebarTabs();
+  const slides = new ZelkAudienceSlides((index) => {
+    if (canPresent()) requestAudienceSlide(index);
+  });
+  const playback = new ZelkPlaybackControls({
+    frame,
+    token: () => frameToken,
+    before: byId('stage-toolbar-end'),
   });
 
-  const status = (text: string): void => {
-    byId('room-status').textContent = text;
-  };
-  const canPresent = (): boolean =>
-    room !== null &&
-    participantId !== '' &&
-    room.controllerId === participantId &&
-    room.paused !== true;
+  const isController = (): boolean =>
+    room !== null && participantId !== '' && room.controllerId === participantId;
+  const canPresent = (): boolean => isController() && room?.paused !== true;
+  const downloadable = (state: RoomState | null): boolean =>
+    state !== null && state.allowDownloads === true && state.downloadsAfterEndOnly !== true;
+  const messageOf = (error: unknown): string =>
+    error instanceof Error && error.message ? error.message : 'The room is unavailable.';
+
+  function setLiveMenuOpen(open: boolean): void {
+    const menu = byId('live-session-menu');
+    if (menu.matches(':popover-open') !== open) menu.togglePopover(open);
+  }
 
   function showSlide(index: number): void {
     if (frameToken) {
@@ -96,32 +117,183 @@ export function startAudience(platform: AudiencePlatform): void {
     }
   }
 
-  function render(): void {
-    if (!room) return;
-    const count = Number(room.slideCount) || 0;
-    const active = Number(room.activeSlide) || 0;
-    byId('slide-label').textContent = count > 0 ? `Slide ${active + 1} / ${count}` : 'Slide 0 / 0';
-    byId('room-mode').textContent = room.paused === true ? 'Paused' : 'Live';
-    byId('room-title').textContent = typeof room.title === 'string' ? room.title : 'Zelk Live Deck';
-    byId('room-owner').textContent = typeof room.ownerName === 'string' ? room.ownerName : '';
-    const requested =
-      Array.isArray(room.controlRequests) && room.controlRequests.includes(participantId);
-    byId('ask-control').textContent = requested ? 'Cancel control request' : 'Ask for control';
-    byId<HTMLButtonElement>('ask-control').hidden = room.controllerId === participantId;
-    byId('download-room-deck').hidden = !downloadable(room);
-    status(
-      room.controllerId === participantId
-        ? 'You have slide control.'
-        : requested
-          ? 'Control requested. Waiting for the presenter.'
-          : 'Following the presenter.',
-    );
-    meeting.render(room as MeetingState);
-    showSlide(active);
+  function placeJoinedRoomControls(): void {
+    const summary = byId('joined-room-summary');
+    const panel = byId('panel-view');
+    if (summary.parentElement !== panel) panel.prepend(summary);
   }
 
-  const downloadable = (state: RoomState | null): boolean =>
-    state !== null && state.allowDownloads === true && state.downloadsAfterEndOnly !== true;
+  function updateJoinedRoomControls(): void {
+    const summary = byId('joined-room-summary');
+    summary.hidden = room === null;
+    if (!room) return;
+    const requested =
+      Array.isArray(room.controlRequests) && room.controlRequests.includes(participantId);
+    const request = byId<HTMLButtonElement>('request-room-control');
+    byId('joined-room-title').textContent =
+      typeof room.title === 'string' && room.title ? room.title : 'Live room';
+    if (isController()) {
+      byId('joined-room-permission').textContent = 'You have slide control.';
+      request.textContent = 'You have control';
+      request.disabled = true;
+    } else {
+      byId('joined-room-permission').textContent = requested
+        ? 'Control requested. Waiting for the presenter.'
+        : 'Following the presenter.';
+      request.textContent = requested ? 'Cancel control request' : 'Ask for control';
+      request.disabled = roomActionPending;
+    }
+    const download = byId<HTMLButtonElement>('download-room-deck');
+    download.hidden = !downloadable(room);
+    download.disabled = roomActionPending;
+    byId<HTMLButtonElement>('leave-joined-room').disabled = roomActionPending;
+    placeJoinedRoomControls();
+  }
+
+  function updateSlideLabel(): void {
+    const hint = byId('view-empty');
+    hint.hidden = room !== null;
+    if (!room) hint.textContent = 'Join a live room to view its deck.';
+    slides.update(activeSlide, isController(), canPresent());
+    byId('slide-label').textContent =
+      slideCount > 0 ? `Slide ${activeSlide + 1} / ${slideCount}` : 'Slide 0 / 0';
+    byId<HTMLButtonElement>('prev-slide').disabled = !canPresent() || activeSlide <= 0;
+    byId<HTMLButtonElement>('next-slide').disabled =
+      !canPresent() || activeSlide >= Math.max(slideCount - 1, 0);
+  }
+
+  function renderDeck(html: string): void {
+    playback.reset();
+    slides.setDeck(html, slideCount);
+    byId('empty').hidden = true;
+    frame.hidden = false;
+    void renderDeckIntoFrame(frame, html, activeSlide, null, {
+      onToken: (token) => {
+        frameToken = token;
+      },
+      indexAtReady: () => activeSlide,
+    }).catch(() => undefined);
+  }
+
+  function applyRoomState(state: RoomState, render: boolean): void {
+    if (!participantId) return;
+    if (room && (state.revision ?? 0) < (room.revision ?? 0)) return;
+    const wasController = isController();
+    const toView = room === null || (state.controllerId === participantId && !wasController);
+    room = { ...(room ?? {}), ...state };
+    activeSlide = Number(room.activeSlide) || 0;
+    slideCount = Number(room.slideCount) || 0;
+    byId('title').textContent =
+      typeof room.title === 'string' && room.title ? room.title : 'Zelk Live Deck';
+    byId('mode-label').textContent = room.paused === true ? 'Paused' : 'Live';
+    byId<HTMLButtonElement>('present-deck').disabled = false;
+    meeting.render(room as MeetingState);
+    updateJoinedRoomControls();
+    byId('join-form').hidden = true;
+    byId('join-heading').hidden = true;
+    if (render && typeof room.html === 'string') renderDeck(room.html);
+    else showSlide(activeSlide);
+    updateSlideLabel();
+    if (toView) tabs.select('view');
+  }
+
+  function showEndedState(message = ENDED_MESSAGE, label = 'Ended', allowDownload = false): void {
+    endedDownload =
+      allowDownload && room && typeof room.html === 'string' && participantId
+        ? { title: room.title, html: room.html }
+        : null;
+    byId('ended-download-actions').hidden = endedDownload === null;
+    byId('ended-download-error').hidden = true;
+    channel?.close();
+    channel = null;
+    room = null;
+    activeSlide = 0;
+    slideCount = 0;
+    frameToken = '';
+    participantId = '';
+    playback.reset();
+    slides.clear();
+    slides.update(0, false, false);
+    byId('joined-room-summary').hidden = true;
+    const heading = byId('join-heading');
+    heading.textContent = label === 'Removed' ? 'Removed from room' : 'Room ended';
+    heading.hidden = false;
+    byId('title').textContent = 'Zelk Live Deck';
+    byId('mode-label').textContent = label;
+    setLiveMenuOpen(false);
+    meeting.render(null);
+    updateSlideLabel();
+    byId<HTMLButtonElement>('present-deck').disabled = true;
+    frame.hidden = true;
+    frame.src = 'about:blank';
+    byId('empty').hidden = false;
+    byId('empty-heading').textContent = message;
+    byId('join-form').hidden = true;
+  }
+
+  function setupChannel(): void {
+    channel?.close();
+    const next = new platform.Channel(roomStorageKey);
+    channel = next;
+    next.onerror = () => {
+      if (channel === next) showEndedState(LOST_MESSAGE);
+    };
+    next.onmessage = (event) => {
+      const data = event.data as Record<string, unknown> | null;
+      if (!data || data.key !== roomKey || channel !== next) return;
+      if (data.type === 'ZELKDECK_ROOM_REMOVED') showEndedState(REMOVED_MESSAGE, 'Removed');
+      else if (data.type === 'ZELKDECK_ROOM_ENDED') {
+        showEndedState(ENDED_MESSAGE, 'Ended', data.allowDownload === true);
+      } else if (data.type === 'ZELKDECK_ROOM_STATE') applyRoomState(data as RoomState, false);
+    };
+  }
+
+  async function join(): Promise<void> {
+    if (joining) return;
+    joining = true;
+    const button = byId<HTMLButtonElement>('join-room');
+    const error = byId('join-error');
+    button.disabled = true;
+    error.hidden = true;
+    try {
+      const result = (await platform.join(
+        roomStorageKey,
+        byId<HTMLInputElement>('join-name').value,
+        byId<HTMLInputElement>('join-room-password').value,
+      )) as { participantId: string; room: RoomState };
+      byId<HTMLInputElement>('join-room-password').value = '';
+      participantId = result.participantId;
+      applyRoomState(result.room, true);
+      setupChannel();
+    } catch (failure) {
+      const message = messageOf(failure);
+      // A protected room answers a join without the right password; then the field is asked for.
+      if (PASSWORD_REFUSALS.has(message)) byId('join-room-password-field').hidden = false;
+      error.textContent = message;
+      error.hidden = false;
+    } finally {
+      joining = false;
+      button.disabled = false;
+    }
+  }
+
+  /** Runs one action of the joined-room summary; another waits until it settles. */
+  async function runJoinedRoomAction(action: () => Promise<unknown>): Promise<void> {
+    if (!room || roomActionPending) return;
+    roomActionPending = true;
+    updateJoinedRoomControls();
+    const line = byId('joined-room-error');
+    line.hidden = true;
+    try {
+      await action();
+    } catch (error) {
+      line.textContent = messageOf(error);
+      line.hidden = false;
+    } finally {
+      roomActionPending = false;
+      updateJoinedRoomControls();
+    }
+  }
 
   /** Saves the room's deck while the owner allows downloads during the room. */
   async function downloadDuringRoom(): Promise<void> {
@@ -136,113 +308,31 @@ export function startAudience(platform: AudiencePlatform): void {
     saveDownloadedDeck({ title: deck.title, html: deck.html });
   }
 
-  function applyState(state: RoomState): void {
-    if (!room || !participantId) return;
-    if ((state.revision ?? 0) < (room.revision ?? 0)) return;
-    room = { ...room, ...state };
-    render();
-  }
-
-  function showEndedState(message = ENDED_MESSAGE, label = 'Ended', allowDownload = false): void {
-    endedDownload =
-      allowDownload && room && typeof room.html === 'string' && participantId
-        ? { title: room.title, html: room.html }
-        : null;
-    byId('ended-download').hidden = endedDownload === null;
-    channel?.close();
-    channel = null;
-    meeting.render(null);
-    room = null;
-    participantId = '';
-    frameToken = '';
-    byId('joined-summary').hidden = true;
-    byId('join-heading').textContent = label === 'Removed' ? 'Removed from room' : 'Room ended';
-    byId('room-title').textContent = 'Zelk Live Deck';
-    byId('room-mode').textContent = label;
-    frame.hidden = true;
-    frame.src = 'about:blank';
-    byId('stage-card').hidden = false;
-    byId('stage-message').textContent = message;
-    byId('join-form').hidden = true;
-    status('');
-  }
-
-  function openChannel(): void {
-    const next = new platform.Channel(roomStorageKey);
-    channel = next;
-    next.onerror = () => {
-      if (channel === next) showEndedState(LOST_MESSAGE);
-    };
-    next.onmessage = (event) => {
-      const data = event.data as Record<string, unknown> | null;
-      if (!data || data.key !== roomKey || channel !== next) return;
-      if (data.type === 'ZELKDECK_ROOM_REMOVED') showEndedState(REMOVED_MESSAGE, 'Removed');
-      else if (data.type === 'ZELKDECK_ROOM_ENDED') {
-        showEndedState(ENDED_MESSAGE, 'Ended', data.allowDownload === true);
-      } else if (data.type === 'ZELKDECK_ROOM_STATE') applyState(data as RoomState);
-    };
-  }
-
-  async function join(): Promise<void> {
-    if (joining) return;
-    joining = true;
-    const button = byId<HTMLButtonElement>('join-room');
-    button.disabled = true;
-    byId('join-error').textContent = '';
-    try {
-      const result = (await platform.join(
-        roomStorageKey,
-        byId<HTMLInputElement>('join-name').value,
-        byId<HTMLInputElement>('join-room-password').value,
-      )) as { participantId: string; room: RoomState };
-      byId<HTMLInputElement>('join-room-password').value = '';
-      participantId = result.participantId;
-      room = result.room;
-      byId('join-form').hidden = true;
-      byId('joined-summary').hidden = false;
-      byId('joined-name').textContent = `Joined as ${byId<HTMLInputElement>('join-name').value}`;
-      byId('stage-card').hidden = true;
-      frame.hidden = false;
-      openChannel();
-      render();
-      void renderDeckIntoFrame(frame, room.html ?? '', Number(room.activeSlide) || 0, null, {
-        onToken: (token) => {
-          frameToken = token;
-        },
-        indexAtReady: () => Number(room?.activeSlide) || 0,
-      }).catch(() => undefined);
-    } catch (error) {
-      const message =
-        error instanceof Error && error.message ? error.message : 'The room is unavailable.';
-      // A protected room answers a join without the right password; then the field is asked for.
-      if (PASSWORD_REFUSALS.has(message)) byId('join-room-password-field').hidden = false;
-      byId('join-error').textContent = message;
-    } finally {
-      joining = false;
-      button.disabled = false;
-    }
-  }
-
   function requestAudienceSlide(index: number): void {
-    if (!room || !canPresent()) return;
-    const count = Number(room.slideCount) || 0;
-    const activeSlide = Math.min(Math.max(0, count - 1), Math.max(0, index));
-    void platform.room(roomStorageKey, 'slide', { activeSlide }).catch(() => undefined);
+    if (!room) return;
+    const target = Math.min(Math.max(0, slideCount - 1), Math.max(0, Math.trunc(index)));
+    void platform.room(roomStorageKey, 'slide', { activeSlide: target }).catch(() => undefined);
+  }
+
+  function leave(message: string): void {
+    if (room) showEndedState(message, 'Ended');
   }
 
   window.addEventListener('message', (event) => {
     const data = event.data as Record<string, unknown> | null;
-    if (event.source !== frame.contentWindow || !data || data.token !== frameToken) return;
-    if (data.type === 'ZELKDECK_READY') showSlide(Number(room?.activeSlide) || 0);
+    if (event.source !== frame.contentWindow || !data || !frameToken) return;
+    if (data.token !== frameToken) return;
+    if (data.type === 'ZELKDECK_READY') showSlide(activeSlide);
     if (
       data.type === 'ZELKDECK_NAVIGATE' &&
       (data.delta === 1 || data.delta === -1) &&
       canPresent()
     ) {
-      requestAudienceSlide((Number(room?.activeSlide) || 0) + data.delta);
+      requestAudienceSlide(activeSlide + data.delta);
     }
   });
   document.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') setLiveMenuOpen(false);
     const target = event.target as HTMLElement | null;
     if (!canPresent() || target?.closest('input, button, [popover]')) return;
     const delta = ['ArrowLeft', 'PageUp', 'Backspace'].includes(event.key)
@@ -252,47 +342,58 @@ export function startAudience(platform: AudiencePlatform): void {
         : 0;
     if (delta === 0) return;
     event.preventDefault();
-    requestAudienceSlide((Number(room?.activeSlide) || 0) + delta);
+    requestAudienceSlide(activeSlide + delta);
   });
   byId('join-form').addEventListener('submit', (event) => {
     event.preventDefault();
     void join();
   });
-  byId('ask-control').addEventListener('click', () => {
-    if (!room) return;
+  byId('request-room-control').addEventListener('click', () => {
     const requested =
-      Array.isArray(room.controlRequests) && room.controlRequests.includes(participantId);
-    void platform
-      .room(roomStorageKey, 'control-request', { requested: !requested })
-      .catch((error: unknown) => {
-        const line = byId('summary-error');
-        line.textContent = error instanceof Error ? error.message : 'The room is unavailable.';
-        line.hidden = false;
-      });
+      Array.isArray(room?.controlRequests) && room.controlRequests.includes(participantId);
+    void runJoinedRoomAction(() =>
+      platform.room(roomStorageKey, 'control-request', { requested: !requested }),
+    );
   });
-  byId('download-room-deck').addEventListener('click', () => {
-    const button = byId<HTMLButtonElement>('download-room-deck');
-    const line = byId('summary-error');
+  byId('download-room-deck').addEventListener(
+    'click',
+    () => void runJoinedRoomAction(downloadDuringRoom),
+  );
+  byId('leave-joined-room').addEventListener('click', () => leave('You left the room.'));
+  byId('end-live-session').addEventListener('click', () => {
+    setLiveMenuOpen(false);
+    leave('You left the room.');
+  });
+  byId('brand-home').addEventListener('click', () => {
+    leave('You left the room.');
+    window.location.assign(new URL('viewer.html', window.location.href).href);
+  });
+  byId('present-deck').addEventListener('click', () => {
+    void document.documentElement.requestFullscreen().catch(() => undefined);
+  });
+  byId('exit-presentation').addEventListener('click', () => {
+    if (document.fullscreenElement) void document.exitFullscreen();
+  });
+  byId('prev-slide').addEventListener('click', () => {
+    if (canPresent()) requestAudienceSlide(activeSlide - 1);
+  });
+  byId('next-slide').addEventListener('click', () => {
+    if (canPresent()) requestAudienceSlide(activeSlide + 1);
+  });
+  byId('download-ended-deck').addEventListener('click', () => {
+    const line = byId('ended-download-error');
     line.hidden = true;
-    button.disabled = true;
-    downloadDuringRoom()
-      .catch((error: unknown) => {
-        line.textContent =
-          error instanceof Error && error.message ? error.message : 'The room is unavailable.';
-        line.hidden = false;
-      })
-      .finally(() => {
-        button.disabled = false;
-      });
-  });
-  byId('leave-room').addEventListener('click', () => showEndedState('You left the room.', 'Ended'));
-  byId('ended-download-button').addEventListener('click', () => {
-    if (endedDownload) saveDownloadedDeck(endedDownload);
+    try {
+      if (endedDownload) saveDownloadedDeck(endedDownload);
+    } catch (error) {
+      line.textContent = messageOf(error);
+      line.hidden = false;
+    }
   });
   if (/^[A-Za-z0-9_-]{12,32}$/.test(roomId) && /^[A-Za-z0-9_-]{24,64}$/.test(roomKey)) {
     byId('join-form').hidden = false;
   } else {
-    byId('stage-message').textContent = 'This room link is not valid.';
+    byId('empty-heading').textContent = 'This room link is not valid.';
   }
   document.documentElement.dataset.audienceReady = 'true';
 }

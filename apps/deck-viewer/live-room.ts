@@ -4,7 +4,7 @@
  * authority's; this page only mirrors the states it receives.
  */
 import { type MeetingState, ZelkMeetingControls } from './meeting-controls.js';
-import { byId } from './dom.js';
+import { byId, el } from './dom.js';
 import type { DeckChannel } from './desktop-share.js';
 
 export const SHARE_NEEDS_DESKTOP = 'Use the Zelk Deck desktop app to share a deck.';
@@ -82,6 +82,7 @@ export function createOwnerLiveRoom(platform: LiveRoomPlatform, host: LiveRoomHo
   let roomEndPromise: Promise<void> | undefined;
   let preparedRoomInvite: { id: string; key: string } | undefined;
   let copyRoomPending = false;
+  let roomDownloadsPending = false;
   const canShareDeck = platform.capabilities.share === true;
   const storageKey = (id: string): string => `zelkdeck-room-${id}`;
   const meeting = new ZelkMeetingControls(byId('meeting-controls'), {
@@ -90,13 +91,38 @@ export function createOwnerLiveRoom(platform: LiveRoomPlatform, host: LiveRoomHo
     stop: () => endLiveSession(),
   });
 
+  /** Recomputes the Share panel's room controls from the live, pending and deck state. */
   function updateButtons(): void {
     const deck = host.deck();
+    const live = liveRoom !== undefined;
+    const busy = roomStartPromise !== undefined || roomEndPromise !== undefined;
+    const password = byId<HTMLInputElement>('room-password');
+    const locked = live || busy;
+    password.readOnly = locked;
+    password.title = locked
+      ? 'Stop the room to change its password.'
+      : 'Leave blank to allow joining with the room link.';
+    byId<HTMLButtonElement>('generate-room-password').disabled = locked;
+    const allow = byId<HTMLInputElement>('allow-room-downloads');
+    allow.disabled = busy || roomDownloadsPending;
+    byId<HTMLInputElement>('room-download-after-end').disabled = allow.disabled || !allow.checked;
+    const blocked = !canShareDeck || !deck.loaded || copyRoomPending || busy;
     const start = byId<HTMLButtonElement>('start-live-room');
-    start.textContent = liveRoom ? 'Stop room' : 'Start room';
-    start.disabled = !canShareDeck || !deck.loaded || roomStartPromise !== undefined;
-    byId<HTMLButtonElement>('copy-live-link').disabled =
-      !canShareDeck || !deck.loaded || copyRoomPending;
+    start.replaceChildren(
+      el('span', { 'aria-hidden': 'true' }, live ? '■ ' : '▶ '),
+      live ? 'Stop room' : 'Start room',
+    );
+    start.disabled = blocked;
+    byId('start-live-room-hint-title').textContent = !deck.loaded
+      ? 'Deck required'
+      : live
+        ? 'Stop room'
+        : 'Start room';
+    byId('start-live-room-hint-text').textContent = live
+      ? 'Stop the live session for everyone.'
+      : 'Start a live view for this deck in the current tab.';
+    byId<HTMLButtonElement>('copy-live-link').disabled = blocked;
+    byId('copy-live-link-hint').hidden = deck.loaded;
   }
 
   function setLabel(text: string): void {
@@ -270,8 +296,10 @@ export function createOwnerLiveRoom(platform: LiveRoomPlatform, host: LiveRoomHo
     if (roomEndPromise) return roomEndPromise;
     const end = closeLiveRoom(options).finally(() => {
       roomEndPromise = undefined;
+      updateButtons();
     });
     roomEndPromise = end;
+    updateButtons();
     return end;
   }
 
@@ -312,6 +340,33 @@ export function createOwnerLiveRoom(platform: LiveRoomPlatform, host: LiveRoomHo
     return true;
   }
 
+  /** Sends the download switches while live; a refusal puts them back to the room's values. */
+  async function changeDownloads(): Promise<void> {
+    const room = liveRoom;
+    if (!room) {
+      updateButtons();
+      return;
+    }
+    roomDownloadsPending = true;
+    updateButtons();
+    try {
+      await roomCommand('downloads', {
+        allowed: byId<HTMLInputElement>('allow-room-downloads').checked,
+        afterEndOnly: byId<HTMLInputElement>('room-download-after-end').checked,
+      });
+    } catch (error) {
+      if (liveRoom) {
+        byId<HTMLInputElement>('allow-room-downloads').checked = liveRoom.allowDownloads === true;
+        byId<HTMLInputElement>('room-download-after-end').checked =
+          liveRoom.downloadsAfterEndOnly === true;
+      }
+      host.setStatus(messageOf(error, 'The room is unavailable.'), true);
+    } finally {
+      roomDownloadsPending = false;
+      updateButtons();
+    }
+  }
+
   function wire(): void {
     byId('start-live-room').addEventListener('click', () => {
       const run = liveRoom ? endLiveSession() : startLiveRoom();
@@ -338,15 +393,7 @@ export function createOwnerLiveRoom(platform: LiveRoomPlatform, host: LiveRoomHo
       );
     });
     for (const id of ['allow-room-downloads', 'room-download-after-end']) {
-      byId(id).addEventListener('change', () => {
-        if (!liveRoom) return;
-        roomCommand('downloads', {
-          allowed: byId<HTMLInputElement>('allow-room-downloads').checked,
-          afterEndOnly: byId<HTMLInputElement>('room-download-after-end').checked,
-        }).catch((error: unknown) =>
-          host.setStatus(messageOf(error, 'The room is unavailable.'), true),
-        );
-      });
+      byId(id).addEventListener('change', () => void changeDownloads());
     }
     updateButtons();
   }

@@ -72,7 +72,7 @@ async function joinAs(page: Page, link: string, name: string): Promise<void> {
   await page.fill('#join-name', name);
   await page.click('#join-room');
   await expect
-    .poll(() => page.locator('#room-status').textContent())
+    .poll(() => page.locator('#joined-room-permission').textContent())
     .toBe('Following the presenter.');
 }
 
@@ -116,6 +116,9 @@ describe('the served owner viewer', () => {
       expect(violations.join('\n')).toBe('');
 
       await page.locator('[data-sidebar-tab="share"]').click();
+      expect(await page.locator('#start-live-room-hint-title').textContent()).toBe('Start room');
+      expect(await page.locator('#copy-live-link-hint').isHidden()).toBe(true);
+      expect(await page.locator('#room-download-after-end').isDisabled()).toBe(true);
       await page.evaluate(() => {
         (document.getElementById('room-expiry') as HTMLInputElement).value = 'none';
       });
@@ -134,6 +137,31 @@ describe('the served owner viewer', () => {
         .poll(() => page.locator('#status').textContent())
         .toBe('Local live room started. Share the room link to invite named viewers.');
       await expect.poll(() => page.locator('#room-label').textContent()).toBe('Live');
+      const password = page.locator('#room-password');
+      expect(await password.evaluate((input) => (input as HTMLInputElement).readOnly)).toBe(true);
+      expect(await password.getAttribute('title')).toBe('Stop the room to change its password.');
+      expect(await page.locator('#generate-room-password').isDisabled()).toBe(true);
+      expect(await page.locator('#start-live-room').textContent()).toContain('Stop room');
+      expect(await page.locator('#start-live-room-hint-text').textContent()).toBe(
+        'Stop the live session for everyone.',
+      );
+      // A refused download change puts both switches back to the room's values.
+      await page.route('**/storage', (route) =>
+        (route.request().postDataJSON() as { action?: string }).action === 'downloads'
+          ? route.fulfill({
+              status: 429,
+              contentType: 'application/json',
+              body: JSON.stringify({ error: 'Too many requests. Try again shortly.' }),
+            })
+          : route.continue(),
+      );
+      await page.click('#allow-room-downloads');
+      await expect
+        .poll(() => page.locator('#status').textContent())
+        .toBe('Too many requests. Try again shortly.');
+      expect(await page.locator('#allow-room-downloads').isChecked()).toBe(false);
+      expect(await page.locator('#room-download-after-end').isDisabled()).toBe(true);
+      await page.unroute('**/storage');
       expect(await page.locator('#meeting-controls').isVisible()).toBe(true);
       expect(await page.locator('#viewer-word').textContent()).toBe(' viewers');
       expect(await page.locator('#viewer-count').getAttribute('aria-label')).toBe(
@@ -167,6 +195,8 @@ describe('the served owner viewer', () => {
       expect(await page.locator('#room-label').textContent()).toBe('No room');
       expect(await page.locator('#live-indicator').isHidden()).toBe(true);
       expect(await page.locator('#meeting-controls').isHidden()).toBe(true);
+      expect(await password.evaluate((input) => (input as HTMLInputElement).readOnly)).toBe(false);
+      expect(await page.locator('#generate-room-password').isDisabled()).toBe(false);
     } finally {
       await context.close();
       await server.close();
@@ -180,8 +210,12 @@ describe('the served owner viewer', () => {
     try {
       const page = await context.newPage();
       await joinAs(page, link, '<img src=x>');
-      expect(await page.locator('#joined-name').textContent()).toBe('Joined as <img src=x>');
-      expect(await page.locator('img').count()).toBe(0);
+      await page.click('#viewer-count');
+      await expect
+        .poll(() => page.locator('#participant-list .participant-name').last().textContent())
+        .toBe('<img src=x> (you)');
+      expect(await page.locator('#participant-list img, #joined-room-summary img').count()).toBe(0);
+      await page.click('#close-meeting-people');
       await expect
         .poll(async () => {
           const state = (await command({ action: 'get' }))[key] as { viewerCount: number };
@@ -194,11 +228,34 @@ describe('the served owner viewer', () => {
         participants: { id: string; name: string }[];
       };
       expect(state.participants[0]?.name).toBe('<img src=x>');
+      // One joined-room action at a time: the summary's buttons wait for the request.
+      let release = (): void => undefined;
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await page.route('**/storage', async (route) => {
+        if ((route.request().postDataJSON() as { action?: string }).action === 'control-request') {
+          await held;
+        }
+        await route.continue();
+      });
+      await page.click('#request-room-control');
+      await expect.poll(() => page.locator('#request-room-control').isDisabled()).toBe(true);
+      expect(await page.locator('#leave-joined-room').isDisabled()).toBe(true);
+      release();
+      await expect
+        .poll(() => page.locator('#joined-room-permission').textContent())
+        .toBe('Control requested. Waiting for the presenter.');
+      expect(await page.locator('#request-room-control').textContent()).toBe(
+        'Cancel control request',
+      );
+      expect(await page.locator('#request-room-control').isDisabled()).toBe(false);
+      await page.unroute('**/storage');
       await command({ action: 'kick', targetId: state.participants[0]?.id });
       await expect
         .poll(() => page.locator('#join-heading').textContent())
         .toBe('Removed from room');
-      expect(await page.locator('#stage-message').textContent()).toBe(
+      expect(await page.locator('#empty-heading').textContent()).toBe(
         'The room owner removed you from this room.',
       );
     } finally {
@@ -217,11 +274,11 @@ describe('the served owner viewer', () => {
     try {
       const page = await context.newPage();
       await joinAs(page, link, 'Grace');
-      expect(await page.locator('#ended-download').isHidden()).toBe(true);
+      expect(await page.locator('#ended-download-actions').isHidden()).toBe(true);
       await command({ action: 'remove' });
       await expect.poll(() => page.locator('#join-heading').textContent()).toBe('Room ended');
       const saved = page.waitForEvent('download');
-      await page.click('#ended-download-button');
+      await page.click('#download-ended-deck');
       const download = await saved;
       expect(download.suggestedFilename()).toBe('quarterly-review.zelkdeck');
       const file = await download.path();
@@ -239,8 +296,10 @@ describe('the served owner viewer', () => {
     try {
       const page = await context.newPage();
       await joinAs(page, link, 'Grace');
-      const slide = page.frameLocator('#audience-frame').locator('.slide.active');
+      const slide = page.frameLocator('#deck-frame').locator('.slide.active');
       await expect.poll(() => slide.textContent()).toBe('One');
+      expect(await page.locator('#deck-section').isHidden()).toBe(true);
+      expect(await page.locator('#next-slide').isDisabled()).toBe(true);
       for (let click = 0; click < 3; click += 1) await slide.click();
       const state = (await command({ action: 'get' }))[key] as {
         participants: { id: string }[];
@@ -248,10 +307,22 @@ describe('the served owner viewer', () => {
       const member = state.participants[0]?.id;
       await command({ action: 'control', targetId: member });
       await expect
-        .poll(() => page.locator('#room-status').textContent())
+        .poll(() => page.locator('#joined-room-permission').textContent())
         .toBe('You have slide control.');
+      // Control shows the thumbnails, named from the deck and rendered in deck frames.
+      expect(await page.locator('#deck-section').isVisible()).toBe(true);
+      expect(await page.locator('#slide-count').textContent()).toBe('2 slides');
+      expect(await page.locator('#slide-thumbnails .slide-nav-caption').allTextContents()).toEqual([
+        '1. Opening',
+        '2. Close',
+      ]);
+      await expect
+        .poll(() => page.locator('#slide-thumbnails iframe.is-ready').count())
+        .toBeGreaterThan(0);
       await slide.click();
       await expect.poll(() => page.locator('#slide-label').textContent()).toBe('Slide 2 / 2');
+      expect(await page.locator('#next-slide').isDisabled()).toBe(true);
+      expect(await page.locator('#prev-slide').isDisabled()).toBe(false);
       const audit = (await command({ action: 'audit' })) as unknown as {
         action: string;
         participantId?: string;
@@ -273,12 +344,19 @@ describe('the served owner viewer', () => {
       expect(await page.locator('#participant-list button', { hasText: 'Remove' }).count()).toBe(0);
       await page.click('#close-meeting-people');
       await page.click('#pause-room');
-      await expect.poll(() => page.locator('#room-mode').textContent()).toBe('Paused');
+      await expect.poll(() => page.locator('#mode-label').textContent()).toBe('Paused');
       expect(await page.locator('#pause-room').getAttribute('aria-label')).toBe('Resume room');
+      // The presenting attendee's Stop ends their presenting; the room stays open.
       await page.click('#stop-room');
       await expect
-        .poll(() => page.locator('#meeting-error').textContent())
-        .toBe('This action is not permitted.');
+        .poll(() => page.locator('#joined-room-permission').textContent())
+        .toBe('Following the presenter.');
+      expect(await page.locator('#stop-room').isHidden()).toBe(true);
+      expect(await page.locator('#deck-section').isHidden()).toBe(true);
+      expect(await page.locator('#slide-thumbnails iframe').count()).toBe(0);
+      expect(
+        ((await command({ action: 'get' }))[key] as { controllerId: string }).controllerId,
+      ).toBe('owner');
     } finally {
       await context.close();
       await server.close();
@@ -304,7 +382,7 @@ describe('the served owner viewer', () => {
       await page.fill('#join-room-password', password);
       await page.click('#join-room');
       await expect
-        .poll(() => page.locator('#room-status').textContent())
+        .poll(() => page.locator('#joined-room-permission').textContent())
         .toBe('Following the presenter.');
       expect(await page.locator('#join-room-password').inputValue()).toBe('');
     } finally {

@@ -79,6 +79,33 @@ describe('deck share window', () => {
     expect(page.checkPermission('media', new URL(viewer).origin)).toBe(false);
   });
 
+  it.each([
+    ['zelk-local-session-log.json', 'Save session log', 'Session log', 'json'],
+    ['deck-share.html', 'Save deck share page', 'Browser share page', 'html'],
+    ['folder/inner/deck.html', 'Save deck share page', 'Browser share page', 'html'],
+  ])('asks where to save the download %s', async (filename, title, filter, extension) => {
+    const { share } = await open();
+    const target = path.join(folder, 'saved');
+    shell.control.dialogs.answerNext('save', { canceled: false, filePath: target });
+    const session = share.window.webContents.session as unknown as {
+      download(url: string, name: string): Promise<unknown>;
+    };
+    expect(await session.download('data:text/plain,saved', filename)).toEqual({
+      action: 'save',
+      filePath: target,
+    });
+    expect(fs.readFileSync(target, 'utf8')).toBe('saved');
+    expect(shell.control.dialogs.calls.at(-1)).toEqual({
+      kind: 'save',
+      parent: null,
+      options: {
+        title,
+        defaultPath: filename.split('/').pop(),
+        filters: [{ name: filter, extensions: [extension] }],
+      },
+    });
+  });
+
   it('keeps navigation to the trusted pages and the deck frame', async () => {
     const { share } = await open();
     const page = shell.control.page(share.window.webContents);

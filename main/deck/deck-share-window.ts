@@ -149,6 +149,25 @@ function installPermissionRule(session: Session, trusted: (url: string) => boole
   );
 }
 
+const SESSION_LOG_FILE = 'zelk-local-session-log.json';
+
+/** Every download of the share asks where to save it: the session log, or a deck share page. */
+function installDownloadRule(session: Session): void {
+  session.onWillDownload((download) => {
+    const name = download.filename.split(/[\\/]/).pop() ?? '';
+    const log = name === SESSION_LOG_FILE;
+    download.setSaveDialogOptions({
+      title: log ? 'Save session log' : 'Save deck share page',
+      defaultPath: name,
+      filters: [
+        log
+          ? { name: 'Session log', extensions: ['json'] }
+          : { name: 'Browser share page', extensions: ['html'] },
+      ],
+    });
+  });
+}
+
 /** Opens the share window for a deck; resolves once its viewer page has loaded. */
 export async function openDeckShareWindow(options: DeckShareWindowOptions): Promise<DeckShare> {
   const { platform, owner } = options;
@@ -254,7 +273,9 @@ export async function openDeckShareWindow(options: DeckShareWindowOptions): Prom
     return page === `${running.baseUrl}viewer.html` || page === `${running.baseUrl}audience.html`;
   };
   const partition = `zelk-deck-share-${randomUUID()}`;
-  installPermissionRule(platform.sessions.fromPartition(partition), trusted);
+  const shareSession = platform.sessions.fromPartition(partition);
+  installPermissionRule(shareSession, trusted);
+  installDownloadRule(shareSession);
   const childOptions: WindowOptions = {
     width: 1180,
     height: 820,

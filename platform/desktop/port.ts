@@ -601,8 +601,15 @@ export interface PrintToPdfOptions {
 /** A download a page of the session is about to start. */
 export interface SessionDownload {
   readonly url: string;
+  /** The file name the page proposes, without any folder. */
+  readonly filename: string;
   /** Stops the download; nothing is written. */
   cancel(): void;
+  /**
+   * Asks the user where to save it with a save dialog of these options before anything is
+   * written; a dismissed dialog cancels the download.
+   */
+  setSaveDialogOptions(options: SaveDialogOptions): void;
 }
 
 export type SessionDownloadListener = (download: SessionDownload) => void;

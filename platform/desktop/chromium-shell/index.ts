@@ -16,7 +16,7 @@ import type {
 } from '../port.js';
 import { createProtocolSetup } from '../common/app-lifecycle.js';
 import { ChannelRegistry } from '../common/channel-registry.js';
-import { DismissingDialogs } from '../common/dialogs.js';
+import { ScriptedDialogs } from '../common/dialogs.js';
 import { DisplayLayout, makeDisplay } from '../common/displays.js';
 import { EMPTY_IMAGE, ShellDesktopCapturer } from '../common/desktop-capture.js';
 import { MemoryMenus } from '../common/menus.js';
@@ -94,8 +94,11 @@ export interface ChromiumShellControl {
   readonly executablePath: string;
   /** The browser's fresh profile folder, while it runs. */
   readonly profileDirectory: string | null;
-  /** Dialogs cannot be shown by the browser: each is answered as dismissed, and recorded. */
-  readonly dialogs: DismissingDialogs;
+  /**
+   * Dialogs cannot be shown by the browser: each is recorded and answered as dismissed, unless
+   * an answer was queued for it.
+   */
+  readonly dialogs: ScriptedDialogs;
   /** Menus are not drawn: a popup is recorded. */
   readonly menus: MemoryMenus;
   readonly privilegedSchemes: readonly { scheme: string; privileges?: CustomSchemePrivileges }[];
@@ -212,6 +215,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     live: new Set(),
     pageCreated: (contents) => app.emit('web-contents-created', createCancellableEvent(), contents),
     createWindow: (windowOptions) => windows.create(windowOptions),
+    showSaveDialog: (contents, saveOptions) =>
+      dialogs.showSaveDialog(windows.fromWebContents(contents), saveOptions),
     requestAppWindow: headless
       ? null
       : (url) => {
@@ -314,7 +319,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       env: browserEnv,
       viewport: null,
       serviceWorkers: 'block',
-      acceptDownloads: false,
+      // Downloads wait for their session's listener: saved only where a save dialog chose.
+      acceptDownloads: true,
       // Signals end the application through its own quit, which closes the browser.
       handleSIGINT: false,
       handleSIGTERM: false,
@@ -362,7 +368,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     });
   });
 
-  const dialogs = new DismissingDialogs();
+  const dialogs = new ScriptedDialogs();
   const menus = new MemoryMenus({
     runEditCommand: (role) => {
       const contents = windows.getFocused()?.webContents;

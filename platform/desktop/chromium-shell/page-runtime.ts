@@ -259,6 +259,25 @@ export function startPageRuntime(config: PageRuntimeConfig, bridge: unknown): vo
         if (event.isTrusted) post(frame('window-resize', 0, '', 'null'));
       },
     ]);
+    // The page entering or leaving HTML full screen, its own or an embedded frame's (the frame's
+    // element is then the top document's full-screen element).
+    const fullscreenElement = Object.getOwnPropertyDescriptor(
+      Document.prototype,
+      'fullscreenElement',
+    )!.get as (this: Document) => Element | null;
+    const topDocument = document;
+    let inFullScreen = false;
+    Reflect.apply(EventTarget.prototype.addEventListener, topDocument, [
+      'fullscreenchange',
+      (event: Event) => {
+        if (!event.isTrusted) return;
+        const entered = Reflect.apply(fullscreenElement, topDocument, []) !== null;
+        if (entered === inFullScreen) return;
+        inFullScreen = entered;
+        post(frame('html-full-screen', 0, '', entered ? 'true' : 'false'));
+      },
+      true,
+    ]);
   }
 
   if (isTop && bridge !== null && bridge !== undefined) {

@@ -12,7 +12,8 @@ import type {
   WindowOpenDisposition,
   WindowOptions,
   PrintToPdfOptions,
-  SessionDownload,
+  SaveDialogOptions,
+  SaveDialogResult,
 } from '../port.js';
 import {
   DESTROYED,
@@ -26,6 +27,7 @@ import { endDocument, queueEvent, type FrameDocument, type QueuedEvent } from '.
 import type { ChannelRegistry } from '../common/channel-registry.js';
 import type { PageRuntimeConfig } from './page-runtime.js';
 import type { SchemeOrigins } from './scheme-origins.js';
+import type { DownloadOutcome } from '../common/session-downloads.js';
 
 /** What the parts of one Chromium shell share. */
 export interface ChromiumShellContext {
@@ -45,6 +47,8 @@ export interface ChromiumShellContext {
   pageCreated(contents: ChromiumWebContents): void;
   /** Creates a window, as a page's allowed new-window request does. */
   createWindow(options: WindowOptions): DesktopWindow;
+  /** Shows a save dialog over the window of these web contents, as a download asks. */
+  showSaveDialog(contents: WebContents, options: SaveDialogOptions): Promise<SaveDialogResult>;
   /** Hands an app window of this address to the running browser; null when headless. */
   requestAppWindow: ((url: string) => Promise<void>) | null;
 }
@@ -182,6 +186,8 @@ export class ChromiumWebContents
   onBrowserClose: (() => void) | null = null;
   /** Called when the page's browser window changed size. */
   onWindowResize: (() => void) | null = null;
+  /** Called when the page entered (true) or left (false) HTML full screen. */
+  onHtmlFullScreen: ((entered: boolean) => void) | null = null;
   /** The address of a load this shell started, until its request is seen. */
   #expectedNavigation: string | null = null;
   /** Navigation requests, and whether the page itself started them. */
@@ -225,14 +231,32 @@ export class ChromiumWebContents
     this.mainFrame.bind(page.mainFrame());
     this.#frames.set(page.mainFrame(), this.mainFrame);
     page.on('framedetached', (frame) => this.#frames.get(frame)?.detach());
-    // A download is put to the session's listener; one it cancels writes nothing.
+    // A download is put to the session's listener; one it cancels writes nothing, and one it
+    // asks a save dialog for is saved where the user chose.
     page.on('download', (download) => {
-      (this.session as { announceDownload?(download: SessionDownload): void }).announceDownload?.({
-        url: download.url(),
-        cancel: () => {
-          this.context.background('download cancel', download.cancel());
-        },
-      });
+      // The session is this shell's own; its type is not imported, as it imports this module.
+      const session = this.session as unknown as {
+        announceDownload(
+          download: { url: string; filename: string; cancel(): void },
+          showSaveDialog: (options: SaveDialogOptions) => Promise<SaveDialogResult>,
+        ): Promise<DownloadOutcome>;
+      };
+      const cancel = (): void => this.context.background('download cancel', download.cancel());
+      const outcome = session.announceDownload(
+        { url: download.url(), filename: download.suggestedFilename(), cancel },
+        (options) => this.context.showSaveDialog(this, options),
+      );
+      this.context.background(
+        'download save',
+        // Nothing is kept unless a save dialog chose where: the shell has no downloads folder.
+        outcome.then((result) =>
+          result.action === 'save'
+            ? download.saveAs(result.filePath)
+            : result.action === 'default'
+              ? download.cancel()
+              : undefined,
+        ),
+      );
     });
     page.on('framenavigated', (frame) => {
       if (frame === page.mainFrame()) void this.#refreshTitle(page);

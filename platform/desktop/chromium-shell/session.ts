@@ -13,6 +13,7 @@ import { BeforeSendHeadersHook } from '../common/before-send-headers-hook.js';
 import { PermissionHandlers } from '../common/permission-handlers.js';
 import { SchemeTable } from '../common/scheme-table.js';
 import { SessionRegistry } from '../common/session-registry.js';
+import { announceSessionDownload, type DownloadOutcome } from '../common/session-downloads.js';
 import type {
   BeforeRequestListener,
   BeforeSendHeadersListener,
@@ -21,11 +22,12 @@ import type {
   PermissionCheckHandler,
   PermissionRequestHandler,
   Rectangle,
+  SaveDialogOptions,
+  SaveDialogResult,
   Session,
   WebFrame,
   WebRequestFilter,
   WebRequestHooks,
-  SessionDownload,
   SessionDownloadListener,
 } from '../port.js';
 import {
@@ -268,9 +270,12 @@ export class ChromiumSession implements Session {
     this.#downloadListener = listener;
   }
 
-  /** A page of this session started a download. */
-  announceDownload(download: SessionDownload): void {
-    this.#downloadListener?.(download);
+  /** A page of this session started a download: its listener decides, maybe after a dialog. */
+  announceDownload(
+    download: { url: string; filename: string; cancel(): void },
+    showSaveDialog: (options: SaveDialogOptions) => Promise<SaveDialogResult>,
+  ): Promise<DownloadOutcome> {
+    return announceSessionDownload(this.#downloadListener, download, showSaveDialog);
   }
 
   async clearStorageData(): Promise<void> {

@@ -192,6 +192,8 @@ export function createChannelHost(
     const { contents, frame } = sender;
     if (message.kind === 'open') {
       open(frame, message.token);
+      // A new top document starts outside full screen, whatever the page it replaced was in.
+      if (frame === contents.mainFrame) contents.onHtmlFullScreen?.(false);
       return '';
     }
     const document = frame.document;
@@ -277,6 +279,9 @@ export function createChannelHost(
       }
       case 'window-resize':
         if (frame === contents.mainFrame) contents.onWindowResize?.();
+        return '';
+      case 'html-full-screen':
+        if (frame === contents.mainFrame) contents.onHtmlFullScreen?.(message.body === true);
         return '';
       case 'bridge-error':
         context.reportError(`bridge script of page ${contents.id}`, message.body);

@@ -68,6 +68,7 @@ export class ChromiumWindow extends ShellWindow<ChromiumWebContents> implements 
       this.destroy();
     };
     this.webContents.onWindowResize = () => this.#keepMinimumSize();
+    this.webContents.onHtmlFullScreen = (entered) => this.pageFullScreenChanged(entered);
     this.#push();
     this.showAtStart();
   }

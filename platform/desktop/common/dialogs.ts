@@ -63,3 +63,53 @@ export class DismissingDialogs implements Dialogs {
     this.calls.push({ kind, parent, options: structuredClone(options) });
   }
 }
+
+type DialogAnswers = {
+  open: OpenDialogResult | ((options: OpenDialogOptions) => OpenDialogResult);
+  save: SaveDialogResult | ((options: SaveDialogOptions) => SaveDialogResult);
+  message: MessageBoxResult | ((options: MessageBoxOptions) => MessageBoxResult);
+};
+
+/** Dialogs whose answers tests queue, in order, per kind; the rest are dismissed. */
+export class ScriptedDialogs extends DismissingDialogs {
+  readonly #answers: { [K in keyof DialogAnswers]: DialogAnswers[K][] } = {
+    open: [],
+    save: [],
+    message: [],
+  };
+
+  /** Queues the answer of the next dialog of that kind. Unscripted dialogs are dismissed. */
+  answerNext<K extends keyof DialogAnswers>(kind: K, answer: DialogAnswers[K]): void {
+    this.#answers[kind].push(answer);
+  }
+
+  override async showOpenDialog(
+    parent: DesktopWindow | null,
+    options: OpenDialogOptions,
+  ): Promise<OpenDialogResult> {
+    const answer = this.#answers.open.shift();
+    if (!answer) return await super.showOpenDialog(parent, options);
+    this.record('open', parent, options);
+    return structuredClone(typeof answer === 'function' ? answer(options) : answer);
+  }
+
+  override async showSaveDialog(
+    parent: DesktopWindow | null,
+    options: SaveDialogOptions,
+  ): Promise<SaveDialogResult> {
+    const answer = this.#answers.save.shift();
+    if (!answer) return await super.showSaveDialog(parent, options);
+    this.record('save', parent, options);
+    return structuredClone(typeof answer === 'function' ? answer(options) : answer);
+  }
+
+  override async showMessageBox(
+    parent: DesktopWindow | null,
+    options: MessageBoxOptions,
+  ): Promise<MessageBoxResult> {
+    const answer = this.#answers.message.shift();
+    if (!answer) return await super.showMessageBox(parent, options);
+    this.record('message', parent, options);
+    return structuredClone(typeof answer === 'function' ? answer(options) : answer);
+  }
+}

@@ -113,6 +113,8 @@ export abstract class ShellWebContents<
   host: PageHost | null = null;
   /** Called once, when the page's first document has finished loading. */
   onFirstLoad: (() => void) | null = null;
+  /** Told when a load of the top frame begins (the window leaves page full screen then). */
+  onLoadStart: (() => void) | null = null;
   protected readonly preferences: Readonly<WebPreferences>;
   protected loading = false;
   protected title = '';
@@ -222,6 +224,7 @@ export abstract class ShellWebContents<
   /** A load of the top frame begins. */
   protected startLoading(url: string): void {
     this.loading = true;
+    this.onLoadStart?.();
     this.emit('did-start-loading');
     this.announceNavigation(url, this.mainFrame);
   }

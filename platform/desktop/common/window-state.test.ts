@@ -14,6 +14,7 @@ function stubPage(): WindowPage & { destroyed: boolean } {
   const page = {
     host: null,
     onFirstLoad: null,
+    onLoadStart: null,
     destroyed: false,
     destroy() {
       page.destroyed = true;

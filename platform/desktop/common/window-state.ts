@@ -26,6 +26,8 @@ export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen' | 
 export interface WindowPage extends WebContents {
   host: PageHost | null;
   onFirstLoad: (() => void) | null;
+  /** Told when a load of the top frame begins. */
+  onLoadStart: (() => void) | null;
   destroy(): void;
 }
 
@@ -85,6 +87,7 @@ export abstract class ShellWindow<Page extends WindowPage = WindowPage>
   #backgroundColor: string;
   #shape: Rectangle[] = [];
   readonly #views: ShellView[] = [];
+  #htmlFullScreen = false;
 
   protected constructor(setup: ShellWindowSetup<Page>) {
     super();
@@ -112,6 +115,7 @@ export abstract class ShellWindow<Page extends WindowPage = WindowPage>
     this.webContents.onFirstLoad = () => {
       if (!this.#destroyed) this.emit('ready-to-show');
     };
+    this.webContents.onLoadStart = () => this.pageFullScreenChanged(false);
     this.#alwaysOnTop = options.alwaysOnTop === true;
     this.#title = options.title ?? '';
     this.#screen = hub.screen;
@@ -326,9 +330,13 @@ export abstract class ShellWindow<Page extends WindowPage = WindowPage>
     return !this.#destroyed && this.#simpleFullScreen;
   }
 
-  /** The page entered or left HTML full screen: the shell reports it as the page's request. */
+  /**
+   * The page entered or left HTML full screen: the shell reports it as the page's request, once
+   * per change. A new load of the page leaves it.
+   */
   pageFullScreenChanged(entered: boolean): void {
-    if (this.#destroyed) return;
+    if (this.#destroyed || entered === this.#htmlFullScreen) return;
+    this.#htmlFullScreen = entered;
     this.emit(entered ? 'enter-html-full-screen' : 'leave-html-full-screen');
   }
 

@@ -203,6 +203,7 @@ export async function createChromiumShellHarness(
   return {
     shell,
     platform: shell,
+    dialogs: shell.control.dialogs,
     bridgeScriptPath: CONFORMANCE_BRIDGE_SCRIPT,
     transportGlobals: [CHANNEL_BINDING, PLAYWRIGHT_BINDING, 'ipcRenderer', 'require', 'process'],
     async openPage(): Promise<ConformancePage> {
@@ -249,6 +250,13 @@ export async function createChromiumShellHarness(
       await shell.control.pageOf(page.window.webContents).evaluate((href) => {
         window.open(href);
       }, url);
+    },
+    async setPageFullScreen(page, entered) {
+      const browserPage = shell.control.pageOf(page.window.webContents);
+      await browserPage.evaluate(async (enter) => {
+        if (enter) await document.documentElement.requestFullscreen();
+        else await document.exitFullscreen();
+      }, entered);
     },
     async startDownload(page, url) {
       const browserPage = shell.control.pageOf(page.window.webContents);

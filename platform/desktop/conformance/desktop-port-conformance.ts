@@ -1,4 +1,7 @@
+import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +16,7 @@ import type {
   SchemeRequestSource,
   WebFrame,
 } from '../port.js';
+import type { ScriptedDialogs } from '../common/dialogs.js';
 import type { InvokeOutcome } from './conformance-bridge.js';
 
 /** The custom scheme the suite registers (as privileged, before ready). */
@@ -47,6 +51,8 @@ export interface ConformancePage {
 
 export interface ConformanceHarness {
   readonly platform: DesktopPlatform;
+  /** The shell's dialogs, answered as a user would once a test queues the answer. */
+  readonly dialogs: ScriptedDialogs;
   /** The bridge script path the harness loads into the top frame. */
   readonly bridgeScriptPath: string;
   /** Globals through which the shell's own transport could be reached; page code sees none. */
@@ -64,6 +70,8 @@ export interface ConformanceHarness {
   ): Promise<void>;
   /** Acts as page script: `window.open(url)` from the top frame. */
   openWindowFromPage(page: ConformancePage, url: string): Promise<void>;
+  /** Acts as page script after a user's click: the top document enters or leaves full screen. */
+  setPageFullScreen(page: ConformancePage, entered: boolean): Promise<void>;
   /** Makes the page's top frame start downloading `url` as a link with `download` would. */
   startDownload(page: ConformancePage, url: string): Promise<void>;
   /** Acts as the user: presses and releases a key ("F12", "I") in the page. */
@@ -469,6 +477,59 @@ export function describeDesktopPortConformance(
         } finally {
           session.onWillDownload(null);
         }
+      });
+
+      it('saves a download where the user chose when its listener asks for a save dialog', async () => {
+        const page = await harness.openPage();
+        const session = page.window.webContents.session;
+        const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-conformance-download-'));
+        const target = path.join(folder, 'chosen.bin');
+        const names: string[] = [];
+        session.onWillDownload((download) => {
+          names.push(download.filename);
+          download.setSaveDialogOptions({
+            title: 'Save file',
+            defaultPath: download.filename,
+            filters: [{ name: 'Binary', extensions: ['bin'] }],
+          });
+        });
+        harness.dialogs.answerNext('save', { canceled: false, filePath: target });
+        try {
+          await harness.startDownload(page, 'data:application/octet-stream;base64,AAEC');
+          await eventually(async () => fs.existsSync(target) && fs.statSync(target).size, Boolean);
+          expect([...fs.readFileSync(target)]).toEqual([0, 1, 2]);
+          expect(names).toEqual(['file.bin']);
+          expect(harness.dialogs.calls.at(-1)).toMatchObject({
+            kind: 'save',
+            options: { title: 'Save file', defaultPath: 'file.bin' },
+          });
+        } finally {
+          session.onWillDownload(null);
+          fs.rmSync(folder, { recursive: true, force: true });
+        }
+      });
+
+      it('tells of the page entering and leaving HTML full screen', async () => {
+        const page = await harness.openPage();
+        const seen: string[] = [];
+        page.window.on('enter-html-full-screen', () => seen.push('enter'));
+        page.window.on('leave-html-full-screen', () => seen.push('leave'));
+        const count = (at: number) =>
+          eventually(
+            async () => seen.length,
+            (n) => n >= at,
+          );
+        await harness.setPageFullScreen(page, true);
+        await count(1);
+        await harness.setPageFullScreen(page, false);
+        await count(2);
+        expect(seen).toEqual(['enter', 'leave']);
+        // A page that reloads while in full screen has left it.
+        await harness.setPageFullScreen(page, true);
+        await count(3);
+        page.window.webContents.reload();
+        await count(4);
+        expect(seen).toEqual(['enter', 'leave', 'enter', 'leave']);
       });
 
       it('tells the bridge script the address of its document', async () => {

@@ -1,4 +1,5 @@
 import type { PageChannelListener, PageChannels } from '../port.js';
+import type { ShellWindow } from '../common/window-state.js';
 import type { TestSession } from '../test-shell/session.js';
 import { createTestShell, type TestShell, type TestShellOptions } from '../test-shell/index.js';
 import type { InvokeOutcome } from './conformance-bridge.js';
@@ -87,6 +88,7 @@ export async function createTestShellHarness(
   return {
     shell,
     platform: shell,
+    dialogs: shell.control.dialogs,
     bridgeScriptPath: CONFORMANCE_BRIDGE_SCRIPT,
     transportGlobals: ['ipcRenderer', 'require', 'process'],
     async openPage(): Promise<ConformancePage> {
@@ -127,8 +129,11 @@ export async function createTestShellHarness(
     async openWindowFromPage(page, url) {
       await shell.control.page(page.window.webContents).openWindow(url);
     },
+    async setPageFullScreen(page, entered) {
+      (page.window as unknown as ShellWindow).pageFullScreenChanged(entered);
+    },
     async startDownload(page, url) {
-      (page.window.webContents.session as TestSession).download(url);
+      await (page.window.webContents.session as TestSession).download(url, 'file.bin');
     },
     async pressKey(page, key, modifiers) {
       shell.control.page(page.window.webContents).pressKey(key, modifiers);

@@ -248,6 +248,7 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
   const sessions = new TestSessionManager(
     (session) => app.emit('session-created', session),
     reportError,
+    (options) => dialogs.showSaveDialog(null, options),
   );
   const screen = new DisplayLayout();
   const windows = new TestWindowManager(context, sessions, screen, () => app.allWindowsClosed());

@@ -1,75 +1,16 @@
 import { randomBytes } from 'node:crypto';
-import { DismissingDialogs } from '../common/dialogs.js';
 import {
   DECRYPTION_UNAVAILABLE,
   ENCRYPTION_UNAVAILABLE,
   openSealedString,
   sealString,
 } from '../common/string-sealing.js';
-import type {
-  CredentialProtection,
-  DesktopWindow,
-  GlobalShortcuts,
-  MessageBoxOptions,
-  MessageBoxResult,
-  OpenDialogOptions,
-  OpenDialogResult,
-  SaveDialogOptions,
-  SaveDialogResult,
-  ShellOpener,
-} from '../port.js';
+import type { CredentialProtection, GlobalShortcuts, ShellOpener } from '../port.js';
 
 // ---------------------------------------------------------------------------
 // Dialogs: answers are scripted by tests, in order, per kind; the rest are dismissed.
 
-type DialogAnswers = {
-  open: OpenDialogResult | ((options: OpenDialogOptions) => OpenDialogResult);
-  save: SaveDialogResult | ((options: SaveDialogOptions) => SaveDialogResult);
-  message: MessageBoxResult | ((options: MessageBoxOptions) => MessageBoxResult);
-};
-
-export class TestDialogs extends DismissingDialogs {
-  readonly #answers: { [K in keyof DialogAnswers]: DialogAnswers[K][] } = {
-    open: [],
-    save: [],
-    message: [],
-  };
-
-  /** Queues the answer of the next dialog of that kind. Unscripted dialogs are dismissed. */
-  answerNext<K extends keyof DialogAnswers>(kind: K, answer: DialogAnswers[K]): void {
-    this.#answers[kind].push(answer);
-  }
-
-  override async showOpenDialog(
-    parent: DesktopWindow | null,
-    options: OpenDialogOptions,
-  ): Promise<OpenDialogResult> {
-    const answer = this.#answers.open.shift();
-    if (!answer) return await super.showOpenDialog(parent, options);
-    this.record('open', parent, options);
-    return structuredClone(typeof answer === 'function' ? answer(options) : answer);
-  }
-
-  override async showSaveDialog(
-    parent: DesktopWindow | null,
-    options: SaveDialogOptions,
-  ): Promise<SaveDialogResult> {
-    const answer = this.#answers.save.shift();
-    if (!answer) return await super.showSaveDialog(parent, options);
-    this.record('save', parent, options);
-    return structuredClone(typeof answer === 'function' ? answer(options) : answer);
-  }
-
-  override async showMessageBox(
-    parent: DesktopWindow | null,
-    options: MessageBoxOptions,
-  ): Promise<MessageBoxResult> {
-    const answer = this.#answers.message.shift();
-    if (!answer) return await super.showMessageBox(parent, options);
-    this.record('message', parent, options);
-    return structuredClone(typeof answer === 'function' ? answer(options) : answer);
-  }
-}
+export { ScriptedDialogs as TestDialogs } from '../common/dialogs.js';
 
 // ---------------------------------------------------------------------------
 // Shell opener: records what would be opened.

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+
 import { BeforeRequestHook, type BeforeRequestAnswer } from '../common/before-request-hook.js';
 import {
   BeforeSendHeadersHook,
@@ -10,6 +12,7 @@ import {
 } from '../common/permission-handlers.js';
 import { SchemeTable } from '../common/scheme-table.js';
 import { SessionRegistry } from '../common/session-registry.js';
+import { announceSessionDownload, type DownloadOutcome } from '../common/session-downloads.js';
 import type {
   BeforeRequestDetails,
   BeforeRequestListener,
@@ -19,6 +22,8 @@ import type {
   HeadersReceivedResponse,
   PermissionCheckHandler,
   PermissionRequestHandler,
+  SaveDialogOptions,
+  SaveDialogResult,
   SchemeRequestSource,
   Session,
   SessionDownloadListener,
@@ -54,16 +59,26 @@ export class TestSession implements Session {
     this.#downloadListener = listener;
   }
 
-  /** A page of this session starting a download; resolves to whether it was cancelled. */
-  download(url: string): boolean {
-    let cancelled = false;
-    this.#downloadListener?.({
-      url,
-      cancel: () => {
-        cancelled = true;
-      },
-    });
-    return cancelled;
+  /** Answers the save dialogs that downloads of this session ask for. */
+  showSaveDialog: (options: SaveDialogOptions) => Promise<SaveDialogResult> = async () => ({
+    canceled: true,
+  });
+
+  /**
+   * A page of this session starting a download of `filename`. A save the user chose writes the
+   * bytes of a data: address there; resolves to what became of it.
+   */
+  async download(url: string, filename = ''): Promise<DownloadOutcome> {
+    const outcome = await announceSessionDownload(
+      this.#downloadListener,
+      { url, filename, cancel: () => undefined },
+      (options) => this.showSaveDialog(options),
+    );
+    if (outcome.action === 'save' && url.startsWith('data:')) {
+      const body = Buffer.from(await (await fetch(url)).arrayBuffer());
+      await fs.promises.writeFile(outcome.filePath, body);
+    }
+    return outcome;
   }
 
   constructor(partition: string, reportError: (source: string, error: unknown) => void) {
@@ -258,7 +273,12 @@ export class TestSessionManager extends SessionRegistry<TestSession> {
   constructor(
     onCreated: (session: TestSession) => void = () => undefined,
     reportError: (source: string, error: unknown) => void = () => undefined,
+    showSaveDialog?: (options: SaveDialogOptions) => Promise<SaveDialogResult>,
   ) {
-    super((partition) => new TestSession(partition, reportError), onCreated);
+    super((partition) => {
+      const session = new TestSession(partition, reportError);
+      if (showSaveDialog) session.showSaveDialog = showSaveDialog;
+      return session;
+    }, onCreated);
   }
 }

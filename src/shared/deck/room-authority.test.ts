@@ -385,6 +385,44 @@ describe('RoomAuthority rooms', () => {
     });
   });
 
+  it('lets the attendee presenting stop presenting, returning control, and no one else', async () => {
+    const { authority } = setup();
+    await open(authority);
+    const owner = ownerStream(authority);
+    const presenter = await joined(authority, 'Bea');
+    const viewer = await joined(authority, 'Cy');
+    await authority.handle(
+      { action: 'control', key: KEY, targetId: presenter.participantId },
+      OWNER,
+    );
+    await authority.handle(
+      { action: 'control', key: KEY, targetId: viewer.participantId },
+      presenter.principal,
+    );
+    for (const principal of [presenter.principal, OWNER, INVITE_HOLDER]) {
+      expect(
+        await refusal(authority.handle({ action: 'stop-presenting', key: KEY }, principal)),
+      ).toEqual({ status: 403, message: 'This action is not permitted.' });
+    }
+    await authority.handle({ action: 'stop-presenting', key: KEY }, viewer.principal);
+    expect(owner.events.at(-1)).toMatchObject({
+      type: 'ZELKDECK_ROOM_STATE',
+      controllerId: 'owner',
+      controlPath: ['owner'],
+    });
+    expect(viewer.isClosed()).toBe(false);
+    expect(
+      await refusal(authority.handle({ action: 'remove', key: KEY }, viewer.principal)),
+    ).toMatchObject({ status: 403 });
+    const audit = (await authority.handle({ action: 'audit' }, OWNER)) as {
+      action: string;
+      reason?: string;
+    }[];
+    expect(audit.filter((entry) => entry.action === 'control-returned')).toMatchObject([
+      { participantId: 'owner', name: 'Ada', reason: 'attendee-stopped' },
+    ]);
+  });
+
   it('lets an attendee ask for control and withdraw, and a manager decline', async () => {
     const { authority } = setup();
     await open(authority);

@@ -366,6 +366,8 @@ export class RoomAuthority {
         return this.dismiss(key, input.targetId, principal);
       case 'control-request':
         return this.controlRequest(key, input.requested, principal);
+      case 'stop-presenting':
+        return this.stopPresenting(key, principal);
       case 'kick':
         return this.kick(key, input.targetId, principal);
       case 'download':
@@ -706,6 +708,26 @@ export class RoomAuthority {
       return this.fail(key, principal, 'control-request');
     if (requested && this.controllerOf(room) !== member.id) room.controlRequests.add(member.id);
     else room.controlRequests.delete(member.id);
+    this.broadcast(key);
+    return { ok: true };
+  }
+
+  /**
+   * Stop from the attendee who presents: only the owner ends a room, so the attendee's stop ends
+   * their presenting and control returns to the owner.
+   */
+  private stopPresenting(key: string, principal: RoomPrincipal): { ok: true } {
+    const room = this.openRoom(key, principal, 'stop-presenting');
+    const member = this.member(room, principal);
+    if (!member || this.controllerOf(room) !== member.id) {
+      return this.fail(key, principal, 'stop-presenting');
+    }
+    room.controlPath = ['owner'];
+    this.record('control-returned', key, room.owner, 'allowed', {
+      participantId: 'owner',
+      name: room.ownerName,
+      reason: 'attendee-stopped',
+    });
     this.broadcast(key);
     return { ok: true };
   }
