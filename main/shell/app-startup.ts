@@ -221,9 +221,10 @@ import { createSocialScoutAuthorizers } from '../scout/social-scout-authorizers.
 import {
   ACCEPTANCE_MODE_ENV,
   createScail2AcceptanceStartupBarrier,
-} from '../scail2/scail2-acceptance-barrier.js';
+} from '../scail2-launch/scail2-acceptance-startup-barrier.js';
 import { Scail2Bridge } from '../scail2/scail2-bridge.js';
-import { createScail2AcceptanceCreatedAssetsRegistry } from '../scail2/scail2-created-asset-registry.js';
+import { createScail2AcceptanceCreatedAssetsRegistry } from '../scail2-launch/scail2-acceptance-created-assets.js';
+import { createScail2AcceptanceMaskReviewRegistry } from '../scail2-launch/scail2-acceptance-mask-review.js';
 import { acquireLocalOutputLease } from '../scail2/scail2-output-lease.js';
 import {
   createScail2InstallerController,
