@@ -194,16 +194,17 @@ const CAMEL_PATH_KEY = /(?:Path|Paths|Directory|Directories|Dir|Dirs)$/;
 export const isPathBearingKey = (key: string): boolean =>
   SNAKE_PATH_KEY.test(key) || CAMEL_PATH_KEY.test(key);
 
-const DRIVE_ANYWHERE = /[a-z]:[\\/]/i;
+const DRIVE_ANYWHERE = /(?:^|[^a-z0-9])[a-z]:[\\/]/i;
 const SHARE_ANYWHERE = /\\\\[^\\\s]+\\[^\\\s]+/;
 const USER_FOLDER_PATH = /(?:^|[\s"'(=])\/(?:users|home|tmp|var|opt|mnt|private|volumes)\//i;
 
 /** Text that looks like a local path or a path URL anywhere in it. */
 export function isAbsoluteOrPathUrl(value: string): boolean {
   const text = value.trim();
-  if (text === '') return false;
+  if (text === '' || OPAQUE_PLAYBACK_URL.test(text)) return false;
   if (/file:/i.test(text)) return true;
-  if (/^zelk-media:\/\/media\//i.test(text) && !OPAQUE_PLAYBACK_URL.test(text)) return true;
+  // Any media URL but an opaque grant names a file.
+  if (/^zelk-media:/i.test(text) && !OPAQUE_PLAYBACK_URL.test(text)) return true;
   if (DRIVE_ANYWHERE.test(text) || SHARE_ANYWHERE.test(text)) return true;
   if (USER_FOLDER_PATH.test(text)) return true;
   return path.isAbsolute(text) || isNetworkOrDevicePath(text);
