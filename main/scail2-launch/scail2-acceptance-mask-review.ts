@@ -9,11 +9,11 @@
  * It follows the shared rules of the created-asset registry, whose module holds them.
  */
 import { createHmac, randomBytes } from 'node:crypto';
-import fs from 'node:fs';
+import type fs from 'node:fs';
 import path from 'node:path';
 
 import { canonicalJSONString } from '../../src/shared/canonical-json.js';
-import { deepFreeze, isPlainObject } from '../../src/shared/records.js';
+import { deepFreeze } from '../../src/shared/records.js';
 import {
   ACCEPTANCE_MEDIA_AUTHORITY_SCHEMA,
   ACCEPTANCE_MEDIA_HANDLE_SCHEMA,
