@@ -308,7 +308,7 @@ export interface LeaseEntry {
  * unreleased and in scope; `assertActive()` also compares the open handle's identity with the
  * one at acquisition. `release()` closes the handle once and then calls `onReleased`.
  */
-export function createSourceLease(spec: {
+export function createSourceLease(held: {
   handle: fs.promises.FileHandle;
   path: string;
   identity: AcceptanceFileIdentity;
@@ -323,12 +323,12 @@ export function createSourceLease(spec: {
   let released = false;
   let closing: Promise<void> | null = null;
   const check = () => {
-    if (released) throw spec.failures.released();
-    if (!spec.inScope()) throw spec.failures.revoked();
+    if (released) throw held.failures.released();
+    if (!held.inScope()) throw held.failures.revoked();
   };
   const close = (): Promise<void> => {
     released = true;
-    closing ??= closeQuietly(spec.handle).then(() => spec.onReleased(entry));
+    closing ??= closeQuietly(held.handle).then(() => held.onReleased(entry));
     return closing;
   };
   const lease = {} as AcceptanceSourceLease;
@@ -340,23 +340,23 @@ export function createSourceLease(spec: {
     },
   });
   Object.defineProperties(lease, {
-    path: getter(() => spec.path),
-    identity: getter(() => spec.publicIdentity),
-    mediaKind: getter(() => spec.mediaKind),
-    sha256: getter(() => spec.sha256),
-    sizeBytes: getter(() => spec.sizeBytes),
+    path: getter(() => held.path),
+    identity: getter(() => held.publicIdentity),
+    mediaKind: getter(() => held.mediaKind),
+    sha256: getter(() => held.sha256),
+    sizeBytes: getter(() => held.sizeBytes),
     assertActive: {
       value: async () => {
         check();
-        const now = fileIdentityOf(await spec.handle.stat({ bigint: true }));
+        const now = fileIdentityOf(await held.handle.stat({ bigint: true }));
         check();
-        if (!identitiesEqual(now, spec.identity)) throw spec.failures.mutated();
+        if (!identitiesEqual(now, held.identity)) throw held.failures.mutated();
       },
     },
     release: { value: close },
     toJSON: {
       value: () => {
-        throw spec.failures.serialized();
+        throw held.failures.serialized();
       },
     },
   });
