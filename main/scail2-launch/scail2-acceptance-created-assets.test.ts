@@ -249,6 +249,15 @@ describe('the created-asset registry on real files', () => {
         registry.captureCompletion({ ownerId: 7, mediaKind: 'video', filePath: target, request }),
       ),
     ).toMatchObject({ code });
+    // The refusal leaves the arm for the owner's next generation of the same binding.
+    expect(registry.hasArmedCapture({ ownerId: 7 })).toBe(true);
+    const capture = await registry.captureCompletion({
+      ownerId: 7,
+      mediaKind: 'video',
+      filePath: video,
+      request,
+    });
+    expect(capture.captured).toBe(true);
   });
 
   it('leases the exact file, refuses to serialize the lease, and breaks it when the owner is revoked', async () => {

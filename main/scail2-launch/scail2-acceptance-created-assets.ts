@@ -976,7 +976,7 @@ export function createScail2AcceptanceCreatedAssetsRegistry(options: {
     /**
      * Captures a completed generation's output for the owner's arm of the same binding: the
      * exact file is hashed, granted opaque playback and attested. No matching arm gives
-     * `captured` false; the arm is spent as soon as it is matched.
+     * `captured` false; a refused capture leaves its arm armed.
      */
     async captureCompletion(given: {
       ownerId: unknown;
@@ -1011,103 +1011,115 @@ export function createScail2AcceptanceCreatedAssetsRegistry(options: {
       const revoked = () =>
         fail('created-asset-capture-revoked', 'The created-asset capture was revoked.');
 
-      const exact = await validateExactOutputPath(input.filePath);
-      let handle: fs.promises.FileHandle | null = null;
-      let hashed: { identity: AcceptanceFileIdentity; sha256: string };
-      try {
-        handle = await openReadNoFollow(exact.realPath);
-        hashed = await hashOpenFile(handle, exact.identity, OUTPUT_HASH_FAILURES);
-      } finally {
-        await closeQuietly(handle);
-      }
-      if (!inScope()) throw revoked();
-      const identityKey = nativeIdOf(hashed.identity) || comparablePath(exact.realPath);
-      if (assetIdentityKeys.has(identityKey)) {
-        throw fail(
-          'created-asset-output-duplicate',
-          'The created-asset output is already recorded.',
-        );
-      }
-      const jobId = randomBytes(16).toString('hex');
-      const answer = await access.registerManagedFile(exact.realPath, {
-        mediaKind: binding.mediaKind,
-        ownerId: owner,
-        jobId,
-      });
-      const url = isPlainObject(answer) && answer.success === true ? answer.url : null;
-      if (typeof url !== 'string' || !OPAQUE_PLAYBACK_URL.test(url) || !inScope()) {
+      const recordOutput = async (): Promise<CreatedAssetCaptureResult> => {
+        const exact = await validateExactOutputPath(input.filePath);
+        let handle: fs.promises.FileHandle | null = null;
+        let hashed: { identity: AcceptanceFileIdentity; sha256: string };
         try {
-          access.revokeJob?.(jobId, owner);
-        } catch {
-          // Nothing was granted that outlives the controller's own revocation.
+          handle = await openReadNoFollow(exact.realPath);
+          hashed = await hashOpenFile(handle, exact.identity, OUTPUT_HASH_FAILURES);
+        } finally {
+          await closeQuietly(handle);
         }
         if (!inScope()) throw revoked();
-        throw fail(
-          'created-asset-playback-unavailable',
-          'The created asset could not receive an opaque playback grant.',
-        );
-      }
-      if (assetIdentityKeys.has(identityKey)) {
-        access.revokeJob?.(jobId, owner);
-        throw fail(
-          'created-asset-output-duplicate',
-          'The created-asset output is already recorded.',
-        );
-      }
-      sessionSequence += 1;
-      let handleId = randomBytes(32).toString('hex');
-      while (recordsByHandle.has(handleId)) handleId = randomBytes(32).toString('hex');
-      const assetHandle = Object.freeze({
-        schema: ACCEPTANCE_MEDIA_HANDLE_SCHEMA,
-        id: handleId,
-        media_kind: binding.mediaKind,
-      });
-      const body = {
-        schema: CREATED_ASSET_ATTESTATION_SCHEMA,
-        session_nonce: nonce,
-        session_sequence: sessionSequence,
-        capture_id: arm.captureToken,
-        role: binding.role,
-        handle: assetHandle,
-        model_id: binding.modelId,
-        workflow: binding.workflow,
-        prompt_sha256: binding.promptSha256,
-        recipe_sha256: binding.recipeSha256,
-        output: { sha256: hashed.sha256, size_bytes: hashed.identity.size },
-        playback: { url },
+        const identityKey = nativeIdOf(hashed.identity) || comparablePath(exact.realPath);
+        if (assetIdentityKeys.has(identityKey)) {
+          throw fail(
+            'created-asset-output-duplicate',
+            'The created-asset output is already recorded.',
+          );
+        }
+        const jobId = randomBytes(16).toString('hex');
+        const answer = await access.registerManagedFile(exact.realPath, {
+          mediaKind: binding.mediaKind,
+          ownerId: owner,
+          jobId,
+        });
+        const url = isPlainObject(answer) && answer.success === true ? answer.url : null;
+        if (typeof url !== 'string' || !OPAQUE_PLAYBACK_URL.test(url) || !inScope()) {
+          try {
+            access.revokeJob?.(jobId, owner);
+          } catch {
+            // Nothing was granted that outlives the controller's own revocation.
+          }
+          if (!inScope()) throw revoked();
+          throw fail(
+            'created-asset-playback-unavailable',
+            'The created asset could not receive an opaque playback grant.',
+          );
+        }
+        if (assetIdentityKeys.has(identityKey)) {
+          access.revokeJob?.(jobId, owner);
+          throw fail(
+            'created-asset-output-duplicate',
+            'The created-asset output is already recorded.',
+          );
+        }
+        sessionSequence += 1;
+        let handleId = randomBytes(32).toString('hex');
+        while (recordsByHandle.has(handleId)) handleId = randomBytes(32).toString('hex');
+        const assetHandle = Object.freeze({
+          schema: ACCEPTANCE_MEDIA_HANDLE_SCHEMA,
+          id: handleId,
+          media_kind: binding.mediaKind,
+        });
+        const body = {
+          schema: CREATED_ASSET_ATTESTATION_SCHEMA,
+          session_nonce: nonce,
+          session_sequence: sessionSequence,
+          capture_id: arm.captureToken,
+          role: binding.role,
+          handle: assetHandle,
+          model_id: binding.modelId,
+          workflow: binding.workflow,
+          prompt_sha256: binding.promptSha256,
+          recipe_sha256: binding.recipeSha256,
+          output: { sha256: hashed.sha256, size_bytes: hashed.identity.size },
+          playback: { url },
+        };
+        const attestation = deepFreeze({ ...body, attestation_sha256: canonicalSha256(body) });
+        const authority = Object.freeze({
+          schema: ACCEPTANCE_MEDIA_AUTHORITY_SCHEMA,
+          session_nonce: nonce,
+          session_sequence: attestation.session_sequence,
+          role: binding.role,
+          attestation_sha256: attestation.attestation_sha256,
+        });
+        const record: CreatedAssetRecord = {
+          ownerId: owner,
+          sessionEpoch: epoch,
+          captureToken: arm.captureToken,
+          jobId,
+          identityKey,
+          path: exact.realPath,
+          identity: hashed.identity,
+          handle: assetHandle,
+          attestation,
+          authority,
+          attestationConsumed: false,
+          leases: new Set(),
+        };
+        recordsByHandle.set(handleId, record);
+        recordsByCaptureToken.set(arm.captureToken, record);
+        assetIdentityKeys.add(identityKey);
+        return Object.freeze({
+          captured: true,
+          handle: assetHandle,
+          playbackUrl: url,
+          authority,
+          attestation,
+        });
       };
-      const attestation = deepFreeze({ ...body, attestation_sha256: canonicalSha256(body) });
-      const authority = Object.freeze({
-        schema: ACCEPTANCE_MEDIA_AUTHORITY_SCHEMA,
-        session_nonce: nonce,
-        session_sequence: attestation.session_sequence,
-        role: binding.role,
-        attestation_sha256: attestation.attestation_sha256,
-      });
-      const record: CreatedAssetRecord = {
-        ownerId: owner,
-        sessionEpoch: epoch,
-        captureToken: arm.captureToken,
-        jobId,
-        identityKey,
-        path: exact.realPath,
-        identity: hashed.identity,
-        handle: assetHandle,
-        attestation,
-        authority,
-        attestationConsumed: false,
-        leases: new Set(),
-      };
-      recordsByHandle.set(handleId, record);
-      recordsByCaptureToken.set(arm.captureToken, record);
-      assetIdentityKeys.add(identityKey);
-      return Object.freeze({
-        captured: true,
-        handle: assetHandle,
-        playbackUrl: url,
-        authority,
-        attestation,
-      });
+      try {
+        return await recordOutput();
+      } catch (error) {
+        // A refused capture leaves its arm armed, unless the arm's scope has gone meanwhile.
+        if (inScope() && !pendingBindingKeys.has(arm.bindingKey)) {
+          armsByOwner.set(owner, [arm, ...(armsByOwner.get(owner) ?? [])]);
+          pendingBindingKeys.add(arm.bindingKey);
+        }
+        throw error;
+      }
     },
 
     inspectCapture(given: { ownerId: unknown; captureToken: unknown }): Readonly<Row> | null {
