@@ -131,6 +131,7 @@ import {
 import { isTrustedMainFrameEvent } from './security/ipc-security.js';
 import { getMediaAccessController } from './security/media-access-controller.js';
 import { launchProgram } from './shell/startup-launcher.js';
+import { takeAcceptanceStartupEnvironment } from './scail2-launch/scail2-acceptance-startup-barrier.js';
 import { createStartupStatusTracker, type StartupStatusTracker } from './shell/startup-status.js';
 import {
   createTrayAndQuit,
@@ -164,6 +165,11 @@ export interface MainProcessOptions {
   env?: NodeJS.ProcessEnv;
   /** The loopback tool servers' ports; their own fixed ports by default (tests pass 0). */
   toolServerPorts?: { timeline?: number; deck?: number };
+  /**
+   * The acceptance mode and start-up barrier token, taken out of the process environment by
+   * the program's entry before any child started; the process environment by default.
+   */
+  acceptanceEnvironment?: Record<string, string | undefined>;
 }
 
 /** The bundled bridge when built, else its source (the Chromium shell bundles either). */
@@ -712,6 +718,9 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
     editorWorkflows = workflows;
     await registerShellCoreChannels(core, {
       status,
+      ...(options.acceptanceEnvironment
+        ? { acceptanceEnvironment: options.acceptanceEnvironment }
+        : {}),
       timelineStartTask: toolServers.timelineStartTask,
       deckToolServer: toolServers.deckToolServer,
       mcpBridgeStartTask: hosting.mcpBridgeStartTask,
@@ -951,14 +960,26 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
 }
 
 /** The main process on the desktop platform of this environment, as the program runs it. */
-export function startDesktopMainProcess(launch: { signals?: SignalSource } = {}): Promise<void> {
+export function startDesktopMainProcess(
+  launch: {
+    signals?: SignalSource;
+    acceptanceEnvironment?: Record<string, string | undefined>;
+  } = {},
+): Promise<void> {
   return startMainProcess({
     platform: createDesktopPlatform({ appName: APP_NAME, version: APP_VERSION }),
     ...(launch.signals ? { signals: launch.signals } : {}),
+    ...(launch.acceptanceEnvironment
+      ? { acceptanceEnvironment: launch.acceptanceEnvironment }
+      : {}),
   });
 }
 
 // `npm start` runs main/shell/startup-entry.ts, which shows the launcher before this module's
 // graph has loaded; run directly, this module starts the same program once it has.
 const entry = process.argv[1];
-if (entry && import.meta.url === pathToFileURL(entry).href) launchProgram(startDesktopMainProcess);
+if (entry && import.meta.url === pathToFileURL(entry).href) {
+  // The barrier token leaves the environment before the launcher starts any child.
+  const acceptanceEnvironment = takeAcceptanceStartupEnvironment(process.env);
+  launchProgram((launch) => startDesktopMainProcess({ ...launch, acceptanceEnvironment }));
+}

@@ -21,9 +21,10 @@ import { createWindowRoleResolver, installIpcFrameGuard } from '../security/ipc-
 import { createMediaAccessController } from '../security/media-access-controller.js';
 import { openSettingsStore } from '../settings/settings-store.js';
 import {
-  createAcceptanceCreatedAssetsStandIn,
-  type AcceptanceCreatedAssetsStandIn,
-} from './acceptance-created-assets-stand-in.js';
+  createScail2AcceptanceCreatedAssetsRegistry,
+  type Scail2AcceptanceCreatedAssetsRegistry,
+} from '../scail2-launch/scail2-acceptance-created-assets.js';
+import { createScail2MediaAccessController } from '../scail2/scail2-media-authorization.js';
 import { createGenerationRequestAuthorizer } from './generation-request-authorization.js';
 import {
   ANGLE_LORA_FUSION_RIGHTS_COMPONENTS,
@@ -68,7 +69,7 @@ interface Setup {
   video: string;
   userData: string;
   appModels: string;
-  createdAssets: AcceptanceCreatedAssetsStandIn;
+  createdAssets: Scail2AcceptanceCreatedAssetsRegistry;
 }
 
 /** Every catalog model installed (but the ones left out), the outputs folder configured. */
@@ -106,7 +107,11 @@ function setup(env: Record<string, string> = {}, leftOut: string[] = []): Setup 
     getStore: async () => openSettingsStore(path.join(root, 'config.json')),
     extraRoots: [root],
   });
-  const createdAssets = createAcceptanceCreatedAssetsStandIn();
+  const createdAssets = createScail2AcceptanceCreatedAssetsRegistry({
+    mediaAccess: createScail2MediaAccessController({
+      app: { getPath: () => path.join(root, 'user-data') },
+    }),
+  });
   const made = createStandInBridge(env, { mediaAccess, createdAssets });
   started.push(made);
   const catalog = () => CATALOG;
@@ -268,28 +273,51 @@ describe('inference:generate', () => {
     expect(made.bridge._process).not.toBe(first);
   });
 
-  it('binds an armed capture of the sending window to a fresh managed folder and records it there', async () => {
+  it('binds an armed capture of the sending window to a fresh managed folder and answers it without a path', async () => {
     const { channels, outputs, userData, createdAssets } = setup();
     const { main, mainId } = await overIpc(channels);
-    createdAssets.openRun('a'.repeat(64));
-    createdAssets.armCapture(mainId);
-    const captured = (await main.invoke('inference:generate', ok)) as Record<string, unknown>;
-    expect(captured).toMatchObject({ status: 'success', imageUrl: expect.any(String) });
-    const folder = path.dirname(String(captured.image_path));
+    createdAssets.beginSession({ sessionNonce: 'a'.repeat(64) });
+    const armed = createdAssets.armCapture({
+      ownerId: mainId,
+      role: 'character-a',
+      mediaKind: 'image',
+      modelId: 'A',
+      workflow: 'text-to-image',
+      prompt: 'a boat',
+      recipeSha256: 'b'.repeat(64),
+    });
+    const bound = {
+      ...ok,
+      workflow: 'text-to-image',
+      metadata: { acceptance_role: 'character-a', recipe_sha256: 'b'.repeat(64) },
+    };
+    const captured = (await main.invoke('inference:generate', bound)) as Record<string, unknown>;
+    const attestation = createdAssets.inspectCapture({
+      ownerId: mainId,
+      captureToken: armed.captureToken,
+    }) as { handle: unknown; playback: { url: string }; output: { sha256: string } };
+    expect(captured).toMatchObject({
+      status: 'success',
+      imageUrl: attestation.playback.url,
+      output_handle: attestation.handle,
+      sourceSha256: attestation.output.sha256,
+    });
+    expect(captured).not.toHaveProperty('image_path');
+    expect(JSON.stringify(captured)).not.toContain(userData);
+    const lease = await createdAssets.acquireSourceLease({
+      ownerId: mainId,
+      handle: captured.output_handle,
+      authority: captured.output_authority,
+    });
+    const folder = path.dirname(lease.path);
     expect(path.dirname(folder)).toBe(path.join(userData, 'generated-media', 'a'));
     expect(path.basename(folder)).toMatch(/^asset-.{6}$/);
-    expect(createdAssets.completions).toEqual([
-      {
-        ownerId: String(mainId),
-        request: expect.objectContaining({ output_dir: folder, outputDir: folder }),
-        result: captured,
-      },
-    ]);
+    await lease.release();
+    expect(createdAssets.hasArmedCapture({ ownerId: mainId })).toBe(false);
 
     // A generation of an owner without an armed capture keeps the configured outputs folder.
     const plain = await channels.handleGenerate(ok, mainId + 1);
     expect(path.dirname(String(plain.image_path))).toBe(outputs);
-    expect(createdAssets.completions).toHaveLength(1);
   });
 
   it('fails a running and two queued generations as cancelled only once the whole group is gone', async () => {

@@ -8,11 +8,11 @@ import path from 'node:path';
 import type { DesktopWindow, IpcMainRegistry } from '../../platform/desktop/port.js';
 import { ownField } from '../../src/shared/records.js';
 import { createGenerationRequestAuthorizer } from './generation-request-authorization.js';
-import { createAcceptanceCreatedAssetsStandIn } from './acceptance-created-assets-stand-in.js';
 import { createModelCatalogAccess } from './image-fallback-candidates.js';
 import {
   InferenceServerBridge,
   inferenceErrorRecord,
+  type CreatedAssetsRegistry,
   type FusionComponentDecision,
   type GeneratedMediaAccess,
   type GenerationServices,
@@ -106,6 +106,8 @@ export interface InferenceServerOptions {
   /** The worker's scripts folder, where the catalog `model_configs.json` also lives. */
   scriptsDir: () => string;
   env?: NodeJS.ProcessEnv;
+  /** The created-asset registry of an acceptance run; none otherwise. */
+  createdAssets?: CreatedAssetsRegistry | null;
 }
 
 /** The diffusion worker's bridge with its channels, registered when the bridge starts. */
@@ -119,7 +121,7 @@ export function createInferenceServer(options: InferenceServerOptions): {
       mediaAccess: options.mediaAccess,
       getWindows: options.getWindows,
       userDataDirectory: options.userDataPath,
-      createdAssets: createAcceptanceCreatedAssetsStandIn(),
+      createdAssets: options.createdAssets ?? null,
       ...(options.env ? { env: options.env } : {}),
     },
     () => channels?.register(options.ipcMain),

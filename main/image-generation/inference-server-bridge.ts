@@ -31,6 +31,7 @@ import {
   type NativeProgramRunner,
 } from '../children/native-child-process-tree.js';
 import { resolvePythonExecutableAsync } from '../children/python-executable.js';
+import { createPathlessRendererCompletion } from '../scail2-launch/scail2-acceptance-created-assets.js';
 import { probeMediaMetadata } from '../files/media-security.js';
 import { isPathStrictlyInside } from '../files/path-containment.js';
 import { createLogger, getMainLogDirectory, type Logger } from '../log/main-log.js';
@@ -226,8 +227,9 @@ export interface CreatedAssetsRegistry {
   hasArmedCapture(input: { ownerId: string | number }): boolean;
   captureCompletion(input: {
     ownerId: string | number;
+    mediaKind: 'image' | 'video';
+    filePath: string;
     request: Record<string, unknown>;
-    result: InferenceWorkerResult;
   }): unknown;
 }
 
@@ -1280,7 +1282,20 @@ export class InferenceServerBridge {
     const failed = result.status === 'error' || result.success === false;
     if (!failed && typeof result.model_id === 'string') this._loadedModelId = result.model_id;
     const descriptor = failed ? null : generatedOutputDescriptor(result, pending.params);
-    if (!descriptor) return result;
+    const capture = pending.captureContext;
+    const armed =
+      !failed &&
+      capture !== null &&
+      this._createdAssets?.hasArmedCapture({ ownerId: capture.ownerId });
+    if (!descriptor) {
+      if (armed) {
+        throw new CodedError(
+          'created-asset-output-unavailable',
+          'The armed created-asset generation returned no output.',
+        );
+      }
+      return result;
+    }
     const url = await this._registerGeneratedMedia(
       descriptor.filePath,
       descriptor.mediaKind,
@@ -1293,9 +1308,23 @@ export class InferenceServerBridge {
             ...result,
             ...(descriptor.mediaKind === 'image' ? { imageUrl: url } : { videoUrl: url }),
           };
-    const capture = pending.captureContext;
-    if (capture && this._createdAssets?.hasArmedCapture({ ownerId: capture.ownerId })) {
-      this._createdAssets.captureCompletion({ ...capture, result: answered });
+    if (armed && capture) {
+      // The page sees the capture's opaque playback grant and handle, never the file's path.
+      const captured = await this._createdAssets!.captureCompletion({
+        ownerId: capture.ownerId,
+        mediaKind: descriptor.mediaKind,
+        filePath: descriptor.filePath,
+        request: capture.request,
+      });
+      if (!isRecord(captured) || captured.captured !== true) {
+        throw new CodedError(
+          'created-asset-capture-unavailable',
+          'The armed created-asset capture was unavailable at completion.',
+        );
+      }
+      return createPathlessRendererCompletion(answered, captured, {
+        mediaKind: descriptor.mediaKind,
+      });
     }
     return answered;
   }

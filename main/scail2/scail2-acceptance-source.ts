@@ -3,7 +3,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { canonicalJSONString } from '../../src/shared/canonical-json.js';
 import { isPlainObject } from '../../src/shared/records.js';
+import {
+  ACCEPTANCE_MEDIA_AUTHORITY_SCHEMA,
+  ACCEPTANCE_MEDIA_HANDLE_SCHEMA,
+} from '../scail2-launch/scail2-acceptance-created-assets.js';
 import { bindTrustedLaunchFile } from './scail2-guard.js';
+
+export { ACCEPTANCE_MEDIA_AUTHORITY_SCHEMA, ACCEPTANCE_MEDIA_HANDLE_SCHEMA };
 
 // The acceptance source: the exact probe of the created source video, bound to the leased file,
 // and the private contract file holding its canonical text for the final pixel proof.
@@ -12,8 +18,6 @@ type Row = Record<string, unknown>;
 
 export const ACCEPTANCE_SOURCE_PROBE_SCHEMA = 'zelk.scail2.acceptance-source-probe.v1';
 export const ACCEPTANCE_SOURCE_PROBE_BASIS = 'zelk.scail2.exact-packet-probe.v1';
-export const ACCEPTANCE_MEDIA_HANDLE_SCHEMA = 'zelk.scail2.acceptance-media-handle.v1';
-export const ACCEPTANCE_MEDIA_AUTHORITY_SCHEMA = 'zelk.scail2.acceptance-media-authority.v1';
 export const ACCEPTANCE_SOURCE_PROBE_DEADLINE_SECONDS = 120;
 export const MAX_ACCEPTANCE_SOURCE_CONTRACT_BYTES = 64 * 1024;
 export const ACCEPTANCE_SOURCE_CONTRACT_FOLDER = 'scail2-acceptance-source-contracts';

@@ -78,7 +78,7 @@ import {
   resolveMaskBrokerShell,
   type HeldMaskPreparation,
 } from './scail2-mask-preparation.js';
-import { isAcceptanceMode } from './scail2-acceptance-barrier.js';
+import { isAcceptanceMode } from '../scail2-launch/scail2-acceptance-startup-barrier.js';
 import {
   ACCEPTANCE_PICKER_SELECTION_SCHEMA,
   CREATED_ASSET_CAPTURE_ARM_SCHEMA,

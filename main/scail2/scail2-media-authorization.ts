@@ -55,6 +55,8 @@ export const MEDIA_KIND_CONFIG: Readonly<Record<MediaKind, MediaKindConfig>> = O
 export const MANAGED_ROOT_SUFFIXES: readonly string[] = Object.freeze([
   'scail2-media',
   'scail2-outputs',
+  // The fresh folders the generation bridges write an acceptance run's created assets into.
+  path.join('generated-media', 'a'),
 ]);
 
 const SIGNATURE_BYTES = 64;

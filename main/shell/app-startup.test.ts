@@ -424,3 +424,43 @@ describe('the bounded quit stop of a child owner', () => {
     expect(await stopSpatial3DAtQuit({ spatial3d: null })).toBeNull();
   });
 });
+
+describe('the desktop acceptance start-up', () => {
+  it('holds the ready sequence at the barrier, with both acceptance registries installed, until the driver releases it', async () => {
+    const hookName = '__zelkReleaseScail2AcceptanceStartupBarrier';
+    const token = 'cd'.repeat(32);
+    shell = createTestShell({ autoReady: false });
+    installDesktopPlatform(shell);
+    const core = prepareMainProcessAtLoad(shell);
+    shell.control.ready();
+    await shell.app.whenReady();
+    await startOutboundPolicy(core, { fetchHost: { fetch }, childEnvironment: {} });
+    const acceptanceEnvironment: Record<string, string | undefined> = {
+      ZELK_SCAIL2_DESKTOP_ACCEPTANCE: 'native-live-suite-v2',
+      ZELK_SCAIL2_ACCEPTANCE_STARTUP_BARRIER_TOKEN: token,
+    };
+    let ready = false;
+    const sequence = registerShellCoreChannels(core, { acceptanceEnvironment }).then(() => {
+      ready = true;
+    });
+    for (let turn = 0; turn < 1000 && !Object.hasOwn(globalThis, hookName); turn += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    const hook = (globalThis as Record<string, unknown>)[hookName] as (candidate: string) => {
+      released: boolean;
+    };
+    expect(typeof hook).toBe('function');
+    expect(acceptanceEnvironment).not.toHaveProperty(
+      'ZELK_SCAIL2_ACCEPTANCE_STARTUP_BARRIER_TOKEN',
+    );
+    expect(core.scail2?._acceptanceCreatedAssets).toBeTruthy();
+    expect(core.scail2?._acceptanceMaskReviews).toBeTruthy();
+    expect(hook('ef'.repeat(32)).released).toBe(false);
+    expect(ready).toBe(false);
+    expect(hook(token).released).toBe(true);
+    await sequence;
+    expect(ready).toBe(true);
+    expect(Object.hasOwn(globalThis, hookName)).toBe(false);
+    await core.scail2?.shutdown();
+  });
+});

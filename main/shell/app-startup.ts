@@ -221,9 +221,10 @@ import { createSocialScoutAuthorizers } from '../scout/social-scout-authorizers.
 import {
   ACCEPTANCE_MODE_ENV,
   createScail2AcceptanceStartupBarrier,
-} from '../scail2/scail2-acceptance-barrier.js';
+} from '../scail2-launch/scail2-acceptance-startup-barrier.js';
 import { Scail2Bridge } from '../scail2/scail2-bridge.js';
-import { createScail2AcceptanceCreatedAssetsRegistry } from '../scail2/scail2-created-asset-registry.js';
+import { createScail2AcceptanceCreatedAssetsRegistry } from '../scail2-launch/scail2-acceptance-created-assets.js';
+import { createScail2AcceptanceMaskReviewRegistry } from '../scail2-launch/scail2-acceptance-mask-review.js';
 import { acquireLocalOutputLease } from '../scail2/scail2-output-lease.js';
 import {
   createScail2InstallerController,
@@ -537,6 +538,8 @@ export interface ReadySequenceOptions {
   channelFamilies?: readonly ChannelFamilyRegistration[];
   /** The automation engine, started once the shared database has opened. */
   automationEngine?: AutomationEngineStart | null;
+  /** Where the acceptance start-up barrier reads its mode and token; the process's by default. */
+  acceptanceEnvironment?: Record<string, string | undefined>;
 }
 
 /** Sends to the main window's live page; false when there is none to receive it. */
@@ -591,6 +594,23 @@ export async function registerShellCoreChannels(
     resolvePython: () => resolvePythonExecutableAsync(),
     log: logToFile,
   });
+  // Its media authority falls back to the general controller for main-owned files and path URLs.
+  const scail2Media = createScail2MediaAccessController({
+    app: platform.app,
+    isPackaged: platform.app.isPackaged,
+    general: media,
+  });
+  // Acceptance mode: the driver releases the barrier through its hidden global; the created-asset
+  // and mask-review registries exist only then, handed to the generation bridges and SCAIL-2.
+  const acceptanceBarrier = createScail2AcceptanceStartupBarrier({
+    environment: options.acceptanceEnvironment ?? process.env,
+  });
+  const createdAssets = acceptanceBarrier.enabled
+    ? createScail2AcceptanceCreatedAssetsRegistry({ mediaAccess: scail2Media })
+    : null;
+  const maskReviews = acceptanceBarrier.enabled
+    ? createScail2AcceptanceMaskReviewRegistry({ mediaAccess: scail2Media })
+    : null;
   const inference = createLocalInference({
     ipcMain: platform.ipcMain,
     windows: platform.windows,
@@ -617,6 +637,7 @@ export async function registerShellCoreChannels(
     mediaAccess: media,
     userDataPath,
     scriptsDir: () => scriptsDir,
+    createdAssets,
   });
   shell.inferenceServer = imageGeneration.bridge;
   const ltx23 = new LTX23Bridge({
@@ -629,6 +650,7 @@ export async function registerShellCoreChannels(
     resolveSystemPython: () => resolvePythonExecutableAsync(),
     settingsModelsDir: async () =>
       resolveModelStoragePaths({ store: await getStore() }).videoModelsPath,
+    createdAssets,
     log: logToFile,
   });
   shell.ltx23 = ltx23;
@@ -650,12 +672,6 @@ export async function registerShellCoreChannels(
   });
   dreamxWorld.setMediaAccess(media);
   shell.dreamxWorld = dreamxWorld;
-  // Its media authority falls back to the general controller for main-owned files and path URLs.
-  const scail2Media = createScail2MediaAccessController({
-    app: platform.app,
-    isPackaged: platform.app.isPackaged,
-    general: media,
-  });
   const scail2 = new Scail2Bridge({
     mediaAccess: scail2Media,
     outputDir: path.join(userDataPath, 'scail2-outputs'),
@@ -698,24 +714,22 @@ export async function registerShellCoreChannels(
       parentWindowForSender: (page) => platform.windows.fromWebContents(page as never),
     }),
   };
-  // Acceptance mode: the token leaves the environment here, before any child is started, and the
-  // outside driver releases the barrier through its hidden global.
-  const acceptanceBarrier = createScail2AcceptanceStartupBarrier();
   // The internal acceptance facade exists only in a named acceptance mode behind the barrier.
-  scail2.setAcceptanceHarness({
-    mode: process.env[ACCEPTANCE_MODE_ENV],
-    barrierEnabled: acceptanceBarrier.enabled,
-  });
-  if (acceptanceBarrier.enabled) {
-    // Created assets are recorded only in acceptance mode; the main window names the owner page.
-    scail2.setAcceptanceCreatedAssetRegistry(
-      createScail2AcceptanceCreatedAssetsRegistry({ mediaAccess: scail2Media }),
-    );
-    void acceptanceBarrier.wait().then(
-      () => logToFile('[Scail2Bridge] Desktop acceptance startup barrier released.'),
-      (error: unknown) =>
-        logToFile(`[Scail2Bridge] ${getErrorCode(error) ?? 'acceptance_startup_barrier_failed'}`),
-    );
+  const acceptanceMode = (options.acceptanceEnvironment ?? process.env)[ACCEPTANCE_MODE_ENV];
+  scail2.setAcceptanceHarness({ mode: acceptanceMode, barrierEnabled: acceptanceBarrier.enabled });
+  if (createdAssets && maskReviews) {
+    // The main window names the owner page of the acceptance run.
+    scail2.setAcceptanceCreatedAssetRegistry(createdAssets);
+    scail2.setAcceptanceMaskReviewRegistry(maskReviews);
+    // Start-up holds here until the driver has attached and released the barrier; a barrier
+    // that never releases leaves the run without its acceptance facade.
+    try {
+      await acceptanceBarrier.wait();
+      logToFile('[Scail2Bridge] Desktop acceptance startup barrier released.');
+    } catch (error) {
+      logToFile(`[Scail2Bridge] ${getErrorCode(error) ?? 'acceptance_startup_barrier_failed'}`);
+      scail2.setAcceptanceHarness({ mode: acceptanceMode, barrierEnabled: false });
+    }
   }
   // Its engine child is held by the bridge alone, which proves its stop itself.
   const spatial = new Spatial3DBridge({

@@ -5,13 +5,34 @@
  */
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { launchProgram } from './startup-launcher.js';
+import { takeAcceptanceStartupEnvironment } from '../scail2-launch/scail2-acceptance-startup-barrier.js';
+import { launchProgram, type StartupLaunchContext } from './startup-launcher.js';
 
-const entry = process.argv[1];
-if (entry && import.meta.url === pathToFileURL(path.resolve(entry)).href) {
-  launchProgram(async (launch) => (await mainModule).startDesktopMainProcess(launch));
+interface MainModule {
+  startDesktopMainProcess(
+    launch: StartupLaunchContext & { acceptanceEnvironment: Record<string, string | undefined> },
+  ): Promise<void>;
+}
+
+/**
+ * Starts the program: the acceptance start-up barrier's token is taken out of the environment
+ * first, so neither the start-up host nor any later child inherits it, and is handed to the
+ * main process alone.
+ */
+export function runProgramEntry(
+  launch: (start: (context: StartupLaunchContext) => Promise<void>) => unknown = launchProgram,
+  loadMain: () => Promise<MainModule> = () => import('../index.js'),
+  env: Record<string, string | undefined> = process.env,
+): void {
+  const acceptanceEnvironment = takeAcceptanceStartupEnvironment(env);
+  launch(async (context) =>
+    (await mainModule).startDesktopMainProcess({ ...context, acceptanceEnvironment }),
+  );
   // The launch forks the host in a microtask, before the loader has read any of these modules.
   // A failure to load them is the main process's failure to start.
-  const mainModule = import('../index.js');
+  const mainModule = loadMain();
   mainModule.catch(() => undefined);
 }
+
+const entry = process.argv[1];
+if (entry && import.meta.url === pathToFileURL(path.resolve(entry)).href) runProgramEntry();

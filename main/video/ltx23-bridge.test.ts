@@ -689,6 +689,11 @@ describe('LTX23Bridge stops and failures', () => {
 
 describe('LTX23Bridge acceptance capture', () => {
   const GRANT = `zelk-media://media/grant/${'a'.repeat(64)}`;
+  const HANDLE = {
+    schema: 'zelk.scail2.acceptance-media-handle.v1',
+    id: 'd'.repeat(64),
+    media_kind: 'video',
+  };
 
   function registry(captured: boolean) {
     const captures: { filePath: string; mediaKind: string; request: Record<string, unknown> }[] =
@@ -701,10 +706,16 @@ describe('LTX23Bridge acceptance capture', () => {
         const bytes = fs.readFileSync(input.filePath);
         return {
           captured,
-          handle: { schema: 'test.handle.v1', id: 'h-1', media_kind: 'video' },
+          handle: HANDLE,
           playbackUrl: GRANT,
           attestation: { output: { sha256: sha256(bytes), size_bytes: bytes.length } },
-          authority: { kind: 'acceptance' },
+          authority: {
+            schema: 'zelk.scail2.acceptance-media-authority.v1',
+            session_nonce: 'e'.repeat(64),
+            session_sequence: 1,
+            role: 'audio-enabled-source-video',
+            attestation_sha256: 'f'.repeat(64),
+          },
         };
       },
     };
@@ -739,7 +750,7 @@ describe('LTX23Bridge acceptance capture', () => {
       success: true,
       videoUrl: GRANT,
       video_url: GRANT,
-      output_handle: { id: 'h-1' },
+      output_handle: HANDLE,
       sourceSha256: sha256(fs.readFileSync(fixture.mp4)),
       modelIntegrityVerifiedBeforeAndAfterGeneration: true,
     });

@@ -48,9 +48,9 @@ import {
   type PinnedVideoLoras,
   requiresFullComponentCertification,
 } from './ltx23-model-integrity.js';
+import { createPathlessRendererCompletion } from '../scail2-launch/scail2-acceptance-created-assets.js';
 import {
   bindAcceptanceCreatedAssetOutput,
-  createPathlessRendererCompletion,
   type Ltx23CreatedAssetRegistry,
 } from './ltx23-created-assets.js';
 import {

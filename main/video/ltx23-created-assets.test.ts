@@ -2,19 +2,27 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../test-support/temp-dir.js';
-import {
-  bindAcceptanceCreatedAssetOutput,
-  createPathlessRendererCompletion,
-} from './ltx23-created-assets.js';
+import { createPathlessRendererCompletion } from '../scail2-launch/scail2-acceptance-created-assets.js';
+import { bindAcceptanceCreatedAssetOutput } from './ltx23-created-assets.js';
 
 const temp = useTempDir({ prefix: 'zelk-ltx23-assets-' });
 const GRANT = `zelk-media://media/grant/${'b'.repeat(64)}`;
 const CAPTURE = {
   captured: true,
-  handle: { schema: 's', id: 'h', media_kind: 'video' },
+  handle: {
+    schema: 'zelk.scail2.acceptance-media-handle.v1',
+    id: 'd'.repeat(64),
+    media_kind: 'video',
+  },
   playbackUrl: GRANT,
   attestation: { output: { sha256: 'C'.repeat(64), size_bytes: 10 } },
-  authority: 'acceptance',
+  authority: {
+    schema: 'zelk.scail2.acceptance-media-authority.v1',
+    session_nonce: 'e'.repeat(64),
+    session_sequence: 1,
+    role: 'audio-enabled-source-video',
+    attestation_sha256: 'f'.repeat(64),
+  },
 };
 
 describe('createPathlessRendererCompletion', () => {
@@ -45,7 +53,7 @@ describe('createPathlessRendererCompletion', () => {
       videoUrl: GRANT,
       video_url: GRANT,
       output_handle: CAPTURE.handle,
-      output_authority: 'acceptance',
+      output_authority: CAPTURE.authority,
       sourceSha256: 'c'.repeat(64),
       sourceBytes: 10,
     });

@@ -1,14 +1,12 @@
 /**
  * Acceptance runs of the LTX-2.3 bridge: a run whose owner has an armed created-asset capture
- * writes into a fresh managed folder, and its output reaches the page only as a pathless
- * completion with an opaque playback URL.
+ * writes into a fresh managed folder; its output reaches the page only as the registry's
+ * pathless completion with an opaque playback URL.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { CodedError } from '../../src/shared/ipc-result.js';
-import { isRecord } from '../../src/shared/records.js';
 import { isPathInside } from '../files/path-containment.js';
-import { OPAQUE_MEDIA_GRANT_URL_PATTERN } from '../security/media-access-controller.js';
 
 type Row = Record<string, unknown>;
 
@@ -95,78 +93,4 @@ export function bindAcceptanceCreatedAssetOutput(config: Row, userDataPath: unkn
   bound.output_dir = folder;
   bound.outputDir = folder;
   return bound;
-}
-
-const SNAKE_PATH_NAME = /(?:^|_)(?:path|paths|dir|dirs|directory|directories)$/i;
-const CAMEL_PATH_NAME = /[a-z0-9](?:Path|Paths|Dir|Dirs|Directory|Directories)$/;
-const DRIVE_PATH = /^[a-z]:[\\/]/i;
-
-function isPathMemberName(name: string): boolean {
-  return SNAKE_PATH_NAME.test(name) || CAMEL_PATH_NAME.test(name);
-}
-
-function holdsLocalPath(value: string): boolean {
-  const text = value.trim();
-  if (text.startsWith('/') || text.startsWith('\\') || DRIVE_PATH.test(text)) return true;
-  if (/^file:/i.test(text)) return true;
-  return /^zelk-media:/i.test(text) && !OPAQUE_MEDIA_GRANT_URL_PATTERN.test(text);
-}
-
-function withoutLocalPaths(value: unknown): unknown {
-  if (Array.isArray(value)) {
-    return value
-      .filter((item) => typeof item !== 'string' || !holdsLocalPath(item))
-      .map(withoutLocalPaths);
-  }
-  if (!isRecord(value)) return value;
-  const kept: Row = {};
-  for (const [key, member] of Object.entries(value)) {
-    if (isPathMemberName(key)) continue;
-    if (typeof member === 'string' && holdsLocalPath(member)) continue;
-    kept[key] = withoutLocalPaths(member);
-  }
-  return kept;
-}
-
-const SHA256_HEX = /^[0-9a-f]{64}$/i;
-
-/**
- * The result as a page may see it after a capture: no local path at any depth, the capture's
- * opaque playback URL as the video URL, its handle, authority and source digest.
- */
-export function createPathlessRendererCompletion(
-  result: unknown,
-  capture: unknown,
-  options: { mediaKind: 'video' | 'image' },
-): Row {
-  const record = isRecord(capture) ? capture : {};
-  const handle = isRecord(record.handle) ? record.handle : null;
-  const playbackUrl = typeof record.playbackUrl === 'string' ? record.playbackUrl : '';
-  const attestation = isRecord(record.attestation) ? record.attestation : {};
-  const output = isRecord(attestation.output) ? attestation.output : {};
-  const sha256 = typeof output.sha256 === 'string' ? output.sha256 : '';
-  const sizeBytes = output.size_bytes;
-  if (
-    record.captured !== true ||
-    handle === null ||
-    !OPAQUE_MEDIA_GRANT_URL_PATTERN.test(playbackUrl) ||
-    !SHA256_HEX.test(sha256) ||
-    typeof sizeBytes !== 'number' ||
-    !(sizeBytes > 0)
-  ) {
-    throw new CodedError(
-      'created-asset-renderer-completion-invalid',
-      'The created-asset renderer completion is invalid.',
-    );
-  }
-  const completion = withoutLocalPaths(isRecord(result) ? result : {}) as Row;
-  const [camel, snake] =
-    options.mediaKind === 'image' ? ['imageUrl', 'image_url'] : ['videoUrl', 'video_url'];
-  completion[camel] = playbackUrl;
-  completion[snake] = playbackUrl;
-  completion.output_handle = handle;
-  completion.output_authority = record.authority ?? null;
-  completion.sourceSha256 = sha256.toLowerCase();
-  completion.sourceBytes = sizeBytes;
-  return completion;
 }
