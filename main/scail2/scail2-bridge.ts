@@ -20,7 +20,10 @@ import {
   sameReferenceBindings,
 } from '../scail2-launch/scail2-request-binding.js';
 import { sealRendererConfig } from '../scail2-launch/scail2-request-seal.js';
-import { isOpaquePlaybackGrantUrl } from '../scail2-launch/scail2-runtime-paths.js';
+import {
+  canonicalManagedDirectory,
+  isOpaquePlaybackGrantUrl,
+} from '../scail2-launch/scail2-runtime-paths.js';
 import { isPlainObject, isRecord } from '../../src/shared/records.js';
 import { authorizeGenerationMediaRequest } from '../image-generation/generation-media-authorization.js';
 import { CodedError, getErrorCode } from '../../src/shared/ipc-result.js';
@@ -1610,6 +1613,11 @@ export class Scail2Bridge {
     }));
   }
 
+  /** A managed folder below the user-data folder, created when missing, by its canonical path. */
+  _managedFolder(dir: string): string {
+    return canonicalManagedDirectory(this._userDataDir, path.relative(this._userDataDir, dir));
+  }
+
   /** A managed FP8 proof path of the held runtime: per load-proof request, or its standing one. */
   _proofPath(requestId?: string): string {
     if (this._proofDir === '') throw new Error(RUNTIME_MESSAGES.outputUnavailable);
@@ -1942,6 +1950,9 @@ export class Scail2Bridge {
     }
     const proofPath =
       mode === 'load-proof' ? this._proofPath(requestId) : (session?.path ?? this._proofPath());
+    // The engine writes into these folders, so they exist and stay inside the user-data folder.
+    this._managedFolder(location.dir);
+    if (mode === 'load-proof') this._managedFolder(path.dirname(proofPath));
     const commitments = checkpointCommitments(resolved);
     const kind = runtimeTrustKind(this._trustedRuntime);
     const request: Row = {

@@ -35,6 +35,24 @@ async function loadProofRun() {
   return { fixture, bridge, request, modelPath, proofPath, publication, guard, proofReady };
 }
 
+describe('the managed folders of a run', () => {
+  it('creates the output and load-proof folders under the user-data folder and refuses others', async () => {
+    const { request, proofPath } = await loadProofRun();
+    expect(fs.statSync(path.dirname(proofPath)).isDirectory()).toBe(true);
+    expect(fs.statSync(request.output_dir as string).isDirectory()).toBe(true);
+    const fixture = createScail2RuntimeFixture(temp.another());
+    const bridge = new Scail2Bridge({
+      outputDir: temp.join('outputs'),
+      userDataDir: temp.join('user-data'),
+    });
+    bridge.setRuntimeProvider(fixtureRuntimeProvider(fixture.verified));
+    await bridge.checkRuntime('scail-2-fp8');
+    expect(() =>
+      bridge._withResolvedDefaults({ model_id: 'scail-2-fp8' }, { mode: 'load-proof' }),
+    ).toThrow('Managed SCAIL-2 directory escaped the Zelk user data root.');
+  });
+});
+
 describe('binding a published load proof', () => {
   it('makes the FP8 model ready and hands its proof to a later generation', async () => {
     const { bridge, request, publication, guard, proofPath, proofReady } = await loadProofRun();
