@@ -57,7 +57,7 @@ export function writeFp8Checkpoint(file: string): string {
 
 /** The load-proof document the engine writes after a passing FP8 hardware verification. */
 export function fp8ProofDocument(modelPath: string): Record<string, unknown> {
-  const header = readSafetensorsHeader(modelPath, { fp8: true });
+  const header = readSafetensorsHeader(modelPath, { validateFp8Contract: true });
   if (!header.ok) throw new Error(`fixture checkpoint breaks its contract: ${header.reason}`);
   return {
     schema: FP8_PROOF_SCHEMA,

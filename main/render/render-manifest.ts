@@ -3,6 +3,10 @@
  * files, every manifest field checked in a fixed order, inputs hashed against the caller's
  * claims, the dependency fingerprint, and the redaction of every record that goes back to a page.
  */
+import {
+  MANAGED_MEDIA_HANDLE_SCHEMA,
+  validateManagedMediaHandle,
+} from '../../src/shared/scail2-managed-media-handle.js';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -584,7 +588,7 @@ export function validateRenderManifest(
 // ---------------------------------------------------------------------------
 // Managed media handles and leases
 
-export const MANAGED_MEDIA_HANDLE_SCHEMA = 'zelk.managed-media.v1';
+export { MANAGED_MEDIA_HANDLE_SCHEMA };
 export const MANAGED_MEDIA_HANDLE_KEYS = Object.freeze([
   'schema',
   'provider',
@@ -592,8 +596,6 @@ export const MANAGED_MEDIA_HANDLE_KEYS = Object.freeze([
   'mediaKind',
   'name',
 ] as const);
-export const LOWERCASE_UUID_V4_PATTERN =
-  /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 export interface ManagedMediaHandle {
   schema: string;
@@ -624,30 +626,15 @@ export function normalizeManagedMediaHandle(
       `${item} managed media handle must use the exact zelk.managed-media.v1 object schema.`,
     );
   }
-  const record = value as Record<string, unknown>;
-  const keys = Object.keys(record).sort().join(',');
-  const id = typeof record.id === 'string' ? record.id : '';
-  if (
-    keys !== [...MANAGED_MEDIA_HANDLE_KEYS].sort().join(',') ||
-    record.schema !== MANAGED_MEDIA_HANDLE_SCHEMA ||
-    record.provider !== 'scail2' ||
-    record.mediaKind !== 'video' ||
-    expectedKind !== 'video' ||
-    !LOWERCASE_UUID_V4_PATTERN.test(id) ||
-    record.name !== `${id}.mp4`
-  ) {
+  const checked = validateManagedMediaHandle(value);
+  const handle = checked.ok && checked.handle.mediaKind === expectedKind ? checked.handle : null;
+  if (!handle) {
     fail(
       'MANAGED_MEDIA_HANDLE_INVALID',
       `${item} managed media handle is malformed or incompatible with ${expectedKind} media.`,
     );
   }
-  return {
-    schema: MANAGED_MEDIA_HANDLE_SCHEMA,
-    provider: 'scail2',
-    id,
-    mediaKind: 'video',
-    name: `${id}.mp4`,
-  };
+  return { ...handle! };
 }
 
 const sameHandle = (a: unknown, b: ManagedMediaHandle): boolean =>

@@ -26,6 +26,9 @@ export const TRUSTED_RUNTIME_ROLE = Object.freeze({
   SELECTED_VIDEO_MODEL: 'selected video model',
   OPTIONAL_VIDEO_ADAPTER: 'optional video adapter',
   FP8_LOAD_PROOF: 'FP8 load proof',
+  RUNTIME_SCRIPT: 'model runtime script',
+  CHECKPOINT_FILE: 'base checkpoint file',
+  TOKENIZER_ASSET: 'tokenizer asset',
 } as const);
 
 export interface TrustedDirectoryBinding {

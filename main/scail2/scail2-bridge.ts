@@ -8,6 +8,22 @@ import type {
   IpcMainRegistry,
   WebContents,
 } from '../../platform/desktop/port.js';
+import {
+  buildManagedMediaHandle,
+  MANAGED_MEDIA_HANDLE_SCHEMA as MANAGED_MEDIA_SCHEMA,
+  validateManagedMediaHandle,
+  type ManagedMediaHandle,
+} from '../../src/shared/scail2-managed-media-handle.js';
+import {
+  REQUEST_OUTPUT_BINDING_SCHEMA,
+  requestOutputBindingDigest,
+  sameReferenceBindings,
+} from '../scail2-launch/scail2-request-binding.js';
+import { sealRendererConfig } from '../scail2-launch/scail2-request-seal.js';
+import {
+  canonicalManagedDirectory,
+  isOpaquePlaybackGrantUrl,
+} from '../scail2-launch/scail2-runtime-paths.js';
 import { isPlainObject, isRecord } from '../../src/shared/records.js';
 import { authorizeGenerationMediaRequest } from '../image-generation/generation-media-authorization.js';
 import { CodedError, getErrorCode } from '../../src/shared/ipc-result.js';
@@ -15,13 +31,9 @@ import { isPathInside } from '../files/path-containment.js';
 import { resolveWindowsTaskkillPath } from '../children/native-child-process-tree.js';
 import {
   authorizeScail2MediaRequest,
-  cloneRequestValue,
-  isExactAcceptanceProbeFileLimit,
-  isOpaquePlaybackGrantUrl,
   mediaIdentitiesEqual,
   mediaIdentityFromStat,
   MEDIA_AUTHORIZATION_SNAPSHOT_SCHEMA,
-  MEDIA_FIELD_KIND,
   openNoFollow,
   validateMediaFile,
   type FileIdentity,
@@ -38,13 +50,12 @@ import {
   bindTrustedDirectory,
   canonicalPathKey,
   firstExistingDirectory,
-  isRuntimeOverrideKey,
-  looksLikePathBearingKey,
   nativeStatIdentity,
   sameCanonicalPath,
   sessionFileDescriptor,
   sessionFileDescriptorsEqual,
   trustedRealPath,
+  TRUSTED_RUNTIME_ROLE,
   type SessionFileDescriptor,
   type TrustedDirectoryBinding,
 } from '../scail2-launch/scail2-trusted-binding.js';
@@ -422,6 +433,8 @@ function tripleOfRequest(request: Row): Fp8RuntimeTriple {
     modelId: textOf(request.model_id),
     modelPath: textOf(request.scail2_model_path),
     loraPath: textOf(request.scail2_lora_path),
+    loraSha256: textOf(request.scail2_lora_sha256),
+    loraSizeBytes: textOf(request.scail2_lora_size_bytes),
   };
 }
 
@@ -493,52 +506,6 @@ function invalidGrant(): Scail2RequestClaim {
   return { ok: false, code: 'invalid_request_grant', error: MESSAGES.invalidGrant };
 }
 
-/** Whether a text reads as an absolute path on either system. */
-function isAbsolutePathText(value: unknown): boolean {
-  return (
-    typeof value === 'string' &&
-    (path.posix.isAbsolute(value.trim()) ||
-      /^[A-Za-z]:[\\/]/.test(value.trim()) ||
-      /^[\\/]{2}/.test(value.trim()))
-  );
-}
-
-/**
- * A fresh plain copy of a page's run configuration with nothing the main process owns: no
- * runtime override field, no path-bearing field or absolute path outside the media fields.
- */
-export function sealRendererConfig(config: unknown): Row {
-  const copy = (
-    isPlainObject(config) ? cloneRequestValue(config, { onPath: new Set(), fields: 0 }, 0) : {}
-  ) as Row;
-  const screen = (value: unknown, trace: string): void => {
-    if (Array.isArray(value)) {
-      value.forEach((item) => screen(item, trace));
-      return;
-    }
-    if (!isRecord(value)) return;
-    for (const [key, field] of Object.entries(value)) {
-      const media = Object.hasOwn(MEDIA_FIELD_KIND, key);
-      if (!media && isRuntimeOverrideKey(key)) {
-        throw new Error(`SCAIL-2 runtime field is main-owned: ${key}`);
-      }
-      if (
-        !media &&
-        looksLikePathBearingKey(key) &&
-        !isExactAcceptanceProbeFileLimit(key, field, trace)
-      ) {
-        throw new Error(`SCAIL-2 path-bearing field is not allowlisted: ${key}`);
-      }
-      if (!media && isAbsolutePathText(field)) {
-        throw new Error(`SCAIL-2 absolute path value is not allowlisted: ${key}`);
-      }
-      if (field !== null && typeof field === 'object') screen(field, `${trace}.${key}`);
-    }
-  };
-  screen(copy, 'request');
-  return copy;
-}
-
 /** The bridge's model id of a page's request: `scail-2` or `scail-2-fp8`. */
 export function normalizeModelId(value: unknown): 'scail-2' | 'scail-2-fp8' {
   const text = typeof value === 'string' ? value.trim().toLowerCase() : '';
@@ -548,53 +515,15 @@ export function normalizeModelId(value: unknown): 'scail-2' | 'scail-2-fp8' {
 // ---------------------------------------------------------------------------------------------
 // Managed media handles, output leases and publications
 
-export const MANAGED_MEDIA_SCHEMA = 'zelk.managed-media.v1';
-const LOWER_UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-const HANDLE_KEYS = ['id', 'mediaKind', 'name', 'provider', 'schema'];
-
-export interface ManagedMediaHandle {
-  readonly schema: typeof MANAGED_MEDIA_SCHEMA;
-  readonly provider: 'scail2';
-  readonly id: string;
-  readonly mediaKind: 'video';
-  readonly name: string;
-}
-
-export function buildManagedMediaHandle(id: unknown): ManagedMediaHandle {
-  if (typeof id !== 'string' || !LOWER_UUID_V4.test(id)) {
-    throw new Error('Managed media ID must be a lowercase UUID v4.');
-  }
-  return Object.freeze({
-    schema: MANAGED_MEDIA_SCHEMA,
-    provider: 'scail2',
-    id,
-    mediaKind: 'video',
-    name: `${id}.mp4`,
-  });
-}
-
-export function validateManagedMediaHandle(
-  value: unknown,
-): { ok: true; handle: ManagedMediaHandle } | { ok: false; reason: string } {
-  if (!isPlainObject(value)) return { ok: false, reason: 'invalid-handle-object' };
-  const keys = Object.keys(value).sort();
-  if (keys.length !== HANDLE_KEYS.length || keys.some((key, index) => key !== HANDLE_KEYS[index])) {
-    return { ok: false, reason: 'invalid-handle-keys' };
-  }
-  if (typeof value.id !== 'string' || !LOWER_UUID_V4.test(value.id)) {
-    return { ok: false, reason: 'invalid-handle-id' };
-  }
-  const handle = buildManagedMediaHandle(value.id);
-  if (
-    value.schema !== handle.schema ||
-    value.provider !== handle.provider ||
-    value.mediaKind !== handle.mediaKind ||
-    value.name !== handle.name
-  ) {
-    return { ok: false, reason: 'invalid-handle-identity' };
-  }
-  return { ok: true, handle };
-}
+export {
+  buildManagedMediaHandle,
+  MANAGED_MEDIA_SCHEMA,
+  requestOutputBindingDigest,
+  sameReferenceBindings,
+  sealRendererConfig,
+  validateManagedMediaHandle,
+  type ManagedMediaHandle,
+};
 
 export interface FileDescriptorRecord {
   readonly path: string;
@@ -703,7 +632,6 @@ export const GENERATED_PAIR_CAPACITY_ERROR = 'GENERATED_PAIR_CAPACITY';
 export const GENERATED_PAIR_UNAVAILABLE_ERROR = 'GENERATED_PAIR_UNAVAILABLE';
 export const MAX_TRUSTED_MANIFEST_BYTES = 4 * 1024 * 1024;
 const NATIVE_MANIFEST_SCHEMA = 'zelk.scail2.native.v1';
-const REQUEST_OUTPUT_BINDING_SCHEMA = 'zelk.scail2.request-output-binding.v1';
 const MASKED_COMPOSITE_PROOF_SCHEMA = 'zelk.scail2.masked-composite-proof.v1';
 
 export const PAIR_MESSAGES = Object.freeze({
@@ -806,49 +734,6 @@ export function trustedDirectoryChain(
     }
     current = parent;
   }
-}
-
-function inputLine(input: unknown): string {
-  const record = isRecord(input) ? input : {};
-  return ['role', 'sha256', 'size_bytes', 'native_id']
-    .map((field) =>
-      record[field] === undefined || record[field] === null ? '' : String(record[field]),
-    )
-    .join('\0');
-}
-
-/** The digest that binds a request's media inputs to its output. */
-export function requestOutputBindingDigest(binding: unknown): string {
-  const record = isRecord(binding) ? binding : {};
-  const text = (value: unknown): string =>
-    value === undefined || value === null ? '' : String(value);
-  const inputs = Array.isArray(record.media_inputs) ? record.media_inputs : [];
-  return createHash('sha256')
-    .update(
-      [
-        text(record.schema),
-        text(record.request_id),
-        text(record.input_aggregate_sha256),
-        text(record.prompt_sha256),
-        inputs.map(inputLine).join('\n'),
-      ].join('\0'),
-      'utf8',
-    )
-    .digest('hex');
-}
-
-export function sameReferenceBindings(a: unknown, b: unknown): boolean {
-  const reduce = (list: unknown) =>
-    (Array.isArray(list) ? list : []).map((item) => {
-      const record = isRecord(item) ? item : {};
-      return [
-        record.role,
-        record.sha256,
-        Number(record.size_bytes ?? record.sizeBytes),
-        record.native_id ?? record.nativeId,
-      ];
-    });
-  return JSON.stringify(reduce(a)) === JSON.stringify(reduce(b));
 }
 
 function frozenDescriptor(
@@ -1728,6 +1613,11 @@ export class Scail2Bridge {
     }));
   }
 
+  /** A managed folder below the user-data folder, created when missing, by its canonical path. */
+  _managedFolder(dir: string): string {
+    return canonicalManagedDirectory(this._userDataDir, path.relative(this._userDataDir, dir));
+  }
+
   /** A managed FP8 proof path of the held runtime: per load-proof request, or its standing one. */
   _proofPath(requestId?: string): string {
     if (this._proofDir === '') throw new Error(RUNTIME_MESSAGES.outputUnavailable);
@@ -1950,8 +1840,12 @@ export class Scail2Bridge {
     const published = publication as Row;
     const proof = validateManagedFp8LoadProof(expected, triple);
     const tuple = this._runtimeProofTuple(triple);
-    const modelLease = leaseDescriptor(leaseOfRole(guardRequest, 'SELECTED_VIDEO_MODEL'));
-    const adapterLease = leaseDescriptor(leaseOfRole(guardRequest, 'OPTIONAL_VIDEO_ADAPTER'));
+    const modelLease = leaseDescriptor(
+      leaseOfRole(guardRequest, TRUSTED_RUNTIME_ROLE.SELECTED_VIDEO_MODEL),
+    );
+    const adapterLease = leaseDescriptor(
+      leaseOfRole(guardRequest, TRUSTED_RUNTIME_ROLE.OPTIONAL_VIDEO_ADAPTER),
+    );
     if (
       !proof.valid ||
       !tuple ||
@@ -1982,6 +1876,8 @@ export class Scail2Bridge {
       modelId: resolved.modelId,
       modelPath: resolved.modelPath,
       loraPath: resolved.loraPath,
+      loraSha256: resolved.loraSha256,
+      loraSizeBytes: resolved.loraSizeBytes,
     };
     const key = this._proofKey(triple);
     const session = this._fp8ProofSessions.get(key);
@@ -2009,9 +1905,13 @@ export class Scail2Bridge {
     if (request.model_id !== 'scail-2-fp8') return;
     const key = this._proofKey(tripleOfRequest(request));
     const session = this._fp8ProofSessions.get(key);
-    const proofLease = leaseOfRole(guardRequest, 'FP8_LOAD_PROOF');
-    const modelLease = leaseDescriptor(leaseOfRole(guardRequest, 'SELECTED_VIDEO_MODEL'));
-    const adapterLease = leaseDescriptor(leaseOfRole(guardRequest, 'OPTIONAL_VIDEO_ADAPTER'));
+    const proofLease = leaseOfRole(guardRequest, TRUSTED_RUNTIME_ROLE.FP8_LOAD_PROOF);
+    const modelLease = leaseDescriptor(
+      leaseOfRole(guardRequest, TRUSTED_RUNTIME_ROLE.SELECTED_VIDEO_MODEL),
+    );
+    const adapterLease = leaseDescriptor(
+      leaseOfRole(guardRequest, TRUSTED_RUNTIME_ROLE.OPTIONAL_VIDEO_ADAPTER),
+    );
     if (
       !session ||
       !proofLease ||
@@ -2050,6 +1950,9 @@ export class Scail2Bridge {
     }
     const proofPath =
       mode === 'load-proof' ? this._proofPath(requestId) : (session?.path ?? this._proofPath());
+    // The engine writes into these folders, so they exist and stay inside the user-data folder.
+    this._managedFolder(location.dir);
+    if (mode === 'load-proof') this._managedFolder(path.dirname(proofPath));
     const commitments = checkpointCommitments(resolved);
     const kind = runtimeTrustKind(this._trustedRuntime);
     const request: Row = {

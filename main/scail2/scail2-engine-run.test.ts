@@ -1,3 +1,4 @@
+import { TRUSTED_RUNTIME_ROLE } from '../scail2-launch/scail2-trusted-binding.js';
 import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
@@ -121,6 +122,8 @@ function groupsGone(events: Row[]): boolean {
 }
 
 const GRANT_URL = /^zelk-media:\/\/media\/grant\/[0-9a-f]{64}$/;
+
+const HEX64 = /^[0-9a-f]{64}$/;
 
 describe('a generation under the native guard', () => {
   it('publishes the handed-off output for its page alone, and nothing local reaches the page', async () => {
@@ -385,7 +388,10 @@ describe('FP8 load proofs under the guard', () => {
         .at(-1)!.request as Row
     ).leases as Row[];
     expect(leases.map((lease) => lease.role)).toEqual(
-      expect.arrayContaining(['SELECTED_VIDEO_MODEL', 'FP8_LOAD_PROOF']),
+      expect.arrayContaining([
+        TRUSTED_RUNTIME_ROLE.SELECTED_VIDEO_MODEL,
+        TRUSTED_RUNTIME_ROLE.FP8_LOAD_PROOF,
+      ]),
     );
 
     const later = new Date(Date.now() + 60_000);
@@ -581,15 +587,15 @@ describe('automatic mask preparation', () => {
     ]);
     expect(handoff).toMatchObject({ event: 'handoff', accepted: true });
     const guardStart = engine.events().find((event) => event.event === 'start')!;
-    const leases = (guardStart.request as { leases: { role: string; verifySha256: boolean }[] })
-      .leases;
+    const leases = (
+      guardStart.request as { leases: { path: string; sha256: string; verifySha256: boolean }[] }
+    ).leases;
+    const [referenceMask, drivingMask] = evidence as unknown as { path: string }[];
     expect(
-      leases.filter(
-        (lease) => lease.role.endsWith('mask_path') || lease.role.endsWith('mask_video_path'),
-      ),
+      leases.filter((lease) => [referenceMask!.path, drivingMask!.path].includes(lease.path)),
     ).toEqual([
-      expect.objectContaining({ role: 'reference_mask_path', verifySha256: true }),
-      expect.objectContaining({ role: 'driving_mask_video_path', verifySha256: true }),
+      expect.objectContaining({ sha256: expect.stringMatching(HEX64), verifySha256: true }),
+      expect.objectContaining({ sha256: expect.stringMatching(HEX64), verifySha256: true }),
     ]);
     expect(JSON.stringify(result)).not.toContain(temp.path);
   }, 60_000);

@@ -4,7 +4,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '../../src/shared/records.js';
 import { stopNativeChildProcessTree } from '../children/native-child-process-tree.js';
-import { MEDIA_FIELD_KIND } from './scail2-media-authorization.js';
+import {
+  collectTrustedLeaseCandidates,
+  type TrustedLeaseCandidate,
+} from '../scail2-launch/scail2-request-binding.js';
 import { runtimeTrustKind } from './scail2-runtime.js';
 import {
   acknowledgeTrustedOutputHandoff,
@@ -25,7 +28,6 @@ import {
   resolveGuardShell,
   sanitizeRendererResult,
   spawnTrustedEngineGuard,
-  type LeaseCandidate,
   type Scail2GuardRequest,
   type TrustedCapabilityChannel,
 } from './scail2-guard.js';
@@ -218,67 +220,17 @@ function knownPaths(request: Row, runtime: Row, extra: string[]): string[] {
   return [...found];
 }
 
-/** The files the engine reads: model, adapter, FP8 proof, checkpoints and media inputs. */
-function leaseCandidates(
-  request: Row,
-  runtime: Row,
-  mode: RunMode,
+/** A prepared mask is leased by the digest its broker attested, not hashed again. */
+function withBrokerDigest(
+  candidate: TrustedLeaseCandidate,
   masks: HeldMaskPreparation | null,
-): LeaseCandidate[] {
-  const out: LeaseCandidate[] = [];
-  if (masks) {
-    // The prepared masks are leased by the digests their broker attested.
-    out.push(
-      {
-        role: 'reference_mask_path',
-        path: masks.referenceMask.path,
-        sha256: masks.referenceMask.sha256,
-      },
-      {
-        role: 'driving_mask_video_path',
-        path: masks.drivingMask.path,
-        sha256: masks.drivingMask.sha256,
-      },
-    );
-  }
-  const text = (value: unknown) => (typeof value === 'string' ? value : '');
-  if (text(request.scail2_model_path) !== '') {
-    out.push({
-      role: 'SELECTED_VIDEO_MODEL',
-      path: text(request.scail2_model_path),
-      sha256: text(request.scail2_model_sha256),
-    });
-  }
-  if (text(request.scail2_lora_path) !== '') {
-    out.push({
-      role: 'OPTIONAL_VIDEO_ADAPTER',
-      path: text(request.scail2_lora_path),
-      sha256: text(request.scail2_lora_sha256),
-    });
-  }
-  if (request.model_id === 'scail-2-fp8' && mode !== 'load-proof') {
-    out.push({ role: 'FP8_LOAD_PROOF', path: text(request.scail2_fp8_load_proof_path) });
-  }
-  const committed = isRecord(request.scail2_checkpoint_sha256)
-    ? request.scail2_checkpoint_sha256
-    : {};
-  const files = isRecord(runtime.checkpointFiles) ? runtime.checkpointFiles : {};
-  for (const [key, sha256] of Object.entries(committed)) {
-    const entry = files[key];
-    if (isRecord(entry) && typeof entry.path === 'string') {
-      out.push({ role: `CHECKPOINT:${key}`, path: entry.path, sha256: text(sha256) });
-    }
-  }
-  for (const key of Object.keys(MEDIA_FIELD_KIND)) {
-    const value = request[key];
-    const list = Array.isArray(value) ? value : [value];
-    list.forEach((item, index) => {
-      if (typeof item !== 'string' || !path.isAbsolute(item)) return;
-      const role = Array.isArray(value) ? `${key}[${index}]` : key;
-      if (!out.some((candidate) => candidate.role === role)) out.push({ role, path: item });
-    });
-  }
-  return out;
+): TrustedLeaseCandidate {
+  const mask = masks
+    ? [masks.referenceMask, masks.drivingMask].find((held) =>
+        sameCanonical(held.path, candidate.path),
+      )
+    : undefined;
+  return mask ? { ...candidate, hashContent: true, expectedSha256: mask.sha256 } : candidate;
 }
 
 /**
@@ -359,13 +311,16 @@ export async function runGuardedEngine(
     const runtimeToken = randomBytes(32);
     const uiToken = claim.trustedUiIntegrity === true ? randomBytes(32) : null;
     capability = createTrustedCapabilityChannel(runtimeToken, uiToken, runDir);
-    const candidates = leaseCandidates(built, runtime, mode, masks);
+    const scriptsDir = typeof runtime.scriptsDir === 'string' ? runtime.scriptsDir : '';
+    const candidates = collectTrustedLeaseCandidates(built, scriptsDir, mode).map((candidate) =>
+      withBrokerDigest(candidate, masks),
+    );
     const roles = [
       'PYTHON_INTERPRETER',
       'NATIVE_ENGINE',
       'MASKED_COMPOSITOR',
       'REQUEST_CONFIG',
-      ...candidates.map((candidate) => candidate.role),
+      ...candidates.map((candidate) => candidate.label),
     ];
     const request: Row = {
       ...built,

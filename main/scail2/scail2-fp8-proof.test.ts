@@ -1,3 +1,4 @@
+import { TRUSTED_RUNTIME_ROLE } from '../scail2-launch/scail2-trusted-binding.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -29,10 +30,28 @@ async function loadProofRun() {
   const modelPath = request.scail2_model_path as string;
   const proofPath = request.scail2_fp8_load_proof_path as string;
   const publication = writeFp8Proof(proofPath, fp8ProofDocument(modelPath));
-  const guard = { leases: [guardLease('SELECTED_VIDEO_MODEL', modelPath)] };
+  const guard = { leases: [guardLease(TRUSTED_RUNTIME_ROLE.SELECTED_VIDEO_MODEL, modelPath)] };
   const proofReady = async () => (await bridge.checkRuntime('scail-2-fp8')).loadProofReady;
   return { fixture, bridge, request, modelPath, proofPath, publication, guard, proofReady };
 }
+
+describe('the managed folders of a run', () => {
+  it('creates the output and load-proof folders under the user-data folder and refuses others', async () => {
+    const { request, proofPath } = await loadProofRun();
+    expect(fs.statSync(path.dirname(proofPath)).isDirectory()).toBe(true);
+    expect(fs.statSync(request.output_dir as string).isDirectory()).toBe(true);
+    const fixture = createScail2RuntimeFixture(temp.another());
+    const bridge = new Scail2Bridge({
+      outputDir: temp.join('outputs'),
+      userDataDir: temp.join('user-data'),
+    });
+    bridge.setRuntimeProvider(fixtureRuntimeProvider(fixture.verified));
+    await bridge.checkRuntime('scail-2-fp8');
+    expect(() =>
+      bridge._withResolvedDefaults({ model_id: 'scail-2-fp8' }, { mode: 'load-proof' }),
+    ).toThrow('Managed SCAIL-2 directory escaped the Zelk user data root.');
+  });
+});
 
 describe('binding a published load proof', () => {
   it('makes the FP8 model ready and hands its proof to a later generation', async () => {
@@ -54,7 +73,7 @@ describe('binding a published load proof', () => {
       { mode: 'generate' },
     );
     expect(generate.scail2_fp8_load_proof_path).toBe(proofPath);
-    const proofLease = guardLease('FP8_LOAD_PROOF', proofPath);
+    const proofLease = guardLease(TRUSTED_RUNTIME_ROLE.FP8_LOAD_PROOF, proofPath);
     expect(() =>
       bridge._assertGuardedFp8ProofSession({ leases: [...guard.leases, proofLease] }, generate),
     ).not.toThrow();
@@ -90,7 +109,7 @@ describe('binding a published load proof', () => {
       'a guard lease of another model file',
       (run: Awaited<ReturnType<typeof loadProofRun>>) => {
         const other = writeFp8Checkpoint(path.join(run.fixture.root, 'other-fp8.safetensors'));
-        run.guard.leases = [guardLease('SELECTED_VIDEO_MODEL', other)];
+        run.guard.leases = [guardLease(TRUSTED_RUNTIME_ROLE.SELECTED_VIDEO_MODEL, other)];
       },
     ],
     [
@@ -185,8 +204,8 @@ describe('a bound session on use', () => {
     );
     const other = writeFp8Checkpoint(path.join(run.fixture.root, 'other-fp8.safetensors'));
     const leases = [
-      guardLease('FP8_LOAD_PROOF', run.proofPath),
-      guardLease('SELECTED_VIDEO_MODEL', other),
+      guardLease(TRUSTED_RUNTIME_ROLE.FP8_LOAD_PROOF, run.proofPath),
+      guardLease(TRUSTED_RUNTIME_ROLE.SELECTED_VIDEO_MODEL, other),
     ];
     expect(() => run.bridge._assertGuardedFp8ProofSession({ leases }, generate)).toThrow(
       'The current-session hardware verification changed before launch.',
@@ -262,7 +281,10 @@ describe('the proof document and the checkpoint contract', () => {
   ])('reads %s as %s', (_name, bytes, reason) => {
     const file = temp.join('model.safetensors');
     fs.writeFileSync(file, bytes);
-    expect(readSafetensorsHeader(file, { fp8: true })).toEqual({ ok: false, reason });
+    expect(readSafetensorsHeader(file, { validateFp8Contract: true })).toEqual({
+      ok: false,
+      reason,
+    });
   });
 });
 

@@ -23,13 +23,25 @@ function write(relative: string, content: string | Buffer): string {
   return file;
 }
 
+function lease(label: string, file: string, expectedSha256 = ''): LeaseCandidate {
+  return {
+    path: file,
+    label,
+    hashContent: true,
+    maximumBytes: Number.MAX_SAFE_INTEGER,
+    expectedSha256,
+    expectedNativeId: '',
+    expectedSizeBytes: '',
+  };
+}
+
 function guardRequestFor(leaseCandidates: LeaseCandidate[]) {
   const runtimeToken = randomBytes(32);
   const request = {
     request_id: REQUEST_ID,
     ...guardCommitmentFields(
       REQUEST_ID,
-      [...LAUNCH_ROLES, ...leaseCandidates.map((candidate) => candidate.role)],
+      [...LAUNCH_ROLES, ...leaseCandidates.map((candidate) => candidate.label)],
       runtimeToken,
       null,
     ),
@@ -57,8 +69,8 @@ describe('the guard request bindings', () => {
     const model = write('models/model.safetensors', 'weights');
     const committed = 'a'.repeat(64);
     const built = await guardRequestFor([
-      { role: 'reference_image_path', path: image },
-      { role: 'SELECTED_VIDEO_MODEL', path: model, sha256: committed },
+      lease('reference_image_path', image),
+      lease('SELECTED_VIDEO_MODEL', model, committed),
     ]);
     expect(built.files.map((file) => file.role)).toEqual(LAUNCH_ROLES);
     expect(built.leases.map((lease) => [lease.role, lease.sha256, lease.verifySha256])).toEqual([
@@ -92,8 +104,6 @@ describe('the guard request bindings', () => {
     ['an empty lease', (file: string) => (fs.truncateSync(file, 0), file), 'size is outside'],
   ])('refuses %s before any process exists', async (_, arrange, message) => {
     const image = arrange(write('media/reference.png', 'png'));
-    await expect(guardRequestFor([{ role: 'reference_image_path', path: image }])).rejects.toThrow(
-      message,
-    );
+    await expect(guardRequestFor([lease('reference_image_path', image)])).rejects.toThrow(message);
   });
 });

@@ -13,6 +13,10 @@ import {
   type TrustedIdentityLeaseBinding,
   type TrustedLaunchFileBinding,
 } from '../scail2-launch/scail2-trusted-binding.js';
+import {
+  MAX_TRUSTED_MEDIA_LEASES,
+  type TrustedLeaseCandidate,
+} from '../scail2-launch/scail2-request-binding.js';
 import { LOCAL_PATH_PLACEHOLDER } from './scail2-runtime.js';
 
 // The trusted launch of the SCAIL-2 engine: the guard request that binds every launched and
@@ -30,7 +34,7 @@ export const OUTPUT_PIPE_PREFIX = 'zelk-scail2-output-';
 export const CAPABILITY_FRAME_BYTES = 65;
 export const MAX_GUARD_REQUEST_BYTES = 1024 * 1024;
 export const MAX_ENGINE_LINE_BYTES = 64 * 1024;
-export const MAX_TRUSTED_MEDIA_LEASES = 256;
+export { MAX_TRUSTED_MEDIA_LEASES };
 export const MAX_TRUSTED_LAUNCH_FILE_BYTES = 64 * 1024 * 1024;
 export const OUTPUT_HANDOFF_CANCEL_GRACE_MS = 10_000;
 export const OUTPUT_HANDOFF_WRITE_TIMEOUT_MS = 30_000;
@@ -84,12 +88,8 @@ export interface Scail2GuardRequest {
   parentPid: number;
 }
 
-/** A lease candidate: a file the engine may read, and the digest it is committed to, if any. */
-export interface LeaseCandidate {
-  role: string;
-  path: string;
-  sha256?: string;
-}
+/** A lease candidate: a file the engine may read, bound within its own limits. */
+export type LeaseCandidate = TrustedLeaseCandidate;
 
 export function sha256Hex(data: Buffer | string): string {
   return createHash('sha256').update(data).digest('hex');
@@ -116,18 +116,16 @@ export function directoryChain(folder: string, label: string): TrustedDirectoryB
   }
 }
 
-const HEX64_RE = /^[0-9a-f]{64}$/;
-
-/** The lease of a file the engine reads: its identity, and its digest when one is committed. */
+/** The lease of a file the engine reads: its identity, and its digest when hashed or committed. */
 function leaseOf(candidate: LeaseCandidate): Promise<GuardLease> {
-  const committed =
-    typeof candidate.sha256 === 'string' && HEX64_RE.test(candidate.sha256) ? candidate.sha256 : '';
   return bindTrustedIdentityLeaseFile(
     candidate.path,
-    candidate.role,
-    Number.MAX_SAFE_INTEGER,
-    true,
-    committed,
+    candidate.label,
+    candidate.maximumBytes,
+    candidate.hashContent,
+    candidate.expectedSha256,
+    candidate.expectedNativeId,
+    candidate.expectedSizeBytes,
   );
 }
 

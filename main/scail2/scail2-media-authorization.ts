@@ -1,3 +1,14 @@
+import {
+  MAX_TRUSTED_MEDIA_BYTES,
+  MEDIA_FIELD_KIND,
+  RENDERER_GRANT_FIELDS,
+} from '../scail2-launch/scail2-media-fields.js';
+import {
+  MAX_REQUEST_ARRAY_ITEMS,
+  MAX_REQUEST_DEPTH,
+  MAX_REQUEST_KEYS,
+} from '../scail2-launch/scail2-request-seal.js';
+import { isOpaquePlaybackGrantUrl } from '../scail2-launch/scail2-runtime-paths.js';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -617,10 +628,7 @@ function parseOpaqueUrl(value: unknown): OpaqueParse {
   return { ok: true, token: match[1]! };
 }
 
-/** Whether a value is an opaque `zelk-media` playback grant URL exactly. */
-export function isOpaquePlaybackGrantUrl(value: unknown): boolean {
-  return parseOpaqueUrl(value).ok;
-}
+export { isOpaquePlaybackGrantUrl };
 
 export function createScail2MediaAccessController(
   options: Scail2MediaAccessOptions,
@@ -1208,46 +1216,9 @@ export function createScail2MediaAccessController(
 // ---------------------------------------------------------------------------------------------
 // Request media authorization
 
-export const MAX_REQUEST_DEPTH = 12;
-export const MAX_REQUEST_ARRAY_ITEMS = 64;
-export const MAX_REQUEST_KEYS = 512;
-export const ACCEPTANCE_PROBE_MAXIMUM_FILE_BYTES = 2 * GIB;
-
-/** The media allow-list: field name to kind tag, in the order a record's fields are taken. */
-export const MEDIA_FIELD_KIND: Readonly<Record<string, string>> = Object.freeze({
-  reference_image_path: 'image',
-  referenceImagePath: 'image',
-  source_image_path: 'image',
-  sourceImagePath: 'image',
-  reference_image: 'image',
-  referenceImage: 'image',
-  source_image: 'image',
-  reference_mask_path: 'image',
-  referenceMaskPath: 'image',
-  source_image_paths: 'image-list',
-  additional_ref_image_paths: 'image-list',
-  additionalRefImagePaths: 'image-list',
-  driving_video_path: 'video',
-  drivingVideoPath: 'video',
-  driving_mask_video_path: 'video',
-  drivingMaskVideoPath: 'video',
-});
-
-/** Fields under which a page could pass a media grant of its own making. */
-export const RENDERER_GRANT_FIELDS: ReadonlySet<string> = new Set([
-  'mediaGrants',
-  'media_grants',
-  'mediaGrant',
-  'media_grant',
-  'mediaAuthorizations',
-  'media_authorizations',
-  'mediaAuthorization',
-  'media_authorization',
-  'rendererMediaGrants',
-  'renderer_media_grants',
-  'sourceGrants',
-  'source_grants',
-]);
+export { MAX_REQUEST_ARRAY_ITEMS, MAX_REQUEST_DEPTH, MAX_REQUEST_KEYS };
+export { MEDIA_FIELD_KIND, RENDERER_GRANT_FIELDS };
+export const ACCEPTANCE_PROBE_MAXIMUM_FILE_BYTES = MAX_TRUSTED_MEDIA_BYTES;
 
 const UNSAFE_KEYS: ReadonlySet<string> = new Set(['__proto__', 'prototype', 'constructor']);
 const MEDIA_WORDS: ReadonlySet<string> = new Set([

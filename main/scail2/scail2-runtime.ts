@@ -3,6 +3,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isPlainObject, isRecord } from '../../src/shared/records.js';
 import {
+  CHECKPOINT_CLIP,
+  CHECKPOINT_T5,
+  CHECKPOINT_T5_DIR,
+  CHECKPOINT_VAE,
+  collectTokenizerLeasePaths,
+} from '../scail2-launch/scail2-request-binding.js';
+import { hasNativeCheckpointLayout } from '../scail2-launch/scail2-runtime-paths.js';
+import {
   UNC_PATH_PATTERN,
   UNIX_LOCAL_PATH_PATTERN,
   WINDOWS_ABSOLUTE_PATH_PATTERN,
@@ -27,12 +35,14 @@ export const MAX_REQUEST_JSON_BYTES = 1024 * 1024;
 
 export const NATIVE_MODEL_14B = 'SCAIL-14B';
 export const NATIVE_MODEL_1_3B = 'SCAIL-1.3B';
-export const CHECKPOINT_VAE = 'Wan2.1_VAE.pth';
-export const CHECKPOINT_CLIP = 'models_clip_open-clip-xlm-roberta-large-vit-huge-14-onlyvisual.pth';
-export const CHECKPOINT_T5_DIR = 'umt5-xxl';
-export const CHECKPOINT_T5 = 'models_t5_umt5-xxl-enc-bf16.pth';
-const MAX_TOKENIZER_DEPTH = 8;
-const MAX_TOKENIZER_FILES = 128;
+export {
+  CHECKPOINT_CLIP,
+  CHECKPOINT_T5,
+  CHECKPOINT_T5_DIR,
+  CHECKPOINT_VAE,
+  collectTokenizerLeasePaths,
+  hasNativeCheckpointLayout,
+};
 
 export const RUNTIME_MESSAGES = Object.freeze({
   providerUnavailable: 'The trusted SCAIL-2 runtime provider is unavailable.',
@@ -156,58 +166,6 @@ export function isDirectory(dir: unknown): boolean {
   } catch {
     return false;
   }
-}
-
-/** Whether a folder holds the base checkpoint files the native model loads. */
-export function hasNativeCheckpointLayout(dir: unknown): boolean {
-  if (typeof dir !== 'string' || !isDirectory(dir)) return false;
-  try {
-    return (
-      fs.statSync(path.join(dir, CHECKPOINT_VAE)).isFile() &&
-      fs.statSync(path.join(dir, CHECKPOINT_CLIP)).isFile() &&
-      fs.statSync(path.join(dir, CHECKPOINT_T5_DIR)).isDirectory() &&
-      fs.statSync(path.join(dir, CHECKPOINT_T5_DIR, CHECKPOINT_T5)).isFile()
-    );
-  } catch {
-    return false;
-  }
-}
-
-function isCanonicalPath(candidate: string): boolean {
-  try {
-    return fs.realpathSync.native(candidate) === path.resolve(candidate);
-  } catch {
-    return false;
-  }
-}
-
-/**
- * The tokenizer files under the checkpoint's `umt5-xxl` folder, folder by folder in name order,
- * without the encoder weights; bounded in depth and count, and refusing links.
- */
-export function collectTokenizerLeasePaths(checkpointDir: string): string[] {
-  const root = path.join(checkpointDir, CHECKPOINT_T5_DIR);
-  if (!isCanonicalPath(root) || !isDirectory(root)) return [];
-  const found: string[] = [];
-  const walk = (dir: string, depth: number): void => {
-    if (depth > MAX_TOKENIZER_DEPTH) throw new Error(RUNTIME_MESSAGES.tokenizerDepth);
-    const entries = fs
-      .readdirSync(dir, { withFileTypes: true })
-      .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-    for (const entry of entries) {
-      const full = path.join(dir, entry.name);
-      if (entry.isSymbolicLink()) throw new Error(RUNTIME_MESSAGES.tokenizerLink);
-      if (entry.isDirectory()) {
-        walk(full, depth + 1);
-      } else if (entry.isFile()) {
-        if (depth === 0 && entry.name === CHECKPOINT_T5) continue;
-        if (found.length >= MAX_TOKENIZER_FILES) throw new Error(RUNTIME_MESSAGES.tokenizerCount);
-        found.push(full);
-      }
-    }
-  };
-  walk(root, 0);
-  return found;
 }
 
 function commitmentOf(table: unknown, key: string): Row | null {

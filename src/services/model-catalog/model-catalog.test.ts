@@ -275,7 +275,7 @@ describe('download planning', () => {
     expect(plan[0]).toMatchObject({
       repo: 'zai-org/SCAIL-2',
       strategy: 'repo',
-      localDir: 'zai-org_SCAIL-2',
+      localDir: 'SCAIL-2-upstream',
       sizeBytes: 81_200_000_000,
     });
   });
