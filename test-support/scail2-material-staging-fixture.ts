@@ -54,7 +54,10 @@ export interface MaterialStagingFixture {
 
 /** Every committed file gets `<name> content`; `edit` may change the payload before signing. */
 export function createMaterialStagingFixture(
-  edit: (payload: PayloadDraft, commit: (name: string, text?: string) => Record<string, string>) => void = () => {},
+  edit: (
+    payload: PayloadDraft,
+    commit: (name: string, text?: string) => Record<string, string>,
+  ) => void = () => {},
 ): MaterialStagingFixture {
   const sandbox = createDeploymentSandbox();
   const windows = createWindowsPathFs(sandbox.root);
@@ -116,9 +119,11 @@ export function createMaterialStagingFixture(
     lock.checkpoints.forEach((item: PayloadDraft, index: number) => {
       byRole[`checkpoint/${String(index).padStart(4, '0')}`] = materialName(item.relativePath);
     });
-    if (lock.variants.native) byRole['model/native'] = materialName(lock.variants.native.relativePath);
+    if (lock.variants.native)
+      byRole['model/native'] = materialName(lock.variants.native.relativePath);
     byRole['model/fp8'] = materialName(lock.variants.fp8.relativePath);
-    if (lock.optionalAdapter) byRole['model/adapter'] = materialName(lock.optionalAdapter.relativePath);
+    if (lock.optionalAdapter)
+      byRole['model/adapter'] = materialName(lock.optionalAdapter.relativePath);
     byRole['model/segmentation'] = materialName(lock.maskToolchain.segmentationModel.relativePath);
     byRole['mask/face-landmarker'] = materialName(lock.maskToolchain.faceLandmarker.relativePath);
     byRole['python/artifact'] = named(lock.python.artifact.fileName);
@@ -154,7 +159,11 @@ export function createMaterialStagingFixture(
       });
     windows.writeFile(PLAN_PATH, text);
   };
-  writePlan();
+  try {
+    writePlan();
+  } catch {
+    // A lock the stager refuses has no plan; its test asks the stager itself.
+  }
   return {
     sandbox,
     windows,
