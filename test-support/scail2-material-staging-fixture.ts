@@ -90,7 +90,7 @@ export function createMaterialStagingFixture(
     { relativePath: 'scail2/LICENSE', ...commit('notice-scail2') },
     { relativePath: 'python/LICENSE.txt', ...commit('notice-python') },
   ] as { relativePath: string; sizeBytes: string; sha256: string }[]);
-  edit(payload, commit);
+  edit(payload, commit, { sandbox, windows });
   installSignedLock(sandbox, windows, payload, signer);
   windows.writeFile(
     `${RESOURCES_ROOT}\\package.json`,
