@@ -57,6 +57,7 @@ export function createMaterialStagingFixture(
   edit: (
     payload: PayloadDraft,
     commit: (name: string, text?: string) => Record<string, string>,
+    sandbox: { sandbox: DeploymentSandbox; windows: WindowsPathFs },
   ) => void = () => {},
 ): MaterialStagingFixture {
   const sandbox = createDeploymentSandbox();
