@@ -22,6 +22,7 @@ import {
   type IdentityBoundFs,
   type NativeTrustBoundary,
 } from './scail2-native-trust.js';
+import { runCoordinatorCli, type CoordinatorStreams } from './scail2-coordinator-cli.js';
 import { canonicalJson } from './scail2-record-chain.js';
 import { isSafeRelativePath } from './scail2-release-lock.js';
 import {
@@ -1696,29 +1697,7 @@ export function coordinateReleaseMaterialStagingPublic(options: unknown): Materi
   );
 }
 
-export interface CliStreams {
-  readonly stdout: { write(text: string): unknown };
-  readonly stderr: { write(text: string): unknown };
-}
-
-/** One canonical JSON line on stdout and 0, or the code and a line feed on stderr and 1. */
-export function runCoordinatorCli(
-  run: () => unknown,
-  fallbackCode: string,
-  streams: CliStreams,
-): number {
-  try {
-    const result = run();
-    streams.stdout.write(`${canonicalJson(result)}\n`);
-    return 0;
-  } catch (error) {
-    const code = (error as { code?: unknown } | null)?.code;
-    streams.stderr.write(`${typeof code === 'string' && code !== '' ? code : fallbackCode}\n`);
-    return 1;
-  }
-}
-
-export function main(argv: readonly string[], streams: CliStreams = process): number {
+export function main(argv: readonly string[], streams: CoordinatorStreams = process): number {
   return runCoordinatorCli(
     () => coordinateReleaseMaterialStagingPublic(parseStagerArguments(argv)),
     'release_material_staging_failed',
