@@ -68,7 +68,7 @@ const STATE_FILE_RE = /^state-[0-9]{8}\.json$/;
 const DECIMAL_RE = /^(?:0|[1-9][0-9]*)$/;
 const COMMITMENT_RE = /^(?:[0-9a-f]{40}|[0-9a-f]{64})$/;
 const ROLE_PART_RE = /^[a-z0-9][a-z0-9._-]{0,127}$/;
-const FORBIDDEN_PATH_CHARS_RE = /[\u0000-\u001f<>"|?*]/;
+const FORBIDDEN_PATH_CHARS = new Set(['<', '>', '"', '|', '?', '*']);
 const RESERVED_DEVICE_RE =
   /^(?:CON|PRN|AUX|NUL|CONIN\$|CONOUT\$|COM[1-9¹²³]|LPT[1-9¹²³])(?:\..*)?$/i;
 const ARGUMENT_FLAGS = [
@@ -150,7 +150,7 @@ export function exactWindowsPath(value: unknown, label: string): string {
     recordWindowsPath(value) &&
     value.normalize('NFC') === value &&
     !value.slice(2).includes(':') &&
-    !FORBIDDEN_PATH_CHARS_RE.test(value) &&
+    ![...value].some((char) => char.charCodeAt(0) < 0x20 || FORBIDDEN_PATH_CHARS.has(char)) &&
     (() => {
       const parsed = win.parse(value);
       const rest = value.slice(parsed.root.length);

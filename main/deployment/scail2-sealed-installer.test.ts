@@ -103,8 +103,7 @@ function commitRuntime(s: Setup, label: string): string {
     manifestSha256: sha256(manifest),
     committedAtUtc: '2026-01-01T00:00:00.000Z',
   });
-  s.f.windows.fsImpl.existsSync(s.context.generationPath) &&
-    fs.rmSync(s.f.windows.toReal(s.context.generationPath));
+  fs.rmSync(s.f.windows.toReal(s.context.generationPath), { force: true });
   s.write(s.context.generationPath, sentinel);
   return sentinel;
 }
