@@ -11,6 +11,7 @@ import {
   buildExpectedMaterialPlan,
   calculateMaterialSpaceBudget,
   coordinateReleaseMaterialStaging,
+  coordinateReleaseMaterialStagingPublic,
   ensureSpace,
   inspectSelectedMaterialPlanInternal,
   MINIMUM_SPACE_RESERVE_BYTES,
@@ -314,6 +315,37 @@ describe('material recovery', () => {
 });
 
 describe('staging coordinator', () => {
+  const exact = {
+    resourcesRoot: RESOURCES_ROOT,
+    planPath: 'C:\\Users\\release\\plan.json',
+    expectedPlanSha256: 'a'.repeat(64),
+    expectedPlanNativeId: '1:2',
+    mode: 'stage',
+  };
+  it.each([
+    ['a platform', { ...exact, platform: 'win32' }],
+    [
+      'a context resolver, even without a value',
+      { ...exact, resolveDeploymentContextImpl: undefined },
+    ],
+    [
+      'a computed member',
+      Object.defineProperty({ ...exact }, 'mode', { get: () => 'stage', enumerable: true }),
+    ],
+    ['a wrapping proxy', new Proxy({ ...exact }, {})],
+    ['a list', [exact]],
+  ])('the public entry refuses %s', (_label, options) => {
+    expect(() => coordinateReleaseMaterialStagingPublic(options)).toThrow(
+      expect.objectContaining({ code: 'material_test_override_forbidden' }),
+    );
+  });
+
+  it('the public entry runs the coordinator on the running platform', () => {
+    expect(() => coordinateReleaseMaterialStagingPublic({ ...exact })).toThrow(
+      expect.objectContaining({ code: 'material_platform' }),
+    );
+  });
+
   it('reports a failed lease release in place of the staging failure', () => {
     const f = open();
     const boundary = f.context.nativeBoundary;

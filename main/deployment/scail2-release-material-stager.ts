@@ -11,6 +11,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { types } from 'node:util';
 import { CodedError } from '../../src/shared/ipc-result.js';
 import { isPlainObject } from '../../src/shared/records.js';
 import {
@@ -1664,6 +1665,7 @@ export function rejectUnsafePublicOptions(options: unknown): void {
   const refuse = (): never => fail('material_test_override_forbidden', MESSAGES.override);
   try {
     if (typeof options !== 'object' || options === null || Array.isArray(options)) refuse();
+    if (types.isProxy(options)) refuse();
     if (Object.getPrototypeOf(options) !== Object.prototype) refuse();
     if (hasComputedMembers(options as object)) refuse();
     if (

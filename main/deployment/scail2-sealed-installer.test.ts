@@ -18,7 +18,7 @@ import { canonicalJson } from './scail2-record-chain.js';
 import {
   createSealedInstaller,
   INSTALL_RESULT_SCHEMA,
-  main,
+  mainInternal,
   transactionPaths,
   type SealedInstaller,
   type SealedInstallerInternals,
@@ -162,7 +162,7 @@ describe('installer command line', () => {
     const s = setup();
     const out: string[] = [];
     const err: string[] = [];
-    const status = main(
+    const status = mainInternal(
       ['--resources-root', RESOURCES_ROOT, '--mode', 'recover'],
       {
         stdout: { write: (t: string) => out.push(t) },

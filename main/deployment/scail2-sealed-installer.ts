@@ -490,16 +490,21 @@ export function parseArgs(argv: readonly unknown[]): { resourcesRoot: string; mo
   return Object.freeze({ resourcesRoot: win.resolve(argv[1]), mode: argv[3] as InstallMode });
 }
 
-export function main(
+/** The process entry with its substitutes; the script itself runs `main`. */
+export function mainInternal(
   argv: readonly string[],
-  streams: CoordinatorStreams = process,
-  internals: SealedInstallerInternals = {},
+  streams: CoordinatorStreams,
+  internals: SealedInstallerInternals,
 ): number {
   return runCoordinatorCli(
     () => createSealedInstaller(internals).coordinateSealedRuntime(parseArgs(argv)),
     'sealed_runtime_install_failed',
     streams,
   );
+}
+
+export function main(argv: readonly string[]): number {
+  return mainInternal(argv, process, {});
 }
 
 const entry = process.argv[1];
