@@ -61,120 +61,127 @@ export function createMaterialStagingFixture(
   ) => void = () => {},
 ): MaterialStagingFixture {
   const sandbox = createDeploymentSandbox();
-  const windows = createWindowsPathFs(sandbox.root);
-  const signer = createTestSigningKey();
-  const commit = (name: string, text = `${name} content\n`): Record<string, string> => {
-    const file = `${SOURCE_ROOT}\\${name.replaceAll('/', '\\')}`;
-    windows.writeFile(file, text);
-    return { sizeBytes: String(Buffer.byteLength(text)), sha256: sha256(text) };
-  };
-  const payload = createLockPayload();
-  payload.nativeBoundary.sha256 = sandbox.moduleSha256;
-  const material = (relativePath: string) => ({
-    relativePath,
-    ...commit(`material-${relativePath.replaceAll('/', '-')}`),
-    publisher: 'Example Models',
-  });
-  payload.variants = { fp8: material('scail2/fp8.safetensors') };
-  payload.checkpoints = [material('Wan2.1_VAE.pth'), material('pose/pose.pth')];
-  payload.maskToolchain = {
-    faceLandmarker: material('face_landmarker.task'),
-    segmentationModel: material('mask/sam.onnx'),
-  };
-  // Archives keep their signed size, which their extraction limits are checked against.
-  const archive = (record: PayloadDraft) =>
-    Object.assign(record, commit(record.fileName, 'z'.repeat(Number(record.sizeBytes))));
-  archive(payload.python.artifact);
-  for (const wheel of payload.python.wheels) archive(wheel);
-  Object.assign(payload.repositoryBundle, commit(payload.repositoryBundle.fileName));
-  payload.licenseNotices = noticesFor([
-    { relativePath: 'scail2/LICENSE', ...commit('notice-scail2') },
-    { relativePath: 'python/LICENSE.txt', ...commit('notice-python') },
-  ] as { relativePath: string; sizeBytes: string; sha256: string }[]);
-  edit(payload, commit, { sandbox, windows });
-  installSignedLock(sandbox, windows, payload, signer);
-  windows.writeFile(
-    `${RESOURCES_ROOT}\\package.json`,
-    JSON.stringify({ version: FIXTURE_APP_VERSION, zelkBuildCommitment: FIXTURE_BUILD }),
-  );
-  const context = resolveDeploymentContextInternal({
-    appVersion: FIXTURE_APP_VERSION,
-    expectedZelkBuildCommitment: FIXTURE_BUILD,
-    resourcesRoot: RESOURCES_ROOT,
-    trustedKeys: signer.trustedKeys,
-    fsImpl: windows.fsImpl,
-    platform: 'win32',
-    requireImpl: () => requireModule(sandbox.modulePath),
-  });
-  const nativeIdOf = (winPath: string): string => {
-    const status = windows.fsImpl.lstatSync(winPath, { bigint: true }) as fs.BigIntStats;
-    return `${status.dev}:${status.ino}`;
-  };
-  const defaultSources = (): Record<string, string> => {
-    const plan = buildExpectedMaterialPlan(context);
-    const lock = context.deploymentLock.payload as unknown as PayloadDraft;
-    const byRole: Record<string, string> = {};
-    const named = (name: string) => `${SOURCE_ROOT}\\${name.replaceAll('/', '\\')}`;
-    const materialName = (relativePath: string) =>
-      named(`material-${relativePath.replaceAll('/', '-').replaceAll('\\', '-')}`);
-    lock.checkpoints.forEach((item: PayloadDraft, index: number) => {
-      byRole[`checkpoint/${String(index).padStart(4, '0')}`] = materialName(item.relativePath);
-    });
-    if (lock.variants.native)
-      byRole['model/native'] = materialName(lock.variants.native.relativePath);
-    byRole['model/fp8'] = materialName(lock.variants.fp8.relativePath);
-    if (lock.optionalAdapter)
-      byRole['model/adapter'] = materialName(lock.optionalAdapter.relativePath);
-    byRole['model/segmentation'] = materialName(lock.maskToolchain.segmentationModel.relativePath);
-    byRole['mask/face-landmarker'] = materialName(lock.maskToolchain.faceLandmarker.relativePath);
-    byRole['python/artifact'] = named(lock.python.artifact.fileName);
-    byRole['repository/bundle'] = named(lock.repositoryBundle.fileName);
-    lock.licenseNotices.files.forEach((file: PayloadDraft, index: number) => {
-      byRole[`license-notice/${String(index).padStart(4, '0')}`] = named(
-        file.relativePath === 'scail2/LICENSE' ? 'notice-scail2' : 'notice-python',
-      );
-    });
-    for (const record of plan.records) {
-      if (record.role.startsWith('python/wheel/')) {
-        const wheel = lock.python.wheels.find(
-          (item: PayloadDraft) =>
-            record.relativePath === `python-artifacts/${item.fileName as string}`,
-        );
-        byRole[record.role] = named(wheel.fileName);
-      }
-    }
-    return byRole;
-  };
-  const writePlan: MaterialStagingFixture['writePlan'] = (change = {}) => {
-    const plan = buildExpectedMaterialPlan(context);
-    const sources = { ...defaultSources(), ...(change.sources ?? {}) };
-    const text =
-      change.text ??
-      JSON.stringify({
-        schema: MATERIAL_PLAN_SCHEMA,
-        runtimeIdentity: plan.runtimeIdentity,
-        materials: plan.records.map((record) => ({
-          role: record.role,
-          sourcePath: sources[record.role],
-        })),
-      });
-    windows.writeFile(PLAN_PATH, text);
-  };
   try {
-    writePlan();
-  } catch {
-    // A lock the stager refuses has no plan; its test asks the stager itself.
+    const windows = createWindowsPathFs(sandbox.root);
+    const signer = createTestSigningKey();
+    const commit = (name: string, text = `${name} content\n`): Record<string, string> => {
+      const file = `${SOURCE_ROOT}\\${name.replaceAll('/', '\\')}`;
+      windows.writeFile(file, text);
+      return { sizeBytes: String(Buffer.byteLength(text)), sha256: sha256(text) };
+    };
+    const payload = createLockPayload();
+    payload.nativeBoundary.sha256 = sandbox.moduleSha256;
+    const material = (relativePath: string) => ({
+      relativePath,
+      ...commit(`material-${relativePath.replaceAll('/', '-')}`),
+      publisher: 'Example Models',
+    });
+    payload.variants = { fp8: material('scail2/fp8.safetensors') };
+    payload.checkpoints = [material('Wan2.1_VAE.pth'), material('pose/pose.pth')];
+    payload.maskToolchain = {
+      faceLandmarker: material('face_landmarker.task'),
+      segmentationModel: material('mask/sam.onnx'),
+    };
+    // Archives keep their signed size, which their extraction limits are checked against.
+    const archive = (record: PayloadDraft) =>
+      Object.assign(record, commit(record.fileName, 'z'.repeat(Number(record.sizeBytes))));
+    archive(payload.python.artifact);
+    for (const wheel of payload.python.wheels) archive(wheel);
+    Object.assign(payload.repositoryBundle, commit(payload.repositoryBundle.fileName));
+    payload.licenseNotices = noticesFor([
+      { relativePath: 'scail2/LICENSE', ...commit('notice-scail2') },
+      { relativePath: 'python/LICENSE.txt', ...commit('notice-python') },
+    ] as { relativePath: string; sizeBytes: string; sha256: string }[]);
+    edit(payload, commit, { sandbox, windows });
+    installSignedLock(sandbox, windows, payload, signer);
+    windows.writeFile(
+      `${RESOURCES_ROOT}\\package.json`,
+      JSON.stringify({ version: FIXTURE_APP_VERSION, zelkBuildCommitment: FIXTURE_BUILD }),
+    );
+    const context = resolveDeploymentContextInternal({
+      appVersion: FIXTURE_APP_VERSION,
+      expectedZelkBuildCommitment: FIXTURE_BUILD,
+      resourcesRoot: RESOURCES_ROOT,
+      trustedKeys: signer.trustedKeys,
+      fsImpl: windows.fsImpl,
+      platform: 'win32',
+      requireImpl: () => requireModule(sandbox.modulePath),
+    });
+    const nativeIdOf = (winPath: string): string => {
+      const status = windows.fsImpl.lstatSync(winPath, { bigint: true }) as fs.BigIntStats;
+      return `${status.dev}:${status.ino}`;
+    };
+    const defaultSources = (): Record<string, string> => {
+      const plan = buildExpectedMaterialPlan(context);
+      const lock = context.deploymentLock.payload as unknown as PayloadDraft;
+      const byRole: Record<string, string> = {};
+      const named = (name: string) => `${SOURCE_ROOT}\\${name.replaceAll('/', '\\')}`;
+      const materialName = (relativePath: string) =>
+        named(`material-${relativePath.replaceAll('/', '-').replaceAll('\\', '-')}`);
+      lock.checkpoints.forEach((item: PayloadDraft, index: number) => {
+        byRole[`checkpoint/${String(index).padStart(4, '0')}`] = materialName(item.relativePath);
+      });
+      if (lock.variants.native)
+        byRole['model/native'] = materialName(lock.variants.native.relativePath);
+      byRole['model/fp8'] = materialName(lock.variants.fp8.relativePath);
+      if (lock.optionalAdapter)
+        byRole['model/adapter'] = materialName(lock.optionalAdapter.relativePath);
+      byRole['model/segmentation'] = materialName(
+        lock.maskToolchain.segmentationModel.relativePath,
+      );
+      byRole['mask/face-landmarker'] = materialName(lock.maskToolchain.faceLandmarker.relativePath);
+      byRole['python/artifact'] = named(lock.python.artifact.fileName);
+      byRole['repository/bundle'] = named(lock.repositoryBundle.fileName);
+      lock.licenseNotices.files.forEach((file: PayloadDraft, index: number) => {
+        byRole[`license-notice/${String(index).padStart(4, '0')}`] = named(
+          file.relativePath === 'scail2/LICENSE' ? 'notice-scail2' : 'notice-python',
+        );
+      });
+      for (const record of plan.records) {
+        if (record.role.startsWith('python/wheel/')) {
+          const wheel = lock.python.wheels.find(
+            (item: PayloadDraft) =>
+              record.relativePath === `python-artifacts/${item.fileName as string}`,
+          );
+          byRole[record.role] = named(wheel.fileName);
+        }
+      }
+      return byRole;
+    };
+    const writePlan: MaterialStagingFixture['writePlan'] = (change = {}) => {
+      const plan = buildExpectedMaterialPlan(context);
+      const sources = { ...defaultSources(), ...(change.sources ?? {}) };
+      const text =
+        change.text ??
+        JSON.stringify({
+          schema: MATERIAL_PLAN_SCHEMA,
+          runtimeIdentity: plan.runtimeIdentity,
+          materials: plan.records.map((record) => ({
+            role: record.role,
+            sourcePath: sources[record.role],
+          })),
+        });
+      windows.writeFile(PLAN_PATH, text);
+    };
+    try {
+      writePlan();
+    } catch {
+      // A lock the stager refuses has no plan; its test asks the stager itself.
+    }
+    return {
+      sandbox,
+      windows,
+      context,
+      files: { fsImpl: windows.fsImpl as StagerFiles['fsImpl'], platform: 'win32' },
+      planPath: PLAN_PATH,
+      planSha256: () => sha256(fs.readFileSync(windows.toReal(PLAN_PATH))),
+      planNativeId: () => nativeIdOf(PLAN_PATH),
+      writePlan,
+      nativeIdOf,
+      cleanup: () => sandbox.cleanup(),
+    };
+  } catch (error) {
+    sandbox.cleanup();
+    throw error;
   }
-  return {
-    sandbox,
-    windows,
-    context,
-    files: { fsImpl: windows.fsImpl as StagerFiles['fsImpl'], platform: 'win32' },
-    planPath: PLAN_PATH,
-    planSha256: () => sha256(fs.readFileSync(windows.toReal(PLAN_PATH))),
-    planNativeId: () => nativeIdOf(PLAN_PATH),
-    writePlan,
-    nativeIdOf,
-    cleanup: () => sandbox.cleanup(),
-  };
 }
