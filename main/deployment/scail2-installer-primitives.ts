@@ -193,7 +193,12 @@ export interface InstallerPrimitives {
     protectionRequired?: boolean,
   ): CommittedFile;
   readResourceBytes(resourcesRoot: string, relativePath: unknown, expectedSha256: string): Buffer;
-  readExactFile(filePath: string, maxBytes: number, allowEmpty?: boolean): Buffer;
+  readExactFile(
+    filePath: string,
+    maxBytes: number,
+    allowEmpty?: boolean,
+    expectedNativeId?: string,
+  ): Buffer;
   durableWriteFile(
     context: Scail2DeploymentContext,
     filePath: string,
@@ -290,13 +295,21 @@ export function createInstallerPrimitives(
   };
 
   /** Reads an exact file whole through a handle bound to the identity it was checked with. */
-  const readExactFile = (filePath: string, maxBytes: number, allowEmpty = false): Buffer => {
+  const readExactFile = (
+    filePath: string,
+    maxBytes: number,
+    allowEmpty = false,
+    expectedNativeId?: string,
+  ): Buffer => {
     const exact = exactRegularFile(filePath, maxBytes, allowEmpty);
     let opened;
     try {
       opened = openIdentityBoundFileWith(
         exact.path,
-        { expectedSizeBytes: exact.sizeBytes },
+        {
+          expectedSizeBytes: exact.sizeBytes,
+          ...(expectedNativeId === undefined ? {} : { expectedNativeId }),
+        },
         { fsImpl, platform: 'win32' },
       );
     } catch (error) {

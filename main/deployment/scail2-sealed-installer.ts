@@ -328,8 +328,9 @@ export function createSealedInstaller(internals: SealedInstallerInternals = {}):
     const boundary = context.nativeBoundary;
     const journalPath = context.activeJournalPath;
     let journalNativeId = String(rowOf(boundary.inspectPath(journalPath, 'file')).nativeId);
+    // The journal read is the file just inspected, and the one deleted at the end.
     const journal = parseActiveJournal(
-      primitives.readExactFile(journalPath, MAX_JOURNAL_BYTES),
+      primitives.readExactFile(journalPath, MAX_JOURNAL_BYTES, false, journalNativeId),
       key,
     ) as JournalRecord;
     const paths = verifyJournalPaths(context, journal);
