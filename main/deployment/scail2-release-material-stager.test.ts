@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RESOURCES_ROOT } from '../../test-support/scail2-deployment-sandbox.js';
@@ -249,6 +250,15 @@ describe('staged generation', () => {
     const record = buildExpectedMaterialPlan(f.context).records[0];
     f.windows.swapFile(record?.destinationPath as string);
     expect(() => verify(f)).toThrow('A staged material native identity changed.');
+  });
+
+  it('finds a sentinel over 512 KiB unavailable', () => {
+    const f = open();
+    stage(f);
+    const sentinel = f.context.materialLayout.sentinelPath;
+    fs.rmSync(f.windows.toReal(sentinel));
+    f.windows.writeFile(sentinel, ' '.repeat(512 * 1024 + 1));
+    expect(() => verify(f)).toThrow('The protected material generation sentinel is unavailable.');
   });
 
   it('removes a sentinel that does not authenticate and keeps an authentic one', () => {
