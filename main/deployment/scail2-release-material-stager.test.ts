@@ -17,6 +17,7 @@ import {
   inspectSelectedMaterialPlanInternal,
   MINIMUM_SPACE_RESERVE_BYTES,
   parseStagerArguments,
+  readPackagedIdentity,
   removeInvalidMaterialSentinel,
   stageReleaseMaterials,
   verifyMaterialGenerationInternal,
@@ -137,6 +138,48 @@ describe('stager command line', () => {
       stdout: '',
       stderr: expected,
     });
+  });
+});
+
+/** A packed application archive holding one package.json. */
+function packedArchive(packageJson: string): Buffer {
+  const content = Buffer.from(packageJson);
+  const index = Buffer.from(
+    JSON.stringify({ files: { 'package.json': { size: content.length, offset: '0' } } }),
+  );
+  const padded = Math.ceil(index.length / 4) * 4;
+  const header = Buffer.alloc(8 + padded);
+  header.writeUInt32LE(4 + padded, 0);
+  header.writeUInt32LE(index.length, 4);
+  index.copy(header, 8);
+  const size = Buffer.alloc(8);
+  size.writeUInt32LE(4, 0);
+  size.writeUInt32LE(header.length, 4);
+  return Buffer.concat([size, header, content]);
+}
+
+describe('packaged identity', () => {
+  const metadata = (version: string, commitment: string) =>
+    JSON.stringify({ version, zelkBuildCommitment: commitment });
+
+  it('prefers the packed archive, passes over unreadable metadata, and normalizes the commitment', () => {
+    const f = open();
+    const build = 'cd'.repeat(20);
+    f.windows.writeFile(`${RESOURCES_ROOT}\\app\\package.json`, metadata('2.0.0', 'ab'.repeat(20)));
+    f.windows.writeFile(
+      `${RESOURCES_ROOT}\\app.asar`,
+      packedArchive(metadata('3.0.0', ` ${build.toUpperCase()} `)),
+    );
+    expect(readPackagedIdentity(RESOURCES_ROOT, f.files.fsImpl)).toEqual({
+      appVersion: '3.0.0',
+      zelkBuildCommitment: build,
+    });
+    f.windows.writeFile(`${RESOURCES_ROOT}\\app.asar`, packedArchive('{ not json'));
+    expect(readPackagedIdentity(RESOURCES_ROOT, f.files.fsImpl).appVersion).toBe('2.0.0');
+    f.windows.writeFile(`${RESOURCES_ROOT}\\app\\package.json`, metadata('2.0.0', 'ab'.repeat(19)));
+    expect(() => readPackagedIdentity(RESOURCES_ROOT, f.files.fsImpl)).toThrow(
+      expect.objectContaining({ code: 'material_package_identity_missing' }),
+    );
   });
 });
 
