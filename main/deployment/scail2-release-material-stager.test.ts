@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { packedArchive } from '../../test-support/packed-app-archive.js';
 import { RESOURCES_ROOT } from '../../test-support/scail2-deployment-sandbox.js';
 import {
   createMaterialStagingFixture,
@@ -140,23 +141,6 @@ describe('stager command line', () => {
     });
   });
 });
-
-/** A packed application archive holding one package.json. */
-function packedArchive(packageJson: string): Buffer {
-  const content = Buffer.from(packageJson);
-  const index = Buffer.from(
-    JSON.stringify({ files: { 'package.json': { size: content.length, offset: '0' } } }),
-  );
-  const padded = Math.ceil(index.length / 4) * 4;
-  const header = Buffer.alloc(8 + padded);
-  header.writeUInt32LE(4 + padded, 0);
-  header.writeUInt32LE(index.length, 4);
-  index.copy(header, 8);
-  const size = Buffer.alloc(8);
-  size.writeUInt32LE(4, 0);
-  size.writeUInt32LE(header.length, 4);
-  return Buffer.concat([size, header, content]);
-}
 
 describe('packaged identity', () => {
   const metadata = (version: string, commitment: string) =>

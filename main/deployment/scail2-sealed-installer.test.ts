@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { packedArchive } from '../../test-support/packed-app-archive.js';
 import { RESOURCES_ROOT } from '../../test-support/scail2-deployment-sandbox.js';
 import {
   installInstallerTools,
@@ -50,7 +51,7 @@ interface Setup {
   paths: TransactionPaths;
   read(winPath: string): string;
   exists(winPath: string): boolean;
-  write(winPath: string, text: string): void;
+  write(winPath: string, text: string | Buffer): void;
 }
 
 function setup(): Setup {
@@ -220,6 +221,32 @@ describe('installer command line', () => {
       stdout: '',
       stderr: expected,
     });
+  });
+});
+
+describe('installer packaged identity', () => {
+  const metadata = (version: string, commitment: string) =>
+    JSON.stringify({ version, zelkBuildCommitment: commitment });
+
+  it('reads the first metadata that exists and refuses what it cannot use', () => {
+    const s = setup();
+    const installer = s.installer();
+    const build = 'ef'.repeat(32);
+    s.write(`${RESOURCES_ROOT}\\app\\package.json`, metadata('2.0.0', ` ${build.toUpperCase()} `));
+    expect(installer.readPackagedIdentity(RESOURCES_ROOT)).toEqual({
+      appVersion: '2.0.0',
+      zelkBuildCommitment: build,
+    });
+    s.write(`${RESOURCES_ROOT}\\app.asar`, packedArchive(metadata('3.0.0', 'ab'.repeat(20))));
+    expect(installer.readPackagedIdentity(RESOURCES_ROOT).appVersion).toBe('3.0.0');
+    s.write(`${RESOURCES_ROOT}\\app.asar`, packedArchive('{ not json'));
+    expect(codeOf(() => installer.readPackagedIdentity(RESOURCES_ROOT))).toBe(
+      'installer_package_identity_invalid',
+    );
+    s.write(`${RESOURCES_ROOT}\\app.asar`, packedArchive(metadata('3.0.0', 'a'.repeat(39))));
+    expect(codeOf(() => installer.readPackagedIdentity(RESOURCES_ROOT))).toBe(
+      'installer_package_identity_invalid',
+    );
   });
 });
 
