@@ -20,11 +20,10 @@ import {
   type RuntimeMaterialization,
 } from './scail2-runtime-materialization.js';
 
-let fixture: MaterialStagingFixture | null = null;
+const fixtures: MaterialStagingFixture[] = [];
 const temporary: string[] = [];
 afterEach(() => {
-  fixture?.cleanup();
-  fixture = null;
+  for (const fixture of fixtures.splice(0)) fixture.cleanup();
   for (const folder of temporary.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
 });
 
@@ -80,7 +79,7 @@ interface Setup {
 
 function setup(repository: Repository): Setup {
   let tools: InstallerTools | null = null;
-  fixture = createMaterialStagingFixture((payload, _commit, { sandbox }) => {
+  const f = createMaterialStagingFixture((payload, _commit, { sandbox }) => {
     tools = installInstallerTools(sandbox, payload);
     payload.repositoryCommit = repository.commit;
     payload.repositoryBundle = {
@@ -89,7 +88,7 @@ function setup(repository: Repository): Setup {
       sha256: sha256(repository.bundle),
     };
   });
-  const f = fixture;
+  fixtures.push(f);
   const installed = tools as unknown as InstallerTools;
   const host = {
     fsImpl: f.windows.fsImpl as never,
