@@ -96,10 +96,10 @@ export function createDeploymentSandbox(): DeploymentSandbox {
   };
   writeFile(`C:\\Windows\\System32\\${POWERSHELL_RELATIVE}`, launcherFor(POWERSHELL_STAND_IN));
   writeFile('C:\\Windows\\System32\\taskkill.exe', launcherFor(TASKKILL_STAND_IN));
-  writeFile(
-    `${RESOURCES_ROOT}\\scail2\\install-scail2-sealed-runtime.ps1`,
-    'param()\n# installer wrapper\n',
-  );
+  const installerWrapper = 'param()\n# installer wrapper\n';
+  writeFile(`${RESOURCES_ROOT}\\scail2\\install-scail2-sealed-runtime.ps1`, installerWrapper);
+  const installerCoordinator = '// sealed runtime installer coordinator\n';
+  writeFile(`${RESOURCES_ROOT}\\scail2\\scail2-sealed-installer.mjs`, installerCoordinator);
   const stagerWrapper = '# release material stager wrapper\n';
   writeFile(`${RESOURCES_ROOT}\\scail2\\stage-scail2-release-materials.ps1`, stagerWrapper);
 
@@ -147,6 +147,16 @@ export function createDeploymentSandbox(): DeploymentSandbox {
                 resourceRelativePath: 'scail2/stage-scail2-release-materials.ps1',
                 sizeBytes: String(Buffer.byteLength(stagerWrapper)),
                 sha256: sha256(stagerWrapper),
+              },
+              sealedRuntimeWrapper: {
+                resourceRelativePath: 'scail2/install-scail2-sealed-runtime.ps1',
+                sizeBytes: String(Buffer.byteLength(installerWrapper)),
+                sha256: sha256(installerWrapper),
+              },
+              sealedRuntimeCoordinator: {
+                resourceRelativePath: 'scail2/scail2-sealed-installer.mjs',
+                sizeBytes: String(Buffer.byteLength(installerCoordinator)),
+                sha256: sha256(installerCoordinator),
               },
             },
           },

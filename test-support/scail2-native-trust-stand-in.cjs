@@ -88,6 +88,25 @@ function knownFolders() {
   return out;
 }
 
+function durableWrite(real, bytes, flag) {
+  const fd = fs.openSync(real, flag, 0o444);
+  try {
+    fs.writeFileSync(fd, bytes);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+function syncFolder(real) {
+  const fd = fs.openSync(real, 'r');
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 const exclusive = new Map();
 const shared = new Map();
 
@@ -306,12 +325,25 @@ module.exports = {
       fs.statSync(toReal(source)).isDirectory() ? 'directory' : 'file',
     );
     if (info.nativeId !== nativeId) throw coded('native_identity_mismatch', 'changed');
+    if (fs.existsSync(toReal(target))) throw coded('native_rename_collision', 'target exists');
     fs.renameSync(toReal(source), toReal(target));
     return true;
   },
-  writeProtectedFile(knownFolder, targetPath, bytes) {
+  // A new file when no identity is given; otherwise a replacement of exactly that file, written
+  // beside it, flushed and renamed over it.
+  writeProtectedFile(knownFolder, targetPath, bytes, expectedNativeId) {
     const real = toReal(targetPath);
-    fs.writeFileSync(real, bytes);
+    if (expectedNativeId == null) {
+      durableWrite(real, bytes, 'wx');
+    } else {
+      if (inspectPath(targetPath, 'file').nativeId !== String(expectedNativeId)) {
+        throw coded('native_identity_mismatch', 'the file to replace changed');
+      }
+      const pending = `${real}.${process.pid}.pending`;
+      durableWrite(pending, bytes, 'wx');
+      fs.renameSync(pending, real);
+    }
+    syncFolder(path.dirname(real));
     return inspectPath(targetPath, 'file');
   },
   getVolumeFreeSpace() {
@@ -332,7 +364,18 @@ module.exports = {
       abort: () => fs.rmSync(pending, { force: true }),
     };
   },
-  stageCommittedFile() {
-    throw coded('native_stage_unsupported', 'not staged here');
+  // Copies a release file into a new protected file and checks the copy's size and digest.
+  stageCommittedFile(knownFolder, sourcePath, destinationPath, sizeBytes, sha256) {
+    const source = inspectPath(sourcePath, 'file');
+    if (source.reparsePoint) throw coded('native_file_untrusted', 'the source is a link');
+    const real = toReal(destinationPath);
+    durableWrite(real, fs.readFileSync(toReal(sourcePath)), 'wx');
+    syncFolder(path.dirname(real));
+    const staged = inspectPath(destinationPath, 'file');
+    if (staged.sizeBytes !== String(sizeBytes) || staged.sha256 !== sha256) {
+      fs.rmSync(real, { force: true });
+      throw coded('native_stage_mismatch', 'the staged copy differs from its commitment');
+    }
+    return staged;
   },
 };

@@ -107,6 +107,51 @@ describe('installer controller factory', () => {
   });
 });
 
+describe('installer resources', () => {
+  it.each([
+    ['a wrapper that differs from its commitment', 'install-scail2-sealed-runtime.ps1'],
+    ['a coordinator that differs from its commitment', 'scail2-sealed-installer.mjs'],
+  ])('refuses %s before anything starts', async (_label, name) => {
+    sandbox.writeFile(`${RESOURCES_ROOT}\\scail2\\${name}`, '# changed\n');
+    const answer = await controller().install('install', { ownerId: '7' });
+    expect(answer).toMatchObject({
+      success: false,
+      code: 'native_packaged_resource_lease_unavailable',
+    });
+    expect(sandbox.spawned).toEqual([]);
+  });
+
+  it('refuses a lock without the coordinator commitment', async () => {
+    const context = sandbox.context() as unknown as {
+      deploymentLock: { payload: { installer: Record<string, unknown> } };
+    };
+    const { sealedRuntimeCoordinator: _dropped, ...installer } =
+      context.deploymentLock.payload.installer;
+    const answer = await controller({
+      resolveDeploymentContextImpl: () =>
+        ({
+          ...context,
+          deploymentLock: {
+            ...context.deploymentLock,
+            payload: { ...context.deploymentLock.payload, installer },
+          },
+        }) as unknown as InstallerDeploymentContext,
+    }).install('install', { ownerId: '7' });
+    expect(answer).toMatchObject({ success: false, code: 'installer_resource_commitment_invalid' });
+    expect(sandbox.spawned).toEqual([]);
+  });
+
+  it('refuses a resources root outside Program Files', async () => {
+    const answer = await controller({ resourcesRoot: 'C:\\Users\\me\\resources' }).install(
+      'install',
+      {
+        ownerId: '7',
+      },
+    );
+    expect(answer).toMatchObject({ success: false, code: 'installer_wrapper_invalid' });
+  });
+});
+
 describe('install over the PowerShell stand-in', () => {
   it('launches the wrapper with the exact argv and minimal environment and reads the result line', async () => {
     control({

@@ -20,6 +20,7 @@ import {
   isWindowsAbsolute,
   sameWindowsPath,
   windowsPathWithin,
+  type FileLease,
   type NativeTrustBoundary,
 } from './scail2-native-trust.js';
 import { resolveDeploymentContext } from './scail2-sealed-runtime.js';
@@ -31,7 +32,9 @@ export const CANCEL_CHANNEL = 'scail2:cancel-runtime-install';
 export const INSTALL_RESULT_SCHEMA = 'zelk.scail2.sealed-runtime-install.v3';
 export const INSTALLER_WRAPPER_RESOURCE_PATH = 'scail2/install-scail2-sealed-runtime.ps1';
 export const INSTALL_MODES = Object.freeze(['install', 'repair', 'recover'] as const);
+export const INSTALLER_COORDINATOR_RESOURCE_PATH = 'scail2/scail2-sealed-installer.mjs';
 export const MAX_WRAPPER_BYTES = 4 * 1024 * 1024;
+export const MAX_COORDINATOR_BYTES = 64 * 1024 * 1024;
 export const MAX_OUTPUT_BYTES = 1024 * 1024;
 export const DEFAULT_TIMEOUT_MS = 2 * 60 * 60 * 1000;
 export const TERMINATION_TIMEOUT_MS = 30_000;
@@ -65,7 +68,40 @@ const MESSAGES = {
   packaged: 'The sealed runtime installer requires a packaged release.',
   busy: 'The SCAIL-2 runtime is in use; the deployment cannot start now.',
   wrapper: 'The sealed runtime installer wrapper is not an exact packaged resource.',
+  commitment: 'The sealed runtime installer resource commitment is not exact.',
 } as const;
+
+const POSITIVE_SIZE_RE = /^[1-9][0-9]*$/;
+const DIGEST_RE = /^[0-9a-f]{64}$/;
+
+/** A packaged installer resource as the signed lock commits it, inside the resources root. */
+function committedResource(
+  resourcesRoot: string,
+  commitment: unknown,
+  resourcePath: string,
+  maxBytes: number,
+): { path: string; sizeBytes: string; sha256: string } {
+  const record = errorOf(commitment);
+  const size = record.sizeBytes;
+  if (
+    record.resourceRelativePath !== resourcePath ||
+    typeof size !== 'string' ||
+    !POSITIVE_SIZE_RE.test(size) ||
+    Number(size) > maxBytes ||
+    typeof record.sha256 !== 'string' ||
+    !DIGEST_RE.test(record.sha256)
+  ) {
+    throw new Scail2InstallerControllerError(
+      'installer_resource_commitment_invalid',
+      MESSAGES.commitment,
+    );
+  }
+  const filePath = path.win32.join(resourcesRoot, ...resourcePath.split('/'));
+  if (!windowsPathWithin(filePath, resourcesRoot)) {
+    throw new Scail2InstallerControllerError('installer_wrapper_invalid', MESSAGES.wrapper);
+  }
+  return { path: filePath, sizeBytes: size, sha256: record.sha256 };
+}
 
 export class Scail2InstallerControllerError extends Error {
   readonly code: string;
@@ -103,7 +139,10 @@ export interface InstallerRuntimeProvider {
 /** What the controller reads of a deployment context. */
 export interface InstallerDeploymentContext {
   nativeBoundary: NativeTrustBoundary;
-  deploymentLock: { sha256?: unknown; payload: { runtimeIdentity: unknown; toolchain?: unknown } };
+  deploymentLock: {
+    sha256?: unknown;
+    payload: { runtimeIdentity: unknown; toolchain?: unknown; installer?: unknown };
+  };
 }
 
 export type DeploymentContextResolver = (options: {
@@ -530,35 +569,50 @@ export function createScail2InstallerController(
       });
       const boundary = context.nativeBoundary;
       const { windows: windowsRoot, system, programFiles } = boundary.knownFolders;
-      const wrapperPath = path.win32.join(
-        resourcesRoot,
-        ...INSTALLER_WRAPPER_RESOURCE_PATH.split('/'),
-      );
-      if (
-        !windowsPathWithin(resourcesRoot, programFiles) ||
-        !windowsPathWithin(wrapperPath, resourcesRoot)
-      ) {
+      if (!windowsPathWithin(resourcesRoot, programFiles)) {
         throw new Scail2InstallerControllerError('installer_wrapper_invalid', MESSAGES.wrapper);
       }
-      const inspected = boundary.inspectPath(wrapperPath, 'file');
-      const size = Number(inspected.sizeBytes);
-      if (
-        inspected.safe !== true ||
-        inspected.reparsePoint !== false ||
-        !sameWindowsPath(inspected.finalPath, wrapperPath) ||
-        !Number.isSafeInteger(size) ||
-        size < 1 ||
-        size > MAX_WRAPPER_BYTES
-      ) {
-        throw new Scail2InstallerControllerError('installer_wrapper_invalid', MESSAGES.wrapper);
-      }
-      // The wrapper cannot change while the installer runs it.
-      const wrapperLease = boundary.acquirePackagedResourceLease(
-        wrapperPath,
+      // The wrapper and the coordinator it starts are the files the signed lock commits, and
+      // neither can change while the elevated run uses them.
+      const installer = errorOf(context.deploymentLock.payload.installer);
+      const wrapper = committedResource(
         resourcesRoot,
-        String(inspected.sizeBytes),
-        inspected.sha256,
+        installer.sealedRuntimeWrapper,
+        INSTALLER_WRAPPER_RESOURCE_PATH,
+        MAX_WRAPPER_BYTES,
       );
+      const coordinator = committedResource(
+        resourcesRoot,
+        installer.sealedRuntimeCoordinator,
+        INSTALLER_COORDINATOR_RESOURCE_PATH,
+        MAX_COORDINATOR_BYTES,
+      );
+      const wrapperPath = wrapper.path;
+      const leases: FileLease[] = [];
+      const releaseLeases = (): void => {
+        for (const lease of leases.splice(0).reverse()) {
+          try {
+            lease.close();
+          } catch {
+            // The native module releases an abandoned lease.
+          }
+        }
+      };
+      try {
+        for (const resource of [coordinator, wrapper]) {
+          leases.push(
+            boundary.acquirePackagedResourceLease(
+              resource.path,
+              resourcesRoot,
+              resource.sizeBytes,
+              resource.sha256,
+            ),
+          );
+        }
+      } catch (error) {
+        releaseLeases();
+        throw error;
+      }
       try {
         const toolchain = errorOf(context.deploymentLock.payload.toolchain);
         const powershell = boundary.resolveCommittedTool(toolchain.powershell);
@@ -607,11 +661,7 @@ export function createScail2InstallerController(
           throw error;
         }
       } finally {
-        try {
-          wrapperLease.close();
-        } catch {
-          // The native module releases an abandoned lease.
-        }
+        releaseLeases();
       }
     } finally {
       // An installer tree that may still run keeps the runtime out until the application restarts.

@@ -18,7 +18,8 @@ import {
   type FileLease,
   type NativeTrustBoundary,
 } from './scail2-native-trust.js';
-import { resolveDeploymentContext } from './scail2-sealed-runtime.js';
+import { inspectSelectedMaterialPlan } from './scail2-release-material-stager.js';
+import { resolveDeploymentContext, type Scail2DeploymentContext } from './scail2-sealed-runtime.js';
 
 export const MATERIAL_PLAN_SELECT_CHANNEL = 'scail2:select-release-material-plan';
 export const MATERIAL_STAGE_CHANNEL = 'scail2:stage-release-materials';
@@ -63,7 +64,6 @@ const MESSAGES = {
   outputBound: 'The elevated coordinator exceeded its bounded output allowance.',
   elevationFailed: 'The elevated protected material transaction failed.',
   ipcInvalid: 'The protected material staging IPC boundary is invalid.',
-  planUntrusted: 'The selected material plan failed native inspection.',
 } as const;
 
 export class Scail2MaterialStagingControllerError extends Error {
@@ -145,10 +145,12 @@ export type MaterialPlanInspector = (request: {
   planPath: string;
 }) => MaterialPlanInspection | Promise<MaterialPlanInspection>;
 
-/** The plan inspector used until the verified lock's expected material set is built here. */
-export const unavailablePlanInspector: MaterialPlanInspector = () => {
-  throw Object.assign(new Error(MESSAGES.planUntrusted), { code: 'material_plan_untrusted' });
-};
+/** The stager's identity-bound inspection of a picked plan against the verified lock. */
+export const selectedPlanInspector: MaterialPlanInspector = (request) =>
+  inspectSelectedMaterialPlan({
+    context: request.context as unknown as Scail2DeploymentContext,
+    planPath: request.planPath,
+  });
 
 interface DialogPort {
   showOpenDialog?(
@@ -331,7 +333,7 @@ export function createScail2MaterialStagingController(
 ): Scail2MaterialStagingController {
   const platform = options.platform ?? process.platform;
   const resolveContext = options.resolveDeploymentContextImpl ?? resolveDeploymentContext;
-  const inspectPlan = options.inspectSelectedMaterialPlanImpl ?? unavailablePlanInspector;
+  const inspectPlan = options.inspectSelectedMaterialPlanImpl ?? selectedPlanInspector;
   const authorities = new WeakMap<object, Authority>();
   const live = new Set<Authority>();
   let active = false;

@@ -46,6 +46,10 @@ export const INSTALLER_RESOURCES = Object.freeze({
     sourceRelativePath: 'scripts/scail2/install-scail2-sealed-runtime.ps1',
     resourceRelativePath: 'scail2/install-scail2-sealed-runtime.ps1',
   }),
+  sealedRuntimeCoordinator: Object.freeze({
+    sourceRelativePath: 'main/deployment/scail2-sealed-installer.ts',
+    resourceRelativePath: 'scail2/scail2-sealed-installer.mjs',
+  }),
 });
 const REQUIRED_INSTALLER_MEMBERS = ['materialStagerWrapper'] as const;
 const REQUIRED_TOOLS = ['powershell', 'git', 'icacls'] as const;

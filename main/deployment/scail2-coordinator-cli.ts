@@ -1,0 +1,28 @@
+/**
+ * The one output contract of the elevated coordinators: on success one line of canonical JSON on
+ * standard output and exit status 0; on failure only the error's code and a line feed on standard
+ * error (a fallback code for an error without one) and exit status 1. Messages are never printed.
+ */
+import { canonicalJson } from './scail2-record-chain.js';
+
+export interface CoordinatorStreams {
+  readonly stdout: { write(text: string): unknown };
+  readonly stderr: { write(text: string): unknown };
+}
+
+export function runCoordinatorCli(
+  run: () => unknown,
+  fallbackCode: string,
+  streams: CoordinatorStreams,
+): number {
+  let line: string;
+  try {
+    line = `${canonicalJson(run())}\n`;
+  } catch (error) {
+    const code = (error as { code?: unknown } | null)?.code;
+    streams.stderr.write(`${typeof code === 'string' && code !== '' ? code : fallbackCode}\n`);
+    return 1;
+  }
+  streams.stdout.write(line);
+  return 0;
+}

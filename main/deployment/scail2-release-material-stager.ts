@@ -1,0 +1,1713 @@
+/**
+ * The release-material stager: the expected material plan of a verified lock, the identity-bound
+ * read of the user's staging plan, and the elevated coordinator that copies every committed file
+ * into runtime-specific protected roots under one authenticated material transaction, ending
+ * with the generation sentinel that commits every staged file and root by native identity.
+ *
+ * The coordinator runs in a process of its own; every file operation on a protected path goes
+ * through the native trust boundary, and a path whose identity changed is refused.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { types } from 'node:util';
+import { CodedError } from '../../src/shared/ipc-result.js';
+import { isPlainObject } from '../../src/shared/records.js';
+import {
+  DEPLOYMENT_LEASE_SHA256,
+  NATIVE_ID_RE,
+  openIdentityBoundFileWith,
+  SHA256_RE,
+  type FileLease,
+  type IdentityBoundFs,
+  type NativeTrustBoundary,
+} from './scail2-native-trust.js';
+import { runCoordinatorCli, type CoordinatorStreams } from './scail2-coordinator-cli.js';
+import { canonicalJson } from './scail2-record-chain.js';
+import { isSafeRelativePath } from './scail2-release-lock.js';
+import {
+  createMaterialJournal,
+  createMaterialSentinel,
+  createMaterialState,
+  deriveMaterialJournalKey,
+  exactWindowsPath as recordWindowsPath,
+  materialRecoveryDisposition,
+  materialStateFileName,
+  parseMaterialJournal,
+  parseMaterialSentinel,
+  parseMaterialState,
+  verifyMaterialStateChain,
+  ZERO_MAC,
+  type MaterialJournalPayload,
+  type MaterialPhase,
+  type MaterialRecord,
+  type MaterialRoot,
+  type MaterialSentinelPayload,
+  type MaterialStatePayload,
+} from './scail2-material-transaction.js';
+import { packagedMetadataSources, type PackagedMetadataFs } from './scail2-packaged-identity.js';
+import {
+  normalizeBuildCommitment,
+  resolveDeploymentContext,
+  type Scail2DeploymentContext,
+  type Scail2MaterialLayout,
+} from './scail2-sealed-runtime.js';
+
+export const MATERIAL_PLAN_SCHEMA = 'zelk.scail2.release-staging-plan.v1';
+export const MATERIAL_STAGING_RESULT_SCHEMA = 'zelk.scail2.release-material-staging.v1';
+export const MAX_MATERIAL_COUNT = 1024;
+export const MAX_PLAN_BYTES = 1024 * 1024;
+export const MAX_SENTINEL_BYTES = 512 * 1024;
+export const MAX_JOURNAL_BYTES = 256 * 1024;
+export const MAX_STATE_BYTES = 64 * 1024;
+export const MAX_REPOSITORY_EXPANSION_BYTES = 8n * 1024n * 1024n * 1024n;
+export const MINIMUM_SPACE_RESERVE_BYTES = 2n * 1024n * 1024n * 1024n;
+export const JOURNAL_KEY_FILENAME = 'journal.key.dpapi';
+const STATE_FILE_RE = /^state-[0-9]{8}\.json$/;
+
+const DECIMAL_RE = /^(?:0|[1-9][0-9]*)$/;
+const COMMITMENT_RE = /^(?:[0-9a-f]{40}|[0-9a-f]{64})$/;
+const ROLE_PART_RE = /^[a-z0-9][a-z0-9._-]{0,127}$/;
+const FORBIDDEN_PATH_CHARS = new Set(['<', '>', '"', '|', '?', '*']);
+const RESERVED_DEVICE_RE =
+  /^(?:CON|PRN|AUX|NUL|CONIN\$|CONOUT\$|COM[1-9¹²³]|LPT[1-9¹²³])(?:\..*)?$/i;
+const ARGUMENT_FLAGS = [
+  '--resources-root',
+  '--plan',
+  '--plan-sha256',
+  '--plan-native-id',
+  '--mode',
+];
+
+const win = path.win32;
+
+export class Scail2ReleaseMaterialError extends CodedError {}
+
+function fail(code: string, message: string, cause?: unknown): never {
+  throw new Scail2ReleaseMaterialError(code, message, cause === undefined ? undefined : { cause });
+}
+
+const MESSAGES = {
+  arguments: 'Expected exact resource, plan, plan commitment, and stage/recover arguments.',
+  override: 'Release-material test overrides require an explicit test-only capability.',
+  platform: 'Protected release material staging requires Windows.',
+  identity: 'The signed application build identity is unavailable.',
+  leaseInvalid: 'The exclusive deployment lease is invalid.',
+  leaseRelease: 'The exclusive deployment lease could not be released.',
+  contextIncomplete: 'The authenticated material deployment context is incomplete.',
+  layoutInconsistent: 'The authenticated material layout is inconsistent.',
+  lockUnavailable: 'The verified deployment lock is unavailable.',
+  bundleMissing: 'The release lock has no exact repository bundle commitment.',
+  escape: 'A committed material escaped its identity-specific root.',
+  licenseMissing: 'The release lock has no exact license-notice set.',
+  ambiguous: 'The release material commitments are ambiguous.',
+  planUntrusted: 'The selected material plan failed native inspection.',
+  planIncomplete: 'The selected material plan read was incomplete.',
+  planRelease: 'The selected material plan lease could not be released.',
+  planMalformed: 'The selected material plan is malformed.',
+  planMismatch: 'The selected material plan does not match the signed release.',
+  budget: 'The material copy budget is unavailable.',
+  spaceUnavailable: 'Protected destination free space could not be verified.',
+  spaceDisagree: 'Destination free-space attestations disagree.',
+  spaceInsufficient: 'The protected destination does not have enough free space.',
+  boundary: 'The protected material staging boundary is incomplete.',
+  commitmentMismatch: 'A protected staged material differs from its release commitment.',
+  inspection: 'A protected material path could not be inspected safely.',
+  sentinelUnavailable: 'The protected material generation sentinel is unavailable.',
+  sentinelSize: 'The protected material sentinel size is invalid.',
+  sentinelIncomplete: 'The protected material sentinel read was incomplete.',
+  sentinelRelease: 'The protected material sentinel lease could not be released.',
+  sentinelForeign: 'The staged material generation belongs to another exact release.',
+  sentinelMissing: 'The staged material generation is incomplete.',
+  materialIdentity: 'A staged material native identity changed.',
+  rootIdentity: 'A staged material root identity changed.',
+  recoveryRequired: 'An interrupted material transaction must be recovered first.',
+  recoveryContext: 'The active material transaction belongs to another release.',
+  recordUntrusted: 'A protected material record failed native inspection.',
+} as const;
+
+type Row = Record<string, unknown>;
+
+function codeOf(error: unknown): unknown {
+  return typeof error === 'object' && error !== null
+    ? (error as { code?: unknown }).code
+    : undefined;
+}
+
+function rowOf(value: unknown): Row {
+  return isPlainObject(value) ? value : {};
+}
+
+// ---- Paths --------------------------------------------------------------------------------------
+
+/**
+ * An absolute Windows path already in resolved form apart from case, in NFC, with no stream
+ * colon, no forbidden character and no component that Windows would alter or read as a device.
+ */
+export function exactWindowsPath(value: unknown, label: string): string {
+  const valid =
+    typeof value === 'string' &&
+    recordWindowsPath(value) &&
+    value.normalize('NFC') === value &&
+    !value.slice(2).includes(':') &&
+    ![...value].some((char) => char.charCodeAt(0) < 0x20 || FORBIDDEN_PATH_CHARS.has(char)) &&
+    (() => {
+      const parsed = win.parse(value);
+      const rest = value.slice(parsed.root.length);
+      if (rest === '') return false;
+      return rest
+        .split('\\')
+        .every(
+          (part) =>
+            part !== '' &&
+            part !== '.' &&
+            part !== '..' &&
+            !part.endsWith('.') &&
+            !part.endsWith(' ') &&
+            !RESERVED_DEVICE_RE.test(part),
+        );
+    })();
+  if (!valid) fail('material_path_invalid', `${label} is not an exact absolute Windows path.`);
+  return value as string;
+}
+
+export function safeRelative(value: unknown, label: string): string {
+  if (!isSafeRelativePath(value))
+    fail('material_path_invalid', `${label} is not a safe relative path.`);
+  return value.replaceAll('\\', '/');
+}
+
+function sameWindows(left: unknown, right: unknown): boolean {
+  return (
+    typeof left === 'string' &&
+    typeof right === 'string' &&
+    win.isAbsolute(left) &&
+    win.isAbsolute(right) &&
+    win.resolve(left).toLowerCase() === win.resolve(right).toLowerCase()
+  );
+}
+
+function strictlyInside(candidate: string, root: string): boolean {
+  const relative = win.relative(win.resolve(root), win.resolve(candidate));
+  return relative !== '' && !relative.startsWith('..') && !win.isAbsolute(relative);
+}
+
+// ---- Command line -------------------------------------------------------------------------------
+
+export interface StagerArguments {
+  readonly resourcesRoot: string;
+  readonly planPath: string;
+  readonly expectedPlanSha256: string;
+  readonly expectedPlanNativeId: string;
+  readonly mode: 'stage' | 'recover';
+}
+
+export function parseStagerArguments(argv: readonly unknown[]): StagerArguments {
+  const exact =
+    Array.isArray(argv) &&
+    argv.length === 10 &&
+    ARGUMENT_FLAGS.every((flag, index) => argv[index * 2] === flag) &&
+    argv.every((item) => typeof item === 'string') &&
+    SHA256_RE.test(argv[5] as string) &&
+    NATIVE_ID_RE.test(argv[7] as string) &&
+    (argv[9] === 'stage' || argv[9] === 'recover');
+  if (!exact) fail('material_arguments_invalid', MESSAGES.arguments);
+  return Object.freeze({
+    resourcesRoot: exactWindowsPath(argv[1], 'application resources root'),
+    planPath: exactWindowsPath(argv[3], 'selected material plan'),
+    expectedPlanSha256: argv[5] as string,
+    expectedPlanNativeId: argv[7] as string,
+    mode: argv[9] as 'stage' | 'recover',
+  });
+}
+
+// ---- Packaged identity --------------------------------------------------------------------------
+
+export interface PackagedIdentity {
+  readonly appVersion: string;
+  readonly zelkBuildCommitment: string;
+}
+
+export function readPackagedIdentity(
+  resourcesRoot: unknown,
+  fsImpl: PackagedMetadataFs = fs,
+): PackagedIdentity {
+  const root = exactWindowsPath(resourcesRoot, 'application resources root');
+  for (const source of packagedMetadataSources(root, fsImpl)) {
+    let document: unknown;
+    try {
+      const bytes = source.read();
+      if (bytes === null) continue;
+      document = JSON.parse(bytes.toString('utf8'));
+    } catch {
+      continue;
+    }
+    const metadata = rowOf(document);
+    const appVersion = typeof metadata.version === 'string' ? metadata.version : '';
+    const commitment = normalizeBuildCommitment(
+      typeof metadata.zelkBuildCommitment === 'string' ? metadata.zelkBuildCommitment : '',
+    );
+    if (appVersion === '' || !COMMITMENT_RE.test(commitment)) {
+      fail('material_package_identity_missing', MESSAGES.identity);
+    }
+    return Object.freeze({ appVersion, zelkBuildCommitment: commitment });
+  }
+  fail('material_package_identity_missing', MESSAGES.identity);
+}
+
+// ---- Layout and expected plan -------------------------------------------------------------------
+
+export function resolveMaterialLayout(context: Scail2DeploymentContext): Scail2MaterialLayout {
+  const identity = context?.deploymentLock?.payload?.runtimeIdentity;
+  const layout = rowOf(context?.layout);
+  const roots = ['controlRoot', 'checkpointRoot', 'modelRoot', 'provisioningRoot'] as const;
+  if (
+    typeof identity !== 'string' ||
+    identity === '' ||
+    roots.some((name) => typeof layout[name] !== 'string' || !recordWindowsPath(layout[name]))
+  ) {
+    fail('material_context_invalid', MESSAGES.contextIncomplete);
+  }
+  const control = win.join(layout.controlRoot as string, 'materials', identity);
+  const computed: Scail2MaterialLayout = Object.freeze({
+    runtimeIdentity: identity,
+    controlRoot: control,
+    transactionParent: win.join(control, 'transactions'),
+    checkpointRoot: win.join(layout.checkpointRoot as string, identity),
+    modelRoot: win.join(layout.modelRoot as string, identity),
+    provisioningRoot: win.join(layout.provisioningRoot as string, identity),
+    sentinelPath: win.join(control, 'material-generation.json'),
+    activeJournalPath: win.join(control, 'active-material-transaction.json'),
+  });
+  const carried = context.materialLayout as unknown as Row | undefined;
+  if (carried !== undefined) {
+    const agrees = (Object.keys(computed) as (keyof Scail2MaterialLayout)[]).every((key) =>
+      key === 'runtimeIdentity'
+        ? carried[key] === computed[key]
+        : sameWindows(carried[key], computed[key]),
+    );
+    if (!agrees) fail('material_context_invalid', MESSAGES.layoutInconsistent);
+  }
+  return computed;
+}
+
+export type MaterialRootRole = 'checkpoint' | 'models' | 'provisioning';
+
+export interface ExpectedMaterialRecord {
+  readonly role: string;
+  readonly rootRole: MaterialRootRole;
+  readonly destinationPath: string;
+  readonly relativePath: string;
+  readonly sizeBytes: string;
+  readonly sha256: string;
+}
+
+export interface ExpectedMaterialPlan {
+  readonly schema: typeof MATERIAL_PLAN_SCHEMA;
+  readonly runtimeIdentity: string;
+  readonly deploymentLockSha256: string;
+  readonly signedPayloadSha256: string;
+  readonly keyId: string;
+  readonly layout: Scail2MaterialLayout;
+  readonly records: readonly ExpectedMaterialRecord[];
+}
+
+function rootPathOf(layout: Scail2MaterialLayout, role: MaterialRootRole): string {
+  if (role === 'checkpoint') return layout.checkpointRoot;
+  if (role === 'models') return layout.modelRoot;
+  return layout.provisioningRoot;
+}
+
+/**
+ * The role of a wheel: its lower-cased file name when that is a valid role part; otherwise (a
+ * "+" local version, an over-long name) the first 32 hex digits of the name's SHA-256, so every
+ * wheel the lock admits can be committed in the sentinel.
+ */
+export function wheelRole(fileName: string): string {
+  const lower = fileName.toLowerCase();
+  if (ROLE_PART_RE.test(lower)) return `python/wheel/${lower}`;
+  return `python/wheel/${crypto.createHash('sha256').update(fileName, 'utf8').digest('hex').slice(0, 32)}`;
+}
+
+export function buildExpectedMaterialPlan(context: Scail2DeploymentContext): ExpectedMaterialPlan {
+  const lock = context?.deploymentLock;
+  const payload = lock?.payload as unknown as Row | undefined;
+  if (
+    !lock ||
+    !isPlainObject(payload) ||
+    typeof lock.sha256 !== 'string' ||
+    !SHA256_RE.test(lock.sha256)
+  ) {
+    fail('material_context_invalid', MESSAGES.lockUnavailable);
+  }
+  if (!isPlainObject(payload.repositoryBundle)) {
+    fail('material_repository_bundle_commitment_missing', MESSAGES.bundleMissing);
+  }
+  const layout = resolveMaterialLayout(context);
+  const records: ExpectedMaterialRecord[] = [];
+  const add = (
+    role: string,
+    rootRole: MaterialRootRole,
+    source: unknown,
+    label: string,
+    nameField: 'fileName' | 'relativePath',
+    under: (name: string) => string,
+  ): void => {
+    const record = rowOf(source);
+    if (
+      typeof record.sizeBytes !== 'string' ||
+      !DECIMAL_RE.test(record.sizeBytes) ||
+      typeof record.sha256 !== 'string' ||
+      !SHA256_RE.test(record.sha256)
+    ) {
+      fail('material_commitment_missing', `${label} has no exact release commitment.`);
+    }
+    const name = safeRelative(record[nameField], `${label}.${nameField}`);
+    const relativePath = safeRelative(under(name), `${label} destination`);
+    const root = rootPathOf(layout, rootRole);
+    const destinationPath = win.join(root, ...relativePath.split('/'));
+    if (!strictlyInside(destinationPath, root)) fail('material_path_escape', MESSAGES.escape);
+    records.push(
+      Object.freeze({
+        role,
+        rootRole,
+        destinationPath,
+        relativePath,
+        sizeBytes: record.sizeBytes,
+        sha256: record.sha256,
+      }),
+    );
+  };
+  const same = (name: string): string => name;
+  const checkpoints = Array.isArray(payload.checkpoints) ? payload.checkpoints : [];
+  checkpoints.forEach((item, index) =>
+    add(
+      `checkpoint/${String(index).padStart(4, '0')}`,
+      'checkpoint',
+      item,
+      `payload.checkpoints[${index}]`,
+      'relativePath',
+      same,
+    ),
+  );
+  const variants = rowOf(payload.variants);
+  if (variants.native != null)
+    add('model/native', 'models', variants.native, 'payload model native', 'relativePath', same);
+  add('model/fp8', 'models', variants.fp8, 'payload model fp8', 'relativePath', same);
+  if (payload.optionalAdapter != null)
+    add(
+      'model/adapter',
+      'models',
+      payload.optionalAdapter,
+      'payload model adapter',
+      'relativePath',
+      same,
+    );
+  const mask = rowOf(payload.maskToolchain);
+  add(
+    'model/segmentation',
+    'models',
+    mask.segmentationModel,
+    'payload model segmentation',
+    'relativePath',
+    same,
+  );
+  const python = rowOf(payload.python);
+  const artifacts = (name: string): string => `python-artifacts/${name}`;
+  add(
+    'python/artifact',
+    'provisioning',
+    python.artifact,
+    'payload.python.artifact',
+    'fileName',
+    artifacts,
+  );
+  const wheels = Array.isArray(python.wheels) ? python.wheels : [];
+  wheels.forEach((wheel, index) => {
+    const fileName = rowOf(wheel).fileName;
+    const role = typeof fileName === 'string' ? wheelRole(fileName) : 'python/wheel/invalid';
+    add(role, 'provisioning', wheel, `payload.python.wheels[${index}]`, 'fileName', artifacts);
+  });
+  add(
+    'mask/face-landmarker',
+    'provisioning',
+    mask.faceLandmarker,
+    'payload.maskToolchain.faceLandmarker',
+    'relativePath',
+    (name) => `mask-artifacts/${name}`,
+  );
+  add(
+    'repository/bundle',
+    'provisioning',
+    payload.repositoryBundle,
+    'payload.repositoryBundle',
+    'fileName',
+    (name) => `repositories/${String(payload.repositoryCommit)}/${name}`,
+  );
+  const notices = rowOf(payload.licenseNotices);
+  if (
+    notices.schema !== 'zelk.scail2.license-notices.v1' ||
+    !Array.isArray(notices.files) ||
+    notices.files.length === 0 ||
+    typeof notices.sha256 !== 'string' ||
+    !SHA256_RE.test(notices.sha256)
+  ) {
+    fail('material_license_commitment_missing', MESSAGES.licenseMissing);
+  }
+  notices.files.forEach((file, index) =>
+    add(
+      `license-notice/${String(index).padStart(4, '0')}`,
+      'provisioning',
+      file,
+      `payload.licenseNotices.files[${index}]`,
+      'relativePath',
+      (name) => `license-notices/${name}`,
+    ),
+  );
+  const roles = new Set(records.map((record) => record.role));
+  const destinations = new Set(records.map((record) => record.destinationPath.toLowerCase()));
+  if (
+    records.length < 1 ||
+    records.length > MAX_MATERIAL_COUNT ||
+    roles.size !== records.length ||
+    destinations.size !== records.length
+  ) {
+    fail('material_commitment_ambiguous', MESSAGES.ambiguous);
+  }
+  return Object.freeze({
+    schema: MATERIAL_PLAN_SCHEMA,
+    runtimeIdentity: String(payload.runtimeIdentity),
+    deploymentLockSha256: lock.sha256,
+    signedPayloadSha256: lock.signedPayloadSha256,
+    keyId: lock.signature?.keyId,
+    layout,
+    records: Object.freeze(records),
+  });
+}
+
+// ---- Identity-bound reads -----------------------------------------------------------------------
+
+/** How this process opens files by identity: the boundary's rules over a given file system. */
+export interface StagerFiles {
+  readonly fsImpl: IdentityBoundFs & Pick<typeof fs, 'readdirSync'> & PackagedMetadataFs;
+  readonly platform: NodeJS.Platform;
+}
+
+const defaultFiles = (): StagerFiles => ({ fsImpl: fs, platform: process.platform });
+
+interface BoundRead {
+  readonly bytes: Buffer;
+  readonly nativeId: string;
+  readonly sizeBytes: string;
+  readonly sha256: string;
+}
+
+/**
+ * Reads a whole file through an identity-bound handle with the given expectations; each failure
+ * (size, short read, release) gets its caller's code and message.
+ */
+function readBound(
+  filePath: string,
+  expectations: {
+    expectedNativeId?: unknown;
+    expectedSizeBytes?: unknown;
+    expectedSha256?: unknown;
+  },
+  maxBytes: number,
+  files: StagerFiles,
+  errors: { code: string; size: string; incomplete: string; release: string },
+): BoundRead {
+  const opened = openIdentityBoundFileWith(filePath, expectations, files);
+  let result: BoundRead | null = null;
+  let failure: unknown = null;
+  try {
+    const size = Number(opened.sizeBytes);
+    if (size < 1 || size > maxBytes) fail(errors.code, errors.size);
+    const bytes = Buffer.alloc(size);
+    let offset = 0;
+    while (offset < size) {
+      const read = files.fsImpl.readSync(opened.descriptor, bytes, offset, size - offset, offset);
+      if (read <= 0) fail(errors.code, errors.incomplete);
+      offset += read;
+    }
+    result = {
+      bytes,
+      nativeId: opened.nativeId,
+      sizeBytes: opened.sizeBytes,
+      sha256: opened.sha256,
+    };
+  } catch (error) {
+    failure = error;
+  }
+  try {
+    opened.close();
+  } catch (error) {
+    failure ??= new Scail2ReleaseMaterialError(errors.code, errors.release, { cause: error });
+  }
+  if (failure !== null || result === null) throw failure;
+  return result;
+}
+
+// ---- Selected plan ------------------------------------------------------------------------------
+
+export interface MaterialSourceEntry {
+  readonly role: string;
+  readonly sourcePath: string;
+}
+
+export interface MaterialSourcePlan {
+  readonly planSha256: string;
+  readonly runtimeIdentity: string;
+  readonly entries: readonly MaterialSourceEntry[];
+}
+
+/**
+ * The staging plan: {schema, runtimeIdentity, materials: [{role, sourcePath}]}, one entry per
+ * expected record in the expected order, each naming the exact Windows path to copy from.
+ */
+export function parseMaterialSourcePlan(
+  bytes: Buffer,
+  plan: ExpectedMaterialPlan,
+): MaterialSourcePlan {
+  let document: unknown;
+  try {
+    document = JSON.parse(bytes.toString('utf8'));
+  } catch (error) {
+    fail('material_plan_invalid', MESSAGES.planMalformed, error);
+  }
+  const value = rowOf(document);
+  const keys = Object.keys(value).sort();
+  if (
+    keys.join(',') !== 'materials,runtimeIdentity,schema' ||
+    value.schema !== MATERIAL_PLAN_SCHEMA ||
+    !Array.isArray(value.materials)
+  ) {
+    fail('material_plan_invalid', MESSAGES.planMalformed);
+  }
+  if (value.runtimeIdentity !== plan.runtimeIdentity)
+    fail('material_plan_invalid', MESSAGES.planMismatch);
+  const materials = value.materials as unknown[];
+  if (materials.length !== plan.records.length)
+    fail('material_plan_invalid', MESSAGES.planMismatch);
+  const entries = materials.map((item, index) => {
+    const entry = rowOf(item);
+    if (Object.keys(entry).sort().join(',') !== 'role,sourcePath') {
+      fail('material_plan_invalid', MESSAGES.planMalformed);
+    }
+    if (entry.role !== plan.records[index]?.role)
+      fail('material_plan_invalid', MESSAGES.planMismatch);
+    return Object.freeze({
+      role: entry.role as string,
+      sourcePath: exactWindowsPath(entry.sourcePath, `material source ${index}`),
+    });
+  });
+  return Object.freeze({
+    planSha256: crypto.createHash('sha256').update(bytes).digest('hex'),
+    runtimeIdentity: plan.runtimeIdentity,
+    entries: Object.freeze(entries),
+  });
+}
+
+interface PlanRead {
+  readonly source: MaterialSourcePlan;
+  readonly nativeId: string;
+  readonly sizeBytes: string;
+}
+
+function readIdentityBoundPlan(
+  context: Scail2DeploymentContext,
+  plan: ExpectedMaterialPlan,
+  planPath: unknown,
+  expected: { nativeId?: string; sha256?: string },
+  files: StagerFiles,
+): PlanRead {
+  const exact = exactWindowsPath(planPath, 'selected material plan');
+  // Failures of the inspection keep their native codes.
+  const inspection = rowOf(context.nativeBoundary.inspectPath(exact, 'file'));
+  const size = inspection.sizeBytes;
+  if (
+    inspection.safe !== true ||
+    inspection.reparsePoint !== false ||
+    !sameWindows(inspection.finalPath, exact) ||
+    typeof size !== 'string' ||
+    !DECIMAL_RE.test(size) ||
+    BigInt(size) > BigInt(MAX_PLAN_BYTES)
+  ) {
+    fail('material_plan_untrusted', MESSAGES.planUntrusted);
+  }
+  const read = readBound(
+    exact,
+    {
+      expectedNativeId: expected.nativeId ?? inspection.nativeId,
+      expectedSizeBytes: size,
+      expectedSha256: expected.sha256 ?? inspection.sha256,
+    },
+    MAX_PLAN_BYTES,
+    files,
+    {
+      code: 'material_plan_untrusted',
+      size: MESSAGES.planUntrusted,
+      incomplete: MESSAGES.planIncomplete,
+      release: MESSAGES.planRelease,
+    },
+  );
+  return {
+    source: parseMaterialSourcePlan(read.bytes, plan),
+    nativeId: read.nativeId,
+    sizeBytes: read.sizeBytes,
+  };
+}
+
+export interface MaterialPlanInspectionResult {
+  readonly planSha256: string;
+  readonly planNativeId: string;
+  readonly planSizeBytes: string;
+  readonly runtimeIdentity: string;
+  readonly materialCount: number;
+}
+
+export function inspectSelectedMaterialPlanInternal(
+  request: { context: Scail2DeploymentContext; planPath: unknown },
+  files: StagerFiles = defaultFiles(),
+): MaterialPlanInspectionResult {
+  const plan = buildExpectedMaterialPlan(request.context);
+  const read = readIdentityBoundPlan(request.context, plan, request.planPath, {}, files);
+  return Object.freeze({
+    planSha256: read.source.planSha256,
+    planNativeId: read.nativeId,
+    planSizeBytes: read.sizeBytes,
+    runtimeIdentity: read.source.runtimeIdentity,
+    materialCount: read.source.entries.length,
+  });
+}
+
+/** The staging controller's inspection of a picked plan file, bound to its opened handle. */
+export function inspectSelectedMaterialPlan(request: {
+  context: Scail2DeploymentContext;
+  planPath: unknown;
+}): MaterialPlanInspectionResult {
+  return inspectSelectedMaterialPlanInternal({
+    context: request.context,
+    planPath: request.planPath,
+  });
+}
+
+// ---- Space --------------------------------------------------------------------------------------
+
+export interface MaterialSpaceBudget {
+  readonly sourceBytes: bigint;
+  readonly pythonExpansionBytes: bigint;
+  readonly repositoryExpansionBytes: bigint;
+  readonly reserveBytes: bigint;
+  readonly requiredBytes: bigint;
+}
+
+export function calculateMaterialSpaceBudget(
+  records: readonly { role: string; sizeBytes: unknown }[],
+  payload?: unknown,
+): MaterialSpaceBudget {
+  if (
+    !Array.isArray(records) ||
+    records.length === 0 ||
+    records.some(
+      (record) => typeof record.sizeBytes !== 'string' || !DECIMAL_RE.test(record.sizeBytes),
+    )
+  ) {
+    fail('material_space_budget_invalid', MESSAGES.budget);
+  }
+  const sourceBytes = records.reduce((sum, record) => sum + BigInt(record.sizeBytes as string), 0n);
+  const lockTotal = rowOf(rowOf(rowOf(payload).python).dependencyLock).totalSizeBytes;
+  const pythonExpansionBytes =
+    typeof lockTotal === 'string' && DECIMAL_RE.test(lockTotal) ? BigInt(lockTotal) : 0n;
+  const repositoryExpansionBytes = records.some((record) => record.role === 'repository/bundle')
+    ? MAX_REPOSITORY_EXPANSION_BYTES
+    : 0n;
+  const working = sourceBytes + pythonExpansionBytes + repositoryExpansionBytes;
+  const tenth = working / 10n;
+  const reserveBytes = tenth > MINIMUM_SPACE_RESERVE_BYTES ? tenth : MINIMUM_SPACE_RESERVE_BYTES;
+  return Object.freeze({
+    sourceBytes,
+    pythonExpansionBytes,
+    repositoryExpansionBytes,
+    reserveBytes,
+    requiredBytes: working + reserveBytes,
+  });
+}
+
+/**
+ * Holds every volume that carries a root to the whole budget. The roots' parents are grouped by
+ * the volume part of their native identity and each volume is asked once, so free space that
+ * moves between two questions cannot read as a disagreement; two volumes that report one volume
+ * id with different answers still do.
+ */
+export function ensureSpace(
+  boundary: Pick<NativeTrustBoundary, 'getVolumeFreeSpace' | 'inspectPath'>,
+  roots: readonly { parent: string }[],
+  budget: MaterialSpaceBudget,
+): void {
+  const byVolume = new Map<string, { freeBytes: bigint; volumeId: string }>();
+  const byVolumeId = new Map<string, bigint>();
+  for (const root of roots) {
+    let volume: string;
+    try {
+      const id = String(rowOf(boundary.inspectPath(root.parent, 'directory')).nativeId);
+      if (!NATIVE_ID_RE.test(id)) throw new Error('no identity');
+      volume = id.split(':')[0] as string;
+    } catch (error) {
+      fail('material_space_unavailable', MESSAGES.spaceUnavailable, error);
+    }
+    if (byVolume.has(volume)) continue;
+    let answer: Row;
+    try {
+      answer = rowOf(boundary.getVolumeFreeSpace(root.parent));
+    } catch (error) {
+      fail('material_space_unavailable', MESSAGES.spaceUnavailable, error);
+    }
+    if (
+      typeof answer.freeBytes !== 'string' ||
+      !DECIMAL_RE.test(answer.freeBytes) ||
+      typeof answer.volumeId !== 'string' ||
+      answer.volumeId === ''
+    ) {
+      fail('material_space_unavailable', MESSAGES.spaceUnavailable);
+    }
+    const freeBytes = BigInt(answer.freeBytes);
+    const earlier = byVolumeId.get(answer.volumeId);
+    if (earlier !== undefined && earlier !== freeBytes) {
+      fail('material_space_unavailable', MESSAGES.spaceDisagree);
+    }
+    byVolumeId.set(answer.volumeId, freeBytes);
+    byVolume.set(volume, { freeBytes, volumeId: answer.volumeId });
+  }
+  for (const { freeBytes } of byVolume.values()) {
+    if (freeBytes < budget.requiredBytes)
+      fail('material_space_insufficient', MESSAGES.spaceInsufficient);
+  }
+}
+
+// ---- Native operations --------------------------------------------------------------------------
+
+const STAGING_OPERATIONS = [
+  'ensureProtectedDirectory',
+  'getOrCreateDeploymentJournalKey',
+  'getVolumeFreeSpace',
+  'stageCommittedFile',
+  'renameIdentityBoundPath',
+  'writeProtectedFile',
+  'inspectProtectedTree',
+  'deleteIdentityBoundPath',
+  'inspectPath',
+  'openIdentityBoundFile',
+] as const;
+
+export function requireNativeStagingBoundary(boundary: unknown): NativeTrustBoundary {
+  const value = boundary as Row | null;
+  if (
+    typeof value !== 'object' ||
+    value === null ||
+    STAGING_OPERATIONS.some((name) => typeof value[name] !== 'function')
+  ) {
+    fail('material_native_boundary_unavailable', MESSAGES.boundary);
+  }
+  return boundary as NativeTrustBoundary;
+}
+
+/** The inspection of a path, or null when it does not exist; other failures get the caller's code. */
+export function inspectOptionalNativePath(
+  boundary: NativeTrustBoundary,
+  target: string,
+  kind: 'file' | 'directory',
+  code: string,
+): Row | null {
+  try {
+    return rowOf(boundary.inspectPath(target, kind));
+  } catch (error) {
+    if (codeOf(error) === 'native_path_not_found') return null;
+    fail(code, MESSAGES.inspection, error);
+  }
+}
+
+/** Deletes exactly the file or folder of the given identity (a folder with its inventoried tree). */
+export function deleteExactProtectedPath(
+  boundary: NativeTrustBoundary,
+  target: string,
+  nativeIdValue: string,
+  kind: 'file' | 'directory',
+  knownFolder: 'programData' | 'programFiles' = 'programData',
+): void {
+  const tree = kind === 'directory' ? boundary.inspectProtectedTree(knownFolder, target) : [];
+  boundary.deleteIdentityBoundPath(knownFolder, target, nativeIdValue, kind, tree);
+}
+
+function isProtectedInspection(inspection: Row, expectedPath: string): boolean {
+  return (
+    inspection.safe === true &&
+    inspection.reparsePoint === false &&
+    inspection.nonPrivilegedWrite === false &&
+    inspection.daclProtected === true &&
+    sameWindows(inspection.finalPath, expectedPath) &&
+    typeof inspection.nativeId === 'string' &&
+    NATIVE_ID_RE.test(inspection.nativeId)
+  );
+}
+
+export interface CommittedMaterial {
+  readonly role: string;
+  readonly path: string;
+  readonly nativeId: string;
+  readonly sizeBytes: string;
+  readonly sha256: string;
+}
+
+export function inspectCommittedMaterial(
+  boundary: NativeTrustBoundary,
+  record: { role: string; destinationPath: string; sizeBytes: string; sha256: string },
+): CommittedMaterial {
+  let inspection: Row;
+  try {
+    inspection = rowOf(boundary.inspectPath(record.destinationPath, 'file'));
+  } catch (error) {
+    fail('material_commitment_mismatch', MESSAGES.commitmentMismatch, error);
+  }
+  if (
+    !isProtectedInspection(inspection, record.destinationPath) ||
+    inspection.sizeBytes !== record.sizeBytes ||
+    inspection.sha256 !== record.sha256
+  ) {
+    fail('material_commitment_mismatch', MESSAGES.commitmentMismatch);
+  }
+  return Object.freeze({
+    role: record.role,
+    path: record.destinationPath,
+    nativeId: inspection.nativeId as string,
+    sizeBytes: record.sizeBytes,
+    sha256: record.sha256,
+  });
+}
+
+/** Reads a protected record file as the native boundary inspected it. */
+function readInspectedRecord(
+  filePath: string,
+  inspection: Row,
+  maxBytes: number,
+  files: StagerFiles,
+  errors: { code: string; size: string; incomplete: string; release: string },
+): Buffer {
+  return readBound(
+    filePath,
+    {
+      expectedNativeId: inspection.nativeId,
+      expectedSizeBytes: inspection.sizeBytes,
+      expectedSha256: inspection.sha256,
+    },
+    maxBytes,
+    files,
+    errors,
+  ).bytes;
+}
+
+const sentinelErrors = {
+  code: 'material_sentinel_untrusted',
+  size: MESSAGES.sentinelSize,
+  incomplete: MESSAGES.sentinelIncomplete,
+  release: MESSAGES.sentinelRelease,
+};
+
+/** Deletes a sentinel that does not authenticate under this runtime's key; an authentic one stays. */
+export function removeInvalidMaterialSentinel(
+  plan: ExpectedMaterialPlan,
+  boundary: NativeTrustBoundary,
+  materialKey: Buffer,
+  files: StagerFiles = defaultFiles(),
+): boolean {
+  const sentinelPath = plan.layout.sentinelPath;
+  const inspection = inspectOptionalNativePath(
+    boundary,
+    sentinelPath,
+    'file',
+    'material_sentinel_inspection_failed',
+  );
+  if (inspection === null) return false;
+  try {
+    parseMaterialSentinel(
+      readInspectedRecord(sentinelPath, inspection, MAX_SENTINEL_BYTES, files, sentinelErrors),
+      materialKey,
+    );
+    return false;
+  } catch {
+    deleteExactProtectedPath(boundary, sentinelPath, String(inspection.nativeId), 'file');
+    return true;
+  }
+}
+
+export interface MaterialGenerationVerification {
+  readonly verified: true;
+  readonly generation: string;
+  readonly planSha256: string;
+  readonly materialCount: number;
+}
+
+export function verifyMaterialGenerationInternal(
+  request: {
+    context: Scail2DeploymentContext;
+    machineJournalKey?: unknown;
+    materialJournalKey?: unknown;
+  },
+  files: StagerFiles = defaultFiles(),
+): MaterialGenerationVerification {
+  const { context } = request;
+  const plan = buildExpectedMaterialPlan(context);
+  const boundary = context.nativeBoundary;
+  const key = Buffer.isBuffer(request.materialJournalKey)
+    ? Buffer.from(request.materialJournalKey)
+    : deriveMaterialJournalKey(request.machineJournalKey, plan.runtimeIdentity);
+  const sentinelPath = plan.layout.sentinelPath;
+  let sentinel: MaterialRecord<MaterialSentinelPayload>;
+  try {
+    let inspection: Row;
+    try {
+      inspection = rowOf(boundary.inspectPath(sentinelPath, 'file'));
+    } catch (error) {
+      fail('material_sentinel_untrusted', MESSAGES.sentinelUnavailable, error);
+    }
+    const size = inspection.sizeBytes;
+    if (
+      !isProtectedInspection(inspection, sentinelPath) ||
+      typeof size !== 'string' ||
+      !DECIMAL_RE.test(size) ||
+      BigInt(size) > BigInt(MAX_SENTINEL_BYTES) ||
+      typeof inspection.sha256 !== 'string' ||
+      !SHA256_RE.test(inspection.sha256)
+    ) {
+      fail('material_sentinel_untrusted', MESSAGES.sentinelUnavailable);
+    }
+    sentinel = parseMaterialSentinel(
+      readInspectedRecord(sentinelPath, inspection, MAX_SENTINEL_BYTES, files, sentinelErrors),
+      key,
+    );
+  } finally {
+    key.fill(0);
+  }
+  const payload = sentinel.payload;
+  if (
+    payload.runtimeIdentity !== plan.runtimeIdentity ||
+    payload.deploymentLockSha256 !== plan.deploymentLockSha256 ||
+    payload.materials.length !== plan.records.length
+  ) {
+    fail('material_sentinel_mismatch', MESSAGES.sentinelForeign);
+  }
+  for (const record of plan.records) {
+    const staged = payload.materials.find((item) => item.role === record.role);
+    if (
+      !staged ||
+      !sameWindows(staged.path, record.destinationPath) ||
+      staged.sizeBytes !== record.sizeBytes ||
+      staged.sha256 !== record.sha256
+    ) {
+      fail('material_sentinel_mismatch', MESSAGES.sentinelMissing);
+    }
+    let current: CommittedMaterial;
+    try {
+      current = inspectCommittedMaterial(boundary, record);
+    } catch (error) {
+      fail('material_sentinel_mismatch', MESSAGES.materialIdentity, error);
+    }
+    if (current.nativeId !== staged.nativeId)
+      fail('material_sentinel_mismatch', MESSAGES.materialIdentity);
+  }
+  for (const root of payload.roots) {
+    const rootPath =
+      root.role === 'checkpoint' || root.role === 'models' || root.role === 'provisioning'
+        ? rootPathOf(plan.layout, root.role)
+        : null;
+    let inspection: Row = {};
+    try {
+      if (rootPath !== null) inspection = rowOf(boundary.inspectPath(rootPath, 'directory'));
+    } catch {
+      inspection = {};
+    }
+    if (
+      rootPath === null ||
+      !isProtectedInspection(inspection, rootPath) ||
+      !sameWindows(root.path, rootPath) ||
+      inspection.nativeId !== root.nativeId
+    ) {
+      fail('material_sentinel_mismatch', MESSAGES.rootIdentity);
+    }
+  }
+  return Object.freeze({
+    verified: true,
+    generation: payload.generation,
+    planSha256: payload.planSha256,
+    materialCount: payload.materials.length,
+  });
+}
+
+/** Verifies the staged generation against the current lock, every file and root by identity. */
+export function verifyMaterialGeneration(request: {
+  context: Scail2DeploymentContext;
+  machineJournalKey?: unknown;
+  materialJournalKey?: unknown;
+}): MaterialGenerationVerification {
+  return verifyMaterialGenerationInternal({
+    context: request.context,
+    machineJournalKey: request.machineJournalKey,
+    materialJournalKey: request.materialJournalKey,
+  });
+}
+
+// ---- The staging transaction --------------------------------------------------------------------
+
+export interface TransactionRootSpec {
+  readonly role: MaterialRootRole;
+  readonly parent: string;
+  readonly finalPath: string;
+  readonly stagingPath: string;
+  readonly replacedPath: string;
+}
+
+export function transactionRoots(
+  layout: Scail2MaterialLayout,
+  transactionId: string,
+): readonly TransactionRootSpec[] {
+  return Object.freeze(
+    (['checkpoint', 'models', 'provisioning'] as const).map((role) => {
+      const finalPath = rootPathOf(layout, role);
+      const parent = win.dirname(finalPath);
+      const last = win.basename(finalPath);
+      return Object.freeze({
+        role,
+        parent,
+        finalPath,
+        stagingPath: win.join(parent, `.${last}.${transactionId}.staging`),
+        replacedPath: win.join(parent, `.${last}.${transactionId}.replaced`),
+      });
+    }),
+  );
+}
+
+export interface MaterialStagingResult {
+  readonly schema: typeof MATERIAL_STAGING_RESULT_SCHEMA;
+  readonly success: true;
+  readonly mode: 'stage' | 'recover';
+  readonly runtimeIdentity: string;
+  readonly planSha256: string;
+  readonly materialCount: number;
+  readonly recovered: boolean;
+  readonly disposition: 'staged' | 'rollback' | 'finish-commit' | 'nothing-to-recover';
+  readonly generation: string | null;
+}
+
+export interface StagingRequest {
+  readonly context: Scail2DeploymentContext;
+  readonly planPath: string;
+  readonly expectedPlanSha256: string;
+  readonly expectedPlanNativeId: string;
+  readonly mode: 'stage' | 'recover';
+}
+
+/** Test seams of the transaction: the file system of identity-bound reads and a step hook. */
+export interface StagingInternals {
+  readonly files?: StagerFiles;
+  /** Called after each named step; a throw there simulates an interrupted run. */
+  readonly afterStep?: (step: string) => void;
+  readonly now?: () => Date;
+}
+
+interface Transaction {
+  readonly boundary: NativeTrustBoundary;
+  readonly plan: ExpectedMaterialPlan;
+  readonly key: Buffer;
+  readonly files: StagerFiles;
+  readonly step: (name: string) => void;
+  readonly now: () => string;
+  journal: MaterialRecord<MaterialJournalPayload>;
+  journalNativeId: string;
+  readonly states: MaterialRecord<MaterialStatePayload>[];
+  readonly folder: string;
+}
+
+function protectedJson(
+  boundary: NativeTrustBoundary,
+  filePath: string,
+  record: unknown,
+  expectedNativeId: string | null,
+): string {
+  boundary.writeProtectedFile(
+    'programData',
+    filePath,
+    Buffer.from(`${canonicalJson(record)}\n`, 'utf8'),
+    expectedNativeId,
+  );
+  const written = rowOf(boundary.inspectPath(filePath, 'file'));
+  if (!isProtectedInspection(written, filePath))
+    fail('material_record_untrusted', MESSAGES.recordUntrusted);
+  return written.nativeId as string;
+}
+
+function appendState(
+  tx: Transaction,
+  phase: MaterialPhase,
+  root: { role: string; nativeId: string } | null = null,
+): void {
+  const state = createMaterialState(
+    {
+      transactionId: tx.journal.payload.transactionId,
+      sequence: tx.states.length,
+      phase,
+      rootRole: root?.role ?? null,
+      rootNativeId: root?.nativeId ?? null,
+      previousMac: tx.states.at(-1)?.mac ?? ZERO_MAC,
+      writtenAtUtc: tx.now(),
+    },
+    tx.key,
+  );
+  protectedJson(
+    tx.boundary,
+    win.join(tx.folder, materialStateFileName(tx.states.length)),
+    state,
+    null,
+  );
+  tx.states.push(state);
+  tx.step(`state:${phase}`);
+}
+
+function rewriteJournal(tx: Transaction, change: Partial<MaterialJournalPayload>): void {
+  const journal = createMaterialJournal({ ...tx.journal.payload, ...change }, tx.key);
+  tx.journalNativeId = protectedJson(
+    tx.boundary,
+    tx.plan.layout.activeJournalPath,
+    journal,
+    tx.journalNativeId,
+  );
+  tx.journal = journal;
+}
+
+function removeOptional(
+  boundary: NativeTrustBoundary,
+  target: string,
+  kind: 'file' | 'directory',
+): void {
+  const inspection = inspectOptionalNativePath(
+    boundary,
+    target,
+    kind,
+    'material_cleanup_inspection_failed',
+  );
+  if (inspection !== null)
+    deleteExactProtectedPath(boundary, target, String(inspection.nativeId), kind);
+}
+
+/** Marks the outcome in the journal first, so that a run stopped here resumes at cleanup. */
+function finishTransaction(tx: Transaction, disposition: 'rollback' | 'finish-commit'): void {
+  if (!tx.journal.payload.cleanupComplete) {
+    rewriteJournal(tx, { cleanupComplete: true, cleanupDisposition: disposition });
+    tx.step('journal:cleanup-complete');
+  }
+  removeOptional(tx.boundary, tx.folder, 'directory');
+  tx.step('transaction-folder-removed');
+  deleteExactProtectedPath(
+    tx.boundary,
+    tx.plan.layout.activeJournalPath,
+    tx.journalNativeId,
+    'file',
+  );
+}
+
+function stageMaterials(tx: Transaction, source: MaterialSourcePlan): MaterialStagingResult {
+  const { boundary, plan } = tx;
+  const specs = transactionRoots(plan.layout, tx.journal.payload.transactionId);
+  // Staging roots, then every file copied and checked in them.
+  const roots: MaterialRoot[] = tx.journal.payload.roots.map((root) => {
+    const inspection = rowOf(boundary.ensureProtectedDirectory('programData', root.stagingPath));
+    return { ...root, stagingNativeId: String(inspection.nativeId) };
+  });
+  rewriteJournal(tx, { roots });
+  tx.step('staging-roots');
+  plan.records.forEach((record, index) => {
+    const spec = specs.find((item) => item.role === record.rootRole) as TransactionRootSpec;
+    const destination = win.join(spec.stagingPath, ...record.relativePath.split('/'));
+    // Folders below the staging root, established from the top down.
+    const parents: string[] = [];
+    for (
+      let folder = win.dirname(destination);
+      !sameWindows(folder, spec.stagingPath);
+      folder = win.dirname(folder)
+    ) {
+      parents.unshift(folder);
+    }
+    for (const folder of parents) boundary.ensureProtectedDirectory('programData', folder);
+    boundary.stageCommittedFile(
+      'programData',
+      (source.entries[index] as MaterialSourceEntry).sourcePath,
+      destination,
+      record.sizeBytes,
+      record.sha256,
+    );
+    inspectCommittedMaterial(boundary, { ...record, destinationPath: destination });
+  });
+  appendState(tx, 'copied');
+  // Existing roots move aside (their identity moves with them), then the staged roots publish.
+  const backedUp = tx.journal.payload.roots.map((root) => {
+    if (root.finalNativeId === null) return root;
+    boundary.renameIdentityBoundPath(
+      'programData',
+      root.finalPath,
+      root.replacedPath,
+      root.finalNativeId,
+    );
+    return { ...root, replacedNativeId: root.finalNativeId };
+  });
+  rewriteJournal(tx, { roots: backedUp });
+  appendState(tx, 'roots-backed-up');
+  for (const root of tx.journal.payload.roots) {
+    boundary.renameIdentityBoundPath(
+      'programData',
+      root.stagingPath,
+      root.finalPath,
+      root.stagingNativeId,
+    );
+    appendState(tx, 'roots-published', {
+      role: root.role,
+      nativeId: root.stagingNativeId as string,
+    });
+  }
+  const materials = plan.records.map((record) => inspectCommittedMaterial(boundary, record));
+  const generation = crypto.randomBytes(32).toString('hex');
+  const sentinel = createMaterialSentinel(
+    {
+      runtimeIdentity: plan.runtimeIdentity,
+      deploymentLockSha256: plan.deploymentLockSha256,
+      planSha256: source.planSha256,
+      generation,
+      roots: tx.journal.payload.roots.map((root) => ({
+        role: root.role,
+        path: root.finalPath,
+        nativeId: root.stagingNativeId as string,
+      })),
+      materials: materials.map((item) => ({ ...item })),
+      committedAtUtc: tx.now(),
+    },
+    tx.key,
+  );
+  const existing = inspectOptionalNativePath(
+    boundary,
+    plan.layout.sentinelPath,
+    'file',
+    'material_sentinel_inspection_failed',
+  );
+  protectedJson(
+    boundary,
+    plan.layout.sentinelPath,
+    sentinel,
+    existing ? String(existing.nativeId) : null,
+  );
+  appendState(tx, 'sentinel-committed');
+  for (const root of tx.journal.payload.roots)
+    removeOptional(boundary, root.replacedPath, 'directory');
+  verifyMaterialGenerationInternal(
+    { context: contextOf(tx), materialJournalKey: tx.key },
+    tx.files,
+  );
+  appendState(tx, 'completed');
+  finishTransaction(tx, 'finish-commit');
+  return Object.freeze({
+    schema: MATERIAL_STAGING_RESULT_SCHEMA,
+    success: true,
+    mode: 'stage',
+    runtimeIdentity: plan.runtimeIdentity,
+    planSha256: source.planSha256,
+    materialCount: plan.records.length,
+    recovered: false,
+    disposition: 'staged',
+    generation,
+  });
+}
+
+const contexts = new WeakMap<Transaction, Scail2DeploymentContext>();
+const contextOf = (tx: Transaction): Scail2DeploymentContext =>
+  contexts.get(tx) as Scail2DeploymentContext;
+
+function readStateChain(tx: Transaction): readonly MaterialRecord<MaterialStatePayload>[] {
+  const names = (tx.files.fsImpl.readdirSync(tx.folder) as string[])
+    .filter((name) => STATE_FILE_RE.test(name))
+    .sort();
+  const states = names.map((name, index) => {
+    if (name !== materialStateFileName(index)) {
+      fail('material_transaction_chain', 'The material transaction state chain is discontinuous.');
+    }
+    const file = win.join(tx.folder, name);
+    const inspection = rowOf(tx.boundary.inspectPath(file, 'file'));
+    if (!isProtectedInspection(inspection, file))
+      fail('material_record_untrusted', MESSAGES.recordUntrusted);
+    return parseMaterialState(
+      readInspectedRecord(file, inspection, MAX_STATE_BYTES, tx.files, {
+        code: 'material_record_untrusted',
+        size: MESSAGES.recordUntrusted,
+        incomplete: MESSAGES.recordUntrusted,
+        release: MESSAGES.recordUntrusted,
+      }),
+      tx.key,
+    );
+  });
+  return verifyMaterialStateChain(states, tx.journal);
+}
+
+function recoverMaterials(tx: Transaction, source: MaterialSourcePlan): MaterialStagingResult {
+  const { boundary, plan } = tx;
+  const payload = tx.journal.payload;
+  const specs = transactionRoots(plan.layout, payload.transactionId);
+  const bound =
+    payload.runtimeIdentity === plan.runtimeIdentity &&
+    payload.deploymentLockSha256 === plan.deploymentLockSha256 &&
+    payload.roots.length === specs.length &&
+    specs.every((spec) => {
+      const root = payload.roots.find((item) => item.role === spec.role);
+      return (
+        root !== undefined &&
+        sameWindows(root.finalPath, spec.finalPath) &&
+        sameWindows(root.stagingPath, spec.stagingPath) &&
+        sameWindows(root.replacedPath, spec.replacedPath)
+      );
+    });
+  if (!bound) fail('material_recovery_context_mismatch', MESSAGES.recoveryContext);
+  let disposition: 'rollback' | 'finish-commit';
+  if (payload.cleanupComplete) {
+    disposition = payload.cleanupDisposition as 'rollback' | 'finish-commit';
+  } else {
+    const folder = inspectOptionalNativePath(
+      boundary,
+      tx.folder,
+      'directory',
+      'material_cleanup_inspection_failed',
+    );
+    const states = folder === null ? [] : readStateChain(tx);
+    tx.states.push(...states);
+    disposition = states.length === 0 ? 'rollback' : materialRecoveryDisposition(states);
+    if (disposition === 'finish-commit') {
+      for (const root of payload.roots) {
+        removeOptional(boundary, root.replacedPath, 'directory');
+        removeOptional(boundary, root.stagingPath, 'directory');
+      }
+      verifyMaterialGenerationInternal(
+        { context: contextOf(tx), materialJournalKey: tx.key },
+        tx.files,
+      );
+    } else {
+      for (const root of [...payload.roots].reverse()) {
+        const code = 'material_cleanup_inspection_failed';
+        const finalNow = inspectOptionalNativePath(boundary, root.finalPath, 'directory', code);
+        const replacedNow = inspectOptionalNativePath(
+          boundary,
+          root.replacedPath,
+          'directory',
+          code,
+        );
+        if (replacedNow !== null) {
+          if (finalNow !== null)
+            deleteExactProtectedPath(
+              boundary,
+              root.finalPath,
+              String(finalNow.nativeId),
+              'directory',
+            );
+          boundary.renameIdentityBoundPath(
+            'programData',
+            root.replacedPath,
+            root.finalPath,
+            String(replacedNow.nativeId),
+          );
+        } else if (finalNow !== null && String(finalNow.nativeId) !== root.finalNativeId) {
+          // A root published by this transaction where none existed before.
+          deleteExactProtectedPath(
+            boundary,
+            root.finalPath,
+            String(finalNow.nativeId),
+            'directory',
+          );
+        }
+        removeOptional(boundary, root.stagingPath, 'directory');
+        tx.step(`rollback:${root.role}`);
+      }
+    }
+  }
+  finishTransaction(tx, disposition);
+  return Object.freeze({
+    schema: MATERIAL_STAGING_RESULT_SCHEMA,
+    success: true,
+    mode: 'recover',
+    runtimeIdentity: plan.runtimeIdentity,
+    planSha256: source.planSha256,
+    materialCount: plan.records.length,
+    recovered: true,
+    disposition,
+    generation: null,
+  });
+}
+
+export function stageReleaseMaterials(
+  request: StagingRequest,
+  internals: StagingInternals = {},
+): MaterialStagingResult {
+  const { context, mode } = request;
+  const files = internals.files ?? defaultFiles();
+  const boundary = requireNativeStagingBoundary(context.nativeBoundary);
+  const plan = buildExpectedMaterialPlan(context);
+  if (
+    !SHA256_RE.test(request.expectedPlanSha256) ||
+    !NATIVE_ID_RE.test(request.expectedPlanNativeId)
+  ) {
+    fail('material_arguments_invalid', MESSAGES.arguments);
+  }
+  // The plan is the very file the main process inspected: its identity and digest are bound here.
+  const { source } = readIdentityBoundPlan(
+    context,
+    plan,
+    request.planPath,
+    { nativeId: request.expectedPlanNativeId, sha256: request.expectedPlanSha256 },
+    files,
+  );
+  const controlRoot = context.layout.controlRoot;
+  const machineKey = boundary.getOrCreateDeploymentJournalKey(
+    controlRoot,
+    win.join(controlRoot, JOURNAL_KEY_FILENAME),
+  );
+  let key: Buffer;
+  try {
+    key = deriveMaterialJournalKey(machineKey, plan.runtimeIdentity);
+  } finally {
+    machineKey.fill(0);
+  }
+  const now = (): string => (internals.now?.() ?? new Date()).toISOString();
+  try {
+    boundary.ensureProtectedDirectory('programData', plan.layout.controlRoot);
+    boundary.ensureProtectedDirectory('programData', plan.layout.transactionParent);
+    const journalPath = plan.layout.activeJournalPath;
+    const journalInspection = inspectOptionalNativePath(
+      boundary,
+      journalPath,
+      'file',
+      'material_journal_inspection_failed',
+    );
+    const makeTx = (
+      journal: MaterialRecord<MaterialJournalPayload>,
+      journalNativeId: string,
+    ): Transaction => {
+      const tx: Transaction = {
+        boundary,
+        plan,
+        key,
+        files,
+        step: (name) => internals.afterStep?.(name),
+        now,
+        journal,
+        journalNativeId,
+        states: [],
+        folder: win.join(plan.layout.transactionParent, journal.payload.transactionId),
+      };
+      contexts.set(tx, context);
+      return tx;
+    };
+    if (mode === 'recover') {
+      if (journalInspection === null) {
+        return Object.freeze({
+          schema: MATERIAL_STAGING_RESULT_SCHEMA,
+          success: true,
+          mode,
+          runtimeIdentity: plan.runtimeIdentity,
+          planSha256: source.planSha256,
+          materialCount: plan.records.length,
+          recovered: false,
+          disposition: 'nothing-to-recover',
+          generation: null,
+        });
+      }
+      if (!isProtectedInspection(journalInspection, journalPath)) {
+        fail('material_record_untrusted', MESSAGES.recordUntrusted);
+      }
+      const journal = parseMaterialJournal(
+        readInspectedRecord(journalPath, journalInspection, MAX_JOURNAL_BYTES, files, {
+          code: 'material_record_untrusted',
+          size: MESSAGES.recordUntrusted,
+          incomplete: MESSAGES.recordUntrusted,
+          release: MESSAGES.recordUntrusted,
+        }),
+        key,
+      ) as MaterialRecord<MaterialJournalPayload>;
+      return recoverMaterials(makeTx(journal, String(journalInspection.nativeId)), source);
+    }
+    if (journalInspection !== null) fail('material_recovery_required', MESSAGES.recoveryRequired);
+    removeInvalidMaterialSentinel(plan, boundary, key, files);
+    const transactionId = crypto.randomUUID();
+    const specs = transactionRoots(plan.layout, transactionId);
+    for (const spec of specs) boundary.ensureProtectedDirectory('programData', spec.parent);
+    ensureSpace(
+      boundary,
+      specs,
+      calculateMaterialSpaceBudget(plan.records, context.deploymentLock.payload),
+    );
+    const folder = win.join(plan.layout.transactionParent, transactionId);
+    boundary.ensureProtectedDirectory('programData', folder);
+    const roots: MaterialRoot[] = specs.map((spec) => {
+      const existing = inspectOptionalNativePath(
+        boundary,
+        spec.finalPath,
+        'directory',
+        'material_root_inspection_failed',
+      );
+      return {
+        role: spec.role,
+        finalPath: spec.finalPath,
+        stagingPath: spec.stagingPath,
+        replacedPath: spec.replacedPath,
+        finalNativeId: existing === null ? null : String(existing.nativeId),
+        stagingNativeId: null,
+        replacedNativeId: null,
+      };
+    });
+    const journal = createMaterialJournal(
+      {
+        transactionId,
+        runtimeIdentity: plan.runtimeIdentity,
+        deploymentLockSha256: plan.deploymentLockSha256,
+        planSha256: source.planSha256,
+        mode,
+        roots,
+        cleanupComplete: false,
+        cleanupDisposition: null,
+        createdAtUtc: now(),
+      },
+      key,
+    ) as MaterialRecord<MaterialJournalPayload>;
+    const tx = makeTx(journal, protectedJson(boundary, journalPath, journal, null));
+    tx.step('journal');
+    appendState(tx, 'prepared');
+    return stageMaterials(tx, source);
+  } finally {
+    key.fill(0);
+  }
+}
+
+// ---- Coordinator and entry ----------------------------------------------------------------------
+
+export interface CoordinatorOptions extends StagerArguments {
+  readonly platform?: NodeJS.Platform;
+  readonly resolveDeploymentContextImpl?: (options: {
+    appVersion: string;
+    expectedZelkBuildCommitment: string;
+    resourcesRoot: string;
+  }) => Scail2DeploymentContext;
+}
+
+export function coordinateReleaseMaterialStaging(
+  options: CoordinatorOptions,
+  internals: StagingInternals = {},
+): MaterialStagingResult {
+  const platform = options.platform ?? process.platform;
+  if (platform !== 'win32') fail('material_platform', MESSAGES.platform);
+  const files = internals.files ?? defaultFiles();
+  const identity = readPackagedIdentity(options.resourcesRoot, files.fsImpl);
+  const resolve = options.resolveDeploymentContextImpl ?? resolveDeploymentContext;
+  const context = resolve({
+    appVersion: identity.appVersion,
+    expectedZelkBuildCommitment: identity.zelkBuildCommitment,
+    resourcesRoot: options.resourcesRoot,
+  });
+  const lease: FileLease = context.nativeBoundary.bootstrapDeploymentInstallerLock(
+    context.layout.controlRoot,
+    context.deploymentLeasePath,
+  );
+  let result: MaterialStagingResult | null = null;
+  let failure: unknown = null;
+  try {
+    if (lease.sha256 !== DEPLOYMENT_LEASE_SHA256) {
+      fail('material_deployment_lease_invalid', MESSAGES.leaseInvalid);
+    }
+    result = stageReleaseMaterials(
+      {
+        context,
+        planPath: options.planPath,
+        expectedPlanSha256: options.expectedPlanSha256,
+        expectedPlanNativeId: options.expectedPlanNativeId,
+        mode: options.mode,
+      },
+      { ...internals, files },
+    );
+  } catch (error) {
+    failure = error;
+  }
+  try {
+    lease.close();
+  } catch (error) {
+    failure = new Scail2ReleaseMaterialError(
+      'material_deployment_lease_release_failed',
+      MESSAGES.leaseRelease,
+      {
+        cause: error,
+      },
+    );
+  }
+  if (failure !== null || result === null) throw failure;
+  return result;
+}
+
+const PUBLIC_KEYS = [
+  'resourcesRoot',
+  'planPath',
+  'expectedPlanSha256',
+  'expectedPlanNativeId',
+  'mode',
+];
+
+/** Refuses an option record that is not plain data or that names a substitute. */
+export function rejectUnsafePublicOptions(options: unknown): void {
+  const refuse = (): never => fail('material_test_override_forbidden', MESSAGES.override);
+  try {
+    if (typeof options !== 'object' || options === null || Array.isArray(options)) refuse();
+    if (types.isProxy(options)) refuse();
+    if (Object.getPrototypeOf(options) !== Object.prototype) refuse();
+    if (hasComputedMembers(options as object)) refuse();
+    if (
+      Object.hasOwn(options as object, 'platform') ||
+      Object.hasOwn(options as object, 'resolveDeploymentContextImpl')
+    ) {
+      refuse();
+    }
+  } catch (error) {
+    if (error instanceof Scail2ReleaseMaterialError) throw error;
+    refuse();
+  }
+}
+
+/** True when a member is computed (getter or setter) or the record is a proxy-like wrapper. */
+function hasComputedMembers(options: object): boolean {
+  const descriptors = Object.getOwnPropertyDescriptors(options);
+  return Reflect.ownKeys(descriptors).some((name) => {
+    const descriptor = descriptors[name as string] as PropertyDescriptor;
+    return typeof name !== 'string' || 'get' in descriptor || 'set' in descriptor;
+  });
+}
+
+export function coordinateReleaseMaterialStagingPublic(options: unknown): MaterialStagingResult {
+  rejectUnsafePublicOptions(options);
+  const source = options as Row;
+  return coordinateReleaseMaterialStaging(
+    Object.fromEntries(
+      PUBLIC_KEYS.map((name) => [name, source[name]]),
+    ) as unknown as StagerArguments,
+  );
+}
+
+export function main(argv: readonly string[], streams: CoordinatorStreams = process): number {
+  return runCoordinatorCli(
+    () => coordinateReleaseMaterialStagingPublic(parseStagerArguments(argv)),
+    'release_material_staging_failed',
+    streams,
+  );
+}
+
+const entry = process.argv[1];
+if (entry && import.meta.url === pathToFileURL(entry).href) {
+  process.exitCode = main(process.argv.slice(2));
+}

@@ -1,0 +1,409 @@
+import crypto from 'node:crypto';
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { packedArchive } from '../../test-support/packed-app-archive.js';
+import { RESOURCES_ROOT } from '../../test-support/scail2-deployment-sandbox.js';
+import {
+  installInstallerTools,
+  type InstallerTools,
+} from '../../test-support/scail2-installer-tools.js';
+import {
+  createMaterialStagingFixture,
+  type MaterialStagingFixture,
+} from '../../test-support/scail2-material-staging-fixture.js';
+import { createActiveJournal, type TransactionPhase } from './scail2-installer-transaction.js';
+import type { NativeTrustBoundary } from './scail2-native-trust.js';
+import { canonicalJson } from './scail2-record-chain.js';
+import {
+  createSealedInstaller,
+  INSTALL_RESULT_SCHEMA,
+  mainInternal,
+  transactionPaths,
+  type SealedInstaller,
+  type SealedInstallerInternals,
+  type TransactionPaths,
+} from './scail2-sealed-installer.js';
+import {
+  DEPLOYMENT_GENERATION_SCHEMA,
+  type Scail2DeploymentContext,
+} from './scail2-sealed-runtime.js';
+
+const ENTRY = path.join(import.meta.dirname, '../../test-support/coordinator-entry.ts');
+const INSTALLER = path.join(import.meta.dirname, 'scail2-sealed-installer.ts');
+const VITE_NODE = path.join(import.meta.dirname, '../../node_modules/vite-node/vite-node.mjs');
+const TRANSACTION_ID = '123e4567-e89b-42d3-a456-426614174000';
+
+let fixture: MaterialStagingFixture | null = null;
+afterEach(() => {
+  fixture?.cleanup();
+  fixture = null;
+});
+
+interface Setup {
+  f: MaterialStagingFixture;
+  context: Scail2DeploymentContext;
+  tools: InstallerTools;
+  internals: SealedInstallerInternals;
+  installer: (extra?: SealedInstallerInternals) => SealedInstaller;
+  key: Buffer;
+  paths: TransactionPaths;
+  read(winPath: string): string;
+  exists(winPath: string): boolean;
+  write(winPath: string, text: string | Buffer): void;
+}
+
+function setup(): Setup {
+  let tools: InstallerTools | null = null;
+  fixture = createMaterialStagingFixture((payload, _commit, { sandbox }) => {
+    tools = installInstallerTools(sandbox, payload);
+  });
+  const f = fixture;
+  const installed = tools as unknown as InstallerTools;
+  const context = f.context;
+  const internals: SealedInstallerInternals = {
+    host: {
+      fsImpl: f.windows.fsImpl as never,
+      spawnSyncImpl: (command, args, options) => installed.spawnSync(command, args, options),
+    },
+    platform: 'win32',
+    resolveDeploymentContextImpl: () => context,
+  };
+  const control = context.layout.controlRoot;
+  const key = context.nativeBoundary.getOrCreateDeploymentJournalKey(
+    control,
+    `${control}\\journal.key.dpapi`,
+  );
+  return {
+    f,
+    context,
+    tools: installed,
+    internals,
+    installer: (extra = {}) => createSealedInstaller({ ...internals, ...extra }),
+    key,
+    paths: transactionPaths(context, TRANSACTION_ID),
+    read: (winPath) => fs.readFileSync(f.windows.toReal(winPath), 'utf8'),
+    exists: (winPath) => f.windows.fsImpl.existsSync(winPath),
+    write: (winPath, text) => f.windows.writeFile(winPath, text),
+  };
+}
+
+const sha256 = (text: string | Buffer) => crypto.createHash('sha256').update(text).digest('hex');
+
+/** A committed runtime: its manifest and the sentinel that names it. */
+function commitRuntime(s: Setup, label: string): string {
+  const manifest = `{"runtime":"${label}"}`;
+  s.write(s.context.manifestPath, manifest);
+  const sentinel = JSON.stringify({
+    schema: DEPLOYMENT_GENERATION_SCHEMA,
+    runtimeIdentity: s.context.runtimeIdentity,
+    deploymentLockSha256: s.context.deploymentLock.sha256,
+    generation: sha256(label),
+    state: 'committed',
+    manifestSha256: sha256(manifest),
+    committedAtUtc: '2026-01-01T00:00:00.000Z',
+  });
+  fs.rmSync(s.f.windows.toReal(s.context.generationPath), { force: true });
+  s.write(s.context.generationPath, sentinel);
+  return sentinel;
+}
+
+/** Writes the active journal and the state chain of an interrupted transaction. */
+function interrupted(
+  s: Setup,
+  phases: readonly TransactionPhase[],
+  change: Record<string, unknown> = {},
+  flags: Record<string, boolean> = {},
+) {
+  const payload = {
+    transactionId: TRANSACTION_ID,
+    runtimeIdentity: s.context.runtimeIdentity,
+    deploymentLockSha256: s.context.deploymentLock.sha256,
+    mode: 'repair',
+    paths: { ...s.paths },
+    flags: {
+      runtimeExisted: true,
+      generationExisted: true,
+      pythonEnvironmentExisted: true,
+      ...flags,
+    },
+    cleanupComplete: false,
+    cleanupDisposition: null,
+    createdAtUtc: '2026-01-02T03:04:05.006Z',
+    ...change,
+  };
+  const journal = createActiveJournal(payload, s.key);
+  s.write(s.context.activeJournalPath, `${canonicalJson(journal)}\n`);
+  if (phases.length === 0) return;
+  s.f.windows.mkdir(s.paths.transactionRoot);
+  const installer = s.installer();
+  const states: Parameters<SealedInstaller['appendState']>[3] = [];
+  for (const phase of phases)
+    installer.appendState(s.context, s.paths, journal as never, states, phase, s.key);
+}
+
+const codeOf = (run: () => unknown): unknown => {
+  try {
+    run();
+  } catch (error) {
+    return (error as { code?: unknown }).code;
+  }
+  return 'no error';
+};
+
+function recover(s: Setup, extra: SealedInstallerInternals = {}) {
+  return s
+    .installer(extra)
+    .coordinateSealedRuntime({ resourcesRoot: RESOURCES_ROOT, mode: 'recover' });
+}
+
+describe('installer command line', () => {
+  it('prints the no-active-transaction document exactly, after taking and releasing the lease', () => {
+    const s = setup();
+    const out: string[] = [];
+    const err: string[] = [];
+    const status = mainInternal(
+      ['--resources-root', RESOURCES_ROOT, '--mode', 'recover'],
+      {
+        stdout: { write: (t: string) => out.push(t) },
+        stderr: { write: (t: string) => err.push(t) },
+      },
+      s.internals,
+    );
+    expect({ status, out, err }).toEqual({
+      status: 0,
+      out: [
+        `{"disposition":"no-active-transaction","recovered":false,"runtimeIdentity":"${s.context.runtimeIdentity}","schema":"${INSTALL_RESULT_SCHEMA}","success":true}\n`,
+      ],
+      err: [],
+    });
+    // The lease was released: another exclusive holder can take it.
+    const again = s.context.nativeBoundary.bootstrapDeploymentInstallerLock(
+      s.context.layout.controlRoot,
+      s.context.deploymentLeasePath,
+    );
+    again.close();
+  });
+
+  it.each([
+    [
+      'a fifth argument',
+      ['--resources-root', 'C:\\r', '--mode', 'recover', 'x'],
+      'installer_arguments_invalid\n',
+    ],
+    [
+      'a relative root',
+      ['--resources-root', 'r', '--mode', 'recover'],
+      'installer_arguments_invalid\n',
+    ],
+    [
+      'swapped flags',
+      ['--mode', 'recover', '--resources-root', 'C:\\r'],
+      'installer_arguments_invalid\n',
+    ],
+    [
+      'another mode',
+      ['--resources-root', 'C:\\r', '--mode', 'upgrade'],
+      'installer_arguments_invalid\n',
+    ],
+    [
+      'exact arguments on Linux',
+      ['--resources-root', 'C:\\r', '--mode', 'recover'],
+      'installer_platform\n',
+    ],
+  ])('the real CLI with %s prints only the code', (_label, argv, expected) => {
+    const run = spawnSync(process.execPath, [VITE_NODE, ENTRY, '--', INSTALLER, ...argv], {
+      encoding: 'utf8',
+    });
+    expect({ status: run.status, stdout: run.stdout, stderr: run.stderr }).toEqual({
+      status: 1,
+      stdout: '',
+      stderr: expected,
+    });
+  });
+});
+
+describe('installer packaged identity', () => {
+  const metadata = (version: string, commitment: string) =>
+    JSON.stringify({ version, zelkBuildCommitment: commitment });
+
+  it('reads the first metadata that exists and refuses what it cannot use', () => {
+    const s = setup();
+    const installer = s.installer();
+    const build = 'ef'.repeat(32);
+    s.write(`${RESOURCES_ROOT}\\app\\package.json`, metadata('2.0.0', ` ${build.toUpperCase()} `));
+    expect(installer.readPackagedIdentity(RESOURCES_ROOT)).toEqual({
+      appVersion: '2.0.0',
+      zelkBuildCommitment: build,
+    });
+    s.write(`${RESOURCES_ROOT}\\app.asar`, packedArchive(metadata('3.0.0', 'ab'.repeat(20))));
+    expect(installer.readPackagedIdentity(RESOURCES_ROOT).appVersion).toBe('3.0.0');
+    s.write(`${RESOURCES_ROOT}\\app.asar`, packedArchive('{ not json'));
+    expect(codeOf(() => installer.readPackagedIdentity(RESOURCES_ROOT))).toBe(
+      'installer_package_identity_invalid',
+    );
+    s.write(`${RESOURCES_ROOT}\\app.asar`, packedArchive(metadata('3.0.0', 'a'.repeat(39))));
+    expect(codeOf(() => installer.readPackagedIdentity(RESOURCES_ROOT))).toBe(
+      'installer_package_identity_invalid',
+    );
+  });
+});
+
+describe('installer lease and key', () => {
+  it('refuses a lease of another digest before the key is asked for', () => {
+    const s = setup();
+    const boundary = s.context.nativeBoundary;
+    const asked: unknown[] = [];
+    const context = {
+      ...s.context,
+      nativeBoundary: {
+        ...boundary,
+        bootstrapDeploymentInstallerLock: (root: unknown, lease: unknown) => ({
+          ...boundary.bootstrapDeploymentInstallerLock(root, lease),
+          sha256: 'e'.repeat(64),
+        }),
+        getOrCreateDeploymentJournalKey: (...args: unknown[]) => {
+          asked.push(args);
+          return boundary.getOrCreateDeploymentJournalKey(args[0], args[1]);
+        },
+      } as NativeTrustBoundary,
+    };
+    expect(codeOf(() => recover(s, { resolveDeploymentContextImpl: () => context }))).toBe(
+      'installer_lease_invalid',
+    );
+    expect(asked).toEqual([]);
+  });
+
+  it('zeroes the key after a failed run', () => {
+    const s = setup();
+    interrupted(s, ['prepared'], { deploymentLockSha256: 'b'.repeat(64) });
+    let seen: Buffer | null = null;
+    expect(codeOf(() => recover(s, { observeKey: (key) => (seen = key) }))).toBe(
+      'installer_recovery_context_mismatch',
+    );
+    expect(seen).not.toBeNull();
+    expect((seen as unknown as Buffer).every((byte) => byte === 0)).toBe(true);
+  });
+});
+
+describe('installer recovery', () => {
+  it.each([
+    [
+      'another lock file',
+      { deploymentLockSha256: 'b'.repeat(64) },
+      'installer_recovery_context_mismatch',
+    ],
+    [
+      'another runtime identity',
+      { runtimeIdentity: `9.9.9-${'c'.repeat(40)}` },
+      'installer_recovery_context_mismatch',
+    ],
+  ])('refuses a journal of %s and leaves it byte-identical', (_label, change, code) => {
+    const s = setup();
+    interrupted(s, ['prepared'], change);
+    const before = s.read(s.context.activeJournalPath);
+    expect(codeOf(() => recover(s))).toBe(code);
+    expect(s.read(s.context.activeJournalPath)).toBe(before);
+  });
+
+  it('refuses states 0 and 2 without 1 as a gap, and an empty transaction folder as a broken chain', () => {
+    const s = setup();
+    interrupted(s, ['prepared', 'python-provisioned', 'acl-backed-up']);
+    fs.rmSync(s.f.windows.toReal(`${s.paths.transactionRoot}\\state-00000001.json`));
+    expect(codeOf(() => recover(s))).toBe('installer_recovery_state_gap');
+    for (const name of ['state-00000000.json', 'state-00000002.json'])
+      fs.rmSync(s.f.windows.toReal(`${s.paths.transactionRoot}\\${name}`));
+    expect(codeOf(() => recover(s))).toBe('transaction_state_chain');
+    expect(s.exists(s.context.activeJournalPath)).toBe(true);
+  });
+
+  it('finishes a completed cleanup without reading any state', () => {
+    const s = setup();
+    interrupted(s, [], { cleanupComplete: true, cleanupDisposition: 'rollback' });
+    s.write(`${s.paths.transactionRoot}\\state-00000000.json`, 'not a state');
+    expect(recover(s)).toMatchObject({ recovered: true, disposition: 'rollback' });
+    expect(s.exists(s.paths.transactionRoot)).toBe(false);
+    expect(s.exists(s.context.activeJournalPath)).toBe(false);
+    expect(recover(s)).toMatchObject({ recovered: false, disposition: 'no-active-transaction' });
+  });
+
+  it('rolls a published repair back: the old runtime, the saved sentinel and access lists return', () => {
+    const s = setup();
+    const previous = commitRuntime(s, 'old');
+    // The repair moved the old runtime aside, published a new one and committed nothing yet.
+    s.write(`${s.paths.replacedRoot}\\generate.py`, 'old');
+    s.write(`${s.paths.replacedRoot}\\scail2-runtime-manifest.json`, '{"runtime":"old"}');
+    fs.rmSync(s.f.windows.toReal(s.context.runtimeRoot), { recursive: true });
+    s.write(`${s.context.runtimeRoot}\\generate.py`, 'new');
+    s.write(`${s.paths.stagingRoot}\\left.txt`, 'x');
+    interrupted(s, [
+      'prepared',
+      'python-provisioned',
+      'acl-backed-up',
+      'materialized',
+      'runtime-published',
+    ]);
+    s.write(s.paths.generationBackupPath, previous);
+    s.write(`${s.paths.aclBackupRoot}\\target-0.acl`, 'acl');
+    s.write(`${s.paths.pythonPendingRoot}\\python.exe`, 'x');
+    expect(recover(s)).toMatchObject({ recovered: true, disposition: 'rollback' });
+    expect(s.read(`${s.context.runtimeRoot}\\generate.py`)).toBe('old');
+    expect(s.exists(s.paths.replacedRoot) || s.exists(s.paths.stagingRoot)).toBe(false);
+    expect(s.read(s.context.generationPath)).toBe(previous);
+    expect(s.exists(s.paths.pythonPendingRoot)).toBe(false);
+    expect(s.tools.icaclsCalls().map((call) => call.argv.slice(1, 3))).toEqual([
+      ['/restore', `${s.paths.aclBackupRoot}\\target-0.acl`],
+    ]);
+    expect(s.exists(s.context.activeJournalPath) || s.exists(s.paths.transactionRoot)).toBe(false);
+  });
+
+  it('resumes a recovery stopped after the transaction folder went, without deciding again', () => {
+    const s = setup();
+    const previous = commitRuntime(s, 'old');
+    interrupted(s, ['prepared'], {}, { runtimeExisted: true });
+    s.write(s.paths.generationBackupPath, previous);
+    const stop = (step: string) => {
+      if (step === 'transaction-folder-removed') throw new Error('interrupted');
+    };
+    expect(() => recover(s, { afterStep: stop })).toThrow('interrupted');
+    expect(s.exists(s.paths.transactionRoot)).toBe(false);
+    // The sentinel changes before the second run; the finished rollback is not applied again.
+    const later = commitRuntime(s, 'later');
+    expect(recover(s)).toMatchObject({ recovered: true, disposition: 'rollback' });
+    expect(s.read(s.context.generationPath)).toBe(later);
+    expect(s.exists(s.context.activeJournalPath)).toBe(false);
+  });
+
+  it.each([
+    ['a sentinel that checks out', true, 'finish-commit'],
+    ['a manifest that no longer matches the sentinel', false, 'rollback'],
+  ])('decides generation-committed with %s', (_label, matches, disposition) => {
+    const s = setup();
+    commitRuntime(s, 'new');
+    if (!matches) s.write(s.context.manifestPath, '{"runtime":"changed"}');
+    s.write(`${s.paths.replacedRoot}\\generate.py`, 'old');
+    interrupted(
+      s,
+      [
+        'prepared',
+        'materialized',
+        'runtime-published',
+        'manifest-published',
+        'generation-committed',
+      ],
+      {},
+      { generationExisted: false },
+    );
+    expect(recover(s)).toMatchObject({ disposition });
+    expect(s.exists(s.paths.replacedRoot)).toBe(false);
+    expect(s.exists(s.context.generationPath)).toBe(matches);
+  });
+
+  it('finishes a journal without a transaction folder when the sentinel commits the current manifest', () => {
+    const s = setup();
+    commitRuntime(s, 'current');
+    interrupted(s, []);
+    expect(recover(s)).toMatchObject({ disposition: 'finish-commit' });
+  });
+});
