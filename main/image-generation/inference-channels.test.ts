@@ -21,9 +21,10 @@ import { createWindowRoleResolver, installIpcFrameGuard } from '../security/ipc-
 import { createMediaAccessController } from '../security/media-access-controller.js';
 import { openSettingsStore } from '../settings/settings-store.js';
 import {
-  createAcceptanceCreatedAssetsStandIn,
-  type AcceptanceCreatedAssetsStandIn,
-} from './acceptance-created-assets-stand-in.js';
+  createScail2AcceptanceCreatedAssetsRegistry,
+  type Scail2AcceptanceCreatedAssetsRegistry,
+} from '../scail2/scail2-created-asset-registry.js';
+import { createScail2MediaAccessController } from '../scail2/scail2-media-authorization.js';
 import { createGenerationRequestAuthorizer } from './generation-request-authorization.js';
 import {
   ANGLE_LORA_FUSION_RIGHTS_COMPONENTS,
@@ -68,7 +69,7 @@ interface Setup {
   video: string;
   userData: string;
   appModels: string;
-  createdAssets: AcceptanceCreatedAssetsStandIn;
+  createdAssets: Scail2AcceptanceCreatedAssetsRegistry;
 }
 
 /** Every catalog model installed (but the ones left out), the outputs folder configured. */
@@ -106,7 +107,10 @@ function setup(env: Record<string, string> = {}, leftOut: string[] = []): Setup 
     getStore: async () => openSettingsStore(path.join(root, 'config.json')),
     extraRoots: [root],
   });
-  const createdAssets = createAcceptanceCreatedAssetsStandIn();
+  const userData = path.join(root, 'user-data');
+  const createdAssets = createScail2AcceptanceCreatedAssetsRegistry({
+    mediaAccess: createScail2MediaAccessController({ app: { getPath: () => userData } }),
+  });
   const made = createStandInBridge(env, { mediaAccess, createdAssets });
   started.push(made);
   const catalog = () => CATALOG;
@@ -268,28 +272,87 @@ describe('inference:generate', () => {
     expect(made.bridge._process).not.toBe(first);
   });
 
-  it('binds an armed capture of the sending window to a fresh managed folder and records it there', async () => {
+  it('captures an armed generation of the sending window from a fresh managed folder and answers it pathless', async () => {
     const { channels, outputs, userData, createdAssets } = setup();
     const { main, mainId } = await overIpc(channels);
-    createdAssets.openRun('a'.repeat(64));
-    createdAssets.armCapture(mainId);
-    const captured = (await main.invoke('inference:generate', ok)) as Record<string, unknown>;
-    expect(captured).toMatchObject({ status: 'success', imageUrl: expect.any(String) });
-    const folder = path.dirname(String(captured.image_path));
+    const digest = (value: string) => createHash('sha256').update(value, 'utf8').digest('hex');
+    createdAssets.beginSession({ sessionNonce: 'a'.repeat(64) });
+    const binding = {
+      role: 'character-a',
+      mediaKind: 'image',
+      modelId: 'A',
+      workflow: 'text-to-image',
+      promptSha256: digest(ok.prompt),
+      recipeSha256: 'b'.repeat(64),
+    };
+    const arm = createdAssets.armCapture({ ...binding, ownerId: mainId });
+    const request = {
+      ...ok,
+      workflow: 'text-to-image',
+      acceptance_role: 'character-a',
+      recipe_sha256: 'b'.repeat(64),
+      // A digest the page sends is not the one matched: the prompt that ran is.
+      prompt_sha256: 'c'.repeat(64),
+    };
+    const captured = (await main.invoke('inference:generate', request)) as Record<string, unknown>;
+    expect(captured).toMatchObject({
+      status: 'success',
+      imageUrl: expect.stringMatching(/^zelk-media:\/\/media\/grant\/[0-9a-f]{64}$/),
+      output_handle: { media_kind: 'image' },
+      output_authority: { role: 'character-a', session_sequence: 1 },
+    });
+    expect(captured.image_url).toBe(captured.imageUrl);
+    expect(JSON.stringify(captured)).not.toContain(userData);
+    const attestation = createdAssets.inspectCapture({
+      ownerId: mainId,
+      captureToken: arm.captureToken,
+    }) as Record<string, unknown>;
+    expect(attestation).toMatchObject({
+      role: 'character-a',
+      playback: { url: captured.imageUrl },
+    });
+    const lease = await createdAssets.acquireSourceLease({
+      ownerId: mainId,
+      handle: captured.output_handle,
+      authority: captured.output_authority,
+    });
+    const folder = path.dirname(lease.path);
+    lease.release();
     expect(path.dirname(folder)).toBe(path.join(userData, 'generated-media', 'a'));
     expect(path.basename(folder)).toMatch(/^asset-.{6}$/);
-    expect(createdAssets.completions).toEqual([
-      {
-        ownerId: String(mainId),
-        request: expect.objectContaining({ output_dir: folder, outputDir: folder }),
-        result: captured,
-      },
-    ]);
+    expect(createdAssets.hasArmedCapture({ ownerId: mainId })).toBe(false);
 
     // A generation of an owner without an armed capture keeps the configured outputs folder.
     const plain = await channels.handleGenerate(ok, mainId + 1);
     expect(path.dirname(String(plain.image_path))).toBe(outputs);
-    expect(createdAssets.completions).toHaveLength(1);
+  });
+
+  it('fails an armed generation whose request does not match the pending arm, capturing nothing', async () => {
+    const { channels, createdAssets } = setup();
+    const { main, mainId } = await overIpc(channels);
+    createdAssets.beginSession({ sessionNonce: 'd'.repeat(64) });
+    createdAssets.armCapture({
+      ownerId: mainId,
+      role: 'character-a',
+      mediaKind: 'image',
+      modelId: 'A',
+      workflow: 'text-to-image',
+      promptSha256: 'e'.repeat(64),
+      recipeSha256: 'b'.repeat(64),
+    });
+    const answer = await main.invoke('inference:generate', {
+      ...ok,
+      workflow: 'text-to-image',
+      acceptance_role: 'character-a',
+      recipe_sha256: 'b'.repeat(64),
+    });
+    expect(answer).toEqual({
+      status: 'error',
+      code: 'created-asset-capture-unavailable',
+      message: 'The armed created-asset capture was unavailable at completion.',
+    });
+    expect(createdAssets.hasArmedCapture({ ownerId: mainId })).toBe(true);
+    expect(createdAssets.snapshot({ ownerId: mainId }).assets).toEqual([]);
   });
 
   it('fails a running and two queued generations as cancelled only once the whole group is gone', async () => {

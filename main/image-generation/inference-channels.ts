@@ -8,7 +8,6 @@ import path from 'node:path';
 import type { DesktopWindow, IpcMainRegistry } from '../../platform/desktop/port.js';
 import { ownField } from '../../src/shared/records.js';
 import { createGenerationRequestAuthorizer } from './generation-request-authorization.js';
-import { createAcceptanceCreatedAssetsStandIn } from './acceptance-created-assets-stand-in.js';
 import { createModelCatalogAccess } from './image-fallback-candidates.js';
 import {
   InferenceServerBridge,
@@ -119,7 +118,6 @@ export function createInferenceServer(options: InferenceServerOptions): {
       mediaAccess: options.mediaAccess,
       getWindows: options.getWindows,
       userDataDirectory: options.userDataPath,
-      createdAssets: createAcceptanceCreatedAssetsStandIn(),
       ...(options.env ? { env: options.env } : {}),
     },
     () => channels?.register(options.ipcMain),

@@ -106,6 +106,7 @@ import {
   type RunMode,
   type RunPage,
   type RunTimeouts,
+  type Scail2ActiveJob,
   type Scail2RunHost,
 } from './scail2-engine-run.js';
 import { REQUIRED_SCAIL2_RUNTIME_FILES } from '../model-install/service-runtime-paths.js';
@@ -194,6 +195,7 @@ export const MESSAGES = Object.freeze({
 });
 
 export type Scail2ProofReason = string;
+export type { Scail2ActiveJob };
 
 export interface Scail2ProcessTreeExitProof {
   readonly schema: typeof PROCESS_TREE_EXIT_PROOF_SCHEMA;
@@ -221,21 +223,6 @@ export interface RetainedJobOwnership {
   readonly startedAt: number | null;
   readonly transitionState: 'exit-unverified';
   readonly proof: Scail2ProcessTreeExitProof;
-}
-
-/** The record of the running engine job (or its preparation hold) that the status reads. */
-export interface Scail2ActiveJob {
-  id: string;
-  senderId: number;
-  mode: string;
-  startedAt: number;
-  state: string;
-  cancelRequested: boolean;
-  requestCancellation(): boolean;
-  drained: Promise<unknown>;
-  guardPid?: number | null;
-  guardStartIdentity?: string | null;
-  webContents?: WebContents | null;
 }
 
 export interface RuntimeStartReservation {

@@ -112,8 +112,11 @@ export interface RunPage {
   removeListener?(event: string, listener: () => void): unknown;
 }
 
-/** The job record the bridge's status reads. */
-export interface RunJob {
+/**
+ * The bridge's one job record: a run's preparation hold, then its engine job; the status and
+ * the lifecycle proofs read it.
+ */
+export interface Scail2ActiveJob {
   id: string;
   senderId: number;
   mode: string;
@@ -124,7 +127,7 @@ export interface RunJob {
   drained: Promise<unknown>;
   guardPid?: number | null;
   guardStartIdentity?: string | null;
-  webContents?: unknown;
+  webContents?: RunPage | null;
 }
 
 export interface RunReservation {
@@ -141,7 +144,7 @@ interface PairLease {
 
 /** What a run needs of the bridge that hosts it. */
 export interface Scail2RunHost {
-  _activeJob: RunJob | null;
+  _activeJob: Scail2ActiveJob | null;
   _shuttingDown: boolean;
   _trustedRuntime: Row;
   _mediaAccess: { revokeJob?(jobId: string, ownerId?: unknown): unknown } | null;
@@ -160,7 +163,7 @@ export interface Scail2RunHost {
     request: Row,
     guardRequest: unknown,
   ): { ok: true } | { ok: false; reason: string };
-  _recordNativeProcessSettlement(job: RunJob, evidence: Row): unknown;
+  _recordNativeProcessSettlement(job: Scail2ActiveJob, evidence: Row): unknown;
   _recordNoNativeProcessSettlement(job: { id: string }, reason?: string): void;
   _assertRuntimeStartReservation(reservation: never): void;
   _managedOutputHandle(id: string): Row;
@@ -311,7 +314,7 @@ export async function runGuardedEngine(
       failure('generation_in_progress', 'A native video job is already running.', { requestId }),
     );
   }
-  const hold: RunJob = {
+  const hold: Scail2ActiveJob = {
     id: requestId,
     senderId: claim.senderId,
     mode,
@@ -446,7 +449,7 @@ interface RunInput {
   mode: RunMode;
   claim: RunClaim;
   reservation: RunReservation;
-  hold: RunJob;
+  hold: Scail2ActiveJob;
   unbindHold(): void;
   bindPage(listener: () => void): void;
   unbindPage(): void;
@@ -464,7 +467,7 @@ class GuardedRun {
   readonly #host: Scail2RunHost;
   readonly #in: RunInput;
   readonly #prefix = `ZELK_SCAIL2_GUARD:${randomBytes(16).toString('hex')}:`;
-  #job!: RunJob;
+  #job!: Scail2ActiveJob;
   #child: ChildProcess | null = null;
   #result: Row | null = null;
   #failure: Row | null = null;
@@ -530,7 +533,7 @@ class GuardedRun {
     // The native job replaces the preparation hold; no settlement is recorded for the hold.
     this.#in.unbindHold();
     if (this.#host._activeJob === hold) this.#host._activeJob = null;
-    const job: RunJob = {
+    const job: Scail2ActiveJob = {
       id: claim.requestId,
       senderId: claim.senderId,
       mode,

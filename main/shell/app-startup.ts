@@ -708,9 +708,11 @@ export async function registerShellCoreChannels(
   });
   if (acceptanceBarrier.enabled) {
     // Created assets are recorded only in acceptance mode; the main window names the owner page.
-    scail2.setAcceptanceCreatedAssetRegistry(
-      createScail2AcceptanceCreatedAssetsRegistry({ mediaAccess: scail2Media }),
-    );
+    // The image and video generators hand an armed owner's outputs to the same registry.
+    const createdAssets = createScail2AcceptanceCreatedAssetsRegistry({ mediaAccess: scail2Media });
+    scail2.setAcceptanceCreatedAssetRegistry(createdAssets);
+    imageGeneration.bridge.setAcceptanceCreatedAssetRegistry(createdAssets);
+    ltx23.setAcceptanceCreatedAssetRegistry(createdAssets);
     void acceptanceBarrier.wait().then(
       () => logToFile('[Scail2Bridge] Desktop acceptance startup barrier released.'),
       (error: unknown) =>

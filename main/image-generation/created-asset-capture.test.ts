@@ -5,7 +5,7 @@ import { useTempDir } from '../../test-support/temp-dir.js';
 import {
   bindAcceptanceCreatedAssetOutput,
   createPathlessRendererCompletion,
-} from './ltx23-created-assets.js';
+} from './created-asset-capture.js';
 
 const temp = useTempDir({ prefix: 'zelk-ltx23-assets-' });
 const GRANT = `zelk-media://media/grant/${'b'.repeat(64)}`;
