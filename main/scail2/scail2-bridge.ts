@@ -73,6 +73,25 @@ import {
 import { canonicalJSONString } from '../../src/shared/canonical-json.js';
 import { validateFinalPixelProof, type ExpectedProofInput } from './scail2-final-proof.js';
 import {
+  ACCEPTANCE_MEDIA_MESSAGES,
+  acceptanceGenerationSet,
+  acceptanceMediaInput,
+  acceptedMaskPreparation,
+  acquireAcceptanceAuthorization,
+  adaptAcceptanceCreatedAssetLease,
+  createdAcceptanceAssetForRole,
+  generationCompletionAttestation,
+  launchRequestAttestation,
+  namesAcceptanceMedia,
+  resolveAcceptanceGenerationMedia,
+  type AcceptanceLease,
+  type AcceptanceLeaseSource,
+  type AcceptanceMediaAuthorityEntry,
+  type AcceptanceMediaKind,
+  type AcceptanceMediaTransaction,
+  type AttestedMediaInput,
+} from './scail2-acceptance-media.js';
+import {
   MASK_PREPARATION_TOOL,
   prepareMasks,
   resolveMaskBrokerShell,
@@ -726,6 +745,8 @@ export interface AcceptanceGenerationRecord {
   readonly ownerId: number;
   readonly handle: ManagedMediaHandle;
   readonly publication: GeneratedPublication;
+  readonly mediaAuthorizations?: readonly Readonly<Row>[];
+  readonly launch?: Readonly<Row>;
   readonly attestation: Readonly<Record<string, unknown>> & {
     readonly generation_id: string;
     readonly session_sequence: number;
@@ -965,6 +986,10 @@ export class Scail2Bridge {
   _createdAssetBindingQueues = new Map<string, CreatedAssetRendererBinding[]>();
   _armedCreatedAssetPicker: ArmedCreatedAssetPicker | null = null;
   _acceptanceMaskPreparations = new Map<string, AcceptanceMaskPreparationRecord>();
+  /** Main-owned authorities of committed acceptance generations, by authorization id. */
+  _acceptanceMediaAuthorities = new Map<string, AcceptanceMediaAuthorityEntry>();
+  /** Numbers the session's generation attestations. */
+  _acceptanceSequence = 0;
   _generatedPairLeasePool = new Map<string, PairLeaseEntry>();
   _generatedPairLeaseAccepting = true;
   _generatedPairLeaseReady: Promise<unknown> = Promise.resolve();
@@ -2666,6 +2691,7 @@ export class Scail2Bridge {
     await retired.catch(() => undefined);
     this._generatedPublications.clear();
     this._acceptanceGenerationRecords.clear();
+    this._acceptanceMediaAuthorities.clear();
     this._releaseArmedAcceptanceOutputPicker();
     this._issuedRequests.clear();
     this._runtimeDeploymentGate = null;
@@ -2923,6 +2949,8 @@ export class Scail2Bridge {
     this._acceptanceSessionNonce = randomBytes(32).toString('hex');
     this._dropAcceptanceSource();
     this._acceptanceGenerationRecords.clear();
+    this._acceptanceMediaAuthorities.clear();
+    this._acceptanceSequence = 0;
     this._releaseArmedAcceptanceOutputPicker();
     this._rotateCreatedAssetSession();
     const record = copyRuntimeRecord(trustedRuntime);
@@ -3300,6 +3328,9 @@ export class Scail2Bridge {
     } catch {
       // The owner was revoked already.
     }
+    for (const [id, entry] of this._acceptanceMediaAuthorities) {
+      if (entry.ownerId === key) this._acceptanceMediaAuthorities.delete(id);
+    }
     void this._releaseAcceptanceMaskPreparation(record, true);
   }
 
@@ -3351,13 +3382,185 @@ export class Scail2Bridge {
 
   /** Retains an acceptance generation of this session; the oldest goes first at the cap. */
   _rememberAcceptanceGenerationRecord(record: AcceptanceGenerationRecord): boolean {
-    if (this._shuttingDown || !REQUEST_ID_RE.test(record.generationId)) return false;
-    while (this._acceptanceGenerationRecords.size >= MAX_REQUEST_GRANTS) {
-      const oldest = this._acceptanceGenerationRecords.keys().next().value as string;
-      this._acceptanceGenerationRecords.delete(oldest);
+    const id = String(record.generationId ?? '').toLowerCase();
+    if (
+      this._shuttingDown ||
+      !REQUEST_ID_RE.test(id) ||
+      this._revokedOwners.has(String(record.ownerId)) ||
+      !this._generatedPublications.has(id)
+    ) {
+      return false;
     }
-    this._acceptanceGenerationRecords.set(record.generationId, Object.freeze({ ...record }));
+    while (this._acceptanceGenerationRecords.size >= MAX_REQUEST_GRANTS) {
+      this._evictGeneratedPublication(this._acceptanceGenerationRecords.keys().next().value);
+    }
+    this._acceptanceGenerationRecords.set(id, Object.freeze({ ...record, generationId: id }));
     return true;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Acceptance mode: generation media and their attestation
+
+  /** The created asset of a role in the owner's current session. */
+  _createdAcceptanceAssetForRole(ownerId: unknown, role: string, mediaKind: AcceptanceMediaKind) {
+    return createdAcceptanceAssetForRole(
+      this._acceptanceCreatedAssets as never,
+      this._acceptanceSessionNonce,
+      String(ownerId),
+      role,
+      mediaKind,
+    );
+  }
+
+  /** A checked lease of a created asset in the bridge's lease form; the caller releases it. */
+  async _createdAcceptanceLease(
+    ownerId: unknown,
+    asset: { handle: Row; authority: Row },
+    mediaKind: AcceptanceMediaKind,
+  ): Promise<AcceptanceLease> {
+    const registry = this._acceptanceCreatedAssets;
+    if (!registry) throw new Error(ACCEPTANCE_MEDIA_MESSAGES.mediaRegistryUnavailable);
+    const raw = await registry.acquireSourceLease({
+      ownerId: String(ownerId),
+      handle: { ...asset.handle },
+      authority: { ...asset.authority },
+    });
+    try {
+      const lease = adaptAcceptanceCreatedAssetLease(raw, mediaKind);
+      await lease.assertActive();
+      return lease;
+    } catch (error) {
+      try {
+        (raw as { release?: () => unknown } | null)?.release?.();
+      } catch {
+        // Released as far as it goes.
+      }
+      throw error;
+    }
+  }
+
+  /** The acceptance media a generation names, leased for its run; none for other requests. */
+  async _resolveAcceptanceGenerationMedia(
+    request: Row,
+    ownerId: number,
+  ): Promise<AcceptanceMediaTransaction | null> {
+    if (!namesAcceptanceMedia(request)) return null;
+    if (!this._acceptanceCreatedAssets || this._revokedOwners.has(String(ownerId))) {
+      throw new Error(ACCEPTANCE_MEDIA_MESSAGES.mainOwnedUnavailable);
+    }
+    return resolveAcceptanceGenerationMedia(
+      {
+        ownerId: String(ownerId),
+        secret: this._acceptanceSessionSecret,
+        createdAssets: this._acceptanceCreatedAssets as AcceptanceLeaseSource,
+        maskReviews: this._acceptanceMaskReviews as AcceptanceLeaseSource | null,
+        authorities: this._acceptanceMediaAuthorities,
+        masks: () =>
+          acceptedMaskPreparation(this._acceptanceMaskPreparations.get(String(ownerId)) as never),
+      },
+      request,
+    );
+  }
+
+  /** Retains an acknowledged acceptance generation with its launch and generation attestation. */
+  _retainAcceptanceGeneration(input: {
+    requestId: string;
+    ownerId: number;
+    guardRequest: unknown;
+    media: AcceptanceMediaTransaction;
+    playbackUrl: string;
+  }): boolean {
+    try {
+      const id = input.requestId.toLowerCase();
+      const handle = this._managedOutputHandle(id);
+      const retained = this._generatedPublicationForHandle(handle);
+      if (!retained.ok) return false;
+      const launch = launchRequestAttestation(input.guardRequest, id);
+      const mediaInputs = input.media.inputs.map((entry) =>
+        Object.freeze({
+          role: entry.role,
+          sha256: entry.lease.sha256,
+          native_id: entry.lease.nativeId,
+          size_bytes: entry.lease.sizeBytes,
+          authorization_id: entry.authorization.id,
+          authority_kind: entry.authorization.authority_kind,
+        }),
+      );
+      const attestation = generationCompletionAttestation({
+        launch,
+        publication: retained.publication,
+        mediaInputs,
+        reviewedMaskSourceBinding: input.media.reviewedMaskSourceBinding,
+        grantUrl: input.playbackUrl,
+        sessionNonce: this._acceptanceSessionNonce,
+        sequence: this._acceptanceSequence + 1,
+      });
+      const remembered = this._rememberAcceptanceGenerationRecord({
+        generationId: id,
+        ownerId: input.ownerId,
+        handle,
+        publication: retained.publication,
+        mediaAuthorizations: input.media.supplemental.map((entry) => {
+          const { path: _path, ...pathless } = entry;
+          return Object.freeze(pathless);
+        }),
+        launch,
+        attestation: attestation as AcceptanceGenerationRecord['attestation'],
+      });
+      if (remembered) this._acceptanceSequence += 1;
+      return remembered;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Three retained generations as one ordered run of one owner. */
+  _acceptanceGenerationSet(options: unknown, source = this._acceptanceSource) {
+    return acceptanceGenerationSet(options, {
+      records: this._acceptanceGenerationRecords,
+      sessionNonce: this._acceptanceSessionNonce,
+      reviewedBinding: (ownerId) => {
+        const record = this._acceptanceMaskPreparations.get(ownerId) as
+          | (AcceptanceMaskPreparationRecord & { accepted?: unknown; acceptedReview?: unknown })
+          | undefined;
+        const review = record?.accepted === true ? record.acceptedReview : null;
+        return isRecord(review) && isRecord(review.reviewed_binding)
+          ? review.reviewed_binding
+          : null;
+      },
+      source: source
+        ? { ownerId: source.ownerId, handleId: String(source.handle.id), probe: source.sourceProbe }
+        : null,
+    });
+  }
+
+  _acceptanceMediaInput(record: AcceptanceGenerationRecord, role: string) {
+    return acceptanceMediaInput(record, role);
+  }
+
+  /** Re-acquires the medium behind an attested authorization; the caller releases the lease. */
+  _acquireAcceptanceAuthorization(
+    descriptor: AttestedMediaInput,
+    ownerId: unknown,
+    expected: { authorityKind?: string; mediaKind?: string; handle?: Row; authority?: Row } = {},
+  ): Promise<unknown> {
+    const access = this._mediaAccess;
+    return acquireAcceptanceAuthorization(
+      descriptor,
+      String(ownerId),
+      {
+        authorities: this._acceptanceMediaAuthorities,
+        createdAssets: this._acceptanceCreatedAssets as AcceptanceLeaseSource | null,
+        maskReviews: this._acceptanceMaskReviews as AcceptanceLeaseSource | null,
+        ...(typeof access?.acquirePickerAuthorization === 'function'
+          ? {
+              acquirePickerAuthorization: (id: string, options: { ownerId: string }) =>
+                access.acquirePickerAuthorization(id, options),
+            }
+          : {}),
+      },
+      expected,
+    );
   }
 
   _acceptanceSessionSnapshot(): Promise<Row> {
@@ -3713,8 +3916,7 @@ export class Scail2Bridge {
     const checked = validateManagedMediaHandle(value);
     if (!checked.ok || !isRecord(publication) || publication.ok !== true) return false;
     while (this._generatedPublications.size >= MAX_REQUEST_GRANTS) {
-      const oldest = this._generatedPublications.keys().next().value as string;
-      this._generatedPublications.delete(oldest);
+      this._evictGeneratedPublication(this._generatedPublications.keys().next().value);
     }
     this._generatedPublications.set(
       checked.handle.id,
@@ -3730,7 +3932,14 @@ export class Scail2Bridge {
   }
 
   _evictGeneratedPublication(id: unknown): boolean {
-    return this._generatedPublications.delete(String(id ?? '').toLowerCase());
+    const key = String(id ?? '').toLowerCase();
+    // A generation's acceptance record, export attestation and armed picker go with it.
+    this._acceptanceGenerationRecords.delete(key);
+    this._acceptanceExportAttestations.delete(key);
+    if (this._armedAcceptanceOutputPicker?.generationId === key) {
+      this._releaseArmedAcceptanceOutputPicker();
+    }
+    return this._generatedPublications.delete(key);
   }
 
   _generatedPublicationForHandle(

@@ -30,6 +30,7 @@ import {
   type TrustedCapabilityChannel,
 } from './scail2-guard.js';
 import { removeMaskRequestFile, type HeldMaskPreparation } from './scail2-mask-preparation.js';
+import type { AcceptanceMediaTransaction } from './scail2-acceptance-media.js';
 
 // One SCAIL-2 engine run under the native process guard: preparation under the run's
 // reservation, the guard's control lines and the engine's own lines, the output handoff of a
@@ -76,6 +77,8 @@ export const RUN_MESSAGES = Object.freeze({
   launchFailed: 'The native process guard could not start.',
   maskUnavailable: 'Sealed automatic mask preparation is unavailable on this system.',
   maskBrokerInactive: 'The mask-preparation output broker is no longer active.',
+  acceptanceLeaseLost: 'A reviewed acceptance input changed before generation settlement.',
+  acceptanceNotRetained: 'The acceptance generation could not be retained.',
 });
 
 const RESULT_LINE = /^RESULT:\s*(.*)$/;
@@ -177,6 +180,19 @@ export interface Scail2RunHost {
   _generatedPublicationForHandle(handle: unknown): { ok: boolean };
   _evictGeneratedPublication(id: unknown): boolean;
   _taskkillPath(): string;
+  /** The leased acceptance media a generation request names; none for an ordinary request. */
+  _resolveAcceptanceGenerationMedia?(
+    request: Row,
+    ownerId: number,
+  ): Promise<AcceptanceMediaTransaction | null>;
+  /** Retains an acknowledged acceptance generation with its attestation; false when refused. */
+  _retainAcceptanceGeneration?(input: {
+    requestId: string;
+    ownerId: number;
+    guardRequest: Scail2GuardRequest;
+    media: AcceptanceMediaTransaction;
+    playbackUrl: string;
+  }): boolean;
   _log(line: string): void;
   _runTimeouts: RunTimeouts;
   _now(): number;
@@ -227,8 +243,13 @@ function leaseCandidates(
   runtime: Row,
   mode: RunMode,
   masks: HeldMaskPreparation | null,
+  acceptance: AcceptanceMediaTransaction | null = null,
 ): LeaseCandidate[] {
   const out: LeaseCandidate[] = [];
+  // Acceptance media are leased by the digests their registries attested.
+  for (const input of acceptance?.inputs ?? []) {
+    out.push({ role: input.role, path: input.lease.path, sha256: input.lease.sha256 });
+  }
   if (masks) {
     // The prepared masks are leased by the digests their broker attested.
     out.push(
@@ -342,10 +363,18 @@ export async function runGuardedEngine(
   let runDir = '';
   let capability: TrustedCapabilityChannel | null = null;
   let masks: HeldMaskPreparation | null = null;
+  let acceptance: AcceptanceMediaTransaction | null = null;
   const prepare = async () => {
     if (hold.cancelRequested || reservation.signal.aborted) throw new Error(RUN_MESSAGES.cancelled);
     let built = host._withResolvedDefaults(input.config, { requestId, mode });
-    const plan = mode === 'generate' ? host._maskPreparationPlan(built) : null;
+    if (mode === 'generate' && host._resolveAcceptanceGenerationMedia) {
+      acceptance = await host._resolveAcceptanceGenerationMedia(built, claim.senderId);
+      if (acceptance) built = acceptance.applyTo(built);
+      if (hold.cancelRequested || reservation.signal.aborted) {
+        throw new Error(RUN_MESSAGES.cancelled);
+      }
+    }
+    const plan = mode === 'generate' && !acceptance ? host._maskPreparationPlan(built) : null;
     runDir = createRunFolder();
     if (plan) {
       masks = await host._prepareMasks(plan as never, reservation, runDir);
@@ -362,7 +391,7 @@ export async function runGuardedEngine(
     const runtimeToken = randomBytes(32);
     const uiToken = claim.trustedUiIntegrity === true ? randomBytes(32) : null;
     capability = createTrustedCapabilityChannel(runtimeToken, uiToken, runDir);
-    const candidates = leaseCandidates(built, runtime, mode, masks);
+    const candidates = leaseCandidates(built, runtime, mode, masks, acceptance);
     const roles = [
       'PYTHON_INTERPRETER',
       'NATIVE_ENGINE',
@@ -422,10 +451,12 @@ export async function runGuardedEngine(
         runDir,
         capability: capability!,
         masks,
+        acceptance,
         ...prepared,
       }).start(),
     async (error: unknown) => {
       (capability as TrustedCapabilityChannel | null)?.close();
+      (acceptance as AcceptanceMediaTransaction | null)?.release();
       const held = masks as HeldMaskPreparation | null;
       if (held) {
         await held.broker.abort().catch(() => undefined);
@@ -456,6 +487,7 @@ interface RunInput {
   runDir: string;
   capability: TrustedCapabilityChannel;
   masks: HeldMaskPreparation | null;
+  acceptance: AcceptanceMediaTransaction | null;
   request: Row;
   guardRequest: Scail2GuardRequest;
   shellPath: string;
@@ -793,6 +825,8 @@ class GuardedRun {
       ) {
         throw new Error(RUN_MESSAGES.handoffResultInvalid);
       }
+      const acceptance = this.#in.acceptance;
+      await acceptance?.assertActive();
       const handle = host._managedOutputHandle(claim.requestId);
       const resolved = host._resolveManagedOutput(handle);
       if (resolved.ok !== true || !sameCanonical(resolved.path, request.output_path)) {
@@ -826,11 +860,28 @@ class GuardedRun {
         throw new Error(RUN_MESSAGES.publicationLost);
       }
       host._assertRuntimeStartReservation(this.#in.reservation as never);
+      if (acceptance) {
+        await acceptance.assertActive();
+        if (this.#aborted()) throw new Error(RUN_MESSAGES.beforeAcknowledgement);
+        acceptance.commit();
+      }
       // From the commit mark on no cancellation is accepted, so an acknowledged output always
       // has its registration as its owner.
       state.committing = true;
       await acknowledgeTrustedOutputHandoff(this.#in.runDir, pipeName, this.#in.guardRequest.nonce);
       host._assertRuntimeStartReservation(this.#in.reservation as never);
+      if (
+        acceptance &&
+        host._retainAcceptanceGeneration?.({
+          requestId: claim.requestId,
+          ownerId: claim.senderId,
+          guardRequest: this.#in.guardRequest,
+          media: acceptance,
+          playbackUrl: String(registration.output_url ?? ''),
+        }) !== true
+      ) {
+        throw new Error(RUN_MESSAGES.acceptanceNotRetained);
+      }
       state.registration = {
         ...registration,
         video_url: registration.output_url,
@@ -838,6 +889,7 @@ class GuardedRun {
       };
       state.complete = true;
     } catch (error) {
+      this.#in.acceptance?.rollback();
       if (state.registered) {
         host._evictGeneratedPublication(claim.requestId);
         try {
@@ -974,7 +1026,9 @@ class GuardedRun {
       closeObserved,
     });
     this.#cleanup();
-    this.#resolve(await this.#outcome(closeCode));
+    const outcome = await this.#outcome(closeCode);
+    this.#in.acceptance?.release();
+    this.#resolve(outcome);
   }
 
   #cleanup(): void {
@@ -1008,6 +1062,7 @@ class GuardedRun {
   async #outcome(closeCode: number | null): Promise<Row> {
     const requestId = this.#in.claim.requestId;
     const fail = async (row: Row): Promise<Row> => {
+      this.#in.acceptance?.rollback();
       await this.#rollBack();
       await this.#releaseLease();
       return row;
@@ -1058,6 +1113,18 @@ class GuardedRun {
         return await fail(
           failure('output_handoff_missing', RUN_MESSAGES.handoffMissing, { requestId }),
         );
+      }
+      if (succeeded && this.#in.acceptance) {
+        const lost = await this.#in.acceptance.assertActive().then(
+          () => false,
+          () => true,
+        );
+        if (lost) {
+          this.#in.acceptance.rollback();
+          return await fail(
+            failure('acceptance_media_lease_lost', RUN_MESSAGES.acceptanceLeaseLost, { requestId }),
+          );
+        }
       }
       await this.#releaseLease();
       if (succeeded) return state.registration!;
