@@ -37,11 +37,11 @@ describe('acceptance generation media', () => {
     const { assets, deps, authorities } = await acceptanceSession();
     const request = {
       prompt: 'two characters',
-      acceptance_reference_image: assets['character-a'],
-      acceptance_source_video: assets['audio-enabled-source-video'],
-      acceptance: { acceptance_additional_ref_images: [assets['character-b']] },
+      acceptance_reference_image_asset: assets['character-a'],
+      acceptance_source_video_asset: assets['audio-enabled-source-video'],
+      acceptance: { acceptance_additional_ref_image_assets: [assets['character-b']] },
       // The same value in a second scope agrees with the first.
-      acceptance_additional_ref_images: [assets['character-b']],
+      acceptance_additional_ref_image_assets: [assets['character-b']],
       reference_image_path: '/elsewhere/picked.png',
     };
     const media = (await resolveAcceptanceGenerationMedia(deps, request))!;
@@ -90,8 +90,8 @@ describe('acceptance generation media', () => {
   it('leaves an authority another generation committed when a later commit fails and rolls back', async () => {
     const { assets, deps, authorities } = await acceptanceSession();
     const request = {
-      acceptance_reference_image: assets['character-a'],
-      acceptance_source_video: assets['audio-enabled-source-video'],
+      acceptance_reference_image_asset: assets['character-a'],
+      acceptance_source_video_asset: assets['audio-enabled-source-video'],
     };
     const first = (await resolveAcceptanceGenerationMedia(deps, request))!;
     first.commit();
@@ -108,18 +108,18 @@ describe('acceptance generation media', () => {
     [
       'two scopes disagreeing on one field',
       (a: Record<string, { handle: Row; authority: Row }>) => ({
-        acceptance_reference_image: a['character-a'],
-        acceptance: { acceptance_reference_image: a['character-b'] },
-        acceptance_source_video: a['audio-enabled-source-video'],
+        acceptance_reference_image_asset: a['character-a'],
+        acceptance: { acceptance_reference_image_asset: a['character-b'] },
+        acceptance_source_video_asset: a['audio-enabled-source-video'],
       }),
       ACCEPTANCE_MEDIA_MESSAGES.fieldsDisagree,
     ],
     [
       'one handle with two authorities',
       (a: Record<string, { handle: Row; authority: Row }>) => ({
-        acceptance_reference_image: a['character-a'],
-        acceptance_source_video: a['audio-enabled-source-video'],
-        acceptance_additional_ref_images: [
+        acceptance_reference_image_asset: a['character-a'],
+        acceptance_source_video_asset: a['audio-enabled-source-video'],
+        acceptance_additional_ref_image_assets: [
           { handle: a['character-a']!.handle, authority: a['character-b']!.authority },
         ],
       }),
@@ -128,9 +128,9 @@ describe('acceptance generation media', () => {
     [
       'a background without a second character',
       (a: Record<string, { handle: Row; authority: Row }>) => ({
-        acceptance_reference_image: a['character-a'],
-        acceptance_source_video: a['audio-enabled-source-video'],
-        acceptance_replacement_background: a['modern-office-background'],
+        acceptance_reference_image_asset: a['character-a'],
+        acceptance_source_video_asset: a['audio-enabled-source-video'],
+        acceptance_replacement_background_asset: a['modern-office-background'],
       }),
       ACCEPTANCE_MEDIA_MESSAGES.mainOwnedUnavailable,
     ],
@@ -148,8 +148,8 @@ describe('acceptance generation media', () => {
   it('re-acquires a committed authority by its identity and refuses a picker with expectations', async () => {
     const { assets, deps, authorities, registry } = await acceptanceSession();
     const media = (await resolveAcceptanceGenerationMedia(deps, {
-      acceptance_reference_image: assets['character-a'],
-      acceptance_source_video: assets['audio-enabled-source-video'],
+      acceptance_reference_image_asset: assets['character-a'],
+      acceptance_source_video_asset: assets['audio-enabled-source-video'],
     }))!;
     media.commit();
     const input = media.inputs.find((entry) => entry.role === 'driving_video_path')!;

@@ -519,10 +519,16 @@ export function acceptanceArrayField(scopes: readonly Row[], keys: readonly stri
  * {handle, authority}, read from the request and its `acceptance` record.
  */
 export const ACCEPTANCE_MEDIA_KEYS = Object.freeze({
-  referenceImage: ['acceptance_reference_image', 'acceptanceReferenceImage'],
-  sourceVideo: ['acceptance_source_video', 'acceptanceSourceVideo'],
-  additionalReferenceImages: ['acceptance_additional_ref_images', 'acceptanceAdditionalRefImages'],
-  replacementBackground: ['acceptance_replacement_background', 'acceptanceReplacementBackground'],
+  referenceImage: ['acceptance_reference_image_asset', 'acceptanceReferenceImageAsset'],
+  sourceVideo: ['acceptance_source_video_asset', 'acceptanceSourceVideoAsset'],
+  additionalReferenceImages: [
+    'acceptance_additional_ref_image_assets',
+    'acceptanceAdditionalRefImageAssets',
+  ],
+  replacementBackground: [
+    'acceptance_replacement_background_asset',
+    'acceptanceReplacementBackgroundAsset',
+  ],
 });
 
 const ALL_ACCEPTANCE_KEYS = Object.values(ACCEPTANCE_MEDIA_KEYS).flat();
