@@ -91,6 +91,18 @@ import {
   type AcceptanceMediaTransaction,
   type AttestedMediaInput,
 } from './scail2-acceptance-media.js';
+import { createRunFolder } from './scail2-guard.js';
+import {
+  ACCEPTANCE_EXPORT_ATTESTATION_SCHEMA,
+  ACCEPTANCE_PROOF_MESSAGES,
+  ACCEPTANCE_PROOF_TIMEOUT_MS,
+  acceptanceProofInputs,
+  FINAL_PROOF_TOOL,
+  FINAL_PROOF_REQUEST_SCHEMA,
+  MAX_ACCEPTANCE_PROOF_OUTPUT_BYTES,
+  PROOF_MEDIA_ROLES,
+  validateNativeAcceptanceExportAttestation,
+} from './scail2-acceptance-proof.js';
 import {
   MASK_PREPARATION_TOOL,
   prepareMasks,
@@ -3022,7 +3034,12 @@ export class Scail2Bridge {
       acceptanceSessionSnapshot: () => this._acceptanceSessionSnapshot(),
       armAcceptanceGenerationOutputPicker: (options: unknown) =>
         this.armAcceptanceGenerationOutputPicker(options),
+      runAcceptanceProof: (options: unknown) => this.runAcceptanceProof(options),
     };
+    if (this._acceptanceExportAttestor) {
+      members.acceptanceExportAttestation = (options: unknown) =>
+        this.acceptanceExportAttestation(options);
+    }
     if (this._acceptanceCreatedAssets) {
       members.armCreatedAssetCapture = (options: unknown) => this._armCreatedAssetCapture(options);
       members.waitForCreatedAssetAttestation = (options: unknown) =>
@@ -3536,6 +3553,170 @@ export class Scail2Bridge {
 
   _acceptanceMediaInput(record: AcceptanceGenerationRecord, role: string) {
     return acceptanceMediaInput(record, role);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Acceptance mode: mask review, export attestations and the final pixel proof
+
+  /** The owning page accepts its prepared masks; the registry's review answer is kept. */
+  acceptAcceptanceMaskReview(
+    request: unknown,
+    context: { ownerId?: unknown; webContents?: unknown },
+  ) {
+    const ownerId = Number(context?.ownerId);
+    const page = context?.webContents as WebContents | null | undefined;
+    if (
+      this._shuttingDown ||
+      !Number.isSafeInteger(ownerId) ||
+      ownerId < 1 ||
+      this._revokedOwners.has(String(ownerId)) ||
+      !page ||
+      page.id !== ownerId ||
+      typeof page.isDestroyed !== 'function' ||
+      page.isDestroyed()
+    ) {
+      throw new Error(ACCEPTANCE_PROOF_MESSAGES.reviewOwnerInvalid);
+    }
+    this._bindSenderLifecycle(page);
+    const record = this._acceptanceMaskPreparations.get(String(ownerId)) as
+      (AcceptanceMaskPreparationRecord & Row) | undefined;
+    const given = isPlainObject(request) ? (request as Row) : {};
+    const registry = this._acceptanceMaskReviews;
+    if (
+      !record ||
+      !registry ||
+      record.pending === true ||
+      record.accepted === true ||
+      given.mask_set_sha256 !== record.maskSetSha256 ||
+      given.source_probe_sha256 !== record.sourceProbeSha256
+    ) {
+      throw new Error(ACCEPTANCE_PROOF_MESSAGES.reviewUnavailable);
+    }
+    const review = registry.acceptReview({ ownerId, request: given });
+    record.accepted = true;
+    record.acceptedReview = review;
+    return review;
+  }
+
+  /** The export attestation recorded for a generation, as a copy. */
+  acceptanceExportAttestation(options: unknown): Row {
+    const unavailable = { success: false, code: 'acceptance_export_attestation_unavailable' };
+    if (
+      this._shuttingDown ||
+      !this._acceptanceExportAttestor ||
+      !isPlainObject(options) ||
+      Object.keys(options).join() !== 'generationId'
+    ) {
+      return unavailable;
+    }
+    const id = typeof options.generationId === 'string' ? options.generationId.toLowerCase() : '';
+    if (!REQUEST_ID_RE.test(id)) {
+      return { success: false, code: 'invalid_acceptance_export_attestation_request' };
+    }
+    const recorded = this._acceptanceExportAttestations.get(id);
+    return isRecord(recorded) ? { ...recorded } : unavailable;
+  }
+
+  /**
+   * Records the native attestation of a retained acceptance generation's exported file; the
+   * export step calls it once the copy is complete. False when there is nothing to record.
+   */
+  async _recordAcceptanceExportAttestation(generationId: string, exportPath: string) {
+    const attest = this._acceptanceExportAttestor;
+    const id = generationId.toLowerCase();
+    const record = this._acceptanceGenerationRecords.get(id);
+    if (!attest || !record) return false;
+    const native = validateNativeAcceptanceExportAttestation(await attest(exportPath));
+    if (this._acceptanceGenerationRecords.get(id) !== record) return false;
+    this._acceptanceExportAttestations.set(
+      id,
+      Object.freeze({
+        success: true,
+        schema: ACCEPTANCE_EXPORT_ATTESTATION_SCHEMA,
+        generation_id: id,
+        output_sha256: record.publication.output.sha256,
+        matches_output:
+          native.sha256 === record.publication.output.sha256 &&
+          native.sizeBytes === record.publication.output.sizeBytes,
+        native,
+      }),
+    );
+    return true;
+  }
+
+  /** The final pixel proof over three retained generations of one owner's run. */
+  runAcceptanceProof(options: unknown): Promise<Row> {
+    const unavailable: Row = { success: false, code: 'acceptance_proof_unavailable' };
+    return this._withRuntimeStartReservation<Row>(
+      (reservation) => this._runAcceptanceProof(reservation, options),
+      unavailable,
+    );
+  }
+
+  async _runAcceptanceProof(reservation: RuntimeStartReservation, options: unknown): Promise<Row> {
+    const source = this._acceptanceSource;
+    const run = this._acceptanceGenerationSet(options, source);
+    const ownerId = String(run.records[0]!.ownerId);
+    reservation.setOwner(ownerId);
+    const binding = await this._requireToolBinding(reservation, FINAL_PROOF_TOOL);
+    const leases: AcceptanceLease[] = [];
+    const folder = createRunFolder();
+    try {
+      const media = [];
+      for (const entry of PROOF_MEDIA_ROLES) {
+        const descriptor = this._acceptanceMediaInput(run.records[entry.generation]!, entry.input);
+        const lease = (await this._acquireAcceptanceAuthorization(
+          descriptor,
+          ownerId,
+        )) as AcceptanceLease;
+        leases.push(lease);
+        media.push({ role: entry.role, descriptor, lease });
+      }
+      const { inputs, expected } = acceptanceProofInputs(
+        run.records.map((record) => ({
+          generationId: record.generationId,
+          publication: record.publication,
+        })),
+        media,
+      );
+      const requestFile = path.join(folder, 'final-proof-request.json');
+      fs.writeFileSync(
+        requestFile,
+        `${JSON.stringify({
+          schema: FINAL_PROOF_REQUEST_SCHEMA,
+          generation_ids: run.ids,
+          source_contract_file: source!.contract.path,
+          inputs,
+        })}\n`,
+        { mode: 0o600, flag: 'wx' },
+      );
+      const ran = await runBoundedChildProcess(
+        binding.pythonPath,
+        [...binding.argvPrefix, '--request', requestFile],
+        {
+          env: mediaProbeEnvironment(binding.pythonPath),
+          timeoutMs: ACCEPTANCE_PROOF_TIMEOUT_MS,
+          maxStdoutBytes: MAX_ACCEPTANCE_PROOF_OUTPUT_BYTES,
+          taskkillPath: this._taskkillPath(),
+          signal: reservation.signal,
+        },
+      );
+      for (const lease of leases) await lease.assertActive();
+      if (ran.error || ran.status !== 0) throw new Error(ACCEPTANCE_PROOF_MESSAGES.proofToolFailed);
+      const proof: unknown = JSON.parse(ran.stdout);
+      this._validateFinalPixelProof(proof, expected, source!.sourceProbe, source!.contract);
+      this._assertRuntimeStartReservation(reservation);
+      return proof as Row;
+    } finally {
+      for (const lease of leases) {
+        try {
+          lease.release();
+        } catch {
+          // Released as far as it goes.
+        }
+      }
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
   }
 
   /** Re-acquires the medium behind an attested authorization; the caller releases the lease. */
