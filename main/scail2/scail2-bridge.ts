@@ -93,6 +93,11 @@ import {
 } from './scail2-acceptance-media.js';
 import { createRunFolder } from './scail2-guard.js';
 import {
+  assembleSealedAcceptanceMaskSet,
+  MASK_SET_ASSEMBLY_TOOL,
+  type MaskSetAssembly,
+} from './scail2-mask-set-assembly.js';
+import {
   ACCEPTANCE_EXPORT_ATTESTATION_SCHEMA,
   ACCEPTANCE_PROOF_MESSAGES,
   ACCEPTANCE_PROOF_TIMEOUT_MS,
@@ -108,6 +113,7 @@ import {
   prepareMasks,
   resolveMaskBrokerShell,
   type HeldMaskPreparation,
+  type MaskEvidence,
 } from './scail2-mask-preparation.js';
 import { isAcceptanceMode } from './scail2-acceptance-barrier.js';
 import {
@@ -3557,6 +3563,47 @@ export class Scail2Bridge {
 
   // -------------------------------------------------------------------------------------------
   // Acceptance mode: mask review, export attestations and the final pixel proof
+
+  /**
+   * Assembles the mask set of two prepared character masks under the reservation of the
+   * preparation that calls it; the result's broker holds the outputs until it is released.
+   */
+  async _assembleSealedAcceptanceMaskSet(
+    requestId: string,
+    characterA: MaskEvidence,
+    characterB: MaskEvidence,
+    sourceProbe: Row,
+    signal: AbortSignal | null,
+    reservation: RuntimeStartReservation,
+  ): Promise<MaskSetAssembly> {
+    const binding = await this._requireToolBinding(reservation, MASK_SET_ASSEMBLY_TOOL);
+    const shellPath = resolveMaskBrokerShell(this._trustedRuntime.outputBrokerPath);
+    const requestFolder = createRunFolder();
+    try {
+      const assembled = await assembleSealedAcceptanceMaskSet({
+        requestId,
+        characterA,
+        characterB,
+        sourceProbe,
+        binding,
+        requestFolder,
+        outputFolder: this._outputDir,
+        shellPath,
+        taskkillPath: this._taskkillPath(),
+        signal: signal ?? reservation.signal,
+      });
+      try {
+        this._assertRuntimeStartReservation(reservation);
+      } catch (error) {
+        await assembled.broker.abort().catch(() => undefined);
+        throw error;
+      }
+      return assembled;
+    } catch (error) {
+      fs.rmSync(requestFolder, { recursive: true, force: true });
+      throw error;
+    }
+  }
 
   /** The owning page accepts its prepared masks; the registry's review answer is kept. */
   acceptAcceptanceMaskReview(
