@@ -40,9 +40,14 @@ for (const file of [...request.files, ...request.toolFiles]) {
 if (mode === 'error-line') refuse();
 if (mode === 'exit-early') process.exit(3);
 
+// The native broker hands the tool its files as inherited handles by role; here, their paths.
+const rolePaths = Object.fromEntries(
+  [...request.files, ...request.outputs].map((entry) => [entry.role, entry.path]),
+);
 const tool = spawn(request.tool.executable, request.tool.arguments, {
   cwd: path.dirname(request.files[0].path),
   stdio: ['ignore', 'ignore', 'inherit'],
+  env: { ...process.env, ZELK_SCAIL2_BROKER_ROLE_PATHS: JSON.stringify(rolePaths) },
 });
 const code = await new Promise((resolve) => tool.once('close', (exit) => resolve(exit ?? 1)));
 if (code !== 0) refuse();

@@ -615,3 +615,50 @@ export function installMaskPreparation(
         : [],
   };
 }
+
+// The sealed mask-set assembler: its files reach it by role through the broker; the union is
+// both masks' bytes and the background their complement's stand-in, with its proof. MODE
+// "overlap" reports overlapping characters.
+const MASK_SET_TOOL = `import hashlib, json, os, sys
+MODE = "normal"
+FRAME_COUNT = 0
+paths = json.loads(os.environ["ZELK_SCAIL2_BROKER_ROLE_PATHS"])
+request = json.load(open(paths[sys.argv[sys.argv.index("--request-role") + 1]]))
+a = open(paths["input/character-a-mask"], "rb").read()
+b = open(paths["input/character-b-mask"], "rb").read()
+digest = lambda data: hashlib.sha256(data).hexdigest()
+union, background = a + b, b"background:" + a + b
+open(paths["output/union-mask"], "wb").write(union)
+open(paths["output/background-mask"], "wb").write(background)
+proof = {"schema": "zelk.scail2.mask-set-assembly-proof.v1", "request_id": request["request_id"],
+         "character_a_sha256": digest(a), "character_b_sha256": digest(b),
+         "union_sha256": digest(union), "background_sha256": digest(background),
+         "source_frame_count": FRAME_COUNT, "overlap_pixels": 3 if MODE == "overlap" else 0,
+         "overlap_ratio": 0, "exact_union": True, "exact_background_complement": True,
+         "timestamps_preserved": True}
+open(paths[sys.argv[sys.argv.index("--proof-role") + 1]], "w").write(json.dumps(proof))
+`;
+
+/** The mask-set assembly binding of the fixture runtime, behind the same broker stand-in. */
+export function installMaskSetAssembly(
+  fixture: Scail2RuntimeFixture,
+  frameCount: number,
+  toolMode = 'normal',
+) {
+  const prepared = installMaskPreparation(fixture);
+  const code = put(
+    path.join(fixture.root, 'tools', 'mask_set_assemble.py'),
+    MASK_SET_TOOL.replace('MODE = "normal"', `MODE = ${JSON.stringify(toolMode)}`).replace(
+      'FRAME_COUNT = 0',
+      `FRAME_COUNT = ${frameCount}`,
+    ),
+  );
+  const prefix = [...prepared.binding.argvPrefix];
+  prefix[4] = code;
+  const toolFiles = prepared.binding.toolFiles
+    .slice(0, 4)
+    .map((entry) =>
+      entry.role === 'runtime/mask-code' ? { role: entry.role, ...commitFile(code) } : entry,
+    );
+  return { ...prepared, binding: { ...prepared.binding, argvPrefix: prefix, toolFiles } };
+}

@@ -107,10 +107,9 @@ function setup(env: Record<string, string> = {}, leftOut: string[] = []): Setup 
     getStore: async () => openSettingsStore(path.join(root, 'config.json')),
     extraRoots: [root],
   });
+  const userData = path.join(root, 'user-data');
   const createdAssets = createScail2AcceptanceCreatedAssetsRegistry({
-    mediaAccess: createScail2MediaAccessController({
-      app: { getPath: () => path.join(root, 'user-data') },
-    }),
+    mediaAccess: createScail2MediaAccessController({ app: { getPath: () => userData } }),
   });
   const made = createStandInBridge(env, { mediaAccess, createdAssets });
   started.push(made);
@@ -273,51 +272,87 @@ describe('inference:generate', () => {
     expect(made.bridge._process).not.toBe(first);
   });
 
-  it('binds an armed capture of the sending window to a fresh managed folder and answers it without a path', async () => {
+  it('captures an armed generation of the sending window from a fresh managed folder and answers it pathless', async () => {
     const { channels, outputs, userData, createdAssets } = setup();
     const { main, mainId } = await overIpc(channels);
+    const digest = (value: string) => createHash('sha256').update(value, 'utf8').digest('hex');
     createdAssets.beginSession({ sessionNonce: 'a'.repeat(64) });
-    const armed = createdAssets.armCapture({
-      ownerId: mainId,
+    const binding = {
       role: 'character-a',
       mediaKind: 'image',
       modelId: 'A',
       workflow: 'text-to-image',
-      prompt: 'a boat',
+      promptSha256: digest(ok.prompt),
       recipeSha256: 'b'.repeat(64),
-    });
-    const bound = {
+    };
+    const arm = createdAssets.armCapture({ ...binding, ownerId: mainId });
+    const request = {
       ...ok,
       workflow: 'text-to-image',
-      metadata: { acceptance_role: 'character-a', recipe_sha256: 'b'.repeat(64) },
+      acceptance_role: 'character-a',
+      recipe_sha256: 'b'.repeat(64),
+      // A digest the page sends is not the one matched: the prompt that ran is.
+      prompt_sha256: 'c'.repeat(64),
     };
-    const captured = (await main.invoke('inference:generate', bound)) as Record<string, unknown>;
-    const attestation = createdAssets.inspectCapture({
-      ownerId: mainId,
-      captureToken: armed.captureToken,
-    }) as { handle: unknown; playback: { url: string }; output: { sha256: string } };
+    const captured = (await main.invoke('inference:generate', request)) as Record<string, unknown>;
     expect(captured).toMatchObject({
       status: 'success',
-      imageUrl: attestation.playback.url,
-      output_handle: attestation.handle,
-      sourceSha256: attestation.output.sha256,
+      imageUrl: expect.stringMatching(/^zelk-media:\/\/media\/grant\/[0-9a-f]{64}$/),
+      output_handle: { media_kind: 'image' },
+      output_authority: { role: 'character-a', session_sequence: 1 },
     });
-    expect(captured).not.toHaveProperty('image_path');
+    expect(captured.image_url).toBe(captured.imageUrl);
     expect(JSON.stringify(captured)).not.toContain(userData);
+    const attestation = createdAssets.inspectCapture({
+      ownerId: mainId,
+      captureToken: arm.captureToken,
+    }) as Record<string, unknown>;
+    expect(attestation).toMatchObject({
+      role: 'character-a',
+      playback: { url: captured.imageUrl },
+    });
     const lease = await createdAssets.acquireSourceLease({
       ownerId: mainId,
       handle: captured.output_handle,
       authority: captured.output_authority,
     });
     const folder = path.dirname(lease.path);
+    lease.release();
     expect(path.dirname(folder)).toBe(path.join(userData, 'generated-media', 'a'));
     expect(path.basename(folder)).toMatch(/^asset-.{6}$/);
-    await lease.release();
     expect(createdAssets.hasArmedCapture({ ownerId: mainId })).toBe(false);
 
     // A generation of an owner without an armed capture keeps the configured outputs folder.
     const plain = await channels.handleGenerate(ok, mainId + 1);
     expect(path.dirname(String(plain.image_path))).toBe(outputs);
+  });
+
+  it('fails an armed generation whose request does not match the pending arm, capturing nothing', async () => {
+    const { channels, createdAssets } = setup();
+    const { main, mainId } = await overIpc(channels);
+    createdAssets.beginSession({ sessionNonce: 'd'.repeat(64) });
+    createdAssets.armCapture({
+      ownerId: mainId,
+      role: 'character-a',
+      mediaKind: 'image',
+      modelId: 'A',
+      workflow: 'text-to-image',
+      promptSha256: 'e'.repeat(64),
+      recipeSha256: 'b'.repeat(64),
+    });
+    const answer = await main.invoke('inference:generate', {
+      ...ok,
+      workflow: 'text-to-image',
+      acceptance_role: 'character-a',
+      recipe_sha256: 'b'.repeat(64),
+    });
+    expect(answer).toEqual({
+      status: 'error',
+      code: 'created-asset-capture-unavailable',
+      message: 'The armed created-asset capture was unavailable at completion.',
+    });
+    expect(createdAssets.hasArmedCapture({ ownerId: mainId })).toBe(true);
+    expect(createdAssets.snapshot({ ownerId: mainId }).assets).toEqual([]);
   });
 
   it('fails a running and two queued generations as cancelled only once the whole group is gone', async () => {

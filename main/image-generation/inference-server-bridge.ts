@@ -33,7 +33,6 @@ import {
 import { resolvePythonExecutableAsync } from '../children/python-executable.js';
 import { createPathlessRendererCompletion } from '../scail2-launch/scail2-acceptance-created-assets.js';
 import { probeMediaMetadata } from '../files/media-security.js';
-import { isPathStrictlyInside } from '../files/path-containment.js';
 import { createLogger, getMainLogDirectory, type Logger } from '../log/main-log.js';
 import { ANGLE_MODEL_ITEMS } from '../model-install/angle-dependency-install.js';
 import type { ModelCatalog } from '../model-install/installed-model-availability.js';
@@ -54,6 +53,12 @@ import type {
   MediaAccessRecord,
 } from '../security/media-access-controller.js';
 import { APP_ROOT_DIR } from '../settings/launch-environment.js';
+import {
+  createAcceptanceCreatedAssetOutputDirectory,
+  createdAssetCaptureRequest,
+  hasArmedCreatedAssetCapture,
+  type CreatedAssetCaptureRegistry,
+} from './created-asset-capture.js';
 import {
   createRestrictedChildEnvironment,
   type ChildEnvironment,
@@ -223,15 +228,7 @@ export interface GeneratedMediaAccess {
 }
 
 /** A created-asset registry of acceptance runs; only the two calls the bridge makes. */
-export interface CreatedAssetsRegistry {
-  hasArmedCapture(input: { ownerId: string | number }): boolean;
-  captureCompletion(input: {
-    ownerId: string | number;
-    mediaKind: 'image' | 'video';
-    filePath: string;
-    request: Record<string, unknown>;
-  }): unknown;
-}
+export type CreatedAssetsRegistry = CreatedAssetCaptureRegistry;
 
 export interface InferenceServerBridgeOptions {
   distributionChannel?: string | null;
@@ -1282,20 +1279,7 @@ export class InferenceServerBridge {
     const failed = result.status === 'error' || result.success === false;
     if (!failed && typeof result.model_id === 'string') this._loadedModelId = result.model_id;
     const descriptor = failed ? null : generatedOutputDescriptor(result, pending.params);
-    const capture = pending.captureContext;
-    const armed =
-      !failed &&
-      capture !== null &&
-      this._createdAssets?.hasArmedCapture({ ownerId: capture.ownerId });
-    if (!descriptor) {
-      if (armed) {
-        throw new CodedError(
-          'created-asset-output-unavailable',
-          'The armed created-asset generation returned no output.',
-        );
-      }
-      return result;
-    }
+    if (!descriptor) return result;
     const url = await this._registerGeneratedMedia(
       descriptor.filePath,
       descriptor.mediaKind,
@@ -1308,25 +1292,31 @@ export class InferenceServerBridge {
             ...result,
             ...(descriptor.mediaKind === 'image' ? { imageUrl: url } : { videoUrl: url }),
           };
-    if (armed && capture) {
-      // The page sees the capture's opaque playback grant and handle, never the file's path.
-      const captured = await this._createdAssets!.captureCompletion({
-        ownerId: capture.ownerId,
-        mediaKind: descriptor.mediaKind,
-        filePath: descriptor.filePath,
-        request: capture.request,
-      });
-      if (!isRecord(captured) || captured.captured !== true) {
-        throw new CodedError(
-          'created-asset-capture-unavailable',
-          'The armed created-asset capture was unavailable at completion.',
-        );
-      }
-      return createPathlessRendererCompletion(answered, captured, {
-        mediaKind: descriptor.mediaKind,
-      });
+    const capture = pending.captureContext;
+    if (!capture || !hasArmedCreatedAssetCapture(this._createdAssets, capture.ownerId)) {
+      return answered;
     }
-    return answered;
+    // An armed generation reaches its page only as the pathless completion of its capture.
+    const captured = await this._createdAssets!.captureCompletion({
+      ownerId: capture.ownerId,
+      mediaKind: descriptor.mediaKind,
+      filePath: descriptor.filePath,
+      request: createdAssetCaptureRequest(capture.request),
+    });
+    if (!isRecord(captured) || captured.captured !== true) {
+      throw new CodedError(
+        'created-asset-capture-unavailable',
+        'The armed created-asset capture was unavailable at completion.',
+      );
+    }
+    return createPathlessRendererCompletion(answered, captured, {
+      mediaKind: descriptor.mediaKind,
+    }) as InferenceWorkerResult;
+  }
+
+  /** Installs the acceptance created-asset registry that armed generations hand their output to. */
+  setAcceptanceCreatedAssetRegistry(registry: CreatedAssetsRegistry | null): void {
+    this._createdAssets = registry ?? null;
   }
 
   /**
@@ -1970,36 +1960,14 @@ export class InferenceServerBridge {
   }
 
   #hasArmedCapture(ownerId: string | number | null | undefined): boolean {
-    if (ownerId === null || ownerId === undefined || !this._createdAssets) return false;
-    return this._createdAssets.hasArmedCapture({ ownerId });
+    return hasArmedCreatedAssetCapture(this._createdAssets, ownerId);
   }
 
   /** A fresh, empty folder under the user data's managed acceptance root; its real path. */
   createAcceptanceCreatedAssetOutputDirectory(): string {
-    try {
-      const userData = this.#userDataDirectory ?? this.#services?.userDataPath ?? '';
-      if (!path.isAbsolute(userData)) throw new Error('The user-data folder is unknown.');
-      const root = path.join(userData, 'generated-media', 'a');
-      fs.mkdirSync(root, { recursive: true });
-      const realUserData = fs.realpathSync.native(userData);
-      const realRoot = fs.realpathSync.native(root);
-      if (!isPathStrictlyInside(realUserData, realRoot)) {
-        throw new Error('The managed root left the user-data folder.');
-      }
-      const folder = fs.mkdtempSync(path.join(realRoot, 'asset-'));
-      const stat = fs.lstatSync(folder);
-      const realFolder = fs.realpathSync.native(folder);
-      if (!stat.isDirectory() || !isPathStrictlyInside(realRoot, realFolder)) {
-        throw new Error('The output folder left the managed root.');
-      }
-      return realFolder;
-    } catch (error) {
-      throw new CodedError(
-        'created-asset-output-directory-unavailable',
-        'Acceptance created-asset output directory is unavailable.',
-        { cause: error },
-      );
-    }
+    return createAcceptanceCreatedAssetOutputDirectory(
+      this.#userDataDirectory ?? this.#services?.userDataPath ?? '',
+    );
   }
 
   /**

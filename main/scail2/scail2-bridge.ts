@@ -84,10 +84,47 @@ import {
 import { canonicalJSONString } from '../../src/shared/canonical-json.js';
 import { validateFinalPixelProof, type ExpectedProofInput } from './scail2-final-proof.js';
 import {
+  ACCEPTANCE_MEDIA_MESSAGES,
+  acceptanceGenerationSet,
+  acceptanceMediaInput,
+  acceptedMaskPreparation,
+  acquireAcceptanceAuthorization,
+  adaptAcceptanceCreatedAssetLease,
+  createdAcceptanceAssetForRole,
+  generationCompletionAttestation,
+  launchRequestAttestation,
+  namesAcceptanceMedia,
+  resolveAcceptanceGenerationMedia,
+  type AcceptanceLease,
+  type AcceptanceLeaseSource,
+  type AcceptanceMediaAuthorityEntry,
+  type AcceptanceMediaKind,
+  type AcceptanceMediaTransaction,
+  type AttestedMediaInput,
+} from './scail2-acceptance-media.js';
+import { createRunFolder } from './scail2-guard.js';
+import {
+  assembleSealedAcceptanceMaskSet,
+  MASK_SET_ASSEMBLY_TOOL,
+  type MaskSetAssembly,
+} from './scail2-mask-set-assembly.js';
+import {
+  ACCEPTANCE_EXPORT_ATTESTATION_SCHEMA,
+  ACCEPTANCE_PROOF_MESSAGES,
+  ACCEPTANCE_PROOF_TIMEOUT_MS,
+  acceptanceProofInputs,
+  FINAL_PROOF_TOOL,
+  FINAL_PROOF_REQUEST_SCHEMA,
+  MAX_ACCEPTANCE_PROOF_OUTPUT_BYTES,
+  PROOF_MEDIA_ROLES,
+  validateNativeAcceptanceExportAttestation,
+} from './scail2-acceptance-proof.js';
+import {
   MASK_PREPARATION_TOOL,
   prepareMasks,
   resolveMaskBrokerShell,
   type HeldMaskPreparation,
+  type MaskEvidence,
 } from './scail2-mask-preparation.js';
 import { isAcceptanceMode } from '../scail2-launch/scail2-acceptance-startup-barrier.js';
 import {
@@ -117,6 +154,7 @@ import {
   type RunMode,
   type RunPage,
   type RunTimeouts,
+  type Scail2ActiveJob,
   type Scail2RunHost,
 } from './scail2-engine-run.js';
 import { REQUIRED_SCAIL2_RUNTIME_FILES } from '../model-install/service-runtime-paths.js';
@@ -205,6 +243,7 @@ export const MESSAGES = Object.freeze({
 });
 
 export type Scail2ProofReason = string;
+export type { Scail2ActiveJob };
 
 export interface Scail2ProcessTreeExitProof {
   readonly schema: typeof PROCESS_TREE_EXIT_PROOF_SCHEMA;
@@ -232,21 +271,6 @@ export interface RetainedJobOwnership {
   readonly startedAt: number | null;
   readonly transitionState: 'exit-unverified';
   readonly proof: Scail2ProcessTreeExitProof;
-}
-
-/** The record of the running engine job (or its preparation hold) that the status reads. */
-export interface Scail2ActiveJob {
-  id: string;
-  senderId: number;
-  mode: string;
-  startedAt: number;
-  state: string;
-  cancelRequested: boolean;
-  requestCancellation(): boolean;
-  drained: Promise<unknown>;
-  guardPid?: number | null;
-  guardStartIdentity?: string | null;
-  webContents?: WebContents | null;
 }
 
 export interface RuntimeStartReservation {
@@ -667,6 +691,8 @@ export interface AcceptanceGenerationRecord {
   readonly ownerId: number;
   readonly handle: ManagedMediaHandle;
   readonly publication: GeneratedPublication;
+  readonly mediaAuthorizations?: readonly Readonly<Row>[];
+  readonly launch?: Readonly<Row>;
   readonly attestation: Readonly<Record<string, unknown>> & {
     readonly generation_id: string;
     readonly session_sequence: number;
@@ -863,6 +889,10 @@ export class Scail2Bridge {
   _createdAssetBindingQueues = new Map<string, CreatedAssetRendererBinding[]>();
   _armedCreatedAssetPicker: ArmedCreatedAssetPicker | null = null;
   _acceptanceMaskPreparations = new Map<string, AcceptanceMaskPreparationRecord>();
+  /** Main-owned authorities of committed acceptance generations, by authorization id. */
+  _acceptanceMediaAuthorities = new Map<string, AcceptanceMediaAuthorityEntry>();
+  /** Numbers the session's generation attestations. */
+  _acceptanceSequence = 0;
   _generatedPairLeasePool = new Map<string, PairLeaseEntry>();
   _generatedPairLeaseAccepting = true;
   _generatedPairLeaseReady: Promise<unknown> = Promise.resolve();
@@ -2582,6 +2612,7 @@ export class Scail2Bridge {
     await retired.catch(() => undefined);
     this._generatedPublications.clear();
     this._acceptanceGenerationRecords.clear();
+    this._acceptanceMediaAuthorities.clear();
     this._releaseArmedAcceptanceOutputPicker();
     this._issuedRequests.clear();
     this._runtimeDeploymentGate = null;
@@ -2839,6 +2870,8 @@ export class Scail2Bridge {
     this._acceptanceSessionNonce = randomBytes(32).toString('hex');
     this._dropAcceptanceSource();
     this._acceptanceGenerationRecords.clear();
+    this._acceptanceMediaAuthorities.clear();
+    this._acceptanceSequence = 0;
     this._releaseArmedAcceptanceOutputPicker();
     this._rotateCreatedAssetSession();
     const record = copyRuntimeRecord(trustedRuntime);
@@ -2910,7 +2943,12 @@ export class Scail2Bridge {
       acceptanceSessionSnapshot: () => this._acceptanceSessionSnapshot(),
       armAcceptanceGenerationOutputPicker: (options: unknown) =>
         this.armAcceptanceGenerationOutputPicker(options),
+      runAcceptanceProof: (options: unknown) => this.runAcceptanceProof(options),
     };
+    if (this._acceptanceExportAttestor) {
+      members.acceptanceExportAttestation = (options: unknown) =>
+        this.acceptanceExportAttestation(options);
+    }
     if (this._acceptanceCreatedAssets) {
       members.armCreatedAssetCapture = (options: unknown) => this._armCreatedAssetCapture(options);
       members.waitForCreatedAssetAttestation = (options: unknown) =>
@@ -3216,6 +3254,9 @@ export class Scail2Bridge {
     } catch {
       // The owner was revoked already.
     }
+    for (const [id, entry] of this._acceptanceMediaAuthorities) {
+      if (entry.ownerId === key) this._acceptanceMediaAuthorities.delete(id);
+    }
     void this._releaseAcceptanceMaskPreparation(record, true);
   }
 
@@ -3267,13 +3308,390 @@ export class Scail2Bridge {
 
   /** Retains an acceptance generation of this session; the oldest goes first at the cap. */
   _rememberAcceptanceGenerationRecord(record: AcceptanceGenerationRecord): boolean {
-    if (this._shuttingDown || !REQUEST_ID_RE.test(record.generationId)) return false;
-    while (this._acceptanceGenerationRecords.size >= MAX_REQUEST_GRANTS) {
-      const oldest = this._acceptanceGenerationRecords.keys().next().value as string;
-      this._acceptanceGenerationRecords.delete(oldest);
+    const id = String(record.generationId ?? '').toLowerCase();
+    if (
+      this._shuttingDown ||
+      !REQUEST_ID_RE.test(id) ||
+      this._revokedOwners.has(String(record.ownerId)) ||
+      !this._generatedPublications.has(id)
+    ) {
+      return false;
     }
-    this._acceptanceGenerationRecords.set(record.generationId, Object.freeze({ ...record }));
+    while (this._acceptanceGenerationRecords.size >= MAX_REQUEST_GRANTS) {
+      this._evictGeneratedPublication(this._acceptanceGenerationRecords.keys().next().value);
+    }
+    this._acceptanceGenerationRecords.set(id, Object.freeze({ ...record, generationId: id }));
     return true;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Acceptance mode: generation media and their attestation
+
+  /** The created asset of a role in the owner's current session. */
+  _createdAcceptanceAssetForRole(ownerId: unknown, role: string, mediaKind: AcceptanceMediaKind) {
+    return createdAcceptanceAssetForRole(
+      this._acceptanceCreatedAssets as never,
+      this._acceptanceSessionNonce,
+      String(ownerId),
+      role,
+      mediaKind,
+    );
+  }
+
+  /** A checked lease of a created asset in the bridge's lease form; the caller releases it. */
+  async _createdAcceptanceLease(
+    ownerId: unknown,
+    asset: { handle: Row; authority: Row },
+    mediaKind: AcceptanceMediaKind,
+  ): Promise<AcceptanceLease> {
+    const registry = this._acceptanceCreatedAssets;
+    if (!registry) throw new Error(ACCEPTANCE_MEDIA_MESSAGES.mediaRegistryUnavailable);
+    const raw = await registry.acquireSourceLease({
+      ownerId: String(ownerId),
+      handle: { ...asset.handle },
+      authority: { ...asset.authority },
+    });
+    try {
+      const lease = adaptAcceptanceCreatedAssetLease(raw, mediaKind);
+      await lease.assertActive();
+      return lease;
+    } catch (error) {
+      try {
+        (raw as { release?: () => unknown } | null)?.release?.();
+      } catch {
+        // Released as far as it goes.
+      }
+      throw error;
+    }
+  }
+
+  /** The acceptance media a generation names, leased for its run; none for other requests. */
+  async _resolveAcceptanceGenerationMedia(
+    request: Row,
+    ownerId: number,
+  ): Promise<AcceptanceMediaTransaction | null> {
+    if (!namesAcceptanceMedia(request)) return null;
+    if (!this._acceptanceCreatedAssets || this._revokedOwners.has(String(ownerId))) {
+      throw new Error(ACCEPTANCE_MEDIA_MESSAGES.mainOwnedUnavailable);
+    }
+    return resolveAcceptanceGenerationMedia(
+      {
+        ownerId: String(ownerId),
+        secret: this._acceptanceSessionSecret,
+        createdAssets: this._acceptanceCreatedAssets as AcceptanceLeaseSource,
+        maskReviews: this._acceptanceMaskReviews as AcceptanceLeaseSource | null,
+        authorities: this._acceptanceMediaAuthorities,
+        masks: () =>
+          acceptedMaskPreparation(this._acceptanceMaskPreparations.get(String(ownerId)) as never),
+      },
+      request,
+    );
+  }
+
+  /** Retains an acknowledged acceptance generation with its launch and generation attestation. */
+  _retainAcceptanceGeneration(input: {
+    requestId: string;
+    ownerId: number;
+    guardRequest: unknown;
+    media: AcceptanceMediaTransaction;
+    playbackUrl: string;
+  }): boolean {
+    try {
+      const id = input.requestId.toLowerCase();
+      const handle = this._managedOutputHandle(id);
+      const retained = this._generatedPublicationForHandle(handle);
+      if (!retained.ok) return false;
+      const launch = launchRequestAttestation(input.guardRequest, id);
+      const mediaInputs = input.media.inputs.map((entry) =>
+        Object.freeze({
+          role: entry.role,
+          sha256: entry.lease.sha256,
+          native_id: entry.lease.nativeId,
+          size_bytes: entry.lease.sizeBytes,
+          authorization_id: entry.authorization.id,
+          authority_kind: entry.authorization.authority_kind,
+        }),
+      );
+      const attestation = generationCompletionAttestation({
+        launch,
+        publication: retained.publication,
+        mediaInputs,
+        reviewedMaskSourceBinding: input.media.reviewedMaskSourceBinding,
+        grantUrl: input.playbackUrl,
+        sessionNonce: this._acceptanceSessionNonce,
+        sequence: this._acceptanceSequence + 1,
+      });
+      const remembered = this._rememberAcceptanceGenerationRecord({
+        generationId: id,
+        ownerId: input.ownerId,
+        handle,
+        publication: retained.publication,
+        mediaAuthorizations: input.media.supplemental.map((entry) => {
+          const { path: _path, ...pathless } = entry;
+          return Object.freeze(pathless);
+        }),
+        launch,
+        attestation: attestation as AcceptanceGenerationRecord['attestation'],
+      });
+      if (remembered) this._acceptanceSequence += 1;
+      return remembered;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Three retained generations as one ordered run of one owner. */
+  _acceptanceGenerationSet(options: unknown, source = this._acceptanceSource) {
+    return acceptanceGenerationSet(options, {
+      records: this._acceptanceGenerationRecords,
+      sessionNonce: this._acceptanceSessionNonce,
+      reviewedBinding: (ownerId) => {
+        const record = this._acceptanceMaskPreparations.get(ownerId) as
+          | (AcceptanceMaskPreparationRecord & { accepted?: unknown; acceptedReview?: unknown })
+          | undefined;
+        const review = record?.accepted === true ? record.acceptedReview : null;
+        return isRecord(review) && isRecord(review.reviewed_binding)
+          ? review.reviewed_binding
+          : null;
+      },
+      source: source
+        ? { ownerId: source.ownerId, handleId: String(source.handle.id), probe: source.sourceProbe }
+        : null,
+    });
+  }
+
+  _acceptanceMediaInput(record: AcceptanceGenerationRecord, role: string) {
+    return acceptanceMediaInput(record, role);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Acceptance mode: mask review, export attestations and the final pixel proof
+
+  /**
+   * Assembles the mask set of two prepared character masks under the reservation of the
+   * preparation that calls it; the result's broker holds the outputs until it is released.
+   */
+  async _assembleSealedAcceptanceMaskSet(
+    requestId: string,
+    characterA: MaskEvidence,
+    characterB: MaskEvidence,
+    sourceProbe: Row,
+    signal: AbortSignal | null,
+    reservation: RuntimeStartReservation,
+  ): Promise<MaskSetAssembly> {
+    const binding = await this._requireToolBinding(reservation, MASK_SET_ASSEMBLY_TOOL);
+    const shellPath = resolveMaskBrokerShell(this._trustedRuntime.outputBrokerPath);
+    const requestFolder = createRunFolder();
+    try {
+      const assembled = await assembleSealedAcceptanceMaskSet({
+        requestId,
+        characterA,
+        characterB,
+        sourceProbe,
+        binding,
+        requestFolder,
+        outputFolder: this._outputDir,
+        shellPath,
+        taskkillPath: this._taskkillPath(),
+        signal: signal ?? reservation.signal,
+      });
+      try {
+        this._assertRuntimeStartReservation(reservation);
+      } catch (error) {
+        await assembled.broker.abort().catch(() => undefined);
+        throw error;
+      }
+      return assembled;
+    } catch (error) {
+      fs.rmSync(requestFolder, { recursive: true, force: true });
+      throw error;
+    }
+  }
+
+  /** The owning page accepts its prepared masks; the registry's review answer is kept. */
+  acceptAcceptanceMaskReview(
+    request: unknown,
+    context: { ownerId?: unknown; webContents?: unknown },
+  ) {
+    const ownerId = Number(context?.ownerId);
+    const page = context?.webContents as WebContents | null | undefined;
+    if (
+      this._shuttingDown ||
+      !Number.isSafeInteger(ownerId) ||
+      ownerId < 1 ||
+      this._revokedOwners.has(String(ownerId)) ||
+      !page ||
+      page.id !== ownerId ||
+      typeof page.isDestroyed !== 'function' ||
+      page.isDestroyed()
+    ) {
+      throw new Error(ACCEPTANCE_PROOF_MESSAGES.reviewOwnerInvalid);
+    }
+    this._bindSenderLifecycle(page);
+    const record = this._acceptanceMaskPreparations.get(String(ownerId)) as
+      (AcceptanceMaskPreparationRecord & Row) | undefined;
+    const given = isPlainObject(request) ? (request as Row) : {};
+    const registry = this._acceptanceMaskReviews;
+    if (
+      !record ||
+      !registry ||
+      record.pending === true ||
+      record.accepted === true ||
+      given.mask_set_sha256 !== record.maskSetSha256 ||
+      given.source_probe_sha256 !== record.sourceProbeSha256
+    ) {
+      throw new Error(ACCEPTANCE_PROOF_MESSAGES.reviewUnavailable);
+    }
+    const review = registry.acceptReview({ ownerId, request: given });
+    record.accepted = true;
+    record.acceptedReview = review;
+    return review;
+  }
+
+  /** The export attestation recorded for a generation, as a copy. */
+  acceptanceExportAttestation(options: unknown): Row {
+    const unavailable = { success: false, code: 'acceptance_export_attestation_unavailable' };
+    if (
+      this._shuttingDown ||
+      !this._acceptanceExportAttestor ||
+      !isPlainObject(options) ||
+      Object.keys(options).join() !== 'generationId'
+    ) {
+      return unavailable;
+    }
+    const id = typeof options.generationId === 'string' ? options.generationId.toLowerCase() : '';
+    if (!REQUEST_ID_RE.test(id)) {
+      return { success: false, code: 'invalid_acceptance_export_attestation_request' };
+    }
+    const recorded = this._acceptanceExportAttestations.get(id);
+    return isRecord(recorded) ? { ...recorded } : unavailable;
+  }
+
+  /**
+   * Records the native attestation of a retained acceptance generation's exported file; the
+   * export step calls it once the copy is complete. False when there is nothing to record.
+   */
+  async _recordAcceptanceExportAttestation(generationId: string, exportPath: string) {
+    const attest = this._acceptanceExportAttestor;
+    const id = generationId.toLowerCase();
+    const record = this._acceptanceGenerationRecords.get(id);
+    if (!attest || !record) return false;
+    const native = validateNativeAcceptanceExportAttestation(await attest(exportPath));
+    if (this._acceptanceGenerationRecords.get(id) !== record) return false;
+    this._acceptanceExportAttestations.set(
+      id,
+      Object.freeze({
+        success: true,
+        schema: ACCEPTANCE_EXPORT_ATTESTATION_SCHEMA,
+        generation_id: id,
+        output_sha256: record.publication.output.sha256,
+        matches_output:
+          native.sha256 === record.publication.output.sha256 &&
+          native.sizeBytes === record.publication.output.sizeBytes,
+        native,
+      }),
+    );
+    return true;
+  }
+
+  /** The final pixel proof over three retained generations of one owner's run. */
+  runAcceptanceProof(options: unknown): Promise<Row> {
+    const unavailable: Row = { success: false, code: 'acceptance_proof_unavailable' };
+    return this._withRuntimeStartReservation<Row>(
+      (reservation) => this._runAcceptanceProof(reservation, options),
+      unavailable,
+    );
+  }
+
+  async _runAcceptanceProof(reservation: RuntimeStartReservation, options: unknown): Promise<Row> {
+    const source = this._acceptanceSource;
+    const run = this._acceptanceGenerationSet(options, source);
+    const ownerId = String(run.records[0]!.ownerId);
+    reservation.setOwner(ownerId);
+    const binding = await this._requireToolBinding(reservation, FINAL_PROOF_TOOL);
+    const leases: AcceptanceLease[] = [];
+    const folder = createRunFolder();
+    try {
+      const media = [];
+      for (const entry of PROOF_MEDIA_ROLES) {
+        const descriptor = this._acceptanceMediaInput(run.records[entry.generation]!, entry.input);
+        const lease = (await this._acquireAcceptanceAuthorization(
+          descriptor,
+          ownerId,
+        )) as AcceptanceLease;
+        leases.push(lease);
+        media.push({ role: entry.role, descriptor, lease });
+      }
+      const { inputs, expected } = acceptanceProofInputs(
+        run.records.map((record) => ({
+          generationId: record.generationId,
+          publication: record.publication,
+        })),
+        media,
+      );
+      const requestFile = path.join(folder, 'final-proof-request.json');
+      fs.writeFileSync(
+        requestFile,
+        `${JSON.stringify({
+          schema: FINAL_PROOF_REQUEST_SCHEMA,
+          generation_ids: run.ids,
+          source_contract_file: source!.contract.path,
+          inputs,
+        })}\n`,
+        { mode: 0o600, flag: 'wx' },
+      );
+      const ran = await runBoundedChildProcess(
+        binding.pythonPath,
+        [...binding.argvPrefix, '--request', requestFile],
+        {
+          env: mediaProbeEnvironment(binding.pythonPath),
+          timeoutMs: ACCEPTANCE_PROOF_TIMEOUT_MS,
+          maxStdoutBytes: MAX_ACCEPTANCE_PROOF_OUTPUT_BYTES,
+          taskkillPath: this._taskkillPath(),
+          signal: reservation.signal,
+        },
+      );
+      for (const lease of leases) await lease.assertActive();
+      if (ran.error || ran.status !== 0) throw new Error(ACCEPTANCE_PROOF_MESSAGES.proofToolFailed);
+      const proof: unknown = JSON.parse(ran.stdout);
+      this._validateFinalPixelProof(proof, expected, source!.sourceProbe, source!.contract);
+      this._assertRuntimeStartReservation(reservation);
+      return proof as Row;
+    } finally {
+      for (const lease of leases) {
+        try {
+          lease.release();
+        } catch {
+          // Released as far as it goes.
+        }
+      }
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  }
+
+  /** Re-acquires the medium behind an attested authorization; the caller releases the lease. */
+  _acquireAcceptanceAuthorization(
+    descriptor: AttestedMediaInput,
+    ownerId: unknown,
+    expected: { authorityKind?: string; mediaKind?: string; handle?: Row; authority?: Row } = {},
+  ): Promise<unknown> {
+    const access = this._mediaAccess;
+    return acquireAcceptanceAuthorization(
+      descriptor,
+      String(ownerId),
+      {
+        authorities: this._acceptanceMediaAuthorities,
+        createdAssets: this._acceptanceCreatedAssets as AcceptanceLeaseSource | null,
+        maskReviews: this._acceptanceMaskReviews as AcceptanceLeaseSource | null,
+        ...(typeof access?.acquirePickerAuthorization === 'function'
+          ? {
+              acquirePickerAuthorization: (id: string, options: { ownerId: string }) =>
+                access.acquirePickerAuthorization(id, options),
+            }
+          : {}),
+      },
+      expected,
+    );
   }
 
   _acceptanceSessionSnapshot(): Promise<Row> {
@@ -3629,8 +4047,7 @@ export class Scail2Bridge {
     const checked = validateManagedMediaHandle(value);
     if (!checked.ok || !isRecord(publication) || publication.ok !== true) return false;
     while (this._generatedPublications.size >= MAX_REQUEST_GRANTS) {
-      const oldest = this._generatedPublications.keys().next().value as string;
-      this._generatedPublications.delete(oldest);
+      this._evictGeneratedPublication(this._generatedPublications.keys().next().value);
     }
     this._generatedPublications.set(
       checked.handle.id,
@@ -3646,7 +4063,14 @@ export class Scail2Bridge {
   }
 
   _evictGeneratedPublication(id: unknown): boolean {
-    return this._generatedPublications.delete(String(id ?? '').toLowerCase());
+    const key = String(id ?? '').toLowerCase();
+    // A generation's acceptance record, export attestation and armed picker go with it.
+    this._acceptanceGenerationRecords.delete(key);
+    this._acceptanceExportAttestations.delete(key);
+    if (this._armedAcceptanceOutputPicker?.generationId === key) {
+      this._releaseArmedAcceptanceOutputPicker();
+    }
+    return this._generatedPublications.delete(key);
   }
 
   _generatedPublicationForHandle(

@@ -132,6 +132,7 @@ describe('the internal acceptance facade with created assets', () => {
     expect(Object.keys(facade).sort()).toEqual([
       'acceptanceSessionSnapshot',
       'armAcceptanceGenerationOutputPicker',
+      'runAcceptanceProof',
       'schema',
     ]);
     bridge!.setAcceptanceCreatedAssetRegistry(registryDouble());

@@ -27,6 +27,7 @@ import {
   makeVideo,
   type Scail2RuntimeFixture,
 } from '../../test-support/scail2-runtime-fixture.js';
+import { createAcceptanceAssets } from '../../test-support/scail2-acceptance-assets.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { GUARD_SHELL_ARGUMENTS } from './scail2-guard.js';
 import { RUN_MESSAGES, type RunTimeouts } from './scail2-engine-run.js';
@@ -689,4 +690,85 @@ describe('automatic mask preparation', () => {
       error: RUN_MESSAGES.maskUnavailable,
     });
   }, 60_000);
+});
+
+describe('an acceptance generation under the native guard', () => {
+  /** A bridge in an acceptance session of page 7: created assets and an accepted mask review. */
+  async function acceptanceBridge(failMaskCheckFrom = Infinity) {
+    const made = guardedBridge();
+    const session = await createAcceptanceAssets(temp.another(), {
+      install: (registry) => made.bridge.setAcceptanceCreatedAssetRegistry(registry),
+    });
+    let checks = 0;
+    made.bridge.setAcceptanceMaskReviewRegistry({
+      beginSession: () => undefined,
+      registerPreparation: () => undefined,
+      acceptReview: () => undefined,
+      acquireSourceLease: (options: Row) => {
+        const lease = session.masks.acquireSourceLease(options as never);
+        return {
+          ...lease,
+          assertActive: async () => {
+            checks += 1;
+            if (checks >= failMaskCheckFrom) throw new Error('mask-review-source-mutated');
+          },
+        };
+      },
+      revokeOwner: () => undefined,
+      teardown: () => undefined,
+    });
+    made.bridge._acceptanceMaskPreparations.set('7', {
+      accepted: true,
+      acceptedReview: {
+        reviewed_binding: session.accepted.reviewedBinding,
+        media: session.maskMedia,
+      },
+      preparations: session.accepted.brokers.map((broker) => ({ broker })),
+    } as never);
+    const config = {
+      acceptance_reference_image_asset: session.assets['character-a'],
+      acceptance_source_video_asset: session.assets['audio-enabled-source-video'],
+    };
+    return { ...made, session, config };
+  }
+
+  it('runs on its leased media and is retained with an attestation of exactly them', async () => {
+    const { bridge, run, config } = await acceptanceBridge();
+    const result = await run('scail2:generate', new Page(7), config);
+    expect(result).toMatchObject({ success: true, output_url: expect.stringMatching(GRANT_URL) });
+    const record = bridge._acceptanceGenerationRecords.get(String(result.requestId))!;
+    expect(record.attestation).toMatchObject({
+      schema: 'zelk.scail2.generation-attestation.v1',
+      generation_id: result.requestId,
+      session_nonce: bridge._acceptanceSessionNonce,
+      session_sequence: 1,
+      reviewed_mask_source_binding: { mask_set_sha256: '4'.repeat(64) },
+      output_authorization_id: record.publication.authorizationId,
+    });
+    const inputs = record.attestation.media_inputs as Row[];
+    expect(inputs.map((input) => [input.role, input.authority_kind])).toEqual([
+      ['reference_image_path', 'acceptance-created-asset'],
+      ['driving_video_path', 'acceptance-created-asset'],
+      ['reference_mask_path', 'reviewed-reference-mask'],
+      ['driving_mask_video_path', 'reviewed-mask'],
+      ['final_character_mask_video_paths[0]', 'reviewed-mask'],
+    ]);
+    // The two created assets and the one reviewed mask are main-owned authorities now.
+    expect(bridge._acceptanceMediaAuthorities.size).toBe(3);
+    expect(JSON.stringify(record.mediaAuthorizations)).not.toContain(path.sep + 'scail2-media');
+  });
+
+  it('fails a run whose reviewed mask changed before settlement and retains nothing of it', async () => {
+    // Checked when leased, at the handoff, before the commit, and at settlement.
+    const { bridge, run, config } = await acceptanceBridge(4);
+    const result = await run('scail2:generate', new Page(7), config);
+    expect(result).toMatchObject({
+      success: false,
+      code: 'acceptance_media_lease_lost',
+      error: RUN_MESSAGES.acceptanceLeaseLost,
+    });
+    expect(bridge._acceptanceGenerationRecords.size).toBe(0);
+    expect(bridge._generatedPublications.size).toBe(0);
+    expect(bridge._acceptanceMediaAuthorities.size).toBe(0);
+  });
 });

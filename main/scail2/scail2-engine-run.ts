@@ -32,6 +32,7 @@ import {
   type TrustedCapabilityChannel,
 } from './scail2-guard.js';
 import { removeMaskRequestFile, type HeldMaskPreparation } from './scail2-mask-preparation.js';
+import type { AcceptanceMediaTransaction } from './scail2-acceptance-media.js';
 
 // One SCAIL-2 engine run under the native process guard: preparation under the run's
 // reservation, the guard's control lines and the engine's own lines, the output handoff of a
@@ -78,6 +79,8 @@ export const RUN_MESSAGES = Object.freeze({
   launchFailed: 'The native process guard could not start.',
   maskUnavailable: 'Sealed automatic mask preparation is unavailable on this system.',
   maskBrokerInactive: 'The mask-preparation output broker is no longer active.',
+  acceptanceLeaseLost: 'A reviewed acceptance input changed before generation settlement.',
+  acceptanceNotRetained: 'The acceptance generation could not be retained.',
 });
 
 const RESULT_LINE = /^RESULT:\s*(.*)$/;
@@ -114,8 +117,11 @@ export interface RunPage {
   removeListener?(event: string, listener: () => void): unknown;
 }
 
-/** The job record the bridge's status reads. */
-export interface RunJob {
+/**
+ * The bridge's one job record: a run's preparation hold, then its engine job; the status and
+ * the lifecycle proofs read it.
+ */
+export interface Scail2ActiveJob {
   id: string;
   senderId: number;
   mode: string;
@@ -126,7 +132,7 @@ export interface RunJob {
   drained: Promise<unknown>;
   guardPid?: number | null;
   guardStartIdentity?: string | null;
-  webContents?: unknown;
+  webContents?: RunPage | null;
 }
 
 export interface RunReservation {
@@ -143,7 +149,7 @@ interface PairLease {
 
 /** What a run needs of the bridge that hosts it. */
 export interface Scail2RunHost {
-  _activeJob: RunJob | null;
+  _activeJob: Scail2ActiveJob | null;
   _shuttingDown: boolean;
   _trustedRuntime: Row;
   _mediaAccess: { revokeJob?(jobId: string, ownerId?: unknown): unknown } | null;
@@ -162,7 +168,7 @@ export interface Scail2RunHost {
     request: Row,
     guardRequest: unknown,
   ): { ok: true } | { ok: false; reason: string };
-  _recordNativeProcessSettlement(job: RunJob, evidence: Row): unknown;
+  _recordNativeProcessSettlement(job: Scail2ActiveJob, evidence: Row): unknown;
   _recordNoNativeProcessSettlement(job: { id: string }, reason?: string): void;
   _assertRuntimeStartReservation(reservation: never): void;
   _managedOutputHandle(id: string): Row;
@@ -176,6 +182,19 @@ export interface Scail2RunHost {
   _generatedPublicationForHandle(handle: unknown): { ok: boolean };
   _evictGeneratedPublication(id: unknown): boolean;
   _taskkillPath(): string;
+  /** The leased acceptance media a generation request names; none for an ordinary request. */
+  _resolveAcceptanceGenerationMedia?(
+    request: Row,
+    ownerId: number,
+  ): Promise<AcceptanceMediaTransaction | null>;
+  /** Retains an acknowledged acceptance generation with its attestation; false when refused. */
+  _retainAcceptanceGeneration?(input: {
+    requestId: string;
+    ownerId: number;
+    guardRequest: Scail2GuardRequest;
+    media: AcceptanceMediaTransaction;
+    playbackUrl: string;
+  }): boolean;
   _log(line: string): void;
   _runTimeouts: RunTimeouts;
   _now(): number;
@@ -220,17 +239,22 @@ function knownPaths(request: Row, runtime: Row, extra: string[]): string[] {
   return [...found];
 }
 
-/** A prepared mask is leased by the digest its broker attested, not hashed again. */
-function withBrokerDigest(
+/**
+ * A prepared mask is leased by the digest its broker attested, and an acceptance input by the
+ * digest its registry attested: each is checked against that digest at launch.
+ */
+function withAttestedDigest(
   candidate: TrustedLeaseCandidate,
   masks: HeldMaskPreparation | null,
+  acceptance: AcceptanceMediaTransaction | null,
 ): TrustedLeaseCandidate {
-  const mask = masks
-    ? [masks.referenceMask, masks.drivingMask].find((held) =>
-        sameCanonical(held.path, candidate.path),
-      )
-    : undefined;
-  return mask ? { ...candidate, hashContent: true, expectedSha256: mask.sha256 } : candidate;
+  const attested = [
+    ...(masks ? [masks.referenceMask, masks.drivingMask] : []),
+    ...(acceptance?.inputs ?? []).map((input) => input.lease),
+  ].find((held) => sameCanonical(held.path, candidate.path));
+  return attested
+    ? { ...candidate, hashContent: true, expectedSha256: attested.sha256 }
+    : candidate;
 }
 
 /**
@@ -263,7 +287,7 @@ export async function runGuardedEngine(
       failure('generation_in_progress', 'A native video job is already running.', { requestId }),
     );
   }
-  const hold: RunJob = {
+  const hold: Scail2ActiveJob = {
     id: requestId,
     senderId: claim.senderId,
     mode,
@@ -291,10 +315,18 @@ export async function runGuardedEngine(
   let runDir = '';
   let capability: TrustedCapabilityChannel | null = null;
   let masks: HeldMaskPreparation | null = null;
+  let acceptance: AcceptanceMediaTransaction | null = null;
   const prepare = async () => {
     if (hold.cancelRequested || reservation.signal.aborted) throw new Error(RUN_MESSAGES.cancelled);
     let built = host._withResolvedDefaults(input.config, { requestId, mode });
-    const plan = mode === 'generate' ? host._maskPreparationPlan(built) : null;
+    if (mode === 'generate' && host._resolveAcceptanceGenerationMedia) {
+      acceptance = await host._resolveAcceptanceGenerationMedia(built, claim.senderId);
+      if (acceptance) built = acceptance.applyTo(built);
+      if (hold.cancelRequested || reservation.signal.aborted) {
+        throw new Error(RUN_MESSAGES.cancelled);
+      }
+    }
+    const plan = mode === 'generate' && !acceptance ? host._maskPreparationPlan(built) : null;
     runDir = createRunFolder();
     if (plan) {
       masks = await host._prepareMasks(plan as never, reservation, runDir);
@@ -313,7 +345,7 @@ export async function runGuardedEngine(
     capability = createTrustedCapabilityChannel(runtimeToken, uiToken, runDir);
     const scriptsDir = typeof runtime.scriptsDir === 'string' ? runtime.scriptsDir : '';
     const candidates = collectTrustedLeaseCandidates(built, scriptsDir, mode).map((candidate) =>
-      withBrokerDigest(candidate, masks),
+      withAttestedDigest(candidate, masks, acceptance),
     );
     const roles = [
       'PYTHON_INTERPRETER',
@@ -374,10 +406,12 @@ export async function runGuardedEngine(
         runDir,
         capability: capability!,
         masks,
+        acceptance,
         ...prepared,
       }).start(),
     async (error: unknown) => {
       (capability as TrustedCapabilityChannel | null)?.close();
+      (acceptance as AcceptanceMediaTransaction | null)?.release();
       const held = masks as HeldMaskPreparation | null;
       if (held) {
         await held.broker.abort().catch(() => undefined);
@@ -401,13 +435,14 @@ interface RunInput {
   mode: RunMode;
   claim: RunClaim;
   reservation: RunReservation;
-  hold: RunJob;
+  hold: Scail2ActiveJob;
   unbindHold(): void;
   bindPage(listener: () => void): void;
   unbindPage(): void;
   runDir: string;
   capability: TrustedCapabilityChannel;
   masks: HeldMaskPreparation | null;
+  acceptance: AcceptanceMediaTransaction | null;
   request: Row;
   guardRequest: Scail2GuardRequest;
   shellPath: string;
@@ -419,7 +454,7 @@ class GuardedRun {
   readonly #host: Scail2RunHost;
   readonly #in: RunInput;
   readonly #prefix = `ZELK_SCAIL2_GUARD:${randomBytes(16).toString('hex')}:`;
-  #job!: RunJob;
+  #job!: Scail2ActiveJob;
   #child: ChildProcess | null = null;
   #result: Row | null = null;
   #failure: Row | null = null;
@@ -485,7 +520,7 @@ class GuardedRun {
     // The native job replaces the preparation hold; no settlement is recorded for the hold.
     this.#in.unbindHold();
     if (this.#host._activeJob === hold) this.#host._activeJob = null;
-    const job: RunJob = {
+    const job: Scail2ActiveJob = {
       id: claim.requestId,
       senderId: claim.senderId,
       mode,
@@ -745,6 +780,8 @@ class GuardedRun {
       ) {
         throw new Error(RUN_MESSAGES.handoffResultInvalid);
       }
+      const acceptance = this.#in.acceptance;
+      await acceptance?.assertActive();
       const handle = host._managedOutputHandle(claim.requestId);
       const resolved = host._resolveManagedOutput(handle);
       if (resolved.ok !== true || !sameCanonical(resolved.path, request.output_path)) {
@@ -778,11 +815,28 @@ class GuardedRun {
         throw new Error(RUN_MESSAGES.publicationLost);
       }
       host._assertRuntimeStartReservation(this.#in.reservation as never);
+      if (acceptance) {
+        await acceptance.assertActive();
+        if (this.#aborted()) throw new Error(RUN_MESSAGES.beforeAcknowledgement);
+        acceptance.commit();
+      }
       // From the commit mark on no cancellation is accepted, so an acknowledged output always
       // has its registration as its owner.
       state.committing = true;
       await acknowledgeTrustedOutputHandoff(this.#in.runDir, pipeName, this.#in.guardRequest.nonce);
       host._assertRuntimeStartReservation(this.#in.reservation as never);
+      if (
+        acceptance &&
+        host._retainAcceptanceGeneration?.({
+          requestId: claim.requestId,
+          ownerId: claim.senderId,
+          guardRequest: this.#in.guardRequest,
+          media: acceptance,
+          playbackUrl: String(registration.output_url ?? ''),
+        }) !== true
+      ) {
+        throw new Error(RUN_MESSAGES.acceptanceNotRetained);
+      }
       state.registration = {
         ...registration,
         video_url: registration.output_url,
@@ -790,6 +844,7 @@ class GuardedRun {
       };
       state.complete = true;
     } catch (error) {
+      this.#in.acceptance?.rollback();
       if (state.registered) {
         host._evictGeneratedPublication(claim.requestId);
         try {
@@ -926,7 +981,9 @@ class GuardedRun {
       closeObserved,
     });
     this.#cleanup();
-    this.#resolve(await this.#outcome(closeCode));
+    const outcome = await this.#outcome(closeCode);
+    this.#in.acceptance?.release();
+    this.#resolve(outcome);
   }
 
   #cleanup(): void {
@@ -960,6 +1017,7 @@ class GuardedRun {
   async #outcome(closeCode: number | null): Promise<Row> {
     const requestId = this.#in.claim.requestId;
     const fail = async (row: Row): Promise<Row> => {
+      this.#in.acceptance?.rollback();
       await this.#rollBack();
       await this.#releaseLease();
       return row;
@@ -1010,6 +1068,18 @@ class GuardedRun {
         return await fail(
           failure('output_handoff_missing', RUN_MESSAGES.handoffMissing, { requestId }),
         );
+      }
+      if (succeeded && this.#in.acceptance) {
+        const lost = await this.#in.acceptance.assertActive().then(
+          () => false,
+          () => true,
+        );
+        if (lost) {
+          this.#in.acceptance.rollback();
+          return await fail(
+            failure('acceptance_media_lease_lost', RUN_MESSAGES.acceptanceLeaseLost, { requestId }),
+          );
+        }
       }
       await this.#releaseLease();
       if (succeeded) return state.registration!;

@@ -41,6 +41,16 @@ export const MASK_PREPARATION_OUTPUT_ROLES = Object.freeze([
   'output/driving-mask',
   'output/result',
 ]);
+export const MASK_SET_ASSEMBLY_INPUT_ROLES = Object.freeze([
+  'input/request',
+  'input/character-a-mask',
+  'input/character-b-mask',
+]);
+export const MASK_SET_ASSEMBLY_OUTPUT_ROLES = Object.freeze([
+  'output/union-mask',
+  'output/background-mask',
+  'output/proof',
+]);
 const MAX_PENDING_OUTPUT_BYTES = 128 * 1024;
 const MAX_EVIDENCE_BYTES = 64 * 1024;
 const MAX_RESULT_JSON_BYTES = 4 * 1024 * 1024;
@@ -122,26 +132,37 @@ export interface HeldMaskPreparation {
 const fileRole = (role: string) => role.replace(/^[a-z]+\//, '');
 
 /** The validated tool files of a mask-preparation binding, in the fixed role order. */
-export function validateMaskPreparationToolFileContract(binding: unknown): MaskToolFile[] {
+export function validateMaskPreparationToolFileContract(
+  binding: unknown,
+  options: { runtimeOnly?: boolean } = {},
+): MaskToolFile[] {
   const invalid = () => new Error(MASK_MESSAGES.toolFilesInvalid);
   if (!isPlainObject(binding) || !Array.isArray(binding.toolFiles)) throw invalid();
   const prefix = Array.isArray(binding.argvPrefix) ? binding.argvPrefix : [];
   const entries = binding.toolFiles as unknown[];
-  const poseCount = entries.length - 7;
-  if (poseCount < 1 || poseCount > MAX_POSE_FILES) throw invalid();
-  const roles = [
+  const runtimeRoles = [
     'runtime/python',
     'runtime/launcher',
     'runtime/mask-code',
     'runtime/dependency-manifest',
-    'mask/segmentation-helper',
-    ...Array.from(
-      { length: poseCount },
-      (_, index) => `mask/pose/${String(index).padStart(4, '0')}`,
-    ),
-    'mask/face-landmarker',
-    'mask/segmentation-model',
   ];
+  // The mask-set assembly runs on the runtime's files alone; a preparation also on its models.
+  const poseCount = options.runtimeOnly ? 0 : entries.length - 7;
+  if (options.runtimeOnly ? entries.length !== 4 : poseCount < 1 || poseCount > MAX_POSE_FILES) {
+    throw invalid();
+  }
+  const roles = options.runtimeOnly
+    ? runtimeRoles
+    : [
+        ...runtimeRoles,
+        'mask/segmentation-helper',
+        ...Array.from(
+          { length: poseCount },
+          (_, index) => `mask/pose/${String(index).padStart(4, '0')}`,
+        ),
+        'mask/face-landmarker',
+        'mask/segmentation-model',
+      ];
   const bound: Record<string, unknown> = {
     'runtime/python': binding.pythonPath,
     'runtime/launcher': prefix[2],
@@ -188,11 +209,14 @@ export function validateMaskPreparationToolFileContract(binding: unknown): MaskT
 }
 
 /** The validated tool files re-checked on disk, with every folder of their chains once. */
-export function materializeMaskPreparationToolFiles(binding: unknown): {
+export function materializeMaskPreparationToolFiles(
+  binding: unknown,
+  options: { runtimeOnly?: boolean } = {},
+): {
   toolFiles: MaskToolFile[];
   directories: { path: string; nativeId: string }[];
 } {
-  const toolFiles = validateMaskPreparationToolFileContract(binding);
+  const toolFiles = validateMaskPreparationToolFileContract(binding, options);
   const directories = new Map<string, { path: string; nativeId: string }>();
   for (const file of toolFiles) {
     let canonical = '';
@@ -219,7 +243,7 @@ export function materializeMaskPreparationToolFiles(binding: unknown): {
 }
 
 /** An input of the broker: a regular single-link file bound by identity and digest. */
-function bindInput(role: string, file: string): MaskToolFile {
+export function bindInput(role: string, file: string): MaskToolFile {
   const fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
   try {
     const stats = fs.fstatSync(fd, { bigint: true });
@@ -459,10 +483,13 @@ export function acquireMaskPreparationBroker(
 ): Promise<MaskPreparationBroker> {
   const exact = (list: { role: string }[], roles: readonly string[]) =>
     list.length === roles.length && list.every((entry, index) => entry.role === roles[index]);
-  if (
-    !exact(request.files, MASK_PREPARATION_INPUT_ROLES) ||
-    !exact(request.outputs, MASK_PREPARATION_OUTPUT_ROLES)
-  ) {
+  const preparation =
+    exact(request.files, MASK_PREPARATION_INPUT_ROLES) &&
+    exact(request.outputs, MASK_PREPARATION_OUTPUT_ROLES);
+  const assembly =
+    exact(request.files, MASK_SET_ASSEMBLY_INPUT_ROLES) &&
+    exact(request.outputs, MASK_SET_ASSEMBLY_OUTPUT_ROLES);
+  if (!preparation && !assembly) {
     return Promise.reject(new Error(MASK_MESSAGES.rolesNotExact));
   }
   if (options.signal?.aborted) return Promise.reject(new Error(MASK_MESSAGES.cancelled));
@@ -570,6 +597,7 @@ export function acquireMaskPreparationBroker(
         evidence = validateMaskPreparationBrokerEvidence(
           JSON.parse(bytes.toString('utf8')),
           request,
+          assembly ? MASK_SET_ASSEMBLY_OUTPUT_ROLES : MASK_PREPARATION_OUTPUT_ROLES,
         );
       } catch {
         fail(MASK_MESSAGES.evidenceInvalid);

@@ -62,7 +62,10 @@ export const MEDIA_KIND_CONFIG: Readonly<Record<MediaKind, MediaKindConfig>> = O
   spatial: { extensions: SPATIAL_EXTENSIONS, maxBytes: 4 * GIB },
 });
 
-/** The folders under the user-data folder whose media SCAIL-2 may use without a pick. */
+/**
+ * The folders under the user-data folder whose media SCAIL-2 may use without a pick; the last
+ * holds the generators' acceptance outputs, which the created-asset registry registers.
+ */
 export const MANAGED_ROOT_SUFFIXES: readonly string[] = Object.freeze([
   'scail2-media',
   'scail2-outputs',

@@ -16,6 +16,8 @@ import {
 } from '../../test-support/ltx23-fixture.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { GENERATION_MEDIA_MESSAGES } from '../image-generation/generation-media-authorization.js';
+import { createScail2AcceptanceCreatedAssetsRegistry } from '../scail2-launch/scail2-acceptance-created-assets.js';
+import { createScail2MediaAccessController } from '../scail2/scail2-media-authorization.js';
 import { createMediaAccessController } from '../security/media-access-controller.js';
 import {
   JOB_RETENTION_MS,
@@ -774,6 +776,50 @@ describe('LTX23Bridge acceptance capture', () => {
       error:
         'model_certification_failed: The armed created-asset capture was unavailable at completion.',
     });
+  });
+});
+
+describe('LTX23Bridge acceptance capture into the created-asset registry', () => {
+  it('hands an armed run to the registry, which records it and grants its playback', async () => {
+    const userData = fs.realpathSync(fixture.userData);
+    const registry = createScail2AcceptanceCreatedAssetsRegistry({
+      mediaAccess: createScail2MediaAccessController({ app: { getPath: () => userData } }),
+    });
+    registry.beginSession({ sessionNonce: 'f'.repeat(64) });
+    const arm = registry.armCapture({
+      ownerId: 7,
+      role: 'audio-enabled-source-video',
+      mediaKind: 'video',
+      modelId: LTX23_TEST_MODEL,
+      workflow: 'text-to-video',
+      promptSha256: sha256(Buffer.from('a fox', 'utf8')),
+      recipeSha256: '9'.repeat(64),
+    });
+    const handlers = new Map<string, IpcInvokeHandler>();
+    const bridge = makeBridge({
+      ipcMain: { handle: (channel, handler) => handlers.set(channel, handler) },
+    });
+    bridge.setAcceptanceCreatedAssetRegistry(registry);
+    const answer = (await handlers.get('ltx23:generate')!(
+      { sender: { id: 7 } } as unknown as IpcMainInvokeEvent,
+      request({
+        workflow: 'text-to-video',
+        acceptance_role: 'audio-enabled-source-video',
+        recipe_sha256: '9'.repeat(64),
+      }),
+    )) as Record<string, unknown>;
+    const attestation = registry.inspectCapture({ ownerId: 7, captureToken: arm.captureToken });
+    expect(attestation).toMatchObject({
+      role: 'audio-enabled-source-video',
+      output: { sha256: sha256(fs.readFileSync(fixture.mp4)) },
+    });
+    expect(answer).toMatchObject({
+      success: true,
+      videoUrl: (attestation as { playback: { url: string } }).playback.url,
+      output_handle: { media_kind: 'video' },
+      output_authority: { role: 'audio-enabled-source-video', session_sequence: 1 },
+    });
+    expect(JSON.stringify(answer)).not.toContain(userData);
   });
 });
 

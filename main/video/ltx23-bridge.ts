@@ -51,8 +51,10 @@ import {
 import { createPathlessRendererCompletion } from '../scail2-launch/scail2-acceptance-created-assets.js';
 import {
   bindAcceptanceCreatedAssetOutput,
+  createdAssetCaptureRequest,
+  hasArmedCreatedAssetCapture,
   type Ltx23CreatedAssetRegistry,
-} from './ltx23-created-assets.js';
+} from '../image-generation/created-asset-capture.js';
 import {
   checkLtx23OutputDirectoryAccess,
   isNoOutputFolder,
@@ -71,7 +73,7 @@ import {
 export { checkLtx23PythonRuntime } from './ltx23-preflight.js';
 export { hashFileSha256Stream } from '../files/file-sha256-stream.js';
 export { certifyLtx23StyleLoras, modelCertificatesMatch } from './ltx23-model-integrity.js';
-export { bindAcceptanceCreatedAssetOutput } from './ltx23-created-assets.js';
+export { bindAcceptanceCreatedAssetOutput } from '../image-generation/created-asset-capture.js';
 export {
   hasExistingLtx23VenvPython,
   isWindowsPathTooLongForTorchInstall,
@@ -940,12 +942,12 @@ export class LTX23Bridge {
 
   /** Whether an acceptance capture is armed for the run's owner. */
   #armed(ownerId: unknown): boolean {
-    if (ownerId === null || ownerId === undefined || !this._createdAssets) return false;
-    try {
-      return this._createdAssets.hasArmedCapture({ ownerId }) === true;
-    } catch {
-      return false;
-    }
+    return hasArmedCreatedAssetCapture(this._createdAssets, ownerId);
+  }
+
+  /** Installs the acceptance created-asset registry that armed runs hand their output to. */
+  setAcceptanceCreatedAssetRegistry(registry: Ltx23CreatedAssetRegistry | null): void {
+    this._createdAssets = registry ?? null;
   }
 
   #busy(): boolean {
@@ -1621,7 +1623,7 @@ export class LTX23Bridge {
           ownerId: context.ownerId,
           mediaKind: 'video',
           filePath: outputPath,
-          request: context.request ?? runtimeConfig,
+          request: createdAssetCaptureRequest(context.request ?? runtimeConfig),
         });
         if (!isRecord(capture) || capture.captured !== true) {
           throw new CodedError(

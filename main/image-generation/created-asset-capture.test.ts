@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { createPathlessRendererCompletion } from '../scail2-launch/scail2-acceptance-created-assets.js';
-import { bindAcceptanceCreatedAssetOutput } from './ltx23-created-assets.js';
+import { bindAcceptanceCreatedAssetOutput } from './created-asset-capture.js';
 
 const temp = useTempDir({ prefix: 'zelk-ltx23-assets-' });
 const GRANT = `zelk-media://media/grant/${'b'.repeat(64)}`;

@@ -1,24 +1,54 @@
 /**
- * Acceptance runs of the LTX-2.3 bridge: a run whose owner has an armed created-asset capture
- * writes into a fresh managed folder; its output reaches the page only as the registry's
- * pathless completion with an opaque playback URL.
+ * Acceptance runs of the generators (images here, LTX-2.3 video): a run whose owner has an
+ * armed created-asset capture writes into a fresh managed folder, its output is handed to the
+ * created-asset registry, and it reaches the page only as a pathless completion with an opaque
+ * playback URL.
  */
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { CodedError } from '../../src/shared/ipc-result.js';
+import { isRecord } from '../../src/shared/records.js';
 import { isPathInside } from '../files/path-containment.js';
 
 type Row = Record<string, unknown>;
 
-/** What the bridge asks of the acceptance registry. */
-export interface Ltx23CreatedAssetRegistry {
+/** What a generator asks of the acceptance created-asset registry. */
+export interface CreatedAssetCaptureRegistry {
   hasArmedCapture(input: { ownerId: unknown }): boolean;
   captureCompletion(input: {
     ownerId: unknown;
-    mediaKind: 'video';
+    mediaKind: 'image' | 'video';
     filePath: string;
     request: Row;
   }): unknown;
+}
+
+export type Ltx23CreatedAssetRegistry = CreatedAssetCaptureRegistry;
+
+/** Whether the registry has a capture armed for the owner; a refused owner counts as none. */
+export function hasArmedCreatedAssetCapture(
+  registry: CreatedAssetCaptureRegistry | null,
+  ownerId: unknown,
+): boolean {
+  if (ownerId === null || ownerId === undefined || !registry) return false;
+  try {
+    return registry.hasArmedCapture({ ownerId }) === true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The request a completion is matched by: the page's binding fields as sent, with the prompt
+ * digest taken from the prompt the generator actually ran, never from a digest the page sent.
+ */
+export function createdAssetCaptureRequest(request: Row): Row {
+  const prompt = typeof request.prompt === 'string' ? request.prompt : '';
+  const matched: Row = { ...request };
+  delete matched.promptSha256;
+  matched.prompt_sha256 = createHash('sha256').update(prompt, 'utf8').digest('hex');
+  return matched;
 }
 
 /** Every member through which a request names an output file or folder. */
