@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
@@ -64,6 +66,67 @@ async function openRoom(server: ShareServer, id: string, overrides: Record<strin
     },
   });
   return { key, command, link: `${server.baseUrl}audience.html#room=${id}&key=${invite}` };
+}
+
+/**
+ * A loopback relay between the audience page and the share server, standing for the network: it
+ * passes every request through and keeps the blocks of each room event stream it carries, so a
+ * block the stream already delivered can reach the page once more, late.
+ */
+async function startRelay(target: string) {
+  const upstream = new URL(target);
+  const streams: { response: http.ServerResponse; blocks: string[] }[] = [];
+  const relay = http.createServer((request, response) => {
+    const headers = { ...request.headers, host: upstream.host };
+    const forward = http.request(
+      {
+        host: upstream.hostname,
+        port: upstream.port,
+        path: request.url,
+        method: request.method,
+        headers,
+        agent: false,
+      },
+      (answer) => {
+        const passed = { ...answer.headers };
+        delete passed.connection;
+        delete passed['transfer-encoding'];
+        response.writeHead(answer.statusCode ?? 502, passed);
+        if (!String(answer.headers['content-type']).startsWith('text/event-stream')) {
+          answer.pipe(response);
+          return;
+        }
+        const stream = { response, blocks: [] as string[] };
+        streams.push(stream);
+        let buffer = '';
+        answer.setEncoding('utf8');
+        answer.on('data', (chunk: string) => {
+          buffer += chunk;
+          let cut: number;
+          while ((cut = buffer.indexOf('\n\n')) >= 0) {
+            stream.blocks.push(buffer.slice(0, cut + 2));
+            buffer = buffer.slice(cut + 2);
+          }
+          response.write(chunk);
+        });
+        answer.on('end', () => response.end());
+      },
+    );
+    forward.on('error', () => response.destroy());
+    response.on('close', () => forward.destroy());
+    request.pipe(forward);
+  });
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  const { port } = relay.address() as AddressInfo;
+  return {
+    baseUrl: `http://127.0.0.1:${port}${upstream.pathname}`,
+    streams,
+    close: () =>
+      new Promise<void>((resolve) => {
+        relay.close(() => resolve());
+        relay.closeAllConnections();
+      }),
+  };
 }
 
 async function joinAs(page: Page, link: string, name: string): Promise<void> {
@@ -260,6 +323,59 @@ describe('the served owner viewer', () => {
       );
     } finally {
       await context.close();
+      await server.close();
+    }
+  }, 60_000);
+
+  it('keeps the newer slide when an older room state reaches a following attendee late', async () => {
+    const server = await createDeckShareServer({ assetsDir });
+    const relay = await startRelay(server.baseUrl);
+    const { command, link } = await openRoom(server, 'audienceroom06');
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await joinAs(page, link.replace(server.baseUrl, relay.baseUrl), 'Grace');
+      const slide = page.frameLocator('#deck-frame').locator('.slide.active');
+      await expect.poll(() => slide.textContent()).toBe('One');
+      await command({ action: 'slide', activeSlide: 1 });
+      await expect.poll(() => page.locator('#slide-label').textContent()).toBe('Slide 2 / 2');
+      await expect.poll(() => slide.textContent()).toBe('Two');
+
+      expect(relay.streams).toHaveLength(1);
+      const stream = relay.streams[0] as (typeof relay.streams)[number];
+      const states = stream.blocks.map(
+        (block) =>
+          JSON.parse(block.slice('data: '.length)) as { revision: number; activeSlide: number },
+      );
+      const older = states.findLastIndex((state) => state.activeSlide === 0);
+      const newer = states[states.length - 1];
+      expect(newer?.activeSlide).toBe(1);
+      expect(states[older]?.revision).toBeLessThan(newer?.revision ?? 0);
+
+      // Every text the slide label is given from here on.
+      await page.evaluate(() => {
+        const shown: string[] = [];
+        (window as unknown as { shownLabels: string[] }).shownLabels = shown;
+        new MutationObserver((records) => {
+          for (const record of records) {
+            for (const node of record.addedNodes) shown.push(node.textContent ?? '');
+          }
+        }).observe(document.getElementById('slide-label') as HTMLElement, { childList: true });
+      });
+      // The older state arrives again, after the newer one; then the owner pauses, and once the
+      // page shows the pause it has handled the older state that came before it.
+      stream.response.write(stream.blocks[older] as string);
+      await command({ action: 'pause', paused: true });
+      await expect.poll(() => page.locator('#mode-label').textContent()).toBe('Paused');
+      const shown = await page.evaluate(
+        () => (window as unknown as { shownLabels: string[] }).shownLabels,
+      );
+      expect(new Set(shown)).toEqual(new Set(['Slide 2 / 2']));
+      expect(await page.locator('#slide-label').textContent()).toBe('Slide 2 / 2');
+      expect(await slide.textContent()).toBe('Two');
+    } finally {
+      await context.close();
+      await relay.close();
       await server.close();
     }
   }, 60_000);
