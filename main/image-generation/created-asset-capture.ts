@@ -8,7 +8,6 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { CodedError } from '../../src/shared/ipc-result.js';
-import { isRecord } from '../../src/shared/records.js';
 import { isPathInside } from '../files/path-containment.js';
 
 type Row = Record<string, unknown>;
