@@ -1635,7 +1635,10 @@ export function coordinateReleaseMaterialStagingPublic(options: unknown): Materi
   );
 }
 
-export function main(argv: readonly string[], streams: CoordinatorStreams = process): number {
+export function main(
+  argv: readonly string[],
+  streams: CoordinatorStreams = process,
+): Promise<number> {
   return runCoordinatorCli(
     () => coordinateReleaseMaterialStagingPublic(parseStagerArguments(argv)),
     'release_material_staging_failed',
@@ -1645,5 +1648,7 @@ export function main(argv: readonly string[], streams: CoordinatorStreams = proc
 
 const entry = process.argv[1];
 if (entry && import.meta.url === pathToFileURL(entry).href) {
-  process.exitCode = main(process.argv.slice(2));
+  void main(process.argv.slice(2)).then((status) => {
+    process.exitCode = status;
+  });
 }

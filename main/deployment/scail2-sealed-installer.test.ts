@@ -143,9 +143,9 @@ function interrupted(
     installer.appendState(s.context, s.paths, journal as never, states, phase, s.key);
 }
 
-const codeOf = (run: () => unknown): unknown => {
+const codeOf = async (run: () => unknown): Promise<unknown> => {
   try {
-    run();
+    await run();
   } catch (error) {
     return (error as { code?: unknown }).code;
   }
@@ -159,11 +159,11 @@ function recover(s: Setup, extra: SealedInstallerInternals = {}) {
 }
 
 describe('installer command line', () => {
-  it('prints the no-active-transaction document exactly, after taking and releasing the lease', () => {
+  it('prints the no-active-transaction document exactly, after taking and releasing the lease', async () => {
     const s = setup();
     const out: string[] = [];
     const err: string[] = [];
-    const status = mainInternal(
+    const status = await mainInternal(
       ['--resources-root', RESOURCES_ROOT, '--mode', 'recover'],
       {
         stdout: { write: (t: string) => out.push(t) },
@@ -228,7 +228,7 @@ describe('installer packaged identity', () => {
   const metadata = (version: string, commitment: string) =>
     JSON.stringify({ version, zelkBuildCommitment: commitment });
 
-  it('reads the first metadata that exists and refuses what it cannot use', () => {
+  it('reads the first metadata that exists and refuses what it cannot use', async () => {
     const s = setup();
     const installer = s.installer();
     const build = 'ef'.repeat(32);
@@ -240,18 +240,18 @@ describe('installer packaged identity', () => {
     s.write(`${RESOURCES_ROOT}\\app.asar`, packedArchive(metadata('3.0.0', 'ab'.repeat(20))));
     expect(installer.readPackagedIdentity(RESOURCES_ROOT).appVersion).toBe('3.0.0');
     s.write(`${RESOURCES_ROOT}\\app.asar`, packedArchive('{ not json'));
-    expect(codeOf(() => installer.readPackagedIdentity(RESOURCES_ROOT))).toBe(
+    expect(await codeOf(() => installer.readPackagedIdentity(RESOURCES_ROOT))).toBe(
       'installer_package_identity_invalid',
     );
     s.write(`${RESOURCES_ROOT}\\app.asar`, packedArchive(metadata('3.0.0', 'a'.repeat(39))));
-    expect(codeOf(() => installer.readPackagedIdentity(RESOURCES_ROOT))).toBe(
+    expect(await codeOf(() => installer.readPackagedIdentity(RESOURCES_ROOT))).toBe(
       'installer_package_identity_invalid',
     );
   });
 });
 
 describe('installer lease and key', () => {
-  it('refuses a lease of another digest before the key is asked for', () => {
+  it('refuses a lease of another digest before the key is asked for', async () => {
     const s = setup();
     const boundary = s.context.nativeBoundary;
     const asked: unknown[] = [];
@@ -269,17 +269,17 @@ describe('installer lease and key', () => {
         },
       } as NativeTrustBoundary,
     };
-    expect(codeOf(() => recover(s, { resolveDeploymentContextImpl: () => context }))).toBe(
+    expect(await codeOf(() => recover(s, { resolveDeploymentContextImpl: () => context }))).toBe(
       'installer_lease_invalid',
     );
     expect(asked).toEqual([]);
   });
 
-  it('zeroes the key after a failed run', () => {
+  it('zeroes the key after a failed run', async () => {
     const s = setup();
     interrupted(s, ['prepared'], { deploymentLockSha256: 'b'.repeat(64) });
     let seen: Buffer | null = null;
-    expect(codeOf(() => recover(s, { observeKey: (key) => (seen = key) }))).toBe(
+    expect(await codeOf(() => recover(s, { observeKey: (key) => (seen = key) }))).toBe(
       'installer_recovery_context_mismatch',
     );
     expect(seen).not.toBeNull();
@@ -299,36 +299,39 @@ describe('installer recovery', () => {
       { runtimeIdentity: `9.9.9-${'c'.repeat(40)}` },
       'installer_recovery_context_mismatch',
     ],
-  ])('refuses a journal of %s and leaves it byte-identical', (_label, change, code) => {
+  ])('refuses a journal of %s and leaves it byte-identical', async (_label, change, code) => {
     const s = setup();
     interrupted(s, ['prepared'], change);
     const before = s.read(s.context.activeJournalPath);
-    expect(codeOf(() => recover(s))).toBe(code);
+    expect(await codeOf(() => recover(s))).toBe(code);
     expect(s.read(s.context.activeJournalPath)).toBe(before);
   });
 
-  it('refuses states 0 and 2 without 1 as a gap, and an empty transaction folder as a broken chain', () => {
+  it('refuses states 0 and 2 without 1 as a gap, and an empty transaction folder as a broken chain', async () => {
     const s = setup();
     interrupted(s, ['prepared', 'python-provisioned', 'acl-backed-up']);
     fs.rmSync(s.f.windows.toReal(`${s.paths.transactionRoot}\\state-00000001.json`));
-    expect(codeOf(() => recover(s))).toBe('installer_recovery_state_gap');
+    expect(await codeOf(() => recover(s))).toBe('installer_recovery_state_gap');
     for (const name of ['state-00000000.json', 'state-00000002.json'])
       fs.rmSync(s.f.windows.toReal(`${s.paths.transactionRoot}\\${name}`));
-    expect(codeOf(() => recover(s))).toBe('transaction_state_chain');
+    expect(await codeOf(() => recover(s))).toBe('transaction_state_chain');
     expect(s.exists(s.context.activeJournalPath)).toBe(true);
   });
 
-  it('finishes a completed cleanup without reading any state', () => {
+  it('finishes a completed cleanup without reading any state', async () => {
     const s = setup();
     interrupted(s, [], { cleanupComplete: true, cleanupDisposition: 'rollback' });
     s.write(`${s.paths.transactionRoot}\\state-00000000.json`, 'not a state');
-    expect(recover(s)).toMatchObject({ recovered: true, disposition: 'rollback' });
+    expect(await recover(s)).toMatchObject({ recovered: true, disposition: 'rollback' });
     expect(s.exists(s.paths.transactionRoot)).toBe(false);
     expect(s.exists(s.context.activeJournalPath)).toBe(false);
-    expect(recover(s)).toMatchObject({ recovered: false, disposition: 'no-active-transaction' });
+    expect(await recover(s)).toMatchObject({
+      recovered: false,
+      disposition: 'no-active-transaction',
+    });
   });
 
-  it('rolls a published repair back: the old runtime, the saved sentinel and access lists return', () => {
+  it('rolls a published repair back: the old runtime, the saved sentinel and access lists return', async () => {
     const s = setup();
     const previous = commitRuntime(s, 'old');
     // The repair moved the old runtime aside, published a new one and committed nothing yet.
@@ -347,7 +350,7 @@ describe('installer recovery', () => {
     s.write(s.paths.generationBackupPath, previous);
     s.write(`${s.paths.aclBackupRoot}\\target-0.acl`, 'acl');
     s.write(`${s.paths.pythonPendingRoot}\\python.exe`, 'x');
-    expect(recover(s)).toMatchObject({ recovered: true, disposition: 'rollback' });
+    expect(await recover(s)).toMatchObject({ recovered: true, disposition: 'rollback' });
     expect(s.read(`${s.context.runtimeRoot}\\generate.py`)).toBe('old');
     expect(s.exists(s.paths.replacedRoot) || s.exists(s.paths.stagingRoot)).toBe(false);
     expect(s.read(s.context.generationPath)).toBe(previous);
@@ -358,7 +361,7 @@ describe('installer recovery', () => {
     expect(s.exists(s.context.activeJournalPath) || s.exists(s.paths.transactionRoot)).toBe(false);
   });
 
-  it('resumes a recovery stopped after the transaction folder went, without deciding again', () => {
+  it('resumes a recovery stopped after the transaction folder went, without deciding again', async () => {
     const s = setup();
     const previous = commitRuntime(s, 'old');
     interrupted(s, ['prepared'], {}, { runtimeExisted: true });
@@ -366,11 +369,11 @@ describe('installer recovery', () => {
     const stop = (step: string) => {
       if (step === 'transaction-folder-removed') throw new Error('interrupted');
     };
-    expect(() => recover(s, { afterStep: stop })).toThrow('interrupted');
+    await expect(recover(s, { afterStep: stop })).rejects.toThrow('interrupted');
     expect(s.exists(s.paths.transactionRoot)).toBe(false);
     // The sentinel changes before the second run; the finished rollback is not applied again.
     const later = commitRuntime(s, 'later');
-    expect(recover(s)).toMatchObject({ recovered: true, disposition: 'rollback' });
+    expect(await recover(s)).toMatchObject({ recovered: true, disposition: 'rollback' });
     expect(s.read(s.context.generationPath)).toBe(later);
     expect(s.exists(s.context.activeJournalPath)).toBe(false);
   });
@@ -378,7 +381,7 @@ describe('installer recovery', () => {
   it.each([
     ['a sentinel that checks out', true, 'finish-commit'],
     ['a manifest that no longer matches the sentinel', false, 'rollback'],
-  ])('decides generation-committed with %s', (_label, matches, disposition) => {
+  ])('decides generation-committed with %s', async (_label, matches, disposition) => {
     const s = setup();
     commitRuntime(s, 'new');
     if (!matches) s.write(s.context.manifestPath, '{"runtime":"changed"}');
@@ -395,15 +398,15 @@ describe('installer recovery', () => {
       {},
       { generationExisted: false },
     );
-    expect(recover(s)).toMatchObject({ disposition });
+    expect(await recover(s)).toMatchObject({ disposition });
     expect(s.exists(s.paths.replacedRoot)).toBe(false);
     expect(s.exists(s.context.generationPath)).toBe(matches);
   });
 
-  it('finishes a journal without a transaction folder when the sentinel commits the current manifest', () => {
+  it('finishes a journal without a transaction folder when the sentinel commits the current manifest', async () => {
     const s = setup();
     commitRuntime(s, 'current');
     interrupted(s, []);
-    expect(recover(s)).toMatchObject({ disposition: 'finish-commit' });
+    expect(await recover(s)).toMatchObject({ disposition: 'finish-commit' });
   });
 });
