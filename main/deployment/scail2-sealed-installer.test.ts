@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
-import { spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { packedArchive } from '../../test-support/packed-app-archive.js';
@@ -15,6 +16,7 @@ import {
 } from '../../test-support/scail2-material-staging-fixture.js';
 import { createActiveJournal, type TransactionPhase } from './scail2-installer-transaction.js';
 import type { NativeTrustBoundary } from './scail2-native-trust.js';
+import { stageReleaseMaterials } from './scail2-release-material-stager.js';
 import { canonicalJson } from './scail2-record-chain.js';
 import {
   createSealedInstaller,
@@ -408,5 +410,218 @@ describe('installer recovery', () => {
     commitRuntime(s, 'current');
     interrupted(s, []);
     expect(await recover(s)).toMatchObject({ disposition: 'finish-commit' });
+  });
+});
+
+describe('install and repair', () => {
+  const pythonFiles: Record<string, string> = {
+    'python.exe': 'interpreter',
+    'Lib/site-packages/easydict/__init__.py': '',
+    'Lib/site-packages/imageio_ffmpeg/binaries/ffmpeg-win64.exe': 'media binary',
+  };
+  const lockText = canonicalJson({
+    schema: 'zelk.scail2.python-lock.v1',
+    fileCount: Object.keys(pythonFiles).length,
+    totalSizeBytes: String(
+      Object.values(pythonFiles).reduce((sum, text) => sum + Buffer.byteLength(text), 0),
+    ),
+    files: Object.entries(pythonFiles).map(([relativePath, text]) => ({
+      relativePath,
+      sizeBytes: String(Buffer.byteLength(text)),
+      sha256: sha256(text),
+    })),
+  });
+
+  /** A real repository, bundled, that the release lock commits. */
+  function bundledRepository(): { commit: string; bundle: Buffer } {
+    const dir = fs.mkdtempSync(path.join(fs.realpathSync(os.tmpdir()), 'zelk-install-repo-'));
+    const git = (...args: string[]) =>
+      execFileSync(
+        'git',
+        ['-c', 'user.name=Release', '-c', 'user.email=release@example.invalid', ...args],
+        { cwd: dir, env: { PATH: process.env.PATH ?? '', HOME: dir, GIT_CONFIG_NOSYSTEM: '1' } },
+      )
+        .toString()
+        .trim();
+    try {
+      git('init', '-q');
+      fs.mkdirSync(path.join(dir, 'configs'));
+      fs.writeFileSync(path.join(dir, 'generate.py'), 'print("generate")\n');
+      fs.writeFileSync(path.join(dir, 'configs', 'config-14b.json'), '{}\n');
+      fs.writeFileSync(path.join(dir, 'configs', 'config-1.3b.json'), '{}\n');
+      git('add', '-A');
+      git('commit', '-q', '-m', 'release');
+      git('bundle', 'create', '-q', 'release.bundle', 'HEAD');
+      return {
+        commit: git('rev-parse', 'HEAD'),
+        bundle: fs.readFileSync(path.join(dir, 'release.bundle')),
+      };
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  /** Release material staged by the real stager, and a provisioning that writes the locked tree. */
+  function staged() {
+    const repository = bundledRepository();
+    let tools: InstallerTools | null = null;
+    fixture = createMaterialStagingFixture((payload, commit, { sandbox }) => {
+      tools = installInstallerTools(sandbox, payload);
+      payload.repositoryCommit = repository.commit;
+      payload.repositoryBundle = {
+        fileName: 'scail2.bundle',
+        ...commit('scail2.bundle', repository.bundle as unknown as string),
+      };
+      // The signed archives hold exactly the locked files: two in the interpreter archive, one
+      // in the wheel.
+      const total = Number(JSON.parse(lockText).totalSizeBytes);
+      Object.assign(payload.python.artifact.limits, {
+        entryCount: 2,
+        fileCount: 2,
+        uncompressedSizeBytes: String(total - 1),
+        maxEntryUncompressedSizeBytes: String(total - 1),
+      });
+      Object.assign(payload.python.wheels[0].limits, {
+        entryCount: 1,
+        fileCount: 1,
+        uncompressedSizeBytes: '1',
+        maxEntryUncompressedSizeBytes: '1',
+      });
+      payload.python.dependencyLock = {
+        schema: 'zelk.scail2.python-lock.v1',
+        sha256: sha256(lockText),
+        fileCount: Object.keys(pythonFiles).length,
+        totalSizeBytes: JSON.parse(lockText).totalSizeBytes,
+      };
+    });
+    const f = fixture;
+    const installed = tools as unknown as InstallerTools;
+    stageReleaseMaterials(
+      {
+        context: f.context,
+        planPath: f.planPath,
+        expectedPlanSha256: f.planSha256(),
+        expectedPlanNativeId: f.planNativeId(),
+        mode: 'stage',
+      },
+      { files: f.files },
+    );
+    const provisioned: unknown[] = [];
+    const environment = `${f.context.materialLayout.provisioningRoot}\\python-environments\\${sha256(lockText)}`;
+    const internals: SealedInstallerInternals = {
+      host: {
+        fsImpl: f.windows.fsImpl as never,
+        spawnSyncImpl: (command, args, options) => installed.spawnSync(command, args, options),
+      },
+      platform: 'win32',
+      resolveDeploymentContextImpl: () => f.context,
+      provision: async ({ deploymentLease }) => {
+        provisioned.push(deploymentLease.finalPath);
+        for (const [name, text] of Object.entries(pythonFiles))
+          f.windows.writeFile(`${environment}\\python\\${name.replaceAll('/', '\\')}`, text);
+        f.windows.writeFile(`${environment}\\python-files.lock.json`, lockText);
+        return {} as never;
+      },
+    };
+    const run = (mode: 'install' | 'repair', extra: SealedInstallerInternals = {}) =>
+      createSealedInstaller({ ...internals, ...extra }).coordinateSealedRuntime({
+        resourcesRoot: RESOURCES_ROOT,
+        mode,
+      });
+    const exists = (winPath: string) => f.windows.fsImpl.existsSync(winPath);
+    const read = (winPath: string) => fs.readFileSync(f.windows.toReal(winPath), 'utf8');
+    return { f, context: f.context, tools: installed, internals, provisioned, run, exists, read };
+  }
+
+  it('installs a committed runtime from staged material, then repairs it in place', async () => {
+    const s = staged();
+    const { context } = s;
+    expect(await s.run('install')).toStrictEqual({
+      schema: INSTALL_RESULT_SCHEMA,
+      success: true,
+      runtimeIdentity: context.runtimeIdentity,
+      repaired: false,
+      recovered: false,
+    });
+    expect(s.provisioned).toEqual([context.deploymentLeasePath]);
+    const root = context.runtimeRoot;
+    expect(s.read(`${root}\\python\\python.exe`)).toBe('interpreter');
+    expect(s.read(`${root}\\python-files.lock.json`)).toBe(lockText);
+    expect(s.read(`${root}\\media-tools\\ffmpeg.exe`)).toBe('media binary');
+    expect(s.read(`${root}\\repository\\generate.py`)).toBe('print("generate")\n');
+    expect(s.exists(`${root}\\app-services\\expression_pose_control\\face_landmarker.task`)).toBe(
+      true,
+    );
+    // The sentinel commits the manifest just written, and nothing of the transaction remains.
+    const installer = createSealedInstaller(s.internals);
+    expect(installer.generationIsCommitted(context)).toBe(true);
+    const manifest = JSON.parse(s.read(context.manifestPath));
+    const sentinel = JSON.parse(s.read(context.generationPath));
+    expect(sentinel).toMatchObject({
+      state: 'committed',
+      generation: manifest.deploymentGeneration.generation,
+    });
+    expect(
+      manifest.runtimeFiles.map((file: { relativePath: string }) => file.relativePath),
+    ).toEqual(
+      expect.arrayContaining([
+        'python/python.exe',
+        'python-files.lock.json',
+        'repository/generate.py',
+      ]),
+    );
+    expect(s.exists(context.activeJournalPath)).toBe(false);
+    expect(
+      fs.readdirSync(s.f.windows.toReal(`${context.layout.controlRoot}\\transactions`)),
+    ).toEqual([]);
+    // The saved access lists, then the staging root hardened before it was published.
+    const icacls = s.tools.icaclsCalls().map((call) => call.argv.slice(0, 2));
+    expect(icacls).toEqual(
+      expect.arrayContaining([[expect.stringMatching(/\.staging$/), '/setowner']]),
+    );
+
+    // A repair reuses the provisioned environment and replaces the runtime.
+    expect(await s.run('repair')).toMatchObject({ repaired: true, recovered: false });
+    expect(s.provisioned).toHaveLength(1);
+    const next = JSON.parse(s.read(context.manifestPath));
+    expect(next.deploymentGeneration.generation).not.toBe(manifest.deploymentGeneration.generation);
+    expect(installer.generationIsCommitted(context)).toBe(true);
+    expect(
+      fs
+        .readdirSync(s.f.windows.toReal(context.layout.runtimeParent))
+        .filter((name) => name.includes('.replaced')),
+    ).toEqual([]);
+  });
+
+  it('rolls a failed install back itself and reports the failing code', async () => {
+    const s = staged();
+    const failing = Object.assign(new Error('preflight'), { code: 'python_preflight_failed' });
+    await expect(
+      s.run('install', { provision: () => Promise.reject(failing) }),
+    ).rejects.toMatchObject({ code: 'python_preflight_failed' });
+    expect(s.exists(s.context.activeJournalPath)).toBe(false);
+    expect(s.exists(s.context.runtimeRoot)).toBe(false);
+    expect(s.exists(s.context.generationPath)).toBe(false);
+  });
+
+  it('zeroes the key and leaves a resumable journal when the run stops mid-transaction', async () => {
+    const s = staged();
+    let seen: Buffer | null = null;
+    const stop = (name: string) => {
+      if (name === 'phase:runtime-published' || name.startsWith('rollback:'))
+        throw Object.assign(new Error('interrupted'), { code: 'interrupted' });
+    };
+    await expect(
+      s.run('install', { afterStep: stop, observeKey: (key) => (seen = key) }),
+    ).rejects.toMatchObject({ code: 'interrupted' });
+    expect((seen as unknown as Buffer).every((byte) => byte === 0)).toBe(true);
+    expect(s.exists(s.context.activeJournalPath)).toBe(true);
+    const recovered = await createSealedInstaller(s.internals).coordinateSealedRuntime({
+      resourcesRoot: RESOURCES_ROOT,
+      mode: 'recover',
+    });
+    expect(recovered).toMatchObject({ recovered: true, disposition: 'rollback' });
+    expect(s.exists(s.context.runtimeRoot)).toBe(false);
+    expect(s.exists(s.context.activeJournalPath)).toBe(false);
   });
 });

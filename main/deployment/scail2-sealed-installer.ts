@@ -538,6 +538,7 @@ export function createSealedInstaller(internals: SealedInstallerInternals = {}):
         await provision({ context, deploymentLease: lease });
       }
       phase('python-provisioned');
+      boundary.ensureProtectedDirectory('programData', paths.aclBackupRoot);
       primitives.backupAcls(context, paths.aclBackupRoot);
       phase('acl-backed-up');
 
