@@ -1,10 +1,10 @@
 import crypto from 'node:crypto';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { packedArchive } from '../../test-support/packed-app-archive.js';
+import { createInstallFixture } from '../../test-support/scail2-install-fixture.js';
 import { RESOURCES_ROOT } from '../../test-support/scail2-deployment-sandbox.js';
 import {
   installInstallerTools,
@@ -16,7 +16,6 @@ import {
 } from '../../test-support/scail2-material-staging-fixture.js';
 import { createActiveJournal, type TransactionPhase } from './scail2-installer-transaction.js';
 import type { NativeTrustBoundary } from './scail2-native-trust.js';
-import { stageReleaseMaterials } from './scail2-release-material-stager.js';
 import { canonicalJson } from './scail2-record-chain.js';
 import {
   createSealedInstaller,
@@ -414,124 +413,11 @@ describe('installer recovery', () => {
 });
 
 describe('install and repair', () => {
-  const pythonFiles: Record<string, string> = {
-    'python.exe': 'interpreter',
-    'Lib/site-packages/easydict/__init__.py': '',
-    'Lib/site-packages/imageio_ffmpeg/binaries/ffmpeg-win64.exe': 'media binary',
+  const staged = () => {
+    const s = createInstallFixture();
+    fixture = s.f;
+    return s;
   };
-  const lockText = canonicalJson({
-    schema: 'zelk.scail2.python-lock.v1',
-    fileCount: Object.keys(pythonFiles).length,
-    totalSizeBytes: String(
-      Object.values(pythonFiles).reduce((sum, text) => sum + Buffer.byteLength(text), 0),
-    ),
-    files: Object.entries(pythonFiles).map(([relativePath, text]) => ({
-      relativePath,
-      sizeBytes: String(Buffer.byteLength(text)),
-      sha256: sha256(text),
-    })),
-  });
-
-  /** A real repository, bundled, that the release lock commits. */
-  function bundledRepository(): { commit: string; bundle: Buffer } {
-    const dir = fs.mkdtempSync(path.join(fs.realpathSync(os.tmpdir()), 'zelk-install-repo-'));
-    const git = (...args: string[]) =>
-      execFileSync(
-        'git',
-        ['-c', 'user.name=Release', '-c', 'user.email=release@example.invalid', ...args],
-        { cwd: dir, env: { PATH: process.env.PATH ?? '', HOME: dir, GIT_CONFIG_NOSYSTEM: '1' } },
-      )
-        .toString()
-        .trim();
-    try {
-      git('init', '-q');
-      fs.mkdirSync(path.join(dir, 'configs'));
-      fs.writeFileSync(path.join(dir, 'generate.py'), 'print("generate")\n');
-      fs.writeFileSync(path.join(dir, 'configs', 'config-14b.json'), '{}\n');
-      fs.writeFileSync(path.join(dir, 'configs', 'config-1.3b.json'), '{}\n');
-      git('add', '-A');
-      git('commit', '-q', '-m', 'release');
-      git('bundle', 'create', '-q', 'release.bundle', 'HEAD');
-      return {
-        commit: git('rev-parse', 'HEAD'),
-        bundle: fs.readFileSync(path.join(dir, 'release.bundle')),
-      };
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  }
-
-  /** Release material staged by the real stager, and a provisioning that writes the locked tree. */
-  function staged() {
-    const repository = bundledRepository();
-    let tools: InstallerTools | null = null;
-    fixture = createMaterialStagingFixture((payload, commit, { sandbox }) => {
-      tools = installInstallerTools(sandbox, payload);
-      payload.repositoryCommit = repository.commit;
-      payload.repositoryBundle = {
-        fileName: 'scail2.bundle',
-        ...commit('scail2.bundle', repository.bundle as unknown as string),
-      };
-      // The signed archives hold exactly the locked files: two in the interpreter archive, one
-      // in the wheel.
-      const total = Number(JSON.parse(lockText).totalSizeBytes);
-      Object.assign(payload.python.artifact.limits, {
-        entryCount: 2,
-        fileCount: 2,
-        uncompressedSizeBytes: String(total - 1),
-        maxEntryUncompressedSizeBytes: String(total - 1),
-      });
-      Object.assign(payload.python.wheels[0].limits, {
-        entryCount: 1,
-        fileCount: 1,
-        uncompressedSizeBytes: '1',
-        maxEntryUncompressedSizeBytes: '1',
-      });
-      payload.python.dependencyLock = {
-        schema: 'zelk.scail2.python-lock.v1',
-        sha256: sha256(lockText),
-        fileCount: Object.keys(pythonFiles).length,
-        totalSizeBytes: JSON.parse(lockText).totalSizeBytes,
-      };
-    });
-    const f = fixture;
-    const installed = tools as unknown as InstallerTools;
-    stageReleaseMaterials(
-      {
-        context: f.context,
-        planPath: f.planPath,
-        expectedPlanSha256: f.planSha256(),
-        expectedPlanNativeId: f.planNativeId(),
-        mode: 'stage',
-      },
-      { files: f.files },
-    );
-    const provisioned: unknown[] = [];
-    const environment = `${f.context.materialLayout.provisioningRoot}\\python-environments\\${sha256(lockText)}`;
-    const internals: SealedInstallerInternals = {
-      host: {
-        fsImpl: f.windows.fsImpl as never,
-        spawnSyncImpl: (command, args, options) => installed.spawnSync(command, args, options),
-      },
-      platform: 'win32',
-      resolveDeploymentContextImpl: () => f.context,
-      provision: async ({ deploymentLease }) => {
-        provisioned.push(deploymentLease.finalPath);
-        for (const [name, text] of Object.entries(pythonFiles))
-          f.windows.writeFile(`${environment}\\python\\${name.replaceAll('/', '\\')}`, text);
-        f.windows.writeFile(`${environment}\\python-files.lock.json`, lockText);
-        return {} as never;
-      },
-    };
-    const run = (mode: 'install' | 'repair', extra: SealedInstallerInternals = {}) =>
-      createSealedInstaller({ ...internals, ...extra }).coordinateSealedRuntime({
-        resourcesRoot: RESOURCES_ROOT,
-        mode,
-      });
-    const exists = (winPath: string) => f.windows.fsImpl.existsSync(winPath);
-    const read = (winPath: string) => fs.readFileSync(f.windows.toReal(winPath), 'utf8');
-    return { f, context: f.context, tools: installed, internals, provisioned, run, exists, read };
-  }
 
   it('installs a committed runtime from staged material, then repairs it in place', async () => {
     const s = staged();
@@ -546,7 +432,7 @@ describe('install and repair', () => {
     expect(s.provisioned).toEqual([context.deploymentLeasePath]);
     const root = context.runtimeRoot;
     expect(s.read(`${root}\\python\\python.exe`)).toBe('interpreter');
-    expect(s.read(`${root}\\python-files.lock.json`)).toBe(lockText);
+    expect(s.read(`${root}\\python-files.lock.json`)).toBe(s.lockText);
     expect(s.read(`${root}\\media-tools\\ffmpeg.exe`)).toBe('media binary');
     expect(s.read(`${root}\\repository\\generate.py`)).toBe('print("generate")\n');
     expect(s.exists(`${root}\\app-services\\expression_pose_control\\face_landmarker.task`)).toBe(
