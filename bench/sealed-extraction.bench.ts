@@ -19,7 +19,7 @@ import {
   exactFile,
   extractZip,
   type ArchiveCommitment,
-} from '../tools/provision-scail2-python.js';
+} from '../main/deployment/scail2-python-provisioning.js';
 
 const ENTRIES = 5000;
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-extraction-bench-'));

@@ -1,7 +1,11 @@
 // Stand-in for Windows PowerShell running a deployment wrapper. It appends one JSON line with
 // its argv, working folder and environment to the `record` file of the control file named by
 // ZELK_STANDIN_CONTROL, then follows that file: `stdout` text, `stdoutBytes` / `stderrBytes`
-// floods of "x", `hang` (never exits), `exitCode` (default 0).
+// floods of "x", `hang` (never exits), `exitCode` (default 0). With `coordinator` ({script,
+// loader, env}) it runs that script as the wrapper would run the coordinator, with exactly
+// --resources-root and --mode from its -ResourcesRoot and -Mode and `env` added to its own
+// environment, and passes its output and exit status through.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 
 const controlPath = process.env.ZELK_STANDIN_CONTROL;
@@ -19,7 +23,29 @@ if (control.stdoutBytes) await write(process.stdout, 'x'.repeat(control.stdoutBy
 if (control.stderrBytes) await write(process.stderr, 'x'.repeat(control.stderrBytes));
 if (typeof control.stderr === 'string') await write(process.stderr, control.stderr);
 if (typeof control.stdout === 'string') await write(process.stdout, control.stdout);
-if (control.hang) {
+if (control.coordinator) {
+  const argv = process.argv.slice(2);
+  const value = (name) => argv[argv.indexOf(name) + 1];
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      control.coordinator.loader,
+      control.coordinator.script,
+      '--resources-root',
+      value('-ResourcesRoot'),
+      '--mode',
+      value('-Mode'),
+    ],
+    {
+      env: { ...process.env, ...control.coordinator.env },
+      stdio: ['ignore', 'inherit', 'inherit'],
+    },
+  );
+  child.on('exit', (code) => {
+    process.exitCode = code ?? 1;
+  });
+} else if (control.hang) {
   setInterval(() => undefined, 60_000);
 } else {
   process.exitCode = control.exitCode ?? 0;

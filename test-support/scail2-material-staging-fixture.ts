@@ -44,6 +44,8 @@ export interface MaterialStagingFixture {
   readonly context: Scail2DeploymentContext;
   readonly files: StagerFiles;
   readonly planPath: string;
+  /** The release keys the signed lock is checked against. */
+  readonly trustedKeys: Record<string, string>;
   planSha256(): string;
   planNativeId(): string;
   /** Rewrites the plan file (sources by role, or raw text). */
@@ -174,6 +176,7 @@ export function createMaterialStagingFixture(
       context,
       files: { fsImpl: windows.fsImpl as StagerFiles['fsImpl'], platform: 'win32' },
       planPath: PLAN_PATH,
+      trustedKeys: signer.trustedKeys,
       planSha256: () => sha256(fs.readFileSync(windows.toReal(PLAN_PATH))),
       planNativeId: () => nativeIdOf(PLAN_PATH),
       writePlan,

@@ -10,14 +10,14 @@ export interface CoordinatorStreams {
   readonly stderr: { write(text: string): unknown };
 }
 
-export function runCoordinatorCli(
+export async function runCoordinatorCli(
   run: () => unknown,
   fallbackCode: string,
   streams: CoordinatorStreams,
-): number {
+): Promise<number> {
   let line: string;
   try {
-    line = `${canonicalJson(run())}\n`;
+    line = `${canonicalJson(await run())}\n`;
   } catch (error) {
     const code = (error as { code?: unknown } | null)?.code;
     streams.stderr.write(`${typeof code === 'string' && code !== '' ? code : fallbackCode}\n`);

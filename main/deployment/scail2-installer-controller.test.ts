@@ -9,6 +9,14 @@ import {
   type DeploymentSandbox,
 } from '../../test-support/scail2-deployment-sandbox.js';
 import {
+  createInstallFixture,
+  writeProvisionedEnvironment,
+} from '../../test-support/scail2-install-fixture.js';
+import {
+  FIXTURE_APP_VERSION,
+  FIXTURE_BUILD,
+} from '../../test-support/scail2-release-lock-fixture.js';
+import {
   CANCEL_CHANNEL,
   createScail2InstallerController,
   INSTALL_CHANNEL,
@@ -358,5 +366,76 @@ describe('cancel and disposal', () => {
       success: false,
       code: 'installer_controller_disposed',
     });
+  });
+});
+
+describe('installer controller over the sealed installer', () => {
+  const loader = path.join(import.meta.dirname, '../test-fixtures/typescript-source-loader.mjs');
+  const entry = path.join(import.meta.dirname, '../../test-support/scail2-installer-entry.ts');
+
+  it('installs through the wrapper and the coordinator process, then repairs', async () => {
+    const s = createInstallFixture();
+    try {
+      // The environment this lock commits is already provisioned; the installer reuses it.
+      writeProvisionedEnvironment(s.f.windows, s.context);
+      const control = path.join(s.f.sandbox.root, 'installer-control.json');
+      // The sandbox's native module takes its file locks through python3 on the PATH.
+      const env = { PATH: process.env.PATH ?? '' };
+      fs.writeFileSync(control, JSON.stringify({ coordinator: { loader, script: entry, env } }));
+      let inspected = 0;
+      const installer = createScail2InstallerController({
+        appVersion: FIXTURE_APP_VERSION,
+        expectedZelkBuildCommitment: () => FIXTURE_BUILD,
+        resourcesRoot: RESOURCES_ROOT,
+        isPackaged: true,
+        platform: 'win32',
+        runtimeProvider: {
+          invalidate: () => undefined,
+          inspect: () => {
+            inspected += 1;
+            return Promise.resolve({ available: s.exists(s.context.generationPath) });
+          },
+          suspendForDeployment: () => true,
+          resumeAfterDeployment: () => true,
+        },
+        acquireRuntimeDeploymentGate: () => ({ release: () => true }),
+        resolveDeploymentContextImpl: () => s.context as unknown as InstallerDeploymentContext,
+        spawnImpl: s.f.sandbox.spawnImpl({
+          ZELK_STANDIN_CONTROL: control,
+          ZELK_INSTALLER_ENTRY: JSON.stringify({
+            sandboxRoot: s.f.sandbox.root,
+            modulePath: s.f.sandbox.modulePath,
+            trustedKeys: s.f.trustedKeys,
+          }),
+        }),
+      });
+      expect(await installer.install('install', { ownerId: '7' })).toStrictEqual({
+        success: true,
+        mode: 'install',
+        runtimeReady: true,
+        code: null,
+        repaired: false,
+        recovered: false,
+        disposition: null,
+      });
+      expect(inspected).toBe(1);
+      expect(s.read(`${s.context.runtimeRoot}\\repository\\generate.py`)).toBe(
+        'print("generate")\n',
+      );
+      expect(s.exists(s.context.activeJournalPath)).toBe(false);
+      expect(await installer.install('repair', { ownerId: '7' })).toMatchObject({
+        success: true,
+        mode: 'repair',
+        repaired: true,
+      });
+      // A recover run afterwards finds nothing to resolve.
+      expect(await installer.install('recover', { ownerId: '7' })).toMatchObject({
+        success: true,
+        recovered: false,
+        disposition: 'no-active-transaction',
+      });
+    } finally {
+      s.f.cleanup();
+    }
   });
 });

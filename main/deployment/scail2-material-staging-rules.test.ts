@@ -64,5 +64,26 @@ describe('the free space of destination volumes', () => {
         message: 'Protected destination free space could not be verified.',
       }),
     );
+    const noIdentity = { ...broken, inspectPath: () => ({ nativeId: '1:0' }) };
+    expect(() => measureVolumeSpace(noIdentity, ['C:\\A'])).toThrow(
+      'Protected destination free space could not be verified.',
+    );
+  });
+
+  it('refuses two volumes that report one volume id with different free bytes', () => {
+    // Native volumes 1 and 2 both claim "vol-same"; the second answer is one byte smaller.
+    let free = 100;
+    const native = {
+      inspectPath: (folder: unknown) => ({
+        nativeId: String(folder).startsWith('C') ? '1:7' : '2:7',
+      }),
+      getVolumeFreeSpace: () => ({ freeBytes: String((free -= 1)), volumeId: 'vol-same' }),
+    };
+    expect(() => measureVolumeSpace(native, ['C:\\A', 'D:\\B'])).toThrow(
+      expect.objectContaining({
+        code: 'material_space_unavailable',
+        message: 'Destination free-space attestations disagree.',
+      }),
+    );
   });
 });

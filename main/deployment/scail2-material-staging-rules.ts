@@ -4,7 +4,7 @@
  */
 import crypto from 'node:crypto';
 import { isMaterialRole, Scail2MaterialTransactionError } from './scail2-material-transaction.js';
-import type { NativeTrustBoundary } from './scail2-native-trust.js';
+import { NATIVE_ID_RE, type NativeTrustBoundary } from './scail2-native-trust.js';
 
 const WHEEL_ROLE_PREFIX = 'python/wheel/';
 const DECIMAL_RE = /^(?:0|[1-9][0-9]*)$/;
@@ -29,33 +29,47 @@ export interface VolumeSpace {
   readonly folders: readonly string[];
 }
 
-function unavailable(message: string): never {
-  throw new Scail2MaterialTransactionError('material_space_unavailable', message);
+const SPACE_MESSAGES = {
+  unavailable: 'Protected destination free space could not be verified.',
+  disagree: 'Destination free-space attestations disagree.',
+  insufficient: 'The protected destination does not have enough free space.',
+} as const;
+
+function unavailable(message: string, cause?: unknown): never {
+  throw new Scail2MaterialTransactionError(
+    'material_space_unavailable',
+    message,
+    cause === undefined ? undefined : { cause },
+  );
 }
 
 function volumeKey(boundary: Pick<NativeTrustBoundary, 'inspectPath'>, folder: string): string {
-  let inspection: Readonly<Record<string, unknown>>;
+  let inspection: unknown;
   try {
     inspection = boundary.inspectPath(folder, 'directory');
-  } catch {
-    unavailable('Protected destination free space could not be verified.');
+  } catch (error) {
+    unavailable(SPACE_MESSAGES.unavailable, error);
   }
-  const id = typeof inspection.nativeId === 'string' ? inspection.nativeId : '';
-  const separator = id.indexOf(':');
-  if (separator <= 0) unavailable('Protected destination free space could not be verified.');
-  return id.slice(0, separator);
+  const id =
+    typeof inspection === 'object' && inspection !== null
+      ? (inspection as Record<string, unknown>).nativeId
+      : undefined;
+  if (typeof id !== 'string' || !NATIVE_ID_RE.test(id)) unavailable(SPACE_MESSAGES.unavailable);
+  return id.slice(0, id.indexOf(':'));
 }
 
 /**
  * The free space of the volumes that hold the folders: each folder's volume is read from its
  * native identity, and the boundary is asked once per volume; that answer serves every folder
- * on the volume, so a volume is never measured twice while staging writes to it.
+ * on the volume, so free space that moves while staging writes cannot read as a disagreement.
+ * Two volumes that report one volume id with different free bytes still disagree.
  */
 export function measureVolumeSpace(
   boundary: Pick<NativeTrustBoundary, 'inspectPath' | 'getVolumeFreeSpace'>,
   folders: readonly string[],
 ): readonly VolumeSpace[] {
   const byVolume = new Map<string, { volumeId: string; freeBytes: bigint; folders: string[] }>();
+  const byVolumeId = new Map<string, bigint>();
   for (const folder of folders) {
     const key = volumeKey(boundary, folder);
     const known = byVolume.get(key);
@@ -66,8 +80,8 @@ export function measureVolumeSpace(
     let answer: unknown;
     try {
       answer = boundary.getVolumeFreeSpace(folder);
-    } catch {
-      unavailable('Protected destination free space could not be verified.');
+    } catch (error) {
+      unavailable(SPACE_MESSAGES.unavailable, error);
     }
     const row = (typeof answer === 'object' && answer !== null ? answer : {}) as Record<
       string,
@@ -79,13 +93,13 @@ export function measureVolumeSpace(
       typeof row.volumeId !== 'string' ||
       row.volumeId === ''
     ) {
-      unavailable('Protected destination free space could not be verified.');
+      unavailable(SPACE_MESSAGES.unavailable);
     }
-    byVolume.set(key, {
-      volumeId: row.volumeId,
-      freeBytes: BigInt(row.freeBytes),
-      folders: [folder],
-    });
+    const freeBytes = BigInt(row.freeBytes);
+    const earlier = byVolumeId.get(row.volumeId);
+    if (earlier !== undefined && earlier !== freeBytes) unavailable(SPACE_MESSAGES.disagree);
+    byVolumeId.set(row.volumeId, freeBytes);
+    byVolume.set(key, { volumeId: row.volumeId, freeBytes, folders: [folder] });
   }
   return Object.freeze([...byVolume.values()].map((volume) => Object.freeze({ ...volume })));
 }
@@ -100,7 +114,7 @@ export function ensureVolumeSpace(
   if (volumes.some((volume) => volume.freeBytes < requiredBytes)) {
     throw new Scail2MaterialTransactionError(
       'material_space_insufficient',
-      'The protected destination does not have enough free space.',
+      SPACE_MESSAGES.insufficient,
     );
   }
   return volumes;

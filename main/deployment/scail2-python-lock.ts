@@ -82,7 +82,7 @@ export function isLockedRelativePath(value: unknown): value is string {
  */
 export function parsePythonLock(
   bytes: Uint8Array,
-  signed: SignedDependencyLock,
+  signed: Pick<SignedDependencyLock, 'sha256' | 'fileCount' | 'totalSizeBytes'>,
 ): PythonLockDocument {
   if (crypto.createHash('sha256').update(bytes).digest('hex') !== signed.sha256) {
     fail('installer_python_lock_mismatch', MESSAGES.mismatch);
@@ -142,9 +142,22 @@ export function parsePythonLock(
 }
 
 /**
- * Checks one locked source file before it is copied: a regular file, no link, exactly one link,
- * its real path the same path, its size and SHA-256 those of the record. An empty file passes
- * when the record says "0"; its digest is still compared.
+ * Holds the bytes read from a locked file to the record's size and SHA-256. An empty file
+ * passes when the record says "0"; its digest is still compared.
+ */
+export function assertLockedPythonBytes(bytes: Uint8Array, record: PythonLockRecord): void {
+  if (
+    String(bytes.length) !== record.sizeBytes ||
+    crypto.createHash('sha256').update(bytes).digest('hex') !== record.sha256
+  ) {
+    fail('installer_python_mismatch', MESSAGES.fileMismatch);
+  }
+}
+
+/**
+ * Checks one locked source file on the local file system before it is copied: a regular file,
+ * no link, exactly one link, its real path the same path, its size and SHA-256 those of the
+ * record (the digest streamed over the file).
  */
 export function verifyLockedPythonFile(
   filePath: string,

@@ -14,7 +14,6 @@ import {
   calculateMaterialSpaceBudget,
   coordinateReleaseMaterialStaging,
   coordinateReleaseMaterialStagingPublic,
-  ensureSpace,
   inspectSelectedMaterialPlanInternal,
   MINIMUM_SPACE_RESERVE_BYTES,
   parseStagerArguments,
@@ -24,6 +23,7 @@ import {
   verifyMaterialGenerationInternal,
   type StagingInternals,
 } from './scail2-release-material-stager.js';
+import { ensureVolumeSpace } from './scail2-material-staging-rules.js';
 import { deriveMaterialJournalKey } from './scail2-material-transaction.js';
 import type { Scail2DeploymentContext } from './scail2-sealed-runtime.js';
 
@@ -235,12 +235,16 @@ describe('space budget', () => {
           return { freeBytes: free[folder[0] as string], volumeId: folder[0] };
         },
       }) as unknown as NativeTrustBoundary;
-    const roots = [{ parent: 'C:\\a' }, { parent: 'C:\\b' }, { parent: 'D:\\c' }];
+    const roots = ['C:\\a', 'C:\\b', 'D:\\c'];
     const enough = String(budget.requiredBytes);
-    ensureSpace(boundary({ C: enough, D: enough }), roots, budget);
+    ensureVolumeSpace(boundary({ C: enough, D: enough }), roots, budget.requiredBytes);
     expect(asked).toEqual(['C:\\a', 'D:\\c']);
     expect(() =>
-      ensureSpace(boundary({ C: enough, D: String(budget.requiredBytes - 1n) }), roots, budget),
+      ensureVolumeSpace(
+        boundary({ C: enough, D: String(budget.requiredBytes - 1n) }),
+        roots,
+        budget.requiredBytes,
+      ),
     ).toThrow(expect.objectContaining({ code: 'material_space_insufficient' }));
   });
 });

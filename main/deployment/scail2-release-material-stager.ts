@@ -46,6 +46,7 @@ import {
   type MaterialSentinelPayload,
   type MaterialStatePayload,
 } from './scail2-material-transaction.js';
+import { ensureVolumeSpace, pythonWheelMaterialRole } from './scail2-material-staging-rules.js';
 import { packagedMetadataSources, type PackagedMetadataFs } from './scail2-packaged-identity.js';
 import {
   normalizeBuildCommitment,
@@ -68,7 +69,6 @@ const STATE_FILE_RE = /^state-[0-9]{8}\.json$/;
 
 const DECIMAL_RE = /^(?:0|[1-9][0-9]*)$/;
 const COMMITMENT_RE = /^(?:[0-9a-f]{40}|[0-9a-f]{64})$/;
-const ROLE_PART_RE = /^[a-z0-9][a-z0-9._-]{0,127}$/;
 const FORBIDDEN_PATH_CHARS = new Set(['<', '>', '"', '|', '?', '*']);
 const RESERVED_DEVICE_RE =
   /^(?:CON|PRN|AUX|NUL|CONIN\$|CONOUT\$|COM[1-9¹²³]|LPT[1-9¹²³])(?:\..*)?$/i;
@@ -108,9 +108,6 @@ const MESSAGES = {
   planMalformed: 'The selected material plan is malformed.',
   planMismatch: 'The selected material plan does not match the signed release.',
   budget: 'The material copy budget is unavailable.',
-  spaceUnavailable: 'Protected destination free space could not be verified.',
-  spaceDisagree: 'Destination free-space attestations disagree.',
-  spaceInsufficient: 'The protected destination does not have enough free space.',
   boundary: 'The protected material staging boundary is incomplete.',
   commitmentMismatch: 'A protected staged material differs from its release commitment.',
   inspection: 'A protected material path could not be inspected safely.',
@@ -319,17 +316,6 @@ function rootPathOf(layout: Scail2MaterialLayout, role: MaterialRootRole): strin
   return layout.provisioningRoot;
 }
 
-/**
- * The role of a wheel: its lower-cased file name when that is a valid role part; otherwise (a
- * "+" local version, an over-long name) the first 32 hex digits of the name's SHA-256, so every
- * wheel the lock admits can be committed in the sentinel.
- */
-export function wheelRole(fileName: string): string {
-  const lower = fileName.toLowerCase();
-  if (ROLE_PART_RE.test(lower)) return `python/wheel/${lower}`;
-  return `python/wheel/${crypto.createHash('sha256').update(fileName, 'utf8').digest('hex').slice(0, 32)}`;
-}
-
 export function buildExpectedMaterialPlan(context: Scail2DeploymentContext): ExpectedMaterialPlan {
   const lock = context?.deploymentLock;
   const payload = lock?.payload as unknown as Row | undefined;
@@ -426,7 +412,8 @@ export function buildExpectedMaterialPlan(context: Scail2DeploymentContext): Exp
   const wheels = Array.isArray(python.wheels) ? python.wheels : [];
   wheels.forEach((wheel, index) => {
     const fileName = rowOf(wheel).fileName;
-    const role = typeof fileName === 'string' ? wheelRole(fileName) : 'python/wheel/invalid';
+    const role =
+      typeof fileName === 'string' ? pythonWheelMaterialRole(fileName) : 'python/wheel/invalid';
     add(role, 'provisioning', wheel, `payload.python.wheels[${index}]`, 'fileName', artifacts);
   });
   add(
@@ -733,57 +720,6 @@ export function calculateMaterialSpaceBudget(
     reserveBytes,
     requiredBytes: working + reserveBytes,
   });
-}
-
-/**
- * Holds every volume that carries a root to the whole budget. The roots' parents are grouped by
- * the volume part of their native identity and each volume is asked once, so free space that
- * moves between two questions cannot read as a disagreement; two volumes that report one volume
- * id with different answers still do.
- */
-export function ensureSpace(
-  boundary: Pick<NativeTrustBoundary, 'getVolumeFreeSpace' | 'inspectPath'>,
-  roots: readonly { parent: string }[],
-  budget: MaterialSpaceBudget,
-): void {
-  const byVolume = new Map<string, { freeBytes: bigint; volumeId: string }>();
-  const byVolumeId = new Map<string, bigint>();
-  for (const root of roots) {
-    let volume: string;
-    try {
-      const id = String(rowOf(boundary.inspectPath(root.parent, 'directory')).nativeId);
-      if (!NATIVE_ID_RE.test(id)) throw new Error('no identity');
-      volume = id.split(':')[0] as string;
-    } catch (error) {
-      fail('material_space_unavailable', MESSAGES.spaceUnavailable, error);
-    }
-    if (byVolume.has(volume)) continue;
-    let answer: Row;
-    try {
-      answer = rowOf(boundary.getVolumeFreeSpace(root.parent));
-    } catch (error) {
-      fail('material_space_unavailable', MESSAGES.spaceUnavailable, error);
-    }
-    if (
-      typeof answer.freeBytes !== 'string' ||
-      !DECIMAL_RE.test(answer.freeBytes) ||
-      typeof answer.volumeId !== 'string' ||
-      answer.volumeId === ''
-    ) {
-      fail('material_space_unavailable', MESSAGES.spaceUnavailable);
-    }
-    const freeBytes = BigInt(answer.freeBytes);
-    const earlier = byVolumeId.get(answer.volumeId);
-    if (earlier !== undefined && earlier !== freeBytes) {
-      fail('material_space_unavailable', MESSAGES.spaceDisagree);
-    }
-    byVolumeId.set(answer.volumeId, freeBytes);
-    byVolume.set(volume, { freeBytes, volumeId: answer.volumeId });
-  }
-  for (const { freeBytes } of byVolume.values()) {
-    if (freeBytes < budget.requiredBytes)
-      fail('material_space_insufficient', MESSAGES.spaceInsufficient);
-  }
 }
 
 // ---- Native operations --------------------------------------------------------------------------
@@ -1542,10 +1478,10 @@ export function stageReleaseMaterials(
     const transactionId = crypto.randomUUID();
     const specs = transactionRoots(plan.layout, transactionId);
     for (const spec of specs) boundary.ensureProtectedDirectory('programData', spec.parent);
-    ensureSpace(
+    ensureVolumeSpace(
       boundary,
-      specs,
-      calculateMaterialSpaceBudget(plan.records, context.deploymentLock.payload),
+      specs.map((spec) => spec.parent),
+      calculateMaterialSpaceBudget(plan.records, context.deploymentLock.payload).requiredBytes,
     );
     const folder = win.join(plan.layout.transactionParent, transactionId);
     boundary.ensureProtectedDirectory('programData', folder);
@@ -1699,7 +1635,10 @@ export function coordinateReleaseMaterialStagingPublic(options: unknown): Materi
   );
 }
 
-export function main(argv: readonly string[], streams: CoordinatorStreams = process): number {
+export function main(
+  argv: readonly string[],
+  streams: CoordinatorStreams = process,
+): Promise<number> {
   return runCoordinatorCli(
     () => coordinateReleaseMaterialStagingPublic(parseStagerArguments(argv)),
     'release_material_staging_failed',
@@ -1709,5 +1648,7 @@ export function main(argv: readonly string[], streams: CoordinatorStreams = proc
 
 const entry = process.argv[1];
 if (entry && import.meta.url === pathToFileURL(entry).href) {
-  process.exitCode = main(process.argv.slice(2));
+  void main(process.argv.slice(2)).then((status) => {
+    process.exitCode = status;
+  });
 }

@@ -17,14 +17,20 @@ import {
   type InstallerHost,
   type InstallerPrimitives,
 } from './scail2-installer-primitives.js';
-import { PYTHON_LOCK_SCHEMA } from './scail2-release-lock.js';
+import {
+  assertLockedPythonBytes,
+  MAX_PYTHON_LOCK_BYTES,
+  parsePythonLock,
+  PYTHON_LOCK_FILENAME,
+  type PythonLockDocument,
+  type PythonLockRecord,
+  type SignedDependencyLock,
+} from './scail2-python-lock.js';
 import type { Scail2DeploymentContext } from './scail2-sealed-runtime.js';
 
 const win = path.win32;
 
-export const PYTHON_LOCK_FILENAME = 'python-files.lock.json';
-export const MAX_PYTHON_LOCK_BYTES = 64 * 1024 * 1024;
-export const MAX_PYTHON_FILES = 250_000;
+export { PYTHON_LOCK_FILENAME };
 export const MAX_REPOSITORY_FILES = 20_000;
 export const MAX_REPOSITORY_BYTES = 4n * 1024n * 1024n * 1024n;
 export const MAX_DATA_FILE_BYTES = 32n * 1024n * 1024n * 1024n;
@@ -37,18 +43,10 @@ const CLONE_TIMEOUT_MS = 10 * 60 * 1000;
 const MAX_TREE_LISTING_BYTES = 64 * 1024 * 1024;
 const OBJECT_STORE_NAME = '.repository-object-store';
 const TREE_ENTRY_RE = /^(100644|100755) blob ([0-9a-f]{40}|[0-9a-f]{64})\t(.+)$/s;
-const DECIMAL_RE = /^(?:0|[1-9][0-9]*)$/;
-const DIGEST_RE = /^[0-9a-f]{64}$/;
 const MEDIA_FOLDER = 'lib/site-packages/imageio_ffmpeg/binaries';
 
 const MESSAGES = {
-  lockMismatch: 'The provisioned Python lock differs from the release lock.',
-  lockMalformed: 'The provisioned Python lock is malformed.',
-  lockHeader: 'The provisioned Python lock header is invalid.',
-  lockRecord: 'A provisioned Python lock record is invalid.',
-  lockTotal: 'The provisioned Python lock byte total is invalid.',
   pythonEscape: 'A provisioned Python file escaped its locked tree.',
-  pythonMismatch: 'A provisioned Python file differs from its dependency lock.',
   mediaAmbiguous: 'The Python lock has ambiguous media binaries.',
   mediaMissing: 'The Python lock has no committed media binary.',
   treeMismatch: 'The staged Python tree differs from its exact dependency lock.',
@@ -72,17 +70,11 @@ function rowOf(value: unknown): Row {
   return typeof value === 'object' && value !== null ? (value as Row) : {};
 }
 
-export interface PythonLockRecord {
-  readonly relativePath: string;
-  readonly sizeBytes: string;
-  readonly sha256: string;
-}
-
 export interface PythonLockRead {
   readonly path: string;
   readonly bytes: Buffer;
   readonly files: readonly PythonLockRecord[];
-  readonly document: unknown;
+  readonly document: PythonLockDocument;
 }
 
 export interface DataCommitment {
@@ -95,7 +87,7 @@ export interface DataCommitment {
 export interface RuntimeMaterialization {
   readPythonLock(
     environmentFolder: string,
-    signed: { sha256: unknown; fileCount: unknown; totalSizeBytes: unknown },
+    signed: Pick<SignedDependencyLock, 'sha256' | 'fileCount' | 'totalSizeBytes'>,
   ): PythonLockRead;
   copyLockedPython(
     context: Scail2DeploymentContext,
@@ -121,9 +113,6 @@ export interface RuntimeMaterialization {
   ): readonly (CommittedFile | DataCommitment)[];
 }
 
-const sha256 = (bytes: Uint8Array): string =>
-  crypto.createHash('sha256').update(bytes).digest('hex');
-
 function isMediaBinary(relativePath: string): boolean {
   const lower = relativePath.toLowerCase();
   const folder = path.posix.dirname(lower);
@@ -138,51 +127,8 @@ export function createRuntimeMaterialization(
   const readPythonLock: RuntimeMaterialization['readPythonLock'] = (environmentFolder, signed) => {
     const lockPath = win.join(environmentFolder, PYTHON_LOCK_FILENAME);
     const bytes = primitives.readExactFile(lockPath, MAX_PYTHON_LOCK_BYTES);
-    if (sha256(bytes) !== signed.sha256) {
-      fail('installer_python_lock_mismatch', MESSAGES.lockMismatch);
-    }
-    let document: unknown;
-    try {
-      document = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-    } catch (error) {
-      fail('installer_python_lock_invalid', MESSAGES.lockMalformed, error);
-    }
-    const header = rowOf(document);
-    const files = header.files;
-    if (
-      header.schema !== PYTHON_LOCK_SCHEMA ||
-      header.fileCount !== signed.fileCount ||
-      String(header.totalSizeBytes) !== String(signed.totalSizeBytes) ||
-      !Array.isArray(files) ||
-      files.length !== signed.fileCount ||
-      files.length === 0 ||
-      files.length > MAX_PYTHON_FILES
-    ) {
-      fail('installer_python_lock_invalid', MESSAGES.lockHeader);
-    }
-    const seen = new Set<string>();
-    let total = 0n;
-    const records = files.map((item) => {
-      const record = rowOf(item);
-      const relativePath = safeRelative(record.relativePath, 'Python lock record');
-      const key = relativePath.toLowerCase();
-      if (
-        typeof record.sizeBytes !== 'string' ||
-        !DECIMAL_RE.test(record.sizeBytes) ||
-        typeof record.sha256 !== 'string' ||
-        !DIGEST_RE.test(record.sha256) ||
-        seen.has(key)
-      ) {
-        fail('installer_python_lock_invalid', MESSAGES.lockRecord);
-      }
-      seen.add(key);
-      total += BigInt(record.sizeBytes);
-      return Object.freeze({ relativePath, sizeBytes: record.sizeBytes, sha256: record.sha256 });
-    });
-    if (total.toString() !== String(signed.totalSizeBytes)) {
-      fail('installer_python_lock_invalid', MESSAGES.lockTotal);
-    }
-    return Object.freeze({ path: lockPath, bytes, files: Object.freeze(records), document });
+    const document = parsePythonLock(bytes, signed);
+    return Object.freeze({ path: lockPath, bytes, files: document.files, document });
   };
 
   const copyLockedPython: RuntimeMaterialization['copyLockedPython'] = (
@@ -202,9 +148,7 @@ export function createRuntimeMaterialization(
       }
       // Locked empty files (package markers) are copied like any other, size and digest checked.
       const bytes = primitives.readExactFile(source, MAX_RESOURCE_BYTES, record.sizeBytes === '0');
-      if (String(bytes.length) !== record.sizeBytes || sha256(bytes) !== record.sha256) {
-        fail('installer_python_mismatch', MESSAGES.pythonMismatch);
-      }
+      assertLockedPythonBytes(bytes, record);
       primitives.durableWriteFile(context, destination, bytes, false, 'programFiles');
       if (isMediaBinary(record.relativePath)) {
         if (media !== null) fail('installer_python_mismatch', MESSAGES.mediaAmbiguous);

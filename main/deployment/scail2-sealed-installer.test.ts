@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { packedArchive } from '../../test-support/packed-app-archive.js';
+import { createInstallFixture } from '../../test-support/scail2-install-fixture.js';
 import { RESOURCES_ROOT } from '../../test-support/scail2-deployment-sandbox.js';
 import {
   installInstallerTools,
@@ -143,9 +144,9 @@ function interrupted(
     installer.appendState(s.context, s.paths, journal as never, states, phase, s.key);
 }
 
-const codeOf = (run: () => unknown): unknown => {
+const codeOf = async (run: () => unknown): Promise<unknown> => {
   try {
-    run();
+    await run();
   } catch (error) {
     return (error as { code?: unknown }).code;
   }
@@ -159,11 +160,11 @@ function recover(s: Setup, extra: SealedInstallerInternals = {}) {
 }
 
 describe('installer command line', () => {
-  it('prints the no-active-transaction document exactly, after taking and releasing the lease', () => {
+  it('prints the no-active-transaction document exactly, after taking and releasing the lease', async () => {
     const s = setup();
     const out: string[] = [];
     const err: string[] = [];
-    const status = mainInternal(
+    const status = await mainInternal(
       ['--resources-root', RESOURCES_ROOT, '--mode', 'recover'],
       {
         stdout: { write: (t: string) => out.push(t) },
@@ -228,7 +229,7 @@ describe('installer packaged identity', () => {
   const metadata = (version: string, commitment: string) =>
     JSON.stringify({ version, zelkBuildCommitment: commitment });
 
-  it('reads the first metadata that exists and refuses what it cannot use', () => {
+  it('reads the first metadata that exists and refuses what it cannot use', async () => {
     const s = setup();
     const installer = s.installer();
     const build = 'ef'.repeat(32);
@@ -240,18 +241,18 @@ describe('installer packaged identity', () => {
     s.write(`${RESOURCES_ROOT}\\app.asar`, packedArchive(metadata('3.0.0', 'ab'.repeat(20))));
     expect(installer.readPackagedIdentity(RESOURCES_ROOT).appVersion).toBe('3.0.0');
     s.write(`${RESOURCES_ROOT}\\app.asar`, packedArchive('{ not json'));
-    expect(codeOf(() => installer.readPackagedIdentity(RESOURCES_ROOT))).toBe(
+    expect(await codeOf(() => installer.readPackagedIdentity(RESOURCES_ROOT))).toBe(
       'installer_package_identity_invalid',
     );
     s.write(`${RESOURCES_ROOT}\\app.asar`, packedArchive(metadata('3.0.0', 'a'.repeat(39))));
-    expect(codeOf(() => installer.readPackagedIdentity(RESOURCES_ROOT))).toBe(
+    expect(await codeOf(() => installer.readPackagedIdentity(RESOURCES_ROOT))).toBe(
       'installer_package_identity_invalid',
     );
   });
 });
 
 describe('installer lease and key', () => {
-  it('refuses a lease of another digest before the key is asked for', () => {
+  it('refuses a lease of another digest before the key is asked for', async () => {
     const s = setup();
     const boundary = s.context.nativeBoundary;
     const asked: unknown[] = [];
@@ -269,17 +270,17 @@ describe('installer lease and key', () => {
         },
       } as NativeTrustBoundary,
     };
-    expect(codeOf(() => recover(s, { resolveDeploymentContextImpl: () => context }))).toBe(
+    expect(await codeOf(() => recover(s, { resolveDeploymentContextImpl: () => context }))).toBe(
       'installer_lease_invalid',
     );
     expect(asked).toEqual([]);
   });
 
-  it('zeroes the key after a failed run', () => {
+  it('zeroes the key after a failed run', async () => {
     const s = setup();
     interrupted(s, ['prepared'], { deploymentLockSha256: 'b'.repeat(64) });
     let seen: Buffer | null = null;
-    expect(codeOf(() => recover(s, { observeKey: (key) => (seen = key) }))).toBe(
+    expect(await codeOf(() => recover(s, { observeKey: (key) => (seen = key) }))).toBe(
       'installer_recovery_context_mismatch',
     );
     expect(seen).not.toBeNull();
@@ -299,36 +300,39 @@ describe('installer recovery', () => {
       { runtimeIdentity: `9.9.9-${'c'.repeat(40)}` },
       'installer_recovery_context_mismatch',
     ],
-  ])('refuses a journal of %s and leaves it byte-identical', (_label, change, code) => {
+  ])('refuses a journal of %s and leaves it byte-identical', async (_label, change, code) => {
     const s = setup();
     interrupted(s, ['prepared'], change);
     const before = s.read(s.context.activeJournalPath);
-    expect(codeOf(() => recover(s))).toBe(code);
+    expect(await codeOf(() => recover(s))).toBe(code);
     expect(s.read(s.context.activeJournalPath)).toBe(before);
   });
 
-  it('refuses states 0 and 2 without 1 as a gap, and an empty transaction folder as a broken chain', () => {
+  it('refuses states 0 and 2 without 1 as a gap, and an empty transaction folder as a broken chain', async () => {
     const s = setup();
     interrupted(s, ['prepared', 'python-provisioned', 'acl-backed-up']);
     fs.rmSync(s.f.windows.toReal(`${s.paths.transactionRoot}\\state-00000001.json`));
-    expect(codeOf(() => recover(s))).toBe('installer_recovery_state_gap');
+    expect(await codeOf(() => recover(s))).toBe('installer_recovery_state_gap');
     for (const name of ['state-00000000.json', 'state-00000002.json'])
       fs.rmSync(s.f.windows.toReal(`${s.paths.transactionRoot}\\${name}`));
-    expect(codeOf(() => recover(s))).toBe('transaction_state_chain');
+    expect(await codeOf(() => recover(s))).toBe('transaction_state_chain');
     expect(s.exists(s.context.activeJournalPath)).toBe(true);
   });
 
-  it('finishes a completed cleanup without reading any state', () => {
+  it('finishes a completed cleanup without reading any state', async () => {
     const s = setup();
     interrupted(s, [], { cleanupComplete: true, cleanupDisposition: 'rollback' });
     s.write(`${s.paths.transactionRoot}\\state-00000000.json`, 'not a state');
-    expect(recover(s)).toMatchObject({ recovered: true, disposition: 'rollback' });
+    expect(await recover(s)).toMatchObject({ recovered: true, disposition: 'rollback' });
     expect(s.exists(s.paths.transactionRoot)).toBe(false);
     expect(s.exists(s.context.activeJournalPath)).toBe(false);
-    expect(recover(s)).toMatchObject({ recovered: false, disposition: 'no-active-transaction' });
+    expect(await recover(s)).toMatchObject({
+      recovered: false,
+      disposition: 'no-active-transaction',
+    });
   });
 
-  it('rolls a published repair back: the old runtime, the saved sentinel and access lists return', () => {
+  it('rolls a published repair back: the old runtime, the saved sentinel and access lists return', async () => {
     const s = setup();
     const previous = commitRuntime(s, 'old');
     // The repair moved the old runtime aside, published a new one and committed nothing yet.
@@ -347,7 +351,7 @@ describe('installer recovery', () => {
     s.write(s.paths.generationBackupPath, previous);
     s.write(`${s.paths.aclBackupRoot}\\target-0.acl`, 'acl');
     s.write(`${s.paths.pythonPendingRoot}\\python.exe`, 'x');
-    expect(recover(s)).toMatchObject({ recovered: true, disposition: 'rollback' });
+    expect(await recover(s)).toMatchObject({ recovered: true, disposition: 'rollback' });
     expect(s.read(`${s.context.runtimeRoot}\\generate.py`)).toBe('old');
     expect(s.exists(s.paths.replacedRoot) || s.exists(s.paths.stagingRoot)).toBe(false);
     expect(s.read(s.context.generationPath)).toBe(previous);
@@ -358,7 +362,7 @@ describe('installer recovery', () => {
     expect(s.exists(s.context.activeJournalPath) || s.exists(s.paths.transactionRoot)).toBe(false);
   });
 
-  it('resumes a recovery stopped after the transaction folder went, without deciding again', () => {
+  it('resumes a recovery stopped after the transaction folder went, without deciding again', async () => {
     const s = setup();
     const previous = commitRuntime(s, 'old');
     interrupted(s, ['prepared'], {}, { runtimeExisted: true });
@@ -366,11 +370,11 @@ describe('installer recovery', () => {
     const stop = (step: string) => {
       if (step === 'transaction-folder-removed') throw new Error('interrupted');
     };
-    expect(() => recover(s, { afterStep: stop })).toThrow('interrupted');
+    await expect(recover(s, { afterStep: stop })).rejects.toThrow('interrupted');
     expect(s.exists(s.paths.transactionRoot)).toBe(false);
     // The sentinel changes before the second run; the finished rollback is not applied again.
     const later = commitRuntime(s, 'later');
-    expect(recover(s)).toMatchObject({ recovered: true, disposition: 'rollback' });
+    expect(await recover(s)).toMatchObject({ recovered: true, disposition: 'rollback' });
     expect(s.read(s.context.generationPath)).toBe(later);
     expect(s.exists(s.context.activeJournalPath)).toBe(false);
   });
@@ -378,7 +382,7 @@ describe('installer recovery', () => {
   it.each([
     ['a sentinel that checks out', true, 'finish-commit'],
     ['a manifest that no longer matches the sentinel', false, 'rollback'],
-  ])('decides generation-committed with %s', (_label, matches, disposition) => {
+  ])('decides generation-committed with %s', async (_label, matches, disposition) => {
     const s = setup();
     commitRuntime(s, 'new');
     if (!matches) s.write(s.context.manifestPath, '{"runtime":"changed"}');
@@ -395,15 +399,115 @@ describe('installer recovery', () => {
       {},
       { generationExisted: false },
     );
-    expect(recover(s)).toMatchObject({ disposition });
+    expect(await recover(s)).toMatchObject({ disposition });
     expect(s.exists(s.paths.replacedRoot)).toBe(false);
     expect(s.exists(s.context.generationPath)).toBe(matches);
   });
 
-  it('finishes a journal without a transaction folder when the sentinel commits the current manifest', () => {
+  it('finishes a journal without a transaction folder when the sentinel commits the current manifest', async () => {
     const s = setup();
     commitRuntime(s, 'current');
     interrupted(s, []);
-    expect(recover(s)).toMatchObject({ disposition: 'finish-commit' });
+    expect(await recover(s)).toMatchObject({ disposition: 'finish-commit' });
+  });
+});
+
+describe('install and repair', () => {
+  const staged = () => {
+    const s = createInstallFixture();
+    fixture = s.f;
+    return s;
+  };
+
+  it('installs a committed runtime from staged material, then repairs it in place', async () => {
+    const s = staged();
+    const { context } = s;
+    expect(await s.run('install')).toStrictEqual({
+      schema: INSTALL_RESULT_SCHEMA,
+      success: true,
+      runtimeIdentity: context.runtimeIdentity,
+      repaired: false,
+      recovered: false,
+    });
+    expect(s.provisioned).toEqual([context.deploymentLeasePath]);
+    const root = context.runtimeRoot;
+    expect(s.read(`${root}\\python\\python.exe`)).toBe('interpreter');
+    expect(s.read(`${root}\\python-files.lock.json`)).toBe(s.lockText);
+    expect(s.read(`${root}\\media-tools\\ffmpeg.exe`)).toBe('media binary');
+    expect(s.read(`${root}\\repository\\generate.py`)).toBe('print("generate")\n');
+    expect(s.exists(`${root}\\app-services\\expression_pose_control\\face_landmarker.task`)).toBe(
+      true,
+    );
+    // The sentinel commits the manifest just written, and nothing of the transaction remains.
+    const installer = createSealedInstaller(s.internals);
+    expect(installer.generationIsCommitted(context)).toBe(true);
+    const manifest = JSON.parse(s.read(context.manifestPath));
+    const sentinel = JSON.parse(s.read(context.generationPath));
+    expect(sentinel).toMatchObject({
+      state: 'committed',
+      generation: manifest.deploymentGeneration.generation,
+    });
+    expect(
+      manifest.runtimeFiles.map((file: { relativePath: string }) => file.relativePath),
+    ).toEqual(
+      expect.arrayContaining([
+        'python/python.exe',
+        'python-files.lock.json',
+        'repository/generate.py',
+      ]),
+    );
+    expect(s.exists(context.activeJournalPath)).toBe(false);
+    expect(
+      fs.readdirSync(s.f.windows.toReal(`${context.layout.controlRoot}\\transactions`)),
+    ).toEqual([]);
+    // The saved access lists, then the staging root hardened before it was published.
+    const icacls = s.tools.icaclsCalls().map((call) => call.argv.slice(0, 2));
+    expect(icacls).toEqual(
+      expect.arrayContaining([[expect.stringMatching(/\.staging$/), '/setowner']]),
+    );
+
+    // A repair reuses the provisioned environment and replaces the runtime.
+    expect(await s.run('repair')).toMatchObject({ repaired: true, recovered: false });
+    expect(s.provisioned).toHaveLength(1);
+    const next = JSON.parse(s.read(context.manifestPath));
+    expect(next.deploymentGeneration.generation).not.toBe(manifest.deploymentGeneration.generation);
+    expect(installer.generationIsCommitted(context)).toBe(true);
+    expect(
+      fs
+        .readdirSync(s.f.windows.toReal(context.layout.runtimeParent))
+        .filter((name) => name.includes('.replaced')),
+    ).toEqual([]);
+  });
+
+  it('rolls a failed install back itself and reports the failing code', async () => {
+    const s = staged();
+    const failing = Object.assign(new Error('preflight'), { code: 'python_preflight_failed' });
+    await expect(
+      s.run('install', { provision: () => Promise.reject(failing) }),
+    ).rejects.toMatchObject({ code: 'python_preflight_failed' });
+    expect(s.exists(s.context.activeJournalPath)).toBe(false);
+    expect(s.exists(s.context.runtimeRoot)).toBe(false);
+    expect(s.exists(s.context.generationPath)).toBe(false);
+  });
+
+  it('zeroes the key and leaves a resumable journal when the run stops mid-transaction', async () => {
+    const s = staged();
+    let seen: Buffer | null = null;
+    const stop = (name: string) => {
+      if (name === 'phase:runtime-published' || name.startsWith('rollback:'))
+        throw Object.assign(new Error('interrupted'), { code: 'interrupted' });
+    };
+    await expect(
+      s.run('install', { afterStep: stop, observeKey: (key) => (seen = key) }),
+    ).rejects.toMatchObject({ code: 'interrupted' });
+    expect((seen as unknown as Buffer).every((byte) => byte === 0)).toBe(true);
+    expect(s.exists(s.context.activeJournalPath)).toBe(true);
+    const recovered = await createSealedInstaller(s.internals).coordinateSealedRuntime({
+      resourcesRoot: RESOURCES_ROOT,
+      mode: 'recover',
+    });
+    expect(recovered).toMatchObject({ recovered: true, disposition: 'rollback' });
+    expect(s.exists(s.context.runtimeRoot)).toBe(false);
+    expect(s.exists(s.context.activeJournalPath)).toBe(false);
   });
 });

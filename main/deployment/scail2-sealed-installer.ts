@@ -2,8 +2,9 @@
  * The sealed runtime installer's transaction bookkeeping and recovery: the paths of one
  * transaction, the journal bound to the deployment it belongs to, the MAC-chained state log,
  * and the recovery that rolls an interrupted install or repair back or finishes its commit.
- * Also the coordinator process around them: command line, packaged identity, the exclusive
- * installer lease and the machine journal key, and the one-line result.
+ * Also the install and repair flow, and the coordinator process around them: command line,
+ * packaged identity, the exclusive installer lease and the machine journal key, and the one-line
+ * result.
  *
  * Recovery marks its outcome in the journal before it removes the transaction folder, and
  * removes the journal last, so a recovery stopped anywhere can run again.
@@ -16,6 +17,7 @@ import {
   createInstallerPrimitives,
   defaultInstallerHost,
   fail,
+  MAX_RESOURCE_BYTES,
   Scail2InstallerError,
   sameInstallerPath,
   type InstallerHost,
@@ -37,6 +39,12 @@ import {
   type TransactionStatePayload,
 } from './scail2-installer-transaction.js';
 import { DEPLOYMENT_LEASE_SHA256, type FileLease } from './scail2-native-trust.js';
+import {
+  provisioningFolders,
+  provisionPython,
+  type ProvisionResult,
+} from './scail2-python-provisioning.js';
+import { createRuntimeMaterialization } from './scail2-runtime-materialization.js';
 import { packagedMetadataSources } from './scail2-packaged-identity.js';
 import { runCoordinatorCli, type CoordinatorStreams } from './scail2-coordinator-cli.js';
 import { canonicalJson } from './scail2-record-chain.js';
@@ -46,8 +54,13 @@ import {
   MAX_MANIFEST_BYTES,
   normalizeBuildCommitment,
   resolveDeploymentContext,
+  RUNTIME_FILE_KEYS,
+  RUNTIME_LAYOUT_KEYS,
+  runtimeFolderLayout,
+  SEALED_RUNTIME_MANIFEST_SCHEMA,
   type Scail2DeploymentContext,
 } from './scail2-sealed-runtime.js';
+import { PYTHON_LOCK_SCHEMA } from './scail2-release-lock.js';
 
 export { Scail2InstallerError, fail };
 
@@ -70,8 +83,8 @@ const MESSAGES = {
   identityAbsent: 'The packaged application has no release build identity.',
   lease: 'The exclusive deployment lease binding is invalid.',
   contextMismatch: 'The active transaction belongs to another deployment context.',
+  materialChanged: 'A runtime file source differs from its signed commitment.',
   stateGap: 'The recovery state log has a gap.',
-  installUnavailable: 'The sealed runtime install flow is not available in this build.',
 } as const;
 
 export type InstallMode = (typeof INSTALL_MODES)[number];
@@ -156,8 +169,11 @@ export interface SealedInstallerInternals {
     expectedZelkBuildCommitment: string;
     resourcesRoot: string;
   }) => Scail2DeploymentContext;
-  /** The install and repair flow; a run of those modes fails without one. */
-  readonly installOrRepair?: (request: InstallOrRepairRequest) => SealedInstallResult;
+  /** Python provisioning under the installer lease; the real provisioning by default. */
+  readonly provision?: (request: {
+    context: Scail2DeploymentContext;
+    deploymentLease: FileLease;
+  }) => Promise<ProvisionResult>;
   /** Called after each named recovery step; a throw there stands for an interrupted run. */
   readonly afterStep?: (step: string) => void;
   readonly now?: () => Date;
@@ -182,11 +198,12 @@ export interface SealedInstaller {
   ): readonly StateRecord[];
   generationIsCommitted(context: Scail2DeploymentContext): boolean;
   recoverTransaction(context: Scail2DeploymentContext, key: Buffer): SealedInstallResult;
+  installOrRepair(request: InstallOrRepairRequest): Promise<SealedInstallResult>;
   readPackagedIdentity(resourcesRoot: string): { appVersion: string; zelkBuildCommitment: string };
   coordinateSealedRuntime(options: {
     resourcesRoot: string;
     mode: InstallMode;
-  }): SealedInstallResult;
+  }): Promise<SealedInstallResult>;
 }
 
 export function createSealedInstaller(internals: SealedInstallerInternals = {}): SealedInstaller {
@@ -376,6 +393,269 @@ export function createSealedInstaller(internals: SealedInstallerInternals = {}):
     });
   };
 
+  /** A file of the runtime's own, from a source checked against its commitment. */
+  const placeCommitted = (
+    context: Scail2DeploymentContext,
+    source: string,
+    commitment: { sizeBytes: unknown; sha256: unknown },
+    destination: string,
+  ): void => {
+    primitives.inspectCommittedFile(context, source, commitment, true);
+    const bytes = primitives.readExactFile(source, MAX_RESOURCE_BYTES);
+    if (crypto.createHash('sha256').update(bytes).digest('hex') !== commitment.sha256) {
+      fail('installer_material_mismatch', MESSAGES.materialChanged);
+    }
+    primitives.durableWriteFile(context, destination, bytes, false, 'programFiles');
+  };
+
+  /** The manifest of the published runtime, its records taken from the files in place. */
+  const buildManifest = (context: Scail2DeploymentContext, generation: string): unknown => {
+    const payload = context.deploymentLock.payload;
+    const layout = runtimeFolderLayout(
+      context.runtimeRoot,
+      payload.maskToolchain,
+      context.materialLayout,
+    );
+    const runtimeFiles = RUNTIME_FILE_KEYS.map((key) => layout[key])
+      .filter((file) => primitives.pathExists(file))
+      .map((file) => primitives.relativeFileCommitment(context, context.runtimeRoot, file));
+    const material = (record: unknown, root: string) =>
+      primitives.materialDescriptor(context, record as never, root, true);
+    const { checkpointRoot, modelRoot } = context.materialLayout;
+    const signed = rowOf(rowOf(payload.python).dependencyLock);
+    return {
+      schema: SEALED_RUNTIME_MANIFEST_SCHEMA,
+      zelkBuildCommitment: payload.zelkBuildCommitment,
+      appVersion: payload.appVersion,
+      runtimeVersion: payload.appVersion,
+      runtimeIdentity: payload.runtimeIdentity,
+      repositoryCommit: payload.repositoryCommit,
+      runtimeRoot: primitives.rootCommitment(context, context.runtimeRoot),
+      runtimeParent: primitives.rootCommitment(context, context.layout.runtimeParent),
+      deploymentLock: {
+        path: context.deploymentLockPath,
+        sha256: context.deploymentLock.sha256,
+        signedPayloadSha256: context.deploymentLock.signedPayloadSha256,
+        keyId: context.deploymentLock.signature.keyId,
+      },
+      deploymentGeneration: { path: context.generationPath, generation },
+      pythonLock: {
+        path: layout.pythonLockPath,
+        schema: PYTHON_LOCK_SCHEMA,
+        sha256: signed.sha256,
+        fileCount: signed.fileCount,
+        totalSizeBytes: signed.totalSizeBytes,
+      },
+      paths: Object.fromEntries(RUNTIME_LAYOUT_KEYS.map((key) => [key, layout[key]])),
+      runtimeFiles,
+      materials: {
+        variants: {
+          fp8: material(payload.variants.fp8, modelRoot),
+          ...(payload.variants.native
+            ? { native: material(payload.variants.native, modelRoot) }
+            : {}),
+        },
+        checkpoints: payload.checkpoints.map((record) => material(record, checkpointRoot)),
+        optionalAdapter: payload.optionalAdapter
+          ? material(payload.optionalAdapter, modelRoot)
+          : null,
+        maskToolchain: {
+          faceLandmarker: material(payload.maskToolchain.faceLandmarker, layout.poseRoot),
+          segmentationModel: material(payload.maskToolchain.segmentationModel, modelRoot),
+        },
+      },
+      protectedRoots: [
+        { role: 'runtime', ...primitives.rootCommitment(context, context.runtimeRoot) },
+        { role: 'checkpoints', ...primitives.rootCommitment(context, checkpointRoot) },
+        { role: 'models', ...primitives.rootCommitment(context, modelRoot) },
+      ],
+      securityPolicy: {
+        ownerSid: 'S-1-5-32-544',
+        privilegedSids: ['S-1-5-18', 'S-1-5-32-544'],
+        readOnlySids: ['S-1-5-32-545'],
+      },
+    };
+  };
+
+  const installOrRepair: SealedInstaller['installOrRepair'] = async (request) => {
+    const { context, mode, lease, key } = request;
+    const boundary = context.nativeBoundary;
+    const payload = context.deploymentLock.payload;
+    const runtimeIdentity = payload.runtimeIdentity;
+    // An interrupted transaction is resolved before a new one begins.
+    let recovered = false;
+    if (primitives.pathExists(context.activeJournalPath)) {
+      recoverTransaction(context, key);
+      recovered = true;
+    }
+    const transactionId = crypto.randomUUID();
+    const paths = transactionPaths(context, transactionId);
+    const signed = rowOf(rowOf(payload.python).dependencyLock) as {
+      sha256: string;
+      fileCount: number;
+      totalSizeBytes: string;
+    };
+    const environmentRoot = provisioningFolders(context, signed.sha256).environmentRoot;
+    const flags = {
+      runtimeExisted: primitives.pathExists(paths.runtimeRoot),
+      generationExisted: primitives.pathExists(paths.generationPath),
+      pythonEnvironmentExisted: primitives.pathExists(paths.pythonEnvironmentRoot),
+    };
+    // The transaction folder with its saved sentinel and first state exist before the journal
+    // names them, so recovery always finds a chain that begins with "prepared".
+    boundary.ensureProtectedDirectory('programData', win.dirname(paths.transactionRoot));
+    boundary.ensureProtectedDirectory('programData', paths.transactionRoot);
+    if (flags.generationExisted) {
+      const bytes = primitives.readExactFile(paths.generationPath, MAX_GENERATION_BYTES);
+      boundary.writeProtectedFile('programData', paths.generationBackupPath, bytes, null);
+    }
+    const journal = createActiveJournal(
+      {
+        transactionId,
+        runtimeIdentity,
+        deploymentLockSha256: context.deploymentLock.sha256,
+        mode,
+        paths: { ...paths },
+        flags,
+        cleanupComplete: false,
+        cleanupDisposition: null,
+        createdAtUtc: now(),
+      },
+      key,
+    ) as JournalRecord;
+    const states: StateRecord[] = [];
+    appendState(context, paths, journal, states, 'prepared', key);
+    protectedJson(context, context.activeJournalPath, journal, null);
+    const phase = (name: TransactionPhase): void => {
+      appendState(context, paths, journal, states, name, key);
+      step(`phase:${name}`);
+    };
+    try {
+      // An environment already provisioned for this lock is reused: every file is still held to
+      // the lock when it is copied below.
+      if (!primitives.pathExists(environmentRoot)) {
+        const provision = internals.provision ?? provisionPython;
+        await provision({ context, deploymentLease: lease });
+      }
+      phase('python-provisioned');
+      boundary.ensureProtectedDirectory('programData', paths.aclBackupRoot);
+      primitives.backupAcls(context, paths.aclBackupRoot);
+      phase('acl-backed-up');
+
+      const staged = runtimeFolderLayout(
+        paths.stagingRoot,
+        payload.maskToolchain,
+        context.materialLayout,
+      );
+      boundary.ensureProtectedDirectory('programFiles', paths.stagingRoot);
+      const materialization = createRuntimeMaterialization(primitives, host);
+      const lock = materialization.readPythonLock(environmentRoot, signed);
+      const media = materialization.copyLockedPython(
+        context,
+        environmentRoot,
+        staged.pythonRoot,
+        lock,
+      );
+      materialization.verifyLockedPythonTree(context, staged.pythonRoot, lock);
+      primitives.durableWriteFile(
+        context,
+        staged.pythonLockPath,
+        lock.bytes,
+        false,
+        'programFiles',
+      );
+      const mediaRecord = lock.files.find((record) => record.relativePath === media);
+      placeCommitted(
+        context,
+        win.join(staged.pythonRoot, ...media.split('/')),
+        mediaRecord as { sizeBytes: string; sha256: string },
+        staged.ffmpegPath,
+      );
+      const face = payload.maskToolchain.faceLandmarker;
+      placeCommitted(
+        context,
+        win.join(
+          context.materialLayout.provisioningRoot,
+          'mask-artifacts',
+          ...String(face.relativePath).split('/'),
+        ),
+        face,
+        staged.faceLandmarkerPath,
+      );
+      materialization.materializeRepository(context, staged.repositoryRoot);
+      const data = materialization.signedDataMaterials(context);
+      materialization.auditExactDataTree(
+        context.materialLayout.checkpointRoot,
+        data.checkpoint,
+        context,
+        true,
+      );
+      materialization.auditExactDataTree(
+        context.materialLayout.modelRoot,
+        data.models,
+        context,
+        true,
+      );
+      phase('materialized');
+      primitives.hardenAcl(context, paths.stagingRoot);
+      phase('acl-hardened');
+      if (flags.runtimeExisted) {
+        primitives.renameProtectedPath(context, paths.runtimeRoot, paths.replacedRoot);
+      }
+      primitives.renameProtectedPath(context, paths.stagingRoot, paths.runtimeRoot);
+      phase('runtime-published');
+      const generation = crypto.randomBytes(32).toString('hex');
+      const manifestBytes = Buffer.from(
+        `${canonicalJson(buildManifest(context, generation))}\n`,
+        'utf8',
+      );
+      primitives.durableWriteFile(
+        context,
+        context.manifestPath,
+        manifestBytes,
+        false,
+        'programFiles',
+      );
+      phase('manifest-published');
+      const sentinel = {
+        schema: DEPLOYMENT_GENERATION_SCHEMA,
+        runtimeIdentity,
+        deploymentLockSha256: context.deploymentLock.sha256,
+        generation,
+        state: 'committed',
+        manifestSha256: crypto.createHash('sha256').update(manifestBytes).digest('hex'),
+        committedAtUtc: now(),
+      };
+      primitives.durableWriteFile(
+        context,
+        context.generationPath,
+        Buffer.from(`${canonicalJson(sentinel)}\n`, 'utf8'),
+        true,
+        'programData',
+      );
+      phase('generation-committed');
+      phase('completed');
+    } catch (error) {
+      // The run rolls itself back the way a recover run would; when that fails too, the journal
+      // stays for the next recover run.
+      try {
+        recoverTransaction(context, key);
+      } catch {
+        // The first failure is the one reported.
+      }
+      throw error;
+    }
+    // Finishing the commit is recovery's: the replaced root, the transaction folder, the journal.
+    recoverTransaction(context, key);
+    return Object.freeze({
+      schema: INSTALL_RESULT_SCHEMA,
+      success: true,
+      runtimeIdentity,
+      repaired: mode === 'repair' && flags.runtimeExisted,
+      recovered,
+    });
+  };
+
   const readPackagedIdentity: SealedInstaller['readPackagedIdentity'] = (resourcesRoot) => {
     let bytes: Buffer | null = null;
     try {
@@ -403,7 +683,7 @@ export function createSealedInstaller(internals: SealedInstallerInternals = {}):
     return Object.freeze({ appVersion, zelkBuildCommitment: commitment });
   };
 
-  const coordinateSealedRuntime: SealedInstaller['coordinateSealedRuntime'] = (options) => {
+  const coordinateSealedRuntime: SealedInstaller['coordinateSealedRuntime'] = async (options) => {
     const platform = internals.platform ?? process.platform;
     if (platform !== 'win32') fail('installer_platform', MESSAGES.platform);
     const identity = readPackagedIdentity(options.resourcesRoot);
@@ -439,9 +719,7 @@ export function createSealedInstaller(internals: SealedInstallerInternals = {}):
         }
         return recoverTransaction(context, key);
       }
-      if (!internals.installOrRepair)
-        fail('installer_install_unavailable', MESSAGES.installUnavailable);
-      return internals.installOrRepair({
+      return await installOrRepair({
         context,
         resourcesRoot: options.resourcesRoot,
         mode: options.mode,
@@ -467,6 +745,7 @@ export function createSealedInstaller(internals: SealedInstallerInternals = {}):
     readStateChain,
     generationIsCommitted,
     recoverTransaction,
+    installOrRepair,
     readPackagedIdentity,
     coordinateSealedRuntime,
   });
@@ -496,7 +775,7 @@ export function mainInternal(
   argv: readonly string[],
   streams: CoordinatorStreams,
   internals: SealedInstallerInternals,
-): number {
+): Promise<number> {
   return runCoordinatorCli(
     () => createSealedInstaller(internals).coordinateSealedRuntime(parseArgs(argv)),
     'sealed_runtime_install_failed',
@@ -504,11 +783,13 @@ export function mainInternal(
   );
 }
 
-export function main(argv: readonly string[]): number {
+export function main(argv: readonly string[]): Promise<number> {
   return mainInternal(argv, process, {});
 }
 
 const entry = process.argv[1];
 if (entry && import.meta.url === pathToFileURL(entry).href) {
-  process.exitCode = main(process.argv.slice(2));
+  void main(process.argv.slice(2)).then((status) => {
+    process.exitCode = status;
+  });
 }
