@@ -27,7 +27,8 @@ import {
   type Scail2RuntimeFixture,
 } from '../../test-support/scail2-runtime-fixture.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
-import { GUARD_SHELL_ARGUMENTS } from './scail2-guard.js';
+import { PROTECTED_SHELL_ARGUMENTS } from '../scail2-launch/scail2-child-tree.js';
+import { TRUSTED_RUNTIME_ROLE } from '../scail2-launch/scail2-trusted-binding.js';
 import { RUN_MESSAGES, type RunTimeouts } from './scail2-engine-run.js';
 import {
   createScail2MediaAccessController,
@@ -146,7 +147,7 @@ describe('a generation under the native guard', () => {
     const events = engine.events();
     const start = events.find((event) => event.event === 'start')!;
     const guardRequest = start.request as Row;
-    expect(start.argv).toEqual([...GUARD_SHELL_ARGUMENTS]);
+    expect(start.argv).toEqual([...PROTECTED_SHELL_ARGUMENTS]);
     expect(events.find((event) => event.event === 'handoff')).toMatchObject({
       nonce: guardRequest.nonce,
       accepted: true,
@@ -154,7 +155,9 @@ describe('a generation under the native guard', () => {
     const capability = events.find((event) => event.event === 'capability')!;
     expect(capability.accepted).toBe(true);
     const configText = String(capability.configText);
-    const requestFile = (guardRequest.files as Row[]).find((f) => f.role === 'REQUEST_CONFIG')!;
+    const requestFile = (guardRequest.files as Row[]).find(
+      (f) => f.role === TRUSTED_RUNTIME_ROLE.REQUEST_CONFIGURATION,
+    )!;
     expect(requestFile.sha256).toBe(createHash('sha256').update(configText).digest('hex'));
     expect(configText).toBe(JSON.stringify(JSON.parse(configText), null, 2));
     const environment = Object.fromEntries(
