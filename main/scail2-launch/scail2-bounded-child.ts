@@ -10,8 +10,7 @@ import { nativeChildProcessRegistry } from '../children/native-child-process-reg
 import { terminateAndReapChildTree } from './scail2-child-tree.js';
 
 export const LOCAL_PATH_TEXT = '[local path]';
-export const MAX_PROBE_OUTPUT_BYTES = 1024 * 1024;
-export const ACCEPTANCE_SOURCE_PROBE_DEADLINE_SECONDS = 120;
+export const MAX_PROBE_OUTPUT_BYTES = 256 * 1024;
 /** The deepest nesting of a result that is copied for a page. */
 export const MAX_RESULT_DEPTH = 32;
 export const NATIVE_FILE_ID_RE = /^[0-9]+:[0-9]+$/;
@@ -142,9 +141,13 @@ export function runBoundedChildProcess(
 }
 
 /** A rational text "digits/digits" with a non-zero denominator, both at most 2^53 − 1. */
-export function parseFraction(
-  value: unknown,
-): { numerator: number; denominator: number; value: number } | null {
+export interface Fraction {
+  numerator: number;
+  denominator: number;
+  value: number;
+}
+
+export function parseFraction(value: unknown): Fraction | null {
   const match = /^(\d+)\/(\d+)$/.exec(String(value ?? ''));
   if (!match) return null;
   const numerator = Number(match[1]);

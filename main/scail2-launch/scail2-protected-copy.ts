@@ -75,7 +75,8 @@ export interface TrustedLeaseRequest {
   files?: LeasedFileRecord[];
   readyTimeoutMilliseconds?: number;
   parentPid?: number;
-  [key: string]: unknown;
+  directories?: readonly { path: string; nativeId: string }[];
+  toolFiles?: readonly unknown[];
 }
 
 export interface ProtectedExportRequest {
@@ -105,8 +106,10 @@ export interface TrustedFileLease {
 }
 
 /** The readiness time-out of an output lease: a minute, plus a second per 10 MiB of output. */
-export function outputLeaseReadyTimeout(sizeBytes: number): number {
-  const grown = Math.ceil((sizeBytes / 10_485_760) * 1000) + 60_000;
+export function outputLeaseReadyTimeout(sizeBytes: unknown): number {
+  const size = Number(sizeBytes);
+  const grown =
+    Math.ceil(((Number.isFinite(size) && size > 0 ? size : 0) / 10_485_760) * 1000) + 60_000;
   return clampReady(grown);
 }
 
