@@ -316,6 +316,42 @@ describe('the guard protocol', () => {
       'exit_3',
       'The native video bridge exited with code 3.',
     ],
+    [
+      'READY without CAPABILITY',
+      'no-capability',
+      {},
+      'guard_protocol_violation',
+      RUN_MESSAGES.readySkipped,
+    ],
+    [
+      'a repeated READY',
+      'repeated-ready',
+      {},
+      'guard_protocol_violation',
+      // Held while the frame's send completes, or taken at once: either way it is refused.
+      expect.stringMatching(/repeated its (capability|ready) attestation/) as unknown as string,
+    ],
+    [
+      'an unknown control keyword',
+      'garbage',
+      {},
+      'guard_protocol_violation',
+      RUN_MESSAGES.malformed,
+    ],
+    [
+      'control lines of another run',
+      'wrong-nonce',
+      {},
+      'guard_protocol_violation',
+      RUN_MESSAGES.outsideLifetime,
+    ],
+    [
+      'an exit before any attestation',
+      'early-exit',
+      {},
+      'guard_attestation_missing',
+      RUN_MESSAGES.attestationMissing,
+    ],
   ])(
     '%s fails the run with its code and sentence',
     async (_name, mode, control, code, error) => {
