@@ -1,4 +1,5 @@
 /** Output leases and protected export copies, run by the script host stand-in. */
+import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
@@ -6,7 +7,7 @@ import { placeScriptHost } from '../../test-support/scail2-runtime-fixture.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { isProcessGroupAlive } from '../children/native-child-process-tree.js';
 import { boundedOutputStagePath } from './scail2-guard-request.js';
-import { EXPORT_CANCEL_PIPE_PREFIX, freshPipeName } from './scail2-pipe-channel.js';
+import { EXPORT_CANCEL_PIPE_PREFIX, freshPipeName, pipeAddress } from './scail2-pipe-channel.js';
 import {
   acquireTrustedOutputLease,
   outputLeaseReadyTimeout,
@@ -159,6 +160,31 @@ describe('the protected export copy', () => {
     ).rejects.toThrow(PROTECTED_COPY_MESSAGES.exportTimedOutReaped);
     expect(fs.existsSync(request.destinationPath)).toBe(false);
     expect(leftovers()).toEqual([]);
+  });
+
+  it('takes no cancellation from a process other than its parent', async () => {
+    const request = exportRequest(null);
+    const copying = protectedExportCopy(request, { shellPath: host('slow', { delayMs: 20 }) });
+    const address = pipeAddress(request.cancellationPipeName);
+    while (!fs.existsSync(address)) await new Promise((resolve) => setTimeout(resolve, 10));
+    const impostor = spawnSync(
+      process.execPath,
+      ['-e', `require('node:net').connect(${JSON.stringify(address)}).end(Buffer.of(1))`],
+      { timeout: 5000 },
+    );
+    expect(impostor.error).toBeUndefined();
+    expect(await copying).toEqual({
+      sizeBytes: request.sourceSizeBytes,
+      sha256: request.sourceSha256,
+    });
+    const peers = fs
+      .readFileSync(temp.join('events-slow.jsonl'), 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line))
+      .filter((event) => event.event === 'peer');
+    expect(peers).toHaveLength(1);
+    expect(peers[0].peer).not.toBe(process.pid);
   });
 
   it.each([
