@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { canonicalJSONString } from '../../src/shared/canonical-json.js';
 import { createAcceptanceAssets } from '../../test-support/scail2-acceptance-assets.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
+import { TRUSTED_RUNTIME_ROLE } from '../scail2-launch/scail2-trusted-binding.js';
 import {
   ACCEPTANCE_MEDIA_MESSAGES,
   acceptanceGenerationSet,
@@ -275,7 +276,12 @@ describe('generation attestation', () => {
       generation_id: 'g',
       guard_nonce: hex('b').slice(0, 32),
       immutable_request_sha256: hex('c'),
-      request_file: { role: 'REQUEST_CONFIG', sha256: hex('c'), native_id: '1:2', size_bytes: 9 },
+      request_file: {
+        role: TRUSTED_RUNTIME_ROLE.REQUEST_CONFIGURATION,
+        sha256: hex('c'),
+        native_id: '1:2',
+        size_bytes: 9,
+      },
       runtime_files: [],
       dependency_files: [
         { role: 'CHECKPOINT:a', sha256: hex('d'), native_id: '1:3', size_bytes: 4 },

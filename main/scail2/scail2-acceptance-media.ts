@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { canonicalJSONString } from '../../src/shared/canonical-json.js';
 import { isPlainObject, isRecord } from '../../src/shared/records.js';
-import { canonicalPathKey } from '../scail2-launch/scail2-trusted-binding.js';
+import { canonicalPathKey, TRUSTED_RUNTIME_ROLE } from '../scail2-launch/scail2-trusted-binding.js';
 import {
   ACCEPTANCE_MEDIA_AUTHORITY_SCHEMA,
   ACCEPTANCE_MEDIA_HANDLE_SCHEMA,
@@ -765,7 +765,9 @@ export function launchRequestAttestation(guardRequest: unknown, requestId: strin
       native_id: String(entry.nativeId ?? ''),
       size_bytes: Number(entry.sizeBytes),
     });
-  const requestFile = files.find((entry) => entry.role === 'REQUEST_CONFIG');
+  const requestFile = files.find(
+    (entry) => entry.role === TRUSTED_RUNTIME_ROLE.REQUEST_CONFIGURATION,
+  );
   if (!requestFile || typeof requestFile.sha256 !== 'string' || !HEX64.test(requestFile.sha256)) {
     throw new Error(ACCEPTANCE_MEDIA_MESSAGES.launchDigestUnavailable);
   }
