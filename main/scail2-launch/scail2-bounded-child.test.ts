@@ -5,13 +5,13 @@ import { useTempDir } from '../../test-support/temp-dir.js';
 import { isPidAlive } from '../children/native-child-process-tree.js';
 import {
   BOUNDED_CHILD_MESSAGES,
-  MAX_RESULT_DEPTH,
   parseFraction,
   redactKnownPaths,
   runBoundedChildProcess,
   sanitizeRendererResult,
   validateNativeAcceptanceExportAttestation,
 } from './scail2-bounded-child.js';
+import { MAX_REQUEST_DEPTH } from './scail2-request-seal.js';
 
 const temp = useTempDir({ prefix: 'zelk-bounded-child-', realPath: true });
 const node = (script: string, options: { maxStdoutBytes?: number; timeoutMs?: number } = {}) =>
@@ -90,11 +90,11 @@ describe('path redaction', () => {
   });
 
   it('drops private fields, redacts every text and cuts too deep a result to null', () => {
-    // Nested below a top-level field, the list at depth MAX_RESULT_DEPTH + 1 is cut.
+    // Nested below a top-level field, the list at depth MAX_REQUEST_DEPTH + 1 is cut.
     let deep: unknown = 'bottom';
     let cut: unknown = null;
-    for (let level = 0; level <= MAX_RESULT_DEPTH; level += 1) deep = [deep];
-    for (let level = 0; level < MAX_RESULT_DEPTH; level += 1) cut = [cut];
+    for (let level = 0; level <= MAX_REQUEST_DEPTH; level += 1) deep = [deep];
+    for (let level = 0; level < MAX_REQUEST_DEPTH; level += 1) cut = [cut];
     expect(
       sanitizeRendererResult({
         success: true,

@@ -7,12 +7,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { isPlainObject, isRecord } from '../../src/shared/records.js';
 import { nativeChildProcessRegistry } from '../children/native-child-process-registry.js';
+import { LOCAL_PATH_TEXT } from '../log/privacy-log-redaction.js';
 import { terminateAndReapChildTree } from './scail2-child-tree.js';
+import { MAX_REQUEST_DEPTH } from './scail2-request-seal.js';
 
-export const LOCAL_PATH_TEXT = '[local path]';
 export const MAX_PROBE_OUTPUT_BYTES = 256 * 1024;
-/** The deepest nesting of a result that is copied for a page. */
-export const MAX_RESULT_DEPTH = 32;
 export const NATIVE_FILE_ID_RE = /^[0-9]+:[0-9]+$/;
 export const SHA256_HEX_RE = /^[0-9a-f]{64}$/;
 const DEFAULT_MAX_STDERR_BYTES = 64 * 1024;
@@ -200,7 +199,7 @@ export function validateNativeAcceptanceExportAttestation<T>(value: T): T {
 export function collectAbsoluteStrings(value: unknown): Set<string> {
   const found = new Set<string>();
   const visit = (item: unknown, depth: number): void => {
-    if (depth > MAX_RESULT_DEPTH) return;
+    if (depth > MAX_REQUEST_DEPTH) return;
     if (typeof item === 'string') {
       if (path.isAbsolute(item)) found.add(item);
     } else if (Array.isArray(item)) {
@@ -259,7 +258,7 @@ export function sanitizeRendererResult(
   depth = 0,
   redactions: readonly string[] = [],
 ): unknown {
-  if (depth > MAX_RESULT_DEPTH) return null;
+  if (depth > MAX_REQUEST_DEPTH) return null;
   if (typeof value === 'string') return redactKnownPaths(value, redactions);
   if (Array.isArray(value)) {
     return value.map((item) => sanitizeRendererResult(item, depth + 1, redactions));

@@ -4,6 +4,10 @@ import { describe, expect, it } from 'vitest';
 import { canonicalJSONString } from '../../src/shared/canonical-json.js';
 import { createAcceptanceAssets } from '../../test-support/scail2-acceptance-assets.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
+import {
+  LAUNCH_REQUEST_ATTESTATION_SCHEMA,
+  type LaunchRequestAttestation,
+} from '../scail2-launch/scail2-request-binding.js';
 import { TRUSTED_RUNTIME_ROLE } from '../scail2-launch/scail2-trusted-binding.js';
 import {
   ACCEPTANCE_MEDIA_MESSAGES,
@@ -271,8 +275,8 @@ describe('three generations as one acceptance run', () => {
 
 describe('generation attestation', () => {
   it('digests its canonical fields and binds the launch, output and media inputs', () => {
-    const launch = {
-      schema: 'zelk.scail2.launch-request-attestation.v1',
+    const launch: LaunchRequestAttestation = {
+      schema: LAUNCH_REQUEST_ATTESTATION_SCHEMA,
       generation_id: 'g',
       guard_nonce: hex('b').slice(0, 32),
       immutable_request_sha256: hex('c'),

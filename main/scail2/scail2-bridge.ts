@@ -11,13 +11,16 @@ import type {
 import {
   buildManagedMediaHandle,
   MANAGED_MEDIA_HANDLE_SCHEMA as MANAGED_MEDIA_SCHEMA,
+  REQUEST_ID_RE,
   validateManagedMediaHandle,
   type ManagedMediaHandle,
 } from '../../src/shared/scail2-managed-media-handle.js';
 import {
+  launchRequestAttestation,
   REQUEST_OUTPUT_BINDING_SCHEMA,
   requestOutputBindingDigest,
   sameReferenceBindings,
+  type LaunchRequestAttestation,
 } from '../scail2-launch/scail2-request-binding.js';
 import { sealRendererConfig } from '../scail2-launch/scail2-request-seal.js';
 import {
@@ -97,7 +100,6 @@ import {
   adaptAcceptanceCreatedAssetLease,
   createdAcceptanceAssetForRole,
   generationCompletionAttestation,
-  launchRequestAttestation,
   namesAcceptanceMedia,
   resolveAcceptanceGenerationMedia,
   type AcceptanceLease,
@@ -193,7 +195,6 @@ export const LIFECYCLE_STATUS_SCHEMA = 'zelk.scail2.lifecycle-status.v1';
 export const RUNTIME_START_RESERVATION_SCHEMA = 'zelk.scail2.runtime-start-reservation.v1';
 export const RUNTIME_DEPLOYMENT_GATE_SCHEMA = 'zelk.scail2.runtime-deployment-gate.v1';
 
-export const REQUEST_ID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 export const REQUEST_GRANT_TTL_MS = 10 * 60 * 1000;
 export const MAX_REQUEST_GRANTS = 64;
 export const GENERATED_PAIR_IDLE_RETENTION_MS = 30_000;
@@ -699,7 +700,7 @@ export interface AcceptanceGenerationRecord {
   readonly handle: ManagedMediaHandle;
   readonly publication: GeneratedPublication;
   readonly mediaAuthorizations?: readonly Readonly<Row>[];
-  readonly launch?: Readonly<Row>;
+  readonly launch?: LaunchRequestAttestation;
   readonly attestation: Readonly<Record<string, unknown>> & {
     readonly generation_id: string;
     readonly session_sequence: number;
