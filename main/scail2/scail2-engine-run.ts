@@ -5,6 +5,7 @@ import path from 'node:path';
 import { isRecord } from '../../src/shared/records.js';
 import {
   collectTrustedLeaseCandidates,
+  type LaunchMode,
   type TrustedLeaseCandidate,
 } from '../scail2-launch/scail2-request-binding.js';
 import { createRunFolder, isCanonicalRegularFile } from './scail2-guard.js';
@@ -47,7 +48,7 @@ import type { AcceptanceMediaTransaction } from './scail2-acceptance-media.js';
 // generation, cancellation, and a settlement that believes only what the guard attested.
 
 type Row = Record<string, unknown>;
-export type RunMode = 'preflight' | 'load-proof' | 'generate';
+export type RunMode = LaunchMode;
 
 export const MAX_ENGINE_LOG_TAIL_LINES = 40;
 export const MAX_ENGINE_STREAM_BYTES = 64 * 1024 * 1024;
