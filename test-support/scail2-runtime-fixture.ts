@@ -389,10 +389,23 @@ export function unavailableRuntime(): never {
   });
 }
 
-/** The guard stand-in that the fixture's process guard executable runs. */
-export const GUARD_STAND_IN = fileURLToPath(
-  new URL('./scail2-guard-stand-in.mjs', import.meta.url),
+/** The script host stand-in that the fixture's process guard executable runs. */
+export const SCRIPT_HOST_STAND_IN = fileURLToPath(
+  new URL('./scail2-powershell-host-stand-in.mjs', import.meta.url),
 );
+
+/**
+ * Places the script host stand-in at an executable path: a shell script that names its control
+ * file and hands the host exactly the command line it was given.
+ */
+export function placeScriptHost(executable: string, controlFile: string): string {
+  const file = put(
+    executable,
+    `#!/bin/sh\nZELK_STANDIN_CONTROL=${JSON.stringify(controlFile)} exec ${JSON.stringify(process.execPath)} ${JSON.stringify(SCRIPT_HOST_STAND_IN)} "$@"\n`,
+  );
+  fs.chmodSync(file, 0o755);
+  return file;
+}
 
 // The engine stand-in: stdlib Python that speaks the engine lines, writes an FP8 proof in
 // load-proof mode and an ffmpeg-made MP4 with its manifest in generate mode. CONTROL names a
@@ -491,12 +504,10 @@ export function installGuardedEngine(fixture: Scail2RuntimeFixture): GuardedEngi
   put(guardControl, JSON.stringify({ mode: 'normal', record }));
   put(runtime.enginePath as string, ENGINE(engineControl));
   runtime.ffmpegPath = execFileSync('sh', ['-c', 'command -v ffmpeg'], { encoding: 'utf8' }).trim();
-  const guard = put(
+  runtime.processGuardPath = placeScriptHost(
     path.join(fixture.root, 'guard', 'zelk-process-guard'),
-    `#!/bin/sh\nexec ${JSON.stringify(process.execPath)} ${JSON.stringify(GUARD_STAND_IN)} --control ${JSON.stringify(guardControl)} "$@"\n`,
+    guardControl,
   );
-  fs.chmodSync(guard, 0o755);
-  runtime.processGuardPath = guard;
   return {
     guard: (mode) => put(guardControl, JSON.stringify({ mode, record })) && undefined,
     engine: (control) => put(engineControl, JSON.stringify(control)) && undefined,

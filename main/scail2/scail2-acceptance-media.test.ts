@@ -5,6 +5,11 @@ import { canonicalJSONString } from '../../src/shared/canonical-json.js';
 import { createAcceptanceAssets } from '../../test-support/scail2-acceptance-assets.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import {
+  LAUNCH_REQUEST_ATTESTATION_SCHEMA,
+  type LaunchRequestAttestation,
+} from '../scail2-launch/scail2-request-binding.js';
+import { TRUSTED_RUNTIME_ROLE } from '../scail2-launch/scail2-trusted-binding.js';
+import {
   ACCEPTANCE_MEDIA_MESSAGES,
   acceptanceGenerationSet,
   acquireAcceptanceAuthorization,
@@ -270,12 +275,17 @@ describe('three generations as one acceptance run', () => {
 
 describe('generation attestation', () => {
   it('digests its canonical fields and binds the launch, output and media inputs', () => {
-    const launch = {
-      schema: 'zelk.scail2.launch-request-attestation.v1',
+    const launch: LaunchRequestAttestation = {
+      schema: LAUNCH_REQUEST_ATTESTATION_SCHEMA,
       generation_id: 'g',
       guard_nonce: hex('b').slice(0, 32),
       immutable_request_sha256: hex('c'),
-      request_file: { role: 'REQUEST_CONFIG', sha256: hex('c'), native_id: '1:2', size_bytes: 9 },
+      request_file: {
+        role: TRUSTED_RUNTIME_ROLE.REQUEST_CONFIGURATION,
+        sha256: hex('c'),
+        native_id: '1:2',
+        size_bytes: 9,
+      },
       runtime_files: [],
       dependency_files: [
         { role: 'CHECKPOINT:a', sha256: hex('d'), native_id: '1:3', size_bytes: 4 },

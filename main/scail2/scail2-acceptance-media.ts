@@ -3,6 +3,12 @@ import path from 'node:path';
 
 import { canonicalJSONString } from '../../src/shared/canonical-json.js';
 import { isPlainObject, isRecord } from '../../src/shared/records.js';
+import { REQUEST_ID_RE } from '../../src/shared/scail2-managed-media-handle.js';
+import {
+  GENERATION_ATTESTATION_SCHEMA,
+  LAUNCH_REQUEST_ATTESTATION_SCHEMA,
+  type LaunchRequestAttestation,
+} from '../scail2-launch/scail2-request-binding.js';
 import { canonicalPathKey } from '../scail2-launch/scail2-trusted-binding.js';
 import {
   ACCEPTANCE_MEDIA_AUTHORITY_SCHEMA,
@@ -20,14 +26,11 @@ export type AcceptanceSourceKind =
   'acceptance-created-asset' | 'reviewed-mask' | 'reviewed-reference-mask';
 
 export const MEDIA_AUTHORIZATION_SCHEMA = 'zelk.scail2.media-authorization.v1';
-export const GENERATION_ATTESTATION_SCHEMA = 'zelk.scail2.generation-attestation.v1';
-export const LAUNCH_REQUEST_ATTESTATION_SCHEMA = 'zelk.scail2.launch-request-attestation.v1';
 /** The fixed label of the authorization-id HMAC. */
 export const ACCEPTANCE_AUTHORIZATION_DOMAIN = 'zelk.scail2.acceptance-media-authorization.v1';
 
 const HEX64 = /^[0-9a-f]{64}$/;
 const NATIVE_ID = /^\d+:\d+$/;
-const REQUEST_ID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 export const ACCEPTANCE_MEDIA_MESSAGES = Object.freeze({
   fieldsDisagree: 'Acceptance media fields disagree across the request contract.',
@@ -50,7 +53,6 @@ export const ACCEPTANCE_MEDIA_MESSAGES = Object.freeze({
   pickerUnavailable: 'Picker authorization acquisition is unavailable.',
   mainOwnedUnavailable: 'The main-owned acceptance authorization is unavailable.',
   mainOwnedChanged: 'The main-owned acceptance authorization changed identity.',
-  launchDigestUnavailable: 'The immutable generation request digest is unavailable.',
   launchBindingMissing: 'The completed generation lacks its main-owned launch binding.',
 });
 
@@ -753,40 +755,9 @@ export interface AttestedMediaInput {
   readonly authority_kind: string;
 }
 
-/** The launch attestation of a guard request: what the generation was launched with. */
-export function launchRequestAttestation(guardRequest: unknown, requestId: string): Readonly<Row> {
-  const request = isRecord(guardRequest) ? guardRequest : {};
-  const files = Array.isArray(request.files) ? (request.files as Row[]) : [];
-  const leases = Array.isArray(request.leases) ? (request.leases as Row[]) : [];
-  const describe = (entry: Row) =>
-    Object.freeze({
-      role: String(entry.role ?? ''),
-      sha256: String(entry.sha256 ?? ''),
-      native_id: String(entry.nativeId ?? ''),
-      size_bytes: Number(entry.sizeBytes),
-    });
-  const requestFile = files.find((entry) => entry.role === 'REQUEST_CONFIG');
-  if (!requestFile || typeof requestFile.sha256 !== 'string' || !HEX64.test(requestFile.sha256)) {
-    throw new Error(ACCEPTANCE_MEDIA_MESSAGES.launchDigestUnavailable);
-  }
-  return Object.freeze({
-    schema: LAUNCH_REQUEST_ATTESTATION_SCHEMA,
-    generation_id: requestId,
-    guard_nonce: String(request.nonce ?? ''),
-    immutable_request_sha256: requestFile.sha256,
-    request_file: describe(requestFile),
-    runtime_files: Object.freeze(files.filter((entry) => entry !== requestFile).map(describe)),
-    dependency_files: Object.freeze(
-      leases
-        .filter((entry) => typeof entry.sha256 === 'string' && HEX64.test(entry.sha256))
-        .map(describe),
-    ),
-  });
-}
-
 /** The generation attestation of a finished acceptance generation. */
 export function generationCompletionAttestation(input: {
-  launch: Readonly<Row> | null;
+  launch: LaunchRequestAttestation | null;
   publication: {
     authorizationId: string;
     output: { sha256: string; nativeId: string; sizeBytes: number };

@@ -11,13 +11,16 @@ import type {
 import {
   buildManagedMediaHandle,
   MANAGED_MEDIA_HANDLE_SCHEMA as MANAGED_MEDIA_SCHEMA,
+  REQUEST_ID_RE,
   validateManagedMediaHandle,
   type ManagedMediaHandle,
 } from '../../src/shared/scail2-managed-media-handle.js';
 import {
+  launchRequestAttestation,
   REQUEST_OUTPUT_BINDING_SCHEMA,
   requestOutputBindingDigest,
   sameReferenceBindings,
+  type LaunchRequestAttestation,
 } from '../scail2-launch/scail2-request-binding.js';
 import { sealRendererConfig } from '../scail2-launch/scail2-request-seal.js';
 import {
@@ -47,18 +50,23 @@ import {
   type Fp8RuntimeTriple,
 } from './scail2-fp8-proof.js';
 import {
-  bindTrustedDirectory,
   canonicalPathKey,
   firstExistingDirectory,
   nativeStatIdentity,
   sameCanonicalPath,
   sessionFileDescriptor,
   sessionFileDescriptorsEqual,
-  trustedRealPath,
   TRUSTED_RUNTIME_ROLE,
   type SessionFileDescriptor,
-  type TrustedDirectoryBinding,
 } from '../scail2-launch/scail2-trusted-binding.js';
+import {
+  MAX_TRUSTED_OUTPUT_LEASE_READY_MS,
+  MIN_TRUSTED_OUTPUT_LEASE_READY_MS,
+  outputLeaseReadyTimeout,
+  TRUSTED_OUTPUT_LEASE_PREFIX,
+  TRUSTED_OUTPUT_LEASE_SCHEMA,
+} from '../scail2-launch/scail2-protected-copy.js';
+import { trustedDirectoryChain } from '../scail2-launch/scail2-guard-request.js';
 import {
   MAX_PROBE_OUTPUT_BYTES,
   MAX_SELECTED_MEDIA_FILES,
@@ -92,7 +100,6 @@ import {
   adaptAcceptanceCreatedAssetLease,
   createdAcceptanceAssetForRole,
   generationCompletionAttestation,
-  launchRequestAttestation,
   namesAcceptanceMedia,
   resolveAcceptanceGenerationMedia,
   type AcceptanceLease,
@@ -188,7 +195,6 @@ export const LIFECYCLE_STATUS_SCHEMA = 'zelk.scail2.lifecycle-status.v1';
 export const RUNTIME_START_RESERVATION_SCHEMA = 'zelk.scail2.runtime-start-reservation.v1';
 export const RUNTIME_DEPLOYMENT_GATE_SCHEMA = 'zelk.scail2.runtime-deployment-gate.v1';
 
-export const REQUEST_ID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 export const REQUEST_GRANT_TTL_MS = 10 * 60 * 1000;
 export const MAX_REQUEST_GRANTS = 64;
 export const GENERATED_PAIR_IDLE_RETENTION_MS = 30_000;
@@ -648,10 +654,12 @@ interface PairLeaseEntry {
 }
 
 export const MAX_ACTIVE_GENERATED_PAIR_LEASES = 8;
-export const MIN_TRUSTED_OUTPUT_LEASE_READY_MS = 60_000;
-export const MAX_TRUSTED_OUTPUT_LEASE_READY_MS = 15 * 60_000;
-export const TRUSTED_OUTPUT_LEASE_SCHEMA = 'zelk.scail2.trusted-output-lease.v1';
-export const TRUSTED_OUTPUT_LEASE_PREFIX = 'ZELK_SCAIL2_OUTPUT_LEASE';
+export {
+  MAX_TRUSTED_OUTPUT_LEASE_READY_MS,
+  MIN_TRUSTED_OUTPUT_LEASE_READY_MS,
+  TRUSTED_OUTPUT_LEASE_PREFIX,
+  TRUSTED_OUTPUT_LEASE_SCHEMA,
+};
 export const GENERATED_PAIR_CAPACITY_ERROR = 'GENERATED_PAIR_CAPACITY';
 export const GENERATED_PAIR_UNAVAILABLE_ERROR = 'GENERATED_PAIR_UNAVAILABLE';
 export const MAX_TRUSTED_MANIFEST_BYTES = 4 * 1024 * 1024;
@@ -692,7 +700,7 @@ export interface AcceptanceGenerationRecord {
   readonly handle: ManagedMediaHandle;
   readonly publication: GeneratedPublication;
   readonly mediaAuthorizations?: readonly Readonly<Row>[];
-  readonly launch?: Readonly<Row>;
+  readonly launch?: LaunchRequestAttestation;
   readonly attestation: Readonly<Record<string, unknown>> & {
     readonly generation_id: string;
     readonly session_sequence: number;
@@ -716,51 +724,8 @@ export const OUTPUT_MESSAGES = Object.freeze({
 });
 
 /** The ready time-out of an output lease: one second per 10 MiB on top of a minute, clamped. */
-export function trustedOutputLeaseReadyMs(sizeBytes: unknown): number {
-  const size = Number(sizeBytes);
-  const grown =
-    Math.ceil(((Number.isFinite(size) && size > 0 ? size : 0) / 10_485_760) * 1000) + 60_000;
-  return Math.min(
-    MAX_TRUSTED_OUTPUT_LEASE_READY_MS,
-    Math.max(MIN_TRUSTED_OUTPUT_LEASE_READY_MS, grown),
-  );
-}
-
-/**
- * Every folder from the file's volume root down to its folder, root first, each bound by
- * canonical path and native identity. The file must lie in its scoped root and on its volume.
- */
-export function trustedDirectoryChain(
-  root: string,
-  file: string,
-  label: string,
-): TrustedDirectoryBinding[] {
-  const resolved = typeof file === 'string' && file !== '' ? path.resolve(file) : '';
-  const volume = resolved ? trustedRealPath(path.parse(resolved).root) : '';
-  const realFile = trustedRealPath(file);
-  const realRoot = trustedRealPath(root);
-  const folder = realFile ? path.dirname(realFile) : '';
-  const within = (base: string) =>
-    sameCanonicalPath(folder, base) ||
-    (isPathInside(base, realFile) && !sameCanonicalPath(realFile, base));
-  if (!volume || !realFile || !realRoot || !within(realRoot) || !within(volume)) {
-    throw new Error(`The trusted ${label} is outside its volume and runtime roots.`);
-  }
-  const chain: TrustedDirectoryBinding[] = [];
-  let current = folder;
-  for (;;) {
-    chain.push(bindTrustedDirectory(current, `${label} ancestor`));
-    if (sameCanonicalPath(current, volume)) return chain.reverse();
-    const parent = path.dirname(current);
-    if (
-      parent === current ||
-      !(sameCanonicalPath(parent, volume) || isPathInside(volume, parent))
-    ) {
-      throw new Error(`The trusted ${label} ancestor chain is incomplete.`);
-    }
-    current = parent;
-  }
-}
+export const trustedOutputLeaseReadyMs = outputLeaseReadyTimeout;
+export { trustedDirectoryChain };
 
 function frozenDescriptor(
   value: Partial<FileDescriptorRecord> | null | undefined,

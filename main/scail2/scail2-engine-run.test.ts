@@ -1,4 +1,3 @@
-import { TRUSTED_RUNTIME_ROLE } from '../scail2-launch/scail2-trusted-binding.js';
 import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
@@ -29,7 +28,8 @@ import {
 } from '../../test-support/scail2-runtime-fixture.js';
 import { createAcceptanceAssets } from '../../test-support/scail2-acceptance-assets.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
-import { GUARD_SHELL_ARGUMENTS } from './scail2-guard.js';
+import { PROTECTED_SHELL_ARGUMENTS } from '../scail2-launch/scail2-child-tree.js';
+import { TRUSTED_RUNTIME_ROLE } from '../scail2-launch/scail2-trusted-binding.js';
 import { RUN_MESSAGES, type RunTimeouts } from './scail2-engine-run.js';
 import {
   createScail2MediaAccessController,
@@ -150,7 +150,7 @@ describe('a generation under the native guard', () => {
     const events = engine.events();
     const start = events.find((event) => event.event === 'start')!;
     const guardRequest = start.request as Row;
-    expect(start.argv).toEqual([...GUARD_SHELL_ARGUMENTS]);
+    expect(start.argv).toEqual([...PROTECTED_SHELL_ARGUMENTS]);
     expect(events.find((event) => event.event === 'handoff')).toMatchObject({
       nonce: guardRequest.nonce,
       accepted: true,
@@ -158,7 +158,9 @@ describe('a generation under the native guard', () => {
     const capability = events.find((event) => event.event === 'capability')!;
     expect(capability.accepted).toBe(true);
     const configText = String(capability.configText);
-    const requestFile = (guardRequest.files as Row[]).find((f) => f.role === 'REQUEST_CONFIG')!;
+    const requestFile = (guardRequest.files as Row[]).find(
+      (f) => f.role === TRUSTED_RUNTIME_ROLE.REQUEST_CONFIGURATION,
+    )!;
     expect(requestFile.sha256).toBe(createHash('sha256').update(configText).digest('hex'));
     expect(configText).toBe(JSON.stringify(JSON.parse(configText), null, 2));
     const environment = Object.fromEntries(
@@ -316,6 +318,42 @@ describe('the guard protocol', () => {
       { behaviour: 'no-result-exit-3' },
       'exit_3',
       'The native video bridge exited with code 3.',
+    ],
+    [
+      'READY without CAPABILITY',
+      'no-capability',
+      {},
+      'guard_protocol_violation',
+      RUN_MESSAGES.readySkipped,
+    ],
+    [
+      'a repeated READY',
+      'repeated-ready',
+      {},
+      'guard_protocol_violation',
+      // Held while the frame's send completes, or taken at once: either way it is refused.
+      expect.stringMatching(/repeated its (capability|ready) attestation/) as unknown as string,
+    ],
+    [
+      'an unknown control keyword',
+      'garbage',
+      {},
+      'guard_protocol_violation',
+      RUN_MESSAGES.malformed,
+    ],
+    [
+      'control lines of another run',
+      'wrong-nonce',
+      {},
+      'guard_protocol_violation',
+      RUN_MESSAGES.outsideLifetime,
+    ],
+    [
+      'an exit before any attestation',
+      'early-exit',
+      {},
+      'guard_attestation_missing',
+      RUN_MESSAGES.attestationMissing,
     ],
   ])(
     '%s fails the run with its code and sentence',

@@ -3,34 +3,43 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '../../src/shared/records.js';
-import { stopNativeChildProcessTree } from '../children/native-child-process-tree.js';
 import {
   collectTrustedLeaseCandidates,
+  type LaunchMode,
   type TrustedLeaseCandidate,
 } from '../scail2-launch/scail2-request-binding.js';
-import { runtimeTrustKind } from './scail2-runtime.js';
+import { createRunFolder, isCanonicalRegularFile } from './scail2-guard.js';
+import {
+  collectAbsoluteStrings,
+  redactKnownPaths,
+  sanitizeRendererResult,
+} from '../scail2-launch/scail2-bounded-child.js';
 import {
   acknowledgeTrustedOutputHandoff,
-  buildTrustedEngineEnvironment,
   buildTrustedEngineGuardRequest,
-  CAPABILITY_PIPE_PREFIX,
-  createBoundedLineReader,
-  createRunFolder,
   createTrustedCapabilityChannel,
-  freshPipeName,
-  guardCommitmentFields,
   OUTPUT_HANDOFF_CANCEL_GRACE_MS,
-  OUTPUT_PIPE_PREFIX,
-  MAX_ENGINE_LINE_BYTES,
-  redactKnownPaths,
+  openTrustedCapabilityChannel,
   rejectTrustedOutputHandoff,
-  requestFileText,
-  resolveGuardShell,
-  sanitizeRendererResult,
-  spawnTrustedEngineGuard,
-  type Scail2GuardRequest,
+  trustedGuardAttestationFields,
+  trustedRequestConfigurationText,
+  trustedRuntimeGuardRoles,
   type TrustedCapabilityChannel,
-} from './scail2-guard.js';
+  type TrustedGuardRequest,
+} from '../scail2-launch/scail2-guard-request.js';
+import {
+  createBoundedLineReader,
+  guardControlPrefix,
+  MAX_ENGINE_LINE_BYTES,
+  resolveProtectedWindowsPowerShell,
+  spawnTrustedEngineGuardIn,
+  type StartedGuard,
+} from '../scail2-launch/scail2-guard-process.js';
+import { terminateAndReapChildTree } from '../scail2-launch/scail2-child-tree.js';
+import {
+  CAPABILITY_PIPE_PREFIX,
+  OUTPUT_PIPE_PREFIX,
+} from '../scail2-launch/scail2-pipe-channel.js';
 import { removeMaskRequestFile, type HeldMaskPreparation } from './scail2-mask-preparation.js';
 import type { AcceptanceMediaTransaction } from './scail2-acceptance-media.js';
 
@@ -39,7 +48,7 @@ import type { AcceptanceMediaTransaction } from './scail2-acceptance-media.js';
 // generation, cancellation, and a settlement that believes only what the guard attested.
 
 type Row = Record<string, unknown>;
-export type RunMode = 'preflight' | 'load-proof' | 'generate';
+export type RunMode = LaunchMode;
 
 export const MAX_ENGINE_LOG_TAIL_LINES = 40;
 export const MAX_ENGINE_STREAM_BYTES = 64 * 1024 * 1024;
@@ -191,7 +200,7 @@ export interface Scail2RunHost {
   _retainAcceptanceGeneration?(input: {
     requestId: string;
     ownerId: number;
-    guardRequest: Scail2GuardRequest;
+    guardRequest: TrustedGuardRequest;
     media: AcceptanceMediaTransaction;
     playbackUrl: string;
   }): boolean;
@@ -226,17 +235,9 @@ function sameCanonical(a: unknown, b: unknown): boolean {
 
 /** Every absolute path a request and runtime name, for the run's redactions. */
 function knownPaths(request: Row, runtime: Row, extra: string[]): string[] {
-  const found = new Set<string>(extra);
-  const visit = (value: unknown, depth: number): void => {
-    if (depth > 6) return;
-    if (typeof value === 'string') {
-      if (path.isAbsolute(value) && value.length > 1) found.add(value);
-    } else if (Array.isArray(value)) value.forEach((item) => visit(item, depth + 1));
-    else if (isRecord(value)) Object.values(value).forEach((item) => visit(item, depth + 1));
-  };
-  visit(request, 0);
-  visit(runtime, 0);
-  return [...found];
+  return [
+    ...new Set([...extra, ...collectAbsoluteStrings(request), ...collectAbsoluteStrings(runtime)]),
+  ].filter((value) => value.length > 1);
 }
 
 /**
@@ -255,6 +256,13 @@ function withAttestedDigest(
   return attested
     ? { ...candidate, hashContent: true, expectedSha256: attested.sha256 }
     : candidate;
+}
+
+/** The script host of the guard: the protected PowerShell, or the runtime's local guard host. */
+function guardHost(runtime: Row): string {
+  if (process.platform === 'win32') return resolveProtectedWindowsPowerShell();
+  const local = typeof runtime.processGuardPath === 'string' ? runtime.processGuardPath : '';
+  return isCanonicalRegularFile(local) ? local : '';
 }
 
 /**
@@ -342,48 +350,53 @@ export async function runGuardedEngine(
     const runtime = host._trustedRuntime;
     const runtimeToken = randomBytes(32);
     const uiToken = claim.trustedUiIntegrity === true ? randomBytes(32) : null;
-    capability = createTrustedCapabilityChannel(runtimeToken, uiToken, runDir);
+    capability =
+      process.platform === 'win32'
+        ? createTrustedCapabilityChannel(runtimeToken, uiToken)
+        : openTrustedCapabilityChannel(runtimeToken, uiToken);
     const scriptsDir = typeof runtime.scriptsDir === 'string' ? runtime.scriptsDir : '';
     const candidates = collectTrustedLeaseCandidates(built, scriptsDir, mode).map((candidate) =>
       withAttestedDigest(candidate, masks, acceptance),
     );
-    const roles = [
-      'PYTHON_INTERPRETER',
-      'NATIVE_ENGINE',
-      'MASKED_COMPOSITOR',
-      'REQUEST_CONFIG',
-      ...candidates.map((candidate) => candidate.label),
-    ];
+    const roles = trustedRuntimeGuardRoles(candidates);
     const request: Row = {
       ...built,
-      ...guardCommitmentFields(requestId, roles, runtimeToken, uiToken),
+      ...trustedGuardAttestationFields(requestId, roles, runtimeToken, uiToken),
     };
     const requestFile = path.join(runDir, `request-${requestId}.json`);
-    fs.writeFileSync(requestFile, requestFileText(request), { mode: 0o600, flag: 'wx' });
-    const pythonPath = String(request.scail2_python_path ?? '');
-    const environment = buildTrustedEngineEnvironment(pythonPath, request, {
-      verifiedRuntime: runtimeTrustKind(runtime) === 'sealed',
-      temporaryFolder: runDir,
+    fs.writeFileSync(requestFile, trustedRequestConfigurationText(request), {
+      mode: 0o600,
+      flag: 'wx',
     });
+    // The managed output and load-proof folders are the main process's; the guard holds them.
+    for (const folder of [
+      request.output_dir,
+      path.dirname(String(request.scail2_fp8_load_proof_path ?? '')),
+    ]) {
+      if (typeof folder === 'string' && path.isAbsolute(folder)) {
+        fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+      }
+    }
+    const pythonPath = String(request.scail2_python_path ?? '');
+    const enginePath = String(request.scail2_engine_path ?? '');
     const guardRequest = await buildTrustedEngineGuardRequest({
       pythonPath,
-      enginePath: String(request.scail2_engine_path ?? ''),
+      enginePath,
       compositorPath: String(request.scail2_masked_compositor_path ?? ''),
-      requestFile,
+      configPath: requestFile,
+      scriptsDir: path.dirname(enginePath),
       request,
       mode,
-      runtimeToken,
-      uiToken,
-      capabilityPipeName: capability.pipeName,
-      outputHandoffPipeName: freshPipeName(OUTPUT_PIPE_PREFIX),
       leaseCandidates: candidates,
-      environment,
+      trustedRuntimeGuardToken: runtimeToken,
+      trustedUiIntegrityToken: uiToken,
+      capabilityPipeName: capability.pipeName,
       timeoutMs: Math.max(1000, host._runTimeouts.hardMs - 60_000),
     });
     runtimeToken.fill(0);
     uiToken?.fill(0);
     if (mode !== 'load-proof') host._assertGuardedFp8ProofSession(guardRequest, request);
-    const shellPath = resolveGuardShell(runtime.processGuardPath);
+    const shellPath = guardHost(runtime);
     if (hold.cancelRequested || reservation.signal.aborted) throw new Error(RUN_MESSAGES.cancelled);
     return {
       request,
@@ -444,7 +457,7 @@ interface RunInput {
   masks: HeldMaskPreparation | null;
   acceptance: AcceptanceMediaTransaction | null;
   request: Row;
-  guardRequest: Scail2GuardRequest;
+  guardRequest: TrustedGuardRequest;
   shellPath: string;
   requestFile: string;
   redactions: string[];
@@ -453,7 +466,7 @@ interface RunInput {
 class GuardedRun {
   readonly #host: Scail2RunHost;
   readonly #in: RunInput;
-  readonly #prefix = `ZELK_SCAIL2_GUARD:${randomBytes(16).toString('hex')}:`;
+  readonly #prefix: string;
   #job!: Scail2ActiveJob;
   #child: ChildProcess | null = null;
   #result: Row | null = null;
@@ -484,18 +497,15 @@ class GuardedRun {
   constructor(host: Scail2RunHost, input: RunInput) {
     this.#host = host;
     this.#in = input;
+    this.#prefix = guardControlPrefix(input.guardRequest.nonce);
   }
 
-  start(): Promise<Row> {
+  async start(): Promise<Row> {
     const answer = new Promise<Row>((resolve) => (this.#resolve = resolve));
     const { hold, reservation, claim, mode } = this.#in;
-    let spawned: { child: ChildProcess; input: string };
+    let spawned: StartedGuard;
     try {
-      spawned = spawnTrustedEngineGuard(this.#in.guardRequest, {
-        shellPath: this.#in.shellPath,
-        prefix: this.#prefix,
-        pipeDir: this.#in.runDir,
-      });
+      spawned = await spawnTrustedEngineGuardIn(this.#in.shellPath, this.#in.guardRequest);
     } catch (error) {
       this.#in.capability.close();
       const masks = this.#in.masks;
@@ -536,7 +546,9 @@ class GuardedRun {
     this.#job = job;
     this.#host._activeJob = job;
     this.#in.bindPage(() => job.requestCancellation());
-    child.once('error', () => this.#reject('trusted_launch_failed', RUN_MESSAGES.launchFailed));
+    void spawned.startError.then(() =>
+      this.#reject('trusted_launch_failed', RUN_MESSAGES.launchFailed),
+    );
     child.once('close', (code) => void this.#finish(code, true));
     child.stdin?.on('error', () => undefined);
     child.stdin?.end(spawned.input);
@@ -686,6 +698,11 @@ class GuardedRun {
       return;
     }
     if ((match = CONTROL_FORMS.exit.exec(text))) {
+      if (this.#handoff.committing && !this.#handoff.complete && this.#handoff.promise) {
+        // The guard took the acknowledgement before its write was seen complete here.
+        void this.#handoff.promise.then(() => this.#onControl(text));
+        return;
+      }
       const awaitingHandoff =
         this.#in.mode === 'generate' && this.#result?.success === true && !this.#handoff.complete;
       if (!this.#ready || this.#exit || awaitingHandoff) {
@@ -823,7 +840,7 @@ class GuardedRun {
       // From the commit mark on no cancellation is accepted, so an acknowledged output always
       // has its registration as its owner.
       state.committing = true;
-      await acknowledgeTrustedOutputHandoff(this.#in.runDir, pipeName, this.#in.guardRequest.nonce);
+      await acknowledgeTrustedOutputHandoff(pipeName, this.#in.guardRequest.nonce);
       host._assertRuntimeStartReservation(this.#in.reservation as never);
       if (
         acceptance &&
@@ -922,9 +939,7 @@ class GuardedRun {
     state.rejecting = true;
     state.controller.abort();
     const pipe = this.#in.guardRequest.outputHandoffPipeName;
-    void rejectTrustedOutputHandoff(this.#in.runDir, pipe, this.#in.guardRequest.nonce).catch(
-      () => undefined,
-    );
+    void rejectTrustedOutputHandoff(pipe, this.#in.guardRequest.nonce).catch(() => undefined);
     this.#armForcedSettlement(OUTPUT_HANDOFF_CANCEL_GRACE_MS);
     return true;
   }
@@ -944,7 +959,7 @@ class GuardedRun {
       signalled = false;
     }
     if ((!signalled || force) && process.platform !== 'win32') {
-      void stopNativeChildProcessTree(child, {}).catch(() => undefined);
+      void terminateAndReapChildTree(child);
     }
   }
 
@@ -970,9 +985,7 @@ class GuardedRun {
     job.state = 'exited';
     const child = this.#child;
     // Nothing of the guard's group may outlive the run, whatever the guard attested.
-    if (child && process.platform !== 'win32') {
-      await stopNativeChildProcessTree(child, {}).catch(() => undefined);
-    }
+    if (child && process.platform !== 'win32') await terminateAndReapChildTree(child);
     this.#host._recordNativeProcessSettlement(job, {
       capabilitySent: this.#capabilitySent,
       guardReady: this.#ready,

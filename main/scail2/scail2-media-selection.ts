@@ -1,17 +1,20 @@
-import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { isRecord } from '../../src/shared/records.js';
-import { stopNativeChildProcessTree } from '../children/native-child-process-tree.js';
+import { TRUSTED_WINDOWS_ROOT } from '../scail2-launch/scail2-guard-request.js';
+import { parseFraction, type Fraction } from '../scail2-launch/scail2-bounded-child.js';
+
+export {
+  MAX_PROBE_OUTPUT_BYTES,
+  parseFraction,
+  runBoundedChildProcess,
+} from '../scail2-launch/scail2-bounded-child.js';
 
 // Picking SCAIL-2 media in the native dialog and measuring a picked video with the sealed
 // runtime's media probe: the dialog settings, the bounded child runner the probe runs under,
 // and the reading of the probe's timing document.
 
 export const MAX_SELECTED_MEDIA_FILES = 64;
-export const MAX_PROBE_OUTPUT_BYTES = 256 * 1024;
-export const DEFAULT_MAX_STDERR_BYTES = 64 * 1024;
 export const MEDIA_PROBE_TIMEOUT_MS = 30_000;
-export const TRUSTED_WINDOWS_ROOT = 'C:\\Windows';
 export const MEDIA_METADATA_SCHEMA = 'zelk.scail2.media-metadata.v1';
 
 export const SELECTION_MESSAGES = Object.freeze({
@@ -31,13 +34,6 @@ export const SELECTION_MESSAGES = Object.freeze({
   timestampsIncomplete: 'Video timestamp metadata is incomplete.',
 });
 
-export const RUNNER_MESSAGES = Object.freeze({
-  cancelled: 'The sealed tool was cancelled.',
-  deadline: 'The sealed tool exceeded its execution deadline.',
-  stdout: 'Sealed tool stdout exceeded its bounded output contract.',
-  stderr: 'Sealed tool stderr exceeded its bounded output contract.',
-});
-
 export const SELECTION_SETTINGS = Object.freeze({
   image: Object.freeze({
     title: 'Select reference image',
@@ -50,120 +46,6 @@ export const SELECTION_SETTINGS = Object.freeze({
     extensions: ['mp4', 'm4v', 'mov', 'webm', 'mkv', 'avi'],
   }),
 });
-
-export interface Fraction {
-  numerator: number;
-  denominator: number;
-  value: number;
-}
-
-/** "30000/1001" as its two numbers and its value; none for any other form or a zero denominator. */
-export function parseFraction(value: unknown): Fraction | null {
-  if (typeof value !== 'string') return null;
-  const match = /^(\d+)\/(\d+)$/.exec(value);
-  if (!match) return null;
-  const numerator = Number(match[1]);
-  const denominator = Number(match[2]);
-  if (!Number.isSafeInteger(numerator) || !Number.isSafeInteger(denominator) || denominator === 0)
-    return null;
-  return { numerator, denominator, value: numerator / denominator };
-}
-
-export interface BoundedRunResult {
-  status: number | null;
-  error: Error | null;
-  stdout: string;
-  stderr: string;
-}
-
-export interface BoundedRunOptions {
-  env: Record<string, string>;
-  timeoutMs: number;
-  maxStdoutBytes: number;
-  maxStderrBytes?: number;
-  taskkillPath?: string;
-  signal?: AbortSignal;
-}
-
-/**
- * Runs a program hidden with exactly the given environment and both outputs captured; never
- * rejects. An output over its cap, the deadline or the signal ends the child's whole tree first.
- */
-export function runBoundedChildProcess(
-  program: string,
-  args: readonly string[],
-  options: BoundedRunOptions,
-): Promise<BoundedRunResult> {
-  if (options.signal?.aborted) {
-    return Promise.resolve({
-      status: null,
-      error: new Error(RUNNER_MESSAGES.cancelled),
-      stdout: '',
-      stderr: '',
-    });
-  }
-  return new Promise((resolve) => {
-    const caps = {
-      stdout: options.maxStdoutBytes,
-      stderr: options.maxStderrBytes ?? DEFAULT_MAX_STDERR_BYTES,
-    };
-    const chunks: Record<'stdout' | 'stderr', Buffer[]> = { stdout: [], stderr: [] };
-    const sizes = { stdout: 0, stderr: 0 };
-    let failure: Error | null = null;
-    let settled = false;
-    const child = spawn(program, [...args], {
-      env: options.env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      windowsHide: true,
-      detached: process.platform !== 'win32',
-    });
-    const text = (stream: 'stdout' | 'stderr') => Buffer.concat(chunks[stream]).toString('utf8');
-    const finish = (result: BoundedRunResult) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      options.signal?.removeEventListener('abort', onAbort);
-      resolve(result);
-    };
-    const terminate = (error: Error) => {
-      if (failure) return;
-      failure = error;
-      void stopNativeChildProcessTree(child, {
-        ...(options.taskkillPath ? { taskkillPath: options.taskkillPath } : {}),
-      })
-        .catch(() => undefined)
-        .then(() =>
-          finish({ status: null, error, stdout: text('stdout'), stderr: text('stderr') }),
-        );
-    };
-    const onAbort = () => terminate(new Error(RUNNER_MESSAGES.cancelled));
-    options.signal?.addEventListener('abort', onAbort, { once: true });
-    const timer = setTimeout(
-      () => terminate(new Error(RUNNER_MESSAGES.deadline)),
-      options.timeoutMs,
-    );
-    for (const stream of ['stdout', 'stderr'] as const) {
-      child[stream].on('data', (chunk: Buffer) => {
-        if (failure) return;
-        sizes[stream] += chunk.length;
-        if (sizes[stream] > caps[stream]) {
-          terminate(new Error(RUNNER_MESSAGES[stream]));
-          return;
-        }
-        chunks[stream].push(chunk);
-      });
-    }
-    child.once('error', (error) => {
-      if (failure) return;
-      failure = error;
-      finish({ status: null, error, stdout: text('stdout'), stderr: text('stderr') });
-    });
-    child.once('close', (code) => {
-      if (failure) return;
-      finish({ status: code, error: null, stdout: text('stdout'), stderr: text('stderr') });
-    });
-  });
-}
 
 /** The exact environment of the sealed media probe: its interpreter's folders and offline flags. */
 export function mediaProbeEnvironment(pythonPath: string): Record<string, string> {

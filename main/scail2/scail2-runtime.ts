@@ -11,6 +11,7 @@ import {
 } from '../scail2-launch/scail2-request-binding.js';
 import { hasNativeCheckpointLayout } from '../scail2-launch/scail2-runtime-paths.js';
 import {
+  LOCAL_PATH_TEXT,
   UNC_PATH_PATTERN,
   UNIX_LOCAL_PATH_PATTERN,
   WINDOWS_ABSOLUTE_PATH_PATTERN,
@@ -323,13 +324,11 @@ export function runtimeProofFolderName(runtime: Scail2TrustedRuntime): string {
   return createHash('sha256').update(identity, 'utf8').digest('hex').slice(0, 32);
 }
 
-export const LOCAL_PATH_PLACEHOLDER = '[local path]';
-
 /** A failure sentence with every local path read as "[local path]". */
 export function redactLocalPaths(sentence: string): string {
   return [WINDOWS_ABSOLUTE_PATH_PATTERN, UNC_PATH_PATTERN, UNIX_LOCAL_PATH_PATTERN].reduce(
     (current, pattern) =>
-      current.replace(new RegExp(pattern.source, pattern.flags), LOCAL_PATH_PLACEHOLDER),
+      current.replace(new RegExp(pattern.source, pattern.flags), LOCAL_PATH_TEXT),
     sentence,
   );
 }

@@ -1,0 +1,222 @@
+/**
+ * What every child run of the SCAIL-2 trusted launch shares: the start of a protected script
+ * host whose tree the main process owns, a bounded wait for a child to close, the termination
+ * that ends and reaps a child's whole tree, and waiting for a value under a cancellation signal.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { nativeChildProcessRegistry } from '../children/native-child-process-registry.js';
+import {
+  childHasExited,
+  isFullStopProof,
+  stopNativeChildProcessTree,
+} from '../children/native-child-process-tree.js';
+import {
+  EXPORT_CANCEL_PIPE_PREFIX,
+  isPipeName,
+  pipeAddress,
+  pipeFolder,
+  writePipeOnce,
+} from './scail2-pipe-channel.js';
+
+/** The command line of every protected script host: the script arrives on standard input. */
+export const PROTECTED_SHELL_ARGUMENTS: readonly string[] = Object.freeze([
+  '-NoLogo',
+  '-NoProfile',
+  '-NonInteractive',
+  '-ExecutionPolicy',
+  'Bypass',
+  '-Command',
+  '-',
+]);
+
+const CLOSE_WAIT_MS = 2000;
+const TASKKILL_TIMEOUT_MS = 5000;
+
+export const EXPORT_CANCELLATION_MESSAGES = Object.freeze({
+  invalid: 'The protected export cancellation channel was invalid.',
+  timedOut: 'Protected export cancellation timed out.',
+});
+
+/** The cancellation error of a message: an abort error carrying it. */
+export function cancellationError(message: string): Error {
+  return Object.assign(new Error(message), { name: 'AbortError', cancelled: true });
+}
+
+/** True at once for an ended child; else true when it closes, false when the time passes. */
+export function waitForChildClose(child: ChildProcess, timeoutMs: number): Promise<boolean> {
+  if (childHasExited(child)) return Promise.resolve(true);
+  return new Promise<boolean>((resolve) => {
+    const onClose = () => {
+      clearTimeout(timer);
+      resolve(true);
+    };
+    const timer = setTimeout(
+      () => {
+        child.removeListener('close', onClose);
+        resolve(childHasExited(child));
+      },
+      Math.max(0, timeoutMs),
+    );
+    timer.unref();
+    child.once('close', onClose);
+  });
+}
+
+/** Sends the single cancellation byte to an export script's cancellation pipe. */
+export async function signalTrustedExportCancellation(
+  pipeName: unknown,
+  timeoutMs = 1000,
+): Promise<void> {
+  if (!isPipeName(pipeName, EXPORT_CANCEL_PIPE_PREFIX)) {
+    throw new Error(EXPORT_CANCELLATION_MESSAGES.invalid);
+  }
+  await writePipeOnce(pipeAddress(pipeName), Uint8Array.of(1), {
+    ms: timeoutMs,
+    message: EXPORT_CANCELLATION_MESSAGES.timedOut,
+  });
+}
+
+const usablePid = (pid: unknown): pid is number => Number.isSafeInteger(pid) && (pid as number) > 0;
+
+/** The Windows tree kill: taskkill /pid <id> /t /f, hidden, bounded; true when it exited 0. */
+export function runTreeKill(taskkillPath: string, pid: number): boolean {
+  try {
+    const run = spawnSync(taskkillPath, ['/pid', String(pid), '/t', '/f'], {
+      stdio: 'ignore',
+      windowsHide: true,
+      timeout: TASKKILL_TIMEOUT_MS,
+    });
+    return run.status === 0;
+  } catch {
+    return false;
+  }
+}
+
+function forceKill(child: ChildProcess): void {
+  try {
+    child.kill('SIGKILL');
+  } catch {
+    // Already gone, or not ours to signal.
+  }
+}
+
+export interface TreeTerminationOptions {
+  taskkillPath?: string;
+  cancellationPipeName?: string;
+  cancellationReady?: boolean;
+}
+
+/**
+ * Ends and reaps a child's whole tree; true only when the tree is known to be gone. A script
+ * that announced its cancellation pipe is asked to stop first. On Windows the tree kill ends
+ * it; elsewhere the child's process group is stopped. Never fails.
+ */
+export async function terminateAndReapChildTree(
+  child: ChildProcess,
+  options: TreeTerminationOptions = {},
+): Promise<boolean> {
+  const pipe = options.cancellationPipeName ?? '';
+  if (options.cancellationReady === true && pipe !== '') {
+    try {
+      await signalTrustedExportCancellation(pipe, 1000);
+      if (await waitForChildClose(child, CLOSE_WAIT_MS)) return true;
+    } catch {
+      // The tree is ended by force below.
+    }
+  }
+  const taskkill = options.taskkillPath ?? '';
+  if (process.platform === 'win32' && taskkill !== '') {
+    if (usablePid(child.pid)) {
+      const killed = runTreeKill(taskkill, child.pid);
+      const closed = await waitForChildClose(child, CLOSE_WAIT_MS);
+      if (killed && closed) return true;
+    }
+    forceKill(child);
+    await waitForChildClose(child, CLOSE_WAIT_MS);
+    // Ending the root alone does not prove that its tree is gone.
+    return false;
+  }
+  if (process.platform !== 'win32') {
+    try {
+      const proof = await stopNativeChildProcessTree(child, { graceMs: 0, forceMs: CLOSE_WAIT_MS });
+      const closed = await waitForChildClose(child, CLOSE_WAIT_MS);
+      return isFullStopProof(proof) && closed;
+    } catch {
+      // Falls back to the child's own process.
+    }
+  }
+  forceKill(child);
+  return await waitForChildClose(child, CLOSE_WAIT_MS);
+}
+
+/** Settles as the value settles, or fails with the cancellation error when the signal aborts. */
+export function awaitWithAbort<T>(
+  value: Promise<T>,
+  signal: AbortSignal | null | undefined,
+  message: string,
+): Promise<T> {
+  if (!signal || typeof signal.addEventListener !== 'function') return value;
+  if (signal.aborted) {
+    value.catch(() => undefined);
+    return Promise.reject(cancellationError(message));
+  }
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(cancellationError(message));
+    signal.addEventListener('abort', onAbort, { once: true });
+    value.then(
+      (result) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(result);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error);
+      },
+    );
+  });
+}
+
+/**
+ * Starts a protected script host with its fixed command line and environment, in a process
+ * group of its own off Windows, and registers it with the child-process registry. A child
+ * without a writable standard input is ended and reaped before `noInputMessage` is thrown.
+ */
+export async function spawnProtectedScriptHost(
+  shellPath: string,
+  env: Record<string, string>,
+  noInputMessage: string,
+  feature: string,
+): Promise<StartedScriptHost> {
+  // The host's pipes live in the owner-only folder, which must exist before it listens.
+  if (process.platform !== 'win32') pipeFolder();
+  const epoch = nativeChildProcessRegistry.captureLaunchEpoch();
+  const child = spawn(shellPath, [...PROTECTED_SHELL_ARGUMENTS], {
+    env,
+    stdio: ['pipe', 'pipe', 'pipe'],
+    windowsHide: true,
+    detached: process.platform !== 'win32',
+  });
+  // A start error can come before the caller listens; it is kept for the caller.
+  const startError = new Promise<Error>((resolve) => child.once('error', resolve));
+  nativeChildProcessRegistry.register(child, {
+    generation: epoch,
+    feature,
+    action: 'trusted-launch',
+  });
+  await requireWritableInput(child, noInputMessage);
+  return { child, startError };
+}
+
+export interface StartedScriptHost {
+  readonly child: ChildProcess;
+  /** Settles with the child's start or process error, if one ever comes. */
+  readonly startError: Promise<Error>;
+}
+
+/** Ends and reaps a started child whose standard input cannot be written, then throws. */
+export async function requireWritableInput(child: ChildProcess, message: string): Promise<void> {
+  if (child.stdin && child.stdin.writable) return;
+  child.once('error', () => undefined);
+  await terminateAndReapChildTree(child);
+  throw new Error(message);
+}

@@ -1,0 +1,371 @@
+// Stand-in for the protected Windows PowerShell that hosts the SCAIL-2 engine guard, the output
+// lease and the protected export copy. It accepts exactly the hosts' command line, reads its
+// private input (the request global as base64 JSON and the script text), and plays the duties of
+// the script the global names. Pipes are Unix sockets in the owner-only pipe folder; each is
+// created first-instance (an existing socket fails the listen), serves one client, and takes no
+// bytes before the client's process id, read from the kernel (SO_PEERCRED), is `parentPid`.
+// ZELK_STANDIN_CONTROL names a JSON file: `mode` selects a misbehaviour, `record` a file that
+// receives one JSON line per event; the variable is removed before anything else runs.
+import { spawn, spawnSync } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+const HOST_ARGUMENTS = [
+  '-NoLogo',
+  '-NoProfile',
+  '-NonInteractive',
+  '-ExecutionPolicy',
+  'Bypass',
+  '-Command',
+  '-',
+];
+const controlPath = process.env.ZELK_STANDIN_CONTROL;
+delete process.env.ZELK_STANDIN_CONTROL;
+const control =
+  controlPath && fs.existsSync(controlPath) ? JSON.parse(fs.readFileSync(controlPath, 'utf8')) : {};
+const mode = control.mode ?? 'normal';
+const record = (entry) => {
+  if (control.record) fs.appendFileSync(control.record, `${JSON.stringify(entry)}\n`);
+};
+const argv = process.argv.slice(2);
+if (JSON.stringify(argv) !== JSON.stringify(HOST_ARGUMENTS)) process.exit(64);
+
+const chunks = [];
+for await (const chunk of process.stdin) chunks.push(chunk);
+const input = Buffer.concat(chunks).toString('utf8');
+const first =
+  /^\$global:(ZelkScail2GuardRequest|ZelkScail2OutputLeaseRequest|ZelkScail2ProtectedExportRequest)='([A-Za-z0-9+/=]*)'\r\n/.exec(
+    input,
+  );
+if (!first || !input.endsWith('\r\n') || input.length <= first[0].length + 2) process.exit(65);
+const role = first[1];
+const request = JSON.parse(Buffer.from(first[2], 'base64').toString('utf8'));
+record({ event: 'start', role, argv, env: { ...process.env }, pid: process.pid, request });
+
+const sha256File = (file) => createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+const nativeId = (file) => {
+  const stat = fs.lstatSync(file, { bigint: true });
+  return `${stat.dev}:${stat.ino}`;
+};
+const hold = () => setInterval(() => undefined, 60_000);
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+const pipeFolder = () => path.join(os.tmpdir(), `.zelk-pipes-${process.getuid()}`);
+
+/** The kernel's process id of a connected socket's peer, read through Python's SO_PEERCRED. */
+function peerPid(socket) {
+  const probe = spawnSync(
+    'python3',
+    [
+      '-c',
+      'import socket,struct;s=socket.socket(fileno=3);print(struct.unpack("3i",s.getsockopt(socket.SOL_SOCKET,socket.SO_PEERCRED,12))[0]);s.detach()',
+    ],
+    { stdio: ['ignore', 'pipe', 'ignore', socket._handle.fd], encoding: 'utf8' },
+  );
+  return Number(probe.stdout.trim());
+}
+
+/** Creates a one-client pipe; `payload` settles with exactly `length` bytes from the parent. */
+async function servePipe(name, length, parentPid) {
+  const where = path.join(pipeFolder(), name);
+  let server;
+  const payload = new Promise((resolve, reject) => {
+    server = net.createServer({ pauseOnConnect: true }, (socket) => {
+      server.close();
+      const peer = peerPid(socket);
+      record({ event: 'peer', name, peer });
+      if (peer !== Number(parentPid)) {
+        socket.destroy();
+        fs.rmSync(where, { force: true });
+        reject(new Error('the pipe client is not the parent process'));
+        return;
+      }
+      const parts = [];
+      socket.on('data', (part) => parts.push(part));
+      socket.on('end', () => {
+        socket.end();
+        fs.rmSync(where, { force: true });
+        const bytes = Buffer.concat(parts);
+        if (bytes.length === length) resolve(bytes);
+        else reject(new Error('short payload'));
+      });
+      socket.resume();
+    });
+    server.maxConnections = 1;
+    server.on('error', reject);
+  });
+  payload.catch(() => undefined);
+  await new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(where, () => {
+      process.once('exit', () => fs.rmSync(where, { force: true }));
+      fs.chmodSync(where, 0o600);
+      resolve();
+    });
+  });
+  return { payload };
+}
+
+if (role === 'ZelkScail2GuardRequest') await guard();
+else if (role === 'ZelkScail2OutputLeaseRequest') await lease();
+else await exportCopy();
+
+async function guard() {
+  const prefix = `ZELK_SCAIL2_GUARD:${createHash('sha256')
+    .update(
+      `zelk.scail2.guard-control\n${mode === 'wrong-nonce' ? randomBytes(16).toString('hex') : request.nonce}`,
+    )
+    .digest('hex')
+    .slice(0, 32)}:`;
+  const say = (text) => process.stdout.write(`${prefix}${text}\n`);
+  const fail = (message) => {
+    say(`ERROR:${Buffer.from(message, 'utf8').toString('base64')}`);
+    process.exit(1);
+  };
+  if (request.schema !== 'zelk.scail2.trusted-guard-request.v1')
+    fail('The guard request schema is unsupported.');
+  let engine = null;
+  let ready = false;
+  const stop = () => {
+    const leave = (code) => {
+      if (ready) say(`EXIT:${code}:natural:0`);
+      process.exit(code);
+    };
+    if (!engine?.pid || engine.exitCode !== null || engine.signalCode !== null) leave(143);
+    engine.once('exit', () => leave(137));
+    try {
+      process.kill(-engine.pid, 'SIGKILL');
+    } catch {
+      leave(143);
+    }
+  };
+  if (mode === 'never-close') process.on('SIGTERM', () => undefined);
+  else process.on('SIGTERM', stop);
+  for (const file of request.files) {
+    if (sha256File(file.path) !== file.sha256 || nativeId(file.path) !== file.nativeId)
+      fail(`The guard refused a changed ${file.role}.`);
+  }
+  for (const lease of request.leases) {
+    if (
+      nativeId(lease.path) !== lease.nativeId ||
+      (lease.verifySha256 && sha256File(lease.path) !== lease.sha256)
+    ) {
+      fail(`The guard refused a changed lease ${lease.role}.`);
+    }
+  }
+  for (const folder of request.directories) {
+    if (nativeId(folder.path) !== folder.nativeId) fail('The guard refused a changed folder.');
+  }
+  if (mode === 'early-exit') process.exit(3);
+  if (mode === 'garbage') {
+    say('GARBAGE:0');
+    return hold();
+  }
+  if (mode === 'slow') await sleep(Number(control.delayMs ?? 30_000));
+  if (mode === 'ready-first') say(`READY:${process.pid}:${randomBytes(8).toString('hex')}:1`);
+  if (mode === 'empty-error') {
+    say('ERROR:');
+    return hold();
+  }
+  if (mode === 'no-capability') {
+    say(`READY:${process.pid}:${randomBytes(8).toString('hex')}:1`);
+    return hold();
+  }
+  const capabilityPipe = request.attestation.capabilityPipeName;
+  const { payload: frameArrives } = await servePipe(capabilityPipe, 65, request.parentPid);
+  say(`CAPABILITY:${capabilityPipe}`);
+  let frame;
+  try {
+    frame = await frameArrives;
+  } catch (error) {
+    fail(`The capability frame was refused: ${error.message}`);
+  }
+  const configFile = request.arguments[request.arguments.indexOf('--config-file') + 1];
+  const config = JSON.parse(fs.readFileSync(configFile, 'utf8'));
+  const expected = createHash('sha256')
+    .update(
+      `${config.trusted_runtime_guard_schema}\0runtime-guard\0${config.trusted_runtime_guard_roles_sha256}\0${config.request_id}\0`,
+    )
+    .update(frame.subarray(1, 33))
+    .digest('hex');
+  const accepted = expected === config.trusted_runtime_guard_token_sha256;
+  record({
+    event: 'capability',
+    flag: frame[0],
+    accepted,
+    configText: fs.readFileSync(configFile, 'utf8'),
+  });
+  if (!accepted) fail('The capability frame did not match.');
+  if (mode === 'engine-before-ready') process.stdout.write('engine noise before readiness\n');
+  engine = spawn(request.executable, request.arguments, {
+    cwd: request.cwd,
+    env: Object.fromEntries(request.environment.map(({ name, value }) => [name, value])),
+    detached: true,
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  // The tokens reach the engine over its private input only.
+  engine.stdin.on('error', () => undefined);
+  engine.stdin.end(frame);
+  frame.fill(0);
+  record({ event: 'engine', pid: engine.pid });
+  const startIdentity = randomBytes(8).toString('hex');
+  say(`READY:${process.pid}:${startIdentity}:1`);
+  if (mode === 'repeated-ready') say(`READY:${process.pid}:${startIdentity}:1`);
+  ready = true;
+  if (mode === 'handoff-in-preflight')
+    say(`HANDOFF:zelk-scail2-output-${randomBytes(16).toString('hex')}`);
+  let succeeded = false;
+  const forward = (stream, target) => {
+    let pending = '';
+    stream.on('data', (chunk) => {
+      pending += chunk.toString('utf8');
+      let index;
+      while ((index = pending.indexOf('\n')) !== -1) {
+        const line = pending.slice(0, index);
+        pending = pending.slice(index + 1);
+        // A line that could pass for a control line never leaves the guard.
+        if (line.trim().startsWith(prefix)) continue;
+        if (/^RESULT:/.test(line) && /"success"\s*:\s*true/.test(line)) succeeded = true;
+        target.write(`${line}\n`);
+      }
+    });
+    return new Promise((resolve) =>
+      stream.on('end', () => {
+        if (pending !== '' && !pending.startsWith(prefix)) target.write(pending);
+        resolve();
+      }),
+    );
+  };
+  const forwarded = Promise.all([
+    forward(engine.stdout, process.stdout),
+    forward(engine.stderr, process.stderr),
+  ]);
+  const code = await new Promise((resolve) =>
+    engine.once('close', (exitCode) => resolve(exitCode ?? 1)),
+  );
+  await forwarded;
+  record({ event: 'engine-closed', code, succeeded });
+  if (request.outputHandoffPipeName && (succeeded || mode === 'handoff-always')) {
+    const { payload: answerArrives } = await servePipe(
+      request.outputHandoffPipeName,
+      32,
+      request.parentPid,
+    );
+    say(`HANDOFF:${request.outputHandoffPipeName}`);
+    let answer = '';
+    try {
+      answer = (await answerArrives).toString('ascii');
+    } catch {
+      answer = '';
+    }
+    const handedOver = answer === request.nonce;
+    record({ event: 'handoff', nonce: answer, accepted: handedOver });
+    if (!handedOver)
+      for (const artifact of request.outputArtifacts) fs.rmSync(artifact.path, { force: true });
+  }
+  let left = 0;
+  try {
+    process.kill(-engine.pid, 0);
+    left = 1;
+  } catch {
+    left = 0;
+  }
+  if (mode === 'natural-one-left') left = 1;
+  say(`EXIT:${code}:natural:${left}`);
+  if (mode === 'never-close') hold();
+  else process.exit(code);
+}
+
+async function lease() {
+  const input = request.schema === 'zelk.scail2.trusted-input-lease.v1';
+  const prefix = `${request.prefix ?? (input ? 'ZELK_SCAIL2_INPUT_LEASE' : 'ZELK_SCAIL2_OUTPUT_LEASE')}:${mode === 'wrong-nonce' ? randomBytes(16).toString('hex') : request.nonce}:`;
+  const files = input ? request.files : [request.output, request.manifest];
+  if (mode === 'early-exit') process.exit(3);
+  if (mode === 'garbage') {
+    process.stdout.write(`${prefix}READY:garbage\n`);
+    return hold();
+  }
+  if (mode === 'error') {
+    process.stdout.write(`${prefix}ERROR:refused\n`);
+    return hold();
+  }
+  if (mode === 'slow') await sleep(Number(control.delayMs ?? 30_000));
+  const held = [];
+  for (const file of files) {
+    const fd = fs.openSync(file.path, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
+    const stat = fs.fstatSync(fd, { bigint: true });
+    const ok =
+      `${stat.dev}:${stat.ino}` === file.nativeId &&
+      (file.sizeBytes === undefined || String(stat.size) === String(file.sizeBytes)) &&
+      (typeof file.sha256 !== 'string' ||
+        file.sha256 === '' ||
+        sha256File(file.path) === file.sha256);
+    if (!ok) {
+      process.stdout.write(`${prefix}ERROR:identity\n`);
+      process.exit(2);
+    }
+    held.push(fd);
+  }
+  process.stdout.write(`${prefix}READY:${files.map((file) => file.nativeId).join(':')}\n`);
+  if (mode === 'exit-after-ready') {
+    await sleep(100);
+    process.exit(0);
+  }
+  const watch = setInterval(() => {
+    try {
+      if (request.parentPid) process.kill(Number(request.parentPid), 0);
+    } catch {
+      process.exit(0);
+    }
+  }, 200);
+  void watch;
+}
+
+async function exportCopy() {
+  const prefix = `ZELK_SCAIL2_EXPORT:${request.nonce}:`;
+  const temporary = request.temporaryPath;
+  let cancelled = false;
+  const { payload: cancel } = await servePipe(request.cancellationPipeName, 1, request.parentPid);
+  cancel.then(
+    () => {
+      cancelled = true;
+      record({ event: 'cancelled' });
+      fs.rmSync(temporary, { force: true });
+      process.exit(2);
+    },
+    () => undefined,
+  );
+  process.stdout.write(`${prefix}READY:${request.cancellationPipeName}\n`);
+  if (mode === 'reject') {
+    process.stderr.write('The copy was refused.\n');
+    process.exit(1);
+  }
+  const source = fs.readFileSync(request.sourcePath);
+  if (
+    nativeId(request.sourcePath) !== request.sourceNativeId ||
+    createHash('sha256').update(source).digest('hex') !== request.sourceSha256
+  ) {
+    process.stderr.write('The export source changed.\n');
+    process.exit(1);
+  }
+  const out = fs.openSync(temporary, 'wx', 0o600);
+  const step = mode === 'slow' ? Math.max(1, Math.ceil(source.length / 50)) : source.length;
+  for (let at = 0; at < source.length && !cancelled; at += step) {
+    fs.writeSync(out, source, at, Math.min(step, source.length - at));
+    if (mode === 'slow') await sleep(Number(control.delayMs ?? 200));
+  }
+  fs.fsyncSync(out);
+  fs.closeSync(out);
+  const written = fs.readFileSync(temporary);
+  const digest = createHash('sha256').update(written).digest('hex');
+  if (written.length !== source.length || digest !== request.sourceSha256) {
+    fs.rmSync(temporary, { force: true });
+    process.stderr.write('The written copy did not match its source.\n');
+    process.exit(1);
+  }
+  fs.renameSync(temporary, request.destinationPath);
+  if (mode !== 'no-done') process.stdout.write(`${prefix}DONE:${written.length}:${digest}\n`);
+  process.exit(0);
+}
