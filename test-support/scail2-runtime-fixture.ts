@@ -516,7 +516,7 @@ export const MASK_BROKER_STAND_IN = fileURLToPath(
 );
 
 // The sealed mask tool: reads its private request, writes the two masks (the driving mask is a
-// copy of the driving video) and its JSON result naming both by native id and digest, with the
+// copy of the driving video marked with the subject's role) and its JSON result naming both by native id and digest, with the
 // subject tracked from the seed frame on. MODE selects a malformed result for tests.
 const MASK_TOOL = `import hashlib, json, os, shutil, sys
 MODE = "normal"
@@ -525,6 +525,8 @@ outputs = request["outputs"]
 with open(outputs["reference-mask"], "wb") as f:
     f.write(b"\\x89PNG\\r\\n\\x1a\\n reference mask")
 shutil.copyfile(request["driving_video"], outputs["driving-mask"])
+with open(outputs["driving-mask"], "ab") as f:
+    f.write(("\\n" + request["subject_selection"]["role"]).encode())
 def record(role, path, kind):
     st = os.stat(path)
     rec = {"role": role, "native_id": "%d:%d" % (st.st_dev, st.st_ino), "size_bytes": st.st_size,
@@ -617,8 +619,9 @@ export function installMaskPreparation(
 }
 
 // The sealed mask-set assembler: its files reach it by role through the broker; the union is
-// both masks' bytes and the background their complement's stand-in, with its proof. MODE
-// "overlap" reports overlapping characters.
+// both masks' bytes and the background the same bytes in the other order (each still opens
+// as the container of the masks), with its proof. MODE "overlap" reports overlapping
+// characters.
 const MASK_SET_TOOL = `import hashlib, json, os, sys
 MODE = "normal"
 FRAME_COUNT = 0
@@ -627,7 +630,7 @@ request = json.load(open(paths[sys.argv[sys.argv.index("--request-role") + 1]]))
 a = open(paths["input/character-a-mask"], "rb").read()
 b = open(paths["input/character-b-mask"], "rb").read()
 digest = lambda data: hashlib.sha256(data).hexdigest()
-union, background = a + b, b"background:" + a + b
+union, background = a + b, b + a
 open(paths["output/union-mask"], "wb").write(union)
 open(paths["output/background-mask"], "wb").write(background)
 proof = {"schema": "zelk.scail2.mask-set-assembly-proof.v1", "request_id": request["request_id"],

@@ -69,7 +69,17 @@ import {
   SELECTION_MESSAGES,
   SELECTION_SETTINGS,
 } from './scail2-media-selection.js';
-import { maskPreparationPlan, type MaskPreparationPlan } from './scail2-mask-plan.js';
+import {
+  DEFAULT_MASK_CONFIDENCE,
+  maskPreparationPlan,
+  type MaskPreparationPlan,
+} from './scail2-mask-plan.js';
+import {
+  ACCEPTANCE_MASK_STEP_MESSAGES,
+  acceptanceMaskRegistration,
+  validateAcceptanceMaskRequest,
+  type PreparedAcceptanceCharacter,
+} from './scail2-acceptance-mask-step.js';
 import {
   ACCEPTANCE_MEDIA_HANDLE_SCHEMA,
   ACCEPTANCE_SOURCE_PROBE_DEADLINE_SECONDS,
@@ -125,6 +135,7 @@ import {
   resolveMaskBrokerShell,
   type HeldMaskPreparation,
   type MaskEvidence,
+  type MaskPreparationBroker,
 } from './scail2-mask-preparation.js';
 import { isAcceptanceMode } from '../scail2-launch/scail2-acceptance-startup-barrier.js';
 import {
@@ -205,6 +216,8 @@ export const SCAIL2_CHANNELS = Object.freeze({
   inspectMedia: 'scail2:inspect-media',
   probeAcceptanceCreatedAsset: 'scail2:probe-acceptance-created-asset',
   claimCreatedAssetBinding: 'scail2:claim-created-asset-binding',
+  prepareAcceptanceMasks: 'scail2:prepare-acceptance-masks',
+  acceptAcceptanceMaskReview: 'scail2:accept-acceptance-mask-review',
   reopenOutput: 'scail2:reopen-output',
   exportOutput: 'scail2:export-output',
   cancel: 'scail2:cancel',
@@ -238,6 +251,8 @@ export const MESSAGES = Object.freeze({
   exportUnavailable:
     'Generated video export is unavailable while SCAIL-2 is reserved or shutting down.',
   exportFailed: 'Generated video export failed.',
+  acceptanceMaskPreparationFailed: 'Acceptance mask preparation failed.',
+  acceptanceMaskReviewRefused: 'The acceptance mask review was refused.',
   operationUnavailable: 'This SCAIL-2 operation is not available in this build.',
   generationInProgress: 'A native video job is already running.',
 });
@@ -399,8 +414,15 @@ export interface AcceptanceMaskPreparationRecord {
     broker?: AcceptanceMaskBroker | null;
     requestPath?: unknown;
     evidence?: readonly { path?: unknown }[];
+    /** The private folder of the assembly's request file, removed at release. */
+    folder?: unknown;
   } | null;
-  preparations?: readonly { broker?: AcceptanceMaskBroker | null; requestPath?: unknown }[];
+  preparations?: readonly {
+    broker?: AcceptanceMaskBroker | null;
+    requestPath?: unknown;
+    /** The private folder the preparation's masks were written in, removed at release. */
+    folder?: unknown;
+  }[];
 }
 
 interface ArmedCreatedAssetPicker {
@@ -835,6 +857,29 @@ function abortable<T>(
       },
     );
   });
+}
+
+/**
+ * The page's answer to a refused mask-review acceptance: the bridge's and the registry's own
+ * sentences under their codes, anything else under one code and sentence.
+ */
+function maskReviewRefusal(error: unknown): Row {
+  const message = error instanceof Error ? error.message : '';
+  const code = isRecord(error) ? error.code : undefined;
+  if (typeof code === 'string' && /^mask-review-[a-z-]+$/.test(code)) {
+    return { success: false, code, error: message };
+  }
+  if (
+    message === ACCEPTANCE_PROOF_MESSAGES.reviewOwnerInvalid ||
+    message === ACCEPTANCE_PROOF_MESSAGES.reviewUnavailable
+  ) {
+    return { success: false, code: 'acceptance_mask_review_refused', error: message };
+  }
+  return {
+    success: false,
+    code: 'acceptance_mask_review_refused',
+    error: MESSAGES.acceptanceMaskReviewRefused,
+  };
 }
 
 export class Scail2Bridge {
@@ -1352,6 +1397,31 @@ export class Scail2Bridge {
           'SCAIL2_CREATED_ASSET_CLAIM_REFUSED',
           error instanceof Error ? error.message : CREATED_ASSET_MESSAGES.claimInvalid,
         );
+      }
+    });
+    ipcMain.handle(SCAIL2_CHANNELS.prepareAcceptanceMasks, async (event, request) => {
+      this._bindSenderLifecycle(senderOf(event));
+      try {
+        return await this.prepareAcceptanceMasks(request, {
+          ownerId: senderIdOf(event),
+          webContents: senderOf(event),
+        });
+      } catch {
+        return {
+          success: false,
+          code: 'acceptance_mask_preparation_failed',
+          error: MESSAGES.acceptanceMaskPreparationFailed,
+        };
+      }
+    });
+    ipcMain.handle(SCAIL2_CHANNELS.acceptAcceptanceMaskReview, (event, request) => {
+      try {
+        return this.acceptAcceptanceMaskReview(request, {
+          ownerId: senderIdOf(event),
+          webContents: senderOf(event),
+        });
+      } catch (error) {
+        return maskReviewRefusal(error);
       }
     });
     ipcMain.handle(SCAIL2_CHANNELS.reopenOutput, async (event, handle) => {
@@ -3242,6 +3312,13 @@ export class Scail2Bridge {
     await Promise.allSettled(
       [...new Set(files)].map((file) => fs.promises.rm(file, { force: true })),
     );
+    const folders = [
+      record.assembly?.folder,
+      ...(record.preparations ?? []).map((e) => e.folder),
+    ].filter((dir): dir is string => typeof dir === 'string' && path.isAbsolute(dir));
+    await Promise.allSettled(
+      folders.map((dir) => fs.promises.rm(dir, { recursive: true, force: true })),
+    );
   }
 
   /** Retires one owner's acceptance mask preparation and main-owned authorities. */
@@ -3505,6 +3582,150 @@ export class Scail2Bridge {
     } catch (error) {
       fs.rmSync(requestFolder, { recursive: true, force: true });
       throw error;
+    }
+  }
+
+  /**
+   * The acceptance owner page prepares both characters' masks from its probed source: the
+   * sealed mask tool runs once per character behind its broker, the two masks are assembled,
+   * and the set is registered for review. The brokers hold every mask until the record is
+   * released; the answer is the registry's pathless statement of the preparation.
+   */
+  prepareAcceptanceMasks(
+    request: unknown,
+    context: { ownerId?: unknown; webContents?: unknown },
+  ): Promise<Row> {
+    return this._withRuntimeStartReservation<Row>(
+      (reservation) => this._prepareAcceptanceMasks(reservation, request, context),
+      { success: false, code: 'acceptance_mask_preparation_unavailable' },
+    );
+  }
+
+  async _prepareAcceptanceMasks(
+    reservation: RuntimeStartReservation,
+    request: unknown,
+    context: { ownerId?: unknown; webContents?: unknown },
+  ): Promise<Row> {
+    const selections = validateAcceptanceMaskRequest(request);
+    const ownerId = Number(context?.ownerId);
+    const key = String(ownerId);
+    const page = context?.webContents;
+    const registry = this._acceptanceMaskReviews;
+    let owner: number | null = null;
+    try {
+      owner = this._acceptanceOwnerId();
+    } catch {
+      owner = null;
+    }
+    if (
+      !registry ||
+      owner === null ||
+      owner !== ownerId ||
+      (page as { id?: unknown } | null)?.id !== ownerId ||
+      this._revokedOwners.has(key)
+    ) {
+      throw new Error(ACCEPTANCE_MASK_STEP_MESSAGES.ownerInvalid);
+    }
+    this._bindSenderLifecycle(page as WebContents);
+    const source = this._acceptanceSource;
+    if (!source || source.ownerId !== key || !this._acceptanceAssets) {
+      throw new Error(ACCEPTANCE_MASK_STEP_MESSAGES.sourceUnavailable);
+    }
+    reservation.setOwner(key);
+    const record: AcceptanceMaskPreparationRecord & Row = {
+      preparations: [],
+      assembly: null,
+      pending: true,
+      accepted: false,
+    };
+    const earlier = this._acceptanceMaskPreparations.get(key);
+    this._acceptanceMaskPreparations.set(key, record);
+    if (earlier) void this._releaseAcceptanceMaskPreparation(earlier, true);
+    const leases: AcceptanceLease[] = [];
+    const preparations: { broker: MaskPreparationBroker; requestPath: string; folder: string }[] =
+      [];
+    record.preparations = preparations;
+    const folders: string[] = [];
+    try {
+      const sourceLease = adaptAcceptanceCreatedAssetLease(
+        await this._acceptanceAssets.acquireSourceLease({
+          ownerId: key,
+          handle: { ...source.handle },
+          authority: { ...source.authority },
+        }),
+        'video',
+      );
+      leases.push(sourceLease);
+      await sourceLease.assertActive();
+      const characters: PreparedAcceptanceCharacter[] = [];
+      for (const selection of selections) {
+        const asset = this._createdAcceptanceAssetForRole(key, selection.role, 'image');
+        if (!asset) throw new Error(ACCEPTANCE_MASK_STEP_MESSAGES.characterUnavailable);
+        const reference = await this._createdAcceptanceLease(key, asset, 'image');
+        leases.push(reference);
+        const folder = fs.mkdtempSync(
+          path.join(this._managedFolder(this._outputDir), `.zelk-${selection.role}-masks-`),
+        );
+        folders.push(folder);
+        fs.chmodSync(folder, 0o700);
+        const held = await this._prepareMasks(
+          Object.freeze({
+            referencePath: reference.path,
+            drivingPath: sourceLease.path,
+            minimumConfidence: DEFAULT_MASK_CONFIDENCE,
+            subjectSelection: selection,
+          }),
+          reservation,
+          folder,
+        );
+        preparations.push({ broker: held.broker, requestPath: held.requestFile, folder });
+        characters.push({
+          selection,
+          drivingMask: held.drivingMask,
+          result: held.broker.evidence.find((entry) => entry.role === 'output/result')!,
+        });
+      }
+      for (const lease of leases) await lease.assertActive();
+      const assembly = await this._assembleSealedAcceptanceMaskSet(
+        randomUUID(),
+        characters[0]!.drivingMask,
+        characters[1]!.drivingMask,
+        source.sourceProbe,
+        reservation.signal,
+        reservation,
+      );
+      record.assembly = { ...assembly, folder: path.dirname(assembly.requestPath) };
+      if (this._acceptanceMaskPreparations.get(key) !== record) {
+        throw new Error(ACCEPTANCE_MASK_STEP_MESSAGES.ownerInvalid);
+      }
+      const prepared = (await registry.registerPreparation(
+        acceptanceMaskRegistration({ ownerId: key, source, characters, assembly }),
+      )) as Row;
+      this._assertRuntimeStartReservation(reservation);
+      if (this._acceptanceMaskPreparations.get(key) !== record || this._revokedOwners.has(key)) {
+        throw new Error(ACCEPTANCE_MASK_STEP_MESSAGES.ownerInvalid);
+      }
+      record.maskSetSha256 = prepared.mask_set_sha256;
+      record.sourceProbeSha256 = prepared.source_probe_sha256;
+      record.pending = false;
+      return prepared;
+    } catch (error) {
+      if (this._acceptanceMaskPreparations.get(key) === record) {
+        this._acceptanceMaskPreparations.delete(key);
+      }
+      await this._releaseAcceptanceMaskPreparation(record, true);
+      await Promise.allSettled(
+        folders.map((dir) => fs.promises.rm(dir, { recursive: true, force: true })),
+      );
+      throw error;
+    } finally {
+      for (const lease of leases) {
+        try {
+          await lease.release();
+        } catch {
+          // Released as far as it goes.
+        }
+      }
     }
   }
 
