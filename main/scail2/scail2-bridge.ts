@@ -251,6 +251,8 @@ export const MESSAGES = Object.freeze({
   exportUnavailable:
     'Generated video export is unavailable while SCAIL-2 is reserved or shutting down.',
   exportFailed: 'Generated video export failed.',
+  exportCopyUnavailable: 'Protected video export is unavailable on this system.',
+  exportDestinationInvalid: 'The chosen export file is not an MP4 file outside the managed folder.',
   acceptanceMaskPreparationFailed: 'Acceptance mask preparation failed.',
   acceptanceMaskReviewRefused: 'The acceptance mask review was refused.',
   operationUnavailable: 'This SCAIL-2 operation is not available in this build.',
@@ -347,7 +349,7 @@ export interface Scail2BridgeOptions {
   /** Throws when the model rights policy forbids SCAIL-2 use; called before each claimed run. */
   assertModelRights?: unknown;
   /** The native open dialog of media selection, and the window that hosts a page. */
-  dialog?: Pick<Dialogs, 'showOpenDialog'> | null;
+  dialog?: (Pick<Dialogs, 'showOpenDialog'> & Partial<Pick<Dialogs, 'showSaveDialog'>>) | null;
   windowOf?: ((page: WebContents) => DesktopWindow | null) | null;
   /** Registers the channel table at construction when given. */
   ipcMain?: Pick<IpcMainRegistry, 'handle'> | null;
@@ -363,9 +365,27 @@ export interface Scail2BridgeOptions {
   acquireTrustedOutputLease?: TrustedOutputLeaseStarter | null;
   /** The deadlines of a guarded engine run. */
   runTimeouts?: Partial<RunTimeouts> | null;
+  /** Copies a held output to the user's chosen file and answers the copy's size and digest. */
+  protectedExportCopy?: ProtectedExportCopy | null;
   now?: () => number;
   log?: (line: string) => void;
 }
+
+/** One export copy: a held output to the user's chosen file, cancellable by its pipe. */
+export interface ProtectedExportRequest {
+  nonce: string;
+  cancellationPipeName: string;
+  signal?: AbortSignal | null;
+  sourcePath: string;
+  destinationPath: string;
+  sha256: string;
+  sizeBytes: number;
+}
+
+export type ProtectedExportCopy = (
+  request: ProtectedExportRequest,
+  options: { taskkillPath: string; timeoutMs?: number },
+) => Promise<{ sizeBytes: number; sha256: string }>;
 
 /** What the bridge uses of the created-asset registry to lease an acceptance source. */
 export interface AcceptanceAssetsController {
@@ -907,7 +927,8 @@ export class Scail2Bridge {
   _proofDir: string;
   _fp8ProofSessions = new Map<string, Fp8ProofSession>();
   _ipcMain: Pick<IpcMainRegistry, 'handle'> | null;
-  _dialog: Pick<Dialogs, 'showOpenDialog'> | null;
+  _dialog: (Pick<Dialogs, 'showOpenDialog'> & Partial<Pick<Dialogs, 'showSaveDialog'>>) | null;
+  _protectedExportCopy: ProtectedExportCopy | null;
   _windowOf: ((page: WebContents) => DesktopWindow | null) | null;
   _log: (line: string) => void;
   /** Recoveries between their start and the recording of their outcome; no start passes them. */
@@ -979,6 +1000,8 @@ export class Scail2Bridge {
     );
     this._ipcMain = options.ipcMain ?? null;
     this._dialog = options.dialog ?? null;
+    this._protectedExportCopy =
+      typeof options.protectedExportCopy === 'function' ? options.protectedExportCopy : null;
     this._windowOf = options.windowOf ?? null;
     this._log = typeof options.log === 'function' ? options.log : () => undefined;
     if (options.ipcMain) this._registerIpcHandlers(options.ipcMain);
@@ -2401,15 +2424,106 @@ export class Scail2Bridge {
     return selection;
   }
 
-  exportOutput(
-    _handle: unknown,
-    _options: Row,
-    _sender: { senderId: number; webContents: unknown },
-  ) {
+  exportOutput(handle: unknown, options: Row, sender: { senderId: number; webContents: unknown }) {
     return this._withRuntimeStartReservation<Row>(
-      async () => ({ success: false, code: 'export_failed', error: MESSAGES.exportFailed }),
+      (reservation) => this._exportOutput(reservation, handle, options, sender),
       { success: false, code: 'export_unavailable', error: MESSAGES.exportUnavailable },
     );
+  }
+
+  /**
+   * Exports a retained output to the file the user chooses: the output is held by its lease
+   * while the protected copy runs, the copy must carry the output's exact size and digest, and
+   * an acceptance generation's export is attested natively. No path reaches the page.
+   */
+  async _exportOutput(
+    reservation: RuntimeStartReservation,
+    handle: unknown,
+    _options: Row,
+    sender: { senderId: number; webContents: unknown },
+  ): Promise<Row> {
+    const refused = (code: string, error: string): Row => ({ success: false, code, error });
+    const owner = Number(sender?.senderId);
+    if (!isSafeWhole(owner) || owner < 0) return refused('invalid_sender', MESSAGES.invalidSender);
+    reservation.setOwner(owner);
+    const copy = this._protectedExportCopy;
+    const dialog = this._dialog;
+    if (!copy || typeof dialog?.showSaveDialog !== 'function') {
+      return refused('export_copy_unavailable', MESSAGES.exportCopyUnavailable);
+    }
+    const acquired = await this._acquireValidatedGeneratedPublication(handle, {
+      signal: reservation.signal,
+    });
+    if (!acquired.ok) return refused('invalid_output_handle', OUTPUT_MESSAGES.sessionUnavailable);
+    const { publication, lease } = acquired;
+    const id = acquired.handle.id.toLowerCase();
+    let written: string | null = null;
+    try {
+      const record = this._acceptanceGenerationRecords.get(id);
+      if (record && record.ownerId !== owner) {
+        return refused('invalid_output_handle', OUTPUT_MESSAGES.sessionUnavailable);
+      }
+      const page = sender.webContents as WebContents | null;
+      const parent = page && this._windowOf ? this._windowOf(page) : null;
+      const chosen = await dialog.showSaveDialog(parent, {
+        title: 'Export generated video',
+        defaultPath: acquired.handle.name,
+        filters: [{ name: 'MP4 video', extensions: ['mp4'] }],
+      });
+      this._assertRuntimeStartReservation(reservation);
+      if (chosen.canceled || typeof chosen.filePath !== 'string' || chosen.filePath === '') {
+        return { success: false, code: 'export_cancelled', canceled: true };
+      }
+      const destination = path.resolve(chosen.filePath);
+      if (
+        !path.isAbsolute(chosen.filePath) ||
+        destination.includes('\0') ||
+        path.extname(destination).toLowerCase() !== '.mp4' ||
+        isPathInside(this._outputDir, destination)
+      ) {
+        return refused('export_destination_invalid', MESSAGES.exportDestinationInvalid);
+      }
+      lease.assertActive();
+      const copied = await copy(
+        {
+          nonce: randomBytes(16).toString('hex'),
+          cancellationPipeName: `zelk-scail2-export-${randomBytes(16).toString('hex')}`,
+          signal: reservation.signal,
+          sourcePath: publication.output.path,
+          destinationPath: destination,
+          sha256: publication.output.sha256,
+          sizeBytes: publication.output.sizeBytes,
+        },
+        { taskkillPath: this._taskkillPath() },
+      );
+      written = destination;
+      lease.assertActive();
+      this._assertRuntimeStartReservation(reservation);
+      if (
+        copied?.sha256 !== publication.output.sha256 ||
+        copied?.sizeBytes !== publication.output.sizeBytes
+      ) {
+        throw new Error(MESSAGES.exportFailed);
+      }
+      written = null;
+      if (record) {
+        try {
+          await this._recordAcceptanceExportAttestation(id, destination);
+        } catch {
+          this._log('SCAIL-2 acceptance export attestation was unavailable.');
+        }
+      }
+      return {
+        success: true,
+        output_handle: acquired.handle,
+        sizeBytes: copied.sizeBytes,
+        sha256: copied.sha256,
+      };
+    } finally {
+      // A finished copy that is not exact is not left as the user's export.
+      if (written) await fs.promises.rm(written, { force: true }).catch(() => undefined);
+      await lease.release().catch(() => undefined);
+    }
   }
 
   // -------------------------------------------------------------------------------------------
