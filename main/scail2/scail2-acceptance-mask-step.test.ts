@@ -19,7 +19,7 @@ import {
   acceptedMaskPreparation,
   adaptAcceptanceCreatedAssetLease,
 } from './scail2-acceptance-media.js';
-import { Scail2Bridge } from './scail2-bridge.js';
+import { Scail2Bridge, type AcceptanceMaskReviewRegistry } from './scail2-bridge.js';
 import { createScail2MediaAccessController } from './scail2-media-authorization.js';
 
 type Row = Record<string, unknown>;
@@ -89,7 +89,10 @@ async function acceptanceRun() {
     }),
   );
   const created = createScail2AcceptanceCreatedAssetsRegistry({ mediaAccess: access });
-  const reviews = createScail2AcceptanceMaskReviewRegistry({ mediaAccess: access });
+  // The real registry is what the bridge takes, member for member.
+  const reviews: AcceptanceMaskReviewRegistry &
+    ReturnType<typeof createScail2AcceptanceMaskReviewRegistry> =
+    createScail2AcceptanceMaskReviewRegistry({ mediaAccess: access });
   bridge.setAcceptanceCreatedAssetRegistry(created);
   bridge.setAcceptanceMaskReviewRegistry(reviews);
   bridge.setAcceptanceOwnerWebContents(owner);

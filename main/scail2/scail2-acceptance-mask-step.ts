@@ -63,13 +63,23 @@ const privateMedium = (role: string, entry: Readonly<MaskEvidence>) => ({
   size_bytes: entry.sizeBytes,
 });
 
+/** The registration of one owner's preparation, in the registry's field names. */
+export interface AcceptanceMaskRegistration {
+  ownerId: string;
+  source: Row;
+  subjectSelections: readonly SourceSubjectSelection[];
+  maskEvidence: readonly Row[];
+  assemblerProof: Row;
+  privateMedia: readonly Row[];
+}
+
 /** What `registerPreparation` takes for one owner's two characters and their mask set. */
 export function acceptanceMaskRegistration(input: {
   ownerId: string;
   source: { handle: Readonly<Row>; sourceProbe: Row };
   characters: readonly PreparedAcceptanceCharacter[];
   assembly: Pick<MaskSetAssembly, 'evidence' | 'summary'>;
-}): Row {
+}): AcceptanceMaskRegistration {
   const probe = input.source.sourceProbe;
   const video = isPlainObject(probe.video) ? probe.video : {};
   const handle = input.source.handle;

@@ -413,11 +413,23 @@ export interface AcceptanceCreatedAssetRegistry extends AcceptanceAssetsControll
 
 /** The mask-review registry of acceptance mode, as far as the bridge calls it. */
 export interface AcceptanceMaskReviewRegistry {
-  beginSession: RegistryCall;
-  registerPreparation: RegistryCall;
-  acceptReview: RegistryCall;
-  acquireSourceLease: RegistryCall;
-  revokeOwner: RegistryCall;
+  beginSession: (input: { sessionNonce: string }) => unknown;
+  /** Answers the pathless statement of the preparation, with `mask_set_sha256`. */
+  registerPreparation: (input: {
+    ownerId: string;
+    source: unknown;
+    subjectSelections: unknown;
+    maskEvidence: unknown;
+    assemblerProof: unknown;
+    privateMedia: unknown;
+  }) => unknown;
+  /** Answers the review synchronously; the bridge keeps it as the record's accepted review. */
+  acceptReview: (input: {
+    ownerId: number;
+    request: { mask_set_sha256: unknown; source_probe_sha256: unknown; accepted_roles: unknown };
+  }) => unknown;
+  acquireSourceLease: (input: { ownerId: string; handle: Row; authority: Row }) => unknown;
+  revokeOwner: (ownerId: string) => unknown;
   teardown: () => unknown;
 }
 
@@ -3441,7 +3453,7 @@ export class Scail2Bridge {
     const record = this._acceptanceMaskPreparations.get(key);
     this._acceptanceMaskPreparations.delete(key);
     try {
-      this._acceptanceMaskReviews?.revokeOwner(ownerId);
+      this._acceptanceMaskReviews?.revokeOwner(key);
     } catch {
       // The owner was revoked already.
     }
@@ -3877,7 +3889,10 @@ export class Scail2Bridge {
     ) {
       throw new Error(ACCEPTANCE_PROOF_MESSAGES.reviewUnavailable);
     }
-    const review = registry.acceptReview({ ownerId, request: given });
+    const review = registry.acceptReview({
+      ownerId,
+      request: given as Parameters<AcceptanceMaskReviewRegistry['acceptReview']>[0]['request'],
+    });
     record.accepted = true;
     record.acceptedReview = review;
     return review;
