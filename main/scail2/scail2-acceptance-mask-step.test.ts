@@ -4,9 +4,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { IpcMainRegistry } from '../../platform/desktop/port.js';
+import { acquireStandInOutputLease } from '../../test-support/scail2-output-lease.js';
 import {
   createScail2RuntimeFixture,
+  finalProofBinding,
   fixtureRuntimeProvider,
+  installGuardedEngine,
   installMaskPreparation,
   installMaskSetAssembly,
   makeClipWithAudio,
@@ -66,6 +69,7 @@ async function acceptanceRun() {
   const fixture = createScail2RuntimeFixture(temp.another());
   const assembly = installMaskSetAssembly(fixture, FRAMES);
   const preparation = installMaskPreparation(fixture);
+  installGuardedEngine(fixture);
   const userData = temp.another('user-');
   const access = createScail2MediaAccessController({ app: { getPath: () => userData } });
   const owner = new Page(OWNER);
@@ -79,13 +83,18 @@ async function acceptanceRun() {
     mediaAccess: access,
     outputDir: path.join(userData, 'scail2-outputs'),
     userDataDir: userData,
+    acquireTrustedOutputLease: (request, { signal }) =>
+      acquireStandInOutputLease(request, { signal }),
+    runTimeouts: { readyMs: 30_000, hardMs: 30_000, forcedSettleMs: 1500 },
   });
+  bridge._generatedPairIdleRetentionMs = 0;
   running = bridge;
   bridge.setRuntimeProvider(
     fixtureRuntimeProvider(fixture.verified, {
       mediaProbe: mediaProbeBinding(fixture),
       maskPreparation: preparation.binding,
       maskSetAssembly: assembly.binding,
+      finalProof: finalProofBinding(fixture),
     }),
   );
   const created = createScail2AcceptanceCreatedAssetsRegistry({ mediaAccess: access });
@@ -104,6 +113,7 @@ async function acceptanceRun() {
     ['character-a', 'image', 'red'],
     ['character-b', 'image', 'green'],
     ['audio-enabled-source-video', 'video', ''],
+    ['modern-office-background', 'image', 'white'],
   ] as const) {
     const file = path.join(folder, `${role}.${kind === 'video' ? 'mp4' : 'png'}`);
     if (kind === 'video') makeClipWithAudio(file, FRAMES);
@@ -144,10 +154,10 @@ async function acceptanceRun() {
     assets['audio-enabled-source-video'],
   );
   expect(probe).toMatchObject({ video: { frame_count: FRAMES } });
-  return { bridge, owner, invoke, reviews, probe, preparation, userData };
+  return { bridge, owner, invoke, reviews, probe, preparation, userData, assets, fixture };
 }
 
-describe('the acceptance mask preparation and review channels', () => {
+describe("an acceptance run through the owner page's mask channels", () => {
   it('prepare both characters, assemble and register the set, then accept it over the real registry', async () => {
     const { bridge, owner, invoke, reviews, probe, preparation } = await acceptanceRun();
 
@@ -257,4 +267,63 @@ describe('the acceptance mask preparation and review channels', () => {
     const outputs = path.join(userData, 'scail2-outputs');
     expect(fs.existsSync(outputs) ? fs.readdirSync(outputs) : []).toEqual([]);
   });
+
+  it('carries the reviewed masks through three generations into an exact final pixel proof', async () => {
+    const { bridge, owner, invoke, assets, fixture } = await acceptanceRun();
+    const prepared = await invoke('scail2:prepare-acceptance-masks', owner, {
+      subject_selections: selections(),
+    });
+    await invoke('scail2:accept-acceptance-mask-review', owner, {
+      mask_set_sha256: prepared.mask_set_sha256,
+      source_probe_sha256: prepared.source_probe_sha256,
+      accepted_roles: ['character-a', 'character-b'],
+    });
+    const base = {
+      acceptance_reference_image_asset: assets['character-a'],
+      acceptance_source_video_asset: assets['audio-enabled-source-video'],
+    };
+    const cases = [
+      base,
+      { ...base, acceptance_additional_ref_image_assets: [assets['character-b']] },
+      {
+        ...base,
+        acceptance_additional_ref_image_assets: [assets['character-b']],
+        acceptance_replacement_background_asset: assets['modern-office-background'],
+      },
+    ];
+    const ids: string[] = [];
+    for (const config of cases) {
+      const grant = await invoke('scail2:create-request', owner);
+      const result = await invoke('scail2:generate', owner, { requestId: grant.requestId, config });
+      expect(result).toMatchObject({ success: true });
+      ids.push(String(result.requestId));
+    }
+    const proof = await bridge.runAcceptanceProof({ generationIds: ids });
+    expect(proof).toMatchObject({
+      schema: 'zelk.scail2.final-pixel-proof.v3',
+      success: true,
+      frame_count: FRAMES,
+    });
+    const records = ids.map((id) => bridge._acceptanceGenerationRecords.get(id)!);
+    expect((proof.inputs as Row).case_three).toMatchObject({
+      sha256: records[2]!.publication.output.sha256,
+    });
+    expect(Object.keys(proof.inputs as Row).sort()).toEqual([
+      'background_mask',
+      'case_one',
+      'case_three',
+      'case_two',
+      'character_a_image',
+      'character_a_mask',
+      'character_b_image',
+      'character_b_mask',
+      'office_background',
+      'source',
+      'union_mask',
+    ]);
+    finalProofBinding(fixture, 'upper-case-digest');
+    await expect(bridge.runAcceptanceProof({ generationIds: ids })).rejects.toThrow(
+      'The sealed decoded-pixel proof was incomplete.',
+    );
+  }, 120_000);
 });
