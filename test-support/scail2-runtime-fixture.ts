@@ -527,7 +527,7 @@ export const MASK_BROKER_STAND_IN = fileURLToPath(
 );
 
 // The sealed mask tool: reads its private request, writes the two masks (the driving mask is a
-// copy of the driving video) and its JSON result naming both by native id and digest, with the
+// copy of the driving video marked with the subject's role) and its JSON result naming both by native id and digest, with the
 // subject tracked from the seed frame on. MODE selects a malformed result for tests.
 const MASK_TOOL = `import hashlib, json, os, shutil, sys
 MODE = "normal"
@@ -536,6 +536,8 @@ outputs = request["outputs"]
 with open(outputs["reference-mask"], "wb") as f:
     f.write(b"\\x89PNG\\r\\n\\x1a\\n reference mask")
 shutil.copyfile(request["driving_video"], outputs["driving-mask"])
+with open(outputs["driving-mask"], "ab") as f:
+    f.write(("\\n" + request["subject_selection"]["role"]).encode())
 def record(role, path, kind):
     st = os.stat(path)
     rec = {"role": role, "native_id": "%d:%d" % (st.st_dev, st.st_ino), "size_bytes": st.st_size,
@@ -628,8 +630,9 @@ export function installMaskPreparation(
 }
 
 // The sealed mask-set assembler: its files reach it by role through the broker; the union is
-// both masks' bytes and the background their complement's stand-in, with its proof. MODE
-// "overlap" reports overlapping characters.
+// both masks' bytes and the background the same bytes in the other order (each still opens
+// as the container of the masks), with its proof. MODE "overlap" reports overlapping
+// characters.
 const MASK_SET_TOOL = `import hashlib, json, os, sys
 MODE = "normal"
 FRAME_COUNT = 0
@@ -638,7 +641,7 @@ request = json.load(open(paths[sys.argv[sys.argv.index("--request-role") + 1]]))
 a = open(paths["input/character-a-mask"], "rb").read()
 b = open(paths["input/character-b-mask"], "rb").read()
 digest = lambda data: hashlib.sha256(data).hexdigest()
-union, background = a + b, b"background:" + a + b
+union, background = a + b, b + a
 open(paths["output/union-mask"], "wb").write(union)
 open(paths["output/background-mask"], "wb").write(background)
 proof = {"schema": "zelk.scail2.mask-set-assembly-proof.v1", "request_id": request["request_id"],
@@ -672,4 +675,66 @@ export function installMaskSetAssembly(
       entry.role === 'runtime/mask-code' ? { role: entry.role, ...commitFile(code) } : entry,
     );
   return { ...prepared, binding: { ...prepared.binding, argvPrefix: prefix, toolFiles } };
+}
+
+// The sealed final-proof tool: reads its request and the source contract file, and states the
+// proof of a run whose outputs relate to the inputs exactly, restating the probe, the contract
+// and each input as it was handed over, with its digest over the canonical document. MODE
+// "upper-case-digest" states the digest in upper-case hex.
+const FINAL_PROOF_TOOL = `import hashlib, json, math, os, sys
+MODE = "normal"
+def canonical(value):
+    if isinstance(value, bool) or value is None:
+        return json.dumps(value)
+    if isinstance(value, float) and math.isfinite(value) and value.is_integer():
+        return json.dumps(int(value))
+    if isinstance(value, (int, float, str)):
+        return json.dumps(value, ensure_ascii=False)
+    if isinstance(value, list):
+        return "[" + ",".join(canonical(item) for item in value) + "]"
+    return "{" + ",".join(json.dumps(k, ensure_ascii=False) + ":" + canonical(value[k]) for k in sorted(value)) + "}"
+request = json.load(open(sys.argv[sys.argv.index("--request") + 1]))
+contract_path = request["source_contract_file"]
+text = open(contract_path, "rb").read()
+probe = json.loads(text)
+st = os.stat(contract_path)
+video, audio = probe["video"], probe["audio"]
+proof = {"schema": "zelk.scail2.final-pixel-proof.v3", "success": True,
+    "proof_basis": "independent-decoded-rgb24-audio-packets-and-exact-rational-pts",
+    "width": video["width"], "height": video["height"], "frame_count": video["frame_count"],
+    "pts_complete": True, "pts_equal_across_all_videos": True, "pts_sha256": video["pts_sha256"],
+    "source_probe": probe,
+    "source_contract_file": {"sha256": hashlib.sha256(text).hexdigest(),
+        "native_id": "%d:%d" % (st.st_dev, st.st_ino), "size_bytes": st.st_size},
+    "inputs": {entry["role"]: {"sha256": entry["sha256"], "native_id": entry["native_id"],
+        "size_bytes": entry["size_bytes"]} for entry in request["inputs"]},
+    "decoded_sequence_sha256": hashlib.sha256(b"decoded").hexdigest(),
+    "ownership": {"binary_masks": True, "character_masks_disjoint": True,
+        "union_is_a_or_b": True, "background_is_exact_complement": True},
+    "relations": {"case_one_source_exact_outside_a": True, "case_two_equals_case_one_inside_a": True,
+        "case_two_source_exact_outside_union": True, "case_three_equals_case_two_inside_union": True,
+        "case_three_equals_office_on_background": True},
+    "audio": {"source_and_outputs_exact": True, "packet_count_required": audio["packet_count"],
+        "streams": {role: audio for role in ["source", "case_one", "case_two", "case_three"]}},
+    "limits": {"max_frames": 600}}
+proof["proof_sha256"] = hashlib.sha256(canonical(proof).encode("utf-8")).hexdigest()
+if MODE == "upper-case-digest":
+    proof["proof_sha256"] = proof["proof_sha256"].upper()
+print(json.dumps(proof))
+`;
+
+/**
+ * The final-proof binding of the fixture runtime: the sealed launcher over the proof tool;
+ * installing it again with another `mode` changes the tool behind the same binding.
+ */
+export function finalProofBinding(fixture: Scail2RuntimeFixture, mode = 'normal') {
+  const launcher = put(path.join(fixture.root, 'tools', 'launcher.py'), TOOL_LAUNCHER);
+  const code = put(
+    path.join(fixture.root, 'tools', 'final_proof.py'),
+    FINAL_PROOF_TOOL.replace('MODE = "normal"', `MODE = ${JSON.stringify(mode)}`),
+  );
+  return {
+    pythonPath: realPython(),
+    argvPrefix: ['-I', '-S', launcher, fixture.runtime.sitePackagesRoot as string, code],
+  };
 }

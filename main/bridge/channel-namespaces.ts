@@ -305,6 +305,8 @@ export const CHANNEL_NAMESPACES: ChannelNamespaceTable = Object.freeze({
     'inspect-media',
     'probe-acceptance-created-asset',
     'claim-created-asset-binding',
+    'prepare-acceptance-masks',
+    'accept-acceptance-mask-review',
     'reopen-output',
     'export-output',
     'cancel',

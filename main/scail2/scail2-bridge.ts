@@ -77,7 +77,17 @@ import {
   SELECTION_MESSAGES,
   SELECTION_SETTINGS,
 } from './scail2-media-selection.js';
-import { maskPreparationPlan, type MaskPreparationPlan } from './scail2-mask-plan.js';
+import {
+  DEFAULT_MASK_CONFIDENCE,
+  maskPreparationPlan,
+  type MaskPreparationPlan,
+} from './scail2-mask-plan.js';
+import {
+  ACCEPTANCE_MASK_STEP_MESSAGES,
+  acceptanceMaskRegistration,
+  validateAcceptanceMaskRequest,
+  type PreparedAcceptanceCharacter,
+} from './scail2-acceptance-mask-step.js';
 import {
   ACCEPTANCE_MEDIA_HANDLE_SCHEMA,
   ACCEPTANCE_SOURCE_PROBE_DEADLINE_SECONDS,
@@ -132,6 +142,7 @@ import {
   resolveMaskBrokerShell,
   type HeldMaskPreparation,
   type MaskEvidence,
+  type MaskPreparationBroker,
 } from './scail2-mask-preparation.js';
 import { isAcceptanceMode } from '../scail2-launch/scail2-acceptance-startup-barrier.js';
 import {
@@ -211,6 +222,8 @@ export const SCAIL2_CHANNELS = Object.freeze({
   inspectMedia: 'scail2:inspect-media',
   probeAcceptanceCreatedAsset: 'scail2:probe-acceptance-created-asset',
   claimCreatedAssetBinding: 'scail2:claim-created-asset-binding',
+  prepareAcceptanceMasks: 'scail2:prepare-acceptance-masks',
+  acceptAcceptanceMaskReview: 'scail2:accept-acceptance-mask-review',
   reopenOutput: 'scail2:reopen-output',
   exportOutput: 'scail2:export-output',
   cancel: 'scail2:cancel',
@@ -244,6 +257,10 @@ export const MESSAGES = Object.freeze({
   exportUnavailable:
     'Generated video export is unavailable while SCAIL-2 is reserved or shutting down.',
   exportFailed: 'Generated video export failed.',
+  exportCopyUnavailable: 'Protected video export is unavailable on this system.',
+  exportDestinationInvalid: 'The chosen export file is not an MP4 file outside the managed folder.',
+  acceptanceMaskPreparationFailed: 'Acceptance mask preparation failed.',
+  acceptanceMaskReviewRefused: 'The acceptance mask review was refused.',
   operationUnavailable: 'This SCAIL-2 operation is not available in this build.',
   generationInProgress: 'A native video job is already running.',
 });
@@ -338,7 +355,7 @@ export interface Scail2BridgeOptions {
   /** Throws when the model rights policy forbids SCAIL-2 use; called before each claimed run. */
   assertModelRights?: unknown;
   /** The native open dialog of media selection, and the window that hosts a page. */
-  dialog?: Pick<Dialogs, 'showOpenDialog'> | null;
+  dialog?: (Pick<Dialogs, 'showOpenDialog'> & Partial<Pick<Dialogs, 'showSaveDialog'>>) | null;
   windowOf?: ((page: WebContents) => DesktopWindow | null) | null;
   /** Registers the channel table at construction when given. */
   ipcMain?: Pick<IpcMainRegistry, 'handle'> | null;
@@ -354,9 +371,27 @@ export interface Scail2BridgeOptions {
   acquireTrustedOutputLease?: TrustedOutputLeaseStarter | null;
   /** The deadlines of a guarded engine run. */
   runTimeouts?: Partial<RunTimeouts> | null;
+  /** Copies a held output to the user's chosen file and answers the copy's size and digest. */
+  protectedExportCopy?: ProtectedExportCopy | null;
   now?: () => number;
   log?: (line: string) => void;
 }
+
+/** One export copy: a held output to the user's chosen file, cancellable by its pipe. */
+export interface ProtectedExportRequest {
+  nonce: string;
+  cancellationPipeName: string;
+  signal?: AbortSignal | null;
+  sourcePath: string;
+  destinationPath: string;
+  sha256: string;
+  sizeBytes: number;
+}
+
+export type ProtectedExportCopy = (
+  request: ProtectedExportRequest,
+  options: { taskkillPath: string; timeoutMs?: number },
+) => Promise<{ sizeBytes: number; sha256: string }>;
 
 /** What the bridge uses of the created-asset registry to lease an acceptance source. */
 export interface AcceptanceAssetsController {
@@ -384,11 +419,23 @@ export interface AcceptanceCreatedAssetRegistry extends AcceptanceAssetsControll
 
 /** The mask-review registry of acceptance mode, as far as the bridge calls it. */
 export interface AcceptanceMaskReviewRegistry {
-  beginSession: RegistryCall;
-  registerPreparation: RegistryCall;
-  acceptReview: RegistryCall;
-  acquireSourceLease: RegistryCall;
-  revokeOwner: RegistryCall;
+  beginSession: (input: { sessionNonce: string }) => unknown;
+  /** Answers the pathless statement of the preparation, with `mask_set_sha256`. */
+  registerPreparation: (input: {
+    ownerId: string;
+    source: unknown;
+    subjectSelections: unknown;
+    maskEvidence: unknown;
+    assemblerProof: unknown;
+    privateMedia: unknown;
+  }) => unknown;
+  /** Answers the review synchronously; the bridge keeps it as the record's accepted review. */
+  acceptReview: (input: {
+    ownerId: number;
+    request: { mask_set_sha256: unknown; source_probe_sha256: unknown; accepted_roles: unknown };
+  }) => unknown;
+  acquireSourceLease: (input: { ownerId: string; handle: Row; authority: Row }) => unknown;
+  revokeOwner: (ownerId: string) => unknown;
   teardown: () => unknown;
 }
 
@@ -405,8 +452,15 @@ export interface AcceptanceMaskPreparationRecord {
     broker?: AcceptanceMaskBroker | null;
     requestPath?: unknown;
     evidence?: readonly { path?: unknown }[];
+    /** The private folder of the assembly's request file, removed at release. */
+    folder?: unknown;
   } | null;
-  preparations?: readonly { broker?: AcceptanceMaskBroker | null; requestPath?: unknown }[];
+  preparations?: readonly {
+    broker?: AcceptanceMaskBroker | null;
+    requestPath?: unknown;
+    /** The private folder the preparation's masks were written in, removed at release. */
+    folder?: unknown;
+  }[];
 }
 
 interface ArmedCreatedAssetPicker {
@@ -802,6 +856,29 @@ function abortable<T>(
   });
 }
 
+/**
+ * The page's answer to a refused mask-review acceptance: the bridge's and the registry's own
+ * sentences under their codes, anything else under one code and sentence.
+ */
+function maskReviewRefusal(error: unknown): Row {
+  const message = error instanceof Error ? error.message : '';
+  const code = isRecord(error) ? error.code : undefined;
+  if (typeof code === 'string' && /^mask-review-[a-z-]+$/.test(code)) {
+    return { success: false, code, error: message };
+  }
+  if (
+    message === ACCEPTANCE_PROOF_MESSAGES.reviewOwnerInvalid ||
+    message === ACCEPTANCE_PROOF_MESSAGES.reviewUnavailable
+  ) {
+    return { success: false, code: 'acceptance_mask_review_refused', error: message };
+  }
+  return {
+    success: false,
+    code: 'acceptance_mask_review_refused',
+    error: MESSAGES.acceptanceMaskReviewRefused,
+  };
+}
+
 export class Scail2Bridge {
   _activeJob: Scail2ActiveJob | null = null;
   _unverifiedJobOwnership: RetainedJobOwnership | null = null;
@@ -827,7 +904,8 @@ export class Scail2Bridge {
   _proofDir: string;
   _fp8ProofSessions = new Map<string, Fp8ProofSession>();
   _ipcMain: Pick<IpcMainRegistry, 'handle'> | null;
-  _dialog: Pick<Dialogs, 'showOpenDialog'> | null;
+  _dialog: (Pick<Dialogs, 'showOpenDialog'> & Partial<Pick<Dialogs, 'showSaveDialog'>>) | null;
+  _protectedExportCopy: ProtectedExportCopy | null;
   _windowOf: ((page: WebContents) => DesktopWindow | null) | null;
   _log: (line: string) => void;
   /** Recoveries between their start and the recording of their outcome; no start passes them. */
@@ -899,6 +977,8 @@ export class Scail2Bridge {
     );
     this._ipcMain = options.ipcMain ?? null;
     this._dialog = options.dialog ?? null;
+    this._protectedExportCopy =
+      typeof options.protectedExportCopy === 'function' ? options.protectedExportCopy : null;
     this._windowOf = options.windowOf ?? null;
     this._log = typeof options.log === 'function' ? options.log : () => undefined;
     if (options.ipcMain) this._registerIpcHandlers(options.ipcMain);
@@ -1317,6 +1397,31 @@ export class Scail2Bridge {
           'SCAIL2_CREATED_ASSET_CLAIM_REFUSED',
           error instanceof Error ? error.message : CREATED_ASSET_MESSAGES.claimInvalid,
         );
+      }
+    });
+    ipcMain.handle(SCAIL2_CHANNELS.prepareAcceptanceMasks, async (event, request) => {
+      this._bindSenderLifecycle(senderOf(event));
+      try {
+        return await this.prepareAcceptanceMasks(request, {
+          ownerId: senderIdOf(event),
+          webContents: senderOf(event),
+        });
+      } catch {
+        return {
+          success: false,
+          code: 'acceptance_mask_preparation_failed',
+          error: MESSAGES.acceptanceMaskPreparationFailed,
+        };
+      }
+    });
+    ipcMain.handle(SCAIL2_CHANNELS.acceptAcceptanceMaskReview, (event, request) => {
+      try {
+        return this.acceptAcceptanceMaskReview(request, {
+          ownerId: senderIdOf(event),
+          webContents: senderOf(event),
+        });
+      } catch (error) {
+        return maskReviewRefusal(error);
       }
     });
     ipcMain.handle(SCAIL2_CHANNELS.reopenOutput, async (event, handle) => {
@@ -2296,15 +2401,106 @@ export class Scail2Bridge {
     return selection;
   }
 
-  exportOutput(
-    _handle: unknown,
-    _options: Row,
-    _sender: { senderId: number; webContents: unknown },
-  ) {
+  exportOutput(handle: unknown, options: Row, sender: { senderId: number; webContents: unknown }) {
     return this._withRuntimeStartReservation<Row>(
-      async () => ({ success: false, code: 'export_failed', error: MESSAGES.exportFailed }),
+      (reservation) => this._exportOutput(reservation, handle, options, sender),
       { success: false, code: 'export_unavailable', error: MESSAGES.exportUnavailable },
     );
+  }
+
+  /**
+   * Exports a retained output to the file the user chooses: the output is held by its lease
+   * while the protected copy runs, the copy must carry the output's exact size and digest, and
+   * an acceptance generation's export is attested natively. No path reaches the page.
+   */
+  async _exportOutput(
+    reservation: RuntimeStartReservation,
+    handle: unknown,
+    _options: Row,
+    sender: { senderId: number; webContents: unknown },
+  ): Promise<Row> {
+    const refused = (code: string, error: string): Row => ({ success: false, code, error });
+    const owner = Number(sender?.senderId);
+    if (!isSafeWhole(owner) || owner < 0) return refused('invalid_sender', MESSAGES.invalidSender);
+    reservation.setOwner(owner);
+    const copy = this._protectedExportCopy;
+    const dialog = this._dialog;
+    if (!copy || typeof dialog?.showSaveDialog !== 'function') {
+      return refused('export_copy_unavailable', MESSAGES.exportCopyUnavailable);
+    }
+    const acquired = await this._acquireValidatedGeneratedPublication(handle, {
+      signal: reservation.signal,
+    });
+    if (!acquired.ok) return refused('invalid_output_handle', OUTPUT_MESSAGES.sessionUnavailable);
+    const { publication, lease } = acquired;
+    const id = acquired.handle.id.toLowerCase();
+    let written: string | null = null;
+    try {
+      const record = this._acceptanceGenerationRecords.get(id);
+      if (record && record.ownerId !== owner) {
+        return refused('invalid_output_handle', OUTPUT_MESSAGES.sessionUnavailable);
+      }
+      const page = sender.webContents as WebContents | null;
+      const parent = page && this._windowOf ? this._windowOf(page) : null;
+      const chosen = await dialog.showSaveDialog(parent, {
+        title: 'Export generated video',
+        defaultPath: acquired.handle.name,
+        filters: [{ name: 'MP4 video', extensions: ['mp4'] }],
+      });
+      this._assertRuntimeStartReservation(reservation);
+      if (chosen.canceled || typeof chosen.filePath !== 'string' || chosen.filePath === '') {
+        return { success: false, code: 'export_cancelled', canceled: true };
+      }
+      const destination = path.resolve(chosen.filePath);
+      if (
+        !path.isAbsolute(chosen.filePath) ||
+        destination.includes('\0') ||
+        path.extname(destination).toLowerCase() !== '.mp4' ||
+        isPathInside(this._outputDir, destination)
+      ) {
+        return refused('export_destination_invalid', MESSAGES.exportDestinationInvalid);
+      }
+      lease.assertActive();
+      const copied = await copy(
+        {
+          nonce: randomBytes(16).toString('hex'),
+          cancellationPipeName: `zelk-scail2-export-${randomBytes(16).toString('hex')}`,
+          signal: reservation.signal,
+          sourcePath: publication.output.path,
+          destinationPath: destination,
+          sha256: publication.output.sha256,
+          sizeBytes: publication.output.sizeBytes,
+        },
+        { taskkillPath: this._taskkillPath() },
+      );
+      written = destination;
+      lease.assertActive();
+      this._assertRuntimeStartReservation(reservation);
+      if (
+        copied?.sha256 !== publication.output.sha256 ||
+        copied?.sizeBytes !== publication.output.sizeBytes
+      ) {
+        throw new Error(MESSAGES.exportFailed);
+      }
+      written = null;
+      if (record) {
+        try {
+          await this._recordAcceptanceExportAttestation(id, destination);
+        } catch {
+          this._log('SCAIL-2 acceptance export attestation was unavailable.');
+        }
+      }
+      return {
+        success: true,
+        output_handle: acquired.handle,
+        sizeBytes: copied.sizeBytes,
+        sha256: copied.sha256,
+      };
+    } finally {
+      // A finished copy that is not exact is not left as the user's export.
+      if (written) await fs.promises.rm(written, { force: true }).catch(() => undefined);
+      await lease.release().catch(() => undefined);
+    }
   }
 
   // -------------------------------------------------------------------------------------------
@@ -3207,6 +3403,13 @@ export class Scail2Bridge {
     await Promise.allSettled(
       [...new Set(files)].map((file) => fs.promises.rm(file, { force: true })),
     );
+    const folders = [
+      record.assembly?.folder,
+      ...(record.preparations ?? []).map((e) => e.folder),
+    ].filter((dir): dir is string => typeof dir === 'string' && path.isAbsolute(dir));
+    await Promise.allSettled(
+      folders.map((dir) => fs.promises.rm(dir, { recursive: true, force: true })),
+    );
   }
 
   /** Retires one owner's acceptance mask preparation and main-owned authorities. */
@@ -3215,7 +3418,7 @@ export class Scail2Bridge {
     const record = this._acceptanceMaskPreparations.get(key);
     this._acceptanceMaskPreparations.delete(key);
     try {
-      this._acceptanceMaskReviews?.revokeOwner(ownerId);
+      this._acceptanceMaskReviews?.revokeOwner(key);
     } catch {
       // The owner was revoked already.
     }
@@ -3473,6 +3676,150 @@ export class Scail2Bridge {
     }
   }
 
+  /**
+   * The acceptance owner page prepares both characters' masks from its probed source: the
+   * sealed mask tool runs once per character behind its broker, the two masks are assembled,
+   * and the set is registered for review. The brokers hold every mask until the record is
+   * released; the answer is the registry's pathless statement of the preparation.
+   */
+  prepareAcceptanceMasks(
+    request: unknown,
+    context: { ownerId?: unknown; webContents?: unknown },
+  ): Promise<Row> {
+    return this._withRuntimeStartReservation<Row>(
+      (reservation) => this._prepareAcceptanceMasks(reservation, request, context),
+      { success: false, code: 'acceptance_mask_preparation_unavailable' },
+    );
+  }
+
+  async _prepareAcceptanceMasks(
+    reservation: RuntimeStartReservation,
+    request: unknown,
+    context: { ownerId?: unknown; webContents?: unknown },
+  ): Promise<Row> {
+    const selections = validateAcceptanceMaskRequest(request);
+    const ownerId = Number(context?.ownerId);
+    const key = String(ownerId);
+    const page = context?.webContents;
+    const registry = this._acceptanceMaskReviews;
+    let owner: number | null = null;
+    try {
+      owner = this._acceptanceOwnerId();
+    } catch {
+      owner = null;
+    }
+    if (
+      !registry ||
+      owner === null ||
+      owner !== ownerId ||
+      (page as { id?: unknown } | null)?.id !== ownerId ||
+      this._revokedOwners.has(key)
+    ) {
+      throw new Error(ACCEPTANCE_MASK_STEP_MESSAGES.ownerInvalid);
+    }
+    this._bindSenderLifecycle(page as WebContents);
+    const source = this._acceptanceSource;
+    if (!source || source.ownerId !== key || !this._acceptanceAssets) {
+      throw new Error(ACCEPTANCE_MASK_STEP_MESSAGES.sourceUnavailable);
+    }
+    reservation.setOwner(key);
+    const record: AcceptanceMaskPreparationRecord & Row = {
+      preparations: [],
+      assembly: null,
+      pending: true,
+      accepted: false,
+    };
+    const earlier = this._acceptanceMaskPreparations.get(key);
+    this._acceptanceMaskPreparations.set(key, record);
+    if (earlier) void this._releaseAcceptanceMaskPreparation(earlier, true);
+    const leases: AcceptanceLease[] = [];
+    const preparations: { broker: MaskPreparationBroker; requestPath: string; folder: string }[] =
+      [];
+    record.preparations = preparations;
+    const folders: string[] = [];
+    try {
+      const sourceLease = adaptAcceptanceCreatedAssetLease(
+        await this._acceptanceAssets.acquireSourceLease({
+          ownerId: key,
+          handle: { ...source.handle },
+          authority: { ...source.authority },
+        }),
+        'video',
+      );
+      leases.push(sourceLease);
+      await sourceLease.assertActive();
+      const characters: PreparedAcceptanceCharacter[] = [];
+      for (const selection of selections) {
+        const asset = this._createdAcceptanceAssetForRole(key, selection.role, 'image');
+        if (!asset) throw new Error(ACCEPTANCE_MASK_STEP_MESSAGES.characterUnavailable);
+        const reference = await this._createdAcceptanceLease(key, asset, 'image');
+        leases.push(reference);
+        const folder = fs.mkdtempSync(
+          path.join(this._managedFolder(this._outputDir), `.zelk-${selection.role}-masks-`),
+        );
+        folders.push(folder);
+        fs.chmodSync(folder, 0o700);
+        const held = await this._prepareMasks(
+          Object.freeze({
+            referencePath: reference.path,
+            drivingPath: sourceLease.path,
+            minimumConfidence: DEFAULT_MASK_CONFIDENCE,
+            subjectSelection: selection,
+          }),
+          reservation,
+          folder,
+        );
+        preparations.push({ broker: held.broker, requestPath: held.requestFile, folder });
+        characters.push({
+          selection,
+          drivingMask: held.drivingMask,
+          result: held.broker.evidence.find((entry) => entry.role === 'output/result')!,
+        });
+      }
+      for (const lease of leases) await lease.assertActive();
+      const assembly = await this._assembleSealedAcceptanceMaskSet(
+        randomUUID(),
+        characters[0]!.drivingMask,
+        characters[1]!.drivingMask,
+        source.sourceProbe,
+        reservation.signal,
+        reservation,
+      );
+      record.assembly = { ...assembly, folder: path.dirname(assembly.requestPath) };
+      if (this._acceptanceMaskPreparations.get(key) !== record) {
+        throw new Error(ACCEPTANCE_MASK_STEP_MESSAGES.ownerInvalid);
+      }
+      const prepared = (await registry.registerPreparation(
+        acceptanceMaskRegistration({ ownerId: key, source, characters, assembly }),
+      )) as Row;
+      this._assertRuntimeStartReservation(reservation);
+      if (this._acceptanceMaskPreparations.get(key) !== record || this._revokedOwners.has(key)) {
+        throw new Error(ACCEPTANCE_MASK_STEP_MESSAGES.ownerInvalid);
+      }
+      record.maskSetSha256 = prepared.mask_set_sha256;
+      record.sourceProbeSha256 = prepared.source_probe_sha256;
+      record.pending = false;
+      return prepared;
+    } catch (error) {
+      if (this._acceptanceMaskPreparations.get(key) === record) {
+        this._acceptanceMaskPreparations.delete(key);
+      }
+      await this._releaseAcceptanceMaskPreparation(record, true);
+      await Promise.allSettled(
+        folders.map((dir) => fs.promises.rm(dir, { recursive: true, force: true })),
+      );
+      throw error;
+    } finally {
+      for (const lease of leases) {
+        try {
+          await lease.release();
+        } catch {
+          // Released as far as it goes.
+        }
+      }
+    }
+  }
+
   /** The owning page accepts its prepared masks; the registry's review answer is kept. */
   acceptAcceptanceMaskReview(
     request: unknown,
@@ -3507,7 +3854,10 @@ export class Scail2Bridge {
     ) {
       throw new Error(ACCEPTANCE_PROOF_MESSAGES.reviewUnavailable);
     }
-    const review = registry.acceptReview({ ownerId, request: given });
+    const review = registry.acceptReview({
+      ownerId,
+      request: given as Parameters<AcceptanceMaskReviewRegistry['acceptReview']>[0]['request'],
+    });
     record.accepted = true;
     record.acceptedReview = review;
     return review;

@@ -35,7 +35,11 @@ import {
   createScail2MediaAccessController,
   type Scail2MediaAccessController,
 } from './scail2-media-authorization.js';
-import { INTERNAL_ACCEPTANCE_SYMBOL, Scail2Bridge } from './scail2-bridge.js';
+import {
+  INTERNAL_ACCEPTANCE_SYMBOL,
+  Scail2Bridge,
+  type ProtectedExportCopy,
+} from './scail2-bridge.js';
 
 type Handler = (event: unknown, ...args: unknown[]) => unknown;
 type Row = Record<string, unknown>;
@@ -64,6 +68,9 @@ function guardedBridge(
     picks?: () => string[];
     /** The main-process output lease the program attaches, in place of the stand-in. */
     localLease?: boolean;
+    /** The file the save dialog answers for an export, and the export copy. */
+    saveTo?: () => string;
+    exportCopy?: ProtectedExportCopy;
   } = {},
 ) {
   const root = temp.another();
@@ -86,14 +93,20 @@ function guardedBridge(
     outputDir,
     mediaAccess: access,
     sealedRuntimeProvider: fixtureRuntimeProvider(() => fixture.verified(), bindings),
-    dialog: extra.picks
-      ? {
-          showOpenDialog: async () => {
-            const filePaths = extra.picks!();
-            return { canceled: filePaths.length === 0, filePaths };
-          },
-        }
-      : null,
+    dialog:
+      extra.picks || extra.saveTo
+        ? {
+            showOpenDialog: async () => {
+              const filePaths = extra.picks?.() ?? [];
+              return { canceled: filePaths.length === 0, filePaths };
+            },
+            showSaveDialog: async () => {
+              const filePath = extra.saveTo?.() ?? '';
+              return { canceled: filePath === '', filePath };
+            },
+          }
+        : null,
+    protectedExportCopy: extra.exportCopy ?? null,
     acquireTrustedOutputLease: async (request, { signal }) => {
       const lease = extra.localLease
         ? await acquireLocalOutputLease(request, { signal })
@@ -111,7 +124,7 @@ function guardedBridge(
     const grant = await invoke('scail2:create-request', page);
     return await invoke(channel, page, { requestId: grant.requestId, config });
   };
-  return { fixture, engine, bridge, access, outputDir, run, log, leases };
+  return { fixture, engine, bridge, access, outputDir, run, invoke, log, leases };
 }
 
 /** Every process group the guard and its engine ran in is gone. */
@@ -732,8 +745,11 @@ describe('automatic mask preparation', () => {
 
 describe('an acceptance generation under the native guard', () => {
   /** A bridge in an acceptance session of page 7: created assets and an accepted mask review. */
-  async function acceptanceBridge(failMaskCheckFrom = Infinity) {
-    const made = guardedBridge();
+  async function acceptanceBridge(
+    failMaskCheckFrom = Infinity,
+    exporting: Parameters<typeof guardedBridge>[2] = {},
+  ) {
+    const made = guardedBridge({}, null, exporting);
     const session = await createAcceptanceAssets(temp.another(), {
       install: (registry) => made.bridge.setAcceptanceCreatedAssetRegistry(registry),
     });
@@ -796,6 +812,33 @@ describe('an acceptance generation under the native guard', () => {
     expect(JSON.stringify(record.mediaAuthorizations)).not.toContain(path.sep + 'scail2-media');
   });
 
+  it('records the native attestation of an exported acceptance generation for the facade', async () => {
+    const destination = path.join(temp.another('export-'), 'case-one.mp4');
+    const { bridge, run, invoke, config } = await acceptanceBridge(Infinity, {
+      saveTo: () => destination,
+      exportCopy: realExportCopy,
+    });
+    bridge.setRuntimeProvider(bridge._sealedRuntimeProvider, nativeExportAttestation);
+    const owner = new Page(7);
+    const result = await run('scail2:generate', owner, config);
+    const generationId = String(result.requestId);
+    expect(bridge.acceptanceExportAttestation({ generationId })).toEqual({
+      success: false,
+      code: 'acceptance_export_attestation_unavailable',
+    });
+    expect(
+      await invoke('scail2:export-output', owner, { handle: result.output_handle }),
+    ).toMatchObject({ success: true });
+    const output = bridge._acceptanceGenerationRecords.get(generationId)!.publication.output;
+    expect(bridge.acceptanceExportAttestation({ generationId })).toMatchObject({
+      success: true,
+      generation_id: generationId,
+      output_sha256: output.sha256,
+      matches_output: true,
+      native: { sha256: output.sha256, sizeBytes: output.sizeBytes },
+    });
+  });
+
   it('fails a run whose reviewed mask changed before settlement and retains nothing of it', async () => {
     // Checked when leased, at the handoff, before the commit, and at settlement.
     const { bridge, run, config } = await acceptanceBridge(4);
@@ -809,4 +852,114 @@ describe('an acceptance generation under the native guard', () => {
     expect(bridge._generatedPublications.size).toBe(0);
     expect(bridge._acceptanceMediaAuthorities.size).toBe(0);
   });
+});
+
+/** A real copy of the held output to the chosen file, answering what it wrote. */
+const realExportCopy: ProtectedExportCopy = async (request) => {
+  await fs.promises.copyFile(request.sourcePath, request.destinationPath);
+  const bytes = await fs.promises.readFile(request.destinationPath);
+  return { sizeBytes: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') };
+};
+
+/** The native attestation the sealed provider's export attestor gives of an exported file. */
+async function nativeExportAttestation(file: string) {
+  const stat = await fs.promises.stat(file, { bigint: true });
+  return {
+    schema: 'zelk.scail2.acceptance-export-native-attestation.v1',
+    safe: true,
+    reparseFree: true,
+    pathIdentityConfirmed: true,
+    descriptorBoundHash: true,
+    nativeId: `${stat.dev}:${stat.ino}`,
+    linkCount: 1,
+    sizeBytes: Number(stat.size),
+    sha256: createHash('sha256')
+      .update(await fs.promises.readFile(file))
+      .digest('hex'),
+    mtimeNs: String(stat.mtimeNs),
+    ctimeNs: String(stat.ctimeNs),
+    birthtimeNs: String(stat.birthtimeNs),
+  };
+}
+
+describe('exporting a generated output', () => {
+  const exportChannel = async (
+    made: ReturnType<typeof guardedBridge>,
+    page: Page,
+    handle: unknown,
+  ) => (await made.invoke('scail2:export-output', page, { handle })) as Row;
+
+  it('copies the held output exactly to the chosen file, and no path reaches the page', async () => {
+    const destination = path.join(temp.another('export-'), 'motion.mp4');
+    const made = guardedBridge({}, null, { saveTo: () => destination, exportCopy: realExportCopy });
+    const owner = new Page(7);
+    const result = await made.run('scail2:generate', owner);
+    const exported = await exportChannel(made, owner, result.output_handle);
+    const output = fs.readFileSync(path.join(made.outputDir, `${String(result.requestId)}.mp4`));
+    expect(exported).toEqual({
+      success: true,
+      output_handle: result.output_handle,
+      sizeBytes: output.length,
+      sha256: createHash('sha256').update(output).digest('hex'),
+    });
+    expect(fs.readFileSync(destination).equals(output)).toBe(true);
+    expect(JSON.stringify(exported)).not.toContain(path.dirname(destination));
+  }, 60_000);
+
+  it.each([
+    [
+      'a copy whose digest differs is removed and fails',
+      async (request: Parameters<ProtectedExportCopy>[0]) => {
+        const copied = await realExportCopy(request, { taskkillPath: '' });
+        return { ...copied, sha256: 'f'.repeat(64) };
+      },
+      { success: false, code: 'export_failed', error: 'Generated video export failed.' },
+    ],
+    [
+      'a chosen file inside the managed folder is refused before any copy',
+      null,
+      { success: false, code: 'export_destination_invalid' },
+    ],
+  ] as const)(
+    '%s',
+    async (_name, copy, answer) => {
+      let destination = path.join(temp.another('export-'), 'motion.mp4');
+      let copies = 0;
+      const made = guardedBridge({}, null, {
+        saveTo: () => destination,
+        exportCopy: async (request, options) => {
+          copies += 1;
+          return (copy ?? realExportCopy)(request, options);
+        },
+      });
+      if (!copy) destination = path.join(made.outputDir, 'exported.mp4');
+      const owner = new Page(7);
+      const result = await made.run('scail2:generate', owner);
+      expect(await exportChannel(made, owner, result.output_handle)).toMatchObject(answer);
+      expect(fs.existsSync(destination)).toBe(false);
+      expect(copies).toBe(copy ? 1 : 0);
+    },
+    60_000,
+  );
+
+  it('answers without a copy operation, a stale handle or a cancelled dialog, and copies nothing', async () => {
+    const unavailable = guardedBridge({}, null, { saveTo: () => '' });
+    const owner = new Page(7);
+    const result = await unavailable.run('scail2:generate', owner);
+    expect(await exportChannel(unavailable, owner, result.output_handle)).toMatchObject({
+      success: false,
+      code: 'export_copy_unavailable',
+    });
+    const made = guardedBridge({}, null, { saveTo: () => '', exportCopy: realExportCopy });
+    expect(await exportChannel(made, owner, result.output_handle)).toMatchObject({
+      success: false,
+      code: 'invalid_output_handle',
+    });
+    const own = await made.run('scail2:generate', owner);
+    expect(await exportChannel(made, owner, own.output_handle)).toEqual({
+      success: false,
+      code: 'export_cancelled',
+      canceled: true,
+    });
+  }, 60_000);
 });

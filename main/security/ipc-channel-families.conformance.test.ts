@@ -145,7 +145,7 @@ afterAll(async () => {
 });
 
 describe('the channel family catalogue', () => {
-  it('holds 92 family prefixes of 28 subsystems, 19 stand-alone channels and 623 names', () => {
+  it('holds 92 family prefixes of 28 subsystems, 19 stand-alone channels and 625 names', () => {
     const families = IPC_CHANNEL_FAMILIES.filter((family) => !family.sharesPrefix);
     const prefixes = families.flatMap((family) => (family.prefix === null ? [] : [family.prefix]));
     expect(new Set(prefixes).size).toBe(prefixes.length);
@@ -153,7 +153,7 @@ describe('the channel family catalogue', () => {
     expect(new Set(families.map((family) => family.owner)).size).toBe(28);
     const standAlone = IPC_CHANNELS.filter((entry) => entry.family.prefix === null);
     expect(standAlone).toHaveLength(19);
-    expect(new Set(IPC_CHANNELS.map((entry) => entry.name)).size).toBe(623);
+    expect(new Set(IPC_CHANNELS.map((entry) => entry.name)).size).toBe(625);
   });
 
   it('names every channel by the naming rules, once per kind', () => {

@@ -863,6 +863,8 @@ export const IPC_CHANNEL_FAMILIES: readonly IpcChannelFamily[] = deepFreeze([
         'scail2:inspect-media',
         'scail2:probe-acceptance-created-asset',
         'scail2:claim-created-asset-binding',
+        'scail2:prepare-acceptance-masks',
+        'scail2:accept-acceptance-mask-review',
         'scail2:reopen-output',
         'scail2:export-output',
         'scail2:cancel',
