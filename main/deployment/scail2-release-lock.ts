@@ -37,7 +37,38 @@ export const REQUIRED_LICENSE_NOTICE_PATHS = Object.freeze([
 ] as const);
 
 export const NATIVE_BOUNDARY_RESOURCE_PATH = 'scail2/zelk-scail2-native-trust.node';
+/** The packaged service folder, the same relative path in the checkout and the resources. */
+export const SERVICE_RESOURCE_FOLDER = 'src/services';
+/**
+ * The runtime's own service scripts, by their installer member name: each is packaged under the
+ * service folder and placed at the same relative path below the runtime's `app-services`.
+ */
+export const RUNTIME_SERVICE_SCRIPTS = Object.freeze({
+  scail2Engine: 'video/scail2_engine.py',
+  scail2MaskedCompositor: 'video/scail2_masked_compositor.py',
+  scail2Fp8Runtime: 'video/scail2_fp8_runtime.py',
+  scail2LowmemRuntime: 'video/scail2_lowmem_runtime.py',
+  scail2SealedToolLauncher: 'video/scail2_sealed_tool_launcher.py',
+  scail2SealedMediaProbe: 'video/scail2_sealed_media_probe.py',
+  scail2FinalPixelProof: 'video/scail2_final_pixel_proof.py',
+  scail2SealedMaskPreparation: 'video/scail2_sealed_mask_preparation.py',
+  scail2SealedMaskSetAssembler: 'video/scail2_sealed_mask_set_assembler.py',
+  scail2SegmentationSupport: 'video/scail2_segmentation_support.py',
+} as const);
+const serviceResources = Object.fromEntries(
+  Object.entries(RUNTIME_SERVICE_SCRIPTS).map(([name, script]) => [
+    name,
+    Object.freeze({
+      sourceRelativePath: `${SERVICE_RESOURCE_FOLDER}/${script}`,
+      resourceRelativePath: `${SERVICE_RESOURCE_FOLDER}/${script}`,
+    }),
+  ]),
+) as Record<
+  keyof typeof RUNTIME_SERVICE_SCRIPTS,
+  { readonly sourceRelativePath: string; readonly resourceRelativePath: string }
+>;
 export const INSTALLER_RESOURCES = Object.freeze({
+  ...serviceResources,
   materialStagerWrapper: Object.freeze({
     sourceRelativePath: 'scripts/scail2/stage-scail2-release-materials.ps1',
     resourceRelativePath: 'scail2/stage-scail2-release-materials.ps1',

@@ -4,7 +4,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { packedArchive } from '../../test-support/packed-app-archive.js';
-import { createInstallFixture } from '../../test-support/scail2-install-fixture.js';
+import {
+  createInstallFixture,
+  serviceScriptText,
+} from '../../test-support/scail2-install-fixture.js';
 import { RESOURCES_ROOT } from '../../test-support/scail2-deployment-sandbox.js';
 import {
   installInstallerTools,
@@ -28,6 +31,7 @@ import {
 } from './scail2-sealed-installer.js';
 import {
   DEPLOYMENT_GENERATION_SCHEMA,
+  verifySealedScail2RuntimeInternal,
   type Scail2DeploymentContext,
 } from './scail2-sealed-runtime.js';
 
@@ -509,5 +513,39 @@ describe('install and repair', () => {
     expect(recovered).toMatchObject({ recovered: true, disposition: 'rollback' });
     expect(s.exists(s.context.runtimeRoot)).toBe(false);
     expect(s.exists(s.context.activeJournalPath)).toBe(false);
+  });
+});
+
+describe('an installed runtime', () => {
+  it('verifies as installed, and no longer once a placed file changed', async () => {
+    const s = createInstallFixture();
+    fixture = s.f;
+    await s.run('install');
+    const verify = () =>
+      verifySealedScail2RuntimeInternal({
+        appVersion: s.context.deploymentLock.payload.appVersion,
+        expectedZelkBuildCommitment: s.context.buildCommitment,
+        resourcesRoot: RESOURCES_ROOT,
+        deploymentContext: s.context,
+        fsImpl: s.f.windows.fsImpl as never,
+        platform: 'win32',
+      });
+    const record = verify();
+    const engine = `${s.context.runtimeRoot}\\app-services\\video\\scail2_engine.py`;
+    expect(record.trustedRuntime.enginePath).toBe(engine);
+    expect(s.read(engine)).toBe(serviceScriptText('video/scail2_engine.py'));
+    expect(record.trustedRuntime.toolBindings.mediaProbe?.codeSha256).toBe(
+      crypto
+        .createHash('sha256')
+        .update(serviceScriptText('video/scail2_sealed_media_probe.py'))
+        .digest('hex'),
+    );
+    // The same size with other bytes: the digest a tool binding starts from no longer matches.
+    const probe = s.f.windows.toReal(
+      `${s.context.runtimeRoot}\\app-services\\video\\scail2_sealed_media_probe.py`,
+    );
+    const original = fs.readFileSync(probe);
+    fs.writeFileSync(probe, Buffer.from(original.toString('utf8').replace('sealed', 'SEALED')));
+    expect(() => verify()).toThrow(expect.objectContaining({ code: 'file_commitment_mismatch' }));
   });
 });

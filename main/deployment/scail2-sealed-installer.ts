@@ -60,7 +60,7 @@ import {
   SEALED_RUNTIME_MANIFEST_SCHEMA,
   type Scail2DeploymentContext,
 } from './scail2-sealed-runtime.js';
-import { PYTHON_LOCK_SCHEMA } from './scail2-release-lock.js';
+import { PYTHON_LOCK_SCHEMA, RUNTIME_SERVICE_SCRIPTS } from './scail2-release-lock.js';
 
 export { Scail2InstallerError, fail };
 
@@ -85,6 +85,8 @@ const MESSAGES = {
   contextMismatch: 'The active transaction belongs to another deployment context.',
   materialChanged: 'A runtime file source differs from its signed commitment.',
   stateGap: 'The recovery state log has a gap.',
+  serviceUncommitted: 'A runtime service script has no release commitment.',
+  resourceSize: 'A packaged release resource differs from its signed digest.',
 } as const;
 
 export type InstallMode = (typeof INSTALL_MODES)[number];
@@ -408,6 +410,42 @@ export function createSealedInstaller(internals: SealedInstallerInternals = {}):
     primitives.durableWriteFile(context, destination, bytes, false, 'programFiles');
   };
 
+  /**
+   * The runtime's own service scripts, each read from the packaged resources against the digest
+   * the signed lock commits for it and written below the scripts root.
+   */
+  const placeServiceScripts = (
+    context: Scail2DeploymentContext,
+    resourcesRoot: string,
+    scriptsRoot: string,
+  ): void => {
+    const installer = rowOf(context.deploymentLock.payload.installer);
+    for (const [name, script] of Object.entries(RUNTIME_SERVICE_SCRIPTS)) {
+      const commitment = rowOf(installer[name]);
+      if (
+        typeof commitment.resourceRelativePath !== 'string' ||
+        !HEX64_RE.test(String(commitment.sha256))
+      ) {
+        fail('installer_resource_uncommitted', MESSAGES.serviceUncommitted);
+      }
+      const bytes = primitives.readResourceBytes(
+        resourcesRoot,
+        commitment.resourceRelativePath,
+        String(commitment.sha256),
+      );
+      if (String(bytes.length) !== String(commitment.sizeBytes)) {
+        fail('installer_resource_mismatch', MESSAGES.resourceSize);
+      }
+      primitives.durableWriteFile(
+        context,
+        win.join(scriptsRoot, ...script.split('/')),
+        bytes,
+        false,
+        'programFiles',
+      );
+    }
+  };
+
   /** The manifest of the published runtime, its records taken from the files in place. */
   const buildManifest = (context: Scail2DeploymentContext, generation: string): unknown => {
     const payload = context.deploymentLock.payload;
@@ -582,6 +620,7 @@ export function createSealedInstaller(internals: SealedInstallerInternals = {}):
         face,
         staged.faceLandmarkerPath,
       );
+      placeServiceScripts(context, request.resourcesRoot, staged.scriptsRoot);
       materialization.materializeRepository(context, staged.repositoryRoot);
       const data = materialization.signedDataMaterials(context);
       materialization.auditExactDataTree(
