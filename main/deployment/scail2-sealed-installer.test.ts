@@ -516,6 +516,36 @@ describe('install and repair', () => {
   });
 });
 
+describe('runtime service scripts', () => {
+  it.each([
+    ['a script the lock does not commit', 'uncommitted', 'installer_resource_uncommitted'],
+    [
+      'a packaged script that differs from its commitment',
+      'changed',
+      'installer_resource_mismatch',
+    ],
+  ])('refuses %s and rolls the install back', async (_label, fault, code) => {
+    const s = createInstallFixture();
+    fixture = s.f;
+    const resource = `${RESOURCES_ROOT}\\src\\services\\video\\scail2_engine.py`;
+    let extra: SealedInstallerInternals = {};
+    if (fault === 'changed') {
+      s.f.windows.writeFile(resource, 'print("other")\n');
+    } else {
+      const lock = s.context.deploymentLock;
+      const { scail2Engine: _omitted, ...installer } = lock.payload.installer;
+      const context = {
+        ...s.context,
+        deploymentLock: { ...lock, payload: { ...lock.payload, installer } },
+      } as Scail2DeploymentContext;
+      extra = { resolveDeploymentContextImpl: () => context };
+    }
+    await expect(s.run('install', extra)).rejects.toMatchObject({ code });
+    expect(s.exists(s.context.runtimeRoot)).toBe(false);
+    expect(s.exists(s.context.activeJournalPath)).toBe(false);
+  });
+});
+
 describe('an installed runtime', () => {
   it('verifies as installed, and no longer once a placed file changed', async () => {
     const s = createInstallFixture();
