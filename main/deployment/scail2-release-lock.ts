@@ -10,6 +10,7 @@ import { canonicalJSONString } from '../../src/shared/canonical-json.js';
 import { CodedError } from '../../src/shared/ipc-result.js';
 import { deepFreeze, hasExactKeys, isPlainObject } from '../../src/shared/records.js';
 import { readIdentityBoundFileSync, type IdentityBoundReadFs } from '../files/file-identity.js';
+import { VERSION_RE } from './scail2-record-chain.js';
 
 export const canonicalJson = canonicalJSONString;
 
@@ -124,7 +125,6 @@ function malformed(message: string): never {
 const DIGEST_RE = /^[0-9a-f]{64}$/;
 const SIZE_RE = /^(?:0|[1-9][0-9]*)$/;
 const COMMIT_RE = /^(?:[0-9a-f]{40}|[0-9a-f]{64})$/;
-const APP_VERSION_RE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 const IMPORT_RE = /^[A-Za-z_][A-Za-z0-9_]{0,127}$/;
 const TOOL_NAME_RE = /^[a-z][A-Za-z0-9]{0,31}$/;
 const BUNDLE_RE = /\.bundle$/i;
@@ -546,7 +546,7 @@ export function validatePayload(payload: unknown, platform?: unknown): Deploymen
       ? [...PAYLOAD_KEYS, 'optionalAdapter']
       : PAYLOAD_KEYS;
   assertExactKeys(payload, keys, label);
-  const appVersion = text(payload.appVersion, APP_VERSION_RE, 'payload.appVersion');
+  const appVersion = text(payload.appVersion, VERSION_RE, 'payload.appVersion');
   const zelkBuildCommitment = text(
     payload.zelkBuildCommitment,
     COMMIT_RE,
