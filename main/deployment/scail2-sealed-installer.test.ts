@@ -255,6 +255,36 @@ describe('installer packaged identity', () => {
   });
 });
 
+describe('installer resources root', () => {
+  it.each([
+    ['outside Program Files', 'C:\\Users\\Public\\resources'],
+    ['Program Files itself', 'C:\\Program Files'],
+  ])('refuses a root %s before the lease is taken', async (_label, resourcesRoot) => {
+    const s = setup();
+    s.write(
+      `${resourcesRoot}\\package.json`,
+      JSON.stringify({ version: '1.2.3', zelkBuildCommitment: 'a'.repeat(40) }),
+    );
+    const boundary = s.context.nativeBoundary;
+    const taken: unknown[] = [];
+    const context = {
+      ...s.context,
+      nativeBoundary: {
+        ...boundary,
+        bootstrapDeploymentInstallerLock: (...args: unknown[]) => {
+          taken.push(args);
+          return boundary.bootstrapDeploymentInstallerLock(args[0], args[1]);
+        },
+      } as NativeTrustBoundary,
+    };
+    const run = s
+      .installer({ resolveDeploymentContextImpl: () => context })
+      .coordinateSealedRuntime({ resourcesRoot, mode: 'recover' });
+    expect(await codeOf(() => run)).toBe('installer_resources_root_invalid');
+    expect(taken).toEqual([]);
+  });
+});
+
 describe('installer lease and key', () => {
   it('refuses a lease of another digest before the key is asked for', async () => {
     const s = setup();

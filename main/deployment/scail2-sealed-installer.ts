@@ -38,7 +38,11 @@ import {
   type TransactionPhase,
   type TransactionStatePayload,
 } from './scail2-installer-transaction.js';
-import { DEPLOYMENT_LEASE_SHA256, type FileLease } from './scail2-native-trust.js';
+import {
+  DEPLOYMENT_LEASE_SHA256,
+  windowsPathWithin,
+  type FileLease,
+} from './scail2-native-trust.js';
 import {
   provisioningFolders,
   provisionPython,
@@ -82,6 +86,7 @@ const MESSAGES = {
   identityMalformed: 'The packaged application identity is malformed.',
   identityAbsent: 'The packaged application has no release build identity.',
   lease: 'The exclusive deployment lease binding is invalid.',
+  resourcesRoot: 'The application resources root is not inside Program Files.',
   contextMismatch: 'The active transaction belongs to another deployment context.',
   materialChanged: 'A runtime file source differs from its signed commitment.',
   stateGap: 'The recovery state log has a gap.',
@@ -733,6 +738,10 @@ export function createSealedInstaller(internals: SealedInstallerInternals = {}):
       resourcesRoot: options.resourcesRoot,
     });
     const boundary = context.nativeBoundary;
+    // The packaged resources the elevated run trusts lie where only administrators can write.
+    if (!windowsPathWithin(options.resourcesRoot, boundary.knownFolders.programFiles)) {
+      fail('installer_resources_root_invalid', MESSAGES.resourcesRoot);
+    }
     let lease: FileLease | null = null;
     let key: Buffer | null = null;
     try {
