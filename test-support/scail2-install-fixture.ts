@@ -10,6 +10,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { canonicalJson } from '../main/deployment/scail2-record-chain.js';
+import {
+  RUNTIME_SERVICE_SCRIPTS,
+  SERVICE_RESOURCE_FOLDER,
+} from '../main/deployment/scail2-release-lock.js';
 import { stageReleaseMaterials } from '../main/deployment/scail2-release-material-stager.js';
 import {
   createSealedInstaller,
@@ -27,6 +31,9 @@ import type { WindowsPathFs } from './windows-path-fs.js';
 
 const sha256 = (bytes: string | Buffer): string =>
   crypto.createHash('sha256').update(bytes).digest('hex');
+
+/** The packaged text of a runtime service script. */
+export const serviceScriptText = (script: string): string => `# ${script}\nprint("sealed")\n`;
 
 export const INSTALL_PYTHON_FILES: Readonly<Record<string, string>> = Object.freeze({
   'python.exe': 'interpreter',
@@ -106,7 +113,7 @@ export interface InstallFixture {
 export function createInstallFixture(): InstallFixture {
   const repository = bundledRepository();
   let tools: InstallerTools | null = null;
-  const f = createMaterialStagingFixture((payload, commit, { sandbox }) => {
+  const f = createMaterialStagingFixture((payload, commit, { sandbox, windows }) => {
     tools = installInstallerTools(sandbox, payload);
     payload.toolchain.powershell = sandbox.powershellCommitment();
     const context = sandbox.context() as unknown as {
@@ -122,6 +129,18 @@ export function createInstallFixture(): InstallFixture {
       sourceRelativePath: 'main/deployment/scail2-sealed-installer.ts',
       ...sealedRuntimeCoordinator,
     };
+    // The runtime's own service scripts, packaged loose and committed by the lock.
+    for (const [name, script] of Object.entries(RUNTIME_SERVICE_SCRIPTS)) {
+      const resource = `${SERVICE_RESOURCE_FOLDER}/${script}`;
+      const text = serviceScriptText(script);
+      windows.writeFile(`${RESOURCES_ROOT}\\${resource.replaceAll('/', '\\')}`, text);
+      payload.installer[name] = {
+        sourceRelativePath: resource,
+        resourceRelativePath: resource,
+        sizeBytes: String(Buffer.byteLength(text)),
+        sha256: sha256(text),
+      };
+    }
     payload.repositoryCommit = repository.commit;
     payload.repositoryBundle = {
       fileName: 'scail2.bundle',

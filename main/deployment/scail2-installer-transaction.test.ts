@@ -14,6 +14,7 @@ import {
   createActiveJournal,
   createTransactionState,
   durableCreateJson,
+  isInstallerRuntimeIdentity,
   parseActiveJournal,
   parseTransactionState,
   recoveryDisposition,
@@ -22,6 +23,8 @@ import {
   verifyStateChain,
   type TransactionPhase,
 } from './scail2-installer-transaction.js';
+import { isMaterialRuntimeIdentity } from './scail2-material-transaction.js';
+import { runtimeIdentity } from './scail2-sealed-runtime.js';
 
 const key = crypto.randomBytes(32);
 const journalPayload = installerJournalPayload;
@@ -186,5 +189,29 @@ describe('state chain', () => {
     expect(stateFileName(10_000)).toBe('state-00010000.json');
     expect(failure(() => stateFileName(10_001)).code).toBe('transaction_state_invalid');
     expect(failure(() => stateFileName(-1)).code).toBe('transaction_state_invalid');
+  });
+});
+
+describe('runtime identity form', () => {
+  it.each([
+    [`1.2.3-${'a'.repeat(40)}`, true],
+    [`1.2.3_rc.1-${'a'.repeat(64)}`, true],
+    [`${'v'.repeat(128)}-${'a'.repeat(40)}`, true],
+    [`1.2.3+build-${'a'.repeat(40)}`, false],
+    [`1.2.3-${'a'.repeat(50)}`, false],
+    [`.1.2-${'a'.repeat(40)}`, false],
+    [`${'v'.repeat(129)}-${'a'.repeat(40)}`, false],
+  ])('%s is admitted alike by both journals and the context: %s', (identity, admitted) => {
+    expect(isInstallerRuntimeIdentity(identity)).toBe(admitted);
+    expect(isMaterialRuntimeIdentity(identity)).toBe(admitted);
+    const split = identity.lastIndexOf('-');
+    const derived = (() => {
+      try {
+        return runtimeIdentity(identity.slice(0, split), identity.slice(split + 1));
+      } catch {
+        return null;
+      }
+    })();
+    expect(derived === identity).toBe(admitted);
   });
 });

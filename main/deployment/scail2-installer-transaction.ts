@@ -15,6 +15,7 @@ import {
   parseRecordBytes,
   raiseCoded,
   recordMac,
+  RUNTIME_IDENTITY_RE,
   sequencedStateFileName,
   walkStateChain,
   ZERO_MAC,
@@ -76,7 +77,6 @@ const STATE_KEYS = ['transactionId', 'sequence', 'phase', 'previousMac', 'writte
 const RECORD_KEYS = ['schema', 'payload', 'mac'] as const;
 
 export const UUID_V4_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-const RUNTIME_IDENTITY_RE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}-(?:[0-9a-f]{40}|[0-9a-f]{64})$/;
 const HEX64_RE = /^[0-9a-f]{64}$/;
 const TIMESTAMP_RE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 const ABSOLUTE_WINDOWS_RE = /^(?:[\\/]|[A-Za-z]:[\\/])/;

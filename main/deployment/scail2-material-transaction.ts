@@ -14,6 +14,7 @@ import {
   parseRecordBytes,
   raiseCoded,
   recordMac,
+  RUNTIME_IDENTITY_RE,
   sequencedStateFileName,
   walkStateChain,
   ZERO_MAC,
@@ -47,7 +48,6 @@ const HEX64_RE = /^[0-9a-f]{64}$/;
 const NATIVE_ID_RE = /^[0-9]+:[1-9][0-9]*$/;
 const SIZE_RE = /^(?:0|[1-9][0-9]*)$/;
 const ROLE_RE = /^[a-z][a-z0-9-]{0,31}(?:\/[a-z0-9][a-z0-9._-]{0,127})*$/;
-const IDENTITY_RE = /^[A-Za-z0-9][A-Za-z0-9.+-]{0,127}-[0-9a-f]{40,64}$/;
 const TIMESTAMP_RE = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.(\d{3})Z$/;
 const WINDOWS_ROOTED_RE = /^(?:[A-Za-z]:\\|\\\\[^\\])/;
 
@@ -167,7 +167,7 @@ function isHex64(value: unknown): value is string {
 }
 
 export function isMaterialRuntimeIdentity(value: unknown): value is string {
-  return typeof value === 'string' && IDENTITY_RE.test(value);
+  return typeof value === 'string' && RUNTIME_IDENTITY_RE.test(value);
 }
 
 function requireKey(key: unknown): Buffer {

@@ -14,6 +14,13 @@ export const ZERO_MAC = '0'.repeat(64);
 
 const HEX64_RE = /^[0-9a-f]{64}$/;
 
+/** The application version form: letters, digits, ".", "_" and "-", 1 to 128, first alphanumeric. */
+export const VERSION_RE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
+/** A runtime identity: the version, a hyphen and a 40- or 64-digit build commitment. */
+export const RUNTIME_IDENTITY_RE = new RegExp(
+  `${VERSION_RE.source.slice(0, -1)}-(?:[0-9a-f]{40}|[0-9a-f]{64})$`,
+);
+
 type CodedErrorKind = new (
   code: string,
   message: string,

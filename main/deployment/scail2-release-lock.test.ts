@@ -323,6 +323,17 @@ describe('deployment lock signing and payload rules', () => {
       (p) => (p.installer.materialStagerWrapper.resourceRelativePath = 'scail2/other.ps1'),
       'payload.installer.materialStagerWrapper.resourceRelativePath is unsupported.',
     ],
+    [
+      'a service script packaged elsewhere',
+      (p) =>
+        (p.installer.scail2Engine = {
+          sourceRelativePath: 'src/services/video/scail2_engine.py',
+          resourceRelativePath: 'scail2/scail2_engine.py',
+          sizeBytes: '12',
+          sha256: 'e'.repeat(64),
+        }),
+      'payload.installer.scail2Engine.resourceRelativePath is unsupported.',
+    ],
   ])('refuses %s', (_name, mutate, message) => {
     const payload = createLockPayload();
     mutate(payload);
@@ -330,6 +341,18 @@ describe('deployment lock signing and payload rules', () => {
       code: 'deployment_lock_malformed',
       message,
     });
+  });
+
+  it('accepts a service script committed at its packaged path', () => {
+    const payload = createLockPayload();
+    payload.installer.scail2Engine = {
+      sourceRelativePath: 'src/services/video/scail2_engine.py',
+      resourceRelativePath: 'src/services/video/scail2_engine.py',
+      sizeBytes: '12',
+      sha256: 'e'.repeat(64),
+    };
+    const validated = validatePayload(payload) as DeploymentLockPayload;
+    expect(validated.installer.scail2Engine).toEqual(payload.installer.scail2Engine);
   });
 
   it('sums the material set exactly past 2^53', () => {

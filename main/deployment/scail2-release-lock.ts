@@ -10,6 +10,7 @@ import { canonicalJSONString } from '../../src/shared/canonical-json.js';
 import { CodedError } from '../../src/shared/ipc-result.js';
 import { deepFreeze, hasExactKeys, isPlainObject } from '../../src/shared/records.js';
 import { readIdentityBoundFileSync, type IdentityBoundReadFs } from '../files/file-identity.js';
+import { VERSION_RE } from './scail2-record-chain.js';
 
 export const canonicalJson = canonicalJSONString;
 
@@ -37,7 +38,38 @@ export const REQUIRED_LICENSE_NOTICE_PATHS = Object.freeze([
 ] as const);
 
 export const NATIVE_BOUNDARY_RESOURCE_PATH = 'scail2/zelk-scail2-native-trust.node';
+/** The packaged service folder, the same relative path in the checkout and the resources. */
+export const SERVICE_RESOURCE_FOLDER = 'src/services';
+/**
+ * The runtime's own service scripts, by their installer member name: each is packaged under the
+ * service folder and placed at the same relative path below the runtime's `app-services`.
+ */
+export const RUNTIME_SERVICE_SCRIPTS = Object.freeze({
+  scail2Engine: 'video/scail2_engine.py',
+  scail2MaskedCompositor: 'video/scail2_masked_compositor.py',
+  scail2Fp8Runtime: 'video/scail2_fp8_runtime.py',
+  scail2LowmemRuntime: 'video/scail2_lowmem_runtime.py',
+  scail2SealedToolLauncher: 'video/scail2_sealed_tool_launcher.py',
+  scail2SealedMediaProbe: 'video/scail2_sealed_media_probe.py',
+  scail2FinalPixelProof: 'video/scail2_final_pixel_proof.py',
+  scail2SealedMaskPreparation: 'video/scail2_sealed_mask_preparation.py',
+  scail2SealedMaskSetAssembler: 'video/scail2_sealed_mask_set_assembler.py',
+  scail2SegmentationSupport: 'video/scail2_segmentation_support.py',
+} as const);
+const serviceResources = Object.fromEntries(
+  Object.entries(RUNTIME_SERVICE_SCRIPTS).map(([name, script]) => [
+    name,
+    Object.freeze({
+      sourceRelativePath: `${SERVICE_RESOURCE_FOLDER}/${script}`,
+      resourceRelativePath: `${SERVICE_RESOURCE_FOLDER}/${script}`,
+    }),
+  ]),
+) as Record<
+  keyof typeof RUNTIME_SERVICE_SCRIPTS,
+  { readonly sourceRelativePath: string; readonly resourceRelativePath: string }
+>;
 export const INSTALLER_RESOURCES = Object.freeze({
+  ...serviceResources,
   materialStagerWrapper: Object.freeze({
     sourceRelativePath: 'scripts/scail2/stage-scail2-release-materials.ps1',
     resourceRelativePath: 'scail2/stage-scail2-release-materials.ps1',
@@ -93,7 +125,6 @@ function malformed(message: string): never {
 const DIGEST_RE = /^[0-9a-f]{64}$/;
 const SIZE_RE = /^(?:0|[1-9][0-9]*)$/;
 const COMMIT_RE = /^(?:[0-9a-f]{40}|[0-9a-f]{64})$/;
-const APP_VERSION_RE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 const IMPORT_RE = /^[A-Za-z_][A-Za-z0-9_]{0,127}$/;
 const TOOL_NAME_RE = /^[a-z][A-Za-z0-9]{0,31}$/;
 const BUNDLE_RE = /\.bundle$/i;
@@ -515,7 +546,7 @@ export function validatePayload(payload: unknown, platform?: unknown): Deploymen
       ? [...PAYLOAD_KEYS, 'optionalAdapter']
       : PAYLOAD_KEYS;
   assertExactKeys(payload, keys, label);
-  const appVersion = text(payload.appVersion, APP_VERSION_RE, 'payload.appVersion');
+  const appVersion = text(payload.appVersion, VERSION_RE, 'payload.appVersion');
   const zelkBuildCommitment = text(
     payload.zelkBuildCommitment,
     COMMIT_RE,

@@ -4,7 +4,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { packedArchive } from '../../test-support/packed-app-archive.js';
-import { createInstallFixture } from '../../test-support/scail2-install-fixture.js';
+import {
+  createInstallFixture,
+  serviceScriptText,
+} from '../../test-support/scail2-install-fixture.js';
 import { RESOURCES_ROOT } from '../../test-support/scail2-deployment-sandbox.js';
 import {
   installInstallerTools,
@@ -28,6 +31,7 @@ import {
 } from './scail2-sealed-installer.js';
 import {
   DEPLOYMENT_GENERATION_SCHEMA,
+  verifySealedScail2RuntimeInternal,
   type Scail2DeploymentContext,
 } from './scail2-sealed-runtime.js';
 
@@ -248,6 +252,36 @@ describe('installer packaged identity', () => {
     expect(await codeOf(() => installer.readPackagedIdentity(RESOURCES_ROOT))).toBe(
       'installer_package_identity_invalid',
     );
+  });
+});
+
+describe('installer resources root', () => {
+  it.each([
+    ['outside Program Files', 'C:\\Users\\Public\\resources'],
+    ['Program Files itself', 'C:\\Program Files'],
+  ])('refuses a root %s before the lease is taken', async (_label, resourcesRoot) => {
+    const s = setup();
+    s.write(
+      `${resourcesRoot}\\package.json`,
+      JSON.stringify({ version: '1.2.3', zelkBuildCommitment: 'a'.repeat(40) }),
+    );
+    const boundary = s.context.nativeBoundary;
+    const taken: unknown[] = [];
+    const context = {
+      ...s.context,
+      nativeBoundary: {
+        ...boundary,
+        bootstrapDeploymentInstallerLock: (...args: unknown[]) => {
+          taken.push(args);
+          return boundary.bootstrapDeploymentInstallerLock(args[0], args[1]);
+        },
+      } as NativeTrustBoundary,
+    };
+    const run = s
+      .installer({ resolveDeploymentContextImpl: () => context })
+      .coordinateSealedRuntime({ resourcesRoot, mode: 'recover' });
+    expect(await codeOf(() => run)).toBe('installer_resources_root_invalid');
+    expect(taken).toEqual([]);
   });
 });
 
@@ -509,5 +543,69 @@ describe('install and repair', () => {
     expect(recovered).toMatchObject({ recovered: true, disposition: 'rollback' });
     expect(s.exists(s.context.runtimeRoot)).toBe(false);
     expect(s.exists(s.context.activeJournalPath)).toBe(false);
+  });
+});
+
+describe('runtime service scripts', () => {
+  it.each([
+    ['a script the lock does not commit', 'uncommitted', 'installer_resource_uncommitted'],
+    [
+      'a packaged script that differs from its commitment',
+      'changed',
+      'installer_resource_mismatch',
+    ],
+  ])('refuses %s and rolls the install back', async (_label, fault, code) => {
+    const s = createInstallFixture();
+    fixture = s.f;
+    const resource = `${RESOURCES_ROOT}\\src\\services\\video\\scail2_engine.py`;
+    let extra: SealedInstallerInternals = {};
+    if (fault === 'changed') {
+      s.f.windows.writeFile(resource, 'print("other")\n');
+    } else {
+      const lock = s.context.deploymentLock;
+      const { scail2Engine: _omitted, ...installer } = lock.payload.installer;
+      const context = {
+        ...s.context,
+        deploymentLock: { ...lock, payload: { ...lock.payload, installer } },
+      } as Scail2DeploymentContext;
+      extra = { resolveDeploymentContextImpl: () => context };
+    }
+    await expect(s.run('install', extra)).rejects.toMatchObject({ code });
+    expect(s.exists(s.context.runtimeRoot)).toBe(false);
+    expect(s.exists(s.context.activeJournalPath)).toBe(false);
+  });
+});
+
+describe('an installed runtime', () => {
+  it('verifies as installed, and no longer once a placed file changed', async () => {
+    const s = createInstallFixture();
+    fixture = s.f;
+    await s.run('install');
+    const verify = () =>
+      verifySealedScail2RuntimeInternal({
+        appVersion: s.context.deploymentLock.payload.appVersion,
+        expectedZelkBuildCommitment: s.context.buildCommitment,
+        resourcesRoot: RESOURCES_ROOT,
+        deploymentContext: s.context,
+        fsImpl: s.f.windows.fsImpl as never,
+        platform: 'win32',
+      });
+    const record = verify();
+    const engine = `${s.context.runtimeRoot}\\app-services\\video\\scail2_engine.py`;
+    expect(record.trustedRuntime.enginePath).toBe(engine);
+    expect(s.read(engine)).toBe(serviceScriptText('video/scail2_engine.py'));
+    expect(record.trustedRuntime.toolBindings.mediaProbe?.codeSha256).toBe(
+      crypto
+        .createHash('sha256')
+        .update(serviceScriptText('video/scail2_sealed_media_probe.py'))
+        .digest('hex'),
+    );
+    // The same size with other bytes: the digest a tool binding starts from no longer matches.
+    const probe = s.f.windows.toReal(
+      `${s.context.runtimeRoot}\\app-services\\video\\scail2_sealed_media_probe.py`,
+    );
+    const original = fs.readFileSync(probe);
+    fs.writeFileSync(probe, Buffer.from(original.toString('utf8').replace('sealed', 'SEALED')));
+    expect(() => verify()).toThrow(expect.objectContaining({ code: 'file_commitment_mismatch' }));
   });
 });

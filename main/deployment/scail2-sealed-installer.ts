@@ -38,7 +38,11 @@ import {
   type TransactionPhase,
   type TransactionStatePayload,
 } from './scail2-installer-transaction.js';
-import { DEPLOYMENT_LEASE_SHA256, type FileLease } from './scail2-native-trust.js';
+import {
+  DEPLOYMENT_LEASE_SHA256,
+  windowsPathWithin,
+  type FileLease,
+} from './scail2-native-trust.js';
 import {
   provisioningFolders,
   provisionPython,
@@ -60,7 +64,7 @@ import {
   SEALED_RUNTIME_MANIFEST_SCHEMA,
   type Scail2DeploymentContext,
 } from './scail2-sealed-runtime.js';
-import { PYTHON_LOCK_SCHEMA } from './scail2-release-lock.js';
+import { PYTHON_LOCK_SCHEMA, RUNTIME_SERVICE_SCRIPTS } from './scail2-release-lock.js';
 
 export { Scail2InstallerError, fail };
 
@@ -82,9 +86,12 @@ const MESSAGES = {
   identityMalformed: 'The packaged application identity is malformed.',
   identityAbsent: 'The packaged application has no release build identity.',
   lease: 'The exclusive deployment lease binding is invalid.',
+  resourcesRoot: 'The application resources root is not inside Program Files.',
   contextMismatch: 'The active transaction belongs to another deployment context.',
   materialChanged: 'A runtime file source differs from its signed commitment.',
   stateGap: 'The recovery state log has a gap.',
+  serviceUncommitted: 'A runtime service script has no release commitment.',
+  resourceSize: 'A packaged release resource differs from its signed digest.',
 } as const;
 
 export type InstallMode = (typeof INSTALL_MODES)[number];
@@ -408,6 +415,42 @@ export function createSealedInstaller(internals: SealedInstallerInternals = {}):
     primitives.durableWriteFile(context, destination, bytes, false, 'programFiles');
   };
 
+  /**
+   * The runtime's own service scripts, each read from the packaged resources against the digest
+   * the signed lock commits for it and written below the scripts root.
+   */
+  const placeServiceScripts = (
+    context: Scail2DeploymentContext,
+    resourcesRoot: string,
+    scriptsRoot: string,
+  ): void => {
+    const installer = rowOf(context.deploymentLock.payload.installer);
+    for (const [name, script] of Object.entries(RUNTIME_SERVICE_SCRIPTS)) {
+      const commitment = rowOf(installer[name]);
+      if (
+        typeof commitment.resourceRelativePath !== 'string' ||
+        !HEX64_RE.test(String(commitment.sha256))
+      ) {
+        fail('installer_resource_uncommitted', MESSAGES.serviceUncommitted);
+      }
+      const bytes = primitives.readResourceBytes(
+        resourcesRoot,
+        commitment.resourceRelativePath,
+        String(commitment.sha256),
+      );
+      if (String(bytes.length) !== String(commitment.sizeBytes)) {
+        fail('installer_resource_mismatch', MESSAGES.resourceSize);
+      }
+      primitives.durableWriteFile(
+        context,
+        win.join(scriptsRoot, ...script.split('/')),
+        bytes,
+        false,
+        'programFiles',
+      );
+    }
+  };
+
   /** The manifest of the published runtime, its records taken from the files in place. */
   const buildManifest = (context: Scail2DeploymentContext, generation: string): unknown => {
     const payload = context.deploymentLock.payload;
@@ -582,6 +625,7 @@ export function createSealedInstaller(internals: SealedInstallerInternals = {}):
         face,
         staged.faceLandmarkerPath,
       );
+      placeServiceScripts(context, request.resourcesRoot, staged.scriptsRoot);
       materialization.materializeRepository(context, staged.repositoryRoot);
       const data = materialization.signedDataMaterials(context);
       materialization.auditExactDataTree(
@@ -694,6 +738,10 @@ export function createSealedInstaller(internals: SealedInstallerInternals = {}):
       resourcesRoot: options.resourcesRoot,
     });
     const boundary = context.nativeBoundary;
+    // The packaged resources the elevated run trusts lie where only administrators can write.
+    if (!windowsPathWithin(options.resourcesRoot, boundary.knownFolders.programFiles)) {
+      fail('installer_resources_root_invalid', MESSAGES.resourcesRoot);
+    }
     let lease: FileLease | null = null;
     let key: Buffer | null = null;
     try {

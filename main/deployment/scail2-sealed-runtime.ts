@@ -13,6 +13,7 @@ import { deepFreeze, isPlainObject } from '../../src/shared/records.js';
 import { readIdentityBoundFileSync, type IdentityBoundReadFs } from '../files/file-identity.js';
 import { comparablePathWith } from '../files/path-containment.js';
 import { VERIFIED_SEALED_RUNTIME_SCHEMA } from '../scail2/scail2-runtime.js';
+import { VERSION_RE } from './scail2-record-chain.js';
 import {
   loadNativeTrustBoundaryWith,
   nativeId,
@@ -36,7 +37,7 @@ export const DEPLOYMENT_LEASE_FILENAME = 'deployment.lease';
 export const DEPLOYMENT_GENERATION_SCHEMA = 'zelk.scail2.deployment-generation.v1';
 export const MAX_MANIFEST_BYTES = 4 * 1024 * 1024;
 export const MAX_GENERATION_BYTES = 65_536;
-export const VERSION_RE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
+export { VERSION_RE };
 const COMMITMENT_RE = /^(?:[0-9a-f]{40}|[0-9a-f]{64})$/;
 const DIGEST_RE = /^[0-9a-f]{64}$/;
 const SIZE_RE = /^(?:0|[1-9][0-9]*)$/;
