@@ -1,7 +1,7 @@
 /**
  * A sandboxed Windows drive for the SCAIL-2 deployment code: the native trust module stand-in
  * copied beside its configuration, the four known folders, a packaged resources folder under
- * Program Files with both wrapper scripts, and Node stand-ins for PowerShell and taskkill at
+ * Program Files with both shipped wrapper scripts, and Node stand-ins for PowerShell and taskkill at
  * their system paths. Windows paths are drive-C paths mapped into the sandbox.
  */
 import { spawn, type SpawnOptions } from 'node:child_process';
@@ -19,6 +19,17 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 export const NATIVE_STAND_IN = path.join(here, 'scail2-native-trust-stand-in.cjs');
 export const POWERSHELL_STAND_IN = path.join(here, 'powershell-stand-in.mjs');
 export const TASKKILL_STAND_IN = path.join(here, 'taskkill-stand-in.mjs');
+/** The shipped wrapper scripts, packaged as they are. */
+export const INSTALLER_WRAPPER_SOURCE = path.join(
+  here,
+  '..',
+  'scripts/scail2/install-scail2-sealed-runtime.ps1',
+);
+export const STAGER_WRAPPER_SOURCE = path.join(
+  here,
+  '..',
+  'scripts/scail2/stage-scail2-release-materials.ps1',
+);
 
 export const RESOURCES_ROOT = 'C:\\Program Files\\Zelk\\resources';
 export const POWERSHELL_RELATIVE = 'WindowsPowerShell\\v1.0\\powershell.exe';
@@ -96,11 +107,11 @@ export function createDeploymentSandbox(): DeploymentSandbox {
   };
   writeFile(`C:\\Windows\\System32\\${POWERSHELL_RELATIVE}`, launcherFor(POWERSHELL_STAND_IN));
   writeFile('C:\\Windows\\System32\\taskkill.exe', launcherFor(TASKKILL_STAND_IN));
-  const installerWrapper = 'param()\n# installer wrapper\n';
+  const installerWrapper = fs.readFileSync(INSTALLER_WRAPPER_SOURCE, 'utf8');
   writeFile(`${RESOURCES_ROOT}\\scail2\\install-scail2-sealed-runtime.ps1`, installerWrapper);
   const installerCoordinator = '// sealed runtime installer coordinator\n';
   writeFile(`${RESOURCES_ROOT}\\scail2\\scail2-sealed-installer.mjs`, installerCoordinator);
-  const stagerWrapper = '# release material stager wrapper\n';
+  const stagerWrapper = fs.readFileSync(STAGER_WRAPPER_SOURCE, 'utf8');
   writeFile(`${RESOURCES_ROOT}\\scail2\\stage-scail2-release-materials.ps1`, stagerWrapper);
 
   const loadBoundary = (): NativeTrustBoundary =>

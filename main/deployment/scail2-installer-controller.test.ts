@@ -438,4 +438,62 @@ describe('installer controller over the sealed installer', () => {
       s.f.cleanup();
     }
   });
+
+  it('the wrapper refuses a coordinator changed after the controller checked it, before it runs', async () => {
+    const s = createInstallFixture();
+    try {
+      const control = path.join(s.f.sandbox.root, 'installer-control.json');
+      const record = path.join(s.f.sandbox.root, 'installer-record.jsonl');
+      const env = { PATH: process.env.PATH ?? '' };
+      fs.writeFileSync(
+        control,
+        JSON.stringify({ record, coordinator: { loader, script: entry, env } }),
+      );
+      const coordinator = `${RESOURCES_ROOT}\\scail2\\scail2-sealed-installer.mjs`;
+      const original = fs.readFileSync(s.f.sandbox.toReal(coordinator), 'utf8');
+      const spawnWrapper = s.f.sandbox.spawnImpl({
+        ZELK_STANDIN_CONTROL: control,
+        ZELK_INSTALLER_ENTRY: JSON.stringify({
+          sandboxRoot: s.f.sandbox.root,
+          modulePath: s.f.sandbox.modulePath,
+          trustedKeys: s.f.trustedKeys,
+        }),
+      });
+      const installer = createScail2InstallerController({
+        appVersion: FIXTURE_APP_VERSION,
+        expectedZelkBuildCommitment: () => FIXTURE_BUILD,
+        resourcesRoot: RESOURCES_ROOT,
+        isPackaged: true,
+        platform: 'win32',
+        runtimeProvider: {
+          invalidate: () => undefined,
+          inspect: () => Promise.resolve({ available: false }),
+          suspendForDeployment: () => true,
+          resumeAfterDeployment: () => true,
+        },
+        acquireRuntimeDeploymentGate: () => ({ release: () => true }),
+        resolveDeploymentContextImpl: () => s.context as unknown as InstallerDeploymentContext,
+        spawnImpl: (command, args, options) => {
+          // Same size, other bytes: only the digest tells them apart.
+          fs.writeFileSync(s.f.sandbox.toReal(coordinator), original.toUpperCase());
+          return spawnWrapper(command, args, options);
+        },
+      });
+      expect(await installer.install('install', { ownerId: '7' })).toMatchObject({
+        success: false,
+        code: 'installer_process_failed',
+      });
+      const lines = fs
+        .readFileSync(record, 'utf8')
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line) as Record<string, unknown>);
+      expect(lines).toHaveLength(1);
+      expect(lines[0]?.argv).toContain('-ResourcesRoot');
+      expect(s.exists(s.context.activeJournalPath)).toBe(false);
+      expect(s.exists(s.context.runtimeRoot)).toBe(false);
+    } finally {
+      s.f.cleanup();
+    }
+  });
 });
