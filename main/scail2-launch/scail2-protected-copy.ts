@@ -446,8 +446,11 @@ export function exportTemporaryPath(request: Pick<ExportCopyRequest, 'destinatio
 }
 
 /** The bridge's export copy on Windows: the protected export script. */
-export const trustedExportCopy: ExportCopy = (request, options) =>
-  protectedExportCopy(
+export function trustedExportCopy(
+  request: ExportCopyRequest,
+  options: ExportCopyOptions & Pick<ProtectedCopyOptions, 'shellPath'>,
+): Promise<ProtectedExportResult> {
+  return protectedExportCopy(
     {
       nonce: request.nonce,
       cancellationPipeName: request.cancellationPipeName,
@@ -462,3 +465,4 @@ export const trustedExportCopy: ExportCopy = (request, options) =>
     },
     options,
   );
+}
