@@ -2,8 +2,10 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { closeQuietly, fsyncDirectory } from '../files/atomic-write.js';
+import { cancellationError } from '../scail2-launch/scail2-child-tree.js';
 import {
   exportTemporaryPath,
+  PROTECTED_COPY_MESSAGES,
   type ExportCopyOptions,
   type ExportCopyRequest,
   type ProtectedExportResult,
@@ -25,8 +27,8 @@ export const OUTPUT_LEASE_MESSAGES = Object.freeze({
 });
 
 export const EXPORT_COPY_MESSAGES = Object.freeze({
-  unavailable: 'The protected export broker is unavailable.',
-  cancelled: 'The protected export was cancelled.',
+  unavailable: PROTECTED_COPY_MESSAGES.exportUnavailable,
+  cancelled: PROTECTED_COPY_MESSAGES.exportCancelled,
   timedOut: 'The export copy exceeded its deadline.',
   identity: 'The exported output failed its native identity check.',
   mismatch: 'The export copy does not match the held output.',
@@ -186,7 +188,7 @@ export async function localExportCopy(
   const signal = request.signal ?? null;
   const deadline = Date.now() + (options.timeoutMs ?? DEFAULT_EXPORT_TIMEOUT_MS);
   const proceed = () => {
-    if (signal?.aborted) throw new Error(EXPORT_COPY_MESSAGES.cancelled);
+    if (signal?.aborted) throw cancellationError(EXPORT_COPY_MESSAGES.cancelled);
     if (Date.now() > deadline) throw new Error(EXPORT_COPY_MESSAGES.timedOut);
   };
   proceed();
