@@ -14,6 +14,7 @@ import {
   PROTECTED_COPY_MESSAGES,
   PROTECTED_OPERATION_SIGNAL,
   protectedExportCopy,
+  trustedExportCopy,
   TRUSTED_OUTPUT_LEASE_SCHEMA,
   type ProtectedExportRequest,
 } from './scail2-protected-copy.js';
@@ -135,6 +136,27 @@ describe('the protected export copy', () => {
   it('copies through a checked temporary and reports the DONE size and digest', async () => {
     const request = exportRequest('old');
     const result = await protectedExportCopy(request, { shellPath: host('normal') });
+    expect(result).toEqual({ sizeBytes: request.sourceSizeBytes, sha256: request.sourceSha256 });
+    expect(sha256(fs.readFileSync(request.destinationPath))).toBe(request.sourceSha256);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('takes the bridge export request and copies it through the script', async () => {
+    const request = exportRequest('old');
+    const controller = new AbortController();
+    const result = await trustedExportCopy(
+      {
+        nonce: request.nonce,
+        cancellationPipeName: request.cancellationPipeName,
+        signal: controller.signal,
+        sourcePath: request.sourcePath,
+        sourceNativeId: request.sourceNativeId,
+        destinationPath: request.destinationPath,
+        sha256: request.sourceSha256,
+        sizeBytes: request.sourceSizeBytes,
+      },
+      { taskkillPath: '', shellPath: host('normal') },
+    );
     expect(result).toEqual({ sizeBytes: request.sourceSizeBytes, sha256: request.sourceSha256 });
     expect(sha256(fs.readFileSync(request.destinationPath))).toBe(request.sourceSha256);
     expect(leftovers()).toEqual([]);

@@ -19,6 +19,7 @@ import {
   protectedScriptInput,
   resolveProtectedWindowsPowerShell,
 } from './scail2-guard-process.js';
+import { boundedOutputStagePath } from './scail2-guard-request.js';
 import { TRUSTED_EXPORT_COPY_SCRIPT, TRUSTED_OUTPUT_LEASE_SCRIPT } from './scail2-lease-scripts.js';
 
 export const TRUSTED_OUTPUT_LEASE_SCHEMA = 'zelk.scail2.trusted-output-lease.v1';
@@ -97,6 +98,29 @@ export interface ProtectedExportResult {
   sizeBytes: number;
   sha256: string;
 }
+
+/** One export the bridge asks for: a held output to the user's chosen file. */
+export interface ExportCopyRequest {
+  nonce: string;
+  cancellationPipeName: string;
+  signal?: AbortSignal | null;
+  sourcePath: string;
+  sourceNativeId: string;
+  destinationPath: string;
+  sha256: string;
+  sizeBytes: number;
+}
+
+export interface ExportCopyOptions {
+  taskkillPath: string;
+  timeoutMs?: number;
+}
+
+/** Copies a held output to its export destination and answers the copy's size and digest. */
+export type ExportCopy = (
+  request: ExportCopyRequest,
+  options: ExportCopyOptions,
+) => Promise<ProtectedExportResult>;
 
 export interface TrustedFileLease {
   readonly child: ChildProcess;
@@ -414,4 +438,31 @@ export async function protectedExportCopy(
     removeTemporary(request.temporaryPath);
     throw error;
   }
+}
+
+/** The temporary an export is written to before it is renamed over its destination. */
+export function exportTemporaryPath(request: Pick<ExportCopyRequest, 'destinationPath' | 'nonce'>) {
+  return boundedOutputStagePath(request.destinationPath, `export-${request.nonce}`);
+}
+
+/** The bridge's export copy on Windows: the protected export script. */
+export function trustedExportCopy(
+  request: ExportCopyRequest,
+  options: ExportCopyOptions & Pick<ProtectedCopyOptions, 'shellPath'>,
+): Promise<ProtectedExportResult> {
+  return protectedExportCopy(
+    {
+      nonce: request.nonce,
+      cancellationPipeName: request.cancellationPipeName,
+      sourcePath: request.sourcePath,
+      sourceNativeId: request.sourceNativeId,
+      sourceSizeBytes: request.sizeBytes,
+      sourceSha256: request.sha256,
+      destinationPath: request.destinationPath,
+      temporaryPath: exportTemporaryPath(request),
+      parentPid: process.pid,
+      ...(request.signal ? { [PROTECTED_OPERATION_SIGNAL]: request.signal } : {}),
+    },
+    options,
+  );
 }

@@ -65,8 +65,10 @@ import {
   outputLeaseReadyTimeout,
   TRUSTED_OUTPUT_LEASE_PREFIX,
   TRUSTED_OUTPUT_LEASE_SCHEMA,
+  type ExportCopy,
 } from '../scail2-launch/scail2-protected-copy.js';
 import { trustedDirectoryChain } from '../scail2-launch/scail2-guard-request.js';
+import { EXPORT_CANCEL_PIPE_PREFIX, freshPipeName } from '../scail2-launch/scail2-pipe-channel.js';
 import {
   MAX_PROBE_OUTPUT_BYTES,
   MAX_SELECTED_MEDIA_FILES,
@@ -377,21 +379,7 @@ export interface Scail2BridgeOptions {
   log?: (line: string) => void;
 }
 
-/** One export copy: a held output to the user's chosen file, cancellable by its pipe. */
-export interface ProtectedExportRequest {
-  nonce: string;
-  cancellationPipeName: string;
-  signal?: AbortSignal | null;
-  sourcePath: string;
-  destinationPath: string;
-  sha256: string;
-  sizeBytes: number;
-}
-
-export type ProtectedExportCopy = (
-  request: ProtectedExportRequest,
-  options: { taskkillPath: string; timeoutMs?: number },
-) => Promise<{ sizeBytes: number; sha256: string }>;
+export type ProtectedExportCopy = ExportCopy;
 
 /** What the bridge uses of the created-asset registry to lease an acceptance source. */
 export interface AcceptanceAssetsController {
@@ -2464,9 +2452,10 @@ export class Scail2Bridge {
       const copied = await copy(
         {
           nonce: randomBytes(16).toString('hex'),
-          cancellationPipeName: `zelk-scail2-export-${randomBytes(16).toString('hex')}`,
+          cancellationPipeName: freshPipeName(EXPORT_CANCEL_PIPE_PREFIX),
           signal: reservation.signal,
           sourcePath: publication.output.path,
+          sourceNativeId: publication.output.nativeId,
           destinationPath: destination,
           sha256: publication.output.sha256,
           sizeBytes: publication.output.sizeBytes,

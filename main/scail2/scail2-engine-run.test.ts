@@ -16,7 +16,7 @@ import {
   isAuthoritativeScailTreeProof,
 } from '../../src/services/inference/native-gpu-runtime-arbiter.js';
 import { acquireStandInOutputLease } from '../../test-support/scail2-output-lease.js';
-import { acquireLocalOutputLease } from './scail2-output-lease.js';
+import { acquireLocalOutputLease, localExportCopy } from './scail2-output-lease.js';
 import {
   createScail2RuntimeFixture,
   fixtureRuntimeProvider,
@@ -938,6 +938,73 @@ describe('exporting a generated output', () => {
       expect(await exportChannel(made, owner, result.output_handle)).toMatchObject(answer);
       expect(fs.existsSync(destination)).toBe(false);
       expect(copies).toBe(copy ? 1 : 0);
+    },
+    60_000,
+  );
+
+  it('exports through the local lease and copy the program attaches, replacing an existing file', async () => {
+    const folder = temp.another('export-');
+    const destination = path.join(folder, 'chosen.mp4');
+    fs.writeFileSync(destination, 'an earlier export');
+    const made = guardedBridge({}, null, {
+      localLease: true,
+      saveTo: () => destination,
+      exportCopy: localExportCopy,
+    });
+    const owner = new Page(7);
+    const result = await made.run('scail2:generate', owner);
+    const exported = await exportChannel(made, owner, result.output_handle);
+    const output = fs.readFileSync(path.join(made.outputDir, `${String(result.requestId)}.mp4`));
+    expect(exported).toMatchObject({
+      success: true,
+      sizeBytes: output.length,
+      sha256: createHash('sha256').update(output).digest('hex'),
+    });
+    expect(fs.readFileSync(destination).equals(output)).toBe(true);
+    expect(fs.readdirSync(folder)).toEqual(['chosen.mp4']);
+  }, 60_000);
+
+  it.each([
+    [
+      'a copy whose size differs from the held output',
+      (request: Parameters<ProtectedExportCopy>[0]) => ({
+        ...request,
+        sizeBytes: request.sizeBytes + 1,
+      }),
+    ],
+    [
+      'a copy whose digest differs from the held output',
+      (request: Parameters<ProtectedExportCopy>[0]) => ({ ...request, sha256: 'f'.repeat(64) }),
+    ],
+    [
+      'a copy cancelled while it runs',
+      (request: Parameters<ProtectedExportCopy>[0]) => {
+        const controller = new AbortController();
+        queueMicrotask(() => controller.abort());
+        return { ...request, signal: controller.signal };
+      },
+    ],
+  ] as const)(
+    'leaves an existing destination byte-identical and no temporary after %s',
+    async (_name, alter) => {
+      const folder = temp.another('export-');
+      const destination = path.join(folder, 'chosen.mp4');
+      const earlier = Buffer.from('an earlier export');
+      fs.writeFileSync(destination, earlier);
+      const made = guardedBridge({}, null, {
+        localLease: true,
+        saveTo: () => destination,
+        exportCopy: (request, options) => localExportCopy(alter(request), options),
+      });
+      const owner = new Page(7);
+      const result = await made.run('scail2:generate', owner);
+      expect(await exportChannel(made, owner, result.output_handle)).toEqual({
+        success: false,
+        code: 'export_failed',
+        error: 'Generated video export failed.',
+      });
+      expect(fs.readFileSync(destination).equals(earlier)).toBe(true);
+      expect(fs.readdirSync(folder)).toEqual(['chosen.mp4']);
     },
     60_000,
   );

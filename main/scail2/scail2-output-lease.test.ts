@@ -1,8 +1,15 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { nativeStatIdentity } from './scail2-media-authorization.js';
-import { acquireLocalOutputLease, OUTPUT_LEASE_MESSAGES } from './scail2-output-lease.js';
+import {
+  acquireLocalOutputLease,
+  EXPORT_COPY_MESSAGES,
+  localExportCopy,
+  OUTPUT_LEASE_MESSAGES,
+} from './scail2-output-lease.js';
 
 const temp = useTempDir({ prefix: 'zelk-scail2-lease-', realPath: true });
 
@@ -57,5 +64,74 @@ describe('the main-process output lease', () => {
     await expect(acquireLocalOutputLease(pair(), { signal: controller.signal })).rejects.toThrow(
       OUTPUT_LEASE_MESSAGES.cancelled,
     );
+  });
+});
+
+/** A held output and an export of it to a file in a folder of its own. */
+function exportOf(earlier: string | null) {
+  const source = temp.join(`${Math.random().toString(16).slice(2)}.mp4`);
+  const bytes = Buffer.alloc(3 * 1024 * 1024 + 5, 7);
+  fs.writeFileSync(source, bytes);
+  const folder = temp.join(`export-${Math.random().toString(16).slice(2)}`);
+  fs.mkdirSync(folder);
+  const destination = path.join(folder, 'chosen.mp4');
+  if (earlier !== null) fs.writeFileSync(destination, earlier);
+  return {
+    bytes,
+    folder,
+    request: {
+      nonce: 'a'.repeat(32),
+      cancellationPipeName: `zelk-scail2-export-cancel-${'b'.repeat(32)}`,
+      sourcePath: source,
+      sourceNativeId: nativeStatIdentity(fs.statSync(source, { bigint: true })),
+      destinationPath: destination,
+      sha256: createHash('sha256').update(bytes).digest('hex'),
+      sizeBytes: bytes.length,
+    },
+  };
+}
+
+describe('the main-process export copy', () => {
+  it('replaces the destination with an exact copy and leaves no temporary', async () => {
+    const { bytes, folder, request } = exportOf('an earlier export');
+    expect(await localExportCopy(request)).toEqual({
+      sizeBytes: bytes.length,
+      sha256: request.sha256,
+    });
+    expect(fs.readFileSync(request.destinationPath).equals(bytes)).toBe(true);
+    expect(fs.readdirSync(folder)).toEqual(['chosen.mp4']);
+  });
+
+  it.each([
+    ['another digest', { sha256: 'f'.repeat(64) }, EXPORT_COPY_MESSAGES.mismatch],
+    ['another size', { sizeBytes: 1 }, EXPORT_COPY_MESSAGES.identity],
+    ['another native id', { sourceNativeId: '1:1' }, EXPORT_COPY_MESSAGES.identity],
+  ])(
+    'refuses a held output of %s and leaves the destination as it was',
+    async (_n, change, message) => {
+      const { folder, request } = exportOf('an earlier export');
+      await expect(localExportCopy({ ...request, ...change })).rejects.toThrow(message);
+      expect(fs.readFileSync(request.destinationPath, 'utf8')).toBe('an earlier export');
+      expect(fs.readdirSync(folder)).toEqual(['chosen.mp4']);
+    },
+  );
+
+  it('removes its temporary when cancelled mid-copy', async () => {
+    const { folder, request } = exportOf('an earlier export');
+    const controller = new AbortController();
+    const copying = localExportCopy({ ...request, signal: controller.signal });
+    controller.abort();
+    await expect(copying).rejects.toThrow(EXPORT_COPY_MESSAGES.cancelled);
+    expect(fs.readFileSync(request.destinationPath, 'utf8')).toBe('an earlier export');
+    expect(fs.readdirSync(folder)).toEqual(['chosen.mp4']);
+  });
+
+  it('removes its temporary when the rename over the destination fails', async () => {
+    const { folder, request } = exportOf(null);
+    fs.mkdirSync(request.destinationPath);
+    fs.writeFileSync(path.join(request.destinationPath, 'kept'), 'kept');
+    await expect(localExportCopy(request)).rejects.toThrow();
+    expect(fs.readFileSync(path.join(request.destinationPath, 'kept'), 'utf8')).toBe('kept');
+    expect(fs.readdirSync(folder)).toEqual(['chosen.mp4']);
   });
 });

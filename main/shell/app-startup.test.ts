@@ -19,6 +19,7 @@ import { SqliteEngine } from '../test-fixtures/shared-database-harness.js';
 import { createSharedDatabase } from '../shared-db/shared-database.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { LTX23Bridge } from '../video/ltx23-bridge.js';
+import { localExportCopy } from '../scail2/scail2-output-lease.js';
 import { Spatial3DBridge } from '../spatial/spatial3d-bridge.js';
 import { CodedError } from '../../src/shared/ipc-result.js';
 
@@ -455,6 +456,8 @@ describe('the desktop acceptance start-up', () => {
     );
     expect(core.scail2?._acceptanceCreatedAssets).toBeTruthy();
     expect(core.scail2?._acceptanceMaskReviews).toBeTruthy();
+    // Off Windows the bridge exports through the main process's own checked copy.
+    expect(core.scail2?._protectedExportCopy).toBe(localExportCopy);
     expect(hook('ef'.repeat(32)).released).toBe(false);
     expect(ready).toBe(false);
     expect(hook(token).released).toBe(true);

@@ -225,8 +225,11 @@ import {
 import { Scail2Bridge } from '../scail2/scail2-bridge.js';
 import { createScail2AcceptanceCreatedAssetsRegistry } from '../scail2-launch/scail2-acceptance-created-assets.js';
 import { createScail2AcceptanceMaskReviewRegistry } from '../scail2-launch/scail2-acceptance-mask-review.js';
-import { acquireLocalOutputLease } from '../scail2/scail2-output-lease.js';
-import { acquireTrustedOutputLease } from '../scail2-launch/scail2-protected-copy.js';
+import { acquireLocalOutputLease, localExportCopy } from '../scail2/scail2-output-lease.js';
+import {
+  acquireTrustedOutputLease,
+  trustedExportCopy,
+} from '../scail2-launch/scail2-protected-copy.js';
 import {
   createScail2InstallerController,
   resolveScail2BuildCommitment,
@@ -676,9 +679,10 @@ export async function registerShellCoreChannels(
   const scail2 = new Scail2Bridge({
     mediaAccess: scail2Media,
     outputDir: path.join(userDataPath, 'scail2-outputs'),
-    // Windows holds outputs through the protected lease script; elsewhere this process holds them.
+    // Windows holds and exports outputs through the protected scripts; elsewhere this process does.
     acquireTrustedOutputLease:
       process.platform === 'win32' ? acquireTrustedOutputLease : acquireLocalOutputLease,
+    protectedExportCopy: process.platform === 'win32' ? trustedExportCopy : localExportCopy,
     assertModelRights: () => assertModelRightsAllowed({ modelId: SCAIL2_RIGHTS_MODEL_ID }),
     log: logToFile,
     dialog: platform.dialog,
