@@ -20,6 +20,7 @@ import {
   DEFAULT_MCP_ENGINE_OUT_DIR,
   MCP_ENGINE_MANIFEST_FILE,
 } from './mcp-engine-bundles.mjs';
+import { buildScail2Resources } from './scail2-resources.mjs';
 import { buildUi, DATA_FOLDERS, optionsFromArguments } from './ui-bundles.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -51,6 +52,12 @@ function defaultBundles(outDir, mcpEngineOutDir) {
       inputs: ['src', 'lib', 'build/mcp-engine-bundles.mjs', 'build/ui-bundles.mjs'],
       output: path.join(mcpEngineOutDir, MCP_ENGINE_MANIFEST_FILE),
       build: () => buildMcpEngineBundles({ outDir: mcpEngineOutDir }),
+    },
+    {
+      name: 'SCAIL-2 deployment resources',
+      inputs: ['main', 'lib', 'src/shared', 'scripts/scail2', 'build/scail2-resources.mjs'],
+      output: path.join(outDir, 'resources', 'scail2', 'scail2-sealed-installer.mjs'),
+      build: () => buildScail2Resources({ outDir: path.join(outDir, 'resources') }),
     },
   ];
 }
