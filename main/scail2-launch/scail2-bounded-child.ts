@@ -12,7 +12,8 @@ import { terminateAndReapChildTree } from './scail2-child-tree.js';
 import { MAX_REQUEST_DEPTH } from './scail2-request-seal.js';
 
 export const MAX_PROBE_OUTPUT_BYTES = 256 * 1024;
-export const NATIVE_FILE_ID_RE = /^[0-9]+:[0-9]+$/;
+/** A native file id: volume and file index; an index of 0 names no file. */
+export const NATIVE_FILE_ID_RE = /^[0-9]+:[1-9][0-9]*$/;
 export const SHA256_HEX_RE = /^[0-9a-f]{64}$/;
 const DEFAULT_MAX_STDERR_BYTES = 64 * 1024;
 
@@ -190,7 +191,9 @@ export function validateNativeAcceptanceExportAttestation<T>(value: T): T {
     (record.sizeBytes as number) > 0 &&
     typeof record.sha256 === 'string' &&
     SHA256_HEX_RE.test(record.sha256) &&
-    ['mtimeNs', 'ctimeNs', 'birthtimeNs'].every((field) => /^[0-9]+$/.test(String(record[field])));
+    ['mtimeNs', 'ctimeNs', 'birthtimeNs'].every(
+      (field) => typeof record[field] === 'string' && /^[0-9]+$/.test(record[field]),
+    );
   if (!ok) throw new Error(BOUNDED_CHILD_MESSAGES.attestation);
   return value;
 }

@@ -1,4 +1,5 @@
-import { isPlainObject, isRecord } from '../../src/shared/records.js';
+import { isRecord } from '../../src/shared/records.js';
+import { validateNativeAcceptanceExportAttestation as validateExportAttestation } from '../scail2-launch/scail2-bounded-child.js';
 import type { AcceptanceLease, AttestedMediaInput } from './scail2-acceptance-media.js';
 import type { ExpectedProofInput } from './scail2-final-proof.js';
 
@@ -24,47 +25,9 @@ export const ACCEPTANCE_PROOF_MESSAGES = Object.freeze({
   proofToolFailed: 'The sealed acceptance proof tool failed.',
 });
 
-const NATIVE_KEYS = [
-  'birthtimeNs',
-  'ctimeNs',
-  'descriptorBoundHash',
-  'linkCount',
-  'mtimeNs',
-  'nativeId',
-  'pathIdentityConfirmed',
-  'reparseFree',
-  'safe',
-  'schema',
-  'sha256',
-  'sizeBytes',
-];
-
-/** The native attestation of an exported file, exactly; throws on anything else. */
+/** The native attestation of an exported file, exactly, as a frozen copy; throws on anything else. */
 export function validateNativeAcceptanceExportAttestation(value: unknown): Readonly<Row> {
-  const row = isPlainObject(value) ? (value as Row) : null;
-  const decimal = (field: unknown) => typeof field === 'string' && /^\d+$/.test(field);
-  if (
-    !row ||
-    Object.keys(row).sort().join() !== NATIVE_KEYS.join() ||
-    row.schema !== NATIVE_EXPORT_ATTESTATION_SCHEMA ||
-    row.safe !== true ||
-    row.reparseFree !== true ||
-    row.pathIdentityConfirmed !== true ||
-    row.descriptorBoundHash !== true ||
-    row.linkCount !== 1 ||
-    typeof row.nativeId !== 'string' ||
-    !/^\d+:[1-9]\d*$/.test(row.nativeId) ||
-    !Number.isSafeInteger(row.sizeBytes) ||
-    Number(row.sizeBytes) <= 0 ||
-    typeof row.sha256 !== 'string' ||
-    !/^[0-9a-f]{64}$/.test(row.sha256) ||
-    !decimal(row.mtimeNs) ||
-    !decimal(row.ctimeNs) ||
-    !decimal(row.birthtimeNs)
-  ) {
-    throw new Error(ACCEPTANCE_PROOF_MESSAGES.exportAttestationInvalid);
-  }
-  return Object.freeze({ ...row });
+  return Object.freeze({ ...(validateExportAttestation(value) as Row) });
 }
 
 /**
