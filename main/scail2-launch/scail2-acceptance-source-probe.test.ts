@@ -88,6 +88,16 @@ const set =
     Object.assign(part(value, record), fields);
   };
 
+const keep = (): void => undefined;
+/** A copy of a finished probe with `fields` changed in one record; its digest stays. */
+const after =
+  (record: string, fields: Row) =>
+  (value: Row): Row => {
+    const copy = structuredClone(value);
+    Object.assign(part(copy, record), fields);
+    return copy;
+  };
+
 /** The same record with the keys of every object in reverse order. */
 const reordered = (value: unknown): unknown =>
   Array.isArray(value)
@@ -101,7 +111,7 @@ const reordered = (value: unknown): unknown =>
       : value;
 
 describe('validateAcceptanceSourceProbePayload', () => {
-  it.each<[string, (value: Row) => void, string | null]>([
+  it.each<[string, (value: Row) => void, string | null, ((value: Row) => Row)?]>([
     [
       '4096 × 4096 with 596 frames',
       set('video', { width: 4096, height: 4096, frame_count: 596 }),
@@ -183,8 +193,14 @@ describe('validateAcceptanceSourceProbePayload', () => {
     ['a deadline of 121 s', set('limits', { deadline_seconds: 121 }), MESSAGES.incomplete],
     ['a deadline of 0 s', set('limits', { deadline_seconds: 0 }), MESSAGES.incomplete],
     ['a deadline of 1 s', set('limits', { deadline_seconds: 1 }), null],
-  ])('%s', (_name, change, message) => {
-    const value = probe(change);
+    // Edits after the digest was taken.
+    ['every key reordered', keep, null, (value) => reordered(value) as Row],
+    ['a changed frame digest', keep, MESSAGES.digest, after('video', { pts_sha256: hex('7') })],
+    ['a changed deadline', keep, MESSAGES.digest, after('limits', { deadline_seconds: 119 })],
+    ['a size one above the lease', set('input', { size_bytes: 4001 }), MESSAGES.leaseChanged],
+    ['a size one below the lease', set('input', { size_bytes: 3999 }), MESSAGES.leaseChanged],
+  ])('%s', (_name, change, message, edit = (value) => value) => {
+    const value = edit(probe(change));
     const check = () => validateAcceptanceSourceProbePayload(value, descriptor);
     if (message === null) expect(check()).toBe(value);
     else expect(check).toThrow(message);
