@@ -211,7 +211,8 @@ runpy.run_path(code, run_name="__main__")
 `;
 
 // The media probe: real ffprobe on the given file, printed as the sealed metadata document.
-// PROBE_MODE in the file selects a misbehaviour for tests: "flood" or "sleep".
+// MODE in the file selects a misbehaviour for tests: "flood", "sleep" or "other-input" (an exact
+// probe naming another size); "layouts" prints the audio layout names for 1 to 32 channels.
 const MEDIA_PROBE = (ffprobe: string) => `import json, subprocess, sys, time
 MODE = "normal"
 if MODE == "flood":
@@ -219,6 +220,12 @@ if MODE == "flood":
     sys.exit(0)
 if MODE == "sleep":
     time.sleep(3600)
+NAMED_LAYOUTS = ["mono", "stereo", "2.1", "quad", "4.1", "5.1", "6.1", "7.1"]
+def layout(channels):
+    return NAMED_LAYOUTS[channels - 1] if channels <= len(NAMED_LAYOUTS) else "%dc" % channels
+if MODE == "layouts":
+    print(json.dumps([layout(n) for n in range(1, 33)]))
+    sys.exit(0)
 def packets(stream):
     out = subprocess.run([${JSON.stringify(ffprobe)}, "-v", "error", "-select_streams", stream,
         "-show_entries", "packet=pts,dts,size", "-show_entries",
@@ -234,7 +241,6 @@ if "--exact" in sys.argv:
     vs, aus = video["streams"][0], audio["streams"][0]
     vpts = [int(p["pts"]) for p in video["packets"]]
     ordered = sorted(vpts)
-    layouts = {1: "mono", 2: "stereo", 3: "2.1", 4: "quad", 5: "4.1", 6: "5.1", 7: "6.1", 8: "7.1"}
     doc = {"schema": "zelk.scail2.acceptance-source-probe.v1", "success": True,
         "probe_basis": "zelk.scail2.exact-packet-probe.v1",
         "input": {"sha256": hashlib.sha256(open(source, "rb").read()).hexdigest(),
@@ -251,9 +257,9 @@ if "--exact" in sys.argv:
             "combined_sha256": digest(json.dumps(audio["packets"], sort_keys=True)),
             "codec_extradata_sha256": digest(aus["codec_name"] + str(aus.get("extradata_size", 0))),
             "codec": aus["codec_name"], "sample_rate": int(aus["sample_rate"]),
-            "channels": aus["channels"], "layout": layouts[aus["channels"]],
+            "channels": aus["channels"], "layout": layout(aus["channels"]),
             "stream_time_base": aus["time_base"]},
-        "limits": {"maximum_file_bytes": 4294967296, "maximum_audio_payload_bytes": 4294967296,
+        "limits": {"maximum_file_bytes": 2147483648, "maximum_audio_payload_bytes": 2147483648,
             "maximum_frame_count": 600, "maximum_dimension": 4096,
             "maximum_frame_pixels": 16777216, "maximum_decoded_pixels": 10000000000,
             "maximum_audio_packets": 2000000,

@@ -10,10 +10,10 @@ import {
   type LaunchRequestAttestation,
 } from '../scail2-launch/scail2-request-binding.js';
 import { canonicalPathKey } from '../scail2-launch/scail2-trusted-binding.js';
+import { validateAcceptanceMediaAuthority } from '../scail2-launch/scail2-acceptance-source-probe.js';
 import {
   ACCEPTANCE_MEDIA_AUTHORITY_SCHEMA,
   ACCEPTANCE_MEDIA_HANDLE_SCHEMA,
-  validateAcceptanceMediaAuthority,
 } from './scail2-acceptance-source.js';
 
 // The media of acceptance generations: created assets and reviewed masks leased by identity

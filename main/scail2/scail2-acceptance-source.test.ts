@@ -15,25 +15,38 @@ import {
   ACCEPTANCE_MEDIA_HANDLE_SCHEMA,
   ACCEPTANCE_SOURCE_CONTRACT_FOLDER,
 } from './scail2-acceptance-source.js';
+import type { IpcMainRegistry } from '../../platform/desktop/port.js';
 import { Scail2Bridge } from './scail2-bridge.js';
+
+type Row = Record<string, unknown>;
 
 const temp = useTempDir({ prefix: 'zelk-scail2-source-', realPath: true });
 
-/** A bridge whose created-asset controller leases one real ffmpeg clip. */
-function sourceBridge(probeMode = 'normal') {
+type Handler = (event: unknown, ...args: unknown[]) => unknown;
+
+/**
+ * A bridge whose created-asset controller leases one real ffmpeg clip; `leaseChange` edits the
+ * lease it hands out. Its page channels are kept in `handlers`.
+ */
+function sourceBridge(probeMode = 'normal', leaseChange: (lease: Row) => void = () => undefined) {
   const fixture = createScail2RuntimeFixture(temp.another());
   const userData = temp.another('user-');
   const clip = makeClipWithAudio(path.join(userData, 'created', 'source.mp4'));
-  const bridge = new Scail2Bridge({ outputDir: path.join(userData, 'scail2-outputs') });
+  const handlers = new Map<string, Handler>();
+  const bridge = new Scail2Bridge({
+    ipcMain: {
+      handle: (channel: string, handler: Handler) => handlers.set(channel, handler),
+    } as unknown as Pick<IpcMainRegistry, 'handle'>,
+    outputDir: path.join(userData, 'scail2-outputs'),
+  });
   bridge.setRuntimeProvider(
     fixtureRuntimeProvider(fixture.verified, { mediaProbe: mediaProbeBinding(fixture, probeMode) }),
   );
   const leases = { acquired: 0, released: 0 };
   bridge.setAcceptanceAssetsController({
     acquireSourceLease: () => {
-      leases.acquired += 1;
       const stats = fs.statSync(clip, { bigint: true });
-      return {
+      const lease: Row = {
         path: clip,
         mediaKind: 'video',
         sha256: createHash('sha256').update(fs.readFileSync(clip)).digest('hex'),
@@ -50,6 +63,9 @@ function sourceBridge(probeMode = 'normal') {
           leases.released += 1;
         },
       };
+      leaseChange(lease);
+      leases.acquired += 1;
+      return lease;
     },
   });
   const handle = {
@@ -64,7 +80,7 @@ function sourceBridge(probeMode = 'normal') {
     role: 'source-video',
     attestation_sha256: 'b'.repeat(64),
   };
-  return { bridge, userData, clip, handle, authority, leases };
+  return { bridge, userData, clip, handle, authority, leases, handlers };
 }
 
 describe('probing the acceptance source', () => {
@@ -121,4 +137,68 @@ describe('probing the acceptance source', () => {
     },
     60_000,
   );
+});
+
+describe('every failure of the source probe route', () => {
+  const FAILED = { success: false, code: 'acceptance_source_probe_failed' };
+  const probeChannel = 'scail2:probe-acceptance-created-asset';
+
+  it.each<[string, string, (lease: Row) => void, (given: Row) => unknown]>([
+    ['an inexact options record', 'normal', () => undefined, (given) => ({ ...given, extra: 1 })],
+    ['a non-record', 'normal', () => undefined, () => 'probe'],
+    [
+      'a text session sequence',
+      'normal',
+      () => undefined,
+      (given) => ({
+        ...given,
+        authority: { ...(given.authority as Row), session_sequence: '1' },
+      }),
+    ],
+    [
+      'a lease with an unknown identity item',
+      'normal',
+      (lease) => {
+        lease.identity = { ...(lease.identity as Row), nlink: 1n };
+      },
+      (given) => given,
+    ],
+    [
+      'a lease the registry refuses',
+      'normal',
+      () => {
+        throw new Error('The created-asset source lease was refused.');
+      },
+      (given) => given,
+    ],
+    ['a probe over its output bound', 'flood', () => undefined, (given) => given],
+  ])(
+    'answers the one failure for %s',
+    async (_name, mode, leaseChange, change) => {
+      const { bridge, handle, authority, leases } = sourceBridge(mode, leaseChange);
+      const given = { ownerId: 4, handle, authority };
+      expect(await bridge.probeAcceptanceSource(change(given))).toEqual(FAILED);
+      expect(bridge._acceptanceSource).toBeNull();
+      expect(leases.released).toBe(leases.acquired);
+    },
+    60_000,
+  );
+
+  it('answers it on the page channel and through the facade, and a probe on the channel succeeds', async () => {
+    const { bridge, handle, authority, handlers } = sourceBridge();
+    const channel = handlers.get(probeChannel)!;
+    const page = { id: 4 };
+    expect(await channel({ sender: page }, { handle, authority, ownerId: 4 })).toEqual(FAILED);
+    expect(await channel({ sender: page }, { handle })).toEqual(FAILED);
+    expect(await channel({}, { handle, authority })).toEqual(FAILED);
+    // No acceptance owner page is bound, and the record is checked before the owner.
+    expect(await bridge._probeCreatedAssetFacade({ handle, authority })).toEqual(FAILED);
+    expect(await bridge._probeCreatedAssetFacade({ handle })).toEqual(FAILED);
+    expect(await bridge._probeCreatedAssetFacade(null)).toEqual(FAILED);
+    const probe = await channel({ sender: page }, { handle, authority });
+    expect(probe).toMatchObject({ success: true, video: { frame_count: 15 } });
+    expect(Object.keys(probe as Row)).toEqual(Object.keys(probe as Row).sort());
+    expect(bridge._acceptanceSource?.ownerId).toBe('4');
+    await bridge.revokeOwner(4);
+  }, 60_000);
 });

@@ -92,15 +92,17 @@ import {
 } from './scail2-acceptance-mask-step.js';
 import {
   ACCEPTANCE_MEDIA_HANDLE_SCHEMA,
-  ACCEPTANCE_SOURCE_PROBE_DEADLINE_SECONDS,
   deleteAcceptanceSourceContract,
-  normalizeAcceptanceSourceLease,
   SOURCE_MESSAGES,
-  validateAcceptanceMediaAuthority,
-  validateAcceptanceSourceProbePayload,
   writeAcceptanceSourceContract,
   type SourceContract,
 } from './scail2-acceptance-source.js';
+import {
+  ACCEPTANCE_SOURCE_PROBE_DEADLINE_SECONDS,
+  normalizeAcceptanceSourceLease,
+  validateAcceptanceMediaAuthority,
+  validateAcceptanceSourceProbePayload,
+} from '../scail2-launch/scail2-acceptance-source-probe.js';
 import { canonicalJSONString } from '../../src/shared/canonical-json.js';
 import { validateFinalPixelProof, type ExpectedProofInput } from './scail2-final-proof.js';
 import {
@@ -483,6 +485,9 @@ export type Scail2RequestClaim =
   | { ok: false; code: 'invalid_request_grant'; error: string };
 
 type Row = Record<string, unknown>;
+
+/** The one answer of the acceptance source probe route for any failure. */
+const sourceProbeFailure = (): Row => ({ success: false, code: 'acceptance_source_probe_failed' });
 
 /** A bound FP8 load proof of one runtime triple, valid while its files stay exactly as bound. */
 export interface Fp8ProofSession {
@@ -1366,9 +1371,7 @@ export class Scail2Bridge {
     ipcMain.handle(SCAIL2_CHANNELS.probeAcceptanceCreatedAsset, (event, options) => {
       this._bindSenderLifecycle(senderOf(event));
       const given = isPlainObject(options) ? options : {};
-      if (Object.keys(given).sort().join(',') !== 'authority,handle') {
-        return { success: false, code: 'acceptance_source_probe_failed' };
-      }
+      if (Object.keys(given).sort().join(',') !== 'authority,handle') return sourceProbeFailure();
       return this.probeAcceptanceSource({
         ownerId: senderIdOf(event),
         handle: given.handle,
@@ -1750,12 +1753,15 @@ export class Scail2Bridge {
   }
 
   /** Probes a created source video exactly and keeps the probe as the acceptance source. */
-  probeAcceptanceSource(options: unknown): Promise<Row> {
-    const failed: Row = { success: false, code: 'acceptance_source_probe_failed' };
-    return this._withRuntimeStartReservation<Row>(
-      (reservation) => this._probeAcceptanceSource(reservation, options),
-      failed,
-    ).catch(() => failed);
+  async probeAcceptanceSource(options: unknown): Promise<Row> {
+    try {
+      return await this._withRuntimeStartReservation<Row>(
+        (reservation) => this._probeAcceptanceSource(reservation, options),
+        sourceProbeFailure,
+      );
+    } catch {
+      return sourceProbeFailure();
+    }
   }
 
   async _probeAcceptanceSource(
@@ -1794,11 +1800,12 @@ export class Scail2Bridge {
       ownerId,
       handle: { ...frozenHandle },
       authority,
-    })) as { assertActive(): unknown; release(): unknown };
+    })) as unknown;
     let written: Readonly<SourceContract> | null = null;
     try {
-      const descriptor = normalizeAcceptanceSourceLease(lease, 'video');
-      await lease.assertActive();
+      const descriptor = normalizeAcceptanceSourceLease(lease, { mediaKind: 'video' });
+      const live = lease as { assertActive(): unknown };
+      await live.assertActive();
       const run = await runBoundedChildProcess(
         binding.pythonPath,
         [
@@ -1816,7 +1823,7 @@ export class Scail2Bridge {
           signal: reservation.signal,
         },
       );
-      await lease.assertActive();
+      await live.assertActive();
       if (run.error || run.status !== 0) throw new Error(SOURCE_MESSAGES.probeFailed);
       const parsed: unknown = run.stdout.trim() === '' ? {} : JSON.parse(run.stdout);
       const probe = validateAcceptanceSourceProbePayload(parsed, descriptor);
@@ -1855,7 +1862,12 @@ export class Scail2Bridge {
       }
       throw error;
     } finally {
-      await Promise.resolve(lease.release()).catch(() => undefined);
+      const release = isRecord(lease) ? lease.release : undefined;
+      if (typeof release === 'function') {
+        await Promise.resolve()
+          .then(() => release.call(lease))
+          .catch(() => undefined);
+      }
     }
   }
 
@@ -3266,11 +3278,15 @@ export class Scail2Bridge {
     throw new Error(CREATED_ASSET_MESSAGES.waitTimedOut);
   }
 
+  /** The facade's source probe for the acceptance owner; every refusal is the route's failure. */
   async _probeCreatedAssetFacade(options: unknown): Promise<Row> {
-    if (!hasExactKeys(options, ['handle', 'authority'])) {
-      throw new Error(CREATED_ASSET_MESSAGES.probeInvalid);
+    if (!hasExactKeys(options, ['handle', 'authority'])) return sourceProbeFailure();
+    let ownerId: number;
+    try {
+      ownerId = this._acceptanceOwnerId();
+    } catch {
+      return sourceProbeFailure();
     }
-    const ownerId = this._acceptanceOwnerId();
     return await this.probeAcceptanceSource({
       ownerId,
       handle: options.handle,

@@ -1,12 +1,12 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { canonicalJSONString } from '../../src/shared/canonical-json.js';
+import { canonicalSha256 } from '../scail2-launch/scail2-acceptance-created-assets.js';
 import {
   ACCEPTANCE_SOURCE_PROBE_BASIS,
   ACCEPTANCE_SOURCE_PROBE_SCHEMA,
-  sourceProbeDigest,
-  TRUSTED_MEDIA_SIZE_LIMIT,
-} from './scail2-acceptance-source.js';
+} from '../scail2-launch/scail2-acceptance-source-probe.js';
+import { MAX_TRUSTED_MEDIA_BYTES } from '../scail2-launch/scail2-media-fields.js';
 import {
   FINAL_PIXEL_PROOF_BASIS,
   FINAL_PIXEL_PROOF_SCHEMA,
@@ -49,8 +49,8 @@ const probe: Row = {
     stream_time_base: '1/44100',
   },
   limits: {
-    maximum_file_bytes: TRUSTED_MEDIA_SIZE_LIMIT,
-    maximum_audio_payload_bytes: TRUSTED_MEDIA_SIZE_LIMIT,
+    maximum_file_bytes: MAX_TRUSTED_MEDIA_BYTES,
+    maximum_audio_payload_bytes: MAX_TRUSTED_MEDIA_BYTES,
     maximum_frame_count: 600,
     maximum_dimension: 4096,
     maximum_frame_pixels: 16_777_216,
@@ -59,7 +59,7 @@ const probe: Row = {
     deadline_seconds: 120,
   },
 };
-probe.probe_sha256 = sourceProbeDigest(probe);
+probe.probe_sha256 = canonicalSha256(probe);
 const probeText = canonicalJSONString(probe);
 const contract = { sha256: sha256(probeText), nativeId: '5:20', sizeBytes: probeText.length };
 const expected = {

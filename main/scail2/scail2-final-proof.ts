@@ -1,10 +1,8 @@
 import { createHash } from 'node:crypto';
 import { canonicalJSONString } from '../../src/shared/canonical-json.js';
 import { isPlainObject } from '../../src/shared/records.js';
-import {
-  validateAcceptanceSourceProbePayload,
-  type SourceContract,
-} from './scail2-acceptance-source.js';
+import { validateAcceptanceSourceProbePayload } from '../scail2-launch/scail2-acceptance-source-probe.js';
+import type { SourceContract } from './scail2-acceptance-source.js';
 
 // Validation of the final decoded-pixel proof of an acceptance run: the proof must restate the
 // source probe and its contract file exactly and bind every input by digest, identity and size.
