@@ -732,6 +732,16 @@ export function launchRequestAttestation(
   });
 }
 
+/** One media input of a completion attestation, bound to the authorization that admitted it. */
+export interface AttestedMediaInput {
+  readonly role: string;
+  readonly sha256: string;
+  readonly native_id: string;
+  readonly size_bytes: number;
+  readonly authorization_id: string;
+  readonly authority_kind: string;
+}
+
 export interface GenerationCompletionInput {
   readonly launch: LaunchRequestAttestation | null | undefined;
   readonly publication: PublicationView | null | undefined;
@@ -753,7 +763,7 @@ export function generationCompletionAttestation(input: GenerationCompletionInput
     Array.isArray(input.mediaAuthorizations) ? input.mediaAuthorizations : []
   ).filter(isRecord);
   const mediaInputs = (Array.isArray(request.mediaInputs) ? request.mediaInputs : []).map(
-    (value: unknown) => {
+    (value: unknown): AttestedMediaInput => {
       const media: Row = isRecord(value) ? value : {};
       const role = plainText(media.role);
       const matches = authorizations.filter(
@@ -771,7 +781,7 @@ export function generationCompletionAttestation(input: GenerationCompletionInput
         size_bytes: Number(media.sizeBytes),
         authorization_id: plainText(authorization.id),
         authority_kind: nonBlank(authorization.authority_kind)
-          ? authorization.authority_kind
+          ? String(authorization.authority_kind)
           : 'picker',
       };
     },
