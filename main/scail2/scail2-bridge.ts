@@ -24,6 +24,7 @@ import {
   type GenerationCompletionInput,
   type LaunchRequestAttestation,
 } from '../scail2-launch/scail2-request-binding.js';
+import { redactKnownPaths } from '../scail2-launch/scail2-bounded-child.js';
 import { sealRendererConfig } from '../scail2-launch/scail2-request-seal.js';
 import {
   canonicalManagedDirectory,
@@ -187,7 +188,6 @@ import {
   listRuntimeFiles,
   MAX_REQUEST_JSON_BYTES,
   NATIVE_MODEL_14B,
-  redactLocalPaths,
   resolveRuntimeModel,
   runtimeProofFolderName,
   RUNTIME_MESSAGES,
@@ -1552,7 +1552,7 @@ export class Scail2Bridge {
     ).catch((error: unknown) =>
       failed(
         getErrorCode(error) ?? 'runtime_unavailable',
-        redactLocalPaths(error instanceof Error ? error.message : MESSAGES.runtimeUnavailable),
+        redactKnownPaths(error instanceof Error ? error.message : MESSAGES.runtimeUnavailable),
       ),
     );
   }

@@ -11,12 +11,6 @@ import {
 } from '../scail2-launch/scail2-request-binding.js';
 import { hasNativeCheckpointLayout } from '../scail2-launch/scail2-runtime-paths.js';
 import {
-  LOCAL_PATH_TEXT,
-  UNC_PATH_PATTERN,
-  UNIX_LOCAL_PATH_PATTERN,
-  WINDOWS_ABSOLUTE_PATH_PATTERN,
-} from '../log/privacy-log-redaction.js';
-import {
   DEVELOPMENT_RUNTIME_TRUST_MODE,
   runtimeTrustKind as trustKindText,
   VERIFIED_DEVELOPMENT_RUNTIME_SCHEMA,
@@ -322,13 +316,4 @@ export function copyRuntimeRecord(record: unknown): Scail2TrustedRuntime {
 export function runtimeProofFolderName(runtime: Scail2TrustedRuntime): string {
   const identity = `${text(runtime.runtimeIdentity)}\0${text(runtime.verificationCacheKey)}`;
   return createHash('sha256').update(identity, 'utf8').digest('hex').slice(0, 32);
-}
-
-/** A failure sentence with every local path read as "[local path]". */
-export function redactLocalPaths(sentence: string): string {
-  return [WINDOWS_ABSOLUTE_PATH_PATTERN, UNC_PATH_PATTERN, UNIX_LOCAL_PATH_PATTERN].reduce(
-    (current, pattern) =>
-      current.replace(new RegExp(pattern.source, pattern.flags), LOCAL_PATH_TEXT),
-    sentence,
-  );
 }
