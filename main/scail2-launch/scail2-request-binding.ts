@@ -20,6 +20,7 @@ import {
 import {
   canonicalPathKey,
   isIdentityBoundRuntimeRequest,
+  NATIVE_ID_DIGITS_RE,
   sameCanonicalPath,
   trustedRealPath,
   TRUSTED_RUNTIME_ROLE,
@@ -99,7 +100,6 @@ export interface MediaLeaseCandidate {
 }
 
 const HEX64_RE = /^[0-9a-f]{64}$/;
-const NATIVE_ID_RE = /^[0-9]+:[0-9]+$/;
 const POSITIVE_SIZE_RE = /^[1-9][0-9]*$/;
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const plainText = (value: unknown): string =>
@@ -239,7 +239,7 @@ export function checkpointManifestIdentity(
   if (
     !isRecord(value) ||
     typeof value.native_id !== 'string' ||
-    !NATIVE_ID_RE.test(value.native_id) ||
+    !NATIVE_ID_DIGITS_RE.test(value.native_id) ||
     typeof value.size_bytes !== 'string' ||
     !POSITIVE_SIZE_RE.test(value.size_bytes)
   ) {
@@ -288,7 +288,7 @@ export function collectTrustedRuntimeLeasePaths(
     }
     if (
       options.requireExpectedIdentity &&
-      (!NATIVE_ID_RE.test(expectedNativeId) || !POSITIVE_SIZE_RE.test(expectedSizeBytes))
+      (!NATIVE_ID_DIGITS_RE.test(expectedNativeId) || !POSITIVE_SIZE_RE.test(expectedSizeBytes))
     ) {
       throw new Error(BINDING_MESSAGES.identityUnavailable(label));
     }
@@ -491,7 +491,7 @@ export function trustedReferenceRequestBinding(
       typeof lease.sha256 !== 'string' ||
       !HEX64_RE.test(lease.sha256) ||
       typeof lease.nativeId !== 'string' ||
-      !NATIVE_ID_RE.test(lease.nativeId) ||
+      !NATIVE_ID_DIGITS_RE.test(lease.nativeId) ||
       !Number.isSafeInteger(size) ||
       size < 1
     ) {

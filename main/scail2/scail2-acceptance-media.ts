@@ -5,7 +5,7 @@ import { canonicalJSONString } from '../../src/shared/canonical-json.js';
 import { isPlainObject, isRecord } from '../../src/shared/records.js';
 import { REQUEST_ID_RE } from '../../src/shared/scail2-managed-media-handle.js';
 import type { AttestedMediaInput } from '../scail2-launch/scail2-request-binding.js';
-import { canonicalPathKey } from '../scail2-launch/scail2-trusted-binding.js';
+import { canonicalPathKey, NATIVE_ID_DIGITS_RE } from '../scail2-launch/scail2-trusted-binding.js';
 import {
   ACCEPTANCE_MEDIA_AUTHORITY_SCHEMA,
   ACCEPTANCE_MEDIA_HANDLE_SCHEMA,
@@ -26,7 +26,6 @@ export const MEDIA_AUTHORIZATION_SCHEMA = 'zelk.scail2.media-authorization.v1';
 export const ACCEPTANCE_AUTHORIZATION_DOMAIN = 'zelk.scail2.acceptance-media-authorization.v1';
 
 const HEX64 = /^[0-9a-f]{64}$/;
-const NATIVE_ID = /^\d+:\d+$/;
 
 export const ACCEPTANCE_MEDIA_MESSAGES = Object.freeze({
   fieldsDisagree: 'Acceptance media fields disagree across the request contract.',
@@ -888,7 +887,7 @@ export function acceptanceMediaInput(
     typeof input.sha256 !== 'string' ||
     !HEX64.test(input.sha256) ||
     typeof input.native_id !== 'string' ||
-    !NATIVE_ID.test(input.native_id) ||
+    !NATIVE_ID_DIGITS_RE.test(input.native_id) ||
     !Number.isSafeInteger(input.size_bytes) ||
     Number(input.size_bytes) <= 0
   ) {

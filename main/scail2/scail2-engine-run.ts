@@ -43,6 +43,7 @@ import {
   type StartedGuard,
 } from '../scail2-launch/scail2-guard-process.js';
 import { terminateAndReapChildTree } from '../scail2-launch/scail2-child-tree.js';
+import { NATIVE_ID_DIGITS_RE } from '../scail2-launch/scail2-trusted-binding.js';
 import {
   CAPABILITY_PIPE_PREFIX,
   OUTPUT_PIPE_PREFIX,
@@ -999,7 +1000,7 @@ class GuardedRun {
       !/^[0-9a-f]{64}$/.test(manifest.sha256) ||
       !Number.isSafeInteger(sizeBytes) ||
       sizeBytes <= 0 ||
-      !/^\d+:\d+$/.test(nativeId)
+      !NATIVE_ID_DIGITS_RE.test(nativeId)
     ) {
       return null;
     }

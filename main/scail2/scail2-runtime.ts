@@ -12,6 +12,7 @@ import {
 import { hasNativeCheckpointLayout } from '../scail2-launch/scail2-runtime-paths.js';
 import {
   DEVELOPMENT_RUNTIME_TRUST_MODE,
+  NATIVE_ID_DIGITS_RE,
   runtimeTrustKind as trustKindText,
   VERIFIED_DEVELOPMENT_RUNTIME_SCHEMA,
   VERIFIED_SEALED_RUNTIME_SCHEMA,
@@ -268,7 +269,6 @@ function sameCanonical(a: unknown, b: string): boolean {
 }
 
 const SHA256_RE = /^[0-9a-f]{64}$/;
-const NATIVE_ID_RE = /^\d+:\d+$/;
 const POSITIVE_SIZE_RE = /^[1-9]\d*$/;
 
 /**
@@ -298,7 +298,7 @@ export function checkpointCommitments(resolved: ResolvedScail2Runtime): {
     const size = sizeText(entry.sizeBytes);
     if (
       typeof entry.nativeId === 'string' &&
-      NATIVE_ID_RE.test(entry.nativeId) &&
+      NATIVE_ID_DIGITS_RE.test(entry.nativeId) &&
       POSITIVE_SIZE_RE.test(size)
     ) {
       identity[key] = Object.freeze({ native_id: entry.nativeId, size_bytes: size });
