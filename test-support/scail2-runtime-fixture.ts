@@ -412,7 +412,8 @@ export function placeScriptHost(executable: string, controlFile: string): string
 // request binding names every media input of the request by role, digest, size and identity.
 // CONTROL names a JSON file: `behaviour` ("normal", "two-results", "success-exit-2",
 // "no-result-exit-3", "sleep"), `proof` (the proof document to write), `omitPublication`,
-// `omitRequestBinding`, `paddingBytes` (grows the MP4 by a trailing free box).
+// `omitRequestBinding`, `foreignMediaInput` (names an input the request never had),
+// `paddingBytes` (grows the MP4 by a trailing free box).
 const ENGINE = (control: string) => `import hashlib, json, os, struct, subprocess, sys
 CONTROL = ${JSON.stringify(control)}
 control = json.load(open(CONTROL)) if os.path.exists(CONTROL) else {}
@@ -450,6 +451,9 @@ def request_binding():
             native, size = identity(item)
             media.append({"role": "%s[%d]" % (key, index) if key in LIST_FIELDS else key,
                 "sha256": digest(item), "size_bytes": size, "native_id": native})
+    if control.get("foreignMediaInput"):
+        media.append({"role": "replacement_background_path", "sha256": "0" * 64,
+            "size_bytes": 1, "native_id": "1:1"})
     references = sorted([m for m in media if m["role"] == "reference_image_path"
         or m["role"].startswith("additional_ref_image_paths[")], key=lambda m: m["role"])
     prompt = request.get("prompt") if isinstance(request.get("prompt"), str) else ""

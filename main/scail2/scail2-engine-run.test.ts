@@ -857,22 +857,27 @@ describe('an acceptance generation under the native guard', () => {
     });
   });
 
-  it('fails the handoff of an output whose manifest lacks its request binding, and retains nothing', async () => {
-    const { bridge, engine, run, config } = await acceptanceBridge();
-    engine.engine({ omitRequestBinding: true });
-    const result = await run('scail2:generate', new Page(7), config);
-    expect(result).toMatchObject({
-      success: false,
-      code: 'output_handoff_failed',
-      error: 'The completed generation lacks its main-owned launch binding.',
-    });
-    expect(engine.events().find((event) => event.event === 'handoff')).toMatchObject({
-      accepted: false,
-    });
-    expect(bridge._acceptanceGenerationRecords.size).toBe(0);
-    expect(bridge._generatedPublications.size).toBe(0);
-    expect(bridge._acceptanceSequence).toBe(0);
-  });
+  it.each([
+    [{ omitRequestBinding: true }, 'The completed generation lacks its main-owned launch binding.'],
+    [
+      { foreignMediaInput: true },
+      'The completed generation media role lacks one picker authorization: replacement_background_path',
+    ],
+  ])(
+    'fails the handoff when the manifest gives %j, and retains nothing',
+    async (control, error) => {
+      const { bridge, engine, run, config } = await acceptanceBridge();
+      engine.engine(control);
+      const result = await run('scail2:generate', new Page(7), config);
+      expect(result).toMatchObject({ success: false, code: 'output_handoff_failed', error });
+      expect(engine.events().find((event) => event.event === 'handoff')).toMatchObject({
+        accepted: false,
+      });
+      expect(bridge._acceptanceGenerationRecords.size).toBe(0);
+      expect(bridge._generatedPublications.size).toBe(0);
+      expect(bridge._acceptanceSequence).toBe(0);
+    },
+  );
 
   it('fails a run whose reviewed mask changed before settlement and retains nothing of it', async () => {
     // Checked when leased, at the handoff, before the commit, and at settlement.
