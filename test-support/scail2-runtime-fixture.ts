@@ -414,10 +414,12 @@ export function placeScriptHost(executable: string, controlFile: string): string
 }
 
 // The engine stand-in: stdlib Python that speaks the engine lines, writes an FP8 proof in
-// load-proof mode and an ffmpeg-made MP4 with its manifest in generate mode. CONTROL names a
-// JSON file: `behaviour` ("normal", "two-results", "success-exit-2", "no-result-exit-3",
-// "sleep"), `proof` (the proof document to write), `omitPublication`, `paddingBytes` (grows
-// the MP4 by a trailing free box).
+// load-proof mode and an ffmpeg-made MP4 with its manifest in generate mode; the manifest's
+// request binding names every media input of the request by role, digest, size and identity.
+// CONTROL names a JSON file: `behaviour` ("normal", "two-results", "success-exit-2",
+// "no-result-exit-3", "sleep"), `proof` (the proof document to write), `omitPublication`,
+// `omitRequestBinding`, `foreignMediaInput` (names an input the request never had),
+// `paddingBytes` (grows the MP4 by a trailing free box).
 const ENGINE = (control: string) => `import hashlib, json, os, struct, subprocess, sys
 CONTROL = ${JSON.stringify(control)}
 control = json.load(open(CONTROL)) if os.path.exists(CONTROL) else {}
@@ -439,6 +441,39 @@ def digest(path):
         for block in iter(lambda: f.read(1 << 20), b""):
             h.update(block)
     return h.hexdigest()
+
+LIST_FIELDS = ["additional_ref_image_paths", "additional_ref_mask_image_paths",
+    "final_character_mask_video_paths"]
+MEDIA_FIELDS = ["reference_image_path", "driving_video_path", "reference_mask_path",
+    "driving_mask_video_path", "replacement_background_path", "background_mask_video_path"] + LIST_FIELDS
+
+def request_binding():
+    media = []
+    for key, value in request.items():
+        if key not in MEDIA_FIELDS or value in (None, ""):
+            continue
+        items = value if key in LIST_FIELDS else [value]
+        for index, item in enumerate(items):
+            native, size = identity(item)
+            media.append({"role": "%s[%d]" % (key, index) if key in LIST_FIELDS else key,
+                "sha256": digest(item), "size_bytes": size, "native_id": native})
+    if control.get("foreignMediaInput"):
+        media.append({"role": "replacement_background_path", "sha256": "0" * 64,
+            "size_bytes": 1, "native_id": "1:1"})
+    references = sorted([m for m in media if m["role"] == "reference_image_path"
+        or m["role"].startswith("additional_ref_image_paths[")], key=lambda m: m["role"])
+    prompt = request.get("prompt") if isinstance(request.get("prompt"), str) else ""
+    block = {"schema": "zelk.scail2.request-output-binding.v1",
+        "request_id": str(request.get("request_id", "")),
+        "input_aggregate_sha256": hashlib.sha256("\\n".join(m["sha256"] for m in media).encode()).hexdigest(),
+        "prompt_sha256": hashlib.sha256(prompt.encode()).hexdigest(),
+        "media_inputs": media, "reference_inputs": references}
+    lines = "\\n".join("\\0".join([m["role"], m["sha256"], str(m["size_bytes"]), m["native_id"]])
+        for m in media)
+    text = "\\0".join([block["schema"], block["request_id"], block["input_aggregate_sha256"],
+        block["prompt_sha256"], lines])
+    block["binding_sha256"] = hashlib.sha256(text.encode()).hexdigest()
+    return block
 
 say("STATUS: Loading " + request.get("scail2_model_path", ""))
 say("PROGRESS:10")
@@ -472,9 +507,12 @@ elif mode == "generate":
     say("PROGRESS:90:9:10")
     out_sha, (_, out_size) = digest(out), identity(out)
     manifest = out[:-4] + ".json"
+    document = {"schema": "zelk.scail2.native.v1", "verification": {"passed": True},
+        "output": {"sha256": out_sha, "size_bytes": out_size}}
+    if not control.get("omitRequestBinding"):
+        document["request_binding"] = request_binding()
     with open(manifest, "w") as f:
-        json.dump({"schema": "zelk.scail2.native.v1", "verification": {"passed": True},
-            "output": {"sha256": out_sha, "size_bytes": out_size}}, f)
+        json.dump(document, f)
     native, size = identity(manifest)
     result["output"] = {"sha256": out_sha, "size_bytes": out_size}
     result["manifest"] = {"path": manifest, "sha256": digest(manifest), "size_bytes": size,

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { CodedError } from '../../src/shared/ipc-result.js';
 import { isPlainObject } from '../../src/shared/records.js';
 import { UUID_V4_RE } from './scail2-installer-transaction.js';
+import { NATIVE_ID_RE } from './scail2-native-trust.js';
 import {
   macMatches,
   parseRecordBytes,
@@ -45,7 +46,6 @@ const MAX_ROOTS = 8;
 const MAX_MATERIALS = 1024;
 
 const HEX64_RE = /^[0-9a-f]{64}$/;
-const NATIVE_ID_RE = /^[0-9]+:[1-9][0-9]*$/;
 const SIZE_RE = /^(?:0|[1-9][0-9]*)$/;
 const ROLE_RE = /^[a-z][a-z0-9-]{0,31}(?:\/[a-z0-9][a-z0-9._-]{0,127})*$/;
 const TIMESTAMP_RE = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.(\d{3})Z$/;

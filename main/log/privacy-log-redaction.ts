@@ -17,22 +17,6 @@ export const UNC_PATH_PATTERN = /\\\\[^\\/\s"'<>|]+[\\/][^\s"'<>|]*/g;
 // not end the path here.
 export const UNIX_LOCAL_PATH_PATTERN =
   /\/(?:Users|home|tmp|var|opt|mnt|Volumes|private)\/[^\s"'<>]*/g;
-/** What a local path reads as in text that a UI page sees. */
-export const LOCAL_PATH_TEXT = '[local path]';
-// An absolute slash path of two or more names at the start of the text or after a blank, quote,
-// parenthesis, equals sign or colon; it ends at the same stops.
-const SLASH_PATH_PATTERN = /(^|[\s"'(=:])\/[^\s"'<>|/]+(?:\/[^\s"'<>|/]*)+/g;
-
-/**
- * Text with every drive, share and absolute slash path read as "[local path]": for texts a page
- * sees, where also system folders such as /srv are nobody else's business.
- */
-export function redactLocalPathText(text: string): string {
-  return text
-    .replace(new RegExp(WINDOWS_ABSOLUTE_PATH_PATTERN.source, 'gi'), LOCAL_PATH_TEXT)
-    .replace(new RegExp(UNC_PATH_PATTERN.source, 'g'), LOCAL_PATH_TEXT)
-    .replace(SLASH_PATH_PATTERN, `$1${LOCAL_PATH_TEXT}`);
-}
 export const EMAIL_PATTERN = /\b[a-z0-9._%+-]+@[a-z0-9.-]+\.[a-z]{2,}\b/gi;
 /** Tokens recognizable by their provider's prefix. */
 export const SECRET_PREFIX_TOKEN_PATTERNS: readonly RegExp[] = [

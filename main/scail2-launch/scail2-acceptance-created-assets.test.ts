@@ -393,6 +393,7 @@ describe('the pathless page result', () => {
         outputPath: '/srv/out/x.mp4',
         output_dir: '/srv/out',
         note: 'saved to /srv/out/x.mp4',
+        preview: `zelk-media://media/grant/${hex('c')}`,
         source: 'file:///srv/out/x.mp4',
         frames: ['/home/me/a.png', 'kept', 'D:\\out\\b.png'],
         nested: { log: 'wrote C:\\out\\x.mp4 in 3 s', previewDirectory: 'x' },
@@ -403,6 +404,8 @@ describe('the pathless page result', () => {
       seed: 42,
       status: 'success',
       note: 'saved to [local path]',
+      // A grant URL names no path and comes through whole.
+      preview: `zelk-media://media/grant/${hex('c')}`,
       frames: ['kept'],
       nested: {},
       videoUrl: capture.playbackUrl,

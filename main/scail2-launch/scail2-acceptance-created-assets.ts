@@ -17,7 +17,7 @@ import { canonicalJSONString } from '../../src/shared/canonical-json.js';
 import { CodedError } from '../../src/shared/ipc-result.js';
 import { deepFreeze, hasExactKeys, isPlainObject } from '../../src/shared/records.js';
 import { READ_NO_FOLLOW } from '../files/file-identity.js';
-import { redactLocalPathText } from '../log/privacy-log-redaction.js';
+import { redactKnownPaths } from './scail2-bounded-child.js';
 import { MEDIA_GRANT_URL_PREFIX } from '../security/media-access-controller.js';
 
 type Row = Record<string, unknown>;
@@ -585,7 +585,7 @@ const copyAuthority = (authority: Row) =>
 /** Drops path-like text and path-bearing fields at every depth; kept text loses its paths. */
 function scrubPathless(value: unknown): unknown {
   if (typeof value === 'string') {
-    return isAbsoluteOrPathUrl(value) ? undefined : redactLocalPathText(value);
+    return isAbsoluteOrPathUrl(value) ? undefined : redactKnownPaths(value);
   }
   if (Array.isArray(value)) {
     return value.map(scrubPathless).filter((item) => item !== undefined);

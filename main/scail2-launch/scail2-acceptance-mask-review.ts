@@ -14,6 +14,7 @@ import path from 'node:path';
 
 import { canonicalJSONString } from '../../src/shared/canonical-json.js';
 import { deepFreeze } from '../../src/shared/records.js';
+import { NATIVE_FILE_ID_RE } from './scail2-trusted-binding.js';
 import {
   ACCEPTANCE_MEDIA_AUTHORITY_SCHEMA,
   ACCEPTANCE_MEDIA_HANDLE_SCHEMA,
@@ -61,7 +62,6 @@ export const MASK_PREPARATION_SCHEMA = 'zelk.scail2.mask-preparation.v1';
 export const MAX_TIME_BASE_LENGTH = 32;
 export const CANONICAL_TIME_BASE = /^([1-9]\d*)\/([1-9]\d*)$/;
 export const MAX_LOCAL_PATH_LENGTH = 4096;
-export const NATIVE_ID = /^\d+:[1-9]\d*$/;
 /** The most frames a reviewed source may have (the acceptance source probe admits 600). */
 export const MAX_SOURCE_FRAME_COUNT = 600;
 
@@ -344,7 +344,7 @@ export function normalizePrivateMediaRecord(
     isNetworkOrDevicePath(given) ||
     typeof value.native_id !== 'string' ||
     value.native_id.length > 64 ||
-    !NATIVE_ID.test(value.native_id) ||
+    !NATIVE_FILE_ID_RE.test(value.native_id) ||
     !isWhole(value.size_bytes, 1)
   ) {
     throw invalid();

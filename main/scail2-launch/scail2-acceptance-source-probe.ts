@@ -13,7 +13,7 @@ import {
   isSha256,
   ROLE_TOKEN,
 } from './scail2-acceptance-created-assets.js';
-import { NATIVE_FILE_ID_RE } from './scail2-bounded-child.js';
+import { NATIVE_FILE_ID_RE } from './scail2-trusted-binding.js';
 import { MAX_TRUSTED_MEDIA_BYTES } from './scail2-media-fields.js';
 
 type Row = Record<string, unknown>;

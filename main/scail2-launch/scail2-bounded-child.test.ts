@@ -82,7 +82,21 @@ describe('path redaction', () => {
     ['see /home/ada/run/out.mp4 now', [], 'see [local path] now'],
     ['one segment /tmp stays', [], 'one segment /tmp stays'],
     ['share \\\\host\\share\\x here', [], 'share [local path]'],
-    ['visit https://example.com/a', [], 'visit http[local path]'],
+    // A URL scheme's last letter is no drive: a pathless address stays whole.
+    ['visit https://example.com/a', [], 'visit https://example.com/a'],
+    [
+      `play zelk-media://media/grant/${'a'.repeat(64)}`,
+      [],
+      `play zelk-media://media/grant/${'a'.repeat(64)}`,
+    ],
+    ['open file:///C:/Users/a/x.mp4', [], 'open fil[local path]'],
+    ['atC:\\x y', [], 'at[local path]'],
+    [
+      'Missing /home/ada/runtime/engine.py and C:\\Users\\ada\\x.mp4 here.',
+      [],
+      'Missing [local path] and [local path]',
+    ],
+    ['saved to /srv/out/x.mp4', [], 'saved to [local path]'],
     ['known runtime/engine.py', ['runtime/engine.py'], 'known [local path]'],
     ['forward C:/Models/x', ['C:\\Models\\x'], 'forward [local path]'],
   ])('redacts %j', (text, known, expected) => {

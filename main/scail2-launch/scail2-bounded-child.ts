@@ -7,13 +7,12 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { isPlainObject, isRecord } from '../../src/shared/records.js';
 import { nativeChildProcessRegistry } from '../children/native-child-process-registry.js';
-import { LOCAL_PATH_TEXT } from '../log/privacy-log-redaction.js';
 import { terminateAndReapChildTree } from './scail2-child-tree.js';
 import { MAX_REQUEST_DEPTH } from './scail2-request-seal.js';
+import { NATIVE_FILE_ID_RE } from './scail2-trusted-binding.js';
 
 export const MAX_PROBE_OUTPUT_BYTES = 256 * 1024;
 /** A native file id: volume and file index; an index of 0 names no file. */
-export const NATIVE_FILE_ID_RE = /^[0-9]+:[1-9][0-9]*$/;
 export const SHA256_HEX_RE = /^[0-9a-f]{64}$/;
 const DEFAULT_MAX_STDERR_BYTES = 64 * 1024;
 
@@ -215,9 +214,18 @@ export function collectAbsoluteStrings(value: unknown): Set<string> {
   return found;
 }
 
+/** What a local path reads as in text that a UI page sees. */
+export const LOCAL_PATH_TEXT = '[local path]';
+
 const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const PATH_RUN = `[^\\0\\r\\n"'<>|]+`;
-const DRIVE_PATTERN = new RegExp(`[A-Za-z]:[\\\\/]${PATH_RUN.replace('+', '*')}`, 'g');
+// A drive letter needs no boundary before it, except that the last letter of a URL scheme
+// ("zelk-media://media/...", "https://host/...") is not a drive: a scheme character before it
+// and "//" with a host after the colon leave it alone.
+const DRIVE_PATTERN = new RegExp(
+  `(?:(?<![A-Za-z0-9+.-])|(?![A-Za-z]:\\/\\/[^/\\\\\\s]))[A-Za-z]:[\\\\/]${PATH_RUN.replace('+', '*')}`,
+  'g',
+);
 const SHARE_PATTERN = new RegExp(`(^|[\\s"'(])[\\\\/]{2}${PATH_RUN.replace('+', '*')}`, 'g');
 const SLASH_PATTERN = /(^|[\s"'(])(?:\/[A-Za-z0-9._-]+){2,}/g;
 

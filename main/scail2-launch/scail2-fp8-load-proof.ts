@@ -185,7 +185,13 @@ function contractHolds(proof: Record<string, unknown>, modelSize: number, header
   );
 }
 
-/** Whether the adapter file and the proof's adapter record meet the committed adapter. */
+/**
+ * Whether the adapter file and the proof's adapter record meet the committed adapter. The one
+ * forward adapter is pinned by the sealed runtime's commitment of it, which the deployment lock
+ * signs: its digest and size come from the verified runtime, not from constants here, so the
+ * pins cannot disagree with the lock. Its header digest is read from the file, whose whole
+ * digest the launch lease checks against the same commitment.
+ */
 function adapterHolds(proof: Record<string, unknown>, runtime: Fp8ProofRuntime): boolean {
   const size = fs.statSync(runtime.loraPath).size;
   const header = readSafetensorsHeader(runtime.loraPath);

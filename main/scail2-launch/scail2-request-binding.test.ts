@@ -463,13 +463,15 @@ describe('attestations', () => {
     ).toThrow(
       'The completed generation media role lacks one picker authorization: reference_image_path',
     );
-    expect(() =>
-      generationCompletionAttestation({
-        ...base,
-        publication: { ...publication, request: null },
-        mediaAuthorizations: [],
-      }),
-    ).toThrow('The completed generation lacks its main-owned launch binding.');
+    for (const lacking of [
+      { publication: { ...publication, request: null } },
+      { launch: null },
+      { publication: { ...publication, authorizationId: '' } },
+    ]) {
+      expect(() =>
+        generationCompletionAttestation({ ...base, mediaAuthorizations: [], ...lacking }),
+      ).toThrow('The completed generation lacks its main-owned launch binding.');
+    }
   });
 
   it('gives no playback binding without a grant URL', () => {

@@ -20,6 +20,7 @@ import {
 import {
   canonicalPathKey,
   isIdentityBoundRuntimeRequest,
+  NATIVE_ID_DIGITS_RE,
   sameCanonicalPath,
   trustedRealPath,
   TRUSTED_RUNTIME_ROLE,
@@ -99,7 +100,6 @@ export interface MediaLeaseCandidate {
 }
 
 const HEX64_RE = /^[0-9a-f]{64}$/;
-const NATIVE_ID_RE = /^[0-9]+:[0-9]+$/;
 const POSITIVE_SIZE_RE = /^[1-9][0-9]*$/;
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const plainText = (value: unknown): string =>
@@ -239,7 +239,7 @@ export function checkpointManifestIdentity(
   if (
     !isRecord(value) ||
     typeof value.native_id !== 'string' ||
-    !NATIVE_ID_RE.test(value.native_id) ||
+    !NATIVE_ID_DIGITS_RE.test(value.native_id) ||
     typeof value.size_bytes !== 'string' ||
     !POSITIVE_SIZE_RE.test(value.size_bytes)
   ) {
@@ -288,7 +288,7 @@ export function collectTrustedRuntimeLeasePaths(
     }
     if (
       options.requireExpectedIdentity &&
-      (!NATIVE_ID_RE.test(expectedNativeId) || !POSITIVE_SIZE_RE.test(expectedSizeBytes))
+      (!NATIVE_ID_DIGITS_RE.test(expectedNativeId) || !POSITIVE_SIZE_RE.test(expectedSizeBytes))
     ) {
       throw new Error(BINDING_MESSAGES.identityUnavailable(label));
     }
@@ -491,7 +491,7 @@ export function trustedReferenceRequestBinding(
       typeof lease.sha256 !== 'string' ||
       !HEX64_RE.test(lease.sha256) ||
       typeof lease.nativeId !== 'string' ||
-      !NATIVE_ID_RE.test(lease.nativeId) ||
+      !NATIVE_ID_DIGITS_RE.test(lease.nativeId) ||
       !Number.isSafeInteger(size) ||
       size < 1
     ) {
@@ -732,6 +732,16 @@ export function launchRequestAttestation(
   });
 }
 
+/** One media input of a completion attestation, bound to the authorization that admitted it. */
+export interface AttestedMediaInput {
+  readonly role: string;
+  readonly sha256: string;
+  readonly native_id: string;
+  readonly size_bytes: number;
+  readonly authorization_id: string;
+  readonly authority_kind: string;
+}
+
 export interface GenerationCompletionInput {
   readonly launch: LaunchRequestAttestation | null | undefined;
   readonly publication: PublicationView | null | undefined;
@@ -753,7 +763,7 @@ export function generationCompletionAttestation(input: GenerationCompletionInput
     Array.isArray(input.mediaAuthorizations) ? input.mediaAuthorizations : []
   ).filter(isRecord);
   const mediaInputs = (Array.isArray(request.mediaInputs) ? request.mediaInputs : []).map(
-    (value: unknown) => {
+    (value: unknown): AttestedMediaInput => {
       const media: Row = isRecord(value) ? value : {};
       const role = plainText(media.role);
       const matches = authorizations.filter(
@@ -771,7 +781,7 @@ export function generationCompletionAttestation(input: GenerationCompletionInput
         size_bytes: Number(media.sizeBytes),
         authorization_id: plainText(authorization.id),
         authority_kind: nonBlank(authorization.authority_kind)
-          ? authorization.authority_kind
+          ? String(authorization.authority_kind)
           : 'picker',
       };
     },

@@ -381,7 +381,10 @@ export async function bindTrustedLaunchFile(
 }
 
 const HEX64_RE = /^[0-9a-f]{64}$/;
-const NATIVE_ID_RE = /^[0-9]+:[0-9]+$/;
+/** The form of a native identity text: the volume number and the file index as digits. */
+export const NATIVE_ID_DIGITS_RE = /^[0-9]+:[0-9]+$/;
+/** A native identity that names a file: a file index of 0 counts as none. */
+export const NATIVE_FILE_ID_RE = /^[0-9]+:[1-9][0-9]*$/;
 const POSITIVE_SIZE_RE = /^[1-9][0-9]*$/;
 
 export async function bindTrustedIdentityLeaseFile(
@@ -399,7 +402,7 @@ export async function bindTrustedIdentityLeaseFile(
       throw new Error(`The trusted ${label} manifest digest is invalid.`);
     }
     if (
-      (expectedNativeId && !NATIVE_ID_RE.test(expectedNativeId)) ||
+      (expectedNativeId && !NATIVE_ID_DIGITS_RE.test(expectedNativeId)) ||
       (expectedSizeBytes && !POSITIVE_SIZE_RE.test(expectedSizeBytes))
     ) {
       throw new Error(`The trusted ${label} manifest identity is invalid.`);

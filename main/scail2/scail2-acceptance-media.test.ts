@@ -1,26 +1,18 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { canonicalJSONString } from '../../src/shared/canonical-json.js';
 import { createAcceptanceAssets } from '../../test-support/scail2-acceptance-assets.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
-import {
-  LAUNCH_REQUEST_ATTESTATION_SCHEMA,
-  type LaunchRequestAttestation,
-} from '../scail2-launch/scail2-request-binding.js';
-import { TRUSTED_RUNTIME_ROLE } from '../scail2-launch/scail2-trusted-binding.js';
 import {
   ACCEPTANCE_MEDIA_MESSAGES,
   acceptanceGenerationSet,
   acquireAcceptanceAuthorization,
-  generationCompletionAttestation,
   resolveAcceptanceGenerationMedia,
   type AcceptanceMediaAuthorityEntry,
 } from './scail2-acceptance-media.js';
 
 const temp = useTempDir({ prefix: 'zelk-scail2-acceptance-media-', realPath: true });
 const hex = (char: string) => char.repeat(64);
-const sha = (bytes: Buffer | string) => createHash('sha256').update(bytes).digest('hex');
 type Row = Record<string, unknown>;
 
 async function acceptanceSession() {
@@ -270,75 +262,5 @@ describe('three generations as one acceptance run', () => {
     expect(() =>
       acceptanceGenerationSet({ generationIds: ids }, context([records[0]!, changed, records[2]!])),
     ).toThrow(ACCEPTANCE_MEDIA_MESSAGES.bindingMismatch);
-  });
-});
-
-describe('generation attestation', () => {
-  it('digests its canonical fields and binds the launch, output and media inputs', () => {
-    const launch: LaunchRequestAttestation = {
-      schema: LAUNCH_REQUEST_ATTESTATION_SCHEMA,
-      generation_id: 'g',
-      guard_nonce: hex('b').slice(0, 32),
-      immutable_request_sha256: hex('c'),
-      request_file: {
-        role: TRUSTED_RUNTIME_ROLE.REQUEST_CONFIGURATION,
-        sha256: hex('c'),
-        native_id: '1:2',
-        size_bytes: 9,
-      },
-      runtime_files: [],
-      dependency_files: [
-        { role: 'CHECKPOINT:a', sha256: hex('d'), native_id: '1:3', size_bytes: 4 },
-      ],
-    };
-    const attestation = generationCompletionAttestation({
-      launch,
-      publication: {
-        authorizationId: hex('e'),
-        output: { sha256: hex('f'), nativeId: '1:4', sizeBytes: 10 },
-        request: {
-          bindingSha256: hex('0'),
-          inputAggregateSha256: hex('1'),
-          promptSha256: hex('2'),
-        },
-      },
-      mediaInputs: [
-        {
-          role: 'reference_image_path',
-          sha256: hex('3'),
-          native_id: '1:5',
-          size_bytes: 3,
-          authorization_id: hex('4'),
-          authority_kind: 'acceptance-created-asset',
-        },
-      ],
-      reviewedMaskSourceBinding: { b: 1, a: 2 },
-      grantUrl: `zelk-media://media/grant/${hex('9')}`,
-      sessionNonce: hex('1'),
-      sequence: 1,
-    });
-    const { attestation_sha256: digest, ...rest } = attestation;
-    expect(digest).toBe(sha(canonicalJSONString(rest)));
-    expect(attestation).toMatchObject({
-      schema: 'zelk.scail2.generation-attestation.v1',
-      checkpoint_files: [{ role: 'CHECKPOINT:a' }],
-      reference_inputs: [{ role: 'reference_image_path' }],
-      output_artifact: { sha256: hex('f'), native_id: '1:4', size_bytes: 10 },
-    });
-    expect(() =>
-      generationCompletionAttestation({
-        launch: null,
-        publication: {
-          authorizationId: '',
-          output: { sha256: '', nativeId: '', sizeBytes: 0 },
-          request: null,
-        },
-        mediaInputs: [],
-        reviewedMaskSourceBinding: null,
-        grantUrl: '',
-        sessionNonce: hex('1'),
-        sequence: 1,
-      }),
-    ).toThrow(ACCEPTANCE_MEDIA_MESSAGES.launchBindingMissing);
   });
 });

@@ -4,12 +4,8 @@ import path from 'node:path';
 import { canonicalJSONString } from '../../src/shared/canonical-json.js';
 import { isPlainObject, isRecord } from '../../src/shared/records.js';
 import { REQUEST_ID_RE } from '../../src/shared/scail2-managed-media-handle.js';
-import {
-  GENERATION_ATTESTATION_SCHEMA,
-  LAUNCH_REQUEST_ATTESTATION_SCHEMA,
-  type LaunchRequestAttestation,
-} from '../scail2-launch/scail2-request-binding.js';
-import { canonicalPathKey } from '../scail2-launch/scail2-trusted-binding.js';
+import type { AttestedMediaInput } from '../scail2-launch/scail2-request-binding.js';
+import { canonicalPathKey, NATIVE_ID_DIGITS_RE } from '../scail2-launch/scail2-trusted-binding.js';
 import { validateAcceptanceMediaAuthority } from '../scail2-launch/scail2-acceptance-source-probe.js';
 import {
   ACCEPTANCE_MEDIA_AUTHORITY_SCHEMA,
@@ -17,7 +13,7 @@ import {
 } from './scail2-acceptance-source.js';
 
 // The media of acceptance generations: created assets and reviewed masks leased by identity
-// for one run, the main-owned authorizations they become, the generation attestation, and the
+// for one run, the main-owned authorizations they become, and the
 // checks with which the proof takes three retained generations as one run.
 
 type Row = Record<string, unknown>;
@@ -30,7 +26,6 @@ export const MEDIA_AUTHORIZATION_SCHEMA = 'zelk.scail2.media-authorization.v1';
 export const ACCEPTANCE_AUTHORIZATION_DOMAIN = 'zelk.scail2.acceptance-media-authorization.v1';
 
 const HEX64 = /^[0-9a-f]{64}$/;
-const NATIVE_ID = /^\d+:\d+$/;
 
 export const ACCEPTANCE_MEDIA_MESSAGES = Object.freeze({
   fieldsDisagree: 'Acceptance media fields disagree across the request contract.',
@@ -53,7 +48,6 @@ export const ACCEPTANCE_MEDIA_MESSAGES = Object.freeze({
   pickerUnavailable: 'Picker authorization acquisition is unavailable.',
   mainOwnedUnavailable: 'The main-owned acceptance authorization is unavailable.',
   mainOwnedChanged: 'The main-owned acceptance authorization changed identity.',
-  launchBindingMissing: 'The completed generation lacks its main-owned launch binding.',
 });
 
 const roleSetMessage = (n: number) =>
@@ -745,81 +739,6 @@ export function createdAcceptanceAssetForRole(
   });
 }
 
-/** One media input of a generation attestation. */
-export interface AttestedMediaInput {
-  readonly role: string;
-  readonly sha256: string;
-  readonly native_id: string;
-  readonly size_bytes: number;
-  readonly authorization_id: string;
-  readonly authority_kind: string;
-}
-
-/** The generation attestation of a finished acceptance generation. */
-export function generationCompletionAttestation(input: {
-  launch: LaunchRequestAttestation | null;
-  publication: {
-    authorizationId: string;
-    output: { sha256: string; nativeId: string; sizeBytes: number };
-    request: {
-      bindingSha256?: string;
-      inputAggregateSha256?: string;
-      promptSha256?: string;
-    } | null;
-  };
-  mediaInputs: readonly AttestedMediaInput[];
-  reviewedMaskSourceBinding: Readonly<Row> | null;
-  grantUrl: string;
-  sessionNonce: string;
-  sequence: number;
-  referenceRoles?: readonly string[];
-}): Readonly<Row> {
-  const launch = input.launch;
-  if (!launch || launch.schema !== LAUNCH_REQUEST_ATTESTATION_SCHEMA) {
-    throw new Error(ACCEPTANCE_MEDIA_MESSAGES.launchBindingMissing);
-  }
-  const request = input.publication.request ?? {};
-  const dependencies = Array.isArray(launch.dependency_files)
-    ? (launch.dependency_files as Row[])
-    : [];
-  const referenceRoles = new Set(input.referenceRoles ?? ['reference_image_path']);
-  const body: Row = {
-    schema: GENERATION_ATTESTATION_SCHEMA,
-    session_nonce: input.sessionNonce,
-    session_sequence: input.sequence,
-    generation_id: launch.generation_id,
-    guard_nonce: launch.guard_nonce,
-    immutable_request_sha256: launch.immutable_request_sha256,
-    request_binding_sha256: request.bindingSha256 ?? '',
-    input_aggregate_sha256: request.inputAggregateSha256 ?? '',
-    prompt_sha256: request.promptSha256 ?? '',
-    request_file: launch.request_file,
-    runtime_files: launch.runtime_files,
-    checkpoint_files: dependencies.filter((entry) => String(entry.role).startsWith('CHECKPOINT:')),
-    media_inputs: input.mediaInputs,
-    reference_inputs: input.mediaInputs.filter(
-      (entry) =>
-        referenceRoles.has(entry.role) || entry.role.startsWith('additional_ref_image_paths['),
-    ),
-    output_authorization_id: input.publication.authorizationId,
-    output_artifact: {
-      sha256: input.publication.output.sha256,
-      native_id: input.publication.output.nativeId,
-      size_bytes: input.publication.output.sizeBytes,
-    },
-    playback_grant: { url: input.grantUrl, binding_sha256: sha256Hex(input.grantUrl) },
-    completion: { committed: true, handoff: 'registered-before-native-preservation' },
-  };
-  if (input.reviewedMaskSourceBinding) {
-    body.reviewed_mask_source_binding = JSON.parse(
-      canonicalJSONString(input.reviewedMaskSourceBinding),
-    ) as Row;
-  }
-  const attestation = JSON.parse(canonicalJSONString(body)) as Row;
-  attestation.attestation_sha256 = sha256Hex(canonicalJSONString(attestation));
-  return Object.freeze(attestation);
-}
-
 /** The exact media roles and authority kinds of the three cases of a run. */
 const CASE_ROLES: Readonly<Record<string, string>>[] = [
   {
@@ -968,7 +887,7 @@ export function acceptanceMediaInput(
     typeof input.sha256 !== 'string' ||
     !HEX64.test(input.sha256) ||
     typeof input.native_id !== 'string' ||
-    !NATIVE_ID.test(input.native_id) ||
+    !NATIVE_ID_DIGITS_RE.test(input.native_id) ||
     !Number.isSafeInteger(input.size_bytes) ||
     Number(input.size_bytes) <= 0
   ) {

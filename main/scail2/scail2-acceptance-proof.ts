@@ -1,6 +1,7 @@
 import { isRecord } from '../../src/shared/records.js';
 import { validateNativeAcceptanceExportAttestation as validateExportAttestation } from '../scail2-launch/scail2-bounded-child.js';
-import type { AcceptanceLease, AttestedMediaInput } from './scail2-acceptance-media.js';
+import type { AttestedMediaInput } from '../scail2-launch/scail2-request-binding.js';
+import type { AcceptanceLease } from './scail2-acceptance-media.js';
 import type { ExpectedProofInput } from './scail2-final-proof.js';
 
 // The acceptance proofs the bridge takes part in: the page's mask-review acceptance, the

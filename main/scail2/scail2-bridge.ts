@@ -16,12 +16,15 @@ import {
   type ManagedMediaHandle,
 } from '../../src/shared/scail2-managed-media-handle.js';
 import {
-  launchRequestAttestation,
+  generationCompletionAttestation,
   REQUEST_OUTPUT_BINDING_SCHEMA,
   requestOutputBindingDigest,
   sameReferenceBindings,
+  type AttestedMediaInput,
+  type GenerationCompletionInput,
   type LaunchRequestAttestation,
 } from '../scail2-launch/scail2-request-binding.js';
+import { redactKnownPaths } from '../scail2-launch/scail2-bounded-child.js';
 import { sealRendererConfig } from '../scail2-launch/scail2-request-seal.js';
 import {
   canonicalManagedDirectory,
@@ -113,7 +116,6 @@ import {
   acquireAcceptanceAuthorization,
   adaptAcceptanceCreatedAssetLease,
   createdAcceptanceAssetForRole,
-  generationCompletionAttestation,
   namesAcceptanceMedia,
   resolveAcceptanceGenerationMedia,
   type AcceptanceLease,
@@ -121,7 +123,6 @@ import {
   type AcceptanceMediaAuthorityEntry,
   type AcceptanceMediaKind,
   type AcceptanceMediaTransaction,
-  type AttestedMediaInput,
 } from './scail2-acceptance-media.js';
 import { createRunFolder } from './scail2-guard.js';
 import {
@@ -189,7 +190,6 @@ import {
   listRuntimeFiles,
   MAX_REQUEST_JSON_BYTES,
   NATIVE_MODEL_14B,
-  redactLocalPaths,
   resolveRuntimeModel,
   runtimeProofFolderName,
   RUNTIME_MESSAGES,
@@ -783,6 +783,34 @@ function frozenDescriptor(
     sizeBytes: Number(value?.sizeBytes ?? 0),
     nativeId: String(value?.nativeId ?? ''),
   });
+}
+
+/** The publication request block of an engine manifest's request binding. */
+function manifestRequestBlock(block: Row): PublicationRequestBinding | null {
+  return frozenBinding({
+    requestId: block.request_id,
+    inputAggregateSha256: block.input_aggregate_sha256,
+    promptSha256: block.prompt_sha256,
+    bindingSha256: block.binding_sha256,
+    mediaInputs: block.media_inputs,
+    referenceInputs: block.reference_inputs,
+  });
+}
+
+/**
+ * Whether a manifest's request block is the launch's: its request id, prompt digest and
+ * reference images as main bound them at launch. Without an expectation or a block it holds.
+ */
+function isExpectedRequestBlock(
+  request: PublicationRequestBinding | null,
+  expected: unknown,
+): boolean {
+  if (!request || !isRecord(expected)) return true;
+  return (
+    request.requestId === expected.requestId &&
+    request.promptSha256 === expected.promptSha256 &&
+    sameReferenceBindings(request.referenceInputs, expected.referenceInputs)
+  );
 }
 
 function frozenBinding(value: unknown): PublicationRequestBinding | null {
@@ -1527,7 +1555,7 @@ export class Scail2Bridge {
     ).catch((error: unknown) =>
       failed(
         getErrorCode(error) ?? 'runtime_unavailable',
-        redactLocalPaths(error instanceof Error ? error.message : MESSAGES.runtimeUnavailable),
+        redactKnownPaths(error instanceof Error ? error.message : MESSAGES.runtimeUnavailable),
       ),
     );
   }
@@ -3561,40 +3589,36 @@ export class Scail2Bridge {
     );
   }
 
-  /** Retains an acknowledged acceptance generation with its launch and generation attestation. */
+  /**
+   * The completion attestation of a committed generation, numbered by the acceptance session:
+   * the first of a session is 1. A refused attestation takes no number.
+   */
+  _generationCompletionAttestation(
+    input: Omit<GenerationCompletionInput, 'sessionNonce' | 'sequence'>,
+  ): Readonly<Row> {
+    const attestation = generationCompletionAttestation({
+      ...input,
+      sessionNonce: this._acceptanceSessionNonce,
+      sequence: this._acceptanceSequence + 1,
+    });
+    this._acceptanceSequence += 1;
+    return attestation;
+  }
+
+  /** Retains an acknowledged acceptance generation with its launch and completion attestation. */
   _retainAcceptanceGeneration(input: {
     requestId: string;
     ownerId: number;
-    guardRequest: unknown;
+    launch: LaunchRequestAttestation;
     media: AcceptanceMediaTransaction;
-    playbackUrl: string;
+    attestation: Readonly<Row>;
   }): boolean {
     try {
       const id = input.requestId.toLowerCase();
       const handle = this._managedOutputHandle(id);
       const retained = this._generatedPublicationForHandle(handle);
       if (!retained.ok) return false;
-      const launch = launchRequestAttestation(input.guardRequest, id);
-      const mediaInputs = input.media.inputs.map((entry) =>
-        Object.freeze({
-          role: entry.role,
-          sha256: entry.lease.sha256,
-          native_id: entry.lease.nativeId,
-          size_bytes: entry.lease.sizeBytes,
-          authorization_id: entry.authorization.id,
-          authority_kind: entry.authorization.authority_kind,
-        }),
-      );
-      const attestation = generationCompletionAttestation({
-        launch,
-        publication: retained.publication,
-        mediaInputs,
-        reviewedMaskSourceBinding: input.media.reviewedMaskSourceBinding,
-        grantUrl: input.playbackUrl,
-        sessionNonce: this._acceptanceSessionNonce,
-        sequence: this._acceptanceSequence + 1,
-      });
-      const remembered = this._rememberAcceptanceGenerationRecord({
+      return this._rememberAcceptanceGenerationRecord({
         generationId: id,
         ownerId: input.ownerId,
         handle,
@@ -3603,11 +3627,9 @@ export class Scail2Bridge {
           const { path: _path, ...pathless } = entry;
           return Object.freeze(pathless);
         }),
-        launch,
-        attestation: attestation as AcceptanceGenerationRecord['attestation'],
+        launch: input.launch,
+        attestation: input.attestation as AcceptanceGenerationRecord['attestation'],
       });
-      if (remembered) this._acceptanceSequence += 1;
-      return remembered;
     } catch {
       return false;
     }
@@ -4496,12 +4518,21 @@ export class Scail2Bridge {
       sizeBytes: hashed.sourceBytes,
       nativeId: resolved.nativeId,
     });
+    // The publication's request block is the engine manifest's request binding, checked
+    // against the request id, prompt and reference images of the launch.
+    const block = isRecord(read.payload) ? read.payload.request_binding : undefined;
+    if (block !== undefined && block !== null && !isRecord(block)) {
+      return failed('publication-manifest-invalid');
+    }
     const candidate = {
       output,
       manifest: frozenDescriptor(manifest),
-      request: result.request ?? null,
+      request: isRecord(block) ? manifestRequestBlock(block) : null,
     };
-    if (!this._validateGeneratedManifest(result, candidate, read.payload)) {
+    if (
+      !this._validateGeneratedManifest(result, candidate, read.payload) ||
+      !isExpectedRequestBlock(candidate.request, result.request)
+    ) {
       return failed('publication-manifest-invalid');
     }
     const publication = {

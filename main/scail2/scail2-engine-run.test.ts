@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { IpcMainRegistry } from '../../platform/desktop/port.js';
+import { canonicalJSONString } from '../../src/shared/canonical-json.js';
 import { installDesktopPlatform } from '../../platform/desktop/current.js';
 import { createTestShell } from '../../platform/desktop/test-shell/index.js';
 import { createMediaAccessController } from '../security/media-access-controller.js';
@@ -176,6 +177,20 @@ describe('a generation under the native guard', () => {
     )!;
     expect(requestFile.sha256).toBe(createHash('sha256').update(configText).digest('hex'));
     expect(configText).toBe(JSON.stringify(JSON.parse(configText), null, 2));
+    // The completion attestation binds the launch, the engine's request block and the grant.
+    const { attestation_sha256: digest, ...attested } = result.generation_attestation as Row;
+    expect(digest).toBe(createHash('sha256').update(canonicalJSONString(attested)).digest('hex'));
+    expect(attested).toMatchObject({
+      schema: 'zelk.scail2.generation-attestation.v1',
+      session_nonce: bridge._acceptanceSessionNonce,
+      session_sequence: 1,
+      generation_id: id,
+      guard_nonce: guardRequest.nonce,
+      immutable_request_sha256: requestFile.sha256,
+      request_binding_sha256: expect.stringMatching(HEX64),
+      media_inputs: [],
+      playback_grant: { url: result.output_url, binding_sha256: expect.stringMatching(HEX64) },
+    });
     const environment = Object.fromEntries(
       (guardRequest.environment as { name: string; value: string }[]).map((e) => [e.name, e.value]),
     );
@@ -799,14 +814,17 @@ describe('an acceptance generation under the native guard', () => {
       reviewed_mask_source_binding: { mask_set_sha256: '4'.repeat(64) },
       output_authorization_id: record.publication.authorizationId,
     });
+    expect(result.generation_attestation).toEqual(record.attestation);
     const inputs = record.attestation.media_inputs as Row[];
-    expect(inputs.map((input) => [input.role, input.authority_kind])).toEqual([
-      ['reference_image_path', 'acceptance-created-asset'],
-      ['driving_video_path', 'acceptance-created-asset'],
-      ['reference_mask_path', 'reviewed-reference-mask'],
-      ['driving_mask_video_path', 'reviewed-mask'],
-      ['final_character_mask_video_paths[0]', 'reviewed-mask'],
-    ]);
+    expect(inputs.map((input) => [input.role, input.authority_kind]).sort()).toEqual(
+      [
+        ['reference_image_path', 'acceptance-created-asset'],
+        ['driving_video_path', 'acceptance-created-asset'],
+        ['reference_mask_path', 'reviewed-reference-mask'],
+        ['driving_mask_video_path', 'reviewed-mask'],
+        ['final_character_mask_video_paths[0]', 'reviewed-mask'],
+      ].sort(),
+    );
     // The two created assets and the one reviewed mask are main-owned authorities now.
     expect(bridge._acceptanceMediaAuthorities.size).toBe(3);
     expect(JSON.stringify(record.mediaAuthorizations)).not.toContain(path.sep + 'scail2-media');
@@ -838,6 +856,28 @@ describe('an acceptance generation under the native guard', () => {
       native: { sha256: output.sha256, sizeBytes: output.sizeBytes },
     });
   });
+
+  it.each([
+    [{ omitRequestBinding: true }, 'The completed generation lacks its main-owned launch binding.'],
+    [
+      { foreignMediaInput: true },
+      'The completed generation media role lacks one picker authorization: replacement_background_path',
+    ],
+  ])(
+    'fails the handoff when the manifest gives %j, and retains nothing',
+    async (control, error) => {
+      const { bridge, engine, run, config } = await acceptanceBridge();
+      engine.engine(control);
+      const result = await run('scail2:generate', new Page(7), config);
+      expect(result).toMatchObject({ success: false, code: 'output_handoff_failed', error });
+      expect(engine.events().find((event) => event.event === 'handoff')).toMatchObject({
+        accepted: false,
+      });
+      expect(bridge._acceptanceGenerationRecords.size).toBe(0);
+      expect(bridge._generatedPublications.size).toBe(0);
+      expect(bridge._acceptanceSequence).toBe(0);
+    },
+  );
 
   it('fails a run whose reviewed mask changed before settlement and retains nothing of it', async () => {
     // Checked when leased, at the handoff, before the commit, and at settlement.

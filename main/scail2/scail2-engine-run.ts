@@ -5,7 +5,14 @@ import path from 'node:path';
 import { isRecord } from '../../src/shared/records.js';
 import {
   collectTrustedLeaseCandidates,
+  currentRequestMediaAuthorizations,
+  launchRequestAttestation,
+  trustedReferenceRequestBinding,
+  type GenerationCompletionInput,
   type LaunchMode,
+  type LaunchRequestAttestation,
+  type PickerAuthorizationSource,
+  type ReferenceRequestBinding,
   type TrustedLeaseCandidate,
 } from '../scail2-launch/scail2-request-binding.js';
 import { createRunFolder, isCanonicalRegularFile } from './scail2-guard.js';
@@ -36,6 +43,7 @@ import {
   type StartedGuard,
 } from '../scail2-launch/scail2-guard-process.js';
 import { terminateAndReapChildTree } from '../scail2-launch/scail2-child-tree.js';
+import { NATIVE_ID_DIGITS_RE } from '../scail2-launch/scail2-trusted-binding.js';
 import {
   CAPABILITY_PIPE_PREFIX,
   OUTPUT_PIPE_PREFIX,
@@ -161,7 +169,8 @@ export interface Scail2RunHost {
   _activeJob: Scail2ActiveJob | null;
   _shuttingDown: boolean;
   _trustedRuntime: Row;
-  _mediaAccess: { revokeJob?(jobId: string, ownerId?: unknown): unknown } | null;
+  _mediaAccess:
+    ({ revokeJob?(jobId: string, ownerId?: unknown): unknown } & PickerAuthorizationSource) | null;
   _withResolvedDefaults(config: unknown, options: { requestId: string; mode: RunMode }): Row;
   _maskPreparationPlan(request: Row): unknown;
   /** Runs the sealed mask preparation of a plan under the reservation, in the run's folder. */
@@ -188,7 +197,10 @@ export interface Scail2RunHost {
     options: { signal?: AbortSignal | null },
   ): Promise<PairLease>;
   _registerGeneratedOutput(handle: unknown, result: Row, options: Row): Promise<Row>;
-  _generatedPublicationForHandle(handle: unknown): { ok: boolean };
+  _generatedPublicationForHandle(handle: unknown): {
+    ok: boolean;
+    publication?: GenerationCompletionInput['publication'];
+  };
   _evictGeneratedPublication(id: unknown): boolean;
   _taskkillPath(): string;
   /** The leased acceptance media a generation request names; none for an ordinary request. */
@@ -196,13 +208,17 @@ export interface Scail2RunHost {
     request: Row,
     ownerId: number,
   ): Promise<AcceptanceMediaTransaction | null>;
+  /** The numbered completion attestation of a committed generation; throws when refused. */
+  _generationCompletionAttestation?(
+    input: Omit<GenerationCompletionInput, 'sessionNonce' | 'sequence'>,
+  ): Readonly<Row>;
   /** Retains an acknowledged acceptance generation with its attestation; false when refused. */
   _retainAcceptanceGeneration?(input: {
     requestId: string;
     ownerId: number;
-    guardRequest: TrustedGuardRequest;
+    launch: LaunchRequestAttestation;
     media: AcceptanceMediaTransaction;
-    playbackUrl: string;
+    attestation: Readonly<Row>;
   }): boolean;
   _log(line: string): void;
   _runTimeouts: RunTimeouts;
@@ -256,6 +272,43 @@ function withAttestedDigest(
   return attested
     ? { ...candidate, hashContent: true, expectedSha256: attested.sha256 }
     : candidate;
+}
+
+/**
+ * What a generation's launch binds for its completion: the launch attestation, the reference
+ * images as leased, and one current-session authorization per media input. An authorization
+ * lookup that fails is kept as its error: it refuses an acceptance completion, and leaves an
+ * ordinary one without attestation.
+ */
+interface LaunchBinding {
+  readonly launch: LaunchRequestAttestation;
+  readonly reference: ReferenceRequestBinding;
+  readonly authorizations: readonly unknown[] | Error;
+}
+
+function launchBinding(
+  host: Scail2RunHost,
+  request: Row,
+  guardRequest: TrustedGuardRequest,
+  claim: RunClaim,
+  acceptance: AcceptanceMediaTransaction | null,
+): LaunchBinding {
+  let authorizations: readonly unknown[] | Error;
+  try {
+    authorizations = currentRequestMediaAuthorizations(
+      request,
+      host._mediaAccess,
+      claim.senderId,
+      acceptance?.supplemental ?? [],
+    );
+  } catch (error) {
+    authorizations = error instanceof Error ? error : new Error(String(error));
+  }
+  return {
+    launch: launchRequestAttestation(guardRequest, claim.requestId),
+    reference: trustedReferenceRequestBinding(request, guardRequest.leases),
+    authorizations,
+  };
 }
 
 /** The script host of the guard: the protected PowerShell, or the runtime's local guard host. */
@@ -396,11 +449,14 @@ export async function runGuardedEngine(
     runtimeToken.fill(0);
     uiToken?.fill(0);
     if (mode !== 'load-proof') host._assertGuardedFp8ProofSession(guardRequest, request);
+    const binding =
+      mode === 'generate' ? launchBinding(host, request, guardRequest, claim, acceptance) : null;
     const shellPath = guardHost(runtime);
     if (hold.cancelRequested || reservation.signal.aborted) throw new Error(RUN_MESSAGES.cancelled);
     return {
       request,
       guardRequest,
+      binding,
       shellPath,
       requestFile,
       redactions: knownPaths(request, runtime, [runDir, requestFile]),
@@ -458,6 +514,7 @@ interface RunInput {
   acceptance: AcceptanceMediaTransaction | null;
   request: Row;
   guardRequest: TrustedGuardRequest;
+  binding: LaunchBinding | null;
   shellPath: string;
   requestFile: string;
   redactions: string[];
@@ -813,9 +870,18 @@ class GuardedRun {
       if (state.controller.signal.aborted) throw new Error(RUN_MESSAGES.beforeRegistration);
       if (this.#failure) throw new Error(RUN_MESSAGES.beforeAcknowledgement);
       state.lease = lease;
+      const binding = this.#in.binding;
+      if (!binding) throw new Error(RUN_MESSAGES.handoffResultInvalid);
       const registration = await host._registerGeneratedOutput(
         handle,
-        { manifest: candidate.manifest },
+        {
+          manifest: candidate.manifest,
+          request: {
+            requestId: binding.reference.request_id,
+            promptSha256: binding.reference.prompt_sha256,
+            referenceInputs: binding.reference.reference_inputs,
+          },
+        },
         { ownerId: claim.senderId, signal: state.controller.signal },
       );
       if (registration.success !== true) {
@@ -828,10 +894,22 @@ class GuardedRun {
       state.registered = true;
       if (this.#aborted()) throw new Error(RUN_MESSAGES.beforeAcknowledgement);
       lease.assertActive();
-      if (!host._generatedPublicationForHandle(handle).ok) {
-        throw new Error(RUN_MESSAGES.publicationLost);
-      }
+      const published = host._generatedPublicationForHandle(handle);
+      if (!published.ok) throw new Error(RUN_MESSAGES.publicationLost);
       host._assertRuntimeStartReservation(this.#in.reservation as never);
+      // An acceptance generation always needs its attestation; an ordinary one has it when its
+      // publication carries a request block and every input had its authorization at launch
+      // (masks main prepared for it have none).
+      const attests =
+        acceptance !== null ||
+        (Boolean(published.publication?.request) && !(binding.authorizations instanceof Error));
+      const attestation = attests
+        ? this.#completionAttestation(
+            binding,
+            published.publication ?? null,
+            String(registration.output_url ?? ''),
+          )
+        : null;
       if (acceptance) {
         await acceptance.assertActive();
         if (this.#aborted()) throw new Error(RUN_MESSAGES.beforeAcknowledgement);
@@ -844,13 +922,14 @@ class GuardedRun {
       host._assertRuntimeStartReservation(this.#in.reservation as never);
       if (
         acceptance &&
-        host._retainAcceptanceGeneration?.({
-          requestId: claim.requestId,
-          ownerId: claim.senderId,
-          guardRequest: this.#in.guardRequest,
-          media: acceptance,
-          playbackUrl: String(registration.output_url ?? ''),
-        }) !== true
+        (!attestation ||
+          host._retainAcceptanceGeneration?.({
+            requestId: claim.requestId,
+            ownerId: claim.senderId,
+            launch: binding.launch,
+            media: acceptance,
+            attestation,
+          }) !== true)
       ) {
         throw new Error(RUN_MESSAGES.acceptanceNotRetained);
       }
@@ -858,6 +937,7 @@ class GuardedRun {
         ...registration,
         video_url: registration.output_url,
         requestId: claim.requestId,
+        ...(attestation ? { generation_attestation: attestation } : {}),
       };
       state.complete = true;
     } catch (error) {
@@ -878,6 +958,24 @@ class GuardedRun {
       await lease?.release().catch(() => undefined);
       this.#reject('output_handoff_failed', messageOf(error, RUN_MESSAGES.outputHandoff));
     }
+  }
+
+  /** The completion attestation of the registered publication; throws what refuses it. */
+  #completionAttestation(
+    binding: LaunchBinding,
+    publication: GenerationCompletionInput['publication'],
+    grantUrl: string,
+  ): Readonly<Row> {
+    const make = this.#host._generationCompletionAttestation;
+    if (typeof make !== 'function') throw new Error(RUN_MESSAGES.outputHandoff);
+    if (binding.authorizations instanceof Error) throw binding.authorizations;
+    return make.call(this.#host, {
+      launch: binding.launch,
+      publication,
+      mediaAuthorizations: binding.authorizations,
+      reviewedMaskSourceBinding: this.#in.acceptance?.reviewedMaskSourceBinding ?? undefined,
+      grantUrl,
+    });
   }
 
   /** The publication candidate: the hashed managed output and the manifest the result names. */
@@ -902,7 +1000,7 @@ class GuardedRun {
       !/^[0-9a-f]{64}$/.test(manifest.sha256) ||
       !Number.isSafeInteger(sizeBytes) ||
       sizeBytes <= 0 ||
-      !/^\d+:\d+$/.test(nativeId)
+      !NATIVE_ID_DIGITS_RE.test(nativeId)
     ) {
       return null;
     }

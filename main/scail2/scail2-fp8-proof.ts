@@ -1,7 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '../../src/shared/records.js';
-import type { SessionFileDescriptor } from '../scail2-launch/scail2-trusted-binding.js';
+import {
+  NATIVE_ID_DIGITS_RE,
+  type SessionFileDescriptor,
+} from '../scail2-launch/scail2-trusted-binding.js';
 import {
   MAX_FP8_PROOF_BYTES,
   type Fp8ProofRuntime,
@@ -74,7 +77,7 @@ export function isValidProofPublication(value: unknown, expectedPath: string): b
     typeof value.sha256 === 'string' &&
     /^[0-9a-f]{64}$/.test(value.sha256) &&
     typeof value.native_id === 'string' &&
-    /^\d+:\d+$/.test(value.native_id) &&
+    NATIVE_ID_DIGITS_RE.test(value.native_id) &&
     typeof value.size_bytes === 'number' &&
     Number.isSafeInteger(value.size_bytes) &&
     value.size_bytes > 0 &&

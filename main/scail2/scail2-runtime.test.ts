@@ -11,7 +11,6 @@ import { useTempDir } from '../../test-support/temp-dir.js';
 import { Scail2Bridge, type Scail2RuntimeProvider } from './scail2-bridge.js';
 import {
   DEVELOPMENT_RUNTIME_TRUST_MODE,
-  redactLocalPaths,
   VERIFIED_DEVELOPMENT_RUNTIME_SCHEMA,
 } from './scail2-runtime.js';
 
@@ -450,12 +449,6 @@ describe('runs on the channels', () => {
       requestId,
     });
     expect(bridge._activeJob).toBe(job);
-  });
-
-  it('reads every local path of a failure sentence as "[local path]"', () => {
-    expect(
-      redactLocalPaths('Missing /home/ada/runtime/engine.py and C:\\Users\\ada\\x.mp4 here.'),
-    ).toBe('Missing [local path] and [local path] here.');
   });
 });
 

@@ -11,13 +11,8 @@ import {
 } from '../scail2-launch/scail2-request-binding.js';
 import { hasNativeCheckpointLayout } from '../scail2-launch/scail2-runtime-paths.js';
 import {
-  LOCAL_PATH_TEXT,
-  UNC_PATH_PATTERN,
-  UNIX_LOCAL_PATH_PATTERN,
-  WINDOWS_ABSOLUTE_PATH_PATTERN,
-} from '../log/privacy-log-redaction.js';
-import {
   DEVELOPMENT_RUNTIME_TRUST_MODE,
+  NATIVE_ID_DIGITS_RE,
   runtimeTrustKind as trustKindText,
   VERIFIED_DEVELOPMENT_RUNTIME_SCHEMA,
   VERIFIED_SEALED_RUNTIME_SCHEMA,
@@ -274,7 +269,6 @@ function sameCanonical(a: unknown, b: string): boolean {
 }
 
 const SHA256_RE = /^[0-9a-f]{64}$/;
-const NATIVE_ID_RE = /^\d+:\d+$/;
 const POSITIVE_SIZE_RE = /^[1-9]\d*$/;
 
 /**
@@ -304,7 +298,7 @@ export function checkpointCommitments(resolved: ResolvedScail2Runtime): {
     const size = sizeText(entry.sizeBytes);
     if (
       typeof entry.nativeId === 'string' &&
-      NATIVE_ID_RE.test(entry.nativeId) &&
+      NATIVE_ID_DIGITS_RE.test(entry.nativeId) &&
       POSITIVE_SIZE_RE.test(size)
     ) {
       identity[key] = Object.freeze({ native_id: entry.nativeId, size_bytes: size });
@@ -322,13 +316,4 @@ export function copyRuntimeRecord(record: unknown): Scail2TrustedRuntime {
 export function runtimeProofFolderName(runtime: Scail2TrustedRuntime): string {
   const identity = `${text(runtime.runtimeIdentity)}\0${text(runtime.verificationCacheKey)}`;
   return createHash('sha256').update(identity, 'utf8').digest('hex').slice(0, 32);
-}
-
-/** A failure sentence with every local path read as "[local path]". */
-export function redactLocalPaths(sentence: string): string {
-  return [WINDOWS_ABSOLUTE_PATH_PATTERN, UNC_PATH_PATTERN, UNIX_LOCAL_PATH_PATTERN].reduce(
-    (current, pattern) =>
-      current.replace(new RegExp(pattern.source, pattern.flags), LOCAL_PATH_TEXT),
-    sentence,
-  );
 }
