@@ -1,11 +1,12 @@
 // Stand-in for the protected Windows PowerShell that hosts the SCAIL-2 engine guard, the output
-// lease (with its mask-broker and tool-run forms) and the protected export copy. It accepts exactly the hosts' command line, reads its
-// private input (the request global as base64 JSON and the script text), and plays the duties of
-// the script the global names. Pipes are Unix sockets in the owner-only pipe folder; each is
-// created first-instance (an existing socket fails the listen), serves one client, and takes no
-// bytes before the client's process id, read from the kernel (SO_PEERCRED), is `parentPid`.
-// ZELK_STANDIN_CONTROL names a JSON file: `mode` selects a misbehaviour, `record` a file that
-// receives one JSON line per event; the variable is removed before anything else runs.
+// lease (with its mask-broker and tool-run forms) and the protected export copy. It accepts
+// exactly the hosts' command line, reads its private input (the request global as base64 JSON
+// and the script text), and plays the duties of the script the global names. Pipes are Unix
+// sockets in the owner-only pipe folder; each is created first-instance (an existing socket
+// fails the listen), serves one client, and takes no bytes before the client's process id, read
+// from the kernel (SO_PEERCRED), is `parentPid`. ZELK_STANDIN_CONTROL names a JSON file: `mode`
+// selects a misbehaviour, `record` a file that receives one JSON line per event; the variable is
+// removed before anything else runs.
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -345,7 +346,8 @@ function fileHolds(file) {
  * the outputs are held and reported as evidence on the ready line, and the handoff pipe's one
  * answer decides: the request nonce keeps the outputs, anything else removes them. Modes
  * "wrong-pipe", "changed-evidence", "large-evidence", "reordered-evidence" and
- * "die-after-ready" misreport; "early-exit" and "error" fail before the tool runs.
+ * "die-after-ready" misreport; "early-exit", "error" and "flood" (an endless first line) fail
+ * before the tool runs.
  */
 async function broker() {
   const prefix = `${request.prefix}:${mode === 'wrong-nonce' ? randomBytes(16).toString('hex') : request.nonce}:`;
@@ -355,6 +357,10 @@ async function broker() {
   };
   if (mode === 'early-exit') process.exit(3);
   if (mode === 'error') await refuse('handle-set');
+  if (mode === 'flood') {
+    process.stdout.write('x'.repeat(200 * 1024));
+    return hold();
+  }
   if (
     !foldersHold(request.directories) ||
     ![...request.files, ...request.toolFiles].every(fileHolds) ||

@@ -513,6 +513,7 @@ describe('the mask broker under the lease script', () => {
     ],
     ['an error line', 'error', MASK_BROKER_MESSAGES.rejected],
     ['an exit before readiness', 'early-exit', MASK_BROKER_MESSAGES.exitedEarly],
+    ['an unfinished line over 128 KiB', 'flood', MASK_BROKER_MESSAGES.outputBound],
   ])(
     'fails on %s and ends the broker',
     async (_name, mode, message) => {

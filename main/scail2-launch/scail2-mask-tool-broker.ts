@@ -790,14 +790,16 @@ export async function acquireMaskPreparationBroker(
     child.stdout?.setEncoding('utf8');
     child.stdout?.on('data', (text: string) => {
       if (decided) return;
-      const lines = (pending + text).split('\n');
+      const received = pending + text;
+      if (Buffer.byteLength(received, 'utf8') > MAX_BROKER_PENDING_OUTPUT_BYTES) {
+        decide(new Error(MASK_BROKER_MESSAGES.outputBound));
+        return;
+      }
+      const lines = received.split('\n');
       pending = lines.pop() ?? '';
       for (const line of lines) {
         onLine(line.endsWith('\r') ? line.slice(0, -1) : line);
         if (decided) return;
-      }
-      if (Buffer.byteLength(pending, 'utf8') > MAX_BROKER_PENDING_OUTPUT_BYTES) {
-        decide(new Error(MASK_BROKER_MESSAGES.outputBound));
       }
     });
     child.stderr?.setEncoding('utf8');
