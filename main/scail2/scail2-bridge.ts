@@ -2108,7 +2108,6 @@ export class Scail2Bridge {
     return request;
   }
 
-  /** The sealed runtime's tool binding of a name, for a live reservation. */
   /** The host of the lease script and its broker forms; throws when this system has none. */
   _leaseScriptHost(): string {
     const host = resolveProtectedScriptHost(this._trustedRuntime.outputBrokerPath);
@@ -2116,6 +2115,7 @@ export class Scail2Bridge {
     return host;
   }
 
+  /** The sealed runtime's tool binding of a name, for a live reservation, whole and frozen. */
   async _requireToolBinding(
     reservation: RuntimeStartReservation,
     name: string,
