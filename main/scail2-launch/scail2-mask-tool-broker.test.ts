@@ -12,6 +12,11 @@ import {
   realPython,
 } from '../../test-support/scail2-runtime-fixture.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
+import {
+  MASK_TOOL_FILE_MAXIMUM_BYTES,
+  MASK_TOOL_FILE_SCHEMA,
+  SEALED_TOOL_BINDING_SCHEMA as VERIFIER_TOOL_BINDING_SCHEMA,
+} from '../deployment/scail2-sealed-runtime.js';
 import { rejectedHandoffValue } from './scail2-guard-request.js';
 import { freshPipeName, OUTPUT_PIPE_PREFIX, pipeAddress } from './scail2-pipe-channel.js';
 import { TRUSTED_INPUT_LEASE_PREFIX, TRUSTED_INPUT_LEASE_SCHEMA } from './scail2-protected-copy.js';
@@ -24,6 +29,9 @@ import {
   DEVELOPMENT_TOOL_BINDING_SCHEMA,
   MASK_BROKER_MESSAGES,
   MASK_PREPARATION_TIMEOUT_MS,
+  MASK_PREPARATION_TOOL_FILE_AGGREGATE_MAX_BYTES,
+  MASK_PREPARATION_TOOL_FILE_MAXIMUM_BYTES,
+  MASK_PREPARATION_TOOL_FILES_SCHEMA,
   MASK_SET_ASSEMBLY_BROKER_PREFIX,
   MASK_SET_ASSEMBLY_BROKER_SCHEMA,
   MASK_SET_ASSEMBLY_OUTPUT_ROLES,
@@ -31,6 +39,7 @@ import {
   plannedBrokerOutput,
   readMaskPreparationJsonEvidence,
   runProtectedAcceptanceTool,
+  SEALED_TOOL_BINDING_SCHEMA,
   validateMaskPreparationBrokerEvidence,
   validateMaskPreparationToolFileContract,
   type MaskBrokerRequest,
@@ -148,6 +157,16 @@ function preparationBinding() {
 }
 
 describe('the mask-preparation tool-file set', () => {
+  it('shares its tag, binding schema and every bound with the verifier', () => {
+    const { aggregate, ...roles } = MASK_TOOL_FILE_MAXIMUM_BYTES;
+    expect(MASK_PREPARATION_TOOL_FILES_SCHEMA).toBe(MASK_TOOL_FILE_SCHEMA);
+    expect(SEALED_TOOL_BINDING_SCHEMA).toBe(VERIFIER_TOOL_BINDING_SCHEMA);
+    expect(MASK_PREPARATION_TOOL_FILE_AGGREGATE_MAX_BYTES).toBe(Number(aggregate));
+    expect(MASK_PREPARATION_TOOL_FILE_MAXIMUM_BYTES).toEqual(
+      Object.fromEntries(Object.entries(roles).map(([role, bound]) => [role, Number(bound)])),
+    );
+  });
+
   it('materializes the set in role order, each file with its folder chain from the root', () => {
     const { binding } = preparationBinding();
     const files = materializeMaskPreparationToolFiles(binding);
