@@ -1,11 +1,12 @@
 // Stand-in for the protected Windows PowerShell that hosts the SCAIL-2 engine guard, the output
-// lease and the protected export copy. It accepts exactly the hosts' command line, reads its
-// private input (the request global as base64 JSON and the script text), and plays the duties of
-// the script the global names. Pipes are Unix sockets in the owner-only pipe folder; each is
-// created first-instance (an existing socket fails the listen), serves one client, and takes no
-// bytes before the client's process id, read from the kernel (SO_PEERCRED), is `parentPid`.
-// ZELK_STANDIN_CONTROL names a JSON file: `mode` selects a misbehaviour, `record` a file that
-// receives one JSON line per event; the variable is removed before anything else runs.
+// lease (with its mask-broker and tool-run forms) and the protected export copy. It accepts
+// exactly the hosts' command line, reads its private input (the request global as base64 JSON
+// and the script text), and plays the duties of the script the global names. Pipes are Unix
+// sockets in the owner-only pipe folder; each is created first-instance (an existing socket
+// fails the listen), serves one client, and takes no bytes before the client's process id, read
+// from the kernel (SO_PEERCRED), is `parentPid`. ZELK_STANDIN_CONTROL names a JSON file: `mode`
+// selects a misbehaviour, `record` a file that receives one JSON line per event; the variable is
+// removed before anything else runs.
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -278,7 +279,167 @@ async function guard() {
   else process.exit(code);
 }
 
+/** Whether the request is one of the broker forms: the schema and prefix of one pair. */
+function isBrokerRequest() {
+  const pairs = {
+    'zelk.scail2.mask-preparation-broker.v1': 'ZELK_SCAIL2_MASK_BROKER',
+    'zelk.scail2.mask-set-assembly-broker.v1': 'ZELK_SCAIL2_MASK_SET_BROKER',
+  };
+  return Object.hasOwn(pairs, request.schema) && pairs[request.schema] === request.prefix;
+}
+
+/** Runs the request's tool with its files by role; settles with its exit code and output. */
+function runTool(tool, rolePaths, cwd) {
+  const child = spawn(tool.executable, tool.arguments, {
+    cwd,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ZELK_SCAIL2_BROKER_ROLE_PATHS: JSON.stringify(rolePaths) },
+  });
+  const parts = [];
+  let size = 0;
+  let bounded = false;
+  child.stdout.on('data', (part) => {
+    size += part.length;
+    if (size > Number(tool.maximumOutputBytes)) {
+      bounded = true;
+      child.kill('SIGKILL');
+    } else parts.push(part);
+  });
+  child.stderr.on('data', (part) => process.stderr.write(part));
+  const timer = setTimeout(() => child.kill('SIGKILL'), Number(tool.timeoutMilliseconds));
+  return new Promise((resolve) =>
+    child.once('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code: bounded ? 125 : (code ?? 1), output: Buffer.concat(parts) });
+    }),
+  );
+}
+
+function say(line) {
+  return new Promise((resolve) => process.stdout.write(`${line}\n`, resolve));
+}
+
+/** Whether a folder chain still names the same folders. */
+function foldersHold(chain) {
+  return (chain ?? []).every((folder) => nativeId(folder.path) === folder.nativeId);
+}
+
+/** Whether a file is the one the request names: identity, size and digest where given. */
+function fileHolds(file) {
+  try {
+    const stat = fs.statSync(file.path, { bigint: true });
+    return (
+      `${stat.dev}:${stat.ino}` === file.nativeId &&
+      (file.sizeBytes === undefined || String(stat.size) === String(file.sizeBytes)) &&
+      (typeof file.sha256 !== 'string' ||
+        file.sha256 === '' ||
+        sha256File(file.path) === file.sha256) &&
+      foldersHold(file.directories)
+    );
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The broker forms: the files and tool files are checked, the tool runs with its files by role,
+ * the outputs are held and reported as evidence on the ready line, and the handoff pipe's one
+ * answer decides: the request nonce keeps the outputs, anything else removes them. Modes
+ * "wrong-pipe", "changed-evidence", "large-evidence", "reordered-evidence" and
+ * "die-after-ready" misreport; "early-exit", "error" and "flood" (an endless first line) fail
+ * before the tool runs.
+ */
+async function broker() {
+  const prefix = `${request.prefix}:${mode === 'wrong-nonce' ? randomBytes(16).toString('hex') : request.nonce}:`;
+  const refuse = async (what) => {
+    await say(`${prefix}ERROR:${what}`);
+    process.exit(2);
+  };
+  if (mode === 'early-exit') process.exit(3);
+  if (mode === 'error') await refuse('handle-set');
+  if (mode === 'flood') {
+    process.stdout.write('x'.repeat(200 * 1024));
+    return hold();
+  }
+  if (
+    !foldersHold(request.directories) ||
+    ![...request.files, ...request.toolFiles].every(fileHolds) ||
+    !request.outputs.every(
+      (output) => foldersHold(output.directories) && !fs.existsSync(output.path),
+    )
+  ) {
+    await refuse('handle-set');
+  }
+  const rolePaths = Object.fromEntries(
+    [...request.files, ...request.outputs].map((entry) => [entry.role, entry.path]),
+  );
+  const ran = await runTool(request.tool, rolePaths, path.dirname(request.files[0].path));
+  const removeOutputs = () => {
+    for (const output of request.outputs) fs.rmSync(output.path, { force: true });
+  };
+  if (ran.code !== 0) {
+    removeOutputs();
+    await refuse('tool');
+  }
+  const held = request.outputs.map((output) => {
+    const fd = fs.openSync(output.path, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
+    const stat = fs.fstatSync(fd, { bigint: true });
+    return {
+      fd,
+      evidence: {
+        role: output.role,
+        path: output.path,
+        sha256: sha256File(output.path),
+        native_id: `${stat.dev}:${stat.ino}`,
+        size_bytes: Number(stat.size),
+      },
+    };
+  });
+  const evidence = held.map((entry) => entry.evidence);
+  if (mode === 'changed-evidence') evidence[0].path = `${evidence[0].path}.moved`;
+  if (mode === 'large-evidence') evidence[0].note = 'x'.repeat(65 * 1024);
+  if (mode === 'reordered-evidence') [evidence[0], evidence[1]] = [evidence[1], evidence[0]];
+  const name = request.handoffPipeName;
+  const { payload } = await servePipe(name, 32, request.parentPid);
+  const named =
+    mode === 'wrong-pipe' ? `${name.slice(0, -1)}${name.endsWith('0') ? '1' : '0'}` : name;
+  const encoded = Buffer.from(JSON.stringify(evidence), 'utf8').toString('base64');
+  await say(`${prefix}READY:${named}:${encoded}`);
+  if (mode === 'die-after-ready') setTimeout(() => process.exit(9), 50);
+  let answer = '';
+  try {
+    answer = (await payload).toString('ascii');
+  } catch {
+    answer = '';
+  }
+  const accepted = answer === request.nonce;
+  record({ event: 'handoff', nonce: answer, accepted });
+  for (const entry of held) fs.closeSync(entry.fd);
+  if (!accepted) removeOutputs();
+  process.exit(0);
+}
+
+/**
+ * The input lease that runs one tool: the files are held, the tool runs, and its output comes
+ * back on one DONE line with its exit status. Modes "done-status-3" (the status reported as 3,
+ * with `stderr` of the control written first) and "two-done" (a second, failing DONE line).
+ */
+async function toolRun(prefix, files) {
+  const rolePaths = Object.fromEntries(files.map((file) => [file.role, file.path]));
+  const ran = await runTool(request.tool, rolePaths, path.dirname(files[0].path));
+  const encoded = ran.output.toString('base64');
+  if (mode === 'done-status-3') {
+    if (control.stderr) process.stderr.write(control.stderr);
+    await say(`${prefix}DONE:3:${encoded}`);
+    process.exit(0);
+  }
+  await say(`${prefix}DONE:${ran.code}:${encoded}`);
+  if (mode === 'two-done') await say(`${prefix}DONE:3:`);
+  process.exit(0);
+}
+
 async function lease() {
+  if (isBrokerRequest()) return broker();
   const input = request.schema === 'zelk.scail2.trusted-input-lease.v1';
   const prefix = `${request.prefix ?? (input ? 'ZELK_SCAIL2_INPUT_LEASE' : 'ZELK_SCAIL2_OUTPUT_LEASE')}:${mode === 'wrong-nonce' ? randomBytes(16).toString('hex') : request.nonce}:`;
   const files = input ? request.files : [request.output, request.manifest];
@@ -309,6 +470,7 @@ async function lease() {
     held.push(fd);
   }
   process.stdout.write(`${prefix}READY:${files.map((file) => file.nativeId).join(':')}\n`);
+  if (input && request.tool) return toolRun(prefix, files);
   if (mode === 'exit-after-ready') {
     await sleep(100);
     process.exit(0);

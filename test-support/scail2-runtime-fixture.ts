@@ -210,6 +210,46 @@ sys.argv = [code] + sys.argv[3:]
 runpy.run_path(code, run_name="__main__")
 `;
 
+/**
+ * A sealed tool binding of the fixture runtime, as the verifier records it: the runtime's
+ * identity, the interpreter, launcher, code file and dependency manifest with their committed
+ * digests, and the argument prefix that starts the tool.
+ */
+export function sealedToolBinding(
+  fixture: Scail2RuntimeFixture,
+  tool: string,
+  launcher: string,
+  code: string,
+): Record<string, unknown> & { pythonPath: string; argvPrefix: string[] } {
+  const runtime = fixture.runtime;
+  const python = fs.realpathSync.native(realPython());
+  const lock = path.join(fixture.root, 'mask-models', 'requirements.lock');
+  if (!fs.existsSync(lock)) put(lock, 'pinned\n');
+  const dependency = commitFile(lock);
+  return {
+    schema: 'zelk.scail2.sealed-tool-binding.v1',
+    tool,
+    runtimeIdentity: runtime.runtimeIdentity,
+    zelkBuildCommitment: 'b'.repeat(64),
+    manifestSha256: 'c'.repeat(64),
+    verificationCacheKey: runtime.verificationCacheKey,
+    pythonPath: python,
+    pythonSha256: commitFile(python).sha256,
+    dependencyManifest: {
+      schema: 'zelk.scail2.python-lock.v1',
+      path: dependency.path,
+      sha256: dependency.sha256,
+      fileCount: 1,
+      totalSizeBytes: dependency.sizeBytes,
+    },
+    launcherPath: commitFile(launcher).path,
+    launcherSha256: commitFile(launcher).sha256,
+    codePath: commitFile(code).path,
+    codeSha256: commitFile(code).sha256,
+    argvPrefix: ['-I', '-S', launcher, runtime.sitePackagesRoot as string, code],
+  };
+}
+
 // The media probe: real ffprobe on the given file, printed as the sealed metadata document.
 // MODE in the file selects a misbehaviour for tests: "flood", "sleep" or "other-input" (an exact
 // probe naming another size); "layouts" prints the audio layout names for 1 to 32 channels.
@@ -566,10 +606,6 @@ export function installGuardedEngine(fixture: Scail2RuntimeFixture): GuardedEngi
   };
 }
 
-export const MASK_BROKER_STAND_IN = fileURLToPath(
-  new URL('./scail2-mask-broker-stand-in.mjs', import.meta.url),
-);
-
 // The sealed mask tool: reads its private request, writes the two masks (the driving mask is a
 // copy of the driving video marked with the subject's role) and its JSON result naming both by native id and digest, with the
 // subject tracked from the seed frame on. MODE selects a malformed result for tests.
@@ -608,16 +644,16 @@ with open(outputs["result"], "w") as f:
 
 export interface MaskPreparationFixture {
   /** The sealed tool binding the provider answers for the mask-preparation tool. */
-  binding: { pythonPath: string; argvPrefix: string[]; toolFiles: Record<string, unknown>[] };
-  /** The broker stand-in's control: `mode` of its misbehaviour. */
-  broker(mode: string): void;
-  /** The broker's recorded events of every preparation so far. */
+  binding: Record<string, unknown> & { pythonPath: string; argvPrefix: string[] };
+  /** The broker host's control: `mode` of its misbehaviour, with more control fields. */
+  broker(mode: string, extra?: Record<string, unknown>): void;
+  /** The broker host's recorded events of every run so far. */
   events(): Record<string, unknown>[];
 }
 
 /**
- * Installs the sealed mask tool with its model files and the broker stand-in behind the
- * runtime's output broker path; `toolMode` selects a malformed tool result.
+ * Installs the sealed mask tool with its model files, and the script host stand-in as the
+ * runtime's local lease-script host; `toolMode` selects a malformed tool result.
  */
 export function installMaskPreparation(
   fixture: Scail2RuntimeFixture,
@@ -630,38 +666,61 @@ export function installMaskPreparation(
     MASK_TOOL.replace('MODE = "normal"', `MODE = ${JSON.stringify(toolMode)}`),
   );
   const models = path.join(fixture.root, 'mask-models');
-  const python = fs.realpathSync.native(realPython());
-  const files: [string, string][] = [
-    ['runtime/python', python],
-    ['runtime/launcher', launcher],
-    ['runtime/mask-code', code],
-    ['runtime/dependency-manifest', put(path.join(models, 'requirements.lock'), 'pinned\n')],
-    ['mask/segmentation-helper', put(path.join(models, 'segment.py'), '# helper\n')],
-    ['mask/pose/0000', put(path.join(models, 'pose-body.task'), 'pose body\n')],
-    ['mask/pose/0001', put(path.join(models, 'pose-hands.task'), 'pose hands\n')],
-    ['mask/face-landmarker', put(path.join(models, 'face.task'), 'face\n')],
-    ['mask/segmentation-model', put(path.join(models, 'segment.tflite'), 'segment\n')],
-  ];
-  const toolFiles = files.map(([role, file]) => {
-    const { path: at, sha256, nativeId, sizeBytes } = commitFile(file);
-    return { role, path: at, nativeId, sizeBytes, sha256 };
-  });
+  const asset = (name: string, content: string) => {
+    const {
+      path: at,
+      sha256,
+      nativeId,
+      sizeBytes,
+    } = commitFile(put(path.join(models, name), content));
+    return { path: at, nativeId, sizeBytes, sha256 };
+  };
+  const binding = sealedToolBinding(fixture, 'maskPreparation', launcher, code);
+  const assets = {
+    segmentationHelper: asset('segment.py', '# helper\n'),
+    poseFiles: {
+      'pose-hands.task': asset('pose-hands.task', 'pose hands\n'),
+      'pose-body.task': asset('pose-body.task', 'pose body\n'),
+    },
+    faceLandmarker: asset('face.task', 'face\n'),
+    segmentationModel: asset('segment.tflite', 'segment\n'),
+  };
+  const manifest = binding.dependencyManifest as { path: string; sha256: string };
+  const entry = (role: string, file: string, sha256?: string) => {
+    const committed = commitFile(file);
+    return {
+      role,
+      path: committed.path,
+      nativeId: committed.nativeId,
+      sizeBytes: String(committed.sizeBytes),
+      sha256: sha256 ?? committed.sha256,
+    };
+  };
+  const toolFiles = {
+    schema: 'zelk.scail2.mask-tool-files.v1',
+    files: [
+      entry('runtime/python', binding.pythonPath),
+      entry('runtime/launcher', launcher),
+      entry('runtime/mask-code', code),
+      entry('runtime/dependency-manifest', manifest.path),
+      entry('mask/segmentation-helper', assets.segmentationHelper.path),
+      entry('mask/pose/0000', assets.poseFiles['pose-body.task'].path),
+      entry('mask/pose/0001', assets.poseFiles['pose-hands.task'].path),
+      entry('mask/face-landmarker', assets.faceLandmarker.path),
+      entry('mask/segmentation-model', assets.segmentationModel.path),
+    ],
+  };
   const control = path.join(fixture.root, 'control', 'mask-broker.json');
   const record = path.join(fixture.root, 'control', 'mask-broker-events.jsonl');
   put(control, JSON.stringify({ mode: 'normal', record }));
-  const broker = put(
-    path.join(fixture.root, 'broker', 'zelk-output-broker'),
-    `#!/bin/sh\nexec ${JSON.stringify(process.execPath)} ${JSON.stringify(MASK_BROKER_STAND_IN)} --control ${JSON.stringify(control)} "$@"\n`,
+  runtime.outputBrokerPath = placeScriptHost(
+    path.join(fixture.root, 'broker', 'zelk-lease-host'),
+    control,
   );
-  fs.chmodSync(broker, 0o755);
-  runtime.outputBrokerPath = broker;
   return {
-    binding: {
-      pythonPath: python,
-      argvPrefix: ['-I', '-S', launcher, runtime.sitePackagesRoot as string, code],
-      toolFiles,
-    },
-    broker: (mode) => put(control, JSON.stringify({ mode, record })) && undefined,
+    binding: { ...binding, assets, toolFiles },
+    broker: (mode, extra = {}) =>
+      put(control, JSON.stringify({ ...extra, mode, record })) && undefined,
     events: () =>
       fs.existsSync(record)
         ? fs
@@ -711,14 +770,8 @@ export function installMaskSetAssembly(
       `FRAME_COUNT = ${frameCount}`,
     ),
   );
-  const prefix = [...prepared.binding.argvPrefix];
-  prefix[4] = code;
-  const toolFiles = prepared.binding.toolFiles
-    .slice(0, 4)
-    .map((entry) =>
-      entry.role === 'runtime/mask-code' ? { role: entry.role, ...commitFile(code) } : entry,
-    );
-  return { ...prepared, binding: { ...prepared.binding, argvPrefix: prefix, toolFiles } };
+  const launcher = prepared.binding.argvPrefix[2]!;
+  return { ...prepared, binding: sealedToolBinding(fixture, 'maskSetAssembly', launcher, code) };
 }
 
 // The sealed final-proof tool: reads its request and the source contract file, and states the
@@ -777,8 +830,5 @@ export function finalProofBinding(fixture: Scail2RuntimeFixture, mode = 'normal'
     path.join(fixture.root, 'tools', 'final_proof.py'),
     FINAL_PROOF_TOOL.replace('MODE = "normal"', `MODE = ${JSON.stringify(mode)}`),
   );
-  return {
-    pythonPath: realPython(),
-    argvPrefix: ['-I', '-S', launcher, fixture.runtime.sitePackagesRoot as string, code],
-  };
+  return sealedToolBinding(fixture, 'finalProof', launcher, code);
 }

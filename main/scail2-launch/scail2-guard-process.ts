@@ -7,7 +7,7 @@ import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { trustedRealPath } from './scail2-trusted-binding.js';
+import { isCanonicalRegularFile, trustedRealPath } from './scail2-trusted-binding.js';
 import {
   inheritedProfileVariables,
   TRUSTED_WINDOWS_ROOT,
@@ -42,6 +42,15 @@ export function resolveProtectedWindowsPowerShell(): string {
   } catch {
     return '';
   }
+}
+
+/**
+ * The host of the guard and lease scripts: the protected PowerShell on Windows; elsewhere the
+ * runtime's own local script host, when it is a canonical regular file.
+ */
+export function resolveProtectedScriptHost(localHost: unknown): string {
+  if (process.platform === 'win32') return resolveProtectedWindowsPowerShell();
+  return isCanonicalRegularFile(localHost) ? localHost : '';
 }
 
 /** The whole environment of the guard and of the lease and export scripts. */

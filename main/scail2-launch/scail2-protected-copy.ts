@@ -20,7 +20,12 @@ import {
   resolveProtectedWindowsPowerShell,
 } from './scail2-guard-process.js';
 import { boundedOutputStagePath } from './scail2-guard-request.js';
-import { TRUSTED_EXPORT_COPY_SCRIPT, TRUSTED_OUTPUT_LEASE_SCRIPT } from './scail2-lease-scripts.js';
+import {
+  isMaskBrokerRequest,
+  MASK_PREPARATION_BROKER_REQUEST_MAX_BYTES,
+  TRUSTED_EXPORT_COPY_SCRIPT,
+  TRUSTED_OUTPUT_LEASE_SCRIPT,
+} from './scail2-lease-scripts.js';
 
 export const TRUSTED_OUTPUT_LEASE_SCHEMA = 'zelk.scail2.trusted-output-lease.v1';
 export const TRUSTED_OUTPUT_LEASE_PREFIX = 'ZELK_SCAIL2_OUTPUT_LEASE';
@@ -185,12 +190,14 @@ const EXPORT_START = {
 
 export function spawnTrustedOutputLeaseIn(
   shellPath: string,
-  request: TrustedLeaseRequest,
+  request: TrustedLeaseRequest | object,
 ): Promise<StartedScript> {
   return startScript(
     shellPath,
     request,
-    MAX_LEASE_REQUEST_BYTES,
+    isMaskBrokerRequest(request)
+      ? MASK_PREPARATION_BROKER_REQUEST_MAX_BYTES
+      : MAX_LEASE_REQUEST_BYTES,
     LEASE_START,
     'ZelkScail2OutputLeaseRequest',
     TRUSTED_OUTPUT_LEASE_SCRIPT,

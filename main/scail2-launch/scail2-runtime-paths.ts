@@ -6,6 +6,7 @@
  * paths from the verified runtime record, not from these resolvers.
  */
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { isRecord } from '../../src/shared/records.js';
 import { resolveModelStoragePathsSync } from '../model-install/model-storage-resolver.js';
@@ -255,4 +256,11 @@ export function canonicalManagedDirectory(userDataPath: unknown, suffix: string)
   const real = fs.realpathSync.native(target);
   if (!inside(real)) throw new Error(MANAGED_DIRECTORY_MESSAGES.escaped);
   return real;
+}
+
+/** A private 0700 folder of one run's request files and temporaries, by its canonical path. */
+export function createRunFolder(): string {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-scail2-run-'));
+  fs.chmodSync(folder, 0o700);
+  return fs.realpathSync.native(folder);
 }

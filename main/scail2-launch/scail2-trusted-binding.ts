@@ -222,6 +222,19 @@ export function trustedRealPath(candidate: unknown): string {
   }
 }
 
+/** Whether a path is its own canonical absolute form and names an existing regular file. */
+export function isCanonicalRegularFile(candidate: unknown): candidate is string {
+  try {
+    return (
+      typeof candidate === 'string' &&
+      trustedRealPath(candidate) === candidate &&
+      fs.statSync(candidate).isFile()
+    );
+  } catch {
+    return false;
+  }
+}
+
 const stableIdentity = (stats: fs.BigIntStats): string => {
   const id = nativeStatIdentity(stats);
   return id === ':' || id.endsWith(':0') ? '' : id;

@@ -259,7 +259,7 @@ describe("an acceptance run through the owner page's mask channels", () => {
         subject_selections: selections(),
       }),
     ).toMatchObject({ success: false, code: 'acceptance_mask_preparation_failed' });
-    preparation.broker('error-line');
+    preparation.broker('error');
     expect(
       await invoke('scail2:prepare-acceptance-masks', owner, { subject_selections: selections() }),
     ).toMatchObject({ success: false, code: 'acceptance_mask_preparation_failed' });

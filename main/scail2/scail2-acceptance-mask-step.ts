@@ -4,7 +4,7 @@
  */
 import { isPlainObject } from '../../src/shared/records.js';
 import { isSourceSubjectSelection, type SourceSubjectSelection } from './scail2-mask-plan.js';
-import type { MaskEvidence } from './scail2-mask-preparation.js';
+import type { MaskEvidence } from '../scail2-launch/scail2-mask-tool-broker.js';
 import type { MaskSetAssembly } from './scail2-mask-set-assembly.js';
 
 type Row = Record<string, unknown>;

@@ -14,9 +14,8 @@ export const NATIVE_EXPORT_ATTESTATION_SCHEMA =
 export const ACCEPTANCE_EXPORT_ATTESTATION_SCHEMA = 'zelk.scail2.acceptance-export-attestation.v1';
 export const FINAL_PROOF_TOOL = 'finalProof';
 export const FINAL_PROOF_REQUEST_SCHEMA = 'zelk.scail2.final-pixel-proof-request.v1';
-/** Bound of the proof tool's answer. */
-export const MAX_ACCEPTANCE_PROOF_OUTPUT_BYTES = 4 * 1024 * 1024;
-export const ACCEPTANCE_PROOF_TIMEOUT_MS = 60 * 60 * 1000;
+/** Bound of the request file the proof tool reads. */
+export const MAX_FINAL_PROOF_REQUEST_BYTES = 1024 * 1024;
 
 export const ACCEPTANCE_PROOF_MESSAGES = Object.freeze({
   reviewOwnerInvalid: 'The live acceptance mask-review owner is invalid.',

@@ -6,7 +6,7 @@ import {
   ACCEPTANCE_MEDIA_AUTHORITY_SCHEMA,
   ACCEPTANCE_MEDIA_HANDLE_SCHEMA,
 } from '../scail2-launch/scail2-acceptance-created-assets.js';
-import { bindTrustedLaunchFile } from './scail2-guard.js';
+import { bindTrustedLaunchFile } from '../scail2-launch/scail2-trusted-binding.js';
 
 export { ACCEPTANCE_MEDIA_AUTHORITY_SCHEMA, ACCEPTANCE_MEDIA_HANDLE_SCHEMA };
 

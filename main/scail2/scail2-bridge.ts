@@ -55,6 +55,7 @@ import {
 import {
   canonicalPathKey,
   firstExistingDirectory,
+  bindTrustedLaunchFile,
   nativeStatIdentity,
   sameCanonicalPath,
   sessionFileDescriptor,
@@ -66,10 +67,14 @@ import {
   MAX_TRUSTED_OUTPUT_LEASE_READY_MS,
   MIN_TRUSTED_OUTPUT_LEASE_READY_MS,
   outputLeaseReadyTimeout,
+  PROTECTED_COPY_MESSAGES,
+  TRUSTED_INPUT_LEASE_PREFIX,
+  TRUSTED_INPUT_LEASE_SCHEMA,
   TRUSTED_OUTPUT_LEASE_PREFIX,
   TRUSTED_OUTPUT_LEASE_SCHEMA,
   type ExportCopy,
 } from '../scail2-launch/scail2-protected-copy.js';
+import { resolveProtectedScriptHost } from '../scail2-launch/scail2-guard-process.js';
 import { trustedDirectoryChain } from '../scail2-launch/scail2-guard-request.js';
 import { EXPORT_CANCEL_PIPE_PREFIX, freshPipeName } from '../scail2-launch/scail2-pipe-channel.js';
 import {
@@ -124,7 +129,7 @@ import {
   type AcceptanceMediaKind,
   type AcceptanceMediaTransaction,
 } from './scail2-acceptance-media.js';
-import { createRunFolder } from './scail2-guard.js';
+import { createRunFolder } from '../scail2-launch/scail2-runtime-paths.js';
 import {
   assembleSealedAcceptanceMaskSet,
   MASK_SET_ASSEMBLY_TOOL,
@@ -133,22 +138,26 @@ import {
 import {
   ACCEPTANCE_EXPORT_ATTESTATION_SCHEMA,
   ACCEPTANCE_PROOF_MESSAGES,
-  ACCEPTANCE_PROOF_TIMEOUT_MS,
   acceptanceProofInputs,
   FINAL_PROOF_TOOL,
   FINAL_PROOF_REQUEST_SCHEMA,
-  MAX_ACCEPTANCE_PROOF_OUTPUT_BYTES,
+  MAX_FINAL_PROOF_REQUEST_BYTES,
   PROOF_MEDIA_ROLES,
   validateNativeAcceptanceExportAttestation,
 } from './scail2-acceptance-proof.js';
 import {
   MASK_PREPARATION_TOOL,
   prepareMasks,
-  resolveMaskBrokerShell,
   type HeldMaskPreparation,
+} from './scail2-mask-preparation.js';
+import {
+  ACCEPTANCE_PROOF_TIMEOUT_MS,
+  buildRuntimeToolAttestation,
+  MAX_ACCEPTANCE_PROOF_OUTPUT_BYTES,
+  runProtectedAcceptanceTool,
   type MaskEvidence,
   type MaskPreparationBroker,
-} from './scail2-mask-preparation.js';
+} from '../scail2-launch/scail2-mask-tool-broker.js';
 import { isAcceptanceMode } from '../scail2-launch/scail2-acceptance-startup-barrier.js';
 import {
   ACCEPTANCE_PICKER_SELECTION_SCHEMA,
@@ -485,6 +494,11 @@ export type Scail2RequestClaim =
   | { ok: false; code: 'invalid_request_grant'; error: string };
 
 type Row = Record<string, unknown>;
+/** A tool binding from the runtime provider, whole and frozen. */
+type SealedToolBindingRecord = Readonly<Row> & {
+  readonly pythonPath: string;
+  readonly argvPrefix: readonly string[];
+};
 
 /** The one answer of the acceptance source probe route for any failure. */
 const sourceProbeFailure = (): Row => ({ success: false, code: 'acceptance_source_probe_failed' });
@@ -1908,11 +1922,11 @@ export class Scail2Bridge {
     reservation: RuntimeStartReservation,
     runDir: string,
   ): Promise<HeldMaskPreparation> {
-    let binding: { pythonPath: string; argvPrefix: string[]; toolFiles?: unknown };
+    let binding: SealedToolBindingRecord;
     let shellPath: string;
     try {
       binding = await this._requireToolBinding(reservation, MASK_PREPARATION_TOOL);
-      shellPath = resolveMaskBrokerShell(this._trustedRuntime.outputBrokerPath);
+      shellPath = this._leaseScriptHost();
     } catch (error) {
       if (reservation.signal.aborted) throw error;
       throw new Error(RUN_MESSAGES.maskUnavailable);
@@ -2133,11 +2147,18 @@ export class Scail2Bridge {
     return request;
   }
 
-  /** The sealed runtime's tool binding of a name, for a live reservation. */
+  /** The host of the lease script and its broker forms; throws when this system has none. */
+  _leaseScriptHost(): string {
+    const host = resolveProtectedScriptHost(this._trustedRuntime.outputBrokerPath);
+    if (host === '') throw new Error(PROTECTED_COPY_MESSAGES.leaseUnavailable);
+    return host;
+  }
+
+  /** The sealed runtime's tool binding of a name, for a live reservation, whole and frozen. */
   async _requireToolBinding(
     reservation: RuntimeStartReservation,
     name: string,
-  ): Promise<{ pythonPath: string; argvPrefix: string[]; toolFiles?: unknown }> {
+  ): Promise<SealedToolBindingRecord> {
     await this._requireRuntime(reservation);
     const provider = this._sealedRuntimeProvider;
     if (!provider || typeof provider.requireToolBinding !== 'function')
@@ -2153,11 +2174,11 @@ export class Scail2Bridge {
     ) {
       throw new Error(SELECTION_MESSAGES.probeUnavailable);
     }
-    return {
+    return Object.freeze({
+      ...binding,
       pythonPath: binding.pythonPath,
-      argvPrefix: [...(binding.argvPrefix as string[])],
-      ...(Array.isArray(binding.toolFiles) ? { toolFiles: binding.toolFiles } : {}),
-    };
+      argvPrefix: Object.freeze([...(binding.argvPrefix as string[])]),
+    }) as SealedToolBindingRecord;
   }
 
   /** The timing of a picked video, measured by the sealed media probe under a reservation. */
@@ -2238,7 +2259,7 @@ export class Scail2Bridge {
     });
     if (!lease.ok) return denied(SELECTION_MESSAGES.cannotBind);
     try {
-      let binding: { pythonPath: string; argvPrefix: string[] };
+      let binding: SealedToolBindingRecord;
       try {
         binding = await this._requireToolBinding(reservation, 'mediaProbe');
       } catch {
@@ -3675,7 +3696,7 @@ export class Scail2Bridge {
     reservation: RuntimeStartReservation,
   ): Promise<MaskSetAssembly> {
     const binding = await this._requireToolBinding(reservation, MASK_SET_ASSEMBLY_TOOL);
-    const shellPath = resolveMaskBrokerShell(this._trustedRuntime.outputBrokerPath);
+    const shellPath = this._leaseScriptHost();
     const requestFolder = createRunFolder();
     try {
       const assembled = await assembleSealedAcceptanceMaskSet({
@@ -3976,26 +3997,75 @@ export class Scail2Bridge {
         requestFile,
         `${JSON.stringify({
           schema: FINAL_PROOF_REQUEST_SCHEMA,
+          tool_attestation: buildRuntimeToolAttestation(binding),
           generation_ids: run.ids,
           source_contract_file: source!.contract.path,
           inputs,
         })}\n`,
         { mode: 0o600, flag: 'wx' },
       );
-      const ran = await runBoundedChildProcess(
-        binding.pythonPath,
-        [...binding.argvPrefix, '--request', requestFile],
-        {
-          env: mediaProbeEnvironment(binding.pythonPath),
-          timeoutMs: ACCEPTANCE_PROOF_TIMEOUT_MS,
-          maxStdoutBytes: MAX_ACCEPTANCE_PROOF_OUTPUT_BYTES,
-          taskkillPath: this._taskkillPath(),
-          signal: reservation.signal,
-        },
+      const request = await bindTrustedLaunchFile(
+        requestFile,
+        'final pixel proof request',
+        MAX_FINAL_PROOF_REQUEST_BYTES,
       );
+      const contract = source!.contract;
+      const leased = [
+        {
+          role: 'input/request',
+          path: request.path,
+          nativeId: request.nativeId,
+          sizeBytes: Number(request.sizeBytes),
+          sha256: request.sha256,
+        },
+        {
+          role: 'input/source-contract',
+          path: contract.path,
+          nativeId: contract.nativeId,
+          sizeBytes: contract.sizeBytes,
+          sha256: contract.sha256,
+        },
+        ...inputs.map((entry) => ({
+          role: `input/${entry.role}`,
+          path: entry.path,
+          nativeId: entry.native_id,
+          sizeBytes: entry.size_bytes,
+          sha256: entry.sha256,
+        })),
+      ];
+      let text: string;
+      try {
+        text = await runProtectedAcceptanceTool(
+          {
+            schema: TRUSTED_INPUT_LEASE_SCHEMA,
+            prefix: TRUSTED_INPUT_LEASE_PREFIX,
+            nonce: randomBytes(16).toString('hex'),
+            files: leased,
+            tool: {
+              executable: binding.pythonPath,
+              arguments: [...binding.argvPrefix, '--request', requestFile],
+              timeoutMilliseconds: ACCEPTANCE_PROOF_TIMEOUT_MS,
+              maximumOutputBytes: MAX_ACCEPTANCE_PROOF_OUTPUT_BYTES,
+            },
+            parentPid: process.pid,
+          },
+          {
+            shellPath: this._leaseScriptHost(),
+            taskkillPath: this._taskkillPath(),
+            signal: reservation.signal,
+          },
+        );
+      } catch (error) {
+        if (reservation.signal.aborted) throw error;
+        throw new Error(
+          redactKnownPaths(
+            error instanceof Error ? error.message : ACCEPTANCE_PROOF_MESSAGES.proofToolFailed,
+            [folder],
+          ),
+        );
+      }
       for (const lease of leases) await lease.assertActive();
-      if (ran.error || ran.status !== 0) throw new Error(ACCEPTANCE_PROOF_MESSAGES.proofToolFailed);
-      const proof: unknown = JSON.parse(ran.stdout);
+      const proof: unknown = JSON.parse(text);
       this._validateFinalPixelProof(proof, expected, source!.sourceProbe, source!.contract);
       this._assertRuntimeStartReservation(reservation);
       return proof as Row;

@@ -645,7 +645,8 @@ describe('automatic mask preparation', () => {
     const { engine, masks, owner, config, run } = await maskingBridge();
     const result = await run('scail2:generate', owner, config);
     expect(result).toMatchObject({ success: true, output_url: expect.stringMatching(GRANT_URL) });
-    const [brokerStart, handoff] = masks.events();
+    const brokerStart = masks.events().find((event) => event.event === 'start');
+    const handoff = masks.events().find((event) => event.event === 'handoff');
     const evidence = (brokerStart!.request as { outputs: { role: string }[] }).outputs;
     expect(evidence.map((output) => output.role)).toEqual([
       'output/reference-mask',
@@ -670,7 +671,7 @@ describe('automatic mask preparation', () => {
   it.each([
     [
       'a broker error line',
-      'error-line',
+      'error',
       'normal',
       'The sealed mask-preparation broker rejected its handle set.',
     ],
@@ -688,7 +689,7 @@ describe('automatic mask preparation', () => {
     ],
     [
       'an exit before readiness',
-      'exit-early',
+      'early-exit',
       'normal',
       'The mask-preparation broker exited before output handoff.',
     ],

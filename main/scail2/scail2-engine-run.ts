@@ -15,7 +15,7 @@ import {
   type ReferenceRequestBinding,
   type TrustedLeaseCandidate,
 } from '../scail2-launch/scail2-request-binding.js';
-import { createRunFolder, isCanonicalRegularFile } from './scail2-guard.js';
+import { createRunFolder } from '../scail2-launch/scail2-runtime-paths.js';
 import {
   collectAbsoluteStrings,
   redactKnownPaths,
@@ -38,7 +38,7 @@ import {
   createBoundedLineReader,
   guardControlPrefix,
   MAX_ENGINE_LINE_BYTES,
-  resolveProtectedWindowsPowerShell,
+  resolveProtectedScriptHost,
   spawnTrustedEngineGuardIn,
   type StartedGuard,
 } from '../scail2-launch/scail2-guard-process.js';
@@ -313,9 +313,7 @@ function launchBinding(
 
 /** The script host of the guard: the protected PowerShell, or the runtime's local guard host. */
 function guardHost(runtime: Row): string {
-  if (process.platform === 'win32') return resolveProtectedWindowsPowerShell();
-  const local = typeof runtime.processGuardPath === 'string' ? runtime.processGuardPath : '';
-  return isCanonicalRegularFile(local) ? local : '';
+  return resolveProtectedScriptHost(runtime.processGuardPath);
 }
 
 /**

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import {
   MASK_MESSAGES,
   MASK_PREPARATION_RESULT_SCHEMA,
-  validateMaskPreparationBrokerEvidence,
   validateMaskPreparationResult,
 } from './scail2-mask-preparation.js';
 import { SOURCE_SUBJECT_SELECTION_SCHEMA, type MaskPreparationPlan } from './scail2-mask-plan.js';
@@ -101,24 +100,5 @@ describe('validating the mask tool result', () => {
     expect(() => validateMaskPreparationResult(result(change), evidence, plan)).toThrow(
       MASK_MESSAGES.resultInvalid,
     );
-  });
-});
-
-describe('validating broker evidence', () => {
-  const request = { outputs: evidence.map(({ role, path }) => ({ role, path })) };
-  it.each([
-    ['a missing entry', evidence.slice(0, 2), MASK_MESSAGES.evidenceIncomplete],
-    [
-      'a moved output',
-      [{ ...evidence[0], path: '/m/other.png' }, ...evidence.slice(1)],
-      'The mask-preparation broker changed output/reference-mask.',
-    ],
-    [
-      'one file twice',
-      [evidence[0], { ...evidence[1], nativeId: '1:2' }, evidence[2]],
-      MASK_MESSAGES.notDistinct,
-    ],
-  ])('refuses %s', (_name, list, message) => {
-    expect(() => validateMaskPreparationBrokerEvidence(list, request)).toThrow(message);
   });
 });

@@ -7,7 +7,7 @@ import {
   installMaskSetAssembly,
 } from '../../test-support/scail2-runtime-fixture.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
-import { resolveMaskBrokerShell } from './scail2-mask-preparation.js';
+import { resolveProtectedScriptHost } from '../scail2-launch/scail2-guard-process.js';
 import {
   assembleSealedAcceptanceMaskSet,
   MASK_SET_MESSAGES,
@@ -46,7 +46,7 @@ function assembly(toolMode = 'normal') {
     binding: tool.binding,
     requestFolder,
     outputFolder,
-    shellPath: resolveMaskBrokerShell(fixture.runtime.outputBrokerPath),
+    shellPath: resolveProtectedScriptHost(fixture.runtime.outputBrokerPath),
   };
   return { input, planned: maskSetAssemblyFiles(REQUEST_ID, requestFolder, outputFolder) };
 }

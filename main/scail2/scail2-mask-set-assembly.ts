@@ -2,16 +2,20 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isPlainObject, isRecord } from '../../src/shared/records.js';
-import { freshPipeName, OUTPUT_PIPE_PREFIX } from './scail2-guard.js';
+import { MAX_TRUSTED_MEDIA_BYTES } from '../scail2-launch/scail2-media-fields.js';
 import {
   acquireMaskPreparationBroker,
-  bindInput,
+  bindBrokerInputFile,
+  committedToolFileDescriptor,
   MASK_PREPARATION_TIMEOUT_MS,
-  materializeMaskPreparationToolFiles,
+  MASK_SET_ASSEMBLY_BROKER_PREFIX,
+  MASK_SET_ASSEMBLY_BROKER_SCHEMA,
+  plannedBrokerOutput,
   readMaskPreparationJsonEvidence,
   type MaskEvidence,
   type MaskPreparationBroker,
-} from './scail2-mask-preparation.js';
+} from '../scail2-launch/scail2-mask-tool-broker.js';
+import { freshPipeName, OUTPUT_PIPE_PREFIX } from '../scail2-launch/scail2-pipe-channel.js';
 
 // The sealed mask-set assembly of an acceptance run: the two prepared character masks become a
 // union mask, a background mask and an assembly proof, all held by an output broker.
@@ -20,8 +24,6 @@ type Row = Record<string, unknown>;
 
 export const MASK_SET_ASSEMBLY_TOOL = 'maskSetAssembly';
 export const MASK_SET_ASSEMBLY_REQUEST_SCHEMA = 'zelk.scail2.mask-set-assembly-request.v1';
-export const MASK_SET_ASSEMBLY_BROKER_SCHEMA = 'zelk.scail2.mask-set-assembly-broker.v1';
-export const MASK_SET_ASSEMBLY_BROKER_PREFIX = 'ZELK_SCAIL2_MASK_SET_BROKER';
 export const MASK_SET_ASSEMBLY_PROOF_SCHEMA = 'zelk.scail2.mask-set-assembly-proof.v1';
 export const MASK_SET_PROOF_SUMMARY_SCHEMA = 'zelk.scail2.mask-set-proof-summary.v1';
 export const MASK_SET_ASSEMBLY_LIMITS = Object.freeze({
@@ -31,6 +33,8 @@ export const MASK_SET_ASSEMBLY_LIMITS = Object.freeze({
 });
 const MAX_REQUEST_BYTES = 64 * 1024;
 const MAX_PROOF_BYTES = 1024 * 1024;
+/** Bound of the assembler's own standard output. */
+const MAX_TOOL_OUTPUT_BYTES = 1024 * 1024;
 
 export const MASK_SET_MESSAGES = Object.freeze({
   targetsExist: 'Mask-set assembly broker targets already exist.',
@@ -57,9 +61,9 @@ export function maskSetAssemblyFiles(
   return {
     request: path.join(requestFolder, `${requestId}.mask-set-request.json`),
     outputs: [
-      { role: 'output/union-mask', path: `${stem}.union.mkv` },
-      { role: 'output/background-mask', path: `${stem}.background.mkv` },
-      { role: 'output/proof', path: `${stem}.proof.json` },
+      { role: 'output/union-mask', path: `${stem}.union.mkv`, suffix: '.mkv' },
+      { role: 'output/background-mask', path: `${stem}.background.mkv`, suffix: '.mkv' },
+      { role: 'output/proof', path: `${stem}.proof.json`, suffix: '.json' },
     ],
   };
 }
@@ -129,7 +133,7 @@ export async function assembleSealedAcceptanceMaskSet(input: {
   characterA: MaskEvidence;
   characterB: MaskEvidence;
   sourceProbe: Row;
-  binding: { pythonPath: string; argvPrefix: string[]; toolFiles?: unknown };
+  binding: Readonly<Row>;
   requestFolder: string;
   outputFolder: string;
   shellPath: string;
@@ -167,10 +171,54 @@ export async function assembleSealedAcceptanceMaskSet(input: {
   fs.writeFileSync(planned.request, text, { mode: 0o600, flag: 'wx' });
   let broker: MaskPreparationBroker | null = null;
   try {
+    const dependencyManifest = isRecord(input.binding.dependencyManifest)
+      ? input.binding.dependencyManifest
+      : {};
+    const toolFiles = [
+      ['runtime/python', input.binding.pythonPath, input.binding.pythonSha256, 'Python executable'],
+      [
+        'runtime/launcher',
+        input.binding.launcherPath,
+        input.binding.launcherSha256,
+        'tool launcher',
+      ],
+      [
+        'runtime/mask-code',
+        input.binding.codePath,
+        input.binding.codeSha256,
+        'mask-set assembly code',
+      ],
+      [
+        'runtime/dependency-manifest',
+        dependencyManifest.path,
+        dependencyManifest.sha256,
+        'dependency manifest',
+      ],
+    ].map(([role, file, sha256, label]) =>
+      Object.freeze({
+        role: String(role),
+        ...committedToolFileDescriptor(file, sha256, String(label)),
+      }),
+    );
     const files = [
-      bindInput('input/request', planned.request),
-      bindInput('input/character-a-mask', input.characterA.path),
-      bindInput('input/character-b-mask', input.characterB.path),
+      await bindBrokerInputFile(
+        'input/request',
+        planned.request,
+        'mask-set assembly request',
+        MAX_REQUEST_BYTES,
+      ),
+      await bindBrokerInputFile(
+        'input/character-a-mask',
+        input.characterA.path,
+        'character A mask',
+        MAX_TRUSTED_MEDIA_BYTES,
+      ),
+      await bindBrokerInputFile(
+        'input/character-b-mask',
+        input.characterB.path,
+        'character B mask',
+        MAX_TRUSTED_MEDIA_BYTES,
+      ),
     ];
     if (
       files[1]!.sha256 !== input.characterA.sha256 ||
@@ -178,9 +226,9 @@ export async function assembleSealedAcceptanceMaskSet(input: {
     ) {
       throw new Error(MASK_SET_MESSAGES.proofInvalid);
     }
-    const { toolFiles, directories } = materializeMaskPreparationToolFiles(input.binding, {
-      runtimeOnly: true,
-    });
+    const outputs = planned.outputs.map((output) =>
+      plannedBrokerOutput(output.role, output.path, output.suffix),
+    );
     broker = await acquireMaskPreparationBroker(
       {
         schema: MASK_SET_ASSEMBLY_BROKER_SCHEMA,
@@ -188,33 +236,28 @@ export async function assembleSealedAcceptanceMaskSet(input: {
         nonce: randomBytes(16).toString('hex'),
         handoffPipeName: freshPipeName(OUTPUT_PIPE_PREFIX),
         files,
-        outputs: planned.outputs,
+        outputs,
         toolFiles,
-        directories,
         tool: {
-          executable: input.binding.pythonPath,
+          executable: String(input.binding.pythonPath),
           arguments: [
-            ...input.binding.argvPrefix,
+            ...(input.binding.argvPrefix as string[]),
             '--request-role',
             'input/request',
             '--proof-role',
             'output/proof',
           ],
-          timeoutMs: MASK_PREPARATION_TIMEOUT_MS,
+          timeoutMilliseconds: MASK_PREPARATION_TIMEOUT_MS,
+          maximumOutputBytes: MAX_TOOL_OUTPUT_BYTES,
         },
         parentPid: process.pid,
       },
-      {
-        shellPath: input.shellPath,
-        pipeDir: input.requestFolder,
-        taskkillPath: input.taskkillPath,
-        signal: input.signal,
-      },
+      { shellPath: input.shellPath, taskkillPath: input.taskkillPath, signal: input.signal },
     );
     broker.assertActive();
     const proofEntry = broker.evidence.find((entry) => entry.role === 'output/proof')!;
     const validated = validateMaskSetAssemblyProof(
-      readMaskPreparationJsonEvidence(proofEntry, MAX_PROOF_BYTES),
+      await readMaskPreparationJsonEvidence(proofEntry, MAX_PROOF_BYTES),
       {
         requestPayload: request,
         evidence: broker.evidence,
