@@ -532,7 +532,8 @@ export const bindingsEqual = (a: CaptureBinding, b: CaptureBinding): boolean =>
   a.promptSha256 === b.promptSha256 &&
   a.recipeSha256 === b.recipeSha256;
 
-const AUTHORITY_FIELDS = [
+/** The fields of an acceptance media authority, in their fixed order. */
+export const AUTHORITY_FIELDS = [
   'schema',
   'session_nonce',
   'session_sequence',

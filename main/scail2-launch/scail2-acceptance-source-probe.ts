@@ -8,6 +8,7 @@ import path from 'node:path';
 import { deepFreeze, isPlainObject } from '../../src/shared/records.js';
 import {
   ACCEPTANCE_MEDIA_AUTHORITY_SCHEMA,
+  AUTHORITY_FIELDS,
   canonicalSha256,
   isExactRecord,
   isSha256,
@@ -63,13 +64,6 @@ export type AcceptanceMediaAuthority = Readonly<
   }
 >;
 
-const AUTHORITY_FIELDS = [
-  'schema',
-  'session_nonce',
-  'session_sequence',
-  'role',
-  'attestation_sha256',
-] as const;
 const IDENTITY_KEYS: ReadonlySet<string> = new Set([
   'dev',
   'ino',

@@ -1,4 +1,30 @@
 /**
+ * The one-shot pipe server of the guard and lease scripts: a first-instance, single-instance,
+ * local pipe only the current user may open, read once and only from the parent process
+ * (`$request.parentPid`), its client's process id asked of `nativeClass`.
+ */
+export function pipeServerFunctions(nativeClass: string): string {
+  return String.raw`$me = [Security.Principal.WindowsIdentity]::GetCurrent().User
+function OpenPipe([string]$name) {
+  $security = New-Object IO.Pipes.PipeSecurity
+  $security.AddAccessRule((New-Object IO.Pipes.PipeAccessRule($me, 'FullControl', 'Allow')))
+  $options = [IO.Pipes.PipeOptions]::Asynchronous -bor [IO.Pipes.PipeOptions]0x20000000 -bor [IO.Pipes.PipeOptions]0x80000
+  return New-Object IO.Pipes.NamedPipeServerStream($name, 'In', 1, 'Byte', $options, 0, 0, $security)
+}
+function ReadOnce($server, [int]$length) {
+  $server.WaitForConnection()
+  $client = [uint32]0
+  if (-not [${nativeClass}]::GetNamedPipeClientProcessId($server.SafePipeHandle.DangerousGetHandle(), [ref]$client) -or $client -ne [uint32]$request.parentPid) { $server.Dispose(); return $null }
+  $buffer = New-Object byte[] ($length + 1); $read = 0
+  while ($read -le $length) { $n = $server.Read($buffer, $read, $buffer.Length - $read); if ($n -le 0) { break }; $read += $n }
+  $server.Dispose()
+  if ($read -ne $length) { return $null }
+  return $buffer[0..($length - 1)]
+}
+`;
+}
+
+/**
  * The engine guard script, run by the protected Windows PowerShell from its standard input
  * after the line that sets `$global:ZelkScail2GuardRequest`. It confirms and holds every bound
  * file and folder, takes the capability frame over a first-instance, single-instance, local,
@@ -50,24 +76,7 @@ try {
     $held.Add([IO.Directory]::CreateDirectory($d.path).GetFileSystemInfos().Length | Out-Null)
   }
 } catch { Refuse 'The guard could not hold its bound files.' }
-$me = [Security.Principal.WindowsIdentity]::GetCurrent().User
-function OpenPipe([string]$name) {
-  $security = New-Object IO.Pipes.PipeSecurity
-  $security.AddAccessRule((New-Object IO.Pipes.PipeAccessRule($me, 'FullControl', 'Allow')))
-  $options = [IO.Pipes.PipeOptions]::Asynchronous -bor [IO.Pipes.PipeOptions]0x20000000 -bor [IO.Pipes.PipeOptions]0x80000
-  return New-Object IO.Pipes.NamedPipeServerStream($name, 'In', 1, 'Byte', $options, 0, 0, $security)
-}
-function ReadOnce($server, [int]$length) {
-  $server.WaitForConnection()
-  $client = [uint32]0
-  if (-not [ZelkGuardNative]::GetNamedPipeClientProcessId($server.SafePipeHandle.DangerousGetHandle(), [ref]$client) -or $client -ne [uint32]$request.parentPid) { $server.Dispose(); return $null }
-  $buffer = New-Object byte[] ($length + 1); $read = 0
-  while ($read -le $length) { $n = $server.Read($buffer, $read, $buffer.Length - $read); if ($n -le 0) { break }; $read += $n }
-  $server.Dispose()
-  if ($read -ne $length) { return $null }
-  return $buffer[0..($length - 1)]
-}
-$capability = OpenPipe $request.attestation.capabilityPipeName
+${pipeServerFunctions('ZelkGuardNative')}$capability = OpenPipe $request.attestation.capabilityPipeName
 Say ('CAPABILITY:' + $request.attestation.capabilityPipeName)
 $frame = ReadOnce $capability 65
 if ($null -eq $frame) { Refuse 'The capability frame was not delivered by the parent process.' }

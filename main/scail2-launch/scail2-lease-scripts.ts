@@ -7,6 +7,8 @@
  * handoff pipe answers, and the input lease that runs one tool and reports its output.
  */
 
+import { pipeServerFunctions } from './scail2-guard-script.js';
+
 export const MASK_PREPARATION_BROKER_SCHEMA = 'zelk.scail2.mask-preparation-broker.v1';
 export const MASK_PREPARATION_BROKER_PREFIX = 'ZELK_SCAIL2_MASK_BROKER';
 export const MASK_SET_ASSEMBLY_BROKER_SCHEMA = 'zelk.scail2.mask-set-assembly-broker.v1';
@@ -42,24 +44,7 @@ function NativeId([string]$item) {
   if (-not $out -or -not $volume) { return '' }
   return ('{0}:{1}' -f [uint32]$volume, [Convert]::ToUInt64(($out -split ' ')[-1].Replace('0x',''), 16))
 }
-$me = [Security.Principal.WindowsIdentity]::GetCurrent().User
-function OpenPipe([string]$name) {
-  $security = New-Object IO.Pipes.PipeSecurity
-  $security.AddAccessRule((New-Object IO.Pipes.PipeAccessRule($me, 'FullControl', 'Allow')))
-  $options = [IO.Pipes.PipeOptions]::Asynchronous -bor [IO.Pipes.PipeOptions]0x20000000 -bor [IO.Pipes.PipeOptions]0x80000
-  return New-Object IO.Pipes.NamedPipeServerStream($name, 'In', 1, 'Byte', $options, 0, 0, $security)
-}
-function ReadOnce($server, [int]$length) {
-  $server.WaitForConnection()
-  $client = [uint32]0
-  if (-not [ZelkLeaseNative]::GetNamedPipeClientProcessId($server.SafePipeHandle.DangerousGetHandle(), [ref]$client) -or $client -ne [uint32]$request.parentPid) { $server.Dispose(); return $null }
-  $buffer = New-Object byte[] ($length + 1); $read = 0
-  while ($read -le $length) { $n = $server.Read($buffer, $read, $buffer.Length - $read); if ($n -le 0) { break }; $read += $n }
-  $server.Dispose()
-  if ($read -ne $length) { return $null }
-  return $buffer[0..($length - 1)]
-}
-`;
+${pipeServerFunctions('ZelkLeaseNative')}`;
 
 export const TRUSTED_OUTPUT_LEASE_SCRIPT = String.raw`${SHARED}
 $request = [Text.Encoding]::UTF8.GetString([Convert]::FromBase64String($global:ZelkScail2OutputLeaseRequest)) | ConvertFrom-Json
@@ -144,10 +129,7 @@ foreach ($h in $held) { $h.Dispose() }
 export const TRUSTED_EXPORT_COPY_SCRIPT = String.raw`${SHARED}
 $request = [Text.Encoding]::UTF8.GetString([Convert]::FromBase64String($global:ZelkScail2ProtectedExportRequest)) | ConvertFrom-Json
 $prefix = 'ZELK_SCAIL2_EXPORT:' + $request.nonce + ':'
-$security = New-Object IO.Pipes.PipeSecurity
-$security.AddAccessRule((New-Object IO.Pipes.PipeAccessRule($me, 'FullControl', 'Allow')))
-$options = [IO.Pipes.PipeOptions]::Asynchronous -bor [IO.Pipes.PipeOptions]0x80000
-$pipe = New-Object IO.Pipes.NamedPipeServerStream($request.cancellationPipeName, 'In', 1, 'Byte', $options, 0, 0, $security)
+$pipe = OpenPipe $request.cancellationPipeName
 $script:cancelled = $false
 $wait = $pipe.BeginWaitForConnection($null, $null)
 [Console]::Out.WriteLine($prefix + 'READY:' + $request.cancellationPipeName); [Console]::Out.Flush()

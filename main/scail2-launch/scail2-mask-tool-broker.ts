@@ -38,6 +38,8 @@ import { spawnTrustedOutputLeaseIn, TRUSTED_INPUT_LEASE_PREFIX } from './scail2-
 import {
   canonicalPathKey,
   DEVELOPMENT_RUNTIME_TRUST_MODE,
+  NATIVE_FILE_ID_RE,
+  NATIVE_ID_DIGITS_RE,
   nativeStatIdentity,
   bindTrustedLaunchFile,
   sameCanonicalPath,
@@ -111,9 +113,6 @@ export const MAX_ACCEPTANCE_PROOF_OUTPUT_BYTES = 4 * MIB;
 export const ACCEPTANCE_PROOF_TIMEOUT_MS = 60 * 60 * 1000;
 
 const HEX64 = /^[0-9a-f]{64}$/;
-const NATIVE_ID = /^[0-9]+:[0-9]+$/;
-/** A tool file's native identity: its index part never starts with 0 (0 names no file). */
-const TOOL_FILE_NATIVE_ID = /^[0-9]+:[1-9][0-9]*$/;
 const SIZE_TEXT = /^[1-9][0-9]*$/;
 const BASE64 = '[A-Za-z0-9+/]*={0,2}';
 const READY_RE = new RegExp(`^READY:(zelk-scail2-output-[0-9a-f]{32}):(${BASE64})$`);
@@ -280,7 +279,7 @@ export function committedToolFileDescriptor(
     !status.isFile() ||
     status.isSymbolicLink() ||
     status.nlink !== 1n ||
-    !NATIVE_ID.test(nativeId) ||
+    !NATIVE_ID_DIGITS_RE.test(nativeId) ||
     status.size < 1n ||
     status.size > BigInt(MAX_COMMITTED_TOOL_FILE_BYTES)
   ) {
@@ -405,7 +404,7 @@ export function validateMaskPreparationToolFileContract(
       typeof want.path !== 'string' ||
       !sameCanonicalPath(entry.path, want.path) ||
       typeof entry.nativeId !== 'string' ||
-      !TOOL_FILE_NATIVE_ID.test(entry.nativeId) ||
+      !NATIVE_FILE_ID_RE.test(entry.nativeId) ||
       !(typeof entry.sizeBytes === 'string' || typeof entry.sizeBytes === 'number') ||
       !SIZE_TEXT.test(sizeText) ||
       typeof entry.sha256 !== 'string' ||
@@ -614,7 +613,7 @@ export function validateMaskPreparationBrokerEvidence(
       typeof entry.sha256 !== 'string' ||
       !HEX64.test(entry.sha256) ||
       typeof entry.native_id !== 'string' ||
-      !NATIVE_ID.test(entry.native_id) ||
+      !NATIVE_ID_DIGITS_RE.test(entry.native_id) ||
       !Number.isSafeInteger(sizeValue) ||
       sizeValue < 1
     ) {
