@@ -11,6 +11,7 @@ import {
   placeScriptHost,
   realPython,
 } from '../../test-support/scail2-runtime-fixture.js';
+import { maskPreparationOutputEvidence } from '../../test-support/scail2-mask-evidence-fixture.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import {
   MASK_TOOL_FILE_MAXIMUM_BYTES,
@@ -87,29 +88,9 @@ describe('validating broker evidence', () => {
   const request = { outputs: evidence.map(({ role, path: at }) => ({ role, path: at })) };
 
   it('holds the entries in output-role order, sizes as numbers, any index digits', () => {
-    expect(validateMaskPreparationBrokerEvidence(evidence, request)).toEqual([
-      {
-        role: 'output/reference-mask',
-        path: '/m/ref.png',
-        sha256: hex('a'),
-        nativeId: '1:2',
-        sizeBytes: 10,
-      },
-      {
-        role: 'output/driving-mask',
-        path: '/m/drive.mp4',
-        sha256: hex('b'),
-        nativeId: '1:3',
-        sizeBytes: 20,
-      },
-      {
-        role: 'output/result',
-        path: '/m/result.json',
-        sha256: hex('c'),
-        nativeId: '1:0',
-        sizeBytes: 30,
-      },
-    ]);
+    expect(validateMaskPreparationBrokerEvidence(evidence, request)).toEqual(
+      maskPreparationOutputEvidence('1:0'),
+    );
   });
 
   it.each([
