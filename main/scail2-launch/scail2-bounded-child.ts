@@ -12,7 +12,7 @@ import { MAX_REQUEST_DEPTH } from './scail2-request-seal.js';
 import { NATIVE_FILE_ID_RE } from './scail2-trusted-binding.js';
 
 export const MAX_PROBE_OUTPUT_BYTES = 256 * 1024;
-/** A native file id: volume and file index; an index of 0 names no file. */
+/** A SHA-256 digest: 64 lower-case hex digits. */
 export const SHA256_HEX_RE = /^[0-9a-f]{64}$/;
 const DEFAULT_MAX_STDERR_BYTES = 64 * 1024;
 
@@ -139,13 +139,13 @@ export function runBoundedChildProcess(
   });
 }
 
-/** A rational text "digits/digits" with a non-zero denominator, both at most 2^53 − 1. */
 export interface Fraction {
   numerator: number;
   denominator: number;
   value: number;
 }
 
+/** A rational text "digits/digits" with a non-zero denominator, both at most 2^53 − 1. */
 export function parseFraction(value: unknown): Fraction | null {
   const match = /^(\d+)\/(\d+)$/.exec(String(value ?? ''));
   if (!match) return null;
