@@ -9,11 +9,9 @@ import { isPlainObject, isRecord } from '../../src/shared/records.js';
 import { nativeChildProcessRegistry } from '../children/native-child-process-registry.js';
 import { terminateAndReapChildTree } from './scail2-child-tree.js';
 import { MAX_REQUEST_DEPTH } from './scail2-request-seal.js';
-import { NATIVE_FILE_ID_RE } from './scail2-trusted-binding.js';
+import { NATIVE_FILE_ID_RE, SHA256_HEX_RE } from './scail2-trusted-binding.js';
 
 export const MAX_PROBE_OUTPUT_BYTES = 256 * 1024;
-/** A SHA-256 digest: 64 lower-case hex digits. */
-export const SHA256_HEX_RE = /^[0-9a-f]{64}$/;
 const DEFAULT_MAX_STDERR_BYTES = 64 * 1024;
 
 export const BOUNDED_CHILD_MESSAGES = Object.freeze({
