@@ -13,6 +13,7 @@ import {
 } from '../../test-support/scail2-runtime-fixture.js';
 import { maskPreparationOutputEvidence } from '../../test-support/scail2-mask-evidence-fixture.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
+import { isPidAlive } from '../children/native-child-process-tree.js';
 import {
   MASK_TOOL_FILE_MAXIMUM_BYTES,
   MASK_TOOL_FILE_SCHEMA,
@@ -51,14 +52,6 @@ const temp = useTempDir({ prefix: 'zelk-scail2-mask-broker-', realPath: true });
 type Row = Record<string, unknown>;
 const clone = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 const sha256 = (bytes: Buffer | string) => createHash('sha256').update(bytes).digest('hex');
-const alive = (pid: unknown) => {
-  try {
-    process.kill(Number(pid), 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 describe('validating broker evidence', () => {
   const hex = (digit: string) => digit.repeat(64);
@@ -523,7 +516,7 @@ describe('the mask broker under the lease script', () => {
         acquireMaskPreparationBroker(run.request, { shellPath: run.shellPath }),
       ).rejects.toThrow(message);
       const start = run.host.events().find((event) => event.event === 'start')!;
-      expect(alive(start.pid)).toBe(false);
+      expect(isPidAlive(start.pid)).toBe(false);
     },
     30_000,
   );
