@@ -215,7 +215,7 @@ function checkpointKey(request: unknown, table: string, candidate: unknown): str
   if (!isAbsoluteText(root) || !isAbsoluteText(candidate)) return '';
   const relative = path.relative(root, candidate);
   if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) return '';
-  return relative.replace(/\\/g, '/').split(path.sep).join('/').toLowerCase();
+  return relative.replace(/\\/g, '/').toLowerCase();
 }
 
 /** The install-time digest committed for a checkpoint file; empty when none. */
