@@ -248,7 +248,7 @@ async function guard() {
   );
   await forwarded;
   record({ event: 'engine-closed', code, succeeded });
-  if (request.outputHandoffPipeName && (succeeded || mode === 'handoff-always')) {
+  if (request.outputHandoffPipeName && succeeded) {
     const { payload: answerArrives } = await servePipe(
       request.outputHandoffPipeName,
       32,

@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { codedRejection } from '../../test-support/coded-failure.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { createScail2MediaAccessController } from '../scail2/scail2-media-authorization.js';
 import {
@@ -75,15 +76,6 @@ async function captured() {
   return { ...made, file, armed, capture, scope };
 }
 
-async function failure(work: () => unknown): Promise<{ code?: string; message: string }> {
-  try {
-    await work();
-  } catch (error) {
-    return { code: (error as { code?: string }).code, message: (error as Error).message };
-  }
-  throw new Error('the call did not fail');
-}
-
 describe('the capture binding', () => {
   it.each([
     [
@@ -135,7 +127,7 @@ describe('the capture binding', () => {
       'The renderer owner is invalid.',
     ],
   ])('refuses %s', async (_name, input, code, message) => {
-    expect(await failure(() => normalizeCaptureBinding(input))).toEqual({ code, message });
+    expect(await codedRejection(() => normalizeCaptureBinding(input))).toEqual({ code, message });
   });
 
   it('takes the input before its metadata, stores digests in lower case and derives the prompt digest', () => {
@@ -195,7 +187,7 @@ describe('the created-asset registry on real files', () => {
     });
     expect(registry.snapshot({ ownerId: 8 }).assets).toEqual([]);
     expect(
-      await failure(() =>
+      await codedRejection(() =>
         registry.inspectCapture({ ownerId: 8, captureToken: armed.captureToken }),
       ),
     ).toMatchObject({ code: 'created-asset-owner-mismatch' });
@@ -205,7 +197,7 @@ describe('the created-asset registry on real files', () => {
   it('refuses the same binding while it is pending and arms one differing only in its recipe', async () => {
     const { registry } = setup();
     registry.armCapture(binding);
-    expect(await failure(() => registry.armCapture({ ...binding, ownerId: '7' }))).toEqual({
+    expect(await codedRejection(() => registry.armCapture({ ...binding, ownerId: '7' }))).toEqual({
       code: 'created-asset-capture-duplicate',
       message: 'The exact created-asset capture is already armed.',
     });
@@ -245,7 +237,7 @@ describe('the created-asset registry on real files', () => {
     if (kind === 'relative') target = 'real.mp4';
     registry.armCapture(binding);
     expect(
-      await failure(() =>
+      await codedRejection(() =>
         registry.captureCompletion({ ownerId: 7, mediaKind: 'video', filePath: target, request }),
       ),
     ).toMatchObject({ code });
@@ -276,20 +268,20 @@ describe('the created-asset registry on real files', () => {
       'mtimeNs',
       'size',
     ]);
-    expect(await failure(() => JSON.stringify(lease))).toEqual({
+    expect(await codedRejection(() => JSON.stringify(lease))).toEqual({
       code: 'created-asset-source-private',
       message: 'Created-asset source leases cannot be serialized.',
     });
     await lease.assertActive();
     registry.revokeOwner(7);
-    expect(await failure(() => lease.path)).toMatchObject({
+    expect(await codedRejection(() => lease.path)).toMatchObject({
       code: 'created-asset-source-released',
     });
-    expect(await failure(() => lease.assertActive())).toMatchObject({
+    expect(await codedRejection(() => lease.assertActive())).toMatchObject({
       code: 'created-asset-source-released',
     });
     await lease.release();
-    expect(await failure(() => registry.acquireSourceLease(scope))).toMatchObject({
+    expect(await codedRejection(() => registry.acquireSourceLease(scope))).toMatchObject({
       code: 'created-asset-unavailable',
     });
   });
@@ -298,7 +290,9 @@ describe('the created-asset registry on real files', () => {
     const { registry, scope } = await captured();
     const pending = registry.acquireSourceLease(scope);
     registry.revokeOwner(7);
-    expect(await failure(() => pending)).toMatchObject({ code: 'created-asset-source-revoked' });
+    expect(await codedRejection(() => pending)).toMatchObject({
+      code: 'created-asset-source-revoked',
+    });
   });
 
   it.each([
@@ -313,7 +307,7 @@ describe('the created-asset registry on real files', () => {
     } else {
       fs.appendFileSync(file, 'x');
     }
-    expect(await failure(() => registry.acquireSourceLease(scope))).toEqual({
+    expect(await codedRejection(() => registry.acquireSourceLease(scope))).toEqual({
       code: 'created-asset-source-mutated',
       message,
     });
@@ -327,13 +321,13 @@ describe('the created-asset registry on real files', () => {
       role: 'character-a',
       path_exposed: false,
     });
-    expect(await failure(() => registry.armPicker(arm))).toMatchObject({
+    expect(await codedRejection(() => registry.armPicker(arm))).toMatchObject({
       code: 'created-asset-picker-already-armed',
     });
     expect(
-      await failure(() => registry.consumePicker({ ...arm, role: 'character-b' })),
+      await codedRejection(() => registry.consumePicker({ ...arm, role: 'character-b' })),
     ).toMatchObject({ code: 'created-asset-picker-mismatch' });
-    expect(await failure(() => registry.consumePicker(arm))).toMatchObject({
+    expect(await codedRejection(() => registry.consumePicker(arm))).toMatchObject({
       code: 'created-asset-picker-unavailable',
     });
     registry.armPicker(arm);
@@ -343,7 +337,7 @@ describe('the created-asset registry on real files', () => {
   it('consumes an attestation once and refuses an authority of another sequence', async () => {
     const { registry, scope } = await captured();
     expect(
-      await failure(() =>
+      await codedRejection(() =>
         registry.inspectAttestation({
           ...scope,
           authority: { ...scope.authority, session_sequence: 2 },
@@ -351,7 +345,7 @@ describe('the created-asset registry on real files', () => {
       ),
     ).toMatchObject({ code: 'created-asset-authority-mismatch' });
     expect(registry.consumeAttestation(scope)).toBe(registry.inspectAttestation(scope));
-    expect(await failure(() => registry.consumeAttestation(scope))).toMatchObject({
+    expect(await codedRejection(() => registry.consumeAttestation(scope))).toMatchObject({
       code: 'created-asset-attestation-consumed',
     });
   });
@@ -365,10 +359,10 @@ describe('the created-asset registry on real files', () => {
     expect(registry.inspectAttestation(scope)).toBeTruthy();
     registry.teardown();
     expect(registry.hasArmedCapture({ ownerId: 'a\u0000' })).toBe(false);
-    expect(await failure(() => registry.snapshot({ ownerId: 7 }))).toMatchObject({
+    expect(await codedRejection(() => registry.snapshot({ ownerId: 7 }))).toMatchObject({
       code: 'created-asset-session-unavailable',
     });
-    expect(await failure(() => registry.beginSession({ sessionNonce: hex('1') }))).toEqual({
+    expect(await codedRejection(() => registry.beginSession({ sessionNonce: hex('1') }))).toEqual({
       code: 'created-asset-session-replayed',
       message: 'The created-asset session nonce was already used.',
     });
@@ -376,7 +370,7 @@ describe('the created-asset registry on real files', () => {
       session_nonce: hex('2'),
       session_sequence: 0,
     });
-    expect(await failure(() => registry.inspectAttestation(scope))).toMatchObject({
+    expect(await codedRejection(() => registry.inspectAttestation(scope))).toMatchObject({
       code: 'created-asset-unavailable',
     });
   });
@@ -425,7 +419,7 @@ describe('the pathless page result', () => {
   ])('refuses %s', async (_name, change) => {
     const { capture } = await captured();
     expect(
-      await failure(() => createPathlessRendererCompletion({}, { ...capture, ...change })),
+      await codedRejection(() => createPathlessRendererCompletion({}, { ...capture, ...change })),
     ).toEqual({
       code: 'created-asset-renderer-completion-invalid',
       message: 'The created-asset renderer completion is invalid.',

@@ -18,6 +18,7 @@ import { CodedError } from '../../src/shared/ipc-result.js';
 import { deepFreeze, hasExactKeys, isPlainObject } from '../../src/shared/records.js';
 import { READ_NO_FOLLOW } from '../files/file-identity.js';
 import { redactKnownPaths } from './scail2-bounded-child.js';
+import { SHA256_HEX_RE } from './scail2-trusted-binding.js';
 import { MEDIA_GRANT_URL_PREFIX } from '../security/media-access-controller.js';
 
 type Row = Record<string, unknown>;
@@ -42,7 +43,6 @@ export const OPAQUE_PLAYBACK_URL = new RegExp(
 /** Hashing reads into one buffer of at most this many bytes. */
 export const HASH_BUFFER_MAX_BYTES = 1024 * 1024;
 
-const HEX64 = /^[0-9a-f]{64}$/;
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
 const DRIVE_PATH = /^[a-z]:[\\/]/i;
@@ -93,13 +93,13 @@ export function isExactSequence(value: unknown, length: number): value is unknow
 }
 
 export const isSha256 = (value: unknown): value is string =>
-  typeof value === 'string' && HEX64.test(value);
+  typeof value === 'string' && SHA256_HEX_RE.test(value);
 
 /** A digest trimmed and lower-cased, or null when it is none. */
 export function normalizedSha256(value: unknown): string | null {
   if (typeof value !== 'string') return null;
   const text = value.trim().toLowerCase();
-  return HEX64.test(text) ? text : null;
+  return SHA256_HEX_RE.test(text) ? text : null;
 }
 
 export const isRole = (value: unknown): value is string =>
@@ -107,11 +107,6 @@ export const isRole = (value: unknown): value is string =>
 
 export const isWhole = (value: unknown, low = 0): value is number =>
   typeof value === 'number' && Number.isSafeInteger(value) && value >= low;
-
-/** The canonical JSON value: object keys sorted at every depth, sequences kept in order. */
-export function canonicalJsonValue(value: unknown): unknown {
-  return JSON.parse(canonicalJSONString(value)) as unknown;
-}
 
 /** SHA-256 (64 lower-case hex) of the canonical JSON text of a value. */
 export function canonicalSha256(value: unknown): string {

@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { codedRejection } from '../../test-support/coded-failure.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { createScail2MediaAccessController } from '../scail2/scail2-media-authorization.js';
 import {
@@ -122,15 +123,6 @@ const acceptance = (
   },
 });
 
-async function failure(work: () => unknown): Promise<{ code?: string; message: string }> {
-  try {
-    await work();
-  } catch (error) {
-    return { code: (error as { code?: string }).code, message: (error as Error).message };
-  }
-  throw new Error('the call did not fail');
-}
-
 describe('the mask-review registry on four real masks', () => {
   it('accepts a preparation once under one review number and leases its masks against their authorities', async () => {
     const { registry, files, folder } = setup();
@@ -162,7 +154,7 @@ describe('the mask-review registry on four real masks', () => {
     expect(authorities.map((authority) => authority.session_sequence)).toEqual([1, 1, 1, 1]);
     expect(authorities.map((authority) => authority.role)).toEqual(ROLES);
     expect(new Set(authorities.map((authority) => authority.attestation_sha256)).size).toBe(4);
-    expect(await failure(() => registry.acceptReview(acceptance(prepared)))).toEqual({
+    expect(await codedRejection(() => registry.acceptReview(acceptance(prepared)))).toEqual({
       code: 'mask-review-already-accepted',
       message: 'The mask review was already accepted.',
     });
@@ -177,15 +169,17 @@ describe('the mask-review registry on four real masks', () => {
     });
     expect(Object.keys(lease.identity)).toHaveLength(8);
     await lease.assertActive();
-    expect(await failure(() => JSON.stringify(lease))).toEqual({
+    expect(await codedRejection(() => JSON.stringify(lease))).toEqual({
       code: 'mask-review-source-private',
       message: 'Reviewed mask source leases cannot be serialized.',
     });
     expect(
-      await failure(() => registry.acquireSourceLease({ ...union, authority: authorities[3] })),
+      await codedRejection(() =>
+        registry.acquireSourceLease({ ...union, authority: authorities[3] }),
+      ),
     ).toMatchObject({ code: 'mask-review-source-unavailable' });
     expect(
-      await failure(() =>
+      await codedRejection(() =>
         registry.acquireSourceLease({
           ...union,
           authority: { ...authorities[2], session_nonce: hex('2') },
@@ -194,13 +188,13 @@ describe('the mask-review registry on four real masks', () => {
     ).toMatchObject({ code: 'mask-review-source-authority-invalid' });
 
     registry.revokeOwner(7);
-    expect(await failure(() => lease.sha256)).toMatchObject({
+    expect(await codedRejection(() => lease.sha256)).toMatchObject({
       code: 'mask-review-source-released',
     });
-    expect(await failure(() => lease.assertActive())).toMatchObject({
+    expect(await codedRejection(() => lease.assertActive())).toMatchObject({
       code: 'mask-review-source-released',
     });
-    expect(await failure(() => registry.acquireSourceLease(union))).toMatchObject({
+    expect(await codedRejection(() => registry.acquireSourceLease(union))).toMatchObject({
       code: 'mask-review-source-unavailable',
     });
   });
@@ -209,7 +203,7 @@ describe('the mask-review registry on four real masks', () => {
     const { registry, files } = setup();
     const prepared = await registry.registerPreparation(preparationOf(files) as never);
     expect(
-      await failure(() =>
+      await codedRejection(() =>
         registry.acceptReview(acceptance(prepared, ['character-b', 'character-a'])),
       ),
     ).toEqual({
@@ -217,7 +211,7 @@ describe('the mask-review registry on four real masks', () => {
       message: 'The explicit mask-review request is invalid.',
     });
     expect(
-      await failure(() =>
+      await codedRejection(() =>
         registry.acceptReview({
           ...acceptance(prepared),
           request: { ...acceptance(prepared).request, mask_set_sha256: hex('0') },
@@ -241,11 +235,15 @@ describe('the mask-review registry on four real masks', () => {
     );
     expect(second.reviewed_binding.review_sha256).not.toBe(first.reviewed_binding.review_sha256);
     expect((second.media[0]!.authority as Row).session_nonce).toBe(hex('2'));
-    expect(await failure(() => registry.beginSession({ sessionNonce: hex('1') }))).toMatchObject({
+    expect(
+      await codedRejection(() => registry.beginSession({ sessionNonce: hex('1') })),
+    ).toMatchObject({
       code: 'mask-review-session-replayed',
     });
     expect(
-      await failure(() => registry.beginSession({ sessionNonce: hex('3'), extra: 1 } as never)),
+      await codedRejection(() =>
+        registry.beginSession({ sessionNonce: hex('3'), extra: 1 } as never),
+      ),
     ).toEqual({
       code: 'mask-review-session-invalid',
       message: 'The mask-review session fields are not exact.',
@@ -256,7 +254,7 @@ describe('the mask-review registry on four real masks', () => {
     const { registry, files } = setup();
     const first = registry.registerPreparation(preparationOf(files) as never);
     const second = registry.registerPreparation(preparationOf(files) as never);
-    expect(await failure(() => first)).toEqual({
+    expect(await codedRejection(() => first)).toEqual({
       code: 'mask-review-preparation-replaced',
       message: 'The mask preparation was replaced.',
     });
@@ -273,7 +271,9 @@ describe('the mask-review registry on four real masks', () => {
       authority: review.media[0]!.authority,
     });
     registry.revokeOwner('7');
-    expect(await failure(() => pending)).toMatchObject({ code: 'mask-review-source-revoked' });
+    expect(await codedRejection(() => pending)).toMatchObject({
+      code: 'mask-review-source-revoked',
+    });
   });
 
   type Change = (input: Row, files: string[]) => void;
@@ -352,12 +352,12 @@ describe('the mask-review registry on four real masks', () => {
     const { registry, files } = setup();
     const input = structuredClone(preparationOf(files));
     change(input, files);
-    expect(await failure(() => registry.registerPreparation(input as never))).toEqual({
+    expect(await codedRejection(() => registry.registerPreparation(input as never))).toEqual({
       code,
       message,
     });
     expect(
-      await failure(() => registry.acceptReview(acceptance({ mask_set_sha256: hex('0') }))),
+      await codedRejection(() => registry.acceptReview(acceptance({ mask_set_sha256: hex('0') }))),
     ).toMatchObject({ code: 'mask-review-preparation-unavailable' });
   });
 
@@ -367,7 +367,7 @@ describe('the mask-review registry on four real masks', () => {
     ).toMatchObject({ seed: { pts: -3, time_base: '1001/30000' } });
     for (const timeBase of ['0/1', '01/25', '1/0', '25']) {
       expect(
-        await failure(() =>
+        await codedRejection(() =>
           normalizeSubjectSelection(selection('character-a', 0, timeBase), 'character-a'),
         ),
       ).toEqual({
@@ -383,7 +383,7 @@ describe('the mask-review registry on four real masks', () => {
     [{ note: '/srv/x.mp4' }, 'A public mask-review response contained a local path.'],
     [{ note: 'C:\\x.mp4' }, 'A public mask-review response contained a local path.'],
   ])('refuses a public value %j', async (value, message) => {
-    expect(await failure(() => assertPathlessPublicValue(value))).toEqual({
+    expect(await codedRejection(() => assertPathlessPublicValue(value))).toEqual({
       code: 'mask-review-public-path-leak',
       message,
     });
@@ -391,7 +391,7 @@ describe('the mask-review registry on four real masks', () => {
 
   it('refuses a media access service without job revocation', async () => {
     expect(
-      await failure(() =>
+      await codedRejection(() =>
         createScail2AcceptanceMaskReviewRegistry({
           mediaAccess: { registerManagedFile: () => ({}) },
         }),

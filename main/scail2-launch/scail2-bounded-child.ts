@@ -9,11 +9,9 @@ import { isPlainObject, isRecord } from '../../src/shared/records.js';
 import { nativeChildProcessRegistry } from '../children/native-child-process-registry.js';
 import { terminateAndReapChildTree } from './scail2-child-tree.js';
 import { MAX_REQUEST_DEPTH } from './scail2-request-seal.js';
-import { NATIVE_FILE_ID_RE } from './scail2-trusted-binding.js';
+import { NATIVE_FILE_ID_RE, SHA256_HEX_RE } from './scail2-trusted-binding.js';
 
 export const MAX_PROBE_OUTPUT_BYTES = 256 * 1024;
-/** A native file id: volume and file index; an index of 0 names no file. */
-export const SHA256_HEX_RE = /^[0-9a-f]{64}$/;
 const DEFAULT_MAX_STDERR_BYTES = 64 * 1024;
 
 export const BOUNDED_CHILD_MESSAGES = Object.freeze({
@@ -139,13 +137,13 @@ export function runBoundedChildProcess(
   });
 }
 
-/** A rational text "digits/digits" with a non-zero denominator, both at most 2^53 − 1. */
 export interface Fraction {
   numerator: number;
   denominator: number;
   value: number;
 }
 
+/** A rational text "digits/digits" with a non-zero denominator, both at most 2^53 − 1. */
 export function parseFraction(value: unknown): Fraction | null {
   const match = /^(\d+)\/(\d+)$/.exec(String(value ?? ''));
   if (!match) return null;

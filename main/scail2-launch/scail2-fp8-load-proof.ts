@@ -11,7 +11,7 @@ import path from 'node:path';
 import { isPlainObject } from '../../src/shared/records.js';
 import { READ_NO_FOLLOW, readIdentityBoundFileSync } from '../files/file-identity.js';
 import { MAX_FP8_PROOF_BYTES } from './scail2-request-binding.js';
-import { nativeStatIdentity } from './scail2-trusted-binding.js';
+import { nativeStatIdentity, POSITIVE_SIZE_RE, SHA256_HEX_RE } from './scail2-trusted-binding.js';
 
 export { MAX_FP8_PROOF_BYTES };
 export const FP8_PROOF_SCHEMA = 'zelk.scail2.fp8-load-proof.v1';
@@ -29,8 +29,6 @@ export const FP8_FIRST_SWAPPED_BLOCK = FP8_BLOCKS - FP8_BLOCKS_TO_SWAP;
 export const SCALE_SUFFIX = '.scale_weight';
 const ADAPTER_PAIR_COUNT = 400;
 const ADAPTER_RANK = 128;
-const HEX64_RE = /^[0-9a-f]{64}$/;
-const POSITIVE_SIZE_RE = /^[1-9][0-9]*$/;
 
 export type SafetensorsHeader =
   | { ok: true; headerSha256: string; header: Record<string, unknown> }
@@ -200,7 +198,7 @@ function adapterHolds(proof: Record<string, unknown>, runtime: Fp8ProofRuntime):
   const adapter = proof.forward_adapter;
   return (
     header.ok &&
-    HEX64_RE.test(committedSha256) &&
+    SHA256_HEX_RE.test(committedSha256) &&
     POSITIVE_SIZE_RE.test(committedSize) &&
     String(size) === committedSize &&
     isPlainObject(adapter) &&
@@ -215,7 +213,7 @@ function adapterHolds(proof: Record<string, unknown>, runtime: Fp8ProofRuntime):
     adapter.base_weights_mutated === false &&
     adapter.rank_normalization === 'none' &&
     typeof adapter.target_names_sha256 === 'string' &&
-    HEX64_RE.test(adapter.target_names_sha256)
+    SHA256_HEX_RE.test(adapter.target_names_sha256)
   );
 }
 

@@ -18,6 +18,7 @@ import {
   canonicalPathKey,
   isIdentityBoundRuntimeRequest,
   sameCanonicalPath,
+  SHA256_HEX_RE,
   trustedRealPath,
   TRUSTED_RUNTIME_ROLE,
   type TrustedDirectoryBinding,
@@ -46,7 +47,6 @@ export const OUTPUT_HANDOFF_ACK_TIMEOUT_MS = 30_000;
 export const CAPABILITY_FRAME_BYTES = 65;
 
 const HEX32_RE = /^[0-9a-f]{32}$/;
-const HEX64_RE = /^[0-9a-f]{64}$/;
 
 export const GUARD_REQUEST_MESSAGES = Object.freeze({
   commitmentInput: 'The trusted capability commitment input was invalid.',
@@ -131,7 +131,7 @@ export function trustedCapabilityCommitment(
 ): string {
   const digest = String(rolesSha256 ?? '');
   const id = String(requestId ?? '');
-  if (!isToken(token) || !HEX64_RE.test(digest) || !REQUEST_ID_RE.test(id)) {
+  if (!isToken(token) || !SHA256_HEX_RE.test(digest) || !REQUEST_ID_RE.test(id)) {
     throw new Error(GUARD_REQUEST_MESSAGES.commitmentInput);
   }
   return createHash('sha256')
@@ -495,7 +495,7 @@ export async function buildTrustedEngineGuardRequest(
     (uiToken !== null && !isToken(uiToken)) ||
     !isPipeName(input.capabilityPipeName, CAPABILITY_PIPE_PREFIX) ||
     typeof request.trusted_runtime_guard_token_sha256 !== 'string' ||
-    !HEX64_RE.test(request.trusted_runtime_guard_token_sha256) ||
+    !SHA256_HEX_RE.test(request.trusted_runtime_guard_token_sha256) ||
     request.trusted_runtime_guard_token_sha256 !== runtimeCommitment ||
     own(request, 'trusted_runtime_guard_token') ||
     (uiToken !== null &&

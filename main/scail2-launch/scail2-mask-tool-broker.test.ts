@@ -11,7 +11,9 @@ import {
   placeScriptHost,
   realPython,
 } from '../../test-support/scail2-runtime-fixture.js';
+import { maskPreparationOutputEvidence } from '../../test-support/scail2-mask-evidence-fixture.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
+import { isPidAlive } from '../children/native-child-process-tree.js';
 import {
   MASK_TOOL_FILE_MAXIMUM_BYTES,
   MASK_TOOL_FILE_SCHEMA,
@@ -50,14 +52,6 @@ const temp = useTempDir({ prefix: 'zelk-scail2-mask-broker-', realPath: true });
 type Row = Record<string, unknown>;
 const clone = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 const sha256 = (bytes: Buffer | string) => createHash('sha256').update(bytes).digest('hex');
-const alive = (pid: unknown) => {
-  try {
-    process.kill(Number(pid), 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 describe('validating broker evidence', () => {
   const hex = (digit: string) => digit.repeat(64);
@@ -87,29 +81,9 @@ describe('validating broker evidence', () => {
   const request = { outputs: evidence.map(({ role, path: at }) => ({ role, path: at })) };
 
   it('holds the entries in output-role order, sizes as numbers, any index digits', () => {
-    expect(validateMaskPreparationBrokerEvidence(evidence, request)).toEqual([
-      {
-        role: 'output/reference-mask',
-        path: '/m/ref.png',
-        sha256: hex('a'),
-        nativeId: '1:2',
-        sizeBytes: 10,
-      },
-      {
-        role: 'output/driving-mask',
-        path: '/m/drive.mp4',
-        sha256: hex('b'),
-        nativeId: '1:3',
-        sizeBytes: 20,
-      },
-      {
-        role: 'output/result',
-        path: '/m/result.json',
-        sha256: hex('c'),
-        nativeId: '1:0',
-        sizeBytes: 30,
-      },
-    ]);
+    expect(validateMaskPreparationBrokerEvidence(evidence, request)).toEqual(
+      maskPreparationOutputEvidence('1:0'),
+    );
   });
 
   it.each([
@@ -542,7 +516,7 @@ describe('the mask broker under the lease script', () => {
         acquireMaskPreparationBroker(run.request, { shellPath: run.shellPath }),
       ).rejects.toThrow(message);
       const start = run.host.events().find((event) => event.event === 'start')!;
-      expect(alive(start.pid)).toBe(false);
+      expect(isPidAlive(start.pid)).toBe(false);
     },
     30_000,
   );

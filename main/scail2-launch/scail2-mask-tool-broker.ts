@@ -43,6 +43,7 @@ import {
   nativeStatIdentity,
   bindTrustedLaunchFile,
   sameCanonicalPath,
+  SHA256_HEX_RE,
   trustedRealPath,
   type TrustedDirectoryBinding,
 } from './scail2-trusted-binding.js';
@@ -112,7 +113,6 @@ export const MAX_ACCEPTANCE_TOOL_STDERR_BYTES = 1024 * 1024;
 export const MAX_ACCEPTANCE_PROOF_OUTPUT_BYTES = 4 * MIB;
 export const ACCEPTANCE_PROOF_TIMEOUT_MS = 60 * 60 * 1000;
 
-const HEX64 = /^[0-9a-f]{64}$/;
 const SIZE_TEXT = /^[1-9][0-9]*$/;
 const BASE64 = '[A-Za-z0-9+/]*={0,2}';
 const READY_RE = new RegExp(`^READY:(zelk-scail2-output-[0-9a-f]{32}):(${BASE64})$`);
@@ -263,7 +263,7 @@ export function committedToolFileDescriptor(
     !path.isAbsolute(candidate) ||
     trustedRealPath(candidate) !== candidate ||
     typeof sha256 !== 'string' ||
-    !HEX64.test(sha256)
+    !SHA256_HEX_RE.test(sha256)
   ) {
     throw new Error(`The sealed ${label} commitment is invalid.`);
   }
@@ -408,7 +408,7 @@ export function validateMaskPreparationToolFileContract(
       !(typeof entry.sizeBytes === 'string' || typeof entry.sizeBytes === 'number') ||
       !SIZE_TEXT.test(sizeText) ||
       typeof entry.sha256 !== 'string' ||
-      !HEX64.test(entry.sha256) ||
+      !SHA256_HEX_RE.test(entry.sha256) ||
       entry.sha256 !== want.sha256 ||
       maximum === null
     ) {
@@ -611,7 +611,7 @@ export function validateMaskPreparationBrokerEvidence(
       typeof entry.path !== 'string' ||
       !sameCanonicalPath(entry.path, planned.path) ||
       typeof entry.sha256 !== 'string' ||
-      !HEX64.test(entry.sha256) ||
+      !SHA256_HEX_RE.test(entry.sha256) ||
       typeof entry.native_id !== 'string' ||
       !NATIVE_ID_DIGITS_RE.test(entry.native_id) ||
       !Number.isSafeInteger(sizeValue) ||

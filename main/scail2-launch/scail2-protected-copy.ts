@@ -155,7 +155,7 @@ export interface StartedScript extends StartedScriptHost {
   readonly input: string;
 }
 
-/** Starts a script in a given host; the public starts below allow only the protected one. */
+/** Starts a script in a given host: the protected PowerShell, or a local host off Windows. */
 async function startScript(
   shellPath: string,
   request: unknown,
@@ -205,10 +205,6 @@ export function spawnTrustedOutputLeaseIn(
   );
 }
 
-export function spawnTrustedOutputLease(request: TrustedLeaseRequest): Promise<StartedScript> {
-  return spawnTrustedOutputLeaseIn(resolveProtectedWindowsPowerShell(), request);
-}
-
 export function spawnTrustedExportCopyIn(
   shellPath: string,
   request: ProtectedExportRequest,
@@ -222,10 +218,6 @@ export function spawnTrustedExportCopyIn(
     TRUSTED_EXPORT_COPY_SCRIPT,
     'scail2-protected-export',
   );
-}
-
-export function spawnTrustedExportCopy(request: ProtectedExportRequest): Promise<StartedScript> {
-  return spawnTrustedExportCopyIn(resolveProtectedWindowsPowerShell(), request);
 }
 
 export interface ProtectedCopyOptions {

@@ -21,7 +21,9 @@ import {
   canonicalPathKey,
   isIdentityBoundRuntimeRequest,
   NATIVE_ID_DIGITS_RE,
+  POSITIVE_SIZE_RE,
   sameCanonicalPath,
+  SHA256_HEX_RE,
   trustedRealPath,
   TRUSTED_RUNTIME_ROLE,
 } from './scail2-trusted-binding.js';
@@ -99,8 +101,6 @@ export interface MediaLeaseCandidate {
   readonly hashContent: boolean;
 }
 
-const HEX64_RE = /^[0-9a-f]{64}$/;
-const POSITIVE_SIZE_RE = /^[1-9][0-9]*$/;
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const plainText = (value: unknown): string =>
   value === undefined || value === null ? '' : String(value);
@@ -215,7 +215,7 @@ function checkpointKey(request: unknown, table: string, candidate: unknown): str
   if (!isAbsoluteText(root) || !isAbsoluteText(candidate)) return '';
   const relative = path.relative(root, candidate);
   if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) return '';
-  return relative.replace(/\\/g, '/').split(path.sep).join('/').toLowerCase();
+  return relative.replace(/\\/g, '/').toLowerCase();
 }
 
 /** The install-time digest committed for a checkpoint file; empty when none. */
@@ -224,7 +224,7 @@ export function checkpointManifestDigest(request: unknown, candidate: unknown): 
   if (key === '') return '';
   const table = (request as Row).scail2_checkpoint_sha256 as Row;
   const value = Object.hasOwn(table, key) ? table[key] : undefined;
-  return typeof value === 'string' && HEX64_RE.test(value) ? value : '';
+  return typeof value === 'string' && SHA256_HEX_RE.test(value) ? value : '';
 }
 
 /** The install-time identity committed for a checkpoint file; nothing when none. */
@@ -283,7 +283,7 @@ export function collectTrustedRuntimeLeasePaths(
     const expectedSha256 = text(options.expectedSha256);
     const expectedNativeId = text(options.expectedNativeId);
     const expectedSizeBytes = text(options.expectedSizeBytes);
-    if (options.requireExpectedSha256 && !HEX64_RE.test(expectedSha256)) {
+    if (options.requireExpectedSha256 && !SHA256_HEX_RE.test(expectedSha256)) {
       throw new Error(BINDING_MESSAGES.digestUnavailable(label));
     }
     if (
@@ -489,7 +489,7 @@ export function trustedReferenceRequestBinding(
     if (
       !lease ||
       typeof lease.sha256 !== 'string' ||
-      !HEX64_RE.test(lease.sha256) ||
+      !SHA256_HEX_RE.test(lease.sha256) ||
       typeof lease.nativeId !== 'string' ||
       !NATIVE_ID_DIGITS_RE.test(lease.nativeId) ||
       !Number.isSafeInteger(size) ||
@@ -715,7 +715,7 @@ export function launchRequestAttestation(
   if (
     !requestFile ||
     typeof requestFile.sha256 !== 'string' ||
-    !HEX64_RE.test(requestFile.sha256)
+    !SHA256_HEX_RE.test(requestFile.sha256)
   ) {
     throw new Error(BINDING_MESSAGES.requestDigest);
   }
@@ -727,7 +727,7 @@ export function launchRequestAttestation(
     request_file: attested(requestFile),
     runtime_files: files.filter((file) => file !== requestFile).map(attested),
     dependency_files: leases
-      .filter((lease) => typeof lease.sha256 === 'string' && HEX64_RE.test(lease.sha256))
+      .filter((lease) => typeof lease.sha256 === 'string' && SHA256_HEX_RE.test(lease.sha256))
       .map(attested),
   });
 }

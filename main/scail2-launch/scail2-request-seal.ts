@@ -45,7 +45,11 @@ export function isAbsolutePathText(value: unknown): boolean {
 }
 
 /** The one path-like field outside the media fields: the source probe's exact file-size limit. */
-function isProbeFileLimit(key: string, value: unknown, enclosing: readonly string[]): boolean {
+export function isProbeFileLimit(
+  key: string,
+  value: unknown,
+  enclosing: readonly string[],
+): boolean {
   return (
     key === 'maximum_file_bytes' &&
     value === MAX_TRUSTED_MEDIA_BYTES &&

@@ -393,12 +393,14 @@ export async function bindTrustedLaunchFile(
   }
 }
 
-const HEX64_RE = /^[0-9a-f]{64}$/;
+/** A SHA-256 digest: 64 lower-case hex digits. */
+export const SHA256_HEX_RE = /^[0-9a-f]{64}$/;
 /** The form of a native identity text: the volume number and the file index as digits. */
 export const NATIVE_ID_DIGITS_RE = /^[0-9]+:[0-9]+$/;
 /** A native identity that names a file: a file index of 0 counts as none. */
 export const NATIVE_FILE_ID_RE = /^[0-9]+:[1-9][0-9]*$/;
-const POSITIVE_SIZE_RE = /^[1-9][0-9]*$/;
+/** A byte size text: a positive whole number without leading zeros. */
+export const POSITIVE_SIZE_RE = /^[1-9][0-9]*$/;
 
 export async function bindTrustedIdentityLeaseFile(
   candidate: unknown,
@@ -411,7 +413,7 @@ export async function bindTrustedIdentityLeaseFile(
 ): Promise<TrustedIdentityLeaseBinding> {
   const { real, handle, opened } = await openUniqueFile(candidate, label, maximumBytes);
   try {
-    if (expectedSha256 && !HEX64_RE.test(expectedSha256)) {
+    if (expectedSha256 && !SHA256_HEX_RE.test(expectedSha256)) {
       throw new Error(`The trusted ${label} manifest digest is invalid.`);
     }
     if (

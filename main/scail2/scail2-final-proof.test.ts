@@ -1,12 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { canonicalJSONString } from '../../src/shared/canonical-json.js';
-import { canonicalSha256 } from '../scail2-launch/scail2-acceptance-created-assets.js';
-import {
-  ACCEPTANCE_SOURCE_PROBE_BASIS,
-  ACCEPTANCE_SOURCE_PROBE_SCHEMA,
-} from '../scail2-launch/scail2-acceptance-source-probe.js';
-import { MAX_TRUSTED_MEDIA_BYTES } from '../scail2-launch/scail2-media-fields.js';
+import { validSourceProbe } from '../../test-support/scail2-source-probe-fixture.js';
 import {
   FINAL_PIXEL_PROOF_BASIS,
   FINAL_PIXEL_PROOF_SCHEMA,
@@ -18,48 +13,7 @@ type Row = Record<string, unknown>;
 const hex = (digit: string) => digit.repeat(64);
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
-const probe: Row = {
-  schema: ACCEPTANCE_SOURCE_PROBE_SCHEMA,
-  success: true,
-  probe_basis: ACCEPTANCE_SOURCE_PROBE_BASIS,
-  input: { sha256: hex('1'), native_id: '5:10', size_bytes: 4000 },
-  video: {
-    width: 64,
-    height: 48,
-    frame_count: 15,
-    stream_time_base: '1/15360',
-    pts_complete: true,
-    pts_strictly_increasing: true,
-    first_pts: 0,
-    last_pts: 14336,
-    pts_sha256: hex('2'),
-  },
-  audio: {
-    packet_count: 44,
-    payload_bytes: 9000,
-    pts_dts_complete: true,
-    payload_sha256: hex('3'),
-    timing_sha256: hex('4'),
-    combined_sha256: hex('5'),
-    codec_extradata_sha256: hex('6'),
-    codec: 'aac',
-    sample_rate: 44100,
-    channels: 1,
-    layout: 'mono',
-    stream_time_base: '1/44100',
-  },
-  limits: {
-    maximum_file_bytes: MAX_TRUSTED_MEDIA_BYTES,
-    maximum_audio_payload_bytes: MAX_TRUSTED_MEDIA_BYTES,
-    maximum_frame_count: 600,
-    maximum_dimension: 4096,
-    maximum_frame_pixels: 16_777_216,
-    maximum_decoded_pixels: 10_000_000_000,
-    maximum_audio_packets: 2_000_000,
-    deadline_seconds: 120,
-  },
-};
-probe.probe_sha256 = canonicalSha256(probe);
+const probe = validSourceProbe('5:10');
 const probeText = canonicalJSONString(probe);
 const contract = { sha256: sha256(probeText), nativeId: '5:20', sizeBytes: probeText.length };
 const expected = {

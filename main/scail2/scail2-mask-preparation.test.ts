@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { maskPreparationOutputEvidence } from '../../test-support/scail2-mask-evidence-fixture.js';
 import {
   MASK_MESSAGES,
   MASK_PREPARATION_RESULT_SCHEMA,
@@ -6,30 +7,7 @@ import {
 } from './scail2-mask-preparation.js';
 import { SOURCE_SUBJECT_SELECTION_SCHEMA, type MaskPreparationPlan } from './scail2-mask-plan.js';
 
-const hex = (digit: string) => digit.repeat(64);
-const evidence = [
-  {
-    role: 'output/reference-mask',
-    path: '/m/ref.png',
-    sha256: hex('a'),
-    nativeId: '1:2',
-    sizeBytes: 10,
-  },
-  {
-    role: 'output/driving-mask',
-    path: '/m/drive.mp4',
-    sha256: hex('b'),
-    nativeId: '1:3',
-    sizeBytes: 20,
-  },
-  {
-    role: 'output/result',
-    path: '/m/result.json',
-    sha256: hex('c'),
-    nativeId: '1:4',
-    sizeBytes: 30,
-  },
-];
+const evidence = maskPreparationOutputEvidence();
 const plan: Pick<MaskPreparationPlan, 'subjectSelection'> = {
   subjectSelection: {
     schema: SOURCE_SUBJECT_SELECTION_SCHEMA,

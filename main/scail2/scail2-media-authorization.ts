@@ -4,9 +4,11 @@ import {
   RENDERER_GRANT_FIELDS,
 } from '../scail2-launch/scail2-media-fields.js';
 import {
+  isProbeFileLimit,
   MAX_REQUEST_ARRAY_ITEMS,
   MAX_REQUEST_DEPTH,
   MAX_REQUEST_KEYS,
+  SEAL_MESSAGES,
 } from '../scail2-launch/scail2-request-seal.js';
 import { isOpaquePlaybackGrantUrl } from '../scail2-launch/scail2-runtime-paths.js';
 import { createHash, randomBytes } from 'node:crypto';
@@ -1239,13 +1241,14 @@ const PROBE_LIMIT_TRACES: ReadonlySet<string> = new Set([
   'request.motionTransferRequest.drivingSourceProbe.limits',
 ]);
 
+const { tooDeep, arrayTooLarge, unsupportedType, cyclic, tooManyFields, unsafeKey } = SEAL_MESSAGES;
 export const REQUEST_MESSAGES = Object.freeze({
-  tooDeep: 'SCAIL-2 request nesting is too deep.',
-  arrayTooLarge: 'SCAIL-2 request array is too large.',
-  unsupportedType: 'SCAIL-2 request contains an unsupported object type.',
-  cyclic: 'SCAIL-2 request contains a cyclic object.',
-  tooManyFields: 'SCAIL-2 request has too many fields.',
-  unsafeKey: 'SCAIL-2 request contains an unsafe object key.',
+  tooDeep,
+  arrayTooLarge,
+  unsupportedType,
+  cyclic,
+  tooManyFields,
+  unsafeKey,
   unavailable: 'SCAIL-2 source media authorization is unavailable.',
 });
 
@@ -1312,17 +1315,13 @@ export function cloneRequestValue(value: unknown, state: CopyState, depth: numbe
   }
 }
 
-/** The one field outside the allow-list that may carry a file-size limit. */
+/** The one field off the allow-list with a size limit: the sealed probe limit, placed exactly. */
 export function isExactAcceptanceProbeFileLimit(
   name: string,
   value: unknown,
   trace: string,
 ): boolean {
-  return (
-    name === 'maximum_file_bytes' &&
-    value === ACCEPTANCE_PROBE_MAXIMUM_FILE_BYTES &&
-    PROBE_LIMIT_TRACES.has(trace)
-  );
+  return PROBE_LIMIT_TRACES.has(trace) && isProbeFileLimit(name, value, trace.split('.'));
 }
 
 // Flags whose names end in a media word but carry no path: the automatic mask preparation switch.
