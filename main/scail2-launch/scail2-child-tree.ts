@@ -3,7 +3,7 @@
  * host whose tree the main process owns, a bounded wait for a child to close, the termination
  * that ends and reaps a child's whole tree, and waiting for a value under a cancellation signal.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { nativeChildProcessRegistry } from '../children/native-child-process-registry.js';
 import {
   childHasExited,
@@ -30,7 +30,6 @@ export const PROTECTED_SHELL_ARGUMENTS: readonly string[] = Object.freeze([
 ]);
 
 const CLOSE_WAIT_MS = 2000;
-const TASKKILL_TIMEOUT_MS = 5000;
 
 export const EXPORT_CANCELLATION_MESSAGES = Object.freeze({
   invalid: 'The protected export cancellation channel was invalid.',
@@ -76,22 +75,6 @@ export async function signalTrustedExportCancellation(
   });
 }
 
-const usablePid = (pid: unknown): pid is number => Number.isSafeInteger(pid) && (pid as number) > 0;
-
-/** The Windows tree kill: taskkill /pid <id> /t /f, hidden, bounded; true when it exited 0. */
-export function runTreeKill(taskkillPath: string, pid: number): boolean {
-  try {
-    const run = spawnSync(taskkillPath, ['/pid', String(pid), '/t', '/f'], {
-      stdio: 'ignore',
-      windowsHide: true,
-      timeout: TASKKILL_TIMEOUT_MS,
-    });
-    return run.status === 0;
-  } catch {
-    return false;
-  }
-}
-
 function forceKill(child: ChildProcess): void {
   try {
     child.kill('SIGKILL');
@@ -124,29 +107,27 @@ export async function terminateAndReapChildTree(
       // The tree is ended by force below.
     }
   }
-  const taskkill = options.taskkillPath ?? '';
-  if (process.platform === 'win32' && taskkill !== '') {
-    if (usablePid(child.pid)) {
-      const killed = runTreeKill(taskkill, child.pid);
-      const closed = await waitForChildClose(child, CLOSE_WAIT_MS);
-      if (killed && closed) return true;
-    }
-    forceKill(child);
-    await waitForChildClose(child, CLOSE_WAIT_MS);
-    // Ending the root alone does not prove that its tree is gone.
-    return false;
-  }
-  if (process.platform !== 'win32') {
+  // On Windows the tree kill (taskkill /T) proves the tree gone; elsewhere the process group.
+  const windows = process.platform === 'win32';
+  const treeKill = !windows || (options.taskkillPath ?? '') !== '';
+  if (treeKill) {
     try {
-      const proof = await stopNativeChildProcessTree(child, { graceMs: 0, forceMs: CLOSE_WAIT_MS });
+      const proof = await stopNativeChildProcessTree(child, {
+        graceMs: 0,
+        forceMs: CLOSE_WAIT_MS,
+        ...(windows ? { taskkillPath: options.taskkillPath } : {}),
+      });
       const closed = await waitForChildClose(child, CLOSE_WAIT_MS);
-      return isFullStopProof(proof) && closed;
+      if (isFullStopProof(proof) && closed) return true;
+      if (!windows) return false;
     } catch {
       // Falls back to the child's own process.
     }
   }
   forceKill(child);
-  return await waitForChildClose(child, CLOSE_WAIT_MS);
+  const closed = await waitForChildClose(child, CLOSE_WAIT_MS);
+  // Where taskkill was at hand and failed, ending the root alone does not prove the tree gone.
+  return closed && !(windows && treeKill);
 }
 
 /** Settles as the value settles, or fails with the cancellation error when the signal aborts. */
