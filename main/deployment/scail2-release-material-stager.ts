@@ -58,9 +58,13 @@ import {
   type StagerFiles,
 } from './scail2-material-plan.js';
 import { ensureVolumeSpace } from './scail2-material-staging-rules.js';
-import { packagedMetadataSources, type PackagedMetadataFs } from './scail2-packaged-identity.js';
 import {
-  normalizeBuildCommitment,
+  packagedIdentityOf,
+  packagedMetadataSources,
+  type PackagedIdentity,
+  type PackagedMetadataFs,
+} from './scail2-packaged-identity.js';
+import {
   resolveDeploymentContext,
   type Scail2DeploymentContext,
   type Scail2MaterialLayout,
@@ -76,7 +80,6 @@ export const JOURNAL_KEY_FILENAME = 'journal.key.dpapi';
 const STATE_FILE_RE = /^state-[0-9]{8}\.json$/;
 
 const DECIMAL_RE = /^(?:0|[1-9][0-9]*)$/;
-const COMMITMENT_RE = /^(?:[0-9a-f]{40}|[0-9a-f]{64})$/;
 const ARGUMENT_FLAGS = [
   '--resources-root',
   '--plan',
@@ -154,11 +157,6 @@ export function parseStagerArguments(argv: readonly unknown[]): StagerArguments 
 
 // ---- Packaged identity --------------------------------------------------------------------------
 
-export interface PackagedIdentity {
-  readonly appVersion: string;
-  readonly zelkBuildCommitment: string;
-}
-
 export function readPackagedIdentity(
   resourcesRoot: unknown,
   fsImpl: PackagedMetadataFs = fs,
@@ -173,15 +171,9 @@ export function readPackagedIdentity(
     } catch {
       continue;
     }
-    const metadata = rowOf(document);
-    const appVersion = typeof metadata.version === 'string' ? metadata.version : '';
-    const commitment = normalizeBuildCommitment(
-      typeof metadata.zelkBuildCommitment === 'string' ? metadata.zelkBuildCommitment : '',
+    return (
+      packagedIdentityOf(document) ?? fail('material_package_identity_missing', MESSAGES.identity)
     );
-    if (appVersion === '' || !COMMITMENT_RE.test(commitment)) {
-      fail('material_package_identity_missing', MESSAGES.identity);
-    }
-    return Object.freeze({ appVersion, zelkBuildCommitment: commitment });
   }
   fail('material_package_identity_missing', MESSAGES.identity);
 }
