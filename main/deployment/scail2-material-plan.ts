@@ -12,7 +12,9 @@ import { exactWindowsPath as recordWindowsPath } from './scail2-material-transac
 import { pythonWheelMaterialRole } from './scail2-material-staging-rules.js';
 import {
   openIdentityBoundFileWith,
+  sameWindowsPath,
   SHA256_RE,
+  windowsPathWithin,
   type IdentityBoundFs,
 } from './scail2-native-trust.js';
 import type { PackagedMetadataFs } from './scail2-packaged-identity.js';
@@ -97,20 +99,6 @@ export function safeRelative(value: unknown, label: string): string {
   return value.replaceAll('\\', '/');
 }
 
-export function sameWindows(left: unknown, right: unknown): boolean {
-  return (
-    typeof left === 'string' &&
-    typeof right === 'string' &&
-    win.isAbsolute(left) &&
-    win.isAbsolute(right) &&
-    win.resolve(left).toLowerCase() === win.resolve(right).toLowerCase()
-  );
-}
-
-function strictlyInside(candidate: string, root: string): boolean {
-  const relative = win.relative(win.resolve(root), win.resolve(candidate));
-  return relative !== '' && !relative.startsWith('..') && !win.isAbsolute(relative);
-}
 // ---- Layout and expected plan -------------------------------------------------------------------
 
 export function resolveMaterialLayout(context: Scail2DeploymentContext): Scail2MaterialLayout {
@@ -140,7 +128,7 @@ export function resolveMaterialLayout(context: Scail2DeploymentContext): Scail2M
     const agrees = (Object.keys(computed) as (keyof Scail2MaterialLayout)[]).every((key) =>
       key === 'runtimeIdentity'
         ? carried[key] === computed[key]
-        : sameWindows(carried[key], computed[key]),
+        : sameWindowsPath(carried[key], computed[key]),
     );
     if (!agrees) fail('material_context_invalid', MESSAGES.layoutInconsistent);
   }
@@ -211,7 +199,7 @@ export function buildExpectedMaterialPlan(context: Scail2DeploymentContext): Exp
     const relativePath = safeRelative(under(name), `${label} destination`);
     const root = rootPathOf(layout, rootRole);
     const destinationPath = win.join(root, ...relativePath.split('/'));
-    if (!strictlyInside(destinationPath, root)) fail('material_path_escape', MESSAGES.escape);
+    if (!windowsPathWithin(destinationPath, root)) fail('material_path_escape', MESSAGES.escape);
     records.push(
       Object.freeze({
         role,
@@ -474,7 +462,7 @@ export function readIdentityBoundPlan(
   if (
     inspection.safe !== true ||
     inspection.reparsePoint !== false ||
-    !sameWindows(inspection.finalPath, exact) ||
+    !sameWindowsPath(inspection.finalPath, exact) ||
     typeof size !== 'string' ||
     !DECIMAL_RE.test(size) ||
     BigInt(size) > BigInt(MAX_PLAN_BYTES)

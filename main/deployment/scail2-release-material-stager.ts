@@ -16,6 +16,7 @@ import { isPlainObject } from '../../src/shared/records.js';
 import {
   DEPLOYMENT_LEASE_SHA256,
   NATIVE_ID_RE,
+  sameWindowsPath,
   SHA256_RE,
   type FileLease,
   type NativeTrustBoundary,
@@ -49,7 +50,6 @@ import {
   readBound,
   readIdentityBoundPlan,
   rootPathOf,
-  sameWindows,
   Scail2ReleaseMaterialError,
   type ExpectedMaterialPlan,
   type MaterialRootRole,
@@ -280,7 +280,7 @@ function isProtectedInspection(inspection: Row, expectedPath: string): boolean {
     inspection.reparsePoint === false &&
     inspection.nonPrivilegedWrite === false &&
     inspection.daclProtected === true &&
-    sameWindows(inspection.finalPath, expectedPath) &&
+    sameWindowsPath(inspection.finalPath, expectedPath) &&
     typeof inspection.nativeId === 'string' &&
     NATIVE_ID_RE.test(inspection.nativeId)
   );
@@ -435,7 +435,7 @@ export function verifyMaterialGenerationInternal(
     const staged = payload.materials.find((item) => item.role === record.role);
     if (
       !staged ||
-      !sameWindows(staged.path, record.destinationPath) ||
+      !sameWindowsPath(staged.path, record.destinationPath) ||
       staged.sizeBytes !== record.sizeBytes ||
       staged.sha256 !== record.sha256
     ) {
@@ -464,7 +464,7 @@ export function verifyMaterialGenerationInternal(
     if (
       rootPath === null ||
       !isProtectedInspection(inspection, rootPath) ||
-      !sameWindows(root.path, rootPath) ||
+      !sameWindowsPath(root.path, rootPath) ||
       inspection.nativeId !== root.nativeId
     ) {
       fail('material_sentinel_mismatch', MESSAGES.rootIdentity);
@@ -666,7 +666,7 @@ function stageMaterials(tx: Transaction, source: MaterialSourcePlan): MaterialSt
     const parents: string[] = [];
     for (
       let folder = win.dirname(destination);
-      !sameWindows(folder, spec.stagingPath);
+      !sameWindowsPath(folder, spec.stagingPath);
       folder = win.dirname(folder)
     ) {
       parents.unshift(folder);
@@ -800,9 +800,9 @@ function recoverMaterials(tx: Transaction, source: MaterialSourcePlan): Material
       const root = payload.roots.find((item) => item.role === spec.role);
       return (
         root !== undefined &&
-        sameWindows(root.finalPath, spec.finalPath) &&
-        sameWindows(root.stagingPath, spec.stagingPath) &&
-        sameWindows(root.replacedPath, spec.replacedPath)
+        sameWindowsPath(root.finalPath, spec.finalPath) &&
+        sameWindowsPath(root.stagingPath, spec.stagingPath) &&
+        sameWindowsPath(root.replacedPath, spec.replacedPath)
       );
     });
   if (!bound) fail('material_recovery_context_mismatch', MESSAGES.recoveryContext);

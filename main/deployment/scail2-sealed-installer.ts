@@ -19,7 +19,6 @@ import {
   fail,
   MAX_RESOURCE_BYTES,
   Scail2InstallerError,
-  sameInstallerPath,
   type InstallerHost,
   type InstallerPrimitives,
 } from './scail2-installer-primitives.js';
@@ -40,6 +39,7 @@ import {
 } from './scail2-installer-transaction.js';
 import {
   DEPLOYMENT_LEASE_SHA256,
+  sameWindowsPath,
   windowsPathWithin,
   type FileLease,
 } from './scail2-native-trust.js';
@@ -149,7 +149,7 @@ export function verifyJournalPaths(
   if (
     payload.runtimeIdentity !== context.deploymentLock.payload.runtimeIdentity ||
     payload.deploymentLockSha256 !== context.deploymentLock.sha256 ||
-    !JOURNAL_PATH_KEYS.every((key) => sameInstallerPath(payload.paths[key], computed[key]))
+    !JOURNAL_PATH_KEYS.every((key) => sameWindowsPath(payload.paths[key], computed[key]))
   ) {
     fail('installer_recovery_context_mismatch', MESSAGES.contextMismatch);
   }
