@@ -18,7 +18,10 @@ import {
   type IdentityBoundFs,
   type NativeTrustBoundary,
 } from './scail2-native-trust.js';
-import type { Scail2DeploymentContext } from './scail2-sealed-runtime.js';
+import {
+  sha256File as sha256FileWith,
+  type Scail2DeploymentContext,
+} from './scail2-sealed-runtime.js';
 
 const win = path.win32;
 
@@ -27,7 +30,6 @@ export const MAX_RESOURCE_BYTES = 2 * 1024 * 1024 * 1024;
 export const MAX_ACL_BACKUP_BYTES = 256 * 1024 * 1024;
 export const DEFAULT_TOOL_TIMEOUT_MS = 2 * 60 * 1000;
 export const DEFAULT_TOOL_OUTPUT_BYTES = 16 * 1024 * 1024;
-const HASH_CHUNK_BYTES = 1024 * 1024;
 
 export class Scail2InstallerError extends CodedError {}
 
@@ -237,22 +239,7 @@ export function createInstallerPrimitives(
 ): InstallerPrimitives {
   const { fsImpl } = host;
 
-  const sha256File = (filePath: string): string => {
-    const hash = crypto.createHash('sha256');
-    const buffer = Buffer.allocUnsafe(HASH_CHUNK_BYTES);
-    const fd = fsImpl.openSync(win.resolve(filePath), 'r');
-    try {
-      for (let offset = 0; ;) {
-        const read = fsImpl.readSync(fd, buffer, 0, buffer.length, offset);
-        if (read === 0) break;
-        hash.update(buffer.subarray(0, read));
-        offset += read;
-      }
-    } finally {
-      fsImpl.closeSync(fd);
-    }
-    return hash.digest('hex');
-  };
+  const sha256File = (filePath: string): string => sha256FileWith(win.resolve(filePath), fsImpl);
 
   const exactRegularFile = (
     filePath: string,
