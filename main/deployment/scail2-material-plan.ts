@@ -1,7 +1,7 @@
 /**
- * The material plan of a verified lock and the identity-bound read of the user's staging plan:
- * what the main process inspects when a plan is picked and what the elevated stager stages from.
- * It runs without elevation, so the staging controller needs it and not the stager itself.
+ * The expected material plan of a verified lock and the identity-bound read of the user's staging
+ * plan: what the staging controller inspects in the main process when a plan is picked, and what
+ * the elevated stager (a program of its own, never loaded there) stages from.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -34,7 +34,7 @@ const win = path.win32;
 
 export class Scail2ReleaseMaterialError extends CodedError {}
 
-/** The stager's one way to raise its own failures. */
+/** The one way the plan and the stager raise their failures. */
 export function fail(code: string, message: string, cause?: unknown): never {
   throw new Scail2ReleaseMaterialError(code, message, cause === undefined ? undefined : { cause });
 }

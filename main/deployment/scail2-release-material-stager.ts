@@ -1,8 +1,8 @@
 /**
- * The release-material stager: the expected material plan of a verified lock, the identity-bound
- * read of the user's staging plan, and the elevated coordinator that copies every committed file
- * into runtime-specific protected roots under one authenticated material transaction, ending
- * with the generation sentinel that commits every staged file and root by native identity.
+ * The release-material stager: the elevated coordinator that copies every file of the material
+ * plan (`scail2-material-plan`) into runtime-specific protected roots under one authenticated
+ * material transaction, ending with the generation sentinel that commits every staged file and
+ * root by native identity.
  *
  * The coordinator runs in a process of its own; every file operation on a protected path goes
  * through the native trust boundary, and a path whose identity changed is refused.
