@@ -14,22 +14,15 @@ import {
   loadNativeTrustBoundaryWith,
   type NativeTrustBoundary,
 } from '../main/deployment/scail2-native-trust.js';
+import { INSTALLER_RESOURCES } from '../main/deployment/scail2-release-lock.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const NATIVE_STAND_IN = path.join(here, 'scail2-native-trust-stand-in.cjs');
 export const POWERSHELL_STAND_IN = path.join(here, 'powershell-stand-in.mjs');
 export const TASKKILL_STAND_IN = path.join(here, 'taskkill-stand-in.mjs');
-/** The shipped wrapper scripts, packaged as they are. */
-export const INSTALLER_WRAPPER_SOURCE = path.join(
-  here,
-  '..',
-  'scripts/scail2/install-scail2-sealed-runtime.ps1',
-);
-export const STAGER_WRAPPER_SOURCE = path.join(
-  here,
-  '..',
-  'scripts/scail2/stage-scail2-release-materials.ps1',
-);
+/** A shipped wrapper script, packaged as it is. */
+const shippedWrapper = (member: 'sealedRuntimeWrapper' | 'materialStagerWrapper'): string =>
+  fs.readFileSync(path.join(here, '..', INSTALLER_RESOURCES[member].sourceRelativePath), 'utf8');
 
 export const RESOURCES_ROOT = 'C:\\Program Files\\Zelk\\resources';
 export const POWERSHELL_RELATIVE = 'WindowsPowerShell\\v1.0\\powershell.exe';
@@ -107,11 +100,11 @@ export function createDeploymentSandbox(): DeploymentSandbox {
   };
   writeFile(`C:\\Windows\\System32\\${POWERSHELL_RELATIVE}`, launcherFor(POWERSHELL_STAND_IN));
   writeFile('C:\\Windows\\System32\\taskkill.exe', launcherFor(TASKKILL_STAND_IN));
-  const installerWrapper = fs.readFileSync(INSTALLER_WRAPPER_SOURCE, 'utf8');
+  const installerWrapper = shippedWrapper('sealedRuntimeWrapper');
   writeFile(`${RESOURCES_ROOT}\\scail2\\install-scail2-sealed-runtime.ps1`, installerWrapper);
   const installerCoordinator = '// sealed runtime installer coordinator\n';
   writeFile(`${RESOURCES_ROOT}\\scail2\\scail2-sealed-installer.mjs`, installerCoordinator);
-  const stagerWrapper = fs.readFileSync(STAGER_WRAPPER_SOURCE, 'utf8');
+  const stagerWrapper = shippedWrapper('materialStagerWrapper');
   writeFile(`${RESOURCES_ROOT}\\scail2\\stage-scail2-release-materials.ps1`, stagerWrapper);
 
   const loadBoundary = (): NativeTrustBoundary =>

@@ -68,8 +68,14 @@ export function writeProvisionedEnvironment(
   windows.writeFile(`${environment}\\python-files.lock.json`, INSTALL_LOCK_TEXT);
 }
 
-/** A real repository, bundled. */
-function bundledRepository(): { commit: string; bundle: Buffer } {
+/**
+ * A real repository of the release's tree (`generate.py` and two configs), committed in the
+ * given object format and bundled; `extra` may add to the tree before the commit.
+ */
+export function bundledRepository(
+  format: 'sha1' | 'sha256' = 'sha1',
+  extra: (dir: string) => void = () => {},
+): { commit: string; bundle: Buffer } {
   const dir = fs.mkdtempSync(path.join(fs.realpathSync(os.tmpdir()), 'zelk-install-repo-'));
   const git = (...args: string[]) =>
     execFileSync(
@@ -80,11 +86,12 @@ function bundledRepository(): { commit: string; bundle: Buffer } {
       .toString()
       .trim();
   try {
-    git('init', '-q');
+    git('init', '-q', `--object-format=${format}`);
     fs.mkdirSync(path.join(dir, 'configs'));
     fs.writeFileSync(path.join(dir, 'generate.py'), 'print("generate")\n');
-    fs.writeFileSync(path.join(dir, 'configs', 'config-14b.json'), '{}\n');
-    fs.writeFileSync(path.join(dir, 'configs', 'config-1.3b.json'), '{}\n');
+    fs.writeFileSync(path.join(dir, 'configs', 'config-14b.json'), '{"size":"14b"}\n');
+    fs.writeFileSync(path.join(dir, 'configs', 'config-1.3b.json'), '{"size":"1.3b"}\n');
+    extra(dir);
     git('add', '-A');
     git('commit', '-q', '-m', 'release');
     git('bundle', 'create', '-q', 'release.bundle', 'HEAD');

@@ -10,7 +10,7 @@ import {
   MATERIAL_PLAN_SCHEMA,
   buildExpectedMaterialPlan,
   type StagerFiles,
-} from '../main/deployment/scail2-release-material-stager.js';
+} from '../main/deployment/scail2-material-plan.js';
 import {
   resolveDeploymentContextInternal,
   type Scail2DeploymentContext,

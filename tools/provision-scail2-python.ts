@@ -6,6 +6,7 @@
  */
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import type { CoordinatorStreams } from '../main/deployment/scail2-coordinator-cli.js';
 import {
   authorityRequired,
   fail,
@@ -27,15 +28,10 @@ export function parseArgs(argv: readonly string[]): { resourcesRoot: string } {
   return { resourcesRoot: path.resolve(argv[1]) };
 }
 
-export interface CommandStreams {
-  readonly stdout: { write(text: string): unknown };
-  readonly stderr: { write(text: string): unknown };
-}
-
 /** Parses the command line and refuses: provisioning runs only inside the coordinator. */
 export function main(
   argv: readonly string[],
-  streams: CommandStreams = { stdout: process.stdout, stderr: process.stderr },
+  streams: CoordinatorStreams = { stdout: process.stdout, stderr: process.stderr },
 ): number {
   try {
     parseArgs(argv);

@@ -11,6 +11,7 @@ import {
 import {
   createInstallFixture,
   writeProvisionedEnvironment,
+  type InstallFixture,
 } from '../../test-support/scail2-install-fixture.js';
 import {
   FIXTURE_APP_VERSION,
@@ -24,6 +25,7 @@ import {
   MAX_OUTPUT_BYTES,
   type InstallerDeploymentContext,
   type Scail2InstallerControllerOptions,
+  type SpawnImpl,
 } from './scail2-installer-controller.js';
 
 let sandbox: DeploymentSandbox;
@@ -373,6 +375,40 @@ describe('installer controller over the sealed installer', () => {
   const loader = path.join(import.meta.dirname, '../test-fixtures/typescript-source-loader.mjs');
   const entry = path.join(import.meta.dirname, '../../test-support/scail2-installer-entry.ts');
 
+  /** The stand-in PowerShell over the fixture, following `control`, with the coordinator entry. */
+  const wrapperSpawn = (s: InstallFixture, control: string): SpawnImpl =>
+    s.f.sandbox.spawnImpl({
+      ZELK_STANDIN_CONTROL: control,
+      ZELK_INSTALLER_ENTRY: JSON.stringify({
+        sandboxRoot: s.f.sandbox.root,
+        modulePath: s.f.sandbox.modulePath,
+        trustedKeys: s.f.trustedKeys,
+      }),
+    });
+
+  /** A packaged controller over the fixture's context whose runtime reports `inspect`. */
+  const controllerOver = (
+    s: InstallFixture,
+    inspect: () => Promise<{ available: boolean }>,
+    spawnImpl: SpawnImpl,
+  ) =>
+    createScail2InstallerController({
+      appVersion: FIXTURE_APP_VERSION,
+      expectedZelkBuildCommitment: () => FIXTURE_BUILD,
+      resourcesRoot: RESOURCES_ROOT,
+      isPackaged: true,
+      platform: 'win32',
+      runtimeProvider: {
+        invalidate: () => undefined,
+        inspect,
+        suspendForDeployment: () => true,
+        resumeAfterDeployment: () => true,
+      },
+      acquireRuntimeDeploymentGate: () => ({ release: () => true }),
+      resolveDeploymentContextImpl: () => s.context as unknown as InstallerDeploymentContext,
+      spawnImpl,
+    });
+
   it('installs through the wrapper and the coordinator process, then repairs', async () => {
     const s = createInstallFixture();
     try {
@@ -383,32 +419,14 @@ describe('installer controller over the sealed installer', () => {
       const env = { PATH: process.env.PATH ?? '' };
       fs.writeFileSync(control, JSON.stringify({ coordinator: { loader, script: entry, env } }));
       let inspected = 0;
-      const installer = createScail2InstallerController({
-        appVersion: FIXTURE_APP_VERSION,
-        expectedZelkBuildCommitment: () => FIXTURE_BUILD,
-        resourcesRoot: RESOURCES_ROOT,
-        isPackaged: true,
-        platform: 'win32',
-        runtimeProvider: {
-          invalidate: () => undefined,
-          inspect: () => {
-            inspected += 1;
-            return Promise.resolve({ available: s.exists(s.context.generationPath) });
-          },
-          suspendForDeployment: () => true,
-          resumeAfterDeployment: () => true,
+      const installer = controllerOver(
+        s,
+        () => {
+          inspected += 1;
+          return Promise.resolve({ available: s.exists(s.context.generationPath) });
         },
-        acquireRuntimeDeploymentGate: () => ({ release: () => true }),
-        resolveDeploymentContextImpl: () => s.context as unknown as InstallerDeploymentContext,
-        spawnImpl: s.f.sandbox.spawnImpl({
-          ZELK_STANDIN_CONTROL: control,
-          ZELK_INSTALLER_ENTRY: JSON.stringify({
-            sandboxRoot: s.f.sandbox.root,
-            modulePath: s.f.sandbox.modulePath,
-            trustedKeys: s.f.trustedKeys,
-          }),
-        }),
-      });
+        wrapperSpawn(s, control),
+      );
       expect(await installer.install('install', { ownerId: '7' })).toStrictEqual({
         success: true,
         mode: 'install',
@@ -451,34 +469,16 @@ describe('installer controller over the sealed installer', () => {
       );
       const coordinator = `${RESOURCES_ROOT}\\scail2\\scail2-sealed-installer.mjs`;
       const original = fs.readFileSync(s.f.sandbox.toReal(coordinator), 'utf8');
-      const spawnWrapper = s.f.sandbox.spawnImpl({
-        ZELK_STANDIN_CONTROL: control,
-        ZELK_INSTALLER_ENTRY: JSON.stringify({
-          sandboxRoot: s.f.sandbox.root,
-          modulePath: s.f.sandbox.modulePath,
-          trustedKeys: s.f.trustedKeys,
-        }),
-      });
-      const installer = createScail2InstallerController({
-        appVersion: FIXTURE_APP_VERSION,
-        expectedZelkBuildCommitment: () => FIXTURE_BUILD,
-        resourcesRoot: RESOURCES_ROOT,
-        isPackaged: true,
-        platform: 'win32',
-        runtimeProvider: {
-          invalidate: () => undefined,
-          inspect: () => Promise.resolve({ available: false }),
-          suspendForDeployment: () => true,
-          resumeAfterDeployment: () => true,
-        },
-        acquireRuntimeDeploymentGate: () => ({ release: () => true }),
-        resolveDeploymentContextImpl: () => s.context as unknown as InstallerDeploymentContext,
-        spawnImpl: (command, args, options) => {
+      const spawnWrapper = wrapperSpawn(s, control);
+      const installer = controllerOver(
+        s,
+        () => Promise.resolve({ available: false }),
+        (command, args, options) => {
           // Same size, other bytes: only the digest tells them apart.
           fs.writeFileSync(s.f.sandbox.toReal(coordinator), original.toUpperCase());
           return spawnWrapper(command, args, options);
         },
-      });
+      );
       expect(await installer.install('install', { ownerId: '7' })).toMatchObject({
         success: false,
         code: 'installer_process_failed',

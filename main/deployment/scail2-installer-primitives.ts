@@ -13,10 +13,15 @@ import {
   createMinimalWindowsEnvironment,
   NATIVE_ID_RE,
   openIdentityBoundFileWith,
+  sameWindowsPath,
+  windowsPathWithin,
   type IdentityBoundFs,
   type NativeTrustBoundary,
 } from './scail2-native-trust.js';
-import type { Scail2DeploymentContext } from './scail2-sealed-runtime.js';
+import {
+  sha256File as sha256FileWith,
+  type Scail2DeploymentContext,
+} from './scail2-sealed-runtime.js';
 
 const win = path.win32;
 
@@ -25,7 +30,6 @@ export const MAX_RESOURCE_BYTES = 2 * 1024 * 1024 * 1024;
 export const MAX_ACL_BACKUP_BYTES = 256 * 1024 * 1024;
 export const DEFAULT_TOOL_TIMEOUT_MS = 2 * 60 * 1000;
 export const DEFAULT_TOOL_OUTPUT_BYTES = 16 * 1024 * 1024;
-const HASH_CHUNK_BYTES = 1024 * 1024;
 
 export class Scail2InstallerError extends CodedError {}
 
@@ -65,21 +69,6 @@ function codeOf(error: unknown): unknown {
 }
 
 // ---- Paths --------------------------------------------------------------------------------------
-
-export function sameInstallerPath(left: unknown, right: unknown): boolean {
-  return (
-    typeof left === 'string' &&
-    typeof right === 'string' &&
-    win.isAbsolute(left) &&
-    win.isAbsolute(right) &&
-    win.resolve(left).toLowerCase() === win.resolve(right).toLowerCase()
-  );
-}
-
-export function insideRoot(candidate: string, root: string): boolean {
-  const relative = win.relative(win.resolve(root), win.resolve(candidate));
-  return relative !== '' && !relative.startsWith('..') && !win.isAbsolute(relative);
-}
 
 /** The key of a path in file lists: resolved, without regard to case. */
 export function installerPathKey(value: string): string {
@@ -250,22 +239,7 @@ export function createInstallerPrimitives(
 ): InstallerPrimitives {
   const { fsImpl } = host;
 
-  const sha256File = (filePath: string): string => {
-    const hash = crypto.createHash('sha256');
-    const buffer = Buffer.allocUnsafe(HASH_CHUNK_BYTES);
-    const fd = fsImpl.openSync(win.resolve(filePath), 'r');
-    try {
-      for (let offset = 0; ;) {
-        const read = fsImpl.readSync(fd, buffer, 0, buffer.length, offset);
-        if (read === 0) break;
-        hash.update(buffer.subarray(0, read));
-        offset += read;
-      }
-    } finally {
-      fsImpl.closeSync(fd);
-    }
-    return hash.digest('hex');
-  };
+  const sha256File = (filePath: string): string => sha256FileWith(win.resolve(filePath), fsImpl);
 
   const exactRegularFile = (
     filePath: string,
@@ -287,7 +261,7 @@ export function createInstallerPrimitives(
       status.nlink !== 1n ||
       (!allowEmpty && status.size === 0n) ||
       (typeof maxBytes === 'bigint' ? status.size > maxBytes : Number(status.size) > maxBytes) ||
-      !sameInstallerPath(real, resolved)
+      !sameWindowsPath(real, resolved)
     ) {
       fail('installer_file_unsafe', MESSAGES.fileUnsafe);
     }
@@ -348,7 +322,7 @@ export function createInstallerPrimitives(
     if (
       inspection.safe !== true ||
       inspection.reparsePoint !== false ||
-      !sameInstallerPath(inspection.finalPath, resolved) ||
+      !sameWindowsPath(inspection.finalPath, resolved) ||
       String(inspection.sizeBytes) !== String(commitment.sizeBytes) ||
       inspection.sha256 !== commitment.sha256 ||
       typeof inspection.nativeId !== 'string' ||
@@ -372,7 +346,7 @@ export function createInstallerPrimitives(
   ) => {
     const relative = safeRelative(relativePath, 'release resource');
     const resolved = win.resolve(resourcesRoot, ...relative.split('/'));
-    if (!insideRoot(resolved, resourcesRoot)) {
+    if (!windowsPathWithin(resolved, resourcesRoot)) {
       fail('installer_resource_escape', MESSAGES.resourceEscape);
     }
     if (!pathExists(resolved)) fail('installer_resource_missing', MESSAGES.resourceMissing);
@@ -451,7 +425,8 @@ export function createInstallerPrimitives(
     const resolved = win.resolve(folder);
     const inspection = optionalInspection(boundary, resolved, 'directory');
     if (inspection === null) return;
-    if (!insideRoot(resolved, parent)) fail('installer_cleanup_refused', MESSAGES.cleanupRefused);
+    if (!windowsPathWithin(resolved, parent))
+      fail('installer_cleanup_refused', MESSAGES.cleanupRefused);
     const tree = boundary.inspectProtectedTree(knownFolder, resolved);
     boundary.deleteIdentityBoundPath(
       knownFolder,
@@ -509,7 +484,7 @@ export function createInstallerPrimitives(
       for (const name of fsImpl.readdirSync(folder) as string[]) {
         const entry = win.join(folder, name);
         const status = fsImpl.lstatSync(entry, { bigint: true }) as fs.BigIntStats;
-        if (status.isSymbolicLink() || !sameInstallerPath(fsImpl.realpathSync(entry), entry)) {
+        if (status.isSymbolicLink() || !sameWindowsPath(fsImpl.realpathSync(entry), entry)) {
           fail('installer_tree_reparse', MESSAGES.treeReparse);
         }
         if (status.isDirectory()) walk(entry);
@@ -641,7 +616,7 @@ export function createInstallerPrimitives(
       win.isAbsolute(relative) ||
       inspection.safe !== true ||
       inspection.reparsePoint !== false ||
-      !sameInstallerPath(inspection.finalPath, resolved) ||
+      !sameWindowsPath(inspection.finalPath, resolved) ||
       inspection.nonPrivilegedWrite === true ||
       typeof inspection.nativeId !== 'string' ||
       !NATIVE_ID_RE.test(inspection.nativeId)
@@ -662,7 +637,7 @@ export function createInstallerPrimitives(
     if (
       inspection.safe !== true ||
       inspection.reparsePoint !== false ||
-      !sameInstallerPath(inspection.finalPath, resolved) ||
+      !sameWindowsPath(inspection.finalPath, resolved) ||
       !isProtected(inspection) ||
       typeof inspection.nativeId !== 'string' ||
       !NATIVE_ID_RE.test(inspection.nativeId) ||

@@ -18,7 +18,7 @@ import {
   type FileLease,
   type NativeTrustBoundary,
 } from './scail2-native-trust.js';
-import { inspectSelectedMaterialPlan } from './scail2-release-material-stager.js';
+import { inspectSelectedMaterialPlan } from './scail2-material-plan.js';
 import { resolveDeploymentContext, type Scail2DeploymentContext } from './scail2-sealed-runtime.js';
 
 export const MATERIAL_PLAN_SELECT_CHANNEL = 'scail2:select-release-material-plan';

@@ -6,13 +6,21 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { isPlainObject } from '../../src/shared/records.js';
 import { PACKAGED_APP_ARCHIVE_NAME } from '../settings/launch-environment.js';
+import { normalizeBuildCommitment } from './scail2-sealed-runtime.js';
 
 export type PackagedMetadataFs = Pick<
   typeof fs,
   'openSync' | 'readSync' | 'closeSync' | 'fstatSync' | 'readFileSync' | 'existsSync'
 >;
 
+export interface PackagedIdentity {
+  readonly appVersion: string;
+  readonly zelkBuildCommitment: string;
+}
+
+const COMMITMENT_RE = /^(?:[0-9a-f]{40}|[0-9a-f]{64})$/;
 const MAX_ARCHIVE_HEADER_BYTES = 64 * 1024 * 1024;
 const MAX_METADATA_BYTES = 1024 * 1024;
 
@@ -87,4 +95,18 @@ export function packagedMetadataSources(
     { label: 'app', read: loose(rules.join(resourcesRoot, 'app', 'package.json')) },
     { label: 'root', read: loose(rules.join(resourcesRoot, 'package.json')) },
   ];
+}
+
+/**
+ * The identity parsed package metadata names: its version and its build commitment in normal
+ * form, or null when the version is empty or the commitment is not 40 or 64 hexadecimal digits.
+ */
+export function packagedIdentityOf(metadata: unknown): PackagedIdentity | null {
+  const record = isPlainObject(metadata) ? metadata : {};
+  const appVersion = typeof record.version === 'string' ? record.version : '';
+  const zelkBuildCommitment = normalizeBuildCommitment(
+    typeof record.zelkBuildCommitment === 'string' ? record.zelkBuildCommitment : '',
+  );
+  if (appVersion === '' || !COMMITMENT_RE.test(zelkBuildCommitment)) return null;
+  return Object.freeze({ appVersion, zelkBuildCommitment });
 }

@@ -33,6 +33,7 @@ import {
   PYTHON_LOCK_SCHEMA,
 } from './scail2-release-lock.js';
 import { createMinimalWindowsEnvironment, DEPLOYMENT_LEASE_SHA256 } from './scail2-native-trust.js';
+import { packagedMetadataSources, type PackagedIdentity } from './scail2-packaged-identity.js';
 import type { Scail2DeploymentContext } from './scail2-sealed-runtime.js';
 import { fsyncDirectory } from '../files/atomic-write.js';
 import { destroyAndAwaitClose } from '../files/file-stream-close.js';
@@ -1396,26 +1397,18 @@ export function durableExclusiveWrite(filePath: string, content: Uint8Array | st
 // ---------------------------------------------------------------------------------------------
 // The packaged identity
 
-export interface PackagedIdentity {
-  readonly appVersion: string;
-  readonly zelkBuildCommitment: string;
-}
-
+/** The packaged identity as the metadata names it; its forms are checked by the context. */
 export function readPackagedIdentity(resourcesRoot: string): PackagedIdentity {
-  const candidates = [
-    path.join(resourcesRoot, 'app.asar', 'package.json'),
-    path.join(resourcesRoot, 'app', 'package.json'),
-    path.join(resourcesRoot, 'package.json'),
-  ];
-  const found = candidates.find((candidate) => {
-    try {
-      return fs.statSync(candidate).isFile();
-    } catch {
-      return false;
-    }
-  }) as string;
+  let bytes: Buffer | null = null;
+  for (const source of packagedMetadataSources(resourcesRoot, fs, path)) {
+    bytes = source.read();
+    if (bytes !== null) break;
+  }
+  // With no metadata at all, the read of the last place reports its absence.
   const document = JSON.parse(
-    new TextDecoder('utf-8', { fatal: true }).decode(fs.readFileSync(found ?? candidates[2])),
+    new TextDecoder('utf-8', { fatal: true }).decode(
+      bytes ?? fs.readFileSync(path.join(resourcesRoot, 'package.json')),
+    ),
   ) as Record<string, unknown>;
   const text = (value: unknown): string =>
     value === undefined || value === null ? '' : String(value);

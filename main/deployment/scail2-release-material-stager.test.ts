@@ -11,10 +11,12 @@ import {
 import type { NativeTrustBoundary } from './scail2-native-trust.js';
 import {
   buildExpectedMaterialPlan,
+  inspectSelectedMaterialPlanInternal,
+} from './scail2-material-plan.js';
+import {
   calculateMaterialSpaceBudget,
   coordinateReleaseMaterialStaging,
   coordinateReleaseMaterialStagingPublic,
-  inspectSelectedMaterialPlanInternal,
   MINIMUM_SPACE_RESERVE_BYTES,
   parseStagerArguments,
   readPackagedIdentity,

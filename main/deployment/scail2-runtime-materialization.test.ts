@@ -1,9 +1,8 @@
-import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { bundledRepository } from '../../test-support/scail2-install-fixture.js';
 import {
   installInstallerTools,
   type InstallerTools,
@@ -21,10 +20,8 @@ import {
 } from './scail2-runtime-materialization.js';
 
 const fixtures: MaterialStagingFixture[] = [];
-const temporary: string[] = [];
 afterEach(() => {
   for (const fixture of fixtures.splice(0)) fixture.cleanup();
-  for (const folder of temporary.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
 });
 
 const sha256 = (bytes: string | Buffer) => crypto.createHash('sha256').update(bytes).digest('hex');
@@ -34,38 +31,15 @@ interface Repository {
   bundle: Buffer;
 }
 
-/** A real repository in the given object format, bundled; `extra` may add to its tree. */
+/** The release repository with an executable script besides; `extra` may add to its tree. */
 function makeRepository(
   format: 'sha1' | 'sha256',
   extra: (dir: string) => void = () => {},
 ): Repository {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-repo-'));
-  temporary.push(dir);
-  const git = (...args: string[]) =>
-    execFileSync(
-      'git',
-      ['-c', 'user.name=Release', '-c', 'user.email=release@example.invalid', ...args],
-      {
-        cwd: dir,
-        env: { PATH: process.env.PATH ?? '', HOME: dir, GIT_CONFIG_NOSYSTEM: '1' },
-      },
-    )
-      .toString()
-      .trim();
-  git('init', '-q', `--object-format=${format}`);
-  fs.mkdirSync(path.join(dir, 'configs'));
-  fs.writeFileSync(path.join(dir, 'generate.py'), 'print("generate")\n');
-  fs.writeFileSync(path.join(dir, 'configs', 'config-14b.json'), '{"size":"14b"}\n');
-  fs.writeFileSync(path.join(dir, 'configs', 'config-1.3b.json'), '{"size":"1.3b"}\n');
-  fs.writeFileSync(path.join(dir, 'run.sh'), '#!/bin/sh\n', { mode: 0o755 });
-  extra(dir);
-  git('add', '-A');
-  git('commit', '-q', '-m', 'release');
-  git('bundle', 'create', '-q', 'release.bundle', 'HEAD');
-  return {
-    commit: git('rev-parse', 'HEAD'),
-    bundle: fs.readFileSync(path.join(dir, 'release.bundle')),
-  };
+  return bundledRepository(format, (dir) => {
+    fs.writeFileSync(path.join(dir, 'run.sh'), '#!/bin/sh\n', { mode: 0o755 });
+    extra(dir);
+  });
 }
 
 interface Setup {

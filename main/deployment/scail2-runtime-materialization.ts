@@ -9,14 +9,13 @@ import path from 'node:path';
 import {
   fail,
   installerPathKey,
-  insideRoot,
   MAX_RESOURCE_BYTES,
   safeRelative,
-  sameInstallerPath,
   type CommittedFile,
   type InstallerHost,
   type InstallerPrimitives,
 } from './scail2-installer-primitives.js';
+import { sameWindowsPath, windowsPathWithin } from './scail2-native-trust.js';
 import {
   assertLockedPythonBytes,
   MAX_PYTHON_LOCK_BYTES,
@@ -143,7 +142,10 @@ export function createRuntimeMaterialization(
       const parts = record.relativePath.split('/');
       const source = win.join(sourceRoot, ...parts);
       const destination = win.join(destinationRoot, ...parts);
-      if (!insideRoot(source, sourceRoot) || !insideRoot(destination, destinationRoot)) {
+      if (
+        !windowsPathWithin(source, sourceRoot) ||
+        !windowsPathWithin(destination, destinationRoot)
+      ) {
         fail('installer_python_escape', MESSAGES.pythonEscape);
       }
       // Locked empty files (package markers) are copied like any other, size and digest checked.
@@ -193,7 +195,7 @@ export function createRuntimeMaterialization(
       if (
         !status.isDirectory() ||
         status.isSymbolicLink() ||
-        !sameInstallerPath(host.fsImpl.realpathSync(container), container)
+        !sameWindowsPath(host.fsImpl.realpathSync(container), container)
       ) {
         throw new Error('not an exact folder');
       }
@@ -287,7 +289,7 @@ export function createRuntimeMaterialization(
       total += BigInt(blob.length);
       if (total > MAX_REPOSITORY_BYTES) fail('installer_repository_bound', MESSAGES.bound);
       const destination = win.join(destinationRoot, ...relative.split('/'));
-      if (!insideRoot(destination, destinationRoot)) {
+      if (!windowsPathWithin(destination, destinationRoot)) {
         fail('installer_repository_escape', MESSAGES.escape);
       }
       primitives.durableWriteFile(context, destination, blob, false, 'programFiles');

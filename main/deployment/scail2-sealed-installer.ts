@@ -19,7 +19,6 @@ import {
   fail,
   MAX_RESOURCE_BYTES,
   Scail2InstallerError,
-  sameInstallerPath,
   type InstallerHost,
   type InstallerPrimitives,
 } from './scail2-installer-primitives.js';
@@ -40,6 +39,7 @@ import {
 } from './scail2-installer-transaction.js';
 import {
   DEPLOYMENT_LEASE_SHA256,
+  sameWindowsPath,
   windowsPathWithin,
   type FileLease,
 } from './scail2-native-trust.js';
@@ -49,14 +49,13 @@ import {
   type ProvisionResult,
 } from './scail2-python-provisioning.js';
 import { createRuntimeMaterialization } from './scail2-runtime-materialization.js';
-import { packagedMetadataSources } from './scail2-packaged-identity.js';
+import { packagedIdentityOf, packagedMetadataSources } from './scail2-packaged-identity.js';
 import { runCoordinatorCli, type CoordinatorStreams } from './scail2-coordinator-cli.js';
 import { canonicalJson } from './scail2-record-chain.js';
 import {
   DEPLOYMENT_GENERATION_SCHEMA,
   MAX_GENERATION_BYTES,
   MAX_MANIFEST_BYTES,
-  normalizeBuildCommitment,
   resolveDeploymentContext,
   RUNTIME_FILE_KEYS,
   RUNTIME_LAYOUT_KEYS,
@@ -74,7 +73,6 @@ export const INSTALL_MODES = Object.freeze(['install', 'repair', 'recover'] as c
 const MAX_JOURNAL_BYTES = 262_144;
 const MAX_STATE_BYTES = 65_536;
 const STATE_FILE_RE = /^state-[0-9]{8}\.json$/;
-const COMMITMENT_RE = /^(?:[0-9a-f]{40}|[0-9a-f]{64})$/;
 const HEX64_RE = /^[0-9a-f]{64}$/;
 
 const win = path.win32;
@@ -151,7 +149,7 @@ export function verifyJournalPaths(
   if (
     payload.runtimeIdentity !== context.deploymentLock.payload.runtimeIdentity ||
     payload.deploymentLockSha256 !== context.deploymentLock.sha256 ||
-    !JOURNAL_PATH_KEYS.every((key) => sameInstallerPath(payload.paths[key], computed[key]))
+    !JOURNAL_PATH_KEYS.every((key) => sameWindowsPath(payload.paths[key], computed[key]))
   ) {
     fail('installer_recovery_context_mismatch', MESSAGES.contextMismatch);
   }
@@ -711,20 +709,16 @@ export function createSealedInstaller(internals: SealedInstallerInternals = {}):
       fail('installer_package_identity_missing', MESSAGES.identityMissing, error);
     }
     if (bytes === null) fail('installer_package_identity_missing', MESSAGES.identityMissing);
-    let metadata: Row;
+    let metadata: unknown;
     try {
-      metadata = rowOf(JSON.parse(bytes.toString('utf8')));
+      metadata = JSON.parse(bytes.toString('utf8'));
     } catch (error) {
       fail('installer_package_identity_invalid', MESSAGES.identityMalformed, error);
     }
-    const appVersion = typeof metadata.version === 'string' ? metadata.version : '';
-    const commitment = normalizeBuildCommitment(
-      typeof metadata.zelkBuildCommitment === 'string' ? metadata.zelkBuildCommitment : '',
+    return (
+      packagedIdentityOf(metadata) ??
+      fail('installer_package_identity_invalid', MESSAGES.identityAbsent)
     );
-    if (appVersion === '' || !COMMITMENT_RE.test(commitment)) {
-      fail('installer_package_identity_invalid', MESSAGES.identityAbsent);
-    }
-    return Object.freeze({ appVersion, zelkBuildCommitment: commitment });
   };
 
   const coordinateSealedRuntime: SealedInstaller['coordinateSealedRuntime'] = async (options) => {
