@@ -24,7 +24,11 @@ import {
   type GenerationCompletionInput,
   type LaunchRequestAttestation,
 } from '../scail2-launch/scail2-request-binding.js';
-import { redactKnownPaths } from '../scail2-launch/scail2-bounded-child.js';
+import {
+  MAX_PROBE_OUTPUT_BYTES,
+  redactKnownPaths,
+  runBoundedChildProcess,
+} from '../scail2-launch/scail2-bounded-child.js';
 import { sealRendererConfig } from '../scail2-launch/scail2-request-seal.js';
 import {
   canonicalManagedDirectory,
@@ -64,8 +68,6 @@ import {
   type SessionFileDescriptor,
 } from '../scail2-launch/scail2-trusted-binding.js';
 import {
-  MAX_TRUSTED_OUTPUT_LEASE_READY_MS,
-  MIN_TRUSTED_OUTPUT_LEASE_READY_MS,
   outputLeaseReadyTimeout,
   PROTECTED_COPY_MESSAGES,
   TRUSTED_INPUT_LEASE_PREFIX,
@@ -78,12 +80,10 @@ import { resolveProtectedScriptHost } from '../scail2-launch/scail2-guard-proces
 import { trustedDirectoryChain } from '../scail2-launch/scail2-guard-request.js';
 import { EXPORT_CANCEL_PIPE_PREFIX, freshPipeName } from '../scail2-launch/scail2-pipe-channel.js';
 import {
-  MAX_PROBE_OUTPUT_BYTES,
   MAX_SELECTED_MEDIA_FILES,
   MEDIA_PROBE_TIMEOUT_MS,
   mediaProbeEnvironment,
   readVideoTiming,
-  runBoundedChildProcess,
   SELECTION_MESSAGES,
   SELECTION_SETTINGS,
 } from './scail2-media-selection.js';
@@ -279,7 +279,6 @@ export const MESSAGES = Object.freeze({
 });
 
 export type Scail2ProofReason = string;
-export type { Scail2ActiveJob };
 
 export interface Scail2ProcessTreeExitProof {
   readonly schema: typeof PROCESS_TREE_EXIT_PROOF_SCHEMA;
@@ -606,16 +605,6 @@ export function normalizeModelId(value: unknown): 'scail-2' | 'scail-2-fp8' {
 // ---------------------------------------------------------------------------------------------
 // Managed media handles, output leases and publications
 
-export {
-  buildManagedMediaHandle,
-  MANAGED_MEDIA_SCHEMA,
-  requestOutputBindingDigest,
-  sameReferenceBindings,
-  sealRendererConfig,
-  validateManagedMediaHandle,
-  type ManagedMediaHandle,
-};
-
 export interface FileDescriptorRecord {
   readonly path: string;
   readonly sha256: string;
@@ -715,12 +704,6 @@ interface PairLeaseEntry {
 }
 
 export const MAX_ACTIVE_GENERATED_PAIR_LEASES = 8;
-export {
-  MAX_TRUSTED_OUTPUT_LEASE_READY_MS,
-  MIN_TRUSTED_OUTPUT_LEASE_READY_MS,
-  TRUSTED_OUTPUT_LEASE_PREFIX,
-  TRUSTED_OUTPUT_LEASE_SCHEMA,
-};
 export const GENERATED_PAIR_CAPACITY_ERROR = 'GENERATED_PAIR_CAPACITY';
 export const GENERATED_PAIR_UNAVAILABLE_ERROR = 'GENERATED_PAIR_UNAVAILABLE';
 export const MAX_TRUSTED_MANIFEST_BYTES = 4 * 1024 * 1024;
@@ -783,10 +766,6 @@ export const OUTPUT_MESSAGES = Object.freeze({
   leaseLost: 'Managed video protection ended during playback registration.',
   registrationCancelled: 'Generated output registration was cancelled.',
 });
-
-/** The ready time-out of an output lease: one second per 10 MiB on top of a minute, clamped. */
-export const trustedOutputLeaseReadyMs = outputLeaseReadyTimeout;
-export { trustedDirectoryChain };
 
 function frozenDescriptor(
   value: Partial<FileDescriptorRecord> | null | undefined,
@@ -2873,7 +2852,7 @@ export class Scail2Bridge {
         manifest: frozenDescriptor(pair.manifest),
         directories,
         toolFiles: [],
-        readyTimeoutMilliseconds: trustedOutputLeaseReadyMs(output.sizeBytes),
+        readyTimeoutMilliseconds: outputLeaseReadyTimeout(output.sizeBytes),
         parentPid: process.pid,
       },
       { taskkillPath: this._taskkillPath(), signal: options.signal },
