@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { IpcMainRegistry } from '../../platform/desktop/port.js';
+import { captureCreatedAsset } from '../../test-support/scail2-acceptance-assets.js';
 import { acquireStandInOutputLease } from '../../test-support/scail2-output-lease.js';
 import {
   createScail2RuntimeFixture,
@@ -130,21 +131,7 @@ async function acceptanceRun() {
         file,
       ]);
     }
-    const binding = { modelId: 'm', workflow: 'w', promptSha256: hex('2'), recipeSha256: hex('3') };
-    created.armCapture({ ...binding, role, mediaKind: kind, ownerId: OWNER });
-    const capture = (await created.captureCompletion({
-      ownerId: OWNER,
-      mediaKind: kind,
-      filePath: file,
-      request: {
-        acceptance_role: role,
-        model_id: 'm',
-        workflow: 'w',
-        prompt_sha256: hex('2'),
-        recipe_sha256: hex('3'),
-      },
-    })) as unknown as Row;
-    assets[role] = { handle: capture.handle as Row, authority: capture.authority as Row };
+    assets[role] = await captureCreatedAsset(created, OWNER, role, kind, file);
   }
   const invoke = async (channel: string, page: Page, ...args: unknown[]) =>
     (await handlers.get(channel)!({ sender: page }, ...args)) as Row;
