@@ -1853,7 +1853,8 @@ export class Scail2Bridge {
         this._acceptanceSessionNonce,
         probe,
       );
-      const canonical = JSON.parse(canonicalJSONString(probe)) as Row;
+      const canonicalText = canonicalJSONString(probe);
+      const canonical = JSON.parse(canonicalText) as Row;
       this._assertRuntimeStartReservation(reservation);
       if (this._revokedOwners.has(ownerId)) throw new Error(SOURCE_MESSAGES.ownerRevoked);
       const previous = this._acceptanceSource;
@@ -1872,7 +1873,7 @@ export class Scail2Bridge {
           // The previous contract stays where it was.
         }
       }
-      return JSON.parse(canonicalJSONString(probe)) as Row;
+      return JSON.parse(canonicalText) as Row;
     } catch (error) {
       if (written) {
         try {
