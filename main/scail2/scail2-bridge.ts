@@ -10,7 +10,6 @@ import type {
 } from '../../platform/desktop/port.js';
 import {
   buildManagedMediaHandle,
-  MANAGED_MEDIA_HANDLE_SCHEMA as MANAGED_MEDIA_SCHEMA,
   REQUEST_ID_RE,
   validateManagedMediaHandle,
   type ManagedMediaHandle,
