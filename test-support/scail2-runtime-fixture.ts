@@ -14,6 +14,8 @@ import {
   CHECKPOINT_T5,
   CHECKPOINT_T5_DIR,
   CHECKPOINT_VAE,
+} from '../main/scail2-launch/scail2-request-binding.js';
+import {
   VERIFIED_SEALED_RUNTIME_SCHEMA,
   type Scail2TrustedRuntime,
 } from '../main/scail2/scail2-runtime.js';

@@ -8,7 +8,6 @@ import {
   MAX_REQUEST_DEPTH,
   MAX_REQUEST_KEYS,
 } from '../scail2-launch/scail2-request-seal.js';
-import { isOpaquePlaybackGrantUrl } from '../scail2-launch/scail2-runtime-paths.js';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -631,8 +630,6 @@ function parseOpaqueUrl(value: unknown): OpaqueParse {
   return { ok: true, token: match[1]! };
 }
 
-export { isOpaquePlaybackGrantUrl };
-
 export function createScail2MediaAccessController(
   options: Scail2MediaAccessOptions,
 ): Scail2MediaAccessController {
@@ -1219,8 +1216,6 @@ export function createScail2MediaAccessController(
 // ---------------------------------------------------------------------------------------------
 // Request media authorization
 
-export { MAX_REQUEST_ARRAY_ITEMS, MAX_REQUEST_DEPTH, MAX_REQUEST_KEYS };
-export { MEDIA_FIELD_KIND, RENDERER_GRANT_FIELDS };
 export const ACCEPTANCE_PROBE_MAXIMUM_FILE_BYTES = MAX_TRUSTED_MEDIA_BYTES;
 
 const UNSAFE_KEYS: ReadonlySet<string> = new Set(['__proto__', 'prototype', 'constructor']);
