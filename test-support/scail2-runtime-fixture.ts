@@ -20,16 +20,16 @@ import {
   type Scail2TrustedRuntime,
 } from '../main/scail2/scail2-runtime.js';
 import type { Scail2RuntimeProvider } from '../main/scail2/scail2-bridge.js';
+import { FP8_PROOF_PUBLICATION_SCHEMA } from '../main/scail2/scail2-fp8-proof.js';
 import {
   FP8_BLOCKS,
   FP8_BLOCKS_TO_SWAP,
   FP8_PARAMETER_KEYS,
-  FP8_PROOF_PUBLICATION_SCHEMA,
   FP8_PROOF_SCHEMA,
   FP8_SCALE_KEYS,
   FP8_SCALES_PER_BLOCK,
   readSafetensorsHeader,
-} from '../main/scail2/scail2-fp8-proof.js';
+} from '../main/scail2-launch/scail2-fp8-load-proof.js';
 
 /** A safetensors file whose header meets the scaled FP8 checkpoint contract, with tiny tensors. */
 export function writeFp8Checkpoint(file: string): string {

@@ -52,9 +52,9 @@ import {
   isValidProofPublication,
   leaseDescriptor,
   sameProofPath,
-  validateManagedFp8LoadProof,
   type Fp8RuntimeTriple,
 } from './scail2-fp8-proof.js';
+import { validateManagedFp8LoadProof } from '../scail2-launch/scail2-fp8-load-proof.js';
 import {
   canonicalPathKey,
   firstExistingDirectory,
