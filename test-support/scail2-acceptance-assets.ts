@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AcceptedMaskPreparation } from '../main/scail2/scail2-acceptance-media.js';
-import { ACCEPTANCE_MEDIA_HANDLE_SCHEMA } from '../main/scail2/scail2-acceptance-source.js';
+import { ACCEPTANCE_MEDIA_HANDLE_SCHEMA } from '../main/scail2-launch/scail2-acceptance-created-assets.js';
 import { createScail2AcceptanceCreatedAssetsRegistry } from '../main/scail2-launch/scail2-acceptance-created-assets.js';
 import { createScail2MediaAccessController } from '../main/scail2/scail2-media-authorization.js';
 

@@ -10,7 +10,7 @@ import { validateAcceptanceMediaAuthority } from '../scail2-launch/scail2-accept
 import {
   ACCEPTANCE_MEDIA_AUTHORITY_SCHEMA,
   ACCEPTANCE_MEDIA_HANDLE_SCHEMA,
-} from './scail2-acceptance-source.js';
+} from '../scail2-launch/scail2-acceptance-created-assets.js';
 
 // The media of acceptance generations: created assets and reviewed masks leased by identity
 // for one run, the main-owned authorizations they become, and the

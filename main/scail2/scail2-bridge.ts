@@ -97,8 +97,8 @@ import {
   validateAcceptanceMaskRequest,
   type PreparedAcceptanceCharacter,
 } from './scail2-acceptance-mask-step.js';
+import { ACCEPTANCE_MEDIA_HANDLE_SCHEMA } from '../scail2-launch/scail2-acceptance-created-assets.js';
 import {
-  ACCEPTANCE_MEDIA_HANDLE_SCHEMA,
   deleteAcceptanceSourceContract,
   SOURCE_MESSAGES,
   writeAcceptanceSourceContract,

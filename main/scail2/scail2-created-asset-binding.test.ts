@@ -7,7 +7,7 @@ import { useTempDir } from '../../test-support/temp-dir.js';
 import {
   ACCEPTANCE_MEDIA_AUTHORITY_SCHEMA,
   ACCEPTANCE_MEDIA_HANDLE_SCHEMA,
-} from './scail2-acceptance-source.js';
+} from '../scail2-launch/scail2-acceptance-created-assets.js';
 import { CREATED_ASSET_MESSAGES } from './scail2-created-asset-binding.js';
 import { INTERNAL_ACCEPTANCE_SYMBOL, Scail2Bridge } from './scail2-bridge.js';
 
