@@ -28,8 +28,6 @@ import {
   nativeStatIdentity,
 } from '../scail2-launch/scail2-trusted-binding.js';
 
-export { looksLikePathBearingKey, nativeStatIdentity };
-
 // Which local files SCAIL-2 may read and which files pages may play: stateless file checks,
 // the media access controller with its picker, playback and main-owned authority, and the
 // authorization of a page's request media. Every approval revalidates the file and compares
