@@ -111,7 +111,7 @@ import {
   validateAcceptanceSourceProbePayload,
 } from '../scail2-launch/scail2-acceptance-source-probe.js';
 import { canonicalJSONString } from '../../src/shared/canonical-json.js';
-import { validateFinalPixelProof, type ExpectedProofInput } from './scail2-final-proof.js';
+import { validateFinalPixelProof } from './scail2-final-proof.js';
 import {
   ACCEPTANCE_MEDIA_MESSAGES,
   acceptanceGenerationSet,
@@ -1760,16 +1760,6 @@ export class Scail2Bridge {
     } catch {
       // A contract outside its root is left alone.
     }
-  }
-
-  /** Checks a final pixel proof against the expected inputs, the source probe and its contract. */
-  _validateFinalPixelProof(
-    proof: unknown,
-    expected: Readonly<Record<string, ExpectedProofInput>>,
-    sourceProbe: Row,
-    contract: Pick<SourceContract, 'sha256' | 'nativeId' | 'sizeBytes'>,
-  ): void {
-    validateFinalPixelProof(proof, expected, sourceProbe, contract);
   }
 
   /** Probes a created source video exactly and keeps the probe as the acceptance source. */
@@ -3655,10 +3645,6 @@ export class Scail2Bridge {
     });
   }
 
-  _acceptanceMediaInput(record: AcceptanceGenerationRecord, role: string) {
-    return acceptanceMediaInput(record, role);
-  }
-
   // -------------------------------------------------------------------------------------------
   // Acceptance mode: mask review, export attestations and the final pixel proof
 
@@ -3956,7 +3942,7 @@ export class Scail2Bridge {
     try {
       const media = [];
       for (const entry of PROOF_MEDIA_ROLES) {
-        const descriptor = this._acceptanceMediaInput(run.records[entry.generation]!, entry.input);
+        const descriptor = acceptanceMediaInput(run.records[entry.generation]!, entry.input);
         const lease = (await this._acquireAcceptanceAuthorization(
           descriptor,
           ownerId,
@@ -4045,7 +4031,7 @@ export class Scail2Bridge {
       }
       for (const lease of leases) await lease.assertActive();
       const proof: unknown = JSON.parse(text);
-      this._validateFinalPixelProof(proof, expected, source!.sourceProbe, source!.contract);
+      validateFinalPixelProof(proof, expected, source!.sourceProbe, source!.contract);
       this._assertRuntimeStartReservation(reservation);
       return proof as Row;
     } finally {
