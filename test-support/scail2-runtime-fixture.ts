@@ -228,6 +228,8 @@ export function sealedToolBinding(
   const lock = path.join(fixture.root, 'mask-models', 'requirements.lock');
   if (!fs.existsSync(lock)) put(lock, 'pinned\n');
   const dependency = commitFile(lock);
+  const launcherFile = commitFile(launcher);
+  const codeFile = commitFile(code);
   return {
     schema: 'zelk.scail2.sealed-tool-binding.v1',
     tool,
@@ -244,10 +246,10 @@ export function sealedToolBinding(
       fileCount: 1,
       totalSizeBytes: dependency.sizeBytes,
     },
-    launcherPath: commitFile(launcher).path,
-    launcherSha256: commitFile(launcher).sha256,
-    codePath: commitFile(code).path,
-    codeSha256: commitFile(code).sha256,
+    launcherPath: launcherFile.path,
+    launcherSha256: launcherFile.sha256,
+    codePath: codeFile.path,
+    codeSha256: codeFile.sha256,
     argvPrefix: ['-I', '-S', launcher, runtime.sitePackagesRoot as string, code],
   };
 }
