@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AcceptedMaskPreparation } from '../main/scail2/scail2-acceptance-media.js';
-import { ACCEPTANCE_MEDIA_HANDLE_SCHEMA } from '../main/scail2/scail2-acceptance-source.js';
+import { ACCEPTANCE_MEDIA_HANDLE_SCHEMA } from '../main/scail2-launch/scail2-acceptance-created-assets.js';
 import { createScail2AcceptanceCreatedAssetsRegistry } from '../main/scail2-launch/scail2-acceptance-created-assets.js';
 import { createScail2MediaAccessController } from '../main/scail2/scail2-media-authorization.js';
 
@@ -57,6 +57,44 @@ function reviewedMasks(folder: string) {
 }
 
 /**
+ * Arms one capture of a role for an owner and completes it with a file, as a generation of
+ * model `m` would; answers the created asset's handle and authority.
+ */
+export async function captureCreatedAsset(
+  registry: Pick<
+    ReturnType<typeof createScail2AcceptanceCreatedAssetsRegistry>,
+    'armCapture' | 'captureCompletion'
+  >,
+  ownerId: number,
+  role: string,
+  mediaKind: 'image' | 'video',
+  filePath: string,
+): Promise<{ handle: Row; authority: Row }> {
+  registry.armCapture({
+    role,
+    mediaKind,
+    modelId: 'm',
+    workflow: 'w',
+    promptSha256: hex('2'),
+    recipeSha256: hex('3'),
+    ownerId,
+  });
+  const capture = (await registry.captureCompletion({
+    ownerId,
+    mediaKind,
+    filePath,
+    request: {
+      acceptance_role: role,
+      model_id: 'm',
+      workflow: 'w',
+      prompt_sha256: hex('2'),
+      recipe_sha256: hex('3'),
+    },
+  })) as unknown as Row;
+  return { handle: capture.handle as Row, authority: capture.authority as Row };
+}
+
+/**
  * An acceptance session of owner 7 over the real created-asset registry and the real SCAIL-2
  * media controller of `userData`: both characters, the source video and the office background
  * captured as created assets, and an accepted review of four reviewed masks.
@@ -85,28 +123,7 @@ export async function createAcceptanceAssets(
   ] as const) {
     const file = path.join(folder, `${role}.${kind === 'video' ? 'mp4' : 'png'}`);
     ffmpeg(file, kind === 'video', colour);
-    const binding = {
-      role,
-      mediaKind: kind,
-      modelId: 'm',
-      workflow: 'w',
-      promptSha256: hex('2'),
-      recipeSha256: hex('3'),
-    };
-    registry.armCapture({ ...binding, ownerId });
-    const capture = (await registry.captureCompletion({
-      ownerId,
-      mediaKind: kind,
-      filePath: file,
-      request: {
-        acceptance_role: role,
-        model_id: 'm',
-        workflow: 'w',
-        prompt_sha256: hex('2'),
-        recipe_sha256: hex('3'),
-      },
-    })) as unknown as Row;
-    assets[role] = { handle: capture.handle as Row, authority: capture.authority as Row };
+    assets[role] = await captureCreatedAsset(registry, ownerId, role, kind, file);
   }
   const masksFolder = path.join(userData, 'masks');
   fs.mkdirSync(masksFolder);

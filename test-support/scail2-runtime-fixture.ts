@@ -14,20 +14,22 @@ import {
   CHECKPOINT_T5,
   CHECKPOINT_T5_DIR,
   CHECKPOINT_VAE,
+} from '../main/scail2-launch/scail2-request-binding.js';
+import {
   VERIFIED_SEALED_RUNTIME_SCHEMA,
   type Scail2TrustedRuntime,
 } from '../main/scail2/scail2-runtime.js';
 import type { Scail2RuntimeProvider } from '../main/scail2/scail2-bridge.js';
+import { FP8_PROOF_PUBLICATION_SCHEMA } from '../main/scail2/scail2-fp8-proof.js';
 import {
   FP8_BLOCKS,
   FP8_BLOCKS_TO_SWAP,
   FP8_PARAMETER_KEYS,
-  FP8_PROOF_PUBLICATION_SCHEMA,
   FP8_PROOF_SCHEMA,
   FP8_SCALE_KEYS,
   FP8_SCALES_PER_BLOCK,
   readSafetensorsHeader,
-} from '../main/scail2/scail2-fp8-proof.js';
+} from '../main/scail2-launch/scail2-fp8-load-proof.js';
 
 /** A safetensors file whose header meets the scaled FP8 checkpoint contract, with tiny tensors. */
 export function writeFp8Checkpoint(file: string): string {
@@ -226,6 +228,8 @@ export function sealedToolBinding(
   const lock = path.join(fixture.root, 'mask-models', 'requirements.lock');
   if (!fs.existsSync(lock)) put(lock, 'pinned\n');
   const dependency = commitFile(lock);
+  const launcherFile = commitFile(launcher);
+  const codeFile = commitFile(code);
   return {
     schema: 'zelk.scail2.sealed-tool-binding.v1',
     tool,
@@ -242,10 +246,10 @@ export function sealedToolBinding(
       fileCount: 1,
       totalSizeBytes: dependency.sizeBytes,
     },
-    launcherPath: commitFile(launcher).path,
-    launcherSha256: commitFile(launcher).sha256,
-    codePath: commitFile(code).path,
-    codeSha256: commitFile(code).sha256,
+    launcherPath: launcherFile.path,
+    launcherSha256: launcherFile.sha256,
+    codePath: codeFile.path,
+    codeSha256: codeFile.sha256,
     argvPrefix: ['-I', '-S', launcher, runtime.sitePackagesRoot as string, code],
   };
 }

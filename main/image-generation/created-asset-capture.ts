@@ -23,8 +23,6 @@ export interface CreatedAssetCaptureRegistry {
   }): unknown;
 }
 
-export type Ltx23CreatedAssetRegistry = CreatedAssetCaptureRegistry;
-
 /** Whether the registry has a capture armed for the owner; a refused owner counts as none. */
 export function hasArmedCreatedAssetCapture(
   registry: CreatedAssetCaptureRegistry | null,

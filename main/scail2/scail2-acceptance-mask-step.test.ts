@@ -1,9 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { OwnerPage } from '../../test-support/scail2-owner-page.js';
 import type { IpcMainRegistry } from '../../platform/desktop/port.js';
+import { captureCreatedAsset } from '../../test-support/scail2-acceptance-assets.js';
 import { acquireStandInOutputLease } from '../../test-support/scail2-output-lease.js';
 import {
   createScail2RuntimeFixture,
@@ -27,20 +28,6 @@ import { createScail2MediaAccessController } from './scail2-media-authorization.
 
 type Row = Record<string, unknown>;
 type Handler = (event: unknown, ...args: unknown[]) => unknown;
-
-class Page extends EventEmitter {
-  destroyed = false;
-  constructor(readonly id: number) {
-    super();
-  }
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  destroy(): void {
-    this.destroyed = true;
-    this.emit('destroyed');
-  }
-}
 
 const temp = useTempDir({ prefix: 'zelk-scail2-mask-step-', realPath: true });
 const hex = (char: string) => char.repeat(64);
@@ -72,7 +59,7 @@ async function acceptanceRun() {
   installGuardedEngine(fixture);
   const userData = temp.another('user-');
   const access = createScail2MediaAccessController({ app: { getPath: () => userData } });
-  const owner = new Page(OWNER);
+  const owner = new OwnerPage(OWNER);
   const window = { webContents: owner, isDestroyed: () => false };
   const handlers = new Map<string, Handler>();
   const bridge = new Scail2Bridge({
@@ -130,23 +117,9 @@ async function acceptanceRun() {
         file,
       ]);
     }
-    const binding = { modelId: 'm', workflow: 'w', promptSha256: hex('2'), recipeSha256: hex('3') };
-    created.armCapture({ ...binding, role, mediaKind: kind, ownerId: OWNER });
-    const capture = (await created.captureCompletion({
-      ownerId: OWNER,
-      mediaKind: kind,
-      filePath: file,
-      request: {
-        acceptance_role: role,
-        model_id: 'm',
-        workflow: 'w',
-        prompt_sha256: hex('2'),
-        recipe_sha256: hex('3'),
-      },
-    })) as unknown as Row;
-    assets[role] = { handle: capture.handle as Row, authority: capture.authority as Row };
+    assets[role] = await captureCreatedAsset(created, OWNER, role, kind, file);
   }
-  const invoke = async (channel: string, page: Page, ...args: unknown[]) =>
+  const invoke = async (channel: string, page: OwnerPage, ...args: unknown[]) =>
     (await handlers.get(channel)!({ sender: page }, ...args)) as Row;
   const probe = await invoke(
     'scail2:probe-acceptance-created-asset',
@@ -255,7 +228,7 @@ describe("an acceptance run through the owner page's mask channels", () => {
   it('refuses another page, and a broker failure leaves no record and no private mask file', async () => {
     const { bridge, owner, invoke, preparation, userData } = await acceptanceRun();
     expect(
-      await invoke('scail2:prepare-acceptance-masks', new Page(OWNER + 1), {
+      await invoke('scail2:prepare-acceptance-masks', new OwnerPage(OWNER + 1), {
         subject_selections: selections(),
       }),
     ).toMatchObject({ success: false, code: 'acceptance_mask_preparation_failed' });

@@ -10,7 +10,7 @@ import { validateAcceptanceMediaAuthority } from '../scail2-launch/scail2-accept
 import {
   ACCEPTANCE_MEDIA_AUTHORITY_SCHEMA,
   ACCEPTANCE_MEDIA_HANDLE_SCHEMA,
-} from './scail2-acceptance-source.js';
+} from '../scail2-launch/scail2-acceptance-created-assets.js';
 
 // The media of acceptance generations: created assets and reviewed masks leased by identity
 // for one run, the main-owned authorizations they become, and the
@@ -739,34 +739,25 @@ export function createdAcceptanceAssetForRole(
   });
 }
 
-/** The exact media roles and authority kinds of the three cases of a run. */
+/** The exact media roles and authority kinds of the three cases of a run; each adds to the last. */
+const CASE_ONE_ROLES: Readonly<Record<string, string>> = {
+  reference_image_path: 'acceptance-created-asset',
+  driving_video_path: 'acceptance-created-asset',
+  reference_mask_path: 'reviewed-reference-mask',
+  driving_mask_video_path: 'reviewed-mask',
+  'final_character_mask_video_paths[0]': 'reviewed-mask',
+};
+const CASE_TWO_ROLES: Readonly<Record<string, string>> = {
+  ...CASE_ONE_ROLES,
+  'additional_ref_image_paths[0]': 'acceptance-created-asset',
+  'additional_ref_mask_image_paths[0]': 'reviewed-reference-mask',
+  'final_character_mask_video_paths[1]': 'reviewed-mask',
+};
 const CASE_ROLES: Readonly<Record<string, string>>[] = [
+  CASE_ONE_ROLES,
+  CASE_TWO_ROLES,
   {
-    reference_image_path: 'acceptance-created-asset',
-    driving_video_path: 'acceptance-created-asset',
-    reference_mask_path: 'reviewed-reference-mask',
-    driving_mask_video_path: 'reviewed-mask',
-    'final_character_mask_video_paths[0]': 'reviewed-mask',
-  },
-  {
-    reference_image_path: 'acceptance-created-asset',
-    driving_video_path: 'acceptance-created-asset',
-    reference_mask_path: 'reviewed-reference-mask',
-    driving_mask_video_path: 'reviewed-mask',
-    'final_character_mask_video_paths[0]': 'reviewed-mask',
-    'additional_ref_image_paths[0]': 'acceptance-created-asset',
-    'additional_ref_mask_image_paths[0]': 'reviewed-reference-mask',
-    'final_character_mask_video_paths[1]': 'reviewed-mask',
-  },
-  {
-    reference_image_path: 'acceptance-created-asset',
-    driving_video_path: 'acceptance-created-asset',
-    reference_mask_path: 'reviewed-reference-mask',
-    driving_mask_video_path: 'reviewed-mask',
-    'final_character_mask_video_paths[0]': 'reviewed-mask',
-    'additional_ref_image_paths[0]': 'acceptance-created-asset',
-    'additional_ref_mask_image_paths[0]': 'reviewed-reference-mask',
-    'final_character_mask_video_paths[1]': 'reviewed-mask',
+    ...CASE_TWO_ROLES,
     replacement_background_path: 'acceptance-created-asset',
     background_mask_video_path: 'reviewed-mask',
   },

@@ -1,5 +1,5 @@
-import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it } from 'vitest';
+import { OwnerPage } from '../../test-support/scail2-owner-page.js';
 import { ACCEPTANCE_MEDIA_MESSAGES } from './scail2-acceptance-media.js';
 import {
   ACCEPTANCE_PROOF_MESSAGES,
@@ -15,16 +15,6 @@ type Row = Record<string, unknown>;
 const hex = (char: string) => char.repeat(64);
 const holder = globalThis as Record<symbol, unknown>;
 const ID = '11111111-2222-4333-8444-555555555555';
-
-class Page extends EventEmitter {
-  destroyed = false;
-  constructor(readonly id: number) {
-    super();
-  }
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-}
 
 const bridges: Scail2Bridge[] = [];
 afterEach(async () => {
@@ -69,7 +59,7 @@ describe('accepting the mask review', () => {
     bridge.setAcceptanceMaskReviewRegistry(registry);
     const record = { maskSetSha256: hex('a'), sourceProbeSha256: hex('b'), pending: false };
     bridge._acceptanceMaskPreparations.set('7', record as never);
-    return { bridge, record: record as Row, reviews, page: new Page(7) };
+    return { bridge, record: record as Row, reviews, page: new OwnerPage(7) };
   }
 
   it('passes the page request to the registry once and keeps its review', () => {

@@ -1,4 +1,3 @@
-import { isRecord } from '../../src/shared/records.js';
 import { validateNativeAcceptanceExportAttestation as validateExportAttestation } from '../scail2-launch/scail2-bounded-child.js';
 import type { AttestedMediaInput } from '../scail2-launch/scail2-request-binding.js';
 import type { AcceptanceLease } from './scail2-acceptance-media.js';
@@ -9,8 +8,6 @@ import type { ExpectedProofInput } from './scail2-final-proof.js';
 
 type Row = Record<string, unknown>;
 
-export const NATIVE_EXPORT_ATTESTATION_SCHEMA =
-  'zelk.scail2.acceptance-export-native-attestation.v1';
 export const ACCEPTANCE_EXPORT_ATTESTATION_SCHEMA = 'zelk.scail2.acceptance-export-attestation.v1';
 export const FINAL_PROOF_TOOL = 'finalProof';
 export const FINAL_PROOF_REQUEST_SCHEMA = 'zelk.scail2.final-pixel-proof-request.v1';
@@ -116,9 +113,4 @@ export function acceptanceProofInputs(
     });
   }
   return { inputs, expected };
-}
-
-/** Whether a value is an accepted review answer with its binding. */
-export function isAcceptedReview(value: unknown): value is Row {
-  return isRecord(value) && value.success === true && isRecord(value.reviewed_binding);
 }

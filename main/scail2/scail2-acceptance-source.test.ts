@@ -13,8 +13,8 @@ import { useTempDir } from '../../test-support/temp-dir.js';
 import {
   ACCEPTANCE_MEDIA_AUTHORITY_SCHEMA,
   ACCEPTANCE_MEDIA_HANDLE_SCHEMA,
-  ACCEPTANCE_SOURCE_CONTRACT_FOLDER,
-} from './scail2-acceptance-source.js';
+} from '../scail2-launch/scail2-acceptance-created-assets.js';
+import { ACCEPTANCE_SOURCE_CONTRACT_FOLDER } from './scail2-acceptance-source.js';
 import type { IpcMainRegistry } from '../../platform/desktop/port.js';
 import { Scail2Bridge } from './scail2-bridge.js';
 

@@ -2,13 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { canonicalJSONString } from '../../src/shared/canonical-json.js';
-import {
-  ACCEPTANCE_MEDIA_AUTHORITY_SCHEMA,
-  ACCEPTANCE_MEDIA_HANDLE_SCHEMA,
-} from '../scail2-launch/scail2-acceptance-created-assets.js';
 import { bindTrustedLaunchFile } from '../scail2-launch/scail2-trusted-binding.js';
-
-export { ACCEPTANCE_MEDIA_AUTHORITY_SCHEMA, ACCEPTANCE_MEDIA_HANDLE_SCHEMA };
 
 // The acceptance source as the bridge keeps it: the private contract file holding the canonical
 // text of the accepted source probe for the final pixel proof, and the route's own refusals.

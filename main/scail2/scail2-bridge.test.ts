@@ -15,13 +15,13 @@ import {
 } from '../../test-support/scail2-output-lease.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { createScail2MediaAccessController } from './scail2-media-authorization.js';
+import { buildManagedMediaHandle } from '../../src/shared/scail2-managed-media-handle.js';
+import { trustedDirectoryChain } from '../scail2-launch/scail2-guard-request.js';
+import { outputLeaseReadyTimeout } from '../scail2-launch/scail2-protected-copy.js';
 import {
-  buildManagedMediaHandle,
   MAX_REQUEST_GRANTS,
   MESSAGES,
   Scail2Bridge,
-  trustedDirectoryChain,
-  trustedOutputLeaseReadyMs,
   type Scail2RuntimeProvider,
 } from './scail2-bridge.js';
 import type { Scail2MediaAccessController } from './scail2-media-authorization.js';
@@ -484,7 +484,7 @@ describe('managed outputs, the pair lease pool and reopening', () => {
     await expect(
       bridge._acquireGeneratedPairLease({ output: { path: handle.name }, manifest }),
     ).rejects.toThrow('Protected media is unavailable while the application is shutting down.');
-    expect(trustedOutputLeaseReadyMs(0)).toBe(60_000);
-    expect(trustedOutputLeaseReadyMs(1024 ** 3)).toBe(162_400);
+    expect(outputLeaseReadyTimeout(0)).toBe(60_000);
+    expect(outputLeaseReadyTimeout(1024 ** 3)).toBe(162_400);
   });
 });

@@ -10,7 +10,6 @@ import type {
 } from '../../platform/desktop/port.js';
 import {
   buildManagedMediaHandle,
-  MANAGED_MEDIA_HANDLE_SCHEMA as MANAGED_MEDIA_SCHEMA,
   REQUEST_ID_RE,
   validateManagedMediaHandle,
   type ManagedMediaHandle,
@@ -24,7 +23,11 @@ import {
   type GenerationCompletionInput,
   type LaunchRequestAttestation,
 } from '../scail2-launch/scail2-request-binding.js';
-import { redactKnownPaths } from '../scail2-launch/scail2-bounded-child.js';
+import {
+  MAX_PROBE_OUTPUT_BYTES,
+  redactKnownPaths,
+  runBoundedChildProcess,
+} from '../scail2-launch/scail2-bounded-child.js';
 import { sealRendererConfig } from '../scail2-launch/scail2-request-seal.js';
 import {
   canonicalManagedDirectory,
@@ -49,9 +52,9 @@ import {
   isValidProofPublication,
   leaseDescriptor,
   sameProofPath,
-  validateManagedFp8LoadProof,
   type Fp8RuntimeTriple,
 } from './scail2-fp8-proof.js';
+import { validateManagedFp8LoadProof } from '../scail2-launch/scail2-fp8-load-proof.js';
 import {
   canonicalPathKey,
   firstExistingDirectory,
@@ -64,8 +67,6 @@ import {
   type SessionFileDescriptor,
 } from '../scail2-launch/scail2-trusted-binding.js';
 import {
-  MAX_TRUSTED_OUTPUT_LEASE_READY_MS,
-  MIN_TRUSTED_OUTPUT_LEASE_READY_MS,
   outputLeaseReadyTimeout,
   PROTECTED_COPY_MESSAGES,
   TRUSTED_INPUT_LEASE_PREFIX,
@@ -78,12 +79,10 @@ import { resolveProtectedScriptHost } from '../scail2-launch/scail2-guard-proces
 import { trustedDirectoryChain } from '../scail2-launch/scail2-guard-request.js';
 import { EXPORT_CANCEL_PIPE_PREFIX, freshPipeName } from '../scail2-launch/scail2-pipe-channel.js';
 import {
-  MAX_PROBE_OUTPUT_BYTES,
   MAX_SELECTED_MEDIA_FILES,
   MEDIA_PROBE_TIMEOUT_MS,
   mediaProbeEnvironment,
   readVideoTiming,
-  runBoundedChildProcess,
   SELECTION_MESSAGES,
   SELECTION_SETTINGS,
 } from './scail2-media-selection.js';
@@ -98,8 +97,8 @@ import {
   validateAcceptanceMaskRequest,
   type PreparedAcceptanceCharacter,
 } from './scail2-acceptance-mask-step.js';
+import { ACCEPTANCE_MEDIA_HANDLE_SCHEMA } from '../scail2-launch/scail2-acceptance-created-assets.js';
 import {
-  ACCEPTANCE_MEDIA_HANDLE_SCHEMA,
   deleteAcceptanceSourceContract,
   SOURCE_MESSAGES,
   writeAcceptanceSourceContract,
@@ -112,7 +111,7 @@ import {
   validateAcceptanceSourceProbePayload,
 } from '../scail2-launch/scail2-acceptance-source-probe.js';
 import { canonicalJSONString } from '../../src/shared/canonical-json.js';
-import { validateFinalPixelProof, type ExpectedProofInput } from './scail2-final-proof.js';
+import { validateFinalPixelProof } from './scail2-final-proof.js';
 import {
   ACCEPTANCE_MEDIA_MESSAGES,
   acceptanceGenerationSet,
@@ -279,7 +278,6 @@ export const MESSAGES = Object.freeze({
 });
 
 export type Scail2ProofReason = string;
-export type { Scail2ActiveJob };
 
 export interface Scail2ProcessTreeExitProof {
   readonly schema: typeof PROCESS_TREE_EXIT_PROOF_SCHEMA;
@@ -606,16 +604,6 @@ export function normalizeModelId(value: unknown): 'scail-2' | 'scail-2-fp8' {
 // ---------------------------------------------------------------------------------------------
 // Managed media handles, output leases and publications
 
-export {
-  buildManagedMediaHandle,
-  MANAGED_MEDIA_SCHEMA,
-  requestOutputBindingDigest,
-  sameReferenceBindings,
-  sealRendererConfig,
-  validateManagedMediaHandle,
-  type ManagedMediaHandle,
-};
-
 export interface FileDescriptorRecord {
   readonly path: string;
   readonly sha256: string;
@@ -715,12 +703,6 @@ interface PairLeaseEntry {
 }
 
 export const MAX_ACTIVE_GENERATED_PAIR_LEASES = 8;
-export {
-  MAX_TRUSTED_OUTPUT_LEASE_READY_MS,
-  MIN_TRUSTED_OUTPUT_LEASE_READY_MS,
-  TRUSTED_OUTPUT_LEASE_PREFIX,
-  TRUSTED_OUTPUT_LEASE_SCHEMA,
-};
 export const GENERATED_PAIR_CAPACITY_ERROR = 'GENERATED_PAIR_CAPACITY';
 export const GENERATED_PAIR_UNAVAILABLE_ERROR = 'GENERATED_PAIR_UNAVAILABLE';
 export const MAX_TRUSTED_MANIFEST_BYTES = 4 * 1024 * 1024;
@@ -783,10 +765,6 @@ export const OUTPUT_MESSAGES = Object.freeze({
   leaseLost: 'Managed video protection ended during playback registration.',
   registrationCancelled: 'Generated output registration was cancelled.',
 });
-
-/** The ready time-out of an output lease: one second per 10 MiB on top of a minute, clamped. */
-export const trustedOutputLeaseReadyMs = outputLeaseReadyTimeout;
-export { trustedDirectoryChain };
 
 function frozenDescriptor(
   value: Partial<FileDescriptorRecord> | null | undefined,
@@ -1784,16 +1762,6 @@ export class Scail2Bridge {
     }
   }
 
-  /** Checks a final pixel proof against the expected inputs, the source probe and its contract. */
-  _validateFinalPixelProof(
-    proof: unknown,
-    expected: Readonly<Record<string, ExpectedProofInput>>,
-    sourceProbe: Row,
-    contract: Pick<SourceContract, 'sha256' | 'nativeId' | 'sizeBytes'>,
-  ): void {
-    validateFinalPixelProof(proof, expected, sourceProbe, contract);
-  }
-
   /** Probes a created source video exactly and keeps the probe as the acceptance source. */
   async probeAcceptanceSource(options: unknown): Promise<Row> {
     try {
@@ -1874,7 +1842,8 @@ export class Scail2Bridge {
         this._acceptanceSessionNonce,
         probe,
       );
-      const canonical = JSON.parse(canonicalJSONString(probe)) as Row;
+      const canonicalText = canonicalJSONString(probe);
+      const canonical = JSON.parse(canonicalText) as Row;
       this._assertRuntimeStartReservation(reservation);
       if (this._revokedOwners.has(ownerId)) throw new Error(SOURCE_MESSAGES.ownerRevoked);
       const previous = this._acceptanceSource;
@@ -1893,7 +1862,7 @@ export class Scail2Bridge {
           // The previous contract stays where it was.
         }
       }
-      return JSON.parse(canonicalJSONString(probe)) as Row;
+      return JSON.parse(canonicalText) as Row;
     } catch (error) {
       if (written) {
         try {
@@ -2873,7 +2842,7 @@ export class Scail2Bridge {
         manifest: frozenDescriptor(pair.manifest),
         directories,
         toolFiles: [],
-        readyTimeoutMilliseconds: trustedOutputLeaseReadyMs(output.sizeBytes),
+        readyTimeoutMilliseconds: outputLeaseReadyTimeout(output.sizeBytes),
         parentPid: process.pid,
       },
       { taskkillPath: this._taskkillPath(), signal: options.signal },
@@ -3676,10 +3645,6 @@ export class Scail2Bridge {
     });
   }
 
-  _acceptanceMediaInput(record: AcceptanceGenerationRecord, role: string) {
-    return acceptanceMediaInput(record, role);
-  }
-
   // -------------------------------------------------------------------------------------------
   // Acceptance mode: mask review, export attestations and the final pixel proof
 
@@ -3977,7 +3942,7 @@ export class Scail2Bridge {
     try {
       const media = [];
       for (const entry of PROOF_MEDIA_ROLES) {
-        const descriptor = this._acceptanceMediaInput(run.records[entry.generation]!, entry.input);
+        const descriptor = acceptanceMediaInput(run.records[entry.generation]!, entry.input);
         const lease = (await this._acquireAcceptanceAuthorization(
           descriptor,
           ownerId,
@@ -4066,7 +4031,7 @@ export class Scail2Bridge {
       }
       for (const lease of leases) await lease.assertActive();
       const proof: unknown = JSON.parse(text);
-      this._validateFinalPixelProof(proof, expected, source!.sourceProbe, source!.contract);
+      validateFinalPixelProof(proof, expected, source!.sourceProbe, source!.contract);
       this._assertRuntimeStartReservation(reservation);
       return proof as Row;
     } finally {

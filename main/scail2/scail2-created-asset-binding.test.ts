@@ -1,31 +1,17 @@
 import { createHash } from 'node:crypto';
-import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { OwnerPage } from '../../test-support/scail2-owner-page.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import {
   ACCEPTANCE_MEDIA_AUTHORITY_SCHEMA,
   ACCEPTANCE_MEDIA_HANDLE_SCHEMA,
-} from './scail2-acceptance-source.js';
+} from '../scail2-launch/scail2-acceptance-created-assets.js';
 import { CREATED_ASSET_MESSAGES } from './scail2-created-asset-binding.js';
 import { INTERNAL_ACCEPTANCE_SYMBOL, Scail2Bridge } from './scail2-bridge.js';
 
 type Row = Record<string, unknown>;
-
-class Page extends EventEmitter {
-  destroyed = false;
-  constructor(readonly id: number) {
-    super();
-  }
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  destroy(): void {
-    this.destroyed = true;
-    this.emit('destroyed');
-  }
-}
 
 const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 const hex = (char: string) => char.repeat(64);
@@ -86,7 +72,7 @@ afterEach(async () => {
 });
 
 function acceptanceBridge(registry: unknown = registryDouble()) {
-  const owner = new Page(7);
+  const owner = new OwnerPage(7);
   const window = { webContents: owner, isDestroyed: () => false };
   bridge = new Scail2Bridge({
     windowOf: ((page: unknown) => (page === owner ? window : null)) as never,
@@ -154,7 +140,7 @@ describe('the internal acceptance facade with created assets', () => {
 
   it('refuses an owner page that is not a live top-level window page', () => {
     const { bridge: built } = acceptanceBridge();
-    expect(() => built.setAcceptanceOwnerWebContents(new Page(8))).toThrow(
+    expect(() => built.setAcceptanceOwnerWebContents(new OwnerPage(8))).toThrow(
       CREATED_ASSET_MESSAGES.ownerBindingInvalid,
     );
   });

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 
-import { ACCEPTANCE_MEDIA_AUTHORITY_SCHEMA } from './scail2-acceptance-source.js';
+import { ACCEPTANCE_MEDIA_AUTHORITY_SCHEMA } from '../scail2-launch/scail2-acceptance-created-assets.js';
 
 type Row = Record<string, unknown>;
 

@@ -12,7 +12,10 @@ import {
 } from '../../test-support/scail2-runtime-fixture.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { Scail2Bridge } from './scail2-bridge.js';
-import { readSafetensorsHeader, validateManagedFp8LoadProof } from './scail2-fp8-proof.js';
+import {
+  readSafetensorsHeader,
+  validateManagedFp8LoadProof,
+} from '../scail2-launch/scail2-fp8-load-proof.js';
 
 const temp = useTempDir({ prefix: 'zelk-scail2-fp8-' });
 const REQUEST_ID = '0a1b2c3d-0000-4000-8000-0000000000f8';

@@ -14,24 +14,6 @@ import {
 // the publication a load-proof run reports. The checkpoint contract and the proof validation
 // are the trusted launch's.
 
-export {
-  FORWARD_ADAPTER_SCHEMA,
-  FP8_BLOCKS,
-  FP8_BLOCKS_TO_SWAP,
-  FP8_PARAMETER_KEYS,
-  FP8_PROOF_SCHEMA,
-  FP8_SCALE_KEYS,
-  FP8_SCALES_PER_BLOCK,
-  MAX_FP8_PROOF_BYTES,
-  MAX_FP8_PROOF_VRAM_BYTES,
-  MAX_SAFETENSORS_HEADER_BYTES,
-  readSafetensorsHeader,
-  SCALE_SUFFIX,
-  validateManagedFp8LoadProof,
-  type Fp8ProofValidation,
-  type SafetensorsHeader,
-} from '../scail2-launch/scail2-fp8-load-proof.js';
-
 export const FP8_PROOF_PUBLICATION_SCHEMA = 'zelk.scail2.fp8-proof-publication.v1';
 
 /** The runtime a proof session is kept for: its model id, model and adapter. */

@@ -10,7 +10,6 @@ import {
   MAX_REQUEST_KEYS,
   SEAL_MESSAGES,
 } from '../scail2-launch/scail2-request-seal.js';
-import { isOpaquePlaybackGrantUrl } from '../scail2-launch/scail2-runtime-paths.js';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -30,8 +29,6 @@ import {
   looksLikePathBearingKey,
   nativeStatIdentity,
 } from '../scail2-launch/scail2-trusted-binding.js';
-
-export { looksLikePathBearingKey, nativeStatIdentity };
 
 // Which local files SCAIL-2 may read and which files pages may play: stateless file checks,
 // the media access controller with its picker, playback and main-owned authority, and the
@@ -633,8 +630,6 @@ function parseOpaqueUrl(value: unknown): OpaqueParse {
   return { ok: true, token: match[1]! };
 }
 
-export { isOpaquePlaybackGrantUrl };
-
 export function createScail2MediaAccessController(
   options: Scail2MediaAccessOptions,
 ): Scail2MediaAccessController {
@@ -1221,8 +1216,6 @@ export function createScail2MediaAccessController(
 // ---------------------------------------------------------------------------------------------
 // Request media authorization
 
-export { MAX_REQUEST_ARRAY_ITEMS, MAX_REQUEST_DEPTH, MAX_REQUEST_KEYS };
-export { MEDIA_FIELD_KIND, RENDERER_GRANT_FIELDS };
 export const ACCEPTANCE_PROBE_MAXIMUM_FILE_BYTES = MAX_TRUSTED_MEDIA_BYTES;
 
 const UNSAFE_KEYS: ReadonlySet<string> = new Set(['__proto__', 'prototype', 'constructor']);

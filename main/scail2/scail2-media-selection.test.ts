@@ -11,7 +11,8 @@ import {
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { Scail2Bridge } from './scail2-bridge.js';
 import { createScail2MediaAccessController } from './scail2-media-authorization.js';
-import { parseFraction, readVideoTiming } from './scail2-media-selection.js';
+import { parseFraction } from '../scail2-launch/scail2-bounded-child.js';
+import { readVideoTiming } from './scail2-media-selection.js';
 
 type Handler = (event: unknown, ...args: unknown[]) => unknown;
 const temp = useTempDir({ prefix: 'zelk-scail2-select-' });

@@ -3,15 +3,9 @@ import { isRecord } from '../../src/shared/records.js';
 import { TRUSTED_WINDOWS_ROOT } from '../scail2-launch/scail2-guard-request.js';
 import { parseFraction, type Fraction } from '../scail2-launch/scail2-bounded-child.js';
 
-export {
-  MAX_PROBE_OUTPUT_BYTES,
-  parseFraction,
-  runBoundedChildProcess,
-} from '../scail2-launch/scail2-bounded-child.js';
-
 // Picking SCAIL-2 media in the native dialog and measuring a picked video with the sealed
-// runtime's media probe: the dialog settings, the bounded child runner the probe runs under,
-// and the reading of the probe's timing document.
+// runtime's media probe: the dialog settings, the probe's environment and the reading of its
+// timing document.
 
 export const MAX_SELECTED_MEDIA_FILES = 64;
 export const MEDIA_PROBE_TIMEOUT_MS = 30_000;

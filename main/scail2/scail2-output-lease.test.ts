@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../test-support/temp-dir.js';
-import { nativeStatIdentity } from './scail2-media-authorization.js';
+import { nativeStatIdentity } from '../scail2-launch/scail2-trusted-binding.js';
 import {
   acquireLocalOutputLease,
   EXPORT_COPY_MESSAGES,

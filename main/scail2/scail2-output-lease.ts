@@ -10,7 +10,7 @@ import {
   type ExportCopyRequest,
   type ProtectedExportResult,
 } from '../scail2-launch/scail2-protected-copy.js';
-import { nativeStatIdentity } from './scail2-media-authorization.js';
+import { nativeStatIdentity } from '../scail2-launch/scail2-trusted-binding.js';
 
 // The output lease of a POSIX desktop: the main process itself holds a generated output and its
 // manifest open by native identity, and the lease holds only while both paths still name those

@@ -31,14 +31,6 @@ export const MAX_REQUEST_JSON_BYTES = 1024 * 1024;
 
 export const NATIVE_MODEL_14B = 'SCAIL-14B';
 export const NATIVE_MODEL_1_3B = 'SCAIL-1.3B';
-export {
-  CHECKPOINT_CLIP,
-  CHECKPOINT_T5,
-  CHECKPOINT_T5_DIR,
-  CHECKPOINT_VAE,
-  collectTokenizerLeasePaths,
-  hasNativeCheckpointLayout,
-};
 
 export const RUNTIME_MESSAGES = Object.freeze({
   providerUnavailable: 'The trusted SCAIL-2 runtime provider is unavailable.',

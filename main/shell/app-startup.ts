@@ -606,8 +606,9 @@ export async function registerShellCoreChannels(
   });
   // Acceptance mode: the driver releases the barrier through its hidden global; the created-asset
   // and mask-review registries exist only then, handed to the generation bridges and SCAIL-2.
+  const acceptanceEnvironment = options.acceptanceEnvironment ?? process.env;
   const acceptanceBarrier = createScail2AcceptanceStartupBarrier({
-    environment: options.acceptanceEnvironment ?? process.env,
+    environment: acceptanceEnvironment,
   });
   const createdAssets = acceptanceBarrier.enabled
     ? createScail2AcceptanceCreatedAssetsRegistry({ mediaAccess: scail2Media })
@@ -722,7 +723,7 @@ export async function registerShellCoreChannels(
     }),
   };
   // The internal acceptance facade exists only in a named acceptance mode behind the barrier.
-  const acceptanceMode = (options.acceptanceEnvironment ?? process.env)[ACCEPTANCE_MODE_ENV];
+  const acceptanceMode = acceptanceEnvironment[ACCEPTANCE_MODE_ENV];
   scail2.setAcceptanceHarness({ mode: acceptanceMode, barrierEnabled: acceptanceBarrier.enabled });
   if (createdAssets && maskReviews) {
     // The main window names the owner page of the acceptance run.

@@ -53,7 +53,7 @@ import {
   bindAcceptanceCreatedAssetOutput,
   createdAssetCaptureRequest,
   hasArmedCreatedAssetCapture,
-  type Ltx23CreatedAssetRegistry,
+  type CreatedAssetCaptureRegistry,
 } from '../image-generation/created-asset-capture.js';
 import {
   checkLtx23OutputDirectoryAccess,
@@ -73,7 +73,6 @@ import {
 export { checkLtx23PythonRuntime } from './ltx23-preflight.js';
 export { hashFileSha256Stream } from '../files/file-sha256-stream.js';
 export { certifyLtx23StyleLoras, modelCertificatesMatch } from './ltx23-model-integrity.js';
-export { bindAcceptanceCreatedAssetOutput } from '../image-generation/created-asset-capture.js';
 export {
   hasExistingLtx23VenvPython,
   isWindowsPathTooLongForTorchInstall,
@@ -261,7 +260,7 @@ export interface Ltx23BridgeOptions {
   /** `taskkill.exe` for the Windows tree stop; looked up in the system folder otherwise. */
   taskkillPath?: string;
   /** The created-asset registry of an acceptance run; absent otherwise. */
-  createdAssets?: Ltx23CreatedAssetRegistry | null;
+  createdAssets?: CreatedAssetCaptureRegistry | null;
 }
 
 /** The owner and runtime configuration of the current run, for an acceptance capture. */
@@ -404,7 +403,7 @@ export class LTX23Bridge {
   _distributionChannel: string | null;
   _authorizeNetworkSetup: NetworkSetupAuthorizer | null;
   _taskkillPath: string | null;
-  _createdAssets: Ltx23CreatedAssetRegistry | null;
+  _createdAssets: CreatedAssetCaptureRegistry | null;
   _pendingCreatedAssetContext: CreatedAssetContext | null = null;
 
   readonly #options: Ltx23BridgeOptions;
@@ -946,7 +945,7 @@ export class LTX23Bridge {
   }
 
   /** Installs the acceptance created-asset registry that armed runs hand their output to. */
-  setAcceptanceCreatedAssetRegistry(registry: Ltx23CreatedAssetRegistry | null): void {
+  setAcceptanceCreatedAssetRegistry(registry: CreatedAssetCaptureRegistry | null): void {
     this._createdAssets = registry ?? null;
   }
 
