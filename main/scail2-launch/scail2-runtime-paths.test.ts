@@ -113,6 +113,14 @@ describe('managed directories', () => {
     expect(canonicalManagedDirectory(userData, 'scail2-outputs')).toBe(
       path.join(userData, 'scail2-outputs'),
     );
+    if (process.platform !== 'win32') {
+      expect(canonicalManagedDirectory(userData, 'scail2/proofs'), 'nested').toBe(
+        path.join(userData, 'scail2', 'proofs'),
+      );
+      for (const folder of ['scail2-outputs', 'scail2', 'scail2/proofs']) {
+        expect(fs.statSync(path.join(userData, folder)).mode & 0o777, folder).toBe(0o700);
+      }
+    }
     fs.mkdirSync(path.join(root, 'outside'));
     fs.symlinkSync(path.join(root, 'outside'), path.join(userData, 'linked'));
     expect(() => canonicalManagedDirectory(userData, 'linked')).toThrow(

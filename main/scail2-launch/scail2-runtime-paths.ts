@@ -252,7 +252,8 @@ export function canonicalManagedDirectory(userDataPath: unknown, suffix: string)
     !sameCanonicalPath(candidate, root) && isPathInside(root, candidate);
   const target = path.resolve(root, suffix);
   if (!inside(target)) throw new Error(MANAGED_DIRECTORY_MESSAGES.escaped);
-  fs.mkdirSync(target, { recursive: true });
+  // Folders created here hold generated media and load proofs: the owner's alone.
+  fs.mkdirSync(target, { recursive: true, mode: 0o700 });
   const real = fs.realpathSync.native(target);
   if (!inside(real)) throw new Error(MANAGED_DIRECTORY_MESSAGES.escaped);
   return real;
