@@ -83,6 +83,15 @@ async function viewer(query = ''): Promise<Page> {
 
 const statusText = (page: Page) => page.locator('#status').textContent();
 
+/** The decks the page's library holds: a file's open reaches Recent after its stage renders. */
+const savedDeckCount = (page: Page) =>
+  page.evaluate(async () => {
+    const platform = (
+      window as unknown as { zelkDesktopShare: { library(input: unknown): Promise<unknown> } }
+    ).zelkDesktopShare;
+    return ((await platform.library({ action: 'list' })) as { decks: unknown[] }).decks.length;
+  });
+
 async function open(page: Page, file: string): Promise<void> {
   await page.setInputFiles('#deck-file', file);
 }
@@ -603,7 +612,8 @@ describe('the app menu', () => {
     await expect
       .poll(() => page.locator('#header-summary').textContent())
       .toBe('Doc title - 1 slides');
-    await expect.poll(() => statusText(page)).toBe('');
+    await expect.poll(() => savedDeckCount(page)).toBe(1);
+    expect(await statusText(page)).toBe('');
     await page.click('#remove-deck');
     expect(await statusText(page)).toBe('Deck removed.');
     await page.click('#app-menu-button');
@@ -636,17 +646,7 @@ describe('the app menu', () => {
     await expect
       .poll(() => page.locator('#header-summary').textContent())
       .toBe('Doc title - 1 slides');
-    await expect
-      .poll(() =>
-        page.evaluate(async () => {
-          const platform = (
-            window as unknown as { zelkDesktopShare: { library(input: unknown): Promise<unknown> } }
-          ).zelkDesktopShare;
-          return ((await platform.library({ action: 'list' })) as { decks: unknown[] }).decks
-            .length;
-        }),
-      )
-      .toBe(1);
+    await expect.poll(() => savedDeckCount(page)).toBe(1);
     await page.evaluate(async () => {
       const platform = (
         window as unknown as { zelkDesktopShare: { library(input: unknown): Promise<unknown> } }
