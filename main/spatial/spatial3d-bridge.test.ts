@@ -1157,8 +1157,15 @@ describe('spatial bridge', () => {
       };
       const grandchild = async () => {
         const file = path.join(context.state, 'grandchild.pid');
-        await vi.waitFor(() => expect(fs.existsSync(file)).toBe(true), { timeout: 5000 });
-        const pid = Number(fs.readFileSync(file, 'utf8'));
+        // The file can exist before its pid is written.
+        const pid = await vi.waitFor(
+          () => {
+            const value = Number(fs.readFileSync(file, 'utf8'));
+            expect(value).toBeGreaterThan(0);
+            return value;
+          },
+          { timeout: 5000 },
+        );
         started.push(pid);
         return pid;
       };
