@@ -270,6 +270,17 @@ function existingFile(candidate: unknown): string {
   }
 }
 
+/** Set to "1" for every sealed Python run: isolated, no bytecode written, offline model hubs. */
+export const SEALED_PYTHON_FLAGS: readonly string[] = Object.freeze([
+  'PYTHONUTF8',
+  'PYTHONNOUSERSITE',
+  'PYTHONDONTWRITEBYTECODE',
+  'PYTHONSAFEPATH',
+  'HF_HUB_OFFLINE',
+  'TRANSFORMERS_OFFLINE',
+  'DIFFUSERS_OFFLINE',
+]);
+
 /** The engine's whole environment, sorted by name. */
 export function buildTrustedEngineEnvironment(
   pythonPath: string,
@@ -293,18 +304,7 @@ export function buildTrustedEngineEnvironment(
     env.set('FFMPEG_BINARY', encoder);
     env.set('IMAGEIO_FFMPEG_EXE', encoder);
   }
-  for (const name of [
-    'PYTHONUTF8',
-    'PYTHONNOUSERSITE',
-    'PYTHONDONTWRITEBYTECODE',
-    'PYTHONSAFEPATH',
-    'HF_HUB_OFFLINE',
-    'TRANSFORMERS_OFFLINE',
-    'DIFFUSERS_OFFLINE',
-    'ZELK_SCAIL2_NATIVE_ONLY',
-  ]) {
-    env.set(name, '1');
-  }
+  for (const name of [...SEALED_PYTHON_FLAGS, 'ZELK_SCAIL2_NATIVE_ONLY']) env.set(name, '1');
   env.set('ZELK_SCAIL2_OUTPUT_DIR', String(request.output_dir ?? ''));
   env.set('ZELK_SCAIL2_FP8_LOAD_PROOF_PATH', String(request.scail2_fp8_load_proof_path ?? ''));
   return [...env.entries()]

@@ -25,6 +25,22 @@ function ReadOnce($server, [int]$length) {
 }
 
 /**
+ * The SHA-256 helpers and the native identity ("<volume serial>:<file id>", empty for a
+ * reparse point or an unreadable item) the guard and lease scripts compare their bindings with.
+ */
+export const NATIVE_IDENTITY_FUNCTIONS = String.raw`$sha = [Security.Cryptography.SHA256]::Create()
+$hex = { param($b) -join ($b | ForEach-Object { $_.ToString('x2') }) }
+function NativeId([string]$item) {
+  $info = Get-Item -LiteralPath $item -Force
+  if ($info.Attributes -band [IO.FileAttributes]::ReparsePoint) { return '' }
+  $out = & fsutil file queryFileID $item 2>$null
+  $volume = (Get-CimInstance Win32_Volume | Where-Object { $item.StartsWith($_.Name, 'OrdinalIgnoreCase') } | Select-Object -First 1).SerialNumber
+  if (-not $out -or -not $volume) { return '' }
+  return ('{0}:{1}' -f [uint32]$volume, [Convert]::ToUInt64(($out -split ' ')[-1].Replace('0x',''), 16))
+}
+`;
+
+/**
  * The engine guard script, run by the protected Windows PowerShell from its standard input
  * after the line that sets `$global:ZelkScail2GuardRequest`. It confirms and holds every bound
  * file and folder, takes the capability frame over a first-instance, single-instance, local,
@@ -47,20 +63,10 @@ public static class ZelkGuardNative {
 }
 '@
 $request = [Text.Encoding]::UTF8.GetString([Convert]::FromBase64String($global:ZelkScail2GuardRequest)) | ConvertFrom-Json
-$sha = [Security.Cryptography.SHA256]::Create()
-$hex = { param($b) -join ($b | ForEach-Object { $_.ToString('x2') }) }
-$prefix = 'ZELK_SCAIL2_GUARD:' + (& $hex $sha.ComputeHash([Text.Encoding]::UTF8.GetBytes("zelk.scail2.guard-control" + [char]10 + $request.nonce))).Substring(0, 32) + ':'
+${NATIVE_IDENTITY_FUNCTIONS}$prefix = 'ZELK_SCAIL2_GUARD:' + (& $hex $sha.ComputeHash([Text.Encoding]::UTF8.GetBytes("zelk.scail2.guard-control" + [char]10 + $request.nonce))).Substring(0, 32) + ':'
 function Say([string]$text) { [Console]::Out.WriteLine($prefix + $text); [Console]::Out.Flush() }
 function Refuse([string]$message) { Say ('ERROR:' + [Convert]::ToBase64String([Text.Encoding]::UTF8.GetBytes($message))); exit 1 }
 if ($request.schema -ne 'zelk.scail2.trusted-guard-request.v1') { Refuse 'The guard request schema is unsupported.' }
-function NativeId($item) {
-  $info = Get-Item -LiteralPath $item -Force
-  if ($info.Attributes -band [IO.FileAttributes]::ReparsePoint) { return '' }
-  $out = & fsutil file queryFileID $item 2>$null
-  $volume = (Get-CimInstance Win32_Volume | Where-Object { $item.StartsWith($_.Name, 'OrdinalIgnoreCase') } | Select-Object -First 1).SerialNumber
-  if (-not $out -or -not $volume) { return '' }
-  return ('{0}:{1}' -f [uint32]$volume, [Convert]::ToUInt64(($out -split ' ')[-1].Replace('0x',''), 16))
-}
 $held = New-Object System.Collections.Generic.List[IDisposable]
 function Hold([string]$file, $entry, [bool]$hash) {
   $stream = [IO.File]::Open($file, 'Open', 'Read', 'Read')

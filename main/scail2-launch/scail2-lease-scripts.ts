@@ -7,7 +7,7 @@
  * handoff pipe answers, and the input lease that runs one tool and reports its output.
  */
 
-import { pipeServerFunctions } from './scail2-guard-script.js';
+import { NATIVE_IDENTITY_FUNCTIONS, pipeServerFunctions } from './scail2-guard-script.js';
 
 export const MASK_PREPARATION_BROKER_SCHEMA = 'zelk.scail2.mask-preparation-broker.v1';
 export const MASK_PREPARATION_BROKER_PREFIX = 'ZELK_SCAIL2_MASK_BROKER';
@@ -34,17 +34,7 @@ public static class ZelkLeaseNative {
   [DllImport("kernel32.dll", SetLastError=true)] public static extern bool GetNamedPipeClientProcessId(IntPtr p, out uint id);
 }
 '@
-$sha = [Security.Cryptography.SHA256]::Create()
-$hex = { param($b) -join ($b | ForEach-Object { $_.ToString('x2') }) }
-function NativeId([string]$item) {
-  $info = Get-Item -LiteralPath $item -Force
-  if ($info.Attributes -band [IO.FileAttributes]::ReparsePoint) { return '' }
-  $out = & fsutil file queryFileID $item 2>$null
-  $volume = (Get-CimInstance Win32_Volume | Where-Object { $item.StartsWith($_.Name, 'OrdinalIgnoreCase') } | Select-Object -First 1).SerialNumber
-  if (-not $out -or -not $volume) { return '' }
-  return ('{0}:{1}' -f [uint32]$volume, [Convert]::ToUInt64(($out -split ' ')[-1].Replace('0x',''), 16))
-}
-${pipeServerFunctions('ZelkLeaseNative')}`;
+${NATIVE_IDENTITY_FUNCTIONS}${pipeServerFunctions('ZelkLeaseNative')}`;
 
 export const TRUSTED_OUTPUT_LEASE_SCRIPT = String.raw`${SHARED}
 $request = [Text.Encoding]::UTF8.GetString([Convert]::FromBase64String($global:ZelkScail2OutputLeaseRequest)) | ConvertFrom-Json

@@ -1,6 +1,9 @@
 import path from 'node:path';
 import { isRecord } from '../../src/shared/records.js';
-import { TRUSTED_WINDOWS_ROOT } from '../scail2-launch/scail2-guard-request.js';
+import {
+  SEALED_PYTHON_FLAGS,
+  TRUSTED_WINDOWS_ROOT,
+} from '../scail2-launch/scail2-guard-request.js';
 import { parseFraction, type Fraction } from '../scail2-launch/scail2-bounded-child.js';
 
 // Picking SCAIL-2 media in the native dialog and measuring a picked video with the sealed
@@ -49,17 +52,7 @@ export function mediaProbeEnvironment(pythonPath: string): Record<string, string
     WINDIR: TRUSTED_WINDOWS_ROOT,
     PATH: [folder, path.join(folder, 'Scripts')].join(path.delimiter),
   };
-  for (const flag of [
-    'PYTHONUTF8',
-    'PYTHONNOUSERSITE',
-    'PYTHONDONTWRITEBYTECODE',
-    'PYTHONSAFEPATH',
-    'HF_HUB_OFFLINE',
-    'TRANSFORMERS_OFFLINE',
-    'DIFFUSERS_OFFLINE',
-  ]) {
-    env[flag] = '1';
-  }
+  for (const flag of SEALED_PYTHON_FLAGS) env[flag] = '1';
   return env;
 }
 
