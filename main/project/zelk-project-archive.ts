@@ -423,6 +423,10 @@ function isFileSystemError(error: unknown): boolean {
   return typeof error === 'object' && error !== null && 'syscall' in error;
 }
 
+function inconsistentSize(name: string): ZelkArchiveError {
+  return archiveSecurityError(`A .zelk package entry has inconsistent size metadata: ${name}.`);
+}
+
 /** Streams one file entry into a new file, counting its bytes and checking its CRC-32. */
 export async function extractEntryBounded(
   zipFile: yauzl.ZipFile,
@@ -456,6 +460,14 @@ export async function extractEntryBounded(
         );
         return;
       }
+      // An entry never writes past the size it declared.
+      if (
+        validated.declaredExpandedEntryBytes !== null &&
+        written > validated.declaredExpandedEntryBytes
+      ) {
+        callback(inconsistentSize(name));
+        return;
+      }
       crc = zlib.crc32(chunk, crc);
       callback(null, chunk);
     },
@@ -479,7 +491,7 @@ export async function extractEntryBounded(
       validated.declaredExpandedEntryBytes !== null &&
       written !== validated.declaredExpandedEntryBytes
     ) {
-      throw archiveSecurityError(`A .zelk package entry has inconsistent size metadata: ${name}.`);
+      throw inconsistentSize(name);
     }
     if (crc !== entry.crc32 >>> 0) {
       throw archiveSecurityError(`A .zelk package entry failed its CRC-32 check: ${name}.`);
