@@ -9,6 +9,7 @@ import { CodedError } from '../../src/shared/ipc-result.js';
 import { destroyAndAwaitClose } from '../files/file-stream-close.js';
 import { NON_BLOCKING_READ_FLAGS } from '../files/media-security.js';
 import { isPathInside } from '../files/path-containment.js';
+import { decodeZipEntryName } from '../files/zip-entry-name.js';
 import { isPortablePathSegment } from './portable-path-segment.js';
 
 /**
@@ -296,12 +297,7 @@ export function getDeclaredEntrySize(
 
 /** The name exactly as stored (backslashes kept), decoded as the entry's flags say. */
 function storedEntryName(entry: yauzl.Entry): string {
-  return yauzl.getFileNameLowLevel(
-    entry.generalPurposeBitFlag,
-    entry.fileNameRaw,
-    entry.extraFields,
-    true,
-  );
+  return decodeZipEntryName(entry.generalPurposeBitFlag, entry.fileNameRaw, entry.extraFields);
 }
 
 function portableKey(segments: readonly string[]): string {
