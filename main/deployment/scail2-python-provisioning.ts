@@ -42,8 +42,10 @@ import {
   ZipDirectoryError,
   type ZipDirectoryFault,
 } from '../files/zip-directory.js';
+import { ZIP_UTF8_FLAG, zipEntryUtf8Name, type ZipExtraField } from '../files/zip-entry-name.js';
 
 export { PYTHON_LOCK_SCHEMA };
+export { ZIP_UTF8_FLAG };
 export const PROVISION_RESULT_SCHEMA = 'zelk.scail2.python-provision.v1';
 export const OFFLINE_PREFLIGHT_SCHEMA = 'zelk.scail2.python-offline-preflight.v1';
 export { PYTHON_LOCK_FILENAME };
@@ -53,7 +55,6 @@ export const MAX_PATH_CHARS = 240;
 export const MAX_CENTRAL_DIRECTORY_BYTES = 64 * 1024 * 1024;
 export const MAX_ZIP_COMMENT_BYTES = 1024;
 export const FIXED_MTIME = '2000-01-01T00:00:00.000Z';
-export const ZIP_UTF8_FLAG = 0x800;
 export const ZIP_ENCRYPTED_FLAGS = 0x2041;
 export const ZIP_METHOD_STORE = 0;
 export const ZIP_METHOD_DEFLATE = 8;
@@ -478,7 +479,10 @@ function entryPump(zipfile: yauzl.ZipFile): () => Promise<yauzl.Entry | null> {
 const UTF8 = new TextDecoder('utf-8', { fatal: true });
 
 export function decodeEntryName(
-  entry: Pick<yauzl.Entry, 'generalPurposeBitFlag'> & { fileName: unknown },
+  entry: Pick<yauzl.Entry, 'generalPurposeBitFlag'> & {
+    fileName: unknown;
+    extraFields?: readonly ZipExtraField[];
+  },
   label: string,
 ): { raw: Buffer; decoded: string } {
   const raw = Buffer.isBuffer(entry.fileName) ? entry.fileName : null;
@@ -486,9 +490,10 @@ export function decodeEntryName(
     fail('archive_path_invalid', `${label} contains an invalid encoded path.`);
   }
   let decoded: string;
-  if ((entry.generalPurposeBitFlag & ZIP_UTF8_FLAG) !== 0) {
+  const utf8 = zipEntryUtf8Name(entry.generalPurposeBitFlag, raw, entry.extraFields ?? []);
+  if (utf8 !== null) {
     try {
-      decoded = UTF8.decode(raw);
+      decoded = UTF8.decode(utf8);
     } catch {
       fail('archive_path_invalid', `${label} contains malformed UTF-8.`);
     }

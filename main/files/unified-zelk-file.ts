@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { NON_BLOCKING_READ_FLAGS } from './media-security.js';
+import { decodeZipEntryName, parseZipExtraFields } from './zip-entry-name.js';
 import {
   bufferReader,
   readZipDirectoryEnd,
@@ -52,7 +53,6 @@ export function listZipEntryNames(buffer: Uint8Array): string[] | null {
     throw error;
   }
 
-  const decoder = new TextDecoder('utf-8');
   const names: string[] = [];
   const directoryEnd = directory.centralOffset + directory.centralSize;
   let offset = directory.centralOffset;
@@ -64,8 +64,15 @@ export function listZipEntryNames(buffer: Uint8Array): string[] | null {
     const extraLength = data.getUint16(offset + 30, true);
     const commentLength = data.getUint16(offset + 32, true);
     const nameStart = offset + 46;
-    if (nameStart + nameLength > directoryEnd) return null;
-    names.push(decoder.decode(buffer.subarray(nameStart, nameStart + nameLength)));
+    const extraStart = nameStart + nameLength;
+    if (extraStart + extraLength > directoryEnd) return null;
+    names.push(
+      decodeZipEntryName(
+        data.getUint16(offset + 8, true),
+        buffer.subarray(nameStart, extraStart),
+        parseZipExtraFields(buffer.subarray(extraStart, extraStart + extraLength)),
+      ),
+    );
     offset = nameStart + nameLength + extraLength + commentLength;
   }
   return offset === directoryEnd ? names : null;

@@ -13,6 +13,7 @@ import zlib from 'node:zlib';
 import yauzl from 'yauzl';
 import { readBoundedStream } from '../../lib/bounded-stream.js';
 import { isPathInside } from '../files/path-containment.js';
+import { decodeZipEntryName } from '../files/zip-entry-name.js';
 import {
   outboundOperationRegistry,
   type OutboundOperationRegistry,
@@ -350,12 +351,7 @@ function readAllEntries(zip: yauzl.ZipFile): Promise<yauzl.Entry[]> {
 function storedName(entry: yauzl.Entry): string {
   const raw = entry.fileName as unknown;
   if (typeof raw === 'string') return raw;
-  return yauzl.getFileNameLowLevel(
-    entry.generalPurposeBitFlag,
-    raw as Buffer,
-    entry.extraFields,
-    true,
-  );
+  return decodeZipEntryName(entry.generalPurposeBitFlag, raw as Buffer, entry.extraFields);
 }
 
 function declaredSize(value: unknown): number {

@@ -9,6 +9,7 @@ import { CodedError } from '../../src/shared/ipc-result.js';
 import { destroyAndAwaitClose } from '../files/file-stream-close.js';
 import { NON_BLOCKING_READ_FLAGS } from '../files/media-security.js';
 import { isPathInside } from '../files/path-containment.js';
+import { decodeZipEntryName } from '../files/zip-entry-name.js';
 import { isPortablePathSegment } from './portable-path-segment.js';
 
 /**
@@ -296,12 +297,7 @@ export function getDeclaredEntrySize(
 
 /** The name exactly as stored (backslashes kept), decoded as the entry's flags say. */
 function storedEntryName(entry: yauzl.Entry): string {
-  return yauzl.getFileNameLowLevel(
-    entry.generalPurposeBitFlag,
-    entry.fileNameRaw,
-    entry.extraFields,
-    true,
-  );
+  return decodeZipEntryName(entry.generalPurposeBitFlag, entry.fileNameRaw, entry.extraFields);
 }
 
 function portableKey(segments: readonly string[]): string {
@@ -423,6 +419,10 @@ function isFileSystemError(error: unknown): boolean {
   return typeof error === 'object' && error !== null && 'syscall' in error;
 }
 
+function inconsistentSize(name: string): ZelkArchiveError {
+  return archiveSecurityError(`A .zelk package entry has inconsistent size metadata: ${name}.`);
+}
+
 /** Streams one file entry into a new file, counting its bytes and checking its CRC-32. */
 export async function extractEntryBounded(
   zipFile: yauzl.ZipFile,
@@ -456,6 +456,14 @@ export async function extractEntryBounded(
         );
         return;
       }
+      // An entry never writes past the size it declared.
+      if (
+        validated.declaredExpandedEntryBytes !== null &&
+        written > validated.declaredExpandedEntryBytes
+      ) {
+        callback(inconsistentSize(name));
+        return;
+      }
       crc = zlib.crc32(chunk, crc);
       callback(null, chunk);
     },
@@ -479,7 +487,7 @@ export async function extractEntryBounded(
       validated.declaredExpandedEntryBytes !== null &&
       written !== validated.declaredExpandedEntryBytes
     ) {
-      throw archiveSecurityError(`A .zelk package entry has inconsistent size metadata: ${name}.`);
+      throw inconsistentSize(name);
     }
     if (crc !== entry.crc32 >>> 0) {
       throw archiveSecurityError(`A .zelk package entry failed its CRC-32 check: ${name}.`);

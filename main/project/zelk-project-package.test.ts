@@ -329,55 +329,53 @@ describe('loading what is not a good package', () => {
   });
 });
 
-describe('the expansion cap of a load', () => {
-  // 4 MiB of JSON deflates to a few kilobytes: far more than 64 times the package's size.
-  const bomb = '{"layers":"' + 'A'.repeat(4 * 1024 * 1024) + '"}';
+describe('the expansion guard of a load', () => {
+  const layer = (id: number) => ({ id: `layer-${id}`, type: 'image', opacity: 1, visible: true });
+  const identicalLayers = Array.from({ length: 2000 }, () => layer(0));
+  const distinctLayers = Array.from({ length: 5000 }, (_, id) => layer(id));
 
+  // Repetitive state deflates far better than any fixed multiple of the package's size.
   it.each([
-    ['declares its true size', undefined],
-    ['declares a small size and expands past it', 100],
-  ])(
-    'refuses a small package that %s with a coded error, leaving nothing expanded',
-    async (_case, declaredSize) => {
-      put(path.join(userData, 'fine.zelk'), createStoredZip({ 'manifest.json': '{"name":"A"}' }));
-      const fine = await packages.loadZelkProjectPackage({ zelkPath: 'fine.zelk' });
-      if (!fine.success) throw new Error(fine.error);
-      const before = fs.readdirSync(path.join(userData, 'zelk-temp'));
-      const bytes = createZip([
-        { name: 'manifest.json', content: '{"name":"B"}' },
-        {
-          name: 'state/layers.json',
-          content: bomb,
-          deflate: true,
-          ...(declaredSize === undefined ? {} : { declaredSize }),
-        },
-      ]);
-      expect(bytes.length * 64).toBeLessThan(bomb.length);
-      put(path.join(userData, 'fine.zelk'), bytes);
+    ['2,000 identical layers', { layers: identicalLayers }],
+    ['5,000 distinct layers', { layers: distinctLayers, timeline: { clips: [] } }],
+    ['a blank canvas', { layers: [], timeline: null }],
+    ['long text', { promptHistory: [{ prompt: 'a quiet harbour at dawn, '.repeat(200_000) }] }],
+  ])('reopens a package it saved with %s', async (_case, state) => {
+    const saved = await packages.saveZelkProjectPackage({
+      zelkPath: 'projects/round.zelk',
+      manifest: { name: 'Round trip' },
+      state,
+    });
+    if (saved.success !== true) throw new Error(String(saved.error));
+    const loaded = await packages.loadZelkProjectPackage({ zelkPath: 'projects/round.zelk' });
+    if (!loaded.success) throw new Error(loaded.error);
+    expect(loaded.manifest).toEqual({ name: 'Round trip' });
+    expect(loaded.state).toMatchObject(state);
+  });
 
-      const reply = await packages.loadZelkProjectPackage({ zelkPath: 'fine.zelk' });
-      expect(reply).toEqual({
-        success: false,
-        code: 'ZELK_ARCHIVE_EXPANDED_SIZE_LIMIT',
-        error: `The .zelk package exceeds the ${bytes.length * 64}-byte cumulative expanded size limit.`,
-      });
-      // Neither a staging folder nor a half-written file remains; the earlier extraction stands.
-      expect(fs.readdirSync(path.join(userData, 'zelk-temp'))).toEqual(before);
-      expect(fs.readdirSync(fine.workDir)).toEqual(['manifest.json']);
-    },
-  );
-
-  it('still opens a package that expands within the multiple', async () => {
-    const layers = JSON.stringify({ layers: Array.from({ length: 400 }, (_, id) => ({ id })) });
+  it('refuses an entry that expands past its declared size, leaving nothing expanded', async () => {
+    put(path.join(userData, 'fine.zelk'), createStoredZip({ 'manifest.json': '{"name":"A"}' }));
+    const fine = await packages.loadZelkProjectPackage({ zelkPath: 'fine.zelk' });
+    if (!fine.success) throw new Error(fine.error);
+    const before = fs.readdirSync(path.join(userData, 'zelk-temp'));
+    const bomb = '{"layers":"' + 'A'.repeat(4 * 1024 * 1024) + '"}';
     put(
-      path.join(userData, 'ok.zelk'),
+      path.join(userData, 'fine.zelk'),
       createZip([
-        { name: 'manifest.json', content: '{"name":"C"}' },
-        { name: 'state/layers.json', content: layers, deflate: true },
+        { name: 'manifest.json', content: '{"name":"B"}' },
+        { name: 'state/layers.json', content: bomb, deflate: true, declaredSize: 100 },
       ]),
     );
-    const reply = await packages.loadZelkProjectPackage({ zelkPath: 'ok.zelk' });
-    expect(reply).toMatchObject({ success: true, state: { layers: JSON.parse(layers) } });
+
+    const reply = await packages.loadZelkProjectPackage({ zelkPath: 'fine.zelk' });
+    expect(reply).toEqual({
+      success: false,
+      code: 'ZELK_ARCHIVE_UNSAFE',
+      error: 'A .zelk package entry has inconsistent size metadata: state/layers.json.',
+    });
+    // Neither a staging folder nor a half-written file remains; the earlier extraction stands.
+    expect(fs.readdirSync(path.join(userData, 'zelk-temp'))).toEqual(before);
+    expect(fs.readdirSync(fine.workDir)).toEqual(['manifest.json']);
   });
 });
 

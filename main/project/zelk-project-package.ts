@@ -47,8 +47,6 @@ import {
 export const ZELK_PACKAGE_CHANNELS = Object.freeze({ save: 'zelk:save', load: 'zelk:load' });
 export const ZELK_TEMP_FOLDER = 'zelk-temp';
 export const STALE_ZELK_TEMP_MS = 24 * 60 * 60 * 1000;
-/** A load expands at most this multiple of the package's size, and never past the archive cap. */
-export const ZELK_LOAD_EXPANSION_FACTOR = 64;
 
 export const PACKAGE_ASSET_KINDS = Object.freeze([
   'images',
@@ -446,15 +444,9 @@ export function createZelkProjectPackages(options: ZelkProjectPackageOptions): Z
     const digest = createHash('sha256').update(key).digest('hex').slice(0, 16);
     const folder = path.join(tempRoot, `${folderStem(packagePath)}-${digest}`);
     await cleaning;
-    const { size } = await fs.promises.stat(packagePath);
-    // Bounded by the package's own size too: a small package cannot fill the disk.
-    const maxExpandedBytes = Math.max(
-      1,
-      Math.min(DEFAULT_ZELK_ARCHIVE_LIMITS.maxExpandedBytes, size * ZELK_LOAD_EXPANSION_FACTOR),
-    );
-    const result = await extractZelkArchiveToDirectory(packagePath, folder, {
-      limits: { maxExpandedBytes },
-    });
+    // The archive caps bound the total absolutely and each entry to its declared size; no ratio
+    // to the package's size, which well-compressing state of a real save would exceed.
+    const result = await extractZelkArchiveToDirectory(packagePath, folder);
     openZelkTempDirs.set(packagePath, folder);
     log(
       '[Zelk] Extracted ZIP to temp:',

@@ -48,11 +48,18 @@ describe('parsing', () => {
     expect(parseSkillsAddCommand(command)).toEqual(expected);
   });
 
-  it('reads frontmatter and page links', () => {
-    expect(parseSkillFrontmatter('---\nname: "Pdf"\n  tools: a\nx: 1\n---\r\nBody')).toEqual({
+  it.each([
+    ['LF', '---\nname: "Pdf"\n  tools: a\nx: 1\n---\r\nBody'],
+    ['CRLF', '---\r\nname: "Pdf"\r\n  tools: a\r\nx: 1\r\n---\r\nBody'],
+    ['a byte-order mark and CRLF', '\uFEFF---\r\nname: "Pdf"\r\n  tools: a\r\nx: 1\r\n---\r\nBody'],
+  ])('reads frontmatter with %s line ends', (_case, text) => {
+    expect(parseSkillFrontmatter(text)).toEqual({
       frontmatter: { name: 'Pdf', x: '1' },
       body: 'Body',
     });
+  });
+
+  it('reads page links', () => {
     expect(
       extractSkillLinksFromHtml(
         '<a href="https://github.com/a/b).">x</a> (https://GitHub.com/A/B], https://e.com/x/SKILL.md https://e.com/no',

@@ -264,15 +264,17 @@ export function parseSkillFrontmatter(text: string): {
   body: string;
 } {
   const frontmatter: Record<string, string> = {};
-  if (!text.startsWith('---')) return { frontmatter, body: text };
-  const end = text.indexOf('\n---', 3);
+  // A byte-order mark may stand before the opening line; lines may end in CRLF.
+  const source = text.startsWith('\uFEFF') ? text.slice(1) : text;
+  if (!source.startsWith('---')) return { frontmatter, body: text };
+  const end = source.indexOf('\n---', 3);
   if (end < 0) return { frontmatter, body: text };
-  for (const line of text.slice(3, end).trim().split('\n')) {
+  for (const line of source.slice(3, end).trim().split(/\r?\n/)) {
     const match = /^([A-Za-z0-9_.-]+)\s*:\s*(.*)$/.exec(line);
     if (!match) continue;
     frontmatter[match[1]!] = match[2]!.trim().replace(/^["']/, '').replace(/["']$/, '');
   }
-  let body = text.slice(end + 4);
+  let body = source.slice(end + 4);
   if (body.startsWith('\r')) body = body.slice(1);
   if (body.startsWith('\n')) body = body.slice(1);
   return { frontmatter, body };

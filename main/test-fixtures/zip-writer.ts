@@ -14,6 +14,8 @@ export interface ZipFixtureEntry {
   declaredSize?: number;
   /** Declares this CRC-32 in both headers instead of the real one. */
   crc32?: number;
+  /** The extra field bytes of both headers (id, length, data records). */
+  extra?: Uint8Array;
   /** General-purpose flags of both headers (UTF-8 names, 0x800, by default). */
   flags?: number;
   /** Flags of the local header only, when they should differ from the central record. */
@@ -70,6 +72,7 @@ export function createZip(
     const declared = entry.declaredSize ?? data.length;
     const flags = entry.flags ?? 0x0800;
     const versionNeeded = entry.versionNeeded ?? 20;
+    const extra = Buffer.from(entry.extra ?? []);
 
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
@@ -80,9 +83,10 @@ export function createZip(
     local.writeUInt32LE(stored.length, 18);
     local.writeUInt32LE(declared, 22);
     local.writeUInt16LE(nameBytes.length, 26);
+    local.writeUInt16LE(extra.length, 28);
     localOffsets.push(offset);
-    locals.push(local, nameBytes, stored);
-    offset += local.length + nameBytes.length + stored.length;
+    locals.push(local, nameBytes, extra, stored);
+    offset += local.length + nameBytes.length + extra.length + stored.length;
 
     const central = Buffer.alloc(46);
     central.writeUInt32LE(0x02014b50, 0);
@@ -98,8 +102,9 @@ export function createZip(
     central.writeUInt32LE(stored.length, 20);
     central.writeUInt32LE(declared, 24);
     central.writeUInt16LE(nameBytes.length, 28);
+    central.writeUInt16LE(extra.length, 30);
     central.writeUInt32LE(entry.externalAttributes ?? ((entry.mode ?? 0) << 16) >>> 0, 38);
-    centrals.push(central, nameBytes);
+    centrals.push(central, Buffer.concat([nameBytes, extra]));
   }
   entries.forEach((entry, index) => {
     const central = centrals[index * 2] as Buffer;

@@ -1,24 +1,25 @@
 import { isRecord } from './records.js';
 
-function canonicalValue(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(canonicalValue);
-  if (isRecord(value)) {
-    const sorted: Record<string, unknown> = {};
-    for (const key of Object.keys(value).sort()) {
-      if (value[key] === undefined) continue;
-      Object.defineProperty(sorted, key, {
-        value: canonicalValue(value[key]),
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
-    }
-    return sorted;
+/**
+ * The JSON text of a value with every object's keys in code-unit order. Written key by key: an
+ * object built in that order would still list digit-only keys first, in numeric order.
+ */
+function canonicalText(value: unknown): string | undefined {
+  if (Array.isArray(value)) {
+    return `[${value.map((item) => canonicalText(item) ?? 'null').join(',')}]`;
   }
-  return value;
+  if (isRecord(value)) {
+    const members: string[] = [];
+    for (const key of Object.keys(value).sort()) {
+      const text = canonicalText(value[key]);
+      if (text !== undefined) members.push(`${JSON.stringify(key)}:${text}`);
+    }
+    return `{${members.join(',')}}`;
+  }
+  return JSON.stringify(value);
 }
 
 /** Compact JSON with the keys of every object in ascending code-unit order. */
 export function canonicalJSONString(value: unknown): string {
-  return JSON.stringify(canonicalValue(value)) ?? '';
+  return canonicalText(value) ?? '';
 }

@@ -172,6 +172,35 @@ describe('scene loading', () => {
     expect(detectPlySHDegree(new Set(['x']))).toBe(0);
   });
 
+  it.each([
+    ['uchar', [255, 0, 51]],
+    ['float', [1, 0, 0.2]],
+    ['double', [1, 0, 0.2]],
+  ] as const)('reads %s red, green and blue properties as colours of 0 to 1', (type, rgb) => {
+    const size = plyScalarSize(type);
+    const header = [
+      'ply',
+      'format binary_little_endian 1.0',
+      'element vertex 1',
+      'property float x',
+      'property float y',
+      'property float z',
+      ...['red', 'green', 'blue'].map((name) => `property ${type} ${name}`),
+      'end_header',
+      '',
+    ].join('\n');
+    const body = Buffer.alloc(12 + 3 * size);
+    rgb.forEach((value, c) => {
+      const at = 12 + c * size;
+      if (type === 'uchar') body.writeUInt8(value, at);
+      else if (type === 'float') body.writeFloatLE(value, at);
+      else body.writeDoubleLE(value, at);
+    });
+    const scene = loadGaussianScene(Buffer.concat([Buffer.from(header, 'latin1'), body]), 'a.ply');
+    const colour = [...scene.getSHBuffer()].map((dc) => dc * SH_C0 + 0.5);
+    colour.forEach((value, c) => expect(value).toBeCloseTo([1, 0, 0.2][c]!, 5));
+  });
+
   it('reorders channel-major f_rest values into RGB triplets', () => {
     const bytes = trainerPlyBytes(1, {
       rest: 9,

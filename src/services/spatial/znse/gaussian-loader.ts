@@ -166,6 +166,8 @@ for (const [names, size, read] of [
 ] as Array<[string[], number, ScalarReader]>)
   for (const name of names) SCALARS[name] = { size, read };
 
+const FLOATING_SCALARS: ReadonlySet<string> = new Set(['float', 'float32', 'double', 'float64']);
+
 function scalar(type: string): { size: number; read: ScalarReader } {
   const entry = SCALARS[String(type).toLowerCase()];
   if (!entry) throw new Error(`Unsupported PLY scalar type: ${type}`);
@@ -252,7 +254,7 @@ interface PlyVertexLayout {
   start: number;
   stride: number;
   littleEndian: boolean;
-  properties: Map<string, { offset: number; read: ScalarReader }>;
+  properties: Map<string, { offset: number; read: ScalarReader; floating: boolean }>;
   embedded: unknown;
 }
 
@@ -303,7 +305,11 @@ function readPlyLayout(bytes: Uint8Array): PlyVertexLayout {
           properties: new Map(),
           embedded: null,
         };
-        vertex.properties.set(words[2] ?? '', { offset: current.size, read: type.read });
+        vertex.properties.set(words[2] ?? '', {
+          offset: current.size,
+          read: type.read,
+          floating: FLOATING_SCALARS.has(String(words[1]).toLowerCase()),
+        });
       }
       current.size += type.size;
     }
@@ -364,9 +370,10 @@ export function parsePLY(buffer: Bytes, cap: number = DEFAULT_MAX_LOADED_GAUSSIA
   const opacity = reader('opacity', DEFAULT_OPACITY_LOGIT);
   const colour = ['red', 'green', 'blue'].map((name) => {
     const property = field(name);
-    return property
-      ? (at: number) => (property.read(view, at + property.offset, little) / 255 - 0.5) / SH_C0
-      : () => 0;
+    if (!property) return () => 0;
+    // Floating colours are 0..1 already; integer ones are bytes.
+    const unit = property.floating ? 1 : 255;
+    return (at: number) => (property.read(view, at + property.offset, little) / unit - 0.5) / SH_C0;
   });
   const dc = ['f_dc_0', 'f_dc_1', 'f_dc_2'].map((name, c) =>
     field(name) ? reader(name, 0) : colour[c]!,

@@ -1,0 +1,98 @@
+import zlib from 'node:zlib';
+import yauzl from 'yauzl';
+import { describe, expect, it } from 'vitest';
+import { decodeEntryName } from '../deployment/scail2-python-provisioning.js';
+import { createZip } from '../test-fixtures/zip-writer.js';
+import { listZipEntryNames } from './unified-zelk-file.js';
+import { decodeZipEntryName, parseZipExtraFields } from './zip-entry-name.js';
+
+const utf8 = (text: string) => Buffer.from(text, 'utf8');
+/** "naïve.png" in code page 437, as Info-ZIP on Windows stores the name itself. */
+const cp437Naive = Buffer.from([0x6e, 0x61, 0x8b, 0x76, 0x65, 0x2e, 0x70, 0x6e, 0x67]);
+
+/** An Info-ZIP Unicode path field: version, CRC-32 of the stored name, the UTF-8 name. */
+function unicodePath(
+  stored: Uint8Array,
+  name: string,
+  { version = 1, crc = zlib.crc32(stored) } = {},
+) {
+  const data = Buffer.concat([Buffer.from([version, 0, 0, 0, 0]), utf8(name)]);
+  data.writeUInt32LE(crc >>> 0, 1);
+  const head = Buffer.alloc(4);
+  head.writeUInt16LE(0x7075, 0);
+  head.writeUInt16LE(data.length, 2);
+  // An extended-timestamp field first, as Info-ZIP writes it.
+  return Buffer.concat([Buffer.from([0x55, 0x54, 5, 0, 3, 0, 0, 0, 0]), head, data]);
+}
+
+/** The names as the yauzl readers (packages, managed artifacts) and the strict runtime reader see them. */
+async function yauzlNames(bytes: Buffer): Promise<{ names: string[]; strict: string[] }> {
+  const zip = await yauzl.fromBufferPromise(bytes, { decodeStrings: false });
+  const names: string[] = [];
+  const strict: string[] = [];
+  for await (const entry of zip.eachEntry()) {
+    names.push(
+      decodeZipEntryName(entry.generalPurposeBitFlag, entry.fileNameRaw, entry.extraFields),
+    );
+    try {
+      strict.push(decodeEntryName({ ...entry, fileName: entry.fileNameRaw }, 'archive').decoded);
+    } catch (error) {
+      strict.push((error as Error).message);
+    }
+  }
+  zip.close();
+  return { names, strict };
+}
+
+describe('ZIP entry names', () => {
+  const naive = utf8('naïve.png');
+  const ascii = utf8('naive.png');
+  // Case, entry, the decoded name, and whether the strict runtime reader takes it (it refuses
+  // non-ASCII names that only code page 437 decodes).
+  it.each([
+    ['the UTF-8 flag', { nameBytes: naive, flags: 0x800 }, 'naïve.png', true],
+    [
+      'a Unicode path field beside a code page 437 name',
+      { nameBytes: cp437Naive, flags: 0, extra: unicodePath(cp437Naive, 'naïve.png') },
+      'naïve.png',
+      true,
+    ],
+    [
+      'a Unicode path field beside unmarked UTF-8',
+      { nameBytes: naive, flags: 0, extra: unicodePath(naive, 'naïve.png') },
+      'naïve.png',
+      true,
+    ],
+    [
+      'a stale Unicode path field (CRC-32 of another name)',
+      { nameBytes: ascii, flags: 0, extra: unicodePath(utf8('old.png'), 'naïve.png') },
+      'naive.png',
+      true,
+    ],
+    [
+      'a Unicode path field of an unknown version',
+      { nameBytes: ascii, flags: 0, extra: unicodePath(ascii, 'naïve.png', { version: 2 }) },
+      'naive.png',
+      true,
+    ],
+    ['code page 437 alone', { nameBytes: cp437Naive, flags: 0 }, 'naïve.png', false],
+    ['unmarked UTF-8, read as code page 437', { nameBytes: naive, flags: 0 }, 'na├»ve.png', false],
+  ])('decodes a name with %s in every reader', async (_case, entry, expected, strictTakes) => {
+    const bytes = createZip([
+      { name: 'manifest.json', content: '{}' },
+      { name: 'x', ...entry },
+    ]);
+    expect(listZipEntryNames(bytes)).toEqual(['manifest.json', expected]);
+    const { names, strict } = await yauzlNames(bytes);
+    expect(names).toEqual(['manifest.json', expected]);
+    expect(strict).toEqual([
+      'manifest.json',
+      strictTakes ? expected : 'archive contains an ambiguous legacy filename.',
+    ]);
+  });
+
+  it('reads extra fields up to a truncated record', () => {
+    const fields = parseZipExtraFields(Buffer.from([0x75, 0x70, 1, 0, 9, 0x55, 0x54, 9, 0, 1]));
+    expect(fields).toEqual([{ id: 0x7075, data: Buffer.from([9]) }]);
+  });
+});
