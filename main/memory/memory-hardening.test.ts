@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { createHash, createHmac } from 'node:crypto';
 import {
   canonicalJSONString,
   createLegacyLocalKeyProvider,
@@ -117,6 +118,16 @@ describe('seals', () => {
     expect(provider.verify({ a: 2, b: 1 }, signature)).toBe(true);
     expect(provider.verify({ a: 2, b: 1 }, 'c2hvcnQ=')).toBe(false);
     expect(provider.verify({ a: 2 }, '')).toBe(false);
+  });
+
+  it('still verifies a signature made over the earlier key order, which listed digit-only keys first', () => {
+    const legacy = createLegacyLocalKeyProvider({ keyMaterial: 'bundle key' });
+    const key = createHash('sha256').update('bundle key', 'utf8').digest();
+    const signed = (text: string) => createHmac('sha256', key).update(text).digest('base64');
+    const payload = { a: 3, 10: 1, 2: 2 };
+    expect(legacy.sign(payload)).toBe(signed('{"10":1,"2":2,"a":3}'));
+    expect(legacy.verify(payload, signed('{"2":2,"10":1,"a":3}'))).toBe(true);
+    expect(legacy.verify({ ...payload, a: 4 }, signed('{"2":2,"10":1,"a":3}'))).toBe(false);
   });
 });
 

@@ -135,6 +135,20 @@ export function isMemoryKeyProvider(value: unknown): value is MemoryKeyProvider 
 
 export { canonicalJSONString };
 
+/** The signed text of earlier releases: sorted keys in an object, so digit-only keys came first. */
+function legacyCanonicalJSONString(value: unknown): string {
+  const rebuild = (item: unknown): unknown => {
+    if (Array.isArray(item)) return item.map(rebuild);
+    if (!isRecord(item)) return item;
+    const sorted: Record<string, unknown> = {};
+    for (const key of Object.keys(item).sort()) {
+      if (item[key] !== undefined) sorted[key] = rebuild(item[key]);
+    }
+    return sorted;
+  };
+  return JSON.stringify(rebuild(value)) ?? '';
+}
+
 /** SHA-256 hex of a value as UTF-8 text; null or absent is the empty text. */
 export function sha256Text(value: unknown): string {
   const text = value === null || value === undefined ? '' : String(value);
@@ -231,9 +245,16 @@ function buildProvider(
     sign: (payload) => hmac(canonicalJSONString(payload)).toString('base64'),
     verify: (payload, signature) => {
       if (typeof signature !== 'string' || signature === '') return false;
-      const expected = hmac(canonicalJSONString(payload));
       const given = Buffer.from(signature, 'base64');
-      return given.byteLength === expected.byteLength && timingSafeEqual(given, expected);
+      const matches = (text: string) => {
+        const expected = hmac(text);
+        return given.byteLength === expected.byteLength && timingSafeEqual(given, expected);
+      };
+      const text = canonicalJSONString(payload);
+      if (matches(text)) return true;
+      // Bundles signed before keys were ordered by code units listed digit-only keys first.
+      const legacy = legacyCanonicalJSONString(payload);
+      return legacy !== text && matches(legacy);
     },
     lookupToken: (scope, value) =>
       hmac(
