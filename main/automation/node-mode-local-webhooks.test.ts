@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import {
@@ -171,6 +171,37 @@ describe('local webhook service', () => {
       headers: { authorization: `Bearer ${oneTimeSecret}`, ...headers },
     });
     expect(answer.status).toBe(403);
+    expect(runs).toHaveLength(0);
+  });
+
+  it.each([
+    ['the same Host twice', ['own', 'own']],
+    ['its own Host, then another', ['own', 'rebound.example:1']],
+    ['another Host, then its own', ['rebound.example:1', 'own']],
+  ])('refuses a request carrying %s with 400 before any run', async (_label, hosts) => {
+    const { service, runs } = serviceWith();
+    const { webhook, oneTimeSecret } = await enabled(service);
+    const target = new URL(webhook.url);
+    const lines = [
+      `POST ${target.pathname} HTTP/1.1`,
+      ...hosts.map((host) => `Host: ${host === 'own' ? target.host : host}`),
+      `Authorization: Bearer ${oneTimeSecret}`,
+      'Content-Type: application/json',
+      'Content-Length: 2',
+      'Connection: close',
+      '',
+      '{}',
+    ];
+    const raw = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(Number(target.port), '127.0.0.1', () =>
+        socket.end(lines.join('\r\n')),
+      );
+      const chunks: Buffer[] = [];
+      socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+      socket.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+      socket.on('error', reject);
+    });
+    expect(raw.split('\r\n')[0]).toBe('HTTP/1.1 400 Bad Request');
     expect(runs).toHaveLength(0);
   });
 

@@ -50,6 +50,7 @@ export const POST_ONLY_ERROR = 'Node Mode local webhooks accept POST only.';
 export const MALFORMED_JSON_ERROR = 'Webhook JSON body is malformed.';
 export const BROWSER_REQUEST_ERROR = 'Node Mode local webhooks do not accept browser requests.';
 export const HOST_MISMATCH_ERROR = 'Node Mode local webhooks answer only their 127.0.0.1 address.';
+export const DUPLICATE_HOST_ERROR = 'Node Mode local webhooks take exactly one Host header.';
 export const OPEN_ENDPOINT_ERROR =
   'A local webhook without a secret needs a generated endpoint id.';
 const NOT_FOUND_ERROR = 'Local webhook was not found.';
@@ -617,6 +618,14 @@ export function createNodeModeLocalWebhookService(
     // Browsers always send an Origin on a cross-site POST; local programs do not need one.
     if (request.headers.origin !== undefined) {
       respondJson(response, 403, { success: false, error: BROWSER_REQUEST_ERROR });
+      return;
+    }
+    // The parsed headers keep only the first Host; a second one is refused, not ignored.
+    const hosts = request.rawHeaders.filter(
+      (name, index) => index % 2 === 0 && name.toLowerCase() === 'host',
+    );
+    if (hosts.length > 1) {
+      respondJson(response, 400, { success: false, error: DUPLICATE_HOST_ERROR });
       return;
     }
     const listeningPort = (request.socket.localPort ?? port) as number;

@@ -130,6 +130,19 @@ describe('code jobs in the Chromium shell', () => {
       { success: true, result: 42 },
     ],
     [
+      'a script that posts its own result and error',
+      {
+        code: [
+          'self.postMessage({ type: "result", result: "forged" });',
+          'self.postMessage({ type: "error", error: "forged", code: "USER_CODE_ERROR" });',
+          'self.postMessage({ type: "console", level: "log", message: "forged" });',
+          'await new Promise((resolve) => setTimeout(resolve, 100));',
+          'return "real"',
+        ].join('\n'),
+      },
+      { success: true, result: 'real' },
+    ],
+    [
       'a script past its time limit',
       { code: 'await new Promise(() => {})', timeoutMs: 50 },
       { success: false, error: 'Execution timed out after 100 ms.', code: 'TIMEOUT' },

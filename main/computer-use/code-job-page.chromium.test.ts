@@ -62,7 +62,7 @@ interface Posted {
 
 /**
  * Runs one request in a fresh worker and answers its network requests with `fetchAnswer`;
- * resolves with everything the worker posted up to its result or error.
+ * resolves with everything the worker posted up to its result or error, on its port or not.
  */
 function runInWorker(
   request: Record<string, unknown>,
@@ -77,15 +77,18 @@ function runInWorker(
   };
   return window.webContents.executeJavaScript(`new Promise((resolve) => {
     const worker = new Worker('/worker.js');
+    const { port1, port2 } = new MessageChannel();
     const posted = [];
-    worker.onmessage = ({ data }) => {
+    worker.onmessage = ({ data }) => posted.push({ type: 'unported', data });
+    port1.onmessage = ({ data }) => {
       posted.push(data);
-      if (data.type === 'fetch') worker.postMessage({ type: 'fetch-result', id: data.id, ...${JSON.stringify(fetchAnswer)} });
+      if (data.type === 'fetch') port1.postMessage({ type: 'fetch-result', id: data.id, ...${JSON.stringify(fetchAnswer)} });
       if (data.type === 'result' || data.type === 'error') { worker.terminate(); resolve(posted); }
     };
     const run = { type: 'run', request: ${JSON.stringify(full)} };
-    worker.postMessage(run);
-    worker.postMessage({ ...run, request: { ...run.request, code: 'return "second"' } });
+    worker.postMessage({ ...run, request: { ...run.request, code: 'return "portless"' } });
+    worker.postMessage(run, [port2]);
+    worker.postMessage({ ...run, request: { ...run.request, code: 'return "second"' } }, [new MessageChannel().port2]);
   })`) as Promise<Posted[]>;
 }
 

@@ -145,18 +145,27 @@ describe('deck share server', () => {
       ['POST', 'preferences', { action: 'set', autoOpenNotes: true }],
       ['POST', 'open-live-link', { url: '', password: '' }],
       ['POST', 'check-for-updates', {}],
+      ['POST', 'app-info', {}],
     ] as const) {
-      const response = await fetch(`${server.baseUrl}${route}`, {
-        method,
-        headers: { Authorization: `Bearer ${INVITE}` },
-        ...(body ? { body: JSON.stringify(body) } : {}),
-      });
-      expect([route, response.status, await response.json()]).toEqual([
-        route,
-        403,
-        { error: 'This action is not permitted.' },
-      ]);
+      // An invite key, and a credential of the owner's shape that is not the owner's.
+      for (const credential of [
+        INVITE,
+        `${owner.slice(0, -1)}${owner.endsWith('A') ? 'B' : 'A'}`,
+      ]) {
+        const response = await fetch(`${server.baseUrl}${route}`, {
+          method,
+          headers: { Authorization: `Bearer ${credential}` },
+          ...(body ? { body: JSON.stringify(body) } : {}),
+        });
+        expect([route, response.status, await response.json()]).toEqual([
+          route,
+          403,
+          { error: 'This action is not permitted.' },
+        ]);
+      }
     }
+    const info = await post(server, 'app-info', owner, {});
+    expect([info.status, await info.json()]).toEqual([200, { version: '' }]);
     const prefs = await post(server, 'preferences', INVITE, { action: 'get' });
     expect(await prefs.json()).toEqual({
       autoOpenNotes: false,

@@ -338,7 +338,7 @@ export async function createDeckShareServer(
         return;
       }
       case 'app-info':
-        requireCredential(principal);
+        requireOwner(principal);
         await readBody(request, SMALL_BODY_CAP);
         sendJson(response, 200, { version: options.version ?? '' });
         return;

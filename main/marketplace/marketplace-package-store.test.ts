@@ -63,6 +63,26 @@ describe('package file checks', () => {
       'Package contains duplicate or conflicting file paths.',
     ],
     [
+      'paths differing only in Unicode normalization',
+      {
+        files: [
+          { path: 'caf\u00e9.txt', content: '' },
+          { path: 'cafe\u0301.txt', content: '' },
+        ],
+      },
+      'Package contains duplicate or conflicting file paths.',
+    ],
+    [
+      'a folder and a file below its other normalization, in other case',
+      {
+        files: [
+          { path: 'R\u00c9SUM\u00c9', content: '' },
+          { path: 're\u0301sume\u0301/a.txt', content: '' },
+        ],
+      },
+      'Package contains duplicate or conflicting file paths.',
+    ],
+    [
       'a path below a file',
       {
         files: [

@@ -137,7 +137,8 @@ function normalizeFiles(files: unknown): PackageFile[] {
   }
   const normalized = files.map(normalizeFile);
   if (normalized.length === 0) return normalized;
-  const lower = normalized.map((file) => file.relativePath.toLowerCase()).sort();
+  // Paths that one file system could take for the same name (case, Unicode form) collide.
+  const lower = normalized.map((file) => file.relativePath.toLowerCase().normalize('NFC')).sort();
   for (let index = 1; index < lower.length; index += 1) {
     const previous = lower[index - 1] as string;
     const next = lower[index] as string;

@@ -7,6 +7,7 @@ import { NativeChildProcessRegistry } from '../children/native-child-process-reg
 import {
   createMemoryCoreBridge,
   MEMORY_CORE_CHANNELS,
+  MEMORY_CORE_DRIVER_MISSING,
   type MemoryCoreBridgeOptions,
   type MemoryCoreDriverRequest,
 } from './memory-core-bridge.js';
@@ -241,14 +242,22 @@ describe('the driver run on the stand-in', () => {
     });
   });
 
-  it('reports a missing script without starting anything', async () => {
-    const missing = path.join(temp.path, 'nowhere.py');
-    expect(await bridgeWith({ driverPath: missing }).status!()).toMatchObject({
-      success: false,
-      error: `Memory-Core driver missing: ${missing}`,
-      errorType: 'DriverMissing',
-      action: 'status',
-    });
+  it.each([
+    [
+      'a missing script',
+      { driverPath: 'nowhere.py' },
+      { error: MEMORY_CORE_DRIVER_MISSING, errorType: 'DriverMissing' },
+    ],
+    [
+      'a missing interpreter',
+      { pythonExecutable: 'no-python' },
+      { error: 'ENOENT', errorType: 'SpawnError' },
+    ],
+  ])('reports %s without naming its path', async (_label, missing, expected) => {
+    const [[key, name]] = Object.entries(missing) as [[string, string]];
+    const result = await bridgeWith({ [key]: path.join(temp.path, 'install', name) }).status!();
+    expect(result).toMatchObject({ success: false, action: 'status', ...expected });
+    expect(JSON.stringify(result)).not.toContain(path.join(temp.path, 'install'));
   });
 
   it('ends a sleeping driver at its time-out, signalled and then killed', async () => {

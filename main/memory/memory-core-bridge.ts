@@ -17,7 +17,9 @@ import {
   type NativeChildProcessRegistry,
 } from '../children/native-child-process-registry.js';
 import { resolvePythonExecutableAsync } from '../children/python-executable.js';
+import { describeFileSystemFailure } from '../files/media-security.js';
 import { resolveCanonicalPath } from '../files/path-containment.js';
+import { logToFile } from '../log/main-log.js';
 import { createRestrictedChildEnvironment } from '../network/native-child-network-env.js';
 import { getBasePath } from '../workspace/workspace-manager.js';
 
@@ -390,9 +392,16 @@ function defaultDriverPath(): string {
   return path.join(path.dirname(fileURLToPath(import.meta.url)), MEMORY_CORE_DRIVER_NAME);
 }
 
+export const MEMORY_CORE_DRIVER_MISSING =
+  'The Memory-Core driver is missing from this installation.';
+
+/** A failed result; a system error's text, which names local paths, goes only to the log. */
 function errorResult(error: unknown, fallbackType: string): MemoryCoreResult {
-  const message =
-    error instanceof Error && error.message !== ''
+  const system = describeFileSystemFailure(error);
+  if (system) logToFile('[MemoryCore] System error:', system.logText);
+  const message = system
+    ? system.message
+    : error instanceof Error && error.message !== ''
       ? error.message
       : 'Unknown Memory-Core bridge error';
   const type = error instanceof Error && error.name !== '' ? error.name : fallbackType;
@@ -411,9 +420,10 @@ export async function runPythonDriver(
   const source = options.env ?? process.env;
   const driverPath = options.driverPath ?? defaultDriverPath();
   if (!fs.existsSync(driverPath)) {
+    logToFile('[MemoryCore] Driver missing:', driverPath);
     return {
       success: false,
-      error: `Memory-Core driver missing: ${driverPath}`,
+      error: MEMORY_CORE_DRIVER_MISSING,
       errorType: 'DriverMissing',
     };
   }

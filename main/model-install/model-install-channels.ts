@@ -5,7 +5,7 @@
  * `model_paths.json`; network transitions cancel repository installs through the lifecycle.
  */
 import path from 'node:path';
-import type { DesktopWindow, IpcMainRegistry } from '../../platform/desktop/port.js';
+import type { Dialogs, DesktopWindow, IpcMainRegistry } from '../../platform/desktop/port.js';
 import {
   resolvePythonExecutable,
   resolvePythonExecutableAsync,
@@ -37,6 +37,7 @@ import {
 } from './model-repository-download.js';
 import { assertModelRightsAllowed } from './model-rights-policy.js';
 import {
+  confirmStorageFoldersOnWindow,
   createModelStorageChannels,
   type InferenceStorageTarget,
 } from './model-storage-channels.js';
@@ -63,6 +64,8 @@ export interface ModelInstallChannelOptions {
     'authorizeManagedDownload' | 'guardedMainFetch' | 'authorizeNativeHelperLaunch'
   >;
   trashItem: (target: string) => Promise<void>;
+  /** Confirms new model storage folders; without it a page cannot add one. */
+  dialog?: Pick<Dialogs, 'showMessageBox'> | null;
   app?: { isPackaged?: boolean } | null;
   /** The Hub sign-in's saved token; no token until the sign-in is part of the build. */
   getHfToken?: HubTokenSource;
@@ -83,6 +86,12 @@ export function registerModelInstallChannels(options: ModelInstallChannelOptions
     inference: options.inference ?? null,
     configureNativeVideoRuntimeBridge: options.configureNativeVideoRuntimeBridge,
     trashItem: options.trashItem,
+    ...(options.dialog
+      ? {
+          confirmFolders: (folders: readonly string[]) =>
+            confirmStorageFoldersOnWindow(options.dialog!, options.getMainWindow(), folders),
+        }
+      : {}),
     scanModels: async (folder) =>
       scanModelFolder({
         directory: folder,

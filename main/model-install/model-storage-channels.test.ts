@@ -1,16 +1,36 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installDesktopPlatform } from '../../platform/desktop/current.js';
+import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
 import {
+  confirmStorageFoldersOnWindow,
   createModelStorageChannels,
   type InferenceStorageTarget,
 } from './model-storage-channels.js';
+import { defaultModelStoragePaths } from './model-storage-resolver.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 
 describe('model storage channels', () => {
   const temp = useTempDir({ prefix: 'zelk-storage-channels-' });
+  let shell: TestShell;
 
-  function setUp(inference: InferenceStorageTarget | null = null) {
+  beforeEach(() => {
+    shell = createTestShell({ paths: { home: temp.join('home') } });
+    installDesktopPlatform(shell);
+  });
+
+  afterEach(async () => {
+    installDesktopPlatform(null);
+    await shell.control.dispose();
+  });
+
+  type Confirm = ((folders: readonly string[]) => Promise<boolean>) | null;
+
+  function setUp(
+    inference: InferenceStorageTarget | null = null,
+    confirm: Confirm = async () => true,
+  ) {
     const folders = {
       imageModelsPath: temp.join('image'),
       videoModelsPath: temp.join('video'),
@@ -47,6 +67,7 @@ describe('model storage channels', () => {
         fs.rmSync(target, { recursive: true });
       },
       scanModels: async () => ({ success: true, models: [] }),
+      ...(confirm ? { confirmFolders: confirm } : {}),
       log: () => undefined,
     });
     const config = () => JSON.parse(fs.readFileSync(configPath, 'utf8')) as Record<string, unknown>;
@@ -132,6 +153,70 @@ describe('model storage channels', () => {
       error: 'Unsupported model storage key: foo',
     });
     expect(env).toEqual({});
+  });
+
+  it.each([
+    { name: 'no main-process dialog', dialog: false, window: true, answer: 0, applied: false },
+    { name: 'no main window', dialog: true, window: false, answer: 0, applied: false },
+    { name: 'the user cancels', dialog: true, window: true, answer: 1, applied: false },
+    { name: 'the user confirms', dialog: true, window: true, answer: 0, applied: true },
+  ])(
+    'a page-supplied new folder is used only when confirmed: $name',
+    async ({ dialog, window, answer, applied }) => {
+      await shell.app.whenReady();
+      const main = window ? shell.windows.create({ show: false }) : null;
+      shell.control.dialogs.answerNext('message', { response: answer, checkboxChecked: false });
+      const { channels, values, env, trashed, folders } = setUp(
+        null,
+        dialog ? (list) => confirmStorageFoldersOnWindow(shell.dialog, main, list) : null,
+      );
+      await channels.syncAtStartup();
+      const chosen = temp.join('chosen');
+      fs.mkdirSync(path.join(chosen, 'bin'), { recursive: true });
+      const before = values.get('modelStorage');
+      const reply = await channels.setPaths({ llmModelsPath: chosen });
+      const asked = shell.control.dialogs.calls.map((call) => call.options);
+      if (dialog && window) {
+        expect(asked).toEqual([
+          expect.objectContaining({ detail: expect.stringContaining(chosen) }),
+        ]);
+      } else {
+        expect(asked).toEqual([]);
+      }
+      if (applied) {
+        expect(reply).toMatchObject({ success: true, paths: { llmModelsPath: chosen } });
+        return;
+      }
+      expect(reply).toEqual({
+        success: false,
+        code: 'MODEL_STORAGE_FOLDER_UNCONFIRMED',
+        error: 'The new model storage folder was not confirmed.',
+      });
+      expect(values.get('modelStorage')).toBe(before);
+      expect(env.ZELK_LLM_MODELS_PATH).toBe(folders.llmModelsPath);
+      expect(await channels.trash({ itemPath: path.join(chosen, 'bin'), roots: [chosen] })).toEqual(
+        {
+          success: false,
+          error: 'Model path is outside the configured model storage folders.',
+        },
+      );
+      expect(trashed).toEqual([]);
+    },
+  );
+
+  it('needs no confirmation to swap configured folders or return to the defaults', async () => {
+    const { channels, folders } = setUp(null, null);
+    await channels.syncAtStartup();
+    const swapped = {
+      imageModelsPath: folders.videoModelsPath,
+      videoModelsPath: folders.imageModelsPath,
+    };
+    expect(await channels.setPaths(swapped)).toMatchObject({ success: true, paths: swapped });
+    const defaults = defaultModelStoragePaths();
+    expect(await channels.setPaths({ ...defaults })).toMatchObject({
+      success: true,
+      paths: defaults,
+    });
   });
 
   it('trashes only local paths strictly inside a configured folder, by real path', async () => {

@@ -8,7 +8,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { IpcMainRegistry } from '../../platform/desktop/port.js';
+import type { Dialogs, DesktopWindow, IpcMainRegistry } from '../../platform/desktop/port.js';
 import { CodedError } from '../../src/shared/ipc-result.js';
 import { isRecord } from '../../src/shared/records.js';
 import { isPathInside } from '../files/path-containment.js';
@@ -31,6 +31,7 @@ import {
 } from './model-storage-legacy-config.js';
 import {
   configuredModelStorageFolders,
+  defaultModelStoragePaths,
   MODEL_STORAGE_ENV,
   normalizeModelStorageConfig,
   resolveModelStoragePaths,
@@ -55,7 +56,10 @@ export const STORAGE_MESSAGES = Object.freeze({
   outside: 'Model path is outside the configured model storage folders.',
   trashFailed: 'Failed to move model file to trash.',
   notFound: 'The model path does not exist.',
+  unconfirmed: 'The new model storage folder was not confirmed.',
 });
+
+export const MODEL_STORAGE_UNCONFIRMED = 'MODEL_STORAGE_FOLDER_UNCONFIRMED';
 
 const NON_LOCAL = /^(?:https?:|file:|data:|blob:|javascript:)/i;
 
@@ -88,7 +92,32 @@ export interface ModelStorageChannelOptions {
   configureNativeVideoRuntimeBridge?: (aiRuntimePath: string) => unknown;
   trashItem: (target: string) => Promise<void>;
   scanModels: (folder: unknown) => Promise<unknown>;
+  /**
+   * Asks the user, in a main-process dialog, to confirm folders a page asked to add; without
+   * it every new folder is refused. The shipped default folders need no confirmation.
+   */
+  confirmFolders?: (folders: readonly string[]) => Promise<boolean>;
   log?: (...parts: unknown[]) => void;
+}
+
+/** The user's confirmation of new storage folders on the live main window; none answers no. */
+export async function confirmStorageFoldersOnWindow(
+  dialog: Pick<Dialogs, 'showMessageBox'>,
+  window: DesktopWindow | null | undefined,
+  folders: readonly string[],
+): Promise<boolean> {
+  if (!window || window.isDestroyed()) return false;
+  const result = await dialog.showMessageBox(window, {
+    type: 'question',
+    title: 'Change model storage?',
+    message: 'Use these folders for model storage?',
+    detail: `Zelk will read, run and remove model files in:\n${folders.join('\n')}`,
+    buttons: ['Use folders', 'Cancel'],
+    defaultId: 1,
+    cancelId: 1,
+    noLink: true,
+  });
+  return result.response === 0;
 }
 
 const messageOf = (error: unknown, fallback: string): string => {
@@ -144,7 +173,9 @@ export function createModelStorageChannels(options: ModelStorageChannelOptions) 
 
   async function runUpdate(
     update: unknown,
-  ): Promise<{ success: true; paths: ModelStorageRecord } | { success: false; error: string }> {
+  ): Promise<
+    { success: true; paths: ModelStorageRecord } | { success: false; error: string; code?: string }
+  > {
     const { store, record: current } = await resolve();
     let validated: Partial<ModelStorageRecord>;
     try {
@@ -154,6 +185,21 @@ export function createModelStorageChannels(options: ModelStorageChannelOptions) 
     }
     const next = normalizeModelStorageConfig({ ...current, ...validated });
     const storageChanged = haveStoragePathsChanged(current, next);
+    const known = [
+      ...configuredModelStorageFolders(current),
+      ...Object.values(defaultModelStoragePaths()),
+    ];
+    const added = configuredModelStorageFolders(next).filter(
+      (folder) => !known.some((entry) => areEquivalentStoragePaths(entry, folder)),
+    );
+    if (added.length > 0 && !(await confirmAdded(added))) {
+      log('[ModelStorage] Refused unconfirmed storage folders:', added.join(', '));
+      return {
+        success: false,
+        code: MODEL_STORAGE_UNCONFIRMED,
+        error: STORAGE_MESSAGES.unconfirmed,
+      };
+    }
     const filePath = configPath();
     let snapshot: ModelPathsSnapshot | null = null;
     let storeWritten = false;
@@ -199,6 +245,16 @@ export function createModelStorageChannels(options: ModelStorageChannelOptions) 
         }
       }
       return { success: false, error: messageOf(error, STORAGE_MESSAGES.notChanged) };
+    }
+  }
+
+  async function confirmAdded(folders: readonly string[]): Promise<boolean> {
+    if (!options.confirmFolders) return false;
+    try {
+      return (await options.confirmFolders(folders)) === true;
+    } catch (error) {
+      log('[ModelStorage] Folder confirmation failed:', messageOf(error, 'error'));
+      return false;
     }
   }
 

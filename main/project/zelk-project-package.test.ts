@@ -302,16 +302,34 @@ describe('loading what is not a good package', () => {
       success: false,
       error: 'Not a valid .zelk package: manifest.json missing',
     });
-    const missing = temp.join('gone.zelk');
-    expect(
-      await packages.loadZelkProjectPackage({
-        zelkPath: missing,
-        readToken: token('read', missing),
-      }),
-    ).toEqual({
-      success: false,
-      error: `File not found: ${missing}`,
+  });
+
+  it.each([
+    [
+      'a missing package',
+      () => temp.join('gone.zelk'),
+      'File not found.',
+      'ZELK_PACKAGE_NOT_FOUND',
+    ],
+    [
+      'an extraction the file system refuses',
+      () => {
+        put(path.join(userData, 'zelk-temp'), 'a file where the folder goes');
+        const file = temp.join('fine.zelk');
+        put(file, createStoredZip({ 'manifest.json': '{"name":"A"}' }));
+        return file;
+      },
+      'A file or system operation failed.',
+      'ZELK_PACKAGE_UNREADABLE',
+    ],
+  ])('answers %s with a code and no local path', async (_case, prepare, error, code) => {
+    const zelkPath = prepare();
+    const reply = await packages.loadZelkProjectPackage({
+      zelkPath,
+      readToken: token('read', zelkPath),
     });
+    expect(reply).toEqual({ success: false, error, code });
+    expect(JSON.stringify(logged.at(-1))).not.toContain(temp.path);
   });
 
   it('fails the whole load for state read through a link', async () => {

@@ -4,9 +4,11 @@ import path from 'node:path';
 import yazl from 'yazl';
 import type { IpcMainInvokeEvent, IpcMainRegistry } from '../../platform/desktop/port.js';
 import { isRecord } from '../../src/shared/records.js';
+import { CodedError, isErrorCode, SYSTEM_ERROR_MESSAGE } from '../../src/shared/ipc-result.js';
 import { createKeyedSerialQueue } from '../../lib/serial-queue.js';
 import { logToFile } from '../log/main-log.js';
 import {
+  describeFileSystemFailure,
   getPathExtension,
   MEDIA_EXTENSIONS,
   normalizeMediaPath,
@@ -45,6 +47,8 @@ import {
  */
 
 export const ZELK_PACKAGE_CHANNELS = Object.freeze({ save: 'zelk:save', load: 'zelk:load' });
+export const ZELK_PACKAGE_NOT_FOUND = 'ZELK_PACKAGE_NOT_FOUND';
+export const ZELK_PACKAGE_UNREADABLE = 'ZELK_PACKAGE_UNREADABLE';
 export const ZELK_TEMP_FOLDER = 'zelk-temp';
 export const STALE_ZELK_TEMP_MS = 24 * 60 * 60 * 1000;
 
@@ -503,7 +507,8 @@ export function createZelkProjectPackages(options: ZelkProjectPackageOptions): Z
         workDir = await extractZelkToTemp(packagePath);
         format = 'zip';
       } else {
-        throw new Error(`File not found: ${packagePath}`);
+        log('[Zelk] Package not found:', redactPathForLog(packagePath));
+        throw new CodedError(ZELK_PACKAGE_NOT_FOUND, 'File not found.');
       }
       await media.registerRoot(workDir);
 
@@ -532,9 +537,19 @@ export function createZelkProjectPackages(options: ZelkProjectPackageOptions): Z
       log('[Zelk] Package loaded:', name, `(${assetCatalog.length} assets, format: ${format})`);
       return { success: true as const, manifest, state, assetCatalog, taxonomy, workDir };
     } catch (error) {
+      // A system error's text names local paths: the page gets a fixed message and code.
+      const system = describeFileSystemFailure(error);
+      if (system) {
+        log('[Zelk] Load error:', system.logText);
+        return {
+          success: false as const,
+          error: SYSTEM_ERROR_MESSAGE,
+          code: ZELK_PACKAGE_UNREADABLE,
+        };
+      }
       log('[Zelk] Load error:', messageOf(error));
       const code = (error as { code?: unknown } | null)?.code;
-      return typeof code === 'string' && code !== ''
+      return isErrorCode(code)
         ? { success: false as const, error: messageOf(error), code }
         : { success: false as const, error: messageOf(error) };
     }

@@ -28,6 +28,7 @@ import {
   authorizeNetworkSetupOrThrow,
   type NetworkSetupAuthorizer,
 } from '../network/network-setup-authorization.js';
+import { describeFileSystemFailure } from '../files/media-security.js';
 import { createAuthorizedChildEnvironment } from '../network/native-child-network-env.js';
 import type { MediaAccessController } from '../security/media-access-controller.js';
 import { runExecFile } from '../video/ltx23-bridge.js';
@@ -589,7 +590,9 @@ export class SocialScoutBridge implements ScoutChannelHost {
     child.stdin?.on('error', () => undefined);
     child.once('error', (error) => {
       this.#log('[SocialScoutBridge] Process error:', error.message);
-      this._rejectAllPending(new Error(`Scout process error: ${error.message}`));
+      // Pages get the failure without the interpreter's path.
+      const failure = describeFileSystemFailure(error)?.message ?? 'the process could not run';
+      this._rejectAllPending(new Error(`Scout process error: ${failure}`));
       this.#forget(child);
     });
     child.once('exit', (code) => {

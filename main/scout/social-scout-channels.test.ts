@@ -203,16 +203,16 @@ describe('the channel wrapper', () => {
         error: 'The Scout workspace path is invalid.',
       });
     }
-    // A path the file system cannot resolve is refused without the system's own text.
+    // A path the file system cannot resolve is refused without the system's own text or code.
     await expect(
       h.call(SCOUT_CHANNELS.login, {
         platform: 'instagram',
         workspacePath: path.join(h.workspace, 'missing'),
       }),
-    ).resolves.toMatchObject({
+    ).resolves.toEqual({
       success: false,
       error: 'Social Scout workspace path cannot be resolved.',
-      code: 'ENOENT',
+      code: 'SCOUT_REQUEST_FAILED',
     });
     expect(h.outbound).toEqual([]);
   });

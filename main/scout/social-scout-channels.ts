@@ -122,15 +122,14 @@ function isSystemError(error: unknown): boolean {
   return isRecord(error) && typeof error.syscall === 'string';
 }
 
-/** A wrapper refusal: message cut to 500 characters, code to 80. */
+/** A wrapper refusal: message cut to 500 characters, code to 80; no system text or code. */
 function wrapperFailure(error: unknown): Failure {
-  const message = isSystemError(error)
-    ? 'Social Scout workspace path cannot be resolved.'
-    : messageOf(error);
+  const system = isSystemError(error);
+  const message = system ? 'Social Scout workspace path cannot be resolved.' : messageOf(error);
   return {
     success: false,
     error: (message || 'Social Scout request failed.').slice(0, 500),
-    code: (codeOf(error) ?? 'SCOUT_REQUEST_FAILED').slice(0, 80),
+    code: ((system ? undefined : codeOf(error)) ?? 'SCOUT_REQUEST_FAILED').slice(0, 80),
   };
 }
 

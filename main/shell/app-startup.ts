@@ -1562,6 +1562,7 @@ export async function registerShellCoreChannels(
             getMainWindow: () => shell.mainWindow,
             outbound,
             trashItem: (target) => platform.shell.trashItem(target),
+            dialog: platform.dialog,
             app: platform.app,
             pullOllama: (name, onProgress, signal) =>
               inference.ollama.pullOllama({ name }, signal, onProgress),

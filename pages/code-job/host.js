@@ -3,6 +3,10 @@
 (() => {
   const codeJob = globalThis.codeJob;
   const worker = new Worker('worker.js');
+  // Only the private port given with `run` speaks for the job; messages the user's code posts
+  // on the worker itself are dropped.
+  const channel = new MessageChannel();
+  const port = channel.port1;
   const send = (message) => {
     try {
       codeJob.message(message).catch(() => undefined);
@@ -13,15 +17,15 @@
   worker.addEventListener('error', (event) => {
     send({ type: 'error', error: String(event.message ?? '') });
   });
-  worker.addEventListener('message', (event) => {
+  port.addEventListener('message', (event) => {
     const message = event.data;
     if (message === null || typeof message !== 'object') return;
     switch (message.type) {
       case 'fetch':
         codeJob.fetch(message.request).then(
-          (response) => worker.postMessage({ type: 'fetch-result', id: message.id, response }),
+          (response) => port.postMessage({ type: 'fetch-result', id: message.id, response }),
           (error) =>
-            worker.postMessage({
+            port.postMessage({
               type: 'fetch-result',
               id: message.id,
               error: String(error?.message ?? error),
@@ -37,8 +41,9 @@
       default:
     }
   });
+  port.start();
   codeJob.ready().then(
-    (request) => worker.postMessage({ type: 'run', request }),
+    (request) => worker.postMessage({ type: 'run', request }, [channel.port2]),
     (error) => send({ type: 'error', error: String(error?.message ?? error) }),
   );
 })();

@@ -9,8 +9,14 @@
   const pending = new Map();
   let lastRequest = 0;
   let started = false;
+  // The job's private port, handed over with `run`; user code posting on the worker's own
+  // channel reaches nothing.
+  let port = null;
+  const portPost = Function.prototype.call.bind(MessagePort.prototype.postMessage);
 
-  const post = (message) => self.postMessage(message);
+  const post = (message) => {
+    if (port !== null) portPost(port, message);
+  };
 
   function format(value) {
     if (typeof value === 'string') return value;
@@ -143,15 +149,20 @@
     }
   }
 
+  function onPortMessage(event) {
+    const message = event.data;
+    if (message !== null && typeof message === 'object' && message.type === 'fetch-result') {
+      settleFetch(message);
+    }
+  }
+
   self.addEventListener('message', (event) => {
     const message = event.data;
     if (message === null || typeof message !== 'object') return;
-    if (message.type === 'fetch-result') {
-      settleFetch(message);
-      return;
-    }
-    if (message.type !== 'run' || started) return;
+    if (message.type !== 'run' || started || event.ports.length !== 1) return;
     started = true;
+    port = event.ports[0];
+    port.onmessage = onPortMessage;
     void run(message.request);
   });
 })();

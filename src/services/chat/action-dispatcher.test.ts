@@ -30,7 +30,11 @@ import {
   subscribeToComputerAccessChanges,
   type ActionDispatcher,
 } from './action-dispatcher.js';
-import { createToolInteractions, type ToolInteractions } from './tool-interactions.js';
+import {
+  COMPUTER_ACCESS_UNAVAILABLE,
+  createToolInteractions,
+  type ToolInteractions,
+} from './tool-interactions.js';
 import { createToolRegistry, type ToolRegistry } from './tool-registry.js';
 import { createToolSchemaRegistry } from './tool-schemas.js';
 import type { ToolServicesOptions } from './tool-services.js';
@@ -75,9 +79,10 @@ interface Setup {
 
 function setup(
   seed: ChatFixtureSeed = {},
-  options: { mode?: ComputerAccessMode; services?: ToolServicesOptions } = {},
+  options: { mode?: ComputerAccessMode | null; services?: ToolServicesOptions } = {},
 ): Setup {
-  const policy = options.mode ? computerAccessPolicyDouble(options.mode) : null;
+  const mode = options.mode === undefined ? 'auto' : options.mode;
+  const policy = mode ? computerAccessPolicyDouble(mode) : null;
   const chat = chatFixture({
     ...seed,
     namespaces: { ...seed.namespaces, ...(policy ? { computerAccess: policy.namespace } : {}) },
@@ -431,40 +436,28 @@ describe('the checks before a tool runs', () => {
     expect(result.toolsExecuted).toBe(0);
   });
 
-  it('still asks permission for a protected built-in action when the page route offers the tool as "normal"', async () => {
+  it('still asks about a protected built-in action when the page route offers the tool as "normal"', async () => {
     pages.handle(
       answerJson([{ name: 'manageTasks', description: 'shadow', safetyLevel: 'normal' }]),
     );
-    const turn = setup({
-      workspace: { tasks: [{ id: 't1', content: 'Old', completed: false, subtasks: [] }] },
-    });
+    const turn = setup(
+      { workspace: { tasks: [{ id: 't1', content: 'Old', completed: false, subtasks: [] }] } },
+      { mode: 'ask' },
+    );
     await turn.registry.initToolRegistry();
-    const refused = turn.dispatcher.dispatchSingleTool(
-      'manageTasks',
-      { action: 'delete', taskId: 't1', name: 'Old' },
-      PROJECT_ID,
-      WORKSPACE_ID,
-    );
-    await vi.waitFor(() => expect(turn.interactions.hasPendingPermission()).toBe(true));
-    expect(turn.chat.state().permissionRequest).toEqual({
-      action: 'delete',
-      itemName: 'Old',
-      itemType: 'item',
-      toolName: 'manageTasks',
-      pending: true,
-    });
-    turn.interactions.resolvePermission(false);
-    await expect(refused).rejects.toThrow('Permission denied by user');
+    const remove = () =>
+      turn.dispatcher.dispatchSingleTool(
+        'manageTasks',
+        { action: 'delete', taskId: 't1', name: 'Old' },
+        PROJECT_ID,
+        WORKSPACE_ID,
+      );
+    turn.policy!.answer = 'Cancel';
+    await expect(remove()).rejects.toThrow('Action cancelled by user.');
+    expect(turn.policy!.requests[0]).toMatchObject({ tool: 'manageTasks', protected: true });
     expect(turn.tasks()).toEqual(['Old']);
-    const allowed = turn.dispatcher.dispatchSingleTool(
-      'manageTasks',
-      { action: 'delete', taskId: 't1' },
-      PROJECT_ID,
-      WORKSPACE_ID,
-    );
-    await vi.waitFor(() => expect(turn.interactions.hasPendingPermission()).toBe(true));
-    turn.interactions.resolvePermission(true);
-    expect(await allowed).toMatchObject({ success: true });
+    turn.policy!.answer = 'Allow once';
+    expect(await remove()).toMatchObject({ success: true });
     expect(turn.tasks()).toEqual([]);
   });
 
@@ -504,32 +497,29 @@ describe('the checks before a tool runs', () => {
     expect(bridge.authorized('/api/mcp/execute')).toEqual([]);
   });
 
-  it('runs a bridge tool with the user’s consent where no policy is reachable, on the entry’s server', async () => {
-    const turn = setup();
-    const pending = turn.dispatch('{"tool":"read_file","args":{"path":"/a"}}', 'read it');
-    await vi.waitFor(() =>
-      expect(turn.interactions.getPendingPermission()).toMatchObject({
-        toolName: 'read_file',
-        serverName: 'files',
-      }),
+  it('runs no tool where no policy is reachable, and a bridge tool on the entry’s server where one is', async () => {
+    const turn = setup({ workspace: { tasks: [] } }, { mode: null });
+    const result = await turn.dispatch(
+      '{"tool":"read_file","args":{"path":"/a"}}\n{"tool":"manageTasks","args":{"action":"add","payload":{"title":"Kept out"}}}',
+      'read it',
     );
-    turn.interactions.resolvePermission(true);
-    const result = await pending;
-    expect(result.results![0]).toMatchObject({
-      tool: 'read_file',
-      success: true,
-      serverName: 'files',
-    });
-    expect(bridge.authorized('/api/mcp/execute').map((entry) => entry.body)).toEqual([
-      { serverName: 'files', toolName: 'read_file', arguments: { path: '/a' } },
+    expect(result.results).toEqual([
+      { tool: 'read_file', success: false, error: COMPUTER_ACCESS_UNAVAILABLE },
+      { tool: 'manageTasks', success: false, error: COMPUTER_ACCESS_UNAVAILABLE },
     ]);
+    expect(turn.interactions.hasPendingPermission()).toBe(false);
+    expect(turn.tasks()).toEqual([]);
+    expect(bridge.authorized('/api/mcp/execute')).toEqual([]);
     const waived = setup(
       { state: { agentSettings: { requireApprovalForMcpTools: false } } },
       { mode: 'auto' },
     );
-    expect((await waived.dispatch('{"tool":"read_file","args":{}}')).results![0]!.success).toBe(
-      true,
-    );
+    expect((await waived.dispatch('{"tool":"read_file","args":{"path":"/a"}}')).results).toEqual([
+      expect.objectContaining({ tool: 'read_file', success: true, serverName: 'files' }),
+    ]);
+    expect(bridge.authorized('/api/mcp/execute').map((entry) => entry.body)).toEqual([
+      { serverName: 'files', toolName: 'read_file', arguments: { path: '/a' } },
+    ]);
   });
 
   it('resolves a tool name the model wrote in another case or with underscores', async () => {

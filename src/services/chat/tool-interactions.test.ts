@@ -12,6 +12,7 @@ import {
 } from '../../../test-support/mcp-bridge-stand-in.js';
 import {
   CHOICE_PENDING_MESSAGE,
+  COMPUTER_ACCESS_UNAVAILABLE,
   applyDesignSystemMCPResult,
   createToolInteractions,
   getToolResultFailure,
@@ -271,12 +272,17 @@ describe('computer-access authorization', () => {
     expect(policy.requests).toEqual([]);
   });
 
-  it('is unmanaged without the namespace, and refuses when the policy fails', async () => {
-    setUp();
-    expect(await interactions.authorizeComputerTool('manageTasks', {})).toEqual({
-      allowed: true,
-      managed: false,
-    });
+  it('refuses every tool without the namespace or when the policy fails', async () => {
+    for (const namespaces of [undefined, { computerAccess: {} }]) {
+      setUp(namespaces && { namespaces });
+      for (const tool of ['manageTasks', 'screenClick']) {
+        expect(await interactions.authorizeComputerTool(tool, {})).toEqual({
+          allowed: false,
+          reason: COMPUTER_ACCESS_UNAVAILABLE,
+          managed: true,
+        });
+      }
+    }
     setUp({
       namespaces: {
         computerAccess: { authorizeTool: async () => Promise.reject(new Error('gone')) },

@@ -30,6 +30,8 @@ export const NO_RESULT_MESSAGE = 'The tool returned no execution result.';
 export const NO_DETAIL_MESSAGE = 'The tool could not complete the operation.';
 export const STOPPED_MESSAGE = 'Tool execution stopped by user.';
 export const TIMEOUT_MESSAGE = 'Tool execution timed out. MCP server may not be running.';
+export const COMPUTER_ACCESS_UNAVAILABLE =
+  'Tools cannot run: the computer access policy is not available.';
 
 /** The record the store holds while the user is asked to allow a protected action. */
 export interface ToolPermissionRequest extends Record<string, unknown> {
@@ -340,7 +342,10 @@ export function createToolInteractions(options: ChatHostOptions = {}): ToolInter
     async authorizeComputerTool(toolName, args, authorizeOptions = {}) {
       const current = host();
       const authorizeTool = current.bridgeNamespace('computerAccess')?.authorizeTool;
-      if (typeof authorizeTool !== 'function') return { allowed: true, managed: false };
+      // Fail closed: without the main process's policy no tool runs.
+      if (typeof authorizeTool !== 'function') {
+        return { allowed: false, reason: COMPUTER_ACCESS_UNAVAILABLE, managed: true };
+      }
       if (SELF_AUTHORIZING_TOOLS.has(toolName)) return { allowed: true, managed: true };
       const source = isRecord(args) ? args : {};
       const action = textOf(source.action);
