@@ -6,6 +6,7 @@ import { createTestShell, type TestShell } from '../../platform/desktop/test-she
 import {
   confirmStorageFoldersOnWindow,
   createModelStorageChannels,
+  STORAGE_MESSAGES,
   type InferenceStorageTarget,
 } from './model-storage-channels.js';
 import { defaultModelStoragePaths } from './model-storage-resolver.js';
@@ -53,6 +54,7 @@ describe('model storage channels', () => {
     const env: NodeJS.ProcessEnv = {};
     const bridges: string[] = [];
     const trashed: string[] = [];
+    const scanned: unknown[] = [];
     const configPath = temp.join('profile', 'model_paths.json');
     fs.mkdirSync(path.dirname(configPath), { recursive: true });
     const channels = createModelStorageChannels({
@@ -66,12 +68,27 @@ describe('model storage channels', () => {
         trashed.push(target);
         fs.rmSync(target, { recursive: true });
       },
-      scanModels: async () => ({ success: true, models: [] }),
+      scanModels: async (folder) => {
+        scanned.push(folder);
+        return { success: true, models: [] };
+      },
       ...(confirm ? { confirmFolders: confirm } : {}),
       log: () => undefined,
     });
     const config = () => JSON.parse(fs.readFileSync(configPath, 'utf8')) as Record<string, unknown>;
-    return { channels, store, values, env, bridges, trashed, configPath, config, folders, faults };
+    return {
+      channels,
+      store,
+      values,
+      env,
+      bridges,
+      trashed,
+      scanned,
+      configPath,
+      config,
+      folders,
+      faults,
+    };
   }
 
   it('syncs model_paths.json at start-up and publishes the folders once per runtime folder', async () => {
@@ -217,6 +234,25 @@ describe('model storage channels', () => {
       success: true,
       paths: defaults,
     });
+  });
+
+  it('scans only folders of the storage record, never one a page names elsewhere', async () => {
+    const { channels, scanned, folders } = setUp();
+    const inside = path.join(folders.imageModelsPath, 'vision');
+    expect(await channels.scan(folders.imageModelsPath)).toEqual({ success: true, models: [] });
+    expect(await channels.scan(inside)).toEqual({ success: true, models: [] });
+    const outside = { success: false, error: STORAGE_MESSAGES.outside };
+    const notLocal = { success: false, error: STORAGE_MESSAGES.notLocal };
+    for (const [folder, answer] of [
+      [temp.join('elsewhere'), outside],
+      [path.join(folders.imageModelsPath, '..', 'home'), outside],
+      ['https://host/models', notLocal],
+      ['', notLocal],
+      [42, notLocal],
+    ] as const) {
+      expect(await channels.scan(folder)).toEqual(answer);
+    }
+    expect(scanned).toEqual([folders.imageModelsPath, inside]);
   });
 
   it('trashes only local paths strictly inside a configured folder, by real path', async () => {

@@ -270,7 +270,18 @@ export function createModelStorageChannels(options: ModelStorageChannelOptions) 
 
   async function scan(folder: unknown): Promise<unknown> {
     try {
-      return await options.scanModels(folder);
+      // Only the folders of the storage record: a page cannot have any other folder read.
+      const requested = typeof folder === 'string' ? folder.trim() : '';
+      if (requested === '' || requested.includes('\0') || NON_LOCAL.test(requested)) {
+        return { success: false, error: STORAGE_MESSAGES.notLocal };
+      }
+      const { record: storage } = await resolve();
+      const target = path.resolve(requested);
+      const configured = configuredModelStorageFolders(storage).map((item) => path.resolve(item));
+      if (!configured.some((root) => isPathInside(root, target))) {
+        return { success: false, error: STORAGE_MESSAGES.outside };
+      }
+      return await options.scanModels(target);
     } catch (error) {
       return { success: false, error: messageOf(error, 'The model folder could not be scanned.') };
     }
