@@ -172,7 +172,7 @@ describe('FFmpeg arguments', () => {
       '-i',
       SOURCE,
       '-filter_complex',
-      '[0:v]trim=start=1.500:end=3,setpts=PTS-STARTPTS,fps=10,scale=480:-2:flags=lanczos,split[gif_source][palette_source];' +
+      '[0:v]trim=start=1.500:end=3,setpts=PTS-STARTPTS,fps=10,trim=end=1.500,scale=480:-2:flags=lanczos,split[gif_source][palette_source];' +
         '[palette_source]palettegen=max_colors=128:reserve_transparent=0:stats_mode=diff[palette];' +
         '[gif_source][palette]paletteuse=dither=sierra2_4a:diff_mode=rectangle[gif]',
       '-map',
@@ -216,7 +216,7 @@ describe('FFmpeg arguments', () => {
       '-filter_complex',
       '[0:v]trim=start=10:end=12.250,split[source_probe][sample_source];' +
         '[source_probe]showinfo@source,nullsink;' +
-        '[sample_source]fps=2.500,showinfo@sample,scale=640:-2:flags=lanczos[sequence]',
+        '[sample_source]fps=2.500,trim=start=10:end=12.250,showinfo@sample,scale=640:-2:flags=lanczos[sequence]',
       '-map',
       '[sequence]',
       '-an',
@@ -302,6 +302,51 @@ describe('sequence timestamps', () => {
     expect(warnings).toEqual([
       'Some decoded frames were visually identical at multiple source timestamps; nearest-timestamp matching was used for those frames.',
     ]);
+  });
+
+  it('times frames exactly by pts in the time base of their tap, not by the printed pts_time', () => {
+    const tap = (role: string, rest: string) => `[showinfo@${role} @ 0x55e3188f0440] ${rest}`;
+    const frame = (role: string, index: number, pts: number, printed: string, checksum: string) =>
+      tap(
+        role,
+        `n:${String(index).padStart(4)} pts:${pts} pts_time:${printed} pos: 6594 fmt:yuv420p sar:1/1 s:160x120 i:P iskey:0 type:B checksum:${checksum} plane_checksum:[${checksum} 6A7576A7 97F84080] mean:[123 129 126]`,
+      );
+    const collector = createSequenceTimestampCollector({ startSeconds: 1100, fps: 3 });
+    collector.consumeLine(tap('source', 'config in time_base: 1/1000000, frame_rate: 25/1'));
+    collector.consumeLine(tap('sample', 'config in time_base: 1/3, frame_rate: 3/1'));
+    // Six significant digits print 1100.0032 s as 1100, and 1100.3333… as 1100.33.
+    collector.consumeLine(frame('source', 0, 1_100_003_200, '1100', 'AA'));
+    collector.consumeLine(frame('source', 1, 1_100_336_000, '1100.34', 'BB'));
+    collector.consumeLine(frame('source', 2, 1_100_666_667, '1100.67', 'BB'));
+    collector.consumeLine(frame('sample', 0, 3300, '1100', 'AA'));
+    collector.consumeLine(frame('sample', 1, 3301, '1100.33', 'BB'));
+    const { frames, warnings } = collector.finalize(['1.png', '2.png']);
+    expect(
+      frames.map((record) => [
+        record.resampledPresentationSeconds,
+        record.relativePresentationSeconds,
+        record.sourcePresentationSeconds,
+        record.sourceOffsetSeconds,
+      ]),
+    ).toEqual([
+      [1100, 0, 1100.0032, 0.0032],
+      [1100.333333, 0.333333, 1100.336, 0.336],
+    ]);
+    expect(frames[1]!.mappingConfidence).toBe('low');
+    expect(warnings).toHaveLength(1);
+  });
+
+  it('picks the earlier of two source frames exactly as far from the sample', () => {
+    const collector = createSequenceTimestampCollector({ startSeconds: 0, fps: 3 });
+    collector.consumeLine('[showinfo@source @ 0x1] config in time_base: 1/90000, frame_rate: 0/0');
+    collector.consumeLine('[showinfo@sample @ 0x1] config in time_base: 1/3, frame_rate: 3/1');
+    const line = (role: string, index: number, pts: number, printed: string) =>
+      `[showinfo@${role} @ 0x1] n:${index} pts:${pts} pts_time:${printed} checksum:CC plane_checksum:[CC]`;
+    // 1/3 s lies halfway between 0.3 and 1/3 + 1/30 s, which no decimal shows.
+    collector.consumeLine(line('source', 0, 27_000, '0.3'));
+    collector.consumeLine(line('source', 1, 33_000, '0.366667'));
+    collector.consumeLine(line('sample', 0, 1, '0.333333'));
+    expect(collector.finalize(['1.png']).frames[0]!.sourcePresentationSeconds).toBe(0.3);
   });
 
   it('gives nominal times to images without a sample report, and says so', () => {

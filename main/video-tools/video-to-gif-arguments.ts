@@ -297,7 +297,10 @@ export function buildGifFfmpegArgs(
   const base = [
     trimFilter(settings),
     'setpts=PTS-STARTPTS',
-    `fps=${formatFfmpegNumber(settings.fps)}${buildScaleFilter(settings.width)}`,
+    // fps holds the last frame to its input's end, which on a variable-rate source can run
+    // past the trimmed stretch: the output is cut to it again.
+    `fps=${formatFfmpegNumber(settings.fps)}`,
+    `trim=end=${formatFfmpegNumber(settings.durationSeconds)}${buildScaleFilter(settings.width)}`,
   ].join(',');
   const graph = [
     `[0:v]${base},split[gif_source][palette_source]`,
@@ -339,7 +342,8 @@ export function buildSequenceFfmpegArgs(
   const graph = [
     `[0:v]${trimFilter(settings)},split[source_probe][sample_source]`,
     '[source_probe]showinfo@source,nullsink',
-    `[sample_source]fps=${formatFfmpegNumber(settings.fps)},showinfo@sample${buildScaleFilter(settings.width)}[sequence]`,
+    // The resampled frames are cut to the stretch again: fps may run past its end.
+    `[sample_source]fps=${formatFfmpegNumber(settings.fps)},${trimFilter(settings)},showinfo@sample${buildScaleFilter(settings.width)}[sequence]`,
   ].join(';');
   const format =
     settings.imageFormat === 'png'
@@ -415,6 +419,53 @@ export function parseSequenceShowinfoLine(line: unknown): ShowinfoRecord | null 
   };
 }
 
+/** An exact time of n/d seconds (d > 0). */
+interface ExactTime {
+  n: bigint;
+  d: bigint;
+}
+
+const DECIMAL = /^(-?)(\d+)(?:\.(\d+))?(?:e([-+]?\d+))?$/i;
+
+/** The exact value of a decimal text such as "-1.25" or "4e-3". */
+function decimalTime(text: string): ExactTime {
+  const [, sign, whole, fraction = '', exponentText = '0'] = DECIMAL.exec(text)!;
+  const exponent = Number(exponentText) - fraction.length;
+  const digits = BigInt(`${sign}${whole}${fraction}`);
+  return exponent >= 0
+    ? { n: digits * 10n ** BigInt(exponent), d: 1n }
+    : { n: digits, d: 10n ** BigInt(-exponent) };
+}
+
+/** A value given with at most 3 decimals (start times, frame rates) as an exact time. */
+const millisTime = (value: number): ExactTime => ({
+  n: BigInt(Math.round(value * 1000)),
+  d: 1000n,
+});
+
+const compareTimes = (a: ExactTime, b: ExactTime): number => {
+  const difference = a.n * b.d - b.n * a.d;
+  return difference < 0n ? -1 : difference > 0n ? 1 : 0;
+};
+const subtractTimes = (a: ExactTime, b: ExactTime): ExactTime => ({
+  n: a.n * b.d - b.n * a.d,
+  d: a.d * b.d,
+});
+const absTime = (a: ExactTime): ExactTime => (a.n < 0n ? { n: -a.n, d: a.d } : a);
+
+/** Rounded to 6 decimals, halves upwards as `Math.round` does. */
+function roundTime6(time: ExactTime): number {
+  const numerator = time.n * 2_000_000n + time.d;
+  const denominator = time.d * 2n;
+  let quotient = numerator / denominator;
+  if (numerator % denominator !== 0n && numerator < 0n) quotient -= 1n;
+  return Number(quotient) / 1_000_000;
+}
+
+const SHOWINFO_PTS = /\bpts:\s*(-?\d+)/i;
+const SHOWINFO_TIME_TEXT = /\bpts_time:\s*(-?\d+(?:\.\d+)?(?:e[-+]?\d+)?)/i;
+const SHOWINFO_TIME_BASE = /\bconfig in time_base:\s*(\d+)\/(\d+)/i;
+
 const AMBIGUOUS_WARNING =
   'Some decoded frames were visually identical at multiple source timestamps; nearest-timestamp matching was used for those frames.';
 const UNAVAILABLE_WARNING =
@@ -426,54 +477,77 @@ export interface SequenceTimestampCollector {
   finalize(imageNames: readonly string[]): { frames: SequenceFrameRecord[]; warnings: string[] };
 }
 
-/** Collects the showinfo reports of one sequence export and maps each image to its source time. */
+/**
+ * Collects the showinfo reports of one sequence export and maps each image to its source time.
+ * A frame's time is its `pts` in the time base its tap reported, exactly; the printed
+ * `pts_time` (six significant digits) serves only when no time base was reported.
+ */
 export function createSequenceTimestampCollector(
   settings: Pick<VideoToGifExportSettings, 'startSeconds' | 'fps'>,
 ): SequenceTimestampCollector {
-  const sourceTimes = new Map<string, number[]>();
-  const samples = new Map<number, ShowinfoRecord>();
-  const start = settings.startSeconds;
-  const fps = Number.isFinite(settings.fps) && settings.fps > 0 ? settings.fps : 1;
+  const sourceTimes = new Map<string, ExactTime[]>();
+  const samples = new Map<number, { signature: string; time: ExactTime }>();
+  const timeBases = new Map<string, ExactTime>();
+  const start = millisTime(settings.startSeconds);
+  const fps = millisTime(Number.isFinite(settings.fps) && settings.fps > 0 ? settings.fps : 1);
+  const exactTimeOf = (role: string, line: string): ExactTime => {
+    const base = timeBases.get(role);
+    const pts = SHOWINFO_PTS.exec(line);
+    if (base && pts) return { n: BigInt(pts[1]!) * base.n, d: base.d };
+    return decimalTime(SHOWINFO_TIME_TEXT.exec(line)![1]!);
+  };
   return {
     consumeLine(line) {
       const record = parseSequenceShowinfoLine(line);
-      if (record === null) return;
+      if (record === null) {
+        const tag = SHOWINFO_TAG.exec(line);
+        const base = tag ? SHOWINFO_TIME_BASE.exec(line) : null;
+        if (tag && base && base[2] !== '0') {
+          timeBases.set(tag[1]!.toLowerCase(), { n: BigInt(base[1]!), d: BigInt(base[2]!) });
+        }
+        return;
+      }
+      const time = exactTimeOf(record.role, line);
       if (record.role === 'source') {
         const times = sourceTimes.get(record.signature);
-        if (times) times.push(record.presentationSeconds);
-        else sourceTimes.set(record.signature, [record.presentationSeconds]);
+        if (times) times.push(time);
+        else sourceTimes.set(record.signature, [time]);
       } else {
-        samples.set(record.frameIndex, record);
+        samples.set(record.frameIndex, { signature: record.signature, time });
       }
     },
     finalize(imageNames) {
-      for (const times of sourceTimes.values()) times.sort((a, b) => a - b);
+      for (const times of sourceTimes.values()) times.sort(compareTimes);
       const warnings = new Set<string>();
       const frames = imageNames.map((fileName, index): SequenceFrameRecord => {
         const sample = samples.get(index);
         const times = sample ? sourceTimes.get(sample.signature) : undefined;
         if (sample && times && times.length > 0) {
-          const ambiguous = round6(times[0]!) !== round6(times[times.length - 1]!);
-          const chosen = nearestTime(times, sample.presentationSeconds);
+          const ambiguous = roundTime6(times[0]!) !== roundTime6(times[times.length - 1]!);
+          const chosen = nearestTime(times, sample.time);
           if (ambiguous) warnings.add(AMBIGUOUS_WARNING);
           return {
             frameNumber: index + 1,
             fileName,
-            resampledPresentationSeconds: round6(sample.presentationSeconds),
-            relativePresentationSeconds: round6(sample.presentationSeconds - start),
-            sourcePresentationSeconds: round6(chosen),
-            sourceOffsetSeconds: round6(chosen - start),
+            resampledPresentationSeconds: roundTime6(sample.time),
+            relativePresentationSeconds: roundTime6(subtractTimes(sample.time, start)),
+            sourcePresentationSeconds: roundTime6(chosen),
+            sourceOffsetSeconds: roundTime6(subtractTimes(chosen, start)),
             mappingMethod: 'decoded-frame-checksum-nearest-timestamp',
             mappingConfidence: ambiguous ? 'low' : 'high',
           };
         }
         warnings.add(UNAVAILABLE_WARNING);
-        const nominal = start + index / fps;
+        // start + index / fps, fps being a count per 1000 s.
+        const offset: ExactTime = { n: BigInt(index) * fps.d, d: fps.n };
         return {
           frameNumber: index + 1,
           fileName,
-          resampledPresentationSeconds: round6(nominal),
-          relativePresentationSeconds: round6(nominal - start),
+          resampledPresentationSeconds: roundTime6({
+            n: start.n * offset.d + offset.n * start.d,
+            d: start.d * offset.d,
+          }),
+          relativePresentationSeconds: roundTime6(offset),
           sourcePresentationSeconds: null,
           sourceOffsetSeconds: null,
           mappingMethod: 'unavailable',
@@ -487,17 +561,22 @@ export function createSequenceTimestampCollector(
 }
 
 /** The nearer of the first time not below `target` and the one before it; a tie picks before. */
-function nearestTime(sorted: readonly number[], target: number): number {
+function nearestTime(sorted: readonly ExactTime[], target: ExactTime): ExactTime {
   let low = 0;
   let high = sorted.length;
   while (low < high) {
     const middle = (low + high) >> 1;
-    if (sorted[middle]! < target) low = middle + 1;
+    if (compareTimes(sorted[middle]!, target) < 0) low = middle + 1;
     else high = middle;
   }
   const afterIndex = low < sorted.length ? low : sorted.length - 1;
   const beforeIndex = afterIndex > 0 ? afterIndex - 1 : 0;
   const after = sorted[afterIndex]!;
   const before = sorted[beforeIndex]!;
-  return Math.abs(target - before) <= Math.abs(after - target) ? before : after;
+  return compareTimes(
+    absTime(subtractTimes(target, before)),
+    absTime(subtractTimes(after, target)),
+  ) <= 0
+    ? before
+    : after;
 }

@@ -311,3 +311,161 @@ describe.skipIf(!hasFfmpeg)('the video-to-GIF channels', () => {
     expect(service.activeJobs.size).toBe(0);
   });
 });
+
+describe.skipIf(!hasFfmpeg)('what an export commits', () => {
+  const service = new VideoToGifService();
+  let steady: string;
+  let varying: string;
+
+  /** Frame count and length of a written GIF, as ffprobe decodes it. */
+  function probeGif(file: string): { frames: number; seconds: number } {
+    const report = JSON.parse(
+      execFileSync(
+        'ffprobe',
+        [
+          '-v',
+          'error',
+          '-count_frames',
+          '-select_streams',
+          'v:0',
+          '-show_entries',
+          'stream=nb_read_frames:format=duration',
+          '-of',
+          'json',
+          file,
+        ],
+        { encoding: 'utf8' },
+      ),
+    );
+    return {
+      frames: Number(report.streams[0].nb_read_frames),
+      seconds: Number(report.format.duration),
+    };
+  }
+
+  beforeAll(() => {
+    const folder = temp.join('rates');
+    fs.mkdirSync(folder);
+    steady = makeClip(path.join(folder, 'steady.mp4'), ['-c:v', 'libx264']);
+    // 1.5 s at 25 fps, then 2 s at 2.5 fps: the last frames of a stretch are held 0.4 s.
+    varying = path.join(folder, 'varying.mp4');
+    execFileSync('ffmpeg', [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=size=160x120:rate=25:duration=1.5',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=size=160x120:rate=2.5:duration=2',
+      '-filter_complex',
+      '[0:v][1:v]concat=n=2:v=1[v]',
+      '-map',
+      '[v]',
+      '-fps_mode',
+      'vfr',
+      '-c:v',
+      'libx264',
+      '-pix_fmt',
+      'yuv420p',
+      varying,
+    ]);
+  }, 60_000);
+
+  it.each<[string, () => string, number, number, number, number]>([
+    ['a steady source', () => steady, 0.5, 1.5, 10, 10],
+    ['a variable-rate source', () => varying, 0, 2, 12, 24],
+    [
+      'a variable-rate source, from its steady part into its slow part',
+      () => varying,
+      0.5,
+      2.5,
+      12,
+      24,
+    ],
+  ])(
+    'a GIF of %s holds the trimmed stretch only',
+    async (_label, source, start, end, fps, most) => {
+      const folder = fs.mkdtempSync(path.join(temp.path, 'gif-'));
+      const target = path.join(folder, 'out.gif');
+      const result = await service.export(
+        { sourcePath: source(), startSeconds: start, endSeconds: end, fps },
+        { requestId: requestId(30), outputPath: target },
+      );
+      expect(result).toMatchObject({ success: true, outputPath: target });
+      const { frames, seconds } = probeGif(target);
+      expect(frames).toBeGreaterThan(0);
+      expect(frames).toBeLessThanOrEqual(most);
+      expect(seconds).toBeLessThanOrEqual(end - start + 0.01);
+      expect(fs.readdirSync(folder)).toEqual(['out.gif']);
+    },
+  );
+
+  it('refuses a GIF FFmpeg wrote empty, and leaves the destination as it was', async () => {
+    const folder = fs.mkdtempSync(path.join(temp.path, 'empty-'));
+    const target = path.join(folder, 'keep.gif');
+    fs.writeFileSync(target, 'earlier export');
+    // One source frame in the stretch, which the 12 fps resampling drops: FFmpeg exits 0.
+    await expect(
+      service.export(
+        { sourcePath: steady, startSeconds: 0.5, endSeconds: 0.55, fps: 12 },
+        { requestId: requestId(31), outputPath: target },
+      ),
+    ).rejects.toMatchObject({ code: 'EXPORT_OUTPUT_INCOMPLETE' });
+    expect(fs.readFileSync(target, 'utf8')).toBe('earlier export');
+    expect(fs.readdirSync(folder)).toEqual(['keep.gif']);
+    expect(service.activeJobs.size).toBe(0);
+  });
+
+  it('refuses an image sequence without images, and leaves no folder behind', async () => {
+    const root = fs.mkdtempSync(path.join(temp.path, 'no-frames-'));
+    await expect(
+      service.export(
+        { sourcePath: steady, outputKind: 'sequence', startSeconds: 0.5, endSeconds: 0.55, fps: 1 },
+        { requestId: requestId(34), outputRoot: root },
+      ),
+    ).rejects.toMatchObject({ code: 'EXPORT_OUTPUT_INCOMPLETE' });
+    expect(fs.readdirSync(root)).toEqual([]);
+  });
+
+  it('refuses a GIF that does not decode to every frame FFmpeg encoded', async () => {
+    const folder = fs.mkdtempSync(path.join(temp.path, 'short-'));
+    const whole = path.join(folder, 'whole.gif');
+    await service.export(
+      { sourcePath: steady, startSeconds: 0, endSeconds: 1, fps: 10 },
+      { requestId: requestId(32), outputPath: whole },
+    );
+    expect(await service.countGifFrames(whole, 1)).toBe(10);
+    const cut = path.join(folder, 'cut.gif');
+    fs.writeFileSync(cut, fs.readFileSync(whole).subarray(0, fs.statSync(whole).size / 2));
+    expect(await service.countGifFrames(cut, 1)).toBeLessThan(10);
+    fs.writeFileSync(cut, '');
+    expect(await service.countGifFrames(cut, 1)).toBeNull();
+  });
+
+  it('an image sequence of a variable-rate source holds images of the stretch only', async () => {
+    const root = fs.mkdtempSync(path.join(temp.path, 'frames-'));
+    const result = await service.export(
+      { sourcePath: varying, outputKind: 'sequence', startSeconds: 0.5, endSeconds: 2.5, fps: 12 },
+      { requestId: requestId(33), outputRoot: root },
+    );
+    expect(result).toMatchObject({ success: true, outputKind: 'sequence' });
+    const record = JSON.parse(fs.readFileSync(String(result.frameRecordPath), 'utf8'));
+    const frames = record.frames as Record<string, number>[];
+    expect(frames.length).toBeGreaterThan(0);
+    expect(frames.length).toBeLessThanOrEqual(24);
+    for (const frame of frames) {
+      expect(frame.resampledPresentationSeconds).toBeGreaterThanOrEqual(0.5);
+      expect(frame.resampledPresentationSeconds).toBeLessThan(2.5);
+      expect(frame.sourcePresentationSeconds).toBeGreaterThanOrEqual(0.5);
+      expect(frame.sourcePresentationSeconds).toBeLessThan(2.5);
+    }
+    const images = fs
+      .readdirSync(String(result.outputFolder))
+      .filter((name) => name.endsWith('.png'));
+    expect(images).toHaveLength(frames.length);
+  });
+});

@@ -80,6 +80,20 @@ const BROWSER_PLAYABLE_CODECS: ReadonlySet<string> = new Set(['h264', 'vp8', 'vp
 const PREVIEW_FILTER =
   'scale=1280:720:force_original_aspect_ratio=decrease:force_divisible_by=2,format=yuv420p';
 const FRAME_SEQUENCE_RECORD_NAME = 'frame-sequence.json';
+const PROGRESS_FRAMES = /^frame=(\d+)$/;
+
+/** A finished FFmpeg job: the frames its last progress report counted, when it gave one. */
+export interface ExportRunResult {
+  success: true;
+  encodedFrames: number | null;
+}
+
+function incompleteOutput(): VideoToGifError {
+  return new VideoToGifError(
+    'EXPORT_OUTPUT_INCOMPLETE',
+    'FFmpeg did not write the frames this export asked for. Try a longer trim range or another frame rate.',
+  );
+}
 
 export interface VideoSourceMetadata {
   hasVideo: boolean;
@@ -460,7 +474,7 @@ export class VideoToGifService {
       Partial<Pick<VideoToGifExportSettings, 'outputKind' | 'startSeconds'>>,
     onProgress: ((event: VideoToGifProgressEvent) => void) | null,
     collector?: SequenceTimestampCollector | null,
-  ): Promise<{ success: true }> {
+  ): Promise<ExportRunResult> {
     if (this.activeJobs.has(requestId)) {
       return Promise.reject(
         new VideoToGifError(
@@ -496,6 +510,7 @@ export class VideoToGifService {
       const offset = settings.outputKind === 'sequence' ? (settings.startSeconds ?? 0) : 0;
       let settled = false;
       let stderr = '';
+      let encodedFrames: number | null = null;
       let killTimer: NodeJS.Timeout | undefined;
       const job: ExportJob = {
         child,
@@ -520,6 +535,8 @@ export class VideoToGifService {
         outcome();
       };
       const progressLines = lineSplitter((line) => {
+        const frames = PROGRESS_FRAMES.exec(line);
+        if (frames) encodedFrames = Number(frames[1]);
         const seconds = parseProgressSeconds(line);
         if (seconds === null || !onProgress) return;
         const processed = Math.max(0, seconds - offset);
@@ -569,11 +586,53 @@ export class VideoToGifService {
               ),
             );
           } else {
-            resolve({ success: true });
+            resolve({ success: true, encodedFrames });
           }
         });
       });
     });
+  }
+
+  /** The frames a written GIF decodes to, or null when it does not decode cleanly. */
+  async countGifFrames(gifPath: string, durationSeconds: number): Promise<number | null> {
+    let run: Awaited<ReturnType<typeof runCapturedProcess>>;
+    try {
+      run = await runCapturedProcess(
+        this.resolveFfmpeg(),
+        [
+          '-nostdin',
+          '-hide_banner',
+          '-v',
+          'error',
+          '-xerror',
+          '-i',
+          gifPath,
+          '-map',
+          '0:v:0',
+          '-fps_mode',
+          'passthrough',
+          '-f',
+          'null',
+          '-progress',
+          'pipe:1',
+          '-nostats',
+          '-',
+        ],
+        {
+          maxOutputChars: EXPORT_STDERR_BYTES,
+          timeoutMs: exportTimeoutMs(durationSeconds),
+          spawn: this.#spawn as unknown as NonNullable<CapturedProcessOptions['spawn']>,
+        },
+      );
+    } catch {
+      return null;
+    }
+    if (run.code !== 0) return null;
+    const counts = run.stdout
+      .split(/\r?\n/)
+      .map((line) => PROGRESS_FRAMES.exec(line.trim()))
+      .filter((match) => match !== null);
+    return counts.length === 0 ? null : Number(counts[counts.length - 1]![1]);
   }
 
   cancel(requestId: unknown): { success: true; canceled: boolean } {
@@ -589,7 +648,8 @@ export class VideoToGifService {
 
   /**
    * Inspects the source, validates the request against it, and runs the export into a staged
-   * file or folder beside the destination, committed only when FFmpeg succeeded.
+   * file or folder beside the destination, committed only when FFmpeg succeeded and the staged
+   * output holds frames: a GIF must decode to every frame FFmpeg encoded.
    */
   async export(request: unknown, destination: ExportDestination): Promise<Record<string, unknown>> {
     const requestId = normalizeRequestId(destination.requestId);
@@ -619,12 +679,22 @@ export class VideoToGifService {
       `.${path.basename(target, '.gif')}.zelk-partial-${requestId}.gif`,
     );
     try {
-      await this.runExportProcess(
+      const run = await this.runExportProcess(
         requestId,
         buildGifFfmpegArgs(settings, staged),
         settings,
         onProgress,
       );
+      // FFmpeg can exit 0 after failing to write its trailer, leaving an empty or short file.
+      const frames = await this.countGifFrames(staged, settings.durationSeconds);
+      if (
+        frames === null ||
+        frames < 1 ||
+        frames > settings.frameCountEstimate ||
+        (run.encodedFrames !== null && frames !== run.encodedFrames)
+      ) {
+        throw incompleteOutput();
+      }
       // The save dialog asked before a file was replaced.
       moveWithRollback([{ source: staged, destination: target }], {
         overwrite: true,
@@ -678,6 +748,7 @@ export class VideoToGifService {
         .readdirSync(staged)
         .filter((name) => /^frame-\d{6,}\./.test(name) && name.endsWith(extension))
         .sort();
+      if (images.length === 0) throw incompleteOutput();
       const { frames, warnings } = collector.finalize(images);
       fs.writeFileSync(
         path.join(staged, FRAME_SEQUENCE_RECORD_NAME),

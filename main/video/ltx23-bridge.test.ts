@@ -556,6 +556,32 @@ describe('LTX23Bridge stops and failures', () => {
     expect(bridge.getStatus().generationActive).toBe(false);
   });
 
+  it.each([
+    ['a cancel', (bridge: LTX23Bridge) => bridge.cancel()],
+    ['a clean-up', (bridge: LTX23Bridge) => bridge.cleanup()],
+  ])(
+    'keeps the video when %s arrives while the finished engine is proven gone',
+    async (_name, stop) => {
+      const bridge = makeBridge({ processTree: { graceMs: 800, forceMs: 3000, pollMs: 20 } });
+      const run = bridge.generate(request({ stand_in: { behaviour: 'linger' } }));
+      // The result is in and the engine, ignoring SIGTERM, is being proven gone.
+      await until(() => bridge.getStatus().stopping);
+      const pid = bridge.getStatus().pid!;
+      const [first, second] = [stop(bridge), stop(bridge)];
+      expect(second).toBe(first);
+      expect(await first).toMatchObject({
+        success: true,
+        cancelled: false,
+        stopped: true,
+        treeTerminated: true,
+        pidGone: true,
+      });
+      await expect(run).resolves.toMatchObject({ success: true });
+      expect(isAlive(pid)).toBe(false);
+      expect(bridge.getRecentJobs()[0]).toMatchObject({ status: 'completed' });
+    },
+  );
+
   it('ends a job cancelled when a stop arrives during the post-generation model check', async () => {
     const bridge = makeBridge();
     const check = bridge.checkModel.bind(bridge);

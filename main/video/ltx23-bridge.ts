@@ -174,6 +174,7 @@ export interface Ltx23StopResult {
   pidGone: boolean;
   reason: string;
   alreadyExited?: boolean;
+  alreadySettled?: boolean;
   preflightCancelled?: boolean;
   error?: string | null;
 }
@@ -207,8 +208,8 @@ interface Ltx23RunRecord {
   spawnError: Error | null;
   pendingResult: Row | null;
   pendingError: Error | null;
+  /** The one stop of the run: its natural finalization or a requested stop, whichever began. */
   stopPromise: Promise<Ltx23StopResult> | null;
-  finalizing: Promise<unknown> | null;
   treeProofStatus: 'idle' | 'pending' | 'complete' | 'failed';
   unverifiedTreeStop: boolean;
   settled: boolean;
@@ -1227,7 +1228,6 @@ export class LTX23Bridge {
       pendingResult: null,
       pendingError: null,
       stopPromise: null,
-      finalizing: null,
       treeProofStatus: 'idle',
       unverifiedTreeStop: false,
       settled: false,
@@ -1419,23 +1419,36 @@ export class LTX23Bridge {
     );
   }
 
-  _beginNaturalRunFinalization(run: Ltx23RunRecord, _reason: string): Promise<unknown> {
-    if (run.settled || run.stopPromise !== null) return Promise.resolve(null);
-    run.finalizing ??= (async () => {
+  /**
+   * Proves the finished engine's tree gone, then settles the run with the engine's outcome. It is
+   * the run's stop: a stop requested meanwhile joins it and the outcome stands.
+   */
+  _beginNaturalRunFinalization(run: Ltx23RunRecord, reason: string): Promise<Ltx23StopResult> {
+    if (run.settled) {
+      return Promise.resolve({
+        ...proofResult(true, reason, { alreadySettled: true }),
+        cancelled: false,
+      });
+    }
+    if (run.stopPromise) return run.stopPromise;
+    run.stopPromise = (async () => {
       this.#clearTimers();
       run.treeProofStatus = 'pending';
       const proof = await this.#proveTreeGone(run);
-      if (run.stopPromise !== null || run.settled) return proof;
       if (!isVerifiedProof(proof)) {
         this.#markUnverified(run, proof);
-        return proof;
+        return proofResult(false, reason, {
+          exited: proof.exited,
+          pidGone: proof.pidGone,
+          error: proof.error,
+        });
       }
       run.treeProofStatus = 'complete';
       await run.closePromise;
       this._settleNaturalRun(run);
-      return proof;
+      return { ...proofResult(true, reason), cancelled: false };
     })();
-    return run.finalizing;
+    return run.stopPromise;
   }
 
   _settleNaturalRun(run: Ltx23RunRecord): void {
