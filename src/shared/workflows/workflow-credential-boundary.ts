@@ -24,6 +24,7 @@ import {
   isSecretName,
   nameWords,
   PROVIDER_TOKEN_PATTERN,
+  secretArgumentIndexes,
   secretFlagValuesIn,
   secretUrlsIn,
   urlCarriesSecret,
@@ -361,7 +362,12 @@ export function redactSecrets(value: unknown, context: RedactionContext = {}): u
       ? redactStringPatterns(value)
       : JSON.stringify(redactSecrets(parsed, context));
   }
-  if (Array.isArray(value)) return value.map((item: unknown) => redactSecrets(item, context));
+  if (Array.isArray(value)) {
+    const flagValues = secretArgumentIndexes(value);
+    return value.map((item: unknown, index) =>
+      flagValues.has(index) ? REDACTED : redactSecrets(item, context),
+    );
+  }
   if (isCredentialRefObject(value)) {
     return validateCredentialRefShape(value).ok ? copyRecord(value) : REDACTED;
   }
@@ -539,7 +545,18 @@ function examine(value: unknown, path: string, context: ExamineContext): void {
     return;
   }
   if (Array.isArray(value)) {
-    value.forEach((item: unknown, index) => examine(item, `${path}[${index}]`, context));
+    const flagValues = secretArgumentIndexes(value);
+    value.forEach((item: unknown, index) => {
+      if (flagValues.has(index)) {
+        rawSecretIssue(
+          context,
+          `${path}[${index}]`,
+          `Raw secret-like value found at ${path}[${index}]. Use a credential reference instead.`,
+        );
+      } else {
+        examine(item, `${path}[${index}]`, context);
+      }
+    });
     return;
   }
   const record = value as Record<string, unknown>;
