@@ -116,11 +116,11 @@ export function plantedAppState(): Record<string, unknown> {
  * 31 to 35 sit under `apiKeys`, `secrets`, `credentials`, `passwords` and `cookies`.
  */
 export function plantedWorkflowParams(): Record<string, unknown> {
-  // The API vault is a store of the settings, not of workflows: its entry (slot 22) stays out.
-  const { apiVault, ...state } = plantedAppState();
+  // The API vault (slots 6 and 22) is a store of the settings, not of workflows, where a lone
+  // `key` names a variable rather than holding a secret.
+  const { apiVault: _vault, ...state } = plantedAppState();
   return {
     ...state,
-    apiVault: { keys: (apiVault as Record<string, unknown>).keys },
     apiKeys: { openai: c(31) },
     secrets: { db: c(32) },
     vault: { credentials: [c(33)] },
@@ -130,7 +130,7 @@ export function plantedWorkflowParams(): Record<string, unknown> {
 }
 
 export const WORKFLOW_CANARY_COUNT = 35;
-export const WORKFLOW_ABSENT_SLOTS: readonly number[] = [22];
+export const WORKFLOW_ABSENT_SLOTS: readonly number[] = [6, 22];
 
 function encodings(value: string): string[] {
   return [

@@ -39,6 +39,7 @@ describe('sensitive names', () => {
     ['maxTokens', false],
     ['tokenizer', false],
     ['keyboardShortcut', false],
+    ['key', false],
     ['maxNewTokens', false],
     ['tokenThreshold', false],
     ['tokenCount', false],

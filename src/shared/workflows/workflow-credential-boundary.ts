@@ -164,7 +164,9 @@ export function isSensitiveField(name: unknown): boolean {
   if (typeof name !== 'string') return false;
   const known = SENSITIVE_NAME_MEMO.get(name);
   if (known !== undefined) return known;
-  const answer = isSecretName(name) || sensitiveWords(nameWords(name));
+  // A lone `key` names a variable or header here (`{ key, value }`), not a secret.
+  const words = nameWords(name);
+  const answer = (words.join('') !== 'key' && isSecretName(name)) || sensitiveWords(words);
   if (SENSITIVE_NAME_MEMO.size >= SENSITIVE_NAME_MEMO_LIMIT) SENSITIVE_NAME_MEMO.clear();
   SENSITIVE_NAME_MEMO.set(name, answer);
   return answer;
