@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { SECRET_STORAGE_PROVIDER } from './settings-secret-archive.js';
 import { createSettingsExportPackage } from './settings-export.js';
 import { validateSettingsImportPackage } from './settings-import.js';
+import { canariesIn, canaryValue, plantedAppState } from '../../../test-support/secret-canaries.js';
 
 const record = (index: number) => ({
   id: `s${index}`,
@@ -119,5 +120,40 @@ describe('the settings export package', () => {
     });
     expect(empty.encryptedSecrets).toMatchObject({ records: [], openaiAuth: null });
     expect(empty.schema.categories.secrets).toMatch(/^Excluded\./);
+  });
+});
+
+describe('planted credentials and the export', () => {
+  it('writes none of them, in any encoding, and keeps the harmless settings beside them', () => {
+    const state = plantedAppState();
+    expect(canariesIn(JSON.stringify(state))).toHaveLength(30);
+    const bytes = JSON.stringify(createSettingsExportPackage(state, { exportedAt: 'now' }));
+    expect(canariesIn(bytes)).toEqual([]);
+    expect(canariesIn(Buffer.from(bytes, 'utf16le'))).toEqual([]);
+    for (const kept of ['gpt-4o', 'cl100k', 'Ctrl+K', '"maxTokens":4096', 'Weather', 'Team']) {
+      expect(bytes).toContain(kept);
+    }
+  });
+
+  it('finds a canary left in the bytes as UTF-8, UTF-16LE or Base64', () => {
+    const value = canaryValue(7);
+    for (const bytes of [
+      Buffer.from(`{"x":"${value}"}`),
+      Buffer.from(`{"x":"${value}"}`, 'utf16le'),
+      Buffer.from(`{"x":"${Buffer.from(value).toString('base64')}"}`),
+    ]) {
+      expect(canariesIn(bytes)).toHaveLength(1);
+    }
+  });
+
+  it('an import of a package that still carries one is refused', () => {
+    const pkg = createSettingsExportPackage({}, { exportedAt: 'now' });
+    const data = pkg.data as { providerMetadata: Record<string, unknown> };
+    data.providerMetadata.integrations = { notion: { integrationToken: canaryValue(25) } };
+    const validation = validateSettingsImportPackage(pkg);
+    expect(validation.valid).toBe(false);
+    expect(validation.errors.join(' ')).toContain(
+      'providerMetadata.integrations.notion.integrationToken',
+    );
   });
 });

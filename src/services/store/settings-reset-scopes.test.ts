@@ -7,6 +7,7 @@ import {
   getSettingsStoreKeysForReset,
   SETTINGS_PERSISTENCE_INVENTORY,
 } from './settings-reset-scopes.js';
+import { canariesIn, plantedAppState } from '../../../test-support/secret-canaries.js';
 
 describe('reset scopes and their keys', () => {
   it('refuses an unknown or missing scope', () => {
@@ -172,5 +173,16 @@ describe('the state backup', () => {
       version: 33,
       __zelkBackup: { version: 33 },
     });
+  });
+});
+
+describe('planted credentials and the backup', () => {
+  it('writes none of them, in any encoding, and keeps the harmless settings beside them', () => {
+    const bytes = JSON.stringify(createAppStateBackup(plantedAppState(), { createdAt: 'now' }));
+    expect(canariesIn(bytes)).toEqual([]);
+    expect(canariesIn(Buffer.from(bytes, 'utf16le'))).toEqual([]);
+    for (const kept of ['gpt-4o', 'cl100k', 'Ctrl+K', '"maxTokens":4096']) {
+      expect(bytes).toContain(kept);
+    }
   });
 });

@@ -40,7 +40,12 @@ describe('scrubbing secrets out of settings', () => {
       },
       { url: 'https://mcp.test/sse?page=2', note: 'hf_cachedtoken12345 here' },
     ],
-    general: { Token: 'opaque', GITHUB_TOKEN: 'kept outside env', masked: '****' },
+    general: {
+      Token: 'opaque',
+      GITHUB_TOKEN: 'ghp_by_word',
+      AUTHOR: 'kept outside env',
+      masked: '****',
+    },
     credentials: { nested: { password: 'hunter2', label: 'mine' } },
   };
 
@@ -57,7 +62,8 @@ describe('scrubbing secrets out of settings', () => {
     expect(scrubbed.mcpServers[1]).toEqual({ url: 'https://mcp.test/sse?page=2', note: '' });
     expect(scrubbed.general).toEqual({
       Token: '',
-      GITHUB_TOKEN: 'kept outside env',
+      GITHUB_TOKEN: '',
+      AUTHOR: 'kept outside env',
       masked: '****',
     });
     expect(scrubbed.credentials).toEqual({ nested: { password: '', label: 'mine' } });
@@ -76,6 +82,7 @@ describe('scrubbing secrets out of settings', () => {
       'mcpServers.0.url',
       'mcpServers.1.note',
       'general.Token',
+      'general.GITHUB_TOKEN',
       'credentials.nested.password',
     ]);
   });

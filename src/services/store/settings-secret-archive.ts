@@ -5,14 +5,17 @@
  * validation and canonical form, the redaction summary, and the small record utilities.
  * Every function is pure and works on copies.
  */
-import { BEARER_CREDENTIAL_SOURCE, PROVIDER_TOKEN_SOURCE } from '../../shared/credential-scan.js';
 import { isSensitiveMcpHeaderName } from '../../shared/mcp-header-names.js';
 import {
   getSettingsSecretInventory,
   isPlaintextSecretValue,
   SENSITIVE_ENV_PATTERN,
-  SENSITIVE_FIELD_PATTERN,
 } from '../../shared/plaintext-secrets.js';
+import {
+  isSecretName,
+  isSecretShapedText,
+  secretArgumentIndexes,
+} from '../../shared/secret-detection.js';
 import { defineField, isRecord } from '../../shared/records.js';
 
 type Record_ = Record<string, unknown>;
@@ -86,55 +89,49 @@ export interface RedactionSummary {
 // ---------------------------------------------------------------------------------------------
 // Scrubbing
 
-const CREDENTIAL_TEXT = new RegExp(`${BEARER_CREDENTIAL_SOURCE}|${PROVIDER_TOKEN_SOURCE}`, 'i');
 /** A header written as one argument or list entry: "Name: value" (or "Name=value"). */
 const HEADER_LINE = /^\s*([A-Za-z][A-Za-z0-9_-]*)\s*[:=]\s*(\S.*)$/s;
 
-function isSensitiveQueryName(name: string): boolean {
-  return SENSITIVE_FIELD_PATTERN.test(name) || isSensitiveMcpHeaderName(name);
-}
-
-/** A URL that carries a password or a secret-named query parameter with a value. */
-function urlCarriesCredential(text: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return false;
-  }
-  if (url.password !== '') return true;
-  for (const [name, value] of url.searchParams) {
-    if (isSensitiveQueryName(name) && isPlaintextSecretValue(value)) return true;
+/**
+ * Whether a text leaf is a credential by its shape alone (see `isSecretShapedText`); in an
+ * `args` or `headers` list also a credential header line.
+ */
+function isCredentialText(text: string, holdingKey: string | number | undefined): boolean {
+  if (isSecretShapedText(text)) return true;
+  if (holdingKey === 'args' || holdingKey === 'headers') {
+    const line = HEADER_LINE.exec(text);
+    if (
+      line &&
+      (isSensitiveMcpHeaderName(line[1]) || isSecretName(line[1])) &&
+      isPlaintextSecretValue(line[2])
+    ) {
+      return true;
+    }
   }
   return false;
 }
 
 /**
- * Whether a text leaf is a credential by its shape alone: a provider token or a Bearer value
- * anywhere; in an `args` or `headers` list a credential header line; under `url` a URL that
- * carries one.
+ * Whether a field, by its own key, the key that holds its record and whether it sits in the API
+ * vault (every stored value of which is a secret), names a secret.
  */
-function isCredentialText(text: string, holdingKey: string | number | undefined): boolean {
-  if (CREDENTIAL_TEXT.test(text)) return true;
-  if (holdingKey === 'args' || holdingKey === 'headers') {
-    const line = HEADER_LINE.exec(text);
-    if (line && isSensitiveMcpHeaderName(line[1]) && isPlaintextSecretValue(line[2])) return true;
-  }
-  return holdingKey === 'url' && urlCarriesCredential(text);
-}
-
-/** Whether a field, by its own key and the key that holds its record, names a secret. */
-function isSensitiveKey(key: string, holdingKey: string | number | undefined): boolean {
+function isSensitiveKey(key: string, holdingKey: string | number | undefined, inVault: boolean) {
   return (
-    SENSITIVE_FIELD_PATTERN.test(key) ||
+    isSecretName(key) ||
+    (inVault && key === 'value') ||
     (holdingKey === 'env' && SENSITIVE_ENV_PATTERN.test(key)) ||
     (holdingKey === 'headers' && isSensitiveMcpHeaderName(key))
   );
 }
 
 /** Whether the value at `key` of a record held under `holdingKey` is a secret in the clear. */
-function holdsRawSecret(key: string, value: unknown, holdingKey: string | number | undefined) {
-  if (isSensitiveKey(key, holdingKey) && isPlaintextSecretValue(value)) return true;
+function holdsRawSecret(
+  key: string,
+  value: unknown,
+  holdingKey: string | number | undefined,
+  inVault: boolean,
+) {
+  if (isSensitiveKey(key, holdingKey, inVault) && isPlaintextSecretValue(value)) return true;
   return typeof value === 'string' && isCredentialText(value, key);
 }
 
@@ -144,9 +141,14 @@ function walk(
   path: string[],
   found: string[] | null,
 ): unknown {
+  const inVault = path.includes('apiVault');
   if (Array.isArray(value)) {
+    const flagValues = secretArgumentIndexes(value);
     return value.map((item: unknown, index) => {
-      if (typeof item === 'string' && isCredentialText(item, holdingKey)) {
+      if (
+        typeof item === 'string' &&
+        (flagValues.has(index) || isCredentialText(item, holdingKey))
+      ) {
         found?.push([...path, String(index)].join('.'));
         return '';
       }
@@ -157,7 +159,7 @@ function walk(
   const copy: Record_ = {};
   for (const key of Object.keys(value)) {
     const field = value[key];
-    if (holdsRawSecret(key, field, holdingKey)) {
+    if (holdsRawSecret(key, field, holdingKey, inVault)) {
       found?.push([...path, key].join('.'));
       defineField(copy, key, '');
     } else {
@@ -168,9 +170,11 @@ function walk(
 }
 
 /**
- * A copy in which every secret-named field holding a plaintext secret, and every text shaped
- * like a credential (provider token, Bearer value, credential header, URL with a password or
- * secret parameter), is the empty string. Placeholders and masks stay.
+ * A copy in which every secret-named field holding a plaintext secret, every stored value of
+ * the API vault, the value of every secret-named flag in an argument list, and every text shaped
+ * like a credential (provider token, Bearer value, credential header, URL with user info, a
+ * secret parameter or a webhook path, secret flag with its value) is the empty string.
+ * Placeholders and masks stay.
  */
 export function scrubSensitiveFields<T>(value: T): T {
   return walk(value, undefined, [], null) as T;

@@ -27,7 +27,19 @@ describe('sensitive names', () => {
     ['botToken', true],
     ['client_secret', true],
     ['apikey', true],
+    ['apiKeys', true],
+    ['secrets', true],
+    ['credentials', true],
+    ['passwords', true],
+    ['cookies', true],
+    ['braveApiKey', true],
+    ['integrationToken', true],
+    ['Private-Token', true],
+    ['X-Auth-Token', true],
     ['maxTokens', false],
+    ['tokenizer', false],
+    ['keyboardShortcut', false],
+    ['key', false],
     ['maxNewTokens', false],
     ['tokenThreshold', false],
     ['tokenCount', false],
@@ -131,6 +143,17 @@ describe('validateNoRawSecrets', () => {
     expect(result.errors.map((issue) => [issue.field, issue.message])).toEqual(expected);
     expect(result.ok).toBe(expected.length === 0);
   });
+
+  it.each(['apiKeys', 'secrets', 'credentials', 'passwords', 'cookies'])(
+    'a raw key under %s fails the check and is redacted for storage',
+    (name) => {
+      const params = { [name]: { openai: 'k-8f2c1d9e7a' }, list: ['--api-key', 'k-8f2c1d9e7a'] };
+      expect(validateNoRawSecrets(graphWith(params)).ok).toBe(false);
+      const stored = sanitizeWorkflowForPersistence(graphWith(params));
+      expect(JSON.stringify(stored)).not.toContain('k-8f2c1d9e7a');
+      expect(validateNoRawSecrets(stored).ok).toBe(true);
+    },
+  );
 
   it('reports a raw secret as critical with the node id', () => {
     const [issue] = validateNoRawSecrets(graphWith({ apiKey: 'sk-1' })).errors;

@@ -20,6 +20,16 @@ import {
   type WorkflowValidationResult,
 } from './node-workflow-document.js';
 import {
+  isSecretShapedText,
+  isSecretName,
+  nameWords,
+  PROVIDER_TOKEN_PATTERN,
+  secretArgumentIndexes,
+  secretFlagValuesIn,
+  secretUrlsIn,
+  urlCarriesSecret,
+} from '../secret-detection.js';
+import {
   isSensitiveHeaderName,
   isSensitiveVariableName,
   normaliseName,
@@ -133,16 +143,6 @@ export const SENSITIVE_FIELD_PATTERNS: readonly string[] = Object.freeze([
   'session',
 ]);
 
-/** The lower-case words of a name, split at case changes, "_", "-", "." and other separators. */
-function nameWords(name: string): string[] {
-  return name
-    .replace(/([a-z0-9])([A-Z])/g, '$1 $2')
-    .replace(/([A-Z]+)([A-Z][a-z])/g, '$1 $2')
-    .split(/[^A-Za-z0-9]+/)
-    .filter((word) => word !== '')
-    .map((word) => word.toLowerCase());
-}
-
 // Generic one-word patterns that only mark a secret at the end of a name or before these words
 // (maxTokens and tokenThreshold are counts, sessionId and accessToken are credentials).
 const TRAILING_ONLY_PATTERNS: ReadonlySet<string> = new Set(['token', 'session']);
@@ -157,14 +157,16 @@ const SENSITIVE_NAME_MEMO = new Map<string, boolean>();
 const SENSITIVE_NAME_MEMO_LIMIT = 1024;
 
 /**
- * Whether a name holds a credential: some run of its words, written together, equals a pattern's
- * words written together.
+ * Whether a name holds a credential: the shared secret-name test (words, plurals, compounds), or
+ * some run of its words, written together, equals a pattern's words written together.
  */
 export function isSensitiveField(name: unknown): boolean {
   if (typeof name !== 'string') return false;
   const known = SENSITIVE_NAME_MEMO.get(name);
   if (known !== undefined) return known;
-  const answer = sensitiveWords(nameWords(name));
+  // A lone `key` names a variable or header here (`{ key, value }`), not a secret.
+  const words = nameWords(name);
+  const answer = (words.join('') !== 'key' && isSecretName(name)) || sensitiveWords(words);
   if (SENSITIVE_NAME_MEMO.size >= SENSITIVE_NAME_MEMO_LIMIT) SENSITIVE_NAME_MEMO.clear();
   SENSITIVE_NAME_MEMO.set(name, answer);
   return answer;
@@ -306,11 +308,37 @@ const STRING_RULES: ReadonlyArray<[RegExp, string]> = [
 // Every rule above names one of these words; text without any is left as it is.
 const STRING_RULE_WORDS = /bearer|authorization|key|token|secret|password|cookie|session|jwt/i;
 
-function redactStringPatterns(text: string): string {
-  if (!STRING_RULE_WORDS.test(text)) return text;
-  let result = text;
-  for (const [pattern, replacement] of STRING_RULES) result = result.replace(pattern, replacement);
+/** Secrets known by their shape: addresses that carry one, secret flag values, provider tokens. */
+function redactSecretShapes(text: string): string {
+  let result = text.replace(PROVIDER_TOKEN_PATTERN, REDACTED);
+  for (const url of secretUrlsIn(result)) {
+    // A secret query value is replaced in place; an address that is itself the secret, whole.
+    const inPlace = url.replace(/([?&])([^=&#]+)=([^&#]*)/g, (pair, lead: string, name: string) =>
+      isSecretName(decodeQueryName(name)) ? `${lead}${name}=${REDACTED}` : pair,
+    );
+    result = result.split(url).join(urlCarriesSecret(inPlace) ? REDACTED : inPlace);
+  }
+  for (const value of secretFlagValuesIn(result)) {
+    if (value !== REDACTED) result = result.split(value).join(REDACTED);
+  }
   return result;
+}
+
+function decodeQueryName(name: string): string {
+  try {
+    return decodeURIComponent(name.replace(/\+/g, ' '));
+  } catch {
+    return name;
+  }
+}
+
+function redactStringPatterns(text: string): string {
+  let result = text;
+  if (STRING_RULE_WORDS.test(result)) {
+    for (const [pattern, replacement] of STRING_RULES)
+      result = result.replace(pattern, replacement);
+  }
+  return isSecretShapedText(result) ? redactSecretShapes(result) : result;
 }
 
 const RAW_BEARER_PATTERN = new RegExp(`Bearer\\s+(?!\\[REDACTED\\])${TOKEN_CHARS}`, 'i');
@@ -321,7 +349,7 @@ const RAW_NAMED_PATTERN = new RegExp(
 
 function containsRawSecretPattern(text: string): boolean {
   if (isCredentialReference(text)) return false;
-  return RAW_BEARER_PATTERN.test(text) || RAW_NAMED_PATTERN.test(text);
+  return RAW_BEARER_PATTERN.test(text) || RAW_NAMED_PATTERN.test(text) || isSecretShapedText(text);
 }
 
 // ---------------------------------------------------------------------------
@@ -336,7 +364,12 @@ export function redactSecrets(value: unknown, context: RedactionContext = {}): u
       ? redactStringPatterns(value)
       : JSON.stringify(redactSecrets(parsed, context));
   }
-  if (Array.isArray(value)) return value.map((item: unknown) => redactSecrets(item, context));
+  if (Array.isArray(value)) {
+    const flagValues = secretArgumentIndexes(value);
+    return value.map((item: unknown, index) =>
+      flagValues.has(index) ? REDACTED : redactSecrets(item, context),
+    );
+  }
   if (isCredentialRefObject(value)) {
     return validateCredentialRefShape(value).ok ? copyRecord(value) : REDACTED;
   }
@@ -514,7 +547,18 @@ function examine(value: unknown, path: string, context: ExamineContext): void {
     return;
   }
   if (Array.isArray(value)) {
-    value.forEach((item: unknown, index) => examine(item, `${path}[${index}]`, context));
+    const flagValues = secretArgumentIndexes(value);
+    value.forEach((item: unknown, index) => {
+      if (flagValues.has(index)) {
+        rawSecretIssue(
+          context,
+          `${path}[${index}]`,
+          `Raw secret-like value found at ${path}[${index}]. Use a credential reference instead.`,
+        );
+      } else {
+        examine(item, `${path}[${index}]`, context);
+      }
+    });
     return;
   }
   const record = value as Record<string, unknown>;

@@ -6,6 +6,12 @@ import {
 } from '../../../../test-support/model-server-stand-ins.js';
 import { LLMService } from '../../llm/llm-service.js';
 import { ModelRouterService } from '../../llm/model-router-service.js';
+import {
+  canariesIn,
+  plantedWorkflowParams,
+  WORKFLOW_ABSENT_SLOTS,
+  WORKFLOW_CANARY_COUNT,
+} from '../../../../test-support/secret-canaries.js';
 import { createWorkflowEngine } from './workflow-engine.js';
 
 type Record_ = Record<string, unknown>;
@@ -255,5 +261,22 @@ describe('generating a workflow from a prompt', () => {
     );
     expect(result.validation).toMatchObject({ ok: false });
     expect(store().currentPipeline).toBeNull();
+  });
+});
+
+describe('planted credentials and a saved workflow', () => {
+  it('stores none of them, in any encoding, and the stored graph passes validation', async () => {
+    const { run, store } = setUp();
+    const params = plantedWorkflowParams();
+    expect(canariesIn(JSON.stringify(params), WORKFLOW_CANARY_COUNT)).toHaveLength(
+      WORKFLOW_CANARY_COUNT - WORKFLOW_ABSENT_SLOTS.length,
+    );
+    const node = { id: 'n1', type: 'manual_trigger', position: { x: 0, y: 0 }, data: { params } };
+    const created = await run({ action: 'create', name: 'Planted', nodes: [node], edges: [] });
+    expect(created).toMatchObject({ success: true });
+    const bytes = JSON.stringify(store().customNodeTemplates);
+    expect(canariesIn(bytes, WORKFLOW_CANARY_COUNT)).toEqual([]);
+    expect(canariesIn(Buffer.from(bytes, 'utf16le'), WORKFLOW_CANARY_COUNT)).toEqual([]);
+    for (const kept of ['gpt-4o', 'cl100k', 'Ctrl+K', 'Team']) expect(bytes).toContain(kept);
   });
 });
