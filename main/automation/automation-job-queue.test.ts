@@ -12,6 +12,11 @@ import {
   createZelkAutomationRuntime,
 } from './automation-job-queue.js';
 import { createAutomationWorkerSupervisor } from './automation-worker.js';
+import {
+  addDaysToDateKey,
+  getDatePartsInTimezone,
+  getZonedDateKey,
+} from './daily-workflow-main-scheduler.js';
 
 const temp = useTempDir({ prefix: 'zelk-automation-queue-' });
 const databases = useOpenedDatabases(temp);
@@ -143,4 +148,90 @@ describe('the automation job queue on the real database', () => {
   ])('times %j from Monday 2024-06-03 10:00 UTC', (schedule, next) => {
     expect(computeNextRunAt(schedule, new Date('2024-06-03T10:00:00.000Z'))).toBe(next);
   });
+});
+
+describe('timed jobs on clock-change days', () => {
+  it('runs a 00:30 Santiago job once on each local day around the spring change', async () => {
+    const db = databases.encrypted();
+    const { queue, setNow } = setup(db, () => ({ output: 'done' }));
+    setNow('2026-09-04T12:00:00.000Z');
+    queue.createJob({
+      templateId: 'test.job',
+      schedule: { type: 'daily', time: '00:30', timezone: 'America/Santiago' },
+    });
+    const runs: unknown[] = [];
+    for (
+      let tick = Date.parse('2026-09-04T12:00:00Z');
+      tick < Date.parse('2026-09-08T12:00:00Z');
+      tick += 900_000
+    ) {
+      setNow(new Date(tick).toISOString());
+      for (const run of await queue.runDueJobs()) runs.push(run.scheduled_for_at);
+    }
+    // 2026-09-06 has no 00:30: its run moves past the skipped hour to 01:30.
+    expect(runs).toEqual([
+      '2026-09-05T04:30:00.000Z',
+      '2026-09-06T04:30:00.000Z',
+      '2026-09-07T03:30:00.000Z',
+      '2026-09-08T03:30:00.000Z',
+    ]);
+  });
+
+  // Each case: zone, time, and the instants of the days whose reading is moved or repeated.
+  const YEAR_CASES: [string, string, Record<string, string>][] = [
+    ['America/Santiago', '00:30', { '2026-09-06': '2026-09-06T04:30:00.000Z' }],
+    ['America/Santiago', '23:30', { '2026-04-04': '2026-04-05T02:30:00.000Z' }],
+    ['Australia/Lord_Howe', '01:45', { '2026-04-05': '2026-04-04T14:45:00.000Z' }],
+    ['Australia/Lord_Howe', '02:15', { '2026-10-04': '2026-10-03T15:45:00.000Z' }],
+    [
+      'Europe/London',
+      '01:30',
+      { '2026-03-29': '2026-03-29T01:30:00.000Z', '2026-10-25': '2026-10-25T00:30:00.000Z' },
+    ],
+    ['America/New_York', '02:30', { '2026-03-08': '2026-03-08T07:30:00.000Z' }],
+    ['America/New_York', '01:30', { '2026-11-01': '2026-11-01T05:30:00.000Z' }],
+    ['Asia/Kolkata', '00:30', {}],
+    [
+      'Pacific/Auckland',
+      '02:30',
+      { '2026-04-05': '2026-04-04T13:30:00.000Z', '2026-09-27': '2026-09-26T14:30:00.000Z' },
+    ],
+  ];
+
+  it.each(YEAR_CASES)(
+    'runs a daily %s %s job once on every local day of 2026',
+    (zone, time, moved) => {
+      const schedule = { type: 'daily', time, timezone: zone };
+      const byDay = new Map<string, string[]>();
+      let from = new Date('2025-12-30T00:00:00.000Z');
+      for (;;) {
+        const next = computeNextRunAt(schedule, from)!;
+        const day = getZonedDateKey(next, zone);
+        if (day >= '2027-01-01') break;
+        if (day >= '2026-01-01') byDay.set(day, [...(byDay.get(day) ?? []), next]);
+        from = new Date(next);
+      }
+      const [hour, minute] = time.split(':').map(Number);
+      const reads = (instant: number) => {
+        const parts = getDatePartsInTimezone(instant, zone);
+        return `${getZonedDateKey(instant, zone)} ${parts.hour * 60 + parts.minute}`;
+      };
+      const problems: string[] = [];
+      for (let day = '2026-01-01'; day < '2027-01-01'; day = addDaysToDateKey(day, 1)) {
+        const runs = byDay.get(day) ?? [];
+        const wanted = moved[day];
+        const run = Date.parse(runs[0] ?? '');
+        const fits =
+          runs.length === 1 &&
+          (wanted !== undefined
+            ? runs[0] === wanted
+            : // the reading asked for, and no earlier instant of the day that reads the same
+              reads(run) === `${day} ${hour! * 60 + minute!}` &&
+              reads(run - 1_800_000) !== reads(run) &&
+              reads(run - 3_600_000) !== reads(run));
+        if (!fits) problems.push(`${day}: ${runs.join(', ') || 'no run'}`);
+      }
+      expect(problems).toEqual([]);
+    },
+  );
 });

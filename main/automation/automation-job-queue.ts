@@ -15,8 +15,8 @@ import {
   addDaysToDateKey,
   getZonedDateKey,
   normalizeTimezone,
+  resolveZonedWallTime,
   weekdayForDateKey,
-  zonedDateTimeToDate,
 } from './daily-workflow-main-scheduler.js';
 
 type Rec = Record<string, unknown>;
@@ -103,7 +103,7 @@ export function computeNextRunAt(schedule: unknown, from: Date): string | null {
   for (let offset = 0; offset <= 8; offset += 1) {
     const key = addDaysToDateKey(today, offset);
     if (!days.includes(weekdayForDateKey(key))) continue;
-    const instant = zonedDateTimeToDate(key, time, zone);
+    const instant = resolveZonedWallTime(key, time, zone);
     if (instant.getTime() > at) return instant.toISOString();
   }
   return null;

@@ -189,6 +189,34 @@ export function zonedDateTimeToDate(
   return new Date(utc);
 }
 
+const DAY_MS = 86_400_000;
+
+/**
+ * The instant of a wall-clock time in a zone, resolved the calendar way on clock-change days: a
+ * reading that occurs twice is its first occurrence, and one inside a skipped interval is read
+ * with the offset before the change, so it moves forward by the length of the gap.
+ */
+export function resolveZonedWallTime(
+  dateKey: string,
+  time: unknown,
+  zone: unknown = DEFAULT_TIMEZONE,
+): Date {
+  const [hour, minute] = (normalizeTime(time) ?? DEFAULT_DAILY_TIME).split(':').map(Number);
+  const [year, month, day] = dateKey.split('-').map(Number);
+  const wall = Date.UTC(year!, month! - 1, day!, hour, minute, 0, 0);
+  // The offsets a day either side bracket any change that can touch this reading.
+  const before = getTimezoneOffsetMs(wall - DAY_MS, zone);
+  const candidates = [
+    before,
+    getTimezoneOffsetMs(wall - before, zone),
+    getTimezoneOffsetMs(wall + DAY_MS, zone),
+  ];
+  const fitting = candidates.filter(
+    (offset) => getTimezoneOffsetMs(wall - offset, zone) === offset,
+  );
+  return new Date(fitting.length > 0 ? wall - Math.max(...fitting) : wall - before);
+}
+
 const labelFormatters = new Map<string, Intl.DateTimeFormat>();
 export function formatLocalRunLabel(value: unknown, zone: unknown): string | null {
   if (isEmpty(value)) return null;

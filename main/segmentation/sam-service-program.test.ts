@@ -5,9 +5,14 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../test-support/llama-server-stand-in.js';
-import { openSocket } from '../../test-support/websocket-test-client.js';
+import {
+  clientFrame,
+  openRawSocket,
+  openSocket,
+  type ServerFrame,
+} from '../../test-support/websocket-test-client.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 
 const STUDIO = fileURLToPath(new URL('../../src/services/studio', import.meta.url));
@@ -19,32 +24,30 @@ function png(width: number, height: number): string {
   return PNG.sync.write(new PNG({ width, height })).toString('base64');
 }
 
+/** Starts a program under python3; resolves its ready record. */
+function start(program: string[], env: NodeJS.ProcessEnv, children: ChildProcess[]) {
+  const child = spawn('python3', program, {
+    env: { ...process.env, PYTHONUNBUFFERED: '1', ...env },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  return new Promise<{ ready: Record<string, unknown>; child: ChildProcess }>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const line = out.split('\n').find((entry) => entry.startsWith('SAM2_READY:'));
+      if (line) resolve({ ready: JSON.parse(line.slice('SAM2_READY:'.length)), child });
+    });
+    child.on('close', (code) => reject(new Error(`exited ${code} before its ready line`)));
+  });
+}
+
 describe('the SAM service program', () => {
   const temp = useTempDir({ prefix: 'zelk-sam-program-' });
   const children: ChildProcess[] = [];
   afterEach(() => {
     for (const child of children.splice(0)) child.kill('SIGKILL');
   });
-
-  /** Starts a program under python3; resolves its ready record. */
-  function start(program: string[], env: NodeJS.ProcessEnv) {
-    const child = spawn('python3', program, {
-      env: { ...process.env, PYTHONUNBUFFERED: '1', ...env },
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
-    children.push(child);
-    return new Promise<{ ready: Record<string, unknown>; child: ChildProcess }>(
-      (resolve, reject) => {
-        let out = '';
-        child.stdout.on('data', (chunk: Buffer) => {
-          out += chunk.toString();
-          const line = out.split('\n').find((entry) => entry.startsWith('SAM2_READY:'));
-          if (line) resolve({ ready: JSON.parse(line.slice('SAM2_READY:'.length)), child });
-        });
-        child.on('close', (code) => reject(new Error(`exited ${code} before its ready line`)));
-      },
-    );
-  }
 
   it('serves only clients with the launch token and no foreign origin, one reply per request', async () => {
     const port = await freePort();
@@ -55,6 +58,7 @@ describe('the SAM service program', () => {
     const { ready } = await start(
       [DRIVER, STUDIO, '--port', String(port), '--host', '127.0.0.1', '--model-path', '/m.pt'],
       { ZELK_SAM_SERVICE_TOKEN: token, ZELK_SAM_MEDIA_ROOTS: media },
+      children,
     );
     expect(ready).toMatchObject({ port, state: 'ready', checkpoint_path: '/m.pt' });
     expect((await openSocket(port, '')).status).toBe(403);
@@ -161,6 +165,7 @@ describe('the SAM service program', () => {
           '/m.pt',
         ],
         { ZELK_SAM_SERVICE_TOKEN: randomBytes(32).toString('hex') },
+        children,
       );
       expect(ready).toMatchObject({ code, host: '127.0.0.1', port });
       expect(ready.error).toMatch(error);
@@ -201,10 +206,171 @@ describe('the SAM service program', () => {
           ...extra,
         ],
         { ZELK_SAM_SERVICE_TOKEN: '', ...env },
+        children,
       );
       expect(ready).toMatchObject(extra.length > 0 ? { code } : { code, port });
     } finally {
       holder.close();
     }
+  });
+});
+
+describe('the SAM service socket', () => {
+  const service: ChildProcess[] = [];
+  let port = 0;
+  const token = randomBytes(32).toString('hex');
+  beforeAll(async () => {
+    port = await freePort();
+    await start(
+      [DRIVER, STUDIO, '--port', String(port), '--host', '127.0.0.1'],
+      { ZELK_SAM_SERVICE_TOKEN: token },
+      service,
+    );
+  });
+  afterAll(() => {
+    for (const child of service.splice(0)) child.kill('SIGKILL');
+  });
+
+  const KEY = 'dGhlIHNhbXBsZSBub25jZQ==';
+  /** An opening handshake; `fields` override the valid ones, null leaves a field out. */
+  function upgrade(fields: Record<string, string | null> = {}, method = 'GET', version = '1.1') {
+    const all: Record<string, string | null> = {
+      Host: `127.0.0.1:${port}`,
+      Upgrade: 'websocket',
+      Connection: 'Upgrade',
+      'Sec-WebSocket-Key': KEY,
+      'Sec-WebSocket-Version': '13',
+      ...fields,
+    };
+    const lines = Object.entries(all).flatMap(([name, value]) =>
+      value === null ? [] : [`${name}: ${value}`],
+    );
+    return `${method} /?token=${token} HTTP/${version}\r\n${lines.join('\r\n')}\r\n\r\n`;
+  }
+
+  it.each([
+    ['the plain form', {}],
+    [
+      'field values in other cases and in lists',
+      { Upgrade: 'WebSocket', Connection: 'keep-alive, upgrade' },
+    ],
+  ])('accepts an opening handshake in %s', async (_name, fields) => {
+    const socket = openRawSocket(port, upgrade(fields));
+    const head = await socket.head;
+    expect(head).toMatch(/^HTTP\/1\.1 101 /);
+    expect(head).toContain('Sec-WebSocket-Accept: s3pPLMBiTxaQ9kYGzzhZRbK+xOo=');
+    socket.destroy();
+  });
+
+  it.each<[string, Record<string, string | null>, string?, string?]>([
+    ['a POST', {}, 'POST'],
+    ['HTTP/1.0', {}, 'GET', '1.0'],
+    ['no Host', { Host: null }],
+    ['no Upgrade field', { Upgrade: null }],
+    ['an upgrade to another protocol', { Upgrade: 'h2c' }],
+    ['no upgrade in Connection', { Connection: 'keep-alive' }],
+    ['no key', { 'Sec-WebSocket-Key': null }],
+    ['a key of other than 16 bytes', { 'Sec-WebSocket-Key': 'c2hvcnQ=' }],
+    ['a key that is not base64', { 'Sec-WebSocket-Key': 'not base64 at all!!' }],
+    ['no version', { 'Sec-WebSocket-Version': null }],
+    ['version 8', { 'Sec-WebSocket-Version': '8' }],
+  ])('answers a handshake with %s by 400 and closes', async (_name, fields, method, version) => {
+    const socket = openRawSocket(port, upgrade(fields, method, version));
+    const head = await socket.head;
+    expect(head).toMatch(/^HTTP\/1\.1 400 /);
+    if ('Sec-WebSocket-Version' in fields) {
+      expect(head).toContain('Sec-WebSocket-Version: 13');
+    }
+    await socket.ended;
+  });
+
+  const request = (id: string) => JSON.stringify({ cmd: 'get_status', request_id: id });
+  const closeOf = (code: number, reason: Buffer | string = '') => {
+    const payload = Buffer.alloc(2);
+    payload.writeUInt16BE(code);
+    return Buffer.concat([payload, Buffer.from(reason)]);
+  };
+  const byeFrame = clientFrame(8, closeOf(1000));
+  /** One server frame as text: `text <request id>`, `pong <payload>` or `close <code>`. */
+  const describeFrame = (frame: ServerFrame) =>
+    frame.opcode === 1
+      ? `text ${String((JSON.parse(frame.payload.toString()) as Record<string, unknown>).request_id)}`
+      : frame.opcode === 10
+        ? `pong ${frame.payload.toString()}`
+        : frame.opcode === 8
+          ? `close ${frame.payload.length >= 2 ? frame.payload.readUInt16BE(0) : ''}`.trim()
+          : `opcode ${frame.opcode}`;
+
+  const fragments = (id: string) => {
+    const text = request(id);
+    return [text.slice(0, 10), text.slice(10, 20), text.slice(20)];
+  };
+  const [first, second, third] = fragments('frag');
+  it.each<[string, Buffer[], string[]]>([
+    [
+      'a ping and a pong between the fragments of a request',
+      [
+        clientFrame(1, first, { fin: false }),
+        clientFrame(9, 'p1'),
+        clientFrame(0, second, { fin: false }),
+        clientFrame(10, 'unasked'),
+        clientFrame(0, third),
+        byeFrame,
+      ],
+      ['pong p1', 'text frag', 'close 1000'],
+    ],
+    ['a close without a code', [clientFrame(8)], ['close']],
+    ['a close with an application code', [clientFrame(8, closeOf(4001, 'done'))], ['close 4001']],
+    ['an unmasked frame', [clientFrame(1, request('u'), { masked: false })], ['close 1002']],
+    ['a reserved bit', [clientFrame(1, request('r'), { rsv: 4 })], ['close 1002']],
+    ['an unknown data opcode', [clientFrame(3, 'x')], ['close 1002']],
+    ['an unknown control opcode', [clientFrame(11, 'x')], ['close 1002']],
+    ['a fragmented ping', [clientFrame(9, 'x', { fin: false })], ['close 1002']],
+    ['a ping of 126 bytes', [clientFrame(9, 'x'.repeat(126))], ['close 1002']],
+    ['a continuation without a message', [clientFrame(0, request('c'))], ['close 1002']],
+    [
+      'a new message inside a fragmented one',
+      [clientFrame(1, first, { fin: false }), clientFrame(1, request('n'))],
+      ['close 1002'],
+    ],
+    ['text that is not UTF-8', [clientFrame(1, Buffer.from([0x7b, 0xc3, 0x28]))], ['close 1007']],
+    [
+      'text whose fragments split no UTF-8 sequence rightly',
+      [
+        clientFrame(1, Buffer.from([0xe2, 0x82]), { fin: false }),
+        clientFrame(0, Buffer.from([0x28])),
+      ],
+      ['close 1007'],
+    ],
+    [
+      'a message above the size limit',
+      [clientFrame(1, '', { declaredLength: 128n * 1024n * 1024n + 1n })],
+      ['close 1009'],
+    ],
+    [
+      'a length with its top bit set',
+      [clientFrame(1, '', { declaredLength: 1n << 63n })],
+      ['close 1002'],
+    ],
+    ['a close of one byte', [clientFrame(8, Buffer.from([3]))], ['close 1002']],
+    ['a close with a reserved code', [clientFrame(8, closeOf(1005))], ['close 1002']],
+    ['a close with an unassigned code', [clientFrame(8, closeOf(2999))], ['close 1002']],
+    [
+      'a close reason that is not UTF-8',
+      [clientFrame(8, closeOf(1000, Buffer.from([0xff])))],
+      ['close 1007'],
+    ],
+  ])('answers %s as the protocol says, then closes', async (_name, frames, expected) => {
+    const socket = openRawSocket(port, upgrade());
+    expect(await socket.head).toMatch(/^HTTP\/1\.1 101 /);
+    socket.write(Buffer.concat(frames));
+    const seen: string[] = [];
+    for (;;) {
+      const frame = await socket.nextFrame().catch(() => null);
+      if (!frame) break;
+      seen.push(describeFrame(frame));
+    }
+    expect(seen).toEqual(expected);
+    await socket.ended;
   });
 });

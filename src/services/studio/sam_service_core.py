@@ -9,16 +9,22 @@ machine without it gets an error ready line instead of a crash.
 An upgrade is accepted only with the per-launch access token of ZELK_SAM_SERVICE_TOKEN in the
 query (`token`) and without a foreign Origin. Video resources must lie inside one of the
 folders of ZELK_SAM_MEDIA_ROOTS (joined with the platform's path separator).
+
+A malformed opening handshake is answered 400; a frame or message that breaks the protocol
+(unmasked, reserved bits, unknown opcode, split or long control frame, stray continuation,
+text that is not UTF-8, too large) fails the connection with its close code.
 """
 import argparse
 import asyncio
 import base64
 import binascii
+import codecs
 import errno
 import hashlib
 import hmac
 import json
 import os
+import re
 import struct
 import sys
 import time
@@ -31,6 +37,7 @@ MEDIA_ROOTS_ENV = 'ZELK_SAM_MEDIA_ROOTS'
 MIN_TOKEN_LENGTH = 32
 MAX_HEADER_BYTES = 16 * 1024
 MAX_MESSAGE_BYTES = 128 * 1024 * 1024
+LINGER_SECONDS = 2
 LOOPBACK_HOSTS = ('127.0.0.1', '::1', 'localhost')
 WEBSOCKET_GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11'
 LOCAL_ORIGIN_SCHEMES = ('file:', 'zelk:', 'app:')
@@ -288,22 +295,79 @@ def origin_allowed(origin):
     return origin is None or origin == 'null' or origin.startswith(LOCAL_ORIGIN_SCHEMES)
 
 
+class HandshakeRefused(Exception):
+    """An upgrade request that is not a valid WebSocket opening handshake."""
+
+    def __init__(self, extra_headers=''):
+        super().__init__('bad handshake')
+        self.extra_headers = extra_headers
+
+
+class ProtocolFault(Exception):
+    """A peer fault that fails the connection with the given close code."""
+
+    def __init__(self, code, reason):
+        super().__init__(reason)
+        self.code = code
+
+
+CLOSE_PROTOCOL_ERROR = 1002
+CLOSE_INVALID_DATA = 1007
+CLOSE_TOO_BIG = 1009
+DATA_OPCODES = (0x0, 0x1, 0x2)
+CONTROL_OPCODES = (0x8, 0x9, 0xA)
+
+
+def header_tokens(value):
+    return {token.strip().lower() for token in value.split(',')}
+
+
 async def read_handshake(reader):
     data = await reader.readuntil(b'\r\n\r\n')
     if len(data) > MAX_HEADER_BYTES:
         raise ValueError('header too large')
     lines = data.decode('latin-1').split('\r\n')
-    method, target, _version = lines[0].split(' ', 2)
+    request_line = lines[0].split(' ')
+    if len(request_line) != 3:
+        raise HandshakeRefused()
+    method, target, version = request_line
     headers = {}
     for line in lines[1:]:
         if ':' in line:
             name, value = line.split(':', 1)
-            headers[name.strip().lower()] = value.strip()
-    return method, target, headers
+            name, value = name.strip().lower(), value.strip()
+            # Repeated fields fold into one list, so a doubled key no longer reads as a key.
+            headers[name] = f'{headers[name]}, {value}' if name in headers else value
+    return method, target, version, headers
 
 
-def refuse(writer, status):
-    writer.write(f'HTTP/1.1 {status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n'.encode('ascii'))
+def check_handshake(method, version, headers):
+    """The key of a valid opening handshake; raises HandshakeRefused for anything else."""
+    release = re.fullmatch(r'HTTP/(\d+)\.(\d+)', version)
+    if method != 'GET' or not release or (int(release[1]), int(release[2])) < (1, 1):
+        raise HandshakeRefused()
+    if 'host' not in headers:
+        raise HandshakeRefused()
+    if 'websocket' not in header_tokens(headers.get('upgrade', '')):
+        raise HandshakeRefused()
+    if 'upgrade' not in header_tokens(headers.get('connection', '')):
+        raise HandshakeRefused()
+    key = headers.get('sec-websocket-key', '')
+    try:
+        valid_key = len(base64.b64decode(key, validate=True)) == 16
+    except (binascii.Error, ValueError):
+        valid_key = False
+    if not valid_key:
+        raise HandshakeRefused()
+    if headers.get('sec-websocket-version') != '13':
+        raise HandshakeRefused('Sec-WebSocket-Version: 13\r\n')
+    return key
+
+
+def refuse(writer, status, extra_headers=''):
+    writer.write(
+        f'HTTP/1.1 {status}\r\n{extra_headers}Connection: close\r\nContent-Length: 0\r\n\r\n'.encode('ascii')
+    )
 
 
 def frame(opcode, payload):
@@ -317,6 +381,10 @@ def frame(opcode, payload):
     return header + payload
 
 
+def close_frame(code):
+    return frame(0x8, struct.pack('>H', code))
+
+
 def unmask(data, key):
     if not data:
         return b''
@@ -324,34 +392,105 @@ def unmask(data, key):
     return (int.from_bytes(data, 'big') ^ int.from_bytes(stream, 'big')).to_bytes(len(data), 'big')
 
 
-async def read_message(reader):
-    """One whole message: (opcode, payload); a close frame gives opcode 8."""
-    parts, first_opcode = [], None
+async def read_frame_header(reader):
+    """(fin, opcode, payload length) of the next client frame, checked before its payload."""
+    head = await reader.readexactly(2)
+    fin, reserved, opcode = bool(head[0] & 0x80), head[0] & 0x70, head[0] & 0x0F
+    masked, length = head[1] & 0x80, head[1] & 0x7F
+    if reserved:
+        raise ProtocolFault(CLOSE_PROTOCOL_ERROR, 'reserved bits set')
+    if opcode not in DATA_OPCODES and opcode not in CONTROL_OPCODES:
+        raise ProtocolFault(CLOSE_PROTOCOL_ERROR, 'unknown opcode')
+    if not masked:
+        raise ProtocolFault(CLOSE_PROTOCOL_ERROR, 'client frames must be masked')
+    if opcode in CONTROL_OPCODES and (not fin or length > 125):
+        raise ProtocolFault(CLOSE_PROTOCOL_ERROR, 'control frames are whole and short')
+    if length == 126:
+        length = struct.unpack('>H', await reader.readexactly(2))[0]
+    elif length == 127:
+        length = struct.unpack('>Q', await reader.readexactly(8))[0]
+        if length >> 63:
+            raise ProtocolFault(CLOSE_PROTOCOL_ERROR, 'payload length out of range')
+    return fin, opcode, length
+
+
+async def read_message(reader, writer):
+    """The next whole data message as (opcode, payload), or (8, payload) for a close.
+
+    Control frames may arrive between the fragments of a message: a ping is answered with its
+    pong at once, a pong is dropped, and the message goes on. Text is checked as UTF-8 fragment
+    by fragment.
+    """
+    parts, message_opcode, size = [], None, 0
+    text = codecs.getincrementaldecoder('utf-8')()
     while True:
-        head = await reader.readexactly(2)
-        fin, opcode = head[0] & 0x80, head[0] & 0x0F
-        masked, length = head[1] & 0x80, head[1] & 0x7F
-        if length == 126:
-            length = struct.unpack('>H', await reader.readexactly(2))[0]
-        elif length == 127:
-            length = struct.unpack('>Q', await reader.readexactly(8))[0]
-        if not masked:
-            raise ValueError('client frames must be masked')
-        if length > MAX_MESSAGE_BYTES or sum(len(part) for part in parts) + length > MAX_MESSAGE_BYTES:
-            raise ValueError('message too large')
+        fin, opcode, length = await read_frame_header(reader)
+        if opcode in DATA_OPCODES:
+            if opcode == 0 and message_opcode is None:
+                raise ProtocolFault(CLOSE_PROTOCOL_ERROR, 'continuation without a message')
+            if opcode != 0 and message_opcode is not None:
+                raise ProtocolFault(CLOSE_PROTOCOL_ERROR, 'new message inside a fragmented one')
+            size += length
+            if size > MAX_MESSAGE_BYTES:
+                raise ProtocolFault(CLOSE_TOO_BIG, 'message too large')
         key = await reader.readexactly(4)
         data = unmask(await reader.readexactly(length), key)
-        if opcode >= 8:
-            if opcode == 8:
-                return 8, data
-            if opcode == 9:
-                return 9, data
+        if opcode == 0x8:
+            return 0x8, data
+        if opcode == 0x9:
+            writer.write(frame(0xA, data))
+            await writer.drain()
             continue
-        if first_opcode is None:
-            first_opcode = opcode
+        if opcode == 0xA:
+            continue
+        if message_opcode is None:
+            message_opcode = opcode
+        if message_opcode == 0x1:
+            try:
+                text.decode(data, final=fin)
+            except UnicodeDecodeError:
+                raise ProtocolFault(CLOSE_INVALID_DATA, 'text is not UTF-8') from None
         parts.append(data)
         if fin:
-            return first_opcode, b''.join(parts)
+            return message_opcode, b''.join(parts)
+
+
+def valid_close_code(code):
+    return code in (1000, 1001, 1002, 1003) or 1007 <= code <= 1014 or 3000 <= code <= 4999
+
+
+def close_reply(payload):
+    """The close frame that answers a peer's close payload."""
+    if not payload:
+        return frame(0x8, b'')
+    if len(payload) == 1:
+        raise ProtocolFault(CLOSE_PROTOCOL_ERROR, 'close payload of one byte')
+    code = struct.unpack('>H', payload[:2])[0]
+    if not valid_close_code(code):
+        raise ProtocolFault(CLOSE_PROTOCOL_ERROR, 'invalid close code')
+    try:
+        payload[2:].decode('utf-8')
+    except UnicodeDecodeError:
+        raise ProtocolFault(CLOSE_INVALID_DATA, 'close reason is not UTF-8') from None
+    return close_frame(code)
+
+
+async def linger(reader, writer):
+    """Sends what is written and half-closes, then drops what the peer still sends until it
+    closes too (for a bounded time): closing on unread bytes would reset the connection, and a
+    reset can lose the last response or close frame before the peer reads it."""
+    try:
+        await writer.drain()
+        if writer.can_write_eof():
+            writer.write_eof()
+
+        async def discard():
+            while await reader.read(65536):
+                pass
+
+        await asyncio.wait_for(discard(), LINGER_SECONDS)
+    except (asyncio.TimeoutError, ConnectionError, OSError):
+        pass
 
 
 class Service:
@@ -363,6 +502,13 @@ class Service:
     async def connection(self, reader, writer):
         try:
             await self.serve_socket(reader, writer)
+        except HandshakeRefused as refused:
+            refuse(writer, '400 Bad Request', refused.extra_headers)
+            await linger(reader, writer)
+        except ProtocolFault as fault:
+            # The connection fails: the close frame goes out and nothing more is processed.
+            writer.write(close_frame(fault.code))
+            await linger(reader, writer)
         except (asyncio.IncompleteReadError, ConnectionError, ValueError, asyncio.LimitOverrunError):
             pass
         finally:
@@ -372,20 +518,17 @@ class Service:
                 pass
 
     async def serve_socket(self, reader, writer):
-        method, target, headers = await read_handshake(reader)
+        method, target, version, headers = await read_handshake(reader)
+        key = check_handshake(method, version, headers)
         query = parse_qs(urlsplit(target).query)
         given = (query.get('token') or [''])[0]
-        if method != 'GET' or headers.get('upgrade', '').lower() != 'websocket':
-            refuse(writer, '426 Upgrade Required')
-            return
         if not hmac.compare_digest(given.encode(), self.token.encode()) or not origin_allowed(
             headers.get('origin')
         ):
             refuse(writer, '403 Forbidden')
+            await linger(reader, writer)
             return
-        accept = base64.b64encode(
-            hashlib.sha1((headers.get('sec-websocket-key', '') + WEBSOCKET_GUID).encode()).digest()
-        ).decode()
+        accept = base64.b64encode(hashlib.sha1((key + WEBSOCKET_GUID).encode()).digest()).decode()
         writer.write(
             (
                 'HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n'
@@ -394,19 +537,16 @@ class Service:
         )
         await writer.drain()
         while True:
-            opcode, payload = await read_message(reader)
-            if opcode == 8:
-                writer.write(frame(8, payload[:2]))
-                await writer.drain()
+            opcode, payload = await read_message(reader, writer)
+            if opcode == 0x8:
+                writer.write(close_reply(payload))
+                await linger(reader, writer)
                 return
-            if opcode == 9:
-                writer.write(frame(10, payload))
-                continue
-            if opcode != 1:
+            if opcode != 0x1:
                 continue
             reply = await self.answer(payload)
             if reply is not None:
-                writer.write(frame(1, json.dumps(reply).encode('utf-8')))
+                writer.write(frame(0x1, json.dumps(reply).encode('utf-8')))
                 await writer.drain()
 
     async def answer(self, payload):
