@@ -5,6 +5,8 @@ import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { chunkedBody, rawExchange, trickleRequest } from '../../test-support/raw-socket-client.js';
+
 import {
   FRAME_POLICY,
   PAGE_POLICY,
@@ -200,6 +202,35 @@ describe('deck share server', () => {
       status: 413,
       body: JSON.stringify({ error: 'Request is too large.' }),
     });
+  });
+
+  it('answers a chunked body over the route cap with 413 and closes', async () => {
+    const { server } = await start();
+    const url = new URL(`${server.baseUrl}storage`);
+    const reply = await rawExchange(Number(url.port), [
+      `POST ${url.pathname} HTTP/1.1\r\nHost: ${url.host}\r\nAuthorization: Bearer ${INVITE}\r\n` +
+        'Transfer-Encoding: chunked\r\n\r\n',
+      ...chunkedBody(SMALL_BODY_CAP * 3),
+    ]);
+    expect(reply).toMatchObject({ status: 413, reset: false });
+    expect(reply.text).toMatch(/\r\nconnection: close\r\n/i);
+    expect(reply.text).toContain('Request is too large.');
+  });
+
+  it('closes while a client trickles a request', async () => {
+    const { server } = await start();
+    const url = new URL(`${server.baseUrl}storage`);
+    const trickler = trickleRequest(
+      Number(url.port),
+      `POST ${url.pathname} HTTP/1.1\r\nHost: ${url.host}\r\nContent-Length: 100000\r\n\r\n`,
+    );
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      await server.close();
+      await trickler.closed;
+    } finally {
+      trickler.stop();
+    }
   });
 
   it('admits a 63 MiB deck into a room from the owner', async () => {
