@@ -266,6 +266,37 @@ describe('deck share server', () => {
     await expect(fetch(`${server.baseUrl}viewer.html`)).rejects.toThrow();
   });
 
+  it('keeps the room open to others and the owner after one member opens 40 event streams', async () => {
+    const { server, owner } = await start();
+    await post(server, 'storage', owner, { action: 'set', key: ROOM_KEY, value: roomValue() });
+    const aborts = new AbortController();
+    const stream = (credential: string) =>
+      fetch(`${server.baseUrl}events?channel=${ROOM_KEY}`, {
+        headers: { Authorization: `Bearer ${credential}` },
+        signal: aborts.signal,
+      });
+    const member = async (name: string) => {
+      const join = await post(server, 'storage', INVITE, {
+        action: 'join',
+        key: ROOM_KEY,
+        name,
+        password: '',
+      });
+      return ((await join.json()) as { credential: string }).credential;
+    };
+    try {
+      expect((await stream(owner)).status).toBe(200);
+      const flooder = await member('Bea');
+      const flood: number[] = [];
+      for (let index = 0; index < 40; index += 1) flood.push((await stream(flooder)).status);
+      expect(flood).toEqual(Array<number>(40).fill(200));
+      expect((await stream(await member('Cy'))).status).toBe(200);
+      expect((await stream(owner)).status).toBe(200);
+    } finally {
+      aborts.abort();
+    }
+  });
+
   it('refuses the "event" command and links that are not audience links', async () => {
     const opened: string[] = [];
     const { server, owner } = await start({ openLiveLink: (link) => void opened.push(link) });
