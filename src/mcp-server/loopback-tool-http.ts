@@ -2,7 +2,8 @@
  * What every loopback tool server of the main process shares: the bearer-token check (SHA-256
  * digests compared in constant time), the trusted-origin set and its CORS answer, the bounded
  * JSON body reader and the JSON reply writers. The MCP bridge and the timeline and deck tool
- * servers each apply these in their own order and words.
+ * servers each apply these in their own order and words. The server's time-outs, its bounded
+ * stop and the close after a refused body serve every loopback HTTP server of the main process.
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
 import http, {
@@ -395,10 +396,11 @@ export function closeLoopbackServer(
  * client closes or a short linger passes, so the client reads the answer instead of a reset.
  */
 export function endConnectionAfterReply(request: IncomingMessage, response: ServerResponse): void {
-  const socket = request.socket;
+  const socket = request.socket as typeof request.socket | null;
   if (!response.headersSent) response.setHeader('Connection', 'close');
   response.shouldKeepAlive = false;
   request.resume();
+  if (!socket) return;
   // The server ends the socket this way once the reply is written; end it without a reset.
   socket.destroySoon = () => {
     const timer = setTimeout(() => socket.destroy(), LINGER_MS);
