@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { chunkedBody, rawExchange, trickleRequest } from '../../test-support/raw-socket-client.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import {
   MALFORMED_JSON_ERROR,
@@ -295,5 +296,47 @@ describe('local webhook service', () => {
       'Node Mode local webhooks are disabled.',
     );
     expect(service.listWebhooks()[0]).toMatchObject({ enabled: true });
+  });
+});
+
+describe('local webhook connections', () => {
+  const head = (port: number, path: string, framing: string) =>
+    `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: text/plain\r\n${framing}\r\n`;
+
+  it.each([
+    ['its headers', (port: number, path: string) => head(port, path, '').slice(0, -2)],
+    ['its body', (port: number, path: string) => head(port, path, 'Content-Length: 100000\r\n')],
+  ])('stops while a client without a secret trickles %s', async (_part, request) => {
+    const { service } = serviceWith();
+    const { webhook } = await enabled(service);
+    const port = Number(new URL(webhook.url).port);
+    const trickler = trickleRequest(port, request(port, new URL(webhook.url).pathname));
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const disabled = await service.disableWebhook(WORKFLOW.workflowId);
+      expect(disabled.status).toMatchObject({ running: false });
+      await trickler.closed;
+    } finally {
+      trickler.stop();
+    }
+  });
+
+  it.each([
+    ['Content-Length', (size: number) => [`Content-Length: ${size}\r\n\r\n`, 'x'.repeat(size)]],
+    ['chunked', (size: number) => ['Transfer-Encoding: chunked\r\n\r\n', ...chunkedBody(size)]],
+  ])('answers a %s body over the cap with 413 and closes', async (_framing, body) => {
+    const { service, runs } = serviceWith();
+    const { webhook, oneTimeSecret } = await enabled(service, { maxBodyBytes: 1024 });
+    const url = new URL(webhook.url);
+    const [framing, ...rest] = body(200_000);
+    const reply = await rawExchange(Number(url.port), [
+      `POST ${url.pathname} HTTP/1.1\r\nHost: ${url.host}\r\nAuthorization: Bearer ${oneTimeSecret}\r\n` +
+        framing,
+      ...rest,
+    ]);
+    expect(reply).toMatchObject({ status: 413, reset: false });
+    expect(reply.text).toMatch(/\r\nconnection: close\r\n/i);
+    expect(reply.text).toContain('Webhook payload is too large.');
+    expect(runs).toEqual([]);
   });
 });

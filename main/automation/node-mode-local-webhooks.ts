@@ -7,9 +7,14 @@
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
+import type http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import {
+  closeLoopbackServer,
+  createLoopbackHttpServer,
+  endConnectionAfterReply,
+} from '../../src/mcp-server/loopback-tool-http.js';
 import { recordOf } from '../../src/shared/records.js';
 import { sanitizeZelkDailyError, sanitizeZelkDailyObject } from '../log/zelkdaily-security.js';
 import { writeJsonAtomic } from '../shell/install-lifecycle.js';
@@ -319,25 +324,46 @@ function secretMatches(record: NodeModeWebhookRecord, secret: string): boolean {
   return given.length === stored.length && timingSafeEqual(given, stored);
 }
 
+const PAYLOAD_TOO_LARGE_ERROR = 'Webhook payload is too large.';
+const ABORTED_BODY_ERROR = 'Webhook request body was not received in full.';
+
+/**
+ * The body, at most `cap` bytes whatever its framing. A body over the cap (declared or counted)
+ * fails with 413 and the rest is left to the reply's connection close.
+ */
 function readBody(request: http.IncomingMessage, cap: number): Promise<Buffer> {
   const declared = Number(request.headers['content-length']);
   if (Number.isFinite(declared) && declared > cap) {
-    return Promise.reject(new HttpError(413, 'Webhook payload is too large.'));
+    return Promise.reject(new HttpError(413, PAYLOAD_TOO_LARGE_ERROR));
   }
   return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
+    let chunks: Buffer[] = [];
     let total = 0;
+    let settled = false;
+    const fail = (error: Error) => {
+      if (settled) return;
+      settled = true;
+      chunks = [];
+      reject(error);
+    };
     request.on('data', (chunk: Buffer) => {
+      if (settled) return;
       total += chunk.length;
       if (total > cap) {
-        request.destroy();
-        reject(new HttpError(413, 'Webhook payload is too large.'));
+        fail(new HttpError(413, PAYLOAD_TOO_LARGE_ERROR));
         return;
       }
       chunks.push(chunk);
     });
-    request.on('end', () => resolve(Buffer.concat(chunks)));
-    request.on('error', (error) => reject(error));
+    request.on('end', () => {
+      if (settled) return;
+      settled = true;
+      resolve(Buffer.concat(chunks));
+    });
+    request.on('error', fail);
+    request.on('close', () => {
+      if (!request.complete) fail(new HttpError(400, ABORTED_BODY_ERROR));
+    });
   });
 }
 
@@ -418,7 +444,7 @@ export function createNodeModeLocalWebhookService(
     const attempts = basePort === 0 ? 1 : Math.max(1, maxPortAttempts);
     let lastError: unknown = null;
     for (let attempt = 0; attempt < attempts; attempt += 1) {
-      const candidate = http.createServer((request, response) => {
+      const candidate = createLoopbackHttpServer((request, response) => {
         void handleRequest(request, response);
       });
       try {
@@ -449,7 +475,7 @@ export function createNodeModeLocalWebhookService(
     const closing = server;
     server = null;
     port = null;
-    if (closing) await new Promise<void>((resolve) => closing.close(() => resolve()));
+    if (closing) await closeLoopbackServer(closing);
     return getStatus();
   }
 
@@ -675,8 +701,10 @@ export function createNodeModeLocalWebhookService(
       } else body = raw;
     } catch (error) {
       const message = sanitizeZelkDailyError(error);
+      const status = statusOf(error, 400);
       recordOutcome(record.webhookId, { lastStatus: 'failed', lastError: message });
-      respondJson(response, statusOf(error, 400), { success: false, error: message });
+      if (status === 413) endConnectionAfterReply(request, response);
+      respondJson(response, status, { success: false, error: message });
       return;
     }
     try {

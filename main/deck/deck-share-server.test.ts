@@ -5,6 +5,8 @@ import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { chunkedBody, rawExchange, trickleRequest } from '../../test-support/raw-socket-client.js';
+
 import {
   FRAME_POLICY,
   PAGE_POLICY,
@@ -211,6 +213,35 @@ describe('deck share server', () => {
     });
   });
 
+  it('answers a chunked body over the route cap with 413 and closes', async () => {
+    const { server } = await start();
+    const url = new URL(`${server.baseUrl}storage`);
+    const reply = await rawExchange(Number(url.port), [
+      `POST ${url.pathname} HTTP/1.1\r\nHost: ${url.host}\r\nAuthorization: Bearer ${INVITE}\r\n` +
+        'Transfer-Encoding: chunked\r\n\r\n',
+      ...chunkedBody(SMALL_BODY_CAP * 3),
+    ]);
+    expect(reply).toMatchObject({ status: 413, reset: false });
+    expect(reply.text).toMatch(/\r\nconnection: close\r\n/i);
+    expect(reply.text).toContain('Request is too large.');
+  });
+
+  it('closes while a client trickles a request', async () => {
+    const { server } = await start();
+    const url = new URL(`${server.baseUrl}storage`);
+    const trickler = trickleRequest(
+      Number(url.port),
+      `POST ${url.pathname} HTTP/1.1\r\nHost: ${url.host}\r\nContent-Length: 100000\r\n\r\n`,
+    );
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      await server.close();
+      await trickler.closed;
+    } finally {
+      trickler.stop();
+    }
+  });
+
   it('admits a 63 MiB deck into a room from the owner', async () => {
     const big = DECK + 'x'.repeat(63 * 1024 * 1024);
     const { server, owner } = await start();
@@ -242,6 +273,37 @@ describe('deck share server', () => {
       { type: 'ZELKDECK_ROOM_ENDED', key: INVITE, reason: 'service-closed' },
     ]);
     await expect(fetch(`${server.baseUrl}viewer.html`)).rejects.toThrow();
+  });
+
+  it('keeps the room open to others and the owner after one member opens 40 event streams', async () => {
+    const { server, owner } = await start();
+    await post(server, 'storage', owner, { action: 'set', key: ROOM_KEY, value: roomValue() });
+    const aborts = new AbortController();
+    const stream = (credential: string) =>
+      fetch(`${server.baseUrl}events?channel=${ROOM_KEY}`, {
+        headers: { Authorization: `Bearer ${credential}` },
+        signal: aborts.signal,
+      });
+    const member = async (name: string) => {
+      const join = await post(server, 'storage', INVITE, {
+        action: 'join',
+        key: ROOM_KEY,
+        name,
+        password: '',
+      });
+      return ((await join.json()) as { credential: string }).credential;
+    };
+    try {
+      expect((await stream(owner)).status).toBe(200);
+      const flooder = await member('Bea');
+      const flood: number[] = [];
+      for (let index = 0; index < 40; index += 1) flood.push((await stream(flooder)).status);
+      expect(flood).toEqual(Array<number>(40).fill(200));
+      expect((await stream(await member('Cy'))).status).toBe(200);
+      expect((await stream(owner)).status).toBe(200);
+    } finally {
+      aborts.abort();
+    }
   });
 
   it('refuses the "event" command and links that are not audience links', async () => {

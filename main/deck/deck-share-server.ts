@@ -6,13 +6,18 @@
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs/promises';
-import http from 'node:http';
+import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { Readable } from 'node:stream';
+import { PassThrough, Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 
 import { readBoundedStream } from '../../lib/bounded-stream.js';
+import {
+  closeLoopbackServer,
+  createLoopbackHttpServer,
+  endConnectionAfterReply,
+} from '../../src/mcp-server/loopback-tool-http.js';
 import { Library, type LibraryStore } from '../../src/shared/deck/deck-library.js';
 import { liveUrl } from '../../src/shared/deck/deck-links.js';
 import {
@@ -41,6 +46,12 @@ export const FRAME_POLICY =
 /** Owner uploads carry a whole deck (as JSON text, escapes included); everything else is small. */
 export const OWNER_UPLOAD_CAP = 2 * MAX_BYTES + 1024 * 1024;
 export const SMALL_BODY_CAP = 64 * 1024;
+
+const SHARE_SERVER_LIMITS = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 15_000,
+  maxHeadersCount: 32,
+};
 
 const CREDENTIAL = /^[A-Za-z0-9_-]{24,64}$/;
 const DESKTOP_SHARE_SCRIPT = 'desktop-share.js';
@@ -148,8 +159,14 @@ async function readDeck(deckPath: string): Promise<string> {
 export async function readBody(request: http.IncomingMessage, cap = MAX_BYTES): Promise<unknown> {
   const declared = request.headers['content-length'];
   if (declared !== undefined && Number(declared) > cap) throw new HttpError(413, TOO_LARGE);
+  // Read through a pipe: refusing the body cancels the pipe, not the request, whose connection
+  // still carries the 413.
+  const body = request.pipe(new PassThrough());
+  request.once('close', () => {
+    if (!request.complete) body.destroy(new HttpError(400, 'Invalid request.'));
+  });
   const bytes = await readBoundedStream(
-    Readable.toWeb(request) as ReadableStream<Uint8Array>,
+    Readable.toWeb(body) as ReadableStream<Uint8Array>,
     cap,
     () => new HttpError(413, TOO_LARGE),
   );
@@ -392,7 +409,7 @@ export async function createDeckShareServer(
     }
   }
 
-  const server = http.createServer((request, response) => {
+  const server = createLoopbackHttpServer((request, response) => {
     route(request, response).catch((error: unknown) => {
       const status = error instanceof RoomError || error instanceof HttpError ? error.status : 500;
       const message =
@@ -403,14 +420,10 @@ export async function createDeckShareServer(
         response.destroy();
         return;
       }
-      if (status === 413) response.setHeader('Connection', 'close');
+      if (status === 413) endConnectionAfterReply(request, response);
       sendJson(response, status, { error: message });
-      if (status === 413) request.destroy();
     });
-  });
-  server.headersTimeout = 10_000;
-  server.requestTimeout = 15_000;
-  server.maxHeadersCount = 32;
+  }, SHARE_SERVER_LIMITS);
 
   try {
     await new Promise<void>((resolve, reject) => {
@@ -439,8 +452,8 @@ export async function createDeckShareServer(
       closing ??= new Promise<void>((resolve) => {
         clearInterval(sweep);
         authority.close();
-        server.close(() => resolve());
-        server.closeAllConnections();
+        // The authority has ended every event stream; nothing is left to wait for.
+        void closeLoopbackServer(server, 0).then(resolve);
       });
       return closing;
     },

@@ -10,6 +10,8 @@ import {
   isPidAlive,
   stopNativeChildProcessTree,
 } from '../children/native-child-process-tree.js';
+import { createMainOutboundAuthorization } from '../network/main-outbound-authorization.js';
+import { createConsentHarness, turns } from '../test-fixtures/outbound-consent-harness.js';
 import {
   createExternalMcpClientManager,
   EXTERNAL_MCP_CLOSE_IN_PROGRESS,
@@ -378,5 +380,36 @@ describe('proven closes', () => {
     expect(closed.success).toBe(true);
     expect(result.servers[0]?.connected).toBe(false);
     expect(m.getStatus()).toEqual({});
+  });
+});
+
+describe('a stop during a pending launch consent', () => {
+  it('withdraws the prompt, fails the sync and answers the stop', async () => {
+    const h = await createConsentHarness({ mode: 'ask' });
+    try {
+      const auth = createMainOutboundAuthorization({
+        getPolicy: () => h.policy,
+        getMainWindow: () => h.window,
+        consentBroker: h.broker,
+      });
+      const created = manager({
+        authorizeHelperLaunch: (request, consent) =>
+          auth.authorizeNativeHelperLaunch(request, consent),
+      });
+      const sync = created.syncServers([stdio('asking')]);
+      expect(await h.prompt()).toMatchObject({ message: expect.stringContaining('asking') });
+      const stop = await created.closeAll({ reason: 'renderer-stop-all' });
+      expect(stop).toMatchObject({ success: true, pendingConnectsSettled: true });
+      const synced = await sync;
+      expect(synced).toMatchObject({
+        success: false,
+        servers: [{ name: 'asking', connected: false, pid: null }],
+      });
+      await turns();
+      expect(await h.pending()).toBeNull();
+      expect(h.policy.listConsentReceipts()).toEqual([]);
+    } finally {
+      await h.dispose();
+    }
   });
 });

@@ -24,6 +24,7 @@ import {
   type NativeChildProcessStopSummary,
   type ProcessTreeStopProof,
 } from '../children/native-child-process-tree.js';
+import { settleOnAbort } from '../../lib/abort-signals.js';
 import { createAuthorizedChildEnvironment } from '../network/native-child-network-env.js';
 import { APP_ROOT_DIR } from '../settings/launch-environment.js';
 import { ManagedStdioClientTransport } from './managed-stdio-client-transport.js';
@@ -130,7 +131,11 @@ export interface ExternalMcpClientManagerOptions {
   getSecret?: (service: string, keyName: string) => Promise<string> | string;
   /** The fetch of the remote transports; it must pass the outbound policy. */
   fetchImpl?: typeof fetch;
-  authorizeHelperLaunch?: (request: Record<string, unknown>) => unknown;
+  /** Asks whether a helper may launch; once `signal` aborts, its prompt is withdrawn. */
+  authorizeHelperLaunch?: (
+    request: Record<string, unknown>,
+    options?: { signal?: AbortSignal },
+  ) => unknown;
   stopProcessTree?: ProcessTreeStop;
   StdioTransport?: StdioTransportConstructor;
   Client?: McpClientConstructor;
@@ -625,7 +630,11 @@ export class ExternalMcpClientManager {
     return headers;
   }
 
-  async #authorizeStdioHelper(server: NormalizedMcpServer, purpose: string): Promise<void> {
+  async #authorizeStdioHelper(
+    server: NormalizedMcpServer,
+    purpose: string,
+    signal?: AbortSignal,
+  ): Promise<void> {
     const authorize = this.#options.authorizeHelperLaunch;
     if (typeof authorize !== 'function') {
       throw new CodedError(
@@ -634,15 +643,25 @@ export class ExternalMcpClientManager {
       );
     }
     const label = (server.name || server.key || 'external MCP').slice(0, MAX_HELPER_LABEL_LENGTH);
-    const allowed = await authorize({
-      helperId: `external-mcp-${sanitizeName(server.key || server.name, '') || 'helper'}`,
-      displayLabel: `the ${label} helper`,
-      category: 'provider',
-      dataClasses: ['credentials', 'personal_data', 'user_content', 'workspace_metadata'],
-      containsSecrets: true,
-      containsPersonalData: true,
-      purpose,
-    });
+    const abandoned = invalidated('External MCP helper launch was invalidated before consent.');
+    if (signal?.aborted) throw abandoned;
+    const asked: Promise<unknown> = Promise.resolve(
+      authorize(
+        {
+          helperId: `external-mcp-${sanitizeName(server.key || server.name, '') || 'helper'}`,
+          displayLabel: `the ${label} helper`,
+          category: 'provider',
+          dataClasses: ['credentials', 'personal_data', 'user_content', 'workspace_metadata'],
+          containsSecrets: true,
+          containsPersonalData: true,
+          purpose,
+        },
+        signal ? { signal } : undefined,
+      ),
+    );
+    // A stop never waits on the user: its abort withdraws the question and ends the launch.
+    const allowed = signal ? await settleOnAbort(asked, signal, abandoned) : await asked;
+    if (allowed === abandoned) throw abandoned;
     if (allowed === false) {
       throw new CodedError(
         OUTBOUND_ACCESS_DENIED,
@@ -677,7 +696,11 @@ export class ExternalMcpClientManager {
     let client = this.#newClient();
     record.client = client;
     if (server.type === 'stdio') {
-      await this.#authorizeStdioHelper(server, 'Launch the configured external MCP helper.');
+      await this.#authorizeStdioHelper(
+        server,
+        'Launch the configured external MCP helper.',
+        record.controller.signal,
+      );
       if (this.#isStale(record)) {
         throw invalidated('External MCP helper launch was invalidated before spawn.');
       }

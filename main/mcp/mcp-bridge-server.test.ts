@@ -10,6 +10,7 @@ import {
   type ClientOptions,
   type LoopbackReply,
 } from '../../test-support/loopback-http-client.js';
+import { chunkedBody, rawExchange, trickleRequest } from '../../test-support/raw-socket-client.js';
 import { withTempDir } from '../../test-support/temp-dir.js';
 import type { MCPToolDescriptor } from '../../src/shared/tool-engine.js';
 import {
@@ -206,6 +207,17 @@ describe('the MCP bridge', () => {
       expect(answer.status).toBe(status);
       expect(answer.body).toEqual({ success: false, error });
       expect(JSON.stringify(answer.body)).not.toContain(TOKEN);
+    });
+
+    it('answers a chunked body over the limit with 413 and closes', async () => {
+      const reply = await rawExchange(port, [
+        `POST /api/tools/TaskEngine HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAuthorization: Bearer ${TOKEN}\r\n` +
+          'Content-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n',
+        ...chunkedBody(MCP_BRIDGE_BODY_LIMIT + 65_536, 262_144),
+      ]);
+      expect(reply).toMatchObject({ status: 413, reset: false });
+      expect(reply.text).toMatch(/\r\nconnection: close\r\n/i);
+      expect(reply.text).toContain('Bridge request body is too large.');
     });
 
     it.each([
@@ -534,6 +546,26 @@ describe('the bridge start', () => {
     ).toEqual({ success: false, error: `All ports ${base}-${base + 9} in use` });
     expect(lines).toContain(`[MCP Bridge] Port ${base} in use, trying ${base + 1}...`);
     await closeAll(busy);
+  });
+
+  it('stops while a client trickles a request', async () => {
+    const started = await initBridge(null, {
+      engineDirectory: fixture.dir,
+      basePort: await freePort(),
+      log: quiet,
+    });
+    if (!started.success) throw new Error(started.error);
+    const trickler = trickleRequest(
+      started.port,
+      `POST /api/tools/TaskEngine HTTP/1.1\r\nHost: 127.0.0.1:${started.port}\r\nContent-Length: 100000\r\n\r\n`,
+    );
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      await stopBridge();
+      await trickler.closed;
+    } finally {
+      trickler.stop();
+    }
   });
 
   it('does not listen when one built chunk is altered, and runs none of its code', async () => {

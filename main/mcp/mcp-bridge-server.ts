@@ -11,6 +11,8 @@ import { isRecord } from '../../src/shared/records.js';
 import type { MCPToolDescriptor, ToolEngine } from '../../src/shared/tool-engine.js';
 import {
   closeLoopbackServer,
+  createLoopbackHttpServer,
+  endConnectionAfterReply,
   decideCors,
   readBearerCandidate,
   readJsonBody,
@@ -602,6 +604,7 @@ async function handleBridgeRequest(request: IncomingMessage, response: ServerRes
       redactMcpLogValue(error instanceof Error ? error.name : 'Error'),
     );
     if (error instanceof RequestBodyError) {
+      if (error.kind === 'too-large') endConnectionAfterReply(request, response);
       reply(status, { success: false, error: error.message });
     } else {
       reply(500, { success: false, error: 'Internal server error' });
@@ -620,7 +623,7 @@ export function readBridgeBasePort(env: NodeJS.ProcessEnv = process.env): number
 
 function listenOnce(port: number): Promise<Server> {
   return new Promise((resolve, reject) => {
-    const server = http.createServer((request, response) => {
+    const server = createLoopbackHttpServer((request, response) => {
       void handleBridgeRequest(request, response);
     });
     const onError = (error: Error): void => {

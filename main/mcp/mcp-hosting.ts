@@ -89,10 +89,10 @@ export function createMcpHosting(options: McpHostingOptions): McpHosting {
   const manager = createExternalMcpClientManager({
     logger: (line) => externalLog.info(line),
     getSecret: options.getSecret,
-    authorizeHelperLaunch: (request) => {
+    authorizeHelperLaunch: (request, consent) => {
       const policy = outbound();
       if (!policy) throw new Error('The outbound policy is not running.');
-      return policy.authorizeNativeHelperLaunch(request as NativeHelperLaunchInput);
+      return policy.authorizeNativeHelperLaunch(request as NativeHelperLaunchInput, consent);
     },
     fetchImpl: ((input, init) => {
       const policy = outbound();

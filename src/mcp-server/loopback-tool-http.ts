@@ -2,7 +2,8 @@
  * What every loopback tool server of the main process shares: the bearer-token check (SHA-256
  * digests compared in constant time), the trusted-origin set and its CORS answer, the bounded
  * JSON body reader and the JSON reply writers. The MCP bridge and the timeline and deck tool
- * servers each apply these in their own order and words.
+ * servers each apply these in their own order and words. The server's time-outs, its bounded
+ * stop and the close after a refused body serve every loopback HTTP server of the main process.
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
 import http, {
@@ -221,6 +222,9 @@ export function readJsonBody(
       chunks.push(chunk);
     });
     request.on('aborted', () => fail(errors('aborted', { limit })));
+    request.on('close', () => {
+      if (!request.complete) fail(errors('aborted', { limit }));
+    });
     request.on('error', (error: Error) =>
       fail(errors('read-failed', { limit, message: error.message || undefined })),
     );
@@ -320,12 +324,91 @@ export function listenOnLoopback(
   });
 }
 
-/** Closes the server and every open connection; resolves once it has closed. */
-export function closeLoopbackServer(server: Server): Promise<void> {
+/** Longest wait for a request's headers on a loopback server. */
+export const LOOPBACK_HEADERS_TIMEOUT_MS = 10_000;
+/** Longest wait for a whole request, body included; answering it is not bounded by this. */
+export const LOOPBACK_REQUEST_TIMEOUT_MS = 15_000;
+/** How often the server checks the two time-outs above. */
+const LOOPBACK_TIMEOUT_CHECK_MS = 1_000;
+/** How long a stop lets open requests finish before their connections are dropped. */
+export const LOOPBACK_STOP_GRACE_MS = 1_000;
+/** How long a connection closed after its reply keeps draining what the client still sends. */
+const LINGER_MS = 2_000;
+
+export interface LoopbackServerLimits {
+  headersTimeoutMs?: number;
+  requestTimeoutMs?: number;
+  maxHeadersCount?: number;
+}
+
+/**
+ * An HTTP server whose clients cannot hold a connection by trickling a request: headers must
+ * arrive within `headersTimeoutMs` and the whole request within `requestTimeoutMs`.
+ */
+export function createLoopbackHttpServer(
+  handler: http.RequestListener,
+  limits: LoopbackServerLimits = {},
+): Server {
+  const headersTimeout = limits.headersTimeoutMs ?? LOOPBACK_HEADERS_TIMEOUT_MS;
+  const requestTimeout = Math.max(
+    headersTimeout,
+    limits.requestTimeoutMs ?? LOOPBACK_REQUEST_TIMEOUT_MS,
+  );
+  const server = http.createServer(
+    {
+      headersTimeout,
+      requestTimeout,
+      connectionsCheckingInterval: Math.min(LOOPBACK_TIMEOUT_CHECK_MS, headersTimeout),
+    },
+    handler,
+  );
+  if (limits.maxHeadersCount !== undefined) server.maxHeadersCount = limits.maxHeadersCount;
+  return server;
+}
+
+/**
+ * Stops the server: no new connections, idle ones closed at once, and after `graceMs` every
+ * connection still open (a request in progress, an event stream) is dropped. Resolves once the
+ * server has closed, so never later than the grace plus the sockets' own teardown.
+ */
+export function closeLoopbackServer(
+  server: Server,
+  graceMs: number = LOOPBACK_STOP_GRACE_MS,
+): Promise<void> {
   return new Promise((resolve) => {
-    server.close(() => resolve());
-    server.closeAllConnections();
+    const drop = setTimeout(() => server.closeAllConnections(), graceMs);
+    server.close(() => {
+      clearTimeout(drop);
+      resolve();
+    });
+    server.closeIdleConnections();
+    if (graceMs <= 0) {
+      clearTimeout(drop);
+      server.closeAllConnections();
+    }
   });
+}
+
+/**
+ * Makes the reply about to be written the connection's last, for a request whose body is not
+ * read to its end (one over its cap): the reply says `Connection: close`, what the client still
+ * sends is read and dropped, and the socket ends after the reply. The drain lasts until the
+ * client closes or a short linger passes, so the client reads the answer instead of a reset.
+ */
+export function endConnectionAfterReply(request: IncomingMessage, response: ServerResponse): void {
+  const socket = request.socket as typeof request.socket | null;
+  if (!response.headersSent) response.setHeader('Connection', 'close');
+  response.shouldKeepAlive = false;
+  request.resume();
+  if (!socket) return;
+  // The server ends the socket this way once the reply is written; end it without a reset.
+  socket.destroySoon = () => {
+    const timer = setTimeout(() => socket.destroy(), LINGER_MS);
+    timer.unref();
+    socket.once('close', () => clearTimeout(timer));
+    socket.end();
+    socket.resume();
+  };
 }
 
 export interface ToolCall {
@@ -363,6 +446,7 @@ export async function readToolCall(
     body = await readJsonBody(request, options);
   } catch (error) {
     if (!(error instanceof RequestBodyError)) throw error;
+    if (error.kind === 'too-large') endConnectionAfterReply(request, response);
     return refuse(error.status, error.message, error.code);
   }
   const call = isRecord(body) ? body : {};
@@ -447,7 +531,7 @@ export class LoopbackToolServerLaunch {
     }
     this.token = authToken;
     this.origins = normalizeTrustedOrigins(options.trustedOrigins ?? []);
-    const server = http.createServer((request, response) => {
+    const server = createLoopbackHttpServer((request, response) => {
       handler(request, response).catch((error: unknown) => {
         log(`${logTag} Request failed:`, error instanceof Error ? error.name : 'Error');
         writeJson(response, 500, { ok: false, error: 'Internal server error' });

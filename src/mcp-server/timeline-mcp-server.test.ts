@@ -1,5 +1,6 @@
 import http, { type IncomingMessage } from 'node:http';
 import { loopbackClient } from '../../test-support/loopback-http-client.js';
+import { chunkedBody, rawExchange, trickleRequest } from '../../test-support/raw-socket-client.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   createRenderRequestLimiter,
@@ -105,6 +106,37 @@ describe('timeline tool server requests', () => {
       code: 'TIMELINE_MCP_BODY_TOO_LARGE',
       error: 'Timeline MCP JSON body exceeds the 1048576-byte limit.',
     });
+  });
+
+  it('answers a chunked body over the cap with 413 and closes', async () => {
+    const port = await started();
+    const reply = await rawExchange(port, [
+      `POST /call HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAuthorization: Bearer ${TOKEN}\r\n` +
+        'Transfer-Encoding: chunked\r\n\r\n',
+      ...chunkedBody(MAX_JSON_BODY_BYTES * 2),
+    ]);
+    expect(reply).toMatchObject({ status: 413, reset: false });
+    expect(reply.text).toMatch(/\r\nconnection: close\r\n/i);
+    expect(reply.text).toContain('TIMELINE_MCP_BODY_TOO_LARGE');
+  });
+
+  it.each([
+    ['its headers', (port: number) => `POST /call HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`],
+    [
+      'its body',
+      (port: number) =>
+        `POST /call HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAuthorization: Bearer ${TOKEN}\r\nContent-Length: 100000\r\n\r\n`,
+    ],
+  ])('stops while a client trickles %s', async (_part, head) => {
+    const port = await started();
+    const trickler = trickleRequest(port, head(port));
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      await stop();
+      await trickler.closed;
+    } finally {
+      trickler.stop();
+    }
   });
 
   it('refuses a declared length above the cap before any byte arrives', async () => {

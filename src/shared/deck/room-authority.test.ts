@@ -375,15 +375,47 @@ describe('RoomAuthority rooms', () => {
     },
   );
 
-  it('refuses the 33rd subscription over all rooms', async () => {
-    const { authority } = setup();
-    await open(authority);
-    for (let index = 0; index < 32; index += 1) ownerStream(authority);
-    expect(await refusal(() => ownerStream(authority))).toEqual({
-      status: 429,
-      message: 'Too many viewers.',
-    });
-  });
+  it.each(['member', 'owner'] as const)(
+    'caps the streams of one %s credential at its own newest two, never locking out anyone else',
+    async (flooder) => {
+      const { authority } = setup();
+      await open(authority);
+      const owner = ownerStream(authority);
+      const member = await joined(authority, 'Bea');
+      const principal = flooder === 'owner' ? OWNER : member.principal;
+      const streams = Array.from({ length: 40 }, () => {
+        let closed = false;
+        authority.subscribe(
+          KEY,
+          principal,
+          () => undefined,
+          () => {
+            closed = true;
+          },
+        );
+        return () => closed;
+      });
+      expect(streams.map((closed) => closed())).toEqual([
+        ...Array<boolean>(38).fill(true),
+        false,
+        false,
+      ]);
+      expect(owner.events.at(-1)).toMatchObject({
+        type: 'ZELKDECK_ROOM_STATE',
+        participants: [expect.objectContaining({ name: 'Bea' })],
+      });
+      const other = await joined(authority, 'Cy');
+      expect(other.isClosed()).toBe(false);
+      expect(() => ownerStream(authority)).not.toThrow();
+      expect(other.events.at(-1)).toMatchObject({
+        type: 'ZELKDECK_ROOM_STATE',
+        participants: [
+          expect.objectContaining({ name: 'Bea' }),
+          expect.objectContaining({ name: 'Cy' }),
+        ],
+      });
+    },
+  );
 
   it('lets the attendee presenting stop presenting, returning control, and no one else', async () => {
     const { authority } = setup();

@@ -11,7 +11,8 @@ export const MAX_BYTES = 64 * 1024 * 1024;
 export const MAX_TTL = 8 * 60 * 60 * 1000;
 
 const MAX_MEMBERS = 31;
-const MAX_SUBSCRIPTIONS = 32;
+/** Open event streams per credential and room; a new one beyond replaces that credential's oldest. */
+const MAX_STREAMS_PER_CREDENTIAL = 2;
 const JOIN_GRACE_MS = 30_000;
 const RATE_WINDOW_MS = 10_000;
 const RATE_MAX = 180;
@@ -127,6 +128,8 @@ interface Room {
 
 interface Subscription {
   key: string;
+  /** The owner or member credential the stream was opened with. */
+  credential: string;
   send: (event: RoomEvent) => void;
   close: () => void;
   audience?: string;
@@ -766,10 +769,11 @@ export class RoomAuthority {
     const room = this.rooms.get(key);
     const role = room ? this.role(room, principal) : undefined;
     if (!room || !role) return this.fail(key, principal, 'subscribe');
-    if (this.subscriptions.size >= MAX_SUBSCRIPTIONS) throw new RoomError(429, 'Too many viewers.');
     const audience = role === 'attendee' ? audienceOf(principal) : undefined;
+    const credential = (audience ?? ownerOf(principal)) as string;
     const subscription: Subscription = {
       key,
+      credential,
       send,
       close,
       owner: role === 'owner',
@@ -787,8 +791,27 @@ export class RoomAuthority {
       subscription.unsubscribe();
       return subscription.unsubscribe;
     }
+    this.replaceOldestStreams(subscription, room);
     this.broadcast(key);
     return subscription.unsubscribe;
+  }
+
+  /**
+   * Keeps a credential within its stream cap in a room by closing its own oldest streams; the
+   * newest stream stays, so the credential is still connected and nobody else is affected.
+   */
+  private replaceOldestStreams(newest: Subscription, room: Room): void {
+    const own = [...this.subscriptions].filter(
+      (entry) => entry.key === newest.key && entry.credential === newest.credential,
+    );
+    for (const oldest of own.slice(0, Math.max(0, own.length - MAX_STREAMS_PER_CREDENTIAL))) {
+      this.subscriptions.delete(oldest);
+      if (oldest.audience !== undefined) {
+        const member = room.members.get(oldest.audience);
+        if (member) member.connections -= 1;
+      }
+      this.closeQuietly(oldest);
+    }
   }
 
   private unsubscribe(subscription: Subscription): void {
