@@ -7,11 +7,15 @@
  * the status record only, and every failure crosses as a sentence from one public table.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import http from 'node:http';
+import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { DesktopWindow, IpcMainInvokeEvent } from '../../platform/desktop/port.js';
 import { isPlainObject, isRecord } from '../../src/shared/records.js';
 import type { SecureSecretStore } from '../log/secure-secret-bridge.js';
+import {
+  closeLoopbackServer,
+  createLoopbackHttpServer,
+} from '../../src/mcp-server/loopback-tool-http.js';
 import {
   artifactUrl,
   encodeRepoPath,
@@ -686,9 +690,8 @@ export function createHuggingFaceAuthBridge(
     pendingLogin = null;
     if (flow.timer) clearTimeout(flow.timer);
     try {
-      // Idle connections only: a callback being answered finishes its page first.
-      flow.server.close();
-      flow.server.closeIdleConnections?.();
+      // Idle connections at once; a callback being answered has a short grace to finish its page.
+      void closeLoopbackServer(flow.server);
     } catch {
       // Closing is best effort.
     }
@@ -858,7 +861,7 @@ export function createHuggingFaceAuthBridge(
       clientId,
       verifier,
       state: base64Url(randomBytes(32)),
-      server: http.createServer((request, response) => {
+      server: createLoopbackHttpServer((request, response) => {
         void handleCallback(flow, request, response).catch(() => {
           if (!response.headersSent) response.writeHead(500);
           response.end();
