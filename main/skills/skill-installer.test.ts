@@ -4,6 +4,7 @@ import {
   startLoopbackServer,
   type LoopbackServer,
 } from '../../test-support/loopback-http-server.js';
+import { dnsTable, namedUrl } from '../../test-support/dns-table.js';
 import {
   createSkillInstaller,
   extractSkillLinksFromHtml,
@@ -63,7 +64,10 @@ describe('parsing', () => {
 
 describe('downloads', () => {
   let server: LoopbackServer;
-  const installer = () => createSkillInstaller({ fetch: (url, init) => fetch(url, init) });
+  const { seams } = dnsTable({ 'skills.example': ['93.184.216.34'] });
+  const installer = () =>
+    createSkillInstaller({ fetch: (url, init) => fetch(url, init), destinationSeams: seams });
+  const skillUrl = (pathname: string) => namedUrl(server.origin, 'skills.example', pathname);
 
   beforeAll(async () => {
     server = await startLoopbackServer();
@@ -76,8 +80,8 @@ describe('downloads', () => {
       const timer = setInterval(() => response.write('x'.repeat(4096)), 1);
       response.on('close', () => clearInterval(timer));
     });
-    await expect(installer().fetchSkillText(server.url('/SKILL.md'), 1000)).rejects.toThrow(
-      `Fetched content is too large for ${server.url('/SKILL.md')}`,
+    await expect(installer().fetchSkillText(skillUrl('/SKILL.md'), 1000)).rejects.toThrow(
+      `Fetched content is too large for ${skillUrl('/SKILL.md')}`,
     );
   });
 
@@ -89,6 +93,6 @@ describe('downloads', () => {
       response.writeHead(status);
       response.end(body);
     });
-    await expect(installer().fetchSkillText(server.url('/a/SKILL.md'))).rejects.toThrow(message);
+    await expect(installer().fetchSkillText(skillUrl('/a/SKILL.md'))).rejects.toThrow(message);
   });
 });
