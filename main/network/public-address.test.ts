@@ -20,6 +20,7 @@ import {
 import { performWebhookRequest } from '../llm/integration-provider-requests.js';
 import { createSkillInstaller } from '../skills/skill-installer.js';
 import { openMemoryCredentialStores } from '../test-fixtures/memory-secret-store.js';
+import { createPolicyGuardedFetch } from './internet-access-bridge.js';
 import { isLoopbackAddress } from './public-address.js';
 
 const PUBLIC = '93.184.216.34';
@@ -94,7 +95,12 @@ beforeAll(async () => {
     sessions: shell.sessions,
     ipcMain: shell.ipcMain,
     isTrustedSender: (event) => event.sender === main.webContents,
-    fetchImpl: (url, options) => fetch(url, options),
+    // The relay's production transport: the policy-guarded fetch, here with an allowing policy.
+    fetchImpl: (url, options) =>
+      createPolicyGuardedFetch({ policy: { authorize: () => undefined }, category: 'other' })(
+        url,
+        options,
+      ),
     resourceFolder: resources,
     preloadPath: path.join(resources, 'bridge.js'),
     destinationSeams: dns.seams,

@@ -281,11 +281,58 @@ type FetchLike<Rest extends unknown[]> = (
   ...rest: Rest
 ) => Promise<Response>;
 
+/** One request as the process's fetch hands it to its dispatcher. */
+interface DispatchOptions {
+  origin?: string | URL;
+  [option: string]: unknown;
+}
+
+interface DispatchHandler {
+  onError(error: Error): void;
+}
+
+interface Dispatcher {
+  dispatch(options: DispatchOptions, handler: DispatchHandler): boolean;
+}
+
 /**
- * Wraps a fetch so that each request's destination is checked on the addresses its host
- * resolves to, and its connection reaches only those addresses. The wrapped fetch never
- * follows a redirect itself (`manual` is kept, anything else becomes `error`): a caller that
- * follows one sends the next hop through here again.
+ * A dispatcher for one request of the process's fetch: when the transport starts (after the
+ * outbound policy allowed the request), it checks the origin's host and hands the request to a
+ * connection pinned to the checked addresses; a refusal fails the request before any connection.
+ */
+function checkingDispatcher(check: DestinationCheck, connect: PinnedConnector) {
+  let pinned: PinnedDispatcher | null = null;
+  let refusal: unknown;
+  return {
+    get refusal(): unknown {
+      return refusal;
+    },
+    dispatch(options: DispatchOptions, handler: DispatchHandler): boolean {
+      const fail = (error: unknown): void => {
+        refusal ??= error;
+        handler.onError(error as Error);
+      };
+      Promise.resolve()
+        .then(async () => {
+          const origin = new URL(String(options.origin));
+          const addresses = await checkedDestinationAddresses(origin, check);
+          pinned ??= connect(origin.hostname, addresses);
+          (pinned as unknown as Dispatcher).dispatch(options, handler);
+        })
+        .catch(fail);
+      return true;
+    },
+    close(): void {
+      void pinned?.close().catch(() => undefined);
+    },
+  };
+}
+
+/**
+ * Wraps a fetch (the process's own, or the guarded main fetch over it) so that each request's
+ * destination is checked on the addresses its host resolves to, and its connection reaches
+ * only those addresses. The wrapped fetch never follows a redirect itself (`manual` is kept,
+ * anything else becomes `error`): a caller that follows one sends the next hop through here.
  */
 export function createAddressCheckedFetch<Rest extends unknown[]>(
   fetchImpl: FetchLike<Rest>,
@@ -293,22 +340,10 @@ export function createAddressCheckedFetch<Rest extends unknown[]>(
 ): (input: string | URL, init?: RequestInit, ...rest: Rest) => Promise<Response> {
   const connect = options.connect ?? createPinnedDispatcher;
   return async (input, init = {}, ...rest) => {
-    const text = String(input);
-    const url = new URL(text);
-    let addresses: string[];
-    try {
-      addresses = await checkedDestinationAddresses(url, options);
-    } catch (error) {
-      if (error instanceof DestinationRefusedError && options.refused) {
-        throw options.refused(error);
-      }
-      throw error;
-    }
-    const dispatcher = connect(url.hostname, addresses);
-    const close = () => void dispatcher.close().catch(() => undefined);
+    const dispatcher = checkingDispatcher(options, connect);
     try {
       const response = await fetchImpl(
-        text,
+        String(input),
         {
           ...init,
           redirect: init.redirect === 'manual' ? 'manual' : 'error',
@@ -316,12 +351,17 @@ export function createAddressCheckedFetch<Rest extends unknown[]>(
         } as RequestInit,
         ...rest,
       );
-      // Closing waits for the body: the dispatcher goes once the response is read.
-      close();
+      // Closing waits for the body: the connection goes once the response is read.
+      dispatcher.close();
       return response;
     } catch (error) {
-      close();
-      throw error;
+      dispatcher.close();
+      const refusal = dispatcher.refusal;
+      if (refusal === undefined) throw error;
+      if (refusal instanceof DestinationRefusedError && options.refused) {
+        throw options.refused(refusal);
+      }
+      throw refusal;
     }
   };
 }

@@ -64,7 +64,11 @@ describe('parsing', () => {
 
 describe('downloads', () => {
   let server: LoopbackServer;
-  const { seams } = dnsTable({ 'skills.example': ['93.184.216.34'] });
+  const { seams, connects } = dnsTable({
+    'skills.example': ['93.184.216.34'],
+    'mirror.example': ['93.184.216.35'],
+    'intranet.example.com': ['127.0.0.1'],
+  });
   const installer = () =>
     createSkillInstaller({ fetch: (url, init) => fetch(url, init), destinationSeams: seams });
   const skillUrl = (pathname: string) => namedUrl(server.origin, 'skills.example', pathname);
@@ -94,5 +98,28 @@ describe('downloads', () => {
       response.end(body);
     });
     await expect(installer().fetchSkillText(skillUrl('/a/SKILL.md'))).rejects.toThrow(message);
+  });
+
+  it('follows a redirect only to a destination that passes the same check', async () => {
+    const port = new URL(server.origin).port;
+    server.handle((request, response) => {
+      const target = request.url === '/inside' ? 'intranet.example.com' : 'mirror.example';
+      if (request.url === '/inside' || request.url === '/moved') {
+        response.writeHead(302, { location: `http://${target}:${port}/a/SKILL.md` });
+        response.end();
+      } else {
+        response.end('Body');
+      }
+    });
+    const before = connects.length;
+    expect(await installer().fetchSkillText(skillUrl('/moved'))).toBe('Body');
+    await expect(installer().fetchSkillText(skillUrl('/inside'))).rejects.toThrow(
+      'The destination is on this device or a private, link-local or reserved network.',
+    );
+    expect(connects.slice(before)).toEqual([
+      'skills.example@93.184.216.34',
+      'mirror.example@93.184.216.35',
+      'skills.example@93.184.216.34',
+    ]);
   });
 });
