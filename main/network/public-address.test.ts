@@ -77,6 +77,8 @@ let shell: TestShell;
 let broker: CodeExecutionBroker;
 let jobPage: WebContents;
 const dns = dnsTable(TABLE);
+/** The addresses the relay's outbound policy was asked about. */
+const authorized: string[] = [];
 const temp = useTempDir({ prefix: 'zelk-destinations-', per: 'block' });
 
 beforeAll(async () => {
@@ -97,10 +99,10 @@ beforeAll(async () => {
     isTrustedSender: (event) => event.sender === main.webContents,
     // The relay's production transport: the policy-guarded fetch, here with an allowing policy.
     fetchImpl: (url, options) =>
-      createPolicyGuardedFetch({ policy: { authorize: () => undefined }, category: 'other' })(
-        url,
-        options,
-      ),
+      createPolicyGuardedFetch({
+        policy: { authorize: (descriptor) => void authorized.push(String(descriptor.url)) },
+        category: 'other',
+      })(url, options),
     resourceFolder: resources,
     preloadPath: path.join(resources, 'bridge.js'),
     destinationSeams: dns.seams,
@@ -218,9 +220,12 @@ describe.each(FETCHERS)('the $name', (fetcher) => {
   it.each(refused)('refuses %s before any connection', async (host) => {
     const requests = server.requests.length;
     const connects = dns.connects.length;
+    const asked = authorized.length;
     expect(await fetcher.fetch(urlOf(host))).toBeNull();
     expect(server.requests.length).toBe(requests);
     expect(dns.connects.slice(connects)).toEqual([]);
+    // A written address is refused before the outbound policy is asked (or prompts).
+    if (LITERALS.includes(host)) expect(authorized.length).toBe(asked);
   });
 
   it('fetches a public name over a connection to exactly its checked address', async () => {

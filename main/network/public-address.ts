@@ -240,6 +240,20 @@ function notPublic(): DestinationRefusedError {
 }
 
 /**
+ * What the written host alone decides: a literal's verdict (itself, or a refusal), a refusal
+ * of `localhost` that `allowLocal` does not admit, else null (the name must be resolved).
+ */
+function writtenHostVerdict(url: URL, check: DestinationCheck): string[] | null {
+  const host = normalizeHostname(url.hostname);
+  if (net.isIP(host) !== 0) {
+    if (isPublicIpAddress(host) || check.allowLocal?.(url) === true) return [host];
+    throw notPublic();
+  }
+  if (host === 'localhost' && check.allowLocal?.(url) !== true) throw notPublic();
+  return null;
+}
+
+/**
  * The addresses a URL's connection may use: a public literal itself; a name's resolved
  * addresses when every one is public; a non-public literal, or `localhost` resolving to
  * loopback only, when `allowLocal` admits the URL. Anything else is refused.
@@ -248,13 +262,10 @@ export async function checkedDestinationAddresses(
   url: URL,
   check: DestinationCheck = {},
 ): Promise<string[]> {
+  const literal = writtenHostVerdict(url, check);
+  if (literal !== null) return literal;
   const host = normalizeHostname(url.hostname);
-  if (net.isIP(host) !== 0) {
-    if (isPublicIpAddress(host) || check.allowLocal?.(url) === true) return [host];
-    throw notPublic();
-  }
   if (host === 'localhost') {
-    if (check.allowLocal?.(url) !== true) throw notPublic();
     const addresses = await resolveAll(host, check);
     if (addresses.length === 0 || !addresses.every(isLoopbackAddress)) throw notPublic();
     return addresses;
@@ -339,7 +350,16 @@ export function createAddressCheckedFetch<Rest extends unknown[]>(
   options: AddressCheckedFetchOptions = {},
 ): (input: string | URL, init?: RequestInit, ...rest: Rest) => Promise<Response> {
   const connect = options.connect ?? createPinnedDispatcher;
+  const refusal = (error: unknown): unknown =>
+    error instanceof DestinationRefusedError && options.refused ? options.refused(error) : error;
   return async (input, init = {}, ...rest) => {
+    // What needs no resolver is refused before the request is authorized or prompted for.
+    const written = URL.canParse(String(input)) ? new URL(String(input)) : null;
+    try {
+      if (written !== null) writtenHostVerdict(written, options);
+    } catch (error) {
+      throw refusal(error);
+    }
     const dispatcher = checkingDispatcher(options, connect);
     try {
       const response = await fetchImpl(
@@ -356,12 +376,7 @@ export function createAddressCheckedFetch<Rest extends unknown[]>(
       return response;
     } catch (error) {
       dispatcher.close();
-      const refusal = dispatcher.refusal;
-      if (refusal === undefined) throw error;
-      if (refusal instanceof DestinationRefusedError && options.refused) {
-        throw options.refused(refusal);
-      }
-      throw refusal;
+      throw dispatcher.refusal === undefined ? error : refusal(dispatcher.refusal);
     }
   };
 }
